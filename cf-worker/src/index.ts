@@ -1,0 +1,2 @@
+// Entry of the consulta fiscal engine's worker thread.
+export {};

@@ -1,0 +1,138 @@
+// @ts-check
+import { builtinModules } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import globals from 'globals';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+const nodeBuiltins = builtinModules.filter((m) => !m.startsWith('_'));
+
+const SQLITE = {
+  name: 'better-sqlite3',
+  message: 'SQLite solo se usa desde src/infrastructure, cf-worker, test-support y bench.',
+};
+const NODE_PATTERN = {
+  group: ['node:*'],
+  message: 'Los paquetes puros no hacen E/S ni usan módulos de Node.',
+};
+const NODE_BARE = nodeBuiltins.map((name) => ({
+  name,
+  message: 'Los paquetes puros no hacen E/S ni usan módulos de Node.',
+}));
+const APP_PACKAGES = ['@brivana/bridge', '@brivana/views', '@brivana/cf-worker'].map((name) => ({
+  name,
+  message: 'Los paquetes puros no importan nada de la aplicación.',
+}));
+
+/** @param {{ paths?: object[], patterns?: object[] }} r */
+const restrict = (r) => ['error', { paths: r.paths ?? [], patterns: r.patterns ?? [] }];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-types/**',
+      'build/**',
+      'coverage/**',
+      'test-results/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: root },
+      globals: { ...globals.node },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      'no-console': 'error',
+      'no-restricted-imports': restrict({ paths: [SQLITE] }),
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './packages',
+              from: ['./src', './interface', './cf-worker', './test-support', './bench'],
+              message: 'Los paquetes puros no importan nada de la aplicación.',
+            },
+            {
+              target: './interface/views',
+              from: ['./src', './cf-worker'],
+              message: 'La interfaz llega al proceso principal solo por el puente.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure packages: no Node modules, no SQLite, nothing of the application.
+    files: ['packages/*/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict({
+        paths: [SQLITE, ...NODE_BARE, ...APP_PACKAGES],
+        patterns: [NODE_PATTERN],
+      }),
+    },
+  },
+  {
+    files: ['interface/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': restrict({
+        paths: [SQLITE, ...NODE_BARE],
+        patterns: [NODE_PATTERN],
+      }),
+    },
+  },
+  {
+    files: [
+      'src/infrastructure/**',
+      'cf-worker/**',
+      'test-support/**',
+      'bench/**',
+      'packages/*/scripts/**',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The logger owns the console; command-line scripts and benchmarks print their results.
+    files: ['src/platform/logger/**', 'scripts/**', 'bench/**', 'packages/*/scripts/**'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,2 @@
+// The bridge object and its contract with the main process.
+export {};

@@ -1,0 +1,2 @@
+// Entry of the interface page.
+export {};

@@ -1,0 +1,2 @@
+// The single public surface of the fiscal core.
+export {};

@@ -1,0 +1,178 @@
+import { EventEmitter } from 'node:events';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export type ShellFolder = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';
+
+export type ShellEvent = 'before-quit' | 'suspend' | 'resume' | 'shutdown';
+
+export interface BeforeQuitEvent {
+  /** Holds the quit back; the handler then calls `quit()` again when its work is done. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface DesktopShell {
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  isPackaged(): boolean;
+  getPath(folder: ShellFolder): string;
+  /** Replaces one folder (the user-data folder is moved under the product name at start-up). */
+  setPath(folder: ShellFolder, path: string): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks for an orderly quit: before-quit listeners run first and may hold it back. */
+  quit(): void;
+  relaunch(): void;
+  exit(code: number): void;
+  on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
+  on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  /** The blocking message shown when start-up cannot go on. */
+  showFatalStartupMessage(title: string, message: string): void;
+}
+
+interface ShellOptions {
+  name: string;
+  version: string;
+  packaged?: boolean;
+  paths: Record<ShellFolder, string>;
+  onExit: (code: number) => void;
+  onRelaunch: () => void;
+  onFatal: (title: string, message: string) => void;
+}
+
+/** Shared body of the real shell and its double: state, events and the quit sequence. */
+export class BaseShell implements DesktopShell {
+  readonly #events = new EventEmitter();
+  #name: string;
+  readonly #paths: Record<ShellFolder, string>;
+  #ready = false;
+  #readyPromise: Promise<void>;
+  #resolveReady: () => void = () => undefined;
+  #quitting = false;
+
+  constructor(private readonly options: ShellOptions) {
+    this.#name = options.name;
+    this.#paths = { ...options.paths };
+    this.#readyPromise = new Promise((resolve) => {
+      this.#resolveReady = resolve;
+    });
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+  setName(name: string): void {
+    this.#name = name;
+  }
+  getVersion(): string {
+    return this.options.version;
+  }
+  isPackaged(): boolean {
+    return this.options.packaged ?? false;
+  }
+  getPath(folder: ShellFolder): string {
+    return this.#paths[folder];
+  }
+  setPath(folder: ShellFolder, path: string): void {
+    this.#paths[folder] = path;
+  }
+  whenReady(): Promise<void> {
+    return this.#readyPromise;
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+  markReady(): void {
+    if (this.#ready) return;
+    this.#ready = true;
+    this.#resolveReady();
+  }
+  quit(): void {
+    if (this.#quitting) return;
+    const state = { prevented: false };
+    const event: BeforeQuitEvent = {
+      preventDefault: () => {
+        state.prevented = true;
+      },
+      get defaultPrevented() {
+        return state.prevented;
+      },
+    };
+    this.#events.emit('before-quit', event);
+    if (state.prevented) return;
+    this.#quitting = true;
+    this.options.onExit(0);
+  }
+  relaunch(): void {
+    this.options.onRelaunch();
+  }
+  exit(code: number): void {
+    this.#quitting = true;
+    this.options.onExit(code);
+  }
+  on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
+  on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  on(event: ShellEvent, listener: ((e: BeforeQuitEvent) => void) | (() => void)): () => void {
+    this.#events.on(event, listener);
+    return () => this.#events.off(event, listener);
+  }
+  emit(event: 'suspend' | 'resume' | 'shutdown'): void {
+    this.#events.emit(event);
+  }
+  showFatalStartupMessage(title: string, message: string): void {
+    this.options.onFatal(title, message);
+  }
+}
+
+export function defaultShellPaths(): Record<ShellFolder, string> {
+  const home = homedir();
+  const appData = process.env.XDG_CONFIG_HOME ?? join(home, '.config');
+  return {
+    home,
+    appData,
+    userData: appData,
+    downloads: join(home, 'Downloads'),
+    temp: process.env.TMPDIR ?? '/tmp',
+  };
+}
+
+/** What the test double saw instead of acting on it. */
+export interface FakeShellRecord {
+  exits: number[];
+  relaunches: number;
+  fatalMessages: { title: string; message: string }[];
+}
+
+/** Test double: records exits, relaunches and fatal messages instead of acting on them. */
+export class FakeShell extends BaseShell {
+  readonly record: FakeShellRecord;
+
+  constructor(
+    paths: Partial<Record<ShellFolder, string>> = {},
+    name = 'Brivana',
+    version = '0.0.0-test',
+  ) {
+    const root = paths.home ?? '/tmp/brivana-fake-home';
+    const record: FakeShellRecord = { exits: [], relaunches: 0, fatalMessages: [] };
+    super({
+      name,
+      version,
+      paths: {
+        home: root,
+        appData: join(root, '.config'),
+        userData: join(root, '.config', name),
+        downloads: join(root, 'Downloads'),
+        temp: join(root, 'tmp'),
+        ...paths,
+      },
+      onExit: (code) => record.exits.push(code),
+      onRelaunch: () => {
+        record.relaunches += 1;
+      },
+      onFatal: (title, message) => record.fatalMessages.push({ title, message }),
+    });
+    this.record = record;
+  }
+}

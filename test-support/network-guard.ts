@@ -1,0 +1,122 @@
+import dns from 'node:dns';
+import net from 'node:net';
+import { syncBuiltinESMExports } from 'node:module';
+
+const LOOPBACK_NAMES = new Set(['localhost', 'localhost.', '::1', '[::1]', '0:0:0:0:0:0:0:1']);
+
+export function isLoopbackHost(host: string | undefined | null): boolean {
+  if (host === undefined || host === null || host === '') return true; // Node's default is localhost
+  const h = host.toLowerCase();
+  if (LOOPBACK_NAMES.has(h)) return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+export class OutsideNetworkError extends Error {
+  readonly code = 'ERR_TEST_OUTSIDE_NETWORK';
+  constructor(target: string) {
+    super(`Las pruebas no salen de loopback: se bloqueó ${target}`);
+    this.name = 'OutsideNetworkError';
+  }
+}
+
+const violations: string[] = [];
+
+/** Violations since the last call; the setup file fails the test that caused them. */
+export function takeNetworkViolations(): string[] {
+  return violations.splice(0, violations.length);
+}
+
+function targetOf(args: unknown[]): { host?: string; path?: string; port?: unknown } {
+  const first = Array.isArray(args[0]) ? (args[0] as unknown[])[0] : args[0];
+  if (first !== null && typeof first === 'object') {
+    const o = first as { host?: unknown; path?: unknown; port?: unknown };
+    return {
+      ...(typeof o.host === 'string' ? { host: o.host } : {}),
+      ...(typeof o.path === 'string' ? { path: o.path } : {}),
+      port: o.port,
+    };
+  }
+  if (typeof first === 'string' && !/^\d+$/.test(first)) return { path: first };
+  const second = Array.isArray(args[0]) ? (args[0] as unknown[])[1] : args[1];
+  return { port: first, ...(typeof second === 'string' ? { host: second } : {}) };
+}
+
+let installed = false;
+
+/** Refuses every socket and name lookup that would leave the loopback interface. */
+export function installNetworkGuard(): void {
+  if (installed) return;
+  installed = true;
+
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- re-applied to its own socket below
+  const connect = net.Socket.prototype.connect;
+  net.Socket.prototype.connect = function guardedConnect(
+    this: net.Socket,
+    ...args: unknown[]
+  ): net.Socket {
+    const t = targetOf(args);
+    if (t.path === undefined && !isLoopbackHost(t.host)) {
+      const target = `${t.host ?? ''}:${String(t.port)}`;
+      violations.push(`conexión a ${target}`);
+      const err = new OutsideNetworkError(target);
+      process.nextTick(() => this.destroy(err));
+      return this;
+    }
+    return (connect as (...a: unknown[]) => net.Socket).apply(this, args);
+  };
+
+  const guardName = (hostname: unknown, what: string): OutsideNetworkError | null => {
+    if (typeof hostname === 'string' && !isLoopbackHost(hostname)) {
+      violations.push(`${what} de ${hostname}`);
+      return new OutsideNetworkError(hostname);
+    }
+    return null;
+  };
+
+  const lookup = dns.lookup;
+  dns.lookup = function guardedLookup(hostname: unknown, ...rest: unknown[]): void {
+    const err = guardName(hostname, 'búsqueda DNS');
+    if (err) {
+      const cb = rest[rest.length - 1];
+      if (typeof cb === 'function')
+        process.nextTick(() => {
+          (cb as (e: Error) => void)(err);
+        });
+      return;
+    }
+    (lookup as (...a: unknown[]) => void)(hostname, ...rest);
+  } as typeof dns.lookup;
+
+  const lookupAsync = dns.promises.lookup;
+  dns.promises.lookup = function guardedLookupAsync(hostname: unknown, ...rest: unknown[]) {
+    const err = guardName(hostname, 'búsqueda DNS');
+    if (err) return Promise.reject(err);
+    return (lookupAsync as (...a: unknown[]) => Promise<unknown>)(hostname, ...rest);
+  } as typeof dns.promises.lookup;
+
+  for (const name of ['resolve', 'resolve4', 'resolve6', 'resolveAny', 'resolveCname'] as const) {
+    const original = dns[name] as (...a: unknown[]) => void;
+    (dns as unknown as Record<string, unknown>)[name] = (hostname: unknown, ...rest: unknown[]) => {
+      const err = guardName(hostname, 'resolución DNS');
+      if (err) {
+        const cb = rest[rest.length - 1];
+        if (typeof cb === 'function')
+          process.nextTick(() => {
+            (cb as (e: Error) => void)(err);
+          });
+        return;
+      }
+      original(hostname, ...rest);
+    };
+    const originalAsync = dns.promises[name] as (...a: unknown[]) => Promise<unknown>;
+    (dns.promises as unknown as Record<string, unknown>)[name] = (
+      hostname: unknown,
+      ...rest: unknown[]
+    ) => {
+      const err = guardName(hostname, 'resolución DNS');
+      return err ? Promise.reject(err) : originalAsync(hostname, ...rest);
+    };
+  }
+  syncBuiltinESMExports();
+}

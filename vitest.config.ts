@@ -1,0 +1,47 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const fromRoot = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+
+// Workspace packages resolve to their sources so tests never need a prior build.
+const alias = [
+  { find: /^@brivana\/fiscal-core$/, replacement: fromRoot('./packages/fiscal-core/src/index.ts') },
+  {
+    find: /^@brivana\/cfdi-document-service$/,
+    replacement: fromRoot('./packages/cfdi-document-service/src/index.ts'),
+  },
+  { find: /^@brivana\/bridge$/, replacement: fromRoot('./interface/bridge/src/index.ts') },
+];
+
+const exclude = ['**/node_modules/**', '**/dist/**', '**/build/**', '**/dist-types/**'];
+
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: 'unit',
+          include: ['**/*.test.ts', '**/*.test.tsx'],
+          exclude: [...exclude, '**/*.int.test.ts', '**/*.int.test.tsx'],
+          setupFiles: [fromRoot('./vitest.setup.ts')],
+          pool: 'threads',
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'int',
+          include: ['**/*.int.test.ts', '**/*.int.test.tsx'],
+          exclude,
+          setupFiles: [fromRoot('./vitest.setup.ts')],
+          pool: 'forks',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});
