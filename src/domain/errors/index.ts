@@ -1,0 +1,13 @@
+export type { PlainError } from './plain-error.js';
+export * from './auth-errors.js';
+export * from './rfc-data-unavailable-error.js';
+export * from './computo-detenido-error.js';
+export * from './file-locked-error.js';
+export * from './rfc-errors.js';
+export * from './fiel-errors.js';
+export * from './sync-light-errors.js';
+export * from './preferencia-errors.js';
+export * from './consulta-errors.js';
+export * from './sat-query-failed-error.js';
+export * from './invalid-rfc-error.js';
+export * from './network-errors.js';
