@@ -90,6 +90,14 @@ describe('ingresosDelPeriodo', () => {
     });
   });
 
+  it("the month's own declared total is no anchor for its previous months", () => {
+    const porMes = { 4: { declarado: true, ingresosAcumuladosDeclarados: 99999 } };
+    expect(anterioresDelPeriodo(entrada(4, CUATRO_MESES, porMes))).toStrictEqual({
+      importe: 6001,
+      fuente: 'cfdi',
+    });
+  });
+
   it('a declared total further back is carried with the CFDI nets after it, as an assumption', () => {
     const porMes = {
       1: { ingresosAdicionales: 700 }, // already inside February's declared total
