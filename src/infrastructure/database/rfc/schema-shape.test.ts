@@ -69,8 +69,7 @@ const EXPECTED_COLUMNS: Record<string, string> = {
   metadata_month_checkpoint: `id INTEGER, rfc TEXT, tipo_documento TEXT, year INTEGER,
     month INTEGER, status TEXT, record_count INTEGER, downloaded_at TEXT, retry_count INTEGER,
     error_message TEXT`,
-  sync_event_log:
-    'id INTEGER, timestamp TEXT, rfc TEXT, event_type TEXT, phase TEXT, details TEXT',
+  sync_event_log: 'id INTEGER, timestamp TEXT, rfc TEXT, event_type TEXT, phase TEXT, details TEXT',
   daily_limit_tracker: `date TEXT, downloads_count INTEGER, limit_reached INTEGER,
     limit_reached_at TEXT, last_retry_at TEXT, created_at TEXT, updated_at TEXT`,
   historical_package: `id INTEGER, rfc TEXT, package_type TEXT, date_from TEXT, date_to TEXT,
@@ -167,7 +166,10 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     table: 'metadata_emitidos',
     columns: ['rfc_receptor', 'fecha_emision'],
   },
-  idx_recibidos_emisor_fecha: { table: 'metadata_recibidos', columns: ['rfc_emisor', 'fecha_emision'] },
+  idx_recibidos_emisor_fecha: {
+    table: 'metadata_recibidos',
+    columns: ['rfc_emisor', 'fecha_emision'],
+  },
   ...meta('doc_family_fecha', ['doc_family', 'fecha_emision'], 'doc_family IS NOT NULL'),
   ...meta('estado_year_month_efecto', ['estado', 'year_emision', 'month_emision', 'efecto']),
   ...meta('docfamily_estado_year_month', ['doc_family', 'estado', 'year_emision', 'month_emision']),
@@ -181,8 +183,14 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     columns: ['estado', 'year_emision', 'month_emision'],
     where: 'xml_path IS NULL',
   },
-  idx_emitidos_year_month: { table: 'metadata_emitidos', columns: ['year_emision', 'month_emision'] },
-  idx_emitidos_rfc_emisor_year: { table: 'metadata_emitidos', columns: ['rfc_emisor', 'year_emision'] },
+  idx_emitidos_year_month: {
+    table: 'metadata_emitidos',
+    columns: ['year_emision', 'month_emision'],
+  },
+  idx_emitidos_rfc_emisor_year: {
+    table: 'metadata_emitidos',
+    columns: ['rfc_emisor', 'year_emision'],
+  },
   idx_recibidos_rfc_receptor_year: {
     table: 'metadata_recibidos',
     columns: ['rfc_receptor', 'year_emision'],
@@ -193,9 +201,14 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     (d) => `cfdi_${d}_details`,
     ['metodo_pago'],
   ),
-  ...twin((d) => `idx_cfdi_${d}_details_es_global`, (d) => `cfdi_${d}_details`, ['es_global'], {
-    where: 'es_global = 1',
-  }),
+  ...twin(
+    (d) => `idx_cfdi_${d}_details_es_global`,
+    (d) => `cfdi_${d}_details`,
+    ['es_global'],
+    {
+      where: 'es_global = 1',
+    },
+  ),
   ...twin(
     (d) => `idx_cfdi_${d}_details_complemento`,
     (d) => `cfdi_${d}_details`,
@@ -207,16 +220,29 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     columns: ['serie', 'folio'],
     where: 'serie IS NOT NULL AND folio IS NOT NULL',
   },
-  ...twin((d) => `idx_${d}_details_forma_pago_invalida`, (d) => `cfdi_${d}_details`, ['uuid'], {
-    where: FORMA_PAGO_WHERE,
-  }),
+  ...twin(
+    (d) => `idx_${d}_details_forma_pago_invalida`,
+    (d) => `cfdi_${d}_details`,
+    ['uuid'],
+    {
+      where: FORMA_PAGO_WHERE,
+    },
+  ),
   ...twin(
     (d) => `idx_pago_${d}_details_fecha_pago`,
     (d) => `pago_${d}_details`,
     ['fecha_pago'],
   ),
-  ...twin((d) => `idx_pago_${d}_details_monto`, (d) => `pago_${d}_details`, ['monto_total_pagos']),
-  ...twin((d) => `idx_pago_${d}_fecha_pago`, (d) => `pago_${d}_details`, ['fecha_pago']),
+  ...twin(
+    (d) => `idx_pago_${d}_details_monto`,
+    (d) => `pago_${d}_details`,
+    ['monto_total_pagos'],
+  ),
+  ...twin(
+    (d) => `idx_pago_${d}_fecha_pago`,
+    (d) => `pago_${d}_details`,
+    ['fecha_pago'],
+  ),
   idx_pago_emitidos_details_serie_folio: {
     table: 'pago_emitidos_details',
     columns: ['serie', 'folio'],
@@ -257,8 +283,16 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
   },
   idx_document_relations_destino: { table: 'document_relations', columns: ['uuid_destino'] },
   idx_document_relations_tipo: { table: 'document_relations', columns: ['tipo_relacion'] },
-  ...twin((d) => `idx_cfdi_${d}_fecha`, (d) => `cfdi_${d}_index`, ['fecha_emision']),
-  ...twin((d) => `idx_cfdi_${d}_rfc`, (d) => `cfdi_${d}_index`, ['rfc']),
+  ...twin(
+    (d) => `idx_cfdi_${d}_fecha`,
+    (d) => `cfdi_${d}_index`,
+    ['fecha_emision'],
+  ),
+  ...twin(
+    (d) => `idx_cfdi_${d}_rfc`,
+    (d) => `cfdi_${d}_index`,
+    ['rfc'],
+  ),
   ...twin(
     (d) => `idx_cfdi_${d}_year_month`,
     (d) => `cfdi_${d}_index`,
@@ -275,10 +309,7 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
       [`idx_ret_${p}_company_anio_mes`, { table, columns: ['company_tax_id', 'anio', 'mes'] }],
       [`idx_ret_${p}_company_emisor`, { table, columns: ['company_tax_id', 'rfc_emisor'] }],
       [`idx_ret_${p}_company_receptor`, { table, columns: ['company_tax_id', 'rfc_receptor'] }],
-      [
-        `idx_ret_${p}_pending`,
-        { table, columns: ['xml_downloaded'], where: 'xml_downloaded = 0' },
-      ],
+      [`idx_ret_${p}_pending`, { table, columns: ['xml_downloaded'], where: 'xml_downloaded = 0' }],
     ]),
   ),
   idx_checkpoint_rfc: { table: 'metadata_month_checkpoint', columns: ['rfc'] },
@@ -296,7 +327,10 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
   idx_tax_status_rfc: { table: 'tax_status_certificate', columns: ['rfc'] },
   idx_fiscal_report_rfc: { table: 'fiscal_report', columns: ['rfc'] },
   idx_fiscal_report_periodo: { table: 'fiscal_report', columns: ['periodo_year', 'periodo_month'] },
-  idx_declaraciones_sat_periodo: { table: 'declaraciones_sat', columns: ['ejercicio', 'periodo_mes'] },
+  idx_declaraciones_sat_periodo: {
+    table: 'declaraciones_sat',
+    columns: ['ejercicio', 'periodo_mes'],
+  },
   idx_alerts_status: { table: 'alerts', columns: ['status'] },
   idx_alerts_created_at: { table: 'alerts', columns: ['created_at'] },
   idx_alerts_type_period: {
@@ -304,7 +338,10 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     columns: ['type', 'related_period_year', 'related_period_month'],
   },
   idx_clasif_origen: { table: 'cfdi_clasificaciones', columns: ['origen'] },
-  idx_clasif_cat_personalizada: { table: 'cfdi_clasificaciones', columns: ['categoria_personalizada'] },
+  idx_clasif_cat_personalizada: {
+    table: 'cfdi_clasificaciones',
+    columns: ['categoria_personalizada'],
+  },
   idx_overrides_periodo_iva: {
     table: 'cfdi_overrides_fiscales',
     columns: ['periodo_iva_year', 'periodo_iva_month'],
@@ -371,7 +408,9 @@ describe('per-RFC schema at the current version', () => {
 
   it.each(Object.entries(EXPECTED_COLUMNS))('%s has its columns in order', (table, spec) => {
     const columns = db
-      .prepare<[string], { name: string; type: string }>('SELECT name, type FROM pragma_table_info(?)')
+      .prepare<[string], { name: string; type: string }>(
+        'SELECT name, type FROM pragma_table_info(?)',
+      )
       .all(table)
       .map((c) => `${c.name} ${c.type}`);
     expect(columns).toEqual(parseColumns(spec));

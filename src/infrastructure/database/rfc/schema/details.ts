@@ -8,10 +8,11 @@ export const pagoDetailsTable = (d: Direccion) => `pago_${d}_details` as const;
 export const nominaDetailsTable = (d: Direccion) => `nomina_${d}_details` as const;
 
 /** The codes of the SAT's c_FormaPago catalog; a detail row outside it is indexed as invalid. */
+// prettier-ignore
 export const FORMA_PAGO_CODES: readonly string[] = [
   '01', '02', '03', '04', '05', '06', '08', '12', '13', '14', '15',
   '17', '23', '24', '25', '26', '27', '28', '29', '30', '31', '99',
-]; // prettier-ignore
+];
 
 /**
  * The partial-index condition has to hold literals (SQLite refuses parameters there), so each
