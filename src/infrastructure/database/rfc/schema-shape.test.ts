@@ -376,8 +376,8 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
   idx_ia_msg_session: { table: 'ia_chat_messages', columns: ['session_id', 'seq'] },
 };
 
-const parseColumns = (spec: string): string[] =>
-  spec
+const parseColumns = (columns: string): string[] =>
+  columns
     .split(',')
     .map((c) => c.trim().replace(/\s+/g, ' '))
     .filter((c) => c.length > 0);
@@ -406,14 +406,14 @@ describe('per-RFC schema at the current version', () => {
     expect(others).toEqual([]);
   });
 
-  it.each(Object.entries(EXPECTED_COLUMNS))('%s has its columns in order', (table, spec) => {
+  it.each(Object.entries(EXPECTED_COLUMNS))('%s has its columns in order', (table, expected) => {
     const columns = db
       .prepare<[string], { name: string; type: string }>(
         'SELECT name, type FROM pragma_table_info(?)',
       )
       .all(table)
       .map((c) => `${c.name} ${c.type}`);
-    expect(columns).toEqual(parseColumns(spec));
+    expect(columns).toEqual(parseColumns(expected));
   });
 
   it('keeps every named index with its columns, uniqueness and condition, and no other', () => {
