@@ -33,12 +33,12 @@ export interface PageTimers {
 
 /** What the page lends the transport: its socket and the window actions of control frames. */
 export interface PageEnvironment {
-  openSocket(): BridgeSocket;
-  setZoom(factor: number): void;
-  reload(): void;
-  focus(): void;
+  readonly openSocket: () => BridgeSocket;
+  readonly setZoom: (factor: number) => void;
+  readonly reload: () => void;
+  readonly focus: () => void;
   /** Where faults that belong to no caller go (a listener that threw, a frame that makes no sense). */
-  reportError(error: unknown): void;
+  readonly reportError: (error: unknown) => void;
   readonly timers: PageTimers;
 }
 
