@@ -5,6 +5,9 @@ import { BridgeCodecError, BridgeProtocolError } from './errors.js';
 
 const MARK = '$t';
 const ESCAPED_MARK = /^\$+t$/;
+const DOLLAR = 36;
+
+const isMarkLike = (key: string): boolean => key.charCodeAt(0) === DOLLAR && ESCAPED_MARK.test(key);
 
 type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -17,7 +20,7 @@ export function toWire(value: unknown, path = 'valor'): WireValue | undefined {
   return encode(value, path, { ancestors: new Set() });
 }
 
-/** Restores a value from its wire form (the parsed JSON); throws `BridgeProtocolError`. */
+/** Restores a value from its wire form, reusing the parsed JSON it is given; throws `BridgeProtocolError`. */
 export function fromWire(wire: unknown): unknown {
   return decode(wire);
 }
@@ -76,7 +79,7 @@ function encodeObject(value: object, path: string, state: EncodeState): WireValu
     }
     for (const key of Object.keys(value)) {
       const item = encode((value as Record<string, unknown>)[key], `${path}.${key}`, state);
-      if (item !== undefined) out[ESCAPED_MARK.test(key) ? `$${key}` : key] = item;
+      if (item !== undefined) out[isMarkLike(key) ? `$${key}` : key] = item;
     }
     return out;
   } finally {
@@ -105,7 +108,7 @@ function decode(wire: unknown): unknown {
   if (Object.hasOwn(record, MARK)) return decodeMark(record);
   let escaped = false;
   for (const key of Object.keys(record)) {
-    if (ESCAPED_MARK.test(key)) escaped = true;
+    if (isMarkLike(key)) escaped = true;
     const item = decode(record[key]);
     if (item !== record[key]) setOwn(record, key, item);
   }
@@ -145,7 +148,7 @@ function decodeMark(record: Record<string, unknown>): unknown {
 function unescapeKeys(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
-    setOwn(out, ESCAPED_MARK.test(key) ? key.slice(1) : key, record[key]);
+    setOwn(out, isMarkLike(key) ? key.slice(1) : key, record[key]);
   }
   return out;
 }
