@@ -1,18 +1,23 @@
 // Builds `api` from the table: each method forwards to one channel, or subscribes to one.
-import { InvokeSpec, type ArgConvention, type NamespaceSpec, type Unsubscribe } from './spec.js';
-import { BRIDGE_TABLE, isMethodSpec, type BridgeApi } from './table.js';
+import {
+  InvokeDef,
+  type ArgConvention,
+  type NamespaceDef,
+  type Unsubscribe,
+} from './method-def.js';
+import { BRIDGE_TABLE, isMethodDef, type BridgeApi } from './table.js';
 import type { BridgeTransport } from './transport.js';
 
 export function createBridgeApi(transport: BridgeTransport): BridgeApi {
   return buildNamespace(BRIDGE_TABLE, transport) as BridgeApi;
 }
 
-function buildNamespace(node: NamespaceSpec, transport: BridgeTransport): object {
+function buildNamespace(node: NamespaceDef, transport: BridgeTransport): object {
   const out: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(node)) {
-    if (!isMethodSpec(member)) {
+    if (!isMethodDef(member)) {
       out[name] = buildNamespace(member, transport);
-    } else if (member instanceof InvokeSpec) {
+    } else if (member instanceof InvokeDef) {
       out[name] = invokeMethod(transport, member.channel, member.convention);
     } else {
       out[name] = subscribeMethod(transport, member.channel);

@@ -19,23 +19,23 @@ export {
   type BridgeErrorPlain,
 } from './errors.js';
 export {
-  EventSpec,
-  InvokeSpec,
+  EventDef,
+  InvokeDef,
   type ApiOf,
   type ArgConvention,
   type ArgsOf,
   type MethodOf,
-  type MethodSpec,
-  type NamespaceSpec,
+  type MethodDef,
+  type NamespaceDef,
   type PayloadOf,
   type ReplyOf,
   type Unsubscribe,
-} from './spec.js';
+} from './method-def.js';
 export {
   BRIDGE_GROUPS,
   BRIDGE_METHODS,
   BRIDGE_TABLE,
-  isMethodSpec,
+  isMethodDef,
   type BridgeApi,
   type BridgeMethodEntry,
   type BridgeTable,

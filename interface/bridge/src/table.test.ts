@@ -7,8 +7,8 @@ import {
   isKnownInvokeChannel,
 } from './channels.js';
 import { CONTRACT_METHODS } from './contract-methods.fixture.js';
-import type { ArgConvention } from './spec.js';
-import { BRIDGE_GROUPS, BRIDGE_METHODS, BRIDGE_TABLE, isMethodSpec } from './table.js';
+import type { ArgConvention } from './method-def.js';
+import { BRIDGE_GROUPS, BRIDGE_METHODS, BRIDGE_TABLE, isMethodDef } from './table.js';
 
 function describeConvention(kind: 'invoke' | 'event', convention?: ArgConvention): string {
   if (kind === 'event' || convention === undefined) return 'event';
@@ -39,8 +39,8 @@ describe('the method↔channel table', () => {
 
   it('has 43 namespaces plus ping at the top', () => {
     const entries = Object.entries(BRIDGE_TABLE);
-    expect(entries.filter(([, v]) => isMethodSpec(v)).map(([k]) => k)).toEqual(['ping']);
-    expect(entries.filter(([, v]) => !isMethodSpec(v))).toHaveLength(43);
+    expect(entries.filter(([, v]) => isMethodDef(v)).map(([k]) => k)).toEqual(['ping']);
+    expect(entries.filter(([, v]) => !isMethodDef(v))).toHaveLength(43);
   });
 
   it('nests only vistas and exportJob in consultaFiscal and prefs in iaChat', () => {
@@ -68,7 +68,7 @@ describe('the method↔channel table', () => {
   it('builds each namespace from exactly one group of one to four namespaces', () => {
     const seen = new Map<string, string>();
     for (const group of BRIDGE_GROUPS) {
-      const namespaces = Object.entries(group.members).filter(([, v]) => !isMethodSpec(v));
+      const namespaces = Object.entries(group.members).filter(([, v]) => !isMethodDef(v));
       expect(namespaces.length, group.name).toBeGreaterThanOrEqual(1);
       expect(namespaces.length, group.name).toBeLessThanOrEqual(4);
       for (const [name] of Object.entries(group.members)) {

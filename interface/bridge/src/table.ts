@@ -9,13 +9,13 @@ import type { BridgeGroup } from './namespaces/group.js';
 import { dataRootGroup, networkGroup } from './namespaces/network.js';
 import { downloadsGroup, satSyncGroup } from './namespaces/sat-sync.js';
 import {
-  EventSpec,
-  InvokeSpec,
+  EventDef,
+  InvokeDef,
   type ApiOf,
   type ArgConvention,
-  type MethodSpec,
-  type NamespaceSpec,
-} from './spec.js';
+  type MethodDef,
+  type NamespaceDef,
+} from './method-def.js';
 
 export const BRIDGE_GROUPS: readonly BridgeGroup[] = [
   applicationGroup,
@@ -58,8 +58,8 @@ export type BridgeApi = ApiOf<BridgeTable>;
 
 export const BRIDGE_TABLE: BridgeTable = mergeGroups(BRIDGE_GROUPS) as BridgeTable;
 
-function mergeGroups(groups: readonly BridgeGroup[]): NamespaceSpec {
-  const merged: Record<string, MethodSpec | NamespaceSpec> = {};
+function mergeGroups(groups: readonly BridgeGroup[]): NamespaceDef {
+  const merged: Record<string, MethodDef | NamespaceDef> = {};
   for (const group of groups) {
     for (const [name, member] of Object.entries(group.members)) {
       if (Object.hasOwn(merged, name)) {
@@ -82,8 +82,8 @@ export interface BridgeMethodEntry {
   readonly convention?: ArgConvention;
 }
 
-export function isMethodSpec(value: unknown): value is MethodSpec {
-  return value instanceof InvokeSpec || value instanceof EventSpec;
+export function isMethodDef(value: unknown): value is MethodDef {
+  return value instanceof InvokeDef || value instanceof EventDef;
 }
 
 /** One entry per method of the contract, in table order. */
@@ -91,11 +91,11 @@ export const BRIDGE_METHODS: readonly BridgeMethodEntry[] = BRIDGE_GROUPS.flatMa
   flatten(group.name, [], group.members),
 );
 
-function flatten(group: string, path: readonly string[], node: NamespaceSpec): BridgeMethodEntry[] {
+function flatten(group: string, path: readonly string[], node: NamespaceDef): BridgeMethodEntry[] {
   return Object.entries(node).flatMap(([name, member]) => {
-    if (!isMethodSpec(member)) return flatten(group, [...path, name], member);
+    if (!isMethodDef(member)) return flatten(group, [...path, name], member);
     const base = { group, path, method: name, channel: member.channel };
-    return member instanceof InvokeSpec
+    return member instanceof InvokeDef
       ? [{ ...base, kind: 'invoke' as const, convention: member.convention }]
       : [{ ...base, kind: 'event' as const }];
   });

@@ -4,7 +4,7 @@ import { createBridgeApi } from './create-api.js';
 import type { IpcAck, IpcResult } from './ipc-result.js';
 import type { McpStatus } from './records/mcp.js';
 import type { SaveFileReply, UpdateStatus } from './records/foundation.js';
-import type { ArgsOf, ReplyOf } from './spec.js';
+import type { ArgsOf, ReplyOf } from './method-def.js';
 import type { BridgeTable } from './table.js';
 import { InMemoryBridgeTransport } from './testing/in-memory-transport.js';
 

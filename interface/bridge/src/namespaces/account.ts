@@ -5,7 +5,7 @@ import type {
   ListadoDeclaraciones,
   ProgresoDeclaraciones,
 } from '../records/declaraciones.js';
-import { event, named, none, one, wrap } from '../spec.js';
+import { event, named, none, one, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const accountGroup = defineGroup('account', {

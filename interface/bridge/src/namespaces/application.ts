@@ -24,7 +24,7 @@ import type {
   ZoomLevel,
   ZoomLevelRequest,
 } from '../records/foundation.js';
-import { event, named, none, one, optional } from '../spec.js';
+import { event, named, none, one, optional } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const applicationGroup = defineGroup('application', {

@@ -18,7 +18,7 @@ import type {
   McpStatus,
   McpUsageEntry,
 } from '../records/mcp.js';
-import { event, none, one, optional, wrap } from '../spec.js';
+import { event, none, one, optional, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const assistantGroup = defineGroup('assistant', {

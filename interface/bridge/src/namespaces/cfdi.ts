@@ -6,7 +6,7 @@ import type {
   ReprocessRfcRequest,
   ScanFolderRequest,
 } from '../records/cfdi.js';
-import { event, none, one } from '../spec.js';
+import { event, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const cfdiGroup = defineGroup('cfdiDocuments', {

@@ -1,5 +1,5 @@
 import type { BridgeRequest, Rfc } from '../records/common.js';
-import { event, named, one, recordOrEmpty, wrap } from '../spec.js';
+import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 // Every clasificaciones, overridesFiscales and tableroRevisiones method takes the RFC first.

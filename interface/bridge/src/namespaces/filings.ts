@@ -13,7 +13,7 @@ import type {
   GenerateReportReply,
   ReportProgress,
 } from '../records/report-engine.js';
-import { event, named, none, one } from '../spec.js';
+import { event, named, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const filingsGroup = defineGroup('filings', {

@@ -13,7 +13,7 @@ import type {
   SetBlankDataRootRequest,
   ValidateDestinationRequest,
 } from '../records/foundation.js';
-import { event, none, one } from '../spec.js';
+import { event, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const networkGroup = defineGroup('network', {

@@ -1,5 +1,5 @@
 import type { Rfc } from '../records/common.js';
-import { event, named, none, one } from '../spec.js';
+import { event, named, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const satSyncGroup = defineGroup('satSync', {

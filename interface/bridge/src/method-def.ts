@@ -14,7 +14,7 @@ export type ArgConvention =
   /** Sends its argument, or an empty record when it is absent or null. */
   | { readonly kind: 'record-or-empty' };
 
-export class InvokeSpec<A extends readonly unknown[], R> {
+export class InvokeDef<A extends readonly unknown[], R> {
   readonly kind = 'invoke';
   declare readonly signature?: (...args: A) => R;
 
@@ -24,75 +24,72 @@ export class InvokeSpec<A extends readonly unknown[], R> {
   ) {}
 }
 
-export class EventSpec<P> {
+export class EventDef<P> {
   readonly kind = 'event';
   declare readonly payload?: (payload: P) => void;
 
   constructor(readonly channel: string) {}
 }
 
-export type AnyInvokeSpec = InvokeSpec<never, unknown>;
-export type AnyEventSpec = EventSpec<never>;
-export type MethodSpec = AnyInvokeSpec | AnyEventSpec;
+export type AnyInvokeDef = InvokeDef<never, unknown>;
+export type AnyEventDef = EventDef<never>;
+export type MethodDef = AnyInvokeDef | AnyEventDef;
 
-export interface NamespaceSpec {
-  readonly [member: string]: MethodSpec | NamespaceSpec;
+export interface NamespaceDef {
+  readonly [member: string]: MethodDef | NamespaceDef;
 }
 
 export type Unsubscribe = () => void;
 
 /** The function a view calls for one method of the table. */
 export type MethodOf<S> =
-  S extends InvokeSpec<infer A, infer R>
+  S extends InvokeDef<infer A, infer R>
     ? (...args: A) => Promise<R>
-    : S extends EventSpec<infer P>
+    : S extends EventDef<infer P>
       ? (callback: (payload: P) => void) => Unsubscribe
       : never;
 
 export type ApiOf<T> = {
-  readonly [K in keyof T]: T[K] extends MethodSpec ? MethodOf<T[K]> : ApiOf<T[K]>;
+  readonly [K in keyof T]: T[K] extends MethodDef ? MethodOf<T[K]> : ApiOf<T[K]>;
 };
 
 /** Argument and reply types of one method, for the main process's handlers. */
-export type ArgsOf<S> = S extends InvokeSpec<infer A, unknown> ? A : never;
-export type ReplyOf<S> = S extends InvokeSpec<readonly unknown[], infer R> ? R : never;
-export type PayloadOf<S> = S extends EventSpec<infer P> ? P : never;
+export type ArgsOf<S> = S extends InvokeDef<infer A, unknown> ? A : never;
+export type ReplyOf<S> = S extends InvokeDef<readonly unknown[], infer R> ? R : never;
+export type PayloadOf<S> = S extends EventDef<infer P> ? P : never;
 
 // Constructors used by the namespace files.
 
-export function none<R = IpcResult>(channel: string): InvokeSpec<[], R> {
-  return new InvokeSpec(channel, { kind: 'none' });
+export function none<R = IpcResult>(channel: string): InvokeDef<[], R> {
+  return new InvokeDef(channel, { kind: 'none' });
 }
 
-export function one<Arg, R = IpcResult>(channel: string): InvokeSpec<[arg: Arg], R> {
-  return new InvokeSpec(channel, { kind: 'single' });
+export function one<Arg, R = IpcResult>(channel: string): InvokeDef<[arg: Arg], R> {
+  return new InvokeDef(channel, { kind: 'single' });
 }
 
 /** One argument that the caller may leave out. */
-export function optional<Arg, R = IpcResult>(channel: string): InvokeSpec<[arg?: Arg], R> {
-  return new InvokeSpec(channel, { kind: 'single' });
+export function optional<Arg, R = IpcResult>(channel: string): InvokeDef<[arg?: Arg], R> {
+  return new InvokeDef(channel, { kind: 'single' });
 }
 
 export function named<A extends readonly unknown[], R = IpcResult>(
   channel: string,
   params: { readonly [K in keyof A]: string },
-): InvokeSpec<A, R> {
-  return new InvokeSpec(channel, { kind: 'named', params: [...params] as string[] });
+): InvokeDef<A, R> {
+  return new InvokeDef(channel, { kind: 'named', params: [...params] as string[] });
 }
 
-export function wrap<Arg, R = IpcResult>(
-  channel: string,
-  field: string,
-): InvokeSpec<[arg: Arg], R> {
-  return new InvokeSpec(channel, { kind: 'wrap', field });
+export function wrap<Arg, R = IpcResult>(channel: string, field: string): InvokeDef<[arg: Arg], R> {
+  return new InvokeDef(channel, { kind: 'wrap', field });
 }
 
 export function recordOrEmpty<Arg, R = IpcResult>(
   channel: string,
-): InvokeSpec<[arg?: Arg | null], R> {
-  return new InvokeSpec(channel, { kind: 'record-or-empty' });
+): InvokeDef<[arg?: Arg | null], R> {
+  return new InvokeDef(channel, { kind: 'record-or-empty' });
 }
 
-export function event<P = unknown>(channel: string): EventSpec<P> {
-  return new EventSpec(channel);
+export function event<P = unknown>(channel: string): EventDef<P> {
+  return new EventDef(channel);
 }
