@@ -1,4 +1,4 @@
-/** One measured piece of work. */
+/** One measured task. */
 export interface BenchCase<C> {
   readonly name: string;
   /** Does the work once and answers how many units (documents, rows…) it handled. */
