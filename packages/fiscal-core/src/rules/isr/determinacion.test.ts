@@ -244,6 +244,27 @@ describe('determinarIsrProvisional, legal entity (Art. 14)', () => {
       ejercicioCoeficiente: null,
     });
   });
+  it('withholds every credit, the declared previous payments too, when a row is missing', () => {
+    const det = determinarIsrProvisional(
+      entrada(
+        'pm_art14',
+        2,
+        insumos,
+        { 2: { declarado: true, pagosProvisionalesPrevios: 5_000 } },
+        [COEF_2025],
+      ),
+    );
+    expect(det.renglones.slice(-3).map((r) => [r.clave, r.fuente])).toStrictEqual([
+      ['pagos_provisionales_previos', 'pendiente'],
+      ['isr_retenido', 'pendiente'],
+      ['impuesto_a_cargo', 'pendiente'],
+    ]);
+    expect(det).toMatchObject({
+      estado: 'falta_parametros',
+      faltantes: ['coeficiente_utilidad', 'pagos_provisionales_previos', 'isr_retenido'],
+      origenPagosPrevios: 'calculado',
+    });
+  });
 });
 
 describe('previous payments chained from the latest declared figure', () => {

@@ -1,7 +1,12 @@
 // Every text of the provisional ISR determination except the row names: states, titles, method,
 // result line, notes, notices and the printed form of the profit coefficient. The single wording
 // for the screen, the exports, the report and the assistant; no markup and no money formatting.
-import type { DeterminacionIsr, EstadoDeterminacionIsr, FuenteRenglon } from './types.js';
+import type {
+  DeterminacionIsr,
+  EstadoDeterminacionIsr,
+  FuenteRenglon,
+  MetodoIsr,
+} from './types.js';
 
 /** Printed wherever there is no figure, never a $0.00 (U+2014). */
 export const TEXTO_SIN_CIFRA = '\u2014';
@@ -70,7 +75,7 @@ export const RESULTADOS: Readonly<
 });
 
 /** The legal basis of each method; only the title asserts a provisional payment. */
-export const ETIQUETAS_METODO: Readonly<Record<string, string>> = Object.freeze({
+export const ETIQUETAS_METODO: Readonly<Record<MetodoIsr, string>> = Object.freeze({
   pm_art14: 'Art. 14 LISR (persona moral)',
   pf_art106: 'Art. 106 LISR (actividad empresarial y profesional)',
   resico_pf_113e: 'Art. 113-E LISR (RESICO persona física)',
@@ -143,7 +148,9 @@ export function tituloDeterminacionIsr(estado: EstadoDeterminacionIsr): string {
 }
 
 export function etiquetaMetodoIsr(metodo: string): string | undefined {
-  return Object.hasOwn(ETIQUETAS_METODO, metodo) ? ETIQUETAS_METODO[metodo] : undefined;
+  return Object.hasOwn(ETIQUETAS_METODO, metodo)
+    ? ETIQUETAS_METODO[metodo as MetodoIsr]
+    : undefined;
 }
 
 /** No surface may call a RESICO ladder accumulated over the fiscal year. */
