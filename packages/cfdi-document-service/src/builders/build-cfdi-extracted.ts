@@ -11,10 +11,7 @@ import type {
   CfdiValue,
   ExtractionResult,
 } from '../domain/types.js';
-import {
-  buildPrecomputedAggregates,
-  extractCfdiColumns,
-} from '../extractors/columns.js';
+import { buildPrecomputedAggregates, extractCfdiColumns } from '../extractors/columns.js';
 import { deriveImpuestos } from '../normalizers/derive-impuestos.js';
 import { orderTreeKeys, pruneEmpty } from '../normalizers/tree-order.js';
 import type { Mutable } from '../util/mutable.js';

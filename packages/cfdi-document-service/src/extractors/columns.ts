@@ -54,7 +54,11 @@ export type PrecomputedAggregates = Pick<
   | 'conceptosCount'
 >;
 
-function put<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
+function put<T extends object, K extends keyof T>(
+  target: T,
+  key: K,
+  value: T[K] | undefined,
+): void {
   if (value !== undefined) target[key] = value;
 }
 

@@ -38,7 +38,13 @@ function addEntry(grupos: Map<string, Grupo>, entry: unknown): void {
   const key = impuesto + SEP + tipoFactor + SEP + (tasa ?? SIN_TASA);
   const grupo = grupos.get(key);
   if (grupo === undefined) {
-    grupos.set(key, { impuesto, tipoFactor, tasa, base: roundSix(base), importe: roundSix(importe) });
+    grupos.set(key, {
+      impuesto,
+      tipoFactor,
+      tasa,
+      base: roundSix(base),
+      importe: roundSix(importe),
+    });
   } else {
     grupo.base = roundSix(grupo.base + base);
     grupo.importe = roundSix(grupo.importe + importe);

@@ -78,7 +78,10 @@ describe('asArray and getPath', () => {
     [null, []],
     ['', ['']],
     [{ a: '1' }, [{ a: '1' }]],
-    [[1, 2], [1, 2]],
+    [
+      [1, 2],
+      [1, 2],
+    ],
   ])('asArray(%j) = %j', (value, expected) => {
     expect(asArray(value)).toEqual(expected);
   });

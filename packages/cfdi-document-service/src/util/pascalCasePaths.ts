@@ -14,7 +14,12 @@ export function isNode(value: unknown): value is CfdiNode {
  */
 export function setMember(target: MutableNode, name: string, value: unknown): void {
   if (name === '__proto__') {
-    Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(target, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   } else {
     target[name] = value;
   }
