@@ -13,7 +13,7 @@ import type {
 } from '../domain/types.js';
 import { buildPrecomputedAggregates, extractCfdiColumns } from '../extractors/columns.js';
 import { deriveImpuestos } from '../normalizers/derive-impuestos.js';
-import { orderTreeKeys, pruneEmpty } from '../normalizers/tree-order.js';
+import { pruneAndOrder } from '../normalizers/tree-order.js';
 import type { Mutable } from '../util/mutable.js';
 import { asArray, getPath, isNode, ownMember, setMember } from '../util/pascalCasePaths.js';
 import { conceptosDe, curateConceptos } from './curate-conceptos.js';
@@ -90,7 +90,7 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
   const complementos = complementosSimples(tree);
   if (Object.keys(complementos).length > 0) record.Complemento = complementos;
 
-  const extracted = orderTreeKeys(pruneEmpty(record), CFDI_ROOT_KEY_ORDER) as CfdiExtracted;
+  const extracted = pruneAndOrder(record, CFDI_ROOT_KEY_ORDER) as CfdiExtracted;
   const columns: Mutable<CfdiColumns> = {
     ...base,
     ...buildPrecomputedAggregates(tree, impuestos, conceptos.length),

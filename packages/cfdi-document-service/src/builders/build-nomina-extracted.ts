@@ -8,7 +8,7 @@ import type {
   NominaExtracted,
 } from '../domain/types.js';
 import { extractNominaColumns } from '../extractors/columns.js';
-import { orderTreeKeys, pruneEmpty } from '../normalizers/tree-order.js';
+import { pruneAndOrder } from '../normalizers/tree-order.js';
 import { findComplementoChild, ownMember } from '../util/pascalCasePaths.js';
 
 /** Members of the `Nomina` complement kept whole; its dates and days paid are row columns. */
@@ -34,6 +34,6 @@ export function buildNominaExtracted(
     const value = ownMember(nomina, field);
     if (value !== undefined) record[field] = value;
   }
-  const extracted = orderTreeKeys(pruneEmpty(record), NOMINA_ROOT_KEY_ORDER) as NominaExtracted;
+  const extracted = pruneAndOrder(record, NOMINA_ROOT_KEY_ORDER) as NominaExtracted;
   return { extracted, columns };
 }

@@ -2,7 +2,7 @@ import { PAGO_ROOT_KEY_ORDER } from '../domain/constants.js';
 import { CfdiDocumentServiceError, ERROR_CODES } from '../domain/errors.js';
 import type { CfdiTree, ExtractionResult, PagoColumns, PagoExtracted } from '../domain/types.js';
 import { extractPagoColumns } from '../extractors/columns.js';
-import { orderTreeKeys, pruneEmpty } from '../normalizers/tree-order.js';
+import { pruneAndOrder } from '../normalizers/tree-order.js';
 import type { Mutable } from '../util/mutable.js';
 import { asArray, findComplementoChild, ownMember } from '../util/pascalCasePaths.js';
 
@@ -26,6 +26,6 @@ export function buildPagoExtracted(tree: CfdiTree): ExtractionResult<PagoExtract
   if (totales !== undefined) record.Totales = totales;
   const pago = asArray(ownMember(pagos, 'Pago'));
   if (pago.length > 0) record.Pago = pago;
-  const extracted = orderTreeKeys(pruneEmpty(record), PAGO_ROOT_KEY_ORDER) as PagoExtracted;
+  const extracted = pruneAndOrder(record, PAGO_ROOT_KEY_ORDER) as PagoExtracted;
   return { extracted, columns };
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ExtractedValue } from '../domain/types.js';
-import { orderKeys, orderTreeKeys, pruneEmpty, serializeExtracted } from './tree-order.js';
+import {
+  orderKeys,
+  orderTreeKeys,
+  pruneAndOrder,
+  pruneEmpty,
+  serializeExtracted,
+} from './tree-order.js';
 
 describe('serializeExtracted', () => {
   it.each<[string, ExtractedValue, string]>([
@@ -41,8 +47,43 @@ describe('serializeExtracted', () => {
   });
 
   it('writes the same bytes as JSON of orderTreeKeys', () => {
-    const tree = { b: [1, { d: 'x', c: null }], a: { f: true, e: -0 } };
+    const tree = { b: [1, { d: 'x', c: null }, null], a: { f: true, e: -0, g: undefined } };
     expect(serializeExtracted(tree)).toBe(JSON.stringify(orderTreeKeys(tree)));
+    expect(serializeExtracted(tree)).toBe('{"a":{"e":0,"f":true},"b":[1,{"c":null,"d":"x"},null]}');
+  });
+
+  it('keeps code-unit order for names that objects would list first (array indexes)', () => {
+    expect(serializeExtracted({ b: { a: 1, '10': 2, '9': 3, '01': 4 } })).toBe(
+      '{"b":{"01":4,"10":2,"9":3,"a":1}}',
+    );
+  });
+
+  it('does not change the tree it writes', () => {
+    const tree = { z: { y: 1, x: 2 }, a: [{ d: 1, c: 2 }] };
+    serializeExtracted(tree, { rootKeyOrder: ['z'] });
+    expect(JSON.stringify(tree)).toBe('{"z":{"y":1,"x":2},"a":[{"d":1,"c":2}]}');
+  });
+});
+
+describe('pruneAndOrder', () => {
+  it.each<[string, unknown, readonly string[] | undefined]>([
+    [
+      'nested empties and lists',
+      { z: { y: null, x: {} }, a: [null, {}, { q: undefined }, 's'], m: '' },
+      undefined,
+    ],
+    [
+      'a root order',
+      { Version: '1', b: { d: 1, c: 2 }, Pago: [], a: undefined },
+      ['Version', 'Pago'],
+    ],
+    ['a scalar', 'texto', undefined],
+    ['null', null, undefined],
+  ])('equals orderTreeKeys of pruneEmpty for %s', (_case, value, order) => {
+    const fused = pruneAndOrder(value, order);
+    const twoPasses = orderTreeKeys(pruneEmpty(value), order);
+    expect(fused).toEqual(twoPasses);
+    if (fused !== undefined) expect(JSON.stringify(fused)).toBe(JSON.stringify(twoPasses));
   });
 });
 

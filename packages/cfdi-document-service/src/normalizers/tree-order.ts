@@ -33,17 +33,18 @@ function isMemberlessObject(value: unknown): boolean {
   return true;
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+// The default sort of strings compares UTF-16 code units, the stored order.
+function sortNames(names: string[]): string[] {
+  return inCodeUnitOrder(names) ? names : names.sort();
 }
 
 /** Member names in output order: the preferred names present first, the rest ascending by UTF-16 code units. */
 export function orderKeys(node: object, preferred?: readonly string[]): string[] {
   const names = Object.keys(node);
-  if (preferred === undefined || preferred.length === 0) return names.sort(compareCodeUnits);
+  if (preferred === undefined || preferred.length === 0) return sortNames(names);
   const first: string[] = [];
   for (const name of preferred) if (Object.hasOwn(node, name)) first.push(name);
-  const rest = names.filter((name) => !preferred.includes(name)).sort(compareCodeUnits);
+  const rest = sortNames(names.filter((name) => !preferred.includes(name)));
   return first.concat(rest);
 }
 
@@ -61,6 +62,29 @@ export function orderTreeKeys(value: unknown, rootKeyOrder?: readonly string[]):
   for (const name of orderKeys(source, rootKeyOrder)) {
     const ordered = orderTreeKeys(source[name]);
     if (ordered !== undefined) setMember(out, name, ordered);
+  }
+  return out;
+}
+
+/**
+ * `orderTreeKeys(pruneEmpty(value), rootKeyOrder)` in one pass: what every builder stores, copied
+ * once instead of twice.
+ */
+export function pruneAndOrder(value: unknown, rootKeyOrder?: readonly string[]): unknown {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list = value as readonly unknown[];
+    const out = new Array<unknown>(list.length);
+    for (let i = 0; i < list.length; i++) out[i] = pruneAndOrder(list[i]) ?? null;
+    return out;
+  }
+  const source = value as Readonly<MutableRecord>;
+  const out: MutableRecord = {};
+  for (const name of orderKeys(source, rootKeyOrder)) {
+    const kept = pruneAndOrder(source[name]);
+    if (kept === undefined || isMemberlessObject(kept)) continue;
+    setMember(out, name, kept);
   }
   return out;
 }
@@ -110,11 +134,85 @@ function writeValue(value: unknown, rootKeyOrder: readonly string[] | undefined)
   }
 }
 
+/** Whether a member name is an array index, which objects list before every other name. */
+function isIndexName(name: string): boolean {
+  const first = name.charCodeAt(0);
+  if (first < 0x30 || first > 0x39) return false;
+  const n = Number(name);
+  return n < 4294967295 && String(n) === name;
+}
+
+function inCodeUnitOrder(names: readonly string[]): boolean {
+  for (let i = 1; i < names.length; i++)
+    if ((names[i - 1] as string) >= (names[i] as string)) return false;
+  return true;
+}
+
+type View = { indexNames: boolean };
+
+/**
+ * The tree in output order, sharing every part that is already in order (a builder's nested
+ * objects always are), so the native JSON writer can write it.
+ */
+function orderedView(
+  value: unknown,
+  rootKeyOrder: readonly string[] | undefined,
+  view: View,
+): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = value as readonly unknown[];
+    let out: unknown[] | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      const ordered = orderedView(item, undefined, view);
+      if (ordered !== item) {
+        out ??= list.slice();
+        out[i] = ordered;
+      }
+    }
+    return out ?? list;
+  }
+  const source = value as Readonly<MutableRecord>;
+  let names = Object.keys(source);
+  let changed = false;
+  if (rootKeyOrder === undefined || rootKeyOrder.length === 0) {
+    if (!inCodeUnitOrder(names)) {
+      names = names.sort();
+      changed = true;
+    }
+  } else {
+    const wanted = orderKeys(source, rootKeyOrder);
+    changed = wanted.some((name, i) => name !== names[i]);
+    names = wanted;
+  }
+  const children = new Array<unknown>(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    if (!view.indexNames && isIndexName(name)) view.indexNames = true;
+    const child = source[name];
+    const ordered = orderedView(child, undefined, view);
+    if (ordered !== child || ordered === undefined) changed = true;
+    children[i] = ordered;
+  }
+  if (!changed) return source;
+  const out: MutableRecord = {};
+  for (let i = 0; i < names.length; i++) {
+    if (children[i] !== undefined) setMember(out, names[i] as string, children[i]);
+  }
+  return out;
+}
+
 /**
  * The deterministic JSON text of an extracted tree: members ordered as `orderTreeKeys` says,
  * no white space, texts and numbers always written the same way, so a record re-extracted
  * years later gives the very same bytes.
  */
 export function serializeExtracted(tree: ExtractedValue, options?: SerializeOptions): string {
-  return writeValue(tree, options?.rootKeyOrder);
+  const view: View = { indexNames: false };
+  const ordered = orderedView(tree, options?.rootKeyOrder, view);
+  // Objects list array-index names first whatever their order; the slower writer keeps the order.
+  if (view.indexNames) return writeValue(tree, options?.rootKeyOrder);
+  // Same texts and numbers as `writeValue`: shortest round-trip numbers, -0 as 0, well-formed escapes.
+  return ordered === undefined ? 'null' : JSON.stringify(ordered);
 }

@@ -66,9 +66,21 @@ describe('stripNamespaces', () => {
   });
 
   it('does not change what it is given', () => {
-    const input = { 'c:A': [{ 'c:B': '1' }] };
-    stripNamespaces(input);
-    expect(input).toEqual({ 'c:A': [{ 'c:B': '1' }] });
+    const input = { 'c:A': [{ 'c:B': '1' }, { k: '2' }], x: { 'c:y': '3' } };
+    expect(stripNamespaces(input)).toEqual({ A: [{ B: '1' }, { k: '2' }], x: { y: '3' } });
+    expect(input).toEqual({ 'c:A': [{ 'c:B': '1' }, { k: '2' }], x: { 'c:y': '3' } });
+  });
+
+  it('keeps the order of members before and after the first renamed one', () => {
+    const stripped = stripNamespaces({
+      a: '1',
+      b: { c: '2' },
+      'x:d': '3',
+      e: '4',
+      xmlns: 'u',
+      f: '5',
+    });
+    expect(Object.keys(stripped as object)).toEqual(['a', 'b', 'd', 'e', 'f']);
   });
 });
 

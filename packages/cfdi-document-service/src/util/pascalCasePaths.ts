@@ -78,41 +78,58 @@ function isWhiteSpaceOnly(value: unknown): boolean {
   return typeof value === 'string' && value.trim() === '';
 }
 
+function strippedName(rawName: string, value: unknown): string | undefined {
+  const colon = rawName.indexOf(':');
+  if (colon >= 0)
+    return colon === 5 && rawName.startsWith('xmlns') ? undefined : rawName.slice(colon + 1);
+  if (rawName === 'xmlns') return undefined;
+  if (rawName === '#text' && isWhiteSpaceOnly(value)) return undefined;
+  return rawName;
+}
+
 /**
- * A new tree without namespaces: declarations (`xmlns`, `xmlns:*`) are dropped and every other
- * name keeps only what follows its last colon.
+ * The tree without namespaces: declarations (`xmlns`, `xmlns:*`) are dropped and every other
+ * name loses everything up to its first colon. Objects and lists that need no change are
+ * shared with the reader's result (nobody else holds it), the rest are new.
  */
 export function stripNamespaces(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     const list = value as readonly unknown[];
-    const out = new Array<unknown>(list.length);
-    for (let i = 0; i < list.length; i++) out[i] = stripNamespaces(list[i]);
-    return out;
+    let out: unknown[] | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      const stripped = stripNamespaces(item);
+      if (stripped !== item) {
+        out ??= list.slice();
+        out[i] = stripped;
+      }
+    }
+    return out ?? list;
   }
   const source = value as Readonly<MutableNode>;
-  const out: MutableNode = {};
-  for (const rawName in source) {
-    if (!Object.hasOwn(source, rawName)) continue;
-    const colon = rawName.lastIndexOf(':');
-    let name = rawName;
-    if (colon >= 0) {
-      if (rawName.startsWith('xmlns:')) continue;
-      name = rawName.slice(colon + 1);
-    } else if (rawName === 'xmlns') {
-      continue;
-    } else if (rawName === '#text' && isWhiteSpaceOnly(source[rawName])) {
-      continue;
+  const names = Object.keys(source);
+  let out: MutableNode | undefined;
+  for (let i = 0; i < names.length; i++) {
+    const rawName = names[i] as string;
+    const child = source[rawName];
+    const name = strippedName(rawName, child);
+    const stripped = typeof child === 'object' && child !== null ? stripNamespaces(child) : child;
+    if (out === undefined) {
+      if (name === rawName && stripped === child) continue;
+      // First change: the members before it pass unchanged.
+      out = {};
+      for (let j = 0; j < i; j++) setMember(out, names[j] as string, source[names[j] as string]);
     }
-    const stripped = stripNamespaces(source[rawName]);
+    if (name === undefined) continue;
     const previous = out[name];
-    if (previous === undefined || !Object.hasOwn(out, name)) {
-      setMember(out, name, stripped);
-    } else {
+    if (previous !== undefined && Object.hasOwn(out, name)) {
       setMember(out, name, mergeColliding(previous, stripped));
+    } else {
+      setMember(out, name, stripped);
     }
   }
-  return out;
+  return out ?? source;
 }
 
 /**
