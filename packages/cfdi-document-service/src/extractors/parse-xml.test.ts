@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { comprobante, complemento, concepto, conceptos, el, tfd } from '../cfdi-xml.test-helper.js';
 import { CfdiDocumentServiceError } from '../domain/errors.js';
-import { parseXml } from './parse-xml.js';
+import { parseXml, parseXmlWith } from './parse-xml.js';
 
 function thrownBy(fn: () => unknown): CfdiDocumentServiceError {
   try {
@@ -32,6 +32,22 @@ describe('parseXml failures', () => {
     const error = thrownBy(() => parseXml('<cfdi:Comprobante Version="4.0'));
     expect(error.code).toBe('INVALID_XML');
     expect(error.message).toMatch(/^parseXml failed: \S/);
+  });
+
+  it.each<[string, unknown]>([
+    ['an error without message', new Error('')],
+    ['a thrown text', 'boom'],
+    ['a thrown object', { code: 1 }],
+  ])('says "unknown parser error" when the reader throws %s', (_case, thrown) => {
+    const reader = {
+      parse: (): unknown => {
+        throw thrown;
+      },
+    };
+    expect(thrownBy(() => parseXmlWith(reader, '<a/>')).toPlainObject()).toEqual({
+      code: 'INVALID_XML',
+      message: 'parseXml failed: unknown parser error',
+    });
   });
 
   it('rejects a bare reserved name through the reader, coded', () => {

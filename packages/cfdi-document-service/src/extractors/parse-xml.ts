@@ -14,8 +14,15 @@ function readerMessage(thrown: unknown): string {
   return 'unknown parser error';
 }
 
+/** What `parseXml` needs of a reader: whole text in, a document out, a throw on text it cannot read. */
+export type XmlReader = { parse(xml: string): unknown };
+
 /** XML text to the namespace-free `Comprobante` tree. */
 export function parseXml(xmlContent: unknown): CfdiTree {
+  return parseXmlWith(reader, xmlContent);
+}
+
+export function parseXmlWith(xmlReader: XmlReader, xmlContent: unknown): CfdiTree {
   if (typeof xmlContent !== 'string' || xmlContent.trim() === '') {
     throw new CfdiDocumentServiceError(
       ERROR_CODES.INVALID_XML,
@@ -24,7 +31,7 @@ export function parseXml(xmlContent: unknown): CfdiTree {
   }
   let document: unknown;
   try {
-    document = reader.parse(xmlContent);
+    document = xmlReader.parse(xmlContent);
   } catch (thrown: unknown) {
     throw new CfdiDocumentServiceError(
       ERROR_CODES.INVALID_XML,
