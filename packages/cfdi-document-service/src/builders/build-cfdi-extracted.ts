@@ -1,9 +1,4 @@
-import {
-  CFDI_ROOT_KEY_ORDER,
-  CONCEPTOS_CAP,
-  EXCLUDED_COMPLEMENTO_KEYS,
-  RECEPTOR_FIELDS,
-} from '../domain/constants.js';
+import { CFDI_ROOT_KEY_ORDER, CONCEPTOS_CAP, RECEPTOR_FIELDS } from '../domain/constants.js';
 import type {
   CfdiColumns,
   CfdiExtracted,
@@ -12,29 +7,19 @@ import type {
   ExtractionResult,
 } from '../domain/types.js';
 import { buildPrecomputedAggregates, extractCfdiColumns } from '../extractors/columns.js';
+import { complementosSimples } from '../extractors/complementos-simples.js';
 import { deriveImpuestos } from '../normalizers/derive-impuestos.js';
 import { pruneAndOrder } from '../normalizers/tree-order.js';
 import type { Mutable } from '../util/mutable.js';
-import { asArray, getPath, isNode, ownMember, setMember } from '../util/pascalCasePaths.js';
+import { asArray, isNode, ownMember, setMember } from '../util/pascalCasePaths.js';
 import { conceptosDe, curateConceptos } from './curate-conceptos.js';
 
-function present(value: CfdiValue | undefined | null): value is CfdiValue {
-  return value !== undefined;
-}
-
-/** Every simple complement under its name; a later `Complemento` entry replaces an earlier one. */
-function complementosSimples(tree: CfdiTree): Record<string, CfdiValue> {
+/** A later `Complemento` entry's complement replaces an earlier one of the same name. */
+function mergedComplementos(tree: CfdiTree): Record<string, CfdiValue> | undefined {
+  const found = complementosSimples(tree);
+  if (found.length === 0) return undefined;
   const merged: Record<string, CfdiValue> = {};
-  for (const entry of asArray(getPath(tree, 'Complemento'))) {
-    if (!isNode(entry)) continue;
-    for (const name of Object.keys(entry)) {
-      const value: unknown = entry[name];
-      // Scalars are attribute residue (such as a namespace declaration), never a complement.
-      if (typeof value !== 'object' || value === null) continue;
-      if (EXCLUDED_COMPLEMENTO_KEYS.includes(name)) continue;
-      setMember(merged, name, value);
-    }
-  }
+  for (const [name, value] of found) setMember(merged, name, value);
   return merged;
 }
 
@@ -46,14 +31,15 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
   const base = extractCfdiColumns(tree);
   const record: Mutable<CfdiExtracted> = {};
 
+  // Present means the member exists and is not null; the empty text is stored as such.
   const version = ownMember(tree, 'Version');
-  if (present(version)) record.Version = version;
+  if (version !== undefined) record.Version = version;
   const informacionGlobal = ownMember(tree, 'InformacionGlobal');
-  if (present(informacionGlobal)) record.InformacionGlobal = informacionGlobal;
+  if (informacionGlobal !== undefined) record.InformacionGlobal = informacionGlobal;
   const condiciones = ownMember(tree, 'CondicionesDePago');
-  if (present(condiciones)) record.CondicionesDePago = condiciones;
+  if (condiciones !== undefined) record.CondicionesDePago = condiciones;
   const confirmacion = ownMember(tree, 'Confirmacion');
-  if (present(confirmacion)) record.Confirmacion = confirmacion;
+  if (confirmacion !== undefined) record.Confirmacion = confirmacion;
 
   const relacionados = asArray(ownMember(tree, 'CfdiRelacionados'));
   if (relacionados.length > 0) record.CfdiRelacionados = relacionados;
@@ -61,7 +47,7 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
   const emisor = ownMember(tree, 'Emisor');
   if (isNode(emisor)) {
     const facAtrAdquirente = ownMember(emisor, 'FacAtrAdquirente');
-    if (present(facAtrAdquirente)) record.Emisor = { FacAtrAdquirente: facAtrAdquirente };
+    if (facAtrAdquirente !== undefined) record.Emisor = { FacAtrAdquirente: facAtrAdquirente };
   }
   const receptor = ownMember(tree, 'Receptor');
   if (isNode(receptor)) {
@@ -69,7 +55,7 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
     let any = false;
     for (const field of RECEPTOR_FIELDS) {
       const value = ownMember(receptor, field);
-      if (present(value)) {
+      if (value !== undefined) {
         picked[field] = value;
         any = true;
       }
@@ -87,8 +73,8 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
     if (conceptos.length > CONCEPTOS_CAP) record.ConceptosTruncated = true;
   }
 
-  const complementos = complementosSimples(tree);
-  if (Object.keys(complementos).length > 0) record.Complemento = complementos;
+  const complementos = mergedComplementos(tree);
+  if (complementos !== undefined) record.Complemento = complementos;
 
   const extracted = pruneAndOrder(record, CFDI_ROOT_KEY_ORDER) as CfdiExtracted;
   const columns: Mutable<CfdiColumns> = {

@@ -1,4 +1,4 @@
-import { EXCLUDED_COMPLEMENTO_KEYS, RFC_PUBLICO_EN_GENERAL } from '../domain/constants.js';
+import { RFC_PUBLICO_EN_GENERAL } from '../domain/constants.js';
 import type {
   CfdiColumns,
   CfdiTree,
@@ -9,13 +9,8 @@ import type {
 } from '../domain/types.js';
 import { numOrUndef, strOr, strOrUndef } from '../util/coerce.js';
 import type { Mutable } from '../util/mutable.js';
-import {
-  asArray,
-  findComplementoChild,
-  getPath,
-  isNode,
-  ownMember,
-} from '../util/pascalCasePaths.js';
+import { asArray, findComplementoChild, isNode, ownMember } from '../util/pascalCasePaths.js';
+import { complementosSimples } from './complementos-simples.js';
 
 /** The columns that come straight from the tree: the first sixteen of `CfdiColumns`. */
 export type CfdiBaseColumns = Pick<
@@ -70,23 +65,12 @@ function metodoPago(value: unknown): 'PUE' | 'PPD' | undefined {
   return value === 'PUE' || value === 'PPD' ? value : undefined;
 }
 
-/**
- * Names of the simple complements, sorted and joined by commas, or absent (so the column is
- * NULL, never the empty text). Scalar members are attribute residue, never a complement.
- */
+/** Names of the simple complements, sorted and each once, or absent (NULL, never the empty text). */
 export function deriveComplementoFlag(tree: CfdiTree): string | undefined {
-  const names = new Set<string>();
-  for (const entry of asArray(getPath(tree, 'Complemento'))) {
-    if (!isNode(entry)) continue;
-    for (const name of Object.keys(entry)) {
-      const value: unknown = entry[name];
-      if (typeof value !== 'object' || value === null) continue;
-      if (EXCLUDED_COMPLEMENTO_KEYS.includes(name)) continue;
-      names.add(name);
-    }
-  }
-  if (names.size === 0) return undefined;
-  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join(',');
+  const names: string[] = [];
+  for (const [name] of complementosSimples(tree)) if (!names.includes(name)) names.push(name);
+  if (names.length === 0) return undefined;
+  return names.sort().join(',');
 }
 
 export function extractCfdiColumns(tree: CfdiTree): CfdiBaseColumns {
@@ -123,7 +107,7 @@ function sumOf(rows: readonly FilaImpuesto[], impuesto: string): number {
 function distinctCodes(rows: readonly FilaImpuesto[]): string {
   const codes: string[] = [];
   for (const row of rows) if (!codes.includes(row.Impuesto)) codes.push(row.Impuesto);
-  return codes.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join(',');
+  return codes.sort().join(',');
 }
 
 export function buildPrecomputedAggregates(

@@ -58,6 +58,13 @@ describe('serializeExtracted', () => {
     );
   });
 
+  it('writes an own __proto__ member like any other', () => {
+    const tree: Record<string, ExtractedValue> = { b: 1 };
+    Object.defineProperty(tree, '__proto__', { value: { a: 1 }, enumerable: true });
+    expect(serializeExtracted(tree)).toBe('{"__proto__":{"a":1},"b":1}');
+    expect(JSON.stringify(pruneAndOrder(tree))).toBe('{"__proto__":{"a":1},"b":1}');
+  });
+
   it('does not change the tree it writes', () => {
     const tree = { z: { y: 1, x: 2 }, a: [{ d: 1, c: 2 }] };
     serializeExtracted(tree, { rootKeyOrder: ['z'] });
