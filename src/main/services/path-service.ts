@@ -552,6 +552,11 @@ let defaults: PathServiceOptions = {};
  * when the instance is first created.
  */
 export function configurePathService(options: PathServiceOptions): void {
+  // Paths never change once built; a late call would silently leave the old folders in use.
+  if (shared !== null) {
+    log.warn('Configuración ignorada: el servicio de rutas ya se había creado.');
+    return;
+  }
   defaults = options;
 }
 

@@ -161,6 +161,8 @@ describe('the process-wide gate and path service', () => {
     configurePathService({ env: { VEXEL_DATA_PATH: userData } });
     const paths = getPathService();
     expect(getPathService()).toBe(paths);
+    configurePathService({ env: { VEXEL_DATA_PATH: join(dir, 'otra') } });
+    expect(getPathService().getUserDataPath()).toBe(userData);
     expect(paths.getRfcDataRootPath()).toBe(join(dir, 'unidad-E', 'rfc-data'));
     expect(getRfcDataAvailability().current()).toEqual({
       state: 'unavailable',
