@@ -7,6 +7,7 @@ import {
   wallClockDate,
   type EstadoLabel,
 } from '../../domain/services/cfdi-normalization.js';
+import { monthOfDateString, yearOfDateString } from '../../main/utils/sat-dates.js';
 
 // Both shapes in which the SAT gives an RFC's CFDI metadata, for either direction, become the
 // one metadata record. The second argument is always the RFC whose database is written.
@@ -75,8 +76,8 @@ function emissionOf(uuid: string, value: string | null | undefined): Emission {
   }
   return {
     fechaEmision,
-    yearEmision: parseInt(stripped.slice(0, 4), 10),
-    monthEmision: parseInt(stripped.slice(5, 7), 10),
+    yearEmision: yearOfDateString(stripped),
+    monthEmision: monthOfDateString(stripped),
   };
 }
 

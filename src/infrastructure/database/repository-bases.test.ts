@@ -6,7 +6,8 @@ import {
   setAccountConnectionProvider,
   setCurrentRfcConnectionProvider,
 } from './connection-providers.js';
-import { BaseRepository, RfcBaseRepository } from './repository-bases.js';
+import { getPathService, resetPathServiceForTests } from '../../main/services/path-service.js';
+import { BaseRepository, RfcBaseRepository, type StoredPathConverter } from './repository-bases.js';
 
 class AccountNotes extends BaseRepository {
   add(text: string): void {
@@ -46,6 +47,10 @@ class AccountNotes extends BaseRepository {
 }
 
 class RfcNotes extends RfcBaseRepository {
+  converter(): StoredPathConverter {
+    return this.paths;
+  }
+
   texts(): string[] {
     return (this.db.prepare('SELECT text FROM notes').all() as { text: string }[]).map(
       (r) => r.text,
@@ -135,6 +140,23 @@ describe('connections', () => {
     const db = notesDb('cuenta');
     setAccountConnectionProvider(() => db);
     expect(new AccountNotes().texts()).toEqual(['cuenta']);
+  });
+});
+
+describe('paths', () => {
+  it('uses the path service it was given, else the process-wide one at the time of use', () => {
+    const given: StoredPathConverter = {
+      toStoredRfcDataPath: (p) => p,
+      resolveRfcDataPath: (p) => p,
+    };
+    expect(new RfcNotes(notesDb(), given).converter()).toBe(given);
+    const repo = new RfcNotes(notesDb());
+    resetPathServiceForTests();
+    try {
+      expect(repo.converter()).toBe(getPathService());
+    } finally {
+      resetPathServiceForTests();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { getPathService } from '../../main/services/path-service.js';
+import { parseSatDateUtc } from '../../main/utils/sat-dates.js';
 import { resolveAccountConnection, resolveCurrentRfcConnection } from './connection-providers.js';
 
 /** What the RFC repositories need of the path service: stored paths are relative to the RFC data root. */
@@ -133,8 +134,7 @@ export abstract class RfcBaseRepository extends SqliteRepository {
 
   /** Like `fromSatDbDate`, and a trailing negative offset is honoured too. */
   parseSatDateAsUTC(text: string): Date {
-    const zoned = text.endsWith('Z') || text.includes('+') || /-\d{2}:\d{2}$/.test(text);
-    return new Date(zoned ? text : `${text}Z`);
+    return parseSatDateUtc(text);
   }
 
   /** Today's UTC date, YYYY-MM-DD. */
