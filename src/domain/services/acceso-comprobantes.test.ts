@@ -119,7 +119,7 @@ describe('applying a scope', () => {
   });
 });
 
-describe('SQL pieces', () => {
+describe('SQL fragments', () => {
   it.each([
     [undefined, false],
     [null, false],

@@ -7,7 +7,7 @@ export {
   type CancelledCfdiRef,
   type CancelledCounts,
   type TiposFilter,
-  type MetadataDirectionSpec,
+  type MetadataDirectionRules,
 } from './metadata-repository.js';
 export { MetadataEmitidosRepository } from './metadata-emitidos-repository.js';
 export { MetadataRecibidosRepository } from './metadata-recibidos-repository.js';

@@ -6,7 +6,7 @@ import type { AccesoComprobantes } from '../../domain/services/acceso-comprobant
 import type { StoredPathConverter } from '../database/repository-bases.js';
 import {
   MetadataRepository,
-  type MetadataDirectionSpec,
+  type MetadataDirectionRules,
   type MetadataRow,
 } from './metadata-repository.js';
 
@@ -18,7 +18,7 @@ const PENDING = `estado = '1' AND xml_path IS NULL
   AND (xml_status NOT IN ('descargado', 'cancelado_xml_no_existe_sat', 'error')
     OR (xml_status = 'error' AND COALESCE(download_attempts, 0) < ${XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas]}))`;
 
-export const METADATA_RECIBIDOS_SPEC: MetadataDirectionSpec = {
+export const METADATA_RECIBIDOS_RULES: MetadataDirectionRules = {
   table: 'metadata_recibidos',
   direction: CfdiDirection.Recibidas,
   pending: PENDING,
@@ -33,7 +33,7 @@ export class MetadataRecibidosRepository extends MetadataRepository {
     alcance: AccesoComprobantes | null = null,
     paths?: StoredPathConverter,
   ) {
-    super(METADATA_RECIBIDOS_SPEC, connection, alcance, paths);
+    super(METADATA_RECIBIDOS_RULES, connection, alcance, paths);
   }
 
   markCanceladoNoXmlExists(uuid: string): number {

@@ -89,7 +89,7 @@ export type CancelledCounts = Record<TipoComprobante | 'total', number>;
 export type TiposFilter = readonly string[] | null | undefined;
 
 /** The fixed SQL that tells the twins apart. */
-export interface MetadataDirectionSpec {
+export interface MetadataDirectionRules {
   readonly table: MetadataTable;
   readonly direction: CfdiDirection;
   /** A row whose XML is still to be downloaded. */
@@ -117,31 +117,31 @@ const placeholders = (n: number): string => Array.from({ length: n }, () => '?')
 export abstract class MetadataRepository extends RfcBaseRepository {
   /** Narrows writes only; read queries take their type filter as an argument. */
   readonly alcance: AccesoComprobantes | null;
-  readonly #spec: MetadataDirectionSpec;
+  readonly #rules: MetadataDirectionRules;
   readonly #code: DirectionCode;
   readonly #statements = new WeakMap<Database, Map<string, Statement>>();
 
   protected constructor(
-    spec: MetadataDirectionSpec,
+    rules: MetadataDirectionRules,
     connection?: Database,
     alcance: AccesoComprobantes | null = null,
     paths?: StoredPathConverter,
   ) {
     super(connection, paths);
-    this.#spec = spec;
-    this.#code = directionCode(spec.direction);
+    this.#rules = rules;
+    this.#code = directionCode(rules.direction);
     this.alcance = alcance;
   }
 
   get direction(): CfdiDirection {
-    return this.#spec.direction;
+    return this.#rules.direction;
   }
 
   protected get table(): MetadataTable {
-    return this.#spec.table;
+    return this.#rules.table;
   }
 
-  /** Prepared once per connection and SQL text; the texts come from fixed pieces. */
+  /** Prepared once per connection and SQL text; the texts come from fixed fragments. */
   protected statement(sql: string): Statement {
     const db = this.db;
     let cache = this.#statements.get(db);
@@ -334,7 +334,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     const filter = efectoFilterSql(tipos);
     const start = this.toSatDbDate(since);
     const sql =
-      `SELECT * FROM ${this.table} WHERE ${this.#spec.pendingFirstTry}` +
+      `SELECT * FROM ${this.table} WHERE ${this.#rules.pendingFirstTry}` +
       (start === undefined ? '' : ' AND fecha_emision >= ?') +
       `${filter.sql} ORDER BY fecha_emision DESC LIMIT ?`;
     const params: unknown[] = start === undefined ? [] : [start];
@@ -343,7 +343,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
 
   countPending(): number {
     return this.#count(
-      `SELECT COUNT(*) AS n FROM ${this.table} WHERE ${this.#spec.pendingFirstTry}`,
+      `SELECT COUNT(*) AS n FROM ${this.table} WHERE ${this.#rules.pendingFirstTry}`,
     );
   }
 
@@ -356,7 +356,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     if (noTiposAllowed(tipos)) return [];
     const filter = efectoFilterSql(tipos);
     const sql = `SELECT * FROM ${this.table}
-      WHERE ${this.#spec.pending} AND year_emision = ? AND month_emision = ?${filter.sql}
+      WHERE ${this.#rules.pending} AND year_emision = ? AND month_emision = ?${filter.sql}
       ORDER BY fecha_emision DESC LIMIT ?`;
     return this.#rows(sql, year, month, ...filter.params, limit);
   }
@@ -365,7 +365,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     if (noTiposAllowed(tipos)) return [];
     const filter = efectoFilterSql(tipos);
     const sql = `SELECT year_emision AS year, month_emision AS month, COUNT(*) AS pending
-      FROM ${this.table} WHERE ${this.#spec.pending} AND year_emision >= ?${filter.sql}
+      FROM ${this.table} WHERE ${this.#rules.pending} AND year_emision >= ?${filter.sql}
       GROUP BY year_emision, month_emision`;
     return this.statement(sql).all(minYear, ...filter.params) as PendingPeriod[];
   }
@@ -375,7 +375,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     const filter = efectoFilterSql(tipos);
     return this.#count(
       `SELECT COUNT(*) AS n FROM ${this.table}
-        WHERE ${this.#spec.pending} AND year_emision = ? AND month_emision = ?${filter.sql}`,
+        WHERE ${this.#rules.pending} AND year_emision = ? AND month_emision = ?${filter.sql}`,
       year,
       month,
       ...filter.params,
@@ -385,7 +385,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
   /** The months from (year, month) on with rows still lacking their download data; newest first. */
   findMonthsWithPendingWithoutDatosDescarga(year: number, month: number): YearMonth[] {
     const sql = `SELECT DISTINCT year_emision AS year, month_emision AS month FROM ${this.table}
-      WHERE xml_path IS NULL AND COALESCE(datos_descarga, '') = ''${this.#spec.inForce}
+      WHERE xml_path IS NULL AND COALESCE(datos_descarga, '') = ''${this.#rules.inForce}
         AND (year_emision > ? OR (year_emision = ? AND month_emision >= ?))
       ORDER BY year_emision DESC, month_emision DESC`;
     return this.statement(sql).all(year, year, month) as YearMonth[];
@@ -394,7 +394,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
   hasMonthPendingWithoutDatosDescarga(year: number, month: number): boolean {
     const sql = `SELECT 1 AS n FROM ${this.table}
       WHERE year_emision = ? AND month_emision = ? AND COALESCE(datos_descarga, '') = ''
-        AND xml_status <> 'error'${this.#spec.inForce}
+        AND xml_status <> 'error'${this.#rules.inForce}
       LIMIT 1`;
     return this.statement(sql).get(year, month) !== undefined;
   }
