@@ -8,6 +8,11 @@ export interface BenchCase<C> {
 export interface BenchTarget<C> extends BenchCase<C> {
   /** The bar: the case's throughput over the baseline's must reach at least this ratio. */
   readonly minRatio?: number;
+  /**
+   * Another case of the suite, by name: the bar then holds over that case's throughput rather
+   * than the baseline's (the cost of one added condition, measured against the case without it).
+   */
+  readonly relativeTo?: string;
 }
 
 export interface BenchSuite<C> {
@@ -20,6 +25,8 @@ export interface BenchSuite<C> {
   /** Measured in the same run, interleaved with the cases, so machine noise hits both alike. */
   readonly baseline: BenchCase<C>;
   readonly cases: readonly BenchTarget<C>[];
+  /** Print each case's own throughput too, not only the baseline's. */
+  readonly showCaseThroughput?: boolean;
 }
 
 /** Keeps the context type of a suite's setup, cases and teardown in step. */
@@ -46,6 +53,9 @@ export interface CaseResult {
   readonly ratio: number;
   readonly minRatio: number | null;
   readonly passed: boolean;
+  /** Set for a case measured against another case: that case's name and the ratio over it. */
+  readonly relativeTo?: string;
+  readonly relativeRatio?: number;
 }
 
 export interface SuiteResult {
@@ -54,6 +64,7 @@ export interface SuiteResult {
   readonly unit: string;
   readonly baseline: CaseResult;
   readonly cases: readonly CaseResult[];
+  readonly showCaseThroughput?: boolean;
 }
 
 const median = (xs: readonly number[]): number => {
@@ -98,20 +109,44 @@ export async function runSuite<C>(
   }
 
   const base = median(rates[0] ?? []);
+  const perSecondOf = (name: string): number => {
+    const i = all.findIndex((c) => c.name === name);
+    if (i < 0) throw new Error(`${suite.name}: no hay un caso llamado "${name}"`);
+    return median(rates[i] ?? []);
+  };
   const results = all.map((c, i): CaseResult => {
     const perSecond = median(rates[i] ?? []);
     const ratio = perSecond / base;
     const minRatio = i === 0 ? null : (c.minRatio ?? null);
+    if (i === 0 || c.relativeTo === undefined) {
+      return {
+        name: c.name,
+        perSecond,
+        ratio,
+        minRatio,
+        passed: minRatio === null || ratio >= minRatio,
+      };
+    }
+    const relativeRatio = perSecond / perSecondOf(c.relativeTo);
     return {
       name: c.name,
       perSecond,
       ratio,
       minRatio,
-      passed: minRatio === null || ratio >= minRatio,
+      passed: minRatio === null || relativeRatio >= minRatio,
+      relativeTo: c.relativeTo,
+      relativeRatio,
     };
   });
   const [baseline, ...cases] = results as [CaseResult, ...CaseResult[]];
-  return { name: suite.name, description: suite.description, unit: suite.unit, baseline, cases };
+  return {
+    name: suite.name,
+    description: suite.description,
+    unit: suite.unit,
+    baseline,
+    cases,
+    ...(suite.showCaseThroughput === true ? { showCaseThroughput: true } : {}),
+  };
 }
 
 const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
@@ -125,11 +160,21 @@ export function formatSuite(result: SuiteResult): string[] {
     `  línea base  ${result.baseline.name.padEnd(width)}  ${times(1)}  (${number.format(result.baseline.perSecond)} ${result.unit}/s)`,
   ];
   for (const c of result.cases) {
+    const throughput =
+      result.showCaseThroughput === true
+        ? `  (${number.format(c.perSecond)} ${result.unit}/s)`
+        : '';
+    const relative =
+      c.relativeTo === undefined || c.relativeRatio === undefined
+        ? ''
+        : `  sobre ${c.relativeTo}: ${times(c.relativeRatio)}`;
     const bar =
       c.minRatio === null
         ? ''
         : `  mínimo ${times(c.minRatio)} ${c.passed ? 'cumple' : 'NO CUMPLE'}`;
-    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${bar}`);
+    lines.push(
+      `  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${throughput}${relative}${bar}`,
+    );
   }
   return lines;
 }
