@@ -15,6 +15,10 @@ const SQLITE = {
   name: 'better-sqlite3',
   message: 'SQLite solo se usa desde src/infrastructure, cf-worker, test-support y bench.',
 };
+const SQLITE_DYNAMIC = {
+  selector: "ImportExpression[source.value='better-sqlite3']",
+  message: SQLITE.message,
+};
 const NODE_PATTERN = {
   group: ['node:*'],
   message: 'Los paquetes puros no hacen E/S ni usan módulos de Node.',
@@ -70,9 +74,13 @@ export default tseslint.config(
       ],
       'no-console': 'error',
       'no-restricted-imports': restrict({ paths: [SQLITE] }),
+      // Dynamic import() slips past no-restricted-imports.
+      'no-restricted-syntax': ['error', SQLITE_DYNAMIC],
       'import-x/no-restricted-paths': [
         'error',
         {
+          // Zones are relative to the repository, also when ESLint runs from a package folder.
+          basePath: root,
           zones: [
             {
               target: './packages',
@@ -98,6 +106,8 @@ export default tseslint.config(
         paths: [SQLITE, ...NODE_BARE, ...APP_PACKAGES],
         patterns: [NODE_PATTERN],
       }),
+      // Also catches import('node:fs') and require().
+      'import-x/no-nodejs-modules': 'error',
     },
   },
   {
@@ -118,7 +128,7 @@ export default tseslint.config(
       'bench/**',
       'packages/*/scripts/**',
     ],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     // The logger owns the console; command-line scripts and benchmarks print their results.

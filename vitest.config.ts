@@ -11,6 +11,10 @@ const alias = [
     replacement: fromRoot('./packages/cfdi-document-service/src/index.ts'),
   },
   { find: /^@brivana\/bridge$/, replacement: fromRoot('./interface/bridge/src/index.ts') },
+  {
+    find: /^@brivana\/bridge\/(page|testing)$/,
+    replacement: fromRoot('./interface/bridge/src/$1/index.ts'),
+  },
 ];
 
 const exclude = ['**/node_modules/**', '**/dist/**', '**/build/**', '**/dist-types/**'];

@@ -1,22 +1,37 @@
-import { readFileSync } from 'node:fs';
+// Main-process entry. The configuration is loaded first and on its own, so a missing or
+// invalid setting reaches the user as its message instead of a stack trace.
 import { getLogger } from '../platform/logger/index.js';
+import { appRootOf } from './config/app-root.js';
+import { SettingsError } from './config/settings-error.js';
 
 const log = getLogger('Main');
 
-function readVersion(): string {
-  const pkg = JSON.parse(
-    readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
-  ) as { version?: string };
-  return pkg.version ?? '0.0.0';
-}
-
-log.info(`Brivana ${readVersion()}`);
-
+// Installed before anything else, so a signal during start-up is still an orderly exit.
 const stop = (signal: NodeJS.Signals): void => {
   log.info(`${signal} recibido; cerrando.`);
   process.exit(0);
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
-// Keeps the process alive until a signal arrives.
-setInterval(() => undefined, 1 << 30);
+
+async function start(): Promise<boolean> {
+  let brandId: string;
+  try {
+    ({
+      appConfig: { brandId },
+    } = await import('./config/index.js'));
+  } catch (error) {
+    // A settings message says what to fix; anything else needs its stack.
+    log.error(error instanceof SettingsError ? error.message : error);
+    return false;
+  }
+  log.info(`Brivana ${appRootOf(import.meta.url).version} (marca ${brandId})`);
+  return true;
+}
+
+if (await start()) {
+  // Keeps the process alive until a signal arrives.
+  setInterval(() => undefined, 1 << 30);
+} else {
+  process.exitCode = 1;
+}

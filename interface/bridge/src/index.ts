@@ -1,2 +1,82 @@
-// The bridge object and its contract with the main process.
-export {};
+// The bridge contract shared by the page and the main process: constants, the method↔channel
+// table with its types, `createBridgeApi`, the channel lists and the frame codec. DOM-free.
+// The page's `api` itself comes from "@brivana/bridge/page".
+export * from './constants.js';
+export type {
+  FeedbackResult,
+  IpcAck,
+  IpcAckResult,
+  IpcErrorInfo,
+  IpcFailure,
+  IpcResult,
+  IpcSuccess,
+} from './ipc-result.js';
+export {
+  BridgeCodecError,
+  BridgeDisconnectedError,
+  BridgeProtocolError,
+  BridgeRemoteError,
+  type BridgeErrorPlain,
+} from './errors.js';
+export {
+  EventDef,
+  InvokeDef,
+  type ApiOf,
+  type ArgConvention,
+  type ArgsOf,
+  type MethodOf,
+  type MethodDef,
+  type NamespaceDef,
+  type PayloadOf,
+  type ReplyOf,
+  type Unsubscribe,
+} from './method-def.js';
+export {
+  BRIDGE_GROUPS,
+  BRIDGE_METHODS,
+  BRIDGE_TABLE,
+  isMethodDef,
+  type BridgeApi,
+  type BridgeMethodEntry,
+  type BridgeTable,
+} from './table.js';
+export type { BridgeGroup } from './namespaces/group.js';
+export {
+  BRIDGE_EVENT_CHANNELS,
+  BRIDGE_EXTRA_CHANNELS,
+  BRIDGE_HEARTBEAT_INTERVAL_MS,
+  BRIDGE_INVOKE_CHANNELS,
+  BRIDGE_MISSED_BEATS_UNRESPONSIVE,
+  BRIDGE_PLATFORM_CHANNELS,
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_TEST_CHANNELS,
+  isKnownEventChannel,
+  isKnownInvokeChannel,
+} from './channels.js';
+export type { BridgeTransport } from './transport.js';
+export { createBridgeApi } from './create-api.js';
+export {
+  decodeClientFrame,
+  decodeServerFrame,
+  encodeClientFrame,
+  encodeServerFrame,
+  fromWire,
+  toWire,
+  type ClientFrame,
+  type ErrorFrame,
+  type EventFrame,
+  type HeartbeatFrame,
+  type InvokeFrame,
+  type PageControlFrame,
+  type RemoteErrorInfo,
+  type ResultFrame,
+  type ServerFrame,
+} from './codec.js';
+export type * from './records/common.js';
+export type * from './records/foundation.js';
+export type * from './records/cfdi.js';
+export type * from './records/declaraciones.js';
+export type * from './records/diot.js';
+export type * from './records/report-engine.js';
+export type * from './records/ia-chat.js';
+export type * from './records/mcp.js';

@@ -1,3 +1,4 @@
+import { FORMA_PAGO_EFECTIVO } from './deduccionesPersonales.js';
 import type { TopesLisr } from './topesLisr.js';
 import { montoConDosDecimales, numeroPlano } from './texto-monto.js';
 import { USO_CFDI_SIN_EFECTOS } from './usoCfdiDeduccionesPersonales.js';
@@ -95,8 +96,6 @@ export interface ResultadoReglasPre {
 /** Inclusive ClaveProdServ range of fuel; the one definition of fuel in the system. */
 export const COMBUSTIBLE_PROD_SERV_MIN = 15101500;
 export const COMBUSTIBLE_PROD_SERV_MAX = 15101515;
-
-const FORMA_PAGO_EFECTIVO = '01';
 
 // Leading ASCII white space, a sign and digits: the prefix SQLite's CAST(… AS INTEGER) reads, so
 // the SQL twin and this function agree on every code.

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import {
+  defineBench,
+  formatSuite,
+  isBenchSuite,
+  runSuite,
+  type BenchTarget,
+  type SuiteResult,
+} from './harness.js';
+
+/**
+ * A clock that moves only when the work "runs": each case advances it by its own cost per
+ * unit, so throughputs are exact and nothing here depends on real time.
+ */
+function fakeWork(costs: Readonly<Record<string, readonly number[]>>) {
+  let now = 0;
+  const calls: string[] = [];
+  const seen = new Map<string, number>();
+  const clock = (): number => now;
+  const work = (
+    name: string,
+    units: number,
+    minRatio?: number,
+  ): BenchTarget<{ units: number }> => ({
+    name,
+    ...(minRatio === undefined ? {} : { minRatio }),
+    run: () => {
+      calls.push(name);
+      const n = seen.get(name) ?? 0;
+      seen.set(name, n + 1);
+      const list = costs[name] ?? [1];
+      now += (list[n % list.length] ?? 1) * units;
+      return units;
+    },
+  });
+  return { clock, work, calls };
+}
+
+describe('runSuite', () => {
+  it('takes the median throughput of each case and divides it by the baseline', async () => {
+    // ms per unit per timed run (warm-up disabled): the baseline's median is 2 ms/unit.
+    const { clock, work } = fakeWork({
+      base: [2, 2, 9, 2, 1],
+      fast: [1, 1, 1, 40, 1],
+      slow: [8, 8, 8, 8, 8],
+    });
+    const suite = defineBench({
+      name: 'demo',
+      description: 'prueba',
+      unit: 'documentos',
+      setup: () => ({ units: 100 }),
+      baseline: work('base', 100),
+      cases: [work('fast', 100, 1.5), work('slow', 100, 0.5)],
+    });
+    const result = await runSuite(suite, { clock, samples: 5, warmup: 0 });
+    expect(result.baseline).toEqual({
+      name: 'base',
+      perSecond: 500,
+      ratio: 1,
+      minRatio: null,
+      passed: true,
+    });
+    expect(result.cases).toEqual([
+      { name: 'fast', perSecond: 1000, ratio: 2, minRatio: 1.5, passed: true },
+      { name: 'slow', perSecond: 125, ratio: 0.25, minRatio: 0.5, passed: false },
+    ]);
+  });
+
+  it('warms up untimed, then interleaves the cases starting each round at the next one', async () => {
+    const { clock, work, calls } = fakeWork({});
+    const gcCalls: number[] = [];
+    await runSuite(
+      {
+        name: 'orden',
+        description: '',
+        unit: 'filas',
+        setup: () => ({ units: 1 }),
+        baseline: work('a', 1),
+        cases: [work('b', 1), work('c', 1)],
+      },
+      { clock, samples: 3, warmup: 1, gc: () => gcCalls.push(calls.length) },
+    );
+    expect(calls).toEqual(['a', 'b', 'c', 'a', 'b', 'c', 'b', 'c', 'a', 'c', 'a', 'b']);
+    expect(gcCalls).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it('tears down even when a case fails, and names the case that did', async () => {
+    let tornDown = false;
+    const { clock } = fakeWork({});
+    const suite = defineBench({
+      name: 'rota',
+      description: '',
+      unit: 'documentos',
+      setup: () => ({}),
+      teardown: () => {
+        tornDown = true;
+      },
+      baseline: { name: 'base', run: () => 0 },
+      cases: [],
+    });
+    await expect(runSuite(suite, { clock, warmup: 0 })).rejects.toThrow(
+      'rota › base: run() debe responder cuántas unidades procesó',
+    );
+    expect(tornDown).toBe(true);
+  });
+
+  it('refuses a clock that does not move', async () => {
+    const suite = defineBench({
+      name: 'quieta',
+      description: '',
+      unit: 'documentos',
+      setup: () => ({}),
+      baseline: { name: 'base', run: () => 10 },
+      cases: [],
+    });
+    await expect(runSuite(suite, { clock: () => 5, warmup: 0 })).rejects.toThrow(
+      'quieta › base: el reloj no avanzó',
+    );
+  });
+});
+
+describe('formatSuite', () => {
+  it('prints the baseline throughput and every case as a ratio with its bar', () => {
+    const result: SuiteResult = {
+      name: 'import',
+      description: '10 000 archivos',
+      unit: 'documentos',
+      baseline: { name: 'lectura', perSecond: 12345.67, ratio: 1, minRatio: null, passed: true },
+      cases: [
+        { name: 'importación', perSecond: 4000, ratio: 0.324, minRatio: 0.25, passed: true },
+        { name: 'índice', perSecond: 100, ratio: 0.0081, minRatio: 0.5, passed: false },
+        { name: 'otro', perSecond: 9000, ratio: 0.729, minRatio: null, passed: true },
+      ],
+    };
+    expect(formatSuite(result)).toEqual([
+      'import: 10 000 archivos',
+      '  línea base  lectura      1.00×  (12,345.7 documentos/s)',
+      '  caso        importación  0.32×  mínimo 0.25× cumple',
+      '  caso        índice       0.01×  mínimo 0.50× NO CUMPLE',
+      '  caso        otro         0.73×',
+    ]);
+  });
+});
+
+describe('isBenchSuite', () => {
+  const valid = {
+    name: 'x',
+    description: 'y',
+    unit: 'documentos',
+    setup: () => ({}),
+    baseline: { name: 'b', run: () => 1 },
+    cases: [],
+  };
+  it.each([
+    ['a complete suite', valid, true],
+    ['a module without default export', undefined, false],
+    ['a suite without baseline', { ...valid, baseline: undefined }, false],
+    ['a case without run', { ...valid, cases: [{ name: 'c' }] }, false],
+    ['a suite without unit', { ...valid, unit: 3 }, false],
+  ])('%s → %s', (_why, value, expected) => {
+    expect(isBenchSuite(value)).toBe(expected);
+  });
+});

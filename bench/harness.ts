@@ -1,0 +1,154 @@
+/** One measured task. */
+export interface BenchCase<C> {
+  readonly name: string;
+  /** Does the work once and answers how many units (documents, rows…) it handled. */
+  run(ctx: C): number | Promise<number>;
+}
+
+export interface BenchTarget<C> extends BenchCase<C> {
+  /** The bar: the case's throughput over the baseline's must reach at least this ratio. */
+  readonly minRatio?: number;
+}
+
+export interface BenchSuite<C> {
+  readonly name: string;
+  readonly description: string;
+  /** Plural unit of `run`'s answer, e.g. "documentos". */
+  readonly unit: string;
+  setup(): C | Promise<C>;
+  teardown?(ctx: C): void | Promise<void>;
+  /** Measured in the same run, interleaved with the cases, so machine noise hits both alike. */
+  readonly baseline: BenchCase<C>;
+  readonly cases: readonly BenchTarget<C>[];
+}
+
+/** Keeps the context type of a suite's setup, cases and teardown in step. */
+export function defineBench<C>(suite: BenchSuite<C>): BenchSuite<C> {
+  return suite;
+}
+
+export interface MeasureOptions {
+  /** Timed rounds; every case runs once per round. */
+  readonly samples?: number;
+  /** Untimed runs of every case before the first round. */
+  readonly warmup?: number;
+  /** Milliseconds, monotonic. */
+  readonly clock?: () => number;
+  /** Called before each timed run when given (node --expose-gc). */
+  readonly gc?: () => void;
+}
+
+export interface CaseResult {
+  readonly name: string;
+  /** Median throughput over the rounds. */
+  readonly perSecond: number;
+  /** Over the baseline's median; 1 for the baseline itself. */
+  readonly ratio: number;
+  readonly minRatio: number | null;
+  readonly passed: boolean;
+}
+
+export interface SuiteResult {
+  readonly name: string;
+  readonly description: string;
+  readonly unit: string;
+  readonly baseline: CaseResult;
+  readonly cases: readonly CaseResult[];
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+};
+
+export async function runSuite<C>(
+  suite: BenchSuite<C>,
+  options: MeasureOptions = {},
+): Promise<SuiteResult> {
+  const samples = Math.max(1, options.samples ?? 7);
+  const warmup = Math.max(0, options.warmup ?? 2);
+  const clock = options.clock ?? (() => performance.now());
+  const all: readonly BenchTarget<C>[] = [suite.baseline, ...suite.cases];
+  const rates = all.map((): number[] => []);
+
+  const ctx = await suite.setup();
+  try {
+    for (let w = 0; w < warmup; w++) for (const c of all) await c.run(ctx);
+    for (let round = 0; round < samples; round++) {
+      // Each round starts at another case so none always runs on a cold or a warm machine.
+      for (let k = 0; k < all.length; k++) {
+        const i = (round + k) % all.length;
+        const c = all[i] as BenchTarget<C>;
+        options.gc?.();
+        const start = clock();
+        const units = await c.run(ctx);
+        const elapsed = clock() - start;
+        if (!(units > 0)) {
+          throw new Error(
+            `${suite.name} › ${c.name}: run() debe responder cuántas unidades procesó`,
+          );
+        }
+        if (!(elapsed > 0)) throw new Error(`${suite.name} › ${c.name}: el reloj no avanzó`);
+        rates[i]?.push((units * 1000) / elapsed);
+      }
+    }
+  } finally {
+    await suite.teardown?.(ctx);
+  }
+
+  const base = median(rates[0] ?? []);
+  const results = all.map((c, i): CaseResult => {
+    const perSecond = median(rates[i] ?? []);
+    const ratio = perSecond / base;
+    const minRatio = i === 0 ? null : (c.minRatio ?? null);
+    return {
+      name: c.name,
+      perSecond,
+      ratio,
+      minRatio,
+      passed: minRatio === null || ratio >= minRatio,
+    };
+  });
+  const [baseline, ...cases] = results as [CaseResult, ...CaseResult[]];
+  return { name: suite.name, description: suite.description, unit: suite.unit, baseline, cases };
+}
+
+const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
+const times = (r: number): string => `${r.toFixed(2)}×`;
+
+/** Lines to print: the baseline's own throughput, then each case as a ratio against it. */
+export function formatSuite(result: SuiteResult): string[] {
+  const width = Math.max(result.baseline.name.length, ...result.cases.map((c) => c.name.length));
+  const lines = [
+    `${result.name}: ${result.description}`,
+    `  línea base  ${result.baseline.name.padEnd(width)}  ${times(1)}  (${number.format(result.baseline.perSecond)} ${result.unit}/s)`,
+  ];
+  for (const c of result.cases) {
+    const bar =
+      c.minRatio === null
+        ? ''
+        : `  mínimo ${times(c.minRatio)} ${c.passed ? 'cumple' : 'NO CUMPLE'}`;
+    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${bar}`);
+  }
+  return lines;
+}
+
+export function isBenchSuite(value: unknown): value is BenchSuite<unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const s = value as Partial<Record<keyof BenchSuite<unknown>, unknown>>;
+  const isCase = (c: unknown): boolean =>
+    c !== null &&
+    typeof c === 'object' &&
+    typeof (c as { name?: unknown }).name === 'string' &&
+    typeof (c as { run?: unknown }).run === 'function';
+  return (
+    typeof s.name === 'string' &&
+    typeof s.description === 'string' &&
+    typeof s.unit === 'string' &&
+    typeof s.setup === 'function' &&
+    isCase(s.baseline) &&
+    Array.isArray(s.cases) &&
+    s.cases.every(isCase)
+  );
+}

@@ -1,0 +1,105 @@
+import type { IpcAckResult, IpcResult } from '../ipc-result.js';
+import type { Rfc } from '../records/common.js';
+import type {
+  DeclaracionFila,
+  ListadoDeclaraciones,
+  ProgresoDeclaraciones,
+} from '../records/declaraciones.js';
+import { event, named, none, one, wrap } from '../method-def.js';
+import { defineGroup } from './group.js';
+
+export const accountGroup = defineGroup('account', {
+  auth: {
+    initiateEmailOtp: one<unknown>('auth:initiate-email-otp'),
+    verifyOtp: one<unknown>('auth:verify-otp'),
+    exchangeToken: one<unknown>('auth:exchange-token'),
+    getCurrentUser: none('auth:get-current-user'),
+    getDeviceFingerprint: none('auth:get-device-fingerprint'),
+    logout: none('auth:logout'),
+    getToken: none('auth:get-token'),
+    generateSocialUrl: wrap<string>('auth:generate-social-url', 'provider'),
+    openSocialUrl: wrap<string>('auth:open-social-url', 'authUrl'),
+    cancelSocialPending: none('auth:cancel-social-pending'),
+    onSocialCallback: event('auth:social-callback'),
+    oauthClearSession: none('auth:oauth-clear-session'),
+  },
+  accountMembers: {
+    list: one<unknown>('accountMembers:list'),
+    invite: one<unknown>('accountMembers:invite'),
+    delete: one<unknown>('accountMembers:delete'),
+    getRfcAccess: one<unknown>('accountMembers:getRfcAccess'),
+    saveRfcAccess: one<unknown>('accountMembers:saveRfcAccess'),
+  },
+  rfc: {
+    list: one<unknown>('rfc:list'),
+    validateFiel: one<unknown>('rfc:validate-fiel'),
+    register: one<unknown>('rfc:register'),
+    updateFiel: one<unknown>('rfc:update-fiel'),
+    delete: one<unknown>('rfc:delete'),
+    setCurrent: one<unknown>('rfc:set-current'),
+    listAccount: one<unknown>('rfc:list-account'),
+    alcance: one<unknown>('rfc:alcance'),
+    activate: one<unknown>('rfc:activate'),
+    requestHistoricalDownload: one<unknown>('rfc:request-historical-download'),
+  },
+});
+
+type Periodo = [rfc: Rfc, year: number, month: number];
+const PERIODO = ['rfc', 'year', 'month'] as const;
+
+export const cloudJobsGroup = defineGroup('cloudJobs', {
+  efos: {
+    getStats: one<unknown>('efos:get-stats'),
+    getState: none('efos:get-state'),
+    triggerUpdate: none('efos:trigger-update'),
+    onProgress: event('efos:progress'),
+  },
+  compliance: {
+    get: one<unknown>('compliance:get'),
+    getProgress: none('compliance:get-progress'),
+    triggerUpdate: one<unknown>('compliance:trigger-update'),
+    openPdf: one<unknown>('compliance:open-pdf'),
+    onProgress: event('compliance:progress'),
+  },
+  taxStatus: {
+    get: one<unknown>('tax-status:get'),
+    getProgress: none('tax-status:get-progress'),
+    triggerUpdate: one<unknown>('tax-status:trigger-update'),
+    openPdf: one<unknown>('tax-status:open-pdf'),
+    onProgress: event('tax-status:progress'),
+  },
+  fiscalReport: {
+    get: one<unknown>('fiscal-report:get'),
+    getByPeriod: named<Periodo>('fiscal-report:get-by-period', PERIODO),
+    list: one<unknown>('fiscal-report:list'),
+    getProgress: none('fiscal-report:get-progress'),
+    triggerUpdate: none('fiscal-report:trigger-update'),
+    openPdf: one<unknown>('fiscal-report:open-pdf'),
+    openPdfByPath: one<unknown>('fiscal-report:open-pdf-by-path'),
+    refreshAndOpenPdf: named<Periodo>('fiscal-report:refresh-and-open-pdf', PERIODO),
+    openDemoPdf: none('fiscal-report:open-demo-pdf'),
+    onProgress: event('fiscal-report:progress'),
+    generate: named<Periodo>('fiscal-report:generate', PERIODO),
+  },
+});
+
+type Operacion = [rfc: Rfc, numeroOperacion: string];
+const OPERACION = ['rfc', 'numeroOperacion'] as const;
+
+export const declaracionesGroup = defineGroup('declaraciones', {
+  declaraciones: {
+    list: one<Rfc, IpcResult<ListadoDeclaraciones>>('declaraciones:list'),
+    getFila: named<Operacion, IpcResult<DeclaracionFila | null>>(
+      'declaraciones:get-fila',
+      OPERACION,
+    ),
+    triggerUpdate: named<[rfc: Rfc, ejercicio?: number], IpcAckResult>(
+      'declaraciones:trigger-update',
+      ['rfc', 'ejercicio'],
+    ),
+    openPdf: named<Operacion, IpcAckResult>('declaraciones:open-pdf', OPERACION),
+    showInFolder: named<Operacion, IpcAckResult>('declaraciones:show-in-folder', OPERACION),
+    getProgress: none<IpcResult<ProgresoDeclaraciones | null>>('declaraciones:get-progress'),
+    onProgress: event<ProgresoDeclaraciones>('declaraciones:progress'),
+  },
+});

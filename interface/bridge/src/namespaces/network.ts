@@ -1,0 +1,60 @@
+import type { IpcResult } from '../ipc-result.js';
+import type {
+  AutoRemediation,
+  ConnectivityCheck,
+  DataRootDeleteProgress,
+  DataRootEstimate,
+  DataRootEstimateProgress,
+  DiagnosticsExport,
+  MigrateDataRootRequest,
+  ModeEnabled,
+  NetworkHealthReport,
+  RequiresRestart,
+  SetBlankDataRootRequest,
+  ValidateDestinationRequest,
+} from '../records/foundation.js';
+import { event, none, one } from '../method-def.js';
+import { defineGroup } from './group.js';
+
+export const networkGroup = defineGroup('network', {
+  network: {
+    checkConnectivity: none<IpcResult<ConnectivityCheck>>('network:check-connectivity'),
+    runDiagnostics: none<IpcResult<NetworkHealthReport>>('network:run-diagnostics'),
+  },
+  avcompat: {
+    get: none<IpcResult<ModeEnabled>>('avcompat:get'),
+    set: one<boolean, IpcResult<RequiresRestart>>('avcompat:set'),
+  },
+  trustavcerts: {
+    get: none<IpcResult<ModeEnabled>>('trustavcerts:get'),
+    set: one<boolean, IpcResult<RequiresRestart>>('trustavcerts:set'),
+  },
+  diagnostics: {
+    getLatest: none<IpcResult<NetworkHealthReport | null>>('diagnostics:get-latest'),
+    rerun: none<IpcResult<NetworkHealthReport>>('diagnostics:rerun'),
+    export: none<IpcResult<DiagnosticsExport>>('diagnostics:export'),
+    getLastRemediation: none<IpcResult<AutoRemediation | null>>('diagnostics:get-last-remediation'),
+    onAutoRemediationApplied: event<AutoRemediation>('diagnostics:auto-remediation-applied'),
+  },
+});
+
+export const dataRootGroup = defineGroup('dataRoot', {
+  dataRoot: {
+    getStatus: none('data-root:get-status'),
+    validateDestination: one<ValidateDestinationRequest>('data-root:validate-destination'),
+    estimate: none<IpcResult<DataRootEstimate>>('data-root:estimate'),
+    migrate: one<MigrateDataRootRequest, IpcResult<{ readonly started: true }>>(
+      'data-root:migrate',
+    ),
+    setBlank: one<SetBlankDataRootRequest>('data-root:set-blank'),
+    cancel: none<IpcResult<{ readonly cancelled: boolean }>>('data-root:cancel'),
+    retryAvailability: none('data-root:retry-availability'),
+    deletePreviousCopy: none<IpcResult<{ readonly deleted: true; readonly bytes: number }>>(
+      'data-root:delete-previous-copy',
+    ),
+    onEstimateProgress: event<DataRootEstimateProgress>('data-root:estimate-progress'),
+    onDeleteProgress: event<DataRootDeleteProgress>('data-root:delete-progress'),
+    onMigrationEvent: event('data-root:migration-event'),
+    onAvailabilityChanged: event('data-root:availability-changed'),
+  },
+});

@@ -1,0 +1,219 @@
+// Records of the application-foundation channels.
+
+export interface CrashReportUser {
+  readonly id: string;
+  readonly email: string;
+}
+
+export interface ZoomLevelRequest {
+  readonly level: number;
+}
+
+export interface ZoomLevel {
+  readonly level: number;
+}
+
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export interface FileDialogOptions {
+  readonly title?: string;
+  readonly filters?: readonly FileFilter[];
+  readonly defaultPath?: string;
+}
+
+export interface DirectoryDialogOptions {
+  readonly title?: string;
+}
+
+export type OpenFileReply =
+  | { readonly canceled: true; readonly filePath: null; readonly fileName: null }
+  | { readonly canceled: false; readonly filePath: string; readonly fileName: string };
+
+export type SaveFileReply =
+  | { readonly canceled: true; readonly filePath: null }
+  | { readonly canceled: false; readonly filePath: string | null };
+
+export type OpenDirectoryReply =
+  | { readonly canceled: true; readonly folderPath: null }
+  | { readonly canceled: false; readonly folderPath: string };
+
+export interface UpdateStatus {
+  readonly checking: boolean;
+  readonly available: boolean;
+  readonly downloading: boolean;
+  readonly downloaded: boolean;
+  readonly progress: number;
+  readonly version: string | null;
+  readonly error: string | null;
+  readonly modo: 'forzada' | 'pausada';
+  readonly segundosRestantes: number | null;
+  readonly interrumpira: readonly string[];
+  readonly instalando: boolean;
+  readonly fueraDeAplicaciones: boolean;
+}
+
+export interface UpdateInstalledNotice {
+  readonly version: string;
+  readonly versionPrevia: string | null;
+  readonly interrumpidas: readonly string[];
+}
+
+export interface UpdateInstallReply {
+  readonly success: boolean;
+  readonly started: boolean;
+  readonly reason?: 'fuera_de_aplicaciones' | 'in_progress' | 'no_valid_download';
+}
+
+export interface MoveToApplicationsReply {
+  readonly resultado: 'movida' | 'rechazada' | 'fallo';
+}
+
+export type FolderType = 'userData' | 'rfcData' | 'logs' | 'licenseData' | 'reports' | 'downloads';
+
+export interface OpenFolderRequest {
+  readonly type: FolderType;
+  readonly rfc?: string;
+  readonly licenseId?: string;
+}
+
+export interface OpenCfdiFolderRequest {
+  readonly rfc: string;
+  readonly subFolder?: 'EMITIDAS' | 'RECIBIDAS' | 'ALL';
+}
+
+export interface OpenedFolder {
+  readonly opened: true;
+  readonly path: string;
+}
+
+export interface AppPaths {
+  readonly userData: string;
+  readonly logs: string;
+  readonly rfcData: string;
+  readonly licenses: string;
+}
+
+export interface SettingEntry {
+  readonly key: string;
+  readonly value: string | null;
+}
+
+export interface TableColumnLayout {
+  readonly schemaVersion: 1;
+  readonly surfaceId: string;
+  readonly hidden: readonly string[];
+  readonly shown?: readonly string[];
+  readonly order: readonly string[];
+  readonly pinnedLeft: readonly string[];
+  readonly widths: Readonly<Record<string, number>>;
+  readonly titles: Readonly<Record<string, string>>;
+}
+
+export interface TableSurfaceRequest {
+  readonly surfaceId: string;
+}
+
+export interface TableColsSetRequest {
+  readonly config: TableColumnLayout | null;
+  readonly knownColumnIds?: readonly string[];
+}
+
+export interface ConnectivityCheck {
+  readonly connected: boolean;
+  readonly error?: { readonly userMessage: string; readonly technicalDetail: string };
+}
+
+export interface ModeEnabled {
+  readonly enabled: boolean;
+}
+
+export interface RequiresRestart {
+  readonly requiresRestart: boolean;
+}
+
+export interface AutoRemediation {
+  readonly action: string;
+  readonly reason: string;
+  readonly requiresRestart: boolean;
+}
+
+export interface DiagnosticsExport {
+  readonly filename: string;
+  readonly content: string;
+}
+
+export interface LogsZip {
+  readonly buffer: Uint8Array;
+  readonly filename: string;
+}
+
+export interface RendererCrashEntry {
+  readonly url?: string;
+  readonly error: string;
+  readonly stack?: string;
+  readonly componentStack?: string;
+}
+
+export interface FeedbackAttachment {
+  readonly filename: string;
+  readonly data: Uint8Array | string;
+  readonly contentType: string;
+}
+
+export interface FeedbackSubmission {
+  readonly category: string;
+  readonly message: string;
+  readonly extras?: Readonly<Record<string, unknown>>;
+  readonly name?: string;
+  readonly email?: string;
+  readonly attachments?: readonly FeedbackAttachment[];
+}
+
+export interface ValidateDestinationRequest {
+  readonly path: string;
+  readonly bytes?: number;
+  readonly toDefault?: boolean;
+}
+
+export interface MigrateDataRootRequest {
+  readonly destination: string | null;
+  readonly sourceBytes?: number;
+}
+
+export interface SetBlankDataRootRequest {
+  readonly destination: string | null;
+}
+
+export interface DataRootEstimate {
+  readonly files: number;
+  readonly bytes: number;
+}
+
+export interface DataRootEstimateProgress extends DataRootEstimate {
+  readonly currentDir: string;
+}
+
+export interface DataRootDeleteProgress {
+  readonly filesDone: number;
+  readonly filesTotal: number;
+  readonly bytesDone: number;
+  readonly bytesTotal: number;
+}
+
+export interface NetworkHealthReport {
+  readonly timestamp: string;
+  readonly durationMs: number;
+  readonly snapshot: unknown;
+  readonly endpoints: readonly { readonly definition: unknown; readonly probe: unknown }[];
+  readonly summary: {
+    readonly totalEndpoints: number;
+    readonly okCount: number;
+    readonly failCount: number;
+    readonly criticalFailCount: number;
+    readonly mitmDetected: boolean;
+    readonly mitmVendor: string | null;
+  };
+}

@@ -1,0 +1,48 @@
+/** Every table of a per-RFC database at the current schema version. */
+export const RFC_TABLES = [
+  'metadata_emitidos',
+  'metadata_recibidos',
+  'cfdi_emitidos_details',
+  'cfdi_recibidos_details',
+  'pago_emitidos_details',
+  'pago_recibidos_details',
+  'nomina_emitidos_details',
+  'nomina_recibidos_details',
+  'document_relations',
+  'deferred_relations',
+  'migration_progress',
+  'cfdi_emitidos_index',
+  'cfdi_recibidos_index',
+  'retenciones_emitidas_metadata',
+  'retenciones_recibidas_metadata',
+  'settings',
+  'rfc_sync_status',
+  'metadata_month_checkpoint',
+  'sync_event_log',
+  'daily_limit_tracker',
+  'historical_package',
+  'sat_health_status',
+  'sat_incident_log',
+  'efos_entries',
+  'compliance_opinion',
+  'tax_status_certificate',
+  'fiscal_report',
+  'declaraciones_sat',
+  'declaraciones_sat_sync',
+  'normal_sync_cursor',
+  'indicator_config',
+  'duplicate_criteria',
+  'alerts',
+  'cfdi_clasificaciones',
+  'cfdi_overrides_fiscales',
+  'ajustes_manuales_periodo',
+  'cancelaciones_revisadas',
+  'ia_chat_sessions',
+  'ia_chat_messages',
+  'ia_chat_prefs',
+] as const;
+
+export type RfcTable = (typeof RFC_TABLES)[number];
+
+/** Dropped by the CFDI re-extraction once their rows live in the metadata tables. */
+export const RFC_LEGACY_INDEX_TABLES = ['cfdi_emitidos_index', 'cfdi_recibidos_index'] as const;

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { derivedEnvName, kinds, SETTING_KEYS, settingEnvName } from './settings-schema.js';
+
+describe('environment names of the settings', () => {
+  it.each([
+    ['api.baseUrl', 'BRIVANA_API_BASE_URL'],
+    ['chromiumPath', 'BRIVANA_CHROMIUM_PATH'],
+    ['crashReport.endpoint', 'BRIVANA_CRASH_REPORT_ENDPOINT'],
+    ['deployment.r2Bucket', 'BRIVANA_DEPLOYMENT_R2_BUCKET'],
+    ['info.privacyPolicyUrl', 'BRIVANA_INFO_PRIVACY_POLICY_URL'],
+    ['brandId', 'BRIVANA_BRAND_ID'],
+  ])('%s ← %s', (key, env) => {
+    expect(derivedEnvName(key)).toBe(env);
+  });
+
+  it('keeps ENCRYPTION_KEY under its own name', () => {
+    expect(settingEnvName('encryptionKey')).toBe('ENCRYPTION_KEY');
+  });
+
+  it('gives every key its own variable', () => {
+    const names = SETTING_KEYS.map(settingEnvName);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('value kinds', () => {
+  it.each<[keyof typeof kinds, unknown, boolean]>([
+    ['serviceUrl', 'https://api.example.mx', true],
+    ['serviceUrl', 'http://127.0.0.1:4010', true],
+    ['serviceUrl', 'http://localhost:8080/v1', true],
+    ['serviceUrl', 'http://[::1]:8080', true],
+    // Tokens would travel in the clear.
+    ['serviceUrl', 'http://api.example.mx', false],
+    ['serviceUrl', 'http://127.0.0.1.example.mx', false],
+    ['serviceUrl', 'https://user:secret@api.example.mx', false],
+    ['serviceUrl', 'ftp://127.0.0.1', false],
+    ['serviceUrl', 'api.example.mx', false],
+    ['serviceUrl', 42, false],
+    ['webUrl', 'http://example.mx/aviso', true],
+    ['webUrl', 'javascript:alert(1)', false],
+    ['uuid', 'CA6B5CE6-9DB8-4A43-BFE8-5D9ED82746EC', true],
+    ['uuid', 'ca6b5ce6-9db8-4a43-bfe8-5d9ed82746e', false],
+    ['email', 'soporte@brivana.mx', true],
+    ['email', 'soporte@', false],
+    ['text', '   ', false],
+    ['absolutePath', '/usr/bin/chromium', true],
+    ['absolutePath', 'chromium', false],
+    ['cipherKey', 'k'.repeat(32), true],
+    ['cipherKey', 'k'.repeat(31), false],
+    // 32 characters but 33 bytes of UTF-8.
+    ['cipherKey', `${'k'.repeat(31)}ñ`, false],
+  ])('%s accepts %j: %s', (kind, raw, accepted) => {
+    expect(kinds[kind].parse(raw) !== undefined).toBe(accepted);
+  });
+});

@@ -1,0 +1,165 @@
+// Every key of the settings file. A new deployment value is one line in SETTINGS_SCHEMA;
+// its environment variable is derived from the key (`api.baseUrl` ← BRIVANA_API_BASE_URL).
+import { isAbsolute } from 'node:path';
+import { COGNITO_REGION } from './brand.js';
+
+export interface SettingKind<T> {
+  /** What a valid value looks like, in the user's words (ends the error message). */
+  readonly expected: string;
+  /** The value, or undefined when it does not fit. Environment values arrive as text. */
+  parse(raw: unknown): T | undefined;
+}
+
+interface SettingBase<T> {
+  readonly kind: SettingKind<T>;
+  /** Environment variable that replaces the derived BRIVANA_ name. */
+  readonly env?: string;
+  /** Never echoed, logged or enumerated. */
+  readonly secret?: boolean;
+}
+export interface RequiredSetting<T> extends SettingBase<T> {
+  readonly required: true;
+}
+export interface OptionalSetting<T> extends SettingBase<T> {
+  readonly required: false;
+}
+export interface DefaultedSetting<T> extends SettingBase<T> {
+  readonly required: false;
+  readonly fallback: T;
+}
+export type AnySetting =
+  RequiredSetting<unknown> | OptionalSetting<unknown> | DefaultedSetting<unknown>;
+
+type Extra = Pick<SettingBase<unknown>, 'env' | 'secret'>;
+
+const required = <T>(kind: SettingKind<T>, extra: Extra = {}): RequiredSetting<T> => ({
+  kind,
+  required: true,
+  ...extra,
+});
+const optional = <T>(kind: SettingKind<T>, extra: Extra = {}): OptionalSetting<T> => ({
+  kind,
+  required: false,
+  ...extra,
+});
+const withDefault = <T>(kind: SettingKind<T>, fallback: T): DefaultedSetting<T> => ({
+  kind,
+  required: false,
+  fallback,
+});
+
+const textMatching = (pattern: RegExp, expected: string): SettingKind<string> => ({
+  expected,
+  parse: (raw) => (typeof raw === 'string' && pattern.test(raw) ? raw : undefined),
+});
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function parseUrl(raw: unknown): URL | undefined {
+  if (typeof raw !== 'string' || !URL.canParse(raw)) return undefined;
+  const url = new URL(raw);
+  return url.username === '' && url.password === '' ? url : undefined;
+}
+
+export const kinds = {
+  text: textMatching(/\S/, 'un texto no vacío'),
+  uuid: textMatching(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i,
+    'un UUID (8-4-4-4-12 dígitos hexadecimales)',
+  ),
+  /** Tokens and e.firma data travel to it: plain HTTP only to this machine. */
+  serviceUrl: {
+    expected: 'una dirección https:// (http:// solo hacia 127.0.0.1 o localhost)',
+    parse: (raw) => {
+      const url = parseUrl(raw);
+      if (!url) return undefined;
+      const ok =
+        url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+      return ok ? (raw as string) : undefined;
+    },
+  } satisfies SettingKind<string>,
+  /** Pages the user opens in the browser. */
+  webUrl: {
+    expected: 'una dirección http:// o https://',
+    parse: (raw) => {
+      const url = parseUrl(raw);
+      return url && (url.protocol === 'https:' || url.protocol === 'http:')
+        ? (raw as string)
+        : undefined;
+    },
+  } satisfies SettingKind<string>,
+  email: textMatching(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'una dirección de correo'),
+  absolutePath: {
+    expected: 'una ruta absoluta',
+    parse: (raw) => (typeof raw === 'string' && isAbsolute(raw) ? raw : undefined),
+  } satisfies SettingKind<string>,
+  cipherKey: {
+    expected: 'exactamente 32 caracteres ASCII',
+    parse: (raw) =>
+      typeof raw === 'string' && raw.length === 32 && /^[\x20-\x7e]+$/.test(raw) ? raw : undefined,
+  } satisfies SettingKind<string>,
+} as const;
+
+/** The hosted sign-in pages: a host name (https:// is put in front) or a service address. */
+const hostedLogin: SettingKind<string> = {
+  expected: `un nombre de host o ${kinds.serviceUrl.expected}`,
+  parse: (raw) =>
+    typeof raw === 'string' && /^[a-z0-9.-]+(:\d{1,5})?$/i.test(raw)
+      ? raw
+      : kinds.serviceUrl.parse(raw),
+};
+
+export const SETTINGS_SCHEMA = {
+  brandId: required(kinds.uuid),
+  'api.baseUrl': required(kinds.serviceUrl),
+  'cognito.authority': required(kinds.serviceUrl),
+  'cognito.clientId': required(textMatching(/^[a-z0-9]{26}$/, '26 letras minúsculas y dígitos')),
+  'cognito.userPoolId': required(
+    textMatching(
+      new RegExp(`^${COGNITO_REGION}_[A-Za-z0-9]{9}$`),
+      `"${COGNITO_REGION}_" seguido de 9 letras y dígitos`,
+    ),
+  ),
+  'cognito.domain': required(hostedLogin),
+  'deployment.releaseUrl': required(kinds.serviceUrl),
+  'deployment.r2Bucket': required(
+    textMatching(/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/, 'un nombre de bucket (a-z, 0-9 y guiones)'),
+  ),
+  'info.privacyPolicyUrl': required(kinds.webUrl),
+  'info.knowMoreUrl': required(kinds.webUrl),
+  'info.helpCenterUrl': withDefault(kinds.webUrl, ''),
+  'info.whatsappUrl': required(kinds.webUrl),
+  'info.supportEmail': required(kinds.email),
+  'info.supportPhone': required(kinds.text),
+  encryptionKey: optional(kinds.cipherKey, { env: 'ENCRYPTION_KEY', secret: true }),
+  chromiumPath: optional(kinds.absolutePath),
+} as const satisfies Readonly<Record<string, AnySetting>>;
+
+export type SettingsSchema = typeof SETTINGS_SCHEMA;
+export type SettingKey = keyof SettingsSchema;
+
+type ValueOf<S> =
+  S extends RequiredSetting<infer T>
+    ? T
+    : S extends DefaultedSetting<infer T>
+      ? T
+      : S extends OptionalSetting<infer T>
+        ? T | undefined
+        : never;
+
+export type Settings = { readonly [K in SettingKey]: ValueOf<SettingsSchema[K]> };
+
+export const SETTING_KEYS = Object.keys(SETTINGS_SCHEMA) as readonly SettingKey[];
+
+/** `api.baseUrl` → BRIVANA_API_BASE_URL; a key may name its own variable instead. */
+export function settingEnvName(key: SettingKey): string {
+  const setting: AnySetting = SETTINGS_SCHEMA[key];
+  return setting.env ?? derivedEnvName(key);
+}
+
+export function derivedEnvName(key: string): string {
+  return `BRIVANA_${key
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
+    .replace(/\./g, '_')
+    .toUpperCase()}`;
+}

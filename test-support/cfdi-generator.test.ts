@@ -1,0 +1,392 @@
+import { Rfc } from '@nodecfdi/rfc';
+import { describe, expect, it } from 'vitest';
+import {
+  COUNTERPARTY_POOL,
+  CfdiGenerator,
+  TIPOS_DE_COMPROBANTE,
+  generateCfdis,
+  type CfdiGeneratorOptions,
+  type GeneratedCfdi,
+} from './cfdi-generator.js';
+import { attr, cents, micro, nodesAt, parseCfdiXml, type XmlNode } from './cfdi-xml-reader.js';
+
+const OPTIONS: CfdiGeneratorOptions = {
+  seed: 'pruebas-2024',
+  rfc: 'EKU9003173C9',
+  from: '2024-01-01',
+  to: '2024-12-31',
+};
+
+// One shared run: the checks below all read the same 1,500 documents.
+const RUN = generateCfdis(OPTIONS, 1500);
+const byUuid = new Map(RUN.map((d) => [d.uuid, d]));
+
+const roundDiv = (n: bigint, d: bigint): number => Number((2n * n + d) / (2n * d));
+const mulRate = (base: number, rate: number): number =>
+  roundDiv(BigInt(base) * BigInt(rate), 1_000_000n);
+const sum = (xs: readonly number[]): number => xs.reduce((s, x) => s + x, 0);
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+};
+
+const parsed = new WeakMap<GeneratedCfdi, XmlNode>();
+function root(doc: GeneratedCfdi): XmlNode {
+  let c = parsed.get(doc);
+  if (!c) {
+    [c] = nodesAt(parseCfdiXml(doc.xml), 'cfdi:Comprobante');
+    if (!c) throw new Error('sin cfdi:Comprobante');
+    parsed.set(doc, c);
+  }
+  return c;
+}
+
+const taxKey = (n: XmlNode, suffix = ''): string =>
+  [
+    attr(n, `Impuesto${suffix}`),
+    attr(n, `TipoFactor${suffix}`),
+    attr(n, `TasaOCuota${suffix}`),
+  ].join('|');
+
+/** Sums amounts of `nodes` by key, keeping first-seen order. */
+function sumBy(
+  nodes: readonly XmlNode[],
+  key: (n: XmlNode) => string,
+  amount: (n: XmlNode) => number,
+): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const n of nodes) out.set(key(n), (out.get(key(n)) ?? 0) + amount(n));
+  return out;
+}
+
+/** Everything a stamped invoice or credit note must add up to, re-derived from its XML. */
+function checkInvoiceAmounts(c: XmlNode): void {
+  const conceptos = nodesAt(c, 'cfdi:Conceptos/cfdi:Concepto');
+  for (const k of conceptos) {
+    const [whole = '0', frac = ''] = (attr(k, 'Cantidad') ?? '').split('.');
+    const milli = Number(whole) * 1000 + Number(frac.padEnd(3, '0'));
+    const importe = cents(attr(k, 'Importe'));
+    expect(importe).toBe(roundDiv(BigInt(milli) * BigInt(cents(attr(k, 'ValorUnitario'))), 1000n));
+    const base = importe - cents(attr(k, 'Descuento'));
+    const taxes = [
+      ...nodesAt(k, 'cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado'),
+      ...nodesAt(k, 'cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion'),
+    ];
+    expect(attr(k, 'ObjetoImp')).toBe(taxes.length > 0 ? '02' : '01');
+    for (const t of taxes) {
+      expect(cents(attr(t, 'Base'))).toBe(base);
+      if (attr(t, 'TipoFactor') === 'Exento') expect(attr(t, 'Importe')).toBeUndefined();
+      else expect(cents(attr(t, 'Importe'))).toBe(mulRate(base, micro(attr(t, 'TasaOCuota'))));
+    }
+  }
+
+  const subTotal = sum(conceptos.map((k) => cents(attr(k, 'Importe'))));
+  const descuento = sum(conceptos.map((k) => cents(attr(k, 'Descuento'))));
+  expect(cents(attr(c, 'SubTotal'))).toBe(subTotal);
+  expect(attr(c, 'Descuento') === undefined ? 0 : cents(attr(c, 'Descuento'))).toBe(descuento);
+
+  const kTras = nodesAt(
+    c,
+    'cfdi:Conceptos/cfdi:Concepto/cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado',
+  );
+  const kRet = nodesAt(
+    c,
+    'cfdi:Conceptos/cfdi:Concepto/cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion',
+  );
+  const sTras = nodesAt(c, 'cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado');
+  const sRet = nodesAt(c, 'cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion');
+  const importe = (n: XmlNode): number => cents(attr(n, 'Importe'));
+  const base = (n: XmlNode): number => cents(attr(n, 'Base'));
+  expect(sumBy(sTras, (n) => taxKey(n), base)).toEqual(sumBy(kTras, (n) => taxKey(n), base));
+  expect(sumBy(sTras, (n) => taxKey(n), importe)).toEqual(sumBy(kTras, (n) => taxKey(n), importe));
+  const byTax = (n: XmlNode): string => attr(n, 'Impuesto') ?? '';
+  expect(sumBy(sRet, byTax, importe)).toEqual(sumBy(kRet, byTax, importe));
+
+  const trasladados = sum(sTras.filter((n) => attr(n, 'TipoFactor') !== 'Exento').map(importe));
+  const retenidos = sum(sRet.map(importe));
+  const [imp] = nodesAt(c, 'cfdi:Impuestos');
+  expect(cents(attr(imp, 'TotalImpuestosTrasladados'))).toBe(trasladados);
+  expect(cents(attr(imp, 'TotalImpuestosRetenidos'))).toBe(retenidos);
+  expect(cents(attr(c, 'Total'))).toBe(subTotal - descuento + trasladados - retenidos);
+}
+
+function checkPayment(doc: GeneratedCfdi, c: XmlNode, paidBefore: Map<string, number>): void {
+  expect([attr(c, 'SubTotal'), attr(c, 'Total'), attr(c, 'Moneda')]).toEqual(['0', '0', 'XXX']);
+  const pagos = nodesAt(c, 'cfdi:Complemento/pago20:Pagos');
+  expect(pagos.map((p) => attr(p, 'Version'))).toEqual(['2.0']);
+  let montoTotal = 0;
+  const allP: XmlNode[] = [];
+  for (const pago of nodesAt(c, 'cfdi:Complemento/pago20:Pagos/pago20:Pago')) {
+    const drs = nodesAt(pago, 'pago20:DoctoRelacionado');
+    expect(drs.length).toBeGreaterThan(0);
+    expect(cents(attr(pago, 'Monto'))).toBe(sum(drs.map((d) => cents(attr(d, 'ImpPagado')))));
+    montoTotal += cents(attr(pago, 'Monto'));
+    expect(attr(pago, 'FechaPago')! <= doc.fecha).toBe(true);
+
+    for (const dr of drs) {
+      const id = attr(dr, 'IdDocumento') ?? '';
+      const invoice = byUuid.get(id);
+      // A payment only names PPD invoices of this run, issued before it between the same parties.
+      expect(invoice?.tipoDeComprobante).toBe('I');
+      expect(invoice?.metodoPago).toBe('PPD');
+      expect(invoice!.fecha < doc.fecha).toBe(true);
+      expect([invoice?.emisor.rfc, invoice?.receptor.rfc]).toEqual([
+        doc.emisor.rfc,
+        doc.receptor.rfc,
+      ]);
+      expect(attr(pago, 'FechaPago')! >= invoice!.fecha).toBe(true);
+
+      const ant = cents(attr(dr, 'ImpSaldoAnt'));
+      const pagado = cents(attr(dr, 'ImpPagado'));
+      expect(ant).toBe(cents(invoice?.total) - (paidBefore.get(id) ?? 0));
+      expect(cents(attr(dr, 'ImpSaldoInsoluto'))).toBe(ant - pagado);
+      expect(pagado).toBeGreaterThan(0);
+      paidBefore.set(id, (paidBefore.get(id) ?? 0) + pagado);
+    }
+
+    const drTras = nodesAt(
+      pago,
+      'pago20:DoctoRelacionado/pago20:ImpuestosDR/pago20:TrasladosDR/pago20:TrasladoDR',
+    );
+    const drRet = nodesAt(
+      pago,
+      'pago20:DoctoRelacionado/pago20:ImpuestosDR/pago20:RetencionesDR/pago20:RetencionDR',
+    );
+    const pTras = nodesAt(pago, 'pago20:ImpuestosP/pago20:TrasladosP/pago20:TrasladoP');
+    const pRet = nodesAt(pago, 'pago20:ImpuestosP/pago20:RetencionesP/pago20:RetencionP');
+    const amt =
+      (name: string) =>
+      (n: XmlNode): number =>
+        cents(attr(n, name));
+    expect(sumBy(pTras, (n) => taxKey(n, 'P'), amt('BaseP'))).toEqual(
+      sumBy(drTras, (n) => taxKey(n, 'DR'), amt('BaseDR')),
+    );
+    expect(sumBy(pTras, (n) => taxKey(n, 'P'), amt('ImporteP'))).toEqual(
+      sumBy(drTras, (n) => taxKey(n, 'DR'), amt('ImporteDR')),
+    );
+    expect(sumBy(pRet, (n) => attr(n, 'ImpuestoP') ?? '', amt('ImporteP'))).toEqual(
+      sumBy(drRet, (n) => attr(n, 'ImpuestoDR') ?? '', amt('ImporteDR')),
+    );
+    allP.push(...pTras);
+  }
+
+  const [totales] = nodesAt(c, 'cfdi:Complemento/pago20:Pagos/pago20:Totales');
+  expect(cents(attr(totales, 'MontoTotalPagos'))).toBe(montoTotal);
+  const iva16 = allP.filter((n) => taxKey(n, 'P') === '002|Tasa|0.160000');
+  expect(cents(attr(totales, 'TotalTrasladosBaseIVA16'))).toBe(
+    sum(iva16.map((n) => cents(attr(n, 'BaseP')))),
+  );
+  expect(cents(attr(totales, 'TotalTrasladosImpuestoIVA16'))).toBe(
+    sum(iva16.map((n) => cents(attr(n, 'ImporteP')))),
+  );
+}
+
+function checkPayroll(c: XmlNode): void {
+  const [n] = nodesAt(c, 'cfdi:Complemento/nomina12:Nomina');
+  const [per] = nodesAt(c, 'cfdi:Complemento/nomina12:Nomina/nomina12:Percepciones');
+  const [ded] = nodesAt(c, 'cfdi:Complemento/nomina12:Nomina/nomina12:Deducciones');
+  const percepciones = nodesAt(per!, 'nomina12:Percepcion');
+  const deducciones = nodesAt(ded!, 'nomina12:Deduccion');
+  const otros = nodesAt(n!, 'nomina12:OtrosPagos/nomina12:OtroPago');
+  const gravado = sum(percepciones.map((p) => cents(attr(p, 'ImporteGravado'))));
+  const exento = sum(percepciones.map((p) => cents(attr(p, 'ImporteExento'))));
+  expect(cents(attr(per, 'TotalGravado'))).toBe(gravado);
+  expect(cents(attr(per, 'TotalExento'))).toBe(exento);
+  expect(cents(attr(per, 'TotalSueldos'))).toBe(gravado + exento);
+  expect(cents(attr(n, 'TotalPercepciones'))).toBe(gravado + exento);
+
+  const isr = sum(
+    deducciones
+      .filter((d) => attr(d, 'TipoDeduccion') === '002')
+      .map((d) => cents(attr(d, 'Importe'))),
+  );
+  const otras = sum(
+    deducciones
+      .filter((d) => attr(d, 'TipoDeduccion') !== '002')
+      .map((d) => cents(attr(d, 'Importe'))),
+  );
+  expect(cents(attr(ded, 'TotalImpuestosRetenidos'))).toBe(isr);
+  expect(cents(attr(ded, 'TotalOtrasDeducciones'))).toBe(otras);
+  expect(cents(attr(n, 'TotalDeducciones'))).toBe(isr + otras);
+  const otrosPagos = sum(otros.map((o) => cents(attr(o, 'Importe'))));
+  expect(cents(attr(n, 'TotalOtrosPagos'))).toBe(otrosPagos);
+
+  const subTotal = gravado + exento + otrosPagos;
+  expect(cents(attr(c, 'SubTotal'))).toBe(subTotal);
+  expect(cents(attr(c, 'Descuento'))).toBe(isr + otras);
+  expect(cents(attr(c, 'Total'))).toBe(subTotal - isr - otras);
+  const [k] = nodesAt(c, 'cfdi:Conceptos/cfdi:Concepto');
+  expect([cents(attr(k, 'Importe')), cents(attr(k, 'Descuento'))]).toEqual([subTotal, isr + otras]);
+  expect(attr(nodesAt(c, 'cfdi:Receptor')[0], 'Rfc')).toHaveLength(13);
+}
+
+describe('CfdiGenerator', () => {
+  it('is deterministic from its seed, and another seed gives other UUIDs', () => {
+    const again = generateCfdis(OPTIONS, 200);
+    expect(generateCfdis(OPTIONS, 200).map((d) => d.xml)).toEqual(again.map((d) => d.xml));
+    const other = generateCfdis({ ...OPTIONS, seed: 'otra-semilla' }, 200);
+    const seen = new Set(again.map((d) => d.uuid));
+    expect(other.filter((d) => seen.has(d.uuid))).toEqual([]);
+    expect(other.map((d) => d.xml)).not.toEqual(again.map((d) => d.xml));
+  });
+
+  it('never repeats a UUID, not even across calls on one generator', () => {
+    const gen = new CfdiGenerator({ ...OPTIONS, seed: 7 });
+    const uuids = [...gen.generate(1000), ...gen.generate(1000)].map((d) => d.uuid);
+    expect(new Set(uuids).size).toBe(2000);
+    for (const u of uuids.slice(0, 50)) {
+      expect(u).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
+    }
+  });
+
+  it('writes every family, in date order within the range, stamped after emission', () => {
+    expect(new Set(RUN.map((d) => d.tipoDeComprobante))).toEqual(new Set(TIPOS_DE_COMPROBANTE));
+    const fechas = RUN.map((d) => d.fecha);
+    expect(fechas).toEqual([...fechas].sort());
+    expect(fechas[0]! >= '2024-01-01T00:00:00').toBe(true);
+    expect(fechas.at(-1)! <= '2024-12-31T23:59:59').toBe(true);
+    const months = new Set(fechas.map((f) => f.slice(0, 7)));
+    expect(months.size).toBe(12);
+    for (const d of RUN) {
+      expect(d.fechaTimbrado > d.fecha).toBe(true);
+      const c = root(d);
+      const [tfd] = nodesAt(c, 'cfdi:Complemento/tfd:TimbreFiscalDigital');
+      expect([attr(c, 'Fecha'), attr(tfd, 'UUID'), attr(tfd, 'FechaTimbrado')]).toEqual([
+        d.fecha,
+        d.uuid,
+        d.fechaTimbrado,
+      ]);
+      expect(attr(tfd, 'SelloCFD')).toBe(attr(c, 'Sello'));
+      expect(attr(c, 'TipoDeComprobante')).toBe(d.tipoDeComprobante);
+    }
+  });
+
+  it('keeps the taxpayer on its side and draws counterparties from the pool', () => {
+    const pool = new Set(COUNTERPARTY_POOL.map((p) => p.rfc));
+    const counts = { issued: 0, received: 0 };
+    for (const d of RUN) {
+      counts[d.direction] += 1;
+      const [ours, theirs] =
+        d.direction === 'issued' ? [d.emisor, d.receptor] : [d.receptor, d.emisor];
+      expect(ours.rfc).toBe('EKU9003173C9');
+      expect(pool.has(theirs.rfc)).toBe(true);
+      const c = root(d);
+      expect(attr(nodesAt(c, 'cfdi:Emisor')[0], 'Rfc')).toBe(d.emisor.rfc);
+      expect(attr(nodesAt(c, 'cfdi:Receptor')[0], 'Rfc')).toBe(d.receptor.rfc);
+    }
+    expect(counts.issued).toBeGreaterThan(500);
+    expect(counts.received).toBeGreaterThan(500);
+    const onlyIssued = generateCfdis({ ...OPTIONS, receivedShare: 0 }, 100);
+    expect(onlyIssued.every((d) => d.direction === 'issued')).toBe(true);
+  });
+
+  it('uses only RFCs with a valid shape and check digit, "Ñ" and "&" included', () => {
+    for (const p of COUNTERPARTY_POOL) expect(Rfc.isValid(p.rfc), p.rfc).toBe(true);
+    const names = new Map(RUN.flatMap((d) => [d.emisor, d.receptor]).map((p) => [p.rfc, p.nombre]));
+    expect(names.get('M&A120530UX2')).toBe('M&A CONSULTORES ASOCIADOS');
+    const withAmp = RUN.find((d) => d.emisor.rfc === 'M&A120530UX2')!;
+    expect(withAmp.xml).toContain('Rfc="M&amp;A120530UX2"');
+    expect(attr(nodesAt(root(withAmp), 'cfdi:Emisor')[0], 'Nombre')).toBe(
+      'M&A CONSULTORES ASOCIADOS',
+    );
+    for (const p of new Set(RUN.map((d) => d.rfcProvCertif))) expect(Rfc.isValid(p)).toBe(true);
+  });
+
+  it('adds up every invoice and credit note to the cent', () => {
+    const invoices = RUN.filter((d) => d.tipoDeComprobante === 'I' || d.tipoDeComprobante === 'E');
+    for (const d of invoices) checkInvoiceAmounts(root(d));
+    const c = invoices.map(root);
+    const all = (path: string): XmlNode[] => c.flatMap((x) => nodesAt(x, path));
+    const rates = new Set(all('cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado').map((n) => taxKey(n)));
+    expect(rates).toEqual(
+      new Set(['002|Tasa|0.160000', '002|Tasa|0.080000', '002|Tasa|0.000000', '002|Exento|']),
+    );
+    expect(all('cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion').length).toBeGreaterThan(0);
+    expect(invoices.some((d) => d.descuento !== null)).toBe(true);
+  });
+
+  it('ties each credit note to an earlier PUE invoice between the same parties', () => {
+    const notes = RUN.filter((d) => d.tipoDeComprobante === 'E');
+    expect(notes.length).toBeGreaterThan(0);
+    for (const d of notes) {
+      const c = root(d);
+      expect(attr(nodesAt(c, 'cfdi:CfdiRelacionados')[0], 'TipoRelacion')).toBe('01');
+      const ids = nodesAt(c, 'cfdi:CfdiRelacionados/cfdi:CfdiRelacionado').map((n) =>
+        attr(n, 'UUID'),
+      );
+      expect(ids).toEqual(d.relacionados);
+      const invoice = byUuid.get(d.relacionados[0] ?? '');
+      expect(invoice?.metodoPago).toBe('PUE');
+      expect(invoice!.fecha < d.fecha).toBe(true);
+      expect(invoice?.emisor.rfc).toBe(d.emisor.rfc);
+      expect(invoice?.receptor.rfc).toBe(d.receptor.rfc);
+    }
+  });
+
+  it('pays open PPD invoices of the run with Pagos 2.0 sums and balances that carry over', () => {
+    const paidBefore = new Map<string, number>();
+    const payments = RUN.filter((d) => d.tipoDeComprobante === 'P');
+    expect(payments.length).toBeGreaterThan(100);
+    for (const d of payments) checkPayment(d, root(d), paidBefore);
+    // Some invoices are paid in more than one instalment, some to the last cent.
+    expect(payments.some((d) => /NumParcialidad="2"/.test(d.xml))).toBe(true);
+    expect(payments.some((d) => /ImpSaldoInsoluto="0.00"/.test(d.xml))).toBe(true);
+  });
+
+  it('adds up every payroll receipt with Nómina 1.2 totals', () => {
+    const payroll = RUN.filter((d) => d.tipoDeComprobante === 'N');
+    expect(payroll.length).toBeGreaterThan(50);
+    for (const d of payroll) checkPayroll(root(d));
+  });
+
+  it('writes transfers with zero amounts and no taxes', () => {
+    for (const d of RUN.filter((x) => x.tipoDeComprobante === 'T')) {
+      const c = root(d);
+      expect([attr(c, 'SubTotal'), attr(c, 'Total'), attr(c, 'Moneda')]).toEqual(['0', '0', 'XXX']);
+      expect(nodesAt(c, 'cfdi:Impuestos')).toEqual([]);
+    }
+  });
+
+  it('lets a company receive no payroll: such a draw becomes an issued one', () => {
+    const docs = generateCfdis({ ...OPTIONS, families: { N: 1 }, receivedShare: 1 }, 30);
+    expect(docs.every((d) => d.tipoDeComprobante === 'N' && d.direction === 'issued')).toBe(true);
+    const individual = generateCfdis(
+      { ...OPTIONS, rfc: 'GOLM800519E51', families: { N: 1 }, receivedShare: 1 },
+      30,
+    );
+    expect(
+      individual.every((d) => d.direction === 'received' && d.receptor.rfc === 'GOLM800519E51'),
+    ).toBe(true);
+    for (const d of individual) checkPayroll(root(d));
+  });
+
+  it('sizes files near 5 KB with 1 to 40 concepts per invoice', () => {
+    const sizes = RUN.map((d) => Buffer.byteLength(d.xml));
+    expect(median(sizes)).toBeGreaterThan(4_500);
+    expect(median(sizes)).toBeLessThan(6_000);
+    const ingresos = RUN.filter((d) => d.tipoDeComprobante === 'I');
+    expect(median(ingresos.map((d) => Buffer.byteLength(d.xml)))).toBeLessThan(5_500);
+    const counts = ingresos.map((d) => d.conceptos);
+    expect(Math.min(...counts)).toBe(1);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(40);
+    expect(counts.some((n) => n >= 30)).toBe(true);
+    for (const d of ingresos.slice(0, 100)) {
+      expect(nodesAt(root(d), 'cfdi:Conceptos/cfdi:Concepto')).toHaveLength(d.conceptos);
+    }
+    const capped = generateCfdis({ ...OPTIONS, families: { I: 1 }, maxConcepts: 3 }, 200);
+    expect(Math.max(...capped.map((d) => d.conceptos))).toBe(3);
+  });
+
+  it.each([
+    [{ from: '2024-02-30', to: '2024-03-01' }, 'Fecha inexistente: "2024-02-30"'],
+    [{ from: '2024-03-01', to: '01/04/2024' }, 'Fecha inválida: "01/04/2024"'],
+    [{ from: '2024-03-02', to: '2024-03-01' }, 'El rango de fechas está invertido.'],
+  ])('refuses the range %o', (range, message) => {
+    expect(() => new CfdiGenerator({ ...OPTIONS, ...range })).toThrow(message);
+  });
+
+  it('keeps a one-day range inside that day', () => {
+    const docs = generateCfdis({ ...OPTIONS, from: '2024-02-29', to: '2024-02-29' }, 50);
+    expect(docs.every((d) => d.fecha.startsWith('2024-02-29T'))).toBe(true);
+  });
+});

@@ -1,0 +1,1168 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  COUNTERPARTY_POOL,
+  CREDIT_NOTE_CONCEPTS,
+  FORMAS_PAGO_COMPLEMENTO,
+  FORMAS_PAGO_PUE,
+  PAC_POOL,
+  PAYROLL_DEPARTMENTS,
+  PRODUCT_CATALOG,
+  STATE_KEYS,
+  USOS_CFDI_GASTO,
+  VAT_PROFILES,
+  VAT_WITHHOLDING_RATE,
+  WITHHOLDING_RULES,
+  type SyntheticParty,
+  type TaxRate,
+} from './cfdi-generator-data.js';
+import { SeededRandom } from './seeded-random.js';
+import { el, renderXml, type XmlElement } from './xml-writer.js';
+
+export { COUNTERPARTY_POOL, type SyntheticParty } from './cfdi-generator-data.js';
+
+/** Ingreso, egreso, traslado, pago, nómina. */
+export type TipoDeComprobante = 'I' | 'E' | 'T' | 'P' | 'N';
+export const TIPOS_DE_COMPROBANTE: readonly TipoDeComprobante[] = ['I', 'E', 'T', 'P', 'N'];
+
+/** Seen from the taxpayer the generator works for. */
+export type CfdiDirection = 'issued' | 'received';
+
+export interface CfdiGeneratorOptions {
+  readonly seed: number | string;
+  /** The taxpayer: issuer of its issued CFDI, receiver of its received ones. */
+  readonly rfc: string | SyntheticParty;
+  /** Emission dates are drawn uniformly over [from, to], CFDI wall-clock text ("2024-01-01" or "2024-01-01T08:00:00"); a bare `to` date includes that whole day. */
+  readonly from: string;
+  readonly to: string;
+  /** Relative weights of the families; those left out do not appear. */
+  readonly families?: Readonly<Partial<Record<TipoDeComprobante, number>>>;
+  /** Share of received CFDI, 0 to 1. */
+  readonly receivedShare?: number;
+  readonly counterparties?: readonly SyntheticParty[];
+  /** Upper bound of concepts per invoice, 1 to 40. */
+  readonly maxConcepts?: number;
+}
+
+export interface GeneratedCfdi {
+  readonly uuid: string;
+  readonly tipoDeComprobante: TipoDeComprobante;
+  readonly direction: CfdiDirection;
+  readonly fecha: string;
+  readonly fechaTimbrado: string;
+  readonly serie: string;
+  readonly folio: string;
+  readonly emisor: SyntheticParty;
+  readonly receptor: SyntheticParty;
+  readonly rfcProvCertif: string;
+  readonly moneda: string;
+  readonly metodoPago: 'PUE' | 'PPD' | null;
+  readonly formaPago: string | null;
+  /** Amounts exactly as written in the XML. */
+  readonly subTotal: string;
+  readonly descuento: string | null;
+  readonly total: string;
+  readonly totalImpuestosTrasladados: string | null;
+  readonly totalImpuestosRetenidos: string | null;
+  readonly conceptos: number;
+  /** UUIDs this CFDI names: related CFDI of a credit note, paid documents of a payment. */
+  readonly relacionados: readonly string[];
+  readonly xml: string;
+}
+
+const DEFAULT_FAMILIES: Readonly<Record<TipoDeComprobante, number>> = {
+  I: 60,
+  E: 6,
+  T: 2,
+  P: 20,
+  N: 12,
+};
+
+const NS = {
+  cfdi: 'http://www.sat.gob.mx/cfd/4',
+  xsi: 'http://www.w3.org/2001/XMLSchema-instance',
+  tfd: 'http://www.sat.gob.mx/TimbreFiscalDigital',
+  pago20: 'http://www.sat.gob.mx/Pagos20',
+  nomina12: 'http://www.sat.gob.mx/nomina12',
+} as const;
+
+const XSD = {
+  cfdi: 'http://www.sat.gob.mx/sitio_internet/cfd/4/cfdv40.xsd',
+  tfd: 'http://www.sat.gob.mx/sitio_internet/cfd/TimbreFiscalDigital/TimbreFiscalDigitalv11.xsd',
+  pago20: 'http://www.sat.gob.mx/sitio_internet/cfd/Pagos/Pagos20.xsd',
+  nomina12: 'http://www.sat.gob.mx/sitio_internet/cfd/nomina/nomina12.xsd',
+} as const;
+
+type ComplementNs = 'pago20' | 'nomina12';
+
+/** One of the providers writes its CFDI on a single line, as some real ones do. */
+const COMPACT_PAC = PAC_POOL[0];
+
+const SERIES: Readonly<Record<TipoDeComprobante, string>> = {
+  I: 'A',
+  E: 'NC',
+  T: 'T',
+  P: 'CP',
+  N: 'NOM',
+};
+
+// ---------- money: integer centavos, rates in millionths ----------
+
+/** "1234.50" from 123450 centavos. */
+export function centavosATexto(c: number, decimals: 2 | 6 = 2): string {
+  if (!Number.isSafeInteger(c) || c < 0) throw new Error(`Importe inválido: ${c}`);
+  const text = `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+  return decimals === 6 ? `${text}0000` : text;
+}
+
+const rateText = (micro: number): string =>
+  `${Math.trunc(micro / 1_000_000)}.${String(micro % 1_000_000).padStart(6, '0')}`;
+
+/** round-half-up(a × b / d) for non-negative integers, exact at any size. */
+function mulDivRound(a: number, b: number, d: number): number {
+  const n = BigInt(a) * BigInt(b);
+  const big = BigInt(d);
+  return Number((2n * n + big) / (2n * big));
+}
+
+const quantityText = (milli: number): string =>
+  milli % 1000 === 0 ? String(milli / 1000) : (milli / 1000).toFixed(3);
+
+// ---------- dates: CFDI wall-clock times, handled in UTC so the host's zone never shifts them ----------
+
+const CFDI_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2}))?$/;
+const DAY_MS = 86_400_000;
+
+function parseCfdiDate(text: string, endOfDay: boolean): number {
+  const m = CFDI_DATE.exec(text);
+  if (!m) throw new Error(`Fecha inválida: "${text}" (se espera AAAA-MM-DD o AAAA-MM-DDThh:mm:ss)`);
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m
+    .slice(1)
+    .map((g: string | undefined) => (g === undefined ? 0 : Number(g)));
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+  if (cfdiDate(ms) !== (m[4] === undefined ? `${text}T00:00:00` : text)) {
+    throw new Error(`Fecha inexistente: "${text}"`);
+  }
+  return m[4] === undefined && endOfDay ? ms + DAY_MS - 1000 : ms;
+}
+
+const cfdiDate = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
+const cfdiDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+// ---------- internal model ----------
+
+interface TaxLine {
+  readonly kind: 'traslado' | 'retencion';
+  readonly rate: TaxRate;
+  readonly base: number;
+  /** Null for Exento. */
+  readonly importe: number | null;
+}
+
+interface ConceptModel {
+  readonly claveProdServ: string;
+  readonly noIdentificacion?: string;
+  readonly cantidad: string;
+  readonly claveUnidad: string;
+  readonly unidad?: string;
+  readonly descripcion: string;
+  readonly valorUnitario: number;
+  readonly importe: number;
+  readonly descuento: number;
+  readonly objetoImp: '01' | '02';
+  readonly taxes: readonly TaxLine[];
+}
+
+interface TaxGroup {
+  readonly kind: 'traslado' | 'retencion';
+  readonly rate: TaxRate;
+  base: number;
+  importe: number;
+}
+
+interface OpenInvoice {
+  readonly uuid: string;
+  readonly direction: CfdiDirection;
+  readonly counterparty: SyntheticParty;
+  readonly at: number;
+  readonly total: number;
+  readonly groups: readonly TaxGroup[];
+  saldo: number;
+  parcialidad: number;
+}
+
+interface IssuedInvoice {
+  readonly uuid: string;
+  readonly direction: CfdiDirection;
+  readonly counterparty: SyntheticParty;
+  readonly at: number;
+  readonly subTotal: number;
+}
+
+interface Draft {
+  readonly tipo: TipoDeComprobante;
+  readonly direction: CfdiDirection;
+  readonly counterparty: SyntheticParty;
+  readonly at: number;
+}
+
+interface Body {
+  readonly conceptos: readonly ConceptModel[];
+  readonly metodoPago: 'PUE' | 'PPD' | null;
+  readonly formaPago: string | null;
+  readonly usoCfdi: string;
+  readonly moneda: string;
+  readonly relacionados: readonly string[];
+  readonly tipoRelacion?: string;
+  readonly complement?: { readonly ns: ComplementNs; readonly element: XmlElement };
+  /** Payroll sets these itself; invoices sum them from their concepts. */
+  readonly fixedTotals?: { subTotal: number; descuento: number; total: number };
+}
+
+/** Sums concept taxes by tax, factor and rate (withholdings by tax alone), in first-seen order. */
+function groupTaxes(lines: readonly TaxLine[], withholdingsByTaxOnly: boolean): TaxGroup[] {
+  const groups = new Map<string, TaxGroup>();
+  for (const line of lines) {
+    const key =
+      line.kind === 'retencion' && withholdingsByTaxOnly
+        ? `r|${line.rate.impuesto}`
+        : `${line.kind}|${line.rate.impuesto}|${line.rate.tipoFactor}|${String(line.rate.tasa)}`;
+    const g = groups.get(key);
+    if (g) {
+      g.base += line.base;
+      g.importe += line.importe ?? 0;
+    } else {
+      groups.set(key, {
+        kind: line.kind,
+        rate: line.rate,
+        base: line.base,
+        importe: line.importe ?? 0,
+      });
+    }
+  }
+  return [...groups.values()];
+}
+
+/**
+ * Deterministic generator of stamped-looking CFDI 4.0. Documents come out in date order; a
+ * payment pays open PPD invoices generated before it and a credit note names an earlier
+ * invoice, both between the same parties, so every UUID a document names is in the set.
+ */
+export class CfdiGenerator {
+  readonly #rng: SeededRandom;
+  readonly #self: SyntheticParty;
+  readonly #from: number;
+  readonly #to: number;
+  readonly #families: Readonly<Partial<Record<TipoDeComprobante, number>>>;
+  readonly #receivedShare: number;
+  readonly #pool: readonly SyntheticParty[];
+  readonly #maxConcepts: number;
+
+  readonly #uuids = new Set<string>();
+  readonly #certificates = new Map<string, { numero: string; base64: string }>();
+  readonly #folios = new Map<string, number>();
+  readonly #open: OpenInvoice[] = [];
+  readonly #pueInvoices: IssuedInvoice[] = [];
+
+  constructor(options: CfdiGeneratorOptions) {
+    this.#rng = new SeededRandom(options.seed);
+    this.#self =
+      typeof options.rfc === 'string'
+        ? {
+            rfc: options.rfc,
+            nombre: 'CONTRIBUYENTE DE PRUEBA',
+            regimenFiscal: options.rfc.length === 12 ? '601' : '612',
+            codigoPostal: '06600',
+            ...(options.rfc.length === 13 ? { curp: `${options.rfc.slice(0, 10)}HDFRRR09` } : {}),
+          }
+        : options.rfc;
+    this.#from = parseCfdiDate(options.from, false);
+    this.#to = parseCfdiDate(options.to, true);
+    if (this.#to < this.#from) throw new Error('El rango de fechas está invertido.');
+    this.#families = options.families ?? DEFAULT_FAMILIES;
+    this.#receivedShare = options.receivedShare ?? 0.5;
+    this.#pool = (options.counterparties ?? COUNTERPARTY_POOL).filter(
+      (p) => p.rfc !== this.#self.rfc,
+    );
+    if (this.#pool.length === 0) throw new Error('Se necesita al menos una contraparte.');
+    this.#maxConcepts = Math.min(40, Math.max(1, options.maxConcepts ?? 40));
+  }
+
+  get taxpayer(): SyntheticParty {
+    return this.#self;
+  }
+
+  /** `count` documents in date order; UUIDs never repeat over the generator's life. */
+  *generate(count: number): Generator<GeneratedCfdi> {
+    const instants = Array.from({ length: count }, () =>
+      Math.floor(this.#from + this.#rng.next() * (this.#to - this.#from + 1)),
+    ).sort((a, b) => a - b);
+    for (const at of instants) yield this.#build(this.#plan(at));
+  }
+
+  // ----- choosing family, direction and counterparty -----
+
+  #plan(at: number): Draft {
+    const rng = this.#rng;
+    const tipo = rng.weighted(this.#families);
+    let direction: CfdiDirection = rng.chance(this.#receivedShare) ? 'received' : 'issued';
+    switch (tipo) {
+      case 'P': {
+        const open = this.#open.filter((o) => o.direction === direction && o.at < at);
+        const first = open.length > 0 ? rng.pick(open) : null;
+        // Nothing to pay yet: issue the invoice a later payment will settle.
+        if (!first) return this.#invoiceDraft(direction, at);
+        return { tipo, direction, counterparty: first.counterparty, at };
+      }
+      case 'E': {
+        const earlier = this.#pueInvoices.filter((i) => i.direction === direction && i.at < at);
+        if (earlier.length === 0) return this.#invoiceDraft(direction, at);
+        return { tipo, direction, counterparty: rng.pick(earlier).counterparty, at };
+      }
+      case 'N': {
+        // Payroll goes to an individual; a company never receives it.
+        if (direction === 'received' && this.#self.rfc.length !== 13) direction = 'issued';
+        const candidates =
+          direction === 'issued' ? this.#pool.filter((p) => p.rfc.length === 13) : this.#pool;
+        if (candidates.length === 0) return this.#invoiceDraft(direction, at);
+        return { tipo, direction, counterparty: rng.pick(candidates), at };
+      }
+      case 'I':
+      case 'T':
+        return { tipo, direction, counterparty: rng.pick(this.#pool), at };
+    }
+  }
+
+  #invoiceDraft(direction: CfdiDirection, at: number): Draft {
+    return { tipo: 'I', direction, counterparty: this.#rng.pick(this.#pool), at };
+  }
+
+  // ----- building -----
+
+  #build(draft: Draft): GeneratedCfdi {
+    const rng = this.#rng;
+    const { tipo, direction, counterparty, at } = draft;
+    const emisor = direction === 'issued' ? this.#self : counterparty;
+    const receptor = direction === 'issued' ? counterparty : this.#self;
+    const uuid = this.#newUuid();
+
+    let body: Body;
+    switch (tipo) {
+      case 'I':
+        body = this.#ingreso(emisor, receptor, this.#open.length < 3 ? 0.6 : 0.3);
+        break;
+      case 'E':
+        body = this.#egreso(draft);
+        break;
+      case 'T':
+        body = this.#traslado();
+        break;
+      case 'P':
+        body = this.#pago(draft);
+        break;
+      case 'N':
+        body = this.#nomina(emisor, receptor, at);
+        break;
+    }
+
+    const lines = body.conceptos.flatMap((c) => c.taxes);
+    const traslados = groupTaxes(
+      lines.filter((l) => l.kind === 'traslado'),
+      false,
+    );
+    const retenciones = groupTaxes(
+      lines.filter((l) => l.kind === 'retencion'),
+      true,
+    );
+    const totalTrasladados = traslados.some((g) => g.rate.tipoFactor !== 'Exento')
+      ? traslados.reduce((s, g) => s + g.importe, 0)
+      : null;
+    const totalRetenidos =
+      retenciones.length > 0 ? retenciones.reduce((s, g) => s + g.importe, 0) : null;
+    const subTotal =
+      body.fixedTotals?.subTotal ?? body.conceptos.reduce((s, c) => s + c.importe, 0);
+    const descuento =
+      body.fixedTotals?.descuento ?? body.conceptos.reduce((s, c) => s + c.descuento, 0);
+    const total =
+      body.fixedTotals?.total ??
+      subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
+    const anyDiscount = body.conceptos.some((c) => c.descuento > 0);
+
+    if (tipo === 'I' && body.metodoPago === 'PPD') {
+      this.#open.push({
+        uuid,
+        direction,
+        counterparty,
+        at,
+        total,
+        groups: [...traslados, ...retenciones],
+        saldo: total,
+        parcialidad: 0,
+      });
+    } else if (tipo === 'I') {
+      this.#pueInvoices.push({ uuid, direction, counterparty, at, subTotal: subTotal - descuento });
+    }
+
+    const fecha = cfdiDate(at);
+    const fechaTimbrado = cfdiDate(at + rng.int(5, 600) * 1000);
+    const serie = SERIES[tipo];
+    const folio = this.#nextFolio(emisor.rfc, serie);
+    const cert = this.#certificate(emisor.rfc);
+    const sello = rng.bytes(256).toString('base64');
+    const rfcProvCertif = rng.pick(PAC_POOL);
+
+    const nsAttrs: Record<string, string> = { 'xmlns:cfdi': NS.cfdi, 'xmlns:xsi': NS.xsi };
+    let schemaLocation = `${NS.cfdi} ${XSD.cfdi}`;
+    if (body.complement) {
+      nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
+      schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
+    }
+
+    const impuestos =
+      traslados.length + retenciones.length === 0
+        ? null
+        : el(
+            'cfdi:Impuestos',
+            {
+              TotalImpuestosRetenidos:
+                totalRetenidos === null ? null : centavosATexto(totalRetenidos),
+              TotalImpuestosTrasladados:
+                totalTrasladados === null ? null : centavosATexto(totalTrasladados),
+            },
+            [
+              retenciones.length > 0 &&
+                el(
+                  'cfdi:Retenciones',
+                  {},
+                  retenciones.map((g) =>
+                    el('cfdi:Retencion', {
+                      Impuesto: g.rate.impuesto,
+                      Importe: centavosATexto(g.importe),
+                    }),
+                  ),
+                ),
+              traslados.length > 0 &&
+                el(
+                  'cfdi:Traslados',
+                  {},
+                  traslados.map((g) => el('cfdi:Traslado', taxAttrs(g))),
+                ),
+            ],
+          );
+
+    const tfd = el('tfd:TimbreFiscalDigital', {
+      'xmlns:tfd': NS.tfd,
+      'xsi:schemaLocation': `${NS.tfd} ${XSD.tfd}`,
+      Version: '1.1',
+      UUID: uuid,
+      FechaTimbrado: fechaTimbrado,
+      RfcProvCertif: rfcProvCertif,
+      SelloCFD: sello,
+      NoCertificadoSAT: '30001000000500003456',
+      SelloSAT: rng.bytes(256).toString('base64'),
+    });
+
+    const root = el(
+      'cfdi:Comprobante',
+      {
+        ...nsAttrs,
+        'xsi:schemaLocation': schemaLocation,
+        Version: '4.0',
+        Serie: serie,
+        Folio: folio,
+        Fecha: fecha,
+        Sello: sello,
+        FormaPago: body.formaPago,
+        NoCertificado: cert.numero,
+        Certificado: cert.base64,
+        SubTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
+        Descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
+        Moneda: body.moneda,
+        Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
+        TipoDeComprobante: tipo,
+        Exportacion: '01',
+        MetodoPago: body.metodoPago,
+        LugarExpedicion: emisor.codigoPostal,
+      },
+      [
+        body.relacionados.length > 0 &&
+          body.tipoRelacion !== undefined &&
+          el(
+            'cfdi:CfdiRelacionados',
+            { TipoRelacion: body.tipoRelacion },
+            body.relacionados.map((u) => el('cfdi:CfdiRelacionado', { UUID: u })),
+          ),
+        el('cfdi:Emisor', {
+          Rfc: emisor.rfc,
+          Nombre: emisor.nombre,
+          RegimenFiscal: emisor.regimenFiscal,
+        }),
+        el('cfdi:Receptor', {
+          Rfc: receptor.rfc,
+          Nombre: receptor.nombre,
+          DomicilioFiscalReceptor: receptor.codigoPostal,
+          RegimenFiscalReceptor: tipo === 'N' ? '605' : receptor.regimenFiscal,
+          UsoCFDI: body.usoCfdi,
+        }),
+        el('cfdi:Conceptos', {}, body.conceptos.map(conceptElement)),
+        impuestos,
+        el('cfdi:Complemento', {}, [body.complement?.element, tfd]),
+      ],
+    );
+
+    return {
+      uuid,
+      tipoDeComprobante: tipo,
+      direction,
+      fecha,
+      fechaTimbrado,
+      serie,
+      folio,
+      emisor,
+      receptor,
+      rfcProvCertif,
+      moneda: body.moneda,
+      metodoPago: body.metodoPago,
+      formaPago: body.formaPago,
+      subTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
+      descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
+      total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
+      totalImpuestosTrasladados:
+        totalTrasladados === null ? null : centavosATexto(totalTrasladados),
+      totalImpuestosRetenidos: totalRetenidos === null ? null : centavosATexto(totalRetenidos),
+      conceptos: body.conceptos.length,
+      relacionados: body.relacionados,
+      xml: renderXml(root, { indented: rfcProvCertif !== COMPACT_PAC }),
+    };
+  }
+
+  // ----- families -----
+
+  #ingreso(emisor: SyntheticParty, receptor: SyntheticParty, ppdShare: number): Body {
+    const rng = this.#rng;
+    const ppd = rng.chance(ppdShare);
+    const withholding = WITHHOLDING_RULES.find((r) => r.aplica(emisor, receptor)) ?? null;
+    const n = this.#conceptCount();
+    const conceptos: ConceptModel[] = [];
+    for (let i = 0; i < n; i++) {
+      const product = rng.pick(PRODUCT_CATALOG);
+      let milli = rng.int(product.cantidad[0], product.cantidad[1]);
+      if (product.fraccionable !== true) milli = Math.max(1000, Math.round(milli / 1000) * 1000);
+      const valorUnitario = rng.int(product.precio[0], product.precio[1]);
+      const importe = mulDivRound(milli, valorUnitario, 1000);
+      const descuento = rng.chance(0.15) ? mulDivRound(importe, rng.int(2, 20), 100) : 0;
+      const profile = pickWeighted(rng, VAT_PROFILES);
+      const base = importe - descuento;
+      const taxes: TaxLine[] = [];
+      if (profile.traslado) taxes.push(transfer(profile.traslado, base));
+      if (withholding && product.kind === 'servicio' && profile.traslado) {
+        taxes.push(withhold({ impuesto: '001', tipoFactor: 'Tasa', tasa: withholding.isr }, base));
+        if (profile.traslado.tasa === 160000) {
+          taxes.push(
+            withhold({ impuesto: '002', tipoFactor: 'Tasa', tasa: VAT_WITHHOLDING_RATE }, base),
+          );
+        }
+      }
+      conceptos.push({
+        claveProdServ: product.claveProdServ,
+        noIdentificacion: `${product.claveProdServ.slice(0, 4)}-${String(rng.int(1, 999)).padStart(3, '0')}`,
+        cantidad: quantityText(milli),
+        claveUnidad: product.claveUnidad,
+        unidad: product.unidad,
+        descripcion: product.descripcion,
+        valorUnitario,
+        importe,
+        descuento,
+        objetoImp: profile.traslado ? '02' : '01',
+        taxes,
+      });
+    }
+    return {
+      conceptos,
+      metodoPago: ppd ? 'PPD' : 'PUE',
+      formaPago: ppd ? '99' : rng.pick(FORMAS_PAGO_PUE),
+      usoCfdi: rng.pick(USOS_CFDI_GASTO),
+      moneda: 'MXN',
+      relacionados: [],
+    };
+  }
+
+  #egreso(draft: Draft): Body {
+    const rng = this.#rng;
+    const candidates = this.#pueInvoices.filter(
+      (i) =>
+        i.direction === draft.direction &&
+        i.counterparty.rfc === draft.counterparty.rfc &&
+        i.at < draft.at,
+    );
+    const related = rng.pick(candidates);
+    const base = Math.max(1, mulDivRound(related.subTotal, rng.int(5, 50), 100));
+    const concepto: ConceptModel = {
+      claveProdServ: '84111506',
+      cantidad: '1',
+      claveUnidad: 'ACT',
+      descripcion: rng.pick(CREDIT_NOTE_CONCEPTS),
+      valorUnitario: base,
+      importe: base,
+      descuento: 0,
+      objetoImp: '02',
+      taxes: [transfer({ impuesto: '002', tipoFactor: 'Tasa', tasa: 160000 }, base)],
+    };
+    return {
+      conceptos: [concepto],
+      metodoPago: 'PUE',
+      formaPago: rng.pick(FORMAS_PAGO_PUE),
+      usoCfdi: 'G02',
+      moneda: 'MXN',
+      relacionados: [related.uuid],
+      tipoRelacion: '01',
+    };
+  }
+
+  #traslado(): Body {
+    const rng = this.#rng;
+    const n = Math.min(this.#conceptCount(), 10);
+    const conceptos: ConceptModel[] = [];
+    for (let i = 0; i < n; i++) {
+      const product = rng.pick(PRODUCT_CATALOG.filter((p) => p.kind === 'bien'));
+      conceptos.push({
+        claveProdServ: product.claveProdServ,
+        cantidad: String(rng.int(1, 50)),
+        claveUnidad: product.claveUnidad,
+        unidad: product.unidad,
+        descripcion: product.descripcion,
+        valorUnitario: 0,
+        importe: 0,
+        descuento: 0,
+        objetoImp: '01',
+        taxes: [],
+      });
+    }
+    return {
+      conceptos,
+      metodoPago: null,
+      formaPago: null,
+      usoCfdi: 'S01',
+      moneda: 'XXX',
+      relacionados: [],
+    };
+  }
+
+  #pago(draft: Draft): Body {
+    const rng = this.#rng;
+    const open = this.#open.filter(
+      (o) =>
+        o.direction === draft.direction &&
+        o.counterparty.rfc === draft.counterparty.rfc &&
+        o.at < draft.at,
+    );
+    const paid = shuffle(rng, open).slice(0, rng.chance(0.75) ? 1 : Math.min(3, open.length));
+    const latest = Math.max(...paid.map((o) => o.at));
+    const fechaPago =
+      draft.at - rng.int(0, Math.min(3 * 86_400, Math.floor((draft.at - latest) / 1000))) * 1000;
+
+    const drElements: XmlElement[] = [];
+    const pLines: TaxLine[] = [];
+    let monto = 0;
+    for (const invoice of paid) {
+      const pagado = rng.chance(0.6)
+        ? invoice.saldo
+        : Math.max(1, mulDivRound(invoice.saldo, rng.int(20, 80), 100));
+      const saldoAnt = invoice.saldo;
+      invoice.saldo -= pagado;
+      invoice.parcialidad += 1;
+      monto += pagado;
+      // Each tax of the invoice is paid in the same proportion as its total.
+      const drLines: TaxLine[] = invoice.groups.map((g) => ({
+        kind: g.kind,
+        rate: g.rate,
+        base: mulDivRound(g.base, pagado, invoice.total),
+        importe:
+          g.rate.tipoFactor === 'Exento' ? null : mulDivRound(g.importe, pagado, invoice.total),
+      }));
+      pLines.push(...drLines);
+      const drRet = drLines.filter((l) => l.kind === 'retencion');
+      const drTra = drLines.filter((l) => l.kind === 'traslado');
+      drElements.push(
+        el(
+          'pago20:DoctoRelacionado',
+          {
+            IdDocumento: invoice.uuid,
+            MonedaDR: 'MXN',
+            EquivalenciaDR: '1',
+            NumParcialidad: String(invoice.parcialidad),
+            ImpSaldoAnt: centavosATexto(saldoAnt),
+            ImpPagado: centavosATexto(pagado),
+            ImpSaldoInsoluto: centavosATexto(invoice.saldo),
+            ObjetoImpDR: drLines.length > 0 ? '02' : '01',
+          },
+          [
+            drLines.length > 0 &&
+              el('pago20:ImpuestosDR', {}, [
+                drRet.length > 0 &&
+                  el(
+                    'pago20:RetencionesDR',
+                    {},
+                    drRet.map((l) => el('pago20:RetencionDR', paymentTaxAttrs(l, 'DR', 2))),
+                  ),
+                drTra.length > 0 &&
+                  el(
+                    'pago20:TrasladosDR',
+                    {},
+                    drTra.map((l) => el('pago20:TrasladoDR', paymentTaxAttrs(l, 'DR', 2))),
+                  ),
+              ]),
+          ],
+        ),
+      );
+    }
+    for (let i = this.#open.length - 1; i >= 0; i--) {
+      if ((this.#open[i]?.saldo ?? 1) <= 0) this.#open.splice(i, 1);
+    }
+
+    const pRet = groupTaxes(
+      pLines.filter((l) => l.kind === 'retencion'),
+      true,
+    );
+    const pTra = groupTaxes(
+      pLines.filter((l) => l.kind === 'traslado'),
+      false,
+    );
+    const sumWhere = (
+      groups: readonly TaxGroup[],
+      f: (g: TaxGroup) => boolean,
+      v: (g: TaxGroup) => number,
+    ): string | null => {
+      const hit = groups.filter(f);
+      return hit.length > 0 ? centavosATexto(hit.reduce((s, g) => s + v(g), 0)) : null;
+    };
+    const iva = (tasa: number | null, factor: TaxRate['tipoFactor']) => (g: TaxGroup) =>
+      g.rate.impuesto === '002' && g.rate.tipoFactor === factor && g.rate.tasa === tasa;
+    const ret = (impuesto: string) => (g: TaxGroup) => g.rate.impuesto === impuesto;
+
+    const pagos = el('pago20:Pagos', { Version: '2.0' }, [
+      el('pago20:Totales', {
+        TotalRetencionesIVA: sumWhere(pRet, ret('002'), (g) => g.importe),
+        TotalRetencionesISR: sumWhere(pRet, ret('001'), (g) => g.importe),
+        TotalRetencionesIEPS: sumWhere(pRet, ret('003'), (g) => g.importe),
+        TotalTrasladosBaseIVA16: sumWhere(pTra, iva(160000, 'Tasa'), (g) => g.base),
+        TotalTrasladosImpuestoIVA16: sumWhere(pTra, iva(160000, 'Tasa'), (g) => g.importe),
+        TotalTrasladosBaseIVA8: sumWhere(pTra, iva(80000, 'Tasa'), (g) => g.base),
+        TotalTrasladosImpuestoIVA8: sumWhere(pTra, iva(80000, 'Tasa'), (g) => g.importe),
+        TotalTrasladosBaseIVA0: sumWhere(pTra, iva(0, 'Tasa'), (g) => g.base),
+        TotalTrasladosImpuestoIVA0: sumWhere(pTra, iva(0, 'Tasa'), (g) => g.importe),
+        TotalTrasladosBaseIVAExento: sumWhere(pTra, iva(null, 'Exento'), (g) => g.base),
+        MontoTotalPagos: centavosATexto(monto),
+      }),
+      el(
+        'pago20:Pago',
+        {
+          FechaPago: cfdiDate(fechaPago),
+          FormaDePagoP: rng.pick(FORMAS_PAGO_COMPLEMENTO),
+          MonedaP: 'MXN',
+          TipoCambioP: '1',
+          Monto: centavosATexto(monto),
+          NumOperacion: String(rng.int(100000, 999999999)),
+        },
+        [
+          ...drElements,
+          pRet.length + pTra.length > 0 &&
+            el('pago20:ImpuestosP', {}, [
+              pRet.length > 0 &&
+                el(
+                  'pago20:RetencionesP',
+                  {},
+                  pRet.map((g) =>
+                    el('pago20:RetencionP', {
+                      ImpuestoP: g.rate.impuesto,
+                      ImporteP: centavosATexto(g.importe, 6),
+                    }),
+                  ),
+                ),
+              pTra.length > 0 &&
+                el(
+                  'pago20:TrasladosP',
+                  {},
+                  pTra.map((g) => el('pago20:TrasladoP', paymentTaxAttrs(g, 'P', 6))),
+                ),
+            ]),
+        ],
+      ),
+    ]);
+
+    return {
+      conceptos: [
+        {
+          claveProdServ: '84111506',
+          cantidad: '1',
+          claveUnidad: 'ACT',
+          descripcion: 'Pago',
+          valorUnitario: 0,
+          importe: 0,
+          descuento: 0,
+          objetoImp: '01',
+          taxes: [],
+        },
+      ],
+      metodoPago: null,
+      formaPago: null,
+      usoCfdi: 'CP01',
+      moneda: 'XXX',
+      relacionados: paid.map((o) => o.uuid),
+      complement: { ns: 'pago20', element: pagos },
+    };
+  }
+
+  #nomina(emisor: SyntheticParty, receptor: SyntheticParty, at: number): Body {
+    const rng = this.#rng;
+    const day = new Date(at);
+    const y = day.getUTCFullYear();
+    const m = day.getUTCMonth();
+    const firstHalf = day.getUTCDate() <= 15;
+    const inicio = Date.UTC(y, m, firstHalf ? 1 : 16);
+    const fin = firstHalf ? Date.UTC(y, m, 15) : Date.UTC(y, m + 1, 0);
+    const dias = Math.round((fin - inicio) / DAY_MS) + 1;
+
+    const salarioDiario = rng.int(278_80, 2_500_00);
+    const sueldo = salarioDiario * dias;
+    const percepciones: { tipo: string; concepto: string; gravado: number; exento: number }[] = [
+      { tipo: '001', concepto: 'Sueldo', gravado: sueldo, exento: 0 },
+    ];
+    if (rng.chance(0.25)) {
+      percepciones.push({
+        tipo: '010',
+        concepto: 'Premio de puntualidad',
+        gravado: mulDivRound(sueldo, 10, 100),
+        exento: 0,
+      });
+    }
+    if (rng.chance(0.3)) {
+      const extra = rng.int(500_00, 2_000_00);
+      const exento = Math.min(extra, mulDivRound(extra, 1, 2));
+      percepciones.push({ tipo: '019', concepto: 'Horas extra', gravado: extra - exento, exento });
+    }
+    if (rng.chance(0.3)) {
+      percepciones.push({
+        tipo: '029',
+        concepto: 'Vales de despensa',
+        gravado: 0,
+        exento: rng.int(300_00, 1_500_00),
+      });
+    }
+    const totalGravado = percepciones.reduce((s, p) => s + p.gravado, 0);
+    const totalExento = percepciones.reduce((s, p) => s + p.exento, 0);
+    const totalPercepciones = totalGravado + totalExento;
+
+    const isr = mulDivRound(totalGravado, rng.int(2, 18), 100);
+    const deducciones: { tipo: string; concepto: string; importe: number }[] = [
+      { tipo: '001', concepto: 'Seguridad social', importe: mulDivRound(sueldo, 2775, 100000) },
+    ];
+    if (isr > 0) deducciones.push({ tipo: '002', concepto: 'ISR', importe: isr });
+    if (rng.chance(0.25)) {
+      deducciones.push({
+        tipo: '010',
+        concepto: 'Crédito Infonavit',
+        importe: rng.int(300_00, 1_200_00),
+      });
+    }
+    const totalImpuestosRetenidos = deducciones
+      .filter((d) => d.tipo === '002')
+      .reduce((s, d) => s + d.importe, 0);
+    const totalOtras = deducciones
+      .filter((d) => d.tipo !== '002')
+      .reduce((s, d) => s + d.importe, 0);
+    const totalDeducciones = totalImpuestosRetenidos + totalOtras;
+
+    const subsidio = salarioDiario < 400_00 && rng.chance(0.7) ? rng.int(50_00, 250_00) : 0;
+    const totalOtrosPagos = subsidio;
+    const subTotal = totalPercepciones + totalOtrosPagos;
+    const total = subTotal - totalDeducciones;
+
+    const employee = receptor;
+    const ingreso = Date.UTC(y - rng.int(0, 8), rng.int(0, 11), rng.int(1, 28));
+    const semanas = Math.max(1, Math.floor((fin - ingreso) / (7 * DAY_MS)));
+    const [departamento, puesto] = rng.pick(PAYROLL_DEPARTMENTS);
+
+    const nomina = el(
+      'nomina12:Nomina',
+      {
+        Version: '1.2',
+        TipoNomina: 'O',
+        FechaPago: cfdiDay(at),
+        FechaInicialPago: cfdiDay(inicio),
+        FechaFinalPago: cfdiDay(fin),
+        NumDiasPagados: `${dias}.000`,
+        TotalPercepciones: centavosATexto(totalPercepciones),
+        TotalDeducciones: centavosATexto(totalDeducciones),
+        TotalOtrosPagos: subsidio > 0 ? centavosATexto(totalOtrosPagos) : null,
+      },
+      [
+        el('nomina12:Emisor', {
+          Curp: emisor.rfc.length === 13 ? (emisor.curp ?? null) : null,
+          RegistroPatronal: `Y${emisor.rfc.slice(-6).replace(/[^A-Z0-9]/g, '0')}10${rng.int(1, 9)}`,
+        }),
+        el('nomina12:Receptor', {
+          Curp: employee.curp ?? `${employee.rfc.slice(0, 10)}HDFRRR09`,
+          NumSeguridadSocial: String(rng.int(10000000000, 99999999999)),
+          FechaInicioRelLaboral: cfdiDay(ingreso),
+          Antigüedad: `P${semanas}W`,
+          TipoContrato: '01',
+          Sindicalizado: 'No',
+          TipoJornada: '01',
+          TipoRegimen: '02',
+          NumEmpleado: String(rng.int(1, 999)).padStart(4, '0'),
+          Departamento: departamento,
+          Puesto: puesto,
+          RiesgoPuesto: String(rng.int(1, 5)),
+          PeriodicidadPago: '04',
+          SalarioBaseCotApor: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
+          SalarioDiarioIntegrado: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
+          ClaveEntFed: rng.pick(STATE_KEYS),
+        }),
+        el(
+          'nomina12:Percepciones',
+          {
+            TotalSueldos: centavosATexto(totalPercepciones),
+            TotalGravado: centavosATexto(totalGravado),
+            TotalExento: centavosATexto(totalExento),
+          },
+          percepciones.map((p) =>
+            el('nomina12:Percepcion', {
+              TipoPercepcion: p.tipo,
+              Clave: p.tipo,
+              Concepto: p.concepto,
+              ImporteGravado: centavosATexto(p.gravado),
+              ImporteExento: centavosATexto(p.exento),
+            }),
+          ),
+        ),
+        el(
+          'nomina12:Deducciones',
+          {
+            TotalOtrasDeducciones: totalOtras > 0 ? centavosATexto(totalOtras) : null,
+            TotalImpuestosRetenidos:
+              totalImpuestosRetenidos > 0 ? centavosATexto(totalImpuestosRetenidos) : null,
+          },
+          deducciones.map((d) =>
+            el('nomina12:Deduccion', {
+              TipoDeduccion: d.tipo,
+              Clave: d.tipo,
+              Concepto: d.concepto,
+              Importe: centavosATexto(d.importe),
+            }),
+          ),
+        ),
+        subsidio > 0 &&
+          el('nomina12:OtrosPagos', {}, [
+            el(
+              'nomina12:OtroPago',
+              {
+                TipoOtroPago: '002',
+                Clave: '002',
+                Concepto: 'Subsidio para el empleo',
+                Importe: centavosATexto(subsidio),
+              },
+              [el('nomina12:SubsidioAlEmpleo', { SubsidioCausado: centavosATexto(subsidio) })],
+            ),
+          ]),
+      ],
+    );
+
+    return {
+      conceptos: [
+        {
+          claveProdServ: '84111505',
+          cantidad: '1',
+          claveUnidad: 'ACT',
+          descripcion: 'Pago de nómina',
+          valorUnitario: subTotal,
+          importe: subTotal,
+          descuento: totalDeducciones,
+          objetoImp: '01',
+          taxes: [],
+        },
+      ],
+      metodoPago: 'PUE',
+      formaPago: '99',
+      usoCfdi: 'CN01',
+      moneda: 'MXN',
+      relacionados: [],
+      complement: { ns: 'nomina12', element: nomina },
+      fixedTotals: { subTotal, descuento: totalDeducciones, total },
+    };
+  }
+
+  // ----- helpers -----
+
+  /** Mostly a handful of concepts, now and then a long invoice: medians near 5 KB. */
+  #conceptCount(): number {
+    const rng = this.#rng;
+    const n = rng.chance(0.08) ? rng.int(6, 40) : 1 + Math.floor(-Math.log(1 - rng.next()) * 1.2);
+    return Math.min(this.#maxConcepts, Math.max(1, n));
+  }
+
+  #newUuid(): string {
+    for (;;) {
+      const uuid = this.#rng.uuid();
+      if (!this.#uuids.has(uuid)) {
+        this.#uuids.add(uuid);
+        return uuid;
+      }
+    }
+  }
+
+  #nextFolio(rfc: string, serie: string): string {
+    const key = `${rfc}|${serie}`;
+    const next = (this.#folios.get(key) ?? this.#rng.int(100, 9000)) + 1;
+    this.#folios.set(key, next);
+    return String(next);
+  }
+
+  #certificate(rfc: string): { numero: string; base64: string } {
+    let cert = this.#certificates.get(rfc);
+    if (!cert) {
+      cert = {
+        numero: `3000100000050${String(this.#rng.int(0, 9_999_999)).padStart(7, '0')}`,
+        base64: this.#rng.bytes(1460).toString('base64'),
+      };
+      this.#certificates.set(rfc, cert);
+    }
+    return cert;
+  }
+}
+
+function pickWeighted<T extends { readonly weight: number }>(
+  rng: SeededRandom,
+  rows: readonly T[],
+): T {
+  const total = rows.reduce((s, r) => s + r.weight, 0);
+  let r = rng.next() * total;
+  for (const row of rows) {
+    r -= row.weight;
+    if (r < 0) return row;
+  }
+  return rng.pick(rows);
+}
+
+function shuffle<T>(rng: SeededRandom, items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = rng.int(0, i);
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+function transfer(rate: TaxRate, base: number): TaxLine {
+  return {
+    kind: 'traslado',
+    rate,
+    base,
+    importe: rate.tasa === null ? null : mulDivRound(base, rate.tasa, 1_000_000),
+  };
+}
+
+function withhold(rate: TaxRate, base: number): TaxLine {
+  return { kind: 'retencion', rate, base, importe: mulDivRound(base, rate.tasa ?? 0, 1_000_000) };
+}
+
+function taxAttrs(t: TaxLine | TaxGroup): Record<string, string | null> {
+  const exento = t.rate.tipoFactor === 'Exento';
+  return {
+    Base: centavosATexto(t.base),
+    Impuesto: t.rate.impuesto,
+    TipoFactor: t.rate.tipoFactor,
+    TasaOCuota: exento || t.rate.tasa === null ? null : rateText(t.rate.tasa),
+    Importe: exento ? null : centavosATexto(t.importe ?? 0),
+  };
+}
+
+function paymentTaxAttrs(
+  t: TaxLine | TaxGroup,
+  suffix: 'DR' | 'P',
+  decimals: 2 | 6,
+): Record<string, string | null> {
+  const exento = t.rate.tipoFactor === 'Exento';
+  return {
+    [`Base${suffix}`]: centavosATexto(t.base, decimals),
+    [`Impuesto${suffix}`]: t.rate.impuesto,
+    [`TipoFactor${suffix}`]: t.rate.tipoFactor,
+    [`TasaOCuota${suffix}`]: exento || t.rate.tasa === null ? null : rateText(t.rate.tasa),
+    [`Importe${suffix}`]: exento ? null : centavosATexto(t.importe ?? 0, decimals),
+  };
+}
+
+function conceptElement(c: ConceptModel): XmlElement {
+  const traslados = c.taxes.filter((t) => t.kind === 'traslado');
+  const retenciones = c.taxes.filter((t) => t.kind === 'retencion');
+  return el(
+    'cfdi:Concepto',
+    {
+      ClaveProdServ: c.claveProdServ,
+      NoIdentificacion: c.noIdentificacion,
+      Cantidad: c.cantidad,
+      ClaveUnidad: c.claveUnidad,
+      Unidad: c.unidad,
+      Descripcion: c.descripcion,
+      ValorUnitario: c.valorUnitario === 0 ? '0' : centavosATexto(c.valorUnitario),
+      Importe: c.importe === 0 ? '0' : centavosATexto(c.importe),
+      Descuento: c.descuento > 0 ? centavosATexto(c.descuento) : null,
+      ObjetoImp: c.objetoImp,
+    },
+    [
+      c.taxes.length > 0 &&
+        el('cfdi:Impuestos', {}, [
+          traslados.length > 0 &&
+            el(
+              'cfdi:Traslados',
+              {},
+              traslados.map((t) => el('cfdi:Traslado', taxAttrs(t))),
+            ),
+          retenciones.length > 0 &&
+            el(
+              'cfdi:Retenciones',
+              {},
+              retenciones.map((t) => el('cfdi:Retencion', taxAttrs(t))),
+            ),
+        ]),
+    ],
+  );
+}
+
+/** All documents of one run, in date order. */
+export function generateCfdis(options: CfdiGeneratorOptions, count: number): GeneratedCfdi[] {
+  return [...new CfdiGenerator(options).generate(count)];
+}
+
+export interface CfdiFolder {
+  readonly dir: string;
+  readonly files: readonly { readonly path: string; readonly cfdi: GeneratedCfdi }[];
+  /** Deletes the folder and everything in it. */
+  remove(): Promise<void>;
+}
+
+/** Writes each CFDI as `<UUID>.xml` into `dir` (created when missing) or a fresh temporary folder. */
+export async function writeCfdiFolder(
+  cfdis: Iterable<GeneratedCfdi>,
+  dir?: string,
+): Promise<CfdiFolder> {
+  let target: string;
+  if (dir === undefined) {
+    target = await mkdtemp(join(tmpdir(), 'brivana-cfdi-'));
+  } else {
+    target = dir;
+    await mkdir(target, { recursive: true });
+  }
+  const files: { path: string; cfdi: GeneratedCfdi }[] = [];
+  for (const cfdi of cfdis) {
+    const path = join(target, `${cfdi.uuid}.xml`);
+    await writeFile(path, cfdi.xml, 'utf8');
+    files.push({ path, cfdi });
+  }
+  return {
+    dir: target,
+    files,
+    remove: () => rm(target, { recursive: true, force: true }),
+  };
+}

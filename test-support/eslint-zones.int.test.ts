@@ -1,0 +1,87 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+// Snippets are linted under virtual file names, which no tsconfig project holds: the
+// type-aware rules are switched off; the zone rules need no types.
+const noTypes = {
+  files: ['**/*.ts', '**/*.tsx'],
+  ...tseslint.configs.disableTypeChecked,
+};
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: repoRoot, overrideConfig: [noTypes] });
+});
+
+async function ruleIds(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath });
+  if (!result) throw new Error('sin resultado');
+  return [...new Set(result.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`))].sort();
+}
+
+const PKG = 'packages/fiscal-core/src/rules/zona.ts';
+const PATHS = 'import-x/no-restricted-paths';
+const IMPORTS = 'no-restricted-imports';
+const NODE = 'import-x/no-nodejs-modules';
+
+describe('lint zones of the repository config', () => {
+  it.each([
+    // Pure packages: nothing of the application, no Node modules, no SQLite.
+    [PKG, "import '../../../../src/platform/logger/index.js';", [PATHS]],
+    [PKG, "import '../../../../interface/bridge/src/index.js';", [PATHS]],
+    [PKG, "import '@brivana/bridge';", [IMPORTS, PATHS]],
+    [PKG, "import '../../../../cf-worker/src/index.js';", [PATHS]],
+    [PKG, "import '@brivana/cf-worker';", [IMPORTS, PATHS]],
+    [PKG, "import { readFileSync } from 'node:fs';\nexport { readFileSync };", [IMPORTS, NODE]],
+    [PKG, "import fs from 'fs';\nexport { fs };", [IMPORTS, NODE]],
+    [PKG, "export const leer = () => import('node:fs');", [NODE]],
+    [PKG, "import 'better-sqlite3';", [IMPORTS]],
+    [PKG, "import '../index.js';", []],
+    ['packages/fiscal-core/src/rules/zona.test.ts', "import 'node:fs';", []],
+    ['packages/cfdi-document-service/scripts/generar.ts', "import 'node:fs';", []],
+    // SQLite only where databases live.
+    ['src/infrastructure/db/zona.ts', "import 'better-sqlite3';", []],
+    ['cf-worker/src/zona.ts', "import 'better-sqlite3';", []],
+    ['test-support/zona.ts', "import 'better-sqlite3';", []],
+    ['bench/zona.ts', "import 'better-sqlite3';", []],
+    ['src/application/use-cases/diot/zona.ts', "import 'better-sqlite3';", [IMPORTS]],
+    [
+      'src/application/use-cases/diot/zona.ts',
+      "export const abrir = () => import('better-sqlite3');",
+      ['no-restricted-syntax'],
+    ],
+    ['src/domain/services/zona.ts', "import 'better-sqlite3';", [IMPORTS]],
+    ['interface/views/src/zona.tsx', "import 'better-sqlite3';", [IMPORTS]],
+    // The views reach the main process only through the bridge.
+    ['interface/views/src/zona.tsx', "import '../../../src/platform/logger/index.js';", [PATHS]],
+    ['interface/views/src/zona.tsx', "import '../../../cf-worker/src/index.js';", [PATHS]],
+    ['interface/views/src/zona.tsx', "import '@brivana/bridge';", []],
+    // Only the logger writes to the console.
+    ['src/application/use-cases/diot/zona.ts', "console.log('x');", ['no-console']],
+    ['src/infrastructure/zona.ts', "console.error('x');", ['no-console']],
+    ['src/platform/logger/zona.ts', "console.log('x');", []],
+  ])('%s: %s → %j', async (filePath, code, expected) => {
+    expect(await ruleIds(filePath, code)).toEqual([...expected].sort());
+  });
+
+  it('keeps the zones when ESLint runs from inside a package folder', async () => {
+    // The path rule reads the process's working folder, not ESLint's `cwd` option.
+    const packageDir = fileURLToPath(new URL('../packages/fiscal-core/', import.meta.url));
+    const previous = process.cwd();
+    process.chdir(packageDir);
+    try {
+      const fromPackage = new ESLint({ cwd: packageDir, overrideConfig: [noTypes] });
+      const [result] = await fromPackage.lintText(
+        "import '../../../../src/platform/logger/index.js';\n",
+        { filePath: 'src/rules/zona.ts' },
+      );
+      expect(result?.messages.map((m) => m.ruleId)).toEqual([PATHS]);
+    } finally {
+      process.chdir(previous);
+    }
+  });
+});
