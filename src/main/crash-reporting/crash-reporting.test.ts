@@ -36,7 +36,7 @@ const identity = {
 
 let reporter: InMemoryCrashReporter;
 
-function start(extra: Partial<InitCrashReportingOptions> = {}): InMemoryCrashReporter {
+function start(extra: Pick<InitCrashReportingOptions, 'env'> = {}): InMemoryCrashReporter {
   resetCrashReportingForTests();
   reporter = new InMemoryCrashReporter({ clock: () => 1_700_000_000_000 });
   initCrashReporting({
