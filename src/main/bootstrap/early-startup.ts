@@ -24,7 +24,7 @@ export interface EarlyStartupDeps {
   readonly identity: CrashReportingIdentity;
   readonly paths: EarlyStartupPaths;
   readonly probeDirectoryWritable: (path: string) => WriteProbeResult;
-  readonly collectDirectoryDiagnostics: (path: string) => Record<string, unknown>;
+  readonly collectDirectoryDiagnostics: (path: string) => object;
   readonly ensureDirectory?: (path: string) => void;
   /** The deployment's crash-report address; without one events stay in the logs folder. */
   readonly crashReportEndpoint?: string | null;

@@ -19,7 +19,7 @@ export interface FilesystemBootstrapDeps {
   readonly getLogsPath: () => string;
   readonly ensureDirectory?: (path: string) => void;
   readonly probeDirectoryWritable: (path: string) => WriteProbeResult;
-  readonly collectDirectoryDiagnostics: (path: string) => Record<string, unknown>;
+  readonly collectDirectoryDiagnostics: (path: string) => object;
   readonly reportMessage: (message: string, level: ReportLevel, options: ReportOptions) => void;
   readonly setContext: (name: string, record: Record<string, unknown>) => void;
   readonly setTag: (key: string, value: string) => void;
@@ -102,7 +102,7 @@ export class FilesystemBootstrap {
   #fail(path: string, cause: unknown, pauses: readonly number[]): never {
     this.#log.error('Failed to initialize directories:', cause);
     const error = cause instanceof Error ? cause : new Error(String(cause), { cause });
-    let diagnostics: Record<string, unknown> | null = null;
+    let diagnostics: object | null = null;
     this.#quietly(() => {
       diagnostics = this.deps.collectDirectoryDiagnostics(path);
     });
