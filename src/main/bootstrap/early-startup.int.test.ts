@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,16 +7,19 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFilesystemErrorMessage } from './fatal-startup.js';
 
-const CHILD_ENTRY = fileURLToPath(
-  new URL('../../../test-support/early-startup-child.ts', import.meta.url),
-);
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+const CHILD_ENTRY = join(REPO, 'test-support', 'early-startup-child.ts');
 
 let dir: string;
+let bundleDir: string;
 let child: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brivana-startup-'));
-  child = join(dir, 'child.mjs');
+  // Inside the application folder: the child finds its settings file and version from there.
+  mkdirSync(join(REPO, 'build'), { recursive: true });
+  bundleDir = mkdtempSync(join(REPO, 'build', 'startup-child-'));
+  child = join(bundleDir, 'child.mjs');
   await build({
     entryPoints: [CHILD_ENTRY],
     outfile: child,
@@ -28,11 +31,13 @@ beforeAll(async () => {
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
 });
 
 function runChild(dataPath: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, VEXEL_DATA_PATH: dataPath };
   delete env.NODE_ENV;
+  delete env.BRIVANA_SETTINGS;
   return spawnSync(process.execPath, [child], { env, encoding: 'utf8', timeout: 20_000 });
 }
 
@@ -69,5 +74,6 @@ describe('early start-up in its own process', () => {
     const log = readFileSync(join(dataPath, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('[LoggerBootstrap] Logger initialized');
     expect(log).toContain('[FilesystemBootstrap] Directory structure initialized successfully');
+    expect(log).toContain(`[PathService] User data path: ${dataPath}`);
   });
 });

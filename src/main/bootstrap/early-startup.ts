@@ -1,17 +1,18 @@
+import { join } from 'node:path';
 import type { DesktopShell } from '../../platform/shell/index.js';
 import { initializeLogger, setDefaultLoggerSetup } from '../../platform/logger/index.js';
+import { appConfig, getSetting } from '../config/index.js';
+import { appRootOf } from '../config/app-root.js';
 import {
   initCrashReporting,
   isCrashReportingRunning,
-  reportMessage,
-  setContext,
-  setCrashReportTag,
   type CrashReportingIdentity,
 } from '../crash-reporting/crash-reporting.js';
 import { enrichCrashReportContext } from '../crash-reporting/enrich-context.js';
 import { getDeviceService } from '../device/device-service.js';
+import { configurePathService, getPathService } from '../services/path-service.js';
 import { FatalStartupHandler } from './fatal-startup.js';
-import { FilesystemBootstrap, type WriteProbeResult } from './filesystem-bootstrap.js';
+import { getFilesystemBootstrap, type FilesystemBootstrap } from './filesystem-bootstrap.js';
 
 export interface EarlyStartupPaths {
   getUserDataPath(): string;
@@ -22,12 +23,10 @@ export interface EarlyStartupPaths {
 export interface EarlyStartupDeps {
   readonly shell: DesktopShell;
   readonly identity: CrashReportingIdentity;
-  readonly paths: EarlyStartupPaths;
-  readonly probeDirectoryWritable: (path: string) => WriteProbeResult;
-  readonly collectDirectoryDiagnostics: (path: string) => object;
-  readonly ensureDirectory?: (path: string) => void;
   /** The deployment's crash-report address; without one events stay in the logs folder. */
   readonly crashReportEndpoint?: string | null;
+  readonly paths?: EarlyStartupPaths;
+  readonly filesystem?: FilesystemBootstrap;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -42,7 +41,8 @@ export interface EarlyStartup {
  * crash-report context. Nothing after a fatal folder failure runs.
  */
 export function runEarlyStartup(deps: EarlyStartupDeps): EarlyStartup {
-  const { shell, paths } = deps;
+  const { shell } = deps;
+  const paths = deps.paths ?? getPathService();
   setDefaultLoggerSetup(() => ({ logsPath: paths.getLogsPath() }));
   initializeLogger();
 
@@ -61,16 +61,7 @@ export function runEarlyStartup(deps: EarlyStartupDeps): EarlyStartup {
     ...(deps.env === undefined ? {} : { env: deps.env }),
   });
 
-  const filesystem = new FilesystemBootstrap({
-    getUserDataPath: () => paths.getUserDataPath(),
-    getLogsPath: () => paths.getLogsPath(),
-    probeDirectoryWritable: deps.probeDirectoryWritable,
-    collectDirectoryDiagnostics: deps.collectDirectoryDiagnostics,
-    ...(deps.ensureDirectory === undefined ? {} : { ensureDirectory: deps.ensureDirectory }),
-    reportMessage,
-    setContext,
-    setTag: setCrashReportTag,
-  });
+  const filesystem = deps.filesystem ?? getFilesystemBootstrap();
   try {
     filesystem.initializeFilesystem();
   } catch (error) {
@@ -85,4 +76,27 @@ export function runEarlyStartup(deps: EarlyStartupDeps): EarlyStartup {
   }).catch(() => undefined);
 
   return { filesystem, fatal };
+}
+
+/**
+ * The early start-up as the entry runs it: the product name, the user-data folder under the
+ * platform's application-data folder, then `runEarlyStartup` with the build configuration.
+ */
+export function runEarlyStartupOfThisBuild(shell: DesktopShell): EarlyStartup {
+  const { productName } = appConfig.desktop;
+  shell.setName(productName);
+  shell.setPath('userData', join(shell.getPath('appData'), productName));
+  configurePathService({ shell });
+  const versions = shell.getShellVersions();
+  return runEarlyStartup({
+    shell,
+    identity: {
+      version: appRootOf(import.meta.url).version,
+      brandId: appConfig.brandId,
+      productName,
+      shellVersion: versions.shell,
+      webEngineVersion: versions.webEngine,
+    },
+    crashReportEndpoint: getSetting('crashReport.endpoint') ?? null,
+  });
 }

@@ -1,6 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
-import type { ReportLevel, ReportOptions } from '../crash-reporting/crash-reporting.js';
+import {
+  reportMessage,
+  setContext,
+  setCrashReportTag,
+  type ReportLevel,
+  type ReportOptions,
+} from '../crash-reporting/crash-reporting.js';
+import {
+  collectDirectoryDiagnostics,
+  getPathService,
+  probeDirectoryWritable,
+} from '../services/path-service.js';
 
 export const MKDIR_RETRY_PAUSES_MS: readonly number[] = Object.freeze([300, 600, 1200]);
 
@@ -130,4 +141,27 @@ export class FilesystemBootstrap {
       // Reporting about the start-up must not stop the start-up.
     }
   }
+}
+
+let shared: FilesystemBootstrap | null = null;
+
+/** The one bootstrap of the process, over the path service and the crash-report glue. */
+export function getFilesystemBootstrap(): FilesystemBootstrap {
+  shared ??= new FilesystemBootstrap({
+    getUserDataPath: () => getPathService().getUserDataPath(),
+    getLogsPath: () => getPathService().getLogsPath(),
+    ensureDirectory: (path) => {
+      getPathService().ensureDirectory(path);
+    },
+    probeDirectoryWritable: (path) => probeDirectoryWritable(path),
+    collectDirectoryDiagnostics: (path) => collectDirectoryDiagnostics(path),
+    reportMessage,
+    setContext,
+    setTag: setCrashReportTag,
+  });
+  return shared;
+}
+
+export function resetFilesystemBootstrapForTests(next: FilesystemBootstrap | null = null): void {
+  shared = next;
 }

@@ -68,6 +68,14 @@ describe('initializeLogger', () => {
     expect(logFile()).toContain('[Bootstrap] App initialized (database deferred until login)');
   });
 
+  it('writes to the file what was logged before it was set up', () => {
+    getLogger('PathService').info('User data path: /datos');
+    initializeLogger({ logsPath: join(dir, 'logs') });
+    expect(logFile()).toMatch(
+      /\[PathService\] User data path: \/datos\n.*\[LoggerBootstrap\] Logger initialized\n/,
+    );
+  });
+
   it('turns warnings and errors into log breadcrumbs', () => {
     const reporter = new InMemoryCrashReporter();
     reporter.init({
