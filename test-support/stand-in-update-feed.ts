@@ -6,7 +6,10 @@ import { startStandInServer, type RecordedRequest, type StandInServer } from './
 
 export type InstallerBehaviour =
   | 'good'
-  /** Headers and part of the body, then a TCP reset. */
+  /**
+   * Headers and half the body, then the answer is held until `cutHeldDownloads` resets it
+   * (the test cuts once the client has read some bytes, so progress is always seen first).
+   */
   | 'reset-mid-body'
   /** A reset before any byte of the answer. */
   | 'reset-before-body';
@@ -31,6 +34,8 @@ export interface StandInUpdateFeed {
   publish(release: Release): void;
   /** The next downloads behave so, in turn; then they are good again. */
   queueInstallerBehaviour(...behaviours: InstallerBehaviour[]): void;
+  /** Resets every answer held in the middle of its body. */
+  cutHeldDownloads(): void;
   /** The capabilities answer: paused or not, an HTTP failure, or no answer at all. */
   setCapabilities(answer: { paused: boolean } | { status: number } | 'never'): void;
   manifestRequests(): RecordedRequest[];
@@ -50,6 +55,7 @@ function cut(res: ServerResponse): void {
 export async function startStandInUpdateFeed(): Promise<StandInUpdateFeed> {
   let release: Release | null = null;
   const behaviours: InstallerBehaviour[] = [];
+  const held = new Set<ServerResponse>();
   let capabilities: { paused: boolean } | { status: number } | 'never' = { paused: false };
   const server = await startStandInServer();
   const fileNameOf = (r: Release): string => r.fileName ?? `Brivana-${r.version}-linux-x64.tar.gz`;
@@ -90,9 +96,8 @@ export async function startStandInUpdateFeed(): Promise<StandInUpdateFeed> {
         'content-type': 'application/gzip',
         'content-length': String(bytes.length),
       });
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
-        cut(res);
-      });
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      held.add(res);
       return undefined;
     }
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
@@ -129,6 +134,10 @@ export async function startStandInUpdateFeed(): Promise<StandInUpdateFeed> {
     },
     queueInstallerBehaviour: (...next) => {
       behaviours.push(...next);
+    },
+    cutHeldDownloads: () => {
+      for (const res of held) cut(res);
+      held.clear();
     },
     setCapabilities: (answer) => {
       capabilities = answer;
