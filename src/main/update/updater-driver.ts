@@ -177,22 +177,25 @@ export class UpdaterDriver {
 
   // --- The service -----------------------------------------------------------------------
 
+  /** Loaded on first use and kept; callers during a load share it; a failed one is retried. */
   async #load(): Promise<UpdateService | null> {
     if (this.#service !== null) return this.#service;
-    this.#loading ??= (async () => {
-      try {
-        const service = await this.deps.createService();
-        this.#configure(service);
-        this.#service = service;
-        return service;
-      } catch (error) {
-        loadLog.error('Error loading the update service:', error);
-        return null;
-      } finally {
-        this.#loading = null;
-      }
-    })();
-    return await this.#loading;
+    const loading = (this.#loading ??= this.#loadOnce());
+    const service = await loading;
+    if (this.#loading === loading) this.#loading = null;
+    return service;
+  }
+
+  async #loadOnce(): Promise<UpdateService | null> {
+    try {
+      const service = await this.deps.createService();
+      this.#configure(service);
+      this.#service = service;
+      return service;
+    } catch (error) {
+      loadLog.error('Error loading the update service:', error);
+      return null;
+    }
   }
 
   #configure(service: UpdateService): void {

@@ -13,7 +13,12 @@ import { buildAppPackage } from '../../../test-support/tar-writer.js';
 import { FakeShell } from '../shell/index.js';
 import { createUndiciUpdaterHttp } from './feed-http.js';
 import { FeedUpdateService, type UpdateServiceEvents } from './feed-update-service.js';
-import { installLayoutAt, RecordingInstallerRunner, TarballInstaller } from './tarball-installer.js';
+import {
+  installLayoutAt,
+  RecordingInstallerRunner,
+  TarballInstaller,
+  type InstallerRunner,
+} from './tarball-installer.js';
 import { PARTIAL_SUFFIX } from './update-download.js';
 import type { UpdateServiceError } from './update-service-error.js';
 
@@ -26,7 +31,7 @@ const tarball = buildAppPackage('1.2.0', {
   extra: [{ path: 'build/relleno.bin', content: randomBytes(300_000) }],
 });
 
-function service(currentVersion = '1.1.0', installer = runner): FeedUpdateService {
+function service(currentVersion = '1.1.0', installer: InstallerRunner = runner): FeedUpdateService {
   const s = new FeedUpdateService({
     feedUrl: feed.releaseUrl,
     currentVersion,
@@ -186,7 +191,10 @@ describe('FeedUpdateService check and download', () => {
     const again = nextDownloaded(full);
     await full.checkForUpdates();
     await again;
-    expect(feed.installerRequests().map((r) => r.headers.range)).toEqual(['bytes=100000-', undefined]);
+    expect(feed.installerRequests().map((r) => r.headers.range)).toEqual([
+      'bytes=100000-',
+      undefined,
+    ]);
   });
 
   it('does not fetch again a whole matching installer left by an earlier run', async () => {
@@ -204,7 +212,11 @@ describe('FeedUpdateService check and download', () => {
   });
 
   it('refuses a manifest that sends the download to another server', async () => {
-    feed.publish({ version: '1.2.0', tarball, manifestUrl: 'http://127.0.0.2:9/Brivana-1.2.0-linux-x64.tar.gz' });
+    feed.publish({
+      version: '1.2.0',
+      tarball,
+      manifestUrl: 'http://127.0.0.2:9/Brivana-1.2.0-linux-x64.tar.gz',
+    });
     const s = service();
     const failed = nextError(s);
     await expect(s.checkForUpdates()).rejects.toThrow(/fuera del servidor de actualizaciones/);
@@ -218,7 +230,9 @@ describe('FeedUpdateService check and download', () => {
 });
 
 describe('FeedUpdateService install', () => {
-  async function downloadedService(installer = runner): Promise<FeedUpdateService> {
+  async function downloadedService(
+    installer: InstallerRunner = runner,
+  ): Promise<FeedUpdateService> {
     feed.publish({ version: '1.2.0', tarball });
     const s = service('1.1.0', installer);
     const downloaded = nextDownloaded(s);
@@ -237,7 +251,9 @@ describe('FeedUpdateService install', () => {
         version: '1.2.0',
       },
     ]);
-    expect(shell.record.relaunchOptions).toEqual([{ args: ['/opt/brivana/current/build/src/main/index.js'] }]);
+    expect(shell.record.relaunchOptions).toEqual([
+      { args: ['/opt/brivana/current/build/src/main/index.js'] },
+    ]);
     expect(shell.record.exits).toEqual([0]);
   });
 
@@ -250,7 +266,10 @@ describe('FeedUpdateService install', () => {
     const root = join(dir, 'app');
     fs.mkdirSync(join(root, 'versions', '1.1.0'), { recursive: true });
     fs.symlinkSync(join('versions', '1.1.0'), join(root, 'current'));
-    const real = new TarballInstaller({ layout: installLayoutAt(root, '1.1.0'), packageName: 'brivana' });
+    const real = new TarballInstaller({
+      layout: installLayoutAt(root, '1.1.0'),
+      packageName: 'brivana',
+    });
     const s = await downloadedService(real);
     fs.appendFileSync(join(dir, 'pending-update', 'Brivana-1.2.0-linux-x64.tar.gz'), 'x');
     await expect(s.quitAndInstall()).rejects.toThrow(/installer integrity check failed/);
