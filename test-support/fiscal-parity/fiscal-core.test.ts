@@ -6,6 +6,7 @@ import {
   type SituacionEfos,
 } from '../../packages/fiscal-core/src/rules/rulesPre.js';
 import { enUniversoPrecargaAcreditable } from '../../packages/fiscal-core/src/rules/precargaSat.js';
+import { obligacionDeTipoRegimen } from '../../packages/fiscal-core/src/rules/retenciones/obligacionNomina.js';
 import { getTopesLisr } from '../../packages/fiscal-core/src/rules/topesLisr.js';
 import {
   USO_CFDI_SIN_EFECTOS,
@@ -14,6 +15,7 @@ import {
 import { FILAS_BLOQUEO, type SituacionEfosGuardada } from './bloqueo-reglas-duras.js';
 import { FILAS_COMBUSTIBLE } from './combustible.js';
 import { FILAS_PRECARGA_SAT } from './precarga-sat.js';
+import { FILAS_REGIMEN_NOMINA } from './regimen-nomina.js';
 import { FILAS_TOPE_EFECTIVO } from './tope-efectivo.js';
 import { FILAS_USO_CFDI } from './usos-cfdi.js';
 
@@ -89,6 +91,13 @@ describe('fiscal-core against the shared parity rows', () => {
     'SAT pre-fill of creditable IVA: $usoCfdi, $formaPago',
     ({ usoCfdi, formaPago, enUniverso }) => {
       expect(enUniversoPrecargaAcreditable({ usoCfdi, formaPago })).toBe(enUniverso);
+    },
+  );
+
+  it.each(FILAS_REGIMEN_NOMINA)(
+    'payroll obligation: $tipoRegimen',
+    ({ tipoRegimen, obligacion }) => {
+      expect(obligacionDeTipoRegimen(tipoRegimen)).toBe(obligacion);
     },
   );
 });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,12 @@ export interface BeforeQuitEvent {
   /** Holds the quit back; the handler then calls `quit()` again when its work is done. */
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+}
+
+/** Versions of the shell and of the web engine that shows the interface; null when unknown. */
+export interface ShellVersions {
+  readonly shell: string | null;
+  readonly webEngine: string | null;
 }
 
 export interface DesktopShell {
@@ -28,6 +35,13 @@ export interface DesktopShell {
   exit(code: number): void;
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
   on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  /** The operating system this shell runs on (`process.platform` values). */
+  getPlatform(): NodeJS.Platform;
+  /** The user's locale as the shell reports it (for example "es-MX"). */
+  getLocale(): string;
+  getShellVersions(): ShellVersions;
+  /** On Windows a message box can be shown at any moment; elsewhere only once ready. */
+  canShowMessageBox(): boolean;
   /** The blocking message shown when start-up cannot go on. */
   showFatalStartupMessage(title: string, message: string): void;
 }
@@ -36,6 +50,9 @@ interface ShellOptions {
   name: string;
   version: string;
   packaged?: boolean;
+  platform?: NodeJS.Platform;
+  locale?: string;
+  versions?: ShellVersions;
   paths: Record<ShellFolder, string>;
   onExit: (code: number) => void;
   onRelaunch: () => void;
@@ -121,8 +138,70 @@ export class BaseShell implements DesktopShell {
   emit(event: 'suspend' | 'resume' | 'shutdown'): void {
     this.#events.emit(event);
   }
+  getPlatform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+  getLocale(): string {
+    return this.options.locale ?? systemLocale();
+  }
+  getShellVersions(): ShellVersions {
+    return this.options.versions ?? { shell: null, webEngine: null };
+  }
+  canShowMessageBox(): boolean {
+    return this.getPlatform() === 'win32' || this.#ready;
+  }
   showFatalStartupMessage(title: string, message: string): void {
     this.options.onFatal(title, message);
+  }
+}
+
+function systemLocale(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return 'es-MX';
+  }
+}
+
+export interface ProcessShellOptions {
+  name: string;
+  version: string;
+  packaged?: boolean;
+  paths?: Partial<Record<ShellFolder, string>>;
+  versions?: ShellVersions;
+}
+
+/**
+ * The shell of this machine: the Node.js process itself. Exit ends the process; a relaunch
+ * starts the same program again once this one exits, so two never hold the data at once.
+ */
+export class ProcessShell extends BaseShell {
+  constructor(options: ProcessShellOptions) {
+    let relaunchPending = false;
+    super({
+      name: options.name,
+      version: options.version,
+      ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
+      ...(options.versions === undefined ? {} : { versions: options.versions }),
+      paths: { ...defaultShellPaths(), ...options.paths },
+      onExit: (code) => {
+        if (relaunchPending) {
+          const child = spawn(process.execPath, process.argv.slice(1), {
+            detached: true,
+            stdio: 'ignore',
+          });
+          child.unref();
+        }
+        process.exit(code);
+      },
+      onRelaunch: () => {
+        relaunchPending = true;
+      },
+      // There is no dialog toolkit here: the message goes to the terminal the user started from.
+      onFatal: (title, message) => {
+        process.stderr.write(`${title}\n\n${message}\n`);
+      },
+    });
   }
 }
 
@@ -153,12 +232,16 @@ export class FakeShell extends BaseShell {
     paths: Partial<Record<ShellFolder, string>> = {},
     name = 'Brivana',
     version = '0.0.0-test',
+    facts: { platform?: NodeJS.Platform; locale?: string; versions?: ShellVersions } = {},
   ) {
     const root = paths.home ?? '/tmp/brivana-fake-home';
     const record: FakeShellRecord = { exits: [], relaunches: 0, fatalMessages: [] };
     super({
       name,
       version,
+      platform: facts.platform ?? 'linux',
+      locale: facts.locale ?? 'es-MX',
+      ...(facts.versions === undefined ? {} : { versions: facts.versions }),
       paths: {
         home: root,
         appData: join(root, '.config'),

@@ -1,0 +1,175 @@
+// What never leaves the machine in a crash report. Records are copied, never changed in place.
+
+export const SENSITIVE_KEY_WORDS = Object.freeze([
+  'password',
+  'key',
+  'token',
+  'iv',
+  'encrypted',
+  'fiel',
+  'clave',
+  'rfc',
+  'uuid',
+  'curp',
+  'clabe',
+  'cuenta',
+  'receptor',
+  'emisor',
+  'domicilio',
+  'nombre',
+  'importe',
+  'saldo',
+  'code',
+] as const);
+
+/** Whole lower-cased keys that hold a status, not a secret. */
+export const SENSITIVE_KEY_EXCEPTIONS: ReadonlySet<string> = new Set([
+  'exitcode',
+  'errorcode',
+  'statuscode',
+  'initialcode',
+  'finalcode',
+]);
+
+export const SENSITIVE_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'cookie',
+  'set-cookie',
+  'x-api-key',
+]);
+
+export const SCRUBBED = '[SCRUBBED]';
+const CIRCULAR = '[Circular]';
+
+export type SensitiveKeyMode = 'contains' | 'ends with';
+
+export function isSensitiveKey(key: string, mode: SensitiveKeyMode = 'contains'): boolean {
+  const lower = key.toLowerCase();
+  if (SENSITIVE_KEY_EXCEPTIONS.has(lower)) return false;
+  return mode === 'contains'
+    ? SENSITIVE_KEY_WORDS.some((word) => lower.includes(word))
+    : SENSITIVE_KEY_WORDS.some((word) => lower.endsWith(word));
+}
+
+function isLeaf(value: unknown): boolean {
+  return (
+    typeof value !== 'object' ||
+    value === null ||
+    value instanceof Date ||
+    value instanceof RegExp ||
+    ArrayBuffer.isView(value) ||
+    value instanceof ArrayBuffer
+  );
+}
+
+function entriesOf(value: object): [string, unknown][] {
+  const entries: [string, unknown][] = [];
+  if (value instanceof Error) {
+    entries.push(['name', value.name], ['message', value.message]);
+  }
+  for (const key of Object.keys(value)) {
+    try {
+      entries.push([key, (value as Record<string, unknown>)[key]]);
+    } catch {
+      entries.push([key, '[Unreadable]']);
+    }
+  }
+  return entries;
+}
+
+/**
+ * Copies records and lists at any depth; `replace` decides a key's value before descending.
+ * A record met again on its own path becomes "[Circular]".
+ */
+function copyDeep(
+  value: unknown,
+  replace: (key: string, value: unknown) => unknown,
+  leaf: (value: unknown) => unknown,
+  path: Set<object>,
+): unknown {
+  if (isLeaf(value)) return leaf(value);
+  const object = value as object;
+  if (path.has(object)) return CIRCULAR;
+  path.add(object);
+  try {
+    if (Array.isArray(object)) {
+      return object.map((item: unknown) => copyDeep(item, replace, leaf, path));
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of entriesOf(object)) {
+      const replaced = replace(key, item);
+      out[key] = replaced !== item ? replaced : copyDeep(item, replace, leaf, path);
+    }
+    return out;
+  } finally {
+    path.delete(object);
+  }
+}
+
+const same = (value: unknown): unknown => value;
+
+function scrubBy(
+  record: Readonly<Record<string, unknown>>,
+  sensitive: (key: string) => boolean,
+): Record<string, unknown> {
+  const copy = copyDeep(
+    record,
+    (key, value) => (sensitive(key) ? SCRUBBED : value),
+    same,
+    new Set(),
+  );
+  return typeof copy === 'object' && copy !== null && !Array.isArray(copy)
+    ? (copy as Record<string, unknown>)
+    : {};
+}
+
+/** Values under sensitive keys become "[SCRUBBED]", at any depth of records and lists. */
+export function scrubSensitiveKeys(
+  record: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  return scrubBy(record, (key) => isSensitiveKey(key, 'contains'));
+}
+
+/** Credential headers, and headers named like a sensitive key, become "[SCRUBBED]". */
+export function scrubHeaders(headers: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return scrubBy(
+    headers,
+    (name) => SENSITIVE_HEADERS.has(name.toLowerCase()) || isSensitiveKey(name, 'contains'),
+  );
+}
+
+const QUERY_PAIR = /([A-Za-z0-9_-]+)=([^&\s]*)/g;
+
+/** `access_token=…` keeps its name and loses its value; `statuscode=` is left alone. */
+export function scrubQueryParams(text: string): string {
+  return text.replace(QUERY_PAIR, (pair, name: string) =>
+    isSensitiveKey(name, 'ends with') ? `${name}=${SCRUBBED}` : pair,
+  );
+}
+
+const BEARER = /bearer\s+[A-Za-z0-9._-]+/gi;
+const JWT = /eyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+/g;
+
+export function scrubTokens(text: string): string {
+  return text.replace(BEARER, `Bearer ${SCRUBBED}`).replace(JWT, '[JWT]');
+}
+
+/** Texts through `scrubTokens`, records and lists element by element; a copy. */
+export function scrubTokensDeep(value: unknown): unknown {
+  return copyDeep(
+    value,
+    same,
+    (leaf) => (typeof leaf === 'string' ? scrubTokens(leaf) : leaf),
+    new Set(),
+  );
+}
+
+const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
+// Lookarounds instead of \b: an RFC may begin with Ñ or &, which \b does not see as a word.
+const RFC = /(?<![A-Za-z0-9_Ñ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9_])/g;
+const USERS_FOLDER = /([\\/]Users[\\/])[^\\/\s"'`]+/gi;
+
+/** UUIDs, RFCs and the user's folder name masked in a text. */
+export function scrubIdentifiers(text: string): string {
+  return text.replace(UUID, '[UUID]').replace(RFC, '[RFC]').replace(USERS_FOLDER, '$1[USUARIO]');
+}

@@ -1,0 +1,24 @@
+export {
+  IpcFrame,
+  getIpcFrame,
+  resetIpcFrameForTests,
+  registerIpcHandler,
+  recordIpcStat,
+  logIpcStats,
+  sendToRenderer,
+  measureIpcResult,
+  UNKNOWN_SIZE,
+  UNKNOWN_SIZE_RECORDED,
+  type IpcFrameDeps,
+  type IpcStats,
+} from './ipc-frame.js';
+export {
+  ipcOk,
+  ipcError,
+  ipcErrorFrom,
+  UNKNOWN_ERROR,
+  type IpcErrorInfo,
+  type IpcFailure,
+  type IpcResult,
+  type IpcSuccess,
+} from './ipc-result.js';

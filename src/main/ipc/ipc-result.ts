@@ -1,0 +1,72 @@
+// The envelope of invoke answers: handlers catch what they expect and answer a failure.
+
+export interface IpcErrorInfo {
+  readonly code: string;
+  readonly message: string;
+  /** Fields some errors add through `toPlainObject` (`rfc`, `attemptsRemaining`…). */
+  readonly [field: string]: unknown;
+}
+
+export interface IpcSuccess<T> {
+  readonly success: true;
+  readonly data: T;
+}
+
+export interface IpcFailure<E = IpcErrorInfo> {
+  readonly success: false;
+  readonly error: E;
+}
+
+export type IpcResult<T = unknown> = IpcSuccess<T> | IpcFailure;
+
+export const UNKNOWN_ERROR = 'UNKNOWN_ERROR';
+const DEFAULT_FAILURE_MESSAGE = 'Ocurrió un error inesperado. Intenta de nuevo.';
+
+export function ipcOk<T>(data: T): IpcSuccess<T> {
+  return { success: true, data };
+}
+
+export function ipcError(
+  code: string,
+  message: string,
+  fields: Readonly<Record<string, unknown>> = {},
+): IpcFailure {
+  return { success: false, error: { ...fields, code, message } };
+}
+
+function plainOf(error: unknown): Record<string, unknown> | null {
+  if (typeof error !== 'object' || error === null) return null;
+  try {
+    const toPlain = (error as { toPlainObject?: unknown }).toPlainObject;
+    if (typeof toPlain !== 'function') return null;
+    const plain: unknown = toPlain.call(error);
+    return typeof plain === 'object' && plain !== null ? (plain as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const nonEmptyText = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
+
+/**
+ * A caught error as a failure: its `toPlainObject` (code and fields), else its own code,
+ * else the family's fallback; its message, else the fallback message.
+ */
+export function ipcErrorFrom(
+  error: unknown,
+  fallbackCode: string = UNKNOWN_ERROR,
+  fallbackMessage: string = DEFAULT_FAILURE_MESSAGE,
+): IpcFailure {
+  const plain = plainOf(error);
+  const source =
+    plain ??
+    (typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {});
+  const code = nonEmptyText(source.code) ?? fallbackCode;
+  const message =
+    nonEmptyText(source.message) ??
+    (typeof error === 'string' ? nonEmptyText(error) : null) ??
+    fallbackMessage;
+  const fields = plain === null ? {} : plain;
+  return ipcError(code, message, fields);
+}
