@@ -117,7 +117,10 @@ export function leerRegistro(metricas: readonly Fuente[]): RegistroLeido {
     }
     const datos = leerYaml(fuente);
     if (!esRegistro(datos)) {
-      throw new CapaSemanticaInvalidaError(fuente.ruta, 'se espera un objeto con modulo y metricas.');
+      throw new CapaSemanticaInvalidaError(
+        fuente.ruta,
+        'se espera un objeto con modulo y metricas.',
+      );
     }
     const modulo = texto(datos, 'modulo', fuente.ruta, 'raíz');
     const lista = datos['metricas'];

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as prettier from 'prettier';
 import { modulosCapaSemantica, type ModuloSinFormato } from './capa-semantica.js';
+import { FUENTE_DICTAMEN_CPC, MODULO_DICTAMEN_CPC, moduloDictamenCpc } from './dictamen-cpc.js';
 
 /** The package folder, whether this runs from its source or from its build. */
 export function carpetaFiscalCore(): string {
@@ -35,8 +36,9 @@ async function formatear(modulo: ModuloSinFormato): Promise<ModuloGenerado> {
 
 /** The generated modules as their sources give them, in a fixed order. */
 export async function modulosGenerados(raiz: string): Promise<ModuloGenerado[]> {
-  const modulos = await modulosCapaSemantica(raiz);
-  return Promise.all(modulos.map(formatear));
+  const capaSemantica = await Promise.all((await modulosCapaSemantica(raiz)).map(formatear));
+  const dictamen = await moduloDictamenCpc(await readFile(join(raiz, FUENTE_DICTAMEN_CPC), 'utf8'));
+  return [...capaSemantica, { ruta: MODULO_DICTAMEN_CPC, texto: dictamen }];
 }
 
 export type EstadoModulo = 'al_dia' | 'escrito' | 'desactualizado';

@@ -1,6 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { SemanticSqlError } from './errors.js';
-import { expandListParameter, splitSqlStatements, sqlParameterNames } from './sql-text.js';
+import {
+  expandListParameter,
+  leadingKeyword,
+  splitSqlStatements,
+  sqlParameterNames,
+} from './sql-text.js';
 
 /** The period parameters of the semantic layer; `months` stands for the set of `:months`. */
 export interface SemanticSqlParams {
@@ -11,6 +16,10 @@ export interface SemanticSqlParams {
 }
 
 const PARAMETROS = new Set(['owner', 'year', 'month', 'months']);
+
+// Some pragmas take effect while being prepared (query_only among them), so only texts that
+// open as a query reach prepare at all; what prepare gives is checked again.
+const CONSULTAS = new Set(['SELECT', 'WITH', 'VALUES']);
 
 type Row = Record<string, unknown>;
 
@@ -40,6 +49,7 @@ export class SemanticSqlRunner {
       );
     }
     return statements.map((sql, index) => {
+      if (!CONSULTAS.has(leadingKeyword(sql))) throw noLectora(index);
       for (const name of sqlParameterNames(sql)) {
         if (!PARAMETROS.has(name)) {
           throw new SemanticSqlError(
@@ -54,13 +64,7 @@ export class SemanticSqlRunner {
           ? sql
           : expandListParameter(sql, 'months', params.months.length);
       const stmt = this.db.prepare<unknown[], Row>(expanded);
-      if (!stmt.reader || !stmt.readonly) {
-        throw new SemanticSqlError(
-          'SEMANTIC_SQL_NO_LECTORA',
-          `La sentencia ${index + 1} no es una consulta de solo lectura y no se ejecuta.`,
-          { sentencia: index + 1 },
-        );
-      }
+      if (!stmt.reader || !stmt.readonly) throw noLectora(index);
       return stmt;
     });
   }
@@ -70,6 +74,13 @@ export class SemanticSqlRunner {
     return this.prepare(text, params).map((stmt, index) => stmt.all(bindings(stmt, params, index)));
   }
 }
+
+const noLectora = (index: number): SemanticSqlError =>
+  new SemanticSqlError(
+    'SEMANTIC_SQL_NO_LECTORA',
+    `La sentencia ${index + 1} no es una consulta de solo lectura y no se ejecuta.`,
+    { sentencia: index + 1 },
+  );
 
 function valueOf(name: string, params: SemanticSqlParams): unknown {
   const item = /^months_([0-9]+)$/.exec(name)?.[1];

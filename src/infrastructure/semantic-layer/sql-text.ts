@@ -85,7 +85,13 @@ export function splitSqlStatements(text: string): string[] {
   const statements: string[] = [];
   let current: SqlPiece[] = [];
   const close = (): void => {
-    if (!isBlank(current)) statements.push(current.map((p) => p.text).join('').trim());
+    if (!isBlank(current))
+      statements.push(
+        current
+          .map((p) => p.text)
+          .join('')
+          .trim(),
+      );
     current = [];
   };
   for (const piece of lexSql(text)) {
@@ -103,6 +109,15 @@ export function sqlParameterNames(text: string): string[] {
     if (p.kind === 'parameter' && !names.includes(p.name)) names.push(p.name);
   }
   return names;
+}
+
+/** The first keyword of a statement, upper-cased, past comments and white space. */
+export function leadingKeyword(text: string): string {
+  for (const p of lexSql(text)) {
+    if (p.kind === 'comment' || (p.kind === 'code' && p.text.trim() === '')) continue;
+    return p.kind === 'code' ? (/^\s*([A-Za-z]+)/.exec(p.text)?.[1] ?? '').toUpperCase() : '';
+  }
+  return '';
 }
 
 /** True when the text has no statement at all: comments and white space only. */

@@ -17,7 +17,10 @@ export interface MetricRegistryEntry {
 export type MetricRegistry = Readonly<Record<string, MetricRegistryEntry>>;
 
 export function metricEntry(entry: MetricRegistryEntry): MetricRegistryEntry {
-  return Object.freeze({ ...entry, params: Object.freeze([...entry.params]) as typeof entry.params });
+  return Object.freeze({
+    ...entry,
+    params: Object.freeze([...entry.params]) as typeof entry.params,
+  });
 }
 
 /** A frozen record without a prototype, so that no inherited name reads as a key. */
