@@ -116,9 +116,11 @@ function metadata(db: Db, lado: Lado, c: Comprobante, conDetalle: boolean): stri
 const sumaIva = (filas: readonly FilaImpuesto[]): number =>
   filas.filter((f) => f.Impuesto === '002').reduce((s, f) => s + f.Importe, 0);
 
+const esLista = (v: readonly FilaImpuesto[] | FilaImpuesto): v is readonly FilaImpuesto[] =>
+  Array.isArray(v);
 const comoLista = (
   v: readonly FilaImpuesto[] | FilaImpuesto | undefined,
-): readonly FilaImpuesto[] => (v === undefined ? [] : Array.isArray(v) ? v : [v as FilaImpuesto]);
+): readonly FilaImpuesto[] => (v === undefined ? [] : esLista(v) ? v : [v]);
 
 function extractedCfdi(d: Detalle): string {
   const impuestos: Record<string, unknown> = {};

@@ -425,7 +425,7 @@ const ROWS = DRAWS.flatMap((d) =>
 );
 
 const offered = surface as Readonly<Record<string, unknown>>;
-const countBy = <K extends string>(keys: readonly K[]): Record<string, number> => {
+const countBy = (keys: readonly string[]): Record<string, number> => {
   const out: Record<string, number> = {};
   for (const k of keys) out[k] = (out[k] ?? 0) + 1;
   return out;

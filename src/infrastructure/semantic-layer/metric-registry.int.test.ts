@@ -167,7 +167,6 @@ describe('consulta.general', () => {
           subtotal: 100,
           iva: 16,
           traslados: transfer('003', 3, 100),
-          extracted: undefined,
         },
       });
       recibido(db, { total: 50, detalle: { extracted: '{"Impuestos":' } });

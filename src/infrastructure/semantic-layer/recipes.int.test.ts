@@ -428,11 +428,15 @@ describe('saldo_ppd_pendiente', () => {
     ['a REP in another currency', (db: Db, f: string) => repDeclara(db, f, saldo(100, 'USD'))],
     [
       'a REP without declared balance',
-      (db: Db, f: string) => repDeclara(db, f, { moneda_dr: 'MXN' }),
+      (db: Db, f: string) => {
+        repDeclara(db, f, { moneda_dr: 'MXN' });
+      },
     ],
     [
       'a credit note in another currency',
-      (db: Db, f: string) => notaCredito(db, f, 10, '2025-05-25T10:00:00', 'USD'),
+      (db: Db, f: string) => {
+        notaCredito(db, f, 10, '2025-05-25T10:00:00', 'USD');
+      },
     ],
   ])('%s makes the balance not determinable', (_, extra) => {
     const r = cifras((db) => {
@@ -454,7 +458,9 @@ describe('saldo_ppd_pendiente', () => {
     expect(conNota('2025-05-20T23:00:00')['ppd_saldo_mxn']).toBe(600);
     expect(conNota('2025-05-19T23:00:00')['ppd_saldo_mxn']).toBe(600);
     // Without any REP every credit note of the currency counts.
-    const sinRep = cifras((db) => notaCredito(db, ppd(db), 200, '2025-05-02T10:00:00'));
+    const sinRep = cifras((db) => {
+      notaCredito(db, ppd(db), 200, '2025-05-02T10:00:00');
+    });
     expect(sinRep['ppd_saldo_mxn']).toBe(800);
   });
 

@@ -89,8 +89,9 @@ describe('metricRegistry', () => {
   });
 
   it('gives nothing for an absent key, inherited names included', () => {
-    expect(metricRegistry['toString']).toBeUndefined();
-    expect(metricRegistry['constructor']).toBeUndefined();
+    for (const heredado of ['toString', 'constructor', 'hasOwnProperty', '__proto__']) {
+      expect(metricRegistry[heredado]).toBeUndefined();
+    }
   });
 
   it('cannot be changed at run time', () => {

@@ -19,7 +19,7 @@ export type MetricRegistry = Readonly<Record<string, MetricRegistryEntry>>;
 export function metricEntry(entry: MetricRegistryEntry): MetricRegistryEntry {
   return Object.freeze({
     ...entry,
-    params: Object.freeze([...entry.params]) as typeof entry.params,
+    params: Object.freeze([entry.params[0], entry.params[1], entry.params[2]] as const),
   });
 }
 
