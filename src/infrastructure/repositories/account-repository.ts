@@ -1,7 +1,7 @@
 import { assertUserType, type UserType } from '../../domain/entities/enumerations.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { BaseRepository } from '../database/repository-bases.js';
-import { PreparedStatements, settled } from './prepared-statements.js';
+import { settled } from './async-forms.js';
 
 const log = getLogger('AccountRepository');
 
@@ -96,23 +96,43 @@ const textOrAbsent = (value: string | null): string | undefined =>
 
 /** The users that signed in with this account key, and which of them is active. */
 export class AccountRepository extends BaseRepository {
-  readonly #statements = new PreparedStatements();
+  readonly #byId = this.lazy((db) => db.prepare<[string], AccountRow>(BY_ID));
+  readonly #byCognito = this.lazy((db) => db.prepare<[string], AccountRow>(BY_COGNITO));
+  readonly #byEmail = this.lazy((db) => db.prepare<[string], AccountRow>(BY_EMAIL));
+  readonly #active = this.lazy((db) => db.prepare<[], AccountRow>(ACTIVE));
+  readonly #staleByEmail = this.lazy((db) =>
+    db.prepare<[string, string], { id: string }>(STALE_BY_EMAIL),
+  );
+  readonly #insert = this.lazy((db) => db.prepare<[InsertParams]>(INSERT));
+  readonly #upsert = this.lazy((db) => db.prepare<[InsertParams]>(UPSERT));
+  readonly #moveRfcs = this.lazy((db) => db.prepare<[string, string]>(MOVE_RFCS));
+  readonly #deleteAccount = this.lazy((db) => db.prepare<[string]>(DELETE_ACCOUNT));
+  readonly #clearActive = this.lazy((db) => db.prepare(CLEAR_ACTIVE));
+  readonly #markActive = this.lazy((db) => db.prepare<[string, string]>(MARK_ACTIVE));
+  readonly #updateName = this.lazy((db) => db.prepare<[string, string, string]>(UPDATE_NAME));
+  readonly #updateExpiry = this.lazy((db) =>
+    db.prepare<[string, string | null, string]>(UPDATE_TOKEN_EXPIRY),
+  );
+  readonly #updateBoth = this.lazy((db) =>
+    db.prepare<[string, string, string | null, string]>(UPDATE_BOTH),
+  );
+  readonly #touch = this.lazy((db) => db.prepare<[string, string]>(TOUCH));
 
   findById(id: string): Promise<AccountRecord | null> {
     return settled(() => this.#findByIdSync(id));
   }
 
   findByCognitoSub(sub: string): Promise<AccountRecord | null> {
-    return settled(() => this.#one(BY_COGNITO, sub));
+    return settled(() => this.#mapped(this.#byCognito().get(sub)));
   }
 
   findByEmail(email: string): Promise<AccountRecord | null> {
-    return settled(() => this.#one(BY_EMAIL, email.toLowerCase()));
+    return settled(() => this.#mapped(this.#byEmail().get(email.toLowerCase())));
   }
 
   create(input: AccountInput): Promise<AccountRecord> {
     return settled(() => {
-      this.#statements.get<[InsertParams]>(this.db, INSERT).run(this.#insertParams(input));
+      this.#insert().run(this.#insertParams(input));
       const created = this.#findByIdSync(input.id);
       if (created === null) throw new Error('Failed to create account');
       return created;
@@ -128,13 +148,13 @@ export class AccountRepository extends BaseRepository {
         ? (this.toDbDate(changes.tokenExpiresAt ?? undefined) ?? null)
         : null;
       if (hasName && hasExpiry) {
-        this.#statements.get(this.db, UPDATE_BOTH).run(now, changes.name, expiry, id);
+        this.#updateBoth().run(now, changes.name, expiry, id);
       } else if (hasName) {
-        this.#statements.get(this.db, UPDATE_NAME).run(now, changes.name, id);
+        this.#updateName().run(now, changes.name, id);
       } else if (hasExpiry) {
-        this.#statements.get(this.db, UPDATE_TOKEN_EXPIRY).run(now, expiry, id);
+        this.#updateExpiry().run(now, expiry, id);
       } else {
-        this.#statements.get(this.db, TOUCH).run(now, id);
+        this.#touch().run(now, id);
       }
       const updated = this.#findByIdSync(id);
       if (updated === null) throw new Error('Account not found after update');
@@ -158,20 +178,18 @@ export class AccountRepository extends BaseRepository {
   upsertSync(input: AccountInput): void {
     const params = this.#insertParams(input);
     this.transaction(() => {
-      const stale = this.#statements
-        .get<[string, string], { id: string }>(this.db, STALE_BY_EMAIL)
-        .get(params.email, params.id);
+      const stale = this.#staleByEmail().get(params.email, params.id);
       if (stale === undefined) {
-        this.#statements.get<[InsertParams]>(this.db, UPSERT).run(params);
+        this.#upsert().run(params);
         return;
       }
       log.info(`Migrating data from stale account ${stale.id} to ${params.id}`);
       // The RFC rows point at the new id before its row exists: the foreign key is checked
       // at commit, after the stale row (and its unique e-mail) is gone and the new one stored.
       this.db.pragma('defer_foreign_keys = ON');
-      this.#statements.get(this.db, MOVE_RFCS).run(params.id, stale.id);
-      this.#statements.get(this.db, DELETE_ACCOUNT).run(stale.id);
-      this.#statements.get<[InsertParams]>(this.db, UPSERT).run(params);
+      this.#moveRfcs().run(params.id, stale.id);
+      this.#deleteAccount().run(stale.id);
+      this.#upsert().run(params);
       log.info('Data migrated and stale account removed');
     });
   }
@@ -181,8 +199,7 @@ export class AccountRepository extends BaseRepository {
   }
 
   getActiveAccountSync(): AccountRecord | null {
-    const row = this.#statements.get<[], AccountRow>(this.db, ACTIVE).get();
-    return row === undefined ? null : this.mapRowToRecord(row);
+    return this.#mapped(this.#active().get());
   }
 
   setActiveAccount(id: string): Promise<void> {
@@ -193,14 +210,14 @@ export class AccountRepository extends BaseRepository {
 
   setActiveAccountSync(id: string): void {
     this.transaction(() => {
-      this.#statements.get(this.db, CLEAR_ACTIVE).run();
-      this.#statements.get(this.db, MARK_ACTIVE).run(this.now(), id);
+      this.#clearActive().run();
+      this.#markActive().run(this.now(), id);
     });
   }
 
   clearActiveAccount(): Promise<void> {
     return settled(() => {
-      this.#statements.get(this.db, CLEAR_ACTIVE).run();
+      this.#clearActive().run();
     });
   }
 
@@ -223,11 +240,10 @@ export class AccountRepository extends BaseRepository {
   }
 
   #findByIdSync(id: string): AccountRecord | null {
-    return this.#one(BY_ID, id);
+    return this.#mapped(this.#byId().get(id));
   }
 
-  #one(sql: string, value: string): AccountRecord | null {
-    const row = this.#statements.get<[string], AccountRow>(this.db, sql).get(value);
+  #mapped(row: AccountRow | undefined): AccountRecord | null {
     return row === undefined ? null : this.mapRowToRecord(row);
   }
 

@@ -1,5 +1,4 @@
 import { BaseRepository } from '../database/repository-bases.js';
-import { PreparedStatements } from './prepared-statements.js';
 import { SETTINGS_UPSERT_SQL } from './settings-repository.js';
 
 export const EXPORT_PRESETS_KEY = 'export_files_presets';
@@ -79,7 +78,10 @@ function asUserPreset(value: unknown): ExportPreset | null {
 
 /** The folder-and-name presets of the CFDI file export, after the four built-in ones. */
 export class ExportPresetsRepository extends BaseRepository {
-  readonly #statements = new PreparedStatements();
+  readonly #select = this.lazy((db) =>
+    db.prepare<[string], { value: string | null }>(SELECT_VALUE),
+  );
+  readonly #upsert = this.lazy((db) => db.prepare<[string, string]>(SETTINGS_UPSERT_SQL));
 
   getAll(): ExportPreset[] {
     return [...BUILT_IN_EXPORT_PRESETS.map(copyOf), ...this.getUserPresets()];
@@ -130,9 +132,7 @@ export class ExportPresetsRepository extends BaseRepository {
 
   /** Null for a missing row or a text that is not JSON; the next save overwrites it. */
   #readJson(key: string): unknown {
-    const row = this.#statements
-      .get<[string], { value: string | null }>(this.db, SELECT_VALUE)
-      .get(key);
+    const row = this.#select().get(key);
     if (row?.value === undefined || row.value === null) return null;
     try {
       return JSON.parse(row.value) as unknown;
@@ -142,7 +142,7 @@ export class ExportPresetsRepository extends BaseRepository {
   }
 
   #write(key: string, value: string): void {
-    this.#statements.get<[string, string]>(this.db, SETTINGS_UPSERT_SQL).run(key, value);
+    this.#upsert().run(key, value);
   }
 }
 

@@ -1,5 +1,4 @@
 import { BaseRepository } from '../database/repository-bases.js';
-import { PreparedStatements } from './prepared-statements.js';
 
 // The per-RFC `settings` table has the same key, value and updated_at columns, so one upsert
 // serves both kinds of database.
@@ -13,24 +12,23 @@ export type SettingValue = string | number;
 
 /** Key/value settings of the account database, or of the RFC database it is built on. */
 export class SettingsRepository extends BaseRepository {
-  readonly #statements = new PreparedStatements();
+  readonly #select = this.lazy((db) =>
+    db.prepare<[string], { value: string | null }>(SELECT_VALUE),
+  );
+  readonly #upsert = this.lazy((db) => db.prepare<[string, string]>(SETTINGS_UPSERT_SQL));
+  readonly #delete = this.lazy((db) => db.prepare<[string]>(DELETE_KEY));
 
   get(key: string): string | null {
-    const row = this.#statements
-      .get<[string], { value: string | null }>(this.db, SELECT_VALUE)
-      .get(key);
-    return row?.value ?? null;
+    return this.#select().get(key)?.value ?? null;
   }
 
   /** A number is stored as its JavaScript text: bound as-is, SQLite would write 2 as "2.0". */
   set(key: string, value: SettingValue): void {
-    this.#statements
-      .get<[string, string]>(this.db, SETTINGS_UPSERT_SQL)
-      .run(key, typeof value === 'number' ? String(value) : value);
+    this.#upsert().run(key, typeof value === 'number' ? String(value) : value);
   }
 
   delete(key: string): void {
-    this.#statements.get<[string]>(this.db, DELETE_KEY).run(key);
+    this.#delete().run(key);
   }
 }
 
