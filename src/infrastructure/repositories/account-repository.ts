@@ -1,3 +1,4 @@
+import type { AccountRecord } from '../../domain/entities/account-records.js';
 import { assertUserType, type UserType } from '../../domain/entities/enumerations.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { BaseRepository } from '../database/repository-bases.js';
@@ -5,17 +6,7 @@ import { settled } from './async-forms.js';
 
 const log = getLogger('AccountRepository');
 
-export interface AccountRecord {
-  readonly id: string;
-  readonly cognitoSub?: string;
-  readonly email: string;
-  readonly name: string;
-  readonly userType: UserType;
-  readonly dealerId?: string;
-  readonly tokenExpiresAt?: Date;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
+export type { AccountRecord };
 
 export interface AccountInput {
   readonly id: string;
