@@ -15,6 +15,7 @@ export {
   reportFeedback,
   getCrashReportingService,
   type CrashReportingIdentity,
+  type CrashReporterChoice,
   type InitCrashReportingOptions,
   type ReportLevel,
   type ReportOptions,
