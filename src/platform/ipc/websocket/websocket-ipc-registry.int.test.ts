@@ -189,7 +189,8 @@ describe('invokes', () => {
     });
     registry.handle('feedback:zip-logs', () => ({
       success: true,
-      data: new Uint8Array([0, 1, 255]),
+      // What the logs ZIP really is in this process: a Node Buffer.
+      data: Buffer.from([0, 1, 255]),
     }));
     const page = await connect(await session());
 
@@ -198,7 +199,8 @@ describe('invokes', () => {
     expect(seen).toEqual([['app.zoomLevel', undefined]]);
     expect(seen[0]).toHaveLength(2);
     const zip = (await page.invoke('feedback:zip-logs')) as { data: unknown };
-    expect(zip.data).toEqual(new Uint8Array([0, 1, 255]));
+    expect(zip.data).toBeInstanceOf(Uint8Array);
+    expect([...(zip.data as Uint8Array)]).toEqual([0, 1, 255]);
   });
 
   it('resolves a failed envelope but rejects a thrown error and a missing handler', async () => {
