@@ -8,7 +8,6 @@ import {
   detectDocFamily,
   parseXml,
   serializeExtracted,
-  type ExtractedValue,
 } from '@brivana/cfdi-document-service';
 import { metricRegistry, semanticRecipes } from '@brivana/fiscal-core';
 import { generateCfdis, type GeneratedCfdi } from '../../../test-support/cfdi-generator.js';
@@ -72,7 +71,7 @@ function indexar(db: Db, cfdi: GeneratedCfdi): Indexado {
     {
       ...sinAusentes(columns),
       uuid: cfdi.uuid,
-      extracted: serializeExtracted(result.extracted as ExtractedValue),
+      extracted: serializeExtracted(result.extracted),
     },
   ]);
   for (const r of buildDocumentRelations(tree, {
@@ -82,10 +81,10 @@ function indexar(db: Db, cfdi: GeneratedCfdi): Indexado {
     resolveDestino: () => ({ direction: 'E', fecha: cfdi.fecha }),
   })) {
     insertRows(db, 'document_relations', [
-      { ...r, datos: r.datos === null || r.datos === undefined ? null : JSON.stringify(r.datos) },
+      { ...r, datos: r.datos === null ? null : JSON.stringify(r.datos) },
     ]);
   }
-  return { cfdi, columns, extracted: result.extracted as Json };
+  return { cfdi, columns, extracted: result.extracted };
 }
 
 const lista = (v: unknown): Json[] =>
