@@ -1,7 +1,7 @@
 // A small lexer for SQLite text: enough to cut a text into statements and to find named
 // parameters without being fooled by comments, quoted text or quoted identifiers.
 
-export type SqlPiece =
+export type SqlToken =
   | { readonly kind: 'code'; readonly text: string }
   | { readonly kind: 'comment'; readonly text: string }
   | { readonly kind: 'quoted'; readonly text: string }
@@ -11,12 +11,12 @@ export type SqlPiece =
 const CLOSING: Readonly<Record<string, string>> = { "'": "'", '"': '"', '`': '`', '[': ']' };
 const PARAMETER = /^[:@$][A-Za-z_][A-Za-z0-9_]*/;
 
-/** Splits a text into pieces; an unterminated comment or quote runs to the end. */
-export function lexSql(text: string): SqlPiece[] {
-  const pieces: SqlPiece[] = [];
+/** Splits a text into tokens; an unterminated comment or quote runs to the end. */
+export function lexSql(text: string): SqlToken[] {
+  const tokens: SqlToken[] = [];
   let code = '';
   const flush = (): void => {
-    if (code !== '') pieces.push({ kind: 'code', text: code });
+    if (code !== '') tokens.push({ kind: 'code', text: code });
     code = '';
   };
   let i = 0;
@@ -27,13 +27,13 @@ export function lexSql(text: string): SqlPiece[] {
       const end = text.indexOf('\n', i);
       const stop = end === -1 ? text.length : end;
       flush();
-      pieces.push({ kind: 'comment', text: text.slice(i, stop) });
+      tokens.push({ kind: 'comment', text: text.slice(i, stop) });
       i = stop;
     } else if (c === '/' && next === '*') {
       const end = text.indexOf('*/', i + 2);
       const stop = end === -1 ? text.length : end + 2;
       flush();
-      pieces.push({ kind: 'comment', text: text.slice(i, stop) });
+      tokens.push({ kind: 'comment', text: text.slice(i, stop) });
       i = stop;
     } else if (c in CLOSING) {
       const close = CLOSING[c] ?? c;
@@ -53,17 +53,17 @@ export function lexSql(text: string): SqlPiece[] {
         break;
       }
       flush();
-      pieces.push({ kind: 'quoted', text: text.slice(i, j) });
+      tokens.push({ kind: 'quoted', text: text.slice(i, j) });
       i = j;
     } else if (c === ';') {
       flush();
-      pieces.push({ kind: 'end', text: ';' });
+      tokens.push({ kind: 'end', text: ';' });
       i += 1;
     } else if ((c === ':' || c === '@' || c === '$') && PARAMETER.test(text.slice(i, i + 2))) {
       const match = PARAMETER.exec(text.slice(i));
       const token = match?.[0] ?? c;
       flush();
-      pieces.push({ kind: 'parameter', text: token, name: token.slice(1) });
+      tokens.push({ kind: 'parameter', text: token, name: token.slice(1) });
       i += token.length;
     } else {
       code += c;
@@ -71,11 +71,11 @@ export function lexSql(text: string): SqlPiece[] {
     }
   }
   flush();
-  return pieces;
+  return tokens;
 }
 
-const isBlank = (pieces: readonly SqlPiece[]): boolean =>
-  pieces.every((p) => p.kind === 'comment' || (p.kind === 'code' && p.text.trim() === ''));
+const isBlank = (tokens: readonly SqlToken[]): boolean =>
+  tokens.every((p) => p.kind === 'comment' || (p.kind === 'code' && p.text.trim() === ''));
 
 /**
  * The statements of a text, each without its closing ";", in order. Stretches holding only
@@ -83,7 +83,7 @@ const isBlank = (pieces: readonly SqlPiece[]): boolean =>
  */
 export function splitSqlStatements(text: string): string[] {
   const statements: string[] = [];
-  let current: SqlPiece[] = [];
+  let current: SqlToken[] = [];
   const close = (): void => {
     if (!isBlank(current))
       statements.push(
@@ -94,9 +94,9 @@ export function splitSqlStatements(text: string): string[] {
       );
     current = [];
   };
-  for (const piece of lexSql(text)) {
-    if (piece.kind === 'end') close();
-    else current.push(piece);
+  for (const token of lexSql(text)) {
+    if (token.kind === 'end') close();
+    else current.push(token);
   }
   close();
   return statements;
