@@ -37,6 +37,7 @@ export interface CreateUpdaterOptions {
   readonly http?: UpdaterHttpClient;
   readonly applications?: ApplicationsFolder;
   readonly argv?: readonly string[];
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 export class NotInstalledError extends Error {
@@ -60,15 +61,19 @@ export function createUpdaterDriver(options: CreateUpdaterOptions): UpdaterDrive
   const log = createUpdaterLog();
   const currentVersion = shell.getVersion();
   const markPath = updateMarkPath(options.userDataPath);
+  // The cloud's local mock never pauses.
+  const mocked = (options.env ?? process.env).VEXEL_AGENT_MOCK === '1';
   const remotePause = new RemotePause({
     tokens: options.tokens ?? { getToken: () => Promise.resolve(null) },
-    capabilities: cloudCapabilitiesReader({
-      baseUrl: config.api.baseUrl,
-      brandId: config.brandId,
-      brandName: config.branding.appName,
-      desktopVersion: currentVersion,
-      http,
-    }),
+    capabilities: mocked
+      ? () => Promise.resolve({ actualizacionForzadaPausada: false })
+      : cloudCapabilitiesReader({
+          baseUrl: config.api.baseUrl,
+          brandId: config.brandId,
+          brandName: config.branding.appName,
+          desktopVersion: currentVersion,
+          http,
+        }),
   });
   return new UpdaterDriver({
     shell,

@@ -279,7 +279,8 @@ export class UpdaterDriver {
     this.forced.abortForcedInstall();
     const { message } = failureFacts(error);
 
-    if (isInstallFailure(error)) {
+    // Our service also names the stage: an install at quit that failed is an install failure.
+    if (isInstallFailure(error) || error.stage === 'install') {
       this.#reportInstall(error, 'failed-install');
       this.afterInstallAborted();
       return;

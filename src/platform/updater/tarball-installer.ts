@@ -75,7 +75,10 @@ export function findInstallLayout(appRoot: string): InstallLayout | null {
   return layout;
 }
 
-/** The arguments that start the same entry script through `current` (so: the new version). */
+/**
+ * The arguments that start the same entry script through `current` (so: the new version once
+ * the link has moved), or null when the script does not sit in the running version folder.
+ */
 export function relaunchArgsThroughCurrent(
   layout: InstallLayout,
   argv: readonly string[],
@@ -83,14 +86,16 @@ export function relaunchArgsThroughCurrent(
   const script = argv[1];
   if (script === undefined) return null;
   let realScript: string;
-  let realCurrent: string;
+  let realRunning: string;
   try {
     realScript = realpathSync(script);
-    realCurrent = realpathSync(layout.currentLink);
+    realRunning = realpathSync(
+      layout.running === null ? layout.currentLink : join(layout.versionsDir, layout.running),
+    );
   } catch {
     return null;
   }
-  const inside = relative(realCurrent, realScript);
+  const inside = relative(realRunning, realScript);
   if (inside === '' || inside.startsWith('..') || inside.startsWith(sep)) return null;
   return [join(layout.currentLink, inside), ...argv.slice(2)];
 }
