@@ -145,6 +145,7 @@ describe('forced install countdown', () => {
   });
 
   it('relaunches after reporting when the install does not end the process within 60 s', async () => {
+    const timers = [vi.spyOn(globalThis, 'setTimeout'), vi.spyOn(globalThis, 'setInterval')];
     const h = harness();
     h.forced.installForcedNow('1.2.0');
     h.finishShutdown();
@@ -157,6 +158,10 @@ describe('forced install countdown', () => {
       { message: INSTALL_TIMEOUT_MESSAGE, recovery: 'post-shutdown-relaunch' },
     ]);
     expect(h.forced.getPhase().fase).toBe('inactiva');
+    // The mark check and the watchdog keep nothing alive on their own.
+    const handles = timers.flatMap((t) => t.mock.results.map((r) => r.value as NodeJS.Timeout));
+    expect(handles).toHaveLength(2);
+    for (const handle of handles) expect(handle.hasRef()).toBe(false);
   });
 
   it('relaunches at once when quit-and-install throws', async () => {

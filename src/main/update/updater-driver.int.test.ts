@@ -392,6 +392,7 @@ describe('checks and downloads', () => {
 
   it('retries a check that cannot resolve the feed after 30 s, 2 min and 10 min, then gives up', async () => {
     const { http, lookups } = failingLookups(Infinity);
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
     const driver = makeDriver({ http, feedUrl: localhostFeed() });
     driver.startUpdaterDriver(window, shutdown);
     for (const [n, delay, wait] of [
@@ -416,6 +417,9 @@ describe('checks and downloads', () => {
     });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(lookups()).toBe(4);
+    const retries = timeouts.mock.results.map((r) => r.value as NodeJS.Timeout);
+    expect(retries.length).toBeGreaterThanOrEqual(4);
+    for (const timer of retries) expect(timer.hasRef()).toBe(false);
   });
 
   it('another check failure is final at once', async () => {
