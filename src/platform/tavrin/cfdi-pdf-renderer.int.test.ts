@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumLocator, chromiumFlags } from '../chromium/index.js';
+import { launchTestBrowser } from '../../../test-support/test-browser.js';
 import { recordLogs } from '../logger/index.js';
 import { PlaywrightPdfPrinter } from '../pdf-printer/index.js';
 import { CFDIToPdfService, renderCfdiHtml } from './cfdi-pdf-renderer.js';
@@ -18,8 +18,7 @@ describe('the printed CFDI through the Chromium of this machine', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const { executablePath } = new ChromiumLocator().require();
-    browser = await chromium.launch({ executablePath, args: chromiumFlags() });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await printer.close();
