@@ -272,7 +272,7 @@ describe('stand-in servers for unreliable networks', () => {
     const socket = tlsConnect({ host: '127.0.0.1', port: silent.port, rejectUnauthorized: false });
     socket.on('error', () => undefined);
     await silent.connected;
-    expect(socket.encrypted && socket.authorized).toBe(false);
+    expect(socket.authorized).toBe(false);
     socket.destroy();
   });
 });

@@ -385,3 +385,68 @@ export async function startSilentServer(): Promise<SilentServer> {
       }),
   };
 }
+
+export interface StandInProxy {
+  /** "http://127.0.0.1:<port>". */
+  readonly url: string;
+  readonly port: number;
+  /** CONNECT targets ("host:port") in arrival order. */
+  readonly tunnels: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTP proxy that only tunnels (CONNECT). Host names are looked up in `hosts` (the proxy
+ * resolves for the client, so tests never resolve a real name); anything else gets a 502.
+ */
+export async function startStandInProxy(
+  hosts: Readonly<Record<string, string>> = {},
+): Promise<StandInProxy> {
+  const tunnels: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((_req, res) => {
+    res.writeHead(405).end();
+  });
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    const target = req.url ?? '';
+    tunnels.push(target);
+    sockets.add(client);
+    client.on('error', () => undefined);
+    const at = target.lastIndexOf(':');
+    const name = target.slice(0, at).replace(/^\[|\]$/g, '');
+    const address = hosts[name.toLowerCase()] ?? (name.startsWith('127.') ? name : undefined);
+    if (at < 0 || address === undefined) {
+      client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      return;
+    }
+    const upstream = new Socket();
+    sockets.add(upstream);
+    upstream.on('error', () => client.destroy());
+    upstream.connect(Number(target.slice(at + 1)), address, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    tunnels,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => {
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
