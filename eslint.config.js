@@ -111,6 +111,52 @@ export default tseslint.config(
     },
   },
   {
+    // The CFDI library must give the same bytes on every machine and run: its XML reader and its
+    // own files only, no clock, randomness, environment, locale or logging, no module-level state.
+    files: ['packages/cfdi-document-service/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!fast-xml-parser$|\\.\\.?/)',
+              message: 'La biblioteca de CFDI solo importa fast-xml-parser y sus propios archivos.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['Date', 'performance', 'process', 'crypto', 'console', 'globalThis', 'global']
+          .concat(['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'fetch'])
+          .map((name) => ({ name, message: 'La biblioteca de CFDI es pura y determinista.' })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Math', property: 'random', message: 'La biblioteca de CFDI es determinista.' },
+        ...['localeCompare', 'toLocaleString', 'toLocaleUpperCase', 'toLocaleLowerCase'].map(
+          (property) => ({ property, message: 'El resultado no puede depender del locale.' }),
+        ),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind!="const"]',
+          message: 'Sin estado mutable de módulo.',
+        },
+        {
+          selector:
+            ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > NewExpression.init[callee.name=/^(Map|Set|WeakMap|WeakSet)$/]',
+          message: 'Sin estado mutable de módulo.',
+        },
+        { selector: 'ImportExpression', message: 'Sin importaciones dinámicas.' },
+      ],
+    },
+  },
+  {
     files: ['interface/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

@@ -1,0 +1,107 @@
+// JSON side files beside the databases: written atomically (temporary twin, flush, rename) and
+// read tolerantly, so a crash or a hand edit never takes a feature down with it.
+import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
+import { getLogger } from '../../platform/logger/index.js';
+
+const log = getLogger('JsonFile');
+
+/** The file operations used here; tests inject failures through it. */
+export interface JsonFileSystem {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  openSync(path: string, flags: 'w'): number;
+  writeFileSync(fd: number, text: string): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options: { force: true }): void;
+}
+
+const defaultFs: JsonFileSystem = nodeFs;
+
+export const TEMP_SUFFIX = '.tmp';
+
+function isMissingFile(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT'
+  );
+}
+
+// Editors on Windows may save UTF-8 with a byte-order mark, which JSON.parse refuses.
+const stripBom = (text: string): string => (text.startsWith('\ufeff') ? text.slice(1) : text);
+
+/**
+ * The validated value, or null: silently for a missing file, with a warning for a file that
+ * cannot be read, is not JSON, or does not pass the validator (a throwing validator is corrupt).
+ */
+export function readJsonFile<T>(
+  path: string,
+  validator: (value: unknown) => T | null,
+  fs: JsonFileSystem = defaultFs,
+): T | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) log.warn(`No se pudo leer ${path}:`, error);
+    return null;
+  }
+  let value: T | null;
+  try {
+    value = validator(JSON.parse(stripBom(text)));
+  } catch (error) {
+    log.warn(`${path} está corrupto:`, error);
+    return null;
+  }
+  if (value === null) {
+    log.warn(`${path} no tiene el formato esperado; se usará el valor predeterminado.`);
+  }
+  return value;
+}
+
+/** Null only for a missing file; any other read failure and any JSON error reach the caller. */
+export function readJsonFileStrict<T>(
+  path: string,
+  parse: (value: unknown) => T | null,
+  fs: JsonFileSystem = defaultFs,
+): T | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return null;
+    throw error;
+  }
+  return parse(JSON.parse(stripBom(text)));
+}
+
+/** A reader sees the old content or the new one, never a partial file. */
+export function writeJsonFileAtomic(
+  path: string,
+  value: unknown,
+  fs: JsonFileSystem = defaultFs,
+): void {
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  if (text === undefined) throw new TypeError(`No hay un valor JSON que escribir en ${path}`);
+  fs.mkdirSync(dirname(path), { recursive: true });
+  const temp = path + TEMP_SUFFIX;
+  try {
+    const fd = fs.openSync(temp, 'w');
+    try {
+      // writeFileSync on a descriptor loops until every byte is written.
+      fs.writeFileSync(fd, `${text}\n`);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // The original failure is the one worth reporting.
+    }
+    throw error;
+  }
+}
