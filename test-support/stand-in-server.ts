@@ -353,8 +353,16 @@ export interface SilentServer {
   close(): Promise<void>;
 }
 
-/** Accepts TCP connections and never sends a byte: a TLS handshake or a request hangs. */
-export async function startSilentServer(): Promise<SilentServer> {
+export interface SilentServerOptions {
+  /** Reset the connection when the client's first bytes (a ClientHello, a request) arrive. */
+  readonly resetOnFirstData?: boolean;
+}
+
+/**
+ * Accepts TCP connections and never sends a byte: a TLS handshake or a request hangs, or,
+ * with `resetOnFirstData`, is cut as an intercepting antivirus cuts it.
+ */
+export async function startSilentServer(options: SilentServerOptions = {}): Promise<SilentServer> {
   const sockets = new Set<Socket>();
   let markConnected: () => void = () => undefined;
   const connected = new Promise<void>((resolve) => {
@@ -364,6 +372,11 @@ export async function startSilentServer(): Promise<SilentServer> {
     sockets.add(socket);
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
+    if (options.resetOnFirstData === true) {
+      socket.once('data', () => {
+        socket.resetAndDestroy();
+      });
+    }
     markConnected();
   });
   await new Promise<void>((resolve, reject) => {
