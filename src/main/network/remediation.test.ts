@@ -350,16 +350,14 @@ describe('enactRemediation', () => {
     expect(applied).toMatchObject({ action: 'none', reason: 'Remediation failed: sin permiso' });
     expect(modes.calls).toEqual(['trust true auto-detected']);
     expect(writes).toEqual([]);
-    expect(crash.reports).toEqual([
-      expect.objectContaining({
-        kind: 'error',
-        tags: { component: 'auto-remediation' },
-        extras: {
-          intendedAction: 'enable_full_av_bypass',
-          reason: expect.stringMatching(/^AV detected/),
-        },
-      }),
-    ]);
+    expect(crash.reports).toHaveLength(1);
+    expect(crash.reports[0]).toMatchObject({
+      kind: 'error',
+      message: 'sin permiso',
+      tags: { component: 'auto-remediation' },
+      extras: { intendedAction: 'enable_full_av_bypass' },
+    });
+    expect(crash.reports[0]?.extras.reason).toMatch(/^AV detected/);
   });
 
   it('fails a compatibility-only action whole', async () => {
