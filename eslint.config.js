@@ -167,6 +167,12 @@ export default tseslint.config(
     },
   },
   {
+    // Vite's configuration runs in Node at build time, never in the page.
+    files: ['interface/views/vite.config.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': restrict({ paths: [SQLITE] }) },
+  },
+  {
     files: [
       'src/infrastructure/**',
       'cf-worker/**',

@@ -8,6 +8,8 @@ export interface BenchCase<C> {
 export interface BenchTarget<C> extends BenchCase<C> {
   /** The bar: the case's throughput over the baseline's must reach at least this ratio. */
   readonly minRatio?: number;
+  /** Prints the case's own throughput beside its ratio, for a bar that asks for both. */
+  readonly showsThroughput?: boolean;
 }
 
 export interface BenchSuite<C> {
@@ -46,6 +48,7 @@ export interface CaseResult {
   readonly ratio: number;
   readonly minRatio: number | null;
   readonly passed: boolean;
+  readonly showsThroughput?: true;
 }
 
 export interface SuiteResult {
@@ -108,6 +111,7 @@ export async function runSuite<C>(
       ratio,
       minRatio,
       passed: minRatio === null || ratio >= minRatio,
+      ...(i > 0 && c.showsThroughput === true ? { showsThroughput: true as const } : {}),
     };
   });
   const [baseline, ...cases] = results as [CaseResult, ...CaseResult[]];
@@ -117,7 +121,10 @@ export async function runSuite<C>(
 const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
 const times = (r: number): string => `${r.toFixed(2)}×`;
 
-/** Lines to print: the baseline's own throughput, then each case as a ratio against it. */
+/**
+ * Lines to print: the baseline's own throughput, then each case as a ratio against it (and its
+ * own throughput when it asks for it).
+ */
 export function formatSuite(result: SuiteResult): string[] {
   const width = Math.max(result.baseline.name.length, ...result.cases.map((c) => c.name.length));
   const lines = [
@@ -129,7 +136,9 @@ export function formatSuite(result: SuiteResult): string[] {
       c.minRatio === null
         ? ''
         : `  mínimo ${times(c.minRatio)} ${c.passed ? 'cumple' : 'NO CUMPLE'}`;
-    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${bar}`);
+    const rate =
+      c.showsThroughput === true ? `  (${number.format(c.perSecond)} ${result.unit}/s)` : '';
+    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${bar}`);
   }
   return lines;
 }

@@ -11,3 +11,4 @@ export * from './consulta-errors.js';
 export * from './sat-query-failed-error.js';
 export * from './invalid-rfc-error.js';
 export * from './network-errors.js';
+export * from './account-database-errors.js';

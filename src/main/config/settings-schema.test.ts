@@ -47,6 +47,12 @@ describe('value kinds', () => {
     ['text', '   ', false],
     ['absolutePath', '/usr/bin/chromium', true],
     ['absolutePath', 'chromium', false],
+    ['crashReportDsn', `https://${'a1'.repeat(16)}@o1.ingest.example.mx/4501`, true],
+    ['crashReportDsn', `http://${'a1'.repeat(16)}@127.0.0.1:4014/1`, true],
+    ['crashReportDsn', `http://${'a1'.repeat(16)}@ingest.example.mx/1`, false],
+    ['crashReportDsn', 'https://ingest.example.mx/4501', false],
+    ['crashReportDsn', `https://${'a1'.repeat(16)}:secreto@ingest.example.mx/1`, false],
+    ['crashReportDsn', `https://${'a1'.repeat(16)}@ingest.example.mx`, false],
     ['cipherKey', 'k'.repeat(32), true],
     ['cipherKey', 'k'.repeat(31), false],
     // 32 characters but 33 bytes of UTF-8.

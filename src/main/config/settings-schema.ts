@@ -93,6 +93,19 @@ export const kinds = {
     expected: 'una ruta absoluta',
     parse: (raw) => (typeof raw === 'string' && isAbsolute(raw) ? raw : undefined),
   } satisfies SettingKind<string>,
+  /** The crash-report project's ingest address with its public key as user name. */
+  crashReportDsn: {
+    expected:
+      'una dirección https://<clave pública de 32 dígitos hexadecimales>@<host>/<proyecto> (http:// solo hacia 127.0.0.1 o localhost)',
+    parse: (raw) => {
+      if (typeof raw !== 'string' || !URL.canParse(raw)) return undefined;
+      const url = new URL(raw);
+      const secure =
+        url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+      const keyed = /^[0-9a-f]{32}$/i.test(url.username) && url.password === '';
+      return secure && keyed && /^\/[^/]+/.test(url.pathname) ? raw : undefined;
+    },
+  } satisfies SettingKind<string>,
   cipherKey: {
     expected: 'exactamente 32 caracteres ASCII',
     parse: (raw) =>
@@ -183,6 +196,8 @@ export const SETTINGS_SCHEMA = {
   'info.supportPhone': required(kinds.text),
   encryptionKey: optional(kinds.cipherKey, { env: 'ENCRYPTION_KEY', secret: true }),
   chromiumPath: optional(kinds.absolutePath),
+  // A deployment value: without it crash events are only recorded in the logs folder.
+  'crashReport.endpoint': optional(kinds.crashReportDsn, { secret: true }),
   'network.baselineHost': withDefault(hostWithPort, 'www.cloudflare.com'),
   'network.caBundlePath': withDefault(kinds.absolutePath, '/etc/ssl/certs/ca-certificates.crt'),
   'network.proxy': optional(proxyUrl),
