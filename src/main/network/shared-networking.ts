@@ -65,6 +65,8 @@ export function initNetworking(options: NetworkingOptions): Networking {
     ...(options.platform === undefined ? {} : { platform: options.platform }),
     ...(options.crash === undefined ? {} : { crash: options.crash }),
   });
+  // The decision applies from the first request on, not only once a window exists.
+  tls.installCertVerifyProc(http);
   shared = { http, tls, resolver, trustStore };
   return shared;
 }

@@ -320,9 +320,10 @@ export class SharedHttpClient implements HttpClient {
   #build(route: Route, proxy: URL | null, policy: CertificatePolicy | null): Dispatcher {
     const { allowH2 } = this.#limits;
     const contexts = this.#secureContexts();
+    // The checked route resumes no TLS session: a resumed handshake carries no chain to decide on.
     const requestTls =
       route === 'checked'
-        ? { secureContext: contexts.wide, rejectUnauthorized: false, allowH2 }
+        ? { secureContext: contexts.wide, rejectUnauthorized: false, allowH2, maxCachedSessions: 0 }
         : { secureContext: contexts.own, rejectUnauthorized: true, allowH2 };
     const check = (connect: Connector): Connector =>
       route === 'checked' && policy !== null ? this.#checking(connect, policy) : connect;
@@ -338,6 +339,10 @@ export class SharedHttpClient implements HttpClient {
       requestTls,
       factory: (origin: string | URL, options: object) => {
         const opts = options as { connect?: Connector; connections?: number | null };
+        // Without the tunnel's connector the unverified route would go unchecked: fail closed.
+        if (opts.connect === undefined && route === 'checked') {
+          throw new Error('El proxy no entregó su conector; la conexión no se verificaría.');
+        }
         const connect = opts.connect === undefined ? undefined : check(opts.connect);
         const next = { ...opts, ...(connect === undefined ? {} : { connect }) };
         return opts.connections === 1 ? new Client(origin, next) : new Pool(origin, next);
