@@ -10,8 +10,14 @@ export class TempCfdiFiles implements CfdiXmlFiles {
   readonly root: string;
   readonly pathsBuilt: string[] = [];
 
-  constructor(prefix = 'brivana-cfdi-files-') {
-    this.root = mkdtempSync(join(tmpdir(), prefix));
+  /** A fresh temporary folder, or the given one (created when missing). */
+  constructor(options: { readonly root?: string } = {}) {
+    if (options.root === undefined) {
+      this.root = mkdtempSync(join(tmpdir(), 'brivana-cfdi-files-'));
+    } else {
+      mkdirSync(options.root, { recursive: true });
+      this.root = options.root;
+    }
   }
 
   getXmlPath(rfc: string, direction: CfdiDirection, fechaEmision: string, uuid: string): string {
