@@ -14,6 +14,11 @@ import {
 } from '../../domain/services/cfdi-normalization.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { BUSY_TIMEOUT_MS } from '../database/pragmas.js';
+import {
+  getRfcConnection,
+  getRfcDatabaseService,
+  onRfcDatabasesClosing,
+} from '../database/rfc-database-service.js';
 
 const log = getLogger('lecturaAcotada');
 
@@ -136,4 +141,62 @@ export class LecturasAcotadas {
       }
     }
   }
+}
+
+export class AlcanceSinFuenteError extends Error {
+  readonly code = 'ALCANCE_NO_DISPONIBLE';
+
+  constructor(rfc: string) {
+    super(
+      `No se pudo determinar el acceso a ${rfc}: el alcance del usuario aún no está disponible. No se leen comprobantes sin saber qué puede ver este usuario.`,
+    );
+    this.name = 'AlcanceSinFuenteError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+let scopeSource: ((rfc: string) => AccesoComprobantes | null) | null = null;
+let closingListener: (() => void) | null = null;
+
+const shared = new LecturasAcotadas({
+  // Until the start-up hands over the scope source, nothing is read: never everything.
+  alcanceDeRfc: (rfc) => {
+    if (scopeSource === null) throw new AlcanceSinFuenteError(rfc);
+    return scopeSource(rfc);
+  },
+  getRfcConnection,
+  dbPathOf: (rfc) => getRfcDatabaseService(rfc).getDbPath(),
+});
+
+/**
+ * The start-up hands over `getAlcanceDeRfc`, and its forget notice when there is one: a changed
+ * scope closes the RFC's scoped connection, so the next read opens one under the new scope.
+ */
+export function configureLecturaAcotada(source: {
+  readonly alcanceDeRfc: (rfc: string) => AccesoComprobantes | null;
+  readonly onOlvidoDeAlcance?: (listener: (rfc: string | undefined) => void) => () => void;
+}): void {
+  scopeSource = source.alcanceDeRfc;
+  source.onOlvidoDeAlcance?.((rfc) => {
+    shared.cerrar(rfc);
+  });
+}
+
+/** The read connection of the RFC narrowed to the signed-in user's scope. */
+export function lecturaAcotada(rfc: string): Db {
+  // Closing or abandoning the RFC databases takes the scoped connections with them.
+  closingListener ??= onRfcDatabasesClosing((target, mode) => {
+    shared.cerrar(target, { abandonar: mode === 'abandonar' });
+  });
+  return shared.lectura(rfc);
+}
+
+export function cerrarLecturasAcotadas(
+  rfc?: string | null,
+  options: { readonly abandonar?: boolean } = {},
+): void {
+  shared.cerrar(rfc, options);
 }

@@ -3,9 +3,13 @@
 // through the action error mapping and is reported.
 import {
   CfdiActionError,
-  type CfdiActions,
+  CfdiActions,
   type RevealFileRequest,
 } from '../../application/use-cases/cfdi-actions/cfdi-actions.js';
+import { PdfBesideXml } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
+import { getOpener } from '../../platform/opener/index.js';
+import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { canSeeCfdi, getXmlFiles } from './cfdi-file-services.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
@@ -127,4 +131,16 @@ export class CfdiActionsHandlers {
       return cfdiActionErrorResult(error);
     }
   }
+}
+
+let shared: CfdiActionsHandlers | null = null;
+
+/** Registers the three action channels once; called by the application bootstrap. */
+export function registerCfdiActionsIpc(): void {
+  shared ??= new CfdiActionsHandlers({
+    requireAccountRfc,
+    actions: () =>
+      new CfdiActions(new PdfBesideXml({ files: getXmlFiles() }), getOpener(), canSeeCfdi),
+  });
+  shared.register();
 }

@@ -22,6 +22,11 @@ import {
   type KeptMainWindow,
   type SendToRenderer,
 } from './cfdi-file-channel-support.js';
+import {
+  createScopedSearchRepository,
+  getPdfGenerationService,
+  getXmlFiles,
+} from './cfdi-file-services.js';
 import { ExportFilesHandlers, type ExportPresetsStore } from './export-files-handlers.js';
 
 const log = getLogger('ExportFilesBootstrap');
@@ -107,4 +112,40 @@ export class ExportFilesBootstrap {
     this.#held = batch;
     return batch;
   }
+}
+
+let shared: ExportFilesBootstrap | null = null;
+
+export function getExportFilesBootstrap(): ExportFilesBootstrap {
+  shared ??= new ExportFilesBootstrap({
+    createSearchRepository: createScopedSearchRepository,
+    xmlStorageService: getXmlFiles,
+    pdfGenerationService: getPdfGenerationService,
+  });
+  return shared;
+}
+
+export function resetExportFilesBootstrapForTests(
+  deps?: ExportFilesBootstrapDeps,
+): ExportFilesBootstrap {
+  shared = deps === undefined ? null : new ExportFilesBootstrap(deps);
+  return getExportFilesBootstrap();
+}
+
+/** Registers the eight file-export channels; called once by the application bootstrap. */
+export function registerExportFilesIpc(): void {
+  getExportFilesBootstrap().register();
+}
+
+export function setExportFilesMainWindow(window: KeptMainWindow | null): void {
+  getExportFilesBootstrap().setMainWindow(window);
+}
+
+export function createExportFilesBatch(rfc: string): ExportFilesBatch {
+  return getExportFilesBootstrap().createExportFilesBatch(rfc);
+}
+
+/** The held export (`isActive`, `cancel` for the session's work probe), or none. */
+export function getActiveExportFilesBatch(): ExportFilesBatch | null {
+  return shared?.getActiveBatch() ?? null;
 }

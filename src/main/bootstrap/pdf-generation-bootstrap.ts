@@ -18,6 +18,7 @@ import {
   type KeptMainWindow,
   type SendToRenderer,
 } from './cfdi-file-channel-support.js';
+import { createScopedSearchRepository, getPdfGenerationService } from './cfdi-file-services.js';
 import { PdfGenerationHandlers } from './pdf-generation-handlers.js';
 
 const log = getLogger('PdfGenerationBootstrap');
@@ -97,4 +98,39 @@ export class PdfGenerationBootstrap {
     this.#held = batch;
     return { validateUseCase, batchUseCase: batch };
   }
+}
+
+let shared: PdfGenerationBootstrap | null = null;
+
+export function getPdfGenerationBootstrap(): PdfGenerationBootstrap {
+  shared ??= new PdfGenerationBootstrap({
+    createSearchRepository: createScopedSearchRepository,
+    pdfGenerationService: getPdfGenerationService,
+  });
+  return shared;
+}
+
+export function resetPdfGenerationBootstrapForTests(
+  deps?: PdfGenerationBootstrapDeps,
+): PdfGenerationBootstrap {
+  shared = deps === undefined ? null : new PdfGenerationBootstrap(deps);
+  return getPdfGenerationBootstrap();
+}
+
+/** Registers the four PDF channels; called once by the application bootstrap. */
+export function registerPdfGenerationIpc(): void {
+  getPdfGenerationBootstrap().register();
+}
+
+export function setPdfGenerationMainWindow(window: KeptMainWindow | null): void {
+  getPdfGenerationBootstrap().setMainWindow(window);
+}
+
+export function createPdfGenerationUseCases(rfc: string): PdfGenerationUseCases {
+  return getPdfGenerationBootstrap().createPdfGenerationUseCases(rfc);
+}
+
+/** The held PDF batch (`isActive`, `cancel` for the session's work probe), or none. */
+export function getActivePdfBatch(): GeneratePdfsBatch | null {
+  return shared?.getActiveBatch() ?? null;
 }
