@@ -10,6 +10,7 @@ import {
 } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { configurePdfPrinter } from '../../platform/pdf-printer/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
 import { requireAccountRfc as defaultRequireAccountRfc } from '../services/account-rfc-guard.js';
@@ -119,6 +120,10 @@ export function resetPdfGenerationBootstrapForTests(
 
 /** Registers the four PDF channels; called once by the application bootstrap. */
 export function registerPdfGenerationIpc(): void {
+  // The printer reads the `chromiumPath` setting when it first starts the browser.
+  configurePdfPrinter({
+    chromiumPath: async () => (await import('../config/index.js')).getSetting('chromiumPath'),
+  });
   getPdfGenerationBootstrap().register();
 }
 

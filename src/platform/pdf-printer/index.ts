@@ -145,9 +145,19 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
     return this.#browser;
   }
 
+  /** The setting, or nothing when it cannot be read: PATH is searched then. */
+  async #configuredPath(): Promise<string | null | undefined> {
+    try {
+      return await this.#chromiumPath();
+    } catch (error) {
+      log.warn('No se pudo leer la ruta configurada de Chromium; se busca en PATH:', error);
+      return null;
+    }
+  }
+
   async #launch(): Promise<Browser> {
     const attempt = (async () => {
-      const { executablePath } = this.#locator.require(await this.#chromiumPath());
+      const { executablePath } = this.#locator.require(await this.#configuredPath());
       const flags = chromiumFlags(
         this.#runningAsRoot === undefined ? {} : { runningAsRoot: this.#runningAsRoot },
       );
