@@ -33,11 +33,12 @@ afterEach(() => {
 
 /** The sample as a copy should hold it: only the counted files. */
 function expectedCopy(): Record<string, string> {
-  const { ...all } = SAMPLE_RFC_DATA;
-  delete all['.vexel-data-root.json'];
-  delete all['AAA010101AAA/db/AAA010101AAA.db-shm'];
-  delete all['AAA010101AAA/db/AAA010101AAA.db-wal'];
-  return all;
+  const left = new Set([
+    '.vexel-data-root.json',
+    'AAA010101AAA/db/AAA010101AAA.db-shm',
+    'AAA010101AAA/db/AAA010101AAA.db-wal',
+  ]);
+  return Object.fromEntries(Object.entries(SAMPLE_RFC_DATA).filter(([path]) => !left.has(path)));
 }
 
 describe('RfcDataCopier', () => {
