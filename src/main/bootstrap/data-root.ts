@@ -59,22 +59,23 @@ type DataRootGateWithListeners = DataRootGate & {
 };
 
 export interface DataRootBootstrapDeps {
-  readonly paths?: () => DataRootPaths;
-  readonly gate?: () => DataRootGateWithListeners;
-  readonly sentinel?: DataRootSentinelWriter;
-  readonly configStore?: DataRootSettingStore;
-  readonly freeSpace?: FreeSpaceReader;
-  readonly writeProbe?: (folder: string) => WriteProbeResult | Promise<WriteProbeResult>;
-  readonly fs?: RfcDataFs;
+  readonly paths?: (() => DataRootPaths) | undefined;
+  readonly gate?: (() => DataRootGateWithListeners) | undefined;
+  readonly sentinel?: DataRootSentinelWriter | undefined;
+  readonly configStore?: DataRootSettingStore | undefined;
+  readonly freeSpace?: FreeSpaceReader | undefined;
+  readonly writeProbe?:
+    ((folder: string) => WriteProbeResult | Promise<WriteProbeResult>) | undefined;
+  readonly fs?: RfcDataFs | undefined;
   /** The progress throttles' clock. */
-  readonly now?: () => number;
-  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly now?: (() => number) | undefined;
+  readonly registerIpcHandler?: ((channel: string, handler: IpcInvokeHandler) => void) | undefined;
   readonly sendToRenderer?: (
     contents: WindowContents,
     channel: string,
     ...payload: unknown[]
   ) => void;
-  readonly reportError?: (error: unknown, options: ReportOptions) => void;
+  readonly reportError?: ((error: unknown, options: ReportOptions) => void) | undefined;
 }
 
 interface Wired {
