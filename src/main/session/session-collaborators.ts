@@ -13,6 +13,9 @@ import {
 } from '../../infrastructure/database/account/account-database-service.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
+import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.js';
+import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
+import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
 import { getPathService, type DataRootMode } from '../services/path-service.js';
 import {
   getRfcDataAvailability,
@@ -111,7 +114,8 @@ const notYet = (name: string) => (): void => {
 const none = (): null => null;
 
 /**
- * Subsystems 1 and 2 are real here; every other member is a logged no-op, a lookup that finds
+ * Subsystems 1 and 2 are real here, and of subsystem 3 the export history and the PDF and
+ * file-export batches; every other member is a logged no-op, a lookup that finds
  * nothing, or (for the re-extraction's ready flag) the plain truth that there is nothing to
  * wait for while no re-extraction runner exists.
  */
@@ -139,10 +143,10 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     runHistoricalGapHeal: notYet('runHistoricalGapHeal'),
     isCfdiMigrationReady: () => true,
     stopCfdiMigrationRunners: notYet('stopCfdiMigrationRunners'),
-    initializeExportHistory: notYet('initializeExportHistory'),
+    initializeExportHistory,
     xmlImportBatch: none,
-    pdfGenerationBatch: none,
-    exportFilesBatch: none,
+    pdfGenerationBatch: getActivePdfBatch,
+    exportFilesBatch: getActiveExportFilesBatch,
 
     initSyncLightSubsystem: notYet('initSyncLightSubsystem'),
     getSyncWorkerManager: none,
