@@ -1,6 +1,6 @@
 // HTML to PDF through the Chromium of this machine, driven by playwright-core. One headless
 // browser serves every print of the process: it starts on the first print and stays until close.
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 import { ChromiumLocator, chromiumFlags } from '../chromium/index.js';
 import { getLogger } from '../logger/index.js';
 import type { DesktopShell } from '../shell/index.js';
@@ -64,6 +64,12 @@ const EMPTY_HEADER = '<span></span>';
 
 const log = getLogger('PdfPrinter');
 
+// playwright-core is loaded with the first print, not when the application starts.
+const launchChromium: BrowserLauncher = async (launchOptions) => {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch(launchOptions);
+};
+
 export class PlaywrightPdfPrinter implements PdfPrinter {
   readonly #chromiumPath: NonNullable<PlaywrightPdfPrinterOptions['chromiumPath']>;
   readonly #locator: ChromiumLocator;
@@ -76,7 +82,7 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
   constructor(options: PlaywrightPdfPrinterOptions = {}) {
     this.#chromiumPath = options.chromiumPath ?? (() => null);
     this.#locator = options.locator ?? new ChromiumLocator();
-    this.#launcher = options.launcher ?? ((launchOptions) => chromium.launch(launchOptions));
+    this.#launcher = options.launcher ?? launchChromium;
     this.#runningAsRoot = options.runningAsRoot;
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
