@@ -1,7 +1,6 @@
 // The CFDI file channels wired as the application wires them: the account's RFC guard, the
-// scoped read of the RFC database, the stored files under the RFC data root, the PDF service.
+// scoped read of the RFC database, the stored files of the storage service, the PDF service.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,12 +10,12 @@ import {
 } from '../../../test-support/account-database.js';
 import { insertRows, metadataRow } from '../../../test-support/rfc-database.js';
 import type { ExportSearchReader } from '../../application/use-cases/cfdi-export/export-files-batch.js';
-import type { CfdiXmlFiles } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
 import type {
   XmlStatusReader,
   XmlStatusRow,
 } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
 import { CfdiDirection } from '../../domain/entities/enumerations.js';
+import { XmlStorageService } from '../../infrastructure/cfdi-storage/index.js';
 import { setAccountConnectionProvider } from '../../infrastructure/database/connection-providers.js';
 import {
   getRfcConnection,
@@ -46,32 +45,6 @@ const XML = readFileSync(
   new URL('../../../test-support/fixtures/cfdi/cfdi40-real.xml', import.meta.url),
   'utf8',
 );
-
-/** The stored-XML layout under the path service, as the storage service lays it out. */
-class StoredXml implements CfdiXmlFiles {
-  constructor(private readonly paths: PathService) {}
-  getXmlPath(rfc: string, direction: CfdiDirection, fecha: string, uuid: string): string {
-    const folder = this.paths.getRfcCfdiPath(
-      rfc,
-      direction,
-      Number(fecha.slice(0, 4)),
-      Number(fecha.slice(5, 7)),
-    );
-    return join(folder, `${uuid.toUpperCase()}.xml`);
-  }
-  getPdfPath(xmlPath: string): string {
-    return xmlPath.replace(/\.xml$/i, '.pdf');
-  }
-  readXmlContent(path: string): Promise<string | null> {
-    return fsp.readFile(path, 'utf8').catch(() => null);
-  }
-  verifyXmlExists(path: string): Promise<boolean> {
-    return fsp.access(path).then(
-      () => true,
-      () => false,
-    );
-  }
-}
 
 /** `getXmlStatusForUuids` as the search repository reads it, over whatever connection it gets. */
 class SearchOver implements XmlStatusReader, ExportSearchReader {
@@ -115,7 +88,7 @@ describe('CFDI file channels over the scoped read of an account RFC', () => {
   const account = createAccountTestDatabase();
   let gate: RfcDataAvailability;
   let paths: PathService;
-  let xml: StoredXml;
+  let xml: XmlStorageService;
 
   const setScope = (scope: unknown): void => {
     account
@@ -139,7 +112,7 @@ describe('CFDI file channels over the scoped read of an account RFC', () => {
       )
       .run(RFC);
     setAccountConnectionProvider(() => account);
-    xml = new StoredXml(paths);
+    xml = new XmlStorageService(paths);
     provideCfdiFileServices({
       xmlStorageService: () => xml,
       searchRepositoryOver: (db) => new SearchOver(db),

@@ -1,7 +1,7 @@
 // The shared services behind the CFDI file channels: the stored-XML layout, the search over an
-// RFC's scoped read, the PDF service and the scope check of the single-CFDI actions. The stored
-// XML service, the search repository and the scope source come from the storage and import work;
-// the start-up hands them over once with `provideCfdiFileServices`.
+// RFC's scoped read, the PDF service and the scope check of the single-CFDI actions. The search
+// repository and the scope source come from the storage and import work; the start-up hands
+// them over once with `provideCfdiFileServices`.
 import { createCanSeeCfdi } from '../../application/use-cases/cfdi-actions/can-see-cfdi.js';
 import type { ExportSearchReader } from '../../application/use-cases/cfdi-export/export-files-batch.js';
 import type { CfdiXmlFiles } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
@@ -14,6 +14,7 @@ import {
   MetadataEmitidosRepository,
   MetadataRecibidosRepository,
 } from '../../infrastructure/cfdi-metadata/index.js';
+import { getXmlStorageService } from '../../infrastructure/cfdi-storage/index.js';
 import {
   configureLecturaAcotada,
   lecturaAcotada,
@@ -23,8 +24,8 @@ import { requireAccountRfc } from '../services/account-rfc-guard.js';
 export type ScopedConnection = ReturnType<typeof lecturaAcotada>;
 
 export interface CfdiFileServices {
-  /** `getXmlStorageService`. */
-  readonly xmlStorageService: () => CfdiXmlFiles;
+  /** `getXmlStorageService` unless given. */
+  readonly xmlStorageService?: () => CfdiXmlFiles;
   /** A `CfdiSearchRepository` over the given connection. */
   readonly searchRepositoryOver: (
     connection: ScopedConnection,
@@ -67,8 +68,9 @@ function provided(): CfdiFileServices {
   return services;
 }
 
+/** The stored-XML layout; it needs nothing handed over. */
 export function getXmlFiles(): CfdiXmlFiles {
-  return provided().xmlStorageService();
+  return (services?.xmlStorageService ?? getXmlStorageService)();
 }
 
 /** A `CfdiSearchRepository` over the RFC's scoped read: only what the user may see. */
