@@ -111,7 +111,6 @@ export default defineBench<Ctx>({
   name: 'cfdi-indexing',
   description: `indexMany de ${COUNT.toLocaleString('es-MX')} CFDI de las cinco familias en lotes de ${BATCH}, base en archivo WAL`,
   unit: 'documentos',
-  showCaseThroughput: true,
   setup() {
     // The seeding and the drain's warnings are not what is measured.
     setLogSinks([]);
@@ -164,12 +163,14 @@ export default defineBench<Ctx>({
     {
       name: '(b) indexMany',
       minRatio: 0.5,
+      showsThroughput: true,
       run: (ctx) => indexAll(ctx, ctx.plainTemplate),
     },
     {
       name: `(c) indexMany con ${UNRESOLVABLE.toLocaleString('es-MX')} relaciones en cola`,
       relativeTo: '(b) indexMany',
       minRatio: 0.8,
+      showsThroughput: true,
       run: (ctx) => indexAll(ctx, ctx.queueTemplate),
     },
   ],

@@ -50,7 +50,7 @@ describe('runSuite', () => {
       unit: 'documentos',
       setup: () => ({ units: 100 }),
       baseline: work('base', 100),
-      cases: [work('fast', 100, 1.5), work('slow', 100, 0.5)],
+      cases: [work('fast', 100, 1.5), { ...work('slow', 100, 0.5), showsThroughput: true }],
     });
     const result = await runSuite(suite, { clock, samples: 5, warmup: 0 });
     expect(result.baseline).toEqual({
@@ -62,7 +62,14 @@ describe('runSuite', () => {
     });
     expect(result.cases).toEqual([
       { name: 'fast', perSecond: 1000, ratio: 2, minRatio: 1.5, passed: true },
-      { name: 'slow', perSecond: 125, ratio: 0.25, minRatio: 0.5, passed: false },
+      {
+        name: 'slow',
+        perSecond: 125,
+        ratio: 0.25,
+        minRatio: 0.5,
+        passed: false,
+        showsThroughput: true,
+      },
     ]);
   });
 
@@ -122,7 +129,7 @@ describe('runSuite', () => {
 describe('a case measured against another case', () => {
   it('holds its bar over that case and reports both ratios', async () => {
     const { clock, work } = fakeWork({ base: [1], plain: [2], loaded: [2.5] });
-    const loaded = { ...work('loaded', 10, 0.85), relativeTo: 'plain' };
+    const loaded = { ...work('loaded', 10, 0.85), relativeTo: 'plain', showsThroughput: true };
     const result = await runSuite(
       {
         name: 'carga',
@@ -130,8 +137,7 @@ describe('a case measured against another case', () => {
         unit: 'documentos',
         setup: () => ({ units: 10 }),
         baseline: work('base', 10),
-        cases: [work('plain', 10, 0.4), loaded],
-        showCaseThroughput: true,
+        cases: [{ ...work('plain', 10, 0.4), showsThroughput: true }, loaded],
       },
       { clock, samples: 3, warmup: 0 },
     );
@@ -141,6 +147,7 @@ describe('a case measured against another case', () => {
       ratio: 0.4,
       minRatio: 0.85,
       passed: false,
+      showsThroughput: true,
       relativeTo: 'plain',
       relativeRatio: 0.8,
     });
@@ -169,7 +176,7 @@ describe('a case measured against another case', () => {
 });
 
 describe('formatSuite', () => {
-  it('prints the baseline throughput and every case as a ratio with its bar', () => {
+  it('prints the baseline throughput, every case as a ratio with its bar, and a rate on request', () => {
     const result: SuiteResult = {
       name: 'import',
       description: '10 000 archivos',
@@ -179,6 +186,14 @@ describe('formatSuite', () => {
         { name: 'importación', perSecond: 4000, ratio: 0.324, minRatio: 0.25, passed: true },
         { name: 'índice', perSecond: 100, ratio: 0.0081, minRatio: 0.5, passed: false },
         { name: 'otro', perSecond: 9000, ratio: 0.729, minRatio: null, passed: true },
+        {
+          name: 'extracción',
+          perSecond: 8000.04,
+          ratio: 0.648,
+          minRatio: 0.6,
+          passed: true,
+          showsThroughput: true,
+        },
       ],
     };
     expect(formatSuite(result)).toEqual([
@@ -187,6 +202,7 @@ describe('formatSuite', () => {
       '  caso        importación  0.32×  mínimo 0.25× cumple',
       '  caso        índice       0.01×  mínimo 0.50× NO CUMPLE',
       '  caso        otro         0.73×',
+      '  caso        extracción   0.65×  (8,000 documentos/s)  mínimo 0.60× cumple',
     ]);
   });
 });

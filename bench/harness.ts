@@ -8,6 +8,8 @@ export interface BenchCase<C> {
 export interface BenchTarget<C> extends BenchCase<C> {
   /** The bar: the case's throughput over the baseline's must reach at least this ratio. */
   readonly minRatio?: number;
+  /** Prints the case's own throughput beside its ratio, for a bar that asks for both. */
+  readonly showsThroughput?: boolean;
   /**
    * Another case of the suite, by name: the bar then holds over that case's throughput rather
    * than the baseline's (the cost of one added condition, measured against the case without it).
@@ -25,8 +27,6 @@ export interface BenchSuite<C> {
   /** Measured in the same run, interleaved with the cases, so machine noise hits both alike. */
   readonly baseline: BenchCase<C>;
   readonly cases: readonly BenchTarget<C>[];
-  /** Print each case's own throughput too, not only the baseline's. */
-  readonly showCaseThroughput?: boolean;
 }
 
 /** Keeps the context type of a suite's setup, cases and teardown in step. */
@@ -53,6 +53,7 @@ export interface CaseResult {
   readonly ratio: number;
   readonly minRatio: number | null;
   readonly passed: boolean;
+  readonly showsThroughput?: true;
   /** Set for a case measured against another case: that case's name and the ratio over it. */
   readonly relativeTo?: string;
   readonly relativeRatio?: number;
@@ -64,7 +65,6 @@ export interface SuiteResult {
   readonly unit: string;
   readonly baseline: CaseResult;
   readonly cases: readonly CaseResult[];
-  readonly showCaseThroughput?: boolean;
 }
 
 const median = (xs: readonly number[]): number => {
@@ -118,41 +118,32 @@ export async function runSuite<C>(
     const perSecond = median(rates[i] ?? []);
     const ratio = perSecond / base;
     const minRatio = i === 0 ? null : (c.minRatio ?? null);
-    if (i === 0 || c.relativeTo === undefined) {
-      return {
-        name: c.name,
-        perSecond,
-        ratio,
-        minRatio,
-        passed: minRatio === null || ratio >= minRatio,
-      };
-    }
-    const relativeRatio = perSecond / perSecondOf(c.relativeTo);
+    const relative =
+      i > 0 && c.relativeTo !== undefined
+        ? { relativeTo: c.relativeTo, relativeRatio: perSecond / perSecondOf(c.relativeTo) }
+        : null;
+    const measured = relative?.relativeRatio ?? ratio;
     return {
       name: c.name,
       perSecond,
       ratio,
       minRatio,
-      passed: minRatio === null || relativeRatio >= minRatio,
-      relativeTo: c.relativeTo,
-      relativeRatio,
+      passed: minRatio === null || measured >= minRatio,
+      ...(i > 0 && c.showsThroughput === true ? { showsThroughput: true as const } : {}),
+      ...(relative ?? {}),
     };
   });
   const [baseline, ...cases] = results as [CaseResult, ...CaseResult[]];
-  return {
-    name: suite.name,
-    description: suite.description,
-    unit: suite.unit,
-    baseline,
-    cases,
-    ...(suite.showCaseThroughput === true ? { showCaseThroughput: true } : {}),
-  };
+  return { name: suite.name, description: suite.description, unit: suite.unit, baseline, cases };
 }
 
 const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
 const times = (r: number): string => `${r.toFixed(2)}×`;
 
-/** Lines to print: the baseline's own throughput, then each case as a ratio against it. */
+/**
+ * Lines to print: the baseline's own throughput, then each case as a ratio against it (and its
+ * own throughput when it asks for it).
+ */
 export function formatSuite(result: SuiteResult): string[] {
   const width = Math.max(result.baseline.name.length, ...result.cases.map((c) => c.name.length));
   const lines = [
@@ -160,21 +151,17 @@ export function formatSuite(result: SuiteResult): string[] {
     `  línea base  ${result.baseline.name.padEnd(width)}  ${times(1)}  (${number.format(result.baseline.perSecond)} ${result.unit}/s)`,
   ];
   for (const c of result.cases) {
-    const throughput =
-      result.showCaseThroughput === true
-        ? `  (${number.format(c.perSecond)} ${result.unit}/s)`
-        : '';
-    const relative =
-      c.relativeTo === undefined || c.relativeRatio === undefined
-        ? ''
-        : `  sobre ${c.relativeTo}: ${times(c.relativeRatio)}`;
     const bar =
       c.minRatio === null
         ? ''
         : `  mínimo ${times(c.minRatio)} ${c.passed ? 'cumple' : 'NO CUMPLE'}`;
-    lines.push(
-      `  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${throughput}${relative}${bar}`,
-    );
+    const rate =
+      c.showsThroughput === true ? `  (${number.format(c.perSecond)} ${result.unit}/s)` : '';
+    const relative =
+      c.relativeTo === undefined || c.relativeRatio === undefined
+        ? ''
+        : `  sobre ${c.relativeTo}: ${times(c.relativeRatio)}`;
+    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${relative}${bar}`);
   }
   return lines;
 }

@@ -303,6 +303,79 @@ export const VAT_PROFILES: readonly {
   { id: 'no-objeto', weight: 4, traslado: null },
 ];
 
+export interface IepsProductRow extends ProductRow {
+  readonly ieps: TaxRate;
+  /** VAT on the price plus the IEPS. */
+  readonly iva: TaxRate;
+}
+
+const IVA_16: TaxRate = { impuesto: '002', tipoFactor: 'Tasa', tasa: 160000 };
+
+/**
+ * Goods whose seller charges IEPS separately (LIEPS art. 2): beer and wine 26.5 %, spirits
+ * over 20° GL 53 %, high-calorie snacks 8 %, farm pesticides 9 % with 0 % VAT.
+ */
+export const IEPS_PRODUCTS: readonly IepsProductRow[] = [
+  {
+    claveProdServ: '50202201',
+    claveUnidad: 'XBX',
+    unidad: 'CAJA',
+    descripcion: 'Cerveza clara, caja con 24 latas de 355 ml',
+    kind: 'bien',
+    precio: [290_00, 540_00],
+    cantidad: [1000, 40000],
+    ieps: { impuesto: '003', tipoFactor: 'Tasa', tasa: 265000 },
+    iva: IVA_16,
+  },
+  {
+    claveProdServ: '50202203',
+    claveUnidad: 'H87',
+    unidad: 'PIEZA',
+    descripcion: 'Vino tinto, botella de 750 ml',
+    kind: 'bien',
+    precio: [160_00, 950_00],
+    cantidad: [1000, 36000],
+    ieps: { impuesto: '003', tipoFactor: 'Tasa', tasa: 265000 },
+    iva: IVA_16,
+  },
+  {
+    claveProdServ: '50202206',
+    claveUnidad: 'H87',
+    unidad: 'PIEZA',
+    descripcion: 'Tequila reposado, botella de 1 L',
+    kind: 'bien',
+    precio: [240_00, 1_250_00],
+    cantidad: [1000, 24000],
+    ieps: { impuesto: '003', tipoFactor: 'Tasa', tasa: 530000 },
+    iva: IVA_16,
+  },
+  {
+    claveProdServ: '50192100',
+    claveUnidad: 'XBX',
+    unidad: 'CAJA',
+    descripcion: 'Botana de papa, caja con 50 bolsas',
+    kind: 'bien',
+    precio: [380_00, 920_00],
+    cantidad: [1000, 30000],
+    ieps: { impuesto: '003', tipoFactor: 'Tasa', tasa: 80000 },
+    iva: IVA_16,
+  },
+  {
+    claveProdServ: '10191500',
+    claveUnidad: 'H87',
+    unidad: 'PIEZA',
+    descripcion: 'Insecticida agrícola, bidón de 20 L',
+    kind: 'bien',
+    precio: [950_00, 4_600_00],
+    cantidad: [1000, 12000],
+    ieps: { impuesto: '003', tipoFactor: 'Tasa', tasa: 90000 },
+    iva: { impuesto: '002', tipoFactor: 'Tasa', tasa: 0 },
+  },
+];
+
+/** Share of concepts drawn from `IEPS_PRODUCTS` when the generator is asked for IEPS. */
+export const IEPS_SHARE = 0.2;
+
 /** Withholdings on services an individual bills to a company; the first matching row applies. */
 export const WITHHOLDING_RULES: readonly {
   readonly id: string;

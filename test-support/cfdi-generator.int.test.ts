@@ -17,6 +17,8 @@ const fixture = (name: string): XmlNode =>
 const INGRESO = fixture('cfdi40-valid.xml');
 const PAGO = fixture('created-cfdi40-pago20-valid.xml');
 const NOMINA = fixture('cfdi40-nomina-valid.xml');
+const PAGO10 = fixture('cfdi33-payment-valid.xml');
+const PAGO_IEPS = fixture('pagos20-002.xml');
 
 const C = 'cfdi:Comprobante';
 const TFD = `${C}/cfdi:Complemento/tfd:TimbreFiscalDigital`;
@@ -224,6 +226,112 @@ describe('generated CFDI against real stamped samples', () => {
     const gCert = Buffer.from(attr(gRoot, 'Certificado') ?? '', 'base64').length;
     const sCert = Buffer.from(attr(sRoot, 'Certificado') ?? '', 'base64').length;
     expect(Math.abs(gCert - sCert)).toBeLessThan(200);
+  });
+});
+
+describe('wider shapes against real stamped samples', () => {
+  const WIDE = generateCfdis(
+    {
+      seed: 'estructura-amplia',
+      rfc: 'EKU9003173C9',
+      from: '2024-01-01',
+      to: '2024-06-30',
+      maxPaidInvoices: 10,
+      pagos10Share: 0.5,
+      ppdShare: 0.5,
+      ieps: true,
+    },
+    600,
+  );
+  const P10 = 'cfdi:Comprobante/cfdi:Complemento/pago10:Pagos';
+  const PAGOS10: readonly (readonly [string, readonly string[]])[] = [
+    [
+      C,
+      [
+        'xmlns:cfdi',
+        'xmlns:xsi',
+        'xsi:schemaLocation',
+        'Version',
+        'Fecha',
+        'Sello',
+        'NoCertificado',
+        'Certificado',
+        'SubTotal',
+        'Moneda',
+        'Total',
+        'TipoDeComprobante',
+        'LugarExpedicion',
+      ],
+    ],
+    [`${C}/cfdi:Emisor`, ['Rfc', 'Nombre', 'RegimenFiscal']],
+    [`${C}/cfdi:Receptor`, ['Rfc', 'Nombre', 'UsoCFDI']],
+    [
+      `${C}/cfdi:Conceptos/cfdi:Concepto`,
+      ['ClaveProdServ', 'Cantidad', 'ClaveUnidad', 'Descripcion', 'ValorUnitario', 'Importe'],
+    ],
+    [P10, ['xmlns:pago10', 'xsi:schemaLocation', 'Version']],
+    [`${P10}/pago10:Pago`, ['FechaPago', 'FormaDePagoP', 'MonedaP', 'Monto']],
+    [
+      `${P10}/pago10:Pago/pago10:DoctoRelacionado`,
+      [
+        'IdDocumento',
+        'Serie',
+        'Folio',
+        'MonedaDR',
+        'MetodoDePagoDR',
+        'NumParcialidad',
+        'ImpSaldoAnt',
+        'ImpPagado',
+        'ImpSaldoInsoluto',
+      ],
+    ],
+    [TFD, ['xmlns:tfd', 'Version', 'UUID', 'FechaTimbrado', 'RfcProvCertif', 'SelloSAT']],
+  ];
+  const names = (n: XmlNode | undefined): string[] =>
+    Object.keys(n ?? {})
+      .filter((k) => k.startsWith('@'))
+      .sort();
+
+  it('writes Pagos 1.0 in a CFDI 3.3 as the real sample has it', () => {
+    const doc = WIDE.find((d) => d.version === '3.3');
+    expect(doc?.tipoDeComprobante).toBe('P');
+    const generated = parseCfdiXml(doc!.xml);
+    expect(missing(PAGO10, PAGOS10)).toEqual([]);
+    expect(missing(generated, PAGOS10)).toEqual([]);
+    const [gRoot] = nodesAt(generated, C);
+    const [sRoot] = nodesAt(PAGO10, C);
+    expect(attr(gRoot, 'xmlns:cfdi')).toBe(attr(sRoot, 'xmlns:cfdi'));
+    expect(schemaPairs(gRoot)).toEqual(schemaPairs(sRoot));
+    const [gPagos] = nodesAt(generated, P10);
+    const [sPagos] = nodesAt(PAGO10, P10);
+    expect(attr(gPagos, 'xmlns:pago10')).toBe(attr(sPagos, 'xmlns:pago10'));
+    expect(schemaPairs(gPagos)).toEqual(schemaPairs(sPagos));
+    // Nothing of CFDI 4.0 or Pagos 2.0 slips into the older document.
+    for (const path of [C, `${C}/cfdi:Receptor`, `${C}/cfdi:Conceptos/cfdi:Concepto`]) {
+      const [g] = nodesAt(generated, path);
+      const [s] = nodesAt(PAGO10, path);
+      expect(names(g).filter((a) => !names(s).includes(a))).toEqual([]);
+    }
+    const [dr] = nodesAt(generated, `${P10}/pago10:Pago/pago10:DoctoRelacionado`);
+    const [sDr] = nodesAt(PAGO10, `${P10}/pago10:Pago/pago10:DoctoRelacionado`);
+    // The sample pays a dollar invoice and so adds its exchange rate; these are in pesos.
+    expect(names(dr)).toEqual(names(sDr).filter((a) => a !== '@TipoCambioDR'));
+  });
+
+  it('writes IEPS in concepts and paid documents with the attributes of the real samples', () => {
+    const K = `${C}/cfdi:Conceptos/cfdi:Concepto/cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado`;
+    const ieps = (n: XmlNode, key = 'Impuesto'): boolean => attr(n, key) === '003';
+    const concept = WIDE.flatMap((d) => nodesAt(parseCfdiXml(d.xml), K)).find((n) => ieps(n));
+    const [realTransfer] = nodesAt(INGRESO, K);
+    expect(names(concept)).toEqual(names(realTransfer));
+
+    const DR = `${PAGOS}/pago20:Pago/pago20:DoctoRelacionado/pago20:ImpuestosDR/pago20:TrasladosDR/pago20:TrasladoDR`;
+    const paid = WIDE.flatMap((d) => nodesAt(parseCfdiXml(d.xml), DR)).find((n) =>
+      ieps(n, 'ImpuestoDR'),
+    );
+    const realIeps = nodesAt(PAGO_IEPS, DR).find((n) => ieps(n, 'ImpuestoDR'));
+    expect(names(paid)).toEqual(names(realIeps));
+    expect(attr(paid, 'TipoFactorDR')).toBe(attr(realIeps, 'TipoFactorDR'));
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Rfc } from '@nodecfdi/rfc';
 import { describe, expect, it } from 'vitest';
 import {
@@ -68,15 +69,22 @@ function checkInvoiceAmounts(c: XmlNode): void {
     const importe = cents(attr(k, 'Importe'));
     expect(importe).toBe(roundDiv(BigInt(milli) * BigInt(cents(attr(k, 'ValorUnitario'))), 1000n));
     const base = importe - cents(attr(k, 'Descuento'));
-    const taxes = [
-      ...nodesAt(k, 'cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado'),
-      ...nodesAt(k, 'cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion'),
-    ];
+    const traslados = nodesAt(k, 'cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado');
+    const taxes = [...traslados, ...nodesAt(k, 'cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion')];
     expect(attr(k, 'ObjetoImp')).toBe(taxes.length > 0 ? '02' : '01');
+    // VAT is charged on the price plus the IEPS the concept transfers.
+    const ieps = sum(
+      traslados.filter((t) => attr(t, 'Impuesto') === '003').map((t) => cents(attr(t, 'Importe'))),
+    );
     for (const t of taxes) {
-      expect(cents(attr(t, 'Base'))).toBe(base);
+      const ivaTrasladado = attr(t, 'Impuesto') === '002' && traslados.includes(t);
+      expect(cents(attr(t, 'Base'))).toBe(ivaTrasladado ? base + ieps : base);
       if (attr(t, 'TipoFactor') === 'Exento') expect(attr(t, 'Importe')).toBeUndefined();
-      else expect(cents(attr(t, 'Importe'))).toBe(mulRate(base, micro(attr(t, 'TasaOCuota'))));
+      else {
+        expect(cents(attr(t, 'Importe'))).toBe(
+          mulRate(cents(attr(t, 'Base')), micro(attr(t, 'TasaOCuota'))),
+        );
+      }
     }
   }
 
@@ -110,7 +118,42 @@ function checkInvoiceAmounts(c: XmlNode): void {
   expect(cents(attr(c, 'Total'))).toBe(subTotal - descuento + trasladados - retenidos);
 }
 
-function checkPayment(doc: GeneratedCfdi, c: XmlNode, paidBefore: Map<string, number>): void {
+/** What earlier payments of a run have paid of each invoice. */
+type Ledger = Map<string, { pagado: number; parcialidades: number }>;
+
+/** The paid document's balances carry over from the earlier payments, in both versions. */
+function checkPaidDocument(
+  dr: XmlNode,
+  doc: GeneratedCfdi,
+  fechaPago: string,
+  run: ReadonlyMap<string, GeneratedCfdi>,
+  ledger: Ledger,
+): void {
+  const id = attr(dr, 'IdDocumento') ?? '';
+  const invoice = run.get(id);
+  // A payment only names PPD invoices of this run, issued before it between the same parties.
+  expect(invoice?.tipoDeComprobante).toBe('I');
+  expect(invoice?.metodoPago).toBe('PPD');
+  expect(invoice!.fecha < doc.fecha).toBe(true);
+  expect([invoice?.emisor.rfc, invoice?.receptor.rfc]).toEqual([doc.emisor.rfc, doc.receptor.rfc]);
+  expect(fechaPago >= invoice!.fecha).toBe(true);
+
+  const before = ledger.get(id) ?? { pagado: 0, parcialidades: 0 };
+  const ant = cents(attr(dr, 'ImpSaldoAnt'));
+  const pagado = cents(attr(dr, 'ImpPagado'));
+  expect(ant).toBe(cents(invoice?.total) - before.pagado);
+  expect(cents(attr(dr, 'ImpSaldoInsoluto'))).toBe(ant - pagado);
+  expect(pagado).toBeGreaterThan(0);
+  expect(attr(dr, 'NumParcialidad')).toBe(String(before.parcialidades + 1));
+  ledger.set(id, { pagado: before.pagado + pagado, parcialidades: before.parcialidades + 1 });
+}
+
+function checkPayment(
+  doc: GeneratedCfdi,
+  c: XmlNode,
+  ledger: Ledger,
+  run: ReadonlyMap<string, GeneratedCfdi> = byUuid,
+): void {
   expect([attr(c, 'SubTotal'), attr(c, 'Total'), attr(c, 'Moneda')]).toEqual(['0', '0', 'XXX']);
   const pagos = nodesAt(c, 'cfdi:Complemento/pago20:Pagos');
   expect(pagos.map((p) => attr(p, 'Version'))).toEqual(['2.0']);
@@ -122,27 +165,7 @@ function checkPayment(doc: GeneratedCfdi, c: XmlNode, paidBefore: Map<string, nu
     expect(cents(attr(pago, 'Monto'))).toBe(sum(drs.map((d) => cents(attr(d, 'ImpPagado')))));
     montoTotal += cents(attr(pago, 'Monto'));
     expect(attr(pago, 'FechaPago')! <= doc.fecha).toBe(true);
-
-    for (const dr of drs) {
-      const id = attr(dr, 'IdDocumento') ?? '';
-      const invoice = byUuid.get(id);
-      // A payment only names PPD invoices of this run, issued before it between the same parties.
-      expect(invoice?.tipoDeComprobante).toBe('I');
-      expect(invoice?.metodoPago).toBe('PPD');
-      expect(invoice!.fecha < doc.fecha).toBe(true);
-      expect([invoice?.emisor.rfc, invoice?.receptor.rfc]).toEqual([
-        doc.emisor.rfc,
-        doc.receptor.rfc,
-      ]);
-      expect(attr(pago, 'FechaPago')! >= invoice!.fecha).toBe(true);
-
-      const ant = cents(attr(dr, 'ImpSaldoAnt'));
-      const pagado = cents(attr(dr, 'ImpPagado'));
-      expect(ant).toBe(cents(invoice?.total) - (paidBefore.get(id) ?? 0));
-      expect(cents(attr(dr, 'ImpSaldoInsoluto'))).toBe(ant - pagado);
-      expect(pagado).toBeGreaterThan(0);
-      paidBefore.set(id, (paidBefore.get(id) ?? 0) + pagado);
-    }
+    for (const dr of drs) checkPaidDocument(dr, doc, attr(pago, 'FechaPago')!, run, ledger);
 
     const drTras = nodesAt(
       pago,
@@ -179,6 +202,39 @@ function checkPayment(doc: GeneratedCfdi, c: XmlNode, paidBefore: Map<string, nu
   expect(cents(attr(totales, 'TotalTrasladosImpuestoIVA16'))).toBe(
     sum(iva16.map((n) => cents(attr(n, 'ImporteP')))),
   );
+}
+
+/** A CFDI 3.3 payment with Pagos 1.0: no totals, no taxes of the paid documents. */
+function checkPayment10(
+  doc: GeneratedCfdi,
+  c: XmlNode,
+  ledger: Ledger,
+  run: ReadonlyMap<string, GeneratedCfdi>,
+): void {
+  expect([attr(c, 'Version'), attr(c, 'xmlns:cfdi')]).toEqual([
+    '3.3',
+    'http://www.sat.gob.mx/cfd/3',
+  ]);
+  expect([attr(c, 'SubTotal'), attr(c, 'Total'), attr(c, 'Moneda')]).toEqual(['0', '0', 'XXX']);
+  expect(attr(nodesAt(c, 'cfdi:Receptor')[0], 'UsoCFDI')).toBe('P01');
+  const pagos = nodesAt(c, 'cfdi:Complemento/pago10:Pagos');
+  expect(pagos.map((p) => attr(p, 'Version'))).toEqual(['1.0']);
+  expect(nodesAt(c, 'cfdi:Complemento/pago10:Pagos/pago10:Totales')).toEqual([]);
+  const [pago] = nodesAt(c, 'cfdi:Complemento/pago10:Pagos/pago10:Pago');
+  const drs = nodesAt(pago!, 'pago10:DoctoRelacionado');
+  expect(drs.map((d) => attr(d, 'IdDocumento'))).toEqual(doc.relacionados);
+  expect(cents(attr(pago, 'Monto'))).toBe(sum(drs.map((d) => cents(attr(d, 'ImpPagado')))));
+  expect(attr(pago, 'FechaPago')! <= doc.fecha).toBe(true);
+  for (const dr of drs) {
+    const invoice = run.get(attr(dr, 'IdDocumento') ?? '');
+    expect([attr(dr, 'Serie'), attr(dr, 'Folio'), attr(dr, 'MetodoDePagoDR')]).toEqual([
+      invoice?.serie,
+      invoice?.folio,
+      'PPD',
+    ]);
+    expect(nodesAt(dr, 'pago10:ImpuestosDR')).toEqual([]);
+    checkPaidDocument(dr, doc, attr(pago, 'FechaPago')!, run, ledger);
+  }
 }
 
 function checkPayroll(c: XmlNode): void {
@@ -324,10 +380,10 @@ describe('CfdiGenerator', () => {
   });
 
   it('pays open PPD invoices of the run with Pagos 2.0 sums and balances that carry over', () => {
-    const paidBefore = new Map<string, number>();
+    const ledger: Ledger = new Map();
     const payments = RUN.filter((d) => d.tipoDeComprobante === 'P');
     expect(payments.length).toBeGreaterThan(100);
-    for (const d of payments) checkPayment(d, root(d), paidBefore);
+    for (const d of payments) checkPayment(d, root(d), ledger);
     // Some invoices are paid in more than one instalment, some to the last cent.
     expect(payments.some((d) => /NumParcialidad="2"/.test(d.xml))).toBe(true);
     expect(payments.some((d) => /ImpSaldoInsoluto="0.00"/.test(d.xml))).toBe(true);
@@ -388,5 +444,94 @@ describe('CfdiGenerator', () => {
   it('keeps a one-day range inside that day', () => {
     const docs = generateCfdis({ ...OPTIONS, from: '2024-02-29', to: '2024-02-29' }, 50);
     expect(docs.every((d) => d.fecha.startsWith('2024-02-29T'))).toBe(true);
+  });
+});
+
+describe('CfdiGenerator, wider shapes on request', () => {
+  const WIDE: CfdiGeneratorOptions = {
+    ...OPTIONS,
+    seed: 'formas-amplias',
+    maxPaidInvoices: 10,
+    pagos10Share: 0.3,
+    ppdShare: 0.5,
+    ieps: true,
+  };
+  const WIDE_RUN = generateCfdis(WIDE, 3000);
+  const wideByUuid = new Map(WIDE_RUN.map((d) => [d.uuid, d]));
+  const payments = WIDE_RUN.filter((d) => d.tipoDeComprobante === 'P');
+
+  it('draws nothing for the options left out: a seed keeps giving the same files', () => {
+    // Other suites read the default runs; the hash pins the files of this seed.
+    const hash = createHash('sha256');
+    for (const d of RUN) hash.update(d.xml);
+    expect(hash.digest('hex')).toBe(
+      'e1af551d8ef03fd479a5c86eb0cb984c6f0ab12fb4c27bc45d667a5d97ceb35a',
+    );
+  });
+
+  it('adds up invoices with IEPS and withholdings to the cent', () => {
+    const invoices = WIDE_RUN.filter(
+      (d) => d.tipoDeComprobante === 'I' || d.tipoDeComprobante === 'E',
+    );
+    for (const d of invoices) checkInvoiceAmounts(root(d));
+    const all = (path: string): XmlNode[] => invoices.flatMap((d) => nodesAt(root(d), path));
+    const transfers = new Set(
+      all('cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado').map((n) => taxKey(n)),
+    );
+    for (const ieps of ['0.265000', '0.530000', '0.080000', '0.090000']) {
+      expect(transfers).toContain(`003|Tasa|${ieps}`);
+    }
+    const withheld = new Set(
+      all('cfdi:Impuestos/cfdi:Retenciones/cfdi:Retencion').map((n) => attr(n, 'Impuesto')),
+    );
+    expect(withheld).toEqual(new Set(['001', '002']));
+    // One invoice carries IEPS, VAT and withholdings at once.
+    expect(
+      invoices.some((d) => d.xml.includes('Impuesto="003"') && d.totalImpuestosRetenidos !== null),
+    ).toBe(true);
+  });
+
+  it('pays with Pagos 2.0 and, in CFDI 3.3, Pagos 1.0, balances carrying over between them', () => {
+    const ledger: Ledger = new Map();
+    for (const d of payments) {
+      if (d.version === '3.3') checkPayment10(d, root(d), ledger, wideByUuid);
+      else checkPayment(d, root(d), ledger, wideByUuid);
+    }
+    const v10 = payments.filter((d) => d.version === '3.3').length;
+    expect(v10 / payments.length).toBeGreaterThan(0.2);
+    expect(v10 / payments.length).toBeLessThan(0.4);
+    expect(WIDE_RUN.every((d) => d.version === '4.0' || d.tipoDeComprobante === 'P')).toBe(true);
+    // A Pagos 2.0 payment of an IEPS invoice states that IEPS among the paid taxes.
+    expect(payments.some((d) => d.xml.includes('ImpuestoDR="003"'))).toBe(true);
+  });
+
+  it('pays one to ten invoices per payment in both versions', () => {
+    const counts = (version: string): number[] =>
+      payments.filter((d) => d.version === version).map((d) => d.relacionados.length);
+    for (const version of ['3.3', '4.0']) {
+      const n = counts(version);
+      expect(Math.min(...n)).toBe(1);
+      expect(Math.max(...n)).toBeLessThanOrEqual(10);
+      expect(n.filter((k) => k >= 5).length).toBeGreaterThan(5);
+    }
+    // With one customer and every invoice on credit there is always enough to reach the bound.
+    const single = { ...WIDE, counterparties: [COUNTERPARTY_POOL[0]!], ppdShare: 1 };
+    const batch = generateCfdis({ ...single, families: { I: 3, P: 1 } }, 400)
+      .filter((d) => d.tipoDeComprobante === 'P')
+      .map((d) => d.relacionados.length);
+    expect(Math.max(...batch)).toBe(10);
+    const one = generateCfdis({ ...single, families: { I: 3, P: 1 }, maxPaidInvoices: 1 }, 400)
+      .filter((d) => d.tipoDeComprobante === 'P')
+      .map((d) => d.relacionados.length);
+    expect(new Set(one)).toEqual(new Set([1]));
+  });
+
+  it('keeps files near 5 KB with 1 to 40 concepts per invoice', () => {
+    expect(median(WIDE_RUN.map((d) => Buffer.byteLength(d.xml)))).toBeGreaterThan(4_500);
+    expect(median(WIDE_RUN.map((d) => Buffer.byteLength(d.xml)))).toBeLessThan(6_000);
+    const counts = WIDE_RUN.filter((d) => d.tipoDeComprobante === 'I').map((d) => d.conceptos);
+    expect(Math.min(...counts)).toBe(1);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(40);
+    expect(counts.some((n) => n >= 30)).toBe(true);
   });
 });

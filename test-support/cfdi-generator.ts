@@ -6,6 +6,8 @@ import {
   CREDIT_NOTE_CONCEPTS,
   FORMAS_PAGO_COMPLEMENTO,
   FORMAS_PAGO_PUE,
+  IEPS_PRODUCTS,
+  IEPS_SHARE,
   PAC_POOL,
   PAYROLL_DEPARTMENTS,
   PRODUCT_CATALOG,
@@ -14,6 +16,7 @@ import {
   VAT_PROFILES,
   VAT_WITHHOLDING_RATE,
   WITHHOLDING_RULES,
+  type ProductRow,
   type SyntheticParty,
   type TaxRate,
 } from './cfdi-generator-data.js';
@@ -43,10 +46,26 @@ export interface CfdiGeneratorOptions {
   readonly counterparties?: readonly SyntheticParty[];
   /** Upper bound of concepts per invoice, 1 to 40. */
   readonly maxConcepts?: number;
+  /**
+   * Upper bound of invoices one payment pays (its `DoctoRelacionado`), 1 to 10. Left out, a
+   * payment pays one invoice or, now and then, three.
+   */
+  readonly maxPaidInvoices?: number;
+  /**
+   * Share of invoices issued PPD (paid later, by payment CFDI), 0 to 1. Left out, it is 0.6
+   * while fewer than three invoices are open and 0.3 after.
+   */
+  readonly ppdShare?: number;
+  /** Share of payments written as CFDI 3.3 with Pagos 1.0, as older periods hold them; 0 to 1. */
+  readonly pagos10Share?: number;
+  /** Invoices also sell goods that carry IEPS, with VAT charged on the price plus the IEPS. */
+  readonly ieps?: boolean;
 }
 
 export interface GeneratedCfdi {
   readonly uuid: string;
+  /** "3.3" only for the Pagos 1.0 payments. */
+  readonly version: '3.3' | '4.0';
   readonly tipoDeComprobante: TipoDeComprobante;
   readonly direction: CfdiDirection;
   readonly fecha: string;
@@ -81,23 +100,40 @@ const DEFAULT_FAMILIES: Readonly<Record<TipoDeComprobante, number>> = {
 
 const NS = {
   cfdi: 'http://www.sat.gob.mx/cfd/4',
+  cfdi33: 'http://www.sat.gob.mx/cfd/3',
   xsi: 'http://www.w3.org/2001/XMLSchema-instance',
   tfd: 'http://www.sat.gob.mx/TimbreFiscalDigital',
   pago20: 'http://www.sat.gob.mx/Pagos20',
+  pago10: 'http://www.sat.gob.mx/Pagos',
   nomina12: 'http://www.sat.gob.mx/nomina12',
 } as const;
 
 const XSD = {
   cfdi: 'http://www.sat.gob.mx/sitio_internet/cfd/4/cfdv40.xsd',
+  cfdi33: 'http://www.sat.gob.mx/sitio_internet/cfd/3/cfdv33.xsd',
   tfd: 'http://www.sat.gob.mx/sitio_internet/cfd/TimbreFiscalDigital/TimbreFiscalDigitalv11.xsd',
   pago20: 'http://www.sat.gob.mx/sitio_internet/cfd/Pagos/Pagos20.xsd',
+  pago10: 'http://www.sat.gob.mx/sitio_internet/cfd/Pagos/Pagos10.xsd',
   nomina12: 'http://www.sat.gob.mx/sitio_internet/cfd/nomina/nomina12.xsd',
 } as const;
 
-type ComplementNs = 'pago20' | 'nomina12';
+type ComplementNs = 'pago20' | 'pago10' | 'nomina12';
 
 /** One of the providers writes its CFDI on a single line, as some real ones do. */
 const COMPACT_PAC = PAC_POOL[0];
+
+/** The one concept of every payment CFDI. */
+const PAYMENT_CONCEPT: ConceptModel = {
+  claveProdServ: '84111506',
+  cantidad: '1',
+  claveUnidad: 'ACT',
+  descripcion: 'Pago',
+  valorUnitario: 0,
+  importe: 0,
+  descuento: 0,
+  objetoImp: '01',
+  taxes: [],
+};
 
 const SERIES: Readonly<Record<TipoDeComprobante, string>> = {
   I: 'A',
@@ -183,6 +219,8 @@ interface TaxGroup {
 
 interface OpenInvoice {
   readonly uuid: string;
+  readonly serie: string;
+  readonly folio: string;
   readonly direction: CfdiDirection;
   readonly counterparty: SyntheticParty;
   readonly at: number;
@@ -215,7 +253,17 @@ interface Body {
   readonly moneda: string;
   readonly relacionados: readonly string[];
   readonly tipoRelacion?: string;
-  readonly complement?: { readonly ns: ComplementNs; readonly element: XmlElement };
+  /**
+   * `declaredOnRoot` false: the complement declares its namespace and schema itself, as the
+   * Pagos 1.0 of older stamping services do.
+   */
+  readonly complement?: {
+    readonly ns: ComplementNs;
+    readonly element: XmlElement;
+    readonly declaredOnRoot?: false;
+  };
+  /** Only Pagos 1.0 payments are written as CFDI 3.3. */
+  readonly cfdiVersion?: '3.3';
   /** Payroll sets these itself; invoices sum them from their concepts. */
   readonly fixedTotals?: { subTotal: number; descuento: number; total: number };
 }
@@ -258,6 +306,10 @@ export class CfdiGenerator {
   readonly #receivedShare: number;
   readonly #pool: readonly SyntheticParty[];
   readonly #maxConcepts: number;
+  readonly #maxPaidInvoices: number | undefined;
+  readonly #pagos10Share: number;
+  readonly #ppdShare: number | undefined;
+  readonly #ieps: boolean;
 
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
@@ -287,6 +339,15 @@ export class CfdiGenerator {
     );
     if (this.#pool.length === 0) throw new Error('Se necesita al menos una contraparte.');
     this.#maxConcepts = Math.min(40, Math.max(1, options.maxConcepts ?? 40));
+    // Options left out draw nothing, so a seed keeps giving the same files.
+    this.#maxPaidInvoices =
+      options.maxPaidInvoices === undefined
+        ? undefined
+        : Math.min(10, Math.max(1, Math.floor(options.maxPaidInvoices)));
+    this.#pagos10Share = Math.min(1, Math.max(0, options.pagos10Share ?? 0));
+    this.#ppdShare =
+      options.ppdShare === undefined ? undefined : Math.min(1, Math.max(0, options.ppdShare));
+    this.#ieps = options.ieps ?? false;
   }
 
   get taxpayer(): SyntheticParty {
@@ -350,7 +411,11 @@ export class CfdiGenerator {
     let body: Body;
     switch (tipo) {
       case 'I':
-        body = this.#ingreso(emisor, receptor, this.#open.length < 3 ? 0.6 : 0.3);
+        body = this.#ingreso(
+          emisor,
+          receptor,
+          this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
+        );
         break;
       case 'E':
         body = this.#egreso(draft);
@@ -389,9 +454,16 @@ export class CfdiGenerator {
       subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
     const anyDiscount = body.conceptos.some((c) => c.descuento > 0);
 
+    const fecha = cfdiDate(at);
+    const fechaTimbrado = cfdiDate(at + rng.int(5, 600) * 1000);
+    const serie = SERIES[tipo];
+    const folio = this.#nextFolio(emisor.rfc, serie);
+
     if (tipo === 'I' && body.metodoPago === 'PPD') {
       this.#open.push({
         uuid,
+        serie,
+        folio,
         direction,
         counterparty,
         at,
@@ -404,17 +476,15 @@ export class CfdiGenerator {
       this.#pueInvoices.push({ uuid, direction, counterparty, at, subTotal: subTotal - descuento });
     }
 
-    const fecha = cfdiDate(at);
-    const fechaTimbrado = cfdiDate(at + rng.int(5, 600) * 1000);
-    const serie = SERIES[tipo];
-    const folio = this.#nextFolio(emisor.rfc, serie);
     const cert = this.#certificate(emisor.rfc);
     const sello = rng.bytes(256).toString('base64');
     const rfcProvCertif = rng.pick(PAC_POOL);
 
-    const nsAttrs: Record<string, string> = { 'xmlns:cfdi': NS.cfdi, 'xmlns:xsi': NS.xsi };
-    let schemaLocation = `${NS.cfdi} ${XSD.cfdi}`;
-    if (body.complement) {
+    const v33 = body.cfdiVersion === '3.3';
+    const cfdiNs = v33 ? NS.cfdi33 : NS.cfdi;
+    const nsAttrs: Record<string, string> = { 'xmlns:cfdi': cfdiNs, 'xmlns:xsi': NS.xsi };
+    let schemaLocation = `${cfdiNs} ${v33 ? XSD.cfdi33 : XSD.cfdi}`;
+    if (body.complement && body.complement.declaredOnRoot !== false) {
       nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
       schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
     }
@@ -468,7 +538,7 @@ export class CfdiGenerator {
       {
         ...nsAttrs,
         'xsi:schemaLocation': schemaLocation,
-        Version: '4.0',
+        Version: v33 ? '3.3' : '4.0',
         Serie: serie,
         Folio: folio,
         Fecha: fecha,
@@ -481,7 +551,7 @@ export class CfdiGenerator {
         Moneda: body.moneda,
         Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
         TipoDeComprobante: tipo,
-        Exportacion: '01',
+        Exportacion: v33 ? null : '01',
         MetodoPago: body.metodoPago,
         LugarExpedicion: emisor.codigoPostal,
       },
@@ -501,11 +571,15 @@ export class CfdiGenerator {
         el('cfdi:Receptor', {
           Rfc: receptor.rfc,
           Nombre: receptor.nombre,
-          DomicilioFiscalReceptor: receptor.codigoPostal,
-          RegimenFiscalReceptor: tipo === 'N' ? '605' : receptor.regimenFiscal,
+          DomicilioFiscalReceptor: v33 ? null : receptor.codigoPostal,
+          RegimenFiscalReceptor: v33 ? null : tipo === 'N' ? '605' : receptor.regimenFiscal,
           UsoCFDI: body.usoCfdi,
         }),
-        el('cfdi:Conceptos', {}, body.conceptos.map(conceptElement)),
+        el(
+          'cfdi:Conceptos',
+          {},
+          body.conceptos.map((c) => conceptElement(c, v33)),
+        ),
         impuestos,
         el('cfdi:Complemento', {}, [body.complement?.element, tfd]),
       ],
@@ -513,6 +587,7 @@ export class CfdiGenerator {
 
     return {
       uuid,
+      version: v33 ? '3.3' : '4.0',
       tipoDeComprobante: tipo,
       direction,
       fecha,
@@ -546,23 +621,35 @@ export class CfdiGenerator {
     const n = this.#conceptCount();
     const conceptos: ConceptModel[] = [];
     for (let i = 0; i < n; i++) {
-      const product = rng.pick(PRODUCT_CATALOG);
+      const iepsProduct = this.#ieps && rng.chance(IEPS_SHARE) ? rng.pick(IEPS_PRODUCTS) : null;
+      const product: ProductRow = iepsProduct ?? rng.pick(PRODUCT_CATALOG);
       let milli = rng.int(product.cantidad[0], product.cantidad[1]);
       if (product.fraccionable !== true) milli = Math.max(1000, Math.round(milli / 1000) * 1000);
       const valorUnitario = rng.int(product.precio[0], product.precio[1]);
       const importe = mulDivRound(milli, valorUnitario, 1000);
       const descuento = rng.chance(0.15) ? mulDivRound(importe, rng.int(2, 20), 100) : 0;
-      const profile = pickWeighted(rng, VAT_PROFILES);
       const base = importe - descuento;
       const taxes: TaxLine[] = [];
-      if (profile.traslado) taxes.push(transfer(profile.traslado, base));
-      if (withholding && product.kind === 'servicio' && profile.traslado) {
-        taxes.push(withhold({ impuesto: '001', tipoFactor: 'Tasa', tasa: withholding.isr }, base));
-        if (profile.traslado.tasa === 160000) {
+      let objeto = false;
+      if (iepsProduct) {
+        // IEPS is charged on the price and VAT on the price plus the IEPS.
+        const ieps = transfer(iepsProduct.ieps, base);
+        taxes.push(transfer(iepsProduct.iva, base + (ieps.importe ?? 0)), ieps);
+        objeto = true;
+      } else {
+        const profile = pickWeighted(rng, VAT_PROFILES);
+        if (profile.traslado) taxes.push(transfer(profile.traslado, base));
+        if (withholding && product.kind === 'servicio' && profile.traslado) {
           taxes.push(
-            withhold({ impuesto: '002', tipoFactor: 'Tasa', tasa: VAT_WITHHOLDING_RATE }, base),
+            withhold({ impuesto: '001', tipoFactor: 'Tasa', tasa: withholding.isr }, base),
           );
+          if (profile.traslado.tasa === 160000) {
+            taxes.push(
+              withhold({ impuesto: '002', tipoFactor: 'Tasa', tasa: VAT_WITHHOLDING_RATE }, base),
+            );
+          }
         }
+        objeto = profile.traslado !== null;
       }
       conceptos.push({
         claveProdServ: product.claveProdServ,
@@ -574,7 +661,7 @@ export class CfdiGenerator {
         valorUnitario,
         importe,
         descuento,
-        objetoImp: profile.traslado ? '02' : '01',
+        objetoImp: objeto ? '02' : '01',
         taxes,
       });
     }
@@ -657,10 +744,11 @@ export class CfdiGenerator {
         o.counterparty.rfc === draft.counterparty.rfc &&
         o.at < draft.at,
     );
-    const paid = shuffle(rng, open).slice(0, rng.chance(0.75) ? 1 : Math.min(3, open.length));
+    const paid = shuffle(rng, open).slice(0, this.#paidCount(open.length));
     const latest = Math.max(...paid.map((o) => o.at));
     const fechaPago =
       draft.at - rng.int(0, Math.min(3 * 86_400, Math.floor((draft.at - latest) / 1000))) * 1000;
+    const pagos10 = this.#pagos10Share > 0 && rng.chance(this.#pagos10Share);
 
     const drElements: XmlElement[] = [];
     const pLines: TaxLine[] = [];
@@ -673,6 +761,22 @@ export class CfdiGenerator {
       invoice.saldo -= pagado;
       invoice.parcialidad += 1;
       monto += pagado;
+      if (pagos10) {
+        drElements.push(
+          el('pago10:DoctoRelacionado', {
+            IdDocumento: invoice.uuid,
+            Serie: invoice.serie,
+            Folio: invoice.folio,
+            MonedaDR: 'MXN',
+            MetodoDePagoDR: 'PPD',
+            NumParcialidad: String(invoice.parcialidad),
+            ImpSaldoAnt: centavosATexto(saldoAnt),
+            ImpPagado: centavosATexto(pagado),
+            ImpSaldoInsoluto: centavosATexto(invoice.saldo),
+          }),
+        );
+        continue;
+      }
       // Each tax of the invoice is paid in the same proportion as its total.
       const drLines: TaxLine[] = invoice.groups.map((g) => ({
         kind: g.kind,
@@ -720,6 +824,7 @@ export class CfdiGenerator {
     for (let i = this.#open.length - 1; i >= 0; i--) {
       if ((this.#open[i]?.saldo ?? 1) <= 0) this.#open.splice(i, 1);
     }
+    if (pagos10) return this.#pagos10Body(paid, drElements, monto, fechaPago);
 
     const pRet = groupTaxes(
       pLines.filter((l) => l.kind === 'retencion'),
@@ -792,25 +897,54 @@ export class CfdiGenerator {
     ]);
 
     return {
-      conceptos: [
-        {
-          claveProdServ: '84111506',
-          cantidad: '1',
-          claveUnidad: 'ACT',
-          descripcion: 'Pago',
-          valorUnitario: 0,
-          importe: 0,
-          descuento: 0,
-          objetoImp: '01',
-          taxes: [],
-        },
-      ],
+      conceptos: [PAYMENT_CONCEPT],
       metodoPago: null,
       formaPago: null,
       usoCfdi: 'CP01',
       moneda: 'XXX',
       relacionados: paid.map((o) => o.uuid),
       complement: { ns: 'pago20', element: pagos },
+    };
+  }
+
+  /** A CFDI 3.3 payment: Pagos 1.0 states no taxes of the paid invoices and no totals. */
+  #pagos10Body(
+    paid: readonly OpenInvoice[],
+    drElements: readonly XmlElement[],
+    monto: number,
+    fechaPago: number,
+  ): Body {
+    const rng = this.#rng;
+    const pagos = el(
+      'pago10:Pagos',
+      {
+        'xmlns:pago10': NS.pago10,
+        'xsi:schemaLocation': `${NS.pago10} ${XSD.pago10}`,
+        Version: '1.0',
+      },
+      [
+        el(
+          'pago10:Pago',
+          {
+            FechaPago: cfdiDate(fechaPago),
+            FormaDePagoP: rng.pick(FORMAS_PAGO_COMPLEMENTO),
+            MonedaP: 'MXN',
+            Monto: centavosATexto(monto),
+            NumOperacion: String(rng.int(100000, 999999999)),
+          },
+          drElements,
+        ),
+      ],
+    );
+    return {
+      conceptos: [PAYMENT_CONCEPT],
+      metodoPago: null,
+      formaPago: null,
+      usoCfdi: 'P01',
+      moneda: 'XXX',
+      relacionados: paid.map((o) => o.uuid),
+      complement: { ns: 'pago10', element: pagos, declaredOnRoot: false },
+      cfdiVersion: '3.3',
     };
   }
 
@@ -995,6 +1129,16 @@ export class CfdiGenerator {
 
   // ----- helpers -----
 
+  /** How many of the `available` open invoices a payment pays. */
+  #paidCount(available: number): number {
+    const rng = this.#rng;
+    const max = this.#maxPaidInvoices;
+    if (max === undefined) return rng.chance(0.75) ? 1 : Math.min(3, available);
+    if (max === 1) return 1;
+    // Most payments settle one invoice; a customer paying a batch settles many at once.
+    return Math.min(available, rng.chance(0.45) ? 1 : rng.int(2, max));
+  }
+
   /** Mostly a handful of concepts, now and then a long invoice: medians near 5 KB. */
   #conceptCount(): number {
     const rng = this.#rng;
@@ -1093,7 +1237,8 @@ function paymentTaxAttrs(
   };
 }
 
-function conceptElement(c: ConceptModel): XmlElement {
+/** CFDI 3.3 concepts have no `ObjetoImp`. */
+function conceptElement(c: ConceptModel, v33: boolean): XmlElement {
   const traslados = c.taxes.filter((t) => t.kind === 'traslado');
   const retenciones = c.taxes.filter((t) => t.kind === 'retencion');
   return el(
@@ -1108,7 +1253,7 @@ function conceptElement(c: ConceptModel): XmlElement {
       ValorUnitario: c.valorUnitario === 0 ? '0' : centavosATexto(c.valorUnitario),
       Importe: c.importe === 0 ? '0' : centavosATexto(c.importe),
       Descuento: c.descuento > 0 ? centavosATexto(c.descuento) : null,
-      ObjetoImp: c.objetoImp,
+      ObjetoImp: v33 ? null : c.objetoImp,
     },
     [
       c.taxes.length > 0 &&

@@ -1,4 +1,4 @@
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, type X2jOptions } from 'fast-xml-parser';
 import { generateCfdis } from '../../test-support/cfdi-generator.js';
 import type { BenchCase } from '../harness.js';
 
@@ -29,6 +29,36 @@ export function bareXmlParse<C extends { readonly texts: readonly string[] }>():
         if (parser.parse(text) !== undefined) nodes += 1;
       }
       return nodes;
+    },
+  };
+}
+
+/**
+ * The options of the CFDI library's own reader, which its package does not export. A test holds
+ * them equal to the reader's, so a suite timing the library is read against the same parse.
+ */
+export const CFDI_READER_OPTIONS: Readonly<X2jOptions> = Object.freeze({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  parseAttributeValue: false,
+  parseTagValue: false,
+  removeNSPrefix: false,
+  htmlEntities: false,
+});
+
+/** Bare `fast-xml-parser` configured as the CFDI library's reader, nothing done with the result. */
+export function bareCfdiReaderParse<
+  C extends { readonly texts: readonly string[] },
+>(): BenchCase<C> {
+  const parser = new XMLParser({ ...CFDI_READER_OPTIONS });
+  return {
+    name: 'fast-xml-parser con las opciones del lector',
+    run(ctx) {
+      let documents = 0;
+      for (const text of ctx.texts) {
+        if (parser.parse(text) !== undefined) documents += 1;
+      }
+      return documents;
     },
   };
 }

@@ -1,6 +1,7 @@
 // Main-process entry. The configuration is loaded first and on its own, so a missing or
 // invalid setting reaches the user as its message instead of a stack trace.
 import { getLogger } from '../platform/logger/index.js';
+import { ProcessShell } from '../platform/shell/index.js';
 import { appRootOf } from './config/app-root.js';
 import { SettingsError } from './config/settings-error.js';
 
@@ -25,7 +26,13 @@ async function start(): Promise<boolean> {
     log.error(error instanceof SettingsError ? error.message : error);
     return false;
   }
-  log.info(`Brivana ${appRootOf(import.meta.url).version} (marca ${brandId})`);
+  const version = appRootOf(import.meta.url).version;
+  const shell = new ProcessShell({ name: 'Brivana', version });
+  // Loaded only now: these modules read the configuration when they load.
+  const { runEarlyStartupOfThisBuild } = await import('./bootstrap/early-startup.js');
+  // A fatal folder failure ends the process from here (message and exit code 1).
+  runEarlyStartupOfThisBuild(shell);
+  log.info(`Brivana ${version} (marca ${brandId})`);
   return true;
 }
 

@@ -1,6 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
-import type { ReportLevel, ReportOptions } from '../crash-reporting/crash-reporting.js';
+import {
+  reportMessage,
+  setContext,
+  setCrashReportTag,
+  type ReportLevel,
+  type ReportOptions,
+} from '../crash-reporting/crash-reporting.js';
+import {
+  collectDirectoryDiagnostics,
+  getPathService,
+  probeDirectoryWritable,
+} from '../services/path-service.js';
 
 export const MKDIR_RETRY_PAUSES_MS: readonly number[] = Object.freeze([300, 600, 1200]);
 
@@ -19,7 +30,7 @@ export interface FilesystemBootstrapDeps {
   readonly getLogsPath: () => string;
   readonly ensureDirectory?: (path: string) => void;
   readonly probeDirectoryWritable: (path: string) => WriteProbeResult;
-  readonly collectDirectoryDiagnostics: (path: string) => Record<string, unknown>;
+  readonly collectDirectoryDiagnostics: (path: string) => object;
   readonly reportMessage: (message: string, level: ReportLevel, options: ReportOptions) => void;
   readonly setContext: (name: string, record: Record<string, unknown>) => void;
   readonly setTag: (key: string, value: string) => void;
@@ -102,7 +113,7 @@ export class FilesystemBootstrap {
   #fail(path: string, cause: unknown, pauses: readonly number[]): never {
     this.#log.error('Failed to initialize directories:', cause);
     const error = cause instanceof Error ? cause : new Error(String(cause), { cause });
-    let diagnostics: Record<string, unknown> | null = null;
+    let diagnostics: object | null = null;
     this.#quietly(() => {
       diagnostics = this.deps.collectDirectoryDiagnostics(path);
     });
@@ -130,4 +141,27 @@ export class FilesystemBootstrap {
       // Reporting about the start-up must not stop the start-up.
     }
   }
+}
+
+let shared: FilesystemBootstrap | null = null;
+
+/** The one bootstrap of the process, over the path service and the crash-report glue. */
+export function getFilesystemBootstrap(): FilesystemBootstrap {
+  shared ??= new FilesystemBootstrap({
+    getUserDataPath: () => getPathService().getUserDataPath(),
+    getLogsPath: () => getPathService().getLogsPath(),
+    ensureDirectory: (path) => {
+      getPathService().ensureDirectory(path);
+    },
+    probeDirectoryWritable: (path) => probeDirectoryWritable(path),
+    collectDirectoryDiagnostics: (path) => collectDirectoryDiagnostics(path),
+    reportMessage,
+    setContext,
+    setTag: setCrashReportTag,
+  });
+  return shared;
+}
+
+export function resetFilesystemBootstrapForTests(next: FilesystemBootstrap | null = null): void {
+  shared = next;
 }

@@ -4,6 +4,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { createAppConfig, featureEnabledIn, type AppConfig } from './app-config.js';
 import { appRootOf } from './app-root.js';
 import { loadSettings } from './settings.js';
+import type { SettingKey, Settings } from './settings-schema.js';
 
 const log = getLogger('Config');
 
@@ -20,6 +21,11 @@ export function getBrandId(): string {
 
 export function isFeatureEnabled(name: string): boolean {
   return featureEnabledIn(appConfig, name);
+}
+
+/** A deployment setting outside the brand configuration (for example `crashReport.endpoint`). */
+export function getSetting<K extends SettingKey>(key: K): Settings[K] {
+  return settings.values[key];
 }
 
 export type { AppConfig } from './app-config.js';

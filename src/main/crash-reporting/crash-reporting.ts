@@ -36,21 +36,23 @@ export interface CrashReportingIdentity {
   readonly webEngineVersion: string | null;
 }
 
-export interface InitCrashReportingOptions {
+/** The service to initialise: a given one, or the recording one writing into `logsPath`. */
+export type CrashReporterChoice =
+  | { readonly reporter: CrashReporter; readonly logsPath?: string }
+  | { readonly reporter?: undefined; readonly logsPath: string };
+
+export type InitCrashReportingOptions = CrashReporterChoice & {
   /** The handler of an error that would end the process (the start-up one in production). */
   readonly onFatalError?: (error: unknown) => void;
   readonly identity: CrashReportingIdentity;
   /** The deployment's `crashReport.endpoint`; null or absent means events stay on this machine. */
   readonly dsn?: string | null;
-  /** The service to initialise; by default the recording one writing into `logsPath`. */
-  readonly reporter?: CrashReporter;
-  readonly logsPath?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly tracker?: MainOperationTracker;
   readonly clock?: () => number;
   readonly nodeVersion?: string;
   readonly arch?: string;
-}
+};
 
 interface Glue {
   readonly reporter: CrashReporter;
@@ -62,10 +64,7 @@ let glue: Glue | null = null;
 /** Initialises the service once; answers whether this call did it. */
 export function initCrashReporting(options: InitCrashReportingOptions): boolean {
   if (glue !== null) return false;
-  const reporter =
-    options.reporter ??
-    (options.logsPath === undefined ? null : createRecordingCrashReporter(options.logsPath));
-  if (reporter === null) return false;
+  const reporter = options.reporter ?? createRecordingCrashReporter(options.logsPath);
   const tracker = options.tracker ?? getMainOperationTracker();
   const clock = options.clock ?? Date.now;
   const env = options.env ?? process.env;

@@ -15,6 +15,7 @@ export {
   reportFeedback,
   getCrashReportingService,
   type CrashReportingIdentity,
+  type CrashReporterChoice,
   type InitCrashReportingOptions,
   type ReportLevel,
   type ReportOptions,
@@ -68,3 +69,11 @@ export {
   scrubTokensDeep,
   scrubIdentifiers,
 } from './scrubbing.js';
+export {
+  CrashRelayRequestError,
+  createRendererCrashRelayHandler,
+  parseCrashRelayRequest,
+  registerRendererCrashRelay,
+  toForwardedCrashEvent,
+  type RendererCrashRelayDeps,
+} from './renderer-relay.js';

@@ -107,6 +107,7 @@ function copyDeep(
 }
 
 const same = (value: unknown): unknown => value;
+const keepValue = (_key: string, value: unknown): unknown => value;
 
 function scrubBy(
   record: Readonly<Record<string, unknown>>,
@@ -158,7 +159,7 @@ export function scrubTokens(text: string): string {
 export function scrubTokensDeep(value: unknown): unknown {
   return copyDeep(
     value,
-    same,
+    keepValue,
     (leaf) => (typeof leaf === 'string' ? scrubTokens(leaf) : leaf),
     new Set(),
   );

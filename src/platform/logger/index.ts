@@ -67,7 +67,16 @@ export function formatLogLine(tag: string, args: readonly unknown[]): string {
   return text.length > 0 ? `[${tag}] ${text}` : `[${tag}]`;
 }
 
+// Lines logged before the file exists (the path service logs while the logs folder is being
+// worked out); written to the file once it is set up.
+const EARLY_LINES = 500;
+const early: LogRecord[] = [];
+
 function write(record: LogRecord): void {
+  if (setup === null) {
+    if (early.length >= EARLY_LINES) early.shift();
+    early.push(record);
+  }
   for (const sink of sinks) {
     try {
       sink.write(record);
@@ -255,7 +264,9 @@ export function initializeLogger(options?: LoggerSetupOptions): void {
     const writer = new RotatingFileWriter(filePath, {
       maxBytes: resolved.maxBytes ?? LOG_FILE_MAX_BYTES,
     });
-    const removeSink = addLogSink(new FileLogSink(writer));
+    const fileSink = new FileLogSink(writer);
+    for (const record of early.splice(0)) fileSink.write(record);
+    const removeSink = addLogSink(fileSink);
     const restoreConsole = resolved.routeConsole === false ? () => undefined : routeConsole();
     setup = { filePath, writer, removeSink, restoreConsole };
     bootLog.info('Logger initialized');
@@ -283,4 +294,5 @@ export function resetLoggerForTests(): void {
   }
   setup = null;
   defaultOptions = null;
+  early.length = 0;
 }

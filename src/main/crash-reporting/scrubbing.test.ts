@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import {
+  scrubHeaders,
+  scrubIdentifiers,
+  scrubQueryParams,
+  scrubSensitiveKeys,
+  scrubTokens,
+  scrubTokensDeep,
+} from './scrubbing.js';
+
+const JWT =
+  'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEiLCJleHAiOjE3MDAwMDAwMDB9.c2lnbmF0dXJhLWZhbHNhLXBhcmEtcHJ1ZWJh';
+
+describe('scrubSensitiveKeys', () => {
+  it('masks sensitive keys and keeps the status codes', () => {
+    const extras = {
+      errorCode: 'X',
+      rfc: 'XAXX010101000',
+      uuid: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
+      nombreArchivo: 'factura.xml',
+      archivo: 'a.zip',
+      statusCode: 500,
+      exitCode: 1,
+      code: 'E1',
+      paso: 'descarga',
+    };
+    expect(scrubSensitiveKeys(extras)).toEqual({
+      errorCode: 'X',
+      rfc: '[SCRUBBED]',
+      uuid: '[SCRUBBED]',
+      nombreArchivo: '[SCRUBBED]',
+      archivo: '[SCRUBBED]',
+      statusCode: 500,
+      exitCode: 1,
+      code: '[SCRUBBED]',
+      paso: 'descarga',
+    });
+  });
+
+  it('descends into records and lists without touching the caller objects', () => {
+    const nested = { paso: 'login', fiel: { password: 'secreta', archivoCer: 'a.cer' } };
+    const extras = {
+      contexto: nested,
+      intentos: [{ token: 'abc', n: 1 }, 'texto'],
+      detalle: { statusCode: 401, credenciales: { clave: 'x' } },
+    };
+    const copy = structuredClone(extras);
+    expect(scrubSensitiveKeys(extras)).toEqual({
+      contexto: { paso: 'login', fiel: '[SCRUBBED]' },
+      intentos: [{ token: '[SCRUBBED]', n: 1 }, 'texto'],
+      detalle: { statusCode: 401, credenciales: { clave: '[SCRUBBED]' } },
+    });
+    expect(extras).toEqual(copy);
+  });
+
+  it('survives a cycle', () => {
+    const loop: Record<string, unknown> = { paso: 'a', password: 'x' };
+    loop.self = loop;
+    expect(scrubSensitiveKeys({ loop })).toEqual({
+      loop: { paso: 'a', password: '[SCRUBBED]', self: '[Circular]' },
+    });
+  });
+});
+
+describe('scrubHeaders', () => {
+  it('masks credential headers at any depth and leaves the others', () => {
+    const headers = {
+      Authorization: 'Bearer x',
+      cookie: 'a=b',
+      'Set-Cookie': ['s=1', 's=2'],
+      'x-api-key': 'k',
+      'content-type': 'application/json',
+      reintento: { authorization: 'Bearer y', accept: '*/*' },
+    };
+    expect(scrubHeaders(headers)).toEqual({
+      Authorization: '[SCRUBBED]',
+      cookie: '[SCRUBBED]',
+      'Set-Cookie': '[SCRUBBED]',
+      'x-api-key': '[SCRUBBED]',
+      'content-type': 'application/json',
+      reintento: { authorization: '[SCRUBBED]', accept: '*/*' },
+    });
+  });
+});
+
+describe('text scrubbing', () => {
+  it.each([
+    ['authorization: bearer a.b-c', 'authorization: Bearer [SCRUBBED]'],
+    ['BEARER   abc_DEF.123 rest', 'Bearer [SCRUBBED] rest'],
+    [`token ${JWT} fin`, 'token [JWT] fin'],
+    ['Bearer [SCRUBBED]', 'Bearer [SCRUBBED]'],
+  ])('scrubTokens(%j)', (text, expected) => {
+    expect(scrubTokens(text)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'https://x/a?access_token=abc&last_statuscode=500&statuscode=200',
+      'https://x/a?access_token=[SCRUBBED]&last_statuscode=[SCRUBBED]&statuscode=200',
+    ],
+    ['GET /p?rfc=AAA010101AAA page=2', 'GET /p?rfc=[SCRUBBED] page=2'],
+    ['exitcode=3 api_key=zz', 'exitcode=3 api_key=[SCRUBBED]'],
+  ])('scrubQueryParams(%j)', (text, expected) => {
+    expect(scrubQueryParams(text)).toBe(expected);
+  });
+
+  it('scrubTokensDeep masks texts inside records and lists, on a copy', () => {
+    const value = { a: [`x ${JWT}`, 3], b: { c: 'bearer zz' } };
+    const copy = structuredClone(value);
+    expect(scrubTokensDeep(value)).toEqual({ a: ['x [JWT]', 3], b: { c: 'Bearer [SCRUBBED]' } });
+    expect(value).toEqual(copy);
+  });
+
+  it.each([
+    [
+      'uuid 6f9619ff-8b86-d011-b42d-00c04fc964ff y 6F9619FF-8B86-D011-B42D-00C04FC964FF',
+      'uuid [UUID] y [UUID]',
+    ],
+    ['RFC database not initialized for: XAXX010101000', 'RFC database not initialized for: [RFC]'],
+    ['persona moral ABC010101AB1.', 'persona moral [RFC].'],
+    ['con eñe ÑAÑ010101AB1 y &AB010101AB1', 'con eñe [RFC] y [RFC]'],
+    ['minúsculas xaxx010101000 se quedan', 'minúsculas xaxx010101000 se quedan'],
+    ['parte de palabra ZXAXX010101000', 'parte de palabra ZXAXX010101000'],
+    ['C:\\Users\\ana\\x', 'C:\\Users\\[USUARIO]\\x'],
+    [
+      '/Users/ana.lopez/Library "C:\\Users\\pepe"',
+      '/Users/[USUARIO]/Library "C:\\Users\\[USUARIO]"',
+    ],
+  ])('scrubIdentifiers(%j)', (text, expected) => {
+    expect(scrubIdentifiers(text)).toBe(expected);
+  });
+});
