@@ -3,17 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { FAST_XML_PARSER_OPTIONS } from '@brivana/cfdi-document-service';
-import { XMLParser } from 'fast-xml-parser';
 import {
   createIndexingService,
   type CfdiIndexInput,
 } from '../src/infrastructure/cfdi-indexing/index.js';
+import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { toStoredRfcDataPathUnder } from '../src/main/services/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { generateCfdis } from '../test-support/cfdi-generator.js';
 import { directionCodeOf, seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
+import { bareCfdiReaderParse } from './baselines/xml-parse.js';
+import { CFDI_DOCUMENT_CORPUS } from './cfdi-extraction.js';
 import { defineBench } from './harness.js';
 
 // The first indexing of freshly arrived XML against bare parsing of the same texts, and the same
@@ -24,7 +25,7 @@ import { defineBench } from './harness.js';
 const COUNT = 10_000;
 const BATCH = 500;
 const UNRESOLVABLE = 50_000;
-const RFC = 'EKU9003173C9';
+const RFC = CFDI_DOCUMENT_CORPUS.rfc;
 const ROOT = join(tmpdir(), 'rfc-data');
 
 interface Ctx {
@@ -38,13 +39,10 @@ interface Ctx {
   copies: number;
 }
 
-/** The application's connection settings of a per-RFC database. */
+/** A per-RFC database opened with the application's connection settings. */
 function openRfcDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 3000');
+  applyRfcPragmas(db);
   return db;
 }
 
@@ -114,10 +112,9 @@ export default defineBench<Ctx>({
   setup() {
     // The seeding and the drain's warnings are not what is measured.
     setLogSinks([]);
-    const cfdis = generateCfdis(
-      { seed: 'bench-indexing', rfc: RFC, from: '2024-01-01', to: '2024-12-31' },
-      COUNT,
-    );
+    // The document library's own corpus: every family, Pagos 2.0 and 1.0, about 5 KB each, and
+    // every invoice a payment names is in it.
+    const cfdis = generateCfdis(CFDI_DOCUMENT_CORPUS, COUNT);
     const dir = mkdtempSync(join(tmpdir(), 'brivana-bench-indexing-'));
     const inputs = cfdis.map((c): CfdiIndexInput => ({
       direction: directionCodeOf(c),
@@ -148,17 +145,10 @@ export default defineBench<Ctx>({
     for (const db of ctx.open) db.close();
     rmSync(ctx.dir, { recursive: true, force: true });
   },
-  baseline: (() => {
-    const parser = new XMLParser({ ...FAST_XML_PARSER_OPTIONS });
-    return {
-      name: '(a) fast-xml-parser con las opciones del lector',
-      run(ctx: Ctx) {
-        let parsed = 0;
-        for (const text of ctx.texts) if (parser.parse(text) !== undefined) parsed += 1;
-        return parsed;
-      },
-    };
-  })(),
+  baseline: {
+    ...bareCfdiReaderParse<Ctx>(),
+    name: '(a) fast-xml-parser con las opciones del lector',
+  },
   cases: [
     {
       name: '(b) indexMany',

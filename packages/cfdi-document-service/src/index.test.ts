@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import * as surface from './index.js';
 
 describe('public surface', () => {
-  it('offers exactly its sixteen values', () => {
+  it('offers exactly its fifteen values', () => {
     expect(Object.keys(surface).sort()).toEqual([
       'CfdiDocumentServiceError',
       'ERROR_CODES',
-      'FAST_XML_PARSER_OPTIONS',
       'RFC_PUBLICO_EN_GENERAL',
       'buildCfdiExtracted',
       'buildDocumentRelations',

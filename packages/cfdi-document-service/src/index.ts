@@ -29,8 +29,6 @@ export type {
   TipoRelacion,
 } from './domain/types.js';
 export { parseXml } from './extractors/parse-xml.js';
-// The reader's options, so that benchmarks time bare parsing with exactly the same reader.
-export { FAST_XML_PARSER_OPTIONS } from './extractors/fast-xml-parser-adapter.js';
 export { detectDocFamily } from './extractors/detect-doc-family.js';
 export {
   extractCfdiColumns,
