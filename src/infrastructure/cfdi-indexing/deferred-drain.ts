@@ -77,20 +77,25 @@ class MetadataInsertWatch {
    */
   install(): void {
     if (this.#db.inTransaction || this.#db.readonly) return;
-    if (!this.#installed) {
-      this.#db.function(WATCH_FUNCTION, { deterministic: false }, () => {
-        this.#inserted += 1;
-        return null;
+    try {
+      if (!this.#installed) {
+        this.#db.function(WATCH_FUNCTION, { deterministic: false }, () => {
+          this.#inserted += 1;
+          return null;
+        });
+        this.#installed = true;
+      }
+      if (this.#triggersPresent.get() === WATCH_TRIGGERS.length) return;
+      WATCHED_TABLES.forEach((table, i) => {
+        this.#db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${WATCH_TRIGGERS[i] ?? ''} AFTER INSERT ON main.${table}
+            BEGIN SELECT ${WATCH_FUNCTION}(); END`,
+        );
       });
-      this.#installed = true;
+    } catch (error) {
+      // A connection busy with a query of its caller's: watched at a later call, unwatched till then.
+      log.debug('La vigilancia de altas de metadatos queda para después:', error);
     }
-    if (this.#triggersPresent.get() === WATCH_TRIGGERS.length) return;
-    WATCHED_TABLES.forEach((table, i) => {
-      this.#db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${WATCH_TRIGGERS[i] ?? ''} AFTER INSERT ON main.${table}
-          BEGIN SELECT ${WATCH_FUNCTION}(); END`,
-      );
-    });
   }
 
   mark(): string {
@@ -193,6 +198,7 @@ function datosText(datos: unknown): string | null {
 
 /** True when the row was resolved; an unreadable row leaves the queue uncounted. */
 function examine(
+  db: Database,
   row: DeferredRelationRow,
   deferred: DeferredQueue,
   relations: RelationWriter,
@@ -219,6 +225,8 @@ function examine(
       datos: datosText(queued.datos),
     });
   } catch (error) {
+    // The database ended the transaction (disk full, I/O): nothing after this may run outside it.
+    if (!db.inTransaction) throw error;
     // A row the table refuses stays queued rather than stopping every later indexing.
     log.warn(`La relación diferida ${row.id} no se pudo escribir y sigue en cola:`, error);
     return false;
@@ -249,7 +257,7 @@ function pass(
   while (budget > 0) {
     const rows = deferred.listAfter(state.cursor, budget);
     for (const row of rows) {
-      if (examine(row, deferred, relations, resolve)) resolved += 1;
+      if (examine(db, row, deferred, relations, resolve)) resolved += 1;
       state.cursor = row.id;
     }
     examined += rows.length;
