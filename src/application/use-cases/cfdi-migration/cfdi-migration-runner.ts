@@ -38,6 +38,8 @@ export interface CfdiMigrationRunnerOptions {
   readonly phase4: Omit<Phase4Deps, 'progress' | 'paths'> & {
     readonly paths?: Phase4Deps['paths'];
   };
+  /** Replaces the progress repository built over the connection (tests). */
+  readonly progress?: MigrationProgressRepository;
   /** Replaces the six phases (tests). */
   readonly phases?: (progress: MigrationProgressRepository) => readonly MigrationPhase[];
 }
@@ -55,7 +57,7 @@ export class CfdiMigrationRunner {
 
   constructor(options: CfdiMigrationRunnerOptions) {
     this.#db = options.db;
-    this.#progress = new MigrationProgressRepository(options.db, options.clock);
+    this.#progress = options.progress ?? new MigrationProgressRepository(options.db, options.clock);
     this.#now = options.now ?? (() => performance.now());
     const paths = options.paths ?? getPathService;
     this.#phases = options.phases?.(this.#progress) ?? [
@@ -84,7 +86,7 @@ export class CfdiMigrationRunner {
     this.#firstReportOfRun = true;
     try {
       for (const phase of this.#phases) {
-        if (this.#stopRequested) {
+        if (this.#isStopRequested()) {
           this.#emit({ type: 'cancelled' });
           return;
         }
@@ -117,6 +119,11 @@ export class CfdiMigrationRunner {
     if (this.#running) this.#stopRequested = true;
   }
 
+  // Read through a method: the flag changes while the phases await.
+  #isStopRequested(): boolean {
+    return this.#stopRequested;
+  }
+
   #context(rfc: string, phase: MigrationPhaseNumber): PhaseContext {
     return {
       rfc,
@@ -124,7 +131,7 @@ export class CfdiMigrationRunner {
       onProgress: (done, total) => {
         this.#report(rfc, phase, done, total);
       },
-      isCancelled: () => this.#stopRequested,
+      isCancelled: () => this.#isStopRequested(),
     };
   }
 

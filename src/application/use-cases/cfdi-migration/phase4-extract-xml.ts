@@ -60,8 +60,10 @@ export interface Phase4Deps {
     direction: CfdiDirectionCode,
   ) => XmlExtractionRepository;
   readonly files?: Phase4Files;
-  /** A fresh budgeted yield per direction. */
-  readonly createYield?: () => () => Promise<void>;
+  /** Monotonic milliseconds of the 16 ms budget. */
+  readonly now?: () => number;
+  /** The yield taken once the budget is spent. */
+  readonly yieldFn?: () => Promise<void>;
   /** The turn of the event loop after each batch. */
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
@@ -184,9 +186,10 @@ export class Phase4ExtractXml implements MigrationPhase {
     const { rfc, db } = context;
     const repo = (this.#deps.repository ?? defaultRepository)(db, direction);
     const resolve = this.#deps.createDestinoResolver(db);
-    const yieldIfDue = (
-      this.#deps.createYield ?? (() => createCooperativeYield(PHASE4_YIELD_BUDGET_MS))
-    )();
+    const yieldIfDue = createCooperativeYield(PHASE4_YIELD_BUDGET_MS, {
+      ...(this.#deps.now === undefined ? {} : { now: this.#deps.now }),
+      ...(this.#deps.yieldFn === undefined ? {} : { yieldFn: this.#deps.yieldFn }),
+    });
     const yieldTurn = this.#deps.yieldTurn ?? yieldToEventLoop;
     const invalid: InvalidXmlDocument[] = [];
     let cursor = resumeUuid;
