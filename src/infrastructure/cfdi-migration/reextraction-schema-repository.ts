@@ -30,6 +30,18 @@ export const REEXTRACTION_CHECKED_TABLES = [
 ] as const;
 export type ReextractionCheckedTable = (typeof REEXTRACTION_CHECKED_TABLES)[number];
 
+/** What a reprocess empties before the XML phase runs again. */
+export const EXTRACTED_TABLES = [
+  'cfdi_emitidos_details',
+  'cfdi_recibidos_details',
+  'pago_emitidos_details',
+  'pago_recibidos_details',
+  'nomina_emitidos_details',
+  'nomina_recibidos_details',
+  'document_relations',
+  'deferred_relations',
+] as const;
+
 function checkedTable(table: string): ReextractionCheckedTable {
   if (!(REEXTRACTION_CHECKED_TABLES as readonly string[]).includes(table)) {
     throw new Error(`Tabla fuera de la lista de la re-extracción: ${table}`);
@@ -104,10 +116,9 @@ export class ReextractionSchemaRepository extends RfcBaseRepository {
     const { metadata } = CFDI_DIRECTION_TABLES[direction];
     return (
       this.db
-        .prepare<
-          [],
-          { n: number }
-        >(`SELECT COUNT(*) AS n FROM ${metadata} WHERE xml_path IS NOT NULL`)
+        .prepare<[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM ${metadata} WHERE xml_path IS NOT NULL`,
+        )
         .get()?.n ?? 0
     );
   }
@@ -132,6 +143,17 @@ export class ReextractionSchemaRepository extends RfcBaseRepository {
         )
         .get()?.n ?? 0
     );
+  }
+
+  /**
+   * Empties what the XML phase and the indexer wrote (details, relations and their queue) and
+   * puts the XML phase back at its start, in one transaction.
+   */
+  clearExtractedRows(resetPhase: () => void): void {
+    this.transaction(() => {
+      for (const table of EXTRACTED_TABLES) this.db.exec(`DELETE FROM ${table}`);
+      resetPhase();
+    });
   }
 
   dropLegacyIndex(direction: CfdiDirectionCode): void {
