@@ -11,7 +11,7 @@ export interface ConceptosRow {
 }
 
 function checked(table: ConceptosTable): ConceptosTable {
-  if (!CONCEPTOS_TABLES.includes(table)) throw new Error(`Tabla no permitida: ${String(table)}`);
+  if (!CONCEPTOS_TABLES.includes(table)) throw new Error(`Tabla no permitida: ${table as string}`);
   return table;
 }
 
