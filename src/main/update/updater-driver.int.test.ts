@@ -213,7 +213,8 @@ afterEach(async () => {
   restoreLogs();
   restoreRegistry();
   await feed.close();
-  rmSync(dir, { recursive: true, force: true });
+  // A download the test left running may still be writing its last chunk.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('schedule', () => {
