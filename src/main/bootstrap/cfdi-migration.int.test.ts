@@ -19,7 +19,6 @@ import {
   setIpcRegistry,
 } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import { lookupDestino } from '../../../test-support/destino-resolver.js';
 import { insertRows, selectAll } from '../../../test-support/rfc-database.js';
 import {
   createRepairEnvironment,
@@ -68,9 +67,6 @@ afterEach(() => {
   env.dispose();
 });
 
-const realRunner = (db: RfcConnection): MigrationRunner =>
-  new CfdiMigrationRunner({ db, phase4: { createDestinoResolver: lookupDestino } });
-
 /** A fresh process: the queue has not run, the window is kept, the channels registered. */
 function start(deps: CfdiMigrationBootstrapDeps = {}): void {
   resetIpcFrameForTests();
@@ -78,7 +74,6 @@ function start(deps: CfdiMigrationBootstrapDeps = {}): void {
   restoreIpc();
   restoreIpc = setIpcRegistry(ipc);
   resetCfdiMigrationBootstrapForTests({
-    createRunner: realRunner,
     requireAccountRfc: (rfc) => {
       const canonical = assertRfc(rfc);
       if (![A, B, C].includes(canonical)) throw new RfcAccessDeniedError();
@@ -205,7 +200,6 @@ describe('the queue', () => {
         new CfdiMigrationRunner({
           db: conn,
           now: () => (t += 1000),
-          phase4: { createDestinoResolver: lookupDestino },
         }),
     });
     const stopping = new (class extends RecordingWindowContents {

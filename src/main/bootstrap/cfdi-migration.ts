@@ -14,7 +14,6 @@ import {
   type MigrationProgressSnapshot,
 } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { clearRecoveryCleanStamp } from '../../application/use-cases/repair/data-integrity-recovery.js';
-import { getIndexingPort } from '../../application/use-cases/repair/indexing-port.js';
 import {
   CFDI_MIGRATION_REPROCESS_ERROR,
   CfdiMigrationBusyError,
@@ -133,10 +132,7 @@ const snapshotOf = (
     : { status: row.status, rowsDone: row.rowsDone, rowsTotal: row.rowsTotal };
 
 function defaultRunner(db: RfcConnection): MigrationRunner {
-  return new CfdiMigrationRunner({
-    db,
-    phase4: { createDestinoResolver: (conn) => getIndexingPort().createDestinoResolver(conn) },
-  });
+  return new CfdiMigrationRunner({ db });
 }
 
 export class CfdiMigrationBootstrap {

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import { ReextractionSchemaRepository } from '../../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
 import { XmlExtractionRepository } from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
+import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { RfcConnection as Db } from '../../../infrastructure/database/rfc-connection.js';
 import { PathService } from '../../../main/services/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { generateCfdis, type GeneratedCfdi } from '../../../../test-support/cfdi-generator.js';
-import { lookupDestino } from '../../../../test-support/destino-resolver.js';
 import {
   buildLegacyRfcFixture,
   fromGenerated,
@@ -76,7 +76,6 @@ function runnerOver(
     paths: () => paths,
     // Far enough apart that no report is throttled unless a test says otherwise.
     now: () => (t += 1000),
-    phase4: { createDestinoResolver: lookupDestino },
     ...extra,
   });
   const events: CfdiMigrationRunnerEvent[] = [];
@@ -95,7 +94,7 @@ function phasesWith(phase4: Partial<Phase4Deps>, schema?: () => ReextractionSche
       new Phase4ExtractXml({
         progress,
         paths: () => paths,
-        createDestinoResolver: lookupDestino,
+        createDestinoResolver,
         ...phase4,
       }),
       new Phase5ValidateIntegrity(repo),

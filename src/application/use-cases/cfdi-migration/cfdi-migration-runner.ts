@@ -2,6 +2,7 @@
 // nothing of queues or windows: the bootstrap starts it, listens to it and stops it.
 import { EventEmitter } from 'node:events';
 import { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
+import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { getPathService } from '../../../main/services/path-service.js';
 import {
@@ -34,10 +35,8 @@ export interface CfdiMigrationRunnerOptions {
     toStoredRfcDataPath(p: string): string;
     resolveRfcDataPath(s: string): string;
   };
-  /** What phase 4 needs besides its progress repository. */
-  readonly phase4: Omit<Phase4Deps, 'progress' | 'paths'> & {
-    readonly paths?: Phase4Deps['paths'];
-  };
+  /** Replaces what phase 4 uses besides its progress repository (tests). */
+  readonly phase4?: Partial<Omit<Phase4Deps, 'progress'>>;
   /** Replaces the progress repository built over the connection (tests). */
   readonly progress?: MigrationProgressRepository;
   /** Replaces the six phases (tests). */
@@ -64,7 +63,12 @@ export class CfdiMigrationRunner {
       new Phase1ExtendMetadata(),
       new Phase2ConsolidateIndex(paths),
       new Phase3DetailTables(),
-      new Phase4ExtractXml({ paths, ...options.phase4, progress: this.#progress }),
+      new Phase4ExtractXml({
+        paths,
+        createDestinoResolver,
+        ...options.phase4,
+        progress: this.#progress,
+      }),
       new Phase5ValidateIntegrity(),
       new Phase6DropLegacy(),
     ];

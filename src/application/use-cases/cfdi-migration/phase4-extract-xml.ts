@@ -12,8 +12,8 @@ import {
   serializeExtracted,
   type CfdiTree,
   type DocFamily,
-  type ResolvedDestino,
 } from '@brivana/cfdi-document-service';
+import type { DestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
 import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import {
@@ -38,8 +38,6 @@ import {
 export const PHASE4_BATCH_SIZE = 500;
 export const PHASE4_SLICE_SIZE = 50;
 export const PHASE4_YIELD_BUDGET_MS = 16;
-
-export type DestinoResolver = (uuid: string) => ResolvedDestino | null;
 
 export interface Phase4Files {
   exists(path: string): boolean;

@@ -1,10 +1,10 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { FakeShell } from '../../../platform/shell/index.js';
+import { generateCfdis, type GeneratedCfdi } from '../../../../test-support/cfdi-generator.js';
 import { storedXmlPath } from '../../../../test-support/legacy-rfc-fixture.js';
 import { insertRows, selectAll } from '../../../../test-support/rfc-database.js';
 import {
@@ -18,7 +18,7 @@ import {
   runDataIntegrityRecovery,
   type DataIntegrityRecoveryDeps,
 } from './data-integrity-recovery.js';
-import type { OrphanIndexInput } from './indexing-port.js';
+import { cfdiIndexer, type OrphanIndexInput } from './indexing-port.js';
 import { RECOVERY_STATE_FILE } from './recovery-state-store.js';
 
 const A = 'AAA010101AAA';
@@ -43,50 +43,61 @@ afterEach(() => {
   env.dispose();
 });
 
-/** Stands in for the indexer: records the call and writes the detail row it would write. */
-function indexerOver(db: RfcConnection) {
-  return {
-    indexOne(input: OrphanIndexInput) {
-      beforeIndex(input);
-      calls.push(input);
-      const uuid = basename(input.xmlPath, '.xml');
-      const table = input.direction === 'E' ? 'emitidos' : 'recibidos';
-      const row = db
-        .prepare<[string], { efecto: string }>(
-          `SELECT efecto FROM metadata_${table} WHERE uuid = ?`,
-        )
-        .get(uuid);
-      if (row === undefined) throw new Error(`FOREIGN KEY constraint failed`);
-      if (row.efecto === 'P') {
-        db.prepare(
-          `INSERT OR REPLACE INTO pago_${table}_details (uuid, extracted) VALUES (?, '{}')`,
-        ).run(uuid);
-      } else if (row.efecto === 'N') {
-        db.prepare(
-          `INSERT OR REPLACE INTO nomina_${table}_details (uuid, extracted) VALUES (?, '{}')`,
-        ).run(uuid);
-      } else {
-        db.prepare(
-          `INSERT INTO cfdi_${table}_details (uuid, extracted, tipo_comprobante) VALUES (?, '{}', ?)
-           ON CONFLICT (uuid) DO UPDATE SET tipo_comprobante = excluded.tipo_comprobante`,
-        ).run(uuid, row.efecto);
-      }
-      return { uuid };
+/** The real indexer, each call recorded (and given to the hook first). */
+function recordingIndexer(): NonNullable<DataIntegrityRecoveryDeps['indexing']> {
+  return () => ({
+    indexerVersionStamp: (db) => cfdiIndexer.indexerVersionStamp(db),
+    createIndexingService: (db) => {
+      const service = cfdiIndexer.createIndexingService(db);
+      return {
+        indexOne(input: OrphanIndexInput) {
+          beforeIndex(input);
+          calls.push(input);
+          return service.indexOne(input);
+        },
+      };
     },
-  };
+  });
 }
 
 function configure(deps: DataIntegrityRecoveryDeps = {}): void {
   resetDataIntegrityRecoveryForTests({
-    indexing: () => ({
-      createIndexingService: indexerOver,
-      indexerVersionStamp: (db) =>
-        `idx3|schema${String(db.pragma('user_version', { simple: true }))}`,
-    }),
+    indexing: recordingIndexer(),
     clock: () => new Date(NOW),
     yieldTurn: () => Promise.resolve(),
     ...deps,
   });
+}
+
+const pool = generateCfdis(
+  { seed: 'recuperacion', rfc: A, from: '2024-01-01', to: '2024-06-30', receivedShare: 0.5 },
+  80,
+);
+const used = new Set<string>();
+/** A generated CFDI of the kind asked, not used before in the test file. */
+function pick(direction: 'issued' | 'received', tipo: string): GeneratedCfdi {
+  const found = pool.find(
+    (c) => c.direction === direction && c.tipoDeComprobante === tipo && !used.has(c.uuid),
+  );
+  if (found === undefined) throw new Error(`No queda un CFDI ${tipo} ${direction}`);
+  used.add(found.uuid);
+  return found;
+}
+
+/** A downloaded metadata row of a real CFDI, its XML on disk. */
+function downloadedCfdi(
+  rfc: string,
+  direction: 'issued' | 'received',
+  tipo: string,
+  overrides: Record<string, unknown> = {},
+): string {
+  const cfdi = pick(direction, tipo);
+  return downloaded(
+    rfc,
+    direction === 'issued' ? 'emitidos' : 'recibidos',
+    { uuid: cfdi.uuid, efecto: tipo, fecha_emision: cfdi.fecha, ...overrides },
+    cfdi.xml,
+  );
 }
 
 const stateFile = (): string => join(env.userData, RECOVERY_STATE_FILE);
@@ -103,7 +114,10 @@ function downloaded(
   xml: string | null = '<cfdi/>',
 ): string {
   seq += 1;
-  const uuid = `D0000000-0000-4000-8000-${String(seq).padStart(12, '0')}`;
+  const uuid =
+    typeof overrides.uuid === 'string'
+      ? overrides.uuid
+      : `D0000000-0000-4000-8000-${String(seq).padStart(12, '0')}`;
   const d = direction === 'emitidos' ? 'E' : 'R';
   const stored = storedXmlPath(rfc, { uuid, direction: d, fecha: '2024-04-01T00:00:00' });
   if (xml !== null) {
@@ -154,9 +168,10 @@ describe('runDataIntegrityRecovery', () => {
 
   it('re-indexes a cfdi row without aggregates and a pago row without detail, then stamps the database', async () => {
     env.addRfc(A);
-    const cfdi = downloaded(A, 'emitidos', { doc_family: 'cfdi' });
+    // As the re-extraction's phase 4 leaves it: a detail row without the aggregate columns.
+    const cfdi = downloadedCfdi(A, 'issued', 'I', { doc_family: 'cfdi' });
     insertRows(env.connection(A), 'cfdi_emitidos_details', [{ uuid: cfdi, extracted: '{}' }]);
-    const pago = downloaded(A, 'recibidos', { doc_family: null, efecto: 'P' });
+    const pago = downloadedCfdi(A, 'received', 'P', { doc_family: null });
     // Neither of these is an orphan: one has its aggregates, the other no stored XML.
     const done = downloaded(A, 'emitidos');
     insertRows(env.connection(A), 'cfdi_emitidos_details', [{ uuid: done, tipo_comprobante: 'I' }]);
@@ -182,6 +197,23 @@ describe('runDataIntegrityRecovery', () => {
     expect(readState()).toEqual({
       [A]: { preCount: 2, postCount: 0, attemptedAt: NOW, cleanStamp: 'idx3|schema0' },
     });
+    expect(
+      selectAll(
+        env.connection(A),
+        'SELECT tipo_comprobante AS t, version AS v, conceptos_count AS n FROM cfdi_emitidos_details WHERE uuid = ?',
+        cfdi,
+      ),
+    ).toEqual([{ t: 'I', v: '4.0', n: expect.any(Number) as unknown }]);
+    expect(
+      selectAll(
+        env.connection(A),
+        'SELECT doc_family AS f FROM metadata_recibidos WHERE uuid = ?',
+        pago,
+      ),
+    ).toEqual([{ f: 'pago' }]);
+    expect(
+      selectAll(env.connection(A), 'SELECT COUNT(*) AS n FROM pago_recibidos_details'),
+    ).toEqual([{ n: 1 }]);
   });
 
   it('counts missing files, skips the futile repeat, and tries again once a new orphan appears', async () => {
@@ -214,14 +246,23 @@ describe('runDataIntegrityRecovery', () => {
 
   it('passes the row’s source and size, "descarga_manual" and the text length when it has none', async () => {
     env.addRfc(A);
-    const bare = downloaded(A, 'emitidos', {}, '<cfdi>ñ</cfdi>');
-    const historic = downloaded(A, 'emitidos', { source: 'sync_historico', file_size: 999 });
+    const bare = downloadedCfdi(A, 'issued', 'I');
+    const historic = downloadedCfdi(A, 'issued', 'I', { source: 'sync_historico', file_size: 999 });
+    const bareXml = pool.find((c) => c.uuid === bare)!.xml;
     configure();
     await runDataIntegrityRecovery();
     expect(calls.map((c) => [basename(c.xmlPath, '.xml'), c.source, c.fileSize])).toEqual([
-      [bare, 'descarga_manual', '<cfdi>ñ</cfdi>'.length],
+      [bare, 'descarga_manual', bareXml.length],
       [historic, 'sync_historico', 999],
     ]);
+    expect(
+      selectAll(env.connection(A), 'SELECT uuid, source FROM metadata_emitidos ORDER BY uuid'),
+    ).toEqual(
+      [
+        { uuid: bare, source: 'descarga_manual' },
+        { uuid: historic, source: 'sync_historico' },
+      ].sort((a, b) => a.uuid.localeCompare(b.uuid)),
+    );
     expect(calls[0]!.xmlPath).toBe(
       join(env.root, A, 'cfdi', 'EMITIDAS', '2024', '04', `${bare}.xml`),
     );
@@ -229,14 +270,11 @@ describe('runDataIntegrityRecovery', () => {
 
   it('counts what indexOne rejects and logs the row', async () => {
     env.addRfc(A);
-    const uuid = downloaded(A, 'recibidos');
-    beforeIndex = () => {
-      throw new Error('parseXml failed: roto');
-    };
+    const uuid = downloaded(A, 'recibidos', {}, '<no-es-cfdi/>');
     configure();
     await runDataIntegrityRecovery();
     expect(warn()).toContain(
-      `[DataIntegrityRecovery] ${A} recibidos ${uuid}: indexOne failed — parseXml failed: roto`,
+      `[DataIntegrityRecovery] ${A} recibidos ${uuid}: indexOne failed — parseXml: <Comprobante> root element not found after namespace strip`,
     );
     expect(info()).toContain(
       `[DataIntegrityRecovery] ${A}: recovered=0, xml_missing_on_disk=0, parse_failed=1`,
@@ -246,8 +284,8 @@ describe('runDataIntegrityRecovery', () => {
   it('stops at quit, keeps the finished RFCs in the file and resumes next boot', async () => {
     env.addRfc(A);
     env.addRfc(B);
-    downloaded(B, 'emitidos');
-    downloaded(B, 'emitidos');
+    downloadedCfdi(B, 'issued', 'I');
+    downloadedCfdi(B, 'issued', 'I');
     const shell = new FakeShell({ home: env.dir });
     beforeIndex = () => {
       shell.quit();

@@ -11,7 +11,7 @@ import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/co
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';
-import { getIndexingPort, type IndexingPort } from './indexing-port.js';
+import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
 import { RecoveryStateStore, type RecoveryState } from './recovery-state-store.js';
 
 export interface OrphanCount {
@@ -85,7 +85,7 @@ export class DataIntegrityRecovery {
     this.#listRfcs =
       deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
     this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#indexing = deps.indexing ?? getIndexingPort;
+    this.#indexing = deps.indexing ?? (() => cfdiIndexer);
     this.#paths = deps.paths ?? getPathService;
     this.#store = deps.store ?? new RecoveryStateStore();
     this.#files = deps.files ?? nodeFiles;

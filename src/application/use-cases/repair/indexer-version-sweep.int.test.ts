@@ -17,12 +17,10 @@ const A = 'AAA010101AAA';
 
 let env: RepairEnvironment;
 let logs: { sink: RecordingLogSink; restore: () => void };
-let drains: number;
 
 beforeEach(() => {
   env = createRepairEnvironment();
   logs = recordLogs();
-  drains = 0;
 });
 
 afterEach(() => {
@@ -32,12 +30,6 @@ afterEach(() => {
 
 function configure(deps: IndexerVersionSweepDeps = {}): void {
   resetIndexerVersionSweepForTests({
-    indexing: () => ({
-      drainDeferredRounds: function* () {
-        drains += 1;
-        yield 0;
-      },
-    }),
     yieldTurn: () => Promise.resolve(),
     ...deps,
   });
@@ -106,6 +98,19 @@ function relation(origen: string, destino: string, datos: string | null, tipo = 
   ]);
 }
 
+/** A queued relation as the indexer writes it. */
+const queued = (origen: string, destino: string): string =>
+  JSON.stringify({
+    uuid_origen: origen,
+    direction_origen: 'E',
+    fecha_origen: '2024-05-01T00:00:00',
+    uuid_destino: destino,
+    direction_destino: null,
+    fecha_destino: null,
+    tipo_relacion: 'pago',
+    datos: { imp_pagado: 1 },
+  });
+
 const relationRow = (origen: string) =>
   selectAll(
     db(),
@@ -148,41 +153,70 @@ describe('runIndexerVersionSweep', () => {
     relation(origen, 'b0000000-0000-4000-8000-000000000001', null, 'cfdi_rel');
     relation(origen, 'c0000000-0000-4000-8000-000000000002', '{"viejo":1}', 'nota_credito');
     relation(origen, 'C0000000-0000-4000-8000-000000000002', '{"nuevo":1}', 'nota_credito');
+    const invoice = metadata('emitidos');
     insertRows(db(), 'deferred_relations', [
-      {
-        row_json: JSON.stringify({
-          uuid_origen: origen,
-          uuid_destino: 'd0000000-aa',
-          datos: { imp_pagado: 1 },
-        }),
-      },
+      { row_json: queued(origen, 'd0000000-aa') },
       { row_json: 'no es JSON' },
+      // Its invoice's metadata row is there: only the lower case kept it queued.
+      { row_json: queued(origen, invoice.toLowerCase()) },
     ]);
     setMarker('indexer_version', '1');
     configure({ now: () => 0 });
     const [summary] = await runIndexerVersionSweep();
-    expect(summary).toMatchObject({ storedVersion: 1, drNormalized: 2, deferredNormalized: 1 });
-    expect(drains).toBe(1);
+    expect(summary).toMatchObject({
+      storedVersion: 1,
+      drNormalized: 2,
+      deferredNormalized: 2,
+      deferredDrained: 1,
+    });
     expect(relationRow(origen).map((r) => [r.d, r.datos])).toEqual([
       ['B0000000-0000-4000-8000-000000000001', null],
       ['C0000000-0000-4000-8000-000000000002', '{"nuevo":1}'],
+      [invoice, '{"imp_pagado":1}'],
     ]);
     expect(
-      selectAll(db(), 'SELECT row_json AS j FROM deferred_relations ORDER BY id').map((r) => r.j),
-    ).toEqual([
-      JSON.stringify({
-        uuid_origen: origen,
-        uuid_destino: 'D0000000-AA',
-        datos: { imp_pagado: 1 },
-      }),
-      'no es JSON',
-    ]);
+      selectAll(db(), 'SELECT row_json AS j FROM deferred_relations ORDER BY id').map(
+        (r) => JSON.parse(String(r.j)) as unknown,
+      ),
+    ).toEqual([JSON.parse(queued(origen, 'D0000000-AA'))]);
     expect(logs.sink.lines()).toContain(
-      `[IndexerVersionSweep] ${A}: drNormalized=2, deferredNormalized=1, deferredDrained=0, durationMs=0`,
+      `[IndexerVersionSweep] ${A}: drNormalized=2, deferredNormalized=2, deferredDrained=1, durationMs=0`,
     );
     expect(logs.sink.lines()).toContain(
       `[IndexerVersionSweep] ${A}: stored=1 < current=3 — backfilling`,
     );
+  });
+
+  it('drains in passes of 500: rows behind 600 unresolvable ones still resolve', async () => {
+    env.addRfc(A);
+    const origen = metadata('emitidos');
+    const invoices = Array.from({ length: 5 }, () => metadata('recibidos'));
+    const conn = db();
+    conn.transaction(() => {
+      insertRows(
+        conn,
+        'deferred_relations',
+        Array.from({ length: 600 }, (_, i) => ({
+          row_json: queued(origen, `90000000-0000-4000-8000-${String(i).padStart(12, '0')}`),
+        })),
+      );
+      insertRows(
+        conn,
+        'deferred_relations',
+        invoices.map((u) => ({ row_json: queued(origen, u) })),
+      );
+    })();
+    setMarker('indexer_version', '1');
+    configure();
+    const [summary] = await runIndexerVersionSweep();
+    expect(summary).toMatchObject({ deferredDrained: 5 });
+    expect(
+      selectAll(
+        conn,
+        'SELECT uuid_destino AS d, direction_destino AS r FROM document_relations ORDER BY d',
+      ),
+    ).toEqual(invoices.map((d) => ({ d, r: 'R' })));
+    expect(selectAll(conn, 'SELECT COUNT(*) AS n FROM deferred_relations')).toEqual([{ n: 600 }]);
   });
 
   it('at version 2 only repairs the instalment sums', async () => {
@@ -203,11 +237,13 @@ describe('runIndexerVersionSweep', () => {
     ]);
     relation(pago, invoice, '{"num_parcialidad":3,"imp_pagado":25}');
     relation(pago, 'e0000000-lower', null, 'cfdi_rel');
+    const resolvable = metadata('emitidos');
+    insertRows(db(), 'deferred_relations', [{ row_json: queued(pago, resolvable) }]);
     setMarker('indexer_version', '2');
     configure();
     const [summary] = await runIndexerVersionSweep();
     expect(summary).toMatchObject({ storedVersion: 2, drNormalized: 0, pagosReparados: 1 });
-    expect(drains).toBe(0);
+    expect(selectAll(db(), 'SELECT COUNT(*) AS n FROM deferred_relations')).toEqual([{ n: 1 }]);
     expect(relationRow(pago)).toEqual([
       { d: invoice, f: '2024-05-02T10:00:00', datos: '{"num_parcialidad":3,"imp_pagado":175}' },
       { d: 'e0000000-lower', f: '2024-05-01T00:00:00', datos: null },

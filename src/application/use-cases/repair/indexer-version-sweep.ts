@@ -3,6 +3,7 @@
 // and measures how many downloaded payments have their payment relations.
 import { RFC_PUBLICO_EN_GENERAL } from '@brivana/cfdi-document-service';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
+import { INDEXER_VERSION } from '../../../infrastructure/cfdi-indexing/index.js';
 import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { IndexerSweepRepository } from '../../../infrastructure/repair/indexer-sweep-repository.js';
@@ -11,10 +12,8 @@ import { getPathService, listRfcDatabaseFolders } from '../../../main/services/p
 import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';
-import { getIndexingPort, type IndexingPort } from './indexing-port.js';
+import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
 
-/** The indexer version this sweep brings every database to. */
-export const SWEEP_INDEXER_VERSION = 3;
 export const ES_GLOBAL_BACKFILL_VERSION = 1;
 export const DRAIN_BATCH = 500;
 export const PAGO_PAGE_SIZE = 500;
@@ -144,7 +143,7 @@ export class IndexerVersionSweep {
     this.#listRfcs =
       deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
     this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#indexing = deps.indexing ?? getIndexingPort;
+    this.#indexing = deps.indexing ?? (() => cfdiIndexer);
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now ?? (() => performance.now());
     this.#yieldFn = deps.yieldFn;
@@ -158,9 +157,7 @@ export class IndexerVersionSweep {
       this.#log.info('No RFC DBs found — skipping');
       return [];
     }
-    this.#log.info(
-      `Auditing ${rfcs.length} RFC(s) against INDEXER_VERSION=${SWEEP_INDEXER_VERSION}...`,
-    );
+    this.#log.info(`Auditing ${rfcs.length} RFC(s) against INDEXER_VERSION=${INDEXER_VERSION}...`);
     const summaries: BackfillSummary[] = [];
     const backfilledNow = new Set<string>();
     for (const rfc of rfcs) {
@@ -197,9 +194,9 @@ export class IndexerVersionSweep {
     const db = this.#openRfc(rfc);
     const markers = new RfcVersionMarkers(db, this.#clock);
     const stored = markers.read('indexer_version');
-    if (stored >= SWEEP_INDEXER_VERSION) return null;
+    if (stored >= INDEXER_VERSION) return null;
     const started = this.#now();
-    this.#log.info(`${rfc}: stored=${stored} < current=${SWEEP_INDEXER_VERSION} — backfilling`);
+    this.#log.info(`${rfc}: stored=${stored} < current=${INDEXER_VERSION} — backfilling`);
     const repo = new IndexerSweepRepository(db);
     let drNormalized = 0;
     let deferredNormalized = 0;
@@ -214,7 +211,7 @@ export class IndexerVersionSweep {
     }
     if (stored < 3) pagosReparados = await this.#repairPagoParcialidades(repo);
     repo.transaction(() => {
-      markers.write('indexer_version', SWEEP_INDEXER_VERSION);
+      markers.write('indexer_version', INDEXER_VERSION);
     });
     const durationMs = Math.round(this.#now() - started);
     this.#log.info(
@@ -264,14 +261,14 @@ export class IndexerVersionSweep {
   checkRelationsCoverageInvariant(rfc: string, backfilledNow: boolean): void {
     const db = this.#openRfc(rfc);
     const markers = new RfcVersionMarkers(db, this.#clock);
-    if (!backfilledNow && markers.read('coverage_invariant_version') >= SWEEP_INDEXER_VERSION) {
+    if (!backfilledNow && markers.read('coverage_invariant_version') >= INDEXER_VERSION) {
       return;
     }
     const repo = new IndexerSweepRepository(db);
     const emitidos = measurePagoRelationsCoverage(repo, 'E');
     const recibidos = measurePagoRelationsCoverage(repo, 'R');
     this.#logPagoRelationsCoverage(rfc, emitidos, recibidos);
-    markers.write('coverage_invariant_version', SWEEP_INDEXER_VERSION);
+    markers.write('coverage_invariant_version', INDEXER_VERSION);
   }
 
   #logPagoRelationsCoverage(

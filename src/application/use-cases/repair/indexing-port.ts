@@ -1,14 +1,18 @@
-// What the re-extraction and the repair steps take from the CFDI indexer.
+// What the re-extraction and the repair steps take from the CFDI indexer; tests hand in doubles
+// of the same shape.
 import type { ResolvedDestino } from '@brivana/cfdi-document-service';
+import {
+  createDestinoResolver,
+  createIndexingService,
+  DeferredRelationsRepository,
+  DocumentRelationsRepository,
+  drainDeferredRounds,
+  indexerVersionStamp,
+  type CfdiIndexInput,
+} from '../../../infrastructure/cfdi-indexing/index.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 
-export interface OrphanIndexInput {
-  readonly direction: 'E' | 'R';
-  readonly xmlContent: string;
-  readonly xmlPath: string;
-  readonly fileSize?: number;
-  readonly source: string;
-}
+export type OrphanIndexInput = CfdiIndexInput;
 
 export interface IndexingPort {
   createDestinoResolver(db: RfcConnection): (uuid: string) => ResolvedDestino | null;
@@ -18,13 +22,15 @@ export interface IndexingPort {
   drainDeferredRounds(db: RfcConnection, batchSize: number): Iterable<number>;
 }
 
-let port: IndexingPort | null = null;
-
-export function setIndexingPort(next: IndexingPort | null): void {
-  port = next;
-}
-
-export function getIndexingPort(): IndexingPort {
-  if (port === null) throw new Error('El indexador de CFDI no está conectado.');
-  return port;
-}
+export const cfdiIndexer: IndexingPort = {
+  createDestinoResolver: (db) => createDestinoResolver(db),
+  createIndexingService: (db) => createIndexingService(db),
+  indexerVersionStamp: (db) => indexerVersionStamp(db),
+  drainDeferredRounds: (db, batchSize) =>
+    drainDeferredRounds(
+      db,
+      new DeferredRelationsRepository(db),
+      new DocumentRelationsRepository(db),
+      batchSize,
+    ),
+};
