@@ -38,7 +38,7 @@ describe('lint zones of the repository config', () => {
     [PKG, "import '@brivana/cf-worker';", [IMPORTS, PATHS]],
     [PKG, "import { readFileSync } from 'node:fs';\nexport { readFileSync };", [IMPORTS, NODE]],
     [PKG, "import fs from 'fs';\nexport { fs };", [IMPORTS, NODE]],
-    [PKG, "export const leer = () => import('node:fs');", [NODE]],
+    [PKG, "export const leer = () => import('node:fs');", [NODE, 'no-restricted-syntax']],
     [PKG, "import 'better-sqlite3';", [IMPORTS]],
     [PKG, "import '../index.js';", []],
     ['packages/fiscal-core/src/rules/zona.test.ts', "import 'node:fs';", []],
