@@ -25,7 +25,7 @@ const runProgram: RunProgram = (command, args) =>
   new Promise((resolve, reject) => {
     execFile(command, [...args], { timeout: 10_000, windowsHide: true }, (error) => {
       if (error === null) resolve();
-      else reject(error);
+      else reject(new Error(`${command} falló: ${error.message}`, { cause: error }));
     });
   });
 

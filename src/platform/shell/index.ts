@@ -60,9 +60,8 @@ export interface DesktopShell {
   relaunch(): void;
   exit(code: number): void;
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
-  /** Right before the process ends, on every way out; listeners must be synchronous. */
-  on(event: 'will-exit', listener: () => void): () => void;
-  on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  /** 'will-exit' runs right before the process ends, on every way out; it must be synchronous. */
+  on(event: 'will-exit' | 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
   on(
     event: 'child-process-gone',
     listener: (details: ChildProcessGoneDetails) => void,
@@ -179,8 +178,7 @@ export class BaseShell implements DesktopShell {
     this.options.onExit(code);
   }
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
-  on(event: 'will-exit', listener: () => void): () => void;
-  on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  on(event: 'will-exit' | 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
   on(
     event: 'child-process-gone',
     listener: (details: ChildProcessGoneDetails) => void,

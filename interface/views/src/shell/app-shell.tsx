@@ -1,4 +1,10 @@
-// The frame the views will live in; empty until the shell and its views arrive.
+// The frame the views live in; for now the application's own choosers are all it shows.
+import { FileChooserHost } from '../dialogs/file-chooser.js';
+
 export function AppShell() {
-  return <main className="app-shell" data-shell="brivana" />;
+  return (
+    <main className="app-shell" data-shell="brivana">
+      <FileChooserHost host={window.brivanaDialogs} />
+    </main>
+  );
 }
