@@ -39,6 +39,12 @@ export interface BeforeQuitEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** How a relaunch starts the next instance. */
+export interface RelaunchOptions {
+  /** The arguments after the runtime, in place of this process's own (entry script first). */
+  readonly args?: readonly string[];
+}
+
 /** Versions of the shell and of the web engine that shows the interface; null when unknown. */
 export interface ShellVersions {
   readonly shell: string | null;
@@ -57,7 +63,8 @@ export interface DesktopShell {
   isReady(): boolean;
   /** Asks for an orderly quit: before-quit listeners run first and may hold it back. */
   quit(): void;
-  relaunch(): void;
+  /** Starts a new instance once this one exits. */
+  relaunch(options?: RelaunchOptions): void;
   exit(code: number): void;
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
   /** 'will-exit' runs right before the process ends, on every way out; it must be synchronous. */
@@ -92,7 +99,7 @@ interface ShellOptions {
   versions?: ShellVersions;
   paths: Record<ShellFolder, string>;
   onExit: (code: number) => void;
-  onRelaunch: () => void;
+  onRelaunch: (options: RelaunchOptions) => void;
   onFatal: (title: string, message: string) => void;
 }
 
@@ -161,8 +168,8 @@ export class BaseShell implements DesktopShell {
     if (state.prevented) return;
     this.exit(0);
   }
-  relaunch(): void {
-    this.options.onRelaunch();
+  relaunch(options: RelaunchOptions = {}): void {
+    this.options.onRelaunch(options);
   }
   exit(code: number): void {
     if (this.#exited) return;
@@ -267,7 +274,7 @@ export class ProcessShell extends BaseShell {
   #signalsInstalled = false;
 
   constructor(options: ProcessShellOptions) {
-    let relaunchPending = false;
+    let relaunch: RelaunchOptions | null = null;
     const relaunchCommand =
       options.relaunchCommand ??
       (() => ({
@@ -282,14 +289,14 @@ export class ProcessShell extends BaseShell {
       ...(options.versions === undefined ? {} : { versions: options.versions }),
       paths: { ...defaultShellPaths(), ...options.paths },
       onExit: (code) => {
-        if (relaunchPending) {
+        if (relaunch !== null) {
           const { command, args } = relaunchCommand();
-          spawnDetached(command, args);
+          spawnDetached(command, relaunch.args === undefined ? args : [...relaunch.args]);
         }
         process.exit(code);
       },
-      onRelaunch: () => {
-        relaunchPending = true;
+      onRelaunch: (options) => {
+        relaunch = options;
       },
       // There is no dialog toolkit here: the message goes to the terminal the user started from.
       onFatal: (title, message) => {
@@ -346,6 +353,8 @@ export function defaultShellPaths(): Record<ShellFolder, string> {
 export interface FakeShellRecord {
   exits: number[];
   relaunches: number;
+  /** The options of each relaunch, in order. */
+  relaunchOptions: RelaunchOptions[];
   fatalMessages: { title: string; message: string }[];
 }
 
@@ -360,7 +369,12 @@ export class FakeShell extends BaseShell {
     facts: { platform?: NodeJS.Platform; locale?: string; versions?: ShellVersions } = {},
   ) {
     const root = paths.home ?? '/tmp/brivana-fake-home';
-    const record: FakeShellRecord = { exits: [], relaunches: 0, fatalMessages: [] };
+    const record: FakeShellRecord = {
+      exits: [],
+      relaunches: 0,
+      relaunchOptions: [],
+      fatalMessages: [],
+    };
     super({
       name,
       version,
@@ -376,8 +390,9 @@ export class FakeShell extends BaseShell {
         ...paths,
       },
       onExit: (code) => record.exits.push(code),
-      onRelaunch: () => {
+      onRelaunch: (options) => {
         record.relaunches += 1;
+        record.relaunchOptions.push(options);
       },
       onFatal: (title, message) => record.fatalMessages.push({ title, message }),
     });
