@@ -102,7 +102,10 @@ export class AppHandlers {
     this.#register('app:set-zoom-level', (event, raw) => this.setZoomLevel(event, raw));
     this.#register('app:get-zoom-level', () => this.getZoomLevel());
     this.#register('crash-report:set-user', (_event, raw) => {
-      const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+      const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<
+        string,
+        unknown
+      >;
       const id = text(record.id);
       if (id === null || id === '') {
         return ipcError('INVALID_ARGS', 'Se requiere el identificador del usuario.');
@@ -131,7 +134,12 @@ export class AppHandlers {
   setZoomLevel(event: IpcInvokeEvent, raw: unknown): unknown {
     const level =
       typeof raw === 'object' && raw !== null ? (raw as { level?: unknown }).level : undefined;
-    if (typeof level !== 'number' || !Number.isFinite(level) || level < MIN_ZOOM || level > MAX_ZOOM) {
+    if (
+      typeof level !== 'number' ||
+      !Number.isFinite(level) ||
+      level < MIN_ZOOM ||
+      level > MAX_ZOOM
+    ) {
       return ipcError('INVALID_ZOOM', 'El nivel de zoom debe estar entre 75 y 150');
     }
     const whole = Math.round(level);

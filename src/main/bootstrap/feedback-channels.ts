@@ -89,9 +89,7 @@ function attachmentsOf(value: unknown): CrashAttachment[] {
     const { filename, data, contentType } = a as Record<string, unknown>;
     if (typeof filename !== 'string') return [];
     if (typeof data !== 'string' && !(data instanceof Uint8Array)) return [];
-    return [
-      { filename, data, ...(typeof contentType === 'string' ? { contentType } : {}) },
-    ];
+    return [{ filename, data, ...(typeof contentType === 'string' ? { contentType } : {}) }];
   });
 }
 

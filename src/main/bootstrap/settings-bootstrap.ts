@@ -27,7 +27,8 @@ function messageOf(error: unknown): string {
 }
 
 function keyOf(raw: unknown): string {
-  if (typeof raw !== 'string' || raw === '') throw new TypeError('La clave del ajuste debe ser texto.');
+  if (typeof raw !== 'string' || raw === '')
+    throw new TypeError('La clave del ajuste debe ser texto.');
   return raw;
 }
 

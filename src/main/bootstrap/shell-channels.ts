@@ -212,7 +212,8 @@ export class ShellHandlers {
   }
 
   #existingFile(raw: unknown): string {
-    if (!given(raw)) throw new ShellRefusal('MISSING_FILE_PATH', 'Se requiere la ruta del archivo.');
+    if (!given(raw))
+      throw new ShellRefusal('MISSING_FILE_PATH', 'Se requiere la ruta del archivo.');
     if (typeof raw !== 'string' || !isAbsolute(raw) || raw.includes('\0')) {
       throw new ShellRefusal('INVALID_FILE_PATH', 'La ruta del archivo debe ser absoluta.');
     }

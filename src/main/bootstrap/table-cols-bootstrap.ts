@@ -50,7 +50,8 @@ export class TableColsHandlers {
     register('table-cols:get', (_e, raw) =>
       this.#guard('table-cols:get', () => {
         const { surfaceId } = recordOf(raw);
-        if (!isValidSurfaceId(surfaceId)) return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
+        if (!isValidSurfaceId(surfaceId))
+          return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
         return ipcOk(this.casosDeUso().get.execute({ surfaceId }));
       }),
     );
@@ -65,7 +66,8 @@ export class TableColsHandlers {
     register('table-cols:reset', (_e, raw) =>
       this.#guard('table-cols:reset', () => {
         const { surfaceId } = recordOf(raw);
-        if (!isValidSurfaceId(surfaceId)) return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
+        if (!isValidSurfaceId(surfaceId))
+          return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
         this.casosDeUso().reset.execute({ surfaceId });
         return { success: true as const };
       }),
@@ -78,7 +80,8 @@ export class TableColsHandlers {
       return run();
     } catch (error) {
       this.#log.error(`Error en ${channel}:`, error);
-      const message = error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
+      const message =
+        error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
       return ipcError('TABLE_COLS_ERROR', message);
     }
   }

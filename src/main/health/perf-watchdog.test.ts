@@ -71,7 +71,7 @@ let resume: (() => void) | null;
 function watchdog(): PerfWatchdog {
   const glue: Partial<WatchdogGlue> = {
     reportMessage: (message, _level, options) => {
-      reported.push({ message, tags: options?.tags as never, extras: options?.extras as never });
+      reported.push({ message, tags: options?.tags, extras: options?.extras });
     },
     recordDistribution: (name, value) => distributions.push([name, value]),
     recordGauge: () => undefined,
@@ -79,7 +79,9 @@ function watchdog(): PerfWatchdog {
     setMainLoopDelayProvider: () => undefined,
     markMainResume: () => undefined,
     recordMainLoopMax: () => undefined,
-    slowMainOperations: () => [{ nombre: 'ipc:consulta-fiscal:get-rows-page', ms: 2900, enVuelo: false }],
+    slowMainOperations: () => [
+      { nombre: 'ipc:consulta-fiscal:get-rows-page', ms: 2900, enVuelo: false },
+    ],
     isClockGap,
   };
   return new PerfWatchdog({
@@ -210,8 +212,9 @@ describe('performance watchdog', () => {
     mem = undefined as unknown as AppMemorySample;
     for (let i = 0; i < 4; i++) tick(w);
     expect(ipcDumps).toBe(2);
-    expect(lines().filter((l) => l.startsWith('[PerfWatchdog] muestreo de appMetrics falló:')))
-      .toHaveLength(4);
+    expect(
+      lines().filter((l) => l.startsWith('[PerfWatchdog] muestreo de appMetrics falló:')),
+    ).toHaveLength(4);
   });
 
   it('stops listening and drops the histogram when stopped', () => {

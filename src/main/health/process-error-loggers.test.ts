@@ -20,12 +20,14 @@ afterEach(() => {
 describe('process error loggers', () => {
   it('log uncaught errors and rejections once installed, and install once', () => {
     const target = new EventEmitter();
-    expect(installProcessErrorLoggers(target as unknown as ProcessLike)).toBe(true);
-    expect(installProcessErrorLoggers(target as unknown as ProcessLike)).toBe(false);
+    expect(installProcessErrorLoggers(target)).toBe(true);
+    expect(installProcessErrorLoggers(target)).toBe(false);
     target.emit('uncaughtException', new Error('sin atrapar'), 'uncaughtException');
     target.emit('unhandledRejection', new Error('rechazo'));
     const errors = logs.sink.lines('error');
-    expect(errors[0]).toMatch(/^\[Main\] uncaughtException \(uncaughtException\): Error: sin atrapar/);
+    expect(errors[0]).toMatch(
+      /^\[Main\] uncaughtException \(uncaughtException\): Error: sin atrapar/,
+    );
     expect(errors[1]).toMatch(/^\[Main\] unhandledRejection: Error: rechazo/);
     expect(target.listenerCount('uncaughtException')).toBe(1);
   });

@@ -96,9 +96,7 @@ export class RendererRecovery {
     const now = this.#now();
     this.#reloads = this.#reloads.filter((t) => now - t < RELOAD_WINDOW_MS);
     if (this.#reloads.length >= RELOAD_BUDGET) {
-      this.#log.error(
-        'presupuesto de recarga agotado (3 en 5 min) — la vista queda como está',
-      );
+      this.#log.error('presupuesto de recarga agotado (3 en 5 min) — la vista queda como está');
       return;
     }
     this.#reloads.push(now);

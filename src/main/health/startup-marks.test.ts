@@ -26,8 +26,7 @@ function marks(): StartupMarks {
     performanceMark: (name) => performanceMarks.push(name),
     timers: fakeTimers,
     recordDistribution: (name, value) => distributions.push([name, value]),
-    reportMessage: (message, _level, options) =>
-      reported.push({ message, extras: options.extras }),
+    reportMessage: (message, _level, options) => reported.push({ message, extras: options.extras }),
   });
 }
 

@@ -121,7 +121,9 @@ export class InterfaceDialogs implements Dialogs {
 
   async showOpenFile(options: FileDialogOptions, from?: WindowContents): Promise<OpenDialogResult> {
     const path = await this.#show('open-file', options, from);
-    return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
+    return path === null
+      ? { canceled: true, filePaths: [] }
+      : { canceled: false, filePaths: [path] };
   }
 
   async showSaveFile(options: FileDialogOptions, from?: WindowContents): Promise<SaveDialogResult> {
@@ -134,7 +136,9 @@ export class InterfaceDialogs implements Dialogs {
     from?: WindowContents,
   ): Promise<OpenDialogResult> {
     const path = await this.#show('open-directory', options, from);
-    return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
+    return path === null
+      ? { canceled: true, filePaths: [] }
+      : { canceled: false, filePaths: [path] };
   }
 
   /** The page's answer. A wrong or unknown request id, or a path that breaks the promise, cancels. */
@@ -152,7 +156,9 @@ export class InterfaceDialogs implements Dialogs {
     }
     const chosen = this.#accept(pending.request, response.path);
     if (chosen === null) {
-      this.#log.warn(`Respuesta de diálogo rechazada (${pending.request.kind}); cuenta como cancelada`);
+      this.#log.warn(
+        `Respuesta de diálogo rechazada (${pending.request.kind}); cuenta como cancelada`,
+      );
     }
     pending.resolve(chosen);
   }
@@ -263,9 +269,13 @@ export class InterfaceDialogs implements Dialogs {
     }
     if (!isAbsolute(defaultPath)) {
       // A bare name proposes the file's name in the home folder.
-      return { startFolder: home, suggestedName: kind === 'save-file' ? basename(defaultPath) : null };
+      return {
+        startFolder: home,
+        suggestedName: kind === 'save-file' ? basename(defaultPath) : null,
+      };
     }
-    if (isDirectory(this.#fs, defaultPath)) return { startFolder: defaultPath, suggestedName: null };
+    if (isDirectory(this.#fs, defaultPath))
+      return { startFolder: defaultPath, suggestedName: null };
     const folder = dirname(defaultPath);
     return {
       startFolder: isDirectory(this.#fs, folder) ? folder : home,
@@ -305,7 +315,9 @@ export class FakeDialogs implements Dialogs {
 
   showSaveFile(options: FileDialogOptions): Promise<SaveDialogResult> {
     const path = this.#next('save-file', options);
-    return Promise.resolve(path === null ? { canceled: true } : { canceled: false, filePath: path });
+    return Promise.resolve(
+      path === null ? { canceled: true } : { canceled: false, filePath: path },
+    );
   }
 
   showOpenDirectory(options: DirectoryDialogOptions): Promise<OpenDialogResult> {

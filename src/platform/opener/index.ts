@@ -116,7 +116,9 @@ export class XdgOpener implements Opener {
         );
       });
       child.once('exit', (code) => {
-        finish(code === 0 || code === null ? '' : `${this.#command} terminó con el código ${code}.`);
+        finish(
+          code === 0 || code === null ? '' : `${this.#command} terminó con el código ${code}.`,
+        );
       });
     });
   }

@@ -37,6 +37,8 @@ export interface AppWindow {
   getBounds(): Promise<Rectangle | null>;
   setBounds(bounds: Rectangle): Promise<void>;
   maximize(): Promise<void>;
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>;
   isClosed(): boolean;
   close(): Promise<void>;
 }
@@ -308,6 +310,24 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
     });
   }
 
+  async focus(): Promise<void> {
+    if (this.#closed || this.#windowId === null) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', {
+        windowId: this.#windowId,
+      })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.#windowId,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await this.page.bringToFront();
+    } catch (error) {
+      this.log.warn('No se pudo enfocar la ventana:', (error as Error).message);
+    }
+  }
+
   isClosed(): boolean {
     return this.#closed;
   }
@@ -341,6 +361,9 @@ class UnobservedWindow extends WindowEvents implements AppWindow {
     return Promise.resolve();
   }
   maximize(): Promise<void> {
+    return Promise.resolve();
+  }
+  focus(): Promise<void> {
     return Promise.resolve();
   }
   isClosed(): boolean {
@@ -398,7 +421,10 @@ export class FallbackAppWindowLauncher {
         return await launcher.launch(request());
       } catch (error) {
         lastError = error;
-        this.log.warn(`No se pudo abrir la interfaz con ${launcher.kind}:`, (error as Error).message);
+        this.log.warn(
+          `No se pudo abrir la interfaz con ${launcher.kind}:`,
+          (error as Error).message,
+        );
       }
     }
     throw lastError;

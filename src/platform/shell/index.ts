@@ -15,12 +15,7 @@ export {
 export type ShellFolder = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';
 
 export type ShellEvent =
-  | 'before-quit'
-  | 'will-exit'
-  | 'suspend'
-  | 'resume'
-  | 'shutdown'
-  | 'child-process-gone';
+  'before-quit' | 'will-exit' | 'suspend' | 'resume' | 'shutdown' | 'child-process-gone';
 
 /** A helper process of the application that ended (the shell's names and exit facts). */
 export interface ChildProcessGoneDetails {
@@ -69,10 +64,7 @@ export interface DesktopShell {
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
   /** 'will-exit' runs right before the process ends, on every way out; it must be synchronous. */
   on(event: 'will-exit' | 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
-  on(
-    event: 'child-process-gone',
-    listener: (details: ChildProcessGoneDetails) => void,
-  ): () => void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): () => void;
   /** Hardware acceleration is switched off for the whole run (a GPU flag of the browser). */
   disableHardwareAcceleration(): void;
   isHardwareAccelerationEnabled(): boolean;
@@ -186,13 +178,11 @@ export class BaseShell implements DesktopShell {
   }
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
   on(event: 'will-exit' | 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
-  on(
-    event: 'child-process-gone',
-    listener: (details: ChildProcessGoneDetails) => void,
-  ): () => void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): () => void;
   on(
     event: ShellEvent,
-    listener: ((e: BeforeQuitEvent) => void) | ((d: ChildProcessGoneDetails) => void) | (() => void),
+    listener:
+      ((e: BeforeQuitEvent) => void) | ((d: ChildProcessGoneDetails) => void) | (() => void),
   ): () => void {
     this.#events.on(event, listener);
     return () => this.#events.off(event, listener);

@@ -1,12 +1,7 @@
 // The application's file and folder chooser. The main process asks for it (a page call such
 // as `api.dialog.saveFile` or a dialog of its own), this lists folders through the main
 // process and answers the chosen absolute path, which the main process checks again.
-import type {
-  DialogHost,
-  DialogRequest,
-  DirectoryListing,
-  FileFilter,
-} from '@brivana/bridge';
+import type { DialogHost, DialogRequest, DirectoryListing, FileFilter } from '@brivana/bridge';
 import { useCallback, useEffect, useState } from 'react';
 import {
   CHOOSER_TEXTS as T,
@@ -65,7 +60,9 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
           setSelected(null);
         })
         .catch((failure: unknown) => {
-          setError(`${T.listFailed}: ${failure instanceof Error ? failure.message : String(failure)}`);
+          setError(
+            `${T.listFailed}: ${failure instanceof Error ? failure.message : String(failure)}`,
+          );
         });
     },
     [host, request.requestId],
@@ -90,7 +87,8 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
 
   let chosen: string | null = null;
   if (folder !== null) {
-    if (request.kind === 'open-file') chosen = selected === null ? null : joinPath(folder, selected);
+    if (request.kind === 'open-file')
+      chosen = selected === null ? null : joinPath(folder, selected);
     else if (request.kind === 'save-file') {
       chosen = isPlainName(fileName)
         ? joinPath(folder, withFilterExtension(fileName.trim(), filter))
