@@ -4,7 +4,6 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import {
   installProcessErrorLoggers,
   resetProcessErrorHandlersForTests,
-  type ProcessLike,
 } from './process-error-loggers.js';
 
 let logs: { sink: RecordingLogSink; restore: () => void };
