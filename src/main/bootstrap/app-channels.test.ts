@@ -138,7 +138,9 @@ describe('application channels', () => {
       data: { relaunching: true },
     });
     expect(events).toEqual(['relaunch']);
-    later.forEach((fn) => fn());
+    later.forEach((fn) => {
+      fn();
+    });
     expect(events).toEqual(['relaunch', 'quit']);
   });
 

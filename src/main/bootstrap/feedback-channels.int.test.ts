@@ -47,7 +47,9 @@ function zipEntries(buffer: Buffer): Promise<string[]> {
         names.push(entry.fileName);
         zip.readEntry();
       });
-      zip.on('end', () => resolve(names));
+      zip.on('end', () => {
+        resolve(names);
+      });
       zip.readEntry();
     });
   });
@@ -128,7 +130,9 @@ describe('feedback channels', () => {
     expect(Buffer.byteLength(rendererCrashEntry(at, { error }))).toBe(700);
     await registry.invoke('feedback:log-renderer-crash', { error });
     expect(readFileSync(path, 'utf8')).toBe(rendererCrashEntry(at, { error }));
-    expect(readFileSync(join(logsPath, 'renderer-crashes.old.log'), 'utf8')).toHaveLength(1_048_000);
+    expect(readFileSync(join(logsPath, 'renderer-crashes.old.log'), 'utf8')).toHaveLength(
+      1_048_000,
+    );
     // Just under the limit the entry is appended.
     writeFileSync(path, 'x'.repeat(RENDERER_CRASH_LOG_MAX_BYTES - 700));
     await registry.invoke('feedback:log-renderer-crash', { error });

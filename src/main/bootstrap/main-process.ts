@@ -7,7 +7,29 @@ import type { BeforeQuitEvent, DesktopShell } from '../../platform/shell/index.j
 import type { GpuVerdict } from '../health/gpu-breaker.js';
 import type { RecoverableWindow } from '../health/renderer-recovery.js';
 import type { StartupPhase } from '../health/startup-marks.js';
-import type { MainWindow } from './main-window.js';
+import type { RenderProcessGoneDetails } from '../../platform/shell/app-window.js';
+
+/** A window's contents that can be zoomed (the bridge's window). */
+export interface ZoomableContents extends WindowContents {
+  setZoomFactor(factor: number): void;
+}
+
+/** What the entry needs of the main window (`MainWindow`). */
+export interface ManagedWindow extends RecoverableWindow {
+  readonly contents: ZoomableContents | null;
+  open(): Promise<void>;
+  focus(): void;
+  close(): Promise<void>;
+  on(
+    event: 'render-process-gone',
+    listener: (details: RenderProcessGoneDetails) => void,
+  ): () => void;
+  on(event: 'contents-opened', listener: (contents: ZoomableContents) => void): () => void;
+  on(
+    event: 'page-loaded' | 'unresponsive' | 'responsive' | 'closed',
+    listener: () => void,
+  ): () => void;
+}
 
 export const SHUTDOWN_TIMEOUT_MS = 5_000;
 export const WINDOW_CLOSE_TIMEOUT_MS = 1_500;
@@ -62,7 +84,7 @@ export interface ReadySteps {
 }
 
 export interface WindowSteps {
-  readonly createWindow: () => MainWindow;
+  readonly createWindow: () => ManagedWindow;
   readonly installRendererCrashHandlers: (window: RecoverableWindow) => void;
   readonly handOverWindow: (contents: WindowContents) => void;
   /** The stored zoom percentage; throws before sign-in (no account database). */
@@ -131,7 +153,7 @@ export class MainProcess {
   readonly #log: Logger;
   readonly #windowLog: Logger;
   readonly #bootstrapLog: Logger;
-  #mainWindow: MainWindow | null = null;
+  #mainWindow: ManagedWindow | null = null;
   #shuttingDown = false;
   #shutdown: Promise<void> | null = null;
   #loadMarked = false;
@@ -144,7 +166,7 @@ export class MainProcess {
     this.#bootstrapLog = getLogger('Bootstrap');
   }
 
-  get mainWindow(): MainWindow | null {
+  get mainWindow(): ManagedWindow | null {
     return this.#mainWindow;
   }
 
@@ -267,7 +289,7 @@ export class MainProcess {
     });
   }
 
-  #restoreZoom(window: MainWindow): void {
+  #restoreZoom(window: ManagedWindow): void {
     try {
       const level = this.deps.window.readZoomLevel();
       const contents = window.contents;

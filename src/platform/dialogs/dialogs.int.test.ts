@@ -108,9 +108,9 @@ describe('dialogs shown by the page', () => {
   it('cancels what a page that went away had open, and refuses answers from another page', async () => {
     const shown = dialogs.showOpenDirectory({});
     const other = new RecordingWindowContents(9);
-    expect(() => dialogs.respond({ requestId: 'd1', canceled: false, path: home }, other)).toThrow(
-      DialogRequestError,
-    );
+    expect(() => {
+      dialogs.respond({ requestId: 'd1', canceled: false, path: home }, other);
+    }).toThrow(DialogRequestError);
     dialogs.cancelFor(page);
     await expect(shown).resolves.toEqual({ canceled: true, filePaths: [] });
     expect(dialogs.pendingCount).toBe(0);

@@ -90,8 +90,12 @@ describe('single instance', () => {
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (c: string) => (text += c));
-      socket.on('close', () => resolve(text));
-      socket.on('error', () => resolve(text));
+      socket.on('close', () => {
+        resolve(text);
+      });
+      socket.on('error', () => {
+        resolve(text);
+      });
       socket.end('{"argv": [1, 2]}');
     });
     expect(answer).toBe('');
