@@ -123,6 +123,32 @@ export function markProfileRunning(profileDir: string, fs: typeof nodeFs = nodeF
   fs.writeFileSync(path, JSON.stringify(prefs));
 }
 
+/** The browser process of a profile among this process's children (procfs), or null. */
+export function findBrowserProcess(profileDir: string, procRoot = '/proc'): number | null {
+  const flag = `--user-data-dir=${profileDir}`;
+  for (const entry of nodeFs.readdirSync(procRoot)) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = nodeFs.readFileSync(join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return null;
+}
+
+/** Running, as opposed to ended or ended and not yet reaped. */
+export function isRunningProcess(pid: number, procRoot = '/proc'): boolean {
+  try {
+    const stat = nodeFs.readFileSync(join(procRoot, String(pid), 'stat'), 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
 export function profileExitedNormally(profileDir: string, fs: typeof nodeFs = nodeFs): boolean {
   try {
     const prefs = JSON.parse(fs.readFileSync(join(profileDir, PROFILE_PREFERENCES), 'utf8')) as {
@@ -204,6 +230,8 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
   #closing = false;
   #crashed = false;
   #windowId: number | null = null;
+  #browserPid: number | null = null;
+  #closedWhileBrowserRan = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -243,15 +271,28 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
     page.on('crash', () => {
       this.#gone();
     });
+    try {
+      this.#browserPid = findBrowserProcess(this.profileDir);
+    } catch {
+      this.#browserPid = null;
+    }
+    // Closing the window closes the page while the browser still runs, and the browser then
+    // ends by itself; a browser that died takes the page with it.
+    page.on('close', () => {
+      const pid = this.#browserPid;
+      this.#closedWhileBrowserRan = pid !== null && isRunningProcess(pid);
+    });
     context.on('close', () => {
       this.#closed = true;
       if (this.#closing || this.#crashed) {
         this.emit('closed');
         return;
       }
-      // The browser ended by itself: the user closing the window is an orderly exit.
-      if (profileExitedNormally(this.profileDir)) this.emit('closed');
-      else this.#gone();
+      if (this.#closedWhileBrowserRan || profileExitedNormally(this.profileDir)) {
+        this.emit('closed');
+      } else {
+        this.#gone();
+      }
     });
     await context.exposeBinding(BINDING, () => {
       this.emit('display-metrics-changed');
