@@ -78,7 +78,7 @@ async function launch(): Promise<{ window: ChromiumAppWindow; profileDir: string
     onExternalNavigation: (url) => external.push(url),
   };
   const page = connected();
-  const window = (await launcher.launch(request)) as ChromiumAppWindow;
+  const window = await launcher.launch(request);
   windows.push(window);
   await page;
   return { window, profileDir };

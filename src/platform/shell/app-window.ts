@@ -176,7 +176,7 @@ export class ChromiumAppWindowLauncher implements AppWindowLauncher {
 
   constructor(private readonly options: ChromiumAppWindowLauncherOptions) {}
 
-  async launch(request: AppWindowLaunchRequest): Promise<AppWindow> {
+  async launch(request: AppWindowLaunchRequest): Promise<ChromiumAppWindow> {
     const { options } = this;
     const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
     nodeFs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
