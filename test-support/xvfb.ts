@@ -25,7 +25,11 @@ export function startXvfb(screen = '1400x900x24'): Promise<VirtualDisplay> {
     ],
     { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
   const stop = async (): Promise<void> => {
     if (child.pid !== undefined && child.exitCode === null) {
       try {
