@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidRfcError, RfcAccessDeniedError } from '../../domain/errors/index.js';
 import { InProcessIpcRegistry } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import { FakeOpener } from '../../platform/opener/index.js';
+import { RecordingOpener } from '../../platform/opener/index.js';
 import { FakeShell } from '../../platform/shell/index.js';
 import { IpcFrame } from '../ipc/ipc-frame.js';
 import { PathService } from '../services/path-service.js';
@@ -15,7 +15,7 @@ const RFC = 'AAA010101AAA';
 
 let dir: string;
 let registry: InProcessIpcRegistry;
-let opener: FakeOpener;
+let opener: RecordingOpener;
 let paths: PathService;
 let accountKey: string | null;
 let reported: unknown[];
@@ -26,7 +26,7 @@ beforeEach(() => {
   logs = recordLogs();
   registry = new InProcessIpcRegistry();
   const frame = new IpcFrame({ registry: () => registry, reportError: () => undefined });
-  opener = new FakeOpener();
+  opener = new RecordingOpener();
   paths = new PathService({
     shell: new FakeShell({ userData: join(dir, 'Brivana') }),
     env: {},
@@ -64,7 +64,7 @@ describe('shell channels', () => {
       registry.invoke('shell:open-folder', { type: 'reports', licenseId: 'cuenta-1' }),
     ).resolves.toEqual({ success: true, data: { opened: true, path: reports } });
     expect(existsSync(reports)).toBe(true);
-    expect(opener.opened).toEqual([{ kind: 'path', target: reports }]);
+    expect(opener.calls).toEqual([{ kind: 'openFolder', target: reports }]);
     expect(logs.sink.lines()).toContain(`[ShellHandlers] Opened folder: ${reports}`);
   });
 
@@ -100,7 +100,7 @@ describe('shell channels', () => {
       success: false,
       error: { code, message },
     });
-    expect(opener.opened).toEqual([]);
+    expect(opener.calls).toEqual([]);
     expect(reported).toEqual([]);
   });
 
@@ -135,7 +135,7 @@ describe('shell channels', () => {
       success: false,
       error: { code },
     });
-    expect(opener.opened).toEqual([]);
+    expect(opener.calls).toEqual([]);
   });
 
   it('opens or shows only an absolute path of an existing file', async () => {
@@ -160,14 +160,14 @@ describe('shell channels', () => {
         error: { code, message },
       });
     }
-    expect(opener.opened).toEqual([
-      { kind: 'path', target: file },
-      { kind: 'folder', target: file },
+    expect(opener.calls).toEqual([
+      { kind: 'openPath', target: file },
+      { kind: 'showItemInFolder', target: file },
     ]);
   });
 
   it('answers the opener’s failure text', async () => {
-    opener.openPathFailure = 'No se encontró xdg-open.';
+    opener.failWith('openPath', 'No se encontró xdg-open.');
     const file = join(dir, 'r.pdf');
     writeFileSync(file, 'x');
     await expect(registry.invoke('shell:open-file-path', file)).resolves.toEqual({

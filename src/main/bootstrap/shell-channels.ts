@@ -160,7 +160,7 @@ export class ShellHandlers {
       throw new ShellRefusal('INVALID_FOLDER_TYPE', 'Tipo de carpeta no valido.');
     }
     paths.ensureDirectory(path);
-    const failure = await this.deps.opener().openPath(path);
+    const failure = await this.deps.opener().openFolder(path);
     if (failure !== '') {
       this.#log.error(`Failed to open folder: ${failure}`);
       return ipcError('OPEN_FAILED', `No se pudo abrir la carpeta: ${failure}`);
@@ -192,7 +192,7 @@ export class ShellHandlers {
         ? paths.getRfcCfdiBasePath(canonical)
         : paths.getRfcCfdiBasePath(canonical, direction);
     paths.ensureDirectory(path);
-    const failure = await this.deps.opener().openPath(path);
+    const failure = await this.deps.opener().openFolder(path);
     if (failure !== '') {
       return ipcError('OPEN_FAILED', `No se pudo abrir la carpeta de CFDIs: ${failure}`);
     }
