@@ -62,9 +62,9 @@ describe('application bootstrap', () => {
   it('calls each registration once, in order, then logs that the app is up', () => {
     const called: string[] = [];
     const table = ['A', 'B', 'C'].map((name) => ({ name, register: () => called.push(name) }));
-    registerAllBootstraps(table);
-    registerAllBootstraps(table);
-    expect(called).toEqual(['A', 'B', 'C']);
+    registerAllBootstraps(table, () => called.push('init'));
+    registerAllBootstraps(table, () => called.push('init'));
+    expect(called).toEqual(['init', 'A', 'B', 'C']);
     expect(logs.sink.lines()).toEqual([
       '[Bootstrap] App initialized (database deferred until login)',
       '[Bootstrap] Application bootstrap already ran',

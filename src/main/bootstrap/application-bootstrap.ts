@@ -1,9 +1,38 @@
 // The application bootstrap: every subsystem's registration, once per process and in this
 // order; and the window handover: every subsystem that pushes events gets each new window.
+import {
+  configureDataIntegrityRecovery,
+  runDataIntegrityRecovery,
+} from '../../application/use-cases/repair/data-integrity-recovery.js';
+import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/concepto-entities-backfill.js';
+import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
+import { runHistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
+import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import type { DesktopShell } from '../../platform/shell/index.js';
+import { quiesce, registerSessionCollaborators } from '../session/index.js';
+import type { KeptMainWindow } from './cfdi-file-channel-support.js';
+import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
+import {
+  isCfdiMigrationReady,
+  registerCfdiMigrationIpc,
+  runCfdiMigrationQueue,
+  setCfdiMigrationMainWindow,
+  stopCfdiMigrationRunners,
+} from './cfdi-migration.js';
+import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
+import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
+import {
+  registerExportHistoryIpc,
+  setExportHistoryMainWindow,
+} from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
+import {
+  registerPdfGenerationIpc,
+  setPdfGenerationMainWindow,
+} from './pdf-generation-bootstrap.js';
 import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 
@@ -24,6 +53,26 @@ const pending = (name: string, what: string): BootstrapEntry => ({
   register: notAvailableYet(name, what),
 });
 
+const built = (name: string, register: () => void): BootstrapEntry => ({ name, register });
+
+/**
+ * The one step before the first registration: the session gets the functions of the
+ * subsystems built so far, and the data-integrity recovery the shell whose quit stops it.
+ */
+export function initializeApplication(shell: Pick<DesktopShell, 'on'>): void {
+  configureDataIntegrityRecovery({ shell });
+  registerSessionCollaborators({
+    runCfdiMigrationQueue,
+    isCfdiMigrationReady,
+    stopCfdiMigrationRunners,
+    runDataIntegrityRecovery,
+    runIndexerVersionSweep,
+    runConceptoEntitiesBackfill,
+    runHistoricalRerouteAudit,
+    runHistoricalGapHeal,
+  });
+}
+
 /** The 34 registrations in their order. */
 export function bootstrapTable(): BootstrapEntry[] {
   const settings = new SettingsBootstrap();
@@ -35,7 +84,9 @@ export function bootstrapTable(): BootstrapEntry[] {
         getFilesystemBootstrap().initializeFilesystem();
       },
     },
-    pending('DataRootBootstrap', 'data-root:*'),
+    built('DataRootBootstrap', () => {
+      initializeDataRoot({ quiesce });
+    }),
     pending('registerAuthIpc', 'auth:*'),
     pending('BrandContactBootstrap', 'brandcontact:get'),
     pending('RfcBootstrap', 'rfc:*'),
@@ -60,14 +111,14 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('DescargaManualBootstrap', 'descarga-manual:*'),
     pending('DownloadsBootstrap', 'downloads:*'),
     pending('AlertsBootstrap', 'alerts:*'),
-    pending('CfdiMigrationBootstrap', 'cfdi-migration:*'),
-    pending('PdfGenerationBootstrap', 'cfdi: generación de PDF'),
+    built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
+    built('PdfGenerationBootstrap', registerPdfGenerationIpc),
     pending('ImportCfdiBootstrap', 'cfdi: importación de XML'),
     pending('RetencionesBootstrap', 'retenciones:*'),
-    pending('ExportFilesBootstrap', 'cfdi: exportación de archivos'),
-    pending('ExportHistoryBootstrap', 'export-history:*'),
+    built('ExportFilesBootstrap', registerExportFilesIpc),
+    built('ExportHistoryBootstrap', registerExportHistoryIpc),
     pending('registerSyncLightIpc', 'sync-light:*'),
-    pending('CfdiActionsHandlers', 'cfdi:open-xml, cfdi:generate-open-pdf, cfdi:reveal-file'),
+    built('CfdiActionsHandlers', registerCfdiActionsIpc),
     pending('registerFiscalReportDemoPdfIpc', 'fiscal-report:open-demo-pdf'),
     {
       name: 'SettingsBootstrap',
@@ -84,36 +135,50 @@ export function bootstrapTable(): BootstrapEntry[] {
   ];
 }
 
+/** The window as the file-channel subsystems keep it. */
+function kept(contents: WindowContents): KeptMainWindow {
+  return { isDestroyed: () => contents.isDestroyed(), webContents: contents };
+}
+
+const waiting = (name: string): WindowHandoverEntry => ({
+  name,
+  hand: windowSetterNotAvailableYet(name),
+});
+
 /** The 15 window setters in their order. */
 export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
-    'setSyncLightMainWindow',
-    'setConsultaSatMainWindow',
-    'setReportEngineWindow',
-    'setMcpMainWindow',
-    'setDescargaManualMainWindow',
-    'setPdfGenerationMainWindow',
-    'setImportCfdiMainWindow',
-    'setRetencionesMainWindow',
-    'setExportFilesMainWindow',
-    'setExportHistoryMainWindow',
-    'setCategoriasGastoMainWindow',
-    'setOAuthWindow',
-    'setCfdiMigrationMainWindow',
-    'setDataRootMainWindow',
-    'setAlertsMainWindow',
-  ].map((name) => ({ name, hand: windowSetterNotAvailableYet(name) }));
+    waiting('setSyncLightMainWindow'),
+    waiting('setConsultaSatMainWindow'),
+    waiting('setReportEngineWindow'),
+    waiting('setMcpMainWindow'),
+    waiting('setDescargaManualMainWindow'),
+    { name: 'setPdfGenerationMainWindow', hand: (c) => setPdfGenerationMainWindow(kept(c)) },
+    waiting('setImportCfdiMainWindow'),
+    waiting('setRetencionesMainWindow'),
+    { name: 'setExportFilesMainWindow', hand: (c) => setExportFilesMainWindow(kept(c)) },
+    { name: 'setExportHistoryMainWindow', hand: (c) => setExportHistoryMainWindow(kept(c)) },
+    waiting('setCategoriasGastoMainWindow'),
+    waiting('setOAuthWindow'),
+    { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
+    { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
+    waiting('setAlertsMainWindow'),
+  ];
 }
 
 let bootstrapped = false;
 
 /** Once per process; nothing here opens a database. */
-export function registerAllBootstraps(table: readonly BootstrapEntry[] = bootstrapTable()): void {
+export function registerAllBootstraps(
+  table: readonly BootstrapEntry[] = bootstrapTable(),
+  initialize: () => void = () => undefined,
+): void {
   if (bootstrapped) {
     log.info('Application bootstrap already ran');
     return;
   }
   bootstrapped = true;
+  initialize();
   for (const entry of table) entry.register();
   log.info('App initialized (database deferred until login)');
 }

@@ -58,7 +58,11 @@ import { getRfcDataAvailability } from '../services/rfc-data-availability.js';
 import { configureUpdaterDriver, startUpdaterDriver, stopUpdaterTimers } from '../update/index.js';
 import { createUpdaterDriver } from '../update/create-updater.js';
 import { AppHandlers, parseZoomSetting, ZOOM_SETTING_KEY } from './app-channels.js';
-import { handOverWindow, registerAllBootstraps } from './application-bootstrap.js';
+import {
+  handOverWindow,
+  initializeApplication,
+  registerAllBootstraps,
+} from './application-bootstrap.js';
 import { registerDialogChannels, registerDialogHostChannels } from './dialog-channels.js';
 import { EarlyStartupSequence, identityOfThisBuild } from './early-startup.js';
 import { FeedbackHandlers } from './feedback-channels.js';
@@ -76,10 +80,9 @@ import {
 import {
   handleOAuthCallback,
   prewarmConsultaFiscal,
-  quiesce,
-  signalInicioRendered,
   takeCfWorkerLagWindow,
 } from './not-yet-available.js';
+import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
 
@@ -275,8 +278,7 @@ export async function startMainProcess(
                 config: appConfig,
                 userDataPath: userData(),
                 appRoot: appRoot.root,
-                // Until the session lifecycle exists, no batch work runs that an update could cut.
-                actividadEnCurso: { enCurso: () => [] },
+                actividadEnCurso: { enCurso: () => getActividadEnCurso().enCurso() },
                 http: createUndiciUpdaterHttp(net().http.dispatcher),
               }),
             );
@@ -339,7 +341,9 @@ export async function startMainProcess(
         },
       ],
       registerAllBootstraps: () => {
-        registerAllBootstraps();
+        registerAllBootstraps(undefined, () => {
+          initializeApplication(shell);
+        });
       },
     },
     ready: {

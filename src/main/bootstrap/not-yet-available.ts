@@ -19,17 +19,6 @@ export function windowSetterNotAvailableYet(name: string): () => void {
   };
 }
 
-/** The session's quiesce: with no session subsystem there is no session work to stop. */
-export async function quiesce(): Promise<void> {
-  log.info('quiesce no disponible todavía: no hay trabajo de sesión que detener');
-  return Promise.resolve();
-}
-
-/** The start screen's signal that releases the deferred post-sign-in work. */
-export function signalInicioRendered(): void {
-  log.info('signalInicioRendered no disponible todavía (sesión)');
-}
-
 /** The engine's main lane; warmed once the engine host exists. */
 export function prewarmConsultaFiscal(): void {
   log.info('prewarmConsultaFiscal no disponible todavía (motor de consulta fiscal)');
