@@ -153,11 +153,26 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
     waiting('setReportEngineWindow'),
     waiting('setMcpMainWindow'),
     waiting('setDescargaManualMainWindow'),
-    { name: 'setPdfGenerationMainWindow', hand: (c) => setPdfGenerationMainWindow(kept(c)) },
+    {
+      name: 'setPdfGenerationMainWindow',
+      hand: (c) => {
+        setPdfGenerationMainWindow(kept(c));
+      },
+    },
     waiting('setImportCfdiMainWindow'),
     waiting('setRetencionesMainWindow'),
-    { name: 'setExportFilesMainWindow', hand: (c) => setExportFilesMainWindow(kept(c)) },
-    { name: 'setExportHistoryMainWindow', hand: (c) => setExportHistoryMainWindow(kept(c)) },
+    {
+      name: 'setExportFilesMainWindow',
+      hand: (c) => {
+        setExportFilesMainWindow(kept(c));
+      },
+    },
+    {
+      name: 'setExportHistoryMainWindow',
+      hand: (c) => {
+        setExportHistoryMainWindow(kept(c));
+      },
+    },
     waiting('setCategoriasGastoMainWindow'),
     waiting('setOAuthWindow'),
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
