@@ -462,9 +462,10 @@ export class FallbackAppWindowLauncher {
         return await launcher.launch(request());
       } catch (error) {
         lastError = error;
+        // The first line only: a browser's launch log repeats its command line, address included.
+        const message = error instanceof Error ? error.message : String(error);
         this.log.warn(
-          `No se pudo abrir la interfaz con ${launcher.kind}:`,
-          (error as Error).message,
+          `No se pudo abrir la interfaz con ${launcher.kind}: ${message.split('\n')[0] ?? ''}`,
         );
       }
     }
