@@ -130,7 +130,8 @@ export async function startMainProcess(
   });
 
   const dialogs = new InterfaceDialogs({
-    defaultTarget: () => registry.window,
+    // A dialog the main process asks for goes to the page in front; that page answers it.
+    defaultTarget: () => registry.window?.primary ?? null,
     home: shell.getPath('home'),
     places: () => [
       { label: 'Inicio', path: shell.getPath('home') },
