@@ -126,6 +126,55 @@ describe('runSuite', () => {
   });
 });
 
+describe('a case measured against another case', () => {
+  it('holds its bar over that case and reports both ratios', async () => {
+    const { clock, work } = fakeWork({ base: [1], plain: [2], loaded: [2.5] });
+    const loaded = { ...work('loaded', 10, 0.85), relativeTo: 'plain', showsThroughput: true };
+    const result = await runSuite(
+      {
+        name: 'carga',
+        description: '',
+        unit: 'documentos',
+        setup: () => ({ units: 10 }),
+        baseline: work('base', 10),
+        cases: [{ ...work('plain', 10, 0.4), showsThroughput: true }, loaded],
+      },
+      { clock, samples: 3, warmup: 0 },
+    );
+    expect(result.cases[1]).toEqual({
+      name: 'loaded',
+      perSecond: 400,
+      ratio: 0.4,
+      minRatio: 0.85,
+      passed: false,
+      showsThroughput: true,
+      relativeTo: 'plain',
+      relativeRatio: 0.8,
+    });
+    expect(formatSuite(result).slice(2)).toEqual([
+      '  caso        plain   0.50×  (500 documentos/s)  mínimo 0.40× cumple',
+      '  caso        loaded  0.40×  (400 documentos/s)  sobre plain: 0.80×  mínimo 0.85× NO CUMPLE',
+    ]);
+  });
+
+  it('names a case that does not exist', async () => {
+    const { clock, work } = fakeWork({});
+    await expect(
+      runSuite(
+        {
+          name: 'huérfana',
+          description: '',
+          unit: 'documentos',
+          setup: () => ({ units: 1 }),
+          baseline: work('base', 1),
+          cases: [{ ...work('x', 1), relativeTo: 'nadie' }],
+        },
+        { clock, samples: 1, warmup: 0 },
+      ),
+    ).rejects.toThrow('huérfana: no hay un caso llamado "nadie"');
+  });
+});
+
 describe('formatSuite', () => {
   it('prints the baseline throughput, every case as a ratio with its bar, and a rate on request', () => {
     const result: SuiteResult = {

@@ -10,6 +10,11 @@ export interface BenchTarget<C> extends BenchCase<C> {
   readonly minRatio?: number;
   /** Prints the case's own throughput beside its ratio, for a bar that asks for both. */
   readonly showsThroughput?: boolean;
+  /**
+   * Another case of the suite, by name: the bar then holds over that case's throughput rather
+   * than the baseline's (the cost of one added condition, measured against the case without it).
+   */
+  readonly relativeTo?: string;
 }
 
 export interface BenchSuite<C> {
@@ -49,6 +54,9 @@ export interface CaseResult {
   readonly minRatio: number | null;
   readonly passed: boolean;
   readonly showsThroughput?: true;
+  /** Set for a case measured against another case: that case's name and the ratio over it. */
+  readonly relativeTo?: string;
+  readonly relativeRatio?: number;
 }
 
 export interface SuiteResult {
@@ -101,17 +109,28 @@ export async function runSuite<C>(
   }
 
   const base = median(rates[0] ?? []);
+  const perSecondOf = (name: string): number => {
+    const i = all.findIndex((c) => c.name === name);
+    if (i < 0) throw new Error(`${suite.name}: no hay un caso llamado "${name}"`);
+    return median(rates[i] ?? []);
+  };
   const results = all.map((c, i): CaseResult => {
     const perSecond = median(rates[i] ?? []);
     const ratio = perSecond / base;
     const minRatio = i === 0 ? null : (c.minRatio ?? null);
+    const relative =
+      i > 0 && c.relativeTo !== undefined
+        ? { relativeTo: c.relativeTo, relativeRatio: perSecond / perSecondOf(c.relativeTo) }
+        : null;
+    const measured = relative?.relativeRatio ?? ratio;
     return {
       name: c.name,
       perSecond,
       ratio,
       minRatio,
-      passed: minRatio === null || ratio >= minRatio,
+      passed: minRatio === null || measured >= minRatio,
       ...(i > 0 && c.showsThroughput === true ? { showsThroughput: true as const } : {}),
+      ...(relative ?? {}),
     };
   });
   const [baseline, ...cases] = results as [CaseResult, ...CaseResult[]];
@@ -138,7 +157,11 @@ export function formatSuite(result: SuiteResult): string[] {
         : `  mínimo ${times(c.minRatio)} ${c.passed ? 'cumple' : 'NO CUMPLE'}`;
     const rate =
       c.showsThroughput === true ? `  (${number.format(c.perSecond)} ${result.unit}/s)` : '';
-    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${bar}`);
+    const relative =
+      c.relativeTo === undefined || c.relativeRatio === undefined
+        ? ''
+        : `  sobre ${c.relativeTo}: ${times(c.relativeRatio)}`;
+    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${relative}${bar}`);
   }
   return lines;
 }

@@ -31,6 +31,9 @@ import {
   CfdiDetailsRepository,
   NominaDetailsRepository,
   PagoDetailsRepository,
+  type CfdiDetailsRow,
+  type NominaDetailsRow,
+  type PagoDetailsRow,
 } from './detail-repositories.js';
 import {
   DeferredRelationsRepository,
@@ -94,17 +97,19 @@ export interface CfdiIndexingDeps {
 
 const METADATA_TABLE = { E: 'metadata_emitidos', R: 'metadata_recibidos' } as const;
 
+// Positional parameters, in this order: doc_family, xml_path, file_size, checksum, source,
+// moneda, updated_at, uuid.
 const metadataUpdateSql = (table: (typeof METADATA_TABLE)[DirectionCode]): string => `
   UPDATE ${table} SET
-    doc_family = @doc_family,
-    xml_path = @xml_path,
-    file_size = COALESCE(@file_size, file_size),
-    checksum = COALESCE(@checksum, checksum),
-    source = COALESCE(@source, source),
-    moneda = COALESCE(@moneda, moneda),
+    doc_family = ?,
+    xml_path = ?,
+    file_size = COALESCE(?, file_size),
+    checksum = COALESCE(?, checksum),
+    source = COALESCE(?, source),
+    moneda = COALESCE(?, moneda),
     xml_status = 'descargado',
-    updated_at = @updated_at
-  WHERE uuid = @uuid`;
+    updated_at = ?
+  WHERE uuid = ?`;
 
 const hasOwn = (node: unknown, name: string): node is Record<string, CfdiValue> =>
   typeof node === 'object' && node !== null && !Array.isArray(node) && Object.hasOwn(node, name);
@@ -139,19 +144,31 @@ export function indexerVersionStamp(db: Database): string {
 const toError = (thrown: unknown): Error =>
   thrown instanceof Error ? thrown : new Error(String(thrown));
 
-interface Parsed {
+/** The detail row of one family, ready to write. */
+type DetailWrite =
+  | { readonly family: 'cfdi'; readonly row: CfdiDetailsRow }
+  | { readonly family: 'pago'; readonly row: PagoDetailsRow }
+  | { readonly family: 'nomina'; readonly row: NominaDetailsRow };
+
+/** Everything read from one XML: the writes need nothing else of it. */
+interface Prepared {
   readonly input: CfdiIndexInput;
-  readonly tree: CfdiTree;
   readonly uuid: string;
   readonly family: DocFamily;
+  readonly detail: DetailWrite;
+  /** The currency for the metadata row; null keeps the row's own. */
+  readonly moneda: string | null;
+  readonly relations: readonly DocumentRelation[];
 }
+
+type Outcome = { readonly prepared: Prepared } | { readonly error: unknown };
 
 export class CfdiIndexingService {
   readonly db: Database;
   readonly #deps: CfdiIndexingDeps;
   readonly #metadataUpdateStmts: Partial<Record<DirectionCode, Statement>> = {};
   #cachedResolveDestino: DestinoResolver | null = null;
-  readonly #indexTx: (parsed: Parsed) => CfdiIndexResult;
+  readonly #writeTx: (prepared: Prepared) => CfdiIndexResult;
   readonly #batchTx: (inputs: readonly CfdiIndexInput[]) => CfdiIndexManyResult;
 
   constructor(deps: CfdiIndexingDeps) {
@@ -159,7 +176,7 @@ export class CfdiIndexingService {
     this.db = deps.db;
     // Set up outside any transaction; see the drain.
     prepareDeferredDrain(deps.db);
-    this.#indexTx = deps.db.transaction((parsed: Parsed) => this.#indexParsed(parsed));
+    this.#writeTx = deps.db.transaction((prepared: Prepared) => this.#write(prepared));
     this.#batchTx = deps.db.transaction((inputs: readonly CfdiIndexInput[]) =>
       this.#indexBatch(inputs),
     );
@@ -167,8 +184,8 @@ export class CfdiIndexingService {
 
   /** One document in one transaction (a savepoint inside the caller's); throws on failure. */
   indexOne(input: CfdiIndexInput): CfdiIndexResult {
-    const parsed = this.#parse(input);
-    return withDrainTransaction(this.db, () => this.#indexTx(parsed));
+    const prepared = this.#prepare(input);
+    return withDrainTransaction(this.db, () => this.#writeTx(prepared));
   }
 
   /** A batch in one transaction; a document that fails is rolled back alone and reported. */
@@ -199,24 +216,38 @@ export class CfdiIndexingService {
     );
   }
 
+  // All the documents are read first, then all are written: reading and writing each in turn
+  // costs more, as each step keeps pushing the other's working set out of the processor's caches.
   #indexBatch(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
+    const outcomes = inputs.map((input): Outcome => {
+      try {
+        return { prepared: this.#prepare(input) };
+      } catch (error) {
+        return { error };
+      }
+    });
     const indexed: CfdiIndexResult[] = [];
     const failed: CfdiIndexFailure[] = [];
-    for (const input of inputs) {
+    outcomes.forEach((outcome, i) => {
+      const xmlPath = inputs[i]?.xmlPath ?? '';
+      if ('error' in outcome) {
+        failed.push({ xmlPath, error: toError(outcome.error) });
+        return;
+      }
       try {
-        indexed.push(this.#indexTx(this.#parse(input)));
+        indexed.push(this.#writeTx(outcome.prepared));
       } catch (error) {
         // The database itself ended the transaction: nothing of the batch can be kept.
         if (!this.db.inTransaction) throw error;
         invalidateDeferredDrain(this.db);
-        failed.push({ xmlPath: input.xmlPath, error: toError(error) });
+        failed.push({ xmlPath, error: toError(error) });
       }
-    }
+    });
     return { indexed, failed };
   }
 
   // Everything that can fail on the document alone fails here, before any write.
-  #parse(input: CfdiIndexInput): Parsed {
+  #prepare(input: CfdiIndexInput): Prepared {
     const tree = parseXml(input.xmlContent);
     const uuid = timbreUuid(tree);
     if (uuid === null) {
@@ -224,55 +255,47 @@ export class CfdiIndexingService {
         `CfdiIndexingService.indexOne: TimbreFiscalDigital.UUID missing in ${input.xmlPath}`,
       );
     }
-    return { input, tree, uuid, family: detectDocFamily(tree) };
+    const family = detectDocFamily(tree);
+    const { detail, moneda } = extractDetail(tree, uuid, family);
+    const fecha = hasOwn(tree, 'Fecha') ? tree.Fecha : undefined;
+    // Only metadata rows decide a destination, and indexing inserts none: resolving before the
+    // writes gives what resolving between them would.
+    const relations = buildDocumentRelations(tree, {
+      uuid,
+      directionOrigen: input.direction,
+      fechaOrigenFallback: typeof fecha === 'string' ? fecha : '',
+      resolveDestino: this.#resolveDestino(),
+    });
+    return { input, uuid, family, detail, moneda, relations };
   }
 
-  #indexParsed(parsed: Parsed): CfdiIndexResult {
-    const moneda = this.writeDetail(parsed);
-    this.updateMetadataIndexFields(parsed, moneda);
-    const { written, deferred } = this.writeRelations(parsed);
+  #write(prepared: Prepared): CfdiIndexResult {
+    this.writeDetail(prepared);
+    this.updateMetadataIndexFields(prepared);
+    const { written, deferred } = this.writeRelations(prepared);
     const drained = this.drainDeferred();
     return {
-      uuid: parsed.uuid,
-      docFamily: parsed.family,
+      uuid: prepared.uuid,
+      docFamily: prepared.family,
       relationsWritten: written,
       relationsDeferred: deferred,
       deferredDrained: drained,
     };
   }
 
-  /** The family's detail row; answers the currency for the metadata row, or null to keep it. */
-  private writeDetail({ input, tree, uuid, family }: Parsed): string | null {
+  /** The family's detail row, in the table of the document's direction. */
+  private writeDetail({ input, detail }: Prepared): void {
     const direction = input.direction;
-    switch (family) {
-      case 'pago': {
-        const { extracted, columns } = buildPagoExtracted(tree);
-        this.#deps.pagoDetails[direction].upsert({
-          uuid,
-          extracted: serializeExtracted(extracted),
-          ...columns,
-        });
-        return columns.monedaPago;
-      }
-      case 'nomina': {
-        const { extracted, columns } = buildNominaExtracted(tree);
-        this.#deps.nominaDetails[direction].upsert({
-          uuid,
-          extracted: serializeExtracted(extracted),
-          ...columns,
-        });
-        return null;
-      }
-      case 'cfdi': {
-        const { extracted, columns } = buildCfdiExtracted(tree);
-        this.#deps.cfdiDetails[direction].upsert({
-          uuid,
-          extracted: serializeExtracted(extracted),
-          ...columns,
-          conceptosJson: conceptosJsonForStorage(columns.conceptosJson),
-        });
-        return columns.moneda;
-      }
+    switch (detail.family) {
+      case 'cfdi':
+        this.#deps.cfdiDetails[direction].upsert(detail.row);
+        return;
+      case 'pago':
+        this.#deps.pagoDetails[direction].upsert(detail.row);
+        return;
+      case 'nomina':
+        this.#deps.nominaDetails[direction].upsert(detail.row);
+        return;
     }
   }
 
@@ -285,17 +308,17 @@ export class CfdiIndexingService {
     return stmt;
   }
 
-  private updateMetadataIndexFields({ input, uuid, family }: Parsed, moneda: string | null): void {
-    const { changes } = this.metadataUpdateStmt(input.direction).run({
-      uuid,
-      doc_family: family,
-      xml_path: this.#deps.toStoredPath(input.xmlPath),
-      file_size: input.fileSize ?? null,
-      checksum: input.checksum ?? null,
-      source: input.source,
+  private updateMetadataIndexFields({ input, uuid, family, moneda }: Prepared): void {
+    const { changes } = this.metadataUpdateStmt(input.direction).run(
+      family,
+      this.#deps.toStoredPath(input.xmlPath),
+      input.fileSize ?? null,
+      input.checksum ?? null,
+      input.source,
       moneda,
-      updated_at: new Date().toISOString(),
-    });
+      new Date().toISOString(),
+      uuid,
+    );
     // Only reachable with foreign keys off: the detail upsert refuses a CFDI without metadata.
     if (changes === 0) {
       throw new Error(
@@ -304,14 +327,7 @@ export class CfdiIndexingService {
     }
   }
 
-  private writeRelations({ input, tree, uuid }: Parsed): { written: number; deferred: number } {
-    const fecha = hasOwn(tree, 'Fecha') ? tree.Fecha : undefined;
-    const relations = buildDocumentRelations(tree, {
-      uuid,
-      directionOrigen: input.direction,
-      fechaOrigenFallback: typeof fecha === 'string' ? fecha : '',
-      resolveDestino: this.#resolveDestino(),
-    });
+  private writeRelations({ relations }: Prepared): { written: number; deferred: number } {
     let written = 0;
     let deferred = 0;
     for (const relation of relations) {
@@ -344,6 +360,36 @@ export class CfdiIndexingService {
   #resolveDestino(): DestinoResolver {
     this.#cachedResolveDestino ??= createDestinoResolver(this.db);
     return this.#cachedResolveDestino;
+  }
+}
+
+/** The library's extraction of the family as a detail row, with the metadata row's currency. */
+function extractDetail(
+  tree: CfdiTree,
+  uuid: string,
+  family: DocFamily,
+): { detail: DetailWrite; moneda: string | null } {
+  switch (family) {
+    case 'pago': {
+      const { extracted, columns } = buildPagoExtracted(tree);
+      const row = { uuid, extracted: serializeExtracted(extracted), ...columns };
+      return { detail: { family, row }, moneda: columns.monedaPago };
+    }
+    case 'nomina': {
+      const { extracted, columns } = buildNominaExtracted(tree);
+      const row = { uuid, extracted: serializeExtracted(extracted), ...columns };
+      return { detail: { family, row }, moneda: null };
+    }
+    case 'cfdi': {
+      const { extracted, columns } = buildCfdiExtracted(tree);
+      const row = {
+        uuid,
+        extracted: serializeExtracted(extracted),
+        ...columns,
+        conceptosJson: conceptosJsonForStorage(columns.conceptosJson),
+      };
+      return { detail: { family, row }, moneda: columns.moneda };
+    }
   }
 }
 

@@ -60,9 +60,11 @@ class MetadataInsertWatch {
 
   constructor(db: Database) {
     this.#db = db;
+    // Two plain statements: one query holding both runs several times slower.
     this.#triggersPresent = db
       .prepare<[], number>(
-        `SELECT COUNT(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN ('${WATCH_TRIGGERS.join("', '")}')`,
+        `SELECT COUNT(*) FROM sqlite_temp_master
+          WHERE type = 'trigger' AND name IN ('${WATCH_TRIGGERS.join("', '")}')`,
       )
       .pluck();
     this.#dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -92,11 +94,9 @@ class MetadataInsertWatch {
   }
 
   mark(): string {
-    const tracked = this.#installed && this.#triggersPresent.get() === WATCH_TRIGGERS.length;
-    if (!tracked) {
+    if (!this.#installed || this.#triggersPresent.get() !== WATCH_TRIGGERS.length) {
       this.install();
-      this.#untrusted += 1;
-      return `sin-vigilancia:${this.#untrusted}`;
+      return this.unique();
     }
     return `${this.#inserted}:${this.#dataVersion.get() ?? 0}`;
   }
@@ -104,7 +104,7 @@ class MetadataInsertWatch {
   /** A mark no later mark equals: the next round end starts a new round. */
   unique(): string {
     this.#untrusted += 1;
-    return `invalidada:${this.#untrusted}`;
+    return `sin-vigilancia:${this.#untrusted}`;
   }
 }
 
@@ -119,6 +119,8 @@ interface DrainState {
   resolver: DestinoResolver | null;
   /** A transaction opened through `withDrainTransaction` is under way. */
   owned: boolean;
+  /** One transaction wrapper per connection: making one costs more than a drain pass. */
+  readonly run: <T>(work: () => T) => T;
 }
 
 const states = new WeakMap<Database, DrainState>();
@@ -133,6 +135,7 @@ function stateFor(db: Database): DrainState {
       roundStartMark: watch.mark(),
       resolver: null,
       owned: false,
+      run: db.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T,
     };
     states.set(db, state);
   } else {
@@ -295,7 +298,10 @@ export function withDrainTransaction<T>(db: Database, work: () => T): T {
 }
 
 function inTransaction<T>(db: Database, work: () => T): T {
-  return withDrainTransaction(db, () => db.transaction(work)());
+  const state = stateFor(db);
+  // Inside the indexing's own transaction a failure rolls the whole document back anyway.
+  if (state.owned && db.inTransaction) return work();
+  return withDrainTransaction(db, () => state.run(work));
 }
 
 /**

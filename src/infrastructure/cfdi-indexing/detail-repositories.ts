@@ -78,7 +78,6 @@ export interface NominaDetailsRow {
   readonly diasPagados: number;
 }
 
-type Params = Record<string, unknown>;
 type RawRow = Readonly<Record<string, unknown>>;
 
 /** Field of the record and column of the table, one to one; `uuid` is the key and not listed. */
@@ -136,11 +135,15 @@ const NOMINA_COLUMNS: ColumnMap<NominaDetailsRow> = [
   ['diasPagados', 'dias_pagados'],
 ];
 
-/** Insert, or replace every listed column on a UUID conflict; `created_at` stays. */
+/**
+ * Insert, or replace every listed column on a UUID conflict; `created_at` stays. Parameters are
+ * positional (uuid, the columns in map order, the write time twice): binding thirty of them by
+ * name costs more than the insert itself.
+ */
 function upsertSql(table: DetailTable, columns: ColumnMap<unknown>): string {
   const names = columns.map(([, column]) => column);
   return `INSERT INTO ${table} (uuid, ${names.join(', ')}, created_at, updated_at)
-    VALUES (@uuid, ${names.map((c) => `@${c}`).join(', ')}, @now, @now)
+    VALUES (?, ${names.map(() => '?').join(', ')}, ?, ?)
     ON CONFLICT(uuid) DO UPDATE SET
       ${names.map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`;
 }
@@ -182,16 +185,15 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     return value ?? null;
   }
 
-  #params(row: Row, now: string): Params {
-    const params: Params = { uuid: row.uuid, now };
-    for (const [field, column] of this.#columns) {
-      params[column] = this.bindValue(column, row[field]);
-    }
+  #params(row: Row, now: string): unknown[] {
+    const params: unknown[] = [row.uuid];
+    for (const [field, column] of this.#columns) params.push(this.bindValue(column, row[field]));
+    params.push(now, now);
     return params;
   }
 
   upsert(row: Row): void {
-    this.#upsert().run(this.#params(row, this.now()));
+    this.#upsert().run(...this.#params(row, this.now()));
   }
 
   upsertMany(rows: readonly Row[]): void {
@@ -199,7 +201,7 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     const now = this.now();
     const stmt = this.#upsert();
     this.transaction(() => {
-      for (const row of rows) stmt.run(this.#params(row, now));
+      for (const row of rows) stmt.run(...this.#params(row, now));
     });
   }
 

@@ -44,3 +44,4 @@ export {
   type RelationWriter,
 } from './deferred-drain.js';
 export { createDestinoResolver, type DestinoResolver } from './destino-resolver.js';
+export { readStoredXmlLocation, type StoredXmlLocation } from './stored-xml-location.js';

@@ -33,11 +33,10 @@ const RELATION_COLUMNS =
 
 export class DocumentRelationsRepository extends RfcBaseRepository {
   readonly #upsert = this.lazy((db) =>
-    db.prepare<DocumentRelationRow>(`
+    db.prepare<RelationParams>(`
       INSERT INTO document_relations (uuid_origen, direction_origen, fecha_origen, uuid_destino,
         direction_destino, fecha_destino, tipo_relacion, datos)
-      VALUES (@uuid_origen, @direction_origen, @fecha_origen, @uuid_destino,
-        @direction_destino, @fecha_destino, @tipo_relacion, @datos)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(uuid_origen, uuid_destino, tipo_relacion) DO UPDATE SET
         direction_origen = excluded.direction_origen,
         fecha_origen = excluded.fecha_origen,
@@ -59,14 +58,14 @@ export class DocumentRelationsRepository extends RfcBaseRepository {
   );
 
   upsert(relation: DocumentRelationRow): void {
-    this.#upsert().run(bindRelation(relation));
+    this.#upsert().run(...bindRelation(relation));
   }
 
   upsertMany(relations: readonly DocumentRelationRow[]): void {
     if (relations.length === 0) return;
     const stmt = this.#upsert();
     this.transaction(() => {
-      for (const relation of relations) stmt.run(bindRelation(relation));
+      for (const relation of relations) stmt.run(...bindRelation(relation));
     });
   }
 
@@ -91,18 +90,29 @@ export class DocumentRelationsRepository extends RfcBaseRepository {
   }
 }
 
-// Only the columns of the statement: better-sqlite3 refuses named parameters it does not use.
-function bindRelation(r: DocumentRelationRow): DocumentRelationRow {
-  return {
-    uuid_origen: r.uuid_origen,
-    direction_origen: r.direction_origen,
-    fecha_origen: r.fecha_origen,
-    uuid_destino: r.uuid_destino,
-    direction_destino: r.direction_destino,
-    fecha_destino: r.fecha_destino,
-    tipo_relacion: r.tipo_relacion,
-    datos: r.datos,
-  };
+type RelationParams = [
+  string,
+  Direccion,
+  string,
+  string,
+  Direccion | null,
+  string | null,
+  TipoRelacion,
+  string | null,
+];
+
+// Positional, in the statement's column order: cheaper to bind than names.
+function bindRelation(r: DocumentRelationRow): RelationParams {
+  return [
+    r.uuid_origen,
+    r.direction_origen,
+    r.fecha_origen,
+    r.uuid_destino,
+    r.direction_destino,
+    r.fecha_destino,
+    r.tipo_relacion,
+    r.datos,
+  ];
 }
 
 /** Below every id the queue can hold. */
@@ -117,7 +127,8 @@ export class DeferredRelationsRepository extends RfcBaseRepository {
   );
   readonly #after: () => Statement<[number, number], DeferredRelationRow> = this.lazy((db) =>
     db.prepare<[number, number], DeferredRelationRow>(
-      'SELECT id, row_json, created_at FROM deferred_relations WHERE id > ? ORDER BY id LIMIT ?',
+      // A bare parameter in LIMIT makes SQLite prepare the statement again at every call.
+      'SELECT id, row_json, created_at FROM deferred_relations WHERE id > ? ORDER BY id LIMIT CAST(? AS INTEGER)',
     ),
   );
   readonly #delete = this.lazy((db) =>

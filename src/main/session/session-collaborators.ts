@@ -11,7 +11,17 @@ import {
   getCurrentAccountKey,
   initializeAccountDatabase,
 } from '../../infrastructure/database/account/account-database-service.js';
+import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/concepto-entities-backfill.js';
+import { runDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
+import { runHistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
+import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
 import { getLogger } from '../../platform/logger/index.js';
+import {
+  isCfdiMigrationReady,
+  runCfdiMigrationQueue,
+  stopCfdiMigrationRunners,
+} from '../bootstrap/cfdi-migration.js';
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
 import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.js';
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
@@ -114,10 +124,9 @@ const notYet = (name: string) => (): void => {
 const none = (): null => null;
 
 /**
- * Subsystems 1 and 2 are real here, and of subsystem 3 the export history and the PDF and
- * file-export batches; every other member is a logged no-op, a lookup that finds
- * nothing, or (for the re-extraction's ready flag) the plain truth that there is nothing to
- * wait for while no re-extraction runner exists.
+ * The foundation, the databases and the CFDI documents (re-extraction queue and repair chain,
+ * export history, PDF and file-export batches) are real here; every other member is a logged
+ * no-op or a lookup that finds nothing until its subsystem lands.
  */
 export function createDefaultSessionCollaborators(): SessionCollaborators {
   return {
@@ -135,14 +144,14 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     markDataRootSessionDegraded,
     notifyDataRootAvailability,
 
-    runCfdiMigrationQueue: notYet('runCfdiMigrationQueue'),
-    runDataIntegrityRecovery: notYet('runDataIntegrityRecovery'),
-    runIndexerVersionSweep: notYet('runIndexerVersionSweep'),
-    runConceptoEntitiesBackfill: notYet('runConceptoEntitiesBackfill'),
-    runHistoricalRerouteAudit: notYet('runHistoricalRerouteAudit'),
-    runHistoricalGapHeal: notYet('runHistoricalGapHeal'),
-    isCfdiMigrationReady: () => true,
-    stopCfdiMigrationRunners: notYet('stopCfdiMigrationRunners'),
+    runCfdiMigrationQueue,
+    runDataIntegrityRecovery,
+    runIndexerVersionSweep,
+    runConceptoEntitiesBackfill,
+    runHistoricalRerouteAudit,
+    runHistoricalGapHeal,
+    isCfdiMigrationReady,
+    stopCfdiMigrationRunners,
     initializeExportHistory,
     xmlImportBatch: none,
     pdfGenerationBatch: getActivePdfBatch,

@@ -1,0 +1,167 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import {
+  createIndexingService,
+  type CfdiIndexInput,
+} from '../src/infrastructure/cfdi-indexing/index.js';
+import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
+import { toStoredRfcDataPathUnder } from '../src/main/services/path-service.js';
+import { setLogSinks } from '../src/platform/logger/index.js';
+import { generateCfdis } from '../test-support/cfdi-generator.js';
+import { directionCodeOf, seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
+import { createRfcTestDatabase } from '../test-support/rfc-database.js';
+import { bareCfdiReaderParse } from './baselines/xml-parse.js';
+import { CFDI_DOCUMENT_CORPUS } from './cfdi-extraction.js';
+import { defineBench } from './harness.js';
+
+// The first indexing of freshly arrived XML against bare parsing of the same texts, and the same
+// with a long queue of relations that never resolve (payments of third parties' invoices) against
+// it without one. Every run starts from a fresh copy of the seeded database, so the drain walks
+// the whole queue once within it, as it does on every new connection.
+
+const COUNT = 10_000;
+const BATCH = 500;
+const UNRESOLVABLE = 50_000;
+const RFC = CFDI_DOCUMENT_CORPUS.rfc;
+const ROOT = join(tmpdir(), 'rfc-data');
+
+interface Ctx {
+  readonly dir: string;
+  readonly texts: readonly string[];
+  readonly inputs: readonly CfdiIndexInput[];
+  /** Seeded database files each run starts from a copy of. */
+  readonly plainTemplate: string;
+  readonly queueTemplate: string;
+  readonly open: Database[];
+  copies: number;
+}
+
+/** A per-RFC database opened with the application's connection settings. */
+function openRfcDatabase(file: string): Database {
+  const db = new BetterSqlite3(file);
+  applyRfcPragmas(db);
+  return db;
+}
+
+function enqueueUnresolvable(db: Database, count: number): void {
+  const stmt = db.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const n = String(i).padStart(12, '0');
+      stmt.run(
+        JSON.stringify({
+          uuid_origen: `B0000000-0000-4000-8000-${n}`,
+          direction_origen: 'R',
+          fecha_origen: '2024-05-01T00:00:00',
+          uuid_destino: `F0000000-0000-4000-8000-${n}`,
+          direction_destino: null,
+          fecha_destino: null,
+          tipo_relacion: 'pago',
+          datos: {
+            num_parcialidad: 1,
+            imp_saldo_ant: 1160,
+            imp_pagado: 1160,
+            imp_saldo_insoluto: 0,
+            moneda_dr: 'MXN',
+            equivalencia_dr: '1',
+          },
+        }),
+      );
+    }
+  })();
+}
+
+function template(file: string, cfdis: ReturnType<typeof generateCfdis>, queued: number): string {
+  const db = createRfcTestDatabase({ file });
+  seedGeneratedMetadata(db, cfdis);
+  if (queued > 0) enqueueUnresolvable(db, queued);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return file;
+}
+
+/**
+ * The first indexing of the XML, as the sync does once they arrive: a fresh copy of the seeded
+ * database, opened as the application opens it, the texts in batches.
+ */
+function indexAll(ctx: Ctx, from: string): number {
+  ctx.copies += 1;
+  const file = join(ctx.dir, `run-${ctx.copies}.db`);
+  copyFileSync(from, file);
+  const db = openRfcDatabase(file);
+  ctx.open.push(db);
+  const paths = { toStoredRfcDataPath: (p: string) => toStoredRfcDataPathUnder(p, ROOT) };
+  const service = createIndexingService(db, paths);
+  let indexed = 0;
+  for (let at = 0; at < ctx.inputs.length; at += BATCH) {
+    const { indexed: done, failed } = service.indexMany(ctx.inputs.slice(at, at + BATCH));
+    const [first] = failed;
+    if (first !== undefined) throw first.error;
+    indexed += done.length;
+  }
+  return indexed;
+}
+
+export default defineBench<Ctx>({
+  name: 'cfdi-indexing',
+  description: `indexMany de ${COUNT.toLocaleString('es-MX')} CFDI de las cinco familias en lotes de ${BATCH}, base en archivo WAL`,
+  unit: 'documentos',
+  setup() {
+    // The seeding and the drain's warnings are not what is measured.
+    setLogSinks([]);
+    // The document library's own corpus: every family, Pagos 2.0 and 1.0, about 5 KB each, and
+    // every invoice a payment names is in it.
+    const cfdis = generateCfdis(CFDI_DOCUMENT_CORPUS, COUNT);
+    const dir = mkdtempSync(join(tmpdir(), 'brivana-bench-indexing-'));
+    const inputs = cfdis.map((c): CfdiIndexInput => ({
+      direction: directionCodeOf(c),
+      xmlContent: c.xml,
+      xmlPath: join(
+        ROOT,
+        RFC,
+        'cfdi',
+        c.direction === 'issued' ? 'EMITIDAS' : 'RECIBIDAS',
+        c.fecha.slice(0, 4),
+        c.fecha.slice(5, 7),
+        `${c.uuid}.xml`,
+      ),
+      fileSize: Buffer.byteLength(c.xml),
+      source: 'sync_historico',
+    }));
+    return {
+      dir,
+      texts: cfdis.map((c) => c.xml),
+      inputs,
+      plainTemplate: template(join(dir, 'b.db'), cfdis, 0),
+      queueTemplate: template(join(dir, 'c.db'), cfdis, UNRESOLVABLE),
+      open: [],
+      copies: 0,
+    };
+  },
+  teardown(ctx) {
+    for (const db of ctx.open) db.close();
+    rmSync(ctx.dir, { recursive: true, force: true });
+  },
+  baseline: {
+    ...bareCfdiReaderParse<Ctx>(),
+    name: '(a) fast-xml-parser con las opciones del lector',
+  },
+  cases: [
+    {
+      name: '(b) indexMany',
+      minRatio: 0.5,
+      showsThroughput: true,
+      run: (ctx) => indexAll(ctx, ctx.plainTemplate),
+    },
+    {
+      name: `(c) indexMany con ${UNRESOLVABLE.toLocaleString('es-MX')} relaciones en cola`,
+      relativeTo: '(b) indexMany',
+      minRatio: 0.8,
+      showsThroughput: true,
+      run: (ctx) => indexAll(ctx, ctx.queueTemplate),
+    },
+  ],
+});
