@@ -1,26 +1,13 @@
 // The application bootstrap: every subsystem's registration, once per process and in this
 // order; and the window handover: every subsystem that pushes events gets each new window.
-import {
-  configureDataIntegrityRecovery,
-  runDataIntegrityRecovery,
-} from '../../application/use-cases/repair/data-integrity-recovery.js';
-import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/concepto-entities-backfill.js';
-import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
-import { runHistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
-import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
+import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
-import { quiesce, registerSessionCollaborators } from '../session/index.js';
+import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
-import {
-  isCfdiMigrationReady,
-  registerCfdiMigrationIpc,
-  runCfdiMigrationQueue,
-  setCfdiMigrationMainWindow,
-  stopCfdiMigrationRunners,
-} from './cfdi-migration.js';
+import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
 import {
@@ -56,21 +43,11 @@ const pending = (name: string, what: string): BootstrapEntry => ({
 const built = (name: string, register: () => void): BootstrapEntry => ({ name, register });
 
 /**
- * The one step before the first registration: the session gets the functions of the
- * subsystems built so far, and the data-integrity recovery the shell whose quit stops it.
+ * The one step before the first registration: the data-integrity recovery gets the shell
+ * whose quit stops a recovery under way.
  */
 export function initializeApplication(shell: Pick<DesktopShell, 'on'>): void {
   configureDataIntegrityRecovery({ shell });
-  registerSessionCollaborators({
-    runCfdiMigrationQueue,
-    isCfdiMigrationReady,
-    stopCfdiMigrationRunners,
-    runDataIntegrityRecovery,
-    runIndexerVersionSweep,
-    runConceptoEntitiesBackfill,
-    runHistoricalRerouteAudit,
-    runHistoricalGapHeal,
-  });
 }
 
 /** The 34 registrations in their order. */
