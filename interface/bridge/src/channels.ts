@@ -15,6 +15,10 @@ export const BRIDGE_EVENT_CHANNELS: readonly string[] = unique(
 export const BRIDGE_PLATFORM_CHANNELS = {
   /** The page's own file and folder chooser lists a folder of the machine. */
   dialogListDirectory: 'dialog:list-directory',
+  /** The main process asks the page to show a chooser (event). */
+  dialogShow: 'dialog:show',
+  /** The page answers a chooser (invoke). */
+  dialogRespond: 'dialog:respond',
   /** Crash reports of the page, passed to the main process's crash reporting. */
   crashReportRelay: 'crash-report:relay',
   /** The page's heartbeat, handed to whoever watches the page's health. */

@@ -72,6 +72,21 @@ export {
   type RendererCrashOptions,
   type ReplayEntry,
 } from './crash-relay.js';
+export {
+  DIALOG_HOST_GLOBAL,
+  DIALOG_LIST_CHANNEL,
+  DIALOG_RESPOND_CHANNEL,
+  DIALOG_SHOW_CHANNEL,
+  createDialogHost,
+  type DialogHost,
+  type DialogKind,
+  type DialogPlace,
+  type DialogRequest,
+  type DialogResponse,
+  type DirectoryEntry,
+  type DirectoryListing,
+  type ListDirectoryRequest,
+} from './dialog-host.js';
 export { createBridgeApi } from './create-api.js';
 export {
   decodeClientFrame,

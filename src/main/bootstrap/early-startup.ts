@@ -36,46 +36,87 @@ export interface EarlyStartup {
 }
 
 /**
- * The first steps of the main process, in this order: file logging, crash reporting, the
- * application's folders (fatal when they cannot be made) and, in the background, the
- * crash-report context. Nothing after a fatal folder failure runs.
+ * The first steps of the main process, one method each so the entry can put its own steps
+ * between them: file logging, crash reporting, the application's folders (fatal when they
+ * cannot be made) and, in the background, the crash-report context.
  */
-export function runEarlyStartup(deps: EarlyStartupDeps): EarlyStartup {
-  const { shell } = deps;
-  const paths = deps.paths ?? getPathService();
-  setDefaultLoggerSetup(() => ({ logsPath: paths.getLogsPath() }));
-  initializeLogger();
-
-  const fatal = new FatalStartupHandler({
-    shell,
-    productName: deps.identity.productName,
-    isCrashReportingRunning,
-  });
-  initCrashReporting({
-    identity: deps.identity,
-    logsPath: paths.getLogsPath(),
-    dsn: deps.crashReportEndpoint ?? null,
-    onFatalError: (error) => {
-      fatal.handleStartupError(error);
-    },
-    ...(deps.env === undefined ? {} : { env: deps.env }),
-  });
-
-  const filesystem = deps.filesystem ?? getFilesystemBootstrap();
-  try {
-    filesystem.initializeFilesystem();
-  } catch (error) {
-    fatal.failStartupFilesystem(error);
+export class EarlyStartupSequence {
+  readonly filesystem: FilesystemBootstrap;
+  readonly fatal: FatalStartupHandler;
+  constructor(private readonly deps: EarlyStartupDeps) {
+    this.filesystem = deps.filesystem ?? getFilesystemBootstrap();
+    this.fatal = new FatalStartupHandler({
+      shell: deps.shell,
+      productName: deps.identity.productName,
+      isCrashReportingRunning,
+    });
   }
 
-  enrichCrashReportContext({
-    shellVersions: shell.getShellVersions(),
-    locale: () => shell.getLocale(),
-    deviceFingerprint: () => getDeviceService().getFingerprint(),
-    dataRootMode: () => paths.getDataRootMode(),
-  }).catch(() => undefined);
+  /** Asked for on use: the user-data folder is settled only after construction. */
+  get #paths(): EarlyStartupPaths {
+    return this.deps.paths ?? getPathService();
+  }
 
-  return { filesystem, fatal };
+  initializeLogger(): void {
+    const paths = this.#paths;
+    setDefaultLoggerSetup(() => ({ logsPath: paths.getLogsPath() }));
+    initializeLogger();
+  }
+
+  initCrashReporting(): void {
+    const { deps } = this;
+    initCrashReporting({
+      identity: deps.identity,
+      logsPath: this.#paths.getLogsPath(),
+      dsn: deps.crashReportEndpoint ?? null,
+      onFatalError: (error) => {
+        this.fatal.handleStartupError(error);
+      },
+      ...(deps.env === undefined ? {} : { env: deps.env }),
+    });
+  }
+
+  /** Nothing after a failure here runs: the fatal handler ends the process. */
+  initializeFilesystem(): void {
+    try {
+      this.filesystem.initializeFilesystem();
+    } catch (error) {
+      this.fatal.failStartupFilesystem(error);
+    }
+  }
+
+  enrichCrashReportContext(): void {
+    const { shell } = this.deps;
+    const paths = this.#paths;
+    enrichCrashReportContext({
+      shellVersions: shell.getShellVersions(),
+      locale: () => shell.getLocale(),
+      deviceFingerprint: () => getDeviceService().getFingerprint(),
+      dataRootMode: () => paths.getDataRootMode(),
+    }).catch(() => undefined);
+  }
+}
+
+/** The four steps in a row (the entry interleaves its own; tests and tools run them so). */
+export function runEarlyStartup(deps: EarlyStartupDeps): EarlyStartup {
+  const sequence = new EarlyStartupSequence(deps);
+  sequence.initializeLogger();
+  sequence.initCrashReporting();
+  sequence.initializeFilesystem();
+  sequence.enrichCrashReportContext();
+  return { filesystem: sequence.filesystem, fatal: sequence.fatal };
+}
+
+/** What the build tells crash reporting about itself. */
+export function identityOfThisBuild(shell: DesktopShell): CrashReportingIdentity {
+  const versions = shell.getShellVersions();
+  return {
+    version: appRootOf(import.meta.url).version,
+    brandId: appConfig.brandId,
+    productName: appConfig.desktop.productName,
+    shellVersion: versions.shell,
+    webEngineVersion: versions.webEngine,
+  };
 }
 
 /**
@@ -87,16 +128,9 @@ export function runEarlyStartupOfThisBuild(shell: DesktopShell): EarlyStartup {
   shell.setName(productName);
   shell.setPath('userData', join(shell.getPath('appData'), productName));
   configurePathService({ shell });
-  const versions = shell.getShellVersions();
   return runEarlyStartup({
     shell,
-    identity: {
-      version: appRootOf(import.meta.url).version,
-      brandId: appConfig.brandId,
-      productName,
-      shellVersion: versions.shell,
-      webEngineVersion: versions.webEngine,
-    },
+    identity: identityOfThisBuild(shell),
     crashReportEndpoint: getSetting('crashReport.endpoint') ?? null,
   });
 }

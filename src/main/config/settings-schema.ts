@@ -196,6 +196,8 @@ export const SETTINGS_SCHEMA = {
   'info.supportPhone': required(kinds.text),
   encryptionKey: optional(kinds.cipherKey, { env: 'ENCRYPTION_KEY', secret: true }),
   chromiumPath: optional(kinds.absolutePath),
+  // The built interface page; the application's own `interface/views/dist` unless given.
+  'interface.pageRoot': optional(kinds.absolutePath),
   // A deployment value: without it crash events are only recorded in the logs folder.
   'crashReport.endpoint': optional(kinds.crashReportDsn, { secret: true }),
   'network.baselineHost': withDefault(hostWithPort, 'www.cloudflare.com'),

@@ -10,6 +10,8 @@ import { getLogger } from '../logger/index.js';
 export interface Opener {
   /** Opens the file with its default application: '' when it opened, else the failure's text. */
   openPath(path: string): Promise<string>;
+  /** Opens an existing folder in the file manager: '' when it opened, else the failure's text. */
+  openFolder(path: string): Promise<string>;
   /** Shows the file selected in the file manager (its folder when that is all it can do). */
   showItemInFolder(path: string): Promise<void>;
   /** Starts the text editor with the file and waits for it; rejects with the failure. */
@@ -106,6 +108,7 @@ export interface SystemOpenerOptions {
   readonly commands?: Partial<OpenerCommands>;
   readonly run?: ProcessRunner;
   readonly isFile?: (path: string) => boolean;
+  readonly isDirectory?: (path: string) => boolean;
   /** How long a launcher may take before it is taken as started; 10 s unless given. */
   readonly launcherWaitMs?: number;
 }
@@ -113,6 +116,14 @@ export interface SystemOpenerOptions {
 const isExistingFile = (path: string): boolean => {
   try {
     return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+const isExistingDirectory = (path: string): boolean => {
+  try {
+    return statSync(path).isDirectory();
   } catch {
     return false;
   }
@@ -128,6 +139,7 @@ export class SystemOpener implements Opener {
   readonly #commands: OpenerCommands;
   readonly #run: ProcessRunner;
   readonly #isFile: (path: string) => boolean;
+  readonly #isDirectory: (path: string) => boolean;
   readonly #launcherWaitMs: number;
 
   constructor(options: SystemOpenerOptions = {}) {
@@ -135,12 +147,28 @@ export class SystemOpener implements Opener {
     this.#commands = { ...defaultOpenerCommands(this.#platform), ...options.commands };
     this.#run = options.run ?? spawnProcess;
     this.#isFile = options.isFile ?? isExistingFile;
+    this.#isDirectory = options.isDirectory ?? isExistingDirectory;
     this.#launcherWaitMs = options.launcherWaitMs ?? 10_000;
   }
 
   async openPath(path: string): Promise<string> {
     try {
       this.#assertFile(path);
+      await this.#launch(this.#commands.open, [path]);
+      return '';
+    } catch (error) {
+      return messageOf(error);
+    }
+  }
+
+  async openFolder(path: string): Promise<string> {
+    try {
+      if (typeof path !== 'string' || !isAbsolute(path) || !this.#isDirectory(path)) {
+        throw new OpenerError(
+          'OPENER_INVALID_PATH',
+          'Solo se abren carpetas existentes indicadas con su ruta completa.',
+        );
+      }
       await this.#launch(this.#commands.open, [path]);
       return '';
     } catch (error) {
@@ -268,6 +296,7 @@ export class SystemOpener implements Opener {
 
 export type OpenerCall =
   | { readonly kind: 'openPath'; readonly target: string }
+  | { readonly kind: 'openFolder'; readonly target: string }
   | { readonly kind: 'showItemInFolder'; readonly target: string }
   | { readonly kind: 'openInTextEditor'; readonly target: string }
   | { readonly kind: 'openExternal'; readonly target: string };
@@ -277,7 +306,7 @@ export class RecordingOpener implements Opener {
   readonly calls: OpenerCall[] = [];
   readonly #failures = new Map<OpenerCall['kind'], string>();
 
-  /** `openPath` answers the text; the other calls reject with it. null clears it. */
+  /** `openPath` and `openFolder` answer the text; the other calls reject with it. null clears it. */
   failWith(kind: OpenerCall['kind'], text: string | null): void {
     if (text === null) this.#failures.delete(kind);
     else this.#failures.set(kind, text);
@@ -286,6 +315,11 @@ export class RecordingOpener implements Opener {
   openPath(path: string): Promise<string> {
     this.calls.push({ kind: 'openPath', target: path });
     return Promise.resolve(this.#failures.get('openPath') ?? '');
+  }
+
+  openFolder(path: string): Promise<string> {
+    this.calls.push({ kind: 'openFolder', target: path });
+    return Promise.resolve(this.#failures.get('openFolder') ?? '');
   }
 
   showItemInFolder(path: string): Promise<void> {
@@ -300,7 +334,10 @@ export class RecordingOpener implements Opener {
     return this.#record('openExternal', url);
   }
 
-  #record(kind: Exclude<OpenerCall['kind'], 'openPath'>, target: string): Promise<void> {
+  #record(
+    kind: Exclude<OpenerCall['kind'], 'openPath' | 'openFolder'>,
+    target: string,
+  ): Promise<void> {
     this.calls.push({ kind, target });
     const failure = this.#failures.get(kind);
     return failure === undefined ? Promise.resolve() : Promise.reject(new Error(failure));

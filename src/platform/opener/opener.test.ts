@@ -96,6 +96,23 @@ describe('SystemOpener', () => {
     expect(started).toEqual([]);
   });
 
+  it('opens only an existing folder given by its full path', async () => {
+    const { run, started } = runnerOf({ 'xdg-open': ok });
+    const folder = '/datos/AAA010101AAA/cfdi';
+    const opener = new SystemOpener({
+      platform: 'linux',
+      run,
+      isFile,
+      isDirectory: (path) => path === folder,
+    });
+    expect(await opener.openFolder(folder)).toBe('');
+    expect(await opener.openFolder(FILE)).toBe(
+      'Solo se abren carpetas existentes indicadas con su ruta completa.',
+    );
+    expect(await opener.openFolder('cfdi')).not.toBe('');
+    expect(started).toEqual([{ command: 'xdg-open', args: [folder], waitMs: 10_000 }]);
+  });
+
   it('answers the failure of opening a file as text, and "" once it opened', async () => {
     const failing = runnerOf({ 'xdg-open': exit(2) });
     expect(await new SystemOpener({ platform: 'linux', ...failing, isFile }).openPath(FILE)).toBe(

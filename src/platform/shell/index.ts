@@ -2,10 +2,31 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { SuspendDetector, type SuspendDetectorOptions } from './suspend-detector.js';
+
+export {
+  SUSPEND_CHECK_INTERVAL_MS,
+  SUSPEND_DRIFT_MS,
+  SuspendDetector,
+  type SuspendDetectorOptions,
+  type SuspendDetectorTimers,
+} from './suspend-detector.js';
 
 export type ShellFolder = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';
 
-export type ShellEvent = 'before-quit' | 'suspend' | 'resume' | 'shutdown';
+export type ShellEvent =
+  'before-quit' | 'will-exit' | 'suspend' | 'resume' | 'shutdown' | 'child-process-gone';
+
+/** A helper process of the application that ended (the shell's names and exit facts). */
+export interface ChildProcessGoneDetails {
+  /** The shell's process type, for example "GPU" or "Utility". */
+  readonly type: string;
+  /** "clean-exit", "killed", "crashed", "oom", "launch-failed" and the like. */
+  readonly reason: string;
+  readonly exitCode: number | null;
+  readonly serviceName?: string;
+  readonly name?: string;
+}
 
 export interface BeforeQuitEvent {
   /** Holds the quit back; the handler then calls `quit()` again when its work is done. */
@@ -41,7 +62,15 @@ export interface DesktopShell {
   relaunch(options?: RelaunchOptions): void;
   exit(code: number): void;
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
-  on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  /** 'will-exit' runs right before the process ends, on every way out; it must be synchronous. */
+  on(event: 'will-exit' | 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): () => void;
+  /** Hardware acceleration is switched off for the whole run (a GPU flag of the browser). */
+  disableHardwareAcceleration(): void;
+  isHardwareAccelerationEnabled(): boolean;
+  /** A command-line switch for the browser that shows the interface (`--name` or `--name=value`). */
+  appendSwitch(name: string, value?: string): void;
+  getSwitches(): readonly string[];
   /** The operating system this shell runs on (`process.platform` values). */
   getPlatform(): NodeJS.Platform;
   /** The user's locale as the shell reports it (for example "es-MX"). */
@@ -75,6 +104,9 @@ export class BaseShell implements DesktopShell {
   #readyPromise: Promise<void>;
   #resolveReady: () => void = () => undefined;
   #quitting = false;
+  #exited = false;
+  #hardwareAcceleration = true;
+  readonly #switches: string[] = [];
 
   constructor(private readonly options: ShellOptions) {
     this.#name = options.name;
@@ -126,24 +158,53 @@ export class BaseShell implements DesktopShell {
     };
     this.#events.emit('before-quit', event);
     if (state.prevented) return;
-    this.#quitting = true;
-    this.options.onExit(0);
+    this.exit(0);
   }
   relaunch(options: RelaunchOptions = {}): void {
     this.options.onRelaunch(options);
   }
   exit(code: number): void {
+    if (this.#exited) return;
     this.#quitting = true;
+    this.#exited = true;
+    for (const listener of this.#events.listeners('will-exit')) {
+      try {
+        (listener as () => void)();
+      } catch {
+        // Leaving must not fail because one clean-up did.
+      }
+    }
     this.options.onExit(code);
   }
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
-  on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
-  on(event: ShellEvent, listener: ((e: BeforeQuitEvent) => void) | (() => void)): () => void {
+  on(event: 'will-exit' | 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): () => void;
+  on(
+    event: ShellEvent,
+    listener:
+      ((e: BeforeQuitEvent) => void) | ((d: ChildProcessGoneDetails) => void) | (() => void),
+  ): () => void {
     this.#events.on(event, listener);
     return () => this.#events.off(event, listener);
   }
   emit(event: 'suspend' | 'resume' | 'shutdown'): void {
     this.#events.emit(event);
+  }
+  emitChildProcessGone(details: ChildProcessGoneDetails): void {
+    this.#events.emit('child-process-gone', details);
+  }
+  disableHardwareAcceleration(): void {
+    this.#hardwareAcceleration = false;
+  }
+  isHardwareAccelerationEnabled(): boolean {
+    return this.#hardwareAcceleration;
+  }
+  appendSwitch(name: string, value?: string): void {
+    const flag = name.startsWith('--') ? name : `--${name}`;
+    this.#switches.push(value === undefined ? flag : `${flag}=${value}`);
+  }
+  getSwitches(): readonly string[] {
+    return [...this.#switches];
   }
   getPlatform(): NodeJS.Platform {
     return this.options.platform ?? process.platform;
@@ -176,15 +237,41 @@ export interface ProcessShellOptions {
   packaged?: boolean;
   paths?: Partial<Record<ShellFolder, string>>;
   versions?: ShellVersions;
+  /** What a relaunch starts; the same program with the same arguments unless given. */
+  relaunchCommand?: () => { command: string; args: string[] };
+  spawnDetached?: (command: string, args: readonly string[]) => void;
+}
+
+/** Arguments a relaunch must not repeat: a sign-in callback belongs to the run it reached. */
+export function relaunchArguments(argv: readonly string[], scheme: string): string[] {
+  const prefix = `${scheme}://`;
+  return argv.filter((arg) => !arg.toLowerCase().startsWith(prefix));
+}
+
+function spawnDetachedProcess(command: string, args: readonly string[]): void {
+  const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
 }
 
 /**
  * The shell of this machine: the Node.js process itself. Exit ends the process; a relaunch
- * starts the same program again once this one exits, so two never hold the data at once.
+ * starts the same program again once this one has run its exit clean-ups (the single-instance
+ * lock among them), so two never hold the data at once.
  */
 export class ProcessShell extends BaseShell {
+  #detector: SuspendDetector | null = null;
+  #signalsInstalled = false;
+
   constructor(options: ProcessShellOptions) {
     let relaunch: RelaunchOptions | null = null;
+    const relaunchCommand =
+      options.relaunchCommand ??
+      (() => ({
+        command: process.execPath,
+        args: [...process.execArgv, ...relaunchArguments(process.argv.slice(1), 'brivana')],
+      }));
+    const spawnDetached = options.spawnDetached ?? spawnDetachedProcess;
     super({
       name: options.name,
       version: options.version,
@@ -193,11 +280,8 @@ export class ProcessShell extends BaseShell {
       paths: { ...defaultShellPaths(), ...options.paths },
       onExit: (code) => {
         if (relaunch !== null) {
-          const child = spawn(process.execPath, relaunch.args ?? process.argv.slice(1), {
-            detached: true,
-            stdio: 'ignore',
-          });
-          child.unref();
+          const { command, args } = relaunchCommand();
+          spawnDetached(command, relaunch.args === undefined ? args : [...relaunch.args]);
         }
         process.exit(code);
       },
@@ -209,6 +293,37 @@ export class ProcessShell extends BaseShell {
         process.stderr.write(`${title}\n\n${message}\n`);
       },
     });
+  }
+
+  /** SIGTERM and SIGINT ask for the orderly quit; a second one while it runs lets it through. */
+  installSignalHandlers(): void {
+    if (this.#signalsInstalled) return;
+    this.#signalsInstalled = true;
+    const onSignal = (): void => {
+      this.quit();
+    };
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+  }
+
+  /** Suspend and resume read from timer drift; see `SuspendDetector`. */
+  startSuspendDetection(options: Partial<SuspendDetectorOptions> = {}): void {
+    if (this.#detector !== null) return;
+    this.#detector = new SuspendDetector({
+      ...options,
+      onSuspend: () => {
+        this.emit('suspend');
+      },
+      onResume: () => {
+        this.emit('resume');
+      },
+    });
+    this.#detector.start();
+  }
+
+  stopSuspendDetection(): void {
+    this.#detector?.stop();
+    this.#detector = null;
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeClientFrame, encodeServerFrame } from '../codec.js';
 import { CRASH_RELAY_GLOBAL, type CrashReportRelay } from '../crash-relay.js';
+import { DIALOG_HOST_GLOBAL, type DialogHost } from '../dialog-host.js';
 import {
   bridgeSocketUrl,
   browserEnvironment,
@@ -45,11 +46,14 @@ function fakeBrowser() {
 }
 
 describe('page bridge', () => {
-  it('exposes the crash relay and then api on the page, fixed, and reuses them when loaded again', () => {
+  it('exposes the crash relay, the dialog host and then api on the page, fixed, and reuses them when loaded again', () => {
     const { g, sockets } = fakeBrowser();
     const before = Object.keys(g);
     const api = installPageBridge(g);
-    expect(Object.keys(g)).toEqual([...before, CRASH_RELAY_GLOBAL, 'api']);
+    expect(Object.keys(g)).toEqual([...before, CRASH_RELAY_GLOBAL, DIALOG_HOST_GLOBAL, 'api']);
+    expect(
+      Object.keys((g as unknown as Record<string, object>)[DIALOG_HOST_GLOBAL]!).sort(),
+    ).toEqual(['listDirectory', 'onRequest', 'respond']);
     expect(
       Object.keys((g as unknown as Record<string, object>)[CRASH_RELAY_GLOBAL]!).sort(),
     ).toEqual(['captureEvent', 'log', 'options', 'recordTrace']);
@@ -91,6 +95,32 @@ describe('page bridge', () => {
     });
     socket.onmessage?.({ data: encodeServerFrame({ id: 1, result: null }) });
     await expect(sent).resolves.toBeUndefined();
+  });
+
+  it('hands dialog requests to the chooser and answers on the dialog channels only', async () => {
+    const { g, sockets } = fakeBrowser();
+    installPageBridge(g);
+    const host = (g as unknown as Record<string, DialogHost>)[DIALOG_HOST_GLOBAL]!;
+    const socket = sockets[0]!;
+    (socket as { readyState: number }).readyState = SOCKET_OPEN;
+    socket.onopen?.({});
+    const seen: unknown[] = [];
+    host.onRequest((request) => seen.push(request.requestId));
+    socket.onmessage?.({
+      data: encodeServerFrame({ event: 'dialog:show', payload: { requestId: 'r1' } }),
+    });
+    expect(seen).toEqual(['r1']);
+    const answered = host.respond({ requestId: 'r1', canceled: true, path: null });
+    const invokes = socket.sent.map((s) => decodeClientFrame(s)).filter((f) => !('control' in f));
+    expect(invokes).toEqual([
+      {
+        id: 1,
+        channel: 'dialog:respond',
+        args: [{ requestId: 'r1', canceled: true, path: null }],
+      },
+    ]);
+    socket.onmessage?.({ data: encodeServerFrame({ id: 1, result: null }) });
+    await expect(answered).resolves.toBeUndefined();
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { BRIDGE_SOCKET_PATH } from '../channels.js';
 import { createBridgeApi } from '../create-api.js';
 import { CRASH_RELAY_GLOBAL, createCrashReportRelay } from '../crash-relay.js';
+import { DIALOG_HOST_GLOBAL, createDialogHost } from '../dialog-host.js';
 import type { BridgeApi } from '../table.js';
 import {
   SocketBridgeTransport,
@@ -65,8 +66,9 @@ function defineFixed(g: BrowserGlobals, name: string, value: unknown): void {
 }
 
 /**
- * Connects the page, installs the crash-report relay and then defines `api` on the page's
- * global object, once. The relay can reach its own channel only; the socket stays here.
+ * Connects the page, installs the crash-report relay and the dialog host, and then defines
+ * `api` on the page's global object, once. Each reaches its own channels only; the socket
+ * stays here.
  */
 export function installPageBridge(g: BrowserGlobals): BridgeApi {
   // Loaded twice (a script tag and an import): keep the first connection.
@@ -79,6 +81,7 @@ export function installPageBridge(g: BrowserGlobals): BridgeApi {
     CRASH_RELAY_GLOBAL,
     createCrashReportRelay((channel, args) => transport.invoke(channel, args)),
   );
+  defineFixed(g, DIALOG_HOST_GLOBAL, createDialogHost(transport));
   const bridge = createBridgeApi(transport);
   defineFixed(g, 'api', bridge);
   transport.start();

@@ -2,6 +2,7 @@
 // the main process, installs the crash-report relay and exposes `api` as `window.api` and as
 // this module's export. Nothing of the socket is reachable from the page.
 import type { CrashReportRelay } from '../crash-relay.js';
+import type { DialogHost } from '../dialog-host.js';
 import type { BridgeApi } from '../table.js';
 import { installPageBridge, type BrowserGlobals } from './browser.js';
 
@@ -10,6 +11,8 @@ declare global {
     readonly api: BridgeApi;
     /** Installed before `api`; only the interface's crash reporting uses it. */
     readonly brivanaCrashRelay: CrashReportRelay;
+    /** The application's file and folder choosers are shown by the page through it. */
+    readonly brivanaDialogs: DialogHost;
   }
 }
 

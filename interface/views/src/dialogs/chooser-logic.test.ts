@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isPlainName,
+  joinPath,
+  matchesFilter,
+  visibleEntries,
+  withFilterExtension,
+} from './chooser-logic.js';
+
+const excel = { name: 'Excel', extensions: ['xlsx'] };
+const all = { name: 'Todos los archivos', extensions: ['*'] };
+const entries = [
+  { name: 'cfdi', kind: 'directory' as const },
+  { name: 'Reporte.XLSX', kind: 'file' as const },
+  { name: 'nota.txt', kind: 'file' as const },
+  { name: 'xlsx', kind: 'file' as const },
+];
+
+describe('file chooser rules', () => {
+  it.each([
+    ['open-file', excel, ['cfdi', 'Reporte.XLSX']],
+    ['open-file', all, ['cfdi', 'Reporte.XLSX', 'nota.txt', 'xlsx']],
+    ['save-file', undefined, ['cfdi', 'Reporte.XLSX', 'nota.txt', 'xlsx']],
+    ['open-directory', all, ['cfdi']],
+  ] as const)('%s under %j shows %j', (kind, filter, names) => {
+    expect(visibleEntries(kind, entries, filter).map((e) => e.name)).toEqual(names);
+  });
+
+  it.each([
+    ['reporte', 'reporte.xlsx'],
+    ['reporte.xlsx', 'reporte.xlsx'],
+    ['reporte.csv', 'reporte.csv.xlsx'],
+  ])('saves %s under the Excel filter as %s', (name, saved) => {
+    expect(withFilterExtension(name, excel)).toBe(saved);
+    expect(withFilterExtension(name, all)).toBe(name);
+  });
+
+  it('joins without doubling the separator and refuses names that are paths', () => {
+    expect(joinPath('/', 'home')).toBe('/home');
+    expect(joinPath('/home/ana', 'x.xlsx')).toBe('/home/ana/x.xlsx');
+    expect(matchesFilter('.xlsx', excel)).toBe(false);
+    expect(['a', 'a b.xlsx'].every(isPlainName)).toBe(true);
+    expect(['', ' ', '.', '..', '../x', 'a/b'].some(isPlainName)).toBe(false);
+  });
+});

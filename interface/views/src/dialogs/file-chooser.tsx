@@ -1,0 +1,265 @@
+// The application's file and folder chooser. The main process asks for it (a page call such
+// as `api.dialog.saveFile` or a dialog of its own), this lists folders through the main
+// process and answers the chosen absolute path, which the main process checks again.
+import type { DialogHost, DialogRequest, DirectoryListing, FileFilter } from '@brivana/bridge';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  CHOOSER_TEXTS as T,
+  isPlainName,
+  joinPath,
+  visibleEntries,
+  withFilterExtension,
+} from './chooser-logic.js';
+import './file-chooser.css';
+
+/** Requests wait their turn: the first one is shown, the next after it is answered. */
+export function FileChooserHost({ host }: { host: DialogHost }) {
+  const [queue, setQueue] = useState<DialogRequest[]>([]);
+  useEffect(
+    () =>
+      host.onRequest((request) => {
+        setQueue((q) => [...q, request]);
+      }),
+    [host],
+  );
+  const current = queue[0];
+  const done = useCallback(
+    (path: string | null) => {
+      if (current === undefined) return;
+      setQueue((q) => q.slice(1));
+      void host.respond({ requestId: current.requestId, canceled: path === null, path });
+    },
+    [host, current],
+  );
+  if (current === undefined) return null;
+  return <FileChooser key={current.requestId} host={host} request={current} onDone={done} />;
+}
+
+interface ChooserProps {
+  readonly host: DialogHost;
+  readonly request: DialogRequest;
+  readonly onDone: (path: string | null) => void;
+}
+
+function FileChooser({ host, request, onDone }: ChooserProps) {
+  const [listing, setListing] = useState<DirectoryListing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [fileName, setFileName] = useState(request.suggestedName ?? '');
+  const [filterIndex, setFilterIndex] = useState(0);
+  const [newFolder, setNewFolder] = useState<string | null>(null);
+  const filter: FileFilter | undefined = request.filters[filterIndex];
+
+  const open = useCallback(
+    (path: string, create = false) => {
+      setError(null);
+      host
+        .listDirectory({ requestId: request.requestId, path, create })
+        .then((next) => {
+          setListing(next);
+          setSelected(null);
+        })
+        .catch((failure: unknown) => {
+          setError(
+            `${T.listFailed}: ${failure instanceof Error ? failure.message : String(failure)}`,
+          );
+        });
+    },
+    [host, request.requestId],
+  );
+
+  useEffect(() => {
+    open(request.startFolder);
+  }, [open, request.startFolder]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDone(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [onDone]);
+
+  const folder = listing?.path ?? null;
+  const entries = listing === null ? [] : visibleEntries(request.kind, listing.entries, filter);
+
+  let chosen: string | null = null;
+  if (folder !== null) {
+    if (request.kind === 'open-file')
+      chosen = selected === null ? null : joinPath(folder, selected);
+    else if (request.kind === 'save-file') {
+      chosen = isPlainName(fileName)
+        ? joinPath(folder, withFilterExtension(fileName.trim(), filter))
+        : null;
+    } else chosen = selected === null ? folder : joinPath(folder, selected);
+  }
+
+  const title = request.title === '' ? T.defaultTitle[request.kind] : request.title;
+  return (
+    <div className="file-chooser-backdrop">
+      <div
+        className="file-chooser"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="file-chooser-title"
+      >
+        <h2 id="file-chooser-title">{title}</h2>
+        <div className="file-chooser-body">
+          <nav aria-label={T.places} className="file-chooser-places">
+            {request.places.map((place) => (
+              <button
+                type="button"
+                key={place.path}
+                data-control="dialog-place"
+                onClick={() => {
+                  open(place.path);
+                }}
+              >
+                {place.label}
+              </button>
+            ))}
+          </nav>
+          <section className="file-chooser-main">
+            <div className="file-chooser-location">
+              <button
+                type="button"
+                data-control="dialog-up"
+                disabled={listing?.parent == null}
+                onClick={() => {
+                  if (listing?.parent != null) open(listing.parent);
+                }}
+              >
+                {T.up}
+              </button>
+              <span className="file-chooser-path" data-testid="dialog-path">
+                {folder ?? ''}
+              </span>
+            </div>
+            {error !== null && (
+              <p role="alert" className="file-chooser-error">
+                {error}
+              </p>
+            )}
+            <ul className="file-chooser-list" role="listbox" aria-label={folder ?? ''}>
+              {entries.map((entry) => (
+                <li
+                  key={`${entry.kind}:${entry.name}`}
+                  role="option"
+                  aria-selected={selected === entry.name}
+                  data-kind={entry.kind}
+                  tabIndex={0}
+                  onClick={() => {
+                    if (entry.kind === 'file' && request.kind === 'save-file') {
+                      setFileName(entry.name);
+                    } else if (entry.kind === 'file' || request.kind === 'open-directory') {
+                      setSelected(entry.name);
+                    }
+                  }}
+                  onDoubleClick={() => {
+                    if (folder === null) return;
+                    if (entry.kind === 'directory') open(joinPath(folder, entry.name));
+                    else if (request.kind === 'open-file') onDone(joinPath(folder, entry.name));
+                  }}
+                >
+                  {entry.kind === 'directory' ? '📁 ' : '📄 '}
+                  {entry.name}
+                </li>
+              ))}
+              {listing !== null && entries.length === 0 && (
+                <li className="file-chooser-empty">{T.empty}</li>
+              )}
+            </ul>
+            {listing?.truncated === true && <p className="file-chooser-note">{T.truncated}</p>}
+          </section>
+        </div>
+        <div className="file-chooser-fields">
+          {request.kind === 'save-file' && (
+            <label>
+              {T.fileName}
+              <input
+                name="dialog-file-name"
+                value={fileName}
+                onChange={(event) => {
+                  setFileName(event.target.value);
+                }}
+              />
+            </label>
+          )}
+          {request.kind !== 'open-directory' && request.filters.length > 1 && (
+            <label>
+              {T.fileType}
+              <select
+                name="dialog-filter"
+                value={filterIndex}
+                onChange={(event) => {
+                  setFilterIndex(Number(event.target.value));
+                }}
+              >
+                {request.filters.map((f, i) => (
+                  <option key={f.name} value={i}>
+                    {f.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          {request.canCreateFolder && folder !== null && (
+            <span className="file-chooser-new-folder">
+              {newFolder === null ? (
+                <button
+                  type="button"
+                  data-control="dialog-new-folder"
+                  onClick={() => {
+                    setNewFolder('');
+                  }}
+                >
+                  {T.newFolder}
+                </button>
+              ) : (
+                <label>
+                  {T.newFolderName}
+                  <input
+                    name="dialog-new-folder-name"
+                    value={newFolder}
+                    onChange={(event) => {
+                      setNewFolder(event.target.value);
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter' && isPlainName(newFolder)) {
+                        open(joinPath(folder, newFolder.trim()), true);
+                        setNewFolder(null);
+                      }
+                    }}
+                  />
+                </label>
+              )}
+            </span>
+          )}
+        </div>
+        <div className="file-chooser-actions">
+          <button
+            type="button"
+            data-control="dialog-cancel"
+            onClick={() => {
+              onDone(null);
+            }}
+          >
+            {T.cancel}
+          </button>
+          <button
+            type="button"
+            data-control="dialog-confirm"
+            disabled={chosen === null}
+            onClick={() => {
+              if (chosen !== null) onDone(chosen);
+            }}
+          >
+            {T.confirm[request.kind]}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingWindowContents } from '../../platform/ipc/index.js';
+import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import {
+  bootstrapTable,
+  handOverWindow,
+  registerAllBootstraps,
+  resetApplicationBootstrapForTests,
+  windowHandoverTable,
+} from './application-bootstrap.js';
+
+let logs: { sink: RecordingLogSink; restore: () => void };
+
+beforeEach(() => {
+  logs = recordLogs();
+  resetApplicationBootstrapForTests();
+});
+afterEach(() => {
+  logs.restore();
+});
+
+describe('application bootstrap', () => {
+  it('has the 34 registrations in their order', () => {
+    expect(bootstrapTable().map((e) => e.name)).toEqual([
+      'FilesystemBootstrap',
+      'DataRootBootstrap',
+      'registerAuthIpc',
+      'BrandContactBootstrap',
+      'RfcBootstrap',
+      'AccountMembersBootstrap',
+      'DashboardBootstrap',
+      'DiagnosticoBootstrap',
+      'DiagnosticoFiscalBootstrap',
+      'InicioBootstrap',
+      'ConsultaFiscalBootstrap',
+      'CfdiDetalleBootstrap',
+      'IaChatBootstrap',
+      'DiotBootstrap',
+      'setActiveReportRunProvider',
+      'ReportEngineBootstrap',
+      'McpServerBootstrap',
+      'ClasificacionesBootstrap',
+      'CategoriasGastoBootstrap',
+      'ConsultaSatBootstrap',
+      'DescargaManualBootstrap',
+      'DownloadsBootstrap',
+      'AlertsBootstrap',
+      'CfdiMigrationBootstrap',
+      'PdfGenerationBootstrap',
+      'ImportCfdiBootstrap',
+      'RetencionesBootstrap',
+      'ExportFilesBootstrap',
+      'ExportHistoryBootstrap',
+      'registerSyncLightIpc',
+      'CfdiActionsHandlers',
+      'registerFiscalReportDemoPdfIpc',
+      'SettingsBootstrap',
+      'TableColsBootstrap',
+    ]);
+  });
+
+  it('calls each registration once, in order, then logs that the app is up', () => {
+    const called: string[] = [];
+    const table = ['A', 'B', 'C'].map((name) => ({ name, register: () => called.push(name) }));
+    registerAllBootstraps(table, () => called.push('init'));
+    registerAllBootstraps(table, () => called.push('init'));
+    expect(called).toEqual(['init', 'A', 'B', 'C']);
+    expect(logs.sink.lines()).toEqual([
+      '[Bootstrap] App initialized (database deferred until login)',
+      '[Bootstrap] Application bootstrap already ran',
+    ]);
+  });
+
+  it('says which subsystems are not built yet instead of pretending they registered', () => {
+    const table = bootstrapTable();
+    table.find((e) => e.name === 'DiotBootstrap')?.register();
+    expect(logs.sink.lines()).toEqual(['[Bootstrap] DiotBootstrap no disponible todavía (diot:*)']);
+  });
+
+  it('hands every new window to the 15 setters in their order, one failure not stopping the rest', () => {
+    const names = windowHandoverTable().map((e) => e.name);
+    expect(names).toEqual([
+      'setSyncLightMainWindow',
+      'setConsultaSatMainWindow',
+      'setReportEngineWindow',
+      'setMcpMainWindow',
+      'setDescargaManualMainWindow',
+      'setPdfGenerationMainWindow',
+      'setImportCfdiMainWindow',
+      'setRetencionesMainWindow',
+      'setExportFilesMainWindow',
+      'setExportHistoryMainWindow',
+      'setCategoriasGastoMainWindow',
+      'setOAuthWindow',
+      'setCfdiMigrationMainWindow',
+      'setDataRootMainWindow',
+      'setAlertsMainWindow',
+    ]);
+    const got: [string, number][] = [];
+    const contents = new RecordingWindowContents(4);
+    handOverWindow(contents, [
+      { name: 'uno', hand: (c) => got.push(['uno', c.id]) },
+      {
+        name: 'roto',
+        hand: () => {
+          throw new Error('sin ventana');
+        },
+      },
+      { name: 'tres', hand: (c) => got.push(['tres', c.id]) },
+    ]);
+    expect(got).toEqual([
+      ['uno', 4],
+      ['tres', 4],
+    ]);
+    expect(logs.sink.lines('error')[0]).toMatch(/^\[Bootstrap\] roto falló al recibir la ventana:/);
+  });
+});

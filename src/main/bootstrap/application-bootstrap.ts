@@ -1,0 +1,194 @@
+// The application bootstrap: every subsystem's registration, once per process and in this
+// order; and the window handover: every subsystem that pushes events gets each new window.
+import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import type { WindowContents } from '../../platform/ipc/index.js';
+import { getLogger } from '../../platform/logger/index.js';
+import type { DesktopShell } from '../../platform/shell/index.js';
+import { quiesce } from '../session/index.js';
+import type { KeptMainWindow } from './cfdi-file-channel-support.js';
+import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
+import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
+import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
+import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
+import {
+  registerExportHistoryIpc,
+  setExportHistoryMainWindow,
+} from './export-history-bootstrap.js';
+import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
+import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
+import {
+  registerPdfGenerationIpc,
+  setPdfGenerationMainWindow,
+} from './pdf-generation-bootstrap.js';
+import { SettingsBootstrap } from './settings-bootstrap.js';
+import { TableColsBootstrap } from './table-cols-bootstrap.js';
+
+export interface BootstrapEntry {
+  readonly name: string;
+  readonly register: () => void;
+}
+
+export interface WindowHandoverEntry {
+  readonly name: string;
+  readonly hand: (contents: WindowContents) => void;
+}
+
+const log = getLogger('Bootstrap');
+
+const pending = (name: string, what: string): BootstrapEntry => ({
+  name,
+  register: notAvailableYet(name, what),
+});
+
+const built = (name: string, register: () => void): BootstrapEntry => ({ name, register });
+
+/**
+ * The one step before the first registration: the data-integrity recovery gets the shell
+ * whose quit stops a recovery under way.
+ */
+export function initializeApplication(shell: Pick<DesktopShell, 'on'>): void {
+  configureDataIntegrityRecovery({ shell });
+}
+
+/** The 34 registrations in their order. */
+export function bootstrapTable(): BootstrapEntry[] {
+  const settings = new SettingsBootstrap();
+  const tableCols = new TableColsBootstrap();
+  return [
+    {
+      name: 'FilesystemBootstrap',
+      register: () => {
+        getFilesystemBootstrap().initializeFilesystem();
+      },
+    },
+    built('DataRootBootstrap', () => {
+      initializeDataRoot({ quiesce });
+    }),
+    pending('registerAuthIpc', 'auth:*'),
+    pending('BrandContactBootstrap', 'brandcontact:get'),
+    pending('RfcBootstrap', 'rfc:*'),
+    pending('AccountMembersBootstrap', 'accountMembers:*'),
+    pending('DashboardBootstrap', 'dashboard:*'),
+    pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
+    pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
+    pending('InicioBootstrap', 'inicio:*'),
+    pending('ConsultaFiscalBootstrap', 'consulta-fiscal:*'),
+    pending(
+      'CfdiDetalleBootstrap',
+      'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
+    ),
+    pending('IaChatBootstrap', 'ia:*'),
+    pending('DiotBootstrap', 'diot:*'),
+    pending('setActiveReportRunProvider', 'reporte fiscal en curso'),
+    pending('ReportEngineBootstrap', 'report-engine:*'),
+    pending('McpServerBootstrap', 'mcp:*'),
+    pending('ClasificacionesBootstrap', 'clasificaciones:*, overrides-fiscales:*'),
+    pending('CategoriasGastoBootstrap', 'categorias-gasto:*'),
+    pending('ConsultaSatBootstrap', 'consulta-sat:*'),
+    pending('DescargaManualBootstrap', 'descarga-manual:*'),
+    pending('DownloadsBootstrap', 'downloads:*'),
+    pending('AlertsBootstrap', 'alerts:*'),
+    built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
+    built('PdfGenerationBootstrap', registerPdfGenerationIpc),
+    pending('ImportCfdiBootstrap', 'cfdi: importación de XML'),
+    pending('RetencionesBootstrap', 'retenciones:*'),
+    built('ExportFilesBootstrap', registerExportFilesIpc),
+    built('ExportHistoryBootstrap', registerExportHistoryIpc),
+    pending('registerSyncLightIpc', 'sync-light:*'),
+    built('CfdiActionsHandlers', registerCfdiActionsIpc),
+    pending('registerFiscalReportDemoPdfIpc', 'fiscal-report:open-demo-pdf'),
+    {
+      name: 'SettingsBootstrap',
+      register: () => {
+        settings.register();
+      },
+    },
+    {
+      name: 'TableColsBootstrap',
+      register: () => {
+        tableCols.register();
+      },
+    },
+  ];
+}
+
+/** The window as the file-channel subsystems keep it. */
+function kept(contents: WindowContents): KeptMainWindow {
+  return { isDestroyed: () => contents.isDestroyed(), webContents: contents };
+}
+
+const waiting = (name: string): WindowHandoverEntry => ({
+  name,
+  hand: windowSetterNotAvailableYet(name),
+});
+
+/** The 15 window setters in their order. */
+export function windowHandoverTable(): WindowHandoverEntry[] {
+  return [
+    waiting('setSyncLightMainWindow'),
+    waiting('setConsultaSatMainWindow'),
+    waiting('setReportEngineWindow'),
+    waiting('setMcpMainWindow'),
+    waiting('setDescargaManualMainWindow'),
+    {
+      name: 'setPdfGenerationMainWindow',
+      hand: (c) => {
+        setPdfGenerationMainWindow(kept(c));
+      },
+    },
+    waiting('setImportCfdiMainWindow'),
+    waiting('setRetencionesMainWindow'),
+    {
+      name: 'setExportFilesMainWindow',
+      hand: (c) => {
+        setExportFilesMainWindow(kept(c));
+      },
+    },
+    {
+      name: 'setExportHistoryMainWindow',
+      hand: (c) => {
+        setExportHistoryMainWindow(kept(c));
+      },
+    },
+    waiting('setCategoriasGastoMainWindow'),
+    waiting('setOAuthWindow'),
+    { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
+    { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
+    waiting('setAlertsMainWindow'),
+  ];
+}
+
+let bootstrapped = false;
+
+/** Once per process; nothing here opens a database. */
+export function registerAllBootstraps(
+  table: readonly BootstrapEntry[] = bootstrapTable(),
+  initialize: () => void = () => undefined,
+): void {
+  if (bootstrapped) {
+    log.info('Application bootstrap already ran');
+    return;
+  }
+  bootstrapped = true;
+  initialize();
+  for (const entry of table) entry.register();
+  log.info('App initialized (database deferred until login)');
+}
+
+/** Every new window reaches every subsystem that pushes events, in the table's order. */
+export function handOverWindow(
+  contents: WindowContents,
+  table: readonly WindowHandoverEntry[] = windowHandoverTable(),
+): void {
+  for (const entry of table) {
+    try {
+      entry.hand(contents);
+    } catch (error) {
+      log.error(`${entry.name} falló al recibir la ventana:`, error);
+    }
+  }
+}
+
+export function resetApplicationBootstrapForTests(): void {
+  bootstrapped = false;
+}

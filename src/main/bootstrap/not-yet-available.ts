@@ -1,0 +1,44 @@
+// Stand-ins for subsystems not built yet. Each says, once it is called, that its subsystem is
+// not there; none of them pretends to have done the work.
+import { getLogger } from '../../platform/logger/index.js';
+import type { CfWorkerLagWindow } from '../health/perf-watchdog.js';
+
+const log = getLogger('Bootstrap');
+
+/** A registration or start-up step whose subsystem is not in this build yet. */
+export function notAvailableYet(name: string, what: string): () => void {
+  return () => {
+    log.info(`${name} no disponible todavía (${what})`);
+  };
+}
+
+/** A window setter whose subsystem is not in this build yet: nothing keeps the window. */
+export function windowSetterNotAvailableYet(name: string): () => void {
+  return () => {
+    log.debug(`${name} no disponible todavía`);
+  };
+}
+
+/** The engine's main lane; warmed once the engine host exists. */
+export function prewarmConsultaFiscal(): void {
+  log.info('prewarmConsultaFiscal no disponible todavía (motor de consulta fiscal)');
+}
+
+/** Without the engine worker there are no lag samples to take. */
+export function takeCfWorkerLagWindow(): CfWorkerLagWindow | null {
+  return null;
+}
+
+const oauthLog = getLogger('OAuth');
+
+/**
+ * The sign-in callback's receiver until sign-in exists. The address carries a one-time
+ * authorization code: it is never logged.
+ */
+export function handleOAuthCallback(url: string): Promise<void> {
+  const { host, pathname } = new URL(url);
+  oauthLog.info(
+    `handleOAuthCallback no disponible todavía: devolución de inicio de sesión recibida (${host}${pathname})`,
+  );
+  return Promise.resolve();
+}

@@ -1,0 +1,242 @@
+// Opening the application's folders and files through the system. Everything that arrives
+// from the page is checked first: an RFC must be one of the account's, an account key the
+// signed-in one, and a file an absolute path of an existing file.
+import * as nodeFs from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import type { CfdiDirection } from '../../domain/entities/enumerations.js';
+import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { getLogger, type Logger } from '../../platform/logger/index.js';
+import type { Opener } from '../../platform/opener/index.js';
+import { reportError, type ReportOptions } from '../crash-reporting/crash-reporting.js';
+import { registerIpcHandler } from '../ipc/ipc-frame.js';
+import { ipcError, ipcOk, type IpcFailure } from '../ipc/ipc-result.js';
+
+const UNKNOWN_MESSAGE = 'Error desconocido';
+
+export interface ShellPaths {
+  getUserDataPath(): string;
+  getLogsPath(): string;
+  getRfcDataRootPath(): string;
+  getRfcDataPath(rfc: string): string;
+  getRfcCfdiBasePath(rfc: string, direction?: CfdiDirection): string;
+  getAccountPath(key: string): string;
+  getAccountReportsPath(key: string): string;
+  getAccountDownloadsPath(key: string): string;
+  ensureDirectory(path: string): void;
+}
+
+export interface ShellHandlersDeps {
+  readonly paths: () => ShellPaths;
+  readonly opener: () => Opener;
+  /** The RFC upper-cased when it is one of the signed-in account's; throws a coded error else. */
+  readonly requireAccountRfc: (rfc: unknown) => string;
+  /** The signed-in account's key, or null before sign-in. */
+  readonly currentAccountKey: () => string | null;
+  readonly isFile?: (path: string) => boolean;
+  readonly reportError?: (error: unknown, options: ReportOptions) => void;
+  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly logger?: Logger;
+}
+
+/** An expected refusal: answered with its own code, never reported. */
+class ShellRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ShellRefusal';
+  }
+}
+
+const ACCOUNT_FOLDERS = {
+  licenseData: {
+    missing: 'Se requiere el ID de licencia para abrir esta carpeta.',
+    path: (p: ShellPaths, key: string) => p.getAccountPath(key),
+  },
+  reports: {
+    missing: 'Se requiere el ID de licencia para abrir la carpeta de reportes.',
+    path: (p: ShellPaths, key: string) => p.getAccountReportsPath(key),
+  },
+  downloads: {
+    missing: 'Se requiere el ID de licencia para abrir la carpeta de descargas.',
+    path: (p: ShellPaths, key: string) => p.getAccountDownloadsPath(key),
+  },
+} as const;
+
+const SUB_FOLDERS: Readonly<Record<string, CfdiDirection | null>> = {
+  EMITIDAS: 'EMITIDAS',
+  RECIBIDAS: 'RECIBIDAS',
+  ALL: null,
+};
+
+function isExistingFile(path: string): boolean {
+  try {
+    return nodeFs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function recordOf(raw: unknown): Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+}
+
+const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+export class ShellHandlers {
+  readonly #log: Logger;
+  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly #reportError: (error: unknown, options: ReportOptions) => void;
+  readonly #isFile: (path: string) => boolean;
+
+  constructor(private readonly deps: ShellHandlersDeps) {
+    this.#log = deps.logger ?? getLogger('ShellHandlers');
+    this.#register = deps.register ?? registerIpcHandler;
+    this.#reportError = deps.reportError ?? reportError;
+    this.#isFile = deps.isFile ?? isExistingFile;
+  }
+
+  register(): void {
+    this.#register('shell:open-folder', (_e, raw) => this.#guard(() => this.openFolder(raw)));
+    this.#register('shell:get-paths', () => {
+      try {
+        const paths = this.deps.paths();
+        const userData = paths.getUserDataPath();
+        return ipcOk({
+          userData,
+          logs: paths.getLogsPath(),
+          rfcData: paths.getRfcDataRootPath(),
+          licenses: join(userData, 'licenses'),
+        });
+      } catch (error) {
+        this.#reportError(error, { tags: { source: 'ipc', channel: 'shell' } });
+        return ipcError('PATH_ERROR', error instanceof Error ? error.message : UNKNOWN_MESSAGE);
+      }
+    });
+    this.#register('shell:open-cfdi-folder', (_e, raw) =>
+      this.#guard(() => this.openCfdiFolder(raw)),
+    );
+    this.#register('shell:show-item-in-folder', (_e, raw) =>
+      this.#guard(async () => {
+        const path = this.#existingFile(raw);
+        await this.deps.opener().showItemInFolder(path);
+        return ipcOk({ shown: true as const });
+      }),
+    );
+    this.#register('shell:open-file-path', (_e, raw) =>
+      this.#guard(async () => {
+        const path = this.#existingFile(raw);
+        const failure = await this.deps.opener().openPath(path);
+        if (failure !== '') {
+          return ipcError('OPEN_FAILED', `No se pudo abrir el archivo: ${failure}`);
+        }
+        return ipcOk({ opened: true as const });
+      }),
+    );
+    this.#log.info('IPC handlers registered');
+  }
+
+  async openFolder(raw: unknown): Promise<unknown> {
+    const { type, rfc, licenseId } = recordOf(raw);
+    const paths = this.deps.paths();
+    let path: string;
+    if (type === 'userData') path = paths.getUserDataPath();
+    else if (type === 'logs') path = paths.getLogsPath();
+    else if (type === 'rfcData') {
+      path = given(rfc)
+        ? paths.getRfcDataPath(this.deps.requireAccountRfc(rfc))
+        : paths.getRfcDataRootPath();
+    } else if (type === 'licenseData' || type === 'reports' || type === 'downloads') {
+      const folder = ACCOUNT_FOLDERS[type];
+      if (!given(licenseId)) throw new ShellRefusal('MISSING_LICENSE_ID', folder.missing);
+      path = folder.path(paths, this.#accountKey(licenseId));
+    } else {
+      throw new ShellRefusal('INVALID_FOLDER_TYPE', 'Tipo de carpeta no valido.');
+    }
+    paths.ensureDirectory(path);
+    const failure = await this.deps.opener().openFolder(path);
+    if (failure !== '') {
+      this.#log.error(`Failed to open folder: ${failure}`);
+      return ipcError('OPEN_FAILED', `No se pudo abrir la carpeta: ${failure}`);
+    }
+    this.#log.info(`Opened folder: ${path}`);
+    return ipcOk({ opened: true as const, path });
+  }
+
+  async openCfdiFolder(raw: unknown): Promise<unknown> {
+    const { rfc, subFolder } = recordOf(raw);
+    if (!given(rfc)) {
+      throw new ShellRefusal('MISSING_RFC', 'Se requiere el RFC para abrir la carpeta de CFDIs.');
+    }
+    const canonical = this.deps.requireAccountRfc(rfc);
+    let direction: CfdiDirection | null = null;
+    if (subFolder !== undefined && subFolder !== null) {
+      const known = typeof subFolder === 'string' ? SUB_FOLDERS[subFolder] : undefined;
+      if (known === undefined) {
+        throw new ShellRefusal(
+          'INVALID_SUB_FOLDER',
+          'Subcarpeta no válida: usa EMITIDAS, RECIBIDAS o ALL.',
+        );
+      }
+      direction = known;
+    }
+    const paths = this.deps.paths();
+    const path =
+      direction === null
+        ? paths.getRfcCfdiBasePath(canonical)
+        : paths.getRfcCfdiBasePath(canonical, direction);
+    paths.ensureDirectory(path);
+    const failure = await this.deps.opener().openFolder(path);
+    if (failure !== '') {
+      return ipcError('OPEN_FAILED', `No se pudo abrir la carpeta de CFDIs: ${failure}`);
+    }
+    return ipcOk({ opened: true as const, path });
+  }
+
+  /** Only the signed-in account's own folders open from here. */
+  #accountKey(licenseId: unknown): string {
+    const current = this.deps.currentAccountKey();
+    if (typeof licenseId !== 'string' || current === null || licenseId !== current) {
+      throw new ShellRefusal(
+        'LICENSE_ID_MISMATCH',
+        'El ID de licencia no corresponde a la cuenta activa.',
+      );
+    }
+    return current;
+  }
+
+  #existingFile(raw: unknown): string {
+    if (!given(raw))
+      throw new ShellRefusal('MISSING_FILE_PATH', 'Se requiere la ruta del archivo.');
+    if (typeof raw !== 'string' || !isAbsolute(raw) || raw.includes('\0')) {
+      throw new ShellRefusal('INVALID_FILE_PATH', 'La ruta del archivo debe ser absoluta.');
+    }
+    if (!this.#isFile(raw)) throw new ShellRefusal('FILE_NOT_FOUND', 'El archivo no existe.');
+    return raw;
+  }
+
+  /** Refusals and the RFC guard's coded errors are answered; anything else is reported too. */
+  async #guard(run: () => unknown): Promise<unknown> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof ShellRefusal) return ipcError(error.code, error.message);
+      const code = codeOf(error);
+      if (code === 'RFC_INVALID' || code === 'RFC_ACCESS_DENIED') {
+        return ipcError(code, (error as Error).message);
+      }
+      this.#reportError(error, { tags: { source: 'ipc', channel: 'shell' } });
+      const failure: IpcFailure = ipcError(
+        'SHELL_ERROR',
+        error instanceof Error && error.message !== '' ? error.message : UNKNOWN_MESSAGE,
+      );
+      return failure;
+    }
+  }
+}
