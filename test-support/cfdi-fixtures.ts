@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** The copies of the shared real CFDI; read from the sources, so tests only. */
+export const CFDI_FIXTURES_DIR = fileURLToPath(new URL('./fixtures/cfdi/', import.meta.url));
+
+export const CFDI_FIXTURE_NAMES = [
+  'cfdi33-payment-valid.xml',
+  'cfdi33-real.xml',
+  'cfdi33-valid.xml',
+  'cfdi40-nomina-valid.xml',
+  'cfdi40-real.xml',
+  'cfdi40-valid.xml',
+  'created-cfdi40-pago20-valid.xml',
+  'created-with-discounts-40.xml',
+  'pagos20-001.xml',
+  'pagos20-002.xml',
+  'pagos20-003.xml',
+  'pagos20-004.xml',
+] as const;
+export type CfdiFixtureName = (typeof CFDI_FIXTURE_NAMES)[number] | 'retenciones20.xml';
+
+export function readCfdiFixture(name: CfdiFixtureName): string {
+  return readFileSync(new URL(name, new URL('./fixtures/cfdi/', import.meta.url)), 'utf8');
+}
