@@ -157,6 +157,67 @@ export default tseslint.config(
     },
   },
   {
+    // The fiscal core is loaded in four places and must give the same answer in each: its own
+    // files only, no clock, randomness, environment, locale formatting or logging.
+    files: ['packages/fiscal-core/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [SQLITE, ...NODE_BARE, ...APP_PACKAGES],
+          patterns: [
+            NODE_PATTERN,
+            {
+              regex: '^(?!\\.\\.?/)',
+              message: 'El núcleo fiscal solo importa sus propios archivos.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: root,
+          zones: [
+            {
+              target: './packages/fiscal-core/src',
+              from: '.',
+              except: ['./packages/fiscal-core/src', './node_modules'],
+              message: 'El núcleo fiscal solo importa sus propios archivos.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['Date', 'performance', 'process', 'crypto', 'console', 'globalThis', 'global', 'Intl']
+          .concat(['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'fetch'])
+          .map((name) => ({
+            name,
+            message: 'El núcleo fiscal es puro: sin reloj, entorno, formato regional ni registro.',
+          })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Math', property: 'random', message: 'El núcleo fiscal es determinista.' },
+        ...[
+          'localeCompare',
+          'toLocaleString',
+          'toLocaleDateString',
+          'toLocaleTimeString',
+          'toLocaleUpperCase',
+          'toLocaleLowerCase',
+        ].map((property) => ({ property, message: 'El resultado no puede depender del locale.' })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        SQLITE_DYNAMIC,
+        { selector: 'ImportExpression', message: 'Sin importaciones dinámicas.' },
+      ],
+    },
+  },
+  {
     files: ['interface/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
@@ -165,6 +226,12 @@ export default tseslint.config(
         patterns: [NODE_PATTERN],
       }),
     },
+  },
+  {
+    // Vite's configuration runs in Node at build time, never in the page.
+    files: ['interface/views/vite.config.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': restrict({ paths: [SQLITE] }) },
   },
   {
     files: [

@@ -38,7 +38,7 @@ describe('lint zones of the repository config', () => {
     [PKG, "import '@brivana/cf-worker';", [IMPORTS, PATHS]],
     [PKG, "import { readFileSync } from 'node:fs';\nexport { readFileSync };", [IMPORTS, NODE]],
     [PKG, "import fs from 'fs';\nexport { fs };", [IMPORTS, NODE]],
-    [PKG, "export const leer = () => import('node:fs');", [NODE]],
+    [PKG, "export const leer = () => import('node:fs');", [NODE, 'no-restricted-syntax']],
     [PKG, "import 'better-sqlite3';", [IMPORTS]],
     [PKG, "import '../index.js';", []],
     ['packages/fiscal-core/src/rules/zona.test.ts', "import 'node:fs';", []],
@@ -60,6 +60,11 @@ describe('lint zones of the repository config', () => {
     ['interface/views/src/zona.tsx', "import '../../../src/platform/logger/index.js';", [PATHS]],
     ['interface/views/src/zona.tsx', "import '../../../cf-worker/src/index.js';", [PATHS]],
     ['interface/views/src/zona.tsx', "import '@brivana/bridge';", []],
+    // The page has no Node; only the build configuration beside it does.
+    ['interface/views/src/zona.tsx', "import 'node:url';", [IMPORTS]],
+    ['interface/bridge/src/zona.ts', "import 'node:url';", [IMPORTS]],
+    ['interface/views/vite.config.ts', "import 'node:url';", []],
+    ['interface/views/vite.config.ts', "import 'better-sqlite3';", [IMPORTS]],
     // Only the logger writes to the console.
     ['src/application/use-cases/diot/zona.ts', "console.log('x');", ['no-console']],
     ['src/infrastructure/zona.ts', "console.error('x');", ['no-console']],

@@ -54,6 +54,24 @@ export {
   isKnownInvokeChannel,
 } from './channels.js';
 export type { BridgeTransport } from './transport.js';
+export {
+  CRASH_RELAY_CHANNEL,
+  CRASH_RELAY_GLOBAL,
+  CRASH_RELAY_LIMITS,
+  REPLAY_MASK,
+  createCrashReportRelay,
+  type CrashRelayRequest,
+  type CrashReportRelay,
+  type RelayedBreadcrumb,
+  type RelayedCrashEvent,
+  type RelayedException,
+  type RelayedLevel,
+  type RelayedLog,
+  type RelayedReplay,
+  type RelayedTrace,
+  type RendererCrashOptions,
+  type ReplayEntry,
+} from './crash-relay.js';
 export { createBridgeApi } from './create-api.js';
 export {
   decodeClientFrame,

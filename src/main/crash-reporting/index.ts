@@ -69,3 +69,11 @@ export {
   scrubTokensDeep,
   scrubIdentifiers,
 } from './scrubbing.js';
+export {
+  CrashRelayRequestError,
+  createRendererCrashRelayHandler,
+  parseCrashRelayRequest,
+  registerRendererCrashRelay,
+  toForwardedCrashEvent,
+  type RendererCrashRelayDeps,
+} from './renderer-relay.js';

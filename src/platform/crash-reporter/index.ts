@@ -296,7 +296,7 @@ export class CrashReporterService implements CrashReporter {
       tags: { ...this.#tags, ...context.tags },
       contexts: { ...this.#contexts, ...base.contexts },
       extra: { ...context.extra },
-      breadcrumbs: this.#breadcrumbs.map((b) => ({ ...b })),
+      breadcrumbs: withForwarded(this.#breadcrumbs, base.breadcrumbs),
     };
     if (context.fingerprint !== undefined) event.fingerprint = [...context.fingerprint];
     if (context.attachments !== undefined) event.attachments = [...context.attachments];
@@ -306,6 +306,21 @@ export class CrashReporterService implements CrashReporter {
     this.#transport.sendEvent(sent);
     return sent.eventId;
   }
+}
+
+/**
+ * The scope's breadcrumbs with those a forwarded event brought from its own process, in time
+ * order and within the same bound.
+ */
+function withForwarded(
+  scope: readonly CrashBreadcrumb[],
+  forwarded: readonly CrashBreadcrumb[] | undefined,
+): CrashBreadcrumb[] {
+  const copies = scope.map((b) => ({ ...b }));
+  if (forwarded === undefined || forwarded.length === 0) return copies;
+  return [...copies, ...forwarded.map((b) => ({ ...b }))]
+    .sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0))
+    .slice(-MAX_BREADCRUMBS);
 }
 
 /** Attachments are recorded by name, type and size; their bytes stay out of the log line. */

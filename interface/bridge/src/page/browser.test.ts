@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeClientFrame, encodeServerFrame } from '../codec.js';
+import { CRASH_RELAY_GLOBAL, type CrashReportRelay } from '../crash-relay.js';
 import {
   bridgeSocketUrl,
   browserEnvironment,
@@ -44,11 +45,14 @@ function fakeBrowser() {
 }
 
 describe('page bridge', () => {
-  it('exposes only api on the page, fixed, and reuses it when loaded again', () => {
+  it('exposes the crash relay and then api on the page, fixed, and reuses them when loaded again', () => {
     const { g, sockets } = fakeBrowser();
     const before = Object.keys(g);
     const api = installPageBridge(g);
-    expect(Object.keys(g)).toEqual([...before, 'api']);
+    expect(Object.keys(g)).toEqual([...before, CRASH_RELAY_GLOBAL, 'api']);
+    expect(
+      Object.keys((g as unknown as Record<string, object>)[CRASH_RELAY_GLOBAL]!).sort(),
+    ).toEqual(['captureEvent', 'log', 'options', 'recordTrace']);
     expect((g as unknown as { api: unknown }).api).toBe(api);
     expect(() => {
       (g as unknown as { api: unknown }).api = {};
@@ -69,6 +73,24 @@ describe('page bridge', () => {
     expect(invoke).toEqual({ id: 1, channel: 'ping', args: [] });
     socket.onmessage?.({ data: encodeServerFrame({ id: 1, result: 'pong' }) });
     await expect(reply).resolves.toBe('pong');
+  });
+
+  it('sends what the relay is given on the relay channel only', async () => {
+    const { g, sockets } = fakeBrowser();
+    installPageBridge(g);
+    const relay = (g as unknown as Record<string, CrashReportRelay>)[CRASH_RELAY_GLOBAL]!;
+    const socket = sockets[0]!;
+    (socket as { readyState: number }).readyState = SOCKET_OPEN;
+    socket.onopen?.({});
+    const sent = relay.log({ level: 'error', message: 'falló' });
+    const invoke = socket.sent.map((s) => decodeClientFrame(s)).find((f) => !('control' in f));
+    expect(invoke).toEqual({
+      id: 1,
+      channel: 'crash-report:relay',
+      args: [{ type: 'log', log: { level: 'error', message: 'falló' } }],
+    });
+    socket.onmessage?.({ data: encodeServerFrame({ id: 1, result: null }) });
+    await expect(sent).resolves.toBeUndefined();
   });
 
   it.each([

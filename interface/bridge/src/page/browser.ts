@@ -2,6 +2,7 @@
 // so this package builds without the DOM library it shares with the main process.
 import { BRIDGE_SOCKET_PATH } from '../channels.js';
 import { createBridgeApi } from '../create-api.js';
+import { CRASH_RELAY_GLOBAL, createCrashReportRelay } from '../crash-relay.js';
 import type { BridgeApi } from '../table.js';
 import {
   SocketBridgeTransport,
@@ -59,20 +60,27 @@ export function browserEnvironment(g: BrowserGlobals): PageEnvironment {
   };
 }
 
-/** Connects the page and defines `api` on its global object, once. */
+function defineFixed(g: BrowserGlobals, name: string, value: unknown): void {
+  Object.defineProperty(g, name, { value, enumerable: true, writable: false, configurable: false });
+}
+
+/**
+ * Connects the page, installs the crash-report relay and then defines `api` on the page's
+ * global object, once. The relay can reach its own channel only; the socket stays here.
+ */
 export function installPageBridge(g: BrowserGlobals): BridgeApi {
   // Loaded twice (a script tag and an import): keep the first connection.
   const existing = Object.getOwnPropertyDescriptor(g, 'api');
   if (existing !== undefined && !existing.configurable) return existing.value as BridgeApi;
 
   const transport = new SocketBridgeTransport(browserEnvironment(g));
+  defineFixed(
+    g,
+    CRASH_RELAY_GLOBAL,
+    createCrashReportRelay((channel, args) => transport.invoke(channel, args)),
+  );
   const bridge = createBridgeApi(transport);
-  Object.defineProperty(g, 'api', {
-    value: bridge,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  defineFixed(g, 'api', bridge);
   transport.start();
   return bridge;
 }

@@ -1,12 +1,15 @@
 // The bridge module of the page. Importing it (first, before the page's own code) connects to
-// the main process and exposes `api` as `window.api` and as this module's export. Nothing of
-// the socket is reachable from the page.
+// the main process, installs the crash-report relay and exposes `api` as `window.api` and as
+// this module's export. Nothing of the socket is reachable from the page.
+import type { CrashReportRelay } from '../crash-relay.js';
 import type { BridgeApi } from '../table.js';
 import { installPageBridge, type BrowserGlobals } from './browser.js';
 
 declare global {
   interface Window {
     readonly api: BridgeApi;
+    /** Installed before `api`; only the interface's crash reporting uses it. */
+    readonly brivanaCrashRelay: CrashReportRelay;
   }
 }
 

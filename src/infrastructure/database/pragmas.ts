@@ -1,0 +1,36 @@
+import type { Database } from 'better-sqlite3';
+
+/** Ordinary statements wait this long for a lock before SQLite's busy error reaches the caller. */
+export const BUSY_TIMEOUT_MS = 3000;
+/** Checkpoints and read-only peeks must not stall the main thread behind a writer. */
+export const SHORT_BUSY_TIMEOUT_MS = 250;
+
+type PragmaTarget = Pick<Database, 'pragma'>;
+
+export function applyRfcPragmas(db: PragmaTarget): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
+/** FULL: a committed account change (sign-in, RFC registration) survives a power cut. */
+export function applyAccountPragmas(db: PragmaTarget): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = FULL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
+export function lowerBusyTimeout(db: PragmaTarget): void {
+  db.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
+}
+
+export function restoreBusyTimeout(db: PragmaTarget): void {
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
+export function readBusyTimeout(db: PragmaTarget): number {
+  const value: unknown = db.pragma('busy_timeout', { simple: true });
+  return typeof value === 'number' ? value : Number(value);
+}
