@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const APP_PACKAGE_NAME = 'brivana';
+export const APP_PACKAGE_NAME = 'brivana';
 
 export interface AppRoot {
   /** The folder holding the application's own package.json. */

@@ -13,6 +13,12 @@ export interface BeforeQuitEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** How a relaunch starts the next instance. */
+export interface RelaunchOptions {
+  /** The arguments after the runtime, in place of this process's own (entry script first). */
+  readonly args?: readonly string[];
+}
+
 /** Versions of the shell and of the web engine that shows the interface; null when unknown. */
 export interface ShellVersions {
   readonly shell: string | null;
@@ -31,7 +37,8 @@ export interface DesktopShell {
   isReady(): boolean;
   /** Asks for an orderly quit: before-quit listeners run first and may hold it back. */
   quit(): void;
-  relaunch(): void;
+  /** Starts a new instance once this one exits. */
+  relaunch(options?: RelaunchOptions): void;
   exit(code: number): void;
   on(event: 'before-quit', listener: (e: BeforeQuitEvent) => void): () => void;
   on(event: 'suspend' | 'resume' | 'shutdown', listener: () => void): () => void;
@@ -55,7 +62,7 @@ interface ShellOptions {
   versions?: ShellVersions;
   paths: Record<ShellFolder, string>;
   onExit: (code: number) => void;
-  onRelaunch: () => void;
+  onRelaunch: (options: RelaunchOptions) => void;
   onFatal: (title: string, message: string) => void;
 }
 
@@ -122,8 +129,8 @@ export class BaseShell implements DesktopShell {
     this.#quitting = true;
     this.options.onExit(0);
   }
-  relaunch(): void {
-    this.options.onRelaunch();
+  relaunch(options: RelaunchOptions = {}): void {
+    this.options.onRelaunch(options);
   }
   exit(code: number): void {
     this.#quitting = true;
@@ -177,7 +184,7 @@ export interface ProcessShellOptions {
  */
 export class ProcessShell extends BaseShell {
   constructor(options: ProcessShellOptions) {
-    let relaunchPending = false;
+    let relaunch: RelaunchOptions | null = null;
     super({
       name: options.name,
       version: options.version,
@@ -185,8 +192,8 @@ export class ProcessShell extends BaseShell {
       ...(options.versions === undefined ? {} : { versions: options.versions }),
       paths: { ...defaultShellPaths(), ...options.paths },
       onExit: (code) => {
-        if (relaunchPending) {
-          const child = spawn(process.execPath, process.argv.slice(1), {
+        if (relaunch !== null) {
+          const child = spawn(process.execPath, relaunch.args ?? process.argv.slice(1), {
             detached: true,
             stdio: 'ignore',
           });
@@ -194,8 +201,8 @@ export class ProcessShell extends BaseShell {
         }
         process.exit(code);
       },
-      onRelaunch: () => {
-        relaunchPending = true;
+      onRelaunch: (options) => {
+        relaunch = options;
       },
       // There is no dialog toolkit here: the message goes to the terminal the user started from.
       onFatal: (title, message) => {
@@ -221,6 +228,8 @@ export function defaultShellPaths(): Record<ShellFolder, string> {
 export interface FakeShellRecord {
   exits: number[];
   relaunches: number;
+  /** The options of each relaunch, in order. */
+  relaunchOptions: RelaunchOptions[];
   fatalMessages: { title: string; message: string }[];
 }
 
@@ -235,7 +244,12 @@ export class FakeShell extends BaseShell {
     facts: { platform?: NodeJS.Platform; locale?: string; versions?: ShellVersions } = {},
   ) {
     const root = paths.home ?? '/tmp/brivana-fake-home';
-    const record: FakeShellRecord = { exits: [], relaunches: 0, fatalMessages: [] };
+    const record: FakeShellRecord = {
+      exits: [],
+      relaunches: 0,
+      relaunchOptions: [],
+      fatalMessages: [],
+    };
     super({
       name,
       version,
@@ -251,8 +265,9 @@ export class FakeShell extends BaseShell {
         ...paths,
       },
       onExit: (code) => record.exits.push(code),
-      onRelaunch: () => {
+      onRelaunch: (options) => {
         record.relaunches += 1;
+        record.relaunchOptions.push(options);
       },
       onFatal: (title, message) => record.fatalMessages.push({ title, message }),
     });

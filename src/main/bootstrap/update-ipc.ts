@@ -1,0 +1,38 @@
+// The `update:*` channels. Their answers are plain values, not the result envelope.
+import { getLogger } from '../../platform/logger/index.js';
+import { registerIpcHandler } from '../ipc/index.js';
+import type { UpdaterDriver } from '../update/index.js';
+
+const log = getLogger('UpdateIpc');
+
+export const UPDATE_CHANNELS = [
+  'update:check',
+  'update:download',
+  'update:install',
+  'update:getStatus',
+  'update:getInstalled',
+  'update:moveToApplications',
+] as const;
+
+let registered = false;
+
+export function registerUpdateIpc(driver: UpdaterDriver): void {
+  if (registered) {
+    log.info('update IPC handlers already registered, skipping');
+    return;
+  }
+  registered = true;
+  registerIpcHandler('update:check', () => driver.runUpdateCheck());
+  registerIpcHandler('update:download', async () => {
+    await driver.requestDownload();
+    return { success: true };
+  });
+  registerIpcHandler('update:install', () => driver.requestInstall());
+  registerIpcHandler('update:getStatus', () => driver.getStatus());
+  registerIpcHandler('update:getInstalled', () => driver.takeInstalledNotice());
+  registerIpcHandler('update:moveToApplications', () => driver.moveToApplications());
+}
+
+export function resetUpdateIpcForTests(): void {
+  registered = false;
+}
