@@ -1,7 +1,7 @@
 import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { minimalCfdiXml, type MinimalCfdiOptions } from '../../../../test-support/minimal-cfdi.js';
 import {
@@ -11,6 +11,7 @@ import {
   metadataRow,
   selectAll,
 } from '../../../../test-support/rfc-database.js';
+import { TableIndexer } from '../../../../test-support/table-indexer.js';
 import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import type { StagedFileWriterFs } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import {
@@ -21,12 +22,7 @@ import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.j
 import { PathService } from '../../../main/services/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
-import type {
-  CfdiImportProgress,
-  CfdiScanItem,
-  ImportIndexInput,
-  ImportIndexer,
-} from './cfdi-import-types.js';
+import type { CfdiImportProgress, CfdiScanItem } from './cfdi-import-types.js';
 import { ImportCfdisBatch, type ImportCfdisBatchDeps } from './import-cfdis-batch.js';
 import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
 import { ScanResultStore } from './scan-result-store.js';
@@ -36,36 +32,6 @@ const uuid = (n: number): string => `5D1B2C3A-0000-4000-8000-${String(n).padStar
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type Db = ReturnType<typeof createRfcTestDatabase>;
-
-/**
- * Stands in for the RFC's indexing service: what the batch relies on is that a successful call
- * leaves the row downloaded with its stored path, and that a call without a row fails.
- */
-class TableIndexer implements ImportIndexer {
-  readonly calls: { input: ImportIndexInput; row: Record<string, unknown> | undefined }[] = [];
-  readonly failFor = new Set<string>();
-
-  constructor(
-    private readonly db: Db,
-    private readonly root: string,
-  ) {}
-
-  indexOne(input: ImportIndexInput): unknown {
-    const table = input.direction === 'E' ? 'metadata_emitidos' : 'metadata_recibidos';
-    const name = input.xmlPath.split('/').pop() ?? '';
-    const id = name.replace(/\.xml$/, '');
-    const row = selectAll(this.db, `SELECT * FROM ${table} WHERE uuid = ?`, id)[0];
-    this.calls.push({ input, row });
-    if (this.failFor.has(id)) throw new Error(`XML rechazado: ${id}`);
-    const changed = this.db
-      .prepare(
-        `UPDATE ${table} SET xml_status = 'descargado', xml_path = ?, source = ? WHERE uuid = ?`,
-      )
-      .run(relative(this.root, input.xmlPath), input.source, id).changes;
-    if (changed === 0) throw new Error('FOREIGN KEY constraint failed');
-    return { uuid: id };
-  }
-}
 
 let dir: string;
 let source: string;
