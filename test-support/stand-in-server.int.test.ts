@@ -1,5 +1,33 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startStandInServer, type StandInServer } from './stand-in-server.js';
+import { get as httpsGet } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  refusedPort,
+  resetConnection,
+  resetMidBody,
+  startSilentServer,
+  startStandInServer,
+  type StandInServer,
+} from './stand-in-server.js';
+import {
+  createTestCa,
+  issueCertificate,
+  type TestCa,
+  type TestKeyPair,
+} from './test-certificates.js';
+
+const codeOf = (error: unknown): unknown =>
+  (error as { cause?: { code?: unknown } }).cause?.code ?? (error as { code?: unknown }).code;
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('se esperaba un fallo');
+}
 
 describe('startStandInServer', () => {
   const open: StandInServer[] = [];
@@ -145,5 +173,106 @@ describe('startStandInServer', () => {
     await server.close();
     await expect(fetch(`${server.url}/ping`)).rejects.toThrow();
     await server.close(); // a second close is harmless
+  });
+});
+
+describe('stand-in servers for unreliable networks', () => {
+  const open: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+  });
+  const start = async (...args: Parameters<typeof startStandInServer>): Promise<StandInServer> => {
+    const server = await startStandInServer(...args);
+    open.push(server);
+    return server;
+  };
+
+  let ca: TestCa;
+  let leaf: TestKeyPair;
+  beforeAll(async () => {
+    ca = await createTestCa('Brivana Test Root');
+    leaf = await issueCertificate(ca, { commonName: '127.0.0.1', altNames: ['127.0.0.1'] });
+  });
+
+  it('serves HTTPS with the given certificate', async () => {
+    const server = await start({ tls: leaf, routes: { 'GET /health': { body: 'ok' } } });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const dispatcher = new Agent({ connect: { ca: ca.cert } });
+    const res = await undiciFetch(`${server.url}/health`, { dispatcher });
+    expect(await res.text()).toBe('ok');
+    await dispatcher.close();
+    // Without the test root the chain does not verify.
+    expect(codeOf(await failure(undiciFetch(`${server.url}/health`)))).toBe(
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+    );
+  });
+
+  it.each([
+    ['HTTP', false],
+    ['HTTPS', true],
+  ])('resets a connection on accept or inside a route (%s)', async (_label, secure) => {
+    const tls = secure ? { tls: leaf } : {};
+    const onAccept = await start({ ...tls, resetOnConnect: true });
+    const inRoute = await start({ ...tls, routes: { 'GET /cut': resetConnection() } });
+    const dispatcher = new Agent({ connect: { ca: ca.cert } });
+    expect(codeOf(await failure(undiciFetch(`${onAccept.url}/x`, { dispatcher })))).toBe(
+      'ECONNRESET',
+    );
+    expect(onAccept.connectionCount).toBe(1);
+    expect(codeOf(await failure(undiciFetch(`${inRoute.url}/cut`, { dispatcher })))).toBe(
+      'ECONNRESET',
+    );
+    await dispatcher.close();
+  });
+
+  it('announces a whole body and resets after part of it', async () => {
+    const body = Buffer.alloc(64 * 1024, 7);
+    const server = await start({
+      tls: leaf,
+      routes: { 'GET /big': resetMidBody({ body, sentBytes: 1000 }) },
+    });
+    const seen = await new Promise<{
+      status?: number;
+      length?: string;
+      bytes: number;
+      code: unknown;
+    }>((resolve, reject) => {
+      httpsGet(`${server.url}/big`, { ca: ca.cert }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('error', (error) => {
+          resolve({
+            ...(res.statusCode === undefined ? {} : { status: res.statusCode }),
+            ...(res.headers['content-length'] === undefined
+              ? {}
+              : { length: res.headers['content-length'] }),
+            bytes,
+            code: codeOf(error),
+          });
+        });
+        res.on('end', () => {
+          reject(new Error('el cuerpo llegó completo'));
+        });
+      }).on('error', reject);
+    });
+    expect(seen).toEqual({
+      status: 200,
+      length: String(body.length),
+      bytes: 1000,
+      code: 'ECONNRESET',
+    });
+  });
+
+  it('gives a refused port and a server that never speaks', async () => {
+    const port = await refusedPort();
+    expect(codeOf(await failure(undiciFetch(`http://127.0.0.1:${port}/`)))).toBe('ECONNREFUSED');
+
+    const silent = await startSilentServer();
+    open.push(silent);
+    const socket = tlsConnect({ host: '127.0.0.1', port: silent.port, rejectUnauthorized: false });
+    socket.on('error', () => undefined);
+    await silent.connected;
+    expect(socket.authorized).toBe(false);
+    socket.destroy();
   });
 });

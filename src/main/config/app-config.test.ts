@@ -100,6 +100,17 @@ describe('appConfig', () => {
       (c) => c.deployment,
       { r2Bucket: 'brivana-test', releaseUrl: 'http://127.0.0.1:4012/releases' },
     ],
+    [
+      'network (defaults)',
+      (c) => c.network,
+      {
+        baselineHost: 'www.cloudflare.com',
+        caBundlePath: '/etc/ssl/certs/ca-certificates.crt',
+        proxy: null,
+        hostsFile: { makerDomain: null, taxAuthorityDomain: 'sat.gob.mx' },
+        trustedHosts: { app: [], taxAuthority: ['sat.gob.mx'], storage: ['s3.amazonaws.com'] },
+      },
+    ],
     ['brandId', (c) => c.brandId, '0b7e6a52-6f0e-4d0c-9a55-3f1f8d2c4e10'],
   ])('%s', (_label, read, expected) => {
     expect(read(config)).toStrictEqual(expected);

@@ -51,6 +51,27 @@ export interface DeploymentConfig {
   readonly releaseUrl: string;
 }
 
+export interface TrustedHostGroups {
+  /** The maker's service domain, the hosted-login domain, the crash-report ingest domains. */
+  readonly app: readonly string[];
+  /** The tax authority's domain and its service subdomains. */
+  readonly taxAuthority: readonly string[];
+  /** The cloud storage domain that download packages come from. */
+  readonly storage: readonly string[];
+}
+
+export interface NetworkConfig {
+  /** Host (and port) of the public baseline page that the health check probes. */
+  readonly baselineHost: string;
+  /** The operating system's trusted roots: the distribution's CA bundle file. */
+  readonly caBundlePath: string;
+  /** Proxy of the shared HTTP client ("http://host:port"); null follows the proxy variables. */
+  readonly proxy: string | null;
+  /** Domains whose lines of the hosts file the diagnostics report. */
+  readonly hostsFile: { readonly makerDomain: string | null; readonly taxAuthorityDomain: string };
+  readonly trustedHosts: TrustedHostGroups;
+}
+
 export interface BrandNavigationItem {
   readonly screen: string;
   readonly label: string;
@@ -86,6 +107,7 @@ export interface BrandData {
   readonly desktop: DesktopShellConfig;
   readonly theme: ThemeConfig;
   readonly deployment: DeploymentConfig;
+  readonly network: NetworkConfig;
   readonly navigation?: BrandNavigation;
   readonly chrome?: BrandChrome;
   readonly encryptionKey?: string;
@@ -110,6 +132,7 @@ export interface AppConfig {
   readonly desktop: DesktopShellConfig;
   readonly theme: ThemeConfig;
   readonly deployment: DeploymentConfig;
+  readonly network: NetworkConfig;
   readonly navigation?: BrandNavigation;
   readonly chrome?: BrandChrome;
   /** The e.firma cipher key when configured; kept off enumeration so it never lands in a log. */
@@ -166,6 +189,7 @@ export function buildAppConfig(
     desktop: { ...brand.desktop },
     theme: { ...brand.theme, dark: { ...brand.theme.dark } },
     deployment: { ...brand.deployment },
+    network: structuredClone(brand.network),
   };
   if (brand.navigation !== undefined) config.navigation = structuredClone(brand.navigation);
   if (brand.chrome !== undefined) config.chrome = structuredClone(brand.chrome);
@@ -210,6 +234,20 @@ export function brandDataFromSettings(settings: Settings): BrandData {
     deployment: {
       r2Bucket: settings['deployment.r2Bucket'],
       releaseUrl: settings['deployment.releaseUrl'],
+    },
+    network: {
+      baselineHost: settings['network.baselineHost'],
+      caBundlePath: settings['network.caBundlePath'],
+      proxy: settings['network.proxy'] ?? null,
+      hostsFile: {
+        makerDomain: settings['network.hostsFile.makerDomain'] ?? null,
+        taxAuthorityDomain: settings['network.hostsFile.taxAuthorityDomain'],
+      },
+      trustedHosts: {
+        app: settings['network.trustedHosts.app'],
+        taxAuthority: settings['network.trustedHosts.taxAuthority'],
+        storage: settings['network.trustedHosts.storage'],
+      },
     },
   };
   const key = settings.encryptionKey;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { testSettingsFile, TEST_SETTINGS_PATH } from '../../../test-support/app-config.js';
 import { derivedEnvName, kinds, SETTING_KEYS, settingEnvName } from './settings-schema.js';
+import { resolveSettings } from './settings.js';
 
 describe('environment names of the settings', () => {
   it.each([
@@ -57,5 +59,53 @@ describe('value kinds', () => {
     ['cipherKey', `${'k'.repeat(31)}ñ`, false],
   ])('%s accepts %j: %s', (kind, raw, accepted) => {
     expect(kinds[kind].parse(raw) !== undefined).toBe(accepted);
+  });
+});
+
+describe('network settings', () => {
+  const resolve = (env: Record<string, string>, file: Record<string, unknown> = {}) =>
+    resolveSettings({ ...testSettingsFile(), ...file }, env, TEST_SETTINGS_PATH).values;
+
+  it('reads host lists from the file or, comma-separated, from the environment', () => {
+    expect(
+      resolve(
+        { BRIVANA_NETWORK_TRUSTED_HOSTS_APP: 'API.example.test, auth.example.test' },
+        { network: { trustedHosts: { storage: ['files.example.test'] } } },
+      ),
+    ).toMatchObject({
+      'network.trustedHosts.app': ['api.example.test', 'auth.example.test'],
+      'network.trustedHosts.storage': ['files.example.test'],
+      'network.trustedHosts.taxAuthority': ['sat.gob.mx'],
+    });
+  });
+
+  it.each([
+    ['BRIVANA_NETWORK_TRUSTED_HOSTS_APP', 'api.example.test, bad host'],
+    ['BRIVANA_NETWORK_BASELINE_HOST', 'https://www.cloudflare.com'],
+    ['BRIVANA_NETWORK_BASELINE_HOST', 'host:99999'],
+    ['BRIVANA_NETWORK_PROXY', 'http://user:secret@proxy:8080'],
+    ['BRIVANA_NETWORK_PROXY', 'socks5://proxy:1080'],
+    ['BRIVANA_NETWORK_PROXY', 'http://proxy'],
+    ['BRIVANA_NETWORK_CA_BUNDLE_PATH', 'certs/ca.crt'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => resolve({ [name]: value })).toThrow(/no es válido/);
+  });
+
+  it.each([
+    ['BRIVANA_NETWORK_BASELINE_HOST', '127.0.0.1:4014', 'network.baselineHost', '127.0.0.1:4014'],
+    [
+      'BRIVANA_NETWORK_PROXY',
+      'http://proxy.local:8080',
+      'network.proxy',
+      'http://proxy.local:8080',
+    ],
+    [
+      'BRIVANA_NETWORK_HOSTS_FILE_MAKER_DOMAIN',
+      'Orvalis.MX',
+      'network.hostsFile.makerDomain',
+      'orvalis.mx',
+    ],
+  ] as const)('accepts %s=%s', (name, value, key, expected) => {
+    expect(resolve({ [name]: value })[key]).toBe(expected);
   });
 });

@@ -113,6 +113,56 @@ export const kinds = {
   } satisfies SettingKind<string>,
 } as const;
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** A host name, lower-cased. */
+const hostName: SettingKind<string> = {
+  expected: 'un nombre de host (por ejemplo sat.gob.mx)',
+  parse: (raw) => (typeof raw === 'string' && HOST_NAME.test(raw) ? raw.toLowerCase() : undefined),
+};
+
+/** A host name with an optional port. */
+const hostWithPort: SettingKind<string> = {
+  expected:
+    'un nombre de host con puerto opcional (por ejemplo www.cloudflare.com o 127.0.0.1:4014)',
+  parse: (raw) => {
+    if (typeof raw !== 'string') return undefined;
+    const m = /^([^:]+)(?::(\d{1,5}))?$/.exec(raw);
+    if (m?.[1] === undefined || hostName.parse(m[1]) === undefined) return undefined;
+    return m[2] === undefined || Number(m[2]) <= 65535 ? raw.toLowerCase() : undefined;
+  },
+};
+
+/** Host names as a JSON list or, from an environment variable, separated by commas. */
+const hostList: SettingKind<readonly string[]> = {
+  expected: 'una lista de nombres de host (en una variable de entorno, separados por comas)',
+  parse: (raw) => {
+    const items =
+      typeof raw === 'string'
+        ? raw.split(',').map((h) => h.trim())
+        : Array.isArray(raw)
+          ? raw
+          : null;
+    if (items === null) return undefined;
+    const hosts = items.filter((h) => h !== '').map((h) => hostName.parse(h));
+    return hosts.every((h) => h !== undefined) ? hosts : undefined;
+  },
+};
+
+/** An HTTP proxy without credentials: http://host:port. */
+const proxyUrl: SettingKind<string> = {
+  expected: 'una dirección http://host:puerto',
+  parse: (raw) => {
+    const url = parseUrl(raw);
+    return url?.protocol === 'http:' &&
+      url.port !== '' &&
+      (url.pathname === '/' || url.pathname === '')
+      ? `http://${url.host}`
+      : undefined;
+  },
+};
+
 /** The hosted sign-in pages: a host name (https:// is put in front) or a service address. */
 const hostedLogin: SettingKind<string> = {
   expected: `un nombre de host o ${kinds.serviceUrl.expected}`,
@@ -148,6 +198,14 @@ export const SETTINGS_SCHEMA = {
   chromiumPath: optional(kinds.absolutePath),
   // A deployment value: without it crash events are only recorded in the logs folder.
   'crashReport.endpoint': optional(kinds.crashReportDsn, { secret: true }),
+  'network.baselineHost': withDefault(hostWithPort, 'www.cloudflare.com'),
+  'network.caBundlePath': withDefault(kinds.absolutePath, '/etc/ssl/certs/ca-certificates.crt'),
+  'network.proxy': optional(proxyUrl),
+  'network.hostsFile.makerDomain': optional(hostName),
+  'network.hostsFile.taxAuthorityDomain': withDefault(hostName, 'sat.gob.mx'),
+  'network.trustedHosts.app': withDefault(hostList, []),
+  'network.trustedHosts.taxAuthority': withDefault(hostList, ['sat.gob.mx']),
+  'network.trustedHosts.storage': withDefault(hostList, ['s3.amazonaws.com']),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;

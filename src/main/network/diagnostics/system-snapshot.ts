@@ -1,0 +1,223 @@
+// The machine as the health report shows it. Every part is read on its own and falls back to
+// null, "unknown" or an empty list, so a snapshot is always complete.
+import type { RfcDataAvailabilityState } from '../../../domain/entities/rfc-data-availability.js';
+import type { ShellVersions } from '../../../platform/shell/index.js';
+import type { MachineFacts } from '../../crash-reporting/index.js';
+import type { AntivirusDetection, DetectedAntivirus } from './antivirus.js';
+import type { HostsFileInspection } from './hosts-file.js';
+import type { WindowsDetails } from './windows-details.js';
+
+export interface RuntimeSnapshot {
+  readonly appVersion: string | null;
+  readonly shellVersion: string | null;
+  readonly webEngineVersion: string | null;
+  readonly nodeVersion: string | null;
+  readonly v8Version: string | null;
+  readonly arch: string | null;
+  readonly platform: string | null;
+  readonly isPackaged: boolean | null;
+  readonly execPath: string | null;
+  readonly appPath: string | null;
+  readonly userDataPath: string | null;
+  readonly rfcDataRoot: string | null;
+  readonly dataRootMode: string | null;
+  readonly rfcDataAvailability: { readonly state: string; readonly reason: string | null } | null;
+  readonly tlsSwitches: readonly string[];
+}
+
+export interface OsSnapshot {
+  readonly platform: string;
+  readonly release: string;
+  readonly version: string | null;
+  readonly hostname: string;
+  readonly username: string;
+  readonly locale: string;
+  readonly timezone: string;
+  readonly uptimeSec: number;
+  readonly totalMemoryMB: number;
+  readonly freeMemoryMB: number;
+  readonly cpuCount: number;
+  readonly cpuModel: string | null;
+  readonly networkInterfaceCount: number;
+  readonly dnsServers: readonly string[];
+}
+
+export interface NetworkSnapshot {
+  readonly systemProxy: string | null;
+  readonly proxyEnvVars: {
+    readonly HTTP_PROXY: string | null;
+    readonly HTTPS_PROXY: string | null;
+    readonly NO_PROXY: string | null;
+  };
+  readonly hostsFileHash: string | null;
+  readonly hostsMatchingOrvalis: readonly string[];
+  readonly hostsMatchingSat: readonly string[];
+}
+
+export interface SystemSnapshot {
+  readonly timestamp: string;
+  readonly runtime: RuntimeSnapshot;
+  readonly os: OsSnapshot;
+  readonly windows: WindowsDetails | null;
+  readonly certs: { readonly loadedAtStartup: boolean };
+  readonly network: NetworkSnapshot;
+  readonly security: {
+    readonly antivirusDetected: readonly DetectedAntivirus[];
+    readonly avCompatMode: boolean;
+    readonly trustAvCertsMode: boolean;
+  };
+  readonly device: {
+    readonly fingerprint: string | null;
+    readonly hostname: string;
+    readonly username: string;
+    readonly homedir: string;
+  };
+}
+
+/** Where each part comes from; `collectSystemSnapshot` guards every call. */
+export interface SnapshotSources {
+  readonly now: () => Date;
+  readonly facts: MachineFacts;
+  readonly networkInterfaceCount: () => number;
+  readonly dnsServers: () => readonly string[];
+  readonly locale: () => string;
+  readonly appVersion: () => string;
+  readonly shellVersions: () => ShellVersions;
+  readonly isPackaged: () => boolean;
+  readonly execPath: () => string;
+  readonly appPath: () => string;
+  readonly userDataPath: () => string;
+  readonly rfcDataRoot: () => string;
+  readonly dataRootMode: () => string;
+  readonly rfcDataAvailability: () => RfcDataAvailabilityState;
+  /** The proxy list the shared client resolves for the cloud API. */
+  readonly systemProxy: () => Promise<string>;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly hostsFile: () => Promise<HostsFileInspection>;
+  readonly antivirus: () => Promise<AntivirusDetection>;
+  readonly deviceFingerprint: () => Promise<string>;
+  readonly windowsDetails: () => Promise<WindowsDetails | null>;
+}
+
+export interface SnapshotOptions {
+  readonly readAvCompatMode: () => boolean;
+  readonly readTrustAvCertsMode: () => boolean;
+  readonly systemCertsLoaded: boolean;
+  readonly tlsSwitches: readonly string[];
+}
+
+function attempt<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+async function attemptAsync<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return fallback;
+  }
+}
+
+const megabytes = (bytes: number): number => Math.round(bytes / 1_000_000);
+
+function envOrNull(env: Readonly<Record<string, string | undefined>>, name: string): string | null {
+  const value = env[name] ?? env[name.toLowerCase()];
+  return value === undefined ? null : value;
+}
+
+export async function collectSystemSnapshot(
+  sources: SnapshotSources,
+  options: SnapshotOptions,
+): Promise<SystemSnapshot> {
+  const { facts } = sources;
+  const [windows, systemProxy, hosts, antivirus, fingerprint] = await Promise.all([
+    attemptAsync(sources.windowsDetails, null),
+    attemptAsync(async () => {
+      const answer = await sources.systemProxy();
+      return answer.trim() === '' ? 'DIRECT' : answer;
+    }, null),
+    attemptAsync<HostsFileInspection>(sources.hostsFile, {
+      hash: null,
+      makerLines: [],
+      taxAuthorityLines: [],
+    }),
+    attemptAsync<readonly DetectedAntivirus[]>(
+      async () => (await sources.antivirus()).detected,
+      [],
+    ),
+    attemptAsync<string | null>(sources.deviceFingerprint, null),
+  ]);
+
+  const availability = attempt<RuntimeSnapshot['rfcDataAvailability']>(() => {
+    const state = sources.rfcDataAvailability();
+    return { state: state.state, reason: state.state === 'unavailable' ? state.reason : null };
+  }, null);
+  const versions = attempt<ShellVersions>(sources.shellVersions, { shell: null, webEngine: null });
+  const cpus = attempt(() => facts.cpus(), []);
+  const hostname = attempt(() => facts.hostname(), 'unknown');
+
+  return {
+    timestamp: sources.now().toISOString(),
+    runtime: {
+      appVersion: attempt(sources.appVersion, null),
+      shellVersion: versions.shell,
+      webEngineVersion: versions.webEngine,
+      nodeVersion: attempt(() => facts.nodeVersion(), null),
+      v8Version: attempt(() => facts.v8Version(), null),
+      arch: attempt(() => facts.arch(), null),
+      platform: attempt(() => facts.platform(), null),
+      isPackaged: attempt(sources.isPackaged, null),
+      execPath: attempt(sources.execPath, null),
+      appPath: attempt(sources.appPath, null),
+      userDataPath: attempt(sources.userDataPath, null),
+      rfcDataRoot: attempt(sources.rfcDataRoot, null),
+      dataRootMode: attempt(sources.dataRootMode, null),
+      rfcDataAvailability: availability,
+      tlsSwitches: [...options.tlsSwitches],
+    },
+    os: {
+      platform: attempt(() => facts.platform(), 'unknown'),
+      release: attempt(() => facts.release(), 'unknown'),
+      version: attempt(() => facts.version(), null),
+      hostname,
+      username: attempt(() => facts.username(), 'unknown'),
+      locale: attempt(sources.locale, 'unknown'),
+      timezone: attempt(() => facts.timezone(), 'unknown'),
+      uptimeSec: attempt(() => Math.round(facts.uptimeSec()), 0),
+      totalMemoryMB: attempt(() => megabytes(facts.totalMemoryBytes()), 0),
+      freeMemoryMB: attempt(() => megabytes(facts.freeMemoryBytes()), 0),
+      cpuCount: cpus.length,
+      cpuModel: cpus[0]?.model ?? null,
+      networkInterfaceCount: attempt(sources.networkInterfaceCount, 0),
+      dnsServers: attempt(() => [...sources.dnsServers()], []),
+    },
+    windows,
+    certs: { loadedAtStartup: options.systemCertsLoaded },
+    network: {
+      systemProxy,
+      proxyEnvVars: {
+        HTTP_PROXY: envOrNull(sources.env, 'HTTP_PROXY'),
+        HTTPS_PROXY: envOrNull(sources.env, 'HTTPS_PROXY'),
+        NO_PROXY: envOrNull(sources.env, 'NO_PROXY'),
+      },
+      hostsFileHash: hosts.hash,
+      hostsMatchingOrvalis: hosts.makerLines,
+      hostsMatchingSat: hosts.taxAuthorityLines,
+    },
+    security: {
+      antivirusDetected: antivirus,
+      avCompatMode: attempt(options.readAvCompatMode, false),
+      trustAvCertsMode: attempt(options.readTrustAvCertsMode, false),
+    },
+    device: {
+      fingerprint,
+      hostname,
+      username: attempt(() => facts.username(), 'unknown'),
+      homedir: attempt(() => facts.homedir(), 'unknown'),
+    },
+  };
+}

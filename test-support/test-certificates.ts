@@ -1,0 +1,194 @@
+// Test CAs and certificates made with the openssl command line in a temporary folder, so a
+// test can pick names, issuers and validity dates (an expired leaf included).
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestKeyPair {
+  /** PEM private key. */
+  readonly key: string;
+  /** PEM certificate. */
+  readonly cert: string;
+}
+
+export interface TestCa extends TestKeyPair {
+  readonly commonName: string;
+}
+
+export interface CertificateRequest {
+  readonly commonName: string;
+  readonly organization?: string;
+  /** DNS names and IP addresses; an IP text becomes an IP entry. */
+  readonly altNames?: readonly string[];
+  readonly notBefore?: Date;
+  readonly notAfter?: Date;
+}
+
+const DAY_MS = 86_400_000;
+
+function run(args: readonly string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('openssl', [...args], { cwd }, (error, _stdout, stderr) => {
+      if (error) {
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        reject(
+          new Error(
+            missing
+              ? 'Las pruebas de TLS necesitan el programa openssl (paquete openssl de Debian).'
+              : `openssl ${args[0] ?? ''} falló: ${stderr}`,
+          ),
+        );
+      } else resolve();
+    });
+  });
+}
+
+/** YYYYMMDDHHMMSSZ, the form `openssl ca` takes. */
+function asn1Time(date: Date): string {
+  return `${date.toISOString().slice(0, 19).replace(/[-:T]/g, '')}Z`;
+}
+
+function subjectOf(request: CertificateRequest): string {
+  const escape = (v: string): string => v.replace(/[/\\=]/g, (c) => `\\${c}`);
+  const org = request.organization === undefined ? '' : `/O=${escape(request.organization)}`;
+  return `${org}/CN=${escape(request.commonName)}`;
+}
+
+function altNamesOf(request: CertificateRequest): string {
+  const names = request.altNames ?? [request.commonName];
+  return names.map((n) => (isIP(n) === 0 ? `DNS:${n}` : `IP:${n}`)).join(',');
+}
+
+const CONFIG = `
+[ ca ]
+default_ca = test_ca
+
+[ test_ca ]
+dir = .
+database = ./index.txt
+new_certs_dir = .
+serial = ./serial
+default_md = sha256
+policy = any_name
+unique_subject = no
+email_in_dn = no
+copy_extensions = none
+
+[ any_name ]
+organizationName = optional
+commonName = supplied
+
+[ ca_ext ]
+basicConstraints = critical,CA:TRUE
+keyUsage = critical,keyCertSign,cRLSign
+subjectKeyIdentifier = hash
+`;
+
+const leafExtension = (altNames: string): string => `
+[ leaf_ext ]
+basicConstraints = critical,CA:FALSE
+keyUsage = critical,digitalSignature,keyEncipherment
+extendedKeyUsage = serverAuth
+subjectKeyIdentifier = hash
+authorityKeyIdentifier = keyid,issuer
+subjectAltName = ${altNames}
+`;
+
+async function inTempFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'brivana-certs-'));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function sign(
+  dir: string,
+  request: CertificateRequest,
+  extensions: string,
+  issuer: TestKeyPair | null,
+): Promise<TestKeyPair> {
+  const notBefore = request.notBefore ?? new Date(Date.now() - DAY_MS);
+  const notAfter = request.notAfter ?? new Date(Date.now() + 3650 * DAY_MS);
+  await writeFile(join(dir, 'ca.cnf'), `${CONFIG}${leafExtension(altNamesOf(request))}`);
+  await writeFile(join(dir, 'index.txt'), '');
+  await writeFile(join(dir, 'serial'), `${randomBytes(8).toString('hex')}\n`);
+  await run(
+    [
+      'req',
+      '-new',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-keyout',
+      'subject.key',
+      '-out',
+      'subject.csr',
+      '-subj',
+      subjectOf(request),
+    ],
+    dir,
+  );
+  const signer: string[] = [];
+  if (issuer === null) signer.push('-selfsign', '-keyfile', 'subject.key');
+  else {
+    await writeFile(join(dir, 'issuer.key'), issuer.key);
+    await writeFile(join(dir, 'issuer.pem'), issuer.cert);
+    signer.push('-cert', 'issuer.pem', '-keyfile', 'issuer.key');
+  }
+  await run(
+    [
+      'ca',
+      '-batch',
+      '-notext',
+      '-config',
+      'ca.cnf',
+      '-extensions',
+      extensions,
+      ...signer,
+      '-in',
+      'subject.csr',
+      '-out',
+      'subject.pem',
+      '-startdate',
+      asn1Time(notBefore),
+      '-enddate',
+      asn1Time(notAfter),
+    ],
+    dir,
+  );
+  return {
+    key: await readFile(join(dir, 'subject.key'), 'utf8'),
+    cert: await readFile(join(dir, 'subject.pem'), 'utf8'),
+  };
+}
+
+/** A self-signed root that can issue certificates. */
+export function createTestCa(
+  commonName: string,
+  options: Omit<CertificateRequest, 'commonName' | 'altNames'> = {},
+): Promise<TestCa> {
+  return inTempFolder(async (dir) => ({
+    commonName,
+    ...(await sign(dir, { ...options, commonName }, 'ca_ext', null)),
+  }));
+}
+
+/** A server certificate issued by `ca`; `cert` holds the leaf only. */
+export function issueCertificate(
+  ca: TestKeyPair,
+  request: CertificateRequest,
+): Promise<TestKeyPair> {
+  return inTempFolder((dir) => sign(dir, request, 'leaf_ext', ca));
+}
+
+/** A server certificate that is its own issuer. */
+export function selfSignedCertificate(request: CertificateRequest): Promise<TestKeyPair> {
+  return inTempFolder((dir) => sign(dir, request, 'leaf_ext', null));
+}
