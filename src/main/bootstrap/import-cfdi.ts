@@ -51,7 +51,7 @@ export interface ImportCfdiBootstrapDeps {
   readonly getRfcConnection?: (rfc: string) => RfcConnection;
   readonly getAlcanceDeRfc?: (rfc: string) => AccesoComprobantes | null;
   readonly pathService?: () => PathService;
-  readonly scanner?: () => FolderScannerService;
+  readonly scanner?: () => Pick<FolderScannerService, 'scanForXmlFiles' | 'readXmlContent'>;
   readonly parser?: () => CfdiParsingService;
   readonly fs?: StagedFileWriterFs;
   readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
