@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CFDI_FIXTURE_NAMES,
-  readCfdiFixture,
-  type CfdiFixtureName,
-} from '../../../test-support/cfdi-fixtures.js';
+  REAL_CFDI_NAMES,
+  readRealCfdi,
+  type RealCfdiName,
+} from '../../../test-support/real-cfdi-files.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { CFDITransformService } from '../../platform/tavrin/index.js';
 import { CfdiParsingService } from './cfdi-parsing-service.js';
@@ -20,8 +20,8 @@ afterEach(() => {
 const transform = new CFDITransformService();
 const service = new CfdiParsingService(transform);
 
-async function parsed(name: CfdiFixtureName): Promise<ParsedCfdi> {
-  const result = await service.parse({ xmlContent: readCfdiFixture(name) });
+async function parsed(name: RealCfdiName): Promise<ParsedCfdi> {
+  const result = await service.parse({ xmlContent: readRealCfdi(name) });
   if (!result.success) throw new Error(`${name}: ${result.error}`);
   return result.data;
 }
@@ -37,10 +37,10 @@ const UNSTAMPED = new Set<string>([
 ]);
 
 describe('CfdiParsingService over the real CFDI', () => {
-  it.each(CFDI_FIXTURE_NAMES)('%s reads, and parses when it is stamped', async (name) => {
-    const tree = await transform.transform(readCfdiFixture(name));
+  it.each(REAL_CFDI_NAMES)('%s reads, and parses when it is stamped', async (name) => {
+    const tree = await transform.transform(readRealCfdi(name));
     expect(tree?.cfdi40 ?? tree?.cfdi33).toBeDefined();
-    const result = await service.parse({ xmlContent: readCfdiFixture(name) });
+    const result = await service.parse({ xmlContent: readRealCfdi(name) });
     if (UNSTAMPED.has(name)) {
       expect(result).toEqual({
         success: false,
@@ -115,7 +115,7 @@ describe('CfdiParsingService over the real CFDI', () => {
 
   it('the caller’s direction and SAT state pass through', async () => {
     const result = await service.parse({
-      xmlContent: readCfdiFixture('cfdi40-valid.xml'),
+      xmlContent: readRealCfdi('cfdi40-valid.xml'),
       metadata: { tipo_documento: 'EMITIDAS', estado_sat: 'cancelado' },
     });
     expect(result.success && [result.data.tipo_documento, result.data.estado_sat]).toEqual([
@@ -153,7 +153,7 @@ describe('CfdiParsingService over the real CFDI', () => {
   });
 
   it('Pagos 2.0: totals, and each payment’s related documents and taxes as lists', async () => {
-    const tree = await transform.transform(readCfdiFixture('created-cfdi40-pago20-valid.xml'));
+    const tree = await transform.transform(readRealCfdi('created-cfdi40-pago20-valid.xml'));
     expect(tree).not.toBeNull();
     const pagos20 = service.mapPagos20(tree ?? {});
     expect(pagos20?.version).toBe('2.0');
@@ -211,12 +211,12 @@ describe('CfdiParsingService over the real CFDI', () => {
   });
 
   it('a withholding certificate is no CFDI', async () => {
-    await expect(
-      service.parse({ xmlContent: readCfdiFixture('retenciones20.xml') }),
-    ).resolves.toEqual({
-      success: false,
-      error: 'No se pudo transformar el XML del CFDI',
-      errorCode: 'PARSING_ERROR',
-    });
+    await expect(service.parse({ xmlContent: readRealCfdi('retenciones20.xml') })).resolves.toEqual(
+      {
+        success: false,
+        error: 'No se pudo transformar el XML del CFDI',
+        errorCode: 'PARSING_ERROR',
+      },
+    );
   });
 });

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** The copies of the shared real CFDI; read from the sources, so tests only. */
-export const CFDI_FIXTURES_DIR = fileURLToPath(new URL('./fixtures/cfdi/', import.meta.url));
+export const REAL_CFDI_DIR = fileURLToPath(new URL('./fixtures/cfdi/', import.meta.url));
 
-export const CFDI_FIXTURE_NAMES = [
+export const REAL_CFDI_NAMES = [
   'cfdi33-payment-valid.xml',
   'cfdi33-real.xml',
   'cfdi33-valid.xml',
@@ -18,8 +18,8 @@ export const CFDI_FIXTURE_NAMES = [
   'pagos20-003.xml',
   'pagos20-004.xml',
 ] as const;
-export type CfdiFixtureName = (typeof CFDI_FIXTURE_NAMES)[number] | 'retenciones20.xml';
+export type RealCfdiName = (typeof REAL_CFDI_NAMES)[number] | 'retenciones20.xml';
 
-export function readCfdiFixture(name: CfdiFixtureName): string {
+export function readRealCfdi(name: RealCfdiName): string {
   return readFileSync(new URL(name, new URL('./fixtures/cfdi/', import.meta.url)), 'utf8');
 }
