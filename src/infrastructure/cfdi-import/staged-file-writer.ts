@@ -1,6 +1,6 @@
 // Writes a group of files so that each lands whole or not at all: every text goes to a temporary
-// name beside its target, the group is flushed to disk once, and only then is each moved onto its
-// target and the folders flushed. A crash before that leaves at most temporary files behind.
+// name beside its target, the group is flushed to disk at once, and only then is each moved onto
+// its target and the folders flushed. A crash before that leaves at most temporary files behind.
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { promises as nodeFs } from 'node:fs';
@@ -22,25 +22,6 @@ export interface StagedFileWriterFs {
   access(path: string): Promise<void>;
 }
 
-/** Flushes run this many at a time: enough for the disk to merge them, few open handles. */
-const FLUSH_CONCURRENCY = 32;
-
-async function inPool<T>(
-  items: readonly T[],
-  size: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(size, items.length) }, async () => {
-    while (next < items.length) {
-      const item = items[next] as T;
-      next += 1;
-      await work(item);
-    }
-  });
-  await Promise.all(lanes);
-}
-
 export class StagedFileWriter {
   readonly #fs: StagedFileWriterFs;
   readonly #log: Logger;
@@ -52,17 +33,22 @@ export class StagedFileWriter {
     this.#log = logger ?? getLogger('StagedFileWriter');
   }
 
-  /** Writes the text, as UTF-8, to a new temporary file beside the target; nothing is flushed. */
-  async stage(target: string, text: string): Promise<StagedFile> {
+  /**
+   * Writes the text, as UTF-8, to a new temporary file beside the target; nothing is flushed.
+   * `existed` is looked up only when asked for.
+   */
+  async stage(target: string, text: string, checkExisting = false): Promise<StagedFile> {
     const folder = dirname(target);
     if (!this.#madeFolders.has(folder)) {
       await this.#fs.mkdir(folder, { recursive: true });
       this.#madeFolders.add(folder);
     }
-    const existed = await this.#fs.access(target).then(
-      () => true,
-      () => false,
-    );
+    const existed = checkExisting
+      ? await this.#fs.access(target).then(
+          () => true,
+          () => false,
+        )
+      : false;
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`);
     const handle = await this.#fs.open(temp, 'wx');
     try {
@@ -77,34 +63,50 @@ export class StagedFileWriter {
   }
 
   /**
-   * Flushes every staged file, then moves each onto its target and flushes their folders. On a
-   * failure nothing is moved and the temporary files are removed.
+   * Flushes every staged file to disk, all requests issued at once so the disk can merge them
+   * while the caller goes on. On a failure the temporary files are removed.
    */
-  async commit(files: readonly StagedFile[]): Promise<void> {
+  async flush(files: readonly StagedFile[]): Promise<void> {
     try {
-      await inPool(files, FLUSH_CONCURRENCY, async (file) => {
-        const handle = this.#pending.get(file.temp);
-        if (handle === undefined) throw new Error(`Archivo temporal desconocido: ${file.temp}`);
-        await handle.datasync();
-      });
+      await Promise.all(
+        files.map((file) => {
+          const handle = this.#pending.get(file.temp);
+          if (handle === undefined) {
+            return Promise.reject(new Error(`Archivo temporal desconocido: ${file.temp}`));
+          }
+          return handle.datasync();
+        }),
+      );
     } catch (error) {
       await this.discard(files);
       throw error;
     }
     await this.#closeAll(files);
-    for (const file of files) await this.#fs.rename(file.temp, file.target);
+  }
+
+  /** Moves flushed files onto their targets, then flushes their folders so the moves last. */
+  async publish(files: readonly StagedFile[]): Promise<void> {
+    await Promise.all(files.map((file) => this.#fs.rename(file.temp, file.target)));
     const folders = [...new Set(files.map((f) => dirname(f.target)))];
-    await inPool(folders, FLUSH_CONCURRENCY, (folder) => this.#flushFolder(folder));
+    await Promise.all(folders.map((folder) => this.#flushFolder(folder)));
+  }
+
+  /** `flush` then `publish`. */
+  async commit(files: readonly StagedFile[]): Promise<void> {
+    await this.flush(files);
+    await this.publish(files);
   }
 
   /** Removes staged files that will not be committed. */
   async discard(files: readonly StagedFile[]): Promise<void> {
     await this.#closeAll(files);
-    for (const file of files) {
-      await this.#fs.unlink(file.temp).catch((error: unknown) => {
-        this.#log.warn(`No se pudo borrar el temporal ${file.temp}:`, error);
-      });
-    }
+    await Promise.all(
+      files.map((file) =>
+        this.#fs.unlink(file.temp).catch((error: unknown) => {
+          this.#log.warn(`No se pudo borrar el temporal ${file.temp}:`, error);
+        }),
+      ),
+    );
   }
 
   /** Takes a committed file away again; a failure is only warned. */
@@ -115,12 +117,14 @@ export class StagedFileWriter {
   }
 
   async #closeAll(files: readonly StagedFile[]): Promise<void> {
+    const handles: FileHandle[] = [];
     for (const file of files) {
       const handle = this.#pending.get(file.temp);
       if (handle === undefined) continue;
       this.#pending.delete(file.temp);
-      await handle.close().catch(() => undefined);
+      handles.push(handle);
     }
+    await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
   }
 
   // Makes the moves themselves durable; a system that cannot open a folder (Windows) skips it.

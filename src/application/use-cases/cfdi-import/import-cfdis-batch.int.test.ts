@@ -301,10 +301,11 @@ describe('ImportCfdisBatch', () => {
 
     expect(reads).toEqual([path]);
     expect(existsSync(stored('EMITIDAS', 1))).toBe(true);
+    // Items without a scanned date go first.
     expect(progress.map((p) => [p.current, p.uuid, p.status])).toEqual([
-      [1, uuid(1).toLowerCase(), 'imported'],
+      [1, '', 'error'],
       [2, '', 'error'],
-      [3, '', 'error'],
+      [3, uuid(1).toLowerCase(), 'imported'],
       [3, '', 'imported'],
     ]);
     expect(run.getResult().errors).toBe(2);
@@ -347,6 +348,23 @@ describe('ImportCfdisBatch', () => {
     expect(row('metadata_emitidos', 1)).toBeUndefined();
     expect(indexer.calls).toEqual([]);
     expect(readdirSync(dirname(stored('EMITIDAS', 1)))).toEqual([]);
+  });
+
+  it('imports in emission order, so an invoice lands before what names it', async () => {
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC, fecha: '2024-05-20T10:00:00' });
+    await put('b.xml', { uuid: uuid(2), emisor: TEST_RFC, fecha: '2024-05-03T10:00:00' });
+    await put('c.xml', { uuid: uuid(3), emisor: TEST_RFC, fecha: '2024-05-20T10:00:00' });
+    const items = await scanned();
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(indexer.calls.map((c) => c.row?.uuid)).toEqual([uuid(2), uuid(1), uuid(3)]);
+    expect(progress.map((p) => [p.current, p.uuid.slice(-2)])).toEqual([
+      [1, '02'],
+      [2, '01'],
+      [3, '03'],
+      [3, ''],
+    ]);
   });
 
   it('sends the closing event for zero items', async () => {
@@ -399,7 +417,8 @@ describe('ImportCfdisBatch', () => {
       totalTimeMs: 40,
       imported: { nuevos: 1 },
     });
-    expect(existsSync(stored('EMITIDAS', 2))).toBe(false);
+    // The next item, read ahead, leaves nothing behind.
+    expect(readdirSync(dirname(stored('EMITIDAS', 1)))).toEqual([`${uuid(1)}.xml`]);
   });
 
   it('refuses a second start while it runs', async () => {

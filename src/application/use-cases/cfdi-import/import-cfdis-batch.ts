@@ -22,6 +22,7 @@ import {
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../main/services/path-service.js';
 import { assertUuidSegment } from '../../../main/services/path-guards.js';
+import { IMPORT_BATCH_SIZE } from '../../../main/utils/constants.js';
 import { parseSatDateUtc } from '../../../main/utils/sat-dates.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
@@ -41,8 +42,8 @@ export const NOT_SCANNED_MESSAGE =
 export const UUID_CHANGED_MESSAGE =
   'El XML cambió desde el escaneo: su UUID ya no es el escaneado. Vuelve a escanear la carpeta.';
 
-/** Items whose files are staged and flushed together. */
-export const IMPORT_GROUP_SIZE = 250;
+/** Items whose files are staged and flushed together: the metadata import's batch. */
+export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */
 const STAGE_CONCURRENCY = 8;
 
@@ -106,6 +107,7 @@ interface StagedTarget {
 
 /** One item of a group on its way: either settled already or staged for the database step. */
 interface Pending {
+  /** 1-based, in the order of the import. */
   readonly position: number;
   readonly uuid: string;
   item?: CfdiScanItem;
@@ -116,6 +118,12 @@ interface Pending {
   /** Directions whose rows were written or tried. */
   attempted?: Direction[];
   outcome?: { status: 'skipped' } | { status: 'error'; error: string } | { status: 'imported' };
+}
+
+interface StagedGroup {
+  readonly group: Pending[];
+  /** Issued once the previous group's copies are in place; never rejects. */
+  flushed: Promise<void> | null;
 }
 
 const messageOf = (error: unknown): string =>
@@ -258,18 +266,40 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     return this.#run(request);
   }
 
+  // While group k is read and staged, nothing else waits on the file system; then k-1's copies
+  // are moved into place, k's flush is issued, and k-1's rows are written while the disk
+  // flushes k. A group's rows always wait for its own files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
     const total = request.items.length;
+    const plan = this.#plan(request);
     const writer = new StagedFileWriter(this.#deps.fs);
+    let previous: StagedGroup | null = null;
     try {
       let next = 0;
-      while (next < total && !this.#cancelRequested) {
-        const group = await this.#stageGroup(request, next, total, writer);
-        next += group.length;
-        await this.#commitFiles(group, writer);
-        this.#writeRows(group);
-        await this.#rollBackRefused(group, writer);
-        for (const pending of group) this.#settle(pending, total);
+      for (;;) {
+        let current: StagedGroup | null = null;
+        if (next < total && !this.#cancelRequested) {
+          const group = await this.#stageGroup(plan, next, request.rfc, writer);
+          next += group.length;
+          current = { group, flushed: null };
+        }
+        // After a cancel, items read ahead but not yet begun never happen.
+        if (previous !== null && this.#cancelRequested) {
+          await this.#dropGroup(previous, writer);
+          previous = null;
+        }
+        if (previous !== null) {
+          await previous.flushed;
+          await this.#publishFiles(previous.group, writer);
+        }
+        if (current !== null && this.#cancelRequested) {
+          await this.#dropGroup(current, writer);
+          current = null;
+        }
+        if (current !== null) current.flushed = this.#flushFiles(current.group, writer);
+        if (previous !== null) await this.#finishGroup(previous.group, writer, total);
+        if (current === null) break;
+        previous = current;
       }
     } finally {
       this.#endedAt = this.#clock();
@@ -285,23 +315,57 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     }
   }
 
-  /** Reads and stages the next items, stopping early when a cancel arrives. */
-  async #stageGroup(
-    request: ImportCfdisRequest,
-    from: number,
+  async #dropGroup(staged: StagedGroup, writer: StagedFileWriter): Promise<void> {
+    await staged.flushed;
+    const pending = staged.group.filter((p) => p.outcome === undefined && p.targets !== undefined);
+    await writer.discard(pending.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
+  }
+
+  async #finishGroup(
+    group: readonly Pending[],
+    writer: StagedFileWriter,
     total: number,
+  ): Promise<void> {
+    this.#writeRows(group);
+    await this.#rollBackRefused(group, writer);
+    for (const pending of group) this.#settle(pending, total);
+  }
+
+  /**
+   * The items in the order they are imported: by emission date, so an invoice is stored before
+   * the payments and credit notes that name it and their relations resolve at once instead of
+   * waiting in the deferred queue. Equal dates keep the order given; `position` counts this order.
+   */
+  #plan(request: ImportCfdisRequest): Pending[] {
+    const resolved = request.items.map((_, index) => this.#resolve(request, index));
+    const dateOf = (p: Pending): string => p.item?.fechaEmision ?? '';
+    const ordered = resolved
+      .map((pending, index) => ({ pending, index }))
+      .sort((a, b) => {
+        const da = dateOf(a.pending);
+        const db = dateOf(b.pending);
+        if (da !== db) return da < db ? -1 : 1;
+        return a.index - b.index;
+      });
+    return ordered.map(({ pending }, i) => ({ ...pending, position: i + 1 }));
+  }
+
+  /** Reads and stages the next items of the plan, stopping early when a cancel arrives. */
+  async #stageGroup(
+    plan: readonly Pending[],
+    from: number,
+    rfc: string,
     writer: StagedFileWriter,
   ): Promise<Pending[]> {
     const group: Pending[] = [];
-    const end = Math.min(total, from + this.#groupSize);
+    const end = Math.min(plan.length, from + this.#groupSize);
     let cursor = from;
     const lane = async (): Promise<void> => {
       while (cursor < end && !this.#cancelRequested) {
-        const index = cursor;
+        const pending = plan[cursor] as Pending;
         cursor += 1;
-        const pending = this.#resolve(request, index);
         group.push(pending);
-        if (pending.outcome === undefined) await this.#stage(pending, request.rfc, writer);
+        if (pending.outcome === undefined) await this.#stage(pending, rfc, writer);
       }
     };
     await Promise.all(Array.from({ length: STAGE_CONCURRENCY }, lane));
@@ -359,7 +423,13 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
           item.yearEmision,
           item.monthEmision,
         );
-        targets.push({ direction, file: await writer.stage(join(folder, fileName), content) });
+        // Only the received copy of an issued and received CFDI may have to be taken back.
+        const mayRollBack =
+          direction === CfdiDirection.Recibidas && item.classification === 'AMBOS';
+        targets.push({
+          direction,
+          file: await writer.stage(join(folder, fileName), content, mayRollBack),
+        });
       }
       pending.content = content;
       pending.targets = targets;
@@ -369,11 +439,22 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     }
   }
 
-  async #commitFiles(group: readonly Pending[], writer: StagedFileWriter): Promise<void> {
+  /** Never rejects: a failed flush fails the items of its group, whose copies are removed. */
+  async #flushFiles(group: readonly Pending[], writer: StagedFileWriter): Promise<void> {
     const staged = group.filter((p) => p.outcome === undefined && p.targets !== undefined);
     if (staged.length === 0) return;
     try {
-      await writer.commit(staged.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
+      await writer.flush(staged.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
+    } catch (error) {
+      for (const pending of staged) this.#fail(pending, error);
+    }
+  }
+
+  async #publishFiles(group: readonly Pending[], writer: StagedFileWriter): Promise<void> {
+    const staged = group.filter((p) => p.outcome === undefined && p.targets !== undefined);
+    if (staged.length === 0) return;
+    try {
+      await writer.publish(staged.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
       for (const pending of staged) pending.committed = true;
     } catch (error) {
       for (const pending of staged) this.#fail(pending, error);
@@ -385,7 +466,9 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     const ready = group.filter((p) => p.outcome === undefined);
     if (ready.length === 0) return;
     this.#deps.emitidos.transaction(() => {
+      this.#insertNewRows(ready);
       for (const pending of ready) {
+        if (pending.outcome !== undefined) continue;
         try {
           for (const target of pending.targets ?? []) this.#importInto(pending, target);
           pending.outcome = { status: 'imported' };
@@ -396,14 +479,69 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     });
   }
 
+  // The new CFDI's rows of the whole group go first, so a payment and the invoice it pays in the
+  // same group are related at once. The received row of an issued and received CFDI waits for
+  // its issued import, which may fail.
+  #insertNewRows(ready: readonly Pending[]): void {
+    const records: Record<Direction, { pending: Pending; record: CfdiMetadata }[]> = {
+      [CfdiDirection.Emitidas]: [],
+      [CfdiDirection.Recibidas]: [],
+    };
+    for (const pending of ready) {
+      const item = pending.item as CfdiScanItem;
+      if (item.status !== 'nuevo') continue;
+      try {
+        for (const target of pending.targets ?? []) {
+          if (this.#waitsForIssued(item, target.direction)) continue;
+          records[target.direction].push({ pending, record: this.#newRow(item, target.direction) });
+        }
+      } catch (error) {
+        this.#fail(pending, error);
+      }
+    }
+    for (const direction of [CfdiDirection.Emitidas, CfdiDirection.Recibidas] as const) {
+      const repository = this.#repository(direction);
+      const rows = records[direction].filter((r) => r.pending.outcome === undefined);
+      if (rows.length === 0) continue;
+      try {
+        repository.upsertBatch(rows.map((r) => r.record));
+      } catch {
+        // One row the database refuses must fail only its own item.
+        for (const { pending, record } of rows) {
+          try {
+            repository.upsert(record);
+          } catch (error) {
+            this.#fail(pending, error);
+          }
+        }
+      }
+    }
+  }
+
+  #waitsForIssued(item: CfdiScanItem, direction: Direction): boolean {
+    return item.classification === 'AMBOS' && direction === CfdiDirection.Recibidas;
+  }
+
+  #repository(direction: Direction): ImportMetadataRepository {
+    return direction === CfdiDirection.Emitidas ? this.#deps.emitidos : this.#deps.recibidos;
+  }
+
+  #newRow(item: CfdiScanItem, direction: Direction): CfdiMetadata {
+    const build =
+      direction === CfdiDirection.Emitidas ? buildMetadataEmitido : buildMetadataRecibido;
+    const record = build(item, this.#newId(), this.#now());
+    if (Number.isNaN(record.fechaEmision.getTime())) {
+      throw new Error(`La fecha del CFDI no es válida: ${item.fechaEmision}`);
+    }
+    return record;
+  }
+
   #importInto(pending: Pending, target: StagedTarget): void {
     const item = pending.item as CfdiScanItem;
-    const issued = target.direction === CfdiDirection.Emitidas;
-    const repository = issued ? this.#deps.emitidos : this.#deps.recibidos;
+    const repository = this.#repository(target.direction);
     (pending.attempted ??= []).push(target.direction);
-    if (item.status === 'nuevo') {
-      const build = issued ? buildMetadataEmitido : buildMetadataRecibido;
-      repository.upsert(build(item, this.#newId(), this.#now()));
+    if (item.status === 'nuevo' && this.#waitsForIssued(item, target.direction)) {
+      repository.upsert(this.#newRow(item, target.direction));
     }
     try {
       this.#deps.indexer.indexOne({
