@@ -1,23 +1,9 @@
 // The envelope of invoke answers: handlers catch what they expect and answer a failure.
 
-export interface IpcErrorInfo {
-  readonly code: string;
-  readonly message: string;
-  /** Fields some errors add through `toPlainObject` (`rfc`, `attemptsRemaining`…). */
-  readonly [field: string]: unknown;
-}
+import type { IpcFailure, IpcSuccess } from '@brivana/bridge';
 
-export interface IpcSuccess<T> {
-  readonly success: true;
-  readonly data: T;
-}
-
-export interface IpcFailure<E = IpcErrorInfo> {
-  readonly success: false;
-  readonly error: E;
-}
-
-export type IpcResult<T = unknown> = IpcSuccess<T> | IpcFailure;
+// One envelope for both ends: the page reads exactly what the handlers answer.
+export type { IpcErrorInfo, IpcFailure, IpcResult, IpcSuccess } from '@brivana/bridge';
 
 export const UNKNOWN_ERROR = 'UNKNOWN_ERROR';
 const DEFAULT_FAILURE_MESSAGE = 'Ocurrió un error inesperado. Intenta de nuevo.';

@@ -600,6 +600,8 @@ describe('install requests and install on quit', () => {
     await window.next(checkEnded);
     expect(driver.forced.getPhase().fase).toBe('inactiva');
     expect(feed.manifestRequests()).toHaveLength(2);
+    // The new check downloads the installer again; let it land before the folder goes.
+    await window.next(downloaded);
   });
 
   it('arms install on quit once with the installer on disk', async () => {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import {
   COMBUSTIBLE_PROD_SERV_MAX,
@@ -421,22 +422,18 @@ describe('esClaveProdServCombustible', () => {
   });
 
   it('agrees with the range for random codes around the bounds', () => {
-    let a = 0x0c0ffee;
-    const azar = (n: number): number => {
-      a = (Math.imul(a, 1103515245) + 12345) >>> 0;
-      return a % n;
-    };
-    const relleno = ['', ' ', '\t', '  '];
-    const cola = ['', 'x', '.5', ' 01', '-3'];
-    for (let i = 0; i < 3000; i += 1) {
-      const n =
-        COMBUSTIBLE_PROD_SERV_MIN -
-        40 +
-        azar(COMBUSTIBLE_PROD_SERV_MAX - COMBUSTIBLE_PROD_SERV_MIN + 81);
-      const clave = `${relleno[azar(relleno.length)]!}${n}${cola[azar(cola.length)]!}`;
-      expect(esClaveProdServCombustible(clave), clave).toBe(
-        n >= COMBUSTIBLE_PROD_SERV_MIN && n <= COMBUSTIBLE_PROD_SERV_MAX,
-      );
-    }
+    const caso = fc.record({
+      relleno: fc.constantFrom('', ' ', '\t', '  '),
+      n: fc.integer({ min: COMBUSTIBLE_PROD_SERV_MIN - 40, max: COMBUSTIBLE_PROD_SERV_MAX + 40 }),
+      cola: fc.constantFrom('', 'x', '.5', ' 01', '-3'),
+    });
+    fc.assert(
+      fc.property(caso, ({ relleno, n, cola }) => {
+        expect(esClaveProdServCombustible(`${relleno}${n}${cola}`)).toBe(
+          n >= COMBUSTIBLE_PROD_SERV_MIN && n <= COMBUSTIBLE_PROD_SERV_MAX,
+        );
+      }),
+      { seed: 0x0c0ffee, numRuns: 500 },
+    );
   });
 });

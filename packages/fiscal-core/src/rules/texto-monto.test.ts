@@ -1,17 +1,17 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { montoConDosDecimales, numeroPlano } from './texto-monto.js';
 
-// Seeded, so a failure replays the same amounts.
-function mulberry32(semilla: number): () => number {
-  let a = semilla >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Whole cents below 10¹⁰ pesos, spread over every order of magnitude: a uniform draw would
+// almost never give a small amount.
+const centavos = fc
+  .record({
+    magnitud: fc
+      .integer({ min: 0, max: 12 })
+      .chain((e) => fc.integer({ min: 0, max: 10 ** e - 1 })),
+    negativo: fc.boolean(),
+  })
+  .map(({ magnitud, negativo }) => (negativo && magnitud > 0 ? -magnitud : magnitud) / 100);
 
 describe('montoConDosDecimales', () => {
   it.each([
@@ -32,15 +32,14 @@ describe('montoConDosDecimales', () => {
   });
 
   it('writes any whole-cent amount as plain text that reads back to it', () => {
-    const azar = mulberry32(0x5eed);
-    for (let i = 0; i < 5000; i += 1) {
-      const escala = 10 ** Math.floor(azar() * 13);
-      const magnitud = Math.floor(azar() * escala);
-      const monto = (azar() < 0.2 && magnitud > 0 ? -magnitud : magnitud) / 100;
-      const texto = montoConDosDecimales(monto);
-      expect(texto).toMatch(/^-?\d+\.\d{2}$/);
-      expect(Number(texto)).toBe(monto);
-    }
+    fc.assert(
+      fc.property(centavos, (monto) => {
+        const texto = montoConDosDecimales(monto);
+        expect(texto).toMatch(/^-?\d+\.\d{2}$/);
+        expect(Number(texto)).toBe(monto);
+      }),
+      { seed: 0x5eed, numRuns: 500 },
+    );
   });
 });
 

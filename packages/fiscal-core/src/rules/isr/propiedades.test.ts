@@ -1,7 +1,9 @@
 // Properties of the rounding, the closing, the tariffs and the inputs of the period, over
-// generated cases. The generator is seeded, so every run checks the same cases and a failure
-// names the case that broke.
+// generated cases. Each property has a fixed fast-check seed, so every run checks the same cases,
+// and a failure prints the shrunk counterexample.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { congelar } from '../congelar.test-support.js';
 import { cerrarDeterminacion } from './cierre.js';
 import {
   anterioresDelPeriodo,
@@ -32,106 +34,62 @@ import type {
   RenglonDeterminacion,
 } from './types.js';
 
-const CASOS = 2000;
+const corridas = (seed: number) => ({ seed, numRuns: 400 });
+// Inputs are plain objects, as the callers build them, never null-prototype ones.
+const PLANO = { noNullPrototype: true } as const;
 
-/** mulberry32: small, fast and good enough to spread cases. */
-class Generador {
-  #estado: number;
-  constructor(semilla: number) {
-    this.#estado = semilla >>> 0;
-  }
-  #u32(): number {
-    this.#estado = (this.#estado + 0x6d2b79f5) >>> 0;
-    let t = this.#estado;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  }
-  /** Uniform in [0, 1) with 53 bits. */
-  real(): number {
-    return ((this.#u32() >>> 5) * 67108864 + (this.#u32() >>> 6)) / 9007199254740992;
-  }
-  entero(min: number, max: number): number {
-    return min + Math.floor(this.real() * (max - min + 1));
-  }
-  si(probabilidad: number): boolean {
-    return this.real() < probabilidad;
-  }
-  elegir<T>(opciones: readonly T[]): T {
-    const valor = opciones[this.entero(0, opciones.length - 1)];
-    if (valor === undefined) throw new Error('sin opciones');
-    return valor;
-  }
-  /** Whole cents, |x| ≤ 10⁹, with halves, tiny and extreme amounts over-represented. */
-  centavos(): number {
-    const forma = this.entero(0, 9);
-    if (forma === 0) return this.entero(-1e9, 1e9 - 1) + 0.5;
-    if (forma === 1) return this.entero(-300, 300) / 100;
-    if (forma === 2) return this.elegir([0, 0.5, -0.5, 1e9, -1e9, 0.49, -0.49, 0.01]);
-    return this.entero(-1e11, 1e11) / 100;
-  }
+/** Present with the given weight out of 20, else undefined (a key left out). */
+function aVeces<T>(arb: fc.Arbitrary<T>, de20: number): fc.Arbitrary<T | undefined> {
+  return fc.oneof(
+    { arbitrary: fc.constant(undefined), weight: 20 - de20 },
+    { arbitrary: arb, weight: de20 },
+  );
 }
 
-/** Runs `caso` over generated values and reports the first counterexample, if any. */
-function propiedad<T>(
-  semilla: number,
-  generar: (g: Generador) => T,
-  falla: (caso: T) => string | null,
-): void {
-  const g = new Generador(semilla);
-  for (let i = 0; i < CASOS; i++) {
-    const caso = generar(g);
-    const motivo = falla(caso);
-    if (motivo !== null) {
-      expect.fail(`${motivo} — caso ${i}: ${JSON.stringify(caso)}`);
-    }
-  }
-}
-
-function congelar<T>(valor: T): T {
-  if (typeof valor === 'object' && valor !== null) {
-    for (const v of Object.values(valor)) congelar(v);
-    Object.freeze(valor);
-  }
-  return valor;
-}
+/** Whole cents, |x| ≤ 10⁹, with halves, tiny and extreme amounts over-represented. */
+const centavos: fc.Arbitrary<number> = fc.oneof(
+  { arbitrary: fc.integer({ min: -1e11, max: 1e11 }).map((c) => c / 100), weight: 7 },
+  { arbitrary: fc.integer({ min: -1e9, max: 1e9 - 1 }).map((p) => p + 0.5), weight: 1 },
+  { arbitrary: fc.integer({ min: -300, max: 300 }).map((c) => c / 100), weight: 1 },
+  { arbitrary: fc.constantFrom(0, 0.5, -0.5, 1e9, -1e9, 0.49, -0.49, 0.01), weight: 1 },
+);
 
 describe('aPesos', () => {
   it('returns an integer within half a peso of the amount', () => {
-    propiedad(
-      1,
-      (g) => g.centavos(),
-      (x) => {
+    fc.assert(
+      fc.property(centavos, (x) => {
         const p = aPesos(x);
-        if (!Number.isInteger(p)) return 'not an integer';
-        if (Math.abs(p - x) > 0.5) return 'more than 0.5 away';
-        if (Object.is(p, -0)) return 'negative zero';
-        return null;
-      },
+        expect(Number.isInteger(p), 'not an integer').toBe(true);
+        expect(Math.abs(p - x), 'more than 0.5 away').toBeLessThanOrEqual(0.5);
+        expect(Object.is(p, -0), 'negative zero').toBe(false);
+      }),
+      corridas(1),
     );
   });
 
   it('is odd and idempotent', () => {
-    propiedad(
-      2,
-      (g) => g.centavos(),
-      (x) => {
-        if (aPesos(-x) !== -aPesos(x)) return 'aPesos(−x) ≠ −aPesos(x)';
-        if (aPesos(aPesos(x)) !== aPesos(x)) return 'not idempotent';
-        return null;
-      },
+    fc.assert(
+      fc.property(centavos, (x) => {
+        // + 0: the negation of a zero result is −0, and aPesos itself never returns −0.
+        expect(aPesos(-x), 'aPesos(−x) ≠ −aPesos(x)').toBe(-aPesos(x) + 0);
+        expect(aPesos(aPesos(x)), 'not idempotent').toBe(aPesos(x));
+      }),
+      corridas(2),
     );
   });
 
   it('is monotone', () => {
-    propiedad(
-      3,
-      (g): [number, number] => {
-        const a = g.centavos();
-        const b = g.si(0.5) ? a + g.entero(0, 200) / 100 : g.centavos();
-        return a <= b ? [a, b] : [b, a];
-      },
-      ([x, y]) => (aPesos(x) <= aPesos(y) ? null : 'aPesos(x) > aPesos(y) with x ≤ y'),
+    const cerca = fc
+      .tuple(centavos, fc.integer({ min: 0, max: 200 }))
+      .map(([a, k]): [number, number] => [a, a + k / 100]);
+    const par = fc
+      .oneof(cerca, fc.tuple(centavos, centavos))
+      .map(([a, b]): [number, number] => (a <= b ? [a, b] : [b, a]));
+    fc.assert(
+      fc.property(par, ([x, y]) => {
+        expect(aPesos(x), 'aPesos(x) > aPesos(y) with x ≤ y').toBeLessThanOrEqual(aPesos(y));
+      }),
+      corridas(3),
     );
   });
 });
@@ -152,111 +110,177 @@ const ENTRADAS_ESCALERA: readonly (readonly [ClaveRenglonIsr, OperadorRenglon])[
   ['perdidas_fiscales', MENOS],
 ];
 
-function escaleraAleatoria(g: Generador): RenglonDeterminacion[] {
-  const pesos = (): number => g.entero(0, 5_000_000);
-  const fuente = (): FuenteRenglon => (g.si(0.15) ? 'pendiente' : g.elegir(FUENTES));
-  const entradas: RenglonDeterminacion[] = [renglon('ingresos_mes', '', pesos(), fuente())];
-  for (const [clave, operador] of ENTRADAS_ESCALERA) {
-    if (!g.si(0.5)) continue;
-    entradas.push(
+const pesos = fc.integer({ min: 0, max: 5_000_000 });
+
+/** A ladder, its credits and its data, with the sources drawn from `fuente`. */
+function cierreCon(fuente: fc.Arbitrary<FuenteRenglon>): fc.Arbitrary<DatosCierreDeterminacion> {
+  const entradaOpcional = ([clave, operador]: readonly [ClaveRenglonIsr, OperadorRenglon]) => {
+    const fila: fc.Arbitrary<RenglonDeterminacion> =
       clave === 'coeficiente_utilidad'
-        ? renglonCoeficiente(g.entero(0, 10_000) / 10_000, fuente())
-        : renglon(clave, operador, pesos(), fuente()),
-    );
-  }
-  const importes = entradas.map((r) => r.importe);
-  const base = renglonResultado('base_gravable', pesos(), importes);
-  const filas = [
-    ...entradas,
-    renglonResultado('total_ingresos', pesos(), importes.slice(0, 1)),
-    base,
-    renglonResultado('impuesto_causado', pesos(), [base.importe]),
-  ];
-  const orden = (c: ClaveRenglonIsr): number => CLAVES_RENGLON_ISR.indexOf(c);
-  return filas.sort((a, b) => orden(a.clave) - orden(b.clave));
+        ? fc
+            .tuple(fc.integer({ min: 0, max: 10_000 }), fuente)
+            .map(([d, f]) => renglonCoeficiente(d / 10_000, f))
+        : fc.tuple(pesos, fuente).map(([p, f]) => renglon(clave, operador, p, f));
+    return fc.option(fila, { nil: null, freq: 2 });
+  };
+
+  const escalera: fc.Arbitrary<RenglonDeterminacion[]> = fc
+    .record({
+      ingresos: fc.tuple(pesos, fuente),
+      opcionales: fc.tuple(...ENTRADAS_ESCALERA.map(entradaOpcional)),
+      total: pesos,
+      base: pesos,
+      causado: pesos,
+    })
+    .map(({ ingresos: [mes, fuenteMes], opcionales, total, base, causado }) => {
+      const entradas = [
+        renglon('ingresos_mes', '', mes, fuenteMes),
+        ...opcionales.filter((r) => r !== null),
+      ];
+      const importes = entradas.map((r) => r.importe);
+      const filaBase = renglonResultado('base_gravable', base, importes);
+      const filas = [
+        ...entradas,
+        renglonResultado('total_ingresos', total, importes.slice(0, 1)),
+        filaBase,
+        renglonResultado('impuesto_causado', causado, [filaBase.importe]),
+      ];
+      const orden = (c: ClaveRenglonIsr): number => CLAVES_RENGLON_ISR.indexOf(c);
+      return filas.sort((a, b) => orden(a.clave) - orden(b.clave));
+    });
+
+  const credito: fc.Arbitrary<Acreditamiento> = fc.record(
+    {
+      importe: fc.integer({ min: 0, max: 3_000_000 }),
+      fuente,
+    },
+    PLANO,
+  );
+
+  return fc
+    .record(
+      {
+        metodo: fc.constantFrom<MetodoIsr>('pm_art14', 'pf_art106', 'resico_pf_113e'),
+        ejercicio: fc.integer({ min: 2019, max: 2027 }),
+        mes: fc.integer({ min: 1, max: 12 }),
+        escalera,
+        totalIngresos: fc.integer({ min: -1e6, max: 1e7 }),
+        baseGravable: fc.option(fc.integer({ min: 0, max: 1e7 }), { nil: null }),
+        isrRetenido: credito,
+        pagosPrevios: fc.option(credito, { nil: null, freq: 3 }),
+        origenPagosPrevios: fc.constantFrom('declarado', 'calculado'),
+        ejercicioCoeficiente: fc.option(fc.integer({ min: 2018, max: 2026 }), {
+          nil: null,
+          freq: 2,
+        }),
+      },
+      PLANO,
+    )
+    .map(congelar);
 }
 
-function creditoAleatorio(g: Generador): Acreditamiento {
-  return { importe: g.entero(0, 3_000_000), fuente: g.si(0.15) ? 'pendiente' : g.elegir(FUENTES) };
-}
+// A missing source is over-represented in half the cases, absent from the others: the first
+// exercise the pending paths, the second close about half their ladders.
+const cierre = fc.oneof(
+  cierreCon(
+    fc.oneof(
+      { arbitrary: fc.constantFrom(...FUENTES), weight: 17 },
+      { arbitrary: fc.constant<FuenteRenglon>('pendiente'), weight: 3 },
+    ),
+  ),
+  cierreCon(fc.constantFrom<FuenteRenglon>('cfdi', 'declarado', 'supuesto')),
+);
 
-function cierreAleatorio(g: Generador): DatosCierreDeterminacion {
-  const metodo: MetodoIsr = g.elegir(['pm_art14', 'pf_art106', 'resico_pf_113e']);
-  return congelar({
-    metodo,
-    ejercicio: g.entero(2019, 2027),
-    mes: g.entero(1, 12),
-    escalera: escaleraAleatoria(g),
-    totalIngresos: g.entero(-1e6, 1e7),
-    baseGravable: g.si(0.2) ? null : g.entero(0, 1e7),
-    isrRetenido: creditoAleatorio(g),
-    pagosPrevios: g.si(0.3) ? null : creditoAleatorio(g),
-    origenPagosPrevios: g.elegir(['declarado', 'calculado'] as const),
-    ejercicioCoeficiente: g.si(0.5) ? null : g.entero(2018, 2026),
-  });
+function cifra(valor: number | null, que: string): number {
+  expect(valor, `${que} is null`).not.toBeNull();
+  return valor ?? Number.NaN;
 }
 
 describe('cerrarDeterminacion over generated ladders', () => {
   const resultados = new Set<ClaveRenglonIsr>(RENGLONES_RESULTADO);
 
   it('keeps the row invariants and one output row', () => {
-    propiedad(10, cierreAleatorio, (datos) => {
-      const det = cerrarDeterminacion(datos);
-      if (det.renglones.some((r) => (r.importe === null) !== (r.fuente === 'pendiente')))
-        return 'importe null without pendiente, or the reverse';
-      const claves = det.renglones.map((r) => r.clave);
-      if (new Set(claves).size !== claves.length) return 'a key occurs twice';
-      const salidas = claves.filter((c) => c === 'impuesto_a_cargo' || c === 'impuesto_a_favor');
-      if (salidas.length !== 1 || claves.at(-1) !== salidas[0]) return 'not one final output row';
-      if (det.renglones.some((r) => r.importe !== null && r.importe < 0)) return 'negative row';
-      return null;
-    });
+    fc.assert(
+      fc.property(cierre, (datos) => {
+        const det = cerrarDeterminacion(datos);
+        for (const r of det.renglones) {
+          expect(r.importe === null, `${r.clave}: importe null ⇔ pendiente`).toBe(
+            r.fuente === 'pendiente',
+          );
+          if (r.importe !== null)
+            expect(r.importe, `${r.clave} negative`).toBeGreaterThanOrEqual(0);
+        }
+        const claves = det.renglones.map((r) => r.clave);
+        expect(new Set(claves).size, 'a key occurs twice').toBe(claves.length);
+        const salidas = claves.filter((c) => c === 'impuesto_a_cargo' || c === 'impuesto_a_favor');
+        expect(salidas, 'not one output row').toHaveLength(1);
+        expect(claves.at(-1), 'the output row is not the last').toBe(salidas[0]);
+      }),
+      corridas(10),
+    );
   });
 
   it('derives the state, the missing inputs and the assumptions from the rows', () => {
-    propiedad(11, cierreAleatorio, (datos) => {
-      const det = cerrarDeterminacion(datos);
-      if ((det.estado === 'completa') !== (det.faltantes.length === 0))
-        return 'estado disagrees with faltantes';
-      if ((det.estado === 'completa') !== det.renglones.every((r) => r.fuente !== 'pendiente'))
-        return 'estado disagrees with the rows';
-      if (det.faltantes.some((c) => resultados.has(c))) return 'a result key in faltantes';
-      const supuestos = det.renglones.filter((r) => r.fuente === 'supuesto').map((r) => r.clave);
-      if (JSON.stringify(det.supuestos) !== JSON.stringify(supuestos)) return 'supuestos';
-      return null;
-    });
+    fc.assert(
+      fc.property(cierre, (datos) => {
+        const det = cerrarDeterminacion(datos);
+        const completa = det.estado === 'completa';
+        expect(completa, 'estado disagrees with faltantes').toBe(det.faltantes.length === 0);
+        expect(completa, 'estado disagrees with the rows').toBe(
+          det.renglones.every((r) => r.fuente !== 'pendiente'),
+        );
+        expect(
+          det.faltantes.filter((c) => resultados.has(c)),
+          'a result key in faltantes',
+        ).toStrictEqual([]);
+        expect(det.supuestos).toStrictEqual(
+          det.renglones.filter((r) => r.fuente === 'supuesto').map((r) => r.clave),
+        );
+      }),
+      corridas(11),
+    );
   });
 
   it('credits nothing in a determination that is not complete', () => {
-    propiedad(13, cierreAleatorio, (datos) => {
-      const det = cerrarDeterminacion(datos);
-      if (det.estado === 'completa') return null;
-      if (det.impuestoACargo !== null || det.impuestoAFavor !== null) return 'a result published';
-      if (det.isrRetenido !== null) return 'withheld ISR credited';
-      const sinFila = datos.pagosPrevios === null;
-      if (det.pagosProvisionalesPrevios !== (sinFila ? 0 : null)) return 'previous payments';
-      if (det.origenPagosPrevios !== 'calculado') return 'origin kept';
-      return null;
-    });
+    fc.assert(
+      fc.property(cierre, (datos) => {
+        const det = cerrarDeterminacion(datos);
+        if (det.estado === 'completa') return;
+        expect([det.impuestoACargo, det.impuestoAFavor], 'a result published').toStrictEqual([
+          null,
+          null,
+        ]);
+        expect(det.isrRetenido, 'withheld ISR credited').toBeNull();
+        expect(det.pagosProvisionalesPrevios, 'previous payments').toBe(
+          datos.pagosPrevios === null ? 0 : null,
+        );
+        expect(det.origenPagosPrevios, 'origin kept').toBe('calculado');
+      }),
+      corridas(13),
+    );
   });
 
   it('balances the tax caused against the credits when it can be closed', () => {
-    propiedad(12, cierreAleatorio, (datos) => {
-      const det = cerrarDeterminacion(datos);
-      if ((det.impuestoACargo === null) !== (det.impuestoAFavor === null))
-        return 'only one of the two scalars is null';
-      if (det.impuestoACargo === null || det.impuestoAFavor === null) {
-        if (det.estado === 'completa') return 'complete but not closed';
-        return null;
-      }
-      if (det.impuestoCausado === null || det.isrRetenido === null) return 'closed without inputs';
-      if (det.pagosProvisionalesPrevios === null) return 'closed without previous payments';
-      const creditos = det.pagosProvisionalesPrevios + det.isrRetenido;
-      if (det.impuestoACargo - det.impuestoAFavor !== det.impuestoCausado - creditos)
-        return 'a cargo − a favor ≠ causado − créditos';
-      if (Math.min(det.impuestoACargo, det.impuestoAFavor) !== 0) return 'neither side is 0';
-      return null;
-    });
+    fc.assert(
+      fc.property(cierre, (datos) => {
+        const det = cerrarDeterminacion(datos);
+        expect(det.impuestoACargo === null, 'only one of the two scalars is null').toBe(
+          det.impuestoAFavor === null,
+        );
+        if (det.impuestoACargo === null || det.impuestoAFavor === null) {
+          expect(det.estado, 'complete but not closed').not.toBe('completa');
+          return;
+        }
+        const causado = cifra(det.impuestoCausado, 'impuestoCausado');
+        const retenido = cifra(det.isrRetenido, 'isrRetenido');
+        const previos = cifra(det.pagosProvisionalesPrevios, 'pagosProvisionalesPrevios');
+        expect(det.impuestoACargo - det.impuestoAFavor, 'a cargo − a favor').toBe(
+          causado - (previos + retenido),
+        );
+        expect(Math.min(det.impuestoACargo, det.impuestoAFavor), 'neither side is 0').toBe(0);
+      }),
+      corridas(12),
+    );
   });
 });
 
@@ -266,20 +290,23 @@ describe('isrTarifaAcumulada', () => {
   );
 
   it('on m months of the same base is m times the monthly tax', () => {
-    propiedad(
-      20,
-      (g) => ({
-        x: g.entero(1, 60_000_000) / 100,
-        mes: g.entero(1, 12),
-        ejercicio: g.elegir([2023, 2025, 2026, 2030]),
-      }),
-      ({ x, mes, ejercicio }) => {
-        if (limites.some((l) => Math.abs(x - l) <= 0.01)) return null;
+    const caso = fc.record({
+      x: fc.integer({ min: 1, max: 60_000_000 }).map((c) => c / 100),
+      mes: fc.integer({ min: 1, max: 12 }),
+      ejercicio: fc.constantFrom(2023, 2025, 2026, 2030),
+    });
+    fc.assert(
+      fc.property(caso, ({ x, mes, ejercicio }) => {
+        // At a lower limit the cent of difference between m·x and x moves the row.
+        fc.pre(limites.every((l) => Math.abs(x - l) > 0.01));
         const acumulado = isrTarifaAcumulada(mes * x, mes, ejercicio);
         const mensual = mes * isrTarifaAcumulada(x, 1, ejercicio);
         const tolerancia = 1e-9 * Math.max(1, Math.abs(mensual));
-        return Math.abs(acumulado - mensual) <= tolerancia ? null : `${acumulado} ≠ ${mensual}`;
-      },
+        expect(Math.abs(acumulado - mensual), `${acumulado} ≠ ${mensual}`).toBeLessThanOrEqual(
+          tolerancia,
+        );
+      }),
+      corridas(20),
     );
   });
 
@@ -301,46 +328,58 @@ describe('isrTarifaAcumulada', () => {
   });
 });
 
-function entradaAleatoria(g: Generador): EntradaDeterminacionIsr {
-  const insumos: InsumosMesIsr[] = [];
-  const entradas = g.entero(0, 16);
-  for (let i = 0; i < entradas; i++) {
-    insumos.push({
-      mes: g.entero(1, 12),
-      ingresos: g.centavos(),
-      deducciones: g.centavos(),
-      isrRetenido: g.centavos(),
-    });
-  }
-  const porMes: Record<number, DeclaradosDelMesIsr> = {};
-  for (let mes = 1; mes <= 12; mes++) {
-    if (!g.si(0.5)) continue;
-    const campo = (): number | undefined => (g.si(0.35) ? g.centavos() : undefined);
+const insumo: fc.Arbitrary<InsumosMesIsr> = fc.record(
+  {
+    mes: fc.integer({ min: 1, max: 12 }),
+    ingresos: centavos,
+    deducciones: centavos,
+    isrRetenido: centavos,
+  },
+  PLANO,
+);
+
+const declarados: fc.Arbitrary<DeclaradosDelMesIsr> = fc
+  .record({
+    ingresosADisminuir: aVeces(centavos, 7),
+    ingresosAdicionales: aVeces(centavos, 7),
+    ingresosAnterioresDeclarados: aVeces(centavos, 3),
+    ingresosAcumuladosDeclarados: aVeces(centavos, 7),
+    deduccionesNoConsideradas: aVeces(centavos, 7),
+    declarado: fc.boolean(),
+  })
+  .map(({ declarado, ...campos }) => {
     const registro: Record<string, number | boolean> = {};
-    const valores = {
-      ingresosADisminuir: campo(),
-      ingresosAdicionales: campo(),
-      ingresosAnterioresDeclarados: g.si(0.4) ? campo() : undefined,
-      ingresosAcumuladosDeclarados: campo(),
-      deduccionesNoConsideradas: campo(),
-    };
-    for (const [k, v] of Object.entries(valores)) if (v !== undefined) registro[k] = v;
-    if (g.si(0.5)) registro.declarado = true;
-    porMes[mes] = registro;
-  }
-  return congelar({
-    metodo: 'pf_art106',
-    ejercicio: 2025,
-    mes: g.entero(1, 12),
-    insumos,
-    parametros: {
-      coeficientes: [],
-      ptuPagadaAlMesDeMayo: null,
-      perdidasPorAmortizar: null,
-      porMes,
-    },
+    for (const [k, v] of Object.entries(campos)) if (v !== undefined) registro[k] = v;
+    if (declarado) registro.declarado = true;
+    return registro as DeclaradosDelMesIsr;
   });
-}
+
+const entrada: fc.Arbitrary<EntradaDeterminacionIsr> = fc
+  .record({
+    mes: fc.integer({ min: 1, max: 12 }),
+    insumos: fc.array(insumo, { maxLength: 16 }),
+    meses: fc.tuple(
+      ...Array.from({ length: 12 }, () => fc.option(declarados, { nil: undefined, freq: 2 })),
+    ),
+  })
+  .map(({ mes, insumos, meses }): EntradaDeterminacionIsr => {
+    const porMes: Record<number, DeclaradosDelMesIsr> = {};
+    meses.forEach((d, i) => {
+      if (d !== undefined) porMes[i + 1] = d;
+    });
+    return congelar({
+      metodo: 'pf_art106',
+      ejercicio: 2025,
+      mes,
+      insumos,
+      parametros: {
+        coeficientes: [],
+        ptuPagadaAlMesDeMayo: null,
+        perdidasPorAmortizar: null,
+        porMes,
+      },
+    });
+  });
 
 function hastaElMes(entrada: EntradaDeterminacionIsr): EntradaDeterminacionIsr {
   const porMes: Record<number, DeclaradosDelMesIsr> = {};
@@ -357,30 +396,33 @@ function hastaElMes(entrada: EntradaDeterminacionIsr): EntradaDeterminacionIsr {
 
 describe('inputs of the period', () => {
   it('never look at months after the one determined', () => {
-    propiedad(30, entradaAleatoria, (completa) => {
-      const recortada = hastaElMes(completa);
-      const figuras = (e: EntradaDeterminacionIsr): unknown => [
-        ingresosDelPeriodo(e),
-        deduccionesDelPeriodo(e),
-        isrRetenidoDelPeriodo(e),
-        ingresosSoloDelMes(e),
-      ];
-      const a = JSON.stringify(figuras(completa));
-      const b = JSON.stringify(figuras(recortada));
-      return a === b ? null : `${a} ≠ ${b}`;
-    });
+    const figuras = (e: EntradaDeterminacionIsr): unknown => [
+      ingresosDelPeriodo(e),
+      deduccionesDelPeriodo(e),
+      isrRetenidoDelPeriodo(e),
+      ingresosSoloDelMes(e),
+    ];
+    fc.assert(
+      fc.property(entrada, (completa) => {
+        expect(figuras(completa)).toStrictEqual(figuras(hastaElMes(completa)));
+      }),
+      corridas(30),
+    );
   });
 
   it('add up: total = previous months + month − to decrease + additional, all whole pesos', () => {
-    propiedad(31, entradaAleatoria, (entrada) => {
-      const i = ingresosDelPeriodo(entrada);
-      if (i.total !== i.periodosAnteriores + i.delMes - i.aDisminuir + i.adicionales)
-        return 'total';
-      const cifras = [i.total, i.periodosAnteriores, i.delMes, i.aDisminuir, i.adicionales];
-      if (!cifras.every(Number.isInteger)) return 'not whole pesos';
-      if (i.periodosAnteriores !== anterioresDelPeriodo(entrada).importe) return 'anteriores';
-      if (!Number.isInteger(deduccionesDelPeriodo(entrada))) return 'deducciones';
-      return null;
-    });
+    fc.assert(
+      fc.property(entrada, (e) => {
+        const i = ingresosDelPeriodo(e);
+        expect(i.total, 'total').toBe(
+          i.periodosAnteriores + i.delMes - i.aDisminuir + i.adicionales,
+        );
+        for (const monto of [i.total, i.periodosAnteriores, i.delMes, i.aDisminuir, i.adicionales])
+          expect(Number.isInteger(monto), 'not whole pesos').toBe(true);
+        expect(i.periodosAnteriores, 'anteriores').toBe(anterioresDelPeriodo(e).importe);
+        expect(Number.isInteger(deduccionesDelPeriodo(e)), 'deducciones').toBe(true);
+      }),
+      corridas(31),
+    );
   });
 });

@@ -1,0 +1,286 @@
+// Copies the stored XML and PDF files of the chosen CFDI into a folder laid out by the user's
+// configuration, a few rows at a time, with progress and cancel. One run at a time.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { getLogger } from '../../../platform/logger/index.js';
+import { checkCfdiFile, type CfdiXmlFiles } from '../cfdi-pdf/cfdi-files.js';
+import type { PdfGenerator } from '../cfdi-pdf/generate-pdfs-batch.js';
+import {
+  TargetNames,
+  exportTargetOf,
+  type ExportFileType,
+  type ExportRow,
+  type SerieFolio,
+} from './export-layout.js';
+
+export interface ExportFilesRequest {
+  readonly rfc: string;
+  readonly uuids: readonly string[];
+  /** `E` keeps the issued CFDI, any other entry (normally `R`) the received ones. */
+  readonly direcciones: readonly string[];
+  /** Absolute. */
+  readonly destinationPath: string;
+  readonly folderStructure: readonly string[];
+  readonly fileType: ExportFileType;
+  readonly fileNameSegments: readonly string[];
+}
+
+export interface SerieFolioRow extends SerieFolio {
+  readonly uuid: string;
+}
+
+/** What the export reads of `CfdiSearchRepository`, built over the access-scoped connection. */
+export interface ExportSearchReader {
+  findByUuids(uuids: readonly string[]): Promise<readonly ExportRow[]>;
+  getSerieFolioByUuids(
+    uuids: readonly string[],
+  ): readonly SerieFolioRow[] | Promise<readonly SerieFolioRow[]>;
+}
+
+/** `FileCopier`: a failed copy is an answer, never an exception. */
+export interface FileExportService {
+  copyFile(source: string, folder: string, fileName: string): Promise<boolean>;
+  fileExists(path: string): Promise<boolean>;
+}
+
+export type ExportRowOutcome = 'completed' | 'skipped' | 'error';
+
+export interface ExportFilesProgress {
+  readonly jobId: string;
+  readonly current: number;
+  readonly total: number;
+  /** Empty in the final event. */
+  readonly uuid: string;
+  readonly status: ExportRowOutcome;
+  readonly xmlCopied: number;
+  readonly pdfCopied: number;
+  readonly skipped: number;
+  readonly errors: number;
+}
+
+export interface ExportFilesResult {
+  readonly jobId: string;
+  readonly xmlCopied: number;
+  readonly pdfCopied: number;
+  readonly skipped: number;
+  readonly errors: number;
+  readonly totalTimeMs: number;
+  readonly cancelled: boolean;
+  readonly destinationPath: string;
+}
+
+export const EXPORT_BATCH_BUSY_MESSAGE = 'Una exportación de archivos ya está en progreso';
+
+export class ExportBatchBusyError extends Error {
+  readonly code = 'EXPORT_BATCH_BUSY';
+
+  constructor() {
+    super(EXPORT_BATCH_BUSY_MESSAGE);
+    this.name = 'ExportBatchBusyError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** Rows in flight: copies only are cheap; a missing PDF costs a render. */
+export const XML_ONLY_CHUNK = 10;
+export const WITH_PDF_CHUNK = 3;
+
+const log = getLogger('ExportFilesBatch');
+
+export class ExportFilesBatch {
+  readonly #events = new EventEmitter();
+  readonly #now: () => number;
+  #running = false;
+  #cancel = false;
+  #jobId = '';
+  #rfc: string | null = null;
+  #destinationPath = '';
+  #startTime: number | null = null;
+  #xmlCopied = 0;
+  #pdfCopied = 0;
+  #skipped = 0;
+  #errors = 0;
+
+  constructor(
+    private readonly cfdiSearchRepository: ExportSearchReader,
+    private readonly xmlStorageService: CfdiXmlFiles,
+    private readonly fileExportService: FileExportService,
+    private readonly pdfGenerationService: PdfGenerator,
+    now: () => number = Date.now,
+  ) {
+    this.#now = now;
+  }
+
+  onProgress(listener: (progress: ExportFilesProgress) => void): () => void {
+    this.#events.on('progress', listener);
+    return () => this.#events.off('progress', listener);
+  }
+
+  /** Job id, RFC and counters are set before the first await. */
+  async execute(request: ExportFilesRequest): Promise<void> {
+    if (this.#running) throw new ExportBatchBusyError();
+    this.#running = true;
+    this.#cancel = false;
+    this.#jobId = randomUUID();
+    this.#rfc = request.rfc;
+    this.#destinationPath = request.destinationPath;
+    this.#startTime = this.#now();
+    this.#xmlCopied = 0;
+    this.#pdfCopied = 0;
+    this.#skipped = 0;
+    this.#errors = 0;
+    try {
+      const wanted = new Set(request.direcciones.map((d) => (d === 'E' ? 'emitido' : 'recibido')));
+      const rows = (await this.cfdiSearchRepository.findByUuids(request.uuids)).filter((row) =>
+        wanted.has(row.tipo),
+      );
+      const serieFolio = await this.#serieFolioOf(request, rows);
+      const names = new TargetNames();
+      const total = rows.length;
+      const size = request.fileType === 'xml' ? XML_ONLY_CHUNK : WITH_PDF_CHUNK;
+      let handled = 0;
+      for (let start = 0; start < total && !this.#cancelRequested(); start += size) {
+        await Promise.all(
+          rows.slice(start, start + size).map(async (row) => {
+            const status = await this.#exportRow(request, row, serieFolio, names);
+            handled += 1;
+            this.#emit(row.uuid.toUpperCase(), status, handled, total);
+          }),
+        );
+      }
+      this.#emit('', 'completed', total, total);
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  cancel(): void {
+    this.#cancel = true;
+  }
+
+  isActive(): boolean {
+    return this.#running;
+  }
+
+  /** The RFC of the last run started, or null before any. */
+  getRfc(): string | null {
+    return this.#rfc;
+  }
+
+  getResult(): ExportFilesResult {
+    return {
+      jobId: this.#jobId,
+      xmlCopied: this.#xmlCopied,
+      pdfCopied: this.#pdfCopied,
+      skipped: this.#skipped,
+      errors: this.#errors,
+      totalTimeMs: this.#startTime === null ? 0 : this.#now() - this.#startTime,
+      cancelled: this.#cancel,
+      destinationPath: this.#destinationPath,
+    };
+  }
+
+  async #serieFolioOf(
+    request: ExportFilesRequest,
+    rows: readonly ExportRow[],
+  ): Promise<ReadonlyMap<string, SerieFolio>> {
+    const needed = request.fileNameSegments.some((s) => s === 'serie' || s === 'folio');
+    if (!needed || rows.length === 0) return new Map();
+    const found = await this.cfdiSearchRepository.getSerieFolioByUuids(rows.map((r) => r.uuid));
+    return new Map(found.map((r) => [r.uuid.toUpperCase(), r]));
+  }
+
+  async #exportRow(
+    request: ExportFilesRequest,
+    row: ExportRow,
+    serieFolio: ReadonlyMap<string, SerieFolio>,
+    names: TargetNames,
+  ): Promise<ExportRowOutcome> {
+    try {
+      const { folder, base } = exportTargetOf(
+        request.destinationPath,
+        row,
+        serieFolio.get(row.uuid.toUpperCase()),
+        request,
+        names,
+      );
+      const cfdi = checkCfdiFile({ ...row, rfc: request.rfc });
+      const xmlPath = this.xmlStorageService.getXmlPath(
+        cfdi.rfc,
+        cfdi.direction,
+        cfdi.fechaEmision,
+        cfdi.uuid,
+      );
+      let copied = false;
+      let failed = false;
+      if (request.fileType !== 'pdf' && (await this.fileExportService.fileExists(xmlPath))) {
+        if (await this.fileExportService.copyFile(xmlPath, folder, `${base}.xml`)) {
+          this.#xmlCopied += 1;
+          copied = true;
+        } else {
+          this.#errors += 1;
+          failed = true;
+        }
+      }
+      if (request.fileType !== 'xml') {
+        const pdfPath = this.xmlStorageService.getPdfPath(xmlPath);
+        if (await this.#pdfPresent(request.rfc, row, pdfPath)) {
+          if (await this.fileExportService.copyFile(pdfPath, folder, `${base}.pdf`)) {
+            this.#pdfCopied += 1;
+            copied = true;
+          } else {
+            this.#errors += 1;
+            failed = true;
+          }
+        }
+      }
+      if (failed) return 'error';
+      if (copied) return 'completed';
+      this.#skipped += 1;
+      return 'skipped';
+    } catch (error) {
+      this.#errors += 1;
+      log.error(`Error processing UUID ${row.uuid}:`, error);
+      return 'error';
+    }
+  }
+
+  async #pdfPresent(rfc: string, row: ExportRow, pdfPath: string): Promise<boolean> {
+    if (await this.fileExportService.fileExists(pdfPath)) return true;
+    const result = await this.pdfGenerationService.generatePdf({
+      rfc,
+      uuid: row.uuid,
+      tipo: row.tipo,
+      fechaEmision: row.fechaEmision,
+    });
+    // "skipped" means it appeared meanwhile: it is there to copy all the same.
+    return result.status !== 'error';
+  }
+
+  // Read through a call: cancel() changes the flag while the loop awaits.
+  #cancelRequested(): boolean {
+    return this.#cancel;
+  }
+
+  #emit(uuid: string, status: ExportRowOutcome, current: number, total: number): void {
+    const progress: ExportFilesProgress = {
+      jobId: this.#jobId,
+      current,
+      total,
+      uuid,
+      status,
+      xmlCopied: this.#xmlCopied,
+      pdfCopied: this.#pdfCopied,
+      skipped: this.#skipped,
+      errors: this.#errors,
+    };
+    try {
+      this.#events.emit('progress', progress);
+    } catch (error) {
+      log.warn('Un oyente del progreso falló:', error);
+    }
+  }
+}

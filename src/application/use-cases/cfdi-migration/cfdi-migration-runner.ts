@@ -1,0 +1,172 @@
+// Brings one taxpayer's database to the current CFDI layout in six resumable phases. It knows
+// nothing of queues or windows: the bootstrap starts it, listens to it and stops it.
+import { EventEmitter } from 'node:events';
+import { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
+import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import { getPathService } from '../../../main/services/path-service.js';
+import {
+  MIGRATION_PHASE_NAMES,
+  RUNNER_EVENT,
+  type CfdiMigrationRunnerEvent,
+  type MigrationPhase,
+  type MigrationPhaseNumber,
+  type PhaseContext,
+} from './migration-model.js';
+import { Phase4ExtractXml, type Phase4Deps } from './phase4-extract-xml.js';
+import {
+  Phase1ExtendMetadata,
+  Phase2ConsolidateIndex,
+  Phase3DetailTables,
+  Phase5ValidateIntegrity,
+  Phase6DropLegacy,
+} from './phases.js';
+
+/** Progress reports closer together than this are dropped. */
+export const PROGRESS_THROTTLE_MS = 200;
+
+export interface CfdiMigrationRunnerOptions {
+  readonly db: RfcConnection;
+  /** Monotonic milliseconds for the progress throttle. */
+  readonly now?: () => number;
+  /** The wall clock of the stored `updated_at`. */
+  readonly clock?: () => Date;
+  readonly paths?: () => {
+    toStoredRfcDataPath(p: string): string;
+    resolveRfcDataPath(s: string): string;
+  };
+  /** Replaces what phase 4 uses besides its progress repository (tests). */
+  readonly phase4?: Partial<Omit<Phase4Deps, 'progress'>>;
+  /** Replaces the progress repository built over the connection (tests). */
+  readonly progress?: MigrationProgressRepository;
+  /** Replaces the six phases (tests). */
+  readonly phases?: (progress: MigrationProgressRepository) => readonly MigrationPhase[];
+}
+
+export class CfdiMigrationRunner {
+  readonly events = new EventEmitter<{ [RUNNER_EVENT]: [CfdiMigrationRunnerEvent] }>();
+  readonly #db: RfcConnection;
+  readonly #progress: MigrationProgressRepository;
+  readonly #phases: readonly MigrationPhase[];
+  readonly #now: () => number;
+  #running = false;
+  #stopRequested = false;
+  #lastAccepted: number | null = null;
+  #firstReportOfRun = true;
+
+  constructor(options: CfdiMigrationRunnerOptions) {
+    this.#db = options.db;
+    this.#progress = options.progress ?? new MigrationProgressRepository(options.db, options.clock);
+    this.#now = options.now ?? (() => performance.now());
+    const paths = options.paths ?? getPathService;
+    this.#phases = options.phases?.(this.#progress) ?? [
+      new Phase1ExtendMetadata(),
+      new Phase2ConsolidateIndex(paths),
+      new Phase3DetailTables(),
+      new Phase4ExtractXml({
+        paths,
+        createDestinoResolver,
+        ...options.phase4,
+        progress: this.#progress,
+      }),
+      new Phase5ValidateIntegrity(),
+      new Phase6DropLegacy(),
+    ];
+  }
+
+  get progress(): MigrationProgressRepository {
+    return this.#progress;
+  }
+
+  isRunning(): boolean {
+    return this.#running;
+  }
+
+  /** Ends when the run ends; a second call while running does nothing. */
+  async start(rfc: string): Promise<void> {
+    if (this.#running) return;
+    this.#running = true;
+    this.#stopRequested = false;
+    this.#firstReportOfRun = true;
+    try {
+      for (const phase of this.#phases) {
+        if (this.#isStopRequested()) {
+          this.#emit({ type: 'cancelled' });
+          return;
+        }
+        const row = this.#progress.findByRfcAndPhase(rfc, phase.phase);
+        if (row?.status === 'complete') continue;
+        const rowsTotal = row?.rowsTotal ?? 0;
+        this.#progress.markRunning(rfc, phase.phase, rowsTotal);
+        this.#emitProgress(rfc, phase.phase, 0, rowsTotal);
+        const result = await phase.run(this.#context(rfc, phase.phase));
+        if (result.status === 'failed') {
+          this.#progress.markFailed(rfc, phase.phase, result.errorMessage);
+          this.#emit({
+            type: 'phase-failed',
+            phase: phase.phase,
+            errorMessage: result.errorMessage,
+          });
+          return;
+        }
+        this.#progress.markComplete(rfc, phase.phase, result.warning);
+        this.#emit({ type: 'phase-complete', phase: phase.phase });
+      }
+      this.#emit({ type: 'complete' });
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  /** Seen by the phases at their next test, or between phases. */
+  stop(): void {
+    if (this.#running) this.#stopRequested = true;
+  }
+
+  // Read through a method: the flag changes while the phases await.
+  #isStopRequested(): boolean {
+    return this.#stopRequested;
+  }
+
+  #context(rfc: string, phase: MigrationPhaseNumber): PhaseContext {
+    return {
+      rfc,
+      db: this.#db,
+      onProgress: (done, total) => {
+        this.#report(rfc, phase, done, total);
+      },
+      isCancelled: () => this.#isStopRequested(),
+    };
+  }
+
+  #report(rfc: string, phase: MigrationPhaseNumber, done: number, total: number): void {
+    const now = this.#now();
+    const accept =
+      this.#firstReportOfRun ||
+      this.#lastAccepted === null ||
+      now - this.#lastAccepted >= PROGRESS_THROTTLE_MS;
+    if (!accept) return;
+    this.#firstReportOfRun = false;
+    this.#lastAccepted = now;
+    this.#progress.upsert(rfc, phase, { rowsDone: done, rowsTotal: total });
+    this.#emitProgress(rfc, phase, done, total);
+  }
+
+  #emitProgress(rfc: string, phase: MigrationPhaseNumber, done: number, total: number): void {
+    this.#emit({
+      type: 'progress',
+      snapshot: {
+        rfc,
+        phase,
+        phaseName: MIGRATION_PHASE_NAMES[phase],
+        status: 'running',
+        rowsDone: done,
+        rowsTotal: total,
+      },
+    });
+  }
+
+  #emit(event: CfdiMigrationRunnerEvent): void {
+    this.events.emit(RUNNER_EVENT, event);
+  }
+}

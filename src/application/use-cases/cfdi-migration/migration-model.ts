@@ -1,0 +1,85 @@
+// What the re-extraction runner shares with its phases and with the bootstrap that drives it.
+import type { MigrationPhaseState } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+
+export type { MigrationPhaseState };
+
+export type MigrationPhaseNumber = 1 | 2 | 3 | 4 | 5 | 6;
+
+export const MIGRATION_PHASES: readonly MigrationPhaseNumber[] = [1, 2, 3, 4, 5, 6];
+
+export const MIGRATION_PHASE_NAMES: Readonly<Record<MigrationPhaseNumber, string>> = {
+  1: 'Extendiendo metadata',
+  2: 'Consolidando índices',
+  3: 'Creando tablas de detalle',
+  4: 'Extrayendo datos del XML',
+  5: 'Validando integridad',
+  6: 'Eliminando tablas obsoletas',
+};
+
+/** The stop flag's failure text, stored and sent like any other. */
+export const CANCELLED_PHASE_MESSAGE = 'cancelled';
+
+export interface PhaseContext {
+  readonly rfc: string;
+  readonly db: RfcConnection;
+  onProgress(done: number, total: number): void;
+  isCancelled(): boolean;
+}
+
+export type PhaseResult =
+  | { readonly status: 'complete'; readonly warning?: string }
+  | { readonly status: 'failed'; readonly errorMessage: string };
+
+export interface MigrationPhase {
+  readonly phase: MigrationPhaseNumber;
+  run(context: PhaseContext): PhaseResult | Promise<PhaseResult>;
+}
+
+export interface MigrationProgressSnapshot {
+  readonly rfc: string;
+  readonly phase: MigrationPhaseNumber;
+  readonly phaseName: string;
+  readonly status: MigrationPhaseState;
+  readonly rowsDone: number;
+  readonly rowsTotal: number;
+}
+
+export type CfdiMigrationRunnerEvent =
+  | { readonly type: 'progress'; readonly snapshot: MigrationProgressSnapshot }
+  | { readonly type: 'phase-complete'; readonly phase: MigrationPhaseNumber }
+  | {
+      readonly type: 'phase-failed';
+      readonly phase: MigrationPhaseNumber;
+      readonly errorMessage: string;
+    }
+  | { readonly type: 'complete' }
+  | { readonly type: 'cancelled' };
+
+export const RUNNER_EVENT = 'event';
+
+export interface InvalidXmlDocument {
+  readonly uuid: string;
+  readonly direction: 'E' | 'R';
+  readonly error: string;
+  readonly kind: 'malformed' | 'extraction';
+}
+
+export const complete = (warning?: string): PhaseResult =>
+  warning === undefined ? { status: 'complete' } : { status: 'complete', warning };
+
+export const failed = (errorMessage: string): PhaseResult => ({ status: 'failed', errorMessage });
+
+export const cancelled = (): PhaseResult => failed(CANCELLED_PHASE_MESSAGE);
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The first five items joined by "; ", and "; y <k> más" for the rest. */
+export function listFirstFive(items: readonly string[]): string {
+  const shown = items.slice(0, 5).join('; ');
+  const rest = items.length - 5;
+  return rest > 0 ? `${shown}; y ${rest} más` : shown;
+}

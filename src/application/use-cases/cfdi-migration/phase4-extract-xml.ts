@@ -1,0 +1,335 @@
+// The large phase of the re-extraction: every downloaded XML of both directions is parsed into
+// its detail row, its metadata family and currency, and its document relations. It resumes
+// after the last UUID of each direction that it handled, and yields to the event loop often.
+import * as nodeFs from 'node:fs';
+import {
+  buildCfdiExtracted,
+  buildDocumentRelations,
+  buildNominaExtracted,
+  buildPagoExtracted,
+  detectDocFamily,
+  parseXml,
+  serializeExtracted,
+  type CfdiTree,
+  type DocFamily,
+} from '@brivana/cfdi-document-service';
+import type { DestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
+import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
+import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
+import {
+  XmlExtractionRepository,
+  type ExtractableMetadataRow,
+} from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import { getLogger, type Logger } from '../../../platform/logger/index.js';
+import {
+  cancelled,
+  complete,
+  failed,
+  listFirstFive,
+  messageOf,
+  type InvalidXmlDocument,
+  type MigrationPhase,
+  type PhaseContext,
+  type PhaseResult,
+} from './migration-model.js';
+
+export const PHASE4_BATCH_SIZE = 500;
+export const PHASE4_SLICE_SIZE = 50;
+export const PHASE4_YIELD_BUDGET_MS = 16;
+
+export interface Phase4Files {
+  exists(path: string): boolean;
+  readUtf8(path: string): string;
+}
+
+const nodeFiles: Phase4Files = {
+  exists: (path) => nodeFs.existsSync(path),
+  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
+};
+
+export interface Phase4Deps {
+  readonly progress: MigrationProgressRepository;
+  readonly paths: () => { resolveRfcDataPath(stored: string): string };
+  readonly createDestinoResolver: (db: RfcConnection) => DestinoResolver;
+  readonly repository?: (
+    db: RfcConnection,
+    direction: CfdiDirectionCode,
+  ) => XmlExtractionRepository;
+  readonly files?: Phase4Files;
+  /** Monotonic milliseconds of the 16 ms budget. */
+  readonly now?: () => number;
+  /** The yield taken once the budget is spent. */
+  readonly yieldFn?: () => Promise<void>;
+  /** The turn of the event loop after each batch. */
+  readonly yieldTurn?: () => Promise<void>;
+  readonly logger?: Logger;
+}
+
+export interface Phase4Checkpoint {
+  readonly E: string;
+  readonly R: string;
+}
+
+/** "E:<uuid>;R:<uuid>", either entry absent; an absent entry resumes from the empty text. */
+export function parseCheckpoint(text: string | null): Phase4Checkpoint {
+  const found: Record<CfdiDirectionCode, string | undefined> = { E: undefined, R: undefined };
+  for (const entry of (text ?? '').split(';')) {
+    const direction = entry.slice(0, 2);
+    if (direction === 'E:' && found.E === undefined) found.E = entry.slice(2);
+    if (direction === 'R:' && found.R === undefined) found.R = entry.slice(2);
+  }
+  return { E: found.E ?? '', R: found.R ?? '' };
+}
+
+/** The other direction's first entry stays, first; the new entry comes second. */
+export function withCheckpointEntry(
+  text: string | null,
+  direction: CfdiDirectionCode,
+  uuid: string,
+): string {
+  const other = direction === 'E' ? 'R:' : 'E:';
+  const kept = (text ?? '').split(';').find((entry) => entry.startsWith(other));
+  const entry = `${direction}:${uuid}`;
+  return kept === undefined ? entry : `${kept};${entry}`;
+}
+
+interface DirectionOutcome {
+  readonly invalid: readonly InvalidXmlDocument[];
+  readonly lastUuid: string;
+}
+
+export class Phase4ExtractXml implements MigrationPhase {
+  readonly phase = 4;
+  readonly #deps: Phase4Deps;
+  readonly #files: Phase4Files;
+  readonly #log: Logger;
+
+  constructor(deps: Phase4Deps) {
+    this.#deps = deps;
+    this.#files = deps.files ?? nodeFiles;
+    this.#log = deps.logger ?? getLogger('Phase4ExtractXml');
+  }
+
+  async run(context: PhaseContext): Promise<PhaseResult> {
+    if (context.isCancelled()) return cancelled();
+    try {
+      return await this.#run(context);
+    } catch (error) {
+      return failed(`phase 4: ${messageOf(error)}`);
+    }
+  }
+
+  async #run(context: PhaseContext): Promise<PhaseResult> {
+    const { rfc, db } = context;
+    const { progress } = this.#deps;
+    const count = XmlExtractionRepository.countToExtract(db);
+    progress.markRunning(rfc, 4, count);
+    const stored = progress.findByRfcAndPhase(rfc, 4);
+    const state = {
+      rowsDone: stored?.rowsDone ?? 0,
+      checkpoint: stored?.lastUuidProcessed ?? null,
+    };
+    const resume = parseCheckpoint(state.checkpoint);
+
+    const issued = await this.#processDirection(context, 'E', resume.E, state);
+    if (context.isCancelled()) return cancelled();
+    const received = await this.#processDirection(context, 'R', resume.R, state);
+    if (context.isCancelled()) return cancelled();
+
+    const invalid = [...issued.invalid, ...received.invalid];
+    const pending: string[] = [];
+    let missing = 0;
+    for (const [direction, from, outcome] of [
+      ['E', resume.E, issued],
+      ['R', resume.R, received],
+    ] as const) {
+      const audit = this.#auditWindow(db, direction, from, outcome.lastUuid, invalid);
+      pending.push(...audit.pending.map((uuid) => `${direction}:${uuid}`));
+      missing += audit.missing;
+    }
+    if (pending.length > 0) {
+      return failed(
+        `phase 4: ${pending.length} fila(s) escaneada(s) sin extraer aunque su XML está en disco — ${listFirstFive(pending)}`,
+      );
+    }
+    if (missing > 0) {
+      this.#log.warn(
+        `${rfc}: ${missing} fila(s) marcada(s) 'descargado' sin XML en disco — sin datos que extraer. El audit de integridad las reintenta en cada arranque; el usuario debe re-descargarlas.`,
+      );
+    }
+    context.onProgress(count, count);
+    if (invalid.length === 0) return complete();
+
+    const malformed = invalid.filter((d) => d.kind === 'malformed').length;
+    const extraction = invalid.length - malformed;
+    const list = listFirstFive(
+      invalid.map((d) => `${d.direction}:${d.uuid} [${d.kind}] (${d.error})`),
+    );
+    this.#log.warn(
+      `${rfc}: fase 4 completa con ${invalid.length} documento(s) no procesado(s) — ${malformed} XML malformado(s), ${extraction} error(es) de extracción/escritura (XML válido) — ${list}`,
+    );
+    return complete(
+      `phase 4: ${malformed} XML malformado(s), ${extraction} error(es) de extracción/escritura — ${list}`,
+    );
+  }
+
+  async #processDirection(
+    context: PhaseContext,
+    direction: CfdiDirectionCode,
+    resumeUuid: string,
+    state: { rowsDone: number; checkpoint: string | null },
+  ): Promise<DirectionOutcome> {
+    const { rfc, db } = context;
+    const repo = (this.#deps.repository ?? defaultRepository)(db, direction);
+    const resolve = this.#deps.createDestinoResolver(db);
+    const yieldIfDue = createCooperativeYield(PHASE4_YIELD_BUDGET_MS, {
+      ...(this.#deps.now === undefined ? {} : { now: this.#deps.now }),
+      ...(this.#deps.yieldFn === undefined ? {} : { yieldFn: this.#deps.yieldFn }),
+    });
+    const yieldTurn = this.#deps.yieldTurn ?? yieldToEventLoop;
+    const invalid: InvalidXmlDocument[] = [];
+    let cursor = resumeUuid;
+
+    while (!context.isCancelled()) {
+      const batch = repo.readBatch(cursor, PHASE4_BATCH_SIZE);
+      if (batch.length === 0) break;
+      let stopped = false;
+      for (let start = 0; start < batch.length; start += PHASE4_SLICE_SIZE) {
+        if (context.isCancelled()) {
+          stopped = true;
+          break;
+        }
+        const slice = batch.slice(start, start + PHASE4_SLICE_SIZE);
+        const last = slice[slice.length - 1];
+        if (last === undefined) break;
+        repo.transaction(() => {
+          for (const row of slice) {
+            const bad = this.#processRow(rfc, direction, row, repo, resolve);
+            if (bad !== null) invalid.push(bad);
+          }
+          // Written with the slice, so a slice is either done and recorded or not done at all.
+          const checkpoint = withCheckpointEntry(state.checkpoint, direction, last.uuid);
+          this.#deps.progress.updateCheckpoint(rfc, 4, checkpoint, state.rowsDone + slice.length);
+          state.checkpoint = checkpoint;
+        });
+        cursor = last.uuid;
+        state.rowsDone += slice.length;
+        await yieldIfDue();
+      }
+      context.onProgress(state.rowsDone, state.rowsDone);
+      if (stopped || context.isCancelled()) break;
+      await yieldTurn();
+    }
+    return { invalid, lastUuid: cursor };
+  }
+
+  /** The document reported invalid, or null; a missing file is left for the audit. */
+  #processRow(
+    rfc: string,
+    direction: CfdiDirectionCode,
+    row: ExtractableMetadataRow,
+    repo: XmlExtractionRepository,
+    resolve: DestinoResolver,
+  ): InvalidXmlDocument | null {
+    const path = this.#deps.paths().resolveRfcDataPath(row.xml_path);
+    if (!this.#files.exists(path)) return null;
+    let tree: CfdiTree;
+    let family: DocFamily;
+    try {
+      tree = parseXml(this.#files.readUtf8(path));
+      family = detectDocFamily(tree);
+    } catch (error) {
+      this.#log.warn(
+        `${rfc} ${direction} ${row.uuid}: documento inválido (XML malformado) —`,
+        messageOf(error),
+      );
+      return { uuid: row.uuid, direction, error: messageOf(error), kind: 'malformed' };
+    }
+    try {
+      // Its own savepoint: a row that fails half-way leaves nothing behind, and the slice goes on.
+      repo.transaction(() => {
+        writeRow(repo, row, direction, tree, family, resolve);
+      });
+      return null;
+    } catch (error) {
+      this.#log.warn(
+        `${rfc} ${direction} ${row.uuid}: error al extraer/guardar (XML válido) —`,
+        messageOf(error),
+      );
+      return { uuid: row.uuid, direction, error: messageOf(error), kind: 'extraction' };
+    }
+  }
+
+  #auditWindow(
+    db: RfcConnection,
+    direction: CfdiDirectionCode,
+    fromUuid: string,
+    lastUuid: string,
+    invalid: readonly InvalidXmlDocument[],
+  ): { pending: string[]; missing: number } {
+    if (fromUuid === lastUuid) return { pending: [], missing: 0 };
+    const repo = (this.#deps.repository ?? defaultRepository)(db, direction);
+    const reported = new Set(invalid.filter((d) => d.direction === direction).map((d) => d.uuid));
+    const pending: string[] = [];
+    let missing = 0;
+    for (const row of repo.listUnextracted(fromUuid, lastUuid)) {
+      if (reported.has(row.uuid)) continue;
+      if (this.#files.exists(this.#deps.paths().resolveRfcDataPath(row.xmlPath))) {
+        pending.push(row.uuid);
+      } else {
+        missing += 1;
+      }
+    }
+    return { pending, missing };
+  }
+}
+
+const defaultRepository = (db: RfcConnection, direction: CfdiDirectionCode) =>
+  new XmlExtractionRepository(db, direction);
+
+function writeRow(
+  repo: XmlExtractionRepository,
+  row: ExtractableMetadataRow,
+  direction: CfdiDirectionCode,
+  tree: CfdiTree,
+  family: DocFamily,
+  resolve: DestinoResolver,
+): void {
+  let moneda: string | null = null;
+  switch (family) {
+    case 'pago': {
+      const { extracted, columns } = buildPagoExtracted(tree);
+      repo.upsertPagoDetail(row.uuid, serializeExtracted(extracted), columns);
+      moneda = columns.monedaPago;
+      break;
+    }
+    case 'nomina': {
+      const { extracted, columns } = buildNominaExtracted(tree);
+      repo.upsertNominaDetail(row.uuid, serializeExtracted(extracted), columns);
+      break;
+    }
+    case 'cfdi': {
+      const { extracted, columns } = buildCfdiExtracted(tree);
+      repo.upsertCfdiDetail(row.uuid, serializeExtracted(extracted), columns);
+      moneda = columns.moneda;
+      break;
+    }
+  }
+  repo.updateMetadataFamily(row.uuid, family, moneda);
+  const relations = buildDocumentRelations(tree, {
+    uuid: row.uuid,
+    directionOrigen: direction,
+    fechaOrigenFallback: row.fecha_emision,
+    resolveDestino: resolve,
+  });
+  for (const relation of relations) {
+    const normalized = { ...relation, uuid_destino: relation.uuid_destino.toUpperCase() };
+    if (normalized.direction_destino === null) {
+      repo.enqueueDeferred(JSON.stringify(normalized));
+    } else {
+      repo.upsertRelation(normalized);
+    }
+  }
+}

@@ -1,0 +1,190 @@
+// PDFs for the CFDI chosen in a grid, one after another, with progress and cancel. One run at a
+// time: a second start while it runs is refused.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { getLogger } from '../../../platform/logger/index.js';
+import {
+  folderOfResult,
+  type PdfGenerationRequest,
+  type PdfGenerationResult,
+} from './pdf-generation-service.js';
+import type {
+  PdfGenerationSelection,
+  XmlStatusReader,
+} from './validate-pdf-generation-use-case.js';
+
+export interface PdfGenerator {
+  generatePdf(request: PdfGenerationRequest): Promise<PdfGenerationResult>;
+}
+
+export interface PdfGenerationProgress {
+  readonly jobId: string;
+  readonly current: number;
+  readonly total: number;
+  /** Empty in the final event. */
+  readonly uuid: string;
+  readonly status: 'processing' | 'skipped' | 'error' | 'completed';
+  readonly error?: string;
+}
+
+export interface PdfGenerationBatchResult {
+  readonly jobId: string;
+  readonly generated: number;
+  readonly skipped: number;
+  readonly errors: number;
+  readonly totalTimeMs: number;
+  readonly cancelled: boolean;
+  readonly folderPath: string;
+}
+
+export const PDF_BATCH_BUSY_MESSAGE = 'Una generación de PDFs ya está en progreso';
+
+export class PdfBatchBusyError extends Error {
+  readonly code = 'PDF_BATCH_BUSY';
+
+  constructor() {
+    super(PDF_BATCH_BUSY_MESSAGE);
+    this.name = 'PdfBatchBusyError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+const log = getLogger('GeneratePdfsBatch');
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
+
+export class GeneratePdfsBatch {
+  readonly #events = new EventEmitter();
+  readonly #now: () => number;
+  #running = false;
+  #cancel = false;
+  #jobId = '';
+  #rfc: string | null = null;
+  #generated = 0;
+  #skipped = 0;
+  #errors = 0;
+  #startTime: number | null = null;
+  #folderPath = '';
+
+  constructor(
+    private readonly searchRepository: XmlStatusReader,
+    private readonly pdfGenerationService: PdfGenerator,
+    now: () => number = Date.now,
+  ) {
+    this.#now = now;
+  }
+
+  onProgress(listener: (progress: PdfGenerationProgress) => void): () => void {
+    this.#events.on('progress', listener);
+    return () => this.#events.off('progress', listener);
+  }
+
+  /**
+   * Runs the batch. The job id, RFC and counters are set before the first await, so a caller can
+   * read them right after the call.
+   */
+  async execute(selection: PdfGenerationSelection): Promise<void> {
+    if (this.#running) throw new PdfBatchBusyError();
+    this.#running = true;
+    this.#cancel = false;
+    this.#jobId = randomUUID();
+    this.#rfc = selection.rfc;
+    this.#generated = 0;
+    this.#skipped = 0;
+    this.#errors = 0;
+    this.#startTime = this.#now();
+    this.#folderPath = '';
+    try {
+      const items = this.searchRepository
+        .getXmlStatusForUuids(selection.rfc, selection.uuids)
+        .filter((row) => row.hasXml);
+      const total = items.length;
+      for (const [index, item] of items.entries()) {
+        if (this.#cancelRequested()) break;
+        const current = index + 1;
+        try {
+          const result = await this.pdfGenerationService.generatePdf({
+            rfc: selection.rfc,
+            uuid: item.uuid,
+            tipo: item.tipo,
+            fechaEmision: item.fechaEmision,
+          });
+          if (this.#folderPath === '') this.#folderPath = folderOfResult(result) ?? '';
+          this.#emit(this.#progressOf(result, current, total));
+        } catch (error) {
+          this.#errors += 1;
+          log.error(`Error processing UUID ${item.uuid}:`, error);
+          this.#emit({
+            jobId: this.#jobId,
+            current,
+            total,
+            uuid: item.uuid,
+            status: 'error',
+            error: messageOf(error),
+          });
+        }
+      }
+      this.#emit({ jobId: this.#jobId, current: total, total, uuid: '', status: 'completed' });
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  cancel(): void {
+    this.#cancel = true;
+  }
+
+  isActive(): boolean {
+    return this.#running;
+  }
+
+  /** The RFC of the last run started, or null before any. */
+  getRfc(): string | null {
+    return this.#rfc;
+  }
+
+  getResult(): PdfGenerationBatchResult {
+    return {
+      jobId: this.#jobId,
+      generated: this.#generated,
+      skipped: this.#skipped,
+      errors: this.#errors,
+      totalTimeMs: this.#startTime === null ? 0 : this.#now() - this.#startTime,
+      cancelled: this.#cancel,
+      folderPath: this.#folderPath,
+    };
+  }
+
+  // Read through a call: cancel() changes the flag while the loop awaits.
+  #cancelRequested(): boolean {
+    return this.#cancel;
+  }
+
+  #progressOf(result: PdfGenerationResult, current: number, total: number): PdfGenerationProgress {
+    const base = { jobId: this.#jobId, current, total, uuid: result.uuid };
+    switch (result.status) {
+      case 'generated':
+        this.#generated += 1;
+        return { ...base, status: 'processing' };
+      case 'skipped':
+        this.#skipped += 1;
+        return { ...base, status: 'skipped' };
+      case 'error':
+        this.#errors += 1;
+        return { ...base, status: 'error', error: result.error };
+    }
+  }
+
+  #emit(progress: PdfGenerationProgress): void {
+    try {
+      this.#events.emit('progress', progress);
+    } catch (error) {
+      // A listener that fails (a window gone mid-send) must not stop the batch.
+      log.warn('Un oyente del progreso falló:', error);
+    }
+  }
+}

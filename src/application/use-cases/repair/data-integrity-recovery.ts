@@ -1,0 +1,301 @@
+// Second step of the repair chain: metadata rows that claim a stored XML but have no usable
+// detail row are re-indexed from their file through the one indexing path. A database found
+// clean is stamped and not audited again; an attempt that changed nothing is not repeated.
+import * as nodeFs from 'node:fs';
+import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
+import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
+import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
+import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import { getLogger, type Logger } from '../../../platform/logger/index.js';
+import type { DesktopShell } from '../../../platform/shell/index.js';
+import { messageOf } from '../cfdi-migration/migration-model.js';
+import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
+import { RecoveryStateStore, type RecoveryState } from './recovery-state-store.js';
+
+export interface OrphanCount {
+  readonly source: 'emitidos' | 'recibidos';
+  readonly n: number;
+}
+
+export interface RecoveryResult {
+  readonly recovered: number;
+  readonly xmlMissing: number;
+  readonly parseFailed: number;
+  readonly interrupted: boolean;
+}
+
+export interface RepairFiles {
+  exists(path: string): boolean;
+  readUtf8(path: string): string;
+}
+
+const nodeFiles: RepairFiles = {
+  exists: (path) => nodeFs.existsSync(path),
+  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
+};
+
+const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
+  E: 'emitidos',
+  R: 'recibidos',
+};
+
+const DEFAULT_SOURCE = 'descarga_manual';
+
+export interface DataIntegrityRecoveryDeps {
+  readonly listRfcs?: () => string[];
+  readonly openRfc?: (rfc: string) => RfcConnection;
+  readonly indexing?: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
+  readonly paths?: () => { resolveRfcDataPath(stored: string): string };
+  readonly store?: RecoveryStateStore;
+  readonly files?: RepairFiles;
+  /** The shell whose before-quit stops the recovery; none means nothing stops it. */
+  readonly shell?: () => Pick<DesktopShell, 'on'> | null;
+  readonly clock?: () => Date;
+  /** Monotonic milliseconds of the cooperative yield. */
+  readonly now?: () => number;
+  readonly yieldFn?: () => Promise<void>;
+  readonly yieldTurn?: () => Promise<void>;
+  readonly logger?: Logger;
+}
+
+const formatCounts = (counts: readonly OrphanCount[]): string =>
+  counts.map((c) => `${c.source}=${c.n}`).join(', ');
+const sumOf = (counts: readonly OrphanCount[]): number => counts.reduce((a, c) => a + c.n, 0);
+
+export class DataIntegrityRecovery {
+  readonly #listRfcs: () => string[];
+  readonly #openRfc: (rfc: string) => RfcConnection;
+  readonly #indexing: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
+  readonly #paths: () => { resolveRfcDataPath(stored: string): string };
+  readonly #store: RecoveryStateStore;
+  readonly #files: RepairFiles;
+  readonly #shell: () => Pick<DesktopShell, 'on'> | null;
+  readonly #clock: () => Date;
+  readonly #now: (() => number) | undefined;
+  readonly #yieldFn: (() => Promise<void>) | undefined;
+  readonly #yieldTurn: () => Promise<void>;
+  readonly #log: Logger;
+  #quitListenerInstalled = false;
+  #quitting = false;
+  #stop = false;
+
+  constructor(deps: DataIntegrityRecoveryDeps = {}) {
+    this.#listRfcs =
+      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
+    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
+    this.#indexing = deps.indexing ?? (() => cfdiIndexer);
+    this.#paths = deps.paths ?? getPathService;
+    this.#store = deps.store ?? new RecoveryStateStore();
+    this.#files = deps.files ?? nodeFiles;
+    this.#shell = deps.shell ?? (() => null);
+    this.#clock = deps.clock ?? (() => new Date());
+    this.#now = deps.now;
+    this.#yieldFn = deps.yieldFn;
+    this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
+    this.#log = deps.logger ?? getLogger('DataIntegrityRecovery');
+  }
+
+  async run(): Promise<void> {
+    this.#installQuitListener();
+    this.#stop = this.#quitting;
+    const rfcs = this.#listRfcs();
+    if (rfcs.length === 0) {
+      this.#log.info('No RFC DBs found — skipping');
+      return;
+    }
+    const state = this.#store.readRecoveryState();
+    this.#log.info(`Auditing ${rfcs.length} RFC DB(s) for orphan metadata...`);
+    let interrupted = false;
+    for (const rfc of rfcs) {
+      if (this.#stopped()) {
+        interrupted = true;
+        break;
+      }
+      try {
+        await this.#recoverRfcOrphans(rfc, state);
+      } catch (error) {
+        this.#log.error(`${rfc}: recovery failed —`, messageOf(error));
+      }
+      await this.#yieldTurn();
+    }
+    this.#store.writeRecoveryState(state);
+    if (interrupted || this.#stopped()) {
+      this.#log.info('Audit interrupted — resumes on next boot');
+    } else {
+      this.#log.info('Audit complete');
+    }
+  }
+
+  countOrphanMetadata(rfc: string): OrphanCount[] {
+    return this.#count(this.#openRfc(rfc));
+  }
+
+  clearRecoveryCleanStamp(rfc: string): void {
+    try {
+      const state = this.#store.readRecoveryState();
+      const entry = state[rfc];
+      if (entry?.cleanStamp === undefined) return;
+      state[rfc] = {
+        preCount: entry.preCount,
+        postCount: entry.postCount,
+        attemptedAt: entry.attemptedAt,
+      };
+      this.#store.writeRecoveryState(state);
+    } catch {
+      // The stamp only saves work; a stamp left in place is cleared by the next reprocess.
+    }
+  }
+
+  // Read through a method: the quit listener sets the flag while the loops await.
+  #stopped(): boolean {
+    return this.#stop;
+  }
+
+  #installQuitListener(): void {
+    if (this.#quitListenerInstalled) return;
+    const shell = this.#shell();
+    if (shell === null) return;
+    shell.on('before-quit', () => {
+      this.#quitting = true;
+      this.#stop = true;
+    });
+    this.#quitListenerInstalled = true;
+  }
+
+  #count(db: RfcConnection): OrphanCount[] {
+    const repo = new OrphanMetadataRepository(db);
+    return (['E', 'R'] as const).map((d) => ({ source: SOURCE_OF[d], n: repo.countOrphans(d) }));
+  }
+
+  async #recoverRfcOrphans(rfc: string, state: RecoveryState): Promise<void> {
+    const db = this.#openRfc(rfc);
+    const indexing = this.#indexing();
+    const stamp = indexing.indexerVersionStamp(db);
+    const entry = state[rfc];
+    if (entry?.cleanStamp === stamp) {
+      this.#log.info(`${rfc}: clean (estampa ${stamp} — sin re-audit)`);
+      return;
+    }
+    const counts = this.#count(db);
+    const found = sumOf(counts);
+    if (found === 0) {
+      this.#log.info(`${rfc}: clean`);
+      state[rfc] = { preCount: 0, postCount: 0, attemptedAt: this.#nowIso(), cleanStamp: stamp };
+      return;
+    }
+    if (entry !== undefined && entry.preCount === found && entry.postCount === found) {
+      this.#log.info(
+        `${rfc}: skipping — prior attempt was futile (${found} orphan(s) unchanged since ${entry.attemptedAt}). Re-download the XMLs or use Configuración → Avanzado → Reprocesar índice to retry.`,
+      );
+      return;
+    }
+    this.#log.warn(
+      `${rfc}: ${found} orphan row(s) (${formatCounts(counts)}). Re-indexing each XML via CfdiIndexingService.indexOne (canonical path)...`,
+    );
+    const result = await this.#reindexOrphans(rfc, db, indexing);
+    this.#log.info(
+      `${rfc}: recovered=${result.recovered}, xml_missing_on_disk=${result.xmlMissing}, parse_failed=${result.parseFailed}${result.interrupted ? ', interrupted=true' : ''}`,
+    );
+    if (result.interrupted) return;
+    const after = this.#count(db);
+    const left = sumOf(after);
+    if (left > 0) {
+      this.#log.warn(
+        `${rfc}: ${left} row(s) still unrecoverable (${formatCounts(after)}). XML files likely missing from disk; user must re-download.`,
+      );
+    }
+    state[rfc] =
+      left === 0
+        ? { preCount: found, postCount: 0, attemptedAt: this.#nowIso(), cleanStamp: stamp }
+        : { preCount: found, postCount: left, attemptedAt: this.#nowIso() };
+  }
+
+  async #reindexOrphans(
+    rfc: string,
+    db: RfcConnection,
+    indexing: Pick<IndexingPort, 'createIndexingService'>,
+  ): Promise<RecoveryResult> {
+    const service = indexing.createIndexingService(db);
+    const repo = new OrphanMetadataRepository(db);
+    let recovered = 0;
+    let xmlMissing = 0;
+    let parseFailed = 0;
+    for (const direction of ['E', 'R'] as const) {
+      if (this.#stopped()) return { recovered, xmlMissing, parseFailed, interrupted: true };
+      const rows = repo.listOrphans(direction);
+      const yieldIfDue = createCooperativeYield(16, {
+        ...(this.#now === undefined ? {} : { now: this.#now }),
+        ...(this.#yieldFn === undefined ? {} : { yieldFn: this.#yieldFn }),
+      });
+      for (const row of rows) {
+        if (this.#stopped()) return { recovered, xmlMissing, parseFailed, interrupted: true };
+        const path = this.#paths().resolveRfcDataPath(row.xml_path);
+        if (!this.#files.exists(path)) {
+          xmlMissing += 1;
+        } else {
+          try {
+            const xmlContent = this.#files.readUtf8(path);
+            service.indexOne({
+              direction,
+              xmlContent,
+              xmlPath: path,
+              fileSize: row.file_size ?? xmlContent.length,
+              source: row.source === null || row.source === '' ? DEFAULT_SOURCE : row.source,
+            });
+            recovered += 1;
+          } catch (error) {
+            parseFailed += 1;
+            this.#log.warn(
+              `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: indexOne failed —`,
+              messageOf(error),
+            );
+          }
+        }
+        await yieldIfDue();
+      }
+    }
+    return { recovered, xmlMissing, parseFailed, interrupted: false };
+  }
+
+  #nowIso(): string {
+    return this.#clock().toISOString();
+  }
+}
+
+let shellProvider: () => Pick<DesktopShell, 'on'> | null = () => null;
+let shared: DataIntegrityRecovery | null = null;
+
+function recovery(): DataIntegrityRecovery {
+  shared ??= new DataIntegrityRecovery({ shell: () => shellProvider() });
+  return shared;
+}
+
+/** The desktop shell whose before-quit stops a recovery under way; set once at start-up. */
+export function configureDataIntegrityRecovery(options: {
+  readonly shell: Pick<DesktopShell, 'on'>;
+}): void {
+  shellProvider = () => options.shell;
+}
+
+export function runDataIntegrityRecovery(): Promise<void> {
+  return recovery().run();
+}
+
+export function clearRecoveryCleanStamp(rfc: string): void {
+  recovery().clearRecoveryCleanStamp(rfc);
+}
+
+export function countOrphanMetadata(rfc: string): OrphanCount[] {
+  return recovery().countOrphanMetadata(rfc);
+}
+
+/** Tests only: a fresh instance with injected collaborators. */
+export function resetDataIntegrityRecoveryForTests(
+  deps: DataIntegrityRecoveryDeps = {},
+): DataIntegrityRecovery {
+  shellProvider = () => null;
+  shared = new DataIntegrityRecovery(deps);
+  return shared;
+}

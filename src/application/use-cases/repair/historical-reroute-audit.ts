@@ -1,0 +1,143 @@
+// Fifth step of the repair chain: reports what the historical packages left in each database
+// that belongs to another taxpayer, and the packages that ended in error without their
+// metadata. It changes nothing; its findings leave the machine only as one warning per RFC.
+import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import {
+  RerouteAuditRepository,
+  type ErroredPackage,
+  type ForeignOwner,
+} from '../../../infrastructure/repair/reroute-audit-repository.js';
+import {
+  reportMessage,
+  type ReportLevel,
+  type ReportOptions,
+} from '../../../main/crash-reporting/index.js';
+import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
+import { yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import { getLogger, type Logger } from '../../../platform/logger/index.js';
+import { messageOf } from '../cfdi-migration/migration-model.js';
+
+export interface RerouteFindings {
+  readonly rfc: string;
+  readonly foreignEmitidos: readonly ForeignOwner[];
+  readonly foreignRecibidos: readonly ForeignOwner[];
+  readonly erroredPackages: readonly ErroredPackage[];
+}
+
+export type RerouteFindingKind = 'emitidos_foraneos' | 'recibidos_foraneos' | 'paquetes_error';
+
+export const REROUTE_AUDIT_SOURCE = 'historical-reroute-audit';
+
+export function auditRfcReroute(db: RfcConnection, rfc: string): RerouteFindings {
+  const repo = new RerouteAuditRepository(db);
+  const owner = rfc.toUpperCase();
+  return {
+    rfc: owner,
+    foreignEmitidos: repo.foreignOwners('metadata_emitidos', owner),
+    foreignRecibidos: repo.foreignOwners('metadata_recibidos', owner),
+    erroredPackages: repo.erroredPackages(),
+  };
+}
+
+export function rerouteFindingKinds(findings: RerouteFindings): RerouteFindingKind[] {
+  const kinds: RerouteFindingKind[] = [];
+  if (findings.foreignEmitidos.length > 0) kinds.push('emitidos_foraneos');
+  if (findings.foreignRecibidos.length > 0) kinds.push('recibidos_foraneos');
+  if (findings.erroredPackages.length > 0) kinds.push('paquetes_error');
+  return kinds;
+}
+
+const total = (owners: readonly ForeignOwner[]): number => owners.reduce((a, o) => a + o.n, 0);
+const listOr = (items: readonly string[]): string =>
+  items.length === 0 ? 'ninguno' : items.join(', ');
+
+export function formatRerouteFindings(findings: RerouteFindings): string {
+  const owners = (list: readonly ForeignOwner[]): string =>
+    listOr(list.map((o) => `${o.owner}=${o.n}`));
+  const packages = listOr(
+    findings.erroredPackages.map(
+      (p) =>
+        `${p.package_type}/${p.type}[${p.date_from}→${p.date_to}] (${p.local_status}, reintentos=${p.retry_count})`,
+    ),
+  );
+  return `RFC ${findings.rfc} — HALLAZGOS: emitidos_foraneos=${total(findings.foreignEmitidos)}, recibidos_foraneos=${total(findings.foreignRecibidos)}, paquetes_error=${findings.erroredPackages.length}. Emisores foráneos: ${owners(findings.foreignEmitidos)}. Receptores foráneos: ${owners(findings.foreignRecibidos)}. Paquetes en error: ${packages}.`;
+}
+
+export interface HistoricalRerouteAuditDeps {
+  readonly listRfcs?: () => string[];
+  readonly openRfc?: (rfc: string) => RfcConnection;
+  readonly reportMessage?: (message: string, level: ReportLevel, options: ReportOptions) => void;
+  readonly yieldTurn?: () => Promise<void>;
+  readonly logger?: Logger;
+}
+
+export class HistoricalRerouteAudit {
+  readonly #listRfcs: () => string[];
+  readonly #openRfc: (rfc: string) => RfcConnection;
+  readonly #report: (message: string, level: ReportLevel, options: ReportOptions) => void;
+  readonly #yieldTurn: () => Promise<void>;
+  readonly #log: Logger;
+
+  constructor(deps: HistoricalRerouteAuditDeps = {}) {
+    this.#listRfcs =
+      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
+    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
+    this.#report = deps.reportMessage ?? reportMessage;
+    this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
+    this.#log = deps.logger ?? getLogger('HistoricalRerouteAudit');
+  }
+
+  async run(): Promise<void> {
+    const rfcs = this.#listRfcs();
+    if (rfcs.length === 0) return;
+    this.#log.info(`Auditing ${rfcs.length} RFC database(s)`);
+    let withFindings = 0;
+    for (const rfc of rfcs) {
+      try {
+        const canonical = rfc.toUpperCase();
+        const findings = auditRfcReroute(this.#openRfc(canonical), canonical);
+        if (rerouteFindingKinds(findings).length > 0) {
+          withFindings += 1;
+          this.reportRerouteFindings(findings);
+        }
+      } catch (error) {
+        this.#log.error(`Audit failed for RFC ${rfc}:`, messageOf(error));
+      }
+      await this.#yieldTurn();
+    }
+    this.#log.info(`Done. ${withFindings}/${rfcs.length} RFC(s) with findings.`);
+  }
+
+  reportRerouteFindings(findings: RerouteFindings): void {
+    const kinds = rerouteFindingKinds(findings);
+    this.#log.error(formatRerouteFindings(findings));
+    this.#report(`Historical-reroute audit findings: ${kinds.join(', ')}`, 'warning', {
+      tags: { source: REROUTE_AUDIT_SOURCE, rfc: findings.rfc },
+      fingerprint: [REROUTE_AUDIT_SOURCE, ...kinds],
+      extras: {
+        foreignEmitidosTotal: total(findings.foreignEmitidos),
+        foreignRecibidosTotal: total(findings.foreignRecibidos),
+        erroredPackagesTotal: findings.erroredPackages.length,
+        foreignEmitidos: findings.foreignEmitidos,
+        foreignRecibidos: findings.foreignRecibidos,
+        erroredPackages: findings.erroredPackages,
+      },
+    });
+  }
+}
+
+let shared: HistoricalRerouteAudit | null = null;
+
+/** Tests only: a fresh instance with injected collaborators. */
+export function resetHistoricalRerouteAuditForTests(
+  deps: HistoricalRerouteAuditDeps = {},
+): HistoricalRerouteAudit {
+  shared = new HistoricalRerouteAudit(deps);
+  return shared;
+}
+
+export function runHistoricalRerouteAudit(): Promise<void> {
+  shared ??= new HistoricalRerouteAudit();
+  return shared.run();
+}

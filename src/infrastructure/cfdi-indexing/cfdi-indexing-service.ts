@@ -1,0 +1,381 @@
+// The one write path from a stored CFDI's XML to its indexed form: the family's detail row with
+// the extracted JSON, the metadata row's index columns and the relations that start at it, all
+// in one transaction. The document library does all the reading of the XML.
+import type { Database, Statement } from 'better-sqlite3';
+import {
+  buildCfdiExtracted,
+  buildDocumentRelations,
+  buildNominaExtracted,
+  buildPagoExtracted,
+  detectDocFamily,
+  parseXml,
+  serializeExtracted,
+  type CfdiTree,
+  type CfdiValue,
+  type DocFamily,
+  type DocumentRelation,
+} from '@brivana/cfdi-document-service';
+import type { DirectionCode } from '../../domain/services/cfdi-normalization.js';
+import { conceptosJsonForStorage } from '../../domain/services/cfdi-text-repair.js';
+import { getPathService } from '../../main/services/path-service.js';
+import type { StoredPathConverter } from '../database/repository-bases.js';
+import {
+  drainDeferredPass,
+  drainDeferredRelationsFully,
+  invalidateDeferredDrain,
+  prepareDeferredDrain,
+  withDrainTransaction,
+} from './deferred-drain.js';
+import { createDestinoResolver, type DestinoResolver } from './destino-resolver.js';
+import {
+  CfdiDetailsRepository,
+  NominaDetailsRepository,
+  PagoDetailsRepository,
+} from './detail-repositories.js';
+import {
+  DeferredRelationsRepository,
+  DocumentRelationsRepository,
+  type DocumentRelationRow,
+} from './relation-repositories.js';
+
+/** The version of what the indexer writes; the indexer-version sweep backfills up to it. */
+export const INDEXER_VERSION = 3;
+
+/** Queue rows one indexing examines. */
+export const INDEX_DRAIN_BATCH = 100;
+
+/** How a file arrived; the re-index and the recovery pass the metadata row's own value. */
+export const CfdiIndexSource = {
+  SyncXml: 'sync_xml',
+  SyncHistorico: 'sync_historico',
+  DescargaManual: 'descarga_manual',
+  ImportManual: 'import_manual',
+} as const;
+
+export interface CfdiIndexInput {
+  readonly direction: DirectionCode;
+  readonly xmlContent: string;
+  /** Absolute path of the stored file. */
+  readonly xmlPath: string;
+  readonly fileSize?: number | undefined;
+  readonly checksum?: string | undefined;
+  readonly source: string;
+}
+
+export interface CfdiIndexResult {
+  /** The TimbreFiscalDigital UUID, upper-case. */
+  readonly uuid: string;
+  readonly docFamily: DocFamily;
+  readonly relationsWritten: number;
+  readonly relationsDeferred: number;
+  readonly deferredDrained: number;
+}
+
+export interface CfdiIndexFailure {
+  readonly xmlPath: string;
+  readonly error: Error;
+}
+
+export interface CfdiIndexManyResult {
+  readonly indexed: CfdiIndexResult[];
+  readonly failed: CfdiIndexFailure[];
+}
+
+export interface CfdiIndexingDeps {
+  readonly db: Database;
+  readonly cfdiDetails: Readonly<Record<DirectionCode, CfdiDetailsRepository>>;
+  readonly pagoDetails: Readonly<Record<DirectionCode, PagoDetailsRepository>>;
+  readonly nominaDetails: Readonly<Record<DirectionCode, NominaDetailsRepository>>;
+  readonly relations: DocumentRelationsRepository;
+  readonly deferred: DeferredRelationsRepository;
+  /** A path as the metadata row keeps it: relative to the RFC data root. */
+  readonly toStoredPath: (path: string) => string;
+}
+
+const METADATA_TABLE = { E: 'metadata_emitidos', R: 'metadata_recibidos' } as const;
+
+const metadataUpdateSql = (table: (typeof METADATA_TABLE)[DirectionCode]): string => `
+  UPDATE ${table} SET
+    doc_family = @doc_family,
+    xml_path = @xml_path,
+    file_size = COALESCE(@file_size, file_size),
+    checksum = COALESCE(@checksum, checksum),
+    source = COALESCE(@source, source),
+    moneda = COALESCE(@moneda, moneda),
+    xml_status = 'descargado',
+    updated_at = @updated_at
+  WHERE uuid = @uuid`;
+
+const hasOwn = (node: unknown, name: string): node is Record<string, CfdiValue> =>
+  typeof node === 'object' && node !== null && !Array.isArray(node) && Object.hasOwn(node, name);
+
+const asList = (value: unknown): readonly unknown[] =>
+  value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
+
+/** The first non-empty TimbreFiscalDigital UUID of the Complemento nodes, upper-cased. */
+export function timbreUuid(tree: CfdiTree): string | null {
+  if (!hasOwn(tree, 'Complemento')) return null;
+  for (const complemento of asList(tree.Complemento)) {
+    if (!hasOwn(complemento, 'TimbreFiscalDigital')) continue;
+    const timbre = asList(complemento.TimbreFiscalDigital)[0];
+    const uuid = hasOwn(timbre, 'UUID') ? timbre.UUID : undefined;
+    if (typeof uuid === 'string' && uuid.trim() !== '') return uuid.trim().toUpperCase();
+  }
+  return null;
+}
+
+/** `idx<INDEXER_VERSION>|schema<user_version>`: the data-integrity recovery's clean mark. */
+export function indexerVersionStamp(db: Database): string {
+  let version = 0;
+  try {
+    const value: unknown = db.pragma('user_version', { simple: true });
+    version = typeof value === 'number' ? value : 0;
+  } catch {
+    version = 0;
+  }
+  return `idx${INDEXER_VERSION}|schema${version}`;
+}
+
+const toError = (thrown: unknown): Error =>
+  thrown instanceof Error ? thrown : new Error(String(thrown));
+
+interface Parsed {
+  readonly input: CfdiIndexInput;
+  readonly tree: CfdiTree;
+  readonly uuid: string;
+  readonly family: DocFamily;
+}
+
+export class CfdiIndexingService {
+  readonly db: Database;
+  readonly #deps: CfdiIndexingDeps;
+  readonly #metadataUpdateStmts: Partial<Record<DirectionCode, Statement>> = {};
+  #cachedResolveDestino: DestinoResolver | null = null;
+  readonly #indexTx: (parsed: Parsed) => CfdiIndexResult;
+  readonly #batchTx: (inputs: readonly CfdiIndexInput[]) => CfdiIndexManyResult;
+
+  constructor(deps: CfdiIndexingDeps) {
+    this.#deps = deps;
+    this.db = deps.db;
+    // Set up outside any transaction; see the drain.
+    prepareDeferredDrain(deps.db);
+    this.#indexTx = deps.db.transaction((parsed: Parsed) => this.#indexParsed(parsed));
+    this.#batchTx = deps.db.transaction((inputs: readonly CfdiIndexInput[]) =>
+      this.#indexBatch(inputs),
+    );
+  }
+
+  /** One document in one transaction (a savepoint inside the caller's); throws on failure. */
+  indexOne(input: CfdiIndexInput): CfdiIndexResult {
+    const parsed = this.#parse(input);
+    return withDrainTransaction(this.db, () => this.#indexTx(parsed));
+  }
+
+  /** A batch in one transaction; a document that fails is rolled back alone and reported. */
+  indexMany(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
+    if (inputs.length === 0) return { indexed: [], failed: [] };
+    return withDrainTransaction(this.db, () => this.#batchTx(inputs));
+  }
+
+  /** One drain pass in its own transaction; the number of relations resolved. */
+  drainDeferredOnly(): number {
+    return drainDeferredPass(
+      this.db,
+      this.#deps.deferred,
+      this.#deps.relations,
+      INDEX_DRAIN_BATCH,
+      this.#resolveDestino(),
+    ).resolved;
+  }
+
+  /** Passes until a whole round over the queue resolves nothing; the total resolved. */
+  drainDeferredFully(): number {
+    return drainDeferredRelationsFully(
+      this.db,
+      this.#deps.deferred,
+      this.#deps.relations,
+      INDEX_DRAIN_BATCH,
+      this.#resolveDestino(),
+    );
+  }
+
+  #indexBatch(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
+    const indexed: CfdiIndexResult[] = [];
+    const failed: CfdiIndexFailure[] = [];
+    for (const input of inputs) {
+      try {
+        indexed.push(this.#indexTx(this.#parse(input)));
+      } catch (error) {
+        // The database itself ended the transaction: nothing of the batch can be kept.
+        if (!this.db.inTransaction) throw error;
+        invalidateDeferredDrain(this.db);
+        failed.push({ xmlPath: input.xmlPath, error: toError(error) });
+      }
+    }
+    return { indexed, failed };
+  }
+
+  // Everything that can fail on the document alone fails here, before any write.
+  #parse(input: CfdiIndexInput): Parsed {
+    const tree = parseXml(input.xmlContent);
+    const uuid = timbreUuid(tree);
+    if (uuid === null) {
+      throw new Error(
+        `CfdiIndexingService.indexOne: TimbreFiscalDigital.UUID missing in ${input.xmlPath}`,
+      );
+    }
+    return { input, tree, uuid, family: detectDocFamily(tree) };
+  }
+
+  #indexParsed(parsed: Parsed): CfdiIndexResult {
+    const moneda = this.writeDetail(parsed);
+    this.updateMetadataIndexFields(parsed, moneda);
+    const { written, deferred } = this.writeRelations(parsed);
+    const drained = this.drainDeferred();
+    return {
+      uuid: parsed.uuid,
+      docFamily: parsed.family,
+      relationsWritten: written,
+      relationsDeferred: deferred,
+      deferredDrained: drained,
+    };
+  }
+
+  /** The family's detail row; answers the currency for the metadata row, or null to keep it. */
+  private writeDetail({ input, tree, uuid, family }: Parsed): string | null {
+    const direction = input.direction;
+    switch (family) {
+      case 'pago': {
+        const { extracted, columns } = buildPagoExtracted(tree);
+        this.#deps.pagoDetails[direction].upsert({
+          uuid,
+          extracted: serializeExtracted(extracted),
+          ...columns,
+        });
+        return columns.monedaPago;
+      }
+      case 'nomina': {
+        const { extracted, columns } = buildNominaExtracted(tree);
+        this.#deps.nominaDetails[direction].upsert({
+          uuid,
+          extracted: serializeExtracted(extracted),
+          ...columns,
+        });
+        return null;
+      }
+      case 'cfdi': {
+        const { extracted, columns } = buildCfdiExtracted(tree);
+        this.#deps.cfdiDetails[direction].upsert({
+          uuid,
+          extracted: serializeExtracted(extracted),
+          ...columns,
+          conceptosJson: conceptosJsonForStorage(columns.conceptosJson),
+        });
+        return columns.moneda;
+      }
+    }
+  }
+
+  private metadataUpdateStmt(direction: DirectionCode): Statement {
+    let stmt = this.#metadataUpdateStmts[direction];
+    if (stmt === undefined) {
+      stmt = this.db.prepare(metadataUpdateSql(METADATA_TABLE[direction]));
+      this.#metadataUpdateStmts[direction] = stmt;
+    }
+    return stmt;
+  }
+
+  private updateMetadataIndexFields({ input, uuid, family }: Parsed, moneda: string | null): void {
+    const { changes } = this.metadataUpdateStmt(input.direction).run({
+      uuid,
+      doc_family: family,
+      xml_path: this.#deps.toStoredPath(input.xmlPath),
+      file_size: input.fileSize ?? null,
+      checksum: input.checksum ?? null,
+      source: input.source,
+      moneda,
+      updated_at: new Date().toISOString(),
+    });
+    // Only reachable with foreign keys off: the detail upsert refuses a CFDI without metadata.
+    if (changes === 0) {
+      throw new Error(
+        `CfdiIndexingService.indexOne: no metadata row for ${uuid} in ${METADATA_TABLE[input.direction]}`,
+      );
+    }
+  }
+
+  private writeRelations({ input, tree, uuid }: Parsed): { written: number; deferred: number } {
+    const fecha = hasOwn(tree, 'Fecha') ? tree.Fecha : undefined;
+    const relations = buildDocumentRelations(tree, {
+      uuid,
+      directionOrigen: input.direction,
+      fechaOrigenFallback: typeof fecha === 'string' ? fecha : '',
+      resolveDestino: this.#resolveDestino(),
+    });
+    let written = 0;
+    let deferred = 0;
+    for (const relation of relations) {
+      const row: DocumentRelation = {
+        ...relation,
+        uuid_destino: relation.uuid_destino.toUpperCase(),
+      };
+      if (row.direction_destino === null) {
+        this.#deps.deferred.enqueue(JSON.stringify(row));
+        deferred += 1;
+      } else {
+        this.#deps.relations.upsert(storedRelation(row));
+        written += 1;
+      }
+    }
+    return { written, deferred };
+  }
+
+  private drainDeferred(): number {
+    return drainDeferredPass(
+      this.db,
+      this.#deps.deferred,
+      this.#deps.relations,
+      INDEX_DRAIN_BATCH,
+      this.#resolveDestino(),
+    ).resolved;
+  }
+
+  // One resolver per service: its two lookups are prepared once.
+  #resolveDestino(): DestinoResolver {
+    this.#cachedResolveDestino ??= createDestinoResolver(this.db);
+    return this.#cachedResolveDestino;
+  }
+}
+
+function storedRelation(relation: DocumentRelation): DocumentRelationRow {
+  return {
+    uuid_origen: relation.uuid_origen,
+    direction_origen: relation.direction_origen,
+    fecha_origen: relation.fecha_origen,
+    uuid_destino: relation.uuid_destino,
+    direction_destino: relation.direction_destino,
+    fecha_destino: relation.fecha_destino,
+    tipo_relacion: relation.tipo_relacion,
+    datos: relation.datos === null ? null : JSON.stringify(relation.datos),
+  };
+}
+
+/** The indexing service of one RFC database connection; cheap, one per user of the connection. */
+export function createIndexingService(
+  db: Database,
+  paths: Pick<StoredPathConverter, 'toStoredRfcDataPath'> = getPathService(),
+): CfdiIndexingService {
+  const perDirection = <R>(make: (d: DirectionCode) => R): Record<DirectionCode, R> => ({
+    E: make('E'),
+    R: make('R'),
+  });
+  return new CfdiIndexingService({
+    db,
+    cfdiDetails: perDirection((d) => new CfdiDetailsRepository(d, db)),
+    pagoDetails: perDirection((d) => new PagoDetailsRepository(d, db)),
+    nominaDetails: perDirection((d) => new NominaDetailsRepository(d, db)),
+    relations: new DocumentRelationsRepository(db),
+    deferred: new DeferredRelationsRepository(db),
+    toStoredPath: (path) => paths.toStoredRfcDataPath(path),
+  });
+}

@@ -1,0 +1,383 @@
+// The drain of `deferred_relations`. A queued relation waits for the metadata row of its other
+// end. Relations whose other end never arrives (invoices of third parties) must not block the
+// ones behind them, so each connection keeps a cursor that walks the whole queue a batch at a
+// time and wraps at its end. A queued row can only become resolvable when a metadata row is
+// inserted, so once a whole round has found nothing and no metadata row has been inserted since
+// it began, passes look only at rows queued after it.
+import type { Database, Statement } from 'better-sqlite3';
+import type { Direccion, TipoRelacion } from '@brivana/cfdi-document-service';
+import { getLogger } from '../../platform/logger/index.js';
+import {
+  createDestinoResolver,
+  isMetadataResolver,
+  type DestinoResolver,
+} from './destino-resolver.js';
+import {
+  QUEUE_START,
+  type DeferredRelationRow,
+  type DocumentRelationRow,
+} from './relation-repositories.js';
+
+const log = getLogger('DeferredRelations');
+
+/** What a drain needs of the queue repository. */
+export interface DeferredQueue {
+  listAfter(id: number, limit: number): DeferredRelationRow[];
+  delete(id: number): number;
+}
+
+/** What a drain needs of the relations repository. */
+export interface RelationWriter {
+  upsert(relation: DocumentRelationRow): void;
+}
+
+export interface DrainPassResult {
+  readonly resolved: number;
+  /** Queue rows read by the pass, never more than its batch. */
+  readonly examined: number;
+  /** The pass reached the end of the queue. */
+  readonly reachedEnd: boolean;
+}
+
+// ---- watching metadata inserts ----------------------------------------------------------------
+
+const WATCH_FUNCTION = 'brivana_metadata_insertada';
+const WATCH_TRIGGERS = ['brivana_alta_metadata_emitidos', 'brivana_alta_metadata_recibidos'];
+const WATCHED_TABLES = ['metadata_emitidos', 'metadata_recibidos'];
+
+/**
+ * Counts the metadata rows inserted through this connection (temporary triggers, so nothing is
+ * added to the database file) and notices commits of other connections through `data_version`.
+ * A mark that cannot be trusted is new every time, so nothing is ever skipped on its account.
+ */
+class MetadataInsertWatch {
+  #inserted = 0;
+  #untrusted = 0;
+  #installed = false;
+  readonly #db: Database;
+  readonly #triggersPresent: Statement<[], number>;
+  readonly #dataVersion: Statement<[], number>;
+
+  constructor(db: Database) {
+    this.#db = db;
+    this.#triggersPresent = db
+      .prepare<[], number>(
+        `SELECT COUNT(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN ('${WATCH_TRIGGERS.join("', '")}')`,
+      )
+      .pluck();
+    this.#dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.install();
+  }
+
+  /**
+   * Only outside a transaction: a trigger created inside one would vanish with its rollback while
+   * the watch believed it in place.
+   */
+  install(): void {
+    if (this.#db.inTransaction || this.#db.readonly) return;
+    if (!this.#installed) {
+      this.#db.function(WATCH_FUNCTION, { deterministic: false }, () => {
+        this.#inserted += 1;
+        return null;
+      });
+      this.#installed = true;
+    }
+    if (this.#triggersPresent.get() === WATCH_TRIGGERS.length) return;
+    WATCHED_TABLES.forEach((table, i) => {
+      this.#db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${WATCH_TRIGGERS[i] ?? ''} AFTER INSERT ON main.${table}
+          BEGIN SELECT ${WATCH_FUNCTION}(); END`,
+      );
+    });
+  }
+
+  mark(): string {
+    const tracked = this.#installed && this.#triggersPresent.get() === WATCH_TRIGGERS.length;
+    if (!tracked) {
+      this.install();
+      this.#untrusted += 1;
+      return `sin-vigilancia:${this.#untrusted}`;
+    }
+    return `${this.#inserted}:${this.#dataVersion.get() ?? 0}`;
+  }
+
+  /** A mark no later mark equals: the next round end starts a new round. */
+  unique(): string {
+    this.#untrusted += 1;
+    return `invalidada:${this.#untrusted}`;
+  }
+}
+
+// ---- per-connection cursor --------------------------------------------------------------------
+
+interface DrainState {
+  readonly watch: MetadataInsertWatch;
+  /** Id of the last queue row examined. */
+  cursor: number;
+  /** The insert mark when the round under way began at the head of the queue. */
+  roundStartMark: string;
+  resolver: DestinoResolver | null;
+  /** A transaction opened through `withDrainTransaction` is under way. */
+  owned: boolean;
+}
+
+const states = new WeakMap<Database, DrainState>();
+
+function stateFor(db: Database): DrainState {
+  let state = states.get(db);
+  if (state === undefined) {
+    const watch = new MetadataInsertWatch(db);
+    state = {
+      watch,
+      cursor: QUEUE_START,
+      roundStartMark: watch.mark(),
+      resolver: null,
+      owned: false,
+    };
+    states.set(db, state);
+  } else {
+    state.watch.install();
+  }
+  return state;
+}
+
+/** Sets up the watch outside any transaction; the indexing service calls it when it is built. */
+export function prepareDeferredDrain(db: Database): void {
+  stateFor(db);
+}
+
+/**
+ * After a rollback the queue may hold again rows the cursor has passed: the next time the cursor
+ * reaches the end of the queue it starts over.
+ */
+export function invalidateDeferredDrain(db: Database): void {
+  const state = states.get(db);
+  if (state !== undefined) state.roundStartMark = state.watch.unique();
+}
+
+function defaultResolver(db: Database, state: DrainState): DestinoResolver {
+  state.resolver ??= createDestinoResolver(db);
+  return state.resolver;
+}
+
+// ---- examining queue rows ---------------------------------------------------------------------
+
+interface QueuedRelation {
+  readonly uuid_origen: string;
+  readonly direction_origen: Direccion;
+  readonly fecha_origen: string;
+  readonly uuid_destino: string;
+  readonly tipo_relacion: TipoRelacion;
+  readonly datos?: unknown;
+}
+
+function readQueued(text: string): QueuedRelation | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const destino = (parsed as { uuid_destino?: unknown }).uuid_destino;
+  return typeof destino === 'string' ? (parsed as QueuedRelation) : null;
+}
+
+function datosText(datos: unknown): string | null {
+  if (datos === undefined || datos === null) return null;
+  return typeof datos === 'string' ? datos : JSON.stringify(datos);
+}
+
+/** True when the row was resolved; an unreadable row leaves the queue uncounted. */
+function examine(
+  row: DeferredRelationRow,
+  deferred: DeferredQueue,
+  relations: RelationWriter,
+  resolver: DestinoResolver,
+): boolean {
+  const queued = readQueued(row.row_json);
+  if (queued === null) {
+    deferred.delete(row.id);
+    log.warn(`Se descarta la relación diferida ${row.id}: su JSON no se puede leer.`);
+    return false;
+  }
+  const uuidDestino = queued.uuid_destino.trim().toUpperCase();
+  const destino = resolver(uuidDestino);
+  if (destino === null) return false;
+  try {
+    relations.upsert({
+      uuid_origen: queued.uuid_origen,
+      direction_origen: queued.direction_origen,
+      fecha_origen: queued.fecha_origen,
+      uuid_destino: uuidDestino,
+      direction_destino: destino.direction,
+      fecha_destino: destino.fecha,
+      tipo_relacion: queued.tipo_relacion,
+      datos: datosText(queued.datos),
+    });
+  } catch (error) {
+    // A row the table refuses stays queued rather than stopping every later indexing.
+    log.warn(`La relación diferida ${row.id} no se pudo escribir y sigue en cola:`, error);
+    return false;
+  }
+  deferred.delete(row.id);
+  return true;
+}
+
+type Mode = 'incremental' | 'round';
+
+function pass(
+  db: Database,
+  deferred: DeferredQueue,
+  relations: RelationWriter,
+  batchSize: number,
+  resolver: DestinoResolver | undefined,
+  mode: Mode,
+): DrainPassResult {
+  const state = stateFor(db);
+  const resolve = resolver ?? defaultResolver(db, state);
+  // Another resolver may know more than the metadata tables: every round end starts over.
+  const mark = isMetadataResolver(resolve) ? state.watch.mark() : state.watch.unique();
+  let budget = Number.isFinite(batchSize) ? Math.max(1, Math.floor(batchSize)) : 1;
+  let resolved = 0;
+  let examined = 0;
+  let reachedEnd = false;
+  let wrapped = false;
+  while (budget > 0) {
+    const rows = deferred.listAfter(state.cursor, budget);
+    for (const row of rows) {
+      if (examine(row, deferred, relations, resolve)) resolved += 1;
+      state.cursor = row.id;
+    }
+    examined += rows.length;
+    if (rows.length < budget) {
+      reachedEnd = true;
+      budget -= rows.length;
+      // Inserts since the round began may have made passed rows resolvable: round again, with
+      // what is left of this pass's batch.
+      if (mode === 'incremental' && !wrapped && state.roundStartMark !== mark) {
+        state.cursor = QUEUE_START;
+        state.roundStartMark = mark;
+        wrapped = true;
+        continue;
+      }
+      break;
+    }
+    budget = 0;
+  }
+  return { resolved, examined, reachedEnd };
+}
+
+/**
+ * Runs `work` (a transaction function: a savepoint when one is open) so that the cursor stays
+ * trustworthy. Inside a transaction of the caller's, queue rows deleted here may come back with
+ * the caller's rollback, so the next round end starts over; a failure does the same.
+ */
+export function withDrainTransaction<T>(db: Database, work: () => T): T {
+  const state = stateFor(db);
+  if (state.owned) return work();
+  if (db.inTransaction) {
+    try {
+      return work();
+    } finally {
+      invalidateDeferredDrain(db);
+    }
+  }
+  state.owned = true;
+  try {
+    return work();
+  } catch (error) {
+    invalidateDeferredDrain(db);
+    throw error;
+  } finally {
+    state.owned = false;
+  }
+}
+
+function inTransaction<T>(db: Database, work: () => T): T {
+  return withDrainTransaction(db, () => db.transaction(work)());
+}
+
+/**
+ * One drain pass over at most `batchSize` queued rows (at least one), in a transaction of its
+ * own (a savepoint inside the caller's); the number of relations resolved.
+ */
+export function drainDeferredRelations(
+  db: Database,
+  deferredRepo: DeferredQueue,
+  relationsRepo: RelationWriter,
+  batchSize: number,
+  resolver?: DestinoResolver,
+): number {
+  return drainDeferredPass(db, deferredRepo, relationsRepo, batchSize, resolver).resolved;
+}
+
+/** `drainDeferredRelations` with what the pass examined. */
+export function drainDeferredPass(
+  db: Database,
+  deferredRepo: DeferredQueue,
+  relationsRepo: RelationWriter,
+  batchSize: number,
+  resolver?: DestinoResolver,
+): DrainPassResult {
+  return inTransaction(db, () =>
+    pass(db, deferredRepo, relationsRepo, batchSize, resolver, 'incremental'),
+  );
+}
+
+/**
+ * Passes over the whole queue from its head, each in its own transaction, yielding the number
+ * each resolved; they end after a whole round resolved nothing (or no metadata row was inserted
+ * during it, so a further round could not resolve anything either). Callers that must give the
+ * event loop a turn do so between the values.
+ */
+export function* drainDeferredRounds(
+  db: Database,
+  deferredRepo: DeferredQueue,
+  relationsRepo: RelationWriter,
+  batchSize: number,
+  resolver?: DestinoResolver,
+): Generator<number, void, undefined> {
+  const state = stateFor(db);
+  const metadataOnly = resolver === undefined || isMetadataResolver(resolver);
+  const startRound = (): string => {
+    state.cursor = QUEUE_START;
+    state.roundStartMark = metadataOnly ? state.watch.mark() : state.watch.unique();
+    return state.roundStartMark;
+  };
+  let roundMark = startRound();
+  let resolvedInRound = 0;
+  for (;;) {
+    const result = inTransaction(db, () =>
+      pass(db, deferredRepo, relationsRepo, batchSize, resolver, 'round'),
+    );
+    resolvedInRound += result.resolved;
+    yield result.resolved;
+    if (!result.reachedEnd) continue;
+    const unchanged = metadataOnly && state.watch.mark() === roundMark;
+    if (resolvedInRound === 0 || unchanged) return;
+    resolvedInRound = 0;
+    roundMark = startRound();
+  }
+}
+
+/** `drainDeferredRounds` run to its end; the total resolved. */
+export function drainDeferredRelationsFully(
+  db: Database,
+  deferredRepo: DeferredQueue,
+  relationsRepo: RelationWriter,
+  batchSize: number,
+  resolver?: DestinoResolver,
+): number {
+  let total = 0;
+  for (const resolved of drainDeferredRounds(
+    db,
+    deferredRepo,
+    relationsRepo,
+    batchSize,
+    resolver,
+  )) {
+    total += resolved;
+  }
+  return total;
+}

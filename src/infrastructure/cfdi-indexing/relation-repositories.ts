@@ -1,0 +1,154 @@
+// `document_relations` as the indexer writes it, and the queue of relations whose other end is
+// not stored yet.
+import type { Statement } from 'better-sqlite3';
+import type { Direccion, TipoRelacion } from '@brivana/cfdi-document-service';
+import { normalizeUuid } from '../../domain/services/cfdi-normalization.js';
+import { RfcBaseRepository } from '../database/repository-bases.js';
+
+/** A relation as `document_relations` keeps it; `datos` is JSON text. */
+export interface DocumentRelationRow {
+  readonly uuid_origen: string;
+  readonly direction_origen: Direccion;
+  readonly fecha_origen: string;
+  readonly uuid_destino: string;
+  readonly direction_destino: Direccion | null;
+  readonly fecha_destino: string | null;
+  readonly tipo_relacion: TipoRelacion;
+  readonly datos: string | null;
+}
+
+export interface StoredDocumentRelation extends DocumentRelationRow {
+  readonly id: number;
+  readonly created_at: string | null;
+}
+
+export interface DeferredRelationRow {
+  readonly id: number;
+  readonly row_json: string;
+  readonly created_at: string | null;
+}
+
+const RELATION_COLUMNS =
+  'id, uuid_origen, direction_origen, fecha_origen, uuid_destino, direction_destino, fecha_destino, tipo_relacion, datos, created_at';
+
+export class DocumentRelationsRepository extends RfcBaseRepository {
+  readonly #upsert = this.lazy((db) =>
+    db.prepare<DocumentRelationRow>(`
+      INSERT INTO document_relations (uuid_origen, direction_origen, fecha_origen, uuid_destino,
+        direction_destino, fecha_destino, tipo_relacion, datos)
+      VALUES (@uuid_origen, @direction_origen, @fecha_origen, @uuid_destino,
+        @direction_destino, @fecha_destino, @tipo_relacion, @datos)
+      ON CONFLICT(uuid_origen, uuid_destino, tipo_relacion) DO UPDATE SET
+        direction_origen = excluded.direction_origen,
+        fecha_origen = excluded.fecha_origen,
+        direction_destino = excluded.direction_destino,
+        fecha_destino = excluded.fecha_destino,
+        datos = excluded.datos`),
+  );
+  readonly #entrantes = this.lazy((db) =>
+    db.prepare<[string], StoredDocumentRelation>(
+      `SELECT ${RELATION_COLUMNS} FROM document_relations WHERE uuid_destino = ?
+        ORDER BY tipo_relacion, uuid_origen`,
+    ),
+  );
+  readonly #salientes = this.lazy((db) =>
+    db.prepare<[string], StoredDocumentRelation>(
+      `SELECT ${RELATION_COLUMNS} FROM document_relations WHERE uuid_origen = ?
+        ORDER BY tipo_relacion, uuid_destino`,
+    ),
+  );
+
+  upsert(relation: DocumentRelationRow): void {
+    this.#upsert().run(bindRelation(relation));
+  }
+
+  upsertMany(relations: readonly DocumentRelationRow[]): void {
+    if (relations.length === 0) return;
+    const stmt = this.#upsert();
+    this.transaction(() => {
+      for (const relation of relations) stmt.run(bindRelation(relation));
+    });
+  }
+
+  deleteByOrigenUuid(uuid: string): number {
+    return this.db
+      .prepare('DELETE FROM document_relations WHERE uuid_origen = ?')
+      .run(normalizeUuid(uuid)).changes;
+  }
+
+  truncate(): number {
+    return this.db.prepare('DELETE FROM document_relations').run().changes;
+  }
+
+  /** Relations that end at the CFDI, by kind and then origin. */
+  listarEntrantes(uuid: string): StoredDocumentRelation[] {
+    return this.#entrantes().all(normalizeUuid(uuid));
+  }
+
+  /** Relations that start at the CFDI, by kind and then destination. */
+  listarSalientes(uuid: string): StoredDocumentRelation[] {
+    return this.#salientes().all(normalizeUuid(uuid));
+  }
+}
+
+// Only the columns of the statement: better-sqlite3 refuses named parameters it does not use.
+function bindRelation(r: DocumentRelationRow): DocumentRelationRow {
+  return {
+    uuid_origen: r.uuid_origen,
+    direction_origen: r.direction_origen,
+    fecha_origen: r.fecha_origen,
+    uuid_destino: r.uuid_destino,
+    direction_destino: r.direction_destino,
+    fecha_destino: r.fecha_destino,
+    tipo_relacion: r.tipo_relacion,
+    datos: r.datos,
+  };
+}
+
+/** Below every id the queue can hold. */
+export const QUEUE_START = Number.MIN_SAFE_INTEGER;
+
+const atLeastOne = (limit: number): number =>
+  Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 1;
+
+export class DeferredRelationsRepository extends RfcBaseRepository {
+  readonly #enqueue = this.lazy((db) =>
+    db.prepare<[string]>('INSERT INTO deferred_relations (row_json) VALUES (?)'),
+  );
+  readonly #after: () => Statement<[number, number], DeferredRelationRow> = this.lazy((db) =>
+    db.prepare<[number, number], DeferredRelationRow>(
+      'SELECT id, row_json, created_at FROM deferred_relations WHERE id > ? ORDER BY id LIMIT ?',
+    ),
+  );
+  readonly #delete = this.lazy((db) =>
+    db.prepare<[number]>('DELETE FROM deferred_relations WHERE id = ?'),
+  );
+
+  enqueue(rowJson: string): number {
+    return Number(this.#enqueue().run(rowJson).lastInsertRowid);
+  }
+
+  /** The oldest rows, at most `limit` and at least one. */
+  list(limit: number): DeferredRelationRow[] {
+    return this.#after().all(QUEUE_START, atLeastOne(limit));
+  }
+
+  /** The oldest rows after the given id; the drain walks the queue with it. */
+  listAfter(id: number, limit: number): DeferredRelationRow[] {
+    return this.#after().all(id, atLeastOne(limit));
+  }
+
+  delete(id: number): number {
+    return this.#delete().run(id).changes;
+  }
+
+  truncate(): number {
+    return this.db.prepare('DELETE FROM deferred_relations').run().changes;
+  }
+
+  count(): number {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM deferred_relations').get() as
+      { n: number } | undefined;
+    return row?.n ?? 0;
+  }
+}

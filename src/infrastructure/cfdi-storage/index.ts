@@ -1,0 +1,18 @@
+export {
+  ENTRY_TOO_LARGE_MESSAGE,
+  extractFechaEmisionFromXml,
+  extractUuidFromFilename,
+  FECHA_NOT_IN_XML_MESSAGE,
+  getXmlStorageService,
+  MAX_ZIP_ENTRY_BYTES,
+  resetXmlStorageServiceForTests,
+  UNKNOWN_ENTRY_ERROR_MESSAGE,
+  UUID_NOT_IN_NAME_MESSAGE,
+  XmlStorageService,
+  ZIP_NOT_FOUND_MESSAGE,
+  ZIP_READ_FAILED_MESSAGE,
+  type XmlStoragePaths,
+  type ZipExtractedFile,
+  type ZipExtractionError,
+  type ZipExtractionResult,
+} from './xml-storage-service.js';

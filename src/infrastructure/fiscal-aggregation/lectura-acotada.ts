@@ -1,0 +1,202 @@
+// The read connection of an RFC narrowed to the signed-in user's access scope. Without a scope it
+// is the RFC's ordinary connection; with one, a read-only connection of the same file on which
+// temporary views, named like the comprobante tables, show only the rows the user may see. A
+// query never carries scope predicates of its own, so none can forget them.
+import Database from 'better-sqlite3';
+import type { Database as Db } from 'better-sqlite3';
+import {
+  serializeAccesoComprobantes,
+  type AccesoComprobantes,
+} from '../../domain/services/acceso-comprobantes.js';
+import {
+  TIPOS_COMPROBANTE,
+  type TipoComprobante,
+} from '../../domain/services/cfdi-normalization.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { BUSY_TIMEOUT_MS } from '../database/pragmas.js';
+import {
+  getRfcConnection,
+  getRfcDatabaseService,
+  onRfcDatabasesClosing,
+} from '../database/rfc-database-service.js';
+
+const log = getLogger('lecturaAcotada');
+
+const WORDS = { E: 'emitidos', R: 'recibidos' } as const;
+const COMPROBANTE_TYPES: readonly TipoComprobante[] = ['I', 'E', 'T'];
+
+function literal(code: unknown): string {
+  if (typeof code !== 'string' || !(TIPOS_COMPROBANTE as readonly string[]).includes(code)) {
+    throw new Error(
+      `Tipo de comprobante fuera del catálogo: ${JSON.stringify(code)}. Una vista de alcance sólo interpola I, E, T, P o N.`,
+    );
+  }
+  return `'${code}'`;
+}
+
+const view = (table: string, filter: string): string =>
+  `CREATE TEMP VIEW ${table} AS SELECT * FROM main.${table} ${filter}`;
+
+/** The statements that narrow a connection to the scope; none for an absent scope. */
+export function vistasDeAlcance(scope: AccesoComprobantes | null): string[] {
+  if (scope === null) return [];
+  const statements: string[] = [];
+  for (const code of ['E', 'R'] as const) {
+    const listed: readonly unknown[] = scope[code] ?? [];
+    for (const value of listed) literal(value);
+    const allowed = TIPOS_COMPROBANTE.filter((t) => listed.includes(t));
+    if (allowed.length === TIPOS_COMPROBANTE.length) continue;
+    const word = WORDS[code];
+    statements.push(
+      view(
+        `metadata_${word}`,
+        allowed.length === 0 ? 'WHERE 0' : `WHERE efecto IN (${allowed.map(literal).join(', ')})`,
+      ),
+    );
+    const comprobantes = allowed.filter((t) => COMPROBANTE_TYPES.includes(t));
+    statements.push(
+      view(
+        `cfdi_${word}_details`,
+        comprobantes.length === 0
+          ? 'WHERE 0'
+          : `WHERE tipo_comprobante IN (${comprobantes.map(literal).join(', ')})`,
+      ),
+    );
+    if (!allowed.includes('P')) statements.push(view(`pago_${word}_details`, 'WHERE 0'));
+    if (!allowed.includes('N')) statements.push(view(`nomina_${word}_details`, 'WHERE 0'));
+  }
+  return statements;
+}
+
+export type ReadOnlyDbOpener = (dbPath: string) => Db;
+
+const openFileReadOnly: ReadOnlyDbOpener = (dbPath) =>
+  new Database(dbPath, { readonly: true, fileMustExist: true });
+
+/** A read-only connection of the file with the scope's views; closed again when a step fails. */
+export function abrirLecturaAcotada(
+  dbPath: string,
+  scope: AccesoComprobantes | null,
+  open: ReadOnlyDbOpener = openFileReadOnly,
+): Db {
+  const db = open(dbPath);
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    for (const statement of vistasDeAlcance(scope)) db.exec(statement);
+    db.pragma('query_only = ON');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export interface LecturaAcotadaDeps {
+  /** `getAlcanceDeRfc`: throws while the scope cannot be known; nothing is opened then. */
+  readonly alcanceDeRfc: (rfc: string) => AccesoComprobantes | null;
+  /** `getRfcConnection`: creates, opens and migrates the RFC's database when needed. */
+  readonly getRfcConnection: (rfc: string) => Db;
+  /** The database file of the RFC (`getDbPath` of its service). */
+  readonly dbPathOf: (rfc: string) => string;
+  readonly open?: ReadOnlyDbOpener;
+}
+
+/** The open scoped connections, at most one per RFC, each under the scope it was made for. */
+export class LecturasAcotadas {
+  readonly #open = new Map<string, { key: string; db: Db }>();
+
+  constructor(private readonly deps: LecturaAcotadaDeps) {}
+
+  lectura(rfc: string): Db {
+    const canonical = rfc.trim().toUpperCase();
+    const scope = this.deps.alcanceDeRfc(canonical);
+    // Always: the file must exist and be migrated before a read-only connection opens it.
+    const normal = this.deps.getRfcConnection(canonical);
+    const key = serializeAccesoComprobantes(scope);
+    if (key === null) {
+      this.cerrar(canonical);
+      return normal;
+    }
+    const held = this.#open.get(canonical);
+    if (held !== undefined && held.key === key && held.db.open) return held.db;
+    this.cerrar(canonical);
+    const db = abrirLecturaAcotada(this.deps.dbPathOf(canonical), scope, this.deps.open);
+    this.#open.set(canonical, { key, db });
+    return db;
+  }
+
+  /** Closes the RFC's scoped connection (every one without an RFC); `abandonar` only drops them. */
+  cerrar(rfc?: string | null, options: { readonly abandonar?: boolean } = {}): void {
+    const targets =
+      rfc === undefined || rfc === null ? [...this.#open.keys()] : [rfc.trim().toUpperCase()];
+    for (const target of targets) {
+      const held = this.#open.get(target);
+      if (held === undefined) continue;
+      this.#open.delete(target);
+      if (options.abandonar === true) continue;
+      try {
+        held.db.close();
+      } catch (error) {
+        log.error(`No se pudo cerrar la lectura acotada de ${target}:`, error);
+      }
+    }
+  }
+}
+
+export class AlcanceSinFuenteError extends Error {
+  readonly code = 'ALCANCE_NO_DISPONIBLE';
+
+  constructor(rfc: string) {
+    super(
+      `No se pudo determinar el acceso a ${rfc}: el alcance del usuario aún no está disponible. No se leen comprobantes sin saber qué puede ver este usuario.`,
+    );
+    this.name = 'AlcanceSinFuenteError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+let scopeSource: ((rfc: string) => AccesoComprobantes | null) | null = null;
+let closingListener: (() => void) | null = null;
+
+const shared = new LecturasAcotadas({
+  // Until the start-up hands over the scope source, nothing is read: never everything.
+  alcanceDeRfc: (rfc) => {
+    if (scopeSource === null) throw new AlcanceSinFuenteError(rfc);
+    return scopeSource(rfc);
+  },
+  getRfcConnection,
+  dbPathOf: (rfc) => getRfcDatabaseService(rfc).getDbPath(),
+});
+
+/**
+ * The start-up hands over `getAlcanceDeRfc`, and its forget notice when there is one: a changed
+ * scope closes the RFC's scoped connection, so the next read opens one under the new scope.
+ */
+export function configureLecturaAcotada(source: {
+  readonly alcanceDeRfc: (rfc: string) => AccesoComprobantes | null;
+  readonly onOlvidoDeAlcance?: (listener: (rfc: string | undefined) => void) => () => void;
+}): void {
+  scopeSource = source.alcanceDeRfc;
+  source.onOlvidoDeAlcance?.((rfc) => {
+    shared.cerrar(rfc);
+  });
+}
+
+/** The read connection of the RFC narrowed to the signed-in user's scope. */
+export function lecturaAcotada(rfc: string): Db {
+  // Closing or abandoning the RFC databases takes the scoped connections with them.
+  closingListener ??= onRfcDatabasesClosing((target, mode) => {
+    shared.cerrar(target, { abandonar: mode === 'abandonar' });
+  });
+  return shared.lectura(rfc);
+}
+
+export function cerrarLecturasAcotadas(
+  rfc?: string | null,
+  options: { readonly abandonar?: boolean } = {},
+): void {
+  shared.cerrar(rfc, options);
+}

@@ -1,0 +1,90 @@
+// The two re-extraction channels: the status of every RFC and the reprocess of one. The RFC of
+// a reprocess comes from the interface: it must be an RFC of the signed-in account.
+import {
+  CFDI_MIGRATION_INVALID_INPUT,
+  CFDI_MIGRATION_REPROCESS_ERROR,
+  CFDI_MIGRATION_STATUS_ERROR,
+  CfdiMigrationError,
+} from '../../domain/errors/cfdi-migration-errors.js';
+import { InvalidRfcError, RfcAccessDeniedError } from '../../domain/errors/index.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { reportError } from '../crash-reporting/index.js';
+import { ipcError, ipcOk, registerIpcHandler, type IpcResult } from '../ipc/index.js';
+import { requireAccountRfc } from '../services/account-rfc-guard.js';
+
+const log = getLogger('CfdiMigrationHandlers');
+
+export const FALLBACK_MESSAGE = 'Error en migración CFDI';
+
+export interface CfdiMigrationHandlerDeps {
+  readonly getStatus: () => unknown;
+  readonly reprocessRfc: (rfc: string) => Promise<void>;
+  /** The RFC upper-cased, checked for shape and for the signed-in account. */
+  readonly requireAccountRfc?: (rfc: unknown) => string;
+}
+
+const REPORT = { tags: { source: 'ipc', channel: 'cfdi-migration' } };
+
+function failure(error: unknown, fallbackCode: string): IpcResult<never> {
+  const code =
+    error instanceof CfdiMigrationError || error instanceof RfcAccessDeniedError
+      ? error.code
+      : fallbackCode;
+  const message =
+    error instanceof Error && error.message.trim() !== '' ? error.message : FALLBACK_MESSAGE;
+  return ipcError(code, message);
+}
+
+/** The RFC of the argument; "rfc requerido" for anything but a non-empty text. */
+function rfcArgument(raw: unknown): string {
+  const rfc = typeof raw === 'object' && raw !== null ? (raw as { rfc?: unknown }).rfc : undefined;
+  if (typeof rfc !== 'string' || rfc.trim() === '') {
+    throw new CfdiMigrationError(CFDI_MIGRATION_INVALID_INPUT, 'rfc requerido');
+  }
+  return rfc;
+}
+
+export function registerCfdiMigrationHandlers(deps: CfdiMigrationHandlerDeps): void {
+  const guard = deps.requireAccountRfc ?? ((rfc: unknown) => requireAccountRfc(rfc));
+  log.info('Registering CFDI migration IPC handlers...');
+
+  registerIpcHandler('cfdi-migration:get-status', () => {
+    try {
+      return ipcOk(deps.getStatus());
+    } catch (error) {
+      log.error('get-status failed:', error);
+      reportError(error, REPORT);
+      return failure(error, CFDI_MIGRATION_STATUS_ERROR);
+    }
+  });
+
+  registerIpcHandler('cfdi-migration:reprocess-rfc', async (_event, raw: unknown) => {
+    let rfc: string;
+    try {
+      try {
+        rfc = guard(rfcArgument(raw));
+      } catch (error) {
+        if (error instanceof InvalidRfcError) {
+          throw new CfdiMigrationError(CFDI_MIGRATION_INVALID_INPUT, 'RFC inválido');
+        }
+        throw error;
+      }
+    } catch (error) {
+      const invalidInput =
+        error instanceof CfdiMigrationError && error.code === CFDI_MIGRATION_INVALID_INPUT;
+      if (!invalidInput) log.error('reprocess-rfc failed:', error);
+      reportError(error, REPORT);
+      return failure(error, CFDI_MIGRATION_REPROCESS_ERROR);
+    }
+    try {
+      await deps.reprocessRfc(rfc);
+      return ipcOk({ rfc, scheduled: true as const });
+    } catch (error) {
+      log.error('reprocess-rfc failed:', error);
+      reportError(error, REPORT);
+      return failure(error, CFDI_MIGRATION_REPROCESS_ERROR);
+    }
+  });
+
+  log.info('CFDI migration IPC handlers registered');
+}

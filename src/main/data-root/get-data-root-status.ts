@@ -1,0 +1,73 @@
+// Where the RFC data lives, as the window shows it. The locations come from the path service,
+// fixed at start, so after a move they still describe the old place until the restart.
+import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
+import type { DataRootMode } from '../services/path-service.js';
+import type { MigrationEvent } from './migration-event.js';
+import type { DataRootGate, DataRootPaths } from './data-root-ports.js';
+import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+
+export interface DataRootLocation {
+  readonly mode: DataRootMode;
+  readonly configuredPath: string | null;
+  readonly effectiveRfcDataPath: string;
+  readonly defaultRfcDataPath: string;
+  readonly availability: RfcDataAvailabilityState;
+  /** The default root left behind by a move, while it still holds anything. */
+  readonly previousCopy: { readonly path: string } | null;
+}
+
+export interface DataRootStatus extends DataRootLocation {
+  readonly lastMigrationEvent: MigrationEvent | null;
+  readonly sessionDegraded: boolean;
+}
+
+export interface DataRootSessionInfo {
+  lastMigrationEvent(): MigrationEvent | null;
+  isSessionDegraded(): boolean;
+}
+
+export class GetDataRootStatus {
+  constructor(
+    private readonly paths: DataRootPaths,
+    private readonly gate: DataRootGate,
+    private readonly session: DataRootSessionInfo,
+    private readonly fs: RfcDataFs = nodeRfcDataFs,
+  ) {}
+
+  async location(): Promise<DataRootLocation> {
+    const mode = this.paths.getDataRootMode();
+    const defaultRfcDataPath = this.paths.getDefaultRfcDataRootPath();
+    const previousCopy =
+      mode === 'custom' && (await hasEntries(this.fs, defaultRfcDataPath))
+        ? { path: defaultRfcDataPath }
+        : null;
+    return {
+      mode,
+      configuredPath: this.paths.getConfiguredDataRootParent(),
+      effectiveRfcDataPath: this.paths.getRfcDataRootPath(),
+      defaultRfcDataPath,
+      availability: this.gate.current(),
+      previousCopy,
+    };
+  }
+
+  async execute(): Promise<DataRootStatus> {
+    return {
+      ...(await this.location()),
+      lastMigrationEvent: this.session.lastMigrationEvent(),
+      sessionDegraded: this.session.isSessionDegraded(),
+    };
+  }
+}
+
+export class RetryDataRootAvailability {
+  constructor(
+    private readonly gate: DataRootGate,
+    private readonly status: GetDataRootStatus,
+  ) {}
+
+  async execute(): Promise<DataRootStatus> {
+    this.gate.evaluate();
+    return this.status.execute();
+  }
+}

@@ -1,0 +1,133 @@
+// A move of the RFC data folder as the window starts it: checks first (a failure there changes
+// nothing), then the gate goes to `migrating`, the session is quiesced, the tree is copied and
+// verified, and only then the new location is recorded. It takes effect at the next start.
+import * as nodePath from 'node:path';
+import { getLogger } from '../../platform/logger/index.js';
+import { RFC_DATA_FOLDER } from '../services/path-service.js';
+import type {
+  DataRootGate,
+  DataRootPaths,
+  DataRootSentinelWriter,
+  DataRootSettingStore,
+  Quiesce,
+} from './data-root-ports.js';
+import {
+  emptyMigrationEvent,
+  failureMessage,
+  MOVE_FAILED_MESSAGE,
+  type MigrationEvent,
+} from './migration-event.js';
+import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+import type {
+  DestinationValidation,
+  RfcDataDestinationValidator,
+} from './rfc-data-destination-validator.js';
+import type { RfcDataMigrationService } from './rfc-data-migration-service.js';
+import type { RfcDataTreeScanner, ScanTotals } from './rfc-data-tree-scanner.js';
+import { givenSize } from './validate-data-root-destination.js';
+
+const log = getLogger('MigrateRfcData');
+
+export const UNUSABLE_FOLDER_MESSAGE = 'La carpeta elegida no se puede usar.';
+
+export interface MigrateRfcDataRequest {
+  readonly destination: string | null;
+  readonly sourceBytes?: number | undefined;
+}
+
+export interface MigrateRfcDataDeps {
+  readonly paths: DataRootPaths;
+  readonly gate: DataRootGate;
+  readonly scanner: RfcDataTreeScanner;
+  readonly validator: RfcDataDestinationValidator;
+  readonly migrationService: RfcDataMigrationService;
+  readonly sentinel: DataRootSentinelWriter;
+  readonly configStore: DataRootSettingStore;
+  readonly quiesce: Quiesce;
+  readonly fs?: RfcDataFs | undefined;
+}
+
+/** The messages of the failed checks, joined; thrown when any check failed. */
+export function assertDestinationUsable(validation: DestinationValidation): void {
+  if (validation.ok) return;
+  const messages = validation.checks.filter((c) => !c.ok && c.message !== '').map((c) => c.message);
+  throw new Error(messages.length > 0 ? messages.join('; ') : UNUSABLE_FOLDER_MESSAGE);
+}
+
+/** Records where the RFC data lives from the next start on. */
+export function persistDataRootChoice(
+  deps: Pick<MigrateRfcDataDeps, 'sentinel' | 'configStore'>,
+  parent: string,
+  destination: string | null,
+): void {
+  deps.sentinel.write(nodePath.join(parent, RFC_DATA_FOLDER));
+  if (destination === null) deps.configStore.clear();
+  else deps.configStore.write({ rfcDataParent: destination });
+}
+
+export class MigrateRfcData {
+  constructor(private readonly deps: MigrateRfcDataDeps) {}
+
+  /**
+   * Rejects only when the move could not start (nothing changed); from then on every outcome,
+   * failures included, reaches `onEvent`.
+   */
+  async execute(
+    request: MigrateRfcDataRequest,
+    onEvent: (event: MigrationEvent) => void,
+  ): Promise<void> {
+    const { paths, gate } = this.deps;
+    gate.assertAvailable();
+    const source = await this.#sourceTotals(request.sourceBytes);
+    const parent = request.destination ?? paths.getUserDataPath();
+    assertDestinationUsable(
+      await this.deps.validator.validate(parent, source.bytes, {
+        allowUserData: request.destination === null,
+      }),
+    );
+
+    // From here the databases close and stay closed until the restart, whatever the end.
+    gate.setMigrating(true);
+    let last: MigrationEvent = {
+      ...emptyMigrationEvent('preparing', true),
+      filesTotal: source.files,
+      bytesTotal: source.bytes,
+    };
+    onEvent(last);
+    try {
+      await this.deps.quiesce();
+      const ended = await this.deps.migrationService.run(
+        { destination: request.destination },
+        (event) => {
+          last = event;
+          // "done" only once the new location is recorded.
+          onEvent(
+            event.phase === 'done' ? { ...event, phase: 'verifying', currentFile: null } : event,
+          );
+        },
+        { restartRequired: true },
+      );
+      last = ended;
+      if (ended.phase !== 'done') return;
+      persistDataRootChoice(this.deps, parent, request.destination);
+      log.info('Ajuste persistido; hace falta reiniciar la aplicación');
+      onEvent({ ...ended, currentFile: null });
+    } catch (error) {
+      log.error('La migración falló:', error);
+      onEvent({
+        ...last,
+        phase: 'error',
+        error: failureMessage(error, MOVE_FAILED_MESSAGE),
+        restartRequired: true,
+      });
+    }
+  }
+
+  async #sourceTotals(sourceBytes: number | undefined): Promise<ScanTotals> {
+    const given = givenSize(sourceBytes);
+    if (given !== null) return { files: 0, bytes: given };
+    const root = this.deps.paths.getRfcDataRootPath();
+    if (!(await hasEntries(this.deps.fs ?? nodeRfcDataFs, root))) return { files: 0, bytes: 0 };
+    return this.deps.scanner.scan(root);
+  }
+}

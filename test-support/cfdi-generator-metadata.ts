@@ -1,0 +1,72 @@
+import type { Database } from 'better-sqlite3';
+import type { GeneratedCfdi } from './cfdi-generator.js';
+import { insertRows, type Row } from './rfc-database.js';
+
+export type MetadataTable = 'metadata_emitidos' | 'metadata_recibidos';
+
+export const metadataTableOf = (cfdi: GeneratedCfdi): MetadataTable =>
+  cfdi.direction === 'issued' ? 'metadata_emitidos' : 'metadata_recibidos';
+
+export const directionCodeOf = (cfdi: GeneratedCfdi): 'E' | 'R' =>
+  cfdi.direction === 'issued' ? 'E' : 'R';
+
+/** The SAT's metadata row of a generated CFDI, XML still to download. */
+export function generatedMetadataRow(cfdi: GeneratedCfdi): Row {
+  return {
+    id: cfdi.uuid,
+    uuid: cfdi.uuid,
+    rfc_emisor: cfdi.emisor.rfc,
+    nombre_emisor: cfdi.emisor.nombre,
+    rfc_receptor: cfdi.receptor.rfc,
+    nombre_receptor: cfdi.receptor.nombre,
+    rfc_pac: cfdi.rfcProvCertif,
+    fecha_emision: cfdi.fecha,
+    year_emision: Number(cfdi.fecha.slice(0, 4)),
+    month_emision: Number(cfdi.fecha.slice(5, 7)),
+    fecha_certificacion: cfdi.fechaTimbrado,
+    pac_certifico: cfdi.rfcProvCertif,
+    total: Number(cfdi.total),
+    efecto: cfdi.tipoDeComprobante,
+    estado: '1',
+    xml_status: 'pendiente',
+  };
+}
+
+export interface SeedMetadataOptions {
+  /**
+   * Leaves out the rows of the invoices that payments settle, as when the invoices belong to a
+   * period not downloaded yet.
+   */
+  readonly withoutPaidInvoices?: boolean;
+}
+
+export interface SeededMetadata {
+  readonly seeded: readonly GeneratedCfdi[];
+  /** UUIDs named by payments whose metadata row was left out. */
+  readonly absentInvoices: ReadonlySet<string>;
+}
+
+/** Inserts the metadata rows of the generated CFDI in one transaction. */
+export function seedGeneratedMetadata(
+  db: Database,
+  cfdis: readonly GeneratedCfdi[],
+  options: SeedMetadataOptions = {},
+): SeededMetadata {
+  const absentInvoices = new Set<string>();
+  if (options.withoutPaidInvoices === true) {
+    for (const cfdi of cfdis) {
+      if (cfdi.tipoDeComprobante === 'P') cfdi.relacionados.forEach((u) => absentInvoices.add(u));
+    }
+  }
+  const seeded = cfdis.filter((c) => !absentInvoices.has(c.uuid));
+  db.transaction(() => {
+    for (const table of ['metadata_emitidos', 'metadata_recibidos'] as const) {
+      insertRows(
+        db,
+        table,
+        seeded.filter((c) => metadataTableOf(c) === table).map(generatedMetadataRow),
+      );
+    }
+  })();
+  return { seeded, absentInvoices };
+}

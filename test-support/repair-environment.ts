@@ -1,0 +1,70 @@
+// A user-data folder of its own for tests of the re-extraction and the repair chain: the
+// process-wide path service points at it and the RFC database registry opens files under it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database as Db } from 'better-sqlite3';
+import {
+  getRfcConnection,
+  resetRfcDatabaseRegistryForTests,
+} from '../src/infrastructure/database/rfc-database-service.js';
+import {
+  configurePathService,
+  getPathService,
+  resetPathServiceForTests,
+  type PathService,
+} from '../src/main/services/path-service.js';
+import { resetRfcDataAvailabilityForTests } from '../src/main/services/rfc-data-availability.js';
+import {
+  buildLegacyRfcFixture,
+  type LegacyFixture,
+  type LegacyFixtureCfdi,
+} from './legacy-rfc-fixture.js';
+
+export interface RepairEnvironment {
+  readonly dir: string;
+  readonly paths: PathService;
+  /** The RFC data root. */
+  readonly root: string;
+  readonly userData: string;
+  /**
+   * An RFC database file under the root, built as the releases before the re-extraction left
+   * it; its fixture connection is closed, so the application opens the file itself.
+   */
+  addRfc(rfc: string, cfdis?: readonly LegacyFixtureCfdi[], legacyIndex?: boolean): LegacyFixture;
+  /** The application's own connection to an RFC database. */
+  connection(rfc: string): Db;
+  dispose(): void;
+}
+
+export function createRepairEnvironment(): RepairEnvironment {
+  const dir = mkdtempSync(join(tmpdir(), 'brivana-repair-'));
+  resetPathServiceForTests();
+  resetRfcDataAvailabilityForTests();
+  configurePathService({
+    env: { VEXEL_DATA_PATH: dir },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
+  });
+  const paths = getPathService();
+  resetRfcDatabaseRegistryForTests();
+  const root = paths.getRfcDataRootPath();
+  return {
+    dir,
+    paths,
+    root,
+    userData: paths.getUserDataPath(),
+    addRfc(rfc, cfdis = [], legacyIndex = true) {
+      const fixture = buildLegacyRfcFixture({ root, rfc, cfdis, legacyIndex, onDisk: true });
+      fixture.db.close();
+      return fixture;
+    },
+    connection: (rfc) => getRfcConnection(rfc),
+    dispose() {
+      resetRfcDatabaseRegistryForTests();
+      resetPathServiceForTests();
+      resetRfcDataAvailabilityForTests();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
