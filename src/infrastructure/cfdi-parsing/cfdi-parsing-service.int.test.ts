@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  REAL_CFDI_NAMES,
-  readRealCfdi,
-  type RealCfdiName,
-} from '../../../test-support/real-cfdi-files.js';
+  readCfdiFixture,
+  realCfdiFixtures,
+  stampCfdi,
+} from '../../../test-support/cfdi-fixtures.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { CFDITransformService } from '../../platform/tavrin/index.js';
 import { CfdiParsingService } from './cfdi-parsing-service.js';
@@ -20,36 +20,37 @@ afterEach(() => {
 const transform = new CFDITransformService();
 const service = new CfdiParsingService(transform);
 
-async function parsed(name: RealCfdiName): Promise<ParsedCfdi> {
-  const result = await service.parse({ xmlContent: readRealCfdi(name) });
+async function parsed(name: string): Promise<ParsedCfdi> {
+  const result = await service.parse({ xmlContent: readCfdiFixture(name) });
   if (!result.success) throw new Error(`${name}: ${result.error}`);
   return result.data;
 }
 
-// Shipped as built by their authors, without a TimbreFiscalDigital.
-const UNSTAMPED = new Set<string>([
-  'created-cfdi40-pago20-valid.xml',
-  'created-with-discounts-40.xml',
-  'pagos20-001.xml',
-  'pagos20-002.xml',
-  'pagos20-003.xml',
-  'pagos20-004.xml',
-]);
-
 describe('CfdiParsingService over the real CFDI', () => {
-  it.each(REAL_CFDI_NAMES)('%s reads, and parses when it is stamped', async (name) => {
-    const tree = await transform.transform(readRealCfdi(name));
-    expect(tree?.cfdi40 ?? tree?.cfdi33).toBeDefined();
-    const result = await service.parse({ xmlContent: readRealCfdi(name) });
-    if (UNSTAMPED.has(name)) {
-      expect(result).toEqual({
-        success: false,
-        error: 'No se encontró el UUID (Folio Fiscal) en el documento',
-        errorCode: 'MISSING_REQUIRED_FIELDS',
+  it.each(realCfdiFixtures().map((f) => [f.name, f] as const))(
+    '%s parses, with its UUID in lower case and its period',
+    async (_name, fixture) => {
+      const result = await service.parse({ xmlContent: fixture.xml });
+      expect(result).toMatchObject({
+        success: true,
+        data: {
+          uuid: fixture.uuid.toLowerCase(),
+          year: Number(fixture.fecha.slice(0, 4)),
+          month: Number(fixture.fecha.slice(5, 7)),
+          cfdi: { fecha: fixture.fecha },
+        },
       });
-    } else {
-      expect(result.success).toBe(true);
-    }
+    },
+  );
+
+  it('an unstamped sample has no UUID to import it by', async () => {
+    await expect(
+      service.parse({ xmlContent: readCfdiFixture('created-cfdi40-pago20-valid.xml') }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'No se encontró el UUID (Folio Fiscal) en el documento',
+      errorCode: 'MISSING_REQUIRED_FIELDS',
+    });
   });
 
   it('a 4.0 invoice: UUID in lower case, period from its date, amounts as texts', async () => {
@@ -115,7 +116,7 @@ describe('CfdiParsingService over the real CFDI', () => {
 
   it('the caller’s direction and SAT state pass through', async () => {
     const result = await service.parse({
-      xmlContent: readRealCfdi('cfdi40-valid.xml'),
+      xmlContent: readCfdiFixture('cfdi40-valid.xml'),
       metadata: { tipo_documento: 'EMITIDAS', estado_sat: 'cancelado' },
     });
     expect(result.success && [result.data.tipo_documento, result.data.estado_sat]).toEqual([
@@ -153,9 +154,12 @@ describe('CfdiParsingService over the real CFDI', () => {
   });
 
   it('Pagos 2.0: totals, and each payment’s related documents and taxes as lists', async () => {
-    const tree = await transform.transform(readRealCfdi('created-cfdi40-pago20-valid.xml'));
-    expect(tree).not.toBeNull();
-    const pagos20 = service.mapPagos20(tree ?? {});
+    const xml = stampCfdi(
+      readCfdiFixture('created-cfdi40-pago20-valid.xml'),
+      '44444444-0000-4000-8000-000000000001',
+    );
+    const result = await service.parse({ xmlContent: xml });
+    const pagos20 = result.success ? result.data.cfdi.pagos20 : undefined;
     expect(pagos20?.version).toBe('2.0');
     expect(pagos20?.totales).toEqual({
       monto_total_pagos: '15000.00',
@@ -211,12 +215,12 @@ describe('CfdiParsingService over the real CFDI', () => {
   });
 
   it('a withholding certificate is no CFDI', async () => {
-    await expect(service.parse({ xmlContent: readRealCfdi('retenciones20.xml') })).resolves.toEqual(
-      {
-        success: false,
-        error: 'No se pudo transformar el XML del CFDI',
-        errorCode: 'PARSING_ERROR',
-      },
-    );
+    await expect(
+      service.parse({ xmlContent: readCfdiFixture('retenciones20.xml') }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'No se pudo transformar el XML del CFDI',
+      errorCode: 'PARSING_ERROR',
+    });
   });
 });

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { minimalCfdiXml } from '../../../test-support/minimal-cfdi.js';
 import { TEST_RFC, createRfcTestDatabase, selectAll } from '../../../test-support/rfc-database.js';
-import { TableIndexer } from '../../../test-support/table-indexer.js';
 import type {
   CfdiImportProgress,
   CfdiImportResult,
@@ -107,7 +106,6 @@ function bootstrap(overrides: Partial<ImportCfdiBootstrapDeps> = {}): ImportCfdi
     },
   };
   const created = new ImportCfdiBootstrap({
-    createIndexingService: (db) => new TableIndexer(db, paths.getRfcDataRootPath()),
     requireAccountRfc: (rfc) => {
       const canonical = assertRfc(rfc);
       if (canonical !== TEST_RFC && canonical !== SECOND_RFC) throw new RfcAccessDeniedError();

@@ -18,6 +18,7 @@ import {
   getCfdiParsingService,
   type CfdiParsingService,
 } from '../../infrastructure/cfdi-parsing/index.js';
+import { createIndexingService } from '../../infrastructure/cfdi-indexing/index.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import type { IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -45,8 +46,8 @@ export interface ActiveImportBatch {
 }
 
 export interface ImportCfdiBootstrapDeps {
-  /** The RFC's indexing service over its connection. */
-  readonly createIndexingService: (connection: RfcConnection) => ImportIndexer;
+  /** The RFC's indexing service over its connection; `createIndexingService` by default. */
+  readonly createIndexingService?: (connection: RfcConnection, paths: PathService) => ImportIndexer;
   readonly requireAccountRfc?: (rfc: unknown) => string;
   readonly getRfcConnection?: (rfc: string) => RfcConnection;
   readonly getAlcanceDeRfc?: (rfc: string) => AccesoComprobantes | null;
@@ -67,7 +68,7 @@ export class ImportCfdiBootstrap {
   #active: ImportCfdisBatch | null = null;
   #registered = false;
 
-  constructor(deps: ImportCfdiBootstrapDeps) {
+  constructor(deps: ImportCfdiBootstrapDeps = {}) {
     this.#deps = deps;
   }
 
@@ -133,7 +134,7 @@ export class ImportCfdiBootstrap {
       paths,
       emitidos,
       recibidos,
-      indexer: deps.createIndexingService(connection),
+      indexer: (deps.createIndexingService ?? createIndexingService)(connection, paths),
       alcance,
       scanned: this.scans,
       ...(deps.fs === undefined ? {} : { fs: deps.fs }),
@@ -158,7 +159,7 @@ let shared: ImportCfdiBootstrap | null = null;
 let pendingWindow: ImportMainWindow | null = null;
 
 /** Builds the registration once and registers the channels; later calls only log. */
-export function registerImportCfdiIpc(deps: ImportCfdiBootstrapDeps): ImportCfdiBootstrap {
+export function registerImportCfdiIpc(deps: ImportCfdiBootstrapDeps = {}): ImportCfdiBootstrap {
   if (shared === null) {
     shared = new ImportCfdiBootstrap(deps);
     if (pendingWindow !== null) shared.setMainWindow(pendingWindow);

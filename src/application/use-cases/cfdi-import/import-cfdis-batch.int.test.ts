@@ -13,6 +13,7 @@ import {
 } from '../../../../test-support/rfc-database.js';
 import { TableIndexer } from '../../../../test-support/table-indexer.js';
 import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
+import { createIndexingService } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { StagedFileWriterFs } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import {
   MetadataEmitidosRepository,
@@ -168,6 +169,41 @@ describe('ImportCfdisBatch', () => {
       importedUuids: [uuid(1).toLowerCase()],
     });
     expect(run.isActive()).toBe(false);
+  });
+
+  it('through the real indexer: downloaded rows with their stored paths and details', async () => {
+    insertRows(db, 'metadata_recibidos', [
+      metadataRow('recibidos', { id: 'fila-sat', uuid: uuid(2), rfc_emisor: OTHER }),
+    ]);
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    await put('b.xml', { uuid: uuid(2), emisor: OTHER, receptor: TEST_RFC });
+    const items = await scanned();
+
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(run.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 1, complemento: 1 } });
+    const relative = (direction: string, n: number): string =>
+      join(TEST_RFC, 'cfdi', direction, '2024', '05', `${uuid(n)}.xml`);
+    expect(row('metadata_emitidos', 1)).toMatchObject({
+      xml_status: 'descargado',
+      xml_path: relative('EMITIDAS', 1),
+      source: 'import_manual',
+      doc_family: 'cfdi',
+      estado: '1',
+    });
+    expect(row('metadata_recibidos', 2)).toMatchObject({
+      id: 'fila-sat',
+      xml_status: 'descargado',
+      xml_path: relative('RECIBIDAS', 2),
+      source: 'import_manual',
+    });
+    expect(
+      selectAll(
+        db,
+        'SELECT uuid FROM cfdi_emitidos_details UNION ALL SELECT uuid FROM cfdi_recibidos_details',
+      ),
+    ).toEqual([{ uuid: uuid(1) }, { uuid: uuid(2) }]);
   });
 
   it('completes a row without its XML and stores an existing one again', async () => {
