@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AlcanceNoDisponibleError,
   ApiError,
   AuthError,
   AuthTooManyAttemptsError,
@@ -73,6 +74,18 @@ const auth = (make: () => Error, name: string, code: string, message: string): R
 });
 
 const ROWS: Record<string, Row> = {
+  AlcanceNoDisponibleError: {
+    make: () => new AlcanceNoDisponibleError('AAA010101AAA'),
+    name: 'AlcanceNoDisponibleError',
+    code: 'ALCANCE_NO_DISPONIBLE',
+    message:
+      'No se pudo determinar el acceso a AAA010101AAA: la base de licencia no está disponible. No se leen comprobantes sin saber qué puede ver este usuario.',
+    plain: plain(
+      'ALCANCE_NO_DISPONIBLE',
+      'No se pudo determinar el acceso a AAA010101AAA: la base de licencia no está disponible. No se leen comprobantes sin saber qué puede ver este usuario.',
+      { rfc: 'AAA010101AAA' },
+    ),
+  },
   InvalidCredentialsError: auth(
     () => new InvalidCredentialsError(),
     'InvalidCredentialsError',

@@ -12,3 +12,4 @@ export * from './sat-query-failed-error.js';
 export * from './invalid-rfc-error.js';
 export * from './network-errors.js';
 export * from './account-database-errors.js';
+export * from './alcance-errors.js';

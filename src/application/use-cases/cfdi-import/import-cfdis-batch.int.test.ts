@@ -1,0 +1,474 @@
+import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { minimalCfdiXml, type MinimalCfdiOptions } from '../../../../test-support/minimal-cfdi.js';
+import {
+  TEST_RFC,
+  createRfcTestDatabase,
+  insertRows,
+  metadataRow,
+  selectAll,
+} from '../../../../test-support/rfc-database.js';
+import { TableIndexer } from '../../../../test-support/table-indexer.js';
+import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
+import { createIndexingService } from '../../../infrastructure/cfdi-indexing/index.js';
+import type { StagedFileWriterFs } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
+import {
+  MetadataEmitidosRepository,
+  MetadataRecibidosRepository,
+} from '../../../infrastructure/cfdi-metadata/index.js';
+import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.js';
+import { PathService } from '../../../main/services/path-service.js';
+import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
+import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
+import type { CfdiImportProgress, CfdiScanItem } from './cfdi-import-types.js';
+import { ImportCfdisBatch, type ImportCfdisBatchDeps } from './import-cfdis-batch.js';
+import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
+import { ScanResultStore } from './scan-result-store.js';
+
+const OTHER = 'BBB010101BBB';
+const uuid = (n: number): string => `5D1B2C3A-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+type Db = ReturnType<typeof createRfcTestDatabase>;
+
+let dir: string;
+let source: string;
+let root: string;
+let db: Db;
+let logs: { sink: RecordingLogSink; restore: () => void };
+let paths: PathService;
+let indexer: TableIndexer;
+let store: ScanResultStore;
+let progress: CfdiImportProgress[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'brivana-import-'));
+  source = join(dir, 'origen');
+  await mkdir(source);
+  paths = new PathService({
+    env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    availability: () => ({ assertAvailable: () => undefined }),
+    readDataRootConfig: () => null,
+  });
+  root = paths.getRfcDataRootPath();
+  db = createRfcTestDatabase();
+  logs = recordLogs();
+  indexer = new TableIndexer(db, root);
+  store = new ScanResultStore();
+  progress = [];
+});
+afterEach(async () => {
+  logs.restore();
+  db.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function put(name: string, options: MinimalCfdiOptions): Promise<string> {
+  const path = join(source, name);
+  await writeFile(path, minimalCfdiXml(options), 'utf8');
+  return path;
+}
+
+/** Scans the source folder the way the channel does and keeps its items. */
+async function scanned(): Promise<CfdiScanItem[]> {
+  const scan = new ScanFolderForCfdis(
+    new FolderScannerService(),
+    new CfdiParsingService(),
+    new MetadataEmitidosRepository(db),
+    new MetadataRecibidosRepository(db),
+  );
+  const { items } = await scan.execute({ folderPath: source, rfc: TEST_RFC });
+  store.remember(TEST_RFC, items);
+  return [...items].sort((a, b) => a.sourceFilePath.localeCompare(b.sourceFilePath));
+}
+
+function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch {
+  const created = new ImportCfdisBatch({
+    scanner: new FolderScannerService(),
+    paths,
+    emitidos: new MetadataEmitidosRepository(db),
+    recibidos: new MetadataRecibidosRepository(db),
+    indexer,
+    alcance: null,
+    scanned: store,
+    ...overrides,
+  });
+  created.on('progress', (p) => progress.push(p));
+  return created;
+}
+
+const stored = (direction: 'EMITIDAS' | 'RECIBIDAS', n: number, month = '05'): string =>
+  join(root, TEST_RFC, 'cfdi', direction, '2024', month, `${uuid(n)}.xml`);
+
+const row = (table: string, n: number): Record<string, unknown> | undefined =>
+  selectAll(db, `SELECT * FROM ${table} WHERE uuid = ?`, uuid(n))[0];
+
+describe('ImportCfdisBatch', () => {
+  it('stores a new CFDI, creates its row and indexes it as a manual import', async () => {
+    const path = await put('nueva.xml', { uuid: uuid(1), emisor: TEST_RFC, nombreReceptor: '' });
+    const items = await scanned();
+    const run = batch();
+
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(readFileSync(stored('EMITIDAS', 1), 'utf8')).toBe(readFileSync(path, 'utf8'));
+    const [call] = indexer.calls;
+    expect(call?.input).toEqual({
+      direction: 'E',
+      xmlContent: readFileSync(path, 'utf8'),
+      xmlPath: stored('EMITIDAS', 1),
+      fileSize: items[0]?.fileSize,
+      source: 'import_manual',
+    });
+    // As the indexer found it: the new row, not yet downloaded.
+    expect(call?.row).toMatchObject({
+      rfc_emisor: TEST_RFC,
+      rfc_receptor: 'XAXX010101000',
+      nombre_emisor: 'EMISORA DE PRUEBA',
+      nombre_receptor: null,
+      fecha_emision: '2024-05-10T12:00:00',
+      year_emision: 2024,
+      month_emision: 5,
+      total: 116,
+      efecto: 'I',
+      estado: '1',
+      xml_status: 'pendiente',
+      download_attempts: 0,
+    });
+    expect(call?.row?.id).toMatch(UUID_SHAPE);
+    expect(call?.row?.id).not.toBe(uuid(1));
+    expect(row('metadata_emitidos', 1)).toMatchObject({
+      xml_status: 'descargado',
+      xml_path: join(TEST_RFC, 'cfdi', 'EMITIDAS', '2024', '05', `${uuid(1)}.xml`),
+      source: 'import_manual',
+    });
+
+    const jobId = run.getResult().jobId;
+    expect(jobId).toMatch(UUID_SHAPE);
+    expect(progress).toEqual([
+      {
+        jobId,
+        phase: 'importing',
+        current: 1,
+        total: 1,
+        uuid: uuid(1).toLowerCase(),
+        status: 'imported',
+      },
+      { jobId, phase: 'completed', current: 1, total: 1, uuid: '', status: 'imported' },
+    ]);
+    expect(run.getResult()).toMatchObject({
+      imported: { nuevos: 1, complemento: 0, existentes: 0 },
+      rejected: 0,
+      fueraDeAlcance: 0,
+      errors: 0,
+      cancelled: false,
+      folderPath: source,
+      importedUuids: [uuid(1).toLowerCase()],
+    });
+    expect(run.isActive()).toBe(false);
+  });
+
+  it('through the real indexer: downloaded rows with their stored paths and details', async () => {
+    insertRows(db, 'metadata_recibidos', [
+      metadataRow('recibidos', { id: 'fila-sat', uuid: uuid(2), rfc_emisor: OTHER }),
+    ]);
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    await put('b.xml', { uuid: uuid(2), emisor: OTHER, receptor: TEST_RFC });
+    const items = await scanned();
+
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(run.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 1, complemento: 1 } });
+    const relative = (direction: string, n: number): string =>
+      join(TEST_RFC, 'cfdi', direction, '2024', '05', `${uuid(n)}.xml`);
+    expect(row('metadata_emitidos', 1)).toMatchObject({
+      xml_status: 'descargado',
+      xml_path: relative('EMITIDAS', 1),
+      source: 'import_manual',
+      doc_family: 'cfdi',
+      estado: '1',
+    });
+    expect(row('metadata_recibidos', 2)).toMatchObject({
+      id: 'fila-sat',
+      xml_status: 'descargado',
+      xml_path: relative('RECIBIDAS', 2),
+      source: 'import_manual',
+    });
+    expect(
+      selectAll(
+        db,
+        'SELECT uuid FROM cfdi_emitidos_details UNION ALL SELECT uuid FROM cfdi_recibidos_details',
+      ),
+    ).toEqual([{ uuid: uuid(1) }, { uuid: uuid(2) }]);
+  });
+
+  it('completes a row without its XML and stores an existing one again', async () => {
+    insertRows(db, 'metadata_recibidos', [
+      metadataRow('recibidos', { id: 'fila-sat', uuid: uuid(1), nombre_emisor: 'NOMBRE DEL SAT' }),
+      metadataRow('recibidos', { uuid: uuid(2), xml_status: 'descargado' }),
+    ]);
+    await put('a.xml', { uuid: uuid(1), emisor: OTHER, receptor: TEST_RFC });
+    await put('b.xml', { uuid: uuid(2), emisor: OTHER, receptor: TEST_RFC });
+    const items = await scanned();
+    expect(items.map((i) => i.status)).toEqual(['complemento', 'existente']);
+    const run = batch();
+
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(row('metadata_recibidos', 1)).toMatchObject({
+      id: 'fila-sat',
+      nombre_emisor: 'NOMBRE DEL SAT',
+      xml_status: 'descargado',
+      source: 'import_manual',
+    });
+    expect(existsSync(stored('RECIBIDAS', 2, '03'))).toBe(false);
+    expect(existsSync(stored('RECIBIDAS', 2))).toBe(true);
+    expect(indexer.calls.map((c) => c.input.direction)).toEqual(['R', 'R']);
+    expect(run.getResult()).toMatchObject({
+      imported: { nuevos: 0, complemento: 1, existentes: 1 },
+      importedUuids: [uuid(1).toLowerCase()],
+    });
+  });
+
+  it('an issued and received CFDI goes into both folders and tables, issued first', async () => {
+    insertRows(db, 'metadata_emitidos', [
+      metadataRow('emitidos', { uuid: uuid(1), xml_status: 'descargado', nombre_receptor: 'X' }),
+    ]);
+    await put('propia.xml', { uuid: uuid(1), emisor: TEST_RFC, receptor: TEST_RFC });
+    const items = await scanned();
+    expect(items.map((i) => [i.classification, i.status])).toEqual([['AMBOS', 'nuevo']]);
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(indexer.calls.map((c) => c.input.direction)).toEqual(['E', 'R']);
+    expect(existsSync(stored('EMITIDAS', 1))).toBe(true);
+    expect(existsSync(stored('RECIBIDAS', 1))).toBe(true);
+    // The issued row went through the upsert rules: the SAT fields take the file's values.
+    expect(row('metadata_emitidos', 1)).toMatchObject({ nombre_receptor: 'RECEPTORA DE PRUEBA' });
+    expect(row('metadata_recibidos', 1)).toMatchObject({ xml_status: 'descargado' });
+  });
+
+  it('an issued failure of a CFDI of both sides stops its received import', async () => {
+    await put('a-propia.xml', { uuid: uuid(1), emisor: TEST_RFC, receptor: TEST_RFC });
+    await put('b-otra.xml', { uuid: uuid(2), emisor: TEST_RFC });
+    const items = await scanned();
+    indexer.failFor.add(uuid(1));
+
+    const run = batch();
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(indexer.calls.map((c) => [c.input.direction, c.row?.uuid])).toEqual([
+      ['E', uuid(1)],
+      ['E', uuid(2)],
+    ]);
+    expect(row('metadata_emitidos', 1)).toMatchObject({ xml_status: 'error' });
+    expect(row('metadata_recibidos', 1)).toBeUndefined();
+    expect(existsSync(stored('EMITIDAS', 1))).toBe(true);
+    expect(existsSync(stored('RECIBIDAS', 1))).toBe(false);
+    expect(row('metadata_emitidos', 2)).toMatchObject({ xml_status: 'descargado' });
+    expect(logs.sink.lines('error')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^\\[ImportCfdis\\] indexOne failed for emitido ${uuid(1).toLowerCase()}: Error: XML rechazado`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(`^\\[ImportCfdisBatch\\] Error processing UUID ${uuid(1).toLowerCase()}:`),
+      ),
+    ]);
+    expect(progress[0]).toMatchObject({
+      current: 1,
+      status: 'error',
+      error: `XML rechazado: ${uuid(1)}`,
+    });
+    expect(run.getResult()).toMatchObject({ errors: 1, imported: { nuevos: 1 } });
+  });
+
+  it('skips what the scope does not admit and what belongs to nobody', async () => {
+    await put('pago.xml', { uuid: uuid(1), emisor: OTHER, receptor: TEST_RFC, tipo: 'P' });
+    await put('ajena.xml', { uuid: uuid(2), emisor: OTHER, receptor: 'CCC010101CCC' });
+    await put('factura.xml', { uuid: uuid(3), emisor: OTHER, receptor: TEST_RFC, tipo: 'I' });
+    const items = await scanned();
+    const alcance: AccesoComprobantes = { E: ['I', 'E', 'T', 'P', 'N'], R: ['I', 'E'] };
+
+    const run = batch({ alcance });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(progress.slice(0, 3).map((p) => [p.uuid.slice(-2), p.status])).toEqual([
+      ['02', 'skipped'],
+      ['03', 'imported'],
+      ['01', 'skipped'],
+    ]);
+    expect(run.getResult()).toMatchObject({
+      fueraDeAlcance: 2,
+      rejected: 0,
+      imported: { nuevos: 1 },
+    });
+    expect(
+      existsSync(join(root, TEST_RFC, 'cfdi', 'RECIBIDAS', '2024', '05', `${uuid(1)}.xml`)),
+    ).toBe(false);
+    expect(row('metadata_recibidos', 1)).toBeUndefined();
+  });
+
+  it('imports only what the last scan holds, with the scanned facts', async () => {
+    const path = await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    await scanned();
+    const forged = [
+      { sourceFilePath: path, uuid: uuid(9), yearEmision: 1999, classification: 'RECIBIDAS' },
+      { sourceFilePath: '/etc/passwd', uuid: uuid(8), status: 'nuevo' },
+      'no es un elemento',
+    ];
+    const scanner = new FolderScannerService();
+    const reads: string[] = [];
+    const run = batch({
+      scanner: {
+        readXmlContent: (p) => {
+          reads.push(p);
+          return scanner.readXmlContent(p);
+        },
+      },
+    });
+
+    await run.execute({ rfc: TEST_RFC, items: forged });
+
+    expect(reads).toEqual([path]);
+    expect(existsSync(stored('EMITIDAS', 1))).toBe(true);
+    // Items without a scanned date go first.
+    expect(progress.map((p) => [p.current, p.uuid, p.status])).toEqual([
+      [1, '', 'error'],
+      [2, '', 'error'],
+      [3, uuid(1).toLowerCase(), 'imported'],
+      [3, '', 'imported'],
+    ]);
+    expect(run.getResult().errors).toBe(2);
+  });
+
+  it('a file whose UUID changed since the scan fails and writes nothing', async () => {
+    const path = await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    const items = await scanned();
+    await writeFile(path, minimalCfdiXml({ uuid: uuid(2), emisor: TEST_RFC }));
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(progress[0]).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/UUID/) as unknown,
+    });
+    expect(existsSync(join(root, TEST_RFC))).toBe(false);
+    expect(row('metadata_emitidos', 1)).toBeUndefined();
+  });
+
+  it('writes no row when the copies cannot be flushed, and leaves no temporary file', async () => {
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    const items = await scanned();
+    const failingFs: StagedFileWriterFs = {
+      mkdir: (p, o) => fs.mkdir(p, o),
+      rename: (a, b) => fs.rename(a, b),
+      unlink: (p) => fs.unlink(p),
+      access: (p) => fs.access(p),
+      open: async (p, flags) => {
+        const handle = await fs.open(p, flags);
+        handle.datasync = () => Promise.reject(new Error('EIO: disco lleno'));
+        return handle;
+      },
+    };
+
+    const run = batch({ fs: failingFs });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(progress[0]).toMatchObject({ status: 'error', error: 'EIO: disco lleno' });
+    expect(row('metadata_emitidos', 1)).toBeUndefined();
+    expect(indexer.calls).toEqual([]);
+    expect(readdirSync(dirname(stored('EMITIDAS', 1)))).toEqual([]);
+  });
+
+  it('imports in emission order, so an invoice lands before what names it', async () => {
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC, fecha: '2024-05-20T10:00:00' });
+    await put('b.xml', { uuid: uuid(2), emisor: TEST_RFC, fecha: '2024-05-03T10:00:00' });
+    await put('c.xml', { uuid: uuid(3), emisor: TEST_RFC, fecha: '2024-05-20T10:00:00' });
+    const items = await scanned();
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(indexer.calls.map((c) => c.row?.uuid)).toEqual([uuid(2), uuid(1), uuid(3)]);
+    expect(progress.map((p) => [p.current, p.uuid.slice(-2)])).toEqual([
+      [1, '02'],
+      [2, '01'],
+      [3, '03'],
+      [3, ''],
+    ]);
+  });
+
+  it('sends the closing event for zero items', async () => {
+    const run = batch();
+    expect(run.getResult()).toEqual({
+      jobId: '',
+      imported: { nuevos: 0, complemento: 0, existentes: 0 },
+      rejected: 0,
+      fueraDeAlcance: 0,
+      errors: 0,
+      totalTimeMs: 0,
+      cancelled: false,
+      folderPath: '',
+      importedUuids: [],
+    });
+    await run.execute({ rfc: TEST_RFC, items: [] });
+    expect(progress).toEqual([
+      {
+        jobId: run.getResult().jobId,
+        phase: 'completed',
+        current: 0,
+        total: 0,
+        uuid: '',
+        status: 'imported',
+      },
+    ]);
+  });
+
+  it('a cancel stops before the next item, and the result says so', async () => {
+    for (let n = 1; n <= 3; n++) await put(`${n}.xml`, { uuid: uuid(n), emisor: TEST_RFC });
+    const items = await scanned();
+    let now = 1000;
+    const run = batch({ groupSize: 1, clock: () => now });
+    run.on('progress', (p) => {
+      if (p.phase === 'importing') {
+        now += 40;
+        run.cancel();
+      }
+    });
+
+    await run.execute({ rfc: TEST_RFC, items });
+    now += 5000;
+
+    expect(progress.map((p) => [p.phase, p.current, p.total])).toEqual([
+      ['importing', 1, 3],
+      ['completed', 3, 3],
+    ]);
+    expect(run.getResult()).toMatchObject({
+      cancelled: true,
+      totalTimeMs: 40,
+      imported: { nuevos: 1 },
+    });
+    // The next item, read ahead, leaves nothing behind.
+    expect(readdirSync(dirname(stored('EMITIDAS', 1)))).toEqual([`${uuid(1)}.xml`]);
+  });
+
+  it('refuses a second start while it runs', async () => {
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    const items = await scanned();
+    const run = batch();
+    const first = run.execute({ rfc: TEST_RFC, items });
+    const jobId = run.jobId;
+    expect(run.isActive()).toBe(true);
+    await expect(run.execute({ rfc: TEST_RFC, items })).rejects.toThrow(
+      'Una importación de XMLs ya está en progreso',
+    );
+    await first;
+    expect(run.getResult().jobId).toBe(jobId);
+    expect(progress.filter((p) => p.phase === 'completed')).toHaveLength(1);
+  });
+});

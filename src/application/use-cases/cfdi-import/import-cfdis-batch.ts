@@ -1,0 +1,622 @@
+// The second step of the folder import: the items the user kept are copied into the RFC's CFDI
+// folders, get their metadata row when they had none, and are indexed like any stored XML.
+// Items go in groups: their files are staged and flushed once per group, and only then are the
+// rows written, so a crash loses at most the group under way, which the next import redoes.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { dirname, join } from 'node:path';
+import type { CfdiMetadata } from '../../../domain/entities/cfdi-metadata.js';
+import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
+import { CfdiDirection } from '../../../domain/entities/enumerations.js';
+import {
+  isComprobanteAllowed,
+  isDirectionAllowed,
+  type AccesoComprobantes,
+} from '../../../domain/services/acceso-comprobantes.js';
+import { normalizeEfecto } from '../../../domain/services/cfdi-normalization.js';
+import type { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
+import {
+  StagedFileWriter,
+  type StagedFile,
+  type StagedFileWriterFs,
+} from '../../../infrastructure/cfdi-import/staged-file-writer.js';
+import type { PathService } from '../../../main/services/path-service.js';
+import { assertUuidSegment } from '../../../main/services/path-guards.js';
+import { IMPORT_BATCH_SIZE } from '../../../main/utils/constants.js';
+import { parseSatDateUtc } from '../../../main/utils/sat-dates.js';
+import { getLogger, type Logger } from '../../../platform/logger/index.js';
+import type {
+  CfdiImportProgress,
+  CfdiImportResult,
+  CfdiScanItem,
+  ImportIndexer,
+  ImportMetadataRepository,
+} from './cfdi-import-types.js';
+import { findTimbreUuid } from './cfdi-xml-text.js';
+import type { ScannedItemsLookup } from './scan-result-store.js';
+
+export const IMPORT_IN_PROGRESS_MESSAGE = 'Una importación de XMLs ya está en progreso';
+export const IMPORT_IN_PROGRESS_CODE = 'IMPORT_IN_PROGRESS';
+export const NOT_SCANNED_MESSAGE =
+  'Este archivo no está en el último escaneo de la carpeta para este RFC; vuelve a escanearla.';
+export const UUID_CHANGED_MESSAGE =
+  'El XML cambió desde el escaneo: su UUID ya no es el escaneado. Vuelve a escanear la carpeta.';
+
+/** Items whose files are staged and flushed together: the metadata import's batch. */
+export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
+/** Items of a group read and staged at the same time. */
+const STAGE_CONCURRENCY = 8;
+
+export class ImportInProgressError extends Error {
+  readonly code = IMPORT_IN_PROGRESS_CODE;
+
+  constructor() {
+    super(IMPORT_IN_PROGRESS_MESSAGE);
+    this.name = 'ImportInProgressError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** What the interface passes: scan items, of which only `sourceFilePath` is trusted as a key. */
+export interface ImportItemRef {
+  readonly sourceFilePath?: unknown;
+}
+
+export interface ImportCfdisRequest {
+  readonly rfc: string;
+  readonly items: readonly unknown[];
+}
+
+export interface ImportCfdisBatchDeps {
+  readonly scanner: Pick<FolderScannerService, 'readXmlContent'>;
+  readonly paths: Pick<PathService, 'getRfcCfdiPath'>;
+  readonly emitidos: ImportMetadataRepository;
+  readonly recibidos: ImportMetadataRepository;
+  readonly indexer: ImportIndexer;
+  readonly alcance: AccesoComprobantes | null;
+  readonly scanned: ScannedItemsLookup;
+  readonly fs?: StagedFileWriterFs;
+  readonly groupSize?: number;
+  /** Milliseconds, for `totalTimeMs`. */
+  readonly clock?: () => number;
+  readonly newId?: () => string;
+  readonly now?: () => Date;
+  readonly logger?: Logger;
+  readonly indexLogger?: Logger;
+}
+
+type Direction = typeof CfdiDirection.Emitidas | typeof CfdiDirection.Recibidas;
+
+const DIRECTION_LABEL: Readonly<Record<Direction, 'emitido' | 'recibido'>> = {
+  [CfdiDirection.Emitidas]: 'emitido',
+  [CfdiDirection.Recibidas]: 'recibido',
+};
+
+const DIRECTION_CODE: Readonly<Record<Direction, 'E' | 'R'>> = {
+  [CfdiDirection.Emitidas]: 'E',
+  [CfdiDirection.Recibidas]: 'R',
+};
+
+interface StagedTarget {
+  readonly direction: Direction;
+  readonly file: StagedFile;
+}
+
+/** One item of a group on its way: either settled already or staged for the database step. */
+interface Pending {
+  /** 1-based, in the order of the import. */
+  readonly position: number;
+  readonly uuid: string;
+  item?: CfdiScanItem;
+  content?: string;
+  targets?: StagedTarget[];
+  /** The copies are in place. */
+  committed?: boolean;
+  /** Directions whose rows were written or tried. */
+  attempted?: Direction[];
+  outcome?: { status: 'skipped' } | { status: 'error'; error: string } | { status: 'imported' };
+}
+
+interface StagedGroup {
+  readonly group: Pending[];
+  /** Issued once the previous group's copies are in place; never rejects. */
+  flushed: Promise<void> | null;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
+
+/** The metadata row of a CFDI that no SAT listing has brought yet. */
+function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata {
+  const efecto = normalizeEfecto(item.efecto);
+  return {
+    id,
+    uuid: item.uuid,
+    rfcEmisor: item.rfcEmisor,
+    ...(item.nombreEmisor === '' ? {} : { nombreEmisor: item.nombreEmisor }),
+    rfcReceptor: item.rfcReceptor,
+    ...(item.nombreReceptor === '' ? {} : { nombreReceptor: item.nombreReceptor }),
+    fechaEmision: parseSatDateUtc(item.fechaEmision),
+    yearEmision: item.yearEmision,
+    monthEmision: item.monthEmision,
+    total: item.total,
+    ...(efecto === null ? {} : { efecto }),
+    estado: 'Vigente',
+    xmlStatus: XmlStatus.Pendiente,
+    downloadAttempts: 0,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export function buildMetadataEmitido(
+  item: CfdiScanItem,
+  id: string = randomUUID(),
+  now = new Date(),
+): CfdiMetadata {
+  return buildMetadata(item, id, now);
+}
+
+export function buildMetadataRecibido(
+  item: CfdiScanItem,
+  id: string = randomUUID(),
+  now = new Date(),
+): CfdiMetadata {
+  return buildMetadata(item, id, now);
+}
+
+export interface ImportCfdisBatchEvents {
+  progress: [CfdiImportProgress];
+}
+
+export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
+  readonly #deps: ImportCfdisBatchDeps;
+  readonly #log: Logger;
+  readonly #indexLog: Logger;
+  readonly #clock: () => number;
+  readonly #newId: () => string;
+  readonly #now: () => Date;
+  readonly #groupSize: number;
+
+  #running = false;
+  #cancelRequested = false;
+  #rfc: string | null = null;
+  #jobId = '';
+  #startedAt = 0;
+  #endedAt: number | null = null;
+  #nuevos = 0;
+  #complemento = 0;
+  #existentes = 0;
+  #fueraDeAlcance = 0;
+  #errors = 0;
+  #cancelled = false;
+  #folderPath = '';
+  #importedUuids: string[] = [];
+
+  constructor(deps: ImportCfdisBatchDeps) {
+    super();
+    this.#deps = deps;
+    this.#log = deps.logger ?? getLogger('ImportCfdisBatch');
+    this.#indexLog = deps.indexLogger ?? getLogger('ImportCfdis');
+    this.#clock = deps.clock ?? (() => performance.now());
+    this.#newId = deps.newId ?? randomUUID;
+    this.#now = deps.now ?? (() => new Date());
+    this.#groupSize = Math.max(1, deps.groupSize ?? IMPORT_GROUP_SIZE);
+  }
+
+  isActive(): boolean {
+    return this.#running;
+  }
+
+  /** The RFC of the last start, or null before it. */
+  get rfc(): string | null {
+    return this.#rfc;
+  }
+
+  get jobId(): string {
+    return this.#jobId;
+  }
+
+  /** Stops before the next item; the items already under way finish. */
+  cancel(): void {
+    if (!this.#running) return;
+    this.#cancelRequested = true;
+    this.#cancelled = true;
+  }
+
+  getResult(): CfdiImportResult {
+    const end = this.#endedAt ?? (this.#running ? this.#clock() : this.#startedAt);
+    return {
+      jobId: this.#jobId,
+      imported: {
+        nuevos: this.#nuevos,
+        complemento: this.#complemento,
+        existentes: this.#existentes,
+      },
+      rejected: 0,
+      fueraDeAlcance: this.#fueraDeAlcance,
+      errors: this.#errors,
+      totalTimeMs: Math.max(0, Math.round(end - this.#startedAt)),
+      cancelled: this.#cancelled,
+      folderPath: this.#folderPath,
+      importedUuids: [...this.#importedUuids],
+    };
+  }
+
+  /** Resolves when the import has ended; refuses at once while this batch runs. */
+  execute(request: ImportCfdisRequest): Promise<void> {
+    if (this.#running) return Promise.reject(new ImportInProgressError());
+    this.#running = true;
+    this.#cancelRequested = false;
+    this.#cancelled = false;
+    this.#rfc = request.rfc;
+    this.#jobId = this.#newId();
+    this.#nuevos = 0;
+    this.#complemento = 0;
+    this.#existentes = 0;
+    this.#fueraDeAlcance = 0;
+    this.#errors = 0;
+    this.#folderPath = '';
+    this.#importedUuids = [];
+    this.#startedAt = this.#clock();
+    this.#endedAt = null;
+    return this.#run(request);
+  }
+
+  // While group k is read and staged, nothing else waits on the file system; then k-1's copies
+  // are moved into place, k's flush is issued, and k-1's rows are written while the disk
+  // flushes k. A group's rows always wait for its own files to be on disk.
+  async #run(request: ImportCfdisRequest): Promise<void> {
+    const total = request.items.length;
+    const plan = this.#plan(request);
+    const writer = new StagedFileWriter(this.#deps.fs);
+    let previous: StagedGroup | null = null;
+    try {
+      let next = 0;
+      for (;;) {
+        let current: StagedGroup | null = null;
+        if (next < total && !this.#cancelRequested) {
+          const group = await this.#stageGroup(plan, next, request.rfc, writer);
+          next += group.length;
+          current = { group, flushed: null };
+        }
+        // After a cancel, items read ahead but not yet begun never happen.
+        if (previous !== null && this.#cancelRequested) {
+          await this.#dropGroup(previous, writer);
+          previous = null;
+        }
+        if (previous !== null) {
+          await previous.flushed;
+          await this.#publishFiles(previous.group, writer);
+        }
+        if (current !== null && this.#cancelRequested) {
+          await this.#dropGroup(current, writer);
+          current = null;
+        }
+        if (current !== null) current.flushed = this.#flushFiles(current.group, writer);
+        if (previous !== null) await this.#finishGroup(previous.group, writer, total);
+        if (current === null) break;
+        previous = current;
+      }
+    } finally {
+      this.#endedAt = this.#clock();
+      this.#running = false;
+      this.#emitProgress({
+        jobId: this.#jobId,
+        phase: 'completed',
+        current: total,
+        total,
+        uuid: '',
+        status: 'imported',
+      });
+    }
+  }
+
+  async #dropGroup(staged: StagedGroup, writer: StagedFileWriter): Promise<void> {
+    await staged.flushed;
+    const pending = staged.group.filter((p) => p.outcome === undefined && p.targets !== undefined);
+    await writer.discard(pending.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
+  }
+
+  async #finishGroup(
+    group: readonly Pending[],
+    writer: StagedFileWriter,
+    total: number,
+  ): Promise<void> {
+    this.#writeRows(group);
+    await this.#rollBackRefused(group, writer);
+    for (const pending of group) this.#settle(pending, total);
+  }
+
+  /**
+   * The items in the order they are imported: by emission date, so an invoice is stored before
+   * the payments and credit notes that name it and their relations resolve at once instead of
+   * waiting in the deferred queue. Equal dates keep the order given; `position` counts this order.
+   */
+  #plan(request: ImportCfdisRequest): Pending[] {
+    const resolved = request.items.map((_, index) => this.#resolve(request, index));
+    const dateOf = (p: Pending): string => p.item?.fechaEmision ?? '';
+    const ordered = resolved
+      .map((pending, index) => ({ pending, index }))
+      .sort((a, b) => {
+        const da = dateOf(a.pending);
+        const db = dateOf(b.pending);
+        if (da !== db) return da < db ? -1 : 1;
+        return a.index - b.index;
+      });
+    return ordered.map(({ pending }, i) => ({ ...pending, position: i + 1 }));
+  }
+
+  /** Reads and stages the next items of the plan, stopping early when a cancel arrives. */
+  async #stageGroup(
+    plan: readonly Pending[],
+    from: number,
+    rfc: string,
+    writer: StagedFileWriter,
+  ): Promise<Pending[]> {
+    const group: Pending[] = [];
+    const end = Math.min(plan.length, from + this.#groupSize);
+    let cursor = from;
+    const lane = async (): Promise<void> => {
+      while (cursor < end && !this.#cancelRequested) {
+        const pending = plan[cursor] as Pending;
+        cursor += 1;
+        group.push(pending);
+        if (pending.outcome === undefined) await this.#stage(pending, rfc, writer);
+      }
+    };
+    await Promise.all(Array.from({ length: STAGE_CONCURRENCY }, lane));
+    return group.sort((a, b) => a.position - b.position);
+  }
+
+  /** The kept scan item the reference names, and the directions the scope admits for it. */
+  #resolve(request: ImportCfdisRequest, index: number): Pending {
+    const ref = request.items[index] as ImportItemRef | null | undefined;
+    const sourceFilePath =
+      typeof ref === 'object' && ref !== null && typeof ref.sourceFilePath === 'string'
+        ? ref.sourceFilePath
+        : null;
+    const item =
+      sourceFilePath === null ? null : this.#deps.scanned.find(request.rfc, sourceFilePath);
+    if (item === null) {
+      return {
+        position: index + 1,
+        uuid: '',
+        outcome: { status: 'error', error: NOT_SCANNED_MESSAGE },
+      };
+    }
+    const pending: Pending = { position: index + 1, uuid: item.uuid, item };
+    if (this.#directionsOf(item).length === 0) pending.outcome = { status: 'skipped' };
+    return pending;
+  }
+
+  #directionsOf(item: CfdiScanItem): Direction[] {
+    const { alcance } = this.#deps;
+    const admits = (direction: Direction): boolean =>
+      isDirectionAllowed(alcance, direction) &&
+      isComprobanteAllowed(alcance, DIRECTION_CODE[direction], item.efecto);
+    const directions: Direction[] = [];
+    const issued = item.classification === 'EMITIDAS' || item.classification === 'AMBOS';
+    const received = item.classification === 'RECIBIDAS' || item.classification === 'AMBOS';
+    if (issued && admits(CfdiDirection.Emitidas)) directions.push(CfdiDirection.Emitidas);
+    if (received && admits(CfdiDirection.Recibidas)) directions.push(CfdiDirection.Recibidas);
+    return directions;
+  }
+
+  /** Reads the source once, checks it is still the scanned CFDI, stages one copy per direction. */
+  async #stage(pending: Pending, rfc: string, writer: StagedFileWriter): Promise<void> {
+    const item = pending.item as CfdiScanItem;
+    const targets: StagedTarget[] = [];
+    try {
+      const content = await this.#deps.scanner.readXmlContent(item.sourceFilePath);
+      if (findTimbreUuid(content)?.toUpperCase() !== item.uuid.toUpperCase()) {
+        throw new Error(UUID_CHANGED_MESSAGE);
+      }
+      const fileName = `${assertUuidSegment(item.uuid)}.xml`;
+      for (const direction of this.#directionsOf(item)) {
+        const folder = this.#deps.paths.getRfcCfdiPath(
+          rfc,
+          direction,
+          item.yearEmision,
+          item.monthEmision,
+        );
+        // Only the received copy of an issued and received CFDI may have to be taken back.
+        const mayRollBack =
+          direction === CfdiDirection.Recibidas && item.classification === 'AMBOS';
+        targets.push({
+          direction,
+          file: await writer.stage(join(folder, fileName), content, mayRollBack),
+        });
+      }
+      pending.content = content;
+      pending.targets = targets;
+    } catch (error) {
+      await writer.discard(targets.map((t) => t.file));
+      this.#fail(pending, error);
+    }
+  }
+
+  /** Never rejects: a failed flush fails the items of its group, whose copies are removed. */
+  async #flushFiles(group: readonly Pending[], writer: StagedFileWriter): Promise<void> {
+    const staged = group.filter((p) => p.outcome === undefined && p.targets !== undefined);
+    if (staged.length === 0) return;
+    try {
+      await writer.flush(staged.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
+    } catch (error) {
+      for (const pending of staged) this.#fail(pending, error);
+    }
+  }
+
+  async #publishFiles(group: readonly Pending[], writer: StagedFileWriter): Promise<void> {
+    const staged = group.filter((p) => p.outcome === undefined && p.targets !== undefined);
+    if (staged.length === 0) return;
+    try {
+      await writer.publish(staged.flatMap((p) => (p.targets ?? []).map((t) => t.file)));
+      for (const pending of staged) pending.committed = true;
+    } catch (error) {
+      for (const pending of staged) this.#fail(pending, error);
+    }
+  }
+
+  /** The rows of the group, each item on its own: one failure never undoes another item. */
+  #writeRows(group: readonly Pending[]): void {
+    const ready = group.filter((p) => p.outcome === undefined);
+    if (ready.length === 0) return;
+    this.#deps.emitidos.transaction(() => {
+      this.#insertNewRows(ready);
+      for (const pending of ready) {
+        if (pending.outcome !== undefined) continue;
+        try {
+          for (const target of pending.targets ?? []) this.#importInto(pending, target);
+          pending.outcome = { status: 'imported' };
+        } catch (error) {
+          this.#fail(pending, error);
+        }
+      }
+    });
+  }
+
+  // The new CFDI's rows of the whole group go first, so a payment and the invoice it pays in the
+  // same group are related at once. The received row of an issued and received CFDI waits for
+  // its issued import, which may fail.
+  #insertNewRows(ready: readonly Pending[]): void {
+    const records: Record<Direction, { pending: Pending; record: CfdiMetadata }[]> = {
+      [CfdiDirection.Emitidas]: [],
+      [CfdiDirection.Recibidas]: [],
+    };
+    for (const pending of ready) {
+      const item = pending.item as CfdiScanItem;
+      if (item.status !== 'nuevo') continue;
+      try {
+        for (const target of pending.targets ?? []) {
+          if (this.#waitsForIssued(item, target.direction)) continue;
+          records[target.direction].push({ pending, record: this.#newRow(item, target.direction) });
+        }
+      } catch (error) {
+        this.#fail(pending, error);
+      }
+    }
+    for (const direction of [CfdiDirection.Emitidas, CfdiDirection.Recibidas] as const) {
+      const repository = this.#repository(direction);
+      const rows = records[direction].filter((r) => r.pending.outcome === undefined);
+      if (rows.length === 0) continue;
+      try {
+        repository.upsertBatch(rows.map((r) => r.record));
+      } catch {
+        // One row the database refuses must fail only its own item.
+        for (const { pending, record } of rows) {
+          try {
+            repository.upsert(record);
+          } catch (error) {
+            this.#fail(pending, error);
+          }
+        }
+      }
+    }
+  }
+
+  #waitsForIssued(item: CfdiScanItem, direction: Direction): boolean {
+    return item.classification === 'AMBOS' && direction === CfdiDirection.Recibidas;
+  }
+
+  #repository(direction: Direction): ImportMetadataRepository {
+    return direction === CfdiDirection.Emitidas ? this.#deps.emitidos : this.#deps.recibidos;
+  }
+
+  #newRow(item: CfdiScanItem, direction: Direction): CfdiMetadata {
+    const build =
+      direction === CfdiDirection.Emitidas ? buildMetadataEmitido : buildMetadataRecibido;
+    const record = build(item, this.#newId(), this.#now());
+    if (Number.isNaN(record.fechaEmision.getTime())) {
+      throw new Error(`La fecha del CFDI no es válida: ${item.fechaEmision}`);
+    }
+    return record;
+  }
+
+  #importInto(pending: Pending, target: StagedTarget): void {
+    const item = pending.item as CfdiScanItem;
+    const repository = this.#repository(target.direction);
+    (pending.attempted ??= []).push(target.direction);
+    if (item.status === 'nuevo' && this.#waitsForIssued(item, target.direction)) {
+      repository.upsert(this.#newRow(item, target.direction));
+    }
+    try {
+      this.#deps.indexer.indexOne({
+        direction: DIRECTION_CODE[target.direction],
+        xmlContent: pending.content ?? '',
+        xmlPath: target.file.target,
+        fileSize: item.fileSize,
+        source: 'import_manual',
+      });
+    } catch (error) {
+      this.#indexLog.error(
+        `indexOne failed for ${DIRECTION_LABEL[target.direction]} ${item.uuid}:`,
+        error,
+      );
+      repository.updateXmlStatus(item.uuid, XmlStatus.Error);
+      throw error;
+    }
+  }
+
+  // An item that failed after its copies were moved into place (an issued failure of an `AMBOS`
+  // item): a copy whose direction was never imported, and that replaced no earlier file, goes.
+  async #rollBackRefused(group: readonly Pending[], writer: StagedFileWriter): Promise<void> {
+    for (const pending of group) {
+      if (pending.outcome?.status !== 'error' || pending.committed !== true) continue;
+      for (const target of pending.targets ?? []) {
+        if (target.file.existed || pending.attempted?.includes(target.direction) === true) continue;
+        await writer.remove(target.file.target);
+      }
+    }
+  }
+
+  #fail(pending: Pending, error: unknown): void {
+    pending.outcome = { status: 'error', error: messageOf(error) };
+    this.#log.error(`Error processing UUID ${pending.uuid}:`, error);
+  }
+
+  #settle(pending: Pending, total: number): void {
+    const outcome = pending.outcome ?? { status: 'error', error: 'Error desconocido' };
+    const base = {
+      jobId: this.#jobId,
+      phase: 'importing' as const,
+      current: pending.position,
+      total,
+      uuid: pending.uuid,
+    };
+    switch (outcome.status) {
+      case 'skipped':
+        this.#fueraDeAlcance += 1;
+        this.#emitProgress({ ...base, status: 'skipped' });
+        return;
+      case 'error':
+        this.#errors += 1;
+        this.#emitProgress({ ...base, status: 'error', error: outcome.error });
+        return;
+      case 'imported': {
+        const item = pending.item as CfdiScanItem;
+        if (item.status === 'nuevo') this.#nuevos += 1;
+        else if (item.status === 'complemento') this.#complemento += 1;
+        else this.#existentes += 1;
+        if (item.status === 'nuevo' || item.status === 'complemento') {
+          this.#importedUuids.push(item.uuid);
+        }
+        if (this.#folderPath === '') this.#folderPath = dirname(item.sourceFilePath);
+        this.#emitProgress({ ...base, status: 'imported' });
+        return;
+      }
+    }
+  }
+
+  #emitProgress(progress: CfdiImportProgress): void {
+    try {
+      this.emit('progress', progress);
+    } catch (error) {
+      // A listener's failure is its own; the import goes on.
+      this.#log.warn('Un oyente de progreso falló:', error);
+    }
+  }
+}

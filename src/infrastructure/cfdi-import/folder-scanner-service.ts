@@ -1,0 +1,120 @@
+// The file side of the folder import: every ".xml" file under a folder the user chose, and the
+// text of one of them. Links and devices are never followed: only plain files and folders count.
+import type { Dirent, Stats } from 'node:fs';
+import { promises as nodeFs } from 'node:fs';
+import { join, relative } from 'node:path';
+import { getLogger, type Logger } from '../../platform/logger/index.js';
+
+export interface ScannedXmlFile {
+  /** Absolute. */
+  readonly filePath: string;
+  /** From the scanned folder, sub-folders included. */
+  readonly relativePath: string;
+  readonly fileSize: number;
+}
+
+/** What the scanner needs of the file system; tests inject failures through it. */
+export interface FolderScannerFs {
+  readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+  stat(path: string): Promise<Stats>;
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+}
+
+export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
+export const XML_READ_ERROR = 'XML_READ_ERROR';
+
+const reasonOf = (error: unknown): string =>
+  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
+
+export class FolderScanError extends Error {
+  readonly code = SCAN_FOLDER_ERROR;
+
+  constructor(reason: string, options?: ErrorOptions) {
+    super(`Error al escanear la carpeta: ${reason}`, options);
+    this.name = 'FolderScanError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export class XmlReadError extends Error {
+  readonly code = XML_READ_ERROR;
+
+  constructor(reason: string, options?: ErrorOptions) {
+    super(`Error al leer el archivo XML: ${reason}`, options);
+    this.name = 'XmlReadError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+const isXmlName = (name: string): boolean => name.toLowerCase().endsWith('.xml');
+
+export class FolderScannerService {
+  readonly #fs: FolderScannerFs;
+  readonly #log: Logger;
+
+  constructor(fs: FolderScannerFs = nodeFs, logger?: Logger) {
+    this.#fs = fs;
+    this.#log = logger ?? getLogger('FolderScannerService');
+  }
+
+  /** Depth-first in listing order; a folder that cannot be listed fails the whole scan. */
+  async scanForXmlFiles(folderPath: string): Promise<ScannedXmlFile[]> {
+    this.#log.info('Scanning folder:', folderPath);
+    const found: ScannedXmlFile[] = [];
+    try {
+      await this.#walk(folderPath, folderPath, found);
+    } catch (error) {
+      this.#log.error('Error scanning folder:', error);
+      throw new FolderScanError(reasonOf(error), { cause: error });
+    }
+    this.#log.info('Found', found.length, 'XML files');
+    return found;
+  }
+
+  async readXmlContent(filePath: string): Promise<string> {
+    try {
+      return await this.#fs.readFile(filePath, 'utf8');
+    } catch (error) {
+      this.#log.error('Error reading file:', filePath, error);
+      throw new XmlReadError(reasonOf(error), { cause: error });
+    }
+  }
+
+  async #walk(root: string, folder: string, found: ScannedXmlFile[]): Promise<void> {
+    const entries = await this.#fs.readdir(folder, { withFileTypes: true });
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        await this.#walk(root, path, found);
+        continue;
+      }
+      if (!entry.isFile() || !isXmlName(entry.name)) continue;
+      let size: number;
+      try {
+        size = (await this.#fs.stat(path)).size;
+      } catch (error) {
+        this.#log.warn(`Could not access file ${path}:`, reasonOf(error));
+        continue;
+      }
+      found.push({ filePath: path, relativePath: relative(root, path), fileSize: size });
+    }
+  }
+}
+
+let shared: FolderScannerService | null = null;
+
+/** The process's one scanner. */
+export function getFolderScannerService(): FolderScannerService {
+  shared ??= new FolderScannerService();
+  return shared;
+}
+
+export function resetFolderScannerServiceForTests(): void {
+  shared = null;
+}

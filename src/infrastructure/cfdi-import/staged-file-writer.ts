@@ -1,0 +1,146 @@
+// Writes a group of files so that each lands whole or not at all: every text goes to a temporary
+// name beside its target, the group is flushed to disk at once, and only then is each moved onto
+// its target and the folders flushed. A crash before that leaves at most temporary files behind.
+import { randomUUID } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { promises as nodeFs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { getLogger, type Logger } from '../../platform/logger/index.js';
+
+export interface StagedFile {
+  readonly target: string;
+  readonly temp: string;
+  /** Whether a file of the target's name was there before; a rollback keeps such a file. */
+  readonly existed: boolean;
+}
+
+export interface StagedFileWriterFs {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  open(path: string, flags: string): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  access(path: string): Promise<void>;
+}
+
+export class StagedFileWriter {
+  readonly #fs: StagedFileWriterFs;
+  readonly #log: Logger;
+  readonly #madeFolders = new Set<string>();
+  readonly #pending = new Map<string, FileHandle>();
+
+  constructor(fs: StagedFileWriterFs = nodeFs, logger?: Logger) {
+    this.#fs = fs;
+    this.#log = logger ?? getLogger('StagedFileWriter');
+  }
+
+  /**
+   * Writes the text, as UTF-8, to a new temporary file beside the target; nothing is flushed.
+   * `existed` is looked up only when asked for.
+   */
+  async stage(target: string, text: string, checkExisting = false): Promise<StagedFile> {
+    const folder = dirname(target);
+    if (!this.#madeFolders.has(folder)) {
+      await this.#fs.mkdir(folder, { recursive: true });
+      this.#madeFolders.add(folder);
+    }
+    const existed = checkExisting
+      ? await this.#fs.access(target).then(
+          () => true,
+          () => false,
+        )
+      : false;
+    const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`);
+    const handle = await this.#fs.open(temp, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await this.#fs.unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    this.#pending.set(temp, handle);
+    return { target, temp, existed };
+  }
+
+  /**
+   * Flushes every staged file to disk, all requests issued at once so the disk can merge them
+   * while the caller goes on. On a failure the temporary files are removed.
+   */
+  async flush(files: readonly StagedFile[]): Promise<void> {
+    try {
+      await Promise.all(
+        files.map((file) => {
+          const handle = this.#pending.get(file.temp);
+          if (handle === undefined) {
+            return Promise.reject(new Error(`Archivo temporal desconocido: ${file.temp}`));
+          }
+          return handle.datasync();
+        }),
+      );
+    } catch (error) {
+      await this.discard(files);
+      throw error;
+    }
+    await this.#closeAll(files);
+  }
+
+  /** Moves flushed files onto their targets, then flushes their folders so the moves last. */
+  async publish(files: readonly StagedFile[]): Promise<void> {
+    await Promise.all(files.map((file) => this.#fs.rename(file.temp, file.target)));
+    const folders = [...new Set(files.map((f) => dirname(f.target)))];
+    await Promise.all(folders.map((folder) => this.#flushFolder(folder)));
+  }
+
+  /** `flush` then `publish`. */
+  async commit(files: readonly StagedFile[]): Promise<void> {
+    await this.flush(files);
+    await this.publish(files);
+  }
+
+  /** Removes staged files that will not be committed. */
+  async discard(files: readonly StagedFile[]): Promise<void> {
+    await this.#closeAll(files);
+    await Promise.all(
+      files.map((file) =>
+        this.#fs.unlink(file.temp).catch((error: unknown) => {
+          this.#log.warn(`No se pudo borrar el temporal ${file.temp}:`, error);
+        }),
+      ),
+    );
+  }
+
+  /** Takes a committed file away again; a failure is only warned. */
+  async remove(target: string): Promise<void> {
+    await this.#fs.unlink(target).catch((error: unknown) => {
+      this.#log.warn(`No se pudo retirar ${target}:`, error);
+    });
+  }
+
+  async #closeAll(files: readonly StagedFile[]): Promise<void> {
+    const handles: FileHandle[] = [];
+    for (const file of files) {
+      const handle = this.#pending.get(file.temp);
+      if (handle === undefined) continue;
+      this.#pending.delete(file.temp);
+      handles.push(handle);
+    }
+    await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
+  }
+
+  // Makes the moves themselves durable; a system that cannot open a folder (Windows) skips it.
+  async #flushFolder(folder: string): Promise<void> {
+    let handle: FileHandle;
+    try {
+      handle = await this.#fs.open(folder, 'r');
+    } catch {
+      return;
+    }
+    try {
+      await handle.sync();
+    } catch {
+      // Some file systems refuse to flush a folder; the files themselves are already flushed.
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,192 @@
+// The folder import's channels: a scan that answers when it is done, and a background import
+// with cancel and result. Each handler checks its arguments, calls its use case and answers the
+// envelope; every failure is logged, reported and answered with the channel's code.
+import { isAbsolute } from 'node:path';
+import type { CfdiScanResult } from '../../application/use-cases/cfdi-import/cfdi-import-types.js';
+import {
+  IMPORT_IN_PROGRESS_MESSAGE,
+  type ImportCfdisBatch,
+} from '../../application/use-cases/cfdi-import/import-cfdis-batch.js';
+import type { ScanFolderForCfdis } from '../../application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
+import type { ScanResultStore } from '../../application/use-cases/cfdi-import/scan-result-store.js';
+import { getLogger } from '../../platform/logger/index.js';
+import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
+import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
+import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
+
+const log = getLogger('IPC');
+const handlersLog = getLogger('ImportCfdiHandlers');
+
+export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
+export const IMPORT_XMLS_ERROR = 'IMPORT_XMLS_ERROR';
+export const CANCEL_IMPORT_ERROR = 'CANCEL_IMPORT_ERROR';
+export const NO_ACTIVE_IMPORT = 'NO_ACTIVE_IMPORT';
+export const GET_IMPORT_RESULT_ERROR = 'GET_IMPORT_RESULT_ERROR';
+
+const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'import' } };
+const BACKGROUND_TAGS: ReportOptions = { tags: { source: 'ipc-background', channel: 'import' } };
+
+/** A refused argument: answered with the channel's code and this message. */
+export class ImportRequestError extends Error {
+  readonly code = 'INVALID_IMPORT_REQUEST';
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportRequestError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export interface ImportCfdiUseCases {
+  readonly scanUseCase: ScanFolderForCfdis;
+  readonly batchUseCase: ImportCfdisBatch;
+}
+
+export interface ImportCfdiHandlerDeps {
+  /** The RFC checked against the signed-in account; throws for any other. */
+  readonly requireAccountRfc: (rfc: unknown) => string;
+  /** Keeps a batch still running for the same RFC in place of a new one. */
+  readonly createUseCases: (rfc: string) => ImportCfdiUseCases;
+  readonly scans: ScanResultStore;
+  readonly getActiveBatch: () => ImportCfdisBatch | null;
+  /** Makes the batch the active one and forwards its progress once. */
+  readonly activate: (batch: ImportCfdisBatch) => void;
+  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly reportError?: (error: unknown, options: ReportOptions) => void;
+}
+
+const recordOf = (value: unknown): Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+const messageOf = (error: unknown): string | null =>
+  error instanceof Error && error.message.trim() !== '' ? error.message : null;
+
+function failure(error: unknown, code: string, fallback: string): IpcFailure {
+  return ipcError(code, messageOf(error) ?? fallback);
+}
+
+function folderPathOf(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.includes('\0')) {
+    throw new ImportRequestError('Indica la carpeta que se va a escanear.');
+  }
+  if (!isAbsolute(value)) {
+    throw new ImportRequestError('La carpeta a escanear debe ser una ruta absoluta.');
+  }
+  return value;
+}
+
+export class ImportCfdiHandlers {
+  readonly #deps: ImportCfdiHandlerDeps;
+  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly #report: (error: unknown, options: ReportOptions) => void;
+
+  constructor(deps: ImportCfdiHandlerDeps) {
+    this.#deps = deps;
+    this.#register = deps.registerIpcHandler ?? defaultRegister;
+    this.#report = deps.reportError ?? defaultReportError;
+  }
+
+  register(): void {
+    this.#register('cfdi:scan-folder', (_event, raw) => this.scanFolder(raw));
+    this.#register('cfdi:import-xmls', (_event, raw) => this.importXmls(raw));
+    this.#register('cfdi:import-xmls-cancel', () => this.cancel());
+    this.#register('cfdi:import-xmls-result', () => this.result());
+    handlersLog.info('All IPC handlers registered');
+  }
+
+  async scanFolder(raw: unknown): Promise<IpcResult<CfdiScanResult>> {
+    log.info('cfdi:scan-folder', raw);
+    try {
+      const request = recordOf(raw);
+      const rfc = this.#deps.requireAccountRfc(request.rfc);
+      const folderPath = folderPathOf(request.folderPath);
+      const { scanUseCase } = this.#deps.createUseCases(rfc);
+      const result = await scanUseCase.execute({ rfc, folderPath });
+      this.#deps.scans.remember(rfc, result.items);
+      return ipcOk(result);
+    } catch (error) {
+      return this.#failed(
+        'cfdi:scan-folder',
+        error,
+        SCAN_FOLDER_ERROR,
+        'Error al escanear la carpeta',
+      );
+    }
+  }
+
+  importXmls(raw: unknown): IpcResult<{ jobId: string }> {
+    const request = recordOf(raw);
+    const items = request.items;
+    log.info('cfdi:import-xmls', {
+      rfc: request.rfc,
+      itemsCount: Array.isArray(items) ? items.length : 0,
+    });
+    try {
+      const rfc = this.#deps.requireAccountRfc(request.rfc);
+      if (!Array.isArray(items)) {
+        throw new ImportRequestError('Los CFDI a importar deben llegar como una lista.');
+      }
+      const running = this.#deps.getActiveBatch();
+      // One import at a time: another RFC's running import is never answered as this one's.
+      if (running?.isActive() === true && running.rfc !== rfc) {
+        log.warn(`cfdi:import-xmls rechazado: ya corre una importación de ${String(running.rfc)}`);
+        return ipcError(IMPORT_XMLS_ERROR, IMPORT_IN_PROGRESS_MESSAGE);
+      }
+      const { batchUseCase } = this.#deps.createUseCases(rfc);
+      this.#deps.activate(batchUseCase);
+      batchUseCase.execute({ rfc, items: items as unknown[] }).catch((error: unknown) => {
+        log.error('cfdi:import-xmls batch execution error:', error);
+        this.#report(error, BACKGROUND_TAGS);
+      });
+      return ipcOk({ jobId: batchUseCase.jobId });
+    } catch (error) {
+      return this.#failed(
+        'cfdi:import-xmls',
+        error,
+        IMPORT_XMLS_ERROR,
+        'Error al iniciar importación',
+      );
+    }
+  }
+
+  cancel(): IpcResult<undefined> {
+    log.info('cfdi:import-xmls-cancel');
+    try {
+      this.#deps.getActiveBatch()?.cancel();
+      return ipcOk(undefined);
+    } catch (error) {
+      return this.#failed(
+        'cfdi:import-xmls-cancel',
+        error,
+        CANCEL_IMPORT_ERROR,
+        'Error al cancelar importación',
+      );
+    }
+  }
+
+  result(): IpcResult<ReturnType<ImportCfdisBatch['getResult']>> {
+    log.info('cfdi:import-xmls-result');
+    try {
+      const batch = this.#deps.getActiveBatch();
+      if (batch === null) return ipcError(NO_ACTIVE_IMPORT, 'No hay una importación activa');
+      return ipcOk(batch.getResult());
+    } catch (error) {
+      return this.#failed(
+        'cfdi:import-xmls-result',
+        error,
+        GET_IMPORT_RESULT_ERROR,
+        'Error al obtener resultado de importación',
+      );
+    }
+  }
+
+  #failed(channel: string, error: unknown, code: string, fallback: string): IpcFailure {
+    log.error(`${channel} error:`, error);
+    this.#report(error, REPORT_TAGS);
+    return failure(error, code, fallback);
+  }
+}

@@ -1,0 +1,273 @@
+// The platform library's CFDI transform: a CFDI 3.3 or 4.0 XML text read into a tree of plain
+// records whose names are the SAT attribute and element names in lower case with underscores.
+// Values stay texts exactly as written (entities decoded); nothing is converted to numbers.
+import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
+
+export type CfdiTransformValue = string | CfdiTransformNode | readonly CfdiTransformValue[];
+
+export interface CfdiTransformNode {
+  readonly [key: string]: CfdiTransformValue | undefined;
+}
+
+/**
+ * The whole tree. The Comprobante sits under `cfdi40` or `cfdi33`; the complements are also
+ * gathered at the top: the first TimbreFiscalDigital (`tfd11`), every payroll complement
+ * (`nomina12`) and the first payments complement (`pago20` or `pago10`).
+ */
+export interface CfdiTransformResult {
+  readonly cfdi40?: CfdiTransformNode;
+  readonly cfdi33?: CfdiTransformNode;
+  readonly tfd11?: CfdiTransformNode;
+  readonly nomina12?: readonly CfdiTransformNode[];
+  readonly pago20?: CfdiTransformNode;
+  readonly pago10?: CfdiTransformNode;
+  readonly [key: string]: CfdiTransformValue | undefined;
+}
+
+/** The port: what the parsing service needs of the library. */
+export interface CfdiTransform {
+  /** Nothing when the text is XML but not a CFDI; rejects when it cannot be read as XML. */
+  transform(xml: string): Promise<CfdiTransformResult | null | undefined>;
+}
+
+const ATTR = '@_';
+
+/**
+ * Attributes unprefixed by the parser's marker only, never parsed as numbers; prefixes kept so
+ * the complement of every element is known; numeric and named references decoded in one pass;
+ * entity expansion bounded so a hostile DOCTYPE cannot blow up memory.
+ */
+export const CFDI_TRANSFORM_PARSER_OPTIONS: Readonly<X2jOptions> = Object.freeze({
+  ignoreAttributes: false,
+  attributeNamePrefix: ATTR,
+  parseAttributeValue: false,
+  parseTagValue: false,
+  removeNSPrefix: false,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  trimValues: true,
+  htmlEntities: true,
+  processEntities: {
+    enabled: true,
+    maxEntitySize: 10_000,
+    maxExpansionDepth: 10,
+    maxTotalExpansions: 1_000,
+    maxExpandedLength: 100_000,
+    maxEntityCount: 100,
+  },
+});
+
+// Wrappers that hold nothing but their repeated tax lines: the tree gives the lines as a list.
+const TAX_LINE_WRAPPERS: ReadonlySet<string> = new Set([
+  'Traslados',
+  'Retenciones',
+  'TrasladosP',
+  'RetencionesP',
+  'TrasladosDR',
+  'RetencionesDR',
+]);
+
+// Repeated elements of the local-taxes complement, always lists.
+const ALWAYS_LISTS: ReadonlySet<string> = new Set(['TrasladosLocales', 'RetencionesLocales']);
+
+// Children named after what they hold rather than after their element.
+const CHILD_NAMES: ReadonlyMap<string, string> = new Map([
+  ['Pagos>Pago', 'pagos'],
+  ['Pago>DoctoRelacionado', 'doctos_relacionados'],
+]);
+
+// Complement elements by local name; a versioned one takes its version into its key.
+const COMPLEMENT_KEYS: ReadonlyMap<string, (version: string) => string> = new Map([
+  ['TimbreFiscalDigital', () => 'tfd11'],
+  ['Pagos', (v: string) => `pago${v.replace('.', '')}`],
+  ['Nomina', (v: string) => `nomina${v.replace('.', '')}`],
+  ['ImpuestosLocales', () => 'implocal'],
+]);
+
+const COMPROBANTE_KEYS: ReadonlyMap<string, 'cfdi40' | 'cfdi33'> = new Map([
+  ['4.0', 'cfdi40'],
+  ['3.3', 'cfdi33'],
+]);
+
+type RawNode = Readonly<Record<string, unknown>>;
+
+const snakeCache = new Map<string, string>();
+
+/** "TotalTrasladosBaseIVA16" → "total_traslados_base_iva16", "TasaOCuota" → "tasa_o_cuota". */
+export function toSnakeName(name: string): string {
+  let snake = snakeCache.get(name);
+  if (snake === undefined) {
+    snake = name
+      .replace(/([a-z0-9\u00df-\u00ff])([A-Z])/g, '$1_$2')
+      .replace(/([A-Z]+)([A-Z][a-z\u00df-\u00ff])/g, '$1_$2')
+      .toLowerCase();
+    snakeCache.set(name, snake);
+  }
+  return snake;
+}
+
+const localName = (qualified: string): string => {
+  const colon = qualified.indexOf(':');
+  return colon < 0 ? qualified : qualified.slice(colon + 1);
+};
+
+const isRecord = (value: unknown): value is RawNode =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Namespace declarations and schema hints are markup, not data.
+const isMarkupAttribute = (name: string): boolean =>
+  name === 'xmlns' || name.startsWith('xmlns:') || name.startsWith('xsi:');
+
+const each = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : [value]);
+
+function attributeText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** One element: its attributes, then its children under their own names. */
+function convertElement(raw: unknown, local: string): CfdiTransformValue {
+  if (typeof raw === 'string') return raw === '' ? {} : raw;
+  if (!isRecord(raw)) return {};
+  const node: Record<string, CfdiTransformValue> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key.startsWith(ATTR)) {
+      const name = key.slice(ATTR.length);
+      if (!isMarkupAttribute(name)) node[toSnakeName(localName(name))] = attributeText(value);
+      continue;
+    }
+    if (key === '#text') continue;
+    const childLocal = localName(key);
+    const name = CHILD_NAMES.get(`${local}>${childLocal}`) ?? toSnakeName(childLocal);
+    node[name] = convertChild(value, childLocal);
+  }
+  return node;
+}
+
+function convertChild(value: unknown, local: string): CfdiTransformValue {
+  if (TAX_LINE_WRAPPERS.has(local)) {
+    // <Traslados><Traslado/>…</Traslados>: the lines of every wrapper, in order.
+    const lines: CfdiTransformValue[] = [];
+    for (const wrapper of each(value)) {
+      if (!isRecord(wrapper)) continue;
+      for (const [key, inner] of Object.entries(wrapper)) {
+        if (key.startsWith(ATTR) || key === '#text') continue;
+        const innerLocal = localName(key);
+        for (const line of each(inner)) lines.push(convertElement(line, innerLocal));
+      }
+    }
+    return lines;
+  }
+  if (Array.isArray(value) || ALWAYS_LISTS.has(local)) {
+    return each(value).map((item) => convertElement(item, local));
+  }
+  return convertElement(value, local);
+}
+
+function complementKey(local: string, node: CfdiTransformValue): string {
+  const keyOf = COMPLEMENT_KEYS.get(local);
+  if (keyOf === undefined) return toSnakeName(local);
+  const version = isRecord(node) && typeof node.version === 'string' ? node.version : '';
+  return keyOf(version);
+}
+
+/** Every complement element of every `Complemento`, grouped by complement, in document order. */
+function convertComplements(raw: unknown): Record<string, CfdiTransformNode[]> {
+  const groups: Record<string, CfdiTransformNode[]> = {};
+  for (const complemento of each(raw)) {
+    if (!isRecord(complemento)) continue;
+    for (const [key, value] of Object.entries(complemento)) {
+      if (key.startsWith(ATTR) || key === '#text') continue;
+      const local = localName(key);
+      for (const item of each(value)) {
+        const node = convertElement(item, local);
+        if (!isRecord(node)) continue;
+        const group = complementKey(local, node);
+        (groups[group] ??= []).push(node);
+      }
+    }
+  }
+  return groups;
+}
+
+function convertComprobante(raw: RawNode): {
+  comprobante: Record<string, CfdiTransformValue>;
+  complements: Record<string, CfdiTransformNode[]>;
+} {
+  const comprobante: Record<string, CfdiTransformValue> = {};
+  let complements: Record<string, CfdiTransformNode[]> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key.startsWith(ATTR)) {
+      const name = key.slice(ATTR.length);
+      if (!isMarkupAttribute(name))
+        comprobante[toSnakeName(localName(name))] = attributeText(value);
+      continue;
+    }
+    if (key === '#text') continue;
+    const local = localName(key);
+    // The addenda is the issuer's own free content, of no use to the reader's callers.
+    if (local === 'Addenda') continue;
+    if (local === 'Complemento') {
+      complements = convertComplements(value);
+      comprobante.complementos = complements;
+      continue;
+    }
+    comprobante[toSnakeName(local)] = convertChild(value, local);
+  }
+  return { comprobante, complements };
+}
+
+function invalidXml(detail: string): Error {
+  return new Error(`Invalid XML: ${detail}`);
+}
+
+export class CFDITransformService implements CfdiTransform {
+  readonly #parser = new XMLParser({ ...CFDI_TRANSFORM_PARSER_OPTIONS });
+
+  transform(xml: string): Promise<CfdiTransformResult | null> {
+    try {
+      return Promise.resolve(this.transformSync(xml));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  transformSync(xml: string): CfdiTransformResult | null {
+    if (typeof xml !== 'string' || xml.trim() === '') throw invalidXml('empty document');
+    // The parser alone accepts unclosed elements and stray text; the validator does not. Its
+    // successor is a separate package not among our dependencies.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    const verdict = XMLValidator.validate(xml);
+    if (verdict !== true) {
+      const { msg, line, col } = verdict.err;
+      throw invalidXml(`${msg} (line ${line}, column ${String(col)})`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = this.#parser.parse(xml);
+    } catch (error) {
+      throw invalidXml(error instanceof Error ? error.message : String(error));
+    }
+    if (!isRecord(parsed)) return null;
+    const rootKey = Object.keys(parsed).find((k) => localName(k) === 'Comprobante');
+    const root = rootKey === undefined ? undefined : parsed[rootKey];
+    if (!isRecord(root)) return null;
+
+    const version = root[`${ATTR}Version`];
+    const versionKey = typeof version === 'string' ? COMPROBANTE_KEYS.get(version.trim()) : null;
+    if (versionKey === undefined || versionKey === null) {
+      throw new Error(
+        `Unsupported CFDI version: ${typeof version === 'string' ? version : '(none)'}`,
+      );
+    }
+    const { comprobante, complements } = convertComprobante(root);
+    const result: Record<string, CfdiTransformValue> = { [versionKey]: comprobante };
+    const tfd = complements.tfd11?.[0];
+    if (tfd !== undefined) result.tfd11 = tfd;
+    if (complements.nomina12 !== undefined) result.nomina12 = complements.nomina12;
+    const pago20 = complements.pago20?.[0];
+    if (pago20 !== undefined) result.pago20 = pago20;
+    const pago10 = complements.pago10?.[0];
+    if (pago10 !== undefined) result.pago10 = pago10;
+    return result;
+  }
+}

@@ -1,0 +1,10 @@
+export {
+  CFDITransformService,
+  CFDI_TRANSFORM_PARSER_OPTIONS,
+  toSnakeName,
+  type CfdiTransform,
+  type CfdiTransformNode,
+  type CfdiTransformResult,
+  type CfdiTransformValue,
+} from './cfdi-transform.js';
+export { StubCfdiTransform } from './cfdi-transform-double.js';
