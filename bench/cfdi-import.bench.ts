@@ -178,7 +178,6 @@ export default defineBench<Context>({
         const window = new CountingContents();
         const emitidos = new MetadataEmitidosRepository(db, null, paths);
         const batch = new ImportCfdisBatch({
-          scanner: new FolderScannerService(),
           paths,
           emitidos,
           recibidos: new MetadataRecibidosRepository(db, null, paths),

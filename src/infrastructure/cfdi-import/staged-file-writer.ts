@@ -1,9 +1,9 @@
-// Writes a group of files so that each lands whole or not at all: every text goes to a temporary
+// Writes a group of files so that each lands whole or not at all: every copy goes to a temporary
 // name beside its target, the group is flushed to disk at once, and only then is each moved onto
 // its target and the folders flushed. A crash before that leaves at most temporary files behind.
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { promises as nodeFs } from 'node:fs';
+import { constants as fsConstants, promises as nodeFs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 
@@ -16,6 +16,7 @@ export interface StagedFile {
 
 export interface StagedFileWriterFs {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  copyFile(source: string, target: string, mode: number): Promise<void>;
   open(path: string, flags: string): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
@@ -34,32 +35,40 @@ export class StagedFileWriter {
   }
 
   /**
-   * Writes the text, as UTF-8, to a new temporary file beside the target; nothing is flushed.
-   * `existed` is looked up only when asked for.
+   * Copies a file, byte for byte, to a new temporary file beside the target, and answers the
+   * copy's text (UTF-8) when asked: what is checked and indexed is exactly what is stored.
+   * Nothing is flushed yet. `existed` is looked up only when asked for.
    */
-  async stage(target: string, text: string, checkExisting = false): Promise<StagedFile> {
+  async stageCopy(
+    source: string,
+    target: string,
+    options: { readonly readText?: boolean; readonly checkExisting?: boolean } = {},
+  ): Promise<{ file: StagedFile; text: string | null }> {
     const folder = dirname(target);
     if (!this.#madeFolders.has(folder)) {
       await this.#fs.mkdir(folder, { recursive: true });
       this.#madeFolders.add(folder);
     }
-    const existed = checkExisting
-      ? await this.#fs.access(target).then(
-          () => true,
-          () => false,
-        )
-      : false;
+    const existed =
+      options.checkExisting === true
+        ? await this.#fs.access(target).then(
+            () => true,
+            () => false,
+          )
+        : false;
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`);
-    const handle = await this.#fs.open(temp, 'wx');
+    await this.#fs.copyFile(source, temp, fsConstants.COPYFILE_EXCL);
+    let handle: FileHandle | null = null;
     try {
-      await handle.writeFile(text, 'utf8');
+      handle = await this.#fs.open(temp, 'r+');
+      const text = options.readText === true ? await handle.readFile('utf8') : null;
+      this.#pending.set(temp, handle);
+      return { file: { target, temp, existed }, text };
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      await handle?.close().catch(() => undefined);
       await this.#fs.unlink(temp).catch(() => undefined);
       throw error;
     }
-    this.#pending.set(temp, handle);
-    return { target, temp, existed };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_INVOKE_CHANNELS } from '@brivana/bridge';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import type {
   CfdiScanResult,
 } from '../../application/use-cases/cfdi-import/cfdi-import-types.js';
 import { AlcanceNoDisponibleError, RfcAccessDeniedError } from '../../domain/errors/index.js';
-import { FolderScannerService } from '../../infrastructure/cfdi-import/folder-scanner-service.js';
+import type { StagedFileWriterFs } from '../../infrastructure/cfdi-import/staged-file-writer.js';
 import { InProcessIpcRegistry, RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
@@ -86,7 +86,7 @@ function dbOf(rfc: string): Db {
   return db;
 }
 
-/** Holds every source read of the import until `open`, so a test can act while it runs. */
+/** Holds every copy of the import until `open`, so a test can act while it runs. */
 function holdImports(): void {
   let open = (): void => undefined;
   const wait = new Promise<void>((resolve) => {
@@ -96,14 +96,16 @@ function holdImports(): void {
 }
 
 function bootstrap(overrides: Partial<ImportCfdiBootstrapDeps> = {}): ImportCfdiBootstrap {
-  const scanner = new FolderScannerService();
-  const gated = {
-    scanForXmlFiles: (path: string) => scanner.scanForXmlFiles(path),
-    readXmlContent: async (path: string) => {
-      const text = await scanner.readXmlContent(path);
+  const gated: StagedFileWriterFs = {
+    mkdir: (p, o) => fs.mkdir(p, o),
+    copyFile: async (a, b, mode) => {
       if (gate !== null) await gate.wait;
-      return text;
+      await fs.copyFile(a, b, mode);
     },
+    rename: (a, b) => fs.rename(a, b),
+    unlink: (p) => fs.unlink(p),
+    access: (p) => fs.access(p),
+    open: (p, flags) => fs.open(p, flags),
   };
   const created = new ImportCfdiBootstrap({
     requireAccountRfc: (rfc) => {
@@ -114,7 +116,7 @@ function bootstrap(overrides: Partial<ImportCfdiBootstrapDeps> = {}): ImportCfdi
     getRfcConnection: dbOf,
     getAlcanceDeRfc: () => null,
     pathService: () => paths,
-    scanner: () => gated,
+    fs: gated,
     registerIpcHandler: (channel, handler) => {
       frame.registerIpcHandler(channel, handler);
     },

@@ -130,7 +130,6 @@ export class ImportCfdiBootstrap {
       return { scanUseCase, batchUseCase: running };
     }
     const batchUseCase = new ImportCfdisBatch({
-      scanner,
       paths,
       emitidos,
       recibidos,

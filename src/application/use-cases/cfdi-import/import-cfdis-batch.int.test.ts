@@ -29,6 +29,15 @@ import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
 import { ScanResultStore } from './scan-result-store.js';
 
 const OTHER = 'BBB010101BBB';
+
+const realFs: StagedFileWriterFs = {
+  mkdir: (p, o) => fs.mkdir(p, o),
+  copyFile: (a, b, mode) => fs.copyFile(a, b, mode),
+  rename: (a, b) => fs.rename(a, b),
+  unlink: (p) => fs.unlink(p),
+  access: (p) => fs.access(p),
+  open: (p, flags) => fs.open(p, flags),
+};
 const uuid = (n: number): string => `5D1B2C3A-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -87,7 +96,6 @@ async function scanned(): Promise<CfdiScanItem[]> {
 
 function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch {
   const created = new ImportCfdisBatch({
-    scanner: new FolderScannerService(),
     paths,
     emitidos: new MetadataEmitidosRepository(db),
     recibidos: new MetadataRecibidosRepository(db),
@@ -206,6 +214,21 @@ describe('ImportCfdisBatch', () => {
     ).toEqual([{ uuid: uuid(1) }, { uuid: uuid(2) }]);
   });
 
+  it('stores the source bytes as they are, byte-order mark and line ends included', async () => {
+    const path = join(source, 'bom.xml');
+    const bytes = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(minimalCfdiXml({ uuid: uuid(1), emisor: TEST_RFC }).replace(/\n/g, '\r\n')),
+    ]);
+    await writeFile(path, bytes);
+    const items = await scanned();
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(readFileSync(stored('EMITIDAS', 1)).equals(bytes)).toBe(true);
+    expect(indexer.calls[0]?.input.xmlContent).toBe(bytes.toString('utf8'));
+  });
+
   it('completes a row without its XML and stores an existing one again', async () => {
     insertRows(db, 'metadata_recibidos', [
       metadataRow('recibidos', { id: 'fila-sat', uuid: uuid(1), nombre_emisor: 'NOMBRE DEL SAT' }),
@@ -322,13 +345,13 @@ describe('ImportCfdisBatch', () => {
       { sourceFilePath: '/etc/passwd', uuid: uuid(8), status: 'nuevo' },
       'no es un elemento',
     ];
-    const scanner = new FolderScannerService();
     const reads: string[] = [];
     const run = batch({
-      scanner: {
-        readXmlContent: (p) => {
-          reads.push(p);
-          return scanner.readXmlContent(p);
+      fs: {
+        ...realFs,
+        copyFile: (from, to, mode) => {
+          reads.push(from);
+          return fs.copyFile(from, to, mode);
         },
       },
     });
@@ -358,7 +381,10 @@ describe('ImportCfdisBatch', () => {
       status: 'error',
       error: expect.stringMatching(/UUID/) as unknown,
     });
-    expect(existsSync(join(root, TEST_RFC))).toBe(false);
+    const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    expect(files).toEqual([]);
     expect(row('metadata_emitidos', 1)).toBeUndefined();
   });
 
@@ -366,10 +392,7 @@ describe('ImportCfdisBatch', () => {
     await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
     const items = await scanned();
     const failingFs: StagedFileWriterFs = {
-      mkdir: (p, o) => fs.mkdir(p, o),
-      rename: (a, b) => fs.rename(a, b),
-      unlink: (p) => fs.unlink(p),
-      access: (p) => fs.access(p),
+      ...realFs,
       open: async (p, flags) => {
         const handle = await fs.open(p, flags);
         handle.datasync = () => Promise.reject(new Error('EIO: disco lleno'));

@@ -14,7 +14,7 @@ import {
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
 import { normalizeEfecto } from '../../../domain/services/cfdi-normalization.js';
-import type { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
+import { XmlReadError } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import {
   StagedFileWriter,
   type StagedFile,
@@ -45,7 +45,7 @@ export const UUID_CHANGED_MESSAGE =
 /** Items whose files are staged and flushed together: the metadata import's batch. */
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */
-const STAGE_CONCURRENCY = 8;
+const STAGE_CONCURRENCY = 16;
 
 export class ImportInProgressError extends Error {
   readonly code = IMPORT_IN_PROGRESS_CODE;
@@ -71,7 +71,6 @@ export interface ImportCfdisRequest {
 }
 
 export interface ImportCfdisBatchDeps {
-  readonly scanner: Pick<FolderScannerService, 'readXmlContent'>;
   readonly paths: Pick<PathService, 'getRfcCfdiPath'>;
   readonly emitidos: ImportMetadataRepository;
   readonly recibidos: ImportMetadataRepository;
@@ -406,16 +405,16 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     return directions;
   }
 
-  /** Reads the source once, checks it is still the scanned CFDI, stages one copy per direction. */
+  /**
+   * Copies the source once, checks that the copy is still the scanned CFDI, and stages one copy
+   * per direction; the stored files are the source's own bytes.
+   */
   async #stage(pending: Pending, rfc: string, writer: StagedFileWriter): Promise<void> {
     const item = pending.item as CfdiScanItem;
     const targets: StagedTarget[] = [];
     try {
-      const content = await this.#deps.scanner.readXmlContent(item.sourceFilePath);
-      if (findTimbreUuid(content)?.toUpperCase() !== item.uuid.toUpperCase()) {
-        throw new Error(UUID_CHANGED_MESSAGE);
-      }
       const fileName = `${assertUuidSegment(item.uuid)}.xml`;
+      let content: string | null = null;
       for (const direction of this.#directionsOf(item)) {
         const folder = this.#deps.paths.getRfcCfdiPath(
           rfc,
@@ -426,16 +425,42 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
         // Only the received copy of an issued and received CFDI may have to be taken back.
         const mayRollBack =
           direction === CfdiDirection.Recibidas && item.classification === 'AMBOS';
-        targets.push({
-          direction,
-          file: await writer.stage(join(folder, fileName), content, mayRollBack),
-        });
+        const first = targets[0];
+        const staged = await this.#copy(
+          first === undefined ? item.sourceFilePath : first.file.temp,
+          join(folder, fileName),
+          first === undefined,
+          mayRollBack,
+          writer,
+        );
+        content ??= staged.text;
+        targets.push({ direction, file: staged.file });
+        if (
+          first === undefined &&
+          findTimbreUuid(content ?? '')?.toUpperCase() !== item.uuid.toUpperCase()
+        ) {
+          throw new Error(UUID_CHANGED_MESSAGE);
+        }
       }
-      pending.content = content;
+      pending.content = content ?? '';
       pending.targets = targets;
     } catch (error) {
       await writer.discard(targets.map((t) => t.file));
       this.#fail(pending, error);
+    }
+  }
+
+  async #copy(
+    source: string,
+    target: string,
+    readText: boolean,
+    checkExisting: boolean,
+    writer: StagedFileWriter,
+  ): Promise<{ file: StagedFile; text: string | null }> {
+    try {
+      return await writer.stageCopy(source, target, { readText, checkExisting });
+    } catch (error) {
+      throw readText ? new XmlReadError(messageOf(error), { cause: error }) : error;
     }
   }
 
