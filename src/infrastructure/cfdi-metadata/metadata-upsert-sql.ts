@@ -65,7 +65,20 @@ const KEPT_UNLESS_GIVEN_COLUMNS = [
 /** `upsert` inserts or updates; `update-only` updates a stored row of the same UUID or does nothing. */
 export type MetadataUpsertForm = 'upsert' | 'update-only';
 
+// Built once per table and form: every upsert of a sync or import batch asks for it.
+const builtSql = new Map<string, string>();
+
 export function buildMetadataUpsertSql(table: MetadataTable, form: MetadataUpsertForm): string {
+  const key = `${table}:${form}`;
+  let sql = builtSql.get(key);
+  if (sql === undefined) {
+    sql = composeUpsertSql(table, form);
+    builtSql.set(key, sql);
+  }
+  return sql;
+}
+
+function composeUpsertSql(table: MetadataTable, form: MetadataUpsertForm): string {
   // Identifiers only ever come from the fixed lists above.
   if (!METADATA_TABLES.includes(table)) throw new Error(`Tabla de metadata desconocida: ${table}`);
   const columns = METADATA_INSERT_COLUMNS.join(', ');
