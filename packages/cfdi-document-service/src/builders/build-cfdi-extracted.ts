@@ -77,10 +77,12 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
   if (complementos !== undefined) record.Complemento = complementos;
 
   const extracted = pruneAndOrder(record, CFDI_ROOT_KEY_ORDER) as CfdiExtracted;
-  const columns: Mutable<CfdiColumns> = {
-    ...base,
-    ...buildPrecomputedAggregates(tree, impuestos, conceptos.length),
-  };
+  // Added onto the base columns, which nobody else holds: spreading both into a new object costs
+  // more than a quarter of the whole record.
+  const columns: Mutable<CfdiColumns> = Object.assign(
+    base,
+    buildPrecomputedAggregates(tree, impuestos, conceptos.length),
+  );
   // Members in `KEEP_CONCEPTO_FIELDS` order and nested members in the tree's order, unsorted.
   if (curados !== undefined) columns.conceptosJson = JSON.stringify(curados);
   return { extracted, columns };
