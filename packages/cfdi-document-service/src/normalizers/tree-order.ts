@@ -66,27 +66,40 @@ export function orderTreeKeys(value: unknown, rootKeyOrder?: readonly string[]):
   return out;
 }
 
-/**
- * `orderTreeKeys(pruneEmpty(value), rootKeyOrder)` in one pass: what every builder stores, copied
- * once instead of twice.
- */
-export function pruneAndOrder(value: unknown, rootKeyOrder?: readonly string[]): unknown {
+// An object left with no members, told apart without looking into it again.
+const MEMBERLESS: Readonly<MutableRecord> = Object.freeze({});
+
+function pruneAndOrderValue(value: unknown, rootKeyOrder?: readonly string[]): unknown {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     const list = value as readonly unknown[];
     const out = new Array<unknown>(list.length);
-    for (let i = 0; i < list.length; i++) out[i] = pruneAndOrder(list[i]) ?? null;
+    for (let i = 0; i < list.length; i++) {
+      const kept = pruneAndOrderValue(list[i]);
+      out[i] = kept === undefined ? null : kept === MEMBERLESS ? {} : kept;
+    }
     return out;
   }
   const source = value as Readonly<MutableRecord>;
   const out: MutableRecord = {};
+  let members = 0;
   for (const name of orderKeys(source, rootKeyOrder)) {
-    const kept = pruneAndOrder(source[name]);
-    if (kept === undefined || isMemberlessObject(kept)) continue;
+    const kept = pruneAndOrderValue(source[name]);
+    if (kept === undefined || kept === MEMBERLESS) continue;
     setMember(out, name, kept);
+    members += 1;
   }
-  return out;
+  return members === 0 ? MEMBERLESS : out;
+}
+
+/**
+ * `orderTreeKeys(pruneEmpty(value), rootKeyOrder)` in one pass: what every builder stores, copied
+ * once instead of twice.
+ */
+export function pruneAndOrder(value: unknown, rootKeyOrder?: readonly string[]): unknown {
+  const kept = pruneAndOrderValue(value, rootKeyOrder);
+  return kept === MEMBERLESS ? {} : kept;
 }
 
 export type SerializeOptions = {
