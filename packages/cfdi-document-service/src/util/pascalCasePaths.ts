@@ -122,8 +122,9 @@ export function stripNamespaces(value: unknown): unknown {
       for (let j = 0; j < i; j++) setMember(out, names[j] as string, source[names[j] as string]);
     }
     if (name === undefined) continue;
-    const previous = out[name];
-    if (previous !== undefined && Object.hasOwn(out, name)) {
+    // Asked of the object first: looking up a missing name searches its prototype too.
+    const previous = Object.hasOwn(out, name) ? out[name] : undefined;
+    if (previous !== undefined) {
       setMember(out, name, mergeColliding(previous, stripped));
     } else {
       setMember(out, name, stripped);
