@@ -178,7 +178,8 @@ function orderedView(
     let out: unknown[] | undefined;
     for (let i = 0; i < list.length; i++) {
       const item = list[i];
-      const ordered = orderedView(item, undefined, view);
+      const ordered =
+        typeof item === 'object' && item !== null ? orderedView(item, undefined, view) : item;
       if (ordered !== item) {
         out ??= list.slice();
         out[i] = ordered;
@@ -188,32 +189,31 @@ function orderedView(
   }
   const source = value as Readonly<MutableRecord>;
   let names = Object.keys(source);
-  let changed = false;
+  // Made at the first difference from the source; until then the source is shared.
+  let out: MutableRecord | undefined;
   if (rootKeyOrder === undefined || rootKeyOrder.length === 0) {
     if (!inCodeUnitOrder(names)) {
       names = names.sort();
-      changed = true;
+      out = {};
     }
   } else {
     const wanted = orderKeys(source, rootKeyOrder);
-    changed = wanted.some((name, i) => name !== names[i]);
+    if (wanted.some((name, i) => name !== names[i])) out = {};
     names = wanted;
   }
-  const children = new Array<unknown>(names.length);
   for (let i = 0; i < names.length; i++) {
     const name = names[i] as string;
     if (!view.indexNames && isIndexName(name)) view.indexNames = true;
     const child = source[name];
-    const ordered = orderedView(child, undefined, view);
-    if (ordered !== child || ordered === undefined) changed = true;
-    children[i] = ordered;
+    const ordered =
+      typeof child === 'object' && child !== null ? orderedView(child, undefined, view) : child;
+    if (out === undefined && (ordered !== child || ordered === undefined)) {
+      out = {};
+      for (let j = 0; j < i; j++) setMember(out, names[j] as string, source[names[j] as string]);
+    }
+    if (out !== undefined && ordered !== undefined) setMember(out, name, ordered);
   }
-  if (!changed) return source;
-  const out: MutableRecord = {};
-  for (let i = 0; i < names.length; i++) {
-    if (children[i] !== undefined) setMember(out, names[i] as string, children[i]);
-  }
-  return out;
+  return out ?? source;
 }
 
 /**
