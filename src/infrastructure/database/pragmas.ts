@@ -12,6 +12,9 @@ export function applyRfcPragmas(db: PragmaTarget): void {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Savepoint journals in memory: a batch's per-document savepoints outgrow SQLite's in-memory
+  // allowance and would otherwise write every changed page to a temporary file.
+  db.pragma('temp_store = MEMORY');
 }
 
 /** FULL: a committed account change (sign-in, RFC registration) survives a power cut. */

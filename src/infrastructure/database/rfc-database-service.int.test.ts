@@ -102,13 +102,14 @@ describe('opening', () => {
       `[RfcDatabaseService] Set current RFC: ${RFC}`,
     ]);
     const settings = calls.filter((c) =>
-      /^(journal_mode|foreign_keys|synchronous|busy_timeout) =/.test(c),
+      /^(journal_mode|foreign_keys|synchronous|busy_timeout|temp_store) =/.test(c),
     );
     expect(settings).toEqual([
       'journal_mode = WAL',
       'foreign_keys = ON',
       'synchronous = NORMAL',
       'busy_timeout = 3000',
+      'temp_store = MEMORY',
     ]);
     const db = service.getConnection();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
