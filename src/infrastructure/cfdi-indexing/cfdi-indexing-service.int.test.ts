@@ -455,6 +455,63 @@ describe('indexMany', () => {
     expect(result.failed[0]?.error.message).toMatch(/FOREIGN KEY/);
   });
 
+  // The second document's detail row is written before its metadata update is refused.
+  const refuseMetadataOf = (uuid: string): void => {
+    db.exec(`CREATE TEMP TRIGGER rechazar BEFORE UPDATE ON main.metadata_recibidos
+      WHEN NEW.uuid = '${uuid}' BEGIN SELECT RAISE(ABORT, 'rechazado'); END`);
+  };
+
+  it.each([
+    [
+      'in a transaction of its own',
+      (work: () => void) => {
+        work();
+      },
+    ],
+    [
+      'inside a transaction of the caller',
+      (work: () => void) => {
+        db.transaction(work)();
+      },
+    ],
+  ])('keeps nothing of a document whose later write fails, %s', (_name, around) => {
+    for (const u of [U1, U2, U3]) seedMetadata(u);
+    seedMetadata(FACTURA_PAGADA, 'E');
+    insertRows(db, 'deferred_relations', [
+      {
+        row_json: JSON.stringify({
+          uuid_origen: U3,
+          direction_origen: 'R',
+          fecha_origen: '2024-05-01T00:00:00',
+          uuid_destino: FACTURA_PAGADA,
+          tipo_relacion: 'pago',
+          datos: null,
+        }),
+      },
+    ]);
+    refuseMetadataOf(U2);
+    let result: ReturnType<CfdiIndexingService['indexMany']> | undefined;
+    around(() => {
+      result = service.indexMany([U1, U2, U3].map((u) => input(ingreso(u), u)));
+    });
+    expect(result?.indexed.map((r) => r.uuid)).toEqual([U1, U3]);
+    expect(result?.failed).toEqual([
+      {
+        xmlPath: xmlPathOf(U2),
+        error: expect.objectContaining({ message: 'rechazado' }) as unknown,
+      },
+    ]);
+    expect(selectAll(db, 'SELECT uuid FROM cfdi_recibidos_details ORDER BY uuid')).toEqual([
+      { uuid: U1 },
+      { uuid: U3 },
+    ]);
+    expect(metadataOf(U2).xml_status).toBe('pendiente');
+    // The queued relation was drained once the batch was written again, and only once.
+    expect(queue()).toEqual([]);
+    expect(relations()).toHaveLength(1);
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('opens no transaction for an empty list', () => {
     db.close();
     expect(service.indexMany([])).toEqual({ indexed: [], failed: [] });

@@ -163,6 +163,24 @@ interface Prepared {
 
 type Outcome = { readonly prepared: Prepared } | { readonly error: unknown };
 
+/** Thrown out of a batch's transaction so it rolls back and is written again document by document. */
+class RewriteOneByOne extends Error {
+  readonly code = 'INDEX_BATCH_REWRITE';
+  readonly outcomes: readonly Outcome[];
+
+  constructor(outcomes: readonly Outcome[], cause: unknown) {
+    super('Un documento del lote falló al escribirse; el lote se escribe de nuevo uno por uno.', {
+      cause,
+    });
+    this.name = 'RewriteOneByOne';
+    this.outcomes = outcomes;
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
 export class CfdiIndexingService {
   readonly db: Database;
   readonly #deps: CfdiIndexingDeps;
@@ -170,6 +188,10 @@ export class CfdiIndexingService {
   #cachedResolveDestino: DestinoResolver | null = null;
   readonly #writeTx: (prepared: Prepared) => CfdiIndexResult;
   readonly #batchTx: (inputs: readonly CfdiIndexInput[]) => CfdiIndexManyResult;
+  readonly #oneByOneTx: (
+    inputs: readonly CfdiIndexInput[],
+    outcomes: readonly Outcome[],
+  ) => CfdiIndexManyResult;
 
   constructor(deps: CfdiIndexingDeps) {
     this.#deps = deps;
@@ -179,6 +201,10 @@ export class CfdiIndexingService {
     this.#writeTx = deps.db.transaction((prepared: Prepared) => this.#write(prepared));
     this.#batchTx = deps.db.transaction((inputs: readonly CfdiIndexInput[]) =>
       this.#indexBatch(inputs),
+    );
+    this.#oneByOneTx = deps.db.transaction(
+      (inputs: readonly CfdiIndexInput[], outcomes: readonly Outcome[]) =>
+        this.#writeOneByOne(inputs, outcomes),
     );
   }
 
@@ -191,7 +217,16 @@ export class CfdiIndexingService {
   /** A batch in one transaction; a document that fails is rolled back alone and reported. */
   indexMany(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
     if (inputs.length === 0) return { indexed: [], failed: [] };
-    return withDrainTransaction(this.db, () => this.#batchTx(inputs));
+    return withDrainTransaction(this.db, () => {
+      try {
+        return this.#batchTx(inputs);
+      } catch (error) {
+        if (!(error instanceof RewriteOneByOne)) throw error;
+        // The batch's writes are undone, and with them what its drains took from the queue.
+        invalidateDeferredDrain(this.db);
+        return this.#oneByOneTx(inputs, error.outcomes);
+      }
+    });
   }
 
   /** One drain pass in its own transaction; the number of relations resolved. */
@@ -218,6 +253,8 @@ export class CfdiIndexingService {
 
   // All the documents are read first, then all are written: reading and writing each in turn
   // costs more, as each step keeps pushing the other's working set out of the processor's caches.
+  // The writes go without a savepoint per document, which would copy every page a document
+  // changes; a document whose writes fail sends the whole batch back to be written one by one.
   #indexBatch(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
     const outcomes = inputs.map((input): Outcome => {
       try {
@@ -226,6 +263,29 @@ export class CfdiIndexingService {
         return { error };
       }
     });
+    const indexed: CfdiIndexResult[] = [];
+    const failed: CfdiIndexFailure[] = [];
+    outcomes.forEach((outcome, i) => {
+      if ('error' in outcome) {
+        failed.push({ xmlPath: inputs[i]?.xmlPath ?? '', error: toError(outcome.error) });
+        return;
+      }
+      try {
+        indexed.push(this.#write(outcome.prepared));
+      } catch (error) {
+        // The database itself ended the transaction: nothing of the batch can be kept.
+        if (!this.db.inTransaction) throw error;
+        throw new RewriteOneByOne(outcomes, error);
+      }
+    });
+    return { indexed, failed };
+  }
+
+  // Each document in its own savepoint, so one that fails is rolled back alone.
+  #writeOneByOne(
+    inputs: readonly CfdiIndexInput[],
+    outcomes: readonly Outcome[],
+  ): CfdiIndexManyResult {
     const indexed: CfdiIndexResult[] = [];
     const failed: CfdiIndexFailure[] = [];
     outcomes.forEach((outcome, i) => {

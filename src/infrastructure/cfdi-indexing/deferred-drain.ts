@@ -54,6 +54,8 @@ class MetadataInsertWatch {
   #inserted = 0;
   #untrusted = 0;
   #installed = false;
+  /** Both triggers are in place: temporary triggers last as long as the connection. */
+  #watching = false;
   readonly #db: Database;
   readonly #triggersPresent: Statement<[], number>;
   readonly #dataVersion: Statement<[], number>;
@@ -76,7 +78,7 @@ class MetadataInsertWatch {
    * the watch believed it in place.
    */
   install(): void {
-    if (this.#db.inTransaction || this.#db.readonly) return;
+    if (this.#watching || this.#db.inTransaction || this.#db.readonly) return;
     try {
       if (!this.#installed) {
         this.#db.function(WATCH_FUNCTION, { deterministic: false }, () => {
@@ -85,13 +87,15 @@ class MetadataInsertWatch {
         });
         this.#installed = true;
       }
-      if (this.#triggersPresent.get() === WATCH_TRIGGERS.length) return;
-      WATCHED_TABLES.forEach((table, i) => {
-        this.#db.exec(
-          `CREATE TEMP TRIGGER IF NOT EXISTS ${WATCH_TRIGGERS[i] ?? ''} AFTER INSERT ON main.${table}
-            BEGIN SELECT ${WATCH_FUNCTION}(); END`,
-        );
-      });
+      if (this.#triggersPresent.get() !== WATCH_TRIGGERS.length) {
+        WATCHED_TABLES.forEach((table, i) => {
+          this.#db.exec(
+            `CREATE TEMP TRIGGER IF NOT EXISTS ${WATCH_TRIGGERS[i] ?? ''} AFTER INSERT ON main.${table}
+              BEGIN SELECT ${WATCH_FUNCTION}(); END`,
+          );
+        });
+      }
+      this.#watching = this.#triggersPresent.get() === WATCH_TRIGGERS.length;
     } catch (error) {
       // A connection busy with a query of its caller's: watched at a later call, unwatched till then.
       log.debug('La vigilancia de altas de metadatos queda para después:', error);
@@ -99,7 +103,7 @@ class MetadataInsertWatch {
   }
 
   mark(): string {
-    if (!this.#installed || this.#triggersPresent.get() !== WATCH_TRIGGERS.length) {
+    if (!this.#watching) {
       this.install();
       return this.unique();
     }
@@ -247,8 +251,6 @@ function pass(
 ): DrainPassResult {
   const state = stateFor(db);
   const resolve = resolver ?? defaultResolver(db, state);
-  // Another resolver may know more than the metadata tables: every round end starts over.
-  const mark = isMetadataResolver(resolve) ? state.watch.mark() : state.watch.unique();
   let budget = Number.isFinite(batchSize) ? Math.max(1, Math.floor(batchSize)) : 1;
   let resolved = 0;
   let examined = 0;
@@ -265,12 +267,16 @@ function pass(
       reachedEnd = true;
       budget -= rows.length;
       // Inserts since the round began may have made passed rows resolvable: round again, with
-      // what is left of this pass's batch.
-      if (mode === 'incremental' && !wrapped && state.roundStartMark !== mark) {
-        state.cursor = QUEUE_START;
-        state.roundStartMark = mark;
-        wrapped = true;
-        continue;
+      // what is left of this pass's batch. Another resolver may know more than the metadata
+      // tables: every round end starts over.
+      if (mode === 'incremental' && !wrapped) {
+        const mark = isMetadataResolver(resolve) ? state.watch.mark() : state.watch.unique();
+        if (state.roundStartMark !== mark) {
+          state.cursor = QUEUE_START;
+          state.roundStartMark = mark;
+          wrapped = true;
+          continue;
+        }
       }
       break;
     }

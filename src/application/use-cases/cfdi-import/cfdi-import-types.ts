@@ -96,8 +96,6 @@ export interface ImportMetadataLookup {
 
 export interface ImportMetadataRepository extends ImportMetadataLookup {
   upsert(record: CfdiMetadata): number;
-  /** All or nothing, in one transaction. */
-  upsertBatch(records: readonly CfdiMetadata[]): number;
   updateXmlStatus(uuid: string, status: string): number;
   /** Deferred; one opened inside another runs as a savepoint of it. */
   transaction<T>(work: () => T): T;

@@ -370,6 +370,25 @@ describe('ImportCfdisBatch', () => {
     expect(run.getResult().errors).toBe(2);
   });
 
+  it('a row the database refuses fails only its own item', async () => {
+    await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    await put('b.xml', { uuid: uuid(2), emisor: TEST_RFC });
+    const items = await scanned();
+    db.exec(`CREATE TEMP TRIGGER rechazar BEFORE INSERT ON main.metadata_emitidos
+      WHEN NEW.uuid = '${uuid(2)}' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END`);
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(progress.filter((p) => p.phase === 'importing').map((p) => p.status)).toEqual([
+      'imported',
+      'error',
+    ]);
+    expect(row('metadata_emitidos', 1)).toMatchObject({ xml_status: 'descargado' });
+    expect(row('metadata_emitidos', 2)).toBeUndefined();
+    expect(existsSync(stored('EMITIDAS', 1))).toBe(true);
+    expect(existsSync(stored('EMITIDAS', 2))).toBe(false);
+  });
+
   it('a file whose UUID changed since the scan fails and writes nothing', async () => {
     const path = await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
     const items = await scanned();

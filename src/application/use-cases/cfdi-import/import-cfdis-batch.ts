@@ -524,20 +524,17 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
         this.#fail(pending, error);
       }
     }
+    // Row by row: each insert is atomic by itself, so one the database refuses fails only its own
+    // item. A batch would be a savepoint inside the group's transaction, where every insert's
+    // undo journal costs more the longer the savepoint's grows.
     for (const direction of [CfdiDirection.Emitidas, CfdiDirection.Recibidas] as const) {
       const repository = this.#repository(direction);
-      const rows = records[direction].filter((r) => r.pending.outcome === undefined);
-      if (rows.length === 0) continue;
-      try {
-        repository.upsertBatch(rows.map((r) => r.record));
-      } catch {
-        // One row the database refuses must fail only its own item.
-        for (const { pending, record } of rows) {
-          try {
-            repository.upsert(record);
-          } catch (error) {
-            this.#fail(pending, error);
-          }
+      for (const { pending, record } of records[direction]) {
+        if (pending.outcome !== undefined) continue;
+        try {
+          repository.upsert(record);
+        } catch (error) {
+          this.#fail(pending, error);
         }
       }
     }
