@@ -1,8 +1,8 @@
-import type { Database, Statement } from 'better-sqlite3';
 import type { FielRecord } from '../../domain/entities/account-records.js';
 import { isFielStatus, type FielStatus } from '../../domain/entities/enumerations.js';
 import { BaseRepository } from '../database/repository-bases.js';
 import { settled } from './async-forms.js';
+import { UpdateById } from './update-by-id.js';
 
 export type { FielRecord };
 
@@ -79,7 +79,7 @@ export class FielRepository extends BaseRepository {
   readonly #insert = this.lazy((db) => db.prepare<[Record<string, unknown>]>(INSERT));
   readonly #delete = this.lazy((db) => db.prepare<[string]>(DELETE));
   readonly #expiring = this.lazy((db) => db.prepare<[string, string], FielRow>(EXPIRING));
-  readonly #updates = this.lazy((_db: Database) => new Map<string, Statement>());
+  readonly #update = this.lazy((db) => new UpdateById<FielChanges>(db, 'fiel', UPDATABLE));
 
   findById(id: string): Promise<FielRecord | null> {
     return settled(() => this.#findByIdSync(id));
@@ -111,14 +111,7 @@ export class FielRepository extends BaseRepository {
 
   update(id: string, changes: FielChanges): Promise<FielRecord> {
     return settled(() => {
-      const assignments = ['updated_at = ?'];
-      const values: unknown[] = [this.now()];
-      for (const [field, column] of UPDATABLE) {
-        if (!(field in changes) || changes[field] === undefined) continue;
-        assignments.push(`${column} = ?`);
-        values.push(this.#columnValue(field, changes));
-      }
-      this.#updateStatement(assignments).run(...values, id);
+      this.#update().run(id, changes, this.now(), (field) => this.#columnValue(field, changes));
       const updated = this.#findByIdSync(id);
       if (updated === null) throw new Error('FIEL not found after update');
       return updated;
@@ -177,18 +170,6 @@ export class FielRepository extends BaseRepository {
       case 'encryptedPassword':
         return changes[field];
     }
-  }
-
-  /** The SET list is built from the fixed column list only; values are bound. */
-  #updateStatement(assignments: readonly string[]): Statement {
-    const sql = `UPDATE fiel SET ${assignments.join(', ')} WHERE id = ?`;
-    const cache = this.#updates();
-    let statement = cache.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
   }
 
   #findByIdSync(id: string): FielRecord | null {

@@ -1,4 +1,3 @@
-import type { Database, Statement } from 'better-sqlite3';
 import type { RfcRecord } from '../../domain/entities/account-records.js';
 import { isPersonType, type PersonType } from '../../domain/entities/enumerations.js';
 import {
@@ -8,6 +7,7 @@ import {
 } from '../../domain/services/acceso-comprobantes.js';
 import { BaseRepository } from '../database/repository-bases.js';
 import { settled } from './async-forms.js';
+import { UpdateById } from './update-by-id.js';
 
 export type { RfcRecord };
 
@@ -79,7 +79,7 @@ export class RfcRepository extends BaseRepository {
   readonly #delete = this.lazy((db) => db.prepare<[string]>(DELETE));
   readonly #saveScope = this.lazy((db) => db.prepare<[string | null, string, string]>(SAVE_SCOPE));
   readonly #countActive = this.lazy((db) => db.prepare<[string], { n: number }>(COUNT_ACTIVE));
-  readonly #updates = this.lazy((_db: Database) => new Map<string, Statement>());
+  readonly #update = this.lazy((db) => new UpdateById<RfcChanges>(db, 'rfcs', UPDATABLE));
 
   findById(id: string): Promise<RfcRecord | null> {
     return settled(() => this.#findByIdSync(id));
@@ -130,14 +130,7 @@ export class RfcRepository extends BaseRepository {
 
   update(id: string, changes: RfcChanges): Promise<RfcRecord> {
     return settled(() => {
-      const assignments = ['updated_at = ?'];
-      const values: unknown[] = [this.now()];
-      for (const [field, column] of UPDATABLE) {
-        if (!(field in changes) || changes[field] === undefined) continue;
-        assignments.push(`${column} = ?`);
-        values.push(this.#columnValue(field, changes));
-      }
-      this.#updateStatement(assignments).run(...values, id);
+      this.#update().run(id, changes, this.now(), (field) => this.#columnValue(field, changes));
       const updated = this.#findByIdSync(id);
       if (updated === null) throw new Error('RFC not found after update');
       return updated;
@@ -189,18 +182,6 @@ export class RfcRepository extends BaseRepository {
       case 'fielId':
         return textOrAbsent(changes.fielId) ?? null;
     }
-  }
-
-  /** The SET list is built from the fixed column list only; values are bound. */
-  #updateStatement(assignments: readonly string[]): Statement {
-    const sql = `UPDATE rfcs SET ${assignments.join(', ')} WHERE id = ?`;
-    const cache = this.#updates();
-    let statement = cache.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
   }
 
   #findByIdSync(id: string): RfcRecord | null {

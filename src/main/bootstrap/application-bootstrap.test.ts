@@ -1,13 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AlcanceNoDisponibleError } from '../../domain/errors/index.js';
 import { RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import { RecordingPdfPrinter, setPdfPrinter } from '../../platform/pdf-printer/index.js';
+import { FakeShell } from '../../platform/shell/index.js';
 import {
   bootstrapTable,
   handOverWindow,
+  initializeApplication,
   registerAllBootstraps,
   resetApplicationBootstrapForTests,
   windowHandoverTable,
 } from './application-bootstrap.js';
+import {
+  CfdiFileServicesNotReadyError,
+  createScopedSearchRepository,
+  resetCfdiFileServicesForTests,
+} from './cfdi-file-services.js';
 
 let logs: { sink: RecordingLogSink; restore: () => void };
 
@@ -113,5 +122,34 @@ describe('application bootstrap', () => {
       ['tres', 4],
     ]);
     expect(logs.sink.lines('error')[0]).toMatch(/^\[Bootstrap\] roto falló al recibir la ventana:/);
+  });
+
+  it('hands the CFDI file channels their scoped search before anything registers', () => {
+    resetCfdiFileServicesForTests();
+    expect(() => createScopedSearchRepository('AAA010101AAA')).toThrow(
+      CfdiFileServicesNotReadyError,
+    );
+    const shell = new FakeShell();
+    initializeApplication(shell);
+    // Without a signed-in account the scope is unknown, so nothing of the RFC is read.
+    expect(() => createScopedSearchRepository('AAA010101AAA')).toThrow(AlcanceNoDisponibleError);
+    resetCfdiFileServicesForTests();
+  });
+
+  it('holds the quit back until the print browser is closed', async () => {
+    const printer = new RecordingPdfPrinter();
+    const restore = setPdfPrinter(printer);
+    try {
+      await printer.printHtml('<p>x</p>');
+      const shell = new FakeShell();
+      initializeApplication(shell);
+      shell.quit();
+      expect(printer.closes).toBe(1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(shell.record.exits).toEqual([0]);
+    } finally {
+      restore();
+      resetCfdiFileServicesForTests();
+    }
   });
 });

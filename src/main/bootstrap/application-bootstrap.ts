@@ -1,12 +1,16 @@
 // The application bootstrap: every subsystem's registration, once per process and in this
 // order; and the window handover: every subsystem that pushes events gets each new window.
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
+import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
+import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
@@ -15,6 +19,7 @@ import {
   setExportHistoryMainWindow,
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
+import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {
   registerPdfGenerationIpc,
@@ -44,10 +49,17 @@ const built = (name: string, register: () => void): BootstrapEntry => ({ name, r
 
 /**
  * The one step before the first registration: the data-integrity recovery gets the shell
- * whose quit stops a recovery under way.
+ * whose quit stops a recovery under way; the CFDI file channels get the search over an RFC's
+ * scoped read and the user's scope; the print browser is closed before the process quits.
  */
-export function initializeApplication(shell: Pick<DesktopShell, 'on'>): void {
+export function initializeApplication(shell: Pick<DesktopShell, 'on' | 'quit'>): void {
   configureDataIntegrityRecovery({ shell });
+  provideCfdiFileServices({
+    searchRepositoryOver: (connection) => new CfdiSearchRepository(connection),
+    alcanceDeRfc: getAlcanceDeRfc,
+    onOlvidoDeAlcance,
+  });
+  closePdfPrinterOnQuit(shell);
 }
 
 /** The 34 registrations in their order. */
@@ -90,7 +102,9 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('AlertsBootstrap', 'alerts:*'),
     built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
     built('PdfGenerationBootstrap', registerPdfGenerationIpc),
-    pending('ImportCfdiBootstrap', 'cfdi: importación de XML'),
+    built('ImportCfdiBootstrap', () => {
+      registerImportCfdiIpc();
+    }),
     pending('RetencionesBootstrap', 'retenciones:*'),
     built('ExportFilesBootstrap', registerExportFilesIpc),
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
@@ -136,7 +150,12 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
         setPdfGenerationMainWindow(kept(c));
       },
     },
-    waiting('setImportCfdiMainWindow'),
+    {
+      name: 'setImportCfdiMainWindow',
+      hand: (c) => {
+        setImportCfdiMainWindow(kept(c));
+      },
+    },
     waiting('setRetencionesMainWindow'),
     {
       name: 'setExportFilesMainWindow',

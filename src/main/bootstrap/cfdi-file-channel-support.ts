@@ -1,6 +1,9 @@
-// What the CFDI file channels share: the kept main window, argument reading and failure answers.
+// What the CFDI file channels share: the kept main window, argument reading, failure answers and
+// the start, cancel and result channels of a one-at-a-time background batch.
 import type { WindowContents } from '../../platform/ipc/index.js';
-import { ipcError, type IpcFailure } from '../ipc/ipc-result.js';
+import type { Logger } from '../../platform/logger/index.js';
+import type { ReportOptions } from '../crash-reporting/index.js';
+import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
 
 /** The main window as these registrations keep it: its contents, and whether it is gone. */
 export interface KeptMainWindow {
@@ -54,4 +57,78 @@ export const messageOf = (error: unknown): string | null =>
 /** The channel's code with the error's own message, or the channel's fallback message. */
 export function failureOf(error: unknown, code: string, fallback: string): IpcFailure {
   return ipcError(code, messageOf(error) ?? fallback);
+}
+
+/** A one-at-a-time batch as its start, cancel and result channels see it. */
+export interface ChannelBatch<Result extends { readonly jobId: string }> extends ActiveBatch {
+  /** The RFC of the last run started, or null before any. */
+  getRfc(): string | null;
+  getResult(): Result;
+}
+
+/**
+ * The answers of a background batch's channels: caught failures are logged with the handler's
+ * line and reported with the channel's tags, a failed background run with the background tags.
+ */
+export class BatchChannels<Result extends { readonly jobId: string }> {
+  readonly #reportTags: ReportOptions;
+  readonly #backgroundTags: ReportOptions;
+
+  constructor(
+    channel: string,
+    private readonly log: Logger,
+    private readonly report: (error: unknown, options: ReportOptions) => void,
+    private readonly activeBatch: () => ChannelBatch<Result> | null,
+  ) {
+    this.#reportTags = { tags: { source: 'ipc', channel } };
+    this.#backgroundTags = { tags: { source: 'ipc-background', channel } };
+  }
+
+  /**
+   * The running batch's job when it runs for this RFC, `busy` when it runs for another;
+   * otherwise `launch` starts a new one in the background and its job id is answered.
+   */
+  startOrFollow(
+    rfc: string,
+    busy: IpcFailure,
+    launch: () => { readonly batch: ChannelBatch<Result>; readonly run: Promise<void> },
+  ): IpcResult<{ jobId: string }> {
+    const running = this.activeBatch();
+    if (running?.isActive() === true) {
+      if (running.getRfc() === rfc) return ipcOk({ jobId: running.getResult().jobId });
+      return busy;
+    }
+    const { batch, run } = launch();
+    const { jobId } = batch.getResult();
+    run.catch((error: unknown) => {
+      this.log.error('Batch execution error:', error);
+      this.report(error, this.#backgroundTags);
+    });
+    return ipcOk({ jobId });
+  }
+
+  cancel(code: string, fallback: string): IpcResult<undefined> {
+    try {
+      this.activeBatch()?.cancel();
+      return ipcOk(undefined);
+    } catch (error) {
+      return this.failed('Cancel error:', error, code, fallback);
+    }
+  }
+
+  result(none: IpcFailure, code: string, fallback: string): IpcResult<Result> {
+    try {
+      const batch = this.activeBatch();
+      if (batch === null) return none;
+      return ipcOk(batch.getResult());
+    } catch (error) {
+      return this.failed('Get result error:', error, code, fallback);
+    }
+  }
+
+  failed(line: string, error: unknown, code: string, fallback: string): IpcFailure {
+    this.log.error(line, error);
+    this.report(error, this.#reportTags);
+    return failureOf(error, code, fallback);
+  }
 }

@@ -15,16 +15,11 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
-import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
-import { failureOf, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
+import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import { BatchChannels, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
 
 const log = getLogger('ExportFiles');
 const handlersLog = getLogger('ExportFilesHandlers');
-
-const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'export-files' } };
-const BACKGROUND_TAGS: ReportOptions = {
-  tags: { source: 'ipc-background', channel: 'export-files' },
-};
 
 /** What the channels use of `ExportPresetsRepository`. */
 export interface ExportPresetsStore {
@@ -123,13 +118,18 @@ function presetOf(value: unknown): ExportPreset {
 export class ExportFilesHandlers {
   readonly #deps: ExportFilesHandlerDeps;
   readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
-  readonly #report: (error: unknown, options: ReportOptions) => void;
+  readonly #channels: BatchChannels<ExportFilesResult>;
   readonly #now: () => Date;
 
   constructor(deps: ExportFilesHandlerDeps) {
     this.#deps = deps;
     this.#register = deps.registerIpcHandler ?? defaultRegister;
-    this.#report = deps.reportError ?? defaultReportError;
+    this.#channels = new BatchChannels(
+      'export-files',
+      log,
+      deps.reportError ?? defaultReportError,
+      () => deps.getActiveBatch(),
+    );
     this.#now = deps.now ?? (() => new Date());
   }
 
@@ -156,23 +156,18 @@ export class ExportFilesHandlers {
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
       const exportRequest = exportRequestOf(rfc, request);
-      const running = this.#deps.getActiveBatch();
-      if (running?.isActive() === true) {
-        // The same export asked twice follows the run under way; another RFC's must wait.
-        if (running.getRfc() === rfc) return ipcOk({ jobId: running.getResult().jobId });
-        return ipcError('START_EXPORT_FILES_ERROR', EXPORT_BATCH_BUSY_MESSAGE);
-      }
-      const batch = this.#deps.createExportFilesBatch(rfc);
-      this.#recordWhenDone(batch, exportRequest);
-      const run = batch.execute(exportRequest);
-      const { jobId } = batch.getResult();
-      run.catch((error: unknown) => {
-        log.error('Batch execution error:', error);
-        this.#report(error, BACKGROUND_TAGS);
-      });
-      return ipcOk({ jobId });
+      // The same export asked twice follows the run under way; another RFC's must wait.
+      return this.#channels.startOrFollow(
+        rfc,
+        ipcError('START_EXPORT_FILES_ERROR', EXPORT_BATCH_BUSY_MESSAGE),
+        () => {
+          const batch = this.#deps.createExportFilesBatch(rfc);
+          this.#recordWhenDone(batch, exportRequest);
+          return { batch, run: batch.execute(exportRequest) };
+        },
+      );
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Start error:',
         error,
         'START_EXPORT_FILES_ERROR',
@@ -182,39 +177,25 @@ export class ExportFilesHandlers {
   }
 
   cancel(): IpcResult<undefined> {
-    try {
-      this.#deps.getActiveBatch()?.cancel();
-      return ipcOk(undefined);
-    } catch (error) {
-      return this.#failed(
-        'Cancel error:',
-        error,
-        'CANCEL_EXPORT_FILES_ERROR',
-        'Error al cancelar exportación de archivos',
-      );
-    }
+    return this.#channels.cancel(
+      'CANCEL_EXPORT_FILES_ERROR',
+      'Error al cancelar exportación de archivos',
+    );
   }
 
   result(): IpcResult<ExportFilesResult> {
-    try {
-      const batch = this.#deps.getActiveBatch();
-      if (batch === null) return ipcError('NO_ACTIVE_EXPORT', 'No hay exportación activa');
-      return ipcOk(batch.getResult());
-    } catch (error) {
-      return this.#failed(
-        'Get result error:',
-        error,
-        'RESULT_EXPORT_FILES_ERROR',
-        'Error al obtener resultado',
-      );
-    }
+    return this.#channels.result(
+      ipcError('NO_ACTIVE_EXPORT', 'No hay exportación activa'),
+      'RESULT_EXPORT_FILES_ERROR',
+      'Error al obtener resultado',
+    );
   }
 
   async getPresets(): Promise<IpcResult<{ presets: ExportPreset[] }>> {
     try {
       return ipcOk({ presets: (await this.#deps.presets()).getAll() });
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Get presets error:',
         error,
         'GET_PRESETS_ERROR',
@@ -228,7 +209,7 @@ export class ExportFilesHandlers {
       (await this.#deps.presets()).save(presetOf(raw));
       return ipcOk(undefined);
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Save preset error:',
         error,
         'SAVE_PRESET_ERROR',
@@ -243,7 +224,7 @@ export class ExportFilesHandlers {
       (await this.#deps.presets()).delete(raw as string);
       return ipcOk(undefined);
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Delete preset error:',
         error,
         'DELETE_PRESET_ERROR',
@@ -256,7 +237,7 @@ export class ExportFilesHandlers {
     try {
       return ipcOk((await this.#deps.presets()).getLastConfig() ?? null);
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Get last config error:',
         error,
         'GET_LAST_CONFIG_ERROR',
@@ -273,7 +254,7 @@ export class ExportFilesHandlers {
       (await this.#deps.presets()).saveLastConfig(raw);
       return ipcOk(undefined);
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Save last config error:',
         error,
         'SAVE_LAST_CONFIG_ERROR',
@@ -305,11 +286,5 @@ export class ExportFilesHandlers {
         log.error('Failed to record export history:', error);
       }
     });
-  }
-
-  #failed(line: string, error: unknown, code: string, fallback: string): IpcFailure {
-    log.error(line, error);
-    this.#report(error, REPORT_TAGS);
-    return failureOf(error, code, fallback);
   }
 }

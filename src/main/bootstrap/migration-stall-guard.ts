@@ -5,11 +5,8 @@ import { join } from 'node:path';
 import type { CfdiMigrationRunnerEvent } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { getPathService } from '../services/path-service.js';
-import {
-  readJsonFileStrict,
-  writeJsonFileAtomic,
-  type JsonFileSystem,
-} from '../utils/json-file.js';
+import type { JsonFileSystem } from '../utils/json-file.js';
+import { isCount, RfcStateFile } from '../utils/rfc-state-file.js';
 
 export const STALL_STATE_FILE = 'cfdi-migration-phase4-stall-state.json';
 
@@ -30,20 +27,14 @@ export interface StallEntry {
 
 export type StallState = Record<string, StallEntry>;
 
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-function asStallState(value: unknown): StallState {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const state: StallState = {};
-  for (const [rfc, entry] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { rowsDone, rowsTotal, attemptedAt } = entry as Record<string, unknown>;
-    if (isCount(rowsDone) && isCount(rowsTotal) && typeof attemptedAt === 'string') {
-      state[rfc] = { rowsDone, rowsTotal, attemptedAt };
-    }
-  }
-  return state;
+function stallEntryOf({
+  rowsDone,
+  rowsTotal,
+  attemptedAt,
+}: Readonly<Record<string, unknown>>): StallEntry | null {
+  return isCount(rowsDone) && isCount(rowsTotal) && typeof attemptedAt === 'string'
+    ? { rowsDone, rowsTotal, attemptedAt }
+    : null;
 }
 
 export interface MigrationStallGuardDeps {
@@ -54,27 +45,23 @@ export interface MigrationStallGuardDeps {
 }
 
 export class MigrationStallGuard {
-  readonly #filePath: () => string;
+  readonly #file: RfcStateFile<StallEntry>;
   readonly #clock: () => Date;
-  readonly #fs: JsonFileSystem;
-  readonly #log: Logger;
   readonly #bootstrapLog = getLogger('CfdiMigrationBootstrap');
 
   constructor(deps: MigrationStallGuardDeps = {}) {
-    this.#filePath =
-      deps.filePath ?? (() => join(getPathService().getUserDataPath(), STALL_STATE_FILE));
+    this.#file = new RfcStateFile(
+      deps.filePath ?? (() => join(getPathService().getUserDataPath(), STALL_STATE_FILE)),
+      stallEntryOf,
+      deps.fs ?? nodeFs,
+      deps.logger ?? getLogger('MigrationStallGuard'),
+    );
     this.#clock = deps.clock ?? (() => new Date());
-    this.#fs = deps.fs ?? nodeFs;
-    this.#log = deps.logger ?? getLogger('MigrationStallGuard');
   }
 
   /** A missing, unreadable or odd file is the empty state, without a warning. */
   read(): StallState {
-    try {
-      return readJsonFileStrict(this.#filePath(), asStallState, this.#fs) ?? {};
-    } catch {
-      return {};
-    }
+    return this.#file.read();
   }
 
   /**
@@ -118,17 +105,6 @@ export class MigrationStallGuard {
       // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- keys are RFCs
       delete state[rfc];
     }
-    this.#write(state);
-  }
-
-  #write(state: StallState): void {
-    try {
-      writeJsonFileAtomic(this.#filePath(), state, this.#fs);
-    } catch (error) {
-      this.#log.warn(
-        'No se pudo persistir el estado:',
-        error instanceof Error ? error.message : String(error),
-      );
-    }
+    this.#file.write(state);
   }
 }

@@ -14,16 +14,11 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
-import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
-import { failureOf, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
+import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import { BatchChannels, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
 
 const log = getLogger('PdfGeneration');
 const handlersLog = getLogger('PdfGenerationHandlers');
-
-const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'pdf-generation' } };
-const BACKGROUND_TAGS: ReportOptions = {
-  tags: { source: 'ipc-background', channel: 'pdf-generation' },
-};
 
 export interface PdfGenerationHandlerDeps {
   /** The RFC checked against the signed-in account; throws for any other. */
@@ -39,12 +34,17 @@ export interface PdfGenerationHandlerDeps {
 export class PdfGenerationHandlers {
   readonly #deps: PdfGenerationHandlerDeps;
   readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
-  readonly #report: (error: unknown, options: ReportOptions) => void;
+  readonly #channels: BatchChannels<PdfGenerationBatchResult>;
 
   constructor(deps: PdfGenerationHandlerDeps) {
     this.#deps = deps;
     this.#register = deps.registerIpcHandler ?? defaultRegister;
-    this.#report = deps.reportError ?? defaultReportError;
+    this.#channels = new BatchChannels(
+      'pdf-generation',
+      log,
+      deps.reportError ?? defaultReportError,
+      () => deps.getActiveBatch(),
+    );
   }
 
   register(): void {
@@ -66,7 +66,7 @@ export class PdfGenerationHandlers {
       // Only an estimate: it never takes the place of the held batch.
       return ipcOk(this.#deps.createValidateUseCase(rfc).execute({ rfc, uuids }));
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Validate error:',
         error,
         'VALIDATE_PDF_ERROR',
@@ -82,22 +82,17 @@ export class PdfGenerationHandlers {
     }
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
-      const running = this.#deps.getActiveBatch();
-      if (running?.isActive() === true) {
-        // The same selection pressed twice follows the run under way; another RFC must wait.
-        if (running.getRfc() === rfc) return ipcOk({ jobId: running.getResult().jobId });
-        return ipcError('START_PDF_ERROR', PDF_BATCH_BUSY_MESSAGE);
-      }
-      const batch = this.#deps.createBatch(rfc);
-      const run = batch.execute({ rfc, uuids: uuidListOf(request.uuids) });
-      const { jobId } = batch.getResult();
-      run.catch((error: unknown) => {
-        log.error('Batch execution error:', error);
-        this.#report(error, BACKGROUND_TAGS);
-      });
-      return ipcOk({ jobId });
+      // The same selection pressed twice follows the run under way; another RFC must wait.
+      return this.#channels.startOrFollow(
+        rfc,
+        ipcError('START_PDF_ERROR', PDF_BATCH_BUSY_MESSAGE),
+        () => {
+          const batch = this.#deps.createBatch(rfc);
+          return { batch, run: batch.execute({ rfc, uuids: uuidListOf(request.uuids) }) };
+        },
+      );
     } catch (error) {
-      return this.#failed(
+      return this.#channels.failed(
         'Start error:',
         error,
         'START_PDF_ERROR',
@@ -107,37 +102,14 @@ export class PdfGenerationHandlers {
   }
 
   cancel(): IpcResult<undefined> {
-    try {
-      this.#deps.getActiveBatch()?.cancel();
-      return ipcOk(undefined);
-    } catch (error) {
-      return this.#failed(
-        'Cancel error:',
-        error,
-        'CANCEL_PDF_ERROR',
-        'Error al cancelar generación de PDFs',
-      );
-    }
+    return this.#channels.cancel('CANCEL_PDF_ERROR', 'Error al cancelar generación de PDFs');
   }
 
   result(): IpcResult<PdfGenerationBatchResult> {
-    try {
-      const batch = this.#deps.getActiveBatch();
-      if (batch === null) return ipcError('NO_ACTIVE_PDF_JOB', 'No hay generación de PDFs activa');
-      return ipcOk(batch.getResult());
-    } catch (error) {
-      return this.#failed(
-        'Get result error:',
-        error,
-        'RESULT_PDF_ERROR',
-        'Error al obtener resultado',
-      );
-    }
-  }
-
-  #failed(line: string, error: unknown, code: string, fallback: string): IpcFailure {
-    log.error(line, error);
-    this.#report(error, REPORT_TAGS);
-    return failureOf(error, code, fallback);
+    return this.#channels.result(
+      ipcError('NO_ACTIVE_PDF_JOB', 'No hay generación de PDFs activa'),
+      'RESULT_PDF_ERROR',
+      'Error al obtener resultado',
+    );
   }
 }

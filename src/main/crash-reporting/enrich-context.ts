@@ -1,6 +1,11 @@
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
 import type { ShellVersions } from '../../platform/shell/index.js';
+import {
+  CURRENT_VERSION_KEY,
+  REGISTRY_TIMEOUT_MS,
+  registryValue,
+} from '../utils/windows-registry.js';
 import { reportMessage, setContext, setCrashReportTag } from './crash-reporting.js';
 
 export interface WindowsVersionInfo {
@@ -37,28 +42,14 @@ export const runHiddenCommand: RunCommand = (file, args, { timeoutMs }) =>
     );
   });
 
-const CURRENT_VERSION_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';
-const REG_TIMEOUT_MS = 3000;
-
-function registryValue(output: string, name: string): string | null {
-  for (const line of output.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith(`${name} `) && !trimmed.startsWith(`${name}\t`)) continue;
-    const at = trimmed.indexOf('REG_SZ');
-    if (at < 0) continue;
-    const value = trimmed.slice(at + 'REG_SZ'.length).trim();
-    return value === '' ? null : value;
-  }
-  return null;
-}
-
 export function parseWindowsVersionInfo(output: string): WindowsVersionInfo {
   return {
     windowsBuild:
-      registryValue(output, 'CurrentBuildNumber') ?? registryValue(output, 'CurrentBuild'),
-    windowsDisplayVersion: registryValue(output, 'DisplayVersion'),
-    windowsProductName: registryValue(output, 'ProductName'),
-    windowsEdition: registryValue(output, 'EditionID'),
+      registryValue(output, 'CurrentBuildNumber', 'REG_SZ') ??
+      registryValue(output, 'CurrentBuild', 'REG_SZ'),
+    windowsDisplayVersion: registryValue(output, 'DisplayVersion', 'REG_SZ'),
+    windowsProductName: registryValue(output, 'ProductName', 'REG_SZ'),
+    windowsEdition: registryValue(output, 'EditionID', 'REG_SZ'),
   };
 }
 
@@ -69,7 +60,7 @@ export async function readWindowsVersionInfo(
   if (platform !== 'win32') return NO_WINDOWS_INFO;
   try {
     return parseWindowsVersionInfo(
-      await run('reg', ['query', CURRENT_VERSION_KEY], { timeoutMs: REG_TIMEOUT_MS }),
+      await run('reg', ['query', CURRENT_VERSION_KEY], { timeoutMs: REGISTRY_TIMEOUT_MS }),
     );
   } catch {
     return NO_WINDOWS_INFO;

@@ -4,7 +4,7 @@
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
 import { ProgressThrottle, throwIfCancelled } from '../utils/cooperative.js';
-import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+import { databaseFolderEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import { PROGRESS_INTERVAL_MS, type EngineOptions } from './rfc-data-tree-scanner.js';
 import { walkRfcDataTree, type WalkedFile } from './rfc-data-tree-walker.js';
 
@@ -127,20 +127,10 @@ export class RfcDataCopier {
 
   /** A non-empty "-wal" in any RFC's `db` folder means a database still open or not checkpointed. */
   async #refuseUnclosedDatabases(source: string): Promise<void> {
-    for (const entry of await this.#fs.readdir(source)) {
-      if (!entry.isDirectory()) continue;
-      const dbFolder = nodePath.join(source, entry.name, 'db');
-      let files;
-      try {
-        files = await this.#fs.readdir(dbFolder);
-      } catch {
-        continue;
-      }
-      for (const file of files) {
-        if (!file.isFile() || !file.name.endsWith('-wal')) continue;
-        const stats = await this.#fs.lstat(nodePath.join(dbFolder, file.name)).catch(() => null);
-        if (stats !== null && stats.size > 0) throw new UncleanDatabaseError(file.name);
-      }
+    for await (const { entry, path } of databaseFolderEntries(this.#fs, source)) {
+      if (!entry.isFile() || !entry.name.endsWith('-wal')) continue;
+      const stats = await this.#fs.lstat(path).catch(() => null);
+      if (stats !== null && stats.size > 0) throw new UncleanDatabaseError(entry.name);
     }
   }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
 import { createCooperativeYield, throwIfCancelled } from '../utils/cooperative.js';
-import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+import { databaseFolderEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import type { EngineOptions, RfcDataTreeScanner, ScanTotals } from './rfc-data-tree-scanner.js';
 
 const log = getLogger('RfcDataCopyVerifier');
@@ -71,20 +71,8 @@ export class RfcDataCopyVerifier {
   /** `<name>/db/*.db` of every sub-folder that has a `db` folder, sorted by relative path. */
   async #databaseFiles(destination: string): Promise<string[]> {
     const found: string[] = [];
-    for (const entry of await this.#fs.readdir(destination)) {
-      if (!entry.isDirectory()) continue;
-      const dbFolder = nodePath.join(destination, entry.name, 'db');
-      let files;
-      try {
-        files = await this.#fs.readdir(dbFolder);
-      } catch {
-        continue;
-      }
-      for (const file of files) {
-        if (file.isFile() && file.name.toLowerCase().endsWith('.db')) {
-          found.push(nodePath.join(entry.name, 'db', file.name));
-        }
-      }
+    for await (const { entry, relativePath } of databaseFolderEntries(this.#fs, destination)) {
+      if (entry.isFile() && entry.name.toLowerCase().endsWith('.db')) found.push(relativePath);
     }
     return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }

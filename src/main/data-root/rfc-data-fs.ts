@@ -1,6 +1,7 @@
 // The file operations of the data-folder engine; tests wrap them to inject failures, slow
 // copies or files that appear mid-copy.
 import { createReadStream, promises as fsp, type Dirent, type Stats, type StatsFs } from 'node:fs';
+import * as nodePath from 'node:path';
 import type { Readable } from 'node:stream';
 
 export interface RfcDataFs {
@@ -39,5 +40,39 @@ export async function hasEntries(fs: RfcDataFs, folder: string): Promise<boolean
     return (await fs.readdir(folder)).length > 0;
   } catch {
     return false;
+  }
+}
+
+export interface DatabaseFolderEntry {
+  readonly entry: Dirent;
+  readonly path: string;
+  /** `<rfc folder>/db/<name>`, relative to the root walked. */
+  readonly relativePath: string;
+}
+
+/**
+ * The entries of the `db` folder of each sub-folder of `root`, folder by folder as they are
+ * listed; a sub-folder without a `db` folder that can be listed is passed over.
+ */
+export async function* databaseFolderEntries(
+  fs: RfcDataFs,
+  root: string,
+): AsyncGenerator<DatabaseFolderEntry> {
+  for (const folder of await fs.readdir(root)) {
+    if (!folder.isDirectory()) continue;
+    const dbFolder = nodePath.join(root, folder.name, 'db');
+    let entries;
+    try {
+      entries = await fs.readdir(dbFolder);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      yield {
+        entry,
+        path: nodePath.join(dbFolder, entry.name),
+        relativePath: nodePath.join(folder.name, 'db', entry.name),
+      };
+    }
   }
 }

@@ -105,4 +105,22 @@ describe('AlcanceDeRfcCache', () => {
       /^\[alcanceDeRfc\] Un oyente de olvido falló: Error: oyente roto/,
     );
   });
+
+  it('never answers from the scope of the account signed in before', () => {
+    setAccountConnectionProvider(() => db);
+    insertRfc('AAA010101AAA', JSON.stringify({ E: ['I'] }));
+    let account: string | null = 'cuenta-1';
+    const switching = new AlcanceDeRfcCache(
+      () => new RfcRepository(),
+      () => account,
+    );
+    const heard: (string | undefined)[] = [];
+    switching.onOlvido((rfc) => heard.push(rfc));
+    expect(switching.get('AAA010101AAA')).toEqual({ E: ['I'] });
+
+    db.prepare('UPDATE rfcs SET acceso_comprobantes = ?').run(JSON.stringify({ R: ['P'] }));
+    account = 'cuenta-2';
+    expect(switching.get('AAA010101AAA')).toEqual({ R: ['P'] });
+    expect(heard).toEqual([undefined]);
+  });
 });

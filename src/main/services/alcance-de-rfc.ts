@@ -7,6 +7,7 @@ import {
   isAccountDatabaseNotInitializedError,
 } from '../../domain/errors/index.js';
 import type { AccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
+import { getCurrentAccountKey } from '../../infrastructure/database/account/index.js';
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
 
@@ -22,11 +23,21 @@ export type OlvidoDeAlcanceListener = (rfc: string | undefined) => void;
 export class AlcanceDeRfcCache {
   readonly #cache = new Map<string, AccesoComprobantes | null>();
   readonly #listeners = new Set<OlvidoDeAlcanceListener>();
+  #account: string | null = null;
 
-  constructor(private readonly source: () => AlcanceSource = getRfcRepository) {}
+  constructor(
+    private readonly source: () => AlcanceSource = getRfcRepository,
+    private readonly accountKey: () => string | null = getCurrentAccountKey,
+  ) {}
 
   /** null means no narrowing; an RFC without a row, or without a stored scope, has null. */
   get(rfc: string): AccesoComprobantes | null {
+    // Scopes belong to the signed-in account: another account's cached answers are never reused.
+    const account = this.accountKey();
+    if (account !== this.#account) {
+      if (this.#cache.size > 0) this.olvidar();
+      this.#account = account;
+    }
     const key = rfc.trim().toUpperCase();
     if (this.#cache.has(key)) return this.#cache.get(key) ?? null;
     let alcance: AccesoComprobantes | null;
@@ -77,6 +88,9 @@ export function onOlvidoDeAlcance(listener: OlvidoDeAlcanceListener): () => void
   return shared.onOlvido(listener);
 }
 
-export function resetAlcanceDeRfcForTests(source?: () => AlcanceSource): void {
-  shared = new AlcanceDeRfcCache(source);
+export function resetAlcanceDeRfcForTests(
+  source?: () => AlcanceSource,
+  accountKey?: () => string | null,
+): void {
+  shared = new AlcanceDeRfcCache(source, accountKey);
 }

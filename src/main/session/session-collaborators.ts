@@ -25,6 +25,7 @@ import {
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
 import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.js';
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
+import { getActiveImportBatch } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
 import { getPathService, type DataRootMode } from '../services/path-service.js';
 import {
@@ -153,7 +154,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     isCfdiMigrationReady,
     stopCfdiMigrationRunners,
     initializeExportHistory,
-    xmlImportBatch: none,
+    xmlImportBatch: getActiveImportBatch,
     pdfGenerationBatch: getActivePdfBatch,
     exportFilesBatch: getActiveExportFilesBatch,
 

@@ -31,6 +31,16 @@ function isMissingFile(error: unknown): boolean {
 // Editors on Windows may save UTF-8 with a byte-order mark, which JSON.parse refuses.
 const stripBom = (text: string): string => (text.startsWith('\ufeff') ? text.slice(1) : text);
 
+/** The text without a byte-order mark, or null for a missing file; any other failure throws. */
+function readTextIfPresent(path: string, fs: JsonFileSystem): string | null {
+  try {
+    return stripBom(fs.readFileSync(path, 'utf8'));
+  } catch (error) {
+    if (isMissingFile(error)) return null;
+    throw error;
+  }
+}
+
 /**
  * The validated value, or null: silently for a missing file, with a warning for a file that
  * cannot be read, is not JSON, or does not pass the validator (a throwing validator is corrupt).
@@ -40,16 +50,17 @@ export function readJsonFile<T>(
   validator: (value: unknown) => T | null,
   fs: JsonFileSystem = defaultFs,
 ): T | null {
-  let text: string;
+  let text: string | null;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    text = readTextIfPresent(path, fs);
   } catch (error) {
-    if (!isMissingFile(error)) log.warn(`No se pudo leer ${path}:`, error);
+    log.warn(`No se pudo leer ${path}:`, error);
     return null;
   }
+  if (text === null) return null;
   let value: T | null;
   try {
-    value = validator(JSON.parse(stripBom(text)));
+    value = validator(JSON.parse(text));
   } catch (error) {
     log.warn(`${path} está corrupto:`, error);
     return null;
@@ -66,14 +77,8 @@ export function readJsonFileStrict<T>(
   parse: (value: unknown) => T | null,
   fs: JsonFileSystem = defaultFs,
 ): T | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(path, 'utf8');
-  } catch (error) {
-    if (isMissingFile(error)) return null;
-    throw error;
-  }
-  return parse(JSON.parse(stripBom(text)));
+  const text = readTextIfPresent(path, fs);
+  return text === null ? null : parse(JSON.parse(text));
 }
 
 /** A reader sees the old content or the new one, never a partial file. */

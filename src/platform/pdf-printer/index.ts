@@ -285,7 +285,7 @@ export const PDF_PRINTER_QUIT_WAIT_MS = 3000;
  * `PDF_PRINTER_QUIT_WAIT_MS`) and asks to quit again. Answers the removal of the listener.
  */
 export function closePdfPrinterOnQuit(
-  shell: DesktopShell,
+  shell: Pick<DesktopShell, 'on' | 'quit'>,
   printer: () => PdfPrinter = getPdfPrinter,
   waitMs = PDF_PRINTER_QUIT_WAIT_MS,
 ): () => void {

@@ -19,7 +19,8 @@ function procfs(): Record<string, string> {
   proc(100, 1, ['node', 'index.js'], 1, 'node');
   proc(200, 100, ['/usr/lib/chromium/chromium', '--app=http://127.0.0.1:1/'], 200 * 1024);
   proc(201, 200, ['chromium', '--type=zygote'], 10 * 1024);
-  proc(202, 201, ['chromium', '--type=renderer'], 700 * 1024);
+  // As zygote children show it: the rewritten title, one text with spaces.
+  proc(202, 201, ['/usr/lib/chromium/chromium --type=renderer --lang=es-MX'], 700 * 1024);
   proc(203, 201, ['chromium', '--type=renderer'], 600 * 1024);
   proc(204, 200, ['chromium', '--type=gpu-process'], 90 * 1024);
   proc(205, 200, ['chromium', '--type=utility', '--utility-sub-type=network'], 30 * 1024);

@@ -27,9 +27,15 @@ export interface ProcfsProcessMetricsOptions {
   readonly fs?: ProcfsFs;
 }
 
-/** Chromium names each helper with `--type=`; the browser process itself has none. */
+/**
+ * Chromium names each helper with `--type=`; the browser process itself has none. Helpers forked
+ * from the zygote rewrite their title, so their whole command line arrives as one spaced text.
+ */
 export function kindOfCommandLine(args: readonly string[]): ProcessKind {
-  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  const type = args
+    .flatMap((a) => a.split(' '))
+    .find((a) => a.startsWith('--type='))
+    ?.slice('--type='.length);
   switch (type) {
     case 'renderer':
       return 'renderer';

@@ -1,8 +1,7 @@
 // Copies the stored XML and PDF files of the chosen CFDI into a folder laid out by the user's
 // configuration, a few rows at a time, with progress and cancel. One run at a time.
-import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { getLogger } from '../../../platform/logger/index.js';
+import { BatchJob } from '../batch-job.js';
 import { checkCfdiFile, type CfdiXmlFiles } from '../cfdi-pdf/cfdi-files.js';
 import type { PdfGenerator } from '../cfdi-pdf/generate-pdfs-batch.js';
 import {
@@ -91,14 +90,8 @@ export const WITH_PDF_CHUNK = 3;
 const log = getLogger('ExportFilesBatch');
 
 export class ExportFilesBatch {
-  readonly #events = new EventEmitter();
-  readonly #now: () => number;
-  #running = false;
-  #cancel = false;
-  #jobId = '';
-  #rfc: string | null = null;
+  readonly #job: BatchJob<ExportFilesProgress>;
   #destinationPath = '';
-  #startTime: number | null = null;
   #xmlCopied = 0;
   #pdfCopied = 0;
   #skipped = 0;
@@ -111,28 +104,21 @@ export class ExportFilesBatch {
     private readonly pdfGenerationService: PdfGenerator,
     now: () => number = Date.now,
   ) {
-    this.#now = now;
+    this.#job = new BatchJob(now, log, () => new ExportBatchBusyError());
   }
 
   onProgress(listener: (progress: ExportFilesProgress) => void): () => void {
-    this.#events.on('progress', listener);
-    return () => this.#events.off('progress', listener);
+    return this.#job.onProgress(listener);
   }
 
   /** Job id, RFC and counters are set before the first await. */
-  async execute(request: ExportFilesRequest): Promise<void> {
-    if (this.#running) throw new ExportBatchBusyError();
-    this.#running = true;
-    this.#cancel = false;
-    this.#jobId = randomUUID();
-    this.#rfc = request.rfc;
-    this.#destinationPath = request.destinationPath;
-    this.#startTime = this.#now();
-    this.#xmlCopied = 0;
-    this.#pdfCopied = 0;
-    this.#skipped = 0;
-    this.#errors = 0;
-    try {
+  execute(request: ExportFilesRequest): Promise<void> {
+    return this.#job.run(request.rfc, async () => {
+      this.#destinationPath = request.destinationPath;
+      this.#xmlCopied = 0;
+      this.#pdfCopied = 0;
+      this.#skipped = 0;
+      this.#errors = 0;
       const wanted = new Set(request.direcciones.map((d) => (d === 'E' ? 'emitido' : 'recibido')));
       const rows = (await this.cfdiSearchRepository.findByUuids(request.uuids)).filter((row) =>
         wanted.has(row.tipo),
@@ -142,7 +128,7 @@ export class ExportFilesBatch {
       const total = rows.length;
       const size = request.fileType === 'xml' ? XML_ONLY_CHUNK : WITH_PDF_CHUNK;
       let handled = 0;
-      for (let start = 0; start < total && !this.#cancelRequested(); start += size) {
+      for (let start = 0; start < total && !this.#job.cancelRequested(); start += size) {
         await Promise.all(
           rows.slice(start, start + size).map(async (row) => {
             const status = await this.#exportRow(request, row, serieFolio, names);
@@ -152,33 +138,31 @@ export class ExportFilesBatch {
         );
       }
       this.#emit('', 'completed', total, total);
-    } finally {
-      this.#running = false;
-    }
+    });
   }
 
   cancel(): void {
-    this.#cancel = true;
+    this.#job.cancel();
   }
 
   isActive(): boolean {
-    return this.#running;
+    return this.#job.isActive();
   }
 
   /** The RFC of the last run started, or null before any. */
   getRfc(): string | null {
-    return this.#rfc;
+    return this.#job.rfc;
   }
 
   getResult(): ExportFilesResult {
     return {
-      jobId: this.#jobId,
+      jobId: this.#job.jobId,
       xmlCopied: this.#xmlCopied,
       pdfCopied: this.#pdfCopied,
       skipped: this.#skipped,
       errors: this.#errors,
-      totalTimeMs: this.#startTime === null ? 0 : this.#now() - this.#startTime,
-      cancelled: this.#cancel,
+      totalTimeMs: this.#job.elapsedMs(),
+      cancelled: this.#job.cancelRequested(),
       destinationPath: this.#destinationPath,
     };
   }
@@ -260,14 +244,9 @@ export class ExportFilesBatch {
     return result.status !== 'error';
   }
 
-  // Read through a call: cancel() changes the flag while the loop awaits.
-  #cancelRequested(): boolean {
-    return this.#cancel;
-  }
-
   #emit(uuid: string, status: ExportRowOutcome, current: number, total: number): void {
-    const progress: ExportFilesProgress = {
-      jobId: this.#jobId,
+    this.#job.emit({
+      jobId: this.#job.jobId,
       current,
       total,
       uuid,
@@ -276,11 +255,6 @@ export class ExportFilesBatch {
       pdfCopied: this.#pdfCopied,
       skipped: this.#skipped,
       errors: this.#errors,
-    };
-    try {
-      this.#events.emit('progress', progress);
-    } catch (error) {
-      log.warn('Un oyente del progreso falló:', error);
-    }
+    });
   }
 }

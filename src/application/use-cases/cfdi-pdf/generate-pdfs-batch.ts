@@ -1,8 +1,7 @@
 // PDFs for the CFDI chosen in a grid, one after another, with progress and cancel. One run at a
 // time: a second start while it runs is refused.
-import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { getLogger } from '../../../platform/logger/index.js';
+import { BatchJob } from '../batch-job.js';
 import {
   folderOfResult,
   type PdfGenerationRequest,
@@ -58,16 +57,10 @@ const messageOf = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
 
 export class GeneratePdfsBatch {
-  readonly #events = new EventEmitter();
-  readonly #now: () => number;
-  #running = false;
-  #cancel = false;
-  #jobId = '';
-  #rfc: string | null = null;
+  readonly #job: BatchJob<PdfGenerationProgress>;
   #generated = 0;
   #skipped = 0;
   #errors = 0;
-  #startTime: number | null = null;
   #folderPath = '';
 
   constructor(
@@ -75,36 +68,29 @@ export class GeneratePdfsBatch {
     private readonly pdfGenerationService: PdfGenerator,
     now: () => number = Date.now,
   ) {
-    this.#now = now;
+    this.#job = new BatchJob(now, log, () => new PdfBatchBusyError());
   }
 
   onProgress(listener: (progress: PdfGenerationProgress) => void): () => void {
-    this.#events.on('progress', listener);
-    return () => this.#events.off('progress', listener);
+    return this.#job.onProgress(listener);
   }
 
   /**
    * Runs the batch. The job id, RFC and counters are set before the first await, so a caller can
    * read them right after the call.
    */
-  async execute(selection: PdfGenerationSelection): Promise<void> {
-    if (this.#running) throw new PdfBatchBusyError();
-    this.#running = true;
-    this.#cancel = false;
-    this.#jobId = randomUUID();
-    this.#rfc = selection.rfc;
-    this.#generated = 0;
-    this.#skipped = 0;
-    this.#errors = 0;
-    this.#startTime = this.#now();
-    this.#folderPath = '';
-    try {
+  execute(selection: PdfGenerationSelection): Promise<void> {
+    return this.#job.run(selection.rfc, async () => {
+      this.#generated = 0;
+      this.#skipped = 0;
+      this.#errors = 0;
+      this.#folderPath = '';
       const items = this.searchRepository
         .getXmlStatusForUuids(selection.rfc, selection.uuids)
         .filter((row) => row.hasXml);
       const total = items.length;
       for (const [index, item] of items.entries()) {
-        if (this.#cancelRequested()) break;
+        if (this.#job.cancelRequested()) break;
         const current = index + 1;
         try {
           const result = await this.pdfGenerationService.generatePdf({
@@ -114,12 +100,12 @@ export class GeneratePdfsBatch {
             fechaEmision: item.fechaEmision,
           });
           if (this.#folderPath === '') this.#folderPath = folderOfResult(result) ?? '';
-          this.#emit(this.#progressOf(result, current, total));
+          this.#job.emit(this.#progressOf(result, current, total));
         } catch (error) {
           this.#errors += 1;
           log.error(`Error processing UUID ${item.uuid}:`, error);
-          this.#emit({
-            jobId: this.#jobId,
+          this.#job.emit({
+            jobId: this.#job.jobId,
             current,
             total,
             uuid: item.uuid,
@@ -128,44 +114,43 @@ export class GeneratePdfsBatch {
           });
         }
       }
-      this.#emit({ jobId: this.#jobId, current: total, total, uuid: '', status: 'completed' });
-    } finally {
-      this.#running = false;
-    }
+      this.#job.emit({
+        jobId: this.#job.jobId,
+        current: total,
+        total,
+        uuid: '',
+        status: 'completed',
+      });
+    });
   }
 
   cancel(): void {
-    this.#cancel = true;
+    this.#job.cancel();
   }
 
   isActive(): boolean {
-    return this.#running;
+    return this.#job.isActive();
   }
 
   /** The RFC of the last run started, or null before any. */
   getRfc(): string | null {
-    return this.#rfc;
+    return this.#job.rfc;
   }
 
   getResult(): PdfGenerationBatchResult {
     return {
-      jobId: this.#jobId,
+      jobId: this.#job.jobId,
       generated: this.#generated,
       skipped: this.#skipped,
       errors: this.#errors,
-      totalTimeMs: this.#startTime === null ? 0 : this.#now() - this.#startTime,
-      cancelled: this.#cancel,
+      totalTimeMs: this.#job.elapsedMs(),
+      cancelled: this.#job.cancelRequested(),
       folderPath: this.#folderPath,
     };
   }
 
-  // Read through a call: cancel() changes the flag while the loop awaits.
-  #cancelRequested(): boolean {
-    return this.#cancel;
-  }
-
   #progressOf(result: PdfGenerationResult, current: number, total: number): PdfGenerationProgress {
-    const base = { jobId: this.#jobId, current, total, uuid: result.uuid };
+    const base = { jobId: this.#job.jobId, current, total, uuid: result.uuid };
     switch (result.status) {
       case 'generated':
         this.#generated += 1;
@@ -176,15 +161,6 @@ export class GeneratePdfsBatch {
       case 'error':
         this.#errors += 1;
         return { ...base, status: 'error', error: result.error };
-    }
-  }
-
-  #emit(progress: PdfGenerationProgress): void {
-    try {
-      this.#events.emit('progress', progress);
-    } catch (error) {
-      // A listener that fails (a window gone mid-send) must not stop the batch.
-      log.warn('Un oyente del progreso falló:', error);
     }
   }
 }

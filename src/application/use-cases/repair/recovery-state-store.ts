@@ -3,11 +3,8 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { getPathService } from '../../../main/services/path-service.js';
-import {
-  readJsonFileStrict,
-  writeJsonFileAtomic,
-  type JsonFileSystem,
-} from '../../../main/utils/json-file.js';
+import type { JsonFileSystem } from '../../../main/utils/json-file.js';
+import { isCount, RfcStateFile } from '../../../main/utils/rfc-state-file.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 
 export const RECOVERY_STATE_FILE = 'data-integrity-recovery-state.json';
@@ -21,22 +18,16 @@ export interface RecoveryRfcState {
 
 export type RecoveryState = Record<string, RecoveryRfcState>;
 
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-function asRecoveryState(value: unknown): RecoveryState {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const state: RecoveryState = {};
-  for (const [rfc, entry] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { preCount, postCount, attemptedAt, cleanStamp } = entry as Record<string, unknown>;
-    if (!isCount(preCount) || !isCount(postCount) || typeof attemptedAt !== 'string') continue;
-    state[rfc] =
-      typeof cleanStamp === 'string'
-        ? { preCount, postCount, attemptedAt, cleanStamp }
-        : { preCount, postCount, attemptedAt };
-  }
-  return state;
+function recoveryEntryOf({
+  preCount,
+  postCount,
+  attemptedAt,
+  cleanStamp,
+}: Readonly<Record<string, unknown>>): RecoveryRfcState | null {
+  if (!isCount(preCount) || !isCount(postCount) || typeof attemptedAt !== 'string') return null;
+  return typeof cleanStamp === 'string'
+    ? { preCount, postCount, attemptedAt, cleanStamp }
+    : { preCount, postCount, attemptedAt };
 }
 
 export interface RecoveryStateStoreDeps {
@@ -46,35 +37,24 @@ export interface RecoveryStateStoreDeps {
 }
 
 export class RecoveryStateStore {
-  readonly #filePath: () => string;
-  readonly #fs: JsonFileSystem;
-  readonly #log: Logger;
+  readonly #file: RfcStateFile<RecoveryRfcState>;
 
   constructor(deps: RecoveryStateStoreDeps = {}) {
-    this.#filePath =
-      deps.filePath ?? (() => join(getPathService().getUserDataPath(), RECOVERY_STATE_FILE));
-    this.#fs = deps.fs ?? nodeFs;
-    this.#log = deps.logger ?? getLogger('RecoveryStateStore');
+    this.#file = new RfcStateFile(
+      deps.filePath ?? (() => join(getPathService().getUserDataPath(), RECOVERY_STATE_FILE)),
+      recoveryEntryOf,
+      deps.fs ?? nodeFs,
+      deps.logger ?? getLogger('RecoveryStateStore'),
+    );
   }
 
   /** A missing, unreadable or odd file is the empty state: the run then audits everything. */
   readRecoveryState(): RecoveryState {
-    try {
-      return readJsonFileStrict(this.#filePath(), asRecoveryState, this.#fs) ?? {};
-    } catch {
-      return {};
-    }
+    return this.#file.read();
   }
 
   /** Best effort: a failed write only means the next run does the same work again. */
   writeRecoveryState(state: RecoveryState): void {
-    try {
-      writeJsonFileAtomic(this.#filePath(), state, this.#fs);
-    } catch (error) {
-      this.#log.warn(
-        'No se pudo persistir el estado:',
-        error instanceof Error ? error.message : String(error),
-      );
-    }
+    this.#file.write(state);
   }
 }

@@ -1,5 +1,13 @@
 // Windows facts for the report, read from the registry with "reg query".
 import { runHiddenCommand, type RunCommand } from '../../crash-reporting/index.js';
+import {
+  CURRENT_VERSION_KEY,
+  REGISTRY_TIMEOUT_MS,
+  registryDword,
+  registryValue,
+} from '../../utils/windows-registry.js';
+
+export { REGISTRY_TIMEOUT_MS, registryDword, registryValue };
 
 export interface WindowsDetails {
   readonly buildNumber: string | null;
@@ -16,34 +24,8 @@ export type SchannelProtocol = (typeof SCHANNEL_PROTOCOLS)[number];
 /** true, false, or null when the value is missing or the query failed (the system default). */
 export type SchannelClientProtocols = Readonly<Record<SchannelProtocol, boolean | null>>;
 
-export const REGISTRY_TIMEOUT_MS = 3000;
-const CURRENT_VERSION_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';
 const SCHANNEL_KEY =
   'HKLM\\SYSTEM\\CurrentControlSet\\Control\\SecurityProviders\\SCHANNEL\\Protocols\\';
-
-/** The text after the type of a "name    REG_SZ    value" line, or null. */
-export function registryValue(
-  output: string,
-  name: string,
-  type: 'REG_SZ' | 'REG_DWORD',
-): string | null {
-  for (const line of output.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith(`${name} `) && !trimmed.startsWith(`${name}\t`)) continue;
-    const at = trimmed.indexOf(type);
-    if (at < 0) continue;
-    const value = trimmed.slice(at + type.length).trim();
-    return value === '' ? null : value;
-  }
-  return null;
-}
-
-/** A REG_DWORD's number ("0x1" → 1), or null. */
-export function registryDword(output: string, name: string): number | null {
-  const raw = registryValue(output, name, 'REG_DWORD');
-  if (raw === null || !/^0x[0-9a-f]+$/i.test(raw)) return null;
-  return Number.parseInt(raw.slice(2), 16);
-}
 
 function installDate(output: string): string | null {
   const seconds = registryDword(output, 'InstallDate');
