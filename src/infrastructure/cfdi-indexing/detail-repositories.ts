@@ -192,8 +192,9 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     return params;
   }
 
+  // The parameters go as one list: spread into thirty-odd arguments they cost more to bind.
   upsert(row: Row): void {
-    this.#upsert().run(...this.#params(row, this.now()));
+    this.#upsert().run(this.#params(row, this.now()));
   }
 
   upsertMany(rows: readonly Row[]): void {
@@ -201,7 +202,7 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     const now = this.now();
     const stmt = this.#upsert();
     this.transaction(() => {
-      for (const row of rows) stmt.run(...this.#params(row, now));
+      for (const row of rows) stmt.run(this.#params(row, now));
     });
   }
 
