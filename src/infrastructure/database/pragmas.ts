@@ -12,8 +12,8 @@ export function applyRfcPragmas(db: PragmaTarget): void {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  // Savepoint journals in memory: a batch's per-document savepoints outgrow SQLite's in-memory
-  // allowance and would otherwise write every changed page to a temporary file.
+  // Savepoint journals in memory: a document indexed inside a caller's transaction gets a
+  // savepoint, and past SQLite's in-memory allowance its journal would go to a temporary file.
   db.pragma('temp_store = MEMORY');
 }
 

@@ -77,8 +77,8 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
   if (complementos !== undefined) record.Complemento = complementos;
 
   const extracted = pruneAndOrder(record, CFDI_ROOT_KEY_ORDER) as CfdiExtracted;
-  // Added onto the base columns, which nobody else holds: spreading both into a new object costs
-  // more than a quarter of the whole record.
+  // Added onto the base columns, which nobody else holds: spreading both into a new object took
+  // a quarter of this builder's time.
   const columns: Mutable<CfdiColumns> = Object.assign(
     base,
     buildPrecomputedAggregates(tree, impuestos, conceptos.length),

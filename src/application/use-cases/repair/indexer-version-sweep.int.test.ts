@@ -134,7 +134,8 @@ describe('runIndexerVersionSweep', () => {
       "DELETE FROM settings WHERE key IN ('es_global_backfill', 'coverage_invariant_version')",
     );
     logs.sink.clear();
-    configure();
+    // A still clock: the logged duration is then 0 however loaded the machine is.
+    configure({ now: () => 0 });
     expect(await runIndexerVersionSweep()).toEqual([]);
     expect(logs.sink.lines().some((l) => l.includes('backfilling'))).toBe(false);
     expect(logs.sink.lines()).toContain(
