@@ -69,7 +69,9 @@ export function leerClavesUnidadTsv(texto: string): FilaClaveUnidad[] {
     }
     const [clave = '', nombre = ''] = campos;
     if (!PATRON_CLAVE.test(clave)) {
-      throw new CatalogoSatInvalidoError(`${donde}: la clave "${clave}" no tiene 2 o 3 letras o dígitos.`);
+      throw new CatalogoSatInvalidoError(
+        `${donde}: la clave "${clave}" no tiene 2 o 3 letras o dígitos.`,
+      );
     }
     if (nombre.trim() === '') {
       throw new CatalogoSatInvalidoError(`${donde}: la clave ${clave} no tiene nombre.`);
@@ -137,7 +139,8 @@ export async function generarCatalogos(
   if ((await leerSiExiste(archivo)) === texto) {
     return [{ ruta: MODULO_CLAVES_UNIDAD, estado: 'al_dia' }];
   }
-  if (opciones.comprobar === true) return [{ ruta: MODULO_CLAVES_UNIDAD, estado: 'desactualizado' }];
+  if (opciones.comprobar === true)
+    return [{ ruta: MODULO_CLAVES_UNIDAD, estado: 'desactualizado' }];
   // Written beside and renamed, so an interrupted run never leaves half a module.
   const temporal = `${archivo}.${process.pid}.tmp`;
   await writeFile(temporal, texto, 'utf8');
