@@ -6,6 +6,7 @@ import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLAVES_UNIDAD } from '../../src/domain/catalogos-sat/claves-unidad.js';
 import {
+  CatalogoSatInvalidoError,
   FUENTE_CLAVES_UNIDAD,
   generarCatalogos,
   leerClavesUnidadTsv,
@@ -113,12 +114,8 @@ describe('leerClavesUnidadTsv', () => {
     ['CR line ends', `${CABECERA}\r\nH87\tPieza\t\t\r\n`, /primera línea/],
     ['a CR inside the rows', `${CABECERA}\nH87\tPieza\t\t\r\n`, /línea 2: fin de línea CR/],
   ])('refuses %s with a Spanish message', (_, tsv, mensaje) => {
-    expect(() => leerClavesUnidadTsv(tsv)).toThrow(
-      expect.objectContaining({
-        code: 'CATALOGO_SAT_INVALIDO',
-        message: expect.stringMatching(mensaje),
-      }),
-    );
+    expect(() => leerClavesUnidadTsv(tsv)).toThrow(CatalogoSatInvalidoError);
+    expect(() => leerClavesUnidadTsv(tsv)).toThrow(mensaje);
   });
 
   it('gives a module whose compiled entries are the names exactly, whatever they hold', async () => {

@@ -83,7 +83,9 @@ describe('PATRONES_BUSQUEDA', () => {
   });
 
   it('matches the whole token only, also across a line break', () => {
-    for (const patron of Object.values(PATRONES_BUSQUEDA)) {
+    const claves = Object.keys(PATRONES_BUSQUEDA) as (keyof PatronesBusqueda)[];
+    expect(claves).toHaveLength(10);
+    for (const patron of claves.map((k) => PATRONES_BUSQUEDA[k])) {
       expect(patron.source.startsWith('^') && patron.source.endsWith('$')).toBe(true);
       expect(patron.flags).not.toMatch(/[gymsu]/);
     }
