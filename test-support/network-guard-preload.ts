@@ -1,10 +1,6 @@
 // Loaded with `--import` into child processes that tests start: the same loopback guard as the
 // test workers, each refused attempt written to the run's log and to stderr.
-import {
-  guardBrowserLaunches,
-  installNetworkGuard,
-  recordInRunLog,
-} from './network-guard.js';
+import { guardBrowserLaunches, installNetworkGuard, recordInRunLog } from './network-guard.js';
 
 installNetworkGuard({
   onAttempt: (what) => {

@@ -73,7 +73,9 @@ describe('browsers and child processes', () => {
       '--disable-gpu',
       LOOPBACK_ONLY_RESOLVER_FLAG,
     ]);
-    expect(withLoopbackResolver(undefined)?.args).toEqual([LOOPBACK_ONLY_RESOLVER_FLAG]);
+    expect(withLoopbackResolver<{ args?: string[] }>({}).args).toEqual([
+      LOOPBACK_ONLY_RESOLVER_FLAG,
+    ]);
     const own = { args: ['--host-resolver-rules=MAP * 127.0.0.1'] };
     expect(withLoopbackResolver(own)).toBe(own);
   });

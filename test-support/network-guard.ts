@@ -161,7 +161,7 @@ type Launcher = Record<string, unknown> & { __loopbackOnly?: true };
 export function withLoopbackResolver<T extends LaunchArgs>(options: T): T {
   const args = options?.args ?? [];
   if (args.some((a) => a.startsWith('--host-resolver-rules='))) return options;
-  return { ...options, args: [...args, LOOPBACK_ONLY_RESOLVER_FLAG] } as T;
+  return { ...options, args: [...args, LOOPBACK_ONLY_RESOLVER_FLAG] };
 }
 
 function guardChromium(chromium: Launcher): void {
@@ -169,7 +169,8 @@ function guardChromium(chromium: Launcher): void {
   chromium.__loopbackOnly = true;
   for (const name of ['launch', 'launchServer'] as const) {
     const original = chromium[name] as (options?: LaunchArgs) => unknown;
-    chromium[name] = (options?: LaunchArgs) => original.call(chromium, withLoopbackResolver(options));
+    chromium[name] = (options?: LaunchArgs) =>
+      original.call(chromium, withLoopbackResolver(options));
   }
   const persistent = chromium.launchPersistentContext as (dir: string, o?: LaunchArgs) => unknown;
   chromium.launchPersistentContext = (dir: string, options?: LaunchArgs) =>

@@ -120,7 +120,6 @@ export interface ChromiumFlagOptions {
   readonly runningAsRoot?: boolean;
 }
 
-
 /**
  * Flags every Brivana launch of Chromium shares: quiet, isolated, no calls home. The browser's
  * own services stay off: sign-in, sync, component and extension updates, background requests
