@@ -19,15 +19,21 @@ const alias = [
 
 const exclude = ['**/node_modules/**', '**/dist/**', '**/build/**', '**/dist-types/**'];
 
+// Every outside address and host name of the tests' settings is 127.0.0.1.
+const env = { BRIVANA_SETTINGS: fromRoot('./test-support/loopback.settings.json') };
+
 export default defineConfig({
   resolve: { alias },
   test: {
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    // Fails the run when any process of it tried to leave loopback.
+    globalSetup: [fromRoot('./test-support/loopback-run.ts')],
     projects: [
       {
         resolve: { alias },
         test: {
           name: 'unit',
+          env,
           include: ['**/*.test.ts', '**/*.test.tsx'],
           exclude: [...exclude, '**/*.int.test.ts', '**/*.int.test.tsx'],
           setupFiles: [fromRoot('./vitest.setup.ts')],
@@ -38,6 +44,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'int',
+          env,
           include: ['**/*.int.test.ts', '**/*.int.test.tsx'],
           exclude,
           setupFiles: [fromRoot('./vitest.setup.ts')],

@@ -1,11 +1,18 @@
 import { afterEach } from 'vitest';
-import { installNetworkGuard, takeNetworkViolations } from './test-support/network-guard.js';
+import {
+  guardBrowserLaunches,
+  installNetworkGuard,
+  recordInRunLog,
+  takeNetworkViolations,
+} from './test-support/network-guard.js';
 
 installNetworkGuard();
+guardBrowserLaunches();
 
 afterEach(() => {
   const seen = takeNetworkViolations();
   if (seen.length > 0) {
+    recordInRunLog(seen);
     throw new Error(`La prueba intentó salir de loopback: ${seen.join('; ')}`);
   }
 });

@@ -9,6 +9,9 @@ import { formatSuite, isBenchSuite, runSuite } from './harness.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const sourceDir = join(here, '..', '..', 'bench');
 
+// Benchmarks read the tests' settings: every outside address and host name is 127.0.0.1.
+process.env.BRIVANA_SETTINGS = join(here, '..', '..', 'test-support', 'loopback.settings.json');
+
 const args = process.argv.slice(2);
 const samplesArg = args.find((a) => a.startsWith('--samples='));
 const samples = samplesArg === undefined ? undefined : Number(samplesArg.slice(10));

@@ -1,8 +1,26 @@
+import { spawnSync } from 'node:child_process';
 import dns from 'node:dns';
-import net from 'node:net';
 import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isLoopbackHost, takeNetworkViolations } from './network-guard.js';
+import {
+  ChromiumLocator,
+  chromiumFlags,
+  LOOPBACK_ONLY_RESOLVER_FLAG,
+} from '../src/platform/chromium/index.js';
+import { findBrowserProcess } from '../src/platform/shell/app-window.js';
+import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
+import { LOOPBACK_SETTINGS_FILE } from './loopback-settings.js';
+import {
+  isLoopbackHost,
+  readRunLog,
+  RUN_LOG_ENV,
+  takeNetworkViolations,
+  withLoopbackResolver,
+} from './network-guard.js';
 
 describe('loopback guard', () => {
   afterEach(() => {
@@ -46,5 +64,68 @@ describe('loopback guard', () => {
     socket.destroy();
     server.close();
     expect(takeNetworkViolations()).toEqual([]);
+  });
+});
+
+describe('browsers and child processes', () => {
+  it('adds the loopback-only resolver rule once, keeping one a test chose', () => {
+    expect(withLoopbackResolver({ args: ['--disable-gpu'] }).args).toEqual([
+      '--disable-gpu',
+      LOOPBACK_ONLY_RESOLVER_FLAG,
+    ]);
+    expect(withLoopbackResolver<{ args?: string[] }>({}).args).toEqual([
+      LOOPBACK_ONLY_RESOLVER_FLAG,
+    ]);
+    const own = { args: ['--host-resolver-rules=MAP * 127.0.0.1'] };
+    expect(withLoopbackResolver(own)).toBe(own);
+  });
+
+  it('gives a browser that playwright-core starts in this process the rule', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivana-guard-'));
+    const profileDir = join(dir, 'perfil');
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: new ChromiumLocator().require().executablePath,
+      headless: true,
+      args: chromiumFlags({ disableGpu: true }),
+    });
+    try {
+      const pid = findBrowserProcess(profileDir);
+      expect(pid).not.toBeNull();
+      const args = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').split('\0');
+      expect(args).toContain(LOOPBACK_ONLY_RESOLVER_FLAG);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a child process’s outside lookup and writes it to the given run log', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivana-guard-'));
+    try {
+      const preload = await buildGuardPreload(dir);
+      const log = join(dir, 'intentos.log');
+      writeFileSync(log, '');
+      const child = spawnSync(
+        process.execPath,
+        [
+          ...preload,
+          '-e',
+          "require('node:dns').lookup('example.com', (e) => console.log(e ? e.code : 'resuelto'))",
+        ],
+        { env: { ...guardedChildEnv(process.env), [RUN_LOG_ENV]: log }, encoding: 'utf8' },
+      );
+      expect(child.stdout.trim()).toBe('ERR_TEST_OUTSIDE_NETWORK');
+      expect(child.stderr).toContain('Intento fuera de loopback: búsqueda DNS de example.com');
+      expect(readRunLog(log)).toEqual([`[pid ${String(child.pid)}] búsqueda DNS de example.com`]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands child processes the loopback settings file', () => {
+    expect(guardedChildEnv({ BRIVANA_SETTINGS: '/etc/brivana/real.json' }).BRIVANA_SETTINGS).toBe(
+      LOOPBACK_SETTINGS_FILE,
+    );
   });
 });

@@ -1,6 +1,8 @@
 import dns from 'node:dns';
+import { appendFileSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import { syncBuiltinESMExports } from 'node:module';
+import Module, { syncBuiltinESMExports } from 'node:module';
+import { LOOPBACK_ONLY_RESOLVER_FLAG } from '../src/platform/chromium/resolver-rules.js';
 
 const LOOPBACK_NAMES = new Set(['localhost', 'localhost.', '::1', '[::1]', '0:0:0:0:0:0:0:1']);
 
@@ -21,10 +23,35 @@ export class OutsideNetworkError extends Error {
 }
 
 const violations: string[] = [];
+let onAttempt: ((what: string) => void) | undefined;
 
 /** Violations since the last call; the setup file fails the test that caused them. */
 export function takeNetworkViolations(): string[] {
   return violations.splice(0, violations.length);
+}
+
+function violation(what: string): void {
+  violations.push(what);
+  onAttempt?.(what);
+}
+
+/** The file where every process of a test run writes its outside attempts, one a line. */
+export const RUN_LOG_ENV = 'LOOPBACK_GUARD_LOG';
+
+/** Adds attempts to the run's log; the run's teardown fails when it holds any. */
+export function recordInRunLog(
+  attempts: readonly string[],
+  log: string | undefined = process.env[RUN_LOG_ENV],
+): void {
+  if (log === undefined || log === '' || attempts.length === 0) return;
+  const from = `[pid ${String(process.pid)}] `;
+  appendFileSync(log, attempts.map((a) => `${from}${a}\n`).join(''));
+}
+
+export function readRunLog(log: string): string[] {
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
 }
 
 function targetOf(args: unknown[]): { host?: string; path?: string; port?: unknown } {
@@ -44,10 +71,16 @@ function targetOf(args: unknown[]): { host?: string; path?: string; port?: unkno
 
 let installed = false;
 
+export interface NetworkGuardOptions {
+  /** Told of every refused attempt as it happens (a child process has no test to fail). */
+  readonly onAttempt?: (what: string) => void;
+}
+
 /** Refuses every socket and name lookup that would leave the loopback interface. */
-export function installNetworkGuard(): void {
+export function installNetworkGuard(options: NetworkGuardOptions = {}): void {
   if (installed) return;
   installed = true;
+  onAttempt = options.onAttempt;
 
   // eslint-disable-next-line @typescript-eslint/unbound-method -- re-applied to its own socket below
   const connect = net.Socket.prototype.connect;
@@ -58,7 +91,7 @@ export function installNetworkGuard(): void {
     const t = targetOf(args);
     if (t.path === undefined && !isLoopbackHost(t.host)) {
       const target = `${t.host ?? ''}:${String(t.port)}`;
-      violations.push(`conexión a ${target}`);
+      violation(`conexión a ${target}`);
       const err = new OutsideNetworkError(target);
       process.nextTick(() => this.destroy(err));
       return this;
@@ -68,7 +101,7 @@ export function installNetworkGuard(): void {
 
   const guardName = (hostname: unknown, what: string): OutsideNetworkError | null => {
     if (typeof hostname === 'string' && !isLoopbackHost(hostname)) {
-      violations.push(`${what} de ${hostname}`);
+      violation(`${what} de ${hostname}`);
       return new OutsideNetworkError(hostname);
     }
     return null;
@@ -119,4 +152,52 @@ export function installNetworkGuard(): void {
     };
   }
   syncBuiltinESMExports();
+}
+
+type LaunchArgs = { args?: string[] } | undefined;
+type Launcher = Record<string, unknown> & { __loopbackOnly?: true };
+
+/** The launch options with the loopback-only resolver rule among the browser's arguments. */
+export function withLoopbackResolver<T extends LaunchArgs>(options: T): T {
+  const args = options?.args ?? [];
+  if (args.some((a) => a.startsWith('--host-resolver-rules='))) return options;
+  return { ...options, args: [...args, LOOPBACK_ONLY_RESOLVER_FLAG] };
+}
+
+function guardChromium(chromium: Launcher): void {
+  if (chromium.__loopbackOnly) return;
+  chromium.__loopbackOnly = true;
+  for (const name of ['launch', 'launchServer'] as const) {
+    const original = chromium[name] as (options?: LaunchArgs) => unknown;
+    chromium[name] = (options?: LaunchArgs) =>
+      original.call(chromium, withLoopbackResolver(options));
+  }
+  const persistent = chromium.launchPersistentContext as (dir: string, o?: LaunchArgs) => unknown;
+  chromium.launchPersistentContext = (dir: string, options?: LaunchArgs) =>
+    persistent.call(chromium, dir, withLoopbackResolver(options));
+}
+
+let browsersGuarded = false;
+
+/**
+ * Every Chromium that playwright-core starts in this process resolves only loopback names:
+ * the module is patched as it loads, so processes that never start a browser never load it.
+ */
+export function guardBrowserLaunches(): void {
+  if (browsersGuarded) return;
+  browsersGuarded = true;
+  const loader = Module as unknown as { _load: (...a: unknown[]) => unknown };
+  const load = loader._load;
+  loader._load = function guardedLoad(this: unknown, ...args: unknown[]): unknown {
+    const exports = load.apply(this, args) as { chromium?: unknown } | null;
+    const chromium = exports?.chromium;
+    if (
+      typeof chromium === 'object' &&
+      chromium !== null &&
+      typeof (chromium as Launcher).launchPersistentContext === 'function'
+    ) {
+      guardChromium(chromium as Launcher);
+    }
+    return exports;
+  };
 }

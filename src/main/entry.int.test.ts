@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildGuardPreload, guardedChildEnv } from '../../test-support/guarded-child.js';
 import { buildPage, TEST_PAGES } from '../../test-support/page-build.js';
 import { startXvfb, type VirtualDisplay } from '../../test-support/xvfb.js';
+import { LOOPBACK_ONLY_RESOLVER_FLAG } from '../platform/chromium/index.js';
 import { findBrowserProcess } from '../platform/shell/app-window.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -23,17 +25,20 @@ let entry: string;
 let pageRoot: string;
 let xvfb: VirtualDisplay;
 let env: NodeJS.ProcessEnv;
+let guard: string[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brivana-entry-'));
-  // Inside the application folder: the entry finds its settings file and version from there.
+  // Inside the application folder: the entry finds its version from there; its settings are
+  // the loopback ones.
   mkdirSync(join(REPO, 'build'), { recursive: true });
   bundleDir = mkdtempSync(join(REPO, 'build', 'entry-child-'));
   entry = join(bundleDir, 'index.mjs');
   const external = Object.keys(manifest.dependencies).flatMap((name) => [name, `${name}/*`]);
-  [pageRoot, xvfb] = await Promise.all([
+  [pageRoot, xvfb, guard] = await Promise.all([
     buildPage(TEST_PAGES.app, join(dir, 'page')),
     startXvfb('1400x900x24'),
+    buildGuardPreload(bundleDir),
     build({
       entryPoints: [join(REPO, 'src', 'main', 'index.ts')],
       outfile: entry,
@@ -48,16 +53,15 @@ beforeAll(async () => {
   ]);
   const home = join(dir, 'home');
   mkdirSync(home);
-  env = {
+  env = guardedChildEnv({
     ...xvfb.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     VEXEL_DATA_PATH: join(dir, 'datos'),
     BRIVANA_INTERFACE_PAGE_ROOT: pageRoot,
-  };
+  });
   delete env.NODE_ENV;
-  delete env.BRIVANA_SETTINGS;
 }, 90_000);
 
 afterAll(async () => {
@@ -75,7 +79,7 @@ interface Run {
 }
 
 function run(...args: string[]): Run {
-  const child = spawn(process.execPath, [entry, ...args], {
+  const child = spawn(process.execPath, [...guard, entry, ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -129,7 +133,14 @@ describe('the entry', () => {
       expect(browser).not.toBeNull();
       const args = readFileSync(`/proc/${String(browser)}/cmdline`, 'utf8').split('\0');
       expect(args.some((a) => a.startsWith(`--app=${String(origin)}/?launch=`))).toBe(true);
-      expect(args).toEqual(expect.arrayContaining(['--disable-quic', '--ssl-version-min=tls1.2']));
+      expect(args).toEqual(
+        expect.arrayContaining([
+          '--disable-quic',
+          '--ssl-version-min=tls1.2',
+          '--allow-browser-signin=false',
+          LOOPBACK_ONLY_RESOLVER_FLAG,
+        ]),
+      );
 
       const desktopEntry = readFileSync(
         join(env.XDG_DATA_HOME ?? '', 'applications', 'brivana.desktop'),

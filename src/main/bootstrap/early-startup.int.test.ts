@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildGuardPreload, guardedChildEnv } from '../../../test-support/guarded-child.js';
 import { buildFilesystemErrorMessage } from './fatal-startup.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -13,21 +14,25 @@ const CHILD_ENTRY = join(REPO, 'test-support', 'early-startup-child.ts');
 let dir: string;
 let bundleDir: string;
 let child: string;
+let guard: string[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brivana-startup-'));
-  // Inside the application folder: the child finds its settings file and version from there.
+  // Inside the application folder: the child finds its version from there.
   mkdirSync(join(REPO, 'build'), { recursive: true });
   bundleDir = mkdtempSync(join(REPO, 'build', 'startup-child-'));
   child = join(bundleDir, 'child.mjs');
-  await build({
-    entryPoints: [CHILD_ENTRY],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-  });
+  [guard] = await Promise.all([
+    buildGuardPreload(bundleDir),
+    build({
+      entryPoints: [CHILD_ENTRY],
+      outfile: child,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    }),
+  ]);
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -35,10 +40,9 @@ afterAll(() => {
 });
 
 function runChild(dataPath: string) {
-  const env: NodeJS.ProcessEnv = { ...process.env, VEXEL_DATA_PATH: dataPath };
+  const env = guardedChildEnv({ ...process.env, VEXEL_DATA_PATH: dataPath });
   delete env.NODE_ENV;
-  delete env.BRIVANA_SETTINGS;
-  return spawnSync(process.execPath, [child], { env, encoding: 'utf8', timeout: 20_000 });
+  return spawnSync(process.execPath, [...guard, child], { env, encoding: 'utf8', timeout: 20_000 });
 }
 
 describe('early start-up in its own process', () => {

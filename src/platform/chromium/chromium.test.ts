@@ -118,6 +118,12 @@ describe('chromiumFlags', () => {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--allow-browser-signin=false',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--no-pings',
+    '--disable-breakpad',
+    '--metrics-recording-only',
   ];
 
   it.each([

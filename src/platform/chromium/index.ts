@@ -2,6 +2,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { getLogger } from '../logger/index.js';
 
+export { LOOPBACK_ONLY_RESOLVER_FLAG, LOOPBACK_ONLY_RESOLVER_RULES } from './resolver-rules.js';
+
 /** Searched on PATH in this order when no usable path is configured. */
 export const CHROMIUM_EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -118,7 +120,11 @@ export interface ChromiumFlagOptions {
   readonly runningAsRoot?: boolean;
 }
 
-/** Flags every Brivana launch of Chromium shares: quiet, isolated, no calls home. */
+/**
+ * Flags every Brivana launch of Chromium shares: quiet, isolated, no calls home. The browser's
+ * own services stay off: sign-in, sync, component and extension updates, background requests
+ * (safe-browsing list downloads among them), hyperlink pings and crash uploads.
+ */
 export function chromiumFlags(options: ChromiumFlagOptions = {}): string[] {
   const flags = [
     '--no-first-run',
@@ -126,6 +132,12 @@ export function chromiumFlags(options: ChromiumFlagOptions = {}): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--allow-browser-signin=false',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--no-pings',
+    '--disable-breakpad',
+    '--metrics-recording-only',
   ];
   if (options.profileDir !== undefined) flags.push(`--user-data-dir=${options.profileDir}`);
   if (options.disableGpu === true) flags.push('--disable-gpu');

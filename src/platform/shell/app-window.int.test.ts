@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPage, TEST_PAGES } from '../../../test-support/page-build.js';
 import { startXvfb, type VirtualDisplay } from '../../../test-support/xvfb.js';
-import { ChromiumLocator } from '../chromium/index.js';
+import { ChromiumLocator, LOOPBACK_ONLY_RESOLVER_FLAG } from '../chromium/index.js';
 import { WebSocketIpcRegistry } from '../ipc/websocket/index.js';
 import { recordLogs, type RecordingLogSink } from '../logger/index.js';
 import {
@@ -110,6 +110,9 @@ describe('Chromium app window', () => {
         '--disable-quic',
         '--disable-sync',
         '--disable-component-update',
+        '--allow-browser-signin=false',
+        // Added to every browser the tests start, by the setup's guard.
+        LOOPBACK_ONLY_RESOLVER_FLAG,
       ]),
     );
     expect(args.some((a) => a.startsWith('--app=http://127.0.0.1:'))).toBe(true);
