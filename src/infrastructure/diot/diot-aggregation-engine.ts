@@ -58,10 +58,7 @@ export interface DiotNoDeclarado {
 }
 
 export type DiotMotivoProveedorOmitido =
-  | 'notas_de_credito'
-  | 'iva_8_sin_columna'
-  | 'importes_menores_a_un_peso'
-  | 'sin_iva_trasladado';
+  'notas_de_credito' | 'iva_8_sin_columna' | 'importes_menores_a_un_peso' | 'sin_iva_trasladado';
 
 export interface DiotProveedorOmitido {
   readonly rfc: string;
@@ -240,10 +237,7 @@ export function motivosProveedorOmitido(acc: DiotAcumulado): DiotMotivoProveedor
     motivos.push('notas_de_credito');
   }
   if (acc.iva_8_sin_region > 0) motivos.push('iva_8_sin_columna');
-  if (
-    secciones.some((s) => entreCeroYUno(s.valor)) ||
-    TOTALES.some((t) => entreCeroYUno(acc[t]))
-  ) {
+  if (secciones.some((s) => entreCeroYUno(s.valor)) || TOTALES.some((t) => entreCeroYUno(acc[t]))) {
     motivos.push('importes_menores_a_un_peso');
   }
   return motivos.length === 0 ? ['sin_iva_trasladado'] : motivos;
@@ -334,7 +328,12 @@ export class DiotAggregationEngine {
       });
       return;
     }
-    const acc = this.getOrCreate(proveedores, row.rfc_emisor_original, row.nombre_emisor_original, '');
+    const acc = this.getOrCreate(
+      proveedores,
+      row.rfc_emisor_original,
+      row.nombre_emisor_original,
+      '',
+    );
     this.sumarImpuestos(acc, row, false);
   }
 
@@ -416,7 +415,9 @@ export class DiotAggregationEngine {
     return { fila, noDeclarado: lista };
   }
 
-  repartir(proveedores: ReadonlyMap<string, DiotAcumulado>): Omit<DiotAgregacion, 'pagos_descartados'> {
+  repartir(
+    proveedores: ReadonlyMap<string, DiotAcumulado>,
+  ): Omit<DiotAgregacion, 'pagos_descartados'> {
     const filas: DiotProveedor[] = [];
     const omitidos: DiotProveedorOmitido[] = [];
     const recortados: DiotProveedorRecortado[] = [];

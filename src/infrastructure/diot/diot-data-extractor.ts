@@ -277,7 +277,11 @@ export class DiotDataExtractor {
     return forma?.trim() === '01' ? parsed.uuid.trim().toUpperCase() : null;
   }
 
-  piernasCandidatasEfectivo(parsed: ParsedCfdi, year: number, month: number): DiotPiernaCandidata[] {
+  piernasCandidatasEfectivo(
+    parsed: ParsedCfdi,
+    year: number,
+    month: number,
+  ): DiotPiernaCandidata[] {
     if (parsed.cfdi.tipo_comprobante !== 'P') return [];
     const out: DiotPiernaCandidata[] = [];
     (parsed.cfdi.pagos20?.pagos ?? []).forEach((pago, index) => {

@@ -36,7 +36,12 @@ export const DIOT_FIELDS: readonly DiotField[] = Object.freeze([
   campo(16, 'valor_actos_import_intang', 'Valor de actos (importación de intangibles)', 'importe'),
   campo(17, 'devoluciones_import_intang', 'Devoluciones (importación de intangibles)', 'importe'),
   campo(18, 'iva_acred_gravadas_fn', 'IVA acreditable de gravadas (frontera norte)', 'importe'),
-  campo(19, 'iva_acred_proporcion_fn', 'IVA acreditable por proporción (frontera norte)', 'importe'),
+  campo(
+    19,
+    'iva_acred_proporcion_fn',
+    'IVA acreditable por proporción (frontera norte)',
+    'importe',
+  ),
   campo(20, 'iva_acred_gravadas_fs', 'IVA acreditable de gravadas (frontera sur)', 'importe'),
   campo(21, 'iva_acred_proporcion_fs', 'IVA acreditable por proporción (frontera sur)', 'importe'),
   campo(22, 'iva_acred_gravadas_16', 'IVA acreditable de gravadas 16%', 'importe'),
@@ -97,7 +102,12 @@ export const DIOT_FIELDS: readonly DiotField[] = Object.freeze([
     'importe',
   ),
   campo(34, 'iva_no_acred_exentas_fs', 'IVA no acreditable de exentas (frontera sur)', 'importe'),
-  campo(35, 'iva_no_acred_no_objeto_fs', 'IVA no acreditable de no objeto (frontera sur)', 'importe'),
+  campo(
+    35,
+    'iva_no_acred_no_objeto_fs',
+    'IVA no acreditable de no objeto (frontera sur)',
+    'importe',
+  ),
   campo(36, 'iva_no_acred_proporcion_16', 'IVA no acreditable por proporción 16%', 'importe'),
   campo(37, 'iva_no_acred_no_cumple_16', 'IVA no acreditable sin requisitos 16%', 'importe'),
   campo(38, 'iva_no_acred_exentas_16', 'IVA no acreditable de exentas 16%', 'importe'),
@@ -155,7 +165,12 @@ export const DIOT_FIELDS: readonly DiotField[] = Object.freeze([
   campo(50, 'actos_exentos', 'Actos exentos', 'importe'),
   campo(51, 'actos_tasa_0', 'Actos a la tasa 0%', 'importe'),
   campo(52, 'actos_no_objeto_territorio', 'Actos no objeto (territorio nacional)', 'importe'),
-  campo(53, 'actos_no_objeto_sin_establecimiento', 'Actos no objeto (sin establecimiento)', 'importe'),
+  campo(
+    53,
+    'actos_no_objeto_sin_establecimiento',
+    'Actos no objeto (sin establecimiento)',
+    'importe',
+  ),
   campo(54, 'manifiesto', 'Manifiesto', 'texto'),
 ]);
 

@@ -89,8 +89,7 @@ const listado = (items: readonly string[]): string => `${items.join(' · ')}.`;
 const sumaPagado = (piernas: readonly DiotPagoOmitido[]): number =>
   piernas.reduce((total, p) => total + p.imp_pagado, 0);
 
-const segun = (n: number, uno: string, varios: string): string =>
-  `${n} ${n === 1 ? uno : varios}`;
+const segun = (n: number, uno: string, varios: string): string => `${n} ${n === 1 ? uno : varios}`;
 
 export function buildDiotAdvertencias(
   stats: DiotStats,
@@ -208,7 +207,9 @@ export function buildDiotAdvertencias(
       ),
       detalle:
         listado(
-          recortados.map((r) => `${textoProveedor(r.rfc, r.nombre)}: ${textoNoDeclarado(r.no_declarado)}`),
+          recortados.map(
+            (r) => `${textoProveedor(r.rfc, r.nombre)}: ${textoNoDeclarado(r.no_declarado)}`,
+          ),
         ) + NO_SE_DECLARAN,
     });
   }

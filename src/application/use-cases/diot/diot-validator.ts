@@ -71,7 +71,15 @@ const importe = (value: unknown): number =>
 
 const comoTexto = (value: unknown): string => {
   if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number);
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return Object.prototype.toString.call(value);
+  }
 };
 
 export class DiotValidator {
