@@ -307,7 +307,7 @@ describe('extractFromComplementoPago', () => {
     );
     expect(
       rows.map((r) => [r.imp_pagado, r.traslados_iva_16_base, r.traslados_iva_16_importe]),
-    ).toEqual(caso.filas.map((f) => f.map((n) => expect.closeTo(n, 6))));
+    ).toEqual(caso.filas.map((f) => f.map((n): unknown => expect.closeTo(n, 6))));
     expect(exclusiones.omitidas.map((o) => o.motivo)).toEqual(caso.omitidas ?? []);
     expect(descartes.map((o) => o.motivo)).toEqual(caso.descartes ?? []);
   });

@@ -72,9 +72,9 @@ describe('DiotTxtSerializer', () => {
     ['one', 1, '1'],
     ['fourteen digits', 99999999999999, '99999999999999'],
   ])('writes an amount that is %s as "%s"', (_name, value, expected) => {
-    expect(serializer.formatearCampo({ rfc: 'X', valor_actos_16: value }, field('valor_actos_16'))).toBe(
-      expected,
-    );
+    expect(
+      serializer.formatearCampo({ rfc: 'X', valor_actos_16: value }, field('valor_actos_16')),
+    ).toBe(expected);
   });
 
   it('writes a text field holding a number as empty', () => {
@@ -129,7 +129,10 @@ describe('DiotTxtSerializer', () => {
 
   it('leaves every other character of a text as it stands', () => {
     expect(
-      serializer.formatearCampo({ nombre_extranjero: '  Ñandú\t&  Cía. ' }, field('nombre_extranjero')),
+      serializer.formatearCampo(
+        { nombre_extranjero: '  Ñandú\t&  Cía. ' },
+        field('nombre_extranjero'),
+      ),
     ).toBe('  Ñandú\t&  Cía. ');
   });
 });
