@@ -1,0 +1,210 @@
+// The DIOT of one RFC for a month, or several months of one year together: the engine's rows,
+// their XML read and parsed, the cash rule and leg exclusions, one row per supplier, and a
+// Spanish warning for everything set aside. It writes nothing.
+import type {
+  CfdiParseInput,
+  CfdiParsingService,
+  ParsedCfdi,
+} from '../../../infrastructure/cfdi-parsing/index.js';
+import type {
+  DiotAggregationEngine,
+  DiotProveedor,
+} from '../../../infrastructure/diot/diot-aggregation-engine.js';
+import {
+  crearExclusiones,
+  type DiotCfdiData,
+  type DiotDataExtractor,
+  type DiotExclusiones,
+  type DiotPagoData,
+  type DiotPagoOmitido,
+} from '../../../infrastructure/diot/diot-data-extractor.js';
+import type { DiotFileReader } from '../../../infrastructure/diot/diot-file-port.js';
+import type {
+  DiotComprobanteRow,
+  DiotEfectivoData,
+  DiotFacturaProrrateo,
+  DiotRepository,
+} from '../../../infrastructure/diot/diot-repository.js';
+import {
+  buildDiotAdvertencias,
+  type DiotAdvertencia,
+  type DiotStats,
+} from './diot-advertencias.js';
+
+export interface GenerateDiotRequest {
+  readonly rfc: string;
+  readonly year: number;
+  readonly month: number | readonly number[];
+}
+
+export interface DiotResultado {
+  readonly proveedores: DiotProveedor[];
+  readonly stats: DiotStats;
+  readonly advertencias: DiotAdvertencia[];
+}
+
+/** Files read at the same time, and documents parsed at the same time. */
+export const DIOT_LOTE_LECTURA = 10;
+
+const PARSE_METADATA = { tipo_documento: 'RECIBIDAS', estado_sat: 'vigente' } as const;
+
+interface LecturaXml {
+  readonly inputs: CfdiParseInput[];
+  readonly advertencias: DiotAdvertencia[];
+}
+
+export class GenerateDiotUseCase {
+  constructor(
+    private readonly repository: DiotRepository,
+    private readonly parser: Pick<CfdiParsingService, 'parseBatch'>,
+    private readonly extractor: DiotDataExtractor,
+    private readonly aggregator: DiotAggregationEngine,
+    private readonly files: DiotFileReader,
+  ) {}
+
+  async execute(request: GenerateDiotRequest): Promise<DiotResultado> {
+    const { year } = request;
+    const months = typeof request.month === 'number' ? [request.month] : [...request.month];
+
+    const [comprobantes, complementos] = await Promise.all([
+      this.repository.getRecibidosIE(year, months),
+      this.repository.getComplementosPago(year, months),
+    ]);
+    const candidatos = [...comprobantes, ...complementos.reps];
+
+    const lectura = await this.buildParseInputs(candidatos);
+    const batch = await this.parser.parseBatch(lectura.inputs, {
+      continueOnError: true,
+      maxConcurrency: DIOT_LOTE_LECTURA,
+    });
+    const parsed = batch.results.flatMap((r) => (r.success ? [r.data] : []));
+
+    const efectivo = await this.enEfectivo(parsed, year, months);
+    const exclusiones = crearExclusiones(
+      complementos.facturasSinAporteDeIva,
+      complementos.facturasCanceladas,
+      efectivo.piernas,
+    );
+    const facturasEfectivo = new Set(efectivo.comprobantes.map((c) => c.uuid.trim().toUpperCase()));
+
+    const cfdis = this.extractCfdiData(parsed, facturasEfectivo);
+    const descartes: DiotPagoOmitido[] = [];
+    const pagos = await this.extractPagoData(parsed, year, months, descartes, exclusiones);
+
+    const agregacion = this.aggregator.aggregate(cfdis, pagos);
+    descartes.push(...agregacion.pagos_descartados);
+
+    const stats = this.buildStats(
+      candidatos.length,
+      lectura.inputs.length,
+      cfdis.length,
+      pagos.length - agregacion.pagos_descartados.length,
+    );
+    const advertencias = [
+      ...lectura.advertencias,
+      ...buildDiotAdvertencias(
+        stats,
+        agregacion,
+        descartes,
+        exclusiones.omitidas,
+        efectivo.comprobantes,
+      ),
+    ];
+    return { proveedores: agregacion.filas, stats, advertencias };
+  }
+
+  async buildParseInputs(candidatos: readonly DiotComprobanteRow[]): Promise<LecturaXml> {
+    const inputs: CfdiParseInput[] = [];
+    const advertencias: DiotAdvertencia[] = [];
+    for (let start = 0; start < candidatos.length; start += DIOT_LOTE_LECTURA) {
+      const grupo = candidatos.slice(start, start + DIOT_LOTE_LECTURA);
+      const textos = await Promise.all(grupo.map((row) => this.leer(row.xml_path)));
+      grupo.forEach((row, i) => {
+        const xmlContent = textos[i];
+        if (typeof xmlContent === 'string') {
+          inputs.push({ xmlContent, metadata: PARSE_METADATA });
+        } else {
+          advertencias.push({
+            tipo: 'uuid_no_encontrado',
+            mensaje: `XML no disponible para UUID ${row.uuid}`,
+            detalle: row.xml_path,
+          });
+        }
+      });
+    }
+    return { inputs, advertencias };
+  }
+
+  private async leer(path: string | null): Promise<string | null> {
+    if (path === null || path === '') return null;
+    try {
+      return await this.files.readText(path);
+    } catch {
+      return null;
+    }
+  }
+
+  async enEfectivo(
+    parsed: readonly ParsedCfdi[],
+    year: number,
+    months: readonly number[],
+  ): Promise<DiotEfectivoData> {
+    const comprobantes = parsed.flatMap((p) => {
+      const uuid = this.extractor.comprobanteCandidatoEfectivo(p);
+      return uuid === null ? [] : [uuid];
+    });
+    const piernas = parsed.flatMap((p) =>
+      months.flatMap((month) => this.extractor.piernasCandidatasEfectivo(p, year, month)),
+    );
+    if (comprobantes.length === 0 && piernas.length === 0) return { comprobantes: [], piernas: [] };
+    return this.repository.findEnEfectivo(year, { comprobantes, piernas });
+  }
+
+  extractCfdiData(
+    parsed: readonly ParsedCfdi[],
+    facturasEfectivo: ReadonlySet<string>,
+  ): DiotCfdiData[] {
+    return parsed.flatMap((p) => {
+      if (facturasEfectivo.has(p.uuid.trim().toUpperCase())) return [];
+      const row = this.extractor.extractFromPueCfdi(p);
+      return row === null ? [] : [row];
+    });
+  }
+
+  async extractPagoData(
+    parsed: readonly ParsedCfdi[],
+    year: number,
+    months: readonly number[],
+    descartes: DiotPagoOmitido[],
+    exclusiones: DiotExclusiones,
+  ): Promise<DiotPagoData[]> {
+    const uuids = [...new Set(parsed.flatMap((p) => this.extractor.uuidsFacturaProrrateo(p)))];
+    const prorrateo: ReadonlyMap<string, DiotFacturaProrrateo> =
+      uuids.length > 0 ? await this.repository.findFacturasParaProrrateo(uuids) : new Map();
+    return parsed.flatMap((p) =>
+      months.flatMap((month) =>
+        this.extractor.extractFromComplementoPago(
+          p,
+          year,
+          month,
+          prorrateo,
+          descartes,
+          exclusiones,
+        ),
+      ),
+    );
+  }
+
+  buildStats(candidatos: number, leidos: number, pue: number, pagos: number): DiotStats {
+    return {
+      total_recibidos_periodo: candidatos,
+      total_pue_incluidos: pue,
+      total_pagos_incluidos: pagos,
+      total_sin_xml: candidatos - leidos,
+      total_ppd_sin_complemento: 0,
+      total_cancelados_excluidos: 0,
+      total_moneda_extranjera: 0,
+      cobertura_xml_pct: candidatos === 0 ? 100 : Math.round((leidos / candidatos) * 1000) / 10,
+    };
+  }
+}

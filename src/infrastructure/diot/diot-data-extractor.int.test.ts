@@ -1,0 +1,70 @@
+// The extractor over the real CFDI samples: every payment node's taxes are shared out whole
+// among its legs, and nothing a real document holds makes it fail.
+import { describe, expect, it } from 'vitest';
+import { realCfdiFixtures } from '../../../test-support/cfdi-fixtures.js';
+import { CfdiParsingService, type ParsedCfdi } from '../cfdi-parsing/index.js';
+import { DiotDataExtractor, type DiotPagoOmitido } from './diot-data-extractor.js';
+
+const parser = new CfdiParsingService();
+const extractor = new DiotDataExtractor();
+
+async function parsedFixtures(): Promise<{ name: string; parsed: ParsedCfdi }[]> {
+  const out = [];
+  for (const f of realCfdiFixtures()) {
+    const result = await parser.parse({ xmlContent: f.xml });
+    if (result.success) out.push({ name: f.name, parsed: result.data });
+  }
+  return out;
+}
+
+describe('DiotDataExtractor over real CFDI', () => {
+  it('shares each Pagos 2.0 node out whole among its legs, in MXN', async () => {
+    const pagos20 = (await parsedFixtures()).filter(
+      (f) => f.parsed.cfdi.pagos20 !== undefined && f.parsed.cfdi.pagos20.version !== '1.0',
+    );
+    expect(pagos20.length).toBeGreaterThanOrEqual(4);
+    for (const { name, parsed } of pagos20) {
+      for (const pago of parsed.cfdi.pagos20?.pagos ?? []) {
+        const year = Number(pago.fecha_pago.slice(0, 4));
+        const month = Number(pago.fecha_pago.slice(5, 7));
+        const single = {
+          ...parsed,
+          cfdi: { ...parsed.cfdi, pagos20: { version: '2.0', pagos: [pago] } },
+        };
+        const rows = extractor.extractFromComplementoPago(single, year, month, new Map(), []);
+        expect(rows, name).toHaveLength(pago.doctos_relacionados.length);
+        const nodeBase = (pago.impuestos_p?.traslados_p ?? [])
+          .filter((t) => t.impuesto === '002' && t.tasa_o_cuota_p === '0.160000')
+          .reduce((s, t) => s + Number(t.base_p), 0);
+        const legsBase = rows.reduce((s, r) => s + r.traslados_iva_16_base, 0);
+        expect(legsBase, name).toBeCloseTo(nodeBase * extractor.tipoCambioPago(pago), 6);
+        for (const r of rows) expect(r.imp_pagado, name).toBeGreaterThanOrEqual(0);
+      }
+    }
+  });
+
+  it('discards the legs of a real Pagos 1.0 complement whose invoices are not stored', async () => {
+    const fixture = (await parsedFixtures()).find((f) => f.name === 'cfdi33-payment-valid.xml');
+    if (fixture === undefined) throw new Error('falta la muestra de Pagos 1.0');
+    const { parsed } = fixture;
+    expect(parsed.cfdi.pagos20?.version).toBe('1.0');
+    const descartes: DiotPagoOmitido[] = [];
+    const rows = extractor.extractFromComplementoPago(parsed, 2019, 10, new Map(), descartes);
+    expect(rows).toEqual([]);
+    // A USD invoice paid in pesos: TipoCambioDR is dollars per peso.
+    expect(descartes.map((d) => [d.motivo, d.imp_pagado])).toEqual([
+      ['factura_1_0_no_prorrateable', expect.closeTo(4000 / 0.050522, 6)],
+    ]);
+    expect(extractor.uuidsFacturaProrrateo(parsed)).toHaveLength(1);
+  });
+
+  it('reads every real invoice without failing', async () => {
+    for (const { parsed } of await parsedFixtures()) {
+      const row = extractor.extractFromPueCfdi(parsed);
+      if (row === null) continue;
+      for (const value of Object.values(row)) {
+        if (typeof value === 'number') expect(Number.isFinite(value)).toBe(true);
+      }
+    }
+  });
+});
