@@ -22,3 +22,11 @@ export {
   type IpcResult,
   type IpcSuccess,
 } from './ipc-result.js';
+export {
+  registerBridgeHandlers,
+  sendBridgeEvent,
+  type BridgeHandler,
+  type BridgeHandlers,
+  type RegisterIpcHandler,
+  type SendToRenderer,
+} from './bridge-handlers.js';
