@@ -146,7 +146,7 @@ export class ImportCfdiBootstrap {
     if (this.#forwarded.has(batch)) return;
     this.#forwarded.add(batch);
     const send = this.#deps.sendToRenderer ?? defaultSendToRenderer;
-    batch.on('progress', (progress) => {
+    batch.onProgress((progress) => {
       const window = this.#window;
       if (window === null || window.isDestroyed()) return;
       send(window.webContents, 'cfdi:import-xmls-progress', progress);

@@ -10,7 +10,12 @@ import { ipcOk } from './ipc-result.js';
 
 function recordingRegistry(): { registry: InProcessIpcRegistry; register: RegisterIpcHandler } {
   const registry = new InProcessIpcRegistry();
-  return { registry, register: (channel, handler) => registry.handle(channel, handler) };
+  return {
+    registry,
+    register: (channel, handler) => {
+      registry.handle(channel, handler);
+    },
+  };
 }
 
 describe('registerBridgeHandlers', () => {

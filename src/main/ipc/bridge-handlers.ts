@@ -40,7 +40,7 @@ export function registerBridgeHandlers<N extends NamespaceDef>(
   handlers: BridgeHandlers<N>,
   register: RegisterIpcHandler = registerIpcHandler,
 ): void {
-  for (const [method, handler] of Object.entries(handlers) as [string, unknown][]) {
+  for (const [method, handler] of Object.entries<unknown>(handlers)) {
     const def = namespace[method];
     if (!(def instanceof InvokeDef) || typeof handler !== 'function') {
       throw new Error(`[IPC] '${method}' no es un método de invocación de este espacio`);
