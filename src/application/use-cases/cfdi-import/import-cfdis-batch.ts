@@ -214,6 +214,11 @@ export class ImportCfdisBatch {
     return this.#job.rfc;
   }
 
+  /** The same RFC, for the channels that follow a run. */
+  getRfc(): string | null {
+    return this.#job.rfc;
+  }
+
   get jobId(): string {
     return this.#job.jobId;
   }
