@@ -5,7 +5,7 @@ import type { WindowContents } from '../../platform/ipc/index.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendBridgeEvent } from '../ipc/bridge-handlers.js';
-import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
+import { failureFor, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
 
 /** The main window as these registrations keep it: its contents, and whether it is gone. */
 export interface KeptMainWindow {
@@ -58,7 +58,7 @@ export const messageOf = (error: unknown): string | null =>
 
 /** The channel's code with the error's own message, or the channel's fallback message. */
 export function failureOf(error: unknown, code: string, fallback: string): IpcFailure {
-  return ipcError(code, messageOf(error) ?? fallback);
+  return failureFor(error, { code, fallback });
 }
 
 /** A one-at-a-time batch as its start, cancel and result channels see it. */
