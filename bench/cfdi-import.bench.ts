@@ -185,7 +185,7 @@ export default defineBench<Context>({
           alcance: null,
           scanned: ctx.store,
         });
-        batch.on('progress', (progress) => {
+        batch.onProgress((progress) => {
           const start = performance.now();
           frame.sendToRenderer(window, 'cfdi:import-xmls-progress', progress);
           ctx.deliveryMs += performance.now() - start;

@@ -21,6 +21,8 @@ export {
 export {
   EventDef,
   InvokeDef,
+  type AnyEventDef,
+  type AnyInvokeDef,
   type ApiOf,
   type ArgConvention,
   type ArgsOf,
@@ -28,6 +30,7 @@ export {
   type MethodDef,
   type NamespaceDef,
   type PayloadOf,
+  type ReceivedOf,
   type ReplyOf,
   type Unsubscribe,
 } from './method-def.js';

@@ -14,9 +14,14 @@ export type ArgConvention =
   /** Sends its argument, or an empty record when it is absent or null. */
   | { readonly kind: 'record-or-empty' };
 
-export class InvokeDef<A extends readonly unknown[], R> {
+/**
+ * `A` is what the view passes, `R` what it gets back, `W` what the main process's handler
+ * receives after the convention has shaped the arguments.
+ */
+export class InvokeDef<A extends readonly unknown[], R, W extends readonly unknown[] = A> {
   readonly kind = 'invoke';
   declare readonly signature?: (...args: A) => R;
+  declare readonly received?: (...args: W) => void;
 
   constructor(
     readonly channel: string,
@@ -31,7 +36,7 @@ export class EventDef<P> {
   constructor(readonly channel: string) {}
 }
 
-export type AnyInvokeDef = InvokeDef<never, unknown>;
+export type AnyInvokeDef = InvokeDef<never, unknown, never>;
 export type AnyEventDef = EventDef<never>;
 export type MethodDef = AnyInvokeDef | AnyEventDef;
 
@@ -43,7 +48,7 @@ export type Unsubscribe = () => void;
 
 /** The function a view calls for one method of the table. */
 export type MethodOf<S> =
-  S extends InvokeDef<infer A, infer R>
+  S extends InvokeDef<infer A, infer R, never>
     ? (...args: A) => Promise<R>
     : S extends EventDef<infer P>
       ? (callback: (payload: P) => void) => Unsubscribe
@@ -54,9 +59,11 @@ export type ApiOf<T> = {
 };
 
 /** Argument and reply types of one method, for the main process's handlers. */
-export type ArgsOf<S> = S extends InvokeDef<infer A, unknown> ? A : never;
-export type ReplyOf<S> = S extends InvokeDef<readonly unknown[], infer R> ? R : never;
+export type ArgsOf<S> = S extends InvokeDef<infer A, unknown, never> ? A : never;
+export type ReplyOf<S> = S extends InvokeDef<never, infer R, never> ? R : never;
 export type PayloadOf<S> = S extends EventDef<infer P> ? P : never;
+/** The arguments as the handler receives them: `ArgsOf` shaped by the method's convention. */
+export type ReceivedOf<S> = S extends InvokeDef<never, unknown, infer W> ? W : never;
 
 // Constructors used by the namespace files.
 
@@ -80,13 +87,18 @@ export function named<A extends readonly unknown[], R = IpcResult>(
   return new InvokeDef(channel, { kind: 'named', params: [...params] as string[] });
 }
 
-export function wrap<Arg, R = IpcResult>(channel: string, field: string): InvokeDef<[arg: Arg], R> {
+/** The handler receives the record {[field]: argument}. */
+export function wrap<Arg, R = IpcResult>(
+  channel: string,
+  field: string,
+): InvokeDef<[arg: Arg], R, [record: { readonly [field: string]: Arg | undefined }]> {
   return new InvokeDef(channel, { kind: 'wrap', field });
 }
 
+/** The handler receives the argument, or an empty record in place of an absent one. */
 export function recordOrEmpty<Arg, R = IpcResult>(
   channel: string,
-): InvokeDef<[arg?: Arg | null], R> {
+): InvokeDef<[arg?: Arg | null], R, [arg: Arg | Readonly<Record<string, never>>]> {
   return new InvokeDef(channel, { kind: 'record-or-empty' });
 }
 

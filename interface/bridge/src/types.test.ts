@@ -4,7 +4,7 @@ import { createBridgeApi } from './create-api.js';
 import type { IpcAck, IpcResult } from './ipc-result.js';
 import type { McpStatus } from './records/mcp.js';
 import type { SaveFileReply, UpdateStatus } from './records/foundation.js';
-import type { ArgsOf, ReplyOf } from './method-def.js';
+import type { ArgsOf, ReceivedOf, ReplyOf } from './method-def.js';
 import type { BridgeTable } from './table.js';
 import { InMemoryBridgeTransport } from './testing/in-memory-transport.js';
 
@@ -46,5 +46,14 @@ describe('contract types', () => {
       [rfc: string, year: number, month: number, options?: { readonly regenerar?: boolean }]
     >();
     expectTypeOf<ReplyOf<BridgeTable['ping']>>().toEqualTypeOf<'pong'>();
+    // The convention shapes what the handler receives; the view still passes the bare value.
+    type Cancel = BridgeTable['iaChat']['cancel'];
+    expectTypeOf<ArgsOf<Cancel>>().toEqualTypeOf<[arg: string]>();
+    expectTypeOf<ReceivedOf<Cancel>>().toEqualTypeOf<
+      [record: { readonly [field: string]: string | undefined }]
+    >();
+    expectTypeOf<ReplyOf<Cancel>>().toEqualTypeOf<IpcResult<{ readonly cancelled: boolean }>>();
+    expectTypeOf(api.iaChat.cancel).parameters.toEqualTypeOf<[arg: string]>();
+    expectTypeOf<ReceivedOf<Generate>>().toEqualTypeOf<ArgsOf<Generate>>();
   });
 });

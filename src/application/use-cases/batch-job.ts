@@ -17,6 +17,7 @@ export class BatchJob<Progress> {
     private readonly log: Logger,
     /** The error of a second start while a run is under way. */
     private readonly busy: () => Error,
+    private readonly newId: () => string = randomUUID,
   ) {}
 
   onProgress(listener: (progress: Progress) => void): () => void {
@@ -32,7 +33,7 @@ export class BatchJob<Progress> {
     if (this.#running) throw this.busy();
     this.#running = true;
     this.#cancel = false;
-    this.#jobId = randomUUID();
+    this.#jobId = this.newId();
     this.#rfc = rfc;
     this.#startTime = this.now();
     try {

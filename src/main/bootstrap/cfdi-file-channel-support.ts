@@ -1,9 +1,11 @@
 // What the CFDI file channels share: the kept main window, argument reading, failure answers and
 // the start, cancel and result channels of a one-at-a-time background batch.
+import type { EventDef, PayloadOf } from '@brivana/bridge';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
-import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
+import { sendBridgeEvent } from '../ipc/bridge-handlers.js';
+import { failureFor, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
 
 /** The main window as these registrations keep it: its contents, and whether it is gone. */
 export interface KeptMainWindow {
@@ -20,14 +22,14 @@ export interface ActiveBatch {
 export type SendToRenderer = (contents: WindowContents, channel: string, payload: unknown) => void;
 
 /** Pushes one event to the kept window while it exists; a vanished window only drops it. */
-export function pushToWindow(
+export function pushToWindow<D extends EventDef<never>>(
   window: KeptMainWindow | null,
   send: SendToRenderer,
-  channel: string,
-  payload: unknown,
+  event: D,
+  payload: PayloadOf<D>,
 ): void {
   if (window === null || window.isDestroyed() || window.webContents.isDestroyed()) return;
-  send(window.webContents, channel, payload);
+  sendBridgeEvent(window.webContents, event, payload, send);
 }
 
 export const recordOf = (value: unknown): Readonly<Record<string, unknown>> =>
@@ -56,7 +58,7 @@ export const messageOf = (error: unknown): string | null =>
 
 /** The channel's code with the error's own message, or the channel's fallback message. */
 export function failureOf(error: unknown, code: string, fallback: string): IpcFailure {
-  return ipcError(code, messageOf(error) ?? fallback);
+  return failureFor(error, { code, fallback });
 }
 
 /** A one-at-a-time batch as its start, cancel and result channels see it. */
@@ -65,6 +67,18 @@ export interface ChannelBatch<Result extends { readonly jobId: string }> extends
   getRfc(): string | null;
   getResult(): Result;
 }
+
+export interface BatchChannelLines {
+  readonly background: string;
+  readonly cancel: string;
+  readonly result: string;
+}
+
+const DEFAULT_LINES: BatchChannelLines = {
+  background: 'Batch execution error:',
+  cancel: 'Cancel error:',
+  result: 'Get result error:',
+};
 
 /**
  * The answers of a background batch's channels: caught failures are logged with the handler's
@@ -79,6 +93,8 @@ export class BatchChannels<Result extends { readonly jobId: string }> {
     private readonly log: Logger,
     private readonly report: (error: unknown, options: ReportOptions) => void,
     private readonly activeBatch: () => ChannelBatch<Result> | null,
+    /** The lines of a failed background run, a failed cancel and a failed result. */
+    private readonly lines: BatchChannelLines = DEFAULT_LINES,
   ) {
     this.#reportTags = { tags: { source: 'ipc', channel } };
     this.#backgroundTags = { tags: { source: 'ipc-background', channel } };
@@ -100,11 +116,16 @@ export class BatchChannels<Result extends { readonly jobId: string }> {
     }
     const { batch, run } = launch();
     const { jobId } = batch.getResult();
+    this.inBackground(run);
+    return ipcOk({ jobId });
+  }
+
+  /** A run nobody waits for: its failure is logged and reported with the background tags. */
+  inBackground(run: Promise<void>): void {
     run.catch((error: unknown) => {
-      this.log.error('Batch execution error:', error);
+      this.log.error(this.lines.background, error);
       this.report(error, this.#backgroundTags);
     });
-    return ipcOk({ jobId });
   }
 
   cancel(code: string, fallback: string): IpcResult<undefined> {
@@ -112,7 +133,7 @@ export class BatchChannels<Result extends { readonly jobId: string }> {
       this.activeBatch()?.cancel();
       return ipcOk(undefined);
     } catch (error) {
-      return this.failed('Cancel error:', error, code, fallback);
+      return this.failed(this.lines.cancel, error, code, fallback);
     }
   }
 
@@ -122,7 +143,7 @@ export class BatchChannels<Result extends { readonly jobId: string }> {
       if (batch === null) return none;
       return ipcOk(batch.getResult());
     } catch (error) {
-      return this.failed('Get result error:', error, code, fallback);
+      return this.failed(this.lines.result, error, code, fallback);
     }
   }
 

@@ -9,7 +9,7 @@ import {
 import { InvalidRfcError, RfcAccessDeniedError } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError } from '../crash-reporting/index.js';
-import { ipcError, ipcOk, registerIpcHandler, type IpcResult } from '../ipc/index.js';
+import { failureFor, ipcOk, registerIpcHandler, type IpcResult } from '../ipc/index.js';
 import { requireAccountRfc } from '../services/account-rfc-guard.js';
 
 const log = getLogger('CfdiMigrationHandlers');
@@ -25,14 +25,16 @@ export interface CfdiMigrationHandlerDeps {
 
 const REPORT = { tags: { source: 'ipc', channel: 'cfdi-migration' } };
 
+// The migration's own errors and the account guard's keep their code.
+const keepsOwnCode = (error: unknown): boolean =>
+  error instanceof CfdiMigrationError || error instanceof RfcAccessDeniedError;
+
 function failure(error: unknown, fallbackCode: string): IpcResult<never> {
-  const code =
-    error instanceof CfdiMigrationError || error instanceof RfcAccessDeniedError
-      ? error.code
-      : fallbackCode;
-  const message =
-    error instanceof Error && error.message.trim() !== '' ? error.message : FALLBACK_MESSAGE;
-  return ipcError(code, message);
+  return failureFor(error, {
+    code: fallbackCode,
+    fallback: FALLBACK_MESSAGE,
+    ownCode: keepsOwnCode,
+  });
 }
 
 /** The RFC of the argument; "rfc requerido" for anything but a non-empty text. */

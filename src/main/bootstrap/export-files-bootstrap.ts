@@ -1,5 +1,6 @@
 // The file export's registration: builds each export over the RFC's scoped read, holds the one
 // batch (for the channels and the session's work probe) and the window its progress goes to.
+import { BRIDGE_TABLE } from '@brivana/bridge';
 import {
   ExportFilesBatch,
   type ExportSearchReader,
@@ -31,7 +32,7 @@ import { ExportFilesHandlers, type ExportPresetsStore } from './export-files-han
 
 const log = getLogger('ExportFilesBootstrap');
 
-export const EXPORT_PROGRESS_CHANNEL = 'cfdi:export-files-progress';
+export const EXPORT_PROGRESS_CHANNEL = BRIDGE_TABLE.cfdi.onExportFilesProgress.channel;
 
 // The preset repository is only needed once the user opens the export dialog.
 const loadPresets = async (): Promise<ExportPresetsStore> => {
@@ -107,7 +108,7 @@ export class ExportFilesBootstrap {
     );
     const send = deps.sendToRenderer ?? defaultSendToRenderer;
     batch.onProgress((progress) => {
-      pushToWindow(this.#window, send, EXPORT_PROGRESS_CHANNEL, progress);
+      pushToWindow(this.#window, send, BRIDGE_TABLE.cfdi.onExportFilesProgress, progress);
     });
     this.#held = batch;
     return batch;

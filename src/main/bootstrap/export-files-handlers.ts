@@ -11,10 +11,10 @@ import {
 import type { ExportFileType } from '../../application/use-cases/cfdi-export/export-layout.js';
 import type { ExportHistoryEntry } from '../../infrastructure/repositories/export-history-repository.js';
 import type { ExportPreset } from '../../infrastructure/repositories/export-presets-repository.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type JobStarted } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
-import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import { BatchChannels, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
 
@@ -39,7 +39,7 @@ export interface ExportFilesHandlerDeps {
   readonly presets: () => Promise<ExportPresetsStore>;
   readonly exportHistory: () => { create(entry: ExportHistoryEntry): void };
   readonly now?: () => Date;
-  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
 }
 
@@ -117,13 +117,11 @@ function presetOf(value: unknown): ExportPreset {
 
 export class ExportFilesHandlers {
   readonly #deps: ExportFilesHandlerDeps;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
   readonly #channels: BatchChannels<ExportFilesResult>;
   readonly #now: () => Date;
 
   constructor(deps: ExportFilesHandlerDeps) {
     this.#deps = deps;
-    this.#register = deps.registerIpcHandler ?? defaultRegister;
     this.#channels = new BatchChannels(
       'export-files',
       log,
@@ -134,18 +132,24 @@ export class ExportFilesHandlers {
   }
 
   register(): void {
-    this.#register('cfdi:export-files-start', (_event, raw) => this.start(raw));
-    this.#register('cfdi:export-files-cancel', () => this.cancel());
-    this.#register('cfdi:export-files-result', () => this.result());
-    this.#register('cfdi:export-files-presets-get', () => this.getPresets());
-    this.#register('cfdi:export-files-presets-save', (_event, raw) => this.savePreset(raw));
-    this.#register('cfdi:export-files-presets-delete', (_event, raw) => this.deletePreset(raw));
-    this.#register('cfdi:export-files-last-config', () => this.getLastConfig());
-    this.#register('cfdi:export-files-save-last-config', (_event, raw) => this.saveLastConfig(raw));
+    registerBridgeHandlers(
+      BRIDGE_TABLE.cfdi,
+      {
+        exportFilesStart: (_event, raw) => this.start(raw),
+        exportFilesCancel: () => this.cancel(),
+        exportFilesResult: () => this.result(),
+        getExportFilesPresets: () => this.getPresets(),
+        saveExportFilesPreset: (_event, raw) => this.savePreset(raw),
+        deleteExportFilesPreset: (_event, raw) => this.deletePreset(raw),
+        getExportFilesLastConfig: () => this.getLastConfig(),
+        saveExportFilesLastConfig: (_event, raw) => this.saveLastConfig(raw),
+      },
+      this.#deps.registerIpcHandler,
+    );
     handlersLog.info('Export files IPC handlers registered');
   }
 
-  start(raw: unknown): IpcResult<{ jobId: string }> {
+  start(raw: unknown): IpcResult<JobStarted> {
     const request = recordOf(raw);
     if (!hasText(request.rfc)) {
       return ipcError('RFC_REQUIRED', 'RFC es requerido para la exportación');

@@ -13,7 +13,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
-import { messageOf, type KeptMainWindow } from './cfdi-file-channel-support.js';
+import { failureOf, type KeptMainWindow } from './cfdi-file-channel-support.js';
 import {
   setDiotExportContext as defaultSetDiotExportContext,
   setExportHistoryDependencies as defaultSetExportHistoryDependencies,
@@ -157,7 +157,7 @@ export class ExportHistoryBootstrap {
   #failed(line: string, error: unknown, code: string): IpcFailure {
     handlersLog.error(line, error);
     this.#report(error, REPORT_TAGS);
-    return ipcError(code, messageOf(error) ?? 'Error desconocido');
+    return failureOf(error, code, 'Error desconocido');
   }
 }
 

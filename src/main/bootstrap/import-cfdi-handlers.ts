@@ -9,11 +9,12 @@ import {
 } from '../../application/use-cases/cfdi-import/import-cfdis-batch.js';
 import type { ScanFolderForCfdis } from '../../application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
 import type { ScanResultStore } from '../../application/use-cases/cfdi-import/scan-result-store.js';
+import { BRIDGE_TABLE, type CfdiImportResult, type JobStarted } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
-import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
-import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
+import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import { BatchChannels, recordOf } from './cfdi-file-channel-support.js';
 
 const log = getLogger('IPC');
 const handlersLog = getLogger('ImportCfdiHandlers');
@@ -23,9 +24,6 @@ export const IMPORT_XMLS_ERROR = 'IMPORT_XMLS_ERROR';
 export const CANCEL_IMPORT_ERROR = 'CANCEL_IMPORT_ERROR';
 export const NO_ACTIVE_IMPORT = 'NO_ACTIVE_IMPORT';
 export const GET_IMPORT_RESULT_ERROR = 'GET_IMPORT_RESULT_ERROR';
-
-const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'import' } };
-const BACKGROUND_TAGS: ReportOptions = { tags: { source: 'ipc-background', channel: 'import' } };
 
 /** A refused argument: answered with the channel's code and this message. */
 export class ImportRequestError extends Error {
@@ -55,18 +53,8 @@ export interface ImportCfdiHandlerDeps {
   readonly getActiveBatch: () => ImportCfdisBatch | null;
   /** Makes the batch the active one and forwards its progress once. */
   readonly activate: (batch: ImportCfdisBatch) => void;
-  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
-}
-
-const recordOf = (value: unknown): Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-
-const messageOf = (error: unknown): string | null =>
-  error instanceof Error && error.message.trim() !== '' ? error.message : null;
-
-function failure(error: unknown, code: string, fallback: string): IpcFailure {
-  return ipcError(code, messageOf(error) ?? fallback);
 }
 
 function folderPathOf(value: unknown): string {
@@ -81,20 +69,35 @@ function folderPathOf(value: unknown): string {
 
 export class ImportCfdiHandlers {
   readonly #deps: ImportCfdiHandlerDeps;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
-  readonly #report: (error: unknown, options: ReportOptions) => void;
+  readonly #channels: BatchChannels<CfdiImportResult>;
 
   constructor(deps: ImportCfdiHandlerDeps) {
     this.#deps = deps;
-    this.#register = deps.registerIpcHandler ?? defaultRegister;
-    this.#report = deps.reportError ?? defaultReportError;
+    // Every channel of the import reports under the one tag "import".
+    this.#channels = new BatchChannels(
+      'import',
+      log,
+      deps.reportError ?? defaultReportError,
+      () => deps.getActiveBatch(),
+      {
+        background: 'cfdi:import-xmls batch execution error:',
+        cancel: 'cfdi:import-xmls-cancel error:',
+        result: 'cfdi:import-xmls-result error:',
+      },
+    );
   }
 
   register(): void {
-    this.#register('cfdi:scan-folder', (_event, raw) => this.scanFolder(raw));
-    this.#register('cfdi:import-xmls', (_event, raw) => this.importXmls(raw));
-    this.#register('cfdi:import-xmls-cancel', () => this.cancel());
-    this.#register('cfdi:import-xmls-result', () => this.result());
+    registerBridgeHandlers(
+      BRIDGE_TABLE.cfdi,
+      {
+        scanFolder: (_event, raw) => this.scanFolder(raw),
+        importXmls: (_event, raw) => this.importXmls(raw),
+        cancelImport: () => this.cancel(),
+        getImportResult: () => this.result(),
+      },
+      this.#deps.registerIpcHandler,
+    );
     handlersLog.info('All IPC handlers registered');
   }
 
@@ -109,8 +112,8 @@ export class ImportCfdiHandlers {
       this.#deps.scans.remember(rfc, result.items);
       return ipcOk(result);
     } catch (error) {
-      return this.#failed(
-        'cfdi:scan-folder',
+      return this.#channels.failed(
+        'cfdi:scan-folder error:',
         error,
         SCAN_FOLDER_ERROR,
         'Error al escanear la carpeta',
@@ -118,7 +121,7 @@ export class ImportCfdiHandlers {
     }
   }
 
-  importXmls(raw: unknown): IpcResult<{ jobId: string }> {
+  importXmls(raw: unknown): IpcResult<JobStarted> {
     const request = recordOf(raw);
     const items = request.items;
     log.info('cfdi:import-xmls', {
@@ -136,16 +139,15 @@ export class ImportCfdiHandlers {
         log.warn(`cfdi:import-xmls rechazado: ya corre una importación de ${String(running.rfc)}`);
         return ipcError(IMPORT_XMLS_ERROR, IMPORT_IN_PROGRESS_MESSAGE);
       }
+      // The same RFC's running batch is handed out again: its refusal of the second start is
+      // logged and reported in the background, and the call answers the running job.
       const { batchUseCase } = this.#deps.createUseCases(rfc);
       this.#deps.activate(batchUseCase);
-      batchUseCase.execute({ rfc, items: items as unknown[] }).catch((error: unknown) => {
-        log.error('cfdi:import-xmls batch execution error:', error);
-        this.#report(error, BACKGROUND_TAGS);
-      });
+      this.#channels.inBackground(batchUseCase.execute({ rfc, items }));
       return ipcOk({ jobId: batchUseCase.jobId });
     } catch (error) {
-      return this.#failed(
-        'cfdi:import-xmls',
+      return this.#channels.failed(
+        'cfdi:import-xmls error:',
         error,
         IMPORT_XMLS_ERROR,
         'Error al iniciar importación',
@@ -155,38 +157,15 @@ export class ImportCfdiHandlers {
 
   cancel(): IpcResult<undefined> {
     log.info('cfdi:import-xmls-cancel');
-    try {
-      this.#deps.getActiveBatch()?.cancel();
-      return ipcOk(undefined);
-    } catch (error) {
-      return this.#failed(
-        'cfdi:import-xmls-cancel',
-        error,
-        CANCEL_IMPORT_ERROR,
-        'Error al cancelar importación',
-      );
-    }
+    return this.#channels.cancel(CANCEL_IMPORT_ERROR, 'Error al cancelar importación');
   }
 
-  result(): IpcResult<ReturnType<ImportCfdisBatch['getResult']>> {
+  result(): IpcResult<CfdiImportResult> {
     log.info('cfdi:import-xmls-result');
-    try {
-      const batch = this.#deps.getActiveBatch();
-      if (batch === null) return ipcError(NO_ACTIVE_IMPORT, 'No hay una importación activa');
-      return ipcOk(batch.getResult());
-    } catch (error) {
-      return this.#failed(
-        'cfdi:import-xmls-result',
-        error,
-        GET_IMPORT_RESULT_ERROR,
-        'Error al obtener resultado de importación',
-      );
-    }
-  }
-
-  #failed(channel: string, error: unknown, code: string, fallback: string): IpcFailure {
-    log.error(`${channel} error:`, error);
-    this.#report(error, REPORT_TAGS);
-    return failure(error, code, fallback);
+    return this.#channels.result(
+      ipcError(NO_ACTIVE_IMPORT, 'No hay una importación activa'),
+      GET_IMPORT_RESULT_ERROR,
+      'Error al obtener resultado de importación',
+    );
   }
 }

@@ -1,5 +1,6 @@
 // The folder import's registration: builds the per-RFC use cases on each call, keeps the active
 // import batch (for the channels and the session's work probe) and the window its progress goes to.
+import { BRIDGE_TABLE } from '@brivana/bridge';
 import { ImportCfdisBatch } from '../../application/use-cases/cfdi-import/import-cfdis-batch.js';
 import type { ImportIndexer } from '../../application/use-cases/cfdi-import/cfdi-import-types.js';
 import { ScanFolderForCfdis } from '../../application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
@@ -27,6 +28,11 @@ import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
 import { requireAccountRfc } from '../services/account-rfc-guard.js';
 import { getAlcanceDeRfc } from '../services/alcance-de-rfc.js';
 import { getPathService, type PathService } from '../services/path-service.js';
+import {
+  pushToWindow,
+  type ActiveBatch,
+  type KeptMainWindow,
+} from './cfdi-file-channel-support.js';
 import { ImportCfdiHandlers, type ImportCfdiUseCases } from './import-cfdi-handlers.js';
 
 const log = getLogger('ImportCfdiBootstrap');
@@ -34,16 +40,10 @@ const log = getLogger('ImportCfdiBootstrap');
 export type RfcConnection = ReturnType<typeof getRfcConnection>;
 
 /** The main window as this registration needs it: its contents, and whether it is gone. */
-export interface ImportMainWindow {
-  isDestroyed(): boolean;
-  readonly webContents: WindowContents;
-}
+export type ImportMainWindow = KeptMainWindow;
 
 /** What the work probe and the batch-work cancel of the session read. */
-export interface ActiveImportBatch {
-  isActive(): boolean;
-  cancel(): void;
-}
+export type ActiveImportBatch = ActiveBatch;
 
 export interface ImportCfdiBootstrapDeps {
   /** The RFC's indexing service over its connection; `createIndexingService` by default. */
@@ -146,10 +146,8 @@ export class ImportCfdiBootstrap {
     if (this.#forwarded.has(batch)) return;
     this.#forwarded.add(batch);
     const send = this.#deps.sendToRenderer ?? defaultSendToRenderer;
-    batch.on('progress', (progress) => {
-      const window = this.#window;
-      if (window === null || window.isDestroyed()) return;
-      send(window.webContents, 'cfdi:import-xmls-progress', progress);
+    batch.onProgress((progress) => {
+      pushToWindow(this.#window, send, BRIDGE_TABLE.cfdi.onImportProgress, progress);
     });
   }
 }

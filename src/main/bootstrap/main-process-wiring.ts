@@ -66,7 +66,14 @@ import {
 import { registerDialogChannels, registerDialogHostChannels } from './dialog-channels.js';
 import { EarlyStartupSequence, identityOfThisBuild } from './early-startup.js';
 import { FeedbackHandlers } from './feedback-channels.js';
-import { MainProcess } from './main-process.js';
+import {
+  MainProcess,
+  type IpcGroup,
+  type ModuleLoadSteps,
+  type ReadySteps,
+  type ShutdownSteps,
+  type WindowSteps,
+} from './main-process.js';
 import { MainWindow } from './main-window.js';
 import {
   registerAvCompatHandlers,
@@ -98,10 +105,56 @@ export interface RunningMainProcess {
   readonly shell: ProcessShell;
 }
 
+/** What the start-up steps share: the shell, the bridge and the services made up front. */
+interface StartRun {
+  readonly argv: readonly string[];
+  readonly appRoot: ReturnType<typeof appRootOf>;
+  readonly productName: string;
+  readonly protocol: string;
+  readonly shell: ProcessShell;
+  readonly pageRoot: string;
+  readonly registry: WebSocketIpcRegistry;
+  readonly userData: () => string;
+  readonly networkState: NetworkStartState;
+  readonly early: EarlyStartupSequence;
+  readonly dialogs: InterfaceDialogs;
+  readonly appHandlers: AppHandlers;
+  /** The network stack, once the antivirus-compatibility step has made it. */
+  networking: Networking | null;
+  readonly net: () => Networking;
+  readonly netDeps: () => NetworkIpcDeps;
+  readonly windowLauncher: () => FallbackAppWindowLauncher;
+  /** Set once the updater was found to have nothing to update, so it says so once. */
+  updaterSkipped: boolean;
+  main: MainProcess | null;
+}
+
 /** Runs the module load; answers null when another instance took over this start. */
 export async function startMainProcess(
   argv: readonly string[] = process.argv.slice(2),
 ): Promise<RunningMainProcess | null> {
+  const run = openShellAndBridge(argv);
+  const main = new MainProcess({
+    shell: run.shell,
+    productName: run.productName,
+    callbackPrefix: `${run.protocol}://auth/callback`,
+    handleOAuthCallback,
+    load: moduleLoadSteps(run),
+    ready: readySteps(run),
+    window: windowSteps(run),
+    shutdown: shutdownSteps(run),
+  });
+  run.main = main;
+
+  if (!(await main.load())) return null;
+  if (!pageIsBuilt(run)) return null;
+  run.shell.startSuspendDetection();
+  run.shell.markReady();
+  return { main, shell: run.shell };
+}
+
+/** The shell, the bridge server, the dialogs and the services every later step reads. */
+function openShellAndBridge(argv: readonly string[]): StartRun {
   const appRoot = appRootOf(import.meta.url);
   const { productName, protocol } = appConfig.desktop;
   const shell = new ProcessShell({ name: productName, version: appRoot.version });
@@ -110,13 +163,6 @@ export async function startMainProcess(
   const registry = new WebSocketIpcRegistry({ pageRoot });
   setIpcRegistry(registry);
   const userData = (): string => getPathService().getUserDataPath();
-
-  let networking: Networking | null = null;
-  const net = (): Networking => {
-    if (networking === null) throw new Error('La red aún no se ha iniciado.');
-    return networking;
-  };
-  const networkState = new NetworkStartState();
   const early = new EarlyStartupSequence({
     shell,
     identity: identityOfThisBuild(shell),
@@ -128,7 +174,33 @@ export async function startMainProcess(
       shell.disableHardwareAcceleration();
     },
   });
+  const run: StartRun = {
+    argv,
+    appRoot,
+    productName,
+    protocol,
+    shell,
+    pageRoot,
+    registry,
+    userData,
+    networkState: new NetworkStartState(),
+    early,
+    dialogs: installDialogs(shell, registry),
+    appHandlers: applicationHandlers(shell, registry),
+    networking: null,
+    net: () => {
+      if (run.networking === null) throw new Error('La red aún no se ha iniciado.');
+      return run.networking;
+    },
+    netDeps: networkDepsOf(() => run),
+    windowLauncher: windowLauncherOf(userData),
+    updaterSkipped: false,
+    main: null,
+  };
+  return run;
+}
 
+function installDialogs(shell: ProcessShell, registry: WebSocketIpcRegistry): InterfaceDialogs {
   const dialogs = new InterfaceDialogs({
     // A dialog the main process asks for goes to the page in front; that page answers it.
     defaultTarget: () => registry.window?.primary ?? null,
@@ -145,9 +217,11 @@ export async function startMainProcess(
   registry.on('window-closed', () => {
     dialogs.cancelAll();
   });
+  return dialogs;
+}
 
-  let main: MainProcess | null = null;
-  const appHandlers = new AppHandlers({
+function applicationHandlers(shell: ProcessShell, registry: WebSocketIpcRegistry): AppHandlers {
+  return new AppHandlers({
     version: () => shell.getVersion(),
     name: () => shell.getName(),
     relaunch: () => {
@@ -163,25 +237,31 @@ export async function startMainProcess(
     signalInicioRendered,
     consumeRendererRecovery,
   });
+}
 
+/** The network channels' collaborators; the diagnostics are made at the first call. */
+function networkDepsOf(runOf: () => StartRun): () => NetworkIpcDeps {
   let diagnostics: NetworkDiagnostics | null = null;
-  const netDeps = (): NetworkIpcDeps => {
-    const { tls, http, resolver } = net();
+  return () => {
+    const run = runOf();
+    const { tls, http, resolver } = run.net();
     diagnostics ??= new NetworkDiagnostics({
       config: appConfig,
       http,
       resolver,
-      shell,
+      shell: run.shell,
       paths: getPathService,
       availability: getRfcDataAvailability,
       deviceFingerprint: () => getDeviceService().getFingerprint(),
     });
-    return { diagnostics, modes: tls, state: networkState };
+    return { diagnostics, modes: tls, state: run.networkState };
   };
+}
 
-  // Made when the window is first asked for: the user-data folder is settled by then.
+// Made when the window is first asked for: the user-data folder is settled by then.
+function windowLauncherOf(userData: () => string): () => FallbackAppWindowLauncher {
   let launcher: FallbackAppWindowLauncher | null = null;
-  const windowLauncher = (): FallbackAppWindowLauncher => {
+  return () => {
     if (launcher !== null) return launcher;
     const chromium = new ChromiumLocator().locate(getSetting('chromiumPath') ?? null);
     const launchers: AppWindowLauncher[] = [];
@@ -202,242 +282,250 @@ export async function startMainProcess(
     launcher = new FallbackAppWindowLauncher(launchers);
     return launcher;
   };
-  let updaterSkipped = false;
+}
 
-  main = new MainProcess({
-    shell,
-    productName,
-    callbackPrefix: `${protocol}://auth/callback`,
-    handleOAuthCallback,
-    load: {
-      markStartupPhase,
-      setUserDataFolder: () => {
-        shell.setPath('userData', join(shell.getPath('appData'), productName));
-        configurePathService({ shell });
-      },
-      applyAvCompatSwitches: () => {
-        networking = initNetworking({ config: appConfig, userDataPath: userData });
-        for (const flag of networking.tls.applyAvCompatSwitches()) shell.appendSwitch(flag);
-      },
-      evaluateGpuBreaker,
-      readAvCompatMode: () => net().tls.readAvCompatMode(),
-      applyTrustProcessWide: () => {
-        const { tls } = net();
-        if (tls.readTrustAvCertsMode()) tls.applyTrustProcessWide();
-      },
-      initializeLogger: () => {
-        early.initializeLogger();
-      },
-      initCrashReporting: () => {
-        early.initCrashReporting();
-      },
-      logGpuBreakerAtStart,
-      initializeFilesystem: () => {
-        early.initializeFilesystem();
-      },
-      enrichCrashReportContext: () => {
-        early.enrichCrashReportContext();
-      },
-      registerOAuthProtocol: () => {
-        if (shell.getPlatform() !== 'linux') return;
-        const entry = process.argv[1];
-        void new LinuxProtocolRegistrar().register({
-          scheme: protocol,
-          command: process.execPath,
-          args: entry === undefined ? [] : [...process.execArgv, entry],
-          appName: productName,
-        });
-      },
-      // Only macOS hands URLs to a running application; elsewhere they arrive as arguments.
-      listenForOpenUrl: () => undefined,
-      requestSingleInstanceLock: async (onSecondInstance) => {
-        try {
-          const result = await requestSingleInstanceLock({ folder: userData(), argv });
-          if (!result.primary) return false;
-          result.lock.onSecondInstance(onSecondInstance);
-          shell.on('will-exit', () => {
-            result.lock.releaseSync();
-          });
-          return true;
-        } catch (error) {
-          log.error('No se pudo tomar el bloqueo de instancia única; se sigue sin él:', error);
-          return true;
-        }
-      },
-      registerPingAndDialogs: () => {
-        appHandlers.registerPing();
-        registerDialogChannels(getDialogs);
-        registerDialogHostChannels(dialogs);
-      },
-      ipcGroups: [
-        {
-          name: 'updater',
-          register: () => {
-            const driver = configureUpdaterDriver(
-              createUpdaterDriver({
-                shell,
-                config: appConfig,
-                userDataPath: userData(),
-                appRoot: appRoot.root,
-                actividadEnCurso: { enCurso: () => getActividadEnCurso().enCurso() },
-                http: createUndiciUpdaterHttp(net().http.dispatcher),
-              }),
-            );
-            registerUpdateIpc(driver);
-          },
-        },
-        {
-          name: 'shell',
-          register: () => {
-            new ShellHandlers({
-              paths: getPathService,
-              opener: getOpener,
-              requireAccountRfc: (rfc) => requireAccountRfc(rfc),
-              currentAccountKey: getCurrentAccountKey,
-            }).register();
-          },
-        },
-        {
-          name: 'application',
-          register: () => {
-            appHandlers.register();
-            registerRendererCrashRelay({
-              options: () => ({
-                release: appRoot.version,
-                brandId: appConfig.brandId,
-                brandName: productName,
-              }),
-            });
-          },
-        },
-        {
-          name: 'network',
-          register: () => {
-            registerNetworkHandlers(netDeps());
-          },
-        },
-        {
-          name: 'avcompat',
-          register: () => {
-            registerAvCompatHandlers(netDeps());
-          },
-        },
-        {
-          name: 'feedback',
-          register: () => {
-            new FeedbackHandlers({ logsPath: () => getPathService().getLogsPath() }).register();
-          },
-        },
-        {
-          name: 'diagnostics',
-          register: () => {
-            registerDiagnosticsHandlers(netDeps());
-          },
-        },
-        {
-          name: 'trustavcerts',
-          register: () => {
-            registerTrustAvCertsHandlers(netDeps());
-          },
-        },
-      ],
-      registerAllBootstraps: () => {
-        registerAllBootstraps(undefined, () => {
-          initializeApplication(shell);
-        });
-      },
+/** The module load, in its order: names, switches, logging, files, protocol, lock, channels. */
+function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
+  return {
+    markStartupPhase,
+    setUserDataFolder: () => {
+      run.shell.setPath('userData', join(run.shell.getPath('appData'), run.productName));
+      configurePathService({ shell: run.shell });
     },
-    ready: {
-      loadSystemCertificates: () => {
-        net().tls.loadSystemCertificates();
-      },
-      markSystemCertsLoaded: () => {
-        networkState.markSystemCertsLoaded();
-      },
-      detectAndSetProxy,
-      computeDeviceFingerprint: () => getDeviceService().getFingerprint(),
-      startPerfWatchdog: () => {
-        configurePerfWatchdog({
-          onSuspend: (listener) => shell.on('suspend', listener),
-          onResume: (listener) => shell.on('resume', listener),
-          takeCfWorkerLagWindow,
+    applyAvCompatSwitches: () => {
+      run.networking = initNetworking({ config: appConfig, userDataPath: run.userData });
+      for (const flag of run.networking.tls.applyAvCompatSwitches()) run.shell.appendSwitch(flag);
+    },
+    evaluateGpuBreaker,
+    readAvCompatMode: () => run.net().tls.readAvCompatMode(),
+    applyTrustProcessWide: () => {
+      const { tls } = run.net();
+      if (tls.readTrustAvCertsMode()) tls.applyTrustProcessWide();
+    },
+    initializeLogger: () => {
+      run.early.initializeLogger();
+    },
+    initCrashReporting: () => {
+      run.early.initCrashReporting();
+    },
+    logGpuBreakerAtStart,
+    initializeFilesystem: () => {
+      run.early.initializeFilesystem();
+    },
+    enrichCrashReportContext: () => {
+      run.early.enrichCrashReportContext();
+    },
+    registerOAuthProtocol: () => {
+      if (run.shell.getPlatform() !== 'linux') return;
+      const entry = process.argv[1];
+      void new LinuxProtocolRegistrar().register({
+        scheme: run.protocol,
+        command: process.execPath,
+        args: entry === undefined ? [] : [...process.execArgv, entry],
+        appName: run.productName,
+      });
+    },
+    // Only macOS hands URLs to a running application; elsewhere they arrive as arguments.
+    listenForOpenUrl: () => undefined,
+    requestSingleInstanceLock: async (onSecondInstance) => {
+      try {
+        const result = await requestSingleInstanceLock({ folder: run.userData(), argv: run.argv });
+        if (!result.primary) return false;
+        result.lock.onSecondInstance(onSecondInstance);
+        run.shell.on('will-exit', () => {
+          result.lock.releaseSync();
         });
-        startPerfWatchdog();
-      },
-      prewarmConsultaFiscal,
-      installChildProcessGoneHandler: () => {
-        installChildProcessGoneHandler({ shell });
-      },
-      installProcessErrorLoggers: () => {
-        installProcessErrorLoggers();
-      },
-      runNetworkDiagnosis: (window) => {
-        const deps = netDeps();
-        return runStartupNetworkDiagnosis({
-          ...deps,
-          remediation: new AutoRemediation({
-            records: new RemediationRecordFile({ userDataPath: userData }),
+        return true;
+      } catch (error) {
+        log.error('No se pudo tomar el bloqueo de instancia única; se sigue sin él:', error);
+        return true;
+      }
+    },
+    registerPingAndDialogs: () => {
+      run.appHandlers.registerPing();
+      registerDialogChannels(getDialogs);
+      registerDialogHostChannels(run.dialogs);
+    },
+    ipcGroups: channelGroups(run),
+    registerAllBootstraps: () => {
+      registerAllBootstraps(undefined, () => {
+        initializeApplication(run.shell);
+      });
+    },
+  };
+}
+
+/** Ping and dialogs come first; then the basic channel groups in this order. */
+function channelGroups(run: StartRun): IpcGroup[] {
+  return [
+    {
+      name: 'updater',
+      register: () => {
+        const driver = configureUpdaterDriver(
+          createUpdaterDriver({
+            shell: run.shell,
+            config: appConfig,
+            userDataPath: run.userData(),
+            appRoot: run.appRoot.root,
+            actividadEnCurso: { enCurso: () => getActividadEnCurso().enCurso() },
+            http: createUndiciUpdaterHttp(run.net().http.dispatcher),
           }),
-          window,
+        );
+        registerUpdateIpc(driver);
+      },
+    },
+    {
+      name: 'shell',
+      register: () => {
+        new ShellHandlers({
+          paths: getPathService,
+          opener: getOpener,
+          requireAccountRfc: (rfc) => requireAccountRfc(rfc),
+          currentAccountKey: getCurrentAccountKey,
+        }).register();
+      },
+    },
+    {
+      name: 'application',
+      register: () => {
+        run.appHandlers.register();
+        registerRendererCrashRelay({
+          options: () => ({
+            release: run.appRoot.version,
+            brandId: appConfig.brandId,
+            brandName: run.productName,
+          }),
         });
       },
     },
-    window: {
-      createWindow: () =>
-        new MainWindow({
-          bridge: registry,
-          launcher: windowLauncher(),
-          disableGpu: () => !shell.isHardwareAccelerationEnabled(),
-          switches: () => shell.getSwitches(),
-          openExternal: (url) => {
-            getOpener()
-              .openExternal(url)
-              .catch((error: unknown) => {
-                log.warn('No se pudo abrir el enlace externo:', (error as Error).message);
-              });
-          },
-        }),
-      installRendererCrashHandlers,
-      handOverWindow: (contents) => {
-        handOverWindow(contents);
-      },
-      readZoomLevel: () => parseZoomSetting(getSettingsRepository().get(ZOOM_SETTING_KEY)),
-      startUpdaterDriver: (contents, shutdown) => {
-        // A run from the source tree has no version folders to update.
-        if (findInstallLayout(appRoot.root) === null) {
-          if (!updaterSkipped)
-            log.info('Actualizador no iniciado: la aplicación no está instalada');
-          updaterSkipped = true;
-          return;
-        }
-        startUpdaterDriver(contents, shutdown);
+    {
+      name: 'network',
+      register: () => {
+        registerNetworkHandlers(run.netDeps());
       },
     },
-    shutdown: {
-      stopUpdaterTimers,
-      stopPerfWatchdog,
-      stopRfcDataMonitor,
-      quiesce,
-      closeAllAccountDatabases,
-      closeInterface: async () => {
-        await main?.mainWindow?.close();
-        dialogs.cancelAll();
-        await registry.close();
-        await networking?.tls.close();
+    {
+      name: 'avcompat',
+      register: () => {
+        registerAvCompatHandlers(run.netDeps());
       },
     },
-  });
+    {
+      name: 'feedback',
+      register: () => {
+        new FeedbackHandlers({ logsPath: () => getPathService().getLogsPath() }).register();
+      },
+    },
+    {
+      name: 'diagnostics',
+      register: () => {
+        registerDiagnosticsHandlers(run.netDeps());
+      },
+    },
+    {
+      name: 'trustavcerts',
+      register: () => {
+        registerTrustAvCertsHandlers(run.netDeps());
+      },
+    },
+  ];
+}
 
-  if (!(await main.load())) return null;
-  if (!existsSync(join(pageRoot, 'index.html'))) {
-    early.fatal.showFatalErrorBox(
-      `No se pudo iniciar ${productName}`,
-      `No se encontró la interfaz compilada en ${pageRoot}. Ejecuta "npm run build -w @brivana/views" y vuelve a abrir la aplicación.`,
-    );
-    shell.exit(1);
-    return null;
-  }
-  shell.startSuspendDetection();
-  shell.markReady();
-  return { main, shell };
+function readySteps(run: StartRun): ReadySteps {
+  return {
+    loadSystemCertificates: () => {
+      run.net().tls.loadSystemCertificates();
+    },
+    markSystemCertsLoaded: () => {
+      run.networkState.markSystemCertsLoaded();
+    },
+    detectAndSetProxy,
+    computeDeviceFingerprint: () => getDeviceService().getFingerprint(),
+    startPerfWatchdog: () => {
+      configurePerfWatchdog({
+        onSuspend: (listener) => run.shell.on('suspend', listener),
+        onResume: (listener) => run.shell.on('resume', listener),
+        takeCfWorkerLagWindow,
+      });
+      startPerfWatchdog();
+    },
+    prewarmConsultaFiscal,
+    installChildProcessGoneHandler: () => {
+      installChildProcessGoneHandler({ shell: run.shell });
+    },
+    installProcessErrorLoggers: () => {
+      installProcessErrorLoggers();
+    },
+    runNetworkDiagnosis: (window) => {
+      const deps = run.netDeps();
+      return runStartupNetworkDiagnosis({
+        ...deps,
+        remediation: new AutoRemediation({
+          records: new RemediationRecordFile({ userDataPath: run.userData }),
+        }),
+        window,
+      });
+    },
+  };
+}
+
+function windowSteps(run: StartRun): WindowSteps {
+  return {
+    createWindow: () =>
+      new MainWindow({
+        bridge: run.registry,
+        launcher: run.windowLauncher(),
+        disableGpu: () => !run.shell.isHardwareAccelerationEnabled(),
+        switches: () => run.shell.getSwitches(),
+        openExternal: (url) => {
+          getOpener()
+            .openExternal(url)
+            .catch((error: unknown) => {
+              log.warn('No se pudo abrir el enlace externo:', (error as Error).message);
+            });
+        },
+      }),
+    installRendererCrashHandlers,
+    handOverWindow: (contents) => {
+      handOverWindow(contents);
+    },
+    readZoomLevel: () => parseZoomSetting(getSettingsRepository().get(ZOOM_SETTING_KEY)),
+    startUpdaterDriver: (contents, shutdown) => {
+      // A run from the source tree has no version folders to update.
+      if (findInstallLayout(run.appRoot.root) === null) {
+        if (!run.updaterSkipped)
+          log.info('Actualizador no iniciado: la aplicación no está instalada');
+        run.updaterSkipped = true;
+        return;
+      }
+      startUpdaterDriver(contents, shutdown);
+    },
+  };
+}
+
+function shutdownSteps(run: StartRun): ShutdownSteps {
+  return {
+    stopUpdaterTimers,
+    stopPerfWatchdog,
+    stopRfcDataMonitor,
+    quiesce,
+    closeAllAccountDatabases,
+    closeInterface: async () => {
+      await run.main?.mainWindow?.close();
+      run.dialogs.cancelAll();
+      await run.registry.close();
+      await run.networking?.tls.close();
+    },
+  };
+}
+
+/** Without the built interface there is nothing to show: the start ends with a message. */
+function pageIsBuilt(run: StartRun): boolean {
+  if (existsSync(join(run.pageRoot, 'index.html'))) return true;
+  run.early.fatal.showFatalErrorBox(
+    `No se pudo iniciar ${run.productName}`,
+    `No se encontró la interfaz compilada en ${run.pageRoot}. Ejecuta "npm run build -w @brivana/views" y vuelve a abrir la aplicación.`,
+  );
+  run.shell.exit(1);
+  return false;
 }

@@ -1,5 +1,6 @@
 // The batch PDF generation's registration: builds the per-RFC use cases, holds the one batch
 // (for the channels and the session's work probe) and the window its progress goes to.
+import { BRIDGE_TABLE } from '@brivana/bridge';
 import {
   GeneratePdfsBatch,
   type PdfGenerator,
@@ -24,7 +25,7 @@ import { PdfGenerationHandlers } from './pdf-generation-handlers.js';
 
 const log = getLogger('PdfGenerationBootstrap');
 
-export const PDF_PROGRESS_CHANNEL = 'cfdi:generate-pdfs-progress';
+export const PDF_PROGRESS_CHANNEL = BRIDGE_TABLE.cfdi.onPdfGenerationProgress.channel;
 
 export interface PdfGenerationBootstrapDeps {
   /** A `CfdiSearchRepository` over the RFC's access-scoped read (`lecturaAcotada`). */
@@ -94,7 +95,7 @@ export class PdfGenerationBootstrap {
     );
     const send = this.#deps.sendToRenderer ?? defaultSendToRenderer;
     batch.onProgress((progress) => {
-      pushToWindow(this.#window, send, PDF_PROGRESS_CHANNEL, progress);
+      pushToWindow(this.#window, send, BRIDGE_TABLE.cfdi.onPdfGenerationProgress, progress);
     });
     this.#held = batch;
     return { validateUseCase, batchUseCase: batch };

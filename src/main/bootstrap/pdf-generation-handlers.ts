@@ -10,10 +10,10 @@ import type {
   PdfGenerationEstimate,
   ValidatePdfGenerationUseCase,
 } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type JobStarted } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
-import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import { BatchChannels, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
 
@@ -27,18 +27,16 @@ export interface PdfGenerationHandlerDeps {
   /** The held batch while it runs, else a new one that becomes the held one. */
   readonly createBatch: (rfc: string) => GeneratePdfsBatch;
   readonly getActiveBatch: () => GeneratePdfsBatch | null;
-  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
 }
 
 export class PdfGenerationHandlers {
   readonly #deps: PdfGenerationHandlerDeps;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
   readonly #channels: BatchChannels<PdfGenerationBatchResult>;
 
   constructor(deps: PdfGenerationHandlerDeps) {
     this.#deps = deps;
-    this.#register = deps.registerIpcHandler ?? defaultRegister;
     this.#channels = new BatchChannels(
       'pdf-generation',
       log,
@@ -48,10 +46,16 @@ export class PdfGenerationHandlers {
   }
 
   register(): void {
-    this.#register('cfdi:validate-pdf-generation', (_event, raw) => this.validate(raw));
-    this.#register('cfdi:generate-pdfs', (_event, raw) => this.start(raw));
-    this.#register('cfdi:generate-pdfs-cancel', () => this.cancel());
-    this.#register('cfdi:generate-pdfs-result', () => this.result());
+    registerBridgeHandlers(
+      BRIDGE_TABLE.cfdi,
+      {
+        validatePdfGeneration: (_event, raw) => this.validate(raw),
+        generatePdfs: (_event, raw) => this.start(raw),
+        cancelPdfGeneration: () => this.cancel(),
+        getPdfGenerationResult: () => this.result(),
+      },
+      this.#deps.registerIpcHandler,
+    );
     handlersLog.info('PDF generation IPC handlers registered');
   }
 
@@ -75,7 +79,7 @@ export class PdfGenerationHandlers {
     }
   }
 
-  start(raw: unknown): IpcResult<{ jobId: string }> {
+  start(raw: unknown): IpcResult<JobStarted> {
     const request = recordOf(raw);
     if (!hasText(request.rfc)) {
       return ipcError('RFC_REQUIRED', 'RFC es requerido para la generación de PDFs');

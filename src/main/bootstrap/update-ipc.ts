@@ -1,6 +1,7 @@
 // The `update:*` channels. Their answers are plain values, not the result envelope.
 import { getLogger } from '../../platform/logger/index.js';
-import { registerIpcHandler } from '../ipc/index.js';
+import { BRIDGE_TABLE } from '@brivana/bridge';
+import { registerBridgeHandlers } from '../ipc/index.js';
 import type { UpdaterDriver } from '../update/index.js';
 
 const log = getLogger('UpdateIpc');
@@ -22,15 +23,17 @@ export function registerUpdateIpc(driver: UpdaterDriver): void {
     return;
   }
   registered = true;
-  registerIpcHandler('update:check', () => driver.runUpdateCheck());
-  registerIpcHandler('update:download', async () => {
-    await driver.requestDownload();
-    return { success: true };
+  registerBridgeHandlers(BRIDGE_TABLE.update, {
+    check: () => driver.runUpdateCheck(),
+    download: async () => {
+      await driver.requestDownload();
+      return { success: true as const };
+    },
+    install: () => driver.requestInstall(),
+    getStatus: () => driver.getStatus(),
+    getInstalled: () => driver.takeInstalledNotice(),
+    moveToApplications: () => driver.moveToApplications(),
   });
-  registerIpcHandler('update:install', () => driver.requestInstall());
-  registerIpcHandler('update:getStatus', () => driver.getStatus());
-  registerIpcHandler('update:getInstalled', () => driver.takeInstalledNotice());
-  registerIpcHandler('update:moveToApplications', () => driver.moveToApplications());
 }
 
 export function resetUpdateIpcForTests(): void {

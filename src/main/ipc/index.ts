@@ -16,9 +16,19 @@ export {
   ipcOk,
   ipcError,
   ipcErrorFrom,
+  failureFor,
   UNKNOWN_ERROR,
+  type FailureRule,
   type IpcErrorInfo,
   type IpcFailure,
   type IpcResult,
   type IpcSuccess,
 } from './ipc-result.js';
+export {
+  registerBridgeHandlers,
+  sendBridgeEvent,
+  type BridgeHandler,
+  type BridgeHandlers,
+  type RegisterIpcHandler,
+  type SendToRenderer,
+} from './bridge-handlers.js';

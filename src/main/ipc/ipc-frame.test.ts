@@ -5,7 +5,7 @@ import type { CrashMetricOptions } from '../../platform/crash-reporter/index.js'
 import { MainOperationTracker } from '../crash-reporting/main-operation-tracker.js';
 import type { ReportOptions } from '../crash-reporting/crash-reporting.js';
 import { IpcFrame } from './ipc-frame.js';
-import { ipcError, ipcErrorFrom, ipcOk } from './ipc-result.js';
+import { failureFor, ipcError, ipcErrorFrom, ipcOk } from './ipc-result.js';
 import { InvalidFielPasswordError } from '../../domain/errors/index.js';
 
 const MIB = 1024 * 1024;
@@ -223,6 +223,45 @@ describe('sendToRenderer and the envelope', () => {
     expect(ipcErrorFrom(new Error(''), 'DIOT_ERROR')).toEqual({
       success: false,
       error: { code: 'DIOT_ERROR', message: 'Ocurrió un error inesperado. Intenta de nuevo.' },
+    });
+  });
+});
+
+describe('failureFor', () => {
+  class OwnCodeError extends Error {
+    readonly code = 'MIGRATION_BUSY';
+  }
+  const plain = new InvalidFielPasswordError(1);
+  const ownOnly = (error: unknown): boolean => error instanceof OwnCodeError;
+
+  it.each([
+    ['the channel code and the message', new Error('disco lleno'), {}, 'X_ERROR', 'disco lleno'],
+    ['the fallback for a blank message', new Error('  '), {}, 'X_ERROR', 'Falló'],
+    ['the fallback for a thrown text', 'texto', {}, 'X_ERROR', 'Falló'],
+    [
+      'an accepted own code',
+      new OwnCodeError('ocupado'),
+      { ownCode: ownOnly },
+      'MIGRATION_BUSY',
+      'ocupado',
+    ],
+    ['the channel code for other codes', plain, { ownCode: ownOnly }, 'X_ERROR', plain.message],
+  ] as const)('answers %s', (_name, error, rule, code, message) => {
+    expect(failureFor(error, { code: 'X_ERROR', fallback: 'Falló', ...rule })).toEqual({
+      success: false,
+      error: { code, message },
+    });
+  });
+
+  it('lets the plain object travel when the channel allows it', () => {
+    expect(failureFor(plain, { code: 'X_ERROR', fallback: 'Falló', ownCode: 'plain' })).toEqual(
+      ipcErrorFrom(plain, 'X_ERROR', 'Falló'),
+    );
+    expect(
+      failureFor(plain, { code: 'X_ERROR', fallback: 'Falló', ownCode: 'plain' }).error,
+    ).toMatchObject({
+      code: 'INVALID_FIEL_PASSWORD',
+      attemptsRemaining: 1,
     });
   });
 });

@@ -56,3 +56,28 @@ export function ipcErrorFrom(
   const fields = plain === null ? {} : plain;
   return ipcError(code, message, fields);
 }
+
+/** How one channel answers a caught error. */
+export interface FailureRule {
+  /** The channel's code, for every error whose own code does not travel. */
+  readonly code: string;
+  /** The message when the error brings none. */
+  readonly fallback: string;
+  /**
+   * Which errors keep their own code: `plain` lets every error's `toPlainObject` (code and
+   * fields) travel; a predicate lets only the code of the errors it accepts. None when absent.
+   */
+  readonly ownCode?: 'plain' | ((error: unknown) => boolean);
+}
+
+/** The one answer of a failed call: the channel's rule applied to the caught error. */
+export function failureFor(error: unknown, rule: FailureRule): IpcFailure {
+  if (rule.ownCode === 'plain') return ipcErrorFrom(error, rule.code, rule.fallback);
+  const own =
+    rule.ownCode?.(error) === true && typeof error === 'object' && error !== null
+      ? nonEmptyText((error as { code?: unknown }).code)
+      : null;
+  const message =
+    error instanceof Error && error.message.trim() !== '' ? error.message : rule.fallback;
+  return ipcError(own ?? rule.code, message);
+}

@@ -23,3 +23,180 @@ export interface ReprocessRfcReply {
   readonly rfc: Rfc;
   readonly scheduled: true;
 }
+
+// The folder import.
+
+export type ScanClassification = 'EMITIDAS' | 'RECIBIDAS' | 'AMBOS' | 'RECHAZADO';
+
+export type ScanStatus =
+  'nuevo' | 'complemento' | 'existente' | 'rechazado' | 'error_parseo' | 'no_cfdi';
+
+export interface CfdiScanItem {
+  /** Empty for an error item. */
+  readonly uuid: string;
+  readonly sourceFilePath: string;
+  readonly relativePath: string;
+  readonly fileSize: number;
+  readonly classification: ScanClassification;
+  readonly status: ScanStatus;
+  readonly rfcEmisor: string;
+  readonly nombreEmisor: string;
+  readonly rfcReceptor: string;
+  readonly nombreReceptor: string;
+  readonly fechaEmision: string;
+  readonly yearEmision: number;
+  readonly monthEmision: number;
+  readonly total: number;
+  readonly efecto: string;
+  readonly sello8: string;
+  readonly errorMessage?: string;
+}
+
+export interface CfdiScanSummary {
+  readonly totalFiles: number;
+  readonly nuevos: number;
+  readonly complemento: number;
+  readonly existentes: number;
+  readonly rechazados: number;
+  readonly errorParseo: number;
+  readonly noCfdi: number;
+  readonly importables: number;
+}
+
+export interface CfdiScanResult {
+  readonly items: readonly CfdiScanItem[];
+  readonly summary: CfdiScanSummary;
+}
+
+export interface CfdiImportProgress {
+  readonly jobId: string;
+  readonly phase: 'importing' | 'completed';
+  readonly current: number;
+  readonly total: number;
+  readonly uuid: string;
+  readonly status: 'imported' | 'skipped' | 'error';
+  readonly error?: string;
+}
+
+export interface CfdiImportResult {
+  /** Empty before the first start. */
+  readonly jobId: string;
+  readonly imported: {
+    readonly nuevos: number;
+    readonly complemento: number;
+    readonly existentes: number;
+  };
+  readonly rejected: 0;
+  readonly fueraDeAlcance: number;
+  readonly errors: number;
+  readonly totalTimeMs: number;
+  readonly cancelled: boolean;
+  readonly folderPath: string;
+  readonly importedUuids: readonly string[];
+}
+
+// Batch PDF generation.
+
+export interface PdfGenerationRequest {
+  readonly rfc: Rfc;
+  readonly uuids: readonly string[];
+}
+
+export interface PdfGenerationEstimate {
+  readonly withXml: number;
+  readonly withoutXml: number;
+  readonly total: number;
+  readonly estimatedTimeMs: number;
+}
+
+export interface PdfGenerationProgress {
+  readonly jobId: string;
+  readonly current: number;
+  readonly total: number;
+  /** Empty in the final event. */
+  readonly uuid: string;
+  readonly status: 'processing' | 'skipped' | 'error' | 'completed';
+  readonly error?: string;
+}
+
+export interface PdfGenerationBatchResult {
+  readonly jobId: string;
+  readonly generated: number;
+  readonly skipped: number;
+  readonly errors: number;
+  readonly totalTimeMs: number;
+  readonly cancelled: boolean;
+  readonly folderPath: string;
+}
+
+// File export and its history.
+
+export type ExportFileType = 'xml' | 'pdf' | 'both';
+
+export interface ExportFilesStartRequest {
+  readonly rfc: Rfc;
+  readonly uuids: readonly string[];
+  /** `E`, `R` or both; both when absent. */
+  readonly direcciones?: readonly ('E' | 'R')[];
+  /** Absolute. */
+  readonly destinationPath: string;
+  readonly folderStructure: readonly string[];
+  readonly fileType: ExportFileType;
+  readonly fileNameSegments: readonly string[];
+}
+
+export interface ExportFilesProgress {
+  readonly jobId: string;
+  readonly current: number;
+  readonly total: number;
+  /** Empty in the final event. */
+  readonly uuid: string;
+  readonly status: 'completed' | 'skipped' | 'error';
+  readonly xmlCopied: number;
+  readonly pdfCopied: number;
+  readonly skipped: number;
+  readonly errors: number;
+}
+
+export interface ExportFilesResult {
+  readonly jobId: string;
+  readonly xmlCopied: number;
+  readonly pdfCopied: number;
+  readonly skipped: number;
+  readonly errors: number;
+  readonly totalTimeMs: number;
+  readonly cancelled: boolean;
+  readonly destinationPath: string;
+}
+
+export interface ExportPresetConfig {
+  readonly folderStructure: readonly string[];
+  readonly fileType: ExportFileType;
+  readonly fileNameSegments: readonly string[];
+}
+
+export interface ExportPreset {
+  readonly id: string;
+  readonly name: string;
+  readonly config: ExportPresetConfig;
+  readonly isBuiltIn: boolean;
+}
+
+export interface ExportPresetList {
+  readonly presets: readonly ExportPreset[];
+}
+
+export interface ExportHistoryEntry {
+  readonly id: string;
+  readonly rfc: Rfc;
+  /** `files` for the file export; the grid exports write `excel` or `csv`. */
+  readonly exportType: string;
+  readonly fileName: string;
+  readonly filePath: string;
+  readonly fileSize: number | null;
+  readonly recordCount: number;
+  readonly status: string;
+  readonly errorMessage: string | null;
+  /** ISO 8601 UTC. */
+  readonly createdAt: string;
+}

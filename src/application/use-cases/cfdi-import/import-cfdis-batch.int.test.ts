@@ -104,7 +104,7 @@ function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch 
     scanned: store,
     ...overrides,
   });
-  created.on('progress', (p) => progress.push(p));
+  created.onProgress((p) => progress.push(p));
   return created;
 }
 
@@ -476,7 +476,7 @@ describe('ImportCfdisBatch', () => {
     const items = await scanned();
     let now = 1000;
     const run = batch({ groupSize: 1, clock: () => now });
-    run.on('progress', (p) => {
+    run.onProgress((p) => {
       if (p.phase === 'importing') {
         now += 40;
         run.cancel();

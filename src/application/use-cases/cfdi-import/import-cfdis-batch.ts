@@ -3,7 +3,6 @@
 // Items go in groups: their files are staged and flushed once per group, and only then are the
 // rows written, so a crash loses at most the group under way, which the next import redoes.
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { dirname, join } from 'node:path';
 import type { CfdiMetadata } from '../../../domain/entities/cfdi-metadata.js';
 import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
@@ -34,6 +33,7 @@ import type {
 } from './cfdi-import-types.js';
 import { findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
+import { BatchJob } from '../batch-job.js';
 
 export const IMPORT_IN_PROGRESS_MESSAGE = 'Una importación de XMLs ya está en progreso';
 export const IMPORT_IN_PROGRESS_CODE = 'IMPORT_IN_PROGRESS';
@@ -167,69 +167,72 @@ export function buildMetadataRecibido(
   return buildMetadata(item, id, now);
 }
 
-export interface ImportCfdisBatchEvents {
-  progress: [CfdiImportProgress];
-}
-
-export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
+export class ImportCfdisBatch {
   readonly #deps: ImportCfdisBatchDeps;
   readonly #log: Logger;
   readonly #indexLog: Logger;
-  readonly #clock: () => number;
   readonly #newId: () => string;
   readonly #now: () => Date;
   readonly #groupSize: number;
+  readonly #job: BatchJob<CfdiImportProgress>;
 
-  #running = false;
-  #cancelRequested = false;
-  #rfc: string | null = null;
-  #jobId = '';
-  #startedAt = 0;
-  #endedAt: number | null = null;
+  /** Milliseconds the last run took, once it has ended. */
+  #tookMs: number | null = null;
   #nuevos = 0;
   #complemento = 0;
   #existentes = 0;
   #fueraDeAlcance = 0;
   #errors = 0;
-  #cancelled = false;
   #folderPath = '';
   #importedUuids: string[] = [];
 
   constructor(deps: ImportCfdisBatchDeps) {
-    super();
     this.#deps = deps;
     this.#log = deps.logger ?? getLogger('ImportCfdisBatch');
     this.#indexLog = deps.indexLogger ?? getLogger('ImportCfdis');
-    this.#clock = deps.clock ?? (() => performance.now());
     this.#newId = deps.newId ?? randomUUID;
     this.#now = deps.now ?? (() => new Date());
     this.#groupSize = Math.max(1, deps.groupSize ?? IMPORT_GROUP_SIZE);
+    this.#job = new BatchJob(
+      deps.clock ?? (() => performance.now()),
+      this.#log,
+      () => new ImportInProgressError(),
+      this.#newId,
+    );
+  }
+
+  onProgress(listener: (progress: CfdiImportProgress) => void): () => void {
+    return this.#job.onProgress(listener);
   }
 
   isActive(): boolean {
-    return this.#running;
+    return this.#job.isActive();
   }
 
   /** The RFC of the last start, or null before it. */
   get rfc(): string | null {
-    return this.#rfc;
+    return this.#job.rfc;
+  }
+
+  /** The same RFC, for the channels that follow a run. */
+  getRfc(): string | null {
+    return this.#job.rfc;
   }
 
   get jobId(): string {
-    return this.#jobId;
+    return this.#job.jobId;
   }
 
   /** Stops before the next item; the items already under way finish. */
   cancel(): void {
-    if (!this.#running) return;
-    this.#cancelRequested = true;
-    this.#cancelled = true;
+    if (!this.#job.isActive()) return;
+    this.#job.cancel();
   }
 
   getResult(): CfdiImportResult {
-    const end = this.#endedAt ?? (this.#running ? this.#clock() : this.#startedAt);
+    const took = this.#job.isActive() ? this.#job.elapsedMs() : (this.#tookMs ?? 0);
     return {
-      jobId: this.#jobId,
+      jobId: this.#job.jobId,
       imported: {
         nuevos: this.#nuevos,
         complemento: this.#complemento,
@@ -238,31 +241,46 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
       rejected: 0,
       fueraDeAlcance: this.#fueraDeAlcance,
       errors: this.#errors,
-      totalTimeMs: Math.max(0, Math.round(end - this.#startedAt)),
-      cancelled: this.#cancelled,
+      totalTimeMs: Math.max(0, Math.round(took)),
+      cancelled: this.#cancelRequested(),
       folderPath: this.#folderPath,
       importedUuids: [...this.#importedUuids],
     };
   }
 
-  /** Resolves when the import has ended; refuses at once while this batch runs. */
+  /**
+   * Resolves when the import has ended; refuses at once while this batch runs. The job id and
+   * RFC are set before the first await. The completed progress goes out once the batch is no
+   * longer active.
+   */
   execute(request: ImportCfdisRequest): Promise<void> {
-    if (this.#running) return Promise.reject(new ImportInProgressError());
-    this.#running = true;
-    this.#cancelRequested = false;
-    this.#cancelled = false;
-    this.#rfc = request.rfc;
-    this.#jobId = this.#newId();
-    this.#nuevos = 0;
-    this.#complemento = 0;
-    this.#existentes = 0;
-    this.#fueraDeAlcance = 0;
-    this.#errors = 0;
-    this.#folderPath = '';
-    this.#importedUuids = [];
-    this.#startedAt = this.#clock();
-    this.#endedAt = null;
-    return this.#run(request);
+    if (this.#job.isActive()) return Promise.reject(new ImportInProgressError());
+    const total = request.items.length;
+    const run = this.#job.run(request.rfc, () => {
+      this.#nuevos = 0;
+      this.#complemento = 0;
+      this.#existentes = 0;
+      this.#fueraDeAlcance = 0;
+      this.#errors = 0;
+      this.#folderPath = '';
+      this.#importedUuids = [];
+      this.#tookMs = null;
+      return this.#run(request);
+    });
+    return run.finally(() => {
+      this.#job.emit({
+        jobId: this.#job.jobId,
+        phase: 'completed',
+        current: total,
+        total,
+        uuid: '',
+        status: 'imported',
+      });
+    });
+  }
+
+  #cancelRequested(): boolean {
+    return this.#job.cancelRequested();
   }
 
   // While group k is read and staged, nothing else waits on the file system; then k-1's copies
@@ -277,13 +295,13 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
       let next = 0;
       for (;;) {
         let current: StagedGroup | null = null;
-        if (next < total && !this.#cancelRequested) {
+        if (next < total && !this.#cancelRequested()) {
           const group = await this.#stageGroup(plan, next, request.rfc, writer);
           next += group.length;
           current = { group, flushed: null };
         }
         // After a cancel, items read ahead but not yet begun never happen.
-        if (previous !== null && this.#cancelRequested) {
+        if (previous !== null && this.#cancelRequested()) {
           await this.#dropGroup(previous, writer);
           previous = null;
         }
@@ -291,7 +309,7 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
           await previous.flushed;
           await this.#publishFiles(previous.group, writer);
         }
-        if (current !== null && this.#cancelRequested) {
+        if (current !== null && this.#cancelRequested()) {
           await this.#dropGroup(current, writer);
           current = null;
         }
@@ -301,16 +319,7 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
         previous = current;
       }
     } finally {
-      this.#endedAt = this.#clock();
-      this.#running = false;
-      this.#emitProgress({
-        jobId: this.#jobId,
-        phase: 'completed',
-        current: total,
-        total,
-        uuid: '',
-        status: 'imported',
-      });
+      this.#tookMs = this.#job.elapsedMs();
     }
   }
 
@@ -360,7 +369,7 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     const end = Math.min(plan.length, from + this.#groupSize);
     let cursor = from;
     const lane = async (): Promise<void> => {
-      while (cursor < end && !this.#cancelRequested) {
+      while (cursor < end && !this.#cancelRequested()) {
         const pending = plan[cursor] as Pending;
         cursor += 1;
         group.push(pending);
@@ -603,7 +612,7 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
   #settle(pending: Pending, total: number): void {
     const outcome = pending.outcome ?? { status: 'error', error: 'Error desconocido' };
     const base = {
-      jobId: this.#jobId,
+      jobId: this.#job.jobId,
       phase: 'importing' as const,
       current: pending.position,
       total,
@@ -612,11 +621,11 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     switch (outcome.status) {
       case 'skipped':
         this.#fueraDeAlcance += 1;
-        this.#emitProgress({ ...base, status: 'skipped' });
+        this.#job.emit({ ...base, status: 'skipped' });
         return;
       case 'error':
         this.#errors += 1;
-        this.#emitProgress({ ...base, status: 'error', error: outcome.error });
+        this.#job.emit({ ...base, status: 'error', error: outcome.error });
         return;
       case 'imported': {
         const item = pending.item as CfdiScanItem;
@@ -627,18 +636,9 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
           this.#importedUuids.push(item.uuid);
         }
         if (this.#folderPath === '') this.#folderPath = dirname(item.sourceFilePath);
-        this.#emitProgress({ ...base, status: 'imported' });
+        this.#job.emit({ ...base, status: 'imported' });
         return;
       }
-    }
-  }
-
-  #emitProgress(progress: CfdiImportProgress): void {
-    try {
-      this.emit('progress', progress);
-    } catch (error) {
-      // A listener's failure is its own; the import goes on.
-      this.#log.warn('Un oyente de progreso falló:', error);
     }
   }
 }
