@@ -263,19 +263,25 @@ describe('extractZipAndStore', () => {
     expect(await filesUnder(dir)).not.toContain('11111111-2222-3333-4444-555555555555.xml');
   });
 
-  it('records an entry whose date has no valid month as its own error', async () => {
-    const zipPath = await buildZip([
-      ['11111111-2222-3333-4444-555555555555.xml', cfdiXml('2024-00-10T10:00:00')],
-    ]);
-    const result = await storage.extractZipAndStore(zipPath, RFC, 'EMITIDAS');
-    expect(result.errors).toEqual([
-      {
-        filename: '11111111-2222-3333-4444-555555555555.xml',
-        error: expect.stringMatching(/inválid/) as unknown,
-      },
-    ]);
-    expect(await filesUnder(join(root, RFC))).toEqual([]);
-  });
+  it.each(['2024-00-10T10:00:00', '2024-02-30T10:00:00', '2024-13-01T00:00:00'])(
+    'records an entry dated %s, which is no calendar date, as its own error',
+    async (fecha) => {
+      const zipPath = await buildZip([
+        ['11111111-2222-3333-4444-555555555555.xml', cfdiXml(fecha)],
+        ['22222222-2222-3333-4444-555555555555.xml', cfdiXml('2024-02-29T10:00:00')],
+      ]);
+      const result = await storage.extractZipAndStore(zipPath, RFC, 'EMITIDAS');
+      expect(result.errors).toEqual([
+        {
+          filename: '11111111-2222-3333-4444-555555555555.xml',
+          error: `La fecha del comprobante no es válida: ${fecha}`,
+        },
+      ]);
+      expect(await filesUnder(join(root, RFC))).toEqual([
+        join('cfdi', 'EMITIDAS', '2024', '02', '22222222-2222-3333-4444-555555555555.xml'),
+      ]);
+    },
+  );
 
   it('reports a missing archive', async () => {
     const zipPath = join(dir, 'no-existe.zip');
