@@ -21,6 +21,9 @@ describe('decodeXmlBytes', () => {
     const bytes = Buffer.from('<?xml version="1.0" encoding="windows-1252"?><a v="x"/>', 'latin1');
     bytes[bytes.indexOf('"x"') + 1] = 0x80;
     expect(decodeXmlBytes(bytes).text).toContain('v="€"');
+    const iso = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><a v="x"/>', 'latin1');
+    iso[iso.indexOf('"x"') + 1] = 0x80;
+    expect(decodeXmlBytes(iso).text).toContain('v="\u0080"');
   });
 
   it('counts the bytes UTF-8 cannot read, not a replacement character written in the file', () => {

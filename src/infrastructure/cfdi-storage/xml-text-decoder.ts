@@ -45,7 +45,16 @@ export function declaredXmlEncoding(bytes: Uint8Array): string | null {
 // A byte-order mark stays in the text, as a plain UTF-8 read of the file keeps it.
 const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Lossy = new TextDecoder('utf-8', { ignoreBOM: true });
-const windows1252 = new TextDecoder('windows-1252');
+// 0x80–0x9F of windows-1252; the five holes keep their byte value, as browsers read them. Node
+// 20's TextDecoder reads this label as ISO-8859-1, so the table is applied here.
+const WINDOWS_1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return latin1.replace(/[\u0080-\u009f]/g, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80] ?? c);
+}
 
 function countOf(text: string, char: string): number {
   let count = 0;
@@ -78,13 +87,13 @@ export function decodeXmlBytes(bytes: Uint8Array): DecodedXmlText {
   const declared = declaredXmlEncoding(bytes);
   const encoding = declared === null ? 'utf-8' : ENCODING_LABELS.get(declared.toLowerCase());
   if (encoding === 'iso-8859-1') {
-    // Every byte is its own code point; TextDecoder would read this label as windows-1252.
+    // Every byte is its own code point.
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
     return { text, encoding, declared, unsupportedDeclaration: false, replacements: 0 };
   }
   if (encoding === 'windows-1252') {
     return {
-      text: windows1252.decode(bytes),
+      text: decodeWindows1252(bytes),
       encoding,
       declared,
       unsupportedDeclaration: false,
