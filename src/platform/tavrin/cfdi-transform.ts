@@ -32,6 +32,13 @@ export interface CfdiTransform {
 
 const ATTR = '@_';
 
+// Element names the parser refuses outright; handed to it escaped, read back as plain names. No
+// XML name can begin with a NUL. Attributes carry the parser's prefix and need no escape.
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+const RESERVED_ESCAPE = '\u0000';
+const escapeReservedName = (name: string): string =>
+  RESERVED_NAMES.has(name) ? RESERVED_ESCAPE + name : name;
+
 /**
  * Attributes unprefixed by the parser's marker only, never parsed as numbers; prefixes kept so
  * the complement of every element is known; numeric and named references decoded in one pass;
@@ -47,6 +54,7 @@ export const CFDI_TRANSFORM_PARSER_OPTIONS: Readonly<X2jOptions> = Object.freeze
   ignorePiTags: true,
   trimValues: true,
   htmlEntities: true,
+  transformTagName: escapeReservedName,
   processEntities: {
     enabled: true,
     maxEntitySize: 10_000,
@@ -107,9 +115,19 @@ export function toSnakeName(name: string): string {
 }
 
 const localName = (qualified: string): string => {
+  if (qualified.startsWith(RESERVED_ESCAPE)) return qualified.slice(RESERVED_ESCAPE.length);
   const colon = qualified.indexOf(':');
   return colon < 0 ? qualified : qualified.slice(colon + 1);
 };
+
+/** An own member even for the name `__proto__`, which plain assignment would take as the prototype. */
+function setOwn<T>(target: Record<string, T>, name: string, value: T): void {
+  if (name === '__proto__') {
+    Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[name] = value;
+  }
+}
 
 const isRecord = (value: unknown): value is RawNode =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -132,13 +150,15 @@ function convertElement(raw: unknown, local: string): CfdiTransformValue {
   for (const [key, value] of Object.entries(raw)) {
     if (key.startsWith(ATTR)) {
       const name = key.slice(ATTR.length);
-      if (!isMarkupAttribute(name)) node[toSnakeName(localName(name))] = attributeText(value);
+      if (!isMarkupAttribute(name)) {
+        setOwn(node, toSnakeName(localName(name)), attributeText(value));
+      }
       continue;
     }
     if (key === '#text') continue;
     const childLocal = localName(key);
     const name = CHILD_NAMES.get(`${local}>${childLocal}`) ?? toSnakeName(childLocal);
-    node[name] = convertChild(value, childLocal);
+    setOwn(node, name, convertChild(value, childLocal));
   }
   return node;
 }
@@ -182,7 +202,9 @@ function convertComplements(raw: unknown): Record<string, CfdiTransformNode[]> {
         const node = convertElement(item, local);
         if (!isRecord(node)) continue;
         const group = complementKey(local, node);
-        (groups[group] ??= []).push(node);
+        const list = Object.hasOwn(groups, group) ? groups[group] : undefined;
+        if (list === undefined) setOwn(groups, group, [node]);
+        else list.push(node);
       }
     }
   }
@@ -198,8 +220,9 @@ function convertComprobante(raw: RawNode): {
   for (const [key, value] of Object.entries(raw)) {
     if (key.startsWith(ATTR)) {
       const name = key.slice(ATTR.length);
-      if (!isMarkupAttribute(name))
-        comprobante[toSnakeName(localName(name))] = attributeText(value);
+      if (!isMarkupAttribute(name)) {
+        setOwn(comprobante, toSnakeName(localName(name)), attributeText(value));
+      }
       continue;
     }
     if (key === '#text') continue;
@@ -211,7 +234,7 @@ function convertComprobante(raw: RawNode): {
       comprobante.complementos = complements;
       continue;
     }
-    comprobante[toSnakeName(local)] = convertChild(value, local);
+    setOwn(comprobante, toSnakeName(local), convertChild(value, local));
   }
   return { comprobante, complements };
 }

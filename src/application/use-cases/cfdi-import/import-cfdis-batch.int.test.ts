@@ -234,6 +234,38 @@ describe('ImportCfdisBatch', () => {
     expect(indexer.calls[0]?.input.xmlContent).toBe(bytes.toString('utf8'));
   });
 
+  it('reads the names constructor, prototype and __proto__ as plain data, scan and index alike', async () => {
+    const fixture = new URL('../../../../test-support/fixtures/cfdi/reserved-names-40.xml', import.meta.url);
+    const xml = readFileSync(fixture, 'utf8').replace('AAA010101AAA', TEST_RFC);
+    await writeFile(join(source, 'reservados.xml'), xml);
+    const items = await scanned();
+    expect(items.map((i) => [i.status, i.errorMessage])).toEqual([['nuevo', undefined]]);
+
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(run.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 1 } });
+    const id = '7E0F2B4C-0000-4000-8000-000000000036';
+    expect(selectAll(db, 'SELECT xml_status FROM metadata_emitidos WHERE uuid = ?', id)).toEqual([
+      { xml_status: 'descargado' },
+    ]);
+    const [detail] = selectAll(
+      db,
+      'SELECT serie, complemento, extracted FROM cfdi_emitidos_details WHERE uuid = ?',
+      id,
+    );
+    expect(detail).toMatchObject({ serie: 'constructor', complemento: 'Datos' });
+    const extracted = JSON.parse(String(detail?.extracted)) as {
+      Complemento: { Datos: Record<string, unknown> };
+    };
+    const datos = extracted.Complemento.Datos;
+    expect(Object.getPrototypeOf(datos)).toBe(Object.prototype);
+    expect(Object.hasOwn(datos, '__proto__') && datos.__proto__).toBe('q');
+    expect(datos.prototype).toBe('p');
+    expect(Object.hasOwn(datos, 'constructor')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   describe('declared encodings', () => {
     const NOMBRE = 'PEÑA ÁLVAREZ';
     const latin1File = async (name: string, declared: string | null): Promise<Buffer> => {
