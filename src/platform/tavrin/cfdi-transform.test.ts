@@ -24,6 +24,8 @@ describe('CFDITransformService', () => {
 
   it.each([
     ['Version="3.2"', 'Unsupported CFDI version: 3.2'],
+    ['version="2.2"', 'Unsupported CFDI version: 2.2'],
+    ['version="3.3"', 'Unsupported CFDI version: 3.3'],
     ['', 'Unsupported CFDI version: (none)'],
   ])('rejects a Comprobante of another version (%s)', async (attrs, message) => {
     await expect(transform.transform(comprobante(attrs))).rejects.toThrow(message);

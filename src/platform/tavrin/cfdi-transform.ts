@@ -1,4 +1,4 @@
-// The platform library's CFDI transform: a CFDI 3.3 or 4.0 XML text read into a tree of plain
+// The platform library's CFDI transform: a CFDI 3.2, 3.3 or 4.0 XML text read into a tree of plain
 // records whose names are the SAT attribute and element names in lower case with underscores.
 // Values stay texts exactly as written (entities decoded); nothing is converted to numbers.
 import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
@@ -10,13 +10,15 @@ export interface CfdiTransformNode {
 }
 
 /**
- * The whole tree. The Comprobante sits under `cfdi40` or `cfdi33`; the complements are also
+ * The whole tree. The Comprobante sits under `cfdi40`, `cfdi33` or `cfdi32` (whose attributes
+ * keep their own 3.2 names, snake-cased like the rest); the complements are also
  * gathered at the top: the first TimbreFiscalDigital (`tfd11`), every payroll complement
  * (`nomina12`) and the first payments complement (`pago20` or `pago10`).
  */
 export interface CfdiTransformResult {
   readonly cfdi40?: CfdiTransformNode;
   readonly cfdi33?: CfdiTransformNode;
+  readonly cfdi32?: CfdiTransformNode;
   readonly tfd11?: CfdiTransformNode;
   readonly nomina12?: readonly CfdiTransformNode[];
   readonly pago20?: CfdiTransformNode;
@@ -92,9 +94,10 @@ const COMPLEMENT_KEYS: ReadonlyMap<string, (version: string) => string> = new Ma
   ['ImpuestosLocales', () => 'implocal'],
 ]);
 
-const COMPROBANTE_KEYS: ReadonlyMap<string, 'cfdi40' | 'cfdi33'> = new Map([
+const COMPROBANTE_KEYS: ReadonlyMap<string, 'cfdi40' | 'cfdi33' | 'cfdi32'> = new Map([
   ['4.0', 'cfdi40'],
   ['3.3', 'cfdi33'],
+  ['3.2', 'cfdi32'],
 ]);
 
 type RawNode = Readonly<Record<string, unknown>>;
@@ -123,7 +126,12 @@ const localName = (qualified: string): string => {
 /** An own member even for the name `__proto__`, which plain assignment would take as the prototype. */
 function setOwn<T>(target: Record<string, T>, name: string, value: T): void {
   if (name === '__proto__') {
-    Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(target, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   } else {
     target[name] = value;
   }
@@ -275,8 +283,11 @@ export class CFDITransformService implements CfdiTransform {
     const root = rootKey === undefined ? undefined : parsed[rootKey];
     if (!isRecord(root)) return null;
 
-    const version = root[`${ATTR}Version`];
-    const versionKey = typeof version === 'string' ? COMPROBANTE_KEYS.get(version.trim()) : null;
+    // CFDI 3.2 writes its version in lower case; 3.3 and later capitalise it.
+    const capitalised = root[`${ATTR}Version`];
+    const version = capitalised ?? root[`${ATTR}version`];
+    const found = typeof version === 'string' ? COMPROBANTE_KEYS.get(version.trim()) : null;
+    const versionKey = (found === 'cfdi32') === (capitalised === undefined) ? found : undefined;
     if (versionKey === undefined || versionKey === null) {
       throw new Error(
         `Unsupported CFDI version: ${typeof version === 'string' ? version : '(none)'}`,

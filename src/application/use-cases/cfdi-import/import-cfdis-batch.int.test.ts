@@ -235,7 +235,10 @@ describe('ImportCfdisBatch', () => {
   });
 
   it('reads the names constructor, prototype and __proto__ as plain data, scan and index alike', async () => {
-    const fixture = new URL('../../../../test-support/fixtures/cfdi/reserved-names-40.xml', import.meta.url);
+    const fixture = new URL(
+      '../../../../test-support/fixtures/cfdi/reserved-names-40.xml',
+      import.meta.url,
+    );
     const xml = readFileSync(fixture, 'utf8').replace('AAA010101AAA', TEST_RFC);
     await writeFile(join(source, 'reservados.xml'), xml);
     const items = await scanned();
@@ -264,6 +267,48 @@ describe('ImportCfdisBatch', () => {
     expect(datos.prototype).toBe('p');
     expect(Object.hasOwn(datos, 'constructor')).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('a CFDI 3.2 is scanned and indexed with its real subtotal, total, type and IVA', async () => {
+    const fixture = new URL(
+      '../../../../test-support/fixtures/cfdi/cfdi32-ingreso.xml',
+      import.meta.url,
+    );
+    const xml = readFileSync(fixture, 'utf8')
+      .replace('AAA010101AAA', 'CCC010101CCC')
+      .replace('BBB010101BBB', TEST_RFC);
+    await writeFile(join(source, 'v32.xml'), xml);
+    const items = await scanned();
+    expect(items).toMatchObject([
+      { status: 'nuevo', classification: 'RECIBIDAS', total: 1007, efecto: 'I', monthEmision: 3 },
+    ]);
+
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(run.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 1 } });
+    const id = '3F2A1B0C-0000-4000-8000-000000000032';
+    expect(
+      selectAll(db, 'SELECT total, efecto, xml_status FROM metadata_recibidos WHERE uuid = ?', id),
+    ).toEqual([{ total: 1007, efecto: 'I', xml_status: 'descargado' }]);
+    expect(
+      selectAll(
+        db,
+        `SELECT subtotal, descuento, tipo_comprobante, iva, ret_isr, metodo_pago, forma_pago
+           FROM cfdi_recibidos_details WHERE uuid = ?`,
+        id,
+      ),
+    ).toEqual([
+      {
+        subtotal: 1000,
+        descuento: 50,
+        tipo_comprobante: 'I',
+        iva: 152,
+        ret_isr: 95,
+        metodo_pago: null,
+        forma_pago: null,
+      },
+    ]);
   });
 
   describe('declared encodings', () => {
@@ -313,7 +358,9 @@ describe('ImportCfdisBatch', () => {
 
         // Ñ and Á: two bytes that UTF-8 cannot read.
         expect(readFileSync(stored('EMITIDAS', 1)).equals(bytes)).toBe(true);
-        expect(row('metadata_emitidos', 1)).toMatchObject({ nombre_emisor: 'PE\uFFFDA \uFFFDLVAREZ' });
+        expect(row('metadata_emitidos', 1)).toMatchObject({
+          nombre_emisor: 'PE\uFFFDA \uFFFDLVAREZ',
+        });
         const { warnings, imported } = run.getResult();
         expect(imported.nuevos).toBe(1);
         expect(warnings).toEqual([
