@@ -7,44 +7,47 @@ import { normalizeTasaOCuota } from '../normalizers/derive-impuestos.js';
 import { numOrUndef, strOrUndef } from '../util/coerce.js';
 import { asArray, isNode, ownMember, setMember } from '../util/pascalCasePaths.js';
 
-type Renames = ReadonlyMap<string, string>;
+type Renames = Readonly<Record<string, string>>;
 
-const ROOT: Renames = new Map([
-  ['version', 'Version'],
-  ['serie', 'Serie'],
-  ['folio', 'Folio'],
-  ['fecha', 'Fecha'],
-  ['subTotal', 'SubTotal'],
-  ['descuento', 'Descuento'],
-  ['total', 'Total'],
-  ['condicionesDePago', 'CondicionesDePago'],
-  ['tipoDeComprobante', 'TipoDeComprobante'],
-]);
-const PARTY: Renames = new Map([
-  ['rfc', 'Rfc'],
-  ['nombre', 'Nombre'],
-]);
-const CONCEPTO: Renames = new Map([
-  ['cantidad', 'Cantidad'],
-  ['unidad', 'Unidad'],
-  ['noIdentificacion', 'NoIdentificacion'],
-  ['descripcion', 'Descripcion'],
-  ['valorUnitario', 'ValorUnitario'],
-  ['importe', 'Importe'],
-]);
+const lookup = (table: Renames, name: string): string | undefined =>
+  Object.hasOwn(table, name) ? table[name] : undefined;
+
+const ROOT: Renames = Object.freeze({
+  version: 'Version',
+  serie: 'Serie',
+  folio: 'Folio',
+  fecha: 'Fecha',
+  subTotal: 'SubTotal',
+  descuento: 'Descuento',
+  total: 'Total',
+  condicionesDePago: 'CondicionesDePago',
+  tipoDeComprobante: 'TipoDeComprobante',
+});
+const PARTY: Renames = Object.freeze({
+  rfc: 'Rfc',
+  nombre: 'Nombre',
+});
+const CONCEPTO: Renames = Object.freeze({
+  cantidad: 'Cantidad',
+  unidad: 'Unidad',
+  noIdentificacion: 'NoIdentificacion',
+  descripcion: 'Descripcion',
+  valorUnitario: 'ValorUnitario',
+  importe: 'Importe',
+});
 // Members whose 3.2 form means something else than the 3.3 member of that name.
-const DROPPED: ReadonlySet<string> = new Set(['RegimenFiscal', 'CuentaPredial', 'Impuestos']);
+const DROPPED: readonly string[] = Object.freeze(['RegimenFiscal', 'CuentaPredial', 'Impuestos']);
 
-const TIPO_DE_COMPROBANTE: ReadonlyMap<string, string> = new Map([
-  ['ingreso', 'I'],
-  ['egreso', 'E'],
-  ['traslado', 'T'],
-]);
-const IMPUESTO: ReadonlyMap<string, string> = new Map([
-  ['ISR', '001'],
-  ['IVA', '002'],
-  ['IEPS', '003'],
-]);
+const TIPO_DE_COMPROBANTE: Renames = Object.freeze({
+  ingreso: 'I',
+  egreso: 'E',
+  traslado: 'T',
+});
+const IMPUESTO: Renames = Object.freeze({
+  ISR: '001',
+  IVA: '002',
+  IEPS: '003',
+});
 
 /** A Comprobante that says `version="3.2"` and has no 3.3 `Version`. */
 export function isCfdi32(tree: CfdiTree): boolean {
@@ -61,12 +64,12 @@ function renamed(
 ): CfdiNode {
   const out: Record<string, CfdiValue> = {};
   for (const name of Object.keys(node)) {
-    if (DROPPED.has(name)) continue;
+    if (DROPPED.includes(name)) continue;
     const value = ownMember(node, name);
     if (value === undefined) continue;
     setMember(
       out,
-      renames.get(name) ?? name,
+      lookup(renames, name) ?? name,
       children === undefined ? value : children(name, value),
     );
   }
@@ -86,12 +89,12 @@ export function asCurrentShape(tree: CfdiTree): CfdiTree {
   return renamed(tree, ROOT, (name, value) => {
     if (name === 'tipoDeComprobante') {
       const tipo = strOrUndef(value)?.trim().toLowerCase();
-      return (tipo === undefined ? undefined : TIPO_DE_COMPROBANTE.get(tipo)) ?? value;
+      return (tipo === undefined ? undefined : lookup(TIPO_DE_COMPROBANTE, tipo)) ?? value;
     }
     if (name === 'Emisor' || name === 'Receptor') return mapNodes(value, (n) => renamed(n, PARTY));
     if (name === 'Conceptos') {
       return mapNodes(value, (conceptos) =>
-        renamed(conceptos, new Map(), (child, v) =>
+        renamed(conceptos, {}, (child, v) =>
           child === 'Concepto' ? mapNodes(v, (c) => renamed(c, CONCEPTO)) : v,
         ),
       );
@@ -105,7 +108,7 @@ function taxLine(line: CfdiValue): CfdiNode | undefined {
   if (!isNode(line)) return undefined;
   const nombre = strOrUndef(ownMember(line, 'impuesto'))?.trim();
   const out: Record<string, CfdiValue> = {
-    Impuesto: nombre === undefined ? '' : (IMPUESTO.get(nombre.toUpperCase()) ?? nombre),
+    Impuesto: nombre === undefined ? '' : (lookup(IMPUESTO, nombre.toUpperCase()) ?? nombre),
   };
   const tasa = numOrUndef(ownMember(line, 'tasa'));
   if (tasa !== undefined) {

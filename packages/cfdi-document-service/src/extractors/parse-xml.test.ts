@@ -159,8 +159,8 @@ describe('parseXml tree', () => {
       polluted: 'yes',
       prototype: 'p',
     });
-    const inner = (tree.prototype as Record<string, Record<string, unknown>>).constructor;
-    expect(inner && Object.getOwnPropertyDescriptor(inner, '__proto__')?.value).toBe('q');
+    const inner = Object.getOwnPropertyDescriptor(tree.prototype, 'constructor')?.value as object;
+    expect(Object.getOwnPropertyDescriptor(inner, '__proto__')?.value).toBe('q');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

@@ -10,12 +10,12 @@ export function isNode(value: unknown): value is CfdiNode {
 
 // Names the XML reader refuses outright. No XML name can begin with a NUL, so the escaped form
 // never meets a name written in a document.
-const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+const RESERVED_NAMES: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
 const RESERVED_ESCAPE = '\u0000';
 
 /** A reserved name in the form the reader accepts; any other name unchanged. */
 export function escapeReservedName(name: string): string {
-  return RESERVED_NAMES.has(name) ? RESERVED_ESCAPE + name : name;
+  return RESERVED_NAMES.includes(name) ? RESERVED_ESCAPE + name : name;
 }
 
 /**

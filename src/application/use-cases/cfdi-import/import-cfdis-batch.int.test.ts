@@ -364,7 +364,11 @@ describe('ImportCfdisBatch', () => {
         const { warnings, imported } = run.getResult();
         expect(imported.nuevos).toBe(1);
         expect(warnings).toEqual([
-          { uuid: uuid(1).toLowerCase(), sourceFilePath: path, message: expect.any(String) },
+          {
+            uuid: uuid(1).toLowerCase(),
+            sourceFilePath: path,
+            message: expect.any(String) as unknown,
+          },
         ]);
         const message = warnings[0]?.message ?? '';
         expect(message.startsWith(`${path}: `)).toBe(true);

@@ -13,10 +13,7 @@ import {
   isDirectionAllowed,
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
-import {
-  normalizeEfecto,
-  parseSatDateText,
-} from '../../../domain/services/cfdi-normalization.js';
+import { normalizeEfecto, parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
 import { XmlReadError } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
 import {
@@ -143,7 +140,8 @@ function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata 
   const efecto = normalizeEfecto(item.efecto);
   // The same strict reading as the SAT's own metadata: 30 February is refused, never rolled over.
   const fechaEmision = parseSatDateText(item.fechaEmision);
-  if (fechaEmision === undefined) throw new Error(invalidFechaComprobanteMessage(item.fechaEmision));
+  if (fechaEmision === undefined)
+    throw new Error(invalidFechaComprobanteMessage(item.fechaEmision));
   return {
     id,
     uuid: item.uuid,
