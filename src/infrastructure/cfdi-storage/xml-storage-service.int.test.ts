@@ -139,6 +139,13 @@ describe('file operations', () => {
     );
   });
 
+  it('reads a stored file in the encoding its declaration names, as printing needs it', async () => {
+    const path = join(dir, 'latin.xml');
+    const xml = '<?xml version="1.0" encoding="ISO-8859-1"?><a Nombre="PEÑA ÁLVAREZ"/>';
+    writeFileSync(path, Buffer.from(xml, 'latin1'));
+    expect(await storage.readXmlContent(path)).toBe(xml);
+  });
+
   it('reads, sizes and deletes a stored file', async () => {
     const path = join(dir, 'a.xml');
     writeFileSync(path, 'José', 'utf8');
