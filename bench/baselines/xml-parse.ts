@@ -1,4 +1,5 @@
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
+import { escapeReservedName } from '../../packages/cfdi-document-service/src/util/pascalCasePaths.js';
 import { generateCfdis } from '../../test-support/cfdi-generator.js';
 import type { BenchCase } from '../harness.js';
 
@@ -44,6 +45,8 @@ export const CFDI_READER_OPTIONS: Readonly<X2jOptions> = Object.freeze({
   parseTagValue: false,
   removeNSPrefix: false,
   htmlEntities: false,
+  transformTagName: escapeReservedName,
+  transformAttributeName: escapeReservedName,
 });
 
 /** Bare `fast-xml-parser` configured as the CFDI library's reader, nothing done with the result. */

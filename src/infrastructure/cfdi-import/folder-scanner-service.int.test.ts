@@ -68,7 +68,7 @@ describe('FolderScannerService.scanForXmlFiles', () => {
     await writeFile(join(dir, 'b.xml'), '<b/>');
     const failing: FolderScannerFs = {
       readdir: (path, options) => fs.readdir(path, options),
-      readFile: (path, encoding) => fs.readFile(path, encoding),
+      readFile: (path) => fs.readFile(path),
       stat: (path) =>
         path.endsWith('a.xml') ? Promise.reject(new Error('EACCES: denegado')) : fs.stat(path),
     };
@@ -87,7 +87,7 @@ describe('FolderScannerService.scanForXmlFiles', () => {
         path.endsWith('cerrada')
           ? Promise.reject(new Error("EACCES: permission denied, scandir 'cerrada'"))
           : fs.readdir(path, options),
-      readFile: (path, encoding) => fs.readFile(path, encoding),
+      readFile: (path) => fs.readFile(path),
       stat: (path) => fs.stat(path),
     };
     const scan = new FolderScannerService(failing).scanForXmlFiles(dir);

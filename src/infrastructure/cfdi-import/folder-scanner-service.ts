@@ -4,6 +4,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { promises as nodeFs } from 'node:fs';
 import { join, relative } from 'node:path';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
+import { decodeXmlBytes } from '../cfdi-storage/xml-text-decoder.js';
 
 export interface ScannedXmlFile {
   /** Absolute. */
@@ -17,7 +18,7 @@ export interface ScannedXmlFile {
 export interface FolderScannerFs {
   readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
   stat(path: string): Promise<Stats>;
-  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
 }
 
 export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
@@ -77,9 +78,10 @@ export class FolderScannerService {
     return found;
   }
 
+  /** The text in the encoding its XML declaration names (UTF-8, ISO-8859-1 or windows-1252). */
   async readXmlContent(filePath: string): Promise<string> {
     try {
-      return await this.#fs.readFile(filePath, 'utf8');
+      return decodeXmlBytes(await this.#fs.readFile(filePath)).text;
     } catch (error) {
       this.#log.error('Error reading file:', filePath, error);
       throw new XmlReadError(reasonOf(error), { cause: error });

@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { constants as fsConstants, promises as nodeFs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
+import { decodeXmlBytes, type DecodedXmlText } from '../cfdi-storage/xml-text-decoder.js';
 
 export interface StagedFile {
   readonly target: string;
@@ -36,14 +37,15 @@ export class StagedFileWriter {
 
   /**
    * Copies a file, byte for byte, to a new temporary file beside the target, and answers the
-   * copy's text (UTF-8) when asked: what is checked and indexed is exactly what is stored.
+   * copy's text (in the encoding its XML declaration names) when asked: what is checked and
+   * indexed is exactly what is stored.
    * Nothing is flushed yet. `existed` is looked up only when asked for.
    */
   async stageCopy(
     source: string,
     target: string,
     options: { readonly readText?: boolean; readonly checkExisting?: boolean } = {},
-  ): Promise<{ file: StagedFile; text: string | null }> {
+  ): Promise<{ file: StagedFile; text: DecodedXmlText | null }> {
     const folder = dirname(target);
     if (!this.#madeFolders.has(folder)) {
       await this.#fs.mkdir(folder, { recursive: true });
@@ -61,7 +63,7 @@ export class StagedFileWriter {
     let handle: FileHandle | null = null;
     try {
       handle = await this.#fs.open(temp, 'r+');
-      const text = options.readText === true ? await handle.readFile('utf8') : null;
+      const text = options.readText === true ? decodeXmlBytes(await handle.readFile()) : null;
       this.#pending.set(temp, handle);
       return { file: { target, temp, existed }, text };
     } catch (error) {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import {
@@ -357,5 +358,76 @@ describe('toArray', () => {
     ['x', ['x']],
   ])('%j → %j', (value, list) => {
     expect(toArray(value as unknown)).toEqual(list);
+  });
+});
+
+describe('CFDI 3.2', () => {
+  const CFDI32 = readFileSync(
+    new URL('../../../test-support/fixtures/cfdi/cfdi32-ingreso.xml', import.meta.url),
+    'utf8',
+  );
+  const service = new CfdiParsingService(new CFDITransformService());
+
+  it('reads its lower-case names, its type in words and its taxes by name', async () => {
+    const parsed = await service.parse({ xmlContent: CFDI32 });
+    if (!parsed.success) throw new Error(parsed.error);
+    const { cfdi } = parsed.data;
+    expect(parsed.data).toMatchObject({
+      uuid: '3f2a1b0c-0000-4000-8000-000000000032',
+      year: 2016,
+      month: 3,
+    });
+    expect(cfdi).toMatchObject({
+      version: '3.2',
+      serie: 'A',
+      folio: '321',
+      fecha: '2016-03-15T10:20:30',
+      subtotal: '1000.00',
+      descuento: '50.00',
+      total: '1007.00',
+      moneda: 'MXN',
+      tipo_cambio: '1.00',
+      tipo_comprobante: 'I',
+      lugar_expedicion: 'Monterrey, Nuevo León',
+      emisor: { rfc: 'AAA010101AAA', nombre: 'EMISORA DE PRUEBA' },
+      receptor: { rfc: 'BBB010101BBB', nombre: 'RECEPTORA DE PRUEBA' },
+      impuestos: {
+        total_impuestos_trasladados: '152.00',
+        total_impuestos_retenidos: '95.00',
+        traslados: [
+          { impuesto: '002', tipo_factor: 'Tasa', tasa_o_cuota: '0.160000', importe: '152.00' },
+        ],
+        retenciones: [{ impuesto: '001', importe: '95.00' }],
+      },
+    });
+    expect(cfdi.conceptos?.map((c) => [c.descripcion, c.valor_unitario, c.importe])).toEqual([
+      ['Producto de prueba', '400.00', '800.00'],
+      ['Instalación', '200.00', '200.00'],
+    ]);
+    // Free text in 3.2, with no PUE/PPD or catalogue code behind it.
+    expect(cfdi.metodo_pago).toBeUndefined();
+    expect(cfdi.forma_pago).toBeUndefined();
+    expect(cfdi.emisor.regimen_fiscal).toBeUndefined();
+    expect(cfdi.receptor.uso_cfdi).toBeUndefined();
+  });
+
+  it.each([
+    ['egreso', 'E'],
+    ['traslado', 'T'],
+  ])('reads the type %s as %s', async (tipo, letra) => {
+    const xml = CFDI32.replace('tipoDeComprobante="ingreso"', `tipoDeComprobante="${tipo}"`);
+    const parsed = await service.parse({ xmlContent: xml });
+    expect(parsed.success && parsed.data.cfdi.tipo_comprobante).toBe(letra);
+  });
+
+  it.each([
+    ['16.00', '0.160000'],
+    ['16', '0.160000'],
+    ['10.6667', '0.106667'],
+    ['0', '0.000000'],
+  ])('reads the percentage %s as the rate %s', async (tasa, rate) => {
+    const xml = CFDI32.replace('tasa="16.00"', `tasa="${tasa}"`);
+    const parsed = await service.parse({ xmlContent: xml });
+    expect(parsed.success && parsed.data.cfdi.impuestos?.traslados?.[0]?.tasa_o_cuota).toBe(rate);
   });
 });

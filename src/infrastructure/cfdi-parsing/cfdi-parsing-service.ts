@@ -239,7 +239,9 @@ export class CfdiParsingService {
 
   /** Throws on the first missing required part, in the order of the record. */
   mapToParsedCfdi(result: CfdiTransformResult, metadata?: ParseMetadata): ParsedCfdi {
-    const comprobante = nodeOf(result.cfdi40) ?? nodeOf(result.cfdi33);
+    const cfdi32 = nodeOf(result.cfdi32);
+    const comprobante =
+      nodeOf(result.cfdi40) ?? nodeOf(result.cfdi33) ?? (cfdi32 && cfdi32AsCurrent(cfdi32));
     if (comprobante === undefined) {
       throw new Error('No se encontraron datos CFDI en el resultado del parser');
     }
@@ -575,6 +577,66 @@ function mapRetencionLocal(node: CfdiTransformNode): ParsedRetencionLocal {
     impuesto_local_retenido: text(node.imp_loc_retenido),
     tasa_de_retencion: text(node.tasade_retencion),
     importe: text(node.importe),
+  };
+}
+
+// CFDI 3.2 names the type in words and its taxes by name with a percentage; its payment method
+// and form are free text with no PUE/PPD or catalogue code behind them, and stay out.
+const TIPO_32: ReadonlyMap<string, string> = new Map([
+  ['ingreso', 'I'],
+  ['egreso', 'E'],
+  ['traslado', 'T'],
+]);
+const IMPUESTO_32: ReadonlyMap<string, string> = new Map([
+  ['ISR', '001'],
+  ['IVA', '002'],
+  ['IEPS', '003'],
+]);
+
+/** "16.00" (percent) → "0.160000", by moving the decimal point; absent when not a number. */
+function rateOfPercent(percent: string): string | undefined {
+  const match = /^\s*(\d+)(?:\.(\d*))?\s*$/.exec(percent);
+  if (match === null) return undefined;
+  const digits = `${match[1] ?? ''}${match[2] ?? ''}`;
+  const shift = (match[2] ?? '').length + 2;
+  const whole = digits.length > shift ? digits.slice(0, digits.length - shift) : '0';
+  const fraction = digits.padStart(shift, '0').slice(-shift);
+  const trimmedWhole = whole.replace(/^0+(?=\d)/, '');
+  return `${trimmedWhole}.${fraction.padEnd(6, '0')}`.replace(/^(\d+\.\d{6})\d*$/, '$1');
+}
+
+function taxLine32(line: CfdiTransformValue): CfdiTransformValue {
+  if (!isNode(line)) return line;
+  const { impuesto, tasa, ...rest } = line;
+  const nombre = typeof impuesto === 'string' ? impuesto.trim() : '';
+  const rate = typeof tasa === 'string' ? rateOfPercent(tasa) : undefined;
+  return {
+    ...rest,
+    impuesto: IMPUESTO_32.get(nombre.toUpperCase()) ?? nombre,
+    ...(rate === undefined ? {} : { tipo_factor: 'Tasa', tasa_o_cuota: rate }),
+  };
+}
+
+/** A 3.2 Comprobante under the names the mapping reads; nothing is made up for what 3.2 lacks. */
+function cfdi32AsCurrent(node: CfdiTransformNode): CfdiTransformNode {
+  const tipo = typeof node.tipo_de_comprobante === 'string' ? node.tipo_de_comprobante : '';
+  const impuestos = nodeOf(node.impuestos);
+  return {
+    ...node,
+    tipo_de_comprobante: TIPO_32.get(tipo.trim().toLowerCase()) ?? tipo,
+    ...(impuestos === undefined
+      ? {}
+      : {
+          impuestos: {
+            ...impuestos,
+            ...(Array.isArray(impuestos.traslados)
+              ? { traslados: impuestos.traslados.map(taxLine32) }
+              : {}),
+            ...(Array.isArray(impuestos.retenciones)
+              ? { retenciones: impuestos.retenciones.map(taxLine32) }
+              : {}),
+          },
+        }),
   };
 }
 

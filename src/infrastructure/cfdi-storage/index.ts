@@ -4,6 +4,7 @@ export {
   extractUuidFromFilename,
   FECHA_NOT_IN_XML_MESSAGE,
   getXmlStorageService,
+  invalidFechaComprobanteMessage,
   MAX_ZIP_ENTRY_BYTES,
   resetXmlStorageServiceForTests,
   UNKNOWN_ENTRY_ERROR_MESSAGE,
@@ -16,3 +17,10 @@ export {
   type ZipExtractionError,
   type ZipExtractionResult,
 } from './xml-storage-service.js';
+export {
+  declaredXmlEncoding,
+  decodeXmlBytes,
+  xmlDecodingWarning,
+  type DecodedXmlText,
+  type XmlTextEncoding,
+} from './xml-text-decoder.js';

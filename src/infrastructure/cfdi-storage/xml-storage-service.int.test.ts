@@ -139,6 +139,13 @@ describe('file operations', () => {
     );
   });
 
+  it('reads a stored file in the encoding its declaration names, as printing needs it', async () => {
+    const path = join(dir, 'latin.xml');
+    const xml = '<?xml version="1.0" encoding="ISO-8859-1"?><a Nombre="PEÑA ÁLVAREZ"/>';
+    writeFileSync(path, Buffer.from(xml, 'latin1'));
+    expect(await storage.readXmlContent(path)).toBe(xml);
+  });
+
   it('reads, sizes and deletes a stored file', async () => {
     const path = join(dir, 'a.xml');
     writeFileSync(path, 'José', 'utf8');
@@ -263,19 +270,25 @@ describe('extractZipAndStore', () => {
     expect(await filesUnder(dir)).not.toContain('11111111-2222-3333-4444-555555555555.xml');
   });
 
-  it('records an entry whose date has no valid month as its own error', async () => {
-    const zipPath = await buildZip([
-      ['11111111-2222-3333-4444-555555555555.xml', cfdiXml('2024-00-10T10:00:00')],
-    ]);
-    const result = await storage.extractZipAndStore(zipPath, RFC, 'EMITIDAS');
-    expect(result.errors).toEqual([
-      {
-        filename: '11111111-2222-3333-4444-555555555555.xml',
-        error: expect.stringMatching(/inválid/) as unknown,
-      },
-    ]);
-    expect(await filesUnder(join(root, RFC))).toEqual([]);
-  });
+  it.each(['2024-00-10T10:00:00', '2024-02-30T10:00:00', '2024-13-01T00:00:00'])(
+    'records an entry dated %s, which is no calendar date, as its own error',
+    async (fecha) => {
+      const zipPath = await buildZip([
+        ['11111111-2222-3333-4444-555555555555.xml', cfdiXml(fecha)],
+        ['22222222-2222-3333-4444-555555555555.xml', cfdiXml('2024-02-29T10:00:00')],
+      ]);
+      const result = await storage.extractZipAndStore(zipPath, RFC, 'EMITIDAS');
+      expect(result.errors).toEqual([
+        {
+          filename: '11111111-2222-3333-4444-555555555555.xml',
+          error: `La fecha del comprobante no es válida: ${fecha}`,
+        },
+      ]);
+      expect(await filesUnder(join(root, RFC))).toEqual([
+        join('cfdi', 'EMITIDAS', '2024', '02', '22222222-2222-3333-4444-555555555555.xml'),
+      ]);
+    },
+  );
 
   it('reports a missing archive', async () => {
     const zipPath = join(dir, 'no-existe.zip');

@@ -15,8 +15,9 @@ import {
   getPathService,
   InvalidPathArgumentError,
 } from '../../main/services/path-service.js';
-import { parseSatDateUtc } from '../../main/utils/sat-dates.js';
+import { parseSatDateText } from '../../domain/services/cfdi-normalization.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { decodeXmlBytes } from './xml-text-decoder.js';
 
 const log = getLogger('XmlStorageService');
 
@@ -25,6 +26,8 @@ export const ZIP_READ_FAILED_MESSAGE = 'Error al extraer el archivo ZIP';
 export const UUID_NOT_IN_NAME_MESSAGE = 'No se pudo extraer el UUID del nombre del archivo.';
 export const FECHA_NOT_IN_XML_MESSAGE = 'No se pudo extraer la fecha de emisión del XML.';
 export const UNKNOWN_ENTRY_ERROR_MESSAGE = 'Error desconocido';
+export const invalidFechaComprobanteMessage = (fecha: string): string =>
+  `La fecha del comprobante no es válida: ${fecha}`;
 export const ENTRY_TOO_LARGE_MESSAGE = 'El XML del paquete excede el tamaño máximo permitido.';
 
 /** A stamped CFDI is a few hundred KB at most; anything far larger in a package is not one. */
@@ -157,9 +160,10 @@ export class XmlStorageService {
     return XML_SUFFIX.test(xmlPath) ? xmlPath.replace(XML_SUFFIX, '.pdf') : `${xmlPath}.pdf`;
   }
 
+  /** The stored text in the encoding its XML declaration names; the file is its source's bytes. */
   async readXmlContent(path: string): Promise<string | null> {
     try {
-      return await fsp.readFile(path, 'utf8');
+      return decodeXmlBytes(await fsp.readFile(path)).text;
     } catch {
       return null;
     }
@@ -299,7 +303,11 @@ export class XmlStorageService {
     const bytes = await readAll(await zip.openReadStreamPromise(entry), MAX_ZIP_ENTRY_BYTES);
     const fecha = extractFechaEmisionFromXml(bytes.toString('utf8'));
     if (fecha === null) throw new Error(FECHA_NOT_IN_XML_MESSAGE);
-    const { year, month } = periodOfInstant(parseSatDateUtc(fecha));
+    // Strict: 30 February is refused rather than rolled over into March; the period is the
+    // wall-clock one the text names, as for every other writer of the layout.
+    const date = parseSatDateText(fecha);
+    if (date === undefined) throw new Error(invalidFechaComprobanteMessage(fecha));
+    const { year, month } = periodOfInstant(date);
     const folder = this.paths.getRfcCfdiPath(rfc, direction, year, month);
     this.paths.ensureDirectory(folder);
     const xmlPath = join(folder, `${assertUuidSegment(uuid)}.xml`);

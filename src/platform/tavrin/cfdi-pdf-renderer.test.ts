@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import jsQRModule from 'jsqr';
+import { PNG } from 'pngjs';
 import { RecordingPdfPrinter } from '../pdf-printer/index.js';
 import { CFDIToPdfService, readCfdiForPrint, renderCfdiHtml } from './cfdi-pdf-renderer.js';
 
@@ -137,13 +139,13 @@ const PRINTED = [
 ] as const;
 
 describe('readCfdiForPrint and the printed page', () => {
-  it.each(PRINTED)('$file shows what its XML holds', ({ file, shows }) => {
-    const text = visibleText(renderCfdiHtml(fixture(file)));
+  it.each(PRINTED)('$file shows what its XML holds', async ({ file, shows }) => {
+    const text = visibleText(await renderCfdiHtml(fixture(file)));
     for (const value of shows) expect(text).toContain(value);
   });
 
-  it('does not print the warning for a stamped CFDI', () => {
-    expect(visibleText(renderCfdiHtml(fixture('cfdi40-real.xml')))).not.toContain(
+  it('does not print the warning for a stamped CFDI', async () => {
+    expect(visibleText(await renderCfdiHtml(fixture('cfdi40-real.xml')))).not.toContain(
       'no tiene Timbre Fiscal Digital',
     );
   });
@@ -168,14 +170,14 @@ describe('readCfdiForPrint and the printed page', () => {
     });
   });
 
-  it('escapes every value from the XML and reads its numeric references', () => {
+  it('escapes every value from the XML and reads its numeric references', async () => {
     const xml = `<?xml version="1.0" encoding="UTF-8"?>
 <cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0" Total="10.00" Moneda="MXN" TipoDeComprobante="I">
   <cfdi:Emisor Rfc="AAA010101AAA" Nombre="Ni&#241;os &amp; Co &lt;script&gt;alert(1)&lt;/script&gt;" RegimenFiscal="601"/>
   <cfdi:Receptor Rfc="XAXX010101000" Nombre="&quot;P&#xFA;blico&quot; &lt;img src=x onerror=1&gt;"/>
   <cfdi:Conceptos><cfdi:Concepto Descripcion="&lt;/td&gt;&lt;b&gt;" Importe="10.00" Cantidad="1"/></cfdi:Conceptos>
 </cfdi:Comprobante>`;
-    const html = renderCfdiHtml(xml);
+    const html = await renderCfdiHtml(xml);
     expect(html).not.toMatch(/<script|<img|<\/td><b>/);
     const text = visibleText(html);
     expect(text).toContain('Niños & Co <script>alert(1)</script>');
@@ -200,6 +202,48 @@ describe('readCfdiForPrint and the printed page', () => {
   ])('rejects %s with a message', (_why, xml, code, message) => {
     expect(() => readCfdiForPrint(xml)).toThrow(expect.objectContaining({ code }));
     expect(() => readCfdiForPrint(xml)).toThrow(message);
+  });
+});
+
+// A CommonJS module whose function is also its own `default`.
+const jsQR = jsQRModule.default;
+
+/** Every QR image of the page, decoded from its pixels. */
+function decodedQrCodes(html: string): string[] {
+  return [...html.matchAll(/<img class="qr" src="data:image\/png;base64,([^"]+)"/g)].map(
+    ([, base64]) => {
+      const png = PNG.sync.read(Buffer.from(base64 ?? '', 'base64'));
+      const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+      if (code === null) throw new Error('La imagen no se lee como código QR');
+      return code.data;
+    },
+  );
+}
+
+describe('the verification code of the printed page', () => {
+  it.each(['cfdi40-real.xml', 'cfdi33-valid.xml', 'cfdi33-payment-valid.xml'])(
+    '%s carries a QR code that reads exactly the printed address',
+    async (file) => {
+      const xml = fixture(file);
+      const address = readCfdiForPrint(xml).verificacionUrl;
+      expect(address).toMatch(/^https:\/\/verificacfdi\.facturaelectronica\.sat\.gob\.mx\//);
+      const html = await renderCfdiHtml(xml);
+      expect(decodedQrCodes(html)).toEqual([address]);
+      expect(visibleText(html)).toContain(`Verificación en el portal del SAT ${address}`);
+    },
+  );
+
+  it('draws no code for a CFDI without a stamp, which has no address to verify', async () => {
+    const html = await renderCfdiHtml(fixture('created-with-discounts-40.xml'));
+    expect(decodedQrCodes(html)).toEqual([]);
+    expect(html).not.toContain('class="qr"');
+  });
+
+  it('keeps the closing legend inside the last block', async () => {
+    const html = await renderCfdiHtml(fixture('created-cfdi40-pago20-valid.xml'));
+    expect(html).toMatch(
+      /<div class="closing">[\s\S]*Este documento es una representación impresa de un CFDI 4\.0<\/div><\/div><\/div><\/section>\s*<\/body>/,
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { XMLValidator } from 'fast-xml-parser';
 import { getPdfPrinter, type PdfPrinter } from '../pdf-printer/index.js';
 import { printedCfdiFooter, renderPrintedCfdiHtml } from './cfdi-print-html.js';
 import { readPrintedCfdi, type PrintedCfdi } from './cfdi-printed-representation.js';
+import { verificationQrDataUrl } from './cfdi-verification-qr.js';
 
 export type CfdiPdfErrorCode = 'CFDI_PDF_INVALID_XML' | 'CFDI_PDF_NOT_A_CFDI';
 
@@ -55,9 +56,13 @@ export function readCfdiForPrint(xml: string): PrintedCfdi {
   }
 }
 
-/** The HTML page of the printed CFDI (what `generatePdf` prints). */
-export function renderCfdiHtml(xml: string): string {
-  return renderPrintedCfdiHtml(readCfdiForPrint(xml));
+/** The HTML page of the printed CFDI (what `generatePdf` prints), its verification code drawn. */
+export async function renderCfdiHtml(xml: string): Promise<string> {
+  return printedHtml(readCfdiForPrint(xml));
+}
+
+async function printedHtml(cfdi: PrintedCfdi): Promise<string> {
+  return renderPrintedCfdiHtml(cfdi, await verificationQrDataUrl(cfdi.verificacionUrl));
 }
 
 export class CFDIToPdfService {
@@ -66,7 +71,7 @@ export class CFDIToPdfService {
   /** The PDF bytes of the CFDI; rejects with a Spanish message when it cannot render. */
   async generatePdf(xml: string): Promise<Uint8Array> {
     const cfdi = readCfdiForPrint(xml);
-    return this.printer.printHtml(renderPrintedCfdiHtml(cfdi), {
+    return this.printer.printHtml(await printedHtml(cfdi), {
       format: 'Letter',
       footerTemplate: printedCfdiFooter(cfdi),
     });

@@ -54,6 +54,7 @@ const STYLE = `
     text-transform: uppercase; letter-spacing: .04em; }
   section { margin-top: 8px; break-inside: avoid; }
   section.flow { break-inside: auto; }
+  section > h2 { break-after: avoid; }
   .box { border: 1px solid #9fb3bf; }
   .box > .content { padding: 4px 6px; }
   .header { display: flex; gap: 8px; align-items: stretch; }
@@ -87,7 +88,11 @@ const STYLE = `
   .seal { font-family: "DejaVu Sans Mono", monospace; font-size: 6.4pt; word-break: break-all; line-height: 1.25; }
   .seal-title { font-weight: bold; color: #33505f; margin-top: 4px; }
   .warning { margin-top: 8px; padding: 6px; border: 2px solid #b3261e; color: #b3261e; font-weight: bold; }
-  .legend { margin-top: 8px; text-align: center; font-size: 7.6pt; color: #4a5a63; }
+  .legend { margin-top: 3px; text-align: center; font-size: 7.6pt; color: #4a5a63; }
+  .closing { break-inside: avoid; }
+  .seals-qr { display: flex; gap: 8px; align-items: flex-start; }
+  .seals-qr .qr { flex: 0 0 auto; width: 2.75cm; height: 2.75cm; margin-top: 4px; image-rendering: pixelated; }
+  .seals-qr .seals-text { flex: 1 1 auto; min-width: 0; }
   .subtable { margin-top: 4px; }
   .pago { border: 1px solid #dde5ea; margin-top: 6px; }
   .pago .content { padding: 4px 6px; }
@@ -394,29 +399,35 @@ function nominaSection(n: PrintedNomina): string {
   );
 }
 
-function seals(cfdi: PrintedCfdi): string {
+function seals(cfdi: PrintedCfdi, qrDataUrl: string): string {
   const t = cfdi.timbre;
   const seal = (title: string, value: string): string =>
-    present(value)
-      ? `<div class="seal-title">${esc(title)}</div><div class="seal">${esc(value)}</div>`
-      : '';
+    `<div class="seal-title">${esc(title)}</div><div class="seal">${esc(value)}</div>`;
+  const entries: (readonly [string, string])[] = [['Sello digital del CFDI', cfdi.sello]];
+  if (t !== null) {
+    entries.push(
+      ['Sello digital del SAT', t.selloSat],
+      ['Cadena original del complemento de certificación digital del SAT', t.cadenaOriginal],
+    );
+  }
+  entries.push(['Verificación en el portal del SAT', cfdi.verificacionUrl]);
+  const shown = entries.filter(([, value]) => present(value)).map(([title, v]) => seal(title, v));
+  // The closing legend travels with the last entry of this block, never alone onto a new page.
+  const last = shown.pop() ?? '';
+  const closing = `<div class="closing">${last}<div class="legend">Este documento es una representación impresa de un CFDI ${esc(cfdi.version)}</div></div>`;
+  const text = shown.join('');
   const body =
-    seal('Sello digital del CFDI', cfdi.sello) +
-    (t === null
-      ? ''
-      : seal('Sello digital del SAT', t.selloSat) +
-        seal(
-          'Cadena original del complemento de certificación digital del SAT',
-          t.cadenaOriginal,
-        )) +
-    (present(cfdi.verificacionUrl)
-      ? seal('Verificación en el portal del SAT', cfdi.verificacionUrl)
-      : '');
+    qrDataUrl === ''
+      ? text + closing
+      : `<div class="seals-qr"><img class="qr" src="${esc(qrDataUrl)}" alt="Código QR de verificación del CFDI"><div class="seals-text">${text}</div></div>${closing}`;
   return box('Sellos y certificación', body, true);
 }
 
-/** The whole printed page of one CFDI. */
-export function renderPrintedCfdiHtml(cfdi: PrintedCfdi): string {
+/**
+ * The whole printed page of one CFDI; `qrDataUrl` is the image of its verification code
+ * (`verificationQrDataUrl`), or empty when it has none.
+ */
+export function renderPrintedCfdiHtml(cfdi: PrintedCfdi, qrDataUrl = ''): string {
   const tipo = withLabel(TIPO_DE_COMPROBANTE, cfdi.tipoDeComprobante);
   const titulo = TITULOS[cfdi.tipoDeComprobante] ?? 'Comprobante fiscal';
   const t = cfdi.timbre;
@@ -508,8 +519,7 @@ ${header}${warning}
 <div class="two">${receptor}${datos}</div>
 ${global}${relacionados}${conceptos(cfdi)}${totals(cfdi)}
 ${cfdi.pagos === null ? '' : pagosSection(cfdi.pagos)}${cfdi.nominas.map(nominaSection).join('')}${otros}
-${seals(cfdi)}
-<div class="legend">Este documento es una representación impresa de un CFDI ${esc(cfdi.version)}</div>
+${seals(cfdi, qrDataUrl)}
 </body></html>`;
 }
 

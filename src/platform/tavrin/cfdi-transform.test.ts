@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CFDITransformService, toSnakeName } from './cfdi-transform.js';
+import { readFileSync } from 'node:fs';
+import { CFDITransformService, toSnakeName, type CfdiTransformNode } from './cfdi-transform.js';
 
 const transform = new CFDITransformService();
 
@@ -23,9 +24,27 @@ describe('CFDITransformService', () => {
 
   it.each([
     ['Version="3.2"', 'Unsupported CFDI version: 3.2'],
+    ['version="2.2"', 'Unsupported CFDI version: 2.2'],
+    ['version="3.3"', 'Unsupported CFDI version: 3.3'],
     ['', 'Unsupported CFDI version: (none)'],
   ])('rejects a Comprobante of another version (%s)', async (attrs, message) => {
     await expect(transform.transform(comprobante(attrs))).rejects.toThrow(message);
+  });
+
+  it('reads constructor, prototype and __proto__ names as plain members', async () => {
+    const xml = readFileSync(
+      new URL('../../../test-support/fixtures/cfdi/reserved-names-40.xml', import.meta.url),
+      'utf8',
+    );
+    const tree = await transform.transform(xml);
+    const datos = (tree?.cfdi40?.complementos as Record<string, CfdiTransformNode[]> | undefined)
+      ?.datos?.[0];
+    expect(datos && Object.getPrototypeOf(datos)).toBe(Object.prototype);
+    expect(datos && Object.getOwnPropertyDescriptor(datos, '__proto__')?.value).toBe('q');
+    expect(datos?.prototype).toBe('p');
+    expect(datos && Object.hasOwn(datos, 'constructor')).toBe(true);
+    expect(tree?.cfdi40?.serie).toBe('constructor');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('answers nothing for XML that is not a CFDI', async () => {

@@ -1,4 +1,4 @@
-// The platform library's CFDI transform: a CFDI 3.3 or 4.0 XML text read into a tree of plain
+// The platform library's CFDI transform: a CFDI 3.2, 3.3 or 4.0 XML text read into a tree of plain
 // records whose names are the SAT attribute and element names in lower case with underscores.
 // Values stay texts exactly as written (entities decoded); nothing is converted to numbers.
 import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
@@ -10,13 +10,15 @@ export interface CfdiTransformNode {
 }
 
 /**
- * The whole tree. The Comprobante sits under `cfdi40` or `cfdi33`; the complements are also
+ * The whole tree. The Comprobante sits under `cfdi40`, `cfdi33` or `cfdi32` (whose attributes
+ * keep their own 3.2 names, snake-cased like the rest); the complements are also
  * gathered at the top: the first TimbreFiscalDigital (`tfd11`), every payroll complement
  * (`nomina12`) and the first payments complement (`pago20` or `pago10`).
  */
 export interface CfdiTransformResult {
   readonly cfdi40?: CfdiTransformNode;
   readonly cfdi33?: CfdiTransformNode;
+  readonly cfdi32?: CfdiTransformNode;
   readonly tfd11?: CfdiTransformNode;
   readonly nomina12?: readonly CfdiTransformNode[];
   readonly pago20?: CfdiTransformNode;
@@ -31,6 +33,13 @@ export interface CfdiTransform {
 }
 
 const ATTR = '@_';
+
+// Element names the parser refuses outright; handed to it escaped, read back as plain names. No
+// XML name can begin with a NUL. Attributes carry the parser's prefix and need no escape.
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+const RESERVED_ESCAPE = '\u0000';
+const escapeReservedName = (name: string): string =>
+  RESERVED_NAMES.has(name) ? RESERVED_ESCAPE + name : name;
 
 /**
  * Attributes unprefixed by the parser's marker only, never parsed as numbers; prefixes kept so
@@ -47,6 +56,7 @@ export const CFDI_TRANSFORM_PARSER_OPTIONS: Readonly<X2jOptions> = Object.freeze
   ignorePiTags: true,
   trimValues: true,
   htmlEntities: true,
+  transformTagName: escapeReservedName,
   processEntities: {
     enabled: true,
     maxEntitySize: 10_000,
@@ -84,9 +94,10 @@ const COMPLEMENT_KEYS: ReadonlyMap<string, (version: string) => string> = new Ma
   ['ImpuestosLocales', () => 'implocal'],
 ]);
 
-const COMPROBANTE_KEYS: ReadonlyMap<string, 'cfdi40' | 'cfdi33'> = new Map([
+const COMPROBANTE_KEYS: ReadonlyMap<string, 'cfdi40' | 'cfdi33' | 'cfdi32'> = new Map([
   ['4.0', 'cfdi40'],
   ['3.3', 'cfdi33'],
+  ['3.2', 'cfdi32'],
 ]);
 
 type RawNode = Readonly<Record<string, unknown>>;
@@ -107,9 +118,24 @@ export function toSnakeName(name: string): string {
 }
 
 const localName = (qualified: string): string => {
+  if (qualified.startsWith(RESERVED_ESCAPE)) return qualified.slice(RESERVED_ESCAPE.length);
   const colon = qualified.indexOf(':');
   return colon < 0 ? qualified : qualified.slice(colon + 1);
 };
+
+/** An own member even for the name `__proto__`, which plain assignment would take as the prototype. */
+function setOwn<T>(target: Record<string, T>, name: string, value: T): void {
+  if (name === '__proto__') {
+    Object.defineProperty(target, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[name] = value;
+  }
+}
 
 const isRecord = (value: unknown): value is RawNode =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -132,13 +158,15 @@ function convertElement(raw: unknown, local: string): CfdiTransformValue {
   for (const [key, value] of Object.entries(raw)) {
     if (key.startsWith(ATTR)) {
       const name = key.slice(ATTR.length);
-      if (!isMarkupAttribute(name)) node[toSnakeName(localName(name))] = attributeText(value);
+      if (!isMarkupAttribute(name)) {
+        setOwn(node, toSnakeName(localName(name)), attributeText(value));
+      }
       continue;
     }
     if (key === '#text') continue;
     const childLocal = localName(key);
     const name = CHILD_NAMES.get(`${local}>${childLocal}`) ?? toSnakeName(childLocal);
-    node[name] = convertChild(value, childLocal);
+    setOwn(node, name, convertChild(value, childLocal));
   }
   return node;
 }
@@ -182,7 +210,9 @@ function convertComplements(raw: unknown): Record<string, CfdiTransformNode[]> {
         const node = convertElement(item, local);
         if (!isRecord(node)) continue;
         const group = complementKey(local, node);
-        (groups[group] ??= []).push(node);
+        const list = Object.hasOwn(groups, group) ? groups[group] : undefined;
+        if (list === undefined) setOwn(groups, group, [node]);
+        else list.push(node);
       }
     }
   }
@@ -198,8 +228,9 @@ function convertComprobante(raw: RawNode): {
   for (const [key, value] of Object.entries(raw)) {
     if (key.startsWith(ATTR)) {
       const name = key.slice(ATTR.length);
-      if (!isMarkupAttribute(name))
-        comprobante[toSnakeName(localName(name))] = attributeText(value);
+      if (!isMarkupAttribute(name)) {
+        setOwn(comprobante, toSnakeName(localName(name)), attributeText(value));
+      }
       continue;
     }
     if (key === '#text') continue;
@@ -211,7 +242,7 @@ function convertComprobante(raw: RawNode): {
       comprobante.complementos = complements;
       continue;
     }
-    comprobante[toSnakeName(local)] = convertChild(value, local);
+    setOwn(comprobante, toSnakeName(local), convertChild(value, local));
   }
   return { comprobante, complements };
 }
@@ -252,8 +283,11 @@ export class CFDITransformService implements CfdiTransform {
     const root = rootKey === undefined ? undefined : parsed[rootKey];
     if (!isRecord(root)) return null;
 
-    const version = root[`${ATTR}Version`];
-    const versionKey = typeof version === 'string' ? COMPROBANTE_KEYS.get(version.trim()) : null;
+    // CFDI 3.2 writes its version in lower case; 3.3 and later capitalise it.
+    const capitalised = root[`${ATTR}Version`];
+    const version = capitalised ?? root[`${ATTR}version`];
+    const found = typeof version === 'string' ? COMPROBANTE_KEYS.get(version.trim()) : null;
+    const versionKey = (found === 'cfdi32') === (capitalised === undefined) ? found : undefined;
     if (versionKey === undefined || versionKey === null) {
       throw new Error(
         `Unsupported CFDI version: ${typeof version === 'string' ? version : '(none)'}`,

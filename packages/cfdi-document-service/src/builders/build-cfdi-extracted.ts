@@ -6,6 +6,7 @@ import type {
   CfdiValue,
   ExtractionResult,
 } from '../domain/types.js';
+import { asCurrentShape, envelopeTaxesAsConcept, isCfdi32 } from '../extractors/cfdi32.js';
 import { buildPrecomputedAggregates, extractCfdiColumns } from '../extractors/columns.js';
 import { complementosSimples } from '../extractors/complementos-simples.js';
 import { deriveImpuestos } from '../normalizers/derive-impuestos.js';
@@ -27,7 +28,8 @@ function mergedComplementos(tree: CfdiTree): Record<string, CfdiValue> | undefin
  * The stored record of an invoice, credit note or transfer: what has no column of its own.
  * Seals, certificates and the `Addenda` are never stored; they stay in the XML on disk.
  */
-export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtracted, CfdiColumns> {
+export function buildCfdiExtracted(cfdi: CfdiTree): ExtractionResult<CfdiExtracted, CfdiColumns> {
+  const tree = asCurrentShape(cfdi);
   const base = extractCfdiColumns(tree);
   const record: Mutable<CfdiExtracted> = {};
 
@@ -79,9 +81,13 @@ export function buildCfdiExtracted(tree: CfdiTree): ExtractionResult<CfdiExtract
   const extracted = pruneAndOrder(record, CFDI_ROOT_KEY_ORDER) as CfdiExtracted;
   // Added onto the base columns, which nobody else holds: spreading both into a new object took
   // a quarter of this builder's time.
+  // CFDI 3.2 states its taxes on the envelope only, without bases: they give the tax columns,
+  // and `extracted` keeps no rows whose bases would be made up.
+  const impuestosColumnas =
+    impuestos ?? (!isCfdi32(cfdi) ? undefined : deriveImpuestos(envelopeTaxesAsConcept(cfdi)));
   const columns: Mutable<CfdiColumns> = Object.assign(
     base,
-    buildPrecomputedAggregates(tree, impuestos, conceptos.length),
+    buildPrecomputedAggregates(tree, impuestosColumnas, conceptos.length),
   );
   // Members in `KEEP_CONCEPTO_FIELDS` order and nested members in the tree's order, unsorted.
   if (curados !== undefined) columns.conceptosJson = JSON.stringify(curados);

@@ -10,6 +10,7 @@ import type {
 import { numOrUndef, strOr, strOrUndef } from '../util/coerce.js';
 import type { Mutable } from '../util/mutable.js';
 import { asArray, findComplementoChild, isNode, ownMember } from '../util/pascalCasePaths.js';
+import { asCurrentShape } from './cfdi32.js';
 import { complementosSimples } from './complementos-simples.js';
 
 /** The columns that come straight from the tree: the first sixteen of `CfdiColumns`. */
@@ -73,7 +74,8 @@ export function deriveComplementoFlag(tree: CfdiTree): string | undefined {
   return names.sort().join(',');
 }
 
-export function extractCfdiColumns(tree: CfdiTree): CfdiBaseColumns {
+export function extractCfdiColumns(cfdi: CfdiTree): CfdiBaseColumns {
+  const tree = asCurrentShape(cfdi);
   const emisor = ownMember(tree, 'Emisor');
   const receptor = ownMember(tree, 'Receptor');
   const rfcReceptor = strOrUndef(member(receptor, 'Rfc'));
@@ -115,6 +117,7 @@ export function buildPrecomputedAggregates(
   impuestos: ImpuestosDerivados | undefined,
   conceptosCount: number,
 ): PrecomputedAggregates {
+  tree = asCurrentShape(tree);
   const aggregates: Mutable<PrecomputedAggregates> = {};
   put(aggregates, 'tipoComprobante', strOrUndef(ownMember(tree, 'TipoDeComprobante')));
   put(aggregates, 'version', strOrUndef(ownMember(tree, 'Version')));

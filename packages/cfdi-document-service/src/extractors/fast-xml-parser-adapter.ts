@@ -1,8 +1,11 @@
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
+import { escapeReservedName } from '../util/pascalCasePaths.js';
 
 /**
  * Reader options: attributes unprefixed and as written (no number or tag-value parsing),
  * prefixes kept for `stripNamespaces`, numeric character references left as written.
+ * The reader refuses a document holding a name such as `constructor`; such names are handed to
+ * it escaped and `stripNamespaces` gives them back as plain members.
  * The reader's entity-expansion limits stay at their defaults.
  */
 export const FAST_XML_PARSER_OPTIONS: Readonly<X2jOptions> = Object.freeze({
@@ -12,6 +15,8 @@ export const FAST_XML_PARSER_OPTIONS: Readonly<X2jOptions> = Object.freeze({
   parseTagValue: false,
   removeNSPrefix: false,
   htmlEntities: false,
+  transformTagName: escapeReservedName,
+  transformAttributeName: escapeReservedName,
 });
 
 /** The CFDI XML reader: whole text in, members named as written, repeated children as lists. */

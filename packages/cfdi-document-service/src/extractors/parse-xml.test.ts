@@ -50,12 +50,6 @@ describe('parseXml failures', () => {
     });
   });
 
-  it('rejects a bare reserved name through the reader, coded', () => {
-    const error = thrownBy(() => parseXml('<Comprobante><__proto__ a="1"/></Comprobante>'));
-    expect(error.code).toBe('INVALID_XML');
-    expect(error.message.startsWith('parseXml failed: ')).toBe(true);
-  });
-
   it.each([
     ['a withholding certificate', '<retenciones:Retenciones xmlns:retenciones="r" Version="2.0"/>'],
     ['plain text', 'This is not an XML file, is created to test content filter'],
@@ -150,6 +144,23 @@ describe('parseXml tree', () => {
     expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(tree, '__proto__')?.value).toEqual({ polluted: 'yes' });
     expect(Object.getOwnPropertyDescriptor(tree, 'constructor')?.value).toEqual({ k: '1' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads bare constructor, prototype and __proto__ names as plain own members', () => {
+    const tree = parseXml(
+      '<Comprobante constructor="c"><__proto__ polluted="yes" prototype="p"/>' +
+        '<prototype><constructor __proto__="q"/></prototype></Comprobante>',
+    );
+    expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
+    expect(Object.keys(tree).sort()).toEqual(['__proto__', 'constructor', 'prototype']);
+    expect(tree.constructor).toBe('c');
+    expect(Object.getOwnPropertyDescriptor(tree, '__proto__')?.value).toEqual({
+      polluted: 'yes',
+      prototype: 'p',
+    });
+    const inner = Object.getOwnPropertyDescriptor(tree.prototype, 'constructor')?.value as object;
+    expect(Object.getOwnPropertyDescriptor(inner, '__proto__')?.value).toBe('q');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

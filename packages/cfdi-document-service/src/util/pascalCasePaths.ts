@@ -8,6 +8,16 @@ export function isNode(value: unknown): value is CfdiNode {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Names the XML reader refuses outright. No XML name can begin with a NUL, so the escaped form
+// never meets a name written in a document.
+const RESERVED_NAMES: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
+const RESERVED_ESCAPE = '\u0000';
+
+/** A reserved name in the form the reader accepts; any other name unchanged. */
+export function escapeReservedName(name: string): string {
+  return RESERVED_NAMES.includes(name) ? RESERVED_ESCAPE + name : name;
+}
+
 /**
  * Sets an own member. A member named `__proto__` (from `<x:__proto__>`) must stay an ordinary
  * member and never replace the object's prototype.
@@ -79,6 +89,7 @@ function isWhiteSpaceOnly(value: unknown): boolean {
 }
 
 function strippedName(rawName: string, value: unknown): string | undefined {
+  if (rawName.startsWith(RESERVED_ESCAPE)) return rawName.slice(RESERVED_ESCAPE.length);
   const colon = rawName.indexOf(':');
   if (colon >= 0)
     return colon === 5 && rawName.startsWith('xmlns') ? undefined : rawName.slice(colon + 1);

@@ -73,6 +73,14 @@ export interface CfdiImportedCounts {
   readonly existentes: number;
 }
 
+/** An item imported whose stored text is not exactly its file's (an encoding that failed). */
+export interface CfdiImportWarning {
+  readonly uuid: string;
+  readonly sourceFilePath: string;
+  /** Spanish, naming the file and how many characters were replaced. */
+  readonly message: string;
+}
+
 export interface CfdiImportResult {
   /** Empty before the first start. */
   readonly jobId: string;
@@ -87,6 +95,7 @@ export interface CfdiImportResult {
   readonly folderPath: string;
   /** The items imported as `nuevo` or `complemento`. */
   readonly importedUuids: readonly string[];
+  readonly warnings: readonly CfdiImportWarning[];
 }
 
 /** What the scan and the import need of one direction's metadata repository. */

@@ -24,7 +24,12 @@ import { PathService } from '../../../main/services/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
 import type { CfdiImportProgress, CfdiScanItem } from './cfdi-import-types.js';
-import { ImportCfdisBatch, type ImportCfdisBatchDeps } from './import-cfdis-batch.js';
+import {
+  buildMetadataEmitido,
+  buildMetadataRecibido,
+  ImportCfdisBatch,
+  type ImportCfdisBatchDeps,
+} from './import-cfdis-batch.js';
 import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
 import { ScanResultStore } from './scan-result-store.js';
 
@@ -227,6 +232,151 @@ describe('ImportCfdisBatch', () => {
 
     expect(readFileSync(stored('EMITIDAS', 1)).equals(bytes)).toBe(true);
     expect(indexer.calls[0]?.input.xmlContent).toBe(bytes.toString('utf8'));
+  });
+
+  it('reads the names constructor, prototype and __proto__ as plain data, scan and index alike', async () => {
+    const fixture = new URL(
+      '../../../../test-support/fixtures/cfdi/reserved-names-40.xml',
+      import.meta.url,
+    );
+    const xml = readFileSync(fixture, 'utf8').replace('AAA010101AAA', TEST_RFC);
+    await writeFile(join(source, 'reservados.xml'), xml);
+    const items = await scanned();
+    expect(items.map((i) => [i.status, i.errorMessage])).toEqual([['nuevo', undefined]]);
+
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(run.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 1 } });
+    const id = '7E0F2B4C-0000-4000-8000-000000000036';
+    expect(selectAll(db, 'SELECT xml_status FROM metadata_emitidos WHERE uuid = ?', id)).toEqual([
+      { xml_status: 'descargado' },
+    ]);
+    const [detail] = selectAll(
+      db,
+      'SELECT serie, complemento, extracted FROM cfdi_emitidos_details WHERE uuid = ?',
+      id,
+    );
+    expect(detail).toMatchObject({ serie: 'constructor', complemento: 'Datos' });
+    const extracted = JSON.parse(String(detail?.extracted)) as {
+      Complemento: { Datos: Record<string, unknown> };
+    };
+    const datos = extracted.Complemento.Datos;
+    expect(Object.getPrototypeOf(datos)).toBe(Object.prototype);
+    expect(Object.hasOwn(datos, '__proto__') && datos.__proto__).toBe('q');
+    expect(datos.prototype).toBe('p');
+    expect(Object.hasOwn(datos, 'constructor')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('a CFDI 3.2 is scanned and indexed with its real subtotal, total, type and IVA', async () => {
+    const fixture = new URL(
+      '../../../../test-support/fixtures/cfdi/cfdi32-ingreso.xml',
+      import.meta.url,
+    );
+    const xml = readFileSync(fixture, 'utf8')
+      .replace('AAA010101AAA', 'CCC010101CCC')
+      .replace('BBB010101BBB', TEST_RFC);
+    await writeFile(join(source, 'v32.xml'), xml);
+    const items = await scanned();
+    expect(items).toMatchObject([
+      { status: 'nuevo', classification: 'RECIBIDAS', total: 1007, efecto: 'I', monthEmision: 3 },
+    ]);
+
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    expect(run.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 1 } });
+    const id = '3F2A1B0C-0000-4000-8000-000000000032';
+    expect(
+      selectAll(db, 'SELECT total, efecto, xml_status FROM metadata_recibidos WHERE uuid = ?', id),
+    ).toEqual([{ total: 1007, efecto: 'I', xml_status: 'descargado' }]);
+    expect(
+      selectAll(
+        db,
+        `SELECT subtotal, descuento, tipo_comprobante, iva, ret_isr, metodo_pago, forma_pago
+           FROM cfdi_recibidos_details WHERE uuid = ?`,
+        id,
+      ),
+    ).toEqual([
+      {
+        subtotal: 1000,
+        descuento: 50,
+        tipo_comprobante: 'I',
+        iva: 152,
+        ret_isr: 95,
+        metodo_pago: null,
+        forma_pago: null,
+      },
+    ]);
+  });
+
+  describe('declared encodings', () => {
+    const NOMBRE = 'PEÑA ÁLVAREZ';
+    const latin1File = async (name: string, declared: string | null): Promise<Buffer> => {
+      let xml = minimalCfdiXml({ uuid: uuid(1), emisor: TEST_RFC, nombreEmisor: NOMBRE });
+      xml = xml.replace(
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        declared === null ? '' : `<?xml version="1.0" encoding="${declared}"?>`,
+      );
+      const bytes = Buffer.from(xml, 'latin1');
+      await writeFile(join(source, name), bytes);
+      return bytes;
+    };
+
+    it.each(['ISO-8859-1', 'windows-1252', 'iso-8859-1'])(
+      'a file declared %s is read in that encoding and stored as its bytes',
+      async (declared) => {
+        const bytes = await latin1File('latin.xml', declared);
+        const items = await scanned();
+        expect(items[0]?.nombreEmisor).toBe(NOMBRE);
+        const run = batch();
+
+        await run.execute({ rfc: TEST_RFC, items });
+
+        expect(readFileSync(stored('EMITIDAS', 1)).equals(bytes)).toBe(true);
+        expect(indexer.calls[0]?.input.xmlContent).toContain(`Nombre="${NOMBRE}"`);
+        expect(row('metadata_emitidos', 1)).toMatchObject({ nombre_emisor: NOMBRE });
+        expect(run.getResult().warnings).toEqual([]);
+        expect(logs.sink.lines('warn')).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['declared UTF-8', 'UTF-8', 'se guardaron como el carácter de reemplazo'],
+      ['without a declaration', null, 'se guardaron como el carácter de reemplazo'],
+      ['declared Shift_JIS', 'Shift_JIS', 'la codificación declarada "Shift_JIS" no se admite'],
+    ])(
+      'a file %s holding bytes that are not UTF-8 is imported with a warning naming it',
+      async (_case, declared, says) => {
+        const bytes = await latin1File('mal.xml', declared);
+        const path = join(source, 'mal.xml');
+        const items = await scanned();
+        const run = batch();
+
+        await run.execute({ rfc: TEST_RFC, items });
+
+        // Ñ and Á: two bytes that UTF-8 cannot read.
+        expect(readFileSync(stored('EMITIDAS', 1)).equals(bytes)).toBe(true);
+        expect(row('metadata_emitidos', 1)).toMatchObject({
+          nombre_emisor: 'PE\uFFFDA \uFFFDLVAREZ',
+        });
+        const { warnings, imported } = run.getResult();
+        expect(imported.nuevos).toBe(1);
+        expect(warnings).toEqual([
+          {
+            uuid: uuid(1).toLowerCase(),
+            sourceFilePath: path,
+            message: expect.any(String) as unknown,
+          },
+        ]);
+        const message = warnings[0]?.message ?? '';
+        expect(message.startsWith(`${path}: `)).toBe(true);
+        expect(message).toContain(says);
+        expect(message).toContain('2 secuencias no válidas en UTF-8');
+        expect(logs.sink.lines('warn')).toEqual([`[ImportCfdisBatch] ${message}`]);
+      },
+    );
   });
 
   it('completes a row without its XML and stores an existing one again', async () => {
@@ -457,6 +607,7 @@ describe('ImportCfdisBatch', () => {
       cancelled: false,
       folderPath: '',
       importedUuids: [],
+      warnings: [],
     });
     await run.execute({ rfc: TEST_RFC, items: [] });
     expect(progress).toEqual([
@@ -512,5 +663,43 @@ describe('ImportCfdisBatch', () => {
     await first;
     expect(run.getResult().jobId).toBe(jobId);
     expect(progress.filter((p) => p.phase === 'completed')).toHaveLength(1);
+  });
+});
+
+describe('buildMetadataEmitido and buildMetadataRecibido', () => {
+  const item = (fechaEmision: string): CfdiScanItem => ({
+    uuid: uuid(1).toLowerCase(),
+    sourceFilePath: '/origen/a.xml',
+    relativePath: 'a.xml',
+    fileSize: 1,
+    classification: 'EMITIDAS',
+    status: 'nuevo',
+    rfcEmisor: TEST_RFC,
+    nombreEmisor: '',
+    rfcReceptor: OTHER,
+    nombreReceptor: '',
+    fechaEmision,
+    yearEmision: Number(fechaEmision.slice(0, 4)),
+    monthEmision: Number(fechaEmision.slice(5, 7)),
+    total: 1,
+    efecto: 'I',
+    sello8: '',
+  });
+
+  it.each(['2024-02-30T10:00:00', '2024-13-01T00:00:00', '2023-02-29T00:00:00'])(
+    'refuses %s rather than rolling it into the next month',
+    (fecha) => {
+      for (const build of [buildMetadataEmitido, buildMetadataRecibido]) {
+        expect(() => build(item(fecha), 'id', new Date(0))).toThrow(
+          `La fecha del comprobante no es válida: ${fecha}`,
+        );
+      }
+    },
+  );
+
+  it('keeps the wall-clock date of the text, in the period the text names', () => {
+    const record = buildMetadataEmitido(item('2024-02-29T23:30:00'), 'id', new Date(0));
+    expect(record.fechaEmision.toISOString()).toBe('2024-02-29T23:30:00.000Z');
+    expect([record.yearEmision, record.monthEmision]).toEqual([2024, 2]);
   });
 });

@@ -12,8 +12,13 @@ import {
   isDirectionAllowed,
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
-import { normalizeEfecto } from '../../../domain/services/cfdi-normalization.js';
+import { normalizeEfecto, parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
 import { XmlReadError } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
+import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
+import {
+  xmlDecodingWarning,
+  type DecodedXmlText,
+} from '../../../infrastructure/cfdi-storage/xml-text-decoder.js';
 import {
   StagedFileWriter,
   type StagedFile,
@@ -22,11 +27,11 @@ import {
 import type { PathService } from '../../../main/services/path-service.js';
 import { assertUuidSegment } from '../../../main/services/path-guards.js';
 import { IMPORT_BATCH_SIZE } from '../../../main/utils/constants.js';
-import { parseSatDateUtc } from '../../../main/utils/sat-dates.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
   CfdiImportProgress,
   CfdiImportResult,
+  CfdiImportWarning,
   CfdiScanItem,
   ImportIndexer,
   ImportMetadataRepository,
@@ -111,6 +116,8 @@ interface Pending {
   readonly uuid: string;
   item?: CfdiScanItem;
   content?: string;
+  /** Set when the stored text is not exactly what the file holds. */
+  warning?: string;
   targets?: StagedTarget[];
   /** The copies are in place. */
   committed?: boolean;
@@ -131,6 +138,10 @@ const messageOf = (error: unknown): string =>
 /** The metadata row of a CFDI that no SAT listing has brought yet. */
 function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata {
   const efecto = normalizeEfecto(item.efecto);
+  // The same strict reading as the SAT's own metadata: 30 February is refused, never rolled over.
+  const fechaEmision = parseSatDateText(item.fechaEmision);
+  if (fechaEmision === undefined)
+    throw new Error(invalidFechaComprobanteMessage(item.fechaEmision));
   return {
     id,
     uuid: item.uuid,
@@ -138,7 +149,7 @@ function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata 
     ...(item.nombreEmisor === '' ? {} : { nombreEmisor: item.nombreEmisor }),
     rfcReceptor: item.rfcReceptor,
     ...(item.nombreReceptor === '' ? {} : { nombreReceptor: item.nombreReceptor }),
-    fechaEmision: parseSatDateUtc(item.fechaEmision),
+    fechaEmision,
     yearEmision: item.yearEmision,
     monthEmision: item.monthEmision,
     total: item.total,
@@ -185,6 +196,7 @@ export class ImportCfdisBatch {
   #errors = 0;
   #folderPath = '';
   #importedUuids: string[] = [];
+  #warnings: CfdiImportWarning[] = [];
 
   constructor(deps: ImportCfdisBatchDeps) {
     this.#deps = deps;
@@ -245,6 +257,7 @@ export class ImportCfdisBatch {
       cancelled: this.#cancelRequested(),
       folderPath: this.#folderPath,
       importedUuids: [...this.#importedUuids],
+      warnings: [...this.#warnings],
     };
   }
 
@@ -264,6 +277,7 @@ export class ImportCfdisBatch {
       this.#errors = 0;
       this.#folderPath = '';
       this.#importedUuids = [];
+      this.#warnings = [];
       this.#tookMs = null;
       return this.#run(request);
     });
@@ -423,7 +437,7 @@ export class ImportCfdisBatch {
     const targets: StagedTarget[] = [];
     try {
       const fileName = `${assertUuidSegment(item.uuid)}.xml`;
-      let content: string | null = null;
+      let content: DecodedXmlText | null = null;
       for (const direction of this.#directionsOf(item)) {
         const folder = this.#deps.paths.getRfcCfdiPath(
           rfc,
@@ -446,12 +460,14 @@ export class ImportCfdisBatch {
         targets.push({ direction, file: staged.file });
         if (
           first === undefined &&
-          findTimbreUuid(content ?? '')?.toUpperCase() !== item.uuid.toUpperCase()
+          findTimbreUuid(content?.text ?? '')?.toUpperCase() !== item.uuid.toUpperCase()
         ) {
           throw new Error(UUID_CHANGED_MESSAGE);
         }
       }
-      pending.content = content ?? '';
+      pending.content = content?.text ?? '';
+      const warning = content === null ? null : xmlDecodingWarning(item.sourceFilePath, content);
+      if (warning !== null) pending.warning = warning;
       pending.targets = targets;
     } catch (error) {
       await writer.discard(targets.map((t) => t.file));
@@ -465,7 +481,7 @@ export class ImportCfdisBatch {
     readText: boolean,
     checkExisting: boolean,
     writer: StagedFileWriter,
-  ): Promise<{ file: StagedFile; text: string | null }> {
+  ): Promise<{ file: StagedFile; text: DecodedXmlText | null }> {
     try {
       return await writer.stageCopy(source, target, { readText, checkExisting });
     } catch (error) {
@@ -560,11 +576,7 @@ export class ImportCfdisBatch {
   #newRow(item: CfdiScanItem, direction: Direction): CfdiMetadata {
     const build =
       direction === CfdiDirection.Emitidas ? buildMetadataEmitido : buildMetadataRecibido;
-    const record = build(item, this.#newId(), this.#now());
-    if (Number.isNaN(record.fechaEmision.getTime())) {
-      throw new Error(`La fecha del CFDI no es válida: ${item.fechaEmision}`);
-    }
-    return record;
+    return build(item, this.#newId(), this.#now());
   }
 
   #importInto(pending: Pending, target: StagedTarget): void {
@@ -636,6 +648,14 @@ export class ImportCfdisBatch {
           this.#importedUuids.push(item.uuid);
         }
         if (this.#folderPath === '') this.#folderPath = dirname(item.sourceFilePath);
+        if (pending.warning !== undefined) {
+          this.#log.warn(pending.warning);
+          this.#warnings.push({
+            uuid: item.uuid,
+            sourceFilePath: item.sourceFilePath,
+            message: pending.warning,
+          });
+        }
         this.#job.emit({ ...base, status: 'imported' });
         return;
       }

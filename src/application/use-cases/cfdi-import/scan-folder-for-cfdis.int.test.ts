@@ -175,11 +175,26 @@ describe('ScanFolderForCfdis', () => {
     [
       'a month out of range',
       { uuid: uuid(1), fecha: '2024-13-01T00:00:00' },
-      'La fecha del CFDI no es válida: se espera un año de cuatro dígitos y un mes del 1 al 12.',
+      'La fecha del comprobante no es válida: 2024-13-01T00:00:00',
+    ],
+    [
+      'a day its month does not have',
+      { uuid: uuid(1), fecha: '2024-02-30T10:00:00' },
+      'La fecha del comprobante no es válida: 2024-02-30T10:00:00',
+    ],
+    [
+      'an hour past 23',
+      { uuid: uuid(1), fecha: '2024-02-10T24:00:00' },
+      'La fecha del comprobante no es válida: 2024-02-10T24:00:00',
     ],
     [
       'a year of five digits',
       { uuid: uuid(1), fecha: '20245-01-01T00:00:00' },
+      'La fecha del comprobante no es válida: 20245-01-01T00:00:00',
+    ],
+    [
+      'a year the folders do not hold',
+      { uuid: uuid(1), fecha: '0999-01-01T00:00:00' },
       'La fecha del CFDI no es válida: se espera un año de cuatro dígitos y un mes del 1 al 12.',
     ],
   ])('never offers for import %s', async (_case, options: MinimalCfdiOptions, reason) => {

@@ -11,6 +11,8 @@ import type {
   ScannedXmlFile,
 } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
+import { parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
+import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
 import { assertUuidSegment, assertYearMonth } from '../../../main/services/path-guards.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
@@ -155,6 +157,11 @@ export class ScanFolderForCfdis {
         assertUuidSegment(cfdi.uuid);
       } catch {
         return errorItem(file, 'error_parseo', INVALID_UUID_MESSAGE);
+      }
+      // The import stores this date and files the CFDI under its year and month: a text that is
+      // no calendar date (30 February, month 13) would be rolled over into another period.
+      if (parseSatDateText(cfdi.cfdi.fecha) === undefined) {
+        return errorItem(file, 'error_parseo', invalidFechaComprobanteMessage(cfdi.cfdi.fecha));
       }
       try {
         assertYearMonth(cfdi.year, cfdi.month);
