@@ -142,7 +142,7 @@ describe('frames', () => {
       }
     })();
     expect(error).toBeInstanceOf(BridgeProtocolError);
-    expect(error).toMatchObject({ frameId: 9, code: 'BRIDGE_FRAME_INVALID' });
+    expect(error).toMatchObject({ frameId: 9, code: 'BRIDGE_BAD_FRAME' });
   });
 });
 

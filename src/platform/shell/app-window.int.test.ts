@@ -10,6 +10,7 @@ import { ChromiumLocator } from '../chromium/index.js';
 import { WebSocketIpcRegistry } from '../ipc/websocket/index.js';
 import { recordLogs, type RecordingLogSink } from '../logger/index.js';
 import {
+  APP_WINDOW_START_PAGE,
   ChromiumAppWindow,
   ChromiumAppWindowLauncher,
   findBrowserProcess,
@@ -112,7 +113,8 @@ describe('Chromium app window', () => {
         '--disable-component-update',
       ]),
     );
-    expect(args.some((a) => a.startsWith('--app=http://127.0.0.1:'))).toBe(true);
+    expect(args).toContain(`--app=${APP_WINDOW_START_PAGE}`);
+    expect(args.join(' ')).not.toContain('launch=');
     await expect(window.getWorkArea()).resolves.toEqual({ x: 0, y: 0, width: 1400, height: 900 });
     await window.setBounds({ x: 40, y: 30, width: 1190, height: 765 });
     await expect(window.getBounds()).resolves.toEqual({ x: 40, y: 30, width: 1190, height: 765 });
