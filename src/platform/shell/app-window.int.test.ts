@@ -120,6 +120,29 @@ describe('Chromium app window', () => {
     await expect(window.getBounds()).resolves.toEqual({ x: 40, y: 30, width: 1190, height: 765 });
   });
 
+  it('names no launch code when the page cannot be opened', async () => {
+    profile += 1;
+    const launcher = new ChromiumAppWindowLauncher({
+      browser: new ChromiumLocator().require(),
+      profileDir: join(dir, `perfil-${String(profile)}`),
+      env: xvfb.env,
+    });
+    // A port nobody listens on: the browser starts, the page does not load.
+    const origin = 'http://127.0.0.1:9';
+    const failed = await launcher
+      .launch({
+        url: `${origin}/?launch=codigo-secreto`,
+        origin,
+        disableGpu: true,
+        switches: [],
+        onExternalNavigation: () => undefined,
+      })
+      .catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect((failed as Error).message).toContain(origin);
+    expect((failed as Error).message).not.toContain('codigo-secreto');
+  });
+
   it('keeps the page where it is, opens outside addresses in the system browser and refuses new windows', async () => {
     const { window } = await launch();
     const before = window.page.url();

@@ -319,7 +319,13 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
    * only entry (and may close its own window).
    */
   async openLaunchAddress(): Promise<void> {
-    await this.page.goto(this.request.url, { waitUntil: 'commit' });
+    try {
+      await this.page.goto(this.request.url, { waitUntil: 'commit' });
+    } catch (error) {
+      // Playwright names the address it was sent to; the code must not reach a log.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(message.split(this.request.url).join(`${this.request.origin}/`));
+    }
     // A session of its own: the page's process changed with its origin.
     const session = await this.context.newCDPSession(this.page);
     try {
