@@ -66,6 +66,12 @@ afterEach(async () => {
   logs.restore();
 });
 
+/** What the icon check reads of an element; the main build has no DOM types. */
+interface DrawnNode {
+  getBoundingClientRect(): { readonly width: number; readonly height: number };
+  getAttribute(name: string): string | null;
+}
+
 describe('the page’s chooser', () => {
   it('opens a file the user picks, among the files the filter shows', async () => {
     const answer = page.evaluate(
@@ -78,8 +84,8 @@ describe('the page’s chooser', () => {
       .poll(() => chooser.getByRole('option').allTextContents())
       .toEqual(['2025', 'factura.xml']);
     // Drawn icons, so they show without any emoji font.
-    const icons = await chooser.locator('[role="option"] svg').evaluateAll((nodes) =>
-      nodes.map((n) => {
+    const icons = await chooser.locator('[role="option"] svg').evaluateAll((nodes: unknown[]) =>
+      (nodes as DrawnNode[]).map((n) => {
         const box = n.getBoundingClientRect();
         return `${n.getAttribute('data-icon') ?? ''} ${String(box.width)}x${String(box.height)}`;
       }),

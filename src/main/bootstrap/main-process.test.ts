@@ -320,7 +320,9 @@ describe('main process', () => {
     secondInstance?.([url]);
     expect(oauth).toEqual([]);
     const warned = logs.sink.lines('warn').join('\n');
-    expect(warned).toContain(`Devolución de inicio de sesión rechazada: ${url.split('?')[0] ?? ''}`);
+    expect(warned).toContain(
+      `Devolución de inicio de sesión rechazada: ${url.split('?')[0] ?? ''}`,
+    );
     expect(warned).not.toContain('code=1');
     expect(window.focused).toBe(1);
   });
