@@ -161,6 +161,8 @@ describe('main window over the real bridge and Chromium', () => {
     process.kill(pid, 'SIGKILL');
     await second;
     await oldSocket.closed;
+    // The page may connect before its launch has finished.
+    await expect.poll(() => main.appWindow !== null && main.appWindow !== firstApp).toBe(true);
     const secondApp = chromiumOf(main);
     expect(secondApp).not.toBe(firstApp);
     await expect(secondApp.page.evaluate('window.api.ping()')).resolves.toBe('pong');

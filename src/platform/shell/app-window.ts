@@ -320,19 +320,30 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
    */
   async openLaunchAddress(): Promise<void> {
     try {
-      await this.page.goto(this.request.url, { waitUntil: 'commit' });
+      await this.page.goto(this.request.url, { waitUntil: 'domcontentloaded' });
     } catch (error) {
       // Playwright names the address it was sent to; the code must not reach a log.
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message.split(this.request.url).join(`${this.request.origin}/`));
     }
-    // A session of its own: the page's process changed with its origin.
-    const session = await this.context.newCDPSession(this.page);
-    try {
-      await session.send('Page.resetNavigationHistory');
-    } finally {
-      await session.detach().catch(() => undefined);
+    // A session of its own: the page's process changed with its origin, and may still be
+    // settling, so a refusal is tried again. Without it only a scripted close is lost.
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const session = await this.context.newCDPSession(this.page);
+      try {
+        await session.send('Page.resetNavigationHistory');
+        return;
+      } catch (error) {
+        lastError = error;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
     }
+    this.log.warn(
+      'No se pudo limpiar el historial de la ventana:',
+      lastError instanceof Error ? lastError.message : String(lastError),
+    );
   }
 
   #gone(): void {
