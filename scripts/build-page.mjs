@@ -22,6 +22,7 @@ function newest(path) {
 
 const stale = !existsSync(built) || sources.some((s) => newest(s) > statSync(built).mtimeMs);
 if (stale) {
+  console.log('Construyendo la interfaz…');
   const { build } = await import('vite');
   await build({ configFile: join(views, 'vite.config.ts'), root: views, logLevel: 'warn' });
 }

@@ -149,6 +149,14 @@ export class TestPage {
     this.#socket.send(text);
   }
 
+  /** Sends raw text and waits for the answer under `id`. */
+  sendRawAndWait(text: string, id: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.#socket.send(text);
+    });
+  }
+
   beat(): void {
     this.#socket.send(encodeClientFrame({ control: 'heartbeat' }));
   }

@@ -12,7 +12,7 @@ import { buildGuardPreload, guardedChildEnv } from '../../test-support/guarded-c
 import { buildPage, TEST_PAGES } from '../../test-support/page-build.js';
 import { startXvfb, type VirtualDisplay } from '../../test-support/xvfb.js';
 import { LOOPBACK_ONLY_RESOLVER_FLAG } from '../platform/chromium/index.js';
-import { findBrowserProcess } from '../platform/shell/app-window.js';
+import { APP_WINDOW_START_PAGE, findBrowserProcess } from '../platform/shell/app-window.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const manifest = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
@@ -132,7 +132,9 @@ describe('the entry', () => {
       const browser = findBrowserProcess(profile);
       expect(browser).not.toBeNull();
       const args = readFileSync(`/proc/${String(browser)}/cmdline`, 'utf8').split('\0');
-      expect(args.some((a) => a.startsWith(`--app=${String(origin)}/?launch=`))).toBe(true);
+      // The window opens on a blank page; its launch address goes over the browser's pipe.
+      expect(args).toContain(`--app=${APP_WINDOW_START_PAGE}`);
+      expect(args.join(' ')).not.toContain('launch=');
       expect(args).toEqual(
         expect.arrayContaining([
           '--disable-quic',

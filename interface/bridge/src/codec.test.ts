@@ -6,6 +6,7 @@ import {
   encodeClientFrame,
   encodeServerFrame,
   fromWire,
+  MAX_FRAME_DEPTH,
   toWire,
 } from './codec.js';
 import { BridgeCodecError, BridgeProtocolError } from './errors.js';
@@ -133,6 +134,34 @@ describe('frames', () => {
     expect(() => decodeServerFrame(text)).toThrow(BridgeProtocolError);
   });
 
+  it('carries a value nested to the limit and refuses one level more on both sides', () => {
+    const nested = (levels: number): unknown => {
+      let value: unknown = 'fondo';
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    const deepest = { id: 3, channel: 'ping', args: [nested(MAX_FRAME_DEPTH)] };
+    expect(decodeClientFrame(encodeClientFrame(deepest))).toStrictEqual(deepest);
+    expect(() =>
+      encodeClientFrame({ id: 3, channel: 'ping', args: [nested(MAX_FRAME_DEPTH + 1)] }),
+    ).toThrow(BridgeCodecError);
+    const text = `{"id":3,"channel":"ping","args":[${JSON.stringify(nested(MAX_FRAME_DEPTH + 1))}]}`;
+    expect(() => decodeClientFrame(text)).toThrow(
+      expect.objectContaining({ frameId: 3, code: 'BRIDGE_BAD_FRAME' }) as Error,
+    );
+    const reply = `{"id":4,"result":${JSON.stringify(nested(MAX_FRAME_DEPTH + 1))}}`;
+    expect(() => decodeServerFrame(reply)).toThrow(
+      expect.objectContaining({ frameId: 4 }) as Error,
+    );
+  });
+
+  it('answers a frame too deep for the stack under its id', () => {
+    const text = `{"id":12,"channel":"ping","args":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`;
+    expect(() => decodeClientFrame(text)).toThrow(
+      expect.objectContaining({ frameId: 12, code: 'BRIDGE_BAD_FRAME' }) as Error,
+    );
+  });
+
   it('names the invoke a malformed reply belongs to', () => {
     const error = ((): unknown => {
       try {
@@ -142,7 +171,7 @@ describe('frames', () => {
       }
     })();
     expect(error).toBeInstanceOf(BridgeProtocolError);
-    expect(error).toMatchObject({ frameId: 9, code: 'BRIDGE_FRAME_INVALID' });
+    expect(error).toMatchObject({ frameId: 9, code: 'BRIDGE_BAD_FRAME' });
   });
 });
 

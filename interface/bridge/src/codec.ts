@@ -11,6 +11,14 @@ const isMarkLike = (key: string): boolean => key.charCodeAt(0) === DOLLAR && ESC
 
 type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
+/**
+ * Deepest nesting of lists and records a value may have, on both sides. Decoding recurses, so
+ * a frame nested deeper would exhaust the stack instead of getting an answer.
+ */
+export const MAX_FRAME_DEPTH = 256;
+
+const tooDeep = `un valor anidado a más de ${MAX_FRAME_DEPTH} niveles`;
+
 interface EncodeState {
   readonly ancestors: Set<object>;
 }
@@ -22,7 +30,7 @@ export function toWire(value: unknown, path = 'valor'): WireValue | undefined {
 
 /** Restores a value from its wire form, reusing the parsed JSON it is given; throws `BridgeProtocolError`. */
 export function fromWire(wire: unknown): unknown {
-  return decode(wire);
+  return decode(wire, 0);
 }
 
 function encode(value: unknown, path: string, state: EncodeState): WireValue | undefined {
@@ -46,6 +54,7 @@ function encode(value: unknown, path: string, state: EncodeState): WireValue | u
 }
 
 function encodeObject(value: object, path: string, state: EncodeState): WireValue {
+  if (state.ancestors.size >= MAX_FRAME_DEPTH) throw new BridgeCodecError(tooDeep, path);
   if (value instanceof Date) {
     const time = value.getTime();
     return { [MARK]: 'date', v: Number.isNaN(time) ? null : value.toISOString() };
@@ -97,11 +106,12 @@ function refusedKind(value: object): string | null {
   return null;
 }
 
-function decode(wire: unknown): unknown {
+function decode(wire: unknown, depth: number): unknown {
   if (typeof wire !== 'object' || wire === null) return wire;
+  if (depth >= MAX_FRAME_DEPTH) throw new BridgeProtocolError(tooDeep);
   if (Array.isArray(wire)) {
     const list = wire as unknown[];
-    for (let i = 0; i < list.length; i++) list[i] = decode(list[i]);
+    for (let i = 0; i < list.length; i++) list[i] = decode(list[i], depth + 1);
     return list;
   }
   const record = wire as Record<string, unknown>;
@@ -109,7 +119,7 @@ function decode(wire: unknown): unknown {
   let escaped = false;
   for (const key of Object.keys(record)) {
     if (isMarkLike(key)) escaped = true;
-    const item = decode(record[key]);
+    const item = decode(record[key], depth + 1);
     if (item !== record[key]) setOwn(record, key, item);
   }
   return escaped ? unescapeKeys(record) : record;
@@ -255,7 +265,9 @@ export function decodeClientFrame(text: string): ClientFrame {
     throw new BridgeProtocolError('invocación sin canal', id);
   }
   if (!Array.isArray(args)) throw new BridgeProtocolError('invocación sin lista de argumentos', id);
-  return { id, channel, args: decodeWith(args, id) as unknown[] };
+  const list = args as unknown[];
+  for (let i = 0; i < list.length; i++) list[i] = decodeWith(list[i], id);
+  return { id, channel, args: list };
 }
 
 export function decodeServerFrame(text: string): ServerFrame {
@@ -277,7 +289,7 @@ export function decodeServerFrame(text: string): ServerFrame {
     if (typeof event !== 'string' || event.length === 0) {
       throw new BridgeProtocolError('evento sin nombre');
     }
-    return { event, payload: decode(raw['payload']) };
+    return { event, payload: decodeWith(raw['payload']) };
   }
   const id = readId(raw);
   if (Object.hasOwn(raw, 'error')) return { id, error: readRemoteError(raw['error'], id) };
@@ -319,13 +331,15 @@ function readRemoteError(value: unknown, id: number): RemoteErrorInfo {
   return code === undefined ? { name, message } : { name, message, code };
 }
 
-function decodeWith(wire: unknown, id: number): unknown {
+/** Any failure while decoding, a stack overflow included, becomes a protocol error of the frame. */
+function decodeWith(wire: unknown, id?: number): unknown {
   try {
-    return decode(wire);
+    return decode(wire, 0);
   } catch (error) {
-    if (error instanceof BridgeProtocolError && error.frameId === undefined) {
+    if (error instanceof BridgeProtocolError) {
+      if (error.frameId !== undefined || id === undefined) throw error;
       throw new BridgeProtocolError(error.detail, id);
     }
-    throw error;
+    throw new BridgeProtocolError('no se pudo leer su contenido', id);
   }
 }

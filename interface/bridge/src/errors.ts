@@ -35,7 +35,7 @@ export class BridgeCodecError extends BridgeError {
 /** A frame that does not follow the protocol. */
 export class BridgeProtocolError extends BridgeError {
   override readonly name = 'BridgeProtocolError';
-  readonly code = 'BRIDGE_FRAME_INVALID';
+  readonly code = 'BRIDGE_BAD_FRAME';
 
   constructor(
     readonly detail: string,

@@ -97,6 +97,7 @@ export {
   encodeClientFrame,
   encodeServerFrame,
   fromWire,
+  MAX_FRAME_DEPTH,
   toWire,
   type ClientFrame,
   type ErrorFrame,

@@ -66,6 +66,12 @@ afterEach(async () => {
   logs.restore();
 });
 
+/** What the icon check reads of an element; the main build has no DOM types. */
+interface DrawnNode {
+  getBoundingClientRect(): { readonly width: number; readonly height: number };
+  getAttribute(name: string): string | null;
+}
+
 describe('the page’s chooser', () => {
   it('opens a file the user picks, among the files the filter shows', async () => {
     const answer = page.evaluate(
@@ -76,7 +82,15 @@ describe('the page’s chooser', () => {
     await chooser.getByRole('option', { name: /CFDI/ }).dblclick();
     await expect
       .poll(() => chooser.getByRole('option').allTextContents())
-      .toEqual(['📁 2025', '📄 factura.xml']);
+      .toEqual(['2025', 'factura.xml']);
+    // Drawn icons, so they show without any emoji font.
+    const icons = await chooser.locator('[role="option"] svg').evaluateAll((nodes: unknown[]) =>
+      (nodes as DrawnNode[]).map((n) => {
+        const box = n.getBoundingClientRect();
+        return `${n.getAttribute('data-icon') ?? ''} ${String(box.width)}x${String(box.height)}`;
+      }),
+    );
+    expect(icons).toEqual(['directory 16x16', 'file 16x16']);
     await chooser.getByRole('option', { name: /factura\.xml/ }).click();
     await chooser.getByRole('button', { name: 'Abrir' }).click();
     await expect(answer).resolves.toEqual({

@@ -7,6 +7,7 @@ import type { CrashAttachment } from '../../platform/crash-reporter/index.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportFeedback } from '../crash-reporting/crash-reporting.js';
+import { scrubIdentifiers, scrubQueryParams, scrubTokens } from '../crash-reporting/scrubbing.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 
 export const RENDERER_CRASH_LOG = 'renderer-crashes.log';
@@ -27,13 +28,18 @@ function messageOr(error: unknown, fallback: string): string {
 
 class FeedbackFailure extends Error {}
 
-/** The lines of one crash entry, the stack lines only when given, ending with a line feed. */
+/**
+ * The lines of one crash entry, the stack lines only when given, ending with a line feed. The
+ * page's texts are scrubbed as a crash report is: the log goes out with the logs ZIP.
+ */
 export function rendererCrashEntry(
   at: Date,
   raw: { url?: unknown; error?: unknown; stack?: unknown; componentStack?: unknown },
 ): string {
-  const cut = (value: string): string =>
-    value.length > MAX_FIELD_CHARS ? `${value.slice(0, MAX_FIELD_CHARS)}…` : value;
+  const cut = (value: string): string => {
+    const short = value.length > MAX_FIELD_CHARS ? `${value.slice(0, MAX_FIELD_CHARS)}…` : value;
+    return scrubIdentifiers(scrubTokens(scrubQueryParams(short)));
+  };
   const url = typeof raw.url === 'string' ? cut(raw.url) : 'unknown';
   const lines = [`[${at.toISOString()}] RENDERER CRASH`, `url: ${url}`];
   lines.push(`message: ${cut(typeof raw.error === 'string' ? raw.error : String(raw.error))}`);
@@ -156,7 +162,9 @@ export class FeedbackHandlers {
     if (size > 0 && size + Buffer.byteLength(entry, 'utf8') > RENDERER_CRASH_LOG_MAX_BYTES) {
       nodeFs.renameSync(path, join(folder, RENDERER_CRASH_LOG_OLD));
     }
-    nodeFs.appendFileSync(path, entry, 'utf8');
+    // Owner-only, also for a log an older version left readable.
+    nodeFs.appendFileSync(path, entry, { encoding: 'utf8', mode: 0o600 });
+    nodeFs.chmodSync(path, 0o600);
     return path;
   }
 

@@ -5,6 +5,7 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import { FakeShell } from '../../platform/shell/index.js';
 import type { GpuVerdict } from '../health/gpu-breaker.js';
 import {
+  isSignInCallbackUrl,
   MainProcess,
   type ManagedWindow,
   type MainProcessDeps,
@@ -305,6 +306,35 @@ describe('main process', () => {
     secondInstance?.([]);
     expect(oauth).toEqual(['brivana://auth/callback?code=x&state=y']);
     expect(window.focused).toBe(2);
+  });
+
+  it.each([
+    'brivana://auth/callbackEVIL?code=1',
+    'brivana://auth/callback/otra?code=1',
+    'brivana://evil/callback?code=1',
+    'brivana://user@auth/callback?code=1',
+    'brivana:auth/callback?code=1',
+  ])('refuses %s from a second start and logs it without its query', async (url) => {
+    const main = process();
+    await start(main);
+    secondInstance?.([url]);
+    expect(oauth).toEqual([]);
+    const warned = logs.sink.lines('warn').join('\n');
+    expect(warned).toContain(
+      `Devolución de inicio de sesión rechazada: ${url.split('?')[0] ?? ''}`,
+    );
+    expect(warned).not.toContain('code=1');
+    expect(window.focused).toBe(1);
+  });
+
+  it.each([
+    ['brivana://auth/callback?code=x&state=y', true],
+    ['brivana://auth/callback', true],
+    ['brivana://auth/callbackEVIL?code=1', false],
+    ['https://auth/callback?code=1', false],
+    ['no es una dirección', false],
+  ])('isSignInCallbackUrl(%s) is %s', (url, accepted) => {
+    expect(isSignInCallbackUrl(url, 'brivana://auth/callback')).toBe(accepted);
   });
 
   it('shuts down once, in order, and then quits', async () => {

@@ -147,6 +147,33 @@ export function waitAtMost(work: Promise<unknown>, ms: number, timers: Timers): 
   });
 }
 
+/**
+ * Whether an address is the sign-in callback: the prefix's scheme, host and path exactly (so
+ * "brivana://auth/callbackEVIL" is not), with any query. Anything that is no URL is not.
+ */
+export function isSignInCallbackUrl(candidate: string, prefix: string): boolean {
+  let url: URL;
+  let expected: URL;
+  try {
+    url = new URL(candidate);
+    expected = new URL(prefix);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === expected.protocol &&
+    url.username === '' &&
+    url.password === '' &&
+    url.host === expected.host &&
+    url.pathname === expected.pathname
+  );
+}
+
+/** An address without its query and fragment, which may carry a sign-in code. */
+function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0] ?? '';
+}
+
 export class MainProcess {
   readonly #shell: DesktopShell;
   readonly #timers: Timers;
@@ -192,7 +219,7 @@ export class MainProcess {
     load.enrichCrashReportContext();
     load.registerOAuthProtocol();
     load.listenForOpenUrl((url) => {
-      if (url.startsWith(this.deps.callbackPrefix)) void this.deps.handleOAuthCallback(url);
+      this.#signInCallback(url);
     });
     const primary = await load.requestSingleInstanceLock((argv) => {
       this.#onSecondInstance(argv);
@@ -214,13 +241,21 @@ export class MainProcess {
     return true;
   }
 
-  #onSecondInstance(argv: readonly string[]): void {
-    const url = argv.find((arg) => arg.startsWith(this.deps.callbackPrefix));
-    if (url !== undefined) {
-      this.deps.handleOAuthCallback(url).catch((error: unknown) => {
-        this.#log.error('Error al entregar la devolución de inicio de sesión:', error);
-      });
+  /** Hands an address of the application's scheme to the sign-in if it is the callback. */
+  #signInCallback(url: string): void {
+    if (!isSignInCallbackUrl(url, this.deps.callbackPrefix)) {
+      this.#log.warn(`Devolución de inicio de sesión rechazada: ${withoutQuery(url)}`);
+      return;
     }
+    this.deps.handleOAuthCallback(url).catch((error: unknown) => {
+      this.#log.error('Error al entregar la devolución de inicio de sesión:', error);
+    });
+  }
+
+  #onSecondInstance(argv: readonly string[]): void {
+    const scheme = `${this.deps.callbackPrefix.split(':', 1)[0] ?? ''}:`.toLowerCase();
+    const url = argv.find((arg) => arg.toLowerCase().startsWith(scheme));
+    if (url !== undefined) this.#signInCallback(url);
     const window = this.#mainWindow;
     if (window !== null && !window.isDestroyed()) window.focus();
   }

@@ -13,13 +13,19 @@ class FakeBridge implements BridgeServer {
   readonly events = new EventEmitter();
   window: BridgeWindow | null = null;
   codes = 0;
+  /** What happened to the credentials, in order. */
+  readonly log: string[] = [];
   readonly origin = 'http://127.0.0.1:41000';
   start(): Promise<string> {
     return Promise.resolve(this.origin);
   }
   newLaunchUrl(): string {
     this.codes += 1;
+    this.log.push(`mint ${String(this.codes)}`);
     return `${this.origin}/?code=${String(this.codes)}`;
+  }
+  revokeSessions(): void {
+    this.log.push('revoke');
   }
   on(event: string, listener: (subject: never) => void): () => void {
     const entry = listener as (...args: unknown[]) => void;
@@ -75,12 +81,14 @@ let bridge: FakeBridge;
 let launched: FakeAppWindow[];
 let external: string[];
 let observable: boolean;
+let launchFails: boolean;
 
 function mainWindow(): MainWindow {
   return new MainWindow({
     bridge,
     launcher: {
       launch: (request) => {
+        if (launchFails) return Promise.reject(new Error('sin navegador'));
         const w = new FakeAppWindow(request(), observable);
         launched.push(w);
         return Promise.resolve(w);
@@ -99,6 +107,7 @@ beforeEach(() => {
   launched = [];
   external = [];
   observable = true;
+  launchFails = false;
 });
 
 describe('main window', () => {
@@ -131,6 +140,53 @@ describe('main window', () => {
     expect(launched[0]?.closed).toBe(true);
     expect(launched[1]?.request.url).toBe('http://127.0.0.1:41000/?code=2');
     expect(w.appWindow).toBe(launched[1]);
+    // The pages of the first window lose their sessions before the second code exists.
+    expect(bridge.log).toEqual(['revoke', 'mint 1', 'revoke', 'mint 2']);
+    expect(launched[1]?.calls).toEqual(['bounds 1632x884', 'maximize']);
+  });
+
+  it('stays while a crashed view is left open, and ends when its browser window closes', async () => {
+    const w = mainWindow();
+    await w.open();
+    const contents = { id: 5 } as unknown as BridgeWindow;
+    bridge.events.emit('window-opened', contents);
+    bridge.events.emit('window-closed', contents);
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.contents).toBeNull();
+
+    const again = { id: 6 } as unknown as BridgeWindow;
+    bridge.events.emit('window-opened', again);
+    expect(w.contentsId).toBe(6);
+    bridge.events.emit('window-closed', again);
+    expect(w.isDestroyed()).toBe(false);
+
+    launched[0]!.closed = true;
+    launched[0]?.events.emit('closed');
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('waits for the bridge when the browser window closes first', async () => {
+    const w = mainWindow();
+    await w.open();
+    const contents = { id: 5 } as unknown as BridgeWindow;
+    bridge.events.emit('window-opened', contents);
+    launched[0]!.closed = true;
+    launched[0]?.events.emit('closed');
+    expect(w.isDestroyed()).toBe(false);
+    bridge.events.emit('window-closed', contents);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('is gone when the browser cannot be opened again and no page is left', async () => {
+    const w = mainWindow();
+    await w.open();
+    const contents = { id: 5 } as unknown as BridgeWindow;
+    bridge.events.emit('window-opened', contents);
+    bridge.events.emit('window-closed', contents);
+    launchFails = true;
+    w.reload();
+    await settle();
+    expect(w.isDestroyed()).toBe(true);
   });
 
   it('grows back to the minimum of the display when the display changes', async () => {

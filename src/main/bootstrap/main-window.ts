@@ -1,6 +1,7 @@
 // The one main window: the app window the browser shows, and the page connected over the
 // bridge. The window exists from its first connected page until the bridge has gone 10 s
 // without one; a reload, a dropped socket or a relaunched browser in between is the same window.
+// A browser window that is still open (a crashed view left as it is) keeps it until it closes.
 import type { BridgeConnection, BridgeWindow } from '../../platform/ipc/websocket/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import type {
@@ -21,6 +22,8 @@ export interface BridgeServer {
   readonly origin: string;
   /** A fresh one-time launch code in the page's address. */
   newLaunchUrl(): string;
+  /** Ends every session and closes their pages' sockets. */
+  revokeSessions(): void;
   readonly window: BridgeWindow | null;
   on(
     event: 'connected' | 'disconnected' | 'unresponsive' | 'responsive',
@@ -68,6 +71,10 @@ export class MainWindow implements RecoverableWindow {
       bridge.on('window-closed', (window) => {
         if (this.#contents !== window) return;
         this.#contents = null;
+        if (this.#browserWindowOpen()) {
+          this.#log.info('Sin página conectada: la ventana sigue abierta hasta que se cierre');
+          return;
+        }
         this.#destroy();
       }),
       bridge.on('connected', (connection) => {
@@ -121,14 +128,7 @@ export class MainWindow implements RecoverableWindow {
     await this.deps.bridge.start();
     const appWindow = await this.deps.launcher.launch(() => this.#request());
     this.#adopt(appWindow);
-    if (!appWindow.observable) return;
-    try {
-      const workArea = await appWindow.getWorkArea();
-      if (workArea !== null) await appWindow.setBounds(restoredWindowBounds(workArea));
-      await appWindow.maximize();
-    } catch (error) {
-      this.#log.warn('No se pudo dimensionar la ventana:', (error as Error).message);
-    }
+    await this.#size(appWindow);
   }
 
   /**
@@ -146,9 +146,13 @@ export class MainWindow implements RecoverableWindow {
       this.#dropAppWindow();
       await old.close();
       try {
-        this.#adopt(await this.deps.launcher.launch(() => this.#request()));
+        const appWindow = await this.deps.launcher.launch(() => this.#request());
+        this.#adopt(appWindow);
+        await this.#size(appWindow);
       } catch (error) {
         this.#log.error('No se pudo volver a abrir la ventana:', error);
+        // No browser and no page: nothing is left to show.
+        if (this.#contents === null) this.#destroy();
       }
     })().finally(() => {
       this.#relaunching = null;
@@ -182,8 +186,32 @@ export class MainWindow implements RecoverableWindow {
     this.#destroy();
   }
 
+  /** 85 % of the work area, centred, then maximised: on the first open and after a relaunch. */
+  async #size(appWindow: AppWindow): Promise<void> {
+    if (!appWindow.observable) return;
+    try {
+      const workArea = await appWindow.getWorkArea();
+      if (workArea !== null) await appWindow.setBounds(restoredWindowBounds(workArea));
+      await appWindow.maximize();
+    } catch (error) {
+      this.#log.warn('No se pudo dimensionar la ventana:', (error as Error).message);
+    }
+  }
+
+  /** A browser window this process sees and that nobody has closed yet. */
+  #browserWindowOpen(): boolean {
+    const appWindow = this.#appWindow;
+    if (this.#relaunching !== null) return true;
+    return appWindow !== null && appWindow.observable && !appWindow.isClosed();
+  }
+
+  /**
+   * Every launch, the first one included, replaces the window before it: the sessions of the
+   * pages it served end before the new code is minted.
+   */
   #request(): AppWindowLaunchRequest {
     const { bridge } = this.deps;
+    bridge.revokeSessions();
     return {
       url: bridge.newLaunchUrl(),
       origin: bridge.origin,
@@ -208,9 +236,12 @@ export class MainWindow implements RecoverableWindow {
           this.#log.warn('No se pudo aplicar el tamaño mínimo:', (error as Error).message);
         });
       }),
-      // The user closed the browser window: the bridge ends the window once no page returns.
+      // The user closed the browser window: the bridge ends the window once no page returns,
+      // or now when it already has.
       appWindow.on('closed', () => {
-        if (this.#appWindow === appWindow) this.#log.info('Ventana del navegador cerrada');
+        if (this.#appWindow !== appWindow) return;
+        this.#log.info('Ventana del navegador cerrada');
+        if (this.#contents === null && !this.#closing) this.#destroy();
       }),
     ];
   }

@@ -126,6 +126,7 @@ describe('text scrubbing', () => {
       '/Users/ana.lopez/Library "C:\\Users\\pepe"',
       '/Users/[USUARIO]/Library "C:\\Users\\[USUARIO]"',
     ],
+    ['/home/ana/.config/Brivana/logs', '/home/[USUARIO]/.config/Brivana/logs'],
   ])('scrubIdentifiers(%j)', (text, expected) => {
     expect(scrubIdentifiers(text)).toBe(expected);
   });

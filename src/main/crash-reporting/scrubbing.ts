@@ -168,7 +168,8 @@ export function scrubTokensDeep(value: unknown): unknown {
 const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
 // Lookarounds instead of \b: an RFC may begin with Ñ or &, which \b does not see as a word.
 const RFC = /(?<![A-Za-z0-9_Ñ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9_])/g;
-const USERS_FOLDER = /([\\/]Users[\\/])[^\\/\s"'`]+/gi;
+// The user's own folder under /Users (macOS, Windows) and /home (Linux).
+const USERS_FOLDER = /([\\/](?:Users|home)[\\/])[^\\/\s"'`]+/gi;
 
 /** UUIDs, RFCs and the user's folder name masked in a text. */
 export function scrubIdentifiers(text: string): string {

@@ -10,6 +10,7 @@ import { ChromiumLocator, LOOPBACK_ONLY_RESOLVER_FLAG } from '../chromium/index.
 import { WebSocketIpcRegistry } from '../ipc/websocket/index.js';
 import { recordLogs, type RecordingLogSink } from '../logger/index.js';
 import {
+  APP_WINDOW_START_PAGE,
   ChromiumAppWindow,
   ChromiumAppWindowLauncher,
   findBrowserProcess,
@@ -115,10 +116,34 @@ describe('Chromium app window', () => {
         LOOPBACK_ONLY_RESOLVER_FLAG,
       ]),
     );
-    expect(args.some((a) => a.startsWith('--app=http://127.0.0.1:'))).toBe(true);
+    expect(args).toContain(`--app=${APP_WINDOW_START_PAGE}`);
+    expect(args.join(' ')).not.toContain('launch=');
     await expect(window.getWorkArea()).resolves.toEqual({ x: 0, y: 0, width: 1400, height: 900 });
     await window.setBounds({ x: 40, y: 30, width: 1190, height: 765 });
     await expect(window.getBounds()).resolves.toEqual({ x: 40, y: 30, width: 1190, height: 765 });
+  });
+
+  it('names no launch code when the page cannot be opened', async () => {
+    profile += 1;
+    const launcher = new ChromiumAppWindowLauncher({
+      browser: new ChromiumLocator().require(),
+      profileDir: join(dir, `perfil-${String(profile)}`),
+      env: xvfb.env,
+    });
+    // A port nobody listens on: the browser starts, the page does not load.
+    const origin = 'http://127.0.0.1:9';
+    const failed = await launcher
+      .launch({
+        url: `${origin}/?launch=codigo-secreto`,
+        origin,
+        disableGpu: true,
+        switches: [],
+        onExternalNavigation: () => undefined,
+      })
+      .catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect((failed as Error).message).toContain(origin);
+    expect((failed as Error).message).not.toContain('codigo-secreto');
   });
 
   it('keeps the page where it is, opens outside addresses in the system browser and refuses new windows', async () => {

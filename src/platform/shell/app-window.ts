@@ -44,7 +44,10 @@ export interface AppWindow {
 }
 
 export interface AppWindowLaunchRequest {
-  /** The page's address with its one-time launch code. */
+  /**
+   * The page's address with its one-time launch code. The Chromium window is started on a blank
+   * page and sent here over its control pipe: a command line is readable by any local process.
+   */
   readonly url: string;
   /** The page's own origin; any other one is outside the application. */
   readonly origin: string;
@@ -96,6 +99,11 @@ abstract class WindowEvents {
 
 /** Chromium writes "Normal" here on an orderly exit; anything else after it ends is a crash. */
 export const PROFILE_PREFERENCES = join('Default', 'Preferences');
+/**
+ * What the app window opens on: nothing secret may ride on the browser's command line. (Chromium
+ * opens no app window for about:blank.)
+ */
+export const APP_WINDOW_START_PAGE = 'data:text/html,<title>Brivana</title>';
 const BINDING = '__brivanaWindowGeometryChanged';
 const DISPLAY_CHANGE_SCRIPT = `(() => {
   if (window.${BINDING}Installed) return;
@@ -193,7 +201,7 @@ export class ChromiumAppWindowLauncher implements AppWindowLauncher {
       args: [
         ...chromiumFlags({ disableGpu: request.disableGpu, runningAsRoot }),
         ...request.switches,
-        `--app=${request.url}`,
+        `--app=${APP_WINDOW_START_PAGE}`,
       ],
       // The app window is the only window: no blank start page, and pop-ups are refused.
       ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
@@ -215,6 +223,7 @@ export class ChromiumAppWindowLauncher implements AppWindowLauncher {
         options.logger ?? getLogger('AppWindow'),
       );
       await window.install();
+      await window.openLaunchAddress();
       return window;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -301,6 +310,40 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
     await page.evaluate(DISPLAY_CHANGE_SCRIPT).catch(() => undefined);
     const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = target.windowId;
+  }
+
+  /**
+   * @internal Sends the page to its launch address over playwright's pipe, which no other
+   * process can read. A navigation from the browser itself, so the page's strict cookie is set
+   * and sent; the start page is then dropped from the history, so the page stays the window's
+   * only entry (and may close its own window).
+   */
+  async openLaunchAddress(): Promise<void> {
+    try {
+      await this.page.goto(this.request.url, { waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      // Playwright names the address it was sent to; the code must not reach a log.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(message.split(this.request.url).join(`${this.request.origin}/`));
+    }
+    // A session of its own: the page's process changed with its origin, and may still be
+    // settling, so a refusal is tried again. Without it only a scripted close is lost.
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const session = await this.context.newCDPSession(this.page);
+      try {
+        await session.send('Page.resetNavigationHistory');
+        return;
+      } catch (error) {
+        lastError = error;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    }
+    this.log.warn(
+      'No se pudo limpiar el historial de la ventana:',
+      lastError instanceof Error ? lastError.message : String(lastError),
+    );
   }
 
   #gone(): void {
@@ -420,9 +463,17 @@ class UnobservedWindow extends WindowEvents implements AppWindow {
 export class SystemBrowserLauncher implements AppWindowLauncher {
   readonly kind = 'system-browser' as const;
 
-  constructor(private readonly openExternal: (url: string) => Promise<void>) {}
+  constructor(
+    private readonly openExternal: (url: string) => Promise<void>,
+    private readonly log: Logger = getLogger('Window'),
+  ) {}
 
   async launch(request: AppWindowLaunchRequest): Promise<AppWindow> {
+    // No pipe reaches the system browser: the code can only travel in the address, and the
+    // opener's command line shows it to local processes until the first load spends it.
+    this.log.warn(
+      'Interfaz abierta en el navegador del sistema: el código de inicio de un solo uso va en la dirección, visible para otros procesos locales hasta que la página lo canjea',
+    );
     await this.openExternal(request.url);
     return new UnobservedWindow('system-browser');
   }

@@ -1,6 +1,6 @@
 // Unpacks a .tar.gz into an empty folder, refusing anything that would land outside it:
-// absolute names, "..", links that point out, and writes through links. Links are made last,
-// so no entry is ever written through one.
+// absolute names, "..", links that point out (directly or through another link), and writes
+// through links. Links are made last, so no entry is ever written through one.
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, posix } from 'node:path';
@@ -48,6 +48,7 @@ export interface ExtractSummary {
 }
 
 interface PendingLink {
+  readonly entryPath: string;
   readonly path: string;
   readonly target: string;
 }
@@ -57,8 +58,32 @@ const parentOf = (path: string): string => {
   return parent === '.' ? '' : parent;
 };
 
-/** Owner may always read and write; set-id and sticky bits never come from a package. */
-const fileMode = (mode: number): number => (mode & 0o777) | 0o600;
+/** Executables 0755, everything else 0644: no group or other write, no set-id or sticky bits. */
+export const fileMode = (mode: number): number => ((mode & 0o111) !== 0 ? 0o755 : 0o644);
+
+/**
+ * Walks a link's target from the link's folder. A target that steps through another link of
+ * the archive is refused: the link may lead anywhere once "..", or a further link, follows it.
+ */
+function checkLinkTarget(path: string, target: string, symlinks: ReadonlySet<string>): void {
+  const walked = parentOf(path) === '' ? [] : parentOf(path).split('/');
+  const segments = target.split('/');
+  for (const [index, segment] of segments.entries()) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (walked.length === 0) {
+        throw new UnsafeArchiveEntryError(path, `enlace hacia fuera (${target})`);
+      }
+      walked.pop();
+      continue;
+    }
+    walked.push(segment);
+    const last = segments.slice(index + 1).every((s) => s === '' || s === '.');
+    if (!last && symlinks.has(walked.join('/'))) {
+      throw new UnsafeArchiveEntryError(path, `enlace a través de otro enlace (${target})`);
+    }
+  }
+}
 
 export async function extractTarGz(archive: string, destination: string): Promise<ExtractSummary> {
   const reader = new TarReader();
@@ -109,7 +134,7 @@ export async function extractTarGz(archive: string, destination: string): Promis
         }
         await ensureDir(parentOf(path));
         symlinks.add(path);
-        pendingLinks.push({ path: absolute, target: entry.linkTarget });
+        pendingLinks.push({ entryPath: path, path: absolute, target: entry.linkTarget });
         return;
       case 'hardlink': {
         // A hard link names another entry of the archive: it becomes a copy of that file.
@@ -162,6 +187,8 @@ export async function extractTarGz(archive: string, destination: string): Promis
     }
     throw error;
   }
+  // Every link of the archive is known only now: a target may pass through one declared later.
+  for (const link of pendingLinks) checkLinkTarget(link.entryPath, link.target, symlinks);
   for (const link of pendingLinks) await fsp.symlink(link.target, link.path);
   return { files, directories, links: pendingLinks.length };
 }

@@ -169,6 +169,20 @@ describe('TarballInstaller', () => {
         { path: 'atajo/archivo.txt', content: 'x' },
       ],
     ],
+    [
+      'a link that leaves through another link',
+      [
+        { path: 's', type: 'symlink', linkTarget: '.' },
+        { path: 't', type: 'symlink', linkTarget: 's/..' },
+      ],
+    ],
+    [
+      'a link through a link declared after it',
+      [
+        { path: 'a/t', type: 'symlink', linkTarget: '../s/..' },
+        { path: 's', type: 'symlink', linkTarget: '.' },
+      ],
+    ],
     ['a device or pipe', [{ path: 'tubo', type: 'fifo' }]],
   ])('refuses a package with %s and leaves nothing behind', async (_case, hostile) => {
     installRunning();
@@ -186,6 +200,28 @@ describe('TarballInstaller', () => {
     expect(fs.readdirSync(join(root, 'versions'))).toEqual(['1.1.0']);
     expect(fs.existsSync(join(root, '..', 'fuera.txt'))).toBe(false);
     expect(fs.readlinkSync(join(root, 'current'))).toBe(join('versions', '1.1.0'));
+  });
+
+  it('installs files without group or other write, whatever the package says', async () => {
+    installRunning();
+    const bytes = buildTarGz([
+      { path: 'package.json', content: JSON.stringify({ name: 'brivana', version: '1.2.0' }) },
+      { path: 'build/src/main/index.js', content: '' },
+      { path: 'abierto.txt', content: 'x', mode: 0o666 },
+      { path: 'bin/herramienta', content: 'x', mode: 0o777 },
+      { path: 'bin/marcado', content: 'x', mode: 0o6755 },
+      { path: 'privado.txt', content: 'x', mode: 0o400 },
+    ]);
+    await installer().install({
+      file: writePackage(bytes),
+      sha512: sha512Base64(bytes),
+      version: '1.2.0',
+    });
+    const modeOf = (name: string): number => fs.statSync(join(root, 'current', name)).mode & 0o7777;
+    expect(modeOf('abierto.txt')).toBe(0o644);
+    expect(modeOf('bin/herramienta')).toBe(0o755);
+    expect(modeOf('bin/marcado')).toBe(0o755);
+    expect(modeOf('privado.txt')).toBe(0o644);
   });
 
   it('refuses a file that is not a gzip archive', async () => {

@@ -13,6 +13,32 @@ import {
 import './file-chooser.css';
 
 /** Requests wait their turn: the first one is shown, the next after it is answered. */
+/** Drawn, not a font glyph: a machine with only the default fonts has no emoji. */
+function EntryIcon({ kind }: { readonly kind: 'file' | 'directory' }) {
+  return (
+    <svg
+      className="file-chooser-icon"
+      data-icon={kind}
+      viewBox="0 0 16 16"
+      width="16"
+      height="16"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {kind === 'directory' ? (
+        <path
+          d="M1.5 3.5h4.5l1.5 1.5h7v8.5h-13z"
+          fill="currentColor"
+          fillOpacity="0.25"
+          stroke="currentColor"
+        />
+      ) : (
+        <path d="M3.5 1.5h6l3 3v10h-9zM9.5 1.5v3h3" fill="none" stroke="currentColor" />
+      )}
+    </svg>
+  );
+}
+
 export function FileChooserHost({ host }: { host: DialogHost }) {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
   useEffect(
@@ -163,7 +189,7 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
                     else if (request.kind === 'open-file') onDone(joinPath(folder, entry.name));
                   }}
                 >
-                  {entry.kind === 'directory' ? '📁 ' : '📄 '}
+                  <EntryIcon kind={entry.kind} />
                   {entry.name}
                 </li>
               ))}

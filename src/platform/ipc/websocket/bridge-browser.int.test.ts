@@ -264,4 +264,16 @@ describe('the application’s page', () => {
       injected: false,
     });
   });
+
+  it('adds exactly the globals the bridge lists to the page', async () => {
+    const ownNames = 'Object.getOwnPropertyNames(globalThis)';
+    // The same origin without a session: a text refusal, no script of ours.
+    const blank = await context.newPage();
+    await blank.goto(`${registry.origin}/`);
+    const before = new Set(await blank.evaluate<string[]>(ownNames));
+    const page = await openPage();
+    await page.waitForSelector('[data-shell="brivana"]');
+    const added = (await page.evaluate<string[]>(ownNames)).filter((name) => !before.has(name));
+    expect(added.sort()).toEqual(['api', 'brivanaCrashRelay', 'brivanaDialogs']);
+  });
 });

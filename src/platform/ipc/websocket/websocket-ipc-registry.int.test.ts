@@ -177,6 +177,24 @@ describe('the socket upgrade', () => {
     registry.revokeSessions();
     await expect(TestPage.connect(origin, pageHeaders(cookie))).rejects.toThrow(/403/);
   });
+
+  it('closes the sockets of revoked sessions and keeps the window for the next page', async () => {
+    registry.handle('ping', () => 'pong');
+    const old = await session();
+    const page = await connect(old);
+    const window = registry.window;
+    const left = next('disconnected');
+    registry.revokeSessions();
+    await page.closed;
+    await left;
+    expect(registry.connections).toHaveLength(0);
+    expect((await rawGet(origin, '/', { Cookie: old })).status).toBe(403);
+    await expect(TestPage.connect(origin, pageHeaders(old))).rejects.toThrow(/403/);
+
+    const fresh = await connect(await session());
+    await expect(fresh.invoke('ping')).resolves.toBe('pong');
+    expect(registry.window).toBe(window);
+  });
 });
 
 describe('invokes', () => {
@@ -240,6 +258,24 @@ describe('invokes', () => {
     await expect(page.invoke('ping')).resolves.toBe('pong');
     await answer;
     expect(logs.sink.lines('warn').join('\n')).toContain('Mensaje no válido');
+  });
+
+  it.each([
+    ['nested 200,000 levels deep', `[${'['.repeat(200_000)}${']'.repeat(200_000)}]`],
+    ['nested one level past the limit', `[${'['.repeat(257)}${']'.repeat(257)}]`],
+    ['with an unknown mark', '[{"$t":"regexp"}]'],
+  ])('answers a frame %s under its id and keeps the connection', async (_case, args) => {
+    registry.handle('ping', () => 'pong');
+    const page = await connect(await session());
+    const reply = await page
+      .sendRawAndWait(`{"id":41,"channel":"ping","args":${args}}`, 41)
+      .catch((e: unknown) => e);
+    expect(reply).toBeInstanceOf(RemoteInvokeError);
+    expect((reply as RemoteInvokeError).remote).toMatchObject({
+      code: 'BRIDGE_BAD_FRAME',
+      message: expect.stringMatching(/^Mensaje del puente no válido: /) as unknown,
+    });
+    await expect(page.invoke('ping')).resolves.toBe('pong');
   });
 
   it('refuses to register a channel outside the table and the allow-list, or twice', () => {

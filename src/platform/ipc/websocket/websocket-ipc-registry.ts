@@ -47,6 +47,7 @@ export const BRIDGE_HOST = '127.0.0.1';
 export const BRIDGE_WINDOW_CLOSE_DELAY_MS = 10_000;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_POLICY_VIOLATION = 1008;
 
 export interface BridgeTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -221,9 +222,16 @@ export class WebSocketIpcRegistry implements IpcRegistry {
     return `${origin}/?${LAUNCH_CODE_PARAM}=${this.#sessions.mintLaunchCode()}`;
   }
 
-  /** Forgets every session: open pages lose access at their next connection. */
+  /**
+   * Forgets the unspent code and every session, and closes the sockets they opened: a window
+   * that is replaced keeps no access. The window itself waits for the next page as after a drop.
+   */
   revokeSessions(): void {
     this.#sessions.revokeAll();
+    for (const connection of [...this.#connections]) {
+      connection.close(CLOSE_POLICY_VIOLATION, 'Sesión revocada');
+      this.#disconnected(connection);
+    }
   }
 
   /** The window while it exists: from its first page until the close delay passes without one. */
@@ -421,6 +429,7 @@ export class WebSocketIpcRegistry implements IpcRegistry {
       }, this.#heartbeatIntervalMs),
     );
     ws.on('message', (data, isBinary) => {
+      if (connection.isDestroyed()) return;
       if (isBinary) {
         this.#log.warn(`Mensaje binario ignorado de la página ${connection.id}`);
         return;
