@@ -21,12 +21,26 @@ describe('validarDatosDeclaracion', () => {
     ['no header', datos({ encabezado: undefined }), 'encabezado ausente'],
     ['a header list', datos({ encabezado: [] }), 'encabezado ausente'],
     ['obligations as object', datos({ obligaciones: { 0: iva } }), 'obligaciones no es un arreglo'],
-    ['the third obligation', datos({ obligaciones: [iva, iva, 7] }), 'obligaciones[2] no es un objeto'],
-    ['a type that is no text', datos({ obligaciones: [{ ...iva, tipo: 1 }] }), 'obligaciones[0].tipo no es texto'],
-    ['a clave list', datos({ obligaciones: [{ ...iva, clave: [1] }] }), 'obligaciones[0].clave no es un objeto'],
+    [
+      'the third obligation',
+      datos({ obligaciones: [iva, iva, 7] }),
+      'obligaciones[2] no es un objeto',
+    ],
+    [
+      'a type that is no text',
+      datos({ obligaciones: [{ ...iva, tipo: 1 }] }),
+      'obligaciones[0].tipo no es texto',
+    ],
+    [
+      'a clave list',
+      datos({ obligaciones: [{ ...iva, clave: [1] }] }),
+      'obligaciones[0].clave no es un objeto',
+    ],
     [
       'a clave amount held as text',
-      datos({ obligaciones: [{ tipo: 'ISR_PM', clave: { pm_ingresos: 100, pm_isr_a_cargo: '250.00' } }] }),
+      datos({
+        obligaciones: [{ tipo: 'ISR_PM', clave: { pm_ingresos: 100, pm_isr_a_cargo: '250.00' } }],
+      }),
       'obligaciones[0].clave.pm_isr_a_cargo no es un importe',
     ],
     [
@@ -34,10 +48,22 @@ describe('validarDatosDeclaracion', () => {
       datos({ obligaciones: [iva, { tipo: 'ISR_PM', clave: { pm_ingresos: true } }] }),
       'obligaciones[1].clave.pm_ingresos no es un importe',
     ],
-    ['an infinite amount', datos({ obligaciones: [{ tipo: 'IVA', clave: { iva_a_cargo: Infinity } }] }), 'obligaciones[0].clave.iva_a_cargo no es un importe'],
-    ['a NaN amount', datos({ obligaciones: [{ tipo: 'IVA', clave: { iva_a_cargo: NaN } }] }), 'obligaciones[0].clave.iva_a_cargo no es un importe'],
+    [
+      'an infinite amount',
+      datos({ obligaciones: [{ tipo: 'IVA', clave: { iva_a_cargo: Infinity } }] }),
+      'obligaciones[0].clave.iva_a_cargo no es un importe',
+    ],
+    [
+      'a NaN amount',
+      datos({ obligaciones: [{ tipo: 'IVA', clave: { iva_a_cargo: NaN } }] }),
+      'obligaciones[0].clave.iva_a_cargo no es un importe',
+    ],
     // The first failing check wins.
-    ['several faults', datos({ tipoDocumento: 1, completa: 1, encabezado: 1 }), 'tipoDocumento desconocido'],
+    [
+      'several faults',
+      datos({ tipoDocumento: 1, completa: 1, encabezado: 1 }),
+      'tipoDocumento desconocido',
+    ],
   ])('refuses %s', (_caso, value, motivo) => {
     expect(validarDatosDeclaracion(value)).toEqual({ ok: false, motivo });
   });
@@ -78,7 +104,9 @@ describe('validarDatosDeclaracion', () => {
       tipoComplementaria: null,
       periodicidad: 'Mensual',
     });
-    const complementaria = validarDatosDeclaracion(datos({ encabezado: { esComplementaria: true } }));
+    const complementaria = validarDatosDeclaracion(
+      datos({ encabezado: { esComplementaria: true } }),
+    );
     expect(complementaria.ok && complementaria.datos.encabezado.esComplementaria).toBe(true);
   });
 });

@@ -50,13 +50,27 @@ describe('declaracionResumen', () => {
       {
         tipoDocumento: 'DECLARACION',
         completa: true,
-        encabezado: { numeroOperacion: '999', ejercicio: 2019, periodoMes: 11, periodicidad: 'Anual' },
+        encabezado: {
+          numeroOperacion: '999',
+          ejercicio: 2019,
+          periodoMes: 11,
+          periodicidad: 'Anual',
+        },
         obligaciones: [
           {
             tipo: 'ISR_PM',
             clave: { pm_isr_a_cargo: 5000, pm_perdidas: null },
-            coeficientesUtilidad: [{ ejercicio: 2024, coeficiente: 0.12, origen: 'anual', fechaPresentacion: '2025-03-31' }],
-            saldosAFavorAplicados: [{ periodicidad: 'Mensual', ejercicio: 2025, periodo: '12', importe: 700 }],
+            coeficientesUtilidad: [
+              {
+                ejercicio: 2024,
+                coeficiente: 0.12,
+                origen: 'anual',
+                fechaPresentacion: '2025-03-31',
+              },
+            ],
+            saldosAFavorAplicados: [
+              { periodicidad: 'Mensual', ejercicio: 2025, periodo: '12', importe: 700 },
+            ],
             historicos: [{ algo: 1 }],
           },
         ],
@@ -110,11 +124,36 @@ describe('declaracionesLeidas', () => {
 
   // Each case: the data of two records of one number, in order, and which one is kept.
   it.each<[string, Record<string, unknown>, Record<string, unknown>, 'primera' | 'segunda']>([
-    ['a complete declaration beats an earlier acuse', acuse('IVA', 'ISR_PM'), completa('IVA'), 'segunda'],
-    ['a complete declaration stays before a later acuse', completa('IVA'), acuse('IVA', 'ISR_PM', 'OTRA'), 'primera'],
-    ['an incomplete DECLARACION is no complete one', { ...completa('IVA'), completa: false }, completa('IVA'), 'segunda'],
-    ['a complete-flagged acuse is no complete one', completa('IVA'), { ...acuse('IVA', 'OTRA'), completa: true }, 'primera'],
-    ['between complete ones, more obligations', completa('IVA'), completa('IVA', 'ISR_PM'), 'segunda'],
+    [
+      'a complete declaration beats an earlier acuse',
+      acuse('IVA', 'ISR_PM'),
+      completa('IVA'),
+      'segunda',
+    ],
+    [
+      'a complete declaration stays before a later acuse',
+      completa('IVA'),
+      acuse('IVA', 'ISR_PM', 'OTRA'),
+      'primera',
+    ],
+    [
+      'an incomplete DECLARACION is no complete one',
+      { ...completa('IVA'), completa: false },
+      completa('IVA'),
+      'segunda',
+    ],
+    [
+      'a complete-flagged acuse is no complete one',
+      completa('IVA'),
+      { ...acuse('IVA', 'OTRA'), completa: true },
+      'primera',
+    ],
+    [
+      'between complete ones, more obligations',
+      completa('IVA'),
+      completa('IVA', 'ISR_PM'),
+      'segunda',
+    ],
     ['between incomplete ones, more obligations', acuse('IVA'), acuse('IVA', 'ISR_PM'), 'segunda'],
     ['fewer obligations lose', completa('IVA', 'ISR_PM'), completa('IVA'), 'primera'],
     ['on equal counts the earlier stays', completa('IVA'), completa('ISR_PM'), 'primera'],

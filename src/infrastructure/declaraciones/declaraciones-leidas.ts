@@ -37,7 +37,8 @@ export function declaracionResumen(declaracion: DeclaracionSat): DeclaracionLeid
   };
 }
 
-const esCompleta = (d: DeclaracionLeida): boolean => d.completa && d.tipoDocumento === 'DECLARACION';
+const esCompleta = (d: DeclaracionLeida): boolean =>
+  d.completa && d.tipoDocumento === 'DECLARACION';
 
 /** A complete document beats an incomplete one; between equals, more obligations; else the first. */
 function prefiere(nueva: DeclaracionLeida, guardada: DeclaracionLeida): boolean {

@@ -150,7 +150,9 @@ describe('DeclaracionesSatReader', () => {
       motivoDatosIlegibles: null,
       updatedAt: '2026-04-18T10:00:00.000Z',
     });
-    expect(reader.listado().map((d) => [d.numeroOperacion, d.datos, d.motivoDatosIlegibles])).toEqual([
+    expect(
+      reader.listado().map((d) => [d.numeroOperacion, d.datos, d.motivoDatosIlegibles]),
+    ).toEqual([
       ['260000001', expect.any(Object), null],
       ['260000002', null, 'sin datos'],
       ['260000003', null, 'datos_json no es JSON válido'],
@@ -165,7 +167,11 @@ describe('DeclaracionesSatReader', () => {
       db,
       { numero_operacion: 'A1', periodo_mes: 1, datos_json: mismoContenido },
       { numero_operacion: 'A2', periodo_mes: 2, datos_json: mismoContenido },
-      { numero_operacion: 'X1', periodo_mes: 2, datos_json: datos([iva(null)], { completa: 'no' }) },
+      {
+        numero_operacion: 'X1',
+        periodo_mes: 2,
+        datos_json: datos([iva(null)], { completa: 'no' }),
+      },
       { numero_operacion: 'X2', periodo_mes: 3, datos_json: null },
     );
     const result = declaracionesLeidas(reader.listado());
