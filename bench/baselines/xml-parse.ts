@@ -1,5 +1,5 @@
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
-import { escapeReservedName } from '../../packages/cfdi-document-service/src/util/pascalCasePaths.js';
+import { escapeReservedName } from '@brivana/cfdi-document-service';
 import { generateCfdis } from '../../test-support/cfdi-generator.js';
 import type { BenchCase } from '../harness.js';
 

@@ -2,25 +2,12 @@
 // the extracted JSON, the metadata row's index columns and the relations that start at it, all
 // in one transaction. The document library does all the reading of the XML.
 import type { Database, Statement } from 'better-sqlite3';
-import {
-  buildCfdiExtracted,
-  buildDocumentRelations,
-  buildNominaExtracted,
-  buildPagoExtracted,
-  detectDocFamily,
-  parseXml,
-  serializeExtracted,
-  type CfdiTree,
-  type CfdiValue,
-  type DocFamily,
-  type DocumentRelation,
-} from '@brivana/cfdi-document-service';
+import type { DocFamily, DocumentRelation } from '@brivana/cfdi-document-service';
 import type { DirectionCode } from '../../domain/services/cfdi-normalization.js';
-import { conceptosJsonForStorage } from '../../domain/services/cfdi-text-repair.js';
 import { getPathService } from '../../main/services/path-service.js';
 import type { StoredPathConverter } from '../database/repository-bases.js';
 import {
-  drainDeferredPass,
+  drainDeferredChanges,
   drainDeferredRelationsFully,
   invalidateDeferredDrain,
   prepareDeferredDrain,
@@ -31,10 +18,13 @@ import {
   CfdiDetailsRepository,
   NominaDetailsRepository,
   PagoDetailsRepository,
-  type CfdiDetailsRow,
-  type NominaDetailsRow,
-  type PagoDetailsRow,
 } from './detail-repositories.js';
+import {
+  prepareCfdiDocument,
+  resolvePreparedRelations,
+  type CfdiIndexInput,
+  type PreparedCfdiDocument,
+} from './prepare-document.js';
 import {
   DeferredRelationsRepository,
   DocumentRelationsRepository,
@@ -44,7 +34,7 @@ import {
 /** The version of what the indexer writes; the indexer-version sweep backfills up to it. */
 export const INDEXER_VERSION = 3;
 
-/** Queue rows one indexing examines. */
+/** Queue rows one indexing examines when the queue's changes cannot be followed. */
 export const INDEX_DRAIN_BATCH = 100;
 
 /** How a file arrived; the re-index and the recovery pass the metadata row's own value. */
@@ -55,15 +45,8 @@ export const CfdiIndexSource = {
   ImportManual: 'import_manual',
 } as const;
 
-export interface CfdiIndexInput {
-  readonly direction: DirectionCode;
-  readonly xmlContent: string;
-  /** Absolute path of the stored file. */
-  readonly xmlPath: string;
-  readonly fileSize?: number | undefined;
-  readonly checksum?: string | undefined;
-  readonly source: string;
-}
+export type { CfdiIndexInput, PreparedCfdiDocument };
+export { timbreUuid } from './prepare-document.js';
 
 export interface CfdiIndexResult {
   /** The TimbreFiscalDigital UUID, upper-case. */
@@ -111,24 +94,6 @@ const metadataUpdateSql = (table: (typeof METADATA_TABLE)[DirectionCode]): strin
     updated_at = ?
   WHERE uuid = ?`;
 
-const hasOwn = (node: unknown, name: string): node is Record<string, CfdiValue> =>
-  typeof node === 'object' && node !== null && !Array.isArray(node) && Object.hasOwn(node, name);
-
-const asList = (value: unknown): readonly unknown[] =>
-  value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
-
-/** The first non-empty TimbreFiscalDigital UUID of the Complemento nodes, upper-cased. */
-export function timbreUuid(tree: CfdiTree): string | null {
-  if (!hasOwn(tree, 'Complemento')) return null;
-  for (const complemento of asList(tree.Complemento)) {
-    if (!hasOwn(complemento, 'TimbreFiscalDigital')) continue;
-    const timbre = asList(complemento.TimbreFiscalDigital)[0];
-    const uuid = hasOwn(timbre, 'UUID') ? timbre.UUID : undefined;
-    if (typeof uuid === 'string' && uuid.trim() !== '') return uuid.trim().toUpperCase();
-  }
-  return null;
-}
-
 /** `idx<INDEXER_VERSION>|schema<user_version>`: the data-integrity recovery's clean mark. */
 export function indexerVersionStamp(db: Database): string {
   let version = 0;
@@ -144,22 +109,7 @@ export function indexerVersionStamp(db: Database): string {
 const toError = (thrown: unknown): Error =>
   thrown instanceof Error ? thrown : new Error(String(thrown));
 
-/** The detail row of one family, ready to write. */
-type DetailWrite =
-  | { readonly family: 'cfdi'; readonly row: CfdiDetailsRow }
-  | { readonly family: 'pago'; readonly row: PagoDetailsRow }
-  | { readonly family: 'nomina'; readonly row: NominaDetailsRow };
-
-/** Everything read from one XML: the writes need nothing else of it. */
-interface Prepared {
-  readonly input: CfdiIndexInput;
-  readonly uuid: string;
-  readonly family: DocFamily;
-  readonly detail: DetailWrite;
-  /** The currency for the metadata row; null keeps the row's own. */
-  readonly moneda: string | null;
-  readonly relations: readonly DocumentRelation[];
-}
+type Prepared = PreparedCfdiDocument;
 
 type Outcome = { readonly prepared: Prepared } | { readonly error: unknown };
 
@@ -214,6 +164,15 @@ export class CfdiIndexingService {
     return withDrainTransaction(this.db, () => this.#writeTx(prepared));
   }
 
+  /**
+   * `indexOne` of a document read elsewhere (a parsing worker): its relations' destinations are
+   * resolved here, against the rows as they stand now.
+   */
+  indexPrepared(prepared: PreparedCfdiDocument): CfdiIndexResult {
+    const resolved = resolvePreparedRelations(prepared, this.#resolveDestino());
+    return withDrainTransaction(this.db, () => this.#writeTx(resolved));
+  }
+
   /** A batch in one transaction; a document that fails is rolled back alone and reported. */
   indexMany(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
     if (inputs.length === 0) return { indexed: [], failed: [] };
@@ -231,13 +190,13 @@ export class CfdiIndexingService {
 
   /** One drain pass in its own transaction; the number of relations resolved. */
   drainDeferredOnly(): number {
-    return drainDeferredPass(
+    return drainDeferredChanges(
       this.db,
       this.#deps.deferred,
       this.#deps.relations,
       INDEX_DRAIN_BATCH,
       this.#resolveDestino(),
-    ).resolved;
+    );
   }
 
   /** Passes until a whole round over the queue resolves nothing; the total resolved. */
@@ -306,27 +265,10 @@ export class CfdiIndexingService {
     return { indexed, failed };
   }
 
-  // Everything that can fail on the document alone fails here, before any write.
+  // Only metadata rows decide a destination, and indexing inserts none: resolving before the
+  // writes gives what resolving between them would.
   #prepare(input: CfdiIndexInput): Prepared {
-    const tree = parseXml(input.xmlContent);
-    const uuid = timbreUuid(tree);
-    if (uuid === null) {
-      throw new Error(
-        `CfdiIndexingService.indexOne: TimbreFiscalDigital.UUID missing in ${input.xmlPath}`,
-      );
-    }
-    const family = detectDocFamily(tree);
-    const { detail, moneda } = extractDetail(tree, uuid, family);
-    const fecha = hasOwn(tree, 'Fecha') ? tree.Fecha : undefined;
-    // Only metadata rows decide a destination, and indexing inserts none: resolving before the
-    // writes gives what resolving between them would.
-    const relations = buildDocumentRelations(tree, {
-      uuid,
-      directionOrigen: input.direction,
-      fechaOrigenFallback: typeof fecha === 'string' ? fecha : '',
-      resolveDestino: this.#resolveDestino(),
-    });
-    return { input, uuid, family, detail, moneda, relations };
+    return prepareCfdiDocument(input, this.#resolveDestino());
   }
 
   #write(prepared: Prepared): CfdiIndexResult {
@@ -406,50 +348,21 @@ export class CfdiIndexingService {
     return { written, deferred };
   }
 
+  // Only the queued relations whose destination's metadata row has appeared since the last drain.
   private drainDeferred(): number {
-    return drainDeferredPass(
+    return drainDeferredChanges(
       this.db,
       this.#deps.deferred,
       this.#deps.relations,
       INDEX_DRAIN_BATCH,
       this.#resolveDestino(),
-    ).resolved;
+    );
   }
 
   // One resolver per service: its two lookups are prepared once.
   #resolveDestino(): DestinoResolver {
     this.#cachedResolveDestino ??= createDestinoResolver(this.db);
     return this.#cachedResolveDestino;
-  }
-}
-
-/** The library's extraction of the family as a detail row, with the metadata row's currency. */
-function extractDetail(
-  tree: CfdiTree,
-  uuid: string,
-  family: DocFamily,
-): { detail: DetailWrite; moneda: string | null } {
-  switch (family) {
-    case 'pago': {
-      const { extracted, columns } = buildPagoExtracted(tree);
-      const row = { uuid, extracted: serializeExtracted(extracted), ...columns };
-      return { detail: { family, row }, moneda: columns.monedaPago };
-    }
-    case 'nomina': {
-      const { extracted, columns } = buildNominaExtracted(tree);
-      const row = { uuid, extracted: serializeExtracted(extracted), ...columns };
-      return { detail: { family, row }, moneda: null };
-    }
-    case 'cfdi': {
-      const { extracted, columns } = buildCfdiExtracted(tree);
-      const row = {
-        uuid,
-        extracted: serializeExtracted(extracted),
-        ...columns,
-        conceptosJson: conceptosJsonForStorage(columns.conceptosJson),
-      };
-      return { detail: { family, row }, moneda: columns.moneda };
-    }
   }
 }
 

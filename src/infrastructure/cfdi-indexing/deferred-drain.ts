@@ -117,10 +117,145 @@ class MetadataInsertWatch {
   }
 }
 
+// ---- following what changed ------------------------------------------------------------------
+
+const DESTINO_EXPR = (row: string): string =>
+  `CASE WHEN json_valid(${row}) AND json_type(${row}, '$.uuid_destino') = 'text'
+     THEN upper(trim(json_extract(${row}, '$.uuid_destino'))) ELSE '' END`;
+
+/**
+ * The queue's destination UUIDs and the metadata UUIDs inserted since the last drain, in two
+ * temporary tables kept by temporary triggers: both roll back with the transaction that changed
+ * them, so they always agree with what this connection sees. Commits of other connections are
+ * noticed through `data_version`, and the index is then read again from the queue.
+ */
+class QueueChanges {
+  readonly #db: Database;
+  #ready = false;
+  #version = -1;
+  /** Every queued row is checked at the next drain: a new index, or one read inside a transaction. */
+  #fullCheck = true;
+  #rebuiltInTransaction = false;
+  #statements: {
+    readonly present: Statement<[], number>;
+    readonly dataVersion: Statement<[], number>;
+    readonly rebuildClear: Statement;
+    readonly rebuildFill: Statement;
+    readonly changed: Statement<[], DeferredRelationRow>;
+    readonly all: Statement<[], DeferredRelationRow>;
+    readonly clearPending: Statement;
+  } | null = null;
+
+  constructor(db: Database) {
+    this.#db = db;
+    this.install();
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** Only outside a transaction, for the same reason as the insert watch. */
+  install(): void {
+    if (this.#ready || this.#db.inTransaction || this.#db.readonly) return;
+    try {
+      this.#db.exec(`
+        CREATE TEMP TABLE IF NOT EXISTS brivana_cola_destino (
+          id INTEGER PRIMARY KEY, destino TEXT NOT NULL);
+        CREATE INDEX IF NOT EXISTS temp.brivana_cola_destino_uuid ON brivana_cola_destino(destino);
+        CREATE TEMP TABLE IF NOT EXISTS brivana_altas_pendientes (uuid TEXT PRIMARY KEY) WITHOUT ROWID;
+        CREATE TEMP TRIGGER IF NOT EXISTS brivana_cola_alta AFTER INSERT ON main.deferred_relations
+          BEGIN INSERT OR REPLACE INTO brivana_cola_destino (id, destino)
+            VALUES (NEW.id, ${DESTINO_EXPR('NEW.row_json')}); END;
+        CREATE TEMP TRIGGER IF NOT EXISTS brivana_cola_baja AFTER DELETE ON main.deferred_relations
+          BEGIN DELETE FROM brivana_cola_destino WHERE id = OLD.id; END;
+        CREATE TEMP TRIGGER IF NOT EXISTS brivana_cola_cambio AFTER UPDATE OF row_json
+          ON main.deferred_relations
+          BEGIN UPDATE brivana_cola_destino SET destino = ${DESTINO_EXPR('NEW.row_json')}
+            WHERE id = NEW.id; END;
+        ${WATCHED_TABLES.map(
+          (table) => `CREATE TEMP TRIGGER IF NOT EXISTS brivana_pendiente_${table}
+            AFTER INSERT ON main.${table}
+            BEGIN INSERT OR IGNORE INTO brivana_altas_pendientes (uuid)
+              VALUES (upper(trim(NEW.uuid))); END;`,
+        ).join('\n')}
+      `);
+      const db = this.#db;
+      const rows = (where: string): Statement<[], DeferredRelationRow> =>
+        db.prepare<[], DeferredRelationRow>(
+          `SELECT q.id, q.row_json, q.created_at FROM main.deferred_relations q
+            WHERE q.id IN (${where}) ORDER BY q.id`,
+        );
+      this.#statements = {
+        present: db
+          .prepare<[], number>(
+            `SELECT COUNT(*) FROM sqlite_temp_master WHERE type = 'trigger'
+              AND name IN ('brivana_cola_alta', 'brivana_cola_baja', 'brivana_cola_cambio',
+                ${WATCHED_TABLES.map((t) => `'brivana_pendiente_${t}'`).join(', ')})`,
+          )
+          .pluck(),
+        dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+        rebuildClear: db.prepare('DELETE FROM brivana_cola_destino'),
+        rebuildFill: db.prepare(
+          `INSERT INTO brivana_cola_destino (id, destino)
+            SELECT id, ${DESTINO_EXPR('row_json')} FROM main.deferred_relations`,
+        ),
+        changed: rows(
+          `SELECT d.id FROM brivana_altas_pendientes p
+             JOIN brivana_cola_destino d ON d.destino = p.uuid
+           UNION SELECT id FROM brivana_cola_destino WHERE destino = ''`,
+        ),
+        all: rows(
+          `SELECT d.id FROM brivana_cola_destino d WHERE d.destino = ''
+             OR EXISTS (SELECT 1 FROM main.metadata_emitidos m WHERE m.uuid = d.destino)
+             OR EXISTS (SELECT 1 FROM main.metadata_recibidos m WHERE m.uuid = d.destino)`,
+        ),
+        clearPending: db.prepare('DELETE FROM brivana_altas_pendientes'),
+      };
+      this.#ready = this.#statements.present.get() === 3 + WATCHED_TABLES.length;
+      if (this.#ready) this.#rebuild();
+    } catch (error) {
+      this.#ready = false;
+      log.debug('El índice de destinos de la cola queda para después:', error);
+    }
+  }
+
+  #rebuild(): void {
+    const st = this.#statements;
+    if (st === null) return;
+    st.rebuildClear.run();
+    st.rebuildFill.run();
+    st.clearPending.run();
+    this.#version = st.dataVersion.get() ?? 0;
+    this.#fullCheck = true;
+    this.#rebuiltInTransaction = this.#db.inTransaction;
+  }
+
+  /**
+   * The queue rows that may have become resolvable: those whose destination's metadata row was
+   * inserted since the last call, the unreadable ones, and after a rebuild every one whose
+   * destination has a metadata row. The pending inserts are forgotten in the same transaction.
+   */
+  candidates(): DeferredRelationRow[] {
+    const st = this.#statements;
+    if (st === null) return [];
+    const version = st.dataVersion.get() ?? 0;
+    // Another connection committed, or a rebuild inside a transaction may have been rolled back.
+    if (version !== this.#version || (this.#rebuiltInTransaction && !this.#db.inTransaction)) {
+      this.#rebuild();
+    }
+    const rows = this.#fullCheck ? st.all.all() : st.changed.all();
+    this.#fullCheck = false;
+    st.clearPending.run();
+    return rows;
+  }
+}
+
 // ---- per-connection cursor --------------------------------------------------------------------
 
 interface DrainState {
   readonly watch: MetadataInsertWatch;
+  readonly changes: QueueChanges;
   /** Id of the last queue row examined. */
   cursor: number;
   /** The insert mark when the round under way began at the head of the queue. */
@@ -140,6 +275,7 @@ function stateFor(db: Database): DrainState {
     const watch = new MetadataInsertWatch(db);
     state = {
       watch,
+      changes: new QueueChanges(db),
       cursor: QUEUE_START,
       roundStartMark: watch.mark(),
       resolver: null,
@@ -149,6 +285,7 @@ function stateFor(db: Database): DrainState {
     states.set(db, state);
   } else {
     state.watch.install();
+    state.changes.install();
   }
   return state;
 }
@@ -343,6 +480,32 @@ export function drainDeferredPass(
   return inTransaction(db, () =>
     pass(db, deferredRepo, relationsRepo, batchSize, resolver, 'incremental'),
   );
+}
+
+/**
+ * The indexer's drain: only the queued relations whose destination's metadata row was inserted
+ * since the last drain (and, on a connection new to the queue, every resolvable one), in a
+ * transaction of its own (a savepoint inside the caller's). Where the connection's changes cannot
+ * be followed it falls back to one pass of `batchSize` rows. The number of relations resolved.
+ */
+export function drainDeferredChanges(
+  db: Database,
+  deferredRepo: DeferredQueue,
+  relationsRepo: RelationWriter,
+  batchSize: number,
+  resolver: DestinoResolver,
+): number {
+  const state = stateFor(db);
+  if (!state.changes.ready || !isMetadataResolver(resolver)) {
+    return drainDeferredPass(db, deferredRepo, relationsRepo, batchSize, resolver).resolved;
+  }
+  return inTransaction(db, () => {
+    let resolved = 0;
+    for (const row of state.changes.candidates()) {
+      if (examine(db, row, deferredRepo, relationsRepo, resolver)) resolved += 1;
+    }
+    return resolved;
+  });
 }
 
 /**
