@@ -535,3 +535,55 @@ describe('CfdiGenerator, wider shapes on request', () => {
     expect(counts.some((n) => n >= 30)).toBe(true);
   });
 });
+
+describe('CfdiGenerator, real-shaped folders', () => {
+  const SHAPED: CfdiGeneratorOptions = { ...OPTIONS, seed: 'carpeta-real', absentShare: 0.2 };
+  const inOrder = generateCfdis(SHAPED, 1200);
+  const shuffled = generateCfdis({ ...SHAPED, shuffled: true }, 1200);
+  const uuids = new Set(inOrder.map((d) => d.uuid));
+  const naming = inOrder.filter((d) => d.tipoDeComprobante === 'P' || d.tipoDeComprobante === 'E');
+
+  it('shuffles the same documents out of date order', () => {
+    expect(shuffled.map((d) => d.uuid).sort()).toEqual([...uuids].sort());
+    const dates = shuffled.map((d) => d.fecha);
+    expect(dates).not.toEqual([...dates].sort());
+    expect(shuffled.find((d) => d.uuid === inOrder[7]?.uuid)?.xml).toBe(inOrder[7]?.xml);
+  });
+
+  it('names an absent invoice in about the share asked, and only there', () => {
+    const withAbsent = naming.filter((d) => d.ausentes.length > 0);
+    const share = withAbsent.length / naming.length;
+    expect(share).toBeGreaterThan(0.14);
+    expect(share).toBeLessThan(0.26);
+    for (const doc of inOrder) {
+      for (const u of doc.ausentes) expect(uuids.has(u)).toBe(false);
+      expect(doc.relacionados.filter((u) => !uuids.has(u))).toEqual([...doc.ausentes]);
+    }
+  });
+
+  it('keeps payments of absent invoices balanced and to the cent', () => {
+    const pago = naming.find((d) => d.tipoDeComprobante === 'P' && d.ausentes.length > 0);
+    expect(pago).toBeDefined();
+    const doctos = nodesAt(
+      root(pago as GeneratedCfdi),
+      'cfdi:Complemento/pago20:Pagos/pago20:Pago/pago20:DoctoRelacionado',
+    );
+    expect(doctos.map((d) => attr(d, 'IdDocumento'))).toEqual(pago?.ausentes);
+    for (const d of doctos) {
+      expect(cents(attr(d, 'ImpSaldoAnt')) - cents(attr(d, 'ImpPagado'))).toBe(
+        cents(attr(d, 'ImpSaldoInsoluto')),
+      );
+    }
+  });
+
+  it('states the transferred VAT of each invoice as its Comprobante does', () => {
+    for (const doc of inOrder.slice(0, 200)) {
+      const traslados = nodesAt(root(doc), 'cfdi:Impuestos/cfdi:Traslados/cfdi:Traslado').filter(
+        (t) => attr(t, 'Impuesto') === '002' && attr(t, 'Importe') !== undefined,
+      );
+      const expected =
+        traslados.length === 0 ? null : sum(traslados.map((t) => cents(attr(t, 'Importe'))));
+      expect(doc.iva === null ? null : cents(doc.iva)).toBe(expected);
+    }
+  });
+});

@@ -60,6 +60,13 @@ export interface CfdiGeneratorOptions {
   readonly pagos10Share?: number;
   /** Invoices also sell goods that carry IEPS, with VAT charged on the price plus the IEPS. */
   readonly ieps?: boolean;
+  /** Documents come out in random order rather than by date, as a download or a folder has them. */
+  readonly shuffled?: boolean;
+  /**
+   * Share of payments and credit notes, 0 to 1, that name an invoice absent from the set (one of
+   * a period or a party the folder does not hold).
+   */
+  readonly absentShare?: number;
 }
 
 export interface GeneratedCfdi {
@@ -87,6 +94,10 @@ export interface GeneratedCfdi {
   readonly conceptos: number;
   /** UUIDs this CFDI names: related CFDI of a credit note, paid documents of a payment. */
   readonly relacionados: readonly string[];
+  /** Those of `relacionados` that are not in the set (see `absentShare`). */
+  readonly ausentes: readonly string[];
+  /** Transferred VAT (tax 002) of the Comprobante, or null when it has none. */
+  readonly iva: string | null;
   readonly xml: string;
 }
 
@@ -228,6 +239,8 @@ interface OpenInvoice {
   readonly groups: readonly TaxGroup[];
   saldo: number;
   parcialidad: number;
+  /** Never in the set: only the one document drawn to name it does. */
+  readonly absent?: true;
 }
 
 interface IssuedInvoice {
@@ -236,6 +249,7 @@ interface IssuedInvoice {
   readonly counterparty: SyntheticParty;
   readonly at: number;
   readonly subTotal: number;
+  readonly absent?: true;
 }
 
 interface Draft {
@@ -243,6 +257,10 @@ interface Draft {
   readonly direction: CfdiDirection;
   readonly counterparty: SyntheticParty;
   readonly at: number;
+  /** A payment or credit note that names this absent invoice and no other. */
+  readonly absentInvoice?: string;
+  /** An invoice built only to be named: forced PPD (1) or PUE (0), kept out of the set. */
+  readonly phantom?: { readonly ppd: number };
 }
 
 interface Body {
@@ -310,6 +328,8 @@ export class CfdiGenerator {
   readonly #pagos10Share: number;
   readonly #ppdShare: number | undefined;
   readonly #ieps: boolean;
+  readonly #shuffled: boolean;
+  readonly #absentShare: number | undefined;
 
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
@@ -348,18 +368,45 @@ export class CfdiGenerator {
     this.#ppdShare =
       options.ppdShare === undefined ? undefined : Math.min(1, Math.max(0, options.ppdShare));
     this.#ieps = options.ieps ?? false;
+    this.#shuffled = options.shuffled ?? false;
+    this.#absentShare =
+      options.absentShare === undefined ? undefined : Math.min(1, Math.max(0, options.absentShare));
   }
 
   get taxpayer(): SyntheticParty {
     return this.#self;
   }
 
-  /** `count` documents in date order; UUIDs never repeat over the generator's life. */
+  /**
+   * `count` documents in date order (in random order with `shuffled`); UUIDs never repeat over
+   * the generator's life.
+   */
   *generate(count: number): Generator<GeneratedCfdi> {
     const instants = Array.from({ length: count }, () =>
       Math.floor(this.#from + this.#rng.next() * (this.#to - this.#from + 1)),
     ).sort((a, b) => a - b);
-    for (const at of instants) yield this.#build(this.#plan(at));
+    if (!this.#shuffled) {
+      for (const at of instants) yield this.#build(this.#plan(at));
+      return;
+    }
+    const all = instants.map((at) => this.#build(this.#plan(at)));
+    yield* shuffle(this.#rng, all);
+  }
+
+  /** Draws whether a payment or credit note names an invoice absent from the set. */
+  #namesAbsent(): boolean {
+    return this.#absentShare !== undefined && this.#rng.chance(this.#absentShare);
+  }
+
+  /** An invoice some days before `at` that only the document drafted next will name. */
+  #absentInvoice(
+    direction: CfdiDirection,
+    counterparty: SyntheticParty,
+    at: number,
+    ppd: number,
+  ): string {
+    const before = at - this.#rng.int(1, 90) * DAY_MS;
+    return this.#build({ tipo: 'I', direction, counterparty, at: before, phantom: { ppd } }).uuid;
   }
 
   // ----- choosing family, direction and counterparty -----
@@ -370,14 +417,28 @@ export class CfdiGenerator {
     let direction: CfdiDirection = rng.chance(this.#receivedShare) ? 'received' : 'issued';
     switch (tipo) {
       case 'P': {
-        const open = this.#open.filter((o) => o.direction === direction && o.at < at);
+        if (this.#namesAbsent()) {
+          const counterparty = rng.pick(this.#pool);
+          const absentInvoice = this.#absentInvoice(direction, counterparty, at, 1);
+          return { tipo, direction, counterparty, at, absentInvoice };
+        }
+        const open = this.#open.filter(
+          (o) => o.direction === direction && o.at < at && o.absent !== true,
+        );
         const first = open.length > 0 ? rng.pick(open) : null;
         // Nothing to pay yet: issue the invoice a later payment will settle.
         if (!first) return this.#invoiceDraft(direction, at);
         return { tipo, direction, counterparty: first.counterparty, at };
       }
       case 'E': {
-        const earlier = this.#pueInvoices.filter((i) => i.direction === direction && i.at < at);
+        if (this.#namesAbsent()) {
+          const counterparty = rng.pick(this.#pool);
+          const absentInvoice = this.#absentInvoice(direction, counterparty, at, 0);
+          return { tipo, direction, counterparty, at, absentInvoice };
+        }
+        const earlier = this.#pueInvoices.filter(
+          (i) => i.direction === direction && i.at < at && i.absent !== true,
+        );
         if (earlier.length === 0) return this.#invoiceDraft(direction, at);
         return { tipo, direction, counterparty: rng.pick(earlier).counterparty, at };
       }
@@ -414,7 +475,7 @@ export class CfdiGenerator {
         body = this.#ingreso(
           emisor,
           receptor,
-          this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
+          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
         );
         break;
       case 'E':
@@ -471,9 +532,17 @@ export class CfdiGenerator {
         groups: [...traslados, ...retenciones],
         saldo: total,
         parcialidad: 0,
+        ...(draft.phantom === undefined ? {} : { absent: true as const }),
       });
     } else if (tipo === 'I') {
-      this.#pueInvoices.push({ uuid, direction, counterparty, at, subTotal: subTotal - descuento });
+      this.#pueInvoices.push({
+        uuid,
+        direction,
+        counterparty,
+        at,
+        subTotal: subTotal - descuento,
+        ...(draft.phantom === undefined ? {} : { absent: true as const }),
+      });
     }
 
     const cert = this.#certificate(emisor.rfc);
@@ -608,6 +677,8 @@ export class CfdiGenerator {
       totalImpuestosRetenidos: totalRetenidos === null ? null : centavosATexto(totalRetenidos),
       conceptos: body.conceptos.length,
       relacionados: body.relacionados,
+      ausentes: draft.absentInvoice === undefined ? [] : [draft.absentInvoice],
+      iva: ivaOf(traslados),
       xml: renderXml(root, { indented: rfcProvCertif !== COMPACT_PAC }),
     };
   }
@@ -681,7 +752,8 @@ export class CfdiGenerator {
       (i) =>
         i.direction === draft.direction &&
         i.counterparty.rfc === draft.counterparty.rfc &&
-        i.at < draft.at,
+        i.at < draft.at &&
+        (draft.absentInvoice === undefined ? i.absent !== true : i.uuid === draft.absentInvoice),
     );
     const related = rng.pick(candidates);
     const base = Math.max(1, mulDivRound(related.subTotal, rng.int(5, 50), 100));
@@ -742,9 +814,13 @@ export class CfdiGenerator {
       (o) =>
         o.direction === draft.direction &&
         o.counterparty.rfc === draft.counterparty.rfc &&
-        o.at < draft.at,
+        o.at < draft.at &&
+        (draft.absentInvoice === undefined ? o.absent !== true : o.uuid === draft.absentInvoice),
     );
-    const paid = shuffle(rng, open).slice(0, this.#paidCount(open.length));
+    const paid =
+      draft.absentInvoice === undefined
+        ? shuffle(rng, open).slice(0, this.#paidCount(open.length))
+        : open;
     const latest = Math.max(...paid.map((o) => o.at));
     const fechaPago =
       draft.at - rng.int(0, Math.min(3 * 86_400, Math.floor((draft.at - latest) / 1000))) * 1000;
@@ -1189,6 +1265,12 @@ function pickWeighted<T extends { readonly weight: number }>(
   return rng.pick(rows);
 }
 
+/** The Comprobante's transferred VAT: its tax-002 groups that carry an amount. */
+function ivaOf(traslados: readonly TaxGroup[]): string | null {
+  const iva = traslados.filter((g) => g.rate.impuesto === '002' && g.rate.tipoFactor !== 'Exento');
+  return iva.length === 0 ? null : centavosATexto(iva.reduce((s, g) => s + g.importe, 0));
+}
+
 function shuffle<T>(rng: SeededRandom, items: readonly T[]): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
@@ -1275,7 +1357,7 @@ function conceptElement(c: ConceptModel, v33: boolean): XmlElement {
   );
 }
 
-/** All documents of one run, in date order. */
+/** All documents of one run, in date order unless `shuffled`. */
 export function generateCfdis(options: CfdiGeneratorOptions, count: number): GeneratedCfdi[] {
   return [...new CfdiGenerator(options).generate(count)];
 }
