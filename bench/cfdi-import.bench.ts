@@ -1,30 +1,25 @@
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { XMLParser } from 'fast-xml-parser';
 import type { Database } from 'better-sqlite3';
 import { generateCfdis } from '../test-support/cfdi-generator.js';
 import { writeCfdiFolder, type CfdiFolder } from '../test-support/cfdi-generator.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 import type { CfdiScanItem } from '../src/application/use-cases/cfdi-import/cfdi-import-types.js';
-import { ImportCfdisBatch } from '../src/application/use-cases/cfdi-import/import-cfdis-batch.js';
-import { ScanFolderForCfdis } from '../src/application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
 import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
-import { FolderScannerService } from '../src/infrastructure/cfdi-import/folder-scanner-service.js';
-import { createIndexingService } from '../src/infrastructure/cfdi-indexing/index.js';
-import {
-  MetadataEmitidosRepository,
-  MetadataRecibidosRepository,
-} from '../src/infrastructure/cfdi-metadata/index.js';
-import { CfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js';
+import type { CfdiParsePool } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { IpcFrame } from '../src/main/ipc/ipc-frame.js';
-import { PathService } from '../src/main/services/path-service.js';
 import { InProcessIpcRegistry, type WindowContents } from '../src/platform/ipc/index.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
-import { CFDI_READER_OPTIONS } from './baselines/xml-parse.js';
 import { defineBench } from './harness.js';
+import {
+  bareReadAndParse,
+  importInto,
+  newParsePool,
+  pathServiceAt,
+  scanUseCase,
+} from './import-support.js';
 
 /** A year of one taxpayer's CFDI, every one new to its database. */
 export const CFDI_IMPORT_CORPUS = {
@@ -59,7 +54,9 @@ interface Context {
   readonly items: readonly CfdiScanItem[];
   readonly store: ScanResultStore;
   readonly databases: Database[];
+  readonly pool: CfdiParsePool;
   runs: number;
+  maxStallMs: number;
   events: number;
   deliveryMs: number;
   importMs: number;
@@ -73,23 +70,6 @@ function freshDatabase(ctx: Context, name: string): Database {
   return db;
 }
 
-function pathServiceAt(root: string): PathService {
-  return new PathService({
-    env: { VEXEL_DATA_PATH: root },
-    availability: () => ({ assertAvailable: () => undefined }),
-    readDataRootConfig: () => null,
-  });
-}
-
-function scanUseCase(db: Database): ScanFolderForCfdis {
-  return new ScanFolderForCfdis(
-    new FolderScannerService(),
-    new CfdiParsingService(),
-    new MetadataEmitidosRepository(db),
-    new MetadataRecibidosRepository(db),
-  );
-}
-
 const restoreLogs = setLogSinks([]);
 
 // The import against reading and parsing the same files, the least any import must do.
@@ -97,6 +77,8 @@ export default defineBench<Context>({
   name: 'cfdi-import',
   description: `importación de ${CFDI_IMPORT_CORPUS.count.toLocaleString('es-MX')} XML de una carpeta a un RFC nuevo`,
   unit: 'archivos',
+  samples: 5,
+  warmup: 1,
   async setup() {
     const base = await mkdtemp(join(tmpdir(), 'brivana-bench-import-'));
     const folder = await writeCfdiFolder(
@@ -110,7 +92,9 @@ export default defineBench<Context>({
       items: [],
       store: new ScanResultStore(),
       databases: [],
+      pool: newParsePool(),
       runs: 0,
+      maxStallMs: 0,
       events: 0,
       deliveryMs: 0,
       importMs: 0,
@@ -130,6 +114,7 @@ export default defineBench<Context>({
   },
   async teardown(ctx) {
     for (const db of ctx.databases) db.close();
+    await ctx.pool.close();
     await rm(ctx.base, { recursive: true, force: true });
     restoreLogs();
     const perRun = ctx.runs === 0 ? 0 : ctx.events / ctx.runs;
@@ -137,17 +122,15 @@ export default defineBench<Context>({
     console.log(
       `  eventos     ${perRun.toLocaleString('es-MX')} eventos de progreso por importación a la ventana; su entrega tomó ${share.toFixed(2)} % del tiempo de importación`,
     );
+    console.log(
+      `  bucle       espera máxima del bucle de eventos durante una importación: ${ctx.maxStallMs.toFixed(1)} ms`,
+    );
   },
   baseline: {
     name: 'leer y analizar con fast-xml-parser',
     run(ctx) {
-      const parser = new XMLParser({ ...CFDI_READER_OPTIONS });
-      let parsed = 0;
-      for (const path of ctx.paths) {
-        if (parser.parse(readFileSync(path, 'utf8')) !== undefined) parsed += 1;
-      }
-      ctx.parsed = parsed;
-      return parsed;
+      ctx.parsed = bareReadAndParse(ctx.paths);
+      return ctx.parsed;
     },
   },
   cases: [
@@ -167,7 +150,7 @@ export default defineBench<Context>({
     {
       name: 'ImportCfdisBatch a una base nueva',
       // At most four times the bare read and parse of the same files.
-      minRatio: 0.25,
+      maxTimes: 4,
       showsThroughput: true,
       async run(ctx) {
         ctx.runs += 1;
@@ -176,27 +159,26 @@ export default defineBench<Context>({
         const registry = new InProcessIpcRegistry();
         const frame = new IpcFrame({ registry: () => registry, reportError: () => undefined });
         const window = new CountingContents();
-        const emitidos = new MetadataEmitidosRepository(db, null, paths);
-        const batch = new ImportCfdisBatch({
-          paths,
-          emitidos,
-          recibidos: new MetadataRecibidosRepository(db, null, paths),
-          indexer: createIndexingService(db, paths),
-          alcance: null,
-          scanned: ctx.store,
-        });
-        batch.onProgress((progress) => {
-          const start = performance.now();
-          frame.sendToRenderer(window, 'cfdi:import-xmls-progress', progress);
-          ctx.deliveryMs += performance.now() - start;
-        });
         const start = performance.now();
-        await batch.execute({ rfc: CFDI_IMPORT_CORPUS.rfc, items: ctx.items });
+        const run = await importInto({
+          db,
+          paths,
+          rfc: CFDI_IMPORT_CORPUS.rfc,
+          items: ctx.items,
+          store: ctx.store,
+          pool: ctx.pool,
+          onProgress: (progress) => {
+            const sent = performance.now();
+            frame.sendToRenderer(window, 'cfdi:import-xmls-progress', progress);
+            ctx.deliveryMs += performance.now() - sent;
+          },
+        });
         ctx.importMs += performance.now() - start;
         ctx.events += window.received;
-        const { imported, errors } = batch.getResult();
+        ctx.maxStallMs = Math.max(ctx.maxStallMs, run.maxStallMs);
+        const { imported, errors } = run.result;
         if (errors > 0 || imported.nuevos !== ctx.items.length) {
-          throw new Error(`importación incompleta: ${JSON.stringify(batch.getResult())}`);
+          throw new Error(`importación incompleta: ${JSON.stringify(run.result)}`);
         }
         return imported.nuevos;
       },

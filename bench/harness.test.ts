@@ -152,7 +152,7 @@ describe('a case measured against another case', () => {
       relativeRatio: 0.8,
     });
     expect(formatSuite(result).slice(2)).toEqual([
-      '  caso        plain   0.50×  (500 documentos/s)  mínimo 0.40× cumple',
+      '  caso        plain   0.50×  (500 documentos/s)  mínimo 0.40× CUMPLE',
       '  caso        loaded  0.40×  (400 documentos/s)  sobre plain: 0.80×  mínimo 0.85× NO CUMPLE',
     ]);
   });
@@ -199,10 +199,10 @@ describe('formatSuite', () => {
     expect(formatSuite(result)).toEqual([
       'import: 10 000 archivos',
       '  línea base  lectura      1.00×  (12,345.7 documentos/s)',
-      '  caso        importación  0.32×  mínimo 0.25× cumple',
+      '  caso        importación  0.32×  mínimo 0.25× CUMPLE',
       '  caso        índice       0.01×  mínimo 0.50× NO CUMPLE',
       '  caso        otro         0.73×',
-      '  caso        extracción   0.65×  (8,000 documentos/s)  mínimo 0.60× cumple',
+      '  caso        extracción   0.65×  (8,000 documentos/s)  mínimo 0.60× CUMPLE',
     ]);
   });
 });

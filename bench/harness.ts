@@ -1,6 +1,8 @@
 /** One measured task. */
 export interface BenchCase<C> {
   readonly name: string;
+  /** Untimed, before each run of the case (a fresh database copy, say). */
+  prepare?(ctx: C): void | Promise<void>;
   /** Does the work once and answers how many units (documents, rows…) it handled. */
   run(ctx: C): number | Promise<number>;
 }
@@ -15,6 +17,11 @@ export interface BenchTarget<C> extends BenchCase<C> {
    * than the baseline's (the cost of one added condition, measured against the case without it).
    */
   readonly relativeTo?: string;
+  /**
+   * The bar as time: the case may take at most this many times the baseline's time for the same
+   * units (the baseline's throughput over the case's).
+   */
+  readonly maxTimes?: number;
 }
 
 export interface BenchSuite<C> {
@@ -27,6 +34,9 @@ export interface BenchSuite<C> {
   /** Measured in the same run, interleaved with the cases, so machine noise hits both alike. */
   readonly baseline: BenchCase<C>;
   readonly cases: readonly BenchTarget<C>[];
+  /** The suite's own rounds, where its bars are stated over a number of them. */
+  readonly samples?: number;
+  readonly warmup?: number;
 }
 
 /** Keeps the context type of a suite's setup, cases and teardown in step. */
@@ -57,6 +67,9 @@ export interface CaseResult {
   /** Set for a case measured against another case: that case's name and the ratio over it. */
   readonly relativeTo?: string;
   readonly relativeRatio?: number;
+  /** Set for a bar stated as time: the case's time over the baseline's, and its ceiling. */
+  readonly times?: number;
+  readonly maxTimes?: number;
 }
 
 export interface SuiteResult {
@@ -77,20 +90,26 @@ export async function runSuite<C>(
   suite: BenchSuite<C>,
   options: MeasureOptions = {},
 ): Promise<SuiteResult> {
-  const samples = Math.max(1, options.samples ?? 7);
-  const warmup = Math.max(0, options.warmup ?? 2);
+  const samples = Math.max(1, options.samples ?? suite.samples ?? 7);
+  const warmup = Math.max(0, options.warmup ?? suite.warmup ?? 2);
   const clock = options.clock ?? (() => performance.now());
   const all: readonly BenchTarget<C>[] = [suite.baseline, ...suite.cases];
   const rates = all.map((): number[] => []);
 
   const ctx = await suite.setup();
   try {
-    for (let w = 0; w < warmup; w++) for (const c of all) await c.run(ctx);
+    for (let w = 0; w < warmup; w++) {
+      for (const c of all) {
+        await c.prepare?.(ctx);
+        await c.run(ctx);
+      }
+    }
     for (let round = 0; round < samples; round++) {
       // Each round starts at another case so none always runs on a cold or a warm machine.
       for (let k = 0; k < all.length; k++) {
         const i = (round + k) % all.length;
         const c = all[i] as BenchTarget<C>;
+        await c.prepare?.(ctx);
         options.gc?.();
         const start = clock();
         const units = await c.run(ctx);
@@ -123,12 +142,17 @@ export async function runSuite<C>(
         ? { relativeTo: c.relativeTo, relativeRatio: perSecond / perSecondOf(c.relativeTo) }
         : null;
     const measured = relative?.relativeRatio ?? ratio;
+    const timeBar =
+      i > 0 && c.maxTimes !== undefined ? { times: base / perSecond, maxTimes: c.maxTimes } : null;
     return {
       name: c.name,
       perSecond,
       ratio,
       minRatio,
-      passed: minRatio === null || measured >= minRatio,
+      passed:
+        (minRatio === null || measured >= minRatio) &&
+        (timeBar === null || timeBar.times <= timeBar.maxTimes),
+      ...(timeBar ?? {}),
       ...(i > 0 && c.showsThroughput === true ? { showsThroughput: true as const } : {}),
       ...(relative ?? {}),
     };
@@ -154,14 +178,20 @@ export function formatSuite(result: SuiteResult): string[] {
     const bar =
       c.minRatio === null
         ? ''
-        : `  mínimo ${times(c.minRatio)} ${c.passed ? 'cumple' : 'NO CUMPLE'}`;
+        : `  mínimo ${times(c.minRatio)} ${c.passed ? 'CUMPLE' : 'NO CUMPLE'}`;
+    const timeBar =
+      c.times === undefined || c.maxTimes === undefined
+        ? ''
+        : `  tiempo ${times(c.times)} la línea base, máximo ${times(c.maxTimes)} ${c.passed ? 'CUMPLE' : 'NO CUMPLE'}`;
     const rate =
       c.showsThroughput === true ? `  (${number.format(c.perSecond)} ${result.unit}/s)` : '';
     const relative =
       c.relativeTo === undefined || c.relativeRatio === undefined
         ? ''
         : `  sobre ${c.relativeTo}: ${times(c.relativeRatio)}`;
-    lines.push(`  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${relative}${bar}`);
+    lines.push(
+      `  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${relative}${bar}${timeBar}`,
+    );
   }
   return lines;
 }

@@ -9,8 +9,10 @@ import type { StoredPathConverter } from '../database/repository-bases.js';
 import {
   drainDeferredChanges,
   drainDeferredRelationsFully,
+  fillDeferredIndex,
   invalidateDeferredDrain,
   prepareDeferredDrain,
+  warmDeferredDrain,
   withDrainTransaction,
 } from './deferred-drain.js';
 import { createDestinoResolver, type DestinoResolver } from './destino-resolver.js';
@@ -160,6 +162,7 @@ export class CfdiIndexingService {
 
   /** One document in one transaction (a savepoint inside the caller's); throws on failure. */
   indexOne(input: CfdiIndexInput): CfdiIndexResult {
+    fillDeferredIndex(this.db);
     const prepared = this.#prepare(input);
     return withDrainTransaction(this.db, () => this.#writeTx(prepared));
   }
@@ -169,6 +172,7 @@ export class CfdiIndexingService {
    * resolved here, against the rows as they stand now.
    */
   indexPrepared(prepared: PreparedCfdiDocument): CfdiIndexResult {
+    fillDeferredIndex(this.db);
     const resolved = resolvePreparedRelations(prepared, this.#resolveDestino());
     return withDrainTransaction(this.db, () => this.#writeTx(resolved));
   }
@@ -176,6 +180,7 @@ export class CfdiIndexingService {
   /** A batch in one transaction; a document that fails is rolled back alone and reported. */
   indexMany(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
     if (inputs.length === 0) return { indexed: [], failed: [] };
+    fillDeferredIndex(this.db);
     return withDrainTransaction(this.db, () => {
       try {
         return this.#batchTx(inputs);
@@ -186,6 +191,14 @@ export class CfdiIndexingService {
         return this.#oneByOneTx(inputs, error.outcomes);
       }
     });
+  }
+
+  /**
+   * Reads the deferred queue into the drain's destination index a slice at a time, with a turn of
+   * the event loop between slices; later drains then look only at what changed.
+   */
+  warmUpDeferredDrain(nextTurn: () => Promise<void>): Promise<void> {
+    return warmDeferredDrain(this.db, nextTurn);
   }
 
   /** One drain pass in its own transaction; the number of relations resolved. */

@@ -129,6 +129,9 @@ const DESTINO_EXPR = (row: string): string =>
  * them, so they always agree with what this connection sees. Commits of other connections are
  * noticed through `data_version`, and the index is then read again from the queue.
  */
+/** Queue rows copied into the index at a time while it is read through. */
+const FILL_ROWS = 5000;
+
 class QueueChanges {
   readonly #db: Database;
   #ready = false;
@@ -136,11 +139,14 @@ class QueueChanges {
   /** Every queued row is checked at the next drain: a new index, or one read inside a transaction. */
   #fullCheck = true;
   #rebuiltInTransaction = false;
+  #filled = false;
+  #fillCursor = QUEUE_START;
   #statements: {
     readonly present: Statement<[], number>;
     readonly dataVersion: Statement<[], number>;
     readonly rebuildClear: Statement;
-    readonly rebuildFill: Statement;
+    readonly fill: Statement<[number, number]>;
+    readonly chunkEnd: Statement<[number, number], number | null>;
     readonly changed: Statement<[], DeferredRelationRow>;
     readonly all: Statement<[], DeferredRelationRow>;
     readonly clearPending: Statement;
@@ -196,13 +202,21 @@ class QueueChanges {
           .pluck(),
         dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
         rebuildClear: db.prepare('DELETE FROM brivana_cola_destino'),
-        rebuildFill: db.prepare(
-          `INSERT INTO brivana_cola_destino (id, destino)
-            SELECT id, ${DESTINO_EXPR('row_json')} FROM main.deferred_relations`,
+        fill: db.prepare<[number, number]>(
+          `INSERT OR REPLACE INTO brivana_cola_destino (id, destino)
+            SELECT id, ${DESTINO_EXPR('row_json')} FROM main.deferred_relations
+             WHERE id > ? AND id <= ?`,
         ),
+        chunkEnd: db
+          .prepare<[number, number], number | null>(
+            `SELECT MAX(id) FROM (SELECT id FROM main.deferred_relations
+              WHERE id > ? ORDER BY id LIMIT CAST(? AS INTEGER))`,
+          )
+          .pluck(),
         changed: rows(
+          // CROSS JOIN keeps the few pending UUIDs outside: the temporary tables have no statistics.
           `SELECT d.id FROM brivana_altas_pendientes p
-             JOIN brivana_cola_destino d ON d.destino = p.uuid
+             CROSS JOIN brivana_cola_destino d ON d.destino = p.uuid
            UNION SELECT id FROM brivana_cola_destino WHERE destino = ''`,
         ),
         all: rows(
@@ -213,22 +227,48 @@ class QueueChanges {
         clearPending: db.prepare('DELETE FROM brivana_altas_pendientes'),
       };
       this.#ready = this.#statements.present.get() === 3 + WATCHED_TABLES.length;
-      if (this.#ready) this.#rebuild();
+      if (this.#ready) this.#startRebuild();
     } catch (error) {
       this.#ready = false;
       log.debug('El índice de destinos de la cola queda para después:', error);
     }
   }
 
-  #rebuild(): void {
+  /** The index emptied and the pending inserts forgotten; `fillSome` reads the queue again. */
+  #startRebuild(): void {
     const st = this.#statements;
     if (st === null) return;
     st.rebuildClear.run();
-    st.rebuildFill.run();
     st.clearPending.run();
     this.#version = st.dataVersion.get() ?? 0;
-    this.#fullCheck = true;
+    this.#filled = false;
+    this.#fillCursor = QUEUE_START;
     this.#rebuiltInTransaction = this.#db.inTransaction;
+  }
+
+  /** Whether the index is read through: until then drains fall back to a pass. */
+  get filled(): boolean {
+    return this.#filled;
+  }
+
+  /**
+   * Copies up to `rows` more queue rows into the index; true once it holds the whole queue. The
+   * triggers keep up with what changes meanwhile. Outside a transaction only, so a rollback never
+   * takes back what the cursor has passed.
+   */
+  fillSome(rows: number): boolean {
+    const st = this.#statements;
+    if (st === null || this.#filled) return this.#filled;
+    if (this.#db.inTransaction) return false;
+    const end = st.chunkEnd.get(this.#fillCursor, rows) ?? null;
+    if (end === null) {
+      this.#filled = true;
+      this.#fullCheck = true;
+      return true;
+    }
+    st.fill.run(this.#fillCursor, end);
+    this.#fillCursor = end;
+    return false;
   }
 
   /**
@@ -242,7 +282,8 @@ class QueueChanges {
     const version = st.dataVersion.get() ?? 0;
     // Another connection committed, or a rebuild inside a transaction may have been rolled back.
     if (version !== this.#version || (this.#rebuiltInTransaction && !this.#db.inTransaction)) {
-      this.#rebuild();
+      this.#startRebuild();
+      while (!this.fillSome(FILL_ROWS));
     }
     const rows = this.#fullCheck ? st.all.all() : st.changed.all();
     this.#fullCheck = false;
@@ -288,6 +329,29 @@ function stateFor(db: Database): DrainState {
     state.changes.install();
   }
   return state;
+}
+
+/**
+ * Reads the queue into the destination index a slice at a time, giving the event loop a turn
+ * between slices, so that a long queue never holds the thread at the first drain.
+ */
+export async function warmDeferredDrain(
+  db: Database,
+  nextTurn: () => Promise<void>,
+): Promise<void> {
+  const changes = stateFor(db).changes;
+  while (changes.ready && !changes.filled) {
+    if (db.inTransaction) return;
+    if (changes.fillSome(FILL_ROWS)) return;
+    await nextTurn();
+  }
+}
+
+/** The whole queue read into the destination index now, when it is not yet and no transaction is open. */
+export function fillDeferredIndex(db: Database): void {
+  const changes = stateFor(db).changes;
+  if (!changes.ready || db.inTransaction) return;
+  while (!changes.fillSome(FILL_ROWS));
 }
 
 /** Sets up the watch outside any transaction; the indexing service calls it when it is built. */
@@ -496,7 +560,9 @@ export function drainDeferredChanges(
   resolver: DestinoResolver,
 ): number {
   const state = stateFor(db);
-  if (!state.changes.ready || !isMetadataResolver(resolver)) {
+  const changes = state.changes;
+  fillDeferredIndex(db);
+  if (!changes.ready || !changes.filled || !isMetadataResolver(resolver)) {
     return drainDeferredPass(db, deferredRepo, relationsRepo, batchSize, resolver).resolved;
   }
   return inTransaction(db, () => {

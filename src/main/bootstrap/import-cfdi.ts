@@ -35,6 +35,13 @@ import {
 } from './cfdi-file-channel-support.js';
 import { ImportCfdiHandlers, type ImportCfdiUseCases } from './import-cfdi-handlers.js';
 
+import {
+  CFDI_PARSE_WORKER_URL,
+  CfdiParsePool,
+  parallelIndexer,
+  parsePoolSize,
+} from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
+
 const log = getLogger('ImportCfdiBootstrap');
 
 export type RfcConnection = ReturnType<typeof getRfcConnection>;
@@ -55,6 +62,8 @@ export interface ImportCfdiBootstrapDeps {
   readonly scanner?: () => Pick<FolderScannerService, 'scanForXmlFiles' | 'readXmlContent'>;
   readonly parser?: () => CfdiParsingService;
   readonly fs?: StagedFileWriterFs;
+  /** The parsing workers of the imports; one pool of the machine's size by default. */
+  readonly parsePool?: () => CfdiParsePool;
   readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
   readonly sendToRenderer?: (contents: WindowContents, channel: string, payload: unknown) => void;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
@@ -67,6 +76,7 @@ export class ImportCfdiBootstrap {
   #window: ImportMainWindow | null = null;
   #active: ImportCfdisBatch | null = null;
   #registered = false;
+  #pool: CfdiParsePool | null = null;
 
   constructor(deps: ImportCfdiBootstrapDeps = {}) {
     this.#deps = deps;
@@ -129,16 +139,33 @@ export class ImportCfdiBootstrap {
     if (running?.isActive() === true && running.rfc === rfc) {
       return { scanUseCase, batchUseCase: running };
     }
+    // A stand-in indexer reads nothing: only the real service gets the parsing workers.
+    const service =
+      deps.createIndexingService === undefined ? createIndexingService(connection, paths) : null;
     const batchUseCase = new ImportCfdisBatch({
       paths,
       emitidos,
       recibidos,
-      indexer: (deps.createIndexingService ?? createIndexingService)(connection, paths),
+      indexer:
+        service ??
+        (
+          deps.createIndexingService as NonNullable<
+            ImportCfdiBootstrapDeps['createIndexingService']
+          >
+        )(connection, paths),
+      parallel: service === null ? null : parallelIndexer(this.#parsePool(), service),
       alcance,
       scanned: this.scans,
       ...(deps.fs === undefined ? {} : { fs: deps.fs }),
     });
     return { scanUseCase, batchUseCase };
+  }
+
+  #parsePool(): CfdiParsePool {
+    this.#pool ??=
+      this.#deps.parsePool?.() ??
+      new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: parsePoolSize() });
+    return this.#pool;
   }
 
   #activate(batch: ImportCfdisBatch): void {

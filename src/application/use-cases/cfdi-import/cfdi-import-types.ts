@@ -124,3 +124,15 @@ export interface ImportIndexInput {
 export interface ImportIndexer {
   indexOne(input: ImportIndexInput): unknown;
 }
+
+/**
+ * Reads the documents of an import off the writer's thread (a pool of parsing workers) and writes
+ * what it read through the RFC's indexing service: `indexPrepared` does what `indexOne` of the
+ * same input would.
+ */
+export interface ImportParallelIndexer {
+  /** Before the first write: whatever setup would otherwise hold the thread at it. */
+  warmUp(nextTurn: () => Promise<void>): Promise<void>;
+  prepare(input: ImportIndexInput): Promise<unknown>;
+  indexPrepared(prepared: unknown): unknown;
+}

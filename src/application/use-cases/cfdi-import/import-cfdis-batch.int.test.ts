@@ -105,6 +105,7 @@ function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch 
     emitidos: new MetadataEmitidosRepository(db),
     recibidos: new MetadataRecibidosRepository(db),
     indexer,
+    parallel: null,
     alcance: null,
     scanned: store,
     ...overrides,

@@ -34,7 +34,9 @@ import type {
   CfdiImportWarning,
   CfdiScanItem,
   ImportIndexer,
+  ImportIndexInput,
   ImportMetadataRepository,
+  ImportParallelIndexer,
 } from './cfdi-import-types.js';
 import { findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
@@ -51,6 +53,13 @@ export const UUID_CHANGED_MESSAGE =
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */
 const STAGE_CONCURRENCY = 16;
+/** Longest the rows are written without giving the event loop a turn, in milliseconds. */
+const WRITE_SLICE_MS = 15;
+
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    setImmediate(resolve);
+  });
 
 export class ImportInProgressError extends Error {
   readonly code = IMPORT_IN_PROGRESS_CODE;
@@ -80,6 +89,8 @@ export interface ImportCfdisBatchDeps {
   readonly emitidos: ImportMetadataRepository;
   readonly recibidos: ImportMetadataRepository;
   readonly indexer: ImportIndexer;
+  /** Parsing off this thread; null parses here, in `indexOne`. */
+  readonly parallel: ImportParallelIndexer | null;
   readonly alcance: AccesoComprobantes | null;
   readonly scanned: ScannedItemsLookup;
   readonly fs?: StagedFileWriterFs;
@@ -123,8 +134,13 @@ interface Pending {
   committed?: boolean;
   /** Directions whose rows were written or tried. */
   attempted?: Direction[];
+  /** The documents as the parsing workers read them, per direction. */
+  prepared?: Map<Direction, Promise<Prepared>>;
+  ready?: Map<Direction, Prepared>;
   outcome?: { status: 'skipped' } | { status: 'error'; error: string } | { status: 'imported' };
 }
+
+type Prepared = { readonly value: unknown } | { readonly error: unknown };
 
 interface StagedGroup {
   readonly group: Pending[];
@@ -306,11 +322,13 @@ export class ImportCfdisBatch {
     const writer = new StagedFileWriter(this.#deps.fs);
     let previous: StagedGroup | null = null;
     try {
+      await this.#deps.parallel?.warmUp(nextTurn);
       let next = 0;
       for (;;) {
         let current: StagedGroup | null = null;
         if (next < total && !this.#cancelRequested()) {
           const group = await this.#stageGroup(plan, next, request.rfc, writer);
+          this.#startPreparing(group);
           next += group.length;
           current = { group, flushed: null };
         }
@@ -348,7 +366,8 @@ export class ImportCfdisBatch {
     writer: StagedFileWriter,
     total: number,
   ): Promise<void> {
-    this.#writeRows(group);
+    await this.#awaitPrepared(group);
+    await this.#writeRows(group);
     await this.#rollBackRefused(group, writer);
     for (const pending of group) this.#settle(pending, total);
   }
@@ -511,20 +530,77 @@ export class ImportCfdisBatch {
     }
   }
 
+  #indexInput(pending: Pending, target: StagedTarget): ImportIndexInput {
+    return {
+      direction: DIRECTION_CODE[target.direction],
+      xmlContent: pending.content ?? '',
+      xmlPath: target.file.target,
+      fileSize: (pending.item as CfdiScanItem).fileSize,
+      source: 'import_manual',
+    };
+  }
+
+  /** The group's documents go to the parsing workers while its files are flushed. */
+  #startPreparing(group: readonly Pending[]): void {
+    const parallel = this.#deps.parallel;
+    if (parallel === null) return;
+    for (const pending of group) {
+      if (pending.outcome !== undefined || pending.targets === undefined) continue;
+      const prepared = new Map<Direction, Promise<Prepared>>();
+      for (const target of pending.targets) {
+        prepared.set(
+          target.direction,
+          parallel.prepare(this.#indexInput(pending, target)).then(
+            (value) => ({ value }),
+            (error: unknown) => ({ error }),
+          ),
+        );
+      }
+      pending.prepared = prepared;
+    }
+  }
+
+  async #awaitPrepared(group: readonly Pending[]): Promise<void> {
+    for (const pending of group) {
+      if (pending.prepared === undefined) continue;
+      const ready = new Map<Direction, Prepared>();
+      for (const [direction, promise] of pending.prepared) ready.set(direction, await promise);
+      pending.ready = ready;
+      delete pending.prepared;
+    }
+  }
+
+  /**
+   * Runs `work` over the list in transactions of its own, each as long as the slice allows, with
+   * a turn of the event loop between them, so no write holds the thread for a whole group.
+   */
+  async #sliced<T>(list: readonly T[], work: (entry: T) => void): Promise<void> {
+    let at = 0;
+    while (at < list.length) {
+      const started = performance.now();
+      this.#deps.emitidos.transaction(() => {
+        while (at < list.length) {
+          work(list[at] as T);
+          at += 1;
+          if (performance.now() - started >= WRITE_SLICE_MS) break;
+        }
+      });
+      if (at < list.length) await nextTurn();
+    }
+  }
+
   /** The rows of the group, each item on its own: one failure never undoes another item. */
-  #writeRows(group: readonly Pending[]): void {
+  async #writeRows(group: readonly Pending[]): Promise<void> {
     const ready = group.filter((p) => p.outcome === undefined);
     if (ready.length === 0) return;
-    this.#deps.emitidos.transaction(() => {
-      this.#insertNewRows(ready);
-      for (const pending of ready) {
-        if (pending.outcome !== undefined) continue;
-        try {
-          for (const target of pending.targets ?? []) this.#importInto(pending, target);
-          pending.outcome = { status: 'imported' };
-        } catch (error) {
-          this.#fail(pending, error);
-        }
+    await this.#insertNewRows(ready);
+    await this.#sliced(ready, (pending) => {
+      if (pending.outcome !== undefined) return;
+      try {
+        for (const target of pending.targets ?? []) this.#importInto(pending, target);
+        pending.outcome = { status: 'imported' };
+      } catch (error) {
+        this.#fail(pending, error);
       }
     });
   }
@@ -532,37 +608,37 @@ export class ImportCfdisBatch {
   // The new CFDI's rows of the whole group go first, so a payment and the invoice it pays in the
   // same group are related at once. The received row of an issued and received CFDI waits for
   // its issued import, which may fail.
-  #insertNewRows(ready: readonly Pending[]): void {
-    const records: Record<Direction, { pending: Pending; record: CfdiMetadata }[]> = {
-      [CfdiDirection.Emitidas]: [],
-      [CfdiDirection.Recibidas]: [],
-    };
+  async #insertNewRows(ready: readonly Pending[]): Promise<void> {
+    const records: { pending: Pending; direction: Direction; record: CfdiMetadata }[] = [];
     for (const pending of ready) {
       const item = pending.item as CfdiScanItem;
       if (item.status !== 'nuevo') continue;
       try {
         for (const target of pending.targets ?? []) {
           if (this.#waitsForIssued(item, target.direction)) continue;
-          records[target.direction].push({ pending, record: this.#newRow(item, target.direction) });
+          records.push({
+            pending,
+            direction: target.direction,
+            record: this.#newRow(item, target.direction),
+          });
         }
       } catch (error) {
         this.#fail(pending, error);
       }
     }
-    // Row by row: each insert is atomic by itself, so one the database refuses fails only its own
-    // item. A batch would be a savepoint inside the group's transaction, where every insert's
-    // undo journal costs more the longer the savepoint's grows.
-    for (const direction of [CfdiDirection.Emitidas, CfdiDirection.Recibidas] as const) {
-      const repository = this.#repository(direction);
-      for (const { pending, record } of records[direction]) {
-        if (pending.outcome !== undefined) continue;
-        try {
-          repository.upsert(record);
-        } catch (error) {
-          this.#fail(pending, error);
-        }
+    // Issued rows before received ones. Row by row: each insert is atomic by itself, so one the
+    // database refuses fails only its own item.
+    records.sort((a, b) =>
+      a.direction === b.direction ? 0 : a.direction === CfdiDirection.Emitidas ? -1 : 1,
+    );
+    await this.#sliced(records, ({ pending, direction, record }) => {
+      if (pending.outcome !== undefined) return;
+      try {
+        this.#repository(direction).upsert(record);
+      } catch (error) {
+        this.#fail(pending, error);
       }
-    }
+    });
   }
 
   #waitsForIssued(item: CfdiScanItem, direction: Direction): boolean {
@@ -587,13 +663,15 @@ export class ImportCfdisBatch {
       repository.upsert(this.#newRow(item, target.direction));
     }
     try {
-      this.#deps.indexer.indexOne({
-        direction: DIRECTION_CODE[target.direction],
-        xmlContent: pending.content ?? '',
-        xmlPath: target.file.target,
-        fileSize: item.fileSize,
-        source: 'import_manual',
-      });
+      const prepared = pending.ready?.get(target.direction);
+      if (prepared === undefined) {
+        this.#deps.indexer.indexOne(this.#indexInput(pending, target));
+      } else if ('error' in prepared) {
+        // The same failure `indexOne` would have met before any write.
+        throw prepared.error;
+      } else {
+        (this.#deps.parallel as ImportParallelIndexer).indexPrepared(prepared.value);
+      }
     } catch (error) {
       this.#indexLog.error(
         `indexOne failed for ${DIRECTION_LABEL[target.direction]} ${item.uuid}:`,
