@@ -2,7 +2,12 @@
 // the indexer while the one thread that writes SQLite keeps writing. What crosses is plain data.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { Database } from 'better-sqlite3';
 import type { CfdiIndexInput, PreparedCfdiDocument } from '../cfdi-indexing/prepare-document.js';
+import {
+  startBackgroundCheckpoint,
+  type BackgroundCheckpoint,
+} from '../database/background-checkpointer.js';
 
 export interface ParseRequest {
   readonly id: number;
@@ -43,13 +48,21 @@ class WorkerParseError extends Error {
   }
 }
 
+interface Waiter {
+  readonly resolve: (p: PreparedCfdiDocument) => void;
+  readonly reject: (e: unknown) => void;
+}
+
 interface Lane {
   readonly worker: Worker;
-  readonly waiting: Map<
-    number,
-    { resolve: (p: PreparedCfdiDocument) => void; reject: (e: unknown) => void }
-  >;
+  readonly waiting: Map<number, Waiter>;
 }
+
+/**
+ * Documents in a worker's hands at once. The rest wait here and go out one per answer, so that
+ * neither sending nor receiving a whole group ever holds the writer's thread at once.
+ */
+const IN_FLIGHT_PER_WORKER = 4;
 
 export interface CfdiParsePoolOptions {
   readonly workerUrl: URL;
@@ -60,6 +73,8 @@ export class CfdiParsePool {
   readonly #options: CfdiParsePoolOptions;
   #lanes: Lane[] = [];
   #next = 1;
+  readonly #queue: { id: number; input: CfdiIndexInput; waiter: Waiter }[] = [];
+  #queueHead = 0;
 
   constructor(options: CfdiParsePoolOptions) {
     this.#options = { ...options, size: Math.max(1, Math.floor(options.size)) };
@@ -71,32 +86,52 @@ export class CfdiParsePool {
 
   /** `prepareCfdiDocument` of the input in a worker; rejects as it would have thrown. */
   prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument> {
-    const lane = this.#lane();
     const id = this.#next++;
     return new Promise((resolve, reject) => {
-      lane.waiting.set(id, { resolve, reject });
-      lane.worker.postMessage({ id, input } satisfies ParseRequest);
-      if (lane.waiting.size === 1) lane.worker.ref();
+      this.#queue.push({ id, input, waiter: { resolve, reject } });
+      this.#dispatch();
     });
+  }
+
+  #dispatch(): void {
+    while (this.#queueHead < this.#queue.length) {
+      const lane = this.#lane();
+      if (lane === null) return;
+      const next = this.#queue[this.#queueHead];
+      if (next === undefined) return;
+      this.#queue[this.#queueHead] = undefined as never;
+      this.#queueHead += 1;
+      lane.waiting.set(next.id, next.waiter);
+      if (lane.waiting.size === 1) lane.worker.ref();
+      lane.worker.postMessage({ id: next.id, input: next.input } satisfies ParseRequest);
+    }
+    this.#queue.length = 0;
+    this.#queueHead = 0;
   }
 
   /** Stops every worker; what was asked of them and not answered fails. */
   async close(): Promise<void> {
     const lanes = this.#lanes;
     this.#lanes = [];
+    const left = this.#queue.slice(this.#queueHead);
+    this.#queue.length = 0;
+    this.#queueHead = 0;
+    for (const entry of left) entry.waiter.reject(new Error('El análisis de CFDI se detuvo.'));
     await Promise.all(lanes.map((lane) => lane.worker.terminate()));
   }
 
-  // The lane with the fewest documents in hand; workers start on first use.
-  #lane(): Lane {
-    if (this.#lanes.length < this.#options.size) {
-      const lane = this.#start();
-      this.#lanes.push(lane);
-      return lane;
+  // The lane with the fewest documents in hand, or none when all are full; workers start on
+  // first use.
+  #lane(): Lane | null {
+    let best: Lane | null = null;
+    for (const lane of this.#lanes) {
+      if (best === null || lane.waiting.size < best.waiting.size) best = lane;
     }
-    let best = this.#lanes[0] as Lane;
-    for (const lane of this.#lanes) if (lane.waiting.size < best.waiting.size) best = lane;
-    return best;
+    if ((best === null || best.waiting.size > 0) && this.#lanes.length < this.#options.size) {
+      best = this.#start();
+      this.#lanes.push(best);
+    }
+    return best !== null && best.waiting.size < IN_FLIGHT_PER_WORKER ? best : null;
   }
 
   #start(): Lane {
@@ -110,11 +145,14 @@ export class CfdiParsePool {
       if (lane.waiting.size === 0) worker.unref();
       if (reply.prepared !== undefined) waiter.resolve(reply.prepared);
       else waiter.reject(new WorkerParseError(reply.error ?? { name: 'Error', message: '' }));
+      this.#dispatch();
     });
     const fail = (error: unknown): void => {
       this.#lanes = this.#lanes.filter((l) => l !== lane);
       for (const waiter of lane.waiting.values()) waiter.reject(error);
       lane.waiting.clear();
+      // What still waits goes to the lanes left, or to new ones.
+      if (this.#queue.length > this.#queueHead) this.#dispatch();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
@@ -125,20 +163,34 @@ export class CfdiParsePool {
   }
 }
 
-/** What the folder import asks of its indexing: documents read in the pool, written here. */
+/**
+ * What the folder import asks of its indexing: documents read in the pool, written here, the WAL
+ * checkpointed from a worker while it writes.
+ */
 export function parallelIndexer(
   pool: Pick<CfdiParsePool, 'prepare'>,
   service: {
+    readonly db: Database;
     indexPrepared(prepared: PreparedCfdiDocument): unknown;
     warmUpDeferredDrain(nextTurn: () => Promise<void>): Promise<void>;
   },
 ): {
   warmUp(nextTurn: () => Promise<void>): Promise<void>;
+  finish(): Promise<void>;
   prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument>;
   indexPrepared(prepared: unknown): unknown;
 } {
+  let checkpoint: BackgroundCheckpoint | null = null;
   return {
-    warmUp: (nextTurn) => service.warmUpDeferredDrain(nextTurn),
+    warmUp: async (nextTurn) => {
+      checkpoint ??= startBackgroundCheckpoint(service.db);
+      await service.warmUpDeferredDrain(nextTurn);
+    },
+    finish: async () => {
+      const running = checkpoint;
+      checkpoint = null;
+      await running?.stop();
+    },
     prepare: (input) => pool.prepare(input),
     indexPrepared: (prepared) => service.indexPrepared(prepared as PreparedCfdiDocument),
   };

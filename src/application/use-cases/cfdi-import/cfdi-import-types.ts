@@ -133,6 +133,8 @@ export interface ImportIndexer {
 export interface ImportParallelIndexer {
   /** Before the first write: whatever setup would otherwise hold the thread at it. */
   warmUp(nextTurn: () => Promise<void>): Promise<void>;
+  /** After the last write, however the import ended. */
+  finish(): Promise<void>;
   prepare(input: ImportIndexInput): Promise<unknown>;
   indexPrepared(prepared: unknown): unknown;
 }

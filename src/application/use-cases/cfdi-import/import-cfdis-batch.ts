@@ -54,7 +54,9 @@ export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */
 const STAGE_CONCURRENCY = 16;
 /** Longest the rows are written without giving the event loop a turn, in milliseconds. */
-const WRITE_SLICE_MS = 15;
+const WRITE_SLICE_MS = 10;
+/** Items looked up between turns of the event loop while the import is planned. */
+const PLAN_SLICE = 1000;
 
 const nextTurn = (): Promise<void> =>
   new Promise((resolve) => {
@@ -203,6 +205,8 @@ export class ImportCfdisBatch {
   readonly #groupSize: number;
   readonly #job: BatchJob<CfdiImportProgress>;
 
+  /** What the last commit of a write slice took, in milliseconds. */
+  #commitMs = 0;
   /** Milliseconds the last run took, once it has ended. */
   #tookMs: number | null = null;
   #nuevos = 0;
@@ -318,7 +322,7 @@ export class ImportCfdisBatch {
   // flushes k. A group's rows always wait for its own files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
     const total = request.items.length;
-    const plan = this.#plan(request);
+    const plan = await this.#plan(request);
     const writer = new StagedFileWriter(this.#deps.fs);
     let previous: StagedGroup | null = null;
     try {
@@ -351,6 +355,7 @@ export class ImportCfdisBatch {
         previous = current;
       }
     } finally {
+      await this.#deps.parallel?.finish();
       this.#tookMs = this.#job.elapsedMs();
     }
   }
@@ -377,8 +382,12 @@ export class ImportCfdisBatch {
    * the payments and credit notes that name it and their relations resolve at once instead of
    * waiting in the deferred queue. Equal dates keep the order given; `position` counts this order.
    */
-  #plan(request: ImportCfdisRequest): Pending[] {
-    const resolved = request.items.map((_, index) => this.#resolve(request, index));
+  async #plan(request: ImportCfdisRequest): Promise<Pending[]> {
+    const resolved: Pending[] = [];
+    for (let index = 0; index < request.items.length; index++) {
+      resolved.push(this.#resolve(request, index));
+      if (index % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
+    }
     const dateOf = (p: Pending): string => p.item?.fechaEmision ?? '';
     const ordered = resolved
       .map((pending, index) => ({ pending, index }))
@@ -578,13 +587,18 @@ export class ImportCfdisBatch {
     let at = 0;
     while (at < list.length) {
       const started = performance.now();
+      // The commit is part of the slice: the work stops early enough to leave it its time.
+      const budget = Math.max(1, WRITE_SLICE_MS - this.#commitMs);
+      let worked = started;
       this.#deps.emitidos.transaction(() => {
         while (at < list.length) {
           work(list[at] as T);
           at += 1;
-          if (performance.now() - started >= WRITE_SLICE_MS) break;
+          worked = performance.now();
+          if (worked - started >= budget) break;
         }
       });
+      this.#commitMs = Math.min(WRITE_SLICE_MS - 1, performance.now() - worked);
       if (at < list.length) await nextTurn();
     }
   }
