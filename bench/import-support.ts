@@ -16,6 +16,7 @@ import {
   parsePoolSize,
 } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { FolderScannerService } from '../src/infrastructure/cfdi-import/folder-scanner-service.js';
+import { sweepStagedLeftovers } from '../src/infrastructure/cfdi-import/staged-leftovers.js';
 import { createIndexingService } from '../src/infrastructure/cfdi-indexing/index.js';
 import {
   MetadataEmitidosRepository,
@@ -116,6 +117,7 @@ export async function importInto(options: {
     parallel: parallelIndexer(options.pool, indexer),
     alcance: null,
     scanned: options.store,
+    sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
   });
   if (options.onProgress !== undefined) batch.onProgress(options.onProgress);
   const stall = monitorEventLoopDelay({ resolution: 5 });

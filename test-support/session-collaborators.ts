@@ -59,6 +59,7 @@ export function recordingSessionCollaborators(
     startRfcDataMonitor: noop,
     markDataRootSessionDegraded: noop,
     notifyDataRootAvailability: noop,
+    runImportLeftoversSweep: noop,
     runCfdiMigrationQueue: noop,
     runDataIntegrityRecovery: noop,
     runIndexerVersionSweep: noop,

@@ -27,7 +27,11 @@ import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
 import { requireAccountRfc } from '../services/account-rfc-guard.js';
 import { getAlcanceDeRfc } from '../services/alcance-de-rfc.js';
-import { getPathService, type PathService } from '../services/path-service.js';
+import {
+  getPathService,
+  listRfcDatabaseFolders,
+  type PathService,
+} from '../services/path-service.js';
 import {
   pushToWindow,
   type ActiveBatch,
@@ -41,6 +45,8 @@ import {
   parallelIndexer,
   parsePoolSize,
 } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
+
+import { sweepStagedLeftovers } from '../../infrastructure/cfdi-import/staged-leftovers.js';
 
 const log = getLogger('ImportCfdiBootstrap');
 
@@ -156,6 +162,7 @@ export class ImportCfdiBootstrap {
       parallel: service === null ? null : parallelIndexer(this.#parsePool(), service),
       alcance,
       scanned: this.scans,
+      sweepLeftovers: (target) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(target)),
       ...(deps.fs === undefined ? {} : { fs: deps.fs }),
     });
     return { scanUseCase, batchUseCase };
@@ -205,6 +212,21 @@ export function setImportCfdiMainWindow(window: ImportMainWindow | null): void {
 /** The active import batch for the session's work probe, or null before the first import. */
 export function getActiveImportBatch(): ActiveImportBatch | null {
   return shared?.getActiveBatch() ?? null;
+}
+
+/**
+ * Session start: the temporary copies a killed import left in any RFC's CFDI folders go, unless an
+ * import is running (its copies are its own).
+ */
+export async function sweepAllImportLeftovers(
+  paths: Pick<PathService, 'getRfcDataRootPath' | 'getRfcCfdiBasePath'> = getPathService(),
+): Promise<number> {
+  if (getActiveImportBatch()?.isActive() === true) return 0;
+  let removed = 0;
+  for (const rfc of listRfcDatabaseFolders(paths.getRfcDataRootPath())) {
+    removed += await sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc));
+  }
+  return removed;
 }
 
 export function resetImportCfdiForTests(): void {

@@ -25,7 +25,7 @@ import {
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
 import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.js';
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
-import { getActiveImportBatch } from '../bootstrap/import-cfdi.js';
+import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
 import { getPathService, type DataRootMode } from '../services/path-service.js';
 import {
@@ -77,6 +77,7 @@ export interface SessionCollaborators {
   readonly notifyDataRootAvailability: () => void;
 
   // CFDI documents: the repair chain, the re-extraction runners, export history, batches.
+  readonly runImportLeftoversSweep: () => unknown;
   readonly runCfdiMigrationQueue: () => unknown;
   readonly runDataIntegrityRecovery: () => unknown;
   readonly runIndexerVersionSweep: () => unknown;
@@ -145,6 +146,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     markDataRootSessionDegraded,
     notifyDataRootAvailability,
 
+    runImportLeftoversSweep: () => sweepAllImportLeftovers(),
     runCfdiMigrationQueue,
     runDataIntegrityRecovery,
     runIndexerVersionSweep,

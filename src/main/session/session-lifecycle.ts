@@ -16,6 +16,7 @@ export interface SessionHooks {
 
 type ChainStep = keyof Pick<
   SessionCollaborators,
+  | 'runImportLeftoversSweep'
   | 'runCfdiMigrationQueue'
   | 'runDataIntegrityRecovery'
   | 'runIndexerVersionSweep'
@@ -26,6 +27,7 @@ type ChainStep = keyof Pick<
 
 /** The repair chain, in order, each with the line its failure is logged under. */
 export const REPAIR_CHAIN: readonly { readonly step: ChainStep; readonly failure: string }[] = [
+  { step: 'runImportLeftoversSweep', failure: 'Import leftovers sweep error:' },
   { step: 'runCfdiMigrationQueue', failure: 'CFDI migration error:' },
   { step: 'runDataIntegrityRecovery', failure: 'Data integrity recovery error:' },
   { step: 'runIndexerVersionSweep', failure: 'Indexer-version sweep error:' },

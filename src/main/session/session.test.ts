@@ -22,6 +22,7 @@ afterEach(() => {
 });
 
 const CHAIN = [
+  'runImportLeftoversSweep',
   'runCfdiMigrationQueue',
   'runDataIntegrityRecovery',
   'runIndexerVersionSweep',
@@ -154,6 +155,7 @@ describe('initializeSessionData', () => {
     await finishChain(session, signal);
     expect(calls.slice(3)).toEqual([...CHAIN, ...WORKERS]);
     expect(logs.sink.lines('error')).toEqual([
+      '[Bootstrap] Import leftovers sweep error: runImportLeftoversSweep roto',
       '[Bootstrap] CFDI migration error: runCfdiMigrationQueue roto',
       '[Bootstrap] Data integrity recovery error: runDataIntegrityRecovery roto',
       '[Bootstrap] Indexer-version sweep error: runIndexerVersionSweep roto',

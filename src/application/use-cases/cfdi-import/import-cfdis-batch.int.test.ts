@@ -1,3 +1,4 @@
+import { sweepStagedLeftovers } from '../../../infrastructure/cfdi-import/staged-leftovers.js';
 import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -108,6 +109,7 @@ function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch 
     parallel: null,
     alcance: null,
     scanned: store,
+    sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     ...overrides,
   });
   created.onProgress((p) => progress.push(p));

@@ -95,6 +95,8 @@ export interface ImportCfdisBatchDeps {
   readonly parallel: ImportParallelIndexer | null;
   readonly alcance: AccesoComprobantes | null;
   readonly scanned: ScannedItemsLookup;
+  /** Removes the temporary copies an interrupted import of the RFC left; how many went. */
+  readonly sweepLeftovers: (rfc: string) => Promise<number>;
   readonly fs?: StagedFileWriterFs;
   readonly groupSize?: number;
   /** Milliseconds, for `totalTimeMs`. */
@@ -322,6 +324,12 @@ export class ImportCfdisBatch {
   // flushes k. A group's rows always wait for its own files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
     const total = request.items.length;
+    // What a killed import staged and never published; the copies are redone from the sources.
+    try {
+      await this.#deps.sweepLeftovers(request.rfc);
+    } catch (error) {
+      this.#log.warn('No se pudieron revisar las copias temporales anteriores:', error);
+    }
     const plan = await this.#plan(request);
     const writer = new StagedFileWriter(this.#deps.fs);
     let previous: StagedGroup | null = null;
