@@ -109,6 +109,8 @@ export default defineBench<Ctx>({
   name: 'cfdi-indexing',
   description: `indexMany de ${COUNT.toLocaleString('es-MX')} CFDI de las cinco familias en lotes de ${BATCH}, base en archivo WAL`,
   unit: 'documentos',
+  // The bar holds over the median of five rounds.
+  samples: 5,
   setup() {
     // The seeding and the drain's warnings are not what is measured.
     setLogSinks([]);
@@ -152,7 +154,7 @@ export default defineBench<Ctx>({
   cases: [
     {
       name: '(b) indexMany',
-      minRatio: 0.5,
+      minRatio: 0.55,
       showsThroughput: true,
       run: (ctx) => indexAll(ctx, ctx.plainTemplate),
     },

@@ -12,14 +12,47 @@ const sourceDir = join(here, '..', '..', 'bench');
 // Benchmarks read the tests' settings: every outside address and host name is 127.0.0.1.
 process.env.BRIVANA_SETTINGS = join(here, '..', '..', 'test-support', 'loopback.settings.json');
 
-const args = process.argv.slice(2);
-const samplesArg = args.find((a) => a.startsWith('--samples='));
-const samples = samplesArg === undefined ? undefined : Number(samplesArg.slice(10));
+const argv = process.argv.slice(2);
+/** The value after `--name` (or in `--name=value`), taken out of the arguments. */
+function option(name: string): string | null {
+  const at = argv.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (at < 0) return null;
+  const arg = argv[at] as string;
+  if (arg.includes('=')) {
+    argv.splice(at, 1);
+    return arg.slice(arg.indexOf('=') + 1);
+  }
+  const value = argv[at + 1];
+  argv.splice(at, 2);
+  if (value === undefined) throw new Error(`--${name} necesita un valor`);
+  return value;
+}
+const corpus = option('corpus');
+const queued = option('queued');
+const rfc = option('rfc');
+const samplesArg = option('samples');
+const samples = samplesArg === null ? undefined : Number(samplesArg);
+const args = argv;
 const filters = args.filter((a) => !a.startsWith('--'));
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined)
   console.warn('[bench] Sin --expose-gc: las mediciones incluyen recolección de basura.');
+
+if (corpus !== null) {
+  // An outside folder: only the import, against the bare read and parse of its files.
+  const { runCorpusImport } = await import('./corpus-import.js');
+  const rounds = samples !== undefined && samples >= 3 ? samples : 3;
+  const n = Number(queued ?? 0);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error('--queued espera un entero no negativo');
+  await runCorpusImport({
+    folder: corpus,
+    queued: n,
+    rfc: rfc === null ? null : rfc.trim().toUpperCase(),
+    rounds,
+  });
+  process.exit(0);
+}
 
 const files = findBenchModules(here, sourceDir).filter(
   (f) => filters.length === 0 || filters.some((flt) => basename(f).includes(flt)),

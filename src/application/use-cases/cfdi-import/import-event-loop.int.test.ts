@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  CFDI_PARSE_WORKER_URL,
+  CfdiParsePool,
+  parallelIndexer,
+  parsePoolSize,
+} from '../../../infrastructure/cfdi-import/cfdi-parse-pool.js';
+import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
+import { sweepStagedLeftovers } from '../../../infrastructure/cfdi-import/staged-leftovers.js';
+import { createIndexingService } from '../../../infrastructure/cfdi-indexing/index.js';
+import {
+  MetadataEmitidosRepository,
+  MetadataRecibidosRepository,
+} from '../../../infrastructure/cfdi-metadata/index.js';
+import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.js';
+import { applyRfcPragmas } from '../../../infrastructure/database/pragmas.js';
+import { PathService } from '../../../main/services/path-service.js';
+import { setLogSinks } from '../../../platform/logger/index.js';
+import { generateCfdis, writeCfdiFolder } from '../../../../test-support/cfdi-generator.js';
+import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
+import { ImportCfdisBatch } from './import-cfdis-batch.js';
+import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
+import { ScanResultStore } from './scan-result-store.js';
+
+const RFC = 'EKU9003173C9';
+
+let dir: string;
+let restoreLogs: () => void;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'brivana-import-loop-'));
+  restoreLogs = setLogSinks([]);
+});
+afterEach(async () => {
+  restoreLogs();
+  await rm(dir, { recursive: true, force: true });
+});
+
+// A generous bound for a shared machine; the benchmark prints the real figure.
+it('an import of 2,000 real-shaped files never holds the event loop 100 ms', async () => {
+  const cfdis = generateCfdis(
+    {
+      seed: 'bucle',
+      rfc: RFC,
+      from: '2024-01-01',
+      to: '2024-12-31',
+      shuffled: true,
+      absentShare: 0.2,
+    },
+    2000,
+  );
+  const folder = await writeCfdiFolder(cfdis, join(dir, 'origen'));
+  const paths = new PathService({
+    env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    availability: () => ({ assertAvailable: () => undefined }),
+    readDataRootConfig: () => null,
+  });
+  const db = createRfcTestDatabase({ file: join(dir, 'rfc.db') });
+  applyRfcPragmas(db);
+  const emitidos = new MetadataEmitidosRepository(db, null, paths);
+  const recibidos = new MetadataRecibidosRepository(db, null, paths);
+  const { items } = await new ScanFolderForCfdis(
+    new FolderScannerService(),
+    new CfdiParsingService(),
+    emitidos,
+    recibidos,
+  ).execute({ folderPath: folder.dir, rfc: RFC });
+  const store = new ScanResultStore();
+  store.remember(RFC, items);
+  const pool = new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: parsePoolSize() });
+  const indexer = createIndexingService(db, paths);
+  const batch = new ImportCfdisBatch({
+    paths,
+    emitidos,
+    recibidos,
+    indexer,
+    parallel: parallelIndexer(pool, indexer),
+    alcance: null,
+    scanned: store,
+    sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
+  });
+
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    await batch.execute({ rfc: RFC, items });
+  } finally {
+    delay.disable();
+    await pool.close();
+    db.close();
+  }
+
+  expect(batch.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 2000 } });
+  expect(delay.max / 1e6).toBeLessThan(100);
+}, 60_000);
