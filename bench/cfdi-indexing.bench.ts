@@ -7,6 +7,11 @@ import {
   createIndexingService,
   type CfdiIndexInput,
 } from '../src/infrastructure/cfdi-indexing/index.js';
+import {
+  BATCH_PREPARE_WORKER_URL,
+  BatchPreparer,
+} from '../src/infrastructure/cfdi-indexing/batch-preparer.js';
+import { parsePoolSize } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { toStoredRfcDataPathUnder } from '../src/main/services/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
@@ -36,6 +41,8 @@ interface Ctx {
   readonly plainTemplate: string;
   readonly queueTemplate: string;
   readonly open: Database[];
+  /** The documents of each batch are read by worker threads, as the application reads them. */
+  readonly preparer: BatchPreparer;
   copies: number;
 }
 
@@ -94,7 +101,7 @@ function indexAll(ctx: Ctx, from: string): number {
   const db = openRfcDatabase(file);
   ctx.open.push(db);
   const paths = { toStoredRfcDataPath: (p: string) => toStoredRfcDataPathUnder(p, ROOT) };
-  const service = createIndexingService(db, paths);
+  const service = createIndexingService(db, paths, ctx.preparer);
   let indexed = 0;
   for (let at = 0; at < ctx.inputs.length; at += BATCH) {
     const { indexed: done, failed } = service.indexMany(ctx.inputs.slice(at, at + BATCH));
@@ -140,11 +147,13 @@ export default defineBench<Ctx>({
       plainTemplate: template(join(dir, 'b.db'), cfdis, 0),
       queueTemplate: template(join(dir, 'c.db'), cfdis, UNRESOLVABLE),
       open: [],
+      preparer: new BatchPreparer({ workerUrl: BATCH_PREPARE_WORKER_URL, size: parsePoolSize() }),
       copies: 0,
     };
   },
-  teardown(ctx) {
+  async teardown(ctx) {
     for (const db of ctx.open) db.close();
+    await ctx.preparer.close();
     rmSync(ctx.dir, { recursive: true, force: true });
   },
   baseline: {

@@ -16,6 +16,7 @@ import {
   withDrainTransaction,
 } from './deferred-drain.js';
 import { createDestinoResolver, type DestinoResolver } from './destino-resolver.js';
+import type { BatchPreparer } from './batch-preparer.js';
 import {
   CfdiDetailsRepository,
   NominaDetailsRepository,
@@ -78,6 +79,8 @@ export interface CfdiIndexingDeps {
   readonly deferred: DeferredRelationsRepository;
   /** A path as the metadata row keeps it: relative to the RFC data root. */
   readonly toStoredPath: (path: string) => string;
+  /** Reads the documents of `indexMany` in worker threads; null reads them here. */
+  readonly batchPreparer: Pick<BatchPreparer, 'prepareAll'> | null;
 }
 
 const METADATA_TABLE = { E: 'metadata_emitidos', R: 'metadata_recibidos' } as const;
@@ -228,13 +231,7 @@ export class CfdiIndexingService {
   // The writes go without a savepoint per document, which would copy every page a document
   // changes; a document whose writes fail sends the whole batch back to be written one by one.
   #indexBatch(inputs: readonly CfdiIndexInput[]): CfdiIndexManyResult {
-    const outcomes = inputs.map((input): Outcome => {
-      try {
-        return { prepared: this.#prepare(input) };
-      } catch (error) {
-        return { error };
-      }
-    });
+    const outcomes = this.#prepareBatch(inputs);
     const indexed: CfdiIndexResult[] = [];
     const failed: CfdiIndexFailure[] = [];
     outcomes.forEach((outcome, i) => {
@@ -276,6 +273,26 @@ export class CfdiIndexingService {
       }
     });
     return { indexed, failed };
+  }
+
+  // In the workers when there are, else here; either way resolved before the writes.
+  #prepareBatch(inputs: readonly CfdiIndexInput[]): Outcome[] {
+    const read = this.#deps.batchPreparer?.prepareAll(inputs) ?? null;
+    if (read === null) {
+      return inputs.map((input): Outcome => {
+        try {
+          return { prepared: this.#prepare(input) };
+        } catch (error) {
+          return { error };
+        }
+      });
+    }
+    const resolve = this.#resolveDestino();
+    return read.map((outcome): Outcome =>
+      'error' in outcome
+        ? outcome
+        : { prepared: resolvePreparedRelations(outcome.prepared, resolve) },
+    );
   }
 
   // Only metadata rows decide a destination, and indexing inserts none: resolving before the
@@ -396,6 +413,7 @@ function storedRelation(relation: DocumentRelation): DocumentRelationRow {
 export function createIndexingService(
   db: Database,
   paths: Pick<StoredPathConverter, 'toStoredRfcDataPath'> = getPathService(),
+  batchPreparer: Pick<BatchPreparer, 'prepareAll'> | null = null,
 ): CfdiIndexingService {
   const perDirection = <R>(make: (d: DirectionCode) => R): Record<DirectionCode, R> => ({
     E: make('E'),
@@ -409,5 +427,6 @@ export function createIndexingService(
     relations: new DocumentRelationsRepository(db),
     deferred: new DeferredRelationsRepository(db),
     toStoredPath: (path) => paths.toStoredRfcDataPath(path),
+    batchPreparer,
   });
 }

@@ -13,13 +13,14 @@ import {
   type Row,
 } from '../../../test-support/rfc-database.js';
 import {
+  drainDeferredChanges,
   drainDeferredPass,
   drainDeferredRelations,
   drainDeferredRelationsFully,
   drainDeferredRounds,
   withDrainTransaction,
 } from './deferred-drain.js';
-import type { DestinoResolver } from './destino-resolver.js';
+import { createDestinoResolver, type DestinoResolver } from './destino-resolver.js';
 import {
   DeferredRelationsRepository,
   DocumentRelationsRepository,
@@ -226,5 +227,99 @@ describe('withDrainTransaction', () => {
   it('passes the result through and leaves the connection out of any transaction', () => {
     expect(withDrainTransaction(db, () => db.transaction(() => 42)())).toBe(42);
     expect(db.inTransaction).toBe(false);
+  });
+});
+
+describe('the drain from what changed', () => {
+  const changes = (target: Database = db): number => {
+    const repo = new DeferredRelationsRepository(target);
+    return drainDeferredChanges(
+      target,
+      repo,
+      new DocumentRelationsRepository(target),
+      100,
+      createDestinoResolver(target),
+    );
+  };
+  // Every row the drain reads goes through `listAfter` only in its fallback pass.
+  const queueReadsOf = (work: () => void): number => {
+    const original = DeferredRelationsRepository.prototype.listAfter;
+    let reads = 0;
+    DeferredRelationsRepository.prototype.listAfter = function (
+      this: DeferredRelationsRepository,
+      id,
+      limit,
+    ) {
+      reads += 1;
+      return original.call(this, id, limit);
+    };
+    try {
+      work();
+    } finally {
+      DeferredRelationsRepository.prototype.listAfter = original;
+    }
+    return reads;
+  };
+
+  it('resolves, behind any number of unresolvable rows, what an insert made resolvable', () => {
+    changes();
+    enqueueUnknown(500);
+    seedInvoice(destino(250));
+    seedInvoice(destino(499));
+    expect(queueReadsOf(() => expect(changes()).toBe(2))).toBe(0);
+    expect(queueSize()).toBe(498);
+    expect(changes()).toBe(0);
+  });
+
+  it('on a connection new to the queue, resolves every row whose destination exists', () => {
+    enqueueUnknown(50);
+    seedInvoice(destino(3));
+    seedInvoice(destino(40));
+    expect(changes()).toBe(2);
+  });
+
+  it('resolves again what a caller rolled back', () => {
+    changes();
+    enqueueUnknown(20);
+    seedInvoice(destino(7));
+    expect(() => {
+      db.transaction(() => {
+        expect(changes()).toBe(1);
+        throw new Error('el llamador se arrepiente');
+      })();
+    }).toThrow('el llamador se arrepiente');
+    expect(queueSize()).toBe(20);
+    expect(changes()).toBe(1);
+    expect(queueSize()).toBe(19);
+  });
+
+  it('sees metadata rows another connection inserted', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
+    const file = join(dir, 'rfc.db');
+    const own = createRfcTestDatabase({ file });
+    const other = new BetterSqlite3(file);
+    try {
+      enqueueUnknown(30, 0, own);
+      expect(changes(own)).toBe(0);
+      seedInvoice(destino(12), other);
+      enqueueUnknown(5, 100, other);
+      seedInvoice(destino(102), other);
+      expect(changes(own)).toBe(2);
+    } finally {
+      other.close();
+      own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops a row that is not JSON, or names no destination, without counting it', () => {
+    changes();
+    insertRows(db, 'deferred_relations', [
+      { row_json: '{roto' },
+      { row_json: '{"uuid_destino": 5}' },
+    ]);
+    enqueueUnknown(3);
+    expect(changes()).toBe(0);
+    expect(queueSize()).toBe(3);
   });
 });

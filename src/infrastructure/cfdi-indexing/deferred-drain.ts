@@ -257,9 +257,14 @@ class QueueChanges {
    * takes back what the cursor has passed.
    */
   fillSome(rows: number): boolean {
+    if (this.#filled) return true;
+    if (this.#db.inTransaction) return false;
+    return this.#fillChunk(rows);
+  }
+
+  #fillChunk(rows: number): boolean {
     const st = this.#statements;
     if (st === null || this.#filled) return this.#filled;
-    if (this.#db.inTransaction) return false;
     const end = st.chunkEnd.get(this.#fillCursor, rows) ?? null;
     if (end === null) {
       this.#filled = true;
@@ -282,8 +287,9 @@ class QueueChanges {
     const version = st.dataVersion.get() ?? 0;
     // Another connection committed, or a rebuild inside a transaction may have been rolled back.
     if (version !== this.#version || (this.#rebuiltInTransaction && !this.#db.inTransaction)) {
+      // Inside a transaction too: the rebuild is then done again once outside one.
       this.#startRebuild();
-      while (!this.fillSome(FILL_ROWS));
+      while (!this.#fillChunk(FILL_ROWS));
     }
     const rows = this.#fullCheck ? st.all.all() : st.changed.all();
     this.#fullCheck = false;
