@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs } from '../../platform/logger/index.js';
 import {
   createRfcTestDatabase,
@@ -243,22 +243,13 @@ describe('the drain from what changed', () => {
   };
   // Every row the drain reads goes through `listAfter` only in its fallback pass.
   const queueReadsOf = (work: () => void): number => {
-    const original = DeferredRelationsRepository.prototype.listAfter;
-    let reads = 0;
-    DeferredRelationsRepository.prototype.listAfter = function (
-      this: DeferredRelationsRepository,
-      id,
-      limit,
-    ) {
-      reads += 1;
-      return original.call(this, id, limit);
-    };
+    const spy = vi.spyOn(DeferredRelationsRepository.prototype, 'listAfter');
     try {
       work();
+      return spy.mock.calls.length;
     } finally {
-      DeferredRelationsRepository.prototype.listAfter = original;
+      spy.mockRestore();
     }
-    return reads;
   };
 
   it('resolves, behind any number of unresolvable rows, what an insert made resolvable', () => {
@@ -266,7 +257,11 @@ describe('the drain from what changed', () => {
     enqueueUnknown(500);
     seedInvoice(destino(250));
     seedInvoice(destino(499));
-    expect(queueReadsOf(() => expect(changes()).toBe(2))).toBe(0);
+    expect(
+      queueReadsOf(() => {
+        expect(changes()).toBe(2);
+      }),
+    ).toBe(0);
     expect(queueSize()).toBe(498);
     expect(changes()).toBe(0);
   });

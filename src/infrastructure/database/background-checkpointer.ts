@@ -53,7 +53,11 @@ export function startBackgroundCheckpoint(
   return {
     stop: async () => {
       worker.postMessage('stop');
-      const stopped = new Promise<void>((resolve) => worker.once('message', () => resolve()));
+      const stopped = new Promise<void>((resolve) => {
+        worker.once('message', () => {
+          resolve();
+        });
+      });
       await Promise.race([stopped, ended]);
       await worker.terminate();
       await ended;

@@ -71,7 +71,9 @@ async function killMidGroup(root: string, source: string, dbFile: string): Promi
         resolve();
       }
     });
-    child.once('exit', (code) => reject(new Error(`el hijo terminó antes (${code}): ${errors}`)));
+    child.once('exit', (code) => {
+      reject(new Error(`el hijo terminó antes (${String(code)}): ${errors}`));
+    });
   });
   await new Promise((resolve) => child.once('exit', resolve));
 }
