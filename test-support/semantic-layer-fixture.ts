@@ -34,6 +34,8 @@ export interface Detalle {
   readonly tipoCambio?: number | null;
   readonly metodoPago?: string | null;
   readonly tipoComprobante?: string | null;
+  /** The document's own CfdiRelacionados type; absent writes none. */
+  readonly tipoRelacion?: string | null;
   readonly subtotal?: number | null;
   readonly descuento?: number | null;
   readonly iva?: number | null;
@@ -153,6 +155,7 @@ function comprobante(db: Db, lado: Lado, c: Comprobante): string {
     metodo_pago:
       d.metodoPago === undefined ? (efecto === 'I' || efecto === 'E' ? 'PUE' : null) : d.metodoPago,
     tipo_comprobante: d.tipoComprobante === undefined ? efecto : d.tipoComprobante,
+    tipo_relacion: d.tipoRelacion ?? null,
     subtotal: d.subtotal === undefined ? 0 : d.subtotal,
     descuento: d.descuento ?? null,
     iva: d.iva !== undefined ? d.iva : d.traslados === undefined ? null : sumaIva(traslados),

@@ -13,7 +13,14 @@ import {
 } from '../../packages/fiscal-core/src/rules/flujoEfectivo.js';
 import { FILAS_DEFAULT_CLASIFICACION, type HechosDefault } from './defaults-clasificacion.js';
 import { FILAS_EXCLUSION_IVA } from './exclusion-iva.js';
+import { recortarBlancos } from '../../packages/fiscal-core/src/rules/codigos.js';
 import { FILAS_FLUJO_EFECTIVO, type HechosFlujo } from './flujo-efectivo.js';
+import {
+  CASOS_INGRESOS_FLUJO_PF,
+  MES_INGRESOS_FLUJO_PF,
+  type CasoIngresosFlujoPf,
+  type DocumentoFlujoPf,
+} from './ingresos-flujo-pf.js';
 
 // The money convention: 1 for MXN or no currency, the exchange rate when above zero, else 0.
 function totalMxn({ total, moneda, tipoCambio }: HechosDefault): number {
@@ -61,4 +68,46 @@ describe('fiscal-core against the classification parity rows', () => {
   it.each(FILAS_FLUJO_EFECTIVO)('cash flow: $caso', ({ hechos, veredicto }) => {
     expect(resolverTratamientoFlujo(cfdiParaFlujo(hechos))).toStrictEqual(veredicto);
   });
+
+  it.each(CASOS_INGRESOS_FLUJO_PF)('PF cash-flow income: $caso', ({ documentos, ingresosMayo }) => {
+    expect(ingresosPorCriterio({ documentos })).toBeCloseTo(ingresosMayo, 9);
+  });
 });
+
+// The month's figure document by document: each counts with the criterion's sign; a complement
+// adds its legs on invoices that the criterion does not count by themselves.
+function ingresosPorCriterio({ documentos }: Pick<CasoIngresosFlujoPf, 'documentos'>): number {
+  const porClave = new Map(documentos.map((d) => [d.clave, d]));
+  const hechos = (d: DocumentoFlujoPf): CfdiParaFlujo => {
+    const origen = d.relacionadaCon === undefined ? undefined : porClave.get(d.relacionadaCon);
+    return {
+      estado: 'vigente',
+      efecto: d.efecto,
+      metodoPago: d.metodoPago ?? null,
+      ...(d.efecto === 'E'
+        ? {
+            metodoPagoOrigen: origen?.metodoPago ?? null,
+            declaraRelacion: recortarBlancos(d.tipoRelacion) !== '',
+          }
+        : {}),
+    };
+  };
+  const cuentaSola = (clave: string): boolean => {
+    const factura = porClave.get(clave);
+    if (factura === undefined) return false;
+    const t = resolverTratamientoFlujo(hechos(factura));
+    return t.cuenta && t.origen === 'pue';
+  };
+  let total = 0;
+  for (const d of documentos) {
+    if (d.mes !== MES_INGRESOS_FLUJO_PF) continue;
+    const t = resolverTratamientoFlujo(hechos(d));
+    if (!t.cuenta) continue;
+    const importe =
+      d.efecto === 'P'
+        ? (d.pagos ?? []).filter((p) => !cuentaSola(p.factura)).reduce((s, p) => s + p.importe, 0)
+        : (d.total ?? 0);
+    total += t.signo * importe;
+  }
+  return total;
+}

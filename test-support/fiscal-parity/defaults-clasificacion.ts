@@ -138,6 +138,11 @@ export const FILAS_DEFAULT_CLASIFICACION: readonly FilaDefault[] = [
   ),
   fila('G01 en efectivo en el tope', { usoCfdi: 'G01', ...efectivo(2000) }, pagoEfectivo(true)),
   fila(
+    'G01 en efectivo una fracción de centavo sobre el tope',
+    { usoCfdi: 'G01', ...efectivo(2000.004) },
+    pagoEfectivo(true),
+  ),
+  fila(
     'G01 en efectivo un centavo sobre el tope',
     { usoCfdi: 'G01', ...efectivo(2000.01) },
     pagoEfectivo(false),

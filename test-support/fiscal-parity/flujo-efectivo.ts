@@ -1,7 +1,7 @@
 // Facts of one CFDI → its cash-flow treatment, shared by `resolverTratamientoFlujo` and the SQL
 // twin's signed factor (0 when it does not count, else `signo`). Null stands for an absent field.
-// A method is deferred when, with leading and trailing ASCII white space removed and upper-cased,
-// it is "PPD"; `efecto` is compared exactly.
+// A method is deferred when, with leading and trailing white space (Unicode's, as `normalizarCodigo`
+// trims it) removed and upper-cased, it is "PPD"; `efecto` is compared exactly.
 
 export interface HechosFlujo {
   readonly estado: 'vigente' | 'cancelado';
@@ -81,7 +81,7 @@ export const FILAS_FLUJO_EFECTIVO: readonly FilaFlujo[] = [
   fila('ingreso PPD', { metodoPago: 'PPD' }, fuera('ppd_sin_complemento')),
   fila('ingreso ppd con blancos', { metodoPago: '  ppd ' }, fuera('ppd_sin_complemento')),
   fila('ingreso PPD con tabulador', { metodoPago: '\tPPD' }, fuera('ppd_sin_complemento')),
-  fila('ingreso PPD con espacio duro', { metodoPago: '\u00a0PPD' }, pue),
+  fila('ingreso PPD con espacio duro', { metodoPago: '\u00a0PPD' }, fuera('ppd_sin_complemento')),
   fila('ingreso PUE', {}, pue),
   fila('ingreso sin método', { metodoPago: null }, pue),
   fila('ingreso con método vacío', { metodoPago: '' }, pue),
@@ -110,6 +110,11 @@ export const FILAS_FLUJO_EFECTIVO: readonly FilaFlujo[] = [
   fila(
     'nota contra ppd con blancos',
     { efecto: 'E', metodoPagoOrigen: ' ppd ' },
+    fuera('nc_contra_ppd'),
+  ),
+  fila(
+    'nota contra PPD con espacio duro',
+    { efecto: 'E', declaraRelacion: true, metodoPagoOrigen: 'PPD\u00a0' },
     fuera('nc_contra_ppd'),
   ),
   fila(

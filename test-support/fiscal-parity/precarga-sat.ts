@@ -1,7 +1,7 @@
 // Use and payment form of a received CFDI → whether the SAT pre-fill of creditable IVA takes it
 // in, shared by the fiscal core and the aggregation SQL that writes the two code lists into its
-// conditions. Both codes lose surrounding blanks (spaces and tabs) and a missing one counts as
-// empty; only the use is upper-cased.
+// conditions. Both codes lose surrounding white space (Unicode's, no-break space included) and are
+// upper-cased as `normalizarCodigo` does; a missing one counts as empty.
 
 export interface FilaPrecargaSat {
   readonly usoCfdi: string | null;
@@ -31,6 +31,7 @@ export const FILAS_PRECARGA_SAT: readonly FilaPrecargaSat[] = [
   fila('g01', '04', true),
   fila('G01', ' 28 ', true),
   fila('\tG03', '03\t', true),
+  fila('\u00a0G01', '03\u00a0', true),
   fila('G01', '01', false),
   fila('G03', '99', false),
   fila('G03', '17', false),

@@ -14,9 +14,14 @@ import {
   nominaEmitida,
   pagoEmitido,
   recibido,
+  relacion,
   type FilaImpuesto,
   type NodoPago,
 } from '../../../test-support/semantic-layer-fixture.js';
+import {
+  CASOS_INGRESOS_FLUJO_PF,
+  type DocumentoFlujoPf,
+} from '../../../test-support/fiscal-parity/ingresos-flujo-pf.js';
 import { isCommentOnly, splitSqlStatements, sqlParameterNames } from './sql-text.js';
 
 const sql = (key: string): string => {
@@ -61,7 +66,8 @@ describe('reporte.ingresos_flujo_pf', () => {
   it('gives one row, one column: −500.00 for 1,000.00 of PUE income and 1,500.00 of credit notes', () => {
     const filas = flujoPf((db) => {
       emitido(db, { total: 1000, detalle: { metodoPago: 'PUE' } });
-      emitido(db, { efecto: 'E', total: 1000, detalle: { metodoPago: 'PUE' } });
+      // Declares a relation whose invoice is not indexed: it subtracts.
+      emitido(db, { efecto: 'E', total: 1000, detalle: { metodoPago: 'PUE', tipoRelacion: '01' } });
       emitido(db, { efecto: 'E', total: 500, detalle: false });
       emitido(db, { total: 700, detalle: { metodoPago: 'PPD' } });
       emitido(db, { total: 300, detalle: false });
@@ -115,6 +121,62 @@ describe('reporte.ingresos_flujo_pf', () => {
       });
     });
     expect(filas).toEqual([{ ingresos_flujo_pf_mxn: 1160 + 232 + 10 }]);
+  });
+});
+
+describe('reporte.ingresos_flujo_pf against the shared parity cases', () => {
+  function sembrar(db: Db, documentos: readonly DocumentoFlujoPf[]): void {
+    const uuids = new Map(documentos.map((d) => [d.clave, testUuid()]));
+    const uuidDe = (clave: string): string => uuids.get(clave) ?? testUuid();
+    for (const d of documentos) {
+      const uuid = uuidDe(d.clave);
+      if (d.efecto === 'P') {
+        pagoEmitido(db, {
+          uuid,
+          month: d.mes,
+          pagos: pago({
+            FechaPago: `2025-${String(d.mes).padStart(2, '0')}-20T12:00:00`,
+            DoctoRelacionado: (d.pagos ?? []).map((p) => ({
+              IdDocumento: uuidDe(p.factura),
+              MonedaDR: 'MXN',
+              ImpPagado: p.importe.toFixed(2),
+            })),
+          }),
+        });
+        continue;
+      }
+      emitido(db, {
+        uuid,
+        efecto: d.efecto,
+        month: d.mes,
+        total: d.total ?? 0,
+        detalle: { metodoPago: d.metodoPago ?? null, tipoRelacion: d.tipoRelacion ?? null },
+      });
+      if (d.relacionadaCon !== undefined) {
+        relacion(db, {
+          origen: uuid,
+          destino: uuidDe(d.relacionadaCon),
+          tipo: 'nota_credito',
+          fecha: `2025-${String(d.mes).padStart(2, '0')}-10T10:00:00`,
+        });
+      }
+    }
+  }
+
+  it.each(CASOS_INGRESOS_FLUJO_PF)('$caso', ({ documentos, ingresosMayo }) => {
+    const filas = flujoPf((db) => {
+      sembrar(db, documentos);
+    });
+    expect(filas?.[0]?.['ingresos_flujo_pf_mxn']).toBeCloseTo(ingresosMayo, 9);
+  });
+
+  it('subtracts a note without detail and one whose relation is not indexed', () => {
+    const filas = flujoPf((db) => {
+      emitido(db, { total: 1000, detalle: { metodoPago: 'PUE' } });
+      emitido(db, { efecto: 'E', total: 100, detalle: false });
+      emitido(db, { efecto: 'E', total: 50, detalle: { tipoRelacion: '01' } });
+    });
+    expect(filas).toEqual([{ ingresos_flujo_pf_mxn: 850 }]);
   });
 });
 

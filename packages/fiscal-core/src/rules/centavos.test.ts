@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aCentavos } from './centavos.js';
+import { aCentavos, enCentavos } from './centavos.js';
 
 describe('aCentavos', () => {
   it.each([
@@ -13,5 +13,22 @@ describe('aCentavos', () => {
     [19900, 19900],
   ])('aCentavos(%s) = %s', (monto, esperado) => {
     expect(aCentavos(monto)).toBe(esperado);
+  });
+});
+
+describe('enCentavos', () => {
+  it.each([
+    [0.125, 13],
+    [-0.125, -13],
+    [2000.004, 200000],
+    [2000.005, 200001],
+    [0.1 + 0.2, 30],
+    [0.3 - 0.1 - 0.2, 0],
+    [3733.86 - 3397.3 - 336.56, 0],
+    [-0.01, -1],
+    [-0.004, 0],
+    [1001.4999999999999, 100150],
+  ])('enCentavos(%s) = %s', (monto, esperado) => {
+    expect(enCentavos(monto)).toBe(esperado);
   });
 });

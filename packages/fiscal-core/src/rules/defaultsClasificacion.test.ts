@@ -133,6 +133,12 @@ describe('evaluarDefaultClasificacion', () => {
     ['D01 of a PM by transfer', cfdi({ usoCfdi: 'D01' }), PM, null],
     ['G01 in cash below the cap', efectivo(1999.99, { usoCfdi: 'G01' }), PF, pagoEfectivo(true)],
     ['G01 in cash at the cap', efectivo(2000, { usoCfdi: 'G01' }), PF, pagoEfectivo(true)],
+    [
+      'G01 in cash a fraction of a cent above the cap',
+      efectivo(2000.004, { usoCfdi: 'G01' }),
+      PF,
+      pagoEfectivo(true),
+    ],
     ['G01 in cash one cent above', efectivo(2000.01, { usoCfdi: 'G01' }), PM, pagoEfectivo(false)],
     [
       'dollars below the cap but pesos above it',

@@ -4,6 +4,7 @@
 // order with these constants.
 import type { TipoPersona } from '../tipoPersona.js';
 import type { CategoriaGasto } from './categorias.js';
+import { enCentavos } from './centavos.js';
 import { FORMA_PAGO_EFECTIVO } from './deduccionesPersonales.js';
 import type { CfdiParaReglas } from './rulesPre.js';
 import { getTopesLisr } from './topesLisr.js';
@@ -111,7 +112,8 @@ const REGLAS_DEFAULT: readonly ReglaDefault[] = Object.freeze([
         categoria: null,
         deducible: false,
         ambito: null,
-        requiereRevision: cfdi.totalMxn <= tope,
+        // In whole cents, as the hard rule compares it: a total that prints as the cap is the cap.
+        requiereRevision: enCentavos(cfdi.totalMxn) <= enCentavos(tope),
       };
     },
   },

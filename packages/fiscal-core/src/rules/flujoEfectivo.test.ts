@@ -113,8 +113,9 @@ describe('esMetodoPagoDiferido', () => {
     ['', false],
     ['99', false],
     ['P PD', false],
-    // Only ASCII white space is trimmed, as the SQL twin's TRIM does.
-    ['\u00a0PPD', false],
+    // Unicode white space is trimmed too, and the SQL twin trims the same set.
+    ['\u00a0PPD', true],
+    ['PPD\u3000', true],
     [null, false],
     [undefined, false],
   ] as const)('%j → %s', (metodo, diferidoEsperado) => {

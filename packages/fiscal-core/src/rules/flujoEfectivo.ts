@@ -3,6 +3,7 @@
 // accumulator, and the caller picks the accumulator (income or expenses). The aggregation queries
 // hold the SQL twin of the treatment and take every value they compare with from here.
 import type { TipoPersona } from '../tipoPersona.js';
+import { normalizarCodigo } from './codigos.js';
 
 /** The only copy of the codes the SQL twin compares with. */
 export const CRITERIOS_FLUJO = Object.freeze({
@@ -40,18 +41,13 @@ export type TratamientoFlujo =
   | { readonly cuenta: true; readonly signo: 1 | -1; readonly origen: OrigenFlujo }
   | { readonly cuenta: false; readonly motivo: MotivoFueraDeFlujo };
 
-// ASCII white space only: the SQL twin trims the same set with TRIM(x, char(32, 9, 10, 11, 12, 13)).
-const BLANCOS_EXTREMOS = /^[ \t\n\v\f\r]+|[ \t\n\v\f\r]+$/g;
-
 /**
  * True only for an explicit deferred method. A missing or any other method reads as "PUE": data
  * from before the field existed carry none, and reading them as deferred would erase past income.
  */
 export function esMetodoPagoDiferido(metodoPago: string | null | undefined): boolean {
-  if (typeof metodoPago !== 'string') return false;
-  return (
-    metodoPago.replace(BLANCOS_EXTREMOS, '').toUpperCase() === CRITERIOS_FLUJO.METODO_PAGO_DIFERIDO
-  );
+  // The SQL twin compares `normalizarCodigoSql` of the column with the same code.
+  return normalizarCodigo(metodoPago) === CRITERIOS_FLUJO.METODO_PAGO_DIFERIDO;
 }
 
 /**

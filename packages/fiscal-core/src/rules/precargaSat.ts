@@ -1,6 +1,7 @@
 // Which received CFDI the SAT pre-fill of creditable IVA takes in. It reproduces the SAT's
 // reference figure and says nothing about deductibility. The aggregation queries write these two
 // lists into their SQL, so this module is their only copy.
+import { normalizarCodigo } from './codigos.js';
 
 /** c_UsoCFDI codes the pre-fill considers: "Adquisición de mercancías" and "Gastos en general". */
 export const USOS_CFDI_PRECARGA_ACREDITABLE = Object.freeze(['G01', 'G03'] as const);
@@ -31,10 +32,10 @@ const FORMAS: ReadonlySet<string> = new Set(FORMAS_PAGO_BANCARIZADAS);
 
 /**
  * True when the received CFDI falls in the universe the SAT pre-fills as creditable IVA. Both codes
- * are trimmed and missing counts as empty; only the use is upper-cased ("3" is not "03").
+ * go through `normalizarCodigo` and missing counts as empty; nothing pads a digit ("3" is not "03").
  */
 export function enUniversoPrecargaAcreditable(cfdi: CfdiPrecargaSat): boolean {
-  const uso = (cfdi.usoCfdi ?? '').trim().toUpperCase();
-  const forma = (cfdi.formaPago ?? '').trim();
+  const uso = normalizarCodigo(cfdi.usoCfdi);
+  const forma = normalizarCodigo(cfdi.formaPago);
   return USOS.has(uso) && FORMAS.has(forma);
 }

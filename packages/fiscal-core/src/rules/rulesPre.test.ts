@@ -353,9 +353,22 @@ describe('evaluarReglasPre', () => {
 
   it.each([
     [2000, []],
+    [2000.004, []],
+    [1000.2 + 999.8, []],
     [2000.01, ['PAGO_EFECTIVO_MAYOR_2000']],
+    [2000.005, ['PAGO_EFECTIVO_MAYOR_2000']],
   ])('cash of %s in pesos against the 2000 cap', (totalMxn, reglas) => {
     expect(ids(cfdi({ formaPago: '01', total: totalMxn, totalMxn }))).toEqual(reglas);
+  });
+
+  it('quotes the peso total to the cent it was compared at', () => {
+    const [h] = evaluarReglasPre(
+      cfdi({ formaPago: '01', total: 2000.0149, totalMxn: 2000.0149 }),
+      ctx(),
+    ).hallazgos;
+    expect(h?.mensaje).toBe(
+      'Pago en efectivo de $2000.01 excede el tope de $2000 para ser deducible',
+    );
   });
 
   it('compares the cap with the peso total and keeps the dollar total in the evidence', () => {

@@ -1,3 +1,4 @@
+import { enCentavos } from './centavos.js';
 import { FORMA_PAGO_EFECTIVO } from './deduccionesPersonales.js';
 import type { TopesLisr } from './topesLisr.js';
 import { montoConDosDecimales, numeroPlano } from './texto-monto.js';
@@ -247,8 +248,10 @@ export const REGLAS_PRE: readonly ReglaPre[] = Object.freeze([
     },
     (cfdi, ctx) => {
       const tope = ctx.topes.deducciones.pagoEfectivoMaxMxn;
-      if (!esEfectivoRecibido(cfdi) || !(cfdi.totalMxn > tope)) return null;
-      const monto = montoConDosDecimales(cfdi.totalMxn);
+      // Compared in whole cents: 2000.004 is the cap itself, and the message would print it so.
+      const centavos = enCentavos(cfdi.totalMxn);
+      if (!esEfectivoRecibido(cfdi) || !(centavos > enCentavos(tope))) return null;
+      const monto = montoConDosDecimales(centavos / 100);
       const topeTexto = numeroPlano(tope);
       return {
         severidad: 'critica',

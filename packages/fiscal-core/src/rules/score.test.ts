@@ -25,7 +25,7 @@ function entrada(cambios: Partial<EntradaScoreSalud> = {}): EntradaScoreSalud {
   });
 }
 
-const puntos = (s: ScoreSalud, reglaId: string): number | undefined =>
+const puntos = (s: ScoreSalud, reglaId: string): number | null | undefined =>
   s.componentes.find((c) => c.reglaId === reglaId)?.puntos;
 
 describe('REGLAS_SCORE', () => {
@@ -152,8 +152,21 @@ describe('calcularScoreSalud', () => {
         gastosRequiereRevision: 10000,
       }),
     );
-    expect(s.componentes.reduce((n, c) => n + c.puntos, 0)).toBe(-15);
+    expect(s.componentes.reduce((n, c) => n + (c.puntos ?? Number.NaN), 0)).toBe(-15);
     expect(s.valor).toBe(0);
+  });
+
+  it.each([
+    ['cfdisEfos', Number.NaN, REGLAS_SCORE.efos],
+    ['hallazgosDefinitivos', Number.POSITIVE_INFINITY, REGLAS_SCORE.hallazgos],
+    ['cfdisEmitidos', Number.NaN, REGLAS_SCORE.ppd],
+    ['gastosNoDeducibles', Number.NaN, REGLAS_SCORE.revision],
+  ] as const)('a %s of %s leaves its component pending and no score', (campo, valor, regla) => {
+    const s = calcularScoreSalud(entrada({ [campo]: valor }));
+    expect(s.valor).toBeNull();
+    expect(puntos(s, regla)).toBeNull();
+    expect(s.componentes).toHaveLength(5);
+    expect(s.componentes.filter((c) => c.puntos === null)).toHaveLength(1);
   });
 });
 

@@ -43,14 +43,14 @@ export interface EntradaScoreSalud {
 
 export interface ComponenteScore {
   readonly reglaId: ReglaScoreId;
-  /** Whole points; negative for the deduction. */
-  readonly puntos: number;
+  /** Whole points; negative for the deduction. Null, pending, when an input is not a number. */
+  readonly puntos: number | null;
 }
 
 export interface ScoreSalud {
-  /** 0 to 100, or null without a score. */
+  /** 0 to 100, or null without a score (or with a pending component). */
   readonly valor: number | null;
-  /** Sorted by `reglaId`; empty when `valor` is null. */
+  /** Sorted by `reglaId`; empty when there is no score at all, listed when one is pending. */
   readonly componentes: readonly ComponenteScore[];
 }
 
@@ -132,6 +132,15 @@ function puntosRevision(e: EntradaScoreSalud): number {
   return redondear(20 * (1 - razon));
 }
 
+// NaN would pass through the bounds as NaN and publish a score of NaN.
+function componente(
+  reglaId: ReglaScoreId,
+  insumos: readonly number[],
+  puntos: () => number,
+): ComponenteScore {
+  return { reglaId, puntos: insumos.every(Number.isFinite) ? puntos() : null };
+}
+
 // A period with no CFDI and no expense at all would score as healthy out of nothing.
 function sinDatosFiscales(e: EntradaScoreSalud): boolean {
   return [
@@ -148,18 +157,29 @@ function sinDatosFiscales(e: EntradaScoreSalud): boolean {
 /** The fiscal health of the period, or no score without a CSF or without any fiscal fact. */
 export function calcularScoreSalud(entrada: EntradaScoreSalud): ScoreSalud {
   if (!entrada.csfExtraida || sinDatosFiscales(entrada)) return SIN_SCORE;
+  const e = entrada;
   const componentes: ComponenteScore[] = [
-    { reglaId: REGLAS_SCORE.efos, puntos: puntosEfos(entrada.cfdisEfos) },
-    { reglaId: REGLAS_SCORE.hallazgos, puntos: puntosHallazgos(entrada.hallazgosDefinitivos) },
-    { reglaId: REGLAS_SCORE.opinion, puntos: puntosOpinion(entrada.opinionEstatus) },
-    {
-      reglaId: REGLAS_SCORE.ppd,
-      puntos: puntosPpd(entrada.cfdisPpdPendientes, entrada.cfdisEmitidos),
-    },
-    { reglaId: REGLAS_SCORE.revision, puntos: puntosRevision(entrada) },
+    componente(REGLAS_SCORE.efos, [e.cfdisEfos], () => puntosEfos(e.cfdisEfos)),
+    componente(REGLAS_SCORE.hallazgos, [e.hallazgosDefinitivos], () =>
+      puntosHallazgos(e.hallazgosDefinitivos),
+    ),
+    { reglaId: REGLAS_SCORE.opinion, puntos: puntosOpinion(e.opinionEstatus) },
+    componente(REGLAS_SCORE.ppd, [e.cfdisPpdPendientes, e.cfdisEmitidos], () =>
+      puntosPpd(e.cfdisPpdPendientes, e.cfdisEmitidos),
+    ),
+    componente(
+      REGLAS_SCORE.revision,
+      [e.gastosDeducibles, e.gastosNoDeducibles, e.gastosRequiereRevision],
+      () => puntosRevision(e),
+    ),
   ];
   componentes.sort((a, b) => (a.reglaId < b.reglaId ? -1 : a.reglaId > b.reglaId ? 1 : 0));
-  const suma = componentes.reduce((s, c) => s + c.puntos, 0);
+  let suma = 0;
+  for (const c of componentes) {
+    // One pending component leaves the score without a figure.
+    if (c.puntos === null) return { valor: null, componentes };
+    suma += c.puntos;
+  }
   return { valor: acotar(suma, 0, 100), componentes };
 }
 

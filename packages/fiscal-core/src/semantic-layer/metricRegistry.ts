@@ -1002,7 +1002,9 @@ FROM reps r;`,
     sql: `-- Ingreso cobrado del mes de una persona física, en MXN: A + B - C, sin piso (un mes
 -- con más notas de crédito que ingresos da una cifra negativa).
 WITH
--- A. Ingresos PUE: total de las facturas de ingreso vigentes del mes con detalle PUE.
+-- A. Ingresos de una exhibición: total de las facturas de ingreso vigentes del mes con
+--    detalle cuyo método no es diferido. El método se lee como el criterio de flujo:
+--    sin blancos Unicode a los lados y en mayúsculas; vacío o ausente no es PPD.
 pue AS (
   SELECT COALESCE(SUM(COALESCE(m.total, 0.0)
            * CASE WHEN d.moneda IS NULL OR UPPER(d.moneda) = 'MXN' THEN 1.0
@@ -1015,7 +1017,7 @@ pue AS (
     AND m.year_emision = :year
     AND m.month_emision = :month
     AND m.efecto = 'I'
-    AND d.metodo_pago = 'PUE'
+    AND COALESCE(UPPER(TRIM(d.metodo_pago, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279))), '') <> 'PPD'
 ),
 -- B. Cobros por complementos de pago vigentes del mes: ImpPagado de cada documento
 --    relacionado, al pago (EquivalenciaDR o misma moneda) y a MXN (factor del pago).
@@ -1058,8 +1060,8 @@ cobrado AS (
                        ELSE '[]' END) dr
   WHERE pg.type = 'object'
     AND dr.type = 'object'
-    -- Una pierna que paga una factura PUE vigente de ingreso del dueño (de cualquier mes)
-    -- no es cobro nuevo: esa factura ya cuenta completa en A de su propio mes.
+    -- Una pierna que paga una factura vigente de ingreso del dueño que no es PPD (de
+    -- cualquier mes) no es cobro nuevo: esa factura ya cuenta completa en A de su mes.
     AND NOT EXISTS (
       SELECT 1
       FROM metadata_emitidos fac
@@ -1069,9 +1071,13 @@ cobrado AS (
         AND fac.estado = '1'
         AND fac.efecto = 'I'
         AND fac.rfc_emisor = :owner
-        AND facd.metodo_pago = 'PUE')
+        AND COALESCE(UPPER(TRIM(facd.metodo_pago, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279))), '') <> 'PPD')
 ),
--- C. Notas de crédito vigentes del mes; sin detalle cuentan con factor 1.0.
+-- C. Notas de crédito vigentes del mes que el criterio de flujo resta; sin detalle
+--    cuentan con factor 1.0. No restan la nota cuyo propio detalle no declara relación
+--    (tipo_relacion vacío) ni la relacionada con una factura PPD: su ingreso nunca se
+--    reconoció o sus complementos ya vienen netos. Sin detalle, o con una factura de
+--    origen no indexada, la nota resta.
 notas AS (
   SELECT COALESCE(SUM(COALESCE(m.total, 0.0)
            * CASE WHEN d.moneda IS NULL OR UPPER(d.moneda) = 'MXN' THEN 1.0
@@ -1084,6 +1090,15 @@ notas AS (
     AND m.year_emision = :year
     AND m.month_emision = :month
     AND m.efecto = 'E'
+    AND NOT (d.uuid IS NOT NULL
+             AND COALESCE(TRIM(d.tipo_relacion, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)), '') = '')
+    AND NOT EXISTS (
+      SELECT 1
+      FROM document_relations r
+      JOIN cfdi_emitidos_details od ON od.uuid = UPPER(TRIM(r.uuid_destino))
+      WHERE r.uuid_origen = m.uuid
+        AND r.tipo_relacion = 'nota_credito'
+        AND UPPER(TRIM(od.metodo_pago, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279))) = 'PPD')
 )
 SELECT pue.importe + cobrado.importe - notas.importe AS ingresos_flujo_pf_mxn
 FROM pue, cobrado, notas;`,

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { aPesos, isrCausadoPm, utilidadPorCoeficiente } from './redondeo.js';
 
@@ -19,6 +20,34 @@ describe('aPesos', () => {
   ])('aPesos(%s) = %s', (importe, pesos) => {
     // toBe tells 0 from −0: a rounded zero is always plain 0.
     expect(aPesos(importe)).toBe(pesos);
+  });
+
+  it.each([
+    ['ten invoices of 100.15', Array<number>(10).fill(100.15), 1002],
+    ['the same, negated', Array<number>(10).fill(-100.15), -1002],
+    ['0.1 + 0.2 + 0.2', [0.1, 0.2, 0.2], 1],
+    ['a sum just under a cent boundary', [2.494, 0.0001], 2],
+  ])('takes a binary sum to the cent first: %s', (_caso, sumandos, pesos) => {
+    const suma = sumandos.reduce((s, x) => s + x, 0);
+    expect(aPesos(suma)).toBe(pesos);
+  });
+
+  it('never rounds down a sum of cents whose exact total ends in .50', () => {
+    const centavos = fc.integer({ min: -99_999_999, max: 99_999_999 });
+    fc.assert(
+      fc.property(fc.array(centavos, { minLength: 1, maxLength: 30 }), (partes) => {
+        const exacto = partes.reduce((s, c) => s + c, 0);
+        // The last part completes the total to a whole number of pesos plus a half.
+        const resto = ((exacto % 100) + 100) % 100;
+        const ultimo = 50 - resto;
+        const todas = [...partes, ultimo];
+        const total = exacto + ultimo;
+        const suma = todas.reduce((s, c) => s + c / 100, 0);
+        const esperado = Math.sign(total) * Math.floor(Math.abs(total) / 100 + 0.5);
+        expect(aPesos(suma)).toBe(esperado);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -45,8 +74,11 @@ describe('utilidadPorCoeficiente', () => {
     expect(utilidadPorCoeficiente(ingresos, coeficiente)).toBe(utilidad);
   });
 
-  it('differs from a direct multiplication exactly where the binary product misses the half', () => {
-    expect(aPesos(25 * 0.58)).toBe(14);
+  it('reaches the half that the binary product misses by a few ulps', () => {
+    // 25 × 0.58 is 14.499999999999998; the cent step of aPesos and the exact ten-thousandths
+    // agree on 15.
+    expect(25 * 0.58).toBeLessThan(14.5);
+    expect(aPesos(25 * 0.58)).toBe(15);
     expect(utilidadPorCoeficiente(25, 0.58)).toBe(15);
   });
 });

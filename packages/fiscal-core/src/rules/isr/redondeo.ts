@@ -1,6 +1,7 @@
 // Whole-peso rounding of the SAT provisional-payment forms. Every form figure is rounded on its
 // own once formed and later rows are computed from the rounded value; only the sum of rounded
 // rows reproduces the filed acknowledgements.
+import { enCentavos } from '../centavos.js';
 
 /** PM rate as an exact fraction: base × 30 ÷ 100, never × 0.30. */
 export const TASA_PM_NUMERADOR = 30;
@@ -9,9 +10,15 @@ export const TASA_PM_DENOMINADOR = 100;
 /** The profit coefficient is applied as a whole number of ten-thousandths. */
 export const DIEZMILESIMAS = 10_000;
 
-/** Half away from zero, as the acknowledgement prints: 2.5 → 3, −2.5 → −3, −0.4 → 0. */
+/**
+ * Half away from zero, as the acknowledgement prints: 2.5 → 3, −2.5 → −3, −0.4 → 0. The amount is
+ * taken to the cent first, so a sum of cents that lands just under a half (ten times 100.15 is
+ * 1001.4999999999999) still rounds up.
+ */
 export function aPesos(importe: number): number {
-  const magnitud = Math.floor(Math.abs(importe) + 0.5);
+  const centavos = Math.abs(enCentavos(importe));
+  // Integer arithmetic from here on: an exact half stays exact.
+  const magnitud = Math.floor((centavos + 50) / 100);
   // A zero magnitude is plain 0: −0 would leak into comparisons and text.
   if (magnitud === 0) return 0;
   return importe < 0 ? -magnitud : magnitud;

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { enCentavos } from '../centavos.js';
 import * as modulo from './agregarRetencionesNomina.js';
 import {
   SUMANDO_POR_TIPO_OTRO_PAGO,
@@ -81,15 +82,75 @@ describe('payroll ISR to remit', () => {
     expect(r.avisos).toStrictEqual([AVISO_RETENCION_ACOTADA_A_CERO]);
   });
 
-  it('bounds a gross a hair below 0, with no tolerance', () => {
+  it.each([
+    ['withheld less refunds less compensation', 3733.86, 336.56, 3397.3, 0],
+    ['0.30 − 0.10 − 0.20', 0.3, 0.1, 0.2, 0],
+    ['0.1 + 0.2 less 0.30', 0.1 + 0.2, 0, 0.3, 0],
+  ])(
+    'decides the sign in whole cents: %s balances to 0 silently',
+    (_caso, isr, comp, reint, esperado) => {
+      const f = fila('asimilados', {
+        isrRetenido: isr,
+        compensacionAnual: comp,
+        reintegroIsrDelEjercicio: reint,
+        trabajadores: 1,
+      });
+      const r = agregarRetencionesNomina([f]);
+      expect(r.asimilados).toStrictEqual({ importe: esperado, trabajadores: 1, acotado: false });
+      expect(r.avisos).toStrictEqual([]);
+    },
+  );
+
+  it('still bounds a gross of one cent below 0 and announces it', () => {
     const r = agregarRetencionesNomina([
-      fila('asimilados', {
-        isrRetenido: 0.1 + 0.2,
-        reintegroIsrEjercicioAnterior: 0.30000000000000004 + 1e-12,
-      }),
+      fila('salarios', { isrRetenido: 0.3, reintegroIsrEjercicioAnterior: 0.31 }),
     ]);
-    expect(r.asimilados.acotado).toBe(true);
-    expect(r.asimilados.importe).toBe(0);
+    expect(r.salarios).toStrictEqual({ importe: 0, trabajadores: 0, acotado: true });
+    expect(r.avisos).toStrictEqual([AVISO_RETENCION_ACOTADA_A_CERO]);
+  });
+
+  it('gives the line to the cent', () => {
+    const r = agregarRetencionesNomina([
+      fila('salarios', { isrRetenido: 0.1 + 0.2, compensacionAnual: 0.1 }),
+    ]);
+    expect(r.salarios.importe).toBe(0.2);
+  });
+
+  it('balances every exactly balancing row of cents to 0 without the notice', () => {
+    const centavos = fc.integer({ min: 0, max: 5_000_000 });
+    fc.assert(
+      fc.property(fc.tuple(centavos, centavos, centavos), ([a, b, c]) => {
+        const r = agregarRetencionesNomina([
+          fila('salarios', {
+            isrRetenido: (a + b + c) / 100,
+            compensacionAnual: a / 100,
+            reintegroIsrDelEjercicio: b / 100,
+            reintegroIsrEjercicioAnterior: c / 100,
+          }),
+        ]);
+        expect(r.salarios).toStrictEqual({ importe: 0, trabajadores: 0, acotado: false });
+        expect(r.avisos).toStrictEqual([]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['isrRetenido', Number.NaN],
+    ['compensacionAnual', Number.POSITIVE_INFINITY],
+    ['reintegroIsrDelEjercicio', Number.NEGATIVE_INFINITY],
+    ['reintegroIsrEjercicioAnterior', Number.NaN],
+  ] as const)('leaves the line without figure when %s is %s', (campo, valor) => {
+    const r = agregarRetencionesNomina([
+      fila('salarios', { isrRetenido: 100, [campo]: valor, trabajadores: 2 }),
+    ]);
+    expect(r.salarios).toStrictEqual({
+      importe: null,
+      trabajadores: 2,
+      acotado: false,
+      insumoInvalido: campo,
+    });
+    expect(r.avisos).toStrictEqual([]);
   });
 
   it('leaves a gross of exactly 0 unbounded and silent', () => {
@@ -175,15 +236,15 @@ describe('payroll ISR to remit, properties', () => {
     );
   });
 
-  it('publishes max(0, gross), bounded exactly when the gross is negative', () => {
+  it('publishes max(0, gross) to the cent, bounded exactly when that is negative', () => {
     fc.assert(
       fc.property(filaArb, (f) => {
-        const bruto = isrBrutoDeObligacion(f);
+        const centavos = enCentavos(isrBrutoDeObligacion(f));
         const l = linea(agregarRetencionesNomina([f]), f.obligacion);
         expect(l).toStrictEqual({
-          importe: Math.max(0, bruto),
+          importe: Math.max(0, centavos) / 100,
           trabajadores: f.trabajadores,
-          acotado: bruto < 0,
+          acotado: centavos < 0,
         });
         expect(Object.is(l?.importe, -0)).toBe(false);
       }),

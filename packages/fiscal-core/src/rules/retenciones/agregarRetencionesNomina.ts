@@ -1,6 +1,7 @@
 // The ISR an employer remits per payroll obligation, from the month's sums the reader already
-// took by payment date. Nothing is rounded here: the surfaces round for display.
+// took by payment date. The line is the gross taken to the cent; the surfaces round for display.
 
+import { enCentavos } from '../centavos.js';
 import type { ObligacionNomina } from './obligacionNomina.js';
 import { AVISO_REGIMEN_SIN_CLASIFICAR, AVISO_RETENCION_ACOTADA_A_CERO } from './presentacion.js';
 
@@ -19,12 +20,17 @@ export interface FilaRetencionNomina {
   readonly trabajadores: number;
 }
 
+/** The amount fields of a row, any of which may leave a line without figure. */
+export type CampoImporteNomina = 'isrRetenido' | SumandoOtroPago;
+
 export interface LineaRetencionNomina {
-  /** Never negative. */
-  readonly importe: number;
+  /** Never negative; null when an amount of the row is not a finite number. */
+  readonly importe: number | null;
   readonly trabajadores: number;
   /** The gross amount was negative and `importe` shows 0 instead. */
   readonly acotado: boolean;
+  /** Present only on a line without figure: the first amount field that is not a finite number. */
+  readonly insumoInvalido?: CampoImporteNomina;
 }
 
 export interface RetencionesNominaDelMes {
@@ -68,13 +74,31 @@ export function isrBrutoDeObligacion(fila: FilaRetencionNomina): number {
   );
 }
 
-// The obligation admits no amount in favour: a negative line is shown as 0 and announced, with
-// no tolerance.
+const CAMPOS_IMPORTE: readonly CampoImporteNomina[] = [
+  'isrRetenido',
+  'compensacionAnual',
+  'reintegroIsrDelEjercicio',
+  'reintegroIsrEjercicioAnterior',
+];
+
+// The obligation admits no amount in favour: a negative line is shown as 0 and announced. The
+// sign is read in whole cents, so sums that balance exactly are 0 whatever the last bit of the
+// double says, while one cent below 0 is still bounded.
 function linea(fila: FilaRetencionNomina): LineaRetencionNomina {
-  const bruto = isrBrutoDeObligacion(fila);
-  const acotado = bruto < 0;
+  // A NaN would pass every comparison below as "not negative" and publish NaN as the amount.
+  const invalido = CAMPOS_IMPORTE.find((campo) => !Number.isFinite(fila[campo]));
+  if (invalido !== undefined) {
+    return {
+      importe: null,
+      trabajadores: fila.trabajadores,
+      acotado: false,
+      insumoInvalido: invalido,
+    };
+  }
+  const centavos = enCentavos(isrBrutoDeObligacion(fila));
+  const acotado = centavos < 0;
   return {
-    importe: acotado ? 0 : Math.max(0, bruto),
+    importe: acotado ? 0 : centavos / 100,
     trabajadores: fila.trabajadores,
     acotado,
   };

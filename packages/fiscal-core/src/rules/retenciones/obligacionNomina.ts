@@ -1,6 +1,7 @@
 // The obligation a payroll receipt's ISR is remitted under, from the receiver's c_TipoRegimen.
 // The aggregation SQL walks `CODIGOS_TIPO_REGIMEN` and asks `obligacionDeTipoRegimen` for each
 // code to build its CASE, so this module is the only copy of the map.
+import { recortarBlancos } from '../codigos.js';
 
 /** `RET_ISR_SALARIOS`, `RET_ISR_ASIMILADOS`, or the visible bucket for anything else. */
 export type ObligacionNomina = 'salarios' | 'asimilados' | 'sin_clasificar';
@@ -39,7 +40,7 @@ const ASIMILADOS: ReadonlySet<string> = new Set(REGIMENES_ASIMILADOS);
  */
 export function normalizarTipoRegimen(valor?: ValorTipoRegimen): string | null {
   if (valor === undefined || valor === null) return null;
-  const texto = String(valor).trim();
+  const texto = recortarBlancos(String(valor));
   if (texto === '') return null;
   // Code points, as the SQL twin's length() counts them.
   return Array.from(texto).length === 1 ? `0${texto}` : texto;
