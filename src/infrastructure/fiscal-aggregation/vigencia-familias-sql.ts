@@ -49,12 +49,12 @@ const familiaSql = (valor: string): string => {
   return `'${valor}'`;
 };
 
+// NULL read as empty, so that the negation of a partition is a partition too.
 export function docFamilyWhere(familia: Familia, alias = 'm'): string {
   const { familias, efectos } = FAMILIAS[familia];
   return (
-    `(${alias}.doc_family IN (${familias.map(familiaSql).join(',')}) OR ` +
-    `((${alias}.doc_family IS NULL OR ${alias}.doc_family = '') AND ` +
-    `${alias}.efecto IN (${codigosSql(efectos)})))`
+    `(COALESCE(${alias}.doc_family, '') IN (${familias.map(familiaSql).join(',')}) OR ` +
+    `(COALESCE(${alias}.doc_family, '') = '' AND ${alias}.efecto IN (${codigosSql(efectos)})))`
   );
 }
 
