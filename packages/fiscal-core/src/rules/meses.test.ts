@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESES_ES, nombreMesEs } from './meses.js';
+import { MESES_ES, MesInvalidoError, exigirMesValido, nombreMesEs } from './meses.js';
 
 describe('nombreMesEs', () => {
   it.each([
@@ -30,5 +30,29 @@ describe('nombreMesEs', () => {
       'diciembre',
     ]);
     expect(MESES_ES.map((_, i) => nombreMesEs(i + 1))).toEqual(MESES_ES);
+  });
+});
+
+describe('exigirMesValido', () => {
+  it.each([1, 6, 12])('accepts %s', (mes) => {
+    expect(() => {
+      exigirMesValido(mes);
+    }).not.toThrow();
+  });
+
+  it.each([0, 13, -1, 2.5, Number.NaN, Number.POSITIVE_INFINITY])('refuses %s', (mes) => {
+    expect(() => {
+      exigirMesValido(mes);
+    }).toThrow(MesInvalidoError);
+    try {
+      exigirMesValido(mes);
+    } catch (e) {
+      expect((e as MesInvalidoError).toPlainObject()).toStrictEqual({
+        name: 'MesInvalidoError',
+        code: 'MES_INVALIDO',
+        message: 'El mes debe ser un número entero entre 1 y 12',
+        mes,
+      });
+    }
   });
 });

@@ -92,12 +92,33 @@ describe('cerrarDeterminacion', () => {
       { clave: 'isr_retenido', operador: MENOS, importe: 800, fuente: 'cfdi' },
       { clave: 'impuesto_a_favor', operador: '=', importe: 300, fuente: 'cfdi' },
     ]);
-    expect(det).toMatchObject({
+    expect(det).toStrictEqual({
+      metodo: 'pf_art106',
       estado: 'completa',
+      ejercicio: 2025,
+      mes: 4,
+      renglones: [
+        ...escaleraCon(3000),
+        {
+          clave: 'pagos_provisionales_previos',
+          operador: MENOS,
+          importe: 2500,
+          fuente: 'supuesto',
+        },
+        { clave: 'isr_retenido', operador: MENOS, importe: 800, fuente: 'cfdi' },
+        { clave: 'impuesto_a_favor', operador: '=', importe: 300, fuente: 'cfdi' },
+      ],
+      totalIngresos: 50000,
+      baseGravable: 40000,
+      impuestoCausado: 3000,
+      pagosProvisionalesPrevios: 2500,
+      isrRetenido: 800,
       impuestoACargo: 0,
       impuestoAFavor: 300,
+      faltantes: [],
       supuestos: ['pagos_provisionales_previos'],
       origenPagosPrevios: 'calculado',
+      ejercicioCoeficiente: null,
     });
   });
 
@@ -110,6 +131,34 @@ describe('cerrarDeterminacion', () => {
       fuente: 'cfdi',
     });
     expect([det.impuestoACargo, det.impuestoAFavor]).toStrictEqual([0, 0]);
+    expect(det).toStrictEqual({
+      metodo: 'pf_art106',
+      estado: 'completa',
+      ejercicio: 2025,
+      mes: 4,
+      renglones: [
+        ...escaleraCon(5000),
+        {
+          clave: 'pagos_provisionales_previos',
+          operador: MENOS,
+          importe: 4000,
+          fuente: 'declarado',
+        },
+        { clave: 'isr_retenido', operador: MENOS, importe: 1000, fuente: 'cfdi' },
+        { clave: 'impuesto_a_cargo', operador: '=', importe: 0, fuente: 'cfdi' },
+      ],
+      totalIngresos: 50000,
+      baseGravable: 40000,
+      impuestoCausado: 5000,
+      pagosProvisionalesPrevios: 4000,
+      isrRetenido: 1000,
+      impuestoACargo: 0,
+      impuestoAFavor: 0,
+      faltantes: [],
+      supuestos: [],
+      origenPagosPrevios: 'declarado',
+      ejercicioCoeficiente: null,
+    });
   });
 
   it('a pending row in the ladder leaves both credits and the output pending', () => {
@@ -231,9 +280,10 @@ describe('cerrarDeterminacion', () => {
   });
 
   it('without previous payments and a pending withheld ISR, still no previous-payments row', () => {
+    const escalera = [renglon('ingresos_mes', '', 30000), renglon('impuesto_causado', '=', 300)];
     const det = cerrarDeterminacion(
       datos({
-        escalera: [renglon('ingresos_mes', '', 30000), renglon('impuesto_causado', '=', 300)],
+        escalera,
         isrRetenido: ACREDITAMIENTO_PENDIENTE,
         pagosPrevios: null,
       }),
@@ -244,8 +294,28 @@ describe('cerrarDeterminacion', () => {
       'isr_retenido',
       'impuesto_a_cargo',
     ]);
-    expect(det.pagosProvisionalesPrevios).toBe(0);
-    expect(det.faltantes).toStrictEqual(['isr_retenido']);
+    expect(det).toStrictEqual({
+      metodo: 'pf_art106',
+      estado: 'falta_parametros',
+      ejercicio: 2025,
+      mes: 4,
+      renglones: [
+        ...escalera,
+        { clave: 'isr_retenido', operador: MENOS, importe: null, fuente: 'pendiente' },
+        { clave: 'impuesto_a_cargo', operador: '=', importe: null, fuente: 'pendiente' },
+      ],
+      totalIngresos: 50000,
+      baseGravable: 40000,
+      impuestoCausado: 300,
+      pagosProvisionalesPrevios: 0,
+      isrRetenido: null,
+      impuestoACargo: null,
+      impuestoAFavor: null,
+      faltantes: ['isr_retenido'],
+      supuestos: [],
+      origenPagosPrevios: 'calculado',
+      ejercicioCoeficiente: null,
+    });
   });
 
   it('an assumed input is listed in supuestos while the results computed from it stay cfdi', () => {
@@ -266,25 +336,53 @@ describe('cerrarDeterminacion', () => {
       'cfdi',
       'cfdi',
     ]);
-    expect(det.estado).toBe('completa');
+    expect(det).toStrictEqual({
+      metodo: 'pm_art14',
+      estado: 'completa',
+      ejercicio: 2025,
+      mes: 4,
+      renglones: [
+        ...escalera,
+        {
+          clave: 'pagos_provisionales_previos',
+          operador: MENOS,
+          importe: 4000,
+          fuente: 'declarado',
+        },
+        { clave: 'isr_retenido', operador: MENOS, importe: 1000, fuente: 'cfdi' },
+        { clave: 'impuesto_a_favor', operador: '=', importe: 2600, fuente: 'cfdi' },
+      ],
+      totalIngresos: 50000,
+      baseGravable: 40000,
+      impuestoCausado: 2400,
+      pagosProvisionalesPrevios: 4000,
+      isrRetenido: 1000,
+      impuestoACargo: 0,
+      impuestoAFavor: 2600,
+      faltantes: [],
+      supuestos: ['deduccion_inmediata'],
+      origenPagosPrevios: 'declarado',
+      ejercicioCoeficiente: null,
+    });
   });
 
   it('a negative total income is published with its sign', () => {
+    const escalera = [
+      ...renglonesIngresos({
+        delMes: 100,
+        aDisminuir: 900,
+        adicionales: 0,
+        fuenteAjustes: 'declarado',
+        periodosAnteriores: 0,
+        fuenteAnteriores: 'cfdi',
+        total: -800,
+      }),
+      renglon('base_gravable', '=', 0),
+      renglon('impuesto_causado', '=', 0),
+    ];
     const det = cerrarDeterminacion(
       datos({
-        escalera: [
-          ...renglonesIngresos({
-            delMes: 100,
-            aDisminuir: 900,
-            adicionales: 0,
-            fuenteAjustes: 'declarado',
-            periodosAnteriores: 0,
-            fuenteAnteriores: 'cfdi',
-            total: -800,
-          }),
-          renglon('base_gravable', '=', 0),
-          renglon('impuesto_causado', '=', 0),
-        ],
+        escalera,
         totalIngresos: -800,
         baseGravable: 0,
       }),
@@ -295,11 +393,65 @@ describe('cerrarDeterminacion', () => {
       importe: 800,
       fuente: 'cfdi',
     });
-    expect(det.totalIngresos).toBe(-800);
+    expect(det).toStrictEqual({
+      metodo: 'pf_art106',
+      estado: 'completa',
+      ejercicio: 2025,
+      mes: 4,
+      renglones: [
+        ...escalera,
+        {
+          clave: 'pagos_provisionales_previos',
+          operador: MENOS,
+          importe: 4000,
+          fuente: 'declarado',
+        },
+        { clave: 'isr_retenido', operador: MENOS, importe: 1000, fuente: 'cfdi' },
+        { clave: 'impuesto_a_favor', operador: '=', importe: 5000, fuente: 'cfdi' },
+      ],
+      totalIngresos: -800,
+      baseGravable: 0,
+      impuestoCausado: 0,
+      pagosProvisionalesPrevios: 4000,
+      isrRetenido: 1000,
+      impuestoACargo: 0,
+      impuestoAFavor: 5000,
+      faltantes: [],
+      supuestos: [],
+      origenPagosPrevios: 'declarado',
+      ejercicioCoeficiente: null,
+    });
   });
 
   it('a ladder closed under the method no_calculable has that state', () => {
     const det = cerrarDeterminacion(datos({ metodo: 'no_calculable' }));
-    expect(det.estado).toBe('no_calculable');
+    expect(det).toStrictEqual({
+      metodo: 'no_calculable',
+      estado: 'no_calculable',
+      ejercicio: 2025,
+      mes: 4,
+      renglones: [
+        ...escaleraCon(10000),
+        {
+          clave: 'pagos_provisionales_previos',
+          operador: MENOS,
+          importe: 4000,
+          fuente: 'declarado',
+        },
+        { clave: 'isr_retenido', operador: MENOS, importe: 1000, fuente: 'cfdi' },
+        { clave: 'impuesto_a_cargo', operador: '=', importe: 5000, fuente: 'cfdi' },
+      ],
+      totalIngresos: 50000,
+      baseGravable: 40000,
+      impuestoCausado: 10000,
+      pagosProvisionalesPrevios: 4000,
+      isrRetenido: 1000,
+      impuestoACargo: 5000,
+      impuestoAFavor: 0,
+      faltantes: [],
+      supuestos: [],
+      origenPagosPrevios: 'declarado',
+      ejercicioCoeficiente: null,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MesInvalidoError } from '../meses.js';
 import { determinarIsrProvisional } from './determinacion.js';
 import type {
   ClaveRenglonIsr,
@@ -359,4 +360,85 @@ describe('dispatch by method', () => {
       });
     },
   );
+});
+
+describe('determinarIsrProvisional, inputs it refuses', () => {
+  const metodos: readonly MetodoIsr[] = [
+    'pm_art14',
+    'pf_art106',
+    'resico_pf_113e',
+    'no_calculable',
+  ];
+
+  it.each(metodos.flatMap((m) => [0, 13, 2.5, Number.NaN].map((mes) => [m, mes] as const)))(
+    '%s refuses month %s with MES_INVALIDO',
+    (metodo, mes) => {
+      const e = entrada(metodo, mes, ingresosPm(1000));
+      expect(() => determinarIsrProvisional(e)).toThrow(MesInvalidoError);
+      expect(() => determinarIsrProvisional(e)).toThrow(
+        'El mes debe ser un número entero entre 1 y 12',
+      );
+    },
+  );
+
+  it.each([
+    ['pf_art106', 'ingresos', Number.NaN, 'ingresos_mes'],
+    ['pf_art106', 'deducciones', Number.POSITIVE_INFINITY, 'deducciones_periodo'],
+    ['pm_art14', 'ingresos', Number.NEGATIVE_INFINITY, 'ingresos_mes'],
+    ['pm_art14', 'isrRetenido', Number.NaN, 'isr_retenido'],
+    ['resico_pf_113e', 'ingresos', Number.NaN, 'ingresos_mes'],
+    ['resico_pf_113e', 'isrRetenido', Number.NaN, 'isr_retenido'],
+  ] as const)('%s with %s = %s is not calculable, %s pending', (metodo, campo, valor, clave) => {
+    const insumos = [
+      { mes: 1, ingresos: 1000, deducciones: 0, isrRetenido: 0 },
+      { mes: 2, ingresos: 1000, deducciones: 0, isrRetenido: 0, [campo]: valor },
+    ];
+    const det = determinarIsrProvisional(
+      entrada(metodo, 2, insumos, {}, [{ valor: 0.2, ejercicioOrigen: 2025, mesDesde: 1 }]),
+    );
+    expect(det).toMatchObject({
+      metodo,
+      estado: 'no_calculable',
+      impuestoCausado: null,
+      impuestoACargo: null,
+      impuestoAFavor: null,
+      faltantes: [clave],
+    });
+    expect(det.renglones).toStrictEqual([
+      expect.objectContaining({ clave, importe: null, fuente: 'pendiente' }),
+    ]);
+    expect(JSON.stringify(det)).not.toContain('NaN');
+  });
+
+  it.each([
+    ['a declared PTU', { ptuAcumulada: Number.NaN }, 'ptu'],
+    ['declared losses', { perdidasAplicadas: Number.POSITIVE_INFINITY }, 'perdidas_fiscales'],
+    [
+      'declared previous payments',
+      { pagosProvisionalesPrevios: Number.NaN },
+      'pagos_provisionales_previos',
+    ],
+  ] as const)(
+    'an individual with %s that is not finite is not calculable',
+    (_caso, declarado, clave) => {
+      const det = determinarIsrProvisional(
+        entrada('pf_art106', 3, ingresosPm(1000, 1000, 1000), { 2: declarado }),
+      );
+      expect(det.estado).toBe('no_calculable');
+      expect(det.faltantes).toStrictEqual([clave]);
+    },
+  );
+
+  it('ignores a broken amount in a month it does not read', () => {
+    const bueno: InsumosMesIsr = { mes: 5, ingresos: 10_000, deducciones: 0, isrRetenido: 0 };
+    const roto: InsumosMesIsr = { mes: 6, ingresos: Number.NaN, deducciones: 0, isrRetenido: 0 };
+    expect(determinarIsrProvisional(entrada('resico_pf_113e', 5, [bueno, roto])).estado).toBe(
+      'completa',
+    );
+    // A repeated month: only its first record is read.
+    const repetido = [bueno, { ...roto, mes: 5 }];
+    expect(determinarIsrProvisional(entrada('resico_pf_113e', 5, repetido)).estado).toBe(
+      'completa',
+    );
+  });
 });

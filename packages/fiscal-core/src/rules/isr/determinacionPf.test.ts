@@ -54,15 +54,31 @@ describe('determinarPf', () => {
     expect(det.estado).toBe('completa');
   });
 
-  it('does not carry an earlier month’s immediate deduction forward', () => {
-    const det = determinarPf(
-      entrada(3, [mes(3, 50_000, 0)], { 2: { declarado: true, deduccionInmediata: 8_000 } }),
+  it.each([
+    ['immediate deduction', 'deduccionInmediata', 'deduccion_inmediata'],
+    ['PTU', 'ptuAcumulada', 'ptu'],
+    ['losses', 'perdidasAplicadas', 'perdidas_fiscales'],
+  ] as const)('does not carry an earlier month’s %s forward', (_caso, campo, clave) => {
+    const anterior = determinarPf(
+      entrada(3, [mes(3, 50_000, 0)], { 2: { declarado: true, [campo]: 8_000 } }),
       SIN_PREVIOS,
     );
-    expect(det.renglones.find((r) => r.clave === 'deduccion_inmediata')).toMatchObject({
+    const sinDeclarar = determinarPf(entrada(3, [mes(3, 50_000, 0)]), SIN_PREVIOS);
+    expect(anterior.renglones.find((r) => r.clave === clave)).toMatchObject({
       importe: 0,
       fuente: 'supuesto',
     });
+    expect(anterior).toStrictEqual(sinDeclarar);
+    // The month's own value is the one subtracted.
+    const propio = determinarPf(
+      entrada(3, [mes(3, 50_000, 0)], { 3: { declarado: true, [campo]: 8_000 } }),
+      SIN_PREVIOS,
+    );
+    expect(propio.renglones.find((r) => r.clave === clave)).toMatchObject({
+      importe: 8_000,
+      fuente: 'declarado',
+    });
+    expect(propio.baseGravable).toBe(42_000);
   });
 
   it('holds the base at 0 when deductions exceed income and pays back the credits', () => {

@@ -64,6 +64,21 @@ describe('determinarResicoPf', () => {
     expect(det).toMatchObject({ totalIngresos: -1_501, baseGravable: -1_501, impuestoCausado: 0 });
   });
 
+  it('rounds ten invoices of 100.15 summed as doubles to 1,002, as the acknowledgement prints', () => {
+    const ingresos = Array<number>(10)
+      .fill(100.15)
+      .reduce((s, x) => s + x, 0);
+    expect(ingresos).toBe(1001.4999999999999);
+    const det = determinarResicoPf(entrada([del(ingresos, 0)]));
+    expect(det.renglones[0]).toStrictEqual({
+      clave: 'ingresos_mes',
+      operador: '',
+      importe: 1002,
+      fuente: 'cfdi',
+    });
+    expect(det.totalIngresos).toBe(1002);
+  });
+
   it('rounds the month’s income before the rate', () => {
     // 25,000.40 rounds to 25,000 and stays in the 1 % row.
     expect(determinarResicoPf(entrada([del(25_000.4, 0)])).impuestoCausado).toBe(250);

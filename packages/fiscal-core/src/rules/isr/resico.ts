@@ -8,9 +8,10 @@ import { renglon, renglonResultado } from './renglones.js';
 import { isrResicoPf } from './tarifas.js';
 import type { DeterminacionIsr, EntradaDeterminacionIsr } from './types.js';
 
-// A record built outside TypeScript may carry null where the month has no figure.
+// A record built outside TypeScript may carry null where the month has no figure. A number that
+// is not finite never reaches here: the entry point answers it as not calculable.
 function cifra(valor: unknown): number {
-  return typeof valor === 'number' && Number.isFinite(valor) ? aPesos(valor) : 0;
+  return typeof valor === 'number' ? aPesos(valor) : 0;
 }
 
 export function determinarResicoPf(entrada: EntradaDeterminacionIsr): DeterminacionIsr {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MesInvalidoError } from '../meses.js';
 import { AlcanceIvaSinMesesError, alcanceIva, determinarIvaEjercicio } from './determinacion.js';
 import type {
   DeclaradosDelMesIva,
@@ -559,5 +560,75 @@ describe('alcanceIva', () => {
       message: 'El alcance de IVA no tiene meses determinados',
       meses: [5],
     });
+  });
+});
+
+describe('determinarIvaEjercicio: inputs it refuses', () => {
+  it.each([0, 13, 1.5, Number.NaN])('refuses month %s with MES_INVALIDO', (n) => {
+    expect(() => determinarIvaEjercicio(2025, [insumo(1), insumo(n)], SIN)).toThrow(
+      MesInvalidoError,
+    );
+  });
+
+  it('determines a repeated month once, from its first entry', () => {
+    const dets = determinarIvaEjercicio(
+      2025,
+      [
+        insumo(1, { trasladado: 100 }),
+        insumo(2, { trasladado: 200 }),
+        insumo(2, { trasladado: 999 }),
+      ],
+      SIN,
+    );
+    expect(dets.map((d) => d.mes)).toStrictEqual([1, 2]);
+    expect(alcanceIva(dets, [1, 2]).totalACargo).toBe(300);
+  });
+
+  it.each([
+    ['trasladado', Number.NaN, 'iva_a_cargo'],
+    ['trasladadoConAjustes', Number.POSITIVE_INFINITY, 'iva_a_cargo'],
+    ['retenidoPorClientes', Number.NaN, 'iva_retenido'],
+    ['acreditable', Number.NEGATIVE_INFINITY, 'iva_acreditable'],
+    ['acreditableConAjustes', Number.NaN, 'iva_acreditable'],
+    ['retenidoATercerosMes', Number.NaN, 'otras_cantidades_a_cargo'],
+    ['retenidoATercerosMesAnterior', Number.NaN, 'otras_cantidades_a_favor'],
+  ] as const)('a %s of %s leaves %s pending and the month without f', (campo, valor, clave) => {
+    const [det] = determinarIvaEjercicio(
+      2025,
+      [insumo(1, { trasladado: 500, [campo]: valor })],
+      SIN,
+    );
+    expect(det).toMatchObject({
+      estado: 'falta_datos',
+      resultado: null,
+      resultadoConAjustes: null,
+      faltantes: [clave],
+    });
+    expect(det?.renglones.find((r) => r.clave === clave)).toMatchObject({
+      importe: null,
+      fuente: 'pendiente',
+    });
+    expect(det?.renglones.every((r) => r.importe === null || Number.isFinite(r.importe))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['saldoAFavorAplicado', 'acreditamiento_saldo_a_favor'],
+    ['otrasCantidadesACargo', 'otras_cantidades_a_cargo'],
+  ] as const)('a declared %s that is not finite leaves %s pending', (campo, clave) => {
+    const dets = determinarIvaEjercicio(
+      2025,
+      [insumo(1, { trasladado: 500 }), insumo(2, { trasladado: 500 })],
+      parametros({ 2: declarado({ [campo]: Number.NaN }) }),
+    );
+    expect(mes(dets, 2)).toMatchObject({
+      estado: 'falta_datos',
+      resultado: null,
+      impuestoACargo: null,
+      faltantes: [clave],
+    });
+    // The year's balance is unknown from then on.
+    expect(mes(dets, 1).estado).toBe('completa');
   });
 });

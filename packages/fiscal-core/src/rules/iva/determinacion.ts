@@ -4,6 +4,7 @@
 // balance in favour only credits later months (Art. 6 LIVA).
 
 import { aPesos } from '../isr/redondeo.js';
+import { exigirMesValido } from '../meses.js';
 import type { FuenteConCifra, OperadorRenglon } from '../isr/types.js';
 import type {
   ClaveRenglonIva,
@@ -221,6 +222,47 @@ function declaracionDelMes(declarado: DeclaradosDelMesIva, f: number): Declaraci
   };
 }
 
+type CampoInsumoIva = Exclude<keyof InsumosMesIva, 'mes'>;
+
+const RENGLON_DE_INSUMO: Readonly<Record<CampoInsumoIva, ClaveRenglonIva>> = {
+  trasladado: 'iva_a_cargo',
+  trasladadoConAjustes: 'iva_a_cargo',
+  retenidoPorClientes: 'iva_retenido',
+  acreditable: 'iva_acreditable',
+  acreditableConAjustes: 'iva_acreditable',
+  retenidoATercerosMes: 'otras_cantidades_a_cargo',
+  retenidoATercerosMesAnterior: 'otras_cantidades_a_favor',
+};
+
+// Null and absent are answers of their own; only a number that is not finite is broken.
+const roto = (valor: unknown): boolean => typeof valor === 'number' && !Number.isFinite(valor);
+
+/**
+ * The rows a broken amount (NaN, ±Infinity) would feed: it would pass every comparison and be
+ * published as a figure, so those rows go pending and the month has no f.
+ */
+function renglonesConInsumoInvalido(
+  insumo: InsumosMesIva,
+  declaradoMes: DeclaradosDelMesIva | undefined,
+  declaradoPrevio: DeclaradosDelMesIva | undefined,
+): ReadonlySet<ClaveRenglonIva> {
+  const claves = new Set<ClaveRenglonIva>();
+  for (const [campo, clave] of Object.entries(RENGLON_DE_INSUMO) as [
+    CampoInsumoIva,
+    ClaveRenglonIva,
+  ][]) {
+    if (roto(insumo[campo])) claves.add(clave);
+  }
+  if (declaradoMes !== undefined) {
+    if (roto(declaradoMes.otrasCantidadesACargo)) claves.add('otras_cantidades_a_cargo');
+    if (roto(declaradoMes.otrasCantidadesAFavor)) claves.add('otras_cantidades_a_favor');
+    if (roto(declaradoMes.saldoAFavorAplicado)) claves.add('acreditamiento_saldo_a_favor');
+  }
+  // The previous month's declared d can become this month's e.
+  if (roto(declaradoPrevio?.otrasCantidadesACargo)) claves.add('otras_cantidades_a_favor');
+  return claves;
+}
+
 function clavesDe(
   renglones: readonly RenglonIva[],
   fuente: RenglonIva['fuente'],
@@ -238,13 +280,20 @@ function determinarMes(
   const declaradoMes = parametros.porMes[insumo.mes];
   const declaradoPrevio = insumo.mes > 1 ? parametros.porMes[insumo.mes - 1] : undefined;
   const mecanismo = mecanismoDelMes(insumo, declaradoMes, declaradoPrevio, insumoPrevio);
-  const { f, fConAjustes } = resultadosDelMes(insumo, mecanismo);
+  const invalidos = renglonesConInsumoInvalido(insumo, declaradoMes, declaradoPrevio);
+  const { f, fConAjustes } =
+    invalidos.size > 0 ? { f: null, fConAjustes: null } : resultadosDelMes(insumo, mecanismo);
   const declaracion =
     declaradoMes !== undefined && f !== null ? declaracionDelMes(declaradoMes, f) : null;
 
   const renglones = [
-    ...renglonesInsumo(insumo, mecanismo),
+    ...renglonesInsumo(insumo, mecanismo).map((r) =>
+      invalidos.has(r.clave) ? renglonPendiente(r.clave, r.operador) : r,
+    ),
     renglonSalida(f),
+    ...(invalidos.has('acreditamiento_saldo_a_favor')
+      ? [renglonPendiente('acreditamiento_saldo_a_favor', MENOS)]
+      : []),
     ...(declaracion?.renglones ?? []),
   ];
   const pendientes = clavesDe(renglones, 'pendiente');
@@ -308,19 +357,23 @@ function cadenaSaldoDisponible(dets: readonly DeterminacionIvaMes[]): Determinac
 /**
  * The IVA determination of every month given, in ascending month order, with the year's balance
  * chain set. Pass every month from January to the last one wanted: d and e look at the previous
- * month, and the available balance is built from all earlier months. The list is not changed.
+ * month, and the available balance is built from all earlier months. A repeated month is
+ * determined once, from its first entry, as the ISR inputs are read. The list is not changed.
+ * Throws `MesInvalidoError` for a month outside 1..12 or not whole.
  */
 export function determinarIvaEjercicio(
   ejercicio: number,
   insumos: readonly InsumosMesIva[],
   parametros: ParametrosDeclaradosIva,
 ): DeterminacionIvaMes[] {
+  for (const insumo of insumos) exigirMesValido(insumo.mes);
   const ordenados = [...insumos].sort((x, y) => x.mes - y.mes);
   const porMes = new Map<number, InsumosMesIva>();
   for (const insumo of ordenados) {
     if (!porMes.has(insumo.mes)) porMes.set(insumo.mes, insumo);
   }
-  const dets = ordenados.map((insumo) =>
+  // A second entry of a month would add its f to the scope's totals a second time.
+  const dets = [...porMes.values()].map((insumo) =>
     determinarMes(ejercicio, insumo, parametros, porMes.get(insumo.mes - 1)),
   );
   return cadenaSaldoDisponible(dets);
