@@ -35,7 +35,10 @@ describe('the fiscal corpus options', () => {
     const docs = generateCfdis({ ...BASE, cancelledShare: 1 }, 20);
     for (const c of docs) {
       expect(c.fechaCancelacion !== null && c.fechaCancelacion > c.fecha).toBe(true);
-      expect(generatedMetadataRow(c)).toMatchObject({ estado: '0', fecha_cancelacion: c.fechaCancelacion });
+      expect(generatedMetadataRow(c)).toMatchObject({
+        estado: '0',
+        fecha_cancelacion: c.fechaCancelacion,
+      });
     }
   });
 
@@ -44,7 +47,9 @@ describe('the fiscal corpus options', () => {
     const todos = new CfdiGenerator({ ...BASE, efosShare: 1 });
     expect(todos.efosEntries.length).toBeGreaterThan(0);
     for (const e of todos.efosEntries) {
-      expect(['Presunto', 'Definitivo', 'Desvirtuado', 'Sentencia Favorable']).toContain(e.situacion);
+      expect(['Presunto', 'Definitivo', 'Desvirtuado', 'Sentencia Favorable']).toContain(
+        e.situacion,
+      );
     }
   });
 });

@@ -55,8 +55,11 @@ afterEach(() => {
 });
 
 const uno = (sql: string, ...params: unknown[]): unknown =>
-  (db.prepare(`WITH t AS (SELECT ? AS x) SELECT ${sql} AS v FROM t`).get(...params) as { v: unknown })
-    .v;
+  (
+    db.prepare(`WITH t AS (SELECT ? AS x) SELECT ${sql} AS v FROM t`).get(...params) as {
+      v: unknown;
+    }
+  ).v;
 
 function evaluar(expresion: string, uuid: string, lado: 'emitidos' | 'recibidos' = 'recibidos') {
   return (
@@ -133,7 +136,8 @@ const tratamientoDeDefault = (v: VeredictoDefault | null): Tratamiento => {
   if (v === null) return 'por_revisar';
   if (v.ambito === 'no_aplica') return 'no_aplica';
   if (v.ambito === 'anual_personal') return 'anual_personal';
-  if (v.reglaId === 'DEFAULT_PAGO_EFECTIVO') return v.requiereRevision ? 'por_revisar' : 'no_deducible';
+  if (v.reglaId === 'DEFAULT_PAGO_EFECTIVO')
+    return v.requiereRevision ? 'por_revisar' : 'no_deducible';
   return v.deducible ? 'deducible' : 'no_deducible';
 };
 
@@ -158,12 +162,17 @@ describe('tratamientoEfectivoCaseSql against the defaults', () => {
         totalMxn:
           hechos.moneda === null || hechos.moneda === 'MXN'
             ? hechos.total
-            : hechos.total * (hechos.tipoCambio !== null && hechos.tipoCambio > 0 ? hechos.tipoCambio : 0),
+            : hechos.total *
+              (hechos.tipoCambio !== null && hechos.tipoCambio > 0 ? hechos.tipoCambio : 0),
         clavesProdServ: [],
         ...(hechos.usoCfdi === null ? {} : { usoCfdi: hechos.usoCfdi }),
         ...(hechos.formaPago === null ? {} : { formaPago: hechos.formaPago }),
       },
-      { anioMinimo: ANIO_INICIO_DEFAULTS, tipoPersona: hechos.tipoPersona, esResico: hechos.esResico },
+      {
+        anioMinimo: ANIO_INICIO_DEFAULTS,
+        tipoPersona: hechos.tipoPersona,
+        esResico: hechos.esResico,
+      },
     );
     expect(core).toStrictEqual(veredicto);
     const year = Number(hechos.fecha.slice(0, 4));
@@ -183,7 +192,11 @@ describe('tratamientoEfectivoCaseSql against the defaults', () => {
     const emitida = hechos.direccion === 'emitido';
     const u = emitida ? emitido(db, c) : recibido(db, c);
     const perfil = { esPf: hechos.tipoPersona === 'PF', esResico: hechos.esResico };
-    const sql = evaluar(tratamientoEfectivoCaseSql(argsTratamiento(perfil, tope)), u, emitida ? 'emitidos' : 'recibidos');
+    const sql = evaluar(
+      tratamientoEfectivoCaseSql(argsTratamiento(perfil, tope)),
+      u,
+      emitida ? 'emitidos' : 'recibidos',
+    );
     const menos = MENOS_DEFAULT[caso];
     if (menos !== undefined) {
       expect(menos.razon).not.toBe('');
@@ -196,7 +209,9 @@ describe('tratamientoEfectivoCaseSql against the defaults', () => {
 
 // The SQL knows a hard-rule block only as the issuer's presence in the 69-B list, which it reads
 // to refuse a forced inclusion, never to block by itself.
-const MENOS_EXCLUSION: Readonly<Record<string, { razon: string; motivo: FilaExclusionIva['motivo'] }>> = {
+const MENOS_EXCLUSION: Readonly<
+  Record<string, { razon: string; motivo: FilaExclusionIva['motivo'] }>
+> = {
   'incluido a mano, bloqueado': {
     razon: 'la inclusión forzada se rechaza por el 69-B y decide la regla automática, sin bloqueo',
     motivo: null,
@@ -224,7 +239,11 @@ function sembrarExclusion(fila: FilaExclusionIva): { uuid: string; perfil: Flags
   }
   const uuid = recibido(db, { year: 2026, month: 4, total: 1000, detalle: { usoCfdi, formaPago } });
   if (hechos.origen === 'manual' || hechos.origen === 'modelo') {
-    clasificacion(db, uuid, { origen: hechos.origen, deducible: hechos.deducible, ambito: hechos.ambito });
+    clasificacion(db, uuid, {
+      origen: hechos.origen,
+      deducible: hechos.deducible,
+      ambito: hechos.ambito,
+    });
   }
   if (hechos.origen === 'bloqueado_regla') efos(db, PROVEEDOR, 'Definitivo');
   if (hechos.considerarIva !== null) override(db, uuid, { considerarIva: hechos.considerarIva });
@@ -252,7 +271,12 @@ describe('the cash cap of the treatment', () => {
     ({ anio, formaPago, totalMxn, topeEfectivoMxn, excedeTope }) => {
       expect(getTopesLisr(anio).topes.deducciones.pagoEfectivoMaxMxn).toBe(topeEfectivoMxn);
       // Seeded in a year with defaults; the cap is the row year's.
-      const u = recibido(db, { year: 2026, month: 4, total: totalMxn, detalle: { usoCfdi: 'G03', formaPago } });
+      const u = recibido(db, {
+        year: 2026,
+        month: 4,
+        total: totalMxn,
+        detalle: { usoCfdi: 'G03', formaPago },
+      });
       const sql = evaluar(tratamientoEfectivoCaseSql(argsTratamiento(PM, topeEfectivoMxn)), u);
       if (formaPago === '01') expect(sql).toBe(excedeTope ? 'no_deducible' : 'por_revisar');
       else expect(sql).toBe('deducible');

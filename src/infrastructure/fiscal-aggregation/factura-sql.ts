@@ -21,7 +21,7 @@ export function ivaFacturaSql(): string {
 
 export type ValorFactura = 'iva' | 'baseIsr' | 'retIsr' | 'retIva';
 
-export function valorFacturaSql(tipo: ValorFactura | string): string {
+export function valorFacturaSql(tipo: string): string {
   switch (tipo) {
     case 'iva':
       return ivaFacturaSql();
