@@ -13,8 +13,8 @@ import {
   getPathService,
   resetPathServiceForTests,
   type PathService,
-} from '../src/main/services/path-service.js';
-import { resetRfcDataAvailabilityForTests } from '../src/main/services/rfc-data-availability.js';
+} from '../src/infrastructure/paths/path-service.js';
+import { resetRfcDataAvailabilityForTests } from '../src/infrastructure/paths/rfc-data-availability.js';
 import {
   buildLegacyRfcFixture,
   type LegacyFixture,

@@ -9,8 +9,8 @@ import { MetadataRecibidosRepository } from './metadata-recibidos-repository.js'
 
 // Every yield opportunity is recorded, so the test sees where the lookup gives the loop a turn.
 const events = vi.hoisted(() => [] as (number | 'yield')[]);
-vi.mock('../../main/utils/cooperative.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../main/utils/cooperative.js')>();
+vi.mock('../../platform/event-loop/cooperative.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/event-loop/cooperative.js')>();
   return {
     ...actual,
     createCooperativeYield: () => () => {

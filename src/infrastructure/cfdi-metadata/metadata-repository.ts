@@ -3,7 +3,6 @@ import type { CfdiMetadata } from '../../domain/entities/cfdi-metadata.js';
 import { XmlStatus } from '../../domain/entities/cfdi-metadata.js';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
 import {
-  efectoFilterSql,
   isComprobanteAllowed,
   noTiposAllowed,
   type AccesoComprobantes,
@@ -20,9 +19,10 @@ import {
   type EstadoLabel,
   type TipoComprobante,
 } from '../../domain/services/cfdi-normalization.js';
-import { UUID_CHUNK_SIZE } from '../../main/utils/constants.js';
-import { chunked, createCooperativeYield } from '../../main/utils/cooperative.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
 import { RfcBaseRepository, type StoredPathConverter } from '../database/repository-bases.js';
+import { efectoFilterSql } from './efecto-filter.js';
 import {
   buildMetadataUpsertSql,
   type MetadataTable,
@@ -110,8 +110,6 @@ const orNull = (value: unknown): unknown => value ?? null;
 
 const textOrUndefined = (value: string | null): string | undefined =>
   value === null || value === '' ? undefined : value;
-
-const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 /** The twin repositories of `metadata_emitidos` and `metadata_recibidos`. */
 export abstract class MetadataRepository extends RfcBaseRepository {

@@ -3,9 +3,9 @@
 // it is built over, which for those features is the user's access-scoped read connection.
 import type { Database, Statement } from 'better-sqlite3';
 import { estadoFromDb, normalizeUuids } from '../../domain/services/cfdi-normalization.js';
-import { UUID_CHUNK_SIZE } from '../../main/utils/constants.js';
-import { chunked, createCooperativeYield } from '../../main/utils/cooperative.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
 import { RfcBaseRepository } from '../database/repository-bases.js';
+import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
 import { DETAIL_TABLES } from '../cfdi-indexing/detail-repositories.js';
 import { CfdiSearchColumns } from './cfdi-search-columns.js';
 
@@ -91,8 +91,6 @@ export interface CfdiSearchRepositoryOptions {
   /** The turn-giving function of one long read; the cooperative 16 ms yield by default. */
   readonly createYield?: () => () => Promise<void>;
 }
-
-const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 /** The text, or nothing for null and empty text. */
 const present = (value: string | null): string | undefined =>

@@ -14,8 +14,8 @@ import {
   assertUuidSegment,
   getPathService,
   InvalidPathArgumentError,
-} from '../../main/services/path-service.js';
-import { parseSatDateUtc } from '../../main/utils/sat-dates.js';
+} from '../paths/path-service.js';
+import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
 import { getLogger } from '../../platform/logger/index.js';
 
 const log = getLogger('XmlStorageService');

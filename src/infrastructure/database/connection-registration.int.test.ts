@@ -6,9 +6,9 @@ import {
   AccountDatabaseNotInitializedError,
   RfcAccessDeniedError,
 } from '../../domain/errors/index.js';
-import { requireAccountRfc } from '../../main/services/account-rfc-guard.js';
-import { PathService } from '../../main/services/path-service.js';
-import { RfcDataAvailability } from '../../main/services/rfc-data-availability.js';
+import { requireAccountRfc } from '../repositories/account-rfc-guard.js';
+import { PathService } from '../paths/path-service.js';
+import { RfcDataAvailability } from '../paths/rfc-data-availability.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import {
   getAccountRepository,

@@ -6,7 +6,7 @@ import {
   setAccountConnectionProvider,
   setCurrentRfcConnectionProvider,
 } from './connection-providers.js';
-import { getPathService, resetPathServiceForTests } from '../../main/services/path-service.js';
+import { getPathService, resetPathServiceForTests } from '../paths/path-service.js';
 import { BaseRepository, RfcBaseRepository, type StoredPathConverter } from './repository-bases.js';
 
 class AccountNotes extends BaseRepository {

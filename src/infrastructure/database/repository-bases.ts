@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { getPathService } from '../../main/services/path-service.js';
-import { parseSatDateUtc } from '../../main/utils/sat-dates.js';
+import { getPathService } from '../paths/path-service.js';
+import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
 import { resolveAccountConnection, resolveCurrentRfcConnection } from './connection-providers.js';
 
 /** What the RFC repositories need of the path service: stored paths are relative to the RFC data root. */

@@ -10,7 +10,7 @@ import {
 } from '../crash-reporting/crash-reporting.js';
 import { enrichCrashReportContext } from '../crash-reporting/enrich-context.js';
 import { getDeviceService } from '../device/device-service.js';
-import { configurePathService, getPathService } from '../services/path-service.js';
+import { configurePathService, getPathService } from '../../infrastructure/paths/path-service.js';
 import { FatalStartupHandler } from './fatal-startup.js';
 import { getFilesystemBootstrap, type FilesystemBootstrap } from './filesystem-bootstrap.js';
 

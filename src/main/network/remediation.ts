@@ -3,7 +3,7 @@
 // application itself, at most once a day per kind of action.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonFileAtomic } from '../utils/json-file.js';
+import { writeJsonFileAtomic } from '../../infrastructure/files/json-file.js';
 import { readJsonSilently, type TrustAvCertsSource } from './compat-mode-files.js';
 import { crashReportingGlue, type NetworkCrashReporting } from './crash-port.js';
 import type { EndpointResult, NetworkHealthReport } from './diagnostics/health-check.js';

@@ -27,11 +27,11 @@ import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.j
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
-import { getPathService, type DataRootMode } from '../services/path-service.js';
+import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
 import {
   getRfcDataAvailability,
   type RfcDataAvailability,
-} from '../services/rfc-data-availability.js';
+} from '../../infrastructure/paths/rfc-data-availability.js';
 import { startRfcDataMonitor, type RfcDataMonitorOptions } from '../services/rfc-data-monitor.js';
 
 const log = getLogger('Sesion');

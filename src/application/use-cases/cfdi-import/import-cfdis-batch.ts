@@ -20,10 +20,9 @@ import {
   type StagedFile,
   type StagedFileWriterFs,
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
-import type { PathService } from '../../../main/services/path-service.js';
-import { assertUuidSegment } from '../../../main/services/path-guards.js';
-import { IMPORT_BATCH_SIZE } from '../../../main/utils/constants.js';
-import { parseSatDateUtc } from '../../../main/utils/sat-dates.js';
+import type { PathService } from '../../../infrastructure/paths/path-service.js';
+import { assertUuidSegment } from '../../../domain/services/path-guards.js';
+import { parseSatDateUtc } from '../../../domain/utils/sat-dates.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
   CfdiImportProgress,
@@ -42,6 +41,8 @@ export const NOT_SCANNED_MESSAGE =
 export const UUID_CHANGED_MESSAGE =
   'El XML cambió desde el escaneo: su UUID ya no es el escaneado. Vuelve a escanear la carpeta.';
 
+/** Metadata records written per batch of an import. */
+export const IMPORT_BATCH_SIZE = 500;
 /** Items whose files are staged and flushed together: the metadata import's batch. */
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */

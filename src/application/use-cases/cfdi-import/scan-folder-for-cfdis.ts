@@ -11,7 +11,7 @@ import type {
   ScannedXmlFile,
 } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
-import { assertUuidSegment, assertYearMonth } from '../../../main/services/path-guards.js';
+import { assertUuidSegment, assertYearMonth } from '../../../domain/services/path-guards.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   SCAN_STATUS_RANK,

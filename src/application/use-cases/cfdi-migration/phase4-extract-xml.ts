@@ -21,7 +21,10 @@ import {
   type ExtractableMetadataRow,
 } from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   cancelled,

@@ -10,7 +10,7 @@ import {
   type StoredXmlLocation,
 } from '../../../infrastructure/cfdi-indexing/index.js';
 import { getRfcConnection } from '../../../infrastructure/database/rfc-database-service.js';
-import { getPathService, isPathInside } from '../../../main/services/path-service.js';
+import { getPathService, isPathInside } from '../../../infrastructure/paths/path-service.js';
 import { getLogger } from '../../../platform/logger/index.js';
 
 const log = getLogger('ReindexarCfdi');

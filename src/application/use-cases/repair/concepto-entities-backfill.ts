@@ -10,8 +10,14 @@ import {
   type ConceptosTable,
 } from '../../../infrastructure/repair/conceptos-json-repository.js';
 import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  getPathService,
+  listRfcDatabaseFolders,
+} from '../../../infrastructure/paths/path-service.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';
 

@@ -6,8 +6,14 @@ import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/c
 import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  getPathService,
+  listRfcDatabaseFolders,
+} from '../../../infrastructure/paths/path-service.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';

@@ -8,8 +8,8 @@ import {
   getPathService,
   listRfcDatabaseFolders,
   type PathService,
-} from '../../../main/services/path-service.js';
-import { yieldToEventLoop } from '../../../main/utils/cooperative.js';
+} from '../../../infrastructure/paths/path-service.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';
 

@@ -13,8 +13,11 @@ import {
   type ReportLevel,
   type ReportOptions,
 } from '../../../main/crash-reporting/index.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  getPathService,
+  listRfcDatabaseFolders,
+} from '../../../infrastructure/paths/path-service.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';
 

@@ -8,8 +8,14 @@ import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-data
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { IndexerSweepRepository } from '../../../infrastructure/repair/indexer-sweep-repository.js';
 import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  getPathService,
+  listRfcDatabaseFolders,
+} from '../../../infrastructure/paths/path-service.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../cfdi-migration/migration-model.js';
 import { cfdiIndexer, type IndexingPort } from './indexing-port.js';

@@ -3,7 +3,7 @@
 import { dirname } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
 import { AccountDatabaseNotInitializedError } from '../../../domain/errors/index.js';
-import { getPathService } from '../../../main/services/path-service.js';
+import { getPathService } from '../../paths/path-service.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import { setAccountConnectionProvider } from '../connection-providers.js';
 import { applyAccountPragmas } from '../pragmas.js';

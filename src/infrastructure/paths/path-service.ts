@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import type { PlatformPath } from 'node:path';
-import { appConfig } from '../config/index.js';
+import { appConfig } from '../../main/config/index.js';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
@@ -23,14 +23,14 @@ import {
   assertYear,
   assertYearMonth,
   InvalidPathArgumentError,
-} from './path-guards.js';
+} from '../../domain/services/path-guards.js';
 import {
   isAbsoluteAnywhere,
   isPathInside,
   isSamePath,
   NATIVE_PATH_FLAVOUR,
   type PathFlavour,
-} from './path-relations.js';
+} from '../../domain/services/path-relations.js';
 import { getRfcDataAvailability, type DataRootMode } from './rfc-data-availability.js';
 
 export {
@@ -44,14 +44,19 @@ export {
   InvalidPathArgumentError,
   INVALID_PATH_ARGUMENT,
   type PathArgument,
-} from './path-guards.js';
+} from '../../domain/services/path-guards.js';
 export {
   buildDirectoryError,
   collectDirectoryDiagnostics,
   DirectoryCreationError,
   probeDirectoryWritable,
 } from './directory-diagnostics.js';
-export { isPathInside, isSamePath, pathsOverlap, type PathFlavour } from './path-relations.js';
+export {
+  isPathInside,
+  isSamePath,
+  pathsOverlap,
+  type PathFlavour,
+} from '../../domain/services/path-relations.js';
 export type { DataRootMode } from './rfc-data-availability.js';
 
 const log = getLogger('PathService');

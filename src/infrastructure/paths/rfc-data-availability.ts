@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
-import { getBrandId } from '../config/index.js';
+import { getBrandId } from '../../main/config/index.js';
 import type {
   RfcDataAvailabilityState,
   RfcDataUnavailableReason,

@@ -3,13 +3,13 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
-import { getBrandId } from '../config/index.js';
+import { getBrandId } from '../../main/config/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   readJsonFileStrict,
   writeJsonFileAtomic,
   type JsonFileSystem,
-} from '../utils/json-file.js';
+} from '../files/json-file.js';
 
 const log = getLogger('DataRootSentinel');
 
