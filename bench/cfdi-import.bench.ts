@@ -76,6 +76,8 @@ function freshDatabase(ctx: Context, name: string): Database {
 function pathServiceAt(root: string): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: root },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });

@@ -14,7 +14,11 @@ import {
   resetPathServiceForTests,
   type PathService,
 } from '../src/infrastructure/paths/path-service.js';
-import { resetRfcDataAvailabilityForTests } from '../src/infrastructure/paths/rfc-data-availability.js';
+import {
+  configureRfcDataAvailability,
+  getRfcDataAvailability,
+  resetRfcDataAvailabilityForTests,
+} from '../src/infrastructure/paths/rfc-data-availability.js';
 import {
   buildLegacyRfcFixture,
   type LegacyFixture,
@@ -43,9 +47,11 @@ export function createRepairEnvironment(): RepairEnvironment {
   resetRfcDataAvailabilityForTests();
   configurePathService({
     env: { VEXEL_DATA_PATH: dir },
+    availability: getRfcDataAvailability,
     productName: 'Brivana',
     dataFolderName: '.brivana',
   });
+  configureRfcDataAvailability({ paths: getPathService, brandId: () => 'brivana-pruebas' });
   const paths = getPathService();
   resetRfcDatabaseRegistryForTests();
   const root = paths.getRfcDataRootPath();

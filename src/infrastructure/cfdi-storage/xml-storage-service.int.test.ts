@@ -36,6 +36,8 @@ beforeEach(() => {
   logs = recordLogs();
   const paths = new PathService({
     env: { VEXEL_DATA_PATH: dir },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   root = paths.getRfcDataRootPath();

@@ -6,7 +6,11 @@ import {
   setAccountConnectionProvider,
   setCurrentRfcConnectionProvider,
 } from './connection-providers.js';
-import { getPathService, resetPathServiceForTests } from '../paths/path-service.js';
+import {
+  configurePathService,
+  getPathService,
+  resetPathServiceForTests,
+} from '../paths/path-service.js';
 import { BaseRepository, RfcBaseRepository, type StoredPathConverter } from './repository-bases.js';
 
 class AccountNotes extends BaseRepository {
@@ -152,6 +156,13 @@ describe('paths', () => {
     expect(new RfcNotes(notesDb(), given).converter()).toBe(given);
     const repo = new RfcNotes(notesDb());
     resetPathServiceForTests();
+    configurePathService({
+      env: { VEXEL_DATA_PATH: '/datos' },
+      readDataRootConfig: () => null,
+      availability: () => ({ assertAvailable: () => undefined }),
+      productName: 'Brivana',
+      dataFolderName: '.brivana',
+    });
     try {
       expect(repo.converter()).toBe(getPathService());
     } finally {

@@ -54,6 +54,8 @@ function setup(options: SetupOptions = {}) {
     env: { VEXEL_DATA_PATH: userData },
     readDataRootConfig: () =>
       parent === null ? null : { schema: 1, rfcDataParent: parent, updatedAt: '' },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => holder.gate ?? gate,
   });
   const gate: RfcDataAvailability = new RfcDataAvailability({

@@ -59,6 +59,8 @@ beforeEach(async () => {
   databases = new Map();
   paths = new PathService({
     env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });

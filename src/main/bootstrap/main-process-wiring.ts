@@ -52,7 +52,7 @@ import { detectAndSetProxy } from '../network/proxy-detection.js';
 import { AutoRemediation, RemediationRecordFile } from '../network/remediation.js';
 import { initNetworking, type Networking } from '../network/shared-networking.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
-import { configurePathService, getPathService } from '../../infrastructure/paths/path-service.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { stopRfcDataMonitor } from '../services/rfc-data-monitor.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { configureUpdaterDriver, startUpdaterDriver, stopUpdaterTimers } from '../update/index.js';
@@ -68,6 +68,8 @@ import { EarlyStartupSequence, identityOfThisBuild } from './early-startup.js';
 import { FeedbackHandlers } from './feedback-channels.js';
 import { MainProcess } from './main-process.js';
 import { MainWindow } from './main-window.js';
+import { configurePathServices } from './path-services.js';
+import { configureDatabaseServices } from './database-services.js';
 import {
   registerAvCompatHandlers,
   registerDiagnosticsHandlers,
@@ -213,7 +215,8 @@ export async function startMainProcess(
       markStartupPhase,
       setUserDataFolder: () => {
         shell.setPath('userData', join(shell.getPath('appData'), productName));
-        configurePathService({ shell });
+        configurePathServices(shell);
+        configureDatabaseServices();
       },
       applyAvCompatSwitches: () => {
         networking = initNetworking({ config: appConfig, userDataPath: userData });

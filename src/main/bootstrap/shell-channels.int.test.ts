@@ -30,6 +30,8 @@ beforeEach(() => {
   paths = new PathService({
     shell: new FakeShell({ userData: join(dir, 'Brivana') }),
     env: {},
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   accountKey = 'cuenta-1';

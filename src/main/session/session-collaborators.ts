@@ -4,6 +4,7 @@
 import type { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import {
   closeAllRfcDatabases,
+  initializeRfcDatabase,
   startWalMonitor,
   stopWalMonitor,
 } from '../../infrastructure/database/rfc-database-service.js';
@@ -14,7 +15,7 @@ import {
 import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/concepto-entities-backfill.js';
 import { runDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
-import { runHistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
+import { HistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
 import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -27,7 +28,12 @@ import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.j
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
-import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
+import {
+  getPathService,
+  listRfcDatabaseFolders,
+  type DataRootMode,
+} from '../../infrastructure/paths/path-service.js';
+import { reportMessage } from '../crash-reporting/index.js';
 import {
   getRfcDataAvailability,
   type RfcDataAvailability,
@@ -149,7 +155,12 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     runDataIntegrityRecovery,
     runIndexerVersionSweep,
     runConceptoEntitiesBackfill,
-    runHistoricalRerouteAudit,
+    runHistoricalRerouteAudit: () =>
+      new HistoricalRerouteAudit({
+        listRfcs: () => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()),
+        openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
+        reportMessage,
+      }).run(),
     runHistoricalGapHeal,
     isCfdiMigrationReady,
     stopCfdiMigrationRunners,

@@ -63,6 +63,8 @@ beforeEach(async () => {
   await mkdir(source);
   paths = new PathService({
     env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });

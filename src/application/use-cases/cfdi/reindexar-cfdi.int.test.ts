@@ -33,6 +33,8 @@ beforeEach(() => {
   restoreLogs = recordLogs().restore;
   paths = new PathService({
     env: { VEXEL_DATA_PATH: dir },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   db = createRfcTestDatabase();
