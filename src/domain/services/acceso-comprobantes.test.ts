@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CfdiDirection } from '../entities/enumerations.js';
-import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import {
   allowedDirections,
   allowedTiposForDirection,
@@ -14,12 +13,12 @@ import {
   type AccesoComprobantes,
 } from './acceso-comprobantes.js';
 
-let logs: { sink: RecordingLogSink; restore: () => void };
+let warnings: string[];
+const warn = (message: string): void => {
+  warnings.push(message);
+};
 beforeEach(() => {
-  logs = recordLogs();
-});
-afterEach(() => {
-  logs.restore();
+  warnings = [];
 });
 
 const BOTH = [CfdiDirection.Emitidas, CfdiDirection.Recibidas];
@@ -47,18 +46,18 @@ describe('reading a stored scope', () => {
     // The per-direction form wins over the cross form.
     ['{"R": ["E"], "direcciones": ["E"], "tipos": ["I"]}', { R: ['E'] }, [CfdiDirection.Recibidas]],
   ])('%j → %j', (stored, scope, directions) => {
-    const parsed = parseAccesoComprobantes(stored);
+    const parsed = parseAccesoComprobantes(stored, warn);
     expect(parsed).toEqual(scope);
     expect(allowedDirections(parsed)).toEqual(directions);
-    expect(logs.sink.lines('warn')).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 
   it('reads an unreadable text as allowing nothing, never everything', () => {
-    const parsed = parseAccesoComprobantes('{E: [I]');
+    const parsed = parseAccesoComprobantes('{E: [I]', warn);
     expect(parsed).toEqual({});
     expect(allowedDirections(parsed)).toEqual([]);
-    expect(logs.sink.lines('warn')).toEqual([
-      '[acotacionComprobantes] `rfcs.acceso_comprobantes` ilegible: se asume acotación vacía',
+    expect(warnings).toEqual([
+      '`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía',
     ]);
   });
 

@@ -1,5 +1,4 @@
 import { CfdiDirection } from '../entities/enumerations.js';
-import { getLogger } from '../../platform/logger/index.js';
 import {
   DIRECTION_CODES,
   TIPOS_COMPROBANTE,
@@ -11,7 +10,6 @@ import {
 
 // The signed-in user's scope over one RFC: per direction, the comprobante types allowed.
 
-const log = getLogger('acotacionComprobantes');
 
 /**
  * A missing member or an empty list allows nothing in that direction; the record itself is
@@ -63,13 +61,14 @@ export function normalizeAccesoComprobantes(value: unknown): AccesoComprobantes 
 /** The stored text: null for no narrowing; an unreadable text allows nothing, never everything. */
 export function parseAccesoComprobantes(
   text: string | null | undefined,
+  warn?: (message: string) => void,
 ): AccesoComprobantes | null {
   if (text === null || text === undefined || text.trim() === '') return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    log.warn('`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía');
+    warn?.('`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía');
     return EMPTY_SCOPE;
   }
   return normalizeAccesoComprobantes(parsed);

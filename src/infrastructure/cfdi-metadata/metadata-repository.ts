@@ -20,6 +20,7 @@ import {
   type TipoComprobante,
 } from '../../domain/services/cfdi-normalization.js';
 import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { getLogger } from '../../platform/logger/index.js';
 import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
 import { RfcBaseRepository, type StoredPathConverter } from '../database/repository-bases.js';
 import { efectoFilterSql } from './efecto-filter.js';
@@ -28,6 +29,12 @@ import {
   type MetadataTable,
   type MetadataUpsertForm,
 } from './metadata-upsert-sql.js';
+
+const normalizationLog = getLogger('cfdiNormalization');
+/** Values read with a default are logged as the normalisation's own warnings. */
+const warnNormalization = (message: string): void => {
+  normalizationLog.warn(message);
+};
 
 /** A metadata row as SQLite returns it (index columns included). */
 export interface MetadataRow {
@@ -158,7 +165,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
   // --- Writes ---------------------------------------------------------------------------------
 
   upsert(record: CfdiMetadata): number {
-    const efecto = normalizeEfecto(record.efecto);
+    const efecto = normalizeEfecto(record.efecto, warnNormalization);
     const stmt = this.statement(buildMetadataUpsertSql(this.table, this.#formFor(efecto)));
     return this.#escribir(stmt, record, efecto, this.now());
   }
@@ -175,7 +182,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     return this.transaction(() => {
       let changed = 0;
       for (const record of records) {
-        const efecto = normalizeEfecto(record.efecto);
+        const efecto = normalizeEfecto(record.efecto, warnNormalization);
         changed += this.#escribir(
           this.#sentenciaPara(efecto, plain, updateOnly),
           record,
@@ -226,7 +233,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
       pac_certifico: textOrNull(record.pacCertifico),
       total: record.total ?? null,
       efecto,
-      estado: normalizeEstado(record.estado),
+      estado: normalizeEstado(record.estado, warnNormalization),
       fecha_cancelacion: this.toSatDbDate(record.fechaCancelacion) ?? null,
       fecha_solicitud_cancelacion: this.toSatDbDate(record.fechaSolicitudCancelacion) ?? null,
       motivo_cancelacion: textOrNull(record.motivoCancelacion),
@@ -259,7 +266,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
       pacCertifico: textOrUndefined(row.pac_certifico),
       total: row.total ?? undefined,
       efecto: textOrUndefined(row.efecto),
-      estado: estadoFromDb(row.estado),
+      estado: estadoFromDb(row.estado, warnNormalization),
       fechaCancelacion: this.fromSatDbDate(row.fecha_cancelacion),
       fechaSolicitudCancelacion: this.fromSatDbDate(row.fecha_solicitud_cancelacion),
       motivoCancelacion: textOrUndefined(row.motivo_cancelacion),

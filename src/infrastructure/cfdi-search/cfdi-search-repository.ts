@@ -4,10 +4,17 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { estadoFromDb, normalizeUuids } from '../../domain/services/cfdi-normalization.js';
 import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { getLogger } from '../../platform/logger/index.js';
 import { RfcBaseRepository } from '../database/repository-bases.js';
 import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
 import { DETAIL_TABLES } from '../cfdi-indexing/detail-repositories.js';
 import { CfdiSearchColumns } from './cfdi-search-columns.js';
+
+const normalizationLog = getLogger('cfdiNormalization');
+/** Values read with a default are logged as the normalisation's own warnings. */
+const warnNormalization = (message: string): void => {
+  normalizationLog.warn(message);
+};
 
 export type CfdiSearchTipo = 'emitido' | 'recibido';
 
@@ -204,7 +211,7 @@ export class CfdiSearchRepository extends RfcBaseRepository {
       monthEmision: row.month_emision,
       total: row.total ?? undefined,
       efecto: present(row.efecto),
-      estado: estadoFromDb(row.estado),
+      estado: estadoFromDb(row.estado, warnNormalization),
       fechaCancelacion: present(row.fecha_cancelacion),
       xmlStatus: row.xml_status,
       pacCertifico: present(row.pac_certifico),

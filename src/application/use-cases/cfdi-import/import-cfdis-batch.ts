@@ -34,6 +34,8 @@ import type {
 import { findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
 
+const normalizationLog = getLogger('cfdiNormalization');
+
 export const IMPORT_IN_PROGRESS_MESSAGE = 'Una importación de XMLs ya está en progreso';
 export const IMPORT_IN_PROGRESS_CODE = 'IMPORT_IN_PROGRESS';
 export const NOT_SCANNED_MESSAGE =
@@ -131,7 +133,9 @@ const messageOf = (error: unknown): string =>
 
 /** The metadata row of a CFDI that no SAT listing has brought yet. */
 function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata {
-  const efecto = normalizeEfecto(item.efecto);
+  const efecto = normalizeEfecto(item.efecto, (message) => {
+    normalizationLog.warn(message);
+  });
   return {
     id,
     uuid: item.uuid,
