@@ -18,7 +18,9 @@ export interface JsonFileSystem {
   rmSync(path: string, options: { force: true }): void;
 }
 
-const defaultFs: JsonFileSystem = nodeFs;
+/** The local disk. */
+export const nodeJsonFileSystem: JsonFileSystem = nodeFs;
+const defaultFs = nodeJsonFileSystem;
 
 export const TEMP_SUFFIX = '.tmp';
 

@@ -1,7 +1,7 @@
 // The large phase of the re-extraction: every downloaded XML of both directions is parsed into
 // its detail row, its metadata family and currency, and its document relations. It resumes
 // after the last UUID of each direction that it handled, and yields to the event loop often.
-import * as nodeFs from 'node:fs';
+import { nodeSyncTextFiles } from '../../../infrastructure/files/text-files.js';
 import {
   buildCfdiExtracted,
   buildDocumentRelations,
@@ -46,11 +46,6 @@ export interface Phase4Files {
   exists(path: string): boolean;
   readUtf8(path: string): string;
 }
-
-const nodeFiles: Phase4Files = {
-  exists: (path) => nodeFs.existsSync(path),
-  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
-};
 
 export interface Phase4Deps {
   readonly progress: MigrationProgressRepository;
@@ -111,7 +106,7 @@ export class Phase4ExtractXml implements MigrationPhase {
 
   constructor(deps: Phase4Deps) {
     this.#deps = deps;
-    this.#files = deps.files ?? nodeFiles;
+    this.#files = deps.files ?? nodeSyncTextFiles;
     this.#log = deps.logger ?? getLogger('Phase4ExtractXml');
   }
 

@@ -1,7 +1,7 @@
 // Second step of the repair chain: metadata rows that claim a stored XML but have no usable
 // detail row are re-indexed from their file through the one indexing path. A database found
 // clean is stamped and not audited again; an attempt that changed nothing is not repeated.
-import * as nodeFs from 'node:fs';
+import { nodeSyncTextFiles } from '../../../infrastructure/files/text-files.js';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
 import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
@@ -36,11 +36,6 @@ export interface RepairFiles {
   exists(path: string): boolean;
   readUtf8(path: string): string;
 }
-
-const nodeFiles: RepairFiles = {
-  exists: (path) => nodeFs.existsSync(path),
-  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
-};
 
 const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
   E: 'emitidos',
@@ -94,7 +89,7 @@ export class DataIntegrityRecovery {
     this.#indexing = deps.indexing ?? (() => cfdiIndexer);
     this.#paths = deps.paths ?? getPathService;
     this.#store = deps.store ?? new RecoveryStateStore();
-    this.#files = deps.files ?? nodeFiles;
+    this.#files = deps.files ?? nodeSyncTextFiles;
     this.#shell = deps.shell ?? (() => null);
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now;
