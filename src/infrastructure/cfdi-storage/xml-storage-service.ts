@@ -17,6 +17,7 @@ import {
 } from '../paths/path-service.js';
 import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('XmlStorageService');
 
@@ -64,9 +65,6 @@ const UUID_IN_TEXT = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 const FECHA_ATTRIBUTE = /(?<![\w:.-])fecha\s*=\s*(?:"([^"]+)"|'([^']+)')/i;
 const SAT_DATE_PERIOD = /^(\d{4})-(\d{2})/;
 const XML_SUFFIX = /\.xml$/i;
-
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
 
 /** The UUID a SAT package entry is named after, upper-cased, or null. */
 export function extractUuidFromFilename(fileName: string): string | null {

@@ -8,7 +8,7 @@ import type {
   RfcDataAvailabilityState,
   RfcDataUnavailableReason,
 } from '../../domain/entities/rfc-data-availability.js';
-import { RfcDataUnavailableError } from '../../domain/errors/index.js';
+import { RfcDataUnavailableError, messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   dataRootSentinelPath,
@@ -50,9 +50,6 @@ function unavailable(
     ? { state: 'unavailable', reason }
     : { state: 'unavailable', reason, detail };
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export function availabilityLabel(state: RfcDataAvailabilityState): string {
   return state.state === 'unavailable' ? `unavailable (${state.reason})` : state.state;

@@ -7,7 +7,6 @@ import {
   MIGRATION_PHASE_NAMES,
   MIGRATION_PHASES,
   RUNNER_EVENT,
-  messageOf,
   type CfdiMigrationRunnerEvent,
   type MigrationPhaseNumber,
   type MigrationPhaseState,
@@ -33,6 +32,7 @@ import { getPathService, listRfcDatabaseFolders } from '../../infrastructure/pat
 import { yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { registerCfdiMigrationHandlers } from './cfdi-migration-handlers.js';
 import { MigrationStallGuard, type Phase4Snapshot } from './migration-stall-guard.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export {
   MigrationStallGuard,

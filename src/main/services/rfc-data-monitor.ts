@@ -9,6 +9,7 @@ import {
   getRfcDataAvailability,
   type RfcDataAvailability,
 } from '../../infrastructure/paths/rfc-data-availability.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('RfcDataMonitor');
 
@@ -27,9 +28,6 @@ export interface RfcDataMonitorOptions {
 
 const defaultProbe = (): Promise<void> =>
   fsPromises.access(dataRootSentinelPath(getPathService().getRfcDataRootPath()));
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 type ProbeOutcome = 'ok' | 'failed' | 'timeout';
 

@@ -33,6 +33,7 @@ import type {
 } from './cfdi-import-types.js';
 import { findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 const normalizationLog = getLogger('cfdiNormalization');
 
@@ -127,9 +128,6 @@ interface StagedGroup {
   /** Issued once the previous group's copies are in place; never rejects. */
   flushed: Promise<void> | null;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
 
 /** The metadata row of a CFDI that no SAT listing has brought yet. */
 function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata {
@@ -465,7 +463,9 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
     try {
       return await writer.stageCopy(source, target, { readText, checkExisting });
     } catch (error) {
-      throw readText ? new XmlReadError(messageOf(error), { cause: error }) : error;
+      throw readText
+        ? new XmlReadError(messageOf(error, 'Error desconocido'), { cause: error })
+        : error;
     }
   }
 
@@ -601,7 +601,7 @@ export class ImportCfdisBatch extends EventEmitter<ImportCfdisBatchEvents> {
   }
 
   #fail(pending: Pending, error: unknown): void {
-    pending.outcome = { status: 'error', error: messageOf(error) };
+    pending.outcome = { status: 'error', error: messageOf(error, 'Error desconocido') };
     this.#log.error(`Error processing UUID ${pending.uuid}:`, error);
   }
 

@@ -1,6 +1,7 @@
 // What the re-extraction runner shares with its phases and with the bootstrap that drives it.
 import type { MigrationPhaseState } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export type { MigrationPhaseState };
 
@@ -71,11 +72,6 @@ export const complete = (warning?: string): PhaseResult =>
 export const failed = (errorMessage: string): PhaseResult => ({ status: 'failed', errorMessage });
 
 export const cancelled = (): PhaseResult => failed(CANCELLED_PHASE_MESSAGE);
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The first five items joined by "; ", and "; y <k> más" for the rest. */
 export function listFirstFive(items: readonly string[]): string {

@@ -31,12 +31,12 @@ import {
   complete,
   failed,
   listFirstFive,
-  messageOf,
   type InvalidXmlDocument,
   type MigrationPhase,
   type PhaseContext,
   type PhaseResult,
 } from './migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export const PHASE4_BATCH_SIZE = 500;
 export const PHASE4_SLICE_SIZE = 50;

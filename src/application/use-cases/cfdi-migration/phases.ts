@@ -10,11 +10,11 @@ import {
   cancelled,
   complete,
   failed,
-  messageOf,
   type MigrationPhase,
   type PhaseContext,
   type PhaseResult,
 } from './migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 const METADATA_TABLES = ['metadata_emitidos', 'metadata_recibidos'] as const;
 

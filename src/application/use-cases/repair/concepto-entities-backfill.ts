@@ -19,7 +19,7 @@ import {
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export {
   repairConceptosJson,

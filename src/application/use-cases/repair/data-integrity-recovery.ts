@@ -16,7 +16,7 @@ import {
 } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
 import { RecoveryStateStore, type RecoveryState } from './recovery-state-store.js';
 

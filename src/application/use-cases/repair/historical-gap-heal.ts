@@ -11,7 +11,7 @@ import {
 } from '../../../infrastructure/paths/path-service.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export interface HistoricalGapHealConfig {
   readonly rfc: string;

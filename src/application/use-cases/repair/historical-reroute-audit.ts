@@ -10,7 +10,7 @@ import {
 import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export interface RerouteFindings {
   readonly rfc: string;

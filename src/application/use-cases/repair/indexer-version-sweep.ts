@@ -17,7 +17,7 @@ import {
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
 
 export const ES_GLOBAL_BACKFILL_VERSION = 1;

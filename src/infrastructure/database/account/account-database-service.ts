@@ -2,7 +2,7 @@
 // current account database, and the emergency reopen used when that database is lost mid-session.
 import { dirname } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
-import { AccountDatabaseNotInitializedError } from '../../../domain/errors/index.js';
+import { AccountDatabaseNotInitializedError, messageOf } from '../../../domain/errors/index.js';
 import { getPathService } from '../../paths/path-service.js';
 import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
@@ -33,9 +33,6 @@ export interface AccountDatabaseDeps {
   /** Where a database that cannot be written is reported; without one it is only logged. */
   readonly reportMessage?: ReportMessage;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class AccountDatabaseService {
   readonly #accountKey: string;
