@@ -1,6 +1,5 @@
 // The search repository is what the PDF generation and the file export are handed as their
 // readers: it answers through their contracts.
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportSearchReader } from '../../application/use-cases/cfdi-export/export-files-batch.js';
 import type { XmlStatusReader } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
@@ -15,7 +14,7 @@ import {
 const uuid = (n: number): string =>
   `C000000A-0000-4000-8000-${n.toString(16).toUpperCase().padStart(12, '0')}`;
 
-let db: Database;
+let db: ReturnType<typeof createRfcTestDatabase>;
 beforeEach(() => {
   db = createRfcTestDatabase();
 });
