@@ -1,7 +1,6 @@
 // Where a taxpayer's CFDI files live: `<rfc-data>/<RFC>/cfdi/<direction>/<YYYY>/<MM>/<UUID>.xml`,
 // the printed PDF beside it. SAT packages are unpacked straight into that layout; an entry's name
 // only ever lends its UUID, never a path.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -16,6 +15,7 @@ import {
   InvalidPathArgumentError,
 } from '../paths/path-service.js';
 import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
+import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { messageOf } from '../../domain/errors/index.js';
 
@@ -102,24 +102,6 @@ async function readAll(stream: Readable, limit: number): Promise<Buffer> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
-}
-
-/** Temporary twin, flush, rename: a crash never leaves half a CFDI under its final name. */
-async function writeFileAtomic(path: string, bytes: Buffer): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fsp.open(temp, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fsp.rename(temp, path);
-  } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
-  }
 }
 
 type Yauzl = typeof import('yauzl');
