@@ -1,6 +1,6 @@
 // What the session start, the worker start, quiesce and the work probe need of the other
-// subsystems, in one set. The entry module fills it with the real functions as their subsystems
-// land; until then each missing one is a logged no-op or a probe that sees no work at all.
+// subsystems, in one set. The entry module fills it with the real functions of this build; a
+// member this build does not have is a logged no-op or a probe that sees no work at all.
 import type { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import {
   closeAllRfcDatabases,
@@ -133,7 +133,7 @@ const none = (): null => null;
 /**
  * The foundation, the databases and the CFDI documents (re-extraction queue and repair chain,
  * export history, PDF and file-export batches) are real here; every other member is a logged
- * no-op or a lookup that finds nothing until its subsystem lands.
+ * no-op or a lookup that finds nothing.
  */
 export function createDefaultSessionCollaborators(): SessionCollaborators {
   return {
