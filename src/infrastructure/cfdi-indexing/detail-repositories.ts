@@ -167,7 +167,7 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     family: DocFamily,
     direction: DirectionCode,
     columns: ColumnMap<Row>,
-    connection?: Database,
+    connection: Database,
   ) {
     super(connection);
     this.direction = direction;
@@ -223,7 +223,7 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
 }
 
 export class CfdiDetailsRepository extends DetailsRepository<CfdiDetailsRow> {
-  constructor(direction: DirectionCode, connection?: Database) {
+  constructor(direction: DirectionCode, connection: Database) {
     super('cfdi', direction, CFDI_COLUMNS, connection);
   }
 
@@ -271,7 +271,7 @@ export class CfdiDetailsRepository extends DetailsRepository<CfdiDetailsRow> {
 }
 
 export class PagoDetailsRepository extends DetailsRepository<PagoDetailsRow> {
-  constructor(direction: DirectionCode, connection?: Database) {
+  constructor(direction: DirectionCode, connection: Database) {
     super('pago', direction, PAGO_COLUMNS, connection);
   }
 
@@ -289,7 +289,7 @@ export class PagoDetailsRepository extends DetailsRepository<PagoDetailsRow> {
 }
 
 export class NominaDetailsRepository extends DetailsRepository<NominaDetailsRow> {
-  constructor(direction: DirectionCode, connection?: Database) {
+  constructor(direction: DirectionCode, connection: Database) {
     super('nomina', direction, NOMINA_COLUMNS, connection);
   }
 

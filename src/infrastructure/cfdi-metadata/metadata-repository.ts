@@ -128,7 +128,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
 
   protected constructor(
     rules: MetadataDirectionRules,
-    connection?: Database,
+    connection: Database,
     alcance: AccesoComprobantes | null = null,
     paths?: StoredPathConverter,
   ) {

@@ -130,7 +130,7 @@ export class CfdiSearchRepository extends RfcBaseRepository {
   readonly #xmlStatus = this.lazy(() => new Map<number, Statement>());
   readonly #serieFolio = this.lazy(() => new Map<number, Statement>());
 
-  constructor(connection?: Database, options: CfdiSearchRepositoryOptions = {}) {
+  constructor(connection: Database, options: CfdiSearchRepositoryOptions = {}) {
     super(connection);
     this.#createYield = options.createYield ?? (() => createCooperativeYield());
   }

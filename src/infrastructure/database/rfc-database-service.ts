@@ -12,7 +12,6 @@ import { getPathService } from '../paths/path-service.js';
 import { getRfcDataAvailability } from '../paths/rfc-data-availability.js';
 import type { ReportMessage } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { setCurrentRfcConnectionProvider } from './connection-providers.js';
 import { lowerBusyTimeout, applyRfcPragmas, SHORT_BUSY_TIMEOUT_MS } from './pragmas.js';
 import { checkOwnerRfcInvariant, runRfcMigrations } from './rfc/index.js';
 import { checkpointOnClose } from './wal-maintenance.js';
@@ -428,6 +427,3 @@ export function stopWalMonitor(): void {
 export function sweepWalFiles(thresholdBytes?: number): void {
   walMonitor.sweep(thresholdBytes);
 }
-
-// The repository bases reach the current RFC's connection through this, never importing us.
-setCurrentRfcConnectionProvider(() => getCurrentRfcDatabase()?.getConnection() ?? null);
