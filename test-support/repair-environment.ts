@@ -4,13 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
+import { configureRepairDatabases } from '../src/application/use-cases/repair/repair-databases.js';
 import {
   getRfcConnection,
+  initializeRfcDatabase,
   resetRfcDatabaseRegistryForTests,
 } from '../src/infrastructure/database/rfc-database-service.js';
 import {
   configurePathService,
   getPathService,
+  listRfcDatabaseFolders,
   resetPathServiceForTests,
   type PathService,
 } from '../src/infrastructure/paths/path-service.js';
@@ -55,6 +58,10 @@ export function createRepairEnvironment(): RepairEnvironment {
   const paths = getPathService();
   resetRfcDatabaseRegistryForTests();
   const root = paths.getRfcDataRootPath();
+  configureRepairDatabases({
+    listRfcs: () => listRfcDatabaseFolders(root),
+    openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
+  });
   return {
     dir,
     paths,
@@ -67,6 +74,7 @@ export function createRepairEnvironment(): RepairEnvironment {
     },
     connection: (rfc) => getRfcConnection(rfc),
     dispose() {
+      configureRepairDatabases(null);
       resetRfcDatabaseRegistryForTests();
       resetPathServiceForTests();
       resetRfcDataAvailabilityForTests();

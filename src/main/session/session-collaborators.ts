@@ -4,7 +4,6 @@
 import type { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import {
   closeAllRfcDatabases,
-  initializeRfcDatabase,
   startWalMonitor,
   stopWalMonitor,
 } from '../../infrastructure/database/rfc-database-service.js';
@@ -16,6 +15,7 @@ import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/
 import { runDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
 import { HistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
+import { repairDatabases } from '../../application/use-cases/repair/repair-databases.js';
 import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -28,11 +28,7 @@ import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.j
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
-import {
-  getPathService,
-  listRfcDatabaseFolders,
-  type DataRootMode,
-} from '../../infrastructure/paths/path-service.js';
+import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
 import { reportMessage } from '../crash-reporting/index.js';
 import {
   getRfcDataAvailability,
@@ -156,11 +152,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     runIndexerVersionSweep,
     runConceptoEntitiesBackfill,
     runHistoricalRerouteAudit: () =>
-      new HistoricalRerouteAudit({
-        listRfcs: () => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()),
-        openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
-        reportMessage,
-      }).run(),
+      new HistoricalRerouteAudit({ ...repairDatabases(), reportMessage }).run(),
     runHistoricalGapHeal,
     isCfdiMigrationReady,
     stopCfdiMigrationRunners,

@@ -1,7 +1,6 @@
 // What the re-extraction runner shares with its phases and with the bootstrap that drives it.
 import type { MigrationPhaseState } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { messageOf } from '../../../domain/errors/index.js';
 
 export type { MigrationPhaseState };
 

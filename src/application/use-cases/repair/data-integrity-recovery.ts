@@ -3,13 +3,9 @@
 // clean is stamped and not audited again; an attempt that changed nothing is not repeated.
 import { nodeSyncTextFiles } from '../../../infrastructure/files/text-files.js';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
-import {
-  getPathService,
-  listRfcDatabaseFolders,
-} from '../../../infrastructure/paths/path-service.js';
+import { getPathService } from '../../../infrastructure/paths/path-service.js';
 import {
   createCooperativeYield,
   yieldToEventLoop,
@@ -19,6 +15,7 @@ import type { DesktopShell } from '../../../platform/shell/index.js';
 import { messageOf } from '../../../domain/errors/index.js';
 import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
 import { RecoveryStateStore, type RecoveryState } from './recovery-state-store.js';
+import { repairDatabases } from './repair-databases.js';
 
 export interface OrphanCount {
   readonly source: 'emitidos' | 'recibidos';
@@ -45,8 +42,8 @@ const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
 const DEFAULT_SOURCE = 'descarga_manual';
 
 export interface DataIntegrityRecoveryDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
   readonly indexing?: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
   readonly paths?: () => { resolveRfcDataPath(stored: string): string };
   readonly store?: RecoveryStateStore;
@@ -82,10 +79,9 @@ export class DataIntegrityRecovery {
   #quitting = false;
   #stop = false;
 
-  constructor(deps: DataIntegrityRecoveryDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
+  constructor(deps: DataIntegrityRecoveryDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
     this.#indexing = deps.indexing ?? (() => cfdiIndexer);
     this.#paths = deps.paths ?? getPathService;
     this.#store = deps.store ?? new RecoveryStateStore();
@@ -269,7 +265,7 @@ let shellProvider: () => Pick<DesktopShell, 'on'> | null = () => null;
 let shared: DataIntegrityRecovery | null = null;
 
 function recovery(): DataIntegrityRecovery {
-  shared ??= new DataIntegrityRecovery({ shell: () => shellProvider() });
+  shared ??= new DataIntegrityRecovery({ ...repairDatabases(), shell: () => shellProvider() });
   return shared;
 }
 
@@ -294,9 +290,9 @@ export function countOrphanMetadata(rfc: string): OrphanCount[] {
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetDataIntegrityRecoveryForTests(
-  deps: DataIntegrityRecoveryDeps = {},
+  deps: Partial<DataIntegrityRecoveryDeps> = {},
 ): DataIntegrityRecovery {
   shellProvider = () => null;
-  shared = new DataIntegrityRecovery(deps);
+  shared = new DataIntegrityRecovery({ ...repairDatabases(), ...deps });
   return shared;
 }

@@ -132,7 +132,7 @@ describe('HistoricalRerouteAudit', () => {
 });
 
 describe('runHistoricalGapHeal', () => {
-  const configure = (deps: HistoricalGapHealStepDeps): void => {
+  const configure = (deps: Partial<HistoricalGapHealStepDeps>): void => {
     resetHistoricalGapHealForTests({ yieldTurn: () => Promise.resolve(), ...deps });
   };
 
