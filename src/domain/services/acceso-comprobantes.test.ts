@@ -56,9 +56,7 @@ describe('reading a stored scope', () => {
     const parsed = parseAccesoComprobantes('{E: [I]', warn);
     expect(parsed).toEqual({});
     expect(allowedDirections(parsed)).toEqual([]);
-    expect(warnings).toEqual([
-      '`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía',
-    ]);
+    expect(warnings).toEqual(['`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía']);
   });
 
   it('normalises the JSON null to no scope', () => {

@@ -10,7 +10,6 @@ import {
 
 // The signed-in user's scope over one RFC: per direction, the comprobante types allowed.
 
-
 /**
  * A missing member or an empty list allows nothing in that direction; the record itself is
  * never null here: null (no narrowing) is the absence of a scope.

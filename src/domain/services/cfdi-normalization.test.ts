@@ -22,8 +22,7 @@ beforeEach(() => {
   warnings = [];
 });
 
-const EMPTY_ESTADO =
-  'Empty estado value received. Defaulting to "1" (Vigente).';
+const EMPTY_ESTADO = 'Empty estado value received. Defaulting to "1" (Vigente).';
 
 describe('normalizeEfecto', () => {
   it.each([
@@ -74,9 +73,7 @@ describe('estadoFromDb', () => {
 
   it('reads an unknown stored text as Vigente and says so', () => {
     expect(estadoFromDb('x', warn)).toBe('Vigente');
-    expect(warnings).toEqual([
-      'Unknown estado db value: "x". Defaulting to "Vigente".',
-    ]);
+    expect(warnings).toEqual(['Unknown estado db value: "x". Defaulting to "Vigente".']);
   });
 });
 
