@@ -20,7 +20,7 @@ import {
 import { CfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { IpcFrame } from '../src/main/ipc/ipc-frame.js';
-import { PathService } from '../src/main/services/path-service.js';
+import { PathService } from '../src/infrastructure/paths/path-service.js';
 import { InProcessIpcRegistry, type WindowContents } from '../src/platform/ipc/index.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { CFDI_READER_OPTIONS } from './baselines/xml-parse.js';
@@ -76,6 +76,8 @@ function freshDatabase(ctx: Context, name: string): Database {
 function pathServiceAt(root: string): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: root },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });

@@ -8,7 +8,7 @@ import {
   type CfdiIndexInput,
 } from '../src/infrastructure/cfdi-indexing/index.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
-import { toStoredRfcDataPathUnder } from '../src/main/services/path-service.js';
+import { toStoredRfcDataPathUnder } from '../src/infrastructure/paths/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { generateCfdis } from '../test-support/cfdi-generator.js';
 import { directionCodeOf, seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';

@@ -4,17 +4,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
+import { configureRepairDatabases } from '../src/application/use-cases/repair/repair-databases.js';
 import {
   getRfcConnection,
+  initializeRfcDatabase,
   resetRfcDatabaseRegistryForTests,
 } from '../src/infrastructure/database/rfc-database-service.js';
 import {
   configurePathService,
   getPathService,
+  listRfcDatabaseFolders,
   resetPathServiceForTests,
   type PathService,
-} from '../src/main/services/path-service.js';
-import { resetRfcDataAvailabilityForTests } from '../src/main/services/rfc-data-availability.js';
+} from '../src/infrastructure/paths/path-service.js';
+import {
+  configureRfcDataAvailability,
+  getRfcDataAvailability,
+  resetRfcDataAvailabilityForTests,
+} from '../src/infrastructure/paths/rfc-data-availability.js';
 import {
   buildLegacyRfcFixture,
   type LegacyFixture,
@@ -43,12 +50,18 @@ export function createRepairEnvironment(): RepairEnvironment {
   resetRfcDataAvailabilityForTests();
   configurePathService({
     env: { VEXEL_DATA_PATH: dir },
+    availability: getRfcDataAvailability,
     productName: 'Brivana',
     dataFolderName: '.brivana',
   });
+  configureRfcDataAvailability({ paths: getPathService, brandId: () => 'brivana-pruebas' });
   const paths = getPathService();
   resetRfcDatabaseRegistryForTests();
   const root = paths.getRfcDataRootPath();
+  configureRepairDatabases({
+    listRfcs: () => listRfcDatabaseFolders(root),
+    openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
+  });
   return {
     dir,
     paths,
@@ -61,6 +74,7 @@ export function createRepairEnvironment(): RepairEnvironment {
     },
     connection: (rfc) => getRfcConnection(rfc),
     dispose() {
+      configureRepairDatabases(null);
       resetRfcDatabaseRegistryForTests();
       resetPathServiceForTests();
       resetRfcDataAvailabilityForTests();

@@ -17,7 +17,7 @@ import {
 } from '@brivana/cfdi-document-service';
 import type { DirectionCode } from '../../domain/services/cfdi-normalization.js';
 import { conceptosJsonForStorage } from '../../domain/services/cfdi-text-repair.js';
-import { getPathService } from '../../main/services/path-service.js';
+import { getPathService } from '../paths/path-service.js';
 import type { StoredPathConverter } from '../database/repository-bases.js';
 import {
   drainDeferredPass,

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { getPathService } from '../../main/services/path-service.js';
-import { parseSatDateUtc } from '../../main/utils/sat-dates.js';
-import { resolveAccountConnection, resolveCurrentRfcConnection } from './connection-providers.js';
+import { getPathService } from '../paths/path-service.js';
+import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
+import { resolveAccountConnection } from './connection-providers.js';
 
 /** What the RFC repositories need of the path service: stored paths are relative to the RFC data root. */
 export interface StoredPathConverter {
@@ -93,19 +93,19 @@ export abstract class BaseRepository extends SqliteRepository {
   }
 }
 
-/** Repositories of one taxpayer's database. */
+/** Repositories of one taxpayer's database, each over the connection it is handed. */
 export abstract class RfcBaseRepository extends SqliteRepository {
-  readonly #connection: Database | undefined;
+  readonly #connection: Database;
   readonly #paths: StoredPathConverter | undefined;
 
-  constructor(connection?: Database, paths?: StoredPathConverter) {
+  constructor(connection: Database, paths?: StoredPathConverter) {
     super();
     this.#connection = connection;
     this.#paths = paths;
   }
 
   protected get db(): Database {
-    return this.#connection ?? resolveCurrentRfcConnection();
+    return this.#connection;
   }
 
   /** The path service given at construction, else the process-wide one (looked up on use). */

@@ -7,11 +7,11 @@ import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { isRfcDataUnavailableError } from '../../domain/errors/index.js';
-import { assertRfc } from '../../main/services/path-guards.js';
-import { getPathService } from '../../main/services/path-service.js';
-import { getRfcDataAvailability } from '../../main/services/rfc-data-availability.js';
+import { assertRfc } from '../../domain/services/path-guards.js';
+import { getPathService } from '../paths/path-service.js';
+import { getRfcDataAvailability } from '../paths/rfc-data-availability.js';
+import type { ReportMessage } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { setCurrentRfcConnectionProvider } from './connection-providers.js';
 import { lowerBusyTimeout, applyRfcPragmas, SHORT_BUSY_TIMEOUT_MS } from './pragmas.js';
 import { checkOwnerRfcInvariant, runRfcMigrations } from './rfc/index.js';
 import { checkpointOnClose } from './wal-maintenance.js';
@@ -87,6 +87,8 @@ export interface RfcDatabaseDeps {
   readonly migrate?: (db: Db, rfc: string) => void;
   readonly exists?: (path: string) => boolean;
   readonly fileModes?: FileModeFs;
+  /** Where a database that cannot be written is reported; without one it is only logged. */
+  readonly reportMessage?: ReportMessage;
 }
 
 interface ResolvedDeps {
@@ -97,6 +99,7 @@ interface ResolvedDeps {
   readonly migrate: (db: Db, rfc: string) => void;
   readonly exists: (path: string) => boolean;
   readonly fileModes: FileModeFs | undefined;
+  readonly reportMessage: ReportMessage | undefined;
 }
 
 function resolveDeps(deps: RfcDatabaseDeps): ResolvedDeps {
@@ -108,6 +111,7 @@ function resolveDeps(deps: RfcDatabaseDeps): ResolvedDeps {
     migrate: deps.migrate ?? migrateRfcDatabase,
     exists: deps.exists ?? existsSync,
     fileModes: deps.fileModes,
+    reportMessage: deps.reportMessage,
   };
 }
 
@@ -163,6 +167,9 @@ export class RfcDatabaseService {
   openConnection(): Db {
     return openWithWriteCheck(this.#deps.opener, this.#dbPath, this.#label(), {
       ...(this.#deps.fileModes === undefined ? {} : { fs: this.#deps.fileModes }),
+      ...(this.#deps.reportMessage === undefined
+        ? {}
+        : { reportMessage: this.#deps.reportMessage }),
     });
   }
 
@@ -350,9 +357,22 @@ export class RfcDatabaseRegistry {
 }
 
 let shared: RfcDatabaseRegistry | null = null;
+let defaults: RfcDatabaseDeps = {};
+
+/**
+ * Sets what the single registry is built with (the crash reporter at start-up); takes effect
+ * when the registry is first created.
+ */
+export function configureRfcDatabaseRegistry(deps: RfcDatabaseDeps): void {
+  if (shared !== null) {
+    log.warn('Configuración ignorada: el registro de BD por RFC ya se había creado.');
+    return;
+  }
+  defaults = deps;
+}
 
 export function getRfcDatabaseRegistry(): RfcDatabaseRegistry {
-  shared ??= new RfcDatabaseRegistry();
+  shared ??= new RfcDatabaseRegistry(defaults);
   return shared;
 }
 
@@ -364,6 +384,7 @@ const walMonitor = new WalMonitor({
 export function resetRfcDatabaseRegistryForTests(deps: RfcDatabaseDeps = {}): RfcDatabaseRegistry {
   walMonitor.stop();
   shared?.disposeForTests();
+  defaults = {};
   shared = new RfcDatabaseRegistry(deps);
   return shared;
 }
@@ -406,6 +427,3 @@ export function stopWalMonitor(): void {
 export function sweepWalFiles(thresholdBytes?: number): void {
   walMonitor.sweep(thresholdBytes);
 }
-
-// The repository bases reach the current RFC's connection through this, never importing us.
-setCurrentRfcConnectionProvider(() => getCurrentRfcDatabase()?.getConnection() ?? null);

@@ -2,7 +2,7 @@
 // start-up handshake, the crash-report user and the renderer-recovery notice.
 import type { IpcInvokeEvent, IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
-import { isAccountDatabaseNotInitializedError } from '../../domain/errors/index.js';
+import { isAccountDatabaseNotInitializedError, messageOf } from '../../domain/errors/index.js';
 import {
   clearCrashReportUser,
   reportError,
@@ -56,10 +56,6 @@ export interface AppHandlersDeps {
   /** Runs after the current answer is on its way (the relaunch's quit). */
   readonly later?: (fn: () => void) => void;
   readonly logger?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : UNKNOWN_MESSAGE;
 }
 
 function text(value: unknown): string | null {
@@ -155,7 +151,7 @@ export class AppHandlers {
       return ipcOk({ level: whole });
     } catch (error) {
       this.#reportError(error, { tags: { source: 'ipc', channel: 'app' } });
-      return ipcError('ZOOM_SET_FAILED', messageOf(error));
+      return ipcError('ZOOM_SET_FAILED', messageOf(error, UNKNOWN_MESSAGE));
     }
   }
 
@@ -168,7 +164,7 @@ export class AppHandlers {
         return ipcOk({ level: DEFAULT_ZOOM });
       }
       this.#reportError(error, { tags: { source: 'ipc', channel: 'app' } });
-      return ipcError('ZOOM_GET_FAILED', messageOf(error));
+      return ipcError('ZOOM_GET_FAILED', messageOf(error, UNKNOWN_MESSAGE));
     }
   }
 }

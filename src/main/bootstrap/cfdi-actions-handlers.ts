@@ -8,7 +8,7 @@ import {
 } from '../../application/use-cases/cfdi-actions/cfdi-actions.js';
 import { PdfBesideXml } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
 import { getOpener } from '../../platform/opener/index.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { canSeeCfdi, getXmlFiles } from './cfdi-file-services.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';

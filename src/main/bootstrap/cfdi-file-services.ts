@@ -19,7 +19,7 @@ import {
   configureLecturaAcotada,
   lecturaAcotada,
 } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 
 export type ScopedConnection = ReturnType<typeof lecturaAcotada>;
 

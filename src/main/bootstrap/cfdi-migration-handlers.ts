@@ -10,7 +10,7 @@ import { InvalidRfcError, RfcAccessDeniedError } from '../../domain/errors/index
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError } from '../crash-reporting/index.js';
 import { failureFor, ipcOk, registerIpcHandler, type IpcResult } from '../ipc/index.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 
 const log = getLogger('CfdiMigrationHandlers');
 

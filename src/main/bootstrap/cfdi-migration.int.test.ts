@@ -25,7 +25,7 @@ import {
   type RepairEnvironment,
 } from '../../../test-support/repair-environment.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
-import { assertRfc } from '../services/path-guards.js';
+import { assertRfc } from '../../domain/services/path-guards.js';
 import {
   getCfdiMigrationStatus,
   isCfdiMigrationReady,

@@ -7,7 +7,6 @@ import {
   MIGRATION_PHASE_NAMES,
   MIGRATION_PHASES,
   RUNNER_EVENT,
-  messageOf,
   type CfdiMigrationRunnerEvent,
   type MigrationPhaseNumber,
   type MigrationPhaseState,
@@ -29,10 +28,11 @@ import type { RfcConnection } from '../../infrastructure/database/rfc-connection
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { sendToRenderer } from '../ipc/index.js';
-import { getPathService, listRfcDatabaseFolders } from '../services/path-service.js';
-import { yieldToEventLoop } from '../utils/cooperative.js';
+import { getPathService, listRfcDatabaseFolders } from '../../infrastructure/paths/path-service.js';
+import { yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { registerCfdiMigrationHandlers } from './cfdi-migration-handlers.js';
 import { MigrationStallGuard, type Phase4Snapshot } from './migration-stall-guard.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export {
   MigrationStallGuard,

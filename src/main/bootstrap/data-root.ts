@@ -1,15 +1,15 @@
 // DataRootBootstrap: the `data-root:*` channels and events, one move at a time, the session's
 // degraded flag and the window that receives the events.
 import { getBrandId } from '../config/index.js';
-import type { WriteProbeResult } from '../services/directory-diagnostics.js';
+import type { WriteProbeResult } from '../../infrastructure/paths/directory-diagnostics.js';
 import { reportError, type ReportOptions } from '../crash-reporting/crash-reporting.js';
 import { registerIpcHandler, sendToRenderer } from '../ipc/index.js';
 import type { IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { DataRootConfigStore } from '../services/data-root-config-store.js';
-import { DataRootSentinel } from '../services/data-root-sentinel.js';
-import { getPathService } from '../services/path-service.js';
-import { getRfcDataAvailability } from '../services/rfc-data-availability.js';
+import { DataRootConfigStore } from '../../infrastructure/paths/data-root-config-store.js';
+import { DataRootSentinel } from '../../infrastructure/paths/data-root-sentinel.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { DataRootHandlers, type DataRootOperations } from '../data-root/data-root-handlers.js';
 import type {
   DataRootGate,

@@ -11,6 +11,7 @@ import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportError, type ReportOptions } from '../crash-reporting/crash-reporting.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 import { ipcError, ipcOk } from '../ipc/ipc-result.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const UNKNOWN_MESSAGE = 'Error desconocido';
 
@@ -20,10 +21,6 @@ export interface SettingsBootstrapDeps {
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
   readonly logger?: Logger;
   readonly handlersLogger?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : UNKNOWN_MESSAGE;
 }
 
 function keyOf(raw: unknown): string {
@@ -56,7 +53,7 @@ export class SettingsBootstrap {
       } catch (error) {
         report(error, { tags: { source: 'ipc', channel: 'settings' } });
         log.error('Error getting setting:', error);
-        return ipcError('SETTINGS_GET_FAILED', messageOf(error));
+        return ipcError('SETTINGS_GET_FAILED', messageOf(error, UNKNOWN_MESSAGE));
       }
     });
     register('settings:set', (_event, rawKey, value) => {
@@ -69,7 +66,7 @@ export class SettingsBootstrap {
       } catch (error) {
         report(error, { tags: { source: 'ipc', channel: 'settings' } });
         log.error('Error setting setting:', error);
-        return ipcError('SETTINGS_SET_FAILED', messageOf(error));
+        return ipcError('SETTINGS_SET_FAILED', messageOf(error, UNKNOWN_MESSAGE));
       }
     });
   }

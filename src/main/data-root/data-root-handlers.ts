@@ -5,7 +5,11 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/crash-reporting.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
-import { CANCELLED_CODE, CANCELLED_MESSAGE, isAbortError } from '../utils/cooperative.js';
+import {
+  CANCELLED_CODE,
+  CANCELLED_MESSAGE,
+  isAbortError,
+} from '../../platform/event-loop/cooperative.js';
 import type { DataRootLocation, DataRootStatus } from './get-data-root-status.js';
 import type { MigrateRfcDataRequest } from './migrate-rfc-data.js';
 import type { DestinationValidation } from './rfc-data-destination-validator.js';

@@ -1,7 +1,7 @@
 // Where the RFC data lives, as the window shows it. The locations come from the path service,
 // fixed at start, so after a move they still describe the old place until the restart.
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
-import type { DataRootMode } from '../services/path-service.js';
+import type { DataRootMode } from '../../infrastructure/paths/path-service.js';
 import type { MigrationEvent } from './migration-event.js';
 import type { DataRootGate, DataRootPaths } from './data-root-ports.js';
 import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';

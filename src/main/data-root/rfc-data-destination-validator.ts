@@ -1,19 +1,19 @@
 // The seven checks of a destination folder for the RFC data, each with the message the window
 // shows. Only an absolute path is looked at on disk: anything else would be read against the
 // process's working folder.
-import { RFC_DATA_FOLDER } from '../services/path-service.js';
-import { DATA_ROOT_SENTINEL_FILE } from '../services/data-root-sentinel.js';
+import { RFC_DATA_FOLDER } from '../../infrastructure/paths/path-service.js';
+import { DATA_ROOT_SENTINEL_FILE } from '../../infrastructure/paths/data-root-sentinel.js';
 import {
   probeDirectoryWritable,
   type WriteProbeResult,
-} from '../services/directory-diagnostics.js';
+} from '../../infrastructure/paths/directory-diagnostics.js';
 import {
   isPathInside,
   isSamePath,
   NATIVE_PATH_FLAVOUR,
   pathsOverlap,
   type PathFlavour,
-} from '../services/path-relations.js';
+} from '../../domain/services/path-relations.js';
 import { formatByteSize } from '../utils/format.js';
 import {
   readFreeSpace,

@@ -3,10 +3,11 @@
 // application itself, at most once a day per kind of action.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonFileAtomic } from '../utils/json-file.js';
+import { writeJsonFileAtomic } from '../../infrastructure/files/json-file.js';
 import { readJsonSilently, type TrustAvCertsSource } from './compat-mode-files.js';
 import { crashReportingGlue, type NetworkCrashReporting } from './crash-port.js';
 import type { EndpointResult, NetworkHealthReport } from './diagnostics/health-check.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export type RemediationAction =
   'none' | 'enable_trust_av_certs' | 'enable_av_compat' | 'enable_full_av_bypass';
@@ -197,9 +198,6 @@ export interface AutoRemediationDeps {
   readonly crash?: NetworkCrashReporting;
   readonly now?: () => Date;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class AutoRemediation {
   readonly #records: RemediationRecordFile;

@@ -10,6 +10,7 @@ import {
   checkCfdiFile,
   type CfdiFileRequest,
 } from '../cfdi-pdf/cfdi-files.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export type CfdiActionErrorCode =
   'XML_NOT_FOUND' | 'OPEN_XML_ERROR' | 'READ_XML_ERROR' | 'OPEN_PDF_ERROR';
@@ -41,9 +42,6 @@ export interface RevealFileRequest extends CfdiFileRequest {
 
 const log = getLogger('CfdiActionsHandlers');
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : String(error);
-
 export class CfdiActions {
   constructor(
     private readonly pdf: PdfBesideXml,
@@ -60,7 +58,7 @@ export class CfdiActions {
       log.error('Error executing text editor:', error);
       throw new CfdiActionError(
         'OPEN_XML_ERROR',
-        `No se pudo abrir el archivo XML en el editor de texto: ${messageOf(error)}`,
+        `No se pudo abrir el archivo XML en el editor de texto: ${messageOf(error, String(error))}`,
         { cause: error },
       );
     }

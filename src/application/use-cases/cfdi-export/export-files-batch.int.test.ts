@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TempCfdiFiles } from '../../../../test-support/cfdi-files-double.js';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
-import { FileCopier } from '../../../main/utils/file-copier.js';
+import { FileCopier } from '../../../infrastructure/files/file-copier.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { PdfGenerationService } from '../cfdi-pdf/pdf-generation-service.js';
 import {

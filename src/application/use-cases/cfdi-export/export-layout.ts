@@ -2,7 +2,7 @@
 // configuration and its metadata row. Every piece comes from stored metadata that came from
 // imported XML, so each one is cleaned into a plain name before it becomes part of a path.
 import { join } from 'node:path';
-import { isPathInside } from '../../../main/services/path-relations.js';
+import { isPathInside } from '../../../domain/services/path-relations.js';
 
 export type ExportFileType = 'xml' | 'pdf' | 'both';
 

@@ -13,7 +13,7 @@ import type {
 import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
 import { parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
 import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
-import { assertUuidSegment, assertYearMonth } from '../../../main/services/path-guards.js';
+import { assertUuidSegment, assertYearMonth } from '../../../domain/services/path-guards.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   SCAN_STATUS_RANK,

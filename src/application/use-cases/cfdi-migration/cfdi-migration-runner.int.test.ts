@@ -7,7 +7,7 @@ import { ReextractionSchemaRepository } from '../../../infrastructure/cfdi-migra
 import { XmlExtractionRepository } from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
 import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { RfcConnection as Db } from '../../../infrastructure/database/rfc-connection.js';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { generateCfdis, type GeneratedCfdi } from '../../../../test-support/cfdi-generator.js';
 import {

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { getPathService } from '../../../main/services/path-service.js';
+import { getPathService } from '../../../infrastructure/paths/path-service.js';
 import {
   MIGRATION_PHASE_NAMES,
   RUNNER_EVENT,

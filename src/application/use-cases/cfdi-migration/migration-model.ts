@@ -72,11 +72,6 @@ export const failed = (errorMessage: string): PhaseResult => ({ status: 'failed'
 
 export const cancelled = (): PhaseResult => failed(CANCELLED_PHASE_MESSAGE);
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** The first five items joined by "; ", and "; y <k> más" for the rest. */
 export function listFirstFive(items: readonly string[]): string {
   const shown = items.slice(0, 5).join('; ');

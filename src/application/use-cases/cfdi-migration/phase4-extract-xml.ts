@@ -1,7 +1,7 @@
 // The large phase of the re-extraction: every downloaded XML of both directions is parsed into
 // its detail row, its metadata family and currency, and its document relations. It resumes
 // after the last UUID of each direction that it handled, and yields to the event loop often.
-import * as nodeFs from 'node:fs';
+import { nodeSyncTextFiles } from '../../../infrastructure/files/text-files.js';
 import {
   buildCfdiExtracted,
   buildDocumentRelations,
@@ -21,19 +21,22 @@ import {
   type ExtractableMetadataRow,
 } from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   cancelled,
   complete,
   failed,
   listFirstFive,
-  messageOf,
   type InvalidXmlDocument,
   type MigrationPhase,
   type PhaseContext,
   type PhaseResult,
 } from './migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export const PHASE4_BATCH_SIZE = 500;
 export const PHASE4_SLICE_SIZE = 50;
@@ -43,11 +46,6 @@ export interface Phase4Files {
   exists(path: string): boolean;
   readUtf8(path: string): string;
 }
-
-const nodeFiles: Phase4Files = {
-  exists: (path) => nodeFs.existsSync(path),
-  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
-};
 
 export interface Phase4Deps {
   readonly progress: MigrationProgressRepository;
@@ -108,7 +106,7 @@ export class Phase4ExtractXml implements MigrationPhase {
 
   constructor(deps: Phase4Deps) {
     this.#deps = deps;
-    this.#files = deps.files ?? nodeFiles;
+    this.#files = deps.files ?? nodeSyncTextFiles;
     this.#log = deps.logger ?? getLogger('Phase4ExtractXml');
   }
 

@@ -2,6 +2,7 @@
 // the legacy XML index into the metadata rows, the consistency checks and the legacy drop.
 import { CFDI_DIRECTIONS } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
 import {
+  EXTRACTED_TABLES,
   ReextractionSchemaRepository,
   type ReextractionCheckedTable,
 } from '../../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
@@ -10,11 +11,11 @@ import {
   cancelled,
   complete,
   failed,
-  messageOf,
   type MigrationPhase,
   type PhaseContext,
   type PhaseResult,
 } from './migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 const METADATA_TABLES = ['metadata_emitidos', 'metadata_recibidos'] as const;
 
@@ -28,16 +29,7 @@ export const REQUIRED_METADATA_COLUMNS = [
   'source',
 ] as const;
 
-export const REQUIRED_DETAIL_TABLES: readonly ReextractionCheckedTable[] = [
-  'cfdi_emitidos_details',
-  'cfdi_recibidos_details',
-  'pago_emitidos_details',
-  'pago_recibidos_details',
-  'nomina_emitidos_details',
-  'nomina_recibidos_details',
-  'document_relations',
-  'deferred_relations',
-];
+export const REQUIRED_DETAIL_TABLES: readonly ReextractionCheckedTable[] = EXTRACTED_TABLES;
 
 export const LEGACY_COPY_BATCH = 1000;
 

@@ -6,8 +6,8 @@ import {
   InvalidPathArgumentError,
   assertRfc,
   assertUuidSegment,
-} from '../../../main/services/path-guards.js';
-import { writeNewFileAtomic } from '../../../main/utils/exclusive-file.js';
+} from '../../../domain/services/path-guards.js';
+import { writeNewFileAtomic } from '../../../infrastructure/files/exclusive-file.js';
 
 /** What these use cases need of `XmlStorageService`. */
 export interface CfdiXmlFiles {

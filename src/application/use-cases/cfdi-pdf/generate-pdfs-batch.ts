@@ -11,6 +11,7 @@ import type {
   PdfGenerationSelection,
   XmlStatusReader,
 } from './validate-pdf-generation-use-case.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export interface PdfGenerator {
   generatePdf(request: PdfGenerationRequest): Promise<PdfGenerationResult>;
@@ -52,9 +53,6 @@ export class PdfBatchBusyError extends Error {
 }
 
 const log = getLogger('GeneratePdfsBatch');
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
 
 export class GeneratePdfsBatch {
   readonly #job: BatchJob<PdfGenerationProgress>;
@@ -110,7 +108,7 @@ export class GeneratePdfsBatch {
             total,
             uuid: item.uuid,
             status: 'error',
-            error: messageOf(error),
+            error: messageOf(error, 'Error desconocido'),
           });
         }
       }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { readCfdiFixture, withTimbreUuid } from '../../../../test-support/cfdi-fixtures.js';
 import {
@@ -33,6 +33,8 @@ beforeEach(() => {
   restoreLogs = recordLogs().restore;
   paths = new PathService({
     env: { VEXEL_DATA_PATH: dir },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   db = createRfcTestDatabase();

@@ -1,6 +1,6 @@
 // Indexes one stored CFDI again on the user's request, so that its detail row, metadata index
 // columns and relations are rebuilt by the current indexer, or says in Spanish why it did not.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { fileExists, readUtf8File } from '../../../infrastructure/files/text-files.js';
 import type { DirectionCode } from '../../../domain/services/cfdi-normalization.js';
 import { normalizeUuid } from '../../../domain/services/cfdi-normalization.js';
 import {
@@ -10,7 +10,7 @@ import {
   type StoredXmlLocation,
 } from '../../../infrastructure/cfdi-indexing/index.js';
 import { getRfcConnection } from '../../../infrastructure/database/rfc-database-service.js';
-import { getPathService, isPathInside } from '../../../main/services/path-service.js';
+import { getPathService, isPathInside } from '../../../infrastructure/paths/path-service.js';
 import { getLogger } from '../../../platform/logger/index.js';
 
 const log = getLogger('ReindexarCfdi');
@@ -95,15 +95,6 @@ export class ReindexarCfdiUseCase {
   }
 }
 
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await fsp.access(path, fsConstants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface ReindexarCfdiFactoryOptions {
   /** `getRfcConnection` unless given. */
   readonly connectionOf?: typeof getRfcConnection;
@@ -131,7 +122,7 @@ export function createReindexarCfdiUseCase(
       return null;
     },
     existeArchivo: fileExists,
-    leerXml: (path) => fsp.readFile(path, 'utf8'),
+    leerXml: readUtf8File,
     indexador: createIndexingService(db, paths),
   });
 }

@@ -38,7 +38,7 @@ class CountingRepository extends ConceptosJsonRepository {
   }
 }
 
-function configure(deps: ConceptoEntitiesBackfillDeps = {}): void {
+function configure(deps: Partial<ConceptoEntitiesBackfillDeps> = {}): void {
   resetConceptoEntitiesBackfillForTests({
     repository: (db) => new CountingRepository(db),
     yieldTurn: () => Promise.resolve(),

@@ -2,7 +2,6 @@
 // character references still escaped ("Jos&#233;"); this decodes the rows written before, once
 // per database.
 import { repairConceptosJson } from '../../../domain/services/cfdi-text-repair.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import {
   CONCEPTOS_TABLES,
@@ -10,10 +9,13 @@ import {
   type ConceptosTable,
 } from '../../../infrastructure/repair/conceptos-json-repository.js';
 import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
+import { repairDatabases } from './repair-databases.js';
 
 export {
   repairConceptosJson,
@@ -31,8 +33,8 @@ export interface ConceptoEntitiesSummary {
 }
 
 export interface ConceptoEntitiesBackfillDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
   readonly repository?: (db: RfcConnection) => ConceptosJsonRepository;
   readonly clock?: () => Date;
   /** Monotonic milliseconds: durations and the cooperative yield. */
@@ -52,10 +54,9 @@ export class ConceptoEntitiesBackfill {
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: ConceptoEntitiesBackfillDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
+  constructor(deps: ConceptoEntitiesBackfillDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
     this.#repository = deps.repository ?? ((db) => new ConceptosJsonRepository(db));
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now ?? (() => performance.now());
@@ -146,15 +147,15 @@ export class ConceptoEntitiesBackfill {
 let shared: ConceptoEntitiesBackfill | null = null;
 
 function backfill(): ConceptoEntitiesBackfill {
-  shared ??= new ConceptoEntitiesBackfill();
+  shared ??= new ConceptoEntitiesBackfill(repairDatabases());
   return shared;
 }
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetConceptoEntitiesBackfillForTests(
-  deps: ConceptoEntitiesBackfillDeps = {},
+  deps: Partial<ConceptoEntitiesBackfillDeps> = {},
 ): ConceptoEntitiesBackfill {
-  shared = new ConceptoEntitiesBackfill(deps);
+  shared = new ConceptoEntitiesBackfill({ ...repairDatabases(), ...deps });
   return shared;
 }
 

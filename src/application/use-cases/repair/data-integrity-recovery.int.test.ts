@@ -60,7 +60,7 @@ function recordingIndexer(): NonNullable<DataIntegrityRecoveryDeps['indexing']> 
   });
 }
 
-function configure(deps: DataIntegrityRecoveryDeps = {}): void {
+function configure(deps: Partial<DataIntegrityRecoveryDeps> = {}): void {
   resetDataIntegrityRecoveryForTests({
     indexing: recordingIndexer(),
     clock: () => new Date(NOW),

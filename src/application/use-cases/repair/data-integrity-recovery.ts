@@ -1,18 +1,21 @@
 // Second step of the repair chain: metadata rows that claim a stored XML but have no usable
 // detail row are re-indexed from their file through the one indexing path. A database found
 // clean is stamped and not audited again; an attempt that changed nothing is not repeated.
-import * as nodeFs from 'node:fs';
+import { nodeSyncTextFiles } from '../../../infrastructure/files/text-files.js';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import { getPathService } from '../../../infrastructure/paths/path-service.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
 import { RecoveryStateStore, type RecoveryState } from './recovery-state-store.js';
+import { repairDatabases } from './repair-databases.js';
 
 export interface OrphanCount {
   readonly source: 'emitidos' | 'recibidos';
@@ -31,11 +34,6 @@ export interface RepairFiles {
   readUtf8(path: string): string;
 }
 
-const nodeFiles: RepairFiles = {
-  exists: (path) => nodeFs.existsSync(path),
-  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
-};
-
 const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
   E: 'emitidos',
   R: 'recibidos',
@@ -44,8 +42,8 @@ const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
 const DEFAULT_SOURCE = 'descarga_manual';
 
 export interface DataIntegrityRecoveryDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
   readonly indexing?: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
   readonly paths?: () => { resolveRfcDataPath(stored: string): string };
   readonly store?: RecoveryStateStore;
@@ -81,14 +79,13 @@ export class DataIntegrityRecovery {
   #quitting = false;
   #stop = false;
 
-  constructor(deps: DataIntegrityRecoveryDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
+  constructor(deps: DataIntegrityRecoveryDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
     this.#indexing = deps.indexing ?? (() => cfdiIndexer);
     this.#paths = deps.paths ?? getPathService;
     this.#store = deps.store ?? new RecoveryStateStore();
-    this.#files = deps.files ?? nodeFiles;
+    this.#files = deps.files ?? nodeSyncTextFiles;
     this.#shell = deps.shell ?? (() => null);
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now;
@@ -268,7 +265,7 @@ let shellProvider: () => Pick<DesktopShell, 'on'> | null = () => null;
 let shared: DataIntegrityRecovery | null = null;
 
 function recovery(): DataIntegrityRecovery {
-  shared ??= new DataIntegrityRecovery({ shell: () => shellProvider() });
+  shared ??= new DataIntegrityRecovery({ ...repairDatabases(), shell: () => shellProvider() });
   return shared;
 }
 
@@ -293,9 +290,9 @@ export function countOrphanMetadata(rfc: string): OrphanCount[] {
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetDataIntegrityRecoveryForTests(
-  deps: DataIntegrityRecoveryDeps = {},
+  deps: Partial<DataIntegrityRecoveryDeps> = {},
 ): DataIntegrityRecovery {
   shellProvider = () => null;
-  shared = new DataIntegrityRecovery(deps);
+  shared = new DataIntegrityRecovery({ ...repairDatabases(), ...deps });
   return shared;
 }

@@ -1,22 +1,16 @@
 // Fifth step of the repair chain: reports what the historical packages left in each database
 // that belongs to another taxpayer, and the packages that ended in error without their
 // metadata. It changes nothing; its findings leave the machine only as one warning per RFC.
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import {
   RerouteAuditRepository,
   type ErroredPackage,
   type ForeignOwner,
 } from '../../../infrastructure/repair/reroute-audit-repository.js';
-import {
-  reportMessage,
-  type ReportLevel,
-  type ReportOptions,
-} from '../../../main/crash-reporting/index.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export interface RerouteFindings {
   readonly rfc: string;
@@ -65,9 +59,9 @@ export function formatRerouteFindings(findings: RerouteFindings): string {
 }
 
 export interface HistoricalRerouteAuditDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
-  readonly reportMessage?: (message: string, level: ReportLevel, options: ReportOptions) => void;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
+  readonly reportMessage: ReportMessage;
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
 }
@@ -75,15 +69,14 @@ export interface HistoricalRerouteAuditDeps {
 export class HistoricalRerouteAudit {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
-  readonly #report: (message: string, level: ReportLevel, options: ReportOptions) => void;
+  readonly #report: ReportMessage;
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: HistoricalRerouteAuditDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#report = deps.reportMessage ?? reportMessage;
+  constructor(deps: HistoricalRerouteAuditDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
+    this.#report = deps.reportMessage;
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#log = deps.logger ?? getLogger('HistoricalRerouteAudit');
   }
@@ -125,19 +118,4 @@ export class HistoricalRerouteAudit {
       },
     });
   }
-}
-
-let shared: HistoricalRerouteAudit | null = null;
-
-/** Tests only: a fresh instance with injected collaborators. */
-export function resetHistoricalRerouteAuditForTests(
-  deps: HistoricalRerouteAuditDeps = {},
-): HistoricalRerouteAudit {
-  shared = new HistoricalRerouteAudit(deps);
-  return shared;
-}
-
-export function runHistoricalRerouteAudit(): Promise<void> {
-  shared ??= new HistoricalRerouteAudit();
-  return shared.run();
 }

@@ -4,15 +4,17 @@
 import { RFC_PUBLICO_EN_GENERAL } from '@brivana/cfdi-document-service';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
 import { INDEXER_VERSION } from '../../../infrastructure/cfdi-indexing/index.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { IndexerSweepRepository } from '../../../infrastructure/repair/indexer-sweep-repository.js';
 import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
+import { repairDatabases } from './repair-databases.js';
 
 export const ES_GLOBAL_BACKFILL_VERSION = 1;
 export const DRAIN_BATCH = 500;
@@ -118,8 +120,8 @@ function datosObject(text: string | null): Record<string, unknown> | null {
 const percent = (coverage: number): string => (coverage * 100).toFixed(1);
 
 export interface IndexerVersionSweepDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
   readonly indexing?: () => Pick<IndexingPort, 'drainDeferredRounds'>;
   readonly clock?: () => Date;
   /** Monotonic milliseconds: durations and the cooperative yield. */
@@ -139,10 +141,9 @@ export class IndexerVersionSweep {
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: IndexerVersionSweepDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
+  constructor(deps: IndexerVersionSweepDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
     this.#indexing = deps.indexing ?? (() => cfdiIndexer);
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now ?? (() => performance.now());
@@ -370,15 +371,15 @@ export function measurePagoRelationsCoverage(
 let shared: IndexerVersionSweep | null = null;
 
 function sweep(): IndexerVersionSweep {
-  shared ??= new IndexerVersionSweep();
+  shared ??= new IndexerVersionSweep(repairDatabases());
   return shared;
 }
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetIndexerVersionSweepForTests(
-  deps: IndexerVersionSweepDeps = {},
+  deps: Partial<IndexerVersionSweepDeps> = {},
 ): IndexerVersionSweep {
-  shared = new IndexerVersionSweep(deps);
+  shared = new IndexerVersionSweep({ ...repairDatabases(), ...deps });
   return shared;
 }
 

@@ -1,10 +1,12 @@
 // What the data-integrity recovery remembers per RFC between starts: whether the database was
 // left clean (and under which indexer stamp) and what the last attempt found and left.
-import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { getPathService } from '../../../main/services/path-service.js';
-import type { JsonFileSystem } from '../../../main/utils/json-file.js';
-import { isCount, RfcStateFile } from '../../../main/utils/rfc-state-file.js';
+import { getPathService } from '../../../infrastructure/paths/path-service.js';
+import {
+  nodeJsonFileSystem,
+  type JsonFileSystem,
+} from '../../../infrastructure/files/json-file.js';
+import { isCount, RfcStateFile } from '../../../infrastructure/files/rfc-state-file.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 
 export const RECOVERY_STATE_FILE = 'data-integrity-recovery-state.json';
@@ -43,7 +45,7 @@ export class RecoveryStateStore {
     this.#file = new RfcStateFile(
       deps.filePath ?? (() => join(getPathService().getUserDataPath(), RECOVERY_STATE_FILE)),
       recoveryEntryOf,
-      deps.fs ?? nodeFs,
+      deps.fs ?? nodeJsonFileSystem,
       deps.logger ?? getLogger('RecoveryStateStore'),
     );
   }

@@ -2,8 +2,9 @@
 // current account database, and the emergency reopen used when that database is lost mid-session.
 import { dirname } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
-import { AccountDatabaseNotInitializedError } from '../../../domain/errors/index.js';
-import { getPathService } from '../../../main/services/path-service.js';
+import { AccountDatabaseNotInitializedError, messageOf } from '../../../domain/errors/index.js';
+import { getPathService } from '../../paths/path-service.js';
+import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import { setAccountConnectionProvider } from '../connection-providers.js';
 import { applyAccountPragmas } from '../pragmas.js';
@@ -29,10 +30,9 @@ export interface AccountDatabaseDeps {
   readonly migrate?: (db: Db) => void;
   readonly now?: () => number;
   readonly fileModes?: FileModeFs;
+  /** Where a database that cannot be written is reported; without one it is only logged. */
+  readonly reportMessage?: ReportMessage;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class AccountDatabaseService {
   readonly #accountKey: string;
@@ -95,6 +95,9 @@ export class AccountDatabaseService {
   openConnection(): Db {
     return openWithWriteCheck(this.#deps.opener ?? openReadWrite, this.#dbPath, this.#label(), {
       ...(this.#deps.fileModes === undefined ? {} : { fs: this.#deps.fileModes }),
+      ...(this.#deps.reportMessage === undefined
+        ? {}
+        : { reportMessage: this.#deps.reportMessage }),
     });
   }
 
@@ -273,9 +276,22 @@ export class AccountDatabaseRegistry {
 }
 
 let shared: AccountDatabaseRegistry | null = null;
+let defaults: AccountDatabaseDeps = {};
+
+/**
+ * Sets what the single registry is built with (the crash reporter at start-up); takes effect
+ * when the registry is first created.
+ */
+export function configureAccountDatabaseRegistry(deps: AccountDatabaseDeps): void {
+  if (shared !== null) {
+    log.warn('Configuración ignorada: el registro de BD de licencia ya se había creado.');
+    return;
+  }
+  defaults = deps;
+}
 
 export function getAccountDatabaseRegistry(): AccountDatabaseRegistry {
-  shared ??= new AccountDatabaseRegistry();
+  shared ??= new AccountDatabaseRegistry(defaults);
   return shared;
 }
 
@@ -283,6 +299,7 @@ export function resetAccountDatabaseRegistryForTests(
   deps: AccountDatabaseDeps = {},
 ): AccountDatabaseRegistry {
   shared?.disposeForTests();
+  defaults = {};
   shared = new AccountDatabaseRegistry(deps);
   return shared;
 }

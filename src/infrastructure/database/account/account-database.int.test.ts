@@ -8,7 +8,7 @@ import {
   AccountDatabaseNotInitializedError,
   isAccountDatabaseNotInitializedError,
 } from '../../../domain/errors/index.js';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { readSchemaVersion } from '../rfc/index.js';
 import { openReadWrite } from '../write-health.js';

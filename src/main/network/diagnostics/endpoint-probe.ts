@@ -6,6 +6,7 @@ import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { unbracketHost, type HostResolver } from '../../../platform/http/index.js';
 import { summarizeCertificate, type CertificateSummary } from './certificate-summary.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export const DIAGNOSTICS_USER_AGENT = 'VexelPlus-Diagnostics/1.0';
 export const DEFAULT_PROBE_TIMEOUT_MS = 5000;
@@ -91,11 +92,6 @@ const NO_HTTP = {
 
 export function skippedLayer(reason: string): LayerResult {
   return { ok: false, skipped: true, timeMs: 0, error: reason };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function codeOf(error: unknown): string | undefined {

@@ -3,23 +3,22 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
-import { getBrandId } from '../config/index.js';
 import type {
+  DataRootMode,
   RfcDataAvailabilityState,
   RfcDataUnavailableReason,
 } from '../../domain/entities/rfc-data-availability.js';
-import { RfcDataUnavailableError } from '../../domain/errors/index.js';
+import { RfcDataUnavailableError, messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   dataRootSentinelPath,
   readDataRootSentinel,
   type DataRootSentinelRecord,
 } from './data-root-sentinel.js';
-import { getPathService } from './path-service.js';
 
 const log = getLogger('RfcDataAvailability');
 
-export type DataRootMode = 'default' | 'custom';
+export type { DataRootMode };
 
 /** What the gate needs of the path service. */
 export interface RfcDataRootInfo {
@@ -51,9 +50,6 @@ function unavailable(
     ? { state: 'unavailable', reason }
     : { state: 'unavailable', reason, detail };
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export function availabilityLabel(state: RfcDataAvailabilityState): string {
   return state.state === 'unavailable' ? `unavailable (${state.reason})` : state.state;
@@ -174,14 +170,30 @@ function sameCondition(a: RfcDataAvailabilityState, b: RfcDataAvailabilityState)
 }
 
 let shared: RfcDataAvailability | null = null;
+let defaults: RfcDataAvailabilityDeps | null = null;
+
+/** Sets what the single gate is built with (the path service and the build's brand). */
+export function configureRfcDataAvailability(deps: RfcDataAvailabilityDeps): void {
+  if (shared !== null) {
+    log.warn('Configuración ignorada: la disponibilidad de datos ya se había creado.');
+    return;
+  }
+  defaults = deps;
+}
 
 export function getRfcDataAvailability(): RfcDataAvailability {
-  shared ??= new RfcDataAvailability({ paths: getPathService, brandId: getBrandId });
+  if (shared === null) {
+    if (defaults === null) {
+      throw new Error('La disponibilidad de datos se usa antes de configurarse.');
+    }
+    shared = new RfcDataAvailability(defaults);
+  }
   return shared;
 }
 
 export function resetRfcDataAvailabilityForTests(): void {
   shared = null;
+  defaults = null;
 }
 
 /** A move in progress does not count as unavailable. */

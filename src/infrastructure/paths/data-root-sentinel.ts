@@ -3,13 +3,12 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
-import { getBrandId } from '../config/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   readJsonFileStrict,
   writeJsonFileAtomic,
   type JsonFileSystem,
-} from '../utils/json-file.js';
+} from '../files/json-file.js';
 
 const log = getLogger('DataRootSentinel');
 
@@ -57,8 +56,7 @@ export class DataRootSentinel {
   readonly #fs: JsonFileSystem | undefined;
   readonly #now: () => Date;
 
-  /** The brand defaults to this build's. */
-  constructor(brandId: string = getBrandId(), options: DataRootSentinelOptions = {}) {
+  constructor(brandId: string, options: DataRootSentinelOptions = {}) {
     this.#brandId = brandId;
     this.#fs = options.fs;
     this.#now = options.now ?? (() => new Date());

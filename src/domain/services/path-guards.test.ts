@@ -6,7 +6,7 @@ import {
   assertUuidSegment,
   assertYearMonth,
   InvalidPathArgumentError,
-} from './path-service.js';
+} from './path-guards.js';
 
 const coded = (argument: string): unknown =>
   expect.objectContaining({ code: 'INVALID_PATH_ARGUMENT', argument });

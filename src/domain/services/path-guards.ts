@@ -1,9 +1,9 @@
 // Guards for every value that becomes part of a path. RFCs, directions, periods and UUIDs arrive
 // from outside (channel arguments, XML content, folder names), so each is checked before any
 // path is built from it; channels may call these to check their arguments first.
-import type { CfdiDirection } from '../../domain/entities/enumerations.js';
-import { InvalidRfcError } from '../../domain/errors/index.js';
-import type { PlainError } from '../../domain/errors/index.js';
+import type { CfdiDirection } from '../entities/enumerations.js';
+import { InvalidRfcError } from '../errors/index.js';
+import type { PlainError } from '../errors/index.js';
 
 export const INVALID_PATH_ARGUMENT = 'INVALID_PATH_ARGUMENT';
 

@@ -5,10 +5,10 @@ import {
   isAccountDatabaseNotInitializedError,
   RfcAccessDeniedError,
 } from '../../domain/errors/index.js';
-import { getAccountRepository } from '../../infrastructure/repositories/account-repository.js';
-import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
+import { getAccountRepository } from './account-repository.js';
+import { getRfcRepository } from './rfc-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { assertRfc } from './path-guards.js';
+import { assertRfc } from '../../domain/services/path-guards.js';
 
 const log = getLogger('AccountRfcGuard');
 

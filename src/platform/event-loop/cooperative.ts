@@ -38,18 +38,6 @@ export function createCooperativeYield(
   };
 }
 
-/** Consecutive slices of `size` items, the last one shorter; lazy, so a caller may stop early. */
-export function chunked<T>(list: readonly T[], size: number): Generator<T[], void, undefined> {
-  if (!Number.isInteger(size) || size < 1) {
-    throw new RangeError(`El tamaño de bloque debe ser un entero mayor o igual a 1: ${size}`);
-  }
-  return (function* slices() {
-    for (let start = 0; start < list.length; start += size) {
-      yield list.slice(start, start + size);
-    }
-  })();
-}
-
 /** Sends progress at most once per interval and always the final one. */
 export class ProgressThrottle<T> {
   readonly #onProgress: ((snapshot: T) => void) | undefined;

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import type { PlainError } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('PathService');
 
@@ -34,9 +35,6 @@ export interface WriteProbeResult {
   readonly ok: boolean;
   readonly error: string | null;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 function field(error: unknown, key: 'code' | 'errno' | 'syscall'): unknown {
   return typeof error === 'object' && error !== null

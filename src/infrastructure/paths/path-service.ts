@@ -4,7 +4,6 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import type { PlatformPath } from 'node:path';
-import { appConfig } from '../config/index.js';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
@@ -23,15 +22,15 @@ import {
   assertYear,
   assertYearMonth,
   InvalidPathArgumentError,
-} from './path-guards.js';
+} from '../../domain/services/path-guards.js';
 import {
   isAbsoluteAnywhere,
   isPathInside,
   isSamePath,
   NATIVE_PATH_FLAVOUR,
   type PathFlavour,
-} from './path-relations.js';
-import { getRfcDataAvailability, type DataRootMode } from './rfc-data-availability.js';
+} from '../../domain/services/path-relations.js';
+import type { DataRootMode } from '../../domain/entities/rfc-data-availability.js';
 
 export {
   assertDirection,
@@ -44,15 +43,20 @@ export {
   InvalidPathArgumentError,
   INVALID_PATH_ARGUMENT,
   type PathArgument,
-} from './path-guards.js';
+} from '../../domain/services/path-guards.js';
 export {
   buildDirectoryError,
   collectDirectoryDiagnostics,
   DirectoryCreationError,
   probeDirectoryWritable,
 } from './directory-diagnostics.js';
-export { isPathInside, isSamePath, pathsOverlap, type PathFlavour } from './path-relations.js';
-export type { DataRootMode } from './rfc-data-availability.js';
+export {
+  isPathInside,
+  isSamePath,
+  pathsOverlap,
+  type PathFlavour,
+} from '../../domain/services/path-relations.js';
+export type { DataRootMode } from '../../domain/entities/rfc-data-availability.js';
 
 const log = getLogger('PathService');
 
@@ -77,9 +81,11 @@ export interface PathServiceOptions {
   /** Reads `data-root.json` of the user-data folder once, at construction. */
   readonly readDataRootConfig?: (userDataPath: string) => DataRootConfig | null;
   /** The gate asked before anything is created inside the RFC data root. */
-  readonly availability?: () => { assertAvailable(): void };
-  readonly productName?: string;
-  readonly dataFolderName?: string;
+  readonly availability: () => { assertAvailable(): void };
+  /** Names the MCP folder under Downloads. */
+  readonly productName: string;
+  /** The user-data folder under the home folder when neither the environment nor the shell gives one. */
+  readonly dataFolderName: string;
   readonly now?: () => number;
 }
 
@@ -201,16 +207,16 @@ export class PathService {
   readonly #dataFolderName: string;
   readonly #now: () => number;
 
-  constructor(options: PathServiceOptions = {}) {
+  constructor(options: PathServiceOptions) {
     this.#flavour = options.flavour ?? NATIVE_PATH_FLAVOUR;
     this.#path = this.#flavour.path;
     this.#fs = options.fs ?? nodeFs;
     this.#env = options.env ?? process.env;
     this.#shell = options.shell ?? null;
     this.#homeDir = options.homeDir ?? os.homedir;
-    this.#availability = options.availability ?? getRfcDataAvailability;
-    this.#productName = options.productName ?? appConfig.desktop.productName;
-    this.#dataFolderName = options.dataFolderName ?? appConfig.desktop.dataFolderName;
+    this.#availability = options.availability;
+    this.#productName = options.productName;
+    this.#dataFolderName = options.dataFolderName;
     this.#now = options.now ?? Date.now;
 
     this.#userDataPath = this.resolveUserDataPath();
@@ -545,7 +551,7 @@ const upperIfText = (value: unknown): unknown =>
   typeof value === 'string' ? value.toUpperCase() : value;
 
 let shared: PathService | null = null;
-let defaults: PathServiceOptions = {};
+let defaults: PathServiceOptions | null = null;
 
 /**
  * Sets what the single instance is built with (the desktop shell at start-up); takes effect
@@ -561,11 +567,14 @@ export function configurePathService(options: PathServiceOptions): void {
 }
 
 export function getPathService(): PathService {
-  shared ??= new PathService(defaults);
+  if (shared === null) {
+    if (defaults === null) throw new Error('El servicio de rutas se usa antes de configurarse.');
+    shared = new PathService(defaults);
+  }
   return shared;
 }
 
 export function resetPathServiceForTests(): void {
   shared = null;
-  defaults = {};
+  defaults = null;
 }

@@ -99,7 +99,7 @@ describe('readJsonFileStrict', () => {
 });
 
 describe('writeJsonFileAtomic', () => {
-  it('creates the folder, writes through the temporary twin with a flush and leaves no twin', () => {
+  it('creates the folder, writes through the temporary twin with a flush, flushes the folder and leaves no twin', () => {
     const file = join(dir, 'sub', 'dir', 'a.json');
     const steps: string[] = [];
     const tracing = failing({
@@ -121,7 +121,15 @@ describe('writeJsonFileAtomic', () => {
       },
     });
     writeJsonFileAtomic(file, { n: 1, texto: 'ñ' }, tracing);
-    expect(steps).toEqual([`open ${file}.tmp`, 'fsync', 'close', `rename ${file}.tmp ${file}`]);
+    expect(steps).toEqual([
+      `open ${file}.tmp`,
+      'fsync',
+      'close',
+      `rename ${file}.tmp ${file}`,
+      `open ${join(dir, 'sub', 'dir')}`,
+      'fsync',
+      'close',
+    ]);
     expect(readFileSync(file, 'utf8')).toBe('{\n  "n": 1,\n  "texto": "ñ"\n}\n');
     expect(readdirSync(join(dir, 'sub', 'dir'))).toEqual(['a.json']);
   });

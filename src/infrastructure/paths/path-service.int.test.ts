@@ -32,7 +32,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function service(options: PathServiceOptions = {}): PathService {
+function service(options: Partial<PathServiceOptions> = {}): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: dir },
     availability: () => ({ assertAvailable: () => undefined }),

@@ -1,41 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMPORT_BATCH_SIZE, UUID_CHUNK_SIZE } from './constants.js';
 import {
   CANCELLED_CODE,
   CANCELLED_MESSAGE,
-  chunked,
   createCooperativeYield,
   isAbortError,
   ProgressThrottle,
   throwIfCancelled,
   yieldToEventLoop,
 } from './cooperative.js';
-
-describe('chunked', () => {
-  it('1001 items by 500 give 500, 500 and 1, in order', () => {
-    const items = Array.from({ length: 1001 }, (_, i) => i);
-    const slices = [...chunked(items, UUID_CHUNK_SIZE)];
-    expect(slices.map((s) => s.length)).toEqual([500, 500, 1]);
-    expect(slices.flat()).toEqual(items);
-  });
-
-  it('an empty list gives no slice', () => {
-    expect([...chunked([], 3)]).toEqual([]);
-  });
-
-  it('is lazy', () => {
-    const first = chunked([1, 2, 3, 4], 2).next();
-    expect(first).toEqual({ value: [1, 2], done: false });
-  });
-
-  it.each([0, -1, 1.5, Number.NaN])('refuses size %s at once', (size) => {
-    expect(() => chunked([1], size)).toThrow(RangeError);
-  });
-
-  it('UUID lists and import batches are cut at 500', () => {
-    expect([UUID_CHUNK_SIZE, IMPORT_BATCH_SIZE]).toEqual([500, 500]);
-  });
-});
 
 describe('with fake timers', () => {
   beforeEach(() => {

@@ -2,6 +2,7 @@
 // read tolerantly, so a crash or a hand edit never takes a feature down with it.
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../../platform/atomic-file/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 
 const log = getLogger('JsonFile');
@@ -10,7 +11,7 @@ const log = getLogger('JsonFile');
 export interface JsonFileSystem {
   readFileSync(path: string, encoding: 'utf8'): string;
   mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: 'w'): number;
+  openSync(path: string, flags: 'w' | 'r'): number;
   writeFileSync(fd: number, text: string): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -18,7 +19,9 @@ export interface JsonFileSystem {
   rmSync(path: string, options: { force: true }): void;
 }
 
-const defaultFs: JsonFileSystem = nodeFs;
+/** The local disk. */
+export const nodeJsonFileSystem: JsonFileSystem = nodeFs;
+const defaultFs = nodeJsonFileSystem;
 
 export const TEMP_SUFFIX = '.tmp';
 
@@ -90,23 +93,25 @@ export function writeJsonFileAtomic(
   const text = JSON.stringify(value, null, 2) as string | undefined;
   if (text === undefined) throw new TypeError(`No hay un valor JSON que escribir en ${path}`);
   fs.mkdirSync(dirname(path), { recursive: true });
-  const temp = path + TEMP_SUFFIX;
-  try {
-    const fd = fs.openSync(temp, 'w');
-    try {
-      // writeFileSync on a descriptor loops until every byte is written.
-      fs.writeFileSync(fd, `${text}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, path);
-  } catch (error) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // The original failure is the one worth reporting.
-    }
-    throw error;
-  }
+  writeFileAtomicSync(path, `${text}\n`, { tempPath: path + TEMP_SUFFIX }, atomicFsOf(fs));
 }
+
+/** The text-only file operations seen as the atomic writer's; it is handed text only. */
+const atomicFsOf = (fs: JsonFileSystem): AtomicWriteSyncFs => ({
+  openSync: (path, flags) => fs.openSync(path, flags),
+  writeFileSync: (fd, data) => {
+    fs.writeFileSync(fd, data as string);
+  },
+  fsyncSync: (fd) => {
+    fs.fsyncSync(fd);
+  },
+  closeSync: (fd) => {
+    fs.closeSync(fd);
+  },
+  renameSync: (from, to) => {
+    fs.renameSync(from, to);
+  },
+  rmSync: (path, options) => {
+    fs.rmSync(path, options);
+  },
+});

@@ -8,6 +8,7 @@ import { DataRootConfigStore } from './data-root-config-store.js';
 import { DataRootSentinel } from './data-root-sentinel.js';
 import { configurePathService, getPathService, resetPathServiceForTests } from './path-service.js';
 import {
+  configureRfcDataAvailability,
   getRfcDataAvailability,
   isRfcDataUnavailable,
   resetRfcDataAvailabilityForTests,
@@ -150,6 +151,17 @@ describe('evaluate', () => {
 });
 
 describe('the process-wide gate and path service', () => {
+  /** As the start-up wires them: each one handed the other's getter. */
+  const configure = (userData: string): void => {
+    configurePathService({
+      env: { VEXEL_DATA_PATH: userData },
+      availability: getRfcDataAvailability,
+      productName: 'Brivana',
+      dataFolderName: '.brivana',
+    });
+    configureRfcDataAvailability({ paths: getPathService, brandId: () => BRAND });
+  };
+
   afterEach(() => {
     resetPathServiceForTests();
     resetRfcDataAvailabilityForTests();
@@ -158,10 +170,10 @@ describe('the process-wide gate and path service', () => {
   it('a custom root on a vanished drive closes the gate for folder creation, not outside it', () => {
     const userData = join(dir, 'userData');
     new DataRootConfigStore(userData).write({ rfcDataParent: join(dir, 'unidad-E') });
-    configurePathService({ env: { VEXEL_DATA_PATH: userData } });
+    configure(userData);
     const paths = getPathService();
     expect(getPathService()).toBe(paths);
-    configurePathService({ env: { VEXEL_DATA_PATH: join(dir, 'otra') } });
+    configure(join(dir, 'otra'));
     expect(getPathService().getUserDataPath()).toBe(userData);
     expect(paths.getRfcDataRootPath()).toBe(join(dir, 'unidad-E', 'rfc-data'));
     expect(getRfcDataAvailability().current()).toEqual({
@@ -179,8 +191,8 @@ describe('the process-wide gate and path service', () => {
   it('the sentinel written for this brand opens it', () => {
     const userData = join(dir, 'userData');
     new DataRootConfigStore(userData).write({ rfcDataParent: join(dir, 'unidad-E') });
-    new DataRootSentinel().write(join(dir, 'unidad-E', 'rfc-data'));
-    configurePathService({ env: { VEXEL_DATA_PATH: userData } });
+    new DataRootSentinel(BRAND).write(join(dir, 'unidad-E', 'rfc-data'));
+    configure(userData);
     expect(getRfcDataAvailability().evaluate()).toEqual({ state: 'available' });
     getPathService().ensureRfcDirectories('ABC010101AB1');
     expect(existsSync(join(dir, 'unidad-E', 'rfc-data', 'ABC010101AB1', 'db'))).toBe(true);

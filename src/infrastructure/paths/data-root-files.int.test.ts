@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import type { JsonFileSystem } from '../utils/json-file.js';
+import type { JsonFileSystem } from '../files/json-file.js';
 import { DataRootConfigStore } from './data-root-config-store.js';
 import { DataRootSentinel, readDataRootSentinel } from './data-root-sentinel.js';
 

@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import { readJsonFile, writeJsonFileAtomic, type JsonFileSystem } from '../utils/json-file.js';
+import { readJsonFile, writeJsonFileAtomic, type JsonFileSystem } from '../files/json-file.js';
 
 const log = getLogger('DataRootConfigStore');
 

@@ -34,7 +34,7 @@ function quietly(build: () => PathService): PathService {
   }
 }
 
-function service(options: PathServiceOptions = {}): PathService {
+function service(options: Partial<PathServiceOptions> = {}): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: '/data' },
     flavour: LINUX,
