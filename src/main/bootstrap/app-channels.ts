@@ -102,7 +102,7 @@ export class AppHandlers {
         },
         setZoomLevel: (event, raw) => this.setZoomLevel(event, raw),
         getZoomLevel: () => this.getZoomLevel(),
-        setCrashReportUser: (_event, raw) => {
+        setCrashReportUser: (_event, raw: unknown) => {
           const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<
             string,
             unknown

@@ -82,7 +82,7 @@ export class TableColsHandlers {
   }
 
   /** Failures here (no account open, a database error) are only logged, never reported. */
-  #guard<R extends IpcResult<unknown> | { readonly success: true }>(
+  #guard<R extends IpcResult | { readonly success: true }>(
     channel: string,
     run: () => R,
   ): R | IpcFailure {
