@@ -6,6 +6,8 @@ import type {
   ExportFilesProgress,
   ExportFilesResult,
   ExportFilesStartRequest,
+  ExportHistoryMarkedSeen,
+  ExportLastConfig,
   ExportPreset,
   ExportPresetList,
   ImportXmlsRequest,
@@ -13,12 +15,13 @@ import type {
   PdfGenerationEstimate,
   PdfGenerationProgress,
   PdfGenerationRequest,
+  RecentExports,
   JobStarted,
   ReprocessRfcReply,
   ReprocessRfcRequest,
   ScanFolderRequest,
 } from '../records/cfdi.js';
-import { event, none, one } from '../method-def.js';
+import { event, none, one, optional } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const cfdiGroup = defineGroup('cfdiDocuments', {
@@ -49,8 +52,10 @@ export const cfdiGroup = defineGroup('cfdiDocuments', {
     ),
     deleteExportFilesPreset: one<string, IpcResult<undefined>>('cfdi:export-files-presets-delete'),
     // The last configuration is kept as the view sent it; null before any.
-    getExportFilesLastConfig: none('cfdi:export-files-last-config'),
-    saveExportFilesLastConfig: one<Readonly<Record<string, unknown>>, IpcResult<undefined>>(
+    getExportFilesLastConfig: none<IpcResult<ExportLastConfig | null>>(
+      'cfdi:export-files-last-config',
+    ),
+    saveExportFilesLastConfig: one<ExportLastConfig, IpcResult<undefined>>(
       'cfdi:export-files-save-last-config',
     ),
     onExportFilesProgress: event<ExportFilesProgress>('cfdi:export-files-progress'),
@@ -59,9 +64,9 @@ export const cfdiGroup = defineGroup('cfdiDocuments', {
     reindexarUuid: one<unknown>('cfdi:reindexar-uuid'),
   },
   exportHistory: {
-    getRecent: one<unknown>('export-history:get-recent'),
-    markSeen: none('export-history:mark-seen'),
-    clear: none('export-history:clear'),
+    getRecent: optional<string, IpcResult<RecentExports>>('export-history:get-recent'),
+    markSeen: none<IpcResult<ExportHistoryMarkedSeen>>('export-history:mark-seen'),
+    clear: none<IpcResult<{ readonly cleared: true }>>('export-history:clear'),
     // Same channel as shell.showItemInFolder: the history reveals its files through the shell.
     showInFolder: one<string, IpcResult<{ readonly shown: true }>>('shell:show-item-in-folder'),
     onEntryAdded: event<undefined>('export-history:entry-added'),

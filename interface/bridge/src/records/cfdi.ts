@@ -200,3 +200,17 @@ export interface ExportHistoryEntry {
   /** ISO 8601 UTC. */
   readonly createdAt: string;
 }
+
+export interface RecentExports {
+  /** The newest entries, newest first. */
+  readonly entries: readonly ExportHistoryEntry[];
+  readonly unseenCount: number;
+}
+
+export interface ExportHistoryMarkedSeen {
+  /** ISO time stored as the last seen. */
+  readonly markedAt: string;
+}
+
+/** The file export's last configuration: the view's own record, kept as the view sent it. */
+export type ExportLastConfig = Readonly<Record<string, unknown>>;
