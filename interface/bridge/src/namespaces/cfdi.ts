@@ -1,5 +1,6 @@
 import type { IpcResult } from '../ipc-result.js';
 import type {
+  CfdiFileRequest,
   CfdiImportProgress,
   CfdiImportResult,
   CfdiScanResult,
@@ -16,6 +17,8 @@ import type {
   PdfGenerationProgress,
   PdfGenerationRequest,
   RecentExports,
+  RevealedFile,
+  RevealFileRequest,
   JobStarted,
   ReprocessRfcReply,
   ReprocessRfcRequest,
@@ -26,9 +29,9 @@ import { defineGroup } from './group.js';
 
 export const cfdiGroup = defineGroup('cfdiDocuments', {
   cfdi: {
-    openXml: one<unknown>('cfdi:open-xml'),
-    generateAndOpenPdf: one<unknown>('cfdi:generate-open-pdf'),
-    revealFile: one<unknown>('cfdi:reveal-file'),
+    openXml: one<CfdiFileRequest, IpcResult<undefined>>('cfdi:open-xml'),
+    generateAndOpenPdf: one<CfdiFileRequest, IpcResult<undefined>>('cfdi:generate-open-pdf'),
+    revealFile: one<RevealFileRequest, IpcResult<RevealedFile>>('cfdi:reveal-file'),
     validatePdfGeneration: one<PdfGenerationRequest, IpcResult<PdfGenerationEstimate>>(
       'cfdi:validate-pdf-generation',
     ),

@@ -15,6 +15,26 @@ export interface JobStarted {
   readonly jobId: string;
 }
 
+/** One CFDI's file, as the single-CFDI actions name it. */
+export interface CfdiFileRequest {
+  readonly rfc: Rfc;
+  readonly uuid: string;
+  /** `emitido`; any other value means received. */
+  readonly tipo: string;
+  /** The SAT date text of the metadata row: its year and month place the file. */
+  readonly fechaEmision: string;
+}
+
+export interface RevealFileRequest extends CfdiFileRequest {
+  /** `pdf` shows the PDF; anything else the XML. */
+  readonly formato?: string;
+}
+
+export interface RevealedFile {
+  /** The file shown. */
+  readonly path: string;
+}
+
 export interface ReprocessRfcRequest {
   readonly rfc: Rfc;
 }
