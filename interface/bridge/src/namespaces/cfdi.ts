@@ -2,6 +2,8 @@ import type { IpcResult } from '../ipc-result.js';
 import type {
   CfdiFileRequest,
   CfdiImportProgress,
+  CfdiMigrationEvent,
+  CfdiMigrationStatus,
   CfdiImportResult,
   CfdiScanResult,
   ExportFilesProgress,
@@ -75,10 +77,10 @@ export const cfdiGroup = defineGroup('cfdiDocuments', {
     onEntryAdded: event<undefined>('export-history:entry-added'),
   },
   cfdiMigration: {
-    getStatus: none('cfdi-migration:get-status'),
+    getStatus: none<IpcResult<CfdiMigrationStatus>>('cfdi-migration:get-status'),
     reprocessRfc: one<ReprocessRfcRequest, IpcResult<ReprocessRfcReply>>(
       'cfdi-migration:reprocess-rfc',
     ),
-    onEvent: event('cfdi-migration:event'),
+    onEvent: event<CfdiMigrationEvent>('cfdi-migration:event'),
   },
 });

@@ -234,3 +234,53 @@ export interface ExportHistoryMarkedSeen {
 
 /** The file export's last configuration: the view's own record, kept as the view sent it. */
 export type ExportLastConfig = Readonly<Record<string, unknown>>;
+
+// The CFDI re-extraction.
+
+export type MigrationPhaseNumber = 1 | 2 | 3 | 4 | 5 | 6;
+
+export type MigrationPhaseState = 'pending' | 'running' | 'complete' | 'failed';
+
+export interface MigrationPhaseStatus {
+  readonly phase: MigrationPhaseNumber;
+  readonly phaseName: string;
+  readonly status: MigrationPhaseState;
+  readonly rowsDone: number;
+  readonly rowsTotal: number;
+  readonly errorMessage: string | null;
+}
+
+export interface RfcMigrationStatus {
+  readonly rfc: Rfc;
+  readonly status: MigrationPhaseState;
+  readonly phases: readonly MigrationPhaseStatus[];
+}
+
+export interface CfdiMigrationStatus {
+  /** The queue has run and every RFC is complete or failed. */
+  readonly ready: boolean;
+  readonly rfcs: readonly RfcMigrationStatus[];
+}
+
+export interface MigrationProgressSnapshot {
+  readonly rfc: Rfc;
+  readonly phase: MigrationPhaseNumber;
+  readonly phaseName: string;
+  readonly status: MigrationPhaseState;
+  readonly rowsDone: number;
+  readonly rowsTotal: number;
+}
+
+export type CfdiMigrationEvent =
+  | { readonly type: 'started'; readonly rfc: Rfc }
+  | { readonly type: 'progress'; readonly snapshot: MigrationProgressSnapshot }
+  | { readonly type: 'phase-complete'; readonly rfc: Rfc; readonly phase: number }
+  | {
+      readonly type: 'rfc-failed';
+      readonly rfc: Rfc;
+      readonly phase: number;
+      readonly errorMessage: string;
+    }
+  | { readonly type: 'rfc-complete'; readonly rfc: Rfc }
+  | { readonly type: 'cancelled'; readonly rfc: Rfc }
+  | { readonly type: 'all-complete' };
