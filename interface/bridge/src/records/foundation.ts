@@ -174,8 +174,80 @@ export interface FeedbackSubmission {
 
 export interface ValidateDestinationRequest {
   readonly path: string;
-  readonly bytes?: number;
-  readonly toDefault?: boolean;
+  readonly bytes?: number | undefined;
+  readonly toDefault?: boolean | undefined;
+}
+
+export type DataRootMode = 'default' | 'custom';
+
+export type RfcDataUnavailableReason =
+  'root_missing' | 'sentinel_missing' | 'other_brand' | 'unreadable';
+
+/** Whether the RFC data folder can be used now. */
+export type RfcDataAvailability =
+  | { readonly state: 'available' }
+  | { readonly state: 'migrating' }
+  | {
+      readonly state: 'unavailable';
+      readonly reason: RfcDataUnavailableReason;
+      /** Folder, sentinel path, foreign brand id or read error; absent when nothing is configured. */
+      readonly detail?: string;
+    };
+
+export type DataRootMovePhase =
+  'preparing' | 'scanning' | 'copying' | 'verifying' | 'done' | 'cancelled' | 'error';
+
+/** What a move of the RFC data folder reports, phase by phase. */
+export interface DataRootMigrationEvent {
+  readonly phase: DataRootMovePhase;
+  readonly filesTotal: number;
+  readonly bytesTotal: number;
+  readonly filesDone: number;
+  readonly bytesDone: number;
+  /** Files left alone because an identical one was already at the destination. */
+  readonly skipped: number;
+  /** Relative path of the file copied last. */
+  readonly currentFile: string | null;
+  readonly error: string | null;
+  readonly restartRequired: boolean;
+}
+
+export interface DataRootLocation {
+  readonly mode: DataRootMode;
+  readonly configuredPath: string | null;
+  readonly effectiveRfcDataPath: string;
+  readonly defaultRfcDataPath: string;
+  readonly availability: RfcDataAvailability;
+  /** The default root left behind by a move, while it still holds anything. */
+  readonly previousCopy: { readonly path: string } | null;
+}
+
+export interface DataRootStatus extends DataRootLocation {
+  readonly lastMigrationEvent: DataRootMigrationEvent | null;
+  readonly sessionDegraded: boolean;
+}
+
+export type DestinationCheckId =
+  | 'exists'
+  | 'writable'
+  | 'free_space'
+  | 'not_nested'
+  | 'not_in_user_data'
+  | 'no_existing_data'
+  | 'path_length';
+
+export interface DestinationCheck {
+  readonly id: DestinationCheckId;
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface DestinationValidation {
+  readonly ok: boolean;
+  readonly checks: readonly DestinationCheck[];
+  readonly freeBytes: number | null;
+  readonly requiredBytes: number;
+  readonly differentVolume: boolean;
 }
 
 export interface MigrateDataRootRequest {
