@@ -12,19 +12,19 @@ import type {
   DiagnosticsExport,
   MigrateDataRootRequest,
   ModeEnabled,
-  NetworkHealthReport,
   RequiresRestart,
   RfcDataAvailability,
   SetBlankDataRootRequest,
   ValidateDestinationRequest,
 } from '../records/foundation.js';
+import type { NetworkDiagnosis, NetworkHealthReport } from '../records/network.js';
 import { event, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const networkGroup = defineGroup('network', {
   network: {
     checkConnectivity: none<IpcResult<ConnectivityCheck>>('network:check-connectivity'),
-    runDiagnostics: none<IpcResult<NetworkHealthReport>>('network:run-diagnostics'),
+    runDiagnostics: none<IpcResult<NetworkDiagnosis>>('network:run-diagnostics'),
   },
   avcompat: {
     get: none<IpcResult<ModeEnabled>>('avcompat:get'),

@@ -134,8 +134,12 @@ export interface RequiresRestart {
   readonly requiresRestart: boolean;
 }
 
+export type RemediationAction =
+  'none' | 'enable_trust_av_certs' | 'enable_av_compat' | 'enable_full_av_bypass';
+
+/** The compatibility change the application made by itself at start. */
 export interface AutoRemediation {
-  readonly action: string;
+  readonly action: RemediationAction;
   readonly reason: string;
   readonly requiresRestart: boolean;
 }
@@ -273,19 +277,4 @@ export interface DataRootDeleteProgress {
   readonly filesTotal: number;
   readonly bytesDone: number;
   readonly bytesTotal: number;
-}
-
-export interface NetworkHealthReport {
-  readonly timestamp: string;
-  readonly durationMs: number;
-  readonly snapshot: unknown;
-  readonly endpoints: readonly { readonly definition: unknown; readonly probe: unknown }[];
-  readonly summary: {
-    readonly totalEndpoints: number;
-    readonly okCount: number;
-    readonly failCount: number;
-    readonly criticalFailCount: number;
-    readonly mitmDetected: boolean;
-    readonly mitmVendor: string | null;
-  };
 }
