@@ -40,17 +40,24 @@ export type OpenDirectoryReply =
   | { readonly canceled: true; readonly folderPath: null }
   | { readonly canceled: false; readonly folderPath: string };
 
+/** Kinds of work that a forced update or a data-folder move would interrupt. */
+export type ActividadEnCursoKind = 'sincronizacion' | 'descarga' | 'reporte' | 'exportacion';
+
+export type ModoActualizacion = 'forzada' | 'pausada';
+
 export interface UpdateStatus {
   readonly checking: boolean;
   readonly available: boolean;
   readonly downloading: boolean;
   readonly downloaded: boolean;
+  /** Rounded percentage, 0 to 100. */
   readonly progress: number;
   readonly version: string | null;
+  /** The message of the last failure that ended the retries. */
   readonly error: string | null;
-  readonly modo: 'forzada' | 'pausada';
+  readonly modo: ModoActualizacion;
   readonly segundosRestantes: number | null;
-  readonly interrumpira: readonly string[];
+  readonly interrumpira: readonly ActividadEnCursoKind[];
   readonly instalando: boolean;
   readonly fueraDeAplicaciones: boolean;
 }
@@ -58,17 +65,21 @@ export interface UpdateStatus {
 export interface UpdateInstalledNotice {
   readonly version: string;
   readonly versionPrevia: string | null;
-  readonly interrumpidas: readonly string[];
+  readonly interrumpidas: readonly ActividadEnCursoKind[];
 }
+
+export type InstallReason = 'fuera_de_aplicaciones' | 'in_progress' | 'no_valid_download';
 
 export interface UpdateInstallReply {
   readonly success: boolean;
   readonly started: boolean;
-  readonly reason?: 'fuera_de_aplicaciones' | 'in_progress' | 'no_valid_download';
+  readonly reason?: InstallReason;
 }
 
+export type MoveToApplicationsResult = 'movida' | 'rechazada' | 'fallo';
+
 export interface MoveToApplicationsReply {
-  readonly resultado: 'movida' | 'rechazada' | 'fallo';
+  readonly resultado: MoveToApplicationsResult;
 }
 
 export type FolderType = 'userData' | 'rfcData' | 'logs' | 'licenseData' | 'reports' | 'downloads';
