@@ -52,7 +52,7 @@ export type ScanStatus =
   'nuevo' | 'complemento' | 'existente' | 'rechazado' | 'error_parseo' | 'no_cfdi';
 
 export interface CfdiScanItem {
-  /** Empty for an error item. */
+  /** Lower case as the parsing service gives it; empty for an error item. */
   readonly uuid: string;
   readonly sourceFilePath: string;
   readonly relativePath: string;
@@ -69,6 +69,7 @@ export interface CfdiScanItem {
   readonly total: number;
   readonly efecto: string;
   readonly sello8: string;
+  /** Error items only. */
   readonly errorMessage?: string;
 }
 
@@ -80,6 +81,7 @@ export interface CfdiScanSummary {
   readonly rechazados: number;
   readonly errorParseo: number;
   readonly noCfdi: number;
+  /** `nuevos` + `complemento`. */
   readonly importables: number;
 }
 
@@ -91,6 +93,7 @@ export interface CfdiScanResult {
 export interface CfdiImportProgress {
   readonly jobId: string;
   readonly phase: 'importing' | 'completed';
+  /** 1-based position of the item; the closing event has `total`. */
   readonly current: number;
   readonly total: number;
   readonly uuid: string;
@@ -98,21 +101,35 @@ export interface CfdiImportProgress {
   readonly error?: string;
 }
 
+export interface CfdiImportedCounts {
+  readonly nuevos: number;
+  readonly complemento: number;
+  readonly existentes: number;
+}
+
+/** An item imported whose stored text is not exactly its file's (an encoding that failed). */
+export interface CfdiImportWarning {
+  readonly uuid: string;
+  readonly sourceFilePath: string;
+  /** Spanish, naming the file and how many characters were replaced. */
+  readonly message: string;
+}
+
 export interface CfdiImportResult {
   /** Empty before the first start. */
   readonly jobId: string;
-  readonly imported: {
-    readonly nuevos: number;
-    readonly complemento: number;
-    readonly existentes: number;
-  };
+  readonly imported: CfdiImportedCounts;
+  /** Always 0: items that no direction admits count in `fueraDeAlcance`. */
   readonly rejected: 0;
   readonly fueraDeAlcance: number;
   readonly errors: number;
   readonly totalTimeMs: number;
   readonly cancelled: boolean;
+  /** Folder of the first imported file; empty when none. */
   readonly folderPath: string;
+  /** The items imported as `nuevo` or `complemento`. */
   readonly importedUuids: readonly string[];
+  readonly warnings: readonly CfdiImportWarning[];
 }
 
 // Batch PDF generation.
