@@ -111,6 +111,7 @@ export {
 } from './codec.js';
 export type * from './records/common.js';
 export type * from './records/foundation.js';
+export type * from './records/network.js';
 export type * from './records/cfdi.js';
 export type * from './records/declaraciones.js';
 export type * from './records/diot.js';

@@ -2,6 +2,13 @@
 // database, the active RFC first; a status per RFC for the interface; the reprocess of one RFC;
 // every step pushed on "cfdi-migration:event"; and the stop of the runners at session stop.
 import { existsSync } from 'node:fs';
+import {
+  BRIDGE_TABLE,
+  type CfdiMigrationEvent,
+  type CfdiMigrationStatus,
+  type MigrationPhaseStatus,
+  type RfcMigrationStatus,
+} from '@brivana/bridge';
 import { CfdiMigrationRunner } from '../../application/use-cases/cfdi-migration/cfdi-migration-runner.js';
 import {
   MIGRATION_PHASE_NAMES,
@@ -10,7 +17,6 @@ import {
   type CfdiMigrationRunnerEvent,
   type MigrationPhaseNumber,
   type MigrationPhaseState,
-  type MigrationProgressSnapshot,
 } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { clearRecoveryCleanStamp } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import {
@@ -27,7 +33,7 @@ import {
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { sendToRenderer } from '../ipc/index.js';
+import { sendBridgeEvent } from '../ipc/index.js';
 import { getPathService, listRfcDatabaseFolders } from '../../infrastructure/paths/path-service.js';
 import { yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { registerCfdiMigrationHandlers } from './cfdi-migration-handlers.js';
@@ -45,39 +51,7 @@ const log = getLogger('CfdiMigrationBootstrap');
 
 export const CFDI_MIGRATION_EVENT = 'cfdi-migration:event';
 
-export interface MigrationPhaseStatus {
-  readonly phase: MigrationPhaseNumber;
-  readonly phaseName: string;
-  readonly status: MigrationPhaseState;
-  readonly rowsDone: number;
-  readonly rowsTotal: number;
-  readonly errorMessage: string | null;
-}
-
-export interface RfcMigrationStatus {
-  readonly rfc: string;
-  readonly status: MigrationPhaseState;
-  readonly phases: readonly MigrationPhaseStatus[];
-}
-
-export interface CfdiMigrationStatus {
-  readonly ready: boolean;
-  readonly rfcs: readonly RfcMigrationStatus[];
-}
-
-export type CfdiMigrationEvent =
-  | { readonly type: 'started'; readonly rfc: string }
-  | { readonly type: 'progress'; readonly snapshot: MigrationProgressSnapshot }
-  | { readonly type: 'phase-complete'; readonly rfc: string; readonly phase: number }
-  | {
-      readonly type: 'rfc-failed';
-      readonly rfc: string;
-      readonly phase: number;
-      readonly errorMessage: string;
-    }
-  | { readonly type: 'rfc-complete'; readonly rfc: string }
-  | { readonly type: 'cancelled'; readonly rfc: string }
-  | { readonly type: 'all-complete' };
+export type { CfdiMigrationEvent, CfdiMigrationStatus, MigrationPhaseStatus, RfcMigrationStatus };
 
 /** The runner's surface the bootstrap uses. */
 export interface MigrationRunner {
@@ -204,10 +178,7 @@ export class CfdiMigrationBootstrap {
     this.#registry.clear();
   }
 
-  getStatus(): {
-    ready: boolean;
-    rfcs: RfcMigrationStatus[];
-  } {
+  getStatus(): CfdiMigrationStatus {
     const rfcs = [...this.#statuses.values()]
       .map((s) => ({ rfc: s.rfc, status: s.status, phases: s.phases.map((p) => ({ ...p })) }))
       .sort((a, b) => a.rfc.localeCompare(b.rfc));
@@ -385,7 +356,7 @@ export class CfdiMigrationBootstrap {
       this.#window = null;
       return;
     }
-    sendToRenderer(window, CFDI_MIGRATION_EVENT, event);
+    sendBridgeEvent(window, BRIDGE_TABLE.cfdiMigration.onEvent, event);
   }
 }
 

@@ -1,6 +1,7 @@
 // The three actions on one stored CFDI: open its XML in a text editor, open its PDF (made on the
 // spot when missing), show its XML or PDF in the file manager. A CFDI outside the user's scope
 // is answered exactly like a missing file.
+import type { RevealFileRequest } from '@brivana/bridge';
 import { directionCode, type DirectionCode } from '../../../domain/services/cfdi-normalization.js';
 import type { Opener } from '../../../platform/opener/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
@@ -35,10 +36,7 @@ export class CfdiActionError extends Error {
 /** `canSeeCfdi`: whether the signed-in user may see that CFDI of the RFC. */
 export type CfdiVisibility = (rfc: string, uuid: string, direction: DirectionCode) => boolean;
 
-export interface RevealFileRequest extends CfdiFileRequest {
-  /** `pdf` shows the PDF; anything else the XML. */
-  readonly formato?: unknown;
-}
+export type { RevealFileRequest };
 
 const log = getLogger('CfdiActionsHandlers');
 

@@ -1,10 +1,11 @@
 // What the re-extraction runner shares with its phases and with the bootstrap that drives it.
+import type { MigrationPhaseNumber, MigrationProgressSnapshot } from '@brivana/bridge';
 import type { MigrationPhaseState } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 
 export type { MigrationPhaseState };
 
-export type MigrationPhaseNumber = 1 | 2 | 3 | 4 | 5 | 6;
+export type { MigrationPhaseNumber, MigrationProgressSnapshot };
 
 export const MIGRATION_PHASES: readonly MigrationPhaseNumber[] = [1, 2, 3, 4, 5, 6];
 
@@ -34,15 +35,6 @@ export type PhaseResult =
 export interface MigrationPhase {
   readonly phase: MigrationPhaseNumber;
   run(context: PhaseContext): PhaseResult | Promise<PhaseResult>;
-}
-
-export interface MigrationProgressSnapshot {
-  readonly rfc: string;
-  readonly phase: MigrationPhaseNumber;
-  readonly phaseName: string;
-  readonly status: MigrationPhaseState;
-  readonly rowsDone: number;
-  readonly rowsTotal: number;
 }
 
 export type CfdiMigrationRunnerEvent =

@@ -1,6 +1,7 @@
 // Where one stored CFDI's XML and PDF are, and how its PDF is made beside the XML. Every value
 // that becomes part of a path is checked first: requests come from the window and metadata rows
 // came from imported XML.
+import type { CfdiFileRequest } from '@brivana/bridge';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import {
   InvalidPathArgumentError,
@@ -38,14 +39,7 @@ export type PdfFileWriter = (path: string, bytes: Uint8Array) => Promise<boolean
 export const writeNewPdf: PdfFileWriter = (path, bytes) => writeNewFileAtomic(path, bytes);
 
 /** One CFDI as the window or a metadata row names it. */
-export interface CfdiFileRequest {
-  readonly rfc: string;
-  readonly uuid: string;
-  /** `emitido`; any other value means received. */
-  readonly tipo: string;
-  /** The SAT date text of the metadata row: its year and month place the file. */
-  readonly fechaEmision: string;
-}
+export type { CfdiFileRequest };
 
 export interface CheckedCfdiFile {
   readonly rfc: string;

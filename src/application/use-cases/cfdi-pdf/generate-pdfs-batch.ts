@@ -1,5 +1,6 @@
 // PDFs for the CFDI chosen in a grid, one after another, with progress and cancel. One run at a
 // time: a second start while it runs is refused.
+import type { PdfGenerationBatchResult, PdfGenerationProgress } from '@brivana/bridge';
 import { getLogger } from '../../../platform/logger/index.js';
 import { BatchJob } from '../batch-job.js';
 import {
@@ -17,25 +18,7 @@ export interface PdfGenerator {
   generatePdf(request: PdfGenerationRequest): Promise<PdfGenerationResult>;
 }
 
-export interface PdfGenerationProgress {
-  readonly jobId: string;
-  readonly current: number;
-  readonly total: number;
-  /** Empty in the final event. */
-  readonly uuid: string;
-  readonly status: 'processing' | 'skipped' | 'error' | 'completed';
-  readonly error?: string;
-}
-
-export interface PdfGenerationBatchResult {
-  readonly jobId: string;
-  readonly generated: number;
-  readonly skipped: number;
-  readonly errors: number;
-  readonly totalTimeMs: number;
-  readonly cancelled: boolean;
-  readonly folderPath: string;
-}
+export type { PdfGenerationBatchResult, PdfGenerationProgress };
 
 export const PDF_BATCH_BUSY_MESSAGE = 'Una generación de PDFs ya está en progreso';
 
