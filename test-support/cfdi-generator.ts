@@ -25,6 +25,12 @@ import { el, renderXml, type XmlElement } from './xml-writer.js';
 
 export { COUNTERPARTY_POOL, type SyntheticParty } from './cfdi-generator-data.js';
 
+/**
+ * Raised whenever a seed's output changes (a new draw, another attribute): corpora kept on disk
+ * (the benchmark databases) are rebuilt when it differs from theirs.
+ */
+export const CFDI_GENERATOR_VERSION = 1;
+
 /** Ingreso, egreso, traslado, pago, nómina. */
 export type TipoDeComprobante = 'I' | 'E' | 'T' | 'P' | 'N';
 export const TIPOS_DE_COMPROBANTE: readonly TipoDeComprobante[] = ['I', 'E', 'T', 'P', 'N'];
