@@ -3,6 +3,7 @@
 // certificate, checkpoints, declarations and manual adjustments, in the shapes the indexer and
 // the writers store.
 import type { Database as Db } from 'better-sqlite3';
+import { createDestinoResolver } from '../src/infrastructure/cfdi-indexing/destino-resolver.js';
 import { insertRows, testUuid } from './rfc-database.js';
 import {
   DUENO,
@@ -36,20 +37,36 @@ export interface Nodo {
   readonly piernas: readonly Pierna[];
 }
 
-const nodoPago = (n: Nodo): Record<string, unknown> => ({
-  FechaPago: n.fecha,
-  FormaDePagoP: n.formaPago ?? '03',
-  MonedaP: n.monedaP ?? 'MXN',
-  ...(n.tipoCambioP === undefined ? {} : { TipoCambioP: String(n.tipoCambioP) }),
-  Monto: String(n.monto ?? n.piernas.reduce((s, p) => s + p.impPagado, 0)),
-  DoctoRelacionado: n.piernas.map((p) => ({
-    IdDocumento: p.factura,
-    MonedaDR: p.monedaDr ?? 'MXN',
-    EquivalenciaDR: '1',
-    ImpPagado: String(p.impPagado),
-    ImpSaldoInsoluto: String(p.saldoInsoluto ?? 0),
-  })),
+/** The destination as the indexer finds it: its metadata row's side and date, or none. */
+const destino = (
+  db: Db,
+  uuid: string,
+): { direccionDestino: 'E' | 'R' | null; fechaDestino: string | null } => {
+  const d = createDestinoResolver(db)(uuid);
+  return { direccionDestino: d?.direction ?? null, fechaDestino: d?.fecha ?? null };
+};
+
+const pierna = (p: Pierna): Record<string, unknown> => ({
+  IdDocumento: p.factura,
+  MonedaDR: p.monedaDr ?? 'MXN',
+  EquivalenciaDR: '1',
+  ImpPagado: String(p.impPagado),
+  ImpSaldoInsoluto: String(p.saldoInsoluto ?? 0),
 });
+
+// A node of one leg holds it as the single object the stored XML shape has.
+const nodoPago = (n: Nodo): Record<string, unknown> => {
+  const [sola, ...otras] = n.piernas;
+  return {
+    FechaPago: n.fecha,
+    FormaDePagoP: n.formaPago ?? '03',
+    MonedaP: n.monedaP ?? 'MXN',
+    ...(n.tipoCambioP === undefined ? {} : { TipoCambioP: String(n.tipoCambioP) }),
+    Monto: String(n.monto ?? n.piernas.reduce((s, p) => s + p.impPagado, 0)),
+    DoctoRelacionado:
+      sola !== undefined && otras.length === 0 ? pierna(sola) : n.piernas.map(pierna),
+  };
+};
 
 /**
  * A REP of several nodes (possibly of several months) with its `pago` relations pre-aggregated
@@ -65,7 +82,18 @@ export function rep(
   const year = c.year ?? Number(primero.slice(0, 4));
   const month = c.month ?? Number(primero.slice(5, 7));
   const alta = lado === 'E' ? pagoEmitido : pagoRecibido;
-  const uuid = alta(db, { ...c, year, month, pagos: nodos.map(nodoPago) });
+  // Pagos 2.0 states the total of its nodes.
+  const montoTotalPagos =
+    c.montoTotalPagos !== undefined || c.version === '1.0'
+      ? c.montoTotalPagos
+      : nodos.reduce((s, n) => s + (n.monto ?? n.piernas.reduce((a, p) => a + p.impPagado, 0)), 0);
+  const uuid = alta(db, {
+    ...c,
+    year,
+    month,
+    ...(montoTotalPagos === undefined ? {} : { montoTotalPagos }),
+    pagos: nodos.map(nodoPago),
+  });
   const porFactura = new Map<string, { fecha: string; imp: number; pierna: Pierna }>();
   for (const n of nodos) {
     for (const p of n.piernas) {
@@ -84,6 +112,7 @@ export function rep(
       tipo: 'pago',
       direccionOrigen: lado,
       fecha: r.fecha,
+      ...destino(db, factura),
       datos: {
         imp_pagado: r.imp,
         imp_saldo_insoluto: r.pierna.saldoInsoluto ?? 0,
@@ -96,12 +125,20 @@ export function rep(
 
 /** A credit note's relation to the invoice it reduces ("01"), as the indexer writes it. */
 export const notaSobre = (db: Db, nota: string, factura: string, lado: 'E' | 'R' = 'R'): void => {
+  // The indexer dates the relation with the note's own issue date.
+  const fechaNota = db
+    .prepare<[string], string>(
+      `SELECT fecha_emision FROM metadata_${lado === 'E' ? 'emitidos' : 'recibidos'} WHERE uuid = ?`,
+    )
+    .pluck()
+    .get(nota);
   relacion(db, {
     origen: nota,
     destino: factura,
     tipo: 'nota_credito',
     direccionOrigen: lado,
-    fecha: `${String(PERIODO.year)}-${pad(PERIODO.month)}-20T10:00:00`,
+    fecha: fechaNota ?? `${String(PERIODO.year)}-${pad(PERIODO.month)}-20T10:00:00`,
+    ...destino(db, factura),
   });
 };
 
