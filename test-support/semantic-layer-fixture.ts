@@ -33,6 +33,10 @@ export interface Detalle {
   readonly moneda?: string | null;
   readonly tipoCambio?: number | null;
   readonly metodoPago?: string | null;
+  readonly formaPago?: string | null;
+  readonly usoCfdi?: string | null;
+  readonly regimenEmisor?: string | null;
+  readonly regimenReceptor?: string | null;
   readonly tipoComprobante?: string | null;
   /** The document's own CfdiRelacionados type; absent writes none. */
   readonly tipoRelacion?: string | null;
@@ -154,6 +158,10 @@ function comprobante(db: Db, lado: Lado, c: Comprobante): string {
     tipo_cambio: d.tipoCambio ?? null,
     metodo_pago:
       d.metodoPago === undefined ? (efecto === 'I' || efecto === 'E' ? 'PUE' : null) : d.metodoPago,
+    forma_pago: d.formaPago ?? null,
+    uso_cfdi: d.usoCfdi ?? null,
+    regimen_emisor: d.regimenEmisor ?? null,
+    regimen_receptor: d.regimenReceptor ?? null,
     tipo_comprobante: d.tipoComprobante === undefined ? efecto : d.tipoComprobante,
     tipo_relacion: d.tipoRelacion ?? null,
     subtotal: d.subtotal === undefined ? 0 : d.subtotal,
