@@ -63,7 +63,7 @@ export function pueMetodoPagoSql(args: {
   readonly direction: Direccion | string;
   readonly metodoPagoPorRowid?: boolean;
 }): string {
-  if (args.metodoPagoPorRowid !== true) return `(${args.aliasDetalle}.metodo_pago = 'PUE')`;
+  if (args.metodoPagoPorRowid !== true) return `(${args.aliasDetalle}.metodo_pago IS 'PUE')`;
   const lado = args.direction === 'E' ? 'E' : 'R';
   const { detail } = tablasComprobante(lado);
   return (
