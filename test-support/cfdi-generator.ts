@@ -60,6 +60,23 @@ export interface CfdiGeneratorOptions {
   readonly pagos10Share?: number;
   /** Invoices also sell goods that carry IEPS, with VAT charged on the price plus the IEPS. */
   readonly ieps?: boolean;
+  /**
+   * Share of PUE invoices written in US dollars, 0 to 1; `usdSinTipoCambioShare` of those carry
+   * no exchange rate (as some stamped ones do), the rest one between 16 and 21.
+   */
+  readonly usdShare?: number;
+  readonly usdSinTipoCambioShare?: number;
+  /** Share of the counterparties that appear in the SAT 69-B list (`efosEntries`), 0 to 1. */
+  readonly efosShare?: number;
+  /** Share of CFDI the SAT reports cancelled, each with a cancellation date 1 to 60 days later. */
+  readonly cancelledShare?: number;
+}
+
+/** A counterparty of the corpus listed by the SAT under article 69-B. */
+export interface EfosEntry {
+  readonly rfc: string;
+  readonly razonSocial: string;
+  readonly situacion: 'Presunto' | 'Definitivo' | 'Desvirtuado' | 'Sentencia Favorable';
 }
 
 export interface GeneratedCfdi {
@@ -76,6 +93,10 @@ export interface GeneratedCfdi {
   readonly receptor: SyntheticParty;
   readonly rfcProvCertif: string;
   readonly moneda: string;
+  /** When the SAT reports it cancelled; null while it is valid. */
+  readonly fechaCancelacion: string | null;
+  /** The root's `TipoCambio`, null when it carries none. */
+  readonly tipoCambio: string | null;
   readonly metodoPago: 'PUE' | 'PPD' | null;
   readonly formaPago: string | null;
   /** Amounts exactly as written in the XML. */
@@ -251,6 +272,7 @@ interface Body {
   readonly formaPago: string | null;
   readonly usoCfdi: string;
   readonly moneda: string;
+  readonly tipoCambio?: string;
   readonly relacionados: readonly string[];
   readonly tipoRelacion?: string;
   /**
@@ -310,6 +332,10 @@ export class CfdiGenerator {
   readonly #pagos10Share: number;
   readonly #ppdShare: number | undefined;
   readonly #ieps: boolean;
+  readonly #usdShare: number;
+  readonly #usdSinTipoCambioShare: number;
+  readonly #efos: readonly EfosEntry[];
+  readonly #cancelledShare: number;
 
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
@@ -348,6 +374,23 @@ export class CfdiGenerator {
     this.#ppdShare =
       options.ppdShare === undefined ? undefined : Math.min(1, Math.max(0, options.ppdShare));
     this.#ieps = options.ieps ?? false;
+    this.#usdShare = Math.min(1, Math.max(0, options.usdShare ?? 0));
+    this.#usdSinTipoCambioShare = Math.min(1, Math.max(0, options.usdSinTipoCambioShare ?? 0));
+    this.#efos = options.efosShare === undefined ? [] : this.#drawEfos(options.efosShare);
+    this.#cancelledShare = Math.min(1, Math.max(0, options.cancelledShare ?? 0));
+  }
+
+  /** The 69-B entries of the corpus's counterparties; empty unless `efosShare` is given. */
+  get efosEntries(): readonly EfosEntry[] {
+    return this.#efos;
+  }
+
+  #drawEfos(share: number): EfosEntry[] {
+    const situaciones = ['Presunto', 'Definitivo', 'Desvirtuado', 'Sentencia Favorable'] as const;
+    const p = Math.min(1, Math.max(0, share));
+    return this.#pool
+      .filter(() => this.#rng.chance(p))
+      .map((c) => ({ rfc: c.rfc, razonSocial: c.nombre, situacion: this.#rng.pick(situaciones) }));
   }
 
   get taxpayer(): SyntheticParty {
@@ -549,6 +592,7 @@ export class CfdiGenerator {
         SubTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
         Descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
         Moneda: body.moneda,
+        TipoCambio: body.tipoCambio ?? null,
         Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
         TipoDeComprobante: tipo,
         Exportacion: v33 ? null : '01',
@@ -597,7 +641,12 @@ export class CfdiGenerator {
       emisor,
       receptor,
       rfcProvCertif,
+      fechaCancelacion:
+        this.#cancelledShare > 0 && rng.chance(this.#cancelledShare)
+          ? cfdiDate(at + rng.int(1, 60) * DAY_MS)
+          : null,
       moneda: body.moneda,
+      tipoCambio: body.tipoCambio ?? null,
       metodoPago: body.metodoPago,
       formaPago: body.formaPago,
       subTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
@@ -665,12 +714,21 @@ export class CfdiGenerator {
         taxes,
       });
     }
+    const formaPago = ppd ? '99' : rng.pick(FORMAS_PAGO_PUE);
+    const usoCfdi = rng.pick(USOS_CFDI_GASTO);
+    // Dollars only on PUE invoices: the payment complements of this corpus settle pesos.
+    const usd = !ppd && this.#usdShare > 0 && rng.chance(this.#usdShare);
+    const sinTipoCambio =
+      usd && this.#usdSinTipoCambioShare > 0 && rng.chance(this.#usdSinTipoCambioShare);
     return {
       conceptos,
       metodoPago: ppd ? 'PPD' : 'PUE',
-      formaPago: ppd ? '99' : rng.pick(FORMAS_PAGO_PUE),
-      usoCfdi: rng.pick(USOS_CFDI_GASTO),
-      moneda: 'MXN',
+      formaPago,
+      usoCfdi,
+      moneda: usd ? 'USD' : 'MXN',
+      ...(usd && !sinTipoCambio
+        ? { tipoCambio: `${String(rng.int(16, 20))}.${String(rng.int(0, 9999)).padStart(4, '0')}` }
+        : {}),
       relacionados: [],
     };
   }

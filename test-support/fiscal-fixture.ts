@@ -323,7 +323,13 @@ export function checkpoint(
   },
 ): void {
   insertRows(db, 'metadata_month_checkpoint', [
-    { rfc: DUENO, tipo_documento: c.tipo, year: c.year, month: c.month, status: c.status ?? 'completed' },
+    {
+      rfc: DUENO,
+      tipo_documento: c.tipo,
+      year: c.year,
+      month: c.month,
+      status: c.status ?? 'completed',
+    },
   ]);
 }
 
@@ -351,7 +357,7 @@ export function declaracion(
       tipo_declaracion: 'Pago provisional',
       periodicidad: 'Mensual',
       periodo_mes: c.mes,
-      fecha_presentacion: `${String(c.ejercicio)}-${pad((c.mes ?? 12) % 12 + 1)}-17`,
+      fecha_presentacion: `${String(c.ejercicio)}-${pad(((c.mes ?? 12) % 12) + 1)}-17`,
       sustituida_por: c.sustituidaPor ?? null,
       datos_json: c.datos === undefined || c.datos === null ? null : JSON.stringify(c.datos),
       version_parser: '1',

@@ -17,10 +17,15 @@ export function aliasesDeMetadata(sql: string): string[] {
     .map((p) => p.text)
     .join(' ');
   const nombres = new Set<string>();
-  for (const m of code.matchAll(/\b(metadata_(?:emitidos|recibidos))(?:\s+(?:AS\s+)?([a-z_]\w*))?/gi)) {
+  for (const m of code.matchAll(
+    /\b(metadata_(?:emitidos|recibidos))(?:\s+(?:AS\s+)?([a-z_]\w*))?/gi,
+  )) {
     nombres.add(m[1] ?? '');
     const alias = m[2];
-    if (alias !== undefined && !/^(ON|WHERE|JOIN|LEFT|CROSS|INNER|GROUP|ORDER|LIMIT|USING|INDEXED|NOT)$/i.test(alias)) {
+    if (
+      alias !== undefined &&
+      !/^(ON|WHERE|JOIN|LEFT|CROSS|INNER|GROUP|ORDER|LIMIT|USING|INDEXED|NOT)$/i.test(alias)
+    ) {
       nombres.add(alias);
     }
   }

@@ -110,7 +110,8 @@ describe('signoFlujoSql', () => {
 });
 
 describe('exclusionIsrSql and the treatment', () => {
-  const isr = (uuid: string, perfil: FlagsPerfil = PM) => valor(exclusionIsrSql(args(perfil)), uuid);
+  const isr = (uuid: string, perfil: FlagsPerfil = PM) =>
+    valor(exclusionIsrSql(args(perfil)), uuid);
   const tratamiento = (uuid: string, perfil: FlagsPerfil = PM) =>
     valor(tratamientoEfectivoCaseSql(args(perfil)), uuid);
   const motivo = (uuid: string, perfil: FlagsPerfil = PM, o?: SondasOverrides) =>
@@ -161,7 +162,11 @@ describe('exclusionIsrSql and the treatment', () => {
   });
 
   it('a manual classification decides over the defaults', () => {
-    const u = recibido(db, { ...de2026, detalle: { usoCfdi: 'G03', formaPago: '01' }, total: 9000 });
+    const u = recibido(db, {
+      ...de2026,
+      detalle: { usoCfdi: 'G03', formaPago: '01' },
+      total: 9000,
+    });
     clasificacion(db, u, { origen: 'manual', deducible: true, ambito: 'mensual' });
     expect(tratamiento(u)).toBe('deducible');
     expect(motivo(u)).toBeNull();
@@ -230,7 +235,9 @@ describe('repNoSoloPueSql', () => {
     expect(noSoloPue(sinRelacion)).toBe(1);
 
     const pue = recibido(db, { detalle: { metodoPago: 'PUE' } });
-    const soloPue = rep(db, 'R', [{ fecha: '2025-05-20T10:00:00', piernas: [{ factura: pue, impPagado: 100 }] }]);
+    const soloPue = rep(db, 'R', [
+      { fecha: '2025-05-20T10:00:00', piernas: [{ factura: pue, impPagado: 100 }] },
+    ]);
     expect(noSoloPue(soloPue)).toBe(0);
 
     const ppd = recibido(db, { detalle: { metodoPago: 'PPD' } });
@@ -241,12 +248,24 @@ describe('repNoSoloPueSql', () => {
     expect(noSoloPue(mixto)).toBe(1);
 
     const ausente = pagoRecibido(db);
-    relacion(db, { origen: ausente, destino: 'FALTA', tipo: 'pago', direccionOrigen: 'R', fecha: '2025-05-20' });
+    relacion(db, {
+      origen: ausente,
+      destino: 'FALTA',
+      tipo: 'pago',
+      direccionOrigen: 'R',
+      fecha: '2025-05-20',
+    });
     expect(noSoloPue(ausente)).toBe(1);
     // An issued invoice does not answer for the received side.
     const emitida = emitido(db, { detalle: { metodoPago: 'PUE' } });
     const cruzado = pagoRecibido(db);
-    relacion(db, { origen: cruzado, destino: emitida, tipo: 'pago', direccionOrigen: 'R', fecha: '2025-05-20' });
+    relacion(db, {
+      origen: cruzado,
+      destino: emitida,
+      tipo: 'pago',
+      direccionOrigen: 'R',
+      fecha: '2025-05-20',
+    });
     expect(noSoloPue(cruzado)).toBe(1);
   });
 });

@@ -9,7 +9,7 @@ import {
   USOS_CFDI_DEDUCCION_PERSONAL,
   USO_CFDI_SIN_EFECTOS,
 } from '@brivana/fiscal-core';
-import { tablasComprobante, type Direccion } from './direccion-sql.js';
+import { tablasComprobante } from './direccion-sql.js';
 import { codigoSql, codigosSql, decimalSql, enteroSql, recortarSql } from './literales-sql.js';
 import { monedaFactor } from './moneda-sql.js';
 import type { Eje, SondasOverrides } from './overrides-periodo-sql.js';
@@ -22,12 +22,7 @@ export interface FlagsPerfil {
 }
 
 export type Tratamiento =
-  | 'no_considerado'
-  | 'no_aplica'
-  | 'anual_personal'
-  | 'deducible'
-  | 'no_deducible'
-  | 'por_revisar';
+  'no_considerado' | 'no_aplica' | 'anual_personal' | 'deducible' | 'no_deducible' | 'por_revisar';
 
 const { EFECTO_EGRESO, EFECTO_NOMINA, EFECTO_PAGO, EFECTO_TRASLADO } = CRITERIOS_FLUJO;
 
@@ -50,7 +45,7 @@ export const ncSinRelacionSql = (args: { readonly aliasDetails: string }): strin
 
 export function ncSobrePpdExistsSql(args: {
   readonly aliasMetadata: string;
-  readonly direction: Direccion | string;
+  readonly direction: string;
 }): string {
   const { detail } = tablasComprobante(args.direction);
   return (
@@ -63,13 +58,13 @@ export function ncSobrePpdExistsSql(args: {
 export const ncSinRelacionOSobrePpdSql = (args: {
   readonly aliasMetadata: string;
   readonly aliasDetails: string;
-  readonly direction: Direccion | string;
+  readonly direction: string;
 }): string => `(${ncSinRelacionSql(args)} OR ${ncSobrePpdExistsSql(args)})`;
 
 export interface ArgsFlujo {
   readonly aliasMetadata: string;
   readonly aliasDetails: string;
-  readonly direction: Direccion | string;
+  readonly direction: string;
   readonly vigenciaYaFiltrada?: boolean;
 }
 
@@ -93,7 +88,7 @@ export const flujoEfectivoSql = (args: ArgsFlujo): string => `(${signoFlujoSql(a
  * False only when the REP has "pago" relations and every one points at an indexed invoice that
  * is not PPD.
  */
-export function repNoSoloPueSql(alias: string, direction: Direccion | string): string {
+export function repNoSoloPueSql(alias: string, direction: string): string {
   const { detail } = tablasComprobante(direction);
   return (
     `(NOT EXISTS (SELECT 1 FROM document_relations AS _rp_rel WHERE _rp_rel.uuid_origen = ${alias}.uuid ` +
@@ -337,12 +332,12 @@ export function repEfectivoSql(args: {
 }
 
 export const usaPerfilRecibidas = (
-  direction: Direccion | string,
+  direction: string,
   perfil: FlagsPerfil | null | undefined,
 ): perfil is FlagsPerfil => direction === 'R' && perfil !== null && perfil !== undefined;
 
 export function joinClasificacionSql(
-  direction: Direccion | string,
+  direction: string,
   aliasMetadata: string,
   aliasClasificacion: string,
   perfil: FlagsPerfil | null | undefined,
@@ -353,7 +348,7 @@ export function joinClasificacionSql(
 
 /** The IVA consider condition of a direction. */
 export function consideradoIvaSql(args: {
-  readonly direction: Direccion | string;
+  readonly direction: string;
   readonly aliasMetadata: string;
   readonly aliasDetails: string;
   readonly aliasClasificacion: string;

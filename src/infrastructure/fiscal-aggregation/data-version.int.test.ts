@@ -57,7 +57,9 @@ describe('data-version tokens', () => {
     const full0 = dataVersionToken(a);
     const sc0 = dataVersionTokenSinClasificacion(a);
     expect(sc0.endsWith('~sc')).toBe(true);
-    sinInvalidarClasificacion(a, () => a.prepare("INSERT INTO cfdi_clasificaciones VALUES ('U')").run());
+    sinInvalidarClasificacion(a, () =>
+      a.prepare("INSERT INTO cfdi_clasificaciones VALUES ('U')").run(),
+    );
     expect(dataVersionTokenSinClasificacion(a)).toBe(sc0);
     const full1 = dataVersionToken(a);
     expect(full1).not.toBe(full0);

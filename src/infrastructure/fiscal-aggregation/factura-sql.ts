@@ -1,8 +1,13 @@
 // Values of the invoice a payment leg or a relation points at (aliases `fm` and `fd`), and the
 // SAT pre-fill universe of creditable IVA.
-import { FORMAS_PAGO_BANCARIZADAS, USOS_CFDI_PRECARGA_ACREDITABLE } from '@brivana/fiscal-core';
+import {
+  COMBUSTIBLE_PROD_SERV_MAX,
+  COMBUSTIBLE_PROD_SERV_MIN,
+  FORMAS_PAGO_BANCARIZADAS,
+  USOS_CFDI_PRECARGA_ACREDITABLE,
+} from '@brivana/fiscal-core';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
-import { codigoNormalizadoSql, codigosSql } from './literales-sql.js';
+import { codigoNormalizadoSql, codigosSql, enteroSql } from './literales-sql.js';
 
 /** Transferred IVA in the invoice's currency; from the JSON while the tax columns are unfilled. */
 export function ivaFacturaSql(): string {
@@ -16,7 +21,7 @@ export function ivaFacturaSql(): string {
 
 export type ValorFactura = 'iva' | 'baseIsr' | 'retIsr' | 'retIva';
 
-export function valorFacturaSql(tipo: ValorFactura | string): string {
+export function valorFacturaSql(tipo: string): string {
   switch (tipo) {
     case 'iva':
       return ivaFacturaSql();
@@ -39,3 +44,11 @@ export const formaPagoBancarizadaSql = (expresion: string): string =>
 /** Twin of `enUniversoPrecargaAcreditable`. */
 export const universoPrecargaAcreditableSql = (alias: string): string =>
   `(${usoPrecargaAcreditableSql(`${alias}.uso_cfdi`)} AND ${formaPagoBancarizadaSql(`${alias}.forma_pago`)})`;
+
+/**
+ * Twin of `esClaveProdServCombustible`: the code read as an integer (leading white space, sign
+ * and digits, as CAST does) within the core's inclusive fuel range.
+ */
+export const esClaveCombustibleSql = (expresion: string): string =>
+  `(CAST(${expresion} AS INTEGER) BETWEEN ${enteroSql(COMBUSTIBLE_PROD_SERV_MIN, 'COMBUSTIBLE_PROD_SERV_MIN')} ` +
+  `AND ${enteroSql(COMBUSTIBLE_PROD_SERV_MAX, 'COMBUSTIBLE_PROD_SERV_MAX')})`;

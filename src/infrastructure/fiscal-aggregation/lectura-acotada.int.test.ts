@@ -134,7 +134,11 @@ describe('lecturaAcotada', () => {
       metadataRow('emitidos', { uuid: uuidOf(5), efecto: 'N' }),
       metadataRow('emitidos', { uuid: uuidOf(6), efecto: 'T' }),
     ]);
-    for (const [uuid, tipo] of [[uuidOf(1), 'I'], [uuidOf(4), 'E'], [uuidOf(6), 'T']] as const) {
+    for (const [uuid, tipo] of [
+      [uuidOf(1), 'I'],
+      [uuidOf(4), 'E'],
+      [uuidOf(6), 'T'],
+    ] as const) {
       insertRows(normal, 'cfdi_emitidos_details', [{ uuid, tipo_comprobante: tipo }]);
     }
     insertRows(normal, 'pago_emitidos_details', [{ uuid: uuidOf(2), extracted: '{}' }]);
@@ -179,16 +183,26 @@ describe('lecturaAcotada', () => {
     expect(() => db.pragma('query_only = OFF')).toThrow('query_only');
     expect(db.pragma('data_version', { simple: true })).toEqual(expect.any(Number));
     // Quoted text and comments are not names.
-    expect(
-      db.prepare("SELECT 'main.metadata_recibidos' AS t -- main.x\n").get(),
-    ).toEqual({ t: 'main.metadata_recibidos' });
+    expect(db.prepare("SELECT 'main.metadata_recibidos' AS t -- main.x\n").get()).toEqual({
+      t: 'main.metadata_recibidos',
+    });
   });
 
   it('shows no relation of a hidden REP, keeps those of visible credit notes', () => {
     const factura = emitido(normal, { uuid: uuidOf(10), detalle: { metodoPago: 'PPD' } });
     const repOculto = pagoEmitido(normal, { uuid: uuidOf(11) });
-    relacion(normal, { origen: repOculto, destino: factura, tipo: 'pago', fecha: '2025-05-20', datos: { imp_pagado: 500 } });
-    const nota = emitido(normal, { uuid: uuidOf(12), efecto: 'E', detalle: { tipoRelacion: '01' } });
+    relacion(normal, {
+      origen: repOculto,
+      destino: factura,
+      tipo: 'pago',
+      fecha: '2025-05-20',
+      datos: { imp_pagado: 500 },
+    });
+    const nota = emitido(normal, {
+      uuid: uuidOf(12),
+      efecto: 'E',
+      detalle: { tipoRelacion: '01' },
+    });
     notaSobre(normal, nota, factura, 'E');
     scope = { E: ['I', 'E'] };
     const db = lecturas.lectura(TEST_RFC);

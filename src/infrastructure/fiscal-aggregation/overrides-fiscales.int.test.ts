@@ -55,7 +55,9 @@ describe('period overrides', () => {
     expect(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural)).toBe(natural);
     expect(naturalOLlegadaSql('isr', 'm', 2026, [3], sondas, natural)).toBe(natural);
     expect(naturalOReasignadoSql('iva', 'm', 2026, [3], {}, natural)).toBe(natural);
-    expect(uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural), [2026, 3])).toHaveLength(1);
+    expect(
+      uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toHaveLength(1);
   });
 
   it('March moved to April: out of March, into April, on IVA only', () => {
@@ -66,41 +68,62 @@ describe('period overrides', () => {
     expect(sondas).toMatchObject({ periodoIva: true, periodoIsr: false });
 
     expect(uuidsDonde(overridePeriodoFueraSql('iva', 'm', 2026, [3]))).toEqual([movido]);
-    expect(uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural), [2026, 3])).toEqual([quieto]);
+    expect(
+      uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toEqual([quieto]);
     expect(uuidsDonde(overridePeriodoEnSql('iva', 'm', 2026, [4]))).toEqual([movido]);
     expect(uuidsDonde(overridePeriodoLlegadaSql('iva', 'm', 2026, [4]))).toEqual([movido]);
-    expect(uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [4], sondas, natural), [2026, 4])).toEqual([movido]);
+    expect(
+      uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [4], sondas, natural), [2026, 4]),
+    ).toEqual([movido]);
     expect(
       db
-        .prepare(`SELECT ${periodoCalculoSql('iva', 'm')} AS p FROM metadata_recibidos AS m WHERE m.uuid = ?`)
+        .prepare(
+          `SELECT ${periodoCalculoSql('iva', 'm')} AS p FROM metadata_recibidos AS m WHERE m.uuid = ?`,
+        )
         .get(movido),
     ).toEqual({ p: 202604 });
     // ISR keeps its natural month.
-    expect(uuidsDonde(naturalOReasignadoSql('isr', 'm', 2026, [3], sondas, natural), [2026, 3])).toEqual(
-      [movido, quieto].sort(),
-    );
+    expect(
+      uuidsDonde(naturalOReasignadoSql('isr', 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toEqual([movido, quieto].sort());
     expect(uuidsDonde(overridePeriodoFueraSql('isr', 'm', 2026, [3]))).toEqual([]);
     expect(
       db
-        .prepare(`SELECT ${periodoCalculoSql('isr', 'm')} AS p FROM metadata_recibidos AS m WHERE m.uuid = ?`)
+        .prepare(
+          `SELECT ${periodoCalculoSql('isr', 'm')} AS p FROM metadata_recibidos AS m WHERE m.uuid = ?`,
+        )
         .get(movido),
     ).toEqual({ p: 202603 });
   });
 
   it('an override naming its own month counts there once and neither leaves nor arrives', () => {
     const propio = recibido(db, { year: 2026, month: 3 });
-    override(db, propio, { periodoIsr: { year: 2026, month: 3 }, updatedAt: '2026-03-31T00:00:00Z' });
+    override(db, propio, {
+      periodoIsr: { year: 2026, month: 3 },
+      updatedAt: '2026-03-31T00:00:00Z',
+    });
     const sondas: SondasOverrides = { periodoIsr: true };
     const eje: Eje = 'isr';
-    expect(uuidsDonde(naturalOReasignadoSql(eje, 'm', 2026, [3], sondas, natural), [2026, 3])).toEqual([propio]);
-    expect(uuidsDonde(naturalOLlegadaSql(eje, 'm', 2026, [3], sondas, natural), [2026, 3])).toEqual([propio]);
+    expect(
+      uuidsDonde(naturalOReasignadoSql(eje, 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toEqual([propio]);
+    expect(uuidsDonde(naturalOLlegadaSql(eje, 'm', 2026, [3], sondas, natural), [2026, 3])).toEqual(
+      [propio],
+    );
     expect(uuidsDonde(overridePeriodoLlegadaSql(eje, 'm', 2026, [3]))).toEqual([]);
     expect(uuidsDonde(overridePeriodoFueraSql(eje, 'm', 2026, [3]))).toEqual([]);
     expect(
       db
-        .prepare(`SELECT ${periodoCalculoColumnasSql(eje, 'm')} FROM metadata_recibidos AS m WHERE m.uuid = ?`)
+        .prepare(
+          `SELECT ${periodoCalculoColumnasSql(eje, 'm')} FROM metadata_recibidos AS m WHERE m.uuid = ?`,
+        )
         .get(propio),
-    ).toEqual({ periodo_calculo_year: 2026, periodo_calculo_month: 3, marcado_at: '2026-03-31T00:00:00Z' });
+    ).toEqual({
+      periodo_calculo_year: 2026,
+      periodo_calculo_month: 3,
+      marcado_at: '2026-03-31T00:00:00Z',
+    });
   });
 
   it('writes no parameter and truncates its literals', () => {
@@ -129,7 +152,9 @@ describe('INDICES_PARCIALES_OVERRIDES', () => {
   });
 
   it('a list without a period entry stops the load', () => {
-    const sinIva = INDICES_PARCIALES_OVERRIDES.filter((i) => i.nombre !== 'idx_overrides_periodo_iva');
+    const sinIva = INDICES_PARCIALES_OVERRIDES.filter(
+      (i) => i.nombre !== 'idx_overrides_periodo_iva',
+    );
     expect(() => predicadoDeIndice(sinIva, 'idx_overrides_periodo_iva')).toThrow(
       'índice parcial de periodo ausente: idx_overrides_periodo_iva',
     );
@@ -138,9 +163,8 @@ describe('INDICES_PARCIALES_OVERRIDES', () => {
 
 describe('OverridesFiscalesRepository reads', () => {
   it('getByUuids of 1,200 UUIDs runs three batches, drops blanks, normalises and orders', () => {
-    const uuids = Array.from(
-      { length: 1200 },
-      (_, i) => `00000000-0000-4000-8000-${(1200 - i).toString(16).padStart(12, '0')}`.toUpperCase(),
+    const uuids = Array.from({ length: 1200 }, (_, i) =>
+      `00000000-0000-4000-8000-${(1200 - i).toString(16).padStart(12, '0')}`.toUpperCase(),
     );
     override(db, uuids[0] ?? '', { considerarIva: false });
     override(db, uuids[1] ?? '', { periodoIsr: { year: 2026, month: 2 } });

@@ -1,10 +1,7 @@
 // The process's tolerant override reads: one warning per process for both together.
 import type { Database as Db } from 'better-sqlite3';
 import { getLogger } from '../../platform/logger/index.js';
-import {
-  LecturaToleranteOverrides,
-  type OverrideFiscal,
-} from './overrides-fiscales-repository.js';
+import { LecturaToleranteOverrides, type OverrideFiscal } from './overrides-fiscales-repository.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 
 const lectura = new LecturaToleranteOverrides(getLogger('overrides-fiscales'));

@@ -32,8 +32,16 @@ export const INDICES_PARCIALES_OVERRIDES: readonly IndiceParcialOverrides[] = Ob
     columnas: ['periodo_isr_year', 'periodo_isr_month'],
     predicado: 'periodo_isr_year IS NOT NULL',
   },
-  { nombre: 'idx_overrides_iva', columnas: ['considerar_iva'], predicado: 'considerar_iva IS NOT NULL' },
-  { nombre: 'idx_overrides_isr', columnas: ['considerar_isr'], predicado: 'considerar_isr IS NOT NULL' },
+  {
+    nombre: 'idx_overrides_iva',
+    columnas: ['considerar_iva'],
+    predicado: 'considerar_iva IS NOT NULL',
+  },
+  {
+    nombre: 'idx_overrides_isr',
+    columnas: ['considerar_isr'],
+    predicado: 'considerar_isr IS NOT NULL',
+  },
 ]);
 
 /** The predicate of the named index; a list without it is a fault of the code, found at load. */

@@ -38,22 +38,66 @@ function perfil(rfc: string, year = 2026, clock = () => 0): PerfilExclusion {
 
 describe('the exclusion profile', () => {
   it.each<[string, string, readonly RegimenCsf[] | null, string | null, Partial<PerfilExclusion>]>([
-    ['605 y 626 de PF', PF, [{ codigo: '605' }, { codigo: '626' }], null,
-      { fuente: 'csf', regimenes: ['605', '626'], tieneRegimenConAnual: true, esResico: false }],
-    ['626 solo de PF', PF, [{ codigo: '626' }], null,
-      { fuente: 'csf', tieneRegimenConAnual: false, esResico: true }],
-    ['PF sin constancia, moda 626', PF, null, '626',
-      { fuente: 'moda', regimenes: [], regimenModa: '626', esResico: true, tieneRegimenConAnual: false }],
-    ['PF sin nada', PF, null, null,
-      { fuente: 'ninguna', regimenModa: null, tieneRegimenConAnual: null, esResico: false }],
-    ['PM con regímenes', PM, [{ codigo: '601' }], null,
-      { tipoPersona: 'PM', tieneRegimenConAnual: false, esResico: false }],
+    [
+      '605 y 626 de PF',
+      PF,
+      [{ codigo: '605' }, { codigo: '626' }],
+      null,
+      { fuente: 'csf', regimenes: ['605', '626'], tieneRegimenConAnual: true, esResico: false },
+    ],
+    [
+      '626 solo de PF',
+      PF,
+      [{ codigo: '626' }],
+      null,
+      { fuente: 'csf', tieneRegimenConAnual: false, esResico: true },
+    ],
+    [
+      'PF sin constancia, moda 626',
+      PF,
+      null,
+      '626',
+      {
+        fuente: 'moda',
+        regimenes: [],
+        regimenModa: '626',
+        esResico: true,
+        tieneRegimenConAnual: false,
+      },
+    ],
+    [
+      'PF sin nada',
+      PF,
+      null,
+      null,
+      { fuente: 'ninguna', regimenModa: null, tieneRegimenConAnual: null, esResico: false },
+    ],
+    [
+      'PM con regímenes',
+      PM,
+      [{ codigo: '601' }],
+      null,
+      { tipoPersona: 'PM', tieneRegimenConAnual: false, esResico: false },
+    ],
     ['PM con 626', PM, [{ codigo: '626' }], null, { tieneRegimenConAnual: false, esResico: false }],
     ['PM sin regímenes', PM, null, null, { tieneRegimenConAnual: null, fuente: 'ninguna' }],
-    ['régimen terminado ignorado', PF, [{ codigo: '612', fecha_fin: '2024-01-01' }, { codigo: '626', fecha_fin: '' }], null,
-      { regimenes: ['626'], esResico: true }],
-    ['todos terminados: sin constancia', PF, [{ codigo: '612', fecha_fin: '2024-01-01' }], '612',
-      { fuente: 'moda', regimenes: [], tieneRegimenConAnual: true }],
+    [
+      'régimen terminado ignorado',
+      PF,
+      [
+        { codigo: '612', fecha_fin: '2024-01-01' },
+        { codigo: '626', fecha_fin: '' },
+      ],
+      null,
+      { regimenes: ['626'], esResico: true },
+    ],
+    [
+      'todos terminados: sin constancia',
+      PF,
+      [{ codigo: '612', fecha_fin: '2024-01-01' }],
+      '612',
+      { fuente: 'moda', regimenes: [], tieneRegimenConAnual: true },
+    ],
   ])('%s', (_caso, rfc, regimenes, moda, esperado) => {
     if (regimenes !== null) certificado(db, { rfc, regimenes });
     if (moda !== null) modaDe(rfc, moda);
@@ -82,15 +126,23 @@ describe('the exclusion profile', () => {
     try {
       db.exec('DROP TABLE cfdi_emitidos_details');
       expect(perfil(PF)).toMatchObject({ fuente: 'ninguna', regimenModa: null });
-      expect(sink.lines('warn')[0]).toContain('[FiscalAggregationRepository] findRegimenEmisorMode failed');
+      expect(sink.lines('warn')[0]).toContain(
+        '[FiscalAggregationRepository] findRegimenEmisorMode failed',
+      );
     } finally {
       restore();
     }
   });
 
   it('flagsDePerfil', () => {
-    expect(flagsDePerfil(perfilDeExclusion('PF', '626', null))).toEqual({ esPf: true, esResico: true });
-    expect(flagsDePerfil(perfilDeExclusion('PM', null, null))).toEqual({ esPf: false, esResico: false });
+    expect(flagsDePerfil(perfilDeExclusion('PF', '626', null))).toEqual({
+      esPf: true,
+      esResico: true,
+    });
+    expect(flagsDePerfil(perfilDeExclusion('PM', null, null))).toEqual({
+      esPf: false,
+      esResico: false,
+    });
   });
 });
 

@@ -72,7 +72,10 @@ export function perfilDeExclusion(
   const anual = evaluados === null ? null : evaluados.some((r) => CON_ANUAL.has(r));
   const tieneRegimenConAnual = tipoPersona === 'PF' ? anual : anual === null ? null : false;
   const esResico =
-    tipoPersona === 'PF' && evaluados !== null && evaluados.includes(REGIMEN_RESICO) && anual !== true;
+    tipoPersona === 'PF' &&
+    evaluados !== null &&
+    evaluados.includes(REGIMEN_RESICO) &&
+    anual !== true;
   return { tipoPersona, regimenModa, regimenes, fuente, tieneRegimenConAnual, esResico };
 }
 

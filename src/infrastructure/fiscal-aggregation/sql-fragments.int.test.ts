@@ -44,9 +44,17 @@ function evaluar(expresion: string, fila: Record<string, unknown> = {}): unknown
     `SELECT ${expresion} AS v FROM m LEFT JOIN dd AS d ON d.uuid = m.uuid AND ?`;
   const row = db
     .prepare(sql)
-    .get(m.estado, m.efecto, m.doc_family, m.total, m.uuid, d.moneda, d.tipo_cambio, 'U1', sinDetalle ? 0 : 1) as
-    | { v: unknown }
-    | undefined;
+    .get(
+      m.estado,
+      m.efecto,
+      m.doc_family,
+      m.total,
+      m.uuid,
+      d.moneda,
+      d.tipo_cambio,
+      'U1',
+      sinDetalle ? 0 : 1,
+    ) as { v: unknown } | undefined;
   return row?.v;
 }
 
@@ -202,9 +210,7 @@ describe('periods and regimes', () => {
   it('fechaPagoEnPeriodoSql reads the node date and with no months matches nothing', () => {
     const nodo = (fecha: string, meses: number[]): unknown =>
       db
-        .prepare(
-          `SELECT ${fechaPagoEnPeriodoSql('p', 2026, meses)} AS v FROM json_each(?) AS p`,
-        )
+        .prepare(`SELECT ${fechaPagoEnPeriodoSql('p', 2026, meses)} AS v FROM json_each(?) AS p`)
         .get(JSON.stringify([{ FechaPago: fecha }]));
     expect(nodo('2026-04-02T10:00:00', [4])).toEqual({ v: 1 });
     expect(nodo('2026-04-02T10:00:00', [3, 5])).toEqual({ v: 0 });
