@@ -60,7 +60,7 @@ const INDICE_METODO_PAGO = {
 /** Exactly "PUE": NULL or any other text is not (unlike `metodoPagoDiferidoSql`). */
 export function pueMetodoPagoSql(args: {
   readonly aliasDetalle: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly metodoPagoPorRowid?: boolean;
 }): string {
   if (args.metodoPagoPorRowid !== true) return `(${args.aliasDetalle}.metodo_pago IS 'PUE')`;
@@ -76,7 +76,7 @@ export function pueMetodoPagoSql(args: {
 export function pueContadaEnFlujoSql(args: {
   readonly aliasMetadata: string;
   readonly aliasDetalle: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly metodoPagoPorRowid?: boolean;
 }): string {
   const m = args.aliasMetadata;
@@ -90,7 +90,7 @@ export function pueContadaEnFlujoSql(args: {
  */
 export function montoRepSobrePueContadaMxnSql(args: {
   readonly aliasPagoDetail: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
 }): string {
   const t = tablasComprobante(args.direction);
   const importe =
