@@ -9,7 +9,6 @@ import {
 } from './considerar-sql.js';
 import { nodosPagoSql, tablasComprobante, type Direccion } from './direccion-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
-import { decimalSql } from './literales-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import {
   doctoRelacionadoFactorSql,
@@ -122,7 +121,6 @@ export function repExcluidoIvaSql(args: {
   readonly overrides?: SondasOverrides | null | undefined;
   readonly innerExtra?: string;
 }): string {
-  decimalSql(args.topeEfectivoMxn, 'topeEfectivoMxn inválido: ');
   const regla = exclusionIvaSql({
     aliasMetadata: 'om',
     aliasDetails: 'od',
