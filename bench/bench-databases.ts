@@ -15,7 +15,7 @@ import {
   type CfdiIndexInput,
 } from '../src/infrastructure/cfdi-indexing/index.js';
 import { RFC_SCHEMA_VERSION } from '../src/infrastructure/database/rfc/migrations.js';
-import { toStoredRfcDataPathUnder } from '../src/main/services/path-service.js';
+import { toStoredRfcDataPathUnder } from '../src/infrastructure/paths/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import {
   CFDI_GENERATOR_VERSION,
