@@ -78,13 +78,6 @@ const APPLICATION_BUILDING_ADAPTERS = [
   'cfdi-migration/phases.ts',
   'cfdi-pdf/cfdi-files.ts',
   'cfdi/reindexar-cfdi.ts',
-  'repair/concepto-entities-backfill.ts',
-  'repair/data-integrity-recovery.ts',
-  'repair/historical-gap-heal.ts',
-  'repair/historical-reroute-audit.ts',
-  'repair/indexer-version-sweep.ts',
-  'repair/indexing-port.ts',
-  'repair/recovery-state-store.ts',
 ].map((file) => `src/application/use-cases/${file}`);
 
 /** @param {{ paths?: object[], patterns?: object[] }} r */

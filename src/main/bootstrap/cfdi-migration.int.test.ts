@@ -8,7 +8,7 @@ import {
   type CfdiMigrationRunnerEvent,
 } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { resetDataIntegrityRecoveryForTests } from '../../application/use-cases/repair/data-integrity-recovery.js';
-import { RECOVERY_STATE_FILE } from '../../application/use-cases/repair/recovery-state-store.js';
+import { RECOVERY_STATE_FILE } from '../../infrastructure/repair/recovery-state-store.js';
 import { RfcAccessDeniedError } from '../../domain/errors/index.js';
 import { MigrationProgressRepository } from '../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';

@@ -1,6 +1,6 @@
 // The process-wide database registries, reporting a file that cannot be written to crash
-// reporting, and the RFC databases the repair chain walks.
-import { configureRepairDatabases } from '../../application/use-cases/repair/repair-databases.js';
+// reporting, and the RFC databases and adapters the repair chain works with.
+import { configureRepairAdapters } from '../../application/use-cases/repair/repair-adapters.js';
 import { configureAccountDatabaseRegistry } from '../../infrastructure/database/account/index.js';
 import {
   configureRfcDatabaseRegistry,
@@ -8,12 +8,18 @@ import {
 } from '../../infrastructure/database/rfc-database-service.js';
 import { getPathService, listRfcDatabaseFolders } from '../../infrastructure/paths/path-service.js';
 import { reportMessage } from '../crash-reporting/index.js';
+import { createRepairAdapters } from './repair-adapters.js';
 
 export function configureDatabaseServices(): void {
   configureRfcDatabaseRegistry({ reportMessage });
   configureAccountDatabaseRegistry({ reportMessage });
-  configureRepairDatabases({
-    listRfcs: () => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()),
-    openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
-  });
+  configureRepairAdapters(
+    createRepairAdapters(
+      {
+        listRfcs: () => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()),
+        openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
+      },
+      getPathService,
+    ),
+  );
 }
