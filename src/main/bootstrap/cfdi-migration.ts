@@ -18,6 +18,7 @@ import {
   CfdiMigrationBusyError,
   CfdiMigrationError,
 } from '../../domain/errors/cfdi-migration-errors.js';
+import { createMigrationAdapters } from '../../infrastructure/cfdi-migration/migration-adapters.js';
 import { MigrationProgressRepository } from '../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import { ReextractionSchemaRepository } from '../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
 import {
@@ -132,7 +133,7 @@ const snapshotOf = (
     : { status: row.status, rowsDone: row.rowsDone, rowsTotal: row.rowsTotal };
 
 function defaultRunner(db: RfcConnection): MigrationRunner {
-  return new CfdiMigrationRunner({ db });
+  return new CfdiMigrationRunner({ db, adapters: createMigrationAdapters(getPathService) });
 }
 
 export class CfdiMigrationBootstrap {
