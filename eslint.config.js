@@ -73,7 +73,6 @@ const LAYER_ZONES = [
 const APPLICATION_BUILDING_ADAPTERS = [
   'cfdi-import/import-cfdis-batch.ts',
   'cfdi-import/scan-folder-for-cfdis.ts',
-  'cfdi/reindexar-cfdi.ts',
 ].map((file) => `src/application/use-cases/${file}`);
 
 /** @param {{ paths?: object[], patterns?: object[] }} r */
