@@ -57,7 +57,7 @@ export function createRepairEnvironment(): RepairEnvironment {
   });
   configureRfcDataAvailability({ paths: getPathService, brandId: () => 'brivana-pruebas' });
   const paths = getPathService();
-  resetRfcDatabaseRegistryForTests();
+  resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: getRfcDataAvailability });
   const root = paths.getRfcDataRootPath();
   configureRepairAdapters(
     createRepairAdapters(
