@@ -73,18 +73,6 @@ const LAYER_ZONES = [
 const APPLICATION_BUILDING_ADAPTERS = [
   'cfdi-import/import-cfdis-batch.ts',
   'cfdi-import/scan-folder-for-cfdis.ts',
-  'cfdi-migration/cfdi-migration-runner.ts',
-  'cfdi-migration/phase4-extract-xml.ts',
-  'cfdi-migration/phases.ts',
-  'cfdi-pdf/cfdi-files.ts',
-  'cfdi/reindexar-cfdi.ts',
-  'repair/concepto-entities-backfill.ts',
-  'repair/data-integrity-recovery.ts',
-  'repair/historical-gap-heal.ts',
-  'repair/historical-reroute-audit.ts',
-  'repair/indexer-version-sweep.ts',
-  'repair/indexing-port.ts',
-  'repair/recovery-state-store.ts',
 ].map((file) => `src/application/use-cases/${file}`);
 
 /** @param {{ paths?: object[], patterns?: object[] }} r */

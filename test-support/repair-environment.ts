@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
-import { configureRepairDatabases } from '../src/application/use-cases/repair/repair-databases.js';
+import { configureRepairAdapters } from '../src/application/use-cases/repair/repair-adapters.js';
+import { createRepairAdapters } from '../src/main/bootstrap/repair-adapters.js';
 import {
   getRfcConnection,
   initializeRfcDatabase,
@@ -56,12 +57,17 @@ export function createRepairEnvironment(): RepairEnvironment {
   });
   configureRfcDataAvailability({ paths: getPathService, brandId: () => 'brivana-pruebas' });
   const paths = getPathService();
-  resetRfcDatabaseRegistryForTests();
+  resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: getRfcDataAvailability });
   const root = paths.getRfcDataRootPath();
-  configureRepairDatabases({
-    listRfcs: () => listRfcDatabaseFolders(root),
-    openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
-  });
+  configureRepairAdapters(
+    createRepairAdapters(
+      {
+        listRfcs: () => listRfcDatabaseFolders(root),
+        openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
+      },
+      () => paths,
+    ),
+  );
   return {
     dir,
     paths,
@@ -74,7 +80,7 @@ export function createRepairEnvironment(): RepairEnvironment {
     },
     connection: (rfc) => getRfcConnection(rfc),
     dispose() {
-      configureRepairDatabases(null);
+      configureRepairAdapters(null);
       resetRfcDatabaseRegistryForTests();
       resetPathServiceForTests();
       resetRfcDataAvailabilityForTests();

@@ -9,7 +9,7 @@ import {
   RFC_LEGACY_INDEX_TABLES,
 } from '../database/rfc/index.js';
 import { tableColumns, tableExists } from '../database/rfc/sql-helpers.js';
-import { CFDI_DIRECTION_TABLES, type CfdiDirectionCode } from './cfdi-tables.js';
+import { CFDI_DIRECTION_TABLES, CFDI_DIRECTIONS, type CfdiDirectionCode } from './cfdi-tables.js';
 
 export interface LegacyIndexRow {
   readonly uuid: string;
@@ -37,6 +37,10 @@ function checkedTable(table: string): ReextractionCheckedTable {
 }
 
 export class ReextractionSchemaRepository extends RfcBaseRepository {
+  /** The directions the phases walk, in order. */
+  readonly directions: readonly CfdiDirectionCode[] = CFDI_DIRECTIONS;
+  /** The detail tables the migrations must have created. */
+  readonly extractedTables: readonly ReextractionCheckedTable[] = EXTRACTED_TABLES;
   readonly #clock: () => Date;
 
   constructor(connection: Database, clock: () => Date = () => new Date()) {

@@ -3,11 +3,6 @@ import type { Database as Db } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountDatabaseNotInitializedError } from '../../domain/errors/index.js';
 import { setAccountConnectionProvider } from './connection-providers.js';
-import {
-  configurePathService,
-  getPathService,
-  resetPathServiceForTests,
-} from '../paths/path-service.js';
 import { BaseRepository, RfcBaseRepository, type StoredPathConverter } from './repository-bases.js';
 
 class AccountNotes extends BaseRepository {
@@ -128,26 +123,16 @@ describe('connections', () => {
 });
 
 describe('paths', () => {
-  it('uses the path service it was given, else the process-wide one at the time of use', () => {
+  it('uses the path service it was given; one built without it says so on use', () => {
     const given: StoredPathConverter = {
       toStoredRfcDataPath: (p) => p,
       resolveRfcDataPath: (p) => p,
     };
     expect(new RfcNotes(notesDb(), given).converter()).toBe(given);
     const repo = new RfcNotes(notesDb());
-    resetPathServiceForTests();
-    configurePathService({
-      env: { VEXEL_DATA_PATH: '/datos' },
-      readDataRootConfig: () => null,
-      availability: () => ({ assertAvailable: () => undefined }),
-      productName: 'Brivana',
-      dataFolderName: '.brivana',
-    });
-    try {
-      expect(repo.converter()).toBe(getPathService());
-    } finally {
-      resetPathServiceForTests();
-    }
+    expect(() => repo.converter()).toThrow(
+      'Este repositorio se construyó sin el servicio de rutas.',
+    );
   });
 });
 

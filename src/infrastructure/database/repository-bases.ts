@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import { getPathService } from '../paths/path-service.js';
 import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
 import { resolveAccountConnection } from './connection-providers.js';
 
@@ -108,9 +107,12 @@ export abstract class RfcBaseRepository extends SqliteRepository {
     return this.#connection;
   }
 
-  /** The path service given at construction, else the process-wide one (looked up on use). */
+  /** The path service given at construction; a repository built without one has no paths. */
   protected get paths(): StoredPathConverter {
-    return this.#paths ?? getPathService();
+    if (this.#paths === undefined) {
+      throw new Error('Este repositorio se construyó sin el servicio de rutas.');
+    }
+    return this.#paths;
   }
 
   /** YYYY-MM-DDTHH:MM:SS from the UTC fields, no fraction, no zone. */

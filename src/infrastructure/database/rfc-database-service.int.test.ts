@@ -37,7 +37,7 @@ let logs: { sink: RecordingLogSink; restore: () => void };
 let gate: RfcDataAvailability;
 let paths: PathService;
 
-function reset(deps: RfcDatabaseDeps = {}): void {
+function reset(deps: Partial<RfcDatabaseDeps> = {}): void {
   resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: () => gate, ...deps });
 }
 

@@ -8,8 +8,6 @@ import type { Database as Db } from 'better-sqlite3';
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { isRfcDataUnavailableError } from '../../domain/errors/index.js';
 import { assertRfc } from '../../domain/services/path-guards.js';
-import { getPathService } from '../paths/path-service.js';
-import { getRfcDataAvailability } from '../paths/rfc-data-availability.js';
 import type { ReportMessage } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { lowerBusyTimeout, applyRfcPragmas, SHORT_BUSY_TIMEOUT_MS } from './pragmas.js';
@@ -80,8 +78,10 @@ export function migrateRfcDatabase(db: Db, rfc: string): void {
 }
 
 export interface RfcDatabaseDeps {
-  readonly paths?: () => RfcDatabasePaths;
-  readonly gate?: () => RfcDataGate;
+  /** The process-wide path service (`getPathService`). */
+  readonly paths: () => RfcDatabasePaths;
+  /** The RFC data availability gate (`getRfcDataAvailability`). */
+  readonly gate: () => RfcDataGate;
   readonly opener?: DbOpener;
   readonly readOnlyOpener?: ReadOnlyOpener;
   readonly migrate?: (db: Db, rfc: string) => void;
@@ -104,8 +104,8 @@ interface ResolvedDeps {
 
 function resolveDeps(deps: RfcDatabaseDeps): ResolvedDeps {
   return {
-    paths: deps.paths ?? getPathService,
-    gate: deps.gate ?? getRfcDataAvailability,
+    paths: deps.paths,
+    gate: deps.gate,
     opener: deps.opener ?? openReadWrite,
     readOnlyOpener: deps.readOnlyOpener ?? openReadOnly,
     migrate: deps.migrate ?? migrateRfcDatabase,
@@ -121,7 +121,7 @@ export class RfcDatabaseService {
   readonly #deps: ResolvedDeps;
   #connection: Db | null = null;
 
-  constructor(rfc: string, deps: RfcDatabaseDeps = {}) {
+  constructor(rfc: string, deps: RfcDatabaseDeps) {
     this.#deps = resolveDeps(deps);
     this.#rfc = assertRfc(rfc);
     this.#dbPath = this.#deps.paths().getRfcDbPath(this.#rfc);
@@ -212,7 +212,7 @@ export class RfcDatabaseRegistry {
   readonly #listeners = new Set<RfcDatabaseClosingListener>();
   #currentRfc: string | null = null;
 
-  constructor(deps: RfcDatabaseDeps = {}) {
+  constructor(deps: RfcDatabaseDeps) {
     this.#depsInput = deps;
     this.#deps = resolveDeps(deps);
   }
@@ -356,12 +356,19 @@ export class RfcDatabaseRegistry {
   }
 }
 
+const notConfigured = (): never => {
+  throw new Error('El registro de BD por RFC se usa antes de recibir sus rutas.');
+};
+
+/** Until the start-up configures it, the registry lists and closes but opens nothing. */
+const UNCONFIGURED: RfcDatabaseDeps = { paths: notConfigured, gate: notConfigured };
+
 let shared: RfcDatabaseRegistry | null = null;
-let defaults: RfcDatabaseDeps = {};
+let defaults: RfcDatabaseDeps = UNCONFIGURED;
 
 /**
- * Sets what the single registry is built with (the crash reporter at start-up); takes effect
- * when the registry is first created.
+ * Sets what the single registry is built with (paths, gate and crash reporter at start-up);
+ * takes effect when the registry is first created.
  */
 export function configureRfcDatabaseRegistry(deps: RfcDatabaseDeps): void {
   if (shared !== null) {
@@ -381,10 +388,12 @@ const walMonitor = new WalMonitor({
 });
 
 /** Tests only: a fresh registry (with injected collaborators), the monitor stopped. */
-export function resetRfcDatabaseRegistryForTests(deps: RfcDatabaseDeps = {}): RfcDatabaseRegistry {
+export function resetRfcDatabaseRegistryForTests(
+  deps: RfcDatabaseDeps = UNCONFIGURED,
+): RfcDatabaseRegistry {
   walMonitor.stop();
   shared?.disposeForTests();
-  defaults = {};
+  defaults = UNCONFIGURED;
   shared = new RfcDatabaseRegistry(deps);
   return shared;
 }

@@ -6,10 +6,9 @@ import {
   CfdiActionError,
   CfdiActions,
 } from '../../application/use-cases/cfdi-actions/cfdi-actions.js';
-import { PdfBesideXml } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
 import { getOpener } from '../../platform/opener/index.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
-import { canSeeCfdi, getXmlFiles } from './cfdi-file-services.js';
+import { canSeeCfdi, createPdfBesideXml } from './cfdi-file-services.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import {
@@ -148,8 +147,7 @@ let shared: CfdiActionsHandlers | null = null;
 export function registerCfdiActionsIpc(): void {
   shared ??= new CfdiActionsHandlers({
     requireAccountRfc,
-    actions: () =>
-      new CfdiActions(new PdfBesideXml({ files: getXmlFiles() }), getOpener(), canSeeCfdi),
+    actions: () => new CfdiActions(createPdfBesideXml(), getOpener(), canSeeCfdi),
   });
   shared.register();
 }

@@ -24,6 +24,7 @@ import {
   CfdiMigrationBusyError,
   CfdiMigrationError,
 } from '../../domain/errors/cfdi-migration-errors.js';
+import { createMigrationAdapters } from '../../infrastructure/cfdi-migration/migration-adapters.js';
 import { MigrationProgressRepository } from '../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import { ReextractionSchemaRepository } from '../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
 import {
@@ -106,7 +107,7 @@ const snapshotOf = (
     : { status: row.status, rowsDone: row.rowsDone, rowsTotal: row.rowsTotal };
 
 function defaultRunner(db: RfcConnection): MigrationRunner {
-  return new CfdiMigrationRunner({ db });
+  return new CfdiMigrationRunner({ db, adapters: createMigrationAdapters(getPathService) });
 }
 
 export class CfdiMigrationBootstrap {

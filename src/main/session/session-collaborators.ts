@@ -15,7 +15,7 @@ import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/
 import { runDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
 import { HistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
-import { repairDatabases } from '../../application/use-cases/repair/repair-databases.js';
+import { repairAdapters } from '../../application/use-cases/repair/repair-adapters.js';
 import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -152,7 +152,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     runIndexerVersionSweep,
     runConceptoEntitiesBackfill,
     runHistoricalRerouteAudit: () =>
-      new HistoricalRerouteAudit({ ...repairDatabases(), reportMessage }).run(),
+      new HistoricalRerouteAudit({ ...repairAdapters(), reportMessage }).run(),
     runHistoricalGapHeal,
     isCfdiMigrationReady,
     stopCfdiMigrationRunners,

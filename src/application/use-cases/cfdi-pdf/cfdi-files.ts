@@ -8,7 +8,6 @@ import {
   assertRfc,
   assertUuidSegment,
 } from '../../../domain/services/path-guards.js';
-import { writeNewFileAtomic } from '../../../infrastructure/files/exclusive-file.js';
 
 /** What these use cases need of `XmlStorageService`. */
 export interface CfdiXmlFiles {
@@ -28,15 +27,8 @@ export interface CfdiPdfRenderer {
 /** Builds a renderer for one PDF; the renderer's module is loaded on first use. */
 export type CfdiPdfRendererFactory = () => Promise<CfdiPdfRenderer>;
 
-export const loadCfdiPdfRenderer: CfdiPdfRendererFactory = async () => {
-  const { CFDIToPdfService } = await import('../../../platform/tavrin/cfdi-pdf-renderer.js');
-  return new CFDIToPdfService();
-};
-
 /** Writes a new PDF; false when one was already there (it is never replaced). */
 export type PdfFileWriter = (path: string, bytes: Uint8Array) => Promise<boolean>;
-
-export const writeNewPdf: PdfFileWriter = (path, bytes) => writeNewFileAtomic(path, bytes);
 
 /** One CFDI as the window or a metadata row names it. */
 export type { CfdiFileRequest };
@@ -83,8 +75,8 @@ export class XmlContentUnreadableError extends Error {
 
 export interface PdfBesideXmlDeps {
   readonly files: CfdiXmlFiles;
-  readonly renderer?: CfdiPdfRendererFactory;
-  readonly writePdf?: PdfFileWriter;
+  readonly renderer: CfdiPdfRendererFactory;
+  readonly writePdf: PdfFileWriter;
 }
 
 /** The one way a PDF is made beside its XML, shared by the PDF batch, the export and the actions. */
@@ -95,8 +87,8 @@ export class PdfBesideXml {
 
   constructor(deps: PdfBesideXmlDeps) {
     this.files = deps.files;
-    this.#renderer = deps.renderer ?? loadCfdiPdfRenderer;
-    this.#writePdf = deps.writePdf ?? writeNewPdf;
+    this.#renderer = deps.renderer;
+    this.#writePdf = deps.writePdf;
   }
 
   /** The XML path and the PDF path of a checked CFDI. */

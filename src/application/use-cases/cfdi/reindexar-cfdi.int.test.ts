@@ -2,6 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createIndexingService,
+  readStoredXmlLocation,
+} from '../../../infrastructure/cfdi-indexing/index.js';
+import { fileExists, readUtf8File } from '../../../infrastructure/files/text-files.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { readCfdiFixture, withTimbreUuid } from '../../../../test-support/cfdi-fixtures.js';
@@ -38,7 +43,14 @@ beforeEach(() => {
     availability: () => ({ assertAvailable: () => undefined }),
   });
   db = createRfcTestDatabase();
-  useCase = createReindexarCfdiUseCase(TEST_RFC, { connectionOf: () => db, paths });
+  useCase = createReindexarCfdiUseCase(TEST_RFC, {
+    connectionOf: () => db,
+    paths,
+    readStoredXmlLocation,
+    createIndexingService,
+    fileExists,
+    readUtf8File,
+  });
 });
 afterEach(() => {
   restoreLogs();

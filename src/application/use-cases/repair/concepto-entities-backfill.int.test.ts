@@ -40,7 +40,7 @@ class CountingRepository extends ConceptosJsonRepository {
 
 function configure(deps: Partial<ConceptoEntitiesBackfillDeps> = {}): void {
   resetConceptoEntitiesBackfillForTests({
-    repository: (db) => new CountingRepository(db),
+    conceptosRepository: (db) => new CountingRepository(db),
     yieldTurn: () => Promise.resolve(),
     now: () => 0,
     ...deps,

@@ -3,19 +3,17 @@
 // per database.
 import { repairConceptosJson } from '../../../domain/services/cfdi-text-repair.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import {
-  CONCEPTOS_TABLES,
+import type {
   ConceptosJsonRepository,
-  type ConceptosTable,
+  ConceptosTable,
 } from '../../../infrastructure/repair/conceptos-json-repository.js';
-import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
 import {
   createCooperativeYield,
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../../../domain/errors/index.js';
-import { repairDatabases } from './repair-databases.js';
+import { repairAdapters, type VersionMarkers } from './repair-adapters.js';
 
 export {
   repairConceptosJson,
@@ -35,7 +33,9 @@ export interface ConceptoEntitiesSummary {
 export interface ConceptoEntitiesBackfillDeps {
   readonly listRfcs: () => string[];
   readonly openRfc: (rfc: string) => RfcConnection;
-  readonly repository?: (db: RfcConnection) => ConceptosJsonRepository;
+  readonly conceptosRepository: (db: RfcConnection) => ConceptosJsonRepository;
+  readonly conceptosTables: readonly ConceptosTable[];
+  readonly versionMarkers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly clock?: () => Date;
   /** Monotonic milliseconds: durations and the cooperative yield. */
   readonly now?: () => number;
@@ -48,6 +48,8 @@ export class ConceptoEntitiesBackfill {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
   readonly #repository: (db: RfcConnection) => ConceptosJsonRepository;
+  readonly #tables: readonly ConceptosTable[];
+  readonly #markers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly #clock: () => Date;
   readonly #now: () => number;
   readonly #yieldFn: (() => Promise<void>) | undefined;
@@ -57,7 +59,9 @@ export class ConceptoEntitiesBackfill {
   constructor(deps: ConceptoEntitiesBackfillDeps) {
     this.#listRfcs = deps.listRfcs;
     this.#openRfc = deps.openRfc;
-    this.#repository = deps.repository ?? ((db) => new ConceptosJsonRepository(db));
+    this.#repository = deps.conceptosRepository;
+    this.#tables = deps.conceptosTables;
+    this.#markers = deps.versionMarkers;
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now ?? (() => performance.now());
     this.#yieldFn = deps.yieldFn;
@@ -91,7 +95,7 @@ export class ConceptoEntitiesBackfill {
   /** Null when the database's marker is already current; nothing is read then. */
   async backfillConceptoEntities(rfc: string): Promise<ConceptoEntitiesSummary | null> {
     const db = this.#openRfc(rfc);
-    const markers = new RfcVersionMarkers(db, this.#clock);
+    const markers = this.#markers(db, this.#clock);
     const stored = markers.read('concepto_entities_version');
     if (stored >= CONCEPTO_ENTITIES_VERSION) return null;
     const started = this.#now();
@@ -99,7 +103,7 @@ export class ConceptoEntitiesBackfill {
       `${rfc}: stored=${stored} < current=${CONCEPTO_ENTITIES_VERSION} — reparando conceptos_json`,
     );
     let filasReparadas = 0;
-    for (const table of CONCEPTOS_TABLES) {
+    for (const table of this.#tables) {
       filasReparadas += await this.repairConceptosTable(db, table);
     }
     db.transaction(() => {
@@ -147,7 +151,7 @@ export class ConceptoEntitiesBackfill {
 let shared: ConceptoEntitiesBackfill | null = null;
 
 function backfill(): ConceptoEntitiesBackfill {
-  shared ??= new ConceptoEntitiesBackfill(repairDatabases());
+  shared ??= new ConceptoEntitiesBackfill(repairAdapters());
   return shared;
 }
 
@@ -155,7 +159,7 @@ function backfill(): ConceptoEntitiesBackfill {
 export function resetConceptoEntitiesBackfillForTests(
   deps: Partial<ConceptoEntitiesBackfillDeps> = {},
 ): ConceptoEntitiesBackfill {
-  shared = new ConceptoEntitiesBackfill({ ...repairDatabases(), ...deps });
+  shared = new ConceptoEntitiesBackfill({ ...repairAdapters(), ...deps });
   return shared;
 }
 

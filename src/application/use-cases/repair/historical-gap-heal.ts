@@ -3,11 +3,11 @@
 // packages of the years still missing. The healer belongs to the synchronisation, which hands
 // it over here; until it does, the step only says that it is not available.
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { getPathService, type PathService } from '../../../infrastructure/paths/path-service.js';
+import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import { messageOf } from '../../../domain/errors/index.js';
-import { repairDatabases } from './repair-databases.js';
+import { repairAdapters } from './repair-adapters.js';
 
 export interface HistoricalGapHealConfig {
   readonly rfc: string;
@@ -49,7 +49,7 @@ const SUMMARY_TAG = '[HistoricalGapHeal] ';
 export interface HistoricalGapHealStepDeps {
   readonly listRfcs: () => string[];
   readonly openRfc: (rfc: string) => RfcConnection;
-  readonly pathService?: () => PathService;
+  readonly paths: () => PathService;
   readonly provider?: () => HistoricalGapHealProvider | null;
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
@@ -66,7 +66,7 @@ export class HistoricalGapHealStep {
   constructor(deps: HistoricalGapHealStepDeps) {
     this.#listRfcs = deps.listRfcs;
     this.#openRfc = deps.openRfc;
-    this.#pathService = deps.pathService ?? getPathService;
+    this.#pathService = deps.paths;
     this.#provider = deps.provider ?? (() => provider);
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#log = deps.logger ?? getLogger('HistoricalGapHeal');
@@ -125,7 +125,7 @@ export class HistoricalGapHealStep {
 let shared: HistoricalGapHealStep | null = null;
 
 function step(): HistoricalGapHealStep {
-  shared ??= new HistoricalGapHealStep(repairDatabases());
+  shared ??= new HistoricalGapHealStep(repairAdapters());
   return shared;
 }
 
@@ -133,7 +133,7 @@ function step(): HistoricalGapHealStep {
 export function resetHistoricalGapHealForTests(
   deps: Partial<HistoricalGapHealStepDeps> = {},
 ): HistoricalGapHealStep {
-  shared = new HistoricalGapHealStep({ ...repairDatabases(), ...deps });
+  shared = new HistoricalGapHealStep({ ...repairAdapters(), ...deps });
   return shared;
 }
 

@@ -17,6 +17,7 @@ import {
   type HistoricalGapHealStepDeps,
 } from './historical-gap-heal.js';
 import { listRfcDatabaseFolders } from '../../../infrastructure/paths/path-service.js';
+import { RerouteAuditRepository } from '../../../infrastructure/repair/reroute-audit-repository.js';
 import { HistoricalRerouteAudit } from './historical-reroute-audit.js';
 
 const A = 'AAA010101AAA';
@@ -43,6 +44,7 @@ describe('HistoricalRerouteAudit', () => {
     new HistoricalRerouteAudit({
       listRfcs: () => listRfcDatabaseFolders(env.root),
       openRfc: (rfc) => env.connection(rfc),
+      rerouteRepository: (db) => new RerouteAuditRepository(db),
       reportMessage: crashes.reportMessage,
       yieldTurn: () => Promise.resolve(),
     }).run();

@@ -2,10 +2,10 @@
 // that belongs to another taxpayer, and the packages that ended in error without their
 // metadata. It changes nothing; its findings leave the machine only as one warning per RFC.
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import {
+import type {
+  ErroredPackage,
+  ForeignOwner,
   RerouteAuditRepository,
-  type ErroredPackage,
-  type ForeignOwner,
 } from '../../../infrastructure/repair/reroute-audit-repository.js';
 import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
@@ -23,8 +23,10 @@ export type RerouteFindingKind = 'emitidos_foraneos' | 'recibidos_foraneos' | 'p
 
 export const REROUTE_AUDIT_SOURCE = 'historical-reroute-audit';
 
-export function auditRfcReroute(db: RfcConnection, rfc: string): RerouteFindings {
-  const repo = new RerouteAuditRepository(db);
+export function auditRfcReroute(
+  repo: Pick<RerouteAuditRepository, 'foreignOwners' | 'erroredPackages'>,
+  rfc: string,
+): RerouteFindings {
   const owner = rfc.toUpperCase();
   return {
     rfc: owner,
@@ -61,6 +63,7 @@ export function formatRerouteFindings(findings: RerouteFindings): string {
 export interface HistoricalRerouteAuditDeps {
   readonly listRfcs: () => string[];
   readonly openRfc: (rfc: string) => RfcConnection;
+  readonly rerouteRepository: (db: RfcConnection) => RerouteAuditRepository;
   readonly reportMessage: ReportMessage;
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
@@ -69,6 +72,7 @@ export interface HistoricalRerouteAuditDeps {
 export class HistoricalRerouteAudit {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
+  readonly #repository: (db: RfcConnection) => RerouteAuditRepository;
   readonly #report: ReportMessage;
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
@@ -76,6 +80,7 @@ export class HistoricalRerouteAudit {
   constructor(deps: HistoricalRerouteAuditDeps) {
     this.#listRfcs = deps.listRfcs;
     this.#openRfc = deps.openRfc;
+    this.#repository = deps.rerouteRepository;
     this.#report = deps.reportMessage;
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#log = deps.logger ?? getLogger('HistoricalRerouteAudit');
@@ -89,7 +94,7 @@ export class HistoricalRerouteAudit {
     for (const rfc of rfcs) {
       try {
         const canonical = rfc.toUpperCase();
-        const findings = auditRfcReroute(this.#openRfc(canonical), canonical);
+        const findings = auditRfcReroute(this.#repository(this.#openRfc(canonical)), canonical);
         if (rerouteFindingKinds(findings).length > 0) {
           withFindings += 1;
           this.reportRerouteFindings(findings);

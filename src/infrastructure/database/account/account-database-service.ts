@@ -3,7 +3,6 @@
 import { dirname } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
 import { AccountDatabaseNotInitializedError, messageOf } from '../../../domain/errors/index.js';
-import { getPathService } from '../../paths/path-service.js';
 import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import { setAccountConnectionProvider } from '../connection-providers.js';
@@ -25,7 +24,8 @@ export interface AccountDatabasePaths {
 }
 
 export interface AccountDatabaseDeps {
-  readonly paths?: () => AccountDatabasePaths;
+  /** The process-wide path service (`getPathService`). */
+  readonly paths: () => AccountDatabasePaths;
   readonly opener?: DbOpener;
   readonly migrate?: (db: Db) => void;
   readonly now?: () => number;
@@ -41,9 +41,9 @@ export class AccountDatabaseService {
   readonly #paths: () => AccountDatabasePaths;
   #connection: Db | null = null;
 
-  constructor(accountKey: string, deps: AccountDatabaseDeps = {}) {
+  constructor(accountKey: string, deps: AccountDatabaseDeps) {
     this.#deps = deps;
-    this.#paths = deps.paths ?? getPathService;
+    this.#paths = deps.paths;
     this.#accountKey = accountKey;
     this.#dbPath = this.#paths().getAccountDbPath(accountKey);
   }
@@ -170,7 +170,7 @@ export class AccountDatabaseRegistry {
   #lastAliveAt: number | null = null;
   #everInitialized = false;
 
-  constructor(deps: AccountDatabaseDeps = {}) {
+  constructor(deps: AccountDatabaseDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
   }
@@ -275,12 +275,19 @@ export class AccountDatabaseRegistry {
   }
 }
 
+/** Until the start-up configures it, the registry closes but opens nothing. */
+const UNCONFIGURED: AccountDatabaseDeps = {
+  paths: () => {
+    throw new Error('El registro de BD de licencia se usa antes de recibir sus rutas.');
+  },
+};
+
 let shared: AccountDatabaseRegistry | null = null;
-let defaults: AccountDatabaseDeps = {};
+let defaults: AccountDatabaseDeps = UNCONFIGURED;
 
 /**
- * Sets what the single registry is built with (the crash reporter at start-up); takes effect
- * when the registry is first created.
+ * Sets what the single registry is built with (paths and crash reporter at start-up); takes
+ * effect when the registry is first created.
  */
 export function configureAccountDatabaseRegistry(deps: AccountDatabaseDeps): void {
   if (shared !== null) {
@@ -296,10 +303,10 @@ export function getAccountDatabaseRegistry(): AccountDatabaseRegistry {
 }
 
 export function resetAccountDatabaseRegistryForTests(
-  deps: AccountDatabaseDeps = {},
+  deps: AccountDatabaseDeps = UNCONFIGURED,
 ): AccountDatabaseRegistry {
   shared?.disposeForTests();
-  defaults = {};
+  defaults = UNCONFIGURED;
   shared = new AccountDatabaseRegistry(deps);
   return shared;
 }

@@ -33,7 +33,7 @@ let logs: { sink: RecordingLogSink; restore: () => void };
 let paths: PathService;
 let clock: number;
 
-function reset(deps: AccountDatabaseDeps = {}): void {
+function reset(deps: Partial<AccountDatabaseDeps> = {}): void {
   resetAccountDatabaseRegistryForTests({ paths: () => paths, now: () => clock, ...deps });
 }
 

@@ -1,13 +1,8 @@
 // What the data-integrity recovery remembers per RFC between starts: whether the database was
 // left clean (and under which indexer stamp) and what the last attempt found and left.
-import { join } from 'node:path';
-import { getPathService } from '../../../infrastructure/paths/path-service.js';
-import {
-  nodeJsonFileSystem,
-  type JsonFileSystem,
-} from '../../../infrastructure/files/json-file.js';
-import { isCount, RfcStateFile } from '../../../infrastructure/files/rfc-state-file.js';
-import { getLogger, type Logger } from '../../../platform/logger/index.js';
+import { nodeJsonFileSystem, type JsonFileSystem } from '../files/json-file.js';
+import { isCount, RfcStateFile } from '../files/rfc-state-file.js';
+import type { Logger } from '../../platform/logger/index.js';
 
 export const RECOVERY_STATE_FILE = 'data-integrity-recovery-state.json';
 
@@ -33,20 +28,21 @@ function recoveryEntryOf({
 }
 
 export interface RecoveryStateStoreDeps {
-  readonly filePath?: () => string;
+  /** The state file, {@link RECOVERY_STATE_FILE} under the user-data folder. */
+  readonly filePath: () => string;
+  readonly logger: Logger;
   readonly fs?: JsonFileSystem;
-  readonly logger?: Logger;
 }
 
 export class RecoveryStateStore {
   readonly #file: RfcStateFile<RecoveryRfcState>;
 
-  constructor(deps: RecoveryStateStoreDeps = {}) {
+  constructor(deps: RecoveryStateStoreDeps) {
     this.#file = new RfcStateFile(
-      deps.filePath ?? (() => join(getPathService().getUserDataPath(), RECOVERY_STATE_FILE)),
+      deps.filePath,
       recoveryEntryOf,
       deps.fs ?? nodeJsonFileSystem,
-      deps.logger ?? getLogger('RecoveryStateStore'),
+      deps.logger,
     );
   }
 
