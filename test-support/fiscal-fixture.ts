@@ -24,6 +24,24 @@ export interface Pierna {
   readonly impPagado: number;
   readonly monedaDr?: string;
   readonly saldoInsoluto?: number;
+  /** `null` writes none (Pagos 1.0); 1 by default. */
+  readonly equivalenciaDr?: number | null;
+  readonly tipoCambioDr?: number;
+  /** The leg's `ImpuestosDR`, as stamped. */
+  readonly impuestosDr?: {
+    readonly traslados?: readonly ImpuestoPago[];
+    readonly retenciones?: readonly ImpuestoPago[];
+  };
+}
+
+/** One tax element of a payment node or leg; written with the node's (`P`) or leg's (`DR`) names. */
+export interface ImpuestoPago {
+  readonly impuesto: string;
+  readonly importe: number;
+  readonly base?: number;
+  /** The rate as stamped ("0.160000"); absent writes none. */
+  readonly tasa?: string;
+  readonly tipoFactor?: string;
 }
 
 /** One `Pago` node of a REP: its date decides its period. */
@@ -34,6 +52,41 @@ export interface Nodo {
   readonly monedaP?: string;
   readonly tipoCambioP?: number;
   readonly piernas: readonly Pierna[];
+  /** The node's `ImpuestosP`; `null` writes a JSON null. */
+  readonly impuestosP?: {
+    readonly traslados?: readonly ImpuestoPago[];
+    readonly retenciones?: readonly ImpuestoPago[];
+  } | null;
+}
+
+const impuestoPago = (i: ImpuestoPago, sufijo: 'P' | 'DR'): Record<string, unknown> => ({
+  [`Impuesto${sufijo}`]: i.impuesto,
+  ...(i.base === undefined ? {} : { [`Base${sufijo}`]: String(i.base) }),
+  [`TipoFactor${sufijo}`]: i.tipoFactor ?? 'Tasa',
+  ...(i.tasa === undefined ? {} : { [`TasaOCuota${sufijo}`]: i.tasa }),
+  [`Importe${sufijo}`]: String(i.importe),
+});
+
+function impuestos(
+  grupo: { readonly traslados?: readonly ImpuestoPago[]; readonly retenciones?: readonly ImpuestoPago[] },
+  sufijo: 'P' | 'DR',
+): Record<string, unknown> {
+  return {
+    ...(grupo.retenciones === undefined
+      ? {}
+      : {
+          [`Retenciones${sufijo}`]: {
+            [`Retencion${sufijo}`]: grupo.retenciones.map((i) => impuestoPago(i, sufijo)),
+          },
+        }),
+    ...(grupo.traslados === undefined
+      ? {}
+      : {
+          [`Traslados${sufijo}`]: {
+            [`Traslado${sufijo}`]: grupo.traslados.map((i) => impuestoPago(i, sufijo)),
+          },
+        }),
+  };
 }
 
 const nodoPago = (n: Nodo): Record<string, unknown> => ({
@@ -42,12 +95,17 @@ const nodoPago = (n: Nodo): Record<string, unknown> => ({
   MonedaP: n.monedaP ?? 'MXN',
   ...(n.tipoCambioP === undefined ? {} : { TipoCambioP: String(n.tipoCambioP) }),
   Monto: String(n.monto ?? n.piernas.reduce((s, p) => s + p.impPagado, 0)),
+  ...(n.impuestosP === undefined
+    ? {}
+    : { ImpuestosP: n.impuestosP === null ? null : impuestos(n.impuestosP, 'P') }),
   DoctoRelacionado: n.piernas.map((p) => ({
     IdDocumento: p.factura,
     MonedaDR: p.monedaDr ?? 'MXN',
-    EquivalenciaDR: '1',
+    ...(p.equivalenciaDr === null ? {} : { EquivalenciaDR: String(p.equivalenciaDr ?? 1) }),
+    ...(p.tipoCambioDr === undefined ? {} : { TipoCambioDR: String(p.tipoCambioDr) }),
     ImpPagado: String(p.impPagado),
     ImpSaldoInsoluto: String(p.saldoInsoluto ?? 0),
+    ...(p.impuestosDr === undefined ? {} : { ImpuestosDR: impuestos(p.impuestosDr, 'DR') }),
   })),
 });
 
@@ -132,6 +190,43 @@ export function nominaRecibida(
   ]);
   const n = c.nomina === undefined ? {} : c.nomina;
   insertRows(db, 'nomina_recibidos_details', [
+    {
+      uuid,
+      extracted: typeof n === 'string' || n === null ? n : JSON.stringify(n),
+      tipo_nomina: 'O',
+      fecha_pago: c.fechaPago === undefined ? `${String(year)}-${pad(month)}-15` : c.fechaPago,
+    },
+  ]);
+  return uuid;
+}
+
+/** An issued payroll receipt (the owner is the employer) with its payment date. */
+export function nominaPagada(
+  db: Db,
+  c: ReciboNomina & { readonly fechaPago?: string | null; readonly trabajador?: string } = {},
+): string {
+  const uuid = c.uuid ?? testUuid();
+  const year = c.year ?? PERIODO.year;
+  const month = c.month ?? PERIODO.month;
+  insertRows(db, 'metadata_emitidos', [
+    {
+      id: uuid,
+      uuid,
+      rfc_emisor: c.emisor ?? DUENO,
+      rfc_receptor: c.trabajador ?? c.receptor ?? 'TRAB800101AB1',
+      nombre_receptor: 'Trabajador',
+      fecha_emision: c.fecha ?? `${String(year)}-${pad(month)}-15T10:00:00`,
+      year_emision: year,
+      month_emision: month,
+      total: c.total ?? 10000,
+      efecto: 'N',
+      estado: c.estado ?? '1',
+      doc_family: 'nomina',
+      xml_status: 'descargado',
+    },
+  ]);
+  const n = c.nomina === undefined ? {} : c.nomina;
+  insertRows(db, 'nomina_emitidos_details', [
     {
       uuid,
       extracted: typeof n === 'string' || n === null ? n : JSON.stringify(n),

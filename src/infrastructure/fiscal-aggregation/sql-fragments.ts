@@ -9,3 +9,8 @@ export * from './direccion-sql.js';
 export * from './periodos-sql.js';
 export * from './considerar-sql.js';
 export * from './overrides-periodo-sql.js';
+export * from './pagos-iva-sql.js';
+export * from './rep-montos-sql.js';
+export * from './nomina-sql.js';
+export * from './prorrateo-rep-sql.js';
+export * from './saldo-ppd-sql.js';
