@@ -117,7 +117,9 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     `0 AS skipped_moneda_extranjera`,
     `${suma(p)} AS precarga`,
     ...(conPrecarga
-      ? [`${suma('y.iva * (y.frac_cuenta - y.frac_pre_cuenta)', 'y.considerado')} AS fuera_precarga`]
+      ? [
+          `${suma('y.iva * (y.frac_cuenta - y.frac_pre_cuenta)', 'y.considerado')} AS fuera_precarga`,
+        ]
       : []),
     `${suma(`${p} - ${q}`)} AS rep_contra_pue`,
     `${suma(q, `NOT y.considerado${noManual}`)} AS excluido_iva`,
