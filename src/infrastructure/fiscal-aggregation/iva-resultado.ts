@@ -48,7 +48,7 @@ export const ivaAggregateVacio: IvaAggregate = Object.freeze({
   precargaSat: 0,
   ajustes: AJUSTES_IVA_CERO,
   residuoPagos10: residuoPagos10Vacio,
-  consultasFallidas: Object.freeze([]) as readonly ConsultaIva[],
+  consultasFallidas: Object.freeze([]),
 });
 
 /** The empty record marked with the parts whose query failed. */
