@@ -49,7 +49,7 @@ const TODO_EL_ANIO = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
 /** `precargaSat` plus the seven adjustments. */
 const conciliado = (r: IvaAggregate): number =>
-  r.precargaSat + Object.values(r.ajustes).reduce((s, v) => s + v, 0);
+  r.precargaSat + Object.values({ ...r.ajustes }).reduce((s, v) => s + v, 0);
 
 const avisos = (): string[] => logs.lines('warn');
 
