@@ -68,7 +68,10 @@ const impuestoPago = (i: ImpuestoPago, sufijo: 'P' | 'DR'): Record<string, unkno
 });
 
 function impuestos(
-  grupo: { readonly traslados?: readonly ImpuestoPago[]; readonly retenciones?: readonly ImpuestoPago[] },
+  grupo: {
+    readonly traslados?: readonly ImpuestoPago[];
+    readonly retenciones?: readonly ImpuestoPago[];
+  },
   sufijo: 'P' | 'DR',
 ): Record<string, unknown> {
   return {

@@ -42,7 +42,11 @@ const rep = (
   extra: Partial<ComplementoParidad> = {},
 ): ComplementoParidad => ({ saldoInsoluto, estado: '1', fechaPago, ...extra });
 
-const nota = (total: number, fechaEmision: string, extra: Partial<NotaParidad> = {}): NotaParidad => ({
+const nota = (
+  total: number,
+  fechaEmision: string,
+  extra: Partial<NotaParidad> = {},
+): NotaParidad => ({
   total,
   fechaEmision,
   importe: total,
@@ -118,7 +122,10 @@ export const FILAS_SALDO_PPD: readonly FilaSaldoPpd[] = [
   {
     caso: 'complemento cancelado en otra moneda',
     factura: MXN,
-    complementos: [rep(100, '2026-03-02', { monedaDr: 'USD', estado: '0' }), rep(700, '2026-03-01')],
+    complementos: [
+      rep(100, '2026-03-02', { monedaDr: 'USD', estado: '0' }),
+      rep(700, '2026-03-01'),
+    ],
     notas: [],
     esperado: { saldo: 700, conRep: true, notaDeCreditoAplicada: 0 },
   },

@@ -80,7 +80,12 @@ describe('payroll statements', () => {
 
   const recibo = (tipoRegimen: string, extra: Record<string, unknown> = {}) => ({
     Receptor: { TipoRegimen: tipoRegimen },
-    Deducciones: { Deduccion: [{ TipoDeduccion: '002', Importe: '100.50' }, { TipoDeduccion: '001', Importe: '40' }] },
+    Deducciones: {
+      Deduccion: [
+        { TipoDeduccion: '002', Importe: '100.50' },
+        { TipoDeduccion: '001', Importe: '40' },
+      ],
+    },
     ...extra,
   });
 
@@ -88,8 +93,20 @@ describe('payroll statements', () => {
   const filas = (sql: string) => db.prepare(sql).all(...ENERO);
 
   it('groups the ISR withheld, the other payments and the workers by obligation', () => {
-    nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-01-15', trabajador: 'A', nomina: recibo('02') });
-    nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-01-31', trabajador: 'A', nomina: recibo(' 2 ') });
+    nominaPagada(db, {
+      year: 2026,
+      month: 1,
+      fechaPago: '2026-01-15',
+      trabajador: 'A',
+      nomina: recibo('02'),
+    });
+    nominaPagada(db, {
+      year: 2026,
+      month: 1,
+      fechaPago: '2026-01-31',
+      trabajador: 'A',
+      nomina: recibo(' 2 '),
+    });
     nominaPagada(db, {
       year: 2026,
       month: 1,
@@ -106,10 +123,22 @@ describe('payroll statements', () => {
       }),
     });
     // Left out: cancelled, invalid JSON, another employer, paid in February.
-    nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-01-15', estado: '0', nomina: recibo('02') });
+    nominaPagada(db, {
+      year: 2026,
+      month: 1,
+      fechaPago: '2026-01-15',
+      estado: '0',
+      nomina: recibo('02'),
+    });
     nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-01-15', nomina: '{"Receptor": ' });
     nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-01-15', nomina: null });
-    nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-01-15', emisor: 'OTR010101AA1', nomina: recibo('02') });
+    nominaPagada(db, {
+      year: 2026,
+      month: 1,
+      fechaPago: '2026-01-15',
+      emisor: 'OTR010101AA1',
+      nomina: recibo('02'),
+    });
     nominaPagada(db, { year: 2026, month: 1, fechaPago: '2026-02-01', nomina: recibo('09') });
 
     expect(filas(`${isrRetenidoNominaSql()} ORDER BY 1`)).toEqual([
@@ -127,7 +156,7 @@ describe('payroll statements', () => {
   });
 
   it('drives the receipts by the payment-date index', () => {
-    const sql = `${trabajadoresPorObligacionSql()}`;
+    const sql = trabajadoresPorObligacionSql();
     const plan = planDe(db, sql, [...ENERO]);
     expect(plan.join('\n')).toMatch(/SEARCH n USING INDEX idx_nomina_emitidos_details_fecha_pago/);
     expect(scansDeMetadata(db, sql, [...ENERO])).toEqual([]);

@@ -63,10 +63,7 @@ export const isrRetenidoNominaSql = (): string =>
   `WHERE ${esObjetoJsonSql('dd')} AND json_extract(dd.value, '$.TipoDeduccion') = ${ISR} ` +
   `GROUP BY r.obligacion`;
 
-const TIPOS_OTRO_PAGO = Object.keys(SUMANDO_POR_TIPO_OTRO_PAGO)
-  .sort()
-  .map(codigoSql)
-  .join(', ');
+const TIPOS_OTRO_PAGO = Object.keys(SUMANDO_POR_TIPO_OTRO_PAGO).sort().map(codigoSql).join(', ');
 
 export const otrosPagosNominaSql = (): string =>
   `${recibosNominaCte()} SELECT r.obligacion AS obligacion, json_extract(op.value, '$.TipoOtroPago') AS tipo, ` +
@@ -86,7 +83,8 @@ export interface Ventana {
 
 const mesValido = (mes: number): number => {
   const m = Number(enteroSql(mes, 'month'));
-  if (m < 1 || m > 12) throw new LiteralSqlInvalidoError(`Mes fuera de rango (1-12): ${String(mes)}`);
+  if (m < 1 || m > 12)
+    throw new LiteralSqlInvalidoError(`Mes fuera de rango (1-12): ${String(mes)}`);
   return m;
 };
 
@@ -98,14 +96,20 @@ export function ventanasContiguas(year: number, months: readonly number[]): Vent
   let anterior = 0;
   for (const mes of meses) {
     if (inicio !== undefined && mes !== anterior + 1) {
-      ventanas.push({ desde: ventanaMes(year, inicio).desde, hasta: ventanaMes(year, anterior).hasta });
+      ventanas.push({
+        desde: ventanaMes(year, inicio).desde,
+        hasta: ventanaMes(year, anterior).hasta,
+      });
       inicio = undefined;
     }
     inicio ??= mes;
     anterior = mes;
   }
   if (inicio !== undefined) {
-    ventanas.push({ desde: ventanaMes(year, inicio).desde, hasta: ventanaMes(year, anterior).hasta });
+    ventanas.push({
+      desde: ventanaMes(year, inicio).desde,
+      hasta: ventanaMes(year, anterior).hasta,
+    });
   }
   return ventanas;
 }
@@ -116,7 +120,10 @@ export interface SqlConParametros {
 }
 
 /** The alias's `fecha_pago` in one of the windows; the bounds are parameters. */
-export function fechaPagoEnVentanasSql(alias: string, ventanas: readonly Ventana[]): SqlConParametros {
+export function fechaPagoEnVentanasSql(
+  alias: string,
+  ventanas: readonly Ventana[],
+): SqlConParametros {
   if (ventanas.length === 0) return { sql: '0', params: [] };
   return {
     sql: `(${ventanas.map(() => `(${alias}.fecha_pago >= ? AND ${alias}.fecha_pago < ?)`).join(' OR ')})`,

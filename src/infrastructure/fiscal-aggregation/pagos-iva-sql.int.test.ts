@@ -147,15 +147,25 @@ describe('pagoNodoIvaSql', () => {
 
 describe('Pagos 1.0 prorating and its residue', () => {
   const pagos10 = (factura: string, monedaDr = 'MXN'): string =>
-    rep(db, 'R', [{ fecha: MAYO, piernas: [{ factura, impPagado: 580, monedaDr, equivalenciaDr: null }] }], {
-      version: '1.0',
-    });
+    rep(
+      db,
+      'R',
+      [{ fecha: MAYO, piernas: [{ factura, impPagado: 580, monedaDr, equivalenciaDr: null }] }],
+      {
+        version: '1.0',
+      },
+    );
 
   const residuo = (uuid: string) => {
     const sql =
       `WITH nodos10 AS (SELECT pg.value AS value, 5 AS mes FROM pago_recibidos_details AS pd, ` +
       `json_each(${nodosPagoSql('pd')}) AS pg WHERE pd.uuid = ?) ` +
-      residuoPiernasPagos10Sql({ aliasNodos: 'nodos10', aliasPago: 'n10', direction: 'R', porMes: true });
+      residuoPiernasPagos10Sql({
+        aliasNodos: 'nodos10',
+        aliasPago: 'n10',
+        direction: 'R',
+        porMes: true,
+      });
     return db.prepare(sql).get(uuid) as Record<string, number>;
   };
 
@@ -176,7 +186,11 @@ describe('Pagos 1.0 prorating and its residue', () => {
   it.each([
     ['cancelled', () => facturaPpd('R', { estado: '0' }), 'cancelada'],
     ['not indexed', () => 'AAAAAAAA-0000-4000-8000-00000000FFFF', 'sin_factura'],
-    ['indexed without detail', () => recibido(db, { year: 2026, month: 4, detalle: false }), 'sin_factura'],
+    [
+      'indexed without detail',
+      () => recibido(db, { year: 2026, month: 4, detalle: false }),
+      'sin_factura',
+    ],
     [
       'in another currency',
       () => facturaPpd('R', { detalle: { moneda: 'USD', tipoCambio: 17 } }),
@@ -269,10 +283,9 @@ describe('which legs count', () => {
     expect(fraccionPasa(emitida, 'E')).toBe(1);
     const residuo = (lado: Lado) =>
       residuoPagos20DeFila(
-        db.prepare(residuoPagos20PeriodoSql({ direction: lado, year: 2026, months: [5] })).get(DUENO, 2026, 5) as Record<
-          string,
-          unknown
-        >,
+        db
+          .prepare(residuoPagos20PeriodoSql({ direction: lado, year: 2026, months: [5] }))
+          .get(DUENO, 2026, 5) as Record<string, unknown>,
       );
     expect(residuo('R').facturaCancelada).toEqual({ conteo: 1, importe: 116 });
     expect(residuo('E').facturaCancelada).toEqual({ conteo: 0, importe: 0 });
@@ -281,8 +294,17 @@ describe('which legs count', () => {
 
   it('piernaRepExistsSql: a REP whose only leg is over a counted PUE invoice does not show', () => {
     const existe = (uuid: string, extra: Partial<ReglaPierna> = {}) =>
-      porRep(piernaRepExistsSql({ aliasPagoDetail: 'pd', regla: regla('E', { ...extra, exprDueno: `'${DUENO}'` }) }), uuid, 'E');
-    const soloPue = rep(db, 'E', [{ fecha: MAYO, piernas: [{ factura: facturaPue('E'), impPagado: 1 }] }]);
+      porRep(
+        piernaRepExistsSql({
+          aliasPagoDetail: 'pd',
+          regla: regla('E', { ...extra, exprDueno: `'${DUENO}'` }),
+        }),
+        uuid,
+        'E',
+      );
+    const soloPue = rep(db, 'E', [
+      { fecha: MAYO, piernas: [{ factura: facturaPue('E'), impPagado: 1 }] },
+    ]);
     const sinPiernas = rep(db, 'E', [{ fecha: MAYO, piernas: [] }]);
     expect(existe(soloPue)).toBe(0);
     expect(existe(dosPiernas('E', true))).toBe(1);
@@ -313,7 +335,14 @@ describe('pre-fill fractions', () => {
     ]);
 
   const precarga = (uuid: string) =>
-    unNodo(fraccionPrecargaPagoSql({ aliasPago: 'pg', aliasRepExtracted: 'pd.extracted', direction: 'R' }), uuid);
+    unNodo(
+      fraccionPrecargaPagoSql({
+        aliasPago: 'pg',
+        aliasRepExtracted: 'pd.extracted',
+        direction: 'R',
+      }),
+      uuid,
+    );
 
   it('a received node paid in cash has pre-fill 0; by transfer, the IVA share of G01/G03 legs', () => {
     expect(precarga(conUsos('01'))).toBe(0);
@@ -324,7 +353,9 @@ describe('pre-fill fractions', () => {
     const uuid = rep(db, 'E', [
       {
         fecha: MAYO,
-        piernas: [{ factura: facturaPpd('E', { detalle: { regimenReceptor: '612' } }), impPagado: 1 }],
+        piernas: [
+          { factura: facturaPpd('E', { detalle: { regimenReceptor: '612' } }), impPagado: 1 },
+        ],
       },
     ]);
     const f = (regimenContraparte?: string) =>
@@ -360,7 +391,10 @@ describe('pre-fill fractions', () => {
 
 describe('ivaPorTasaRepSql', () => {
   const tasa = (uuid: string, months = [5], campo: 'BaseP' | 'ImporteP' = 'ImporteP') =>
-    porRep(ivaPorTasaRepSql({ aliasPagoDetail: 'pd', campo, tasa: 0.16, year: 2026, months }), uuid);
+    porRep(
+      ivaPorTasaRepSql({ aliasPagoDetail: 'pd', campo, tasa: 0.16, year: 2026, months }),
+      uuid,
+    );
 
   it('takes a rate within 0.0001 and leaves out one 0.0002 away or without rate', () => {
     const uuid = rep(db, 'R', [
@@ -387,7 +421,9 @@ describe('ivaPorTasaRepSql', () => {
     const uuid = rep(db, 'R', [
       {
         fecha: '2026-04-30T10:00:00',
-        piernas: [{ factura: facturaPpd('R'), impPagado: 1, impuestosDr: { traslados: [iva(16)] } }],
+        piernas: [
+          { factura: facturaPpd('R'), impPagado: 1, impuestosDr: { traslados: [iva(16)] } },
+        ],
       },
     ]);
     expect(tasa(uuid)).toBe(0);
@@ -461,9 +497,14 @@ describe('retencionNodoSql', () => {
 
   it('Pagos 1.0: the paid share of a PPD invoice’s withholding, none of a PUE invoice', () => {
     const pagos10 = (factura: string) =>
-      rep(db, 'R', [{ fecha: MAYO, piernas: [{ factura, impPagado: 580, equivalenciaDr: null }] }], {
-        version: '1.0',
-      });
+      rep(
+        db,
+        'R',
+        [{ fecha: MAYO, piernas: [{ factura, impPagado: 580, equivalenciaDr: null }] }],
+        {
+          version: '1.0',
+        },
+      );
     const ppd = pagos10(facturaPpd('R', { detalle: { retIva: 106.67, retIsr: 100 } }));
     const pue = pagos10(facturaPue('R', { detalle: { retIva: 106.67 } }));
     expect(ret('002', ppd)).toBeCloseTo(53.335, 9);
@@ -498,7 +539,8 @@ describe('retencionNodoSql', () => {
 describe('REP selection and residues', () => {
   it('hayPagos10Sql finds a Pagos 1.0 REP of the owner in scope', () => {
     const hay = () =>
-      db.prepare(hayPagos10Sql({ direction: 'R', anioAlcance: 2026 })).get(DUENO) as { hay: number } | undefined;
+      db.prepare(hayPagos10Sql({ direction: 'R', anioAlcance: 2026 })).get(DUENO) as
+        { hay: number } | undefined;
     rep(db, 'R', [{ fecha: MAYO, piernas: [] }]);
     rep(db, 'R', [{ fecha: '2024-05-01T10:00:00', piernas: [] }], { version: '1.0' });
     expect(hay()).toBeUndefined();
@@ -507,8 +549,16 @@ describe('REP selection and residues', () => {
   });
 
   it('mergeResiduoPagos10 adds field by field', () => {
-    const a = { ...residuoPagos10Vacio, sinFacturaLocal: { conteo: 1, importe: 10 }, nodosPagos10: 2 };
-    const b = { ...residuoPagos10Vacio, sinFacturaLocal: { conteo: 2, importe: 5 }, nodosPagos10: 1 };
+    const a = {
+      ...residuoPagos10Vacio,
+      sinFacturaLocal: { conteo: 1, importe: 10 },
+      nodosPagos10: 2,
+    };
+    const b = {
+      ...residuoPagos10Vacio,
+      sinFacturaLocal: { conteo: 2, importe: 5 },
+      nodosPagos10: 1,
+    };
     expect(mergeResiduoPagos10(a, b)).toEqual({
       ...residuoPagos10Vacio,
       sinFacturaLocal: { conteo: 3, importe: 15 },
@@ -518,15 +568,25 @@ describe('REP selection and residues', () => {
 
   it('the Pagos 2.0 residue counts legs without a local invoice, by month, and plans the nodes first', () => {
     rep(db, 'R', [
-      { fecha: MAYO, piernas: [{ factura: 'AAAAAAAA-0000-4000-8000-00000000DDDD', impPagado: 50 }] },
+      {
+        fecha: MAYO,
+        piernas: [{ factura: 'AAAAAAAA-0000-4000-8000-00000000DDDD', impPagado: 50 }],
+      },
       { fecha: '2026-06-02T10:00:00', piernas: [{ factura: facturaPpd('R'), impPagado: 50 }] },
     ]);
-    const sql = residuoPagos20PeriodoSql({ direction: 'R', year: 2026, months: [5, 6], porMes: true });
+    const sql = residuoPagos20PeriodoSql({
+      direction: 'R',
+      year: 2026,
+      months: [5, 6],
+      porMes: true,
+    });
     const filas = db.prepare(sql).all(DUENO, 2026, 5, 6) as Record<string, number>[];
-    expect(filas.map((f) => [f['mes'], f['sin_factura_conteo'], f['sin_factura_importe']])).toEqual([
-      [5, 1, 50],
-      [6, 0, 0],
-    ]);
+    expect(filas.map((f) => [f['mes'], f['sin_factura_conteo'], f['sin_factura_importe']])).toEqual(
+      [
+        [5, 1, 50],
+        [6, 0, 0],
+      ],
+    );
     const plan = planDe(db, sql, [DUENO, 2026, 5, 6]);
     expect(plan[0]).toMatch(/^MATERIALIZE nodos20/);
     expect(scansDeMetadata(db, sql, [DUENO, 2026, 5, 6])).toEqual([]);

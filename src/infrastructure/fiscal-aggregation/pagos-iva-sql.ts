@@ -18,7 +18,11 @@ import {
   tablasComprobante,
   type Direccion,
 } from './direccion-sql.js';
-import { usoPrecargaAcreditableSql, formaPagoBancarizadaSql, valorFacturaSql } from './factura-sql.js';
+import {
+  usoPrecargaAcreditableSql,
+  formaPagoBancarizadaSql,
+  valorFacturaSql,
+} from './factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { codigoSql, recortarSql, tasaSql } from './literales-sql.js';
 import { monedaColumnaSql, monedaNodoSql } from './moneda-sql.js';
@@ -28,7 +32,8 @@ import { metodoPagoDiferidoSql, vigenciaSql, type Vigencia } from './vigencia-fa
 
 const IVA = codigoSql('002');
 
-const campo = (alias: string, nombre: string): string => `json_extract(${alias}.value, '$.${nombre}')`;
+const campo = (alias: string, nombre: string): string =>
+  `json_extract(${alias}.value, '$.${nombre}')`;
 const real = (alias: string, nombre: string): string => `CAST(${campo(alias, nombre)} AS REAL)`;
 const piernasDe = (aliasPago: string): string =>
   arrayAtPath(`${aliasPago}.value`, '$.DoctoRelacionado');
@@ -86,7 +91,7 @@ export const facturaProrrateableSql = (aliasPierna: string): string =>
   `AND COALESCE(fm.total, 0.0) > 0 AND ${monedaColumnaSql('fd.moneda')} = ${monedaNodoSql(aliasPierna, 'MonedaDR')}, 0)`;
 
 /** The leg's invoice, upper-cased and not trimmed; legs whose invoice is not indexed drop out. */
-export function joinFacturaPiernaSql(direction: Direccion | string, aliasPierna: string): string {
+export function joinFacturaPiernaSql(direction: Direccion, aliasPierna: string): string {
   const t = tablasComprobante(direction);
   return (
     `CROSS JOIN ${t.meta} AS fm ON fm.uuid = UPPER(${campo(aliasPierna, 'IdDocumento')}) ` +
@@ -96,7 +101,7 @@ export function joinFacturaPiernaSql(direction: Direccion | string, aliasPierna:
 
 export interface NodoDireccion {
   readonly aliasPago: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
 }
 
 /** The prorated value of a Pagos 1.0 node in MXN; `pasa` narrows the legs that count. */
@@ -123,7 +128,7 @@ export interface NodoRep {
   readonly aliasPago?: string;
   /** The REP's JSON column, such as `pd.extracted`. */
   readonly aliasRepExtracted: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
 }
 
 const sumaTrasladosP = (aliasPago: string, campoP: 'ImporteP' | 'BaseP', extra = ''): string =>
@@ -149,7 +154,11 @@ export function pagoNodoIvaSql(args: NodoRep): string {
 }
 
 /** The weight of one leg within its node, in the payment currency; reads the caller's `fm`/`fd`. */
-export function ivaPiernaSql(aliasPierna: string, aliasPago: string, aliasRepExtracted: string): string {
+export function ivaPiernaSql(
+  aliasPierna: string,
+  aliasPago: string,
+  aliasRepExtracted: string,
+): string {
   const pagos10 =
     `(CASE WHEN ${facturaProrrateableSql(aliasPierna)} THEN ${fraccionPagadaSql(aliasPierna)} * ` +
     `${valorFacturaSql('iva')} * ${doctoRelacionadoFactorSql(aliasPierna, aliasPago, { conTipoCambioDr: true })} ELSE 0.0 END)`;
@@ -165,7 +174,7 @@ export function ivaPiernaSql(aliasPierna: string, aliasPago: string, aliasRepExt
 
 /** How one leg is judged. `exprDueno` is a column of the caller's node table, never a parameter. */
 export interface ReglaPierna {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly eje: 'iva' | 'estructural';
   readonly exprDueno: string;
   readonly perfil?: FlagsPerfil | null | undefined;
@@ -176,13 +185,15 @@ export interface ReglaPierna {
 }
 
 const unirPiernaFactura = (
-  direction: Direccion | string,
+  direction: Direccion,
   aliasPierna: string,
   conClasificacion: boolean,
   perfil: FlagsPerfil | null | undefined,
 ): string => {
   const t = tablasComprobante(direction);
-  const fk = conClasificacion ? ` ${joinClasificacionSql(direction, 'fm', 'fk', perfil ?? null)}` : '';
+  const fk = conClasificacion
+    ? ` ${joinClasificacionSql(direction, 'fm', 'fk', perfil ?? null)}`
+    : '';
   return (
     `LEFT JOIN ${t.meta} AS fm ON fm.uuid = ${idDocumentoSql(aliasPierna)} ` +
     `LEFT JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid${fk}`
@@ -193,7 +204,7 @@ const unirPiernaFactura = (
 export function fraccionIvaCuentaSql(args: {
   readonly aliasPago: string;
   readonly aliasRepExtracted: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly pasa: string;
   readonly sinPiernas: string;
   readonly cero?: string;
@@ -214,10 +225,12 @@ export function fraccionIvaCuentaSql(args: {
     `COALESCE((SELECT CASE WHEN COUNT(*) = 0 THEN NULL ` +
     `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN _f.p = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
     `ELSE CAST(SUM(_f.p) AS REAL) / COUNT(*) END FROM (${piernas}) AS _f), ${args.sinPiernas})`;
-  return args.cero === undefined ? fraccion : `(CASE WHEN ${args.cero} THEN 0.0 ELSE ${fraccion} END)`;
+  return args.cero === undefined
+    ? fraccion
+    : `(CASE WHEN ${args.cero} THEN 0.0 ELSE ${fraccion} END)`;
 }
 
-const columnaDueno = (direction: Direccion | string): string =>
+const columnaDueno = (direction: Direccion): string =>
   direction === 'E' ? 'fm.rfc_emisor' : 'fm.rfc_receptor';
 
 /** The leg pays an invoice of the owner that already counted in its own month (not PPD). */
@@ -278,7 +291,7 @@ export function fraccionIvaPasaSql(
 const noBancarizadoSql = (aliasPago: string): string =>
   `NOT ${formaPagoBancarizadaSql(campo(aliasPago, 'FormaDePagoP'))}`;
 
-const regimenFd = (direction: Direccion | string, regimen: string | null | undefined): string => {
+const regimenFd = (direction: Direccion, regimen: string | null | undefined): string => {
   const condicion = regimenContraparteSql(direction, 'fd', regimen);
   return condicion === undefined ? '' : ` AND COALESCE(${condicion}, 0)`;
 };
@@ -287,7 +300,7 @@ const regimenFd = (direction: Direccion | string, regimen: string | null | undef
 export function fraccionPrecargaPagoSql(args: {
   readonly aliasPago: string;
   readonly aliasRepExtracted: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly regimenContraparte?: string | null | undefined;
 }): string {
   const regimen = regimenContraparteSql(args.direction, 'fd', args.regimenContraparte);
@@ -358,7 +371,11 @@ export function ivaPorTasaRepSql(args: {
 }): string {
   const campoDr = args.campo === 'BaseP' ? 'BaseDR' : 'ImporteDR';
   const tc = tipoCambioPFactorSql('pg');
-  const porNodo = sumaTrasladosP('pg', args.campo, ` AND ${cercaDeTasa('_tp', 'TasaOCuotaP', args.tasa)}`);
+  const porNodo = sumaTrasladosP(
+    'pg',
+    args.campo,
+    ` AND ${cercaDeTasa('_tp', 'TasaOCuotaP', args.tasa)}`,
+  );
   const porPiernas =
     `COALESCE((SELECT SUM(${real('_tdr', campoDr)} * ${doctoRelacionadoFactorSql('_dri', 'pg')}) ` +
     `FROM json_each(${piernasDe('pg')}) AS _dri, json_each(${trasladosDr('_dri')}) AS _tdr ` +
@@ -379,9 +396,9 @@ export function ivaPorTasaRepSql(args: {
 
 /** The owner's REPs that may pay in the year. Binds one parameter: the owner RFC. */
 export function pagosVigentesDelDuenoSql(args: {
-  readonly vigencia?: Vigencia | string | null | undefined;
+  readonly vigencia?: Vigencia | null | undefined;
   readonly anioAlcance: number;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
 }): string {
   return (
     `${vigenciaSql(args.vigencia, { sinIndice: true })} AND +m.efecto = 'P' AND ` +
@@ -399,9 +416,9 @@ export const tienePagoEnPeriodoSql = (
 
 /** Whether the owner has a Pagos 1.0 REP that may pay in the year. Binds the owner RFC. */
 export function hayPagos10Sql(args: {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly anioAlcance: number;
-  readonly vigencia?: Vigencia | string | null | undefined;
+  readonly vigencia?: Vigencia | null | undefined;
 }): string {
   return (
     `SELECT 1 AS hay ${fromPagosDireccionSql(args.direction)} WHERE ${pagosVigentesDelDuenoSql(args)} ` +
@@ -424,12 +441,16 @@ export function retencionNodoSql(args: {
   readonly impuesto: '001' | '002' | '003';
   readonly aliasPago: string;
   readonly aliasRepExtracted: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly exprDueno: string;
 }): string {
   const pg = args.aliasPago;
   const impuesto = codigoSql(args.impuesto);
-  const regla: ReglaPierna = { direction: args.direction, eje: 'estructural', exprDueno: args.exprDueno };
+  const regla: ReglaPierna = {
+    direction: args.direction,
+    eje: 'estructural',
+    exprDueno: args.exprDueno,
+  };
   const tc = tipoCambioPFactorSql(pg);
   const conImpuestosDr =
     `EXISTS (SELECT 1 FROM json_each(${piernasDe(pg)}) AS _rdi WHERE ${esObjetoJsonSql('_rdi')} ` +
@@ -444,7 +465,10 @@ export function retencionNodoSql(args: {
   const pagos10 =
     tipo === undefined
       ? '0.0'
-      : prorrateoPagos10Sql({ aliasPago: pg, direction: args.direction, pasa: piernaPasaSql(regla) }, tipo);
+      : prorrateoPagos10Sql(
+          { aliasPago: pg, direction: args.direction, pasa: piernaPasaSql(regla) },
+          tipo,
+        );
   const porNodo =
     `COALESCE((SELECT SUM(${real('_rp', 'ImporteP')}) FROM json_each(${arrayAtPath(`${pg}.value`, '$.ImpuestosP.RetencionesP.RetencionP')}) AS _rp ` +
     `WHERE ${esObjetoJsonSql('_rp')} AND ${campo('_rp', 'ImpuestoP')} = ${impuesto}), 0.0) * ${tc} * ` +
@@ -534,7 +558,7 @@ const identificador = (nombre: string): string => {
 export function residuoPiernasPagos10Sql(args: {
   readonly aliasNodos: string;
   readonly aliasPago: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly porMes?: boolean;
 }): string {
   const t = tablasComprobante(args.direction);
@@ -550,7 +574,7 @@ export function residuoPiernasPagos10Sql(args: {
 }
 
 /** Pagos 2.0 legs: not indexed locally, and (received REPs only) over a cancelled invoice. */
-export function residuoPagos20PeriodoColumnas(direction: Direccion | string): string {
+export function residuoPagos20PeriodoColumnas(direction: Direccion): string {
   const cancelada = direction === 'R' ? facturaOrigenNoVigenteSql() : '0';
   return [
     conteoImporte('sin_factura', '(fm.uuid IS NULL OR fd.uuid IS NULL)', 'dr20', 'nd'),
@@ -563,10 +587,10 @@ export function residuoPagos20PeriodoColumnas(direction: Direccion | string): st
  * then their legs unnested. Parameters: the owner RFC, the year, then one per month.
  */
 export function residuoPagos20PeriodoSql(args: {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly year: number;
   readonly months: readonly number[];
-  readonly vigencia?: Vigencia | string | null | undefined;
+  readonly vigencia?: Vigencia | null | undefined;
   readonly porMes?: boolean;
 }): string {
   const t = tablasComprobante(args.direction);

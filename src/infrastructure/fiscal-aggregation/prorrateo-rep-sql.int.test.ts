@@ -87,7 +87,9 @@ describe('prorrateoRepsSql', () => {
           {
             factura: 'AAAAAAAA-0000-4000-8000-00000000AAAA',
             impPagado: 116,
-            impuestosDr: { traslados: [{ impuesto: '002', importe: 16, base: 100, tasa: '0.160000' }] },
+            impuestosDr: {
+              traslados: [{ impuesto: '002', importe: 16, base: 100, tasa: '0.160000' }],
+            },
           },
         ],
       },
@@ -101,7 +103,10 @@ describe('prorrateoRepsSql', () => {
   });
 
   it('prorrateoIsrRepCtes gives per REP its base and withheld ISR, whatever the period', () => {
-    const uuid = pagos10([{ factura: factura({ retIsr: 100 }), impPagado: 290 }], '2025-01-10T10:00:00');
+    const uuid = pagos10(
+      [{ factura: factura({ retIsr: 100 }), impPagado: 290 }],
+      '2025-01-10T10:00:00',
+    );
     const sql =
       `WITH reps AS (SELECT uuid, extracted FROM pago_emitidos_details), ` +
       `${prorrateoIsrRepCtes({ direction: 'E', aliasUniverso: 'reps' })} SELECT rep, base_isr, ret_isr FROM pro`;
@@ -123,7 +128,10 @@ describe('repNetoSql', () => {
       row_count: 3,
       skipped_moneda_extranjera: 0,
     });
-    expect(db.prepare(q.sql).get(...q.parametros('OTR010101AA1'))).toMatchObject({ row_count: 0, net: 0 });
+    expect(db.prepare(q.sql).get(...q.parametros('OTR010101AA1'))).toMatchObject({
+      row_count: 0,
+      net: 0,
+    });
   });
 
   it('narrows with a bound invoice filter and groups by bucket', () => {

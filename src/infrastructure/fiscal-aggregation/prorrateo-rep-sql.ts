@@ -1,7 +1,13 @@
 // REP legs prorated over the invoices they pay: the paid share of the invoice's own figures (ISR
 // base, IVA by rate, withholdings), valued at the payment's exchange rate. Nodes (`np`), legs
 // (`drs`) and the invoices' IVA by rate (`fact`) are materialised, so each is unnested once.
-import { duenoPagoSql, nodosPagoSql, tablasComprobante, tablasDireccionDueno, type Direccion } from './direccion-sql.js';
+import {
+  duenoPagoSql,
+  nodosPagoSql,
+  tablasComprobante,
+  tablasDireccionDueno,
+  type Direccion,
+} from './direccion-sql.js';
 import { valorFacturaSql } from './factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { tasaSql } from './literales-sql.js';
@@ -44,7 +50,7 @@ function pruebaTasaSql(c: ColumnaIvaPorTasa): string {
 }
 
 export interface ArgsProrrateo {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   /** The caller's table of REPs, with columns `uuid` and `extracted`. */
   readonly aliasUniverso: string;
   readonly periodo?: { readonly year: number; readonly months: readonly number[] };
@@ -90,7 +96,7 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
 }
 
 /** The common table `fact`: the IVA by rate of the invoices of usable Pagos 1.0 legs. */
-export function facturaIvaCte(direction: Direccion | string): string {
+export function facturaIvaCte(direction: Direccion): string {
   const { detail } = tablasComprobante(direction);
   const columnas = COLUMNAS_IVA_POR_TASA.map(
     (c) =>
@@ -117,7 +123,7 @@ export const retencionProrrateadaSql = (tipo: 'isr' | 'iva'): string =>
  * columns and withholdings come only from Pagos 1.0 REPs; Pagos 2.0 declares them on its nodes.
  */
 export function prorrateoRepsSql(args: {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly year: number;
   readonly months: readonly number[];
   readonly conBaseIsr?: boolean;
@@ -147,7 +153,7 @@ export function prorrateoRepsSql(args: {
 
 /** `np`, `drs` with the ISR base and no period, and `pro`: per REP its ISR base and withheld ISR. */
 export function prorrateoIsrRepCtes(args: {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly aliasUniverso: string;
 }): string {
   return (
@@ -167,7 +173,7 @@ export interface FiltroFactura {
  * Parameters: the owner RFC, then those of `filtroFactura`.
  */
 export function repNetoSql(args: {
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly year: number;
   readonly months: readonly number[];
   /** An SQL expression over `fm` and `fd`. */

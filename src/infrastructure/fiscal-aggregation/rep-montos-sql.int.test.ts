@@ -49,7 +49,10 @@ const nodo = (fecha: string, monto: number, monedaP = 'MXN', tipoCambioP?: numbe
 
 describe('REP amounts', () => {
   it('a Pagos 2.0 total is MXN whatever the payment currency', () => {
-    const uuid = pagoEmitido(db, { montoTotalPagos: 1000, pagos: [nodo('2026-05-02', 50, 'USD', 20)] });
+    const uuid = pagoEmitido(db, {
+      montoTotalPagos: 1000,
+      pagos: [nodo('2026-05-02', 50, 'USD', 20)],
+    });
     expect(deRep(montoRepFlujoMxnSql('pd'), uuid)).toBe(1000);
     expect(deRep(repSinConversionMxnSql('pd'), uuid)).toBe(0);
   });
@@ -88,11 +91,15 @@ describe('REP amounts', () => {
   });
 
   it('refuses a year or month that is not a number', () => {
+    expect(() => montoRepMxnSql({ aliasPagoDetail: 'pd', year: Number.NaN, months: [5] })).toThrow(
+      /year/,
+    );
     expect(() =>
-      montoRepMxnSql({ aliasPagoDetail: 'pd', year: Number.NaN, months: [5] }),
-    ).toThrow(/year/);
-    expect(() =>
-      montoRepMxnSql({ aliasPagoDetail: 'pd', year: 2026, months: ['5) OR (1' as unknown as number] }),
+      montoRepMxnSql({
+        aliasPagoDetail: 'pd',
+        year: 2026,
+        months: ['5) OR (1' as unknown as number],
+      }),
     ).toThrow(/month/);
   });
 });
@@ -137,44 +144,63 @@ describe('PUE invoices counted in the cash flow', () => {
     const nulo = emitido(db, { detalle: { metodoPago: null } });
     const pue = emitido(db, { detalle: { metodoPago: 'PUE' } });
     const leer = (expresion: string, uuid: string) =>
-      (db.prepare(`SELECT ${expresion} AS v FROM cfdi_emitidos_details AS d WHERE d.uuid = ?`).get(uuid) as {
-        v: unknown;
-      }).v;
+      (
+        db
+          .prepare(`SELECT ${expresion} AS v FROM cfdi_emitidos_details AS d WHERE d.uuid = ?`)
+          .get(uuid) as {
+          v: unknown;
+        }
+      ).v;
     for (const porRowid of [false, true]) {
-      const sql = pueMetodoPagoSql({ aliasDetalle: 'd', direction: 'E', metodoPagoPorRowid: porRowid });
+      const sql = pueMetodoPagoSql({
+        aliasDetalle: 'd',
+        direction: 'E',
+        metodoPagoPorRowid: porRowid,
+      });
       expect(leer(sql, nulo)).toBe(0);
       expect(leer(sql, pue)).toBe(1);
     }
     expect(leer(`NOT ${metodoPagoDiferidoSql('d.metodo_pago')}`, nulo)).toBe(1);
   });
 
-  it.each(['E', 'R'] as const)('%s: walks REP, nodes, legs, then the invoice by uuid through the index', (lado) => {
-    const sql =
-      `SELECT ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'pd', direction: lado })} AS v ` +
-      `FROM pago_${lado === 'E' ? 'emitidos' : 'recibidos'}_details AS pd`;
-    const plan = planDe(db, sql, [DUENO]);
-    const lineas = plan.join('\n');
-    expect(lineas).toMatch(/SEARCH fm USING INDEX \S+ \(uuid=\?\)/);
-    expect(lineas).toContain(`idx_cfdi_${lado === 'E' ? 'emitidos' : 'recibidos'}_details_metodo_pago`);
-    expect(scansDeMetadata(db, sql, [DUENO])).toEqual([]);
-    const orden = ['_spn', '_spl', 'fm', 'fd'].map((a) =>
-      plan.findIndex((l) => new RegExp(`^(SCAN|SEARCH) ${a}\\b`).test(l)),
-    );
-    expect(orden.every((i) => i >= 0)).toBe(true);
-    expect([...orden].sort((a, b) => a - b)).toEqual(orden);
-  });
+  it.each(['E', 'R'] as const)(
+    '%s: walks REP, nodes, legs, then the invoice by uuid through the index',
+    (lado) => {
+      const sql =
+        `SELECT ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'pd', direction: lado })} AS v ` +
+        `FROM pago_${lado === 'E' ? 'emitidos' : 'recibidos'}_details AS pd`;
+      const plan = planDe(db, sql, [DUENO]);
+      const lineas = plan.join('\n');
+      expect(lineas).toMatch(/SEARCH fm USING INDEX \S+ \(uuid=\?\)/);
+      expect(lineas).toContain(
+        `idx_cfdi_${lado === 'E' ? 'emitidos' : 'recibidos'}_details_metodo_pago`,
+      );
+      expect(scansDeMetadata(db, sql, [DUENO])).toEqual([]);
+      const orden = ['_spn', '_spl', 'fm', 'fd'].map((a) =>
+        plan.findIndex((l) => new RegExp(`^(SCAN|SEARCH) ${a}\\b`).test(l)),
+      );
+      expect(orden.every((i) => i >= 0)).toBe(true);
+      expect([...orden].sort((a, b) => a - b)).toEqual(orden);
+    },
+  );
 });
 
 describe('whole-REP exclusions', () => {
   const PM = { esPf: false, esResico: false } as const;
   const excluidoIva = (uuid: string) =>
-    deRep(repExcluidoIvaSql({ aliasPagoDetail: 'pd', perfil: PM, topeEfectivoMxn: 2000 }), uuid, 'R');
+    deRep(
+      repExcluidoIvaSql({ aliasPagoDetail: 'pd', perfil: PM, topeEfectivoMxn: 2000 }),
+      uuid,
+      'R',
+    );
   const excluidoIsr = (uuid: string) =>
     deRep(repExcluidoIsrSql({ aliasPagoDetail: 'pd', perfil: PM }), uuid, 'R');
   const factura = () =>
     recibido(db, { year: 2026, month: 4, detalle: { metodoPago: 'PPD', usoCfdi: 'G03' } });
   const pago = (facturas: string[], formaPago = '03', fecha = '2026-05-10T10:00:00') =>
-    rep(db, 'R', [{ fecha, formaPago, piernas: facturas.map((f) => ({ factura: f, impPagado: 10 })) }]);
+    rep(db, 'R', [
+      { fecha, formaPago, piernas: facturas.map((f) => ({ factura: f, impPagado: 10 })) },
+    ]);
 
   it('every leg over considered invoices: not excluded; one over a "no_aplica" invoice: excluded', () => {
     const a = factura();

@@ -9,7 +9,6 @@ import {
 } from './considerar-sql.js';
 import { nodosPagoSql, tablasComprobante, type Direccion } from './direccion-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
-import { decimalSql } from './literales-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import {
   doctoRelacionadoFactorSql,
@@ -60,7 +59,7 @@ const INDICE_METODO_PAGO = {
 /** Exactly "PUE": NULL or any other text is not (unlike `metodoPagoDiferidoSql`). */
 export function pueMetodoPagoSql(args: {
   readonly aliasDetalle: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly metodoPagoPorRowid?: boolean;
 }): string {
   if (args.metodoPagoPorRowid !== true) return `(${args.aliasDetalle}.metodo_pago IS 'PUE')`;
@@ -76,7 +75,7 @@ export function pueMetodoPagoSql(args: {
 export function pueContadaEnFlujoSql(args: {
   readonly aliasMetadata: string;
   readonly aliasDetalle: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
   readonly metodoPagoPorRowid?: boolean;
 }): string {
   const m = args.aliasMetadata;
@@ -90,7 +89,7 @@ export function pueContadaEnFlujoSql(args: {
  */
 export function montoRepSobrePueContadaMxnSql(args: {
   readonly aliasPagoDetail: string;
-  readonly direction: Direccion | string;
+  readonly direction: Direccion;
 }): string {
   const t = tablasComprobante(args.direction);
   const importe =
@@ -122,7 +121,6 @@ export function repExcluidoIvaSql(args: {
   readonly overrides?: SondasOverrides | null | undefined;
   readonly innerExtra?: string;
 }): string {
-  decimalSql(args.topeEfectivoMxn, 'topeEfectivoMxn inválido: ');
   const regla = exclusionIvaSql({
     aliasMetadata: 'om',
     aliasDetails: 'od',

@@ -1,11 +1,14 @@
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  calcularSaldoPpd,
-  type SaldoPpd,
-} from '../../domain/services/cobranza/saldo-ppd.js';
+import { calcularSaldoPpd, type SaldoPpd } from '../../domain/services/cobranza/saldo-ppd.js';
 import { createRfcTestDatabase, testUuid } from '../../../test-support/rfc-database.js';
-import { DUENO, emitido, pagoEmitido, recibido, relacion } from '../../../test-support/fiscal-fixture.js';
+import {
+  DUENO,
+  emitido,
+  pagoEmitido,
+  recibido,
+  relacion,
+} from '../../../test-support/fiscal-fixture.js';
 import {
   FILAS_SALDO_PPD,
   type FilaSaldoPpd,
@@ -43,7 +46,9 @@ function sembrar(fila: FilaSaldoPpd, mes: { year: number; month: number } = MARZ
   });
   for (const c of fila.complementos) {
     const origen =
-      c.estado === null ? testUuid() : pagoEmitido(db, { ...mes, estado: c.estado, sinDetalle: true });
+      c.estado === null
+        ? testUuid()
+        : pagoEmitido(db, { ...mes, estado: c.estado, sinDetalle: true });
     relacion(db, {
       origen,
       destino: f,
@@ -113,7 +118,10 @@ function compararGemelos(fila: FilaSaldoPpd, uuid: string): void {
     expect(sql['motivo']).toBe(r.motivo);
     return;
   }
-  const fx = fila.factura.moneda === undefined || fila.factura.tipoCambio == null ? 1 : fila.factura.tipoCambio;
+  const fx =
+    fila.factura.moneda === undefined || fila.factura.tipoCambio == null
+      ? 1
+      : fila.factura.tipoCambio;
   expect(sql['fx']).toBe(fx);
   expect(sql['motivo']).toBeNull();
   expect(sql['con_rep']).toBe(r.conRep ? 1 : 0);
@@ -142,23 +150,35 @@ describe('calcularSaldoPpd and saldoPpdFilasSql over the shared rows', () => {
     const b = emitido(db, { ...MARZO, total: 500, detalle: { metodoPago: 'PPD' } });
     const nota = emitido(db, { ...MARZO, efecto: 'E', total: 300 });
     for (const f of [a, b]) {
-      relacion(db, { origen: nota, destino: f, tipo: 'nota_credito', fecha: '2026-03-20T10:00:00' });
+      relacion(db, {
+        origen: nota,
+        destino: f,
+        tipo: 'nota_credito',
+        fecha: '2026-03-20T10:00:00',
+      });
     }
     const porUuid = new Map(filas().map((f) => [f['uuid'], f]));
     expect(porUuid.get(a)).toMatchObject({ saldo: 800, nc_aplicada: 200 });
     expect(porUuid.get(b)).toMatchObject({ saldo: 400, nc_aplicada: 100 });
     const reglaDe = (total: number, importe: number) =>
-      calcularSaldoPpd(total, [], [{ importe, vigente: true, monedaCoherente: true, fechaEmision: '2026-03-20' }]);
+      calcularSaldoPpd(
+        total,
+        [],
+        [{ importe, vigente: true, monedaCoherente: true, fechaEmision: '2026-03-20' }],
+      );
     expect(reglaDe(1000, 200)).toMatchObject({ saldo: 800 });
     expect(reglaDe(500, 100)).toMatchObject({ saldo: 400 });
-    const resumen = db.prepare(saldoPpdResumenSql('E', 1, { year: 2026, month: 4, day: 10 })).get(DUENO, 2026, 3);
+    const resumen = db
+      .prepare(saldoPpdResumenSql('E', 1, { year: 2026, month: 4, day: 10 }))
+      .get(DUENO, 2026, 3);
     expect(resumen).toMatchObject({ con_saldo: 2, saldo_mxn: 1200 });
   });
 
   it('agrees with the rule on seeded random invoices', () => {
     const azar = new SeededRandom('saldo-ppd');
     const casos: [FilaSaldoPpd, string][] = [];
-    const dia = () => `2026-03-${String(azar.int(1, 28)).padStart(2, '0')}T${String(azar.int(0, 23)).padStart(2, '0')}:00:00`;
+    const dia = () =>
+      `2026-03-${String(azar.int(1, 28)).padStart(2, '0')}T${String(azar.int(0, 23)).padStart(2, '0')}:00:00`;
     const estado = () => azar.pick(['1', '1', '1', '0', ' Cancelado ', null] as const);
     for (let i = 0; i < 60; i++) {
       const total = azar.int(1, 500000) / 100;
@@ -190,9 +210,16 @@ describe('calcularSaldoPpd and saldoPpdFilasSql over the shared rows', () => {
 });
 
 describe('saldoPpdResumenSql', () => {
-  const resumen = (hoy: { year: number; month: number; day: number }, lado: 'E' | 'R' = 'E', meses = [3, 4, 5]) =>
+  const resumen = (
+    hoy: { year: number; month: number; day: number },
+    lado: 'E' | 'R' = 'E',
+    meses = [3, 4, 5],
+  ) =>
     resumenSaldoPpdDeFila(
-      db.prepare(saldoPpdResumenSql(lado, meses.length, hoy)).get(DUENO, 2026, ...meses) as Record<string, unknown>,
+      db.prepare(saldoPpdResumenSql(lado, meses.length, hoy)).get(DUENO, 2026, ...meses) as Record<
+        string,
+        unknown
+      >,
     );
 
   it('leaves self-invoices out of both directions', () => {
@@ -205,13 +232,21 @@ describe('saldoPpdResumenSql', () => {
   });
 
   it('counts a dollar invoice without rate apart, and one at 20 multiplied', () => {
-    emitido(db, { ...MARZO, total: 100, detalle: { metodoPago: 'PPD', moneda: 'USD', tipoCambio: null } });
+    emitido(db, {
+      ...MARZO,
+      total: 100,
+      detalle: { metodoPago: 'PPD', moneda: 'USD', tipoCambio: null },
+    });
     expect(resumen({ year: 2026, month: 6, day: 10 })).toMatchObject({
       count: 1,
       saldo: 0,
       skippedMonedaExtranjera: 1,
     });
-    emitido(db, { ...MARZO, total: 100, detalle: { metodoPago: 'PPD', moneda: 'USD', tipoCambio: 20 } });
+    emitido(db, {
+      ...MARZO,
+      total: 100,
+      detalle: { metodoPago: 'PPD', moneda: 'USD', tipoCambio: 20 },
+    });
     expect(resumen({ year: 2026, month: 6, day: 10 })).toMatchObject({
       count: 2,
       saldo: 2000,
@@ -220,9 +255,20 @@ describe('saldoPpdResumenSql', () => {
   });
 
   it('on 5 May the bound is March (April and May in term), on 6 May April', () => {
-    for (const month of [3, 4, 5]) emitido(db, { year: 2026, month, total: 10, detalle: { metodoPago: 'PPD' } });
-    sembrar({ ...FILAS_SALDO_PPD[0]!, complementos: [{ saldoInsoluto: null, estado: '1', fechaPago: '2026-05-01' }] }, { year: 2026, month: 5 });
-    expect(resumen({ year: 2026, month: 5, day: 5 })).toMatchObject({ count: 3, enPlazo: 2, noDeterminables: 1 });
+    for (const month of [3, 4, 5])
+      emitido(db, { year: 2026, month, total: 10, detalle: { metodoPago: 'PPD' } });
+    sembrar(
+      {
+        ...FILAS_SALDO_PPD[0]!,
+        complementos: [{ saldoInsoluto: null, estado: '1', fechaPago: '2026-05-01' }],
+      },
+      { year: 2026, month: 5 },
+    );
+    expect(resumen({ year: 2026, month: 5, day: 5 })).toMatchObject({
+      count: 3,
+      enPlazo: 2,
+      noDeterminables: 1,
+    });
     expect(resumen({ year: 2026, month: 5, day: 6 })).toMatchObject({ count: 3, enPlazo: 1 });
     expect(cotaVisibilidadPpd({ year: 2026, month: 1, day: 3 })).toBe(2025 * 12 + 10);
   });
@@ -238,11 +284,16 @@ describe('saldoPpdResumenSql', () => {
 
   it('maps a missing row to the zero summary and plans without a metadata scan', () => {
     expect(resumenSaldoPpdDeFila(undefined)).toEqual(resumenSaldoPpdCero);
-    expect(resumenSaldoPpdDeFila({ con_saldo: 'x', saldo_mxn: 2 })).toEqual({ ...resumenSaldoPpdCero, saldo: 2 });
+    expect(resumenSaldoPpdDeFila({ con_saldo: 'x', saldo_mxn: 2 })).toEqual({
+      ...resumenSaldoPpdCero,
+      saldo: 2,
+    });
     for (const lado of ['E', 'R'] as const) {
       const sql = saldoPpdResumenSql(lado, 2, { year: 2026, month: 5, day: 6 });
       expect(scansDeMetadata(db, sql, [DUENO, 2026, 3, 4])).toEqual([]);
-      expect(planDe(db, sql, [DUENO, 2026, 3, 4]).join('\n')).toMatch(/SEARCH m USING INDEX idx_\w+_estado_year_month/);
+      expect(planDe(db, sql, [DUENO, 2026, 3, 4]).join('\n')).toMatch(
+        /SEARCH m USING INDEX idx_\w+_estado_year_month/,
+      );
     }
   });
 });

@@ -15,7 +15,7 @@ const nMeses = (n: number): number => {
 };
 
 /** The PPD income invoices of the owner in a period. Parameters: owner, year, one per month. */
-export function ppdUniversoFromSql(direction: Direccion | string, meses: number): string {
+export function ppdUniversoFromSql(direction: Direccion, meses: number): string {
   const t = tablasDireccion(direction);
   const lista = Array.from({ length: nMeses(meses) }, () => '?').join(',');
   return (
@@ -100,9 +100,8 @@ const NC_COHERENTE = `${factorMonedaDrSql({
 })} <> 0.0`;
 
 /** One row per PPD invoice of the period. Parameters: owner, year, one per month. */
-export function saldoPpdFilasSql(direction: Direccion | string, meses: number): string {
-  const estadoRep =
-    `COALESCE((SELECT MAX(CASE WHEN ${FACTOR_PIERNA} = 0.0 THEN 2 WHEN ${SALDO_INSOLUTO} IS NULL THEN 1 ELSE 0 END) ${REPS_FROM}), 0)`;
+export function saldoPpdFilasSql(direction: Direccion, meses: number): string {
+  const estadoRep = `COALESCE((SELECT MAX(CASE WHEN ${FACTOR_PIERNA} = 0.0 THEN 2 WHEN ${SALDO_INSOLUTO} IS NULL THEN 1 ELSE 0 END) ${REPS_FROM}), 0)`;
   const declarado =
     `COALESCE((SELECT MIN(CAST(${SALDO_INSOLUTO} AS REAL) * ${FACTOR_PIERNA}) ${REPS_FROM} ` +
     `AND ${FACTOR_PIERNA} <> 0.0 AND ${SALDO_INSOLUTO} IS NOT NULL), COALESCE(m.total, 0.0) * ${FX})`;
@@ -141,8 +140,7 @@ const enRango = (v: unknown, min: number, max: number): v is number =>
  * issued today: the month before today's after day `DIA_LIMITE_REP`, else two before.
  */
 export function cotaVisibilidadPpd(hoy: Hoy): number {
-  const valido =
-    enRango(hoy.year, 1, 9999) && enRango(hoy.month, 1, 12) && enRango(hoy.day, 1, 31);
+  const valido = enRango(hoy.year, 1, 9999) && enRango(hoy.month, 1, 12) && enRango(hoy.day, 1, 31);
   const cota = valido
     ? hoy.year * 12 + hoy.month - 1 - (hoy.day > DIA_LIMITE_REP ? 1 : 2)
     : Number.NaN;
@@ -151,7 +149,7 @@ export function cotaVisibilidadPpd(hoy: Hoy): number {
 }
 
 /** One summary row of a direction. Parameters: owner, year, one per month. */
-export function saldoPpdResumenSql(direction: Direccion | string, meses: number, hoy: Hoy): string {
+export function saldoPpdResumenSql(direction: Direccion, meses: number, hoy: Hoy): string {
   const cota = enteroSql(cotaVisibilidadPpd(hoy), 'cota');
   const abierta = `f.motivo IS NULL AND f.saldo > 0.0`;
   return (
@@ -194,4 +192,3 @@ export function resumenSaldoPpdDeFila(
     enPlazo: numero(fila['en_plazo']),
   };
 }
-

@@ -497,14 +497,23 @@ describe('saldo_ppd_pendiente', () => {
       const b = ppd(db, { total: 500 });
       const nota = emitido(db, { efecto: 'E', total: 300, fecha: '2025-05-25T10:00:00' });
       for (const f of [a, b]) {
-        relacion(db, { origen: nota, destino: f, tipo: 'nota_credito', fecha: '2025-05-25T10:00:00' });
+        relacion(db, {
+          origen: nota,
+          destino: f,
+          tipo: 'nota_credito',
+          fecha: '2025-05-25T10:00:00',
+        });
       }
       const c = ppd(db, { total: 2000 });
       repDeclara(db, c, saldo(700), { fecha: '2025-05-10T10:00:00' });
       notaCredito(db, c, 100, '2025-05-20T10:00:00');
     };
     const { db, row } = semanticTestDb(seed);
-    expect(row(R.saldo_ppd_pendiente)).toEqual({ ...CERO, ppd_con_saldo_count: 3, ppd_saldo_mxn: 1800 });
+    expect(row(R.saldo_ppd_pendiente)).toEqual({
+      ...CERO,
+      ppd_con_saldo_count: 3,
+      ppd_saldo_mxn: 1800,
+    });
     const twin = db
       .prepare(saldoPpdResumenSql('E', 1, { year: 2025, month: 7, day: 1 }))
       .get(DUENO, PERIODO.year, PERIODO.month) as Record<string, number>;

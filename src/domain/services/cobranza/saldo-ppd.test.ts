@@ -10,12 +10,15 @@ import {
 const f = (year: number, month: number, day: number): FechaCalendario => ({ year, month, day });
 
 describe('the SAT deadline of a payment complement', () => {
-  it.each([vencioPlazoSat, vencioPlazoSatCatalogo])('day 5 of the next month is in term, day 6 is not', (vencio) => {
-    expect(vencio(f(2026, 1, 31), f(2026, 2, 5))).toBe(false);
-    expect(vencio(f(2026, 1, 31), f(2026, 2, 6))).toBe(true);
-    expect(vencio(f(2026, 1, 31), f(2025, 12, 31))).toBe(false);
-    expect(vencio(f(2026, 1, 1), f(2027, 1, 1))).toBe(true);
-  });
+  it.each([vencioPlazoSat, vencioPlazoSatCatalogo])(
+    'day 5 of the next month is in term, day 6 is not',
+    (vencio) => {
+      expect(vencio(f(2026, 1, 31), f(2026, 2, 5))).toBe(false);
+      expect(vencio(f(2026, 1, 31), f(2026, 2, 6))).toBe(true);
+      expect(vencio(f(2026, 1, 31), f(2025, 12, 31))).toBe(false);
+      expect(vencio(f(2026, 1, 1), f(2027, 1, 1))).toBe(true);
+    },
+  );
 
   it('December’s deadline is 5 January of the next year', () => {
     expect(fechaLimiteRep(f(2026, 12, 15))).toEqual(f(2027, 1, 5));
