@@ -1,11 +1,6 @@
 // Who is signed in and the account's taxpayers, each with the state of its e.firma. Reads only
 // the account database.
-import type {
-  DashboardData,
-  DashboardFiel,
-  DashboardRfc,
-  DashboardUser,
-} from '@brivana/bridge';
+import type { DashboardData, DashboardFiel, DashboardRfc, DashboardUser } from '@brivana/bridge';
 import type {
   AccountRecord,
   FielRecord,
