@@ -32,6 +32,49 @@ const APP_PACKAGES = ['@brivana/bridge', '@brivana/views', '@brivana/cf-worker']
   message: 'Los paquetes puros no importan nada de la aplicación.',
 }));
 
+// Inner layers do their file and process work through ports that infrastructure implements.
+const FS_MESSAGE =
+  'El dominio y la aplicación no usan el disco ni procesos: el trabajo de archivos va por puertos.';
+const FS_PATHS = ['fs', 'node:fs', 'fs/promises', 'node:fs/promises']
+  .concat(['child_process', 'node:child_process'])
+  .map((name) => ({ name, message: FS_MESSAGE }));
+const FS_DYNAMIC = {
+  selector: 'ImportExpression[source.value=/^(node:)?(fs|fs\\/promises|child_process)$/]',
+  message: FS_MESSAGE,
+};
+
+// Which floor may import which: each layer only from the floors below it.
+const LAYER_ZONES = [
+  {
+    target: './src/domain',
+    from: ['./src/infrastructure', './src/platform', './src/application', './src/main'],
+    message:
+      'El dominio no importa infraestructura, plataforma, aplicación ni el proceso principal.',
+  },
+  {
+    target: './src/application',
+    from: './src/main',
+    message: 'La aplicación no importa el proceso principal: recibe lo que necesita.',
+  },
+  {
+    target: './src/infrastructure',
+    from: ['./src/main', './src/application'],
+    message: 'La infraestructura no importa la aplicación ni el proceso principal.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/main', './src/application', './src/infrastructure'],
+    message: 'La plataforma no importa el proceso principal, la aplicación ni la infraestructura.',
+  },
+];
+
+// Use cases that still build their own adapters; every other one receives them and imports
+// infrastructure only for the types of its ports.
+const APPLICATION_BUILDING_ADAPTERS = [
+  'cfdi-import/import-cfdis-batch.ts',
+  'cfdi-import/scan-folder-for-cfdis.ts',
+].map((file) => `src/application/use-cases/${file}`);
+
 /** @param {{ paths?: object[], patterns?: object[] }} r */
 const restrict = (r) => ['error', { paths: r.paths ?? [], patterns: r.patterns ?? [] }];
 
@@ -91,6 +134,36 @@ export default tseslint.config(
               target: './interface/views',
               from: ['./src', './cf-worker'],
               message: 'La interfaz llega al proceso principal solo por el puente.',
+            },
+            ...LAYER_ZONES,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The domain and the use cases: no disk, no processes (tests set up their own folders).
+    files: ['src/domain/**', 'src/application/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict({ paths: [SQLITE, ...FS_PATHS] }),
+      'no-restricted-syntax': ['error', SQLITE_DYNAMIC, FS_DYNAMIC],
+    },
+  },
+  {
+    // Use cases import infrastructure for the types of their ports; the adapters are handed in.
+    files: ['src/application/**'],
+    ignores: ['**/*.test.ts', ...APPLICATION_BUILDING_ADAPTERS],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/infrastructure/**'],
+              allowTypeImports: true,
+              message:
+                'La aplicación recibe sus adaptadores; de la infraestructura solo importa tipos.',
             },
           ],
         },

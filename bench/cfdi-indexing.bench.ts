@@ -13,7 +13,7 @@ import {
 } from '../src/infrastructure/cfdi-indexing/batch-preparer.js';
 import { parsePoolSize } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
-import { toStoredRfcDataPathUnder } from '../src/main/services/path-service.js';
+import { toStoredRfcDataPathUnder } from '../src/infrastructure/paths/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { generateCfdis } from '../test-support/cfdi-generator.js';
 import { directionCodeOf, seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';

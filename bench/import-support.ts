@@ -23,13 +23,15 @@ import {
   MetadataRecibidosRepository,
 } from '../src/infrastructure/cfdi-metadata/index.js';
 import { CfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js';
-import { PathService } from '../src/main/services/path-service.js';
+import { PathService } from '../src/infrastructure/paths/path-service.js';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { CFDI_READER_OPTIONS } from './baselines/xml-parse.js';
 
 export function pathServiceAt(root: string): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: root },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });

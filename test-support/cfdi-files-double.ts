@@ -3,8 +3,20 @@
 import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { CfdiXmlFiles } from '../src/application/use-cases/cfdi-pdf/cfdi-files.js';
+import type {
+  CfdiPdfRendererFactory,
+  CfdiXmlFiles,
+  PdfFileWriter,
+} from '../src/application/use-cases/cfdi-pdf/cfdi-files.js';
 import type { CfdiDirection } from '../src/domain/entities/enumerations.js';
+import { writeNewFileAtomic } from '../src/infrastructure/files/exclusive-file.js';
+
+/** The application's own PDF writer: atomic, never over a file already there. */
+export const writeNewPdf: PdfFileWriter = (path, bytes) => writeNewFileAtomic(path, bytes);
+
+/** For tests that make no PDF: a render is a failure they would see. */
+export const noPdfRenderer: CfdiPdfRendererFactory = () =>
+  Promise.reject(new Error('Esta prueba no genera PDF.'));
 
 export class TempCfdiFiles implements CfdiXmlFiles {
   readonly root: string;

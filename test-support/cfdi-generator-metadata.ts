@@ -27,7 +27,8 @@ export function generatedMetadataRow(cfdi: GeneratedCfdi): Row {
     pac_certifico: cfdi.rfcProvCertif,
     total: Number(cfdi.total),
     efecto: cfdi.tipoDeComprobante,
-    estado: '1',
+    estado: cfdi.fechaCancelacion === null ? '1' : '0',
+    fecha_cancelacion: cfdi.fechaCancelacion,
     xml_status: 'pendiente',
   };
 }

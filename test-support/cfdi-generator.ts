@@ -25,6 +25,12 @@ import { el, renderXml, type XmlElement } from './xml-writer.js';
 
 export { COUNTERPARTY_POOL, type SyntheticParty } from './cfdi-generator-data.js';
 
+/**
+ * Raised whenever a seed's output changes (a new draw, another attribute): corpora kept on disk
+ * (the benchmark databases) are rebuilt when it differs from theirs.
+ */
+export const CFDI_GENERATOR_VERSION = 1;
+
 /** Ingreso, egreso, traslado, pago, nómina. */
 export type TipoDeComprobante = 'I' | 'E' | 'T' | 'P' | 'N';
 export const TIPOS_DE_COMPROBANTE: readonly TipoDeComprobante[] = ['I', 'E', 'T', 'P', 'N'];
@@ -67,6 +73,35 @@ export interface CfdiGeneratorOptions {
    * a period or a party the folder does not hold).
    */
   readonly absentShare?: number;
+  /**
+   * Share of PUE invoices written in US dollars, 0 to 1; `usdSinTipoCambioShare` of those carry
+   * no exchange rate (as some stamped ones do), the rest one between 16 and 21.
+   */
+  readonly usdShare?: number;
+  readonly usdSinTipoCambioShare?: number;
+  /** Share of the counterparties that appear in the SAT 69-B list (`efosEntries`), 0 to 1. */
+  readonly efosShare?: number;
+  /** Share of CFDI the SAT reports cancelled, each with a cancellation date 1 to 60 days later. */
+  readonly cancelledShare?: number;
+  /**
+   * Share of Pagos 2.0 payments that settle, in two `Pago` nodes, instalments received in the
+   * month before the payment CFDI and in its own month, 0 to 1. Only invoices issued before
+   * that earlier month's end qualify; a draw without one gives the ordinary payment.
+   */
+  readonly twoMonthPaymentShare?: number;
+  /**
+   * Share of payroll receipts the taxpayer receives as an employee of one or two employers of
+   * the pool (companies when it holds any), 0 to 1; the rest it issues. Only an individual
+   * (13-character RFC) receives payroll.
+   */
+  readonly receivedPayrollShare?: number;
+}
+
+/** A counterparty of the corpus listed by the SAT under article 69-B. */
+export interface EfosEntry {
+  readonly rfc: string;
+  readonly razonSocial: string;
+  readonly situacion: 'Presunto' | 'Definitivo' | 'Desvirtuado' | 'Sentencia Favorable';
 }
 
 export interface GeneratedCfdi {
@@ -83,6 +118,10 @@ export interface GeneratedCfdi {
   readonly receptor: SyntheticParty;
   readonly rfcProvCertif: string;
   readonly moneda: string;
+  /** When the SAT reports it cancelled; null while it is valid. */
+  readonly fechaCancelacion: string | null;
+  /** The root's `TipoCambio`, null when it carries none. */
+  readonly tipoCambio: string | null;
   readonly metodoPago: 'PUE' | 'PPD' | null;
   readonly formaPago: string | null;
   /** Amounts exactly as written in the XML. */
@@ -269,6 +308,7 @@ interface Body {
   readonly formaPago: string | null;
   readonly usoCfdi: string;
   readonly moneda: string;
+  readonly tipoCambio?: string;
   readonly relacionados: readonly string[];
   readonly tipoRelacion?: string;
   /**
@@ -330,6 +370,13 @@ export class CfdiGenerator {
   readonly #ieps: boolean;
   readonly #shuffled: boolean;
   readonly #absentShare: number | undefined;
+  readonly #usdShare: number;
+  readonly #usdSinTipoCambioShare: number;
+  readonly #efos: readonly EfosEntry[];
+  readonly #cancelledShare: number;
+  readonly #twoMonthPaymentShare: number;
+  readonly #receivedPayrollShare: number | undefined;
+  readonly #employers: readonly SyntheticParty[];
 
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
@@ -371,6 +418,40 @@ export class CfdiGenerator {
     this.#shuffled = options.shuffled ?? false;
     this.#absentShare =
       options.absentShare === undefined ? undefined : Math.min(1, Math.max(0, options.absentShare));
+    this.#usdShare = Math.min(1, Math.max(0, options.usdShare ?? 0));
+    this.#usdSinTipoCambioShare = Math.min(1, Math.max(0, options.usdSinTipoCambioShare ?? 0));
+    this.#efos = options.efosShare === undefined ? [] : this.#drawEfos(options.efosShare);
+    this.#cancelledShare = Math.min(1, Math.max(0, options.cancelledShare ?? 0));
+    this.#twoMonthPaymentShare = Math.min(1, Math.max(0, options.twoMonthPaymentShare ?? 0));
+    this.#receivedPayrollShare =
+      options.receivedPayrollShare === undefined
+        ? undefined
+        : Math.min(1, Math.max(0, options.receivedPayrollShare));
+    if (this.#receivedPayrollShare !== undefined && this.#self.rfc.length !== 13) {
+      throw new Error(
+        'Solo una persona física recibe nómina: el RFC tiene que ser de 13 caracteres.',
+      );
+    }
+    this.#employers = this.#receivedPayrollShare === undefined ? [] : this.#drawEmployers();
+  }
+
+  #drawEmployers(): SyntheticParty[] {
+    const companies = this.#pool.filter((p) => p.rfc.length === 12);
+    const from = companies.length > 0 ? companies : this.#pool;
+    return shuffle(this.#rng, from).slice(0, this.#rng.int(1, 2));
+  }
+
+  /** The 69-B entries of the corpus's counterparties; empty unless `efosShare` is given. */
+  get efosEntries(): readonly EfosEntry[] {
+    return this.#efos;
+  }
+
+  #drawEfos(share: number): EfosEntry[] {
+    const situaciones = ['Presunto', 'Definitivo', 'Desvirtuado', 'Sentencia Favorable'] as const;
+    const p = Math.min(1, Math.max(0, share));
+    return this.#pool
+      .filter(() => this.#rng.chance(p))
+      .map((c) => ({ rfc: c.rfc, razonSocial: c.nombre, situacion: this.#rng.pick(situaciones) }));
   }
 
   get taxpayer(): SyntheticParty {
@@ -443,6 +524,12 @@ export class CfdiGenerator {
         return { tipo, direction, counterparty: rng.pick(earlier).counterparty, at };
       }
       case 'N': {
+        if (this.#receivedPayrollShare !== undefined) {
+          if (rng.chance(this.#receivedPayrollShare)) {
+            return { tipo, direction: 'received', counterparty: rng.pick(this.#employers), at };
+          }
+          direction = 'issued';
+        }
         // Payroll goes to an individual; a company never receives it.
         if (direction === 'received' && this.#self.rfc.length !== 13) direction = 'issued';
         const candidates =
@@ -618,6 +705,7 @@ export class CfdiGenerator {
         SubTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
         Descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
         Moneda: body.moneda,
+        TipoCambio: body.tipoCambio ?? null,
         Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
         TipoDeComprobante: tipo,
         Exportacion: v33 ? null : '01',
@@ -666,7 +754,12 @@ export class CfdiGenerator {
       emisor,
       receptor,
       rfcProvCertif,
+      fechaCancelacion:
+        this.#cancelledShare > 0 && rng.chance(this.#cancelledShare)
+          ? cfdiDate(at + rng.int(1, 60) * DAY_MS)
+          : null,
       moneda: body.moneda,
+      tipoCambio: body.tipoCambio ?? null,
       metodoPago: body.metodoPago,
       formaPago: body.formaPago,
       subTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
@@ -736,12 +829,21 @@ export class CfdiGenerator {
         taxes,
       });
     }
+    const formaPago = ppd ? '99' : rng.pick(FORMAS_PAGO_PUE);
+    const usoCfdi = rng.pick(USOS_CFDI_GASTO);
+    // Dollars only on PUE invoices: the payment complements of this corpus settle pesos.
+    const usd = !ppd && this.#usdShare > 0 && rng.chance(this.#usdShare);
+    const sinTipoCambio =
+      usd && this.#usdSinTipoCambioShare > 0 && rng.chance(this.#usdSinTipoCambioShare);
     return {
       conceptos,
       metodoPago: ppd ? 'PPD' : 'PUE',
-      formaPago: ppd ? '99' : rng.pick(FORMAS_PAGO_PUE),
-      usoCfdi: rng.pick(USOS_CFDI_GASTO),
-      moneda: 'MXN',
+      formaPago,
+      usoCfdi,
+      moneda: usd ? 'USD' : 'MXN',
+      ...(usd && !sinTipoCambio
+        ? { tipoCambio: `${String(rng.int(16, 20))}.${String(rng.int(0, 9999)).padStart(4, '0')}` }
+        : {}),
       relacionados: [],
     };
   }
@@ -817,6 +919,16 @@ export class CfdiGenerator {
         o.at < draft.at &&
         (draft.absentInvoice === undefined ? o.absent !== true : o.uuid === draft.absentInvoice),
     );
+    if (
+      draft.absentInvoice === undefined &&
+      this.#twoMonthPaymentShare > 0 &&
+      rng.chance(this.#twoMonthPaymentShare)
+    ) {
+      const day = new Date(draft.at);
+      const monthStart = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), 1);
+      const earlier = open.filter((o) => o.at < monthStart);
+      if (earlier.length > 0) return this.#pagoDosMeses(earlier, draft.at, monthStart);
+    }
     const paid =
       draft.absentInvoice === undefined
         ? shuffle(rng, open).slice(0, this.#paidCount(open.length))
@@ -833,11 +945,11 @@ export class CfdiGenerator {
       const pagado = rng.chance(0.6)
         ? invoice.saldo
         : Math.max(1, mulDivRound(invoice.saldo, rng.int(20, 80), 100));
-      const saldoAnt = invoice.saldo;
-      invoice.saldo -= pagado;
-      invoice.parcialidad += 1;
       monto += pagado;
       if (pagos10) {
+        const saldoAnt = invoice.saldo;
+        invoice.saldo -= pagado;
+        invoice.parcialidad += 1;
         drElements.push(
           el('pago10:DoctoRelacionado', {
             IdDocumento: invoice.uuid,
@@ -853,61 +965,84 @@ export class CfdiGenerator {
         );
         continue;
       }
-      // Each tax of the invoice is paid in the same proportion as its total.
-      const drLines: TaxLine[] = invoice.groups.map((g) => ({
-        kind: g.kind,
-        rate: g.rate,
-        base: mulDivRound(g.base, pagado, invoice.total),
-        importe:
-          g.rate.tipoFactor === 'Exento' ? null : mulDivRound(g.importe, pagado, invoice.total),
-      }));
-      pLines.push(...drLines);
-      const drRet = drLines.filter((l) => l.kind === 'retencion');
-      const drTra = drLines.filter((l) => l.kind === 'traslado');
-      drElements.push(
-        el(
-          'pago20:DoctoRelacionado',
-          {
-            IdDocumento: invoice.uuid,
-            MonedaDR: 'MXN',
-            EquivalenciaDR: '1',
-            NumParcialidad: String(invoice.parcialidad),
-            ImpSaldoAnt: centavosATexto(saldoAnt),
-            ImpPagado: centavosATexto(pagado),
-            ImpSaldoInsoluto: centavosATexto(invoice.saldo),
-            ObjetoImpDR: drLines.length > 0 ? '02' : '01',
-          },
-          [
-            drLines.length > 0 &&
-              el('pago20:ImpuestosDR', {}, [
-                drRet.length > 0 &&
-                  el(
-                    'pago20:RetencionesDR',
-                    {},
-                    drRet.map((l) => el('pago20:RetencionDR', paymentTaxAttrs(l, 'DR', 2))),
-                  ),
-                drTra.length > 0 &&
-                  el(
-                    'pago20:TrasladosDR',
-                    {},
-                    drTra.map((l) => el('pago20:TrasladoDR', paymentTaxAttrs(l, 'DR', 2))),
-                  ),
-              ]),
-          ],
-        ),
-      );
+      const leg = paymentLeg20(invoice, pagado);
+      pLines.push(...leg.lines);
+      drElements.push(leg.element);
     }
+    this.#dropSettled();
+    if (pagos10) return this.#pagos10Body(paid, drElements, monto, fechaPago);
+    return this.#pagos20Body(paid, [{ fechaPago, monto, drElements, lines: pLines }]);
+  }
+
+  /**
+   * A payment CFDI of two `Pago` nodes: each invoice gets an instalment in the month before
+   * `at` (on or after its issue) and, unless that one settled it, another in `at`'s month.
+   */
+  #pagoDosMeses(earlier: readonly OpenInvoice[], at: number, monthStart: number): Body {
+    const rng = this.#rng;
+    const paid = shuffle(rng, earlier).slice(0, this.#paidCount(earlier.length));
+    const latest = Math.max(...paid.map((o) => o.at));
+    const prevStart = Date.UTC(
+      new Date(monthStart - DAY_MS).getUTCFullYear(),
+      new Date(monthStart - DAY_MS).getUTCMonth(),
+      1,
+    );
+    const between = (lo: number, hi: number): number =>
+      lo + rng.int(0, Math.max(0, Math.floor((hi - lo) / 1000))) * 1000;
+    const first = between(Math.max(latest, prevStart), monthStart - 1000);
+    const second = between(monthStart, at);
+    const nodos = [first, second].map((fechaPago) => ({
+      fechaPago,
+      monto: 0,
+      drElements: [] as XmlElement[],
+      lines: [] as TaxLine[],
+    }));
+    for (const invoice of paid) {
+      // The earlier instalment leaves a balance; the later one settles it or part of it.
+      const parts =
+        invoice.saldo < 2
+          ? [invoice.saldo]
+          : [
+              Math.max(
+                1,
+                Math.min(invoice.saldo - 1, mulDivRound(invoice.saldo, rng.int(20, 80), 100)),
+              ),
+            ];
+      const rest = invoice.saldo - (parts[0] ?? 0);
+      if (rest > 0)
+        parts.push(rng.chance(0.6) ? rest : Math.max(1, mulDivRound(rest, rng.int(20, 80), 100)));
+      parts.forEach((pagado, i) => {
+        const nodo = nodos[i];
+        if (nodo === undefined) return;
+        const leg = paymentLeg20(invoice, pagado);
+        nodo.monto += pagado;
+        nodo.lines.push(...leg.lines);
+        nodo.drElements.push(leg.element);
+      });
+    }
+    this.#dropSettled();
+    return this.#pagos20Body(
+      paid,
+      nodos.filter((n) => n.drElements.length > 0),
+    );
+  }
+
+  #dropSettled(): void {
     for (let i = this.#open.length - 1; i >= 0; i--) {
       if ((this.#open[i]?.saldo ?? 1) <= 0) this.#open.splice(i, 1);
     }
-    if (pagos10) return this.#pagos10Body(paid, drElements, monto, fechaPago);
+  }
 
+  /** A Pagos 2.0 complement: totals over every node, each node with its own taxes. */
+  #pagos20Body(paid: readonly OpenInvoice[], nodos: readonly PaymentNode[]): Body {
+    const rng = this.#rng;
+    const allLines = nodos.flatMap((n) => n.lines);
     const pRet = groupTaxes(
-      pLines.filter((l) => l.kind === 'retencion'),
+      allLines.filter((l) => l.kind === 'retencion'),
       true,
     );
     const pTra = groupTaxes(
-      pLines.filter((l) => l.kind === 'traslado'),
+      allLines.filter((l) => l.kind === 'traslado'),
       false,
     );
     const sumWhere = (
@@ -921,6 +1056,7 @@ export class CfdiGenerator {
     const iva = (tasa: number | null, factor: TaxRate['tipoFactor']) => (g: TaxGroup) =>
       g.rate.impuesto === '002' && g.rate.tipoFactor === factor && g.rate.tasa === tasa;
     const ret = (impuesto: string) => (g: TaxGroup) => g.rate.impuesto === impuesto;
+    const monto = nodos.reduce((s, n) => s + n.monto, 0);
 
     const pagos = el('pago20:Pagos', { Version: '2.0' }, [
       el('pago20:Totales', {
@@ -936,40 +1072,50 @@ export class CfdiGenerator {
         TotalTrasladosBaseIVAExento: sumWhere(pTra, iva(null, 'Exento'), (g) => g.base),
         MontoTotalPagos: centavosATexto(monto),
       }),
-      el(
-        'pago20:Pago',
-        {
-          FechaPago: cfdiDate(fechaPago),
-          FormaDePagoP: rng.pick(FORMAS_PAGO_COMPLEMENTO),
-          MonedaP: 'MXN',
-          TipoCambioP: '1',
-          Monto: centavosATexto(monto),
-          NumOperacion: String(rng.int(100000, 999999999)),
-        },
-        [
-          ...drElements,
-          pRet.length + pTra.length > 0 &&
-            el('pago20:ImpuestosP', {}, [
-              pRet.length > 0 &&
-                el(
-                  'pago20:RetencionesP',
-                  {},
-                  pRet.map((g) =>
-                    el('pago20:RetencionP', {
-                      ImpuestoP: g.rate.impuesto,
-                      ImporteP: centavosATexto(g.importe, 6),
-                    }),
+      ...nodos.map((nodo) => {
+        const nRet = groupTaxes(
+          nodo.lines.filter((l) => l.kind === 'retencion'),
+          true,
+        );
+        const nTra = groupTaxes(
+          nodo.lines.filter((l) => l.kind === 'traslado'),
+          false,
+        );
+        return el(
+          'pago20:Pago',
+          {
+            FechaPago: cfdiDate(nodo.fechaPago),
+            FormaDePagoP: rng.pick(FORMAS_PAGO_COMPLEMENTO),
+            MonedaP: 'MXN',
+            TipoCambioP: '1',
+            Monto: centavosATexto(nodo.monto),
+            NumOperacion: String(rng.int(100000, 999999999)),
+          },
+          [
+            ...nodo.drElements,
+            nRet.length + nTra.length > 0 &&
+              el('pago20:ImpuestosP', {}, [
+                nRet.length > 0 &&
+                  el(
+                    'pago20:RetencionesP',
+                    {},
+                    nRet.map((g) =>
+                      el('pago20:RetencionP', {
+                        ImpuestoP: g.rate.impuesto,
+                        ImporteP: centavosATexto(g.importe, 6),
+                      }),
+                    ),
                   ),
-                ),
-              pTra.length > 0 &&
-                el(
-                  'pago20:TrasladosP',
-                  {},
-                  pTra.map((g) => el('pago20:TrasladoP', paymentTaxAttrs(g, 'P', 6))),
-                ),
-            ]),
-        ],
-      ),
+                nTra.length > 0 &&
+                  el(
+                    'pago20:TrasladosP',
+                    {},
+                    nTra.map((g) => el('pago20:TrasladoP', paymentTaxAttrs(g, 'P', 6))),
+                  ),
+              ]),
+          ],
+        );
+      }),
     ]);
 
     return {
@@ -1278,6 +1424,66 @@ function shuffle<T>(rng: SeededRandom, items: readonly T[]): T[] {
     [out[i], out[j]] = [out[j] as T, out[i] as T];
   }
   return out;
+}
+
+/** One `Pago` node of a Pagos 2.0 complement being built. */
+interface PaymentNode {
+  readonly fechaPago: number;
+  readonly monto: number;
+  readonly drElements: readonly XmlElement[];
+  readonly lines: readonly TaxLine[];
+}
+
+/**
+ * One instalment of `invoice` as a Pagos 2.0 `DoctoRelacionado`, its balance carried over. Each
+ * tax of the invoice is paid in the same proportion as its total.
+ */
+function paymentLeg20(
+  invoice: OpenInvoice,
+  pagado: number,
+): { element: XmlElement; lines: TaxLine[] } {
+  const saldoAnt = invoice.saldo;
+  invoice.saldo -= pagado;
+  invoice.parcialidad += 1;
+  const drLines: TaxLine[] = invoice.groups.map((g) => ({
+    kind: g.kind,
+    rate: g.rate,
+    base: mulDivRound(g.base, pagado, invoice.total),
+    importe: g.rate.tipoFactor === 'Exento' ? null : mulDivRound(g.importe, pagado, invoice.total),
+  }));
+  const drRet = drLines.filter((l) => l.kind === 'retencion');
+  const drTra = drLines.filter((l) => l.kind === 'traslado');
+  const element = el(
+    'pago20:DoctoRelacionado',
+    {
+      IdDocumento: invoice.uuid,
+      MonedaDR: 'MXN',
+      EquivalenciaDR: '1',
+      NumParcialidad: String(invoice.parcialidad),
+      ImpSaldoAnt: centavosATexto(saldoAnt),
+      ImpPagado: centavosATexto(pagado),
+      ImpSaldoInsoluto: centavosATexto(invoice.saldo),
+      ObjetoImpDR: drLines.length > 0 ? '02' : '01',
+    },
+    [
+      drLines.length > 0 &&
+        el('pago20:ImpuestosDR', {}, [
+          drRet.length > 0 &&
+            el(
+              'pago20:RetencionesDR',
+              {},
+              drRet.map((l) => el('pago20:RetencionDR', paymentTaxAttrs(l, 'DR', 2))),
+            ),
+          drTra.length > 0 &&
+            el(
+              'pago20:TrasladosDR',
+              {},
+              drTra.map((l) => el('pago20:TrasladoDR', paymentTaxAttrs(l, 'DR', 2))),
+            ),
+        ]),
+    ],
+  );
+  return { element, lines: drLines };
 }
 
 function transfer(rate: TaxRate, base: number): TaxLine {

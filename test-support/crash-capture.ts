@@ -1,11 +1,23 @@
 import {
   initCrashReporting,
+  reportMessage,
   resetCrashReportingForTests,
 } from '../src/main/crash-reporting/index.js';
-import { InMemoryCrashReporter, type CrashEvent } from '../src/platform/crash-reporter/index.js';
+import {
+  InMemoryCrashReporter,
+  type CrashEvent,
+  type ReportMessage,
+} from '../src/platform/crash-reporter/index.js';
 
-/** Starts the crash-report glue on an in-memory service; `stop` puts everything back. */
-export function captureCrashReports(): { events: () => CrashEvent[]; stop: () => void } {
+/**
+ * Starts the crash-report glue on an in-memory service; `stop` puts everything back.
+ * `reportMessage` is the glue's own, for collaborators that are handed one.
+ */
+export function captureCrashReports(): {
+  events: () => CrashEvent[];
+  reportMessage: ReportMessage;
+  stop: () => void;
+} {
   const reporter = new InMemoryCrashReporter();
   initCrashReporting({
     reporter,
@@ -20,6 +32,7 @@ export function captureCrashReports(): { events: () => CrashEvent[]; stop: () =>
   });
   return {
     events: () => reporter.events,
+    reportMessage,
     stop: () => {
       resetCrashReportingForTests();
     },

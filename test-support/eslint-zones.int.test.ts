@@ -27,6 +27,13 @@ const PKG = 'packages/fiscal-core/src/rules/zona.ts';
 const PATHS = 'import-x/no-restricted-paths';
 const IMPORTS = 'no-restricted-imports';
 const NODE = 'import-x/no-nodejs-modules';
+const TS_IMPORTS = '@typescript-eslint/no-restricted-imports';
+const SYNTAX = 'no-restricted-syntax';
+
+const DOMAIN = 'src/domain/services/zona.ts';
+const APP = 'src/application/use-cases/diot/zona.ts';
+const INFRA = 'src/infrastructure/zona/zona.ts';
+const PLATFORM = 'src/platform/zona/zona.ts';
 
 describe('lint zones of the repository config', () => {
   it.each([
@@ -65,6 +72,51 @@ describe('lint zones of the repository config', () => {
     ['interface/bridge/src/zona.ts', "import 'node:url';", [IMPORTS]],
     ['interface/views/vite.config.ts', "import 'node:url';", []],
     ['interface/views/vite.config.ts', "import 'better-sqlite3';", [IMPORTS]],
+    // Each floor imports only from the floors below it.
+    [DOMAIN, "import '../../infrastructure/paths/path-service.js';", [PATHS]],
+    [DOMAIN, "import '../../platform/logger/index.js';", [PATHS]],
+    [DOMAIN, "import '../../application/use-cases/cfdi-import/import-cfdis-batch.js';", [PATHS]],
+    [DOMAIN, "import '../../main/config/index.js';", [PATHS]],
+    [DOMAIN, "import './path-guards.js';\nimport '../entities/enumerations.js';", []],
+    [APP, "import '../../../main/config/index.js';", [PATHS]],
+    [APP, "import '../../../domain/services/path-guards.js';", []],
+    [APP, "import '../../../platform/logger/index.js';", []],
+    [INFRA, "import '../../main/config/index.js';", [PATHS]],
+    [INFRA, "import '../../application/use-cases/cfdi-import/import-cfdis-batch.js';", [PATHS]],
+    [
+      INFRA,
+      "import '../../domain/services/path-guards.js';\nimport '../../platform/logger/index.js';",
+      [],
+    ],
+    [PLATFORM, "import '../../main/config/index.js';", [PATHS]],
+    [PLATFORM, "import '../../application/use-cases/cfdi-import/import-cfdis-batch.js';", [PATHS]],
+    [PLATFORM, "import '../../infrastructure/paths/path-service.js';", [PATHS]],
+    [PLATFORM, "import '../logger/index.js';", []],
+    ['src/main/zona.ts', "import '../infrastructure/paths/path-service.js';", []],
+    // Use cases take adapters as collaborators: infrastructure for the types of its ports only.
+    [
+      APP,
+      "import { PathService } from '../../../infrastructure/paths/path-service.js';\nexport const p = new PathService({} as never);",
+      [TS_IMPORTS],
+    ],
+    [
+      APP,
+      "import type { PathService } from '../../../infrastructure/paths/path-service.js';\nexport type P = PathService;",
+      [],
+    ],
+    [
+      'src/application/use-cases/diot/zona.test.ts',
+      "import { PathService } from '../../../infrastructure/paths/path-service.js';\nexport { PathService };",
+      [],
+    ],
+    // The domain and the use cases reach the disk and processes only through ports.
+    [APP, "import { readFileSync } from 'node:fs';\nexport { readFileSync };", [IMPORTS]],
+    [APP, "import { spawn } from 'node:child_process';\nexport { spawn };", [IMPORTS]],
+    [APP, "export const leer = () => import('node:fs/promises');", [SYNTAX]],
+    [DOMAIN, "import fs from 'fs';\nexport { fs };", [IMPORTS]],
+    [DOMAIN, "import { join } from 'node:path';\nexport { join };", []],
+    ['src/application/use-cases/diot/zona.test.ts', "import 'node:fs';", []],
+    ['src/infrastructure/files/zona.ts', "import 'node:fs';", []],
     // Only the logger writes to the console.
     ['src/application/use-cases/diot/zona.ts', "console.log('x');", ['no-console']],
     ['src/infrastructure/zona.ts', "console.error('x');", ['no-console']],

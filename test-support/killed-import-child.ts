@@ -16,7 +16,7 @@ import {
 } from '../src/infrastructure/cfdi-metadata/index.js';
 import { CfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
-import { PathService } from '../src/main/services/path-service.js';
+import { PathService } from '../src/infrastructure/paths/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 
 const [root = '', source = '', file = '', rfc = '', size = '4'] = process.argv.slice(2);
@@ -25,6 +25,8 @@ setLogSinks([]);
 
 const paths = new PathService({
   env: { VEXEL_DATA_PATH: root },
+  productName: 'Brivana',
+  dataFolderName: '.brivana',
   availability: () => ({ assertAvailable: () => undefined }),
   readDataRootConfig: () => null,
 });

@@ -4,17 +4,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
+import { configureRepairAdapters } from '../src/application/use-cases/repair/repair-adapters.js';
+import { createRepairAdapters } from '../src/main/bootstrap/repair-adapters.js';
 import {
   getRfcConnection,
+  initializeRfcDatabase,
   resetRfcDatabaseRegistryForTests,
 } from '../src/infrastructure/database/rfc-database-service.js';
 import {
   configurePathService,
   getPathService,
+  listRfcDatabaseFolders,
   resetPathServiceForTests,
   type PathService,
-} from '../src/main/services/path-service.js';
-import { resetRfcDataAvailabilityForTests } from '../src/main/services/rfc-data-availability.js';
+} from '../src/infrastructure/paths/path-service.js';
+import {
+  configureRfcDataAvailability,
+  getRfcDataAvailability,
+  resetRfcDataAvailabilityForTests,
+} from '../src/infrastructure/paths/rfc-data-availability.js';
 import {
   buildLegacyRfcFixture,
   type LegacyFixture,
@@ -43,12 +51,23 @@ export function createRepairEnvironment(): RepairEnvironment {
   resetRfcDataAvailabilityForTests();
   configurePathService({
     env: { VEXEL_DATA_PATH: dir },
+    availability: getRfcDataAvailability,
     productName: 'Brivana',
     dataFolderName: '.brivana',
   });
+  configureRfcDataAvailability({ paths: getPathService, brandId: () => 'brivana-pruebas' });
   const paths = getPathService();
-  resetRfcDatabaseRegistryForTests();
+  resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: getRfcDataAvailability });
   const root = paths.getRfcDataRootPath();
+  configureRepairAdapters(
+    createRepairAdapters(
+      {
+        listRfcs: () => listRfcDatabaseFolders(root),
+        openRfc: (rfc) => initializeRfcDatabase(rfc).getConnection(),
+      },
+      () => paths,
+    ),
+  );
   return {
     dir,
     paths,
@@ -61,6 +80,7 @@ export function createRepairEnvironment(): RepairEnvironment {
     },
     connection: (rfc) => getRfcConnection(rfc),
     dispose() {
+      configureRepairAdapters(null);
       resetRfcDatabaseRegistryForTests();
       resetPathServiceForTests();
       resetRfcDataAvailabilityForTests();

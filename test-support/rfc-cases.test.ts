@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tipoPersonaOpcional } from '../packages/fiscal-core/src/tipoPersona.js';
-import { assertRfc } from '../src/main/services/path-service.js';
+import { assertRfc } from '../src/infrastructure/paths/path-service.js';
 import { CASOS_FORMA_RFC } from './rfc-cases.js';
 
 // Every shape check of an RFC runs over the same table.

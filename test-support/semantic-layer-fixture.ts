@@ -33,6 +33,10 @@ export interface Detalle {
   readonly moneda?: string | null;
   readonly tipoCambio?: number | null;
   readonly metodoPago?: string | null;
+  readonly formaPago?: string | null;
+  readonly usoCfdi?: string | null;
+  readonly regimenEmisor?: string | null;
+  readonly regimenReceptor?: string | null;
   readonly tipoComprobante?: string | null;
   /** The document's own CfdiRelacionados type; absent writes none. */
   readonly tipoRelacion?: string | null;
@@ -154,8 +158,13 @@ function comprobante(db: Db, lado: Lado, c: Comprobante): string {
     tipo_cambio: d.tipoCambio ?? null,
     metodo_pago:
       d.metodoPago === undefined ? (efecto === 'I' || efecto === 'E' ? 'PUE' : null) : d.metodoPago,
+    forma_pago: d.formaPago ?? null,
+    uso_cfdi: d.usoCfdi ?? null,
+    regimen_emisor: d.regimenEmisor ?? null,
+    regimen_receptor: d.regimenReceptor ?? null,
     tipo_comprobante: d.tipoComprobante === undefined ? efecto : d.tipoComprobante,
     tipo_relacion: d.tipoRelacion ?? null,
+    tiene_relacion: d.tipoRelacion === undefined || d.tipoRelacion === null ? 0 : 1,
     subtotal: d.subtotal === undefined ? 0 : d.subtotal,
     descuento: d.descuento ?? null,
     iva: d.iva !== undefined ? d.iva : d.traslados === undefined ? null : sumaIva(traslados),
@@ -245,6 +254,9 @@ export interface Relacion {
   readonly direccionOrigen?: 'E' | 'R';
   readonly fecha: string;
   readonly datos?: Readonly<Record<string, unknown>> | string | null;
+  /** Where the destination's metadata row is, as the indexer resolves it; 'E' when left out. */
+  readonly direccionDestino?: 'E' | 'R' | null;
+  readonly fechaDestino?: string | null;
 }
 
 export function relacion(db: Db, r: Relacion): void {
@@ -254,7 +266,8 @@ export function relacion(db: Db, r: Relacion): void {
       direction_origen: r.direccionOrigen ?? 'E',
       fecha_origen: r.fecha,
       uuid_destino: r.destino,
-      direction_destino: 'E',
+      direction_destino: r.direccionDestino === undefined ? 'E' : r.direccionDestino,
+      ...(r.fechaDestino === undefined ? {} : { fecha_destino: r.fechaDestino }),
       tipo_relacion: r.tipo,
       datos:
         r.datos === undefined || r.datos === null || typeof r.datos === 'string'

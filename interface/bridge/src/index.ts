@@ -111,8 +111,10 @@ export {
 } from './codec.js';
 export type * from './records/common.js';
 export type * from './records/foundation.js';
+export type * from './records/network.js';
 export type * from './records/cfdi.js';
 export type * from './records/declaraciones.js';
+export type * from './records/dashboard.js';
 export type * from './records/diot.js';
 export type * from './records/report-engine.js';
 export type * from './records/ia-chat.js';

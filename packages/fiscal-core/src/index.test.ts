@@ -9,6 +9,7 @@ import * as rulesPre from './rules/rulesPre.js';
 import * as defaults from './rules/defaultsClasificacion.js';
 import * as exclusionIva from './rules/exclusionIva.js';
 import * as flujo from './rules/flujoEfectivo.js';
+import * as codigos from './rules/codigos.js';
 import * as precarga from './rules/precargaSat.js';
 import * as topesLisr from './rules/topesLisr.js';
 import * as tarifas from './rules/isr/tarifas.js';
@@ -133,6 +134,12 @@ const DRAWS: readonly Draw[] = [
       constant: ['REGIMEN_RESICO'],
       function: ['aplicaFlujoEfectivo', 'esMetodoPagoDiferido', 'resolverTratamientoFlujo'],
     },
+  },
+  {
+    modulo: 'rules/codigos',
+    owner: 'C',
+    ns: codigos,
+    names: { table: ['BLANCOS_CODIGO'], function: ['normalizarCodigoSql'] },
   },
   {
     modulo: 'rules/precargaSat',
@@ -453,24 +460,24 @@ function isKind(value: unknown, kind: Kind): boolean {
 }
 
 describe('the fiscal core surface', () => {
-  it('offers exactly the 157 names of the contract, each once', () => {
+  it('offers exactly the 159 names of the contract, each once', () => {
     const contract = ROWS.map((r) => r.name);
     expect(new Set(contract).size).toBe(contract.length);
     expect(Object.keys(surface).sort()).toEqual([...contract].sort());
-    expect(contract).toHaveLength(157);
+    expect(contract).toHaveLength(159);
   });
 
-  it('draws 11, 81 and 65 names from 4, 17 and 14 modules', () => {
-    expect(countBy(ROWS.map((r) => r.owner))).toEqual({ S: 11, D: 81, C: 65 });
+  it('draws 11, 81 and 67 names from 4, 17 and 15 modules', () => {
+    expect(countBy(ROWS.map((r) => r.owner))).toEqual({ S: 11, D: 81, C: 67 });
     const modules = [...new Map(DRAWS.map((d) => [d.modulo, d.owner])).values()];
-    expect(countBy(modules)).toEqual({ S: 4, D: 17, C: 14 });
-    expect(DRAWS).toHaveLength(36);
+    expect(countBy(modules)).toEqual({ S: 4, D: 17, C: 15 });
+    expect(DRAWS).toHaveLength(37);
   });
 
-  it('has 74 functions, 28 tables, 28 texts, 16 constants, 9 stamps and 2 error classes', () => {
+  it('has 75 functions, 29 tables, 28 texts, 16 constants, 9 stamps and 2 error classes', () => {
     expect(countBy(ROWS.map((r) => r.kind))).toEqual({
-      function: 74,
-      table: 28,
+      function: 75,
+      table: 29,
       text: 28,
       constant: 16,
       stamp: 9,

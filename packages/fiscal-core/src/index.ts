@@ -1,4 +1,4 @@
-// The single public surface of the fiscal core: 157 names, each the defining module's own
+// The single public surface of the fiscal core: 159 names, each the defining module's own
 // entity under its own name. Everything outside the package reaches the core only through here.
 
 export {
@@ -93,6 +93,8 @@ export type {
   OrigenFlujo,
   TratamientoFlujo,
 } from './rules/flujoEfectivo.js';
+
+export { BLANCOS_CODIGO, normalizarCodigoSql } from './rules/codigos.js';
 
 export {
   FORMAS_PAGO_BANCARIZADAS,

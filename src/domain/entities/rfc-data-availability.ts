@@ -13,3 +13,6 @@ export type RfcDataAvailabilityState =
       /** Folder, sentinel path, foreign brand id or read error; absent when nothing is configured. */
       readonly detail?: string;
     };
+
+/** Whether the RFC data lives in the user-data folder or in a folder the user chose. */
+export type DataRootMode = 'default' | 'custom';

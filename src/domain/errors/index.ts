@@ -13,3 +13,4 @@ export * from './invalid-rfc-error.js';
 export * from './network-errors.js';
 export * from './account-database-errors.js';
 export * from './alcance-errors.js';
+export { messageOf } from './message-of.js';

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CfdiDirection } from '../entities/enumerations.js';
-import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import {
   allowedDirections,
   allowedTiposForDirection,
-  efectoFilterSql,
   isComprobanteAllowed,
   isDirectionAllowed,
   isScopeWidened,
@@ -15,12 +13,12 @@ import {
   type AccesoComprobantes,
 } from './acceso-comprobantes.js';
 
-let logs: { sink: RecordingLogSink; restore: () => void };
+let warnings: string[];
+const warn = (message: string): void => {
+  warnings.push(message);
+};
 beforeEach(() => {
-  logs = recordLogs();
-});
-afterEach(() => {
-  logs.restore();
+  warnings = [];
 });
 
 const BOTH = [CfdiDirection.Emitidas, CfdiDirection.Recibidas];
@@ -48,19 +46,17 @@ describe('reading a stored scope', () => {
     // The per-direction form wins over the cross form.
     ['{"R": ["E"], "direcciones": ["E"], "tipos": ["I"]}', { R: ['E'] }, [CfdiDirection.Recibidas]],
   ])('%j → %j', (stored, scope, directions) => {
-    const parsed = parseAccesoComprobantes(stored);
+    const parsed = parseAccesoComprobantes(stored, warn);
     expect(parsed).toEqual(scope);
     expect(allowedDirections(parsed)).toEqual(directions);
-    expect(logs.sink.lines('warn')).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 
   it('reads an unreadable text as allowing nothing, never everything', () => {
-    const parsed = parseAccesoComprobantes('{E: [I]');
+    const parsed = parseAccesoComprobantes('{E: [I]', warn);
     expect(parsed).toEqual({});
     expect(allowedDirections(parsed)).toEqual([]);
-    expect(logs.sink.lines('warn')).toEqual([
-      '[acotacionComprobantes] `rfcs.acceso_comprobantes` ilegible: se asume acotación vacía',
-    ]);
+    expect(warnings).toEqual(['`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía']);
   });
 
   it('normalises the JSON null to no scope', () => {
@@ -127,25 +123,5 @@ describe('SQL fragments', () => {
     [['I'], false],
   ])('noTiposAllowed(%j) is %s', (tipos, expected) => {
     expect(noTiposAllowed(tipos)).toBe(expected);
-  });
-
-  it.each([
-    [undefined, undefined, '', []],
-    [[], 'm', '', []],
-    [['P', 'I'], undefined, ' AND efecto IN (?, ?)', ['P', 'I']],
-    [['N'], 'm', ' AND m.efecto IN (?)', ['N']],
-  ])('efectoFilterSql(%j, %j)', (tipos, alias, sql, params) => {
-    expect(efectoFilterSql(tipos, alias)).toEqual({ sql, params });
-  });
-
-  it('carries types only as parameters, whatever they hold', () => {
-    const tipos = ["I') OR 1=1 --"];
-    const fragment = efectoFilterSql(tipos);
-    expect(fragment.sql).toBe(' AND efecto IN (?)');
-    expect(fragment.params).toEqual(tipos);
-  });
-
-  it('refuses an alias that is not a plain identifier', () => {
-    expect(() => efectoFilterSql(['I'], 'm; DROP TABLE x')).toThrow('Alias de tabla inválido');
   });
 });

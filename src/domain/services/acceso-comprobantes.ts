@@ -1,5 +1,4 @@
 import { CfdiDirection } from '../entities/enumerations.js';
-import { getLogger } from '../../platform/logger/index.js';
 import {
   DIRECTION_CODES,
   TIPOS_COMPROBANTE,
@@ -10,8 +9,6 @@ import {
 } from './cfdi-normalization.js';
 
 // The signed-in user's scope over one RFC: per direction, the comprobante types allowed.
-
-const log = getLogger('acotacionComprobantes');
 
 /**
  * A missing member or an empty list allows nothing in that direction; the record itself is
@@ -63,13 +60,14 @@ export function normalizeAccesoComprobantes(value: unknown): AccesoComprobantes 
 /** The stored text: null for no narrowing; an unreadable text allows nothing, never everything. */
 export function parseAccesoComprobantes(
   text: string | null | undefined,
+  warn?: (message: string) => void,
 ): AccesoComprobantes | null {
   if (text === null || text === undefined || text.trim() === '') return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    log.warn('`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía');
+    warn?.('`rfcs.acceso_comprobantes` ilegible: se asume acotación vacía');
     return EMPTY_SCOPE;
   }
   return normalizeAccesoComprobantes(parsed);
@@ -139,28 +137,4 @@ export function isScopeWidened(
 /** A type list was given and it is empty: the query is not run. */
 export function noTiposAllowed(tipos: readonly string[] | null | undefined): boolean {
   return tipos !== null && tipos !== undefined && tipos.length === 0;
-}
-
-export interface SqlFragment {
-  readonly sql: string;
-  readonly params: readonly string[];
-}
-
-const SQL_ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/**
- * " AND efecto IN (?, …)" with the types as parameters; empty for no list or an empty list
- * (callers test `noTiposAllowed` first). The alias is the caller's own table alias.
- */
-export function efectoFilterSql(
-  tipos: readonly string[] | null | undefined,
-  alias?: string,
-): SqlFragment {
-  if (tipos === null || tipos === undefined || tipos.length === 0) return { sql: '', params: [] };
-  if (alias !== undefined && !SQL_ALIAS.test(alias)) {
-    throw new Error(`Alias de tabla inválido: ${alias}`);
-  }
-  const column = alias === undefined ? 'efecto' : `${alias}.efecto`;
-  const placeholders = tipos.map(() => '?').join(', ');
-  return { sql: ` AND ${column} IN (${placeholders})`, params: [...tipos] };
 }

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   estadoFromDb,
   estadoLabelFromSat,
@@ -15,16 +14,15 @@ import {
   stripSatDateZone,
 } from './cfdi-normalization.js';
 
-let logs: { sink: RecordingLogSink; restore: () => void };
+let warnings: string[];
+const warn = (message: string): void => {
+  warnings.push(message);
+};
 beforeEach(() => {
-  logs = recordLogs();
-});
-afterEach(() => {
-  logs.restore();
+  warnings = [];
 });
 
-const EMPTY_ESTADO =
-  '[cfdiNormalization] Empty estado value received. Defaulting to "1" (Vigente).';
+const EMPTY_ESTADO = 'Empty estado value received. Defaulting to "1" (Vigente).';
 
 describe('normalizeEfecto', () => {
   it.each([
@@ -34,15 +32,15 @@ describe('normalizeEfecto', () => {
     ['e', 'E', null],
     ['Traslado', 'T', null],
     ['pago', 'P', null],
-    ['x', 'X', '[cfdiNormalization] Unknown efecto value: "x". Passing through.'],
-    [' otro ', 'OTRO', '[cfdiNormalization] Unknown efecto value: " otro ". Passing through.'],
+    ['x', 'X', 'Unknown efecto value: "x". Passing through.'],
+    [' otro ', 'OTRO', 'Unknown efecto value: " otro ". Passing through.'],
     ['', null, null],
     ['   ', null, null],
     [null, null, null],
     [undefined, null, null],
   ])('%j → %j', (value, expected, warning) => {
-    expect(normalizeEfecto(value)).toBe(expected);
-    expect(logs.sink.lines('warn')).toEqual(warning === null ? [] : [warning]);
+    expect(normalizeEfecto(value, warn)).toBe(expected);
+    expect(warnings).toEqual(warning === null ? [] : [warning]);
   });
 });
 
@@ -52,13 +50,13 @@ describe('normalizeEstado', () => {
     [' vigente ', '1', null],
     ['0', '0', null],
     ['1', '1', null],
-    ['2', '1', '[cfdiNormalization] Unknown estado value: "2". Defaulting to "1" (Vigente).'],
+    ['2', '1', 'Unknown estado value: "2". Defaulting to "1" (Vigente).'],
     ['', '1', EMPTY_ESTADO],
     ['  ', '1', EMPTY_ESTADO],
     [undefined, '1', EMPTY_ESTADO],
   ])('%j → %j', (value, expected, warning) => {
-    expect(normalizeEstado(value)).toBe(expected);
-    expect(logs.sink.lines('warn')).toEqual(warning === null ? [] : [warning]);
+    expect(normalizeEstado(value, warn)).toBe(expected);
+    expect(warnings).toEqual(warning === null ? [] : [warning]);
   });
 });
 
@@ -69,15 +67,13 @@ describe('estadoFromDb', () => {
     ['Cancelado', 'Cancelado'],
     ['vigente', 'Vigente'],
   ])('%j → %j without a warning', (value, expected) => {
-    expect(estadoFromDb(value)).toBe(expected);
-    expect(logs.sink.lines('warn')).toEqual([]);
+    expect(estadoFromDb(value, warn)).toBe(expected);
+    expect(warnings).toEqual([]);
   });
 
   it('reads an unknown stored text as Vigente and says so', () => {
-    expect(estadoFromDb('x')).toBe('Vigente');
-    expect(logs.sink.lines('warn')).toEqual([
-      '[cfdiNormalization] Unknown estado db value: "x". Defaulting to "Vigente".',
-    ]);
+    expect(estadoFromDb('x', warn)).toBe('Vigente');
+    expect(warnings).toEqual(['Unknown estado db value: "x". Defaulting to "Vigente".']);
   });
 });
 
@@ -97,12 +93,6 @@ describe('SAT estado texts', () => {
     expect(estadoLabelFromSat(value)).toBe(label);
     expect(isCancelledEstado(value)).toBe(code === '0');
     expect(isVigenteEstado(value)).toBe(code === '1');
-  });
-
-  it('never warns', () => {
-    parseEstadoCode('raro');
-    estadoLabelFromSat('raro');
-    expect(logs.sink.records).toEqual([]);
   });
 });
 

@@ -1,10 +1,10 @@
 import { CfdiDirection } from '../entities/enumerations.js';
-import { getLogger } from '../../platform/logger/index.js';
 
 // One normalisation of the CFDI values for every writer and reader: the SAT's query results,
 // its metadata text files, the XML files and the cloud spell them differently.
 
-const log = getLogger('cfdiNormalization');
+/** Told of a value that was read with a default; the caller logs it. */
+export type NormalizationWarning = (message: string) => void;
 
 /** Comprobante types (efecto), in their canonical order. */
 export const TIPOS_COMPROBANTE = ['I', 'E', 'T', 'P', 'N'] as const;
@@ -73,33 +73,42 @@ const ESTADO_LABEL_FORMS: ReadonlyMap<string, EstadoLabel> = new Map([
 const key = (text: string): string => text.trim().toLowerCase();
 
 /** I, E, T, P or N for a recognised form; null when missing or blank; else passed through upper-cased. */
-export function normalizeEfecto(value: string | null | undefined): string | null {
+export function normalizeEfecto(
+  value: string | null | undefined,
+  warn?: NormalizationWarning,
+): string | null {
   if (value === null || value === undefined) return null;
   const trimmed = value.trim();
   if (trimmed === '') return null;
   const tipo = EFECTO_FORMS.get(trimmed.toLowerCase());
   if (tipo !== undefined) return tipo;
-  log.warn(`Unknown efecto value: "${value}". Passing through.`);
+  warn?.(`Unknown efecto value: "${value}". Passing through.`);
   return trimmed.toUpperCase();
 }
 
 /** The stored code of a label or code; '1' (with a warning) for anything unrecognised. */
-export function normalizeEstado(value: string | null | undefined): EstadoCode {
+export function normalizeEstado(
+  value: string | null | undefined,
+  warn?: NormalizationWarning,
+): EstadoCode {
   if (value === null || value === undefined || value.trim() === '') {
-    log.warn('Empty estado value received. Defaulting to "1" (Vigente).');
+    warn?.('Empty estado value received. Defaulting to "1" (Vigente).');
     return '1';
   }
   const code = ESTADO_CODE_FORMS.get(key(value));
   if (code !== undefined) return code;
-  log.warn(`Unknown estado value: "${value}". Defaulting to "1" (Vigente).`);
+  warn?.(`Unknown estado value: "${value}". Defaulting to "1" (Vigente).`);
   return '1';
 }
 
 /** The label of a stored estado; "Vigente" (with a warning) for anything unrecognised. */
-export function estadoFromDb(value: string | null | undefined): EstadoLabel {
+export function estadoFromDb(
+  value: string | null | undefined,
+  warn?: NormalizationWarning,
+): EstadoLabel {
   const label = typeof value === 'string' ? ESTADO_LABEL_FORMS.get(key(value)) : undefined;
   if (label !== undefined) return label;
-  log.warn(`Unknown estado db value: "${String(value)}". Defaulting to "Vigente".`);
+  warn?.(`Unknown estado db value: "${String(value)}". Defaulting to "Vigente".`);
   return 'Vigente';
 }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { CfdiDocumentServiceError } from '@brivana/cfdi-document-service';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toStoredRfcDataPathUnder } from '../../main/services/path-service.js';
+import { toStoredRfcDataPathUnder } from '../paths/path-service.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import {
   readCfdiFixture,

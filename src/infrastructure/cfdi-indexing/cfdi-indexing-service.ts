@@ -4,7 +4,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { DocFamily, DocumentRelation } from '@brivana/cfdi-document-service';
 import type { DirectionCode } from '../../domain/services/cfdi-normalization.js';
-import { getPathService } from '../../main/services/path-service.js';
+import { getPathService } from '../paths/path-service.js';
 import type { StoredPathConverter } from '../database/repository-bases.js';
 import {
   drainDeferredChanges,

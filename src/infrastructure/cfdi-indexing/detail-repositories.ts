@@ -4,13 +4,14 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { DocFamily } from '@brivana/cfdi-document-service';
 import type { DirectionCode } from '../../domain/services/cfdi-normalization.js';
 import { RfcBaseRepository } from '../database/repository-bases.js';
+import { CFDI_DETAIL_TABLES } from '../database/rfc/tables.js';
+import { placeholders } from '../database/sql-lists.js';
 
 /** Table names come only from here, never from input. */
-export const DETAIL_TABLES = {
-  cfdi: { E: 'cfdi_emitidos_details', R: 'cfdi_recibidos_details' },
-  pago: { E: 'pago_emitidos_details', R: 'pago_recibidos_details' },
-  nomina: { E: 'nomina_emitidos_details', R: 'nomina_recibidos_details' },
-} as const satisfies Record<DocFamily, Record<DirectionCode, string>>;
+export const DETAIL_TABLES = CFDI_DETAIL_TABLES satisfies Record<
+  DocFamily,
+  Record<DirectionCode, string>
+>;
 
 export type DetailTable = (typeof DETAIL_TABLES)[DocFamily][DirectionCode];
 
@@ -143,7 +144,7 @@ const NOMINA_COLUMNS: ColumnMap<NominaDetailsRow> = [
 function upsertSql(table: DetailTable, columns: ColumnMap<unknown>): string {
   const names = columns.map(([, column]) => column);
   return `INSERT INTO ${table} (uuid, ${names.join(', ')}, created_at, updated_at)
-    VALUES (?, ${names.map(() => '?').join(', ')}, ?, ?)
+    VALUES (?, ${placeholders(names.length)}, ?, ?)
     ON CONFLICT(uuid) DO UPDATE SET
       ${names.map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`;
 }
@@ -166,7 +167,7 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
     family: DocFamily,
     direction: DirectionCode,
     columns: ColumnMap<Row>,
-    connection?: Database,
+    connection: Database,
   ) {
     super(connection);
     this.direction = direction;
@@ -222,7 +223,7 @@ abstract class DetailsRepository<Row extends { readonly uuid: string }> extends 
 }
 
 export class CfdiDetailsRepository extends DetailsRepository<CfdiDetailsRow> {
-  constructor(direction: DirectionCode, connection?: Database) {
+  constructor(direction: DirectionCode, connection: Database) {
     super('cfdi', direction, CFDI_COLUMNS, connection);
   }
 
@@ -270,7 +271,7 @@ export class CfdiDetailsRepository extends DetailsRepository<CfdiDetailsRow> {
 }
 
 export class PagoDetailsRepository extends DetailsRepository<PagoDetailsRow> {
-  constructor(direction: DirectionCode, connection?: Database) {
+  constructor(direction: DirectionCode, connection: Database) {
     super('pago', direction, PAGO_COLUMNS, connection);
   }
 
@@ -288,7 +289,7 @@ export class PagoDetailsRepository extends DetailsRepository<PagoDetailsRow> {
 }
 
 export class NominaDetailsRepository extends DetailsRepository<NominaDetailsRow> {
-  constructor(direction: DirectionCode, connection?: Database) {
+  constructor(direction: DirectionCode, connection: Database) {
     super('nomina', direction, NOMINA_COLUMNS, connection);
   }
 

@@ -19,7 +19,7 @@ export const METADATA_EMITIDOS_RULES: MetadataDirectionRules = {
 
 export class MetadataEmitidosRepository extends MetadataRepository {
   constructor(
-    connection?: Database,
+    connection: Database,
     alcance: AccesoComprobantes | null = null,
     paths?: StoredPathConverter,
   ) {

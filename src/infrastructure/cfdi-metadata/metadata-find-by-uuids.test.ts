@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import { expect, it, vi } from 'vitest';
 import {
   createRfcTestDatabase,
@@ -7,10 +8,17 @@ import {
 } from '../../../test-support/rfc-database.js';
 import { MetadataRecibidosRepository } from './metadata-recibidos-repository.js';
 
+/** A connection that fails on any use: the code under test must not reach it. */
+const untouchable = new Proxy({} as Database, {
+  get: () => {
+    throw new Error('sin conexión');
+  },
+});
+
 // Every yield opportunity is recorded, so the test sees where the lookup gives the loop a turn.
 const events = vi.hoisted(() => [] as (number | 'yield')[]);
-vi.mock('../../main/utils/cooperative.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../main/utils/cooperative.js')>();
+vi.mock('../../platform/event-loop/cooperative.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/event-loop/cooperative.js')>();
   return {
     ...actual,
     createCooperativeYield: () => () => {
@@ -52,6 +60,6 @@ it('looks 1,200 UUIDs up in IN lists of 500, 500 and 200 with a yield between sl
 });
 
 it('answers an empty map for an empty list without a query', async () => {
-  const repo = new MetadataRecibidosRepository();
+  const repo = new MetadataRecibidosRepository(untouchable);
   await expect(repo.findByUuids(['', ' '])).resolves.toEqual(new Map());
 });

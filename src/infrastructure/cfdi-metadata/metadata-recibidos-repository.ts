@@ -29,7 +29,7 @@ export const METADATA_RECIBIDOS_RULES: MetadataDirectionRules = {
 
 export class MetadataRecibidosRepository extends MetadataRepository {
   constructor(
-    connection?: Database,
+    connection: Database,
     alcance: AccesoComprobantes | null = null,
     paths?: StoredPathConverter,
   ) {

@@ -15,6 +15,13 @@ import { MetadataEmitidosRepository } from './metadata-emitidos-repository.js';
 import { MetadataRecibidosRepository } from './metadata-recibidos-repository.js';
 import type { MetadataRepository } from './metadata-repository.js';
 
+/** A connection that fails on any use: the code under test must not reach it. */
+const untouchable = new Proxy({} as Database, {
+  get: () => {
+    throw new Error('sin conexión');
+  },
+});
+
 type Dir = 'emitidos' | 'recibidos';
 
 let db: Database;
@@ -313,7 +320,9 @@ describe('pending XML', () => {
     expect(repo.countPendingDownloadByMonth(2024, 3, [])).toBe(0);
     expect(prepare).not.toHaveBeenCalled();
     // Not even the connection is looked up.
-    expect(new MetadataRecibidosRepository().findPendingDownload(10, null, [])).toEqual([]);
+    expect(new MetadataRecibidosRepository(untouchable).findPendingDownload(10, null, [])).toEqual(
+      [],
+    );
   });
 
   it('filters by type, start date and limit, newest first', () => {

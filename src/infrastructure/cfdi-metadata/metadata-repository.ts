@@ -3,7 +3,6 @@ import type { CfdiMetadata } from '../../domain/entities/cfdi-metadata.js';
 import { XmlStatus } from '../../domain/entities/cfdi-metadata.js';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
 import {
-  efectoFilterSql,
   isComprobanteAllowed,
   noTiposAllowed,
   type AccesoComprobantes,
@@ -20,14 +19,22 @@ import {
   type EstadoLabel,
   type TipoComprobante,
 } from '../../domain/services/cfdi-normalization.js';
-import { UUID_CHUNK_SIZE } from '../../main/utils/constants.js';
-import { chunked, createCooperativeYield } from '../../main/utils/cooperative.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
 import { RfcBaseRepository, type StoredPathConverter } from '../database/repository-bases.js';
+import { efectoFilterSql } from './efecto-filter.js';
 import {
   buildMetadataUpsertSql,
   type MetadataTable,
   type MetadataUpsertForm,
 } from './metadata-upsert-sql.js';
+
+const normalizationLog = getLogger('cfdiNormalization');
+/** Values read with a default are logged as the normalisation's own warnings. */
+const warnNormalization = (message: string): void => {
+  normalizationLog.warn(message);
+};
 
 /** A metadata row as SQLite returns it (index columns included). */
 export interface MetadataRow {
@@ -111,8 +118,6 @@ const orNull = (value: unknown): unknown => value ?? null;
 const textOrUndefined = (value: string | null): string | undefined =>
   value === null || value === '' ? undefined : value;
 
-const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
 /** The twin repositories of `metadata_emitidos` and `metadata_recibidos`. */
 export abstract class MetadataRepository extends RfcBaseRepository {
   /** Narrows writes only; read queries take their type filter as an argument. */
@@ -123,7 +128,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
 
   protected constructor(
     rules: MetadataDirectionRules,
-    connection?: Database,
+    connection: Database,
     alcance: AccesoComprobantes | null = null,
     paths?: StoredPathConverter,
   ) {
@@ -160,7 +165,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
   // --- Writes ---------------------------------------------------------------------------------
 
   upsert(record: CfdiMetadata): number {
-    const efecto = normalizeEfecto(record.efecto);
+    const efecto = normalizeEfecto(record.efecto, warnNormalization);
     const stmt = this.statement(buildMetadataUpsertSql(this.table, this.#formFor(efecto)));
     return this.#escribir(stmt, record, efecto, this.now());
   }
@@ -177,7 +182,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     return this.transaction(() => {
       let changed = 0;
       for (const record of records) {
-        const efecto = normalizeEfecto(record.efecto);
+        const efecto = normalizeEfecto(record.efecto, warnNormalization);
         changed += this.#escribir(
           this.#sentenciaPara(efecto, plain, updateOnly),
           record,
@@ -228,7 +233,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
       pac_certifico: textOrNull(record.pacCertifico),
       total: record.total ?? null,
       efecto,
-      estado: normalizeEstado(record.estado),
+      estado: normalizeEstado(record.estado, warnNormalization),
       fecha_cancelacion: this.toSatDbDate(record.fechaCancelacion) ?? null,
       fecha_solicitud_cancelacion: this.toSatDbDate(record.fechaSolicitudCancelacion) ?? null,
       motivo_cancelacion: textOrNull(record.motivoCancelacion),
@@ -261,7 +266,7 @@ export abstract class MetadataRepository extends RfcBaseRepository {
       pacCertifico: textOrUndefined(row.pac_certifico),
       total: row.total ?? undefined,
       efecto: textOrUndefined(row.efecto),
-      estado: estadoFromDb(row.estado),
+      estado: estadoFromDb(row.estado, warnNormalization),
       fechaCancelacion: this.fromSatDbDate(row.fecha_cancelacion),
       fechaSolicitudCancelacion: this.fromSatDbDate(row.fecha_solicitud_cancelacion),
       motivoCancelacion: textOrUndefined(row.motivo_cancelacion),

@@ -7,7 +7,7 @@ import {
   wallClockDate,
   type EstadoLabel,
 } from '../../domain/services/cfdi-normalization.js';
-import { monthOfDateString, yearOfDateString } from '../../main/utils/sat-dates.js';
+import { monthOfDateString, yearOfDateString } from '../../domain/utils/sat-dates.js';
 
 // Both shapes in which the SAT gives an RFC's CFDI metadata, for either direction, become the
 // one metadata record. The second argument is always the RFC whose database is written.

@@ -1,4 +1,5 @@
 // Every table name the re-extraction and the repair steps write into SQL comes from here.
+import { CFDI_DETAIL_TABLES } from '../database/rfc/tables.js';
 
 export type CfdiDirectionCode = 'E' | 'R';
 export type DetailFamily = 'cfdi' | 'pago' | 'nomina';
@@ -14,18 +15,18 @@ export const CFDI_DIRECTION_TABLES: Readonly<Record<CfdiDirectionCode, Direction
     metadata: 'metadata_emitidos',
     legacyIndex: 'cfdi_emitidos_index',
     details: {
-      cfdi: 'cfdi_emitidos_details',
-      pago: 'pago_emitidos_details',
-      nomina: 'nomina_emitidos_details',
+      cfdi: CFDI_DETAIL_TABLES.cfdi.E,
+      pago: CFDI_DETAIL_TABLES.pago.E,
+      nomina: CFDI_DETAIL_TABLES.nomina.E,
     },
   },
   R: {
     metadata: 'metadata_recibidos',
     legacyIndex: 'cfdi_recibidos_index',
     details: {
-      cfdi: 'cfdi_recibidos_details',
-      pago: 'pago_recibidos_details',
-      nomina: 'nomina_recibidos_details',
+      cfdi: CFDI_DETAIL_TABLES.cfdi.R,
+      pago: CFDI_DETAIL_TABLES.pago.R,
+      nomina: CFDI_DETAIL_TABLES.nomina.R,
     },
   },
 };

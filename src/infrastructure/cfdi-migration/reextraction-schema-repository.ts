@@ -3,9 +3,13 @@
 // consistency counts, and the drop of the legacy tables.
 import type { Database } from 'better-sqlite3';
 import { RfcBaseRepository } from '../database/repository-bases.js';
-import { RFC_LEGACY_INDEX_TABLES } from '../database/rfc/index.js';
+import {
+  CFDI_EXTRACTED_TABLES,
+  CFDI_METADATA_TABLES,
+  RFC_LEGACY_INDEX_TABLES,
+} from '../database/rfc/index.js';
 import { tableColumns, tableExists } from '../database/rfc/sql-helpers.js';
-import { CFDI_DIRECTION_TABLES, type CfdiDirectionCode } from './cfdi-tables.js';
+import { CFDI_DIRECTION_TABLES, CFDI_DIRECTIONS, type CfdiDirectionCode } from './cfdi-tables.js';
 
 export interface LegacyIndexRow {
   readonly uuid: string;
@@ -16,31 +20,14 @@ export interface LegacyIndexRow {
 
 /** Tables whose existence the re-extraction asks about. */
 export const REEXTRACTION_CHECKED_TABLES = [
-  'metadata_emitidos',
-  'metadata_recibidos',
-  'cfdi_emitidos_details',
-  'cfdi_recibidos_details',
-  'pago_emitidos_details',
-  'pago_recibidos_details',
-  'nomina_emitidos_details',
-  'nomina_recibidos_details',
-  'document_relations',
-  'deferred_relations',
+  ...CFDI_METADATA_TABLES,
+  ...CFDI_EXTRACTED_TABLES,
   ...RFC_LEGACY_INDEX_TABLES,
 ] as const;
 export type ReextractionCheckedTable = (typeof REEXTRACTION_CHECKED_TABLES)[number];
 
 /** What a reprocess empties before the XML phase runs again. */
-export const EXTRACTED_TABLES = [
-  'cfdi_emitidos_details',
-  'cfdi_recibidos_details',
-  'pago_emitidos_details',
-  'pago_recibidos_details',
-  'nomina_emitidos_details',
-  'nomina_recibidos_details',
-  'document_relations',
-  'deferred_relations',
-] as const;
+export const EXTRACTED_TABLES = CFDI_EXTRACTED_TABLES;
 
 function checkedTable(table: string): ReextractionCheckedTable {
   if (!(REEXTRACTION_CHECKED_TABLES as readonly string[]).includes(table)) {
@@ -50,6 +37,10 @@ function checkedTable(table: string): ReextractionCheckedTable {
 }
 
 export class ReextractionSchemaRepository extends RfcBaseRepository {
+  /** The directions the phases walk, in order. */
+  readonly directions: readonly CfdiDirectionCode[] = CFDI_DIRECTIONS;
+  /** The detail tables the migrations must have created. */
+  readonly extractedTables: readonly ReextractionCheckedTable[] = EXTRACTED_TABLES;
   readonly #clock: () => Date;
 
   constructor(connection: Database, clock: () => Date = () => new Date()) {

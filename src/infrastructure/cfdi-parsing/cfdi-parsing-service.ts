@@ -5,7 +5,7 @@ import {
   isTipoComprobante,
   type TipoComprobante,
 } from '../../domain/services/cfdi-normalization.js';
-import { createCooperativeYield } from '../../main/utils/cooperative.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
   CFDITransformService,

@@ -1,7 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportSearchReader } from '../../application/use-cases/cfdi-export/export-files-batch.js';
-import type { XmlStatusReader } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import {
   createRfcTestDatabase,
@@ -170,18 +168,6 @@ describe('selection and XML status', () => {
     expect(found.sort((a, b) => a.uuid.localeCompare(b.uuid))).toEqual(
       tables.map((_, i) => ({ uuid: uuid(i + 1), serie: `S${i}`, folio: String(i) })),
     );
-  });
-});
-
-describe('as the PDF generation and the file export read it', () => {
-  it('answers through their reader contracts', async () => {
-    const u = uuid(7);
-    insertRows(db, 'metadata_emitidos', [emitido(u, { xml_status: 'descargado' })]);
-    insertRows(db, 'cfdi_emitidos_details', [{ uuid: u, serie: 'A', folio: '7' }]);
-    const reader: XmlStatusReader & ExportSearchReader = new CfdiSearchRepository(db);
-    expect(reader.getXmlStatusForUuids(TEST_RFC, [u])[0]?.hasXml).toBe(true);
-    expect((await reader.findByUuids([u]))[0]).toMatchObject({ uuid: u, tipo: 'emitido' });
-    expect(await reader.getSerieFolioByUuids([u])).toEqual([{ uuid: u, serie: 'A', folio: '7' }]);
   });
 });
 

@@ -3,11 +3,18 @@
 // it is built over, which for those features is the user's access-scoped read connection.
 import type { Database, Statement } from 'better-sqlite3';
 import { estadoFromDb, normalizeUuids } from '../../domain/services/cfdi-normalization.js';
-import { UUID_CHUNK_SIZE } from '../../main/utils/constants.js';
-import { chunked, createCooperativeYield } from '../../main/utils/cooperative.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { getLogger } from '../../platform/logger/index.js';
 import { RfcBaseRepository } from '../database/repository-bases.js';
+import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
 import { DETAIL_TABLES } from '../cfdi-indexing/detail-repositories.js';
 import { CfdiSearchColumns } from './cfdi-search-columns.js';
+
+const normalizationLog = getLogger('cfdiNormalization');
+/** Values read with a default are logged as the normalisation's own warnings. */
+const warnNormalization = (message: string): void => {
+  normalizationLog.warn(message);
+};
 
 export type CfdiSearchTipo = 'emitido' | 'recibido';
 
@@ -92,8 +99,6 @@ export interface CfdiSearchRepositoryOptions {
   readonly createYield?: () => () => Promise<void>;
 }
 
-const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
 /** The text, or nothing for null and empty text. */
 const present = (value: string | null): string | undefined =>
   value === null || value === '' ? undefined : value;
@@ -125,7 +130,7 @@ export class CfdiSearchRepository extends RfcBaseRepository {
   readonly #xmlStatus = this.lazy(() => new Map<number, Statement>());
   readonly #serieFolio = this.lazy(() => new Map<number, Statement>());
 
-  constructor(connection?: Database, options: CfdiSearchRepositoryOptions = {}) {
+  constructor(connection: Database, options: CfdiSearchRepositoryOptions = {}) {
     super(connection);
     this.#createYield = options.createYield ?? (() => createCooperativeYield());
   }
@@ -206,7 +211,7 @@ export class CfdiSearchRepository extends RfcBaseRepository {
       monthEmision: row.month_emision,
       total: row.total ?? undefined,
       efecto: present(row.efecto),
-      estado: estadoFromDb(row.estado),
+      estado: estadoFromDb(row.estado, warnNormalization),
       fechaCancelacion: present(row.fecha_cancelacion),
       xmlStatus: row.xml_status,
       pacCertifico: present(row.pac_certifico),

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipFile as ZipWriter } from 'yazl';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import { PathService } from '../../main/services/path-service.js';
+import { PathService } from '../paths/path-service.js';
 import {
   extractFechaEmisionFromXml,
   extractUuidFromFilename,
@@ -36,6 +36,8 @@ beforeEach(() => {
   logs = recordLogs();
   const paths = new PathService({
     env: { VEXEL_DATA_PATH: dir },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   root = paths.getRfcDataRootPath();

@@ -1,7 +1,6 @@
 // Where a taxpayer's CFDI files live: `<rfc-data>/<RFC>/cfdi/<direction>/<YYYY>/<MM>/<UUID>.xml`,
 // the printed PDF beside it. SAT packages are unpacked straight into that layout; an entry's name
 // only ever lends its UUID, never a path.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -14,9 +13,11 @@ import {
   assertUuidSegment,
   getPathService,
   InvalidPathArgumentError,
-} from '../../main/services/path-service.js';
+} from '../paths/path-service.js';
 import { parseSatDateText } from '../../domain/services/cfdi-normalization.js';
+import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { messageOf } from '../../domain/errors/index.js';
 import { decodeXmlBytes } from './xml-text-decoder.js';
 
 const log = getLogger('XmlStorageService');
@@ -68,9 +69,6 @@ const FECHA_ATTRIBUTE = /(?<![\w:.-])fecha\s*=\s*(?:"([^"]+)"|'([^']+)')/i;
 const SAT_DATE_PERIOD = /^(\d{4})-(\d{2})/;
 const XML_SUFFIX = /\.xml$/i;
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
-
 /** The UUID a SAT package entry is named after, upper-cased, or null. */
 export function extractUuidFromFilename(fileName: string): string | null {
   const base = fileName.split(/[\\/]/).pop() ?? '';
@@ -107,24 +105,6 @@ async function readAll(stream: Readable, limit: number): Promise<Buffer> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
-}
-
-/** Temporary twin, flush, rename: a crash never leaves half a CFDI under its final name. */
-async function writeFileAtomic(path: string, bytes: Buffer): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fsp.open(temp, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fsp.rename(temp, path);
-  } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
-  }
 }
 
 type Yauzl = typeof import('yauzl');

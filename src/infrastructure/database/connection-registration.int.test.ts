@@ -6,9 +6,9 @@ import {
   AccountDatabaseNotInitializedError,
   RfcAccessDeniedError,
 } from '../../domain/errors/index.js';
-import { requireAccountRfc } from '../../main/services/account-rfc-guard.js';
-import { PathService } from '../../main/services/path-service.js';
-import { RfcDataAvailability } from '../../main/services/rfc-data-availability.js';
+import { requireAccountRfc } from '../repositories/account-rfc-guard.js';
+import { PathService } from '../paths/path-service.js';
+import { RfcDataAvailability } from '../paths/rfc-data-availability.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import {
   getAccountRepository,
@@ -93,14 +93,12 @@ describe('repositories built without a connection', () => {
     expect(() => requireAccountRfc('ABC010101AB1')).toThrow(RfcAccessDeniedError);
   });
 
-  it('an RFC repository follows the current RFC and stops at unavailable data', () => {
-    const reader = new SchemaVersionReader();
-    expect(() => reader.read()).toThrow(
-      'No RFC database available. Initialize an RFC database first.',
-    );
-    initializeRfcDatabase('ABC010101AB1');
+  it('an RFC repository reads the database it is handed; none opens while the data is unavailable', () => {
+    const reader = new SchemaVersionReader(initializeRfcDatabase('ABC010101AB1').getConnection());
     expect(Number(reader.read())).toBeGreaterThan(40);
     gate.markUnavailable('root_missing');
-    expect(() => reader.read()).toThrow('No RFC database available.');
+    expect(() => initializeRfcDatabase('XYZ010101XY1')).toThrow(
+      expect.objectContaining({ code: 'RFC_DATA_UNAVAILABLE' }),
+    );
   });
 });

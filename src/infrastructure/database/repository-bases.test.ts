@@ -2,11 +2,7 @@ import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountDatabaseNotInitializedError } from '../../domain/errors/index.js';
-import {
-  setAccountConnectionProvider,
-  setCurrentRfcConnectionProvider,
-} from './connection-providers.js';
-import { getPathService, resetPathServiceForTests } from '../../main/services/path-service.js';
+import { setAccountConnectionProvider } from './connection-providers.js';
 import { BaseRepository, RfcBaseRepository, type StoredPathConverter } from './repository-bases.js';
 
 class AccountNotes extends BaseRepository {
@@ -67,7 +63,6 @@ function notesDb(...texts: string[]): Db {
 
 afterEach(() => {
   setAccountConnectionProvider(null);
-  setCurrentRfcConnectionProvider(null);
 });
 
 describe('conversions', () => {
@@ -115,23 +110,7 @@ describe('connections', () => {
     expect(() => repo.texts()).toThrow('La base de datos de licencia no está inicializada');
   });
 
-  it('fails at the first statement while there is no current RFC', () => {
-    const repo = new RfcNotes();
-    expect(() => repo.texts()).toThrow(
-      'No RFC database available. Initialize an RFC database first.',
-    );
-    setCurrentRfcConnectionProvider(() => null);
-    expect(() => repo.texts()).toThrow('No RFC database available.');
-  });
-
-  it('follows the current database from one statement to the next', () => {
-    const repo = new RfcNotes();
-    let current = notesDb('uno');
-    setCurrentRfcConnectionProvider(() => current);
-    expect(repo.texts()).toEqual(['uno']);
-    current = notesDb('dos');
-    expect(repo.texts()).toEqual(['dos']);
-
+  it('an RFC repository reads only the connection it is handed', () => {
     const own = new RfcNotes(notesDb('propia'));
     expect(own.texts()).toEqual(['propia']);
   });
@@ -144,19 +123,16 @@ describe('connections', () => {
 });
 
 describe('paths', () => {
-  it('uses the path service it was given, else the process-wide one at the time of use', () => {
+  it('uses the path service it was given; one built without it says so on use', () => {
     const given: StoredPathConverter = {
       toStoredRfcDataPath: (p) => p,
       resolveRfcDataPath: (p) => p,
     };
     expect(new RfcNotes(notesDb(), given).converter()).toBe(given);
     const repo = new RfcNotes(notesDb());
-    resetPathServiceForTests();
-    try {
-      expect(repo.converter()).toBe(getPathService());
-    } finally {
-      resetPathServiceForTests();
-    }
+    expect(() => repo.converter()).toThrow(
+      'Este repositorio se construyó sin el servicio de rutas.',
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { getPathService } from '../../main/services/path-service.js';
-import { parseSatDateUtc } from '../../main/utils/sat-dates.js';
-import { resolveAccountConnection, resolveCurrentRfcConnection } from './connection-providers.js';
+import { parseSatDateUtc } from '../../domain/utils/sat-dates.js';
+import { resolveAccountConnection } from './connection-providers.js';
 
 /** What the RFC repositories need of the path service: stored paths are relative to the RFC data root. */
 export interface StoredPathConverter {
@@ -93,24 +92,27 @@ export abstract class BaseRepository extends SqliteRepository {
   }
 }
 
-/** Repositories of one taxpayer's database. */
+/** Repositories of one taxpayer's database, each over the connection it is handed. */
 export abstract class RfcBaseRepository extends SqliteRepository {
-  readonly #connection: Database | undefined;
+  readonly #connection: Database;
   readonly #paths: StoredPathConverter | undefined;
 
-  constructor(connection?: Database, paths?: StoredPathConverter) {
+  constructor(connection: Database, paths?: StoredPathConverter) {
     super();
     this.#connection = connection;
     this.#paths = paths;
   }
 
   protected get db(): Database {
-    return this.#connection ?? resolveCurrentRfcConnection();
+    return this.#connection;
   }
 
-  /** The path service given at construction, else the process-wide one (looked up on use). */
+  /** The path service given at construction; a repository built without one has no paths. */
   protected get paths(): StoredPathConverter {
-    return this.#paths ?? getPathService();
+    if (this.#paths === undefined) {
+      throw new Error('Este repositorio se construyó sin el servicio de rutas.');
+    }
+    return this.#paths;
   }
 
   /** YYYY-MM-DDTHH:MM:SS from the UTC fields, no fraction, no zone. */

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RfcDataUnavailableError } from '../../domain/errors/index.js';
-import { PathService } from '../../main/services/path-service.js';
-import { RfcDataAvailability } from '../../main/services/rfc-data-availability.js';
+import { PathService } from '../paths/path-service.js';
+import { RfcDataAvailability } from '../paths/rfc-data-availability.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { captureCrashReports } from '../../../test-support/crash-capture.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
@@ -37,7 +37,7 @@ let logs: { sink: RecordingLogSink; restore: () => void };
 let gate: RfcDataAvailability;
 let paths: PathService;
 
-function reset(deps: RfcDatabaseDeps = {}): void {
+function reset(deps: Partial<RfcDatabaseDeps> = {}): void {
   resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: () => gate, ...deps });
 }
 
@@ -279,7 +279,7 @@ describe('write probe at open', () => {
   it('a read-only file is repaired to owner-only modes, reopened and reported as a warning', () => {
     const dbPath = seedFile();
     for (const f of [dbPath, `${dbPath}-wal`]) if (existsSync(f)) chmodSync(f, 0o444);
-    reset({ opener: readOnlyFirst() });
+    reset({ opener: readOnlyFirst(), reportMessage: reports.reportMessage });
 
     const service = initializeRfcDatabase(RFC);
 
@@ -303,7 +303,9 @@ describe('write probe at open', () => {
 
   it('a file that stays read-only is reported as still failing and still handed out', () => {
     const dbPath = seedFile();
-    const db = openWithWriteCheck(readOnlyFirst(2), dbPath, `rfc:${RFC}`);
+    const db = openWithWriteCheck(readOnlyFirst(2), dbPath, `rfc:${RFC}`, {
+      reportMessage: reports.reportMessage,
+    });
     expect(db.open).toBe(true);
     expect(logs.sink.lines('error')).toContain(
       `[DbWriteHealthCheck] DB not writable (rfc:${RFC}): SQLITE_READONLY — still failing (SQLITE_READONLY)`,
@@ -322,7 +324,9 @@ describe('write probe at open', () => {
     const holder = new Database(dbPath);
     holder.exec('BEGIN IMMEDIATE');
     try {
-      const db = openWithWriteCheck((p) => new Database(p, { timeout: 0 }), dbPath, `rfc:${RFC}`);
+      const db = openWithWriteCheck((p) => new Database(p, { timeout: 0 }), dbPath, `rfc:${RFC}`, {
+        reportMessage: reports.reportMessage,
+      });
       expect(db.open).toBe(true);
       expect(modeOf(dbPath)).toBe(0o640);
       expect(reports.events()).toHaveLength(1);
@@ -356,7 +360,9 @@ describe('write probe at open', () => {
 
   it('a writable file is returned without a log line or a report', () => {
     const dbPath = seedFile();
-    openWithWriteCheck(openReadWrite, dbPath, `rfc:${RFC}`).close();
+    openWithWriteCheck(openReadWrite, dbPath, `rfc:${RFC}`, {
+      reportMessage: reports.reportMessage,
+    }).close();
     expect(logs.sink.lines().filter((l) => l.startsWith('[DbWriteHealthCheck]'))).toEqual([]);
     expect(reports.events()).toEqual([]);
   });

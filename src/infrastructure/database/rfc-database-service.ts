@@ -7,11 +7,9 @@ import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { isRfcDataUnavailableError } from '../../domain/errors/index.js';
-import { assertRfc } from '../../main/services/path-guards.js';
-import { getPathService } from '../../main/services/path-service.js';
-import { getRfcDataAvailability } from '../../main/services/rfc-data-availability.js';
+import { assertRfc } from '../../domain/services/path-guards.js';
+import type { ReportMessage } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { setCurrentRfcConnectionProvider } from './connection-providers.js';
 import { lowerBusyTimeout, applyRfcPragmas, SHORT_BUSY_TIMEOUT_MS } from './pragmas.js';
 import { checkOwnerRfcInvariant, runRfcMigrations } from './rfc/index.js';
 import { checkpointOnClose } from './wal-maintenance.js';
@@ -80,13 +78,17 @@ export function migrateRfcDatabase(db: Db, rfc: string): void {
 }
 
 export interface RfcDatabaseDeps {
-  readonly paths?: () => RfcDatabasePaths;
-  readonly gate?: () => RfcDataGate;
+  /** The process-wide path service (`getPathService`). */
+  readonly paths: () => RfcDatabasePaths;
+  /** The RFC data availability gate (`getRfcDataAvailability`). */
+  readonly gate: () => RfcDataGate;
   readonly opener?: DbOpener;
   readonly readOnlyOpener?: ReadOnlyOpener;
   readonly migrate?: (db: Db, rfc: string) => void;
   readonly exists?: (path: string) => boolean;
   readonly fileModes?: FileModeFs;
+  /** Where a database that cannot be written is reported; without one it is only logged. */
+  readonly reportMessage?: ReportMessage;
 }
 
 interface ResolvedDeps {
@@ -97,17 +99,19 @@ interface ResolvedDeps {
   readonly migrate: (db: Db, rfc: string) => void;
   readonly exists: (path: string) => boolean;
   readonly fileModes: FileModeFs | undefined;
+  readonly reportMessage: ReportMessage | undefined;
 }
 
 function resolveDeps(deps: RfcDatabaseDeps): ResolvedDeps {
   return {
-    paths: deps.paths ?? getPathService,
-    gate: deps.gate ?? getRfcDataAvailability,
+    paths: deps.paths,
+    gate: deps.gate,
     opener: deps.opener ?? openReadWrite,
     readOnlyOpener: deps.readOnlyOpener ?? openReadOnly,
     migrate: deps.migrate ?? migrateRfcDatabase,
     exists: deps.exists ?? existsSync,
     fileModes: deps.fileModes,
+    reportMessage: deps.reportMessage,
   };
 }
 
@@ -117,7 +121,7 @@ export class RfcDatabaseService {
   readonly #deps: ResolvedDeps;
   #connection: Db | null = null;
 
-  constructor(rfc: string, deps: RfcDatabaseDeps = {}) {
+  constructor(rfc: string, deps: RfcDatabaseDeps) {
     this.#deps = resolveDeps(deps);
     this.#rfc = assertRfc(rfc);
     this.#dbPath = this.#deps.paths().getRfcDbPath(this.#rfc);
@@ -163,6 +167,9 @@ export class RfcDatabaseService {
   openConnection(): Db {
     return openWithWriteCheck(this.#deps.opener, this.#dbPath, this.#label(), {
       ...(this.#deps.fileModes === undefined ? {} : { fs: this.#deps.fileModes }),
+      ...(this.#deps.reportMessage === undefined
+        ? {}
+        : { reportMessage: this.#deps.reportMessage }),
     });
   }
 
@@ -205,7 +212,7 @@ export class RfcDatabaseRegistry {
   readonly #listeners = new Set<RfcDatabaseClosingListener>();
   #currentRfc: string | null = null;
 
-  constructor(deps: RfcDatabaseDeps = {}) {
+  constructor(deps: RfcDatabaseDeps) {
     this.#depsInput = deps;
     this.#deps = resolveDeps(deps);
   }
@@ -349,10 +356,30 @@ export class RfcDatabaseRegistry {
   }
 }
 
+const notConfigured = (): never => {
+  throw new Error('El registro de BD por RFC se usa antes de recibir sus rutas.');
+};
+
+/** Until the start-up configures it, the registry lists and closes but opens nothing. */
+const UNCONFIGURED: RfcDatabaseDeps = { paths: notConfigured, gate: notConfigured };
+
 let shared: RfcDatabaseRegistry | null = null;
+let defaults: RfcDatabaseDeps = UNCONFIGURED;
+
+/**
+ * Sets what the single registry is built with (paths, gate and crash reporter at start-up);
+ * takes effect when the registry is first created.
+ */
+export function configureRfcDatabaseRegistry(deps: RfcDatabaseDeps): void {
+  if (shared !== null) {
+    log.warn('Configuración ignorada: el registro de BD por RFC ya se había creado.');
+    return;
+  }
+  defaults = deps;
+}
 
 export function getRfcDatabaseRegistry(): RfcDatabaseRegistry {
-  shared ??= new RfcDatabaseRegistry();
+  shared ??= new RfcDatabaseRegistry(defaults);
   return shared;
 }
 
@@ -361,9 +388,12 @@ const walMonitor = new WalMonitor({
 });
 
 /** Tests only: a fresh registry (with injected collaborators), the monitor stopped. */
-export function resetRfcDatabaseRegistryForTests(deps: RfcDatabaseDeps = {}): RfcDatabaseRegistry {
+export function resetRfcDatabaseRegistryForTests(
+  deps: RfcDatabaseDeps = UNCONFIGURED,
+): RfcDatabaseRegistry {
   walMonitor.stop();
   shared?.disposeForTests();
+  defaults = UNCONFIGURED;
   shared = new RfcDatabaseRegistry(deps);
   return shared;
 }
@@ -406,6 +436,3 @@ export function stopWalMonitor(): void {
 export function sweepWalFiles(thresholdBytes?: number): void {
   walMonitor.sweep(thresholdBytes);
 }
-
-// The repository bases reach the current RFC's connection through this, never importing us.
-setCurrentRfcConnectionProvider(() => getCurrentRfcDatabase()?.getConnection() ?? null);

@@ -2,6 +2,7 @@ import * as nodeFs from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import { getLogger } from '../../platform/logger/index.js';
 import { readBusyTimeout, SHORT_BUSY_TIMEOUT_MS } from './pragmas.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('WalMaintenance');
 
@@ -20,9 +21,6 @@ export interface CheckpointResult {
 type PragmaTarget = Pick<Database, 'pragma'>;
 
 export const toMegabytes = (bytes: number): string => (bytes / MIB).toFixed(1);
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export interface WalFs {
   statSync(path: string): { size: number };

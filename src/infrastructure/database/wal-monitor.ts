@@ -1,6 +1,7 @@
 import { getLogger } from '../../platform/logger/index.js';
 import type { Database } from 'better-sqlite3';
 import { restartCheckpoint, toMegabytes, walFileSize } from './wal-maintenance.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('WalMonitor');
 
@@ -24,9 +25,6 @@ export interface WalMonitorDeps {
   readonly walFileSize?: (dbPath: string) => number;
   readonly restartCheckpoint?: (db: Pick<Database, 'pragma'>) => string | null;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /**
  * Keeps the write-ahead logs of long-open databases from growing: past the threshold each sweep

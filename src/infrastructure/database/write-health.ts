@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
-import { reportMessage } from '../../main/crash-reporting/index.js';
+import type { ReportMessage } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { BUSY_TIMEOUT_MS } from './pragmas.js';
 
@@ -82,15 +82,17 @@ export function clearReadOnlyAttributes(dbPath: string, fs: FileModeFs = nodeFs)
   }
 }
 
+/** Logs the finding and, when a reporter is handed over, sends it to crash reporting. */
 export function reportDbWriteHealth(
   label: string,
   initialFailure: WriteProbeFailure,
   finalFailure: WriteProbeFailure | null,
+  reportMessage?: ReportMessage,
 ): void {
   const remediated = finalFailure === null;
   const result = remediated ? REMEDIATED_TEXT : `still failing (${finalFailure.code})`;
   log.error(`DB not writable (${label}): ${initialFailure.code} — ${result}`);
-  reportMessage(HEALTH_REPORT_MESSAGE, remediated ? 'warning' : 'error', {
+  reportMessage?.(HEALTH_REPORT_MESSAGE, remediated ? 'warning' : 'error', {
     tags: { source: 'db-write-health', remediated: String(remediated) },
     extras: {
       label,
@@ -111,6 +113,7 @@ function closeQuietly(db: Db): void {
 
 export interface WriteCheckOptions {
   readonly fs?: FileModeFs;
+  readonly reportMessage?: ReportMessage;
 }
 
 /**
@@ -136,6 +139,6 @@ export function openWithWriteCheck(
     connection = opener(dbPath);
     finalFailure = probeDbWritable(connection);
   }
-  reportDbWriteHealth(label, initialFailure, finalFailure);
+  reportDbWriteHealth(label, initialFailure, finalFailure, options.reportMessage);
   return connection;
 }

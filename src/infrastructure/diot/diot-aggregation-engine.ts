@@ -1,7 +1,7 @@
 // One DIOT row per supplier RFC: amounts summed per layout section, the supplier classified,
 // every amount cut to whole pesos, and what the layout cannot carry this month set aside.
 import type { DiotCfdiData, DiotPagoData, DiotPagoOmitido } from './diot-data-extractor.js';
-import { DIOT_CAMPOS_DECLARABLES, etiquetaCampoDiot } from './diot-layout.js';
+import { DIOT_CAMPOS_DECLARABLES, etiquetaCampoDiot } from '../../domain/diot/diot-layout.js';
 
 export interface DiotSeccion {
   valor: number;

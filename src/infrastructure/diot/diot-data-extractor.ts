@@ -177,6 +177,15 @@ const suma = <T>(list: readonly T[] | undefined, pick: (item: T) => number): num
   (list ?? []).reduce((total, item) => total + pick(item), 0);
 
 export class DiotDataExtractor {
+  /** The leg exclusions of one generation, keyed as the extractor compares them. */
+  crearExclusiones(
+    facturasSinAporte: readonly string[],
+    facturasCanceladas: readonly string[],
+    piernasEnEfectivo: readonly string[],
+  ): DiotExclusiones {
+    return crearExclusiones(facturasSinAporte, facturasCanceladas, piernasEnEfectivo);
+  }
+
   sumBase(traslados: readonly ParsedTraslado[] | undefined, tasa: Tasa): number {
     return suma(traslados, (t) => (conTasa(t, tasa) ? numero(t.base) : 0));
   }

@@ -11,7 +11,14 @@ import {
 } from '../../../test-support/rfc-database.js';
 import type { AccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
 import { recordLogs } from '../../platform/logger/index.js';
-import { LecturasAcotadas, vistasDeAlcance } from './lectura-acotada.js';
+import { AlcanceNoDisponibleError } from '../../domain/errors/index.js';
+import { emitido, notaSobre, pagoEmitido, relacion } from '../../../test-support/fiscal-fixture.js';
+import {
+  LecturasAcotadas,
+  escucharCierres,
+  vistasDeAlcance,
+  type OyenteDeCierre,
+} from './lectura-acotada.js';
 
 const uuidOf = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -111,9 +118,142 @@ describe('lecturaAcotada', () => {
         'CREATE TEMP VIEW cfdi_recibidos_details AS SELECT * FROM main.cfdi_recibidos_details WHERE 0',
         'CREATE TEMP VIEW pago_recibidos_details AS SELECT * FROM main.pago_recibidos_details WHERE 0',
         'CREATE TEMP VIEW nomina_recibidos_details AS SELECT * FROM main.nomina_recibidos_details WHERE 0',
+        "CREATE TEMP VIEW document_relations AS SELECT * FROM main.document_relations WHERE (direction_origen = 'E' AND uuid_origen IN (SELECT uuid FROM metadata_emitidos)) OR (direction_origen IS NOT 'E' AND uuid_origen IN (SELECT uuid FROM metadata_recibidos))",
       ],
     ],
   ] as const)('narrows %j with these views', (value, statements) => {
     expect(vistasDeAlcance(value)).toEqual(statements);
+  });
+
+  const count = (db: Database, table: string): number =>
+    db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get() ?? -1;
+
+  it('narrows {E: [I, E], R: []}: issued I and E, nothing received, no REP or payroll', () => {
+    insertRows(normal, 'metadata_emitidos', [
+      metadataRow('emitidos', { uuid: uuidOf(4), efecto: 'E' }),
+      metadataRow('emitidos', { uuid: uuidOf(5), efecto: 'N' }),
+      metadataRow('emitidos', { uuid: uuidOf(6), efecto: 'T' }),
+    ]);
+    for (const [uuid, tipo] of [
+      [uuidOf(1), 'I'],
+      [uuidOf(4), 'E'],
+      [uuidOf(6), 'T'],
+    ] as const) {
+      insertRows(normal, 'cfdi_emitidos_details', [{ uuid, tipo_comprobante: tipo }]);
+    }
+    insertRows(normal, 'pago_emitidos_details', [{ uuid: uuidOf(2), extracted: '{}' }]);
+    insertRows(normal, 'nomina_emitidos_details', [{ uuid: uuidOf(5), extracted: '{}' }]);
+    insertRows(normal, 'cfdi_recibidos_details', [{ uuid: uuidOf(3), tipo_comprobante: 'I' }]);
+    scope = { E: ['I', 'E'], R: [] };
+    const db = lecturas.lectura(TEST_RFC);
+    expect(uuids(db, 'metadata_emitidos')).toEqual([uuidOf(1), uuidOf(4)]);
+    expect(count(normal, 'cfdi_emitidos_details')).toBe(3);
+    expect(uuids(db, 'cfdi_emitidos_details')).toEqual([uuidOf(1), uuidOf(4)]);
+    for (const t of [
+      'pago_emitidos_details',
+      'nomina_emitidos_details',
+      'metadata_recibidos',
+      'cfdi_recibidos_details',
+      'pago_recibidos_details',
+      'nomina_recibidos_details',
+    ]) {
+      expect(count(db, t)).toBe(0);
+    }
+  });
+
+  it('hands the connection out behind a guard against schema names', () => {
+    scope = { E: ['I'] };
+    const db = lecturas.lectura(TEST_RFC);
+    expect(() => db.prepare('SELECT count(*) FROM main.metadata_recibidos')).toThrow(
+      'Una lectura acotada no admite tablas con esquema explícito.',
+    );
+    expect(count(db, 'metadata_recibidos')).toBe(0);
+    expect(count(db, 'metadata_emitidos')).toBe(1);
+    for (const sql of [
+      'SELECT * FROM "main".metadata_emitidos',
+      'SELECT * FROM temp . metadata_emitidos',
+      "ATTACH DATABASE 'x.db' AS otra",
+      'DETACH otra',
+    ]) {
+      expect(() => db.prepare(sql)).toThrow('esquema explícito');
+      expect(() => {
+        db.exec(sql);
+      }).toThrow('esquema explícito');
+    }
+    expect(() => db.pragma('query_only = OFF')).toThrow('query_only');
+    expect(db.pragma('data_version', { simple: true })).toEqual(expect.any(Number));
+    // Quoted text and comments are not names.
+    expect(db.prepare("SELECT 'main.metadata_recibidos' AS t -- main.x\n").get()).toEqual({
+      t: 'main.metadata_recibidos',
+    });
+  });
+
+  it('shows no relation of a hidden REP, keeps those of visible credit notes', () => {
+    const factura = emitido(normal, { uuid: uuidOf(10), detalle: { metodoPago: 'PPD' } });
+    const repOculto = pagoEmitido(normal, { uuid: uuidOf(11) });
+    relacion(normal, {
+      origen: repOculto,
+      destino: factura,
+      tipo: 'pago',
+      fecha: '2025-05-20',
+      datos: { imp_pagado: 500 },
+    });
+    const nota = emitido(normal, {
+      uuid: uuidOf(12),
+      efecto: 'E',
+      detalle: { tipoRelacion: '01' },
+    });
+    notaSobre(normal, nota, factura, 'E');
+    scope = { E: ['I', 'E'] };
+    const db = lecturas.lectura(TEST_RFC);
+    const relaciones = db
+      .prepare<[string], { uuid_origen: string; tipo_relacion: string }>(
+        'SELECT uuid_origen, tipo_relacion FROM document_relations WHERE uuid_destino = ?',
+      )
+      .all(factura);
+    expect(relaciones).toEqual([{ uuid_origen: nota, tipo_relacion: 'nota_credito' }]);
+    expect(normal.prepare('SELECT count(*) AS n FROM document_relations').get()).toEqual({ n: 2 });
+  });
+
+  it('closes on "cerrar" and only drops on "abandonar"', () => {
+    let oyente: OyenteDeCierre = () => undefined;
+    escucharCierres(lecturas, (o) => {
+      oyente = o;
+      return () => undefined;
+    });
+    scope = { E: ['I'] };
+    const first = lecturas.lectura(TEST_RFC);
+    oyente(null, 'cerrar');
+    expect(first.open).toBe(false);
+    const second = lecturas.lectura(TEST_RFC);
+    expect(second).not.toBe(first);
+    oyente(TEST_RFC, 'abandonar');
+    expect(second.open).toBe(true);
+    const third = lecturas.lectura(TEST_RFC);
+    expect(third).not.toBe(second);
+    second.close();
+  });
+
+  it('with the account database closed fails before any folder or file is touched', () => {
+    const touched: string[] = [];
+    const closed = new LecturasAcotadas({
+      alcanceDeRfc: (rfc) => {
+        throw new AlcanceNoDisponibleError(rfc);
+      },
+      getRfcConnection: () => {
+        touched.push('getRfcConnection');
+        return normal;
+      },
+      dbPathOf: () => {
+        touched.push('dbPathOf');
+        return file;
+      },
+      open: () => {
+        touched.push('open');
+        return normal;
+      },
+    });
+    expect(() => closed.lectura(TEST_RFC)).toThrow(AlcanceNoDisponibleError);
+    expect(touched).toEqual([]);
   });
 });

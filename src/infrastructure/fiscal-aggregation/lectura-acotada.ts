@@ -13,6 +13,7 @@ import {
   type TipoComprobante,
 } from '../../domain/services/cfdi-normalization.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { lexSql } from '../semantic-layer/sql-text.js';
 import { BUSY_TIMEOUT_MS } from '../database/pragmas.js';
 import {
   getRfcConnection,
@@ -65,7 +66,71 @@ export function vistasDeAlcance(scope: AccesoComprobantes | null): string[] {
     if (!allowed.includes('P')) statements.push(view(`pago_${word}_details`, 'WHERE 0'));
     if (!allowed.includes('N')) statements.push(view(`nomina_${word}_details`, 'WHERE 0'));
   }
+  // Relations carry the amounts of their origin in `datos`: a hidden REP must not reach the
+  // PPD balance of a visible invoice through them. The unqualified metadata names resolve to
+  // the views above when a direction is narrowed, to the whole table when it is not.
+  if (statements.length > 0) {
+    statements.push(
+      view(
+        'document_relations',
+        "WHERE (direction_origen = 'E' AND uuid_origen IN (SELECT uuid FROM metadata_emitidos)) " +
+          "OR (direction_origen IS NOT 'E' AND uuid_origen IN (SELECT uuid FROM metadata_recibidos))",
+      ),
+    );
+  }
   return statements;
+}
+
+export const MENSAJE_ESQUEMA_EXPLICITO =
+  'Una lectura acotada no admite tablas con esquema explícito.';
+const MENSAJE_QUERY_ONLY = 'Una lectura acotada no admite cambiar query_only.';
+
+const ESQUEMA_EN_CODIGO = /\b(?:main|temp|temporary)\s*\.|\b(?:attach|detach)\b/i;
+const ESQUEMA_ENTRECOMILLADO = /^["`[](?:main|temp|temporary)["`\]]$/i;
+const CAMBIA_QUERY_ONLY = /\bquery_only\s*[=(]/i;
+
+/**
+ * Refuses a statement that could step past the views: a schema-qualified name (`main.t` reaches
+ * every row behind a view of the same name), ATTACH or DETACH, or a change of `query_only`.
+ * Quoted text and comments are told apart by the lexer, so a literal 'main.x' passes.
+ */
+export function verificarLecturaAcotada(sql: string): void {
+  const tokens = lexSql(sql);
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token === undefined) continue;
+    if (token.kind === 'code') {
+      if (ESQUEMA_EN_CODIGO.test(token.text)) throw new Error(MENSAJE_ESQUEMA_EXPLICITO);
+      if (CAMBIA_QUERY_ONLY.test(token.text)) throw new Error(MENSAJE_QUERY_ONLY);
+    } else if (token.kind === 'quoted' && ESQUEMA_ENTRECOMILLADO.test(token.text)) {
+      const next = tokens[i + 1];
+      if (next?.kind === 'code' && /^\s*\./.test(next.text)) {
+        throw new Error(MENSAJE_ESQUEMA_EXPLICITO);
+      }
+    }
+  }
+}
+
+/** The connection behind the guard: `prepare`, `exec` and `pragma` check their text first. */
+export function conGuardaDeLectura(db: Db): Db {
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare' || prop === 'exec') {
+        return (sql: string) => {
+          verificarLecturaAcotada(sql);
+          return prop === 'prepare' ? target.prepare(sql) : target.exec(sql);
+        };
+      }
+      if (prop === 'pragma') {
+        return (source: string, options?: { simple?: boolean }) => {
+          verificarLecturaAcotada(`PRAGMA ${source}`);
+          return target.pragma(source, options);
+        };
+      }
+      const value: unknown = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
 }
 
 export type ReadOnlyDbOpener = (dbPath: string) => Db;
@@ -73,7 +138,10 @@ export type ReadOnlyDbOpener = (dbPath: string) => Db;
 const openFileReadOnly: ReadOnlyDbOpener = (dbPath) =>
   new Database(dbPath, { readonly: true, fileMustExist: true });
 
-/** A read-only connection of the file with the scope's views; closed again when a step fails. */
+/**
+ * A read-only connection of the file with the scope's views, handed out behind the statement
+ * guard; closed again when a step fails.
+ */
 export function abrirLecturaAcotada(
   dbPath: string,
   scope: AccesoComprobantes | null,
@@ -84,7 +152,7 @@ export function abrirLecturaAcotada(
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     for (const statement of vistasDeAlcance(scope)) db.exec(statement);
     db.pragma('query_only = ON');
-    return db;
+    return conGuardaDeLectura(db);
   } catch (error) {
     db.close();
     throw error;
@@ -143,6 +211,21 @@ export class LecturasAcotadas {
   }
 }
 
+export type OyenteDeCierre = (rfc: string | null, modo: 'cerrar' | 'abandonar') => void;
+
+/**
+ * Closing the RFC databases closes the scoped connections with them; abandoning them (the data
+ * volume is gone) only drops the entries, since a close would touch the missing file.
+ */
+export function escucharCierres(
+  lecturas: LecturasAcotadas,
+  onClosing: (oyente: OyenteDeCierre) => () => void,
+): () => void {
+  return onClosing((rfc, modo) => {
+    lecturas.cerrar(rfc, { abandonar: modo === 'abandonar' });
+  });
+}
+
 export class AlcanceSinFuenteError extends Error {
   readonly code = 'ALCANCE_NO_DISPONIBLE';
 
@@ -187,10 +270,7 @@ export function configureLecturaAcotada(source: {
 
 /** The read connection of the RFC narrowed to the signed-in user's scope. */
 export function lecturaAcotada(rfc: string): Db {
-  // Closing or abandoning the RFC databases takes the scoped connections with them.
-  closingListener ??= onRfcDatabasesClosing((target, mode) => {
-    shared.cerrar(target, { abandonar: mode === 'abandonar' });
-  });
+  closingListener ??= escucharCierres(shared, onRfcDatabasesClosing);
   return shared.lectura(rfc);
 }
 

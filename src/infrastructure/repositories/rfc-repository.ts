@@ -1,5 +1,6 @@
 import type { RfcRecord } from '../../domain/entities/account-records.js';
 import { isPersonType, type PersonType } from '../../domain/entities/enumerations.js';
+import { getLogger } from '../../platform/logger/index.js';
 import {
   parseAccesoComprobantes,
   serializeAccesoComprobantes,
@@ -8,6 +9,8 @@ import {
 import { BaseRepository } from '../database/repository-bases.js';
 import { settled } from './async-forms.js';
 import { UpdateById } from './update-by-id.js';
+
+const scopeLog = getLogger('acotacionComprobantes');
 
 export type { RfcRecord };
 
@@ -167,7 +170,9 @@ export class RfcRepository extends BaseRepository {
       tipoPersona: isPersonType(row.tipo_persona) ? row.tipo_persona : 'fisica',
       isActive: this.fromDbBool(row.is_active),
       ...(fielId === undefined ? {} : { fielId }),
-      accesoComprobantes: parseAccesoComprobantes(row.acceso_comprobantes),
+      accesoComprobantes: parseAccesoComprobantes(row.acceso_comprobantes, (message) => {
+        scopeLog.warn(message);
+      }),
       createdAt,
       updatedAt: this.fromDbDate(row.updated_at) ?? createdAt,
     };

@@ -18,6 +18,7 @@ import {
   type NodoPago,
 } from '../../../test-support/semantic-layer-fixture.js';
 import { testUuid } from '../../../test-support/rfc-database.js';
+import { saldoPpdResumenSql } from '../fiscal-aggregation/saldo-ppd-sql.js';
 import { lexSql, splitSqlStatements, sqlParameterNames } from './sql-text.js';
 
 const R = semanticRecipes;
@@ -488,6 +489,36 @@ describe('saldo_ppd_pendiente', () => {
       ppd_sin_tipo_cambio: 1,
       ppd_no_determinables: 0,
     });
+  });
+
+  it('shares a credit note among the invoices it relates to, as saldoPpdSql does', () => {
+    const seed = (db: Db) => {
+      const a = ppd(db, { total: 1000 });
+      const b = ppd(db, { total: 500 });
+      const nota = emitido(db, { efecto: 'E', total: 300, fecha: '2025-05-25T10:00:00' });
+      for (const f of [a, b]) {
+        relacion(db, {
+          origen: nota,
+          destino: f,
+          tipo: 'nota_credito',
+          fecha: '2025-05-25T10:00:00',
+        });
+      }
+      const c = ppd(db, { total: 2000 });
+      repDeclara(db, c, saldo(700), { fecha: '2025-05-10T10:00:00' });
+      notaCredito(db, c, 100, '2025-05-20T10:00:00');
+    };
+    const { db, row } = semanticTestDb(seed);
+    expect(row(R.saldo_ppd_pendiente)).toEqual({
+      ...CERO,
+      ppd_con_saldo_count: 3,
+      ppd_saldo_mxn: 1800,
+    });
+    const twin = db
+      .prepare(saldoPpdResumenSql('E', 1, { year: 2025, month: 7, day: 1 }))
+      .get(DUENO, PERIODO.year, PERIODO.month) as Record<string, number>;
+    expect(twin['con_saldo']).toBe(3);
+    expect(twin['saldo_mxn']).toBeCloseTo(1800, 2);
   });
 });
 

@@ -1,6 +1,7 @@
 // The application's own channels: liveness, version and name, zoom, relaunch, the interface's
 // start-up handshake, the crash-report user and the renderer-recovery notice.
-import type { IpcInvokeEvent, IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type IpcResult, type ZoomLevel } from '@brivana/bridge';
+import type { IpcInvokeEvent, WindowContents } from '../../platform/ipc/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { isAccountDatabaseNotInitializedError } from '../../domain/errors/index.js';
 import {
@@ -10,8 +11,9 @@ import {
   type ReportOptions,
 } from '../crash-reporting/crash-reporting.js';
 import type { StartupPhase } from '../health/startup-marks.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
-import { ipcError, ipcOk } from '../ipc/ipc-result.js';
+import { failureFor, ipcError, ipcOk } from '../ipc/ipc-result.js';
 
 export const ZOOM_SETTING_KEY = 'app.zoomLevel';
 export const MIN_ZOOM = 75;
@@ -52,14 +54,10 @@ export interface AppHandlersDeps {
   readonly setCrashReportUser?: (id: string, email: string) => void;
   readonly clearCrashReportUser?: () => void;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
-  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly register?: RegisterIpcHandler;
   /** Runs after the current answer is on its way (the relaunch's quit). */
   readonly later?: (fn: () => void) => void;
   readonly logger?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : UNKNOWN_MESSAGE;
 }
 
 function text(value: unknown): string | null {
@@ -68,7 +66,7 @@ function text(value: unknown): string | null {
 
 export class AppHandlers {
   readonly #log: Logger;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly #register: RegisterIpcHandler;
   readonly #reportError: (error: unknown, options: ReportOptions) => void;
   readonly #later: (fn: () => void) => void;
 
@@ -85,53 +83,58 @@ export class AppHandlers {
 
   /** `ping` travels with the dialogs, before the other groups. */
   registerPing(): void {
-    this.#register('ping', () => 'pong');
+    registerBridgeHandlers(BRIDGE_TABLE, { ping: () => 'pong' as const }, this.#register);
   }
 
   register(): void {
     const { deps } = this;
-    this.#register('app:getVersion', () => deps.version());
-    this.#register('app:getName', () => deps.name());
-    this.#register('app:relaunch', () => {
-      deps.relaunch();
-      this.#later(() => {
-        deps.quit();
-      });
-      return ipcOk({ relaunching: true as const });
-    });
-    this.#register('app:set-zoom-level', (event, raw) => this.setZoomLevel(event, raw));
-    this.#register('app:get-zoom-level', () => this.getZoomLevel());
-    this.#register('crash-report:set-user', (_event, raw) => {
-      const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<
-        string,
-        unknown
-      >;
-      const id = text(record.id);
-      if (id === null || id === '') {
-        return ipcError('INVALID_ARGS', 'Se requiere el identificador del usuario.');
-      }
-      (deps.setCrashReportUser ?? setCrashReportUser)(id, text(record.email) ?? '');
-      return { success: true as const };
-    });
-    this.#register('crash-report:clear-user', () => {
-      (deps.clearCrashReportUser ?? clearCrashReportUser)();
-      return { success: true as const };
-    });
-    this.#register('app:renderer-ready', () => {
-      deps.markStartupPhase('interactive');
-      return ipcOk({ marked: true as const });
-    });
-    this.#register('app:inicio-rendered', () => {
-      deps.signalInicioRendered();
-      return ipcOk({ signalled: true as const });
-    });
-    this.#register('app:consume-renderer-recovery', (event) =>
-      ipcOk({ recovered: deps.consumeRendererRecovery(deps.contentsIdOf(event.sender)) }),
+    registerBridgeHandlers(
+      BRIDGE_TABLE.app,
+      {
+        getVersion: () => deps.version(),
+        getName: () => deps.name(),
+        relaunch: () => {
+          deps.relaunch();
+          this.#later(() => {
+            deps.quit();
+          });
+          return ipcOk({ relaunching: true as const });
+        },
+        setZoomLevel: (event, raw) => this.setZoomLevel(event, raw),
+        getZoomLevel: () => this.getZoomLevel(),
+        setCrashReportUser: (_event, raw: unknown) => {
+          const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<
+            string,
+            unknown
+          >;
+          const id = text(record.id);
+          if (id === null || id === '') {
+            return ipcError('INVALID_ARGS', 'Se requiere el identificador del usuario.');
+          }
+          (deps.setCrashReportUser ?? setCrashReportUser)(id, text(record.email) ?? '');
+          return { success: true as const };
+        },
+        clearCrashReportUser: () => {
+          (deps.clearCrashReportUser ?? clearCrashReportUser)();
+          return { success: true as const };
+        },
+        rendererReady: () => {
+          deps.markStartupPhase('interactive');
+          return ipcOk({ marked: true as const });
+        },
+        notifyInicioRendered: () => {
+          deps.signalInicioRendered();
+          return ipcOk({ signalled: true as const });
+        },
+        consumeRendererRecovery: (event) =>
+          ipcOk({ recovered: deps.consumeRendererRecovery(deps.contentsIdOf(event.sender)) }),
+      },
+      this.#register,
     );
     this.#log.info('IPC handlers registered');
   }
 
-  setZoomLevel(event: IpcInvokeEvent, raw: unknown): unknown {
+  setZoomLevel(event: IpcInvokeEvent, raw: unknown): IpcResult<ZoomLevel> {
     const level =
       typeof raw === 'object' && raw !== null ? (raw as { level?: unknown }).level : undefined;
     if (
@@ -155,11 +158,11 @@ export class AppHandlers {
       return ipcOk({ level: whole });
     } catch (error) {
       this.#reportError(error, { tags: { source: 'ipc', channel: 'app' } });
-      return ipcError('ZOOM_SET_FAILED', messageOf(error));
+      return failureFor(error, { code: 'ZOOM_SET_FAILED', fallback: UNKNOWN_MESSAGE });
     }
   }
 
-  getZoomLevel(): unknown {
+  getZoomLevel(): IpcResult<ZoomLevel> {
     try {
       return ipcOk({ level: parseZoomSetting(this.deps.settings().get(ZOOM_SETTING_KEY)) });
     } catch (error) {
@@ -168,7 +171,7 @@ export class AppHandlers {
         return ipcOk({ level: DEFAULT_ZOOM });
       }
       this.#reportError(error, { tags: { source: 'ipc', channel: 'app' } });
-      return ipcError('ZOOM_GET_FAILED', messageOf(error));
+      return failureFor(error, { code: 'ZOOM_GET_FAILED', fallback: UNKNOWN_MESSAGE });
     }
   }
 }

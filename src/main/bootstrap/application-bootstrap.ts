@@ -12,6 +12,7 @@ import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
 import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
+import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
 import {
@@ -80,7 +81,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('BrandContactBootstrap', 'brandcontact:get'),
     pending('RfcBootstrap', 'rfc:*'),
     pending('AccountMembersBootstrap', 'accountMembers:*'),
-    pending('DashboardBootstrap', 'dashboard:*'),
+    built('DashboardBootstrap', registerDashboardBootstrap),
     pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
     pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
     pending('InicioBootstrap', 'inicio:*'),

@@ -1,20 +1,28 @@
 // The single-CFDI action channels: open the XML in the editor, generate and open the PDF, show a
 // file in the file manager. Expected failures are answered with their code; anything else goes
 // through the action error mapping and is reported.
+import { BRIDGE_TABLE, type RevealedFile, type RevealFileRequest } from '@brivana/bridge';
 import {
   CfdiActionError,
   CfdiActions,
-  type RevealFileRequest,
 } from '../../application/use-cases/cfdi-actions/cfdi-actions.js';
-import { PdfBesideXml } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
 import { getOpener } from '../../platform/opener/index.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
-import { canSeeCfdi, getXmlFiles } from './cfdi-file-services.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
+import { canSeeCfdi, createPdfBesideXml } from './cfdi-file-services.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
-import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
-import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
+import {
+  registerBridgeHandlers,
+  registerIpcHandler as defaultRegister,
+  type RegisterIpcHandler,
+} from '../ipc/index.js';
+import {
+  failureFor,
+  ipcOk,
+  type FailureRule,
+  type IpcFailure,
+  type IpcResult,
+} from '../ipc/ipc-result.js';
 import { recordOf } from './cfdi-file-channel-support.js';
 
 const log = getLogger('CfdiActionsHandlers');
@@ -23,29 +31,22 @@ const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'cfdi-actio
 export interface CfdiActionsHandlerDeps {
   readonly requireAccountRfc: (rfc: unknown) => string;
   readonly actions: () => CfdiActions;
-  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
 }
 
-function plainOf(error: object): Record<string, unknown> | null {
-  const toPlain = (error as { toPlainObject?: unknown }).toPlainObject;
-  if (typeof toPlain !== 'function') return null;
-  const plain: unknown = toPlain.call(error);
-  return typeof plain === 'object' && plain !== null ? (plain as Record<string, unknown>) : null;
-}
+/** An error's own plain form travels; any other error object is the channel's code. */
+const UNKNOWN_MESSAGE = 'Un error desconocido ocurrió';
+const ACTION_FAILURE: FailureRule = {
+  code: 'CFDI_ACTION_ERROR',
+  fallback: UNKNOWN_MESSAGE,
+  ownCode: 'plain',
+  nonObject: { code: 'UNKNOWN_ERROR', message: UNKNOWN_MESSAGE },
+};
 
 /** The answer of an error thrown inside an action channel. */
 export function cfdiActionErrorResult(error: unknown): IpcFailure {
-  if (typeof error === 'object' && error !== null) {
-    const plain = plainOf(error);
-    if (plain !== null && typeof plain.code === 'string' && typeof plain.message === 'string') {
-      return { success: false, error: { ...plain, code: plain.code, message: plain.message } };
-    }
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && typeof message === 'string') return ipcError(code, message);
-    if (error instanceof Error) return ipcError('CFDI_ACTION_ERROR', error.message);
-  }
-  return ipcError('UNKNOWN_ERROR', 'Un error desconocido ocurrió');
+  return failureFor(error, ACTION_FAILURE);
 }
 
 function requestOf(raw: unknown, rfc: string): RevealFileRequest {
@@ -56,13 +57,13 @@ function requestOf(raw: unknown, rfc: string): RevealFileRequest {
     uuid: text(request.uuid),
     tipo: text(request.tipo),
     fechaEmision: text(request.fechaEmision),
-    formato: request.formato,
+    ...(typeof request.formato === 'string' ? { formato: request.formato } : {}),
   };
 }
 
 export class CfdiActionsHandlers {
   readonly #deps: CfdiActionsHandlerDeps;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly #register: RegisterIpcHandler;
   readonly #report: (error: unknown, options: ReportOptions) => void;
   #registered = false;
 
@@ -78,9 +79,15 @@ export class CfdiActionsHandlers {
       return;
     }
     log.info('Registering CFDI Actions IPC handlers...');
-    this.#register('cfdi:open-xml', (_event, raw) => this.openXml(raw));
-    this.#register('cfdi:generate-open-pdf', (_event, raw) => this.generateOpenPdf(raw));
-    this.#register('cfdi:reveal-file', (_event, raw) => this.revealFile(raw));
+    registerBridgeHandlers(
+      BRIDGE_TABLE.cfdi,
+      {
+        openXml: (_event, raw) => this.openXml(raw),
+        generateAndOpenPdf: (_event, raw) => this.generateOpenPdf(raw),
+        revealFile: (_event, raw) => this.revealFile(raw),
+      },
+      this.#register,
+    );
     this.#registered = true;
     log.info('CFDI Actions IPC handlers registered');
   }
@@ -107,7 +114,7 @@ export class CfdiActionsHandlers {
     );
   }
 
-  revealFile(raw: unknown): Promise<IpcResult<{ path: string }>> {
+  revealFile(raw: unknown): Promise<IpcResult<RevealedFile>> {
     return this.#run(
       'Error al mostrar la ubicación:',
       (request) => this.#deps.actions().revealFile(request),
@@ -125,9 +132,10 @@ export class CfdiActionsHandlers {
       return ipcOk(await action(requestOf(raw, rfc)));
     } catch (error) {
       // The answers the actions are made to give: not faults, so not reported.
-      if (error instanceof CfdiActionError) return { success: false, error: error.toPlainObject() };
-      log.error(line, error);
-      this.#report(error, REPORT_TAGS);
+      if (!(error instanceof CfdiActionError)) {
+        log.error(line, error);
+        this.#report(error, REPORT_TAGS);
+      }
       return cfdiActionErrorResult(error);
     }
   }
@@ -139,8 +147,7 @@ let shared: CfdiActionsHandlers | null = null;
 export function registerCfdiActionsIpc(): void {
   shared ??= new CfdiActionsHandlers({
     requireAccountRfc,
-    actions: () =>
-      new CfdiActions(new PdfBesideXml({ files: getXmlFiles() }), getOpener(), canSeeCfdi),
+    actions: () => new CfdiActions(createPdfBesideXml(), getOpener(), canSeeCfdi),
   });
   shared.register();
 }

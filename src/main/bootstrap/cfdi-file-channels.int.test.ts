@@ -28,8 +28,8 @@ import { recordLogs } from '../../platform/logger/index.js';
 import { RecordingOpener, setOpener } from '../../platform/opener/index.js';
 import { RecordingPdfPrinter, setPdfPrinter } from '../../platform/pdf-printer/index.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
-import { PathService } from '../services/path-service.js';
-import { RfcDataAvailability } from '../services/rfc-data-availability.js';
+import { PathService } from '../../infrastructure/paths/path-service.js';
+import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
 import { provideCfdiFileServices, type ScopedConnection } from './cfdi-file-services.js';
 import {

@@ -4,7 +4,12 @@
 // them over once with `provideCfdiFileServices`.
 import { createCanSeeCfdi } from '../../application/use-cases/cfdi-actions/can-see-cfdi.js';
 import type { ExportSearchReader } from '../../application/use-cases/cfdi-export/export-files-batch.js';
-import type { CfdiXmlFiles } from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
+import {
+  PdfBesideXml,
+  type CfdiPdfRendererFactory,
+  type CfdiXmlFiles,
+  type PdfFileWriter,
+} from '../../application/use-cases/cfdi-pdf/cfdi-files.js';
 import { PdfGenerationService } from '../../application/use-cases/cfdi-pdf/pdf-generation-service.js';
 import type { XmlStatusReader } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
 import { InvalidRfcError, RfcAccessDeniedError } from '../../domain/errors/index.js';
@@ -19,7 +24,8 @@ import {
   configureLecturaAcotada,
   lecturaAcotada,
 } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { writeNewFileAtomic } from '../../infrastructure/files/exclusive-file.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 
 export type ScopedConnection = ReturnType<typeof lecturaAcotada>;
 
@@ -78,9 +84,27 @@ export function createScopedSearchRepository(rfc: string): XmlStatusReader & Exp
   return provided().searchRepositoryOver(lecturaAcotada(rfc));
 }
 
+/** The closed library's renderer, its module loaded on the first PDF. */
+export const loadCfdiPdfRenderer: CfdiPdfRendererFactory = async () => {
+  const { CFDIToPdfService } = await import('../../platform/tavrin/cfdi-pdf-renderer.js');
+  return new CFDIToPdfService();
+};
+
+/** A new PDF is written atomically and never replaces one already there. */
+export const writeNewPdf: PdfFileWriter = (path, bytes) => writeNewFileAtomic(path, bytes);
+
+/** The PDF beside the stored XML, as the PDF service and the single-CFDI actions make it. */
+export function createPdfBesideXml(): PdfBesideXml {
+  return new PdfBesideXml({
+    files: getXmlFiles(),
+    renderer: loadCfdiPdfRenderer,
+    writePdf: writeNewPdf,
+  });
+}
+
 /** The process-wide PDF service: the file export and the assistant use it too. */
 export function getPdfGenerationService(): PdfGenerationService {
-  pdfGenerationService ??= new PdfGenerationService({ files: getXmlFiles() });
+  pdfGenerationService ??= new PdfGenerationService(createPdfBesideXml());
   return pdfGenerationService;
 }
 

@@ -9,18 +9,26 @@ import {
 import { InvalidRfcError, RfcAccessDeniedError } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError } from '../crash-reporting/index.js';
-import { failureFor, ipcOk, registerIpcHandler, type IpcResult } from '../ipc/index.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { BRIDGE_TABLE, type CfdiMigrationStatus } from '@brivana/bridge';
+import {
+  failureFor,
+  ipcOk,
+  registerBridgeHandlers,
+  type IpcFailure,
+  type RegisterIpcHandler,
+} from '../ipc/index.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 
 const log = getLogger('CfdiMigrationHandlers');
 
 export const FALLBACK_MESSAGE = 'Error en migración CFDI';
 
 export interface CfdiMigrationHandlerDeps {
-  readonly getStatus: () => unknown;
+  readonly getStatus: () => CfdiMigrationStatus;
   readonly reprocessRfc: (rfc: string) => Promise<void>;
   /** The RFC upper-cased, checked for shape and for the signed-in account. */
   readonly requireAccountRfc?: (rfc: unknown) => string;
+  readonly register?: RegisterIpcHandler;
 }
 
 const REPORT = { tags: { source: 'ipc', channel: 'cfdi-migration' } };
@@ -29,7 +37,7 @@ const REPORT = { tags: { source: 'ipc', channel: 'cfdi-migration' } };
 const keepsOwnCode = (error: unknown): boolean =>
   error instanceof CfdiMigrationError || error instanceof RfcAccessDeniedError;
 
-function failure(error: unknown, fallbackCode: string): IpcResult<never> {
+function failure(error: unknown, fallbackCode: string): IpcFailure {
   return failureFor(error, {
     code: fallbackCode,
     fallback: FALLBACK_MESSAGE,
@@ -50,43 +58,48 @@ export function registerCfdiMigrationHandlers(deps: CfdiMigrationHandlerDeps): v
   const guard = deps.requireAccountRfc ?? ((rfc: unknown) => requireAccountRfc(rfc));
   log.info('Registering CFDI migration IPC handlers...');
 
-  registerIpcHandler('cfdi-migration:get-status', () => {
-    try {
-      return ipcOk(deps.getStatus());
-    } catch (error) {
-      log.error('get-status failed:', error);
-      reportError(error, REPORT);
-      return failure(error, CFDI_MIGRATION_STATUS_ERROR);
-    }
-  });
-
-  registerIpcHandler('cfdi-migration:reprocess-rfc', async (_event, raw: unknown) => {
-    let rfc: string;
-    try {
-      try {
-        rfc = guard(rfcArgument(raw));
-      } catch (error) {
-        if (error instanceof InvalidRfcError) {
-          throw new CfdiMigrationError(CFDI_MIGRATION_INVALID_INPUT, 'RFC inválido');
+  registerBridgeHandlers(
+    BRIDGE_TABLE.cfdiMigration,
+    {
+      getStatus: () => {
+        try {
+          return ipcOk(deps.getStatus());
+        } catch (error) {
+          log.error('get-status failed:', error);
+          reportError(error, REPORT);
+          return failure(error, CFDI_MIGRATION_STATUS_ERROR);
         }
-        throw error;
-      }
-    } catch (error) {
-      const invalidInput =
-        error instanceof CfdiMigrationError && error.code === CFDI_MIGRATION_INVALID_INPUT;
-      if (!invalidInput) log.error('reprocess-rfc failed:', error);
-      reportError(error, REPORT);
-      return failure(error, CFDI_MIGRATION_REPROCESS_ERROR);
-    }
-    try {
-      await deps.reprocessRfc(rfc);
-      return ipcOk({ rfc, scheduled: true as const });
-    } catch (error) {
-      log.error('reprocess-rfc failed:', error);
-      reportError(error, REPORT);
-      return failure(error, CFDI_MIGRATION_REPROCESS_ERROR);
-    }
-  });
+      },
+      reprocessRfc: async (_event, raw: unknown) => {
+        let rfc: string;
+        try {
+          try {
+            rfc = guard(rfcArgument(raw));
+          } catch (error) {
+            if (error instanceof InvalidRfcError) {
+              throw new CfdiMigrationError(CFDI_MIGRATION_INVALID_INPUT, 'RFC inválido');
+            }
+            throw error;
+          }
+        } catch (error) {
+          const invalidInput =
+            error instanceof CfdiMigrationError && error.code === CFDI_MIGRATION_INVALID_INPUT;
+          if (!invalidInput) log.error('reprocess-rfc failed:', error);
+          reportError(error, REPORT);
+          return failure(error, CFDI_MIGRATION_REPROCESS_ERROR);
+        }
+        try {
+          await deps.reprocessRfc(rfc);
+          return ipcOk({ rfc, scheduled: true as const });
+        } catch (error) {
+          log.error('reprocess-rfc failed:', error);
+          reportError(error, REPORT);
+          return failure(error, CFDI_MIGRATION_REPROCESS_ERROR);
+        }
+      },
+    },
+    deps.register,
+  );
 
   log.info('CFDI migration IPC handlers registered');
 }

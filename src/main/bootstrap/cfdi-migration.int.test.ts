@@ -8,8 +8,9 @@ import {
   type CfdiMigrationRunnerEvent,
 } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { resetDataIntegrityRecoveryForTests } from '../../application/use-cases/repair/data-integrity-recovery.js';
-import { RECOVERY_STATE_FILE } from '../../application/use-cases/repair/recovery-state-store.js';
+import { RECOVERY_STATE_FILE } from '../../infrastructure/repair/recovery-state-store.js';
 import { RfcAccessDeniedError } from '../../domain/errors/index.js';
+import { createMigrationAdapters } from '../../infrastructure/cfdi-migration/migration-adapters.js';
 import { MigrationProgressRepository } from '../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
 import { initializeRfcDatabase } from '../../infrastructure/database/rfc-database-service.js';
@@ -25,7 +26,7 @@ import {
   type RepairEnvironment,
 } from '../../../test-support/repair-environment.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
-import { assertRfc } from '../services/path-guards.js';
+import { assertRfc } from '../../domain/services/path-guards.js';
 import {
   getCfdiMigrationStatus,
   isCfdiMigrationReady,
@@ -199,6 +200,7 @@ describe('the queue', () => {
       createRunner: (conn) =>
         new CfdiMigrationRunner({
           db: conn,
+          adapters: createMigrationAdapters(() => env.paths),
           now: () => (t += 1000),
         }),
     });

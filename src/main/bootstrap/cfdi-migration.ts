@@ -2,16 +2,21 @@
 // database, the active RFC first; a status per RFC for the interface; the reprocess of one RFC;
 // every step pushed on "cfdi-migration:event"; and the stop of the runners at session stop.
 import { existsSync } from 'node:fs';
+import {
+  BRIDGE_TABLE,
+  type CfdiMigrationEvent,
+  type CfdiMigrationStatus,
+  type MigrationPhaseStatus,
+  type RfcMigrationStatus,
+} from '@brivana/bridge';
 import { CfdiMigrationRunner } from '../../application/use-cases/cfdi-migration/cfdi-migration-runner.js';
 import {
   MIGRATION_PHASE_NAMES,
   MIGRATION_PHASES,
   RUNNER_EVENT,
-  messageOf,
   type CfdiMigrationRunnerEvent,
   type MigrationPhaseNumber,
   type MigrationPhaseState,
-  type MigrationProgressSnapshot,
 } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { clearRecoveryCleanStamp } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import {
@@ -19,6 +24,7 @@ import {
   CfdiMigrationBusyError,
   CfdiMigrationError,
 } from '../../domain/errors/cfdi-migration-errors.js';
+import { createMigrationAdapters } from '../../infrastructure/cfdi-migration/migration-adapters.js';
 import { MigrationProgressRepository } from '../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import { ReextractionSchemaRepository } from '../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
 import {
@@ -28,11 +34,12 @@ import {
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { sendToRenderer } from '../ipc/index.js';
-import { getPathService, listRfcDatabaseFolders } from '../services/path-service.js';
-import { yieldToEventLoop } from '../utils/cooperative.js';
+import { sendBridgeEvent } from '../ipc/index.js';
+import { getPathService, listRfcDatabaseFolders } from '../../infrastructure/paths/path-service.js';
+import { yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { registerCfdiMigrationHandlers } from './cfdi-migration-handlers.js';
 import { MigrationStallGuard, type Phase4Snapshot } from './migration-stall-guard.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export {
   MigrationStallGuard,
@@ -45,39 +52,7 @@ const log = getLogger('CfdiMigrationBootstrap');
 
 export const CFDI_MIGRATION_EVENT = 'cfdi-migration:event';
 
-export interface MigrationPhaseStatus {
-  readonly phase: MigrationPhaseNumber;
-  readonly phaseName: string;
-  readonly status: MigrationPhaseState;
-  readonly rowsDone: number;
-  readonly rowsTotal: number;
-  readonly errorMessage: string | null;
-}
-
-export interface RfcMigrationStatus {
-  readonly rfc: string;
-  readonly status: MigrationPhaseState;
-  readonly phases: readonly MigrationPhaseStatus[];
-}
-
-export interface CfdiMigrationStatus {
-  readonly ready: boolean;
-  readonly rfcs: readonly RfcMigrationStatus[];
-}
-
-export type CfdiMigrationEvent =
-  | { readonly type: 'started'; readonly rfc: string }
-  | { readonly type: 'progress'; readonly snapshot: MigrationProgressSnapshot }
-  | { readonly type: 'phase-complete'; readonly rfc: string; readonly phase: number }
-  | {
-      readonly type: 'rfc-failed';
-      readonly rfc: string;
-      readonly phase: number;
-      readonly errorMessage: string;
-    }
-  | { readonly type: 'rfc-complete'; readonly rfc: string }
-  | { readonly type: 'cancelled'; readonly rfc: string }
-  | { readonly type: 'all-complete' };
+export type { CfdiMigrationEvent, CfdiMigrationStatus, MigrationPhaseStatus, RfcMigrationStatus };
 
 /** The runner's surface the bootstrap uses. */
 export interface MigrationRunner {
@@ -132,7 +107,7 @@ const snapshotOf = (
     : { status: row.status, rowsDone: row.rowsDone, rowsTotal: row.rowsTotal };
 
 function defaultRunner(db: RfcConnection): MigrationRunner {
-  return new CfdiMigrationRunner({ db });
+  return new CfdiMigrationRunner({ db, adapters: createMigrationAdapters(getPathService) });
 }
 
 export class CfdiMigrationBootstrap {
@@ -204,10 +179,7 @@ export class CfdiMigrationBootstrap {
     this.#registry.clear();
   }
 
-  getStatus(): {
-    ready: boolean;
-    rfcs: RfcMigrationStatus[];
-  } {
+  getStatus(): CfdiMigrationStatus {
     const rfcs = [...this.#statuses.values()]
       .map((s) => ({ rfc: s.rfc, status: s.status, phases: s.phases.map((p) => ({ ...p })) }))
       .sort((a, b) => a.rfc.localeCompare(b.rfc));
@@ -385,7 +357,7 @@ export class CfdiMigrationBootstrap {
       this.#window = null;
       return;
     }
-    sendToRenderer(window, CFDI_MIGRATION_EVENT, event);
+    sendBridgeEvent(window, BRIDGE_TABLE.cfdiMigration.onEvent, event);
   }
 }
 

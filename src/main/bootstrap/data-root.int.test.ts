@@ -14,10 +14,10 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import type { MigrationEvent } from '../data-root/migration-event.js';
 import { nodeRfcDataFs, type RfcDataFs } from '../data-root/rfc-data-fs.js';
 import type { DestinationValidation } from '../data-root/rfc-data-destination-validator.js';
-import { DataRootConfigStore } from '../services/data-root-config-store.js';
-import { DataRootSentinel } from '../services/data-root-sentinel.js';
-import { PathService } from '../services/path-service.js';
-import { RfcDataAvailability } from '../services/rfc-data-availability.js';
+import { DataRootConfigStore } from '../../infrastructure/paths/data-root-config-store.js';
+import { DataRootSentinel } from '../../infrastructure/paths/data-root-sentinel.js';
+import { PathService } from '../../infrastructure/paths/path-service.js';
+import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { DataRootBootstrap, DATA_ROOT_EVENTS } from './data-root.js';
 
 const BRAND = 'marca-de-prueba';
@@ -54,6 +54,8 @@ function setup(options: SetupOptions = {}) {
     env: { VEXEL_DATA_PATH: userData },
     readDataRootConfig: () =>
       parent === null ? null : { schema: 1, rfcDataParent: parent, updatedAt: '' },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => holder.gate ?? gate,
   });
   const gate: RfcDataAvailability = new RfcDataAvailability({

@@ -1,15 +1,21 @@
 // DataRootBootstrap: the `data-root:*` channels and events, one move at a time, the session's
 // degraded flag and the window that receives the events.
 import { getBrandId } from '../config/index.js';
-import type { WriteProbeResult } from '../services/directory-diagnostics.js';
+import type { WriteProbeResult } from '../../infrastructure/paths/directory-diagnostics.js';
 import { reportError, type ReportOptions } from '../crash-reporting/crash-reporting.js';
-import { registerIpcHandler, sendToRenderer } from '../ipc/index.js';
-import type { IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type EventDef, type PayloadOf } from '@brivana/bridge';
+import {
+  registerIpcHandler,
+  sendBridgeEvent,
+  sendToRenderer,
+  type RegisterIpcHandler,
+} from '../ipc/index.js';
+import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { DataRootConfigStore } from '../services/data-root-config-store.js';
-import { DataRootSentinel } from '../services/data-root-sentinel.js';
-import { getPathService } from '../services/path-service.js';
-import { getRfcDataAvailability } from '../services/rfc-data-availability.js';
+import { DataRootConfigStore } from '../../infrastructure/paths/data-root-config-store.js';
+import { DataRootSentinel } from '../../infrastructure/paths/data-root-sentinel.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { DataRootHandlers, type DataRootOperations } from '../data-root/data-root-handlers.js';
 import type {
   DataRootGate,
@@ -47,11 +53,18 @@ import { ValidateDataRootDestination } from '../data-root/validate-data-root-des
 
 const log = getLogger('DataRootBootstrap');
 
+const EVENTS = {
+  availabilityChanged: BRIDGE_TABLE.dataRoot.onAvailabilityChanged,
+  estimateProgress: BRIDGE_TABLE.dataRoot.onEstimateProgress,
+  deleteProgress: BRIDGE_TABLE.dataRoot.onDeleteProgress,
+  migrationEvent: BRIDGE_TABLE.dataRoot.onMigrationEvent,
+} as const;
+
 export const DATA_ROOT_EVENTS = {
-  availabilityChanged: 'data-root:availability-changed',
-  estimateProgress: 'data-root:estimate-progress',
-  deleteProgress: 'data-root:delete-progress',
-  migrationEvent: 'data-root:migration-event',
+  availabilityChanged: EVENTS.availabilityChanged.channel,
+  estimateProgress: EVENTS.estimateProgress.channel,
+  deleteProgress: EVENTS.deleteProgress.channel,
+  migrationEvent: EVENTS.migrationEvent.channel,
 } as const;
 
 type DataRootGateWithListeners = DataRootGate & {
@@ -69,7 +82,7 @@ export interface DataRootBootstrapDeps {
   readonly fs?: RfcDataFs | undefined;
   /** The progress throttles' clock. */
   readonly now?: (() => number) | undefined;
-  readonly registerIpcHandler?: ((channel: string, handler: IpcInvokeHandler) => void) | undefined;
+  readonly registerIpcHandler?: RegisterIpcHandler | undefined;
   readonly sendToRenderer?: (
     contents: WindowContents,
     channel: string,
@@ -109,7 +122,7 @@ export class DataRootBootstrap {
       reportError: this.#deps.reportError ?? reportError,
     }).register();
     this.#gate().onChange((state) => {
-      this.#send(DATA_ROOT_EVENTS.availabilityChanged, state);
+      this.#send(EVENTS.availabilityChanged, state);
     });
     log.info('Inicializado');
   }
@@ -127,7 +140,7 @@ export class DataRootBootstrap {
   }
 
   notifyAvailability(): void {
-    this.#send(DATA_ROOT_EVENTS.availabilityChanged, this.#gate().current());
+    this.#send(EVENTS.availabilityChanged, this.#gate().current());
   }
 
   lastMigrationEvent(): MigrationEvent | null {
@@ -152,7 +165,7 @@ export class DataRootBootstrap {
   }
 
   /** Only while the kept window exists; a window gone is forgotten. */
-  #send(channel: string, payload: unknown): void {
+  #send<D extends EventDef<never>>(event: D, payload: PayloadOf<D>): void {
     const window = this.#window;
     if (window === null) return;
     if (window.isDestroyed()) {
@@ -160,9 +173,9 @@ export class DataRootBootstrap {
       return;
     }
     try {
-      (this.#deps.sendToRenderer ?? sendToRenderer)(window, channel, payload);
+      sendBridgeEvent(window, event, payload, this.#deps.sendToRenderer ?? sendToRenderer);
     } catch (error) {
-      log.warn(`No se pudo enviar ${channel}:`, error);
+      log.warn(`No se pudo enviar ${event.channel}:`, error);
     }
   }
 
@@ -243,7 +256,7 @@ export class DataRootBootstrap {
       validateDestination: (request) => validate.execute(request),
       estimate: () =>
         estimate.execute((progress) => {
-          this.#send(DATA_ROOT_EVENTS.estimateProgress, progress);
+          this.#send(EVENTS.estimateProgress, progress);
         }),
       cancel: () => {
         const scan = this.#slot.abort();
@@ -254,7 +267,7 @@ export class DataRootBootstrap {
       setBlank: (request) => setBlank.execute(request),
       deletePreviousCopy: () =>
         deleteCopy.execute((progress) => {
-          this.#send(DATA_ROOT_EVENTS.deleteProgress, progress);
+          this.#send(EVENTS.deleteProgress, progress);
         }),
     };
     return { operations, migrationService };
@@ -287,7 +300,7 @@ export class DataRootBootstrap {
       log.info(`Migración: ${event.phase}${event.error === null ? '' : ` — ${event.error}`}`);
     }
     this.#lastEvent = event;
-    this.#send(DATA_ROOT_EVENTS.migrationEvent, event);
+    this.#send(EVENTS.migrationEvent, event);
   }
 }
 

@@ -1,8 +1,15 @@
 // The three dialog channels (plain answers) and the page chooser's two platform channels.
 import { basename } from 'node:path';
-import { BRIDGE_PLATFORM_CHANNELS, type FileFilter } from '@brivana/bridge';
+import {
+  BRIDGE_PLATFORM_CHANNELS,
+  BRIDGE_TABLE,
+  type FileFilter,
+  type OpenDirectoryReply,
+  type OpenFileReply,
+  type SaveFileReply,
+} from '@brivana/bridge';
 import type { Dialogs, FileDialogOptions, InterfaceDialogs } from '../../platform/dialogs/index.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 
 export const DEFAULT_OPEN_TITLE = 'Seleccionar archivo';
@@ -13,7 +20,7 @@ export const ALL_FILES_FILTER: readonly FileFilter[] = [
 ];
 export const EXCEL_FILTER: readonly FileFilter[] = [{ name: 'Excel', extensions: ['xlsx'] }];
 
-type Register = (channel: string, handler: IpcInvokeHandler) => void;
+type Register = RegisterIpcHandler;
 
 /** The argument object is required: a call without one fails through the IPC frame. */
 function optionsOf(raw: unknown): Record<string, unknown> {
@@ -51,41 +58,49 @@ export function registerDialogChannels(
   dialogs: () => Dialogs,
   register: Register = registerIpcHandler,
 ): void {
-  register('dialog:open-file', async (event, raw) => {
-    const result = await dialogs().showOpenFile(
-      fileOptions(optionsOf(raw), DEFAULT_OPEN_TITLE, ALL_FILES_FILTER),
-      event.sender,
-    );
-    const filePath = result.filePaths[0];
-    if (result.canceled || filePath === undefined) {
-      return { canceled: true, filePath: null, fileName: null };
-    }
-    return { canceled: false, filePath, fileName: basename(filePath) };
-  });
-  register('dialog:save-file', async (event, raw) => {
-    const result = await dialogs().showSaveFile(
-      fileOptions(optionsOf(raw), DEFAULT_SAVE_TITLE, EXCEL_FILTER),
-      event.sender,
-    );
-    if (result.canceled) return { canceled: true, filePath: null };
-    return { canceled: false, filePath: result.filePath ?? null };
-  });
-  register('dialog:open-directory', async (event, raw) => {
-    const options = typeof raw === 'object' && raw !== null ? (raw as { title?: unknown }) : {};
-    const result = await dialogs().showOpenDirectory(
-      {
-        title:
-          typeof options.title === 'string' && options.title !== ''
-            ? options.title
-            : DEFAULT_DIRECTORY_TITLE,
-        canCreateFolder: true,
+  registerBridgeHandlers(
+    BRIDGE_TABLE.dialog,
+    {
+      openFile: async (event, raw): Promise<OpenFileReply> => {
+        const result = await dialogs().showOpenFile(
+          fileOptions(optionsOf(raw), DEFAULT_OPEN_TITLE, ALL_FILES_FILTER),
+          event.sender,
+        );
+        const filePath = result.filePaths[0];
+        if (result.canceled || filePath === undefined) {
+          return { canceled: true, filePath: null, fileName: null };
+        }
+        return { canceled: false, filePath, fileName: basename(filePath) };
       },
-      event.sender,
-    );
-    const folderPath = result.filePaths[0];
-    if (result.canceled || folderPath === undefined) return { canceled: true, folderPath: null };
-    return { canceled: false, folderPath };
-  });
+      saveFile: async (event, raw): Promise<SaveFileReply> => {
+        const result = await dialogs().showSaveFile(
+          fileOptions(optionsOf(raw), DEFAULT_SAVE_TITLE, EXCEL_FILTER),
+          event.sender,
+        );
+        if (result.canceled) return { canceled: true, filePath: null };
+        return { canceled: false, filePath: result.filePath ?? null };
+      },
+      openDirectory: async (event, raw: unknown): Promise<OpenDirectoryReply> => {
+        const options = typeof raw === 'object' && raw !== null ? (raw as { title?: unknown }) : {};
+        const result = await dialogs().showOpenDirectory(
+          {
+            title:
+              typeof options.title === 'string' && options.title !== ''
+                ? options.title
+                : DEFAULT_DIRECTORY_TITLE,
+            canCreateFolder: true,
+          },
+          event.sender,
+        );
+        const folderPath = result.filePaths[0];
+        if (result.canceled || folderPath === undefined) {
+          return { canceled: true, folderPath: null };
+        }
+        return { canceled: false, folderPath };
+      },
+    },
+    register,
+  );
 }
 
 /** What the page's chooser calls: the folder listing and its answer. */

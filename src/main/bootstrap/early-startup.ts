@@ -10,9 +10,10 @@ import {
 } from '../crash-reporting/crash-reporting.js';
 import { enrichCrashReportContext } from '../crash-reporting/enrich-context.js';
 import { getDeviceService } from '../device/device-service.js';
-import { configurePathService, getPathService } from '../services/path-service.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { FatalStartupHandler } from './fatal-startup.js';
 import { getFilesystemBootstrap, type FilesystemBootstrap } from './filesystem-bootstrap.js';
+import { configurePathServices } from './path-services.js';
 
 export interface EarlyStartupPaths {
   getUserDataPath(): string;
@@ -127,7 +128,7 @@ export function runEarlyStartupOfThisBuild(shell: DesktopShell): EarlyStartup {
   const { productName } = appConfig.desktop;
   shell.setName(productName);
   shell.setPath('userData', join(shell.getPath('appData'), productName));
-  configurePathService({ shell });
+  configurePathServices(shell);
   return runEarlyStartup({
     shell,
     identity: identityOfThisBuild(shell),

@@ -292,6 +292,18 @@ describe('file export channels', () => {
   });
 
   it.each([
+    ['a list', [1, 2]],
+    ['a number', 5],
+    ['a text', 'plano'],
+  ])('answers no last configuration for a stored %s', async (_what, stored) => {
+    new ExportPresetsRepository(db).saveLastConfig(stored);
+    expect(await registry.invoke('cfdi:export-files-last-config')).toEqual({
+      success: true,
+      data: null,
+    });
+  });
+
+  it.each([
     [
       'cfdi:export-files-presets-save',
       {

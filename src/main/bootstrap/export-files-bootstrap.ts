@@ -16,8 +16,8 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
-import { requireAccountRfc as defaultRequireAccountRfc } from '../services/account-rfc-guard.js';
-import { getFileCopier } from '../utils/file-copier.js';
+import { requireAccountRfc as defaultRequireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
+import { getFileCopier } from '../../infrastructure/files/file-copier.js';
 import {
   pushToWindow,
   type KeptMainWindow,

@@ -11,12 +11,15 @@ import {
 import type { ExportFileType } from '../../application/use-cases/cfdi-export/export-layout.js';
 import type { ExportHistoryEntry } from '../../infrastructure/repositories/export-history-repository.js';
 import type { ExportPreset } from '../../infrastructure/repositories/export-presets-repository.js';
-import { BRIDGE_TABLE, type JobStarted } from '@brivana/bridge';
+import { BRIDGE_TABLE, type ExportLastConfig, type JobStarted } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import { BatchChannels, hasText, recordOf, uuidListOf } from './cfdi-file-channel-support.js';
+
+const isLastConfig = (value: unknown): value is ExportLastConfig =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const log = getLogger('ExportFiles');
 const handlersLog = getLogger('ExportFilesHandlers');
@@ -237,9 +240,11 @@ export class ExportFilesHandlers {
     }
   }
 
-  async getLastConfig(): Promise<IpcResult> {
+  async getLastConfig(): Promise<IpcResult<ExportLastConfig | null>> {
     try {
-      return ipcOk((await this.#deps.presets()).getLastConfig() ?? null);
+      const stored = (await this.#deps.presets()).getLastConfig();
+      // Only a record is ever saved; anything else read back counts as none.
+      return ipcOk(isLastConfig(stored) ? stored : null);
     } catch (error) {
       return this.#channels.failed(
         'Get last config error:',
@@ -252,7 +257,7 @@ export class ExportFilesHandlers {
 
   async saveLastConfig(raw: unknown): Promise<IpcResult<undefined>> {
     try {
-      if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+      if (!isLastConfig(raw)) {
         throw new ExportRequestError('La configuración no tiene la forma esperada.');
       }
       (await this.#deps.presets()).saveLastConfig(raw);

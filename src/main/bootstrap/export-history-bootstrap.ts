@@ -4,14 +4,17 @@ import { isAccountDatabaseNotInitializedError } from '../../domain/errors/index.
 import {
   EXPORT_HISTORY_RETENTION_DAYS,
   getExportHistoryRepository,
-  type ExportHistoryEntry,
   type ExportHistoryRepository,
 } from '../../infrastructure/repositories/export-history-repository.js';
 import { getSettingsRepository } from '../../infrastructure/repositories/settings-repository.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type ExportHistoryMarkedSeen, type RecentExports } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
-import { registerIpcHandler as defaultRegister } from '../ipc/index.js';
+import {
+  registerBridgeHandlers,
+  registerIpcHandler as defaultRegister,
+  type RegisterIpcHandler,
+} from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
 import { failureOf, type KeptMainWindow } from './cfdi-file-channel-support.js';
 import {
@@ -27,10 +30,7 @@ export const EXPORT_HISTORY_LAST_SEEN_KEY = 'export_history_last_seen_at';
 const RECENT_LIMIT = 10;
 const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'export-history' } };
 
-export interface RecentExports {
-  readonly entries: ExportHistoryEntry[];
-  readonly unseenCount: number;
-}
+export type { RecentExports };
 
 export interface ExportHistoryBootstrapDeps {
   readonly repository?: () => ExportHistoryRepository;
@@ -41,7 +41,7 @@ export interface ExportHistoryBootstrapDeps {
   readonly now?: () => Date;
   readonly setDiotExportContext?: (context: ExportHistoryContext) => void;
   readonly setExportHistoryDependencies?: (context: ExportHistoryContext) => void;
-  readonly registerIpcHandler?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
 }
 
@@ -56,7 +56,7 @@ export class ExportHistoryBootstrap {
   readonly #settings: NonNullable<ExportHistoryBootstrapDeps['settings']>;
   readonly #now: () => Date;
   readonly #deps: ExportHistoryBootstrapDeps;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly #register: RegisterIpcHandler;
   readonly #report: (error: unknown, options: ReportOptions) => void;
   #window: KeptMainWindow | null = null;
   #registered = false;
@@ -78,9 +78,15 @@ export class ExportHistoryBootstrap {
     }
     log.info('Registering IPC handlers...');
     handlersLog.info('Registering IPC handlers...');
-    this.#register('export-history:get-recent', (_event, lastSeen) => this.getRecent(lastSeen));
-    this.#register('export-history:mark-seen', () => this.markSeen());
-    this.#register('export-history:clear', () => this.clear());
+    registerBridgeHandlers(
+      BRIDGE_TABLE.exportHistory,
+      {
+        getRecent: (_event, lastSeen) => this.getRecent(lastSeen),
+        markSeen: () => this.markSeen(),
+        clear: () => this.clear(),
+      },
+      this.#register,
+    );
     handlersLog.info('IPC handlers registered');
     this.#registered = true;
     log.info('Export History bootstrap complete');
@@ -122,7 +128,7 @@ export class ExportHistoryBootstrap {
     }
   }
 
-  markSeen(): IpcResult<{ markedAt: string }> {
+  markSeen(): IpcResult<ExportHistoryMarkedSeen> {
     try {
       const markedAt = this.#now().toISOString();
       this.#settings().set(EXPORT_HISTORY_LAST_SEEN_KEY, markedAt);
@@ -135,10 +141,10 @@ export class ExportHistoryBootstrap {
     }
   }
 
-  clear(): IpcResult<{ cleared: true }> {
+  clear(): IpcResult<{ readonly cleared: true }> {
     try {
       this.#repository().clearAll();
-      return ipcOk({ cleared: true });
+      return ipcOk({ cleared: true as const });
     } catch (error) {
       return this.#failed('Error clearing history:', error, 'CLEAR_FAILED');
     }

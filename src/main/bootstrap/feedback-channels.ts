@@ -4,10 +4,11 @@ import * as nodeFs from 'node:fs';
 import { extname, join } from 'node:path';
 import yazl from 'yazl';
 import type { CrashAttachment } from '../../platform/crash-reporter/index.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type FeedbackResult, type LogsZip } from '@brivana/bridge';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportFeedback } from '../crash-reporting/crash-reporting.js';
 import { scrubIdentifiers, scrubQueryParams, scrubTokens } from '../crash-reporting/scrubbing.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 
 export const RENDERER_CRASH_LOG = 'renderer-crashes.log';
@@ -84,7 +85,7 @@ export interface FeedbackHandlersDeps {
     extras: Readonly<Record<string, unknown>>,
     attachments: readonly CrashAttachment[],
   ) => void;
-  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly register?: RegisterIpcHandler;
   readonly logger?: Logger;
 }
 
@@ -108,26 +109,32 @@ export class FeedbackHandlers {
 
   register(): void {
     const register = this.deps.register ?? registerIpcHandler;
-    register('feedback:zip-logs', () => this.zipLogs());
-    register('feedback:log-renderer-crash', (_e, raw) => {
-      try {
-        return { success: true as const, data: { path: this.logRendererCrash(raw) } };
-      } catch (error) {
-        return failure(messageOr(error, 'Error writing crash log.'));
-      }
-    });
-    register('feedback:submit', (_e, raw) => {
-      try {
-        this.submit(raw);
-        return { success: true as const, data: { received: true as const } };
-      } catch (error) {
-        return failure(messageOr(error, 'Error al enviar el reporte.'));
-      }
-    });
+    registerBridgeHandlers(
+      BRIDGE_TABLE.feedback,
+      {
+        zipLogs: () => this.zipLogs(),
+        logRendererCrash: (_e, raw) => {
+          try {
+            return { success: true as const, data: { path: this.logRendererCrash(raw) } };
+          } catch (error) {
+            return failure(messageOr(error, 'Error writing crash log.'));
+          }
+        },
+        submit: (_e, raw) => {
+          try {
+            this.submit(raw);
+            return { success: true as const, data: { received: true as const } };
+          } catch (error) {
+            return failure(messageOr(error, 'Error al enviar el reporte.'));
+          }
+        },
+      },
+      register,
+    );
     this.#log.info('Feedback IPC handlers registered');
   }
 
-  async zipLogs(): Promise<unknown> {
+  async zipLogs(): Promise<FeedbackResult<LogsZip>> {
     const folder = this.deps.logsPath();
     try {
       if (!nodeFs.statSync(folder).isDirectory()) throw new Error('not a folder');

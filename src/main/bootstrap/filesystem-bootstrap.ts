@@ -11,7 +11,7 @@ import {
   collectDirectoryDiagnostics,
   getPathService,
   probeDirectoryWritable,
-} from '../services/path-service.js';
+} from '../../infrastructure/paths/path-service.js';
 
 export const MKDIR_RETRY_PAUSES_MS: readonly number[] = Object.freeze([300, 600, 1200]);
 

@@ -18,8 +18,8 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { IpcFrame } from '../ipc/ipc-frame.js';
 import type { IpcResult } from '../ipc/ipc-result.js';
-import { assertRfc } from '../services/path-guards.js';
-import { PathService } from '../services/path-service.js';
+import { assertRfc } from '../../domain/services/path-guards.js';
+import { PathService } from '../../infrastructure/paths/path-service.js';
 import { ImportCfdiBootstrap, type ImportCfdiBootstrapDeps } from './import-cfdi.js';
 
 const SECOND_RFC = 'CCC010101CCC';
@@ -59,6 +59,8 @@ beforeEach(async () => {
   databases = new Map();
   paths = new PathService({
     env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });

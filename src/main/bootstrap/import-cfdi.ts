@@ -25,13 +25,13 @@ import type { IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getAlcanceDeRfc } from '../services/alcance-de-rfc.js';
 import {
   getPathService,
   listRfcDatabaseFolders,
   type PathService,
-} from '../services/path-service.js';
+} from '../../infrastructure/paths/path-service.js';
 import {
   pushToWindow,
   type ActiveBatch,

@@ -51,10 +51,10 @@ import { NetworkDiagnostics } from '../network/diagnostics/network-diagnostics.j
 import { detectAndSetProxy } from '../network/proxy-detection.js';
 import { AutoRemediation, RemediationRecordFile } from '../network/remediation.js';
 import { initNetworking, type Networking } from '../network/shared-networking.js';
-import { requireAccountRfc } from '../services/account-rfc-guard.js';
-import { configurePathService, getPathService } from '../services/path-service.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { stopRfcDataMonitor } from '../services/rfc-data-monitor.js';
-import { getRfcDataAvailability } from '../services/rfc-data-availability.js';
+import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { configureUpdaterDriver, startUpdaterDriver, stopUpdaterTimers } from '../update/index.js';
 import { createUpdaterDriver } from '../update/create-updater.js';
 import { AppHandlers, parseZoomSetting, ZOOM_SETTING_KEY } from './app-channels.js';
@@ -75,6 +75,8 @@ import {
   type WindowSteps,
 } from './main-process.js';
 import { MainWindow } from './main-window.js';
+import { configurePathServices } from './path-services.js';
+import { configureDatabaseServices } from './database-services.js';
 import {
   registerAvCompatHandlers,
   registerDiagnosticsHandlers,
@@ -290,7 +292,8 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
     markStartupPhase,
     setUserDataFolder: () => {
       run.shell.setPath('userData', join(run.shell.getPath('appData'), run.productName));
-      configurePathService({ shell: run.shell });
+      configurePathServices(run.shell);
+      configureDatabaseServices();
     },
     applyAvCompatSwitches: () => {
       run.networking = initNetworking({ config: appConfig, userDataPath: run.userData });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordLogs } from '../../platform/logger/index.js';
-import type { JsonFileSystem } from '../utils/json-file.js';
+import type { JsonFileSystem } from '../../infrastructure/files/json-file.js';
 import { MigrationStallGuard, type Phase4Snapshot } from './migration-stall-guard.js';
 
 /** The file system of one file in memory; writes can be made to fail. */

@@ -4,9 +4,9 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { CfdiMigrationRunnerEvent } from '../../application/use-cases/cfdi-migration/migration-model.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
-import { getPathService } from '../services/path-service.js';
-import type { JsonFileSystem } from '../utils/json-file.js';
-import { isCount, RfcStateFile } from '../utils/rfc-state-file.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
+import type { JsonFileSystem } from '../../infrastructure/files/json-file.js';
+import { isCount, RfcStateFile } from '../../infrastructure/files/rfc-state-file.js';
 
 export const STALL_STATE_FILE = 'cfdi-migration-phase4-stall-state.json';
 

@@ -2,14 +2,19 @@
 // may switch a compatibility mode on by itself.
 import type { NetworkErrorDescription } from '../../domain/errors/network-errors.js';
 import { describeNetworkError } from '../../domain/errors/network-errors.js';
-import type { IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type ConnectivityCheck } from '@brivana/bridge';
+import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
+  failureFor,
   ipcError,
   ipcOk,
+  registerBridgeHandlers,
   registerIpcHandler,
+  sendBridgeEvent,
   sendToRenderer,
   type IpcResult,
+  type RegisterIpcHandler,
 } from '../ipc/index.js';
 import type { ConnectivityResult, NetworkDiagnosis } from '../network/diagnostics/connectivity.js';
 import type { HealthEndpoint } from '../network/diagnostics/health-endpoints.js';
@@ -66,7 +71,7 @@ export class NetworkStartState {
   }
 }
 
-type Register = (channel: string, handler: IpcInvokeHandler) => void;
+type Register = RegisterIpcHandler;
 
 export interface NetworkIpcDeps {
   readonly diagnostics: DiagnosticsPort;
@@ -98,79 +103,93 @@ function errorOf(description: NetworkErrorDescription): {
   return { userMessage: description.userMessage, technicalDetail: description.technicalDetail };
 }
 
-export interface ConnectivityAnswer {
-  readonly connected: boolean;
-  readonly error?: { readonly userMessage: string; readonly technicalDetail: string };
-}
+export type ConnectivityAnswer = ConnectivityCheck;
 
 export function registerNetworkHandlers(deps: NetworkIpcDeps): void {
-  const on = register(deps);
-  on('network:check-connectivity', async (): Promise<IpcResult<ConnectivityAnswer>> => {
-    // Never a failure envelope: a check that cannot run is itself "not connected".
-    try {
-      const result = await deps.diagnostics.checkConnectivity();
-      return ipcOk(
-        result.error === undefined
-          ? { connected: result.connected }
-          : { connected: result.connected, error: errorOf(result.error) },
-      );
-    } catch (error) {
-      return ipcOk({ connected: false, error: errorOf(describeNetworkError(error)) });
-    }
-  });
-  on('network:run-diagnostics', async () => ipcOk(await deps.diagnostics.runNetworkDiagnostics()));
+  registerBridgeHandlers(
+    BRIDGE_TABLE.network,
+    {
+      checkConnectivity: async (): Promise<IpcResult<ConnectivityAnswer>> => {
+        // Never a failure envelope: a check that cannot run is itself "not connected".
+        try {
+          const result = await deps.diagnostics.checkConnectivity();
+          return ipcOk(
+            result.error === undefined
+              ? { connected: result.connected }
+              : { connected: result.connected, error: errorOf(result.error) },
+          );
+        } catch (error) {
+          return ipcOk({ connected: false, error: errorOf(describeNetworkError(error)) });
+        }
+      },
+      runDiagnostics: async () => ipcOk(await deps.diagnostics.runNetworkDiagnostics()),
+    },
+    register(deps),
+  );
   getLogger('NetworkHandlers').info('Network IPC handlers registered');
 }
 
 export function registerAvCompatHandlers(deps: NetworkIpcDeps): void {
-  const on = register(deps);
-  on('avcompat:get', () => ipcOk({ enabled: deps.modes.readAvCompatMode() }));
-  on('avcompat:set', (_event, enabled: unknown) => {
-    if (typeof enabled !== 'boolean') return INVALID_FLAG;
-    deps.modes.setAvCompatMode(enabled);
-    if (enabled) deps.modes.applySslCapRuntimeNow();
-    // Its switches change only at the next start, also when it is switched off.
-    return ipcOk({ requiresRestart: true });
-  });
+  registerBridgeHandlers(
+    BRIDGE_TABLE.avcompat,
+    {
+      get: () => ipcOk({ enabled: deps.modes.readAvCompatMode() }),
+      set: (_event, enabled: unknown) => {
+        if (typeof enabled !== 'boolean') return INVALID_FLAG;
+        deps.modes.setAvCompatMode(enabled);
+        if (enabled) deps.modes.applySslCapRuntimeNow();
+        // Its switches change only at the next start, also when it is switched off.
+        return ipcOk({ requiresRestart: true });
+      },
+    },
+    register(deps),
+  );
   getLogger('AvCompatHandlers').info('AV compatibility IPC handlers registered');
 }
 
 export function registerTrustAvCertsHandlers(deps: NetworkIpcDeps): void {
-  const on = register(deps);
-  on('trustavcerts:get', () => ipcOk({ enabled: deps.modes.readTrustAvCertsMode() }));
-  on('trustavcerts:set', (_event, enabled: unknown) => {
-    if (typeof enabled !== 'boolean') return INVALID_FLAG;
-    deps.modes.setTrustAvCertsMode(enabled, 'user');
-    if (enabled) void deps.modes.applyTrustRuntimeNow();
-    return ipcOk({ requiresRestart: false });
-  });
+  registerBridgeHandlers(
+    BRIDGE_TABLE.trustavcerts,
+    {
+      get: () => ipcOk({ enabled: deps.modes.readTrustAvCertsMode() }),
+      set: (_event, enabled: unknown) => {
+        if (typeof enabled !== 'boolean') return INVALID_FLAG;
+        deps.modes.setTrustAvCertsMode(enabled, 'user');
+        if (enabled) void deps.modes.applyTrustRuntimeNow();
+        return ipcOk({ requiresRestart: false });
+      },
+    },
+    register(deps),
+  );
   getLogger('TrustAvCertsHandlers').info('Trust AV certs IPC handlers registered');
 }
 
 export function registerDiagnosticsHandlers(deps: NetworkIpcDeps): void {
-  const on = register(deps);
   const now = deps.now ?? (() => new Date());
-  on('diagnostics:get-latest', () => ipcOk(deps.diagnostics.getLatestHealthReport()));
-  on('diagnostics:get-last-remediation', () => ipcOk(deps.state.lastRemediation));
-  on('diagnostics:rerun', async () => {
-    try {
-      return ipcOk(await deps.diagnostics.runNetworkHealthCheck(healthOptions(deps)));
-    } catch (error) {
-      return ipcError(
-        'HEALTH_CHECK_FAILED',
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-  });
-  on('diagnostics:export', () => {
-    const report = deps.diagnostics.getLatestHealthReport();
-    if (report === null) return ipcError('NO_REPORT', NO_REPORT_MESSAGE);
-    const stamp = now().toISOString().replace(/[:.]/g, '-');
-    return ipcOk({
-      filename: `vexel-plus-diagnostics-${stamp}.txt`,
-      content: deps.diagnostics.formatDiagnosticReport(report),
-    });
-  });
+  registerBridgeHandlers(
+    BRIDGE_TABLE.diagnostics,
+    {
+      getLatest: () => ipcOk(deps.diagnostics.getLatestHealthReport()),
+      getLastRemediation: () => ipcOk(deps.state.lastRemediation),
+      rerun: async () => {
+        try {
+          return ipcOk(await deps.diagnostics.runNetworkHealthCheck(healthOptions(deps)));
+        } catch (error) {
+          return failureFor(error, { code: 'HEALTH_CHECK_FAILED', fallback: String(error) });
+        }
+      },
+      export: () => {
+        const report = deps.diagnostics.getLatestHealthReport();
+        if (report === null) return ipcError('NO_REPORT', NO_REPORT_MESSAGE);
+        const stamp = now().toISOString().replace(/[:.]/g, '-');
+        return ipcOk({
+          filename: `vexel-plus-diagnostics-${stamp}.txt`,
+          content: deps.diagnostics.formatDiagnosticReport(report),
+        });
+      },
+    },
+    register(deps),
+  );
   getLogger('DiagnosticsHandlers').info('Diagnostics IPC handlers registered');
 }
 
@@ -205,7 +224,12 @@ export async function runStartupNetworkDiagnosis(deps: StartupDiagnosisDeps): Pr
     deps.state.setLastRemediation(last);
     const window = deps.window();
     if (window !== null && !window.isDestroyed()) {
-      (deps.send ?? sendToRenderer)(window, AUTO_REMEDIATION_EVENT, last);
+      sendBridgeEvent(
+        window,
+        BRIDGE_TABLE.diagnostics.onAutoRemediationApplied,
+        last,
+        deps.send ?? sendToRenderer,
+      );
     }
   } catch {
     // Start-up goes on whatever the network says.

@@ -1,5 +1,5 @@
-// Stand-ins for subsystems not built yet. Each says, once it is called, that its subsystem is
-// not there; none of them pretends to have done the work.
+// Stand-ins for the subsystems this build does not have. Each says, once it is called, that its
+// subsystem is not there; none of them pretends to have done the work.
 import { getLogger } from '../../platform/logger/index.js';
 import type { CfWorkerLagWindow } from '../health/perf-watchdog.js';
 

@@ -14,7 +14,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { configurePdfPrinter } from '../../platform/pdf-printer/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
-import { requireAccountRfc as defaultRequireAccountRfc } from '../services/account-rfc-guard.js';
+import { requireAccountRfc as defaultRequireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import {
   pushToWindow,
   type KeptMainWindow,

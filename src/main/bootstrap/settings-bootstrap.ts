@@ -6,24 +6,21 @@ import {
 } from '../../application/use-cases/settings/get-setting-use-case.js';
 import { SetSettingUseCase } from '../../application/use-cases/settings/set-setting-use-case.js';
 import { getSettingsRepository } from '../../infrastructure/repositories/settings-repository.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE } from '@brivana/bridge';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportError, type ReportOptions } from '../crash-reporting/crash-reporting.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
-import { ipcError, ipcOk } from '../ipc/ipc-result.js';
+import { failureFor, ipcOk } from '../ipc/ipc-result.js';
 
 const UNKNOWN_MESSAGE = 'Error desconocido';
 
 export interface SettingsBootstrapDeps {
   readonly settings?: () => SettingsStore;
-  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly register?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
   readonly logger?: Logger;
   readonly handlersLogger?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : UNKNOWN_MESSAGE;
 }
 
 function keyOf(raw: unknown): string {
@@ -50,27 +47,34 @@ export class SettingsBootstrap {
     const register = this.deps.register ?? registerIpcHandler;
     const report = this.deps.reportError ?? reportError;
     const log = this.deps.handlersLogger ?? getLogger('SettingsHandlers');
-    register('settings:get', (_event, raw) => {
-      try {
-        return ipcOk(new GetSettingUseCase(settings()).execute({ key: keyOf(raw) }));
-      } catch (error) {
-        report(error, { tags: { source: 'ipc', channel: 'settings' } });
-        log.error('Error getting setting:', error);
-        return ipcError('SETTINGS_GET_FAILED', messageOf(error));
-      }
-    });
-    register('settings:set', (_event, rawKey, value) => {
-      try {
-        if (typeof value !== 'string' && typeof value !== 'number') {
-          throw new TypeError('El valor del ajuste debe ser texto o número.');
-        }
-        new SetSettingUseCase(settings()).execute({ key: keyOf(rawKey), value });
-        return { success: true as const };
-      } catch (error) {
-        report(error, { tags: { source: 'ipc', channel: 'settings' } });
-        log.error('Error setting setting:', error);
-        return ipcError('SETTINGS_SET_FAILED', messageOf(error));
-      }
-    });
+    registerBridgeHandlers(
+      BRIDGE_TABLE.settings,
+      {
+        get: (_event, raw) => {
+          try {
+            return ipcOk(new GetSettingUseCase(settings()).execute({ key: keyOf(raw) }));
+          } catch (error) {
+            report(error, { tags: { source: 'ipc', channel: 'settings' } });
+            log.error('Error getting setting:', error);
+            return failureFor(error, { code: 'SETTINGS_GET_FAILED', fallback: UNKNOWN_MESSAGE });
+          }
+        },
+        set: (_event, rawKey, value) => {
+          try {
+            const given: unknown = value;
+            if (typeof given !== 'string' && typeof given !== 'number') {
+              throw new TypeError('El valor del ajuste debe ser texto o número.');
+            }
+            new SetSettingUseCase(settings()).execute({ key: keyOf(rawKey), value: given });
+            return { success: true as const };
+          } catch (error) {
+            report(error, { tags: { source: 'ipc', channel: 'settings' } });
+            log.error('Error setting setting:', error);
+            return failureFor(error, { code: 'SETTINGS_SET_FAILED', fallback: UNKNOWN_MESSAGE });
+          }
+        },
+      },
+      register,
+    );
   }
 }

@@ -8,7 +8,7 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import { RecordingOpener } from '../../platform/opener/index.js';
 import { FakeShell } from '../../platform/shell/index.js';
 import { IpcFrame } from '../ipc/ipc-frame.js';
-import { PathService } from '../services/path-service.js';
+import { PathService } from '../../infrastructure/paths/path-service.js';
 import { ShellHandlers } from './shell-channels.js';
 
 const RFC = 'AAA010101AAA';
@@ -30,6 +30,8 @@ beforeEach(() => {
   paths = new PathService({
     shell: new FakeShell({ userData: join(dir, 'Brivana') }),
     env: {},
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   accountKey = 'cuenta-1';

@@ -4,12 +4,19 @@
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type OpenedFolder } from '@brivana/bridge';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import type { Opener } from '../../platform/opener/index.js';
 import { reportError, type ReportOptions } from '../crash-reporting/crash-reporting.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
-import { ipcError, ipcOk, type IpcFailure } from '../ipc/ipc-result.js';
+import {
+  failureFor,
+  ipcError,
+  ipcOk,
+  type FailureRule,
+  type IpcResult,
+} from '../ipc/ipc-result.js';
 
 const UNKNOWN_MESSAGE = 'Error desconocido';
 
@@ -34,7 +41,7 @@ export interface ShellHandlersDeps {
   readonly currentAccountKey: () => string | null;
   readonly isFile?: (path: string) => boolean;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
-  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly register?: RegisterIpcHandler;
   readonly logger?: Logger;
 }
 
@@ -89,9 +96,23 @@ function codeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/** Refusals and the RFC guard's coded errors: answered with their own code, never reported. */
+function isExpected(error: unknown): boolean {
+  if (error instanceof ShellRefusal) return true;
+  const code = codeOf(error);
+  return code === 'RFC_INVALID' || code === 'RFC_ACCESS_DENIED';
+}
+
+const SHELL_FAILURE: FailureRule = {
+  code: 'SHELL_ERROR',
+  fallback: UNKNOWN_MESSAGE,
+  ownCode: isExpected,
+};
+const PATH_FAILURE: FailureRule = { code: 'PATH_ERROR', fallback: UNKNOWN_MESSAGE };
+
 export class ShellHandlers {
   readonly #log: Logger;
-  readonly #register: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly #register: RegisterIpcHandler;
   readonly #reportError: (error: unknown, options: ReportOptions) => void;
   readonly #isFile: (path: string) => boolean;
 
@@ -103,46 +124,48 @@ export class ShellHandlers {
   }
 
   register(): void {
-    this.#register('shell:open-folder', (_e, raw) => this.#guard(() => this.openFolder(raw)));
-    this.#register('shell:get-paths', () => {
-      try {
-        const paths = this.deps.paths();
-        const userData = paths.getUserDataPath();
-        return ipcOk({
-          userData,
-          logs: paths.getLogsPath(),
-          rfcData: paths.getRfcDataRootPath(),
-          licenses: join(userData, 'licenses'),
-        });
-      } catch (error) {
-        this.#reportError(error, { tags: { source: 'ipc', channel: 'shell' } });
-        return ipcError('PATH_ERROR', error instanceof Error ? error.message : UNKNOWN_MESSAGE);
-      }
-    });
-    this.#register('shell:open-cfdi-folder', (_e, raw) =>
-      this.#guard(() => this.openCfdiFolder(raw)),
-    );
-    this.#register('shell:show-item-in-folder', (_e, raw) =>
-      this.#guard(async () => {
-        const path = this.#existingFile(raw);
-        await this.deps.opener().showItemInFolder(path);
-        return ipcOk({ shown: true as const });
-      }),
-    );
-    this.#register('shell:open-file-path', (_e, raw) =>
-      this.#guard(async () => {
-        const path = this.#existingFile(raw);
-        const failure = await this.deps.opener().openPath(path);
-        if (failure !== '') {
-          return ipcError('OPEN_FAILED', `No se pudo abrir el archivo: ${failure}`);
-        }
-        return ipcOk({ opened: true as const });
-      }),
+    registerBridgeHandlers(
+      BRIDGE_TABLE.shell,
+      {
+        openFolder: (_e, raw) => this.#guard(() => this.openFolder(raw)),
+        getPaths: () => {
+          try {
+            const paths = this.deps.paths();
+            const userData = paths.getUserDataPath();
+            return ipcOk({
+              userData,
+              logs: paths.getLogsPath(),
+              rfcData: paths.getRfcDataRootPath(),
+              licenses: join(userData, 'licenses'),
+            });
+          } catch (error) {
+            this.#reportError(error, { tags: { source: 'ipc', channel: 'shell' } });
+            return failureFor(error, PATH_FAILURE);
+          }
+        },
+        openCfdiFolder: (_e, raw) => this.#guard(() => this.openCfdiFolder(raw)),
+        showItemInFolder: (_e, raw) =>
+          this.#guard(async () => {
+            const path = this.#existingFile(raw);
+            await this.deps.opener().showItemInFolder(path);
+            return ipcOk({ shown: true as const });
+          }),
+        openFilePath: (_e, raw) =>
+          this.#guard(async () => {
+            const path = this.#existingFile(raw);
+            const failure = await this.deps.opener().openPath(path);
+            if (failure !== '') {
+              return ipcError('OPEN_FAILED', `No se pudo abrir el archivo: ${failure}`);
+            }
+            return ipcOk({ opened: true as const });
+          }),
+      },
+      this.#register,
     );
     this.#log.info('IPC handlers registered');
   }
 
-  async openFolder(raw: unknown): Promise<unknown> {
+  async openFolder(raw: unknown): Promise<IpcResult<OpenedFolder>> {
     const { type, rfc, licenseId } = recordOf(raw);
     const paths = this.deps.paths();
     let path: string;
@@ -169,7 +192,7 @@ export class ShellHandlers {
     return ipcOk({ opened: true as const, path });
   }
 
-  async openCfdiFolder(raw: unknown): Promise<unknown> {
+  async openCfdiFolder(raw: unknown): Promise<IpcResult<OpenedFolder>> {
     const { rfc, subFolder } = recordOf(raw);
     if (!given(rfc)) {
       throw new ShellRefusal('MISSING_RFC', 'Se requiere el RFC para abrir la carpeta de CFDIs.');
@@ -221,22 +244,15 @@ export class ShellHandlers {
     return raw;
   }
 
-  /** Refusals and the RFC guard's coded errors are answered; anything else is reported too. */
-  async #guard(run: () => unknown): Promise<unknown> {
+  /** Expected refusals are answered; anything else is reported too. */
+  async #guard<T>(run: () => IpcResult<T> | Promise<IpcResult<T>>): Promise<IpcResult<T>> {
     try {
       return await run();
     } catch (error) {
-      if (error instanceof ShellRefusal) return ipcError(error.code, error.message);
-      const code = codeOf(error);
-      if (code === 'RFC_INVALID' || code === 'RFC_ACCESS_DENIED') {
-        return ipcError(code, (error as Error).message);
+      if (!isExpected(error)) {
+        this.#reportError(error, { tags: { source: 'ipc', channel: 'shell' } });
       }
-      this.#reportError(error, { tags: { source: 'ipc', channel: 'shell' } });
-      const failure: IpcFailure = ipcError(
-        'SHELL_ERROR',
-        error instanceof Error && error.message !== '' ? error.message : UNKNOWN_MESSAGE,
-      );
-      return failure;
+      return failureFor(error, SHELL_FAILURE);
     }
   }
 }

@@ -11,13 +11,17 @@ import {
   isValidSurfaceId,
 } from '../../domain/services/table-column-config.js';
 import { getTableColumnConfigRepository } from '../../infrastructure/table-columns/table-column-config-repository.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE, type IpcResult } from '@brivana/bridge';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
-import { ipcError, ipcOk } from '../ipc/ipc-result.js';
+import { failureFor, ipcError, ipcOk, type IpcFailure } from '../ipc/ipc-result.js';
 
 const INVALID_CONFIG_MESSAGE = 'La configuración de columnas no es válida';
-const FALLBACK_MESSAGE = 'Error desconocido al guardar la configuración de columnas';
+const TABLE_COLS_FAILURE = {
+  code: 'TABLE_COLS_ERROR',
+  fallback: 'Error desconocido al guardar la configuración de columnas',
+} as const;
 
 export interface TableColsUseCases {
   readonly get: GetTableColumnConfigUseCase;
@@ -46,50 +50,54 @@ export class TableColsHandlers {
     this.#log = logger ?? getLogger('TableColsHandlers');
   }
 
-  register(register: (channel: string, handler: IpcInvokeHandler) => void): void {
-    register('table-cols:get', (_e, raw) =>
-      this.#guard('table-cols:get', () => {
-        const { surfaceId } = recordOf(raw);
-        if (!isValidSurfaceId(surfaceId))
-          return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
-        return ipcOk(this.casosDeUso().get.execute({ surfaceId }));
-      }),
-    );
-    register('table-cols:set', (_e, raw) =>
-      this.#guard('table-cols:set', () => {
-        const { config, knownColumnIds } = recordOf(raw);
-        const stored = this.casosDeUso().set.execute({ config, knownColumnIds });
-        if (stored === null) return ipcError('INVALID_ARGS', INVALID_CONFIG_MESSAGE);
-        return ipcOk(stored);
-      }),
-    );
-    register('table-cols:reset', (_e, raw) =>
-      this.#guard('table-cols:reset', () => {
-        const { surfaceId } = recordOf(raw);
-        if (!isValidSurfaceId(surfaceId))
-          return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
-        this.casosDeUso().reset.execute({ surfaceId });
-        return { success: true as const };
-      }),
+  register(register: RegisterIpcHandler): void {
+    registerBridgeHandlers(
+      BRIDGE_TABLE.tabla,
+      {
+        get: (_e, raw) =>
+          this.#guard('table-cols:get', () => {
+            const { surfaceId } = recordOf(raw);
+            if (!isValidSurfaceId(surfaceId))
+              return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
+            return ipcOk(this.casosDeUso().get.execute({ surfaceId }));
+          }),
+        set: (_e, raw) =>
+          this.#guard('table-cols:set', () => {
+            const { config, knownColumnIds } = recordOf(raw);
+            const stored = this.casosDeUso().set.execute({ config, knownColumnIds });
+            if (stored === null) return ipcError('INVALID_ARGS', INVALID_CONFIG_MESSAGE);
+            return ipcOk(stored);
+          }),
+        reset: (_e, raw) =>
+          this.#guard('table-cols:reset', () => {
+            const { surfaceId } = recordOf(raw);
+            if (!isValidSurfaceId(surfaceId))
+              return ipcError('INVALID_ARGS', INVALID_SURFACE_ID_MESSAGE);
+            this.casosDeUso().reset.execute({ surfaceId });
+            return { success: true as const };
+          }),
+      },
+      register,
     );
   }
 
   /** Failures here (no account open, a database error) are only logged, never reported. */
-  #guard(channel: string, run: () => unknown): unknown {
+  #guard<R extends IpcResult | { readonly success: true }>(
+    channel: string,
+    run: () => R,
+  ): R | IpcFailure {
     try {
       return run();
     } catch (error) {
       this.#log.error(`Error en ${channel}:`, error);
-      const message =
-        error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
-      return ipcError('TABLE_COLS_ERROR', message);
+      return failureFor(error, TABLE_COLS_FAILURE);
     }
   }
 }
 
 export interface TableColsBootstrapDeps {
   readonly casosDeUso?: () => TableColsUseCases;
-  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly register?: RegisterIpcHandler;
   readonly logger?: Logger;
   readonly handlersLogger?: Logger;
 }

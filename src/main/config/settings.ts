@@ -9,6 +9,7 @@ import {
   type SettingKey,
   type Settings,
 } from './settings-schema.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 
@@ -154,6 +155,3 @@ export function loadSettings(options: LoadSettingsOptions): ResolvedSettings {
   }
   return resolveSettings(parsed, env, path);
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);

@@ -6,6 +6,8 @@ import {
   type CrashLevel,
   type CrashMetricOptions,
   type CrashReporter,
+  type ReportLevel,
+  type ReportOptions,
 } from '../../platform/crash-reporter/index.js';
 import {
   AuthError,
@@ -19,13 +21,7 @@ import { runPreSendHook } from './pre-send-hook.js';
 import { isAlreadyReported, markAsReported } from './reported-mark.js';
 import { scrubSensitiveKeys } from './scrubbing.js';
 
-export type ReportLevel = 'info' | 'warning' | 'error';
-
-export interface ReportOptions {
-  readonly tags?: Readonly<Record<string, string>>;
-  readonly extras?: Readonly<Record<string, unknown>>;
-  readonly fingerprint?: readonly string[];
-}
+export type { ReportLevel, ReportOptions };
 
 /** What the build and the shell tell the service about this run. */
 export interface CrashReportingIdentity {

@@ -23,6 +23,7 @@ import type {
 } from '../../platform/crash-reporter/index.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
+import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 import { getCrashReportingService } from './crash-reporting.js';
 import { scrubIdentifiers, scrubTokens } from './scrubbing.js';
@@ -274,7 +275,7 @@ export interface RendererCrashRelayDeps {
   /** The initialised service; null before start-up, when the page's events are dropped. */
   readonly reporter?: () => CrashReporter | null;
   readonly logger?: Logger;
-  readonly register?: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly register?: RegisterIpcHandler;
 }
 
 /** The relay's handler: answers the options, a captured event's id, or nothing. */

@@ -1,11 +1,16 @@
 // The eight `data-root:*` channels over one wrapper: a cancellation answers CANCELLED, missing
 // RFC data its own code, anything else the channel's code after it is reported.
 import { isRfcDataUnavailableError, RFC_DATA_UNAVAILABLE } from '../../domain/errors/index.js';
-import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import { BRIDGE_TABLE } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/crash-reporting.js';
-import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
-import { CANCELLED_CODE, CANCELLED_MESSAGE, isAbortError } from '../utils/cooperative.js';
+import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
+import { failureFor, ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import {
+  CANCELLED_CODE,
+  CANCELLED_MESSAGE,
+  isAbortError,
+} from '../../platform/event-loop/cooperative.js';
 import type { DataRootLocation, DataRootStatus } from './get-data-root-status.js';
 import type { MigrateRfcDataRequest } from './migrate-rfc-data.js';
 import type { DestinationValidation } from './rfc-data-destination-validator.js';
@@ -76,54 +81,32 @@ export function parseSetBlankArgs(raw: unknown): { readonly destination: string 
   return { destination: destinationOf(raw) };
 }
 
-interface ChannelRow {
-  readonly channel: `data-root:${string}`;
-  readonly code: string;
-  readonly run: (ops: DataRootOperations, raw: unknown) => unknown;
-}
+type DataRootMethod = Exclude<keyof typeof BRIDGE_TABLE.dataRoot, `on${string}`>;
 
-export const DATA_ROOT_CHANNELS: readonly ChannelRow[] = [
-  { channel: 'data-root:get-status', code: 'DATA_ROOT_STATUS_ERROR', run: (o) => o.getStatus() },
-  {
-    channel: 'data-root:retry-availability',
-    code: 'DATA_ROOT_RETRY_ERROR',
-    run: (o) => o.retryAvailability(),
-  },
-  {
-    channel: 'data-root:validate-destination',
-    code: 'DATA_ROOT_VALIDATE_ERROR',
-    run: (o, raw) => o.validateDestination(parseValidateArgs(raw)),
-  },
-  { channel: 'data-root:estimate', code: 'DATA_ROOT_ESTIMATE_ERROR', run: (o) => o.estimate() },
-  { channel: 'data-root:cancel', code: 'DATA_ROOT_CANCEL_ERROR', run: (o) => o.cancel() },
-  {
-    channel: 'data-root:migrate',
-    code: 'DATA_ROOT_MIGRATE_ERROR',
-    run: (o, raw) => o.migrate(parseMigrateArgs(raw)),
-  },
-  {
-    channel: 'data-root:set-blank',
-    code: 'DATA_ROOT_SET_BLANK_ERROR',
-    run: (o, raw) => o.setBlank(parseSetBlankArgs(raw)),
-  },
-  {
-    channel: 'data-root:delete-previous-copy',
-    code: 'DATA_ROOT_DELETE_COPY_ERROR',
-    run: (o) => o.deletePreviousCopy(),
-  },
-];
+/** Each channel's failure code, in registration order. */
+const FAILURE_CODES: Readonly<Record<DataRootMethod, string>> = {
+  getStatus: 'DATA_ROOT_STATUS_ERROR',
+  retryAvailability: 'DATA_ROOT_RETRY_ERROR',
+  validateDestination: 'DATA_ROOT_VALIDATE_ERROR',
+  estimate: 'DATA_ROOT_ESTIMATE_ERROR',
+  cancel: 'DATA_ROOT_CANCEL_ERROR',
+  migrate: 'DATA_ROOT_MIGRATE_ERROR',
+  setBlank: 'DATA_ROOT_SET_BLANK_ERROR',
+  deletePreviousCopy: 'DATA_ROOT_DELETE_COPY_ERROR',
+};
+
+export const DATA_ROOT_CHANNELS: readonly { readonly channel: string; readonly code: string }[] =
+  Object.entries(FAILURE_CODES).map(([method, code]) => ({
+    channel: BRIDGE_TABLE.dataRoot[method as DataRootMethod].channel,
+    code,
+  }));
 
 export interface DataRootHandlersDeps {
-  readonly registerIpcHandler: (channel: string, handler: IpcInvokeHandler) => void;
+  readonly registerIpcHandler: RegisterIpcHandler;
   readonly reportError: (error: unknown, options: ReportOptions) => void;
 }
 
-const messageOf = (error: unknown): string => {
-  const message = isRecord(error) || error instanceof Error ? (error as Error).message : undefined;
-  return typeof message === 'string' && message.trim() !== ''
-    ? message
-    : DATA_ROOT_FALLBACK_MESSAGE;
-};
+const DATA_ROOT_REPORT: ReportOptions = { tags: { source: 'ipc', channel: 'data-root' } };
 
 export class DataRootHandlers {
   constructor(
@@ -132,27 +115,43 @@ export class DataRootHandlers {
   ) {}
 
   register(): void {
-    for (const row of DATA_ROOT_CHANNELS) {
-      this.deps.registerIpcHandler(row.channel, async (_event, raw) => this.#answer(row, raw));
-    }
+    const o = this.operations;
+    registerBridgeHandlers(
+      BRIDGE_TABLE.dataRoot,
+      {
+        getStatus: () => this.#answer('getStatus', () => o.getStatus()),
+        retryAvailability: () => this.#answer('retryAvailability', () => o.retryAvailability()),
+        validateDestination: (_event, raw: unknown) =>
+          this.#answer('validateDestination', () => o.validateDestination(parseValidateArgs(raw))),
+        estimate: () => this.#answer('estimate', () => o.estimate()),
+        cancel: () => this.#answer('cancel', () => o.cancel()),
+        migrate: (_event, raw: unknown) =>
+          this.#answer('migrate', () => o.migrate(parseMigrateArgs(raw))),
+        setBlank: (_event, raw: unknown) =>
+          this.#answer('setBlank', () => o.setBlank(parseSetBlankArgs(raw))),
+        deletePreviousCopy: () => this.#answer('deletePreviousCopy', () => o.deletePreviousCopy()),
+      },
+      this.deps.registerIpcHandler,
+    );
     log.info('Canales IPC registrados');
   }
 
-  async #answer(row: ChannelRow, raw: unknown): Promise<IpcResult> {
-    const operation = row.channel.slice('data-root:'.length);
+  async #answer<T>(method: DataRootMethod, run: () => T | Promise<T>): Promise<IpcResult<T>> {
+    const operation = BRIDGE_TABLE.dataRoot[method].channel.slice('data-root:'.length);
     try {
-      return ipcOk(await row.run(this.operations, raw));
+      return ipcOk(await run());
     } catch (error) {
       if (isAbortError(error)) {
         log.info(`${operation} cancelado por el usuario`);
         return ipcError(CANCELLED_CODE, CANCELLED_MESSAGE);
       }
       log.error(`${operation} falló:`, error);
-      if (isRfcDataUnavailableError(error)) {
-        return ipcError(RFC_DATA_UNAVAILABLE, messageOf(error));
-      }
-      this.deps.reportError(error, { tags: { source: 'ipc', channel: 'data-root' } });
-      return ipcError(row.code, messageOf(error));
+      const unavailable = isRfcDataUnavailableError(error);
+      if (!unavailable) this.deps.reportError(error, DATA_ROOT_REPORT);
+      return failureFor(error, {
+        code: unavailable ? RFC_DATA_UNAVAILABLE : FAILURE_CODES[method],
+        fallback: DATA_ROOT_FALLBACK_MESSAGE,
+      });
     }
   }
 }

@@ -1,6 +1,6 @@
 // What the data-root use cases need of the path service and of the RFC data gate.
-import type { PathService } from '../services/path-service.js';
-import type { RfcDataAvailability } from '../services/rfc-data-availability.js';
+import type { PathService } from '../../infrastructure/paths/path-service.js';
+import type { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 
 export type DataRootPaths = Pick<
   PathService,

@@ -2,7 +2,7 @@
 // data root, and only once five checks prove that the data in use lives elsewhere and is sound.
 import { promises as fsp } from 'node:fs';
 import { getLogger } from '../../platform/logger/index.js';
-import { pathsOverlap } from '../services/path-relations.js';
+import { pathsOverlap } from '../../domain/services/path-relations.js';
 import type { DataRootGate, DataRootPaths, DataRootSentinelWriter } from './data-root-ports.js';
 import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import type { RemoveProgress, RfcDataTreeRemover } from './rfc-data-tree-remover.js';

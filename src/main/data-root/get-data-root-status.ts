@@ -1,25 +1,11 @@
 // Where the RFC data lives, as the window shows it. The locations come from the path service,
 // fixed at start, so after a move they still describe the old place until the restart.
-import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
-import type { DataRootMode } from '../services/path-service.js';
+import type { DataRootLocation, DataRootStatus } from '@brivana/bridge';
 import type { MigrationEvent } from './migration-event.js';
 import type { DataRootGate, DataRootPaths } from './data-root-ports.js';
 import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 
-export interface DataRootLocation {
-  readonly mode: DataRootMode;
-  readonly configuredPath: string | null;
-  readonly effectiveRfcDataPath: string;
-  readonly defaultRfcDataPath: string;
-  readonly availability: RfcDataAvailabilityState;
-  /** The default root left behind by a move, while it still holds anything. */
-  readonly previousCopy: { readonly path: string } | null;
-}
-
-export interface DataRootStatus extends DataRootLocation {
-  readonly lastMigrationEvent: MigrationEvent | null;
-  readonly sessionDegraded: boolean;
-}
+export type { DataRootLocation, DataRootStatus };
 
 export interface DataRootSessionInfo {
   lastMigrationEvent(): MigrationEvent | null;

@@ -3,7 +3,7 @@
 // verified, and only then the new location is recorded. It takes effect at the next start.
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import { RFC_DATA_FOLDER } from '../services/path-service.js';
+import { RFC_DATA_FOLDER } from '../../infrastructure/paths/path-service.js';
 import type {
   DataRootGate,
   DataRootPaths,

@@ -1,21 +1,10 @@
 // What a move of the RFC data folder reports to the window, phase by phase.
+import type {
+  DataRootMigrationEvent as MigrationEvent,
+  DataRootMovePhase as MigrationPhase,
+} from '@brivana/bridge';
 
-export type MigrationPhase =
-  'preparing' | 'scanning' | 'copying' | 'verifying' | 'done' | 'cancelled' | 'error';
-
-export interface MigrationEvent {
-  readonly phase: MigrationPhase;
-  readonly filesTotal: number;
-  readonly bytesTotal: number;
-  readonly filesDone: number;
-  readonly bytesDone: number;
-  /** Files left alone because an identical one was already at the destination. */
-  readonly skipped: number;
-  /** Relative path of the file copied last. */
-  readonly currentFile: string | null;
-  readonly error: string | null;
-  readonly restartRequired: boolean;
-}
+export type { MigrationEvent, MigrationPhase };
 
 export const MOVE_FAILED_MESSAGE = 'No se pudieron mover los datos de CFDI.';
 export const MOVE_RUNNING_MESSAGE = 'Ya hay una migración en curso.';

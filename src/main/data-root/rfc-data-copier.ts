@@ -3,7 +3,7 @@
 // same size and a modification time within 2 s is left alone, without reading it.
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import { ProgressThrottle, throwIfCancelled } from '../utils/cooperative.js';
+import { ProgressThrottle, throwIfCancelled } from '../../platform/event-loop/cooperative.js';
 import { databaseFolderEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import { PROGRESS_INTERVAL_MS, type EngineOptions } from './rfc-data-tree-scanner.js';
 import { walkRfcDataTree, type WalkedFile } from './rfc-data-tree-walker.js';

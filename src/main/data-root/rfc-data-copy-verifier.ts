@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import { createCooperativeYield, throwIfCancelled } from '../utils/cooperative.js';
+import { createCooperativeYield, throwIfCancelled } from '../../platform/event-loop/cooperative.js';
 import { databaseFolderEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import type { EngineOptions, RfcDataTreeScanner, ScanTotals } from './rfc-data-tree-scanner.js';
 

@@ -1,19 +1,20 @@
 // The seven checks of a destination folder for the RFC data, each with the message the window
 // shows. Only an absolute path is looked at on disk: anything else would be read against the
 // process's working folder.
-import { RFC_DATA_FOLDER } from '../services/path-service.js';
-import { DATA_ROOT_SENTINEL_FILE } from '../services/data-root-sentinel.js';
+import type { DestinationCheck, DestinationCheckId, DestinationValidation } from '@brivana/bridge';
+import { RFC_DATA_FOLDER } from '../../infrastructure/paths/path-service.js';
+import { DATA_ROOT_SENTINEL_FILE } from '../../infrastructure/paths/data-root-sentinel.js';
 import {
   probeDirectoryWritable,
   type WriteProbeResult,
-} from '../services/directory-diagnostics.js';
+} from '../../infrastructure/paths/directory-diagnostics.js';
 import {
   isPathInside,
   isSamePath,
   NATIVE_PATH_FLAVOUR,
   pathsOverlap,
   type PathFlavour,
-} from '../services/path-relations.js';
+} from '../../domain/services/path-relations.js';
 import { formatByteSize } from '../utils/format.js';
 import {
   readFreeSpace,
@@ -23,28 +24,7 @@ import {
 } from './free-space.js';
 import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 
-export type DestinationCheckId =
-  | 'exists'
-  | 'writable'
-  | 'free_space'
-  | 'not_nested'
-  | 'not_in_user_data'
-  | 'no_existing_data'
-  | 'path_length';
-
-export interface DestinationCheck {
-  readonly id: DestinationCheckId;
-  readonly ok: boolean;
-  readonly message: string;
-}
-
-export interface DestinationValidation {
-  readonly ok: boolean;
-  readonly checks: readonly DestinationCheck[];
-  readonly freeBytes: number | null;
-  readonly requiredBytes: number;
-  readonly differentVolume: boolean;
-}
+export type { DestinationCheck, DestinationCheckId, DestinationValidation };
 
 export interface ValidateOptions {
   /** Set for a move back to the default location: the user-data folder itself is allowed. */

@@ -2,8 +2,8 @@
 // after any failure the old tree is intact and the partial copy is reused by the next run.
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import { RFC_DATA_FOLDER } from '../services/path-service.js';
-import { createAbortError, isAbortError } from '../utils/cooperative.js';
+import { RFC_DATA_FOLDER } from '../../infrastructure/paths/path-service.js';
+import { createAbortError, isAbortError } from '../../platform/event-loop/cooperative.js';
 import { formatByteSize } from '../utils/format.js';
 import {
   readFreeSpace,

@@ -2,7 +2,7 @@
 // old copy can never reach data elsewhere.
 import * as nodePath from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import { createCooperativeYield, ProgressThrottle } from '../utils/cooperative.js';
+import { createCooperativeYield, ProgressThrottle } from '../../platform/event-loop/cooperative.js';
 import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import {
   PROGRESS_INTERVAL_MS,

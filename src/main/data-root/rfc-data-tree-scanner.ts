@@ -1,6 +1,6 @@
 // Measures a tree: how many files and bytes a move would copy.
 import { getLogger } from '../../platform/logger/index.js';
-import { ProgressThrottle } from '../utils/cooperative.js';
+import { ProgressThrottle } from '../../platform/event-loop/cooperative.js';
 import type { RfcDataFs } from './rfc-data-fs.js';
 import { walkRfcDataTree } from './rfc-data-tree-walker.js';
 

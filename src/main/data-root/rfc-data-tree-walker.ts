@@ -2,8 +2,8 @@
 // counted and never followed; the sentinel and SQLite's side files that hold nothing are left
 // out, since they are not data to move.
 import * as nodePath from 'node:path';
-import { DATA_ROOT_SENTINEL_FILE } from '../services/data-root-sentinel.js';
-import { createCooperativeYield, throwIfCancelled } from '../utils/cooperative.js';
+import { DATA_ROOT_SENTINEL_FILE } from '../../infrastructure/paths/data-root-sentinel.js';
+import { createCooperativeYield, throwIfCancelled } from '../../platform/event-loop/cooperative.js';
 import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 
 export interface WalkedFile {

@@ -1,6 +1,6 @@
 // One cancel slot shared by the size estimate and the destination validation: the newer scan
 // wins, and "data-root:cancel" aborts whichever holds it.
-import { createAbortError } from '../utils/cooperative.js';
+import { createAbortError } from '../../platform/event-loop/cooperative.js';
 
 export class ScanCancelSlot {
   #holder: AbortController | null = null;

@@ -1,5 +1,6 @@
 // The checks of a folder the user picked, with the source size taken from the window when it
 // sent one, else measured here.
+import type { ValidateDestinationRequest } from '@brivana/bridge';
 import type { DataRootGate, DataRootPaths } from './data-root-ports.js';
 import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import type {
@@ -9,11 +10,7 @@ import type {
 import type { RfcDataTreeScanner } from './rfc-data-tree-scanner.js';
 import type { ScanCancelSlot } from './scan-cancel-slot.js';
 
-export interface ValidateDestinationRequest {
-  readonly path: string;
-  readonly bytes?: number | undefined;
-  readonly toDefault?: boolean | undefined;
-}
+export type { ValidateDestinationRequest };
 
 /** A size the window sent, when it is a finite number not below 0. */
 export const givenSize = (value: unknown): number | null =>

@@ -9,7 +9,7 @@ import {
   type ReportLevel,
   type ReportOptions,
 } from '../crash-reporting/crash-reporting.js';
-import { readJsonFile, writeJsonFileAtomic } from '../utils/json-file.js';
+import { readJsonFile, writeJsonFileAtomic } from '../../infrastructure/files/json-file.js';
 
 export const GPU_CRASHES_FILE = 'gpu-crashes.json';
 export const GPU_CRASH_THRESHOLD = 2;

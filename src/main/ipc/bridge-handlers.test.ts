@@ -83,6 +83,24 @@ describe('registerBridgeHandlers', () => {
         { openFilePath: (_event, path: number) => ipcOk({ opened: true as const, n: path }) },
         register,
       );
+      registerBridgeHandlers(
+        BRIDGE_TABLE.cfdiMigration,
+        // @ts-expect-error the status says whether it is ready with a boolean
+        { getStatus: () => ipcOk({ ready: 'sí', rfcs: [] }) },
+        register,
+      );
+      registerBridgeHandlers(
+        BRIDGE_TABLE.exportHistory,
+        // @ts-expect-error the recent exports carry their unseen count
+        { getRecent: () => ipcOk({ entries: [] }) },
+        register,
+      );
+      sendBridgeEvent(
+        new RecordingWindowContents(),
+        BRIDGE_TABLE.dataRoot.onAvailabilityChanged,
+        // @ts-expect-error no such availability state
+        { state: 'gone' },
+      );
       sendBridgeEvent(
         new RecordingWindowContents(),
         BRIDGE_TABLE.update.onInstalled,

@@ -233,6 +233,7 @@ describe('failureFor', () => {
   }
   const plain = new InvalidFielPasswordError(1);
   const ownOnly = (error: unknown): boolean => error instanceof OwnCodeError;
+  const NON_OBJECT = { code: 'UNKNOWN', message: 'Raro' };
 
   it.each([
     ['the channel code and the message', new Error('disco lleno'), {}, 'X_ERROR', 'disco lleno'],
@@ -246,6 +247,15 @@ describe('failureFor', () => {
       'ocupado',
     ],
     ['the channel code for other codes', plain, { ownCode: ownOnly }, 'X_ERROR', plain.message],
+    ['the answer for a thrown text', 'texto', { nonObject: NON_OBJECT }, 'UNKNOWN', 'Raro'],
+    ['the answer for nothing thrown', undefined, { nonObject: NON_OBJECT }, 'UNKNOWN', 'Raro'],
+    [
+      'an error object despite the non-object answer',
+      new Error('disco lleno'),
+      { nonObject: NON_OBJECT },
+      'X_ERROR',
+      'disco lleno',
+    ],
   ] as const)('answers %s', (_name, error, rule, code, message) => {
     expect(failureFor(error, { code: 'X_ERROR', fallback: 'Falló', ...rule })).toEqual({
       success: false,

@@ -68,10 +68,15 @@ export interface FailureRule {
    * fields) travel; a predicate lets only the code of the errors it accepts. None when absent.
    */
   readonly ownCode?: 'plain' | ((error: unknown) => boolean);
+  /** The answer for a thrown value that is no object; the channel's code and fallback if absent. */
+  readonly nonObject?: { readonly code: string; readonly message: string };
 }
 
 /** The one answer of a failed call: the channel's rule applied to the caught error. */
 export function failureFor(error: unknown, rule: FailureRule): IpcFailure {
+  if (rule.nonObject !== undefined && (typeof error !== 'object' || error === null)) {
+    return ipcError(rule.nonObject.code, rule.nonObject.message);
+  }
   if (rule.ownCode === 'plain') return ipcErrorFrom(error, rule.code, rule.fallback);
   const own =
     rule.ownCode?.(error) === true && typeof error === 'object' && error !== null

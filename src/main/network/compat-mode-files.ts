@@ -1,7 +1,7 @@
 // The two compatibility modes, each a small JSON file in the user-data folder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../utils/json-file.js';
+import { readJsonFile, writeJsonFileAtomic } from '../../infrastructure/files/json-file.js';
 
 export const AV_COMPAT_FILE = 'av-compat.json';
 export const TRUST_AV_CERTS_FILE = 'trust-av-certs.json';

@@ -2,14 +2,15 @@
 // intercepting the critical connections, the compatibility modes are switched on by the
 // application itself, at most once a day per kind of action.
 import { readFileSync } from 'node:fs';
+import type { AutoRemediation as AppliedRemediation, RemediationAction } from '@brivana/bridge';
 import { join } from 'node:path';
-import { writeJsonFileAtomic } from '../utils/json-file.js';
+import { writeJsonFileAtomic } from '../../infrastructure/files/json-file.js';
 import { readJsonSilently, type TrustAvCertsSource } from './compat-mode-files.js';
 import { crashReportingGlue, type NetworkCrashReporting } from './crash-port.js';
 import type { EndpointResult, NetworkHealthReport } from './diagnostics/health-check.js';
+import { messageOf } from '../../domain/errors/index.js';
 
-export type RemediationAction =
-  'none' | 'enable_trust_av_certs' | 'enable_av_compat' | 'enable_full_av_bypass';
+export type { RemediationAction };
 
 export interface RemediationDecision {
   readonly action: RemediationAction;
@@ -20,11 +21,7 @@ export interface RemediationDecision {
 }
 
 /** What the window is told and the channels answer. */
-export interface LastRemediation {
-  readonly action: RemediationAction;
-  readonly reason: string;
-  readonly requiresRestart: boolean;
-}
+export type LastRemediation = AppliedRemediation;
 
 export interface RemediationRecord {
   readonly timestamp: string;
@@ -197,9 +194,6 @@ export interface AutoRemediationDeps {
   readonly crash?: NetworkCrashReporting;
   readonly now?: () => Date;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class AutoRemediation {
   readonly #records: RemediationRecordFile;

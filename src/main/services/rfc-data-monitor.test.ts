@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import { RfcDataAvailability } from './rfc-data-availability.js';
+import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import {
   isRfcDataMonitorRunning,
   startRfcDataMonitor,

@@ -3,9 +3,13 @@
 import { promises as fsPromises } from 'node:fs';
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { dataRootSentinelPath } from './data-root-sentinel.js';
-import { getPathService } from './path-service.js';
-import { getRfcDataAvailability, type RfcDataAvailability } from './rfc-data-availability.js';
+import { dataRootSentinelPath } from '../../infrastructure/paths/data-root-sentinel.js';
+import { getPathService } from '../../infrastructure/paths/path-service.js';
+import {
+  getRfcDataAvailability,
+  type RfcDataAvailability,
+} from '../../infrastructure/paths/rfc-data-availability.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('RfcDataMonitor');
 
@@ -24,9 +28,6 @@ export interface RfcDataMonitorOptions {
 
 const defaultProbe = (): Promise<void> =>
   fsPromises.access(dataRootSentinelPath(getPathService().getRfcDataRootPath()));
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 type ProbeOutcome = 'ok' | 'failed' | 'timeout';
 

@@ -1,6 +1,6 @@
 // What the session start, the worker start, quiesce and the work probe need of the other
-// subsystems, in one set. The entry module fills it with the real functions as their subsystems
-// land; until then each missing one is a logged no-op or a probe that sees no work at all.
+// subsystems, in one set. The entry module fills it with the real functions of this build; a
+// member this build does not have is a logged no-op or a probe that sees no work at all.
 import type { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import {
   closeAllRfcDatabases,
@@ -14,7 +14,8 @@ import {
 import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/concepto-entities-backfill.js';
 import { runDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
-import { runHistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
+import { HistoricalRerouteAudit } from '../../application/use-cases/repair/historical-reroute-audit.js';
+import { repairAdapters } from '../../application/use-cases/repair/repair-adapters.js';
 import { runIndexerVersionSweep } from '../../application/use-cases/repair/indexer-version-sweep.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -27,11 +28,12 @@ import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.j
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
-import { getPathService, type DataRootMode } from '../services/path-service.js';
+import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
+import { reportMessage } from '../crash-reporting/index.js';
 import {
   getRfcDataAvailability,
   type RfcDataAvailability,
-} from '../services/rfc-data-availability.js';
+} from '../../infrastructure/paths/rfc-data-availability.js';
 import { startRfcDataMonitor, type RfcDataMonitorOptions } from '../services/rfc-data-monitor.js';
 
 const log = getLogger('Sesion');
@@ -128,7 +130,7 @@ const none = (): null => null;
 /**
  * The foundation, the databases and the CFDI documents (re-extraction queue and repair chain,
  * export history, PDF and file-export batches) are real here; every other member is a logged
- * no-op or a lookup that finds nothing until its subsystem lands.
+ * no-op or a lookup that finds nothing.
  */
 export function createDefaultSessionCollaborators(): SessionCollaborators {
   return {
@@ -151,7 +153,8 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     runDataIntegrityRecovery,
     runIndexerVersionSweep,
     runConceptoEntitiesBackfill,
-    runHistoricalRerouteAudit,
+    runHistoricalRerouteAudit: () =>
+      new HistoricalRerouteAudit({ ...repairAdapters(), reportMessage }).run(),
     runHistoricalGapHeal,
     isCfdiMigrationReady,
     stopCfdiMigrationRunners,

@@ -3,7 +3,7 @@ import { recordingSessionCollaborators } from '../../../test-support/session-col
 import { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import { RfcDataAvailability } from '../services/rfc-data-availability.js';
+import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { startRfcDataMonitor, stopRfcDataMonitor } from '../services/rfc-data-monitor.js';
 import { InicioRenderSignal } from './inicio-render-signal.js';
 import { Session } from './session.js';

@@ -3,6 +3,7 @@
 import { getLogger } from '../../platform/logger/index.js';
 import type { SessionCollaborators } from './session-collaborators.js';
 import { waitWithTimeout } from './wait-with-timeout.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 const log = getLogger('Sesion');
 
@@ -12,9 +13,6 @@ export type StopSessionWorkDeps = Pick<
   SessionCollaborators,
   'shutdownSyncLight' | 'stopReportEngine'
 >;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 async function guarded(part: string, stop: () => unknown): Promise<void> {
   try {

@@ -1,6 +1,7 @@
 // The forced install: a downloaded version is installed without waiting for the user after a
 // 60-second countdown that shows the work it will interrupt, an orderly shutdown, a mark file
 // and the install; the next start reads the mark. The same path serves a requested install.
+import type { UpdateInstalledNotice } from '@brivana/bridge';
 import type { ActividadEnCursoKind } from '../../domain/entities/actividad-en-curso.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -23,11 +24,9 @@ export type FaseInstalacion = 'inactiva' | 'contando' | 'apagando' | 'instalando
 export type RecoveryTag =
   'mark-write-failed' | 'mark-read-failed' | 'forced-install-failed' | 'post-shutdown-relaunch';
 
-export interface InstalledNotice {
-  /** The target version, now running. */
-  readonly version: string;
+/** The notice as this process makes it: the target version, now running, and the one before. */
+export interface InstalledNotice extends UpdateInstalledNotice {
   readonly versionPrevia: string;
-  readonly interrumpidas: readonly ActividadEnCursoKind[];
 }
 
 export interface UpdateMarkStore {

@@ -1,27 +1,16 @@
 // What the window sees of the updater, pushed on `update:status`.
-import type { ActividadEnCursoKind } from '../../domain/entities/actividad-en-curso.js';
-
-export type ModoActualizacion = 'forzada' | 'pausada';
+import type {
+  InstallReason,
+  ModoActualizacion,
+  MoveToApplicationsResult,
+  UpdateInstallReply,
+  UpdateStatus,
+} from '@brivana/bridge';
 
 /** Whether the application runs inside the macOS Applications folder. */
 export type UbicacionAplicacion = 'noAplica' | 'enAplicaciones' | 'fueraDeAplicaciones';
 
-export interface UpdateStatus {
-  readonly checking: boolean;
-  readonly available: boolean;
-  readonly downloading: boolean;
-  readonly downloaded: boolean;
-  /** Rounded percentage, 0 to 100. */
-  readonly progress: number;
-  readonly version: string | null;
-  /** The message of the last failure that ended the retries. */
-  readonly error: string | null;
-  readonly modo: ModoActualizacion;
-  readonly segundosRestantes: number | null;
-  readonly interrumpira: readonly ActividadEnCursoKind[];
-  readonly instalando: boolean;
-  readonly fueraDeAplicaciones: boolean;
-}
+export type { ModoActualizacion, UpdateStatus };
 
 /** The first seven fields: the state of the download. */
 export type DownloadState = Pick<
@@ -45,12 +34,6 @@ export type ForcedInstallStatus = Pick<
   'modo' | 'segundosRestantes' | 'interrumpira' | 'instalando'
 >;
 
-export type InstallReason = 'fuera_de_aplicaciones' | 'in_progress' | 'no_valid_download';
+export type { InstallReason, MoveToApplicationsResult };
 
-export interface InstallAnswer {
-  readonly success: boolean;
-  readonly started: boolean;
-  readonly reason?: InstallReason;
-}
-
-export type MoveToApplicationsResult = 'movida' | 'rechazada' | 'fallo';
+export type InstallAnswer = UpdateInstallReply;

@@ -1,6 +1,7 @@
 // The policy around the update service: the status the window sees, the schedule (10 s after
 // the window, every 4 h, 30 s after a resume), bounded retries, the install request and the
 // install on quit. The forced install is its own class, wired here.
+import { BRIDGE_TABLE } from '@brivana/bridge';
 import { existsSync } from 'node:fs';
 import { arch as osArch } from 'node:os';
 import type { ActividadEnCursoProbe } from '../../domain/entities/actividad-en-curso.js';
@@ -23,7 +24,7 @@ import {
   type ReportLevel,
   type ReportOptions,
 } from '../crash-reporting/index.js';
-import { sendToRenderer } from '../ipc/index.js';
+import { sendBridgeEvent, sendToRenderer } from '../ipc/index.js';
 import {
   ForcedInstall,
   type InstalledNotice,
@@ -157,13 +158,13 @@ export class UpdaterDriver {
   publishStatus(): void {
     const window = this.#window;
     if (window === null || window.isDestroyed()) return;
-    this.#send(window, 'update:status', this.getStatus());
+    sendBridgeEvent(window, BRIDGE_TABLE.update.onStatusChange, this.getStatus(), this.#send);
   }
 
   #publishInstalled(notice: InstalledNotice): void {
     const window = this.#window;
     if (window === null || window.isDestroyed()) return;
-    this.#send(window, 'update:installed', notice);
+    sendBridgeEvent(window, BRIDGE_TABLE.update.onInstalled, notice, this.#send);
   }
 
   isInstallerOnDisk(): boolean {

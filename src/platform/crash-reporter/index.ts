@@ -4,6 +4,18 @@ import { RotatingFileWriter } from '../logger/rotating-file-writer.js';
 
 export type CrashLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
 
+/** The levels a message report may carry. */
+export type ReportLevel = 'info' | 'warning' | 'error';
+
+export interface ReportOptions {
+  readonly tags?: Readonly<Record<string, string>>;
+  readonly extras?: Readonly<Record<string, unknown>>;
+  readonly fingerprint?: readonly string[];
+}
+
+/** Sends one message to crash reporting; handed to the code that finds something worth sending. */
+export type ReportMessage = (message: string, level: ReportLevel, options?: ReportOptions) => void;
+
 export interface CrashExceptionValue {
   type: string;
   value: string;

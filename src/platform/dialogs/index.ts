@@ -11,21 +11,18 @@ import {
   type DialogRequest,
   type DialogResponse,
   type DirectoryEntry,
+  type DirectoryDialogOptions as DirectoryChannelOptions,
   type DirectoryListing,
-  type FileFilter,
+  type FileDialogOptions,
   type ListDirectoryRequest,
 } from '@brivana/bridge';
 import type { WindowContents } from '../ipc/index.js';
 import { getLogger, type Logger } from '../logger/index.js';
 
-export interface FileDialogOptions {
-  readonly title?: string;
-  readonly filters?: readonly FileFilter[];
-  readonly defaultPath?: string;
-}
+export type { FileDialogOptions };
 
-export interface DirectoryDialogOptions {
-  readonly title?: string;
+/** The channel's options, and where the chooser opens and whether it may make a folder. */
+export interface DirectoryDialogOptions extends DirectoryChannelOptions {
   readonly defaultPath?: string;
   readonly canCreateFolder?: boolean;
 }

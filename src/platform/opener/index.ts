@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getLogger } from '../logger/index.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export interface Opener {
   /** Opens the file with its default application: '' when it opened, else the failure's text. */
@@ -129,9 +130,6 @@ const isExistingDirectory = (path: string): boolean => {
   }
 };
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : String(error);
-
 const log = getLogger('Opener');
 
 export class SystemOpener implements Opener {
@@ -157,7 +155,7 @@ export class SystemOpener implements Opener {
       await this.#launch(this.#commands.open, [path]);
       return '';
     } catch (error) {
-      return messageOf(error);
+      return messageOf(error, String(error));
     }
   }
 
@@ -172,7 +170,7 @@ export class SystemOpener implements Opener {
       await this.#launch(this.#commands.open, [path]);
       return '';
     } catch (error) {
-      return messageOf(error);
+      return messageOf(error, String(error));
     }
   }
 
@@ -244,7 +242,7 @@ export class SystemOpener implements Opener {
         ]);
         return;
       } catch (error) {
-        log.debug('Sin FileManager1; se abre la carpeta:', messageOf(error));
+        log.debug('Sin FileManager1; se abre la carpeta:', messageOf(error, String(error)));
       }
     }
     await this.#launch(this.#commands.open, [dirname(path)]);
@@ -276,7 +274,7 @@ export class SystemOpener implements Opener {
     } catch (error) {
       throw new OpenerError(
         'OPENER_START_FAILED',
-        `No se pudo iniciar ${command}: ${messageOf(error)}`,
+        `No se pudo iniciar ${command}: ${messageOf(error, String(error))}`,
         {
           cause: error,
         },

@@ -4,6 +4,7 @@ import type { Browser, LaunchOptions } from 'playwright-core';
 import { ChromiumLocator, chromiumFlags } from '../chromium/index.js';
 import { getLogger } from '../logger/index.js';
 import type { DesktopShell } from '../shell/index.js';
+import { messageOf } from '../../domain/errors/index.js';
 
 export type PdfPageFormat = 'Letter' | 'A4';
 
@@ -38,9 +39,6 @@ export class PdfPrinterError extends Error {
     return { code: this.code, message: this.message };
   }
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : String(error);
 
 /** Starts the browser; playwright-core's `chromium.launch` unless a test gives another. */
 export type BrowserLauncher = (options: LaunchOptions) => Promise<Browser>;
@@ -114,7 +112,7 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
     } catch (error) {
       throw new PdfPrinterError(
         'PDF_PRINT_FAILED',
-        `No se pudo generar el PDF: ${messageOf(error)}`,
+        `No se pudo generar el PDF: ${messageOf(error, String(error))}`,
         {
           cause: error,
         },
@@ -177,7 +175,7 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
       } catch (error) {
         throw new PdfPrinterError(
           'PDF_PRINTER_LAUNCH_FAILED',
-          `No se pudo iniciar Chromium para generar el PDF: ${messageOf(error)}`,
+          `No se pudo iniciar Chromium para generar el PDF: ${messageOf(error, String(error))}`,
           { cause: error },
         );
       }

@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { getLogger, type Logger } from '../logger/index.js';
+import { writeFileAtomicSync } from '../atomic-file/index.js';
 
 export interface ProtocolRegistration {
   readonly scheme: string;
@@ -105,9 +106,7 @@ export class LinuxProtocolRegistrar implements ProtocolRegistrar {
         // Not written yet.
       }
       if (current !== text) {
-        const temp = `${path}.tmp`;
-        nodeFs.writeFileSync(temp, text, { mode: 0o644 });
-        nodeFs.renameSync(temp, path);
+        writeFileAtomicSync(path, text, { tempPath: `${path}.tmp`, mode: 0o644 });
         this.#log.info(`Protocolo ${registration.scheme}:// registrado en ${path}`);
       }
     } catch (error) {

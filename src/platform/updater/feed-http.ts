@@ -1,5 +1,5 @@
-// The HTTP the update service needs: plain GETs whose bodies are read as streams. The shared
-// client of the application stands behind it; until then an undici Agent does.
+// The HTTP the update service needs: plain GETs whose bodies are read as streams, sent through
+// an undici Agent.
 import { Agent, request, type Dispatcher } from 'undici';
 
 export interface UpdaterResponseBody extends AsyncIterable<Uint8Array> {

@@ -34,7 +34,7 @@ export const applicationGroup = defineGroup('application', {
     getName: none<string>('app:getName'),
     setZoomLevel: one<ZoomLevelRequest, IpcResult<ZoomLevel>>('app:set-zoom-level'),
     getZoomLevel: none<IpcResult<ZoomLevel>>('app:get-zoom-level'),
-    setCrashReportUser: one<CrashReportUser, IpcAck>('crash-report:set-user'),
+    setCrashReportUser: one<CrashReportUser, IpcAckResult>('crash-report:set-user'),
     clearCrashReportUser: none<IpcAck>('crash-report:clear-user'),
     relaunch: none<IpcResult<{ readonly relaunching: true }>>('app:relaunch'),
     rendererReady: none<IpcResult<{ readonly marked: true }>>('app:renderer-ready'),

@@ -1,11 +1,16 @@
 import type { IpcResult } from '../ipc-result.js';
 import type {
+  CfdiFileRequest,
   CfdiImportProgress,
+  CfdiMigrationEvent,
+  CfdiMigrationStatus,
   CfdiImportResult,
   CfdiScanResult,
   ExportFilesProgress,
   ExportFilesResult,
   ExportFilesStartRequest,
+  ExportHistoryMarkedSeen,
+  ExportLastConfig,
   ExportPreset,
   ExportPresetList,
   ImportXmlsRequest,
@@ -13,19 +18,22 @@ import type {
   PdfGenerationEstimate,
   PdfGenerationProgress,
   PdfGenerationRequest,
+  RecentExports,
+  RevealedFile,
+  RevealFileRequest,
   JobStarted,
   ReprocessRfcReply,
   ReprocessRfcRequest,
   ScanFolderRequest,
 } from '../records/cfdi.js';
-import { event, none, one } from '../method-def.js';
+import { event, none, one, optional } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const cfdiGroup = defineGroup('cfdiDocuments', {
   cfdi: {
-    openXml: one<unknown>('cfdi:open-xml'),
-    generateAndOpenPdf: one<unknown>('cfdi:generate-open-pdf'),
-    revealFile: one<unknown>('cfdi:reveal-file'),
+    openXml: one<CfdiFileRequest, IpcResult<undefined>>('cfdi:open-xml'),
+    generateAndOpenPdf: one<CfdiFileRequest, IpcResult<undefined>>('cfdi:generate-open-pdf'),
+    revealFile: one<RevealFileRequest, IpcResult<RevealedFile>>('cfdi:reveal-file'),
     validatePdfGeneration: one<PdfGenerationRequest, IpcResult<PdfGenerationEstimate>>(
       'cfdi:validate-pdf-generation',
     ),
@@ -49,8 +57,10 @@ export const cfdiGroup = defineGroup('cfdiDocuments', {
     ),
     deleteExportFilesPreset: one<string, IpcResult<undefined>>('cfdi:export-files-presets-delete'),
     // The last configuration is kept as the view sent it; null before any.
-    getExportFilesLastConfig: none('cfdi:export-files-last-config'),
-    saveExportFilesLastConfig: one<Readonly<Record<string, unknown>>, IpcResult<undefined>>(
+    getExportFilesLastConfig: none<IpcResult<ExportLastConfig | null>>(
+      'cfdi:export-files-last-config',
+    ),
+    saveExportFilesLastConfig: one<ExportLastConfig, IpcResult<undefined>>(
       'cfdi:export-files-save-last-config',
     ),
     onExportFilesProgress: event<ExportFilesProgress>('cfdi:export-files-progress'),
@@ -59,18 +69,18 @@ export const cfdiGroup = defineGroup('cfdiDocuments', {
     reindexarUuid: one<unknown>('cfdi:reindexar-uuid'),
   },
   exportHistory: {
-    getRecent: one<unknown>('export-history:get-recent'),
-    markSeen: none('export-history:mark-seen'),
-    clear: none('export-history:clear'),
+    getRecent: optional<string, IpcResult<RecentExports>>('export-history:get-recent'),
+    markSeen: none<IpcResult<ExportHistoryMarkedSeen>>('export-history:mark-seen'),
+    clear: none<IpcResult<{ readonly cleared: true }>>('export-history:clear'),
     // Same channel as shell.showItemInFolder: the history reveals its files through the shell.
     showInFolder: one<string, IpcResult<{ readonly shown: true }>>('shell:show-item-in-folder'),
     onEntryAdded: event<undefined>('export-history:entry-added'),
   },
   cfdiMigration: {
-    getStatus: none('cfdi-migration:get-status'),
+    getStatus: none<IpcResult<CfdiMigrationStatus>>('cfdi-migration:get-status'),
     reprocessRfc: one<ReprocessRfcRequest, IpcResult<ReprocessRfcReply>>(
       'cfdi-migration:reprocess-rfc',
     ),
-    onEvent: event('cfdi-migration:event'),
+    onEvent: event<CfdiMigrationEvent>('cfdi-migration:event'),
   },
 });

@@ -1,4 +1,6 @@
+import type { IpcResult } from '../ipc-result.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
+import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -88,7 +90,9 @@ export const determinacionesGroup = defineGroup('determinaciones', {
     deshacer: conRegistro('tablero-revisiones:deshacer'),
   },
   dashboard: {
-    getData: one<unknown>('dashboard:get-data'),
-    checkOnboarding: one<unknown>('dashboard:check-onboarding'),
+    getData: one<DashboardRequest, IpcResult<DashboardData>>('dashboard:get-data'),
+    checkOnboarding: one<DashboardRequest, IpcResult<OnboardingStatus>>(
+      'dashboard:check-onboarding',
+    ),
   },
 });

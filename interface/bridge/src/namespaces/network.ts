@@ -5,21 +5,26 @@ import type {
   DataRootDeleteProgress,
   DataRootEstimate,
   DataRootEstimateProgress,
+  DataRootLocation,
+  DataRootMigrationEvent,
+  DataRootStatus,
+  DestinationValidation,
   DiagnosticsExport,
   MigrateDataRootRequest,
   ModeEnabled,
-  NetworkHealthReport,
   RequiresRestart,
+  RfcDataAvailability,
   SetBlankDataRootRequest,
   ValidateDestinationRequest,
 } from '../records/foundation.js';
+import type { NetworkDiagnosis, NetworkHealthReport } from '../records/network.js';
 import { event, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const networkGroup = defineGroup('network', {
   network: {
     checkConnectivity: none<IpcResult<ConnectivityCheck>>('network:check-connectivity'),
-    runDiagnostics: none<IpcResult<NetworkHealthReport>>('network:run-diagnostics'),
+    runDiagnostics: none<IpcResult<NetworkDiagnosis>>('network:run-diagnostics'),
   },
   avcompat: {
     get: none<IpcResult<ModeEnabled>>('avcompat:get'),
@@ -40,21 +45,23 @@ export const networkGroup = defineGroup('network', {
 
 export const dataRootGroup = defineGroup('dataRoot', {
   dataRoot: {
-    getStatus: none('data-root:get-status'),
-    validateDestination: one<ValidateDestinationRequest>('data-root:validate-destination'),
+    getStatus: none<IpcResult<DataRootStatus>>('data-root:get-status'),
+    validateDestination: one<ValidateDestinationRequest, IpcResult<DestinationValidation>>(
+      'data-root:validate-destination',
+    ),
     estimate: none<IpcResult<DataRootEstimate>>('data-root:estimate'),
     migrate: one<MigrateDataRootRequest, IpcResult<{ readonly started: true }>>(
       'data-root:migrate',
     ),
-    setBlank: one<SetBlankDataRootRequest>('data-root:set-blank'),
+    setBlank: one<SetBlankDataRootRequest, IpcResult<DataRootLocation>>('data-root:set-blank'),
     cancel: none<IpcResult<{ readonly cancelled: boolean }>>('data-root:cancel'),
-    retryAvailability: none('data-root:retry-availability'),
+    retryAvailability: none<IpcResult<DataRootStatus>>('data-root:retry-availability'),
     deletePreviousCopy: none<IpcResult<{ readonly deleted: true; readonly bytes: number }>>(
       'data-root:delete-previous-copy',
     ),
     onEstimateProgress: event<DataRootEstimateProgress>('data-root:estimate-progress'),
     onDeleteProgress: event<DataRootDeleteProgress>('data-root:delete-progress'),
-    onMigrationEvent: event('data-root:migration-event'),
-    onAvailabilityChanged: event('data-root:availability-changed'),
+    onMigrationEvent: event<DataRootMigrationEvent>('data-root:migration-event'),
+    onAvailabilityChanged: event<RfcDataAvailability>('data-root:availability-changed'),
   },
 });

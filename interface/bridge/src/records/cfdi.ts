@@ -15,6 +15,26 @@ export interface JobStarted {
   readonly jobId: string;
 }
 
+/** One CFDI's file, as the single-CFDI actions name it. */
+export interface CfdiFileRequest {
+  readonly rfc: Rfc;
+  readonly uuid: string;
+  /** `emitido`; any other value means received. */
+  readonly tipo: string;
+  /** The SAT date text of the metadata row: its year and month place the file. */
+  readonly fechaEmision: string;
+}
+
+export interface RevealFileRequest extends CfdiFileRequest {
+  /** `pdf` shows the PDF; anything else the XML. */
+  readonly formato?: string;
+}
+
+export interface RevealedFile {
+  /** The file shown. */
+  readonly path: string;
+}
+
 export interface ReprocessRfcRequest {
   readonly rfc: Rfc;
 }
@@ -32,7 +52,7 @@ export type ScanStatus =
   'nuevo' | 'complemento' | 'existente' | 'rechazado' | 'error_parseo' | 'no_cfdi';
 
 export interface CfdiScanItem {
-  /** Empty for an error item. */
+  /** Lower case as the parsing service gives it; empty for an error item. */
   readonly uuid: string;
   readonly sourceFilePath: string;
   readonly relativePath: string;
@@ -49,6 +69,7 @@ export interface CfdiScanItem {
   readonly total: number;
   readonly efecto: string;
   readonly sello8: string;
+  /** Error items only. */
   readonly errorMessage?: string;
 }
 
@@ -60,6 +81,7 @@ export interface CfdiScanSummary {
   readonly rechazados: number;
   readonly errorParseo: number;
   readonly noCfdi: number;
+  /** `nuevos` + `complemento`. */
   readonly importables: number;
 }
 
@@ -71,6 +93,7 @@ export interface CfdiScanResult {
 export interface CfdiImportProgress {
   readonly jobId: string;
   readonly phase: 'importing' | 'completed';
+  /** 1-based position of the item; the closing event has `total`. */
   readonly current: number;
   readonly total: number;
   readonly uuid: string;
@@ -78,21 +101,35 @@ export interface CfdiImportProgress {
   readonly error?: string;
 }
 
+export interface CfdiImportedCounts {
+  readonly nuevos: number;
+  readonly complemento: number;
+  readonly existentes: number;
+}
+
+/** An item imported whose stored text is not exactly its file's (an encoding that failed). */
+export interface CfdiImportWarning {
+  readonly uuid: string;
+  readonly sourceFilePath: string;
+  /** Spanish, naming the file and how many characters were replaced. */
+  readonly message: string;
+}
+
 export interface CfdiImportResult {
   /** Empty before the first start. */
   readonly jobId: string;
-  readonly imported: {
-    readonly nuevos: number;
-    readonly complemento: number;
-    readonly existentes: number;
-  };
+  readonly imported: CfdiImportedCounts;
+  /** Always 0: items that no direction admits count in `fueraDeAlcance`. */
   readonly rejected: 0;
   readonly fueraDeAlcance: number;
   readonly errors: number;
   readonly totalTimeMs: number;
   readonly cancelled: boolean;
+  /** Folder of the first imported file; empty when none. */
   readonly folderPath: string;
+  /** The items imported as `nuevo` or `complemento`. */
   readonly importedUuids: readonly string[];
+  readonly warnings: readonly CfdiImportWarning[];
 }
 
 // Batch PDF generation.
@@ -200,3 +237,67 @@ export interface ExportHistoryEntry {
   /** ISO 8601 UTC. */
   readonly createdAt: string;
 }
+
+export interface RecentExports {
+  /** The newest entries, newest first. */
+  readonly entries: readonly ExportHistoryEntry[];
+  readonly unseenCount: number;
+}
+
+export interface ExportHistoryMarkedSeen {
+  /** ISO time stored as the last seen. */
+  readonly markedAt: string;
+}
+
+/** The file export's last configuration: the view's own record, kept as the view sent it. */
+export type ExportLastConfig = Readonly<Record<string, unknown>>;
+
+// The CFDI re-extraction.
+
+export type MigrationPhaseNumber = 1 | 2 | 3 | 4 | 5 | 6;
+
+export type MigrationPhaseState = 'pending' | 'running' | 'complete' | 'failed';
+
+export interface MigrationPhaseStatus {
+  readonly phase: MigrationPhaseNumber;
+  readonly phaseName: string;
+  readonly status: MigrationPhaseState;
+  readonly rowsDone: number;
+  readonly rowsTotal: number;
+  readonly errorMessage: string | null;
+}
+
+export interface RfcMigrationStatus {
+  readonly rfc: Rfc;
+  readonly status: MigrationPhaseState;
+  readonly phases: readonly MigrationPhaseStatus[];
+}
+
+export interface CfdiMigrationStatus {
+  /** The queue has run and every RFC is complete or failed. */
+  readonly ready: boolean;
+  readonly rfcs: readonly RfcMigrationStatus[];
+}
+
+export interface MigrationProgressSnapshot {
+  readonly rfc: Rfc;
+  readonly phase: MigrationPhaseNumber;
+  readonly phaseName: string;
+  readonly status: MigrationPhaseState;
+  readonly rowsDone: number;
+  readonly rowsTotal: number;
+}
+
+export type CfdiMigrationEvent =
+  | { readonly type: 'started'; readonly rfc: Rfc }
+  | { readonly type: 'progress'; readonly snapshot: MigrationProgressSnapshot }
+  | { readonly type: 'phase-complete'; readonly rfc: Rfc; readonly phase: number }
+  | {
+      readonly type: 'rfc-failed';
+      readonly rfc: Rfc;
+      readonly phase: number;
+      readonly errorMessage: string;
+    }
+  | { readonly type: 'rfc-complete'; readonly rfc: Rfc }
+  | { readonly type: 'cancelled'; readonly rfc: Rfc }
+  | { readonly type: 'all-complete' };

@@ -40,17 +40,24 @@ export type OpenDirectoryReply =
   | { readonly canceled: true; readonly folderPath: null }
   | { readonly canceled: false; readonly folderPath: string };
 
+/** Kinds of work that a forced update or a data-folder move would interrupt. */
+export type ActividadEnCursoKind = 'sincronizacion' | 'descarga' | 'reporte' | 'exportacion';
+
+export type ModoActualizacion = 'forzada' | 'pausada';
+
 export interface UpdateStatus {
   readonly checking: boolean;
   readonly available: boolean;
   readonly downloading: boolean;
   readonly downloaded: boolean;
+  /** Rounded percentage, 0 to 100. */
   readonly progress: number;
   readonly version: string | null;
+  /** The message of the last failure that ended the retries. */
   readonly error: string | null;
-  readonly modo: 'forzada' | 'pausada';
+  readonly modo: ModoActualizacion;
   readonly segundosRestantes: number | null;
-  readonly interrumpira: readonly string[];
+  readonly interrumpira: readonly ActividadEnCursoKind[];
   readonly instalando: boolean;
   readonly fueraDeAplicaciones: boolean;
 }
@@ -58,17 +65,21 @@ export interface UpdateStatus {
 export interface UpdateInstalledNotice {
   readonly version: string;
   readonly versionPrevia: string | null;
-  readonly interrumpidas: readonly string[];
+  readonly interrumpidas: readonly ActividadEnCursoKind[];
 }
+
+export type InstallReason = 'fuera_de_aplicaciones' | 'in_progress' | 'no_valid_download';
 
 export interface UpdateInstallReply {
   readonly success: boolean;
   readonly started: boolean;
-  readonly reason?: 'fuera_de_aplicaciones' | 'in_progress' | 'no_valid_download';
+  readonly reason?: InstallReason;
 }
 
+export type MoveToApplicationsResult = 'movida' | 'rechazada' | 'fallo';
+
 export interface MoveToApplicationsReply {
-  readonly resultado: 'movida' | 'rechazada' | 'fallo';
+  readonly resultado: MoveToApplicationsResult;
 }
 
 export type FolderType = 'userData' | 'rfcData' | 'logs' | 'licenseData' | 'reports' | 'downloads';
@@ -134,8 +145,12 @@ export interface RequiresRestart {
   readonly requiresRestart: boolean;
 }
 
+export type RemediationAction =
+  'none' | 'enable_trust_av_certs' | 'enable_av_compat' | 'enable_full_av_bypass';
+
+/** The compatibility change the application made by itself at start. */
 export interface AutoRemediation {
-  readonly action: string;
+  readonly action: RemediationAction;
   readonly reason: string;
   readonly requiresRestart: boolean;
 }
@@ -174,8 +189,80 @@ export interface FeedbackSubmission {
 
 export interface ValidateDestinationRequest {
   readonly path: string;
-  readonly bytes?: number;
-  readonly toDefault?: boolean;
+  readonly bytes?: number | undefined;
+  readonly toDefault?: boolean | undefined;
+}
+
+export type DataRootMode = 'default' | 'custom';
+
+export type RfcDataUnavailableReason =
+  'root_missing' | 'sentinel_missing' | 'other_brand' | 'unreadable';
+
+/** Whether the RFC data folder can be used now. */
+export type RfcDataAvailability =
+  | { readonly state: 'available' }
+  | { readonly state: 'migrating' }
+  | {
+      readonly state: 'unavailable';
+      readonly reason: RfcDataUnavailableReason;
+      /** Folder, sentinel path, foreign brand id or read error; absent when nothing is configured. */
+      readonly detail?: string;
+    };
+
+export type DataRootMovePhase =
+  'preparing' | 'scanning' | 'copying' | 'verifying' | 'done' | 'cancelled' | 'error';
+
+/** What a move of the RFC data folder reports, phase by phase. */
+export interface DataRootMigrationEvent {
+  readonly phase: DataRootMovePhase;
+  readonly filesTotal: number;
+  readonly bytesTotal: number;
+  readonly filesDone: number;
+  readonly bytesDone: number;
+  /** Files left alone because an identical one was already at the destination. */
+  readonly skipped: number;
+  /** Relative path of the file copied last. */
+  readonly currentFile: string | null;
+  readonly error: string | null;
+  readonly restartRequired: boolean;
+}
+
+export interface DataRootLocation {
+  readonly mode: DataRootMode;
+  readonly configuredPath: string | null;
+  readonly effectiveRfcDataPath: string;
+  readonly defaultRfcDataPath: string;
+  readonly availability: RfcDataAvailability;
+  /** The default root left behind by a move, while it still holds anything. */
+  readonly previousCopy: { readonly path: string } | null;
+}
+
+export interface DataRootStatus extends DataRootLocation {
+  readonly lastMigrationEvent: DataRootMigrationEvent | null;
+  readonly sessionDegraded: boolean;
+}
+
+export type DestinationCheckId =
+  | 'exists'
+  | 'writable'
+  | 'free_space'
+  | 'not_nested'
+  | 'not_in_user_data'
+  | 'no_existing_data'
+  | 'path_length';
+
+export interface DestinationCheck {
+  readonly id: DestinationCheckId;
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface DestinationValidation {
+  readonly ok: boolean;
+  readonly checks: readonly DestinationCheck[];
+  readonly freeBytes: number | null;
+  readonly requiredBytes: number;
+  readonly differentVolume: boolean;
 }
 
 export interface MigrateDataRootRequest {
@@ -201,19 +288,4 @@ export interface DataRootDeleteProgress {
   readonly filesTotal: number;
   readonly bytesDone: number;
   readonly bytesTotal: number;
-}
-
-export interface NetworkHealthReport {
-  readonly timestamp: string;
-  readonly durationMs: number;
-  readonly snapshot: unknown;
-  readonly endpoints: readonly { readonly definition: unknown; readonly probe: unknown }[];
-  readonly summary: {
-    readonly totalEndpoints: number;
-    readonly okCount: number;
-    readonly failCount: number;
-    readonly criticalFailCount: number;
-    readonly mitmDetected: boolean;
-    readonly mitmVendor: string | null;
-  };
 }

@@ -4,7 +4,7 @@
 import type { TipoPersona } from '../tipoPersona.js';
 import { dictamenCpc2026_07 } from './cpc/dictamenCpc2026_07.js';
 import type { ReglaCpc } from './cpc/reglaCpc.js';
-import type { Hallazgo } from './rulesPre.js';
+import type { Hallazgo } from './hallazgo.js';
 
 export type { EstadoDictamenCpc, ReglaCpc } from './cpc/reglaCpc.js';
 

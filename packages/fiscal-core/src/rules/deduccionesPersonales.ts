@@ -2,7 +2,7 @@
 // of the decree of 26-12-2013. The caller gathers the year to date and calls once; caps are never
 // prorated, and amounts are what was paid, IVA included (an individual does not credit it).
 import { aCentavos } from './centavos.js';
-import type { Hallazgo, SeveridadHallazgo, TipoHallazgo } from './rulesPre.js';
+import type { Hallazgo, SeveridadHallazgo, TipoHallazgo } from './hallazgo.js';
 import { montoConDosDecimales } from './texto-monto.js';
 import type { NivelColegiatura, TopesLisr } from './topesLisr.js';
 import type { FraccionDeduccionPersonal } from './usoCfdiDeduccionesPersonales.js';

@@ -2,7 +2,7 @@
 // global check, and the two quality gates of the fiscal report. Every amount handed out goes to
 // the cent; amounts written into texts keep two decimals so materiality can read them back.
 import { aCentavos } from './centavos.js';
-import type { Hallazgo, SeveridadHallazgo, TipoHallazgo } from './rulesPre.js';
+import type { Hallazgo, SeveridadHallazgo, TipoHallazgo } from './hallazgo.js';
 import { montoConDosDecimales, numeroPlano } from './texto-monto.js';
 import type { TopesLisr } from './topesLisr.js';
 

@@ -1,32 +1,11 @@
 import { enCentavos } from './centavos.js';
 import { FORMA_PAGO_EFECTIVO } from './deduccionesPersonales.js';
+import type { Hallazgo, SeveridadHallazgo, TipoHallazgo } from './hallazgo.js';
 import type { TopesLisr } from './topesLisr.js';
 import { montoConDosDecimales, numeroPlano } from './texto-monto.js';
 import { USO_CFDI_SIN_EFECTOS } from './usoCfdiDeduccionesPersonales.js';
 
-/** In rising order of gravity. */
-export type SeveridadHallazgo = 'info' | 'baja' | 'media' | 'alta' | 'critica';
-
-/**
- * "definitivo": a settled fiscal consequence; "preventivo": a risk that calls for review;
- * "informativo": no defect.
- */
-export type TipoHallazgo = 'definitivo' | 'preventivo' | 'informativo';
-
-/** One finding of a review rule. Field order is part of the record (reports hash it). */
-export interface Hallazgo {
-  readonly reglaId: string;
-  readonly severidad: SeveridadHallazgo;
-  readonly tipo: TipoHallazgo;
-  readonly mensaje: string;
-  readonly fundamento: string;
-  /** Absent on findings about an aggregate. */
-  readonly uuid?: string;
-  /** Every value is a text: amounts with two decimals, flags as "true" or "false". */
-  readonly evidencia?: Readonly<Record<string, string>>;
-  /** Present, and true, only on findings of a CPC criterion whose dictamen is still pending. */
-  readonly dictamenPendiente?: true;
-}
+export type { Hallazgo, SeveridadHallazgo, TipoHallazgo } from './hallazgo.js';
 
 /** The view of one CFDI that the hard rules and the default classification read; the caller builds it. */
 export interface CfdiParaReglas {

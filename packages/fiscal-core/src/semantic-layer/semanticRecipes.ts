@@ -589,7 +589,9 @@ LIMIT 50;
 --   cobrar, y ese saldo en MXN. Una factura tiene saldo cuando es de ingreso, vigente,
 --   del dueño a otro receptor, y el menor ImpSaldoInsoluto que declaran sus REP vigentes
 --   y utilizables (o su total cuando no tiene ninguno), menos las notas de crédito
---   vigentes que ese saldo aún no refleja, es mayor que cero. El menor, no el último: es
+--   vigentes que ese saldo aún no refleja, es mayor que cero. Una nota relacionada con
+--   varias facturas resta a cada una su parte (su total por el total de la factura entre
+--   la suma de los totales de sus destinos), nunca su total entero a todas. El menor, no el último: es
 --   el estado de pago más avanzado que afirma algún REP vigente. El saldo se valora al
 --   tipo de cambio de la propia factura, nunca a TipoCambioP ni EquivalenciaDR: es un
 --   saldo, no un flujo. Una factura con evidencia de pago pero sin saber cuánto queda
@@ -654,17 +656,34 @@ reps_por_factura AS (
   FROM reps
   GROUP BY factura
 ),
--- 3. Notas de crédito vigentes de cada factura. Solo restan las de la moneda de la factura
---    posteriores al último día de pago (todas cuando no hay REP vigente): una anterior ya
+-- 3. Destinos de cada nota de crédito con metadata en la dirección de la nota: la suma de
+--    sus totales reparte la nota entre ellos (partes iguales cuando no suma más que cero).
+destinos_nota AS (
+  SELECT dn.uuid_origen AS nota,
+         dn.direction_origen AS direccion,
+         SUM(COALESCE(CASE dn.direction_origen WHEN 'E' THEN de.total ELSE dd.total END, 0.0)) AS suma,
+         COUNT(*) AS cuantos
+  FROM document_relations dn
+  LEFT JOIN metadata_emitidos de ON dn.direction_origen = 'E' AND de.uuid = UPPER(dn.uuid_destino)
+  LEFT JOIN metadata_recibidos dd ON dn.direction_origen = 'R' AND dd.uuid = UPPER(dn.uuid_destino)
+  WHERE dn.tipo_relacion = 'nota_credito'
+    AND COALESCE(de.uuid, dd.uuid) IS NOT NULL
+  GROUP BY dn.uuid_origen, dn.direction_origen
+),
+-- 4. Notas de crédito vigentes de cada factura, por su parte de la factura. Solo restan
+--    las de la moneda de la factura posteriores al último día de pago (todas cuando no hay REP vigente): una anterior ya
 --    está dentro del ImpSaldoInsoluto que calculó el emisor.
 notas AS (
   SELECT f.uuid AS factura,
          SUBSTR(dr.fecha_origen, 1, 10) AS dia,
          CASE WHEN UPPER(COALESCE(NULLIF(TRIM(CASE dr.direction_origen WHEN 'E' THEN ned.moneda ELSE nrd.moneda END), ''), 'MXN'))
                    <> f.moneda THEN 1 ELSE 0 END AS moneda_incoherente,
-         COALESCE(CASE dr.direction_origen WHEN 'E' THEN ne.total ELSE nr.total END, 0.0) * f.factor AS importe
+         COALESCE(CASE dr.direction_origen WHEN 'E' THEN ne.total ELSE nr.total END, 0.0) * f.factor
+           * CASE WHEN COALESCE(dn.suma, 0.0) > 0 THEN f.total / dn.suma
+                  ELSE 1.0 / MAX(1, COALESCE(dn.cuantos, 0)) END AS importe
   FROM facturas f
   JOIN document_relations dr ON dr.tipo_relacion = 'nota_credito' AND UPPER(dr.uuid_destino) = UPPER(f.uuid)
+  LEFT JOIN destinos_nota dn ON dn.nota = dr.uuid_origen AND dn.direccion = dr.direction_origen
   LEFT JOIN metadata_emitidos ne ON dr.direction_origen = 'E' AND ne.uuid = UPPER(dr.uuid_origen)
   LEFT JOIN cfdi_emitidos_details ned ON ned.uuid = ne.uuid
   LEFT JOIN metadata_recibidos nr ON dr.direction_origen = 'R' AND nr.uuid = UPPER(dr.uuid_origen)
@@ -681,7 +700,7 @@ notas_por_factura AS (
   LEFT JOIN reps_por_factura r ON r.factura = n.factura
   GROUP BY n.factura
 ),
--- 4. Motivo por el que el saldo no es determinable (el primero que aplica) y saldo: el
+-- 5. Motivo por el que el saldo no es determinable (el primero que aplica) y saldo: el
 --    mayor entre 0 y el saldo declarado (o total por factor) menos el crédito aplicado;
 --    menos de medio centavo es 0.
 evaluadas AS (
@@ -701,7 +720,7 @@ saldos AS (
          CASE WHEN saldo_bruto < 0.005 THEN 0.0 ELSE saldo_bruto END AS saldo
   FROM evaluadas
 )
--- 5. Una fila.
+-- 6. Una fila.
 SELECT COALESCE(SUM(CASE WHEN motivo IS NULL AND saldo > 0 THEN 1 ELSE 0 END), 0) AS ppd_con_saldo_count,
        COALESCE(SUM(CASE WHEN motivo IS NULL AND saldo > 0 AND sin_tipo_cambio = 0 THEN saldo ELSE 0.0 END), 0.0) AS ppd_saldo_mxn,
        COALESCE(SUM(CASE WHEN motivo IS NULL AND saldo > 0 AND sin_tipo_cambio = 1 THEN 1 ELSE 0 END), 0) AS ppd_sin_tipo_cambio,

@@ -2,7 +2,11 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TempCfdiFiles } from '../../../../test-support/cfdi-files-double.js';
+import {
+  noPdfRenderer,
+  TempCfdiFiles,
+  writeNewPdf,
+} from '../../../../test-support/cfdi-files-double.js';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { SystemOpener } from '../../../platform/opener/index.js';
@@ -37,7 +41,7 @@ describe('opening a stored XML whose path a shell would misread', () => {
     );
     chmodSync(editor, 0o755);
     const actions = new CfdiActions(
-      new PdfBesideXml({ files }),
+      new PdfBesideXml({ files, renderer: noPdfRenderer, writePdf: writeNewPdf }),
       new SystemOpener({ platform: 'linux', commands: { editor } }),
       () => true,
     );

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TempCfdiFiles } from '../../../../test-support/cfdi-files-double.js';
+import { TempCfdiFiles, writeNewPdf } from '../../../../test-support/cfdi-files-double.js';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import type { DirectionCode } from '../../../domain/services/cfdi-normalization.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
@@ -28,6 +28,7 @@ describe('CfdiActions', () => {
     visible = () => true;
     const pdf = new PdfBesideXml({
       files,
+      writePdf: writeNewPdf,
       renderer: () =>
         Promise.resolve({
           generatePdf: () => {

@@ -1,6 +1,7 @@
 // The three actions on one stored CFDI: open its XML in a text editor, open its PDF (made on the
 // spot when missing), show its XML or PDF in the file manager. A CFDI outside the user's scope
 // is answered exactly like a missing file.
+import type { RevealFileRequest } from '@brivana/bridge';
 import { directionCode, type DirectionCode } from '../../../domain/services/cfdi-normalization.js';
 import type { Opener } from '../../../platform/opener/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
@@ -10,6 +11,7 @@ import {
   checkCfdiFile,
   type CfdiFileRequest,
 } from '../cfdi-pdf/cfdi-files.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export type CfdiActionErrorCode =
   'XML_NOT_FOUND' | 'OPEN_XML_ERROR' | 'READ_XML_ERROR' | 'OPEN_PDF_ERROR';
@@ -34,15 +36,9 @@ export class CfdiActionError extends Error {
 /** `canSeeCfdi`: whether the signed-in user may see that CFDI of the RFC. */
 export type CfdiVisibility = (rfc: string, uuid: string, direction: DirectionCode) => boolean;
 
-export interface RevealFileRequest extends CfdiFileRequest {
-  /** `pdf` shows the PDF; anything else the XML. */
-  readonly formato?: unknown;
-}
+export type { RevealFileRequest };
 
 const log = getLogger('CfdiActionsHandlers');
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : String(error);
 
 export class CfdiActions {
   constructor(
@@ -60,7 +56,7 @@ export class CfdiActions {
       log.error('Error executing text editor:', error);
       throw new CfdiActionError(
         'OPEN_XML_ERROR',
-        `No se pudo abrir el archivo XML en el editor de texto: ${messageOf(error)}`,
+        `No se pudo abrir el archivo XML en el editor de texto: ${messageOf(error, String(error))}`,
         { cause: error },
       );
     }

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TempCfdiFiles } from '../../../../test-support/cfdi-files-double.js';
+import { TempCfdiFiles, writeNewPdf } from '../../../../test-support/cfdi-files-double.js';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
-import { FileCopier } from '../../../main/utils/file-copier.js';
+import { FileCopier } from '../../../infrastructure/files/file-copier.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { PdfGenerationService } from '../cfdi-pdf/pdf-generation-service.js';
 import {
@@ -102,6 +102,7 @@ describe('ExportFilesBatch', () => {
   const pdfService = (): PdfGenerationService =>
     new PdfGenerationService({
       files,
+      writePdf: writeNewPdf,
       renderer: () =>
         Promise.resolve({
           generatePdf: (xml: string) => {

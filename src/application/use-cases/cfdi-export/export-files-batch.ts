@@ -1,5 +1,6 @@
 // Copies the stored XML and PDF files of the chosen CFDI into a folder laid out by the user's
 // configuration, a few rows at a time, with progress and cancel. One run at a time.
+import type { ExportFilesProgress, ExportFilesResult } from '@brivana/bridge';
 import { getLogger } from '../../../platform/logger/index.js';
 import { BatchJob } from '../batch-job.js';
 import { checkCfdiFile, type CfdiXmlFiles } from '../cfdi-pdf/cfdi-files.js';
@@ -44,29 +45,7 @@ export interface FileExportService {
 
 export type ExportRowOutcome = 'completed' | 'skipped' | 'error';
 
-export interface ExportFilesProgress {
-  readonly jobId: string;
-  readonly current: number;
-  readonly total: number;
-  /** Empty in the final event. */
-  readonly uuid: string;
-  readonly status: ExportRowOutcome;
-  readonly xmlCopied: number;
-  readonly pdfCopied: number;
-  readonly skipped: number;
-  readonly errors: number;
-}
-
-export interface ExportFilesResult {
-  readonly jobId: string;
-  readonly xmlCopied: number;
-  readonly pdfCopied: number;
-  readonly skipped: number;
-  readonly errors: number;
-  readonly totalTimeMs: number;
-  readonly cancelled: boolean;
-  readonly destinationPath: string;
-}
+export type { ExportFilesProgress, ExportFilesResult };
 
 export const EXPORT_BATCH_BUSY_MESSAGE = 'Una exportación de archivos ya está en progreso';
 

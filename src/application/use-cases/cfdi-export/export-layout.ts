@@ -1,10 +1,11 @@
 // Where an exported CFDI lands: its folder levels and its file name, from the export
 // configuration and its metadata row. Every piece comes from stored metadata that came from
 // imported XML, so each one is cleaned into a plain name before it becomes part of a path.
+import type { ExportFileType } from '@brivana/bridge';
 import { join } from 'node:path';
-import { isPathInside } from '../../../main/services/path-relations.js';
+import { isPathInside } from '../../../domain/services/path-relations.js';
 
-export type ExportFileType = 'xml' | 'pdf' | 'both';
+export type { ExportFileType };
 
 export const FOLDER_SEGMENT_KEYS = ['año', 'mes', 'tipo', 'efecto', 'emisor', 'receptor'] as const;
 export type FolderSegmentKey = (typeof FOLDER_SEGMENT_KEYS)[number];

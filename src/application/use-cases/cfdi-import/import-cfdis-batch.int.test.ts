@@ -21,13 +21,14 @@ import {
   MetadataRecibidosRepository,
 } from '../../../infrastructure/cfdi-metadata/index.js';
 import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.js';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
 import type { CfdiImportProgress, CfdiScanItem } from './cfdi-import-types.js';
 import {
   buildMetadataEmitido,
   buildMetadataRecibido,
+  IMPORT_BATCH_SIZE,
   ImportCfdisBatch,
   type ImportCfdisBatchDeps,
 } from './import-cfdis-batch.js';
@@ -65,6 +66,8 @@ beforeEach(async () => {
   await mkdir(source);
   paths = new PathService({
     env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });
@@ -123,6 +126,10 @@ const row = (table: string, n: number): Record<string, unknown> | undefined =>
   selectAll(db, `SELECT * FROM ${table} WHERE uuid = ?`, uuid(n))[0];
 
 describe('ImportCfdisBatch', () => {
+  it('writes metadata in batches of 500', () => {
+    expect(IMPORT_BATCH_SIZE).toBe(500);
+  });
+
   it('stores a new CFDI, creates its row and indexes it as a manual import', async () => {
     const path = await put('nueva.xml', { uuid: uuid(1), emisor: TEST_RFC, nombreReceptor: '' });
     const items = await scanned();

@@ -24,9 +24,8 @@ import {
   type StagedFile,
   type StagedFileWriterFs,
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
-import type { PathService } from '../../../main/services/path-service.js';
-import { assertUuidSegment } from '../../../main/services/path-guards.js';
-import { IMPORT_BATCH_SIZE } from '../../../main/utils/constants.js';
+import type { PathService } from '../../../infrastructure/paths/path-service.js';
+import { assertUuidSegment } from '../../../domain/services/path-guards.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
   CfdiImportProgress,
@@ -41,6 +40,9 @@ import type {
 import { findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
 import { BatchJob } from '../batch-job.js';
+import { messageOf } from '../../../domain/errors/index.js';
+
+const normalizationLog = getLogger('cfdiNormalization');
 
 export const IMPORT_IN_PROGRESS_MESSAGE = 'Una importación de XMLs ya está en progreso';
 export const IMPORT_IN_PROGRESS_CODE = 'IMPORT_IN_PROGRESS';
@@ -49,6 +51,8 @@ export const NOT_SCANNED_MESSAGE =
 export const UUID_CHANGED_MESSAGE =
   'El XML cambió desde el escaneo: su UUID ya no es el escaneado. Vuelve a escanear la carpeta.';
 
+/** Metadata records written per batch of an import. */
+export const IMPORT_BATCH_SIZE = 500;
 /** Items whose files are staged and flushed together: the metadata import's batch. */
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */
@@ -152,12 +156,11 @@ interface StagedGroup {
   flushed: Promise<void> | null;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
-
 /** The metadata row of a CFDI that no SAT listing has brought yet. */
 function buildMetadata(item: CfdiScanItem, id: string, now: Date): CfdiMetadata {
-  const efecto = normalizeEfecto(item.efecto);
+  const efecto = normalizeEfecto(item.efecto, (message) => {
+    normalizationLog.warn(message);
+  });
   // The same strict reading as the SAT's own metadata: 30 February is refused, never rolled over.
   const fechaEmision = parseSatDateText(item.fechaEmision);
   if (fechaEmision === undefined)
@@ -521,7 +524,9 @@ export class ImportCfdisBatch {
     try {
       return await writer.stageCopy(source, target, { readText, checkExisting });
     } catch (error) {
-      throw readText ? new XmlReadError(messageOf(error), { cause: error }) : error;
+      throw readText
+        ? new XmlReadError(messageOf(error, 'Error desconocido'), { cause: error })
+        : error;
     }
   }
 
@@ -717,7 +722,7 @@ export class ImportCfdisBatch {
   }
 
   #fail(pending: Pending, error: unknown): void {
-    pending.outcome = { status: 'error', error: messageOf(error) };
+    pending.outcome = { status: 'error', error: messageOf(error, 'Error desconocido') };
     this.#log.error(`Error processing UUID ${pending.uuid}:`, error);
   }
 

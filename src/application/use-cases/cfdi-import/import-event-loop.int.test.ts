@@ -7,7 +7,6 @@ import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
   parallelIndexer,
-  parsePoolSize,
 } from '../../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { sweepStagedLeftovers } from '../../../infrastructure/cfdi-import/staged-leftovers.js';
@@ -18,7 +17,7 @@ import {
 } from '../../../infrastructure/cfdi-metadata/index.js';
 import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.js';
 import { applyRfcPragmas } from '../../../infrastructure/database/pragmas.js';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { setLogSinks } from '../../../platform/logger/index.js';
 import { generateCfdis, writeCfdiFolder } from '../../../../test-support/cfdi-generator.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
@@ -55,6 +54,8 @@ it('an import of 2,000 real-shaped files never holds the event loop 100 ms', asy
   const folder = await writeCfdiFolder(cfdis, join(dir, 'origen'));
   const paths = new PathService({
     env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });
@@ -70,7 +71,8 @@ it('an import of 2,000 real-shaped files never holds the event loop 100 ms', asy
   ).execute({ folderPath: folder.dir, rfc: RFC });
   const store = new ScanResultStore();
   store.remember(RFC, items);
-  const pool = new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: parsePoolSize() });
+  // Two workers: the test runs beside others, and its own threads must not starve the one it measures.
+  const pool = new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: 2 });
   const indexer = createIndexingService(db, paths);
   const batch = new ImportCfdisBatch({
     paths,

@@ -1,6 +1,7 @@
 // The first step of the folder import: every XML under the chosen folder read, parsed and
 // classified against the RFC (issued, received, both, neither) and against what the database
 // already holds (new, metadata without its XML, already stored).
+import type { ScanFolderRequest } from '@brivana/bridge';
 import {
   UUID_NOT_FOUND_MESSAGE,
   type CfdiParsingService,
@@ -13,7 +14,7 @@ import type {
 import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
 import { parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
 import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
-import { assertUuidSegment, assertYearMonth } from '../../../main/services/path-guards.js';
+import { assertUuidSegment, assertYearMonth } from '../../../domain/services/path-guards.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   SCAN_STATUS_RANK,
@@ -35,10 +36,7 @@ export const INVALID_FECHA_MESSAGE =
 const PARSE_FAILURE_FALLBACK = 'Error de parseo';
 const PROCESSING_FAILURE_FALLBACK = 'Error desconocido al procesar el archivo';
 
-export interface ScanFolderRequest {
-  readonly folderPath: string;
-  readonly rfc: string;
-}
+export type { ScanFolderRequest };
 
 type Scanner = Pick<FolderScannerService, 'scanForXmlFiles' | 'readXmlContent'>;
 type Parser = Pick<CfdiParsingService, 'parse'>;

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import { ReextractionSchemaRepository } from '../../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
 import { XmlExtractionRepository } from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
-import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
+import { createMigrationAdapters } from '../../../infrastructure/cfdi-migration/migration-adapters.js';
 import type { RfcConnection as Db } from '../../../infrastructure/database/rfc-connection.js';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { generateCfdis, type GeneratedCfdi } from '../../../../test-support/cfdi-generator.js';
 import {
@@ -73,7 +73,7 @@ function runnerOver(
   let t = 0;
   const runner = new CfdiMigrationRunner({
     db,
-    paths: () => paths,
+    adapters: createMigrationAdapters(() => paths),
     // Far enough apart that no report is throttled unless a test says otherwise.
     now: () => (t += 1000),
     ...extra,
@@ -86,7 +86,8 @@ function runnerOver(
 /** The standard phases with phase 4 built from the given dependencies. */
 function phasesWith(phase4: Partial<Phase4Deps>, schema?: () => ReextractionSchemaRepository) {
   return (progress: MigrationProgressRepository): MigrationPhase[] => {
-    const repo = schema === undefined ? undefined : () => schema();
+    const adapters = createMigrationAdapters(() => paths);
+    const repo = schema === undefined ? adapters.schemaRepository : () => schema();
     return [
       new Phase1ExtendMetadata(repo),
       new Phase2ConsolidateIndex(() => paths, repo),
@@ -94,7 +95,7 @@ function phasesWith(phase4: Partial<Phase4Deps>, schema?: () => ReextractionSche
       new Phase4ExtractXml({
         progress,
         paths: () => paths,
-        createDestinoResolver,
+        ...adapters.extraction,
         ...phase4,
       }),
       new Phase5ValidateIntegrity(repo),

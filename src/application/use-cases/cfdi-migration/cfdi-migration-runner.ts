@@ -1,10 +1,8 @@
 // Brings one taxpayer's database to the current CFDI layout in six resumable phases. It knows
 // nothing of queues or windows: the bootstrap starts it, listens to it and stops it.
 import { EventEmitter } from 'node:events';
-import { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
-import { createDestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
+import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { getPathService } from '../../../main/services/path-service.js';
 import {
   MIGRATION_PHASE_NAMES,
   RUNNER_EVENT,
@@ -20,21 +18,36 @@ import {
   Phase3DetailTables,
   Phase5ValidateIntegrity,
   Phase6DropLegacy,
+  type SchemaRepositoryFactory,
 } from './phases.js';
 
 /** Progress reports closer together than this are dropped. */
 export const PROGRESS_THROTTLE_MS = 200;
 
+/** What the phases read and write through, built once by the start-up. */
+export interface CfdiMigrationAdapters {
+  readonly paths: () => {
+    toStoredRfcDataPath(p: string): string;
+    resolveRfcDataPath(s: string): string;
+  };
+  readonly progressRepository: (
+    db: RfcConnection,
+    clock?: () => Date,
+  ) => MigrationProgressRepository;
+  readonly schemaRepository: SchemaRepositoryFactory;
+  readonly extraction: Pick<
+    Phase4Deps,
+    'repository' | 'countToExtract' | 'createDestinoResolver' | 'files'
+  >;
+}
+
 export interface CfdiMigrationRunnerOptions {
   readonly db: RfcConnection;
+  readonly adapters: CfdiMigrationAdapters;
   /** Monotonic milliseconds for the progress throttle. */
   readonly now?: () => number;
   /** The wall clock of the stored `updated_at`. */
   readonly clock?: () => Date;
-  readonly paths?: () => {
-    toStoredRfcDataPath(p: string): string;
-    resolveRfcDataPath(s: string): string;
-  };
   /** Replaces what phase 4 uses besides its progress repository (tests). */
   readonly phase4?: Partial<Omit<Phase4Deps, 'progress'>>;
   /** Replaces the progress repository built over the connection (tests). */
@@ -56,21 +69,22 @@ export class CfdiMigrationRunner {
 
   constructor(options: CfdiMigrationRunnerOptions) {
     this.#db = options.db;
-    this.#progress = options.progress ?? new MigrationProgressRepository(options.db, options.clock);
+    const { adapters } = options;
+    this.#progress = options.progress ?? adapters.progressRepository(options.db, options.clock);
     this.#now = options.now ?? (() => performance.now());
-    const paths = options.paths ?? getPathService;
+    const schema = adapters.schemaRepository;
     this.#phases = options.phases?.(this.#progress) ?? [
-      new Phase1ExtendMetadata(),
-      new Phase2ConsolidateIndex(paths),
-      new Phase3DetailTables(),
+      new Phase1ExtendMetadata(schema),
+      new Phase2ConsolidateIndex(adapters.paths, schema),
+      new Phase3DetailTables(schema),
       new Phase4ExtractXml({
-        paths,
-        createDestinoResolver,
+        paths: adapters.paths,
+        ...adapters.extraction,
         ...options.phase4,
         progress: this.#progress,
       }),
-      new Phase5ValidateIntegrity(),
-      new Phase6DropLegacy(),
+      new Phase5ValidateIntegrity(schema),
+      new Phase6DropLegacy(schema),
     ];
   }
 

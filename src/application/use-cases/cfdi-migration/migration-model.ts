@@ -1,10 +1,11 @@
 // What the re-extraction runner shares with its phases and with the bootstrap that drives it.
+import type { MigrationPhaseNumber, MigrationProgressSnapshot } from '@brivana/bridge';
 import type { MigrationPhaseState } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 
 export type { MigrationPhaseState };
 
-export type MigrationPhaseNumber = 1 | 2 | 3 | 4 | 5 | 6;
+export type { MigrationPhaseNumber, MigrationProgressSnapshot };
 
 export const MIGRATION_PHASES: readonly MigrationPhaseNumber[] = [1, 2, 3, 4, 5, 6];
 
@@ -36,15 +37,6 @@ export interface MigrationPhase {
   run(context: PhaseContext): PhaseResult | Promise<PhaseResult>;
 }
 
-export interface MigrationProgressSnapshot {
-  readonly rfc: string;
-  readonly phase: MigrationPhaseNumber;
-  readonly phaseName: string;
-  readonly status: MigrationPhaseState;
-  readonly rowsDone: number;
-  readonly rowsTotal: number;
-}
-
 export type CfdiMigrationRunnerEvent =
   | { readonly type: 'progress'; readonly snapshot: MigrationProgressSnapshot }
   | { readonly type: 'phase-complete'; readonly phase: MigrationPhaseNumber }
@@ -71,11 +63,6 @@ export const complete = (warning?: string): PhaseResult =>
 export const failed = (errorMessage: string): PhaseResult => ({ status: 'failed', errorMessage });
 
 export const cancelled = (): PhaseResult => failed(CANCELLED_PHASE_MESSAGE);
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The first five items joined by "; ", and "; y <k> más" for the rest. */
 export function listFirstFive(items: readonly string[]): string {

@@ -1,7 +1,6 @@
 // The large phase of the re-extraction: every downloaded XML of both directions is parsed into
 // its detail row, its metadata family and currency, and its document relations. It resumes
 // after the last UUID of each direction that it handled, and yields to the event loop often.
-import * as nodeFs from 'node:fs';
 import {
   buildCfdiExtracted,
   buildDocumentRelations,
@@ -16,24 +15,27 @@ import {
 import type { DestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
 import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
-import {
+import type {
+  ExtractableMetadataRow,
   XmlExtractionRepository,
-  type ExtractableMetadataRow,
 } from '../../../infrastructure/cfdi-migration/xml-extraction-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   cancelled,
   complete,
   failed,
   listFirstFive,
-  messageOf,
   type InvalidXmlDocument,
   type MigrationPhase,
   type PhaseContext,
   type PhaseResult,
 } from './migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export const PHASE4_BATCH_SIZE = 500;
 export const PHASE4_SLICE_SIZE = 50;
@@ -44,20 +46,14 @@ export interface Phase4Files {
   readUtf8(path: string): string;
 }
 
-const nodeFiles: Phase4Files = {
-  exists: (path) => nodeFs.existsSync(path),
-  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
-};
-
 export interface Phase4Deps {
   readonly progress: MigrationProgressRepository;
   readonly paths: () => { resolveRfcDataPath(stored: string): string };
   readonly createDestinoResolver: (db: RfcConnection) => DestinoResolver;
-  readonly repository?: (
-    db: RfcConnection,
-    direction: CfdiDirectionCode,
-  ) => XmlExtractionRepository;
-  readonly files?: Phase4Files;
+  readonly repository: (db: RfcConnection, direction: CfdiDirectionCode) => XmlExtractionRepository;
+  /** Downloaded rows of both directions: the phase's total. */
+  readonly countToExtract: (db: RfcConnection) => number;
+  readonly files: Phase4Files;
   /** Monotonic milliseconds of the 16 ms budget. */
   readonly now?: () => number;
   /** The yield taken once the budget is spent. */
@@ -108,7 +104,7 @@ export class Phase4ExtractXml implements MigrationPhase {
 
   constructor(deps: Phase4Deps) {
     this.#deps = deps;
-    this.#files = deps.files ?? nodeFiles;
+    this.#files = deps.files;
     this.#log = deps.logger ?? getLogger('Phase4ExtractXml');
   }
 
@@ -124,7 +120,7 @@ export class Phase4ExtractXml implements MigrationPhase {
   async #run(context: PhaseContext): Promise<PhaseResult> {
     const { rfc, db } = context;
     const { progress } = this.#deps;
-    const count = XmlExtractionRepository.countToExtract(db);
+    const count = this.#deps.countToExtract(db);
     progress.markRunning(rfc, 4, count);
     const stored = progress.findByRfcAndPhase(rfc, 4);
     const state = {
@@ -182,7 +178,7 @@ export class Phase4ExtractXml implements MigrationPhase {
     state: { rowsDone: number; checkpoint: string | null },
   ): Promise<DirectionOutcome> {
     const { rfc, db } = context;
-    const repo = (this.#deps.repository ?? defaultRepository)(db, direction);
+    const repo = this.#deps.repository(db, direction);
     const resolve = this.#deps.createDestinoResolver(db);
     const yieldIfDue = createCooperativeYield(PHASE4_YIELD_BUDGET_MS, {
       ...(this.#deps.now === undefined ? {} : { now: this.#deps.now }),
@@ -270,7 +266,7 @@ export class Phase4ExtractXml implements MigrationPhase {
     invalid: readonly InvalidXmlDocument[],
   ): { pending: string[]; missing: number } {
     if (fromUuid === lastUuid) return { pending: [], missing: 0 };
-    const repo = (this.#deps.repository ?? defaultRepository)(db, direction);
+    const repo = this.#deps.repository(db, direction);
     const reported = new Set(invalid.filter((d) => d.direction === direction).map((d) => d.uuid));
     const pending: string[] = [];
     let missing = 0;
@@ -285,9 +281,6 @@ export class Phase4ExtractXml implements MigrationPhase {
     return { pending, missing };
   }
 }
-
-const defaultRepository = (db: RfcConnection, direction: CfdiDirectionCode) =>
-  new XmlExtractionRepository(db, direction);
 
 function writeRow(
   repo: XmlExtractionRepository,

@@ -1,20 +1,16 @@
 // The short phases of the re-extraction: checks of what the migrations created, the copy of
 // the legacy XML index into the metadata rows, the consistency checks and the legacy drop.
-import { CFDI_DIRECTIONS } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
-import {
-  ReextractionSchemaRepository,
-  type ReextractionCheckedTable,
-} from '../../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
+import type { ReextractionSchemaRepository } from '../../../infrastructure/cfdi-migration/reextraction-schema-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import {
   cancelled,
   complete,
   failed,
-  messageOf,
   type MigrationPhase,
   type PhaseContext,
   type PhaseResult,
 } from './migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 const METADATA_TABLES = ['metadata_emitidos', 'metadata_recibidos'] as const;
 
@@ -28,26 +24,14 @@ export const REQUIRED_METADATA_COLUMNS = [
   'source',
 ] as const;
 
-export const REQUIRED_DETAIL_TABLES: readonly ReextractionCheckedTable[] = [
-  'cfdi_emitidos_details',
-  'cfdi_recibidos_details',
-  'pago_emitidos_details',
-  'pago_recibidos_details',
-  'nomina_emitidos_details',
-  'nomina_recibidos_details',
-  'document_relations',
-  'deferred_relations',
-];
-
 export const LEGACY_COPY_BATCH = 1000;
 
-type RepositoryFactory = (db: RfcConnection) => ReextractionSchemaRepository;
-const defaultRepository: RepositoryFactory = (db) => new ReextractionSchemaRepository(db);
+export type SchemaRepositoryFactory = (db: RfcConnection) => ReextractionSchemaRepository;
 
 export class Phase1ExtendMetadata implements MigrationPhase {
   readonly phase = 1;
 
-  constructor(private readonly repository: RepositoryFactory = defaultRepository) {}
+  constructor(private readonly repository: SchemaRepositoryFactory) {}
 
   run(context: PhaseContext): PhaseResult {
     if (context.isCancelled()) return cancelled();
@@ -72,7 +56,7 @@ export class Phase2ConsolidateIndex implements MigrationPhase {
 
   constructor(
     private readonly paths: () => StoredPathMapper,
-    private readonly repository: RepositoryFactory = defaultRepository,
+    private readonly repository: SchemaRepositoryFactory,
   ) {}
 
   run(context: PhaseContext): PhaseResult {
@@ -82,7 +66,7 @@ export class Phase2ConsolidateIndex implements MigrationPhase {
       const mapper = this.paths();
       const toStored = (p: string): string => mapper.toStoredRfcDataPath(p);
       let total = 0;
-      for (const direction of CFDI_DIRECTIONS) {
+      for (const direction of repo.directions) {
         total += this.#consolidate(repo, direction, context, toStored);
         if (context.isCancelled()) return cancelled();
       }
@@ -116,14 +100,14 @@ export class Phase2ConsolidateIndex implements MigrationPhase {
 export class Phase3DetailTables implements MigrationPhase {
   readonly phase = 3;
 
-  constructor(private readonly repository: RepositoryFactory = defaultRepository) {}
+  constructor(private readonly repository: SchemaRepositoryFactory) {}
 
   run(context: PhaseContext): PhaseResult {
     if (context.isCancelled()) return cancelled();
     const repo = this.repository(context.db);
-    const missing = REQUIRED_DETAIL_TABLES.find((t) => !repo.tableExists(t));
+    const missing = repo.extractedTables.find((t) => !repo.tableExists(t));
     if (missing !== undefined) return failed(`missing table ${missing}`);
-    context.onProgress(REQUIRED_DETAIL_TABLES.length, REQUIRED_DETAIL_TABLES.length);
+    context.onProgress(repo.extractedTables.length, repo.extractedTables.length);
     return complete();
   }
 }
@@ -131,13 +115,13 @@ export class Phase3DetailTables implements MigrationPhase {
 export class Phase5ValidateIntegrity implements MigrationPhase {
   readonly phase = 5;
 
-  constructor(private readonly repository: RepositoryFactory = defaultRepository) {}
+  constructor(private readonly repository: SchemaRepositoryFactory) {}
 
   run(context: PhaseContext): PhaseResult {
     if (context.isCancelled()) return cancelled();
     const repo = this.repository(context.db);
     const checks: (() => string | null)[] = [
-      ...CFDI_DIRECTIONS.map((direction) => () => legacyCountCheck(repo, direction)),
+      ...repo.directions.map((direction) => () => legacyCountCheck(repo, direction)),
       () => {
         const n = repo.countRelationsToMissingMetadata();
         return n > 0
@@ -169,7 +153,7 @@ function legacyCountCheck(repo: ReextractionSchemaRepository, direction: 'E' | '
 export class Phase6DropLegacy implements MigrationPhase {
   readonly phase = 6;
 
-  constructor(private readonly repository: RepositoryFactory = defaultRepository) {}
+  constructor(private readonly repository: SchemaRepositoryFactory) {}
 
   run(context: PhaseContext): PhaseResult {
     if (context.isCancelled()) return cancelled();

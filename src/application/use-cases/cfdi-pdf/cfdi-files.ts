@@ -1,13 +1,13 @@
 // Where one stored CFDI's XML and PDF are, and how its PDF is made beside the XML. Every value
 // that becomes part of a path is checked first: requests come from the window and metadata rows
 // came from imported XML.
+import type { CfdiFileRequest } from '@brivana/bridge';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import {
   InvalidPathArgumentError,
   assertRfc,
   assertUuidSegment,
-} from '../../../main/services/path-guards.js';
-import { writeNewFileAtomic } from '../../../main/utils/exclusive-file.js';
+} from '../../../domain/services/path-guards.js';
 
 /** What these use cases need of `XmlStorageService`. */
 export interface CfdiXmlFiles {
@@ -27,25 +27,11 @@ export interface CfdiPdfRenderer {
 /** Builds a renderer for one PDF; the renderer's module is loaded on first use. */
 export type CfdiPdfRendererFactory = () => Promise<CfdiPdfRenderer>;
 
-export const loadCfdiPdfRenderer: CfdiPdfRendererFactory = async () => {
-  const { CFDIToPdfService } = await import('../../../platform/tavrin/cfdi-pdf-renderer.js');
-  return new CFDIToPdfService();
-};
-
 /** Writes a new PDF; false when one was already there (it is never replaced). */
 export type PdfFileWriter = (path: string, bytes: Uint8Array) => Promise<boolean>;
 
-export const writeNewPdf: PdfFileWriter = (path, bytes) => writeNewFileAtomic(path, bytes);
-
 /** One CFDI as the window or a metadata row names it. */
-export interface CfdiFileRequest {
-  readonly rfc: string;
-  readonly uuid: string;
-  /** `emitido`; any other value means received. */
-  readonly tipo: string;
-  /** The SAT date text of the metadata row: its year and month place the file. */
-  readonly fechaEmision: string;
-}
+export type { CfdiFileRequest };
 
 export interface CheckedCfdiFile {
   readonly rfc: string;
@@ -89,8 +75,8 @@ export class XmlContentUnreadableError extends Error {
 
 export interface PdfBesideXmlDeps {
   readonly files: CfdiXmlFiles;
-  readonly renderer?: CfdiPdfRendererFactory;
-  readonly writePdf?: PdfFileWriter;
+  readonly renderer: CfdiPdfRendererFactory;
+  readonly writePdf: PdfFileWriter;
 }
 
 /** The one way a PDF is made beside its XML, shared by the PDF batch, the export and the actions. */
@@ -101,8 +87,8 @@ export class PdfBesideXml {
 
   constructor(deps: PdfBesideXmlDeps) {
     this.files = deps.files;
-    this.#renderer = deps.renderer ?? loadCfdiPdfRenderer;
-    this.#writePdf = deps.writePdf ?? writeNewPdf;
+    this.#renderer = deps.renderer;
+    this.#writePdf = deps.writePdf;
   }
 
   /** The XML path and the PDF path of a checked CFDI. */

@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TempCfdiFiles } from '../../../../test-support/cfdi-files-double.js';
+import { TempCfdiFiles, writeNewPdf } from '../../../../test-support/cfdi-files-double.js';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import {
@@ -70,6 +70,7 @@ describe('GeneratePdfsBatch', () => {
   const service = (): PdfGenerationService =>
     new PdfGenerationService({
       files,
+      writePdf: writeNewPdf,
       renderer: () =>
         Promise.resolve({ generatePdf: () => Promise.resolve(new TextEncoder().encode('%PDF-1')) }),
     });

@@ -1,5 +1,6 @@
 // PDFs for the CFDI chosen in a grid, one after another, with progress and cancel. One run at a
 // time: a second start while it runs is refused.
+import type { PdfGenerationBatchResult, PdfGenerationProgress } from '@brivana/bridge';
 import { getLogger } from '../../../platform/logger/index.js';
 import { BatchJob } from '../batch-job.js';
 import {
@@ -11,30 +12,13 @@ import type {
   PdfGenerationSelection,
   XmlStatusReader,
 } from './validate-pdf-generation-use-case.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export interface PdfGenerator {
   generatePdf(request: PdfGenerationRequest): Promise<PdfGenerationResult>;
 }
 
-export interface PdfGenerationProgress {
-  readonly jobId: string;
-  readonly current: number;
-  readonly total: number;
-  /** Empty in the final event. */
-  readonly uuid: string;
-  readonly status: 'processing' | 'skipped' | 'error' | 'completed';
-  readonly error?: string;
-}
-
-export interface PdfGenerationBatchResult {
-  readonly jobId: string;
-  readonly generated: number;
-  readonly skipped: number;
-  readonly errors: number;
-  readonly totalTimeMs: number;
-  readonly cancelled: boolean;
-  readonly folderPath: string;
-}
+export type { PdfGenerationBatchResult, PdfGenerationProgress };
 
 export const PDF_BATCH_BUSY_MESSAGE = 'Una generación de PDFs ya está en progreso';
 
@@ -52,9 +36,6 @@ export class PdfBatchBusyError extends Error {
 }
 
 const log = getLogger('GeneratePdfsBatch');
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
 
 export class GeneratePdfsBatch {
   readonly #job: BatchJob<PdfGenerationProgress>;
@@ -110,7 +91,7 @@ export class GeneratePdfsBatch {
             total,
             uuid: item.uuid,
             status: 'error',
-            error: messageOf(error),
+            error: messageOf(error, 'Error desconocido'),
           });
         }
       }

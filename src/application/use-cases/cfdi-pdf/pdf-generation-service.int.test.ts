@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TempCfdiFiles } from '../../../../test-support/cfdi-files-double.js';
+import { TempCfdiFiles, writeNewPdf } from '../../../../test-support/cfdi-files-double.js';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { CfdiPdfRenderer } from './cfdi-files.js';
@@ -32,7 +32,11 @@ describe('PdfGenerationService', () => {
   beforeEach(() => {
     files = new TempCfdiFiles();
     renderer = new CountingRenderer();
-    service = new PdfGenerationService({ files, renderer: () => Promise.resolve(renderer) });
+    service = new PdfGenerationService({
+      files,
+      renderer: () => Promise.resolve(renderer),
+      writePdf: writeNewPdf,
+    });
     logs = recordLogs();
   });
   afterEach(() => {

@@ -9,6 +9,7 @@ import {
   type CfdiFileRequest,
   type PdfBesideXmlDeps,
 } from './cfdi-files.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export type PdfGenerationRequest = CfdiFileRequest;
 
@@ -21,9 +22,6 @@ export const XML_UNREADABLE_TEXT = 'No se pudo leer el contenido del XML';
 const UNKNOWN_TEXT = 'Error desconocido';
 
 const log = getLogger('PdfGenerationService');
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : UNKNOWN_TEXT;
 
 export class PdfGenerationService {
   readonly #pdf: PdfBesideXml;
@@ -49,7 +47,7 @@ export class PdfGenerationService {
         return { uuid, status: 'error', error: XML_UNREADABLE_TEXT };
       }
       log.error(`Error generating PDF for UUID ${uuid}:`, error);
-      return { uuid, status: 'error', error: messageOf(error) };
+      return { uuid, status: 'error', error: messageOf(error, UNKNOWN_TEXT) };
     }
   }
 }

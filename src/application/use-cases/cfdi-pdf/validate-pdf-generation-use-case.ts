@@ -1,7 +1,7 @@
-export interface PdfGenerationSelection {
-  readonly rfc: string;
-  readonly uuids: readonly string[];
-}
+import type { PdfGenerationEstimate, PdfGenerationRequest } from '@brivana/bridge';
+
+/** The CFDI chosen in a grid, as the view sends them. */
+export type PdfGenerationSelection = PdfGenerationRequest;
 
 /** One metadata row of a chosen UUID, as `CfdiSearchRepository.getXmlStatusForUuids` reads it. */
 export interface XmlStatusRow {
@@ -17,12 +17,7 @@ export interface XmlStatusReader {
   getXmlStatusForUuids(rfc: string, uuids: readonly string[]): readonly XmlStatusRow[];
 }
 
-export interface PdfGenerationEstimate {
-  readonly withXml: number;
-  readonly withoutXml: number;
-  readonly total: number;
-  readonly estimatedTimeMs: number;
-}
+export type { PdfGenerationEstimate };
 
 export const ESTIMATED_MS_PER_PDF = 200;
 

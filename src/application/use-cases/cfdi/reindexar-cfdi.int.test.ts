@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PathService } from '../../../main/services/path-service.js';
+import {
+  createIndexingService,
+  readStoredXmlLocation,
+} from '../../../infrastructure/cfdi-indexing/index.js';
+import { fileExists, readUtf8File } from '../../../infrastructure/files/text-files.js';
+import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { readCfdiFixture, withTimbreUuid } from '../../../../test-support/cfdi-fixtures.js';
 import {
@@ -33,10 +38,19 @@ beforeEach(() => {
   restoreLogs = recordLogs().restore;
   paths = new PathService({
     env: { VEXEL_DATA_PATH: dir },
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
     availability: () => ({ assertAvailable: () => undefined }),
   });
   db = createRfcTestDatabase();
-  useCase = createReindexarCfdiUseCase(TEST_RFC, { connectionOf: () => db, paths });
+  useCase = createReindexarCfdiUseCase(TEST_RFC, {
+    connectionOf: () => db,
+    paths,
+    readStoredXmlLocation,
+    createIndexingService,
+    fileExists,
+    readUtf8File,
+  });
 });
 afterEach(() => {
   restoreLogs();

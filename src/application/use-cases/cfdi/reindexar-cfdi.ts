@@ -1,16 +1,13 @@
 // Indexes one stored CFDI again on the user's request, so that its detail row, metadata index
 // columns and relations are rebuilt by the current indexer, or says in Spanish why it did not.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { DirectionCode } from '../../../domain/services/cfdi-normalization.js';
 import { normalizeUuid } from '../../../domain/services/cfdi-normalization.js';
-import {
-  createIndexingService,
-  readStoredXmlLocation,
-  type CfdiIndexInput,
-  type StoredXmlLocation,
+import { isPathInside } from '../../../domain/services/path-relations.js';
+import type {
+  CfdiIndexInput,
+  StoredXmlLocation,
 } from '../../../infrastructure/cfdi-indexing/index.js';
-import { getRfcConnection } from '../../../infrastructure/database/rfc-database-service.js';
-import { getPathService, isPathInside } from '../../../main/services/path-service.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { getLogger } from '../../../platform/logger/index.js';
 
 const log = getLogger('ReindexarCfdi');
@@ -95,34 +92,39 @@ export class ReindexarCfdiUseCase {
   }
 }
 
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await fsp.access(path, fsConstants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
+export interface ReindexarCfdiPaths {
+  getRfcDataRootPath(): string;
+  resolveRfcDataPath(stored: string): string;
+  toStoredRfcDataPath(path: string): string;
 }
 
-export interface ReindexarCfdiFactoryOptions {
-  /** `getRfcConnection` unless given. */
-  readonly connectionOf?: typeof getRfcConnection;
-  readonly paths?: {
-    getRfcDataRootPath(): string;
-    resolveRfcDataPath(stored: string): string;
-    toStoredRfcDataPath(path: string): string;
-  };
+/** What the use case of one RFC is built over; the start-up hands in the real ones. */
+export interface ReindexarCfdiAdapters {
+  /** The RFC's open database (`getRfcConnection`). */
+  readonly connectionOf: (rfc: string) => RfcConnection;
+  readonly paths: ReindexarCfdiPaths;
+  readonly readStoredXmlLocation: (
+    db: RfcConnection,
+    direccion: DirectionCode,
+    uuid: string,
+  ) => StoredXmlLocation | null;
+  readonly createIndexingService: (
+    db: RfcConnection,
+    paths: ReindexarCfdiPaths,
+  ) => { indexOne(input: CfdiIndexInput): unknown };
+  readonly fileExists: (path: string) => Promise<boolean>;
+  readonly readUtf8File: (path: string) => Promise<string>;
 }
 
 /** The use case of one RFC, over its database connection; built anew at every request. */
 export function createReindexarCfdiUseCase(
   rfc: string,
-  options: ReindexarCfdiFactoryOptions = {},
+  adapters: ReindexarCfdiAdapters,
 ): ReindexarCfdiUseCase {
-  const db = (options.connectionOf ?? getRfcConnection)(rfc);
-  const paths = options.paths ?? getPathService();
+  const db = adapters.connectionOf(rfc);
+  const { paths } = adapters;
   return new ReindexarCfdiUseCase({
-    leerUbicacion: (direccion, uuid) => readStoredXmlLocation(db, direccion, uuid),
+    leerUbicacion: (direccion, uuid) => adapters.readStoredXmlLocation(db, direccion, uuid),
     resolveXmlPath: (stored) => {
       const resolved = paths.resolveRfcDataPath(stored);
       // A stored path comes from a file's arrival; one that leaves the RFC data is not read.
@@ -130,8 +132,8 @@ export function createReindexarCfdiUseCase(
       log.warn(`Ruta guardada fuera de la carpeta de datos; no se reprocesa: ${stored}`);
       return null;
     },
-    existeArchivo: fileExists,
-    leerXml: (path) => fsp.readFile(path, 'utf8'),
-    indexador: createIndexingService(db, paths),
+    existeArchivo: adapters.fileExists,
+    leerXml: adapters.readUtf8File,
+    indexador: adapters.createIndexingService(db, paths),
   });
 }

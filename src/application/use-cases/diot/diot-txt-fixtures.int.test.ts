@@ -21,7 +21,7 @@ import {
   type DiotProveedor,
 } from '../../../infrastructure/diot/diot-aggregation-engine.js';
 import { DiotDataExtractor } from '../../../infrastructure/diot/diot-data-extractor.js';
-import { DiotTxtSerializer } from '../../../infrastructure/diot/diot-layout.js';
+import { DiotTxtSerializer } from '../../../domain/diot/diot-layout.js';
 import { NodeDiotFiles } from '../../../infrastructure/diot/node-diot-files.js';
 import { DiotValidator } from './diot-validator.js';
 import { ExportDiotTxtUseCase } from './export-diot-txt.js';

@@ -4,7 +4,7 @@ import {
   DIOT_CAMPOS_IMPORTE,
   DIOT_IMPORTE_MAXIMO,
   type DiotFilaTxt,
-} from '../../../infrastructure/diot/diot-layout.js';
+} from '../../../domain/diot/diot-layout.js';
 
 export interface DiotValidationError {
   /** The row key, or "general". */

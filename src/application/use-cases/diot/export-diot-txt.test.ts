@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DiotFileWriter } from '../../../infrastructure/diot/diot-file-port.js';
-import { DiotTxtSerializer } from '../../../infrastructure/diot/diot-layout.js';
+import { DiotTxtSerializer } from '../../../domain/diot/diot-layout.js';
 import { DiotValidator, mensajeValidacionDiot } from './diot-validator.js';
 import { DiotValidacionError, ExportDiotTxtUseCase } from './export-diot-txt.js';
 

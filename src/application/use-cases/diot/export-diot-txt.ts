@@ -4,7 +4,7 @@ import {
   nombreArchivoDiot,
   type DiotFilaTxt,
   type DiotTxtSerializer,
-} from '../../../infrastructure/diot/diot-layout.js';
+} from '../../../domain/diot/diot-layout.js';
 import {
   mensajeValidacionDiot,
   type DiotValidationError,

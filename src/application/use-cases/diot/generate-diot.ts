@@ -10,13 +10,12 @@ import type {
   DiotAggregationEngine,
   DiotProveedor,
 } from '../../../infrastructure/diot/diot-aggregation-engine.js';
-import {
-  crearExclusiones,
-  type DiotCfdiData,
-  type DiotDataExtractor,
-  type DiotExclusiones,
-  type DiotPagoData,
-  type DiotPagoOmitido,
+import type {
+  DiotCfdiData,
+  DiotDataExtractor,
+  DiotExclusiones,
+  DiotPagoData,
+  DiotPagoOmitido,
 } from '../../../infrastructure/diot/diot-data-extractor.js';
 import type { DiotFileReader } from '../../../infrastructure/diot/diot-file-port.js';
 import type {
@@ -80,7 +79,7 @@ export class GenerateDiotUseCase {
     const parsed = batch.results.flatMap((r) => (r.success ? [r.data] : []));
 
     const efectivo = await this.enEfectivo(parsed, year, months);
-    const exclusiones = crearExclusiones(
+    const exclusiones = this.extractor.crearExclusiones(
       complementos.facturasSinAporteDeIva,
       complementos.facturasCanceladas,
       efectivo.piernas,

@@ -38,9 +38,9 @@ class CountingRepository extends ConceptosJsonRepository {
   }
 }
 
-function configure(deps: ConceptoEntitiesBackfillDeps = {}): void {
+function configure(deps: Partial<ConceptoEntitiesBackfillDeps> = {}): void {
   resetConceptoEntitiesBackfillForTests({
-    repository: (db) => new CountingRepository(db),
+    conceptosRepository: (db) => new CountingRepository(db),
     yieldTurn: () => Promise.resolve(),
     now: () => 0,
     ...deps,

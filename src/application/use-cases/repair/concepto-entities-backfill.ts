@@ -2,18 +2,18 @@
 // character references still escaped ("Jos&#233;"); this decodes the rows written before, once
 // per database.
 import { repairConceptosJson } from '../../../domain/services/cfdi-text-repair.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import {
-  CONCEPTOS_TABLES,
+import type {
   ConceptosJsonRepository,
-  type ConceptosTable,
+  ConceptosTable,
 } from '../../../infrastructure/repair/conceptos-json-repository.js';
-import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
+import { repairAdapters, type VersionMarkers } from './repair-adapters.js';
 
 export {
   repairConceptosJson,
@@ -31,9 +31,11 @@ export interface ConceptoEntitiesSummary {
 }
 
 export interface ConceptoEntitiesBackfillDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
-  readonly repository?: (db: RfcConnection) => ConceptosJsonRepository;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
+  readonly conceptosRepository: (db: RfcConnection) => ConceptosJsonRepository;
+  readonly conceptosTables: readonly ConceptosTable[];
+  readonly versionMarkers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly clock?: () => Date;
   /** Monotonic milliseconds: durations and the cooperative yield. */
   readonly now?: () => number;
@@ -46,17 +48,20 @@ export class ConceptoEntitiesBackfill {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
   readonly #repository: (db: RfcConnection) => ConceptosJsonRepository;
+  readonly #tables: readonly ConceptosTable[];
+  readonly #markers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly #clock: () => Date;
   readonly #now: () => number;
   readonly #yieldFn: (() => Promise<void>) | undefined;
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: ConceptoEntitiesBackfillDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#repository = deps.repository ?? ((db) => new ConceptosJsonRepository(db));
+  constructor(deps: ConceptoEntitiesBackfillDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
+    this.#repository = deps.conceptosRepository;
+    this.#tables = deps.conceptosTables;
+    this.#markers = deps.versionMarkers;
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now ?? (() => performance.now());
     this.#yieldFn = deps.yieldFn;
@@ -90,7 +95,7 @@ export class ConceptoEntitiesBackfill {
   /** Null when the database's marker is already current; nothing is read then. */
   async backfillConceptoEntities(rfc: string): Promise<ConceptoEntitiesSummary | null> {
     const db = this.#openRfc(rfc);
-    const markers = new RfcVersionMarkers(db, this.#clock);
+    const markers = this.#markers(db, this.#clock);
     const stored = markers.read('concepto_entities_version');
     if (stored >= CONCEPTO_ENTITIES_VERSION) return null;
     const started = this.#now();
@@ -98,7 +103,7 @@ export class ConceptoEntitiesBackfill {
       `${rfc}: stored=${stored} < current=${CONCEPTO_ENTITIES_VERSION} — reparando conceptos_json`,
     );
     let filasReparadas = 0;
-    for (const table of CONCEPTOS_TABLES) {
+    for (const table of this.#tables) {
       filasReparadas += await this.repairConceptosTable(db, table);
     }
     db.transaction(() => {
@@ -146,15 +151,15 @@ export class ConceptoEntitiesBackfill {
 let shared: ConceptoEntitiesBackfill | null = null;
 
 function backfill(): ConceptoEntitiesBackfill {
-  shared ??= new ConceptoEntitiesBackfill();
+  shared ??= new ConceptoEntitiesBackfill(repairAdapters());
   return shared;
 }
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetConceptoEntitiesBackfillForTests(
-  deps: ConceptoEntitiesBackfillDeps = {},
+  deps: Partial<ConceptoEntitiesBackfillDeps> = {},
 ): ConceptoEntitiesBackfill {
-  shared = new ConceptoEntitiesBackfill(deps);
+  shared = new ConceptoEntitiesBackfill({ ...repairAdapters(), ...deps });
   return shared;
 }
 

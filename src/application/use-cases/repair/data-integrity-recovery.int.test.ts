@@ -18,8 +18,9 @@ import {
   runDataIntegrityRecovery,
   type DataIntegrityRecoveryDeps,
 } from './data-integrity-recovery.js';
-import { cfdiIndexer, type OrphanIndexInput } from './indexing-port.js';
-import { RECOVERY_STATE_FILE } from './recovery-state-store.js';
+import { cfdiIndexer } from '../../../infrastructure/repair/cfdi-indexer.js';
+import type { OrphanIndexInput } from './indexing-port.js';
+import { RECOVERY_STATE_FILE } from '../../../infrastructure/repair/recovery-state-store.js';
 
 const A = 'AAA010101AAA';
 const B = 'BBB010101BBB';
@@ -60,7 +61,7 @@ function recordingIndexer(): NonNullable<DataIntegrityRecoveryDeps['indexing']> 
   });
 }
 
-function configure(deps: DataIntegrityRecoveryDeps = {}): void {
+function configure(deps: Partial<DataIntegrityRecoveryDeps> = {}): void {
   resetDataIntegrityRecoveryForTests({
     indexing: recordingIndexer(),
     clock: () => new Date(NOW),

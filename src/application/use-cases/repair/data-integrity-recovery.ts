@@ -1,18 +1,25 @@
 // Second step of the repair chain: metadata rows that claim a stored XML but have no usable
 // detail row are re-indexed from their file through the one indexing path. A database found
 // clean is stamped and not audited again; an attempt that changed nothing is not repeated.
-import * as nodeFs from 'node:fs';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import type { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
-import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
-import { RecoveryStateStore, type RecoveryState } from './recovery-state-store.js';
+import { messageOf } from '../../../domain/errors/index.js';
+import type { IndexingPort } from './indexing-port.js';
+import {
+  repairAdapters,
+  type RecoveryState,
+  type RecoveryStatePort,
+  type RepairFiles,
+} from './repair-adapters.js';
+
+export type { RepairFiles };
 
 export interface OrphanCount {
   readonly source: 'emitidos' | 'recibidos';
@@ -26,16 +33,6 @@ export interface RecoveryResult {
   readonly interrupted: boolean;
 }
 
-export interface RepairFiles {
-  exists(path: string): boolean;
-  readUtf8(path: string): string;
-}
-
-const nodeFiles: RepairFiles = {
-  exists: (path) => nodeFs.existsSync(path),
-  readUtf8: (path) => nodeFs.readFileSync(path, 'utf8'),
-};
-
 const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
   E: 'emitidos',
   R: 'recibidos',
@@ -44,12 +41,13 @@ const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
 const DEFAULT_SOURCE = 'descarga_manual';
 
 export interface DataIntegrityRecoveryDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
-  readonly indexing?: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
-  readonly paths?: () => { resolveRfcDataPath(stored: string): string };
-  readonly store?: RecoveryStateStore;
-  readonly files?: RepairFiles;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
+  readonly indexing: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
+  readonly paths: () => { resolveRfcDataPath(stored: string): string };
+  readonly recoveryStore: RecoveryStatePort;
+  readonly files: RepairFiles;
+  readonly orphanRepository: (db: RfcConnection) => OrphanMetadataRepository;
   /** The shell whose before-quit stops the recovery; none means nothing stops it. */
   readonly shell?: () => Pick<DesktopShell, 'on'> | null;
   readonly clock?: () => Date;
@@ -69,8 +67,9 @@ export class DataIntegrityRecovery {
   readonly #openRfc: (rfc: string) => RfcConnection;
   readonly #indexing: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
   readonly #paths: () => { resolveRfcDataPath(stored: string): string };
-  readonly #store: RecoveryStateStore;
+  readonly #store: RecoveryStatePort;
   readonly #files: RepairFiles;
+  readonly #orphanRepository: (db: RfcConnection) => OrphanMetadataRepository;
   readonly #shell: () => Pick<DesktopShell, 'on'> | null;
   readonly #clock: () => Date;
   readonly #now: (() => number) | undefined;
@@ -81,14 +80,14 @@ export class DataIntegrityRecovery {
   #quitting = false;
   #stop = false;
 
-  constructor(deps: DataIntegrityRecoveryDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#indexing = deps.indexing ?? (() => cfdiIndexer);
-    this.#paths = deps.paths ?? getPathService;
-    this.#store = deps.store ?? new RecoveryStateStore();
-    this.#files = deps.files ?? nodeFiles;
+  constructor(deps: DataIntegrityRecoveryDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
+    this.#indexing = deps.indexing;
+    this.#paths = deps.paths;
+    this.#store = deps.recoveryStore;
+    this.#files = deps.files;
+    this.#orphanRepository = deps.orphanRepository;
     this.#shell = deps.shell ?? (() => null);
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now;
@@ -165,7 +164,7 @@ export class DataIntegrityRecovery {
   }
 
   #count(db: RfcConnection): OrphanCount[] {
-    const repo = new OrphanMetadataRepository(db);
+    const repo = this.#orphanRepository(db);
     return (['E', 'R'] as const).map((d) => ({ source: SOURCE_OF[d], n: repo.countOrphans(d) }));
   }
 
@@ -218,7 +217,7 @@ export class DataIntegrityRecovery {
     indexing: Pick<IndexingPort, 'createIndexingService'>,
   ): Promise<RecoveryResult> {
     const service = indexing.createIndexingService(db);
-    const repo = new OrphanMetadataRepository(db);
+    const repo = this.#orphanRepository(db);
     let recovered = 0;
     let xmlMissing = 0;
     let parseFailed = 0;
@@ -268,7 +267,7 @@ let shellProvider: () => Pick<DesktopShell, 'on'> | null = () => null;
 let shared: DataIntegrityRecovery | null = null;
 
 function recovery(): DataIntegrityRecovery {
-  shared ??= new DataIntegrityRecovery({ shell: () => shellProvider() });
+  shared ??= new DataIntegrityRecovery({ ...repairAdapters(), shell: () => shellProvider() });
   return shared;
 }
 
@@ -293,9 +292,9 @@ export function countOrphanMetadata(rfc: string): OrphanCount[] {
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetDataIntegrityRecoveryForTests(
-  deps: DataIntegrityRecoveryDeps = {},
+  deps: Partial<DataIntegrityRecoveryDeps> = {},
 ): DataIntegrityRecovery {
   shellProvider = () => null;
-  shared = new DataIntegrityRecovery(deps);
+  shared = new DataIntegrityRecovery({ ...repairAdapters(), ...deps });
   return shared;
 }

@@ -2,16 +2,12 @@
 // database, reconciling the XML files on disk with the metadata and re-queueing the historical
 // packages of the years still missing. The healer belongs to the synchronisation, which hands
 // it over here; until it does, the step only says that it is not available.
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import {
-  getPathService,
-  listRfcDatabaseFolders,
-  type PathService,
-} from '../../../main/services/path-service.js';
-import { yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import type { PathService } from '../../../infrastructure/paths/path-service.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
+import { repairAdapters } from './repair-adapters.js';
 
 export interface HistoricalGapHealConfig {
   readonly rfc: string;
@@ -51,9 +47,9 @@ export const GAP_HEAL_UNAVAILABLE = 'no disponible todavía';
 const SUMMARY_TAG = '[HistoricalGapHeal] ';
 
 export interface HistoricalGapHealStepDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
-  readonly pathService?: () => PathService;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
+  readonly paths: () => PathService;
   readonly provider?: () => HistoricalGapHealProvider | null;
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
@@ -67,11 +63,10 @@ export class HistoricalGapHealStep {
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: HistoricalGapHealStepDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#pathService = deps.pathService ?? getPathService;
+  constructor(deps: HistoricalGapHealStepDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
+    this.#pathService = deps.paths;
     this.#provider = deps.provider ?? (() => provider);
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#log = deps.logger ?? getLogger('HistoricalGapHeal');
@@ -130,15 +125,15 @@ export class HistoricalGapHealStep {
 let shared: HistoricalGapHealStep | null = null;
 
 function step(): HistoricalGapHealStep {
-  shared ??= new HistoricalGapHealStep();
+  shared ??= new HistoricalGapHealStep(repairAdapters());
   return shared;
 }
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetHistoricalGapHealForTests(
-  deps: HistoricalGapHealStepDeps = {},
+  deps: Partial<HistoricalGapHealStepDeps> = {},
 ): HistoricalGapHealStep {
-  shared = new HistoricalGapHealStep(deps);
+  shared = new HistoricalGapHealStep({ ...repairAdapters(), ...deps });
   return shared;
 }
 

@@ -16,10 +16,9 @@ import {
   runHistoricalGapHeal,
   type HistoricalGapHealStepDeps,
 } from './historical-gap-heal.js';
-import {
-  resetHistoricalRerouteAuditForTests,
-  runHistoricalRerouteAudit,
-} from './historical-reroute-audit.js';
+import { listRfcDatabaseFolders } from '../../../infrastructure/paths/path-service.js';
+import { RerouteAuditRepository } from '../../../infrastructure/repair/reroute-audit-repository.js';
+import { HistoricalRerouteAudit } from './historical-reroute-audit.js';
 
 const A = 'AAA010101AAA';
 const B = 'BBB010101BBB';
@@ -40,10 +39,15 @@ afterEach(() => {
   env.dispose();
 });
 
-describe('runHistoricalRerouteAudit', () => {
-  beforeEach(() => {
-    resetHistoricalRerouteAuditForTests({ yieldTurn: () => Promise.resolve() });
-  });
+describe('HistoricalRerouteAudit', () => {
+  const runHistoricalRerouteAudit = (): Promise<void> =>
+    new HistoricalRerouteAudit({
+      listRfcs: () => listRfcDatabaseFolders(env.root),
+      openRfc: (rfc) => env.connection(rfc),
+      rerouteRepository: (db) => new RerouteAuditRepository(db),
+      reportMessage: crashes.reportMessage,
+      yieldTurn: () => Promise.resolve(),
+    }).run();
 
   it('sends nothing for a clean database; an issuer in lower case is the RFC itself', async () => {
     env.addRfc(A);
@@ -130,7 +134,7 @@ describe('runHistoricalRerouteAudit', () => {
 });
 
 describe('runHistoricalGapHeal', () => {
-  const configure = (deps: HistoricalGapHealStepDeps): void => {
+  const configure = (deps: Partial<HistoricalGapHealStepDeps>): void => {
     resetHistoricalGapHealForTests({ yieldTurn: () => Promise.resolve(), ...deps });
   };
 

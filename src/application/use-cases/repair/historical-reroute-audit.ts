@@ -1,22 +1,16 @@
 // Fifth step of the repair chain: reports what the historical packages left in each database
 // that belongs to another taxpayer, and the packages that ended in error without their
 // metadata. It changes nothing; its findings leave the machine only as one warning per RFC.
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import {
+import type {
+  ErroredPackage,
+  ForeignOwner,
   RerouteAuditRepository,
-  type ErroredPackage,
-  type ForeignOwner,
 } from '../../../infrastructure/repair/reroute-audit-repository.js';
-import {
-  reportMessage,
-  type ReportLevel,
-  type ReportOptions,
-} from '../../../main/crash-reporting/index.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export interface RerouteFindings {
   readonly rfc: string;
@@ -29,8 +23,10 @@ export type RerouteFindingKind = 'emitidos_foraneos' | 'recibidos_foraneos' | 'p
 
 export const REROUTE_AUDIT_SOURCE = 'historical-reroute-audit';
 
-export function auditRfcReroute(db: RfcConnection, rfc: string): RerouteFindings {
-  const repo = new RerouteAuditRepository(db);
+export function auditRfcReroute(
+  repo: Pick<RerouteAuditRepository, 'foreignOwners' | 'erroredPackages'>,
+  rfc: string,
+): RerouteFindings {
   const owner = rfc.toUpperCase();
   return {
     rfc: owner,
@@ -65,9 +61,10 @@ export function formatRerouteFindings(findings: RerouteFindings): string {
 }
 
 export interface HistoricalRerouteAuditDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
-  readonly reportMessage?: (message: string, level: ReportLevel, options: ReportOptions) => void;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
+  readonly rerouteRepository: (db: RfcConnection) => RerouteAuditRepository;
+  readonly reportMessage: ReportMessage;
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
 }
@@ -75,15 +72,16 @@ export interface HistoricalRerouteAuditDeps {
 export class HistoricalRerouteAudit {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
-  readonly #report: (message: string, level: ReportLevel, options: ReportOptions) => void;
+  readonly #repository: (db: RfcConnection) => RerouteAuditRepository;
+  readonly #report: ReportMessage;
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: HistoricalRerouteAuditDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#report = deps.reportMessage ?? reportMessage;
+  constructor(deps: HistoricalRerouteAuditDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
+    this.#repository = deps.rerouteRepository;
+    this.#report = deps.reportMessage;
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#log = deps.logger ?? getLogger('HistoricalRerouteAudit');
   }
@@ -96,7 +94,7 @@ export class HistoricalRerouteAudit {
     for (const rfc of rfcs) {
       try {
         const canonical = rfc.toUpperCase();
-        const findings = auditRfcReroute(this.#openRfc(canonical), canonical);
+        const findings = auditRfcReroute(this.#repository(this.#openRfc(canonical)), canonical);
         if (rerouteFindingKinds(findings).length > 0) {
           withFindings += 1;
           this.reportRerouteFindings(findings);
@@ -125,19 +123,4 @@ export class HistoricalRerouteAudit {
       },
     });
   }
-}
-
-let shared: HistoricalRerouteAudit | null = null;
-
-/** Tests only: a fresh instance with injected collaborators. */
-export function resetHistoricalRerouteAuditForTests(
-  deps: HistoricalRerouteAuditDeps = {},
-): HistoricalRerouteAudit {
-  shared = new HistoricalRerouteAudit(deps);
-  return shared;
-}
-
-export function runHistoricalRerouteAudit(): Promise<void> {
-  shared ??= new HistoricalRerouteAudit();
-  return shared.run();
 }

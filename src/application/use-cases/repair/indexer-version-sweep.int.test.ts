@@ -28,7 +28,7 @@ afterEach(() => {
   env.dispose();
 });
 
-function configure(deps: IndexerVersionSweepDeps = {}): void {
+function configure(deps: Partial<IndexerVersionSweepDeps> = {}): void {
   resetIndexerVersionSweepForTests({
     yieldTurn: () => Promise.resolve(),
     ...deps,

@@ -3,16 +3,16 @@
 // and measures how many downloaded payments have their payment relations.
 import { RFC_PUBLICO_EN_GENERAL } from '@brivana/cfdi-document-service';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
-import { INDEXER_VERSION } from '../../../infrastructure/cfdi-indexing/index.js';
-import { initializeRfcDatabase } from '../../../infrastructure/database/rfc-database-service.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
-import { IndexerSweepRepository } from '../../../infrastructure/repair/indexer-sweep-repository.js';
-import { RfcVersionMarkers } from '../../../infrastructure/repair/rfc-version-markers.js';
-import { getPathService, listRfcDatabaseFolders } from '../../../main/services/path-service.js';
-import { createCooperativeYield, yieldToEventLoop } from '../../../main/utils/cooperative.js';
+import type { IndexerSweepRepository } from '../../../infrastructure/repair/indexer-sweep-repository.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
-import { messageOf } from '../cfdi-migration/migration-model.js';
-import { cfdiIndexer, type IndexingPort } from './indexing-port.js';
+import { messageOf } from '../../../domain/errors/index.js';
+import type { IndexingPort } from './indexing-port.js';
+import { repairAdapters, type VersionMarkers } from './repair-adapters.js';
 
 export const ES_GLOBAL_BACKFILL_VERSION = 1;
 export const DRAIN_BATCH = 500;
@@ -118,9 +118,11 @@ function datosObject(text: string | null): Record<string, unknown> | null {
 const percent = (coverage: number): string => (coverage * 100).toFixed(1);
 
 export interface IndexerVersionSweepDeps {
-  readonly listRfcs?: () => string[];
-  readonly openRfc?: (rfc: string) => RfcConnection;
-  readonly indexing?: () => Pick<IndexingPort, 'drainDeferredRounds'>;
+  readonly listRfcs: () => string[];
+  readonly openRfc: (rfc: string) => RfcConnection;
+  readonly indexing: () => Pick<IndexingPort, 'indexerVersion' | 'drainDeferredRounds'>;
+  readonly sweepRepository: (db: RfcConnection) => IndexerSweepRepository;
+  readonly versionMarkers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly clock?: () => Date;
   /** Monotonic milliseconds: durations and the cooperative yield. */
   readonly now?: () => number;
@@ -132,23 +134,30 @@ export interface IndexerVersionSweepDeps {
 export class IndexerVersionSweep {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
-  readonly #indexing: () => Pick<IndexingPort, 'drainDeferredRounds'>;
+  readonly #indexing: () => Pick<IndexingPort, 'indexerVersion' | 'drainDeferredRounds'>;
+  readonly #repository: (db: RfcConnection) => IndexerSweepRepository;
+  readonly #markers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly #clock: () => Date;
   readonly #now: () => number;
   readonly #yieldFn: (() => Promise<void>) | undefined;
   readonly #yieldTurn: () => Promise<void>;
   readonly #log: Logger;
 
-  constructor(deps: IndexerVersionSweepDeps = {}) {
-    this.#listRfcs =
-      deps.listRfcs ?? (() => listRfcDatabaseFolders(getPathService().getRfcDataRootPath()));
-    this.#openRfc = deps.openRfc ?? ((rfc) => initializeRfcDatabase(rfc).getConnection());
-    this.#indexing = deps.indexing ?? (() => cfdiIndexer);
+  constructor(deps: IndexerVersionSweepDeps) {
+    this.#listRfcs = deps.listRfcs;
+    this.#openRfc = deps.openRfc;
+    this.#indexing = deps.indexing;
+    this.#repository = deps.sweepRepository;
+    this.#markers = deps.versionMarkers;
     this.#clock = deps.clock ?? (() => new Date());
     this.#now = deps.now ?? (() => performance.now());
     this.#yieldFn = deps.yieldFn;
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#log = deps.logger ?? getLogger('IndexerVersionSweep');
+  }
+
+  get #version(): number {
+    return this.#indexing().indexerVersion;
   }
 
   async run(): Promise<BackfillSummary[]> {
@@ -157,7 +166,7 @@ export class IndexerVersionSweep {
       this.#log.info('No RFC DBs found — skipping');
       return [];
     }
-    this.#log.info(`Auditing ${rfcs.length} RFC(s) against INDEXER_VERSION=${INDEXER_VERSION}...`);
+    this.#log.info(`Auditing ${rfcs.length} RFC(s) against INDEXER_VERSION=${this.#version}...`);
     const summaries: BackfillSummary[] = [];
     const backfilledNow = new Set<string>();
     for (const rfc of rfcs) {
@@ -192,12 +201,12 @@ export class IndexerVersionSweep {
   /** The backfills the database's stored version lacks; null when it is current. */
   async backfillIndexerVersion(rfc: string): Promise<BackfillSummary | null> {
     const db = this.#openRfc(rfc);
-    const markers = new RfcVersionMarkers(db, this.#clock);
+    const markers = this.#markers(db, this.#clock);
     const stored = markers.read('indexer_version');
-    if (stored >= INDEXER_VERSION) return null;
+    if (stored >= this.#version) return null;
     const started = this.#now();
-    this.#log.info(`${rfc}: stored=${stored} < current=${INDEXER_VERSION} — backfilling`);
-    const repo = new IndexerSweepRepository(db);
+    this.#log.info(`${rfc}: stored=${stored} < current=${this.#version} — backfilling`);
+    const repo = this.#repository(db);
     let drNormalized = 0;
     let deferredNormalized = 0;
     let deferredDrained = 0;
@@ -211,7 +220,7 @@ export class IndexerVersionSweep {
     }
     if (stored < 3) pagosReparados = await this.#repairPagoParcialidades(repo);
     repo.transaction(() => {
-      markers.write('indexer_version', INDEXER_VERSION);
+      markers.write('indexer_version', this.#version);
     });
     const durationMs = Math.round(this.#now() - started);
     this.#log.info(
@@ -230,10 +239,10 @@ export class IndexerVersionSweep {
 
   /** Once per database, marker included in its transaction; null when already applied. */
   backfillEsGlobal(db: RfcConnection): EsGlobalBackfillResult | null {
-    const markers = new RfcVersionMarkers(db, this.#clock);
+    const markers = this.#markers(db, this.#clock);
     if (markers.read('es_global_backfill') >= ES_GLOBAL_BACKFILL_VERSION) return null;
     const started = this.#now();
-    const repo = new IndexerSweepRepository(db);
+    const repo = this.#repository(db);
     return repo.transaction(() => {
       const emitidasMarcadas = repo.markEsGlobal(RFC_PUBLICO_EN_GENERAL);
       const emitidasDesmarcadas = repo.unmarkEsGlobal(RFC_PUBLICO_EN_GENERAL);
@@ -260,15 +269,15 @@ export class IndexerVersionSweep {
 
   checkRelationsCoverageInvariant(rfc: string, backfilledNow: boolean): void {
     const db = this.#openRfc(rfc);
-    const markers = new RfcVersionMarkers(db, this.#clock);
-    if (!backfilledNow && markers.read('coverage_invariant_version') >= INDEXER_VERSION) {
+    const markers = this.#markers(db, this.#clock);
+    if (!backfilledNow && markers.read('coverage_invariant_version') >= this.#version) {
       return;
     }
-    const repo = new IndexerSweepRepository(db);
+    const repo = this.#repository(db);
     const emitidos = measurePagoRelationsCoverage(repo, 'E');
     const recibidos = measurePagoRelationsCoverage(repo, 'R');
     this.#logPagoRelationsCoverage(rfc, emitidos, recibidos);
-    markers.write('coverage_invariant_version', INDEXER_VERSION);
+    markers.write('coverage_invariant_version', this.#version);
   }
 
   #logPagoRelationsCoverage(
@@ -370,15 +379,15 @@ export function measurePagoRelationsCoverage(
 let shared: IndexerVersionSweep | null = null;
 
 function sweep(): IndexerVersionSweep {
-  shared ??= new IndexerVersionSweep();
+  shared ??= new IndexerVersionSweep(repairAdapters());
   return shared;
 }
 
 /** Tests only: a fresh instance with injected collaborators. */
 export function resetIndexerVersionSweepForTests(
-  deps: IndexerVersionSweepDeps = {},
+  deps: Partial<IndexerVersionSweepDeps> = {},
 ): IndexerVersionSweep {
-  shared = new IndexerVersionSweep(deps);
+  shared = new IndexerVersionSweep({ ...repairAdapters(), ...deps });
   return shared;
 }
 

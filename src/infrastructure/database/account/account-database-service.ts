@@ -2,8 +2,8 @@
 // current account database, and the emergency reopen used when that database is lost mid-session.
 import { dirname } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
-import { AccountDatabaseNotInitializedError } from '../../../domain/errors/index.js';
-import { getPathService } from '../../../main/services/path-service.js';
+import { AccountDatabaseNotInitializedError, messageOf } from '../../../domain/errors/index.js';
+import type { ReportMessage } from '../../../platform/crash-reporter/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import { setAccountConnectionProvider } from '../connection-providers.js';
 import { applyAccountPragmas } from '../pragmas.js';
@@ -24,15 +24,15 @@ export interface AccountDatabasePaths {
 }
 
 export interface AccountDatabaseDeps {
-  readonly paths?: () => AccountDatabasePaths;
+  /** The process-wide path service (`getPathService`). */
+  readonly paths: () => AccountDatabasePaths;
   readonly opener?: DbOpener;
   readonly migrate?: (db: Db) => void;
   readonly now?: () => number;
   readonly fileModes?: FileModeFs;
+  /** Where a database that cannot be written is reported; without one it is only logged. */
+  readonly reportMessage?: ReportMessage;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class AccountDatabaseService {
   readonly #accountKey: string;
@@ -41,9 +41,9 @@ export class AccountDatabaseService {
   readonly #paths: () => AccountDatabasePaths;
   #connection: Db | null = null;
 
-  constructor(accountKey: string, deps: AccountDatabaseDeps = {}) {
+  constructor(accountKey: string, deps: AccountDatabaseDeps) {
     this.#deps = deps;
-    this.#paths = deps.paths ?? getPathService;
+    this.#paths = deps.paths;
     this.#accountKey = accountKey;
     this.#dbPath = this.#paths().getAccountDbPath(accountKey);
   }
@@ -95,6 +95,9 @@ export class AccountDatabaseService {
   openConnection(): Db {
     return openWithWriteCheck(this.#deps.opener ?? openReadWrite, this.#dbPath, this.#label(), {
       ...(this.#deps.fileModes === undefined ? {} : { fs: this.#deps.fileModes }),
+      ...(this.#deps.reportMessage === undefined
+        ? {}
+        : { reportMessage: this.#deps.reportMessage }),
     });
   }
 
@@ -167,7 +170,7 @@ export class AccountDatabaseRegistry {
   #lastAliveAt: number | null = null;
   #everInitialized = false;
 
-  constructor(deps: AccountDatabaseDeps = {}) {
+  constructor(deps: AccountDatabaseDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
   }
@@ -272,17 +275,38 @@ export class AccountDatabaseRegistry {
   }
 }
 
+/** Until the start-up configures it, the registry closes but opens nothing. */
+const UNCONFIGURED: AccountDatabaseDeps = {
+  paths: () => {
+    throw new Error('El registro de BD de licencia se usa antes de recibir sus rutas.');
+  },
+};
+
 let shared: AccountDatabaseRegistry | null = null;
+let defaults: AccountDatabaseDeps = UNCONFIGURED;
+
+/**
+ * Sets what the single registry is built with (paths and crash reporter at start-up); takes
+ * effect when the registry is first created.
+ */
+export function configureAccountDatabaseRegistry(deps: AccountDatabaseDeps): void {
+  if (shared !== null) {
+    log.warn('Configuración ignorada: el registro de BD de licencia ya se había creado.');
+    return;
+  }
+  defaults = deps;
+}
 
 export function getAccountDatabaseRegistry(): AccountDatabaseRegistry {
-  shared ??= new AccountDatabaseRegistry();
+  shared ??= new AccountDatabaseRegistry(defaults);
   return shared;
 }
 
 export function resetAccountDatabaseRegistryForTests(
-  deps: AccountDatabaseDeps = {},
+  deps: AccountDatabaseDeps = UNCONFIGURED,
 ): AccountDatabaseRegistry {
   shared?.disposeForTests();
+  defaults = UNCONFIGURED;
   shared = new AccountDatabaseRegistry(deps);
   return shared;
 }

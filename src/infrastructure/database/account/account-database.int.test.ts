@@ -8,7 +8,7 @@ import {
   AccountDatabaseNotInitializedError,
   isAccountDatabaseNotInitializedError,
 } from '../../../domain/errors/index.js';
-import { PathService } from '../../../main/services/path-service.js';
+import { PathService } from '../../paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { readSchemaVersion } from '../rfc/index.js';
 import { openReadWrite } from '../write-health.js';
@@ -33,7 +33,7 @@ let logs: { sink: RecordingLogSink; restore: () => void };
 let paths: PathService;
 let clock: number;
 
-function reset(deps: AccountDatabaseDeps = {}): void {
+function reset(deps: Partial<AccountDatabaseDeps> = {}): void {
   resetAccountDatabaseRegistryForTests({ paths: () => paths, now: () => clock, ...deps });
 }
 

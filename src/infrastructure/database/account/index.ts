@@ -1,6 +1,7 @@
 export {
   AccountDatabaseService,
   AccountDatabaseRegistry,
+  configureAccountDatabaseRegistry,
   getAccountDatabaseRegistry,
   resetAccountDatabaseRegistryForTests,
   getAccountDatabaseService,

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { getLogger } from '../../../platform/logger/index.js';
+import { placeholders } from '../sql-lists.js';
 import { addColumnIfMissing, plainIdent, tableColumns, tableExists } from './sql-helpers.js';
 import { DIRECCIONES, legacyIndexTable, metadataTable } from './schema/direction.js';
 
@@ -134,7 +135,7 @@ export function repairMisroutedHistorical(db: Database): void {
       `UPDATE historical_package
           SET local_status = 'pending', retry_count = 0, local_last_download_at = NULL,
               updated_at = ${NOW_ISO}
-        WHERE package_type IN (${METADATA_PACKAGE_TYPES.map(() => '?').join(', ')})`,
+        WHERE package_type IN (${placeholders(METADATA_PACKAGE_TYPES.length)})`,
     )
     .run(...METADATA_PACKAGE_TYPES).changes;
   log.info(

@@ -11,7 +11,13 @@ export { readSchemaVersion } from './schema-version.js';
 export { validateRfcSchema, findRfcSchemaProblems, REQUIRED_RFC_SCHEMA } from './validation.js';
 export type { RequiredTable } from './validation.js';
 export { checkDocFamilyInvariant, checkOwnerRfcInvariant } from './invariants.js';
-export { RFC_TABLES, RFC_LEGACY_INDEX_TABLES } from './tables.js';
+export {
+  CFDI_DETAIL_TABLES,
+  CFDI_EXTRACTED_TABLES,
+  CFDI_METADATA_TABLES,
+  RFC_TABLES,
+  RFC_LEGACY_INDEX_TABLES,
+} from './tables.js';
 export type { RfcTable } from './tables.js';
 export { addColumnIfMissing } from './sql-helpers.js';
 export { STORED_PATH_COLUMNS } from './data-changes.js';

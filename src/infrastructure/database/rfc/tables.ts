@@ -1,15 +1,30 @@
-/** Every table of a per-RFC database at the current schema version. */
-export const RFC_TABLES = [
-  'metadata_emitidos',
-  'metadata_recibidos',
-  'cfdi_emitidos_details',
-  'cfdi_recibidos_details',
-  'pago_emitidos_details',
-  'pago_recibidos_details',
-  'nomina_emitidos_details',
-  'nomina_recibidos_details',
+// The table names of a per-RFC database, each written once; SQL takes its identifiers from here.
+
+/** The detail rows of the three document families, one table per family and direction. */
+export const CFDI_DETAIL_TABLES = {
+  cfdi: { E: 'cfdi_emitidos_details', R: 'cfdi_recibidos_details' },
+  pago: { E: 'pago_emitidos_details', R: 'pago_recibidos_details' },
+  nomina: { E: 'nomina_emitidos_details', R: 'nomina_recibidos_details' },
+} as const;
+
+/** What the XML extraction writes: the detail tables and the relations between documents. */
+export const CFDI_EXTRACTED_TABLES = [
+  CFDI_DETAIL_TABLES.cfdi.E,
+  CFDI_DETAIL_TABLES.cfdi.R,
+  CFDI_DETAIL_TABLES.pago.E,
+  CFDI_DETAIL_TABLES.pago.R,
+  CFDI_DETAIL_TABLES.nomina.E,
+  CFDI_DETAIL_TABLES.nomina.R,
   'document_relations',
   'deferred_relations',
+] as const;
+
+export const CFDI_METADATA_TABLES = ['metadata_emitidos', 'metadata_recibidos'] as const;
+
+/** Every table of a per-RFC database at the current schema version. */
+export const RFC_TABLES = [
+  ...CFDI_METADATA_TABLES,
+  ...CFDI_EXTRACTED_TABLES,
   'migration_progress',
   'cfdi_emitidos_index',
   'cfdi_recibidos_index',

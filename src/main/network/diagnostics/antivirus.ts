@@ -1,4 +1,5 @@
 // Running antivirus products, from the Windows process list.
+import type { AntivirusDetection, DetectedAntivirus } from '@brivana/bridge';
 import { runHiddenCommand, type RunCommand } from '../../crash-reporting/index.js';
 
 export interface AntivirusProcess {
@@ -23,16 +24,7 @@ export const ANTIVIRUS_PROCESSES: readonly AntivirusProcess[] = [
   { image: 'msmpeng.exe', name: 'Windows Defender', vendor: 'defender' },
 ];
 
-export interface DetectedAntivirus {
-  readonly name: string;
-  readonly processName: string;
-  readonly vendor: string;
-}
-
-export interface AntivirusDetection {
-  readonly detected: readonly DetectedAntivirus[];
-  readonly platform: NodeJS.Platform;
-}
+export type { AntivirusDetection, DetectedAntivirus };
 
 export const TASKLIST_TIMEOUT_MS = 5000;
 

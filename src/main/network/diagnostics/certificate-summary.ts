@@ -1,18 +1,9 @@
 // The peer certificate as the report shows it, with the guess of an antivirus product that
 // re-signs TLS traffic with a root of its own.
 import type { PeerCertificate } from 'node:tls';
+import type { CertificateSummary } from '@brivana/bridge';
 
-export interface CertificateSummary {
-  readonly subject: string;
-  readonly issuer: string;
-  readonly issuerCN: string;
-  readonly validFrom: string;
-  readonly validTo: string;
-  readonly fingerprint256: string;
-  readonly serialNumber: string;
-  readonly isLikelyAvMitm: boolean;
-  readonly avVendorGuess: string | null;
-}
+export type { CertificateSummary };
 
 /** Tested in this order against the issuer text and the issuer's common name; first match wins. */
 export const CERT_MITM_VENDOR_PATTERNS: readonly {

@@ -1,6 +1,7 @@
 // The connectivity check and the network diagnosis: one request to the cloud API's health
 // endpoint through the shared client (proxy and certificate decision included).
 import { dirname } from 'node:path';
+import type { NetworkDiagnosis, ProbableCause } from '@brivana/bridge';
 import {
   describeNetworkError,
   type NetworkErrorDescription,
@@ -12,34 +13,12 @@ export const CONNECTIVITY_TIMEOUT_MS = 3000;
 export const DIAGNOSIS_TIMEOUT_MS = 5000;
 const FAST_RESET_MS = 50;
 
-export type ProbableCause =
-  | 'antivirus_blocking'
-  | 'dns_failure'
-  | 'cert_error'
-  | 'proxy_issue'
-  | 'server_down'
-  | 'network_offline'
-  | 'unknown';
+export type { NetworkDiagnosis, ProbableCause };
 
 export interface ConnectivityResult {
   readonly connected: boolean;
   /** Only when the request itself failed (abort included), not for an answer that is not 2xx. */
   readonly error?: NetworkErrorDescription;
-}
-
-export interface NetworkDiagnosis {
-  readonly connectivity: {
-    readonly connected: boolean;
-    readonly responseTimeMs: number;
-    readonly errorCode: string | null;
-    readonly errorMessage: string | null;
-  };
-  readonly probableCause: ProbableCause;
-  readonly antivirus: AntivirusDetection;
-  readonly proxy: string;
-  readonly timestamp: string;
-  readonly appExePath: string;
-  readonly appInstallDir: string;
 }
 
 export interface CauseInput {

@@ -4,60 +4,24 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import type {
+  DnsProbe,
+  EndpointProbe,
+  HttpProbe,
+  LayerResult,
+  ProbeSummary,
+  TcpProbe,
+  TlsProbe,
+} from '@brivana/bridge';
 import { unbracketHost, type HostResolver } from '../../../platform/http/index.js';
-import { summarizeCertificate, type CertificateSummary } from './certificate-summary.js';
+import { summarizeCertificate } from './certificate-summary.js';
+import { messageOf } from '../../../domain/errors/index.js';
 
 export const DIAGNOSTICS_USER_AGENT = 'VexelPlus-Diagnostics/1.0';
 export const DEFAULT_PROBE_TIMEOUT_MS = 5000;
 export const BODY_PREVIEW_BYTES = 512;
 
-export interface LayerResult {
-  readonly ok: boolean;
-  readonly skipped: boolean;
-  readonly timeMs: number;
-  readonly error?: string;
-  readonly errorCode?: string;
-}
-
-export interface DnsProbe extends LayerResult {
-  readonly addresses: readonly string[];
-  readonly family: 4 | 6 | null;
-}
-
-export type TcpProbe = LayerResult;
-
-export interface TlsProbe extends LayerResult {
-  readonly protocol: string | null;
-  readonly cipher: string | null;
-  readonly alpn: string | null;
-  readonly authorized: boolean | null;
-  readonly authorizationError: string | null;
-  readonly peerCertificate: CertificateSummary | null;
-}
-
-export interface HttpProbe extends LayerResult {
-  readonly statusCode: number | null;
-  readonly contentLength: number | null;
-  readonly contentType: string | null;
-  readonly bodyPreview: string | null;
-}
-
-export type ProbeSummary = 'ok' | 'dns_failed' | 'tcp_failed' | 'tls_failed' | 'http_failed';
-
-export interface EndpointProbe {
-  readonly url: string;
-  readonly hostname: string;
-  readonly port: number;
-  /** As written in the URL, with its colon. */
-  readonly protocol: string;
-  readonly dns: DnsProbe;
-  readonly tcp: TcpProbe;
-  readonly tls: TlsProbe;
-  readonly http: HttpProbe;
-  readonly totalTimeMs: number;
-  readonly summary: ProbeSummary;
-  readonly mitmSuspected: boolean;
-}
+export type { DnsProbe, EndpointProbe, HttpProbe, LayerResult, ProbeSummary, TcpProbe, TlsProbe };
 
 export interface ProbeOptions {
   readonly timeoutMs?: number;
@@ -91,11 +55,6 @@ const NO_HTTP = {
 
 export function skippedLayer(reason: string): LayerResult {
   return { ok: false, skipped: true, timeMs: 0, error: reason };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function codeOf(error: unknown): string | undefined {

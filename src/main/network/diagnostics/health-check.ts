@@ -1,5 +1,6 @@
 // The health check: every endpoint probed at once, beside a snapshot of the machine, reduced
 // to counts and an interception verdict. The latest report stays in memory for the process.
+import type { EndpointResult, HealthSummary, NetworkHealthReport } from '@brivana/bridge';
 import type { CrashLevel } from '../../../platform/crash-reporter/index.js';
 import { crashReportingGlue, type NetworkCrashReporting } from '../crash-port.js';
 import {
@@ -11,27 +12,7 @@ import {
 import type { HealthEndpoint } from './health-endpoints.js';
 import type { SnapshotOptions, SystemSnapshot } from './system-snapshot.js';
 
-export interface HealthSummary {
-  readonly totalEndpoints: number;
-  readonly okCount: number;
-  readonly failCount: number;
-  readonly criticalFailCount: number;
-  readonly mitmDetected: boolean;
-  readonly mitmVendor: string | null;
-}
-
-export interface EndpointResult {
-  readonly definition: HealthEndpoint;
-  readonly probe: EndpointProbe;
-}
-
-export interface NetworkHealthReport {
-  readonly timestamp: string;
-  readonly durationMs: number;
-  readonly snapshot: SystemSnapshot;
-  readonly endpoints: readonly EndpointResult[];
-  readonly summary: HealthSummary;
-}
+export type { EndpointResult, HealthSummary, NetworkHealthReport };
 
 export interface HealthCheckOptions extends SnapshotOptions {
   readonly endpoints: readonly HealthEndpoint[];

@@ -1,17 +1,9 @@
 // The fixed list of endpoints the health check probes, rebuilt from the configuration at
 // every run.
+import type { HealthEndpoint, HealthEndpointId } from '@brivana/bridge';
 import type { AppConfig } from '../../config/app-config.js';
 
-export type HealthEndpointId =
-  'api' | 'cognito-oidc' | 'auth-domain' | 'releases' | 'baseline-cloudflare';
-
-export interface HealthEndpoint {
-  readonly id: HealthEndpointId;
-  readonly label: string;
-  readonly url: string;
-  readonly tier: 1 | 2 | 3;
-  readonly critical: boolean;
-}
+export type { HealthEndpoint, HealthEndpointId };
 
 export type EndpointConfig = Pick<AppConfig, 'api' | 'cognito' | 'deployment' | 'network'>;
 

@@ -13,8 +13,8 @@ import {
   type RunCommand,
 } from '../../crash-reporting/index.js';
 import { getDeviceService } from '../../device/index.js';
-import { getPathService } from '../../services/path-service.js';
-import { getRfcDataAvailability } from '../../services/rfc-data-availability.js';
+import { getPathService } from '../../../infrastructure/paths/path-service.js';
+import { getRfcDataAvailability } from '../../../infrastructure/paths/rfc-data-availability.js';
 import { crashReportingGlue, type NetworkCrashReporting } from '../crash-port.js';
 import { detectAntivirus, type AntivirusDetection } from './antivirus.js';
 import {

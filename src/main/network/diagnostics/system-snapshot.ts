@@ -1,78 +1,19 @@
 // The machine as the health report shows it. Every part is read on its own and falls back to
 // null, "unknown" or an empty list, so a snapshot is always complete.
+import type {
+  NetworkSnapshot,
+  OsSnapshot,
+  RuntimeSnapshot,
+  SystemSnapshot,
+  WindowsDetails,
+} from '@brivana/bridge';
 import type { RfcDataAvailabilityState } from '../../../domain/entities/rfc-data-availability.js';
 import type { ShellVersions } from '../../../platform/shell/index.js';
 import type { MachineFacts } from '../../crash-reporting/index.js';
 import type { AntivirusDetection, DetectedAntivirus } from './antivirus.js';
 import type { HostsFileInspection } from './hosts-file.js';
-import type { WindowsDetails } from './windows-details.js';
 
-export interface RuntimeSnapshot {
-  readonly appVersion: string | null;
-  readonly shellVersion: string | null;
-  readonly webEngineVersion: string | null;
-  readonly nodeVersion: string | null;
-  readonly v8Version: string | null;
-  readonly arch: string | null;
-  readonly platform: string | null;
-  readonly isPackaged: boolean | null;
-  readonly execPath: string | null;
-  readonly appPath: string | null;
-  readonly userDataPath: string | null;
-  readonly rfcDataRoot: string | null;
-  readonly dataRootMode: string | null;
-  readonly rfcDataAvailability: { readonly state: string; readonly reason: string | null } | null;
-  readonly tlsSwitches: readonly string[];
-}
-
-export interface OsSnapshot {
-  readonly platform: string;
-  readonly release: string;
-  readonly version: string | null;
-  readonly hostname: string;
-  readonly username: string;
-  readonly locale: string;
-  readonly timezone: string;
-  readonly uptimeSec: number;
-  readonly totalMemoryMB: number;
-  readonly freeMemoryMB: number;
-  readonly cpuCount: number;
-  readonly cpuModel: string | null;
-  readonly networkInterfaceCount: number;
-  readonly dnsServers: readonly string[];
-}
-
-export interface NetworkSnapshot {
-  readonly systemProxy: string | null;
-  readonly proxyEnvVars: {
-    readonly HTTP_PROXY: string | null;
-    readonly HTTPS_PROXY: string | null;
-    readonly NO_PROXY: string | null;
-  };
-  readonly hostsFileHash: string | null;
-  readonly hostsMatchingOrvalis: readonly string[];
-  readonly hostsMatchingSat: readonly string[];
-}
-
-export interface SystemSnapshot {
-  readonly timestamp: string;
-  readonly runtime: RuntimeSnapshot;
-  readonly os: OsSnapshot;
-  readonly windows: WindowsDetails | null;
-  readonly certs: { readonly loadedAtStartup: boolean };
-  readonly network: NetworkSnapshot;
-  readonly security: {
-    readonly antivirusDetected: readonly DetectedAntivirus[];
-    readonly avCompatMode: boolean;
-    readonly trustAvCertsMode: boolean;
-  };
-  readonly device: {
-    readonly fingerprint: string | null;
-    readonly hostname: string;
-    readonly username: string;
-    readonly homedir: string;
-  };
-}
+export type { NetworkSnapshot, OsSnapshot, RuntimeSnapshot, SystemSnapshot };
 
 /** Where each part comes from; `collectSystemSnapshot` guards every call. */
 export interface SnapshotSources {

@@ -1,4 +1,5 @@
 // Windows facts for the report, read from the registry with "reg query".
+import type { SchannelClientProtocols, SchannelProtocol, WindowsDetails } from '@brivana/bridge';
 import { runHiddenCommand, type RunCommand } from '../../crash-reporting/index.js';
 import {
   CURRENT_VERSION_KEY,
@@ -9,20 +10,14 @@ import {
 
 export { REGISTRY_TIMEOUT_MS, registryDword, registryValue };
 
-export interface WindowsDetails {
-  readonly buildNumber: string | null;
-  readonly displayVersion: string | null;
-  readonly productName: string | null;
-  readonly editionId: string | null;
-  readonly releaseId: string | null;
-  readonly installDateIso: string | null;
-  readonly schannelClient: SchannelClientProtocols;
-}
+export type { SchannelClientProtocols, SchannelProtocol, WindowsDetails };
 
-export const SCHANNEL_PROTOCOLS = ['TLS 1.0', 'TLS 1.1', 'TLS 1.2', 'TLS 1.3'] as const;
-export type SchannelProtocol = (typeof SCHANNEL_PROTOCOLS)[number];
-/** true, false, or null when the value is missing or the query failed (the system default). */
-export type SchannelClientProtocols = Readonly<Record<SchannelProtocol, boolean | null>>;
+export const SCHANNEL_PROTOCOLS = [
+  'TLS 1.0',
+  'TLS 1.1',
+  'TLS 1.2',
+  'TLS 1.3',
+] as const satisfies readonly SchannelProtocol[];
 
 const SCHANNEL_KEY =
   'HKLM\\SYSTEM\\CurrentControlSet\\Control\\SecurityProviders\\SCHANNEL\\Protocols\\';

@@ -1,0 +1,1 @@
+export * from './saldo-ppd.js';

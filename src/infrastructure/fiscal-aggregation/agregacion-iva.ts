@@ -1,0 +1,562 @@
+// Cash-basis IVA of the aggregation repository: the PUE and PPD blocks of a period with their
+// residues, the same per month, the SAT pre-fill of listed CFDI and the creditable IVA the
+// criteria leave out. Failures are logged and answered with the empty record marked with the
+// part that failed, so no caller takes it for a real zero.
+import { signoFlujoSql } from './considerar-sql.js';
+import { ContextoAgregacion, mensajeDeError } from './contexto-agregacion.js';
+import {
+  tablasComprobante,
+  tablasDireccion,
+  tablasDireccionDueno,
+  type Direccion,
+} from './direccion-sql.js';
+import { buildPpdIvaSql, residuoPagos10Sql } from './iva-ppd-sql.js';
+import { buildPueIvaSql, type ArgsBloqueIva } from './iva-pue-sql.js';
+import {
+  AJUSTES_IVA_CERO,
+  ivaAggregateFallido,
+  ivaAggregateVacio,
+  ivaResultadoDeFila,
+  residuoPagos10DeFila,
+  sumarIvaResultados,
+  type ConsultaIva,
+  type FilaSql,
+  type IvaAggregate,
+} from './iva-resultado.js';
+import { placeholdersSql } from './locales-contrapartes-sql.js';
+import {
+  hayPagos10Sql,
+  mergeResiduoPagos10,
+  residuoPagos10Vacio,
+  residuoPagos20DeFila,
+  residuoPagos20PeriodoSql,
+  type ResiduoPagos10,
+} from './pagos-iva-sql.js';
+import type { Vigencia } from './vigencia-familias-sql.js';
+
+export type BuilderIva = (args: ArgsBloqueIva) => string;
+
+export interface DescriptorResiduo {
+  readonly direction: Direccion;
+  readonly year: number;
+  readonly months: readonly number[];
+  readonly vigencia: Vigencia;
+}
+
+export type BuilderResiduo = (descriptor: DescriptorResiduo, porMes: boolean) => string;
+export type MapeoResiduo = (fila: FilaSql | null | undefined) => ResiduoPagos10;
+
+export const residuoPagos10Builder: BuilderResiduo = (d, porMes) =>
+  residuoPagos10Sql({
+    direction: d.direction,
+    periodo: { year: d.year, months: d.months, porMes },
+    vigencia: d.vigencia,
+  });
+
+export const residuoPagos20Builder: BuilderResiduo = (d, porMes) =>
+  residuoPagos20PeriodoSql({
+    direction: d.direction,
+    year: d.year,
+    months: d.months,
+    vigencia: d.vigencia,
+    porMes,
+  });
+
+/** Adds a record into a month's entry; months outside the map are ignored. */
+export type AcumuladorIva = (mes: number, resultado: IvaAggregate) => void;
+
+/** A value and whether a query behind it failed (its value is then the empty one). */
+interface Leido<T> {
+  readonly valor: T;
+  readonly fallida: boolean;
+}
+
+export const LOTE_PRECARGA = 400;
+
+const unicos = (months: readonly number[]): number[] => [...new Set(months)];
+
+const conFallida = (r: IvaAggregate, parte: ConsultaIva, fallida: boolean): IvaAggregate =>
+  fallida ? sumarIvaResultados(r, ivaAggregateFallido(parte)) : r;
+
+export class AgregacionIva {
+  constructor(private readonly ctx: ContextoAgregacion) {}
+
+  aggregatePueIvaForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    if (months.length === 0) return ivaAggregateVacio;
+    try {
+      this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', direction, year, months);
+      const fila = this.runNetIva(
+        buildPueIvaSql,
+        direction,
+        year,
+        months,
+        vigencia,
+        regimenContraparte,
+      );
+      return ivaResultadoDeFila(fila);
+    } catch (error) {
+      this.#fallo('aggregatePueIvaForPeriod failed', direction, year, months, error);
+      return ivaAggregateFallido('pue');
+    }
+  }
+
+  aggregatePpdIvaForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    if (months.length === 0) return ivaAggregateVacio;
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', direction, year, months);
+      const fila = this.runNetIva(
+        buildPpdIvaSql,
+        direction,
+        year,
+        months,
+        vigencia,
+        regimenContraparte,
+      );
+      // The residue covers every counterpart: the regime filter does not reach it.
+      const residuo = this.#residuoDelPeriodo(direction, year, months, vigencia);
+      return conFallida(
+        { ...ivaResultadoDeFila(fila), residuoPagos10: residuo.valor },
+        'residuo',
+        residuo.fallida,
+      );
+    } catch (error) {
+      this.#fallo('aggregatePpdIvaForPeriod failed', direction, year, months, error);
+      return ivaAggregateFallido('ppd');
+    }
+  }
+
+  residuoDelPeriodo(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+  ): ResiduoPagos10 {
+    return this.#residuoDelPeriodo(direction, year, months, vigencia).valor;
+  }
+
+  #residuoDelPeriodo(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): Leido<ResiduoPagos10> {
+    const descriptor: DescriptorResiduo = { direction, year, months, vigencia };
+    const pagos10 = this.hayPagos10(descriptor)
+      ? this.#residuo(descriptor, residuoPagos10Builder, residuoPagos10DeFila)
+      : { valor: residuoPagos10Vacio, fallida: false };
+    const pagos20 = this.#residuo(descriptor, residuoPagos20Builder, residuoPagos20DeFila);
+    return {
+      valor: mergeResiduoPagos10(pagos10.valor, pagos20.valor),
+      fallida: pagos10.fallida || pagos20.fallida,
+    };
+  }
+
+  /** Whether the owner has Pagos 1.0 complements in reach; true when the probe fails. */
+  hayPagos10(descriptor: DescriptorResiduo): boolean {
+    try {
+      const sql = hayPagos10Sql({
+        direction: descriptor.direction,
+        anioAlcance: descriptor.year,
+        vigencia: descriptor.vigencia,
+      });
+      return this.ctx.leerFilaMemoizada(sql, [this.ctx.ownerRfc]) !== undefined;
+    } catch (error) {
+      this.ctx.advertir('sonda de Pagos 1.0 ilegible', {
+        ...descriptor,
+        error: mensajeDeError(error),
+      });
+      return true;
+    }
+  }
+
+  residuo(
+    descriptor: DescriptorResiduo,
+    builder: BuilderResiduo,
+    mapeo: MapeoResiduo,
+  ): ResiduoPagos10 {
+    return this.#residuo(descriptor, builder, mapeo).valor;
+  }
+
+  #residuo(
+    descriptor: DescriptorResiduo,
+    builder: BuilderResiduo,
+    mapeo: MapeoResiduo,
+  ): Leido<ResiduoPagos10> {
+    try {
+      const fila = this.ctx.leerFilaMemoizada(builder(descriptor, false), this.#params(descriptor));
+      return { valor: fila === undefined ? residuoPagos10Vacio : mapeo(fila), fallida: false };
+    } catch (error) {
+      this.ctx.advertir('residuo ilegible', { ...descriptor, error: mensajeDeError(error) });
+      return { valor: residuoPagos10Vacio, fallida: true };
+    }
+  }
+
+  residuoPorMes(
+    descriptor: DescriptorResiduo,
+    builder: BuilderResiduo,
+    mapeo: MapeoResiduo,
+  ): Map<number, ResiduoPagos10> {
+    return this.#residuoPorMes(descriptor, builder, mapeo).valor;
+  }
+
+  #residuoPorMes(
+    descriptor: DescriptorResiduo,
+    builder: BuilderResiduo,
+    mapeo: MapeoResiduo,
+  ): Leido<Map<number, ResiduoPagos10>> {
+    try {
+      const mapa = new Map<number, ResiduoPagos10>();
+      for (const fila of this.ctx.filas(builder(descriptor, true), this.#params(descriptor))) {
+        mapa.set(Number(fila['mes']), mapeo(fila));
+      }
+      return { valor: mapa, fallida: false };
+    } catch (error) {
+      this.ctx.advertir('residuo por mes ilegible', {
+        ...descriptor,
+        error: mensajeDeError(error),
+      });
+      return { valor: new Map(), fallida: true };
+    }
+  }
+
+  /** The period row through the row memo; a failure with exclusion reruns once without it. */
+  runNetIva(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): FilaSql | undefined {
+    const args = this.#argumentos(direction, year, months, vigencia, regimenContraparte, false);
+    const params = this.#params({ year, months });
+    if (args.perfil === null) return this.ctx.leerFilaMemoizada(builder(args), params);
+    try {
+      return this.ctx.leerFilaMemoizada(builder(args), params);
+    } catch (error) {
+      this.#fallo('IVA sin exclusión de clasificación', direction, year, months, error);
+      return this.ctx.leerFilaMemoizada(builder({ ...args, perfil: null }), params);
+    }
+  }
+
+  /** The same per month, every row read afresh. */
+  runNetIvaPorMes(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): FilaSql[] {
+    const args = this.#argumentos(direction, year, months, vigencia, regimenContraparte, true);
+    const params = this.#params({ year, months });
+    if (args.perfil === null) return this.ctx.filas(builder(args), params);
+    try {
+      return this.ctx.filas(builder(args), params);
+    } catch (error) {
+      this.#fallo('IVA por mes sin exclusión de clasificación', direction, year, months, error);
+      return this.ctx.filas(builder({ ...args, perfil: null }), params);
+    }
+  }
+
+  /** Names the valid CFDI the IVA figures cannot read; ignores its own failure. */
+  logCorruptedExtractedUuids(
+    operacion: string,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): void {
+    if (months.length === 0) return;
+    try {
+      const pagos = operacion === 'aggregatePpdIvaForPeriod';
+      const { meta, duenio } = tablasDireccion(direction);
+      const detalle = pagos
+        ? tablasDireccionDueno(direction).detalle
+        : tablasComprobante(direction).detail;
+      const condicion = pagos
+        ? `m.efecto = 'P'`
+        : `m.efecto IN ('I','E') AND ${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} <> 0`;
+      const sql =
+        `SELECT d.uuid AS uuid FROM ${meta} AS m JOIN ${detalle} AS d ON d.uuid = m.uuid ` +
+        `WHERE m.estado = '1' AND ${condicion} AND ${duenio} = ? AND m.year_emision = ? ` +
+        `AND m.month_emision IN (${placeholdersSql(months)}) ` +
+        `AND (d.extracted IS NULL OR json_valid(d.extracted) IS NOT 1)`;
+      const uuids = this.ctx
+        .filas(sql, this.#params({ year, months }))
+        .map((f) => String(f['uuid']));
+      if (uuids.length === 0) return;
+      this.ctx.advertir(`${operacion} skipped CFDIs with corrupt JSON`, {
+        direction,
+        year,
+        months,
+        count: uuids.length,
+        uuids,
+      });
+    } catch {
+      // The report is a courtesy; the figure it accompanies decides what a failure means.
+    }
+  }
+
+  aggregateNetIvaForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return sumarIvaResultados(
+      this.aggregatePueIvaForPeriod(direction, year, months, vigencia, regimenContraparte),
+      this.aggregatePpdIvaForPeriod(direction, year, months, vigencia, regimenContraparte),
+    );
+  }
+
+  /** The pre-fill IVA of those CFDI; null when a batch could not be read. */
+  aggregateIvaPrecargaDeComprobantes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    comprobantes: { readonly pue: readonly string[]; readonly ppd: readonly string[] },
+    vigencia: Vigencia = 'vigentes',
+  ): number | null {
+    if (months.length === 0) return 0;
+    const pue = this.precargaRecortada(
+      buildPueIvaSql,
+      direction,
+      year,
+      months,
+      vigencia,
+      comprobantes.pue,
+    );
+    if (pue === null) return null;
+    const ppd = this.precargaRecortada(
+      buildPpdIvaSql,
+      direction,
+      year,
+      months,
+      vigencia,
+      comprobantes.ppd,
+    );
+    return ppd === null ? null : pue + ppd;
+  }
+
+  precargaRecortada(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    uuids: readonly string[],
+  ): number | null {
+    let total = 0;
+    for (let i = 0; i < uuids.length; i += LOTE_PRECARGA) {
+      const lote = this.precargaDeLote(
+        builder,
+        direction,
+        year,
+        months,
+        vigencia,
+        uuids.slice(i, i + LOTE_PRECARGA),
+      );
+      if (lote === null) return null;
+      total += lote;
+    }
+    return total;
+  }
+
+  precargaDeLote(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    lote: readonly string[],
+  ): number | null {
+    try {
+      const sql = builder({
+        direction,
+        periodo: { year, months },
+        vigencia,
+        perfil: null,
+        modo: 'considerados',
+        topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
+        sondas: this.ctx.sondasOverrides(),
+        uuids: lote,
+      });
+      const fila = this.ctx.fila(sql, [...this.#params({ year, months }), ...lote]);
+      const precarga = fila?.['precarga'];
+      return typeof precarga === 'number' ? precarga : 0;
+    } catch (error) {
+      this.ctx.advertir('precarga recortada ilegible', {
+        direction,
+        year,
+        months,
+        comprobantes: lote.length,
+        error: mensajeDeError(error),
+      });
+      return null;
+    }
+  }
+
+  aggregateNetIvaPorMes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): Map<number, IvaAggregate> {
+    const meses = unicos(months);
+    const mapa = new Map<number, IvaAggregate>(meses.map((m) => [m, ivaAggregateVacio]));
+    if (meses.length === 0) return mapa;
+    const acumular: AcumuladorIva = (mes, resultado) => {
+      const previo = mapa.get(mes);
+      if (previo !== undefined) mapa.set(mes, sumarIvaResultados(previo, resultado));
+    };
+    this.acumularPueIvaPorMes(acumular, direction, year, meses, vigencia, regimenContraparte);
+    this.acumularPpdIvaPorMes(acumular, direction, year, meses, vigencia, regimenContraparte);
+    return mapa;
+  }
+
+  acumularPueIvaPorMes(
+    acumular: AcumuladorIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): void {
+    try {
+      this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', direction, year, months);
+      const filas = this.runNetIvaPorMes(
+        buildPueIvaSql,
+        direction,
+        year,
+        months,
+        vigencia,
+        regimenContraparte,
+      );
+      for (const fila of filas) acumular(Number(fila['mes']), ivaResultadoDeFila(fila));
+    } catch (error) {
+      this.#fallo('aggregateNetIvaPorMes (PUE) failed', direction, year, months, error);
+      for (const mes of months) acumular(mes, ivaAggregateFallido('pue'));
+    }
+  }
+
+  acumularPpdIvaPorMes(
+    acumular: AcumuladorIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): void {
+    let filas: FilaSql[];
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', direction, year, months);
+      filas = this.runNetIvaPorMes(
+        buildPpdIvaSql,
+        direction,
+        year,
+        months,
+        vigencia,
+        regimenContraparte,
+      );
+    } catch (error) {
+      this.#fallo('aggregateNetIvaPorMes (PPD) failed', direction, year, months, error);
+      for (const mes of months) acumular(mes, ivaAggregateFallido('ppd'));
+      return;
+    }
+    for (const fila of filas) acumular(Number(fila['mes']), ivaResultadoDeFila(fila));
+    const descriptor: DescriptorResiduo = { direction, year, months, vigencia };
+    const residuos = [
+      this.hayPagos10(descriptor)
+        ? this.#residuoPorMes(descriptor, residuoPagos10Builder, residuoPagos10DeFila)
+        : { valor: new Map<number, ResiduoPagos10>(), fallida: false },
+      this.#residuoPorMes(descriptor, residuoPagos20Builder, residuoPagos20DeFila),
+    ];
+    for (const { valor, fallida } of residuos) {
+      for (const [mes, residuoPagos10] of valor) {
+        acumular(mes, { ...ivaAggregateVacio, residuoPagos10 });
+      }
+      if (fallida) for (const mes of months) acumular(mes, ivaAggregateFallido('residuo'));
+    }
+  }
+
+  /** Creditable IVA the criteria leave out; no pre-fill and no adjustments. */
+  aggregateIvaAcreditableNoConsiderado(
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+  ): IvaAggregate {
+    if (months.length === 0) return ivaAggregateVacio;
+    try {
+      const args: ArgsBloqueIva = {
+        direction: 'R',
+        periodo: { year, months },
+        vigencia,
+        perfil: this.ctx.resolverPerfilExclusion(year),
+        modo: 'no_considerados',
+        topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
+        sondas: this.ctx.sondasOverrides(),
+      };
+      const params = this.#params({ year, months });
+      const suma = sumarIvaResultados(
+        ivaResultadoDeFila(this.ctx.fila(buildPueIvaSql(args), params)),
+        ivaResultadoDeFila(this.ctx.fila(buildPpdIvaSql(args), params)),
+      );
+      return { ...suma, precargaSat: 0, ajustes: AJUSTES_IVA_CERO };
+    } catch (error) {
+      this.ctx.advertir('aggregateIvaAcreditableNoConsiderado failed', {
+        year,
+        months,
+        error: mensajeDeError(error),
+      });
+      return ivaAggregateFallido('no_considerados');
+    }
+  }
+
+  #argumentos(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    regimenContraparte: string | undefined,
+    porMes: boolean,
+  ): ArgsBloqueIva & { readonly perfil: ArgsBloqueIva['perfil'] } {
+    return {
+      direction,
+      periodo: { year, months, porMes },
+      vigencia,
+      perfil: direction === 'R' ? this.ctx.resolverPerfilExclusion(year) : null,
+      modo: 'considerados',
+      topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
+      sondas: this.ctx.sondasOverrides(),
+      regimenContraparte,
+    };
+  }
+
+  #params(periodo: { readonly year: number; readonly months: readonly number[] }): unknown[] {
+    return [this.ctx.ownerRfc, periodo.year, ...periodo.months];
+  }
+
+  #fallo(
+    texto: string,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    error: unknown,
+  ): void {
+    this.ctx.advertir(texto, { direction, year, months, error: mensajeDeError(error) });
+  }
+}

@@ -1,0 +1,104 @@
+// What every topic of the aggregation repository shares: the connection and owner, the profile,
+// probe and cash-cap plumbing, the row memo, prepared statements and the warnings.
+import type { Database as Db, Statement } from 'better-sqlite3';
+import { aplicaFlujoEfectivo, getTopesLisr, tipoPersona } from '@brivana/fiscal-core';
+import { getLogger, type Logger } from '../../platform/logger/index.js';
+import type { FlagsPerfil } from './considerar-sql.js';
+import { memoFila } from './data-version.js';
+import type { FilaSql } from './iva-resultado.js';
+import { sondasOverrides } from './overrides-fiscales.js';
+import type { SondasOverrides } from './overrides-periodo-sql.js';
+import { flagsDePerfil, type PerfilExclusion } from './perfil-exclusion.js';
+import { perfilExclusionCacheado } from './perfil-exclusion-proceso.js';
+
+export const mensajeDeError = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+const SENTENCIAS_MAX = 64;
+
+// Per connection, keyed by the statement's text (its shape; values are always bound).
+const sentencias = new WeakMap<Db, Map<string, Statement<unknown[], FilaSql>>>();
+
+export class ContextoAgregacion {
+  readonly log: Logger = getLogger('FiscalAggregationRepository');
+
+  constructor(
+    readonly db: Db,
+    readonly ownerRfc: string,
+  ) {}
+
+  /** Which override kinds exist; the empty record when the probe cannot be read. */
+  sondasOverrides(): SondasOverrides {
+    return sondasOverrides(this.db);
+  }
+
+  perfilExclusion(year: number): PerfilExclusion {
+    return perfilExclusionCacheado(this.db, this.ownerRfc, year);
+  }
+
+  resolverPerfilExclusion(year: number): FlagsPerfil {
+    return flagsDePerfil(this.perfilExclusion(year));
+  }
+
+  topeEfectivoMxn(year: number): number {
+    return getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn;
+  }
+
+  /** Never throws: the person type of the RFC decides when the profile cannot, else true. */
+  flujoIsrAplica(year: number): boolean {
+    try {
+      const perfil = this.perfilExclusion(year);
+      const regimenes =
+        perfil.regimenes.length > 0
+          ? perfil.regimenes
+          : perfil.regimenModa !== null
+            ? [perfil.regimenModa]
+            : [];
+      return aplicaFlujoEfectivo(perfil.tipoPersona ?? tipoPersona(this.ownerRfc), regimenes);
+    } catch {
+      try {
+        return tipoPersona(this.ownerRfc) === 'PF';
+      } catch {
+        return true;
+      }
+    }
+  }
+
+  preparar(sql: string): Statement<unknown[], FilaSql> {
+    let mapa = sentencias.get(this.db);
+    if (mapa === undefined) {
+      mapa = new Map();
+      sentencias.set(this.db, mapa);
+    }
+    const guardada = mapa.get(sql);
+    if (guardada !== undefined) {
+      mapa.delete(sql);
+      mapa.set(sql, guardada);
+      return guardada;
+    }
+    const stmt = this.db.prepare<unknown[], FilaSql>(sql);
+    mapa.set(sql, stmt);
+    if (mapa.size > SENTENCIAS_MAX) {
+      const vieja = mapa.keys().next();
+      if (vieja.done !== true) mapa.delete(vieja.value);
+    }
+    return stmt;
+  }
+
+  fila(sql: string, params: readonly unknown[]): FilaSql | undefined {
+    return this.preparar(sql).get(...params);
+  }
+
+  filas(sql: string, params: readonly unknown[]): FilaSql[] {
+    return this.preparar(sql).all(...params);
+  }
+
+  /** The first row through the connection's row memo; a failure stores nothing and throws. */
+  leerFilaMemoizada(sql: string, params: readonly unknown[]): FilaSql | undefined {
+    return memoFila(this.db, sql, params, () => this.fila(sql, params) ?? null) ?? undefined;
+  }
+
+  advertir(texto: string, datos: Readonly<Record<string, unknown>>): void {
+    this.log.warn(texto, datos);
+  }
+}

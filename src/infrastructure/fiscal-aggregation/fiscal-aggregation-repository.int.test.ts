@@ -1,0 +1,588 @@
+import type { Database as Db } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import { conexionEspia, conexionFallida } from '../../../test-support/conexion-doble.js';
+import {
+  DUENO,
+  certificado,
+  clasificacion,
+  emitido,
+  override,
+  recibido,
+} from '../../../test-support/fiscal-fixture.js';
+import {
+  ANIO,
+  escenarioIva,
+  facturaEmitida,
+  facturaRecibida,
+  fechaDe,
+  notaCredito,
+  repIva,
+  type EscenarioIva,
+} from '../../../test-support/fiscal-fixture-iva.js';
+import { createRfcTestDatabase, testUuid } from '../../../test-support/rfc-database.js';
+import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
+import { buildPpdIvaSql } from './iva-ppd-sql.js';
+import { buildPueIvaSql, type ArgsBloqueIva } from './iva-pue-sql.js';
+import { ivaAggregateVacio, ivaResultadoDeFila, type IvaAggregate } from './iva-resultado.js';
+import { reiniciarPerfilesExclusion } from './perfil-exclusion-proceso.js';
+
+let db: Db;
+let logs: RecordingLogSink;
+let restaurarLogs: () => void;
+
+beforeEach(() => {
+  db = createRfcTestDatabase();
+  reiniciarPerfilesExclusion();
+  ({ sink: logs, restore: restaurarLogs } = recordLogs());
+});
+afterEach(() => {
+  restaurarLogs();
+  vi.useRealTimers();
+  db.close();
+});
+
+const repo = (conexion: Db = db, rfc = DUENO): FiscalAggregationRepository =>
+  new FiscalAggregationRepository(conexion, rfc);
+
+const TODO_EL_ANIO = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+
+/** `precargaSat` plus the seven adjustments. */
+const conciliado = (r: IvaAggregate): number =>
+  r.precargaSat + Object.values({ ...r.ajustes }).reduce((s, v) => s + v, 0);
+
+const avisos = (): string[] => logs.lines('warn');
+
+/** The data of the one warning that starts with the text. */
+function avisoCon(texto: string): Record<string, unknown> {
+  const registros = logs.records.filter((r) =>
+    r.line.startsWith(`[FiscalAggregationRepository] ${texto}`),
+  );
+  expect(registros).toHaveLength(1);
+  return registros[0]?.args[1] as Record<string, unknown>;
+}
+
+const esPue = (sql: string): boolean => sql.includes('AS importe_mxn');
+const esPpd = (sql: string): boolean => sql.includes('pagos_evaluados');
+
+describe('PUE and PPD IVA of a period', () => {
+  it('nets a related credit note against the pre-fill', () => {
+    const factura = facturaEmitida(db, { mes: 3, iva: 160 });
+    notaCredito(db, 'E', factura, { mes: 3, iva: 16 });
+    const r = repo().aggregateNetIvaForPeriod('E', ANIO, [3]);
+    expect(r).toMatchObject({ net: 144, precargaSat: 160, consultasFallidas: [] });
+    expect(r.ajustes.notasCredito).toBe(-16);
+    expect(conciliado(r)).toBeCloseTo(r.net, 9);
+  });
+
+  it('counts a PPD invoice in the month its REP pays it, and a REP over a PUE invoice only in the pre-fill', () => {
+    const ppd = facturaEmitida(db, { mes: 3, iva: 320, metodo: 'PPD' });
+    const pue = facturaEmitida(db, { mes: 3, iva: 160 });
+    repIva(db, 'E', fechaDe(4), [{ factura: ppd, iva: 160 }]);
+    const r = repo();
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3])).toMatchObject({
+      net: 160,
+      precargaSat: 160,
+    });
+    expect(r.aggregatePpdIvaForPeriod('E', ANIO, [4])).toMatchObject({
+      net: 160,
+      precargaSat: 160,
+      rowCount: 1,
+    });
+    repIva(db, 'E', fechaDe(4, 20), [{ factura: pue, iva: 80 }]);
+    const abril = r.aggregatePpdIvaForPeriod('E', ANIO, [4]);
+    expect(abril).toMatchObject({ net: 160, precargaSat: 240, rowCount: 1 });
+    expect(abril.ajustes.repContraFacturaPue).toBe(-80);
+  });
+
+  it.each([
+    ['G03', { precarga: 48, net: 32, rep_contra_pue: 16, fuera_precarga: 0 }],
+    ['G02', { precarga: 16, net: 32, rep_contra_pue: 16, fuera_precarga: 32 }],
+  ])('weighs the legs of a received REP by transfer with the PPD invoice in %s', (uso, fila) => {
+    const pue = facturaRecibida(db, { mes: 3, iva: 16 });
+    const ppd = facturaRecibida(db, { mes: 3, iva: 32, metodo: 'PPD', uso });
+    repIva(db, 'R', fechaDe(4), [
+      { factura: pue, iva: 16 },
+      { factura: ppd, iva: 32 },
+    ]);
+    const r = repo();
+    expect(r.runNetIva(buildPpdIvaSql, 'R', ANIO, [4])).toMatchObject(fila);
+    const agregado = r.aggregatePpdIvaForPeriod('R', ANIO, [4]);
+    expect(agregado.ajustes.repContraFacturaPue).toBe(-16);
+    expect(agregado.ajustes.universoPrecarga).toBe(fila.fuera_precarga);
+  });
+
+  it('converts dollars at the invoice rate and counts the invoice without one apart', () => {
+    facturaEmitida(db, { mes: 3, iva: 16, moneda: 'USD', tipoCambio: 20 });
+    expect(repo().aggregatePueIvaForPeriod('E', ANIO, [3])).toMatchObject({
+      net: 320,
+      skippedMonedaExtranjera: 0,
+    });
+    facturaEmitida(db, { mes: 4, iva: 16, moneda: 'USD', tipoCambio: null });
+    expect(repo().aggregatePueIvaForPeriod('E', ANIO, [4])).toMatchObject({
+      net: 0,
+      skippedMonedaExtranjera: 1,
+    });
+  });
+
+  it('rounds each tax node to the cent before adding', () => {
+    facturaEmitida(db, { mes: 3, iva: [10.123, 10.123] });
+    expect(repo().aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBeCloseTo(20.24, 9);
+  });
+
+  it('keeps an excluded received invoice in the pre-fill, with a row of its own for a manual exclusion', () => {
+    const noDeducible = facturaRecibida(db, { mes: 3, iva: 16 });
+    clasificacion(db, noDeducible, { origen: 'manual', deducible: false, ambito: 'mensual' });
+    const r = repo();
+    const criterio = r.aggregatePueIvaForPeriod('R', ANIO, [3]);
+    expect(criterio).toMatchObject({ net: 0, precargaSat: 16 });
+    expect(criterio.ajustes.exclusionIva).toBe(-16);
+    expect(r.runNetIva(buildPueIvaSql, 'R', ANIO, [3])).not.toHaveProperty('excluido_manual');
+
+    const manual = facturaRecibida(db, { mes: 4, iva: 32 });
+    override(db, manual, { considerarIva: false });
+    expect(r.runNetIva(buildPueIvaSql, 'R', ANIO, [3])).toHaveProperty('excluido_manual', 0);
+    const abril = r.aggregatePueIvaForPeriod('R', ANIO, [4]);
+    expect(abril).toMatchObject({ net: 0, precargaSat: 32 });
+    expect(abril.ajustes).toMatchObject({ exclusionManual: -32, exclusionIva: 0 });
+  });
+
+  it('leaves a received cash invoice of 2026 out of every row', () => {
+    facturaRecibida(db, { mes: 3, iva: 16, forma: '01' });
+    expect(repo().runNetIva(buildPueIvaSql, 'R', ANIO, [3])).toEqual({
+      net: 0,
+      row_count: 0,
+      skipped_moneda_extranjera: 0,
+      precarga: 0,
+      fuera_precarga: 0,
+      excluido_iva: 0,
+      notas_credito: 0,
+    });
+  });
+
+  it('moves an invoice by an IVA period override while the pre-fill keeps it', () => {
+    const movida = facturaEmitida(db, { mes: 3, iva: 24 });
+    override(db, movida, { periodoIva: { year: ANIO, month: 4 } });
+    const r = repo();
+    const marzo = r.aggregatePueIvaForPeriod('E', ANIO, [3]);
+    expect(marzo).toMatchObject({ net: 0, precargaSat: 24 });
+    expect(marzo.ajustes.periodoSalida).toBe(-24);
+    const abril = r.aggregatePueIvaForPeriod('E', ANIO, [4]);
+    expect(abril).toMatchObject({ net: 24, precargaSat: 0 });
+    expect(abril.ajustes.periodoLlegada).toBe(24);
+    const porMes = r.aggregateNetIvaPorMes('E', ANIO, [3, 4]);
+    expect(porMes.get(3)).toEqual(marzo);
+    expect(porMes.get(4)).toEqual(abril);
+    for (const x of [marzo, abril]) expect(conciliado(x)).toBeCloseTo(x.net, 9);
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3, 4])).toMatchObject({
+      net: 24,
+      precargaSat: 24,
+    });
+  });
+});
+
+describe('the reconciliation over the whole scenario', () => {
+  let escenario: EscenarioIva;
+  beforeEach(() => {
+    escenario = escenarioIva(db);
+  });
+
+  it('holds for every row of both statements, whole scope and per month', () => {
+    const r = repo();
+    let filas = 0;
+    for (const direction of ['E', 'R'] as const) {
+      for (const builder of [buildPueIvaSql, buildPpdIvaSql]) {
+        const todas = [
+          r.runNetIva(builder, direction, ANIO, TODO_EL_ANIO),
+          ...r.runNetIvaPorMes(builder, direction, ANIO, TODO_EL_ANIO),
+          ...TODO_EL_ANIO.map((mes) => r.runNetIva(builder, direction, ANIO, [mes])),
+        ];
+        for (const fila of todas) {
+          const x = ivaResultadoDeFila(fila);
+          expect(conciliado(x)).toBeCloseTo(x.net, 9);
+          filas += 1;
+        }
+      }
+      for (const x of r.aggregateNetIvaPorMes(direction, ANIO, TODO_EL_ANIO).values()) {
+        expect(conciliado(x)).toBeCloseTo(x.net, 9);
+      }
+    }
+    expect(filas).toBeGreaterThan(40);
+  });
+
+  it('splits the received PUE IVA between considered and not considered', () => {
+    const r = repo();
+    const perfil = r.resolverPerfilExclusion(ANIO);
+    const net = (months: number[], modo: ArgsBloqueIva['modo']): number => {
+      const sql = buildPueIvaSql({
+        direction: 'R',
+        periodo: { year: ANIO, months },
+        perfil,
+        modo,
+        sondas: r.sondasOverrides(),
+      });
+      return ivaResultadoDeFila(db.prepare(sql).get(DUENO, ANIO, ...months) as never).net;
+    };
+    const esperado = (months: number[]): number =>
+      escenario.recibidosPue
+        .filter((p) => months.includes(p.mes))
+        .reduce((s, p) => s + p.ivaConSigno, 0);
+    for (const months of [TODO_EL_ANIO, [3], [4], [5], [6], [7], [4, 6]]) {
+      expect(net(months, 'considerados') + net(months, 'no_considerados')).toBeCloseTo(
+        esperado(months),
+        9,
+      );
+    }
+    expect(esperado(TODO_EL_ANIO)).toBe(888);
+  });
+
+  it('answers each month of the map with the figures of that month alone', () => {
+    const r = repo();
+    const mapa = r.aggregateNetIvaPorMes('R', ANIO, [7, 3, 4, 3, 1]);
+    expect([...mapa.keys()]).toEqual([7, 3, 4, 1]);
+    expect(mapa.get(1)).toEqual(ivaAggregateVacio);
+    for (const mes of [7, 3, 4]) {
+      expect(mapa.get(mes)).toEqual(r.aggregateNetIvaForPeriod('R', ANIO, [mes]));
+    }
+    expect(mapa.get(7)?.residuoPagos10.nodosPagos10).toBe(1);
+  });
+
+  it('filters the PPD figures by counterpart regime but not the residue', () => {
+    const r = repo();
+    const todos = r.aggregatePpdIvaForPeriod('R', ANIO, [7]);
+    const filtrado = r.aggregatePpdIvaForPeriod('R', ANIO, [7], 'vigentes', '612');
+    expect(todos.net).toBeCloseTo(48, 9);
+    expect(filtrado).toMatchObject({ net: 0, precargaSat: 0, rowCount: 0 });
+    expect(filtrado.residuoPagos10).toEqual(todos.residuoPagos10);
+    expect(todos.residuoPagos10).toMatchObject({ nodosPagos10: 1, sinFacturaLocal: { conteo: 1 } });
+  });
+
+  it('reports the creditable IVA not considered without pre-fill or adjustments', () => {
+    const r = repo().aggregateIvaAcreditableNoConsiderado(ANIO, [4, 5]);
+    // April: not deductible 96 and excluded by hand 112; May: the cash invoice 128.
+    expect(r).toMatchObject({ net: 336, rowCount: 3, precargaSat: 0, consultasFallidas: [] });
+    expect(Object.values(r.ajustes)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('the pre-fill of listed CFDI', () => {
+  it('binds at most 400 UUIDs per query and runs nothing for an empty list', () => {
+    const primera = facturaEmitida(db, { mes: 3, iva: 160 });
+    const ultima = facturaEmitida(db, { mes: 3, iva: 16 });
+    facturaEmitida(db, { mes: 3, iva: 1000 });
+    const pue = [primera, ...Array.from({ length: 399 }, () => testUuid()), ultima];
+    const espia = conexionEspia(db);
+    const total = repo(espia.db).aggregateIvaPrecargaDeComprobantes('E', ANIO, [3], {
+      pue,
+      ppd: [],
+    });
+    expect(total).toBe(176);
+    const lotes = espia.consultas.filter((c) => esPue(c.sql)).map((c) => c.params.length - 3);
+    expect(lotes).toEqual([400, 1]);
+    expect(espia.consultas.some((c) => esPpd(c.sql))).toBe(false);
+  });
+});
+
+describe('the row memo', () => {
+  it('runs the period statement once per connection and token, across instances, within 60 s', () => {
+    vi.useFakeTimers();
+    facturaEmitida(db, { mes: 3, iva: 160 });
+    const espia = conexionEspia(db);
+    const veces = (): number => espia.consultas.filter((c) => esPue(c.sql)).length;
+    const a = repo(espia.db).aggregatePueIvaForPeriod('E', ANIO, [3]);
+    expect(repo(espia.db).aggregatePueIvaForPeriod('E', ANIO, [3])).toEqual(a);
+    expect(veces()).toBe(1);
+    facturaEmitida(db, { mes: 3, iva: 16 });
+    expect(repo(espia.db).aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(176);
+    expect(veces()).toBe(2);
+    vi.advanceTimersByTime(60_000);
+    repo(espia.db).aggregatePueIvaForPeriod('E', ANIO, [3]);
+    expect(veces()).toBe(3);
+  });
+});
+
+describe('empty months', () => {
+  it('answers every operation without a query and without the corrupt-JSON report', () => {
+    recibido(db, { year: ANIO, month: 3, detalle: { extracted: null } });
+    const espia = conexionEspia(db);
+    const r = repo(espia.db);
+    expect(r.aggregateNetTotalsForPeriod('R', ANIO, [])).toEqual({
+      net: 0,
+      rowCount: 0,
+      skippedMonedaExtranjera: 0,
+    });
+    for (const x of [
+      r.aggregatePueIvaForPeriod('R', ANIO, []),
+      r.aggregatePpdIvaForPeriod('R', ANIO, []),
+      r.aggregateNetIvaForPeriod('R', ANIO, []),
+      r.aggregateIvaAcreditableNoConsiderado(ANIO, []),
+      r.aggregateLocalTrasladadoForPeriod('E', ANIO, []),
+      r.aggregateLocalRetenidoForPeriod('R', ANIO, []),
+    ]) {
+      expect(x).toEqual(ivaAggregateVacio);
+    }
+    expect(r.aggregateNetIvaPorMes('R', ANIO, []).size).toBe(0);
+    expect(r.aggregateIvaPrecargaDeComprobantes('R', ANIO, [], { pue: ['X'], ppd: ['Y'] })).toBe(0);
+    expect(espia.consultas).toEqual([]);
+    expect(avisos()).toEqual([]);
+  });
+
+  it('gives one row of zeros for the whole scope and none per month when there is no data', () => {
+    const r = repo();
+    for (const builder of [buildPueIvaSql, buildPpdIvaSql]) {
+      expect(ivaResultadoDeFila(r.runNetIva(builder, 'R', ANIO, [3]))).toEqual(ivaAggregateVacio);
+      expect(r.runNetIvaPorMes(builder, 'R', ANIO, [3])).toEqual([]);
+    }
+  });
+});
+
+describe('net totals', () => {
+  it('nets issued income against credit notes', () => {
+    emitido(db, { year: ANIO, month: 3, total: 1160, efecto: 'I' });
+    emitido(db, { year: ANIO, month: 3, total: 116, efecto: 'E' });
+    expect(repo().aggregateNetTotalsForPeriod('E', ANIO, [3])).toEqual({
+      net: 1044,
+      rowCount: 2,
+      skippedMonedaExtranjera: 0,
+    });
+  });
+
+  it('leaves a received S01 CFDI out with the profile and counts it without', () => {
+    recibido(db, { year: ANIO, month: 3, total: 1160, detalle: { usoCfdi: 'G03' } });
+    recibido(db, { year: ANIO, month: 3, total: 580, detalle: { usoCfdi: 'S01' } });
+    const r = repo();
+    expect(r.aggregateNetTotalsForPeriod('R', ANIO, [3])).toMatchObject({ net: 1160, rowCount: 1 });
+    expect(r.runNetTotals('R', ANIO, [3], null)).toMatchObject({ net: 1740, row_count: 2 });
+  });
+
+  it('throws when the plain statement fails and falls back when only the exclusion does', () => {
+    recibido(db, { year: ANIO, month: 3, total: 580, detalle: { usoCfdi: 'S01' } });
+    const todo = conexionFallida(db, (sql) => sql.includes('row_count'));
+    expect(() => repo(todo).aggregateNetTotalsForPeriod('E', ANIO, [3])).toThrow(
+      'database is locked',
+    );
+    expect(() => repo(todo).aggregateNetTotalsForPeriod('R', ANIO, [3])).toThrow(
+      'database is locked',
+    );
+    const exclusion = conexionFallida(db, (sql) => sql.includes('cfdi_clasificaciones'));
+    expect(repo(exclusion).aggregateNetTotalsForPeriod('R', ANIO, [3])).toMatchObject({
+      net: 580,
+      rowCount: 1,
+    });
+    const fallbacks = logs.records.filter((r) => r.line.includes('sin exclusión de clasificación'));
+    // One for the R call that fails altogether, one for the call that answers.
+    expect(fallbacks.map((r) => r.args[1])).toEqual([
+      { direction: 'R', year: ANIO, months: [3], error: 'database is locked' },
+      { direction: 'R', year: ANIO, months: [3], error: 'database is locked' },
+    ]);
+  });
+});
+
+describe('the cash-flow basis of ISR', () => {
+  const PF = 'GODE561231GR8';
+  const PM = DUENO;
+  const modaDe = (rfc: string, regimen: string): void => {
+    emitido(db, { year: ANIO, emisor: rfc, detalle: { regimenEmisor: regimen } });
+  };
+
+  it.each<[string, string, string | null, string | null, boolean]>([
+    ['an individual', PF, null, null, true],
+    ['a company with RESICO on its certificate', PM, '626', null, true],
+    ['a company with 601 on its certificate, whatever its mode', PM, '601', '626', false],
+    ['a company without certificate and RESICO as mode', PM, null, '626', true],
+    ['a company without certificate and 601 as mode', PM, null, '601', false],
+    ['an RFC of neither shape', 'NO-ES-RFC', null, null, true],
+  ])('%s', (_caso, rfc, csf, moda, esperado) => {
+    if (csf !== null) certificado(db, { rfc, regimenes: [{ codigo: csf }] });
+    if (moda !== null) modaDe(rfc, moda);
+    expect(repo(db, rfc).flujoIsrAplica(ANIO)).toBe(esperado);
+  });
+});
+
+describe('local taxes', () => {
+  const conLocales = (locales: Record<string, unknown>): string =>
+    JSON.stringify({ Version: '4.0', Complemento: { ImpuestosLocales: locales } });
+
+  it('nets credit notes and counts a CFDI with two local nodes once', () => {
+    emitido(db, {
+      year: ANIO,
+      month: 3,
+      detalle: {
+        extracted: conLocales({ TrasladosLocales: { ImpLocTrasladado: 'ISH', Importe: '20' } }),
+      },
+    });
+    emitido(db, {
+      year: ANIO,
+      month: 3,
+      efecto: 'E',
+      detalle: {
+        extracted: conLocales({ TrasladosLocales: [{ ImpLocTrasladado: 'ISH', Importe: '5' }] }),
+      },
+    });
+    emitido(db, {
+      year: ANIO,
+      month: 4,
+      detalle: {
+        extracted: conLocales({
+          RetencionesLocales: [
+            { ImpLocRetenido: 'CEDULAR', Importe: '7.5' },
+            { ImpLocRetenido: 'OTRO', Importe: '2.5' },
+          ],
+        }),
+      },
+    });
+    const r = repo();
+    expect(r.aggregateLocalTrasladadoForPeriod('E', ANIO, [3])).toMatchObject({
+      net: 15,
+      rowCount: 2,
+    });
+    expect(r.aggregateLocalRetenidoForPeriod('E', ANIO, [4])).toMatchObject({
+      net: 10,
+      rowCount: 1,
+    });
+    expect(r.aggregateLocalRetenidoForPeriod('E', ANIO, [3])).toMatchObject({
+      net: 0,
+      rowCount: 0,
+    });
+  });
+});
+
+describe('warnings', () => {
+  it('names CFDI with NULL or invalid JSON, which add nothing', () => {
+    facturaEmitida(db, { mes: 3, iva: 160 });
+    const nula = emitido(db, { year: ANIO, month: 3, detalle: { extracted: null } });
+    const rota = emitido(db, { year: ANIO, month: 3, detalle: { extracted: '{"Impuestos": ' } });
+    expect(repo().aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(160);
+    expect(avisoCon('aggregatePueIvaForPeriod skipped CFDIs with corrupt JSON')).toEqual({
+      direction: 'E',
+      year: ANIO,
+      months: [3],
+      count: 2,
+      uuids: expect.arrayContaining([nula, rota]) as unknown,
+    });
+  });
+
+  it('reruns a statement without the classification exclusion when that clause fails', () => {
+    const noDeducible = facturaRecibida(db, { mes: 3, iva: 16 });
+    clasificacion(db, noDeducible, { origen: 'manual', deducible: false, ambito: 'mensual' });
+    facturaRecibida(db, { mes: 3, iva: 32 });
+    const fallida = conexionFallida(db, (sql) => sql.includes('cfdi_clasificaciones'));
+    const r = repo(fallida).aggregatePueIvaForPeriod('R', ANIO, [3]);
+    expect(r).toMatchObject({ net: 48, consultasFallidas: [] });
+    expect(avisoCon('IVA sin exclusión de clasificación')).toMatchObject({
+      direction: 'R',
+      months: [3],
+    });
+    repo(fallida).aggregateNetIvaPorMes('R', ANIO, [3]);
+    expect(
+      avisos().filter((l) => l.includes('IVA por mes sin exclusión de clasificación')),
+    ).toHaveLength(2);
+  });
+});
+
+describe('failures answer marked records', () => {
+  beforeEach(() => {
+    escenarioIva(db);
+  });
+
+  it.each<
+    [string, (sql: string) => boolean, (r: FiscalAggregationRepository) => unknown, string, unknown]
+  >([
+    [
+      'the PUE statement',
+      esPue,
+      (r) => r.aggregatePueIvaForPeriod('E', ANIO, [3]),
+      'aggregatePueIvaForPeriod failed',
+      { ...ivaAggregateVacio, consultasFallidas: ['pue'] },
+    ],
+    [
+      'the PPD statement',
+      esPpd,
+      (r) => r.aggregatePpdIvaForPeriod('E', ANIO, [4]),
+      'aggregatePpdIvaForPeriod failed',
+      { ...ivaAggregateVacio, consultasFallidas: ['ppd'] },
+    ],
+    [
+      'the creditable IVA not considered',
+      esPue,
+      (r) => r.aggregateIvaAcreditableNoConsiderado(ANIO, [4]),
+      'aggregateIvaAcreditableNoConsiderado failed',
+      { ...ivaAggregateVacio, consultasFallidas: ['no_considerados'] },
+    ],
+    [
+      'the local transfers',
+      (sql) => sql.includes('ImpuestosLocales'),
+      (r) => r.aggregateLocalTrasladadoForPeriod('E', ANIO, [3]),
+      'aggregateLocalTrasladadoForPeriod failed',
+      { ...ivaAggregateVacio, consultasFallidas: ['locales'] },
+    ],
+    [
+      'the local withholdings',
+      (sql) => sql.includes('ImpuestosLocales'),
+      (r) => r.aggregateLocalRetenidoForPeriod('E', ANIO, [3]),
+      'aggregateLocalRetenidoForPeriod failed',
+      { ...ivaAggregateVacio, consultasFallidas: ['locales'] },
+    ],
+    [
+      'a batch of the listed pre-fill',
+      esPue,
+      (r) => r.aggregateIvaPrecargaDeComprobantes('E', ANIO, [3], { pue: ['A'], ppd: [] }),
+      'precarga recortada ilegible',
+      null,
+    ],
+  ])('%s', (_caso, falla, operacion, aviso, esperado) => {
+    expect(operacion(repo(conexionFallida(db, falla)))).toEqual(esperado);
+    expect(avisoCon(aviso)).toMatchObject({ year: ANIO, error: 'database is locked' });
+  });
+
+  it('logs the PPD failure with its direction, year and months', () => {
+    repo(conexionFallida(db, esPpd)).aggregateNetIvaForPeriod('R', ANIO, [4, 5]);
+    expect(avisoCon('aggregatePpdIvaForPeriod failed')).toEqual({
+      direction: 'R',
+      year: ANIO,
+      months: [4, 5],
+      error: 'database is locked',
+    });
+  });
+
+  it('keeps the PPD figure and marks the residue when a residue cannot be read', () => {
+    const sano = repo().aggregatePpdIvaForPeriod('R', ANIO, [7]);
+    const r = repo(conexionFallida(db, (sql) => sql.includes('nodos20'))).aggregatePpdIvaForPeriod(
+      'R',
+      ANIO,
+      [7],
+    );
+    expect(r).toMatchObject({ net: sano.net, consultasFallidas: ['residuo'] });
+    expect(avisoCon('residuo ilegible')).toMatchObject({ direction: 'R', vigencia: 'vigentes' });
+  });
+
+  it('still computes the Pagos 1.0 residue when its probe fails', () => {
+    const r = repo(conexionFallida(db, (sql) => sql.includes('AS hay'))).aggregatePpdIvaForPeriod(
+      'R',
+      ANIO,
+      [7],
+    );
+    expect(r.residuoPagos10.nodosPagos10).toBe(1);
+    expect(r.consultasFallidas).toEqual([]);
+    expect(avisoCon('sonda de Pagos 1.0 ilegible')).toMatchObject({
+      direction: 'R',
+      year: ANIO,
+      months: [7],
+      vigencia: 'vigentes',
+      error: 'database is locked',
+    });
+  });
+
+  it.each<[string, (sql: string) => boolean, string, string]>([
+    ['PUE', esPue, 'aggregateNetIvaPorMes (PUE) failed', 'pue'],
+    ['PPD', esPpd, 'aggregateNetIvaPorMes (PPD) failed', 'ppd'],
+    ['residue', (sql) => sql.includes('nodos20'), 'residuo por mes ilegible', 'residuo'],
+  ])(
+    'marks every requested month when the %s part of the map fails',
+    (_parte, falla, aviso, marca) => {
+      const mapa = repo(conexionFallida(db, falla)).aggregateNetIvaPorMes('R', ANIO, [4, 1]);
+      expect([...mapa.values()].map((x) => x.consultasFallidas)).toEqual([[marca], [marca]]);
+      expect(avisoCon(aviso)).toMatchObject({ direction: 'R', months: [4, 1] });
+    },
+  );
+});

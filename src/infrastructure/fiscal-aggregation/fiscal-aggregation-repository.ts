@@ -1,0 +1,326 @@
+// The one object through which the engine and the readers ask a taxpayer's database for period
+// figures. It holds no SQL of its own: each topic lives in its own module over the shared
+// context (plumbing, memo, warnings), and this class only delegates to them. A new topic is a
+// new module and a few lines here.
+import type { Database as Db } from 'better-sqlite3';
+import {
+  AgregacionIva,
+  type AcumuladorIva,
+  type BuilderIva,
+  type BuilderResiduo,
+  type DescriptorResiduo,
+  type MapeoResiduo,
+} from './agregacion-iva.js';
+import { AgregacionLocales } from './agregacion-locales.js';
+import { AgregacionNetos } from './agregacion-netos.js';
+import type { FlagsPerfil } from './considerar-sql.js';
+import { ContextoAgregacion } from './contexto-agregacion.js';
+import type { Direccion } from './direccion-sql.js';
+import type { FilaSql, IvaAggregate } from './iva-resultado.js';
+import type { TipoImpuestoLocal } from './locales-contrapartes-sql.js';
+import type { NetTotals } from './netos-isr-sql.js';
+import type { SondasOverrides } from './overrides-periodo-sql.js';
+import type { ResiduoPagos10 } from './pagos-iva-sql.js';
+import type { Vigencia } from './vigencia-familias-sql.js';
+
+export class FiscalAggregationRepository {
+  protected readonly contexto: ContextoAgregacion;
+  readonly #iva: AgregacionIva;
+  readonly #netos: AgregacionNetos;
+  readonly #locales: AgregacionLocales;
+
+  /** Nothing is read at construction; the connection stays its lender's. */
+  constructor(
+    readonly db: Db,
+    readonly ownerRfc: string,
+  ) {
+    this.contexto = new ContextoAgregacion(db, ownerRfc);
+    this.#iva = new AgregacionIva(this.contexto);
+    this.#netos = new AgregacionNetos(this.contexto);
+    this.#locales = new AgregacionLocales(this.contexto);
+  }
+
+  // --- Profile, probes and basis -------------------------------------------------------------
+
+  sondasOverrides(): SondasOverrides {
+    return this.contexto.sondasOverrides();
+  }
+
+  resolverPerfilExclusion(year: number): FlagsPerfil {
+    return this.contexto.resolverPerfilExclusion(year);
+  }
+
+  flujoIsrAplica(year: number): boolean {
+    return this.contexto.flujoIsrAplica(year);
+  }
+
+  // --- Net totals ----------------------------------------------------------------------------
+
+  aggregateNetTotalsForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): NetTotals {
+    return this.#netos.aggregateNetTotalsForPeriod(direction, year, months);
+  }
+
+  runNetTotals(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    perfil: FlagsPerfil | null,
+  ): FilaSql | undefined {
+    return this.#netos.runNetTotals(direction, year, months, perfil);
+  }
+
+  // --- IVA -----------------------------------------------------------------------------------
+
+  aggregatePueIvaForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return this.#iva.aggregatePueIvaForPeriod(
+      direction,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+
+  aggregatePpdIvaForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return this.#iva.aggregatePpdIvaForPeriod(
+      direction,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+
+  residuoDelPeriodo(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+  ): ResiduoPagos10 {
+    return this.#iva.residuoDelPeriodo(direction, year, months, vigencia);
+  }
+
+  hayPagos10(descriptor: DescriptorResiduo): boolean {
+    return this.#iva.hayPagos10(descriptor);
+  }
+
+  leerFilaMemoizada(sql: string, params: readonly unknown[]): FilaSql | undefined {
+    return this.contexto.leerFilaMemoizada(sql, params);
+  }
+
+  residuo(
+    descriptor: DescriptorResiduo,
+    builder: BuilderResiduo,
+    mapeo: MapeoResiduo,
+  ): ResiduoPagos10 {
+    return this.#iva.residuo(descriptor, builder, mapeo);
+  }
+
+  residuoPorMes(
+    descriptor: DescriptorResiduo,
+    builder: BuilderResiduo,
+    mapeo: MapeoResiduo,
+  ): Map<number, ResiduoPagos10> {
+    return this.#iva.residuoPorMes(descriptor, builder, mapeo);
+  }
+
+  runNetIva(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): FilaSql | undefined {
+    return this.#iva.runNetIva(builder, direction, year, months, vigencia, regimenContraparte);
+  }
+
+  logCorruptedExtractedUuids(
+    operacion: string,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): void {
+    this.#iva.logCorruptedExtractedUuids(operacion, direction, year, months);
+  }
+
+  aggregateNetIvaForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return this.#iva.aggregateNetIvaForPeriod(
+      direction,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+
+  aggregateIvaPrecargaDeComprobantes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    comprobantes: { readonly pue: readonly string[]; readonly ppd: readonly string[] },
+    vigencia: Vigencia = 'vigentes',
+  ): number | null {
+    return this.#iva.aggregateIvaPrecargaDeComprobantes(
+      direction,
+      year,
+      months,
+      comprobantes,
+      vigencia,
+    );
+  }
+
+  precargaRecortada(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    uuids: readonly string[],
+  ): number | null {
+    return this.#iva.precargaRecortada(builder, direction, year, months, vigencia, uuids);
+  }
+
+  precargaDeLote(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    lote: readonly string[],
+  ): number | null {
+    return this.#iva.precargaDeLote(builder, direction, year, months, vigencia, lote);
+  }
+
+  aggregateNetIvaPorMes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): Map<number, IvaAggregate> {
+    return this.#iva.aggregateNetIvaPorMes(direction, year, months, vigencia, regimenContraparte);
+  }
+
+  acumularPueIvaPorMes(
+    acumular: AcumuladorIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): void {
+    this.#iva.acumularPueIvaPorMes(acumular, direction, year, months, vigencia, regimenContraparte);
+  }
+
+  acumularPpdIvaPorMes(
+    acumular: AcumuladorIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): void {
+    this.#iva.acumularPpdIvaPorMes(acumular, direction, year, months, vigencia, regimenContraparte);
+  }
+
+  runNetIvaPorMes(
+    builder: BuilderIva,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): FilaSql[] {
+    return this.#iva.runNetIvaPorMes(
+      builder,
+      direction,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+
+  aggregateIvaAcreditableNoConsiderado(
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+  ): IvaAggregate {
+    return this.#iva.aggregateIvaAcreditableNoConsiderado(year, months, vigencia);
+  }
+
+  // --- Local taxes ---------------------------------------------------------------------------
+
+  aggregateLocalTrasladadoForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return this.#locales.aggregateLocalTrasladadoForPeriod(
+      direction,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+
+  aggregateLocalRetenidoForPeriod(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return this.#locales.aggregateLocalRetenidoForPeriod(
+      direction,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+
+  aggregateLocalForPeriod(
+    direction: Direccion,
+    tipo: TipoImpuestoLocal,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia = 'vigentes',
+    regimenContraparte?: string,
+  ): IvaAggregate {
+    return this.#locales.aggregateLocalForPeriod(
+      direction,
+      tipo,
+      year,
+      months,
+      vigencia,
+      regimenContraparte,
+    );
+  }
+}

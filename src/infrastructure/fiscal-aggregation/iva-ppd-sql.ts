@@ -1,0 +1,161 @@
+// The PPD block of cash-basis IVA: the IVA of each `Pago` node of the owner's payment complements
+// counts in the month of its `FechaPago`, less the legs that pay invoices already counted by
+// month of issue. Three stages: the period's nodes and the node evaluation are materialised so
+// each node is unnested and weighed once. precarga + fuera − rep_contra_pue − excluido − manual
+// = net. Also the residue of Pagos 1.0 legs whose IVA has no usable invoice.
+import { overrideConsiderarSql, usaPerfilRecibidas } from './considerar-sql.js';
+import {
+  duenoPagoSql,
+  fromPagosDireccionAbiertoSql,
+  nodosPagoSql,
+  type Direccion,
+} from './direccion-sql.js';
+import { esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
+import { decimalSql } from './literales-sql.js';
+import {
+  fraccionIvaPasaSql,
+  fraccionPrecargaCuentaSql,
+  fraccionPrecargaPagoSql,
+  pagoNodoIvaSql,
+  pagosVigentesDelDuenoSql,
+  residuoPiernasPagos10Sql,
+  type ReglaPierna,
+} from './pagos-iva-sql.js';
+import { placeholders } from './periodos-sql.js';
+import { repExcluidoIvaSql } from './rep-montos-sql.js';
+import { haySondaConsiderar } from './considerar-sql.js';
+import { TOPE_EFECTIVO_DEFAULT_MXN, type ArgsBloqueIva, type PeriodoIva } from './iva-pue-sql.js';
+import type { Vigencia } from './vigencia-familias-sql.js';
+
+const FECHA_PAGO = `json_extract(pg.value, '$.FechaPago')`;
+const MES_PAGO = `CAST(substr(${FECHA_PAGO}, 6, 2) AS INTEGER)`;
+
+/** The period's nodes of the owner's complements; binds owner, year, months. */
+function nodosDelPeriodoSql(args: {
+  readonly direction: Direccion;
+  readonly periodo: PeriodoIva;
+  readonly vigencia?: Vigencia | undefined;
+  readonly soloPagos10?: boolean;
+}): string {
+  const pagos10 = args.soloPagos10 === true ? ` AND ${esPagos10Sql('pd.extracted')}` : '';
+  return (
+    `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoSql('pd')}) AS pg ` +
+    `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.periodo.year, direction: args.direction })}` +
+    `${pagos10} AND ${esObjetoJsonSql('pg')} ` +
+    `AND CAST(substr(${FECHA_PAGO}, 1, 4) AS INTEGER) = ? ` +
+    `AND ${MES_PAGO} IN (${placeholders(args.periodo.months)})`
+  );
+}
+
+export function buildPpdIvaSql(args: ArgsBloqueIva): string {
+  const { direction, periodo } = args;
+  const porMes = periodo.porMes === true;
+  const perfil = usaPerfilRecibidas(direction, args.perfil) ? args.perfil : null;
+  const tope = args.topeEfectivoMxn ?? TOPE_EFECTIVO_DEFAULT_MXN;
+  decimalSql(tope, 'topeEfectivoMxn inválido: ');
+  const modo = args.modo ?? 'considerados';
+  const conRegimen = args.regimenContraparte !== undefined && args.regimenContraparte !== null;
+  const regla: ReglaPierna = {
+    direction,
+    eje: 'iva',
+    exprDueno: 'x.dueno',
+    perfil,
+    topeEfectivoMxn: tope,
+    modo,
+    overrides: args.sondas,
+    regimenContraparte: args.regimenContraparte,
+  };
+  const uuids =
+    args.uuids === undefined || args.uuids === null
+      ? ''
+      : ` AND pd.uuid IN (${placeholders(args.uuids)})`;
+  const pagosPeriodo =
+    `pagos_periodo AS MATERIALIZED (SELECT pd.uuid AS uuid, pg.value AS value, ` +
+    `pd.extracted AS extracted, ${duenoPagoSql(direction)} AS dueno` +
+    `${porMes ? `, ${MES_PAGO} AS mes` : ''} ` +
+    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia })}${uuids})`;
+
+  const conPrecarga = direction === 'R' || conRegimen;
+  const conManual = haySondaConsiderar(args.sondas, 'iva');
+  const excluyentes: string[] = [];
+  if (perfil !== null) {
+    excluyentes.push(
+      repExcluidoIvaSql({
+        aliasPagoDetail: 'x',
+        perfil,
+        topeEfectivoMxn: tope,
+        overrides: args.sondas,
+      }),
+    );
+  }
+  const ovrExcluye = overrideConsiderarSql({ aliasMetadata: 'x', eje: 'iva', valor: 0 });
+  if (conManual) excluyentes.push(ovrExcluye);
+  const excluido = excluyentes.length === 0 ? undefined : `(${excluyentes.join(' OR ')})`;
+  const considerado =
+    excluido === undefined ? '1' : modo === 'no_considerados' ? excluido : `NOT ${excluido}`;
+  const evaluados =
+    `pagos_evaluados AS MATERIALIZED (SELECT x.uuid AS uuid${porMes ? ', x.mes AS mes' : ''}, ` +
+    `${pagoNodoIvaSql({ aliasPago: 'x', aliasRepExtracted: 'x.extracted', direction })} AS iva, ` +
+    `${fraccionIvaPasaSql('x', 'x.extracted', regla)} AS frac_cuenta, ` +
+    (conPrecarga
+      ? `${fraccionPrecargaPagoSql({ aliasPago: 'x', aliasRepExtracted: 'x.extracted', direction, regimenContraparte: args.regimenContraparte })} AS frac_precarga, ` +
+        `${fraccionPrecargaCuentaSql('x', 'x.extracted', regla)} AS frac_pre_cuenta, `
+      : '') +
+    (conManual ? `${ovrExcluye} AS ovr_excluye, ` : '') +
+    `${considerado} AS considerado FROM pagos_periodo AS x)`;
+
+  const p = conPrecarga ? 'y.iva * y.frac_precarga' : 'y.iva';
+  const q = conPrecarga ? 'y.iva * y.frac_pre_cuenta' : 'y.iva * y.frac_cuenta';
+  const noManual = conManual ? ' AND NOT y.ovr_excluye' : '';
+  const suma = (valor: string, condicion?: string): string =>
+    condicion === undefined
+      ? `COALESCE(SUM(${valor}), 0.0)`
+      : `COALESCE(SUM(CASE WHEN ${condicion} THEN ${valor} END), 0.0)`;
+  const columnas = [
+    `${suma('y.iva * y.frac_cuenta', 'y.considerado')} AS net`,
+    `COUNT(DISTINCT CASE WHEN y.frac_cuenta > 0 AND y.considerado THEN y.uuid END) AS row_count`,
+    `0 AS skipped_moneda_extranjera`,
+    `${suma(p)} AS precarga`,
+    ...(conPrecarga
+      ? [
+          `${suma('y.iva * (y.frac_cuenta - y.frac_pre_cuenta)', 'y.considerado')} AS fuera_precarga`,
+        ]
+      : []),
+    `${suma(`${p} - ${q}`)} AS rep_contra_pue`,
+    `${suma(q, `NOT y.considerado${noManual}`)} AS excluido_iva`,
+    ...(conManual ? [`${suma(q, 'NOT y.considerado AND y.ovr_excluye')} AS excluido_manual`] : []),
+  ];
+  return (
+    `WITH ${pagosPeriodo}, ${evaluados} ` +
+    `SELECT ${porMes ? 'y.mes AS mes, ' : ''}${columnas.join(', ')} FROM pagos_evaluados AS y` +
+    (porMes ? ' GROUP BY y.mes' : '')
+  );
+}
+
+/**
+ * The legs of the period's Pagos 1.0 nodes that have no usable invoice, a cancelled one or one
+ * in another currency. Whole scope: one row with `nodos_10`; per month: a row per month with
+ * Pagos 1.0 nodes. Parameters: owner, year, months.
+ */
+export function residuoPagos10Sql(args: {
+  readonly direction: Direccion;
+  readonly periodo: PeriodoIva;
+  readonly vigencia?: Vigencia | undefined;
+}): string {
+  const porMes = args.periodo.porMes === true;
+  const nodos =
+    `nodos10 AS MATERIALIZED (SELECT pg.value AS value${porMes ? `, ${MES_PAGO} AS mes` : ''} ` +
+    `${nodosDelPeriodoSql({ ...args, soloPagos10: true })})`;
+  const residuo = `residuo AS (${residuoPiernasPagos10Sql({ aliasNodos: 'nodos10', aliasPago: 'n10', direction: args.direction, porMes })})`;
+  const seis =
+    'r.sin_factura_conteo, r.sin_factura_importe, r.cancelada_conteo, r.cancelada_importe, ' +
+    'r.moneda_conteo, r.moneda_importe';
+  if (!porMes) {
+    return `WITH ${nodos}, ${residuo} SELECT (SELECT COUNT(*) FROM nodos10) AS nodos_10, ${seis} FROM residuo AS r`;
+  }
+  return (
+    `WITH ${nodos}, ${residuo} SELECT c.mes AS mes, c.nodos_10 AS nodos_10, ${seis} ` +
+    `FROM (SELECT mes, COUNT(*) AS nodos_10 FROM nodos10 GROUP BY mes) AS c ` +
+    `LEFT JOIN residuo AS r ON r.mes = c.mes ORDER BY c.mes`
+  );
+}

@@ -1,0 +1,222 @@
+// The PUE block of cash-basis IVA: each IVA transfer node of an invoice or credit note counts in
+// the CFDI's month of issue (or the month an IVA period override moved it to), rounded to the
+// cent per node as the SAT pre-fill adds it. Beside `net` the statement yields the pre-fill and
+// the disjoint rows that reconcile it: precarga + fuera − excluido − manual − notas − salida +
+// llegada = net.
+import { ANIO_INICIO_DEFAULTS, getTopesLisr } from '@brivana/fiscal-core';
+import {
+  consideradoIvaSql,
+  excluidoPorOverrideIvaSql,
+  joinClasificacionSql,
+  signoFlujoSql,
+  usaPerfilRecibidas,
+  type FlagsPerfil,
+} from './considerar-sql.js';
+import { regimenContraparteAndSql, tablasDireccion, type Direccion } from './direccion-sql.js';
+import { universoPrecargaAcreditableSql } from './factura-sql.js';
+import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { decimalSql, enteroSql } from './literales-sql.js';
+import { monedaFactor, sinConversionMxnPredSql } from './moneda-sql.js';
+import {
+  haySondaPeriodo,
+  naturalOLlegadaSql,
+  naturalOReasignadoSql,
+  periodoCalculoSql,
+  periodoNaturalSql,
+  type SondasOverrides,
+} from './overrides-periodo-sql.js';
+import { placeholders } from './periodos-sql.js';
+import { vigenciaSql, type Vigencia } from './vigencia-familias-sql.js';
+
+/** One row for the whole scope, or one per month with a column `mes`. */
+export interface PeriodoIva {
+  readonly year: number;
+  readonly months: readonly number[];
+  readonly porMes?: boolean;
+}
+
+export type ModoIva = 'considerados' | 'no_considerados';
+
+/** The cash cap written into the consider test by default: that of the first year of defaults. */
+export const TOPE_EFECTIVO_DEFAULT_MXN =
+  getTopesLisr(ANIO_INICIO_DEFAULTS).topes.deducciones.pagoEfectivoMaxMxn;
+
+/** The arguments of both IVA statements. Parameters: owner, year, months, then the UUIDs. */
+export interface ArgsBloqueIva {
+  readonly direction: Direccion;
+  readonly periodo: PeriodoIva;
+  readonly vigencia?: Vigencia | undefined;
+  /** Only received CFDI read them. */
+  readonly perfil?: FlagsPerfil | null | undefined;
+  readonly modo?: ModoIva | undefined;
+  readonly topeEfectivoMxn?: number | undefined;
+  readonly sondas?: SondasOverrides | null | undefined;
+  readonly uuids?: readonly string[] | null | undefined;
+  /** Already normalised to three digits. */
+  readonly regimenContraparte?: string | null | undefined;
+}
+
+export interface UniversoIvaPue {
+  readonly universo: string;
+  /** The natural period is in the scope; only with IVA period overrides. */
+  readonly sat?: string;
+  /** The calculation period is in the scope; only with IVA period overrides. */
+  readonly ajustado?: string;
+}
+
+export function universoIvaPueSql(
+  periodo: PeriodoIva,
+  natural: string,
+  sondas: SondasOverrides | null | undefined,
+): UniversoIvaPue {
+  if (!haySondaPeriodo(sondas, 'iva')) return { universo: natural };
+  const sat = periodoNaturalSql('m', periodo.year, periodo.months);
+  return {
+    universo: naturalOLlegadaSql('iva', 'm', periodo.year, periodo.months, sondas, natural),
+    sat,
+    ajustado: naturalOReasignadoSql('iva', 'm', periodo.year, periodo.months, sondas, sat),
+  };
+}
+
+export interface ProyeccionPeriodo {
+  /** Inner columns, each preceded by a comma. */
+  readonly columnas: string;
+  /** The outer `mes` column followed by a comma, or nothing. */
+  readonly mes: string;
+  readonly crossJoin: string;
+  /** An extra inner condition preceded by AND, or nothing. */
+  readonly condicion: string;
+  readonly groupBy: string;
+}
+
+export function periodoProyeccionSql(
+  periodo: PeriodoIva,
+  universo: UniversoIvaPue,
+): ProyeccionPeriodo {
+  const porMes = periodo.porMes === true;
+  const { sat, ajustado } = universo;
+  const conSondas = sat !== undefined && ajustado !== undefined;
+  const agrupado = porMes
+    ? { mes: 'x.mes AS mes, ', groupBy: ' GROUP BY x.mes' }
+    : { mes: '', groupBy: '' };
+  if (!conSondas) {
+    return {
+      ...agrupado,
+      columnas: porMes ? ', m.month_emision AS mes' : '',
+      crossJoin: '',
+      condicion: '',
+    };
+  }
+  if (!porMes) {
+    return {
+      ...agrupado,
+      columnas: `, ${sat} AS en_sat, ${ajustado} AS en_ajustado`,
+      crossJoin: '',
+      condicion: '',
+    };
+  }
+  // Each tax row on two sides: where the SAT puts it (its month of issue) and where the
+  // override puts it, when that is another month of the scope.
+  const year = Number(enteroSql(periodo.year, 'year'));
+  const periodos = periodo.months
+    .map((m) => String(year * 100 + Number(enteroSql(m, 'month'))))
+    .join(',');
+  const calculo = periodoCalculoSql('iva', 'm');
+  const propio = 'm.year_emision * 100 + m.month_emision';
+  return {
+    ...agrupado,
+    columnas:
+      `, (CASE WHEN s.es_sat = 1 THEN m.month_emision ELSE (${calculo}) % 100 END) AS mes` +
+      `, s.es_sat AS en_sat` +
+      `, (CASE WHEN s.es_sat = 1 THEN (${calculo}) = ${propio} ELSE 1 END) AS en_ajustado`,
+    crossJoin: ' CROSS JOIN (SELECT 1 AS es_sat UNION ALL SELECT 0) AS s',
+    condicion:
+      ` AND ((s.es_sat = 1 AND ${sat}) OR ` +
+      `(s.es_sat = 0 AND (${calculo}) IN (${periodos}) AND (${calculo}) <> ${propio}))`,
+    groupBy: ' GROUP BY x.mes',
+  };
+}
+
+const suma = (condicion: string, valor = 'x.importe_mxn'): string =>
+  `COALESCE(SUM(CASE WHEN ${condicion} THEN ${valor} END), 0.0)`;
+
+export function periodoSalidaColumnasSql(sat: string | undefined): string {
+  if (sat === undefined) return '';
+  const base = `x.efecto = 'I' AND x.en_precarga`;
+  return (
+    `, ${suma(`${base} AND x.en_sat AND NOT x.en_ajustado`)} AS periodo_salida` +
+    `, ${suma(`${base} AND x.en_ajustado AND NOT x.en_sat`)} AS periodo_llegada`
+  );
+}
+
+const topeDe = (tope: number | undefined): number => {
+  const valor = tope ?? TOPE_EFECTIVO_DEFAULT_MXN;
+  decimalSql(valor, 'topeEfectivoMxn inválido: ');
+  return valor;
+};
+
+export function buildPueIvaSql(args: ArgsBloqueIva): string {
+  const { direction, periodo } = args;
+  const t = tablasDireccion(direction);
+  const perfil = usaPerfilRecibidas(direction, args.perfil) ? args.perfil : null;
+  const modo = args.modo ?? 'considerados';
+  const natural = `m.year_emision = ? AND m.month_emision IN (${placeholders(periodo.months)})`;
+  const universo = universoIvaPueSql(periodo, natural, args.sondas);
+  const proyeccion = periodoProyeccionSql(periodo, universo);
+  const conPeriodo = universo.sat !== undefined;
+  const ovrExcluye = excluidoPorOverrideIvaSql('m', args.sondas);
+  const considerado = consideradoIvaSql({
+    direction,
+    aliasMetadata: 'm',
+    aliasDetails: 'd',
+    aliasClasificacion: 'k',
+    topeEfectivoMxn: topeDe(args.topeEfectivoMxn),
+    perfil,
+    modo,
+    overrides: args.sondas,
+  });
+  const enPrecarga = direction === 'E' ? '1' : universoPrecargaAcreditableSql('d');
+  const importe = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
+  const uuids =
+    args.uuids === undefined || args.uuids === null
+      ? ''
+      : ` AND m.uuid IN (${placeholders(args.uuids)})`;
+  const joinK = joinClasificacionSql(direction, 'm', 'k', perfil);
+  const interna =
+    `SELECT m.uuid AS uuid, m.efecto AS efecto, ` +
+    `${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} AS signo, ` +
+    `${considerado} AS considerado, ` +
+    (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
+    `${enPrecarga} AS en_precarga, ` +
+    `ROUND(${importe} * ${monedaFactor('d')}, 2) AS importe_mxn, ` +
+    `${sinConversionMxnPredSql('d', importe)} AS moneda_sin_tc${proyeccion.columnas} ` +
+    `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` +
+    (joinK === '' ? '' : ` ${joinK}`) +
+    `, json_each(${arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado')}) AS t` +
+    `${proyeccion.crossJoin} ` +
+    `WHERE ${vigenciaSql(args.vigencia)} AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
+    `AND (${universo.universo}) AND ${esObjetoJsonSql('t')} ` +
+    `AND json_extract(t.value, '$.Impuesto') = '002'${proyeccion.condicion}` +
+    `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
+  const ajustado = conPeriodo ? ' AND x.en_ajustado' : '';
+  const natural2 = conPeriodo ? ' AND x.en_sat' : '';
+  const cons = `x.considerado${ajustado}`;
+  const ingreso = `x.efecto = 'I'`;
+  const manual =
+    ovrExcluye === undefined
+      ? ''
+      : `, ${suma(`${ingreso} AND x.en_precarga AND NOT x.considerado AND x.ovr_excluye${ajustado}`)} AS excluido_manual`;
+  const noManual = ovrExcluye === undefined ? '' : ' AND NOT x.ovr_excluye';
+  return (
+    `SELECT ${proyeccion.mes}` +
+    `${suma(cons, 'x.signo * x.importe_mxn')} AS net, ` +
+    `COUNT(DISTINCT CASE WHEN ${cons} THEN x.uuid END) AS row_count, ` +
+    `COUNT(DISTINCT CASE WHEN ${cons} AND x.moneda_sin_tc THEN x.uuid END) AS skipped_moneda_extranjera, ` +
+    `${suma(`${ingreso} AND x.en_precarga${natural2}`)} AS precarga, ` +
+    `${suma(`${ingreso} AND NOT x.en_precarga AND ${cons}`)} AS fuera_precarga, ` +
+    `${suma(`${ingreso} AND x.en_precarga AND NOT x.considerado${noManual}${ajustado}`)} AS excluido_iva` +
+    `${manual}${periodoSalidaColumnasSql(universo.sat)}, ` +
+    `${suma(`x.efecto = 'E' AND ${cons}`)} AS notas_credito ` +
+    `FROM (${interna}) AS x WHERE x.signo <> 0${proyeccion.groupBy}`
+  );
+}

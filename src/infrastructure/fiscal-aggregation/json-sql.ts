@@ -1,0 +1,30 @@
+// Repeated XML elements of the extracted JSON: one element is stored as an object, several as an
+// array. Every reader goes through `arrayAtPath` and keeps only the object elements.
+
+const RUTA_JSON = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
+
+const rutaSql = (ruta: string): string => {
+  if (!RUTA_JSON.test(ruta)) throw new Error(`Ruta JSON fuera de forma: ${ruta}`);
+  return `'${ruta}'`;
+};
+
+/**
+ * JSON array text for `json_each`: `[]` for NULL or invalid text (checked before any other JSON
+ * function, so a malformed document yields nothing instead of failing), the array at the path,
+ * an object there wrapped in brackets, `[]` for anything else.
+ */
+export function arrayAtPath(expresion: string, ruta: string): string {
+  const r = rutaSql(ruta);
+  return (
+    `(CASE WHEN json_valid(${expresion}) IS NOT 1 THEN '[]' ` +
+    `WHEN json_type(${expresion}, ${r}) = 'array' THEN json_extract(${expresion}, ${r}) ` +
+    `WHEN json_type(${expresion}, ${r}) = 'object' THEN '[' || json_extract(${expresion}, ${r}) || ']' ` +
+    `ELSE '[]' END)`
+  );
+}
+
+export const esObjetoJsonSql = (alias: string): string => `${alias}.type = 'object'`;
+
+/** Pagos 1.0. No `json_valid` guard: a malformed document fails the statement that reads it. */
+export const esPagos10Sql = (expresion: string): string =>
+  `(json_extract(${expresion}, '$.Version') = '1.0')`;

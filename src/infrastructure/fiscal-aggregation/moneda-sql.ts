@@ -1,0 +1,74 @@
+// Amounts to MXN. MXN or no currency counts at face value (a missing detail row too: the LEFT
+// JOIN gives NULL), a foreign currency at its positive exchange rate, else 0 and once in the
+// query's count of foreign-currency exceptions when the summed amount is not zero.
+import { recortarSql } from './literales-sql.js';
+
+export type NoConvertible = 'cero' | 'original';
+
+const MONEDA_NACIONAL = 'MXN';
+
+/** Currency text as compared: trimmed, upper-cased, NULL or empty read as MXN. */
+export const monedaColumnaSql = (expresion: string): string =>
+  `COALESCE(NULLIF(UPPER(${recortarSql(expresion)}), ''), '${MONEDA_NACIONAL}')`;
+
+/** The same of one field (`MonedaP`, `MonedaDR`) of a `json_each` row. */
+export function monedaNodoSql(alias: string, campo: 'MonedaP' | 'MonedaDR'): string {
+  return monedaColumnaSql(`json_extract(${alias}.value, '$.${campo}')`);
+}
+
+export const esMxnSql = (alias = 'd'): string =>
+  `(${alias}.moneda IS NULL OR ${alias}.moneda = '${MONEDA_NACIONAL}' OR ` +
+  `${monedaColumnaSql(`${alias}.moneda`)} = '${MONEDA_NACIONAL}')`;
+
+export function monedaFactor(
+  alias = 'd',
+  options: { readonly noConvertible?: NoConvertible } = {},
+): string {
+  const sinTasa = options.noConvertible === 'original' ? '1.0' : '0.0';
+  return (
+    `(CASE WHEN ${esMxnSql(alias)} THEN 1.0 ` +
+    `WHEN ${alias}.tipo_cambio IS NOT NULL AND ${alias}.tipo_cambio > 0 THEN ${alias}.tipo_cambio ` +
+    `ELSE ${sinTasa} END)`
+  );
+}
+
+export const monedaNoConvertibleSql = (alias = 'd'): string =>
+  `(NOT ${esMxnSql(alias)} AND (${alias}.tipo_cambio IS NULL OR ${alias}.tipo_cambio <= 0))`;
+
+const SIN_MAGNITUD = 'sinConversionMxnPredSql: la consulta tiene que declarar su magnitud';
+
+/**
+ * The CFDI cannot be converted and one of the declared magnitudes (what the query sums) is not
+ * zero: only then is it a foreign-currency exception.
+ */
+export function sinConversionMxnPredSql(
+  alias = 'd',
+  magnitudes: string | readonly string[] = 'm.total',
+): string {
+  const lista = typeof magnitudes === 'string' ? [magnitudes] : magnitudes;
+  if (lista.length === 0) throw new Error(SIN_MAGNITUD);
+  const algunaNoCero = lista.map((m) => `COALESCE(${m}, 0) <> 0`).join(' OR ');
+  return `(${monedaNoConvertibleSql(alias)} AND (${algunaNoCero}))`;
+}
+
+export const sinConversionMxnFlagSql = (
+  alias = 'd',
+  magnitudes: string | readonly string[] = 'm.total',
+): string => `(CASE WHEN ${sinConversionMxnPredSql(alias, magnitudes)} THEN 1 ELSE 0 END)`;
+
+/**
+ * An amount in a related document's currency, valued at the invoice's rate: 0.0 when the two
+ * currencies differ, else the invoice's factor.
+ */
+export function factorMonedaDrSql(args: {
+  readonly aliasFacturaDetails: string;
+  readonly monedaDrSql: string;
+  readonly noConvertible?: NoConvertible;
+}): string {
+  const opciones = args.noConvertible === undefined ? {} : { noConvertible: args.noConvertible };
+  return (
+    `(CASE WHEN ${monedaColumnaSql(args.monedaDrSql)} <> ` +
+    `${monedaColumnaSql(`${args.aliasFacturaDetails}.moneda`)} THEN 0.0 ` +
+    `ELSE ${monedaFactor(args.aliasFacturaDetails, opciones)} END)`
+  );
+}

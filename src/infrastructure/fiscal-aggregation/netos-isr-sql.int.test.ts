@@ -1,0 +1,272 @@
+import type { Database as Db } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DUENO,
+  emitido,
+  notaSobre,
+  override,
+  recibido,
+  rep,
+} from '../../../test-support/fiscal-fixture.js';
+import { ANIO, escenarioIva, fechaDe } from '../../../test-support/fiscal-fixture-iva.js';
+import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
+import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import { buildPpdIvaSql } from './iva-ppd-sql.js';
+import { buildPueIvaSql } from './iva-pue-sql.js';
+import { impuestosLocalesSql, placeholdersSql } from './locales-contrapartes-sql.js';
+import {
+  buildNetTotalsSql,
+  cobradoPagadoResultado,
+  gastosFlujoPueSql,
+  gastosFlujoRepSql,
+  ingresosFlujoIsrSql,
+  ingresosFlujoRepSql,
+  notasCreditoRecibidasSinIvaSql,
+  type BaseIsr,
+} from './netos-isr-sql.js';
+import type { SondasOverrides } from './overrides-periodo-sql.js';
+
+let db: Db;
+beforeEach(() => {
+  db = createRfcTestDatabase();
+});
+afterEach(() => {
+  db.close();
+});
+
+type Fila = Record<string, number>;
+const fila = (sql: string, params: readonly unknown[]): Fila =>
+  db.prepare(sql).get(...params) as Fila;
+
+const ingresos = (mes: number, base: BaseIsr, sondas: SondasOverrides = {}): Fila =>
+  fila(ingresosFlujoIsrSql({ year: ANIO, months: [mes] }, base, sondas), [DUENO, ANIO, mes]);
+const porPagos = (mes: number, sondas: SondasOverrides = {}): Fila =>
+  fila(ingresosFlujoRepSql(ANIO, [mes], sondas), [DUENO, DUENO]);
+
+/** An issued income invoice of 1,000 before IVA. */
+const ingreso = (mes: number, detalle: Record<string, unknown> = {}): string =>
+  emitido(db, {
+    year: ANIO,
+    month: mes,
+    total: 1160,
+    detalle: { subtotal: 1000, iva: 160, metodoPago: 'PUE', ...detalle },
+  });
+
+describe('ISR income', () => {
+  it('counts a PPD invoice through its payments under "flujo" and whole under "devengado"', () => {
+    const ppd = ingreso(3, { metodoPago: 'PPD' });
+    rep(db, 'E', [{ fecha: fechaDe(4), piernas: [{ factura: ppd, impPagado: 580 }] }]);
+    expect(ingresos(3, 'flujo')).toMatchObject({ net: 0, row_count: 0 });
+    expect(porPagos(4)).toMatchObject({ net: 500, row_count: 1 });
+    expect(porPagos(3)).toMatchObject({ net: 0, row_count: 0 });
+    expect(ingresos(3, 'devengado')).toMatchObject({ net: 1000, ingresos: 1000, row_count: 1 });
+  });
+
+  it('subtracts a credit note over a PPD invoice only under "devengado"', () => {
+    const ppd = ingreso(3, { metodoPago: 'PPD' });
+    const nota = emitido(db, {
+      year: ANIO,
+      month: 3,
+      efecto: 'E',
+      total: 116,
+      detalle: { subtotal: 100, iva: 16, tipoRelacion: '01', metodoPago: null },
+    });
+    notaSobre(db, nota, ppd, 'E');
+    expect(ingresos(3, 'devengado')).toMatchObject({
+      net: 900,
+      ingresos: 1000,
+      notas_credito: 100,
+      row_count: 2,
+    });
+    expect(ingresos(3, 'flujo')).toMatchObject({ net: 0, notas_credito: 0, row_count: 0 });
+  });
+
+  it('follows an ISR period override and ignores an IVA one', () => {
+    const isr = ingreso(3);
+    const iva = ingreso(3);
+    override(db, isr, { periodoIsr: { year: ANIO, month: 4 } });
+    override(db, iva, { periodoIva: { year: ANIO, month: 4 } });
+    const sondas = { periodoIsr: true, periodoIva: true };
+    expect(ingresos(3, 'flujo', sondas)).toMatchObject({ net: 1000, row_count: 1 });
+    expect(ingresos(4, 'flujo', sondas)).toMatchObject({ net: 1000, row_count: 1 });
+    expect(ingresos(4, 'devengado', sondas)).toMatchObject({ net: 1000, row_count: 1 });
+  });
+
+  it('leaves out income excluded from ISR by hand, by month and through payments', () => {
+    const pue = ingreso(3);
+    const ppd = ingreso(3, { metodoPago: 'PPD' });
+    override(db, pue, { considerarIsr: false });
+    override(db, ppd, { considerarIsr: false });
+    rep(db, 'E', [{ fecha: fechaDe(4), piernas: [{ factura: ppd, impPagado: 1160 }] }]);
+    const sondas = { considerarIsr: true };
+    expect(ingresos(3, 'devengado', sondas)).toMatchObject({ net: 0, row_count: 0 });
+    expect(porPagos(4, sondas)).toMatchObject({ net: 0, row_count: 0 });
+    expect(porPagos(4)).toMatchObject({ net: 1000, row_count: 1 });
+  });
+
+  it.each<[string, BaseIsr]>([
+    ['PUE', 'flujo'],
+    ['PPD', 'flujo'],
+    ['PPD', 'devengado'],
+  ])('adds 0 and one exception for a %s dollar invoice without rate under "%s"', (metodo, base) => {
+    ingreso(3, { metodoPago: metodo, moneda: 'USD', tipoCambio: null });
+    expect(ingresos(3, base)).toMatchObject({ net: 0, skipped_moneda_extranjera: 1 });
+  });
+});
+
+describe('expenses paid', () => {
+  it('counts a received PPD invoice as a row worth 0 by month, and through its payment', () => {
+    const ppd = recibido(db, {
+      year: ANIO,
+      month: 3,
+      total: 1160,
+      detalle: { subtotal: 1000, iva: 160, metodoPago: 'PPD' },
+    });
+    recibido(db, {
+      year: ANIO,
+      month: 3,
+      total: 580,
+      detalle: { subtotal: 500, descuento: 100, iva: 64, metodoPago: 'PUE' },
+    });
+    rep(db, 'R', [{ fecha: fechaDe(4), piernas: [{ factura: ppd, impPagado: 290 }] }]);
+    expect(fila(gastosFlujoPueSql('?'), [DUENO, ANIO, 3])).toEqual({
+      net: 464,
+      row_count: 2,
+      skipped_moneda_extranjera: 0,
+    });
+    expect(fila(gastosFlujoRepSql(ANIO, [4]), [DUENO, DUENO])).toMatchObject({
+      net: 290,
+      row_count: 1,
+    });
+  });
+
+  it('sums received credit notes without IVA, by counterpart regime when asked', () => {
+    recibido(db, {
+      year: ANIO,
+      month: 3,
+      efecto: 'E',
+      total: 116,
+      detalle: { subtotal: 100, regimenEmisor: '612' },
+    });
+    recibido(db, { year: ANIO, month: 3, efecto: 'E', total: 232, detalle: { subtotal: 200 } });
+    expect(fila(notasCreditoRecibidasSinIvaSql('?'), [DUENO, ANIO, 3])).toMatchObject({
+      net: 300,
+      row_count: 2,
+    });
+    expect(fila(notasCreditoRecibidasSinIvaSql('?', '612'), [DUENO, ANIO, 3])).toMatchObject({
+      net: 100,
+      row_count: 1,
+    });
+  });
+});
+
+describe('money collected and paid', () => {
+  it('adds the parts of each side and keeps them with the failed ones', () => {
+    const partes = {
+      facturasEmitidas: { importe: 1000, excepcionesMonedaExtranjera: 1 },
+      complementosEmitidos: { importe: 500, excepcionesMonedaExtranjera: 0 },
+      facturasRecibidas: { importe: 300, excepcionesMonedaExtranjera: 2 },
+      complementosRecibidos: { importe: 0, excepcionesMonedaExtranjera: 0 },
+    };
+    expect(cobradoPagadoResultado(partes, ['complementosRecibidos'])).toEqual({
+      cobrado: 1500,
+      pagado: 300,
+      integracion: partes,
+      consultasFallidas: ['complementosRecibidos'],
+      skippedMonedaExtranjera: 3,
+      skippedCobrado: 1,
+      skippedPagado: 2,
+    });
+  });
+});
+
+describe('query plans', () => {
+  const PERFIL = { esPf: false, esResico: false };
+  const MESES = [3, 4];
+  const PERIODO = [DUENO, ANIO, ...MESES];
+  const TODAS: SondasOverrides = {
+    considerarIva: true,
+    considerarIsr: true,
+    periodoIva: true,
+    periodoIsr: true,
+  };
+
+  beforeEach(() => {
+    escenarioIva(db);
+  });
+
+  it.each<[string, string, readonly unknown[]]>([
+    [
+      'the received PUE statement',
+      buildPueIvaSql({ direction: 'R', periodo: { year: ANIO, months: MESES }, perfil: PERFIL }),
+      PERIODO,
+    ],
+    [
+      'the PUE statement with every override',
+      buildPueIvaSql({
+        direction: 'E',
+        periodo: { year: ANIO, months: MESES, porMes: true },
+        sondas: TODAS,
+      }),
+      PERIODO,
+    ],
+    [
+      'the received PPD statement',
+      buildPpdIvaSql({
+        direction: 'R',
+        periodo: { year: ANIO, months: MESES },
+        perfil: PERFIL,
+        sondas: TODAS,
+      }),
+      PERIODO,
+    ],
+    [
+      'the issued PPD statement by month',
+      buildPpdIvaSql({
+        direction: 'E',
+        periodo: { year: ANIO, months: MESES, porMes: true },
+        regimenContraparte: '601',
+      }),
+      PERIODO,
+    ],
+    [
+      'the received net totals',
+      buildNetTotalsSql('R', placeholdersSql(MESES), PERFIL, TODAS),
+      PERIODO,
+    ],
+    ['the ISR income', ingresosFlujoIsrSql({ year: ANIO, months: MESES }, 'flujo', TODAS), PERIODO],
+    ['the ISR income through payments', ingresosFlujoRepSql(ANIO, MESES, TODAS), [DUENO, DUENO]],
+    ['the local taxes', impuestosLocalesSql('R', 'retenido', placeholdersSql(MESES)), PERIODO],
+  ])('%s never scans a metadata table', (_caso, sql, params) => {
+    expect(scansDeMetadata(db, sql, params)).toEqual([]);
+  });
+
+  it('drives the plain statements by the owner and year, or by validity and year', () => {
+    const porAnio =
+      /^SEARCH m(p)? USING (COVERING )?INDEX \w+ \((rfc_\w+=\? AND year_emision=\?|estado=\? AND year_emision[=>]\?)/;
+    for (const [sql, params] of [
+      [buildPueIvaSql({ direction: 'E', periodo: { year: ANIO, months: MESES } }), PERIODO],
+      [buildNetTotalsSql('E', placeholdersSql(MESES), null, {}), PERIODO],
+      [ingresosFlujoIsrSql({ year: ANIO, months: MESES }, 'devengado', {}), PERIODO],
+      [ingresosFlujoRepSql(ANIO, MESES, {}), [DUENO, DUENO]],
+      [impuestosLocalesSql('E', 'trasladado', placeholdersSql(MESES)), PERIODO],
+    ] as const) {
+      expect(planDe(db, sql, params).filter((l) => porAnio.test(l))).toHaveLength(1);
+    }
+  });
+
+  it('reads the payment details first, materialises both stages and finds each metadata row by uuid', () => {
+    const sql = buildPpdIvaSql({
+      direction: 'R',
+      periodo: { year: ANIO, months: MESES },
+      perfil: PERFIL,
+    });
+    const plan = planDe(db, sql, PERIODO);
+    expect(plan).toEqual(
+      expect.arrayContaining(['MATERIALIZE pagos_periodo', 'MATERIALIZE pagos_evaluados']),
+    );
+    const pd = plan.indexOf('SCAN pd');
+    expect(pd).toBeGreaterThan(-1);
+    expect(plan[pd + 1]).toMatch(/^SEARCH m USING INDEX \w+ \(uuid=\?\)$/);
+  });
+});

@@ -1,0 +1,249 @@
+// Money totals of a period that are not IVA: the net invoiced or received (income minus credit
+// notes, with IVA) and the ISR inputs, by month of issue (devengado) or as the money moves
+// (flujo: PUE in its month, PPD through the payment legs of the period at the payment's rate).
+import { CRITERIOS_FLUJO } from '@brivana/fiscal-core';
+import {
+  exclusionIsrSql,
+  haySondaConsiderar,
+  overrideConsiderarSql,
+  signoFlujoSql,
+  type FlagsPerfil,
+} from './considerar-sql.js';
+import { regimenContraparteAndSql, tablasDireccion, type Direccion } from './direccion-sql.js';
+import { valorFacturaSql } from './factura-sql.js';
+import { codigoSql } from './literales-sql.js';
+import { monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
+import { naturalOReasignadoSql, type SondasOverrides } from './overrides-periodo-sql.js';
+import { placeholders } from './periodos-sql.js';
+import { repNetoSql } from './prorrateo-rep-sql.js';
+import { metodoPagoDiferidoSql } from './vigencia-familias-sql.js';
+
+const INGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_INGRESO);
+const EGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_EGRESO);
+
+export interface NetTotals {
+  readonly net: number;
+  readonly rowCount: number;
+  readonly skippedMonedaExtranjera: number;
+}
+
+export const netTotalsCero: NetTotals = Object.freeze({
+  net: 0,
+  rowCount: 0,
+  skippedMonedaExtranjera: 0,
+});
+
+const numero = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'bigint' ? Number(v) : 0;
+
+export function netTotalsDeFila(
+  fila: Readonly<Record<string, unknown>> | null | undefined,
+): NetTotals {
+  const f = fila ?? {};
+  return {
+    net: numero(f['net']),
+    rowCount: numero(f['row_count']),
+    skippedMonedaExtranjera: numero(f['skipped_moneda_extranjera']),
+  };
+}
+
+/** Income without IVA of a CFDI in its own currency. */
+export const BASE_ISR_SQL = 'COALESCE(d.subtotal, m.total) - COALESCE(d.descuento, 0)';
+
+const periodoEmisionSql = (mesesPh: string): string =>
+  `m.year_emision = ? AND m.month_emision IN (${mesesPh})`;
+
+/** Parameters: owner, year, months. */
+export function buildNetTotalsSql(
+  direction: Direccion,
+  mesesPh: string,
+  perfil: FlagsPerfil | null | undefined,
+  sondas: SondasOverrides | null | undefined,
+): string {
+  const t = tablasDireccion(direction);
+  const exclusion =
+    direction === 'R' && perfil !== null && perfil !== undefined
+      ? ` AND ${exclusionIsrSql({ aliasMetadata: 'm', aliasDetails: 'd', perfil, overrides: sondas })} = 1`
+      : '';
+  const factor = monedaFactor('d');
+  return (
+    `SELECT COALESCE(SUM(CASE WHEN m.efecto = ${INGRESO} THEN m.total * ${factor} ` +
+    `WHEN m.efecto = ${EGRESO} THEN -m.total * ${factor} END), 0.0) AS net, ` +
+    `COUNT(*) AS row_count, SUM(${sinConversionMxnFlagSql('d', 'm.total')}) AS skipped_moneda_extranjera ` +
+    `FROM ${t.meta} AS m LEFT JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
+    `WHERE m.estado = '1' AND m.efecto IN (${INGRESO},${EGRESO}) AND ${t.duenio} = ? ` +
+    `AND ${periodoEmisionSql(mesesPh)}${exclusion}`
+  );
+}
+
+/** Empty, or " AND" the alias has no override that leaves it out of ISR. */
+export function noExcluidoIsrManualSql(
+  alias: string,
+  sondas: SondasOverrides | null | undefined,
+): string {
+  if (!haySondaConsiderar(sondas, 'isr')) return '';
+  return ` AND NOT ${overrideConsiderarSql({ aliasMetadata: alias, eje: 'isr', valor: 0 })}`;
+}
+
+export type BaseIsr = 'flujo' | 'devengado';
+
+/** Parameters: owner, year, months. */
+export function ingresosFlujoIsrSql(
+  periodo: { readonly year: number; readonly months: readonly number[] },
+  base: BaseIsr,
+  sondas: SondasOverrides | null | undefined,
+  regimenContraparte?: string | null,
+): string {
+  const natural = periodoEmisionSql(placeholders(periodo.months));
+  const membresia = naturalOReasignadoSql(
+    'isr',
+    'm',
+    periodo.year,
+    periodo.months,
+    sondas,
+    natural,
+  );
+  const signo =
+    base === 'flujo'
+      ? signoFlujoSql({
+          aliasMetadata: 'm',
+          aliasDetails: 'd',
+          direction: 'E',
+          vigenciaYaFiltrada: true,
+        })
+      : `(CASE WHEN m.efecto = ${INGRESO} THEN 1 WHEN m.efecto = ${EGRESO} THEN -1 ELSE 0 END)`;
+  const interna =
+    `SELECT ${signo} AS signo, (${BASE_ISR_SQL}) * ${monedaFactor('d')} AS base, ` +
+    `${sinConversionMxnFlagSql('d', `(${BASE_ISR_SQL})`)} AS moneda_sin_tc ` +
+    `FROM metadata_emitidos AS m LEFT JOIN cfdi_emitidos_details AS d ON d.uuid = m.uuid ` +
+    `WHERE m.estado = '1' AND m.efecto IN (${INGRESO},${EGRESO}) AND m.rfc_emisor = ? ` +
+    `AND (${membresia})${noExcluidoIsrManualSql('m', sondas)}` +
+    regimenContraparteAndSql('E', 'd', regimenContraparte);
+  return (
+    `SELECT COALESCE(SUM(x.signo * x.base), 0.0) AS net, ` +
+    `COALESCE(SUM(CASE WHEN x.signo > 0 THEN x.base END), 0.0) AS ingresos, ` +
+    `COALESCE(SUM(CASE WHEN x.signo < 0 THEN x.base END), 0.0) AS notas_credito, ` +
+    `COALESCE(SUM(CASE WHEN x.signo <> 0 THEN 1 ELSE 0 END), 0) AS row_count, ` +
+    `COALESCE(SUM(x.moneda_sin_tc), 0) AS skipped_moneda_extranjera FROM (${interna}) AS x`
+  );
+}
+
+/**
+ * The filter on the paid invoice (`fm`, `fd`) of the payment-based builders: the owner's and
+ * deferred, then `extra` (empty or starting with AND) and the regime. Binds the owner RFC.
+ */
+export function facturaPpdDelDuenoSql(
+  direction: Direccion,
+  extra: string,
+  regimenContraparte?: string | null,
+): string {
+  const dueno = direction === 'E' ? 'fm.rfc_emisor' : 'fm.rfc_receptor';
+  return (
+    `(${dueno} = ? AND ${metodoPagoDiferidoSql('fd.metodo_pago')}${extra}` +
+    `${regimenContraparteAndSql(direction, 'fd', regimenContraparte)})`
+  );
+}
+
+/** The ISR base of PPD income paid in the period. Parameters: owner, owner. */
+export function ingresosFlujoRepSql(
+  year: number,
+  months: readonly number[],
+  sondas: SondasOverrides | null | undefined,
+  regimenContraparte?: string | null,
+): string {
+  return repNetoSql({
+    direction: 'E',
+    year,
+    months,
+    base: valorFacturaSql('baseIsr'),
+    filtroFactura: {
+      sql: facturaPpdDelDuenoSql('E', noExcluidoIsrManualSql('fm', sondas), regimenContraparte),
+    },
+  }).sql;
+}
+
+/** Expense paid, in the invoice's currency: subtotal (else total) minus discount plus IVA. */
+const gastoPagadoSql = (m: string, d: string): string =>
+  `(COALESCE(${d}.subtotal, ${m}.total, 0.0) - COALESCE(${d}.descuento, 0.0) + COALESCE(${d}.iva, 0.0))`;
+
+/** Received PUE expenses by month of issue; PPD rows count with 0. Parameters: owner, year, months. */
+export function gastosFlujoPueSql(mesesPh: string): string {
+  return (
+    `SELECT COALESCE(SUM((CASE WHEN ${metodoPagoDiferidoSql('d.metodo_pago')} THEN 0 ELSE 1 END) * ` +
+    `${gastoPagadoSql('m', 'd')} * ${monedaFactor('d')}), 0.0) AS net, COUNT(*) AS row_count, ` +
+    `0 AS skipped_moneda_extranjera ` +
+    `FROM metadata_recibidos AS m LEFT JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +
+    `WHERE m.estado = '1' AND m.efecto = ${INGRESO} AND m.rfc_receptor = ? AND ${periodoEmisionSql(mesesPh)}`
+  );
+}
+
+/** Received PPD expenses paid in the period. Parameters: owner, owner. */
+export function gastosFlujoRepSql(year: number, months: readonly number[]): string {
+  return repNetoSql({
+    direction: 'R',
+    year,
+    months,
+    base: gastoPagadoSql('fm', 'fd'),
+    filtroFactura: { sql: facturaPpdDelDuenoSql('R', '') },
+  }).sql;
+}
+
+/** Parameters: owner, year, months. */
+export function notasCreditoRecibidasSinIvaSql(
+  mesesPh: string,
+  regimenContraparte?: string | null,
+): string {
+  return (
+    `SELECT COALESCE(SUM((${BASE_ISR_SQL}) * ${monedaFactor('d')}), 0.0) AS net, COUNT(*) AS row_count, ` +
+    `COALESCE(SUM(${sinConversionMxnFlagSql('d', `(${BASE_ISR_SQL})`)}), 0) AS skipped_moneda_extranjera ` +
+    `FROM metadata_recibidos AS m LEFT JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +
+    `WHERE m.estado = '1' AND m.efecto = ${EGRESO} AND m.rfc_receptor = ? AND ${periodoEmisionSql(mesesPh)}` +
+    regimenContraparteAndSql('R', 'd', regimenContraparte)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Money collected and paid
+
+export interface ParteCobradoPagado {
+  readonly importe: number;
+  readonly excepcionesMonedaExtranjera: number;
+}
+
+export interface PartesCobradoPagado {
+  readonly facturasEmitidas: ParteCobradoPagado;
+  readonly complementosEmitidos: ParteCobradoPagado;
+  readonly facturasRecibidas: ParteCobradoPagado;
+  readonly complementosRecibidos: ParteCobradoPagado;
+}
+
+export interface CobradoPagado {
+  readonly cobrado: number;
+  readonly pagado: number;
+  readonly integracion: PartesCobradoPagado;
+  readonly consultasFallidas: readonly string[];
+  readonly skippedMonedaExtranjera: number;
+  readonly skippedCobrado: number;
+  readonly skippedPagado: number;
+}
+
+export function cobradoPagadoResultado(
+  partes: PartesCobradoPagado,
+  consultasFallidas: readonly string[],
+): CobradoPagado {
+  const skippedCobrado =
+    partes.facturasEmitidas.excepcionesMonedaExtranjera +
+    partes.complementosEmitidos.excepcionesMonedaExtranjera;
+  const skippedPagado =
+    partes.facturasRecibidas.excepcionesMonedaExtranjera +
+    partes.complementosRecibidos.excepcionesMonedaExtranjera;
+  return {
+    cobrado: partes.facturasEmitidas.importe + partes.complementosEmitidos.importe,
+    pagado: partes.facturasRecibidas.importe + partes.complementosRecibidos.importe,
+    integracion: partes,
+    consultasFallidas,
+    skippedMonedaExtranjera: skippedCobrado + skippedPagado,
+    skippedCobrado,
+    skippedPagado,
+  };
+}

@@ -1,0 +1,250 @@
+import type { Database as Db } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getLogger, recordLogs } from '../../platform/logger/index.js';
+import { conexionEspia } from '../../../test-support/conexion-doble.js';
+import { override, recibido } from '../../../test-support/fiscal-fixture.js';
+import { planDe } from '../../../test-support/plan-consulta.js';
+import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-database.js';
+import {
+  LecturaToleranteOverrides,
+  OverridesFiscalesRepository,
+} from './overrides-fiscales-repository.js';
+import {
+  INDICES_PARCIALES_OVERRIDES,
+  PREDICADOS_SONDAS,
+  naturalOLlegadaSql,
+  naturalOReasignadoSql,
+  overridePeriodoEnSql,
+  overridePeriodoFueraSql,
+  overridePeriodoLlegadaSql,
+  periodoCalculoColumnasSql,
+  periodoCalculoSql,
+  predicadoDeIndice,
+  type Eje,
+  type SondasOverrides,
+} from './overrides-periodo-sql.js';
+
+let db: Db;
+beforeEach(() => {
+  db = createRfcTestDatabase();
+});
+afterEach(() => {
+  db.close();
+});
+
+const uuidsDonde = (predicado: string, params: readonly unknown[] = []): string[] =>
+  db
+    .prepare<unknown[], { uuid: string }>(
+      `SELECT m.uuid FROM metadata_recibidos AS m WHERE ${predicado} ORDER BY m.uuid`,
+    )
+    .all(...params)
+    .map((r) => r.uuid);
+
+describe('period overrides', () => {
+  const natural = 'm.year_emision = ? AND m.month_emision = ?';
+
+  it('without override rows the caller text and its parameters stay as they are', () => {
+    recibido(db, { year: 2026, month: 3 });
+    const sondas = new OverridesFiscalesRepository(db).sondas();
+    expect(sondas).toEqual({
+      considerarIva: false,
+      considerarIsr: false,
+      periodoIva: false,
+      periodoIsr: false,
+    });
+    expect(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural)).toBe(natural);
+    expect(naturalOLlegadaSql('isr', 'm', 2026, [3], sondas, natural)).toBe(natural);
+    expect(naturalOReasignadoSql('iva', 'm', 2026, [3], {}, natural)).toBe(natural);
+    expect(
+      uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toHaveLength(1);
+  });
+
+  it('March moved to April: out of March, into April, on IVA only', () => {
+    const movido = recibido(db, { year: 2026, month: 3 });
+    const quieto = recibido(db, { year: 2026, month: 3 });
+    override(db, movido, { periodoIva: { year: 2026, month: 4 } });
+    const sondas: SondasOverrides = new OverridesFiscalesRepository(db).sondas();
+    expect(sondas).toMatchObject({ periodoIva: true, periodoIsr: false });
+
+    expect(uuidsDonde(overridePeriodoFueraSql('iva', 'm', 2026, [3]))).toEqual([movido]);
+    expect(
+      uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toEqual([quieto]);
+    expect(uuidsDonde(overridePeriodoEnSql('iva', 'm', 2026, [4]))).toEqual([movido]);
+    expect(uuidsDonde(overridePeriodoLlegadaSql('iva', 'm', 2026, [4]))).toEqual([movido]);
+    expect(
+      uuidsDonde(naturalOReasignadoSql('iva', 'm', 2026, [4], sondas, natural), [2026, 4]),
+    ).toEqual([movido]);
+    expect(
+      db
+        .prepare(
+          `SELECT ${periodoCalculoSql('iva', 'm')} AS p FROM metadata_recibidos AS m WHERE m.uuid = ?`,
+        )
+        .get(movido),
+    ).toEqual({ p: 202604 });
+    // ISR keeps its natural month.
+    expect(
+      uuidsDonde(naturalOReasignadoSql('isr', 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toEqual([movido, quieto].sort());
+    expect(uuidsDonde(overridePeriodoFueraSql('isr', 'm', 2026, [3]))).toEqual([]);
+    expect(
+      db
+        .prepare(
+          `SELECT ${periodoCalculoSql('isr', 'm')} AS p FROM metadata_recibidos AS m WHERE m.uuid = ?`,
+        )
+        .get(movido),
+    ).toEqual({ p: 202603 });
+  });
+
+  it('an override naming its own month counts there once and neither leaves nor arrives', () => {
+    const propio = recibido(db, { year: 2026, month: 3 });
+    override(db, propio, {
+      periodoIsr: { year: 2026, month: 3 },
+      updatedAt: '2026-03-31T00:00:00Z',
+    });
+    const sondas: SondasOverrides = { periodoIsr: true };
+    const eje: Eje = 'isr';
+    expect(
+      uuidsDonde(naturalOReasignadoSql(eje, 'm', 2026, [3], sondas, natural), [2026, 3]),
+    ).toEqual([propio]);
+    expect(uuidsDonde(naturalOLlegadaSql(eje, 'm', 2026, [3], sondas, natural), [2026, 3])).toEqual(
+      [propio],
+    );
+    expect(uuidsDonde(overridePeriodoLlegadaSql(eje, 'm', 2026, [3]))).toEqual([]);
+    expect(uuidsDonde(overridePeriodoFueraSql(eje, 'm', 2026, [3]))).toEqual([]);
+    expect(
+      db
+        .prepare(
+          `SELECT ${periodoCalculoColumnasSql(eje, 'm')} FROM metadata_recibidos AS m WHERE m.uuid = ?`,
+        )
+        .get(propio),
+    ).toEqual({
+      periodo_calculo_year: 2026,
+      periodo_calculo_month: 3,
+      marcado_at: '2026-03-31T00:00:00Z',
+    });
+  });
+
+  it('writes no parameter and truncates its literals', () => {
+    const sql = overridePeriodoEnSql('iva', 'm', 2026.9, [3.2, 4]);
+    expect(sql).not.toContain('?');
+    expect(sql).toContain('= 2026 AND');
+    expect(sql).toContain('IN (3,4)');
+    expect(() => overridePeriodoEnSql('iva', 'm', NaN, [3])).toThrow('year tiene que ser');
+  });
+});
+
+describe('INDICES_PARCIALES_OVERRIDES', () => {
+  it('matches the partial indexes the schema creates', () => {
+    const indices = selectAll(
+      db,
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'cfdi_overrides_fiscales' AND sql IS NOT NULL",
+    ) as { name: string; sql: string }[];
+    expect(indices.map((i) => i.name).sort()).toEqual(
+      INDICES_PARCIALES_OVERRIDES.map((i) => i.nombre).sort(),
+    );
+    for (const indice of INDICES_PARCIALES_OVERRIDES) {
+      const sql = indices.find((i) => i.name === indice.nombre)?.sql ?? '';
+      expect(sql.slice(sql.indexOf(' WHERE ') + 7)).toBe(indice.predicado);
+      expect(sql).toContain(`(${indice.columnas.join(', ')})`);
+    }
+  });
+
+  it('a list without a period entry stops the load', () => {
+    const sinIva = INDICES_PARCIALES_OVERRIDES.filter(
+      (i) => i.nombre !== 'idx_overrides_periodo_iva',
+    );
+    expect(() => predicadoDeIndice(sinIva, 'idx_overrides_periodo_iva')).toThrow(
+      'índice parcial de periodo ausente: idx_overrides_periodo_iva',
+    );
+  });
+});
+
+describe('OverridesFiscalesRepository reads', () => {
+  it('getByUuids of 1,200 UUIDs runs three batches, drops blanks, normalises and orders', () => {
+    const uuids = Array.from({ length: 1200 }, (_, i) =>
+      `00000000-0000-4000-8000-${(1200 - i).toString(16).padStart(12, '0')}`.toUpperCase(),
+    );
+    override(db, uuids[0] ?? '', { considerarIva: false });
+    override(db, uuids[1] ?? '', { periodoIsr: { year: 2026, month: 2 } });
+    override(db, uuids[700] ?? '', { considerarIsr: true });
+    const espia = conexionEspia(db);
+    const repo = new OverridesFiscalesRepository(espia.db);
+    const pedidos = [...uuids.map((u) => ` ${u.toLowerCase()} `), '', '   '];
+    const filas = repo.getByUuids(pedidos);
+    expect(espia.consultas.map((c) => c.params.length)).toEqual([500, 500, 200]);
+    expect(espia.consultas[0]?.params[0]).toBe(uuids[0]);
+    expect(filas.map((f) => f.uuid)).toEqual([uuids[1], uuids[0], uuids[700]]);
+    expect(filas[1]).toEqual({
+      uuid: uuids[0],
+      considerarIva: false,
+      considerarIsr: null,
+      periodoIva: null,
+      periodoIsr: null,
+      updatedAt: '2026-04-01T10:00:00.000Z',
+    });
+    expect(filas[0]?.periodoIsr).toEqual({ year: 2026, month: 2 });
+    expect(repo.getByUuids([])).toEqual([]);
+  });
+
+  it('each probe is one query planned on its partial index', () => {
+    const espia = conexionEspia(db);
+    const repo = new OverridesFiscalesRepository(espia.db);
+    override(db, 'U-1', { considerarIsr: true });
+    expect(repo.sondas()).toEqual({
+      considerarIva: false,
+      considerarIsr: true,
+      periodoIva: false,
+      periodoIsr: false,
+    });
+    expect(espia.consultas).toHaveLength(4);
+    for (const indice of INDICES_PARCIALES_OVERRIDES) {
+      const consulta = espia.consultas.find((c) => c.sql.includes(indice.predicado));
+      expect(planDe(db, consulta?.sql ?? '').join('\n')).toContain(indice.nombre);
+    }
+    expect(Object.values(PREDICADOS_SONDAS).sort()).toEqual(
+      INDICES_PARCIALES_OVERRIDES.map((i) => i.predicado).sort(),
+    );
+  });
+
+  it('hayFilas takes only the predicates of the partial indexes', () => {
+    const repo = new OverridesFiscalesRepository(db);
+    expect(repo.hayFilas('considerar_iva IS NOT NULL')).toBe(false);
+    expect(() => repo.hayFilas('1=1')).toThrow('fuera de la lista');
+  });
+});
+
+describe('tolerant override reads', () => {
+  it('log one warning for both together, then stay silent and answer empty', () => {
+    const { sink, restore } = recordLogs();
+    try {
+      override(db, 'U-1', { considerarIva: true });
+      const lectura = new LecturaToleranteOverrides(getLogger('overrides-fiscales'));
+      expect(lectura.sondasOverrides(db)).toMatchObject({ considerarIva: true });
+      db.exec('DROP TABLE cfdi_overrides_fiscales');
+      expect(lectura.overridesPorUuids(db)(['U-1'])).toEqual([]);
+      expect(lectura.sondasOverrides(db)).toEqual({});
+      expect(lectura.overridesPorUuids(db)(['U-1'])).toEqual([]);
+      const avisos = sink.lines('warn');
+      expect(avisos).toHaveLength(1);
+      expect(avisos[0]).toContain('[overrides-fiscales] lectura degradada a «sin ajustes»');
+      expect(avisos[0]).toContain('getByUuids');
+      expect(avisos[0]).toContain('no such table');
+    } finally {
+      restore();
+    }
+  });
+
+  it('a first failure of the probes names its context', () => {
+    const { sink, restore } = recordLogs();
+    try {
+      db.exec('DROP TABLE cfdi_overrides_fiscales');
+      const lectura = new LecturaToleranteOverrides(getLogger('overrides-fiscales'));
+      expect(lectura.sondasOverrides(db)).toEqual({});
+      expect(sink.lines('warn')[0]).toContain('sondas');
+    } finally {
+      restore();
+    }
+  });
+});
