@@ -123,8 +123,9 @@ export default defineBench<Context>({
     const cfdis = generateCfdis(REAL_IMPORT_CORPUS, REAL_IMPORT_CORPUS.count);
     const folder = await writeCfdiFolder(cfdis, join(base, 'origen'));
     const store = new ScanResultStore();
+    const pool = newParsePool();
     const scanDb = createRfcTestDatabase({ file: join(base, 'escaneo.db') });
-    const { items, summary } = await scanUseCase(scanDb).execute({
+    const { items, summary } = await scanUseCase(scanDb, pool).execute({
       folderPath: folder.dir,
       rfc: REAL_IMPORT_CORPUS.rfc,
     });
@@ -144,7 +145,7 @@ export default defineBench<Context>({
       store,
       plainTemplate: template(join(base, 'sin-cola.db'), 0),
       queueTemplate: template(join(base, 'con-cola.db'), QUEUED),
-      pool: newParsePool(),
+      pool,
       open: [],
       runs: 0,
       nextFile: null,

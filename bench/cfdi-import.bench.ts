@@ -100,7 +100,7 @@ export default defineBench<Context>({
       importMs: 0,
       parsed: 0,
     };
-    const { items, summary } = await scanUseCase(freshDatabase(ctx, 'escaneo')).execute({
+    const { items, summary } = await scanUseCase(freshDatabase(ctx, 'escaneo'), ctx.pool).execute({
       folderPath: folder.dir,
       rfc: CFDI_IMPORT_CORPUS.rfc,
     });
@@ -140,6 +140,7 @@ export default defineBench<Context>({
       async run(ctx) {
         const { items } = await scanUseCase(
           freshDatabase(ctx, `escaneo-${ctx.databases.length}`),
+          ctx.pool,
         ).execute({
           folderPath: ctx.folder.dir,
           rfc: CFDI_IMPORT_CORPUS.rfc,

@@ -61,7 +61,7 @@ export async function runCorpusImport(options: CorpusImportOptions): Promise<voi
     const paths = files.map((f) => f.filePath);
     const rfc = options.rfc ?? (await likelyRfc(paths));
     const scanDb = createRfcTestDatabase({ file: join(base, 'escaneo.db') });
-    const { items, summary } = await scanUseCase(scanDb).execute({
+    const { items, summary } = await scanUseCase(scanDb, pool).execute({
       folderPath: options.folder,
       rfc,
     });

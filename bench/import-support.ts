@@ -13,6 +13,7 @@ import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
   parallelIndexer,
+  parallelParser,
   parsePoolSize,
 } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { FolderScannerService } from '../src/infrastructure/cfdi-import/folder-scanner-service.js';
@@ -37,10 +38,11 @@ export function pathServiceAt(root: string): PathService {
   });
 }
 
-export function scanUseCase(db: Database): ScanFolderForCfdis {
+/** The scan as the application runs it: its files parsed in the pool. */
+export function scanUseCase(db: Database, pool: CfdiParsePool): ScanFolderForCfdis {
   return new ScanFolderForCfdis(
     new FolderScannerService(),
-    new CfdiParsingService(),
+    parallelParser(pool, new CfdiParsingService()),
     new MetadataEmitidosRepository(db),
     new MetadataRecibidosRepository(db),
   );

@@ -3,20 +3,33 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
-import type { CfdiIndexInput, PreparedCfdiDocument } from '../cfdi-indexing/prepare-document.js';
+import {
+  prepareCfdiDocument,
+  type CfdiIndexInput,
+  type PreparedCfdiDocument,
+} from '../cfdi-indexing/prepare-document.js';
+import type { CfdiParseInput, CfdiParseResult } from '../cfdi-parsing/parsed-cfdi.js';
+import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
   startBackgroundCheckpoint,
   type BackgroundCheckpoint,
 } from '../database/background-checkpointer.js';
 
-export interface ParseRequest {
-  readonly id: number;
-  readonly input: CfdiIndexInput;
+export type ParseRequest =
+  | { readonly id: number; readonly kind: 'prepare'; readonly input: CfdiIndexInput }
+  | { readonly id: number; readonly kind: 'parse'; readonly xmlContent: string };
+
+/** A line the parser logged in a worker, written to this process's log on its return. */
+export interface LoggedLine {
+  readonly level: 'debug' | 'info' | 'warn' | 'error';
+  readonly args: readonly unknown[];
 }
 
 export interface ParseReply {
   readonly id: number;
   readonly prepared?: PreparedCfdiDocument;
+  readonly parsed?: CfdiParseResult;
+  readonly logged?: readonly LoggedLine[];
   readonly error?: { readonly name: string; readonly message: string; readonly code?: string };
 }
 
@@ -49,7 +62,7 @@ class WorkerParseError extends Error {
 }
 
 interface Waiter {
-  readonly resolve: (p: PreparedCfdiDocument) => void;
+  readonly resolve: (reply: ParseReply) => void;
   readonly reject: (e: unknown) => void;
 }
 
@@ -73,11 +86,13 @@ export class CfdiParsePool {
   readonly #options: CfdiParsePoolOptions;
   #lanes: Lane[] = [];
   #next = 1;
-  readonly #queue: { id: number; input: CfdiIndexInput; waiter: Waiter }[] = [];
+  readonly #queue: { request: ParseRequest; waiter: Waiter }[] = [];
+  readonly #parserLog: Logger;
   #queueHead = 0;
 
-  constructor(options: CfdiParsePoolOptions) {
+  constructor(options: CfdiParsePoolOptions, parserLog: Logger = getLogger('CfdiParsingService')) {
     this.#options = { ...options, size: Math.max(1, Math.floor(options.size)) };
+    this.#parserLog = parserLog;
   }
 
   get size(): number {
@@ -85,10 +100,27 @@ export class CfdiParsePool {
   }
 
   /** `prepareCfdiDocument` of the input in a worker; rejects as it would have thrown. */
-  prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument> {
-    const id = this.#next++;
+  async prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument> {
+    const reply = await this.#ask({ id: this.#next++, kind: 'prepare', input });
+    if (reply.prepared !== undefined) return reply.prepared;
+    throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
+  }
+
+  /** `parse` of the CFDI parsing service, in a worker; never rejects for the document's sake. */
+  async parse(input: CfdiParseInput): Promise<CfdiParseResult> {
+    const reply = await this.#ask({
+      id: this.#next++,
+      kind: 'parse',
+      xmlContent: input.xmlContent,
+    });
+    for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
+    if (reply.parsed !== undefined) return reply.parsed;
+    throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
+  }
+
+  #ask(request: ParseRequest): Promise<ParseReply> {
     return new Promise((resolve, reject) => {
-      this.#queue.push({ id, input, waiter: { resolve, reject } });
+      this.#queue.push({ request, waiter: { resolve, reject } });
       this.#dispatch();
     });
   }
@@ -101,9 +133,9 @@ export class CfdiParsePool {
       if (next === undefined) return;
       this.#queue[this.#queueHead] = undefined as never;
       this.#queueHead += 1;
-      lane.waiting.set(next.id, next.waiter);
+      lane.waiting.set(next.request.id, next.waiter);
       if (lane.waiting.size === 1) lane.worker.ref();
-      lane.worker.postMessage({ id: next.id, input: next.input } satisfies ParseRequest);
+      lane.worker.postMessage(next.request);
     }
     this.#queue.length = 0;
     this.#queueHead = 0;
@@ -143,8 +175,7 @@ export class CfdiParsePool {
       lane.waiting.delete(reply.id);
       // An idle pool never keeps the process alive.
       if (lane.waiting.size === 0) worker.unref();
-      if (reply.prepared !== undefined) waiter.resolve(reply.prepared);
-      else waiter.reject(new WorkerParseError(reply.error ?? { name: 'Error', message: '' }));
+      waiter.resolve(reply);
       this.#dispatch();
     });
     const fail = (error: unknown): void => {
@@ -191,7 +222,26 @@ export function parallelIndexer(
       checkpoint = null;
       await running?.stop();
     },
-    prepare: (input) => pool.prepare(input),
+    // A document's own failure stands; a pool that cannot read (its workers gone) is replaced by
+    // reading here, so that an import never fails for want of threads.
+    prepare: (input) =>
+      pool.prepare(input).catch((error: unknown) => {
+        if (error instanceof WorkerParseError) throw error;
+        return prepareCfdiDocument(input);
+      }),
     indexPrepared: (prepared) => service.indexPrepared(prepared as PreparedCfdiDocument),
+  };
+}
+
+/**
+ * The parser of the folder scan: each file's text parsed in the pool, or here when the pool
+ * cannot, with the same answer either way.
+ */
+export function parallelParser(
+  pool: Pick<CfdiParsePool, 'parse'>,
+  here: { parse(input: CfdiParseInput): Promise<CfdiParseResult> },
+): { parse(input: CfdiParseInput): Promise<CfdiParseResult> } {
+  return {
+    parse: (input) => pool.parse(input).catch(() => here.parse(input)),
   };
 }

@@ -1,11 +1,29 @@
-// A parsing worker of the folder import: reads one CFDI for the indexer and answers it as plain
-// data. It touches no database; the writer's thread resolves and writes what comes back.
+// A parsing worker of the folder import: reads one CFDI for the indexer, or parses one for the
+// scan, and answers as plain data. It touches no database; the writer's thread resolves and writes
+// what comes back. What the parser logs goes back with the answer, to the main process's log.
 import { parentPort } from 'node:worker_threads';
-import { prepareCfdiDocument, type CfdiIndexInput } from '../cfdi-indexing/prepare-document.js';
-import type { ParseRequest, ParseReply } from './cfdi-parse-pool.js';
+import { prepareCfdiDocument } from '../cfdi-indexing/prepare-document.js';
+import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
+import type { Logger } from '../../platform/logger/index.js';
+import type { LoggedLine, ParseReply, ParseRequest } from './cfdi-parse-pool.js';
 
 const port = parentPort;
 if (port === null) throw new Error('cfdi-parse-worker: se carga solo como hilo de trabajo.');
+
+let logged: LoggedLine[] = [];
+const relay =
+  (level: LoggedLine['level']) =>
+  (...args: unknown[]): void => {
+    logged.push({ level, args });
+  };
+const logger: Logger = {
+  tag: 'CfdiParsingService',
+  debug: relay('debug'),
+  info: relay('info'),
+  warn: relay('warn'),
+  error: relay('error'),
+};
+const parser = new CfdiParsingService(undefined, logger);
 
 function failure(error: unknown): NonNullable<ParseReply['error']> {
   if (error instanceof Error) {
@@ -20,10 +38,16 @@ function failure(error: unknown): NonNullable<ParseReply['error']> {
 }
 
 port.on('message', (request: ParseRequest) => {
+  if (request.kind === 'parse') {
+    logged = [];
+    void parser.parse({ xmlContent: request.xmlContent }).then((parsed) => {
+      port.postMessage({ id: request.id, parsed, logged } satisfies ParseReply);
+    });
+    return;
+  }
   let reply: ParseReply;
   try {
-    const input: CfdiIndexInput = request.input;
-    reply = { id: request.id, prepared: prepareCfdiDocument(input) };
+    reply = { id: request.id, prepared: prepareCfdiDocument(request.input) };
   } catch (error) {
     reply = { id: request.id, error: failure(error) };
   }

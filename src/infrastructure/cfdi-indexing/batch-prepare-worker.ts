@@ -22,6 +22,8 @@ port.on('message', (inputs: readonly CfdiIndexInput[]) => {
     }
   });
   port.postMessage(replies);
-  Atomics.store(signal, 0, 1);
-  Atomics.notify(signal, 0);
+  Atomics.store(signal, 1, 1);
+  Atomics.notify(signal, 1);
 });
+Atomics.store(signal, 0, 1);
+Atomics.notify(signal, 0);

@@ -7,7 +7,13 @@ import {
   seedGeneratedMetadata,
 } from '../../../test-support/cfdi-generator-metadata.js';
 import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-database.js';
-import { CFDI_PARSE_WORKER_URL, CfdiParsePool } from '../cfdi-import/cfdi-parse-pool.js';
+import {
+  CFDI_PARSE_WORKER_URL,
+  CfdiParsePool,
+  parallelIndexer,
+  parallelParser,
+} from '../cfdi-import/cfdi-parse-pool.js';
+import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import { BATCH_PREPARE_WORKER_URL, BatchPreparer } from './batch-preparer.js';
 import { createIndexingService, type CfdiIndexInput } from './cfdi-indexing-service.js';
 import { prepareCfdiDocument } from './prepare-document.js';
@@ -136,5 +142,39 @@ describe('documents read in worker threads', () => {
       message: (thrown as Error).message,
       code: (thrown as { code?: string }).code,
     });
+  });
+
+  it('an import whose workers cannot start reads its documents here instead', async () => {
+    const missing = new CfdiParsePool({
+      workerUrl: new URL('./no-existe-este-hilo.js', import.meta.url),
+      size: 1,
+    });
+    const db = createRfcTestDatabase();
+    open.push(db);
+    const indexing = parallelIndexer(
+      missing,
+      createIndexingService(db, { toStoredRfcDataPath: (p) => p }),
+    );
+    try {
+      expect(await indexing.prepare(inputs[5] as CfdiIndexInput)).toEqual(
+        prepareCfdiDocument(inputs[5] as CfdiIndexInput),
+      );
+    } finally {
+      await missing.close();
+    }
+  });
+
+  it('the scan parser answers in the pool what the parsing service answers here', async () => {
+    const texts = [
+      ...inputs.slice(0, 6).map((i) => i.xmlContent),
+      broken.xmlContent,
+      noUuid.xmlContent,
+      '',
+    ];
+    const here = new CfdiParsingService();
+    const pooled = parallelParser(pool, here);
+    for (const xmlContent of texts) {
+      expect(await pooled.parse({ xmlContent })).toEqual(await here.parse({ xmlContent }));
+    }
   });
 });

@@ -25,7 +25,12 @@ export const BATCH_PREPARE_WORKER_URL = import.meta.url.endsWith('.ts')
   : new URL('./batch-prepare-worker.js', import.meta.url);
 
 /** A share that takes longer than this is read here instead. */
-const SHARE_TIMEOUT_MS = 60_000;
+const SHARE_TIMEOUT_MS = 30_000;
+/** How long the first batch waits for the workers to load. */
+const START_TIMEOUT_MS = 5_000;
+// The signal's slots: set by the worker once it listens, and once a share is answered.
+const READY = 0;
+const DONE = 1;
 /** Below this a batch is read on the writer's thread: the round trip would cost more. */
 const MIN_PARALLEL_BATCH = 16;
 
@@ -70,18 +75,27 @@ export class BatchPreparer {
   prepareAll(inputs: readonly CfdiIndexInput[]): PreparedOutcome[] | null {
     if (this.#broken || inputs.length < MIN_PARALLEL_BATCH) return null;
     const lanes = this.#start();
+    for (const lane of lanes) {
+      if (Atomics.load(lane.signal, READY) === 1) continue;
+      // A worker that cannot load never answers: the batch is read here, and every later one.
+      if (Atomics.wait(lane.signal, READY, 0, START_TIMEOUT_MS) === 'timed-out') {
+        this.#broken = true;
+        void this.close();
+        return null;
+      }
+    }
     const per = Math.ceil(inputs.length / lanes.length);
     const shares: { lane: Lane; count: number }[] = [];
     for (let i = 0, at = 0; at < inputs.length; i++, at += per) {
       const lane = lanes[i] as Lane;
       const share = inputs.slice(at, at + per);
-      Atomics.store(lane.signal, 0, 0);
+      Atomics.store(lane.signal, DONE, 0);
       lane.port.postMessage(share);
       shares.push({ lane, count: share.length });
     }
     const outcomes: PreparedOutcome[] = [];
     for (const { lane, count } of shares) {
-      const waited = Atomics.wait(lane.signal, 0, 0, SHARE_TIMEOUT_MS);
+      const waited = Atomics.wait(lane.signal, DONE, 0, SHARE_TIMEOUT_MS);
       const reply = waited === 'timed-out' ? undefined : receiveMessageOnPort(lane.port);
       const replies = reply?.message as BatchShareReply[] | undefined;
       if (replies?.length !== count) {
@@ -107,7 +121,7 @@ export class BatchPreparer {
     const lanes: Lane[] = [];
     for (let i = 0; i < this.#options.size; i++) {
       const { port1, port2 } = new MessageChannel();
-      const signal = new Int32Array(new SharedArrayBuffer(4));
+      const signal = new Int32Array(new SharedArrayBuffer(8));
       const worker = new Worker(this.#options.workerUrl, {
         workerData: { port: port2, signal },
         transferList: [port2],

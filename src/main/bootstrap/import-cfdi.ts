@@ -43,6 +43,7 @@ import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
   parallelIndexer,
+  parallelParser,
   parsePoolSize,
 } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 
@@ -135,12 +136,12 @@ export class ImportCfdiBootstrap {
     const scanner = (deps.scanner ?? getFolderScannerService)();
     const emitidos = new MetadataEmitidosRepository(connection, alcance, paths);
     const recibidos = new MetadataRecibidosRepository(connection, alcance, paths);
-    const scanUseCase = new ScanFolderForCfdis(
-      scanner,
-      (deps.parser ?? getCfdiParsingService)(),
-      emitidos,
-      recibidos,
-    );
+    // The scan's parsing goes to the same workers as the import's, unless a parser is given.
+    const parser =
+      deps.parser === undefined
+        ? parallelParser(this.#parsePool(), getCfdiParsingService())
+        : deps.parser();
+    const scanUseCase = new ScanFolderForCfdis(scanner, parser, emitidos, recibidos);
     const running = this.#active;
     if (running?.isActive() === true && running.rfc === rfc) {
       return { scanUseCase, batchUseCase: running };
