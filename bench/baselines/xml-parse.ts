@@ -1,7 +1,19 @@
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
-import { escapeReservedName } from '@brivana/cfdi-document-service';
 import { generateCfdis } from '../../test-support/cfdi-generator.js';
 import type { BenchCase } from '../harness.js';
+
+// The reader's own escape, the very function its options hold: from the package's sources under
+// the tests, from its build when the benchmarks run compiled (the build keeps no copy of them).
+const { escapeReservedName } = (
+  import.meta.url.includes('/build/bench/')
+    ? await import(
+        new URL(
+          '../../../packages/cfdi-document-service/dist/util/pascalCasePaths.js',
+          import.meta.url,
+        ).href
+      )
+    : await import('../../packages/cfdi-document-service/src/util/pascalCasePaths.js')
+) as { escapeReservedName: (name: string) => string };
 
 /** The seed and count of the baseline corpus; later suites reuse them to compare like with like. */
 export const BASELINE_CORPUS = {

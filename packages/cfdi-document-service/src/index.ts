@@ -29,7 +29,6 @@ export type {
   TipoRelacion,
 } from './domain/types.js';
 export { parseXml } from './extractors/parse-xml.js';
-export { escapeReservedName } from './util/pascalCasePaths.js';
 export { detectDocFamily } from './extractors/detect-doc-family.js';
 export {
   extractCfdiColumns,
