@@ -25,7 +25,7 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 import { getCrashReportingService } from './crash-reporting.js';
-import { scrubIdentifiers, scrubTokens } from './scrubbing.js';
+import { scrubIdentifiers, scrubTokens } from '../../domain/services/scrubbing.js';
 
 export class CrashRelayRequestError extends Error {
   override readonly name = 'CrashRelayRequestError';

@@ -76,6 +76,20 @@ describe('initializeLogger', () => {
     );
   });
 
+  it('masks tokens and key=value secrets before a line reaches the file', () => {
+    const jwt =
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEiLCJleHAiOjE3MDAwMDAwMDB9.c2lnbmF0dXJhLWZhbHNh';
+    getLogger('ApiClient').info('antes de iniciar: Authorization: Bearer tok.en-123');
+    initializeLogger({ logsPath: join(dir, 'logs') });
+    getLogger('ApiClient').warn('respuesta', { idToken: jwt }, 'POST /login password=x&user=ana');
+    console.error(`refresh failed: ${jwt}`);
+    const text = logFile();
+    for (const secret of ['tok.en-123', jwt, 'password=x']) expect(text).not.toContain(secret);
+    expect(text).toContain('Authorization: Bearer [SCRUBBED]');
+    expect(text).toContain("{ idToken: '[JWT]' } POST /login password=[SCRUBBED]&user=ana");
+    expect(text).toContain('refresh failed: [JWT]');
+  });
+
   it('turns warnings and errors into log breadcrumbs', () => {
     const reporter = new InMemoryCrashReporter();
     reporter.init({

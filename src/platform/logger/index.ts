@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { scrubQueryParams, scrubTokens } from '../../domain/services/scrubbing.js';
 import { getCrashReporter } from '../crash-reporter/index.js';
 import { RotatingFileWriter } from './rotating-file-writer.js';
 
@@ -181,12 +182,16 @@ function ensureSetUpOnFirstUse(): void {
   initializeLogger();
 }
 
-/** A sink that writes every record, debug included, to the rotating log file. */
+/**
+ * A sink that writes every record, debug included, to the rotating log file, with tokens and
+ * `key=value` secrets masked: the file may end up attached to a support request.
+ */
 export class FileLogSink implements LogSink {
   constructor(private readonly writer: RotatingFileWriter) {}
 
   write(record: LogRecord): void {
-    this.writer.write(`${record.time.toISOString()} [${record.level}] ${record.line}\n`);
+    const line = scrubTokens(scrubQueryParams(record.line));
+    this.writer.write(`${record.time.toISOString()} [${record.level}] ${line}\n`);
   }
 }
 
