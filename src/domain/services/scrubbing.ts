@@ -180,7 +180,7 @@ const RFC = /(?<![A-Za-z0-9Ñ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9])/
 // The user's own folder under /Users (macOS, Windows) and /home (Linux).
 const USERS_FOLDER = /([\\/](?:Users|home)[\\/])[^\\/\s"'`]+/gi;
 // The home of the superuser, where the folder's name is the user's.
-const ROOT_HOME = /(?<![^\s"'`=:(\[,])\/root(?=[\\/\s"'`),\]]|$)/g;
+const ROOT_HOME = /(?<![^\s"'`=:([,])\/root(?=[\\/\s"'`),\]]|$)/g;
 
 /** UUIDs, RFCs and the user's folder name masked in a text. */
 export function scrubIdentifiers(text: string): string {
