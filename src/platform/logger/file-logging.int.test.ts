@@ -90,6 +90,15 @@ describe('initializeLogger', () => {
     expect(text).toContain('refresh failed: [JWT]');
   });
 
+  it('creates the logs folder, its missing parents and the log file owner-only', () => {
+    const logsPath = join(dir, 'usuario', 'logs');
+    initializeLogger({ logsPath });
+    for (const folder of [join(dir, 'usuario'), logsPath]) {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
+    expect(statSync(join(logsPath, 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
   it('turns warnings and errors into log breadcrumbs', () => {
     const reporter = new InMemoryCrashReporter();
     reporter.init({

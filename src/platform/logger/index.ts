@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { scrubQueryParams, scrubTokens } from '../../domain/services/scrubbing.js';
 import { getCrashReporter } from '../crash-reporter/index.js';
+import { OWNER_ONLY_DIR_MODE } from '../file-modes/index.js';
 import { RotatingFileWriter } from './rotating-file-writer.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -260,7 +261,8 @@ export function initializeLogger(options?: LoggerSetupOptions): void {
   try {
     const bootLog = getLogger('LoggerBootstrap');
     try {
-      mkdirSync(resolved.logsPath, { recursive: true });
+      // The first folder of the user data to exist: it and its parents are owner-only.
+      mkdirSync(resolved.logsPath, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
     } catch (error) {
       // The filesystem bootstrap tries again right after, with retries.
       bootLog.error('Could not create logs directory:', error);
