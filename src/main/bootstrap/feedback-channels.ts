@@ -7,7 +7,11 @@ import type { CrashAttachment } from '../../platform/crash-reporter/index.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportFeedback } from '../crash-reporting/crash-reporting.js';
-import { scrubIdentifiers, scrubQueryParams, scrubTokens } from '../../domain/services/scrubbing.js';
+import {
+  scrubIdentifiers,
+  scrubQueryParams,
+  scrubTokens,
+} from '../../domain/services/scrubbing.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 
 export const RENDERER_CRASH_LOG = 'renderer-crashes.log';
