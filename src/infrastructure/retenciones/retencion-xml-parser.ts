@@ -86,13 +86,13 @@ function childElementNames(node: XmlNode | undefined): string[] {
 }
 
 /** Leaves out the absent fields, so the record has only what the XML gave. */
-function compact<T extends object>(record: T): T {
+function compact<T extends object>(record: { [K in keyof T]?: T[K] | undefined }): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
 }
 
 function readImpRetenidos(totales: XmlNode | undefined): ImpRetenido[] {
   return all(totales, 'ImpRetenidos').map((node) =>
-    compact({
+    compact<ImpRetenido>({
       baseRet: decimal(attr(node, 'BaseRet', 'baseRet')),
       impuestoRet: attr(node, 'ImpuestoRet', 'impuestoRet'),
       montoRet: decimal(attr(node, 'MontoRet', 'montoRet')),
@@ -104,7 +104,7 @@ function readImpRetenidos(totales: XmlNode | undefined): ImpRetenido[] {
 function readRelacionado(root: XmlNode): CfdiRetenRelacionado | undefined {
   const node = first(root, 'CfdiRetenRelacionados');
   if (node === undefined) return undefined;
-  return compact({
+  return compact<CfdiRetenRelacionado>({
     tipoRelacion: attr(node, 'TipoRelacion'),
     uuid: attr(first(node, 'CfdiRetenRelacionado'), 'UUID') ?? attr(node, 'UUID'),
   });
@@ -152,7 +152,7 @@ export class RetencionXmlParser {
     const folioInt = attr(root, 'FolioInt');
     const complementos = childElementNames(complemento);
 
-    const data: ParsedRetencion = compact({
+    const data = compact<ParsedRetencion>({
       uuid,
       version: attr(root, 'Version', 'version'),
       cveRetenc: attr(root, 'CveRetenc'),
