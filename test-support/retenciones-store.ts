@@ -63,7 +63,9 @@ export function createRetencionesStore(
 let seq = 0;
 
 /** A received certificate of the test RFC; overrides win. */
-export function retencionInput(overrides: Partial<RetencionUpsertInput> = {}): RetencionUpsertInput {
+export function retencionInput(
+  overrides: Partial<RetencionUpsertInput> = {},
+): RetencionUpsertInput {
   seq += 1;
   return {
     uuid: `bbbbbbbb-0000-4000-8000-${seq.toString(16).padStart(12, '0')}`,

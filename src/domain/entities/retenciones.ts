@@ -184,7 +184,7 @@ export interface RetencionesSort {
 /** A list request of the window. */
 export interface RetencionesListRequest {
   readonly rfc: string;
-  readonly tipo: RetencionTipo | string;
+  readonly tipo: string;
   readonly page?: number | null | undefined;
   readonly pageSize?: number | null | undefined;
   readonly sort?: RetencionesSort | null | undefined;

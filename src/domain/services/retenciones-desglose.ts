@@ -1,10 +1,6 @@
 // The withheld taxes of a certificate in the groups ISR, IVA, IEPS and OTROS, and their sum by
 // counterparty. Amounts are added in whole cents, so the order of addition never changes a total.
-import type {
-  RetencionRecord,
-  RetencionTipo,
-  RetencionesSort,
-} from '../entities/retenciones.js';
+import type { RetencionRecord, RetencionTipo, RetencionesSort } from '../entities/retenciones.js';
 
 export const RETENCION_TAX_GROUPS = ['ISR', 'IVA', 'IEPS', 'OTROS'] as const;
 export type RetencionTaxGroup = (typeof RETENCION_TAX_GROUPS)[number];
@@ -165,7 +161,10 @@ interface Entry {
   nombre: string | null;
   fechaNombre: string;
   nombres: Set<string>;
-  cents: Record<keyof Omit<RetencionContraparteTotales, 'constancias' | 'canceladas' | 'sinXml'>, number>;
+  cents: Record<
+    keyof Omit<RetencionContraparteTotales, 'constancias' | 'canceladas' | 'sinXml'>,
+    number
+  >;
   constancias: number;
   canceladas: number;
   sinXml: number;
@@ -181,7 +180,9 @@ const zeroCents = (): Entry['cents'] => ({
   diferencia: 0,
 });
 
-function totalsOf(e: Pick<Entry, 'cents' | 'constancias' | 'canceladas' | 'sinXml'>): RetencionContraparteTotales {
+function totalsOf(
+  e: Pick<Entry, 'cents' | 'constancias' | 'canceladas' | 'sinXml'>,
+): RetencionContraparteTotales {
   return {
     constancias: e.constancias,
     canceladas: e.canceladas,
@@ -203,15 +204,24 @@ export interface ContraparteAccumulator {
   cerrar(): { filas: RetencionContraparteRow[]; pie: RetencionContrapartePie };
 }
 
-export function createContraparteAccumulator(tipo: RetencionTipo | string): ContraparteAccumulator {
+export function createContraparteAccumulator(tipo: string): ContraparteAccumulator {
   const emitidas = tipo === 'emitidas';
   const entries = new Map<string, Entry>();
   return {
     acumular(record) {
-      const rfc = (emitidas ? record.rfcReceptor : record.rfcEmisor) ?? '';
+      const rfc = emitidas ? record.rfcReceptor : record.rfcEmisor;
       let entry = entries.get(rfc);
       if (entry === undefined) {
-        entry = { rfc, nombre: null, fechaNombre: '', nombres: new Set(), cents: zeroCents(), constancias: 0, canceladas: 0, sinXml: 0 };
+        entry = {
+          rfc,
+          nombre: null,
+          fechaNombre: '',
+          nombres: new Set(),
+          cents: zeroCents(),
+          constancias: 0,
+          canceladas: 0,
+          sinXml: 0,
+        };
         entries.set(rfc, entry);
       }
       const desglose = breakdownRetencion(record);
@@ -220,7 +230,8 @@ export function createContraparteAccumulator(tipo: RetencionTipo | string): Cont
       if (nombre !== '') {
         entry.nombres.add(nombre);
         const later = fecha !== entry.fechaNombre && fecha > entry.fechaNombre;
-        const sameDayAfter = fecha === entry.fechaNombre && entry.nombre !== null && nombre > entry.nombre;
+        const sameDayAfter =
+          fecha === entry.fechaNombre && entry.nombre !== null && nombre > entry.nombre;
         if (entry.nombre === null || later || sameDayAfter) {
           entry.nombre = nombre;
           entry.fechaNombre = fecha;
@@ -250,7 +261,8 @@ export function createContraparteAccumulator(tipo: RetencionTipo | string): Cont
         sum.constancias += e.constancias;
         sum.canceladas += e.canceladas;
         sum.sinXml += e.sinXml;
-        for (const k of Object.keys(sum.cents) as (keyof Entry['cents'])[]) sum.cents[k] += e.cents[k];
+        for (const k of Object.keys(sum.cents) as (keyof Entry['cents'])[])
+          sum.cents[k] += e.cents[k];
       }
       return { filas, pie: { contrapartes: ordered.length, ...totalsOf(sum) } };
     },

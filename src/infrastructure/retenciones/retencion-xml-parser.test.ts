@@ -20,7 +20,9 @@ function ok(xml: string) {
 
 describe('RetencionXmlParser on the shared fixtures', () => {
   it('reads Retenciones 2.0 once stamped', () => {
-    const data = ok(sellarRetencion(fixture('retenciones20.xml'), 'ab12cd34-0000-4000-8000-000000000020'));
+    const data = ok(
+      sellarRetencion(fixture('retenciones20.xml'), 'ab12cd34-0000-4000-8000-000000000020'),
+    );
     expect(data).toMatchObject({
       uuid: 'AB12CD34-0000-4000-8000-000000000020',
       version: '2.0',
@@ -55,7 +57,9 @@ describe('RetencionXmlParser on the shared fixtures', () => {
   });
 
   it('reads Retenciones 1.0 with its older attribute names', () => {
-    const data = ok(sellarRetencion(fixture('retenciones10.xml'), 'ab12cd34-0000-4000-8000-000000000010'));
+    const data = ok(
+      sellarRetencion(fixture('retenciones10.xml'), 'ab12cd34-0000-4000-8000-000000000010'),
+    );
     expect(data).toMatchObject({
       uuid: 'AB12CD34-0000-4000-8000-000000000010',
       version: '1.0',

@@ -68,7 +68,11 @@ function decimal(text: string | undefined): number | undefined {
 }
 
 /** Of `Totales`, else of the root. */
-function total(totales: XmlNode | undefined, root: XmlNode, ...names: string[]): number | undefined {
+function total(
+  totales: XmlNode | undefined,
+  root: XmlNode,
+  ...names: string[]
+): number | undefined {
   return decimal(attr(totales, ...names) ?? attr(root, ...names));
 }
 

@@ -243,7 +243,7 @@ export class RetencionesMetadataRepository extends RfcBaseRepository {
   );
 
   constructor(
-    tipo: RetencionTipo | string,
+    tipo: string,
     db: Database,
     paths: RetencionStoredPaths,
     search: RetencionesSearchParser,
@@ -477,8 +477,8 @@ export class RetencionesMetadataRepository extends RfcBaseRepository {
       if (field === null) continue;
       const value = row[column];
       if (value === null || value === undefined) continue;
-      record[field] = JSON_COLUMNS.has(column) ? readJson(value) : value;
-      if (record[field] === undefined) delete record[field];
+      const read = JSON_COLUMNS.has(column) ? readJson(value) : value;
+      if (read !== undefined) record[field] = read;
     }
     record.estado = estadoFromDb(row.estado as string | null, warn);
     record.xmlDownloaded = row.xml_downloaded === 1;

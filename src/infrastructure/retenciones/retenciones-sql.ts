@@ -135,7 +135,8 @@ export function buildRetencionesWhere(
     clauses.push('complementos_names LIKE ?');
     params.push(like(scope.complementoContains));
   }
-  if (present(scope.search)) applyRetencionesSearch(scope.search, parser, contraparte, clauses, params);
+  if (present(scope.search))
+    applyRetencionesSearch(scope.search, parser, contraparte, clauses, params);
   return { clause: clauses.join(' AND '), params };
 }
 

@@ -75,7 +75,8 @@ export class CFDIToPdfService {
     if (typeof xml === 'string' && !/<!DOCTYPE/i.test(xml)) {
       // eslint-disable-next-line @typescript-eslint/no-deprecated
       const retencion = XMLValidator.validate(xml) === true ? readRetencionRoot(xml) : null;
-      if (retencion !== null) return this.printer.printHtml(renderRetencionHtml(retencion), { format: 'Letter' });
+      if (retencion !== null)
+        return this.printer.printHtml(renderRetencionHtml(retencion), { format: 'Letter' });
     }
     const cfdi = readCfdiForPrint(xml);
     return this.printer.printHtml(await printedHtml(cfdi), {

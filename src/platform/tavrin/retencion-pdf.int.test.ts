@@ -24,24 +24,46 @@ describe('the printed withholding certificate', () => {
     const uuid = 'ab12cd34-0000-4000-8000-000000000020';
     const xml = sellarRetencion(readCfdiFixture('retenciones20.xml'), uuid);
     const text = pdfText(await new CFDIToPdfService(printer).generatePdf(xml));
-    for (const expected of [uuid.toUpperCase(), 'EKU9003173C9', 'SAT970701NN3', '998877665544332211', 'WORLD WIDE COMPANY INC', 'Monto total retenido', 'Régimen fiscal', 'Impuestos retenidos', '200.00', '1474b7d3-61fc-41c4-a8b8-3f22e1161bb4', 'Dividendos', 'Sello digital del SAT']) {
+    for (const expected of [
+      uuid.toUpperCase(),
+      'EKU9003173C9',
+      'SAT970701NN3',
+      '998877665544332211',
+      'WORLD WIDE COMPANY INC',
+      'Monto total retenido',
+      'Régimen fiscal',
+      'Impuestos retenidos',
+      '200.00',
+      '1474b7d3-61fc-41c4-a8b8-3f22e1161bb4',
+      'Dividendos',
+      'Sello digital del SAT',
+    ]) {
       expect(text).toContain(expected);
     }
   });
 
   it('prints a national receiver with both RFCs and its CURP', async () => {
     const xml = retencionXml({
-      receptor: '<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="XAXX010101000" NomDenRazSocR="JOSÉ PÉREZ" CurpR="PEJJ800101HDFRNN09"/></retenciones:Receptor>',
+      receptor:
+        '<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="XAXX010101000" NomDenRazSocR="JOSÉ PÉREZ" CurpR="PEJJ800101HDFRNN09"/></retenciones:Receptor>',
     });
     const text = pdfText(await new CFDIToPdfService(printer).generatePdf(xml));
-    for (const expected of ['EKU9003173C9', 'XAXX010101000', 'JOSÉ PÉREZ', 'PEJJ800101HDFRNN09', '100.00']) {
+    for (const expected of [
+      'EKU9003173C9',
+      'XAXX010101000',
+      'JOSÉ PÉREZ',
+      'PEJJ800101HDFRNN09',
+      '100.00',
+    ]) {
       expect(text).toContain(expected);
     }
   });
 
   it('escapes text of the XML and leaves a CFDI to its own layout', async () => {
     const recording = new RecordingPdfPrinter();
-    await new CFDIToPdfService(recording).generatePdf(retencionXml({ nombreEmisor: '&lt;script&gt;x&lt;/script&gt;' }));
+    await new CFDIToPdfService(recording).generatePdf(
+      retencionXml({ nombreEmisor: '&lt;script&gt;x&lt;/script&gt;' }),
+    );
     expect(recording.prints[0]?.html).not.toContain('<script>');
     await new CFDIToPdfService(recording).generatePdf(readCfdiFixture('cfdi40-valid.xml'));
     expect(recording.prints[1]?.html).not.toContain('Constancia de retenciones');

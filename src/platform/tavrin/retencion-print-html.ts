@@ -57,7 +57,9 @@ export function renderRetencionHtml(root: Node): string {
   const tfd = first(complemento, 'TimbreFiscalDigital');
   const relacionados = first(root, 'CfdiRetenRelacionados');
   const total = (...n: string[]): string => money(attr(totales, ...n) || attr(root, ...n));
-  const complementos = Object.keys(complemento ?? {}).filter((k) => !k.startsWith(ATTR) && k !== 'TimbreFiscalDigital');
+  const complementos = Object.keys(complemento ?? {}).filter(
+    (k) => !k.startsWith(ATTR) && k !== 'TimbreFiscalDigital',
+  );
   const lineas = all(totales, 'ImpRetenidos')
     .map((l) => {
       const code = attr(l, 'ImpuestoRet', 'impuestoRet', 'Impuesto');

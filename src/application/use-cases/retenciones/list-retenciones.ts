@@ -73,7 +73,9 @@ export class ListRetencionesUuidsUseCase {
   constructor(private readonly repos: RetencionesRepositorios) {}
 
   execute(request: RetencionesListRequest): { uuids: string[] } {
-    return { uuids: repositorioDe(this.repos, request.tipo).listUuids(toRetencionesScope(request)) };
+    return {
+      uuids: repositorioDe(this.repos, request.tipo).listUuids(toRetencionesScope(request)),
+    };
   }
 }
 
@@ -168,14 +170,22 @@ export class GetRetencionesCoverageUseCase {
   ) {}
 
   execute(request: { readonly rfc: string }): RetencionesCoverage {
-    const periods = new Map<string, { year: number; month: number; emitidas: CoverageCell | null; recibidas: CoverageCell | null }>();
+    const periods = new Map<
+      string,
+      { year: number; month: number; emitidas: CoverageCell | null; recibidas: CoverageCell | null }
+    >();
     let totalRetenciones = 0;
     let totalDownloaded = 0;
     let totalPending = 0;
     for (const tipo of ['emitidas', 'recibidas'] as const) {
       for (const row of this.repos[tipo].coverageByYearMonth(request.rfc)) {
         const key = `${row.year}-${row.month}`;
-        const period = periods.get(key) ?? { year: row.year, month: row.month, emitidas: null, recibidas: null };
+        const period = periods.get(key) ?? {
+          year: row.year,
+          month: row.month,
+          emitidas: null,
+          recibidas: null,
+        };
         const cell = cellOf(row.totalMetadata, row.totalDownloaded);
         period[tipo] = cell;
         periods.set(key, period);
@@ -192,7 +202,12 @@ export class GetRetencionesCoverageUseCase {
       totalPending,
       totalErrors: 0,
       lastSyncAt: null,
-      dailyLimit: { used, max: SAT_DAILY_LIMIT, remaining: Math.max(0, SAT_DAILY_LIMIT - used), limitReached },
+      dailyLimit: {
+        used,
+        max: SAT_DAILY_LIMIT,
+        remaining: Math.max(0, SAT_DAILY_LIMIT - used),
+        limitReached,
+      },
       periods: [...periods.values()]
         .sort((a, b) => b.year - a.year || b.month - a.month)
         .map((p) => ({ ...p, satRangeAvailable: p.year >= firstYear })),
@@ -213,10 +228,18 @@ export class GetRetencionesDayBreakdownUseCase {
   execute(request: { readonly rfc: string; readonly year: number; readonly month: number }): {
     days: CoverageDay[];
   } {
-    const days = new Map<string, { day: number; date: string; emitidas: CoverageCell | null; recibidas: CoverageCell | null }>();
+    const days = new Map<
+      string,
+      { day: number; date: string; emitidas: CoverageCell | null; recibidas: CoverageCell | null }
+    >();
     for (const tipo of ['emitidas', 'recibidas'] as const) {
       for (const row of this.repos[tipo].dayBreakdown(request.rfc, request.year, request.month)) {
-        const day = days.get(row.date) ?? { day: row.day, date: row.date, emitidas: null, recibidas: null };
+        const day = days.get(row.date) ?? {
+          day: row.day,
+          date: row.date,
+          emitidas: null,
+          recibidas: null,
+        };
         day[tipo] = cellOf(row.totalMetadata, row.totalDownloaded);
         days.set(row.date, day);
       }
@@ -265,12 +288,21 @@ export function createRetencionesToolReader(
       const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, max));
       let answer = list.execute({ ...base, page: 0, pageSize });
       const filas = [...answer.rows];
-      for (let page = 1; filas.length < max && filas.length < answer.total && answer.rows.length > 0; page += 1) {
+      for (
+        let page = 1;
+        filas.length < max && filas.length < answer.total && answer.rows.length > 0;
+        page += 1
+      ) {
         answer = list.execute({ ...base, page, pageSize });
         filas.push(...answer.rows);
       }
-      const vigentes = repositorioDe(repos, request.direccion).sumVigentes(toRetencionesScope(base));
-      const porContraparte = await new ListRetencionesPorContraparteUseCase(repos, deps.createYield).execute({
+      const vigentes = repositorioDe(repos, request.direccion).sumVigentes(
+        toRetencionesScope(base),
+      );
+      const porContraparte = await new ListRetencionesPorContraparteUseCase(
+        repos,
+        deps.createYield,
+      ).execute({
         ...base,
         estado: 'vigente',
         pageSize: 1,

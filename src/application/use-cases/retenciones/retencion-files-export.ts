@@ -87,17 +87,30 @@ export class ExportRetencionFilesUseCase {
         warnings.push({ uuid, message: RETENCION_NO_ENCONTRADA });
         continue;
       }
-      const computed = this.pdf.pathsOf({ ...request, fechaEmision: row.fechaEmision, uuid: row.uuid });
+      const computed = this.pdf.pathsOf({
+        ...request,
+        fechaEmision: row.fechaEmision,
+        uuid: row.uuid,
+      });
       const xmlPath = row.xmlPath ?? computed?.xmlPath;
       if (xmlPath === undefined || !(await this.files.exists(xmlPath))) {
         warnings.push({ uuid, message: XML_LOCAL_NO_ENCONTRADO });
         continue;
       }
-      const pdf = await this.pdf.generatePdf({ rfc: request.rfc, tipo: request.tipo, fechaEmision: row.fechaEmision, uuid: row.uuid });
+      const pdf = await this.pdf.generatePdf({
+        rfc: request.rfc,
+        tipo: request.tipo,
+        fechaEmision: row.fechaEmision,
+        uuid: row.uuid,
+      });
       const pdfPath = pdf.pdfPath ?? xmlPath.replace(/\.xml$/i, '.pdf');
-      const segments = request.folderStructure.map((id) => folderOf(id, request, row)).filter((s) => s !== '');
+      const segments = request.folderStructure
+        .map((id) => folderOf(id, request, row))
+        .filter((s) => s !== '');
       const folder = join(request.destination, ...segments);
-      const values = request.fileNameSegments.map((id) => nameValueOf(id, row)).filter((v) => v !== '');
+      const values = request.fileNameSegments
+        .map((id) => nameValueOf(id, row))
+        .filter((v) => v !== '');
       // Reserved before the copy: two certificates with the same name never overwrite each other.
       const base = names.reserve(folder, values.length > 0 ? values.join('_') : plain(row.uuid));
       const xmlTarget = join(folder, `${base}.xml`);
@@ -131,8 +144,10 @@ export class ViewRetencionXmlUseCase {
     const row = repositorioDe(this.repos, request.tipo).findByUuid(request.uuid);
     if (row === null) throw new Error(RETENCION_NO_ENCONTRADA);
     const xmlPath =
-      row.xmlPath ?? this.pdf.pathsOf({ ...request, fechaEmision: row.fechaEmision, uuid: row.uuid })?.xmlPath;
-    if (xmlPath === undefined || !this.files.existsSync(xmlPath)) throw new Error(XML_LOCAL_NO_EXISTE);
+      row.xmlPath ??
+      this.pdf.pathsOf({ ...request, fechaEmision: row.fechaEmision, uuid: row.uuid })?.xmlPath;
+    if (xmlPath === undefined || !this.files.existsSync(xmlPath))
+      throw new Error(XML_LOCAL_NO_EXISTE);
     return { xmlPath, content: this.files.readTextSync(xmlPath) };
   }
 }

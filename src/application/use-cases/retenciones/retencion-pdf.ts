@@ -66,7 +66,9 @@ export class RetencionPdfService {
   ) {}
 
   /** The XML and PDF paths of a certificate; null when a stored value is refused by the guards. */
-  pathsOf(request: Omit<RetencionPdfRequest, 'force'>): { xmlPath: string; pdfPath: string } | null {
+  pathsOf(
+    request: Omit<RetencionPdfRequest, 'force'>,
+  ): { xmlPath: string; pdfPath: string } | null {
     try {
       const xmlPath = this.paths.getRetencionFilePath(
         request.rfc,
@@ -77,7 +79,10 @@ export class RetencionPdfService {
       );
       return { xmlPath, pdfPath: xmlPath.replace(/\.xml$/i, '.pdf') };
     } catch (error) {
-      log.warn(`Ruta de retención rechazada para ${JSON.stringify(request.uuid)}:`, messageOf(error));
+      log.warn(
+        `Ruta de retención rechazada para ${JSON.stringify(request.uuid)}:`,
+        messageOf(error),
+      );
       return null;
     }
   }
