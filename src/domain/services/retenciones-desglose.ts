@@ -1,6 +1,6 @@
 // The withheld taxes of a certificate in the groups ISR, IVA, IEPS and OTROS, and their sum by
 // counterparty. Amounts are added in whole cents, so the order of addition never changes a total.
-import type { RetencionRecord, RetencionTipo, RetencionesSort } from '../entities/retenciones.js';
+import type { RetencionRecord, RetencionesSort } from '../entities/retenciones.js';
 
 export const RETENCION_TAX_GROUPS = ['ISR', 'IVA', 'IEPS', 'OTROS'] as const;
 export type RetencionTaxGroup = (typeof RETENCION_TAX_GROUPS)[number];
