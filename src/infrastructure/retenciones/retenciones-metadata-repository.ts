@@ -17,6 +17,7 @@ import {
   normalizeUuid,
 } from '../../domain/services/cfdi-normalization.js';
 import { isPathInside } from '../../domain/services/path-relations.js';
+import { InvalidPathArgumentError } from '../../domain/services/path-guards.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { RfcBaseRepository, type StoredPathConverter } from '../database/repository-bases.js';
 import {
@@ -491,8 +492,14 @@ export class RetencionesMetadataRepository extends RfcBaseRepository {
   /** A stored path that resolves outside the RFC data root counts as missing. */
   #resolveInside(stored: unknown): string | undefined {
     if (typeof stored !== 'string' || stored === '') return undefined;
-    const resolved = this.#storedPaths.resolveRfcDataPath(stored);
-    if (!isPathInside(resolved, this.#storedPaths.getRfcDataRootPath())) {
+    let resolved: string;
+    try {
+      resolved = this.#storedPaths.resolveRfcDataPath(stored);
+    } catch (error) {
+      if (!(error instanceof InvalidPathArgumentError)) throw error;
+      resolved = '';
+    }
+    if (resolved === '' || !isPathInside(resolved, this.#storedPaths.getRfcDataRootPath())) {
       log.warn(`Ruta de XML de retención fuera de la carpeta de datos: ${JSON.stringify(stored)}`);
       return undefined;
     }
