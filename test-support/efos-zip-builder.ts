@@ -35,6 +35,8 @@ export const EFOS_CSV_HEADER_20 =
 
 /** A 20-column-style CSV of the given rows [rfc, name, situacion]. */
 export function efosCsv(rows: readonly (readonly [string, string, string])[]): string {
-  const lines = rows.map(([rfc, name, situacion], i) => `${i + 1},${rfc},"${name}",${situacion},x,2024-05-01`);
+  const lines = rows.map(
+    ([rfc, name, situacion], i) => `${i + 1},${rfc},"${name}",${situacion},x,2024-05-01`,
+  );
   return `${EFOS_CSV_HEADER_20}\n${lines.join('\n')}\n`;
 }

@@ -41,7 +41,11 @@ describe('EfosCsvParser', () => {
     expect(result.totalParsed).toBe(1);
     expect(result.errors).toEqual([]);
     expect(result.entries).toEqual([
-      expect.objectContaining({ rfc: 'AAA010101AAA', razonSocial: 'Uno SA', situacion: 'Presunto' }),
+      expect.objectContaining({
+        rfc: 'AAA010101AAA',
+        razonSocial: 'Uno SA',
+        situacion: 'Presunto',
+      }),
     ]);
   });
 
@@ -67,12 +71,16 @@ describe('EfosCsvParser', () => {
     const result = await parser.parse(csv(`${HEADER_20}\n1,${rfc},X,Presunto,,2024-01-01\n`));
     expect(result.entries.length).toBe(kept ? 1 : 0);
     expect(result.errors).toEqual([]);
-    expect(logs.sink.lines('warn').some((l) => l.startsWith('[EfosCsvParser] Invalid RFC format:'))).toBe(!kept);
+    expect(
+      logs.sink.lines('warn').some((l) => l.startsWith('[EfosCsvParser] Invalid RFC format:')),
+    ).toBe(!kept);
   });
 
   it('skips a row with a bad date without counting it as an error', async () => {
     const result = await parser.parse(
-      csv(`${HEADER_20}\n1,AAA010101AAA,X,Presunto,,no-es-fecha\n\n2,BBB010101BBB,Y,Presunto,,2024-01-01\n`),
+      csv(
+        `${HEADER_20}\n1,AAA010101AAA,X,Presunto,,no-es-fecha\n\n2,BBB010101BBB,Y,Presunto,,2024-01-01\n`,
+      ),
     );
     expect(result.totalParsed).toBe(2);
     expect(result.entries.map((e) => e.rfc)).toEqual(['BBB010101BBB']);
@@ -82,7 +90,9 @@ describe('EfosCsvParser', () => {
 
   it('fails the header check of a header-only file or one without a needed column', async () => {
     expect(await parser.validateHeaders(csv(`${HEADER_20}\n`))).toBe(false);
-    expect(await parser.validateHeaders(csv('rfc,razonSocial,updated_at\nAAA010101AAA,X,2024-01-01\n'))).toBe(false);
+    expect(
+      await parser.validateHeaders(csv('rfc,razonSocial,updated_at\nAAA010101AAA,X,2024-01-01\n')),
+    ).toBe(false);
     expect(logs.sink.lines('warn').join('\n')).toContain(
       'situacionDelContribuyente | Art69b_situacionDelContribuyente',
     );

@@ -23,9 +23,16 @@ afterEach(() => {
 describe('EfosEntryRepository', () => {
   it('keeps the later row of a repeated RFC and says so once', () => {
     const repo = new EfosEntryRepository(createRfcTestDatabase());
-    repo.replaceAll([entry('AAA010101AAA', 'Primera'), entry('aaa010101aaa', 'Segunda', 'Definitivo')]);
+    repo.replaceAll([
+      entry('AAA010101AAA', 'Primera'),
+      entry('aaa010101aaa', 'Segunda', 'Definitivo'),
+    ]);
     expect(repo.findAll()).toEqual([
-      expect.objectContaining({ rfc: 'AAA010101AAA', razonSocial: 'Segunda', situacion: 'Definitivo' }),
+      expect.objectContaining({
+        rfc: 'AAA010101AAA',
+        razonSocial: 'Segunda',
+        situacion: 'Definitivo',
+      }),
     ]);
     expect(logs.sink.lines('warn')).toEqual([
       '[EfosEntryRepository] La lista EFOS trae 1 fila(s) con RFC repetido; prevalece la última de cada RFC (1 RFCs únicos de 2 filas)',
@@ -34,7 +41,10 @@ describe('EfosEntryRepository', () => {
 
   it('leaves the previous list when a replacement fails midway', () => {
     const repo = new EfosEntryRepository(createRfcTestDatabase());
-    repo.replaceAll([entry('AAA010101AAA', 'Vieja'), entry('BBB010101BBB', 'Vieja', 'Desvirtuado')]);
+    repo.replaceAll([
+      entry('AAA010101AAA', 'Vieja'),
+      entry('BBB010101BBB', 'Vieja', 'Desvirtuado'),
+    ]);
     const bad = { ...entry('CCC010101CCC', 'Mala'), razonSocial: null as unknown as string };
     expect(() => {
       repo.replaceAll([entry('DDD010101DDD', 'Nueva'), bad]);

@@ -69,7 +69,12 @@ describe('EfosTempStorage', () => {
 
   it('sweeps the orphans only', async () => {
     const fs = new FakeFs();
-    fs.names = [`efos-extract-${NOW - 2 * HOUR}`, `efos-${NOW - 3 * HOUR}.zip`, `efos-extract-${NOW}`, 'x'];
+    fs.names = [
+      `efos-extract-${NOW - 2 * HOUR}`,
+      `efos-${NOW - 3 * HOUR}.zip`,
+      `efos-extract-${NOW}`,
+      'x',
+    ];
     expect(await storage(fs).sweepOrphans()).toBe(2);
     expect(fs.removed).toEqual([
       `/tmp/app/efos-extract-${NOW - 2 * HOUR}`,

@@ -59,7 +59,10 @@ export class EfosTempStorage {
   createPaths(time: Date = this.deps.clock()): EfosTempPaths {
     const stamp = Math.trunc(time.getTime());
     const dir = this.deps.tempDir();
-    return { zipPath: join(dir, `efos-${stamp}.zip`), extractDir: join(dir, `efos-extract-${stamp}`) };
+    return {
+      zipPath: join(dir, `efos-${stamp}.zip`),
+      extractDir: join(dir, `efos-extract-${stamp}`),
+    };
   }
 
   async remove(path: string): Promise<boolean> {

@@ -77,11 +77,15 @@ describe('DocumentDownloader against the stand-in file server', () => {
 
   it('answers Range requests as a file server does', async () => {
     files.serve('/docs/r.bin', 'abcdefghij');
-    const response = await http.fetch(files.urlOf('/docs/r.bin'), { headers: { range: 'bytes=2-4' } });
+    const response = await http.fetch(files.urlOf('/docs/r.bin'), {
+      headers: { range: 'bytes=2-4' },
+    });
     expect(response.status).toBe(206);
     expect(response.headers.get('content-range')).toBe('bytes 2-4/10');
     expect(await response.text()).toBe('cde');
-    const refused = await http.fetch(files.urlOf('/docs/r.bin'), { headers: { range: 'bytes=20-' } });
+    const refused = await http.fetch(files.urlOf('/docs/r.bin'), {
+      headers: { range: 'bytes=20-' },
+    });
     expect(refused.status).toBe(416);
     await refused.body?.cancel();
     expect(parseRange('bytes=-3', 10)).toEqual({ start: 7, end: 9 });
@@ -98,7 +102,9 @@ describe('descargarPdfCacheado', () => {
     const bytes = await descargarPdfCacheado(downloader(), files.urlOf('/pdf/size.pdf'));
     expect(bytes?.length ?? null).toBe(kept ? size : null);
     if (!kept) {
-      expect(logs.sink.lines('warn')[0]).toMatch(/^\[descargarPdfCacheado\] Tamaño fuera de rango: \d+/);
+      expect(logs.sink.lines('warn')[0]).toMatch(
+        /^\[descargarPdfCacheado\] Tamaño fuera de rango: \d+/,
+      );
     }
   });
 
@@ -108,10 +114,14 @@ describe('descargarPdfCacheado', () => {
     expect(await descargarPdfCacheado(downloader(), 'gopher://x')).toBeNull();
     const aborted = AbortSignal.abort();
     files.serve('/pdf/ok.pdf', '%PDF');
-    expect(await descargarPdfCacheado(downloader(), files.urlOf('/pdf/ok.pdf'), aborted)).toBeNull();
+    expect(
+      await descargarPdfCacheado(downloader(), files.urlOf('/pdf/ok.pdf'), aborted),
+    ).toBeNull();
     expect(logs.sink.lines('warn')).toEqual([
       '[descargarPdfCacheado] Respuesta no OK: 404',
-      expect.stringMatching(/^\[descargarPdfCacheado\] Descarga fallida: Dirección de descarga no permitida/),
+      expect.stringMatching(
+        /^\[descargarPdfCacheado\] Descarga fallida: Dirección de descarga no permitida/,
+      ),
       expect.stringMatching(/^\[descargarPdfCacheado\] Descarga fallida: /),
     ]);
   });

@@ -77,7 +77,9 @@ export class DocumentDownloader {
       timeout.abort(new Error(`La descarga no terminó en ${timeoutMs} ms`));
     }, timeoutMs);
     const signal =
-      options.signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, options.signal]);
+      options.signal === undefined
+        ? timeout.signal
+        : AbortSignal.any([timeout.signal, options.signal]);
     try {
       for (let hop = 0; ; hop++) {
         const answer = await request(url, {

@@ -73,9 +73,13 @@ describe.each(TWINS)('the $name record', (twin) => {
     expect(stored?.pdfFechaConsulta).toEqual(OLD);
     expect(stored?.procedenciaPdf()).toBe('de_consulta_anterior');
     // Stored relative to the data root.
-    expect(db.prepare<[], { p: string }>(`SELECT pdf_local_path AS p FROM ${twin.name.startsWith('c') ? 'compliance_opinion' : 'tax_status_certificate'}`).get()?.p).toBe(
-      `${RFC}/opinionescumplimiento/${RFC}_Opinion_De_Cumplimiento.pdf`,
-    );
+    expect(
+      db
+        .prepare<[], { p: string }>(
+          `SELECT pdf_local_path AS p FROM ${twin.name.startsWith('c') ? 'compliance_opinion' : 'tax_status_certificate'}`,
+        )
+        .get()?.p,
+    ).toBe(`${RFC}/opinionescumplimiento/${RFC}_Opinion_De_Cumplimiento.pdf`);
   });
 
   it('never a PDF: sin_pdf and no date key; delete removes the key', () => {

@@ -128,8 +128,7 @@ abstract class SatDocumentRepository<T extends SatDocument> extends RfcBaseRepos
     if (pdfLocalPath !== null) {
       const stored = this.#settings.get(this.pdfDateKey);
       const parsed = stored === null ? null : readUtc(stored);
-      pdfFechaConsulta =
-        parsed === null || Number.isNaN(parsed.getTime()) ? fechaConsulta : parsed;
+      pdfFechaConsulta = parsed === null || Number.isNaN(parsed.getTime()) ? fechaConsulta : parsed;
     }
     return this.build(
       {

@@ -100,7 +100,9 @@ describe('EFOS channels', () => {
       downloadedAt: at,
       lastCheckAt: at,
     });
-    expect(await call('efos:get-stats', RFC)).toMatchObject({ data: { lastUpdateAt: at.toISOString() } });
+    expect(await call('efos:get-stats', RFC)).toMatchObject({
+      data: { lastUpdateAt: at.toISOString() },
+    });
     expect(await call('efos:get-state')).toEqual({
       success: true,
       data: {
@@ -178,7 +180,9 @@ describe('compliance and tax-status channels', () => {
     });
     const repo = new ComplianceOpinionRepository(rfcDb.db, paths);
     repo.upsert(opinion(null));
-    expect(await call('compliance:open-pdf', RFC)).toMatchObject({ error: { code: 'PDF_NOT_DOWNLOADED' } });
+    expect(await call('compliance:open-pdf', RFC)).toMatchObject({
+      error: { code: 'PDF_NOT_DOWNLOADED' },
+    });
     repo.upsert(opinion(pdf));
     expect(await call('compliance:open-pdf', RFC)).toEqual({
       success: false,
@@ -198,16 +202,27 @@ describe('compliance and tax-status channels', () => {
     new ComplianceOpinionRepository(rfcDb.db, paths).upsert(opinion(pdf));
     expect(await call('compliance:get', RFC)).toMatchObject({
       success: true,
-      data: { rfc: RFC, valor: 'Positiva', fechaConsulta: '2024-06-01T00:00:00.000Z', pdfProcedencia: 'de_esta_consulta' },
+      data: {
+        rfc: RFC,
+        valor: 'Positiva',
+        fechaConsulta: '2024-06-01T00:00:00.000Z',
+        pdfProcedencia: 'de_esta_consulta',
+      },
     });
     expect(await call('tax-status:get', RFC)).toEqual({ success: true, data: null });
     expect(await call('tax-status:open-pdf', RFC)).toMatchObject({
       error: { code: 'CERTIFICATE_NOT_FOUND' },
     });
     new TaxStatusCertificateRepository(rfcDb.db, paths).upsert(
-      new TaxStatusCertificate({ rfc: RFC, razonSocial: 'E', fechaConsulta: new Date('2024-06-02T00:00:00Z') }),
+      new TaxStatusCertificate({
+        rfc: RFC,
+        razonSocial: 'E',
+        fechaConsulta: new Date('2024-06-02T00:00:00Z'),
+      }),
     );
-    expect(await call('tax-status:get', RFC)).toMatchObject({ data: { pdfProcedencia: 'sin_pdf' } });
+    expect(await call('tax-status:get', RFC)).toMatchObject({
+      data: { pdfProcedencia: 'sin_pdf' },
+    });
     expect(await call('compliance:get-progress')).toEqual({ success: true, data: null });
     expect(await call('compliance:trigger-update')).toMatchObject({
       success: false,
@@ -223,13 +238,17 @@ describe('compliance and tax-status channels', () => {
       triggerManualUpdate: all,
       getProgress: () => ({ status: 'idle', message: 'Esperando próxima verificación' }),
     } as unknown as ComplianceOpinionWorkerManager);
-    expect(await call('compliance:trigger-update', 'eku9003173c9')).toEqual({ success: true, data: null });
+    expect(await call('compliance:trigger-update', 'eku9003173c9')).toEqual({
+      success: true,
+      data: null,
+    });
     expect(forRfc).toHaveBeenCalledWith(RFC);
     expect(await call('compliance:trigger-update')).toEqual({
       success: false,
       error: {
         code: 'TRIGGER_UPDATE_ERROR',
-        message: 'Error al actualizar opiniones de cumplimiento: Ya hay una actualización en progreso',
+        message:
+          'Error al actualizar opiniones de cumplimiento: Ya hay una actualización en progreso',
       },
     });
     await triggerComplianceAfterRfcRegistration();

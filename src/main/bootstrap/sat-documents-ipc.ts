@@ -217,7 +217,8 @@ function registerSatDocumentIpc<T extends SatDocument, D>(
             return ipcError('PDF_FILE_NOT_FOUND', 'El archivo PDF no existe en la ruta local');
           }
           const failure = await deps.opener.openPath(path);
-          if (failure !== '') return ipcError('PDF_OPEN_ERROR', `Error al abrir el PDF: ${failure}`);
+          if (failure !== '')
+            return ipcError('PDF_OPEN_ERROR', `Error al abrir el PDF: ${failure}`);
           return ipcOk(null);
         } catch (error) {
           return prefixed(error, 'OPEN_PDF_ERROR', 'Error al abrir el PDF: ');

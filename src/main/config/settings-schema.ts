@@ -110,8 +110,7 @@ export const kinds = {
   wholeNumber: {
     expected: 'un número entero mayor que cero',
     parse: (raw) => {
-      const value =
-        typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : raw;
+      const value = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : raw;
       return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
         ? value
         : undefined;

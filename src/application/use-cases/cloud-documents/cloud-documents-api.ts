@@ -45,5 +45,6 @@ export interface CloudDocumentsApi {
 
 /** What the readers ask of `SecureTokenStorage`: the stored application token, or null. */
 export interface AccessTokenSource {
-  getToken(): Promise<{ readonly accessToken: string } | null> | { readonly accessToken: string } | null;
+  getToken():
+    Promise<{ readonly accessToken: string } | null> | { readonly accessToken: string } | null;
 }

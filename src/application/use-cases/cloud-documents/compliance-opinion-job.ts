@@ -48,7 +48,8 @@ export function complianceOpinionKind(paths: ComplianceOpinionPdfPaths): Complia
     },
     fetchList: (cloud, token) => cloud.getComplianceOpinions(token),
     requestNew: (cloud, token, rfc) => cloud.requestComplianceOpinion(token, rfc),
-    repository: (connection, storedPaths) => new ComplianceOpinionRepository(connection, storedPaths),
+    repository: (connection, storedPaths) =>
+      new ComplianceOpinionRepository(connection, storedPaths),
     pdfPath: (rfc) => paths.getComplianceOpinionPdfPath(rfc),
     fromCloud: (entry, fechaConsulta, pdfLocalPath) =>
       new ComplianceOpinion({

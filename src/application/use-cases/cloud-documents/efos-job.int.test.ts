@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
-import { FakeCloud, rfcDatabase, type TestRfcDatabase } from '../../../../test-support/cloud-jobs-fixture.js';
+import {
+  FakeCloud,
+  rfcDatabase,
+  type TestRfcDatabase,
+} from '../../../../test-support/cloud-jobs-fixture.js';
 import { buildZip, efosCsv } from '../../../../test-support/efos-zip-builder.js';
 import {
   startStandInFileServer,
@@ -85,7 +89,11 @@ function manager(options: { rfcDatabases?: TestRfcDatabase[]; checkIntervalMs?: 
   const clock = () => new Date();
   const processor = new EfosProcessor({
     cloud,
-    downloader: new DocumentDownloader({ http, apiBaseUrl: () => files.url, timeoutMs: () => 5000 }),
+    downloader: new DocumentDownloader({
+      http,
+      apiBaseUrl: () => files.url,
+      timeoutMs: () => 5000,
+    }),
     tempStorage: new EfosTempStorage({
       tempDir: () => temp,
       fs: nodeEfosTempFs,
@@ -156,7 +164,11 @@ describe('EFOS job', () => {
     expect(cloud.getEfosLatest).toHaveBeenCalledOnce();
     expect(files.requests).toHaveLength(0);
     expect(stateRepo().get()?.lastCheckAt).toEqual(START);
-    expect(progress.at(-1)).toMatchObject({ status: 'completed', totalRecords: 3500, rfcsUpdated: 0 });
+    expect(progress.at(-1)).toMatchObject({
+      status: 'completed',
+      totalRecords: 3500,
+      rfcsUpdated: 0,
+    });
   });
 
   it('same checksum with one empty database rewrites the list into all three', async () => {
@@ -165,7 +177,9 @@ describe('EFOS job', () => {
     const { m, progress } = manager();
     await m.checkAndProcess();
     expect(counts()).toEqual([3, 3, 3]);
-    expect(new EfosEntryRepository(rfcs[0]!.db).findByRfc('XAXX010101AB1')?.situacion).toBe('Definitivo');
+    expect(new EfosEntryRepository(rfcs[0]!.db).findByRfc('XAXX010101AB1')?.situacion).toBe(
+      'Definitivo',
+    );
     expect(progress.at(-1)).toMatchObject({ status: 'completed', totalRecords: 3, rfcsUpdated: 3 });
     expect(logs.sink.lines('info')).toContain(
       '[EfosWorkerManager] RFC CCC010101CCC has NO EFOS data - will force download',
@@ -186,13 +200,30 @@ describe('EFOS job', () => {
   });
 
   it.each([
-    ['v2 published', true, '/efos/v2.zip', 'v2-7', '[EfosProcessor] Usando artefacto v2 (20 columnas)'],
-    ['no v2', false, '/efos/legacy.zip', 'legacy-1', '[EfosProcessor] El API no publica v2; usando artefacto legacy (25 columnas)'],
+    [
+      'v2 published',
+      true,
+      '/efos/v2.zip',
+      'v2-7',
+      '[EfosProcessor] Usando artefacto v2 (20 columnas)',
+    ],
+    [
+      'no v2',
+      false,
+      '/efos/legacy.zip',
+      'legacy-1',
+      '[EfosProcessor] El API no publica v2; usando artefacto legacy (25 columnas)',
+    ],
   ])('%s: fetches only its file and stores its checksum', async (_c, v2, path, checksum, line) => {
     if (v2 && !(cloud.efos instanceof Error)) {
       cloud.efos = {
         ...cloud.efos,
-        v2: { checksum: 'v2-7', url: files.urlOf('/efos/v2.zip'), updated_at: '2024-06-09T00:00:00Z', totalRecords: 9 },
+        v2: {
+          checksum: 'v2-7',
+          url: files.urlOf('/efos/v2.zip'),
+          updated_at: '2024-06-09T00:00:00Z',
+          totalRecords: 9,
+        },
       };
     }
     const { m } = manager();
@@ -221,11 +252,14 @@ describe('EFOS job', () => {
       error: 'No se pudo actualizar la lista EFOS en 1 de 3 RFC(s): BBB010101BBB',
     });
     expect(stateRepo().get()).toMatchObject({ checksum: 'legacy-0', lastCheckAt: before });
-    expect(reportError).toHaveBeenCalledWith(expect.any(Error), { tags: { source: 'efos-worker' } });
+    expect(reportError).toHaveBeenCalledWith(expect.any(Error), {
+      tags: { source: 'efos-worker' },
+    });
   });
 
   it('a ZIP without a CSV fails and leaves no extraction folder', async () => {
-    if (!(cloud.efos instanceof Error)) cloud.efos = { ...cloud.efos, url: files.urlOf('/efos/nocsv.zip') };
+    if (!(cloud.efos instanceof Error))
+      cloud.efos = { ...cloud.efos, url: files.urlOf('/efos/nocsv.zip') };
     const { m } = manager();
     await expect(m.triggerManualUpdate()).rejects.toThrow(
       'No se encontró el archivo CSV en el ZIP descargado',
@@ -240,8 +274,18 @@ describe('EFOS job', () => {
     await run;
     expect(stateRepo().get()?.totalRecords).toBe(3500);
     expect(progress).toEqual([
-      { status: 'checking', message: 'Iniciando actualización manual...', currentStep: 1, totalSteps: 3 },
-      { status: 'downloading', message: 'Descargando lista EFOS...', currentStep: 2, totalSteps: 3 },
+      {
+        status: 'checking',
+        message: 'Iniciando actualización manual...',
+        currentStep: 1,
+        totalSteps: 3,
+      },
+      {
+        status: 'downloading',
+        message: 'Descargando lista EFOS...',
+        currentStep: 2,
+        totalSteps: 3,
+      },
       {
         status: 'completed',
         message: 'Lista EFOS actualizada correctamente',

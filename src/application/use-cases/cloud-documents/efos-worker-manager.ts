@@ -153,7 +153,11 @@ export class EfosWorkerManager extends EventEmitter<{ progress: [EfosProgress] }
       }
       await this.processUpdate(deps, force);
     } catch (error) {
-      this.handleWorkerError(error, 'Check and process failed', 'Error al verificar actualizaciones');
+      this.handleWorkerError(
+        error,
+        'Check and process failed',
+        'Error al verificar actualizaciones',
+      );
     } finally {
       this.#processing = false;
     }

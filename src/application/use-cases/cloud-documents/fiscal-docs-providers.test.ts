@@ -53,9 +53,13 @@ describe('ApiFiscalDocsProvider', () => {
       { rfc: RFC, fecha_consulta: '2024-06-01', pdf_url: 'https://files/x.pdf', datos: { a: 1 } },
     ];
     cloud.certificates = new Error('API caída');
-    expect(await new ApiFiscalDocsProvider(cloud, { getToken: () => null }).getOpinionCumplimiento(RFC)).toBeNull();
+    expect(
+      await new ApiFiscalDocsProvider(cloud, { getToken: () => null }).getOpinionCumplimiento(RFC),
+    ).toBeNull();
     expect(cloud.getComplianceOpinions).not.toHaveBeenCalled();
-    const api = new ApiFiscalDocsProvider(cloud, { getToken: () => Promise.resolve({ accessToken: 't' }) });
+    const api = new ApiFiscalDocsProvider(cloud, {
+      getToken: () => Promise.resolve({ accessToken: 't' }),
+    });
     expect(await api.getOpinionCumplimiento(RFC)).toEqual({
       fechaConsulta: '2024-06-01',
       pdfUrl: 'https://files/x.pdf',

@@ -101,7 +101,10 @@ export class SatDocumentProcessor<T extends SatDocument, W extends CloudDocument
     this.log = getLogger(kind.processorTag);
   }
 
-  async process(token: string, rfcDatabases: readonly RfcDatabaseHandle[]): Promise<DocumentJobResult> {
+  async process(
+    token: string,
+    rfcDatabases: readonly RfcDatabaseHandle[],
+  ): Promise<DocumentJobResult> {
     this.log.info(`Procesando ${rfcDatabases.length} RFC(s)`);
     let list: readonly W[];
     try {
@@ -118,7 +121,13 @@ export class SatDocumentProcessor<T extends SatDocument, W extends CloudDocument
     }
     this.log.info(this.kind.words.retrieved, list.length);
     if (list.length === 0) {
-      return { success: true, totalRecords: 0, rfcsUpdated: 0, pdfsDownloaded: 0, processedRfcs: [] };
+      return {
+        success: true,
+        totalRecords: 0,
+        rfcsUpdated: 0,
+        pdfsDownloaded: 0,
+        processedRfcs: [],
+      };
     }
     const byRfc = new Map<string, W>();
     for (const entry of list) byRfc.set(String(entry.rfc).toUpperCase(), entry);
@@ -256,7 +265,12 @@ export class SatDocumentWorkerManager<
       priorityRfc: priority,
       getDependencies: () => this.getDependencies(),
       onWaiting: (attempt, total, message) => {
-        this.updateProgress({ status: 'checking', message, currentStep: attempt, totalSteps: total });
+        this.updateProgress({
+          status: 'checking',
+          message,
+          currentStep: attempt,
+          totalSteps: total,
+        });
       },
       wait: deps.wait,
     });
@@ -293,7 +307,10 @@ export class SatDocumentWorkerManager<
       tick('Initial check failed'),
       this.INITIAL_CHECK_DELAY,
     );
-    this.timerId = this.deps.timers.setInterval(tick('Scheduled check failed'), this.CHECK_INTERVAL);
+    this.timerId = this.deps.timers.setInterval(
+      tick('Scheduled check failed'),
+      this.CHECK_INTERVAL,
+    );
     this.log.info(
       `Scheduler started (interval: ${this.CHECK_INTERVAL}ms, primer chequeo en ${this.INITIAL_CHECK_DELAY}ms)`,
     );
@@ -331,7 +348,11 @@ export class SatDocumentWorkerManager<
       });
       await this.processUpdate(deps.token, targets, true);
     } catch (error) {
-      this.handleWorkerError(error, 'Check and process failed', 'Error al verificar actualizaciones');
+      this.handleWorkerError(
+        error,
+        'Check and process failed',
+        'Error al verificar actualizaciones',
+      );
     } finally {
       this.isProcessing = false;
     }

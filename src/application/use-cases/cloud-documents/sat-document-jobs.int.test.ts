@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
-import { FakeCloud, rfcDatabase, type TestRfcDatabase } from '../../../../test-support/cloud-jobs-fixture.js';
+import {
+  FakeCloud,
+  rfcDatabase,
+  type TestRfcDatabase,
+} from '../../../../test-support/cloud-jobs-fixture.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
@@ -23,7 +27,10 @@ import {
 import { SharedHttpClient } from '../../../platform/http/index.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { CloudOpinionRecord } from './cloud-documents-api.js';
-import { ComplianceOpinionProcessor, ComplianceOpinionWorkerManager } from './compliance-opinion-job.js';
+import {
+  ComplianceOpinionProcessor,
+  ComplianceOpinionWorkerManager,
+} from './compliance-opinion-job.js';
 import { delay, globalTimers, type DocumentJobProgress } from './document-job-types.js';
 import { TaxStatusProcessor, TaxStatusWorkerManager } from './tax-status-job.js';
 import { WorkerThrottle } from './worker-throttle.js';
@@ -94,10 +101,14 @@ const TWINS = [
       c.opinions = list;
     },
     repo: (db: Database, p: PathService) => new ComplianceOpinionRepository(db, p),
-    manager: (deps: ConstructorParameters<typeof ComplianceOpinionWorkerManager>[1], p: PathService) =>
-      new ComplianceOpinionWorkerManager(p, deps),
-    processor: (deps: ConstructorParameters<typeof ComplianceOpinionProcessor>[1], p: PathService) =>
-      new ComplianceOpinionProcessor(p, deps),
+    manager: (
+      deps: ConstructorParameters<typeof ComplianceOpinionWorkerManager>[1],
+      p: PathService,
+    ) => new ComplianceOpinionWorkerManager(p, deps),
+    processor: (
+      deps: ConstructorParameters<typeof ComplianceOpinionProcessor>[1],
+      p: PathService,
+    ) => new ComplianceOpinionProcessor(p, deps),
   },
   {
     name: 'tax-status certificate',
@@ -136,7 +147,11 @@ describe.each(TWINS)('the $name job', (twin) => {
   function setup() {
     const processorDeps = {
       cloud,
-      downloader: new DocumentDownloader({ http, apiBaseUrl: () => files.url, timeoutMs: () => 5000 }),
+      downloader: new DocumentDownloader({
+        http,
+        apiBaseUrl: () => files.url,
+        timeoutMs: () => 5000,
+      }),
       pdfWriter: new AtomicPdfFileWriter((d) => {
         paths.ensureDirectory(d);
       }),
@@ -163,22 +178,47 @@ describe.each(TWINS)('the $name job', (twin) => {
     manager.setDependencyProvider(() => ({ rfcDatabases: [rfcDb], token: 'tok' }));
     const repo = twin.repo(rfcDb.db, paths);
     const pdfPath = join(paths.getRfcDataRootPath(), RFC, twin.folder);
-    return { processor, manager, throttle, progress, repo: repo as unknown as { get(): SatDocument | null }, pdfPath };
+    return {
+      processor,
+      manager,
+      throttle,
+      progress,
+      repo: repo as unknown as { get(): SatDocument | null },
+      pdfPath,
+    };
   }
 
   function store(fecha: string, withPdf: boolean, datos: Record<string, unknown> | null) {
     const { processor } = setup();
-    twin.setList(cloud, [entry({ fecha_consulta: fecha, ...(datos === null ? {} : { datos }), ...(withPdf ? { pdf_url: files.urlOf('/pdf/nuevo.pdf') } : {}) })]);
+    twin.setList(cloud, [
+      entry({
+        fecha_consulta: fecha,
+        ...(datos === null ? {} : { datos }),
+        ...(withPdf ? { pdf_url: files.urlOf('/pdf/nuevo.pdf') } : {}),
+      }),
+    ]);
     return processor.process('tok', [rfcDb]);
   }
 
   it('same consultation with datos stored: nothing written, processed and stamped', async () => {
     await store(NEW, false, { sentido_texto: 'POSITIVA' });
-    const before = rfcDb.db.prepare('SELECT updated_at FROM ' + (twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion')).get();
+    const before = rfcDb.db
+      .prepare(
+        'SELECT updated_at FROM ' +
+          (twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion'),
+      )
+      .get();
     const { manager, throttle, progress } = setup();
     vi.setSystemTime(new Date(START.getTime() + 1000));
     await manager.triggerManualUpdate();
-    expect(rfcDb.db.prepare('SELECT updated_at FROM ' + (twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion')).get()).toEqual(before);
+    expect(
+      rfcDb.db
+        .prepare(
+          'SELECT updated_at FROM ' +
+            (twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion'),
+        )
+        .get(),
+    ).toEqual(before);
     expect(throttle.isDue(RFC)).toBe(false);
     expect(progress.at(-1)).toMatchObject({ status: 'completed', totalRecords: 1, rfcsUpdated: 0 });
   });
@@ -214,7 +254,9 @@ describe.each(TWINS)('the $name job', (twin) => {
     expect(existsSync(pdfPath)).toBe(true);
     expect(repo.get()?.procedenciaPdf()).toBe('de_esta_consulta');
     new SettingsRepository(rfcDb.db).delete(twin.key);
-    rfcDb.db.exec(`DELETE FROM ${twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion'}`);
+    rfcDb.db.exec(
+      `DELETE FROM ${twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion'}`,
+    );
     await store(NEW, false, null);
     expect(repo.get()?.procedenciaPdf()).toBe('sin_pdf');
     expect(new SettingsRepository(rfcDb.db).get(twin.key)).toBeNull();
@@ -246,7 +288,11 @@ describe.each(TWINS)('the $name job', (twin) => {
     twin.setList(cloud, [entry()]);
     await vi.advanceTimersByTimeAsync(15_000);
     await run;
-    expect(manager.getProgress()).toMatchObject({ status: 'completed', message: twin.oneDone, rfcsUpdated: 1 });
+    expect(manager.getProgress()).toMatchObject({
+      status: 'completed',
+      message: twin.oneDone,
+      rfcsUpdated: 1,
+    });
     expect(throttle.isDue(RFC)).toBe(false);
   });
 
@@ -255,7 +301,10 @@ describe.each(TWINS)('the $name job', (twin) => {
     const { manager, throttle } = setup();
     const calls: number[] = [];
     const list = [entry()];
-    (twin.kind === 'tax-status' ? cloud.getTaxStatusCertificates : cloud.getComplianceOpinions).mockImplementation(() => {
+    (twin.kind === 'tax-status'
+      ? cloud.getTaxStatusCertificates
+      : cloud.getComplianceOpinions
+    ).mockImplementation(() => {
       calls.push(Date.now() - START.getTime());
       return Promise.resolve(list);
     });

@@ -56,7 +56,9 @@ describe('WorkerThrottle', () => {
     const store = new MapStore();
     const throttle = new WorkerThrottle('compliance-opinion', () => store);
     if (stamp !== null) store.set(throttle.key('aaa010101aaa'), stamp);
-    expect(throttle.key('aaa010101aaa')).toBe('satdocs.compliance-opinion.last_checked_at.AAA010101AAA');
+    expect(throttle.key('aaa010101aaa')).toBe(
+      'satdocs.compliance-opinion.last_checked_at.AAA010101AAA',
+    );
     expect(throttle.isDue('AAA010101AAA', NOW)).toBe(due);
   });
 
@@ -67,7 +69,9 @@ describe('WorkerThrottle', () => {
     const all = ['AAA010101AAA', 'BBB010101BBB', 'CCC010101CCC'];
     expect(throttle.selectDue(all, 'bbb010101bbb', NOW)).toEqual(['BBB010101BBB', 'AAA010101AAA']);
     expect(throttle.selectDue(all, 'CCC010101CCC', NOW)).toEqual(['AAA010101AAA', 'BBB010101BBB']);
-    expect(throttle.hoursSinceLastCheck('CCC010101CCC', new Date(NOW.getTime() + 3_600_000))).toBe(1);
+    expect(throttle.hoursSinceLastCheck('CCC010101CCC', new Date(NOW.getTime() + 3_600_000))).toBe(
+      1,
+    );
     throttle.clear('CCC010101CCC');
     expect(throttle.hoursSinceLastCheck('CCC010101CCC')).toBeNull();
   });
@@ -120,7 +124,9 @@ describe('ScheduledDocumentRunner', () => {
     await vi.advanceTimersByTimeAsync(5 * 30_000);
     await expect(done).resolves.toEqual(empty);
     expect(calls).toEqual([0, 30_000, 60_000, 90_000, 120_000, 150_000]);
-    expect(waiting).toEqual([1, 2, 3, 4, 5].map((n) => `Esperando opinión de cumplimiento... ${n}/5`));
+    expect(waiting).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `Esperando opinión de cumplimiento... ${n}/5`),
+    );
     expect(store.map.size).toBe(0);
     expect(logs.sink.lines('info')).toContain(
       '[ComplianceOpinionWorkerManager] Retry 5/5: still empty (rfcDatabases: 1)',

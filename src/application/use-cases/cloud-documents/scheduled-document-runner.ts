@@ -43,7 +43,9 @@ export class ScheduledDocumentRunner {
         `Sin RFC vencido (ventana 24 h persistida): 0 de ${rfcDatabases.length} — no se consulta al API`,
       );
     } else {
-      this.#log.info(`RFC vencidos: ${chosen.join(', ')} (${chosen.length} de ${rfcDatabases.length})`);
+      this.#log.info(
+        `RFC vencidos: ${chosen.join(', ')} (${chosen.length} de ${rfcDatabases.length})`,
+      );
     }
     return chosen.flatMap((rfc) => {
       const db = byRfc.get(rfc);

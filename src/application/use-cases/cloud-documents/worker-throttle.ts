@@ -1,5 +1,9 @@
 // The per-RFC 24-hour window of a cloud document job, kept in the account settings.
-import { CheckThrottle, DEFAULT_CHECK_INTERVAL_MS, type StampStore } from '../sync/check-throttle.js';
+import {
+  CheckThrottle,
+  DEFAULT_CHECK_INTERVAL_MS,
+  type StampStore,
+} from '../sync/check-throttle.js';
 
 export type WorkerThrottleKind = 'compliance-opinion' | 'tax-status' | 'declaraciones';
 
