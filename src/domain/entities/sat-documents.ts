@@ -29,7 +29,7 @@ export abstract class SatDocument {
   readonly createdAt: Date | null;
   readonly updatedAt: Date | null;
 
-  protected constructor(props: SatDocumentProps) {
+  constructor(props: SatDocumentProps) {
     this.id = props.id ?? null;
     this.rfc = props.rfc;
     this.fechaConsulta = props.fechaConsulta;
@@ -104,8 +104,4 @@ export class ComplianceOpinion extends SatDocument {
   }
 }
 
-export class TaxStatusCertificate extends SatDocument {
-  constructor(props: SatDocumentProps) {
-    super(props);
-  }
-}
+export class TaxStatusCertificate extends SatDocument {}

@@ -1,5 +1,4 @@
 // The full EFOS list inside one RFC database; it is always replaced whole.
-import type { Database } from 'better-sqlite3';
 import type { EfosEntry, EfosEntryData } from '../../domain/entities/efos.js';
 import { EFOS_SITUACIONES_CRITICAS } from '../../domain/entities/efos.js';
 import { RfcBaseRepository } from '../database/repository-bases.js';
@@ -43,10 +42,6 @@ export class EfosEntryRepository extends RfcBaseRepository {
   readonly #all = this.lazy((db) =>
     db.prepare<[], EfosRow>('SELECT * FROM efos_entries ORDER BY rfc'),
   );
-
-  constructor(connection: Database) {
-    super(connection);
-  }
 
   /** All or nothing: a failure leaves the previous list in place. */
   replaceAll(entries: readonly EfosEntryData[]): void {

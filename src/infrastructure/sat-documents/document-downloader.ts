@@ -6,6 +6,8 @@ import { STATUS_CODES } from 'node:http';
 import { request } from 'undici';
 import type { HttpClient } from '../../platform/http/index.js';
 
+export { redactUrl } from '../../platform/http/index.js';
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 
@@ -31,16 +33,6 @@ export interface DocumentDownloaderDeps {
   readonly apiBaseUrl: () => string;
   /** `http.downloadTimeoutMs`. */
   readonly timeoutMs: () => number;
-}
-
-/** The address as it may be logged: no query string, no fragment, no credentials. */
-export function redactUrl(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}${url.search === '' ? '' : '?[firma omitida]'}`;
-  } catch {
-    return '[dirección no válida]';
-  }
 }
 
 export class DownloadRefusedError extends Error {

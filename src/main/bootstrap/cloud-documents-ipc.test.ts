@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { RfcConnection as Database } from '../../infrastructure/database/rfc-connection.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountTestDatabase } from '../../../test-support/account-database.js';
 import { rfcDatabase, type TestRfcDatabase } from '../../../test-support/cloud-jobs-fixture.js';

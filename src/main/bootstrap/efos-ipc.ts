@@ -1,6 +1,6 @@
 // The EFOS list's channels and the holder of the one EFOS job that the session start creates.
 import { BRIDGE_TABLE, type EfosStateRecord, type EfosStats } from '@brivana/bridge';
-import type { Database } from 'better-sqlite3';
+import type { RfcConnection as Database } from '../../infrastructure/database/rfc-connection.js';
 import type { EfosWorkerManager } from '../../application/use-cases/cloud-documents/efos-worker-manager.js';
 import {
   InvalidRfcError,

@@ -6,7 +6,7 @@ import {
   type DocumentJobProgress,
   type TaxStatusDto,
 } from '@brivana/bridge';
-import type { Database } from 'better-sqlite3';
+import type { RfcConnection as Database } from '../../infrastructure/database/rfc-connection.js';
 import type { ComplianceOpinionWorkerManager } from '../../application/use-cases/cloud-documents/compliance-opinion-job.js';
 import type { TaxStatusWorkerManager } from '../../application/use-cases/cloud-documents/tax-status-job.js';
 import type {
@@ -195,7 +195,8 @@ function registerSatDocumentIpc<T extends SatDocument, D>(
       },
       triggerUpdate: async (_event, rawRfc) => {
         try {
-          if (rawRfc === undefined || rawRfc === null || rawRfc === '') {
+          const given: unknown = rawRfc;
+          if (given === undefined || given === null || given === '') {
             await manager().triggerManualUpdate();
           } else {
             await manager().triggerManualUpdateForRfc(deps.requireAccountRfc(rawRfc));

@@ -1,6 +1,7 @@
 // The compliance opinion (opinión de cumplimiento) twin of the SAT document jobs.
 import { ComplianceOpinion } from '../../../domain/entities/sat-documents.js';
-import { ComplianceOpinionRepository } from '../../../infrastructure/sat-documents/sat-document-repositories.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import type { StoredPathConverter } from '../../../infrastructure/database/repository-bases.js';
 import type { CloudOpinionRecord } from './cloud-documents-api.js';
 import type { RfcDatabaseHandle } from './document-job-types.js';
 import {
@@ -10,6 +11,7 @@ import {
   type SatDocumentManagerDeps,
   type SatDocumentManagerOptions,
   type SatDocumentProcessorDeps,
+  type SatDocumentStore,
 } from './sat-document-job.js';
 
 export const COMPLIANCE_FIRST_CHECK_DELAY_MS = 60_000;
@@ -18,11 +20,20 @@ export interface ComplianceOpinionPdfPaths {
   getComplianceOpinionPdfPath(rfc: string): string;
 }
 
+export interface ComplianceOpinionAdapters {
+  readonly pdfPaths: ComplianceOpinionPdfPaths;
+  /** A `ComplianceOpinionRepository` over the connection. */
+  readonly repository: (
+    connection: RfcConnection,
+    paths: StoredPathConverter,
+  ) => SatDocumentStore<ComplianceOpinion>;
+}
+
 export type ComplianceOpinionKind = SatDocumentKind<ComplianceOpinion, CloudOpinionRecord>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function complianceOpinionKind(paths: ComplianceOpinionPdfPaths): ComplianceOpinionKind {
+export function complianceOpinionKind(adapters: ComplianceOpinionAdapters): ComplianceOpinionKind {
   return {
     processorTag: 'ComplianceOpinionProcessor',
     managerTag: 'ComplianceOpinionWorkerManager',
@@ -48,9 +59,8 @@ export function complianceOpinionKind(paths: ComplianceOpinionPdfPaths): Complia
     },
     fetchList: (cloud, token) => cloud.getComplianceOpinions(token),
     requestNew: (cloud, token, rfc) => cloud.requestComplianceOpinion(token, rfc),
-    repository: (connection, storedPaths) =>
-      new ComplianceOpinionRepository(connection, storedPaths),
-    pdfPath: (rfc) => paths.getComplianceOpinionPdfPath(rfc),
+    repository: adapters.repository,
+    pdfPath: (rfc) => adapters.pdfPaths.getComplianceOpinionPdfPath(rfc),
     fromCloud: (entry, fechaConsulta, pdfLocalPath) =>
       new ComplianceOpinion({
         rfc: entry.rfc,
@@ -83,8 +93,8 @@ export class ComplianceOpinionProcessor extends SatDocumentProcessor<
   ComplianceOpinion,
   CloudOpinionRecord
 > {
-  constructor(paths: ComplianceOpinionPdfPaths, deps: SatDocumentProcessorDeps) {
-    super(complianceOpinionKind(paths), deps);
+  constructor(adapters: ComplianceOpinionAdapters, deps: SatDocumentProcessorDeps) {
+    super(complianceOpinionKind(adapters), deps);
   }
 
   getOpinionsFromApi(token: string): Promise<readonly CloudOpinionRecord[]> {
@@ -104,11 +114,11 @@ export class ComplianceOpinionWorkerManager extends SatDocumentWorkerManager<
   CloudOpinionRecord
 > {
   constructor(
-    paths: ComplianceOpinionPdfPaths,
+    adapters: ComplianceOpinionAdapters,
     deps: SatDocumentManagerDeps<ComplianceOpinion, CloudOpinionRecord>,
     options: SatDocumentManagerOptions = {},
   ) {
-    super(complianceOpinionKind(paths), deps, options);
+    super(complianceOpinionKind(adapters), deps, options);
   }
 
   pollForNewOpinion(

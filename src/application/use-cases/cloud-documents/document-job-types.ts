@@ -1,11 +1,11 @@
 // The shared frame of the scheduled cloud document jobs.
-import type { Database } from 'better-sqlite3';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 
 /** An open RFC database of the account (`RfcDatabaseService`). */
 export interface RfcDatabaseHandle {
   /** The RFC upper-case. */
   getRfc(): string;
-  getConnection(): Database;
+  getConnection(): RfcConnection;
 }
 
 export interface DocumentJobDependencies {

@@ -1,8 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RfcConnection as Database } from '../../../infrastructure/database/rfc-connection.js';
+import type { ReportError } from '../../../platform/crash-reporter/index.js';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+} from 'vitest';
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
 import {
   FakeCloud,
@@ -18,6 +29,7 @@ import { UpdateInProgressError } from '../../../domain/errors/index.js';
 import { EfosCsvParser } from '../../../infrastructure/efos/efos-csv-parser.js';
 import { EfosEntryRepository } from '../../../infrastructure/efos/efos-entry-repository.js';
 import { EfosListStateRepository } from '../../../infrastructure/efos/efos-list-state-repository.js';
+import { createEfosStores, efosArchive } from '../../../infrastructure/efos/efos-stores.js';
 import {
   EfosTempStorage,
   nodeEfosTempFs,
@@ -46,7 +58,7 @@ let accountDb: Database;
 let rfcs: TestRfcDatabase[];
 let cloud: FakeCloud;
 let logs: { sink: RecordingLogSink; restore: () => void };
-let reportError: ReturnType<typeof vi.fn>;
+let reportError: Mock<ReportError>;
 
 beforeAll(async () => {
   files = await startStandInFileServer();
@@ -75,7 +87,7 @@ beforeEach(() => {
     totalRecords: '3500',
   };
   logs = recordLogs();
-  reportError = vi.fn();
+  reportError = vi.fn<ReportError>();
   resetEfosTempCleanupReportForTests();
   files.requests.length = 0;
 });
@@ -102,11 +114,13 @@ function manager(options: { rfcDatabases?: TestRfcDatabase[]; checkIntervalMs?: 
       pause: () => Promise.resolve(),
     }),
     parser: new EfosCsvParser(),
+    stores: createEfosStores(clock),
+    archive: efosArchive,
     clock,
     yieldIfDue: () => Promise.resolve(),
   });
   const m = new EfosWorkerManager(
-    { processor, reportError, timers: globalTimers, clock },
+    { processor, stores: createEfosStores(clock), reportError, timers: globalTimers, clock },
     options.checkIntervalMs === undefined ? {} : { checkIntervalMs: options.checkIntervalMs },
   );
   const progress: EfosProgress[] = [];

@@ -1,16 +1,10 @@
 // Brings the published EFOS list into every RFC database when its checksum changed (or when
 // asked to force it), and records the stored version in the account database.
-import type { Database } from 'better-sqlite3';
 import type { EfosEntryData } from '../../../domain/entities/efos.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import type { EfosCsvParser } from '../../../infrastructure/efos/efos-csv-parser.js';
-import { EfosEntryRepository } from '../../../infrastructure/efos/efos-entry-repository.js';
-import { EfosListStateRepository } from '../../../infrastructure/efos/efos-list-state-repository.js';
+import type { EfosArchive, EfosStores } from '../../../infrastructure/efos/efos-stores.js';
 import type { EfosTempStorage } from '../../../infrastructure/efos/efos-temp-storage.js';
-import {
-  EFOS_CSV_MAX_BYTES,
-  extractEfosCsv,
-  readEfosCsvGuarded,
-} from '../../../infrastructure/efos/efos-zip.js';
 import type { DocumentDownloader } from '../../../infrastructure/sat-documents/document-downloader.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import type { CloudDocumentsApi, EfosArtifactWire } from './cloud-documents-api.js';
@@ -32,6 +26,10 @@ export interface EfosProcessorDeps {
   readonly downloader: DocumentDownloader;
   readonly tempStorage: EfosTempStorage;
   readonly parser: EfosCsvParser;
+  /** `createEfosStores`. */
+  readonly stores: EfosStores;
+  /** `efosArchive`: the CSV out of the ZIP, and reads guarded against file locks. */
+  readonly archive: EfosArchive;
   readonly clock: () => Date;
   /** Gives the event loop a turn between RFC databases (`createCooperativeYield`). */
   readonly yieldIfDue: () => Promise<void>;
@@ -42,7 +40,7 @@ export class EfosProcessor {
 
   async process(
     token: string,
-    accountDb: Database,
+    accountDb: RfcConnection,
     rfcDatabases: readonly RfcDatabaseHandle[],
     force: boolean,
   ): Promise<EfosProcessResult> {
@@ -56,7 +54,7 @@ export class EfosProcessor {
         log.info('El API no publica v2; usando artefacto legacy (25 columnas)');
         artifact = metadata;
       }
-      const states = new EfosListStateRepository(this.deps.clock, accountDb);
+      const states = this.deps.stores.state(accountDb);
       const stored = states.get();
       if (stored !== null && stored.checksum === artifact.checksum) {
         if (!force) {
@@ -114,16 +112,19 @@ export class EfosProcessor {
   }
 
   async downloadAndParse(artifact: EfosArtifactWire): Promise<EfosEntryData[]> {
-    const answer = await this.deps.downloader.fetch(artifact.url, { maxBytes: EFOS_CSV_MAX_BYTES });
+    const answer = await this.deps.downloader.fetch(artifact.url, {
+      maxBytes: this.deps.archive.maxBytes,
+    });
     if (!answer.ok) throw new Error(`Error al descargar el archivo ZIP: ${answer.statusText}`);
     if (answer.body === null) throw new Error('El archivo ZIP de EFOS excede el tamaño permitido');
 
     const { extractDir } = this.deps.tempStorage.createPaths(this.deps.clock());
     try {
-      const csvPath = await extractEfosCsv(answer.body, extractDir);
-      const valid = await readEfosCsvGuarded(() => this.deps.parser.validateHeaders(csvPath));
+      const { archive, parser } = this.deps;
+      const csvPath = await archive.extractCsv(answer.body, extractDir);
+      const valid = await archive.readGuarded(() => parser.validateHeaders(csvPath));
       if (!valid) throw new Error('El archivo CSV no tiene el formato esperado');
-      const parsed = await readEfosCsvGuarded(() => this.deps.parser.parse(csvPath));
+      const parsed = await archive.readGuarded(() => parser.parse(csvPath));
       log.info(
         `CSV de EFOS: ${parsed.totalParsed} registros, ${parsed.entries.length} entradas, ${parsed.errors.length} errores`,
       );
@@ -148,7 +149,7 @@ export class EfosProcessor {
     for (const rfcDb of rfcDatabases) {
       const rfc = rfcDb.getRfc();
       try {
-        new EfosEntryRepository(rfcDb.getConnection()).replaceAll(entries);
+        this.deps.stores.entries(rfcDb.getConnection()).replaceAll(entries);
         updated += 1;
         log.info(`Lista EFOS escrita en ${rfc}: ${entries.length} entradas`);
       } catch (error) {

@@ -1,10 +1,9 @@
 // The EFOS job's life cycle: a first check after start, then one every 24 h; one run at a
 // time; progress merged into one record and emitted to the window.
 import { EventEmitter } from 'node:events';
-import type { Database } from 'better-sqlite3';
 import { UpdateInProgressError } from '../../../domain/errors/index.js';
-import { EfosEntryRepository } from '../../../infrastructure/efos/efos-entry-repository.js';
-import { EfosListStateRepository } from '../../../infrastructure/efos/efos-list-state-repository.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import type { EfosStores } from '../../../infrastructure/efos/efos-stores.js';
 import type { ReportError } from '../../../platform/crash-reporter/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import {
@@ -35,7 +34,7 @@ export interface EfosProgress {
 
 export interface EfosJobDependencies {
   /** The account database's connection. */
-  readonly accountDb: Database;
+  readonly accountDb: RfcConnection;
   readonly rfcDatabases: readonly RfcDatabaseHandle[];
   readonly token: string;
 }
@@ -50,6 +49,7 @@ export interface EfosWorkerManagerOptions {
 
 export interface EfosWorkerManagerDeps {
   readonly processor: EfosProcessor;
+  readonly stores: EfosStores;
   readonly reportError: ReportError;
   readonly timers: JobTimers;
   readonly clock: () => Date;
@@ -145,7 +145,7 @@ export class EfosWorkerManager extends EventEmitter<{ progress: [EfosProgress] }
       await this.deps.processor.sweepOrphanTempFiles();
       const deps = await this.getDependencies();
       const force = this.#forceFlag(deps.rfcDatabases);
-      const state = new EfosListStateRepository(this.deps.clock, deps.accountDb).get();
+      const state = this.deps.stores.state(deps.accountDb).get();
       if (state !== null && !state.shouldCheckForUpdates(this.deps.clock()) && !force) {
         log.info('Última verificación hace menos de 24 h; no se consulta');
         this.updateProgress({ status: 'idle', message: IDLE_MESSAGE });
@@ -220,7 +220,7 @@ export class EfosWorkerManager extends EventEmitter<{ progress: [EfosProgress] }
   #forceFlag(rfcDatabases: readonly RfcDatabaseHandle[]): boolean {
     let force = false;
     for (const rfcDb of rfcDatabases) {
-      const count = new EfosEntryRepository(rfcDb.getConnection()).count();
+      const count = this.deps.stores.entries(rfcDb.getConnection()).count();
       log.info(`RFC ${rfcDb.getRfc()}: ${count} entradas EFOS`);
       if (count === 0) {
         log.info(`RFC ${rfcDb.getRfc()} has NO EFOS data - will force download`);

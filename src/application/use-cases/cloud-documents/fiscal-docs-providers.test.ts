@@ -13,7 +13,10 @@ const RFC = 'EKU9003173C9';
 describe('LocalFiscalDocsProvider', () => {
   it('answers the stored documents or null', () => {
     const { db } = rfcDatabase(RFC);
-    const local = new LocalFiscalDocsProvider(db, paths);
+    const local = new LocalFiscalDocsProvider(
+      new ComplianceOpinionRepository(db, paths),
+      new TaxStatusCertificateRepository(db, paths),
+    );
     expect(local.getOpinionCumplimiento()).toBeNull();
     new ComplianceOpinionRepository(db, paths).upsert(
       new ComplianceOpinion({

@@ -1,12 +1,6 @@
 // How the fiscal report engine reaches the compliance opinion and the tax-status certificate:
 // the stored records first, then the cloud's lists.
-import type { Database } from 'better-sqlite3';
-import type { DatosDocumento } from '../../../domain/entities/sat-documents.js';
-import type { StoredPathConverter } from '../../../infrastructure/database/repository-bases.js';
-import {
-  ComplianceOpinionRepository,
-  TaxStatusCertificateRepository,
-} from '../../../infrastructure/sat-documents/sat-document-repositories.js';
+import type { DatosDocumento, SatDocument } from '../../../domain/entities/sat-documents.js';
 import type {
   AccessTokenSource,
   CloudDocumentsApi,
@@ -24,24 +18,26 @@ export interface ApiFiscalDoc {
   readonly datos: DatosDocumento | null;
 }
 
-export class LocalFiscalDocsProvider {
-  readonly #opinions: ComplianceOpinionRepository;
-  readonly #certificates: TaxStatusCertificateRepository;
+interface StoredDocument {
+  get(): SatDocument | null;
+}
 
-  constructor(connection: Database, paths: StoredPathConverter) {
-    this.#opinions = new ComplianceOpinionRepository(connection, paths);
-    this.#certificates = new TaxStatusCertificateRepository(connection, paths);
-  }
+/** Over one RFC connection's `ComplianceOpinionRepository` and `TaxStatusCertificateRepository`. */
+export class LocalFiscalDocsProvider {
+  constructor(
+    private readonly opinions: StoredDocument,
+    private readonly certificates: StoredDocument,
+  ) {}
 
   getOpinionCumplimiento(): LocalFiscalDoc | null {
-    const stored = this.#opinions.get();
+    const stored = this.opinions.get();
     return stored === null
       ? null
       : { fechaConsulta: stored.fechaConsulta.toISOString(), datos: stored.datos };
   }
 
   getConstanciaSituacionFiscal(): LocalFiscalDoc | null {
-    const stored = this.#certificates.get();
+    const stored = this.certificates.get();
     return stored === null
       ? null
       : { fechaConsulta: stored.fechaConsulta.toISOString(), datos: stored.datos };

@@ -2,12 +2,12 @@
 // stores each RFC's latest document with its PDF, and the manager that schedules it, runs it
 // on demand for all RFCs, and for one RFC after asking the cloud to query the SAT again.
 import { EventEmitter } from 'node:events';
-import type { Database } from 'better-sqlite3';
 import type { SatDocument, SatDocumentProps } from '../../../domain/entities/sat-documents.js';
 import { UpdateInProgressError } from '../../../domain/errors/index.js';
 import type { StoredPathConverter } from '../../../infrastructure/database/repository-bases.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import type { DocumentDownloader } from '../../../infrastructure/sat-documents/document-downloader.js';
-import { redactUrl } from '../../../infrastructure/sat-documents/document-downloader.js';
+import { redactUrl } from '../../../platform/http/index.js';
 import type { PdfFileWriter } from '../../../infrastructure/sat-documents/pdf-file-writer.js';
 import type { ReportError } from '../../../platform/crash-reporter/index.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
@@ -66,7 +66,7 @@ export interface SatDocumentKind<T extends SatDocument, W extends CloudDocumentR
   readonly words: SatDocumentLogWords;
   fetchList(cloud: CloudDocumentsApi, token: string): Promise<readonly W[]>;
   requestNew(cloud: CloudDocumentsApi, token: string, rfc: string): Promise<unknown>;
-  repository(connection: Database, paths: StoredPathConverter): SatDocumentStore<T>;
+  repository(connection: RfcConnection, paths: StoredPathConverter): SatDocumentStore<T>;
   pdfPath(rfc: string): string;
   /** The record written from a cloud entry. */
   fromCloud(entry: W, fechaConsulta: Date, pdfLocalPath: string | null): T;
@@ -130,7 +130,7 @@ export class SatDocumentProcessor<T extends SatDocument, W extends CloudDocument
       };
     }
     const byRfc = new Map<string, W>();
-    for (const entry of list) byRfc.set(String(entry.rfc).toUpperCase(), entry);
+    for (const entry of list) byRfc.set(entry.rfc.toUpperCase(), entry);
     let rfcsUpdated = 0;
     let pdfsDownloaded = 0;
     const processedRfcs: string[] = [];

@@ -1,8 +1,19 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RfcConnection as Database } from '../../../infrastructure/database/rfc-connection.js';
+import type { ReportError } from '../../../platform/crash-reporter/index.js';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+} from 'vitest';
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
 import {
   FakeCloud,
@@ -48,7 +59,7 @@ let accountDb: Database;
 let rfcDb: TestRfcDatabase;
 let cloud: FakeCloud;
 let logs: { sink: RecordingLogSink; restore: () => void };
-let reportError: ReturnType<typeof vi.fn>;
+let reportError: Mock<ReportError>;
 
 beforeAll(async () => {
   files = await startStandInFileServer();
@@ -76,7 +87,7 @@ beforeEach(() => {
   rfcDb = rfcDatabase(RFC);
   cloud = new FakeCloud();
   logs = recordLogs();
-  reportError = vi.fn();
+  reportError = vi.fn<ReportError>();
 });
 afterEach(() => {
   logs.restore();
@@ -104,11 +115,19 @@ const TWINS = [
     manager: (
       deps: ConstructorParameters<typeof ComplianceOpinionWorkerManager>[1],
       p: PathService,
-    ) => new ComplianceOpinionWorkerManager(p, deps),
+    ) =>
+      new ComplianceOpinionWorkerManager(
+        { pdfPaths: p, repository: (c, s) => new ComplianceOpinionRepository(c, s) },
+        deps,
+      ),
     processor: (
       deps: ConstructorParameters<typeof ComplianceOpinionProcessor>[1],
       p: PathService,
-    ) => new ComplianceOpinionProcessor(p, deps),
+    ) =>
+      new ComplianceOpinionProcessor(
+        { pdfPaths: p, repository: (c, s) => new ComplianceOpinionRepository(c, s) },
+        deps,
+      ),
   },
   {
     name: 'tax-status certificate',
@@ -126,9 +145,15 @@ const TWINS = [
     },
     repo: (db: Database, p: PathService) => new TaxStatusCertificateRepository(db, p),
     manager: (deps: ConstructorParameters<typeof TaxStatusWorkerManager>[1], p: PathService) =>
-      new TaxStatusWorkerManager(p, deps),
+      new TaxStatusWorkerManager(
+        { pdfPaths: p, repository: (c, s) => new TaxStatusCertificateRepository(c, s) },
+        deps,
+      ),
     processor: (deps: ConstructorParameters<typeof TaxStatusProcessor>[1], p: PathService) =>
-      new TaxStatusProcessor(p, deps),
+      new TaxStatusProcessor(
+        { pdfPaths: p, repository: (c, s) => new TaxStatusCertificateRepository(c, s) },
+        deps,
+      ),
   },
 ] as const;
 

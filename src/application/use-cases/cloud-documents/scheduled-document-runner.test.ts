@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { RfcConnection as Database } from '../../../infrastructure/database/rfc-connection.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { StampStore } from '../sync/check-throttle.js';

@@ -1,6 +1,7 @@
 // The tax-status certificate (constancia de situación fiscal) twin of the SAT document jobs.
 import { TaxStatusCertificate } from '../../../domain/entities/sat-documents.js';
-import { TaxStatusCertificateRepository } from '../../../infrastructure/sat-documents/sat-document-repositories.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import type { StoredPathConverter } from '../../../infrastructure/database/repository-bases.js';
 import type { CloudTaxStatusRecord } from './cloud-documents-api.js';
 import type { RfcDatabaseHandle } from './document-job-types.js';
 import {
@@ -10,6 +11,7 @@ import {
   type SatDocumentManagerDeps,
   type SatDocumentManagerOptions,
   type SatDocumentProcessorDeps,
+  type SatDocumentStore,
 } from './sat-document-job.js';
 
 export const TAX_STATUS_FIRST_CHECK_DELAY_MS = 75_000;
@@ -18,9 +20,18 @@ export interface TaxStatusPdfPaths {
   getTaxStatusPdfPath(rfc: string): string;
 }
 
+export interface TaxStatusAdapters {
+  readonly pdfPaths: TaxStatusPdfPaths;
+  /** A `TaxStatusCertificateRepository` over the connection. */
+  readonly repository: (
+    connection: RfcConnection,
+    paths: StoredPathConverter,
+  ) => SatDocumentStore<TaxStatusCertificate>;
+}
+
 export type TaxStatusKind = SatDocumentKind<TaxStatusCertificate, CloudTaxStatusRecord>;
 
-export function taxStatusKind(paths: TaxStatusPdfPaths): TaxStatusKind {
+export function taxStatusKind(adapters: TaxStatusAdapters): TaxStatusKind {
   return {
     processorTag: 'TaxStatusProcessor',
     managerTag: 'TaxStatusWorkerManager',
@@ -46,9 +57,8 @@ export function taxStatusKind(paths: TaxStatusPdfPaths): TaxStatusKind {
     },
     fetchList: (cloud, token) => cloud.getTaxStatusCertificates(token),
     requestNew: (cloud, token, rfc) => cloud.requestTaxStatusCertificate(token, rfc),
-    repository: (connection, storedPaths) =>
-      new TaxStatusCertificateRepository(connection, storedPaths),
-    pdfPath: (rfc) => paths.getTaxStatusPdfPath(rfc),
+    repository: adapters.repository,
+    pdfPath: (rfc) => adapters.pdfPaths.getTaxStatusPdfPath(rfc),
     fromCloud: (entry, fechaConsulta, pdfLocalPath) =>
       new TaxStatusCertificate({
         rfc: entry.rfc,
@@ -73,8 +83,8 @@ export class TaxStatusProcessor extends SatDocumentProcessor<
   TaxStatusCertificate,
   CloudTaxStatusRecord
 > {
-  constructor(paths: TaxStatusPdfPaths, deps: SatDocumentProcessorDeps) {
-    super(taxStatusKind(paths), deps);
+  constructor(adapters: TaxStatusAdapters, deps: SatDocumentProcessorDeps) {
+    super(taxStatusKind(adapters), deps);
   }
 
   getCertificatesFromApi(token: string): Promise<readonly CloudTaxStatusRecord[]> {
@@ -94,11 +104,11 @@ export class TaxStatusWorkerManager extends SatDocumentWorkerManager<
   CloudTaxStatusRecord
 > {
   constructor(
-    paths: TaxStatusPdfPaths,
+    adapters: TaxStatusAdapters,
     deps: SatDocumentManagerDeps<TaxStatusCertificate, CloudTaxStatusRecord>,
     options: SatDocumentManagerOptions = {},
   ) {
-    super(taxStatusKind(paths), deps, options);
+    super(taxStatusKind(adapters), deps, options);
   }
 
   pollForNewCertificate(
