@@ -271,14 +271,19 @@ describe('EFOS job', () => {
     });
   });
 
-  it('a ZIP without a CSV fails and leaves no extraction folder', async () => {
-    if (!(cloud.efos instanceof Error))
-      cloud.efos = { ...cloud.efos, url: files.urlOf('/efos/nocsv.zip') };
-    const { m } = manager();
-    await expect(m.triggerManualUpdate()).rejects.toThrow(
+  it.each([
+    [
+      'a ZIP without a CSV',
+      '/efos/nocsv.zip',
       'No se encontró el archivo CSV en el ZIP descargado',
-    );
+    ],
+    ['a refused download', '/efos/missing.zip', 'Error al descargar el archivo ZIP: Not Found'],
+  ])('%s fails and leaves no extraction folder', async (_case, path, message) => {
+    if (!(cloud.efos instanceof Error)) cloud.efos = { ...cloud.efos, url: files.urlOf(path) };
+    const { m } = manager();
+    await expect(m.triggerManualUpdate()).rejects.toThrow(message);
     expect(readdirSync(temp)).toEqual([]);
+    expect(stateRepo().get()).toBeNull();
   });
 
   it('progress: checking, downloading, completed with parsed count, idle 5 s later, merged', async () => {
