@@ -27,7 +27,16 @@ export interface CloudApiDoubleOptions {
   readonly http: HttpClient;
   readonly brandId?: string;
   readonly timeoutMs?: number;
+  /** Arms one attempt's time-out (default a timer); answers its disarm. */
+  readonly armTimeout?: (fire: () => void, ms: number) => () => void;
 }
+
+const timerTimeout = (fire: () => void, ms: number): (() => void) => {
+  const timer = setTimeout(fire, ms);
+  return () => {
+    clearTimeout(timer);
+  };
+};
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,7 +70,7 @@ export class CloudApiDouble implements VexelApiClient {
       reason ??= why;
       controller.abort();
     };
-    const timer = setTimeout(() => {
+    const disarm = (this.options.armTimeout ?? timerTimeout)(() => {
       fire('timeout');
     }, req.timeoutMs ?? this.options.timeoutMs ?? 30_000);
     const onCancel = (): void => {
@@ -70,7 +79,7 @@ export class CloudApiDouble implements VexelApiClient {
     if (req.signal?.aborted === true) onCancel();
     req.signal?.addEventListener('abort', onCancel, { once: true });
     const cleanup = (): void => {
-      clearTimeout(timer);
+      disarm();
       req.signal?.removeEventListener('abort', onCancel);
     };
 

@@ -364,6 +364,32 @@ export function mapLlmResponse(answer: WireAnswer): LlmResponse {
   };
 }
 
+export interface WireBodyContext {
+  readonly callSite: LlmCallSite;
+  readonly agentRunId: string;
+  readonly promptVersion?: string | undefined;
+}
+
+/** The gateway's request body with an empty `request_id`, fields in the wire's order. */
+export function buildWireBody(request: LlmRequest, context: WireBodyContext): WireRequest {
+  const system = buildSystemBlocks(request.messages);
+  const tools = request.tools ?? [];
+  const body: WireRequest = {
+    request_id: '',
+    agent_run_id: context.agentRunId,
+    call_site: context.callSite,
+    ...(system.length > 0 ? { system } : {}),
+    messages: buildWireMessages(request.messages, request.attachments),
+    ...(tools.length > 0 ? { tools: buildWireTools(tools, request.toolChoice) } : {}),
+    ...(request.toolChoice === undefined ? {} : { tool_choice: request.toolChoice }),
+    ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
+    ...(context.promptVersion === undefined
+      ? {}
+      : { metadata: { prompt_version: context.promptVersion } }),
+  };
+  return body;
+}
+
 export interface AgentLlmClientOptions {
   readonly callSite: LlmCallSite;
   readonly transport: AgentLlmTransport;
@@ -395,7 +421,11 @@ export class AgentLlmClient {
     if (typeof accessToken !== 'string' || accessToken === '') {
       throw new IaError('TOKEN_EXPIRED', NO_TOKEN_MESSAGE);
     }
-    const body = this.#buildBody(request, request.agentRunId ?? randomUUID());
+    const body = buildWireBody(request, {
+      callSite,
+      agentRunId: request.agentRunId ?? randomUUID(),
+      promptVersion: this.options.promptVersion,
+    });
     if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MAX_LLM_BODY_BYTES) {
       throw new IaError('PAYLOAD_TOO_LARGE');
     }
@@ -442,24 +472,6 @@ export class AgentLlmClient {
     };
   }
 
-  #buildBody(request: LlmRequest, agentRunId: string): WireRequest {
-    const system = buildSystemBlocks(request.messages);
-    const tools = request.tools ?? [];
-    const body: WireRequest = {
-      request_id: '',
-      agent_run_id: agentRunId,
-      call_site: this.options.callSite,
-    } as WireRequest;
-    if (system.length > 0) body.system = system;
-    body.messages = buildWireMessages(request.messages, request.attachments);
-    if (tools.length > 0) body.tools = buildWireTools(tools, request.toolChoice);
-    if (request.toolChoice !== undefined) body.tool_choice = request.toolChoice;
-    if (request.maxTokens !== undefined) body.max_tokens = request.maxTokens;
-    if (this.options.promptVersion !== undefined) {
-      body.metadata = { prompt_version: this.options.promptVersion };
-    }
-    return body;
-  }
 }
 
 let sharedTransport: AgentLlmTransport | null = null;
