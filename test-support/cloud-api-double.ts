@@ -65,14 +65,17 @@ export class CloudApiDouble implements VexelApiClient {
     if (req.token !== undefined) headers.Authorization = `Bearer ${req.token}`;
 
     const controller = new AbortController();
-    let reason: 'timeout' | 'cancelacion' | null = null;
+    const state: { reason: 'timeout' | 'cancelacion' | null } = { reason: null };
     const fire = (why: 'timeout' | 'cancelacion'): void => {
-      reason ??= why;
+      state.reason ??= why;
       controller.abort();
     };
-    const disarm = (this.options.armTimeout ?? timerTimeout)(() => {
-      fire('timeout');
-    }, req.timeoutMs ?? this.options.timeoutMs ?? 30_000);
+    const disarm = (this.options.armTimeout ?? timerTimeout)(
+      () => {
+        fire('timeout');
+      },
+      req.timeoutMs ?? this.options.timeoutMs ?? 30_000,
+    );
     const onCancel = (): void => {
       fire('cancelacion');
     };
@@ -83,7 +86,7 @@ export class CloudApiDouble implements VexelApiClient {
       req.signal?.removeEventListener('abort', onCancel);
     };
 
-    let response: Response;
+    let response: Awaited<ReturnType<HttpClient['fetch']>>;
     try {
       response = await this.options.http.fetch(`${this.options.baseUrl}${req.path}`, {
         method: req.method,
@@ -93,11 +96,11 @@ export class CloudApiDouble implements VexelApiClient {
       });
     } catch (error) {
       cleanup();
-      if (reason === 'cancelacion') {
+      if (state.reason === 'cancelacion') {
         if (envelope) throw new TestApiEnvelopeError(0, 'CANCELLED', 'La solicitud fue cancelada.');
         throw new NetworkError('La solicitud fue cancelada.');
       }
-      if (reason === 'timeout') {
+      if (state.reason === 'timeout') {
         const message = 'La solicitud excedio el tiempo de espera.';
         if (envelope) throw new TestApiEnvelopeError(0, 'TIMEOUT', message);
         throw new NetworkError(message);

@@ -199,7 +199,10 @@ class Gateway implements LlmGatewayStandIn {
     throw new Error(`El modelo de prueba recibió llamadas sin respuesta preparada: ${sites}`);
   }
 
-  #complete(req: RecordedRequest, res: ServerResponse): CannedAnswer | undefined | Promise<CannedAnswer | undefined> {
+  #complete(
+    req: RecordedRequest,
+    res: ServerResponse,
+  ): CannedAnswer | undefined | Promise<CannedAnswer | undefined> {
     let body: Record<string, unknown> = {};
     try {
       const parsed = req.json();

@@ -143,7 +143,11 @@ describe('AgentLlmClient over the gateway', () => {
       model: 'modelo-1',
       registryVersion: 'reg@9',
     });
-    expect(api.sent[0]).toMatchObject({ method: 'POST', errorMode: 'envelope', timeoutMs: 120_000 });
+    expect(api.sent[0]).toMatchObject({
+      method: 'POST',
+      errorMode: 'envelope',
+      timeoutMs: 120_000,
+    });
   });
 
   it('leaves out system, tools, tool choice and max tokens when the request has none', async () => {
@@ -177,7 +181,10 @@ describe('AgentLlmClient over the gateway', () => {
       expect(first!.headers['x-agent-version']).toBeUndefined();
       expect(first!.body.request_id).not.toBe(second!.body.request_id);
       expect(first!.body.agent_run_id).toBe(second!.body.agent_run_id);
-      expect(result).toMatchObject({ finishReason: 'max_tokens', toolCalls: [{ name: 'clasificar_lote' }] });
+      expect(result).toMatchObject({
+        finishReason: 'max_tokens',
+        toolCalls: [{ name: 'clasificar_lote' }],
+      });
     },
   );
 
@@ -218,10 +225,17 @@ describe('AgentLlmClient over the gateway', () => {
       const base: LlmRequest = { messages: [{ role: 'user', content: '' }], agentRunId: 'run-s' };
       const empty = Buffer.byteLength(
         JSON.stringify(
-          buildWireBody(base, { callSite: 'doc-extractor', agentRunId: 'run-s', promptVersion: PROMPT_VERSION }),
+          buildWireBody(base, {
+            callSite: 'doc-extractor',
+            agentRunId: 'run-s',
+            promptVersion: PROMPT_VERSION,
+          }),
         ),
       );
-      return { ...base, messages: [{ role: 'user', content: 'x'.repeat(MAX_LLM_BODY_BYTES - empty + extra) }] };
+      return {
+        ...base,
+        messages: [{ role: 'user', content: 'x'.repeat(MAX_LLM_BODY_BYTES - empty + extra) }],
+      };
     };
     stand.gateway.script('doc-extractor', answer([text('ok')]));
     const doc = client('doc-extractor', { reportAuthorizationProvider: () => 'auth' });
@@ -312,8 +326,16 @@ describe('AgentLlmClient over the gateway', () => {
 
   it.each([
     ['a 5xx without retryable', { kind: 'server-error', status: 502 } as const, 'UPSTREAM_ERROR'],
-    ['a 5xx with retryable false', { kind: 'server-error', retryable: false } as const, 'UPSTREAM_ERROR'],
-    ['a validation error', { kind: 'error', status: 400, code: 'VALIDATION_ERROR' } as const, 'VALIDATION_ERROR'],
+    [
+      'a 5xx with retryable false',
+      { kind: 'server-error', retryable: false } as const,
+      'UPSTREAM_ERROR',
+    ],
+    [
+      'a validation error',
+      { kind: 'error', status: 400, code: 'VALIDATION_ERROR' } as const,
+      'VALIDATION_ERROR',
+    ],
     ['an unknown code', { kind: 'error', status: 500, code: 'UNKNOWN_ERROR' } as const, 'INTERNAL'],
   ])('%s is answered after one attempt', async (_label, step, code) => {
     stand.gateway.script('chat-default', step);
@@ -350,9 +372,13 @@ describe('AgentLlmClient over the gateway', () => {
         message: 'RFC XAXX010101000 rejected',
       });
       await expect(
-        client('doc-extractor', { reportAuthorizationProvider: () => 'report-auth-secret' }).complete({
+        client('doc-extractor', {
+          reportAuthorizationProvider: () => 'report-auth-secret',
+        }).complete({
           messages: [{ role: 'user', content: 'Contribuyente PEGJ800101AB1' }],
-          attachments: [{ kind: 'document', mediaType: 'application/pdf', dataBase64: 'JVBERi0xLjQK' }],
+          attachments: [
+            { kind: 'document', mediaType: 'application/pdf', dataBase64: 'JVBERi0xLjQK' },
+          ],
         }),
       ).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
       const requestId = stand.gateway.calls[0]!.body.request_id as string;
@@ -361,7 +387,13 @@ describe('AgentLlmClient over the gateway', () => {
       expect(lines).toContain('code=VALIDATION_ERROR');
       expect(lines).toContain('status=400');
       expect(lines).toContain(`request_id=${requestId}`);
-      for (const secret of [TOKEN, 'report-auth-secret', 'PEGJ800101AB1', 'JVBERi0xLjQK', 'XAXX010101000']) {
+      for (const secret of [
+        TOKEN,
+        'report-auth-secret',
+        'PEGJ800101AB1',
+        'JVBERi0xLjQK',
+        'XAXX010101000',
+      ]) {
         expect(lines).not.toContain(secret);
       }
     } finally {

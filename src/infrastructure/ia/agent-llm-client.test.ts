@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
+  AgentLlmClient,
   buildWireMessages,
+  CloudAgentLlmTransport,
+  configureAgentLlmTransport,
+  getAgentLlmTransport,
+  resetAgentLlmTransportForTests,
   buildWireTools,
   mapLlmResponse,
   sanitizeStrictToolSchema,
@@ -49,7 +54,11 @@ describe('sanitizeStrictToolSchema', () => {
       },
       required: ['mes'],
       $defs: {
-        Punto: { type: 'object', properties: { x: { type: 'number' } }, additionalProperties: false },
+        Punto: {
+          type: 'object',
+          properties: { x: { type: 'number' } },
+          additionalProperties: false,
+        },
       },
       additionalProperties: false,
     });
@@ -178,7 +187,10 @@ describe('buildWireMessages', () => {
       role: 'user',
       content: [
         { type: 'text', text: 'Extrae la constancia' },
-        { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' } },
+        {
+          type: 'document',
+          source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' },
+        },
         { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBO' } },
       ],
     });
@@ -186,7 +198,10 @@ describe('buildWireMessages', () => {
       {
         role: 'user',
         content: [
-          { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' } },
+          {
+            type: 'document',
+            source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' },
+          },
         ],
       },
     ]);
@@ -237,5 +252,37 @@ describe('mapLlmResponse', () => {
       toolCalls: [],
       usage: { promptTokens: 0, completionTokens: 0, totalTokens: 0 },
     });
+  });
+});
+
+describe('process-wide transport', () => {
+  afterEach(() => {
+    resetAgentLlmTransportForTests();
+  });
+
+  it('is built once over the configured cloud client', async () => {
+    expect(() => getAgentLlmTransport()).toThrow();
+    const seen: unknown[] = [];
+    configureAgentLlmTransport({
+      request: (options) => {
+        seen.push(options);
+        return Promise.resolve({ data: { content: [{ type: 'text', text: 'hola' }] } });
+      },
+    });
+    const transport = getAgentLlmTransport();
+    expect(transport).toBeInstanceOf(CloudAgentLlmTransport);
+    expect(getAgentLlmTransport()).toBe(transport);
+    const client = new AgentLlmClient({
+      callSite: 'chat-default',
+      transport,
+      tokenProvider: { getToken: () => Promise.resolve({ accessToken: 't' }) },
+    });
+    expect(client.model).toBe('chat-default');
+    await expect(
+      client.complete({ messages: [{ role: 'user', content: 'x' }] }),
+    ).resolves.toMatchObject({
+      content: 'hola',
+    });
+    expect(seen).toMatchObject([{ path: '/v1/agent/llm/complete', token: 't', headers: {} }]);
   });
 });

@@ -33,7 +33,8 @@ export interface LlmToolDefinition {
   readonly strict?: boolean;
 }
 
-export type LlmToolChoice = { readonly type: 'tool'; readonly name: string } | { readonly type: 'none' };
+export type LlmToolChoice =
+  { readonly type: 'tool'; readonly name: string } | { readonly type: 'none' };
 
 export interface LlmAttachment {
   readonly kind: 'document' | 'image';
@@ -152,7 +153,8 @@ export class CloudAgentLlmTransport implements AgentLlmTransport {
   async complete(call: AgentLlmTransportCall): Promise<WireAnswer> {
     const headers: Record<string, string> = {};
     const { agentVersion, engineVersion, reportAuthorization } = call.headers;
-    if (agentVersion !== undefined && agentVersion !== '') headers['X-Agent-Version'] = agentVersion;
+    if (agentVersion !== undefined && agentVersion !== '')
+      headers['X-Agent-Version'] = agentVersion;
     if (engineVersion !== undefined && engineVersion !== '') {
       headers['X-Engine-Version'] = engineVersion;
     }
@@ -171,7 +173,7 @@ export class CloudAgentLlmTransport implements AgentLlmTransport {
         ...(call.signal === undefined ? {} : { signal: call.signal }),
       });
       const data = isRecord(envelope) ? envelope.data : undefined;
-      return isRecord(data) ? (data as WireAnswer) : {};
+      return isRecord(data) ? data : {};
     } catch (error) {
       throw toIaError(error);
     }
@@ -248,14 +250,18 @@ export function buildSystemBlocks(messages: readonly LlmMessage[]): WireBlock[] 
   return blocks;
 }
 
-const onlyToolResults = (message: WireMessage | undefined): message is WireMessage & {
+const onlyToolResults = (
+  message: WireMessage | undefined,
+): message is WireMessage & {
   content: WireBlock[];
 } =>
   message?.role === 'user' &&
   Array.isArray(message.content) &&
   message.content.every((b) => b.type === 'tool_result');
 
-const holdsToolResult = (message: WireMessage | undefined): message is WireMessage & {
+const holdsToolResult = (
+  message: WireMessage | undefined,
+): message is WireMessage & {
   content: WireBlock[];
 } =>
   message?.role === 'user' &&
@@ -398,7 +404,7 @@ export interface AgentLlmClientOptions {
   readonly agentVersion?: string;
   /** Sent by the report call sites. */
   readonly engineVersion?: string;
-  readonly promptVersion?: string;
+  readonly promptVersion?: string | undefined;
   /** The current report authorisation, read afresh for every attempt. */
   readonly reportAuthorizationProvider?: () => string | null | undefined;
   readonly retry?: Omit<IaRetryOptions, 'signal'>;
@@ -435,7 +441,8 @@ export class AgentLlmClient {
       return await withIaRetry(
         async ({ requestId }) => {
           lastRequestId = requestId;
-          if (signal?.aborted === true) throw new IaError('CANCELLED', undefined, { statusCode: 0 });
+          if (signal?.aborted === true)
+            throw new IaError('CANCELLED', undefined, { statusCode: 0 });
           const answer = await this.options.transport.complete({
             accessToken,
             body: { ...body, request_id: requestId },
@@ -466,12 +473,9 @@ export class AgentLlmClient {
     const authorization = o.reportAuthorizationProvider?.() ?? undefined;
     return {
       ...(o.engineVersion === undefined ? {} : { engineVersion: o.engineVersion }),
-      ...(authorization === undefined || authorization === null
-        ? {}
-        : { reportAuthorization: authorization }),
+      ...(authorization === undefined ? {} : { reportAuthorization: authorization }),
     };
   }
-
 }
 
 let sharedTransport: AgentLlmTransport | null = null;

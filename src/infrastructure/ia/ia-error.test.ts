@@ -44,8 +44,7 @@ describe('IA_ERROR_MESSAGES', () => {
       RFC_NOT_FOUND: 'No se encontró el RFC solicitado.',
       USER_NOT_FOUND: 'No se encontró el usuario.',
       REPORT_IN_PROGRESS: 'El reporte ya se está generando. Espera a que termine.',
-      REPORT_NOT_AUTHORIZED:
-        'El reporte no está autorizado. Se solicitará una nueva autorización.',
+      REPORT_NOT_AUTHORIZED: 'El reporte no está autorizado. Se solicitará una nueva autorización.',
       REPORT_AUTHORIZATION_EXPIRED: 'La autorización del reporte venció. Se solicitará una nueva.',
       REPORT_ALREADY_COMPLETED: 'El reporte ya fue generado.',
       ARTIFACTS_MISSING: 'Faltan archivos del reporte por subir. Se reintentará la subida.',
@@ -138,8 +137,16 @@ describe('extractIaErrorInfo', () => {
       new EnvelopeError(429, 'RATE_LIMITED', 'x', { retry_after_seconds: 3, retryable: true }),
       { code: 'RATE_LIMITED', retryAfterSeconds: 3, retryable: true },
     ],
-    ['plain object', { code: 'TIMEOUT', retryAfterSeconds: 'x', retryable: 1 }, { code: 'TIMEOUT' }],
-    ['IaError', new IaError('UPSTREAM_ERROR', undefined, { retryable: false }), { code: 'UPSTREAM_ERROR', retryable: false }],
+    [
+      'plain object',
+      { code: 'TIMEOUT', retryAfterSeconds: 'x', retryable: 1 },
+      { code: 'TIMEOUT' },
+    ],
+    [
+      'IaError',
+      new IaError('UPSTREAM_ERROR', undefined, { retryable: false }),
+      { code: 'UPSTREAM_ERROR', retryable: false },
+    ],
     ['text', 'TIMEOUT', {}],
     ['null', null, {}],
   ])('%s', (_label, value, expected) => {
@@ -159,18 +166,19 @@ describe('withIaRetry', () => {
   function run(failures: unknown[], options: Parameters<typeof withIaRetry>[1] = {}) {
     const attempts: (IaAttempt & { at: number })[] = [];
     const start = Date.now();
-    const result = withIaRetry(async (a) => {
+    const result = withIaRetry((a) => {
       attempts.push({ ...a, at: Date.now() - start });
       const failure = failures.shift();
-      if (failure !== undefined) throw failure;
-      return 'ok';
+      return failure === undefined ? Promise.resolve('ok') : Promise.reject(failure as Error);
     }, options);
     result.catch(() => undefined);
     return { attempts, result };
   }
 
   it('waits the server hint after a RATE_LIMITED answer', async () => {
-    const { attempts, result } = run([new IaError('RATE_LIMITED', undefined, { retryAfterSeconds: 7 })]);
+    const { attempts, result } = run([
+      new IaError('RATE_LIMITED', undefined, { retryAfterSeconds: 7 }),
+    ]);
     await vi.advanceTimersByTimeAsync(6999);
     expect(attempts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -180,14 +188,22 @@ describe('withIaRetry', () => {
 
   it('backs off 2 s then 4 s without a hint and throws the third failure', async () => {
     const third = new IaError('RATE_LIMITED');
-    const { attempts, result } = run([new IaError('RATE_LIMITED'), new IaError('RATE_LIMITED'), third]);
+    const { attempts, result } = run([
+      new IaError('RATE_LIMITED'),
+      new IaError('RATE_LIMITED'),
+      third,
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(result).rejects.toBe(third);
     expect(attempts.map((a) => a.at)).toEqual([0, 2000, 6000]);
   });
 
   it('repeats TIMEOUT three times with fresh request ids', async () => {
-    const { attempts, result } = run([new IaError('TIMEOUT'), new IaError('TIMEOUT'), new IaError('TIMEOUT')]);
+    const { attempts, result } = run([
+      new IaError('TIMEOUT'),
+      new IaError('TIMEOUT'),
+      new IaError('TIMEOUT'),
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(result).rejects.toMatchObject({ code: 'TIMEOUT' });
     expect(attempts.map((a) => [a.attempt, a.at])).toEqual([
@@ -207,7 +223,10 @@ describe('withIaRetry', () => {
 
   it.each([
     ['UPSTREAM_ERROR without retryable', new IaError('UPSTREAM_ERROR')],
-    ['UPSTREAM_ERROR retryable false', new IaError('UPSTREAM_ERROR', undefined, { retryable: false })],
+    [
+      'UPSTREAM_ERROR retryable false',
+      new IaError('UPSTREAM_ERROR', undefined, { retryable: false }),
+    ],
     ['VALIDATION_ERROR', new IaError('VALIDATION_ERROR')],
     ['CANCELLED', new IaError('CANCELLED')],
     ['TOKEN_EXPIRED', new IaError('TOKEN_EXPIRED')],
@@ -247,10 +266,13 @@ describe('withIaRetry', () => {
 
   it('uses the given sleep when there is no signal', async () => {
     const sleep = vi.fn(() => Promise.resolve());
-    const { result } = run([new IaError('TIMEOUT'), new IaError('RATE_LIMITED', undefined, { retryAfterSeconds: 0.5 })], {
-      sleep,
-      baseDelayMs: 100,
-    });
+    const { result } = run(
+      [new IaError('TIMEOUT'), new IaError('RATE_LIMITED', undefined, { retryAfterSeconds: 0.5 })],
+      {
+        sleep,
+        baseDelayMs: 100,
+      },
+    );
     await expect(result).resolves.toBe('ok');
     expect(sleep.mock.calls).toEqual([[100], [500]]);
   });

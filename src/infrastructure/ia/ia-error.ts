@@ -30,8 +30,7 @@ export const IA_ERROR_MESSAGES = Object.freeze({
   ARTIFACTS_MISSING: 'Faltan archivos del reporte por subir. Se reintentará la subida.',
   UPSTREAM_INVALID_REQUEST: 'Error de configuración del servicio. Contacta a soporte.',
   VERSION_BLOCKED: 'Tu versión de la aplicación ya no es compatible. Actualiza para continuar.',
-  UPSTREAM_ERROR:
-    'El servicio de inteligencia artificial no está disponible. Inténtalo de nuevo.',
+  UPSTREAM_ERROR: 'El servicio de inteligencia artificial no está disponible. Inténtalo de nuevo.',
   SEMANTIC_LAYER_MISMATCH:
     'Los datos locales no coinciden con la versión del agente. Actualiza la aplicación.',
   PAYLOAD_TOO_LARGE: 'El documento es demasiado grande para enviarse (límite 10 MB).',
