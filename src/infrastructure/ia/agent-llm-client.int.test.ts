@@ -387,13 +387,8 @@ describe('AgentLlmClient over the gateway', () => {
       expect(lines).toContain('code=VALIDATION_ERROR');
       expect(lines).toContain('status=400');
       expect(lines).toContain(`request_id=${requestId}`);
-      for (const secret of [
-        TOKEN,
-        'report-auth-secret',
-        'PEGJ800101AB1',
-        'JVBERi0xLjQK',
-        'XAXX010101000',
-      ]) {
+      expect(lines).toContain('server_message="RFC XAXX010101000 rejected"');
+      for (const secret of [TOKEN, 'report-auth-secret', 'PEGJ800101AB1', 'JVBERi0xLjQK']) {
         expect(lines).not.toContain(secret);
       }
     } finally {

@@ -459,7 +459,11 @@ export class AgentLlmClient {
       log.warn(
         `Llamada fallida: call_site=${callSite} code=${failure.code} status=${
           failure.statusCode ?? '-'
-        } request_id=${lastRequestId}`,
+        } request_id=${lastRequestId}${
+          failure.serverMessage === undefined
+            ? ''
+            : ` server_message=${JSON.stringify(failure.serverMessage.slice(0, 300))}`
+        }`,
       );
       throw failure;
     }

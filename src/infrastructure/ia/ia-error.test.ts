@@ -255,6 +255,18 @@ describe('withIaRetry', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('waits a server hint longer than one timer can hold', async () => {
+    const days30 = 30 * 24 * 3600;
+    const { attempts, result } = run([
+      new IaError('RATE_LIMITED', undefined, { retryAfterSeconds: days30 }),
+    ]);
+    await vi.advanceTimersByTimeAsync(25 * 24 * 3600 * 1000);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5 * 24 * 3600 * 1000);
+    await expect(result).resolves.toBe('ok');
+    expect(attempts.map((a) => a.at)).toEqual([0, days30 * 1000]);
+  });
+
   it('an already aborted signal starts no second attempt', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -156,26 +156,39 @@ export interface IaRetryOptions {
   readonly signal?: AbortSignal;
 }
 
-const timerSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
+/** Node fires a longer timer at once, so long waits are made of several timers. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Waits `ms`; answers false when the signal ended the wait first. */
-function abortableWait(ms: number, signal: AbortSignal): Promise<boolean> {
-  if (signal.aborted) return Promise.resolve(false);
+function wait(ms: number, signal?: AbortSignal): Promise<boolean> {
+  if (signal?.aborted === true) return Promise.resolve(false);
   return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let left = Math.max(0, ms);
     const onAbort = (): void => {
       clearTimeout(timer);
       resolve(false);
     };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve(true);
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
+    const step = (): void => {
+      if (left <= 0) {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(true);
+        return;
+      }
+      const slice = Math.min(left, MAX_TIMER_MS);
+      left -= slice;
+      timer = setTimeout(step, slice);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const first = Math.min(left, MAX_TIMER_MS);
+    left -= first;
+    timer = setTimeout(step, first);
   });
 }
+
+const timerSleep = async (ms: number): Promise<void> => {
+  await wait(ms);
+};
 
 /** The wait before the next attempt, or null when the failure is not worth repeating. */
 function retryDelay(failure: unknown, attempt: number, baseDelayMs: number): number | null {
@@ -214,7 +227,7 @@ export async function withIaRetry<T>(
     const delay = retryDelay(lastError, n, baseDelayMs);
     if (delay === null) break;
     if (signal === undefined) await sleep(delay);
-    else if (!(await abortableWait(delay, signal))) break;
+    else if (!(await wait(delay, signal))) break;
   }
   throw lastError;
 }
