@@ -21,7 +21,7 @@ import {
   type LlmRequest,
 } from './agent-llm-client.js';
 import type { SecureTokenStorage } from './cloud-api.js';
-import { IA_ERROR_MESSAGES } from './ia-error.js';
+import { IA_ERROR_MESSAGES, IaError } from './ia-error.js';
 
 const TOKEN = 'tok-signed-in-123';
 const signedIn: SecureTokenStorage = { getToken: () => ({ accessToken: TOKEN }) };
@@ -266,7 +266,13 @@ describe('AgentLlmClient over the gateway', () => {
     controller.abort();
     await expect(
       client('chat-default').complete({ ...ask, signal: controller.signal }),
-    ).rejects.toMatchObject({ code: 'CANCELLED', message: IA_ERROR_MESSAGES.CANCELLED });
+    ).rejects.toSatisfy(
+      (e) =>
+        e instanceof IaError &&
+        e.code === 'CANCELLED' &&
+        e.message === IA_ERROR_MESSAGES.CANCELLED &&
+        e.statusCode === undefined,
+    );
     expect(api.sent).toHaveLength(0);
   });
 

@@ -2,7 +2,7 @@
 // every model call is posted to the gateway with the signed-in user's token.
 import { randomUUID } from 'node:crypto';
 import { getLogger } from '../../platform/logger/index.js';
-import type { SecureTokenStorage, VexelApiClient } from './cloud-api.js';
+import type { SecureTokenStorage, StoredToken, VexelApiClient } from './cloud-api.js';
 import { IaError, toIaError, withIaRetry, type IaRetryOptions } from './ia-error.js';
 
 const log = getLogger('AgentLlmClient');
@@ -406,7 +406,8 @@ export interface AgentLlmClientOptions {
   readonly engineVersion?: string;
   readonly promptVersion?: string | undefined;
   /** The current report authorisation, read afresh for every attempt. */
-  readonly reportAuthorizationProvider?: () => string | null | undefined;
+  readonly reportAuthorizationProvider?: () =>
+    string | null | undefined | Promise<string | null | undefined>;
   readonly retry?: Omit<IaRetryOptions, 'signal'>;
 }
 
@@ -422,7 +423,12 @@ export class AgentLlmClient {
 
   async complete(request: LlmRequest): Promise<LlmResponse> {
     const { callSite } = this.options;
-    const stored = await this.options.tokenProvider.getToken();
+    let stored: StoredToken | null | undefined;
+    try {
+      stored = await this.options.tokenProvider.getToken();
+    } catch (error) {
+      throw toIaError(error);
+    }
     const accessToken = stored?.accessToken;
     if (typeof accessToken !== 'string' || accessToken === '') {
       throw new IaError('TOKEN_EXPIRED', NO_TOKEN_MESSAGE);
@@ -441,12 +447,11 @@ export class AgentLlmClient {
       return await withIaRetry(
         async ({ requestId }) => {
           lastRequestId = requestId;
-          if (signal?.aborted === true)
-            throw new IaError('CANCELLED', undefined, { statusCode: 0 });
+          if (signal?.aborted === true) throw new IaError('CANCELLED');
           const answer = await this.options.transport.complete({
             accessToken,
             body: { ...body, request_id: requestId },
-            headers: this.#headers(),
+            headers: await this.#headers(),
             ...(signal === undefined ? {} : { signal }),
           });
           return mapLlmResponse(answer);
@@ -469,12 +474,12 @@ export class AgentLlmClient {
     }
   }
 
-  #headers(): LlmCallHeaders {
+  async #headers(): Promise<LlmCallHeaders> {
     const o = this.options;
     if (o.callSite === 'chat-default') {
       return o.agentVersion === undefined ? {} : { agentVersion: o.agentVersion };
     }
-    const authorization = o.reportAuthorizationProvider?.() ?? undefined;
+    const authorization = (await o.reportAuthorizationProvider?.()) ?? undefined;
     return {
       ...(o.engineVersion === undefined ? {} : { engineVersion: o.engineVersion }),
       ...(authorization === undefined ? {} : { reportAuthorization: authorization }),
