@@ -3,7 +3,9 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { getTopesLisr } from '@brivana/fiscal-core';
 import { assertMonth, assertRfc, assertYear } from '../../domain/services/path-guards.js';
+import { isPathInside, NATIVE_PATH_FLAVOUR } from '../../domain/services/path-relations.js';
 import type { Logger } from '../../platform/logger/index.js';
+import { resolveStoredRfcDataPath } from '../paths/path-service.js';
 import { mensajeDeError } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
@@ -23,6 +25,15 @@ import {
 
 /** A stored path, relative to the RFC data root, made absolute; null when it cannot be. */
 export type ResolveXmlPath = (stored: string) => string | null;
+
+/** Resolution under the RFC data root; a path that resolves elsewhere is refused (null). */
+export function resolverXmlEnRaiz(root: string, flavour = NATIVE_PATH_FLAVOUR): ResolveXmlPath {
+  return (stored) => {
+    const absoluta = resolveStoredRfcDataPath(stored, root, flavour);
+    if (!flavour.path.isAbsolute(absoluta) || !isPathInside(absoluta, root, flavour)) return null;
+    return flavour.path.normalize(absoluta);
+  };
+}
 
 export interface DiotRepositoryDeps {
   readonly db: Db;

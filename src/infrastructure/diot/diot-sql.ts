@@ -127,7 +127,11 @@ const esIva = (alias: string, tipoFactor: 'Tasa' | 'Exento'): string =>
   `json_extract(${alias}.value, '$.Impuesto') = '002' AND json_extract(${alias}.value, '$.TipoFactor') = '${tipoFactor}'`;
 
 /** The sum of a field of the IVA transfers at a rate (a missing rate reads as −1). */
-function sumIvaTasaSql(alias: string, campo: 'Base' | 'Importe', tasa: '0.16' | '0.08' | '0'): string {
+function sumIvaTasaSql(
+  alias: string,
+  campo: 'Base' | 'Importe',
+  tasa: '0.16' | '0.08' | '0',
+): string {
   const cerca = `ABS(COALESCE(${numero(alias, 'TasaOCuota')}, -1.0) - ${tasa}) < 0.0001`;
   return `COALESCE(SUM(CASE WHEN ${esIva(alias, 'Tasa')} AND ${cerca} THEN ${numero(alias, campo)} END), 0)`;
 }

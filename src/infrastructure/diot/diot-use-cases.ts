@@ -61,7 +61,9 @@ const CANDIDATOS_VACIOS: DiotCandidatosEfectivo = { comprobantes: [], piernas: [
 
 export function createDiotUseCases(deps: DiotUseCaseDeps): DiotUseCases {
   const base = { db: deps.db, rfc: deps.rfc, resolveXmlPath: deps.resolveXmlPath };
-  const seleccion = new DiotSeleccionRepository(new DiotScope({ ...base, log: deps.logs.seleccion }));
+  const seleccion = new DiotSeleccionRepository(
+    new DiotScope({ ...base, log: deps.logs.seleccion }),
+  );
   const comprobantes = new DiotComprobantesRepository(
     new DiotScope({ ...base, log: deps.logs.comprobantes }),
   );
@@ -88,7 +90,8 @@ export function createDiotUseCases(deps: DiotUseCaseDeps): DiotUseCases {
       execute: (uuids) => comprobantes.facturasParaProrrateo(Array.isArray(uuids) ? uuids : []),
     },
     diotEfectivo: {
-      execute: (input) => comprobantes.enEfectivo(input.year, input.candidatos ?? CANDIDATOS_VACIOS),
+      execute: (input) =>
+        comprobantes.enEfectivo(input.year, input.candidatos ?? CANDIDATOS_VACIOS),
     },
   };
 }
