@@ -12,8 +12,10 @@ import type {
   DiotPiernaCandidata,
 } from './diot-repository.js';
 import {
+  comprobanteDeFila,
   DiotScope,
   DiotSeleccionRepository,
+  texto,
   periodoDiot,
   type DiotRepositoryDeps,
 } from './diot-seleccion-repository.js';
@@ -51,18 +53,7 @@ export class DiotComprobantesRepository {
       year: periodo.year,
       months: JSON.stringify(periodo.months),
     });
-    return this.#seleccion.conRutaAbsoluta(
-      filas.map((f) => ({
-        uuid: String(f['uuid']),
-        rfc_emisor: String(f['rfc_emisor'] ?? ''),
-        nombre_emisor: typeof f['nombre_emisor'] === 'string' ? f['nombre_emisor'] : null,
-        efecto: String(f['efecto'] ?? ''),
-        fecha_emision: String(f['fecha_emision'] ?? ''),
-        year_emision: Number(f['year_emision']),
-        month_emision: Number(f['month_emision']),
-        xml_path: typeof f['xml_path'] === 'string' ? f['xml_path'] : null,
-      })),
-    );
+    return this.#seleccion.conRutaAbsoluta(filas.map(comprobanteDeFila));
   }
 
   /** Pairs of lower-case uuid and taxes; credit notes, cancelled and total-0 invoices are absent. */
@@ -119,7 +110,7 @@ export class DiotComprobantesRepository {
       .filas(buildDiotComprobantesEfectivoSql(compuerta), { uuids: JSON.stringify(lista) })
       .map((f) => ({
         uuid: String(f['uuid']),
-        rfc_emisor: String(f['rfc_emisor'] ?? ''),
+        rfc_emisor: texto(f['rfc_emisor']),
         total: num(f['total']),
       }));
   }

@@ -65,12 +65,16 @@ export function periodoDiot(year: unknown, months: unknown): { year: number; mon
   };
 }
 
-const comprobanteDeFila = (f: Fila): DiotComprobanteRow => ({
-  uuid: String(f['uuid']),
-  rfc_emisor: String(f['rfc_emisor'] ?? ''),
+/** A text column; NULL reads as the empty text. */
+export const texto = (valor: unknown): string =>
+  typeof valor === 'string' ? valor : typeof valor === 'number' ? String(valor) : '';
+
+export const comprobanteDeFila = (f: Fila): DiotComprobanteRow => ({
+  uuid: texto(f['uuid']),
+  rfc_emisor: texto(f['rfc_emisor']),
   nombre_emisor: typeof f['nombre_emisor'] === 'string' ? f['nombre_emisor'] : null,
-  efecto: String(f['efecto'] ?? ''),
-  fecha_emision: String(f['fecha_emision'] ?? ''),
+  efecto: texto(f['efecto']),
+  fecha_emision: texto(f['fecha_emision']),
   year_emision: Number(f['year_emision']),
   month_emision: Number(f['month_emision']),
   xml_path: typeof f['xml_path'] === 'string' ? f['xml_path'] : null,

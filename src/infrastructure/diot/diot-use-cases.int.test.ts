@@ -30,12 +30,12 @@ import {
 
 const RAIZ = path.resolve('/datos/rfc-data');
 
-const logger = (tag: string): Logger & { warn: ReturnType<typeof vi.fn> } => ({
+const logger = (tag: string) => ({
   tag,
-  debug: vi.fn(),
-  info: vi.fn(),
-  warn: vi.fn(),
-  error: vi.fn(),
+  debug: vi.fn<Logger['debug']>(),
+  info: vi.fn<Logger['info']>(),
+  warn: vi.fn<Logger['warn']>(),
+  error: vi.fn<Logger['error']>(),
 });
 
 let db: Db;

@@ -57,8 +57,6 @@ export interface DiotUseCases {
   readonly diotEfectivo: { execute(input: EfectivoInput): DiotEfectivoData };
 }
 
-const CANDIDATOS_VACIOS: DiotCandidatosEfectivo = { comprobantes: [], piernas: [] };
-
 export function createDiotUseCases(deps: DiotUseCaseDeps): DiotUseCases {
   const base = { db: deps.db, rfc: deps.rfc, resolveXmlPath: deps.resolveXmlPath };
   const seleccion = new DiotSeleccionRepository(
@@ -90,8 +88,7 @@ export function createDiotUseCases(deps: DiotUseCaseDeps): DiotUseCases {
       execute: (uuids) => comprobantes.facturasParaProrrateo(Array.isArray(uuids) ? uuids : []),
     },
     diotEfectivo: {
-      execute: (input) =>
-        comprobantes.enEfectivo(input.year, input.candidatos ?? CANDIDATOS_VACIOS),
+      execute: (input) => comprobantes.enEfectivo(input.year, input.candidatos),
     },
   };
 }
