@@ -54,6 +54,8 @@ const SIN_APORTE_VACIO: FacturasSinAporte = Object.freeze({
 
 type Fila = Record<string, unknown>;
 
+const SENTENCIAS_MAX = 16;
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** A four-digit year and months 1 to 12, de-duplicated and sorted. */
@@ -111,8 +113,15 @@ export class DiotScope {
     let stmt = this.#sentencias.get(sql);
     if (stmt === undefined) {
       stmt = this.db.prepare<unknown[], Fila>(sql);
-      this.#sentencias.set(sql, stmt);
+      // Period overrides write the period into the text: keep only the recent shapes.
+      if (this.#sentencias.size >= SENTENCIAS_MAX) {
+        const vieja = this.#sentencias.keys().next();
+        if (vieja.done !== true) this.#sentencias.delete(vieja.value);
+      }
+    } else {
+      this.#sentencias.delete(sql);
     }
+    this.#sentencias.set(sql, stmt);
     return Object.keys(params).length === 0 ? stmt.all() : stmt.all(params);
   }
 

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +16,7 @@ import { planDe } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../test-support/rfc-database.js';
 import type { Logger } from '../../platform/logger/index.js';
 import { sinInvalidarClasificacion } from '../fiscal-aggregation/data-version.js';
+import { abrirLecturaAcotada } from '../fiscal-aggregation/lectura-acotada.js';
 import { DiotComprobantesRepository } from './diot-comprobantes-repository.js';
 import {
   DiotScope,
@@ -115,13 +118,13 @@ describe('diot-periodos', () => {
 
   it('answers from the cache until the data changes or ten minutes pass', () => {
     const lectura = vi.spyOn(DiotSeleccionRepository.prototype, 'periodosDisponibles');
-    recibido(db, { year: 2026, month: 2 });
+    const factura = recibido(db, { year: 2026, month: 2 });
     const primero = diot.diotPeriodos.execute();
     expect(diot.diotPeriodos.execute()).toBe(primero);
     expect(lectura).toHaveBeenCalledTimes(1);
 
     sinInvalidarClasificacion(db, () => {
-      clasificacion(db, primero.periods.length > 0 ? 'X' : 'Y', { origen: 'manual' });
+      clasificacion(db, factura, { origen: 'manual' });
     });
     diot.diotPeriodos.execute();
     expect(lectura).toHaveBeenCalledTimes(1);
@@ -459,4 +462,42 @@ it('refuses an RFC that is not one', () => {
         log: logs.comprobantes,
       }),
   ).toThrow();
+});
+
+describe('over a connection narrowed to an access scope', () => {
+  it('reads through the scope views and does not serve another connection the cached periods', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diot-alcance-'));
+    const archivo = path.join(dir, `${TEST_RFC}.db`);
+    const escritura = createRfcTestDatabase({ file: archivo });
+    try {
+      const f = recibido(escritura, { year: 2026, month: 3, detalle: { metodoPago: 'PPD' } });
+      rep(escritura, 'R', [nodo(fecha(2026, 3, 20), [f])]);
+      const cache = crearCachePeriodosDiot(() => ahora);
+      const casos = (conexion: Db): DiotUseCases =>
+        createDiotUseCases({
+          db: conexion,
+          rfc: TEST_RFC,
+          resolveXmlPath: resolverXmlEnRaiz(RAIZ),
+          logs,
+          periodosCache: cache,
+        });
+      expect(casos(escritura).diotPeriodos.execute().periods).toEqual([
+        { year: 2026, month: 3, cfdi_count: 1, pago_count: 1 },
+      ]);
+      const acotada = abrirLecturaAcotada(archivo, { R: ['I', 'E', 'T'] });
+      try {
+        const alcance = casos(acotada);
+        expect(alcance.diotPeriodos.execute().periods).toEqual([
+          { year: 2026, month: 3, cfdi_count: 1, pago_count: 0 },
+        ]);
+        expect(alcance.diotComplementos.execute({ year: 2026, months: [3] }).reps).toEqual([]);
+        expect(alcance.diotComprobantes.execute({ year: 2026, months: [3] })).toHaveLength(1);
+      } finally {
+        acotada.close();
+      }
+    } finally {
+      escritura.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
