@@ -12,7 +12,7 @@ import {
   type FilaImpuesto,
   type Nodo,
 } from '../../../test-support/fiscal-fixture.js';
-import { planDe } from '../../../test-support/plan-consulta.js';
+import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../test-support/rfc-database.js';
 import type { Logger } from '../../platform/logger/index.js';
 import { sinInvalidarClasificacion } from '../fiscal-aggregation/data-version.js';
@@ -23,7 +23,16 @@ import {
   DiotSeleccionRepository,
   resolverXmlEnRaiz,
 } from './diot-seleccion-repository.js';
-import { buildDiotComplementosSql } from './diot-sql.js';
+import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
+import {
+  buildDiotComplementosSql,
+  buildDiotComprobantesEfectivoSql,
+  buildDiotComprobantesIeSql,
+  buildDiotFacturasProrrateoSql,
+  buildDiotFacturasSinAporteSql,
+  buildDiotPeriodosSql,
+  buildDiotPiernasEfectivoSql,
+} from './diot-sql.js';
 import {
   crearCachePeriodosDiot,
   createDiotUseCases,
@@ -498,6 +507,43 @@ describe('over a connection narrowed to an access scope', () => {
     } finally {
       escritura.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('query plans', () => {
+  const compuerta = (sondas: SondasOverrides) => ({
+    perfil: { esPf: false, esResico: false },
+    topeEfectivoMxn: 2000,
+    sondas,
+  });
+  const sentencias = (sondas: SondasOverrides): [string, string, Record<string, unknown>][] => [
+    ['periodos', buildDiotPeriodosSql(sondas), {}],
+    [
+      'complementos',
+      buildDiotComplementosSql(sondas),
+      { year: 2026, anioMinimo: 2025, months: '[3]', textos: '["2026-03"]' },
+    ],
+    ['comprobantes', buildDiotComprobantesIeSql(sondas, 2026, [3]), { year: 2026, months: '[3]' }],
+    [
+      'sin aporte',
+      buildDiotFacturasSinAporteSql(compuerta(sondas)),
+      { ids: '["A"]', dueno: TEST_RFC },
+    ],
+    ['prorrateo', buildDiotFacturasProrrateoSql(), { uuids: '["A"]' }],
+    ['efectivo', buildDiotComprobantesEfectivoSql(compuerta(sondas)), { uuids: '["A"]' }],
+    ['piernas', buildDiotPiernasEfectivoSql(sondas), { piernas: '[]' }],
+  ];
+  it.each([
+    ['without overrides', {}],
+    [
+      'with every override kind',
+      { considerarIva: true, considerarIsr: true, periodoIva: true, periodoIsr: true },
+    ],
+  ])('no DIOT statement scans a metadata table (%s)', (_caso, sondas: SondasOverrides) => {
+    for (const [nombre, sql, params] of sentencias(sondas)) {
+      const args = Object.keys(params).length === 0 ? [] : [params];
+      expect({ nombre, scans: scansDeMetadata(db, sql, args) }).toEqual({ nombre, scans: [] });
     }
   });
 });

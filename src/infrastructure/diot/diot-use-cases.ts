@@ -1,4 +1,5 @@
 // The DIOT handlers of one RFC scope of the consulta fiscal engine. All five only read.
+import { assertRfc } from '../../domain/services/path-guards.js';
 import type { Logger } from '../../platform/logger/index.js';
 import {
   dataVersionTokenSinClasificacion,
@@ -66,7 +67,7 @@ export function createDiotUseCases(deps: DiotUseCaseDeps): DiotUseCases {
     new DiotScope({ ...base, log: deps.logs.comprobantes }),
   );
   const cache = deps.periodosCache;
-  const clave = base.rfc.trim().toUpperCase();
+  const clave = assertRfc(base.rfc);
   return {
     diotPeriodos: {
       execute() {
