@@ -203,6 +203,7 @@ export function analisisPf(): ReportAnalysis {
         supuestos: [],
         origen_pagos_previos: 'calculado',
         ejercicio_coeficiente: null,
+        fuente_parametros: { coeficiente: 'sin_declaracion_anual' },
         conciliacion: [],
       },
       determinacion_iva: {
@@ -220,6 +221,7 @@ export function analisisPf(): ReportAnalysis {
         fuente_saldo_a_favor: 'sin_declaracion',
         faltantes: [],
         supuestos: [],
+        fuente_parametros: { saldo_a_favor: 'sin_declaracion' },
       },
     },
     ajustes_manuales: { iva: { excluidos: 1, reasignados: 0 }, isr: { excluidos: 0, reasignados: 2 } },

@@ -76,7 +76,7 @@ describe('canonicalJson', () => {
 
   it('drops absent members and writes null ones', () => {
     const a = analisisPm();
-    const texto = canonicalJson({ ...a, ajustes_manuales: undefined });
+    const texto = canonicalJson({ ...a, ajustes_manuales: undefined } as unknown as ReportAnalysis);
     expect(texto).not.toContain('ajustes_manuales');
     expect(texto).toContain('"nombre":null');
     expect(texto).toContain('"valor":null');
@@ -149,8 +149,8 @@ describe('canonicalJson', () => {
 
   // Locks the bytes of the committed fixtures: a change here changes every stored hash.
   it.each([
-    ['PF', analisisPf, 'a4aa200988032afff112e4bc75297d133f69f1d19118eb64d5866a891982d2fb'],
-    ['PM', analisisPm, '92f9908665a22564ae81041546a461d779dd1390fad973d37ef5de02f1f27a82'],
+    ['PF', analisisPf, 'fe6000eb8dc78eec214fd0c0d866e774786d4f159827eac5db2ef14af1376e16'],
+    ['PM', analisisPm, 'feb16269cbbc78f387666bb1ec4c9f595f7533cb4053660654b308b7f08749bd'],
   ])('the %s fixture hashes to its committed value', (_n, crear, hash) => {
     expect(analysisHash(crear())).toBe(hash);
   });
