@@ -96,7 +96,7 @@ const selectCfdiSql = (l: Lado): string =>
                    WHERE r.tipo_relacion = 'pago' AND r.uuid_destino = m.uuid) AS saldado
      FROM ${l.meta} AS m LEFT JOIN ${l.detalle} AS d ON d.uuid = m.uuid`;
 
-export const sqlCfdisPeriodo = (l: Lado): string =>
+const sqlCfdisPeriodo = (l: Lado): string =>
   `${selectCfdiSql(l)}
     WHERE m.efecto IN ('I', 'E') AND m.${l.dueno} = @dueno
       AND m.year_emision = @year AND m.month_emision = @month`;
@@ -131,7 +131,7 @@ const retencionesDrSql = (impuesto: '001' | '002'): string =>
  * The legs of a year's payment nodes of one side. The unary plus keeps the planner off the owner
  * index of the REP table: the year-of-issue bound drives the scan.
  */
-export const sqlPagosAnio = (l: Lado): string =>
+const sqlPagosAnioLado = (l: Lado): string =>
   `WITH nodos AS MATERIALIZED (
      SELECT n.value AS nodo
        FROM ${l.meta} AS p
@@ -160,6 +160,10 @@ export const sqlPagosAnio = (l: Lado): string =>
     WHERE l.type = 'object'
       AND json_extract(l.value, '$.IdDocumento') IS NOT NULL
       AND json_extract(l.value, '$.ImpPagado') IS NOT NULL`;
+
+/** The year's REP legs of one side, for plan checks. */
+export const sqlPagosAnio = (direccion: DireccionReporte): string =>
+  sqlPagosAnioLado(ladoDe(direccion));
 
 const SQL_ORIGEN_NOTA = `
   SELECT (SELECT COALESCE(
@@ -369,7 +373,7 @@ export class ReportCfdiReader implements ReportCfdiReaderPort {
     for (const l of LADOS) {
       let st = this.#pagos.get(l.direccion);
       if (st === undefined) {
-        st = this.#db.prepare(sqlPagosAnio(l));
+        st = this.#db.prepare(sqlPagosAnioLado(l));
         this.#pagos.set(l.direccion, st);
       }
       const filas = st.all({
