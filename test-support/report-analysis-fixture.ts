@@ -51,7 +51,9 @@ function cifras(o: {
   readonly pf: boolean;
   readonly margen: number | null;
 }): CifrasAlcance {
-  const porRegimen = Object.fromEntries(o.regimenes.map((r) => [r, regimen(o.subtotal, o.deducibles)]));
+  const porRegimen = Object.fromEntries(
+    o.regimenes.map((r) => [r, regimen(o.subtotal, o.deducibles)]),
+  );
   return {
     ingresos: {
       total: o.ingresos,
@@ -159,19 +161,31 @@ export function analisisPf(): ReportAnalysis {
       tipo_persona: 'PF',
       nombre: 'José Núñez Peña',
       regimenes: [
-        { codigo: '625', nombre: 'Régimen de las Actividades Empresariales con ingresos a través de Plataformas Tecnológicas' },
+        {
+          codigo: '625',
+          nombre:
+            'Régimen de las Actividades Empresariales con ingresos a través de Plataformas Tecnológicas',
+        },
         { codigo: '612', nombre: 'Personas Físicas con Actividades Empresariales y Profesionales' },
       ],
       csf_status: 'extraida',
       opinion_status: 'negativa',
       opinion_omisiones: [
-        { obligacion: 'Pago definitivo mensual de IVA', detalles: [{ ejercicio: '2024', periodos: 'Diciembre' }] },
+        {
+          obligacion: 'Pago definitivo mensual de IVA',
+          detalles: [{ ejercicio: '2024', periodos: 'Diciembre' }],
+        },
       ],
     },
     agregados: {
       periodo: cifras(base),
       acumulado_ytd: {
-        ...cifras({ ...base, ingresos: '290000.00', subtotal: '250000.00', deducibles: '72000.00' }),
+        ...cifras({
+          ...base,
+          ingresos: '290000.00',
+          subtotal: '250000.00',
+          deducibles: '72000.00',
+        }),
         deducciones_personales: {
           global: { solicitado: '3480.00', tope: '206367.60', deducible: '3480.00' },
           retiro: { solicitado: '0.00', tope: '0.00', deducible: '0.00' },
@@ -189,8 +203,19 @@ export function analisisPf(): ReportAnalysis {
         ejercicio: 2025,
         mes: 5,
         renglones: [
-          { clave: 'ingresos_mes', label: 'Ingresos del periodo', operador: '', importe: '50000.00' },
-          { clave: 'pagos_provisionales_previos', label: 'Pagos provisionales', operador: '\u2212', importe: null, pendiente: true },
+          {
+            clave: 'ingresos_mes',
+            label: 'Ingresos del periodo',
+            operador: '',
+            importe: '50000.00',
+          },
+          {
+            clave: 'pagos_provisionales_previos',
+            label: 'Pagos provisionales',
+            operador: '\u2212',
+            importe: null,
+            pendiente: true,
+          },
         ],
         total_ingresos: '250000.00',
         base_gravable: '178000.00',
@@ -224,20 +249,76 @@ export function analisisPf(): ReportAnalysis {
         fuente_parametros: { saldo_a_favor: 'sin_declaracion' },
       },
     },
-    ajustes_manuales: { iva: { excluidos: 1, reasignados: 0 }, isr: { excluidos: 0, reasignados: 2 } },
+    ajustes_manuales: {
+      iva: { excluidos: 1, reasignados: 0 },
+      isr: { excluidos: 0, reasignados: 2 },
+    },
     clasificacion: {
       gastos: [
-        { uuid: 'F2B1A3C4-0000-4000-8000-000000000002', origen: 'modelo', categoria: 'papeleria', deducible: true, confianza: 0.91 },
-        { uuid: 'A1B2C3D4-0000-4000-8000-000000000001', origen: 'bloqueado_regla', categoria: 'no_deducible', deducible: false, regla_id: 'USO_CFDI_S01' },
-        { uuid: 'C0FFEE00-0000-4000-8000-000000000003', origen: 'regla_default', categoria: 'gastos_medicos', deducible: null, regla_id: 'MEDICOS_ANUAL', requiere_revision: true, ambito: 'anual_personal' },
+        {
+          uuid: 'F2B1A3C4-0000-4000-8000-000000000002',
+          origen: 'modelo',
+          categoria: 'papeleria',
+          deducible: true,
+          confianza: 0.91,
+        },
+        {
+          uuid: 'A1B2C3D4-0000-4000-8000-000000000001',
+          origen: 'bloqueado_regla',
+          categoria: 'no_deducible',
+          deducible: false,
+          regla_id: 'USO_CFDI_S01',
+        },
+        {
+          uuid: 'C0FFEE00-0000-4000-8000-000000000003',
+          origen: 'regla_default',
+          categoria: 'gastos_medicos',
+          deducible: null,
+          regla_id: 'MEDICOS_ANUAL',
+          requiere_revision: true,
+          ambito: 'anual_personal',
+        },
       ],
       resumen: RESUMEN_CLASIFICACION,
     },
     hallazgos: [
-      { id: 'H-003', regla_id: 'USO_CFDI_S01', severidad: 'media', tipo: 'preventivo', mensaje: 'Factura recibida con UsoCFDI S01.', fundamento_legal: 'Regla 2.7.1.21 RMF', uuid: 'A1B2C3D4-0000-4000-8000-000000000001', evidencia: { total: '1160.00', uso_cfdi: 'S01' } },
-      { id: 'H-001', regla_id: 'CFDI_CANCELADO', severidad: 'info', tipo: 'informativo', mensaje: 'Hay facturas canceladas en el periodo.', fundamento_legal: 'Art. 29-A CFF', evidencia: { monto: '2900.00' } },
-      { id: 'H-004', regla_id: 'PUE_PAGO_99', severidad: 'alta', tipo: 'preventivo', mensaje: 'Factura PUE con forma de pago 99.', fundamento_legal: 'Regla 2.7.1.44 RMF', uuid: 'F2B1A3C4-0000-4000-8000-000000000002', dictamen_pendiente: true },
-      { id: 'H-002', regla_id: 'CPC-NC-3', severidad: 'baja', tipo: 'informativo', mensaje: 'Nota de crédito sobre factura de un ejercicio anterior.', fundamento_legal: 'Art. 25 LIVA' },
+      {
+        id: 'H-003',
+        regla_id: 'USO_CFDI_S01',
+        severidad: 'media',
+        tipo: 'preventivo',
+        mensaje: 'Factura recibida con UsoCFDI S01.',
+        fundamento_legal: 'Regla 2.7.1.21 RMF',
+        uuid: 'A1B2C3D4-0000-4000-8000-000000000001',
+        evidencia: { total: '1160.00', uso_cfdi: 'S01' },
+      },
+      {
+        id: 'H-001',
+        regla_id: 'CFDI_CANCELADO',
+        severidad: 'info',
+        tipo: 'informativo',
+        mensaje: 'Hay facturas canceladas en el periodo.',
+        fundamento_legal: 'Art. 29-A CFF',
+        evidencia: { monto: '2900.00' },
+      },
+      {
+        id: 'H-004',
+        regla_id: 'PUE_PAGO_99',
+        severidad: 'alta',
+        tipo: 'preventivo',
+        mensaje: 'Factura PUE con forma de pago 99.',
+        fundamento_legal: 'Regla 2.7.1.44 RMF',
+        uuid: 'F2B1A3C4-0000-4000-8000-000000000002',
+        dictamen_pendiente: true,
+      },
+      {
+        id: 'H-002',
+        regla_id: 'CPC-NC-3',
+        severidad: 'baja',
+        tipo: 'informativo',
+        mensaje: 'Nota de crédito sobre factura de un ejercicio anterior.',
+        fundamento_legal: 'Art. 25 LIVA',
+      },
     ],
     score: {
       salud: {
@@ -265,8 +346,18 @@ export function analisisPf(): ReportAnalysis {
       },
     },
     degradaciones: [
-      { etapa: 'deducibilidad', codigo: 'PAGO_SIN_FACTURA', conteo: 1, mensaje: 'Un pago no tiene su factura en la base local.' },
-      { etapa: 'preflight', codigo: 'COBERTURA_XML_PARCIAL', conteo: 2, mensaje: 'Faltan 2 XML del periodo.' },
+      {
+        etapa: 'deducibilidad',
+        codigo: 'PAGO_SIN_FACTURA',
+        conteo: 1,
+        mensaje: 'Un pago no tiene su factura en la base local.',
+      },
+      {
+        etapa: 'preflight',
+        codigo: 'COBERTURA_XML_PARCIAL',
+        conteo: 2,
+        mensaje: 'Faltan 2 XML del periodo.',
+      },
     ],
     narrativa: NARRATIVA,
   };
@@ -307,9 +398,24 @@ export function analisisPm(): ReportAnalysis {
       calidad_analisis: { ...pf.score.calidad_analisis, csf_legible: false },
     },
     degradaciones: [
-      { etapa: 'perfil', codigo: 'CSF_NO_EXTRAIDA', conteo: 1, mensaje: 'La constancia de situación fiscal no se pudo leer.' },
-      { etapa: 'clasificacion', codigo: 'CLASIFICACION_NO_ANALIZADA', conteo: 3, mensaje: '3 gastos quedaron sin analizar.' },
-      { etapa: 'agregados', codigo: 'MONEDA_SIN_TIPO_CAMBIO', conteo: 1, mensaje: 'Una factura en USD no trae tipo de cambio.' },
+      {
+        etapa: 'perfil',
+        codigo: 'CSF_NO_EXTRAIDA',
+        conteo: 1,
+        mensaje: 'La constancia de situación fiscal no se pudo leer.',
+      },
+      {
+        etapa: 'clasificacion',
+        codigo: 'CLASIFICACION_NO_ANALIZADA',
+        conteo: 3,
+        mensaje: '3 gastos quedaron sin analizar.',
+      },
+      {
+        etapa: 'agregados',
+        codigo: 'MONEDA_SIN_TIPO_CAMBIO',
+        conteo: 1,
+        mensaje: 'Una factura en USD no trae tipo de cambio.',
+      },
     ],
   };
 }

@@ -98,7 +98,14 @@ describe('listarCfdisPeriodo', () => {
   });
 
   it.each([
-    ['a single Concepto object', JSON.stringify({ Conceptos: { Concepto: { ClaveProdServ: '80101500', Descripcion: 'Asesor&#xED;a' } } }), ['80101500'], 'Asesoría'],
+    [
+      'a single Concepto object',
+      JSON.stringify({
+        Conceptos: { Concepto: { ClaveProdServ: '80101500', Descripcion: 'Asesor&#xED;a' } },
+      }),
+      ['80101500'],
+      'Asesoría',
+    ],
     ['invalid JSON', '{"Conceptos":', [], ''],
   ])('falls back to the extracted JSON: %s', (_n, extracted, claves, descripcion) => {
     const uuid = recibido(db, { detalle: { extracted } });
@@ -108,7 +115,12 @@ describe('listarCfdisPeriodo', () => {
   it('marks an invoice settled by a REP and maps the stored estado', () => {
     const pagada = emitido(db, { estado: 'cancelado' });
     const otra = emitido(db, { estado: '0' });
-    relacion(db, { origen: testUuid(), destino: pagada, tipo: 'pago', fecha: '2025-05-20T10:00:00' });
+    relacion(db, {
+      origen: testUuid(),
+      destino: pagada,
+      tipo: 'pago',
+      fecha: '2025-05-20T10:00:00',
+    });
     expect(fila(pagada)).toMatchObject({ saldadoPorRep: true, estado: 'cancelado' });
     expect(fila(otra)).toMatchObject({ saldadoPorRep: false, estado: 'cancelado' });
   });
@@ -134,26 +146,72 @@ describe('listarCfdisPeriodo', () => {
 
 describe('listarPagosPeriodo', () => {
   const factura = (total: number, moneda = 'MXN', tipoCambio: number | null = null): string =>
-    recibido(db, { total, year: 2024, month: 11, detalle: { moneda, tipoCambio, subtotal: total } });
+    recibido(db, {
+      total,
+      year: 2024,
+      month: 11,
+      detalle: { moneda, tipoCambio, subtotal: total },
+    });
 
   it('gives the fraction of the invoice paid, capped at 1', () => {
     const f1 = factura(1000);
     const f2 = factura(1000);
-    rep(db, 'R', [{ fecha: '2025-05-15T10:00:00', piernas: [{ factura: f1, impPagado: 600 }, { factura: f2, impPagado: 1200 }] }]);
+    rep(db, 'R', [
+      {
+        fecha: '2025-05-15T10:00:00',
+        piernas: [
+          { factura: f1, impPagado: 600 },
+          { factura: f2, impPagado: 1200 },
+        ],
+      },
+    ]);
     const pagos = reader.listarPagosPeriodo(2025, 5);
     expect(pagos).toStrictEqual([
-      { uuidFactura: f1, direccion: 'recibido', fraccion: 0.6, factorPago: 1, retIsrMxn: 0, retIvaMxn: 0 },
-      { uuidFactura: f2, direccion: 'recibido', fraccion: 1, factorPago: 1, retIsrMxn: 0, retIvaMxn: 0 },
+      {
+        uuidFactura: f1,
+        direccion: 'recibido',
+        fraccion: 0.6,
+        factorPago: 1,
+        retIsrMxn: 0,
+        retIvaMxn: 0,
+      },
+      {
+        uuidFactura: f2,
+        direccion: 'recibido',
+        fraccion: 1,
+        factorPago: 1,
+        retIsrMxn: 0,
+        retIvaMxn: 0,
+      },
     ]);
   });
 
   it.each([
     ['a USD leg on an MXN invoice without rates', { monedaDr: 'USD', equivalenciaDr: null }, {}, 0],
-    ['a USD invoice paid in MXN at the leg rate', { monedaDr: 'USD', equivalenciaDr: 1 / 18 }, {}, 18 / 17],
-    ['a USD invoice paid in USD at the payment rate', { monedaDr: 'USD' }, { monedaP: 'USD', tipoCambioP: 18.5 }, 18.5 / 17],
+    [
+      'a USD invoice paid in MXN at the leg rate',
+      { monedaDr: 'USD', equivalenciaDr: 1 / 18 },
+      {},
+      18 / 17,
+    ],
+    [
+      'a USD invoice paid in USD at the payment rate',
+      { monedaDr: 'USD' },
+      { monedaP: 'USD', tipoCambioP: 18.5 },
+      18.5 / 17,
+    ],
   ])('%s', (_n, pierna, nodo, factor) => {
-    const f = pierna.monedaDr === 'USD' && _n.includes('USD invoice') ? factura(100, 'USD', 17) : factura(100);
-    rep(db, 'R', [{ fecha: '2025-05-15T10:00:00', ...nodo, piernas: [{ factura: f, impPagado: 50, ...pierna }] }]);
+    const f =
+      pierna.monedaDr === 'USD' && _n.includes('USD invoice')
+        ? factura(100, 'USD', 17)
+        : factura(100);
+    rep(db, 'R', [
+      {
+        fecha: '2025-05-15T10:00:00',
+        ...nodo,
+        piernas: [{ factura: f, impPagado: 50, ...pierna }],
+      },
+    ]);
     const [p] = reader.listarPagosPeriodo(2025, 5);
     expect(p?.factorPago).toBeCloseTo(factor, 12);
   });
@@ -176,7 +234,10 @@ describe('listarPagosPeriodo', () => {
 
   it('counts a December REP paid in January in January of the next year', () => {
     const f = factura(1000);
-    rep(db, 'R', [{ fecha: '2025-01-08T10:00:00', piernas: [{ factura: f, impPagado: 500 }] }], { year: 2024, month: 12 });
+    rep(db, 'R', [{ fecha: '2025-01-08T10:00:00', piernas: [{ factura: f, impPagado: 500 }] }], {
+      year: 2024,
+      month: 12,
+    });
     expect(reader.listarPagosPeriodo(2025, 1)).toMatchObject([{ uuidFactura: f, fraccion: 0.5 }]);
     expect(reader.listarPagosPeriodo(2024, 12)).toStrictEqual([]);
   });
@@ -212,7 +273,10 @@ describe('listarPagosPeriodo', () => {
     const fr = factura(1000);
     rep(db, 'R', [{ fecha: '2025-05-15T10:00:00', piernas: [{ factura: fr, impPagado: 100 }] }]);
     rep(db, 'E', [{ fecha: '2025-05-16T10:00:00', piernas: [{ factura: fe, impPagado: 200 }] }]);
-    expect(reader.listarPagosPeriodo(2025, 5).map((p) => p.direccion)).toStrictEqual(['emitido', 'recibido']);
+    expect(reader.listarPagosPeriodo(2025, 5).map((p) => p.direccion)).toStrictEqual([
+      'emitido',
+      'recibido',
+    ]);
     rep(db, 'R', [{ fecha: '2025-06-15T10:00:00', piernas: [{ factura: fr, impPagado: 100 }] }]);
     const prepare = vi.spyOn(db, 'prepare');
     expect(reader.listarPagosPeriodo(2025, 6)).toStrictEqual([]);
@@ -220,11 +284,16 @@ describe('listarPagosPeriodo', () => {
     expect(new ReportCfdiReader(db, DUENO).listarPagosPeriodo(2025, 6)).toHaveLength(1);
   });
 
-  it.each(['emitido', 'recibido'] as const)('the %s REP query keeps off the owner index', (lado) => {
-    const plan = planDe(db, sqlPagosAnio(lado), [{ dueno: DUENO, anioPrevio: 2024, anioTexto: '2025' }]);
-    expect(plan.join('\n')).not.toMatch(/idx_(emitidos_rfc_emisor|recibidos_rfc_receptor)_year/);
-    expect(plan.join('\n')).toMatch(/MATERIALIZE nodos/);
-  });
+  it.each(['emitido', 'recibido'] as const)(
+    'the %s REP query keeps off the owner index',
+    (lado) => {
+      const plan = planDe(db, sqlPagosAnio(lado), [
+        { dueno: DUENO, anioPrevio: 2024, anioTexto: '2025' },
+      ]);
+      expect(plan.join('\n')).not.toMatch(/idx_(emitidos_rfc_emisor|recibidos_rfc_receptor)_year/);
+      expect(plan.join('\n')).toMatch(/MATERIALIZE nodos/);
+    },
+  );
 });
 
 describe('the other reads', () => {
@@ -236,7 +305,12 @@ describe('the other reads', () => {
     const uuids = [recibido(db), recibido(db), recibido(db, { efecto: 'P', detalle: false })];
     emitido(db, { uuid: testUuid() });
     const relleno = Array.from({ length: TAMANO_LOTE_UUID * 2 }, () => testUuid());
-    const pedidos = [...relleno.slice(0, 700), (uuids[0] ?? '').toLowerCase(), ...relleno.slice(700), ...uuids.slice(1)];
+    const pedidos = [
+      ...relleno.slice(0, 700),
+      (uuids[0] ?? '').toLowerCase(),
+      ...relleno.slice(700),
+      ...uuids.slice(1),
+    ];
     const r = reader.resolverFacturasPorUuid('recibido', pedidos);
     expect(r.map((x) => x.uuid).sort()).toStrictEqual(uuids.slice(0, 2).sort());
     expect(reader.resolverFacturasPorUuid('emitido', uuids)).toStrictEqual([]);
@@ -259,7 +333,12 @@ describe('the other reads', () => {
     const nota = recibido(db, { efecto: 'E' });
     notaSobre(db, nota, origen);
     notaSobre(db, nota, otra);
-    relacion(db, { origen: testUuid(), destino: origen, tipo: 'pago', fecha: '2024-04-01T10:00:00' });
+    relacion(db, {
+      origen: testUuid(),
+      destino: origen,
+      tipo: 'pago',
+      fecha: '2024-04-01T10:00:00',
+    });
     const sinOrigen = testUuid();
     expect(reader.resolverOrigenNotaCredito(nota.toLowerCase())).toStrictEqual({
       anioOrigen: 2024,
@@ -288,7 +367,13 @@ describe('the other reads', () => {
     [null, false],
   ])('an advance relation with datos %o is %s', (datos, esperado) => {
     const uuid = recibido(db);
-    relacion(db, { origen: uuid, destino: testUuid(), tipo: 'cfdi_rel', fecha: '2025-05-10T10:00:00', datos });
+    relacion(db, {
+      origen: uuid,
+      destino: testUuid(),
+      tipo: 'cfdi_rel',
+      fecha: '2025-05-10T10:00:00',
+      datos,
+    });
     expect(reader.tieneRelacionAnticipo(uuid.toLowerCase())).toBe(esperado);
   });
 

@@ -318,7 +318,8 @@ export class ReportCfdiReader implements ReportCfdiReaderPort {
         st = this.#db.prepare(sqlFacturasPorUuid(l, lote.length));
         this.#porUuid.set(clave, st);
       }
-      for (const f of st.all(this.#dueno, ...lote) as FilaCfdi[]) out.push(this.#fila(direccion, f));
+      for (const f of st.all(this.#dueno, ...lote) as FilaCfdi[])
+        out.push(this.#fila(direccion, f));
     }
     return out;
   }
@@ -335,8 +336,7 @@ export class ReportCfdiReader implements ReportCfdiReaderPort {
     if (this.#origenes.has(clave)) return this.#origenes.get(clave) ?? null;
     this.#origen ??= this.#db.prepare(SQL_ORIGEN_NOTA);
     const fila = this.#origen.get(clave) as
-      | { anio: number | null; pagada: number; metodo: string | null }
-      | undefined;
+      { anio: number | null; pagada: number; metodo: string | null } | undefined;
     const origen =
       fila === undefined
         ? null
@@ -396,7 +396,8 @@ export class ReportCfdiReader implements ReportCfdiReaderPort {
     const factor = finito(f.factor);
     const mxn = (v: number | null): number => finito((v ?? 0) * factor);
     const conceptos = leerConceptos(f.conceptos_json, f.extracted);
-    const estado = estadoFromDb(f.estado, warnNormalization) === 'Cancelado' ? 'cancelado' : 'vigente';
+    const estado =
+      estadoFromDb(f.estado, warnNormalization) === 'Cancelado' ? 'cancelado' : 'vigente';
     const conDetalle = f.con_detalle === 1;
     const row: ReportCfdiRow = {
       uuid: f.uuid.toUpperCase(),
@@ -439,7 +440,7 @@ function definidos<T extends Record<string, string | undefined>>(
 ): { [K in keyof T]?: string } {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(campos)) if (v !== undefined) out[k] = v;
-  return out as { [K in keyof T]?: string };
+  return out;
 }
 
 function pierna(
@@ -456,9 +457,7 @@ function pierna(
   const monedaDr = moneda(f.moneda_dr);
   const monedaP = moneda(f.moneda_p);
   const factorFactura =
-    monedaDr !== moneda(f.factura_moneda)
-      ? 0
-      : factorMxn(f.factura_moneda, f.factura_tipo_cambio);
+    monedaDr !== moneda(f.factura_moneda) ? 0 : factorMxn(f.factura_moneda, f.factura_tipo_cambio);
   const equivalencia = num(f.equivalencia_dr);
   const tipoCambioDr = num(f.tipo_cambio_dr);
   const documentoAPago =

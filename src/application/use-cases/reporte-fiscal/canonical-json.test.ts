@@ -26,7 +26,9 @@ function ordenarMiembros(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(ordenarMiembros);
   if (typeof v !== 'object' || v === null) return v;
   const claves = Object.keys(v).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return Object.fromEntries(claves.map((k) => [k, ordenarMiembros((v as Record<string, unknown>)[k])]));
+  return Object.fromEntries(
+    claves.map((k) => [k, ordenarMiembros((v as Record<string, unknown>)[k])]),
+  );
 }
 
 const capturar = (f: () => unknown): unknown => {
@@ -187,7 +189,13 @@ describe('sortAnalysisArrays', () => {
     const a = analisisPf();
     const ordenado = sortAnalysisArrays({
       ...a,
-      hallazgos: [h('b', 'H-1', 'U2'), h('b', 'H-2'), h('a', 'H-9'), h('b', 'H-0', 'U2'), h('B', 'H-5')],
+      hallazgos: [
+        h('b', 'H-1', 'U2'),
+        h('b', 'H-2'),
+        h('a', 'H-9'),
+        h('b', 'H-0', 'U2'),
+        h('B', 'H-5'),
+      ],
     });
     expect(ordenado.hallazgos.map((x) => `${x.regla_id}/${x.uuid ?? ''}/${x.id}`)).toStrictEqual([
       'B//H-5',

@@ -21,7 +21,8 @@ export function compararCanonico(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const posicionEtapa = (etapa: string): number => (ETAPAS_REPORTE as readonly string[]).indexOf(etapa);
+const posicionEtapa = (etapa: string): number =>
+  (ETAPAS_REPORTE as readonly string[]).indexOf(etapa);
 
 export function compararDegradaciones(a: Degradacion, b: Degradacion): number {
   return posicionEtapa(a.etapa) - posicionEtapa(b.etapa) || compararCanonico(a.codigo, b.codigo);
@@ -41,7 +42,9 @@ export function sortAnalysisArrays(analysis: ReportAnalysis): ReportAnalysis {
     ...analysis,
     perfil: {
       ...analysis.perfil,
-      regimenes: [...analysis.perfil.regimenes].sort((a, b) => compararCanonico(a.codigo, b.codigo)),
+      regimenes: [...analysis.perfil.regimenes].sort((a, b) =>
+        compararCanonico(a.codigo, b.codigo),
+      ),
     },
     clasificacion: {
       ...analysis.clasificacion,

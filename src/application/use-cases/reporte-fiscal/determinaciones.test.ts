@@ -18,9 +18,20 @@ const ISR: DeterminacionIsrConsulta = {
   mes: 5,
   renglones: [
     { clave: 'ingresos_mes', operador: '', importe: 100000.125, fuente: 'cfdi' },
-    { clave: 'coeficiente_utilidad', operador: '\u00d7', importe: 0.12345, fuente: 'declarado', esFactor: true },
+    {
+      clave: 'coeficiente_utilidad',
+      operador: '\u00d7',
+      importe: 0.12345,
+      fuente: 'declarado',
+      esFactor: true,
+    },
     { clave: 'ptu', operador: '\u2212', importe: 0, fuente: 'supuesto' },
-    { clave: 'pagos_provisionales_previos', operador: '\u2212', importe: null, fuente: 'pendiente' },
+    {
+      clave: 'pagos_provisionales_previos',
+      operador: '\u2212',
+      importe: null,
+      fuente: 'pendiente',
+    },
   ],
   totalIngresos: 100000.125,
   baseGravable: 12345.5,
@@ -34,7 +45,9 @@ const ISR: DeterminacionIsrConsulta = {
   origenPagosPrevios: 'calculado',
   ejercicioCoeficiente: 2023,
   fuenteParametros: { coeficiente: 'declaracion_anual' },
-  conciliacion: [{ clave: 'ingresos_cfdi', label: 'Ingresos según CFDI', operador: '', importe: 100000.125 }],
+  conciliacion: [
+    { clave: 'ingresos_cfdi', label: 'Ingresos según CFDI', operador: '', importe: 100000.125 },
+  ],
 };
 
 describe('mapDeterminacionIsr', () => {
@@ -78,7 +91,14 @@ describe('mapDeterminacionIsr', () => {
       origen_pagos_previos: 'calculado',
       ejercicio_coeficiente: 2023,
       fuente_parametros: { coeficiente: 'declaracion_anual' },
-      conciliacion: [{ clave: 'ingresos_cfdi', label: 'Ingresos según CFDI', operador: '', importe: '100000.12' }],
+      conciliacion: [
+        {
+          clave: 'ingresos_cfdi',
+          label: 'Ingresos según CFDI',
+          operador: '',
+          importe: '100000.12',
+        },
+      ],
     });
   });
 });
@@ -123,7 +143,12 @@ describe('mapDeterminacionIva', () => {
       fuente_parametros: 'declaraciones',
     });
     expect(r.renglones).toStrictEqual([
-      { clave: 'iva_a_cargo', ...etiquetaRenglonIva('iva_a_cargo'), operador: '', importe: '16000.00' },
+      {
+        clave: 'iva_a_cargo',
+        ...etiquetaRenglonIva('iva_a_cargo'),
+        operador: '',
+        importe: '16000.00',
+      },
       {
         clave: 'otras_cantidades_a_favor',
         ...etiquetaRenglonIva('otras_cantidades_a_favor'),
@@ -152,7 +177,13 @@ describe('mapDeterminacionIva', () => {
       }),
     ).toThrow(DeterminacionIvaVaciaError);
     expect(() =>
-      mapDeterminacionIva({ ejercicio: 2025, meses: [], totalACargo: null, totalAFavor: null, totalACargoConAjustes: null }),
+      mapDeterminacionIva({
+        ejercicio: 2025,
+        meses: [],
+        totalACargo: null,
+        totalAFavor: null,
+        totalACargoConAjustes: null,
+      }),
     ).toThrow('La determinación de IVA del reporte llegó sin ningún mes');
   });
 });

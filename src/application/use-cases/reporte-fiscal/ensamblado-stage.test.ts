@@ -52,7 +52,10 @@ describe('ensambladoStage', () => {
   });
 
   it('passes the same profile without a score', async () => {
-    const r = await ensambladoStage(vivo, { borrador: conScore(analisisPm(), null), narrativa: NARRATIVA });
+    const r = await ensambladoStage(vivo, {
+      borrador: conScore(analisisPm(), null),
+      narrativa: NARRATIVA,
+    });
     expect(r.output.analysis.score.salud.valor).toBeNull();
   });
 

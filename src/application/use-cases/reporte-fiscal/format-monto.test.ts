@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MontoInvalidoError, formatMonto, formatMontoONulo, margenPctTexto } from './format-monto.js';
+import {
+  MontoInvalidoError,
+  formatMonto,
+  formatMontoONulo,
+  margenPctTexto,
+} from './format-monto.js';
 
 describe('formatMonto', () => {
   it.each([

@@ -257,11 +257,7 @@ export interface AjustesManuales {
 }
 
 export type OrigenClasificacion =
-  | 'bloqueado_regla'
-  | 'manual'
-  | 'regla_default'
-  | 'modelo'
-  | 'sin_revisar';
+  'bloqueado_regla' | 'manual' | 'regla_default' | 'modelo' | 'sin_revisar';
 
 export interface GastoClasificado {
   readonly uuid: string;

@@ -1,6 +1,7 @@
 import { semanticSchemaVersion } from '@brivana/fiscal-core';
 import { describe, expect, it } from 'vitest';
 import type { ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
+import { IA_ERROR_MESSAGES } from '../../../infrastructure/ia/ia-error.js';
 import {
   ReportEngineStageError,
   SemanticLayerMismatchError,
@@ -40,6 +41,7 @@ describe('stage errors', () => {
     expect(e.message).toBe(
       'Los datos locales no coinciden con la versión del agente. Actualiza la aplicación. (capa semántica v46, base local v45).',
     );
+    expect(e.message.startsWith(IA_ERROR_MESSAGES.SEMANTIC_LAYER_MISMATCH)).toBe(true);
     expect(e.toFailure()).toStrictEqual({
       etapa: 'preflight',
       errorCode: 'SEMANTIC_LAYER_MISMATCH',
@@ -62,20 +64,25 @@ describe('stage errors', () => {
       errorCode: 'CANCELLED',
       mensaje: 'Consulta cancelada.',
     });
+    expect((e as Error).message).toBe(IA_ERROR_MESSAGES.CANCELLED);
   });
 
   it('verificarCancelacionLote throws the reason when it is an error, else its own', () => {
     const conRazon = new AbortController();
     const razon = new Error('detenido por el usuario');
     conRazon.abort(razon);
-    expect(capturar(() => {
-      verificarCancelacionLote(conRazon.signal);
-    })).toBe(razon);
+    expect(
+      capturar(() => {
+        verificarCancelacionLote(conRazon.signal);
+      }),
+    ).toBe(razon);
     const sinError = new AbortController();
     sinError.abort('texto');
-    expect(capturar(() => {
-      verificarCancelacionLote(sinError.signal);
-    })).toMatchObject({ message: 'Generación del reporte cancelada.' });
+    expect(
+      capturar(() => {
+        verificarCancelacionLote(sinError.signal);
+      }),
+    ).toMatchObject({ message: 'Generación del reporte cancelada.' });
     expect(() => {
       verificarCancelacionLote(new AbortController().signal);
     }).not.toThrow();
@@ -121,7 +128,11 @@ describe('shared stage functions', () => {
         return [fila({ uuid: `M${String(m)}` })];
       },
     };
-    expect(cfdisDeMeses(reader, 2025, [1, 2, 3]).map((r) => r.uuid)).toStrictEqual(['M1', 'M2', 'M3']);
+    expect(cfdisDeMeses(reader, 2025, [1, 2, 3]).map((r) => r.uuid)).toStrictEqual([
+      'M1',
+      'M2',
+      'M3',
+    ]);
     expect(pedidos).toStrictEqual([1, 2, 3]);
   });
 

@@ -1,10 +1,14 @@
 // How a report stage stops a run: one error class with the stage, a code and a Spanish message,
 // which the runner turns into the run's failure record.
+import type { IA_ERROR_MESSAGES } from '../../../infrastructure/ia/ia-error.js';
 import type { EtapaReporte } from './report-analysis.js';
 
-// The AI error model's texts for the two codes the stages raise.
-const MENSAJE_CANCELLED = 'Consulta cancelada.';
-const MENSAJE_SEMANTIC_LAYER_MISMATCH =
+type MensajesIa = typeof IA_ERROR_MESSAGES;
+
+// The AI error model's texts for the two codes the stages raise. Use cases take only types from
+// infrastructure, so the texts are spelled here and the compiler holds them equal to the model's.
+const MENSAJE_CANCELLED: MensajesIa['CANCELLED'] = 'Consulta cancelada.';
+const MENSAJE_SEMANTIC_LAYER_MISMATCH: MensajesIa['SEMANTIC_LAYER_MISMATCH'] =
   'Los datos locales no coinciden con la versión del agente. Actualiza la aplicación.';
 
 export const MENSAJE_CANCELACION_LOTE = 'Generación del reporte cancelada.';
