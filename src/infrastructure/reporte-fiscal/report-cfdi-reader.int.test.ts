@@ -107,6 +107,12 @@ describe('listarCfdisPeriodo', () => {
       'Asesoría',
     ],
     ['invalid JSON', '{"Conceptos":', [], ''],
+    [
+      'the curated list the indexer stores',
+      JSON.stringify({ Conceptos: [{ ClaveProdServ: '84111506', Descripcion: 'Honorarios' }] }),
+      ['84111506'],
+      'Honorarios',
+    ],
   ])('falls back to the extracted JSON: %s', (_n, extracted, claves, descripcion) => {
     const uuid = recibido(db, { detalle: { extracted } });
     expect(fila(uuid)).toMatchObject({ clavesProdServ: claves, descripcionConceptos: descripcion });
