@@ -1,6 +1,13 @@
 // Committed report analyses: an individual with a health score and a company without one (its
 // tax-status certificate unreadable), with degradations and findings of the rules shown as
 // aggregates. Shared by the canonical-form, legacy-summary and document tests.
+import {
+  CLASSIFIER_VERSION,
+  ENGINE_VERSION,
+  PROMPT_VERSION,
+  TEMPLATE_VERSION,
+  WRITER_VERSION,
+} from '@brivana/fiscal-core';
 import type {
   CifrasAlcance,
   EstadoResultadosEntrada,
@@ -10,11 +17,11 @@ import type {
 
 const META_BASE = {
   engine_source: 'desktop',
-  engine_version: '6.5.0-desktop',
-  prompt_version: 'fiscal-es@17',
-  classifier_version: 'cls@2',
-  writer_version: 'wr@9',
-  template_version: 'tpl@10',
+  engine_version: ENGINE_VERSION,
+  prompt_version: PROMPT_VERSION,
+  classifier_version: CLASSIFIER_VERSION,
+  writer_version: WRITER_VERSION,
+  template_version: TEMPLATE_VERSION,
 } as const;
 
 const regimen = (ingresos: string, deducibles: string): RegimenCifras => ({
