@@ -193,24 +193,36 @@ describe('listarPagosPeriodo', () => {
   });
 
   it.each([
-    ['a USD leg on an MXN invoice without rates', { monedaDr: 'USD', equivalenciaDr: null }, {}, 0],
     [
-      'a USD invoice paid in MXN at the leg rate',
+      'a USD leg on an MXN invoice without rates',
+      'MXN',
+      { monedaDr: 'USD', equivalenciaDr: null },
+      {},
+      0,
+    ],
+    [
+      'a USD invoice at 17 paid in MXN at 18',
+      'USD',
       { monedaDr: 'USD', equivalenciaDr: 1 / 18 },
       {},
       18 / 17,
     ],
     [
-      'a USD invoice paid in USD at the payment rate',
+      'a USD invoice at 17 paid in USD at 18.5',
+      'USD',
       { monedaDr: 'USD' },
       { monedaP: 'USD', tipoCambioP: 18.5 },
       18.5 / 17,
     ],
-  ])('%s', (_n, pierna, nodo, factor) => {
-    const f =
-      pierna.monedaDr === 'USD' && _n.includes('USD invoice')
-        ? factura(100, 'USD', 17)
-        : factura(100);
+    [
+      'a USD invoice paid in USD without a payment rate',
+      'USD',
+      { monedaDr: 'USD' },
+      { monedaP: 'USD' },
+      0,
+    ],
+  ])('%s', (_n, monedaFactura, pierna, nodo, factor) => {
+    const f = monedaFactura === 'USD' ? factura(100, 'USD', 17) : factura(100);
     rep(db, 'R', [
       {
         fecha: '2025-05-15T10:00:00',
