@@ -8,8 +8,11 @@ import {
   type FuenteImpuesto,
   type TaxTuple,
 } from '../../domain/catalogos-sat/index.js';
-import { monedaFactor, type NoConvertible } from '../fiscal-aggregation/sql-fragments.js';
-import { jsonValidoSql } from './filas-base.js';
+import {
+  arrayAtPath,
+  monedaFactor,
+  type NoConvertible,
+} from '../fiscal-aggregation/sql-fragments.js';
 
 export type CampoDinamico = 'importe' | 'base';
 
@@ -84,17 +87,11 @@ export function unirTuplas(a: readonly TaxTuple[], b: readonly TaxTuple[]): TaxT
   return resultado;
 }
 
-/** The list at a path of `d.extracted`; locals may be one object or any single value. */
-function listaSql(fuente: Fuente): string {
-  const json = jsonValidoSql('d.extracted');
-  const ruta = `'${fuente.ruta}'`;
-  if (!fuente.local) return `json_each(${json}, ${ruta})`;
-  return (
-    `json_each(CASE WHEN json_type(${json}, ${ruta}) = 'array' THEN json_extract(${json}, ${ruta}) ` +
-    `WHEN json_type(${json}, ${ruta}) IS NOT NULL THEN json_array(json_extract(${json}, ${ruta})) ` +
-    `ELSE '[]' END)`
-  );
-}
+/**
+ * The list at a path of `d.extracted` for `json_each`: one element is stored as an object,
+ * several as an array (locals included); invalid JSON reads as an empty list.
+ */
+const listaSql = (fuente: Fuente): string => `json_each(${arrayAtPath('d.extracted', fuente.ruta)})`;
 
 export function discoverTaxTuples(
   db: Db,
