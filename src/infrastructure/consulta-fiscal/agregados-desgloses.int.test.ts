@@ -150,7 +150,9 @@ describe('REP taxes', () => {
   });
 
   it('adds the legs of one invoice across nodes under its upper-cased key', () => {
-    const traslado = { TrasladosDR: { TrasladoDR: { ImpuestoDR: '002', BaseDR: '100', ImporteDR: '16' } } };
+    const traslado = {
+      TrasladosDR: { TrasladoDR: { ImpuestoDR: '002', BaseDR: '100', ImporteDR: '16' } },
+    };
     const mapa = impuestosDrDeRep(
       JSON.stringify({
         Pago: [
@@ -169,7 +171,7 @@ describe('REP taxes', () => {
     const uuids = Array.from({ length: 1001 }, () => pagoEmitido(db, { ...MARZO }));
     const prepare = vi.spyOn(db, 'prepare');
     const mapa = impuestosDrPorRep(db, 'pago_emitidos_details', [...uuids, uuids[0] ?? '']);
-    const sizes = prepare.mock.calls.map(([sql]) => (String(sql).match(/\?/g) ?? []).length);
+    const sizes = prepare.mock.calls.map(([sql]) => (sql.match(/\?/g) ?? []).length);
     prepare.mockRestore();
     expect(sizes).toEqual([500, 500, 1]);
     expect(mapa.size).toBe(1001);
@@ -195,7 +197,9 @@ describe('breakdowns', () => {
     ]);
     const metodos = r.fetchPorMetodoPago(FILTROS);
     expect(metodos.map((m) => m.direccion)).toEqual(['E', 'E', 'R']);
-    expect(metodos.filter((m) => m.direccion === 'E').reduce((s, m) => s + m.porcentaje, 0)).toBe(1);
+    expect(metodos.filter((m) => m.direccion === 'E').reduce((s, m) => s + m.porcentaje, 0)).toBe(
+      1,
+    );
   });
 
   it('keeps a direction totalling 0 at share 0 and narrows by the counterpart regime', () => {
@@ -205,7 +209,9 @@ describe('breakdowns', () => {
     expect(r.fetchPorFormaPago(FILTROS).map((f) => f.porcentaje)).toEqual([0, 0]);
     const con601 = { ...FILTROS, advanced: { regimenContraparte: '601' } };
     expect(r.fetchPorFormaPago(con601).map((f) => f.clave)).toEqual(['03']);
-    expect(r.fetchPorFormaPago({ ...FILTROS, advanced: { regimenContraparte: '61' } })).toHaveLength(2);
+    expect(
+      r.fetchPorFormaPago({ ...FILTROS, advanced: { regimenContraparte: '61' } }),
+    ).toHaveLength(2);
   });
 
   it('counts an unconvertible dollar CFDI with 0 in the concept rows', () => {
@@ -234,7 +240,11 @@ describe('row helpers', () => {
     const a = testUuid();
     const b = testUuid();
     const uno = em({
-      detalle: { extracted: JSON.stringify({ CfdiRelacionados: { TipoRelacion: '01', CfdiRelacionado: [{ UUID: a }, { UUID: b }] } }) },
+      detalle: {
+        extracted: JSON.stringify({
+          CfdiRelacionados: { TipoRelacion: '01', CfdiRelacionado: [{ UUID: a }, { UUID: b }] },
+        }),
+      },
     });
     const lista = em({
       detalle: {

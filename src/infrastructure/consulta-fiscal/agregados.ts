@@ -218,9 +218,10 @@ export function queryAgregadosRaw(input: EntradaAgregados): AgregadosSuperficie 
         })
       : conteoAgregadosSql(tipo, input.where[dir]);
     const stmt = input.db.prepare<unknown[], Fila>(sql);
-    const params = completa && fragmento.columns.length > 0
-      ? [...input.params[dir], fragmento.params]
-      : [...input.params[dir]];
+    const params =
+      completa && fragmento.columns.length > 0
+        ? [...input.params[dir], fragmento.params]
+        : [...input.params[dir]];
     const row = stmt.get(...params) ?? {};
     if (dir === 'E') r.emitidasCount = num(row['registros']);
     else r.recibidasCount = num(row['registros']);

@@ -1,7 +1,12 @@
 import type { Database as Db } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
-import { DUENO, emitido, recibido, type Comprobante } from '../../../test-support/fiscal-fixture.js';
+import {
+  DUENO,
+  emitido,
+  recibido,
+  type Comprobante,
+} from '../../../test-support/fiscal-fixture.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { SeededRandom } from '../../../test-support/seeded-random.js';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
@@ -33,7 +38,12 @@ const FILTROS: ConsultaFiscalFilters = {
 const repo = () => new ConsultaFiscalRepository(db, { parse: () => ({ tokens: [] }) }, DUENO);
 const em = (c: Comprobante = {}) => emitido(db, { ...MARZO, ...c });
 
-const traslado = (tasa: string | undefined, base: number, importe: number, tipoFactor = 'Tasa') => ({
+const traslado = (
+  tasa: string | undefined,
+  base: number,
+  importe: number,
+  tipoFactor = 'Tasa',
+) => ({
   Impuesto: '002',
   TipoFactor: tipoFactor,
   ...(tasa === undefined ? {} : { TasaOCuota: tasa }),
@@ -124,7 +134,15 @@ describe('dynamic tax columns', () => {
     em({
       detalle: {
         traslados: [traslado('0.160000', 10.005, 1.6008)],
-        retenciones: [{ Impuesto: '001', TipoFactor: 'Tasa', TasaOCuota: '0.100000', Base: 10, Importe: 1.0004 }],
+        retenciones: [
+          {
+            Impuesto: '001',
+            TipoFactor: 'Tasa',
+            TasaOCuota: '0.100000',
+            Base: 10,
+            Importe: 1.0004,
+          },
+        ],
       },
     });
     const f = buildDynamicTaxSelectFragment(tuplas(), { ivaAlCentavo: true });
@@ -208,10 +226,11 @@ describe('dynamic tax columns', () => {
     recibido(db, { ...MARZO, detalle: { traslados: [traslado('0.080000', 1, 0.08)] } });
     em({ detalle: { extracted: '{no es json' } });
     expect(tuplas().map((x) => x.tasaOCuota)).toEqual(['0.160000']);
-    expect(repo().descubrirTuplasDeTasa(FILTROS).map((x) => x.tasaOCuota)).toEqual([
-      '0.160000',
-      '0.080000',
-    ]);
+    expect(
+      repo()
+        .descubrirTuplasDeTasa(FILTROS)
+        .map((x) => x.tasaOCuota),
+    ).toEqual(['0.160000', '0.080000']);
   });
 
   it('plans the discovery without scanning the metadata tables', () => {
@@ -219,14 +238,12 @@ describe('dynamic tax columns', () => {
     const sql = (suffix: string) =>
       `SELECT 1 FROM metadata_${suffix} m JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid WHERE ${p.sql}`;
     expect(scansDeMetadata(db, sql('emitidos'), p.params)).toEqual([]);
-    let preparado = '';
-    const original = db.prepare.bind(db);
-    db.prepare = ((s: string) => {
-      preparado = s;
-      return original(s);
-    }) as typeof db.prepare;
+    const prepare = vi.spyOn(db, 'prepare');
     tuplas();
-    db.prepare = original;
-    expect(scansDeMetadata(db, preparado, [...p.params, ...p.params, ...p.params, ...p.params])).toEqual([]);
+    const preparado = prepare.mock.calls[0]?.[0] ?? '';
+    prepare.mockRestore();
+    expect(
+      scansDeMetadata(db, preparado, [...p.params, ...p.params, ...p.params, ...p.params]),
+    ).toEqual([]);
   });
 });

@@ -8,11 +8,8 @@ import {
   type FuenteImpuesto,
   type TaxTuple,
 } from '../../domain/catalogos-sat/index.js';
-import {
-  arrayAtPath,
-  monedaFactor,
-  type NoConvertible,
-} from '../fiscal-aggregation/sql-fragments.js';
+import { arrayAtPath, monedaFactor } from '../fiscal-aggregation/sql-fragments.js';
+import { celdaTexto } from './filas-base.js';
 
 export type CampoDinamico = 'importe' | 'base';
 
@@ -91,7 +88,8 @@ export function unirTuplas(a: readonly TaxTuple[], b: readonly TaxTuple[]): TaxT
  * The list at a path of `d.extracted` for `json_each`: one element is stored as an object,
  * several as an array (locals included); invalid JSON reads as an empty list.
  */
-const listaSql = (fuente: Fuente): string => `json_each(${arrayAtPath('d.extracted', fuente.ruta)})`;
+const listaSql = (fuente: Fuente): string =>
+  `json_each(${arrayAtPath('d.extracted', fuente.ruta)})`;
 
 export function discoverTaxTuples(
   db: Db,
@@ -115,16 +113,19 @@ export function discoverTaxTuples(
   return filas
     .map((r) => ({
       source: String(r['source']) as FuenteImpuesto,
-      impuesto: String(r['impuesto'] ?? ''),
-      tasaOCuota: String(r['tasa_o_cuota'] ?? ''),
-      tipoFactor: String(r['tipo_factor'] ?? ''),
+      impuesto: celdaTexto(r['impuesto']) ?? '',
+      tasaOCuota: celdaTexto(r['tasa_o_cuota']) ?? '',
+      tipoFactor: celdaTexto(r['tipo_factor']) ?? '',
     }))
     .filter((t) => t.impuesto !== '');
 }
 
 export function buildDynamicTaxSelectFragment(
   tuples: readonly TaxTuple[],
-  options: { readonly noConvertible?: NoConvertible | string; readonly ivaAlCentavo?: boolean } = {},
+  options: {
+    readonly noConvertible?: string;
+    readonly ivaAlCentavo?: boolean;
+  } = {},
 ): DynamicTaxFragment {
   if (tuples.length === 0) return { sqlFragment: '', columns: [], params: {} };
   const factor = monedaFactor('d', {
@@ -146,10 +147,7 @@ export function buildDynamicTaxSelectFragment(
     if (f === undefined) return;
     const p = `dt${i}`;
     params[`${p}_imp`] = tuple.impuesto;
-    const condiciones = [
-      "e.type = 'object'",
-      `json_extract(e.value, '$.${f.nombre}') = @${p}_imp`,
-    ];
+    const condiciones = ["e.type = 'object'", `json_extract(e.value, '$.${f.nombre}') = @${p}_imp`];
     if (tuple.tasaOCuota === '') {
       condiciones.push(`COALESCE(json_extract(e.value, '$.${f.tasa}'), '') = ''`);
     } else {

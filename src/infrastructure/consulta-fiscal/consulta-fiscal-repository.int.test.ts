@@ -132,7 +132,9 @@ describe('mapBaseRow', () => {
       const rows = repo().queryGeneral({ ...FILTROS, vigencia: 'todos' }).rows;
       expect(rows.map((r) => r.estado).sort()).toEqual(['Cancelado', 'Vigente']);
       expect(rows.find((r) => r.uuid === raro)?.estado).toBe('Vigente');
-      expect(logs.sink.lines('warn')).toEqual([expect.stringMatching(/^\[cfdiNormalization\] .*"X"/)]);
+      expect(logs.sink.lines('warn')).toEqual([
+        expect.stringMatching(/^\[cfdiNormalization\] .*"X"/),
+      ]);
     } finally {
       logs.restore();
     }
@@ -150,7 +152,11 @@ describe('mapBaseRow', () => {
   it('fills a CFDI without detail row from its payment detail', () => {
     const u = testUuid();
     pagoEmitido(db, { ...MARZO, uuid: u });
-    db.prepare('UPDATE pago_emitidos_details SET serie = ?, folio = ? WHERE uuid = ?').run('P', '7', u);
+    db.prepare('UPDATE pago_emitidos_details SET serie = ?, folio = ? WHERE uuid = ?').run(
+      'P',
+      '7',
+      u,
+    );
     const row = uno(u);
     expect([row.serie, row.folio, row.subtotal, row.descuento, row.moneda]).toEqual([
       'P',
@@ -165,12 +171,19 @@ describe('mapBaseRow', () => {
 
   it('takes the payroll serie and folio and parses the concepts and comprobante fields', () => {
     const n = nominaEmitida(db, { ...MARZO });
-    db.prepare('UPDATE nomina_emitidos_details SET serie = ?, folio = ? WHERE uuid = ?').run('N', '9', n);
+    db.prepare('UPDATE nomina_emitidos_details SET serie = ?, folio = ? WHERE uuid = ?').run(
+      'N',
+      '9',
+      n,
+    );
     expect([uno(n).serie, uno(n).folio]).toEqual(['N', '9']);
     const c = em({
       detalle: {
         conceptosJson: '[{"Descripcion":"Renta"}]',
-        extracted: JSON.stringify({ CondicionesDePago: 'Contado', Receptor: { ResidenciaFiscal: 'USA' } }),
+        extracted: JSON.stringify({
+          CondicionesDePago: 'Contado',
+          Receptor: { ResidenciaFiscal: 'USA' },
+        }),
       },
     });
     const row = uno(c);
@@ -215,7 +228,11 @@ describe('universes and filters', () => {
     const r = repo();
     const tipos = (t: ConsultaFiscalFilters['tipoComprobantes']) =>
       r.queryGeneral({ ...FILTROS, ...(t === undefined ? {} : { tipoComprobantes: t }) }).rows;
-    expect(tipos(['P', 'N']).map((x) => x.uuid).sort()).toEqual([p, n].sort());
+    expect(
+      tipos(['P', 'N'])
+        .map((x) => x.uuid)
+        .sort(),
+    ).toEqual([p, n].sort());
     expect(tipos(['E']).map((x) => x.tipo)).toEqual(['Egreso']);
     expect(tipos(['I', 'E', 'T', 'P', 'N'])).toHaveLength(4);
     expect(tipos([])).toHaveLength(4);
@@ -246,7 +263,7 @@ describe('statement cache', () => {
     const prepare = vi.spyOn(db, 'prepare');
     const f = { ...FILTROS, direcciones: ['E' as const], metodoPago: 'PUE' as const };
     const preparados = () =>
-      prepare.mock.calls.filter(([sql]) => String(sql).includes('AS campos_comprobante')).length;
+      prepare.mock.calls.filter(([sql]) => sql.includes('AS campos_comprobante')).length;
     expect(r.queryGeneral(f).rows.map((x) => x.uuid)).toEqual([marzo]);
     expect(r.queryGeneral({ ...f, month: 4 }).rows.map((x) => x.uuid)).toEqual([abril]);
     expect(r.queryGeneral({ ...f, year: 2025 }).rows).toEqual([]);
@@ -272,10 +289,17 @@ describe('search against the database', () => {
   ])('matches %s', (_, query, tokens, esperados) => {
     const nombres = new Map<string, string>();
     nombres.set(
-      em({ uuid: 'ABCD1234-0000-4000-8000-000000000001', total: 500, nombreContraparte: 'Acme Norte' }),
+      em({
+        uuid: 'ABCD1234-0000-4000-8000-000000000001',
+        total: 500,
+        nombreContraparte: 'Acme Norte',
+      }),
       'prefijo',
     );
-    nombres.set(em({ total: 100, detalle: { moneda: 'USD', tipoCambio: 17.5 }, receptor: 'cli010101ab1' }), 'usd');
+    nombres.set(
+      em({ total: 100, detalle: { moneda: 'USD', tipoCambio: 17.5 }, receptor: 'cli010101ab1' }),
+      'usd',
+    );
     nombres.set(em({ total: 999.996, fecha: fecha(15) }), 'mil');
     nombres.set(re({ total: 500, detalle: false, nombreContraparte: 'Acme Sur' }), 'pendiente');
     const norte = re({ total: 500, nombreContraparte: 'Norte' });
@@ -305,7 +329,11 @@ describe('facets', () => {
     const r = repo();
     const con = (regimenContraparte: string) =>
       r.queryImpuestos({ ...FILTROS, advanced: { regimenContraparte } }).rows.length;
-    expect(r.queryImpuestos({ ...FILTROS, advanced: { regimenContraparte: ' 601 ' } }).rows.map((x) => x.uuid)).toEqual([r601]);
+    expect(
+      r
+        .queryImpuestos({ ...FILTROS, advanced: { regimenContraparte: ' 601 ' } })
+        .rows.map((x) => x.uuid),
+    ).toEqual([r601]);
     for (const malo of ['61', '6011', '60A']) expect(con(malo)).toBe(2);
   });
 
@@ -315,7 +343,10 @@ describe('facets', () => {
     const pierna = (id: string) => ({ IdDocumento: id.toLowerCase(), ImpPagado: '10' });
     pagoRecibido(db, {
       ...MARZO,
-      pagos: [{ DoctoRelacionado: [pierna(f612), pierna(testUuid())] }, { DoctoRelacionado: pierna(f601) }],
+      pagos: [
+        { DoctoRelacionado: [pierna(f612), pierna(testUuid())] },
+        { DoctoRelacionado: pierna(f601) },
+      ],
     });
     pagoRecibido(db, { ...MARZO, pagos: { DoctoRelacionado: [pierna(f612)] } });
     const conceptos = repo().fetchTotalesPorConcepto({

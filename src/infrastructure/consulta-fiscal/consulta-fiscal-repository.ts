@@ -122,7 +122,10 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
     const periodo = periodoWhere(filters);
     let tuplas: TaxTuple[] = [];
     for (const dir of filters.direcciones) {
-      tuplas = unirTuplas(tuplas, discoverTaxTuples(this.db, sufijoDe(dir), periodo.sql, periodo.params));
+      tuplas = unirTuplas(
+        tuplas,
+        discoverTaxTuples(this.db, sufijoDe(dir), periodo.sql, periodo.params),
+      );
     }
     return tuplas;
   }
@@ -168,7 +171,10 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
     return fetchBaseRowsWithXmlPath(this, filters);
   }
 
-  impuestosDrPorRep(tabla: string, uuids: readonly string[]): Map<string, Map<string, ImpuestosDr>> {
+  impuestosDrPorRep(
+    tabla: string,
+    uuids: readonly string[],
+  ): Map<string, Map<string, ImpuestosDr>> {
     return impuestosDrPorRep(this.db, tabla, uuids);
   }
 

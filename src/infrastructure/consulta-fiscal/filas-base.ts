@@ -21,17 +21,13 @@ import {
 } from './filtros-busqueda.js';
 
 export type Perspectiva =
-  | 'general'
-  | 'impuestos'
-  | 'pagos_ppd'
-  | 'nomina'
-  | 'notas_credito'
-  | 'otros_complementos';
+  'general' | 'impuestos' | 'pagos_ppd' | 'nomina' | 'notas_credito' | 'otros_complementos';
 
 export const sufijoDe = (dir: Direccion): 'emitidos' | 'recibidos' =>
   dir === 'E' ? 'emitidos' : 'recibidos';
 
-export const duenoSql = (dir: Direccion): string => (dir === 'E' ? 'm.rfc_emisor' : 'm.rfc_receptor');
+export const duenoSql = (dir: Direccion): string =>
+  dir === 'E' ? 'm.rfc_emisor' : 'm.rfc_receptor';
 
 /** The JSON text when it is valid, else NULL, so JSON functions read NULL instead of failing. */
 export const jsonValidoSql = (columna: string): string =>
@@ -39,7 +35,8 @@ export const jsonValidoSql = (columna: string): string =>
 
 /** IEPS (003) of the transferred or withheld taxes of `d.extracted`, times the factor. */
 export function iepsImporteSql(lado: 'traslado' | 'retencion', factor: string): string {
-  const ruta = lado === 'traslado' ? '$.Impuestos.Traslados.Traslado' : '$.Impuestos.Retenciones.Retencion';
+  const ruta =
+    lado === 'traslado' ? '$.Impuestos.Traslados.Traslado' : '$.Impuestos.Retenciones.Retencion';
   return (
     `(COALESCE((SELECT SUM(CAST(json_extract(ie.value, '$.Importe') AS REAL)) ` +
     `FROM json_each(${arrayAtPath('d.extracted', ruta)}) AS ie ` +
@@ -331,8 +328,14 @@ export interface ConsultaFiscalRow {
 
 export type FilaSql = Readonly<Record<string, unknown>>;
 
-const texto = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'string' ? v : String(v);
+/** A SQLite cell as text: numbers written out, NULL and blobs as null. */
+export function celdaTexto(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return null;
+}
+const texto = celdaTexto;
+const textoOVacio = (v: unknown, vacio = ''): string => celdaTexto(v) ?? vacio;
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numeroONull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
 
@@ -406,15 +409,15 @@ export function mapBaseRow(row: FilaSql): ConsultaFiscalRow {
     direccion: row['direccion'] === 'E' ? 'E' : 'R',
     tipo: tipoDe(docFamily, efecto),
     tipoComprobante: tipoComprobanteDe(docFamily, efecto),
-    fechaEmisionRaw: String(row['fecha_emision'] ?? ''),
+    fechaEmisionRaw: textoOVacio(row['fecha_emision']),
     anio: numero(row['year_emision']),
     mes: numero(row['month_emision']),
-    rfcEmisor: String(row['rfc_emisor'] ?? ''),
-    nombreEmisor: String(row['nombre_emisor'] ?? ''),
+    rfcEmisor: textoOVacio(row['rfc_emisor']),
+    nombreEmisor: textoOVacio(row['nombre_emisor']),
     regimenEmisor: texto(row['regimen_emisor']),
     lugarExpedicion: texto(row['lugar_expedicion']),
-    rfcReceptor: String(row['rfc_receptor'] ?? ''),
-    nombreReceptor: String(row['nombre_receptor'] ?? ''),
+    rfcReceptor: textoOVacio(row['rfc_receptor']),
+    nombreReceptor: textoOVacio(row['nombre_receptor']),
     regimenReceptor: texto(row['regimen_receptor']),
     domicilioFiscalReceptor: texto(row['domicilio_fiscal_receptor']),
     usoCfdi: texto(row['uso_cfdi']),
@@ -447,7 +450,7 @@ export function mapBaseRow(row: FilaSql): ConsultaFiscalRow {
     nombreImpRetenidos: texto(row['nombre_imp_retenidos']),
     total: numero(row['total']),
     estado: estadoFromDb(texto(row['estado']), avisoNormalizacion),
-    xmlStatus: String(row['xml_status'] ?? 'pendiente'),
+    xmlStatus: textoOVacio(row['xml_status'], 'pendiente'),
     esCancelable: texto(row['es_cancelable']),
     estatusCancelacion: texto(row['estatus_cancelacion']),
     fechaCancelacionRaw: texto(row['fecha_cancelacion']),

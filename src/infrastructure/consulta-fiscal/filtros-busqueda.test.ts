@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { buildHalfWhere, filterKey, parametrosMitad } from './filas-base.js';
 import {
-  FILTRO_GENERAL,
   FILTRO_NOMINA,
   buildAdvancedFilterSql,
   buildSearchSql,
@@ -155,9 +154,9 @@ describe('filtroRegimenContraparte', () => {
   });
 
   it('reads the issuer regime on received CFDI and opens with AND for fixed WHERE texts', () => {
-    expect(
-      filtroRegimenContraparteAnd({ advanced: { regimenContraparte: '612' } }, 'R', 'x'),
-    ).toBe("\n  AND x.regimen_emisor = '612'");
+    expect(filtroRegimenContraparteAnd({ advanced: { regimenContraparte: '612' } }, 'R', 'x')).toBe(
+      "\n  AND x.regimen_emisor = '612'",
+    );
     expect(filtroRegimenContraparteAnd({}, 'R')).toBe('');
   });
 });
@@ -208,7 +207,7 @@ describe('filterKey', () => {
     const casoArb = fc.record({
       filtros: filtrosArb,
       tokens: fc.array(tokenArb, { maxLength: 3 }),
-      dir: fc.constantFrom('E', 'R') as fc.Arbitrary<'E' | 'R'>,
+      dir: fc.constantFrom<'E' | 'R'>('E', 'R'),
       perspectiva: fc.constantFrom('general', 'impuestos', 'otros_complementos'),
     });
     const vistos = new Map<string, { sql: string; n: number }>();

@@ -143,7 +143,8 @@ function predicadoFecha(v: string): Predicado | null {
       code: 'fYM',
     };
   }
-  if (FECHA_DIA.test(v)) return { sql: 'substr(m.fecha_emision, 1, 10) = ?', params: [v], code: 'fD' };
+  if (FECHA_DIA.test(v))
+    return { sql: 'substr(m.fecha_emision, 1, 10) = ?', params: [v], code: 'fD' };
   return null;
 }
 
@@ -259,7 +260,7 @@ export function filtroEfosRfcs(
   if (rfcs === undefined || rfcs.length === 0) return undefined;
   return {
     sql: `UPPER(COALESCE(${contraparteSql(dir)}, '')) IN (${rfcs.map(() => '?').join(', ')})`,
-    params: rfcs.map((r) => String(r).toUpperCase()),
+    params: rfcs.map((r) => r.toUpperCase()),
   };
 }
 

@@ -1,6 +1,7 @@
 // The rows of the general perspective, their related documents, the breakdowns by payment form,
 // payment method and concept, and the rows with the stored XML path of the concept export.
 import type { Database as Db, Statement } from 'better-sqlite3';
+import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import {
   comprobanteWhere,
   docFamilyWhere,
@@ -20,6 +21,7 @@ import {
 import {
   buildBaseSelect,
   buildHalfWhere,
+  celdaTexto,
   filterKey,
   jsonValidoSql,
   mapBaseRow,
@@ -74,11 +76,12 @@ export function fetchBaseRows(
 }
 
 /** The tuples of the asked directions in the filter's period, issued first. */
-export function tuplasDelPeriodo(db: Db, filters: ConsultaFiscalFilters) {
+export function tuplasDelPeriodo(db: Db, filters: ConsultaFiscalFilters): TaxTuple[] {
   const periodo = periodoWhere(filters);
-  return pedidas(filters).reduce(
-    (acc, dir) => unirTuplas(acc, discoverTaxTuples(db, sufijoDe(dir), periodo.sql, periodo.params)),
-    [] as ReturnType<typeof discoverTaxTuples>,
+  return pedidas(filters).reduce<TaxTuple[]>(
+    (acc, dir) =>
+      unirTuplas(acc, discoverTaxTuples(db, sufijoDe(dir), periodo.sql, periodo.params)),
+    [],
   );
 }
 
@@ -104,7 +107,8 @@ export function fetchBaseRowsWithDynamicTaxes(
       .all(...(fragmento.columns.length > 0 ? [...params, fragmento.params] : params));
     for (const r of filas) {
       const row = mapBaseRow(r);
-      if (fragmento.columns.length > 0) row.dynamicTaxValues = valoresDinamicos(r, fragmento.columns);
+      if (fragmento.columns.length > 0)
+        row.dynamicTaxValues = valoresDinamicos(r, fragmento.columns);
       rows.push(row);
     }
   }
@@ -344,8 +348,7 @@ export function xmlPathSql(
   );
 }
 
-const textoONull = (v: unknown): string | null =>
-  v === null || v === undefined ? null : String(v);
+const textoONull = celdaTexto;
 
 export function fetchBaseRowsWithXmlPath(
   ctx: ContextoConsulta,
@@ -364,14 +367,14 @@ export function fetchBaseRowsWithXmlPath(
         xmlPath: typeof xmlPath === 'string' ? ctx.resolveXmlPath(xmlPath) : null,
         anio: num(r['year_emision']),
         mes: num(r['month_emision']),
-        rfcEmisor: String(r['rfc_emisor'] ?? ''),
-        nombreEmisor: String(r['nombre_emisor'] ?? ''),
-        rfcReceptor: String(r['rfc_receptor'] ?? ''),
-        nombreReceptor: String(r['nombre_receptor'] ?? ''),
+        rfcEmisor: celdaTexto(r['rfc_emisor']) ?? '',
+        nombreEmisor: celdaTexto(r['nombre_emisor']) ?? '',
+        rfcReceptor: celdaTexto(r['rfc_receptor']) ?? '',
+        nombreReceptor: celdaTexto(r['nombre_receptor']) ?? '',
         tipoComprobante: tipoComprobanteDe(textoONull(r['doc_family']), textoONull(r['efecto'])),
         serie: textoONull(r['serie']),
         folio: textoONull(r['folio']),
-        fechaEmisionRaw: String(r['fecha_emision'] ?? ''),
+        fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
         moneda: textoONull(r['moneda']),
         tipoCambio: typeof r['tipo_cambio'] === 'number' ? r['tipo_cambio'] : null,
         sinConversionMxn: r['sin_conversion_mxn'] === 1,
