@@ -3,7 +3,13 @@
 // parser, the owner and the statement cache.
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
-import { normalizarUuid, type Direccion } from '../fiscal-aggregation/sql-fragments.js';
+import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import {
+  haySondaConsiderar,
+  haySondaPeriodo,
+  normalizarUuid,
+  type Direccion,
+} from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
 import { discoverTaxTuples, unirTuplas, type DynamicTaxColumn } from './columnas-dinamicas.js';
 import {
@@ -128,6 +134,19 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
       );
     }
     return tuplas;
+  }
+
+  /** Whether no consider or period override exists on either axis; read anew on every call. */
+  ejesEmitidasEquivalentes(): boolean {
+    const sondas = sondasOverrides(this.db);
+    return (['iva', 'isr'] as const).every(
+      (eje) => !haySondaConsiderar(sondas, eje) && !haySondaPeriodo(sondas, eje),
+    );
+  }
+
+  sondasDePeriodo(): { iva: boolean; isr: boolean } {
+    const sondas = sondasOverrides(this.db);
+    return { iva: haySondaPeriodo(sondas, 'iva'), isr: haySondaPeriodo(sondas, 'isr') };
   }
 
   fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {
