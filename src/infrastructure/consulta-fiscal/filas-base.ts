@@ -191,7 +191,8 @@ const TIPOS_COMPROBANTE = ['I', 'E', 'T'] as const;
 export function tipoComprobantesWhere(tipos: readonly string[] | undefined): string | null {
   if (tipos === undefined || tipos.length === 0 || tipos.length >= 5) return null;
   const partes: string[] = [];
-  const efectos = tipos.filter((t) => (TIPOS_COMPROBANTE as readonly string[]).includes(t));
+  // In a fixed order: the cache key sorts the list, so the text must not depend on its order.
+  const efectos = TIPOS_COMPROBANTE.filter((t) => tipos.includes(t));
   if (efectos.length > 0) partes.push(comprobanteConEfectos(efectos));
   if (tipos.includes('P')) partes.push(docFamilyWhere('pago'));
   if (tipos.includes('N')) partes.push(docFamilyWhere('nomina'));

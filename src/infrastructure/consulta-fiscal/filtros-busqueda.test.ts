@@ -185,10 +185,10 @@ describe('filterKey', () => {
     const filtrosArb = fc.record({
       year: fc.integer({ min: 2020, max: 2026 }),
       month: fc.oneof(fc.integer({ min: 1, max: 12 }), fc.constant('YTD' as const)),
-      direcciones: fc.subarray(['E', 'R'] as const),
+      direcciones: fc.shuffledSubarray(['E', 'R'] as const),
       vigencia: fc.constantFrom('vigentes', 'cancelados', 'todos'),
       metodoPago: fc.constantFrom('todos', 'PUE', 'PPD'),
-      tipoComprobantes: opcional(fc.subarray(['I', 'E', 'T', 'P', 'N'] as const)),
+      tipoComprobantes: opcional(fc.shuffledSubarray(['I', 'E', 'T', 'P', 'N'] as const)),
       advanced: opcional(
         fc.record(
           {
@@ -217,16 +217,26 @@ describe('filterKey', () => {
           tokens.map((t) => ({ ...t, value: t.normalizedValue, displayText: '' }) as SearchToken),
         );
         const f = { ...filtros, query: '' } as ConsultaFiscalFilters;
-        const key = `${dir}_${filterKey(f, dir, search, perspectiva)}`;
-        const sql = buildHalfWhere(f, dir, search, perspectiva);
-        const n = parametrosMitad(f, dir, search, 'RFC').length;
-        const previo = vistos.get(key);
-        if (previo === undefined) vistos.set(key, { sql, n });
-        else {
-          expect(sql).toBe(previo.sql);
-          expect(n).toBe(previo.n);
+        // The same record with its lists reversed: the keys sort them, so the text must agree.
+        const invertido = {
+          ...f,
+          direcciones: [...f.direcciones].reverse(),
+          ...(f.tipoComprobantes === undefined
+            ? {}
+            : { tipoComprobantes: [...f.tipoComprobantes].reverse() }),
+        };
+        for (const g of [f, invertido]) {
+          const key = `${dir}_${filterKey(g, dir, search, perspectiva)}`;
+          const sql = buildHalfWhere(g, dir, search, perspectiva);
+          const n = parametrosMitad(g, dir, search, 'RFC').length;
+          const previo = vistos.get(key);
+          if (previo === undefined) vistos.set(key, { sql, n });
+          else {
+            expect(sql).toBe(previo.sql);
+            expect(n).toBe(previo.n);
+          }
+          expect(sql.split('?').length - 1).toBe(n);
         }
-        expect(sql.split('?').length - 1).toBe(n);
       }),
       { numRuns: 2000, seed: 44 },
     );
