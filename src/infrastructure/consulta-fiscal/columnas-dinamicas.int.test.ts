@@ -79,6 +79,15 @@ describe('dynamic tax columns', () => {
     });
   });
 
+  it('leaves the grid without dynamic columns in a period without tax tuples', () => {
+    em({ detalle: false });
+    em({ detalle: { extracted: '{"Version":"4.0"}' } });
+    const { rows, dynamicTaxColumns } = repo().queryGeneral(FILTROS, { includeDynamicTaxes: true });
+    expect(dynamicTaxColumns).toEqual([]);
+    expect(rows).toHaveLength(2);
+    expect(rows.every((r) => r.dynamicTaxValues === undefined)).toBe(true);
+  });
+
   it('keys and labels an exempt transfer', () => {
     em({ detalle: { traslados: [traslado(undefined, 100, 0, 'Exento')] } });
     const cols = buildDynamicTaxSelectFragment(tuplas()).columns;
