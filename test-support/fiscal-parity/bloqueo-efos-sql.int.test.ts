@@ -26,7 +26,9 @@ afterEach(() => {
 });
 
 // The SQL's domain: valid received CFDI.
-const filas = FILAS_BLOQUEO.filter((f) => f.hechos.estado === 'vigente' && f.hechos.direccion === 'recibido');
+const filas = FILAS_BLOQUEO.filter(
+  (f) => f.hechos.estado === 'vigente' && f.hechos.direccion === 'recibido',
+);
 
 describe('bloqueoReglaDuraSql against the hard rules', () => {
   it.each(filas)('$caso', ({ hechos, veredicto }) => {
@@ -64,7 +66,10 @@ describe('bloqueoReglaDuraSql against the hard rules', () => {
         totalMxn: 100,
         clavesProdServ: [],
       },
-      { consultarEfos: (rfc): SituacionEfos | null => situacionEfos(db, rfc), topes: getTopesLisr(2026).topes },
+      {
+        consultarEfos: (rfc): SituacionEfos | null => situacionEfos(db, rfc),
+        topes: getTopesLisr(2026).topes,
+      },
     ).decision;
     const bloqueaCore = core.bloqueado && BLOQUEANTES.has(core.reglaId) ? 1 : 0;
     const bloqueaFila = veredicto.bloqueado && BLOQUEANTES.has(veredicto.reglaId) ? 1 : 0;
@@ -76,7 +81,9 @@ describe('bloqueoReglaDuraSql against the hard rules', () => {
 describe('situacionEfosSql and situacionEfos', () => {
   it.each(FILAS_SITUACION_EFOS)('$caso', ({ guardada, consulta, situacion }) => {
     if (guardada !== null) efos(db, guardada.rfc, guardada.situacion);
-    const sql = db.prepare<[string], { v: unknown }>(`SELECT ${situacionEfosSql('?')} AS v`).get(consulta)?.v;
+    const sql = db
+      .prepare<[string], { v: unknown }>(`SELECT ${situacionEfosSql('?')} AS v`)
+      .get(consulta)?.v;
     expect(sql ?? null).toBe(situacion);
     expect(situacionEfos(db, consulta)).toBe(situacion);
   });

@@ -39,46 +39,135 @@ describe('marked failures', () => {
     expect([...r.consultasFallidas].sort()).toEqual([...partes].sort());
     expect(r.rows.every((x) => x.emitidas === 0 && x.recibidas === 0)).toBe(true);
     for (const p of partes) {
-      expect(logs.lines('warn')).toContainEqual(expect.stringContaining(tag(`aggregateImpuestosTable ${p} failed`)));
+      expect(logs.lines('warn')).toContainEqual(
+        expect.stringContaining(tag(`aggregateImpuestosTable ${p} failed`)),
+      );
     }
   });
 
   it.each([
-    ['aggregateFacturacion', (r: FiscalAggregationRepository) => r.aggregateFacturacion(ANIO, M), ['E', 'R'], 'aggregateFacturacion failed'],
-    ['aggregateTopContraparte E', (r: FiscalAggregationRepository) => r.aggregateTopContraparte('E', ANIO, M), ['E', 'publicoEnGeneral'], 'publicoEnGeneral failed'],
-    ['aggregateTopContraparte R', (r: FiscalAggregationRepository) => r.aggregateTopContraparte('R', ANIO, M), ['R'], 'aggregateTopContraparte failed'],
-    ['aggregatePpdPendientes', (r: FiscalAggregationRepository) => r.aggregatePpdPendientes(ANIO, M, hoy), ['E', 'R'], 'aggregatePpdPendientes failed'],
-    ['aggregateCancelados', (r: FiscalAggregationRepository) => r.aggregateCancelados(ANIO, M), ['E', 'R'], 'aggregateCancelados failed'],
-    ['aggregateComplementosPago', (r: FiscalAggregationRepository) => r.aggregateComplementosPago(ANIO, M), ['E', 'R'], 'aggregateComplementosPago rec failed'],
-    ['aggregateNomina', (r: FiscalAggregationRepository) => r.aggregateNomina(ANIO, M), ['conteo'], 'aggregateNomina count failed'],
-    ['aggregateCobradoPagado', (r: FiscalAggregationRepository) => r.aggregateCobradoPagado(ANIO, M), ['facturasEmitidas', 'facturasRecibidas', 'complementosEmitidos', 'complementosRecibidos'], 'aggregateCobradoPagado complementosRecibidos failed'],
-    ['aggregateEfos', (r: FiscalAggregationRepository) => r.aggregateEfos(ANIO, M), ['E', 'R'], null],
-    ['countGastosPorRevisar', (r: FiscalAggregationRepository) => r.countGastosPorRevisar(ANIO, M), ['gastosPorRevisar'], null],
-    ['aggregateDeduccionesPersonalesYtd', (r: FiscalAggregationRepository) => r.aggregateDeduccionesPersonalesYtd(ANIO, 3), ['aggregateDeduccionesPersonalesYtd'], 'aggregateDeduccionesPersonalesYtd failed'],
-    ['aggregateGastosPorTratamiento', (r: FiscalAggregationRepository) => r.aggregateGastosPorTratamiento(ANIO, M, PM), ['aggregateGastosPorTratamiento'], 'aggregateGastosPorTratamiento failed'],
-    ['aggregateIngresosNominalesFacturados', (r: FiscalAggregationRepository) => r.aggregateIngresosNominalesFacturados(ANIO, M), ['aggregateIngresosNominalesFacturados'], 'aggregateIngresosNominalesFacturados failed'],
-    ['aggregateNotasCreditoRecibidasSinIva', (r: FiscalAggregationRepository) => r.aggregateNotasCreditoRecibidasSinIva(ANIO, M), ['aggregateNotasCreditoRecibidasSinIva'], 'aggregateNotasCreditoRecibidasSinIva failed'],
-    ['aggregateGastoTratamientoPagos', (r: FiscalAggregationRepository) => r.aggregateGastoTratamientoPagos(ANIO, M, PM), ['aggregateGastoTratamientoPagos'], 'aggregateGastoTratamientoPagos failed'],
-    ['aggregateGastoDeducibleSinIva', (r: FiscalAggregationRepository) => r.aggregateGastoDeducibleSinIva(ANIO, M, PM), ['aggregateGastosPorTratamiento'], 'aggregateGastosPorTratamiento failed'],
+    [
+      'aggregateFacturacion',
+      (r: FiscalAggregationRepository) => r.aggregateFacturacion(ANIO, M),
+      ['E', 'R'],
+      'aggregateFacturacion failed',
+    ],
+    [
+      'aggregateTopContraparte E',
+      (r: FiscalAggregationRepository) => r.aggregateTopContraparte('E', ANIO, M),
+      ['E', 'publicoEnGeneral'],
+      'publicoEnGeneral failed',
+    ],
+    [
+      'aggregateTopContraparte R',
+      (r: FiscalAggregationRepository) => r.aggregateTopContraparte('R', ANIO, M),
+      ['R'],
+      'aggregateTopContraparte failed',
+    ],
+    [
+      'aggregatePpdPendientes',
+      (r: FiscalAggregationRepository) => r.aggregatePpdPendientes(ANIO, M, hoy),
+      ['E', 'R'],
+      'aggregatePpdPendientes failed',
+    ],
+    [
+      'aggregateCancelados',
+      (r: FiscalAggregationRepository) => r.aggregateCancelados(ANIO, M),
+      ['E', 'R'],
+      'aggregateCancelados failed',
+    ],
+    [
+      'aggregateComplementosPago',
+      (r: FiscalAggregationRepository) => r.aggregateComplementosPago(ANIO, M),
+      ['E', 'R'],
+      'aggregateComplementosPago rec failed',
+    ],
+    [
+      'aggregateNomina',
+      (r: FiscalAggregationRepository) => r.aggregateNomina(ANIO, M),
+      ['conteo'],
+      'aggregateNomina count failed',
+    ],
+    [
+      'aggregateCobradoPagado',
+      (r: FiscalAggregationRepository) => r.aggregateCobradoPagado(ANIO, M),
+      ['facturasEmitidas', 'facturasRecibidas', 'complementosEmitidos', 'complementosRecibidos'],
+      'aggregateCobradoPagado complementosRecibidos failed',
+    ],
+    [
+      'aggregateEfos',
+      (r: FiscalAggregationRepository) => r.aggregateEfos(ANIO, M),
+      ['E', 'R'],
+      null,
+    ],
+    [
+      'countGastosPorRevisar',
+      (r: FiscalAggregationRepository) => r.countGastosPorRevisar(ANIO, M),
+      ['gastosPorRevisar'],
+      null,
+    ],
+    [
+      'aggregateDeduccionesPersonalesYtd',
+      (r: FiscalAggregationRepository) => r.aggregateDeduccionesPersonalesYtd(ANIO, 3),
+      ['aggregateDeduccionesPersonalesYtd'],
+      'aggregateDeduccionesPersonalesYtd failed',
+    ],
+    [
+      'aggregateGastosPorTratamiento',
+      (r: FiscalAggregationRepository) => r.aggregateGastosPorTratamiento(ANIO, M, PM),
+      ['aggregateGastosPorTratamiento'],
+      'aggregateGastosPorTratamiento failed',
+    ],
+    [
+      'aggregateIngresosNominalesFacturados',
+      (r: FiscalAggregationRepository) => r.aggregateIngresosNominalesFacturados(ANIO, M),
+      ['aggregateIngresosNominalesFacturados'],
+      'aggregateIngresosNominalesFacturados failed',
+    ],
+    [
+      'aggregateNotasCreditoRecibidasSinIva',
+      (r: FiscalAggregationRepository) => r.aggregateNotasCreditoRecibidasSinIva(ANIO, M),
+      ['aggregateNotasCreditoRecibidasSinIva'],
+      'aggregateNotasCreditoRecibidasSinIva failed',
+    ],
+    [
+      'aggregateGastoTratamientoPagos',
+      (r: FiscalAggregationRepository) => r.aggregateGastoTratamientoPagos(ANIO, M, PM),
+      ['aggregateGastoTratamientoPagos'],
+      'aggregateGastoTratamientoPagos failed',
+    ],
+    [
+      'aggregateGastoDeducibleSinIva',
+      (r: FiscalAggregationRepository) => r.aggregateGastoDeducibleSinIva(ANIO, M, PM),
+      ['aggregateGastosPorTratamiento'],
+      'aggregateGastosPorTratamiento failed',
+    ],
   ] as const)('%s keeps its zeros and names the failed parts', (_n, correr, marcas, aviso) => {
     const r = correr(fallido()) as { consultasFallidas: readonly string[] };
     expect([...r.consultasFallidas].sort()).toEqual([...marcas].sort());
-    if (aviso !== null) expect(logs.lines('warn')).toContainEqual(expect.stringContaining(tag(aviso)));
+    if (aviso !== null)
+      expect(logs.lines('warn')).toContainEqual(expect.stringContaining(tag(aviso)));
   });
 
   it('logs the failures of the 69-B cross and of the pending review under their own tags', () => {
     fallido().aggregateEfos(ANIO, M);
     fallido().countGastosPorRevisar(ANIO, M);
     const lineas = logs.lines('warn');
-    expect(lineas).toContainEqual(expect.stringContaining('[efosCruceSql] cruceEfosContrapartes failed'));
-    expect(lineas).toContainEqual(expect.stringContaining('[gastosPorRevisarSql] countGastosPorRevisar failed'));
+    expect(lineas).toContainEqual(
+      expect.stringContaining('[efosCruceSql] cruceEfosContrapartes failed'),
+    );
+    expect(lineas).toContainEqual(
+      expect.stringContaining('[gastosPorRevisarSql] countGastosPorRevisar failed'),
+    );
   });
 
   it('marks the payroll totals with the chosen side, and keeps the plain count and the null mode', () => {
     nominaRecibida(db, { year: ANIO, month: 3 });
     const r = fallido((sql) => sql.includes('AS recibos')).aggregateNomina(ANIO, M);
     expect(r).toMatchObject({ direction: 'R', recibos: 0, consultasFallidas: ['totales'] });
-    expect(logs.lines('warn')).toContainEqual(expect.stringContaining(tag('aggregateNomina totales failed')));
+    expect(logs.lines('warn')).toContainEqual(
+      expect.stringContaining(tag('aggregateNomina totales failed')),
+    );
     expect(fallido().countCfdisVigentes(ANIO, M)).toBe(0);
     expect(fallido().findRegimenEmisorMode(ANIO, M)).toBeNull();
     const lineas = logs.lines('warn');

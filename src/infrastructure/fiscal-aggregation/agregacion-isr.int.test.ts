@@ -1,7 +1,13 @@
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { conexionEspia } from '../../../test-support/conexion-doble.js';
-import { DUENO, clasificacion, emitido, recibido, rep } from '../../../test-support/fiscal-fixture.js';
+import {
+  DUENO,
+  clasificacion,
+  emitido,
+  recibido,
+  rep,
+} from '../../../test-support/fiscal-fixture.js';
 import { ANIO, fechaDe } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
@@ -25,7 +31,11 @@ const repo = (rfc: string, conexion: Db = db): FiscalAggregationRepository =>
 const marzo = { year: ANIO, month: 3 } as const;
 
 /** An issued invoice without IVA of the owner. */
-const ingreso = (rfc: string, subtotal: number, extra: { metodo?: 'PUE' | 'PPD'; efecto?: 'I' | 'E' } = {}) =>
+const ingreso = (
+  rfc: string,
+  subtotal: number,
+  extra: { metodo?: 'PUE' | 'PPD'; efecto?: 'I' | 'E' } = {},
+) =>
   emitido(db, {
     ...marzo,
     emisor: rfc,
@@ -40,7 +50,12 @@ const gasto = (rfc: string, subtotal: number, metodo: 'PUE' | 'PPD' = 'PUE', uso
     ...marzo,
     receptor: rfc,
     total: subtotal,
-    detalle: { subtotal, metodoPago: metodo, formaPago: metodo === 'PPD' ? '99' : '03', usoCfdi: uso },
+    detalle: {
+      subtotal,
+      metodoPago: metodo,
+      formaPago: metodo === 'PPD' ? '99' : '03',
+      usoCfdi: uso,
+    },
   });
 
 const pagoMitad = (lado: 'E' | 'R', rfc: string, factura: string, monto: number): string =>
@@ -95,8 +110,14 @@ describe('personal deductions of the year to date', () => {
     for (const rfc of [PF, PM]) gasto(rfc, 500, 'PUE', 'D01');
     const aMano = gasto(PM, 70, 'PUE', 'D01');
     clasificacion(db, aMano, { origen: 'manual', ambito: 'anual_personal' });
-    expect(repo(PF).aggregateDeduccionesPersonalesYtd(ANIO, 3)).toMatchObject({ net: 500, rowCount: 1 });
-    expect(repo(PM).aggregateDeduccionesPersonalesYtd(ANIO, 3)).toMatchObject({ net: 70, rowCount: 1 });
+    expect(repo(PF).aggregateDeduccionesPersonalesYtd(ANIO, 3)).toMatchObject({
+      net: 500,
+      rowCount: 1,
+    });
+    expect(repo(PM).aggregateDeduccionesPersonalesYtd(ANIO, 3)).toMatchObject({
+      net: 70,
+      rowCount: 1,
+    });
   });
 });
 
@@ -115,7 +136,10 @@ describe('deductible expense', () => {
     });
     expect(repo(PF).aggregateGastoDeducibleSinIva(ANIO, [4], flags).subtotal).toBeCloseTo(500, 9);
     const pm = { esPf: false, esResico: false };
-    expect(repo(PM).aggregateGastoDeducibleSinIva(ANIO, [3], pm)).toMatchObject({ subtotal: 1100, cfdis: 2 });
+    expect(repo(PM).aggregateGastoDeducibleSinIva(ANIO, [3], pm)).toMatchObject({
+      subtotal: 1100,
+      cfdis: 2,
+    });
     expect(repo(PM).aggregateGastoDeducibleSinIva(ANIO, [4], pm).subtotal).toBe(0);
   });
 
@@ -131,7 +155,12 @@ describe('deductible expense', () => {
   });
 
   it('never reports foreign-currency exceptions for expenses paid', () => {
-    recibido(db, { ...marzo, receptor: PM, total: 100, detalle: { subtotal: 100, moneda: 'USD', tipoCambio: null } });
+    recibido(db, {
+      ...marzo,
+      receptor: PM,
+      total: 100,
+      detalle: { subtotal: 100, moneda: 'USD', tipoCambio: null },
+    });
     expect(repo(PM).aggregateGastosFlujo(ANIO, [3]).skippedMonedaExtranjera).toBe(0);
   });
 });

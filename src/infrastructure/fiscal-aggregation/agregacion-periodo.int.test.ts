@@ -49,7 +49,12 @@ const repo = (conexion: Db = db): FiscalAggregationRepository =>
 const fila = (r: ReturnType<FiscalAggregationRepository['aggregateImpuestosTable']>, key: string) =>
   r.rows.find((x) => x.key === key);
 
-const traslado = (impuesto: string, tasa: string | undefined, importe: number, tipoFactor = 'Tasa'): FilaImpuesto => ({
+const traslado = (
+  impuesto: string,
+  tasa: string | undefined,
+  importe: number,
+  tipoFactor = 'Tasa',
+): FilaImpuesto => ({
   Impuesto: impuesto,
   TipoFactor: tipoFactor,
   ...(tasa === undefined ? {} : { TasaOCuota: tasa }),
@@ -84,7 +89,11 @@ describe('taxes table', () => {
           traslado('003', '0.265000', 4),
           traslado('004', '0.160000', 70),
         ],
-        retenciones: [traslado('001', undefined, 10), traslado('002', undefined, 5), traslado('003', undefined, 7)],
+        retenciones: [
+          traslado('001', undefined, 10),
+          traslado('002', undefined, 5),
+          traslado('003', undefined, 7),
+        ],
       },
     });
     const ignorados = [
@@ -108,7 +117,9 @@ describe('taxes table', () => {
     nominaPagada(db, marzo);
     pagoEmitido(db, marzo);
     const r = repo().aggregateImpuestosTable(ANIO, [3]);
-    expect(r.rows.map((x) => [x.key, x.label])).toEqual(FILAS_IMPUESTOS.map((f) => [f.key, f.label]));
+    expect(r.rows.map((x) => [x.key, x.label])).toEqual(
+      FILAS_IMPUESTOS.map((f) => [f.key, f.label]),
+    );
     const valores = Object.fromEntries(r.rows.map((x) => [x.key, [x.emitidas, x.recibidas]]));
     expect(valores).toEqual({
       iva16_trasladado: [0, 0],
@@ -153,9 +164,16 @@ describe('cancellations', () => {
     pagoEmitido(db, { ...marzo, estado: '0' });
     const blancos = emitido(db, { ...marzo, estado: '0', total: 100 });
     const sustituido = emitido(db, { ...marzo, estado: '0', efecto: 'E', total: 50 });
-    emitido(db, { ...marzo, estado: '0', total: 300, detalle: { moneda: 'USD', tipoCambio: null } });
+    emitido(db, {
+      ...marzo,
+      estado: '0',
+      total: 300,
+      detalle: { moneda: 'USD', tipoCambio: null },
+    });
     emitido(db, { ...marzo, estado: '0', total: 0, detalle: { moneda: 'USD', tipoCambio: null } });
-    db.prepare(`UPDATE metadata_emitidos SET folio_sustitucion = '   ' WHERE uuid = ?`).run(blancos);
+    db.prepare(`UPDATE metadata_emitidos SET folio_sustitucion = '   ' WHERE uuid = ?`).run(
+      blancos,
+    );
     db.prepare(
       `UPDATE metadata_emitidos SET folio_sustitucion = 'ABC', motivo_cancelacion = '01' WHERE uuid = ?`,
     ).run(sustituido);
@@ -256,9 +274,9 @@ describe('counterparts', () => {
     const r = repo().aggregateTopContraparte('E', ANIO, [3]);
     expect(r.contrapartes).toHaveLength(10);
     expect(r.publicoEnGeneral).toEqual({ total: 500, count: 1 });
-    const extranjeros = repo().aggregateTopContraparte('E', ANIO, [3], { limite: 20 }).contrapartes.filter(
-      (c) => c.rfc === 'XEXX010101000',
-    );
+    const extranjeros = repo()
+      .aggregateTopContraparte('E', ANIO, [3], { limite: 20 })
+      .contrapartes.filter((c) => c.rfc === 'XEXX010101000');
     expect(extranjeros.map((c) => [c.nombre, c.agrupadoPorNombre]).sort()).toEqual([
       ['Acme Inc', true],
       ['Cliente del extranjero (sin nombre)', true],
@@ -276,7 +294,12 @@ describe('payroll', () => {
       TotalPercepciones: 1000,
       TotalDeducciones: 200,
       TotalOtrosPagos: 50,
-      Deducciones: { Deduccion: [{ TipoDeduccion: '002', Importe: 150 }, { TipoDeduccion: '001', Importe: 50 }] },
+      Deducciones: {
+        Deduccion: [
+          { TipoDeduccion: '002', Importe: 150 },
+          { TipoDeduccion: '001', Importe: 50 },
+        ],
+      },
     };
     const a = nominaRecibida(db, { ...marzo, nomina });
     nominaRecibida(db, { ...marzo, nomina });
@@ -328,7 +351,8 @@ describe('money collected and paid, valid count, years and regime', () => {
     const ppd = facturaEmitida(db, { mes: 3, iva: 16, metodo: 'PPD' });
     repIva(db, 'E', fechaDe(3, 20), [{ factura: ppd, iva: 16 }]);
     const fallaRecibidas = (sql: string): boolean =>
-      sql.includes('FROM metadata_recibidos AS m INNER JOIN cfdi_recibidos_details') && sql.includes('AS skipped');
+      sql.includes('FROM metadata_recibidos AS m INNER JOIN cfdi_recibidos_details') &&
+      sql.includes('AS skipped');
     const r = repo(conexionFallida(db, fallaRecibidas)).aggregateCobradoPagado(ANIO, [3]);
     expect(r.consultasFallidas).toEqual(['facturasRecibidas']);
     expect(r.integracion.facturasEmitidas.importe).toBeCloseTo(1160, 9);
