@@ -30,7 +30,8 @@ interface Ctx {
 }
 
 const abrir = (file: string): Database => {
-  const db = new BetterSqlite3(file, { readonly: true });
+  // A private copy: opened as the application opens it.
+  const db = new BetterSqlite3(file);
   applyRfcPragmas(db);
   return db;
 };
