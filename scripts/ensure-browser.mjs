@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Makes sure Debian's Chromium and xvfb-run are present before the browser tests run.
+// Makes sure Debian's Chromium, xvfb-run and poppler-utils (pdftotext, pdfinfo, pdftoppm) are
+// present before the browser tests run.
 // As root with apt-get it installs them; otherwise it names what to install and stops.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -23,6 +24,7 @@ const missing = () => {
   const list = [];
   if (!hasChromium()) list.push('chromium');
   if (!onPath('xvfb-run')) list.push('xvfb');
+  if (!['pdftotext', 'pdfinfo', 'pdftoppm'].every(onPath)) list.push('poppler-utils');
   return list;
 };
 
@@ -47,7 +49,7 @@ if (isRoot && onPath('apt-get')) {
 }
 
 console.error(
-  `[ensure-browser] Faltan ${need.join(' y ')} para las pruebas de navegador. ` +
+  `[ensure-browser] Faltan ${need.join(' y ')} para las pruebas de navegador y de PDF. ` +
     `Instálalos con: sudo apt-get install -y ${need.join(' ')}`,
 );
 process.exit(1);

@@ -56,6 +56,9 @@ describe('path guards', () => {
     '6f1a2b3c-4d5e-4f60-8a7b-9c0d1e2f3a4g',
     '../6f1a2b3c-4d5e-4f60-8a7b-9c0d1e2f3a4b',
     '6f1a2b3c-4d5e-4f60-8a7b-9c0d1e2f3a4b/..',
+    // Unicode case folding would make these pass: "ﬀ" upper-cases to "FF".
+    '6f1a2b3c-4d5e-4f60-8a7b-9c0d1e2f3a\ufb00',
+    '\ufb00\ufb00\ufb00\ufb00-4d5e-4f60-8a7b-9c0d1e2f3a4b',
   ])('assertUuidSegment refuses %s', (uuid) => {
     expect(() => assertUuidSegment(uuid)).toThrow(coded('uuid'));
   });

@@ -78,10 +78,14 @@ export function assertYearMonth(year: unknown, month: unknown): { year: number; 
 
 const UUID_SHAPE = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 
+// Only ASCII hex letters are upper-cased, as in the RFC guard: a full Unicode mapping would
+// turn the ligature "ﬀ" into "FF" and let a text that is no UUID pass.
+const UUID_LOWER_LETTERS = /[a-f]/g;
+
 /** The UUID trimmed and upper-cased, as it is stored and named on disk. */
 export function assertUuidSegment(value: unknown): string {
   if (typeof value === 'string') {
-    const uuid = value.trim().toUpperCase();
+    const uuid = value.trim().replace(UUID_LOWER_LETTERS, (letter) => letter.toUpperCase());
     if (UUID_SHAPE.test(uuid)) return uuid;
   }
   throw new InvalidPathArgumentError('uuid', value);

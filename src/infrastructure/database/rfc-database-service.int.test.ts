@@ -127,6 +127,15 @@ describe('opening', () => {
     ]);
   });
 
+  it('a new database and its side files are owner-only from the start', () => {
+    const service = initializeRfcDatabase(RFC);
+    service
+      .getConnection()
+      .exec('CREATE TABLE IF NOT EXISTS prueba (x); INSERT INTO prueba VALUES (1)');
+    const dbPath = service.getDbPath();
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) expect(modeOf(file)).toBe(0o600);
+  });
+
   it('getRfcConnection opens a never-opened RFC without moving the current RFC', () => {
     initializeRfcDatabase(OTHER);
     const db = getRfcConnection(RFC.toLowerCase());

@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import type { ReportMessage } from '../../platform/crash-reporter/index.js';
+import { createOwnerOnlyFile, OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { BUSY_TIMEOUT_MS } from './pragmas.js';
 
@@ -13,8 +14,11 @@ const log = getLogger('DbWriteHealthCheck');
 /** A plain read-write open of the path; tests inject failing ones. */
 export type DbOpener = (dbPath: string) => Db;
 
-export const openReadWrite: DbOpener = (dbPath) =>
-  new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
+/** A new database file is created owner-only; its WAL and shared-memory files follow it. */
+export const openReadWrite: DbOpener = (dbPath) => {
+  if (dbPath !== '' && dbPath !== ':memory:') createOwnerOnlyFile(dbPath);
+  return new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
+};
 
 export interface WriteProbeFailure {
   /** The SQLite extended result code (such as "SQLITE_READONLY_DBMOVED"), or "UNKNOWN". */
@@ -25,7 +29,7 @@ export interface WriteProbeFailure {
 export const HEALTH_REPORT_MESSAGE = 'Per-RFC DB failed write health-check';
 export const REMEDIATED_TEXT = 'remediated by clearing file attributes';
 /** Owner read and write only: a taxpayer's database is never readable by other local users. */
-export const REPAIRED_FILE_MODE = 0o600;
+export const REPAIRED_FILE_MODE = OWNER_ONLY_FILE_MODE;
 
 export function writeProbeFailureOf(error: unknown): WriteProbeFailure {
   const code = (error as { code?: unknown } | null)?.code;

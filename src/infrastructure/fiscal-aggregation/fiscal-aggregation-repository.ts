@@ -11,16 +11,41 @@ import {
   type DescriptorResiduo,
   type MapeoResiduo,
 } from './agregacion-iva.js';
+import { AgregacionImpuestos } from './agregacion-impuestos.js';
+import {
+  AgregacionIsr,
+  type GastoDeducible,
+  type GastosPorTratamiento,
+  type GastoTratamientoPagos,
+  type IngresosNominales,
+  type NetTotalsMarcados,
+} from './agregacion-isr.js';
 import { AgregacionLocales } from './agregacion-locales.js';
 import { AgregacionNetos } from './agregacion-netos.js';
+import {
+  AgregacionPeriodo,
+  type Cancelados,
+  type ComplementosPago,
+  type Contraparte,
+  type Efos,
+  type Facturacion,
+  type Nomina,
+  type OpcionesTopContraparte,
+  type PpdPendientes,
+  type RegimenModa,
+  type TopContraparte,
+} from './agregacion-periodo.js';
+import type { CanceladosLado, GastosPorRevisar } from './cancelados-efos-sql.js';
 import type { FlagsPerfil } from './considerar-sql.js';
 import { ContextoAgregacion } from './contexto-agregacion.js';
 import type { Direccion } from './direccion-sql.js';
 import type { FilaSql, IvaAggregate } from './iva-resultado.js';
 import type { TipoImpuestoLocal } from './locales-contrapartes-sql.js';
-import type { NetTotals } from './netos-isr-sql.js';
+import type { CobradoPagado, NetTotals } from './netos-isr-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import type { ResiduoPagos10 } from './pagos-iva-sql.js';
+import type { Hoy, ResumenSaldoPpd } from './saldo-ppd-sql.js';
+import type { TablaImpuestos } from './tabla-impuestos-sql.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 
 export class FiscalAggregationRepository {
@@ -28,6 +53,9 @@ export class FiscalAggregationRepository {
   readonly #iva: AgregacionIva;
   readonly #netos: AgregacionNetos;
   readonly #locales: AgregacionLocales;
+  readonly #impuestos: AgregacionImpuestos;
+  readonly #periodo: AgregacionPeriodo;
+  readonly #isr: AgregacionIsr;
 
   /** Nothing is read at construction; the connection stays its lender's. */
   constructor(
@@ -38,6 +66,9 @@ export class FiscalAggregationRepository {
     this.#iva = new AgregacionIva(this.contexto);
     this.#netos = new AgregacionNetos(this.contexto);
     this.#locales = new AgregacionLocales(this.contexto);
+    this.#impuestos = new AgregacionImpuestos(this.contexto);
+    this.#periodo = new AgregacionPeriodo(this.contexto);
+    this.#isr = new AgregacionIsr(this.contexto);
   }
 
   // --- Profile, probes and basis -------------------------------------------------------------
@@ -322,5 +353,192 @@ export class FiscalAggregationRepository {
       vigencia,
       regimenContraparte,
     );
+  }
+
+  // --- Taxes table ---------------------------------------------------------------------------
+
+  aggregateImpuestosTable(year: number, months: readonly number[]): TablaImpuestos {
+    return this.#impuestos.aggregateImpuestosTable(year, months);
+  }
+
+  // --- Period aggregates ---------------------------------------------------------------------
+
+  aggregateFacturacion(year: number, months: readonly number[]): Facturacion {
+    return this.#periodo.aggregateFacturacion(year, months);
+  }
+
+  filasFacturacion(
+    direction: Direccion,
+    mesesPh: string,
+    year: number,
+    months: readonly number[],
+  ): FilaSql[] {
+    return this.#periodo.filasFacturacion(direction, mesesPh, year, months);
+  }
+
+  aggregateTopContraparte(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    opciones: OpcionesTopContraparte = {},
+  ): TopContraparte {
+    return this.#periodo.aggregateTopContraparte(direction, year, months, opciones);
+  }
+
+  filasProveedores(
+    sql: string,
+    year: number,
+    months: readonly number[],
+    limite: number,
+  ): Contraparte[] {
+    return this.#periodo.filasProveedores(sql, year, months, limite);
+  }
+
+  filasClientes(
+    sql: string,
+    year: number,
+    months: readonly number[],
+    limite: number,
+  ): Contraparte[] {
+    return this.#periodo.filasClientes(sql, year, months, limite);
+  }
+
+  publicoEnGeneral(
+    mesesPh: string,
+    vigencia: Vigencia,
+    year: number,
+    months: readonly number[],
+  ): { total: number; count: number } | null {
+    return this.#periodo.publicoEnGeneral(mesesPh, vigencia, year, months);
+  }
+
+  aggregatePpdPendientes(year: number, months: readonly number[], hoy: Hoy): PpdPendientes {
+    return this.#periodo.aggregatePpdPendientes(year, months, hoy);
+  }
+
+  ppdLado(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    hoy: Hoy,
+  ): ResumenSaldoPpd {
+    return this.#periodo.ppdLado(direction, year, months, hoy);
+  }
+
+  aggregateCancelados(year: number, months: readonly number[]): Cancelados {
+    return this.#periodo.aggregateCancelados(year, months);
+  }
+
+  canceladosDeUnLado(
+    direction: Direccion,
+    mesesPh: string,
+    year: number,
+    months: readonly number[],
+  ): CanceladosLado {
+    return this.#periodo.canceladosDeUnLado(direction, mesesPh, year, months);
+  }
+
+  aggregateComplementosPago(year: number, months: readonly number[]): ComplementosPago {
+    return this.#periodo.aggregateComplementosPago(year, months);
+  }
+
+  aggregateNomina(year: number, months: readonly number[], direction?: Direccion): Nomina {
+    return this.#periodo.aggregateNomina(year, months, direction);
+  }
+
+  aggregateCobradoPagado(year: number, months: readonly number[]): CobradoPagado {
+    return this.#periodo.aggregateCobradoPagado(year, months);
+  }
+
+  aggregateEfos(year: number, months: readonly number[]): Efos {
+    return this.#periodo.aggregateEfos(year, months);
+  }
+
+  countCfdisVigentes(year: number, months: readonly number[]): number {
+    return this.#periodo.countCfdisVigentes(year, months);
+  }
+
+  getAvailableYears(): number[] {
+    return this.#periodo.getAvailableYears();
+  }
+
+  aniosPorSalto(sql: string): number[] {
+    return this.#periodo.aniosPorSalto(sql);
+  }
+
+  findRegimenEmisorMode(year: number, months: readonly number[]): RegimenModa | null {
+    return this.#periodo.findRegimenEmisorMode(year, months);
+  }
+
+  // --- ISR income and expenses ---------------------------------------------------------------
+
+  aggregateDeduccionesPersonalesYtd(year: number, hastaMes: number): NetTotalsMarcados {
+    return this.#isr.aggregateDeduccionesPersonalesYtd(year, hastaMes);
+  }
+
+  aggregateGastosPorTratamiento(
+    year: number,
+    months: readonly number[],
+    flags: FlagsPerfil,
+    soloNoDiferidos = false,
+    regimenContraparte?: string,
+  ): GastosPorTratamiento {
+    return this.#isr.aggregateGastosPorTratamiento(
+      year,
+      months,
+      flags,
+      soloNoDiferidos,
+      regimenContraparte,
+    );
+  }
+
+  aggregateIngresosSinIva(
+    year: number,
+    months: readonly number[],
+    regimenContraparte?: string,
+  ): NetTotals {
+    return this.#isr.aggregateIngresosSinIva(year, months, regimenContraparte);
+  }
+
+  aggregateIngresosNominalesFacturados(
+    year: number,
+    months: readonly number[],
+    regimenContraparte?: string,
+  ): IngresosNominales {
+    return this.#isr.aggregateIngresosNominalesFacturados(year, months, regimenContraparte);
+  }
+
+  aggregateGastosFlujo(year: number, months: readonly number[]): NetTotals {
+    return this.#isr.aggregateGastosFlujo(year, months);
+  }
+
+  aggregateNotasCreditoRecibidasSinIva(
+    year: number,
+    months: readonly number[],
+    regimenContraparte?: string,
+  ): NetTotalsMarcados {
+    return this.#isr.aggregateNotasCreditoRecibidasSinIva(year, months, regimenContraparte);
+  }
+
+  countGastosPorRevisar(year: number, months: readonly number[]): GastosPorRevisar {
+    return this.#isr.countGastosPorRevisar(year, months);
+  }
+
+  aggregateGastoDeducibleSinIva(
+    year: number,
+    months: readonly number[],
+    flags: FlagsPerfil,
+    regimenContraparte?: string,
+  ): GastoDeducible {
+    return this.#isr.aggregateGastoDeducibleSinIva(year, months, flags, regimenContraparte);
+  }
+
+  aggregateGastoTratamientoPagos(
+    year: number,
+    months: readonly number[],
+    flags: FlagsPerfil,
+    regimenContraparte?: string,
+  ): GastoTratamientoPagos {
+    return this.#isr.aggregateGastoTratamientoPagos(year, months, flags, regimenContraparte);
   }
 }

@@ -118,6 +118,7 @@ describe('lecturaAcotada', () => {
         'CREATE TEMP VIEW cfdi_recibidos_details AS SELECT * FROM main.cfdi_recibidos_details WHERE 0',
         'CREATE TEMP VIEW pago_recibidos_details AS SELECT * FROM main.pago_recibidos_details WHERE 0',
         'CREATE TEMP VIEW nomina_recibidos_details AS SELECT * FROM main.nomina_recibidos_details WHERE 0',
+        'CREATE TEMP VIEW retenciones_recibidas_metadata AS SELECT * FROM main.retenciones_recibidas_metadata WHERE 0',
         "CREATE TEMP VIEW document_relations AS SELECT * FROM main.document_relations WHERE (direction_origen = 'E' AND uuid_origen IN (SELECT uuid FROM metadata_emitidos)) OR (direction_origen IS NOT 'E' AND uuid_origen IN (SELECT uuid FROM metadata_recibidos))",
       ],
     ],

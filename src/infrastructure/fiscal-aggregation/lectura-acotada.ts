@@ -65,6 +65,13 @@ export function vistasDeAlcance(scope: AccesoComprobantes | null): string[] {
     );
     if (!allowed.includes('P')) statements.push(view(`pago_${word}_details`, 'WHERE 0'));
     if (!allowed.includes('N')) statements.push(view(`nomina_${word}_details`, 'WHERE 0'));
+    // Withholding certificates have no comprobante type: a direction the user cannot see at all
+    // hides them too.
+    if (allowed.length === 0) {
+      statements.push(
+        view(`retenciones_${code === 'E' ? 'emitidas' : 'recibidas'}_metadata`, 'WHERE 0'),
+      );
+    }
   }
   // Relations carry the amounts of their origin in `datos`: a hidden REP must not reach the
   // PPD balance of a visible invoice through them. The unqualified metadata names resolve to

@@ -6,6 +6,7 @@ import type { PlatformPath } from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
 import {
   readJsonFileStrict,
+  TEMP_SUFFIX,
   writeJsonFileAtomic,
   type JsonFileSystem,
 } from '../files/json-file.js';
@@ -72,6 +73,18 @@ export class DataRootSentinel {
     writeJsonFileAtomic(dataRootSentinelPath(root), record, this.#fs);
     log.info(`Centinela escrito en ${root} (marca ${record.brandId})`);
     return record;
+  }
+
+  /**
+   * Takes back a sentinel written by a move or a blank start whose setting could not be saved,
+   * its temporary twin included, so the folder is accepted again. An absent file is no error.
+   */
+  remove(root: string): void {
+    const fs = this.#fs ?? nodeFs;
+    const path = dataRootSentinelPath(root);
+    fs.rmSync(`${path}${TEMP_SUFFIX}`, { force: true });
+    fs.rmSync(path, { force: true });
+    log.info(`Centinela retirado de ${root}`);
   }
 
   /** True only for a readable sentinel of this build's brand; any failure is false. */

@@ -249,6 +249,18 @@ describe('stored paths', () => {
     expect(paths.resolveRfcDataPath(stored)).toBe(expected);
   });
 
+  it.each<[string, PathService, string]>([
+    ['a relative value that climbs out', linux, '../../etc/passwd'],
+    ['a relative value that climbs out on Windows', windows, '..\\..\\Windows\\win.ini'],
+    ['a relative value that names the root itself', linux, 'ABC/..'],
+    ['an rfc-data tail that climbs out', linux, '/old/rfc-data/../../home/ana/.ssh/id_rsa'],
+    ['a Windows rfc-data tail that climbs out', windows, 'D:\\old\\rfc-data\\..\\x.xml'],
+  ])('resolve refuses %s', (_case, paths, stored) => {
+    expect(() => paths.resolveRfcDataPath(stored)).toThrow(
+      expect.objectContaining({ code: 'INVALID_PATH_ARGUMENT', argument: 'path' }),
+    );
+  });
+
   it.each<[string, PathService, string, string]>([
     [
       'a path under the root',

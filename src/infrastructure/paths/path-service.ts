@@ -120,7 +120,12 @@ function tailAfterRfcData(p: string): string | null {
 
 const piecesOf = (p: string): string[] => p.split(/[\\/]+/).filter((piece) => piece !== '');
 
-/** A stored value resolved against a given RFC data root. */
+/**
+ * A stored value resolved against a given RFC data root. A relative value, or the "rfc-data"
+ * tail of an absolute one, that climbs out of the root (".." pieces) is refused with
+ * `InvalidPathArgumentError`: rows come from files and cloud answers, and must not reach other
+ * folders. An absolute value without that segment is returned as it stands.
+ */
 export function resolveStoredRfcDataPath(
   stored: string,
   root: string,
@@ -128,12 +133,18 @@ export function resolveStoredRfcDataPath(
 ): string {
   if (stored === '') return stored;
   const { path } = flavour;
+  const underRoot = (joined: string): string => {
+    if (!isPathInside(joined, root, flavour)) throw new InvalidPathArgumentError('path', stored);
+    return joined;
+  };
   if (!isAbsoluteAnywhere(stored, flavour)) {
-    return stored.includes('\\') ? path.join(root, ...piecesOf(stored)) : path.join(root, stored);
+    return underRoot(
+      stored.includes('\\') ? path.join(root, ...piecesOf(stored)) : path.join(root, stored),
+    );
   }
   if (path.isAbsolute(stored) && isPathInside(stored, root, flavour)) return path.normalize(stored);
   const tail = tailAfterRfcData(stored);
-  return tail === null ? stored : path.join(root, ...piecesOf(tail));
+  return tail === null ? stored : underRoot(path.join(root, ...piecesOf(tail)));
 }
 
 /** A path as a database row keeps it: relative to the root, with "/" as separator. */

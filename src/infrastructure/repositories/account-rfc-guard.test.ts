@@ -32,7 +32,11 @@ const row = (accountId: string, rfc: string): RfcRecord => ({
   createdAt: created,
   updatedAt: created,
 });
-const rows = [row('user-1', 'ABC010101AB1'), row('otra-cuenta', 'XYZ020202XY2')];
+const rows = [
+  row('user-1', 'ABC010101AB1'),
+  row('otra-cuenta', 'XYZ020202XY2'),
+  { ...row('user-1', 'DEF010101DE1'), isActive: false },
+];
 
 const deps = (active: () => AccountRecord | null): AccountRfcGuardDeps => ({
   accounts: () => ({ getActiveAccountSync: active }),
@@ -61,6 +65,7 @@ describe('requireAccountRfc', () => {
   it.each([
     ['an RFC of another account', 'XYZ020202XY2', () => account],
     ['an RFC with no row at all', 'AAA010101AAA', () => account],
+    ['a deactivated RFC of the account', 'DEF010101DE1', () => account],
     ['no active account', 'ABC010101AB1', () => null],
     [
       'no account database',

@@ -1,5 +1,5 @@
 // Every channel that takes an RFC from outside asks this first: the RFC must have the shape of
-// one and belong to the signed-in account. An RFC without an account row gets no access.
+// one and belong to the signed-in account. An RFC without an active account row gets no access.
 import type { AccountRecord, RfcRecord } from '../../domain/entities/account-records.js';
 import {
   isAccountDatabaseNotInitializedError,
@@ -57,8 +57,8 @@ function policyAllows(account: AccountRecord, row: RfcRecord): boolean {
 
 /**
  * The RFC upper-cased and checked; throws `InvalidRfcError` for a text that is no RFC and
- * `RfcAccessDeniedError` when no account is active, the account has no row for it, or the
- * member policy refuses it.
+ * `RfcAccessDeniedError` when no account is active, the account has no active row for it, or
+ * the member policy refuses it.
  */
 export function requireAccountRfc(rfc: unknown, deps: AccountRfcGuardDeps = defaultDeps): string {
   const canonical = assertRfc(rfc);
@@ -67,7 +67,8 @@ export function requireAccountRfc(rfc: unknown, deps: AccountRfcGuardDeps = defa
   const row = deps
     .rfcs()
     .findByAccountIdSync(account.id)
-    .find((r) => r.rfc.toUpperCase() === canonical);
+    // A deactivated row is no access, exactly as a missing one.
+    .find((r) => r.isActive && r.rfc.toUpperCase() === canonical);
   if (row === undefined || !policyAllows(account, row)) throw new RfcAccessDeniedError();
   return canonical;
 }

@@ -76,6 +76,9 @@ class SearchOver implements XmlStatusReader, ExportSearchReader {
   }
 }
 
+// A real Chromium prints here; on a loaded machine one print can take a few seconds.
+const PRINT_WAIT = { timeout: 20_000, interval: 50 };
+
 describe('CFDI file channels over the scoped read of an account RFC', () => {
   const dir = mkdtempSync(join(tmpdir(), 'brivana-cfdi-channels-'));
   const logs = recordLogs();
@@ -171,7 +174,7 @@ describe('CFDI file channels over the scoped read of an account RFC', () => {
       expect(await registry.invoke('cfdi:generate-pdfs-result')).toMatchObject({
         data: { generated: 1 },
       });
-    });
+    }, PRINT_WAIT);
     const issuedPdf = xml.getPdfPath(xml.getXmlPath(RFC, CfdiDirection.Emitidas, FECHA, ISSUED));
     const receivedPdf = xml.getPdfPath(
       xml.getXmlPath(RFC, CfdiDirection.Recibidas, FECHA, RECEIVED),

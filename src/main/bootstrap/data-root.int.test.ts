@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { InProcessIpcRegistry, RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import type { DataRootSettingStore } from '../data-root/data-root-ports.js';
 import type { MigrationEvent } from '../data-root/migration-event.js';
 import { nodeRfcDataFs, type RfcDataFs } from '../data-root/rfc-data-fs.js';
 import type { DestinationValidation } from '../data-root/rfc-data-destination-validator.js';
@@ -44,6 +45,7 @@ interface SetupOptions {
   readonly parent?: string | null;
   readonly quiesce?: () => Promise<void>;
   readonly fs?: RfcDataFs;
+  readonly configStore?: DataRootSettingStore;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -78,7 +80,7 @@ function setup(options: SetupOptions = {}) {
     paths: () => paths,
     gate: () => gate,
     sentinel: new DataRootSentinel(BRAND),
-    configStore: new DataRootConfigStore(userData),
+    configStore: options.configStore ?? new DataRootConfigStore(userData),
     freeSpace: () => Promise.resolve(1024 ** 3),
     fs: options.fs,
     now: () => (clock += 1000),
@@ -319,6 +321,60 @@ describe('data-root:migrate', () => {
     );
   });
 
+  it('a destination that is a link into the current data is refused as nested before anything is copied', async () => {
+    writeTree(defaultRoot(), SAMPLE_RFC_DATA);
+    const before = readTree(defaultRoot());
+    const link = join(dir, 'parece-otra');
+    symlinkSync(join(defaultRoot(), 'AAA010101AAA'), link);
+    const env = setup();
+    await env.invoke('data-root:migrate', { destination: link });
+    await env.bootstrap.whenMoveSettled();
+    expect(env.migrationEvents().at(-1)).toMatchObject({
+      phase: 'error',
+      error: expect.stringContaining(
+        'La carpeta elegida está dentro de la carpeta de datos actual (o al revés). Elige una carpeta independiente.',
+      ) as string,
+      restartRequired: false,
+    });
+    expect(env.order).not.toContain('quiesce');
+    expect(readTree(defaultRoot())).toEqual(before);
+  });
+
+  it('takes the sentinel back when the setting cannot be written, so a later move is accepted', async () => {
+    writeTree(defaultRoot(), SAMPLE_RFC_DATA);
+    const disk = join(dir, 'disco');
+    mkdirSync(disk);
+    const failing: DataRootSettingStore = {
+      write: () => {
+        throw Object.assign(new Error("EROFS: read-only file system, open 'data-root.json.tmp'"), {
+          code: 'EROFS',
+          syscall: 'open',
+        });
+      },
+      clear: () => undefined,
+    };
+    const first = setup({ configStore: failing });
+    await first.invoke('data-root:migrate', { destination: disk });
+    await first.bootstrap.whenMoveSettled();
+    expect(first.migrationEvents().at(-1)).toMatchObject({
+      phase: 'error',
+      error: 'El destino es de solo lectura. Elige una carpeta en la que se pueda escribir.',
+      restartRequired: true,
+    });
+    expect(existsSync(sentinelOf(join(disk, 'rfc-data')))).toBe(false);
+    expect(existsSync(configFile())).toBe(false);
+    expect(logs.sink.lines('error').some((l) => l.includes('EROFS: read-only file system'))).toBe(
+      true,
+    );
+
+    // The next start tries again towards the same folder and resumes the copy.
+    const again = setup();
+    await again.invoke('data-root:migrate', { destination: disk });
+    await again.bootstrap.whenMoveSettled();
+    expect(again.migrationEvents().at(-1)).toMatchObject({ phase: 'done', skipped: 6 });
+    expect(new DataRootSentinel(BRAND).exists(join(disk, 'rfc-data'))).toBe(true);
+  });
+
   it('moving back to the default location deletes data-root.json', async () => {
     const disk = join(dir, 'disco');
     customRoot(disk);
@@ -506,6 +562,26 @@ describe('data-root:set-blank', () => {
     expect(logs.sink.lines()).toContain(
       `[SetBlankDataRoot] Carpeta nueva lista en ${disk}; hace falta reiniciar`,
     );
+  });
+
+  it('takes the sentinel back when the setting cannot be written', async () => {
+    const disk = join(dir, 'nueva');
+    mkdirSync(disk);
+    const failing: DataRootSettingStore = {
+      write: () => {
+        throw new Error('disco lleno');
+      },
+      clear: () => undefined,
+    };
+    const env = setup({ configStore: failing });
+    expect(await env.invoke('data-root:set-blank', { destination: disk })).toMatchObject({
+      success: false,
+      error: { code: 'DATA_ROOT_SET_BLANK_ERROR', message: 'disco lleno' },
+    });
+    expect(existsSync(sentinelOf(join(disk, 'rfc-data')))).toBe(false);
+    expect(await setup().invoke('data-root:set-blank', { destination: disk })).toMatchObject({
+      success: true,
+    });
   });
 
   it('refuses a folder that fails its checks with the joined messages', async () => {

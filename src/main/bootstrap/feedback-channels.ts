@@ -7,7 +7,11 @@ import type { CrashAttachment } from '../../platform/crash-reporter/index.js';
 import { BRIDGE_TABLE, type FeedbackResult, type LogsZip } from '@brivana/bridge';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportFeedback } from '../crash-reporting/crash-reporting.js';
-import { scrubIdentifiers, scrubQueryParams, scrubTokens } from '../crash-reporting/scrubbing.js';
+import {
+  scrubIdentifiers,
+  scrubQueryParams,
+  scrubTokens,
+} from '../../domain/services/scrubbing.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 

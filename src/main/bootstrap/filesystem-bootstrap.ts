@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { OWNER_ONLY_DIR_MODE } from '../../platform/file-modes/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
   reportMessage,
@@ -38,8 +39,9 @@ export interface FilesystemBootstrapDeps {
   readonly logger?: Logger;
 }
 
-const createWithParents = (path: string): void => {
-  mkdirSync(path, { recursive: true });
+/** Folders (and missing parents) created owner-only: the user data is nobody else's. */
+export const createWithParents = (path: string): void => {
+  mkdirSync(path, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 };
 
 const TAGS = { component: 'filesystem-bootstrap' } as const;

@@ -57,6 +57,11 @@ describe('value kinds', () => {
     ['cipherKey', 'k'.repeat(31), false],
     // 32 characters but 33 bytes of UTF-8.
     ['cipherKey', `${'k'.repeat(31)}ñ`, false],
+    ['wholeNumber', 120000, true],
+    ['wholeNumber', ' 90000 ', true],
+    ['wholeNumber', 0, false],
+    ['wholeNumber', 1.5, false],
+    ['wholeNumber', '12s', false],
   ])('%s accepts %j: %s', (kind, raw, accepted) => {
     expect(kinds[kind].parse(raw) !== undefined).toBe(accepted);
   });

@@ -106,6 +106,16 @@ export const kinds = {
       return secure && keyed && /^\/[^/]+/.test(url.pathname) ? raw : undefined;
     },
   } satisfies SettingKind<string>,
+  /** A whole number above zero (milliseconds, counts); environment values arrive as text. */
+  wholeNumber: {
+    expected: 'un número entero mayor que cero',
+    parse: (raw) => {
+      const value = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : raw;
+      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+        ? value
+        : undefined;
+    },
+  } satisfies SettingKind<number>,
   cipherKey: {
     expected: 'exactamente 32 caracteres ASCII',
     parse: (raw) =>
@@ -208,6 +218,8 @@ export const SETTINGS_SCHEMA = {
   'network.trustedHosts.app': withDefault(hostList, []),
   'network.trustedHosts.taxAuthority': withDefault(hostList, ['sat.gob.mx']),
   'network.trustedHosts.storage': withDefault(hostList, ['s3.amazonaws.com']),
+  // Covers the body too, so a stalled document download fails instead of holding its job.
+  'http.downloadTimeoutMs': withDefault(kinds.wholeNumber, 120_000),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;

@@ -19,6 +19,7 @@ import {
   reportMessage,
   recordBreadcrumb,
   resetCrashReportingForTests,
+  setContext,
   setScrubbedContext,
   setCrashReportUser,
   type InitCrashReportingOptions,
@@ -185,6 +186,43 @@ describe('reportError', () => {
     expect(event?.breadcrumbs[0]?.message).toBe('abriendo [RFC]');
     expect(event?.breadcrumbs[0]?.data).toEqual({
       headers: { Authorization: '[SCRUBBED]', nested: { cookie: '[SCRUBBED]' } },
+    });
+  });
+});
+
+describe('masking every text of an event', () => {
+  it('reaches extras, contexts, tags and breadcrumb data at any depth', () => {
+    setContext('sync', { carpeta: '/home/ana/rfc-data/GOMA800101AB1', paso: 'xml' });
+    recordBreadcrumb('log', 'warn', 'warning', {
+      arguments: ['Claveprivada_FIEL_GOMA800101AB1_20200101.key', { url: '/x?password=hola' }],
+      detalle: { contraseña: 'hola', nota: 'Bearer abc.def' },
+      pin: '1234',
+    });
+    reportMessage('DB write health', 'warning', {
+      tags: { source: 'historical-reroute-audit', rfc: 'GOMA800101AB1' },
+      extras: {
+        label: 'rfc:GOMA800101AB1',
+        pasos: [{ nota: '6F9619FF-8B86-D011-B42D-00C04FC964FF', ruta: 'C:\\Users\\ana\\x' }],
+      },
+    });
+    const event = reporter.events[0];
+    expect(event?.tags).toMatchObject({
+      source: 'historical-reroute-audit',
+      rfc: '[RFC]',
+      'brand.id': identity.brandId,
+    });
+    expect(event?.extra).toEqual({
+      label: 'rfc:[RFC]',
+      pasos: [{ nota: '[UUID]', ruta: 'C:\\Users\\[USUARIO]\\x' }],
+    });
+    expect(event?.contexts.sync).toEqual({
+      carpeta: '/home/[USUARIO]/rfc-data/[RFC]',
+      paso: 'xml',
+    });
+    expect(event?.breadcrumbs[0]?.data).toEqual({
+      arguments: ['Claveprivada_FIEL_[RFC]_20200101.key', { url: '/x?password=[SCRUBBED]' }],
+      detalle: { contraseña: '[SCRUBBED]', nota: 'Bearer [SCRUBBED]' },
+      pin: '[SCRUBBED]',
     });
   });
 });

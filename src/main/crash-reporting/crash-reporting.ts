@@ -19,7 +19,7 @@ import { classificationInputOf, classifyKnownError } from './known-errors.js';
 import { getMainOperationTracker, type MainOperationTracker } from './main-operation-tracker.js';
 import { runPreSendHook } from './pre-send-hook.js';
 import { isAlreadyReported, markAsReported } from './reported-mark.js';
-import { scrubSensitiveKeys } from './scrubbing.js';
+import { scrubSensitiveKeys } from '../../domain/services/scrubbing.js';
 
 export type { ReportLevel, ReportOptions };
 

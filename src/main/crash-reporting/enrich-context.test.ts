@@ -115,7 +115,8 @@ describe('enrichCrashReportContext', () => {
       fingerprint: 'ab'.repeat(32),
       hostname: 'contadora-01',
       username: 'ana',
-      homedir: '/home/ana',
+      // Every text of a sent event passes the identifier masking.
+      homedir: '/home/[USUARIO]',
     });
     expect(event?.tags).toMatchObject({
       'data_root.mode': 'custom',

@@ -68,7 +68,9 @@ export {
   scrubTokens,
   scrubTokensDeep,
   scrubIdentifiers,
-} from './scrubbing.js';
+  scrubText,
+  scrubTextDeep,
+} from '../../domain/services/scrubbing.js';
 export {
   CrashRelayRequestError,
   createRendererCrashRelayHandler,

@@ -3,12 +3,10 @@ import { classificationInputOfEvent, classifyKnownError } from './known-errors.j
 import type { MainOperationTracker } from './main-operation-tracker.js';
 import {
   scrubHeaders,
-  scrubIdentifiers,
-  scrubQueryParams,
   scrubSensitiveKeys,
-  scrubTokens,
-  scrubTokensDeep,
-} from './scrubbing.js';
+  scrubText,
+  scrubTextDeep,
+} from '../../domain/services/scrubbing.js';
 
 export const ANR_EXCEPTION_TYPE = 'ApplicationNotResponding';
 
@@ -56,23 +54,32 @@ export function applyAnrGuard(event: CrashEvent, deps: PreSendHookDeps): void {
   event.tags['anr.main_operacion'] = first.nombre;
 }
 
-const maskText = (text: string): string => scrubIdentifiers(scrubTokens(text));
+/** The build's own brand id is a UUID that names no one; every other tag value is masked. */
+const UNMASKED_TAGS: ReadonlySet<string> = new Set(['brand.id']);
+
+function scrubTags(tags: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(tags)) {
+    out[key] = UNMASKED_TAGS.has(key) ? value : scrubText(value);
+  }
+  return out;
+}
 
 function scrubBreadcrumb(crumb: CrashBreadcrumb): CrashBreadcrumb {
   const out: CrashBreadcrumb = { ...crumb };
   if (crumb.data !== undefined) {
     const data: Record<string, unknown> = { ...crumb.data };
     if (data.headers !== undefined) data.headers = scrubHeaders(asRecord(data.headers));
-    if (data.arguments !== undefined) data.arguments = scrubTokensDeep(data.arguments);
-    out.data = data;
+    out.data = asRecord(scrubTextDeep(scrubSensitiveKeys(data)));
   }
-  if (crumb.message !== undefined) out.message = maskText(crumb.message);
+  if (crumb.message !== undefined) out.message = scrubText(crumb.message);
   return out;
 }
 
 /**
  * Runs on every event before it leaves: known errors are dropped or demoted, ANR reports are
- * annotated, and secrets and identifiers are masked. Tags and the user are left as they are.
+ * annotated, and secrets and identifiers are masked in every text, tags included. The user is
+ * left as it is.
  */
 export function runPreSendHook(event: CrashEvent, deps: PreSendHookDeps): CrashEvent | null {
   // Classification sees the raw texts; masking comes after.
@@ -88,22 +95,23 @@ export function runPreSendHook(event: CrashEvent, deps: PreSendHookDeps): CrashE
   if (event.exception !== undefined) {
     event.exception = {
       values: event.exception.values.map((v) => {
-        const out = { ...v, value: scrubIdentifiers(scrubTokens(scrubQueryParams(v.value))) };
+        const out = { ...v, value: scrubText(v.value) };
         // The stack's first line repeats the message.
-        if (v.stacktrace !== undefined) out.stacktrace = maskText(scrubQueryParams(v.stacktrace));
+        if (v.stacktrace !== undefined) out.stacktrace = scrubText(v.stacktrace);
         return out;
       }),
     };
   }
 
-  event.extra = asRecord(scrubTokensDeep(scrubSensitiveKeys(event.extra)));
+  event.extra = asRecord(scrubTextDeep(scrubSensitiveKeys(event.extra)));
   if (event.request?.headers !== undefined) {
     event.request = { ...event.request, headers: scrubHeaders(event.request.headers) };
   }
 
-  if (event.message !== undefined) event.message = maskText(event.message);
-  if (event.logentry !== undefined) event.logentry = { message: maskText(event.logentry.message) };
-  event.contexts = asRecord(scrubTokensDeep(event.contexts)) as CrashEvent['contexts'];
+  if (event.message !== undefined) event.message = scrubText(event.message);
+  if (event.logentry !== undefined) event.logentry = { message: scrubText(event.logentry.message) };
+  event.contexts = asRecord(scrubTextDeep(event.contexts)) as CrashEvent['contexts'];
+  event.tags = scrubTags(event.tags);
   event.breadcrumbs = event.breadcrumbs.map(scrubBreadcrumb);
   return event;
 }

@@ -26,7 +26,7 @@ import { getLogger, type Logger } from '../../platform/logger/index.js';
 import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 import { getCrashReportingService } from './crash-reporting.js';
-import { scrubIdentifiers, scrubTokens } from './scrubbing.js';
+import { scrubIdentifiers, scrubTokens } from '../../domain/services/scrubbing.js';
 
 export class CrashRelayRequestError extends Error {
   override readonly name = 'CrashRelayRequestError';

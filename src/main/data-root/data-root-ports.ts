@@ -25,6 +25,8 @@ export interface DataRootSettingStore {
 
 export interface DataRootSentinelWriter {
   write(root: string): unknown;
+  /** Deletes the sentinel (and its temporary twin); an absent one is no error. */
+  remove(root: string): void;
   exists(root: string): boolean;
 }
 

@@ -14,6 +14,28 @@ export function statfsFreeSpaceReader(fs: RfcDataFs = nodeRfcDataFs): FreeSpaceR
   };
 }
 
+/** The block size of the folder's volume; throws when it cannot be read. */
+export type BlockSizeReader = (folder: string) => Promise<number>;
+
+export function statfsBlockSizeReader(fs: RfcDataFs = nodeRfcDataFs): BlockSizeReader {
+  return async (folder) => (await fs.statfs(folder)).bsize;
+}
+
+/** What a file is rounded up to when the volume will not say: the common block of 4 KiB. */
+export const FALLBACK_BLOCK_SIZE = 4096;
+
+/** The block size, or the common 4 KiB (with a warning) when it cannot be read. */
+export async function readBlockSize(folder: string, reader: BlockSizeReader): Promise<number> {
+  try {
+    const size = await reader(folder);
+    if (Number.isInteger(size) && size > 0) return size;
+    throw new RangeError(`Tamaño de bloque inválido: ${String(size)}`);
+  } catch (error) {
+    log.warn('No se pudo leer el tamaño de bloque del destino:', error);
+    return FALLBACK_BLOCK_SIZE;
+  }
+}
+
 /** The free bytes, or null (with a warning) when they cannot be known. */
 export async function readFreeSpace(
   folder: string,

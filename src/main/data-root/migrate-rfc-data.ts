@@ -11,12 +11,7 @@ import type {
   DataRootSettingStore,
   Quiesce,
 } from './data-root-ports.js';
-import {
-  emptyMigrationEvent,
-  failureMessage,
-  MOVE_FAILED_MESSAGE,
-  type MigrationEvent,
-} from './migration-event.js';
+import { emptyMigrationEvent, moveFailureMessage, type MigrationEvent } from './migration-event.js';
 import { hasEntries, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import type {
   DestinationValidation,
@@ -54,15 +49,28 @@ export function assertDestinationUsable(validation: DestinationValidation): void
   throw new Error(messages.length > 0 ? messages.join('; ') : UNUSABLE_FOLDER_MESSAGE);
 }
 
-/** Records where the RFC data lives from the next start on. */
+/**
+ * Records where the RFC data lives from the next start on. When the setting cannot be saved the
+ * sentinel is taken back: the folder stays unclaimed, so trying again is accepted.
+ */
 export function persistDataRootChoice(
   deps: Pick<MigrateRfcDataDeps, 'sentinel' | 'configStore'>,
   parent: string,
   destination: string | null,
 ): void {
-  deps.sentinel.write(nodePath.join(parent, RFC_DATA_FOLDER));
-  if (destination === null) deps.configStore.clear();
-  else deps.configStore.write({ rfcDataParent: destination });
+  const root = nodePath.join(parent, RFC_DATA_FOLDER);
+  deps.sentinel.write(root);
+  try {
+    if (destination === null) deps.configStore.clear();
+    else deps.configStore.write({ rfcDataParent: destination });
+  } catch (error) {
+    try {
+      deps.sentinel.remove(root);
+    } catch (cleanup) {
+      log.warn('No se pudo retirar el centinela:', cleanup);
+    }
+    throw error;
+  }
 }
 
 export class MigrateRfcData {
@@ -117,7 +125,7 @@ export class MigrateRfcData {
       onEvent({
         ...last,
         phase: 'error',
-        error: failureMessage(error, MOVE_FAILED_MESSAGE),
+        error: moveFailureMessage(error),
         restartRequired: true,
       });
     }

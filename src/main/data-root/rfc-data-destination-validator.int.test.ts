@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -121,6 +121,32 @@ describe('RfcDataDestinationValidator', () => {
       message:
         'La carpeta elegida está dentro de la carpeta de datos actual (o al revés). Elige una carpeta independiente.',
     });
+  });
+
+  it.each([
+    ['a link into the current data root', join('rfc-data', 'AAA010101AAA'), 'sub'],
+    ['a link to the current data root', 'rfc-data', 'sub'],
+    ['a link to a folder that holds the current data root', '.', ''],
+  ])('a folder reached through %s fails not_nested', async (_label, linked, below) => {
+    mkdirSync(join(userData, 'rfc-data', 'AAA010101AAA'));
+    const link = join(dir, 'enlace');
+    symlinkSync(join(userData, linked), link);
+    for (const folder of [link, join(link, below)]) {
+      expect(await checkOf('not_nested', folder)).toMatchObject({ ok: false });
+    }
+  });
+
+  it('a folder whose parent is a link into the user-data folder fails not_in_user_data', async () => {
+    mkdirSync(join(userData, 'otra'));
+    symlinkSync(userData, join(dir, 'enlace'));
+    expect(await checkOf('not_in_user_data', join(dir, 'enlace', 'otra'))).toEqual({
+      id: 'not_in_user_data',
+      ok: false,
+      message: 'Esa carpeta pertenece a la propia aplicación. Elige otra ubicación.',
+    });
+    expect(
+      await checkOf('not_in_user_data', join(dir, 'enlace'), {}, { allowUserData: true }),
+    ).toMatchObject({ ok: true, message: 'Es la carpeta predeterminada de la aplicación.' });
   });
 
   it.each<[string, Record<string, string> | null, boolean, string]>([

@@ -2,6 +2,7 @@
 // shows. Only an absolute path is looked at on disk: anything else would be read against the
 // process's working folder.
 import type { DestinationCheck, DestinationCheckId, DestinationValidation } from '@brivana/bridge';
+import * as nodePath from 'node:path';
 import { RFC_DATA_FOLDER } from '../../infrastructure/paths/path-service.js';
 import { DATA_ROOT_SENTINEL_FILE } from '../../infrastructure/paths/data-root-sentinel.js';
 import {
@@ -22,7 +23,7 @@ import {
   statfsFreeSpaceReader,
   type FreeSpaceReader,
 } from './free-space.js';
-import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+import { nodeRfcDataFs, realPathOf, type RfcDataFs } from './rfc-data-fs.js';
 
 export type { DestinationCheck, DestinationCheckId, DestinationValidation };
 
@@ -91,6 +92,12 @@ export interface RfcDataDestinationValidatorOptions {
   readonly flavour?: PathFlavour | undefined;
 }
 
+interface RealPaths {
+  readonly folder: string;
+  readonly root: string;
+  readonly userData: string;
+}
+
 const check = (id: DestinationCheckId, ok: boolean, message: string): DestinationCheck => ({
   id,
   ok,
@@ -118,12 +125,13 @@ export class RfcDataDestinationValidator {
     const onDisk = this.#flavour.path.isAbsolute(folder) && !folder.includes('\0');
     const requiredBytes = requiredBytesFor(sourceBytes);
     const freeBytes = onDisk ? await readFreeSpace(folder, this.#freeSpace) : null;
+    const real = await this.#realPaths(folder, onDisk);
     const checks = [
       await this.#exists(folder, onDisk),
       await this.#writable(folder, onDisk),
       this.#freeSpaceCheck(freeBytes, requiredBytes),
-      this.#notNested(folder),
-      this.#notInUserData(folder, allowUserData),
+      this.#notNested(folder, real),
+      this.#notInUserData(folder, allowUserData, real),
       await this.#noExistingData(folder, onDisk),
       this.#pathLength(folder),
     ];
@@ -171,21 +179,37 @@ export class RfcDataDestinationValidator {
     );
   }
 
-  #notNested(folder: string): DestinationCheck {
-    return pathsOverlap(folder, this.#options.currentRfcDataRoot, this.#flavour)
-      ? check('not_nested', false, M.nested)
-      : check('not_nested', true, M.notNested);
+  /**
+   * The three paths with their links resolved: a folder that is a link into the current data
+   * (or reached through one) must be told from a folder of its own before anything is copied.
+   */
+  async #realPaths(folder: string, onDisk: boolean): Promise<RealPaths | null> {
+    if (!onDisk || this.#flavour.path !== nodePath) return null;
+    const [target, root, userData] = await Promise.all([
+      realPathOf(this.#fs, folder),
+      realPathOf(this.#fs, this.#options.currentRfcDataRoot),
+      realPathOf(this.#fs, this.#options.userDataPath),
+    ]);
+    return { folder: target, root, userData };
   }
 
-  #notInUserData(folder: string, allowUserData: boolean): DestinationCheck {
-    const userData = this.#options.userDataPath;
-    if (isSamePath(folder, userData, this.#flavour)) {
+  #notNested(folder: string, real: RealPaths | null): DestinationCheck {
+    const nested =
+      pathsOverlap(folder, this.#options.currentRfcDataRoot, this.#flavour) ||
+      (real !== null && pathsOverlap(real.folder, real.root, this.#flavour));
+    return nested ? check('not_nested', false, M.nested) : check('not_nested', true, M.notNested);
+  }
+
+  #notInUserData(folder: string, allowUserData: boolean, real: RealPaths | null): DestinationCheck {
+    const pairs: [string, string][] = [[folder, this.#options.userDataPath]];
+    if (real !== null) pairs.push([real.folder, real.userData]);
+    if (pairs.some(([a, b]) => isPathInside(a, b, this.#flavour))) {
+      return check('not_in_user_data', false, M.inUserData);
+    }
+    if (pairs.some(([a, b]) => isSamePath(a, b, this.#flavour))) {
       return allowUserData
         ? check('not_in_user_data', true, M.isUserData)
         : check('not_in_user_data', false, M.inUserData);
-    }
-    if (isPathInside(folder, userData, this.#flavour)) {
-      return check('not_in_user_data', false, M.inUserData);
     }
     return check('not_in_user_data', true, M.outsideUserData);
   }

@@ -18,6 +18,8 @@ export interface RfcDataFs {
   rmTree(path: string): Promise<void>;
   statfs(path: string): Promise<StatsFs>;
   createReadStream(path: string): Readable;
+  /** The path with every link resolved; fails when it does not exist. */
+  realpath(path: string): Promise<string>;
 }
 
 export const nodeRfcDataFs: RfcDataFs = {
@@ -32,7 +34,32 @@ export const nodeRfcDataFs: RfcDataFs = {
   rmTree: (path) => fsp.rm(path, { recursive: true, force: true }),
   statfs: (path) => fsp.statfs(path),
   createReadStream: (path) => createReadStream(path),
+  realpath: (path) => fsp.realpath(path),
 };
+
+/**
+ * Where a path really leads: the real path of the path itself, or of its nearest existing
+ * parent with the missing rest joined back on. A path that cannot be resolved at all comes
+ * back as given.
+ */
+export async function realPathOf(
+  fs: RfcDataFs,
+  path: string,
+  pathApi: typeof nodePath = nodePath,
+): Promise<string> {
+  const missing: string[] = [];
+  let current = pathApi.resolve(path);
+  for (;;) {
+    try {
+      return pathApi.join(await fs.realpath(current), ...missing.reverse());
+    } catch {
+      const parent = pathApi.dirname(current);
+      if (parent === current) return path;
+      missing.push(pathApi.basename(current));
+      current = parent;
+    }
+  }
+}
 
 /** Whether the folder exists and holds at least one entry; false when it cannot be listed. */
 export async function hasEntries(fs: RfcDataFs, folder: string): Promise<boolean> {

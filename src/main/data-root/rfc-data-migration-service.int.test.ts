@@ -10,7 +10,7 @@ import {
 } from '../../../test-support/rfc-data-tree.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { formatByteSize } from '../utils/format.js';
-import type { FreeSpaceReader } from './free-space.js';
+import type { BlockSizeReader, FreeSpaceReader } from './free-space.js';
 import type { MigrationEvent } from './migration-event.js';
 import { RfcDataCopier } from './rfc-data-copier.js';
 import { RfcDataCopyVerifier } from './rfc-data-copy-verifier.js';
@@ -38,7 +38,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function service(options: { fs?: RfcDataFs; freeSpace?: FreeSpaceReader } = {}) {
+function service(
+  options: { fs?: RfcDataFs; freeSpace?: FreeSpaceReader; blockSize?: BlockSizeReader } = {},
+) {
   let clock = 0;
   // Every progress passes the throttle, so the events show each step.
   const engine = { fs: options.fs, now: () => (clock += 1000) };
@@ -49,6 +51,7 @@ function service(options: { fs?: RfcDataFs; freeSpace?: FreeSpaceReader } = {}) 
     copier: new RfcDataCopier(engine),
     verifier: new RfcDataCopyVerifier(scanner, engine),
     freeSpace: options.freeSpace ?? (() => Promise.resolve(1024 ** 3)),
+    blockSize: options.blockSize ?? (() => Promise.resolve(4096)),
   });
 }
 
@@ -113,11 +116,79 @@ describe('RfcDataMigrationService', () => {
   it('ends in error without room, before copying anything', async () => {
     const { last, phases } = await run(service({ freeSpace: () => Promise.resolve(10) }));
     expect(phases).toEqual(['scanning', 'error']);
+    // Six small files take one block of 4 KiB each.
     expect(last.error).toBe(
-      `No hay espacio suficiente en el destino: se necesitan ${formatByteSize(Math.ceil(SAMPLE_COUNTED.bytes * 1.05))} y hay ${formatByteSize(10)}.`,
+      `No hay espacio suficiente en el destino: se necesitan ${formatByteSize(Math.ceil(6 * 4096 * 1.05))} y hay ${formatByteSize(10)}.`,
     );
     expect(readdirSync(parent)).toEqual([]);
   });
+
+  it.each([
+    // The bytes alone would fit; the blocks they take do not.
+    [4096, 25_804, 'error'],
+    [4096, 25_805, 'done'],
+    [512, 3225, 'error'],
+    [512, 3226, 'done'],
+  ] as const)(
+    'counts each file in whole blocks of the destination (%i bytes, %i free): %s',
+    async (block, free, phase) => {
+      const { last } = await run(
+        service({
+          blockSize: () => Promise.resolve(block),
+          freeSpace: () => Promise.resolve(free),
+        }),
+      );
+      expect(last.phase).toBe(phase);
+    },
+  );
+
+  it('rounds to 4 KiB blocks when the volume will not say', async () => {
+    const free = Math.ceil(6 * 4096 * 1.05) - 1;
+    const { last } = await run(
+      service({
+        blockSize: () => Promise.reject(new Error('ENOSYS')),
+        freeSpace: () => Promise.resolve(free),
+      }),
+    );
+    expect(last.phase).toBe('error');
+    expect(logs.sink.lines().some((l) => l.includes('tamaño de bloque'))).toBe(true);
+  });
+
+  it.each([
+    ['ENOSPC', 'No queda espacio en el destino para terminar la copia.'],
+    ['EROFS', 'El destino es de solo lectura.'],
+    ['EACCES', 'No hay permiso para leer o escribir los archivos de la carpeta de datos.'],
+    ['EPERM', 'No hay permiso para leer o escribir los archivos de la carpeta de datos.'],
+    ['ENOENT', 'No se encontró un archivo o una carpeta durante la migración.'],
+    ['EIO', 'No se pudieron mover los datos de CFDI.'],
+  ])(
+    'tells a copy that fails with %s in Spanish; the technical text stays in the log',
+    async (code, text) => {
+      const technical = `${code}: fallo del sistema, copyfile '/a' -> '/b'`;
+      const fs: RfcDataFs = {
+        ...nodeRfcDataFs,
+        copyFile: () =>
+          Promise.reject(Object.assign(new Error(technical), { code, syscall: 'copyfile' })),
+      };
+      const { last } = await run(service({ fs }));
+      expect(last.phase).toBe('error');
+      expect(last.error).toContain(text);
+      expect(last.error).not.toContain(code);
+      expect(logs.sink.lines().some((l) => l.includes(technical))).toBe(true);
+    },
+  );
+
+  it.each(['destination', 'source'] as const)(
+    'ignores the temporary twin of a sentinel whose write was cut short in the %s',
+    async (where) => {
+      // A kill between the write of the temporary file and its rename.
+      const root = where === 'source' ? source : join(parent, 'rfc-data');
+      mkdirSync(root, { recursive: true });
+      writeFileSync(join(root, '.vexel-data-root.json.tmp'), '{"schema":1,"br');
+      const { last } = await run(service());
+      expect(last).toMatchObject({ phase: 'done', filesTotal: 6, filesDone: 6 });
+    },
+  );
 
   it('goes on when the free space cannot be read', async () => {
     const { last } = await run(service({ freeSpace: () => Promise.reject(new Error('ENOSYS')) }));

@@ -6,15 +6,17 @@ import { RFC_DATA_FOLDER } from '../../infrastructure/paths/path-service.js';
 import { createAbortError, isAbortError } from '../../platform/event-loop/cooperative.js';
 import { formatByteSize } from '../utils/format.js';
 import {
+  readBlockSize,
   readFreeSpace,
   requiredBytesFor,
+  statfsBlockSizeReader,
   statfsFreeSpaceReader,
+  type BlockSizeReader,
   type FreeSpaceReader,
 } from './free-space.js';
 import {
   emptyMigrationEvent,
-  failureMessage,
-  MOVE_FAILED_MESSAGE,
+  moveFailureMessage,
   MOVE_RUNNING_MESSAGE,
   type MigrationEvent,
   type MigrationPhase,
@@ -44,6 +46,7 @@ export interface RfcDataMigrationServiceDeps {
   readonly copier: RfcDataCopier;
   readonly verifier: RfcDataCopyVerifier;
   readonly freeSpace?: FreeSpaceReader | undefined;
+  readonly blockSize?: BlockSizeReader | undefined;
 }
 
 export class MigrationRunningError extends Error {
@@ -101,15 +104,19 @@ export class RfcDataMigrationService {
       log.info(`${source} → ${destination}`);
 
       push('scanning');
-      const totals = await this.deps.scanner.scan(source, {
+      // Each file takes whole blocks at the destination: the room needed is counted in them.
+      const blockSize = await readBlockSize(parent, this.deps.blockSize ?? statfsBlockSizeReader());
+      const scanned = await this.deps.scanner.scan(source, {
         signal,
+        blockSize,
         onProgress: (p) => {
           push('scanning', { filesTotal: p.files, bytesTotal: p.bytes });
         },
       });
+      const totals = { files: scanned.files, bytes: scanned.bytes };
       state = { ...state, filesTotal: totals.files, bytesTotal: totals.bytes };
 
-      const required = requiredBytesFor(totals.bytes);
+      const required = requiredBytesFor(scanned.allocatedBytes ?? scanned.bytes);
       const free = await readFreeSpace(parent, this.deps.freeSpace ?? statfsFreeSpaceReader());
       if (free !== null && free < required) {
         throw new Error(
@@ -148,7 +155,7 @@ export class RfcDataMigrationService {
         push('cancelled');
       } else {
         log.error('La migración falló:', error);
-        push('error', { error: failureMessage(error, MOVE_FAILED_MESSAGE) });
+        push('error', { error: moveFailureMessage(error) });
       }
     } finally {
       this.#running = null;

@@ -18,6 +18,18 @@ export interface ScanProgress extends ScanTotals {
 export interface ScanOptions {
   readonly signal?: AbortSignal | undefined;
   readonly onProgress?: ((progress: ScanProgress) => void) | undefined;
+  /** The block size of the volume the files will go to: the scan then adds `allocatedBytes`. */
+  readonly blockSize?: number | undefined;
+}
+
+export interface ScanResult extends ScanTotals {
+  /** Every file rounded up to whole blocks of the given size; only with `blockSize`. */
+  readonly allocatedBytes?: number;
+}
+
+/** The bytes a file of `size` takes on a volume of `blockSize`: whole blocks. */
+export function allocatedSize(size: number, blockSize: number): number {
+  return blockSize > 1 ? Math.ceil(size / blockSize) * blockSize : size;
 }
 
 export interface EngineOptions {
@@ -35,7 +47,10 @@ export const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixe
 export class RfcDataTreeScanner {
   constructor(private readonly options: EngineOptions = {}) {}
 
-  async scan(root: string, { signal, onProgress }: ScanOptions = {}): Promise<ScanTotals> {
+  async scan(
+    root: string,
+    { signal, onProgress, blockSize }: ScanOptions = {},
+  ): Promise<ScanResult> {
     const throttle = new ProgressThrottle<ScanProgress>(
       onProgress,
       PROGRESS_INTERVAL_MS,
@@ -43,6 +58,7 @@ export class RfcDataTreeScanner {
     );
     let files = 0;
     let bytes = 0;
+    let allocated = 0;
     let links = 0;
     let currentDir = root;
     const walk = walkRfcDataTree(root, {
@@ -59,11 +75,12 @@ export class RfcDataTreeScanner {
     for await (const file of walk) {
       files += 1;
       bytes += file.size;
+      if (blockSize !== undefined) allocated += allocatedSize(file.size, blockSize);
       throttle.siToca(() => ({ files, bytes, currentDir }));
     }
     throttle.final({ files, bytes, currentDir });
     const linkNote = links > 0 ? `, ${links} enlace(s) ignorado(s)` : '';
     log.info(`${root}: ${files} archivo(s), ${megabytes(bytes)} MB${linkNote}`);
-    return { files, bytes };
+    return blockSize === undefined ? { files, bytes } : { files, bytes, allocatedBytes: allocated };
   }
 }

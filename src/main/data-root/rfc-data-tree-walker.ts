@@ -3,6 +3,7 @@
 // out, since they are not data to move.
 import * as nodePath from 'node:path';
 import { DATA_ROOT_SENTINEL_FILE } from '../../infrastructure/paths/data-root-sentinel.js';
+import { TEMP_SUFFIX } from '../../infrastructure/files/json-file.js';
 import { createCooperativeYield, throwIfCancelled } from '../../platform/event-loop/cooperative.js';
 import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 
@@ -23,10 +24,14 @@ export interface WalkOptions {
   readonly yieldBudgetMs?: number | undefined;
 }
 
-/** Names that are not walked as data: the sentinel, shared-memory files, empty WAL files. */
+/**
+ * Names that are not walked as data: the sentinel and its temporary twin (left by a write that
+ * was cut short), shared-memory files, empty WAL files.
+ */
 export function isExcludedFile(name: string, size: number): boolean {
   return (
     name === DATA_ROOT_SENTINEL_FILE ||
+    name === `${DATA_ROOT_SENTINEL_FILE}${TEMP_SUFFIX}` ||
     name.endsWith('-shm') ||
     (name.endsWith('-wal') && size === 0)
   );

@@ -16,6 +16,9 @@ export interface ReportOptions {
 /** Sends one message to crash reporting; handed to the code that finds something worth sending. */
 export type ReportMessage = (message: string, level: ReportLevel, options?: ReportOptions) => void;
 
+/** Sends one caught error to crash reporting; handed to code below the main process. */
+export type ReportError = (error: unknown, options?: ReportOptions) => void;
+
 export interface CrashExceptionValue {
   type: string;
   value: string;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -87,5 +87,13 @@ describe('JsonLinesCrashTransport', () => {
         timestamp: '2026-01-15T12:00:00.000Z',
       },
     });
+  });
+
+  it('keeps the events in a file only its owner can read', () => {
+    const file = join(dir, 'crash-events.jsonl');
+    const transport = new JsonLinesCrashTransport(file);
+    transport.sendMetric({ kind: 'gauge', name: 'x', value: 1, timestamp: '' });
+    transport.close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

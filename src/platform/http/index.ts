@@ -44,3 +44,4 @@ export {
   splitPemCertificates,
   type TrustStore,
 } from './trusted-roots.js';
+export { redactUrl } from './redact-url.js';

@@ -76,6 +76,29 @@ describe('initializeLogger', () => {
     );
   });
 
+  it('masks tokens and key=value secrets before a line reaches the file', () => {
+    const jwt =
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEiLCJleHAiOjE3MDAwMDAwMDB9.c2lnbmF0dXJhLWZhbHNh';
+    getLogger('ApiClient').info('antes de iniciar: Authorization: Bearer tok.en-123');
+    initializeLogger({ logsPath: join(dir, 'logs') });
+    getLogger('ApiClient').warn('respuesta', { idToken: jwt }, 'POST /login password=x&user=ana');
+    console.error(`refresh failed: ${jwt}`);
+    const text = logFile();
+    for (const secret of ['tok.en-123', jwt, 'password=x']) expect(text).not.toContain(secret);
+    expect(text).toContain('Authorization: Bearer [SCRUBBED]');
+    expect(text).toContain("{ idToken: '[JWT]' } POST /login password=[SCRUBBED]&user=ana");
+    expect(text).toContain('refresh failed: [JWT]');
+  });
+
+  it('creates the logs folder, its missing parents and the log file owner-only', () => {
+    const logsPath = join(dir, 'usuario', 'logs');
+    initializeLogger({ logsPath });
+    for (const folder of [join(dir, 'usuario'), logsPath]) {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
+    expect(statSync(join(logsPath, 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
   it('turns warnings and errors into log breadcrumbs', () => {
     const reporter = new InMemoryCrashReporter();
     reporter.init({

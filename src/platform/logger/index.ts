@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { scrubQueryParams, scrubTokens } from '../../domain/services/scrubbing.js';
 import { getCrashReporter } from '../crash-reporter/index.js';
+import { OWNER_ONLY_DIR_MODE } from '../file-modes/index.js';
 import { RotatingFileWriter } from './rotating-file-writer.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -181,12 +183,16 @@ function ensureSetUpOnFirstUse(): void {
   initializeLogger();
 }
 
-/** A sink that writes every record, debug included, to the rotating log file. */
+/**
+ * A sink that writes every record, debug included, to the rotating log file, with tokens and
+ * `key=value` secrets masked: the file may end up attached to a support request.
+ */
 export class FileLogSink implements LogSink {
   constructor(private readonly writer: RotatingFileWriter) {}
 
   write(record: LogRecord): void {
-    this.writer.write(`${record.time.toISOString()} [${record.level}] ${record.line}\n`);
+    const line = scrubTokens(scrubQueryParams(record.line));
+    this.writer.write(`${record.time.toISOString()} [${record.level}] ${line}\n`);
   }
 }
 
@@ -255,7 +261,8 @@ export function initializeLogger(options?: LoggerSetupOptions): void {
   try {
     const bootLog = getLogger('LoggerBootstrap');
     try {
-      mkdirSync(resolved.logsPath, { recursive: true });
+      // The first folder of the user data to exist: it and its parents are owner-only.
+      mkdirSync(resolved.logsPath, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
     } catch (error) {
       // The filesystem bootstrap tries again right after, with retries.
       bootLog.error('Could not create logs directory:', error);

@@ -8,10 +8,12 @@ import {
   type Stats,
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
+import { OWNER_ONLY_FILE_MODE } from '../file-modes/index.js';
 
 /** The file-system calls the writer needs; tests hand in failing ones. */
 export interface RotatingFileSystem {
-  openSync(path: PathLike, flags: string): number;
+  /** `mode` applies when the file is created. */
+  openSync(path: PathLike, flags: string, mode: number): number;
   fstatSync(fd: number): Pick<Stats, 'size'>;
   writeSync(fd: number, text: string): number;
   closeSync(fd: number): void;
@@ -19,7 +21,7 @@ export interface RotatingFileSystem {
 }
 
 const nodeFs: RotatingFileSystem = {
-  openSync: (path, flags) => openSync(path, flags),
+  openSync: (path, flags, mode) => openSync(path, flags, mode),
   fstatSync: (fd) => fstatSync(fd),
   writeSync: (fd, text) => writeSync(fd, text),
   closeSync: (fd) => {
@@ -114,7 +116,8 @@ export class RotatingFileWriter {
   #open(): boolean {
     if (this.#fd !== null) return true;
     try {
-      const fd = this.#fs.openSync(this.path, 'a');
+      // Log lines and crash records name folders and taxpayers: owner-only from the start.
+      const fd = this.#fs.openSync(this.path, 'a', OWNER_ONLY_FILE_MODE);
       this.#fd = fd;
       this.#size = this.#fs.fstatSync(fd).size;
       return true;

@@ -6,6 +6,7 @@ import { getPdfPrinter, type PdfPrinter } from '../pdf-printer/index.js';
 import { printedCfdiFooter, renderPrintedCfdiHtml } from './cfdi-print-html.js';
 import { readPrintedCfdi, type PrintedCfdi } from './cfdi-printed-representation.js';
 import { verificationQrDataUrl } from './cfdi-verification-qr.js';
+import { readRetencionRoot, renderRetencionHtml } from './retencion-print-html.js';
 
 export type CfdiPdfErrorCode = 'CFDI_PDF_INVALID_XML' | 'CFDI_PDF_NOT_A_CFDI';
 
@@ -70,6 +71,13 @@ export class CFDIToPdfService {
 
   /** The PDF bytes of the CFDI; rejects with a Spanish message when it cannot render. */
   async generatePdf(xml: string): Promise<Uint8Array> {
+    // A withholding certificate has its own printed layout.
+    if (typeof xml === 'string' && !/<!DOCTYPE/i.test(xml)) {
+      // eslint-disable-next-line @typescript-eslint/no-deprecated
+      const retencion = XMLValidator.validate(xml) === true ? readRetencionRoot(xml) : null;
+      if (retencion !== null)
+        return this.printer.printHtml(renderRetencionHtml(retencion), { format: 'Letter' });
+    }
     const cfdi = readCfdiForPrint(xml);
     return this.printer.printHtml(await printedHtml(cfdi), {
       format: 'Letter',

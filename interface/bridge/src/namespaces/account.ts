@@ -1,11 +1,19 @@
 import type { IpcAckResult, IpcResult } from '../ipc-result.js';
+import type {
+  ComplianceOpinionDto,
+  DocumentJobProgress,
+  EfosProgress,
+  EfosStateRecord,
+  EfosStats,
+  TaxStatusDto,
+} from '../records/cloud-jobs.js';
 import type { Rfc } from '../records/common.js';
 import type {
   DeclaracionFila,
   ListadoDeclaraciones,
   ProgresoDeclaraciones,
 } from '../records/declaraciones.js';
-import { event, named, none, one, wrap } from '../method-def.js';
+import { event, named, none, one, optional, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const accountGroup = defineGroup('account', {
@@ -49,24 +57,24 @@ const PERIODO = ['rfc', 'year', 'month'] as const;
 
 export const cloudJobsGroup = defineGroup('cloudJobs', {
   efos: {
-    getStats: one<unknown>('efos:get-stats'),
-    getState: none('efos:get-state'),
-    triggerUpdate: none('efos:trigger-update'),
-    onProgress: event('efos:progress'),
+    getStats: one<Rfc, IpcResult<EfosStats>>('efos:get-stats'),
+    getState: none<IpcResult<EfosStateRecord | null>>('efos:get-state'),
+    triggerUpdate: none<IpcResult<null>>('efos:trigger-update'),
+    onProgress: event<EfosProgress>('efos:progress'),
   },
   compliance: {
-    get: one<unknown>('compliance:get'),
-    getProgress: none('compliance:get-progress'),
-    triggerUpdate: one<unknown>('compliance:trigger-update'),
-    openPdf: one<unknown>('compliance:open-pdf'),
-    onProgress: event('compliance:progress'),
+    get: one<Rfc, IpcResult<ComplianceOpinionDto | null>>('compliance:get'),
+    getProgress: none<IpcResult<DocumentJobProgress | null>>('compliance:get-progress'),
+    triggerUpdate: optional<Rfc, IpcResult<null>>('compliance:trigger-update'),
+    openPdf: one<Rfc, IpcResult<null>>('compliance:open-pdf'),
+    onProgress: event<DocumentJobProgress>('compliance:progress'),
   },
   taxStatus: {
-    get: one<unknown>('tax-status:get'),
-    getProgress: none('tax-status:get-progress'),
-    triggerUpdate: one<unknown>('tax-status:trigger-update'),
-    openPdf: one<unknown>('tax-status:open-pdf'),
-    onProgress: event('tax-status:progress'),
+    get: one<Rfc, IpcResult<TaxStatusDto | null>>('tax-status:get'),
+    getProgress: none<IpcResult<DocumentJobProgress | null>>('tax-status:get-progress'),
+    triggerUpdate: optional<Rfc, IpcResult<null>>('tax-status:trigger-update'),
+    openPdf: one<Rfc, IpcResult<null>>('tax-status:open-pdf'),
+    onProgress: event<DocumentJobProgress>('tax-status:progress'),
   },
   fiscalReport: {
     get: one<unknown>('fiscal-report:get'),

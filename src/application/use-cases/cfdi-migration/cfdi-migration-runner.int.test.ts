@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -514,6 +514,30 @@ describe('phase 4 documents', () => {
     );
     expect(
       count(db, `SELECT COUNT(*) AS n FROM cfdi_recibidos_details WHERE uuid = '${missing.uuid}'`),
+    ).toBe(0);
+  });
+
+  it('skips, with a warning, a row whose stored path climbs out of the RFC data', async () => {
+    const docs = generated('fuera', 4).filter((c) => c.tipoDeComprobante === 'I');
+    const db = fixture(docs.map(fromGenerated));
+    const outside = docs[0]!;
+    const table = outside.direction === 'issued' ? 'emitidos' : 'recibidos';
+    // A readable CFDI outside the root: the row must not be read from it.
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, '..', 'fuera.xml'), outside.xml);
+    db.prepare(`UPDATE metadata_${table} SET xml_path = '../fuera.xml' WHERE uuid = ?`).run(
+      outside.uuid,
+    );
+    const { runner, events } = runnerOver(db);
+    await runner.start(TEST_RFC);
+
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    const direction = outside.direction === 'issued' ? 'E' : 'R';
+    expect(logs.sink.lines('warn')).toContain(
+      `[Phase4ExtractXml] ${TEST_RFC} ${direction} ${outside.uuid}: ruta guardada fuera de la carpeta de datos; se omite — ../fuera.xml`,
+    );
+    expect(
+      count(db, `SELECT COUNT(*) AS n FROM cfdi_${table}_details WHERE uuid = '${outside.uuid}'`),
     ).toBe(0);
   });
 

@@ -36,6 +36,7 @@ import {
   type PhaseResult,
 } from './migration-model.js';
 import { messageOf } from '../../../domain/errors/index.js';
+import { InvalidPathArgumentError } from '../../../domain/services/path-guards.js';
 
 export const PHASE4_BATCH_SIZE = 500;
 export const PHASE4_SLICE_SIZE = 50;
@@ -229,8 +230,8 @@ export class Phase4ExtractXml implements MigrationPhase {
     repo: XmlExtractionRepository,
     resolve: DestinoResolver,
   ): InvalidXmlDocument | null {
-    const path = this.#deps.paths().resolveRfcDataPath(row.xml_path);
-    if (!this.#files.exists(path)) return null;
+    const path = this.#storedPath(row.xml_path, `${rfc} ${direction} ${row.uuid}`);
+    if (path === null || !this.#files.exists(path)) return null;
     let tree: CfdiTree;
     let family: DocFamily;
     try {
@@ -258,6 +259,17 @@ export class Phase4ExtractXml implements MigrationPhase {
     }
   }
 
+  /** The stored path resolved, or null (with a warning) when it leads out of the RFC data. */
+  #storedPath(stored: string, what: string): string | null {
+    try {
+      return this.#deps.paths().resolveRfcDataPath(stored);
+    } catch (error) {
+      if (!(error instanceof InvalidPathArgumentError)) throw error;
+      this.#log.warn(`${what}: ruta guardada fuera de la carpeta de datos; se omite — ${stored}`);
+      return null;
+    }
+  }
+
   #auditWindow(
     db: RfcConnection,
     direction: CfdiDirectionCode,
@@ -272,7 +284,9 @@ export class Phase4ExtractXml implements MigrationPhase {
     let missing = 0;
     for (const row of repo.listUnextracted(fromUuid, lastUuid)) {
       if (reported.has(row.uuid)) continue;
-      if (this.#files.exists(this.#deps.paths().resolveRfcDataPath(row.xmlPath))) {
+      const path = this.#storedPath(row.xmlPath, `${direction} ${row.uuid}`);
+      if (path === null) continue;
+      if (this.#files.exists(path)) {
         pending.push(row.uuid);
       } else {
         missing += 1;

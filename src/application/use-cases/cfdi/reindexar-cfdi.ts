@@ -9,6 +9,7 @@ import type {
 } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { getLogger } from '../../../platform/logger/index.js';
+import { InvalidPathArgumentError } from '../../../domain/services/path-guards.js';
 
 const log = getLogger('ReindexarCfdi');
 
@@ -126,9 +127,13 @@ export function createReindexarCfdiUseCase(
   return new ReindexarCfdiUseCase({
     leerUbicacion: (direccion, uuid) => adapters.readStoredXmlLocation(db, direccion, uuid),
     resolveXmlPath: (stored) => {
-      const resolved = paths.resolveRfcDataPath(stored);
       // A stored path comes from a file's arrival; one that leaves the RFC data is not read.
-      if (isPathInside(resolved, paths.getRfcDataRootPath())) return resolved;
+      try {
+        const resolved = paths.resolveRfcDataPath(stored);
+        if (isPathInside(resolved, paths.getRfcDataRootPath())) return resolved;
+      } catch (error) {
+        if (!(error instanceof InvalidPathArgumentError)) throw error;
+      }
       log.warn(`Ruta guardada fuera de la carpeta de datos; no se reprocesa: ${stored}`);
       return null;
     },

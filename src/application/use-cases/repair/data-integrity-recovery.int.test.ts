@@ -245,6 +245,22 @@ describe('runDataIntegrityRecovery', () => {
     );
   });
 
+  it('skips a row whose stored path climbs out of the RFC data, with a warning', async () => {
+    env.addRfc(A);
+    // A file the row must never reach, beside the RFC data root.
+    writeFileSync(join(env.root, '..', 'fuera.xml'), '<cfdi/>');
+    const uuid = downloaded(A, 'recibidos', { xml_path: '../fuera.xml' }, null);
+    configure();
+    await runDataIntegrityRecovery();
+    expect(calls).toEqual([]);
+    expect(warn()).toContain(
+      `[DataIntegrityRecovery] ${A} recibidos ${uuid}: ruta guardada fuera de la carpeta de datos; se omite — ../fuera.xml`,
+    );
+    expect(info()).toContain(
+      `[DataIntegrityRecovery] ${A}: recovered=0, xml_missing_on_disk=0, parse_failed=0`,
+    );
+  });
+
   it('passes the row’s source and size, "descarga_manual" and the text length when it has none', async () => {
     env.addRfc(A);
     const bare = downloadedCfdi(A, 'issued', 'I');

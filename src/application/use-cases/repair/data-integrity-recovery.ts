@@ -11,6 +11,7 @@ import {
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
 import { messageOf } from '../../../domain/errors/index.js';
+import { InvalidPathArgumentError } from '../../../domain/services/path-guards.js';
 import type { IndexingPort } from './indexing-port.js';
 import {
   repairAdapters,
@@ -230,7 +231,17 @@ export class DataIntegrityRecovery {
       });
       for (const row of rows) {
         if (this.#stopped()) return { recovered, xmlMissing, parseFailed, interrupted: true };
-        const path = this.#paths().resolveRfcDataPath(row.xml_path);
+        let path: string;
+        try {
+          path = this.#paths().resolveRfcDataPath(row.xml_path);
+        } catch (error) {
+          if (!(error instanceof InvalidPathArgumentError)) throw error;
+          this.#log.warn(
+            `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: ruta guardada fuera de la carpeta de datos; se omite — ${row.xml_path}`,
+          );
+          await yieldIfDue();
+          continue;
+        }
         if (!this.#files.exists(path)) {
           xmlMissing += 1;
         } else {

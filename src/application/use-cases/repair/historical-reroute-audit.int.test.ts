@@ -119,7 +119,11 @@ describe('HistoricalRerouteAudit', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
       level: 'warning',
-      tags: expect.objectContaining({ source: 'historical-reroute-audit', rfc: A }) as unknown,
+      // Tags leave masked like every other text of a report.
+      tags: expect.objectContaining({
+        source: 'historical-reroute-audit',
+        rfc: '[RFC]',
+      }) as unknown,
       fingerprint: ['historical-reroute-audit', 'emitidos_foraneos', 'paquetes_error'],
       extra: expect.objectContaining({
         foreignEmitidosTotal: 3,

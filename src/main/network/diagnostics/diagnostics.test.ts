@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestAppConfig } from '../../../../test-support/app-config.js';
 import {
   ENDPOINTS,
@@ -7,7 +7,7 @@ import {
   reportOf,
   snapshotOf,
 } from '../../../../test-support/network-health-fixtures.js';
-import type { RunCommand } from '../../crash-reporting/index.js';
+import { nodeMachineFacts, type RunCommand } from '../../crash-reporting/index.js';
 import { RecordingNetworkReporting } from '../crash-port.js';
 import { detectAntivirus } from './antivirus.js';
 import { guessMitmVendor, summarizeCertificate } from './certificate-summary.js';
@@ -15,6 +15,7 @@ import { guessProbableCause, type CauseInput } from './connectivity.js';
 import { formatDiagnosticReport } from './diagnostic-report-text.js';
 import { buildEndpoints } from './health-endpoints.js';
 import { NetworkHealthCheck, reportHealthToCrashService } from './health-check.js';
+import { collectSystemSnapshot } from './system-snapshot.js';
 import { readSchannelClientProtocols, readWindowsDetails } from './windows-details.js';
 
 describe('buildEndpoints', () => {
@@ -351,6 +352,134 @@ describe('the health check run', () => {
     });
     expect(check.getLatestHealthReport()).toBe(report);
     expect(crash.contexts.startup_health).toBeDefined();
+  });
+});
+
+describe('the health check deadline', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const options = {
+    endpoints: ENDPOINTS,
+    readAvCompatMode: () => false,
+    readTrustAvCertsMode: () => false,
+    systemCertsLoaded: true,
+    tlsSwitches: [],
+    probeTimeoutMs: 1500,
+  };
+
+  it('ends at the sum of the layer time-outs and records unfinished probes as timed out', async () => {
+    vi.useFakeTimers();
+    const seen: (AbortSignal | undefined)[] = [];
+    const check = new NetworkHealthCheck({
+      probe: (url, probeOptions) => {
+        seen.push(probeOptions.signal);
+        if (url === ENDPOINTS[0]?.url) return Promise.resolve(probeOf(url));
+        const { signal } = probeOptions;
+        // The second probe heeds the deadline; the others ignore it and never settle.
+        if (url === ENDPOINTS[1]?.url && signal !== undefined) {
+          return new Promise((resolve) => {
+            signal.addEventListener('abort', () => {
+              resolve(probeOf(url, { tls: { authorized: false } }));
+            });
+          });
+        }
+        return new Promise(() => undefined);
+      },
+      snapshot: (_options, deadline) =>
+        new Promise((resolve) => {
+          deadline.addEventListener('abort', () => {
+            resolve(snapshotOf());
+          });
+        }),
+      crash: new RecordingNetworkReporting(),
+    });
+    let settled = false;
+    const pending = check.runNetworkHealthCheck(options).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(settled).toBe(false);
+    // The deadline at 6000 ms, the replacement of the probes that ignore it one tick later.
+    await vi.advanceTimersByTimeAsync(2);
+    expect(settled).toBe(true);
+    const report = await pending;
+    expect(seen.every((signal) => signal?.aborted === true)).toBe(true);
+    expect(report.endpoints.map((e) => e.probe.summary)).toEqual([
+      'ok',
+      'ok',
+      'dns_failed',
+      'dns_failed',
+      'dns_failed',
+    ]);
+    expect(report.endpoints[1]?.probe.tls.authorized).toBe(false);
+    expect(report.endpoints[2]?.probe).toMatchObject({
+      totalTimeMs: 6000,
+      dns: { ok: false, error: 'Health check timed out after 6000ms', errorCode: 'ETIMEDOUT' },
+      tcp: { skipped: true, error: 'Skipped — health check timed out' },
+      http: { skipped: true, error: 'Skipped — health check timed out' },
+    });
+    expect(report.summary).toMatchObject({ okCount: 2, failCount: 3 });
+    expect(check.getLatestHealthReport()).toBe(report);
+  });
+
+  it('leaves no timer behind when every probe answers early', async () => {
+    vi.useFakeTimers();
+    const check = new NetworkHealthCheck({
+      probe: (url) => Promise.resolve(probeOf(url)),
+      snapshot: () => Promise.resolve(snapshotOf()),
+      crash: new RecordingNetworkReporting(),
+    });
+    const report = await check.runNetworkHealthCheck(options);
+    expect(report.summary.okCount).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the system snapshot under a deadline', () => {
+  it('answers with fallbacks for the parts still pending when the deadline fires', async () => {
+    const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+    const deadline = new AbortController();
+    const pending = collectSystemSnapshot(
+      {
+        now: () => new Date('2026-01-05T10:20:30.123Z'),
+        facts: nodeMachineFacts,
+        networkInterfaceCount: () => 2,
+        dnsServers: () => [],
+        locale: () => 'es-MX',
+        appVersion: () => '1.4.0',
+        shellVersions: () => ({ shell: null, webEngine: null }),
+        isPackaged: () => false,
+        execPath: () => '/app/brivana',
+        appPath: () => '/app',
+        userDataPath: () => '/ud',
+        rfcDataRoot: () => '/ud/rfc-data',
+        dataRootMode: () => 'default',
+        rfcDataAvailability: () => ({ state: 'available' }),
+        systemProxy: () => never(),
+        env: {},
+        hostsFile: () => never(),
+        antivirus: () => never(),
+        deviceFingerprint: () => Promise.resolve('f1'),
+        windowsDetails: () => never(),
+      },
+      {
+        readAvCompatMode: () => false,
+        readTrustAvCertsMode: () => false,
+        systemCertsLoaded: true,
+        tlsSwitches: [],
+      },
+      deadline.signal,
+    );
+    deadline.abort();
+    const snapshot = await pending;
+    expect(snapshot).toMatchObject({
+      windows: null,
+      network: { systemProxy: null, hostsFileHash: null, hostsMatchingSat: [] },
+      security: { antivirusDetected: [] },
+      device: { fingerprint: 'f1' },
+    });
   });
 });
 

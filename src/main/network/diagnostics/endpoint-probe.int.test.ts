@@ -1,4 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   neverAnswer,
@@ -109,7 +111,7 @@ describe('probeEndpoint', () => {
     },
   );
 
-  it('reads the whole body and keeps its first 512 bytes', async () => {
+  it('keeps the first 512 bytes of the body', async () => {
     const body = `${'ñ'.repeat(300)}${'z'.repeat(2000)}`;
     const server = await serve({
       routes: { 'GET /big': { body, headers: { 'content-type': 'text/plain' } } },
@@ -122,6 +124,36 @@ describe('probeEndpoint', () => {
       contentLength: Buffer.byteLength(body),
       contentType: 'text/plain',
     });
+  });
+
+  it('stops reading a body that never ends once it holds 512 bytes', async () => {
+    let sent = 0;
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    const server = await serve({
+      routes: {
+        'GET /stream': (_req, res) => {
+          const chunk = Buffer.alloc(64 * 1024, 'a');
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          const pump = (): void => {
+            while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+            if (!res.destroyed) res.once('drain', pump);
+          };
+          res.on('close', markClosed);
+          pump();
+          return undefined;
+        },
+      },
+    });
+    const probe = await probeEndpoint(`http://api.example.test:${server.port}/stream`, {}, deps());
+    expect(probe.summary).toBe('ok');
+    expect(probe.http).toMatchObject({ ok: true, statusCode: 200, contentLength: null });
+    expect(probe.http.bodyPreview).toBe('a'.repeat(512));
+    await closed;
+    // What the server could push into the socket buffers before the probe hung up.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('accepts an antivirus-signed chain, records the verdict and flags the interception', async () => {
@@ -222,7 +254,7 @@ describe('probeEndpoint', () => {
       });
     });
 
-    it('HTTP, as an idle limit', async () => {
+    it('HTTP, as one deadline for the whole exchange', async () => {
       let arrived: () => void = () => undefined;
       const seen = new Promise<void>((resolve) => {
         arrived = resolve;
@@ -242,6 +274,79 @@ describe('probeEndpoint', () => {
       const probe = await pending;
       expect(probe.summary).toBe('http_failed');
       expect(probe.http).toMatchObject({ ok: false, error: 'HTTP request timed out after 5000ms' });
+    });
+
+    it('HTTP, however steadily the body drips', async () => {
+      let hand: (res: ServerResponse) => void = () => undefined;
+      const answering = new Promise<ServerResponse>((resolve) => {
+        hand = resolve;
+      });
+      const server = await serve({
+        routes: {
+          'GET /drip': (_req, res) => {
+            res.writeHead(200, { 'content-type': 'text/plain' });
+            res.flushHeaders();
+            hand(res);
+            return undefined;
+          },
+        },
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const pending = probeEndpoint(
+        `http://api.example.test:${server.port}/drip`,
+        { timeoutMs: 1500 },
+        deps(),
+      ).finally(() => {
+        settled = true;
+      });
+      const res = await answering;
+      // A byte every 250 ms: an idle limit would never expire.
+      for (let at = 0; at < 1500; at += 250) {
+        expect(settled).toBe(false);
+        await new Promise<void>((resolve) =>
+          res.write('x', () => {
+            resolve();
+          }),
+        );
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      const probe = await pending;
+      expect(probe.summary).toBe('http_failed');
+      expect(probe.http).toMatchObject({ ok: false, error: 'HTTP request timed out after 1500ms' });
+    });
+
+    it('the layer under way ends when the run deadline fires', async () => {
+      const silent = await startSilentServer();
+      open.push(silent);
+      const deadline = new AbortController();
+      let handshaking: () => void = () => undefined;
+      const started = new Promise<void>((resolve) => {
+        handshaking = resolve;
+      });
+      const pending = probeEndpoint(
+        `https://api.example.test:${silent.port}/`,
+        { signal: deadline.signal },
+        {
+          resolver: names(),
+          connectTls: (options) => {
+            handshaking();
+            return tlsConnect(options);
+          },
+        },
+      );
+      await started;
+      deadline.abort(
+        Object.assign(new Error('Health check timed out after 20000ms'), { code: 'ETIMEDOUT' }),
+      );
+      const probe = await pending;
+      expect(probe).toMatchObject({
+        summary: 'tls_failed',
+        tcp: { ok: true },
+        tls: { ok: false, error: 'Health check timed out after 20000ms', errorCode: 'ETIMEDOUT' },
+        http: { skipped: true, error: 'TLS failed' },
+      });
     });
   });
 });

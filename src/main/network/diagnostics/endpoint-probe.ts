@@ -27,6 +27,8 @@ export interface ProbeOptions {
   readonly timeoutMs?: number;
   readonly method?: string;
   readonly skipHttp?: boolean;
+  /** The whole run's deadline: when it fires, the layer under way fails with its reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ProbeDeps {
@@ -79,23 +81,48 @@ function timeoutError(message: string, code?: string): Error {
   return error;
 }
 
-/** The work, or the time-out error once `ms` pass; the timer goes as soon as either settles. */
+/** The reason a deadline signal carries, as an error a layer can record. */
+function deadlineError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : timeoutError(messageOf(reason), 'ETIMEDOUT');
+}
+
+/**
+ * The work, or the time-out error once `ms` pass (or the deadline's reason once `signal` fires);
+ * the timer goes as soon as either settles.
+ */
 function withTimeout<T>(
   work: Promise<T>,
   ms: number,
   makeError: () => Error,
+  signal: AbortSignal | undefined,
   onTimeout: () => void = () => undefined,
 ): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
   work.catch(() => undefined);
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
+    const fail = (error: Error): void => {
       onTimeout();
-      reject(makeError());
+      reject(error);
+    };
+    if (signal?.aborted === true) {
+      fail(deadlineError(signal));
+      return;
+    }
+    timer = setTimeout(() => {
+      fail(makeError());
     }, ms);
+    if (signal !== undefined) {
+      onAbort = () => {
+        fail(deadlineError(signal));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    }
   });
   return Promise.race([work, timeout]).finally(() => {
     clearTimeout(timer);
+    if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
   });
 }
 
@@ -132,8 +159,11 @@ export async function probeEndpoint(
 
   const dnsStart = now();
   try {
-    const found = await withTimeout(deps.resolver.lookupAll(hostname), timeoutMs, () =>
-      timeoutError(`DNS lookup timed out after ${timeoutMs}ms`),
+    const found = await withTimeout(
+      deps.resolver.lookupAll(hostname),
+      timeoutMs,
+      () => timeoutError(`DNS lookup timed out after ${timeoutMs}ms`),
+      options.signal,
     );
     dns =
       found.length > 0
@@ -159,18 +189,22 @@ export async function probeEndpoint(
     tls = { ...skippedLayer('DNS failed'), ...NO_TLS };
     http = { ...skippedLayer('DNS failed'), ...NO_HTTP };
   } else {
-    tcp = await probeTcp(address, port, timeoutMs, deps, now);
+    tcp = await probeTcp(address, port, timeoutMs, options.signal, deps, now);
     if (!tcp.ok) {
       tls = { ...skippedLayer('TCP failed'), ...NO_TLS };
       http = { ...skippedLayer('TCP failed'), ...NO_HTTP };
     } else {
       tls = https
-        ? await probeTls(address, port, servername, timeoutMs, deps, now)
+        ? await probeTls(address, port, servername, timeoutMs, options.signal, deps, now)
         : { ...skippedLayer('Not HTTPS'), ...NO_TLS };
       if (https && !tls.ok) http = { ...skippedLayer('TLS failed'), ...NO_HTTP };
       else if (options.skipHttp === true)
         http = { ...skippedLayer('Skipped by options'), ...NO_HTTP };
-      else http = await probeHttp(target, address, port, servername, method, timeoutMs, now);
+      else
+        http = await probeHttp(target, address, port, servername, method, timeoutMs, {
+          signal: options.signal,
+          now,
+        });
     }
   }
 
@@ -199,6 +233,7 @@ async function probeTcp(
   address: string,
   port: number,
   timeoutMs: number,
+  signal: AbortSignal | undefined,
   deps: ProbeDeps,
   now: () => number,
 ): Promise<TcpProbe> {
@@ -206,8 +241,11 @@ async function probeTcp(
   const socket = (deps.connectTcp ?? ((a, p) => netConnect({ host: a, port: p })))(address, port);
   socket.on('error', () => undefined);
   try {
-    await withTimeout(settledBy(socket, 'connect'), timeoutMs, () =>
-      timeoutError(`TCP connect timed out after ${timeoutMs}ms`, 'ETIMEDOUT'),
+    await withTimeout(
+      settledBy(socket, 'connect'),
+      timeoutMs,
+      () => timeoutError(`TCP connect timed out after ${timeoutMs}ms`, 'ETIMEDOUT'),
+      signal,
     );
     return { ok: true, skipped: false, timeMs: Math.round(now() - start) };
   } catch (error) {
@@ -222,6 +260,7 @@ async function probeTls(
   port: number,
   servername: string | undefined,
   timeoutMs: number,
+  signal: AbortSignal | undefined,
   deps: ProbeDeps,
   now: () => number,
 ): Promise<TlsProbe> {
@@ -236,8 +275,11 @@ async function probeTls(
   });
   socket.on('error', () => undefined);
   try {
-    await withTimeout(settledBy(socket, 'secureConnect'), timeoutMs, () =>
-      timeoutError(`TLS handshake timed out after ${timeoutMs}ms`, 'ETIMEDOUT'),
+    await withTimeout(
+      settledBy(socket, 'secureConnect'),
+      timeoutMs,
+      () => timeoutError(`TLS handshake timed out after ${timeoutMs}ms`, 'ETIMEDOUT'),
+      signal,
     );
     const authorized = socket.authorized;
     const reason: unknown = socket.authorizationError;
@@ -271,18 +313,12 @@ function probeHttp(
   servername: string | undefined,
   method: string,
   timeoutMs: number,
-  now: () => number,
+  run: { readonly signal: AbortSignal | undefined; readonly now: () => number },
 ): Promise<HttpProbe> {
+  const { signal, now } = run;
   const start = now();
   return new Promise<HttpProbe>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
-    const finish = (result: HttpProbe): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
     const common = {
       host: address,
       port,
@@ -299,36 +335,30 @@ function probeHttp(
             rejectUnauthorized: false,
           })
         : httpRequest(common);
-    // An idle limit: every sign of life on the request starts the wait again.
-    const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        req.destroy(timeoutError(`HTTP request timed out after ${timeoutMs}ms`));
-      }, timeoutMs);
-    };
-    arm();
-    req.on('socket', (socket: Socket) => {
-      socket.on('data', arm);
-    });
-    req.on('error', (error) => {
+    const fail = (error: unknown): void => {
       finish({ ...failed(Math.round(now() - start), error), ...NO_HTTP });
-    });
+    };
+    // One deadline for the whole exchange: a server that drips bytes must not keep it alive.
+    const timer = setTimeout(() => {
+      fail(timeoutError(`HTTP request timed out after ${timeoutMs}ms`));
+    }, timeoutMs);
+    const onAbort = (): void => {
+      if (signal !== undefined) fail(deadlineError(signal));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    function finish(result: HttpProbe): void {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      req.destroy();
+      resolve(result);
+    }
+    req.on('error', fail);
     req.on('response', (res: IncomingMessage) => {
-      arm();
       const kept: Buffer[] = [];
       let keptBytes = 0;
-      res.on('data', (chunk: Buffer) => {
-        arm();
-        if (keptBytes < BODY_PREVIEW_BYTES) {
-          const part = chunk.subarray(0, BODY_PREVIEW_BYTES - keptBytes);
-          kept.push(part);
-          keptBytes += part.length;
-        }
-      });
-      res.on('error', (error) => {
-        finish({ ...failed(Math.round(now() - start), error), ...NO_HTTP });
-      });
-      res.on('end', () => {
+      const answer = (): void => {
         const status = res.statusCode ?? 0;
         const length = Number.parseInt(firstHeader(res.headers['content-length']) ?? '', 10);
         const preview = Buffer.concat(kept).toString('utf8');
@@ -341,8 +371,18 @@ function probeHttp(
           contentType: firstHeader(res.headers['content-type']),
           bodyPreview: preview === '' ? null : preview,
         });
+      };
+      res.on('data', (chunk: Buffer) => {
+        const part = chunk.subarray(0, BODY_PREVIEW_BYTES - keptBytes);
+        kept.push(part);
+        keptBytes += part.length;
+        // Nothing past the preview is kept, so nothing past it is read.
+        if (keptBytes >= BODY_PREVIEW_BYTES) answer();
       });
+      res.on('error', fail);
+      res.on('end', answer);
     });
-    req.end();
+    if (signal?.aborted === true) onAbort();
+    else req.end();
   });
 }

@@ -21,7 +21,8 @@ export interface HealthCheckOptions extends SnapshotOptions {
 
 export interface HealthCheckDeps {
   readonly probe: (url: string, options: ProbeOptions) => Promise<EndpointProbe>;
-  readonly snapshot: (options: SnapshotOptions) => Promise<SystemSnapshot>;
+  /** `deadline` fires when the run's time is up; the snapshot answers with what it has. */
+  readonly snapshot: (options: SnapshotOptions, deadline: AbortSignal) => Promise<SystemSnapshot>;
   readonly crash?: NetworkCrashReporting;
   readonly now?: () => Date;
   /** Monotonic milliseconds. */
@@ -37,9 +38,29 @@ const textOf = (value: unknown): string => {
   }
 };
 
+/** DNS, TCP, TLS and HTTP each wait at most the probe time-out, so a run needs no longer. */
+export const HEALTH_CHECK_LAYERS = 4;
+
 /** A probe that threw, recorded as a DNS failure so the run still has every endpoint. */
 export function thrownProbe(url: string, hostname: string, thrown: unknown): EndpointProbe {
-  const skipped = skippedLayer('Skipped — probe threw');
+  return failedProbe(url, hostname, `Probe threw: ${textOf(thrown)}`, 'Skipped — probe threw');
+}
+
+/** A probe still running when the run's deadline passed. */
+export function timedOutProbe(url: string, hostname: string, deadlineMs: number): EndpointProbe {
+  const probe = failedProbe(
+    url,
+    hostname,
+    healthDeadlineMessage(deadlineMs),
+    'Skipped — health check timed out',
+  );
+  return { ...probe, dns: { ...probe.dns, errorCode: 'ETIMEDOUT' }, totalTimeMs: deadlineMs };
+}
+
+const healthDeadlineMessage = (ms: number): string => `Health check timed out after ${ms}ms`;
+
+function failedProbe(url: string, hostname: string, error: string, reason: string): EndpointProbe {
+  const skipped = skippedLayer(reason);
   return {
     url,
     hostname,
@@ -49,7 +70,7 @@ export function thrownProbe(url: string, hostname: string, thrown: unknown): End
       ok: false,
       skipped: false,
       timeMs: 0,
-      error: `Probe threw: ${textOf(thrown)}`,
+      error,
       addresses: [],
       family: null,
     },
@@ -216,34 +237,65 @@ export class NetworkHealthCheck {
     this.#clock = deps.clock ?? (() => performance.now());
   }
 
-  /** Never throws for a network failure; the run that finishes last becomes the latest. */
+  /**
+   * Never throws for a network failure; the run that finishes last becomes the latest. The run
+   * ends by its deadline (every layer's time-out added up): probes still running then are
+   * recorded as timed out.
+   */
   async runNetworkHealthCheck(options: HealthCheckOptions): Promise<NetworkHealthReport> {
     const startedAt = this.#now();
     const started = this.#clock();
     const timeoutMs = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
-    const [snapshot, probes] = await Promise.all([
-      this.#deps.snapshot(options),
-      Promise.all(
-        options.endpoints.map(async (definition): Promise<EndpointResult> => {
-          try {
-            return { definition, probe: await this.#deps.probe(definition.url, { timeoutMs }) };
-          } catch (error) {
+    const deadlineMs = HEALTH_CHECK_LAYERS * timeoutMs;
+    const deadline = new AbortController();
+    const reason = Object.assign(new Error(healthDeadlineMessage(deadlineMs)), {
+      code: 'ETIMEDOUT',
+    });
+    const timer = setTimeout(() => {
+      deadline.abort(reason);
+    }, deadlineMs);
+    // A probe that heeds the deadline settles within the same turn; one that does not is
+    // replaced on the next.
+    const expired = new Promise<void>((resolve) => {
+      deadline.signal.addEventListener(
+        'abort',
+        () => {
+          setTimeout(resolve, 0);
+        },
+        { once: true },
+      );
+    });
+    try {
+      const [snapshot, probes] = await Promise.all([
+        this.#deps.snapshot(options, deadline.signal),
+        Promise.all(
+          options.endpoints.map(async (definition): Promise<EndpointResult> => {
             const hostname = URL.canParse(definition.url) ? new URL(definition.url).hostname : '';
-            return { definition, probe: thrownProbe(definition.url, hostname, error) };
-          }
-        }),
-      ),
-    ]);
-    const report: NetworkHealthReport = {
-      timestamp: startedAt.toISOString(),
-      durationMs: Math.round(this.#clock() - started),
-      snapshot,
-      endpoints: probes,
-      summary: summarize(probes),
-    };
-    this.#latest = report;
-    reportHealthToCrashService(report, this.#crash);
-    return report;
+            try {
+              const probe = await Promise.race([
+                this.#deps.probe(definition.url, { timeoutMs, signal: deadline.signal }),
+                expired.then(() => timedOutProbe(definition.url, hostname, deadlineMs)),
+              ]);
+              return { definition, probe };
+            } catch (error) {
+              return { definition, probe: thrownProbe(definition.url, hostname, error) };
+            }
+          }),
+        ),
+      ]);
+      const report: NetworkHealthReport = {
+        timestamp: startedAt.toISOString(),
+        durationMs: Math.round(this.#clock() - started),
+        snapshot,
+        endpoints: probes,
+        summary: summarize(probes),
+      };
+      this.#latest = report;
+      reportHealthToCrashService(report, this.#crash);
+      return report;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   getLatestHealthReport(): NetworkHealthReport | null {

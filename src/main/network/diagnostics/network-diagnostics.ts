@@ -105,7 +105,7 @@ export class NetworkDiagnostics {
             resolver: deps.resolver,
             ...(deps.clock === undefined ? {} : { now: deps.clock }),
           })),
-      snapshot: (options) => this.collectSystemSnapshot(options),
+      snapshot: (options, deadline) => this.collectSystemSnapshot(options, deadline),
       crash: deps.crash ?? crashReportingGlue,
       ...(deps.now === undefined ? {} : { now: deps.now }),
       ...(deps.clock === undefined ? {} : { clock: deps.clock }),
@@ -144,8 +144,8 @@ export class NetworkDiagnostics {
     });
   }
 
-  collectSystemSnapshot(options: SnapshotOptions): Promise<SystemSnapshot> {
-    return collectSystemSnapshot(this.#sources(), options);
+  collectSystemSnapshot(options: SnapshotOptions, deadline?: AbortSignal): Promise<SystemSnapshot> {
+    return collectSystemSnapshot(this.#sources(), options, deadline);
   }
 
   #sources(): SnapshotSources {

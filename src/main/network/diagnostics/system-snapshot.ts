@@ -55,11 +55,26 @@ function attempt<T>(read: () => T, fallback: T): T {
   }
 }
 
-async function attemptAsync<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+/** The read's value, or the fallback when it fails or is still pending once `deadline` fires. */
+async function attemptAsync<T>(
+  read: () => Promise<T>,
+  fallback: T,
+  deadline?: AbortSignal,
+): Promise<T> {
+  if (deadline?.aborted === true) return fallback;
+  let onAbort: (() => void) | undefined;
+  const cut = new Promise<T>((resolve) => {
+    onAbort = () => {
+      resolve(fallback);
+    };
+    deadline?.addEventListener('abort', onAbort, { once: true });
+  });
   try {
-    return await read();
+    return await Promise.race([read(), cut]);
   } catch {
     return fallback;
+  } finally {
+    if (onAbort !== undefined) deadline?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -73,24 +88,30 @@ function envOrNull(env: Readonly<Record<string, string | undefined>>, name: stri
 export async function collectSystemSnapshot(
   sources: SnapshotSources,
   options: SnapshotOptions,
+  deadline?: AbortSignal,
 ): Promise<SystemSnapshot> {
   const { facts } = sources;
   const [windows, systemProxy, hosts, antivirus, fingerprint] = await Promise.all([
-    attemptAsync(sources.windowsDetails, null),
-    attemptAsync(async () => {
-      const answer = await sources.systemProxy();
-      return answer.trim() === '' ? 'DIRECT' : answer;
-    }, null),
-    attemptAsync<HostsFileInspection>(sources.hostsFile, {
-      hash: null,
-      makerLines: [],
-      taxAuthorityLines: [],
-    }),
+    attemptAsync(sources.windowsDetails, null, deadline),
+    attemptAsync(
+      async () => {
+        const answer = await sources.systemProxy();
+        return answer.trim() === '' ? 'DIRECT' : answer;
+      },
+      null,
+      deadline,
+    ),
+    attemptAsync<HostsFileInspection>(
+      sources.hostsFile,
+      { hash: null, makerLines: [], taxAuthorityLines: [] },
+      deadline,
+    ),
     attemptAsync<readonly DetectedAntivirus[]>(
       async () => (await sources.antivirus()).detected,
       [],
+      deadline,
     ),
-    attemptAsync<string | null>(sources.deviceFingerprint, null),
+    attemptAsync<string | null>(sources.deviceFingerprint, null, deadline),
   ]);
 
   const availability = attempt<RuntimeSnapshot['rfcDataAvailability']>(() => {

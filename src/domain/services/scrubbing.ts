@@ -1,4 +1,5 @@
-// What never leaves the machine in a crash report. Records are copied, never changed in place.
+// What never leaves the machine in a crash report or a log file. Records are copied, never
+// changed in place.
 
 export const SENSITIVE_KEY_WORDS = Object.freeze([
   'password',
@@ -20,6 +21,13 @@ export const SENSITIVE_KEY_WORDS = Object.freeze([
   'importe',
   'saldo',
   'code',
+  'contraseña',
+  'contrasena',
+  'passphrase',
+  'secret',
+  'pwd',
+  'pin',
+  'cookie',
 ] as const);
 
 /** Whole lower-cased keys that hold a status, not a secret. */
@@ -166,12 +174,34 @@ export function scrubTokensDeep(value: unknown): unknown {
 }
 
 const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
-// Lookarounds instead of \b: an RFC may begin with Ñ or &, which \b does not see as a word.
-const RFC = /(?<![A-Za-z0-9_Ñ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9_])/g;
+// Lookarounds instead of \b: an RFC may begin with Ñ or &, which \b does not see as a word, and
+// "_" (as in "Claveprivada_FIEL_<RFC>_20200101.key") must not hide one.
+const RFC = /(?<![A-Za-z0-9Ñ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9])/g;
 // The user's own folder under /Users (macOS, Windows) and /home (Linux).
 const USERS_FOLDER = /([\\/](?:Users|home)[\\/])[^\\/\s"'`]+/gi;
+// The home of the superuser, where the folder's name is the user's.
+const ROOT_HOME = /(?<![^\s"'`=:([,])\/root(?=[\\/\s"'`),\]]|$)/g;
 
 /** UUIDs, RFCs and the user's folder name masked in a text. */
 export function scrubIdentifiers(text: string): string {
-  return text.replace(UUID, '[UUID]').replace(RFC, '[RFC]').replace(USERS_FOLDER, '$1[USUARIO]');
+  return text
+    .replace(UUID, '[UUID]')
+    .replace(RFC, '[RFC]')
+    .replace(USERS_FOLDER, '$1[USUARIO]')
+    .replace(ROOT_HOME, '/[USUARIO]');
+}
+
+/** Everything a text of a report goes through: `key=value` secrets, tokens and identifiers. */
+export function scrubText(text: string): string {
+  return scrubIdentifiers(scrubTokens(scrubQueryParams(text)));
+}
+
+/** `scrubText` on every text of records and lists, at any depth; a copy. */
+export function scrubTextDeep(value: unknown): unknown {
+  return copyDeep(
+    value,
+    keepValue,
+    (leaf) => (typeof leaf === 'string' ? scrubText(leaf) : leaf),
+    new Set(),
+  );
 }

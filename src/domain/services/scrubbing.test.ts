@@ -4,8 +4,11 @@ import {
   scrubIdentifiers,
   scrubQueryParams,
   scrubSensitiveKeys,
+  scrubText,
+  scrubTextDeep,
   scrubTokens,
   scrubTokensDeep,
+  isSensitiveKey,
 } from './scrubbing.js';
 
 const JWT =
@@ -59,6 +62,24 @@ describe('scrubSensitiveKeys', () => {
     expect(scrubSensitiveKeys({ loop })).toEqual({
       loop: { paso: 'a', password: '[SCRUBBED]', self: '[Circular]' },
     });
+  });
+});
+
+describe('isSensitiveKey', () => {
+  it.each([
+    'contraseña',
+    'Contrasena',
+    'fielPassphrase',
+    'clientSecret',
+    'pwd',
+    'pin',
+    'sessionCookie',
+  ])('%s is sensitive', (key) => {
+    expect(isSensitiveKey(key)).toBe(true);
+  });
+
+  it.each(['statusCode', 'paso', 'intentos'])('%s is not', (key) => {
+    expect(isSensitiveKey(key)).toBe(false);
   });
 });
 
@@ -121,13 +142,31 @@ describe('text scrubbing', () => {
     ['con eñe ÑAÑ010101AB1 y &AB010101AB1', 'con eñe [RFC] y [RFC]'],
     ['minúsculas xaxx010101000 se quedan', 'minúsculas xaxx010101000 se quedan'],
     ['parte de palabra ZXAXX010101000', 'parte de palabra ZXAXX010101000'],
+    ['Claveprivada_FIEL_GOMA800101AB1_20200101.key', 'Claveprivada_FIEL_[RFC]_20200101.key'],
+    ['GOMA800101AB1.cer y csd-ABC010101AB1-2024', '[RFC].cer y csd-[RFC]-2024'],
+    ['GOMA800101AB1X sigue', 'GOMA800101AB1X sigue'],
     ['C:\\Users\\ana\\x', 'C:\\Users\\[USUARIO]\\x'],
     [
       '/Users/ana.lopez/Library "C:\\Users\\pepe"',
       '/Users/[USUARIO]/Library "C:\\Users\\[USUARIO]"',
     ],
     ['/home/ana/.config/Brivana/logs', '/home/[USUARIO]/.config/Brivana/logs'],
+    ['/root/.config/Brivana y "/root"', '/[USUARIO]/.config/Brivana y "/[USUARIO]"'],
+    ['/srv/root/x y /rooted', '/srv/root/x y /rooted'],
   ])('scrubIdentifiers(%j)', (text, expected) => {
     expect(scrubIdentifiers(text)).toBe(expected);
+  });
+
+  it('scrubText masks key=value secrets, tokens and identifiers in one pass', () => {
+    expect(scrubText('password=x GOMA800101AB1 authorization: bearer t.k /home/ana/x')).toBe(
+      'password=[SCRUBBED] [RFC] authorization: Bearer [SCRUBBED] /home/[USUARIO]/x',
+    );
+  });
+
+  it('scrubTextDeep reaches every text of records and lists, on a copy', () => {
+    const value = { a: ['rfc GOMA800101AB1', { b: 'token=abc' }], n: 3 };
+    const copy = structuredClone(value);
+    expect(scrubTextDeep(value)).toEqual({ a: ['rfc [RFC]', { b: 'token=[SCRUBBED]' }], n: 3 });
+    expect(value).toEqual(copy);
   });
 });

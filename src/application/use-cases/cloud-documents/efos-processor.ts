@@ -1,0 +1,163 @@
+// Brings the published EFOS list into every RFC database when its checksum changed (or when
+// asked to force it), and records the stored version in the account database.
+import type { EfosEntryData } from '../../../domain/entities/efos.js';
+import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
+import type { EfosCsvParser } from '../../../infrastructure/efos/efos-csv-parser.js';
+import type { EfosArchive, EfosStores } from '../../../infrastructure/efos/efos-stores.js';
+import type { EfosTempStorage } from '../../../infrastructure/efos/efos-temp-storage.js';
+import type { DocumentDownloader } from '../../../infrastructure/sat-documents/document-downloader.js';
+import { getLogger } from '../../../platform/logger/index.js';
+import type { CloudDocumentsApi, EfosArtifactWire } from './cloud-documents-api.js';
+import { messageOrUnknown, type RfcDatabaseHandle } from './document-job-types.js';
+
+const log = getLogger('EfosProcessor');
+
+export interface EfosProcessResult {
+  readonly success: boolean;
+  readonly totalRecords: number;
+  readonly checksum: string;
+  readonly updatedAt: Date;
+  readonly rfcsUpdated: number;
+  readonly error?: string;
+}
+
+export interface EfosProcessorDeps {
+  readonly cloud: Pick<CloudDocumentsApi, 'getEfosLatest'>;
+  readonly downloader: DocumentDownloader;
+  readonly tempStorage: EfosTempStorage;
+  readonly parser: EfosCsvParser;
+  /** `createEfosStores`. */
+  readonly stores: EfosStores;
+  /** `efosArchive`: the CSV out of the ZIP, and reads guarded against file locks. */
+  readonly archive: EfosArchive;
+  readonly clock: () => Date;
+  /** Gives the event loop a turn between RFC databases (`createCooperativeYield`). */
+  readonly yieldIfDue: () => Promise<void>;
+}
+
+export class EfosProcessor {
+  constructor(private readonly deps: EfosProcessorDeps) {}
+
+  async process(
+    token: string,
+    accountDb: RfcConnection,
+    rfcDatabases: readonly RfcDatabaseHandle[],
+    force: boolean,
+  ): Promise<EfosProcessResult> {
+    try {
+      const metadata = await this.deps.cloud.getEfosLatest(token);
+      let artifact: EfosArtifactWire;
+      if (metadata.v2 !== undefined && metadata.v2 !== null) {
+        log.info('Usando artefacto v2 (20 columnas)');
+        artifact = metadata.v2;
+      } else {
+        log.info('El API no publica v2; usando artefacto legacy (25 columnas)');
+        artifact = metadata;
+      }
+      const states = this.deps.stores.state(accountDb);
+      const stored = states.get();
+      if (stored !== null && stored.checksum === artifact.checksum) {
+        if (!force) {
+          states.updateLastCheckAt();
+          log.info('La lista EFOS no cambió; no se descarga');
+          return {
+            success: true,
+            totalRecords: stored.totalRecords,
+            checksum: stored.checksum,
+            updatedAt: stored.lastUpdatedAt,
+            rfcsUpdated: 0,
+          };
+        }
+        log.info('Misma lista EFOS, pero una base de RFC está vacía: se descarga de nuevo');
+      }
+
+      const entries = await this.downloadAndParse(artifact);
+      const { updated, failed } = await this.writeRfcDatabases(entries, rfcDatabases);
+      if (failed.length > 0) {
+        throw new Error(
+          `No se pudo actualizar la lista EFOS en ${failed.length} de ${rfcDatabases.length} RFC(s): ${failed.join(', ')}`,
+        );
+      }
+      const now = this.deps.clock();
+      const publishedAt = new Date(artifact.updated_at);
+      states.upsert({
+        checksum: artifact.checksum,
+        totalRecords: Number.parseInt(String(artifact.totalRecords), 10) || 0,
+        lastUpdatedAt: Number.isNaN(publishedAt.getTime()) ? now : publishedAt,
+        downloadedAt: now,
+        lastCheckAt: now,
+      });
+      return {
+        success: true,
+        totalRecords: entries.length,
+        checksum: artifact.checksum,
+        updatedAt: publishedAt,
+        rfcsUpdated: updated,
+      };
+    } catch (error) {
+      log.error('No se pudo procesar la lista EFOS:', messageOrUnknown(error));
+      return {
+        success: false,
+        totalRecords: 0,
+        checksum: '',
+        updatedAt: this.deps.clock(),
+        rfcsUpdated: 0,
+        error: messageOrUnknown(error),
+      };
+    }
+  }
+
+  sweepOrphanTempFiles(): Promise<number> {
+    return this.deps.tempStorage.sweepOrphans(this.deps.clock());
+  }
+
+  async downloadAndParse(artifact: EfosArtifactWire): Promise<EfosEntryData[]> {
+    const answer = await this.deps.downloader.fetch(artifact.url, {
+      maxBytes: this.deps.archive.maxBytes,
+    });
+    if (!answer.ok) throw new Error(`Error al descargar el archivo ZIP: ${answer.statusText}`);
+    if (answer.body === null) throw new Error('El archivo ZIP de EFOS excede el tamaño permitido');
+
+    const { extractDir } = this.deps.tempStorage.createPaths(this.deps.clock());
+    try {
+      const { archive, parser } = this.deps;
+      const csvPath = await archive.extractCsv(answer.body, extractDir);
+      const valid = await archive.readGuarded(() => parser.validateHeaders(csvPath));
+      if (!valid) throw new Error('El archivo CSV no tiene el formato esperado');
+      const parsed = await archive.readGuarded(() => parser.parse(csvPath));
+      log.info(
+        `CSV de EFOS: ${parsed.totalParsed} registros, ${parsed.entries.length} entradas, ${parsed.errors.length} errores`,
+      );
+      if (parsed.errors.length > 0) log.warn('Errores de filas EFOS:', parsed.errors.slice(0, 10));
+      return parsed.entries;
+    } finally {
+      await this.deps.tempStorage.remove(extractDir);
+    }
+  }
+
+  async writeRfcDatabases(
+    entries: readonly EfosEntryData[],
+    rfcDatabases: readonly RfcDatabaseHandle[],
+  ): Promise<{ updated: number; failed: string[] }> {
+    if (rfcDatabases.length === 0) {
+      log.warn('WARNING: No RFC databases to update! EFOS data will not be stored.');
+      log.warn('This happens when EFOS worker runs before any RFCs are registered.');
+      return { updated: 0, failed: [] };
+    }
+    let updated = 0;
+    const failed: string[] = [];
+    for (const rfcDb of rfcDatabases) {
+      const rfc = rfcDb.getRfc();
+      try {
+        this.deps.stores.entries(rfcDb.getConnection()).replaceAll(entries);
+        updated += 1;
+        log.info(`Lista EFOS escrita en ${rfc}: ${entries.length} entradas`);
+      } catch (error) {
+        failed.push(rfc);
+        log.error(`No se pudo escribir la lista EFOS en ${rfc}:`, messageOrUnknown(error));
+      }
+      await this.deps.yieldIfDue();
+    }
+    return { updated, failed };
+  }
+}

@@ -1,0 +1,36 @@
+// What several report stages compute alike: the taxable base, the year-to-date months, the CFDI
+// predicates and the key of an invoice.
+import type {
+  DireccionReporte,
+  ReportCfdiReader,
+  ReportCfdiRow,
+} from '../../../domain/entities/report-cfdi.js';
+
+/** The taxable base of every report figure: the subtotal travels gross, the discount is netted here. */
+export const netoMxn = (row: ReportCfdiRow): number => row.subtotalMxn - row.descuentoMxn;
+
+/** 1, 2, …, m. */
+export function mesesHasta(mes: number): number[] {
+  return Array.from({ length: Math.max(0, Math.trunc(mes)) }, (_, i) => i + 1);
+}
+
+/** The rows of each month in month order, concatenated. */
+export function cfdisDeMeses(
+  reader: Pick<ReportCfdiReader, 'listarCfdisPeriodo'>,
+  year: number,
+  meses: readonly number[],
+): ReportCfdiRow[] {
+  return meses.flatMap((mes) => reader.listarCfdisPeriodo(year, mes));
+}
+
+export const esGastoVigente = (r: ReportCfdiRow): boolean =>
+  r.direccion === 'recibido' && r.efecto === 'I' && r.estado === 'vigente';
+
+export const esIngresoVigente = (r: ReportCfdiRow): boolean =>
+  r.direccion === 'emitido' && r.efecto === 'I' && r.estado === 'vigente';
+
+export const esNotaCreditoEmitidaVigente = (r: ReportCfdiRow): boolean =>
+  r.direccion === 'emitido' && r.efecto === 'E' && r.estado === 'vigente';
+
+export const claveFactura = (direccion: DireccionReporte, uuid: string): string =>
+  `${direccion}:${uuid}`;

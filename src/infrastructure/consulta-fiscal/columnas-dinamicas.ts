@@ -1,0 +1,235 @@
+// One column per tax tuple found in the period. The tuple's texts come from third-party CFDI, so
+// the fragment binds them as named parameters; only the column alias, reduced to
+// [A-Za-z0-9_], enters the SQL text.
+import type { Database as Db } from 'better-sqlite3';
+import {
+  etiquetaColumnaImpuesto,
+  tasaComoPorcentaje,
+  type FuenteImpuesto,
+  type TaxTuple,
+} from '../../domain/catalogos-sat/index.js';
+import { arrayAtPath, monedaFactor } from '../fiscal-aggregation/sql-fragments.js';
+import { celdaTexto } from './filas-base.js';
+
+export type CampoDinamico = 'importe' | 'base';
+
+export interface DynamicTaxColumn {
+  readonly id: string;
+  readonly label: string;
+  readonly field: CampoDinamico;
+  readonly tuple: TaxTuple;
+  readonly sqlAlias: string;
+}
+
+export interface DynamicTaxFragment {
+  readonly sqlFragment: string;
+  readonly columns: readonly DynamicTaxColumn[];
+  /** Named parameters of the fragment (without the `@`), bound beside the positional ones. */
+  readonly params: Readonly<Record<string, string>>;
+}
+
+interface Fuente {
+  readonly ruta: string;
+  readonly nombre: string;
+  readonly tasa: string;
+  readonly local: boolean;
+}
+
+const FUENTES: Readonly<Record<FuenteImpuesto, Fuente>> = {
+  traslado: {
+    ruta: '$.Impuestos.Traslados.Traslado',
+    nombre: 'Impuesto',
+    tasa: 'TasaOCuota',
+    local: false,
+  },
+  retencion: {
+    ruta: '$.Impuestos.Retenciones.Retencion',
+    nombre: 'Impuesto',
+    tasa: 'TasaOCuota',
+    local: false,
+  },
+  local_traslado: {
+    ruta: '$.Complemento.ImpuestosLocales.TrasladosLocales',
+    nombre: 'ImpLocTrasladado',
+    tasa: 'TasadeTraslado',
+    local: true,
+  },
+  local_retencion: {
+    ruta: '$.Complemento.ImpuestosLocales.RetencionesLocales',
+    nombre: 'ImpLocRetenido',
+    tasa: 'TasadeRetencion',
+    local: true,
+  },
+};
+
+export const claveTuplaDinamica = (t: TaxTuple): string =>
+  [t.source, t.impuesto, t.tasaOCuota, t.tipoFactor].join('|');
+
+const reducir = (v: string): string => v.replace(/[^A-Za-z0-9_]/g, '_');
+
+export function dynamicTaxColumnKey(tuple: TaxTuple, field: string): string {
+  const tasa = tuple.tasaOCuota === '' ? 'exento' : reducir(tuple.tasaOCuota);
+  return `tax_${reducir(tuple.source)}_${reducir(tuple.impuesto)}_${tasa}_${reducir(tuple.tipoFactor)}_${field}`;
+}
+
+export function unirTuplas(a: readonly TaxTuple[], b: readonly TaxTuple[]): TaxTuple[] {
+  const vistas = new Set<string>();
+  const resultado: TaxTuple[] = [];
+  for (const t of [...a, ...b]) {
+    const clave = claveTuplaDinamica(t);
+    if (vistas.has(clave)) continue;
+    vistas.add(clave);
+    resultado.push(t);
+  }
+  return resultado;
+}
+
+/**
+ * The list at a path of `d.extracted` for `json_each`: one element is stored as an object,
+ * several as an array (locals included); invalid JSON reads as an empty list.
+ */
+const listaSql = (fuente: Fuente): string =>
+  `json_each(${arrayAtPath('d.extracted', fuente.ruta)})`;
+
+export function discoverTaxTuples(
+  db: Db,
+  suffix: 'emitidos' | 'recibidos',
+  periodoSql: string,
+  periodoParams: readonly unknown[],
+): TaxTuple[] {
+  const selects = (Object.entries(FUENTES) as [FuenteImpuesto, Fuente][]).map(([source, f]) => {
+    const valor = (campo: string): string => `json_extract(t.value, '$.${campo}')`;
+    const tipoFactor = f.local ? "'Tasa'" : `COALESCE(${valor('TipoFactor')}, '')`;
+    return (
+      `SELECT '${source}' AS source, ${valor(f.nombre)} AS impuesto, ` +
+      `COALESCE(${valor(f.tasa)}, '') AS tasa_o_cuota, ${tipoFactor} AS tipo_factor ` +
+      `FROM metadata_${suffix} m JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid, ${listaSql(f)} AS t ` +
+      `WHERE ${periodoSql} AND t.type = 'object' AND ${valor(f.nombre)} IS NOT NULL`
+    );
+  });
+  const filas = db
+    .prepare<unknown[], Record<string, unknown>>(selects.join('\nUNION\n'))
+    .all(...periodoParams, ...periodoParams, ...periodoParams, ...periodoParams);
+  return filas
+    .map((r) => ({
+      source: String(r['source']) as FuenteImpuesto,
+      impuesto: celdaTexto(r['impuesto']) ?? '',
+      tasaOCuota: celdaTexto(r['tasa_o_cuota']) ?? '',
+      tipoFactor: celdaTexto(r['tipo_factor']) ?? '',
+    }))
+    .filter((t) => t.impuesto !== '');
+}
+
+export function buildDynamicTaxSelectFragment(
+  tuples: readonly TaxTuple[],
+  options: {
+    readonly noConvertible?: string;
+    readonly ivaAlCentavo?: boolean;
+  } = {},
+): DynamicTaxFragment {
+  if (tuples.length === 0) return { sqlFragment: '', columns: [], params: {} };
+  const factor = monedaFactor('d', {
+    noConvertible: options.noConvertible === 'original' ? 'original' : 'cero',
+  });
+  const items: string[] = [];
+  const columns: DynamicTaxColumn[] = [];
+  const params: Record<string, string> = {};
+  const usados = new Set<string>();
+  // Two tuples can reduce to one key ("ISH 3%" and "ISH_3%"): the later one gets a suffix.
+  const unico = (base: string): string => {
+    let clave = base;
+    for (let n = 2; usados.has(clave); n += 1) clave = `${base}_${n}`;
+    usados.add(clave);
+    return clave;
+  };
+  tuples.forEach((tuple, i) => {
+    const f = (FUENTES as Partial<Record<string, Fuente>>)[tuple.source];
+    if (f === undefined) return;
+    const p = `dt${i}`;
+    params[`${p}_imp`] = tuple.impuesto;
+    const condiciones = ["e.type = 'object'", `json_extract(e.value, '$.${f.nombre}') = @${p}_imp`];
+    if (tuple.tasaOCuota === '') {
+      condiciones.push(`COALESCE(json_extract(e.value, '$.${f.tasa}'), '') = ''`);
+    } else {
+      params[`${p}_tasa`] = tuple.tasaOCuota;
+      condiciones.push(`json_extract(e.value, '$.${f.tasa}') = @${p}_tasa`);
+    }
+    if (!f.local && tuple.tipoFactor !== '') {
+      params[`${p}_tf`] = tuple.tipoFactor;
+      condiciones.push(`json_extract(e.value, '$.TipoFactor') = @${p}_tf`);
+    }
+    const suma = (campo: string): string =>
+      `COALESCE((SELECT SUM(CAST(json_extract(e.value, '$.${campo}') AS REAL)) ` +
+      `FROM ${listaSql(f)} AS e WHERE ${condiciones.join(' AND ')}), 0.0) * ${factor}`;
+    const redondear =
+      options.ivaAlCentavo === true && tuple.source === 'traslado' && tuple.impuesto === '002';
+    const claveImporte = unico(dynamicTaxColumnKey(tuple, 'importe'));
+    const importe = redondear ? `ROUND(${suma('Importe')}, 2)` : suma('Importe');
+    items.push(`${importe} AS ${claveImporte}`);
+    columns.push({
+      id: claveImporte,
+      sqlAlias: claveImporte,
+      label: etiquetaColumnaImpuesto(tuple, 'importe'),
+      field: 'importe',
+      tuple,
+    });
+    if (!f.local) {
+      const claveBase = unico(dynamicTaxColumnKey(tuple, 'base'));
+      items.push(`${suma('Base')} AS ${claveBase}`);
+      columns.push({
+        id: claveBase,
+        sqlAlias: claveBase,
+        label: etiquetaColumnaImpuesto(tuple, 'base'),
+        field: 'base',
+        tuple,
+      });
+    }
+  });
+  return { sqlFragment: `,\n${items.join(',\n')}`, columns, params };
+}
+
+/** The dynamic values of a result row, 0 for NULL or non-numeric. */
+export function valoresDinamicos(
+  row: Readonly<Record<string, unknown>>,
+  columns: readonly DynamicTaxColumn[],
+): Record<string, number> {
+  const valores: Record<string, number> = {};
+  for (const c of columns) {
+    const v = row[c.sqlAlias];
+    valores[c.sqlAlias] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  }
+  return valores;
+}
+
+const NOMBRES_TUPLA: ReadonlyMap<string, string> = new Map([
+  ['001', 'ISR'],
+  ['002', 'IVA'],
+  ['003', 'IEPS'],
+]);
+
+export function etiquetasTuplasImpuestos(tuples: readonly TaxTuple[]): string[] {
+  const bases = tuples.map((t) => {
+    const nombre = NOMBRES_TUPLA.get(t.impuesto) ?? t.impuesto;
+    const clase = t.source === 'traslado' ? 'trasladado' : 'retenido';
+    if (t.tipoFactor === 'Exento' || t.tasaOCuota === '') return `${nombre} Exento ${clase}`;
+    return `${nombre} ${tasaComoPorcentaje(t.tasaOCuota)} ${clase}`;
+  });
+  const grupos = new Map<string, number[]>();
+  bases.forEach((b, i) => {
+    grupos.set(b, [...(grupos.get(b) ?? []), i]);
+  });
+  return bases.map((b, i) => {
+    const grupo = grupos.get(b) ?? [];
+    if (grupo.length < 2) return b;
+    const miembros = grupo.map((j) => tuples[j]).filter((t): t is TaxTuple => t !== undefined);
+    const variasTasas = new Set(miembros.map((t) => t.tasaOCuota)).size > 1;
+    const variosFactores = new Set(miembros.map((t) => t.tipoFactor)).size > 1;
+    const t = tuples[i];
+    if (t === undefined) return b;
+    const partes = [
+      ...(variasTasas ? [t.tasaOCuota] : []),
+      ...(variosFactores ? [t.tipoFactor === '' ? 'sin TipoFactor' : t.tipoFactor] : []),
+    ];
+    return partes.length === 0 ? b : `${b} (${partes.join(' · ')})`;
+  });
+}

@@ -1,0 +1,208 @@
+// The read repository behind every consulta fiscal grid of one taxpayer. The readers live in
+// topic modules that take this repository as their context; the class keeps the connection, the
+// parser, the owner and the statement cache.
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import {
+  haySondaConsiderar,
+  haySondaPeriodo,
+  normalizarUuid,
+  type Direccion,
+} from '../fiscal-aggregation/sql-fragments.js';
+import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
+import { discoverTaxTuples, unirTuplas, type DynamicTaxColumn } from './columnas-dinamicas.js';
+import {
+  buildBaseSelect,
+  buildHalfWhere,
+  filterKey,
+  mapBaseRow,
+  parametrosMitad,
+  periodoWhere,
+  sufijoDe,
+  type ConsultaFiscalRow,
+  type FilaSql,
+  type Perspectiva,
+} from './filas-base.js';
+import {
+  searchClauseSql,
+  type ConsultaFiscalFilters,
+  type SearchClause,
+  type SearchQueryParser,
+} from './filtros-busqueda.js';
+import { impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
+import {
+  enrichRelacionadosCount,
+  fetchBaseRows,
+  fetchBaseRowsWithDynamicTaxes,
+  fetchBaseRowsWithXmlPath,
+  fetchPorFormaPago,
+  fetchPorMetodoPago,
+  fetchTotalesPorConcepto,
+  type ContextoConsulta,
+  type DesglosePagoRow,
+  type TotalConceptoRow,
+  type XmlPathRow,
+} from './lectores-generales.js';
+
+export interface OpcionesAgregados {
+  readonly efosListaActualizadaEn: string | null;
+  readonly dynamicTaxes: boolean;
+  readonly soloConteos?: boolean;
+}
+
+const identidad = (p: string): string => p;
+
+export class ConsultaFiscalRepository implements ContextoConsulta {
+  private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
+  readonly resolveXmlPath: (stored: string) => string;
+
+  constructor(
+    readonly db: Db,
+    private readonly searchParser: SearchQueryParser,
+    readonly ownerRfc: string,
+    resolveXmlPath: (stored: string) => string = identidad,
+  ) {
+    this.resolveXmlPath = resolveXmlPath;
+  }
+
+  buildSearchClause(filters: ConsultaFiscalFilters): SearchClause {
+    return searchClauseSql(this.searchParser, filters);
+  }
+
+  /** The statement cached under `key`; the key alone names it, so it must name the whole shape. */
+  getStmt(key: string, sql: string): Statement<unknown[], FilaSql> {
+    const cached = this.stmtCache.get(key);
+    if (cached !== undefined) return cached;
+    const stmt = this.db.prepare<unknown[], FilaSql>(sql);
+    this.stmtCache.set(key, stmt);
+    return stmt;
+  }
+
+  queryGeneral(
+    filters: ConsultaFiscalFilters,
+    options: { readonly includeDynamicTaxes?: boolean } = {},
+  ): { rows: ConsultaFiscalRow[]; dynamicTaxColumns?: readonly DynamicTaxColumn[] } {
+    if (options.includeDynamicTaxes === true) return fetchBaseRowsWithDynamicTaxes(this, filters);
+    return { rows: fetchBaseRows(this, filters, 'general') };
+  }
+
+  queryImpuestos(filters: ConsultaFiscalFilters): {
+    totalesPorConcepto: TotalConceptoRow[];
+    porFormaPago: DesglosePagoRow[];
+    porMetodoPago: DesglosePagoRow[];
+    rows: ConsultaFiscalRow[];
+  } {
+    const rows = fetchBaseRows(this, filters, 'impuestos');
+    const porFormaPago = fetchPorFormaPago(this.db, filters);
+    const porMetodoPago = fetchPorMetodoPago(this.db, filters);
+    const totalesPorConcepto = fetchTotalesPorConcepto(this.db, filters);
+    return { totalesPorConcepto, porFormaPago, porMetodoPago, rows };
+  }
+
+  queryAgregados(
+    filters: ConsultaFiscalFilters,
+    perspectiva: Perspectiva,
+    options: OpcionesAgregados,
+  ): AgregadosSuperficie {
+    const search = this.buildSearchClause(filters);
+    const soloConteos = options.soloConteos === true;
+    const mitad = (dir: Direccion) => ({
+      where: buildHalfWhere(filters, dir, search, perspectiva),
+      params: parametrosMitad(filters, dir, search, this.ownerRfc),
+    });
+    const e = mitad('E');
+    const r = mitad('R');
+    return queryAgregadosRaw({
+      db: this.db,
+      direcciones: filters.direcciones,
+      where: { E: e.where, R: r.where },
+      params: { E: e.params, R: r.params },
+      tuples: options.dynamicTaxes && !soloConteos ? this.descubrirTuplasDeTasa(filters) : [],
+      efosListaActualizadaEn: options.efosListaActualizadaEn,
+      soloConteos,
+    });
+  }
+
+  descubrirTuplasDeTasa(filters: ConsultaFiscalFilters): TaxTuple[] {
+    const periodo = periodoWhere(filters);
+    let tuplas: TaxTuple[] = [];
+    for (const dir of filters.direcciones) {
+      tuplas = unirTuplas(
+        tuplas,
+        discoverTaxTuples(this.db, sufijoDe(dir), periodo.sql, periodo.params),
+      );
+    }
+    return tuplas;
+  }
+
+  /** Whether no consider or period override exists on either axis; read anew on every call. */
+  ejesEmitidasEquivalentes(): boolean {
+    const sondas = sondasOverrides(this.db);
+    return (['iva', 'isr'] as const).every(
+      (eje) => !haySondaConsiderar(sondas, eje) && !haySondaPeriodo(sondas, eje),
+    );
+  }
+
+  sondasDePeriodo(): { iva: boolean; isr: boolean } {
+    const sondas = sondasOverrides(this.db);
+    return { iva: haySondaPeriodo(sondas, 'iva'), isr: haySondaPeriodo(sondas, 'isr') };
+  }
+
+  fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {
+    const normalizado = normalizarUuid(uuid);
+    const sql = `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: true })}\nWHERE m.uuid = ?`;
+    const fila = this.getStmt(`row_by_uuid_${dir}`, sql).get(normalizado);
+    if (fila === undefined) return null;
+    const row = mapBaseRow(fila);
+    enrichRelacionadosCount(this.db, [row]);
+    return row;
+  }
+
+  fetchBaseRows(filters: ConsultaFiscalFilters, perspectiva: string): ConsultaFiscalRow[] {
+    return fetchBaseRows(this, filters, perspectiva);
+  }
+
+  fetchBaseRowsWithDynamicTaxes(filters: ConsultaFiscalFilters): {
+    rows: ConsultaFiscalRow[];
+    dynamicTaxColumns: readonly DynamicTaxColumn[];
+  } {
+    return fetchBaseRowsWithDynamicTaxes(this, filters);
+  }
+
+  enrichRelacionadosCount(rows: ConsultaFiscalRow[]): void {
+    enrichRelacionadosCount(this.db, rows);
+  }
+
+  fetchPorFormaPago(filters: ConsultaFiscalFilters): DesglosePagoRow[] {
+    return fetchPorFormaPago(this.db, filters);
+  }
+
+  fetchPorMetodoPago(filters: ConsultaFiscalFilters): DesglosePagoRow[] {
+    return fetchPorMetodoPago(this.db, filters);
+  }
+
+  fetchTotalesPorConcepto(filters: ConsultaFiscalFilters): TotalConceptoRow[] {
+    return fetchTotalesPorConcepto(this.db, filters);
+  }
+
+  fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): XmlPathRow[] {
+    return fetchBaseRowsWithXmlPath(this, filters);
+  }
+
+  impuestosDrPorRep(
+    tabla: string,
+    uuids: readonly string[],
+  ): Map<string, Map<string, ImpuestosDr>> {
+    return impuestosDrPorRep(this.db, tabla, uuids);
+  }
+
+  filterKey(
+    filters: ConsultaFiscalFilters,
+    dir: Direccion,
+    search: SearchClause,
+    perspectiva: string,
+  ): string {
+    return filterKey(filters, dir, search, perspectiva);
+  }
+}

@@ -1,0 +1,388 @@
+// The rows of the general perspective, their related documents, the breakdowns by payment form,
+// payment method and concept, and the rows with the stored XML path of the concept export.
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import {
+  comprobanteWhere,
+  docFamilyWhere,
+  monedaFactor,
+  sinConversionMxnFlagSql,
+  vigenciaSql,
+  arrayAtPath,
+  type Direccion,
+} from '../fiscal-aggregation/sql-fragments.js';
+import {
+  buildDynamicTaxSelectFragment,
+  discoverTaxTuples,
+  unirTuplas,
+  valoresDinamicos,
+  type DynamicTaxColumn,
+} from './columnas-dinamicas.js';
+import {
+  buildBaseSelect,
+  buildHalfWhere,
+  celdaTexto,
+  filterKey,
+  jsonValidoSql,
+  mapBaseRow,
+  parametrosMitad,
+  periodoWhere,
+  sufijoDe,
+  tipoComprobanteDe,
+  type ConsultaFiscalRow,
+  type FilaSql,
+} from './filas-base.js';
+import {
+  filtroRegimenContraparteAnd,
+  regimenContraparteFiltro,
+  type ConsultaFiscalFilters,
+  type SearchClause,
+} from './filtros-busqueda.js';
+
+/** What the readers need of the repository that runs them. */
+export interface ContextoConsulta {
+  readonly db: Db;
+  readonly ownerRfc: string;
+  readonly resolveXmlPath: (stored: string) => string;
+  getStmt(key: string, sql: string): Statement<unknown[], FilaSql>;
+  buildSearchClause(filters: ConsultaFiscalFilters): SearchClause;
+}
+
+const DIRECCIONES = ['E', 'R'] as const;
+
+const pedidas = (filters: ConsultaFiscalFilters): Direccion[] =>
+  DIRECCIONES.filter((d) => filters.direcciones.includes(d));
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function fetchBaseRows(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  perspectiva: string,
+): ConsultaFiscalRow[] {
+  const search = ctx.buildSearchClause(filters);
+  const rows: ConsultaFiscalRow[] = [];
+  for (const dir of pedidas(filters)) {
+    const sql =
+      `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: perspectiva === 'general' })}\n` +
+      `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}\nORDER BY m.fecha_emision DESC`;
+    const stmt = ctx.getStmt(`general_${dir}_${filterKey(filters, dir, search, perspectiva)}`, sql);
+    for (const r of stmt.all(...parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
+      rows.push(mapBaseRow(r));
+    }
+  }
+  enrichRelacionadosCount(ctx.db, rows);
+  return rows;
+}
+
+/** The tuples of the asked directions in the filter's period, issued first. */
+export function tuplasDelPeriodo(db: Db, filters: ConsultaFiscalFilters): TaxTuple[] {
+  const periodo = periodoWhere(filters);
+  return pedidas(filters).reduce<TaxTuple[]>(
+    (acc, dir) =>
+      unirTuplas(acc, discoverTaxTuples(db, sufijoDe(dir), periodo.sql, periodo.params)),
+    [],
+  );
+}
+
+export function fetchBaseRowsWithDynamicTaxes(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+): { rows: ConsultaFiscalRow[]; dynamicTaxColumns: readonly DynamicTaxColumn[] } {
+  const fragmento = buildDynamicTaxSelectFragment(tuplasDelPeriodo(ctx.db, filters), {
+    noConvertible: 'original',
+  });
+  const search = ctx.buildSearchClause(filters);
+  const rows: ConsultaFiscalRow[] = [];
+  for (const dir of pedidas(filters)) {
+    const sql =
+      `${buildBaseSelect(sufijoDe(dir), dir, {
+        includeCamposComprobante: true,
+        extraSelect: fragmento.sqlFragment,
+      })}\n` +
+      `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\nORDER BY m.fecha_emision DESC`;
+    const params = parametrosMitad(filters, dir, search, ctx.ownerRfc);
+    const filas = ctx.db
+      .prepare<unknown[], FilaSql>(sql)
+      .all(...(fragmento.columns.length > 0 ? [...params, fragmento.params] : params));
+    for (const r of filas) {
+      const row = mapBaseRow(r);
+      if (fragmento.columns.length > 0)
+        row.dynamicTaxValues = valoresDinamicos(r, fragmento.columns);
+      rows.push(row);
+    }
+  }
+  enrichRelacionadosCount(ctx.db, rows);
+  return { rows, dynamicTaxColumns: fragmento.columns };
+}
+
+export function enrichRelacionadosCount(db: Db, rows: ConsultaFiscalRow[]): void {
+  if (rows.length === 0) return;
+  const lista = JSON.stringify(rows.map((r) => r.uuid));
+  const lado = (suffix: string): string =>
+    `SELECT m.uuid AS uuid, jt.value AS related_uuid FROM metadata_${suffix} m ` +
+    `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid ` +
+    `JOIN json_tree(${jsonValidoSql('d.extracted')}, '$.CfdiRelacionados') AS jt ` +
+    `WHERE m.uuid IN (SELECT value FROM json_each(?)) AND jt.key = 'UUID'`;
+  const filas = db
+    .prepare<unknown[], { uuid: string; related_uuid: unknown }>(
+      `${lado('emitidos')}\nUNION ALL\n${lado('recibidos')}`,
+    )
+    .all(lista, lista);
+  const porUuid = new Map<string, string[]>();
+  for (const f of filas) {
+    if (typeof f.related_uuid !== 'string' || f.related_uuid === '') continue;
+    porUuid.set(f.uuid, [...(porUuid.get(f.uuid) ?? []), f.related_uuid]);
+  }
+  for (const r of rows) {
+    r.relacionadosUuids = [...(porUuid.get(r.uuid) ?? [])];
+    r.relacionadosCount = r.relacionadosUuids.length;
+  }
+}
+
+export interface DesglosePagoRow {
+  direccion: Direccion;
+  clave: string;
+  conteo: number;
+  iva: number;
+  total: number;
+  porcentaje: number;
+}
+
+export function desgloseSql(
+  filters: ConsultaFiscalFilters,
+  dir: Direccion,
+  columna: 'forma_pago' | 'metodo_pago',
+): { sql: string; params: unknown[] } {
+  const f = monedaFactor('d');
+  const periodo = periodoWhere(filters);
+  const suffix = sufijoDe(dir);
+  const sql =
+    `SELECT d.${columna} AS clave, COUNT(DISTINCT m.uuid) AS conteo, ` +
+    `SUM(COALESCE(d.iva, 0.0) * ${f}) AS iva, SUM(m.total * ${f}) AS total\n` +
+    `FROM metadata_${suffix} m LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
+    `WHERE ${periodo.sql} AND ${vigenciaSql(filters.vigencia)} AND ${comprobanteWhere('m')} ` +
+    `AND m.efecto IN ('I','E')${filtroRegimenContraparteAnd(filters, dir)}\n` +
+    `GROUP BY d.${columna}`;
+  return { sql, params: periodo.params };
+}
+
+function desglose(
+  db: Db,
+  filters: ConsultaFiscalFilters,
+  columna: 'forma_pago' | 'metodo_pago',
+): DesglosePagoRow[] {
+  const resultado: DesglosePagoRow[] = [];
+  for (const dir of pedidas(filters)) {
+    const { sql, params } = desgloseSql(filters, dir, columna);
+    const filas = db
+      .prepare<unknown[], { clave: unknown; conteo: unknown; iva: unknown; total: unknown }>(sql)
+      .all(...params)
+      .map((r) => ({
+        direccion: dir,
+        clave: typeof r.clave === 'string' ? r.clave : '—',
+        conteo: num(r.conteo),
+        iva: num(r.iva),
+        total: num(r.total),
+        porcentaje: 0,
+      }));
+    const suma = filas.reduce((s, r) => s + r.total, 0);
+    if (suma > 0) for (const r of filas) r.porcentaje = r.total / suma;
+    resultado.push(...filas);
+  }
+  return resultado;
+}
+
+export function fetchPorFormaPago(db: Db, filters: ConsultaFiscalFilters): DesglosePagoRow[] {
+  // Array.prototype.sort is stable: equal shares keep their order.
+  return desglose(db, filters, 'forma_pago').sort((a, b) => b.porcentaje - a.porcentaje);
+}
+
+export const fetchPorMetodoPago = (db: Db, filters: ConsultaFiscalFilters): DesglosePagoRow[] =>
+  desglose(db, filters, 'metodo_pago');
+
+export interface TotalConceptoRow {
+  concepto: string;
+  conteo: number;
+  base: number;
+  iva16: number;
+  retIva: number;
+  retIsr: number;
+  locTras: number;
+  locRet: number;
+  total: number;
+}
+
+interface Concepto {
+  readonly concepto: string;
+  readonly dir: Direccion;
+  readonly efecto: 'I' | 'E' | null;
+  readonly pue: boolean;
+  readonly detalle: 'cfdi' | 'pago';
+}
+
+const CONCEPTOS: readonly Concepto[] = [
+  { concepto: 'Facturas de contado (PUE)', dir: 'E', efecto: 'I', pue: true, detalle: 'cfdi' },
+  { concepto: 'Cobro fact. crédito (PPD)', dir: 'E', efecto: null, pue: false, detalle: 'pago' },
+  { concepto: 'Notas de crédito emitidas', dir: 'E', efecto: 'E', pue: false, detalle: 'cfdi' },
+  { concepto: 'Gastos PUE (acreditable)', dir: 'R', efecto: 'I', pue: true, detalle: 'cfdi' },
+  { concepto: 'Pagos gastos PPD', dir: 'R', efecto: null, pue: false, detalle: 'pago' },
+  { concepto: 'Notas de crédito recibidas', dir: 'R', efecto: 'E', pue: false, detalle: 'cfdi' },
+];
+
+export function conceptoSql(
+  filters: ConsultaFiscalFilters,
+  c: Concepto,
+): { sql: string; params: unknown[] } {
+  const suffix = sufijoDe(c.dir);
+  const periodo = periodoWhere(filters);
+  const f = monedaFactor('d_cfdi');
+  const esCfdi = c.detalle === 'cfdi';
+  const predicados = [periodo.sql, vigenciaSql(filters.vigencia)];
+  const params: unknown[] = [...periodo.params];
+  predicados.push(esCfdi ? comprobanteWhere('m') : docFamilyWhere('pago', 'm'));
+  if (esCfdi) {
+    const regimen = filtroRegimenContraparteAnd(filters, c.dir, 'd_cfdi');
+    if (regimen !== '') predicados.push(regimen.replace(/^\n {2}AND /, ''));
+  } else {
+    const regimen = regimenContraparteFiltro(filters, c.dir, 'd');
+    if (regimen.sql !== null) predicados.push(regimen.sql);
+  }
+  if (esCfdi && c.efecto !== null) {
+    predicados.push('m.efecto = ?');
+    params.push(c.efecto);
+  }
+  if (c.pue) {
+    predicados.push('d.metodo_pago = ?');
+    params.push('PUE');
+  }
+  const locales = (ruta: string): string =>
+    esCfdi
+      ? `COALESCE((SELECT SUM(CAST(json_extract(li.value, '$.Importe') AS REAL)) ` +
+        `FROM json_each(${arrayAtPath('d_cfdi.extracted', ruta)}) AS li WHERE li.type = 'object'), 0.0) * ${f}`
+      : '0.0';
+  const sql =
+    `SELECT COUNT(DISTINCT m.uuid) AS conteo, ` +
+    `SUM(COALESCE(d_cfdi.subtotal, 0.0) * ${f}) AS base, ` +
+    `SUM(COALESCE(d_cfdi.iva, 0.0) * ${f}) AS iva16, ` +
+    `SUM(COALESCE(d_cfdi.ret_iva, 0.0) * ${f}) AS ret_iva, ` +
+    `SUM(COALESCE(d_cfdi.ret_isr, 0.0) * ${f}) AS ret_isr, ` +
+    `SUM(${locales('$.Complemento.ImpuestosLocales.TrasladosLocales')}) AS loc_tras, ` +
+    `SUM(${locales('$.Complemento.ImpuestosLocales.RetencionesLocales')}) AS loc_ret, ` +
+    `SUM(m.total * ${f}) AS total\n` +
+    `FROM metadata_${suffix} m\n` +
+    `LEFT JOIN ${c.detalle}_${suffix}_details d ON d.uuid = m.uuid\n` +
+    `LEFT JOIN cfdi_${suffix}_details d_cfdi ON d_cfdi.uuid = m.uuid\n` +
+    `WHERE ${predicados.join(' AND ')}`;
+  return { sql, params };
+}
+
+export const CONCEPTOS_TOTALES = CONCEPTOS;
+
+export function fetchTotalesPorConcepto(
+  db: Db,
+  filters: ConsultaFiscalFilters,
+): TotalConceptoRow[] {
+  return CONCEPTOS.map((c) => {
+    const { sql, params } = conceptoSql(filters, c);
+    const r = db.prepare<unknown[], Record<string, unknown>>(sql).get(...params) ?? {};
+    return {
+      concepto: c.concepto,
+      conteo: num(r['conteo']),
+      base: num(r['base']),
+      iva16: num(r['iva16']),
+      retIva: num(r['ret_iva']),
+      retIsr: num(r['ret_isr']),
+      locTras: num(r['loc_tras']),
+      locRet: num(r['loc_ret']),
+      total: num(r['total']),
+    };
+  });
+}
+
+export interface XmlPathRow {
+  uuid: string;
+  xmlPath: string | null;
+  anio: number;
+  mes: number;
+  rfcEmisor: string;
+  nombreEmisor: string;
+  rfcReceptor: string;
+  nombreReceptor: string;
+  tipoComprobante: string;
+  serie: string | null;
+  folio: string | null;
+  fechaEmisionRaw: string;
+  moneda: string | null;
+  tipoCambio: number | null;
+  sinConversionMxn: boolean;
+  subtotal: number;
+  descuento: number | null;
+  estado: string | null;
+}
+
+export function xmlPathSql(
+  filters: ConsultaFiscalFilters,
+  dir: Direccion,
+  search: SearchClause,
+): string {
+  const suffix = sufijoDe(dir);
+  const f = monedaFactor('d', { noConvertible: 'original' });
+  const serieFolio = (campo: string): string =>
+    `COALESCE(d.${campo}, pd.${campo}, CASE WHEN ${docFamilyWhere('nomina')} THEN ` +
+    `(SELECT nd.${campo} FROM nomina_${suffix}_details nd WHERE nd.uuid = m.uuid) END) AS ${campo}`;
+  return (
+    `SELECT m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
+    `m.month_emision AS month_emision, m.rfc_emisor AS rfc_emisor, ` +
+    `COALESCE(m.nombre_emisor, '') AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
+    `COALESCE(m.nombre_receptor, '') AS nombre_receptor, m.doc_family AS doc_family, ` +
+    `m.efecto AS efecto, ${serieFolio('serie')}, ${serieFolio('folio')}, ` +
+    `m.fecha_emision AS fecha_emision, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, ` +
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion_mxn, ` +
+    `COALESCE(d.subtotal, 0.0) * ${f} AS subtotal, d.descuento * ${f} AS descuento, m.estado AS estado\n` +
+    `FROM metadata_${suffix} m\n` +
+    `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
+    `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid\n` +
+    `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\n` +
+    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY m.fecha_emision DESC`
+  );
+}
+
+const textoONull = celdaTexto;
+
+export function fetchBaseRowsWithXmlPath(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+): XmlPathRow[] {
+  const search = ctx.buildSearchClause(filters);
+  const resultado: XmlPathRow[] = [];
+  for (const dir of pedidas(filters)) {
+    const filas = ctx.db
+      .prepare<unknown[], FilaSql>(xmlPathSql(filters, dir, search))
+      .all(...parametrosMitad(filters, dir, search, ctx.ownerRfc));
+    for (const r of filas) {
+      const xmlPath = r['xml_path'];
+      resultado.push({
+        uuid: String(r['uuid']),
+        xmlPath: typeof xmlPath === 'string' ? ctx.resolveXmlPath(xmlPath) : null,
+        anio: num(r['year_emision']),
+        mes: num(r['month_emision']),
+        rfcEmisor: celdaTexto(r['rfc_emisor']) ?? '',
+        nombreEmisor: celdaTexto(r['nombre_emisor']) ?? '',
+        rfcReceptor: celdaTexto(r['rfc_receptor']) ?? '',
+        nombreReceptor: celdaTexto(r['nombre_receptor']) ?? '',
+        tipoComprobante: tipoComprobanteDe(textoONull(r['doc_family']), textoONull(r['efecto'])),
+        serie: textoONull(r['serie']),
+        folio: textoONull(r['folio']),
+        fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
+        moneda: textoONull(r['moneda']),
+        tipoCambio: typeof r['tipo_cambio'] === 'number' ? r['tipo_cambio'] : null,
+        sinConversionMxn: r['sin_conversion_mxn'] === 1,
+        subtotal: num(r['subtotal']),
+        descuento: typeof r['descuento'] === 'number' ? r['descuento'] : null,
+        estado: textoONull(r['estado']),
+      });
+    }
+  }
+  return resultado;
+}

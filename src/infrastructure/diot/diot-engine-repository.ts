@@ -1,0 +1,133 @@
+// The DIOT's data port in the main process: each operation is one request of the consulta fiscal
+// engine on the lane the getter gives (the on-demand lane in the application).
+import type {
+  DiotCandidatosEfectivo,
+  DiotComplementosData,
+  DiotComprobanteRow,
+  DiotEfectivoData,
+  DiotFacturaProrrateo,
+  DiotPeriodoRow,
+  DiotRepository,
+} from './diot-repository.js';
+import type { DiotUseCases } from './diot-use-cases.js';
+
+export const DIOT_KINDS = [
+  'diot-periodos',
+  'diot-complementos',
+  'diot-comprobantes',
+  'diot-facturas-prorrateo',
+  'diot-efectivo',
+] as const;
+
+export type DiotKind = (typeof DIOT_KINDS)[number];
+
+/** The engine's wire error. */
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+  readonly name?: string;
+  readonly stack?: string;
+  readonly diagnostico?: unknown;
+}
+
+export interface EngineRequest {
+  readonly kind: string;
+  readonly rfc: string;
+  readonly input?: unknown;
+}
+
+export type EngineReply =
+  | { readonly ok: true; readonly kind: string; readonly data: unknown }
+  | { readonly ok: false; readonly kind: string; readonly error: WireError };
+
+/** What the port needs of an engine lane. */
+export interface EngineLane {
+  handle(request: EngineRequest): Promise<EngineReply>;
+}
+
+export interface DiotEngineRepositoryDeps {
+  readonly rfc: string;
+  readonly getLane: () => EngineLane;
+  /** The engine's rebuild of a wire error, keeping its `code` and message. */
+  readonly errorFromWire: (error: WireError) => Error;
+}
+
+const comoLista = (months: number | readonly number[]): readonly number[] =>
+  typeof months === 'number' ? [months] : months;
+
+export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotRepository {
+  const pedir = async <T>(kind: DiotKind, input?: unknown): Promise<T> => {
+    const reply = await deps
+      .getLane()
+      .handle(input === undefined ? { kind, rfc: deps.rfc } : { kind, rfc: deps.rfc, input });
+    if (!reply.ok) throw deps.errorFromWire(reply.error);
+    return reply.data as T;
+  };
+  return {
+    async getAvailablePeriods() {
+      const data = await pedir<{ periods: readonly DiotPeriodoRow[] }>('diot-periodos');
+      return data.periods;
+    },
+    getComplementosPago: (year, months) =>
+      pedir<DiotComplementosData>('diot-complementos', { year, months: comoLista(months) }),
+    getRecibidosIE: (year, months) =>
+      pedir<readonly DiotComprobanteRow[]>('diot-comprobantes', {
+        year,
+        months: comoLista(months),
+      }),
+    async findFacturasParaProrrateo(uuids) {
+      const data = await pedir<{ facturas: readonly [string, DiotFacturaProrrateo][] }>(
+        'diot-facturas-prorrateo',
+        { uuids },
+      );
+      return new Map(data.facturas);
+    },
+    findEnEfectivo: (year: number, candidatos: DiotCandidatosEfectivo) =>
+      pedir<DiotEfectivoData>('diot-efectivo', { year, candidatos }),
+  };
+}
+
+const esDiotKind = (kind: string): kind is DiotKind =>
+  (DIOT_KINDS as readonly string[]).includes(kind);
+
+const campos = (input: unknown): Record<string, unknown> =>
+  typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+
+/**
+ * The DIOT share of the engine's aggregation dispatch: the handler of the kind with its input,
+ * the prorating list wrapped as {facturas}. Undefined for a kind that is not the DIOT's.
+ */
+export function despacharDiot(
+  useCases: DiotUseCases,
+  kind: string,
+  input: unknown,
+): { readonly data: unknown } | undefined {
+  if (!esDiotKind(kind)) return undefined;
+  const i = campos(input);
+  switch (kind) {
+    case 'diot-periodos':
+      return { data: useCases.diotPeriodos.execute() };
+    case 'diot-complementos':
+      return { data: useCases.diotComplementos.execute({ year: i['year'], months: i['months'] }) };
+    case 'diot-comprobantes':
+      return { data: useCases.diotComprobantes.execute({ year: i['year'], months: i['months'] }) };
+    case 'diot-facturas-prorrateo': {
+      const uuids = Array.isArray(i['uuids']) ? (i['uuids'] as unknown[]) : [];
+      return { data: { facturas: useCases.diotFacturasProrrateo.execute(uuids) } };
+    }
+    case 'diot-efectivo': {
+      const c = campos(i['candidatos']);
+      return {
+        data: useCases.diotEfectivo.execute({
+          year: i['year'],
+          candidatos: {
+            comprobantes: Array.isArray(c['comprobantes']) ? (c['comprobantes'] as string[]) : [],
+            piernas: Array.isArray(c['piernas'])
+              ? (c['piernas'] as DiotCandidatosEfectivo['piernas'])
+              : [],
+          },
+        }),
+      };
+    }
+  }
+}

@@ -1,0 +1,196 @@
+// The gross taxes table of a period: the taxes each valid issued or received CFDI states, with
+// no cash-basis split, classification or override; credit notes add like invoices. Statements
+// bind the owner RFC, the year and the months; rates are routed here by number, never in SQL.
+import { tablasDireccion, type Direccion } from './direccion-sql.js';
+import type { FilaSql } from './iva-resultado.js';
+import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { monedaFactor, sinConversionMxnPredSql } from './moneda-sql.js';
+
+export type ClaveImpuesto =
+  | 'iva16_trasladado'
+  | 'iva16_acreditable'
+  | 'iva8_frontera'
+  | 'iva0_exento'
+  | 'ieps'
+  | 'isr_retenido'
+  | 'iva_retenido'
+  | 'local_traslados'
+  | 'local_retenciones';
+
+export const FILAS_IMPUESTOS: readonly { readonly key: ClaveImpuesto; readonly label: string }[] =
+  Object.freeze([
+    { key: 'iva16_trasladado', label: 'IVA 16% trasladado' },
+    { key: 'iva16_acreditable', label: 'IVA 16% acreditable' },
+    { key: 'iva8_frontera', label: 'IVA 8% frontera' },
+    { key: 'iva0_exento', label: 'IVA 0% / Exento' },
+    { key: 'ieps', label: 'IEPS' },
+    { key: 'isr_retenido', label: 'ISR retenido' },
+    { key: 'iva_retenido', label: 'IVA retenido' },
+    { key: 'local_traslados', label: 'Traslados Locales (ISH, etc.)' },
+    { key: 'local_retenciones', label: 'Retenciones Locales' },
+  ]);
+
+export interface FilaTablaImpuestos {
+  readonly key: ClaveImpuesto;
+  readonly label: string;
+  emitidas: number;
+  recibidas: number;
+}
+
+export interface TablaImpuestos {
+  readonly rows: readonly FilaTablaImpuestos[];
+  readonly sinConversionIvaRecibido: number;
+  /** The suffixes of the failed queries ("traslados E" … "local_retenciones R"); empty on success. */
+  readonly consultasFallidas: readonly string[];
+}
+
+export const tablaImpuestosVacia = (): FilaTablaImpuestos[] =>
+  FILAS_IMPUESTOS.map((f) => ({ key: f.key, label: f.label, emitidas: 0, recibidas: 0 }));
+
+function marco(direction: Direccion, ruta: string): string {
+  const t = tablasDireccion(direction);
+  return (
+    `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid, ` +
+    `json_each(${arrayAtPath('d.extracted', ruta)}) AS t ` +
+    `WHERE m.estado = '1' AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
+    `AND m.year_emision = ? AND m.month_emision IN (__MESES__) AND ${esObjetoJsonSql('t')}`
+  );
+}
+
+const conMeses = (sql: string, mesesPh: string): string => sql.replace('__MESES__', mesesPh);
+
+const IMPORTE = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
+
+/** Transfers grouped by tax, rate and factor, each element rounded to cents before it is added. */
+export function buildTrasladosSql(direction: Direccion, mesesPh: string): string {
+  return conMeses(
+    `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
+      `json_extract(t.value, '$.TasaOCuota') AS tasa, json_extract(t.value, '$.TipoFactor') AS tipo_factor, ` +
+      `COALESCE(SUM(ROUND(${IMPORTE} * ${monedaFactor('d')}, 2)), 0.0) AS importe, ` +
+      `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql('d', IMPORTE)} THEN m.uuid END) AS sin_conversion ` +
+      `${marco(direction, '$.Impuestos.Traslados.Traslado')} GROUP BY 1, 2, 3`,
+    mesesPh,
+  );
+}
+
+/** Withholdings grouped by tax, as stated. */
+export function buildRetencionesSql(direction: Direccion, mesesPh: string): string {
+  return conMeses(
+    `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
+      `SUM(${IMPORTE} * ${monedaFactor('d')}) AS importe ` +
+      `${marco(direction, '$.Impuestos.Retenciones.Retencion')} GROUP BY 1`,
+    mesesPh,
+  );
+}
+
+export type TipoLocal = 'trasladado' | 'retenido';
+
+/** Local taxes of one kind, as stated; NULL when no element matched. */
+export function buildLocalSumSql(direction: Direccion, tipo: TipoLocal, mesesPh: string): string {
+  const ruta =
+    tipo === 'retenido'
+      ? '$.Complemento.ImpuestosLocales.RetencionesLocales'
+      : '$.Complemento.ImpuestosLocales.TrasladosLocales';
+  return conMeses(
+    `SELECT SUM(${IMPORTE} * ${monedaFactor('d')}) AS importe ${marco(direction, ruta)}`,
+    mesesPh,
+  );
+}
+
+const EPSILON = 1e-6;
+const cerca = (a: number, b: number): boolean => Math.abs(a - b) <= EPSILON;
+
+function tasaNumero(tasa: unknown): number | null {
+  if (tasa === null || tasa === undefined) return null;
+  if (typeof tasa === 'string' && tasa.trim() === '') return null;
+  const n = typeof tasa === 'number' ? tasa : Number(tasa);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The row of a transfer group other than 16 % IVA, or none (dropped). */
+export function bucketKey(
+  impuesto: unknown,
+  tasa: unknown,
+  tipoFactor: unknown,
+): ClaveImpuesto | null {
+  if (impuesto === '003') return 'ieps';
+  if (impuesto !== '002') return null;
+  if (typeof tipoFactor === 'string' && tipoFactor.toLowerCase() === 'exento') return 'iva0_exento';
+  const n = tasaNumero(tasa);
+  if (n === null || cerca(n, 0.16)) return null;
+  if (cerca(n, 0.08)) return 'iva8_frontera';
+  if (cerca(n, 0)) return 'iva0_exento';
+  return null;
+}
+
+const numero = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+const fila = (tabla: FilaTablaImpuestos[], key: ClaveImpuesto): FilaTablaImpuestos => {
+  const f = tabla.find((x) => x.key === key);
+  if (f === undefined) throw new Error(`Fila de impuestos desconocida: ${key}`);
+  return f;
+};
+
+function sumar(
+  tabla: FilaTablaImpuestos[],
+  direction: Direccion,
+  key: ClaveImpuesto,
+  v: number,
+): void {
+  const f = fila(tabla, key);
+  if (direction === 'E') f.emitidas += v;
+  else f.recibidas += v;
+}
+
+/** Adds the transfer groups of one side into the table. */
+export function applyTraslados(
+  tabla: FilaTablaImpuestos[],
+  direction: Direccion,
+  grupos: readonly FilaSql[],
+): void {
+  const fila16: ClaveImpuesto = direction === 'E' ? 'iva16_trasladado' : 'iva16_acreditable';
+  for (const g of grupos) {
+    const importe = numero(g['importe']);
+    const tasa = tasaNumero(g['tasa']);
+    if (g['impuesto'] === '002' && tasa !== null && cerca(tasa, 0.16)) {
+      sumar(tabla, direction, fila16, importe);
+      continue;
+    }
+    const key = bucketKey(g['impuesto'], g['tasa'], g['tipo_factor']);
+    if (key !== null) sumar(tabla, direction, key, importe);
+  }
+}
+
+/** Adds the withholding groups of one side: ISR and IVA, any other tax dropped. */
+export function applyRetenciones(
+  tabla: FilaTablaImpuestos[],
+  direction: Direccion,
+  grupos: readonly FilaSql[],
+): void {
+  for (const g of grupos) {
+    const key =
+      g['impuesto'] === '001' ? 'isr_retenido' : g['impuesto'] === '002' ? 'iva_retenido' : null;
+    if (key !== null) sumar(tabla, direction, key, numero(g['importe']));
+  }
+}
+
+export function applyLocal(
+  tabla: FilaTablaImpuestos[],
+  direction: Direccion,
+  tipo: TipoLocal,
+  importe: unknown,
+): void {
+  sumar(
+    tabla,
+    direction,
+    tipo === 'retenido' ? 'local_retenciones' : 'local_traslados',
+    numero(importe),
+  );
+}
+
+/** The largest `sin_conversion` among the groups (a CFDI is never counted twice). */
+export const sinConversionDeGrupos = (grupos: readonly FilaSql[]): number =>
+  grupos.reduce((max, g) => Math.max(max, numero(g['sin_conversion'])), 0);

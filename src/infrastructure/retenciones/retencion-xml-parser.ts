@@ -1,0 +1,207 @@
+// Reads one withholding-certificate XML (root `Retenciones`) into its flat record. Never throws:
+// every failure is a value. Attribute spellings of both versions and of older issuers are
+// accepted side by side, the first one present winning.
+import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
+import type {
+  CfdiRetenRelacionado,
+  ImpRetenido,
+  ParseRetencionResult,
+  ParsedRetencion,
+} from '../../domain/entities/retenciones.js';
+
+export const NO_ES_RETENCION = 'El XML no es una constancia de retenciones válida';
+export const SIN_UUID = 'La retención no contiene TimbreFiscalDigital con UUID';
+export const ERROR_GENERICO = 'Error al analizar el XML de retención';
+export const ENTIDADES_NO_ADMITIDAS =
+  'El XML declara entidades en su DOCTYPE; no se admiten por seguridad.';
+
+const ATTR = '@_';
+
+const OPTIONS: Partial<X2jOptions> = {
+  ignoreAttributes: false,
+  attributeNamePrefix: ATTR,
+  parseAttributeValue: false,
+  parseTagValue: false,
+  removeNSPrefix: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  trimValues: true,
+  processEntities: false,
+  // Every element is a list, so repeated ones keep their document order.
+  isArray: (_name, _jpath, _leaf, isAttribute) => !isAttribute,
+};
+
+type XmlNode = Record<string, unknown>;
+
+const DOCTYPE_WITH_ENTITY = /<!DOCTYPE[^>[]*\[[\s\S]*?<!ENTITY/i;
+
+function first(node: XmlNode | undefined, name: string): XmlNode | undefined {
+  if (node === undefined) return undefined;
+  const value = node[name];
+  if (!Array.isArray(value)) return undefined;
+  const head: unknown = value[0];
+  return typeof head === 'object' && head !== null ? (head as XmlNode) : undefined;
+}
+
+function all(node: XmlNode | undefined, name: string): XmlNode[] {
+  if (node === undefined) return [];
+  const value = node[name];
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is XmlNode => typeof v === 'object' && v !== null);
+}
+
+/** The first of the attributes whose text is not empty. */
+function attr(node: XmlNode | undefined, ...names: string[]): string | undefined {
+  if (node === undefined) return undefined;
+  for (const name of names) {
+    const value = node[ATTR + name];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return undefined;
+}
+
+function decimal(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text.trim())) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** Of `Totales`, else of the root. */
+function total(
+  totales: XmlNode | undefined,
+  root: XmlNode,
+  ...names: string[]
+): number | undefined {
+  return decimal(attr(totales, ...names) ?? attr(root, ...names));
+}
+
+function periodOf(date: string | undefined): { anio?: number; mes?: number } {
+  if (date === undefined || date.length < 7) return {};
+  const year = date.slice(0, 4);
+  const month = date.slice(5, 7);
+  if (!/^\d{4}$/.test(year) || !/^\d{2}$/.test(month)) return {};
+  return { anio: Number(year), mes: Number(month) };
+}
+
+function childElementNames(node: XmlNode | undefined): string[] {
+  if (node === undefined) return [];
+  return Object.keys(node).filter((key) => !key.startsWith(ATTR) && key !== '#text');
+}
+
+/** Leaves out the absent fields, so the record has only what the XML gave. */
+function compact<T extends object>(record: { [K in keyof T]?: T[K] | undefined }): T {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+}
+
+function readImpRetenidos(totales: XmlNode | undefined): ImpRetenido[] {
+  return all(totales, 'ImpRetenidos').map((node) =>
+    compact<ImpRetenido>({
+      baseRet: decimal(attr(node, 'BaseRet', 'baseRet')),
+      impuestoRet: attr(node, 'ImpuestoRet', 'impuestoRet'),
+      montoRet: decimal(attr(node, 'MontoRet', 'montoRet')),
+      tipoPagoRet: attr(node, 'TipoPagoRet', 'tipoPagoRet'),
+    }),
+  );
+}
+
+function readRelacionado(root: XmlNode): CfdiRetenRelacionado | undefined {
+  const node = first(root, 'CfdiRetenRelacionados');
+  if (node === undefined) return undefined;
+  return compact<CfdiRetenRelacionado>({
+    tipoRelacion: attr(node, 'TipoRelacion'),
+    uuid: attr(first(node, 'CfdiRetenRelacionado'), 'UUID') ?? attr(node, 'UUID'),
+  });
+}
+
+export class RetencionXmlParser {
+  readonly #parser = new XMLParser(OPTIONS);
+
+  parse(xml: string): ParseRetencionResult {
+    try {
+      return this.#parse(xml);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      return { success: false, error: message === '' ? ERROR_GENERICO : message };
+    }
+  }
+
+  #parse(xml: string): ParseRetencionResult {
+    if (typeof xml !== 'string' || xml.trim() === '') {
+      return { success: false, error: ERROR_GENERICO };
+    }
+    if (DOCTYPE_WITH_ENTITY.test(xml)) return { success: false, error: ENTIDADES_NO_ADMITIDAS };
+    // The tree reader forgives unclosed tags; a certificate must be well-formed.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    const check = XMLValidator.validate(xml);
+    if (check !== true) {
+      const { msg, line } = check.err;
+      return { success: false, error: `${msg} (línea ${line})` };
+    }
+    const tree = this.#parser.parse(xml) as XmlNode;
+    const root = first(tree, 'Retenciones');
+    if (root === undefined) return { success: false, error: NO_ES_RETENCION };
+    const complemento = first(root, 'Complemento');
+    const timbre = first(complemento, 'TimbreFiscalDigital');
+    const uuid = attr(timbre, 'UUID')?.trim().toUpperCase();
+    if (uuid === undefined || uuid === '') return { success: false, error: SIN_UUID };
+
+    const emisor = first(root, 'Emisor');
+    const receptor = first(root, 'Receptor');
+    const nacional = first(receptor, 'Nacional');
+    const extranjero = first(receptor, 'Extranjero');
+    const periodo = first(root, 'Periodo');
+    const totales = first(root, 'Totales');
+    const fecha = attr(root, 'FechaExp', 'FechaExpedicion');
+    const folioInt = attr(root, 'FolioInt');
+    const complementos = childElementNames(complemento);
+
+    const data = compact<ParsedRetencion>({
+      uuid,
+      version: attr(root, 'Version', 'version'),
+      cveRetenc: attr(root, 'CveRetenc'),
+      descRetenc: attr(root, 'DescRetenc'),
+      lugarExpRetenc: attr(root, 'LugarExpRetenc'),
+      folioInt,
+      folio: folioInt,
+      fechaEmision: fecha,
+      fechaExp: fecha,
+      fechaCertificacion: attr(timbre, 'FechaTimbrado'),
+      rfcPac: attr(timbre, 'RfcProvCertif'),
+      noCertificado: attr(root, 'NoCertificado', 'NumCert'),
+      rfcEmisor: attr(emisor, 'RfcE', 'RFCEmisor', 'RFCEmis'),
+      nombreEmisor: attr(emisor, 'NomDenRazSocE', 'NombreEmisor'),
+      regimenFiscalEmisor: attr(emisor, 'RegimenFiscalE', 'RegimenFiscal'),
+      rfcReceptor: attr(nacional, 'RfcR', 'RFCRecep', 'RFCReceptor'),
+      nombreReceptor:
+        nacional !== undefined
+          ? attr(nacional, 'NomDenRazSocR')
+          : attr(extranjero, 'NomDenRazSocR'),
+      nacionalidadReceptor: attr(receptor, 'NacionalidadR', 'Nacionalidad'),
+      curpReceptor: attr(nacional, 'CurpR', 'CURPR'),
+      domicilioFiscalReceptor: attr(nacional, 'DomicilioFiscalR'),
+      numRegIdTribReceptor: attr(extranjero, 'NumRegIdTribR', 'NumRegIdTrib'),
+      periodoMesIni: attr(periodo, 'MesIni'),
+      periodoMesFin: attr(periodo, 'MesFin'),
+      periodoEjercicio: attr(periodo, 'Ejercicio', 'Ejerc'),
+      montoTotOperacion: total(totales, root, 'MontoTotOperacion', 'montoTotOperacion'),
+      montoTotGrav: total(totales, root, 'MontoTotGrav', 'montoTotGrav'),
+      montoTotExent: total(totales, root, 'MontoTotExent', 'montoTotExent'),
+      montoTotRet: total(totales, root, 'MontoTotRet', 'montoTotRet'),
+      utilidadBimestral: total(totales, root, 'UtilidadBimestral', 'utilidadBimestral'),
+      isrCorrespondiente: total(totales, root, 'ISRCorrespondiente', 'ISRCorresp'),
+      impRetenidos: readImpRetenidos(totales),
+      cfdiRetenRelacionados: readRelacionado(root),
+      complementosNames: complementos.length > 0 ? complementos.join(', ') : undefined,
+      ...periodOf(fecha),
+    });
+    return { success: true, data };
+  }
+}
+
+let shared: RetencionXmlParser | null = null;
+
+export function getRetencionXmlParser(): RetencionXmlParser {
+  shared ??= new RetencionXmlParser();
+  return shared;
+}
