@@ -1,8 +1,8 @@
 import type { BenchCorpus } from './bench-databases.js';
 
 // An individual's three years of 100,000 CFDI for the aggregation figures: about a fifth of the
-// invoices PPD, paid by Pagos 2.0 complements of one or two nodes (instalments of two months) and
-// one to five legs, a twentieth of the complements Pagos 1.0, received payroll, dollars,
+// invoices PPD, paid by Pagos 2.0 complements of one to three nodes (instalments of up to three
+// months) and one to five legs, a twentieth of the complements Pagos 1.0, received payroll, dollars,
 // cancellations and 69-B counterparties.
 export const BENCH_CORPUS_AGREGACION: BenchCorpus = {
   name: 'pf-agregacion-100k',
@@ -15,6 +15,7 @@ export const BENCH_CORPUS_AGREGACION: BenchCorpus = {
     maxPaidInvoices: 5,
     pagos10Share: 0.05,
     twoMonthPaymentShare: 0.3,
+    pagoNodesMax: 3,
     ieps: true,
     usdShare: 0.05,
     usdSinTipoCambioShare: 0.2,

@@ -14,7 +14,7 @@ describe('the fiscal corpus options', () => {
   it('left out, they draw nothing: the same seed gives the same files', () => {
     const plain = generateCfdis(BASE, 80);
     const zero = generateCfdis(
-      { ...BASE, usdShare: 0, cancelledShare: 0, twoMonthPaymentShare: 0 },
+      { ...BASE, usdShare: 0, cancelledShare: 0, twoMonthPaymentShare: 0, pagoNodesMax: 3 },
       80,
     );
     expect(zero.map((c) => c.xml)).toEqual(plain.map((c) => c.xml));
@@ -57,61 +57,75 @@ describe('the fiscal corpus options', () => {
     }
   });
 
-  it('pays instalments of two months in one payment, balances carrying over', () => {
-    const docs = generateCfdis(
-      { ...BASE, families: { I: 3, P: 2 }, ppdShare: 1, twoMonthPaymentShare: 1 },
-      600,
-    );
-    const fechaDe = new Map(docs.map((c) => [c.uuid, c.fecha]));
-    const saldos = new Map(docs.map((c) => [c.uuid, { saldo: cents(c.total), parcialidad: 0 }]));
-    const mes = (fecha: string): number =>
-      Number(fecha.slice(0, 4)) * 12 + Number(fecha.slice(5, 7));
-    let dosNodos = 0;
-    let enAmbos = 0;
-    for (const c of docs.filter((d) => d.tipoDeComprobante === 'P')) {
-      const root = parseCfdiXml(c.xml);
-      const nodos = nodesAt(root, 'cfdi:Comprobante/cfdi:Complemento/pago20:Pagos/pago20:Pago');
-      const [totales] = nodesAt(
-        root,
-        'cfdi:Comprobante/cfdi:Complemento/pago20:Pagos/pago20:Totales',
+  it.each([
+    { caso: 'two nodes by default', pagoNodesMax: undefined, nodos: [1, 2] },
+    { caso: 'up to three nodes', pagoNodesMax: 3, nodos: [1, 2, 3] },
+  ])(
+    'pays instalments of several months in one payment ($caso), balances carrying over',
+    ({ pagoNodesMax, nodos: cuantos }) => {
+      const docs = generateCfdis(
+        {
+          ...BASE,
+          families: { I: 3, P: 2 },
+          ppdShare: 1,
+          twoMonthPaymentShare: 1,
+          ...(pagoNodesMax === undefined ? {} : { pagoNodesMax }),
+        },
+        600,
       );
-      expect(cents(attr(totales, 'MontoTotalPagos'))).toBe(
-        nodos.reduce((s, n) => s + cents(attr(n, 'Monto')), 0),
-      );
-      const fechas = nodos.map((n) => attr(n, 'FechaPago') ?? '');
-      if (nodos.length === 2) {
-        dosNodos += 1;
-        expect(fechas.map(mes)).toEqual([mes(c.fecha) - 1, mes(c.fecha)]);
-        const ids = nodos.map((n) =>
-          nodesAt(n, 'pago20:DoctoRelacionado').map((d) => attr(d, 'IdDocumento')),
+      const fechaDe = new Map(docs.map((c) => [c.uuid, c.fecha]));
+      const saldos = new Map(docs.map((c) => [c.uuid, { saldo: cents(c.total), parcialidad: 0 }]));
+      const mes = (fecha: string): number =>
+        Number(fecha.slice(0, 4)) * 12 + Number(fecha.slice(5, 7));
+      const porNodos = new Map<number, number>();
+      let enVarios = 0;
+      for (const c of docs.filter((d) => d.tipoDeComprobante === 'P')) {
+        const root = parseCfdiXml(c.xml);
+        const nodos = nodesAt(root, 'cfdi:Comprobante/cfdi:Complemento/pago20:Pagos/pago20:Pago');
+        const [totales] = nodesAt(
+          root,
+          'cfdi:Comprobante/cfdi:Complemento/pago20:Pagos/pago20:Totales',
         );
-        enAmbos += (ids[1] ?? []).filter((u) => ids[0]?.includes(u)).length;
-      }
-      for (const [i, n] of nodos.entries()) {
-        expect(fechas[i]! <= c.fecha).toBe(true);
-        const legs = nodesAt(n, 'pago20:DoctoRelacionado');
-        expect(cents(attr(n, 'Monto'))).toBe(
-          legs.reduce((s, d) => s + cents(attr(d, 'ImpPagado')), 0),
+        expect(cents(attr(totales, 'MontoTotalPagos'))).toBe(
+          nodos.reduce((s, n) => s + cents(attr(n, 'Monto')), 0),
         );
-        for (const d of legs) {
-          const id = attr(d, 'IdDocumento') ?? '';
-          expect(fechaDe.get(id)! <= fechas[i]!).toBe(true);
-          const cuenta = saldos.get(id)!;
-          const pagado = cents(attr(d, 'ImpPagado'));
-          expect(pagado).toBeGreaterThan(0);
-          expect(cents(attr(d, 'ImpSaldoAnt'))).toBe(cuenta.saldo);
-          cuenta.saldo -= pagado;
-          cuenta.parcialidad += 1;
-          expect(cents(attr(d, 'ImpSaldoInsoluto'))).toBe(cuenta.saldo);
-          expect(attr(d, 'NumParcialidad')).toBe(String(cuenta.parcialidad));
+        const fechas = nodos.map((n) => attr(n, 'FechaPago') ?? '');
+        porNodos.set(nodos.length, (porNodos.get(nodos.length) ?? 0) + 1);
+        if (nodos.length > 1) {
+          // One node a month, the last in the payment's own month.
+          expect(fechas.map(mes)).toEqual(nodos.map((_, i) => mes(c.fecha) - nodos.length + 1 + i));
+          const ids = nodos.map((n) =>
+            nodesAt(n, 'pago20:DoctoRelacionado').map((d) => attr(d, 'IdDocumento')),
+          );
+          enVarios += (ids[0] ?? []).filter((u) => ids.slice(1).some((l) => l.includes(u))).length;
         }
+        for (const [i, n] of nodos.entries()) {
+          expect(fechas[i]! <= c.fecha).toBe(true);
+          const legs = nodesAt(n, 'pago20:DoctoRelacionado');
+          expect(cents(attr(n, 'Monto'))).toBe(
+            legs.reduce((s, d) => s + cents(attr(d, 'ImpPagado')), 0),
+          );
+          for (const d of legs) {
+            const id = attr(d, 'IdDocumento') ?? '';
+            expect(fechaDe.get(id)! <= fechas[i]!).toBe(true);
+            const cuenta = saldos.get(id)!;
+            const pagado = cents(attr(d, 'ImpPagado'));
+            expect(pagado).toBeGreaterThan(0);
+            expect(cents(attr(d, 'ImpSaldoAnt'))).toBe(cuenta.saldo);
+            cuenta.saldo -= pagado;
+            cuenta.parcialidad += 1;
+            expect(cents(attr(d, 'ImpSaldoInsoluto'))).toBe(cuenta.saldo);
+            expect(attr(d, 'NumParcialidad')).toBe(String(cuenta.parcialidad));
+          }
+        }
+        expect(new Set(c.relacionados).size).toBe(c.relacionados.length);
       }
-      expect(new Set(c.relacionados).size).toBe(c.relacionados.length);
-    }
-    expect(dosNodos).toBeGreaterThan(20);
-    expect(enAmbos).toBeGreaterThan(10);
-    expect([...saldos.values()].every((s) => s.saldo >= 0)).toBe(true);
-  });
+      expect([...porNodos.keys()].sort()).toEqual(cuantos);
+      for (const n of cuantos.slice(1)) expect(porNodos.get(n)).toBeGreaterThan(10);
+      expect(enVarios).toBeGreaterThan(10);
+      expect([...saldos.values()].every((s) => s.saldo >= 0)).toBe(true);
+    },
+  );
 
   it('lets an individual receive payroll from one or two employers, and a company none', () => {
     const persona = 'HESA751102AB1';

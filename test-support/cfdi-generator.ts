@@ -90,6 +90,12 @@ export interface CfdiGeneratorOptions {
    */
   readonly twoMonthPaymentShare?: number;
   /**
+   * Upper bound of `Pago` nodes of those payments, 2 to 12: each draws 2 to this many nodes, one
+   * a month up to the payment CFDI's own, and only invoices issued before the first node's month
+   * ends qualify (fewer nodes are tried when none does). Left out, it is 2.
+   */
+  readonly pagoNodesMax?: number;
+  /**
    * Share of payroll receipts the taxpayer receives as an employee of one or two employers of
    * the pool (companies when it holds any), 0 to 1; the rest it issues. Only an individual
    * (13-character RFC) receives payroll.
@@ -375,6 +381,7 @@ export class CfdiGenerator {
   readonly #efos: readonly EfosEntry[];
   readonly #cancelledShare: number;
   readonly #twoMonthPaymentShare: number;
+  readonly #pagoNodesMax: number;
   readonly #receivedPayrollShare: number | undefined;
   readonly #employers: readonly SyntheticParty[];
 
@@ -423,6 +430,7 @@ export class CfdiGenerator {
     this.#efos = options.efosShare === undefined ? [] : this.#drawEfos(options.efosShare);
     this.#cancelledShare = Math.min(1, Math.max(0, options.cancelledShare ?? 0));
     this.#twoMonthPaymentShare = Math.min(1, Math.max(0, options.twoMonthPaymentShare ?? 0));
+    this.#pagoNodesMax = Math.min(12, Math.max(2, Math.floor(options.pagoNodesMax ?? 2)));
     this.#receivedPayrollShare =
       options.receivedPayrollShare === undefined
         ? undefined
@@ -925,9 +933,14 @@ export class CfdiGenerator {
       rng.chance(this.#twoMonthPaymentShare)
     ) {
       const day = new Date(draft.at);
-      const monthStart = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), 1);
-      const earlier = open.filter((o) => o.at < monthStart);
-      if (earlier.length > 0) return this.#pagoDosMeses(earlier, draft.at, monthStart);
+      // With the default bound of two nodes nothing is drawn here.
+      const drawn = this.#pagoNodesMax > 2 ? rng.int(2, this.#pagoNodesMax) : 2;
+      for (let nodes = drawn; nodes >= 2; nodes--) {
+        // Invoices issued before the first node's month ends.
+        const cutoff = Date.UTC(day.getUTCFullYear(), day.getUTCMonth() - (nodes - 2), 1);
+        const earlier = open.filter((o) => o.at < cutoff);
+        if (earlier.length > 0) return this.#pagoVariosMeses(earlier, draft.at, nodes);
+      }
     }
     const paid =
       draft.absentInvoice === undefined
@@ -975,40 +988,45 @@ export class CfdiGenerator {
   }
 
   /**
-   * A payment CFDI of two `Pago` nodes: each invoice gets an instalment in the month before
-   * `at` (on or after its issue) and, unless that one settled it, another in `at`'s month.
+   * A payment CFDI of `count` `Pago` nodes, one a month up to `at`'s: each invoice gets an
+   * instalment in the first node's month (on or after its issue) and, while a balance is left, one
+   * in each later month; all but the last leave a balance when they can.
    */
-  #pagoDosMeses(earlier: readonly OpenInvoice[], at: number, monthStart: number): Body {
+  #pagoVariosMeses(earlier: readonly OpenInvoice[], at: number, count: number): Body {
     const rng = this.#rng;
     const paid = shuffle(rng, earlier).slice(0, this.#paidCount(earlier.length));
     const latest = Math.max(...paid.map((o) => o.at));
-    const prevStart = Date.UTC(
-      new Date(monthStart - DAY_MS).getUTCFullYear(),
-      new Date(monthStart - DAY_MS).getUTCMonth(),
-      1,
+    const day = new Date(at);
+    const monthStarts = Array.from({ length: count + 1 }, (_, i) =>
+      Date.UTC(day.getUTCFullYear(), day.getUTCMonth() - (count - 1) + i, 1),
     );
     const between = (lo: number, hi: number): number =>
       lo + rng.int(0, Math.max(0, Math.floor((hi - lo) / 1000))) * 1000;
-    const first = between(Math.max(latest, prevStart), monthStart - 1000);
-    const second = between(monthStart, at);
-    const nodos = [first, second].map((fechaPago) => ({
+    const fechas = monthStarts
+      .slice(0, count)
+      .map((start, i) =>
+        i === count - 1
+          ? between(start, at)
+          : between(i === 0 ? Math.max(latest, start) : start, (monthStarts[i + 1] ?? at) - 1000),
+      );
+    const nodos = fechas.map((fechaPago) => ({
       fechaPago,
       monto: 0,
       drElements: [] as XmlElement[],
       lines: [] as TaxLine[],
     }));
     for (const invoice of paid) {
-      // The earlier instalment leaves a balance; the later one settles it or part of it.
-      const parts =
-        invoice.saldo < 2
-          ? [invoice.saldo]
-          : [
-              Math.max(
-                1,
-                Math.min(invoice.saldo - 1, mulDivRound(invoice.saldo, rng.int(20, 80), 100)),
-              ),
-            ];
-      const rest = invoice.saldo - (parts[0] ?? 0);
+      // The earlier instalments leave a balance; the last one settles it or part of it.
+      const parts: number[] = [];
+      let rest = invoice.saldo;
+      while (parts.length < count - 1 && rest > 0) {
+        const part =
+          rest < 2
+            ? rest
+            : Math.max(1, Math.min(rest - 1, mulDivRound(rest, rng.int(20, 80), 100)));
+        parts.push(part);
+        rest -= part;
+      }
       if (rest > 0)
         parts.push(rng.chance(0.6) ? rest : Math.max(1, mulDivRound(rest, rng.int(20, 80), 100)));
       parts.forEach((pagado, i) => {
