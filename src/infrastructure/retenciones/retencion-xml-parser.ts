@@ -8,14 +8,19 @@ import type {
   ParseRetencionResult,
   ParsedRetencion,
 } from '../../domain/entities/retenciones.js';
+import {
+  XML_ATTR_PREFIX as ATTR,
+  xmlAll as all,
+  xmlAttr as attr,
+  xmlFirst as first,
+  type XmlNode,
+} from '../../domain/utils/xml-nodes.js';
 
 export const NO_ES_RETENCION = 'El XML no es una constancia de retenciones válida';
 export const SIN_UUID = 'La retención no contiene TimbreFiscalDigital con UUID';
 export const ERROR_GENERICO = 'Error al analizar el XML de retención';
 export const ENTIDADES_NO_ADMITIDAS =
   'El XML declara entidades en su DOCTYPE; no se admiten por seguridad.';
-
-const ATTR = '@_';
 
 const OPTIONS: Partial<X2jOptions> = {
   ignoreAttributes: false,
@@ -31,34 +36,7 @@ const OPTIONS: Partial<X2jOptions> = {
   isArray: (_name, _jpath, _leaf, isAttribute) => !isAttribute,
 };
 
-type XmlNode = Record<string, unknown>;
-
 const DOCTYPE_WITH_ENTITY = /<!DOCTYPE[^>[]*\[[\s\S]*?<!ENTITY/i;
-
-function first(node: XmlNode | undefined, name: string): XmlNode | undefined {
-  if (node === undefined) return undefined;
-  const value = node[name];
-  if (!Array.isArray(value)) return undefined;
-  const head: unknown = value[0];
-  return typeof head === 'object' && head !== null ? (head as XmlNode) : undefined;
-}
-
-function all(node: XmlNode | undefined, name: string): XmlNode[] {
-  if (node === undefined) return [];
-  const value = node[name];
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is XmlNode => typeof v === 'object' && v !== null);
-}
-
-/** The first of the attributes whose text is not empty. */
-function attr(node: XmlNode | undefined, ...names: string[]): string | undefined {
-  if (node === undefined) return undefined;
-  for (const name of names) {
-    const value = node[ATTR + name];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return undefined;
-}
 
 function decimal(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

@@ -1,8 +1,14 @@
 // The printed withholding certificate (CFDI de Retenciones): the HTML page the PDF is printed from.
 import { XMLParser } from 'fast-xml-parser';
+import {
+  XML_ATTR_PREFIX as ATTR,
+  xmlAll as all,
+  xmlAttr,
+  xmlFirst as first,
+  type XmlNode as Node,
+} from '../../domain/utils/xml-nodes.js';
 import { escapeHtml, formatMoney, formatSatDate } from './print-format.js';
 
-const ATTR = '@_';
 const parser = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: ATTR,
@@ -15,23 +21,7 @@ const parser = new XMLParser({
   isArray: (_n, _j, _l, isAttribute) => !isAttribute,
 });
 
-type Node = Record<string, unknown>;
-
-const first = (node: Node | undefined, name: string): Node | undefined => {
-  const v = node?.[name];
-  return Array.isArray(v) && typeof v[0] === 'object' && v[0] !== null ? (v[0] as Node) : undefined;
-};
-const all = (node: Node | undefined, name: string): Node[] => {
-  const v = node?.[name];
-  return Array.isArray(v) ? v.filter((x): x is Node => typeof x === 'object' && x !== null) : [];
-};
-const attr = (node: Node | undefined, ...names: string[]): string => {
-  for (const n of names) {
-    const v = node?.[ATTR + n];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return '';
-};
+const attr = (node: Node | undefined, ...names: string[]): string => xmlAttr(node, ...names) ?? '';
 
 const TAX = { '001': 'ISR', '002': 'IVA', '003': 'IEPS' } as Readonly<Record<string, string>>;
 
