@@ -167,12 +167,13 @@ export function benchDatabase(
   return { file, key, reused: false };
 }
 
-function inputOf(c: GeneratedCfdi, rfc: string): CfdiIndexInput {
+/** What the sync hands the indexer for a generated CFDI stored under `dataRoot`. */
+export function benchIndexInput(c: GeneratedCfdi, rfc: string, dataRoot: string): CfdiIndexInput {
   return {
     direction: directionCodeOf(c),
     xmlContent: c.xml,
     xmlPath: join(
-      DATA_ROOT,
+      dataRoot,
       rfc,
       'cfdi',
       c.direction === 'issued' ? 'EMITIDAS' : 'RECIBIDAS',
@@ -219,7 +220,7 @@ function buildInto(file: string, corpus: BenchCorpus, options: BenchDatabaseOpti
     let indexed = 0;
     const flush = (): void => {
       seedGeneratedMetadata(db, batch);
-      const { failed } = service.indexMany(batch.map((c) => inputOf(c, rfc)));
+      const { failed } = service.indexMany(batch.map((c) => benchIndexInput(c, rfc, DATA_ROOT)));
       const [failure] = failed;
       if (failure !== undefined) throw failure.error;
       indexed += batch.length;

@@ -16,11 +16,13 @@ import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { toStoredRfcDataPathUnder } from '../src/infrastructure/paths/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { generateCfdis } from '../test-support/cfdi-generator.js';
-import { directionCodeOf, seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
+import { seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
+import { benchIndexInput } from './bench-databases.js';
 import { bareCfdiReaderParse } from './baselines/xml-parse.js';
 import { CFDI_DOCUMENT_CORPUS } from './cfdi-extraction.js';
 import { defineBench } from './harness.js';
+import { enqueueUnresolvable } from './import-support.js';
 
 // The first indexing of freshly arrived XML against bare parsing of the same texts, and the same
 // with a long queue of relations that never resolve (payments of third parties' invoices) against
@@ -51,34 +53,6 @@ function openRfcDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
   applyRfcPragmas(db);
   return db;
-}
-
-function enqueueUnresolvable(db: Database, count: number): void {
-  const stmt = db.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)');
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const n = String(i).padStart(12, '0');
-      stmt.run(
-        JSON.stringify({
-          uuid_origen: `B0000000-0000-4000-8000-${n}`,
-          direction_origen: 'R',
-          fecha_origen: '2024-05-01T00:00:00',
-          uuid_destino: `F0000000-0000-4000-8000-${n}`,
-          direction_destino: null,
-          fecha_destino: null,
-          tipo_relacion: 'pago',
-          datos: {
-            num_parcialidad: 1,
-            imp_saldo_ant: 1160,
-            imp_pagado: 1160,
-            imp_saldo_insoluto: 0,
-            moneda_dr: 'MXN',
-            equivalencia_dr: '1',
-          },
-        }),
-      );
-    }
-  })();
 }
 
 function template(file: string, cfdis: ReturnType<typeof generateCfdis>, queued: number): string {
@@ -125,21 +99,7 @@ export default defineBench<Ctx>({
     // every invoice a payment names is in it.
     const cfdis = generateCfdis(CFDI_DOCUMENT_CORPUS, COUNT);
     const dir = mkdtempSync(join(tmpdir(), 'brivana-bench-indexing-'));
-    const inputs = cfdis.map((c): CfdiIndexInput => ({
-      direction: directionCodeOf(c),
-      xmlContent: c.xml,
-      xmlPath: join(
-        ROOT,
-        RFC,
-        'cfdi',
-        c.direction === 'issued' ? 'EMITIDAS' : 'RECIBIDAS',
-        c.fecha.slice(0, 4),
-        c.fecha.slice(5, 7),
-        `${c.uuid}.xml`,
-      ),
-      fileSize: Buffer.byteLength(c.xml),
-      source: 'sync_historico',
-    }));
+    const inputs = cfdis.map((c) => benchIndexInput(c, RFC, ROOT));
     return {
       dir,
       texts: cfdis.map((c) => c.xml),

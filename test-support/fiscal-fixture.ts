@@ -203,21 +203,23 @@ export const notaSobre = (db: Db, nota: string, factura: string, lado: 'E' | 'R'
   });
 };
 
-/** A received payroll receipt (the owner is the employee). */
-export function nominaRecibida(
+type ReciboConPago = ReciboNomina & { readonly fechaPago?: string | null };
+
+/** A payroll receipt on one side: its metadata row and its payroll details with the payment date. */
+function reciboNomina(
   db: Db,
-  c: ReciboNomina & { readonly fechaPago?: string | null } = {},
+  lado: 'emitidos' | 'recibidos',
+  c: ReciboConPago,
+  partes: Readonly<Record<string, string>>,
 ): string {
   const uuid = c.uuid ?? testUuid();
   const year = c.year ?? PERIODO.year;
   const month = c.month ?? PERIODO.month;
-  insertRows(db, 'metadata_recibidos', [
+  insertRows(db, `metadata_${lado}`, [
     {
       id: uuid,
       uuid,
-      rfc_emisor: c.emisor ?? 'PAT050505GH5',
-      rfc_receptor: c.receptor ?? DUENO,
-      nombre_emisor: 'Patrón SA',
+      ...partes,
       fecha_emision: c.fecha ?? `${String(year)}-${pad(month)}-15T10:00:00`,
       year_emision: year,
       month_emision: month,
@@ -229,7 +231,7 @@ export function nominaRecibida(
     },
   ]);
   const n = c.nomina === undefined ? {} : c.nomina;
-  insertRows(db, 'nomina_recibidos_details', [
+  insertRows(db, `nomina_${lado}_details`, [
     {
       uuid,
       extracted: typeof n === 'string' || n === null ? n : JSON.stringify(n),
@@ -240,41 +242,25 @@ export function nominaRecibida(
   return uuid;
 }
 
+/** A received payroll receipt (the owner is the employee). */
+export function nominaRecibida(db: Db, c: ReciboConPago = {}): string {
+  return reciboNomina(db, 'recibidos', c, {
+    rfc_emisor: c.emisor ?? 'PAT050505GH5',
+    rfc_receptor: c.receptor ?? DUENO,
+    nombre_emisor: 'Patrón SA',
+  });
+}
+
 /** An issued payroll receipt (the owner is the employer) with its payment date. */
 export function nominaPagada(
   db: Db,
-  c: ReciboNomina & { readonly fechaPago?: string | null; readonly trabajador?: string } = {},
+  c: ReciboConPago & { readonly trabajador?: string } = {},
 ): string {
-  const uuid = c.uuid ?? testUuid();
-  const year = c.year ?? PERIODO.year;
-  const month = c.month ?? PERIODO.month;
-  insertRows(db, 'metadata_emitidos', [
-    {
-      id: uuid,
-      uuid,
-      rfc_emisor: c.emisor ?? DUENO,
-      rfc_receptor: c.trabajador ?? c.receptor ?? 'TRAB800101AB1',
-      nombre_receptor: 'Trabajador',
-      fecha_emision: c.fecha ?? `${String(year)}-${pad(month)}-15T10:00:00`,
-      year_emision: year,
-      month_emision: month,
-      total: c.total ?? 10000,
-      efecto: 'N',
-      estado: c.estado ?? '1',
-      doc_family: 'nomina',
-      xml_status: 'descargado',
-    },
-  ]);
-  const n = c.nomina === undefined ? {} : c.nomina;
-  insertRows(db, 'nomina_emitidos_details', [
-    {
-      uuid,
-      extracted: typeof n === 'string' || n === null ? n : JSON.stringify(n),
-      tipo_nomina: 'O',
-      fecha_pago: c.fechaPago === undefined ? `${String(year)}-${pad(month)}-15` : c.fechaPago,
-    },
-  ]);
-  return uuid;
+  return reciboNomina(db, 'emitidos', c, {
+    rfc_emisor: c.emisor ?? DUENO,
+    rfc_receptor: c.trabajador ?? c.receptor ?? 'TRAB800101AB1',
+    nombre_receptor: 'Trabajador',
+  });
 }
 
 export interface Clasificacion {

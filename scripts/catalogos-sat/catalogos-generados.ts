@@ -1,11 +1,16 @@
 // Produces the unit-code module from the SAT's c_ClaveUnidad table kept beside this file. The
 // catalog is data: a new publication replaces the TSV and the module is generated again, never
 // edited, so the engine's worker and the main process load the same compiled entries.
-import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as prettier from 'prettier';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  actualizarModulo,
+  carpetaConPaquete,
+  formatearTypescript,
+  type EstadoModulo,
+} from '../../packages/fiscal-core/scripts/modulo-generado.js';
+
+export type { EstadoModulo } from '../../packages/fiscal-core/scripts/modulo-generado.js';
 
 /** Paths relative to the repository folder, with forward slashes. */
 export const FUENTE_CLAVES_UNIDAD = 'scripts/catalogos-sat/c_ClaveUnidad.tsv';
@@ -17,13 +22,7 @@ const PATRON_CLAVE = /^[A-Za-z0-9]{2,3}$/;
 
 /** The repository folder, whether this runs from its source or from its build. */
 export function raizRepositorio(): string {
-  let carpeta = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(carpeta, 'package.json'))) {
-    const arriba = dirname(carpeta);
-    if (arriba === carpeta) throw new Error('No se encontró la carpeta del repositorio.');
-    carpeta = arriba;
-  }
-  return carpeta;
+  return carpetaConPaquete(import.meta.url, 'No se encontró la carpeta del repositorio.');
 }
 
 export class CatalogoSatInvalidoError extends Error {
@@ -99,12 +98,8 @@ export async function moduloClavesUnidad(filas: readonly FilaClaveUnidad[]): Pro
     ']);',
     '',
   ].join('\n');
-  // Resolved from here so that any target folder gets the same bytes.
-  const estilo = await prettier.resolveConfig(fileURLToPath(import.meta.url));
-  return prettier.format(texto, { ...estilo, parser: 'typescript' });
+  return formatearTypescript(texto, import.meta.url);
 }
-
-export type EstadoModulo = 'al_dia' | 'escrito' | 'desactualizado';
 
 export interface ResultadoModulo {
   readonly ruta: string;
@@ -119,15 +114,6 @@ export interface OpcionesGenerarCatalogos {
   readonly comprobar?: boolean;
 }
 
-async function leerSiExiste(ruta: string): Promise<string | null> {
-  try {
-    return await readFile(ruta, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-}
-
 /** Writes the generated module when it differs, or with `comprobar` only reports whether it does. */
 export async function generarCatalogos(
   opciones: OpcionesGenerarCatalogos = {},
@@ -136,14 +122,6 @@ export async function generarCatalogos(
   const filas = leerClavesUnidadTsv(await readFile(join(raiz, FUENTE_CLAVES_UNIDAD), 'utf8'));
   const texto = await moduloClavesUnidad(filas);
   const archivo = join(raiz, MODULO_CLAVES_UNIDAD);
-  if ((await leerSiExiste(archivo)) === texto) {
-    return [{ ruta: MODULO_CLAVES_UNIDAD, estado: 'al_dia' }];
-  }
-  if (opciones.comprobar === true)
-    return [{ ruta: MODULO_CLAVES_UNIDAD, estado: 'desactualizado' }];
-  // Written beside and renamed, so an interrupted run never leaves half a module.
-  const temporal = `${archivo}.${process.pid}.tmp`;
-  await writeFile(temporal, texto, 'utf8');
-  await rename(temporal, archivo);
-  return [{ ruta: MODULO_CLAVES_UNIDAD, estado: 'escrito' }];
+  const estado = await actualizarModulo(archivo, texto, opciones.comprobar === true);
+  return [{ ruta: MODULO_CLAVES_UNIDAD, estado }];
 }

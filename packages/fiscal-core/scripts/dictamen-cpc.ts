@@ -1,10 +1,13 @@
 // Produces the module of the CPC dictamen from the semantic layer's rules file. The table is data:
 // a criterion changes in the JSON file and the module is generated again, never edited.
-import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as prettier from 'prettier';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  actualizarModulo,
+  carpetaConPaquete,
+  formatearTypescript,
+  type EstadoModulo,
+} from './modulo-generado.js';
 
 /** Paths relative to the package folder. */
 export const FUENTE_DICTAMEN_CPC = 'src/semantic-layer/rules/dictamen-cpc-2026-07.json';
@@ -12,13 +15,7 @@ export const MODULO_DICTAMEN_CPC = 'src/rules/cpc/dictamenCpc2026_07.ts';
 
 /** The package folder, whether this runs from its source or from its build. */
 export function raizFiscalCore(): string {
-  let carpeta = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(carpeta, 'package.json'))) {
-    const arriba = dirname(carpeta);
-    if (arriba === carpeta) throw new Error('No se encontró la carpeta del paquete fiscal-core.');
-    carpeta = arriba;
-  }
-  return carpeta;
+  return carpetaConPaquete(import.meta.url, 'No se encontró la carpeta del paquete fiscal-core.');
 }
 
 export class DictamenCpcInvalidoError extends Error {
@@ -140,9 +137,7 @@ export async function moduloDictamenCpc(fuente: string): Promise<string> {
     ']);',
     '',
   ].join('\n');
-  // The repository's own style, resolved from here so that any target folder gets the same bytes.
-  const estilo = await prettier.resolveConfig(fileURLToPath(import.meta.url));
-  return prettier.format(texto, { ...estilo, parser: 'typescript' });
+  return formatearTypescript(texto, import.meta.url);
 }
 
 export interface OpcionesDictamenCpc {
@@ -156,16 +151,7 @@ export interface ResultadoDictamenCpc {
   /** Absolute path of the module. */
   readonly archivo: string;
   /** `desactualizado` only when comparing: the module differs from what the rules file gives. */
-  readonly estado: 'al_dia' | 'escrito' | 'desactualizado';
-}
-
-async function leerSiExiste(ruta: string): Promise<string | null> {
-  try {
-    return await readFile(ruta, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
+  readonly estado: EstadoModulo;
 }
 
 /** Writes the module from the rules file, or with `comprobar` tells whether it is stale. */
@@ -175,12 +161,8 @@ export async function generarDictamenCpc(
   const raiz = opciones.raiz ?? raizFiscalCore();
   const archivo = join(raiz, MODULO_DICTAMEN_CPC);
   const esperado = await moduloDictamenCpc(await readFile(join(raiz, FUENTE_DICTAMEN_CPC), 'utf8'));
-  const actual = await leerSiExiste(archivo);
-  if (actual === esperado) return { archivo, estado: 'al_dia' };
-  if (opciones.comprobar === true) return { archivo, estado: 'desactualizado' };
-  // Written beside and renamed, so an interrupted run never leaves half a module.
-  const temporal = `${archivo}.${process.pid}.tmp`;
-  await writeFile(temporal, esperado, 'utf8');
-  await rename(temporal, archivo);
-  return { archivo, estado: 'escrito' };
+  return {
+    archivo,
+    estado: await actualizarModulo(archivo, esperado, opciones.comprobar === true),
+  };
 }

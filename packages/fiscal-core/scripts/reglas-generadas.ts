@@ -1,22 +1,21 @@
 // Every module of the fiscal core that is generated from data, and the check that the
 // committed ones are exactly what their sources give.
-import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as prettier from 'prettier';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { modulosCapaSemantica, type ModuloSinFormato } from './capa-semantica.js';
 import { FUENTE_DICTAMEN_CPC, MODULO_DICTAMEN_CPC, moduloDictamenCpc } from './dictamen-cpc.js';
+import {
+  actualizarModulo,
+  carpetaConPaquete,
+  formatearTypescript,
+  type EstadoModulo,
+} from './modulo-generado.js';
+
+export type { EstadoModulo } from './modulo-generado.js';
 
 /** The package folder, whether this runs from its source or from its build. */
 export function carpetaFiscalCore(): string {
-  let carpeta = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(carpeta, 'package.json'))) {
-    const arriba = dirname(carpeta);
-    if (arriba === carpeta) throw new Error('No se encontró la carpeta del paquete fiscal-core.');
-    carpeta = arriba;
-  }
-  return carpeta;
+  return carpetaConPaquete(import.meta.url, 'No se encontró la carpeta del paquete fiscal-core.');
 }
 
 export interface ModuloGenerado {
@@ -26,12 +25,7 @@ export interface ModuloGenerado {
 }
 
 async function formatear(modulo: ModuloSinFormato): Promise<ModuloGenerado> {
-  // The repository's own style, resolved from here so that any target folder gets the same bytes.
-  const estilo = await prettier.resolveConfig(fileURLToPath(import.meta.url));
-  return {
-    ruta: modulo.ruta,
-    texto: await prettier.format(modulo.texto, { ...estilo, parser: 'typescript' }),
-  };
+  return { ruta: modulo.ruta, texto: await formatearTypescript(modulo.texto, import.meta.url) };
 }
 
 /** The generated modules as their sources give them, in a fixed order. */
@@ -40,8 +34,6 @@ export async function modulosGenerados(raiz: string): Promise<ModuloGenerado[]> 
   const dictamen = await moduloDictamenCpc(await readFile(join(raiz, FUENTE_DICTAMEN_CPC), 'utf8'));
   return [...capaSemantica, { ruta: MODULO_DICTAMEN_CPC, texto: dictamen }];
 }
-
-export type EstadoModulo = 'al_dia' | 'escrito' | 'desactualizado';
 
 export interface ResultadoModulo {
   readonly ruta: string;
@@ -56,15 +48,6 @@ export interface OpcionesGenerarReglas {
   readonly comprobar?: boolean;
 }
 
-async function leerSiExiste(ruta: string): Promise<string | null> {
-  try {
-    return await readFile(ruta, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-}
-
 /** Writes every generated module that differs, or with `comprobar` only reports which do. */
 export async function generarReglas(
   opciones: OpcionesGenerarReglas = {},
@@ -73,18 +56,8 @@ export async function generarReglas(
   const resultados: ResultadoModulo[] = [];
   for (const modulo of await modulosGenerados(raiz)) {
     const archivo = join(raiz, modulo.ruta);
-    const actual = await leerSiExiste(archivo);
-    if (actual === modulo.texto) {
-      resultados.push({ ruta: modulo.ruta, estado: 'al_dia' });
-    } else if (opciones.comprobar === true) {
-      resultados.push({ ruta: modulo.ruta, estado: 'desactualizado' });
-    } else {
-      // Written beside and renamed, so an interrupted run never leaves half a module.
-      const temporal = `${archivo}.${process.pid}.tmp`;
-      await writeFile(temporal, modulo.texto, 'utf8');
-      await rename(temporal, archivo);
-      resultados.push({ ruta: modulo.ruta, estado: 'escrito' });
-    }
+    const estado = await actualizarModulo(archivo, modulo.texto, opciones.comprobar === true);
+    resultados.push({ ruta: modulo.ruta, estado });
   }
   return resultados;
 }

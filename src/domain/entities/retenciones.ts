@@ -2,6 +2,33 @@
 
 export type RetencionTipo = 'emitidas' | 'recibidas';
 
+/**
+ * The attribute spellings of both versions and of older issuers, accepted side by side, the
+ * first one present winning.
+ */
+export const RETENCION_ATRIBUTOS = {
+  version: ['Version', 'version'],
+  fechaExp: ['FechaExp', 'FechaExpedicion'],
+  rfcEmisor: ['RfcE', 'RFCEmisor', 'RFCEmis'],
+  nombreEmisor: ['NomDenRazSocE', 'NombreEmisor'],
+  regimenFiscalEmisor: ['RegimenFiscalE', 'RegimenFiscal'],
+  nacionalidadReceptor: ['NacionalidadR', 'Nacionalidad'],
+  rfcReceptor: ['RfcR', 'RFCRecep', 'RFCReceptor'],
+  curpReceptor: ['CurpR', 'CURPR'],
+  numRegIdTribReceptor: ['NumRegIdTribR', 'NumRegIdTrib'],
+  periodoEjercicio: ['Ejercicio', 'Ejerc'],
+  montoTotOperacion: ['MontoTotOperacion', 'montoTotOperacion'],
+  montoTotGrav: ['MontoTotGrav', 'montoTotGrav'],
+  montoTotExent: ['MontoTotExent', 'montoTotExent'],
+  montoTotRet: ['MontoTotRet', 'montoTotRet'],
+  utilidadBimestral: ['UtilidadBimestral', 'utilidadBimestral'],
+  isrCorrespondiente: ['ISRCorrespondiente', 'ISRCorresp'],
+  baseRet: ['BaseRet', 'baseRet'],
+  impuestoRet: ['ImpuestoRet', 'impuestoRet'],
+  montoRet: ['MontoRet', 'montoRet'],
+  tipoPagoRet: ['TipoPagoRet', 'tipoPagoRet'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
 /** One withheld tax as the XML lists it; amounts are numbers when the text reads as one. */
 export interface ImpRetenido {
   readonly baseRet?: number;

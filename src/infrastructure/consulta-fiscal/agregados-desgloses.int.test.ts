@@ -11,11 +11,11 @@ import {
   recibido,
   type Comprobante,
 } from '../../../test-support/fiscal-fixture.js';
+import { FILTROS, MARZO } from '../../../test-support/consulta-fiscal-filtros.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { agregadosFilasSql, conteoAgregadosSql } from './agregados.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import { buildHalfWhere, parametrosMitad } from './filas-base.js';
-import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
 import { baseRetencionRepSql, impuestosDrDeRep, impuestosDrPorRep } from './impuestos-rep.js';
 import { CONCEPTOS_TOTALES, conceptoSql, desgloseSql } from './lectores-generales.js';
 
@@ -27,14 +27,6 @@ afterEach(() => {
   db.close();
 });
 
-const MARZO = { year: 2026, month: 3 } as const;
-const FILTROS: ConsultaFiscalFilters = {
-  ...MARZO,
-  direcciones: ['E', 'R'],
-  vigencia: 'vigentes',
-  metodoPago: 'todos',
-  query: '',
-};
 const repo = () =>
   new ConsultaFiscalRepository(db, { parse: () => ({ tokens: [] }) }, DUENO, (p) => `/raiz/${p}`);
 const em = (c: Comprobante = {}) => emitido(db, { ...MARZO, ...c });

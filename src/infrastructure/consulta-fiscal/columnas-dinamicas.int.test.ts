@@ -7,6 +7,7 @@ import {
   recibido,
   type Comprobante,
 } from '../../../test-support/fiscal-fixture.js';
+import { FILTROS, MARZO } from '../../../test-support/consulta-fiscal-filtros.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { SeededRandom } from '../../../test-support/seeded-random.js';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
@@ -17,7 +18,6 @@ import {
 } from './columnas-dinamicas.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import { periodoWhere } from './filas-base.js';
-import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
 
 let db: Db;
 beforeEach(() => {
@@ -27,14 +27,6 @@ afterEach(() => {
   db.close();
 });
 
-const MARZO = { year: 2026, month: 3 } as const;
-const FILTROS: ConsultaFiscalFilters = {
-  ...MARZO,
-  direcciones: ['E', 'R'],
-  vigencia: 'vigentes',
-  metodoPago: 'todos',
-  query: '',
-};
 const repo = () => new ConsultaFiscalRepository(db, { parse: () => ({ tokens: [] }) }, DUENO);
 const em = (c: Comprobante = {}) => emitido(db, { ...MARZO, ...c });
 

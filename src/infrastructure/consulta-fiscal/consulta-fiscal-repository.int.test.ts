@@ -13,6 +13,7 @@ import {
   relacion,
   type Comprobante,
 } from '../../../test-support/fiscal-fixture.js';
+import { FILTROS, MARZO } from '../../../test-support/consulta-fiscal-filtros.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
@@ -26,15 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   db.close();
 });
-
-const MARZO = { year: 2026, month: 3 } as const;
-const FILTROS: ConsultaFiscalFilters = {
-  ...MARZO,
-  direcciones: ['E', 'R'],
-  vigencia: 'vigentes',
-  metodoPago: 'todos',
-  query: '',
-};
 
 const tok = (type: string, normalizedValue: string, operator?: string): SearchToken => ({
   type,

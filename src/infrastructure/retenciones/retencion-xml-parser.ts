@@ -2,20 +2,26 @@
 // every failure is a value. Attribute spellings of both versions and of older issuers are
 // accepted side by side, the first one present winning.
 import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
-import type {
-  CfdiRetenRelacionado,
-  ImpRetenido,
-  ParseRetencionResult,
-  ParsedRetencion,
+import {
+  RETENCION_ATRIBUTOS as A,
+  type CfdiRetenRelacionado,
+  type ImpRetenido,
+  type ParseRetencionResult,
+  type ParsedRetencion,
 } from '../../domain/entities/retenciones.js';
+import {
+  XML_ATTR_PREFIX as ATTR,
+  xmlAll as all,
+  xmlAttr as attr,
+  xmlFirst as first,
+  type XmlNode,
+} from '../../domain/utils/xml-nodes.js';
 
 export const NO_ES_RETENCION = 'El XML no es una constancia de retenciones válida';
 export const SIN_UUID = 'La retención no contiene TimbreFiscalDigital con UUID';
 export const ERROR_GENERICO = 'Error al analizar el XML de retención';
 export const ENTIDADES_NO_ADMITIDAS =
   'El XML declara entidades en su DOCTYPE; no se admiten por seguridad.';
-
-const ATTR = '@_';
 
 const OPTIONS: Partial<X2jOptions> = {
   ignoreAttributes: false,
@@ -31,34 +37,7 @@ const OPTIONS: Partial<X2jOptions> = {
   isArray: (_name, _jpath, _leaf, isAttribute) => !isAttribute,
 };
 
-type XmlNode = Record<string, unknown>;
-
 const DOCTYPE_WITH_ENTITY = /<!DOCTYPE[^>[]*\[[\s\S]*?<!ENTITY/i;
-
-function first(node: XmlNode | undefined, name: string): XmlNode | undefined {
-  if (node === undefined) return undefined;
-  const value = node[name];
-  if (!Array.isArray(value)) return undefined;
-  const head: unknown = value[0];
-  return typeof head === 'object' && head !== null ? (head as XmlNode) : undefined;
-}
-
-function all(node: XmlNode | undefined, name: string): XmlNode[] {
-  if (node === undefined) return [];
-  const value = node[name];
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is XmlNode => typeof v === 'object' && v !== null);
-}
-
-/** The first of the attributes whose text is not empty. */
-function attr(node: XmlNode | undefined, ...names: string[]): string | undefined {
-  if (node === undefined) return undefined;
-  for (const name of names) {
-    const value = node[ATTR + name];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return undefined;
-}
 
 function decimal(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -97,10 +76,10 @@ function compact<T extends object>(record: { [K in keyof T]?: T[K] | undefined }
 function readImpRetenidos(totales: XmlNode | undefined): ImpRetenido[] {
   return all(totales, 'ImpRetenidos').map((node) =>
     compact<ImpRetenido>({
-      baseRet: decimal(attr(node, 'BaseRet', 'baseRet')),
-      impuestoRet: attr(node, 'ImpuestoRet', 'impuestoRet'),
-      montoRet: decimal(attr(node, 'MontoRet', 'montoRet')),
-      tipoPagoRet: attr(node, 'TipoPagoRet', 'tipoPagoRet'),
+      baseRet: decimal(attr(node, ...A.baseRet)),
+      impuestoRet: attr(node, ...A.impuestoRet),
+      montoRet: decimal(attr(node, ...A.montoRet)),
+      tipoPagoRet: attr(node, ...A.tipoPagoRet),
     }),
   );
 }
@@ -152,13 +131,13 @@ export class RetencionXmlParser {
     const extranjero = first(receptor, 'Extranjero');
     const periodo = first(root, 'Periodo');
     const totales = first(root, 'Totales');
-    const fecha = attr(root, 'FechaExp', 'FechaExpedicion');
+    const fecha = attr(root, ...A.fechaExp);
     const folioInt = attr(root, 'FolioInt');
     const complementos = childElementNames(complemento);
 
     const data = compact<ParsedRetencion>({
       uuid,
-      version: attr(root, 'Version', 'version'),
+      version: attr(root, ...A.version),
       cveRetenc: attr(root, 'CveRetenc'),
       descRetenc: attr(root, 'DescRetenc'),
       lugarExpRetenc: attr(root, 'LugarExpRetenc'),
@@ -169,27 +148,27 @@ export class RetencionXmlParser {
       fechaCertificacion: attr(timbre, 'FechaTimbrado'),
       rfcPac: attr(timbre, 'RfcProvCertif'),
       noCertificado: attr(root, 'NoCertificado', 'NumCert'),
-      rfcEmisor: attr(emisor, 'RfcE', 'RFCEmisor', 'RFCEmis'),
-      nombreEmisor: attr(emisor, 'NomDenRazSocE', 'NombreEmisor'),
-      regimenFiscalEmisor: attr(emisor, 'RegimenFiscalE', 'RegimenFiscal'),
-      rfcReceptor: attr(nacional, 'RfcR', 'RFCRecep', 'RFCReceptor'),
+      rfcEmisor: attr(emisor, ...A.rfcEmisor),
+      nombreEmisor: attr(emisor, ...A.nombreEmisor),
+      regimenFiscalEmisor: attr(emisor, ...A.regimenFiscalEmisor),
+      rfcReceptor: attr(nacional, ...A.rfcReceptor),
       nombreReceptor:
         nacional !== undefined
           ? attr(nacional, 'NomDenRazSocR')
           : attr(extranjero, 'NomDenRazSocR'),
-      nacionalidadReceptor: attr(receptor, 'NacionalidadR', 'Nacionalidad'),
-      curpReceptor: attr(nacional, 'CurpR', 'CURPR'),
+      nacionalidadReceptor: attr(receptor, ...A.nacionalidadReceptor),
+      curpReceptor: attr(nacional, ...A.curpReceptor),
       domicilioFiscalReceptor: attr(nacional, 'DomicilioFiscalR'),
-      numRegIdTribReceptor: attr(extranjero, 'NumRegIdTribR', 'NumRegIdTrib'),
+      numRegIdTribReceptor: attr(extranjero, ...A.numRegIdTribReceptor),
       periodoMesIni: attr(periodo, 'MesIni'),
       periodoMesFin: attr(periodo, 'MesFin'),
-      periodoEjercicio: attr(periodo, 'Ejercicio', 'Ejerc'),
-      montoTotOperacion: total(totales, root, 'MontoTotOperacion', 'montoTotOperacion'),
-      montoTotGrav: total(totales, root, 'MontoTotGrav', 'montoTotGrav'),
-      montoTotExent: total(totales, root, 'MontoTotExent', 'montoTotExent'),
-      montoTotRet: total(totales, root, 'MontoTotRet', 'montoTotRet'),
-      utilidadBimestral: total(totales, root, 'UtilidadBimestral', 'utilidadBimestral'),
-      isrCorrespondiente: total(totales, root, 'ISRCorrespondiente', 'ISRCorresp'),
+      periodoEjercicio: attr(periodo, ...A.periodoEjercicio),
+      montoTotOperacion: total(totales, root, ...A.montoTotOperacion),
+      montoTotGrav: total(totales, root, ...A.montoTotGrav),
+      montoTotExent: total(totales, root, ...A.montoTotExent),
+      montoTotRet: total(totales, root, ...A.montoTotRet),
+      utilidadBimestral: total(totales, root, ...A.utilidadBimestral),
+      isrCorrespondiente: total(totales, root, ...A.isrCorrespondiente),
       impRetenidos: readImpRetenidos(totales),
       cfdiRetenRelacionados: readRelacionado(root),
       complementosNames: complementos.length > 0 ? complementos.join(', ') : undefined,

@@ -1,14 +1,11 @@
 // The main window with the real bridge and the real Chromium app window on a virtual display:
 // the launch code stays off every command line and environment while the window opens and is
 // relaunched after its browser is killed, and the sessions of the first window end with it.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawGet, TestPage } from '../../../test-support/bridge-test-client.js';
-import { buildPage, TEST_PAGES } from '../../../test-support/page-build.js';
-import { startXvfb, type VirtualDisplay } from '../../../test-support/xvfb.js';
+import { nextConnection, useAppWindowStage } from '../../../test-support/app-window-stage.js';
 import { ChromiumLocator } from '../../platform/chromium/index.js';
 import { WebSocketIpcRegistry } from '../../platform/ipc/websocket/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
@@ -71,21 +68,7 @@ class ProcessWatch {
   }
 }
 
-let dir: string;
-let pageRoot: string;
-let xvfb: VirtualDisplay;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'brivana-mainwin-'));
-  [pageRoot, xvfb] = await Promise.all([
-    buildPage(TEST_PAGES.app, join(dir, 'page')),
-    startXvfb('1400x900x24'),
-  ]);
-}, 60_000);
-afterAll(async () => {
-  await xvfb.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const stage = useAppWindowStage('brivana-mainwin-');
 
 let registry: RecordingRegistry;
 let logs: { sink: RecordingLogSink; restore: () => void };
@@ -93,7 +76,7 @@ let window: MainWindow | null;
 
 beforeEach(async () => {
   logs = recordLogs();
-  registry = new RecordingRegistry({ pageRoot });
+  registry = new RecordingRegistry({ pageRoot: stage.pageRoot });
   registry.handle('ping', () => 'pong');
   await registry.start();
   window = null;
@@ -104,15 +87,6 @@ afterEach(async () => {
   logs.restore();
 });
 
-function connected(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = registry.on('connected', () => {
-      off();
-      resolve();
-    });
-  });
-}
-
 function chromiumOf(w: MainWindow): ChromiumAppWindow {
   const app = w.appWindow;
   if (!(app instanceof ChromiumAppWindow)) throw new Error('sin ventana de Chromium');
@@ -121,11 +95,11 @@ function chromiumOf(w: MainWindow): ChromiumAppWindow {
 
 describe('main window over the real bridge and Chromium', () => {
   it('keeps the launch code off every command line, and a relaunch ends the first window’s sessions', async () => {
-    const profileDir = join(dir, 'perfil');
+    const profileDir = join(stage.dir, 'perfil');
     const launcher = new ChromiumAppWindowLauncher({
       browser: new ChromiumLocator().require(),
       profileDir,
-      env: xvfb.env,
+      env: stage.xvfb.env,
     });
     const main = new MainWindow({
       bridge: registry,
@@ -140,7 +114,7 @@ describe('main window over the real bridge and Chromium', () => {
     });
     const watch = new ProcessWatch();
 
-    const first = connected();
+    const first = nextConnection(registry);
     await main.open();
     await first;
     const firstApp = chromiumOf(main);
@@ -155,7 +129,7 @@ describe('main window over the real bridge and Chromium', () => {
       Origin: registry.origin,
     });
 
-    const second = connected();
+    const second = nextConnection(registry);
     const pid = findBrowserProcess(profileDir);
     if (pid === null) throw new Error('no se encontró el navegador');
     process.kill(pid, 'SIGKILL');

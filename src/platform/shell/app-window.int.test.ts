@@ -1,11 +1,9 @@
 // The Chromium app window on a virtual display: the page it opens over the bridge, its bounds,
 // refused pop-ups, the navigation guard, and what it reports when the page or the browser dies.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildPage, TEST_PAGES } from '../../../test-support/page-build.js';
-import { startXvfb, type VirtualDisplay } from '../../../test-support/xvfb.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextConnection, useAppWindowStage } from '../../../test-support/app-window-stage.js';
 import { ChromiumLocator, LOOPBACK_ONLY_RESOLVER_FLAG } from '../chromium/index.js';
 import { WebSocketIpcRegistry } from '../ipc/websocket/index.js';
 import { recordLogs, type RecordingLogSink } from '../logger/index.js';
@@ -18,21 +16,7 @@ import {
   type RenderProcessGoneDetails,
 } from './app-window.js';
 
-let dir: string;
-let pageRoot: string;
-let xvfb: VirtualDisplay;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'brivana-appwin-'));
-  [pageRoot, xvfb] = await Promise.all([
-    buildPage(TEST_PAGES.app, join(dir, 'page')),
-    startXvfb('1400x900x24'),
-  ]);
-}, 60_000);
-afterAll(async () => {
-  await xvfb.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const stage = useAppWindowStage('brivana-appwin-');
 
 let registry: WebSocketIpcRegistry;
 let logs: { sink: RecordingLogSink; restore: () => void };
@@ -42,7 +26,7 @@ let profile = 0;
 
 beforeEach(async () => {
   logs = recordLogs();
-  registry = new WebSocketIpcRegistry({ pageRoot });
+  registry = new WebSocketIpcRegistry({ pageRoot: stage.pageRoot });
   registry.handle('ping', () => 'pong');
   await registry.start();
   external = [];
@@ -54,22 +38,13 @@ afterEach(async () => {
   logs.restore();
 });
 
-function connected(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = registry.on('connected', () => {
-      off();
-      resolve();
-    });
-  });
-}
-
 async function launch(): Promise<{ window: ChromiumAppWindow; profileDir: string }> {
   profile += 1;
-  const profileDir = join(dir, `perfil-${String(profile)}`);
+  const profileDir = join(stage.dir, `perfil-${String(profile)}`);
   const launcher = new ChromiumAppWindowLauncher({
     browser: new ChromiumLocator().require(),
     profileDir,
-    env: xvfb.env,
+    env: stage.xvfb.env,
   });
   const request: AppWindowLaunchRequest = {
     url: registry.newLaunchUrl(),
@@ -78,7 +53,7 @@ async function launch(): Promise<{ window: ChromiumAppWindow; profileDir: string
     switches: ['--disable-quic'],
     onExternalNavigation: (url) => external.push(url),
   };
-  const page = connected();
+  const page = nextConnection(registry);
   const window = await launcher.launch(request);
   windows.push(window);
   await page;
@@ -127,8 +102,8 @@ describe('Chromium app window', () => {
     profile += 1;
     const launcher = new ChromiumAppWindowLauncher({
       browser: new ChromiumLocator().require(),
-      profileDir: join(dir, `perfil-${String(profile)}`),
-      env: xvfb.env,
+      profileDir: join(stage.dir, `perfil-${String(profile)}`),
+      env: stage.xvfb.env,
     });
     // A port nobody listens on: the browser starts, the page does not load.
     const origin = 'http://127.0.0.1:9';

@@ -1,8 +1,15 @@
 // The printed withholding certificate (CFDI de Retenciones): the HTML page the PDF is printed from.
 import { XMLParser } from 'fast-xml-parser';
+import { RETENCION_ATRIBUTOS as A } from '../../domain/entities/retenciones.js';
+import {
+  XML_ATTR_PREFIX as ATTR,
+  xmlAll as all,
+  xmlAttr,
+  xmlFirst as first,
+  type XmlNode as Node,
+} from '../../domain/utils/xml-nodes.js';
 import { escapeHtml, formatMoney, formatSatDate } from './print-format.js';
 
-const ATTR = '@_';
 const parser = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: ATTR,
@@ -15,23 +22,7 @@ const parser = new XMLParser({
   isArray: (_n, _j, _l, isAttribute) => !isAttribute,
 });
 
-type Node = Record<string, unknown>;
-
-const first = (node: Node | undefined, name: string): Node | undefined => {
-  const v = node?.[name];
-  return Array.isArray(v) && typeof v[0] === 'object' && v[0] !== null ? (v[0] as Node) : undefined;
-};
-const all = (node: Node | undefined, name: string): Node[] => {
-  const v = node?.[name];
-  return Array.isArray(v) ? v.filter((x): x is Node => typeof x === 'object' && x !== null) : [];
-};
-const attr = (node: Node | undefined, ...names: string[]): string => {
-  for (const n of names) {
-    const v = node?.[ATTR + n];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return '';
-};
+const attr = (node: Node | undefined, ...names: string[]): string => xmlAttr(node, ...names) ?? '';
 
 const TAX = { '001': 'ISR', '002': 'IVA', '003': 'IEPS' } as Readonly<Record<string, string>>;
 
@@ -62,8 +53,8 @@ export function renderRetencionHtml(root: Node): string {
   );
   const lineas = all(totales, 'ImpRetenidos')
     .map((l) => {
-      const code = attr(l, 'ImpuestoRet', 'impuestoRet', 'Impuesto');
-      return `<tr><td>${escapeHtml(money(attr(l, 'BaseRet', 'baseRet')))}</td><td>${escapeHtml(TAX[code] ?? code)}</td><td>${escapeHtml(money(attr(l, 'MontoRet', 'montoRet')))}</td><td>${escapeHtml(attr(l, 'TipoPagoRet', 'tipoPagoRet'))}</td></tr>`;
+      const code = attr(l, ...A.impuestoRet, 'Impuesto');
+      return `<tr><td>${escapeHtml(money(attr(l, ...A.baseRet)))}</td><td>${escapeHtml(TAX[code] ?? code)}</td><td>${escapeHtml(money(attr(l, ...A.montoRet)))}</td><td>${escapeHtml(attr(l, ...A.tipoPagoRet))}</td></tr>`;
     })
     .join('');
   const seal = (label: string, value: string): string =>
@@ -71,11 +62,11 @@ export function renderRetencionHtml(root: Node): string {
   return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Constancia de retenciones</title>
 <style>body{font-family:sans-serif;font-size:9pt;color:#222}h1{font-size:13pt}h2{font-size:10pt;border-bottom:1px solid #999;margin-top:10px}h3{font-size:8pt;margin:6px 0 2px}table{border-collapse:collapse;width:100%}th{text-align:left;width:35%;font-weight:600}th,td{padding:2px 4px;vertical-align:top}.lineas th,.lineas td{border:1px solid #ccc}.sello{word-break:break-all;font-family:monospace;font-size:7pt}</style></head><body>
 <h1>Constancia de retenciones e información de pagos</h1>
-<table>${row('UUID', attr(tfd, 'UUID').toUpperCase())}${row('Versión', attr(root, 'Version', 'version'))}${row('Fecha de expedición', formatSatDate(attr(root, 'FechaExp', 'FechaExpedicion')))}${row('Lugar de expedición', attr(root, 'LugarExpRetenc'))}${row('Folio interno', attr(root, 'FolioInt'))}${row('Clave de retención', attr(root, 'CveRetenc'))}${row('Descripción de la retención', attr(root, 'DescRetenc'))}</table>
-<h2>Emisor</h2><table>${row('RFC', attr(emisor, 'RfcE', 'RFCEmisor', 'RFCEmis'))}${row('Nombre o razón social', attr(emisor, 'NomDenRazSocE', 'NombreEmisor'))}${row('Régimen fiscal', attr(emisor, 'RegimenFiscalE', 'RegimenFiscal'))}${row('CURP', attr(emisor, 'CURPE', 'CurpE'))}</table>
-<h2>Receptor</h2><table>${row('Nacionalidad', attr(receptor, 'NacionalidadR', 'Nacionalidad'))}${row('RFC', attr(nacional, 'RfcR', 'RFCRecep', 'RFCReceptor'))}${row('Número de registro tributario', attr(extranjero, 'NumRegIdTribR', 'NumRegIdTrib'))}${row('Nombre o razón social', attr(nacional ?? extranjero, 'NomDenRazSocR'))}${row('CURP', attr(nacional, 'CurpR', 'CURPR'))}${row('Domicilio fiscal', attr(nacional, 'DomicilioFiscalR'))}</table>
-<h2>Periodo</h2><table>${row('Mes inicial', attr(periodo, 'MesIni'))}${row('Mes final', attr(periodo, 'MesFin'))}${row('Ejercicio', attr(periodo, 'Ejercicio', 'Ejerc'))}</table>
-<h2>Totales</h2><table>${row('Monto total de la operación', total('MontoTotOperacion', 'montoTotOperacion'))}${row('Monto total gravado', total('MontoTotGrav', 'montoTotGrav'))}${row('Monto total exento', total('MontoTotExent', 'montoTotExent'))}${row('Monto total retenido', total('MontoTotRet', 'montoTotRet'))}${row('Utilidad bimestral', total('UtilidadBimestral', 'utilidadBimestral'))}${row('ISR correspondiente', total('ISRCorrespondiente', 'ISRCorresp'))}</table>
+<table>${row('UUID', attr(tfd, 'UUID').toUpperCase())}${row('Versión', attr(root, ...A.version))}${row('Fecha de expedición', formatSatDate(attr(root, ...A.fechaExp)))}${row('Lugar de expedición', attr(root, 'LugarExpRetenc'))}${row('Folio interno', attr(root, 'FolioInt'))}${row('Clave de retención', attr(root, 'CveRetenc'))}${row('Descripción de la retención', attr(root, 'DescRetenc'))}</table>
+<h2>Emisor</h2><table>${row('RFC', attr(emisor, ...A.rfcEmisor))}${row('Nombre o razón social', attr(emisor, ...A.nombreEmisor))}${row('Régimen fiscal', attr(emisor, ...A.regimenFiscalEmisor))}${row('CURP', attr(emisor, 'CURPE', 'CurpE'))}</table>
+<h2>Receptor</h2><table>${row('Nacionalidad', attr(receptor, ...A.nacionalidadReceptor))}${row('RFC', attr(nacional, ...A.rfcReceptor))}${row('Número de registro tributario', attr(extranjero, ...A.numRegIdTribReceptor))}${row('Nombre o razón social', attr(nacional ?? extranjero, 'NomDenRazSocR'))}${row('CURP', attr(nacional, ...A.curpReceptor))}${row('Domicilio fiscal', attr(nacional, 'DomicilioFiscalR'))}</table>
+<h2>Periodo</h2><table>${row('Mes inicial', attr(periodo, 'MesIni'))}${row('Mes final', attr(periodo, 'MesFin'))}${row('Ejercicio', attr(periodo, ...A.periodoEjercicio))}</table>
+<h2>Totales</h2><table>${row('Monto total de la operación', total(...A.montoTotOperacion))}${row('Monto total gravado', total(...A.montoTotGrav))}${row('Monto total exento', total(...A.montoTotExent))}${row('Monto total retenido', total(...A.montoTotRet))}${row('Utilidad bimestral', total(...A.utilidadBimestral))}${row('ISR correspondiente', total(...A.isrCorrespondiente))}</table>
 ${lineas === '' ? '' : `<h2>Impuestos retenidos</h2><table class="lineas"><tr><th>Base</th><th>Impuesto</th><th>Monto retenido</th><th>Tipo de pago</th></tr>${lineas}</table>`}
 ${relacionados === undefined ? '' : `<h2>Constancia relacionada</h2><table>${row('Tipo de relación', attr(relacionados, 'TipoRelacion'))}${row('UUID', attr(first(relacionados, 'CfdiRetenRelacionado'), 'UUID') || attr(relacionados, 'UUID'))}</table>`}
 ${complementos.length === 0 ? '' : `<h2>Complementos</h2><p>${escapeHtml(complementos.join(', '))}</p>`}

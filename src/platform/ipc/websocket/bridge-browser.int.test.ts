@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BridgeApi } from '@brivana/bridge';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nextConnection } from '../../../../test-support/app-window-stage.js';
 import { buildPage, TEST_PAGES } from '../../../../test-support/page-build.js';
 import {
   startStandInServer,
@@ -60,19 +61,10 @@ async function serve(pageRoot: string): Promise<void> {
   await registry.start();
 }
 
-function nextConnection(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = registry.on('connected', () => {
-      off();
-      resolve();
-    });
-  });
-}
-
 /** Opens the launch address in a tab and waits until its socket is connected. */
 async function openPage(launchUrl = registry.newLaunchUrl()): Promise<Page> {
   const page = await context.newPage();
-  const connected = nextConnection();
+  const connected = nextConnection(registry);
   await page.goto(launchUrl);
   await connected;
   return page;
@@ -152,7 +144,7 @@ describe('the bridge in Chromium', () => {
     const launchUrl = registry.newLaunchUrl();
     const caller = await openPage(launchUrl);
     const other = await context.newPage();
-    const connected = nextConnection();
+    const connected = nextConnection(registry);
     await other.goto(new URL('/', launchUrl).href);
     await connected;
     for (const page of [caller, other]) {
@@ -180,7 +172,7 @@ describe('the bridge in Chromium', () => {
     const page = await openPage();
     const bridgeWindow = registry.window;
     const first = registry.connections[0]?.id;
-    const connected = nextConnection();
+    const connected = nextConnection(registry);
     await page.reload();
     await connected;
     expect(registry.window).toBe(bridgeWindow);
