@@ -68,13 +68,6 @@ const LAYER_ZONES = [
   },
 ];
 
-// Use cases that still build their own adapters; every other one receives them and imports
-// infrastructure only for the types of its ports.
-const APPLICATION_BUILDING_ADAPTERS = [
-  'cfdi-import/import-cfdis-batch.ts',
-  'cfdi-import/scan-folder-for-cfdis.ts',
-].map((file) => `src/application/use-cases/${file}`);
-
 /** @param {{ paths?: object[], patterns?: object[] }} r */
 const restrict = (r) => ['error', { paths: r.paths ?? [], patterns: r.patterns ?? [] }];
 
@@ -153,7 +146,7 @@ export default tseslint.config(
   {
     // Use cases import infrastructure for the types of their ports; the adapters are handed in.
     files: ['src/application/**'],
-    ignores: ['**/*.test.ts', ...APPLICATION_BUILDING_ADAPTERS],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

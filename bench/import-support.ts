@@ -27,6 +27,7 @@ import { CfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js'
 import { PathService } from '../src/infrastructure/paths/path-service.js';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { CFDI_READER_OPTIONS } from './baselines/xml-parse.js';
+import { createStagedFileWriter } from '../src/infrastructure/cfdi-import/staged-file-writer.js';
 
 export function pathServiceAt(root: string): PathService {
   return new PathService({
@@ -121,6 +122,7 @@ export async function importInto(options: {
     parallel: parallelIndexer(options.pool, indexer),
     alcance: null,
     scanned: options.store,
+    stagedWriters: createStagedFileWriter,
     sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
   });
   if (options.onProgress !== undefined) batch.onProgress(options.onProgress);

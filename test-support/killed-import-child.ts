@@ -8,7 +8,10 @@ import { ScanFolderForCfdis } from '../src/application/use-cases/cfdi-import/sca
 import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
 import { FolderScannerService } from '../src/infrastructure/cfdi-import/folder-scanner-service.js';
 import { sweepStagedLeftovers } from '../src/infrastructure/cfdi-import/staged-leftovers.js';
-import type { StagedFileWriterFs } from '../src/infrastructure/cfdi-import/staged-file-writer.js';
+import {
+  createStagedFileWriter,
+  type StagedFileWriterFs,
+} from '../src/infrastructure/cfdi-import/staged-file-writer.js';
 import { createIndexingService } from '../src/infrastructure/cfdi-indexing/index.js';
 import {
   MetadataEmitidosRepository,
@@ -72,6 +75,7 @@ await new ImportCfdisBatch({
   parallel: null,
   alcance: null,
   scanned: store,
+  stagedWriters: createStagedFileWriter,
   sweepLeftovers: (target) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(target)),
   fs: stalling,
   groupSize,

@@ -14,3 +14,4 @@ export * from './network-errors.js';
 export * from './account-database-errors.js';
 export * from './alcance-errors.js';
 export { messageOf } from './message-of.js';
+export * from './cfdi-file-errors.js';

@@ -5,6 +5,9 @@ import { promises as nodeFs } from 'node:fs';
 import { join, relative } from 'node:path';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { decodeXmlBytes } from '../cfdi-storage/xml-text-decoder.js';
+import { XML_READ_ERROR, XmlReadError } from '../../domain/errors/index.js';
+
+export { XML_READ_ERROR, XmlReadError };
 
 export interface ScannedXmlFile {
   /** Absolute. */
@@ -22,7 +25,6 @@ export interface FolderScannerFs {
 }
 
 export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
-export const XML_READ_ERROR = 'XML_READ_ERROR';
 
 const reasonOf = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
@@ -33,19 +35,6 @@ export class FolderScanError extends Error {
   constructor(reason: string, options?: ErrorOptions) {
     super(`Error al escanear la carpeta: ${reason}`, options);
     this.name = 'FolderScanError';
-  }
-
-  toPlainObject(): { code: string; message: string } {
-    return { code: this.code, message: this.message };
-  }
-}
-
-export class XmlReadError extends Error {
-  readonly code = XML_READ_ERROR;
-
-  constructor(reason: string, options?: ErrorOptions) {
-    super(`Error al leer el archivo XML: ${reason}`, options);
-    this.name = 'XmlReadError';
   }
 
   toPlainObject(): { code: string; message: string } {

@@ -155,3 +155,7 @@ export class StagedFileWriter {
     }
   }
 }
+
+/** The writer factory the folder import receives. */
+export const createStagedFileWriter = (fs?: StagedFileWriterFs): StagedFileWriter =>
+  new StagedFileWriter(fs);

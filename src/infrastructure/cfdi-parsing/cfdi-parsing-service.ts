@@ -42,6 +42,7 @@ import {
   type ParsedTrasladoLocal,
   type ParsedTrasladoP,
 } from './parsed-cfdi.js';
+import { UUID_NOT_FOUND_MESSAGE } from '../../domain/errors/index.js';
 
 export { CfdiParseErrorCode, toArray } from './parsed-cfdi.js';
 
@@ -49,7 +50,7 @@ export const TRANSFORM_NO_DATA_MESSAGE = 'No se pudo transformar el XML del CFDI
 export const BATCH_STOPPED_MESSAGE = 'Procesamiento detenido debido a error anterior';
 export const UNKNOWN_FAILURE_MESSAGE = 'Error desconocido';
 /** What a CFDI without TimbreFiscalDigital UUID reads as; the folder scan tells it apart. */
-export const UUID_NOT_FOUND_MESSAGE = 'No se encontró el UUID (Folio Fiscal) en el documento';
+export { UUID_NOT_FOUND_MESSAGE };
 
 const LOCAL_TAXES_NAMESPACE = 'http://www.sat.gob.mx/implocal';
 

@@ -17,7 +17,7 @@ import {
 import { parseSatDateText } from '../../domain/services/cfdi-normalization.js';
 import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { messageOf } from '../../domain/errors/index.js';
+import { invalidFechaComprobanteMessage, messageOf } from '../../domain/errors/index.js';
 import { decodeXmlBytes } from './xml-text-decoder.js';
 
 const log = getLogger('XmlStorageService');
@@ -27,8 +27,7 @@ export const ZIP_READ_FAILED_MESSAGE = 'Error al extraer el archivo ZIP';
 export const UUID_NOT_IN_NAME_MESSAGE = 'No se pudo extraer el UUID del nombre del archivo.';
 export const FECHA_NOT_IN_XML_MESSAGE = 'No se pudo extraer la fecha de emisión del XML.';
 export const UNKNOWN_ENTRY_ERROR_MESSAGE = 'Error desconocido';
-export const invalidFechaComprobanteMessage = (fecha: string): string =>
-  `La fecha del comprobante no es válida: ${fecha}`;
+export { invalidFechaComprobanteMessage };
 export const ENTRY_TOO_LARGE_MESSAGE = 'El XML del paquete excede el tamaño máximo permitido.';
 
 /** A stamped CFDI is a few hundred KB at most; anything far larger in a package is not one. */

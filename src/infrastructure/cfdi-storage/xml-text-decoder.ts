@@ -2,19 +2,10 @@
 // honoured; anything else is read as UTF-8, and what that read could not decode is counted so the
 // caller can say so instead of storing replacement characters without a word.
 
-export type XmlTextEncoding = 'utf-8' | 'iso-8859-1' | 'windows-1252';
+import type { DecodedXmlText, XmlTextEncoding } from '../../domain/services/xml-text.js';
 
-export interface DecodedXmlText {
-  readonly text: string;
-  /** The encoding the text was read with. */
-  readonly encoding: XmlTextEncoding;
-  /** The declaration's `encoding` value as written, or null when it names none. */
-  readonly declared: string | null;
-  /** A declared encoding outside the honoured list, read as UTF-8 instead. */
-  readonly unsupportedDeclaration: boolean;
-  /** Byte sequences that were not UTF-8 and became U+FFFD in `text`. */
-  readonly replacements: number;
-}
+export type { DecodedXmlText, XmlTextEncoding };
+export { xmlDecodingWarning } from '../../domain/services/xml-text.js';
 
 const ENCODING_LABELS: ReadonlyMap<string, XmlTextEncoding> = new Map([
   ['utf-8', 'utf-8'],
@@ -108,21 +99,4 @@ export function decodeXmlBytes(bytes: Uint8Array): DecodedXmlText {
     unsupportedDeclaration: encoding === undefined,
     replacements,
   };
-}
-
-/** The Spanish warning for a file whose text is not exactly what it holds, or null. */
-export function xmlDecodingWarning(file: string, decoded: DecodedXmlText): string | null {
-  const parts: string[] = [];
-  if (decoded.unsupportedDeclaration) {
-    parts.push(
-      `la codificación declarada "${decoded.declared ?? ''}" no se admite y se leyó como UTF-8`,
-    );
-  }
-  if (decoded.replacements > 0) {
-    const bytes = decoded.replacements === 1 ? 'secuencia no válida' : 'secuencias no válidas';
-    parts.push(
-      `${decoded.replacements} ${bytes} en UTF-8 se guardaron como el carácter de reemplazo "\uFFFD"`,
-    );
-  }
-  return parts.length === 0 ? null : `${file}: ${parts.join('; ')}.`;
 }

@@ -10,7 +10,10 @@ import {
   getFolderScannerService,
   type FolderScannerService,
 } from '../../infrastructure/cfdi-import/folder-scanner-service.js';
-import type { StagedFileWriterFs } from '../../infrastructure/cfdi-import/staged-file-writer.js';
+import {
+  createStagedFileWriter,
+  type StagedFileWriterFs,
+} from '../../infrastructure/cfdi-import/staged-file-writer.js';
 import {
   MetadataEmitidosRepository,
   MetadataRecibidosRepository,
@@ -163,6 +166,7 @@ export class ImportCfdiBootstrap {
       parallel: service === null ? null : parallelIndexer(this.#parsePool(), service),
       alcance,
       scanned: this.scans,
+      stagedWriters: createStagedFileWriter,
       sweepLeftovers: (target) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(target)),
       ...(deps.fs === undefined ? {} : { fs: deps.fs }),
     });

@@ -23,6 +23,7 @@ import { recordLogs } from '../../platform/logger/index.js';
 import { ImportCfdisBatch } from '../../application/use-cases/cfdi-import/import-cfdis-batch.js';
 import { ScanFolderForCfdis } from '../../application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
 import { ScanResultStore } from '../../application/use-cases/cfdi-import/scan-result-store.js';
+import { createStagedFileWriter } from '../../infrastructure/cfdi-import/staged-file-writer.js';
 
 const RFC = 'EKU9003173C9';
 const GROUP = 4;
@@ -129,6 +130,7 @@ describe('an import killed in the middle of a group', () => {
       parallel: null,
       alcance: null,
       scanned: store,
+      stagedWriters: createStagedFileWriter,
       sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     });
     await batch.execute({ rfc: RFC, items });

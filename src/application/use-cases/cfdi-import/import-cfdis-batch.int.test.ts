@@ -15,7 +15,10 @@ import {
 import { TableIndexer } from '../../../../test-support/table-indexer.js';
 import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { createIndexingService } from '../../../infrastructure/cfdi-indexing/index.js';
-import type { StagedFileWriterFs } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
+import {
+  createStagedFileWriter,
+  type StagedFileWriterFs,
+} from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import {
   MetadataEmitidosRepository,
   MetadataRecibidosRepository,
@@ -112,6 +115,7 @@ function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch 
     parallel: null,
     alcance: null,
     scanned: store,
+    stagedWriters: createStagedFileWriter,
     sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     ...overrides,
   });

@@ -13,16 +13,11 @@ import {
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
 import { normalizeEfecto, parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
-import { XmlReadError } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
-import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
-import {
-  xmlDecodingWarning,
-  type DecodedXmlText,
-} from '../../../infrastructure/cfdi-storage/xml-text-decoder.js';
-import {
+import { xmlDecodingWarning, type DecodedXmlText } from '../../../domain/services/xml-text.js';
+import type {
+  StagedFile,
   StagedFileWriter,
-  type StagedFile,
-  type StagedFileWriterFs,
+  StagedFileWriterFs,
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
@@ -40,7 +35,11 @@ import type {
 import { findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
 import { BatchJob } from '../batch-job.js';
-import { messageOf } from '../../../domain/errors/index.js';
+import {
+  invalidFechaComprobanteMessage,
+  messageOf,
+  XmlReadError,
+} from '../../../domain/errors/index.js';
 
 const normalizationLog = getLogger('cfdiNormalization');
 
@@ -101,6 +100,8 @@ export interface ImportCfdisBatchDeps {
   readonly scanned: ScannedItemsLookup;
   /** Removes the temporary copies an interrupted import of the RFC left; how many went. */
   readonly sweepLeftovers: (rfc: string) => Promise<number>;
+  /** Makes the writer of a group's temporary copies, over `fs` when given. */
+  readonly stagedWriters: (fs?: StagedFileWriterFs) => StagedFileWriter;
   readonly fs?: StagedFileWriterFs;
   readonly groupSize?: number;
   /** Milliseconds, for `totalTimeMs`. */
@@ -334,7 +335,7 @@ export class ImportCfdisBatch {
       this.#log.warn('No se pudieron revisar las copias temporales anteriores:', error);
     }
     const plan = await this.#plan(request);
-    const writer = new StagedFileWriter(this.#deps.fs);
+    const writer = this.#deps.stagedWriters(this.#deps.fs);
     let previous: StagedGroup | null = null;
     try {
       await this.#deps.parallel?.warmUp(nextTurn);

@@ -24,6 +24,7 @@ import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js'
 import { ImportCfdisBatch } from './import-cfdis-batch.js';
 import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
 import { ScanResultStore } from './scan-result-store.js';
+import { createStagedFileWriter } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 
 const RFC = 'EKU9003173C9';
 
@@ -82,6 +83,7 @@ it('an import of 2,000 real-shaped files never holds the event loop 100 ms', asy
     parallel: parallelIndexer(pool, indexer),
     alcance: null,
     scanned: store,
+    stagedWriters: createStagedFileWriter,
     sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
   });
 

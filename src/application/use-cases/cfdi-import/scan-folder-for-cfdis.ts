@@ -2,18 +2,17 @@
 // classified against the RFC (issued, received, both, neither) and against what the database
 // already holds (new, metadata without its XML, already stored).
 import type { ScanFolderRequest } from '@brivana/bridge';
-import {
-  UUID_NOT_FOUND_MESSAGE,
-  type CfdiParsingService,
-  type ParsedCfdi,
-} from '../../../infrastructure/cfdi-parsing/index.js';
+import type { CfdiParsingService, ParsedCfdi } from '../../../infrastructure/cfdi-parsing/index.js';
 import type {
   FolderScannerService,
   ScannedXmlFile,
 } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { XmlStatus } from '../../../domain/entities/cfdi-metadata.js';
 import { parseSatDateText } from '../../../domain/services/cfdi-normalization.js';
-import { invalidFechaComprobanteMessage } from '../../../infrastructure/cfdi-storage/xml-storage-service.js';
+import {
+  invalidFechaComprobanteMessage,
+  UUID_NOT_FOUND_MESSAGE,
+} from '../../../domain/errors/index.js';
 import { assertUuidSegment, assertYearMonth } from '../../../domain/services/path-guards.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
