@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initRendererCrashReporting } from './crash-reporting/index.js';
 import { AppShell } from './shell/app-shell.js';
+import './components/components.css';
 import './shell/app-shell.css';
 
 initRendererCrashReporting();
