@@ -141,6 +141,8 @@ async function openSession(
     });
   });
   const page = await context.newPage();
+  // A step that cannot happen fails with its own message well before the test's time-out.
+  page.setDefaultTimeout(8000);
 
   return {
     page,

@@ -2,6 +2,13 @@
 // focus stays inside; Escape cancels.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
+}
+
 export interface DialogProps {
   readonly open: boolean;
   readonly title: string;
@@ -27,6 +34,20 @@ export function Dialog({ open, title, onCancel, children, actions }: DialogProps
       onCancel={(event) => {
         event.preventDefault();
         onCancel();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Tab' || ref.current === null) return;
+        const stops = focusableIn(ref.current);
+        const first = stops[0];
+        const last = stops.at(-1);
+        if (first === undefined || last === undefined) return;
+        if (event.shiftKey && document.activeElement === first) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && document.activeElement === last) {
+          event.preventDefault();
+          first.focus();
+        }
       }}
     >
       <h2 id={titleId} className="dialog__title">
