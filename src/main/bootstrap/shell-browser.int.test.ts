@@ -1,6 +1,7 @@
 // The interface shell in headless Chromium over scripted main-process answers: sign-in, the
 // menu and routes from the navigation, the RFC picker, the shared period and sign-out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestAppConfig } from '../../../test-support/app-config.js';
 import {
   fail,
   ok,
@@ -17,6 +18,7 @@ import {
   type ViewSession,
   type ViewSessionOptions,
 } from '../../../test-support/view-harness.js';
+import { pageConfigurationOf } from './page-configuration.js';
 
 let harness: ViewHarness;
 let session: ViewSession | null = null;
@@ -265,5 +267,28 @@ describe('top bar', () => {
     await s.page.getByLabel('RFC actual').waitFor();
     const month = new Date().getMonth() + 1;
     expect(await s.page.getByLabel('Mes').inputValue()).toBe(String(month));
+  });
+});
+
+describe('page configuration', () => {
+  it('is written into the index page as a data block holding nothing secret', async () => {
+    const config = makeTestAppConfig({ ENCRYPTION_KEY: 'k'.repeat(32) });
+    session = await harness.session({
+      handlers: signedOutHandlers(),
+      pageConfiguration: pageConfigurationOf(config, '0.1.0'),
+    });
+    await session.open('/');
+    await session.page.getByRole('button', { name: 'Continuar con Google' }).waitFor();
+    const block = await session.page.evaluate(() => {
+      const el = document.getElementById('brivana-page-config');
+      return { type: el?.getAttribute('type'), text: el?.textContent ?? '' };
+    });
+    expect(block.type).toBe('application/json');
+    const parsed = JSON.parse(block.text) as Record<string, unknown>;
+    expect(Object.keys(parsed).sort()).toEqual(['brandId', 'chrome', 'features', 'navigation', 'socialProviders', 'version']);
+    expect(parsed.brandId).toBe(config.brandId);
+    expect(block.text).not.toMatch(/token|password|contraseña|secret|"code"|launch|key"/i);
+    expect(block.text).not.toContain('k'.repeat(32));
+    expect(block.text).not.toContain(config.cognito.clientId);
   });
 });
