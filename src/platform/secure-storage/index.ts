@@ -142,7 +142,8 @@ export class FileKeySecureStorage implements SecureStorage {
       throw error;
     }
     try {
-      if (this.fs.writeSync(fd, key) !== KEY_BYTES) throw new Error('Escritura incompleta de la llave.');
+      if (this.fs.writeSync(fd, key) !== KEY_BYTES)
+        throw new Error('Escritura incompleta de la llave.');
       this.fs.fsyncSync(fd);
     } catch (error) {
       this.fs.closeSync(fd);
