@@ -6,7 +6,6 @@ import {
   RfcNotFoundError,
   RfcRegistrationApiError,
 } from '../../domain/errors/rfc-errors.js';
-import type { CloudDocumentsApi } from '../../application/use-cases/cloud-documents/cloud-documents-api.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { testCloudClient } from '../../../test-support/cloud-api-client.js';
 import {
@@ -51,11 +50,6 @@ const client = (): { rfc: RealRfcApiClient; http: ReturnType<typeof testCloudCli
 };
 
 describe('RealRfcApiClient', () => {
-  it('serves the cloud document jobs as their CloudDocumentsApi', () => {
-    const api: CloudDocumentsApi = client().rfc;
-    expect(typeof api.getEfosLatest).toBe('function');
-  });
-
   it('lists RFCs, counting them without summary or total, mapping person type and e.firma', async () => {
     const { rfc } = client();
     const listed = await rfc.listRfcs(TOKEN);
