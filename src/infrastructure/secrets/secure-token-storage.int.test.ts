@@ -74,9 +74,9 @@ describe('SecureTokenStorage', () => {
     const { tokens, storage } = setUp();
     tokens.storeToken(token('2099-01-01T00:00:00Z'));
     storage.available = false;
-    expect(() => tokens.storeCognitoRefreshToken('r')).toThrow(
-      'Secure storage not available on this system',
-    );
+    expect(() => {
+      tokens.storeCognitoRefreshToken('r');
+    }).toThrow('Secure storage not available on this system');
     expect(() => tokens.getToken()).toThrow('Secure storage not available on this system');
     expect(tokens.getCognitoRefreshToken()).toBeNull();
   });

@@ -98,7 +98,14 @@ export class SecureTokenStorage {
   clearAll(): void {
     // Both are attempted even when the first fails.
     const failures: unknown[] = [];
-    for (const clear of [() => this.clearToken(), () => this.clearRefreshToken()]) {
+    for (const clear of [
+      () => {
+        this.clearToken();
+      },
+      () => {
+        this.clearRefreshToken();
+      },
+    ]) {
       try {
         clear();
       } catch (error) {
