@@ -92,11 +92,7 @@ export class SyncSummaryRepository extends ClockedRfcRepository {
   queryPeriods(): SyncPeriodSummary[] {
     return this.#safely('queryPeriods', [], () =>
       this.#periods().flatMap(({ direction, stmt }) =>
-        stmt.all().map((row) => ({
-          ...row,
-          totalDownloaded: row.totalDownloaded ?? 0,
-          tipoDocumento: direction,
-        })),
+        stmt.all().map((row) => ({ ...row, tipoDocumento: direction })),
       ),
     );
   }
@@ -104,11 +100,7 @@ export class SyncSummaryRepository extends ClockedRfcRepository {
   getDailyBreakdown(year: number, month: number): SyncDaySummary[] {
     return this.#safely('getDailyBreakdown', [], () =>
       this.#days().flatMap(({ direction, stmt }) =>
-        stmt.all(year, month).map((row) => ({
-          ...row,
-          totalDownloaded: row.totalDownloaded ?? 0,
-          tipoDocumento: direction,
-        })),
+        stmt.all(year, month).map((row) => ({ ...row, tipoDocumento: direction })),
       ),
     );
   }
