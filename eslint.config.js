@@ -305,7 +305,7 @@ export default tseslint.config(
           message: 'Las vistas muestran texto, nunca HTML.',
         },
         {
-          selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+          selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
           message: 'Las vistas muestran texto, nunca HTML.',
         },
       ],

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { PageConfiguration } from '@brivana/bridge';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { IpcInvokeEvent } from '../src/platform/ipc/index.js';
@@ -133,13 +133,14 @@ async function openSession(
     timezoneId: options.timezoneId ?? 'America/Mexico_City',
     viewport: { width: 1280, height: 800 },
   });
-  await context.addInitScript(() => {
-    const seen: string[] = [];
+  // Runs in the page before its own scripts; the main build has no DOM types, hence the text.
+  await context.addInitScript(`{
+    const seen = [];
     Object.defineProperty(window, '__cspViolations', { value: seen });
     document.addEventListener('securitypolicyviolation', (event) => {
-      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+      seen.push(event.violatedDirective + ' ' + event.blockedURI);
     });
-  });
+  }`);
   const page = await context.newPage();
   // A step that cannot happen fails with its own message well before the test's time-out.
   page.setDefaultTimeout(8000);
@@ -177,8 +178,7 @@ async function openSession(
         targets: v.nodes.map((n) => n.target.join(' ')),
       }));
     },
-    cspViolations: () =>
-      page.evaluate(() => [...((window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])]),
+    cspViolations: () => page.evaluate<string[]>('[...(window.__cspViolations ?? [])]'),
     async close() {
       await context.close().catch(() => undefined);
       await registry.close();

@@ -51,7 +51,14 @@ export function registeredRfc(rfc: string, razonSocial: string, notAfter = '2027
     razonSocial,
     tipoPersona: rfc.length === 12 ? 'moral' : 'fisica',
     isActive: true,
-    fiel: { id: `fiel-${rfc}`, numeroCertificado: '30001000000500003416', notAfter, status: 'active', daysUntilExpiry: 200, isExpiringSoon: false },
+    fiel: {
+      id: `fiel-${rfc}`,
+      numeroCertificado: '30001000000500003416',
+      notAfter,
+      status: 'active',
+      daysUntilExpiry: 200,
+      isExpiringSoon: false,
+    },
     createdAt: '2026-01-01T00:00:00.000Z',
   };
 }

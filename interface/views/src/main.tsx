@@ -8,6 +8,10 @@ import { AppShell } from './shell/app-shell.js';
 import './components/components.css';
 import './shell/app-shell.css';
 
+// The router marks its version on the window for developer tools; the page's only globals
+// are the bridge's.
+Reflect.deleteProperty(window, '__reactRouterVersion');
+
 initRendererCrashReporting();
 
 const container = document.getElementById('root');

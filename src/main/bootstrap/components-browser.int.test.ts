@@ -28,13 +28,20 @@ afterEach(async () => {
   session = null;
 });
 
+/** The part of the scrolling element the test moves; the main build has no DOM types. */
+interface Scrollable {
+  scrollTop: number;
+  readonly scrollHeight: number;
+}
+
 /** A layout store as the main process keeps it: one layout per surface, pruned on set. */
 function layoutStore(initial: Record<string, unknown> = {}) {
   const layouts = new Map<string, unknown>(Object.entries(initial));
   return {
     layouts,
     handlers: {
-      'table-cols:get': (request: unknown) => ok(layouts.get((request as { surfaceId: string }).surfaceId) ?? null),
+      'table-cols:get': (request: unknown) =>
+        ok(layouts.get((request as { surfaceId: string }).surfaceId) ?? null),
       'table-cols:set': (request: unknown) => {
         const { config } = request as { config: { surfaceId: string } };
         layouts.set(config.surfaceId, config);
@@ -85,7 +92,7 @@ describe('data grid', () => {
     expect(store.layouts.has('prueba.cfdi')).toBe(false);
     await s.page.keyboard.press('Escape');
     await expect.poll(() => s.page.getByRole('dialog', { name: 'Columnas' }).count()).toBe(0);
-    expect(await s.page.evaluate(() => document.activeElement?.textContent)).toBe('Columnas');
+    expect(await s.page.evaluate<string>('document.activeElement?.textContent')).toBe('Columnas');
   });
 
   it('ignores a column of a stored layout that the grid does not know', async () => {
@@ -106,7 +113,10 @@ describe('data grid', () => {
 
   it('sorts ascending, descending and back, with the footer total and status strip', async () => {
     const s = await start('?filas=4');
-    const firstCells = () => s.page.locator('section[aria-label="CFDI de prueba"] tbody tr td:first-child').allTextContents();
+    const firstCells = () =>
+      s.page
+        .locator('section[aria-label="CFDI de prueba"] tbody tr td:first-child')
+        .allTextContents();
     const total = s.page.getByRole('button', { name: 'Total' });
     await total.click();
     expect(await s.page.locator('th[aria-sort="ascending"]').count()).toBe(1);
@@ -131,12 +141,12 @@ describe('data grid', () => {
     await s.page.getByText('UUID-01500').waitFor();
     expect(await rows.count()).toBeLessThan(100);
     const scroller = s.page.getByRole('region', { name: 'CFDI de prueba: desplazamiento' });
-    await scroller.evaluate((el) => {
+    await scroller.evaluate((el: Scrollable) => {
       el.scrollTop = el.scrollHeight;
     });
     await s.page.getByText('UUID-01999').waitFor();
     expect(await rows.count()).toBeLessThan(100);
-    await scroller.evaluate((el) => {
+    await scroller.evaluate((el: Scrollable) => {
       el.scrollTop = 0;
     });
     await s.page.getByText('UUID-00000').waitFor();
@@ -146,7 +156,9 @@ describe('data grid', () => {
   it('shows cards with their field titles and an empty message without rows', async () => {
     const s = await start('?filas=2&variante=cards');
     expect(await s.page.locator('.grid__card').count()).toBe(2);
-    expect(await s.page.locator('.grid__card').first().textContent()).toContain('Fecha de emisión15/01/2024');
+    expect(await s.page.locator('.grid__card').first().textContent()).toContain(
+      'Fecha de emisión15/01/2024',
+    );
     await s.page.goto(new URL('/?filas=0', s.registry.origin).href);
     await s.page.getByText('No hay CFDI en este periodo.').waitFor();
   });
@@ -161,7 +173,9 @@ describe('controls', () => {
     await dialog.getByLabel('Campo').focus();
     for (let i = 0; i < 4; i += 1) {
       await s.page.keyboard.press('Tab');
-      expect(await s.page.evaluate(() => document.activeElement?.closest('dialog') !== null)).toBe(true);
+      expect(
+        await s.page.evaluate<boolean>("document.activeElement?.closest('dialog') != null"),
+      ).toBe(true);
     }
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.page.keyboard.press('Escape');
@@ -169,10 +183,14 @@ describe('controls', () => {
 
     await s.page.getByRole('tab', { name: 'Uno' }).focus();
     await s.page.keyboard.press('ArrowRight');
-    expect(await s.page.getByRole('tab', { name: 'Dos' }).getAttribute('aria-selected')).toBe('true');
+    expect(await s.page.getByRole('tab', { name: 'Dos' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await s.page.keyboard.press('ArrowLeft');
     await s.page.keyboard.press('ArrowLeft');
-    expect(await s.page.getByRole('tab', { name: 'Tres' }).getAttribute('aria-selected')).toBe('true');
+    expect(await s.page.getByRole('tab', { name: 'Tres' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     const toggle = s.page.getByRole('switch', { name: 'Solo vigentes' });
     await toggle.focus();
     await s.page.keyboard.press('Space');

@@ -26,16 +26,14 @@ interface Stop {
   readonly visible: boolean;
 }
 
-const focused = (page: Page): Promise<Stop> =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    const name =
-      el?.getAttribute('aria-label') ??
-      (el instanceof HTMLInputElement || el instanceof HTMLSelectElement
-        ? (el.labels?.[0]?.textContent ?? '')
-        : (el?.textContent ?? ''));
-    return { name: name.trim(), visible: el !== null && el !== document.body && el.matches(':focus-visible') };
-  });
+const FOCUSED_STOP = `(() => {
+  const el = document.activeElement;
+  const labelled = el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
+  const name = el?.getAttribute('aria-label') ?? (labelled ? (el.labels?.[0]?.textContent ?? '') : (el?.textContent ?? ''));
+  return { name: name.trim(), visible: el !== null && el !== document.body && el.matches(':focus-visible') };
+})()`;
+
+const focused = (page: Page): Promise<Stop> => page.evaluate<Stop>(FOCUSED_STOP);
 
 /** Presses `key` until the focused control's name starts with `name`; every stop must show its focus. */
 async function tabTo(page: Page, name: string, key = 'Tab'): Promise<void> {
@@ -58,25 +56,57 @@ it('signs in, registers an e.firma and opens the sync state without a pointer', 
         registered || session.callsOf('auth:exchange-token').length > 0
           ? ok({ hasToken: true, token: 'tok' })
           : ok({ hasToken: false, token: null }),
-      'auth:initiate-email-otp': () => ok({ session: 's', destination: 'c***@despacho.mx', deliveryMedium: 'EMAIL' }),
-      'auth:verify-otp': () => ok({ idToken: 'id', accessToken: 'a', refreshToken: 'r', expiresIn: 3600 }),
-      'auth:exchange-token': () => ok({ accessToken: 'x', tokenType: 'Bearer', expiresAt: '2030-01-01T00:00:00Z', user: TEST_USER }),
+      'auth:initiate-email-otp': () =>
+        ok({ session: 's', destination: 'c***@despacho.mx', deliveryMedium: 'EMAIL' }),
+      'auth:verify-otp': () =>
+        ok({ idToken: 'id', accessToken: 'a', refreshToken: 'r', expiresIn: 3600 }),
+      'auth:exchange-token': () =>
+        ok({
+          accessToken: 'x',
+          tokenType: 'Bearer',
+          expiresAt: '2030-01-01T00:00:00Z',
+          user: TEST_USER,
+        }),
       'rfc:list': () => {
         const rfcs = registered ? [registeredRfc('EKU9003173C9', 'ESCUELA KEMPER URGATE')] : [];
         return ok({ rfcs, totalCount: rfcs.length, hasRfcs: rfcs.length > 0 });
       },
       'dialog:open-file': (options) => {
         const ext = (options as { filters: { extensions: string[] }[] }).filters[0]!.extensions[0]!;
-        return { canceled: false, filePath: `/fiel/EKU9003173C9.${ext}`, fileName: `EKU9003173C9.${ext}` };
+        return {
+          canceled: false,
+          filePath: `/fiel/EKU9003173C9.${ext}`,
+          fileName: `EKU9003173C9.${ext}`,
+        };
       },
       'rfc:validate-fiel': () =>
-        ok({ isValid: true, rfc: 'EKU9003173C9', razonSocial: 'ESCUELA KEMPER URGATE', tipoPersona: 'moral', numeroCertificado: '1', notBefore: '2023-05-18T00:00:00Z', notAfter: '2027-05-18T00:00:00Z', daysUntilExpiry: 100, isExpiringSoon: false, ocspStatus: 'good' }),
+        ok({
+          isValid: true,
+          rfc: 'EKU9003173C9',
+          razonSocial: 'ESCUELA KEMPER URGATE',
+          tipoPersona: 'moral',
+          numeroCertificado: '1',
+          notBefore: '2023-05-18T00:00:00Z',
+          notAfter: '2027-05-18T00:00:00Z',
+          daysUntilExpiry: 100,
+          isExpiringSoon: false,
+          ocspStatus: 'good',
+        }),
       'rfc:register': () => {
         registered = true;
         return ok({ rfc: registeredRfc('EKU9003173C9', 'ESCUELA KEMPER URGATE') });
       },
       'sync-light:get-progress': () =>
-        ok({ rfc: 'EKU9003173C9', phase: 'XML_DOWNLOAD', status: 'IDLE', phase2Progress: { emitidas: { downloaded: 5, pending: 0 }, recibidas: { downloaded: 1, pending: 0 } }, dailyLimit: { used: 6, remaining: 1994, limitReached: false } }),
+        ok({
+          rfc: 'EKU9003173C9',
+          phase: 'XML_DOWNLOAD',
+          status: 'IDLE',
+          phase2Progress: {
+            emitidas: { downloaded: 5, pending: 0 },
+            recibidas: { downloaded: 1, pending: 0 },
+          },
+          dailyLimit: { used: 6, remaining: 1994, limitReached: false },
+        }),
     },
   });
   const { page } = session;
@@ -133,6 +163,8 @@ it('signs in, registers an e.firma and opens the sync state without a pointer', 
   const mes = page.getByLabel('Mes');
   const before = Number(await mes.inputValue());
   await page.keyboard.press(before === 12 ? 'ArrowUp' : 'ArrowDown');
-  await expect.poll(async () => Number(await mes.inputValue())).toBe(before === 12 ? 11 : before + 1);
+  await expect
+    .poll(async () => Number(await mes.inputValue()))
+    .toBe(before === 12 ? 11 : before + 1);
   expect(await session.cspViolations()).toEqual([]);
 });

@@ -51,7 +51,10 @@ const REPORT = {
   ocspStatus: 'good',
 };
 
-async function start(handlers: Record<string, (...args: unknown[]) => unknown>, route = RFCS_ROUTE) {
+async function start(
+  handlers: Record<string, (...args: unknown[]) => unknown>,
+  route = RFCS_ROUTE,
+) {
   session = await harness.session({ pageConfiguration: testPageConfiguration(), handlers });
   await session.open(route);
   return session;
@@ -59,20 +62,39 @@ async function start(handlers: Record<string, (...args: unknown[]) => unknown>, 
 
 describe('RFC screen', () => {
   it('lists the RFCs with their e.firma state and the account RFCs waiting for activation', async () => {
-    const soon = { ...registeredRfc('XAXX010101000', 'PÚBLICO EN GENERAL'), fiel: { notAfter: '2099-01-10T00:00:00Z', isExpiringSoon: true, daysUntilExpiry: 20 } };
-    const expired = { ...registeredRfc('MAG041126GT8', 'MAGNETICA SA'), fiel: { notAfter: '2020-01-01T00:00:00Z', isExpiringSoon: false, daysUntilExpiry: -5 } };
+    const soon = {
+      ...registeredRfc('XAXX010101000', 'PÚBLICO EN GENERAL'),
+      fiel: { notAfter: '2099-01-10T00:00:00Z', isExpiringSoon: true, daysUntilExpiry: 20 },
+    };
+    const expired = {
+      ...registeredRfc('MAG041126GT8', 'MAGNETICA SA'),
+      fiel: { notAfter: '2020-01-01T00:00:00Z', isExpiringSoon: false, daysUntilExpiry: -5 },
+    };
     const s = await start({
       ...signedInHandlers([registeredRfc('EKU9003173C9', 'ESCUELA KEMPER URGATE'), soon, expired]),
       'rfc:list-account': () =>
         ok({
           rfcs: [
-            { remoteId: 'r-1', rfc: 'EKU9003173C9', razonSocial: 'ESCUELA KEMPER URGATE', tipoPersona: 'moral', activationStatus: 'active' },
-            { remoteId: 'r-2', rfc: 'CACX7605101P8', razonSocial: 'XOCHILT CASAS', tipoPersona: 'fisica', activationStatus: 'pending_activation' },
+            {
+              remoteId: 'r-1',
+              rfc: 'EKU9003173C9',
+              razonSocial: 'ESCUELA KEMPER URGATE',
+              tipoPersona: 'moral',
+              activationStatus: 'active',
+            },
+            {
+              remoteId: 'r-2',
+              rfc: 'CACX7605101P8',
+              razonSocial: 'XOCHILT CASAS',
+              tipoPersona: 'fisica',
+              activationStatus: 'pending_activation',
+            },
           ],
           activeCount: 1,
           totalCount: 2,
         }),
-      'rfc:activate': () => fail('FIEL_PASSWORD_INVALID', 'La contraseña de la e.firma es incorrecta.'),
+      'rfc:activate': () =>
+        fail('FIEL_PASSWORD_INVALID', 'La contraseña de la e.firma es incorrecta.'),
     });
     const { page } = s;
     const rows = page.locator('section[aria-label="RFCs registrados"] tbody tr');
@@ -83,7 +105,9 @@ describe('RFC screen', () => {
     expect(texts[0]).toContain('17/05/2027');
     expect(texts[1]).toContain('Por vencer');
     expect(texts[2]).toContain('Vencida');
-    expect(s.callsOf('rfc:list-account')[0]?.args).toEqual([{ accessToken: TEST_TOKEN, accountId: TEST_USER.id }]);
+    expect(s.callsOf('rfc:list-account')[0]?.args).toEqual([
+      { accessToken: TEST_TOKEN, accountId: TEST_USER.id },
+    ]);
     await page.getByText('Pendiente de activación').waitFor();
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.screenshot('rfcs-lista');
@@ -92,7 +116,9 @@ describe('RFC screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Activar CACX7605101P8' });
     await dialog.getByLabel('Contraseña de la e.firma').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Activar' }).click();
-    await expect(dialog.getByRole('alert').textContent()).resolves.toContain('La contraseña de la e.firma es incorrecta.');
+    await expect(dialog.getByRole('alert').textContent()).resolves.toContain(
+      'La contraseña de la e.firma es incorrecta.',
+    );
     expect(await dialog.getByLabel('Contraseña de la e.firma').inputValue()).toBe('');
     expect(s.callsOf('rfc:activate')[0]?.args).toEqual([
       { accessToken: TEST_TOKEN, accountId: TEST_USER.id, rfcRemoteId: 'r-2', password: PASSWORD },
@@ -104,7 +130,10 @@ describe('RFC screen', () => {
 
   it('validates and registers an e.firma, then reads the list, picker and current RFC again; no secret stays in the page', async () => {
     let registered = false;
-    const files: Record<string, string> = { cer: '/fiel/EKU9003173C9.cer', key: '/fiel/EKU9003173C9.key' };
+    const files: Record<string, string> = {
+      cer: '/fiel/EKU9003173C9.cer',
+      key: '/fiel/EKU9003173C9.key',
+    };
     const relayed: unknown[] = [];
     const s = await start({
       ...signedInHandlers(),
@@ -134,8 +163,14 @@ describe('RFC screen', () => {
     await dialog.getByRole('button', { name: 'Elegir llave privada (.key)' }).click();
     await expect.poll(() => dialog.getByTestId('key-name').textContent()).toBe('EKU9003173C9.key');
     expect(s.callsOf('dialog:open-file').map((c) => c.args[0])).toEqual([
-      { title: 'Certificado de la e.firma', filters: [{ name: 'Certificado (.cer)', extensions: ['cer'] }] },
-      { title: 'Llave privada de la e.firma', filters: [{ name: 'Llave privada (.key)', extensions: ['key'] }] },
+      {
+        title: 'Certificado de la e.firma',
+        filters: [{ name: 'Certificado (.cer)', extensions: ['cer'] }],
+      },
+      {
+        title: 'Llave privada de la e.firma',
+        filters: [{ name: 'Llave privada (.key)', extensions: ['key'] }],
+      },
     ]);
     const password = dialog.getByLabel('Contraseña de la e.firma');
     await password.fill(PASSWORD);
@@ -160,7 +195,9 @@ describe('RFC screen', () => {
 
     await password.fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Registrar' }).click();
-    await expect(dialog.getByRole('alert').textContent()).resolves.toContain('Este RFC ya está registrado en tu cuenta.');
+    await expect(dialog.getByRole('alert').textContent()).resolves.toContain(
+      'Este RFC ya está registrado en tu cuenta.',
+    );
 
     s.script('rfc:register', () => {
       registered = true;
@@ -170,23 +207,27 @@ describe('RFC screen', () => {
     await dialog.getByRole('button', { name: 'Registrar' }).click();
     await expect.poll(() => page.getByLabel('RFC actual').inputValue()).toBe('EKU9003173C9');
     expect(s.callsOf('rfc:register').at(-1)?.args).toEqual([
-      { accessToken: TEST_TOKEN, accountId: TEST_USER.id, cerPath: files.cer, keyPath: files.key, password: PASSWORD },
+      {
+        accessToken: TEST_TOKEN,
+        accountId: TEST_USER.id,
+        cerPath: files.cer,
+        keyPath: files.key,
+        password: PASSWORD,
+      },
     ]);
     expect(s.callsOf('rfc:set-current').at(-1)?.args).toEqual([{ rfc: 'EKU9003173C9' }]);
 
-    const stored = await page.evaluate(async () => {
-      const dump = (storage: Storage) => JSON.stringify(Object.entries(storage));
+    const stored = await page.evaluate<string>(`(async () => {
+      const dump = (storage) => JSON.stringify(Object.entries(storage));
       const databases = (await indexedDB.databases?.()) ?? [];
-      return `${dump(localStorage)} ${dump(sessionStorage)} ${JSON.stringify(databases)} ${location.href}`;
-    });
+      return dump(localStorage) + dump(sessionStorage) + JSON.stringify(databases) + location.href;
+    })()`);
     expect(stored).not.toContain(TEST_TOKEN);
     expect(stored).not.toContain(PASSWORD);
 
-    await page.evaluate(() => {
-      setTimeout(() => {
-        throw new Error('Falla de prueba tras el registro');
-      });
-    });
+    await page.evaluate(
+      `setTimeout(() => { throw new Error('Falla de prueba tras el registro'); })`,
+    );
     await expect.poll(() => JSON.stringify(relayed)).toContain('Falla de prueba tras el registro');
     const sent = JSON.stringify(relayed);
     expect(sent).not.toContain(PASSWORD);
@@ -234,9 +275,17 @@ describe('sync indicator', () => {
     phase,
     status,
     phase0Progress: { hasData: true, totalPackages: 10, completedPackages: 4 },
-    xmlDownloadProgress: { emitidas: { downloaded, pending: 3 }, recibidas: { downloaded: 2, pending: 1 } },
+    xmlDownloadProgress: {
+      emitidas: { downloaded, pending: 3 },
+      recibidas: { downloaded: 2, pending: 1 },
+    },
     dailyLimit: { used: 1234, remaining: 766, limitReached: false },
-    packageDownload: { label: 'Paquete 2024 emitidos', receivedBytes: 50, totalBytes: 100, speedBps: 10 },
+    packageDownload: {
+      label: 'Paquete 2024 emitidos',
+      receivedBytes: 50,
+      totalBytes: 100,
+      speedBps: 10,
+    },
   });
 
   it('follows the stored record, then live records of its RFC only, and triggers a manual run', async () => {
@@ -245,14 +294,18 @@ describe('sync indicator', () => {
       phase: 'XML_DOWNLOAD',
       status: 'IDLE',
       phase0Progress: { hasData: true, totalPackages: 10, completedPackages: 10 },
-      phase2Progress: { emitidas: { downloaded: 1500, pending: 0 }, recibidas: { downloaded: 20, pending: 0 } },
+      phase2Progress: {
+        emitidas: { downloaded: 1500, pending: 0 },
+        recibidas: { downloaded: 20, pending: 0 },
+      },
       dailyLimit: { used: 2000, remaining: 0, limitReached: true },
     };
     const s = await start(
       {
         ...signedInHandlers([registeredRfc('EKU9003173C9', 'ESCUELA KEMPER URGATE')]),
         'sync-light:get-progress': () => ok(stored),
-        'sync-light:trigger-manual': () => fail('SYNC_IN_PROGRESS', 'Ya hay una sincronización en progreso'),
+        'sync-light:trigger-manual': () =>
+          fail('SYNC_IN_PROGRESS', 'Ya hay una sincronización en progreso'),
       },
       '/app/tablero',
     );
@@ -277,7 +330,9 @@ describe('sync indicator', () => {
       s.emit('sync-light:progress', live('EKU9003173C9', p, 'RUNNING', 7));
       await expect.poll(() => phase.textContent()).toBe(label);
     }
-    await expect.poll(() => panel.getByTestId('daily-limit').textContent()).toBe('1,234 de 2,000 descargas de hoy');
+    await expect
+      .poll(() => panel.getByTestId('daily-limit').textContent())
+      .toBe('1,234 de 2,000 descargas de hoy');
     await panel.getByText('Paquetes históricos: 4 de 10').waitFor();
     await panel.getByRole('progressbar', { name: 'Paquete 2024 emitidos' }).waitFor();
     expect(await s.accessibleNameViolations()).toEqual([]);
@@ -289,7 +344,9 @@ describe('sync indicator', () => {
     expect(await panel.getByTestId('xml-emitidas').textContent()).toBe('9');
 
     await panel.getByRole('button', { name: 'Sincronizar ahora' }).click();
-    await expect(panel.getByRole('alert').textContent()).resolves.toContain('Ya hay una sincronización en progreso');
+    await expect(panel.getByRole('alert').textContent()).resolves.toContain(
+      'Ya hay una sincronización en progreso',
+    );
     expect(s.callsOf('sync-light:trigger-manual')[0]?.args).toEqual(['EKU9003173C9']);
 
     s.emit('sync-light:error', { rfc: 'EKU9003173C9', message: 'El SAT no respondió.' });

@@ -58,7 +58,12 @@ describe('sign-in', () => {
           ok({ session: 'ses-1', destination: 'c***@despacho.mx', deliveryMedium: 'EMAIL' }),
         'auth:verify-otp': () => fail('INVALID_CODE', 'El código de verificación es incorrecto'),
         'auth:exchange-token': () =>
-          ok({ accessToken: 'x', tokenType: 'Bearer', expiresAt: '2030-01-01T00:00:00Z', user: TEST_USER }),
+          ok({
+            accessToken: 'x',
+            tokenType: 'Bearer',
+            expiresAt: '2030-01-01T00:00:00Z',
+            user: TEST_USER,
+          }),
       },
     });
     const { page } = s;
@@ -96,7 +101,8 @@ describe('sign-in', () => {
     const s = await start({
       handlers: {
         ...signedOutHandlers(),
-        'auth:initiate-email-otp': () => ok({ session: 's', destination: 'd@x.mx', deliveryMedium: 'EMAIL' }),
+        'auth:initiate-email-otp': () =>
+          ok({ session: 's', destination: 'd@x.mx', deliveryMedium: 'EMAIL' }),
       },
     });
     await s.page.getByLabel('Correo electrónico').fill('a@b.mx');
@@ -136,7 +142,12 @@ describe('sign-in', () => {
         'auth:open-social-url': () => ok({ opened: true }),
         'auth:cancel-social-pending': () => ok({ cancelled: true }),
         'auth:exchange-token': () =>
-          ok({ accessToken: 'x', tokenType: 'Bearer', expiresAt: '2030-01-01T00:00:00Z', user: TEST_USER }),
+          ok({
+            accessToken: 'x',
+            tokenType: 'Bearer',
+            expiresAt: '2030-01-01T00:00:00Z',
+            user: TEST_USER,
+          }),
       },
     });
     const continuar = s.page.getByRole('button', { name: 'Continuar con Google' });
@@ -145,31 +156,48 @@ describe('sign-in', () => {
     await continuar.waitFor();
     expect(s.callsOf('auth:cancel-social-pending')).toHaveLength(1);
     await continuar.click();
-    s.emit('auth:social-callback', { cognitoTokens: { idToken: 'id-social', accessToken: 'a', refreshToken: 'r', expiresIn: 1 } });
+    s.emit('auth:social-callback', {
+      cognitoTokens: { idToken: 'id-social', accessToken: 'a', refreshToken: 'r', expiresIn: 1 },
+    });
     await s.page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
     expect(s.callsOf('auth:exchange-token')[0]?.args).toEqual([{ cognitoIdToken: 'id-social' }]);
   });
 });
 
 describe('frame and navigation', () => {
+  interface MenuGroupSeen {
+    readonly label: string;
+    readonly expanded: string;
+    readonly items: string[];
+  }
+  // Runs in the page; the main build has no DOM types, hence the text.
   const menuGroups = (s: ViewSession) =>
-    s.page.locator('nav[aria-label="Menú principal"]').evaluate((nav) =>
-      [...nav.querySelectorAll('.menu__group')].map((g) => ({
+    s.page.evaluate<MenuGroupSeen[]>(`(() => {
+      const nav = document.querySelector('nav[aria-label="Menú principal"]');
+      return [...nav.querySelectorAll('.menu__group')].map((g) => ({
         label: g.querySelector('.menu__group-toggle')?.textContent ?? '',
         expanded: g.querySelector('.menu__group-toggle')?.getAttribute('aria-expanded') ?? 'true',
         items: [...g.querySelectorAll('a')].map((a) => a.textContent),
-      })),
-    );
+      }));
+    })()`);
 
   it('draws the default navigation: groups in order, "Configuración" collapsed and anchored, no admin screen', async () => {
     const s = await start({ handlers: signedInHandlers() });
     await s.page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
     expect(await menuGroups(s)).toEqual([
       { label: '', expanded: 'true', items: ['Tablero de Control'] },
-      { label: 'Revisar', expanded: 'true', items: ['Clasificación de gastos', 'IVA base flujo', 'ISR'] },
+      {
+        label: 'Revisar',
+        expanded: 'true',
+        items: ['Clasificación de gastos', 'IVA base flujo', 'ISR'],
+      },
       { label: 'Consultar', expanded: 'true', items: ['Consulta Fiscal', 'Retenciones'] },
       { label: 'Declaraciones', expanded: 'true', items: ['DIOT CFDIs', 'Declaraciones y acuses'] },
-      { label: 'Análisis IA', expanded: 'true', items: ['Reporte Fiscal IA CFDIs', 'Agente IA', 'MCP Server'] },
+      {
+        label: 'Análisis IA',
+        expanded: 'true',
+        items: ['Reporte Fiscal IA CFDIs', 'Agente IA', 'MCP Server'],
+      },
       {
         label: 'Configuración',
         expanded: 'false',
@@ -177,7 +205,9 @@ describe('frame and navigation', () => {
       },
     ]);
     expect(await s.page.locator('.menu__groups--anchored [data-group="config"]').count()).toBe(1);
-    expect(await s.page.getByText('Esta sección estará disponible en una próxima versión.').count()).toBe(1);
+    expect(
+      await s.page.getByText('Esta sección estará disponible en una próxima versión.').count(),
+    ).toBe(1);
     await expectNamed(s);
     await s.screenshot('armazon-tablero');
   });
@@ -191,7 +221,15 @@ describe('frame and navigation', () => {
           home: 'tablero',
           groups: [
             { id: 'top', items: [{ screen: 'tablero' }] },
-            { id: 'datos', label: 'Datos', items: [{ screen: 'consulta', label: 'Mis números' }, { screen: 'mcp' }, { screen: 'agente-ia' }] },
+            {
+              id: 'datos',
+              label: 'Datos',
+              items: [
+                { screen: 'consulta', label: 'Mis números' },
+                { screen: 'mcp' },
+                { screen: 'agente-ia' },
+              ],
+            },
           ],
         },
       }),
@@ -200,13 +238,19 @@ describe('frame and navigation', () => {
     await s.open('/app/ia/mcp');
     await s.page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
     expect(s.page.url()).toMatch(/\/app\/tablero$/);
-    expect((await menuGroups(s)).map((g) => g.items)).toEqual([['Tablero de Control'], ['Mis números']]);
+    expect((await menuGroups(s)).map((g) => g.items)).toEqual([
+      ['Tablero de Control'],
+      ['Mis números'],
+    ]);
     await s.page.getByRole('link', { name: 'Mis números' }).click();
     await s.page.getByRole('heading', { name: 'Mis números' }).waitFor();
   });
 
   it('lists "Usuarios" for an administrator', async () => {
-    const s = await start({ handlers: signedInHandlers([], { ...TEST_USER, type: 'admin' }) }, '/app/configuracion/usuarios');
+    const s = await start(
+      { handlers: signedInHandlers([], { ...TEST_USER, type: 'admin' }) },
+      '/app/configuracion/usuarios',
+    );
     await s.page.getByRole('heading', { name: 'Usuarios' }).waitFor();
     await s.page.getByRole('button', { name: 'Configuración' }).click();
     await s.page.getByRole('link', { name: 'Usuarios' }).waitFor();
@@ -227,7 +271,10 @@ describe('top bar', () => {
   });
 
   it('changes the current RFC only after the main process accepts it, then asks for a resume', async () => {
-    const rfcs = [registeredRfc('EKU9003173C9', 'ESCUELA KEMPER URGATE'), registeredRfc('XAXX010101000', 'PÚBLICO EN GENERAL')];
+    const rfcs = [
+      registeredRfc('EKU9003173C9', 'ESCUELA KEMPER URGATE'),
+      registeredRfc('XAXX010101000', 'PÚBLICO EN GENERAL'),
+    ];
     const s = await start({ handlers: signedInHandlers(rfcs) });
     const picker = s.page.getByLabel('RFC actual');
     await expect.poll(() => picker.inputValue()).toBe('EKU9003173C9');
@@ -236,7 +283,9 @@ describe('top bar', () => {
 
     s.script('rfc:set-current', () => fail('RFC_ERROR', 'No se pudo abrir la base del RFC.'));
     await picker.selectOption('XAXX010101000');
-    await expect(s.page.getByRole('alert').textContent()).resolves.toContain('No se pudo abrir la base del RFC.');
+    await expect(s.page.getByRole('alert').textContent()).resolves.toContain(
+      'No se pudo abrir la base del RFC.',
+    );
     await expect.poll(() => picker.inputValue()).toBe('EKU9003173C9');
     expect(s.callsOf('sync-light:check-and-resume-for-rfc')).toHaveLength(1);
 
@@ -244,7 +293,9 @@ describe('top bar', () => {
     await picker.selectOption('XAXX010101000');
     await expect.poll(() => s.callsOf('sync-light:check-and-resume-for-rfc').length).toBe(2);
     expect(s.callsOf('rfc:set-current').at(-1)?.args).toEqual([{ rfc: 'XAXX010101000' }]);
-    expect(s.callsOf('sync-light:check-and-resume-for-rfc').at(-1)?.args).toEqual(['XAXX010101000']);
+    expect(s.callsOf('sync-light:check-and-resume-for-rfc').at(-1)?.args).toEqual([
+      'XAXX010101000',
+    ]);
     await expectNamed(s);
   });
 
@@ -258,7 +309,12 @@ describe('top bar', () => {
     await s.page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
     expect(s.callsOf('auth:logout')).toHaveLength(1);
     s.script('auth:exchange-token', () =>
-      ok({ accessToken: 'x', tokenType: 'Bearer', expiresAt: '2030-01-01T00:00:00Z', user: TEST_USER }),
+      ok({
+        accessToken: 'x',
+        tokenType: 'Bearer',
+        expiresAt: '2030-01-01T00:00:00Z',
+        user: TEST_USER,
+      }),
     );
     s.script('auth:generate-social-url', () => ok({ authUrl: 'https://login.example.invalid/x' }));
     s.script('auth:open-social-url', () => ok({ opened: true }));
@@ -279,13 +335,20 @@ describe('page configuration', () => {
     });
     await session.open('/');
     await session.page.getByRole('button', { name: 'Continuar con Google' }).waitFor();
-    const block = await session.page.evaluate(() => {
+    const block = await session.page.evaluate<{ type: string | null; text: string }>(`(() => {
       const el = document.getElementById('brivana-page-config');
-      return { type: el?.getAttribute('type'), text: el?.textContent ?? '' };
-    });
+      return { type: el?.getAttribute('type') ?? null, text: el?.textContent ?? '' };
+    })()`);
     expect(block.type).toBe('application/json');
     const parsed = JSON.parse(block.text) as Record<string, unknown>;
-    expect(Object.keys(parsed).sort()).toEqual(['brandId', 'chrome', 'features', 'navigation', 'socialProviders', 'version']);
+    expect(Object.keys(parsed).sort()).toEqual([
+      'brandId',
+      'chrome',
+      'features',
+      'navigation',
+      'socialProviders',
+      'version',
+    ]);
     expect(parsed.brandId).toBe(config.brandId);
     expect(block.text).not.toMatch(/token|password|contraseña|secret|"code"|launch|key"/i);
     expect(block.text).not.toContain('k'.repeat(32));

@@ -26,16 +26,29 @@ describe('getBrandNavigation', () => {
       ]),
     );
     expect(nav.chrome).toEqual({ statusBar: false });
-    expect(getBrandNavigation(DEFAULT_NAVIGATION, { statusBar: true }).chrome).toEqual({ statusBar: true });
+    expect(getBrandNavigation(DEFAULT_NAVIGATION, { statusBar: true }).chrome).toEqual({
+      statusBar: true,
+    });
   });
 
   it('takes a brand navigation’s labels, keeps core screens visible and refuses a home that cannot be one', () => {
     const nav = getBrandNavigation(
-      { home: 'consulta', groups: [{ id: 'datos', label: 'Datos', items: [{ screen: 'consulta', label: 'Mis números' }, { screen: 'no-existe' }] }] },
+      {
+        home: 'consulta',
+        groups: [
+          {
+            id: 'datos',
+            label: 'Datos',
+            items: [{ screen: 'consulta', label: 'Mis números' }, { screen: 'no-existe' }],
+          },
+        ],
+      },
       undefined,
     );
     expect(nav.home.screen).toBe('tablero');
-    expect(nav.groups[0]?.items).toEqual([{ screen: 'consulta', route: '/app/datos/consulta', label: 'Mis números' }]);
+    expect(nav.groups[0]?.items).toEqual([
+      { screen: 'consulta', route: '/app/datos/consulta', label: 'Mis números' },
+    ]);
     expect(nav.labels.consulta).toBe('Mis números');
     expect(nav.hidden).toContain('diot');
     expect(nav.hidden).not.toContain('rfcs');
@@ -60,11 +73,16 @@ describe('page configuration block', () => {
       socialProviders: [],
     };
     const block = pageConfigurationBlock(config);
-    expect(block.startsWith('<script type="application/json" id="brivana-page-config">')).toBe(true);
+    expect(block.startsWith('<script type="application/json" id="brivana-page-config">')).toBe(
+      true,
+    );
     expect(block.match(/<\/script>/g)).toHaveLength(1);
     const json = block.slice(block.indexOf('>') + 1, block.lastIndexOf('</script>'));
     expect(JSON.parse(json)).toEqual(config);
-    const page = withPageConfiguration('<html><head><title>t</title></head><body></body></html>', config);
+    const page = withPageConfiguration(
+      '<html><head><title>t</title></head><body></body></html>',
+      config,
+    );
     expect(page.indexOf(block)).toBeLessThan(page.indexOf('</head>'));
   });
 });

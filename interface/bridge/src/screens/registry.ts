@@ -42,9 +42,16 @@ export const SCREEN_REGISTRY: readonly ScreenDef[] = [
   screen('consulta-impuestos', '/app/datos/consulta/impuestos', 'Impuestos', 'datos', 'optional', {
     shortcutOf: 'consulta',
   }),
-  screen('consulta-iva', '/app/datos/consulta/impuestos/iva', 'IVA base flujo', 'datos', 'optional', {
-    shortcutOf: 'consulta',
-  }),
+  screen(
+    'consulta-iva',
+    '/app/datos/consulta/impuestos/iva',
+    'IVA base flujo',
+    'datos',
+    'optional',
+    {
+      shortcutOf: 'consulta',
+    },
+  ),
   screen('consulta-isr', '/app/datos/consulta/impuestos/isr', 'ISR', 'datos', 'optional', {
     shortcutOf: 'consulta',
   }),
@@ -62,7 +69,13 @@ export const SCREEN_REGISTRY: readonly ScreenDef[] = [
     'optional',
     { shortcutOf: 'consulta' },
   ),
-  screen('clasificacion', '/app/datos/clasificacion', 'Clasificación de gastos', 'datos', 'optional'),
+  screen(
+    'clasificacion',
+    '/app/datos/clasificacion',
+    'Clasificación de gastos',
+    'datos',
+    'optional',
+  ),
   screen('descargas', '/app/datos/descargas', 'Descargas', 'datos', 'core'),
   screen('reporte-ia', '/app/ia/historial', 'Reporte Fiscal IA CFDIs', 'ia', 'optional'),
   screen('agente-ia', '/app/ia/agente', 'Agente IA', 'ia', 'optional', {
@@ -70,13 +83,25 @@ export const SCREEN_REGISTRY: readonly ScreenDef[] = [
   }),
   screen('mcp', '/app/ia/mcp', 'MCP Server', 'ia', 'optional', { featureSwitch: 'mcpServer' }),
   screen('diot', '/app/datos/diot', 'DIOT CFDIs', 'datos', 'optional'),
-  screen('declaraciones', '/app/datos/declaraciones', 'Declaraciones y acuses', 'datos', 'optional'),
+  screen(
+    'declaraciones',
+    '/app/datos/declaraciones',
+    'Declaraciones y acuses',
+    'datos',
+    'optional',
+  ),
   screen('retenciones', '/app/datos/retenciones', 'Retenciones', 'datos', 'optional'),
   screen('rfcs', '/app/configuracion/rfcs', 'RFCs', 'configuracion', 'core'),
   screen('usuarios', '/app/configuracion/usuarios', 'Usuarios', 'configuracion', 'optional', {
     adminOnly: true,
   }),
-  screen('categorias', '/app/configuracion/categorias', 'Categorías de gasto', 'configuracion', 'optional'),
+  screen(
+    'categorias',
+    '/app/configuracion/categorias',
+    'Categorías de gasto',
+    'configuracion',
+    'optional',
+  ),
   screen('importar', '/app/configuracion/importar', 'Importar CFDIs', 'configuracion', 'optional'),
   screen('avanzado', '/app/configuracion/avanzado', 'Avanzado', 'configuracion', 'core'),
   screen('tablero', '/app/tablero', 'Tablero de Control', 'none', 'optional', { canBeHome: true }),
@@ -111,7 +136,11 @@ export const DEFAULT_NAVIGATION: BrandNavigation = {
       label: 'Revisar',
       items: [{ screen: 'clasificacion' }, { screen: 'consulta-iva' }, { screen: 'consulta-isr' }],
     },
-    { id: 'consultar', label: 'Consultar', items: [{ screen: 'consulta' }, { screen: 'retenciones' }] },
+    {
+      id: 'consultar',
+      label: 'Consultar',
+      items: [{ screen: 'consulta' }, { screen: 'retenciones' }],
+    },
     {
       id: 'declarar',
       label: 'Declaraciones',
@@ -189,7 +218,8 @@ export function getBrandNavigation(
   const hidden = new Set(nav.hidden ?? []);
   for (const s of registry) if (s.tier === 'optional' && !listed.has(s.id)) hidden.add(s.id);
   const homeDef = byId.get(nav.home ?? 'tablero');
-  const home = homeDef?.canBeHome === true ? homeDef : (byId.get('tablero') ?? registry[0]!);
+  const home = homeDef?.canBeHome === true ? homeDef : (byId.get('tablero') ?? registry[0]);
+  if (home === undefined) throw new Error('El registro de pantallas está vacío.');
   return {
     home: { screen: home.id, route: home.route },
     groups,

@@ -9,13 +9,16 @@ export interface ColumnChooserProps<R> {
 }
 
 export function ColumnChooser<R>({ columns, onChange, onReset }: ColumnChooserProps<R>) {
-  const update = (index: number, patch: Partial<ResolvedColumn<R>>) =>
+  const update = (index: number, patch: Partial<ResolvedColumn<R>>) => {
     onChange(columns.map((c, i) => (i === index ? { ...c, ...patch } : c)));
+  };
   const move = (index: number, step: -1 | 1) => {
     const target = index + step;
     if (target < 0 || target >= columns.length) return;
     const next = [...columns];
-    [next[index], next[target]] = [next[target]!, next[index]!];
+    const [moved] = next.splice(index, 1);
+    if (moved === undefined) return;
+    next.splice(target, 0, moved);
     onChange(next);
   };
   return (
@@ -31,15 +34,31 @@ export function ColumnChooser<R>({ columns, onChange, onReset }: ColumnChooserPr
                   type="checkbox"
                   checked={!c.hidden}
                   disabled={fixed}
-                  onChange={(e) => update(index, { hidden: !e.target.checked })}
+                  onChange={(e) => {
+                    update(index, { hidden: !e.target.checked });
+                  }}
                 />
                 <span>{name}</span>
               </label>
               <label className="column-chooser__pin">
-                <input type="checkbox" checked={c.pinned} onChange={(e) => update(index, { pinned: e.target.checked })} />
+                <input
+                  type="checkbox"
+                  checked={c.pinned}
+                  onChange={(e) => {
+                    update(index, { pinned: e.target.checked });
+                  }}
+                />
                 <span>Fijar</span>
               </label>
-              <button type="button" className="button button--icon" aria-label={`Subir ${name}`} disabled={fixed || index === 0} onClick={() => move(index, -1)}>
+              <button
+                type="button"
+                className="button button--icon"
+                aria-label={`Subir ${name}`}
+                disabled={fixed || index === 0}
+                onClick={() => {
+                  move(index, -1);
+                }}
+              >
                 ↑
               </button>
               <button
@@ -47,7 +66,9 @@ export function ColumnChooser<R>({ columns, onChange, onReset }: ColumnChooserPr
                 className="button button--icon"
                 aria-label={`Bajar ${name}`}
                 disabled={fixed || index === columns.length - 1}
-                onClick={() => move(index, 1)}
+                onClick={() => {
+                  move(index, 1);
+                }}
               >
                 ↓
               </button>
@@ -70,7 +91,11 @@ export function ColumnChooser<R>({ columns, onChange, onReset }: ColumnChooserPr
                 <input
                   type="text"
                   value={c.title}
-                  onChange={(e) => update(index, { title: e.target.value.trim() === '' ? c.column.title : e.target.value })}
+                  onChange={(e) => {
+                    update(index, {
+                      title: e.target.value.trim() === '' ? c.column.title : e.target.value,
+                    });
+                  }}
                 />
               </label>
             </li>

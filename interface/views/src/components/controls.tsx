@@ -22,7 +22,9 @@ export function Switch({ label, checked, onChange, disabled }: SwitchProps) {
       aria-checked={checked}
       className="switch"
       disabled={disabled}
-      onClick={() => onChange(!checked)}
+      onClick={() => {
+        onChange(!checked);
+      }}
     >
       <span className="switch__track" aria-hidden="true">
         <span className="switch__thumb" />
@@ -82,13 +84,20 @@ export function Tabs({
             aria-controls={`${base}-panel`}
             tabIndex={tab.id === selected ? 0 : -1}
             className="tabs__tab"
-            onClick={() => onSelect(tab.id)}
+            onClick={() => {
+              onSelect(tab.id);
+            }}
           >
             {tab.label}
           </button>
         ))}
       </div>
-      <div role="tabpanel" id={`${base}-panel`} aria-labelledby={`${base}-${selected}`} className="tabs__panel">
+      <div
+        role="tabpanel"
+        id={`${base}-panel`}
+        aria-labelledby={`${base}-${selected}`}
+        className="tabs__panel"
+      >
         {children}
       </div>
     </div>
@@ -113,11 +122,20 @@ export interface StatusItem {
   readonly look?: BadgeLook;
 }
 
-export function StatusBar({ items, label = 'Estado' }: { items: readonly StatusItem[]; label?: string }) {
+export function StatusBar({
+  items,
+  label = 'Estado',
+}: {
+  items: readonly StatusItem[];
+  label?: string;
+}) {
   return (
     <dl className="status-bar" aria-label={label}>
       {items.map((item) => (
-        <div key={item.label} className={`status-bar__item status-bar__item--${item.look ?? 'neutral'}`}>
+        <div
+          key={item.label}
+          className={`status-bar__item status-bar__item--${item.look ?? 'neutral'}`}
+        >
           <dt>{item.label}</dt>
           <dd>{item.value}</dd>
         </div>
@@ -140,8 +158,12 @@ export function CopyButton({ text, label }: { text: string; label: string }) {
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), 2000);
-    return () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      setCopied(false);
+    }, 2000);
+    return () => {
+      clearTimeout(timer);
+    };
   }, [copied]);
   return (
     <button
@@ -150,9 +172,13 @@ export function CopyButton({ text, label }: { text: string; label: string }) {
       aria-label={copied ? `${label}: copiado` : label}
       title={label}
       onClick={() => {
-        void navigator.clipboard?.writeText(text).then(
-          () => setCopied(true),
-          () => setCopied(false),
+        void navigator.clipboard.writeText(text).then(
+          () => {
+            setCopied(true);
+          },
+          () => {
+            setCopied(false);
+          },
         );
       }}
     >

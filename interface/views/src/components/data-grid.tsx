@@ -2,7 +2,15 @@
 // footer totals, a status strip, and per-surface layouts kept by the main process.
 import type { TableColumnLayout } from '@brivana/bridge';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { call } from '../shell/call.js';
 import { formatDate, formatMoney } from '../shell/formats.js';
 import { ColumnChooser } from './column-chooser.js';
@@ -43,14 +51,16 @@ export function cellText<R>(column: GridColumn<R>, row: R): string {
   const value = column.value(row);
   if (column.kind === 'amount') return typeof value === 'number' ? formatMoney(value) : '—';
   if (column.kind === 'date') return typeof value === 'string' ? formatDate(value) : '—';
-  return value == null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 const copyText = <R,>(column: GridColumn<R>, row: R): string =>
   column.copyValue?.(row) ?? cellText(column, row);
 
 const alignOf = <R,>(column: GridColumn<R>): string =>
-  column.align ?? (column.kind === 'amount' ? 'end' : column.kind === 'accion' ? 'center' : 'start');
+  column.align ??
+  (column.kind === 'amount' ? 'end' : column.kind === 'accion' ? 'center' : 'start');
 
 function useLayout(surfaceId: string | undefined, columnIds: readonly string[]) {
   const [layout, setLayout] = useState<TableColumnLayout | null>(null);
@@ -59,9 +69,15 @@ function useLayout(surfaceId: string | undefined, columnIds: readonly string[]) 
     if (surfaceId === undefined) return;
     let live = true;
     call<TableColumnLayout | null>(window.api.tabla.get({ surfaceId }))
-      .then((stored) => live && setLayout(stored ?? null))
-      .catch(() => live && setLayout(null))
-      .finally(() => live && setReady(true));
+      .then((stored) => {
+        if (live) setLayout(stored ?? null);
+      })
+      .catch(() => {
+        if (live) setLayout(null);
+      })
+      .finally(() => {
+        if (live) setReady(true);
+      });
     return () => {
       live = false;
     };
@@ -70,15 +86,20 @@ function useLayout(surfaceId: string | undefined, columnIds: readonly string[]) 
     (next: TableColumnLayout) => {
       setLayout(next);
       if (surfaceId === undefined) return;
-      void call<TableColumnLayout>(window.api.tabla.set({ config: next, knownColumnIds: columnIds }))
-        .then((stored) => setLayout(stored))
+      void call<TableColumnLayout>(
+        window.api.tabla.set({ config: next, knownColumnIds: columnIds }),
+      )
+        .then((stored) => {
+          setLayout(stored);
+        })
         .catch(() => undefined);
     },
     [surfaceId, columnIds],
   );
   const reset = useCallback(() => {
     setLayout(null);
-    if (surfaceId !== undefined) void call(window.api.tabla.reset({ surfaceId })).catch(() => undefined);
+    if (surfaceId !== undefined)
+      void call(window.api.tabla.reset({ surfaceId })).catch(() => undefined);
   }, [surfaceId]);
   return { layout, ready, save, reset };
 }
@@ -98,7 +119,9 @@ export function DataGrid<R>(props: DataGridProps<R>) {
       {props.toolbar}
       <ColumnChooser
         columns={resolved}
-        onChange={(next) => save(layoutOf(surfaceId ?? 'local', next))}
+        onChange={(next) => {
+          save(layoutOf(surfaceId ?? 'local', next));
+        }}
         onReset={reset}
       />
     </div>
@@ -116,9 +139,17 @@ export function DataGrid<R>(props: DataGridProps<R>) {
         rows={sorted}
         visible={visible}
         sort={sort}
-        onSort={(id) => setSort((s) => nextSort(s, id))}
+        onSort={(id) => {
+          setSort((s) => nextSort(s, id));
+        }}
         virtual={variant === 'virtual'}
-        footer={hasTotals ? visible.map((c) => (c.column.total === true ? formatMoney(columnTotal(rows, c.column)) : '')) : null}
+        footer={
+          hasTotals
+            ? visible.map((c) =>
+                c.column.total === true ? formatMoney(columnTotal(rows, c.column)) : '',
+              )
+            : null
+        }
         rowKey={rowKey}
       />
     );
@@ -164,9 +195,18 @@ function GridTable<R>(props: TableProps<R>) {
   }, [activeIndex, virtual, virtualizer]);
 
   const items = virtual ? virtualizer.getVirtualItems() : null;
-  const shown = items === null ? rows.map((row, index) => ({ row, index })) : items.map((i) => ({ row: rows[i.index]!, index: i.index }));
+  const shown =
+    items === null
+      ? rows.map((row, index) => ({ row, index }))
+      : items.flatMap((i) => {
+          const row = rows[i.index];
+          return row === undefined ? [] : [{ row, index: i.index }];
+        });
   const padTop = items?.[0]?.start ?? 0;
-  const padBottom = items === null || items.length === 0 ? 0 : virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  const padBottom =
+    items === null || items.length === 0
+      ? 0
+      : virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
   const pinnedOffsets = useMemo(() => {
     const offsets = new Map<string, number>();
     let left = 0;
@@ -183,7 +223,13 @@ function GridTable<R>(props: TableProps<R>) {
   };
 
   return (
-    <div className="grid__scroll" ref={scrollRef} tabIndex={0} role="region" aria-label={`${props.label}: desplazamiento`}>
+    <div
+      className="grid__scroll"
+      ref={scrollRef}
+      tabIndex={0}
+      role="region"
+      aria-label={`${props.label}: desplazamiento`}
+    >
       <table className="grid__table" aria-rowcount={rows.length + 1}>
         <thead>
           <tr>
@@ -198,10 +244,21 @@ function GridTable<R>(props: TableProps<R>) {
                 {c.column.kind === 'accion' ? (
                   <span className="visually-hidden">{c.title}</span>
                 ) : (
-                  <button type="button" className="grid__sort" onClick={() => props.onSort(c.column.id)} title={c.title}>
+                  <button
+                    type="button"
+                    className="grid__sort"
+                    onClick={() => {
+                      props.onSort(c.column.id);
+                    }}
+                    title={c.title}
+                  >
                     {c.column.shortTitle ?? c.title}
                     <span aria-hidden="true" className="grid__sort-mark">
-                      {sort?.columnId === c.column.id ? (sort.direction === 'ascending' ? '▲' : '▼') : ''}
+                      {sort?.columnId === c.column.id
+                        ? sort.direction === 'ascending'
+                          ? '▲'
+                          : '▼'
+                        : ''}
                     </span>
                   </button>
                 )}
@@ -226,7 +283,9 @@ function GridTable<R>(props: TableProps<R>) {
                 aria-selected={props.onActivateRow === undefined ? undefined : active}
                 title={props.rowTitle?.(row)}
                 className={`grid__row${active ? ' grid__row--active' : ''} ${props.rowClassName?.(row) ?? ''}`}
-                onClick={props.onActivateRow === undefined ? undefined : () => props.onActivateRow?.(row)}
+                onClick={
+                  props.onActivateRow === undefined ? undefined : () => props.onActivateRow?.(row)
+                }
               >
                 {visible.map((c) => (
                   <td
@@ -251,7 +310,11 @@ function GridTable<R>(props: TableProps<R>) {
           <tfoot>
             <tr className="grid__footer">
               {visible.map((c, i) => (
-                <td key={c.column.id} className={`grid__cell grid__cell--${alignOf(c.column)}`} style={cellStyle(c)}>
+                <td
+                  key={c.column.id}
+                  className={`grid__cell grid__cell--${alignOf(c.column)}`}
+                  style={cellStyle(c)}
+                >
                   {i === 0 && props.footer?.[0] === '' ? 'Total' : props.footer?.[i]}
                 </td>
               ))}
@@ -269,10 +332,18 @@ function CardList<R>(props: DataGridProps<R> & { readonly visible: readonly Reso
       {props.rows.map((row) => {
         const key = props.rowKey(row);
         return (
-          <li key={key} className={`grid__card ${props.rowClassName?.(row) ?? ''}`} title={props.rowTitle?.(row)}>
+          <li
+            key={key}
+            className={`grid__card ${props.rowClassName?.(row) ?? ''}`}
+            title={props.rowTitle?.(row)}
+          >
             <dl>
               {props.visible.map((c) => (
-                <div key={c.column.id} className="grid__card-field" data-copy={copyText(c.column, row)}>
+                <div
+                  key={c.column.id}
+                  className="grid__card-field"
+                  data-copy={copyText(c.column, row)}
+                >
                   <dt>{c.title}</dt>
                   <dd>{c.column.render?.(row) ?? cellText(c.column, row)}</dd>
                 </div>

@@ -18,8 +18,22 @@ interface Row {
 const columns: GridColumn<Row>[] = [
   { id: 'uuid', title: 'UUID', width: 'large', kind: 'text', value: (r) => r.uuid, fixed: true },
   { id: 'fecha', title: 'Fecha', width: 'small', kind: 'date', value: (r) => r.fecha },
-  { id: 'total', title: 'Total', width: 'medium', kind: 'amount', value: (r) => r.total, total: true },
-  { id: 'notas', title: 'Notas', width: 'large', kind: 'text', value: () => '', hiddenByDefault: true },
+  {
+    id: 'total',
+    title: 'Total',
+    width: 'medium',
+    kind: 'amount',
+    value: (r) => r.total,
+    total: true,
+  },
+  {
+    id: 'notas',
+    title: 'Notas',
+    width: 'large',
+    kind: 'text',
+    value: () => '',
+    hiddenByDefault: true,
+  },
 ];
 
 const ids = (resolved: ReturnType<typeof resolveColumns<Row>>) =>
@@ -42,12 +56,20 @@ describe('column layout', () => {
     };
     const resolved = resolveColumns(columns, layout);
     expect(ids(resolved)).toEqual(['notas', 'total', 'uuid']);
-    expect(resolved.find((c) => c.column.id === 'total')).toMatchObject({ title: 'Importe', widthPx: 200 });
+    expect(resolved.find((c) => c.column.id === 'total')).toMatchObject({
+      title: 'Importe',
+      widthPx: 200,
+    });
     expect(resolved.map((c) => c.column.id)).not.toContain('desconocida');
   });
 
   it('reads back the layout it writes', () => {
-    const layout = { ...emptyLayout('datos.prueba'), hidden: ['fecha'], order: ['total', 'uuid'], titles: { uuid: 'Folio fiscal' } };
+    const layout = {
+      ...emptyLayout('datos.prueba'),
+      hidden: ['fecha'],
+      order: ['total', 'uuid'],
+      titles: { uuid: 'Folio fiscal' },
+    };
     const written = layoutOf('datos.prueba', resolveColumns(columns, layout));
     expect(ids(resolveColumns(columns, written))).toEqual(ids(resolveColumns(columns, layout)));
     expect(written.titles).toEqual({ uuid: 'Folio fiscal' });

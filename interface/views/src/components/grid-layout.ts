@@ -41,7 +41,15 @@ export interface ResolvedColumn<R> {
 }
 
 export function emptyLayout(surfaceId: string): TableColumnLayout {
-  return { schemaVersion: 1, surfaceId, hidden: [], order: [], pinnedLeft: [], widths: {}, titles: {} };
+  return {
+    schemaVersion: 1,
+    surfaceId,
+    hidden: [],
+    order: [],
+    pinnedLeft: [],
+    widths: {},
+    titles: {},
+  };
 }
 
 /** Columns in display order: pinned first, then the stored order, then the rest as defined. */
@@ -64,8 +72,7 @@ export function resolveColumns<R>(
       if (layout.hidden.includes(column.id)) hidden = true;
       else if (layout.shown?.includes(column.id) === true) hidden = false;
     }
-    const pinned =
-      layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id);
+    const pinned = layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id);
     return {
       column,
       title: title !== undefined && title.trim() !== '' ? title : column.title,
@@ -78,7 +85,10 @@ export function resolveColumns<R>(
 }
 
 /** The layout the chooser writes back from the columns as the user left them. */
-export function layoutOf<R>(surfaceId: string, resolved: readonly ResolvedColumn<R>[]): TableColumnLayout {
+export function layoutOf<R>(
+  surfaceId: string,
+  resolved: readonly ResolvedColumn<R>[],
+): TableColumnLayout {
   const widths: Record<string, number> = {};
   const titles: Record<string, string> = {};
   for (const c of resolved) {
@@ -114,14 +124,21 @@ function defaultCompare(a: unknown, b: unknown): number {
   if (a == null) return 1;
   if (b == null) return -1;
   if (typeof a === 'number' && typeof b === 'number') return a - b;
-  return String(a).localeCompare(String(b), 'es-MX', { numeric: true, sensitivity: 'base' });
+  const text = (v: unknown): string =>
+    typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+  return text(a).localeCompare(text(b), 'es-MX', { numeric: true, sensitivity: 'base' });
 }
 
-export function sortRows<R>(rows: readonly R[], columns: readonly GridColumn<R>[], sort: SortState | null): readonly R[] {
+export function sortRows<R>(
+  rows: readonly R[],
+  columns: readonly GridColumn<R>[],
+  sort: SortState | null,
+): readonly R[] {
   if (sort === null) return rows;
   const column = columns.find((c) => c.id === sort.columnId);
   if (column === undefined) return rows;
-  const compare = column.compare ?? ((a: R, b: R) => defaultCompare(column.value(a), column.value(b)));
+  const compare =
+    column.compare ?? ((a: R, b: R) => defaultCompare(column.value(a), column.value(b)));
   const sign = sort.direction === 'ascending' ? 1 : -1;
   return rows
     .map((row, index) => ({ row, index }))

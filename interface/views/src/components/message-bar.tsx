@@ -12,7 +12,14 @@ export interface MessageBarProps {
   readonly multiline?: boolean;
 }
 
-export function MessageBar({ intent, title, children, action, onClose, multiline }: MessageBarProps) {
+export function MessageBar({
+  intent,
+  title,
+  children,
+  action,
+  onClose,
+  multiline,
+}: MessageBarProps) {
   return (
     <div
       className={`message-bar message-bar--${intent}${multiline === true ? ' message-bar--multiline' : ''}`}
@@ -30,7 +37,13 @@ export function MessageBar({ intent, title, children, action, onClose, multiline
         </button>
       )}
       {onClose !== undefined && (
-        <button type="button" className="button button--icon" aria-label="Cerrar" title="Cerrar" onClick={onClose}>
+        <button
+          type="button"
+          className="button button--icon"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={onClose}
+        >
           ×
         </button>
       )}

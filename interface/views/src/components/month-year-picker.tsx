@@ -11,7 +11,14 @@ export interface MonthYearPickerProps {
   readonly lastYear?: number;
 }
 
-export function MonthYearPicker({ year, mes, onYear, onMes, firstYear, lastYear }: MonthYearPickerProps) {
+export function MonthYearPicker({
+  year,
+  mes,
+  onYear,
+  onMes,
+  firstYear,
+  lastYear,
+}: MonthYearPickerProps) {
   const id = useId();
   const last = lastYear ?? new Date().getFullYear() + 1;
   const first = firstYear ?? 2015;
@@ -24,7 +31,13 @@ export function MonthYearPicker({ year, mes, onYear, onMes, firstYear, lastYear 
       <label htmlFor={`${id}-mes`} className="visually-hidden">
         Mes
       </label>
-      <select id={`${id}-mes`} value={mes} onChange={(e) => onMes(Number(e.target.value))}>
+      <select
+        id={`${id}-mes`}
+        value={mes}
+        onChange={(e) => {
+          onMes(Number(e.target.value));
+        }}
+      >
         {Array.from({ length: 12 }, (_, i) => (
           <option key={i + 1} value={i + 1}>
             {monthName(i + 1)}
@@ -34,7 +47,13 @@ export function MonthYearPicker({ year, mes, onYear, onMes, firstYear, lastYear 
       <label htmlFor={`${id}-year`} className="visually-hidden">
         Año
       </label>
-      <select id={`${id}-year`} value={year} onChange={(e) => onYear(Number(e.target.value))}>
+      <select
+        id={`${id}-year`}
+        value={year}
+        onChange={(e) => {
+          onYear(Number(e.target.value));
+        }}
+      >
         {years.map((y) => (
           <option key={y} value={y}>
             {y}

@@ -26,7 +26,9 @@ export function Popover({ label, buttonText, tooltip, buttonClassName, children 
       if (!wrapper.current?.contains(event.target as Node)) setOpen(false);
     };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+    };
   }, [open]);
   return (
     <div className="popover" ref={wrapper}>
@@ -37,7 +39,9 @@ export function Popover({ label, buttonText, tooltip, buttonClassName, children 
         aria-expanded={open}
         aria-controls={id}
         title={tooltip}
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => {
+          setOpen((o) => !o);
+        }}
       >
         {buttonText}
       </button>

@@ -36,7 +36,9 @@ export async function call<T>(pending: Promise<unknown>): Promise<T> {
 
 /** The stored access token, read just for one call; never kept by the page. */
 export async function accessToken(): Promise<string> {
-  const reply = await call<{ hasToken?: boolean; token?: unknown }>(window.api.auth.getToken());
+  const reply = await call<{ hasToken?: boolean; token?: unknown } | null>(
+    window.api.auth.getToken(),
+  );
   const token = reply?.token;
   if (reply?.hasToken === true && typeof token === 'string' && token !== '') return token;
   if (typeof token === 'object' && token !== null) {

@@ -7,7 +7,7 @@ const PREFIXES = [/^Error invoking remote method '[^']*':\s*/i, /^(?:[A-Z][A-Za-
 
 function clean(text: string): string {
   let out = text.replace(/\s+/g, ' ').trim();
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const prefix of PREFIXES) {
       const next = out.replace(prefix, '').trim();

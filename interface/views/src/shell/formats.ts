@@ -51,7 +51,9 @@ export function formatDateTime(value: string | null | undefined, timeZone?: stri
   const time = Date.parse(text);
   if (Number.isNaN(time)) return SIN_DATO;
   const parts = Object.fromEntries(
-    (timeZone === undefined ? machineDateTime : dateTimeFormat(timeZone)).formatToParts(new Date(time)).map((p) => [p.type, p.value]),
+    (timeZone === undefined ? machineDateTime : dateTimeFormat(timeZone))
+      .formatToParts(new Date(time))
+      .map((p) => [p.type, p.value]),
   );
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }

@@ -14,7 +14,11 @@ import { SyncIndicator } from './sync-indicator.js';
 import { Proximamente, SCREEN_VIEWS } from './views.js';
 
 /** Whether the screen exists for this build and user. */
-export function screenAvailable(screen: ScreenDef, features: Readonly<Record<string, boolean>>, user: AuthUser | null): boolean {
+export function screenAvailable(
+  screen: ScreenDef,
+  features: Readonly<Record<string, boolean>>,
+  user: AuthUser | null,
+): boolean {
   if (screen.featureSwitch !== undefined && features[screen.featureSwitch] !== true) return false;
   if (screen.adminOnly === true && user?.type !== 'admin') return false;
   return true;
@@ -38,8 +42,19 @@ function MenuGroup({ group, isOn }: { group: ResolvedNavGroup; isOn: (id: string
   );
   if (group.label === '') return <li className="menu__group">{list}</li>;
   return (
-    <li className={`menu__group${group.anchored ? ' menu__group--anchored' : ''}`} data-group={group.id}>
-      <button type="button" className="menu__group-toggle" aria-expanded={open} aria-controls={id} onClick={() => setOpen((o) => !o)}>
+    <li
+      className={`menu__group${group.anchored ? ' menu__group--anchored' : ''}`}
+      data-group={group.id}
+    >
+      <button
+        type="button"
+        className="menu__group-toggle"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => {
+          setOpen((o) => !o);
+        }}
+      >
         {group.label}
       </button>
       {list}
@@ -60,7 +75,9 @@ export function Frame() {
   const byId = new Map(SCREEN_REGISTRY.map((s) => [s.id, s]));
   const isOn = (id: string) => {
     const screen = byId.get(id);
-    return screen !== undefined && !hidden.has(id) && screenAvailable(screen, config.features, user);
+    return (
+      screen !== undefined && !hidden.has(id) && screenAvailable(screen, config.features, user)
+    );
   };
   const rfcsRoute = byId.get('rfcs')?.route ?? '/app/configuracion/rfcs';
   const current = SCREEN_REGISTRY.find((s) => s.route === location.pathname);
@@ -93,11 +110,25 @@ export function Frame() {
       </nav>
       <header className="frame__top top-bar">
         <RfcPicker rfcsRoute={rfcsRoute} onError={setError} />
-        <MonthYearPicker year={period.year} mes={period.mes} onYear={periodStore.setYear} onMes={periodStore.setMes} />
+        <MonthYearPicker
+          year={period.year}
+          mes={period.mes}
+          onYear={(year) => {
+            periodStore.setYear(year);
+          }}
+          onMes={(mes) => {
+            periodStore.setMes(mes);
+          }}
+        />
         {currentRfc !== null && <SyncIndicator rfc={currentRfc} />}
         {config.demo === true && <span className="demo-mark">Modo demostración</span>}
         <div className="top-bar__end">
-          <Popover label="Cuenta" buttonText={user?.name ?? user?.email ?? 'Cuenta'} tooltip="Menú de la cuenta" buttonClassName="button button--subtle">
+          <Popover
+            label="Cuenta"
+            buttonText={user?.name ?? user?.email ?? 'Cuenta'}
+            tooltip="Menú de la cuenta"
+            buttonClassName="button button--subtle"
+          >
             <div className="account-menu">
               <p className="account-menu__email">{user?.email}</p>
               <button type="button" className="button" onClick={() => void signOut()}>
@@ -109,7 +140,12 @@ export function Frame() {
       </header>
       <main id="contenido" className="frame__content">
         {error !== null && (
-          <MessageBar intent="error" onClose={() => setError(null)}>
+          <MessageBar
+            intent="error"
+            onClose={() => {
+              setError(null);
+            }}
+          >
             {error}
           </MessageBar>
         )}
@@ -121,7 +157,11 @@ export function Frame() {
         <Routes>
           {SCREEN_REGISTRY.map((screen) => {
             const View = SCREEN_VIEWS[screen.id]?.component ?? Proximamente;
-            const element = screenAvailable(screen, config.features, user) ? <View /> : <Navigate to={nav.home.route} replace />;
+            const element = screenAvailable(screen, config.features, user) ? (
+              <View />
+            ) : (
+              <Navigate to={nav.home.route} replace />
+            );
             return <Route key={screen.id} path={screen.route} element={element} />;
           })}
           <Route path="*" element={<Navigate to={nav.home.route} replace />} />

@@ -31,16 +31,24 @@ export function createPeriodStore(now: () => Date): PeriodStore {
       elegidoPorUsuario: false,
     };
   });
-  const byUser = (periodo: Periodo): void => store.set({ periodo, elegidoPorUsuario: true });
+  const byUser = (periodo: Periodo): void => {
+    store.set({ periodo, elegidoPorUsuario: true });
+  };
   return {
     store,
     get: () => store.get().periodo,
-    setYear: (year) => byUser({ ...store.get().periodo, year }),
-    setMes: (mes) => byUser({ ...store.get().periodo, mes }),
+    setYear: (year) => {
+      byUser({ ...store.get().periodo, year });
+    },
+    setMes: (mes) => {
+      byUser({ ...store.get().periodo, mes });
+    },
     setPeriodo: byUser,
     sugerirPeriodo(periodo) {
       if (!store.get().elegidoPorUsuario) store.set({ periodo, elegidoPorUsuario: false });
     },
-    rfcCambiado: () => store.set((s) => ({ ...s, elegidoPorUsuario: false })),
+    rfcCambiado: () => {
+      store.set((s) => ({ ...s, elegidoPorUsuario: false }));
+    },
   };
 }

@@ -4,7 +4,13 @@ import { Link } from 'react-router';
 import { rfcStore, selectRfc } from './session.js';
 import { useStore } from './store.js';
 
-export function RfcPicker({ rfcsRoute, onError }: { rfcsRoute: string; onError: (message: string) => void }) {
+export function RfcPicker({
+  rfcsRoute,
+  onError,
+}: {
+  rfcsRoute: string;
+  onError: (message: string) => void;
+}) {
   const { rfcs, currentRfc } = useStore(rfcStore);
   const [busy, setBusy] = useState(false);
   const id = useId();
@@ -33,8 +39,12 @@ export function RfcPicker({ rfcsRoute, onError }: { rfcsRoute: string; onError: 
           if (rfc === '') return;
           setBusy(true);
           selectRfc(rfc)
-            .catch((e: unknown) => onError((e as Error).message))
-            .finally(() => setBusy(false));
+            .catch((e: unknown) => {
+              onError((e as Error).message);
+            })
+            .finally(() => {
+              setBusy(false);
+            });
         }}
       >
         {currentRfc === null && <option value="">Sin RFC</option>}

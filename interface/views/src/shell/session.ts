@@ -62,7 +62,7 @@ export function currentUser(): AuthUser | null {
 export async function restoreSession(): Promise<void> {
   authStore.set({ kind: 'checking' });
   try {
-    const token = await call<{ hasToken?: boolean }>(window.api.auth.getToken());
+    const token = await call<{ hasToken?: boolean } | null>(window.api.auth.getToken());
     if (token?.hasToken !== true) throw new Error('sin token');
     const user = await call<AuthUser>(window.api.auth.getCurrentUser());
     authStore.set({ kind: 'signed-in', user });
@@ -106,7 +106,7 @@ async function readRfcs(): Promise<void> {
   const user = currentUser();
   if (user === null) return;
   try {
-    const reply = await call<{ rfcs?: readonly RegisteredRfc[] }>(
+    const reply = await call<{ rfcs?: readonly RegisteredRfc[] } | null>(
       window.api.rfc.list({ accountId: user.id }),
     );
     const rfcs = reply?.rfcs ?? [];

@@ -1,5 +1,5 @@
 // "Iniciar sesión": an e-mail code or a social login, both ending in the token exchange.
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type SyntheticEvent } from 'react';
 import { MessageBar } from '../components/message-bar.js';
 import { call } from './call.js';
 import { pageConfiguration } from './page-config.js';
@@ -19,6 +19,10 @@ export const SOCIAL_ERRORS: Readonly<Record<string, string>> = {
   access_denied: 'Cancelaste el inicio de sesión.',
 };
 const SOCIAL_OTHER = 'No se pudo iniciar sesión. Vuelve a intentarlo.';
+
+function callbackRecord(payload: unknown): object {
+  return typeof payload === 'object' && payload !== null ? payload : {};
+}
 
 export function SignIn() {
   const config = pageConfiguration();
@@ -40,7 +44,7 @@ export function SignIn() {
   useEffect(
     () =>
       window.api.auth.onSocialCallback((payload) => {
-        const record = (payload ?? {}) as {
+        const record = callbackRecord(payload) as {
           cognitoTokens?: { idToken?: string };
           error?: string;
         };
@@ -53,7 +57,9 @@ export function SignIn() {
               setError((e as Error).message);
               setStep({ kind: 'email' });
             })
-            .finally(() => setBusy(false));
+            .finally(() => {
+              setBusy(false);
+            });
           return;
         }
         setError(SOCIAL_ERRORS[record.error ?? ''] ?? SOCIAL_OTHER);
@@ -74,7 +80,7 @@ export function SignIn() {
     }
   };
 
-  const sendCode = (event: FormEvent) => {
+  const sendCode = (event: SyntheticEvent) => {
     event.preventDefault();
     void run(async () => {
       const reply = await call<{ session: string; destination: string }>(
@@ -85,12 +91,16 @@ export function SignIn() {
     });
   };
 
-  const verify = (event: FormEvent) => {
+  const verify = (event: SyntheticEvent) => {
     event.preventDefault();
     if (step.kind !== 'code') return;
     void run(async () => {
       const tokens = await call<{ idToken: string }>(
-        window.api.auth.verifyOtp({ email: email.trim(), code: code.trim(), session: step.session }),
+        window.api.auth.verifyOtp({
+          email: email.trim(),
+          code: code.trim(),
+          session: step.session,
+        }),
       );
       await exchange(tokens.idToken);
     });
@@ -98,7 +108,9 @@ export function SignIn() {
 
   const social = (provider: string) =>
     void run(async () => {
-      const { authUrl } = await call<{ authUrl: string }>(window.api.auth.generateSocialUrl(provider));
+      const { authUrl } = await call<{ authUrl: string }>(
+        window.api.auth.generateSocialUrl(provider),
+      );
       await call(window.api.auth.openSocialUrl(authUrl));
       setStep({ kind: 'social', provider });
     });
@@ -117,7 +129,12 @@ export function SignIn() {
         </h1>
         {config.demo === true && <p className="demo-mark">Modo demostración</p>}
         {error !== null && (
-          <MessageBar intent="error" onClose={() => setError(null)}>
+          <MessageBar
+            intent="error"
+            onClose={() => {
+              setError(null);
+            }}
+          >
             {error}
           </MessageBar>
         )}
@@ -131,9 +148,15 @@ export function SignIn() {
                 autoComplete="email"
                 required
                 value={email}
-                onChange={(e) => setEmail(e.target.value)}
+                onChange={(e) => {
+                  setEmail(e.target.value);
+                }}
               />
-              <button type="submit" className="button button--primary" disabled={busy || email.trim() === ''}>
+              <button
+                type="submit"
+                className="button button--primary"
+                disabled={busy || email.trim() === ''}
+              >
                 Enviar código
               </button>
             </form>
@@ -141,7 +164,15 @@ export function SignIn() {
               <div className="sign-in__social">
                 <p className="sign-in__or">o</p>
                 {config.socialProviders.map((provider) => (
-                  <button key={provider} type="button" className="button" disabled={busy} onClick={() => social(provider)}>
+                  <button
+                    key={provider}
+                    type="button"
+                    className="button"
+                    disabled={busy}
+                    onClick={() => {
+                      social(provider);
+                    }}
+                  >
                     Continuar con {provider}
                   </button>
                 ))}
@@ -162,9 +193,15 @@ export function SignIn() {
               maxLength={8}
               required
               value={code}
-              onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))}
+              onChange={(e) => {
+                setCode(e.target.value.replace(/\D/g, ''));
+              }}
             />
-            <button type="submit" className="button button--primary" disabled={busy || code.length === 0}>
+            <button
+              type="submit"
+              className="button button--primary"
+              disabled={busy || code.length === 0}
+            >
               Verificar
             </button>
             <button

@@ -3,10 +3,10 @@
 import { useSyncExternalStore } from 'react';
 
 export interface Store<T> {
-  get(): T;
-  set(next: T | ((current: T) => T)): void;
-  subscribe(listener: () => void): () => void;
-  reset(): void;
+  readonly get: () => T;
+  readonly set: (next: T | ((current: T) => T)) => void;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly reset: () => void;
 }
 
 const resets = new Set<() => void>();
@@ -26,7 +26,9 @@ export function createStore<T>(initial: () => T): Store<T> {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    reset: () => store.set(initial()),
+    reset: () => {
+      store.set(initial());
+    },
   };
   resets.add(store.reset);
   return store;

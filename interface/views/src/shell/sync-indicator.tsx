@@ -15,7 +15,10 @@ export interface SyncProgressView {
   readonly rfc?: string;
   readonly phase?: string;
   readonly status?: string;
-  readonly phase0Progress?: { readonly totalPackages?: number; readonly completedPackages?: number };
+  readonly phase0Progress?: {
+    readonly totalPackages?: number;
+    readonly completedPackages?: number;
+  };
   readonly xmlDownloadProgress?: { readonly emitidas?: Pair; readonly recibidas?: Pair };
   readonly phase2Progress?: { readonly emitidas?: Pair; readonly recibidas?: Pair };
   readonly dailyLimit?: { readonly used?: number; readonly limitReached?: boolean };
@@ -53,8 +56,12 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
     setProgress(null);
     setError(null);
     call<SyncProgressView | null>(window.api.syncLight.getProgress(rfc))
-      .then((p) => live && setProgress(p ?? null))
-      .catch((e: unknown) => live && setError((e as Error).message));
+      .then((p) => {
+        if (live) setProgress(p ?? null);
+      })
+      .catch((e: unknown) => {
+        if (live) setError((e as Error).message);
+      });
     const offProgress = window.api.syncLight.onProgress((payload) => {
       const p = payload as SyncProgressView | null;
       if (p?.rfc !== rfc) return;
@@ -77,8 +84,12 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
     setBusy(true);
     setError(null);
     call(window.api.syncLight.triggerManual(rfc))
-      .catch((e: unknown) => setError((e as Error).message))
-      .finally(() => setBusy(false));
+      .catch((e: unknown) => {
+        setError((e as Error).message);
+      })
+      .finally(() => {
+        setBusy(false);
+      });
   };
 
   const label = phaseLabel(progress);
@@ -92,7 +103,10 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
       buttonClassName="button button--subtle sync-indicator"
       buttonText={
         <>
-          <span className={`sync-indicator__dot${label === IDLE_LABEL ? '' : ' sync-indicator__dot--busy'}`} aria-hidden="true" />
+          <span
+            className={`sync-indicator__dot${label === IDLE_LABEL ? '' : ' sync-indicator__dot--busy'}`}
+            aria-hidden="true"
+          />
           <span className="sync-indicator__label" data-testid="sync-phase">
             {label}
           </span>
@@ -132,7 +146,8 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
         </p>
         {packages?.totalPackages !== undefined && packages.totalPackages > 0 && (
           <p>
-            Paquetes históricos: {formatNumber(packages.completedPackages ?? 0)} de {formatNumber(packages.totalPackages)}
+            Paquetes históricos: {formatNumber(packages.completedPackages ?? 0)} de{' '}
+            {formatNumber(packages.totalPackages)}
           </p>
         )}
         {download !== null && (

@@ -3,7 +3,16 @@
 import '@brivana/bridge/page';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Badge, Busy, CopyButton, StatusBar, Switch, Tabs, Toolbar, ToolbarGroup } from '../../src/components/controls.js';
+import {
+  Badge,
+  Busy,
+  CopyButton,
+  StatusBar,
+  Switch,
+  Tabs,
+  Toolbar,
+  ToolbarGroup,
+} from '../../src/components/controls.js';
 import { DataGrid, type GridVariant } from '../../src/components/data-grid.js';
 import { Dialog } from '../../src/components/dialog.js';
 import type { GridColumn } from '../../src/components/grid-layout.js';
@@ -34,11 +43,40 @@ const filas: Fila[] = Array.from({ length: count }, (_, i) => ({
 }));
 
 const columns: GridColumn<Fila>[] = [
-  { id: 'uuid', title: 'UUID', width: 'large', kind: 'text', value: (r) => r.uuid, fixed: true, pinned: true },
-  { id: 'fecha', title: 'Fecha de emisión', shortTitle: 'Fecha', width: 'small', kind: 'date', value: (r) => r.fecha },
+  {
+    id: 'uuid',
+    title: 'UUID',
+    width: 'large',
+    kind: 'text',
+    value: (r) => r.uuid,
+    fixed: true,
+    pinned: true,
+  },
+  {
+    id: 'fecha',
+    title: 'Fecha de emisión',
+    shortTitle: 'Fecha',
+    width: 'small',
+    kind: 'date',
+    value: (r) => r.fecha,
+  },
   { id: 'emisor', title: 'Emisor', width: 'medium', kind: 'text', value: (r) => r.emisor },
-  { id: 'total', title: 'Total', width: 'medium', kind: 'amount', value: (r) => r.total, total: true },
-  { id: 'notas', title: 'Notas', width: 'large', kind: 'text', value: (r) => r.notas, hiddenByDefault: true },
+  {
+    id: 'total',
+    title: 'Total',
+    width: 'medium',
+    kind: 'amount',
+    value: (r) => r.total,
+    total: true,
+  },
+  {
+    id: 'notas',
+    title: 'Notas',
+    width: 'large',
+    kind: 'text',
+    value: (r) => r.notas,
+    hiddenByDefault: true,
+  },
 ];
 
 function Page() {
@@ -50,12 +88,24 @@ function Page() {
   return (
     <main>
       <h1>Componentes</h1>
-      <MessageBar intent="info" title="Aviso" onClose={() => undefined} action={{ label: 'Ver', onClick: () => undefined }} multiline>
+      <MessageBar
+        intent="info"
+        title="Aviso"
+        onClose={() => undefined}
+        action={{ label: 'Ver', onClick: () => undefined }}
+        multiline
+      >
         {'Primera línea\nSegunda línea'}
       </MessageBar>
       <Toolbar label="Acciones de prueba">
         <ToolbarGroup>
-          <button type="button" className="button" onClick={() => setDialog(true)}>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              setDialog(true);
+            }}
+          >
             Abrir diálogo
           </button>
           <CopyButton text="EKU9003173C9" label="Copiar RFC" />
@@ -65,11 +115,34 @@ function Page() {
           <Badge look="success">Vigente</Badge>
         </ToolbarGroup>
       </Toolbar>
-      <MonthYearPicker year={period.year} mes={period.mes} onYear={(year) => setPeriod((p) => ({ ...p, year }))} onMes={(mes) => setPeriod((p) => ({ ...p, mes }))} />
-      <Tabs label="Secciones" tabs={[{ id: 'uno', label: 'Uno' }, { id: 'dos', label: 'Dos' }, { id: 'tres', label: 'Tres' }]} selected={tab} onSelect={setTab}>
+      <MonthYearPicker
+        year={period.year}
+        mes={period.mes}
+        onYear={(year) => {
+          setPeriod((p) => ({ ...p, year }));
+        }}
+        onMes={(mes) => {
+          setPeriod((p) => ({ ...p, mes }));
+        }}
+      />
+      <Tabs
+        label="Secciones"
+        tabs={[
+          { id: 'uno', label: 'Uno' },
+          { id: 'dos', label: 'Dos' },
+          { id: 'tres', label: 'Tres' },
+        ]}
+        selected={tab}
+        onSelect={setTab}
+      >
         <p>Sección {tab}</p>
       </Tabs>
-      <StatusBar items={[{ label: 'CFDI', value: '1,234' }, { label: 'Estado', value: 'Al día', look: 'success' }]} />
+      <StatusBar
+        items={[
+          { label: 'CFDI', value: '1,234' },
+          { label: 'Estado', value: 'Al día', look: 'success' },
+        ]}
+      />
       <Busy />
       <DataGrid
         label="CFDI de prueba"
@@ -79,7 +152,9 @@ function Page() {
         rowKey={(r) => r.id}
         variant={variant}
         activeRowKey={active}
-        onActivateRow={(r) => setActive(r.id)}
+        onActivateRow={(r) => {
+          setActive(r.id);
+        }}
         rowTitle={(r) => `CFDI ${r.uuid}`}
         status={`${filas.length} CFDI`}
         emptyMessage="No hay CFDI en este periodo."
@@ -87,9 +162,17 @@ function Page() {
       <Dialog
         open={dialog}
         title="Diálogo de prueba"
-        onCancel={() => setDialog(false)}
+        onCancel={() => {
+          setDialog(false);
+        }}
         actions={
-          <button type="button" className="button" onClick={() => setDialog(false)}>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              setDialog(false);
+            }}
+          >
             Aceptar
           </button>
         }

@@ -34,7 +34,15 @@ function PasswordField({ value, onChange }: { value: string; onChange: (v: strin
   return (
     <div className="form__field">
       <label htmlFor={id}>Contraseña de la e.firma</label>
-      <input id={id} type="password" autoComplete="off" value={value} onChange={(e) => onChange(e.target.value)} />
+      <input
+        id={id}
+        type="password"
+        autoComplete="off"
+        value={value}
+        onChange={(e) => {
+          onChange(e.target.value);
+        }}
+      />
     </div>
   );
 }
@@ -115,7 +123,13 @@ export function FielDialog({
       if (cerPath === null || keyPath === null || user === null) return;
       const secret = password;
       setPassword('');
-      const request = { accessToken: await accessToken(), accountId: user.id, cerPath, keyPath, password: secret };
+      const request = {
+        accessToken: await accessToken(),
+        accountId: user.id,
+        cerPath,
+        keyPath,
+        password: secret,
+      };
       const reply = await call<{ rfc: RegisteredRfc }>(
         target === null
           ? window.api.rfc.register(request)
@@ -124,7 +138,8 @@ export function FielDialog({
       onDone(reply.rfc.rfc);
     });
 
-  const name = (path: string | null) => (path === null ? 'Ningún archivo elegido' : (path.split(/[\\/]/).at(-1) ?? path));
+  const name = (path: string | null) =>
+    path === null ? 'Ningún archivo elegido' : (path.split(/[\\/]/).at(-1) ?? path);
   const ready = cerPath !== null && keyPath !== null && password !== '';
   return (
     <Dialog
@@ -139,7 +154,12 @@ export function FielDialog({
           <button type="button" className="button" disabled={busy || !ready} onClick={validate}>
             Validar
           </button>
-          <button type="button" className="button button--primary" disabled={busy || !ready || report === null} onClick={register}>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={busy || !ready || report === null}
+            onClick={register}
+          >
             Registrar
           </button>
         </>
@@ -148,13 +168,25 @@ export function FielDialog({
       {error !== null && <MessageBar intent="error">{error}</MessageBar>}
       <div className="form">
         <div className="form__file">
-          <button type="button" className="button" onClick={() => choose('cer')}>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              choose('cer');
+            }}
+          >
             Elegir certificado (.cer)
           </button>
           <span data-testid="cer-name">{name(cerPath)}</span>
         </div>
         <div className="form__file">
-          <button type="button" className="button" onClick={() => choose('key')}>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              choose('key');
+            }}
+          >
             Elegir llave privada (.key)
           </button>
           <span data-testid="key-name">{name(keyPath)}</span>
@@ -236,7 +268,12 @@ export function ActivateDialog({
           <button type="button" className="button" onClick={onCancel}>
             Cancelar
           </button>
-          <button type="button" className="button button--primary" disabled={busy || password === ''} onClick={() => void activate()}>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={busy || password === ''}
+            onClick={() => void activate()}
+          >
             Activar
           </button>
         </>

@@ -14,7 +14,8 @@ import { personaLabel, type AccountRfcEntry } from './rfc-records.js';
 
 function fielBadge(rfc: RegisteredRfc, now: number) {
   const notAfter = rfc.fiel?.notAfter;
-  if (notAfter !== undefined && Date.parse(notAfter) < now) return <Badge look="danger">Vencida</Badge>;
+  if (notAfter !== undefined && Date.parse(notAfter) < now)
+    return <Badge look="danger">Vencida</Badge>;
   if (rfc.fiel?.isExpiringSoon === true) return <Badge look="warning">Por vencer</Badge>;
   return null;
 }
@@ -28,7 +29,9 @@ type Editing =
 export function RfcsView() {
   const { rfcs, currentRfc, error: listError } = useStore(rfcStore);
   const [pending, setPending] = useState<readonly AccountRfcEntry[]>([]);
-  const [message, setMessage] = useState<{ intent: 'error' | 'success'; text: string } | null>(null);
+  const [message, setMessage] = useState<{ intent: 'error' | 'success'; text: string } | null>(
+    null,
+  );
   const [editing, setEditing] = useState<Editing>(null);
   const now = Date.now();
 
@@ -36,7 +39,7 @@ export function RfcsView() {
     const user = currentUser();
     if (user === null) return;
     try {
-      const reply = await call<{ rfcs?: readonly AccountRfcEntry[] }>(
+      const reply = await call<{ rfcs?: readonly AccountRfcEntry[] } | null>(
         window.api.rfc.listAccount({ accessToken: await accessToken(), accountId: user.id }),
       );
       setPending((reply?.rfcs ?? []).filter((e) => e.activationStatus !== 'active'));
@@ -76,8 +79,20 @@ export function RfcsView() {
         </>
       ),
     },
-    { id: 'razonSocial', title: 'Razón social', width: 'extra-large', kind: 'text', value: (r) => r.razonSocial },
-    { id: 'persona', title: 'Persona', width: 'medium', kind: 'text', value: (r) => personaLabel(r.tipoPersona) },
+    {
+      id: 'razonSocial',
+      title: 'Razón social',
+      width: 'extra-large',
+      kind: 'text',
+      value: (r) => r.razonSocial,
+    },
+    {
+      id: 'persona',
+      title: 'Persona',
+      width: 'medium',
+      kind: 'text',
+      value: (r) => personaLabel(r.tipoPersona),
+    },
     {
       id: 'vigencia',
       title: 'Vigencia de la e.firma',
@@ -98,7 +113,13 @@ export function RfcsView() {
       kind: 'accion',
       value: () => '',
       render: (r) => (
-        <button type="button" className="button button--subtle" onClick={() => setEditing({ kind: 'update', rfc: r })}>
+        <button
+          type="button"
+          className="button button--subtle"
+          onClick={() => {
+            setEditing({ kind: 'update', rfc: r });
+          }}
+        >
           Actualizar e.firma<span className="visually-hidden"> de {r.rfc}</span>
         </button>
       ),
@@ -108,7 +129,12 @@ export function RfcsView() {
   return (
     <div className="rfcs-view">
       {message !== null && (
-        <MessageBar intent={message.intent} onClose={() => setMessage(null)}>
+        <MessageBar
+          intent={message.intent}
+          onClose={() => {
+            setMessage(null);
+          }}
+        >
           {message.text}
         </MessageBar>
       )}
@@ -122,7 +148,13 @@ export function RfcsView() {
         activeRowKey={rfcs.find((r) => r.rfc === currentRfc)?.id ?? null}
         emptyMessage="Aún no hay RFCs registrados en esta computadora."
         toolbar={
-          <button type="button" className="button button--primary" onClick={() => setEditing({ kind: 'register' })}>
+          <button
+            type="button"
+            className="button button--primary"
+            onClick={() => {
+              setEditing({ kind: 'register' });
+            }}
+          >
             Agregar RFC
           </button>
         }
@@ -133,13 +165,20 @@ export function RfcsView() {
           <ul className="rfcs-view__pending-list">
             {pending.map((entry) => (
               <li key={entry.remoteId}>
-                <span className="rfcs-view__pending-rfc">{entry.rfc}</span> <span>{entry.razonSocial}</span>{' '}
+                <span className="rfcs-view__pending-rfc">{entry.rfc}</span>{' '}
+                <span>{entry.razonSocial}</span>{' '}
                 {entry.activationStatus === 'fiel_expired' ? (
                   <Badge look="danger">e.firma vencida</Badge>
                 ) : (
                   <Badge look="warning">Pendiente de activación</Badge>
                 )}{' '}
-                <button type="button" className="button" onClick={() => setEditing({ kind: 'activate', entry })}>
+                <button
+                  type="button"
+                  className="button"
+                  onClick={() => {
+                    setEditing({ kind: 'activate', entry });
+                  }}
+                >
                   Activar<span className="visually-hidden"> {entry.rfc}</span>
                 </button>
               </li>
@@ -150,12 +189,16 @@ export function RfcsView() {
       <FielDialog
         open={editing?.kind === 'register' || editing?.kind === 'update'}
         target={editing?.kind === 'update' ? editing.rfc : null}
-        onCancel={() => setEditing(null)}
+        onCancel={() => {
+          setEditing(null);
+        }}
         onDone={(rfc) => void done(`${rfc} quedó registrado con su e.firma.`)}
       />
       <ActivateDialog
         entry={editing?.kind === 'activate' ? editing.entry : null}
-        onCancel={() => setEditing(null)}
+        onCancel={() => {
+          setEditing(null);
+        }}
         onDone={(rfc) => void done(`${rfc} quedó activado en esta computadora.`)}
       />
     </div>
