@@ -1,6 +1,7 @@
 // The shared grid and controls in headless Chromium: layouts kept through `tabla` across a
 // reload, sorting, totals, the virtualized variant, and the dialog, tabs and popover keys.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountTestDatabase } from '../../../test-support/account-database.js';
 import { TEST_PAGES } from '../../../test-support/page-build.js';
 import { ok } from '../../../test-support/view-scripts.js';
 import {
@@ -8,6 +9,9 @@ import {
   type ViewHarness,
   type ViewSession,
 } from '../../../test-support/view-harness.js';
+import { SettingsRepository } from '../../infrastructure/repositories/settings-repository.js';
+import { TableColumnConfigRepository } from '../../infrastructure/table-columns/table-column-config-repository.js';
+import { TableColsHandlers, tableColsUseCasesOver } from './table-cols-bootstrap.js';
 
 let harness: ViewHarness;
 let session: ViewSession | null = null;
@@ -93,6 +97,26 @@ describe('data grid', () => {
     await s.page.keyboard.press('Escape');
     await expect.poll(() => s.page.getByRole('dialog', { name: 'Columnas' }).count()).toBe(0);
     expect(await s.page.evaluate<string>('document.activeElement?.textContent')).toBe('Columnas');
+  });
+
+  it('keeps its layout in the account settings through the real table-cols handlers', async () => {
+    const settings = new SettingsRepository(createAccountTestDatabase());
+    const store = new TableColumnConfigRepository(settings);
+    session = await harness.session({
+      wire: (registry) => {
+        new TableColsHandlers(() => tableColsUseCasesOver(store)).register((channel, handler) => {
+          registry.handle(channel, handler);
+        });
+      },
+    });
+    const s = session;
+    await s.open('/?filas=3');
+    await expect.poll(() => headers(s)).toEqual(['UUID', 'Fecha', 'Emisor', 'Total']);
+    await s.page.getByRole('button', { name: 'Columnas' }).click();
+    await s.page.getByRole('checkbox', { name: 'Fecha' }).uncheck();
+    await expect.poll(() => store.get('prueba.cfdi')?.hidden).toEqual(['fecha', 'notas']);
+    await s.page.reload();
+    await expect.poll(() => headers(s)).toEqual(['UUID', 'Emisor', 'Total']);
   });
 
   it('ignores a column of a stored layout that the grid does not know', async () => {

@@ -97,6 +97,18 @@ describe('sign-in', () => {
     expect(s.callsOf('auth:exchange-token')[0]?.args).toEqual([{ cognitoIdToken: 'id-tok' }]);
   });
 
+  it('shows the sign-in screen when the stored token no longer opens a user', async () => {
+    const s = await start({
+      handlers: {
+        ...signedInHandlers(),
+        'auth:get-current-user': () => fail('UNAUTHORIZED', 'Sesión vencida'),
+      },
+    });
+    await s.page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+    expect(s.callsOf('auth:get-token')).not.toHaveLength(0);
+    expect(s.callsOf('rfc:list')).toEqual([]);
+  });
+
   it('"Solicitar otro código" returns to the first step', async () => {
     const s = await start({
       handlers: {
