@@ -258,14 +258,17 @@ describe('frame and navigation', () => {
     await s.page.getByRole('heading', { name: 'Mis números' }).waitFor();
   });
 
-  it('lists "Usuarios" for an administrator', async () => {
+  it('lists "Usuarios" for an administrator, its collapsed group open while it is on display', async () => {
     const s = await start(
       { handlers: signedInHandlers([], { ...TEST_USER, type: 'admin' }) },
       '/app/configuracion/usuarios',
     );
     await s.page.getByRole('heading', { name: 'Usuarios' }).waitFor();
-    await s.page.getByRole('button', { name: 'Configuración' }).click();
+    const group = s.page.getByRole('button', { name: 'Configuración' });
+    expect(await group.getAttribute('aria-expanded')).toBe('true');
     await s.page.getByRole('link', { name: 'Usuarios' }).waitFor();
+    await group.click();
+    await expect.poll(() => s.page.getByRole('link', { name: 'Usuarios' }).count()).toBe(0);
   });
 
   it('sends a non-administrator from "usuarios" home', async () => {

@@ -25,9 +25,20 @@ export function Popover({ label, buttonText, tooltip, buttonClassName, children 
     const onDown = (event: MouseEvent) => {
       if (!wrapper.current?.contains(event.target as Node)) setOpen(false);
     };
+    // Escape closes it also when the focus fell out of it (a control that became disabled).
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const inside = wrapper.current?.contains(document.activeElement) === true;
+      if (!inside && document.activeElement !== document.body) return;
+      event.preventDefault();
+      setOpen(false);
+      button.current?.focus();
+    };
     document.addEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
     };
   }, [open]);
   return (
@@ -53,12 +64,6 @@ export function Popover({ label, buttonText, tooltip, buttonClassName, children 
           aria-label={label}
           tabIndex={-1}
           className="popover__panel"
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') {
-              event.stopPropagation();
-              close();
-            }
-          }}
         >
           {typeof children === 'function' ? children(close) : children}
         </div>

@@ -25,9 +25,13 @@ export function screenAvailable(
 }
 
 function MenuGroup({ group, isOn }: { group: ResolvedNavGroup; isOn: (id: string) => boolean }) {
-  const [open, setOpen] = useState(!group.collapsedByDefault);
-  const id = useId();
+  const { pathname } = useLocation();
   const items = group.items.filter((item) => isOn(item.screen));
+  // A collapsed group opens by itself when it holds the screen on display.
+  const [open, setOpen] = useState(
+    () => !group.collapsedByDefault || items.some((item) => item.route === pathname),
+  );
+  const id = useId();
   if (items.length === 0) return null;
   const list = (
     <ul id={id} className="menu__list" hidden={!open}>

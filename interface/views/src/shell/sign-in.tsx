@@ -140,29 +140,31 @@ export function SignIn() {
         )}
         {step.kind === 'email' && (
           <>
-            <form className="form" onSubmit={sendCode}>
-              <label htmlFor={`${ids}-email`}>Correo electrónico</label>
-              <input
-                id={`${ids}-email`}
-                type="email"
-                autoComplete="email"
-                required
-                value={email}
-                onChange={(e) => {
-                  setEmail(e.target.value);
-                }}
-              />
-              <button
-                type="submit"
-                className="button button--primary"
-                disabled={busy || email.trim() === ''}
-              >
-                Enviar código
-              </button>
-            </form>
+            {config.features.emailOtp !== false && (
+              <form className="form" onSubmit={sendCode}>
+                <label htmlFor={`${ids}-email`}>Correo electrónico</label>
+                <input
+                  id={`${ids}-email`}
+                  type="email"
+                  autoComplete="email"
+                  required
+                  value={email}
+                  onChange={(e) => {
+                    setEmail(e.target.value);
+                  }}
+                />
+                <button
+                  type="submit"
+                  className="button button--primary"
+                  disabled={busy || email.trim() === ''}
+                >
+                  Enviar código
+                </button>
+              </form>
+            )}
             {config.socialProviders.length > 0 && (
               <div className="sign-in__social">
-                <p className="sign-in__or">o</p>
+                {config.features.emailOtp !== false && <p className="sign-in__or">o</p>}
                 {config.socialProviders.map((provider) => (
                   <button
                     key={provider}
