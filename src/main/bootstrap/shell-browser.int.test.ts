@@ -109,6 +109,20 @@ describe('sign-in', () => {
     expect(s.callsOf('rfc:list')).toEqual([]);
   });
 
+  it('offers only the social logins when the e-mail code is switched off', async () => {
+    session = await harness.session({
+      handlers: signedOutHandlers(),
+      pageConfiguration: testPageConfiguration({
+        features: { emailOtp: false },
+        socialProviders: ['Google', 'SignInWithApple'],
+      }),
+    });
+    await session.open('/');
+    await session.page.getByRole('button', { name: 'Continuar con SignInWithApple' }).waitFor();
+    expect(await session.page.getByLabel('Correo electrónico').count()).toBe(0);
+    expect(await session.page.getByRole('button', { name: /^Continuar con / }).count()).toBe(2);
+  });
+
   it('"Solicitar otro código" returns to the first step', async () => {
     const s = await start({
       handlers: {
