@@ -10,6 +10,7 @@ import type { CfdiDirectionCode } from './cfdi-tables.js';
 export interface MigrationPaths {
   toStoredRfcDataPath(p: string): string;
   resolveRfcDataPath(s: string): string;
+  getRfcDataRootPath(): string;
 }
 
 export function createMigrationAdapters(paths: () => MigrationPaths) {

@@ -201,6 +201,7 @@ describe('the queue', () => {
         new CfdiMigrationRunner({
           db: conn,
           adapters: createMigrationAdapters(() => env.paths),
+          clearRecoveryCleanStamp: () => undefined,
           now: () => (t += 1000),
         }),
     });

@@ -107,7 +107,11 @@ const snapshotOf = (
     : { status: row.status, rowsDone: row.rowsDone, rowsTotal: row.rowsTotal };
 
 function defaultRunner(db: RfcConnection): MigrationRunner {
-  return new CfdiMigrationRunner({ db, adapters: createMigrationAdapters(getPathService) });
+  return new CfdiMigrationRunner({
+    db,
+    adapters: createMigrationAdapters(getPathService),
+    clearRecoveryCleanStamp,
+  });
 }
 
 export class CfdiMigrationBootstrap {

@@ -1,4 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,8 +42,14 @@ let dir: string;
 let root: string;
 let paths: PathService;
 let logs: { sink: RecordingLogSink; restore: () => void };
+/** The RFCs whose recovery stamp phase 4 cleared, in order. */
+let stampClears: string[];
+const clearRecoveryCleanStamp = (rfc: string): void => {
+  stampClears.push(rfc);
+};
 
 beforeEach(() => {
+  stampClears = [];
   dir = mkdtempSync(join(tmpdir(), 'brivana-reext-'));
   logs = recordLogs();
   paths = new PathService({
@@ -74,6 +87,7 @@ function runnerOver(
   const runner = new CfdiMigrationRunner({
     db,
     adapters: createMigrationAdapters(() => paths),
+    clearRecoveryCleanStamp,
     // Far enough apart that no report is throttled unless a test says otherwise.
     now: () => (t += 1000),
     ...extra,
@@ -96,6 +110,7 @@ function phasesWith(phase4: Partial<Phase4Deps>, schema?: () => ReextractionSche
         progress,
         paths: () => paths,
         ...adapters.extraction,
+        clearRecoveryCleanStamp,
         ...phase4,
       }),
       new Phase5ValidateIntegrity(repo),
@@ -328,8 +343,8 @@ describe('phases 1 and 2', () => {
     let stopOnReceived = true;
     let target: CfdiMigrationRunner | null = null;
     class SpyRepository extends ReextractionSchemaRepository {
-      override readLegacyToCopy(direction: 'E' | 'R', limit: number) {
-        const batch = super.readLegacyToCopy(direction, limit);
+      override readLegacyToCopy(direction: 'E' | 'R', after: string, limit: number) {
+        const batch = super.readLegacyToCopy(direction, after, limit);
         reads.push([direction, batch.length]);
         if (direction === 'R' && stopOnReceived) target?.stop();
         return batch;
@@ -517,25 +532,37 @@ describe('phase 4 documents', () => {
     ).toBe(0);
   });
 
-  it('skips, with a warning, a row whose stored path climbs out of the RFC data', async () => {
+  it.each([
+    ['climbs out of the RFC data', '../fuera.xml'],
+    ['is absolute outside the RFC data', 'ABSOLUTE'],
+  ])('refuses, counted invalid and never read, a row whose stored path %s', async (_, stored) => {
     const docs = generated('fuera', 4).filter((c) => c.tipoDeComprobante === 'I');
     const db = fixture(docs.map(fromGenerated));
     const outside = docs[0]!;
     const table = outside.direction === 'issued' ? 'emitidos' : 'recibidos';
     // A readable CFDI outside the root: the row must not be read from it.
     mkdirSync(root, { recursive: true });
-    writeFileSync(join(root, '..', 'fuera.xml'), outside.xml);
-    db.prepare(`UPDATE metadata_${table} SET xml_path = '../fuera.xml' WHERE uuid = ?`).run(
-      outside.uuid,
-    );
-    const { runner, events } = runnerOver(db);
+    const file = join(root, '..', 'fuera.xml');
+    writeFileSync(file, outside.xml);
+    const path = stored === 'ABSOLUTE' ? file : stored;
+    db.prepare(`UPDATE metadata_${table} SET xml_path = ? WHERE uuid = ?`).run(path, outside.uuid);
+    const read: string[] = [];
+    const files = {
+      exists: (p: string) => existsSync(p),
+      readUtf8: (p: string) => (read.push(p), readFileSync(p, 'utf8')),
+    };
+    const { runner, events } = runnerOver(db, { phases: phasesWith({ files }) });
     await runner.start(TEST_RFC);
 
     expect(events.at(-1)).toEqual({ type: 'complete' });
+    expect(read).not.toContain(file);
     const direction = outside.direction === 'issued' ? 'E' : 'R';
     expect(logs.sink.lines('warn')).toContain(
-      `[Phase4ExtractXml] ${TEST_RFC} ${direction} ${outside.uuid}: ruta guardada fuera de la carpeta de datos; se omite — ../fuera.xml`,
+      `[Phase4ExtractXml] ${TEST_RFC} ${direction} ${outside.uuid}: Ruta guardada fuera de la carpeta de datos; no se lee — ${path}`,
     );
+    expect(progressRows(db).find((r) => r.phase === 4)).toMatchObject({
+      error: `phase 4: 1 XML malformado(s), 0 error(es) de extracción/escritura — ${direction}:${outside.uuid} [path] (Ruta guardada fuera de la carpeta de datos)`,
+    });
     expect(
       count(db, `SELECT COUNT(*) AS n FROM cfdi_${table}_details WHERE uuid = '${outside.uuid}'`),
     ).toBe(0);
