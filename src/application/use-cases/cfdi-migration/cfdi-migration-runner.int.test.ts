@@ -22,7 +22,12 @@ import {
   fromGenerated,
   type LegacyFixtureCfdi,
 } from '../../../../test-support/legacy-rfc-fixture.js';
-import { insertRows, selectAll, TEST_RFC } from '../../../../test-support/rfc-database.js';
+import {
+  insertRows,
+  openSecondConnection,
+  selectAll,
+  TEST_RFC,
+} from '../../../../test-support/rfc-database.js';
 import { CfdiMigrationRunner, type CfdiMigrationRunnerOptions } from './cfdi-migration-runner.js';
 import {
   RUNNER_EVENT,
@@ -707,5 +712,195 @@ describe('progress reports', () => {
     const reports = events.flatMap((e) => (e.type === 'progress' ? [e.snapshot.rowsDone] : []));
     expect(reports).toEqual([0, 1, 3]);
     expect(stored).toEqual([0, 1, 3]);
+  });
+});
+
+const allDetailRows = (db: Db, where = ''): number =>
+  ['cfdi', 'pago', 'nomina']
+    .flatMap((f) => ['emitidos', 'recibidos'].map((d) => `${f}_${d}_details`))
+    .map((t) => count(db, `SELECT COUNT(*) AS n FROM ${t} ${where}`))
+    .reduce((a, b) => a + b, 0);
+
+describe('phase 4 writes only what the stamp ties to the row', () => {
+  const cutBeforeComplemento = (xml: string): string =>
+    `${xml.slice(0, xml.indexOf('<cfdi:Complemento'))}</cfdi:Comprobante>`;
+
+  it('leaves a cut payment, a cut payroll and a file of another CFDI without any detail row', async () => {
+    const docs = generateCfdis(
+      { seed: 'timbres', rfc: TEST_RFC, from: '2024-01-01', to: '2024-03-31', receivedShare: 0 },
+      60,
+    );
+    const payment = docs.find((c) => c.tipoDeComprobante === 'P')!;
+    const payroll = docs.find((c) => c.tipoDeComprobante === 'N')!;
+    const [invoice, other] = docs.filter((c) => c.tipoDeComprobante === 'I');
+    const { db, paths: files } = buildLegacyRfcFixture({
+      root,
+      rfc: TEST_RFC,
+      cfdis: docs.map(fromGenerated),
+    });
+    writeFileSync(files.get(payment.uuid)!, cutBeforeComplemento(payment.xml));
+    writeFileSync(files.get(payroll.uuid)!, cutBeforeComplemento(payroll.xml));
+    writeFileSync(files.get(invoice!.uuid)!, other!.xml);
+    const { runner, events } = runnerOver(db);
+    await runner.start(TEST_RFC);
+
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    for (const uuid of [payment.uuid, payroll.uuid, invoice!.uuid]) {
+      expect(allDetailRows(db, `WHERE uuid = '${uuid}'`)).toBe(0);
+    }
+    const subtotal = db
+      .prepare('SELECT subtotal FROM cfdi_emitidos_details WHERE uuid = ?')
+      .pluck()
+      .get(other!.uuid);
+    expect(subtotal).toBe(Number(other!.subTotal));
+    const warning = String(progressRows(db).find((r) => r.phase === 4)!.error);
+    expect(warning).toMatch(/^phase 4: 3 XML malformado\(s\), 0 error\(es\)/);
+    expect(warning).toContain(`E:${payment.uuid} [malformed] (sin timbre)`);
+    expect(warning).toContain(`E:${payroll.uuid} [malformed] (sin timbre)`);
+    expect(warning).toContain(`E:${invoice!.uuid} [malformed] (el XML es de otro CFDI)`);
+  });
+});
+
+describe('phase 4 and its surroundings', () => {
+  it('clears the recovery stamp before it writes, and not when it has nothing to read', async () => {
+    const empty = fixture([], false);
+    await runnerOver(empty).runner.start(TEST_RFC);
+    expect(stampClears).toEqual([]);
+    const db = fixture(generated('estampa', 5).map(fromGenerated));
+    await runnerOver(db).runner.start(TEST_RFC);
+    expect(stampClears).toEqual([TEST_RFC]);
+  });
+
+  it('ends a slice at a lock held by another connection and writes it whole once the lock goes', async () => {
+    const docs = generated('cerrojo', 80);
+    const { db, dbPath } = buildLegacyRfcFixture({
+      root,
+      rfc: TEST_RFC,
+      cfdis: docs.map(fromGenerated),
+      onDisk: true,
+    });
+    db.pragma('busy_timeout = 5');
+    const other = openSecondConnection(dbPath!);
+    let turnsWhileLocked = 0;
+    const { runner, events } = runnerOver(db, {
+      phases: phasesWith({
+        clearRecoveryCleanStamp: () => {
+          other.exec('BEGIN IMMEDIATE');
+        },
+        yieldTurn: () => {
+          if (other.inTransaction) {
+            turnsWhileLocked += 1;
+            if (turnsWhileLocked === 3) other.exec('COMMIT');
+          }
+          return Promise.resolve();
+        },
+      }),
+    });
+    try {
+      await runner.start(TEST_RFC);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(turnsWhileLocked).toBe(3);
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    expect(progressRows(db).find((r) => r.phase === 4)).toMatchObject({ error: null, done: 80 });
+    expect(allDetailRows(db)).toBe(80);
+  });
+
+  it('does not queue again a relation already waiting with the same origin, destination and kind', async () => {
+    const docs = generateCfdis(
+      {
+        seed: 'cola',
+        rfc: TEST_RFC,
+        from: '2024-01-01',
+        to: '2024-02-28',
+        receivedShare: 0,
+        absentShare: 1,
+      },
+      40,
+    );
+    const db = fixture(docs.map(fromGenerated));
+    await runnerOver(db).runner.start(TEST_RFC);
+    const queued = count(db, 'SELECT COUNT(*) AS n FROM deferred_relations');
+    expect(queued).toBeGreaterThan(0);
+    // Phase 4 put back at its start with the queue still there, as after an import.
+    new MigrationProgressRepository(db).resetPhase(TEST_RFC, 4);
+    await runnerOver(db).runner.start(TEST_RFC);
+    expect(count(db, 'SELECT COUNT(*) AS n FROM deferred_relations')).toBe(queued);
+  });
+
+  it('writes the checkpoint inside the slice: a failed checkpoint write takes the slice back', async () => {
+    const db = fixture(generated('punto', 60).map(fromGenerated));
+    class FailingCheckpoint extends MigrationProgressRepository {
+      override updateCheckpoint(): void {
+        throw new Error('disco lleno');
+      }
+    }
+    const progress = new FailingCheckpoint(db);
+    const { runner, events } = runnerOver(db, { progress, phases: phasesWith({}) });
+    await runner.start(TEST_RFC);
+    expect(events.at(-1)).toEqual({
+      type: 'phase-failed',
+      phase: 4,
+      errorMessage: 'phase 4: disco lleno',
+    });
+    expect(allDetailRows(db)).toBe(0);
+  });
+
+  it('reports the phase-4 total from the first report to the last', async () => {
+    const db = fixture(generated('totales', 30).map(fromGenerated));
+    const { runner, events } = runnerOver(db);
+    await runner.start(TEST_RFC);
+    const phase4 = events.flatMap((e) =>
+      e.type === 'progress' && e.snapshot.phase === 4 ? [e.snapshot] : [],
+    );
+    expect(phase4.length).toBeGreaterThan(1);
+    expect(phase4.slice(1).map((p) => p.rowsTotal)).toEqual(phase4.slice(1).map(() => 30));
+    expect(phase4.at(-1)).toMatchObject({ rowsDone: 30, rowsTotal: 30 });
+  });
+});
+
+describe('the run around its phases', () => {
+  it('sends "cancelled" for a stop between phases and runs no later phase', async () => {
+    const db = fixture([]);
+    const ran: number[] = [];
+    let runner: CfdiMigrationRunner | null = null;
+    const phase = (n: 1 | 2): MigrationPhase => ({
+      phase: n,
+      run: () => {
+        ran.push(n);
+        if (n === 1) runner?.stop();
+        return { status: 'complete' };
+      },
+    });
+    const built = runnerOver(db, { phases: () => [phase(1), phase(2)] });
+    runner = built.runner;
+    await runner.start(TEST_RFC);
+    expect(ran).toEqual([1]);
+    expect(built.events.slice(-2)).toEqual([
+      { type: 'phase-complete', phase: 1 },
+      { type: 'cancelled' },
+    ]);
+  });
+
+  it('lets the report that reaches the total through the throttle', async () => {
+    const db = fixture([]);
+    let t = 0;
+    const reporting: MigrationPhase = {
+      phase: 1,
+      run: (context) => {
+        context.onProgress(1, 10);
+        t += 20;
+        context.onProgress(5, 10);
+        t += 20;
+        context.onProgress(10, 10);
+        return { status: 'complete' };
+      },
+    };
+    const { runner, events } = runnerOver(db, { now: () => t, phases: () => [reporting] });
+    await runner.start(TEST_RFC);
+    const reports = events.flatMap((e) => (e.type === 'progress' ? [e.snapshot.rowsDone] : []));
+    expect(reports).toEqual([0, 1, 10]);
   });
 });
