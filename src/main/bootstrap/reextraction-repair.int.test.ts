@@ -199,3 +199,30 @@ describe('a quiesce during phase 4', () => {
     expect(calls).not.toContain('initSyncLightSubsystem');
   });
 });
+
+describe('a database this build creates', () => {
+  it('is born with the six phases complete, so its first start re-extracts nothing', async () => {
+    const db = initializeRfcDatabase(A).getConnection();
+    expect(
+      selectAll(db, 'SELECT rfc, phase, status FROM migration_progress ORDER BY phase'),
+    ).toEqual([1, 2, 3, 4, 5, 6].map((phase) => ({ rfc: A, phase, status: 'complete' })));
+    const events: CfdiMigrationEvent[] = [];
+    newProcess();
+    setCfdiMigrationMainWindow(
+      new (class extends RecordingWindowContents {
+        override send(channel: string, ...payload: unknown[]): void {
+          super.send(channel, ...payload);
+          events.push(payload[0] as CfdiMigrationEvent);
+        }
+      })(),
+    );
+    await runCfdiMigrationQueue();
+    expect(events.map((e) => e.type)).toEqual(['started', 'rfc-complete', 'all-complete']);
+  });
+
+  it('leaves a file of an older layout to the re-extraction', () => {
+    env.addRfc(A);
+    const db = initializeRfcDatabase(A).getConnection();
+    expect(selectAll(db, 'SELECT COUNT(*) AS n FROM migration_progress')).toEqual([{ n: 0 }]);
+  });
+});

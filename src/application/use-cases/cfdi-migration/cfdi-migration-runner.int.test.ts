@@ -904,3 +904,43 @@ describe('the run around its phases', () => {
     expect(reports).toEqual([0, 1, 10]);
   });
 });
+
+describe('phase 2 walk', () => {
+  it('reads each batch after the last copied UUID and yields one turn between batches', async () => {
+    const cfdis: LegacyFixtureCfdi[] = Array.from({ length: 2300 }, (_, i) => ({
+      uuid: `A0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      direction: 'E',
+      efecto: 'I',
+      fecha: '2024-02-10T10:00:00',
+      rfcEmisor: TEST_RFC,
+      rfcReceptor: 'XAXX010101000',
+      total: 100,
+      xml: null,
+    }));
+    const db = fixture(cfdis);
+    const after: string[] = [];
+    class SpyRepository extends ReextractionSchemaRepository {
+      override readLegacyToCopy(direction: 'E' | 'R', from: string, limit: number) {
+        after.push(`${direction}:${from}`);
+        return super.readLegacyToCopy(direction, from, limit);
+      }
+    }
+    let turns = 0;
+    const phase2 = new Phase2ConsolidateIndex(
+      () => paths,
+      () => new SpyRepository(db),
+      () => {
+        turns += 1;
+        return Promise.resolve();
+      },
+    );
+    const { runner, events } = runnerOver(db, { phases: () => [phase2] });
+    await runner.start(TEST_RFC);
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    expect(after).toEqual(['E:', `E:${cfdis[999]!.uuid}`, `E:${cfdis[1999]!.uuid}`]);
+    expect(turns).toBe(3);
+    expect(count(db, 'SELECT COUNT(*) AS n FROM metadata_emitidos WHERE xml_path IS NULL')).toBe(
+      0,
+    );
+  });
+});
