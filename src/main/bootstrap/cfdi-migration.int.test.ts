@@ -210,7 +210,7 @@ describe('the queue', () => {
         super.send(channel, ...payload);
         const e = payload[0] as CfdiMigrationEvent;
         if (e.type === 'progress' && e.snapshot.phase === 4 && e.snapshot.rowsDone > 0) {
-          stopCfdiMigrationRunners();
+          void stopCfdiMigrationRunners();
         }
       }
     })();

@@ -261,11 +261,7 @@ export class CfdiMigrationBootstrap {
     return [active, ...rfcs.slice(0, index), ...rfcs.slice(index + 1)];
   }
 
-  #runForRfc(
-    rfc: string,
-    opened?: RfcConnection,
-    after?: () => Promise<void>,
-  ): Promise<void> {
+  #runForRfc(rfc: string, opened?: RfcConnection, after?: () => Promise<void>): Promise<void> {
     const run = this.#run(rfc, opened).then(after);
     const tracked = run.finally(() => {
       if (this.#inFlight.get(rfc) === tracked) this.#inFlight.delete(rfc);

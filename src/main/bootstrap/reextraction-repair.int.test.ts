@@ -16,11 +16,7 @@ import { RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { generateCfdis, type GeneratedCfdi } from '../../../test-support/cfdi-generator.js';
 import { fromGenerated } from '../../../test-support/legacy-rfc-fixture.js';
-import {
-  insertRows,
-  openSecondConnection,
-  selectAll,
-} from '../../../test-support/rfc-database.js';
+import { insertRows, openSecondConnection, selectAll } from '../../../test-support/rfc-database.js';
 import {
   createRepairEnvironment,
   type RepairEnvironment,
@@ -180,9 +176,11 @@ describe('a quiesce during phase 4', () => {
     await session.lifecycle.initializeSessionData('cuenta');
     signal.signal();
     await session.lifecycle.deferredChain();
-    await quiescing;
+    // Set from the window's callback, which the compiler does not follow.
+    const pending = quiescing as Promise<void> | null;
+    expect(pending).not.toBeNull();
+    await pending;
 
-    expect(quiescing).not.toBeNull();
     const file = openSecondConnection(dbPath!);
     try {
       expect(

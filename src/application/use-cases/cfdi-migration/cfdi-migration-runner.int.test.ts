@@ -1,11 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -939,8 +932,6 @@ describe('phase 2 walk', () => {
     expect(events.at(-1)).toEqual({ type: 'complete' });
     expect(after).toEqual(['E:', `E:${cfdis[999]!.uuid}`, `E:${cfdis[1999]!.uuid}`]);
     expect(turns).toBe(3);
-    expect(count(db, 'SELECT COUNT(*) AS n FROM metadata_emitidos WHERE xml_path IS NULL')).toBe(
-      0,
-    );
+    expect(count(db, 'SELECT COUNT(*) AS n FROM metadata_emitidos WHERE xml_path IS NULL')).toBe(0);
   });
 });

@@ -38,7 +38,7 @@ export interface CfdiMigrationAdapters {
   readonly schemaRepository: SchemaRepositoryFactory;
   readonly extraction: Pick<
     Phase4Deps,
-    'repository' | 'countToExtract' | 'createDestinoResolver' | 'files'
+    'repository' | 'countToExtract' | 'createDestinoResolver' | 'files' | 'stampedUuid'
   >;
 }
 

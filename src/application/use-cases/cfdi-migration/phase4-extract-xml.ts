@@ -12,7 +12,7 @@ import {
   type CfdiTree,
   type DocFamily,
 } from '@brivana/cfdi-document-service';
-import { timbreUuid, type DestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
+import type { DestinoResolver } from '../../../infrastructure/cfdi-indexing/index.js';
 import type { CfdiDirectionCode } from '../../../infrastructure/cfdi-migration/cfdi-tables.js';
 import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type {
@@ -62,6 +62,8 @@ export interface Phase4Deps {
   /** Downloaded rows of both directions: the phase's total. */
   readonly countToExtract: (db: RfcConnection) => number;
   readonly files: Phase4Files;
+  /** The document's TimbreFiscalDigital UUID, upper-cased, or null (the indexer's own reading). */
+  readonly stampedUuid: (tree: CfdiTree) => string | null;
   /** Called before the phase writes rows, so the recovery audits the RFC again afterwards. */
   readonly clearRecoveryCleanStamp: (rfc: string) => void;
   /** Monotonic milliseconds of the 16 ms budget. */
@@ -233,7 +235,7 @@ export class Phase4ExtractXml implements MigrationPhase {
       }
       let stopped = false;
       let busy = 0;
-      for (let start = 0; start < batch.length; ) {
+      for (let start = 0; start < batch.length;) {
         if (context.isCancelled()) {
           stopped = true;
           break;
@@ -293,7 +295,7 @@ export class Phase4ExtractXml implements MigrationPhase {
     try {
       tree = parseXml(this.#files.readUtf8(path));
       // Only the stamp ties the file to the row: a cut file or another CFDI's file writes nothing.
-      const stamped = timbreUuid(tree);
+      const stamped = this.#deps.stampedUuid(tree);
       if (stamped === null) throw new Error(SIN_TIMBRE);
       if (stamped !== row.uuid.toUpperCase()) throw new Error(XML_DE_OTRO_CFDI);
       family = detectDocFamily(tree);

@@ -11,10 +11,7 @@ import {
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
 import { messageOf } from '../../../domain/errors/index.js';
-import {
-  isDiskFullError,
-  RUTA_FUERA_DE_DATOS,
-} from '../cfdi-migration/migration-model.js';
+import { isDiskFullError, RUTA_FUERA_DE_DATOS } from '../cfdi-migration/migration-model.js';
 import { resolveInsideRfcData, type StoredXmlPaths } from '../cfdi-migration/phase4-extract-xml.js';
 import type { IndexingPort } from './indexing-port.js';
 import {
