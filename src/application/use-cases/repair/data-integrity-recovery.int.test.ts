@@ -305,6 +305,30 @@ describe('runDataIntegrityRecovery', () => {
     );
   });
 
+  it('names in its warning why each row stayed without detail', async () => {
+    env.addRfc(A);
+    downloaded(A, 'recibidos', {}, '<no-es-cfdi/>');
+    downloaded(A, 'recibidos', {}, null);
+    const cut = pick('issued', 'I');
+    downloaded(
+      A,
+      'emitidos',
+      { uuid: cut.uuid },
+      `${cut.xml.slice(0, cut.xml.indexOf('<cfdi:Complemento'))}</cfdi:Comprobante>`,
+    );
+    const full = downloadedCfdi(A, 'issued', 'I');
+    beforeIndex = (input) => {
+      if (input.xmlPath.includes(full)) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+    };
+    configure();
+    await runDataIntegrityRecovery();
+    expect(warn()).toContain(
+      `[DataIntegrityRecovery] ${A}: 4 row(s) still unrecoverable (emitidos=2, recibidos=2) — 1 XML missing from disk (user must re-download); 1 malformed XML; 1 XML without TimbreFiscalDigital UUID; 1 not written: disk full.`,
+    );
+  });
+
   it('stops at quit, keeps the finished RFCs in the file and resumes next boot', async () => {
     env.addRfc(A);
     env.addRfc(B);
