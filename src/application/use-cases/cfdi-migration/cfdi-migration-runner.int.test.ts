@@ -877,6 +877,31 @@ describe('the run around its phases', () => {
     ]);
   });
 
+  it('sends a report whose stored count meets a lock held elsewhere, and goes on', async () => {
+    const { db, dbPath } = buildLegacyRfcFixture({ root, rfc: TEST_RFC, cfdis: [], onDisk: true });
+    db.pragma('busy_timeout = 5');
+    const other = openSecondConnection(dbPath!);
+    const reporting: MigrationPhase = {
+      phase: 1,
+      run: (context) => {
+        other.exec('BEGIN IMMEDIATE');
+        context.onProgress(5, 10);
+        other.exec('COMMIT');
+        return { status: 'complete' };
+      },
+    };
+    const { runner, events } = runnerOver(db, { phases: () => [reporting] });
+    try {
+      await runner.start(TEST_RFC);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    const reports = events.flatMap((e) => (e.type === 'progress' ? [e.snapshot.rowsDone] : []));
+    expect(reports).toEqual([0, 5]);
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+  });
+
   it('lets the report that reaches the total through the throttle', async () => {
     const db = fixture([]);
     let t = 0;

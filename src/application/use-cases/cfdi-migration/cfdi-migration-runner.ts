@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import {
+  isBusyError,
   MIGRATION_PHASE_NAMES,
   RUNNER_EVENT,
   type CfdiMigrationRunnerEvent,
@@ -168,7 +169,12 @@ export class CfdiMigrationRunner {
     if (!accept) return;
     this.#firstReportOfRun = false;
     this.#lastAccepted = now;
-    this.#progress.upsert(rfc, phase, { rowsDone: done, rowsTotal: total });
+    try {
+      this.#progress.upsert(rfc, phase, { rowsDone: done, rowsTotal: total });
+    } catch (error) {
+      // The stored count is only shown; a lock held elsewhere must not fail the phase over it.
+      if (!isBusyError(error)) throw error;
+    }
     this.#emitProgress(rfc, phase, done, total);
   }
 
