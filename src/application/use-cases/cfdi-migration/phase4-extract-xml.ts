@@ -244,6 +244,7 @@ export class Phase4ExtractXml implements MigrationPhase {
         const last = slice[slice.length - 1];
         if (last === undefined) break;
         const sliceInvalid: InvalidXmlDocument[] = [];
+        const checkpoint = withCheckpointEntry(state.checkpoint, direction, last.uuid);
         try {
           repo.transaction(() => {
             for (const row of slice) {
@@ -251,9 +252,7 @@ export class Phase4ExtractXml implements MigrationPhase {
               if (bad !== null) sliceInvalid.push(bad);
             }
             // Written with the slice, so a slice is either done and recorded or not done at all.
-            const checkpoint = withCheckpointEntry(state.checkpoint, direction, last.uuid);
             this.#deps.progress.updateCheckpoint(rfc, 4, checkpoint, state.rowsDone + slice.length);
-            state.checkpoint = checkpoint;
           });
         } catch (error) {
           // A lock held by another connection: the slice rolled back whole; let the loop run, then
@@ -264,6 +263,7 @@ export class Phase4ExtractXml implements MigrationPhase {
           continue;
         }
         busy = 0;
+        state.checkpoint = checkpoint;
         invalid.push(...sliceInvalid);
         cursor = last.uuid;
         state.rowsDone += slice.length;
