@@ -82,7 +82,7 @@ describe('toEngineError', () => {
     ],
     [
       'a malformed RFC',
-      new InvalidRfcError(),
+      new InvalidRfcError('x'),
       { code: 'RFC_INVALID', message: 'RFC con formato inválido' },
     ],
   ];
