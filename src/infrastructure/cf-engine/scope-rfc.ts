@@ -208,7 +208,15 @@ export function crearScopeRfc(
     if (!piezas.has(clave)) piezas.set(clave, construir());
     return piezas.get(clave) as T;
   };
-  const resolveXmlPath = resolverXmlEnRaiz(rfcDataRoot);
+  const enRaiz = resolverXmlEnRaiz(rfcDataRoot);
+  // A stored path that would leave the data root resolves to nothing, never outside it.
+  const resolveXmlPath: ResolveXmlPath = (stored) => {
+    try {
+      return enRaiz(stored);
+    } catch {
+      return null;
+    }
+  };
   const ctx: ContextoScopeRfc = {
     rfc,
     db,
@@ -217,7 +225,7 @@ export function crearScopeRfc(
     creator,
     resolveXmlPath,
     get consultaRepo() {
-      // A path outside the data root resolves to nothing, which reads as a missing file.
+      // Nothing resolved reads as a missing file.
       return compartido(
         'consultaRepo',
         () =>
