@@ -175,7 +175,7 @@ export class SearchQueryParser {
         displayText: clave.display,
       };
     }
-    if ([...token].length < 2) return undefined;
+    if (Array.from(token).length < 2) return undefined;
     return {
       type: 'text',
       value: token,

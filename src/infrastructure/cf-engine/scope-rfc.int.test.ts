@@ -6,6 +6,7 @@ import {
   crearScopeRfc,
   nombreDeAutor,
   type ContextoScopeRfc,
+  type DepsExportaciones,
   type FabricasScopeRfc,
 } from './scope-rfc.js';
 
@@ -37,7 +38,7 @@ describe('crearScopeRfc', () => {
         otros: () => ({ entry: null, snapshot: null, fromCache: false }),
       };
     });
-    const exportPerspective = vi.fn(() => ({ execute: () => 'ok' }));
+    const exportPerspective = vi.fn((_deps: DepsExportaciones) => ({ execute: () => 'ok' }));
     const fabricas: FabricasScopeRfc = {
       snapshots,
       agregacion,
