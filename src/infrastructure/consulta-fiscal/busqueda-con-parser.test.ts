@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ConsultaFilters } from '../../domain/cf-engine/consulta-filters.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { FILTRO_GENERAL, FILTRO_NOMINA, searchClauseSql } from './filtros-busqueda.js';
 
@@ -6,9 +7,16 @@ describe('search clauses from the shared parser', () => {
   const parser = getSearchQueryParser();
 
   it('turns each recognised token into one condition', () => {
-    const clause = searchClauseSql(parser, {
+    // The engine's filter record is what the repository reads.
+    const filters: ConsultaFilters = {
+      year: 2024,
+      month: 'YTD',
+      direcciones: ['E', 'R'],
+      vigencia: 'todos',
+      metodoPago: 'todos',
       query: 'rfc:xaxx NOMBRE:"comercial del sur" >=1500.50 DESTINO:algo pendientes',
-    });
+    };
+    const clause = searchClauseSql(parser, filters);
     expect(clause.key).toBe('g:rfc|nm|mt>=|kx');
     expect(clause.params).toEqual([
       '%XAXX%',
