@@ -97,6 +97,24 @@ describe('crearScopeRfc', () => {
     ).toBe('g:rfc');
   });
 
+  it('gives impuestos the token that sees classification writes', () => {
+    let ctx: ContextoScopeRfc | undefined;
+    const scope = crearScopeRfc(TEST_RFC, db, db, '/datos', 'x', {
+      getUuids: (c) => {
+        ctx = c;
+        return { execute: () => null };
+      },
+    });
+    const antes = ['impuestos', 'general', 'nomina'].map((p) => ctx?.versionToken(p));
+    expect(antes[1]).toMatch(/~sc$/);
+    expect(antes[1]).toBe(antes[2]);
+    scope
+      .clasificacion(null)
+      .enEscritura(() => db.exec("INSERT INTO settings (key, value) VALUES ('k', 'v')"));
+    expect(ctx?.versionToken('impuestos')).not.toBe(antes[0]);
+    expect(ctx?.versionToken('general')).toBe(antes[1]);
+  });
+
   it('refuses a classification write without a write connection', () => {
     const scope = crearScopeRfc(TEST_RFC, db, null, '/datos', 'x', {});
     expect(() => scope.clasificacion(null).enEscritura(() => 1)).toThrow(

@@ -6,7 +6,11 @@ import type { Database as Db } from 'better-sqlite3';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { ConsultaFiscalRepository } from '../consulta-fiscal/consulta-fiscal-repository.js';
 import { resolverXmlEnRaiz, type ResolveXmlPath } from '../diot/diot-seleccion-repository.js';
-import { sinInvalidarClasificacion } from '../fiscal-aggregation/data-version.js';
+import {
+  dataVersionToken,
+  dataVersionTokenSinClasificacion,
+  sinInvalidarClasificacion,
+} from '../fiscal-aggregation/data-version.js';
 import { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
 
 /** A use case as the engine calls it. */
@@ -128,6 +132,11 @@ export interface ContextoScopeRfc {
   readonly resolveXmlPath: ResolveXmlPath;
   readonly consultaRepo: ConsultaFiscalRepository;
   readonly aggregationRepo: FiscalAggregationRepository;
+  /**
+   * The token a snapshot of the perspective is valid under: impuestos reads classifications,
+   * so only it sees their writes.
+   */
+  versionToken(perspectiva: string): string;
   /** Built at most once per scope; several slots share what it builds under one key. */
   compartido<T>(clave: string, construir: () => T): T;
 }
@@ -240,6 +249,8 @@ export function crearScopeRfc(
     get aggregationRepo() {
       return compartido('aggregationRepo', () => new FiscalAggregationRepository(db, rfc));
     },
+    versionToken: (perspectiva) =>
+      perspectiva === 'impuestos' ? dataVersionToken(db) : dataVersionTokenSinClasificacion(db),
     compartido,
   };
   const slot = <T>(clave: string, fabrica: Fabrica<T> | undefined): T | undefined =>

@@ -335,6 +335,16 @@ describe('CfEngine failures', () => {
     if (!response.ok) expect(response.error.name).toBe(name);
   });
 
+  it.each([null, { kind: 'no-existe', rfc: RFC }])(
+    'answers the request %j with a failure',
+    async (request) => {
+      const { engine, scope } = escenario();
+      const response = await engine.handle(request as unknown as CfRequest);
+      expect(response).toMatchObject({ ok: false, error: { code: 'QUERY_FAILED' } });
+      expect(scope).not.toHaveBeenCalled();
+    },
+  );
+
   it('fails when the scope cannot open', async () => {
     const roto = new CfEngine({
       scope: () => {

@@ -165,7 +165,9 @@ export class CfEngine {
   }
 
   #fallo(request: CfRequest, error: unknown): CfResponse {
-    return { ok: false, kind: request.kind, error: toEngineError(error) };
+    // Even a request that is no record gets its envelope.
+    const kind = (request as Partial<CfRequest> | null | undefined)?.kind as CfKind;
+    return { ok: false, kind, error: toEngineError(error) };
   }
 
   #abrir(request: CfRequest): ScopeRfc {
