@@ -1,10 +1,7 @@
 // A fiscal period: one calendar year and a set of its months. Request validators build one only
 // to have year and months checked, and pass its message to the user unchanged.
-
-/** Gives the machine's local time; tests hand in a fixed one. */
-export type RelojLocal = () => Date;
-
-const relojDelSistema: RelojLocal = () => new Date();
+// The year's bound and the current month are read on the local calendar of the clock's instant.
+import { systemClock, type Clock } from '../services/clock.js';
 
 const AÑO_MINIMO = 2010;
 const dosDigitos = (m: number): string => String(m).padStart(2, '0');
@@ -20,7 +17,7 @@ export class Periodo {
   }
 
   /** Throws the first broken rule: the year's range, then the months. */
-  static validate(year: number, months: unknown, reloj: RelojLocal = relojDelSistema): void {
+  static validate(year: number, months: unknown, reloj: Clock = systemClock): void {
     const maximo = reloj().getFullYear() + 1;
     if (!(year >= AÑO_MINIMO && year <= maximo)) {
       throw new Error(`Año fuera del rango permitido (${String(AÑO_MINIMO)}-${String(maximo)})`);
@@ -37,20 +34,16 @@ export class Periodo {
     }
   }
 
-  static create(
-    year: number,
-    months: readonly number[],
-    reloj: RelojLocal = relojDelSistema,
-  ): Periodo {
+  static create(year: number, months: readonly number[], reloj: Clock = systemClock): Periodo {
     Periodo.validate(year, months, reloj);
     return new Periodo(year, months);
   }
 
-  static fromYearMonth(year: number, month: number, reloj: RelojLocal = relojDelSistema): Periodo {
+  static fromYearMonth(year: number, month: number, reloj: Clock = systemClock): Periodo {
     return Periodo.create(year, [month], reloj);
   }
 
-  static currentYear(reloj: RelojLocal = relojDelSistema): Periodo {
+  static currentYear(reloj: Clock = systemClock): Periodo {
     const hoy = reloj();
     return Periodo.create(
       hoy.getFullYear(),
@@ -59,7 +52,7 @@ export class Periodo {
     );
   }
 
-  static currentYearUpToNow(reloj: RelojLocal = relojDelSistema): Periodo {
+  static currentYearUpToNow(reloj: Clock = systemClock): Periodo {
     const hoy = reloj();
     const meses = Array.from({ length: hoy.getMonth() + 1 }, (_, i) => i + 1);
     return Periodo.create(hoy.getFullYear(), meses, () => hoy);

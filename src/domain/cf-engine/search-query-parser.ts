@@ -2,6 +2,7 @@
 // an amount, a date, a period, a keyword of the XML state or free text, by its shape or by a
 // prefix such as "RFC:". Pure and stateless; one instance serves the whole thread.
 import { PATRONES_BUSQUEDA as P } from '../catalogos-sat/patrones-busqueda.js';
+import { systemClock, type Clock } from '../services/clock.js';
 
 export type SearchTokenType =
   'uuid' | 'rfc' | 'emisor' | 'receptor' | 'monto' | 'fecha' | 'nombre' | 'keyword' | 'text';
@@ -87,7 +88,7 @@ const ETIQUETAS_MONTO: Readonly<Partial<Record<SearchOperator, string>>> = {
 };
 
 export class SearchQueryParser {
-  constructor(private readonly now: () => Date) {}
+  constructor(private readonly now: Clock) {}
 
   parse(text: string): ParsedSearchQuery {
     const rawInput = text.trim();
@@ -336,6 +337,6 @@ let compartido: SearchQueryParser | null = null;
 
 /** The thread's parser. */
 export function getSearchQueryParser(): SearchQueryParser {
-  compartido ??= new SearchQueryParser(() => new Date());
+  compartido ??= new SearchQueryParser(systemClock);
   return compartido;
 }
