@@ -4,11 +4,15 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
+import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
 import {
   haySondaConsiderar,
   haySondaPeriodo,
   normalizarUuid,
   type Direccion,
+  type Eje,
+  type FlagsPerfil,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
 import { discoverTaxTuples, unirTuplas, type DynamicTaxColumn } from './columnas-dinamicas.js';
@@ -30,7 +34,21 @@ import {
   type SearchClause,
   type SearchQueryParser,
 } from './filtros-busqueda.js';
+import {
+  discoverImpuestosTaxTuples,
+  queryImpuestosByOrigin,
+  type ContextoImpuestos,
+  type ImpuestosOriginResult,
+  type ImpuestosTaxTuples,
+  type OrigenImpuestos,
+} from './impuestos-origen.js';
 import { impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
+import {
+  aggregateIsrRetenciones,
+  aggregateNominaSumandos,
+  type IsrDeduccionesResult,
+  type IsrRetencionesResult,
+} from './isr-retenciones.js';
 import {
   enrichRelacionadosCount,
   fetchBaseRows,
@@ -53,7 +71,7 @@ export interface OpcionesAgregados {
 
 const identidad = (p: string): string => p;
 
-export class ConsultaFiscalRepository implements ContextoConsulta {
+export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpuestos {
   private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
   readonly resolveXmlPath: (stored: string) => string;
 
@@ -147,6 +165,41 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
   sondasDePeriodo(): { iva: boolean; isr: boolean } {
     const sondas = sondasOverrides(this.db);
     return { iva: haySondaPeriodo(sondas, 'iva'), isr: haySondaPeriodo(sondas, 'isr') };
+  }
+
+  /** The owner's exclusion profile of the period's year; any error reads as none. */
+  perfilExclusionIva(periodo: { readonly year: number }): FlagsPerfil | null {
+    try {
+      return flagsDePerfil(perfilExclusionCacheado(this.db, this.ownerRfc, periodo.year));
+    } catch {
+      return null;
+    }
+  }
+
+  queryImpuestosByOrigin(
+    dir: Direccion,
+    origen: OrigenImpuestos,
+    filters: ConsultaFiscalFilters,
+    tuples: readonly TaxTuple[],
+    axis: Eje = 'iva',
+  ): ImpuestosOriginResult {
+    return queryImpuestosByOrigin(this, dir, origen, filters, tuples, axis);
+  }
+
+  discoverImpuestosTaxTuples(filters: ConsultaFiscalFilters): ImpuestosTaxTuples {
+    return discoverImpuestosTaxTuples(this.db, filters);
+  }
+
+  aggregateIsrRetenciones(
+    dir: Direccion,
+    filters: ConsultaFiscalFilters,
+    tuples: readonly TaxTuple[] = [],
+  ): IsrRetencionesResult {
+    return aggregateIsrRetenciones(this, dir, filters, tuples);
+  }
+
+  aggregateNominaSumandos(filters: ConsultaFiscalFilters): IsrDeduccionesResult {
+    return aggregateNominaSumandos(this, filters);
   }
 
   fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {
