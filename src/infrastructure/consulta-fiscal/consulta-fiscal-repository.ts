@@ -15,6 +15,23 @@ import {
   type FlagsPerfil,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
+import {
+  fetchAfectados,
+  fetchComplementosByUuid,
+  fetchNominaRows,
+  fetchNotasDeCreditoByUuid,
+  fetchNotasRows,
+  fetchOtrosRows,
+  fetchPpdRows,
+  queryComplementosPeriodo,
+  type CfdiAfectado,
+  type ComplementoPagoRow,
+  type FacturaPpdRow,
+  type NominaRow,
+  type NotaCreditoPpd,
+  type NotaCreditoRow,
+  type OtrosComplementosRow,
+} from './colecciones.js';
 import { discoverTaxTuples, unirTuplas, type DynamicTaxColumn } from './columnas-dinamicas.js';
 import {
   buildBaseSelect,
@@ -116,6 +133,39 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     const porMetodoPago = fetchPorMetodoPago(this.db, filters);
     const totalesPorConcepto = fetchTotalesPorConcepto(this.db, filters);
     return { totalesPorConcepto, porFormaPago, porMetodoPago, rows };
+  }
+
+  queryPagos(filters: ConsultaFiscalFilters): {
+    rows: FacturaPpdRow[];
+    complementosByUuid: Map<string, ComplementoPagoRow[]>;
+    notasByUuid: Map<string, NotaCreditoPpd[]>;
+  } {
+    const rows = fetchPpdRows(this, filters);
+    const complementosByUuid = fetchComplementosByUuid(this, filters);
+    const notasByUuid = fetchNotasDeCreditoByUuid(this, filters);
+    return { rows, complementosByUuid, notasByUuid };
+  }
+
+  queryNomina(filters: ConsultaFiscalFilters): {
+    kpis: { percepciones: number; deducciones: number; isrRetenido: number };
+    rows: NominaRow[];
+  } {
+    const rows = fetchNominaRows(this.db, filters);
+    const kpis = { percepciones: 0, deducciones: 0, isrRetenido: 0 };
+    for (const r of rows) {
+      kpis.percepciones += r.percepciones;
+      kpis.deducciones += r.deducciones;
+      kpis.isrRetenido += r.isrRetenido;
+    }
+    return { kpis, rows };
+  }
+
+  queryNotasCredito(filters: ConsultaFiscalFilters): { rows: NotaCreditoRow[] } {
+    return { rows: fetchNotasRows(this.db, filters) };
+  }
+
+  queryOtrosComplementos(filters: ConsultaFiscalFilters): { rows: OtrosComplementosRow[] } {
+    return { rows: fetchOtrosRows(this, filters) };
   }
 
   queryAgregados(
@@ -241,6 +291,42 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
 
   fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): XmlPathRow[] {
     return fetchBaseRowsWithXmlPath(this, filters);
+  }
+
+  fetchPpdRows(filters: ConsultaFiscalFilters): FacturaPpdRow[] {
+    return fetchPpdRows(this, filters);
+  }
+
+  fetchComplementosByUuid(filters: ConsultaFiscalFilters): Map<string, ComplementoPagoRow[]> {
+    return fetchComplementosByUuid(this, filters);
+  }
+
+  fetchNotasDeCreditoByUuid(filters: ConsultaFiscalFilters): Map<string, NotaCreditoPpd[]> {
+    return fetchNotasDeCreditoByUuid(this, filters);
+  }
+
+  queryComplementosPeriodo(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+  ): ComplementoPagoRow[] {
+    return queryComplementosPeriodo(this.db, this.ownerRfc, dir, year, months);
+  }
+
+  fetchNominaRows(filters: ConsultaFiscalFilters): NominaRow[] {
+    return fetchNominaRows(this.db, filters);
+  }
+
+  fetchNotasRows(filters: ConsultaFiscalFilters): NotaCreditoRow[] {
+    return fetchNotasRows(this.db, filters);
+  }
+
+  fetchAfectados(uuids: readonly string[], dir: Direccion): Map<string, CfdiAfectado> {
+    return fetchAfectados(this.db, uuids, dir);
+  }
+
+  fetchOtrosRows(filters: ConsultaFiscalFilters): OtrosComplementosRow[] {
+    return fetchOtrosRows(this, filters);
   }
 
   impuestosDrPorRep(
