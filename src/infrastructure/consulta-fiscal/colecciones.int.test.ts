@@ -38,7 +38,13 @@ const mes = (month: number, extra: Partial<ConsultaFiscalFilters> = {}): Consult
 /** An issued invoice of March 2026 with the method as stored. */
 const factura = (
   metodoPago: string | null,
-  extra: { efecto?: 'I' | 'E'; docFamily?: string; moneda?: string; tipoCambio?: number | null; total?: number } = {},
+  extra: {
+    efecto?: 'I' | 'E';
+    docFamily?: string;
+    moneda?: string;
+    tipoCambio?: number | null;
+    total?: number;
+  } = {},
 ): string =>
   emitido(db, {
     year: 2026,
@@ -97,7 +103,9 @@ describe('fetchComplementosByUuid', () => {
       datos: { imp_pagado: 580, imp_saldo_ant: 1160, imp_saldo_insoluto: 580, num_parcialidad: 1 },
     });
     expect(repo().fetchPpdRows(mes(3))[0]?.esAutofactura).toBe(true);
-    const legs = repo().fetchComplementosByUuid(mes(3, { direcciones: ['E'] })).get(auto);
+    const legs = repo()
+      .fetchComplementosByUuid(mes(3, { direcciones: ['E'] }))
+      .get(auto);
     expect(legs).toEqual([
       expect.objectContaining({
         uuid: pago,
@@ -163,7 +171,12 @@ describe('queryComplementosPeriodo', () => {
       {
         fecha: fechaDe(4, 5),
         piernas: [
-          { factura: a, impPagado: 580, saldoInsoluto: 580, impuestosDr: { traslados: [ivaPago(80)] } },
+          {
+            factura: a,
+            impPagado: 580,
+            saldoInsoluto: 580,
+            impuestosDr: { traslados: [ivaPago(80)] },
+          },
           { factura: b, impPagado: 29, monedaDr: 'USD', impuestosDr: { traslados: [ivaPago(4)] } },
         ],
       },
@@ -188,7 +201,9 @@ describe('queryComplementosPeriodo', () => {
     const r = repo(espia.db);
     r.fetchPpdRows(mes(3));
     r.queryComplementosPeriodo('E', 2026, [4]);
-    const sentencias = espia.consultas.filter((c) => /metadata_(emitidos|recibidos) m\b/.test(c.sql));
+    const sentencias = espia.consultas.filter((c) =>
+      /metadata_(emitidos|recibidos) m\b/.test(c.sql),
+    );
     expect(sentencias.length).toBeGreaterThanOrEqual(3);
     for (const c of sentencias) expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
   });
@@ -198,7 +213,13 @@ describe('fetchNotasDeCreditoByUuid', () => {
   it('shares a note among its invoices, skips cancelled notes and zeroes other currencies', () => {
     const mil = factura('PPD', { total: 1000 });
     const quinientos = factura('PPD', { total: 500 });
-    const nota = emitido(db, { year: 2026, month: 3, efecto: 'E', total: 300, detalle: { subtotal: 300 } });
+    const nota = emitido(db, {
+      year: 2026,
+      month: 3,
+      efecto: 'E',
+      total: 300,
+      detalle: { subtotal: 300 },
+    });
     notaSobre(db, nota, mil, 'E');
     notaSobre(db, nota, quinientos, 'E');
     const cancelada = emitido(db, { year: 2026, month: 3, efecto: 'E', estado: '0', total: 50 });
@@ -272,9 +293,21 @@ describe('fetchNominaRows', () => {
 describe('fetchNotasRows', () => {
   it('lists credit notes with the CFDI they affect', () => {
     const f = facturaEmitida(db, { mes: 2, iva: 160 });
-    const nota = emitido(db, { year: 2026, month: 3, efecto: 'E', total: 116, detalle: { subtotal: 100 } });
+    const nota = emitido(db, {
+      year: 2026,
+      month: 3,
+      efecto: 'E',
+      total: 116,
+      detalle: { subtotal: 100 },
+    });
     notaSobre(db, nota, f, 'E');
-    const sola = emitido(db, { year: 2026, month: 3, efecto: 'E', total: 58, detalle: { subtotal: 50 } });
+    const sola = emitido(db, {
+      year: 2026,
+      month: 3,
+      efecto: 'E',
+      total: 58,
+      detalle: { subtotal: 50 },
+    });
     const rows = repo().queryNotasCredito(mes(3)).rows;
     const porUuid = new Map(rows.map((r) => [r.uuid, r]));
     expect(porUuid.get(nota)).toMatchObject({
@@ -295,7 +328,9 @@ describe('fetchOtrosRows', () => {
       month: 3,
       detalle: {
         complemento: 'CartaPorte, ImpuestosLocales',
-        extracted: JSON.stringify({ Complemento: { CartaPorte: { Version: '3.1' }, ImpuestosLocales: {} } }),
+        extracted: JSON.stringify({
+          Complemento: { CartaPorte: { Version: '3.1' }, ImpuestosLocales: {} },
+        }),
       },
     });
     const rows = repo().queryOtrosComplementos(mes(3)).rows;

@@ -40,11 +40,7 @@ import {
   type FilaSql,
 } from './filas-base.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
-import {
-  escalarImpuestosDr,
-  impuestosDrPorRep,
-  type ImpuestosDr,
-} from './impuestos-rep.js';
+import { escalarImpuestosDr, impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import { enrichRelacionadosCount, type ContextoConsulta } from './lectores-generales.js';
 
 const log = getLogger('ConsultaFiscalRepository');
@@ -60,7 +56,11 @@ const numONull = (v: unknown): number | null =>
 const texto = (v: unknown): string => celdaTexto(v) ?? '';
 const estadoDe = (v: unknown): string => {
   const t = celdaTexto(v);
-  return t === null ? 'Vigente' : estadoFromDb(t, (m) => log.warn(m));
+  return t === null
+    ? 'Vigente'
+    : estadoFromDb(t, (m) => {
+        log.warn(m);
+      });
 };
 
 /** Balances under half a cent count as settled. */
@@ -353,7 +353,10 @@ function piernaDe(r: FilaSql, dir: Direccion): ComplementoPagoRow {
   };
 }
 
-const delPeriodo = (dir: Direccion, filters: ConsultaFiscalFilters): { sql: string; params: number[] } => {
+const delPeriodo = (
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+): { sql: string; params: number[] } => {
   const p = periodoWhere(filters, 'ppd_m');
   return {
     sql: `(SELECT ppd_m.uuid FROM metadata_${sufijoDe(dir)} ppd_m WHERE ${p.sql})`,
@@ -624,7 +627,10 @@ export function fetchNotasRows(db: Db, filters: ConsultaFiscalFilters): NotaCred
 // ---------------------------------------------------------------------------------------------
 // Other complements
 
-function versiones(nombres: readonly string[], extracted: string | null): Record<string, string | undefined> {
+function versiones(
+  nombres: readonly string[],
+  extracted: string | null,
+): Record<string, string | undefined> {
   const resultado: Record<string, string | undefined> = {};
   let complemento: unknown;
   try {

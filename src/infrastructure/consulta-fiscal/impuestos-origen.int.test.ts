@@ -90,11 +90,11 @@ describe('payment complements by payment date', () => {
     const deJunio = junio.cfdis.find((r) => r.uuid === dos)?.pagoTotales;
     expect(deJunio?.totalTrasladosImpuestoIva16).toBeCloseTo(32, 6);
     expect(deJunio?.totalRetencionesIva).toBeCloseTo(10.67, 6);
-    expect(mayo.totals).toMatchObject({ conteo: 1, ivaRetenido: expect.closeTo(10.67, 6) });
+    expect(mayo.totals.conteo).toBe(1);
+    expect(mayo.totals.ivaRetenido).toBeCloseTo(10.67, 6);
     expect(junio.totals.ivaImporte).toBeCloseTo(48, 6);
-    expect(junio.byTasa).toEqual([
-      expect.objectContaining({ tasa: 0.16, conteo: 2, ivaImporte: expect.closeTo(48, 6) }),
-    ]);
+    expect(junio.byTasa.map((b) => [b.tasa, b.conteo])).toEqual([[0.16, 2]]);
+    expect(junio.byTasa[0]?.ivaImporte).toBeCloseTo(48, 6);
   });
 
   it('leaves out a REP that only settles counted PUE invoices, keeps one without legs', () => {
@@ -275,9 +275,11 @@ describe('rate buckets and currencies', () => {
     const mayo = facturaEmitida(db, { mes: 5, iva: 16 });
     facturaEmitida(db, { mes: 6, iva: 16 });
     const pasado = emitido(db, { year: 2025, month: 12, detalle: { subtotal: 10 } });
-    expect(origen('E', 'pue', 'YTD').cfdis.map((r) => r.uuid).sort()).toEqual(
-      [enero, mayo].sort(),
-    );
+    expect(
+      origen('E', 'pue', 'YTD')
+        .cfdis.map((r) => r.uuid)
+        .sort(),
+    ).toEqual([enero, mayo].sort());
     const r = repo().queryImpuestosByOrigin('E', 'pue', mes('YTD', 2025), []);
     expect(r.cfdis.map((x) => x.uuid)).toEqual([pasado]);
   });
@@ -289,7 +291,10 @@ describe('period moves', () => {
     const queda = facturaEmitida(db, { mes: 3, iva: 16 });
     expect(origen('E', 'periodo_salieron', 3).cfdis).toEqual([]);
     expect(origen('E', 'periodo_llegaron', 4).cfdis).toEqual([]);
-    override(db, movida, { periodoIva: { year: 2026, month: 4 }, updatedAt: '2026-04-02T09:00:00Z' });
+    override(db, movida, {
+      periodoIva: { year: 2026, month: 4 },
+      updatedAt: '2026-04-02T09:00:00Z',
+    });
     expect(origen('E', 'pue', 3).cfdis.map((r) => r.uuid)).toEqual([queda]);
     const abril = origen('E', 'pue', 4);
     expect(abril.cfdis.map((r) => r.uuid)).toEqual([movida]);
@@ -349,7 +354,9 @@ describe('fallbacks without the IVA exclusion', () => {
       expect(r.cfdis).toHaveLength(1);
       expect(r.byTasa).toEqual([expect.objectContaining({ conteo: 2, ivaImporte: 176 })]);
       expect(logs.sink.lines('warn')).toEqual([
-        expect.stringMatching(/^\[ConsultaFiscalRepository\] tasas sin exclusión de IVA \(#313\) E /),
+        expect.stringMatching(
+          /^\[ConsultaFiscalRepository\] tasas sin exclusión de IVA \(#313\) E /,
+        ),
       ]);
     } finally {
       logs.restore();
@@ -360,14 +367,21 @@ describe('fallbacks without the IVA exclusion', () => {
 describe('query plans', () => {
   it('reads the pue, nc and ppd rows and the rates without scanning metadata', () => {
     const ppd = facturaEmitida(db, { mes: 3, iva: 320, metodo: 'PPD' });
-    repIva(db, 'R', fechaDe(3), [{ factura: facturaRecibida(db, { mes: 2, iva: 16, metodo: 'PPD' }), iva: 16 }]);
+    repIva(db, 'R', fechaDe(3), [
+      { factura: facturaRecibida(db, { mes: 2, iva: 16, metodo: 'PPD' }), iva: 16 },
+    ]);
     repIva(db, 'E', fechaDe(3), [{ factura: ppd, iva: 16 }]);
     recibido(db, { year: 2026, month: 3, efecto: 'E' });
     const espia = conexionEspia(db);
     const perfil: FlagsPerfil = { esPf: true, esResico: false };
-    const ctx: ContextoImpuestos = { db: espia.db, ownerRfc: DUENO, perfilExclusionIva: () => perfil };
+    const ctx: ContextoImpuestos = {
+      db: espia.db,
+      ownerRfc: DUENO,
+      perfilExclusionIva: () => perfil,
+    };
     for (const dir of ['E', 'R'] as const) {
-      for (const o of ['pue', 'ppd', 'nc'] as const) queryImpuestosByOrigin(ctx, dir, o, mes(3), []);
+      for (const o of ['pue', 'ppd', 'nc'] as const)
+        queryImpuestosByOrigin(ctx, dir, o, mes(3), []);
     }
     const lecturas = espia.consultas.filter(
       (c) => c.sql.includes('AS sin_conversion_mxn') || c.sql.includes('AS tasa,'),

@@ -332,12 +332,9 @@ function columnasPagoSql(
   const pago = (expr: string, alias: string): string => `${expr} AS ${alias}`;
   if (!o.isPagoOrigin) {
     return [
-      ...[
-        'pago_monto_total',
-        'pago_ret_iva',
-        'pago_ret_isr',
-        'pago_ret_ieps',
-      ].map((a) => pago('0.0', a)),
+      ...['pago_monto_total', 'pago_ret_iva', 'pago_ret_isr', 'pago_ret_ieps'].map((a) =>
+        pago('0.0', a),
+      ),
       pago('NULL', 'pago_base_ret_isr'),
       pago('NULL', 'pago_base_ret_iva'),
       ...COLUMNAS_TASA_REP.map(([a]) => pago('0.0', a)),
@@ -731,7 +728,13 @@ const conFallos = (
 ): { totals: OriginTotals; consultasFallidas?: ConsultaFallida[] } => {
   if (fallidas.length === 0) return { totals };
   return {
-    totals: { conteo: totals.conteo, base: null, baseExento: null, ivaImporte: null, ivaRetenido: null },
+    totals: {
+      conteo: totals.conteo,
+      base: null,
+      baseExento: null,
+      ivaImporte: null,
+      ivaRetenido: null,
+    },
     consultasFallidas: [...new Set(fallidas)],
   };
 };
@@ -801,7 +804,9 @@ export function queryNoConsiderados(
     const i =
       signo *
       (esPago
-        ? p.totalTrasladosImpuestoIva16 + p.totalTrasladosImpuestoIva8 + p.totalTrasladosImpuestoIva0
+        ? p.totalTrasladosImpuestoIva16 +
+          p.totalTrasladosImpuestoIva8 +
+          p.totalTrasladosImpuestoIva0
         : r.iva);
     totals.conteo += 1;
     base += b;
@@ -881,7 +886,10 @@ export function queryImpuestosByOrigin(
   const overrides = sondasOverrides(ctx.db);
   const exclusion: OpcionesExclusion = { perfil, topeEfectivoMxn, overrides, eje };
   if (origen === 'no_considerados') {
-    if (perfil === null && (dir === 'R' && eje === 'iva' ? true : !haySondaConsiderar(overrides, eje))) {
+    if (
+      perfil === null &&
+      (dir === 'R' && eje === 'iva' ? true : !haySondaConsiderar(overrides, eje))
+    ) {
       return resultadoVacio();
     }
     return queryNoConsiderados(ctx, dir, filters, tuples, exclusion);
@@ -940,7 +948,9 @@ export function queryImpuestosByOrigin(
       baseExento: sum((p) => p.totalTrasladosBaseIvaExento),
       ivaImporte: sum(
         (p) =>
-          p.totalTrasladosImpuestoIva16 + p.totalTrasladosImpuestoIva8 + p.totalTrasladosImpuestoIva0,
+          p.totalTrasladosImpuestoIva16 +
+          p.totalTrasladosImpuestoIva8 +
+          p.totalTrasladosImpuestoIva0,
       ),
       ivaRetenido: sum((p) => p.totalRetencionesIva),
     };
@@ -954,7 +964,8 @@ export function queryImpuestosByOrigin(
     ...exclusion,
     periodoOverrideSql: periodoPue,
   });
-  const contadas = origen === 'nc' ? rows.filter((r) => r.motivoNoConsideradoIva === undefined) : rows;
+  const contadas =
+    origen === 'nc' ? rows.filter((r) => r.motivoNoConsideradoIva === undefined) : rows;
   const exento = byTasa.find((b) => b.tasa === null)?.base ?? 0;
   return { cfdis: rows, byTasa, totals: totalesDeFilas(contadas, exento) };
 }

@@ -4,7 +4,6 @@ import { conexionEspia } from '../../../test-support/conexion-doble.js';
 import { FILTROS } from '../../../test-support/consulta-fiscal-filtros.js';
 import {
   DUENO,
-
   emitido,
   nominaPagada,
   notaSobre,
@@ -113,8 +112,16 @@ describe('aggregateIsrRetenciones', () => {
         {
           fecha: fechaDe(3, 25),
           piernas: [
-            { factura: pue, impPagado: 1160, impuestosDr: { retenciones: [{ impuesto: '001', importe: 100 }] } },
-            { factura: ppd, impPagado: 1160, impuestosDr: { retenciones: [{ impuesto: '001', importe: 50 }] } },
+            {
+              factura: pue,
+              impPagado: 1160,
+              impuestosDr: { retenciones: [{ impuesto: '001', importe: 100 }] },
+            },
+            {
+              factura: ppd,
+              impPagado: 1160,
+              impuestosDr: { retenciones: [{ impuesto: '001', importe: 50 }] },
+            },
           ],
         },
       ],
@@ -207,9 +214,14 @@ describe('aggregateNominaSumandos', () => {
 
   it('places REP purchases by each payment node, with its own ISR withheld', () => {
     const ppd = factura(recibido, 4, 100, 'PPD');
-    rep(db, 'R', [nodo('2026-05-20T10:00:00', ppd, 580, 50), nodo('2026-06-15T10:00:00', ppd, 580, 50)], {
-      totales: { TotalRetencionesISR: 100 },
-    });
+    rep(
+      db,
+      'R',
+      [nodo('2026-05-20T10:00:00', ppd, 580, 50), nodo('2026-06-15T10:00:00', ppd, 580, 50)],
+      {
+        totales: { TotalRetencionesISR: 100 },
+      },
+    );
     const pue = factura(recibido, 4, 0, 'PUE');
     rep(db, 'R', [nodo('2026-05-21T10:00:00', pue, 1160, 0)]);
     for (const month of [5, 6]) {
@@ -227,7 +239,9 @@ describe('aggregateNominaSumandos', () => {
     rep(db, 'R', [nodo(fechaDe(3), ppd, 580, 50)]);
     const espia = conexionEspia(db);
     repo(espia.db).aggregateNominaSumandos(mes(3));
-    const sentencias = espia.consultas.filter((c) => /metadata_(emitidos|recibidos) m\b/.test(c.sql));
+    const sentencias = espia.consultas.filter((c) =>
+      /metadata_(emitidos|recibidos) m\b/.test(c.sql),
+    );
     expect(sentencias).toHaveLength(4);
     for (const c of sentencias) expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
   });
@@ -247,4 +261,3 @@ describe('exclusionIsrLegsSql', () => {
     expect(perfil.ppd.total).toMatch(/^\(NOT EXISTS .* = 0$/s);
   });
 });
-
