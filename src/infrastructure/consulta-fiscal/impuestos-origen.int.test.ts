@@ -215,6 +215,30 @@ describe('profile and overrides', () => {
     expect(origen('E', 'no_considerados', 3, 'isr').cfdis).toEqual([]);
   });
 
+  it('keeps only the ISR motives on the ISR axis', () => {
+    const u = facturaEmitida(db, { mes: 3, iva: 160 });
+    override(db, u, { considerarIsr: false });
+    const r = origen('E', 'no_considerados', 3, 'isr');
+    expect(r.cfdis).toHaveLength(1);
+    expect(r.cfdis[0]?.motivoNoConsideradoIsr).toBe('manual');
+    expect(r.cfdis[0]?.motivoNoConsideradoIva).toBeUndefined();
+    expect(r.byMotivo).toEqual([{ motivo: 'manual', conteo: 1, base: 1000, iva: 160 }]);
+    expect(origen('E', 'no_considerados', 3).cfdis).toEqual([]);
+  });
+
+  it('moves a received REP paid in cash from the ppd rows to the ones left out', () => {
+    const ppd = facturaRecibida(db, { mes: 3, iva: 32, metodo: 'PPD' });
+    const pago = repIva(db, 'R', fechaDe(4), [{ factura: ppd, iva: 32 }], { formaPago: '01' });
+    const transferencia = facturaRecibida(db, { mes: 3, iva: 16, metodo: 'PPD' });
+    const otro = repIva(db, 'R', fechaDe(4, 12), [{ factura: transferencia, iva: 16 }]);
+    expect(origen('R', 'ppd', 4).cfdis.map((r) => r.uuid)).toEqual([otro]);
+    const fuera = origen('R', 'no_considerados', 4);
+    expect(fuera.cfdis.map((r) => [r.uuid, r.tipo, r.motivoNoConsideradoIva])).toEqual([
+      [pago, 'Pago', 'efectivo'],
+    ]);
+    expect(fuera.byMotivo?.[0]).toMatchObject({ motivo: 'efectivo', conteo: 1, iva: 32 });
+  });
+
   it('gives empty totals that say which statement failed', () => {
     const u = facturaEmitida(db, { mes: 3, iva: 160 });
     override(db, u, { considerarIva: false });
@@ -361,6 +385,60 @@ describe('fallbacks without the IVA exclusion', () => {
     } finally {
       logs.restore();
     }
+  });
+});
+
+describe('discoverImpuestosTaxTuples', () => {
+  it('labels a tuple alike on both sides and keys its columns', () => {
+    facturaEmitida(db, { mes: 3, iva: 160 });
+    facturaRecibida(db, { mes: 3, iva: 16 });
+    emitido(db, {
+      year: 2026,
+      month: 3,
+      detalle: {
+        retenciones: [
+          { Impuesto: '001', TipoFactor: 'Tasa', TasaOCuota: '0.100000', Base: 1, Importe: 0.1 },
+        ],
+      },
+    });
+    facturaEmitida(db, { mes: 4, iva: 8 });
+    const t = repo().discoverImpuestosTaxTuples(mes(3));
+    expect(t.emitidas.map((x) => x.label).sort()).toEqual([
+      'ISR 10% retenido',
+      'IVA 16% trasladado',
+    ]);
+    expect(t.recibidas).toEqual([
+      expect.objectContaining({
+        impuesto: '002',
+        label: 'IVA 16% trasladado',
+        importeKey: 'tax_traslado_002_0_160000_Tasa_importe',
+        baseKey: 'tax_traslado_002_0_160000_Tasa_base',
+      }),
+    ]);
+  });
+
+  it('adds the amounts per tuple to each row, IVA rounded to the cent', () => {
+    emitido(db, {
+      year: 2026,
+      month: 3,
+      detalle: {
+        subtotal: 63.27,
+        traslados: [
+          {
+            Impuesto: '002',
+            TipoFactor: 'Tasa',
+            TasaOCuota: '0.160000',
+            Base: 63.27,
+            Importe: 10.1232,
+          },
+        ],
+      },
+    });
+    const t = repo().discoverImpuestosTaxTuples(mes(3));
+    const r = repo().queryImpuestosByOrigin('E', 'pue', mes(3), t.emitidas);
+    const clave = t.emitidas[0]?.importeKey ?? '';
+    expect(r.cfdis[0]?.dynamicTaxValues[clave]).toBe(10.12);
+    expect(r.cfdis[0]?.iva).toBe(10.12);
   });
 });
 
