@@ -13,7 +13,7 @@ import {
   rep,
 } from '../../../test-support/fiscal-fixture.js';
 import { facturaEmitida, fechaDe, ivaPago } from '../../../test-support/fiscal-fixture-iva.js';
-import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
+import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
@@ -199,13 +199,19 @@ describe('queryComplementosPeriodo', () => {
     rep(db, 'E', [{ fecha: fechaDe(4, 5), piernas: [{ factura: a, impPagado: 580 }] }]);
     const espia = conexionEspia(db);
     const r = repo(espia.db);
-    r.fetchPpdRows(mes(3));
+    r.queryPagos(mes(3));
     r.queryComplementosPeriodo('E', 2026, [4]);
+    r.queryNotasCredito(mes(3));
     const sentencias = espia.consultas.filter((c) =>
-      /metadata_(emitidos|recibidos) m\b/.test(c.sql),
+      /\bmetadata_(emitidos|recibidos)\b/.test(c.sql),
     );
-    expect(sentencias.length).toBeGreaterThanOrEqual(3);
-    for (const c of sentencias) expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
+    expect(sentencias.length).toBeGreaterThanOrEqual(9);
+    for (const c of sentencias) {
+      expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
+      // Neither every CFDI of one efecto nor every relation of one kind drives a plan.
+      const plan = planDe(db, c.sql, c.params).join('\n');
+      expect(plan).not.toMatch(/\((efecto|tipo_relacion)=\?\)/);
+    }
   });
 });
 

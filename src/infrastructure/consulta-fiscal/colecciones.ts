@@ -232,7 +232,7 @@ export function fetchPpdRows(
       `(UPPER(TRIM(m.rfc_emisor)) = UPPER(TRIM(m.rfc_receptor))) AS autofactura\n` +
       `FROM metadata_${suffix} m LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
       `WHERE ${duenoSql(dir)} = ? AND ${periodo.sql} AND ${comprobanteWhere('m')} ` +
-      `AND m.efecto = '${EFECTO_INGRESO}' AND d.metodo_pago = '${METODO_PAGO_DIFERIDO}' ` +
+      `AND +m.efecto = '${EFECTO_INGRESO}' AND d.metodo_pago = '${METODO_PAGO_DIFERIDO}' ` +
       `AND ${vigenciaSql(filters.vigencia)}\nORDER BY m.fecha_emision DESC`;
     for (const r of ctx.db.prepare<unknown[], FilaSql>(sql).all(ctx.ownerRfc, ...periodo.params)) {
       const emisorRfc = texto(r['rfc_emisor']);
@@ -370,7 +370,10 @@ const agregar = <T>(mapa: Map<string, T[]>, clave: string, valor: T): void => {
   else lista.push(valor);
 };
 
-/** The legs paying the period's CFDI, whichever side stores the complement. */
+/**
+ * The legs paying the period's CFDI, whichever side stores the complement. The unary plus keeps
+ * the plan on the period's CFDI and their relations instead of every relation of the kind.
+ */
 export function fetchComplementosByUuid(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
@@ -392,7 +395,7 @@ export function fetchComplementosByUuid(
       `LEFT JOIN metadata_recibidos mr ON dr.direction_origen = 'R' AND mr.uuid = dr.uuid_origen\n` +
       `LEFT JOIN pago_recibidos_details pr ON dr.direction_origen = 'R' AND pr.uuid = dr.uuid_origen\n` +
       `LEFT JOIN cfdi_${sufijoDe(dir)}_details fd ON fd.uuid = dr.uuid_destino\n` +
-      `WHERE dr.tipo_relacion = 'pago' AND dr.uuid_destino IN ${periodo.sql}\n` +
+      `WHERE +dr.tipo_relacion = 'pago' AND dr.uuid_destino IN ${periodo.sql}\n` +
       `ORDER BY dr.fecha_origen ASC`;
     for (const r of ctx.db.prepare<unknown[], FilaSql>(sql).all(...periodo.params)) {
       const pierna = piernaDe(r, dir);
@@ -428,7 +431,7 @@ export function fetchNotasDeCreditoByUuid(
       `LEFT JOIN cfdi_recibidos_details AS ncdr ON ncdr.uuid = ncmr.uuid\n` +
       `LEFT JOIN metadata_${suffix} AS m ON m.uuid = nc.uuid_destino\n` +
       `LEFT JOIN cfdi_${suffix}_details AS fd ON fd.uuid = nc.uuid_destino\n` +
-      `WHERE nc.tipo_relacion = 'nota_credito' ` +
+      `WHERE +nc.tipo_relacion = 'nota_credito' ` +
       `AND LOWER(TRIM(COALESCE(${estado}, '1'))) NOT IN ('0', 'cancelado') ` +
       `AND nc.uuid_destino IN ${periodo.sql}\nORDER BY nc.fecha_origen ASC`;
     let filas: FilaSql[];
@@ -588,7 +591,7 @@ export function fetchNotasRows(db: Db, filters: ConsultaFiscalFilters): NotaCred
       `COALESCE(d.subtotal, 0.0) * ${f} AS base, m.total * ${f} AS total, m.estado AS estado, ` +
       `json_extract(${jsonValidoSql('d.extracted')}, '$.CfdiRelacionados.TipoRelacion') AS tipo_relacion\n` +
       `FROM metadata_${suffix} m LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
-      `WHERE ${periodo.sql} AND m.efecto = '${EFECTO_EGRESO}' AND ${comprobanteWhere('m')} ` +
+      `WHERE ${periodo.sql} AND +m.efecto = '${EFECTO_EGRESO}' AND ${comprobanteWhere('m')} ` +
       `AND ${vigenciaSql(filters.vigencia)}\nORDER BY m.fecha_emision DESC`;
     const filas = db.prepare<unknown[], FilaSql>(sql).all(...periodo.params);
     const afectados = fetchAfectados(

@@ -18,7 +18,7 @@ import {
   notaCredito,
   repIva,
 } from '../../../test-support/fiscal-fixture-iva.js';
-import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
+import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import type { FlagsPerfil } from '../fiscal-aggregation/sql-fragments.js';
@@ -466,5 +466,15 @@ describe('query plans', () => {
     );
     expect(lecturas.length).toBeGreaterThanOrEqual(10);
     for (const c of lecturas) expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
+    // The REPs are read from the year before the period on, not all of the owner's.
+    const pagos = lecturas.filter(
+      (c) => c.sql.includes('pago_monto_total') && c.sql.includes('_tpp'),
+    );
+    expect(pagos).toHaveLength(2);
+    for (const c of pagos) {
+      expect(planDe(db, c.sql, c.params).join('\n')).toMatch(
+        /SEARCH m USING INDEX idx_(emitidos_rfc_emisor|recibidos_rfc_receptor)_year \(rfc_\w+=\? AND year_emision>\?\)/,
+      );
+    }
   });
 });

@@ -478,10 +478,11 @@ function sentenciaFilasOrigen(
     : filtroRegimenContraparte(filters, dir, 'd').sql;
   const where = [
     `${duenoSql(dir)} = ?`,
-    // A REP is issued on or after its payments: the bound keeps the plan off older REPs.
+    // A REP is issued on or after its payments: the owner and this bound drive the plan, not the
+    // efecto or estado indexes, which would read every REP of the table.
     ...(porPago ? [anioAlcanceMinimoSql('m', filters.year)] : []),
     `(${o.periodoOverrideSql ?? periodo.sql})`,
-    vigenciaSql(filters.vigencia),
+    vigenciaSql(filters.vigencia, { sinIndice: porPago }),
     `(${o.originWhere})`,
   ];
   const extra = conExclusion && o.whereExtra !== '' ? `\n  ${o.whereExtra}` : '';
@@ -904,7 +905,7 @@ export function queryImpuestosByOrigin(
   const periodoPue = periodoEfectivoDePue(origen, filters, overrides, eje);
   const periodoOverrideSql = esPpd ? tienePagoEnPeriodoSql('pd', filters.year, months) : periodoPue;
   const originWhere = esPpd
-    ? `m.efecto = '${EFECTO_PAGO}' AND ${piernaRepExistsSql({
+    ? `+m.efecto = '${EFECTO_PAGO}' AND ${piernaRepExistsSql({
         aliasPagoDetail: 'pd',
         regla: { direction: dir, eje: 'estructural', exprDueno: dueno },
       })}`

@@ -14,7 +14,7 @@ import {
   type Nodo,
 } from '../../../test-support/fiscal-fixture.js';
 import { facturaRecibida, fechaDe, nodoIva } from '../../../test-support/fiscal-fixture-iva.js';
-import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
+import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { reiniciarPerfilesExclusion } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
@@ -243,7 +243,20 @@ describe('aggregateNominaSumandos', () => {
       /metadata_(emitidos|recibidos) m\b/.test(c.sql),
     );
     expect(sentencias).toHaveLength(4);
-    for (const c of sentencias) expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
+    repo(espia.db).aggregateIsrRetenciones('R', mes(3));
+    const retenciones = espia.consultas.filter((c) => c.sql.includes('AS sin_conversion_mxn'));
+    expect(retenciones).toHaveLength(2);
+    for (const c of [...sentencias, ...retenciones]) {
+      expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
+    }
+    // The REPs are read by owner from the year before the period on.
+    for (const c of [...sentencias, ...retenciones].filter((x) =>
+      x.sql.includes('pago_recibidos_details'),
+    )) {
+      expect(planDe(db, c.sql, c.params).join('\n')).toContain(
+        'SEARCH m USING INDEX idx_recibidos_rfc_receptor_year (rfc_receptor=? AND year_emision>?)',
+      );
+    }
   });
 });
 

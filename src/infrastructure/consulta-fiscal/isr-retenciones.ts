@@ -93,7 +93,7 @@ export function aggregateIsrRetenciones(
   const extracted = jsonValidoSql('pd.extracted');
   const complementos = leerFilasOrigen(ctx, dir, filters, tuples, {
     originWhere:
-      `m.efecto = '${EFECTO_PAGO}' AND ${piernaRepExistsSql({
+      `+m.efecto = '${EFECTO_PAGO}' AND ${piernaRepExistsSql({
         aliasPagoDetail: 'pd',
         regla: { direction: dir, eje: 'estructural', exprDueno: duenoSql(dir) },
       })} AND (COALESCE(CAST(json_extract(${extracted}, '$.Totales.TotalRetencionesISR') AS REAL), 0.0) > 0 ` +
