@@ -51,10 +51,10 @@ import {
   type SearchClause,
   type SearchQueryParser,
 } from './filtros-busqueda.js';
+import type { ContextoImpuestos } from './filas-impuestos.js';
 import {
   discoverImpuestosTaxTuples,
   queryImpuestosByOrigin,
-  type ContextoImpuestos,
   type ImpuestosOriginResult,
   type ImpuestosTaxTuples,
   type OrigenImpuestos,

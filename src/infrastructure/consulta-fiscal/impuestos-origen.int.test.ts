@@ -24,11 +24,8 @@ import { recordLogs } from '../../platform/logger/index.js';
 import type { FlagsPerfil } from '../fiscal-aggregation/sql-fragments.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
-import {
-  queryImpuestosByOrigin,
-  type ContextoImpuestos,
-  type OrigenImpuestos,
-} from './impuestos-origen.js';
+import type { ContextoImpuestos } from './filas-impuestos.js';
+import { queryImpuestosByOrigin, type OrigenImpuestos } from './impuestos-origen.js';
 
 let db: Db;
 beforeEach(() => {

@@ -19,7 +19,7 @@ import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { reiniciarPerfilesExclusion } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
-import type { ContextoImpuestos } from './impuestos-origen.js';
+import type { ContextoImpuestos } from './filas-impuestos.js';
 import { aggregateNominaSumandos, exclusionIsrLegsSql } from './isr-retenciones.js';
 
 let db: Db;

@@ -44,7 +44,7 @@ import {
   retencionNodosPeriodoSql,
   type ContextoImpuestos,
   type ImpuestosOriginRow,
-} from './impuestos-origen.js';
+} from './filas-impuestos.js';
 
 const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO } = CRITERIOS_FLUJO;
 
