@@ -325,6 +325,23 @@ describe('fetchNotasRows', () => {
     });
     expect(porUuid.get(sola)?.cfdiAfectado).toBeNull();
   });
+
+  it('gives every note related to several CFDI the first one stored', () => {
+    const facturas = [1, 2, 3].map((i) => facturaEmitida(db, { mes: 2, iva: 16 * i }));
+    const notas = [1, 2, 3].map(() => {
+      const nota = emitido(db, { year: 2026, month: 3, efecto: 'E', detalle: { subtotal: 10 } });
+      for (const f of facturas) notaSobre(db, nota, f, 'E');
+      return nota;
+    });
+    const afectados = repo().fetchAfectados(notas, 'E');
+    expect(notas.map((n) => afectados.get(n)?.uuid)).toEqual([
+      facturas[0],
+      facturas[0],
+      facturas[0],
+    ]);
+    expect(afectados.get(notas[2] ?? '')?.total).toBeCloseTo(116, 6);
+    expect(repo().fetchAfectados([], 'E').size).toBe(0);
+  });
 });
 
 describe('fetchOtrosRows', () => {

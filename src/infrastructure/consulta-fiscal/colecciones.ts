@@ -566,11 +566,12 @@ export function fetchAfectados(
     `LEFT JOIN metadata_recibidos mr ON mr.uuid = dr.uuid_destino\n` +
     `LEFT JOIN cfdi_emitidos_details de ON de.uuid = dr.uuid_destino\n` +
     `LEFT JOIN cfdi_recibidos_details dre ON dre.uuid = dr.uuid_destino\n` +
-    `WHERE dr.uuid_origen IN (SELECT value FROM json_each(?)) AND dr.tipo_relacion = 'nota_credito'\n` +
-    `LIMIT ?`;
-  for (const r of db
-    .prepare<unknown[], FilaSql>(sql)
-    .all(JSON.stringify(uuids), uuids.length * 2)) {
+    // One relation per note, the first stored: a fixed row limit would leave the notes whose
+    // relations fall beyond it without the CFDI they affect.
+    `WHERE dr.id IN (SELECT MIN(x.id) FROM document_relations x ` +
+    `WHERE x.uuid_origen IN (SELECT value FROM json_each(?)) AND x.tipo_relacion = 'nota_credito' ` +
+    `GROUP BY x.uuid_origen)`;
+  for (const r of db.prepare<[string], FilaSql>(sql).all(JSON.stringify(uuids))) {
     const nota = texto(r['nota']);
     if (!mapa.has(nota)) mapa.set(nota, { uuid: texto(r['destino']), total: num(r['total']) });
   }
