@@ -4,6 +4,7 @@ import { conexionEspia } from '../../../test-support/conexion-doble.js';
 import { FILTROS } from '../../../test-support/consulta-fiscal-filtros.js';
 import {
   DUENO,
+  efos,
   emitido,
   nominaPagada,
   notaSobre,
@@ -168,6 +169,20 @@ describe('aggregateNominaSumandos', () => {
     expect(r.comprasExcluidasPorRegla).toEqual({ conteo: 1, importe: 100, isrRetenido: 0 });
     expect(r.comprasNoConsideradas).toEqual({ conteo: 1, importe: 200, isrRetenido: 0 });
     expect(r.comprasContado).toEqual({ conteo: 2, importe: 1400, isrRetenido: 0 });
+  });
+
+  it('refuses the re-inclusion of a purchase whose issuer is on the 69-B list', () => {
+    const u = recibido(db, {
+      year: 2026,
+      month: 3,
+      emisor: 'EFO010101AB1',
+      detalle: { subtotal: 400, usoCfdi: 'S01' },
+    });
+    override(db, u, { considerarIsr: true });
+    efos(db, 'EFO010101AB1', 'Definitivo');
+    const r = repo().aggregateNominaSumandos(mes(3));
+    expect(r.comprasContado).toEqual(cero);
+    expect(r.comprasExcluidasPorRegla).toEqual({ conteo: 1, importe: 400, isrRetenido: 0 });
   });
 
   it('narrows to a counterpart regime and drops payroll then', () => {
