@@ -6,11 +6,18 @@ import { VexelApiClient } from '../../infrastructure/cloud/vexel-api-client.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import type { ProtocolRegistration } from '../../platform/protocol/index.js';
 import { RecordingApiCrash } from '../../../test-support/cloud-api-client.js';
+import { RfcAccessDeniedError } from '../../domain/errors/index.js';
+import {
+  requireAccountRfc,
+  setRfcMemberAccessPolicy,
+} from '../../infrastructure/repositories/account-rfc-guard.js';
+import { activeRowPolicy } from './auth-ipc.js';
 import { registerOAuthProtocol } from './sign-in-bootstrap.js';
 
 let restore = (): void => undefined;
 afterEach(() => {
   restore();
+  setRfcMemberAccessPolicy(null);
 });
 
 describe('sign-in wiring', () => {
@@ -49,5 +56,38 @@ describe('sign-in wiring', () => {
     const documents: CloudDocumentsApi = new RealRfcApiClient(api);
     const ai: AiCloudApi = api;
     expect([typeof documents.getEfosLatest, typeof ai.request]).toEqual(['function', 'function']);
+  });
+
+  it('under the sign-in policy an RFC retired by the catalogue is refused', () => {
+    setRfcMemberAccessPolicy(activeRowPolicy);
+    const when = new Date('2026-01-01T00:00:00Z');
+    const account = {
+      id: 'u1',
+      email: 'a@b.mx',
+      name: 'A',
+      userType: 'user' as const,
+      createdAt: when,
+      updatedAt: when,
+    };
+    const row = {
+      id: 'r1',
+      accountId: 'u1',
+      razonSocial: '',
+      tipoPersona: 'fisica' as const,
+      accesoComprobantes: null,
+      createdAt: when,
+      updatedAt: when,
+    };
+    const deps = {
+      accounts: () => ({ getActiveAccountSync: () => account }),
+      rfcs: () => ({
+        findByAccountIdSync: () => [
+          { ...row, rfc: 'AAAA010101AA1', isActive: true },
+          { ...row, rfc: 'BBBB010101BB1', isActive: false },
+        ],
+      }),
+    };
+    expect(requireAccountRfc('aaaa010101aa1', deps)).toBe('AAAA010101AA1');
+    expect(() => requireAccountRfc('BBBB010101BB1', deps)).toThrow(RfcAccessDeniedError);
   });
 });
