@@ -22,8 +22,8 @@ export interface StandInIdentityProvider {
   readonly requests: readonly RecordedRequest[];
   /** Issues a code as `/oauth2/authorize` would, for a test that skips the browser. */
   issueCode(authorizeUrl: string): { code: string; state: string; callbackUrl: string };
-  /** The next token answer, instead of the normal one (a failure, for instance). */
-  failNextToken(answer: CannedAnswer): void;
+  /** The next token answer, instead of the normal one (a failure, or 'hang' for none at all). */
+  failNextToken(answer: CannedAnswer | 'hang'): void;
   /** The tokens handed out for a code. */
   tokensFor(code: string): Record<string, unknown>;
   close(): Promise<void>;
@@ -34,7 +34,7 @@ const tokenError = (error: string): CannedAnswer => ({ status: 400, body: { erro
 export async function startStandInIdentityProvider(): Promise<StandInIdentityProvider> {
   const codes = new Map<string, IssuedCode>();
   let next = 0;
-  let failure: CannedAnswer | null = null;
+  let failure: CannedAnswer | 'hang' | null = null;
 
   const issue = (url: URL): { code: string; state: string; callbackUrl: string } => {
     const q = url.searchParams;
@@ -72,7 +72,7 @@ export async function startStandInIdentityProvider(): Promise<StandInIdentityPro
         if (failure !== null) {
           const answer = failure;
           failure = null;
-          return answer;
+          return answer === 'hang' ? new Promise<undefined>(() => undefined) : answer;
         }
         const form = new URLSearchParams(req.text());
         if (form.get('grant_type') !== 'authorization_code') {

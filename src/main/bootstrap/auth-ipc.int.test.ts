@@ -320,6 +320,23 @@ describe('social sign-in', () => {
     expect(env.reports.at(-1)?.tags).toEqual({ source: 'oauth', operation: 'callback' });
   });
 
+  it('abandons a token exchange that gets no answer in 15000 ms', async () => {
+    const { callbackUrl } = idp.issueCode(await generate());
+    idp.failNextToken('hang');
+    const before = idp.requests.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const handled = env.oauth.handleCallback(callbackUrl);
+    // Polled on the real event loop: waitFor would move the fake clock.
+    while (idp.requests.length === before) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(events()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await handled;
+    expect(events()).toEqual([{ error: 'Token exchange timed out' }]);
+  });
+
   it('refuses a callback without the verifier of its own login', async () => {
     const url = await generate();
     const { code } = idp.issueCode(url);
