@@ -181,6 +181,35 @@ const invoke = (channel: string, arg?: unknown): Promise<unknown> =>
 const events = (): unknown[] =>
   env.window.sent.filter((e) => e.channel === 'auth:social-callback').map((e) => e.payload[0]);
 
+describe('auth:initiate-email-otp', () => {
+  it.each([['ana@x'], ['ana x@y.mx'], ['a@b@c.mx'], ['@x.mx'], ['ana@.mx']])(
+    'refuses %j unsent',
+    async (email) => {
+      const sent = cloud.requests.length;
+      await expect(
+        invoke('auth:initiate-email-otp', { email, dealerId: TEST_BRAND_ID }),
+      ).resolves.toEqual({
+        success: false,
+        error: { code: 'UNKNOWN_ERROR', message: 'Se requiere un correo electronico valido' },
+      });
+      expect(cloud.requests.length).toBe(sent);
+    },
+  );
+
+  it('answers the masked destination of the code', async () => {
+    await expect(
+      invoke('auth:initiate-email-otp', { email: 'ana@x.mx', dealerId: TEST_BRAND_ID }),
+    ).resolves.toMatchObject({
+      success: true,
+      data: { destination: 'a***@x.mx', deliveryMedium: 'EMAIL' },
+    });
+    expect(cloud.requestsTo('POST /v1/auth/otp/request').at(-1)?.json()).toEqual({
+      email: 'ana@x.mx',
+      dealer_id: TEST_BRAND_ID,
+    });
+  });
+});
+
 describe('auth:verify-otp', () => {
   it.each([['1234567'], ['123456789'], ['1234567a']])(
     'refuses the code %s unsent',
