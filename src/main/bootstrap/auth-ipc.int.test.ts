@@ -131,7 +131,15 @@ function setUp(overrides: Partial<AuthIpcDeps> = {}): Env {
     tokens,
     oauth,
     deviceInfo: () =>
-      Promise.resolve({ fingerprint: 'f', os: 'linux', version: '6', hostname: 'h', arch: 'x64' }),
+      Promise.resolve({
+        toPlainObject: () => ({
+          fingerprint: 'f',
+          os: 'linux',
+          version: '6',
+          hostname: 'h',
+          arch: 'x64',
+        }),
+      }),
     reportError: (error, options) => reports.push({ error, tags: options?.tags }),
     openAccountSession: (key) => {
       calls.push(`openAccountSession ${key}`);

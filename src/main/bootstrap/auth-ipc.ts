@@ -1,7 +1,7 @@
 // The `auth:*` channels, the social-login callback and the opening of the signed-in account's
 // session. Tokens reach the window only through the four channels and the one event that carry
 // them by design; nothing here logs a token, a code or a verifier.
-import { BRIDGE_TABLE, type AuthUserDto } from '@brivana/bridge';
+import { BRIDGE_TABLE, type AuthUserDto, type DeviceFingerprintDto } from '@brivana/bridge';
 import {
   ExchangeTokenUseCase,
   GetCurrentUserUseCase,
@@ -51,7 +51,8 @@ export interface AuthIpcDeps {
   readonly auth: AuthPort;
   readonly tokens: TokenStore;
   readonly oauth: SystemBrowserOAuthService;
-  readonly deviceInfo: () => Promise<unknown>;
+  /** `getDeviceInfo` of the device service. */
+  readonly deviceInfo: () => Promise<{ toPlainObject(): DeviceFingerprintDto }>;
   readonly reportError: (error: unknown, options?: ReportOptions) => void;
   readonly openAccountSession: (accountKey: string) => Promise<void>;
   readonly accounts: () => SignedInAccountStore;
@@ -176,18 +177,7 @@ export function initAuthServices(deps: AuthIpcDeps): AuthServices {
       verifyOtp: (_e, args) => run(() => built.verifyOtp.execute(args)),
       exchangeToken: (_e, args) => run(() => built.exchangeToken.execute(args)),
       getCurrentUser: () => run(async (): Promise<AuthUserDto> => built.currentUser()),
-      getDeviceFingerprint: () =>
-        run(async () => {
-          const info = await deps.deviceInfo();
-          const plain = (info as { toPlainObject?: () => unknown }).toPlainObject?.() ?? info;
-          return plain as {
-            fingerprint: string;
-            os: string;
-            version: string;
-            hostname: string;
-            arch: string;
-          };
-        }),
+      getDeviceFingerprint: () => run(async () => (await deps.deviceInfo()).toPlainObject()),
       logout: () => run(() => built.signOut()),
       getToken: () =>
         run(() => {
