@@ -109,6 +109,8 @@ export class SystemBrowserOAuthService {
     const timer = setTimeout(() => {
       this.#timedOut(state);
     }, OAUTH_STATE_TTL_MS);
+    // A login left open must not hold the process up at quit.
+    timer.unref();
     this.#pending.set(state, { timer, verifier, authUrl });
     log.info('Generated social auth URL for provider:', provider);
     return { authUrl };

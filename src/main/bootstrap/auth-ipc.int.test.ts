@@ -70,6 +70,7 @@ interface Env {
 }
 
 const dirs: string[] = [];
+const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 let env: Env;
 
 function setUp(overrides: Partial<AuthIpcDeps> = {}): Env {
@@ -88,6 +89,7 @@ function setUp(overrides: Partial<AuthIpcDeps> = {}): Env {
     secureDir,
     storage: new InMemorySecureStorage(),
     reportError: () => undefined,
+    now: () => NOW,
   });
   const opener = new RecordingOpener();
   const oauth = new SystemBrowserOAuthService({
@@ -474,7 +476,7 @@ describe('token exchange, current user, stored token and logout', () => {
     env.tokens.storeToken({
       accessToken: 't',
       tokenType: 'Bearer',
-      expiresAt: new Date(Date.now() + offset).toISOString(),
+      expiresAt: new Date(NOW + offset).toISOString(),
     });
     await expect(invoke('auth:get-token')).resolves.toMatchObject({
       success: true,
