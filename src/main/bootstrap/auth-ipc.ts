@@ -208,6 +208,7 @@ export function initAuthServices(deps: AuthIpcDeps): AuthServices {
 export function resetAuthServicesForTests(): void {
   services = null;
   oauthWindow = null;
+  focusMainWindow = null;
 }
 
 // The window that gets `auth:social-callback`, and how it is brought forward.
@@ -233,9 +234,17 @@ export function notifySocialCallback(
   sendBridgeEvent(window, BRIDGE_TABLE.auth.onSocialCallback, payload, send);
 }
 
+let focusMainWindow: (() => void) | null = null;
+
+/** How the main window is brought forward when the handed-over contents cannot do it. */
+export function setOAuthWindowFocus(focus: (() => void) | null): void {
+  focusMainWindow = focus;
+}
+
 export function revealOAuthWindow(): void {
   const window = oauthWindow;
   if (window === null || window.isDestroyed()) return;
   if (window.isMinimized?.() === true) window.restore?.();
-  window.focus?.();
+  if (window.focus !== undefined) window.focus();
+  else focusMainWindow?.();
 }

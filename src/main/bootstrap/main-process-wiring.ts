@@ -93,6 +93,7 @@ import {
   registerOAuthProtocol,
 } from './sign-in-bootstrap.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
+import { setOAuthWindowFocus } from './auth-ipc.js';
 import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
@@ -364,6 +365,10 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
 function channelGroups(run: StartRun): IpcGroup[] {
   // Lazy: the cloud client, token storage and e.firma key are built on first use.
   configureCloudServices({ userData: run.userData, version: () => run.appRoot.version });
+  setOAuthWindowFocus(() => {
+    const window = run.main?.mainWindow ?? null;
+    if (window !== null && !window.isDestroyed()) window.focus();
+  });
   return [
     {
       name: 'updater',

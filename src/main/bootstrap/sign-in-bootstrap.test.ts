@@ -11,7 +11,14 @@ import {
   requireAccountRfc,
   setRfcMemberAccessPolicy,
 } from '../../infrastructure/repositories/account-rfc-guard.js';
-import { activeRowPolicy } from './auth-ipc.js';
+import { RecordingWindowContents } from '../../platform/ipc/index.js';
+import {
+  activeRowPolicy,
+  resetAuthServicesForTests,
+  revealOAuthWindow,
+  setOAuthWindow,
+  setOAuthWindowFocus,
+} from './auth-ipc.js';
 import { registerOAuthProtocol } from './sign-in-bootstrap.js';
 
 let restore = (): void => undefined;
@@ -89,5 +96,19 @@ describe('sign-in wiring', () => {
     };
     expect(requireAccountRfc('aaaa010101aa1', deps)).toBe('AAAA010101AA1');
     expect(() => requireAccountRfc('BBBB010101BB1', deps)).toThrow(RfcAccessDeniedError);
+  });
+
+  it('brings the main window forward for a callback when the contents cannot', () => {
+    resetAuthServicesForTests();
+    const focused: string[] = [];
+    setOAuthWindowFocus(() => focused.push('main'));
+    revealOAuthWindow();
+    const contents = new RecordingWindowContents();
+    setOAuthWindow(contents);
+    revealOAuthWindow();
+    contents.destroy();
+    revealOAuthWindow();
+    expect(focused).toEqual(['main']);
+    resetAuthServicesForTests();
   });
 });
