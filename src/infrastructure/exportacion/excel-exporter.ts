@@ -35,7 +35,11 @@ export interface XlsxCellStyle {
 export interface XlsxSheetSpec {
   /** Used unchanged: the caller keeps it within the sheet-name rules. */
   readonly sheetName: string;
-  readonly columns: readonly { readonly key: string; readonly header: string; readonly width?: number }[];
+  readonly columns: readonly {
+    readonly key: string;
+    readonly header: string;
+    readonly width?: number;
+  }[];
   /** One per column, in order; may be shorter than `columns`. */
   readonly cellStyles: readonly XlsxCellStyle[];
   readonly autoFilter?: boolean;
@@ -43,7 +47,10 @@ export interface XlsxSheetSpec {
 }
 
 export interface XlsxSheetWriter {
-  addRows<T>(rows: readonly T[], toRecord: (row: T) => Readonly<Record<string, unknown>>): Promise<void>;
+  addRows<T>(
+    rows: readonly T[],
+    toRecord: (row: T) => Readonly<Record<string, unknown>>,
+  ): Promise<void>;
 }
 
 export interface XlsxWorkbookSession {
@@ -100,7 +107,10 @@ function sheetSpecOf(
     })),
     cellStyles: columns.map((c) => {
       const { numFmt, horizontal } = formatDefaults(c.format);
-      return { ...(numFmt === undefined ? {} : { numFmt }), ...(horizontal === undefined ? {} : { horizontal }) };
+      return {
+        ...(numFmt === undefined ? {} : { numFmt }),
+        ...(horizontal === undefined ? {} : { horizontal }),
+      };
     }),
     autoFilter,
   };
@@ -163,7 +173,11 @@ export class ExcelExporter {
       async (session) => {
         for (const sheet of spec.sheets) {
           const writer = session.addSheet(
-            sheetSpecOf(sanitizeSheetName(sheet.sheetName), sheet.columns, sheet.columns.length > 0),
+            sheetSpecOf(
+              sanitizeSheetName(sheet.sheetName),
+              sheet.columns,
+              sheet.columns.length > 0,
+            ),
           );
           await writer.addRows(sheet.data, (row) => row);
         }
