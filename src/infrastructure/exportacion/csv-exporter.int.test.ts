@@ -27,6 +27,11 @@ const spec = {
   encoding: 'utf-8-bom',
 };
 
+function readCsv(): string[][] {
+  const records: unknown = parse(readFileSync(target, 'utf8'), { bom: true });
+  return records as string[][];
+}
+
 const exporter = (files: ExportFileSystem = nodeExportFileSystem): CsvExporter =>
   new CsvExporter(files);
 
@@ -62,7 +67,7 @@ describe('CsvExporter', () => {
       target,
       { ...spec, columns: [...spec.columns, { key: 'x', header: 'Con, coma' }] },
     );
-    const records = parse(readFileSync(target, 'utf8'), { bom: true }) as string[][];
+    const records = readCsv();
     expect(records[0]).toEqual(['Nombre', 'Total', 'Con, coma']);
     expect(records.slice(1)).toEqual(tricky.map((t, i) => [t, String(i), '']));
   });
@@ -74,7 +79,7 @@ describe('CsvExporter', () => {
       target,
       { ...spec, columns: [{ key: 'nombre', header: '=Nombre' }, spec.columns[1] as never] },
     );
-    const records = parse(readFileSync(target, 'utf8'), { bom: true }) as string[][];
+    const records = readCsv();
     expect(records[0]).toEqual(["'=Nombre", 'Total']);
     expect(records.slice(1)).toEqual([
       ['\'=HYPERLINK("http://x","y")', '-5'],

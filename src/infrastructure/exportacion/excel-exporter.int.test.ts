@@ -108,7 +108,7 @@ describe('ExcelExporter.exportToFile', () => {
         fgColor: { argb: 'FFE3F3EA' },
       });
       expect(cell.alignment).toMatchObject({ vertical: 'middle', horizontal: 'center' });
-      expect(cell.border?.bottom).toBeUndefined();
+      expect(cell.border.bottom).toBeUndefined();
     }
     expect(sheet.columns.map((c) => c.width)).toEqual([14, 12, 8, 12, 25, 25, 30]);
     const data = sheet.getRow(2);

@@ -236,7 +236,7 @@ export class ExcelExporter {
         useStyles: true,
         useSharedStrings: true,
         zip: { zlib: { level: 6 } },
-      } as Partial<ExcelJSTypes.stream.xlsx.WorkbookStreamWriterOptions>);
+      });
       workbook.creator = metadata?.creator ?? 'Unknown';
       workbook.lastModifiedBy = 'Unknown';
       (workbook as unknown as { zip: EventEmitter }).zip.on('error', onError);
