@@ -10,17 +10,15 @@ import type {
 } from './export-job-manager.js';
 
 export type ExportKind =
-  | 'perspective'
-  | 'conceptos'
-  | 'impuestos-card'
-  | 'cobranza'
-  | 'nomina'
-  | 'otros-per-complemento';
+  'perspective' | 'conceptos' | 'impuestos-card' | 'cobranza' | 'nomina' | 'otros-per-complemento';
 
 /** The engine's export request as the view sends it; `input.rfc` travels upper-cased. */
 export interface ExportRequest {
   readonly kind: ExportKind;
-  readonly input: Readonly<Record<string, unknown>> & { readonly rfc: string; readonly filePath: string };
+  readonly input: Readonly<Record<string, unknown>> & {
+    readonly rfc: string;
+    readonly filePath: string;
+  };
 }
 
 const LABELS: Readonly<Record<Exclude<ExportKind, 'perspective'>, string>> = {
@@ -86,7 +84,8 @@ function validTarget(
     return false;
   const name = basename(filePath);
   if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name)) return false;
-  if (!name.toLowerCase().endsWith(csv ? '.csv' : '.xlsx') || name.length <= 5) return false;
+  const extension = csv ? '.csv' : '.xlsx';
+  if (!name.toLowerCase().endsWith(extension) || name.length <= extension.length) return false;
   return isDirectory(dirname(filePath));
 }
 

@@ -6,7 +6,7 @@ import {
   isExportCancelled,
   withFileLockedErrorAsync,
 } from '../../domain/errors/index.js';
-import type { ExportPhase, ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
+import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
 import { ProgressThrottle } from '../../platform/event-loop/cooperative.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
@@ -64,7 +64,10 @@ interface Job {
 
 /** `.<name>.<12 hex>.part` beside the target. */
 export function exportTempPath(targetPath: string): string {
-  return join(dirname(targetPath), `.${basename(targetPath)}.${randomBytes(6).toString('hex')}.part`);
+  return join(
+    dirname(targetPath),
+    `.${basename(targetPath)}.${randomBytes(6).toString('hex')}.part`,
+  );
 }
 
 function errorInfo(error: unknown): { code: string; message: string } {
@@ -167,7 +170,7 @@ export class ExportJobManager {
   }
 
   #sink(job: Job): ExportProgressSink {
-    let phase: ExportPhase | string = 'preparando';
+    let phase: string = 'preparando';
     let rowsWritten = 0;
     let totalRows: number | null = null;
     const snapshot = () => ({ jobId: job.jobId, label: job.label, phase, rowsWritten, totalRows });
