@@ -90,7 +90,6 @@ export class CfExportBridge {
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      if (options.signal?.aborted === true) onAbort();
       const reply = await engine.handle({
         kind: 'export',
         jobId,
