@@ -3,7 +3,7 @@ import type {
   ExportHistoryEntry,
   ExportHistoryRepository,
 } from '../../infrastructure/repositories/export-history-repository.js';
-import { RecordingWindowContents } from '../../platform/ipc/index.js';
+import { RecordingWindowContents, type WindowContents } from '../../platform/ipc/index.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { ExportRequest } from './export-job-handlers.js';
 import type { CompletedExport } from './export-job-manager.js';
@@ -31,7 +31,7 @@ function deps(create: (e: ExportHistoryEntry) => void, withContext = true) {
               mainWindow: { isDestroyed: () => false, webContents: window },
             }
           : null,
-      send: (c: RecordingWindowContents, channel: string, payload: unknown) => {
+      send: (c: WindowContents, channel: string, payload: unknown) => {
         c.send(channel, payload);
       },
       logger,

@@ -116,7 +116,7 @@ function harness(
     },
     requireAccountRfc: (rfc) => {
       const upper = String(rfc).toUpperCase();
-      if (upper.length < 12) throw new InvalidRfcError();
+      if (upper.length < 12) throw new InvalidRfcError(rfc);
       return upper;
     },
     isDirectory: (p) => existsSync(p),
