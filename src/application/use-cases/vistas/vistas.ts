@@ -63,7 +63,8 @@ export function templateDesdeVista(vista: VistaGuardada): CustomTemplate {
     id: vista.id,
     name: vista.name,
     baseTemplateId: `${PREFIX}${vista.perspective}`,
-    documentoTipo: Array.isArray(direcciones) && direcciones.includes('E') ? 'emitidas' : 'recibidas',
+    documentoTipo:
+      Array.isArray(direcciones) && direcciones.includes('E') ? 'emitidas' : 'recibidas',
     visibleColumnIds: vista.visibleColumnIds,
     columnNameOverrides: vista.columnNameOverrides,
     preFilters: [{ field: 'globalFilters', operator: 'json', value: storedFilters(vista.filters) }],
