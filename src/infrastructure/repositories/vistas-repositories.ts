@@ -87,9 +87,8 @@ export class DefaultVistasRepository {
 
   /** A null view removes the perspective's entry. */
   setDefault(perspective: string, vistaId: string | null): void {
-    const all = this.getAll();
-    if (vistaId === null) delete all[perspective];
-    else all[perspective] = vistaId;
-    this.#settings.set(DEFAULT_VISTAS_KEY, JSON.stringify(all));
+    const kept = Object.entries(this.getAll()).filter(([key]) => key !== perspective);
+    const next = Object.fromEntries(vistaId === null ? kept : [...kept, [perspective, vistaId]]);
+    this.#settings.set(DEFAULT_VISTAS_KEY, JSON.stringify(next));
   }
 }

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountTestDatabase } from '../../../test-support/account-database.js';
 import { buildVistasUseCases } from '../../application/use-cases/vistas/vistas.js';
@@ -20,7 +19,7 @@ const MESSAGE_TABLE: Readonly<Record<string, [string, string]>> = {
   'Template no encontrado': ['NOT_FOUND', 'Vista no encontrada'],
 };
 
-let db: Database;
+let db: ReturnType<typeof createAccountTestDatabase>;
 let registry: InProcessIpcRegistry;
 let reported: { channel: string | undefined; source: string | undefined }[];
 let ids: number;

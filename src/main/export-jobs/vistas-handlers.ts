@@ -33,7 +33,7 @@ export function registerVistasHandlers(deps: VistasHandlerDeps): void {
     channel: (typeof VISTAS_CHANNELS)[number],
     run: (useCases: VistasUseCases, payload: Readonly<Record<string, unknown>>) => unknown,
   ): void => {
-    deps.registerIpcHandler(channel, (_event, raw): IpcResult<unknown> => {
+    deps.registerIpcHandler(channel, (_event, raw): IpcResult => {
       try {
         const payload = recordOf(raw);
         const rfc = deps.requireAccountRfc(payload.rfc);
