@@ -16,3 +16,4 @@ export * from './alcance-errors.js';
 export { messageOf } from './message-of.js';
 export * from './cfdi-file-errors.js';
 export * from './export-cancelled-error.js';
+export * from './no-disponible-error.js';

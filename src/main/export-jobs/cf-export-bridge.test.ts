@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
-import {
-  CfExportBridge,
-  exportDateFormatFrom,
-  type CfExportEngine,
-  type CfExportMessage,
-  type CfResponse,
-} from './cf-export-bridge.js';
+import { CfExportBridge, exportDateFormatFrom, type CfExportEngine } from './cf-export-bridge.js';
+import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import type { ExportRequest } from './export-job-handlers.js';
 
 const REQUEST: ExportRequest = {
@@ -14,8 +9,8 @@ const REQUEST: ExportRequest = {
   input: { rfc: 'AAA010101AAA', filePath: '/tmp/x.xlsx', perspective: 'general' },
 };
 
-function engine(answer: (m: CfExportMessage) => Promise<CfResponse>) {
-  const messages: CfExportMessage[] = [];
+function engine(answer: (m: CfRequest) => Promise<CfResponse>) {
+  const messages: CfRequest[] = [];
   const e: CfExportEngine = {
     handle: (m) => {
       messages.push(m);
@@ -87,7 +82,7 @@ describe('CfExportBridge', () => {
     await expect(
       b.run(e, REQUEST, { signal: controller.signal, progress: sink() }),
     ).rejects.toMatchObject({ code: 'EXPORT_CANCELLED' });
-    const exportMessage = messages[0] as CfExportMessage;
+    const exportMessage = messages[0] as CfRequest;
     expect(messages).toEqual([
       exportMessage,
       { kind: 'export-cancel', jobId: exportMessage.jobId },

@@ -1,49 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type {
-  ExportPhase,
-  ExportProgressSink,
-} from '../../platform/event-loop/recorrer-por-tramos.js';
+  CfExportDateFormat,
+  CfExportProgressEvent,
+  CfExportRequest,
+  CfRequest,
+  CfResponse,
+  CfWireError,
+} from '../../domain/cf-engine/protocol.js';
+import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
 import type { ExportRequest } from './export-job-handlers.js';
 import type { ExportResult } from './export-job-manager.js';
 
-// The narrow side of the engine that an export needs: one `handle` and the wire error rebuilt
-// into an exception. The engine host fills both.
+// The side of the engine that an export needs: one `handle` of the engine's lane client, and
+// the wire error rebuilt into an exception by the engine host.
 
-export type ExportDateFormat = 'dmy' | 'dmy_time' | 'ymd' | 'iso_datetime';
-
-export interface CfWireError {
-  readonly code: string;
-  readonly message: string;
-  readonly name?: string;
-  readonly stack?: string;
-  readonly diagnostico?: unknown;
-}
-
-export type CfResponse =
-  | { readonly ok: true; readonly kind: string; readonly data: unknown }
-  | { readonly ok: false; readonly kind: string; readonly error: CfWireError };
-
-export type CfExportMessage =
-  | {
-      readonly kind: 'export';
-      readonly jobId: string;
-      readonly request: ExportRequest;
-      readonly tempPath?: string;
-      readonly dateFormat: ExportDateFormat;
-    }
-  | { readonly kind: 'export-cancel'; readonly jobId: string };
+export type ExportDateFormat = CfExportDateFormat;
 
 export interface CfExportEngine {
-  handle(message: CfExportMessage): Promise<CfResponse>;
-}
-
-export interface CfExportProgressEvent {
-  readonly type: 'export-progress';
-  readonly jobId: string;
-  readonly op: 'phase' | 'total' | 'advance';
-  readonly phase?: string;
-  readonly totalRows?: number;
-  readonly rows?: number;
+  handle(request: CfRequest): Promise<CfResponse>;
 }
 
 export interface CfExportBridgeDeps {
@@ -68,13 +42,15 @@ export class CfExportBridge {
   /** The engine's publish target; only progress of a registered job is used. */
   dispatch(event: unknown): void {
     if (typeof event !== 'object' || event === null) return;
-    const e = event as Partial<CfExportProgressEvent>;
+    const e = event as Partial<Record<string, unknown>>;
     if (e.type !== 'export-progress' || typeof e.jobId !== 'string') return;
     const sink = this.#sinks.get(e.jobId);
     if (sink === undefined) return;
-    if (e.op === 'phase' && typeof e.phase === 'string') sink.setPhase(e.phase as ExportPhase);
-    else if (e.op === 'total' && typeof e.totalRows === 'number') sink.setTotal(e.totalRows);
-    else if (e.op === 'advance' && typeof e.rows === 'number') sink.advance(e.rows);
+    const known = event as CfExportProgressEvent;
+    if (known.op === 'phase' && typeof known.phase === 'string') sink.setPhase(known.phase);
+    else if (known.op === 'total' && typeof known.totalRows === 'number')
+      sink.setTotal(known.totalRows);
+    else if (known.op === 'advance' && typeof known.rows === 'number') sink.advance(known.rows);
   }
 
   async run(
@@ -90,13 +66,14 @@ export class CfExportBridge {
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const reply = await engine.handle({
+      const message: CfExportRequest = {
         kind: 'export',
         jobId,
         request,
         ...(tempPath === undefined ? {} : { tempPath }),
         dateFormat: this.#deps.readDateFormat(),
-      });
+      };
+      const reply = await engine.handle(message);
       if (!reply.ok) throw this.#deps.errorFromWire(reply.error);
       return reply.data as ExportResult;
     } finally {

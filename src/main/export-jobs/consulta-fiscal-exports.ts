@@ -22,9 +22,9 @@ import {
   CfExportBridge,
   exportDateFormatFrom,
   type CfExportEngine,
-  type CfWireError,
   type ExportDateFormat,
 } from './cf-export-bridge.js';
+import type { CfWireError } from '../../domain/cf-engine/protocol.js';
 import { recordCompletedExport } from './export-history-recording.js';
 import { registerExportJobHandlers, type ExportRequest } from './export-job-handlers.js';
 import { ExportJobManager, type ExportResult } from './export-job-manager.js';

@@ -1,4 +1,5 @@
 import { basename, dirname, isAbsolute } from 'node:path';
+import type { CfExportKind } from '../../domain/cf-engine/protocol.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
@@ -9,8 +10,7 @@ import type {
   ExportRunOptions,
 } from './export-job-manager.js';
 
-export type ExportKind =
-  'perspective' | 'conceptos' | 'impuestos-card' | 'cobranza' | 'nomina' | 'otros-per-complemento';
+export type ExportKind = CfExportKind;
 
 /** The engine's export request as the view sends it; `input.rfc` travels upper-cased. */
 export interface ExportRequest {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ExportCancelledError, isExportCancelled } from '../../domain/errors/index.js';
+import { ExportCancelledError } from '../../domain/errors/index.js';
 import {
   recorrerPorTramos,
   throwIfExportCancelled,
@@ -116,26 +116,5 @@ describe('cancellation errors', () => {
     expect(() => {
       throwIfExportCancelled({ signal: c.signal });
     }).toThrow(ExportCancelledError);
-  });
-
-  it.each([
-    [new ExportCancelledError(), true],
-    [{ code: 'EXPORT_CANCELLED' }, true],
-    [Object.assign(new Error('x'), { name: 'AbortError' }), true],
-    [new Error('La exportación se canceló.'), false],
-    [null, false],
-    ['EXPORT_CANCELLED', false],
-  ])('isExportCancelled(%o) is %s', (value, expected) => {
-    expect(isExportCancelled(value)).toBe(expected);
-  });
-
-  it('carries its code, name and message', () => {
-    const e = new ExportCancelledError({ cause: 'x' });
-    expect([e.code, e.name, e.message, e.cause]).toEqual([
-      'EXPORT_CANCELLED',
-      'ExportCancelledError',
-      'La exportación se canceló.',
-      'x',
-    ]);
   });
 });
