@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountTestDatabase } from '../../../test-support/account-database.js';
+import { toEngineError } from '../../domain/cf-engine/to-engine-error.js';
 import { buildVistasUseCases } from '../../application/use-cases/vistas/vistas.js';
 import { SettingsRepository } from '../../infrastructure/repositories/settings-repository.js';
 import {
@@ -11,13 +12,6 @@ import {
 import { InProcessIpcRegistry } from '../../platform/ipc/index.js';
 import { ipcError } from '../ipc/ipc-result.js';
 import { registerVistasHandlers } from './vistas-handlers.js';
-
-// Stands in for the engine's message table, the rows the views use.
-const MESSAGE_TABLE: Readonly<Record<string, [string, string]>> = {
-  'El nombre de la vista es requerido': ['VALIDATION_ERROR', 'El nombre de la vista es requerido'],
-  'El ID de la vista es requerido': ['VALIDATION_ERROR', 'El ID de la vista es requerido'],
-  'Template no encontrado': ['NOT_FOUND', 'Vista no encontrada'],
-};
 
 let db: ReturnType<typeof createAccountTestDatabase>;
 let registry: InProcessIpcRegistry;
@@ -44,9 +38,8 @@ function setUp(settings: SettingsRepository): void {
         clock: { now: () => NOW, randomId: () => `id-${++ids}` },
       }),
     ipcErrorFromException: (error) => {
-      const message = error instanceof Error ? error.message : String(error);
-      const [code, text] = MESSAGE_TABLE[message] ?? ['QUERY_FAILED', message];
-      return ipcError(code, text);
+      const wire = toEngineError(error);
+      return ipcError(wire.code, wire.message);
     },
     reportError: (_error, options) =>
       reported.push({ channel: options.tags?.channel, source: options.tags?.source }),

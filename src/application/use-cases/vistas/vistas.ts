@@ -1,3 +1,8 @@
+import {
+  MENSAJE_ID_VISTA_REQUERIDO,
+  MENSAJE_NOMBRE_VISTA_REQUERIDO,
+  MENSAJE_TEMPLATE_NO_ENCONTRADO,
+} from '../../../domain/cf-engine/mensajes.js';
 import type {
   CustomTemplate,
   CustomTemplatesRepository,
@@ -127,7 +132,7 @@ export class VistasService {
   }
 
   delete(id: string): void {
-    if (!this.#templates.delete(id)) throw new Error('Template no encontrado');
+    if (!this.#templates.delete(id)) throw new Error(MENSAJE_TEMPLATE_NO_ENCONTRADO);
   }
 }
 
@@ -155,7 +160,7 @@ export function buildVistasUseCases(_rfc: string, deps: VistasDeps): VistasUseCa
     saveVista: {
       execute: (raw) => {
         const vista = isRecord(raw) ? raw : {};
-        if (blank(vista.name)) throw new Error('El nombre de la vista es requerido');
+        if (blank(vista.name)) throw new Error(MENSAJE_NOMBRE_VISTA_REQUERIDO);
         return {
           vista: service.save({
             name: vista.name as string,
@@ -173,7 +178,7 @@ export function buildVistasUseCases(_rfc: string, deps: VistasDeps): VistasUseCa
     },
     deleteVista: {
       execute: (id) => {
-        if (blank(id)) throw new Error('El ID de la vista es requerido');
+        if (blank(id)) throw new Error(MENSAJE_ID_VISTA_REQUERIDO);
         service.delete(id as string);
       },
     },
