@@ -251,6 +251,8 @@ export class ExcelExporter {
       session.closeOpenSheet();
       control?.progress?.setPhase('finalizando');
       await Promise.race([workbook.commit(), failure]);
+      // The rename must not meet a handle still open on the file (Windows refuses it).
+      if (!stream.closed) await Promise.race([once(stream, 'close'), failure]);
     } catch (error) {
       internal.abort();
       muted = true;
