@@ -51,7 +51,15 @@ describe('CfExportBridge', () => {
       }
       return Promise.resolve({ ok: true, kind: 'export', data: { recordCount: 10 } });
     });
-    const result = await b.run(e, REQUEST, { progress }, '/tmp/.x.xlsx.0123456789ab.part');
+    const later = new AbortController();
+    const result = await b.run(
+      e,
+      REQUEST,
+      { progress, signal: later.signal },
+      '/tmp/.x.xlsx.0123456789ab.part',
+    );
+    // The listener went with the run: a later abort sends nothing.
+    later.abort();
     expect(result).toEqual({ recordCount: 10 });
     expect(progress.calls).toEqual(['phase:escribiendo', 'total:10', 'advance:4']);
     expect(messages).toEqual([
