@@ -15,3 +15,4 @@ export * from './account-database-errors.js';
 export * from './alcance-errors.js';
 export { messageOf } from './message-of.js';
 export * from './cfdi-file-errors.js';
+export * from './sat-access-errors.js';
