@@ -83,3 +83,48 @@ export class ApiError extends AuthError {
     return { code: this.apiCode, message: this.message };
   }
 }
+
+export class RequestCancelledError extends AuthError {
+  constructor(message = 'La solicitud fue cancelada.', options?: ErrorOptions) {
+    super('REQUEST_CANCELLED', message, options);
+    this.name = 'RequestCancelledError';
+  }
+}
+
+/** A 304 without a body: the caller keeps the last data it has. */
+export class NotModifiedError extends AuthError {
+  constructor(
+    message = 'El servidor respondio sin contenido. Se conservan los ultimos datos disponibles.',
+    options?: ErrorOptions,
+  ) {
+    super('NOT_MODIFIED', message, options);
+    this.name = 'NotModifiedError';
+  }
+}
+
+/** A failed cloud answer as the envelope callers read it: status (0 without an answer) and body. */
+export class ApiEnvelopeError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  readonly errorBody: Readonly<Record<string, unknown>>;
+
+  constructor(
+    statusCode: number,
+    code: string,
+    message: string,
+    errorBody: Readonly<Record<string, unknown>> = {},
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ApiEnvelopeError';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.errorBody = errorBody;
+  }
+
+  extra(key: string): unknown {
+    return Object.prototype.hasOwnProperty.call(this.errorBody, key)
+      ? this.errorBody[key]
+      : undefined;
+  }
+}

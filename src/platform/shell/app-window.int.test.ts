@@ -1,7 +1,8 @@
 // The Chromium app window on a virtual display: the page it opens over the bridge, its bounds,
 // refused pop-ups, the navigation guard, and what it reports when the page or the browser dies.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextConnection, useAppWindowStage } from '../../../test-support/app-window-stage.js';
 import { ChromiumLocator, LOOPBACK_ONLY_RESOLVER_FLAG } from '../chromium/index.js';
@@ -12,6 +13,8 @@ import {
   ChromiumAppWindow,
   ChromiumAppWindowLauncher,
   findBrowserProcess,
+  markProfileRunning,
+  PROFILE_PREFERENCES,
   type AppWindowLaunchRequest,
   type RenderProcessGoneDetails,
 } from './app-window.js';
@@ -38,7 +41,9 @@ afterEach(async () => {
   logs.restore();
 });
 
-async function launch(): Promise<{ window: ChromiumAppWindow; profileDir: string }> {
+async function launch(
+  extraSwitches: readonly string[] = [],
+): Promise<{ window: ChromiumAppWindow; profileDir: string }> {
   profile += 1;
   const profileDir = join(stage.dir, `perfil-${String(profile)}`);
   const launcher = new ChromiumAppWindowLauncher({
@@ -50,7 +55,7 @@ async function launch(): Promise<{ window: ChromiumAppWindow; profileDir: string
     url: registry.newLaunchUrl(),
     origin: registry.origin,
     disableGpu: true,
-    switches: ['--disable-quic'],
+    switches: ['--disable-quic', ...extraSwitches],
     onExternalNavigation: (url) => external.push(url),
   };
   const page = nextConnection(registry);
@@ -70,6 +75,28 @@ function browserPid(profileDir: string): number {
   const pid = findBrowserProcess(profileDir);
   if (pid === null) throw new Error('no se encontró el navegador');
   return pid;
+}
+
+const FORM_SCRIPT = `(() => {
+  const form = document.createElement('form');
+  form.innerHTML = '<input name="nombre" autocomplete="name"><input name="correo" type="email">' +
+    '<input name="calle" autocomplete="street-address"><input name="cp" autocomplete="postal-code">' +
+    '<input name="telefono" type="tel"><button>Enviar</button>';
+  document.body.append(form);
+})()`;
+
+/** Hosts Chromium asks on its own on these steps when nobody told it otherwise. */
+const CALL_HOME_HOSTS = ['content-autofill.googleapis.com', 'accounts.google.com'];
+
+/** The outside hosts a browser's net log shows requests to (the log is written as it goes). */
+function outsideHosts(netLog: string): string[] {
+  if (!existsSync(netLog)) return [];
+  const hosts = new Set<string>();
+  for (const m of readFileSync(netLog, 'utf8').matchAll(/"url":"https?:\/\/([^/":]+)/g)) {
+    const host = m[1] ?? '';
+    if (host !== '127.0.0.1' && host !== 'localhost') hosts.add(host);
+  }
+  return [...hosts].sort();
 }
 
 describe('Chromium app window', () => {
@@ -96,6 +123,70 @@ describe('Chromium app window', () => {
     await expect(window.getWorkArea()).resolves.toEqual({ x: 0, y: 0, width: 1400, height: 900 });
     await window.setBounds({ x: 40, y: 30, width: 1190, height: 765 });
     await expect(window.getBounds()).resolves.toEqual({ x: 40, y: 30, width: 1190, height: 765 });
+  });
+
+  it('sends nothing outside on its own: no autofill downloads, account checks or updates', async () => {
+    // A browser on playwright's defaults beside it shows the same steps do call home.
+    const control = join(stage.dir, 'control.netlog.json');
+    const ours = join(stage.dir, 'window.netlog.json');
+    const context = await chromium.launchPersistentContext(join(stage.dir, 'perfil-control'), {
+      executablePath: new ChromiumLocator().require().executablePath,
+      headless: true,
+      args: [`--log-net-log=${control}`],
+    });
+    const { window } = await launch([`--log-net-log=${ours}`]);
+    const controlPage = context.pages()[0] ?? (await context.newPage());
+    await controlPage.goto(`${registry.origin}/`);
+    for (const page of [controlPage, window.page]) {
+      await page.evaluate(FORM_SCRIPT);
+      await page.click('input[name=nombre]');
+      await page.keyboard.type('Juan');
+    }
+    await expect
+      .poll(() => outsideHosts(control), { timeout: 20_000, interval: 200 })
+      .toEqual(expect.arrayContaining(CALL_HOME_HOSTS));
+    await window.close();
+    await context.close();
+    expect(outsideHosts(ours)).toEqual([]);
+  });
+
+  it('writes the window settings into the profile and keeps what else it holds', () => {
+    const cases: { name: string; before: string | null; kept: Record<string, unknown> }[] = [
+      { name: 'nuevo', before: null, kept: {} },
+      { name: 'ilegible', before: '{"profile": ', kept: {} },
+      {
+        name: 'usado',
+        before: JSON.stringify({
+          profile: { exit_type: 'Normal', name: 'Persona 1' },
+          autofill: { last_version_deduped: 156 },
+          zoom: { level: 1 },
+        }),
+        kept: { zoom: { level: 1 } },
+      },
+    ];
+    for (const c of cases) {
+      const dir = join(stage.dir, `preferencias-${c.name}`);
+      if (c.before !== null) {
+        mkdirSync(join(dir, 'Default'), { recursive: true });
+        writeFileSync(join(dir, PROFILE_PREFERENCES), c.before);
+      }
+      markProfileRunning(dir);
+      const prefs = JSON.parse(readFileSync(join(dir, PROFILE_PREFERENCES), 'utf8')) as Record<
+        string,
+        Record<string, unknown>
+      >;
+      expect(prefs, c.name).toMatchObject({
+        ...c.kept,
+        profile: { exit_type: 'Crashed' },
+        safebrowsing: { enabled: false },
+        autofill: { profile_enabled: false, credit_card_enabled: false },
+        browser: { enable_spellchecking: false },
+      });
+      if (c.name === 'usado') {
+        expect(prefs.profile?.name).toBe('Persona 1');
+        expect(prefs.autofill?.last_version_deduped).toBe(156);
+      }
+    }
   });
 
   it('names no launch code when the page cannot be opened', async () => {

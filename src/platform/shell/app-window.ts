@@ -5,8 +5,13 @@ import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumFlags, type ChromiumLocation } from '../chromium/index.js';
+import type { ChromiumLocation } from '../chromium/index.js';
 import { getLogger, type Logger } from '../logger/index.js';
+import {
+  APP_WINDOW_PREFERENCES,
+  appWindowSwitches,
+  mergePreferences,
+} from './app-window-switches.js';
 import type { Rectangle } from './window-geometry.js';
 
 export interface RenderProcessGoneDetails {
@@ -117,18 +122,28 @@ const DISPLAY_CHANGE_SCRIPT = `(() => {
   screen.addEventListener?.('change', changed);
 })();`;
 
-/** Sets the exit mark to "Crashed" before a launch, so a crash right after it is read as one. */
+/**
+ * Before a launch: the exit mark set to "Crashed", so a crash right after it is read as one, and
+ * the window's own settings (safe browsing, autofill, spell checking and sign-in off) written in.
+ * An unreadable file is replaced; Chromium would discard it anyway.
+ */
 export function markProfileRunning(profileDir: string, fs: typeof nodeFs = nodeFs): void {
   const path = join(profileDir, PROFILE_PREFERENCES);
-  let prefs: Record<string, unknown>;
+  let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(fs.readFileSync(path, 'utf8')) as Record<string, unknown>;
+    const read: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) {
+      prefs = read as Record<string, unknown>;
+    }
   } catch {
-    return; // A new profile: no file, and a missing file already reads as not orderly.
+    // A new profile, or one Chromium could not read either.
   }
-  const profile = (prefs.profile ?? {}) as Record<string, unknown>;
-  prefs.profile = { ...profile, exit_type: 'Crashed' };
-  fs.writeFileSync(path, JSON.stringify(prefs));
+  const merged = mergePreferences(prefs, {
+    ...APP_WINDOW_PREFERENCES,
+    profile: { exit_type: 'Crashed' },
+  });
+  fs.mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path, JSON.stringify(merged), { mode: 0o600 });
 }
 
 /** The browser process of a profile among this process's children (procfs), or null. */
@@ -196,15 +211,15 @@ export class ChromiumAppWindowLauncher implements AppWindowLauncher {
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browser.executablePath,
       headless: false,
-      // playwright adds --no-sandbox itself unless told the sandbox is wanted.
-      chromiumSandbox: !runningAsRoot,
-      args: [
-        ...chromiumFlags({ disableGpu: request.disableGpu, runningAsRoot }),
-        ...request.switches,
-        `--app=${APP_WINDOW_START_PAGE}`,
-      ],
-      // The app window is the only window: no blank start page, and pop-ups are refused.
-      ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+      // The whole command line is the window's own (see app-window-switches.ts).
+      ignoreDefaultArgs: true,
+      args: appWindowSwitches({
+        profileDir: options.profileDir,
+        disableGpu: request.disableGpu,
+        runningAsRoot,
+        extra: request.switches,
+        startPage: APP_WINDOW_START_PAGE,
+      }),
       viewport: null,
       env,
       handleSIGINT: false,

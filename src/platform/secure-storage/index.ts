@@ -1,0 +1,181 @@
+// Secrets at rest: AES-256-GCM under a per-installation random key kept in an owner-only file
+// of the user-data folder. The key never leaves that file; what is stored elsewhere is only the
+// sealed form (version, IV, tag, ciphertext), which is unreadable and tamper-evident without it.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../file-modes/index.js';
+import { getLogger } from '../logger/index.js';
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export const SECURE_STORAGE_UNAVAILABLE = 'Secure storage not available on this system';
+
+export class SecureStorageUnavailableError extends Error {
+  readonly code = 'SECURE_STORAGE_UNAVAILABLE';
+
+  constructor(options?: ErrorOptions) {
+    super(SECURE_STORAGE_UNAVAILABLE, options);
+    this.name = 'SecureStorageUnavailableError';
+  }
+}
+
+/** Name of the key file inside the user-data folder. */
+export const SECURE_STORAGE_KEY_FILE = 'secure-storage.key';
+
+const VERSION = 1;
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+
+function seal(key: Buffer, plain: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]);
+}
+
+function open(key: Buffer, data: Buffer): string {
+  if (data.length < HEADER_BYTES || data[0] !== VERSION) {
+    throw new Error('Datos cifrados con un formato desconocido.');
+  }
+  const iv = data.subarray(1, 1 + IV_BYTES);
+  const tag = data.subarray(1 + IV_BYTES, HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAuthTag(tag);
+  // A wrong key or a changed byte fails here (authentication), never as garbage text.
+  return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+/** The file operations of the key file; tests inject failures through it. */
+export interface KeyFileSystem {
+  readFileSync(path: string): Buffer;
+  openSync(path: string, flags: 'wx', mode: number): number;
+  writeSync(fd: number, data: Uint8Array): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  rmSync(path: string, options: { force: true }): void;
+}
+
+const isCode = (error: unknown, code: string): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+
+/**
+ * The key is read, or created on first use, once per instance. A key file of the wrong size is
+ * left alone and the storage reports itself unavailable: replacing it would make every secret
+ * sealed under the old key unreadable without saying so.
+ */
+export class FileKeySecureStorage implements SecureStorage {
+  readonly keyPath: string;
+  #key: Buffer | null | undefined;
+
+  constructor(
+    userDataPath: string,
+    private readonly fs: KeyFileSystem = nodeFs,
+  ) {
+    this.keyPath = join(userDataPath, SECURE_STORAGE_KEY_FILE);
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.#loadKey() !== null;
+  }
+
+  encryptString(plain: string): Buffer {
+    return seal(this.#requireKey(), plain);
+  }
+
+  decryptString(data: Buffer): string {
+    return open(this.#requireKey(), data);
+  }
+
+  #requireKey(): Buffer {
+    const key = this.#loadKey();
+    if (key === null) throw new SecureStorageUnavailableError();
+    return key;
+  }
+
+  #loadKey(): Buffer | null {
+    if (this.#key !== undefined) return this.#key;
+    const log = getLogger('SecureStorage');
+    try {
+      this.#key = this.#readKey() ?? this.#createKey() ?? this.#readKey();
+    } catch (error) {
+      log.error('No se pudo preparar la llave de almacenamiento seguro:', error);
+      this.#key = null;
+    }
+    if (this.#key === undefined) this.#key = null;
+    return this.#key;
+  }
+
+  /** The stored key; undefined when there is no file. */
+  #readKey(): Buffer | undefined {
+    let bytes: Buffer;
+    try {
+      bytes = this.fs.readFileSync(this.keyPath);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return undefined;
+      throw error;
+    }
+    if (bytes.length !== KEY_BYTES) {
+      throw new Error(`La llave de ${this.keyPath} no tiene ${String(KEY_BYTES)} bytes.`);
+    }
+    return bytes;
+  }
+
+  /** A new key written with exclusive creation; undefined when another writer got there first. */
+  #createKey(): Buffer | undefined {
+    this.fs.mkdirSync(dirname(this.keyPath), { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    const key = randomBytes(KEY_BYTES);
+    let fd: number;
+    try {
+      fd = this.fs.openSync(this.keyPath, 'wx', OWNER_ONLY_FILE_MODE);
+    } catch (error) {
+      if (isCode(error, 'EEXIST')) return undefined;
+      throw error;
+    }
+    try {
+      if (this.fs.writeSync(fd, key) !== KEY_BYTES)
+        throw new Error('Escritura incompleta de la llave.');
+      this.fs.fsyncSync(fd);
+    } catch (error) {
+      this.fs.closeSync(fd);
+      // A half-written key would lock every later run out; start over next time.
+      this.fs.rmSync(this.keyPath, { force: true });
+      throw error;
+    }
+    this.fs.closeSync(fd);
+    return key;
+  }
+}
+
+/** Test double: a real seal under an in-memory key, with an "unavailable" switch. */
+export class InMemorySecureStorage implements SecureStorage {
+  available = true;
+  readonly #key = randomBytes(KEY_BYTES);
+
+  constructor(options: { available?: boolean } = {}) {
+    if (options.available === false) this.available = false;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plain: string): Buffer {
+    if (!this.available) throw new SecureStorageUnavailableError();
+    return seal(this.#key, plain);
+  }
+
+  decryptString(data: Buffer): string {
+    if (!this.available) throw new SecureStorageUnavailableError();
+    return open(this.#key, data);
+  }
+}
