@@ -1,46 +1,21 @@
 // One running judgement of how the SAT portal answers: level, consecutive failures and a
 // growing back-off, stored through the SAT health repository of the RFC database it sits on.
 import { EventEmitter } from 'node:events';
-import { SatHealthLevel, SatIncidentType } from '../../domain/entities/enumerations.js';
+import type { Database } from 'better-sqlite3';
+import { SatHealthLevel, type SatIncidentType } from '../../domain/entities/enumerations.js';
+import { SatHealthStatus, SatIncident } from '../../domain/entities/sync/index.js';
+import { systemClock, type Clock } from '../../domain/services/clock.js';
+import { satHealthBackoffMs } from '../../domain/services/sync-helpers.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { SatHealthRepository } from '../sync/sat-health-repository.js';
 
 const log = getLogger('SatHealthMonitor');
 
-export const SAT_FAILURES_BEFORE_BACKOFF = 3;
-export const SAT_INITIAL_BACKOFF_MS = 60_000;
-export const SAT_BACKOFF_FACTOR = 2;
-export const SAT_MAX_BACKOFF_MS = 600_000;
-
-/** The stored health row as the repository hands it over. */
-export interface SatHealthStatusRecord {
-  readonly healthLevel: SatHealthLevel;
-  readonly consecutiveFailures: number;
-  readonly lastSuccessAt?: Date;
-  readonly lastFailureAt?: Date;
-  readonly lastErrorMessage?: string;
-  readonly currentBackoffMs: number;
-  readonly nextRetryAt?: Date;
-  readonly updatedAt: Date;
-}
-
-export interface SatIncidentRecord {
-  readonly id?: number;
-  readonly timestamp: Date;
-  readonly incidentType: SatIncidentType;
-  readonly errorMessage?: string;
-  readonly responseCode?: number;
-  readonly retryAttempt: number;
-  readonly backoffMs: number;
-}
-
-/** What the monitor uses of the SAT health repository of the sync state. */
-export interface SatHealthRepository {
-  getStatus(): SatHealthStatusRecord;
-  updateStatus(status: SatHealthStatusRecord): void;
-  logIncident(incident: SatIncidentRecord): void;
-  getRecentIncidents(limit?: number): SatIncidentRecord[];
-  pruneOldIncidents(days: number): number;
-}
+/** What the monitor uses of the SAT health repository. */
+export type SatHealthStore = Pick<
+  SatHealthRepository,
+  'getStatus' | 'updateStatus' | 'logIncident' | 'getRecentIncidents' | 'pruneOldIncidents'
+>;
 
 export interface SatHealthReport {
   readonly healthLevel: SatHealthLevel;
@@ -59,41 +34,25 @@ export interface FailureDetails {
   readonly retryAttempt?: number;
 }
 
-/** Back-off after the n-th consecutive failure (this one included). */
-export function satBackoffMs(consecutiveFailures: number): number {
-  if (consecutiveFailures <= SAT_FAILURES_BEFORE_BACKOFF) return 0;
-  const grown =
-    SAT_INITIAL_BACKOFF_MS *
-    SAT_BACKOFF_FACTOR ** (consecutiveFailures - SAT_FAILURES_BEFORE_BACKOFF - 1);
-  return Math.min(grown, SAT_MAX_BACKOFF_MS);
-}
-
 export class SatHealthMonitor extends EventEmitter {
-  readonly #repo: SatHealthRepository;
-  readonly #now: () => Date;
-  #status: SatHealthStatusRecord;
+  readonly #repo: SatHealthStore;
+  readonly #now: Clock;
+  #status: SatHealthStatus;
   #timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(repository: SatHealthRepository, now: () => Date) {
+  constructor(repository: SatHealthStore, clock: Clock) {
     super();
     this.#repo = repository;
-    this.#now = now;
+    this.#now = clock;
     this.#status = repository.getStatus();
-  }
-
-  #timeUntilRetry(): number | null {
-    const next = this.#status.nextRetryAt;
-    if (next === undefined) return null;
-    const ms = next.getTime() - this.#now().getTime();
-    return ms > 0 ? ms : null;
   }
 
   getHealthStatus(): SatHealthReport {
     const s = this.#status;
-    const timeUntilRetry = this.#timeUntilRetry();
+    const timeUntilRetry = s.getTimeUntilRetry(this.#now());
     return {
       healthLevel: s.healthLevel,
-      isHealthy: s.healthLevel === SatHealthLevel.HEALTHY,
+      isHealthy: s.isHealthy(),
       isInBackoff: timeUntilRetry !== null,
       consecutiveFailures: s.consecutiveFailures,
       timeUntilRetry,
@@ -104,57 +63,51 @@ export class SatHealthMonitor extends EventEmitter {
   }
 
   shouldWait(): boolean {
-    return this.#timeUntilRetry() !== null;
+    return this.#status.isInBackoff(this.#now());
   }
 
   getTimeUntilCanRetry(): number {
-    return this.#timeUntilRetry() ?? 0;
+    return this.#status.getTimeUntilRetry(this.#now()) ?? 0;
   }
 
   recordSuccess(incidentType: SatIncidentType): void {
     const now = this.#now();
-    this.#repo.logIncident({ timestamp: now, incidentType, retryAttempt: 0, backoffMs: 0 });
-    this.#store({
-      healthLevel: SatHealthLevel.HEALTHY,
-      consecutiveFailures: 0,
-      lastSuccessAt: now,
-      ...(this.#status.lastFailureAt === undefined ? {} : { lastFailureAt: this.#status.lastFailureAt }),
-      currentBackoffMs: 0,
-      updatedAt: now,
-    });
+    this.#repo.logIncident(
+      new SatIncident({ timestamp: now, incidentType, retryAttempt: 0, backoffMs: 0 }),
+    );
+    this.#status.recordSuccess(now);
+    this.#repo.updateStatus(this.#status);
     this.#clearTimer();
     this.#emitChange();
   }
 
   recordFailure(incidentType: SatIncidentType, details: FailureDetails = {}): void {
     const now = this.#now();
-    const before = this.#status;
-    this.#repo.logIncident({
-      timestamp: now,
-      incidentType,
-      ...(details.errorMessage === undefined ? {} : { errorMessage: details.errorMessage }),
-      ...(details.responseCode === undefined ? {} : { responseCode: details.responseCode }),
-      retryAttempt:
-        details.retryAttempt !== undefined && details.retryAttempt !== 0
-          ? details.retryAttempt
-          : before.consecutiveFailures,
-      backoffMs: before.currentBackoffMs,
-    });
-    const n = before.consecutiveFailures + 1;
-    const backoff = satBackoffMs(n);
-    this.#store({
-      healthLevel: n >= 4 ? SatHealthLevel.UNAVAILABLE : SatHealthLevel.DEGRADED,
-      consecutiveFailures: n,
-      ...(before.lastSuccessAt === undefined ? {} : { lastSuccessAt: before.lastSuccessAt }),
-      lastFailureAt: now,
-      lastErrorMessage: details.errorMessage ?? 'Unknown error',
-      currentBackoffMs: backoff,
-      ...(backoff > 0 ? { nextRetryAt: new Date(now.getTime() + backoff) } : {}),
-      updatedAt: now,
-    });
+    const status = this.#status;
+    this.#repo.logIncident(
+      new SatIncident({
+        timestamp: now,
+        incidentType,
+        errorMessage: details.errorMessage,
+        responseCode: details.responseCode,
+        retryAttempt:
+          details.retryAttempt !== undefined && details.retryAttempt !== 0
+            ? details.retryAttempt
+            : status.consecutiveFailures,
+        backoffMs: status.currentBackoffMs,
+      }),
+    );
+    const backoff = satHealthBackoffMs(status.consecutiveFailures + 1);
+    status.recordFailure(
+      details.errorMessage ?? 'Unknown error',
+      backoff,
+      backoff > 0 ? new Date(now.getTime() + backoff) : undefined,
+      now,
+    );
+    this.#repo.updateStatus(status);
     if (this.shouldWait()) this.#startTimer();
     this.#emitChange();
-    log.warn(`Failure ${String(n)}: level ${this.#status.healthLevel}, backoff ${String(backoff)}ms`);
+    log.warn(`Level ${status.healthLevel}, backoff ${String(backoff)}ms`);
   }
 
   async waitForBackoff(): Promise<void> {
@@ -167,17 +120,13 @@ export class SatHealthMonitor extends EventEmitter {
 
   resetToHealthy(): void {
     log.info('Manually resetting to healthy state');
-    this.#store({
-      healthLevel: SatHealthLevel.HEALTHY,
-      consecutiveFailures: 0,
-      currentBackoffMs: 0,
-      updatedAt: this.#now(),
-    });
+    this.#status = SatHealthStatus.createHealthy(this.#now());
+    this.#repo.updateStatus(this.#status);
     this.#clearTimer();
     this.#emitChange();
   }
 
-  getRecentIncidents(limit = 20): SatIncidentRecord[] {
+  getRecentIncidents(limit = 20): SatIncident[] {
     return this.#repo.getRecentIncidents(limit);
   }
 
@@ -194,11 +143,6 @@ export class SatHealthMonitor extends EventEmitter {
   dispose(): void {
     this.#clearTimer();
     this.removeAllListeners();
-  }
-
-  #store(status: SatHealthStatusRecord): void {
-    this.#repo.updateStatus(status);
-    this.#status = status;
   }
 
   #emitChange(): void {
@@ -225,10 +169,13 @@ export class SatHealthMonitor extends EventEmitter {
 
 let monitor: SatHealthMonitor | null = null;
 
-/** Replaces the process's monitor with one over the given RFC database's health repository. */
-export function initSatHealthMonitor(repository: SatHealthRepository, now: () => Date): SatHealthMonitor {
+/** Replaces the process's monitor with one over the given RFC database. */
+export function initSatHealthMonitor(
+  connection: Database,
+  clock: Clock = systemClock,
+): SatHealthMonitor {
   disposeSatHealthMonitor();
-  monitor = new SatHealthMonitor(repository, now);
+  monitor = new SatHealthMonitor(new SatHealthRepository(connection, clock), clock);
   return monitor;
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncStoppedError } from '../../domain/errors/index.js';
 import type { HttpClient } from '../../platform/http/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { ScriptedSatScrapingClient, type SatClientHandlers } from '../../platform/tavrin/sat/index.js';
 import { RealSatScrapingService } from './real-sat-scraping-service.js';
 import { SatHttpTurnQueue } from './sat-http-turn-queue.js';
@@ -13,13 +14,15 @@ import {
   SatSessionManager,
   type SatHealthReporter,
   type SatSessionManagerConfig,
-  type SecureStorage,
 } from './sat-session-manager.js';
 
 const RFC = 'EKU9003173C9';
 const COOKIE = 'ASP.NET_SessionId=secret-cookie-value; SATSession=abc';
 
 class AesStorage implements SecureStorage {
+  isEncryptionAvailable(): boolean {
+    return true;
+  }
   readonly #key = randomBytes(32);
   encryptString(plain: string): Buffer {
     const iv = randomBytes(12);
@@ -84,7 +87,7 @@ function setup(handlers: SatClientHandlers, extra: Partial<SatSessionManagerConf
     secureStorage: storage,
     healthMonitor: () => monitor,
     reportError: (error, options) => reports.push({ error, options }),
-    jitterMs: () => 500,
+    random: () => 0.5,
     ...extra,
   });
   const ops = () => clients.flatMap((c) => c.operations());

@@ -7,24 +7,18 @@ import { SyncStoppedError } from '../../domain/errors/index.js';
 import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
+import { SAT_SIGN_IN_ATTEMPTS } from '../../domain/services/sync-constants.js';
+import { satSignInWaitMs } from '../../domain/services/sync-helpers.js';
 import type { RealSatScrapingService, SatFielCredentials } from './real-sat-scraping-service.js';
 import type { FailureDetails } from './sat-health-monitor.js';
 
 const log = getLogger('SatSessionManager');
 
-export const SAT_AUTH_MAX_ATTEMPTS = 3;
-export const SAT_AUTH_BASE_PAUSE_MS = 3000;
-export const SAT_AUTH_MAX_PAUSE_MS = 15000;
 export const SAT_SESSION_REPORT_SOURCE = 'sat-session';
 export const SAT_SESSION_STOPPED_MESSAGE =
   'La sincronización se detuvo durante el inicio de sesión en el SAT';
 export const COOKIES_FILE_NAME = 'cookies.txt';
-
-/** The `secure-storage` port, as far as the session uses it. */
-export interface SecureStorage {
-  encryptString(plain: string): Buffer;
-  decryptString(data: Buffer): string;
-}
 
 /** What the session tells the SAT health monitor when there is one. */
 export interface SatHealthReporter {
@@ -52,8 +46,8 @@ export interface SatSessionManagerConfig {
   readonly reportError: (error: unknown, options: SessionReportOptions) => void;
   readonly forceFielAuth?: boolean;
   readonly shouldStop?: () => boolean;
-  /** A whole number from 0 to 999 (the pause's jitter). */
-  readonly jitterMs?: () => number;
+  /** In [0, 1): the pause's jitter. */
+  readonly random: () => number;
 }
 
 type FailureClass = 'timeout' | 'aborted' | 'server_error' | 'auth_error';
@@ -149,13 +143,13 @@ export class SatSessionManager {
         const message = messageOf(error);
         const kind = classify(message);
         const label = kind === 'server_error' ? 'SERVER_ERROR' : kind === 'auth_error' ? 'AUTH_ERROR' : 'TIMEOUT';
-        log.warn(`Attempt ${String(attempt)}/${String(SAT_AUTH_MAX_ATTEMPTS)} failed (${label})`);
-        if (attempt >= SAT_AUTH_MAX_ATTEMPTS) {
+        log.warn(`Attempt ${String(attempt)}/${String(SAT_SIGN_IN_ATTEMPTS)} failed (${label})`);
+        if (attempt >= SAT_SIGN_IN_ATTEMPTS) {
           const errorType =
             kind === 'server_error' ? 'server_error' : kind === 'auth_error' ? 'auth_failure' : 'timeout';
           this.#c.reportError(error, {
             tags: { source: SAT_SESSION_REPORT_SOURCE },
-            extras: { attempt: String(attempt), maxRetries: String(SAT_AUTH_MAX_ATTEMPTS), errorType },
+            extras: { attempt: String(attempt), maxRetries: String(SAT_SIGN_IN_ATTEMPTS), errorType },
             fingerprint: ['sat-auth-failure', errorType],
           });
           const incident =
@@ -166,13 +160,11 @@ export class SatSessionManager {
                 : SatIncidentType.TIMEOUT;
           this.#c.healthMonitor()?.recordFailure(incident, { errorMessage: message });
           throw new Error(
-            `Servicio SAT no disponible. Fallo la autenticación después de ${String(SAT_AUTH_MAX_ATTEMPTS)} intentos. ${message}`,
+            `Servicio SAT no disponible. Fallo la autenticación después de ${String(SAT_SIGN_IN_ATTEMPTS)} intentos. ${message}`,
             { cause: error },
           );
         }
-        const pause =
-          Math.min(SAT_AUTH_BASE_PAUSE_MS * 2 ** (attempt - 1), SAT_AUTH_MAX_PAUSE_MS) +
-          (this.#c.jitterMs?.() ?? Math.floor(Math.random() * 1000));
+        const pause = satSignInWaitMs(attempt - 1, this.#c.random);
         await new Promise<void>((resolve) => setTimeout(resolve, pause));
         this.#checkStop();
       }
