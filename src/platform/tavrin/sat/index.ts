@@ -6,3 +6,14 @@ export {
   type SatHttpGatewayOptions,
 } from './sat-http-gateway.js';
 export { ScriptedSatScrapingClient, type SatClientCall, type SatClientHandlers } from './sat-scraping-client-double.js';
+export {
+  cfdiStatusEnvelope,
+  cfdiStatusExpression,
+  ConsultaCfdiClient,
+  ConsultaCfdiResult,
+  CFDI_STATUS_SOAP_ACTION,
+  expressionTotal,
+  readCfdiStatusAnswer,
+  type ConsultaCfdiClientOptions,
+  type ConsultaCfdiQuery,
+} from './consulta-cfdi-client.js';
