@@ -253,7 +253,9 @@ export function issueFielCredential(request: FielCredentialRequest): Promise<Fie
       (request.branch === undefined ? '' : `/OU=${escape(request.branch)}`);
     await writeFile(join(dir, 'ca.cnf'), FIEL_CONFIG);
     await writeFile(join(dir, 'index.txt'), '');
-    await writeFile(join(dir, 'serial'), `${randomBytes(10).toString('hex')}\n`);
+    // The SAT's serials are 20 ASCII digits written as the certificate's serial bytes.
+    const digits = `3000${Array.from(randomBytes(16), (b) => String(b % 10)).join('')}`;
+    await writeFile(join(dir, 'serial'), `${Buffer.from(digits, 'latin1').toString('hex')}\n`);
     await run(
       ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'subject.key'],
       dir,

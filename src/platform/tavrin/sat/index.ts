@@ -17,3 +17,5 @@ export {
   type ConsultaCfdiClientOptions,
   type ConsultaCfdiQuery,
 } from './consulta-cfdi-client.js';
+export { SatScrapingClient, type SatScrapingClientOptions } from './sat-scraping-client.js';
+export * as satPortalWire from './sat-portal-wire.js';
