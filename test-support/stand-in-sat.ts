@@ -3,7 +3,6 @@
 // served from a generated corpus. Scripted failures per route and call, a request log and the
 // measured in-flight maximum let tests check what the clients do.
 import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { generateCfdis, type GeneratedCfdi } from './cfdi-generator.js';
 import {
@@ -15,14 +14,11 @@ import {
   type StandInServer,
 } from './stand-in-server.js';
 
-export type SatStandInRoute = 'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado';
+export type SatStandInRoute =
+  'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado';
 
 export type SatScriptedFailure =
-  | { readonly status: 500 | 502 | 503 }
-  | 'hang'
-  | 'reset'
-  | 'html-error'
-  | 'session-expired';
+  { readonly status: 500 | 502 | 503 } | 'hang' | 'reset' | 'html-error' | 'session-expired';
 
 export interface SatCorpusRequest {
   readonly from: string;
@@ -91,9 +87,16 @@ function cookieOf(req: RecordedRequest, name: string): string | null {
 
 /** RFC in `x500UniqueIdentifier` (2.5.4.45), the SAT's place for it: "RFC" or "RFC / RFC rep". */
 function rfcOfCertificate(cert: X509Certificate): string | null {
-  const line = cert.subject.split('\n').find((l) => l.startsWith('x500UniqueIdentifier=') || l.startsWith('2.5.4.45='));
+  const line = cert.subject
+    .split('\n')
+    .find((l) => l.startsWith('x500UniqueIdentifier=') || l.startsWith('2.5.4.45='));
   if (line === undefined) return null;
-  return line.slice(line.indexOf('=') + 1).split('/')[0]?.trim() ?? null;
+  return (
+    line
+      .slice(line.indexOf('=') + 1)
+      .split('/')[0]
+      ?.trim() ?? null
+  );
 }
 
 /** The serial as the e.firma writes it: the ASCII text that the hexadecimal serial spells. */
@@ -132,7 +135,13 @@ const COLUMN_HEADERS = [
   'Folio de Sustitución',
 ];
 
-const EFECTO: Readonly<Record<string, string>> = { I: 'Ingreso', E: 'Egreso', T: 'Traslado', P: 'Pago', N: 'Nómina' };
+const EFECTO: Readonly<Record<string, string>> = {
+  I: 'Ingreso',
+  E: 'Egreso',
+  T: 'Traslado',
+  P: 'Pago',
+  N: 'Nómina',
+};
 
 function money(total: string): string {
   const n = Number(total);
@@ -205,34 +214,39 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   });
 
   /** Wraps a route: scripted failures first, then the in-flight count around the real answer. */
-  const route = (name: SatStandInRoute, handler: RouteHandler): RouteHandler => async (req, res) => {
-    inFlight += 1;
-    maxInFlight = Math.max(maxInFlight, inFlight);
-    const release = (): void => {
-      inFlight -= 1;
+  const route =
+    (name: SatStandInRoute, handler: RouteHandler): RouteHandler =>
+    async (req, res) => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      const release = (): void => {
+        inFlight -= 1;
+      };
+      const failure = scripts.get(name)?.shift();
+      if (failure === 'hang') {
+        res.on('close', release);
+        return new Promise<undefined>(() => undefined);
+      }
+      try {
+        if (failure === 'reset') {
+          resetSocket(res.socket);
+          return undefined;
+        }
+        if (failure === 'html-error') {
+          return html(
+            '<h1>Error</h1><p>Ocurrió un error inesperado en el servidor. Intente más tarde.</p>',
+          );
+        }
+        if (failure === 'session-expired') return toLogin();
+        if (failure !== undefined)
+          return html(`<h1>Error ${String(failure.status)}</h1>`, failure.status);
+        // Let other requests overlap this one when clients send them at once.
+        await new Promise((r) => setImmediate(r));
+        return await handler(req, res);
+      } finally {
+        release();
+      }
     };
-    const failure = scripts.get(name)?.shift();
-    if (failure === 'hang') {
-      res.on('close', release);
-      return new Promise<undefined>(() => undefined);
-    }
-    try {
-      if (failure === 'reset') {
-        resetSocket(res.socket);
-        return undefined;
-      }
-      if (failure === 'html-error') {
-        return html('<h1>Error</h1><p>Ocurrió un error inesperado en el servidor. Intente más tarde.</p>');
-      }
-      if (failure === 'session-expired') return toLogin();
-      if (failure !== undefined) return html(`<h1>Error ${String(failure.status)}</h1>`, failure.status);
-      // Let other requests overlap this one when clients send them at once.
-      await new Promise((r) => setImmediate(r));
-      return await handler(req, res as ServerResponse);
-    } finally {
-      release();
-    }
-  };
 
   const loginPage = (error: string | null): CannedAnswer => {
     const guid = randomBytes(16).toString('hex');
@@ -272,7 +286,8 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     if (cert === undefined) return refuse('El certificado no está registrado en el SAT.');
     const verifier = createVerify('sha1');
     verifier.update(challenge, 'utf8');
-    if (!verifier.verify(cert.publicKey, signature)) return refuse('La firma no corresponde al certificado.');
+    if (!verifier.verify(cert.publicKey, signature))
+      return refuse('La firma no corresponde al certificado.');
     if (rfcOfCertificate(cert) !== rfc) return refuse('El RFC no corresponde al certificado.');
     const now = options.clock().getTime();
     if (now < new Date(cert.validFrom).getTime() || now > new Date(cert.validTo).getTime()) {
@@ -360,7 +375,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       );
       if (f.get('ctl00$MainContent$FiltroCentral') === 'RdoFolioFiscal') {
         const uuid = (f.get('ctl00$MainContent$TxtUUID') ?? '').toUpperCase();
-        return queryPage(mine.filter((c) => c.uuid.toUpperCase() === uuid), path);
+        return queryPage(
+          mine.filter((c) => c.uuid.toUpperCase() === uuid),
+          path,
+        );
       }
       const p = 'ctl00$MainContent$CldFecha';
       const start = fromPicker(
@@ -375,7 +393,8 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
         f.get(`${p}Final2$DdlMinuto`) ?? '59',
         f.get(`${p}Final2$DdlSegundo`) ?? '59',
       );
-      if (start === null || end === null) return html('<div id="ctl00_MainContent_PnlErrores">Fechas inválidas</div>');
+      if (start === null || end === null)
+        return html('<div id="ctl00_MainContent_PnlErrores">Fechas inválidas</div>');
       const estado = f.get('ctl00$MainContent$DdlEstadoComprobante') ?? '-1';
       const rows = mine
         .filter((c) => c.fecha.slice(0, 19) >= start && c.fecha.slice(0, 19) <= end)
@@ -401,7 +420,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       );
     }
     downloads.set(key, used + 1);
-    return { headers: { 'content-type': 'text/xml; charset=utf-8' }, body: Buffer.from(cfdi.xml, 'utf8') };
+    return {
+      headers: { 'content-type': 'text/xml; charset=utf-8' },
+      body: Buffer.from(cfdi.xml, 'utf8'),
+    };
   };
 
   const estadoSoap: RouteHandler = (req) => {
@@ -424,9 +446,11 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     const fields = matches
       ? {
           CodigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
-          EsCancelable: o.esCancelable ?? (cancel === null ? 'Cancelable sin aceptación' : 'No cancelable'),
+          EsCancelable:
+            o.esCancelable ?? (cancel === null ? 'Cancelable sin aceptación' : 'No cancelable'),
           Estado: o.estado ?? (cancel === null ? 'Vigente' : 'Cancelado'),
-          EstatusCancelacion: o.estatusCancelacion ?? (cancel === null ? '' : 'Cancelado sin aceptación'),
+          EstatusCancelacion:
+            o.estatusCancelacion ?? (cancel === null ? '' : 'Cancelado sin aceptación'),
           ValidacionEFOS: '200',
         }
       : {
@@ -451,8 +475,14 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
 
   const emisor = consulta(true, '/ConsultaEmisor.aspx');
   const receptor = consulta(false, '/ConsultaReceptor.aspx');
-  server.route('GET /nidp/app/login', route('login', () => loginPage(null)));
-  server.route('GET /nidp/wsfed/ep', route('login', () => loginPage(null)));
+  server.route(
+    'GET /nidp/app/login',
+    route('login', () => loginPage(null)),
+  );
+  server.route(
+    'GET /nidp/wsfed/ep',
+    route('login', () => loginPage(null)),
+  );
   server.route('POST /nidp/app/login', route('login', signIn));
   server.route('POST /', route('login', landing));
   server.route('GET /ConsultaEmisor.aspx', route('consulta-emisor', emisor.get));

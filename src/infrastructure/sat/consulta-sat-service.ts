@@ -25,7 +25,11 @@ export interface ConsultaSatAnswer {
 }
 
 export interface ConsultaCfdiClientPort {
-  consulta(query: ConsultaCfdiQuery): Promise<Pick<ConsultaCfdiResult, 'isFound' | 'getEstado' | 'getEsCancelable' | 'getEstatusCancelacion'>>;
+  consulta(
+    query: ConsultaCfdiQuery,
+  ): Promise<
+    Pick<ConsultaCfdiResult, 'isFound' | 'getEstado' | 'getEsCancelable' | 'getEstatusCancelacion'>
+  >;
 }
 
 export class ConsultaSatService {
@@ -33,7 +37,9 @@ export class ConsultaSatService {
 
   async consulta(query: ConsultaSatQuery): Promise<ConsultaSatAnswer> {
     const sello = query.sello === undefined || query.sello === '' ? SELLO_VACIO : query.sello;
-    log.info(`Consulta ${query.uuid}: emisor ${query.rfcEmisor}, receptor ${query.rfcReceptor}, total ${query.total}`);
+    log.info(
+      `Consulta ${query.uuid}: emisor ${query.rfcEmisor}, receptor ${query.rfcReceptor}, total ${query.total}`,
+    );
     try {
       const r = await this.client.consulta({
         rfcEmisor: query.rfcEmisor,
@@ -55,7 +61,10 @@ export class ConsultaSatService {
       log.info(`Respuesta ${query.uuid}:`, answer);
       return answer;
     } catch (error) {
-      log.error(`Consulta ${query.uuid} falló:`, error instanceof Error ? error.message : String(error));
+      log.error(
+        `Consulta ${query.uuid} falló:`,
+        error instanceof Error ? error.message : String(error),
+      );
       return { uuid: query.uuid, found: false };
     }
   }

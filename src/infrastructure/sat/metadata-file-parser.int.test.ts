@@ -11,7 +11,9 @@ import {
 } from './metadata-file-parser.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'metadata-txt-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 let n = 0;
 function file(text: string | Buffer, name = `m${String(++n)}.txt`): string {
   const path = join(dir, name);
@@ -51,15 +53,43 @@ describe('MetadataFileParser.parseFile', () => {
   const plain = [HEADER, row(U1), row(U2, '5', '2024-02-01 00:00:00')].join('\n');
   it.each([
     ['lower-case header', [HEADER.toLowerCase(), row(U1)].join('\n'), 1, 2, 0, []],
-    ['PACCERTIFICADOR in column 6', [HEADER.replace('RfcPac', 'PACCERTIFICADOR'), row(U1)].join('\n'), 1, 2, 0, []],
-    ['11 header columns', [HEADER.replace(/~FechaCancelacion$/, ''), row(U1)].join('\n'), 0, 1, 0, [HEADER_ERROR]],
-    ['another name in column 6', [HEADER.replace('RfcPac', 'Pac'), row(U1)].join('\n'), 0, 1, 0, [HEADER_ERROR]],
+    [
+      'PACCERTIFICADOR in column 6',
+      [HEADER.replace('RfcPac', 'PACCERTIFICADOR'), row(U1)].join('\n'),
+      1,
+      2,
+      0,
+      [],
+    ],
+    [
+      '11 header columns',
+      [HEADER.replace(/~FechaCancelacion$/, ''), row(U1)].join('\n'),
+      0,
+      1,
+      0,
+      [HEADER_ERROR],
+    ],
+    [
+      'another name in column 6',
+      [HEADER.replace('RfcPac', 'Pac'), row(U1)].join('\n'),
+      0,
+      1,
+      0,
+      [HEADER_ERROR],
+    ],
     ['plain', plain, 2, 3, 0, []],
     ['BOM and CR LF', `\uFEFF${plain.replaceAll('\n', '\r\n')}\r\n`, 2, 3, 0, []],
     ['lone CR', plain.replaceAll('\n', '\r'), 2, 3, 0, []],
     ['blank lines', [HEADER, '', row(U1), '   ', '', row(U2)].join('\n'), 2, 3, 0, []],
     ['13 fields', [HEADER, `${row(U1)}~`].join('\n'), 1, 2, 0, []],
-    ['UUID in braces, not a UUID, lower case', [HEADER, row(`{${U1}}`), row('folio-1'), row(U2.toLowerCase())].join('\n'), 1, 4, 2, []],
+    [
+      'UUID in braces, not a UUID, lower case',
+      [HEADER, row(`{${U1}}`), row('folio-1'), row(U2.toLowerCase())].join('\n'),
+      1,
+      4,
+      2,
+      [],
+    ],
     ['header only', HEADER, 0, 1, 0, []],
     ['empty', '', 0, 0, 0, [EMPTY_FILE_ERROR]],
     ['white space only', ' \n\r\n\t', 0, 0, 0, [EMPTY_FILE_ERROR]],
@@ -72,7 +102,9 @@ describe('MetadataFileParser.parseFile', () => {
   });
 
   it('keeps a lower-case UUID as written and a cancellation date', async () => {
-    const r = await parser.parseFile(file([HEADER, row(U2.toLowerCase(), '1', '2024-02-01')].join('\n')));
+    const r = await parser.parseFile(
+      file([HEADER, row(U2.toLowerCase(), '1', '2024-02-01')].join('\n')),
+    );
     expect(r.records[0]?.uuid).toBe(U2.toLowerCase());
     expect(r.records[0]?.fechaCancelacion).toBe('2024-02-01');
   });

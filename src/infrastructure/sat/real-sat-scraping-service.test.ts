@@ -14,7 +14,10 @@ import {
   SAT_UNREACHABLE_MESSAGE,
   type SatClientConfig,
 } from './real-sat-scraping-service.js';
-import { makeCreateSatScrapingService, type SatAdapterModule } from './sat-scraping-service-factory.js';
+import {
+  makeCreateSatScrapingService,
+  type SatAdapterModule,
+} from './sat-scraping-service-factory.js';
 import { SatHttpTurnQueue } from './sat-http-turn-queue.js';
 
 const noHttp: HttpClient = {
@@ -60,7 +63,13 @@ function setup(handlers: SatClientHandlers = {}) {
     turnQueue: new SatHttpTurnQueue(),
   });
   const fiel = { cerBuffer: new Uint8Array([1]), keyBuffer: new Uint8Array([2]), password: 'pw' };
-  return { service, clients, configs, fiel, last: () => clients.at(-1) as ScriptedSatScrapingClient };
+  return {
+    service,
+    clients,
+    configs,
+    fiel,
+    last: () => clients.at(-1) as ScriptedSatScrapingClient,
+  };
 }
 
 const range = { startDate: '2024-01-01', endDate: '2024-01-31' };
@@ -68,13 +77,25 @@ const range = { startDate: '2024-01-01', endDate: '2024-01-31' };
 describe('RealSatScrapingService', () => {
   it.each([
     ['queryIssuedCfdis', (s: RealSatScrapingService) => s.queryIssuedCfdis(range)],
-    ['queryReceivedByUuid', (s: RealSatScrapingService) => s.queryReceivedCfdisByUuid({ uuids: ['a'] })],
-    ['downloadSingleCfdi', (s: RealSatScrapingService) => s.downloadSingleCfdi({ datosDescarga: 'x', uuid: 'a' })],
+    [
+      'queryReceivedByUuid',
+      (s: RealSatScrapingService) => s.queryReceivedCfdisByUuid({ uuids: ['a'] }),
+    ],
+    [
+      'downloadSingleCfdi',
+      (s: RealSatScrapingService) => s.downloadSingleCfdi({ datosDescarga: 'x', uuid: 'a' }),
+    ],
     ['queryIssuedRetenciones', (s: RealSatScrapingService) => s.queryIssuedRetenciones(range)],
-    ['downloadBulkCfdi', (s: RealSatScrapingService) => s.downloadBulkCfdi({ folio: 'f', blobUri: 'b', outputPath: 'o' })],
+    [
+      'downloadBulkCfdi',
+      (s: RealSatScrapingService) =>
+        s.downloadBulkCfdi({ folio: 'f', blobUri: 'b', outputPath: 'o' }),
+    ],
   ])('%s on a fresh adapter throws the not-signed-in error', async (_n, call) => {
     const { service, clients } = setup();
-    await expect(call(service)).rejects.toThrow(new SyncAuthenticationError(NOT_AUTHENTICATED_MESSAGE));
+    await expect(call(service)).rejects.toThrow(
+      new SyncAuthenticationError(NOT_AUTHENTICATED_MESSAGE),
+    );
     expect(clients).toHaveLength(0);
   });
 
@@ -93,6 +114,8 @@ describe('RealSatScrapingService', () => {
     [new Error('Contraseña incorrecta'), 'Contraseña incorrecta'],
     ['not an error', 'Error de autenticación con SAT'],
   ])('a failed sign-in (%s) throws %j and leaves it signed out', async (thrown, message) => {
+    // A client may reject with something that is not an error.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const { service, fiel } = setup({ authenticateWithBuffers: () => Promise.reject(thrown) });
     await expect(service.authenticate(fiel)).rejects.toThrow(new SyncAuthenticationError(message));
     expect(service.isAuthenticated()).toBe(false);
@@ -109,7 +132,10 @@ describe('RealSatScrapingService', () => {
       queryIssuedCfdis: () => Promise.resolve({ success: true, data: [item('u1')], totalCount: 1 }),
     });
     await service.authenticate(fiel);
-    await service.queryIssuedCfdis({ ...range, ...(filtro === undefined ? {} : { estadoComprobante: filtro }) });
+    await service.queryIssuedCfdis({
+      ...range,
+      ...(filtro === undefined ? {} : { estadoComprobante: filtro }),
+    });
     const args = last().calls.find((c) => c.operation === 'queryIssuedCfdis')?.args[0];
     expect(args).toEqual({ ...range, ...(sent === undefined ? {} : { estadoComprobante: sent }) });
   });
@@ -117,7 +143,11 @@ describe('RealSatScrapingService', () => {
   it('copies exactly the record fields, in order', async () => {
     const { service, fiel } = setup({
       queryReceivedCfdis: () =>
-        Promise.resolve({ success: true, data: [{ ...item('u1'), extra: 1 } as SatCfdiItem], totalCount: 1 }),
+        Promise.resolve({
+          success: true,
+          data: [{ ...item('u1'), extra: 1 } as SatCfdiItem],
+          totalCount: 1,
+        }),
     });
     await service.authenticate(fiel);
     const r = await service.queryReceivedCfdis(range);
@@ -128,20 +158,36 @@ describe('RealSatScrapingService', () => {
   it('a query failure answers the failure record with the message or the default', async () => {
     const { service, fiel } = setup({
       queryIssuedCfdis: () => Promise.reject(new Error('HTTP 503')),
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
       queryReceivedCfdis: () => Promise.reject(42),
     });
     await service.authenticate(fiel);
-    expect(await service.queryIssuedCfdis(range)).toEqual({ success: false, data: [], totalCount: 0, error: 'HTTP 503' });
-    expect((await service.queryReceivedCfdis(range)).error).toBe('Error al consultar CFDIs recibidos');
+    expect(await service.queryIssuedCfdis(range)).toEqual({
+      success: false,
+      data: [],
+      totalCount: 0,
+      error: 'HTTP 503',
+    });
+    expect((await service.queryReceivedCfdis(range)).error).toBe(
+      'Error al consultar CFDIs recibidos',
+    );
   });
 
   it('by UUID leaves null entries out of found and passes notFound unchanged', async () => {
     const { service, fiel } = setup({
       queryIssuedCfdisByUuid: () =>
-        Promise.resolve({ totalFound: 1, notFound: ['b'], errors: {}, data: { a: item('a'), b: null } }),
+        Promise.resolve({
+          totalFound: 1,
+          notFound: ['b'],
+          errors: {},
+          data: { a: item('a'), b: null },
+        }),
     });
     await service.authenticate(fiel);
-    const r = await service.queryIssuedCfdisByUuid({ uuids: ['a', 'b'], retry: { maxRetries: 2, baseDelayMs: 10 } });
+    const r = await service.queryIssuedCfdisByUuid({
+      uuids: ['a', 'b'],
+      retry: { maxRetries: 2, baseDelayMs: 10 },
+    });
     expect(r.found.map((f) => f.uuid)).toEqual(['a']);
     expect(r.notFound).toEqual(['b']);
     expect(r.data).toEqual({ a: item('a'), b: null });
@@ -149,11 +195,19 @@ describe('RealSatScrapingService', () => {
 
   it('by UUID: a client throw answers every UUID not found with errors.general', async () => {
     const { sink, restore } = recordLogs();
-    const { service, fiel } = setup({ queryReceivedCfdisByUuid: () => Promise.reject(new Error('boom')) });
+    const { service, fiel } = setup({
+      queryReceivedCfdisByUuid: () => Promise.reject(new Error('boom')),
+    });
     await service.authenticate(fiel);
     const r = await service.queryReceivedCfdisByUuid({ uuids: ['a', 'b'] });
     restore();
-    expect(r).toEqual({ totalFound: 0, found: [], notFound: ['a', 'b'], errors: { general: 'boom' }, data: {} });
+    expect(r).toEqual({
+      totalFound: 0,
+      found: [],
+      notFound: ['a', 'b'],
+      errors: { general: 'boom' },
+      data: {},
+    });
     expect(sink.lines('error').some((l) => l.startsWith('[RealSatScrapingService]'))).toBe(true);
   });
 
@@ -163,13 +217,17 @@ describe('RealSatScrapingService', () => {
     });
     await service.authenticate(fiel);
     await expect(service.checkBulkDownloadStatus('f')).rejects.toThrow(
-      new SyncAuthenticationError('La sesión con SAT ha expirado. Por favor, vuelve a autenticarte.'),
+      new SyncAuthenticationError(
+        'La sesión con SAT ha expirado. Por favor, vuelve a autenticarte.',
+      ),
     );
     await expect(service.queryIssuedCfdis(range)).rejects.toThrow(NOT_AUTHENTICATED_MESSAGE);
   });
 
   it('an expired session in a withholding query signs out but still answers the record', async () => {
-    const { service, fiel } = setup({ queryIssuedRetenciones: () => Promise.reject(new Error('Session expired')) });
+    const { service, fiel } = setup({
+      queryIssuedRetenciones: () => Promise.reject(new Error('Session expired')),
+    });
     await service.authenticate(fiel);
     expect(await service.queryIssuedRetenciones(range)).toEqual({
       success: false,
@@ -187,7 +245,9 @@ describe('RealSatScrapingService', () => {
     ['Request Timeout', 'Request Timeout'],
     ['NETWORK', 'NETWORK'],
   ])('wrapping %j gives SyncSatUnavailableError %j', async (message, expected) => {
-    const { service, fiel } = setup({ queryAvailableDownloads: () => Promise.reject(new Error(message)) });
+    const { service, fiel } = setup({
+      queryAvailableDownloads: () => Promise.reject(new Error(message)),
+    });
     await service.authenticate(fiel);
     const e = await service.queryAvailableDownloads().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(SyncSatUnavailableError);
@@ -213,7 +273,10 @@ describe('RealSatScrapingService', () => {
     await service.restoreSession('cookie', 'EKU9003173C9');
     expect(clients).toHaveLength(2);
     expect(clients[0]?.operations()).toContain('close');
-    expect(clients[1]?.calls[0]).toEqual({ operation: 'restoreSession', args: ['cookie', 'EKU9003173C9'] });
+    expect(clients[1]?.calls[0]).toEqual({
+      operation: 'restoreSession',
+      args: ['cookie', 'EKU9003173C9'],
+    });
     expect(service.isAuthenticated()).toBe(true);
     await service.close();
     expect(service.isAuthenticated()).toBe(false);
@@ -225,12 +288,22 @@ describe('RealSatScrapingService', () => {
     const { sink, restore } = recordLogs();
     const { service, fiel } = setup({
       requestBulkCfdiDownload: () =>
-        Promise.resolve({ batched: false, batchCount: 1, totalItems: 1, message: '', folios: [], errors: [], limitReached: true }),
+        Promise.resolve({
+          batched: false,
+          batchCount: 1,
+          totalItems: 1,
+          message: '',
+          folios: [],
+          errors: [],
+          limitReached: true,
+        }),
     });
     await service.authenticate(fiel);
     await service.requestBulkCfdiDownload({ items: [], documentType: 'CFDI' });
     restore();
-    expect(sink.lines('warn')).toContain('[RealSatScrapingService] Daily limit reached (2000 CFDIs)');
+    expect(sink.lines('warn')).toContain(
+      '[RealSatScrapingService] Daily limit reached (2000 CFDIs)',
+    );
   });
 });
 
@@ -275,7 +348,9 @@ describe('createSatScrapingService', () => {
     let calls = 0;
     const { create } = factory(() => {
       calls += 1;
-      return calls === 1 ? Promise.reject(new Error('load failed')) : import('./real-sat-scraping-service.js');
+      return calls === 1
+        ? Promise.reject(new Error('load failed'))
+        : import('./real-sat-scraping-service.js');
     });
     await expect(create()).rejects.toThrow('load failed');
     await expect(create()).resolves.toBeInstanceOf(RealSatScrapingService);

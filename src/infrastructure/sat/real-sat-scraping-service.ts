@@ -15,7 +15,8 @@ import { QueuedSatHttpGateway, type SatHttpTurnQueue } from './sat-http-turn-que
 
 const log = getLogger('RealSatScrapingService');
 
-export const NOT_AUTHENTICATED_MESSAGE = 'No estás autenticado con SAT. Debes autenticarte primero.';
+export const NOT_AUTHENTICATED_MESSAGE =
+  'No estás autenticado con SAT. Debes autenticarte primero.';
 export const SESSION_EXPIRED_MESSAGE =
   'La sesión con SAT ha expirado. Por favor, vuelve a autenticarte.';
 export const SAT_UNREACHABLE_MESSAGE =
@@ -166,7 +167,11 @@ export class RealSatScrapingService {
       this.#authenticated = false;
       return new SyncAuthenticationError(SESSION_EXPIRED_MESSAGE, { cause: error });
     }
-    if (message.includes('network') || message.includes('ECONNREFUSED') || message.includes('timeout')) {
+    if (
+      message.includes('network') ||
+      message.includes('ECONNREFUSED') ||
+      message.includes('timeout')
+    ) {
       return new SyncSatUnavailableError(SAT_UNREACHABLE_MESSAGE, { cause: error });
     }
     return new SyncSatUnavailableError(message, { cause: error });
@@ -267,7 +272,11 @@ export class RealSatScrapingService {
     kind: string,
     args: SatQueryArgs,
     fallback: string,
-    call: (q: { startDate: string; endDate: string; estadoComprobante?: EstadoComprobante }) => Promise<{
+    call: (q: {
+      startDate: string;
+      endDate: string;
+      estadoComprobante?: EstadoComprobante;
+    }) => Promise<{
       success: boolean;
       data: SatCfdiItem[];
       totalCount: number;
@@ -295,7 +304,10 @@ export class RealSatScrapingService {
     }
   }
 
-  async queryIssuedCfdisByUuid(args: { uuids: string[]; retry?: RetryOptions }): Promise<SatUuidQueryResult> {
+  async queryIssuedCfdisByUuid(args: {
+    uuids: string[];
+    retry?: RetryOptions;
+  }): Promise<SatUuidQueryResult> {
     const client = this.#signedIn();
     return await this.#byUuid(args, 'Error al consultar CFDIs emitidos por UUID', (q) =>
       client.queryIssuedCfdisByUuid(q),
@@ -319,25 +331,44 @@ export class RealSatScrapingService {
   ): Promise<SatUuidQueryResult> {
     log.info(`Querying ${String(args.uuids.length)} UUIDs`);
     try {
-      const r = await call({ uuids: args.uuids, ...(args.retry === undefined ? {} : { retry: args.retry }) });
+      const r = await call({
+        uuids: args.uuids,
+        ...(args.retry === undefined ? {} : { retry: args.retry }),
+      });
       const found = Object.values(r.data)
         .filter((item): item is SatCfdiItem => item !== null)
         .map(toCfdiRecord);
       log.info(`UUID query: ${String(found.length)} found`);
-      return { totalFound: r.totalFound, found, notFound: r.notFound, errors: r.errors, data: r.data };
+      return {
+        totalFound: r.totalFound,
+        found,
+        notFound: r.notFound,
+        errors: r.errors,
+        data: r.data,
+      };
     } catch (error) {
       const message = messageOrNull(error) ?? fallback;
       this.wrapError(error, fallback);
       log.error('UUID query failed:', message);
-      return { totalFound: 0, found: [], notFound: [...args.uuids], errors: { general: message }, data: {} };
+      return {
+        totalFound: 0,
+        found: [],
+        notFound: [...args.uuids],
+        errors: { general: message },
+        data: {},
+      };
     }
   }
 
-  async downloadSingleCfdi(args: { datosDescarga: string; uuid: string }): Promise<SatDownloadResult> {
+  async downloadSingleCfdi(args: {
+    datosDescarga: string;
+    uuid: string;
+  }): Promise<SatDownloadResult> {
     const client = this.#signedIn();
     try {
       const r = await client.downloadSingleCfdi(args);
-      if (r.data !== undefined) log.info(`Downloaded ${args.uuid}: ${String(r.data.byteLength)} bytes`);
+      if (r.data !== undefined)
+        log.info(`Downloaded ${args.uuid}: ${String(r.data.byteLength)} bytes`);
       return {
         success: r.success,
         uuid: r.uuid,
@@ -352,14 +383,20 @@ export class RealSatScrapingService {
     }
   }
 
-  async queryIssuedRetenciones(args: { startDate: string; endDate: string }): Promise<SatQueryResult<SatRetencionRecord>> {
+  async queryIssuedRetenciones(args: {
+    startDate: string;
+    endDate: string;
+  }): Promise<SatQueryResult<SatRetencionRecord>> {
     const client = this.#signedIn();
     return await this.#retenciones(args, 'Error al consultar retenciones emitidas', (q) =>
       client.queryIssuedRetenciones(q),
     );
   }
 
-  async queryReceivedRetenciones(args: { startDate: string; endDate: string }): Promise<SatQueryResult<SatRetencionRecord>> {
+  async queryReceivedRetenciones(args: {
+    startDate: string;
+    endDate: string;
+  }): Promise<SatQueryResult<SatRetencionRecord>> {
     const client = this.#signedIn();
     return await this.#retenciones(args, 'Error al consultar retenciones recibidas', (q) =>
       client.queryReceivedRetenciones(q),
@@ -395,7 +432,10 @@ export class RealSatScrapingService {
     }
   }
 
-  async downloadRetencionXml(args: { parametrosDescarga: string; uuid: string }): Promise<SatDownloadResult> {
+  async downloadRetencionXml(args: {
+    parametrosDescarga: string;
+    uuid: string;
+  }): Promise<SatDownloadResult> {
     const client = this.#signedIn();
     try {
       const r = await client.downloadRetencionXml(args);
@@ -411,7 +451,11 @@ export class RealSatScrapingService {
     }
   }
 
-  async requestBulkMetadataDownload(args: { startDate: string; endDate: string; documentType: string }) {
+  async requestBulkMetadataDownload(args: {
+    startDate: string;
+    endDate: string;
+    documentType: string;
+  }) {
     const client = this.#signedIn();
     try {
       return await client.requestBulkMetadataDownload(args);
@@ -429,12 +473,20 @@ export class RealSatScrapingService {
     }
   }
 
-  async downloadBulkMetadata(folio: string, options?: unknown): Promise<SatQueryResult<SatCfdiRecord>> {
+  async downloadBulkMetadata(
+    folio: string,
+    options?: unknown,
+  ): Promise<SatQueryResult<SatCfdiRecord>> {
     const client = this.#signedIn();
     try {
       const r = await client.downloadBulkMetadata(folio, options);
       if (!r.success) {
-        return { success: false, data: [], totalCount: 0, error: r.error ?? 'Error al descargar metadatos' };
+        return {
+          success: false,
+          data: [],
+          totalCount: 0,
+          error: r.error ?? 'Error al descargar metadatos',
+        };
       }
       return { success: true, data: r.data.map(toCfdiRecord), totalCount: r.totalCount };
     } catch (error) {
@@ -447,7 +499,10 @@ export class RealSatScrapingService {
     }
   }
 
-  async requestBulkCfdiDownload(args: { items: { folio: string; uri: string }[]; documentType: string }) {
+  async requestBulkCfdiDownload(args: {
+    items: { folio: string; uri: string }[];
+    documentType: string;
+  }) {
     const client = this.#signedIn();
     try {
       const r = await client.requestBulkCfdiDownload(args);

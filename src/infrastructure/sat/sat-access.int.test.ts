@@ -3,9 +3,16 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncAuthenticationError } from '../../domain/errors/index.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
-import { EstadoComprobante, SatScrapingClient, ConsultaCfdiClient } from '../../platform/tavrin/sat/index.js';
+import {
+  EstadoComprobante,
+  SatScrapingClient,
+  ConsultaCfdiClient,
+} from '../../platform/tavrin/sat/index.js';
 import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
-import { issueFielCredential, type FielCredential } from '../../../test-support/test-certificates.js';
+import {
+  issueFielCredential,
+  type FielCredential,
+} from '../../../test-support/test-certificates.js';
 import { NOT_AUTHENTICATED_MESSAGE, RealSatScrapingService } from './real-sat-scraping-service.js';
 import { QueuedSatHttpGateway, SatHttpTurnQueue } from './sat-http-turn-queue.js';
 import { ConsultaSatService } from './consulta-sat-service.js';
@@ -29,14 +36,30 @@ let expired: FielCredential;
 
 beforeAll(async () => {
   [other, expired] = await Promise.all([
-    issueFielCredential({ rfc: OTHER, name: 'OTRA EMPRESA', notBefore: new Date('2024-01-01'), notAfter: new Date('2028-01-01') }),
-    issueFielCredential({ rfc: OTHER, name: 'OTRA EMPRESA', notBefore: new Date('2020-01-01'), notAfter: new Date('2024-01-01') }),
+    issueFielCredential({
+      rfc: OTHER,
+      name: 'OTRA EMPRESA',
+      notBefore: new Date('2024-01-01'),
+      notAfter: new Date('2028-01-01'),
+    }),
+    issueFielCredential({
+      rfc: OTHER,
+      name: 'OTRA EMPRESA',
+      notBefore: new Date('2020-01-01'),
+      notAfter: new Date('2024-01-01'),
+    }),
   ]);
   sat = await startStandInSat({
     seed: 76,
     rfcs: [RFC, OTHER],
     clock,
-    corpus: { from: '2024-03-01', to: '2024-03-31', count: 1234, receivedShare: 0, cancelledShare: 0.1 },
+    corpus: {
+      from: '2024-03-01',
+      to: '2024-03-31',
+      count: 1234,
+      receivedShare: 0,
+      cancelledShare: 0.1,
+    },
     dailyLimit: 3,
     certificates: [fixture.certificate, other.cer, expired.cer],
   });
@@ -61,7 +84,8 @@ async function signedIn(timeoutMs?: number): Promise<SatScrapingClient> {
   return c;
 }
 
-const posts = (path: string) => sat.requests.filter((r) => r.method === 'POST' && r.path === path).length;
+const posts = (path: string) =>
+  sat.requests.filter((r) => r.method === 'POST' && r.path === path).length;
 
 describe('SatScrapingClient against the stand-in SAT', () => {
   it('signs in with the test e.firma and hands a session that a new client restores', async () => {
@@ -78,24 +102,40 @@ describe('SatScrapingClient against the stand-in SAT', () => {
 
   it('a wrong password fails before any request', async () => {
     const before = sat.requests.length;
-    await expect(client().authenticateWithBuffers({ ...fixture, password: 'no-es' })).rejects.toThrow();
+    await expect(
+      client().authenticateWithBuffers({ ...fixture, password: 'no-es' }),
+    ).rejects.toThrow();
     expect(sat.requests.length).toBe(before);
   });
 
   it.each([
-    ['an expired certificate', () => ({ certificate: expired.cer, privateKey: expired.key, password: expired.password }), /no está vigente/],
+    [
+      'an expired certificate',
+      () => ({ certificate: expired.cer, privateKey: expired.key, password: expired.password }),
+      /no está vigente/,
+    ],
   ])('refuses %s with a message', async (_n, fiel, message) => {
     await expect(client().authenticateWithBuffers(fiel())).rejects.toThrow(message);
   });
 
   it('a key that does not match its certificate is refused', async () => {
     const bad = await issueFielCredential({ rfc: OTHER, name: 'X', mismatchedKey: true });
-    await expect(client().authenticateWithBuffers({ certificate: bad.cer, privateKey: bad.key, password: bad.password })).rejects.toThrow();
+    await expect(
+      client().authenticateWithBuffers({
+        certificate: bad.cer,
+        privateKey: bad.key,
+        password: bad.password,
+      }),
+    ).rejects.toThrow();
   });
 
   it('signs in a generated e.firma while the injected clock is inside its validity', async () => {
     const c = client();
-    await c.authenticateWithBuffers({ certificate: other.cer, privateKey: other.key, password: other.password });
+    await c.authenticateWithBuffers({
+      certificate: other.cer,
+      privateKey: other.key,
+      password: other.password,
+    });
     expect(await c.isConnected()).toBe(true);
   });
 
@@ -109,13 +149,32 @@ describe('SatScrapingClient against the stand-in SAT', () => {
     expect(new Set(r.data.map((d) => d.uuid)).size).toBe(1234);
     const first = r.data[0];
     expect(Object.keys(first ?? {})).toEqual([
-      'uuid', 'emisorRfc', 'emisorNombre', 'receptorRfc', 'receptorNombre', 'fechaEmision', 'fechaCertificacion',
-      'pacCertificador', 'total', 'efectoComprobante', 'estadoComprobante', 'estatusCancelacion', 'fechaCancelacion',
-      'fechaSolicitudCancelacion', 'motivoCancelacion', 'folioSustitucion', 'estatusProcesoCancelacion', 'datosDescarga',
+      'uuid',
+      'emisorRfc',
+      'emisorNombre',
+      'receptorRfc',
+      'receptorNombre',
+      'fechaEmision',
+      'fechaCertificacion',
+      'pacCertificador',
+      'total',
+      'efectoComprobante',
+      'estadoComprobante',
+      'estatusCancelacion',
+      'fechaCancelacion',
+      'fechaSolicitudCancelacion',
+      'motivoCancelacion',
+      'folioSustitucion',
+      'estatusProcesoCancelacion',
+      'datosDescarga',
     ]);
     expect(first?.emisorRfc).toBe(RFC);
     expect(first?.datosDescarga).not.toBe('');
-    const cancelados = await c.queryIssuedCfdis({ startDate: '2024-03-01', endDate: '2024-03-31', estadoComprobante: EstadoComprobante.CANCELADO });
+    const cancelados = await c.queryIssuedCfdis({
+      startDate: '2024-03-01',
+      endDate: '2024-03-31',
+      estadoComprobante: EstadoComprobante.CANCELADO,
+    });
     const expected = (sat.corpus.get(RFC) ?? []).filter((x) => x.fechaCancelacion !== null).length;
     expect(expected).toBeGreaterThan(0);
     expect(cancelados.data).toHaveLength(expected);
@@ -173,7 +232,9 @@ describe('SatScrapingClient against the stand-in SAT', () => {
   it('a request the stand-in never answers fails with a timeout', async () => {
     const c = await signedIn(300);
     sat.script('consulta-emisor', 'hang');
-    await expect(c.queryIssuedCfdis({ startDate: '2024-03-01', endDate: '2024-03-02' })).rejects.toThrow(/timeout/);
+    await expect(
+      c.queryIssuedCfdis({ startDate: '2024-03-01', endDate: '2024-03-02' }),
+    ).rejects.toThrow(/timeout/);
   });
 });
 
@@ -187,9 +248,12 @@ describe('RealSatScrapingService over the real client', () => {
 
   it('a fresh adapter throws before any request reaches the portal', async () => {
     const before = sat.requests.length;
-    await expect(adapter(new SatHttpTurnQueue()).queryIssuedCfdis({ startDate: '2024-03-01', endDate: '2024-03-31' })).rejects.toThrow(
-      new SyncAuthenticationError(NOT_AUTHENTICATED_MESSAGE),
-    );
+    await expect(
+      adapter(new SatHttpTurnQueue()).queryIssuedCfdis({
+        startDate: '2024-03-01',
+        endDate: '2024-03-31',
+      }),
+    ).rejects.toThrow(new SyncAuthenticationError(NOT_AUTHENTICATED_MESSAGE));
     expect(sat.requests.length).toBe(before);
   });
 
@@ -197,7 +261,11 @@ describe('RealSatScrapingService over the real client', () => {
     const queue = new SatHttpTurnQueue();
     const a = adapter(queue);
     const b = adapter(queue);
-    await a.authenticate({ cerBuffer: fixture.certificate, keyBuffer: fixture.privateKey, password: fixture.password });
+    await a.authenticate({
+      cerBuffer: fixture.certificate,
+      keyBuffer: fixture.privateKey,
+      password: fixture.password,
+    });
     await b.authenticate({ cerBuffer: other.cer, keyBuffer: other.key, password: other.password });
     const start = sat.requests.length;
     const { maxInFlight: _ignored } = sat;
@@ -225,7 +293,13 @@ describe('RealSatScrapingService over the real client', () => {
 
 describe('ConsultaSatService through the status client', () => {
   const service = () =>
-    new ConsultaSatService(new ConsultaCfdiClient({ httpClient: http, url: `${sat.url}/ConsultaCFDIService.svc`, timeoutMs: 5000 }));
+    new ConsultaSatService(
+      new ConsultaCfdiClient({
+        httpClient: http,
+        url: `${sat.url}/ConsultaCFDIService.svc`,
+        timeoutMs: 5000,
+      }),
+    );
   const pick = (i: number) => {
     const c = (sat.corpus.get(RFC) ?? [])[i];
     if (c === undefined) throw new Error('corpus too small');
@@ -235,8 +309,16 @@ describe('ConsultaSatService through the status client', () => {
   it('finds a CFDI with its total written as the expression wants and the seal of eight zeros', async () => {
     const c = pick(30);
     const before = sat.requests.length;
-    const r = await service().consulta({ uuid: c.uuid, rfcEmisor: c.emisor.rfc, rfcReceptor: c.receptor.rfc, total: Number(c.total).toFixed(2) });
-    const sent = sat.requests.slice(before).map((q) => q.text()).join('');
+    const r = await service().consulta({
+      uuid: c.uuid,
+      rfcEmisor: c.emisor.rfc,
+      rfcReceptor: c.receptor.rfc,
+      total: Number(c.total).toFixed(2),
+    });
+    const sent = sat.requests
+      .slice(before)
+      .map((q) => q.text())
+      .join('');
     expect(sent).toContain('fe=00000000');
     expect(r.found).toBe(true);
     expect(r.estado).toBe(c.fechaCancelacion === null ? 'Vigente' : 'Cancelado');
@@ -245,18 +327,38 @@ describe('ConsultaSatService through the status client', () => {
   it('a found CFDI without cancellability text has no esCancelable', async () => {
     const c = pick(31);
     sat.overrideStatus(c.uuid, { esCancelable: '' });
-    const r = await service().consulta({ uuid: c.uuid, rfcEmisor: c.emisor.rfc, rfcReceptor: c.receptor.rfc, total: Number(c.total).toFixed(2), sello: 'AbCd1234' });
-    expect(r).toEqual({ uuid: c.uuid, found: true, estado: r.estado, ...(r.estatusCancelacion === undefined ? {} : { estatusCancelacion: r.estatusCancelacion }) });
+    const r = await service().consulta({
+      uuid: c.uuid,
+      rfcEmisor: c.emisor.rfc,
+      rfcReceptor: c.receptor.rfc,
+      total: Number(c.total).toFixed(2),
+      sello: 'AbCd1234',
+    });
+    expect(r).toEqual({
+      uuid: c.uuid,
+      found: true,
+      estado: r.estado,
+      ...(r.estatusCancelacion === undefined ? {} : { estatusCancelacion: r.estatusCancelacion }),
+    });
     expect(r).not.toHaveProperty('esCancelable');
   });
 
   it('a failure of the service answers exactly {uuid, found: false}', async () => {
     sat.script('estado', { status: 500 });
     const c = pick(32);
-    expect(await service().consulta({ uuid: c.uuid, rfcEmisor: c.emisor.rfc, rfcReceptor: c.receptor.rfc, total: '1.00' })).toEqual({ uuid: c.uuid, found: false });
+    expect(
+      await service().consulta({
+        uuid: c.uuid,
+        rfcEmisor: c.emisor.rfc,
+        rfcReceptor: c.receptor.rfc,
+        total: '1.00',
+      }),
+    ).toEqual({ uuid: c.uuid, found: false });
   });
 
   it('without the setting the client cannot be built', () => {
-    expect(() => new ConsultaCfdiClient({ httpClient: http, url: undefined, timeoutMs: 1 })).toThrow('sat.cfdiStatusUrl');
+    expect(
+      () => new ConsultaCfdiClient({ httpClient: http, url: undefined, timeoutMs: 1 }),
+    ).toThrow('sat.cfdiStatusUrl');
   });
 });

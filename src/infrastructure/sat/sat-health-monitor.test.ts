@@ -20,7 +20,10 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 function incidents(): Record<string, unknown>[] {
-  return selectAll(db, 'SELECT incident_type, retry_attempt, backoff_ms FROM sat_incident_log ORDER BY id');
+  return selectAll(
+    db,
+    'SELECT incident_type, retry_attempt, backoff_ms FROM sat_incident_log ORDER BY id',
+  );
 }
 function storedStatus(): Record<string, unknown> | undefined {
   return selectAll(db, 'SELECT * FROM sat_health_status WHERE id = 1')[0];
@@ -48,7 +51,11 @@ describe('SatHealthMonitor', () => {
   it('three failures degrade without back-off; failures 4 to 9 back off 60…600 s', () => {
     const { m } = monitorWithEvents();
     for (let i = 0; i < 3; i++) m.recordFailure(SatIncidentType.TIMEOUT, { errorMessage: 'x' });
-    expect(m.getHealthStatus()).toMatchObject({ healthLevel: SatHealthLevel.DEGRADED, isInBackoff: false, timeUntilRetry: null });
+    expect(m.getHealthStatus()).toMatchObject({
+      healthLevel: SatHealthLevel.DEGRADED,
+      isInBackoff: false,
+      timeUntilRetry: null,
+    });
     expect(m.shouldWait()).toBe(false);
     const backoffs: number[] = [];
     for (let i = 4; i <= 9; i++) {
@@ -56,10 +63,18 @@ describe('SatHealthMonitor', () => {
       backoffs.push(m.getTimeUntilCanRetry() / 1000);
     }
     expect(backoffs).toEqual([60, 120, 240, 480, 600, 600]);
-    expect(m.getHealthStatus()).toMatchObject({ healthLevel: SatHealthLevel.UNAVAILABLE, consecutiveFailures: 9, lastErrorMessage: 'Unknown error' });
+    expect(m.getHealthStatus()).toMatchObject({
+      healthLevel: SatHealthLevel.UNAVAILABLE,
+      consecutiveFailures: 9,
+      lastErrorMessage: 'Unknown error',
+    });
     expect(incidents()[3]).toMatchObject({ retry_attempt: 3, backoff_ms: 0 });
     expect(incidents()[4]).toMatchObject({ retry_attempt: 4, backoff_ms: 60000 });
-    expect(storedStatus()).toMatchObject({ health_level: 'UNAVAILABLE', consecutive_failures: 9, current_backoff_ms: 600000 });
+    expect(storedStatus()).toMatchObject({
+      health_level: 'UNAVAILABLE',
+      consecutive_failures: 9,
+      current_backoff_ms: 600000,
+    });
   });
 
   it('an explicit retryAttempt other than 0 is kept', () => {
@@ -81,15 +96,26 @@ describe('SatHealthMonitor', () => {
     restore();
     expect(events).toEqual(['backoff-complete', 'health-change']);
     expect(m.shouldWait()).toBe(false);
-    expect(sink.lines()).toContain('[SatHealthMonitor] Backoff timer expired, emitting ready event');
+    expect(sink.lines()).toContain(
+      '[SatHealthMonitor] Backoff timer expired, emitting ready event',
+    );
   });
 
   it('a success after six failures heals and cancels the pending timer', () => {
     const { m, events } = monitorWithEvents();
     for (let i = 0; i < 6; i++) m.recordFailure(SatIncidentType.TIMEOUT);
     m.recordSuccess(SatIncidentType.AUTH_SUCCESS);
-    expect(m.getHealthStatus()).toMatchObject({ healthLevel: SatHealthLevel.HEALTHY, consecutiveFailures: 0, isInBackoff: false, lastErrorMessage: null });
-    expect(incidents().at(-1)).toEqual({ incident_type: 'AUTH_SUCCESS', retry_attempt: 0, backoff_ms: 0 });
+    expect(m.getHealthStatus()).toMatchObject({
+      healthLevel: SatHealthLevel.HEALTHY,
+      consecutiveFailures: 0,
+      isInBackoff: false,
+      lastErrorMessage: null,
+    });
+    expect(incidents().at(-1)).toEqual({
+      incident_type: 'AUTH_SUCCESS',
+      retry_attempt: 0,
+      backoff_ms: 0,
+    });
     vi.advanceTimersByTime(700_000);
     expect(events).not.toContain('backoff-complete');
   });
@@ -102,7 +128,13 @@ describe('SatHealthMonitor', () => {
     events.length = 0;
     m.resetToHealthy();
     restore();
-    expect(storedStatus()).toMatchObject({ health_level: 'HEALTHY', consecutive_failures: 0, current_backoff_ms: 0, last_success_at: null, next_retry_at: null });
+    expect(storedStatus()).toMatchObject({
+      health_level: 'HEALTHY',
+      consecutive_failures: 0,
+      current_backoff_ms: 0,
+      last_success_at: null,
+      next_retry_at: null,
+    });
     expect(events).toEqual(['health-change']);
     expect(sink.lines()).toContain('[SatHealthMonitor] Manually resetting to healthy state');
     vi.advanceTimersByTime(700_000);
@@ -123,7 +155,7 @@ describe('SatHealthMonitor', () => {
 
   it('a stored back-off is timed only after refreshFromDb', () => {
     const repo = new SatHealthRepository(db, now);
-    const stored = (retryInMs: number) =>
+    const stored = (retryInMs: number) => {
       repo.updateStatus(
         SatHealthStatus.create({
           healthLevel: SatHealthLevel.UNAVAILABLE,
@@ -132,6 +164,7 @@ describe('SatHealthMonitor', () => {
           nextRetryAt: new Date(Date.now() + retryInMs),
         }),
       );
+    };
     stored(30_000);
     const m = new SatHealthMonitor(repo, now);
     const events: string[] = [];
@@ -149,7 +182,9 @@ describe('the single monitor', () => {
   it('get before init fails; a second init disposes of the first', () => {
     disposeSatHealthMonitor();
     expect(hasSatHealthMonitor()).toBe(false);
-    expect(() => getSatHealthMonitor()).toThrow('SatHealthMonitor not initialized. Call initSatHealthMonitor first.');
+    expect(() => getSatHealthMonitor()).toThrow(
+      'SatHealthMonitor not initialized. Call initSatHealthMonitor first.',
+    );
     const first = initSatHealthMonitor(db, now);
     const heard: string[] = [];
     first.on('health-change', () => heard.push('first'));

@@ -1,4 +1,8 @@
-import { SatHttpGateway, type GatewayHeaders, type GatewayResponse } from '../../platform/tavrin/sat/index.js';
+import {
+  SatHttpGateway,
+  type GatewayHeaders,
+  type GatewayResponse,
+} from '../../platform/tavrin/sat/index.js';
 
 /** Every SAT portal request of the process waits here for its turn, one at a time. */
 export class SatHttpTurnQueue {
@@ -27,7 +31,10 @@ export function getSatHttpTurnQueue(): SatHttpTurnQueue {
 export class QueuedSatHttpGateway extends SatHttpGateway {
   readonly #queue: SatHttpTurnQueue;
 
-  constructor(options: ConstructorParameters<typeof SatHttpGateway>[0], turnQueue: SatHttpTurnQueue) {
+  constructor(
+    options: ConstructorParameters<typeof SatHttpGateway>[0],
+    turnQueue: SatHttpTurnQueue,
+  ) {
     super(options);
     this.#queue = turnQueue;
   }

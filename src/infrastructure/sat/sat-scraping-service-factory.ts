@@ -21,7 +21,9 @@ export interface SatScrapingServiceFactoryDeps {
   readonly httpClient: HttpClient;
   readonly turnQueue: SatHttpTurnQueue;
   /** Builds the SAT client for the adapter (the portal address comes from the settings). */
-  readonly createClient: (config: SatClientConfig & { portalBaseUrl: string }) => SatScrapingClientApi;
+  readonly createClient: (
+    config: SatClientConfig & { portalBaseUrl: string },
+  ) => SatScrapingClientApi;
   /** The main-process operation tracker: returns the function that ends the operation. */
   readonly trackOperation: (name: string) => () => void;
   readonly now?: () => number;
@@ -32,7 +34,9 @@ export type CreateSatScrapingService = () => Promise<RealSatScrapingService>;
 
 export const SAT_MODULE_LOAD_OPERATION = 'sat:carga-modulo';
 
-export function makeCreateSatScrapingService(deps: SatScrapingServiceFactoryDeps): CreateSatScrapingService {
+export function makeCreateSatScrapingService(
+  deps: SatScrapingServiceFactoryDeps,
+): CreateSatScrapingService {
   const load = deps.loadModule ?? (() => import('./real-sat-scraping-service.js'));
   const now = deps.now ?? (() => performance.now());
   let loading: Promise<SatAdapterModule> | null = null;
@@ -59,7 +63,9 @@ export function makeCreateSatScrapingService(deps: SatScrapingServiceFactoryDeps
   return async () => {
     const portalBaseUrl = deps.settings.portalBaseUrl;
     if (portalBaseUrl === undefined || portalBaseUrl.trim() === '') {
-      throw new Error('Falta la dirección del portal del SAT: configura el ajuste "sat.portalBaseUrl".');
+      throw new Error(
+        'Falta la dirección del portal del SAT: configura el ajuste "sat.portalBaseUrl".',
+      );
     }
     const module = await loadOnce();
     return new module.RealSatScrapingService({

@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncStoppedError } from '../../domain/errors/index.js';
 import type { HttpClient } from '../../platform/http/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
-import { ScriptedSatScrapingClient, type SatClientHandlers } from '../../platform/tavrin/sat/index.js';
+import {
+  ScriptedSatScrapingClient,
+  type SatClientHandlers,
+} from '../../platform/tavrin/sat/index.js';
 import { RealSatScrapingService } from './real-sat-scraping-service.js';
 import { SatHttpTurnQueue } from './sat-http-turn-queue.js';
 import {
@@ -46,7 +49,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const noHttp: HttpClient = { dispatcher: undefined as never, fetch: () => Promise.reject(new Error('offline')) };
+const noHttp: HttpClient = {
+  dispatcher: undefined as never,
+  fetch: () => Promise.reject(new Error('offline')),
+};
 
 function setup(handlers: SatClientHandlers, extra: Partial<SatSessionManagerConfig> = {}) {
   const clients: ScriptedSatScrapingClient[] = [];
@@ -79,7 +85,12 @@ function setup(handlers: SatClientHandlers, extra: Partial<SatSessionManagerConf
   const manager = new SatSessionManager({
     rfc: RFC,
     satServiceFactory: factory,
-    getFielCredentials: () => Promise.resolve({ cerBuffer: new Uint8Array([1]), keyBuffer: new Uint8Array([2]), password: 'pw' }),
+    getFielCredentials: () =>
+      Promise.resolve({
+        cerBuffer: new Uint8Array([1]),
+        keyBuffer: new Uint8Array([2]),
+        password: 'pw',
+      }),
     pathService: {
       getRfcDataPath: (rfc) => join(root, rfc),
       ensureDirectory: (p) => mkdirSync(p, { recursive: true }),
@@ -95,7 +106,17 @@ function setup(handlers: SatClientHandlers, extra: Partial<SatSessionManagerConf
     mkdirSync(join(root, RFC), { recursive: true });
     writeFileSync(manager.getCookiesPath(), storage.encryptString(text));
   };
-  return { manager, clients, incidents, failures, reports, storage, ops, saveCookies, adapters: () => adapters };
+  return {
+    manager,
+    clients,
+    incidents,
+    failures,
+    reports,
+    storage,
+    ops,
+    saveCookies,
+    adapters: () => adapters,
+  };
 }
 
 // Timers are fake but file I/O is real: let the I/O run on real turns of the loop.
@@ -107,9 +128,11 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 async function runOut(result: Promise<unknown>): Promise<void> {
-  let settled = false;
-  void result.finally(() => (settled = true));
-  for (let i = 0; i < 100 && !settled; i++) {
+  const state = { settled: false };
+  void result.finally(() => {
+    state.settled = true;
+  });
+  for (let i = 0; i < 100 && !state.settled; i++) {
     await vi.advanceTimersByTimeAsync(500);
     await new Promise((r) => setImmediate(r));
   }
@@ -137,7 +160,9 @@ describe('SatSessionManager', () => {
   });
 
   it('restores a valid saved session without signing in', async () => {
-    const { manager, incidents, ops, saveCookies } = setup({ isConnected: () => Promise.resolve(true) });
+    const { manager, incidents, ops, saveCookies } = setup({
+      isConnected: () => Promise.resolve(true),
+    });
     saveCookies(COOKIE);
     await manager.getAuthenticatedService();
     expect(ops()).toEqual(['restoreSession', 'isConnected']);
@@ -152,11 +177,19 @@ describe('SatSessionManager', () => {
   });
 
   it.each([
-    ['white space', (s: ReturnType<typeof setup>) => s.saveCookies('  \n ')],
-    ['an undecryptable file', () => {
-      mkdirSync(join(root, RFC), { recursive: true });
-      writeFileSync(join(root, RFC, 'cookies.txt'), 'not a ciphertext at all, just text');
-    }],
+    [
+      'white space',
+      (s: ReturnType<typeof setup>) => {
+        s.saveCookies('  \n ');
+      },
+    ],
+    [
+      'an undecryptable file',
+      () => {
+        mkdirSync(join(root, RFC), { recursive: true });
+        writeFileSync(join(root, RFC, 'cookies.txt'), 'not a ciphertext at all, just text');
+      },
+    ],
   ])('%s leads to the e.firma sign-in', async (_n, prepare) => {
     const s = setup(signIn);
     prepare(s);
@@ -169,7 +202,12 @@ describe('SatSessionManager', () => {
     s.saveCookies(COOKIE);
     await s.manager.getAuthenticatedService();
     expect(s.adapters()).toBe(1);
-    expect(s.ops()).toEqual(['restoreSession', 'isConnected', 'authenticateWithBuffers', 'getCookies']);
+    expect(s.ops()).toEqual([
+      'restoreSession',
+      'isConnected',
+      'authenticateWithBuffers',
+      'getCookies',
+    ]);
     expect(s.incidents).toEqual(['AUTH_SUCCESS']);
   });
 
@@ -178,7 +216,8 @@ describe('SatSessionManager', () => {
     let calls = 0;
     const s = setup({
       ...signIn,
-      authenticateWithBuffers: () => (++calls === 1 ? Promise.reject(new Error('connect ETIMEDOUT 1.2.3.4')) : Promise.resolve()),
+      authenticateWithBuffers: () =>
+        ++calls === 1 ? Promise.reject(new Error('connect ETIMEDOUT 1.2.3.4')) : Promise.resolve(),
     });
     const result = s.manager.getAuthenticatedService();
     await until(() => calls === 1);
@@ -197,22 +236,27 @@ describe('SatSessionManager', () => {
     ['Request timed out', 'timeout', 'TIMEOUT'],
     ['The operation was aborted', 'timeout', 'TIMEOUT'],
     ['Error 5030 de firma', 'auth_failure', 'AUTH_FAILURE'],
-  ])('three failures with %j: one report (%s), one %s incident, the Spanish error', async (message, errorType, incident) => {
-    fakeTimers();
-    const s = setup({ authenticateWithBuffers: () => Promise.reject(new Error(message)) });
-    const result = s.manager.getAuthenticatedService().catch((e: unknown) => e);
-    await runOut(result);
-    const error = (await result) as Error;
-    expect(error.message).toBe(`Servicio SAT no disponible. Fallo la autenticación después de 3 intentos. ${message}`);
-    expect(s.reports).toHaveLength(1);
-    expect(s.reports[0]?.options).toEqual({
-      tags: { source: 'sat-session' },
-      extras: { attempt: '3', maxRetries: '3', errorType },
-      fingerprint: ['sat-auth-failure', errorType],
-    });
-    expect(s.failures).toEqual([{ type: incident, message }]);
-    expect(s.ops().filter((o) => o === 'authenticateWithBuffers')).toHaveLength(3);
-  });
+  ])(
+    'three failures with %j: one report (%s), one %s incident, the Spanish error',
+    async (message, errorType, incident) => {
+      fakeTimers();
+      const s = setup({ authenticateWithBuffers: () => Promise.reject(new Error(message)) });
+      const result = s.manager.getAuthenticatedService().catch((e: unknown) => e);
+      await runOut(result);
+      const error = (await result) as Error;
+      expect(error.message).toBe(
+        `Servicio SAT no disponible. Fallo la autenticación después de 3 intentos. ${message}`,
+      );
+      expect(s.reports).toHaveLength(1);
+      expect(s.reports[0]?.options).toEqual({
+        tags: { source: 'sat-session' },
+        extras: { attempt: '3', maxRetries: '3', errorType },
+        fingerprint: ['sat-auth-failure', errorType],
+      });
+      expect(s.failures).toEqual([{ type: incident, message }]);
+      expect(s.ops().filter((o) => o === 'authenticateWithBuffers')).toHaveLength(3);
+    },
+  );
 
   it('the pauses grow: 3000-3999 then 6000-6999 ms', async () => {
     fakeTimers();

@@ -142,14 +142,27 @@ export class SatSessionManager {
         this.#checkStop();
         const message = messageOf(error);
         const kind = classify(message);
-        const label = kind === 'server_error' ? 'SERVER_ERROR' : kind === 'auth_error' ? 'AUTH_ERROR' : 'TIMEOUT';
+        const label =
+          kind === 'server_error'
+            ? 'SERVER_ERROR'
+            : kind === 'auth_error'
+              ? 'AUTH_ERROR'
+              : 'TIMEOUT';
         log.warn(`Attempt ${String(attempt)}/${String(SAT_SIGN_IN_ATTEMPTS)} failed (${label})`);
         if (attempt >= SAT_SIGN_IN_ATTEMPTS) {
           const errorType =
-            kind === 'server_error' ? 'server_error' : kind === 'auth_error' ? 'auth_failure' : 'timeout';
+            kind === 'server_error'
+              ? 'server_error'
+              : kind === 'auth_error'
+                ? 'auth_failure'
+                : 'timeout';
           this.#c.reportError(error, {
             tags: { source: SAT_SESSION_REPORT_SOURCE },
-            extras: { attempt: String(attempt), maxRetries: String(SAT_SIGN_IN_ATTEMPTS), errorType },
+            extras: {
+              attempt: String(attempt),
+              maxRetries: String(SAT_SIGN_IN_ATTEMPTS),
+              errorType,
+            },
             fingerprint: ['sat-auth-failure', errorType],
           });
           const incident =

@@ -10,7 +10,13 @@ import { XMLParser } from 'fast-xml-parser';
 import type { HttpClient } from '../../http/index.js';
 
 export const CFDI_STATUS_SOAP_ACTION = 'http://tempuri.org/IConsultaCFDIService/Consulta';
-const RESULT_FIELDS = ['CodigoEstatus', 'Estado', 'EsCancelable', 'EstatusCancelacion', 'ValidacionEFOS'] as const;
+const RESULT_FIELDS = [
+  'CodigoEstatus',
+  'Estado',
+  'EsCancelable',
+  'EstatusCancelacion',
+  'ValidacionEFOS',
+] as const;
 
 export interface ConsultaCfdiQuery {
   readonly rfcEmisor: string;
@@ -58,16 +64,21 @@ export function cfdiStatusEnvelope(expression: string): string {
   );
 }
 
-const parser = new XMLParser({ removeNSPrefix: true, parseTagValue: false, ignoreAttributes: true });
+const parser = new XMLParser({
+  removeNSPrefix: true,
+  parseTagValue: false,
+  ignoreAttributes: true,
+});
 
 /** Reads the service's answer into the keyword map the Consumer reads. */
 export function readCfdiStatusAnswer(xml: string): Record<string, string> {
   const doc = parser.parse(xml) as Record<string, unknown>;
-  const result = (((doc.Envelope as Record<string, unknown> | undefined)?.Body as
-    | Record<string, unknown>
-    | undefined)?.ConsultaResponse as Record<string, unknown> | undefined)?.ConsultaResult as
-    | Record<string, unknown>
-    | undefined;
+  const result = (
+    (
+      (doc.Envelope as Record<string, unknown> | undefined)?.Body as
+        Record<string, unknown> | undefined
+    )?.ConsultaResponse as Record<string, unknown> | undefined
+  )?.ConsultaResult as Record<string, unknown> | undefined;
   if (result === undefined || typeof result !== 'object') {
     throw new Error('Respuesta ilegible del servicio de estado de CFDI');
   }

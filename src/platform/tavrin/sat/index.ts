@@ -5,7 +5,11 @@ export {
   type GatewayResponse,
   type SatHttpGatewayOptions,
 } from './sat-http-gateway.js';
-export { ScriptedSatScrapingClient, type SatClientCall, type SatClientHandlers } from './sat-scraping-client-double.js';
+export {
+  ScriptedSatScrapingClient,
+  type SatClientCall,
+  type SatClientHandlers,
+} from './sat-scraping-client-double.js';
 export {
   cfdiStatusEnvelope,
   cfdiStatusExpression,

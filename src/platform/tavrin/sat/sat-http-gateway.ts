@@ -31,7 +31,11 @@ export class SatHttpGateway {
     return this.request('GET', url, undefined, headers);
   }
 
-  post(url: string, body: string | Uint8Array, headers: GatewayHeaders = {}): Promise<GatewayResponse> {
+  post(
+    url: string,
+    body: string | Uint8Array,
+    headers: GatewayHeaders = {},
+  ): Promise<GatewayResponse> {
     return this.request('POST', url, body, headers);
   }
 

@@ -67,7 +67,10 @@ export function parseHtml(html: string): HTMLElement {
 }
 
 /** The fields a browser would post with the form: hidden inputs and preset values. */
-export function formFields(html: string, formSelector = 'form'): { action: string | null; fields: Record<string, string> } {
+export function formFields(
+  html: string,
+  formSelector = 'form',
+): { action: string | null; fields: Record<string, string> } {
   const form = parseHtml(html).querySelector(formSelector);
   if (form === null) return { action: null, fields: {} };
   const fields: Record<string, string> = {};
@@ -85,7 +88,9 @@ export function isFielLoginPage(html: string): boolean {
 }
 
 /** The WS-Federation hand-over form that follows a successful sign-in. */
-export function federationForm(html: string): { action: string; fields: Record<string, string> } | null {
+export function federationForm(
+  html: string,
+): { action: string; fields: Record<string, string> } | null {
   const { action, fields } = formFields(html, 'form');
   if (action === null || fields.wresult === undefined) return null;
   return { action, fields };
@@ -180,7 +185,10 @@ export function periodQueryFields(
   };
 }
 
-export function uuidQueryFields(pageFields: Readonly<Record<string, string>>, uuid: string): Record<string, string> {
+export function uuidQueryFields(
+  pageFields: Readonly<Record<string, string>>,
+  uuid: string,
+): Record<string, string> {
   return {
     ...pageFields,
     [FIELD.filtro]: FIELD.porFolio,
@@ -230,7 +238,8 @@ export function parseResultTable(html: string): SatCfdiItem[] {
     };
     cells.forEach((cell, i) => {
       const field = fields[i];
-      if (field !== null && field !== undefined) item[field] = cell.text.replace(/\s+/g, ' ').trim();
+      if (field !== null && field !== undefined)
+        item[field] = cell.text.replace(/\s+/g, ' ').trim();
     });
     const datos = DATOS.exec(row.toString());
     item.datosDescarga = datos?.[1] === undefined ? '' : decodeURIComponent(datos[1]);

@@ -20,9 +20,14 @@ export class ScriptedSatScrapingClient implements SatScrapingClientApi {
     this.handlers = handlers;
   }
 
-  #run<K extends keyof Api>(operation: K, args: Parameters<Api[K]>, fallback: () => ReturnType<Api[K]>): ReturnType<Api[K]> {
+  #run<K extends keyof Api>(
+    operation: K,
+    args: Parameters<Api[K]>,
+    fallback: () => ReturnType<Api[K]>,
+  ): ReturnType<Api[K]> {
     this.calls.push({ operation, args });
-    const handler = this.handlers[operation] as ((...a: Parameters<Api[K]>) => ReturnType<Api[K]>) | undefined;
+    const handler = this.handlers[operation] as
+      ((...a: Parameters<Api[K]>) => ReturnType<Api[K]>) | undefined;
     return handler === undefined ? fallback() : handler(...args);
   }
 
@@ -70,7 +75,9 @@ export class ScriptedSatScrapingClient implements SatScrapingClientApi {
     return this.#run('queryIssuedCfdisByUuid', a, () => this.#missing('queryIssuedCfdisByUuid'));
   }
   queryReceivedCfdisByUuid(...a: Parameters<Api['queryReceivedCfdisByUuid']>) {
-    return this.#run('queryReceivedCfdisByUuid', a, () => this.#missing('queryReceivedCfdisByUuid'));
+    return this.#run('queryReceivedCfdisByUuid', a, () =>
+      this.#missing('queryReceivedCfdisByUuid'),
+    );
   }
   downloadSingleCfdi(...a: Parameters<Api['downloadSingleCfdi']>) {
     return this.#run('downloadSingleCfdi', a, () => this.#missing('downloadSingleCfdi'));
@@ -79,13 +86,17 @@ export class ScriptedSatScrapingClient implements SatScrapingClientApi {
     return this.#run('queryIssuedRetenciones', a, () => this.#missing('queryIssuedRetenciones'));
   }
   queryReceivedRetenciones(...a: Parameters<Api['queryReceivedRetenciones']>) {
-    return this.#run('queryReceivedRetenciones', a, () => this.#missing('queryReceivedRetenciones'));
+    return this.#run('queryReceivedRetenciones', a, () =>
+      this.#missing('queryReceivedRetenciones'),
+    );
   }
   downloadRetencionXml(...a: Parameters<Api['downloadRetencionXml']>) {
     return this.#run('downloadRetencionXml', a, () => this.#missing('downloadRetencionXml'));
   }
   requestBulkMetadataDownload(...a: Parameters<Api['requestBulkMetadataDownload']>) {
-    return this.#run('requestBulkMetadataDownload', a, () => this.#missing('requestBulkMetadataDownload'));
+    return this.#run('requestBulkMetadataDownload', a, () =>
+      this.#missing('requestBulkMetadataDownload'),
+    );
   }
   checkBulkDownloadStatus(...a: Parameters<Api['checkBulkDownloadStatus']>) {
     return this.#run('checkBulkDownloadStatus', a, () => this.#missing('checkBulkDownloadStatus'));

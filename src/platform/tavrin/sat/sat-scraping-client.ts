@@ -42,7 +42,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 const SESSION_EXPIRED = 'Session expired: el portal del SAT pidió iniciar sesión de nuevo';
 
 const trimBase = (url: string): string => url.replace(/\/+$/, '');
-const encodeForm = (fields: Readonly<Record<string, string>>): string => new URLSearchParams(fields).toString();
+const encodeForm = (fields: Readonly<Record<string, string>>): string =>
+  new URLSearchParams(fields).toString();
 
 export class SatScrapingClient implements SatScrapingClientApi {
   readonly #gateway: SatHttpGateway;
@@ -72,7 +73,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
 
   #keepCookies(url: string, res: GatewayResponse): void {
     const host = new URL(url).host;
-    const setCookies = (res.headers as unknown as { getSetCookie?: () => string[] }).getSetCookie?.() ?? [];
+    const setCookies =
+      (res.headers as unknown as { getSetCookie?: () => string[] }).getSetCookie?.() ?? [];
     for (const line of setCookies) {
       const [pair = ''] = line.split(';');
       const eq = pair.indexOf('=');
@@ -86,7 +88,11 @@ export class SatScrapingClient implements SatScrapingClientApi {
     }
   }
 
-  async #send(method: 'GET' | 'POST', url: string, body?: string): Promise<GatewayResponse & { finalUrl: string }> {
+  async #send(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: string,
+  ): Promise<GatewayResponse & { finalUrl: string }> {
     let current = url;
     let currentMethod = method;
     let currentBody = body;
@@ -119,14 +125,18 @@ export class SatScrapingClient implements SatScrapingClientApi {
         const message = error instanceof Error ? error.message : '';
         const transient = message.includes('network') || message.includes('timeout');
         if (!transient || attempt >= this.#retry.maxRetries) throw error;
-        const delay = Math.min(this.#retry.baseDelayMs * 2 ** attempt, this.#retry.maxDelayMs ?? Infinity);
+        const delay = Math.min(
+          this.#retry.baseDelayMs * 2 ** attempt,
+          this.#retry.maxDelayMs ?? Infinity,
+        );
         await this.#sleep(delay);
       }
     }
   }
 
   #ensureOk(res: GatewayResponse & { finalUrl: string }): string {
-    if (res.status >= 400) throw new Error(`El portal del SAT respondió HTTP ${String(res.status)}`);
+    if (res.status >= 400)
+      throw new Error(`El portal del SAT respondió HTTP ${String(res.status)}`);
     const html = res.text();
     if (new URL(res.finalUrl).pathname.startsWith('/nidp/') || wire.isFielLoginPage(html)) {
       throw new Error(SESSION_EXPIRED);
@@ -152,22 +162,34 @@ export class SatScrapingClient implements SatScrapingClientApi {
     this.#rfc = null;
     const loginUrl = `${this.#auth}${wire.FIEL_LOGIN_PATH}`;
     const page = await this.#send('GET', loginUrl);
-    if (page.status >= 400) throw new Error(`El portal del SAT respondió HTTP ${String(page.status)}`);
+    if (page.status >= 400)
+      throw new Error(`El portal del SAT respondió HTTP ${String(page.status)}`);
     const { action, fields } = wire.formFields(page.text(), 'form#certform');
     const guid = fields.guid;
-    if (guid === undefined || guid === '') throw new Error('La página de acceso del SAT no trae el reto de la e.firma');
+    if (guid === undefined || guid === '')
+      throw new Error('La página de acceso del SAT no trae el reto de la e.firma');
     const challenge = wire.fielChallengeText(guid, rfc, certificate.serialNumber().bytes());
     const signature = Buffer.from(credential.sign(challenge, 'sha1'), 'binary');
-    const form = wire.fielSignInFields(fields, wire.fielToken(challenge, signature), certificate.validTo(), `${this.#auth}${wire.FIEL_URL_APPLET_PATH}`);
+    const form = wire.fielSignInFields(
+      fields,
+      wire.fielToken(challenge, signature),
+      certificate.validTo(),
+      `${this.#auth}${wire.FIEL_URL_APPLET_PATH}`,
+    );
     const target = new URL(action ?? wire.FIEL_LOGIN_PATH, loginUrl).toString();
     const answer = await this.#send('POST', target, encodeForm(form));
-    if (answer.status >= 400) throw new Error(`El portal del SAT respondió HTTP ${String(answer.status)}`);
+    if (answer.status >= 400)
+      throw new Error(`El portal del SAT respondió HTTP ${String(answer.status)}`);
     const html = answer.text();
     const federation = wire.federationForm(html);
     if (federation === null) {
       throw new Error(wire.loginErrorMessage(html) ?? 'El SAT no aceptó la e.firma');
     }
-    const landing = await this.#send('POST', new URL(federation.action, answer.finalUrl).toString(), encodeForm(federation.fields));
+    const landing = await this.#send(
+      'POST',
+      new URL(federation.action, answer.finalUrl).toString(),
+      encodeForm(federation.fields),
+    );
     this.#ensureOk(landing);
     this.#rfc = rfc;
   }
@@ -179,13 +201,19 @@ export class SatScrapingClient implements SatScrapingClientApi {
     } catch {
       return Promise.reject(new Error('La sesión guardada del SAT no se puede leer'));
     }
-    if (typeof saved !== 'object' || typeof saved.rfc !== 'string' || typeof saved.cookies !== 'object') {
+    if (
+      typeof saved !== 'object' ||
+      typeof saved.rfc !== 'string' ||
+      typeof saved.cookies !== 'object'
+    ) {
       return Promise.reject(new Error('La sesión guardada del SAT no se puede leer'));
     }
     if (saved.rfc.toUpperCase() !== rfc.toUpperCase()) {
       return Promise.reject(new Error(`La sesión guardada pertenece a otro RFC, no a ${rfc}`));
     }
-    this.#jar = new Map(Object.entries(saved.cookies).map(([host, jar]) => [host, new Map(Object.entries(jar))]));
+    this.#jar = new Map(
+      Object.entries(saved.cookies).map(([host, jar]) => [host, new Map(Object.entries(jar))]),
+    );
     this.#rfc = saved.rfc;
     return Promise.resolve();
   }
@@ -240,16 +268,24 @@ export class SatScrapingClient implements SatScrapingClientApi {
     // The portal answers at most 500 rows, earliest first: walk on from the last one's instant.
     for (;;) {
       const form = wire.periodQueryFields(pageFields, start, end, estado);
-      const res = await this.#withRetry(() => this.#send('POST', `${this.#portal}${path}`, encodeForm(form)));
+      const res = await this.#withRetry(() =>
+        this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
+      );
       const html = this.#ensureOk(res);
       const rows = wire.parseResultTable(html);
       const before = byUuid.size;
       for (const row of rows) byUuid.set(row.uuid.toUpperCase(), row);
       if (rows.length < wire.PORTAL_MAX_ROWS) break;
       if (byUuid.size === before) {
-        throw new Error('El portal del SAT tiene más de 500 CFDI en un mismo segundo; no se pueden recorrer');
+        throw new Error(
+          'El portal del SAT tiene más de 500 CFDI en un mismo segundo; no se pueden recorrer',
+        );
       }
-      const last = rows.map((r) => r.fechaEmision).sort().at(-1) ?? '';
+      const last =
+        rows
+          .map((r) => r.fechaEmision)
+          .sort()
+          .at(-1) ?? '';
       start = wire.portalInstant(last, false);
       pageFields = wire.formFields(html, 'form#aspnetForm').fields;
     }
@@ -274,9 +310,13 @@ export class SatScrapingClient implements SatScrapingClientApi {
     for (const uuid of query.uuids) {
       try {
         const form = wire.uuidQueryFields(pageFields, uuid);
-        const res = await this.#withRetry(() => this.#send('POST', `${this.#portal}${path}`, encodeForm(form)));
+        const res = await this.#withRetry(() =>
+          this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
+        );
         const html = this.#ensureOk(res);
-        const item = wire.parseResultTable(html).find((r) => r.uuid.toUpperCase() === uuid.toUpperCase()) ?? null;
+        const item =
+          wire.parseResultTable(html).find((r) => r.uuid.toUpperCase() === uuid.toUpperCase()) ??
+          null;
         data[uuid] = item;
         if (item === null) notFound.push(uuid);
         pageFields = wire.formFields(html, 'form#aspnetForm').fields;
@@ -296,7 +336,11 @@ export class SatScrapingClient implements SatScrapingClientApi {
   async downloadSingleCfdi(args: { datosDescarga: string; uuid: string }): Promise<DownloadResult> {
     const res = await this.#send('GET', wire.recuperaCfdiUrl(this.#portal, args.datosDescarga));
     if (res.status >= 400) {
-      return { success: false, uuid: args.uuid, error: `El portal del SAT respondió HTTP ${String(res.status)}` };
+      return {
+        success: false,
+        uuid: args.uuid,
+        error: `El portal del SAT respondió HTTP ${String(res.status)}`,
+      };
     }
     const text = res.text();
     if (new URL(res.finalUrl).pathname.startsWith('/nidp/') || wire.isFielLoginPage(text)) {
