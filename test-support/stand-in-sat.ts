@@ -5,6 +5,8 @@
 import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { generateCfdis, type GeneratedCfdi } from './cfdi-generator.js';
+import { generatedMetadataRow } from './cfdi-generator-metadata.js';
+import { buildZip } from './efos-zip-builder.js';
 import {
   resetSocket,
   startStandInServer,
@@ -15,7 +17,7 @@ import {
 } from './stand-in-server.js';
 
 export type SatStandInRoute =
-  'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado';
+  'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado' | 'descarga-masiva';
 
 export type SatScriptedFailure =
   { readonly status: 500 | 502 | 503 } | 'hang' | 'reset' | 'html-error' | 'session-expired';
@@ -496,6 +498,151 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     return html('<p>Sesión terminada</p>');
   });
   server.route('POST /ConsultaCFDIService.svc', route('estado', estadoSoap));
+
+  // --- Mass-download web service (SOAP) -------------------------------------------------
+  const wsTokens = new Map<string, string>();
+  interface MassRequest {
+    readonly rfc: string;
+    readonly metadata: boolean;
+    readonly issued: boolean;
+    readonly start: string;
+    readonly end: string;
+    readonly uuid: string | null;
+  }
+  const massRequests = new Map<string, MassRequest>();
+  const NS_DM = 'http://DescargaMasivaTerceros.sat.gob.mx';
+  const soap = (body: string, header = ''): CannedAnswer => ({
+    headers: { 'content-type': 'text/xml; charset=utf-8' },
+    body:
+      `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" xmlns:u="http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd">` +
+      `<s:Header>${header}</s:Header><s:Body>${body}</s:Body></s:Envelope>`,
+  });
+  const fault = (message: string): CannedAnswer => ({
+    status: 500,
+    headers: { 'content-type': 'text/xml; charset=utf-8' },
+    body: `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>${esc(message)}</faultstring></s:Fault></s:Body></s:Envelope>`,
+  });
+  const attr = (xml: string, name: string): string | null =>
+    new RegExp(`\\b${name}="([^"]*)"`).exec(xml)?.[1] ?? null;
+  const wsRfc = (req: RecordedRequest): string | null => {
+    const m = /access_token="([^"]+)"/.exec(String(req.headers.authorization ?? ''));
+    return m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
+  };
+  const requested = (r: MassRequest): GeneratedCfdi[] =>
+    (corpus.get(r.rfc) ?? []).filter((c) => {
+      if (r.uuid !== null) return c.uuid.toUpperCase() === r.uuid.toUpperCase();
+      const mine = r.issued ? c.emisor.rfc === r.rfc : c.receptor.rfc === r.rfc;
+      const at = c.fecha.slice(0, 19);
+      return mine && at >= r.start && at <= r.end;
+    });
+
+  const wsAuthenticate: RouteHandler = (req) => {
+    const b64 = /<[^>]*BinarySecurityToken[^>]*>([^<]+)</.exec(req.text())?.[1];
+    if (b64 === undefined) return fault('Falta el certificado');
+    let cert: X509Certificate;
+    try {
+      cert = new X509Certificate(Buffer.from(b64.trim(), 'base64'));
+    } catch {
+      return fault('Certificado inválido');
+    }
+    const rfc = rfcOfCertificate(cert);
+    const now = options.clock();
+    if (rfc === null || !options.rfcs.includes(rfc)) return fault('RFC no inscrito');
+    if (now.getTime() > new Date(cert.validTo).getTime()) return fault('Certificado vencido');
+    const token = randomBytes(24).toString('base64');
+    wsTokens.set(token, rfc);
+    const expires = new Date(now.getTime() + 5 * 60_000);
+    return soap(
+      `<AutenticaResponse xmlns="http://DescargaMasivaTerceros.gob.mx"><AutenticaResult>${token}</AutenticaResult></AutenticaResponse>`,
+      `<o:Security s:mustUnderstand="1" xmlns:o="http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd">` +
+        `<u:Timestamp u:Id="_0"><u:Created>${now.toISOString()}</u:Created><u:Expires>${expires.toISOString()}</u:Expires></u:Timestamp></o:Security>`,
+    );
+  };
+
+  const wsQuery: RouteHandler = (req) => {
+    const rfc = wsRfc(req);
+    if (rfc === null) return fault('Token inválido');
+    const action = String(req.headers.soapaction ?? '');
+    const kind = action.includes('Folio')
+      ? 'SolicitaDescargaFolio'
+      : action.includes('Recibidos')
+        ? 'SolicitaDescargaRecibidos'
+        : 'SolicitaDescargaEmitidos';
+    const xml = req.text();
+    const id = randomBytes(16).toString('hex');
+    massRequests.set(id, {
+      rfc,
+      metadata: attr(xml, 'TipoSolicitud') === 'Metadata',
+      issued: kind !== 'SolicitaDescargaRecibidos',
+      start: (attr(xml, 'FechaInicial') ?? '').slice(0, 19),
+      end: (attr(xml, 'FechaFinal') ?? '').slice(0, 19),
+      uuid: attr(xml, 'Folio'),
+    });
+    return soap(
+      `<${kind}Response xmlns="${NS_DM}"><${kind}Result IdSolicitud="${id}" RfcSolicitante="${rfc}" CodEstatus="5000" Mensaje="Solicitud Aceptada"/></${kind}Response>`,
+    );
+  };
+
+  const wsVerify: RouteHandler = (req) => {
+    if (wsRfc(req) === null) return fault('Token inválido');
+    const id = attr(req.text(), 'IdSolicitud') ?? '';
+    const r = massRequests.get(id);
+    if (r === undefined) {
+      return soap(
+        `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult CodEstatus="5004" EstadoSolicitud="5" CodigoEstadoSolicitud="5004" NumeroCFDIs="0" Mensaje="No se encontró la solicitud"/></VerificaSolicitudDescargaResponse>`,
+      );
+    }
+    return soap(
+      `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult CodEstatus="5000" EstadoSolicitud="3" CodigoEstadoSolicitud="5000" NumeroCFDIs="${String(requested(r).length)}" Mensaje="Solicitud Aceptada">` +
+        `<IdsPaquetes>${id.toUpperCase()}_01</IdsPaquetes></VerificaSolicitudDescargaResult></VerificaSolicitudDescargaResponse>`,
+    );
+  };
+
+  const METADATA_HEADER =
+    'Uuid~RfcEmisor~NombreEmisor~RfcReceptor~NombreReceptor~RfcPac~FechaEmision~FechaCertificacionSat~Monto~EfectoComprobante~Estatus~FechaCancelacion';
+  const wsDownload: RouteHandler = async (req) => {
+    if (wsRfc(req) === null) return fault('Token inválido');
+    const packageId = attr(req.text(), 'IdPaquete') ?? '';
+    const r = massRequests.get(packageId.replace(/_01$/, '').toLowerCase());
+    if (r === undefined) return fault('Paquete inexistente');
+    const cfdis = requested(r);
+    const entries: Record<string, string> = {};
+    if (r.metadata) {
+      const lines = cfdis.map((c) => {
+        const row = generatedMetadataRow(c);
+        const cancel = fechaCancelacion(c);
+        return [
+          row.uuid,
+          row.rfc_emisor,
+          row.nombre_emisor,
+          row.rfc_receptor,
+          row.nombre_receptor,
+          row.rfc_pac,
+          String(row.fecha_emision).replace('T', ' '),
+          String(row.fecha_certificacion).replace('T', ' '),
+          c.total,
+          row.efecto,
+          cancel === null ? '1' : '0',
+          cancel ?? '',
+        ]
+          .map(String)
+          .join('~');
+      });
+      entries[`${packageId}.txt`] = `${[METADATA_HEADER, ...lines].join('\r\n')}\r\n`;
+    } else {
+      for (const c of cfdis) entries[`${c.uuid}.xml`] = c.xml;
+    }
+    const zip = await buildZip(entries);
+    return soap(
+      `<RespuestaDescargaMasivaTercerosSalida xmlns="${NS_DM}"><Paquete>${zip.toString('base64')}</Paquete></RespuestaDescargaMasivaTercerosSalida>`,
+      `<h:respuesta CodEstatus="5000" Mensaje="Solicitud Aceptada" xmlns:h="${NS_DM}" xmlns="${NS_DM}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"/>`,
+    );
+  };
+
+  server.route('POST /Autenticacion/Autenticacion.svc', route('descarga-masiva', wsAuthenticate));
+  server.route('POST /SolicitaDescargaService.svc', route('descarga-masiva', wsQuery));
+  server.route('POST /VerificaSolicitudDescargaService.svc', route('descarga-masiva', wsVerify));
+  server.route('POST /DescargaMasivaService.svc', route('descarga-masiva', wsDownload));
 
   return {
     url,

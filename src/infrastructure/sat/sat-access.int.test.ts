@@ -1,5 +1,8 @@
 // The SAT client and the access adapter against the stand-in SAT over real loopback HTTP.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { XmlStorageService } from '../cfdi-storage/xml-storage-service.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncAuthenticationError } from '../../domain/errors/index.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
@@ -360,5 +363,75 @@ describe('ConsultaSatService through the status client', () => {
     expect(
       () => new ConsultaCfdiClient({ httpClient: http, url: undefined, timeoutMs: 1 }),
     ).toThrow('sat.cfdiStatusUrl');
+  });
+});
+
+describe('the mass-download web service through the client', () => {
+  const massClient = async (): Promise<SatScrapingClient> => {
+    const c = new SatScrapingClient({
+      retry: { maxRetries: 0, baseDelayMs: 2000, maxDelayMs: 8000 },
+      httpGateway: new QueuedSatHttpGateway(
+        { httpClient: http, timeoutMs: 10_000 },
+        new SatHttpTurnQueue(),
+      ),
+      portalBaseUrl: sat.url,
+      massDownload: { requestBaseUrl: sat.url, downloadBaseUrl: sat.url },
+    });
+    await c.authenticateWithBuffers(fixture);
+    return c;
+  };
+
+  it('requests a month of metadata, sees it finished and downloads its records', async () => {
+    const c = await massClient();
+    const request = await c.requestBulkMetadataDownload({
+      startDate: '2024-03-01',
+      endDate: '2024-03-31',
+      documentType: 'issued',
+    });
+    expect(request.totalFolios).toBe(1);
+    const folio = request.folios[0]?.folio ?? '';
+    const status = await c.checkBulkDownloadStatus(folio);
+    expect(status).toMatchObject({ folio, status: 'Terminada', documentCount: 1234 });
+    expect(status.blobUri.split(',')).toHaveLength(1);
+    const metadata = await c.downloadBulkMetadata(folio);
+    expect(metadata.success).toBe(true);
+    expect(metadata.totalCount).toBe(1234);
+    const some = (sat.corpus.get(RFC) ?? [])[7];
+    const found = metadata.data.find((d) => d.uuid === some?.uuid);
+    expect(found).toMatchObject({ emisorRfc: RFC, receptorRfc: some?.receptor.rfc });
+  });
+
+  it('requests CFDI by folio and writes a ZIP package that the storage layer unpacks', async () => {
+    const c = await massClient();
+    const picked = (sat.corpus.get(RFC) ?? []).slice(40, 42);
+    const request = await c.requestBulkCfdiDownload({
+      items: picked.map((p) => ({ folio: p.uuid, uri: '' })),
+      documentType: 'issued',
+    });
+    expect(request.errors).toEqual([]);
+    expect(request.folios).toHaveLength(2);
+    const dir = mkdtempSync(join(tmpdir(), 'sat-bulk-'));
+    try {
+      const outputPath = join(dir, 'paquete.zip');
+      const folio = request.folios[0]?.folio ?? '';
+      const status = await c.checkBulkDownloadStatus(folio);
+      const r = await c.downloadBulkCfdi({ folio, blobUri: status.blobUri, outputPath });
+      expect(r.success).toBe(true);
+      expect(r.fileSizeBytes).toBeGreaterThan(0);
+      const storage = new XmlStorageService({
+        getRfcDataPath: (rfc) => join(dir, rfc),
+        getRfcCfdiPath: (rfc, direction, year, month) =>
+          join(dir, rfc, direction, String(year), String(month)),
+        ensureDirectory: (p) => mkdirSync(p, { recursive: true }),
+      });
+      const stored = await storage.extractZipAndStore(outputPath, RFC, 'EMITIDAS');
+      expect(stored.errors).toEqual([]);
+      expect(stored.extracted.map((e) => e.uuid.toUpperCase())).toEqual([
+        picked[0]?.uuid.toUpperCase(),
+      ]);
+      expect(readFileSync(stored.extracted[0]?.xmlPath ?? '', 'utf8')).toBe(picked[0]?.xml);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

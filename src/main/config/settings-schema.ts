@@ -225,6 +225,8 @@ export const SETTINGS_SCHEMA = {
   'sat.authBaseUrl': optional(kinds.serviceUrl),
   'sat.requestTimeoutMs': withDefault(kinds.wholeNumber, 60_000),
   'sat.cfdiStatusUrl': optional(kinds.serviceUrl),
+  'sat.massDownloadRequestBaseUrl': optional(kinds.serviceUrl),
+  'sat.massDownloadBaseUrl': optional(kinds.serviceUrl),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;

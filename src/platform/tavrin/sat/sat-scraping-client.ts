@@ -21,6 +21,7 @@ import type {
 import { EstadoComprobante } from './sat-client-types.js';
 import type { GatewayResponse, SatHttpGateway } from './sat-http-gateway.js';
 import * as wire from './sat-portal-wire.js';
+import { SatMassDownload, type MassDownloadEndpoints } from './sat-mass-download.js';
 
 export interface SatScrapingClientOptions {
   readonly retry: RetryOptions;
@@ -29,6 +30,8 @@ export interface SatScrapingClientOptions {
   readonly portalBaseUrl: string;
   /** `sat.authBaseUrl`; the portal's own address when the sign-in is served there. */
   readonly authBaseUrl?: string;
+  /** The mass-download web service (`sat.massDownloadRequestBaseUrl`, `sat.massDownloadBaseUrl`). */
+  readonly massDownload?: MassDownloadEndpoints;
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
@@ -54,12 +57,15 @@ export class SatScrapingClient implements SatScrapingClientApi {
   /** Cookies per host, as a browser keeps them. */
   #jar = new Map<string, Map<string, string>>();
   #rfc: string | null = null;
+  readonly #massEndpoints: MassDownloadEndpoints | null;
+  #mass: SatMassDownload | null = null;
 
   constructor(options: SatScrapingClientOptions) {
     this.#gateway = options.httpGateway;
     this.#retry = options.retry;
     this.#portal = trimBase(options.portalBaseUrl);
     this.#auth = trimBase(options.authBaseUrl ?? options.portalBaseUrl);
+    this.#massEndpoints = options.massDownload ?? null;
     this.#sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -192,6 +198,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
     );
     this.#ensureOk(landing);
     this.#rfc = rfc;
+    if (this.#massEndpoints !== null) {
+      this.#mass = new SatMassDownload(fiel, this.#gateway, this.#massEndpoints);
+    }
   }
 
   restoreSession(cookies: string, rfc: string): Promise<void> {
@@ -358,6 +367,59 @@ export class SatScrapingClient implements SatScrapingClientApi {
     return { success: true, uuid: args.uuid, data: new Uint8Array(res.body) };
   }
 
+  // --- Mass-download web service -----------------------------------------------------
+
+  #massDownload(): SatMassDownload {
+    if (this.#mass === null) {
+      throw new Error(
+        this.#massEndpoints === null
+          ? 'Falta la dirección del servicio de descarga masiva del SAT: configura "sat.massDownloadRequestBaseUrl" y "sat.massDownloadBaseUrl".'
+          : 'La descarga masiva necesita iniciar sesión con la e.firma en esta sesión.',
+      );
+    }
+    return this.#mass;
+  }
+
+  requestBulkMetadataDownload(args: {
+    startDate: string;
+    endDate: string;
+    documentType: string;
+  }): Promise<BulkMetadataRequestResult> {
+    return this.#massDownload().requestMetadata(args);
+  }
+
+  async checkBulkDownloadStatus(folio: string): Promise<BulkStatusResult> {
+    const { packageIds: _ids, ...status } = await this.#massDownload().status(folio);
+    return status;
+  }
+
+  downloadBulkMetadata(folio: string): Promise<QueryResult<SatCfdiItem>> {
+    return this.#massDownload().metadata(folio);
+  }
+
+  requestBulkCfdiDownload(args: {
+    items: { folio: string; uri: string }[];
+    documentType: string;
+  }): Promise<BulkCfdiRequestResult> {
+    return this.#massDownload().requestCfdi(args);
+  }
+
+  downloadBulkCfdi(args: {
+    folio: string;
+    blobUri: string;
+    outputPath: string;
+  }): Promise<BulkCfdiDownloadResult> {
+    return this.#massDownload().downloadCfdi(args);
+  }
+
+  queryAvailableDownloads(): Promise<AvailableDownloads> {
+    return Promise.reject(
+      new Error(
+        'El servicio web de descarga masiva del SAT no ofrece la lista de descargas disponibles.',
+      ),
+    );
+  }
+
   // --- Not offered by this client yet -------------------------------------------------
 
   #notYet(operation: string): Promise<never> {
@@ -372,23 +434,5 @@ export class SatScrapingClient implements SatScrapingClientApi {
   }
   downloadRetencionXml(): Promise<DownloadResult> {
     return this.#notYet('descarga de retenciones');
-  }
-  requestBulkMetadataDownload(): Promise<BulkMetadataRequestResult> {
-    return this.#notYet('solicitud de descarga masiva de metadatos');
-  }
-  checkBulkDownloadStatus(): Promise<BulkStatusResult> {
-    return this.#notYet('verificación de descarga masiva');
-  }
-  downloadBulkMetadata(): Promise<QueryResult<SatCfdiItem>> {
-    return this.#notYet('descarga masiva de metadatos');
-  }
-  requestBulkCfdiDownload(): Promise<BulkCfdiRequestResult> {
-    return this.#notYet('solicitud de descarga masiva de CFDI');
-  }
-  downloadBulkCfdi(): Promise<BulkCfdiDownloadResult> {
-    return this.#notYet('descarga masiva de CFDI');
-  }
-  queryAvailableDownloads(): Promise<AvailableDownloads> {
-    return this.#notYet('consulta de descargas disponibles');
   }
 }
