@@ -525,7 +525,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const attr = (xml: string, name: string): string | null =>
     new RegExp(`\\b${name}="([^"]*)"`).exec(xml)?.[1] ?? null;
   const wsRfc = (req: RecordedRequest): string | null => {
-    const m = /access_token="([^"]+)"/.exec(String(req.headers.authorization ?? ''));
+    const m = /access_token="([^"]+)"/.exec(req.headers.authorization ?? '');
     return m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
   };
   const requested = (r: MassRequest): GeneratedCfdi[] =>
