@@ -20,7 +20,15 @@ export type SatStandInRoute =
   'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado' | 'descarga-masiva';
 
 export type SatScriptedFailure =
-  { readonly status: 500 | 502 | 503 } | 'hang' | 'reset' | 'html-error' | 'session-expired';
+  | { readonly status: 500 | 502 | 503 }
+  /** The query page refuses the query with this text. */
+  | { readonly queryError: string }
+  /** Answers this call normally (to script a later one). */
+  | 'ok'
+  | 'hang'
+  | 'reset'
+  | 'html-error'
+  | 'session-expired';
 
 export interface SatCorpusRequest {
   readonly from: string;
@@ -224,7 +232,8 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       const release = (): void => {
         inFlight -= 1;
       };
-      const failure = scripts.get(name)?.shift();
+      const scripted = scripts.get(name)?.shift();
+      const failure = scripted === 'ok' ? undefined : scripted;
       if (failure === 'hang') {
         res.on('close', release);
         return new Promise<undefined>(() => undefined);
@@ -240,6 +249,12 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
           );
         }
         if (failure === 'session-expired') return toLogin();
+        if (failure !== undefined && 'queryError' in failure) {
+          return html(
+            `<form id="aspnetForm" method="post" action="./ConsultaEmisor.aspx">${hidden('__VIEWSTATE', 'x')}` +
+              `<div id="ctl00_MainContent_PnlErrores">${esc(failure.queryError)}</div></form>`,
+          );
+        }
         if (failure !== undefined)
           return html(`<h1>Error ${String(failure.status)}</h1>`, failure.status);
         // Let other requests overlap this one when clients send them at once.

@@ -9,8 +9,10 @@ import {
   type SatClientHandlers,
 } from '../../platform/tavrin/sat/index.js';
 import {
+  getRealSatScrapingService,
   NOT_AUTHENTICATED_MESSAGE,
   RealSatScrapingService,
+  resetRealSatScrapingService,
   SAT_UNREACHABLE_MESSAGE,
   type SatClientConfig,
 } from './real-sat-scraping-service.js';
@@ -360,5 +362,33 @@ describe('createSatScrapingService', () => {
   it('without sat.portalBaseUrl it fails naming the key', async () => {
     const { create } = factory(() => import('./real-sat-scraping-service.js'), '  ');
     await expect(create()).rejects.toThrow('sat.portalBaseUrl');
+  });
+});
+
+describe('the process-wide adapter', () => {
+  it('is created once and a reset closes it and forgets it', async () => {
+    const clients: ScriptedSatScrapingClient[] = [];
+    const deps = {
+      createClient: () => {
+        const c = new ScriptedSatScrapingClient();
+        clients.push(c);
+        return c;
+      },
+      gatewayOptions: { httpClient: noHttp, timeoutMs: 1000 },
+      turnQueue: new SatHttpTurnQueue(),
+    };
+    const first = getRealSatScrapingService(deps);
+    expect(getRealSatScrapingService(deps)).toBe(first);
+    await first.authenticate({
+      cerBuffer: new Uint8Array(),
+      keyBuffer: new Uint8Array(),
+      password: '',
+    });
+    resetRealSatScrapingService();
+    await vi.waitFor(() => {
+      expect(clients[0]?.operations()).toContain('close');
+    });
+    expect(getRealSatScrapingService(deps)).not.toBe(first);
+    resetRealSatScrapingService();
   });
 });

@@ -536,3 +536,23 @@ export class RealSatScrapingService {
     }
   }
 }
+
+let instance: RealSatScrapingService | null = null;
+
+/** A process-wide adapter, created on the first call with the given collaborators. */
+export function getRealSatScrapingService(
+  deps: RealSatScrapingServiceDeps,
+): RealSatScrapingService {
+  instance ??= new RealSatScrapingService(deps);
+  return instance;
+}
+
+/** Closes the process-wide adapter in the background and forgets it. */
+export function resetRealSatScrapingService(): void {
+  const current = instance;
+  instance = null;
+  if (current === null) return;
+  current.close().catch((error: unknown) => {
+    log.warn('Closing the shared adapter failed:', messageOrNull(error));
+  });
+}

@@ -294,6 +294,52 @@ describe('RealSatScrapingService over the real client', () => {
   });
 });
 
+describe('portal failures through the adapter', () => {
+  const signedInAdapter = async () => {
+    const a = new RealSatScrapingService({
+      createClient: (config) => new SatScrapingClient({ ...config, portalBaseUrl: sat.url }),
+      gatewayOptions: { httpClient: http, timeoutMs: 5000 },
+      turnQueue: new SatHttpTurnQueue(),
+    });
+    await a.authenticate({
+      cerBuffer: fixture.certificate,
+      keyBuffer: fixture.privateKey,
+      password: fixture.password,
+    });
+    return a;
+  };
+  const range = { startDate: '2024-03-01', endDate: '2024-03-02' };
+
+  it('a query the portal refuses with a text answers that text', async () => {
+    const a = await signedInAdapter();
+    // The form page comes first, then the query.
+    sat.script('consulta-emisor', 'ok', { queryError: 'El rango de fechas no es válido' });
+    expect(await a.queryIssuedCfdis(range)).toEqual({
+      success: false,
+      data: [],
+      totalCount: 0,
+      error: 'El rango de fechas no es válido',
+    });
+  });
+
+  it('a reset connection answers a network failure record and keeps the session', async () => {
+    const a = await signedInAdapter();
+    sat.script('consulta-emisor', 'reset');
+    const r = await a.queryIssuedCfdis(range);
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/network/);
+    expect(a.isAuthenticated()).toBe(true);
+  });
+
+  it('an expired session signs the adapter out until it signs in again', async () => {
+    const a = await signedInAdapter();
+    sat.script('consulta-emisor', 'session-expired');
+    const r = await a.queryIssuedCfdis(range);
+    expect(r.error).toContain('Session expired');
+    await expect(a.queryIssuedCfdis(range)).rejects.toThrow(NOT_AUTHENTICATED_MESSAGE);
+  });
+});
+
 describe('ConsultaSatService through the status client', () => {
   const service = () =>
     new ConsultaSatService(

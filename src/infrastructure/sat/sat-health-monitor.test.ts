@@ -7,6 +7,7 @@ import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-data
 import { SatHealthRepository } from '../sync/sat-health-repository.js';
 import {
   disposeSatHealthMonitor,
+  currentSatHealthMonitor,
   getSatHealthMonitor,
   hasSatHealthMonitor,
   initSatHealthMonitor,
@@ -192,10 +193,12 @@ describe('the single monitor', () => {
     heard.length = 0;
     const second = initSatHealthMonitor(db, now);
     expect(getSatHealthMonitor()).toBe(second);
+    expect(currentSatHealthMonitor()).toBe(second);
     first.recordSuccess(SatIncidentType.AUTH_SUCCESS);
     vi.advanceTimersByTime(120_000);
     expect(heard).toEqual([]);
     disposeSatHealthMonitor();
     expect(hasSatHealthMonitor()).toBe(false);
+    expect(currentSatHealthMonitor()).toBeNull();
   });
 });

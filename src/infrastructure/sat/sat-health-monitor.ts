@@ -194,3 +194,8 @@ export function disposeSatHealthMonitor(): void {
   monitor?.dispose();
   monitor = null;
 }
+
+/** The monitor when there is one: reporters that only report do nothing without it. */
+export function currentSatHealthMonitor(): SatHealthMonitor | null {
+  return monitor;
+}

@@ -37,6 +37,7 @@ export const FIELD = {
 export const ESTADO_OPTION = { todos: '-1', cancelado: '0', vigente: '1' } as const;
 
 export const RESULT_TABLE_ID = 'ctl00_MainContent_tblResult';
+export const QUERY_ERROR_PANEL_ID = 'ctl00_MainContent_PnlErrores';
 export const DAILY_LIMIT_MARKER = 'Ha alcanzado el límite de descargas';
 
 /** Column headers of the result table and the item field each one fills. */
@@ -259,4 +260,10 @@ export function recuperaCfdiUrl(portalBaseUrl: string, datosDescarga: string): s
 /** "2024-01-31T10:20:30" a second later, for walking a range past a full answer. */
 export function instantText(date: Date): string {
   return date.toISOString().slice(0, 19);
+}
+
+/** The message the query page shows when it refused the query; null when there is none. */
+export function queryErrorMessage(html: string): string | null {
+  const text = parseHtml(html).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() ?? '';
+  return text === '' ? null : text;
 }

@@ -281,6 +281,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
         this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
       );
       const html = this.#ensureOk(res);
+      const refused = wire.queryErrorMessage(html);
+      if (refused !== null) return { success: false, data: [], totalCount: 0, error: refused };
       const rows = wire.parseResultTable(html);
       const before = byUuid.size;
       for (const row of rows) byUuid.set(row.uuid.toUpperCase(), row);
