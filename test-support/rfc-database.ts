@@ -131,3 +131,8 @@ export function historicalPackageRow(overrides: Row = {}): Row {
     ...overrides,
   };
 }
+
+/** A second connection to a database file, as another process or worker would hold it. */
+export function openSecondConnection(file: string): Db {
+  return new Database(file);
+}

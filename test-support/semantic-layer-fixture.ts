@@ -191,6 +191,8 @@ export interface ComplementoPago extends Omit<Comprobante, 'detalle' | 'efecto'>
   readonly version?: string;
   /** `Totales.MontoTotalPagos` and the row's `monto_total_pagos`; absent for Pagos 1.0. */
   readonly montoTotalPagos?: number | null;
+  /** More `Totales` fields as stamped, such as `TotalRetencionesISR`. */
+  readonly totales?: Readonly<Record<string, number>>;
   readonly extracted?: string | null;
   readonly sinDetalle?: boolean;
 }
@@ -210,7 +212,16 @@ function pago(db: Db, lado: Lado, c: ComplementoPago): string {
       ? c.extracted
       : JSON.stringify({
           Pago: c.pagos ?? [],
-          ...(monto === null ? {} : { Totales: { MontoTotalPagos: String(monto) } }),
+          ...(monto === null && c.totales === undefined
+            ? {}
+            : {
+                Totales: {
+                  ...(monto === null ? {} : { MontoTotalPagos: String(monto) }),
+                  ...Object.fromEntries(
+                    Object.entries(c.totales ?? {}).map(([k, v]) => [k, String(v)]),
+                  ),
+                },
+              }),
           Version: version,
         });
   const primero = (Array.isArray(c.pagos) ? c.pagos[0] : c.pagos) as NodoPago | undefined;

@@ -15,4 +15,7 @@ export * from './account-database-errors.js';
 export * from './alcance-errors.js';
 export { messageOf } from './message-of.js';
 export * from './cfdi-file-errors.js';
+export * from './export-cancelled-error.js';
+export * from './no-disponible-error.js';
+export * from './account-members-errors.js';
 export * from './sat-access-errors.js';

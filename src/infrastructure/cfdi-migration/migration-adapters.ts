@@ -1,5 +1,5 @@
 // The repositories and files the re-extraction works through, over the data root's paths.
-import { createDestinoResolver } from '../cfdi-indexing/index.js';
+import { createDestinoResolver, timbreUuid } from '../cfdi-indexing/index.js';
 import type { RfcConnection } from '../database/rfc-connection.js';
 import { nodeSyncTextFiles } from '../files/text-files.js';
 import { MigrationProgressRepository } from './migration-progress-repository.js';
@@ -10,6 +10,7 @@ import type { CfdiDirectionCode } from './cfdi-tables.js';
 export interface MigrationPaths {
   toStoredRfcDataPath(p: string): string;
   resolveRfcDataPath(s: string): string;
+  getRfcDataRootPath(): string;
 }
 
 export function createMigrationAdapters(paths: () => MigrationPaths) {
@@ -24,6 +25,7 @@ export function createMigrationAdapters(paths: () => MigrationPaths) {
       countToExtract: (db: RfcConnection) => XmlExtractionRepository.countToExtract(db),
       createDestinoResolver: (db: RfcConnection) => createDestinoResolver(db),
       files: nodeSyncTextFiles,
+      stampedUuid: timbreUuid,
     },
   };
 }

@@ -154,3 +154,11 @@ export class MigrationProgressRepository extends RfcBaseRepository {
     return this.#clock().toISOString();
   }
 }
+
+/** The six re-extraction phases recorded complete, for a database born in the current layout. */
+export function markReextractionDone(db: Database, rfc: string): void {
+  const repository = new MigrationProgressRepository(db);
+  repository.transaction(() => {
+    for (const phase of [1, 2, 3, 4, 5, 6]) repository.markComplete(rfc, phase);
+  });
+}

@@ -70,18 +70,23 @@ export class ReextractionSchemaRepository extends RfcBaseRepository {
     return row?.n ?? 0;
   }
 
-  readLegacyToCopy(direction: CfdiDirectionCode, limit: number): LegacyIndexRow[] {
+  /** The next rows to copy after the cursor, in UUID order. */
+  readLegacyToCopy(
+    direction: CfdiDirectionCode,
+    afterUuid: string,
+    limit: number,
+  ): LegacyIndexRow[] {
     const { metadata, legacyIndex } = CFDI_DIRECTION_TABLES[direction];
     return this.db
-      .prepare<[number], LegacyIndexRow>(
+      .prepare<[string, number], LegacyIndexRow>(
         `SELECT l.uuid AS uuid, l.xml_path AS xmlPath, l.file_size AS fileSize,
                 l.checksum AS checksum
            FROM ${legacyIndex} l JOIN ${metadata} m ON m.uuid = l.uuid
-          WHERE m.xml_path IS NULL
+          WHERE m.xml_path IS NULL AND l.uuid > ?
           ORDER BY l.uuid
           LIMIT ?`,
       )
-      .all(limit);
+      .all(afterUuid, limit);
   }
 
   /** One transaction; a row that got its path meanwhile is left as it is. */

@@ -27,6 +27,20 @@ export interface UnextractedRow {
 const downloaded = (alias = ''): string =>
   `${alias}xml_status = 'descargado' AND ${alias}xml_path IS NOT NULL AND ${alias}xml_path <> ''`;
 
+/** Origin, destination and kind of a queued relation; null for a row that is not one. */
+function queueKey(rowJson: string): string | null {
+  try {
+    const row = JSON.parse(rowJson) as Record<string, unknown>;
+    const { uuid_origen: origen, uuid_destino: destino, tipo_relacion: tipo } = row;
+    if (typeof origen !== 'string' || typeof destino !== 'string' || typeof tipo !== 'string') {
+      return null;
+    }
+    return `${origen.toUpperCase()}|${destino.toUpperCase()}|${tipo}`;
+  } catch {
+    return null;
+  }
+}
+
 /** What one direction's extraction writes; tests wrap it to inject failures. */
 export interface XmlExtractionWriter {
   upsertCfdiDetail(uuid: string, extracted: string, columns: CfdiColumns): void;
@@ -47,6 +61,9 @@ export class XmlExtractionRepository extends RfcBaseRepository implements XmlExt
   readonly #metadata: Statement;
   readonly #relation: Statement;
   readonly #deferred: Statement<[string]>;
+  readonly #queuedRows: Statement<[], { row_json: string }>;
+  /** Origin, destination and kind of every queued relation; read at the first enqueue. */
+  #queued: Set<string> | null = null;
 
   constructor(
     connection: Database,
@@ -115,6 +132,17 @@ export class XmlExtractionRepository extends RfcBaseRepository implements XmlExt
          datos = excluded.datos`,
     );
     this.#deferred = connection.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)');
+    this.#queuedRows = connection.prepare('SELECT row_json FROM deferred_relations');
+  }
+
+  /** A rolled-back write may have taken back queued rows: the queue is read again. */
+  override transaction<T>(work: () => T): T {
+    try {
+      return super.transaction(work);
+    } catch (error) {
+      this.#queued = null;
+      throw error;
+    }
   }
 
   /** Rows of the direction with a downloaded XML, after the cursor, in UUID order. */
@@ -218,8 +246,24 @@ export class XmlExtractionRepository extends RfcBaseRepository implements XmlExt
     });
   }
 
+  /** Queues the relation unless one with its origin, destination and kind already waits. */
   enqueueDeferred(rowJson: string): void {
+    const key = queueKey(rowJson);
+    const queued = this.#queuedKeys();
+    if (key !== null && queued.has(key)) return;
     this.#deferred.run(rowJson);
+    if (key !== null) queued.add(key);
+  }
+
+  #queuedKeys(): Set<string> {
+    if (this.#queued === null) {
+      this.#queued = new Set();
+      for (const { row_json } of this.#queuedRows.iterate()) {
+        const key = queueKey(row_json);
+        if (key !== null) this.#queued.add(key);
+      }
+    }
+    return this.#queued;
   }
 
   #now(): string {

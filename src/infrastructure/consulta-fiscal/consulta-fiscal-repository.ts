@@ -4,13 +4,34 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
+import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
 import {
   haySondaConsiderar,
   haySondaPeriodo,
   normalizarUuid,
   type Direccion,
+  type Eje,
+  type FlagsPerfil,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
+import {
+  fetchAfectados,
+  fetchComplementosByUuid,
+  fetchNominaRows,
+  fetchNotasDeCreditoByUuid,
+  fetchNotasRows,
+  fetchOtrosRows,
+  fetchPpdRows,
+  queryComplementosPeriodo,
+  type CfdiAfectado,
+  type ComplementoPagoRow,
+  type FacturaPpdRow,
+  type NominaRow,
+  type NotaCreditoPpd,
+  type NotaCreditoRow,
+  type OtrosComplementosRow,
+} from './colecciones.js';
 import { discoverTaxTuples, unirTuplas, type DynamicTaxColumn } from './columnas-dinamicas.js';
 import {
   buildBaseSelect,
@@ -30,7 +51,21 @@ import {
   type SearchClause,
   type SearchQueryParser,
 } from './filtros-busqueda.js';
+import type { ContextoImpuestos } from './filas-impuestos.js';
+import {
+  discoverImpuestosTaxTuples,
+  queryImpuestosByOrigin,
+  type ImpuestosOriginResult,
+  type ImpuestosTaxTuples,
+  type OrigenImpuestos,
+} from './impuestos-origen.js';
 import { impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
+import {
+  aggregateIsrRetenciones,
+  aggregateNominaSumandos,
+  type IsrDeduccionesResult,
+  type IsrRetencionesResult,
+} from './isr-retenciones.js';
 import {
   enrichRelacionadosCount,
   fetchBaseRows,
@@ -53,7 +88,7 @@ export interface OpcionesAgregados {
 
 const identidad = (p: string): string => p;
 
-export class ConsultaFiscalRepository implements ContextoConsulta {
+export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpuestos {
   private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
   readonly resolveXmlPath: (stored: string) => string;
 
@@ -98,6 +133,39 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
     const porMetodoPago = fetchPorMetodoPago(this.db, filters);
     const totalesPorConcepto = fetchTotalesPorConcepto(this.db, filters);
     return { totalesPorConcepto, porFormaPago, porMetodoPago, rows };
+  }
+
+  queryPagos(filters: ConsultaFiscalFilters): {
+    rows: FacturaPpdRow[];
+    complementosByUuid: Map<string, ComplementoPagoRow[]>;
+    notasByUuid: Map<string, NotaCreditoPpd[]>;
+  } {
+    const rows = fetchPpdRows(this, filters);
+    const complementosByUuid = fetchComplementosByUuid(this, filters);
+    const notasByUuid = fetchNotasDeCreditoByUuid(this, filters);
+    return { rows, complementosByUuid, notasByUuid };
+  }
+
+  queryNomina(filters: ConsultaFiscalFilters): {
+    kpis: { percepciones: number; deducciones: number; isrRetenido: number };
+    rows: NominaRow[];
+  } {
+    const rows = fetchNominaRows(this.db, filters);
+    const kpis = { percepciones: 0, deducciones: 0, isrRetenido: 0 };
+    for (const r of rows) {
+      kpis.percepciones += r.percepciones;
+      kpis.deducciones += r.deducciones;
+      kpis.isrRetenido += r.isrRetenido;
+    }
+    return { kpis, rows };
+  }
+
+  queryNotasCredito(filters: ConsultaFiscalFilters): { rows: NotaCreditoRow[] } {
+    return { rows: fetchNotasRows(this.db, filters) };
+  }
+
+  queryOtrosComplementos(filters: ConsultaFiscalFilters): { rows: OtrosComplementosRow[] } {
+    return { rows: fetchOtrosRows(this, filters) };
   }
 
   queryAgregados(
@@ -149,6 +217,41 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
     return { iva: haySondaPeriodo(sondas, 'iva'), isr: haySondaPeriodo(sondas, 'isr') };
   }
 
+  /** The owner's exclusion profile of the period's year; any error reads as none. */
+  perfilExclusionIva(periodo: { readonly year: number }): FlagsPerfil | null {
+    try {
+      return flagsDePerfil(perfilExclusionCacheado(this.db, this.ownerRfc, periodo.year));
+    } catch {
+      return null;
+    }
+  }
+
+  queryImpuestosByOrigin(
+    dir: Direccion,
+    origen: OrigenImpuestos,
+    filters: ConsultaFiscalFilters,
+    tuples: readonly TaxTuple[],
+    axis: Eje = 'iva',
+  ): ImpuestosOriginResult {
+    return queryImpuestosByOrigin(this, dir, origen, filters, tuples, axis);
+  }
+
+  discoverImpuestosTaxTuples(filters: ConsultaFiscalFilters): ImpuestosTaxTuples {
+    return discoverImpuestosTaxTuples(this.db, filters);
+  }
+
+  aggregateIsrRetenciones(
+    dir: Direccion,
+    filters: ConsultaFiscalFilters,
+    tuples: readonly TaxTuple[] = [],
+  ): IsrRetencionesResult {
+    return aggregateIsrRetenciones(this, dir, filters, tuples);
+  }
+
+  aggregateNominaSumandos(filters: ConsultaFiscalFilters): IsrDeduccionesResult {
+    return aggregateNominaSumandos(this, filters);
+  }
+
   fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {
     const normalizado = normalizarUuid(uuid);
     const sql = `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: true })}\nWHERE m.uuid = ?`;
@@ -188,6 +291,42 @@ export class ConsultaFiscalRepository implements ContextoConsulta {
 
   fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): XmlPathRow[] {
     return fetchBaseRowsWithXmlPath(this, filters);
+  }
+
+  fetchPpdRows(filters: ConsultaFiscalFilters): FacturaPpdRow[] {
+    return fetchPpdRows(this, filters);
+  }
+
+  fetchComplementosByUuid(filters: ConsultaFiscalFilters): Map<string, ComplementoPagoRow[]> {
+    return fetchComplementosByUuid(this, filters);
+  }
+
+  fetchNotasDeCreditoByUuid(filters: ConsultaFiscalFilters): Map<string, NotaCreditoPpd[]> {
+    return fetchNotasDeCreditoByUuid(this, filters);
+  }
+
+  queryComplementosPeriodo(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+  ): ComplementoPagoRow[] {
+    return queryComplementosPeriodo(this.db, this.ownerRfc, dir, year, months);
+  }
+
+  fetchNominaRows(filters: ConsultaFiscalFilters): NominaRow[] {
+    return fetchNominaRows(this.db, filters);
+  }
+
+  fetchNotasRows(filters: ConsultaFiscalFilters): NotaCreditoRow[] {
+    return fetchNotasRows(this.db, filters);
+  }
+
+  fetchAfectados(uuids: readonly string[], dir: Direccion): Map<string, CfdiAfectado> {
+    return fetchAfectados(this.db, uuids, dir);
+  }
+
+  fetchOtrosRows(filters: ConsultaFiscalFilters): OtrosComplementosRow[] {
+    return fetchOtrosRows(this, filters);
   }
 
   impuestosDrPorRep(

@@ -11,6 +11,7 @@ import { assertRfc } from '../../domain/services/path-guards.js';
 import type { ReportMessage } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { lowerBusyTimeout, applyRfcPragmas, SHORT_BUSY_TIMEOUT_MS } from './pragmas.js';
+import { markReextractionDone } from '../cfdi-migration/migration-progress-repository.js';
 import { checkOwnerRfcInvariant, runRfcMigrations } from './rfc/index.js';
 import { checkpointOnClose } from './wal-maintenance.js';
 import { WalMonitor, type WalMonitorOptions } from './wal-monitor.js';
@@ -73,8 +74,20 @@ export const openReadOnly: ReadOnlyOpener = (dbPath) =>
 
 /** The migrations, validation and invariant checks of every read-write open. */
 export function migrateRfcDatabase(db: Db, rfc: string): void {
+  const created = isEmptyDatabase(db);
   runRfcMigrations(db);
   checkOwnerRfcInvariant(db, rfc);
+  // A file this build creates holds no older layout: its re-extraction has nothing to do.
+  if (created) markReextractionDone(db, rfc.toUpperCase());
+}
+
+function isEmptyDatabase(db: Db): boolean {
+  return (
+    db
+      .prepare<[], number>("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .get() === 0
+  );
 }
 
 export interface RfcDatabaseDeps {

@@ -23,21 +23,20 @@ export class DailyLimitTrackerRepository extends ClockedRfcRepository {
     ),
   );
   readonly #increment = this.lazy((db) =>
-    db.prepare<[number, string]>(
+    db.prepare<[number, string, string]>(
       `UPDATE daily_limit_tracker SET downloads_count = COALESCE(downloads_count, 0) + ?,
-         updated_at = datetime('now') WHERE date = ?`,
+         updated_at = ? WHERE date = ?`,
     ),
   );
   readonly #limit = this.lazy((db) =>
-    db.prepare<[string, string]>(
+    db.prepare<[string, string, string]>(
       `UPDATE daily_limit_tracker SET limit_reached = 1, limit_reached_at = ?,
-         updated_at = datetime('now') WHERE date = ? AND COALESCE(limit_reached, 0) = 0`,
+         updated_at = ? WHERE date = ? AND COALESCE(limit_reached, 0) = 0`,
     ),
   );
   readonly #retry = this.lazy((db) =>
-    db.prepare<[string, string]>(
-      `UPDATE daily_limit_tracker SET last_retry_at = ?, updated_at = datetime('now')
-       WHERE date = ?`,
+    db.prepare<[string, string, string]>(
+      `UPDATE daily_limit_tracker SET last_retry_at = ?, updated_at = ? WHERE date = ?`,
     ),
   );
 
@@ -51,13 +50,14 @@ export class DailyLimitTrackerRepository extends ClockedRfcRepository {
 
   incrementDownloads(n = 1): void {
     this.getOrCreateForToday();
-    this.#increment().run(n, this.today());
+    this.#increment().run(n, this.now(), this.today());
   }
 
   /** Keeps the first time of the day. */
   markSatLimitReached(): void {
     this.getOrCreateForToday();
-    this.#limit().run(this.now(), this.today());
+    const now = this.now();
+    this.#limit().run(now, now, this.today());
   }
 
   isLimitReached(): boolean {
@@ -79,7 +79,8 @@ export class DailyLimitTrackerRepository extends ClockedRfcRepository {
   }
 
   markRetryAttempt(): void {
-    this.#retry().run(this.now(), this.today());
+    const now = this.now();
+    this.#retry().run(now, now, this.today());
   }
 
   #toEntity(row: TrackerRow): DailyLimitTracker {

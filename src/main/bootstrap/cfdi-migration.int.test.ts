@@ -201,6 +201,7 @@ describe('the queue', () => {
         new CfdiMigrationRunner({
           db: conn,
           adapters: createMigrationAdapters(() => env.paths),
+          clearRecoveryCleanStamp: () => undefined,
           now: () => (t += 1000),
         }),
     });
@@ -209,7 +210,7 @@ describe('the queue', () => {
         super.send(channel, ...payload);
         const e = payload[0] as CfdiMigrationEvent;
         if (e.type === 'progress' && e.snapshot.phase === 4 && e.snapshot.rowsDone > 0) {
-          stopCfdiMigrationRunners();
+          void stopCfdiMigrationRunners();
         }
       }
     })();
@@ -337,7 +338,13 @@ describe('cfdi-migration:reprocess-rfc', () => {
 
   it('works on the upper-cased RFC: clears its clean stamp, empties what phase 4 wrote and runs it again', async () => {
     env.addRfc(A);
-    start();
+    const recovered: string[] = [];
+    start({
+      recoverRfc: (rfc) => {
+        recovered.push(rfc);
+        return Promise.resolve();
+      },
+    });
     await runCfdiMigrationQueue();
     const db = env.connection(A);
     const uuid = 'E0000000-0000-4000-8000-000000000001';
@@ -384,6 +391,8 @@ describe('cfdi-migration:reprocess-rfc', () => {
       [A]: entry,
       [B]: { ...entry, cleanStamp: 'idx3|schema0' },
     });
+    // The recovery completed what phase 4 wrote before the answer.
+    expect(recovered).toEqual([A]);
     for (const table of ['cfdi_emitidos_details', 'document_relations', 'deferred_relations']) {
       expect(selectAll(db, `SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }

@@ -18,7 +18,10 @@ import {
   type MigrationPhaseNumber,
   type MigrationPhaseState,
 } from '../../application/use-cases/cfdi-migration/migration-model.js';
-import { clearRecoveryCleanStamp } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import {
+  clearRecoveryCleanStamp,
+  runDataIntegrityRecoveryFor,
+} from '../../application/use-cases/repair/data-integrity-recovery.js';
 import {
   CFDI_MIGRATION_REPROCESS_ERROR,
   CfdiMigrationBusyError,
@@ -72,6 +75,8 @@ export interface CfdiMigrationBootstrapDeps {
   readonly createRunner?: (db: RfcConnection) => MigrationRunner;
   readonly stallGuard?: MigrationStallGuard;
   readonly clearRecoveryCleanStamp?: (rfc: string) => void;
+  /** The data-integrity recovery of one RFC, run when its reprocess has rewritten phase 4. */
+  readonly recoverRfc?: (rfc: string) => Promise<void>;
   readonly yieldTurn?: () => Promise<void>;
   /** The reprocess channel's account check (the signed-in account's RFCs by default). */
   readonly requireAccountRfc?: (rfc: unknown) => string;
@@ -107,7 +112,11 @@ const snapshotOf = (
     : { status: row.status, rowsDone: row.rowsDone, rowsTotal: row.rowsTotal };
 
 function defaultRunner(db: RfcConnection): MigrationRunner {
-  return new CfdiMigrationRunner({ db, adapters: createMigrationAdapters(getPathService) });
+  return new CfdiMigrationRunner({
+    db,
+    adapters: createMigrationAdapters(getPathService),
+    clearRecoveryCleanStamp,
+  });
 }
 
 export class CfdiMigrationBootstrap {
@@ -118,6 +127,7 @@ export class CfdiMigrationBootstrap {
   readonly #createRunner: (db: RfcConnection) => MigrationRunner;
   readonly #stallGuard: MigrationStallGuard;
   readonly #clearStamp: (rfc: string) => void;
+  readonly #recoverRfc: (rfc: string) => Promise<void>;
   readonly #yieldTurn: () => Promise<void>;
   readonly #requireAccountRfc: ((rfc: unknown) => string) | undefined;
 
@@ -140,6 +150,7 @@ export class CfdiMigrationBootstrap {
     this.#createRunner = deps.createRunner ?? defaultRunner;
     this.#stallGuard = deps.stallGuard ?? new MigrationStallGuard();
     this.#clearStamp = deps.clearRecoveryCleanStamp ?? clearRecoveryCleanStamp;
+    this.#recoverRfc = deps.recoverRfc ?? runDataIntegrityRecoveryFor;
     this.#yieldTurn = deps.yieldTurn ?? yieldToEventLoop;
     this.#requireAccountRfc = deps.requireAccountRfc;
   }
@@ -174,9 +185,14 @@ export class CfdiMigrationBootstrap {
     return this.#queue;
   }
 
-  stopRunners(): void {
+  /**
+   * Stops every runner and ends when their runs have returned, so the databases they write can
+   * be closed after it.
+   */
+  async stopRunners(): Promise<void> {
     for (const runner of this.#registry.values()) runner.stop();
     this.#registry.clear();
+    await Promise.all([...this.#inFlight.values()].map((run) => run.catch(() => undefined)));
   }
 
   getStatus(): CfdiMigrationStatus {
@@ -208,7 +224,12 @@ export class CfdiMigrationBootstrap {
     new ReextractionSchemaRepository(db).clearExtractedRows(() => {
       progress.resetPhase(canonical, 4);
     });
-    await this.#runForRfc(canonical, db);
+    // Phase 4 writes the rows without their tax totals: the recovery completes them before the
+    // reprocess answers, so no figure reads 0 until the next start.
+    await this.#runForRfc(canonical, db, async () => {
+      if (progress.findByRfcAndPhase(canonical, 4)?.status !== 'complete') return;
+      await this.#recoverRfc(canonical);
+    });
   }
 
   async #runQueue(): Promise<void> {
@@ -240,8 +261,8 @@ export class CfdiMigrationBootstrap {
     return [active, ...rfcs.slice(0, index), ...rfcs.slice(index + 1)];
   }
 
-  #runForRfc(rfc: string, opened?: RfcConnection): Promise<void> {
-    const run = this.#run(rfc, opened);
+  #runForRfc(rfc: string, opened?: RfcConnection, after?: () => Promise<void>): Promise<void> {
+    const run = this.#run(rfc, opened).then(after);
     const tracked = run.finally(() => {
       if (this.#inFlight.get(rfc) === tracked) this.#inFlight.delete(rfc);
     });
@@ -392,8 +413,8 @@ export function isCfdiMigrationReady(): boolean {
   return bootstrap().isReady();
 }
 
-export function stopCfdiMigrationRunners(): void {
-  bootstrap().stopRunners();
+export function stopCfdiMigrationRunners(): Promise<void> {
+  return bootstrap().stopRunners();
 }
 
 export function getCfdiMigrationStatus(): CfdiMigrationStatus {

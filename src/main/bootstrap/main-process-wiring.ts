@@ -86,11 +86,14 @@ import {
   NetworkStartState,
   type NetworkIpcDeps,
 } from './network-ipc.js';
+import { prewarmConsultaFiscal, takeCfWorkerLagWindow } from './not-yet-available.js';
 import {
+  configureCloudServices,
   handleOAuthCallback,
-  prewarmConsultaFiscal,
-  takeCfWorkerLagWindow,
-} from './not-yet-available.js';
+  registerOAuthProtocol,
+} from './sign-in-bootstrap.js';
+import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
+import { setOAuthWindowFocus } from './auth-ipc.js';
 import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
@@ -321,7 +324,7 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
     registerOAuthProtocol: () => {
       if (run.shell.getPlatform() !== 'linux') return;
       const entry = process.argv[1];
-      void new LinuxProtocolRegistrar().register({
+      void registerOAuthProtocol(new LinuxProtocolRegistrar(), {
         scheme: run.protocol,
         command: process.execPath,
         args: entry === undefined ? [] : [...process.execArgv, entry],
@@ -360,6 +363,12 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
 
 /** Ping and dialogs come first; then the basic channel groups in this order. */
 function channelGroups(run: StartRun): IpcGroup[] {
+  // Lazy: the cloud client, token storage and e.firma key are built on first use.
+  configureCloudServices({ userData: run.userData, version: () => run.appRoot.version });
+  setOAuthWindowFocus(() => {
+    const window = run.main?.mainWindow ?? null;
+    if (window !== null && !window.isDestroyed()) window.focus();
+  });
   return [
     {
       name: 'updater',
@@ -372,6 +381,7 @@ function channelGroups(run: StartRun): IpcGroup[] {
             appRoot: run.appRoot.root,
             actividadEnCurso: { enCurso: () => getActividadEnCurso().enCurso() },
             http: createUndiciUpdaterHttp(run.net().http.dispatcher),
+            tokens: { getToken: () => Promise.resolve(getSecureTokenStorage().getToken()) },
           }),
         );
         registerUpdateIpc(driver);

@@ -3,6 +3,7 @@
 // repositories each step reads and writes.
 import { join } from 'node:path';
 import type { RepairAdapters } from '../../application/use-cases/repair/repair-adapters.js';
+import { MigrationProgressRepository } from '../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
 import { nodeSyncTextFiles } from '../../infrastructure/files/text-files.js';
 import type { PathService } from '../../infrastructure/paths/path-service.js';
@@ -40,6 +41,9 @@ export function createRepairAdapters(
       filePath: () => join(paths().getUserDataPath(), RECOVERY_STATE_FILE),
       logger: getLogger('RecoveryStateStore'),
     }),
+    reextractionComplete: (db, rfc) =>
+      new MigrationProgressRepository(db).findByRfcAndPhase(rfc.toUpperCase(), 4)?.status ===
+      'complete',
     versionMarkers: (db, clock) => new RfcVersionMarkers(db, clock),
     conceptosTables: CONCEPTOS_TABLES,
     conceptosRepository: (db) => new ConceptosJsonRepository(db),

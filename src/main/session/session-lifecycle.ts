@@ -39,8 +39,15 @@ export const REPAIR_CHAIN: readonly { readonly step: ChainStep; readonly failure
 /** The failure's message, or the failed value itself when it is no error. */
 const failureOf = (error: unknown): unknown => (error instanceof Error ? error.message : error);
 
+/** One deferred chain: a quiesce ends it before its next step. */
+interface ChainRun {
+  ended: boolean;
+  settled: boolean;
+}
+
 export class SessionLifecycle {
   #deferred: Promise<void> | null = null;
+  #chain: ChainRun | null = null;
 
   /** The collaborators are read at each call, so a set filled in later is honoured. */
   constructor(
@@ -57,8 +64,37 @@ export class SessionLifecycle {
     this.watchCustomDataRoot();
     sessionLog.info(`Base de datos de la cuenta ${accountKey} lista`);
     if (this.checkRfcDataAvailableForSession()) {
-      this.#deferred = this.#runDeferredChain();
+      this.#startDeferredChain();
     }
+  }
+
+  /**
+   * Ends the running chain before its next step, with no worker start after it; the quiesce
+   * calls it before it stops anything.
+   */
+  endDeferredChain(): void {
+    if (this.#chain !== null) this.#chain.ended = true;
+  }
+
+  #startDeferredChain(): void {
+    const running = this.#chain;
+    if (running !== null && !running.settled && !running.ended) {
+      // Another start (an account switch) while the chain runs joins it: the repair steps walk
+      // every RFC database of the data root either way.
+      log.info('Repair chain already running — the new session start joins it');
+      return;
+    }
+    const chain: ChainRun = { ended: false, settled: false };
+    this.#chain = chain;
+    const previous = this.#deferred;
+    const run = async (): Promise<void> => {
+      // A chain ended by a quiesce may still be returning from its step.
+      await previous?.catch(() => undefined);
+      await this.#runDeferredChain(chain);
+    };
+    this.#deferred = run().finally(() => {
+      chain.settled = true;
+    });
   }
 
   /** The deferred chain of the last session start, for whoever must wait for it. */
@@ -87,8 +123,12 @@ export class SessionLifecycle {
     });
   }
 
-  async runRepairChain(): Promise<void> {
+  async runRepairChain(chain?: { readonly ended: boolean }): Promise<void> {
     for (const { step, failure } of REPAIR_CHAIN) {
+      if (chain?.ended === true) {
+        log.info('Repair chain ended by the session stop');
+        return;
+      }
       try {
         await this.deps[step]();
       } catch (error) {
@@ -127,9 +167,10 @@ export class SessionLifecycle {
     await this.deps.autoStartMcpServer();
   }
 
-  async #runDeferredChain(): Promise<void> {
+  async #runDeferredChain(chain: ChainRun): Promise<void> {
     await this.hooks.waitForInicioRender(DEFERRED_CHAIN_RENDER_WAIT_MS);
-    await this.runRepairChain();
+    await this.runRepairChain(chain);
+    if (chain.ended) return;
     try {
       await this.startWorkersAfterMigration();
     } catch (error) {

@@ -146,6 +146,73 @@ describe('initializeSessionData', () => {
     expect(calls.slice(3)).toEqual([...CHAIN, ...WORKERS]);
   });
 
+  it('a quiesce during the chain ends it: no later step and no worker start', async () => {
+    let finishQueue = (): void => undefined;
+    const { session, calls, signal } = build({
+      runCfdiMigrationQueue: () =>
+        new Promise<void>((resolve) => {
+          finishQueue = resolve;
+        }),
+    });
+    await session.lifecycle.initializeSessionData('k');
+    signal.signal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.at(-1)).toBe('runCfdiMigrationQueue');
+    const quiescing = session.quiesce();
+    finishQueue();
+    await quiescing;
+    await session.lifecycle.deferredChain();
+    expect(calls.filter((c) => CHAIN.includes(c) || WORKERS.includes(c))).toEqual([
+      'runImportLeftoversSweep',
+      'runCfdiMigrationQueue',
+    ]);
+    expect(calls).toEqual(expect.arrayContaining(QUIESCE));
+  });
+
+  it('an account switch 400 ms into the chain joins it: one recovery for the two starts', async () => {
+    const { session, calls, signal } = build({
+      runCfdiMigrationQueue: () =>
+        new Promise<void>((resolve) => {
+          setTimeout(resolve, 1000);
+        }),
+    });
+    await session.gateway.openAccountSession('cuenta-a');
+    signal.signal();
+    await vi.advanceTimersByTimeAsync(400);
+    await session.gateway.openAccountSession('cuenta-b');
+    await vi.advanceTimersByTimeAsync(1000);
+    await session.lifecycle.deferredChain();
+    expect(calls.filter((c) => c === 'runDataIntegrityRecovery')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'runCfdiMigrationQueue')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'autoStartMcpServer')).toHaveLength(1);
+  });
+
+  it('a session start after a quiesce runs a chain of its own once the ended one returned', async () => {
+    let finishQueue = (): void => undefined;
+    let queueRuns = 0;
+    const { session, calls, signal } = build({
+      runCfdiMigrationQueue: () => {
+        queueRuns += 1;
+        if (queueRuns > 1) return undefined;
+        return new Promise<void>((resolve) => {
+          finishQueue = resolve;
+        });
+      },
+    });
+    await session.lifecycle.initializeSessionData('k');
+    signal.signal();
+    await vi.advanceTimersByTimeAsync(0);
+    await session.quiesce();
+    await session.lifecycle.initializeSessionData('k');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queueRuns).toBe(1);
+    finishQueue();
+    await vi.advanceTimersByTimeAsync(0);
+    await session.lifecycle.deferredChain();
+    expect(queueRuns).toBe(2);
+    expect(calls.filter((c) => c === 'runDataIntegrityRecovery')).toHaveLength(1);
+  });
+
   it('a failing step logs its line and the chain goes on to the workers', async () => {
     const members: Partial<SessionCollaborators> = Object.fromEntries(
       CHAIN.map((step) => [step, failing(`${step} roto`)]),

@@ -43,6 +43,7 @@ export class Session {
 
   /** Never rejects. */
   quiesce(): Promise<void> {
+    this.lifecycle.endDeferredChain();
     return this.#quiesce.quiesce();
   }
 

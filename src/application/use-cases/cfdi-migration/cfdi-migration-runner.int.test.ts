@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +15,12 @@ import {
   fromGenerated,
   type LegacyFixtureCfdi,
 } from '../../../../test-support/legacy-rfc-fixture.js';
-import { insertRows, selectAll, TEST_RFC } from '../../../../test-support/rfc-database.js';
+import {
+  insertRows,
+  openSecondConnection,
+  selectAll,
+  TEST_RFC,
+} from '../../../../test-support/rfc-database.js';
 import { CfdiMigrationRunner, type CfdiMigrationRunnerOptions } from './cfdi-migration-runner.js';
 import {
   RUNNER_EVENT,
@@ -35,8 +40,14 @@ let dir: string;
 let root: string;
 let paths: PathService;
 let logs: { sink: RecordingLogSink; restore: () => void };
+/** The RFCs whose recovery stamp phase 4 cleared, in order. */
+let stampClears: string[];
+const clearRecoveryCleanStamp = (rfc: string): void => {
+  stampClears.push(rfc);
+};
 
 beforeEach(() => {
+  stampClears = [];
   dir = mkdtempSync(join(tmpdir(), 'brivana-reext-'));
   logs = recordLogs();
   paths = new PathService({
@@ -74,6 +85,7 @@ function runnerOver(
   const runner = new CfdiMigrationRunner({
     db,
     adapters: createMigrationAdapters(() => paths),
+    clearRecoveryCleanStamp,
     // Far enough apart that no report is throttled unless a test says otherwise.
     now: () => (t += 1000),
     ...extra,
@@ -96,6 +108,7 @@ function phasesWith(phase4: Partial<Phase4Deps>, schema?: () => ReextractionSche
         progress,
         paths: () => paths,
         ...adapters.extraction,
+        clearRecoveryCleanStamp,
         ...phase4,
       }),
       new Phase5ValidateIntegrity(repo),
@@ -328,8 +341,8 @@ describe('phases 1 and 2', () => {
     let stopOnReceived = true;
     let target: CfdiMigrationRunner | null = null;
     class SpyRepository extends ReextractionSchemaRepository {
-      override readLegacyToCopy(direction: 'E' | 'R', limit: number) {
-        const batch = super.readLegacyToCopy(direction, limit);
+      override readLegacyToCopy(direction: 'E' | 'R', after: string, limit: number) {
+        const batch = super.readLegacyToCopy(direction, after, limit);
         reads.push([direction, batch.length]);
         if (direction === 'R' && stopOnReceived) target?.stop();
         return batch;
@@ -517,25 +530,37 @@ describe('phase 4 documents', () => {
     ).toBe(0);
   });
 
-  it('skips, with a warning, a row whose stored path climbs out of the RFC data', async () => {
+  it.each([
+    ['climbs out of the RFC data', '../fuera.xml'],
+    ['is absolute outside the RFC data', 'ABSOLUTE'],
+  ])('refuses, counted invalid and never read, a row whose stored path %s', async (_, stored) => {
     const docs = generated('fuera', 4).filter((c) => c.tipoDeComprobante === 'I');
     const db = fixture(docs.map(fromGenerated));
     const outside = docs[0]!;
     const table = outside.direction === 'issued' ? 'emitidos' : 'recibidos';
     // A readable CFDI outside the root: the row must not be read from it.
     mkdirSync(root, { recursive: true });
-    writeFileSync(join(root, '..', 'fuera.xml'), outside.xml);
-    db.prepare(`UPDATE metadata_${table} SET xml_path = '../fuera.xml' WHERE uuid = ?`).run(
-      outside.uuid,
-    );
-    const { runner, events } = runnerOver(db);
+    const file = join(root, '..', 'fuera.xml');
+    writeFileSync(file, outside.xml);
+    const path = stored === 'ABSOLUTE' ? file : stored;
+    db.prepare(`UPDATE metadata_${table} SET xml_path = ? WHERE uuid = ?`).run(path, outside.uuid);
+    const read: string[] = [];
+    const files = {
+      exists: (p: string) => existsSync(p),
+      readUtf8: (p: string) => (read.push(p), readFileSync(p, 'utf8')),
+    };
+    const { runner, events } = runnerOver(db, { phases: phasesWith({ files }) });
     await runner.start(TEST_RFC);
 
     expect(events.at(-1)).toEqual({ type: 'complete' });
+    expect(read).not.toContain(file);
     const direction = outside.direction === 'issued' ? 'E' : 'R';
     expect(logs.sink.lines('warn')).toContain(
-      `[Phase4ExtractXml] ${TEST_RFC} ${direction} ${outside.uuid}: ruta guardada fuera de la carpeta de datos; se omite — ../fuera.xml`,
+      `[Phase4ExtractXml] ${TEST_RFC} ${direction} ${outside.uuid}: Ruta guardada fuera de la carpeta de datos; no se lee — ${path}`,
     );
+    expect(progressRows(db).find((r) => r.phase === 4)).toMatchObject({
+      error: `phase 4: 1 XML malformado(s), 0 error(es) de extracción/escritura — ${direction}:${outside.uuid} [path] (Ruta guardada fuera de la carpeta de datos)`,
+    });
     expect(
       count(db, `SELECT COUNT(*) AS n FROM cfdi_${table}_details WHERE uuid = '${outside.uuid}'`),
     ).toBe(0);
@@ -680,5 +705,258 @@ describe('progress reports', () => {
     const reports = events.flatMap((e) => (e.type === 'progress' ? [e.snapshot.rowsDone] : []));
     expect(reports).toEqual([0, 1, 3]);
     expect(stored).toEqual([0, 1, 3]);
+  });
+});
+
+const allDetailRows = (db: Db, where = ''): number =>
+  ['cfdi', 'pago', 'nomina']
+    .flatMap((f) => ['emitidos', 'recibidos'].map((d) => `${f}_${d}_details`))
+    .map((t) => count(db, `SELECT COUNT(*) AS n FROM ${t} ${where}`))
+    .reduce((a, b) => a + b, 0);
+
+describe('phase 4 writes only what the stamp ties to the row', () => {
+  const cutBeforeComplemento = (xml: string): string =>
+    `${xml.slice(0, xml.indexOf('<cfdi:Complemento'))}</cfdi:Comprobante>`;
+
+  it('leaves a cut payment, a cut payroll and a file of another CFDI without any detail row', async () => {
+    const docs = generateCfdis(
+      { seed: 'timbres', rfc: TEST_RFC, from: '2024-01-01', to: '2024-03-31', receivedShare: 0 },
+      60,
+    );
+    const payment = docs.find((c) => c.tipoDeComprobante === 'P')!;
+    const payroll = docs.find((c) => c.tipoDeComprobante === 'N')!;
+    const [invoice, other] = docs.filter((c) => c.tipoDeComprobante === 'I');
+    const { db, paths: files } = buildLegacyRfcFixture({
+      root,
+      rfc: TEST_RFC,
+      cfdis: docs.map(fromGenerated),
+    });
+    writeFileSync(files.get(payment.uuid)!, cutBeforeComplemento(payment.xml));
+    writeFileSync(files.get(payroll.uuid)!, cutBeforeComplemento(payroll.xml));
+    writeFileSync(files.get(invoice!.uuid)!, other!.xml);
+    const { runner, events } = runnerOver(db);
+    await runner.start(TEST_RFC);
+
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    for (const uuid of [payment.uuid, payroll.uuid, invoice!.uuid]) {
+      expect(allDetailRows(db, `WHERE uuid = '${uuid}'`)).toBe(0);
+    }
+    const subtotal = db
+      .prepare('SELECT subtotal FROM cfdi_emitidos_details WHERE uuid = ?')
+      .pluck()
+      .get(other!.uuid);
+    expect(subtotal).toBe(Number(other!.subTotal));
+    const warning = String(progressRows(db).find((r) => r.phase === 4)!.error);
+    expect(warning).toMatch(/^phase 4: 3 XML malformado\(s\), 0 error\(es\)/);
+    expect(warning).toContain(`E:${payment.uuid} [malformed] (sin timbre)`);
+    expect(warning).toContain(`E:${payroll.uuid} [malformed] (sin timbre)`);
+    expect(warning).toContain(`E:${invoice!.uuid} [malformed] (el XML es de otro CFDI)`);
+  });
+});
+
+describe('phase 4 and its surroundings', () => {
+  it('clears the recovery stamp before it writes, and not when it has nothing to read', async () => {
+    const empty = fixture([], false);
+    await runnerOver(empty).runner.start(TEST_RFC);
+    expect(stampClears).toEqual([]);
+    const db = fixture(generated('estampa', 5).map(fromGenerated));
+    await runnerOver(db).runner.start(TEST_RFC);
+    expect(stampClears).toEqual([TEST_RFC]);
+  });
+
+  it('ends a slice at a lock held by another connection and writes it whole once the lock goes', async () => {
+    const docs = generated('cerrojo', 80);
+    const { db, dbPath } = buildLegacyRfcFixture({
+      root,
+      rfc: TEST_RFC,
+      cfdis: docs.map(fromGenerated),
+      onDisk: true,
+    });
+    db.pragma('busy_timeout = 5');
+    const other = openSecondConnection(dbPath!);
+    let turnsWhileLocked = 0;
+    const { runner, events } = runnerOver(db, {
+      phases: phasesWith({
+        clearRecoveryCleanStamp: () => {
+          other.exec('BEGIN IMMEDIATE');
+        },
+        yieldTurn: () => {
+          if (other.inTransaction) {
+            turnsWhileLocked += 1;
+            if (turnsWhileLocked === 3) other.exec('COMMIT');
+          }
+          return Promise.resolve();
+        },
+      }),
+    });
+    try {
+      await runner.start(TEST_RFC);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(turnsWhileLocked).toBe(3);
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    expect(progressRows(db).find((r) => r.phase === 4)).toMatchObject({ error: null, done: 80 });
+    expect(allDetailRows(db)).toBe(80);
+  });
+
+  it('does not queue again a relation already waiting with the same origin, destination and kind', async () => {
+    const docs = generateCfdis(
+      {
+        seed: 'cola',
+        rfc: TEST_RFC,
+        from: '2024-01-01',
+        to: '2024-02-28',
+        receivedShare: 0,
+        absentShare: 1,
+      },
+      40,
+    );
+    const db = fixture(docs.map(fromGenerated));
+    await runnerOver(db).runner.start(TEST_RFC);
+    const queued = count(db, 'SELECT COUNT(*) AS n FROM deferred_relations');
+    expect(queued).toBeGreaterThan(0);
+    // Phase 4 put back at its start with the queue still there, as after an import.
+    new MigrationProgressRepository(db).resetPhase(TEST_RFC, 4);
+    await runnerOver(db).runner.start(TEST_RFC);
+    expect(count(db, 'SELECT COUNT(*) AS n FROM deferred_relations')).toBe(queued);
+  });
+
+  it('writes the checkpoint inside the slice: a failed checkpoint write takes the slice back', async () => {
+    const db = fixture(generated('punto', 60).map(fromGenerated));
+    class FailingCheckpoint extends MigrationProgressRepository {
+      override updateCheckpoint(): void {
+        throw new Error('disco lleno');
+      }
+    }
+    const progress = new FailingCheckpoint(db);
+    const { runner, events } = runnerOver(db, { progress, phases: phasesWith({}) });
+    await runner.start(TEST_RFC);
+    expect(events.at(-1)).toEqual({
+      type: 'phase-failed',
+      phase: 4,
+      errorMessage: 'phase 4: disco lleno',
+    });
+    expect(allDetailRows(db)).toBe(0);
+  });
+
+  it('reports the phase-4 total from the first report to the last', async () => {
+    const db = fixture(generated('totales', 30).map(fromGenerated));
+    const { runner, events } = runnerOver(db);
+    await runner.start(TEST_RFC);
+    const phase4 = events.flatMap((e) =>
+      e.type === 'progress' && e.snapshot.phase === 4 ? [e.snapshot] : [],
+    );
+    expect(phase4.length).toBeGreaterThan(1);
+    expect(phase4.slice(1).map((p) => p.rowsTotal)).toEqual(phase4.slice(1).map(() => 30));
+    expect(phase4.at(-1)).toMatchObject({ rowsDone: 30, rowsTotal: 30 });
+  });
+});
+
+describe('the run around its phases', () => {
+  it('sends "cancelled" for a stop between phases and runs no later phase', async () => {
+    const db = fixture([]);
+    const ran: number[] = [];
+    let runner: CfdiMigrationRunner | null = null;
+    const phase = (n: 1 | 2): MigrationPhase => ({
+      phase: n,
+      run: () => {
+        ran.push(n);
+        if (n === 1) runner?.stop();
+        return { status: 'complete' };
+      },
+    });
+    const built = runnerOver(db, { phases: () => [phase(1), phase(2)] });
+    runner = built.runner;
+    await runner.start(TEST_RFC);
+    expect(ran).toEqual([1]);
+    expect(built.events.slice(-2)).toEqual([
+      { type: 'phase-complete', phase: 1 },
+      { type: 'cancelled' },
+    ]);
+  });
+
+  it('sends a report whose stored count meets a lock held elsewhere, and goes on', async () => {
+    const { db, dbPath } = buildLegacyRfcFixture({ root, rfc: TEST_RFC, cfdis: [], onDisk: true });
+    db.pragma('busy_timeout = 5');
+    const other = openSecondConnection(dbPath!);
+    const reporting: MigrationPhase = {
+      phase: 1,
+      run: (context) => {
+        other.exec('BEGIN IMMEDIATE');
+        context.onProgress(5, 10);
+        other.exec('COMMIT');
+        return { status: 'complete' };
+      },
+    };
+    const { runner, events } = runnerOver(db, { phases: () => [reporting] });
+    try {
+      await runner.start(TEST_RFC);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    const reports = events.flatMap((e) => (e.type === 'progress' ? [e.snapshot.rowsDone] : []));
+    expect(reports).toEqual([0, 5]);
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+  });
+
+  it('lets the report that reaches the total through the throttle', async () => {
+    const db = fixture([]);
+    let t = 0;
+    const reporting: MigrationPhase = {
+      phase: 1,
+      run: (context) => {
+        context.onProgress(1, 10);
+        t += 20;
+        context.onProgress(5, 10);
+        t += 20;
+        context.onProgress(10, 10);
+        return { status: 'complete' };
+      },
+    };
+    const { runner, events } = runnerOver(db, { now: () => t, phases: () => [reporting] });
+    await runner.start(TEST_RFC);
+    const reports = events.flatMap((e) => (e.type === 'progress' ? [e.snapshot.rowsDone] : []));
+    expect(reports).toEqual([0, 1, 10]);
+  });
+});
+
+describe('phase 2 walk', () => {
+  it('reads each batch after the last copied UUID and yields one turn between batches', async () => {
+    const cfdis: LegacyFixtureCfdi[] = Array.from({ length: 2300 }, (_, i) => ({
+      uuid: `A0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      direction: 'E',
+      efecto: 'I',
+      fecha: '2024-02-10T10:00:00',
+      rfcEmisor: TEST_RFC,
+      rfcReceptor: 'XAXX010101000',
+      total: 100,
+      xml: null,
+    }));
+    const db = fixture(cfdis);
+    const after: string[] = [];
+    class SpyRepository extends ReextractionSchemaRepository {
+      override readLegacyToCopy(direction: 'E' | 'R', from: string, limit: number) {
+        after.push(`${direction}:${from}`);
+        return super.readLegacyToCopy(direction, from, limit);
+      }
+    }
+    let turns = 0;
+    const phase2 = new Phase2ConsolidateIndex(
+      () => paths,
+      () => new SpyRepository(db),
+      () => {
+        turns += 1;
+        return Promise.resolve();
+      },
+    );
+    const { runner, events } = runnerOver(db, { phases: () => [phase2] });
+    await runner.start(TEST_RFC);
+    expect(events.at(-1)).toEqual({ type: 'complete' });
+    expect(after).toEqual(['E:', `E:${cfdis[999]!.uuid}`, `E:${cfdis[1999]!.uuid}`]);
+    expect(turns).toBe(3);
+    expect(count(db, 'SELECT COUNT(*) AS n FROM metadata_emitidos WHERE xml_path IS NULL')).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { MigrationProgressRepository } from '../../../infrastructure/cfdi-migration/migration-progress-repository.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import {
+  isBusyError,
   MIGRATION_PHASE_NAMES,
   RUNNER_EVENT,
   type CfdiMigrationRunnerEvent,
@@ -29,6 +30,7 @@ export interface CfdiMigrationAdapters {
   readonly paths: () => {
     toStoredRfcDataPath(p: string): string;
     resolveRfcDataPath(s: string): string;
+    getRfcDataRootPath(): string;
   };
   readonly progressRepository: (
     db: RfcConnection,
@@ -37,19 +39,21 @@ export interface CfdiMigrationAdapters {
   readonly schemaRepository: SchemaRepositoryFactory;
   readonly extraction: Pick<
     Phase4Deps,
-    'repository' | 'countToExtract' | 'createDestinoResolver' | 'files'
+    'repository' | 'countToExtract' | 'createDestinoResolver' | 'files' | 'stampedUuid'
   >;
 }
 
 export interface CfdiMigrationRunnerOptions {
   readonly db: RfcConnection;
   readonly adapters: CfdiMigrationAdapters;
+  /** The data-integrity recovery's stamp of the RFC, cleared before phase 4 writes rows. */
+  readonly clearRecoveryCleanStamp: (rfc: string) => void;
   /** Monotonic milliseconds for the progress throttle. */
   readonly now?: () => number;
   /** The wall clock of the stored `updated_at`. */
   readonly clock?: () => Date;
   /** Replaces what phase 4 uses besides its progress repository (tests). */
-  readonly phase4?: Partial<Omit<Phase4Deps, 'progress'>>;
+  readonly phase4?: Partial<Omit<Phase4Deps, 'progress' | 'clearRecoveryCleanStamp'>>;
   /** Replaces the progress repository built over the connection (tests). */
   readonly progress?: MigrationProgressRepository;
   /** Replaces the six phases (tests). */
@@ -81,6 +85,7 @@ export class CfdiMigrationRunner {
         paths: adapters.paths,
         ...adapters.extraction,
         ...options.phase4,
+        clearRecoveryCleanStamp: options.clearRecoveryCleanStamp,
         progress: this.#progress,
       }),
       new Phase5ValidateIntegrity(schema),
@@ -155,14 +160,21 @@ export class CfdiMigrationRunner {
 
   #report(rfc: string, phase: MigrationPhaseNumber, done: number, total: number): void {
     const now = this.#now();
+    // The report that reaches the total is the phase's last: it always gets through.
     const accept =
+      done >= total ||
       this.#firstReportOfRun ||
       this.#lastAccepted === null ||
       now - this.#lastAccepted >= PROGRESS_THROTTLE_MS;
     if (!accept) return;
     this.#firstReportOfRun = false;
     this.#lastAccepted = now;
-    this.#progress.upsert(rfc, phase, { rowsDone: done, rowsTotal: total });
+    try {
+      this.#progress.upsert(rfc, phase, { rowsDone: done, rowsTotal: total });
+    } catch (error) {
+      // The stored count is only shown; a lock held elsewhere must not fail the phase over it.
+      if (!isBusyError(error)) throw error;
+    }
     this.#emitProgress(rfc, phase, done, total);
   }
 

@@ -54,8 +54,23 @@ export interface InvalidXmlDocument {
   readonly uuid: string;
   readonly direction: 'E' | 'R';
   readonly error: string;
-  readonly kind: 'malformed' | 'extraction';
+  readonly kind: 'malformed' | 'extraction' | 'path';
 }
+
+/** Why a stored XML cannot give its document's row. */
+export const SIN_TIMBRE = 'sin timbre';
+export const XML_DE_OTRO_CFDI = 'el XML es de otro CFDI';
+export const RUTA_FUERA_DE_DATOS = 'Ruta guardada fuera de la carpeta de datos';
+
+const sqliteCode = (error: unknown): string =>
+  typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : '';
+
+/** Another connection holds the lock past the busy time-out. */
+export const isBusyError = (error: unknown): boolean => sqliteCode(error).startsWith('SQLITE_BUSY');
+
+export const isDiskFullError = (error: unknown): boolean => sqliteCode(error) === 'SQLITE_FULL';
 
 export const complete = (warning?: string): PhaseResult =>
   warning === undefined ? { status: 'complete' } : { status: 'complete', warning };

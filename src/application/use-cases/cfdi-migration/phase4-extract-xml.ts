@@ -29,7 +29,11 @@ import {
   cancelled,
   complete,
   failed,
+  isBusyError,
   listFirstFive,
+  RUTA_FUERA_DE_DATOS,
+  SIN_TIMBRE,
+  XML_DE_OTRO_CFDI,
   type InvalidXmlDocument,
   type MigrationPhase,
   type PhaseContext,
@@ -37,10 +41,13 @@ import {
 } from './migration-model.js';
 import { messageOf } from '../../../domain/errors/index.js';
 import { InvalidPathArgumentError } from '../../../domain/services/path-guards.js';
+import { isPathInside } from '../../../domain/services/path-relations.js';
 
 export const PHASE4_BATCH_SIZE = 500;
 export const PHASE4_SLICE_SIZE = 50;
 export const PHASE4_YIELD_BUDGET_MS = 16;
+/** Slices given up to a lock held elsewhere before the phase fails. */
+export const PHASE4_BUSY_RETRIES = 20;
 
 export interface Phase4Files {
   exists(path: string): boolean;
@@ -49,19 +56,39 @@ export interface Phase4Files {
 
 export interface Phase4Deps {
   readonly progress: MigrationProgressRepository;
-  readonly paths: () => { resolveRfcDataPath(stored: string): string };
+  readonly paths: () => StoredXmlPaths;
   readonly createDestinoResolver: (db: RfcConnection) => DestinoResolver;
   readonly repository: (db: RfcConnection, direction: CfdiDirectionCode) => XmlExtractionRepository;
   /** Downloaded rows of both directions: the phase's total. */
   readonly countToExtract: (db: RfcConnection) => number;
   readonly files: Phase4Files;
+  /** The document's TimbreFiscalDigital UUID, upper-cased, or null (the indexer's own reading). */
+  readonly stampedUuid: (tree: CfdiTree) => string | null;
+  /** Called before the phase writes rows, so the recovery audits the RFC again afterwards. */
+  readonly clearRecoveryCleanStamp: (rfc: string) => void;
   /** Monotonic milliseconds of the 16 ms budget. */
   readonly now?: () => number;
   /** The yield taken once the budget is spent. */
   readonly yieldFn?: () => Promise<void>;
-  /** The turn of the event loop after each batch. */
+  /** The turn of the event loop after each batch, and before a slice retried after a lock. */
   readonly yieldTurn?: () => Promise<void>;
   readonly logger?: Logger;
+}
+
+export interface StoredXmlPaths {
+  resolveRfcDataPath(stored: string): string;
+  getRfcDataRootPath(): string;
+}
+
+/** The stored path resolved, or null when it leads out of the RFC data (never to be read). */
+export function resolveInsideRfcData(paths: StoredXmlPaths, stored: string): string | null {
+  try {
+    const resolved = paths.resolveRfcDataPath(stored);
+    return isPathInside(resolved, paths.getRfcDataRootPath()) ? resolved : null;
+  } catch (error) {
+    if (!(error instanceof InvalidPathArgumentError)) throw error;
+    return null;
+  }
 }
 
 export interface Phase4Checkpoint {
@@ -90,6 +117,13 @@ export function withCheckpointEntry(
   const kept = (text ?? '').split(';').find((entry) => entry.startsWith(other));
   const entry = `${direction}:${uuid}`;
   return kept === undefined ? entry : `${kept};${entry}`;
+}
+
+interface RunState {
+  rowsDone: number;
+  checkpoint: string | null;
+  readonly total: number;
+  stampCleared: boolean;
 }
 
 interface DirectionOutcome {
@@ -124,9 +158,11 @@ export class Phase4ExtractXml implements MigrationPhase {
     const count = this.#deps.countToExtract(db);
     progress.markRunning(rfc, 4, count);
     const stored = progress.findByRfcAndPhase(rfc, 4);
-    const state = {
+    const state: RunState = {
       rowsDone: stored?.rowsDone ?? 0,
       checkpoint: stored?.lastUuidProcessed ?? null,
+      total: count,
+      stampCleared: false,
     };
     const resume = parseCheckpoint(state.checkpoint);
 
@@ -159,7 +195,8 @@ export class Phase4ExtractXml implements MigrationPhase {
     context.onProgress(count, count);
     if (invalid.length === 0) return complete();
 
-    const malformed = invalid.filter((d) => d.kind === 'malformed').length;
+    // A stored path outside the data folder counts with the malformed documents: it gives no XML.
+    const malformed = invalid.filter((d) => d.kind !== 'extraction').length;
     const extraction = invalid.length - malformed;
     const list = listFirstFive(
       invalid.map((d) => `${d.direction}:${d.uuid} [${d.kind}] (${d.error})`),
@@ -176,7 +213,7 @@ export class Phase4ExtractXml implements MigrationPhase {
     context: PhaseContext,
     direction: CfdiDirectionCode,
     resumeUuid: string,
-    state: { rowsDone: number; checkpoint: string | null },
+    state: RunState,
   ): Promise<DirectionOutcome> {
     const { rfc, db } = context;
     const repo = this.#deps.repository(db, direction);
@@ -192,8 +229,13 @@ export class Phase4ExtractXml implements MigrationPhase {
     while (!context.isCancelled()) {
       const batch = repo.readBatch(cursor, PHASE4_BATCH_SIZE);
       if (batch.length === 0) break;
+      if (!state.stampCleared) {
+        this.#deps.clearRecoveryCleanStamp(rfc);
+        state.stampCleared = true;
+      }
       let stopped = false;
-      for (let start = 0; start < batch.length; start += PHASE4_SLICE_SIZE) {
+      let busy = 0;
+      for (let start = 0; start < batch.length;) {
         if (context.isCancelled()) {
           stopped = true;
           break;
@@ -201,21 +243,34 @@ export class Phase4ExtractXml implements MigrationPhase {
         const slice = batch.slice(start, start + PHASE4_SLICE_SIZE);
         const last = slice[slice.length - 1];
         if (last === undefined) break;
-        repo.transaction(() => {
-          for (const row of slice) {
-            const bad = this.#processRow(rfc, direction, row, repo, resolve);
-            if (bad !== null) invalid.push(bad);
-          }
-          // Written with the slice, so a slice is either done and recorded or not done at all.
-          const checkpoint = withCheckpointEntry(state.checkpoint, direction, last.uuid);
-          this.#deps.progress.updateCheckpoint(rfc, 4, checkpoint, state.rowsDone + slice.length);
-          state.checkpoint = checkpoint;
-        });
+        const sliceInvalid: InvalidXmlDocument[] = [];
+        const checkpoint = withCheckpointEntry(state.checkpoint, direction, last.uuid);
+        try {
+          repo.transaction(() => {
+            for (const row of slice) {
+              const bad = this.#processRow(rfc, direction, row, repo, resolve);
+              if (bad !== null) sliceInvalid.push(bad);
+            }
+            // Written with the slice, so a slice is either done and recorded or not done at all.
+            this.#deps.progress.updateCheckpoint(rfc, 4, checkpoint, state.rowsDone + slice.length);
+          });
+        } catch (error) {
+          // A lock held by another connection: the slice rolled back whole; let the loop run, then
+          // try it again rather than wait one busy time-out per row.
+          if (!isBusyError(error) || busy >= PHASE4_BUSY_RETRIES) throw error;
+          busy += 1;
+          await yieldTurn();
+          continue;
+        }
+        busy = 0;
+        state.checkpoint = checkpoint;
+        invalid.push(...sliceInvalid);
         cursor = last.uuid;
         state.rowsDone += slice.length;
+        start += PHASE4_SLICE_SIZE;
         await yieldIfDue();
       }
-      context.onProgress(state.rowsDone, state.rowsDone);
+      context.onProgress(state.rowsDone, state.total);
       if (stopped || context.isCancelled()) break;
       await yieldTurn();
     }
@@ -231,13 +286,21 @@ export class Phase4ExtractXml implements MigrationPhase {
     resolve: DestinoResolver,
   ): InvalidXmlDocument | null {
     const path = this.#storedPath(row.xml_path, `${rfc} ${direction} ${row.uuid}`);
-    if (path === null || !this.#files.exists(path)) return null;
+    if (path === null) {
+      return { uuid: row.uuid, direction, error: RUTA_FUERA_DE_DATOS, kind: 'path' };
+    }
+    if (!this.#files.exists(path)) return null;
     let tree: CfdiTree;
     let family: DocFamily;
     try {
       tree = parseXml(this.#files.readUtf8(path));
+      // Only the stamp ties the file to the row: a cut file or another CFDI's file writes nothing.
+      const stamped = this.#deps.stampedUuid(tree);
+      if (stamped === null) throw new Error(SIN_TIMBRE);
+      if (stamped !== row.uuid.toUpperCase()) throw new Error(XML_DE_OTRO_CFDI);
       family = detectDocFamily(tree);
     } catch (error) {
+      if (isBusyError(error)) throw error;
       this.#log.warn(
         `${rfc} ${direction} ${row.uuid}: documento inválido (XML malformado) —`,
         messageOf(error),
@@ -251,6 +314,8 @@ export class Phase4ExtractXml implements MigrationPhase {
       });
       return null;
     } catch (error) {
+      // The lock ends the whole slice; any other failure is this document's alone.
+      if (isBusyError(error)) throw error;
       this.#log.warn(
         `${rfc} ${direction} ${row.uuid}: error al extraer/guardar (XML válido) —`,
         messageOf(error),
@@ -261,13 +326,9 @@ export class Phase4ExtractXml implements MigrationPhase {
 
   /** The stored path resolved, or null (with a warning) when it leads out of the RFC data. */
   #storedPath(stored: string, what: string): string | null {
-    try {
-      return this.#deps.paths().resolveRfcDataPath(stored);
-    } catch (error) {
-      if (!(error instanceof InvalidPathArgumentError)) throw error;
-      this.#log.warn(`${what}: ruta guardada fuera de la carpeta de datos; se omite — ${stored}`);
-      return null;
-    }
+    const resolved = resolveInsideRfcData(this.#deps.paths(), stored);
+    if (resolved === null) this.#log.warn(`${what}: ${RUTA_FUERA_DE_DATOS}; no se lee — ${stored}`);
+    return resolved;
   }
 
   #auditWindow(

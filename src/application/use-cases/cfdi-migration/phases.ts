@@ -11,6 +11,7 @@ import {
   type PhaseResult,
 } from './migration-model.js';
 import { messageOf } from '../../../domain/errors/index.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 
 const METADATA_TABLES = ['metadata_emitidos', 'metadata_recibidos'] as const;
 
@@ -57,9 +58,11 @@ export class Phase2ConsolidateIndex implements MigrationPhase {
   constructor(
     private readonly paths: () => StoredPathMapper,
     private readonly repository: SchemaRepositoryFactory,
+    /** The turn of the event loop between batches. */
+    private readonly yieldTurn: () => Promise<void> = yieldToEventLoop,
   ) {}
 
-  run(context: PhaseContext): PhaseResult {
+  async run(context: PhaseContext): Promise<PhaseResult> {
     if (context.isCancelled()) return cancelled();
     try {
       const repo = this.repository(context.db);
@@ -67,7 +70,7 @@ export class Phase2ConsolidateIndex implements MigrationPhase {
       const toStored = (p: string): string => mapper.toStoredRfcDataPath(p);
       let total = 0;
       for (const direction of repo.directions) {
-        total += this.#consolidate(repo, direction, context, toStored);
+        total += await this.#consolidate(repo, direction, context, toStored);
         if (context.isCancelled()) return cancelled();
       }
       context.onProgress(total, total);
@@ -77,21 +80,26 @@ export class Phase2ConsolidateIndex implements MigrationPhase {
     }
   }
 
-  #consolidate(
+  async #consolidate(
     repo: ReextractionSchemaRepository,
     direction: 'E' | 'R',
     context: PhaseContext,
     toStored: (p: string) => string,
-  ): number {
+  ): Promise<number> {
     const count = repo.countLegacyToCopy(direction);
     if (count === 0) return 0;
     let handled = 0;
+    // A UUID cursor: each batch starts where the last ended instead of skipping the copied rows.
+    let cursor = '';
     while (handled < count && !context.isCancelled()) {
-      const batch = repo.readLegacyToCopy(direction, LEGACY_COPY_BATCH);
-      if (batch.length === 0) break;
+      const batch = repo.readLegacyToCopy(direction, cursor, LEGACY_COPY_BATCH);
+      const last = batch[batch.length - 1];
+      if (last === undefined) break;
       repo.copyLegacyRows(direction, batch, toStored);
+      cursor = last.uuid;
       handled += batch.length;
       context.onProgress(handled, count);
+      await this.yieldTurn();
     }
     return count;
   }

@@ -66,6 +66,8 @@ function configure(deps: Partial<DataIntegrityRecoveryDeps> = {}): void {
     indexing: recordingIndexer(),
     clock: () => new Date(NOW),
     yieldTurn: () => Promise.resolve(),
+    // The re-extraction of these databases has ended unless a test says otherwise.
+    reextractionComplete: () => true,
     ...deps,
   });
 }
@@ -226,7 +228,7 @@ describe('runDataIntegrityRecovery', () => {
       `[DataIntegrityRecovery] ${A}: recovered=0, xml_missing_on_disk=3, parse_failed=0`,
     );
     expect(warn()).toContain(
-      `[DataIntegrityRecovery] ${A}: 3 row(s) still unrecoverable (emitidos=0, recibidos=3). XML files likely missing from disk; user must re-download.`,
+      `[DataIntegrityRecovery] ${A}: 3 row(s) still unrecoverable (emitidos=0, recibidos=3) — 3 XML missing from disk (user must re-download).`,
     );
     expect(readState()).toEqual({ [A]: { preCount: 3, postCount: 3, attemptedAt: NOW } });
 
@@ -245,19 +247,24 @@ describe('runDataIntegrityRecovery', () => {
     );
   });
 
-  it('skips a row whose stored path climbs out of the RFC data, with a warning', async () => {
+  it.each([
+    ['climbs out of the RFC data', '../fuera.xml'],
+    ['is absolute outside the RFC data', 'ABSOLUTE'],
+  ])('refuses, counted and never read, a row whose stored path %s', async (_, given) => {
     env.addRfc(A);
     // A file the row must never reach, beside the RFC data root.
-    writeFileSync(join(env.root, '..', 'fuera.xml'), '<cfdi/>');
-    const uuid = downloaded(A, 'recibidos', { xml_path: '../fuera.xml' }, null);
+    const file = join(env.root, '..', 'fuera.xml');
+    writeFileSync(file, '<cfdi/>');
+    const stored = given === 'ABSOLUTE' ? file : given;
+    const uuid = downloaded(A, 'recibidos', { xml_path: stored }, null);
     configure();
     await runDataIntegrityRecovery();
     expect(calls).toEqual([]);
     expect(warn()).toContain(
-      `[DataIntegrityRecovery] ${A} recibidos ${uuid}: ruta guardada fuera de la carpeta de datos; se omite — ../fuera.xml`,
+      `[DataIntegrityRecovery] ${A} recibidos ${uuid}: Ruta guardada fuera de la carpeta de datos; no se lee — ${stored}`,
     );
-    expect(info()).toContain(
-      `[DataIntegrityRecovery] ${A}: recovered=0, xml_missing_on_disk=0, parse_failed=0`,
+    expect(warn()).toContain(
+      `[DataIntegrityRecovery] ${A}: 1 row(s) still unrecoverable (emitidos=0, recibidos=1) — 1 stored path outside the data folder.`,
     );
   });
 
@@ -295,6 +302,30 @@ describe('runDataIntegrityRecovery', () => {
     );
     expect(info()).toContain(
       `[DataIntegrityRecovery] ${A}: recovered=0, xml_missing_on_disk=0, parse_failed=1`,
+    );
+  });
+
+  it('names in its warning why each row stayed without detail', async () => {
+    env.addRfc(A);
+    downloaded(A, 'recibidos', {}, '<no-es-cfdi/>');
+    downloaded(A, 'recibidos', {}, null);
+    const cut = pick('issued', 'I');
+    downloaded(
+      A,
+      'emitidos',
+      { uuid: cut.uuid },
+      `${cut.xml.slice(0, cut.xml.indexOf('<cfdi:Complemento'))}</cfdi:Comprobante>`,
+    );
+    const full = downloadedCfdi(A, 'issued', 'I');
+    beforeIndex = (input) => {
+      if (input.xmlPath.includes(full)) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+    };
+    configure();
+    await runDataIntegrityRecovery();
+    expect(warn()).toContain(
+      `[DataIntegrityRecovery] ${A}: 4 row(s) still unrecoverable (emitidos=2, recibidos=2) — 1 XML missing from disk (user must re-download); 1 malformed XML; 1 XML without TimbreFiscalDigital UUID; 1 not written: disk full.`,
     );
   });
 

@@ -11,7 +11,8 @@ import {
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type { DesktopShell } from '../../../platform/shell/index.js';
 import { messageOf } from '../../../domain/errors/index.js';
-import { InvalidPathArgumentError } from '../../../domain/services/path-guards.js';
+import { isDiskFullError, RUTA_FUERA_DE_DATOS } from '../cfdi-migration/migration-model.js';
+import { resolveInsideRfcData, type StoredXmlPaths } from '../cfdi-migration/phase4-extract-xml.js';
 import type { IndexingPort } from './indexing-port.js';
 import {
   repairAdapters,
@@ -32,6 +33,44 @@ export interface RecoveryResult {
   readonly xmlMissing: number;
   readonly parseFailed: number;
   readonly interrupted: boolean;
+  readonly causes: RecoveryCauses;
+}
+
+/** Why rows stayed without their detail, counted per cause. */
+export interface RecoveryCauses {
+  xmlMissing: number;
+  invalidPath: number;
+  malformed: number;
+  sinTimbre: number;
+  diskFull: number;
+  writeFailed: number;
+}
+
+const CAUSE_TEXT: readonly [keyof RecoveryCauses, string][] = [
+  ['xmlMissing', 'XML missing from disk (user must re-download)'],
+  ['invalidPath', 'stored path outside the data folder'],
+  ['malformed', 'malformed XML'],
+  ['sinTimbre', 'XML without TimbreFiscalDigital UUID'],
+  ['diskFull', 'not written: disk full'],
+  ['writeFailed', 'not written: database error'],
+];
+
+/** The cause of a rejected `indexOne`, from the error it threw. */
+function causeOf(error: unknown): keyof RecoveryCauses {
+  if (isDiskFullError(error)) return 'diskFull';
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) return 'writeFailed';
+  if (messageOf(error).includes('TimbreFiscalDigital.UUID missing')) return 'sinTimbre';
+  return 'malformed';
+}
+
+function describeCauses(causes: RecoveryCauses): string {
+  const named = CAUSE_TEXT.filter(([key]) => causes[key] > 0).map(
+    ([key, text]) => `${causes[key]} ${text}`,
+  );
+  return named.length > 0
+    ? named.join('; ')
+    : 'XML re-indexed but the row still has no detail (the file may hold another CFDI)';
 }
 
 const SOURCE_OF: Readonly<Record<CfdiDirectionCode, OrphanCount['source']>> = {
@@ -45,8 +84,10 @@ export interface DataIntegrityRecoveryDeps {
   readonly listRfcs: () => string[];
   readonly openRfc: (rfc: string) => RfcConnection;
   readonly indexing: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
-  readonly paths: () => { resolveRfcDataPath(stored: string): string };
+  readonly paths: () => StoredXmlPaths;
   readonly recoveryStore: RecoveryStatePort;
+  /** The RFC's re-extraction has written its last rows (phase 4 complete). */
+  readonly reextractionComplete: (db: RfcConnection, rfc: string) => boolean;
   readonly files: RepairFiles;
   readonly orphanRepository: (db: RfcConnection) => OrphanMetadataRepository;
   /** The shell whose before-quit stops the recovery; none means nothing stops it. */
@@ -59,6 +100,12 @@ export interface DataIntegrityRecoveryDeps {
   readonly logger?: Logger;
 }
 
+const withoutStamp = (entry: RecoveryState[string]): RecoveryState[string] => ({
+  preCount: entry.preCount,
+  postCount: entry.postCount,
+  attemptedAt: entry.attemptedAt,
+});
+
 const formatCounts = (counts: readonly OrphanCount[]): string =>
   counts.map((c) => `${c.source}=${c.n}`).join(', ');
 const sumOf = (counts: readonly OrphanCount[]): number => counts.reduce((a, c) => a + c.n, 0);
@@ -67,8 +114,9 @@ export class DataIntegrityRecovery {
   readonly #listRfcs: () => string[];
   readonly #openRfc: (rfc: string) => RfcConnection;
   readonly #indexing: () => Pick<IndexingPort, 'createIndexingService' | 'indexerVersionStamp'>;
-  readonly #paths: () => { resolveRfcDataPath(stored: string): string };
+  readonly #paths: () => StoredXmlPaths;
   readonly #store: RecoveryStatePort;
+  readonly #reextractionComplete: (db: RfcConnection, rfc: string) => boolean;
   readonly #files: RepairFiles;
   readonly #orphanRepository: (db: RfcConnection) => OrphanMetadataRepository;
   readonly #shell: () => Pick<DesktopShell, 'on'> | null;
@@ -87,6 +135,7 @@ export class DataIntegrityRecovery {
     this.#indexing = deps.indexing;
     this.#paths = deps.paths;
     this.#store = deps.recoveryStore;
+    this.#reextractionComplete = deps.reextractionComplete;
     this.#files = deps.files;
     this.#orphanRepository = deps.orphanRepository;
     this.#shell = deps.shell ?? (() => null);
@@ -128,6 +177,19 @@ export class DataIntegrityRecovery {
     }
   }
 
+  /** The audit of one RFC, as a run does it; ends when its re-index has ended or was stopped. */
+  async recoverRfc(rfc: string): Promise<void> {
+    this.#installQuitListener();
+    this.#stop = this.#quitting;
+    const state = this.#store.readRecoveryState();
+    try {
+      await this.#recoverRfcOrphans(rfc, state);
+    } catch (error) {
+      this.#log.error(`${rfc}: recovery failed —`, messageOf(error));
+    }
+    this.#store.writeRecoveryState(state);
+  }
+
   countOrphanMetadata(rfc: string): OrphanCount[] {
     return this.#count(this.#openRfc(rfc));
   }
@@ -137,11 +199,7 @@ export class DataIntegrityRecovery {
       const state = this.#store.readRecoveryState();
       const entry = state[rfc];
       if (entry?.cleanStamp === undefined) return;
-      state[rfc] = {
-        preCount: entry.preCount,
-        postCount: entry.postCount,
-        attemptedAt: entry.attemptedAt,
-      };
+      state[rfc] = withoutStamp(entry);
       this.#store.writeRecoveryState(state);
     } catch {
       // The stamp only saves work; a stamp left in place is cleared by the next reprocess.
@@ -174,18 +232,28 @@ export class DataIntegrityRecovery {
     const indexing = this.#indexing();
     const stamp = indexing.indexerVersionStamp(db);
     const entry = state[rfc];
-    if (entry?.cleanStamp === stamp) {
+    // Until the re-extraction has written its last rows, any clean verdict would be stale.
+    const settled = this.#reextractionComplete(db, rfc);
+    if (entry?.cleanStamp === stamp && settled) {
       this.#log.info(`${rfc}: clean (estampa ${stamp} — sin re-audit)`);
       return;
     }
     const counts = this.#count(db);
     const found = sumOf(counts);
+    if (!settled) {
+      this.#log.info(
+        `${rfc}: re-extraction not complete — no clean stamp; audited again on the next start`,
+      );
+      if (entry !== undefined) state[rfc] = withoutStamp(entry);
+    }
     if (found === 0) {
       this.#log.info(`${rfc}: clean`);
-      state[rfc] = { preCount: 0, postCount: 0, attemptedAt: this.#nowIso(), cleanStamp: stamp };
+      if (settled) {
+        state[rfc] = { preCount: 0, postCount: 0, attemptedAt: this.#nowIso(), cleanStamp: stamp };
+      }
       return;
     }
-    if (entry !== undefined && entry.preCount === found && entry.postCount === found) {
+    if (settled && entry !== undefined && entry.preCount === found && entry.postCount === found) {
       this.#log.info(
         `${rfc}: skipping — prior attempt was futile (${found} orphan(s) unchanged since ${entry.attemptedAt}). Re-download the XMLs or use Configuración → Avanzado → Reprocesar índice to retry.`,
       );
@@ -203,9 +271,10 @@ export class DataIntegrityRecovery {
     const left = sumOf(after);
     if (left > 0) {
       this.#log.warn(
-        `${rfc}: ${left} row(s) still unrecoverable (${formatCounts(after)}). XML files likely missing from disk; user must re-download.`,
+        `${rfc}: ${left} row(s) still unrecoverable (${formatCounts(after)}) — ${describeCauses(result.causes)}.`,
       );
     }
+    if (!settled) return;
     state[rfc] =
       left === 0
         ? { preCount: found, postCount: 0, attemptedAt: this.#nowIso(), cleanStamp: stamp }
@@ -222,28 +291,42 @@ export class DataIntegrityRecovery {
     let recovered = 0;
     let xmlMissing = 0;
     let parseFailed = 0;
+    const causes: RecoveryCauses = {
+      xmlMissing: 0,
+      invalidPath: 0,
+      malformed: 0,
+      sinTimbre: 0,
+      diskFull: 0,
+      writeFailed: 0,
+    };
+    const interrupted = (): RecoveryResult => ({
+      recovered,
+      xmlMissing,
+      parseFailed,
+      interrupted: true,
+      causes,
+    });
     for (const direction of ['E', 'R'] as const) {
-      if (this.#stopped()) return { recovered, xmlMissing, parseFailed, interrupted: true };
+      if (this.#stopped()) return interrupted();
       const rows = repo.listOrphans(direction);
       const yieldIfDue = createCooperativeYield(16, {
         ...(this.#now === undefined ? {} : { now: this.#now }),
         ...(this.#yieldFn === undefined ? {} : { yieldFn: this.#yieldFn }),
       });
       for (const row of rows) {
-        if (this.#stopped()) return { recovered, xmlMissing, parseFailed, interrupted: true };
-        let path: string;
-        try {
-          path = this.#paths().resolveRfcDataPath(row.xml_path);
-        } catch (error) {
-          if (!(error instanceof InvalidPathArgumentError)) throw error;
+        if (this.#stopped()) return interrupted();
+        const path = resolveInsideRfcData(this.#paths(), row.xml_path);
+        if (path === null) {
+          causes.invalidPath += 1;
           this.#log.warn(
-            `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: ruta guardada fuera de la carpeta de datos; se omite — ${row.xml_path}`,
+            `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: ${RUTA_FUERA_DE_DATOS}; no se lee — ${row.xml_path}`,
           );
           await yieldIfDue();
           continue;
         }
         if (!this.#files.exists(path)) {
           xmlMissing += 1;
+          causes.xmlMissing += 1;
         } else {
           try {
             const xmlContent = this.#files.readUtf8(path);
@@ -257,6 +340,7 @@ export class DataIntegrityRecovery {
             recovered += 1;
           } catch (error) {
             parseFailed += 1;
+            causes[causeOf(error)] += 1;
             this.#log.warn(
               `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: indexOne failed —`,
               messageOf(error),
@@ -266,7 +350,7 @@ export class DataIntegrityRecovery {
         await yieldIfDue();
       }
     }
-    return { recovered, xmlMissing, parseFailed, interrupted: false };
+    return { recovered, xmlMissing, parseFailed, interrupted: false, causes };
   }
 
   #nowIso(): string {
@@ -291,6 +375,11 @@ export function configureDataIntegrityRecovery(options: {
 
 export function runDataIntegrityRecovery(): Promise<void> {
   return recovery().run();
+}
+
+/** The audit of one RFC (after its reprocess), outside the once-per-start run. */
+export function runDataIntegrityRecoveryFor(rfc: string): Promise<void> {
+  return recovery().recoverRfc(rfc);
 }
 
 export function clearRecoveryCleanStamp(rfc: string): void {

@@ -38,6 +38,8 @@ export interface RepairAdapters {
   readonly paths: () => PathService;
   readonly files: RepairFiles;
   readonly recoveryStore: RecoveryStatePort;
+  /** The RFC's re-extraction has written its last rows (phase 4 complete). */
+  readonly reextractionComplete: (db: RfcConnection, rfc: string) => boolean;
   readonly versionMarkers: (db: RfcConnection, clock: () => Date) => VersionMarkers;
   readonly conceptosTables: readonly ConceptosTable[];
   readonly conceptosRepository: (db: RfcConnection) => ConceptosJsonRepository;

@@ -1,7 +1,7 @@
 // Remembers per RFC when a periodic check last ran, in a settings store, so that its interval
 // holds across restarts. The cancellation phase, the cloud document jobs and the e.firma OCSP
 // check derive their throttles from it.
-import type { Clock } from '../../../domain/services/clock.js';
+import { systemClock, type Clock } from '../../../domain/services/clock.js';
 import { CHECK_THROTTLE_DEFAULT_INTERVAL_MS } from '../../../domain/services/sync-constants.js';
 import { parseStoredTimestamp } from '../../../domain/services/sync-helpers.js';
 
@@ -25,7 +25,7 @@ export abstract class CheckThrottle {
   constructor(
     private readonly store: () => StampStore,
     readonly intervalMs: number = DEFAULT_CHECK_INTERVAL_MS,
-    private readonly clock: Clock = () => new Date(),
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** The settings key of an RFC's stamp. */

@@ -1,0 +1,320 @@
+// The record of repositories and use cases that one engine request works with, built anew for
+// every request over that request's connections. Each use case is a slot that its own module
+// fills through `FabricasScopeRfc`; an empty slot stays absent and the engine answers that the
+// query is not available yet.
+import type { Database as Db } from 'better-sqlite3';
+import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
+import { ConsultaFiscalRepository } from '../consulta-fiscal/consulta-fiscal-repository.js';
+import { resolverXmlEnRaiz, type ResolveXmlPath } from '../diot/diot-seleccion-repository.js';
+import {
+  dataVersionToken,
+  dataVersionTokenSinClasificacion,
+  sinInvalidarClasificacion,
+} from '../fiscal-aggregation/data-version.js';
+import { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
+
+/** A use case as the engine calls it. */
+export interface CasoMotor {
+  execute(input?: unknown): unknown;
+}
+
+export type FaseExportacion = 'preparando' | 'escribiendo' | 'finalizando';
+
+/** The progress of one export, as the writers report it. */
+export interface SumideroProgresoExportacion {
+  setPhase(phase: FaseExportacion): void;
+  setTotal(totalRows: number): void;
+  advance(rows: number): void;
+}
+
+export interface ControlExportacion {
+  readonly signal: AbortSignal;
+  readonly progress: SumideroProgresoExportacion;
+}
+
+export interface CasoExportacion {
+  execute(input: Readonly<Record<string, unknown>>, control: ControlExportacion): unknown;
+}
+
+/** One resolved perspective snapshot. */
+export interface SnapshotResuelto {
+  readonly entry: unknown;
+  readonly snapshot: unknown;
+  readonly fromCache: boolean;
+}
+
+/** The snapshot resolver of the RFC, one operation per perspective. */
+export interface ResolverDeSnapshots {
+  general(request: unknown): SnapshotResuelto;
+  impuestos(request: unknown): SnapshotResuelto;
+  pagos(request: unknown): SnapshotResuelto;
+  nomina(request: unknown): SnapshotResuelto;
+  notasCredito(request: unknown): SnapshotResuelto;
+  otros(request: unknown): SnapshotResuelto;
+}
+
+export interface FamiliaClasificacion {
+  readonly rowsPage?: CasoMotor;
+  readonly uuids?: CasoMotor;
+  readonly statsUniverso?: CasoMotor;
+  readonly selectionInfo?: CasoMotor;
+  readonly setManual?: CasoMotor;
+  readonly clear?: CasoMotor;
+  /** Runs a classification write on the write connection, unseen by the `~sc` tokens. */
+  enEscritura<T>(escribir: () => T): T;
+}
+
+export type MiembrosClasificacion = Omit<FamiliaClasificacion, 'enEscritura'>;
+
+export interface FamiliaAgregacion {
+  readonly visorMensual?: CasoMotor;
+  readonly diagnostico?: CasoMotor;
+  readonly inicioKpis?: CasoMotor;
+  readonly deduccionesPersonalesYtd?: CasoMotor;
+  readonly determinacionIsr?: CasoMotor;
+  readonly determinacionIva?: CasoMotor;
+  readonly avisosIva?: CasoMotor;
+  readonly resumenNomina?: CasoMotor;
+  readonly diotPeriodos?: CasoMotor;
+  readonly diotComplementos?: CasoMotor;
+  readonly diotComprobantes?: CasoMotor;
+  readonly diotFacturasProrrateo?: CasoMotor;
+  readonly diotEfectivo?: CasoMotor;
+}
+
+export interface FamiliaOverrides {
+  readonly get?: CasoMotor;
+  readonly selectionInfo?: CasoMotor;
+  readonly setBandera?: CasoMotor;
+  readonly setBanderaMasivo?: CasoMotor;
+  readonly setBanderaColeccion?: CasoMotor;
+  readonly setPeriodo?: CasoMotor;
+}
+
+export interface FamiliaRevisiones {
+  readonly get?: CasoMotor;
+  readonly marcar?: CasoMotor;
+  readonly deshacer?: CasoMotor;
+}
+
+export interface ExportacionesRfc {
+  readonly exportPerspective?: CasoExportacion;
+  readonly exportConceptos?: CasoExportacion;
+  readonly exportImpuestosCard?: CasoExportacion;
+  readonly exportCobranza?: CasoExportacion;
+  readonly exportNomina?: CasoExportacion;
+  readonly exportOtrosPerComplemento?: CasoExportacion;
+}
+
+export interface ScopeRfc extends ExportacionesRfc {
+  readonly snapshots?: ResolverDeSnapshots;
+  readonly getRowsPage?: CasoMotor;
+  readonly getUuids?: CasoMotor;
+  readonly relacionesNomina?: CasoMotor;
+  readonly computeAgregados?: CasoMotor;
+  readonly getCfdiDetalle?: CasoMotor;
+  readonly getCfdiDetalleConceptos?: CasoMotor;
+  clasificacion(resolver: unknown): FamiliaClasificacion;
+  agregacion(): FamiliaAgregacion;
+  overrides(): FamiliaOverrides;
+  revisiones(): FamiliaRevisiones;
+}
+
+/** What a slot's factory is given: the request's connections and the pieces built so far. */
+export interface ContextoScopeRfc {
+  readonly rfc: string;
+  /** The read connection: the base one, or the narrowed one under an access scope. */
+  readonly db: Db;
+  /** The RFC's read-write connection; only in write mode. */
+  readonly escritura: Db | null;
+  readonly rfcDataRoot: string;
+  readonly creator: string;
+  readonly resolveXmlPath: ResolveXmlPath;
+  readonly consultaRepo: ConsultaFiscalRepository;
+  readonly aggregationRepo: FiscalAggregationRepository;
+  /**
+   * The token a snapshot of the perspective is valid under: impuestos reads classifications,
+   * so only it sees their writes.
+   */
+  versionToken(perspectiva: string): string;
+  /** Built at most once per scope; several slots share what it builds under one key. */
+  compartido<T>(clave: string, construir: () => T): T;
+}
+
+type Fabrica<T> = (ctx: ContextoScopeRfc) => T;
+
+export interface DepsExportaciones {
+  readonly rfc: string;
+  readonly db: Db;
+  readonly consultaRepo: ConsultaFiscalRepository;
+  readonly snapshots: ResolverDeSnapshots | undefined;
+  readonly aggregationRepo: FiscalAggregationRepository;
+  readonly relaciones: unknown;
+  readonly creator: string;
+}
+
+export interface FabricasExportaciones {
+  readonly exportPerspective?: (deps: DepsExportaciones) => CasoExportacion;
+  readonly exportConceptos?: (deps: DepsExportaciones) => CasoExportacion;
+  readonly exportImpuestosCard?: (deps: DepsExportaciones) => CasoExportacion;
+  readonly exportCobranza?: (deps: DepsExportaciones) => CasoExportacion;
+  readonly exportNomina?: (deps: DepsExportaciones) => CasoExportacion;
+  readonly exportOtrosPerComplemento?: (deps: DepsExportaciones) => CasoExportacion;
+}
+
+/** The slots; each module that supplies a use case fills its own. */
+export interface FabricasScopeRfc {
+  readonly snapshots?: Fabrica<ResolverDeSnapshots>;
+  readonly relaciones?: Fabrica<unknown>;
+  readonly getRowsPage?: Fabrica<CasoMotor>;
+  readonly getUuids?: Fabrica<CasoMotor>;
+  readonly relacionesNomina?: Fabrica<CasoMotor>;
+  readonly computeAgregados?: Fabrica<CasoMotor>;
+  readonly getCfdiDetalle?: Fabrica<CasoMotor>;
+  readonly getCfdiDetalleConceptos?: Fabrica<CasoMotor>;
+  readonly exportaciones?: FabricasExportaciones;
+  readonly clasificacion?: (ctx: ContextoScopeRfc, resolver: unknown) => MiembrosClasificacion;
+  readonly agregacion?: Fabrica<FamiliaAgregacion>;
+  readonly overrides?: Fabrica<FamiliaOverrides>;
+  readonly revisiones?: Fabrica<FamiliaRevisiones>;
+}
+
+const EXPORTACIONES = [
+  'exportPerspective',
+  'exportConceptos',
+  'exportImpuestosCard',
+  'exportCobranza',
+  'exportNomina',
+  'exportOtrosPerComplemento',
+] as const;
+
+export function crearExportacionesRfc(
+  deps: DepsExportaciones,
+  fabricas: FabricasExportaciones = {},
+): ExportacionesRfc {
+  const exportaciones: Partial<Record<(typeof EXPORTACIONES)[number], CasoExportacion>> = {};
+  for (const nombre of EXPORTACIONES) {
+    const fabrica = fabricas[nombre];
+    if (fabrica !== undefined) exportaciones[nombre] = fabrica(deps);
+  }
+  return exportaciones;
+}
+
+export const MENSAJE_SIN_ESCRITURA =
+  'Esta solicitud es de lectura y no tiene conexión de escritura.';
+
+/** Builds the RFC scope; families are built only when their function is called. */
+export function crearScopeRfc(
+  rfc: string,
+  db: Db,
+  escritura: Db | null,
+  rfcDataRoot: string,
+  creator: string,
+  fabricas: FabricasScopeRfc,
+): ScopeRfc {
+  const piezas = new Map<string, unknown>();
+  const compartido = <T>(clave: string, construir: () => T): T => {
+    if (!piezas.has(clave)) piezas.set(clave, construir());
+    return piezas.get(clave) as T;
+  };
+  const enRaiz = resolverXmlEnRaiz(rfcDataRoot);
+  // A stored path that would leave the data root resolves to nothing, never outside it.
+  const resolveXmlPath: ResolveXmlPath = (stored) => {
+    try {
+      return enRaiz(stored);
+    } catch {
+      return null;
+    }
+  };
+  const ctx: ContextoScopeRfc = {
+    rfc,
+    db,
+    escritura,
+    rfcDataRoot,
+    creator,
+    resolveXmlPath,
+    get consultaRepo() {
+      // Nothing resolved reads as a missing file.
+      return compartido(
+        'consultaRepo',
+        () =>
+          new ConsultaFiscalRepository(
+            db,
+            getSearchQueryParser(),
+            rfc,
+            (p) => resolveXmlPath(p) ?? '',
+          ),
+      );
+    },
+    get aggregationRepo() {
+      return compartido('aggregationRepo', () => new FiscalAggregationRepository(db, rfc));
+    },
+    versionToken: (perspectiva) =>
+      perspectiva === 'impuestos' ? dataVersionToken(db) : dataVersionTokenSinClasificacion(db),
+    compartido,
+  };
+  const slot = <T>(clave: string, fabrica: Fabrica<T> | undefined): T | undefined =>
+    fabrica === undefined ? undefined : compartido(clave, () => fabrica(ctx));
+
+  const snapshots = slot('snapshots', fabricas.snapshots);
+  const exportaciones = crearExportacionesRfc(
+    {
+      rfc,
+      db,
+      get consultaRepo() {
+        return ctx.consultaRepo;
+      },
+      snapshots,
+      get aggregationRepo() {
+        return ctx.aggregationRepo;
+      },
+      get relaciones() {
+        return slot('relaciones', fabricas.relaciones);
+      },
+      creator,
+    },
+    fabricas.exportaciones,
+  );
+  const enEscritura = <T>(escribir: () => T): T => {
+    if (escritura === null) throw new Error(MENSAJE_SIN_ESCRITURA);
+    return sinInvalidarClasificacion(escritura, escribir);
+  };
+  const opcional = <K extends string, V>(clave: K, valor: V | undefined): Partial<Record<K, V>> =>
+    (valor === undefined ? {} : { [clave]: valor }) as Partial<Record<K, V>>;
+
+  return {
+    ...opcional('snapshots', snapshots),
+    ...opcional('getRowsPage', slot('getRowsPage', fabricas.getRowsPage)),
+    ...opcional('getUuids', slot('getUuids', fabricas.getUuids)),
+    ...opcional('relacionesNomina', slot('relacionesNomina', fabricas.relacionesNomina)),
+    ...opcional('computeAgregados', slot('computeAgregados', fabricas.computeAgregados)),
+    ...opcional('getCfdiDetalle', slot('getCfdiDetalle', fabricas.getCfdiDetalle)),
+    ...opcional(
+      'getCfdiDetalleConceptos',
+      slot('getCfdiDetalleConceptos', fabricas.getCfdiDetalleConceptos),
+    ),
+    ...exportaciones,
+    clasificacion: (resolver) => ({
+      ...(fabricas.clasificacion?.(ctx, resolver) ?? {}),
+      enEscritura,
+    }),
+    agregacion: () => fabricas.agregacion?.(ctx) ?? {},
+    overrides: () => fabricas.overrides?.(ctx) ?? {},
+    revisiones: () => fabricas.revisiones?.(ctx) ?? {},
+  };
+}
+
+// Control and format characters (a bidi override could reorder what a reader sees).
+const CONTROL_O_FORMATO = /[\p{Cc}\p{Cf}]+/gu;
+
+/** The application name as a workbook author: printable, without «», at most 60 characters. */
+export function nombreDeAutor(appName: string): string {
+  let nombre = appName
+    .replace(CONTROL_O_FORMATO, ' ')
+    .replace(/[«»]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const caracteres = Array.from(nombre);
+  if (caracteres.length > 60) nombre = caracteres.slice(0, 60).join('').trimEnd();
+  return nombre === '' ? 'la aplicación' : nombre;
+}

@@ -1,0 +1,465 @@
+// The row reader of the taxes perspective: one origin's CFDI with their amounts per tax tuple,
+// the payment complements' figures of the period's nodes and the Pagos 1.0 prorating of their legs.
+import type { Database as Db } from 'better-sqlite3';
+import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import { messageOf } from '../../domain/errors/index.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import {
+  anioAlcanceMinimoSql,
+  esObjetoJsonSql,
+  fechaPagoEnPeriodoSql,
+  haySondasOverrides,
+  ivaPorTasaRepSql,
+  mesesDelAlcance,
+  monedaFactor,
+  montoRepMxnSql,
+  nodosPagoSql,
+  prorrateoRepsSql,
+  retencionNodoSql,
+  sinConversionMxnFlagSql,
+  vigenciaSql,
+  type Direccion,
+  type Eje,
+  type FlagsPerfil,
+} from '../fiscal-aggregation/sql-fragments.js';
+import { buildDynamicTaxSelectFragment, valoresDinamicos } from './columnas-dinamicas.js';
+import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
+import {
+  celdaTexto,
+  duenoSql,
+  iepsImporteSql,
+  jsonValidoSql,
+  mapBaseRow,
+  periodoWhere,
+  sufijoDe,
+  type ConsultaFiscalRow,
+  type FilaSql,
+} from './filas-base.js';
+import { baseRetencionRepSql } from './impuestos-rep.js';
+import {
+  filtroRegimenContraparte,
+  regimenContraparteFiltro,
+  type ConsultaFiscalFilters,
+} from './filtros-busqueda.js';
+
+const log = getLogger('ConsultaFiscalRepository');
+
+const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const numeroONull = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
+const mesesDe = (filters: ConsultaFiscalFilters): number[] =>
+  mesesDelAlcance(filters.year, filters.month);
+
+/** What the taxes readers need of the repository. */
+export interface ContextoImpuestos {
+  readonly db: Db;
+  readonly ownerRfc: string;
+  /** The owner's exclusion profile of the period's year; null when it cannot be built. */
+  perfilExclusionIva(periodo: { readonly year: number }): FlagsPerfil | null;
+}
+export const MOTIVOS_NO_CONSIDERADO = [
+  'manual',
+  'efectivo',
+  'no_deducible',
+  'no_aplica',
+  'anual',
+  'nc_contra_ppd',
+  'nc_sin_relacion',
+] as const;
+export type MotivoNoConsiderado = (typeof MOTIVOS_NO_CONSIDERADO)[number];
+const MOTIVOS_ISR: ReadonlySet<string> = new Set(['manual', 'no_aplica', 'anual']);
+
+/** A statement whose failure would leave a smaller figure; its totals are then absent. */
+export type ConsultaFallida = 'no_considerados' | 'prorrateo';
+
+export interface PagoTotales {
+  montoTotalPagos: number;
+  totalRetencionesIva: number;
+  totalRetencionesIsr: number;
+  totalRetencionesIeps: number;
+  totalTrasladosBaseIva16: number;
+  totalTrasladosImpuestoIva16: number;
+  totalTrasladosBaseIva8: number;
+  totalTrasladosImpuestoIva8: number;
+  totalTrasladosBaseIva0: number;
+  totalTrasladosImpuestoIva0: number;
+  totalTrasladosBaseIvaExento: number;
+  baseIsrProrrateada: number;
+  totalRetencionesBaseIsr: number | null;
+  totalRetencionesBaseIva: number | null;
+}
+
+export type ImpuestosOriginRow = ConsultaFiscalRow &
+  PeriodoDeFila & {
+    dynamicTaxValues: Record<string, number>;
+    pagoTotales: PagoTotales;
+    motivoNoConsideradoIva?: MotivoNoConsiderado;
+    motivoNoConsideradoIsr?: MotivoNoConsiderado;
+  };
+export interface OpcionesFilasOrigen {
+  readonly originWhere: string;
+  readonly isPagoOrigin: boolean;
+  /** Over the node alias `pg`. */
+  readonly factorPiernasIva?: string;
+  readonly conBaseIsr?: boolean;
+  readonly clasifJoin: string;
+  readonly periodoOverrideSql?: string;
+  /** An expression, selected as `motivo_no_considerado`. */
+  readonly motivoSelect?: string;
+  /** Select items with their aliases. */
+  readonly periodoSelect?: string;
+  /** Empty, or beginning with `AND`. */
+  readonly whereExtra: string;
+  readonly sinFallback?: boolean;
+  readonly ejeMotivo?: Eje;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Row reader
+
+const totalesSql = (campo: string): string =>
+  `COALESCE(CAST(json_extract(${jsonValidoSql('pd.extracted')}, '$.Totales.${campo}') AS REAL), 0.0)`;
+
+/** The withholding of one tax over the REP's nodes paid in the period, in MXN. */
+export function retencionNodosPeriodoSql(args: {
+  readonly impuesto: '001' | '002' | '003';
+  readonly aliasPagoDetail: string;
+  readonly direction: Direccion;
+  readonly exprDueno: string;
+  readonly year: number;
+  readonly months: readonly number[];
+}): string {
+  const nodo = retencionNodoSql({
+    impuesto: args.impuesto,
+    aliasPago: '_rnp',
+    aliasRepExtracted: `${args.aliasPagoDetail}.extracted`,
+    direction: args.direction,
+    exprDueno: args.exprDueno,
+  });
+  return (
+    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN 0.0 ELSE ` +
+    `COALESCE((SELECT SUM(${nodo}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
+    `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}), 0.0) END)`
+  );
+}
+
+const COLUMNAS_TASA_REP = [
+  ['pago_base_iva16', 'BaseP', 0.16],
+  ['pago_imp_iva16', 'ImporteP', 0.16],
+  ['pago_base_iva8', 'BaseP', 0.08],
+  ['pago_imp_iva8', 'ImporteP', 0.08],
+  ['pago_base_iva0', 'BaseP', 0],
+  ['pago_imp_iva0', 'ImporteP', 0],
+] as const;
+
+function columnasPagoSql(
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  o: OpcionesFilasOrigen,
+): string[] {
+  const pago = (expr: string, alias: string): string => `${expr} AS ${alias}`;
+  if (!o.isPagoOrigin) {
+    return [
+      ...['pago_monto_total', 'pago_ret_iva', 'pago_ret_isr', 'pago_ret_ieps'].map((a) =>
+        pago('0.0', a),
+      ),
+      pago('NULL', 'pago_base_ret_isr'),
+      pago('NULL', 'pago_base_ret_iva'),
+      ...COLUMNAS_TASA_REP.map(([a]) => pago('0.0', a)),
+      pago('0.0', 'pago_base_isr'),
+      pago('0.0', 'pago_base_iva_exento'),
+    ];
+  }
+  const year = filters.year;
+  const months = mesesDe(filters);
+  const porPago = o.periodoOverrideSql !== undefined;
+  const retencion = (impuesto: '001' | '002' | '003', campo: string): string =>
+    porPago
+      ? retencionNodosPeriodoSql({
+          impuesto,
+          aliasPagoDetail: 'pd',
+          direction: dir,
+          exprDueno: duenoSql(dir),
+          year,
+          months,
+        })
+      : totalesSql(campo);
+  return [
+    pago(
+      porPago
+        ? montoRepMxnSql({ aliasPagoDetail: 'pd', year, months })
+        : totalesSql('MontoTotalPagos'),
+      'pago_monto_total',
+    ),
+    pago(retencion('002', 'TotalRetencionesIVA'), 'pago_ret_iva'),
+    pago(retencion('001', 'TotalRetencionesISR'), 'pago_ret_isr'),
+    pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
+    pago(baseRetencionRep('001'), 'pago_base_ret_isr'),
+    pago(baseRetencionRep('002'), 'pago_base_ret_iva'),
+    ...COLUMNAS_TASA_REP.map(([alias, campo, tasa]) =>
+      pago(
+        ivaPorTasaRepSql({
+          aliasPagoDetail: 'pd',
+          campo,
+          tasa,
+          year,
+          months,
+          ...(o.factorPiernasIva === undefined ? {} : { factorNodo: o.factorPiernasIva }),
+        }),
+        alias,
+      ),
+    ),
+    pago('0.0', 'pago_base_isr'),
+    pago(totalesSql('TotalTrasladosBaseIVAExento'), 'pago_base_iva_exento'),
+  ];
+}
+
+const baseRetencionRep = (impuesto: string): string => baseRetencionRepSql('pd', impuesto);
+
+function columnasOrigenSql(dir: Direccion, isPago: boolean): string[] {
+  const f = monedaFactor('d');
+  const serieFolio = (c: 'serie' | 'folio'): string =>
+    isPago ? `COALESCE(d.${c}, pd.${c}) AS ${c}` : `d.${c} AS ${c}`;
+  return [
+    'm.uuid AS uuid',
+    `'${dir}' AS direccion`,
+    'm.doc_family AS doc_family',
+    'm.efecto AS efecto',
+    'm.fecha_emision AS fecha_emision',
+    'm.year_emision AS year_emision',
+    'm.month_emision AS month_emision',
+    'm.rfc_emisor AS rfc_emisor',
+    "COALESCE(m.nombre_emisor, '') AS nombre_emisor",
+    'm.rfc_receptor AS rfc_receptor',
+    "COALESCE(m.nombre_receptor, '') AS nombre_receptor",
+    serieFolio('serie'),
+    serieFolio('folio'),
+    'd.metodo_pago AS metodo_pago',
+    'd.forma_pago AS forma_pago',
+    'd.moneda AS moneda',
+    'd.tipo_cambio AS tipo_cambio',
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion_mxn`,
+    'd.uso_cfdi AS uso_cfdi',
+    'd.regimen_emisor AS regimen_emisor',
+    'd.regimen_receptor AS regimen_receptor',
+    `json_extract(${jsonValidoSql('d.extracted')}, '$.Receptor.DomicilioFiscalReceptor') AS domicilio_fiscal_receptor`,
+    'd.lugar_expedicion AS lugar_expedicion',
+    `COALESCE(d.subtotal, 0.0) * ${f} AS subtotal`,
+    `d.descuento * ${f} AS descuento`,
+    `m.total * ${f} AS total`,
+    'm.estado AS estado',
+    "COALESCE(m.xml_status, 'pendiente') AS xml_status",
+    'm.es_cancelable AS es_cancelable',
+    'm.estatus_cancelacion AS estatus_cancelacion',
+    'd.complemento AS complemento',
+    'm.fecha_certificacion AS fecha_timbrado',
+    'm.pac_certifico AS rfc_prov_certif',
+    'm.updated_at AS fecha_consulta',
+    'CASE WHEN e.rfc IS NOT NULL THEN 1 ELSE 0 END AS lista69b',
+    `ROUND(COALESCE(d.iva, 0.0) * ${f}, 2) AS iva`,
+    `COALESCE(d.ret_iva, 0.0) * ${f} AS iva_retencion`,
+    `COALESCE(d.ret_isr, 0.0) * ${f} AS isr_retencion`,
+    `${iepsImporteSql('traslado', f)} AS ieps_traslado`,
+    `${iepsImporteSql('retencion', f)} AS ieps_retencion`,
+    `COALESCE(d.total_imp_retenidos, 0.0) * ${f} AS retenciones`,
+    `COALESCE(d.total_imp_traslados, 0.0) * ${f} AS total_imp_traslados`,
+    'd.nombre_imp_traslados AS nombre_imp_traslados',
+    'd.nombre_imp_retenidos AS nombre_imp_retenidos',
+    'd.version AS version',
+    'd.tipo_relacion AS tipo_relacion',
+    'd.conceptos_json AS conceptos_json',
+    'COALESCE(d.conceptos_count, 0) AS conceptos_count',
+  ];
+}
+
+interface SentenciaFilas {
+  readonly sql: string;
+  readonly params: unknown[];
+}
+
+function sentenciaFilasOrigen(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  dinamicas: string,
+  o: OpcionesFilasOrigen,
+  conExclusion: boolean,
+): SentenciaFilas {
+  const suffix = sufijoDe(dir);
+  const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
+  const periodo = periodoWhere(filters);
+  const porPago = o.isPagoOrigin && o.periodoOverrideSql !== undefined;
+  const columnas = [
+    ...columnasOrigenSql(dir, o.isPagoOrigin),
+    ...columnasPagoSql(dir, filters, o),
+    ...(o.motivoSelect === undefined ? [] : [`${o.motivoSelect} AS motivo_no_considerado`]),
+    ...(o.periodoSelect === undefined ? [] : [o.periodoSelect]),
+  ];
+  const joins = [
+    `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid`,
+    ...(o.isPagoOrigin ? [`LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid`] : []),
+    ...(conExclusion && o.clasifJoin !== '' ? [o.clasifJoin] : []),
+    `LEFT JOIN efos_entries e ON e.rfc = ${contraparte}`,
+  ];
+  const regimen = o.isPagoOrigin
+    ? regimenContraparteFiltro(filters, dir, 'pd').sql
+    : filtroRegimenContraparte(filters, dir, 'd').sql;
+  const where = [
+    `${duenoSql(dir)} = ?`,
+    // A REP is issued on or after its payments: the owner and this bound drive the plan, not the
+    // efecto or estado indexes, which would read every REP of the table.
+    ...(porPago ? [anioAlcanceMinimoSql('m', filters.year)] : []),
+    `(${o.periodoOverrideSql ?? periodo.sql})`,
+    vigenciaSql(filters.vigencia, { sinIndice: porPago }),
+    `(${o.originWhere})`,
+  ];
+  const extra = conExclusion && o.whereExtra !== '' ? `\n  ${o.whereExtra}` : '';
+  const sql =
+    `SELECT ${columnas.join(',\n  ')}${dinamicas}\nFROM metadata_${suffix} m\n${joins.join('\n')}\n` +
+    `WHERE ${where.join('\n  AND ')}${extra}${regimen === null ? '' : `\n  AND ${regimen}`}\n` +
+    `ORDER BY m.fecha_emision DESC`;
+  return {
+    sql,
+    params: [ctx.ownerRfc, ...(o.periodoOverrideSql === undefined ? periodo.params : [])],
+  };
+}
+
+interface LecturaFilas {
+  readonly rows: ImpuestosOriginRow[];
+  readonly fallidas: ConsultaFallida[];
+}
+
+const PRORRATEO_COLUMNAS = [
+  'pago_base_isr',
+  'pago_base_iva16',
+  'pago_imp_iva16',
+  'pago_base_iva8',
+  'pago_imp_iva8',
+  'pago_base_iva0',
+  'pago_imp_iva0',
+  'pago_base_iva_exento',
+  'pago_ret_isr',
+  'pago_ret_iva',
+] as const;
+
+function pagoTotalesDe(r: FilaSql): PagoTotales {
+  return {
+    montoTotalPagos: numero(r['pago_monto_total']),
+    totalRetencionesIva: numero(r['pago_ret_iva']),
+    totalRetencionesIsr: numero(r['pago_ret_isr']),
+    totalRetencionesIeps: numero(r['pago_ret_ieps']),
+    totalTrasladosBaseIva16: numero(r['pago_base_iva16']),
+    totalTrasladosImpuestoIva16: numero(r['pago_imp_iva16']),
+    totalTrasladosBaseIva8: numero(r['pago_base_iva8']),
+    totalTrasladosImpuestoIva8: numero(r['pago_imp_iva8']),
+    totalTrasladosBaseIva0: numero(r['pago_base_iva0']),
+    totalTrasladosImpuestoIva0: numero(r['pago_imp_iva0']),
+    totalTrasladosBaseIvaExento: numero(r['pago_base_iva_exento']),
+    baseIsrProrrateada: numero(r['pago_base_isr']),
+    totalRetencionesBaseIsr: numeroONull(r['pago_base_ret_isr']),
+    totalRetencionesBaseIva: numeroONull(r['pago_base_ret_iva']),
+  };
+}
+
+const esMotivo = (v: string | null): v is MotivoNoConsiderado =>
+  v !== null && (MOTIVOS_NO_CONSIDERADO as readonly string[]).includes(v);
+
+export function leerFilasOrigen(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  o: OpcionesFilasOrigen,
+): LecturaFilas {
+  const fragmento = buildDynamicTaxSelectFragment(tuples, { ivaAlCentavo: true });
+  const correr = (conExclusion: boolean): FilaSql[] => {
+    const s = sentenciaFilasOrigen(ctx, dir, filters, fragmento.sqlFragment, o, conExclusion);
+    const params = fragmento.columns.length > 0 ? [...s.params, fragmento.params] : s.params;
+    return ctx.db.prepare<unknown[], FilaSql>(s.sql).all(...params);
+  };
+  const fallidas: ConsultaFallida[] = [];
+  let filas: FilaSql[];
+  try {
+    filas = correr(true);
+  } catch (e) {
+    if (o.whereExtra === '') throw e;
+    log.warn('Impuestos origin sin exclusión de IVA (#313)', dir, messageOf(e));
+    if (o.sinFallback === true) return { rows: [], fallidas: ['no_considerados'] };
+    filas = correr(false);
+  }
+  let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
+  if (o.isPagoOrigin && mutables.length > 0) {
+    const porPago = o.periodoOverrideSql !== undefined;
+    const prorrateo = prorrateoDeReps(ctx, dir, mutables, {
+      year: filters.year,
+      months: mesesDe(filters),
+      conBaseIsr: porPago && o.conBaseIsr === true,
+    });
+    if (!prorrateo.ok) fallidas.push('prorrateo');
+    // Withholdings of the period's nodes already hold the Pagos 1.0 share of each leg.
+    const columnas = PRORRATEO_COLUMNAS.filter(
+      (c) => !porPago || (c !== 'pago_ret_isr' && c !== 'pago_ret_iva'),
+    );
+    mutables = mutables.map((r) => {
+      const entrada = prorrateo.mapa.get(String(r['uuid']));
+      if (entrada === undefined) return r;
+      for (const c of columnas) r[c] = numero(r[c]) + numero(entrada[c]);
+      return r;
+    });
+  }
+  const hayOverrides = haySondasOverrides(sondasOverrides(ctx.db));
+  const eje = o.ejeMotivo ?? 'iva';
+  const rows = mutables.map((r): ImpuestosOriginRow => {
+    const motivo = celdaTexto(r['motivo_no_considerado']);
+    const row: ImpuestosOriginRow = {
+      ...mapBaseRow(r),
+      dynamicTaxValues: valoresDinamicos(r, fragmento.columns),
+      pagoTotales: pagoTotalesDe(r),
+      ...periodoDeFila(r, hayOverrides),
+    };
+    if (esMotivo(motivo)) {
+      if (eje === 'iva') row.motivoNoConsideradoIva = motivo;
+      else if (MOTIVOS_ISR.has(motivo)) row.motivoNoConsideradoIsr = motivo;
+    }
+    return row;
+  });
+  return { rows, fallidas };
+}
+
+export function fetchImpuestosOriginRows(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  o: OpcionesFilasOrigen,
+): ImpuestosOriginRow[] {
+  return leerFilasOrigen(ctx, dir, filters, tuples, o).rows;
+}
+
+/** The Pagos 1.0 share and the ISR base of each REP, in one statement over a JSON array. */
+export function prorrateoDeReps(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  rows: readonly Readonly<Record<string, unknown>>[],
+  p: { readonly year: number; readonly months: readonly number[]; readonly conBaseIsr: boolean },
+): { readonly mapa: Map<string, Record<string, unknown>>; readonly ok: boolean } {
+  const mapa = new Map<string, Record<string, unknown>>();
+  if (rows.length === 0) return { mapa, ok: true };
+  const uuids = [...new Set(rows.map((r) => String(r['uuid'])))];
+  try {
+    const sql = prorrateoRepsSql({
+      direction: dir,
+      year: p.year,
+      months: p.months,
+      conBaseIsr: p.conBaseIsr,
+    });
+    for (const r of ctx.db.prepare<[string], FilaSql>(sql).all(JSON.stringify(uuids))) {
+      mapa.set(String(r['uuid']), { ...r });
+    }
+    return { mapa, ok: true };
+  } catch (e) {
+    log.warn('prorrateo de Pagos 1.0 no disponible (#627)', dir, messageOf(e));
+    return { mapa: new Map(), ok: false };
+  }
+}

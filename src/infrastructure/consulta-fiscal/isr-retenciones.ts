@@ -1,0 +1,251 @@
+// The ISR side of the taxes perspective: the ISR withheld on the CFDI of a direction in the
+// period, and the ISR deductions (payroll, purchases paid at once or through REPs, the ones left
+// out by hand or by rule, and received credit notes).
+import { CRITERIOS_FLUJO } from '@brivana/fiscal-core';
+import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import {
+  anioAlcanceMinimoSql,
+  baseIsrProrrateadaSql,
+  considerarConOverrideSql,
+  docFamilyWhere,
+  esPagos10Sql,
+  exclusionIsrSql,
+  mesesDelAlcance,
+  metodoPagoDiferidoSql,
+  monedaFactor,
+  ncSinRelacionOSobrePpdSql,
+  piernaRepExistsSql,
+  prorrateoRepCtes,
+  repExcluidoIsrSql,
+  tienePagoEnPeriodoSql,
+  vigenciaSql,
+  type Direccion,
+  type FlagsPerfil,
+  type SondasOverrides,
+} from '../fiscal-aggregation/sql-fragments.js';
+import {
+  columnasFueraSql,
+  ovrIsrExcluyeSql,
+  proyeccionFueraSql,
+  repartoDentroFuera,
+  sumarConteoImporteIsr,
+  type ConteoImporteIsr,
+  type ParPredicados,
+} from './exclusiones-rep.js';
+import { duenoSql, jsonValidoSql, periodoWhere, type FilaSql } from './filas-base.js';
+import {
+  filtroRegimenContraparte,
+  regimenContraparteFiltro,
+  type ConsultaFiscalFilters,
+} from './filtros-busqueda.js';
+import {
+  leerFilasOrigen,
+  retencionNodosPeriodoSql,
+  type ContextoImpuestos,
+  type ImpuestosOriginRow,
+} from './filas-impuestos.js';
+
+const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO } = CRITERIOS_FLUJO;
+
+export interface IsrRetencionesResult {
+  cfdis: ImpuestosOriginRow[];
+  conteo: number;
+  isrRetenido: number;
+}
+
+export interface IsrDeduccionesResult {
+  nominaGravada: number;
+  nominaExenta: number;
+  nominaExentaDeducible: number;
+  nominaConteo: number;
+  comprasContado: ConteoImporteIsr;
+  comprasPpd: ConteoImporteIsr;
+  comprasNoConsideradas: ConteoImporteIsr;
+  comprasExcluidasPorRegla: ConteoImporteIsr;
+  egresosRecibidas: { conteo: number; importe: number };
+}
+
+export interface ExclusionIsrPiernas {
+  readonly contado: ParPredicados;
+  readonly ppd: ParPredicados;
+}
+
+const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export const isrRetenidoDeFila = (r: ImpuestosOriginRow): number =>
+  (r.isrRetencion || 0) + (r.pagoTotales.totalRetencionesIsr || 0);
+
+const noPpdSql = (): string => `NOT ${metodoPagoDiferidoSql('d.metodo_pago')}`;
+
+export function aggregateIsrRetenciones(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[] = [],
+): IsrRetencionesResult {
+  const propias = leerFilasOrigen(ctx, dir, filters, tuples, {
+    originWhere: `COALESCE(d.ret_isr, 0.0) > 0 AND ${noPpdSql()}`,
+    isPagoOrigin: false,
+    clasifJoin: '',
+    whereExtra: '',
+  }).rows;
+  const extracted = jsonValidoSql('pd.extracted');
+  const complementos = leerFilasOrigen(ctx, dir, filters, tuples, {
+    originWhere:
+      `+m.efecto = '${EFECTO_PAGO}' AND ${piernaRepExistsSql({
+        aliasPagoDetail: 'pd',
+        regla: { direction: dir, eje: 'estructural', exprDueno: duenoSql(dir) },
+      })} AND (COALESCE(CAST(json_extract(${extracted}, '$.Totales.TotalRetencionesISR') AS REAL), 0.0) > 0 ` +
+      `OR COALESCE(${esPagos10Sql(extracted)}, 0))`,
+    isPagoOrigin: true,
+    clasifJoin: '',
+    whereExtra: '',
+    periodoOverrideSql: tienePagoEnPeriodoSql(
+      'pd',
+      filters.year,
+      mesesDelAlcance(filters.year, filters.month),
+    ),
+  }).rows.filter((r) => isrRetenidoDeFila(r) > 0);
+  const vistas = new Set(propias.map((r) => r.uuid));
+  const cfdis = [...propias, ...complementos.filter((r) => !vistas.has(r.uuid))].sort((a, b) =>
+    a.fechaEmisionRaw === b.fechaEmisionRaw ? 0 : a.fechaEmisionRaw < b.fechaEmisionRaw ? 1 : -1,
+  );
+  return {
+    cfdis,
+    conteo: cfdis.length,
+    isrRetenido: cfdis.reduce((s, r) => s + isrRetenidoDeFila(r), 0),
+  };
+}
+
+export function exclusionIsrLegsSql(
+  perfil: FlagsPerfil | null,
+  overrides: SondasOverrides | null,
+): ExclusionIsrPiernas {
+  const manual = ovrIsrExcluyeSql(overrides);
+  if (perfil === null) {
+    return { contado: { total: manual, manual }, ppd: { total: manual, manual } };
+  }
+  const contado = `${exclusionIsrSql({ aliasMetadata: 'm', aliasDetails: 'd', perfil, overrides })} = 0`;
+  const ppd = `${considerarConOverrideSql({
+    sondas: overrides,
+    eje: 'isr',
+    automatico: `(NOT ${repExcluidoIsrSql({ aliasPagoDetail: 'pd', perfil, overrides })})`,
+    aliasMetadata: 'm',
+    exprRfcContraparte: 'm.rfc_emisor',
+  })} = 0`;
+  return { contado: { total: contado, manual }, ppd: { total: ppd, manual } };
+}
+
+function nominaDelPeriodo(
+  ctx: ContextoImpuestos,
+  filters: ConsultaFiscalFilters,
+): { nominaConteo: number; nominaGravada: number; nominaExenta: number } {
+  const periodo = periodoWhere(filters);
+  const json = jsonValidoSql('nd.extracted');
+  const suma = (ruta: string): string =>
+    `COALESCE(SUM(COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)), 0.0)`;
+  const r = ctx.db
+    .prepare<unknown[], FilaSql>(
+      `SELECT COUNT(DISTINCT m.uuid) AS conteo, ${suma('$.Percepciones.TotalGravado')} AS gravada, ` +
+        `${suma('$.Percepciones.TotalExento')} AS exenta\n` +
+        `FROM metadata_emitidos m JOIN nomina_emitidos_details nd ON nd.uuid = m.uuid\n` +
+        `WHERE ${periodo.sql} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}`,
+    )
+    .get(...periodo.params);
+  return {
+    nominaConteo: numero(r?.['conteo']),
+    nominaGravada: numero(r?.['gravada']),
+    nominaExenta: numero(r?.['exenta']),
+  };
+}
+
+/** REP purchases, node by node: the period's nodes, their prorated ISR base and ISR withheld. */
+export function comprasPpdSql(
+  filters: ConsultaFiscalFilters,
+  par: ParPredicados,
+): { readonly sql: string } {
+  const months = mesesDelAlcance(filters.year, filters.month);
+  const proy = proyeccionFueraSql(par);
+  const regimen = regimenContraparteFiltro(filters, 'R', 'pd').sql;
+  const reps =
+    `reps AS MATERIALIZED (SELECT m.uuid AS uuid, pd.extracted AS extracted, m.rfc_receptor AS dueno${proy.proyeccion} ` +
+    `FROM metadata_recibidos m JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
+    `WHERE m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
+    `AND ${vigenciaSql(filters.vigencia, { sinIndice: true })} AND +m.efecto = '${EFECTO_PAGO}' ` +
+    `AND ${tienePagoEnPeriodoSql('pd', filters.year, months)} ` +
+    `AND ${piernaRepExistsSql({ aliasPagoDetail: 'pd', regla: { direction: 'R', eje: 'estructural', exprDueno: 'm.rfc_receptor' } })}` +
+    `${regimen === null ? '' : ` AND ${regimen}`})`;
+  const ctes = prorrateoRepCtes({
+    direction: 'R',
+    aliasUniverso: 'reps',
+    periodo: { year: filters.year, months },
+    conBaseIsr: true,
+  });
+  const pro = `pro AS MATERIALIZED (SELECT d.rep AS rep, ${baseIsrProrrateadaSql()} AS base_isr FROM drs AS d GROUP BY d.rep)`;
+  const isr = retencionNodosPeriodoSql({
+    impuesto: '001',
+    aliasPagoDetail: 'r',
+    direction: 'R',
+    exprDueno: 'r.dueno',
+    year: filters.year,
+    months,
+  });
+  const importe = 'COALESCE(p.base_isr, 0.0)';
+  return {
+    sql:
+      `WITH ${reps}, ${ctes}, ${pro}\n` +
+      `SELECT COUNT(*) AS conteo, COALESCE(SUM(${importe}), 0.0) AS importe, ` +
+      `COALESCE(SUM(x.isr), 0.0) AS isr_retenido${columnasFueraSql(proy.alias, importe, 'x.isr')}\n` +
+      `FROM (SELECT r.uuid AS uuid, ${isr} AS isr${proy.reenvio} FROM reps AS r) AS x ` +
+      `LEFT JOIN pro AS p ON p.rep = x.uuid`,
+  };
+}
+
+export function aggregateNominaSumandos(
+  ctx: ContextoImpuestos,
+  filters: ConsultaFiscalFilters,
+): IsrDeduccionesResult {
+  const regimen = filtroRegimenContraparte(filters, 'R', 'd').sql;
+  const nomina =
+    regimen === null
+      ? nominaDelPeriodo(ctx, filters)
+      : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+  const excl = exclusionIsrLegsSql(ctx.perfilExclusionIva(filters), sondasOverrides(ctx.db));
+  const periodo = periodoWhere(filters);
+  const f = monedaFactor('d');
+  const importe = `COALESCE(d.subtotal, 0.0) * ${f}`;
+  const isr = `COALESCE(d.ret_isr, 0.0) * ${f}`;
+  const conRegimen = regimen === null ? '' : ` AND ${regimen}`;
+  const desde =
+    `FROM metadata_recibidos m JOIN cfdi_recibidos_details d ON d.uuid = m.uuid\n` +
+    `WHERE m.rfc_receptor = ? AND ${periodo.sql} AND ${vigenciaSql(filters.vigencia)}`;
+  const contado = ctx.db
+    .prepare<unknown[], FilaSql>(
+      `SELECT COUNT(DISTINCT m.uuid) AS conteo, COALESCE(SUM(${importe}), 0.0) AS importe, ` +
+        `COALESCE(SUM(${isr}), 0.0) AS isr_retenido${columnasFueraSql(excl.contado, importe, isr)}\n` +
+        `${desde} AND m.efecto = '${EFECTO_INGRESO}' AND ${noPpdSql()}${conRegimen}`,
+    )
+    .get(ctx.ownerRfc, ...periodo.params);
+  const ppd = ctx.db
+    .prepare<unknown[], FilaSql>(comprasPpdSql(filters, excl.ppd).sql)
+    .get(ctx.ownerRfc);
+  const notas = ctx.db
+    .prepare<unknown[], FilaSql>(
+      `SELECT COUNT(DISTINCT m.uuid) AS conteo, COALESCE(SUM(${importe}), 0.0) AS importe\n` +
+        `${desde} AND m.efecto = '${EFECTO_EGRESO}' AND NOT ` +
+        `${ncSinRelacionOSobrePpdSql({ aliasMetadata: 'm', aliasDetails: 'd', direction: 'R' })}${conRegimen}`,
+    )
+    .get(ctx.ownerRfc, ...periodo.params);
+  const c = repartoDentroFuera(contado);
+  const p = repartoDentroFuera(ppd);
+  return {
+    ...nomina,
+    nominaExentaDeducible: 0,
+    comprasContado: c.dentro,
+    comprasPpd: p.dentro,
+    comprasNoConsideradas: sumarConteoImporteIsr(c.fueraManual, p.fueraManual),
+    comprasExcluidasPorRegla: sumarConteoImporteIsr(c.fueraRegla, p.fueraRegla),
+    egresosRecibidas: { conteo: numero(notas?.['conteo']), importe: numero(notas?.['importe']) },
+  };
+}

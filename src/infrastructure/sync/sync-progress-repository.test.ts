@@ -1,0 +1,249 @@
+import type { Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createRfcTestDatabase,
+  historicalPackageRow,
+  insertRows,
+  metadataRow,
+  selectAll,
+  TEST_RFC,
+} from '../../../test-support/rfc-database.js';
+import { RfcSyncStatus } from '../../domain/entities/sync/rfc-sync-status.js';
+import { recordLogs } from '../../platform/logger/index.js';
+import { MetadataEmitidosRepository } from '../cfdi-metadata/index.js';
+import { DailyLimitTrackerRepository } from './daily-limit-tracker-repository.js';
+import { RfcSyncStatusRepository } from './rfc-sync-status-repository.js';
+import { countPendingXml } from './sync-metadata-helpers.js';
+import { buildYearPendingSql, SyncProgressRepository } from './sync-progress-repository.js';
+
+let db: Database;
+let time: Date;
+const clock = (): Date => new Date(time);
+
+beforeEach(() => {
+  db = createRfcTestDatabase({ version: 46 });
+  time = new Date('2024-05-01T12:00:00.000Z');
+});
+afterEach(() => {
+  db.close();
+});
+
+describe('phase 0 progress', () => {
+  it('counts failed_permanent and in-flight packages as pending, error as error, processed as completed', () => {
+    insertRows(db, 'historical_package', [
+      historicalPackageRow({ local_status: 'completed', processed_at: '2024-02-01T00:00:00.000Z' }),
+      historicalPackageRow({ date_to: '2024-02-29', local_status: 'failed_permanent' }),
+      historicalPackageRow({ date_to: '2024-03-31', local_status: 'downloading' }),
+      historicalPackageRow({ date_to: '2024-04-30', local_status: 'downloaded' }),
+      historicalPackageRow({ date_to: '2024-05-31', local_status: 'processing' }),
+      historicalPackageRow({ date_to: '2024-06-30', local_status: 'error' }),
+      historicalPackageRow({
+        package_type: 'metadata_cancelados_emitidos',
+        date_from: '2023-01-01',
+        date_to: '2023-12-31',
+        local_status: 'pending',
+      }),
+      historicalPackageRow({
+        package_type: 'otro',
+        date_from: '2022-01-01',
+        local_status: 'pending',
+      }),
+    ]);
+    const p = new SyncProgressRepository(db, clock).getPhase0Progress(TEST_RFC);
+    expect(p).toMatchObject({
+      hasData: true,
+      totalPackages: 8,
+      completedPackages: 1,
+      errorPackages: 1,
+      pendingPackages: 6,
+    });
+    expect(p.yearBreakdown).toEqual([
+      {
+        year: 2024,
+        metadata: { total: 0, completed: 0, pending: 0, error: 0 },
+        cfdi: { total: 6, completed: 1, pending: 4, error: 1 },
+      },
+      {
+        year: 2023,
+        metadata: { total: 1, completed: 0, pending: 1, error: 0 },
+        cfdi: { total: 0, completed: 0, pending: 0, error: 0 },
+      },
+    ]);
+  });
+
+  it('a failing query gives zeros without data', () => {
+    db.exec('DROP TABLE historical_package');
+    const { restore } = recordLogs();
+    try {
+      expect(new SyncProgressRepository(db, clock).getPhase0Progress(TEST_RFC)).toEqual({
+        hasData: false,
+        totalPackages: 0,
+        completedPackages: 0,
+        errorPackages: 0,
+        pendingPackages: 0,
+        yearBreakdown: [],
+      });
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('year progress and month detail', () => {
+  beforeEach(() => {
+    insertRows(db, 'metadata_emitidos', [
+      metadataRow('emitidos', { month_emision: 1, xml_path: 'a.xml' }),
+      metadataRow('emitidos', { month_emision: 2, xml_path: 'b.xml' }),
+      metadataRow('emitidos', { month_emision: 2, estado: '0', xml_path: null }),
+      metadataRow('emitidos', { month_emision: 3, estado: '0', xml_path: 'c.xml' }),
+      metadataRow('emitidos', { year_emision: 2023, month_emision: 12, xml_path: 'd.xml' }),
+    ]);
+    insertRows(db, 'metadata_recibidos', [
+      metadataRow('recibidos', { month_emision: 1, xml_path: 'e.xml' }),
+      metadataRow('recibidos', { month_emision: 4, estado: '0' }),
+    ]);
+  });
+
+  it('one missing XML lowers completed by one; a received month with only cancelled rows is absent', () => {
+    const repo = new SyncProgressRepository(db, clock);
+    expect(repo.getYearProgress(TEST_RFC)).toEqual([
+      { year: 2024, emitidas: { completed: 2, total: 3 }, recibidas: { completed: 1, total: 1 } },
+      { year: 2023, emitidas: { completed: 1, total: 1 }, recibidas: { completed: 0, total: 0 } },
+    ]);
+    expect(repo.getMonthDetailForYear(TEST_RFC, 2024)).toEqual({
+      year: 2024,
+      months: [
+        {
+          month: 1,
+          emitidas: { metadataCount: 1, xmlCount: 1 },
+          recibidas: { metadataCount: 1, xmlCount: 1 },
+        },
+        {
+          month: 2,
+          emitidas: { metadataCount: 2, xmlCount: 1 },
+          recibidas: { metadataCount: 0, xmlCount: 0 },
+        },
+        {
+          month: 3,
+          emitidas: { metadataCount: 1, xmlCount: 1 },
+          recibidas: { metadataCount: 0, xmlCount: 0 },
+        },
+      ],
+    });
+    expect(repo.getPhase2Progress()).toEqual({
+      emitidas: { downloaded: 4, pending: 1 },
+      recibidas: { downloaded: 1, pending: 0 },
+    });
+  });
+
+  it('a year statement that fails contributes nothing', () => {
+    db.exec('DROP TABLE metadata_recibidos');
+    const { restore } = recordLogs();
+    try {
+      const repo = new SyncProgressRepository(db, clock);
+      expect(repo.getYearProgress(TEST_RFC).map((y) => [y.year, y.recibidas.total])).toEqual([
+        [2024, 0],
+        [2023, 0],
+      ]);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('progress snapshot, status check and eligibility', () => {
+  function seedStatus(bootstrapDone: boolean): void {
+    const s = RfcSyncStatus.create(TEST_RFC, clock());
+    if (bootstrapDone) s.advanceToNormalSync(clock());
+    new RfcSyncStatusRepository(db, clock).save(s);
+  }
+
+  it('no row: null snapshot, not existing, no sync data', () => {
+    const repo = new SyncProgressRepository(db, clock);
+    expect(repo.getProgressForRfc(TEST_RFC)).toBeNull();
+    expect(repo.checkSyncStatus(TEST_RFC)).toEqual({ exists: false, isComplete: false });
+    expect(repo.checkStartupSyncEligibility(TEST_RFC, 60)).toEqual({
+      shouldSync: false,
+      reason: 'no_sync_data',
+    });
+    expect(repo.getLastSyncDate(TEST_RFC)).toBeNull();
+  });
+
+  it.each([
+    [59, true, false, 'recently_synced'],
+    [60, true, true, 'sync_stale'],
+    [5, false, true, 'initial_sync_incomplete'],
+  ])(
+    '%i minutes after the last change (bootstrap %s): %s %s',
+    (minutes, bootstrap, shouldSync, reason) => {
+      seedStatus(bootstrap);
+      time = new Date(time.getTime() + minutes * 60_000 + 59_000);
+      const result = new SyncProgressRepository(db, clock).checkStartupSyncEligibility(
+        TEST_RFC,
+        60,
+      );
+      expect(result).toMatchObject({
+        shouldSync,
+        reason,
+        lastSyncDate: '2024-05-01T12:00:00.000Z',
+      });
+      if (bootstrap) expect(result.minutesSinceLastSync).toBe(minutes);
+    },
+  );
+
+  it('the snapshot carries the stored phase, the checkpoints and a daily limit that goes negative', () => {
+    seedStatus(false);
+    new DailyLimitTrackerRepository(db, clock).incrementDownloads(2_050);
+    const snapshot = new SyncProgressRepository(db, clock).getProgressForRfc(TEST_RFC);
+    expect(snapshot).toMatchObject({
+      rfc: TEST_RFC,
+      phase: 'HISTORICAL',
+      status: 'IDLE',
+      dailyLimit: { used: 2_050, remaining: -50, limitReached: false },
+      lastSyncDate: '2024-05-01T12:00:00.000Z',
+      phase0Progress: { hasData: false, totalPackages: 0 },
+      phase1Progress: {
+        emitidas: { completed: 0, total: 0 },
+        recibidas: { completed: 0, total: 0 },
+      },
+    });
+    expect(new SyncProgressRepository(db, clock).checkSyncStatus(TEST_RFC)).toMatchObject({
+      exists: true,
+      isComplete: false,
+      currentPhase: 'HISTORICAL',
+    });
+  });
+});
+
+describe('query plans use the partial pending-XML indexes', () => {
+  const planOf = (sql: string, ...params: unknown[]): string =>
+    selectAll(db, `EXPLAIN QUERY PLAN ${sql}`, ...params)
+      .map((r) => String(r.detail))
+      .join('\n');
+
+  it.each([
+    ['metadata_emitidos', 'idx_emitidos_xml_pendiente'],
+    ['metadata_recibidos', 'idx_recibidos_xml_pendiente'],
+  ] as const)('year progress pending months of %s', (table, index) => {
+    expect(planOf(buildYearPendingSql(table))).toContain(index);
+  });
+
+  it('the period query behind countPendingXml', () => {
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    try {
+      countPendingXml(db, null, ['EMITIDAS', 'RECIBIDAS']);
+    } finally {
+      spy.mockRestore();
+    }
+    const periods = prepared.filter((sql) => sql.includes('GROUP BY year_emision, month_emision'));
+    expect(periods).toHaveLength(2);
+    expect(planOf(periods[0] ?? '', 0)).toContain('idx_emitidos_xml_pendiente');
+    expect(planOf(periods[1] ?? '', 0)).toContain('idx_recibidos_xml_pendiente');
+    expect(new MetadataEmitidosRepository(db).direction).toBe('EMITIDAS');
+  });
+});

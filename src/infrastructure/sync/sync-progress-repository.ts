@@ -1,0 +1,405 @@
+import { CfdiDirection, DAILY_DOWNLOAD_LIMIT } from '../../domain/entities/enumerations.js';
+import { messageOf } from '../../domain/errors/message-of.js';
+import { parseStoredTimestamp } from '../../domain/services/sync-helpers.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { ClockedRfcRepository } from './clocked-repository.js';
+import { MonthCheckpointRepository } from './month-checkpoint-repository.js';
+
+const log = getLogger('SyncProgressRepository');
+
+export interface CompletedOfTotal {
+  readonly completed: number;
+  readonly total: number;
+}
+
+export interface PackageCounts {
+  readonly total: number;
+  readonly completed: number;
+  readonly pending: number;
+  readonly error: number;
+}
+
+export interface Phase0Progress {
+  readonly hasData: boolean;
+  readonly totalPackages: number;
+  readonly completedPackages: number;
+  readonly errorPackages: number;
+  readonly pendingPackages: number;
+  readonly yearBreakdown: {
+    readonly year: number;
+    readonly metadata: PackageCounts;
+    readonly cfdi: PackageCounts;
+  }[];
+}
+
+export interface YearProgress {
+  readonly year: number;
+  readonly emitidas: CompletedOfTotal;
+  readonly recibidas: CompletedOfTotal;
+}
+
+export interface Phase1Progress {
+  readonly emitidas: CompletedOfTotal;
+  readonly recibidas: CompletedOfTotal;
+  readonly years: YearProgress[];
+}
+
+export interface XmlCounts {
+  readonly downloaded: number;
+  readonly pending: number;
+}
+
+export interface Phase2Progress {
+  readonly emitidas: XmlCounts;
+  readonly recibidas: XmlCounts;
+}
+
+export interface DailyLimitProgress {
+  readonly used: number;
+  /** 2000 minus the count, with no lower bound. */
+  readonly remaining: number;
+  readonly limitReached: boolean;
+}
+
+export interface SyncProgressSnapshot {
+  readonly rfc: string;
+  readonly phase: string;
+  readonly status: 'IDLE';
+  readonly phase0Progress: Phase0Progress;
+  readonly phase1Progress: Phase1Progress;
+  readonly phase2Progress: Phase2Progress;
+  readonly dailyLimit: DailyLimitProgress;
+  readonly lastSyncDate: string | null;
+}
+
+export type SyncStatusCheck =
+  | { readonly exists: false; readonly isComplete: false }
+  | {
+      readonly exists: true;
+      readonly isComplete: boolean;
+      readonly currentPhase: string;
+      readonly phase0Complete: boolean;
+      readonly phase1Complete: boolean;
+      readonly phase2Complete: boolean;
+      readonly metadataBootstrapComplete: boolean;
+    };
+
+export interface MonthDetail {
+  readonly year: number;
+  readonly months: {
+    readonly month: number;
+    readonly emitidas: { readonly metadataCount: number; readonly xmlCount: number };
+    readonly recibidas: { readonly metadataCount: number; readonly xmlCount: number };
+  }[];
+}
+
+export type StartupEligibilityReason =
+  'no_sync_data' | 'initial_sync_incomplete' | 'sync_stale' | 'recently_synced';
+
+export interface StartupEligibility {
+  readonly shouldSync: boolean;
+  readonly reason: StartupEligibilityReason;
+  readonly lastSyncDate?: string | null;
+  readonly minutesSinceLastSync?: number;
+}
+
+export type MetadataTableName = 'metadata_emitidos' | 'metadata_recibidos';
+
+/** Received rows count only in force; issued ones whatever their state. */
+const IN_FORCE: Readonly<Record<MetadataTableName, string>> = {
+  metadata_emitidos: '',
+  metadata_recibidos: " AND estado = '1'",
+};
+
+/** The months of a table with at least one row still lacking its XML (the partial index's rows). */
+export function buildYearPendingSql(table: MetadataTableName): string {
+  return `SELECT DISTINCT year_emision AS y, month_emision AS m FROM ${table}
+    WHERE xml_path IS NULL${IN_FORCE[table]}`;
+}
+
+/** Per year: months with metadata, and those of them whose XML are all present. */
+export function buildYearProgressSql(table: MetadataTableName): string {
+  const inForce = IN_FORCE[table];
+  return `WITH months AS (
+      SELECT DISTINCT year_emision AS y, month_emision AS m FROM ${table} WHERE 1 = 1${inForce}
+    ), pending AS (${buildYearPendingSql(table)})
+    SELECT months.y AS year, COUNT(*) AS total_months,
+      SUM(CASE WHEN pending.y IS NULL THEN 1 ELSE 0 END) AS completed_months
+    FROM months LEFT JOIN pending ON pending.y = months.y AND pending.m = months.m
+    GROUP BY months.y ORDER BY months.y DESC`;
+}
+
+const YEAR_PROGRESS_SQL: Readonly<Record<MetadataTableName, string>> = {
+  metadata_emitidos: buildYearProgressSql('metadata_emitidos'),
+  metadata_recibidos: buildYearProgressSql('metadata_recibidos'),
+};
+
+const METADATA_PACKAGE_TYPES = `'metadata_emitidos', 'metadata_recibidos',
+  'metadata_cancelados_emitidos', 'metadata_cancelados_recibidos'`;
+const CFDI_PACKAGE_TYPES = `'xml_emitidos', 'xml_recibidos'`;
+
+const PACKAGE_COUNTS = `COUNT(*) AS total,
+  SUM(CASE WHEN processed_at IS NOT NULL THEN 1 ELSE 0 END) AS completed,
+  SUM(CASE WHEN local_status = 'error' THEN 1 ELSE 0 END) AS error,
+  SUM(CASE WHEN processed_at IS NULL AND local_status <> 'error' THEN 1 ELSE 0 END) AS pending`;
+
+interface CountsRow {
+  readonly total: number;
+  readonly completed: number | null;
+  readonly error: number | null;
+  readonly pending: number | null;
+}
+
+interface YearRow {
+  readonly year: number;
+  readonly total_months: number;
+  readonly completed_months: number;
+}
+
+interface StatusRow {
+  readonly current_phase: string | null;
+  readonly phase_0_complete: number | null;
+  readonly phase_1_complete: number | null;
+  readonly phase_2_complete: number | null;
+  readonly metadata_bootstrap_complete: number | null;
+  readonly updated_at: string | null;
+}
+
+const ZERO_COUNTS: PackageCounts = { total: 0, completed: 0, pending: 0, error: 0 };
+const ZERO_PHASE0: Phase0Progress = {
+  hasData: false,
+  totalPackages: 0,
+  completedPackages: 0,
+  errorPackages: 0,
+  pendingPackages: 0,
+  yearBreakdown: [],
+};
+const ZERO_OF_ZERO: CompletedOfTotal = { completed: 0, total: 0 };
+
+const counts = (row: CountsRow | undefined): PackageCounts =>
+  row === undefined
+    ? ZERO_COUNTS
+    : {
+        total: row.total,
+        completed: row.completed ?? 0,
+        pending: row.pending ?? 0,
+        error: row.error ?? 0,
+      };
+
+/** How far one RFC's synchronisation has come, read from its database alone. */
+export class SyncProgressRepository extends ClockedRfcRepository {
+  readonly #status = this.lazy((db) =>
+    db.prepare<[string], StatusRow>(
+      `SELECT current_phase, phase_0_complete, phase_1_complete, phase_2_complete,
+         metadata_bootstrap_complete, updated_at FROM rfc_sync_status WHERE rfc = ?`,
+    ),
+  );
+  readonly #packageTotals = this.lazy((db) =>
+    db.prepare<[string], CountsRow>(
+      `SELECT ${PACKAGE_COUNTS} FROM historical_package WHERE rfc = ?`,
+    ),
+  );
+  readonly #packageYears = this.lazy((db) =>
+    db.prepare<[string], CountsRow & { year: number; category: string }>(
+      `SELECT CAST(strftime('%Y', date_from) AS INTEGER) AS year,
+         CASE WHEN package_type IN (${METADATA_PACKAGE_TYPES}) THEN 'metadata'
+              WHEN package_type IN (${CFDI_PACKAGE_TYPES}) THEN 'cfdi' ELSE 'other' END AS category,
+         ${PACKAGE_COUNTS}
+       FROM historical_package WHERE rfc = ? GROUP BY year, category`,
+    ),
+  );
+  readonly #xmlCounts = this.lazy((db) =>
+    db.prepare<
+      [],
+      { e_down: number | null; e_pend: number | null; r_down: number | null; r_pend: number | null }
+    >(
+      `SELECT
+         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NOT NULL) AS e_down,
+         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL) AS e_pend,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NOT NULL AND estado = '1') AS r_down,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1') AS r_pend`,
+    ),
+  );
+  // One lazy statement per table, so a table that cannot be read leaves the other's figures.
+  readonly #years = {
+    emitidas: this.lazy((db) => db.prepare<[], YearRow>(YEAR_PROGRESS_SQL.metadata_emitidos)),
+    recibidas: this.lazy((db) => db.prepare<[], YearRow>(YEAR_PROGRESS_SQL.metadata_recibidos)),
+  };
+  readonly #monthDetail = this.lazy((db) =>
+    db.prepare<
+      [number, number],
+      { month: number; e_meta: number; e_xml: number; r_meta: number; r_xml: number }
+    >(
+      `SELECT m AS month, SUM(e_meta) AS e_meta, SUM(e_xml) AS e_xml, SUM(r_meta) AS r_meta,
+         SUM(r_xml) AS r_xml
+       FROM (
+         SELECT month_emision AS m, COUNT(*) AS e_meta,
+           SUM(CASE WHEN xml_path IS NOT NULL THEN 1 ELSE 0 END) AS e_xml, 0 AS r_meta, 0 AS r_xml
+         FROM metadata_emitidos WHERE year_emision = ? GROUP BY month_emision
+         UNION ALL
+         SELECT month_emision, 0, 0, COUNT(*), SUM(CASE WHEN xml_path IS NOT NULL THEN 1 ELSE 0 END)
+         FROM metadata_recibidos WHERE year_emision = ? AND estado = '1' GROUP BY month_emision
+       ) GROUP BY m ORDER BY m`,
+    ),
+  );
+  readonly #dailyLimit = this.lazy((db) =>
+    db.prepare<[string], { downloads_count: number | null; limit_reached: number | null }>(
+      'SELECT downloads_count, limit_reached FROM daily_limit_tracker WHERE date = ?',
+    ),
+  );
+  readonly #checkpoints = new MonthCheckpointRepository(this.db, this.clock);
+
+  getProgressForRfc(rfc: string): SyncProgressSnapshot | null {
+    const row = this.#status().get(rfc);
+    if (row === undefined) return null;
+    return {
+      rfc,
+      phase: row.current_phase ?? '',
+      status: 'IDLE',
+      phase0Progress: this.getPhase0Progress(rfc),
+      phase1Progress: this.getPhase1Progress(rfc),
+      phase2Progress: this.getPhase2Progress(),
+      dailyLimit: this.getDailyLimitProgress(),
+      lastSyncDate: row.updated_at,
+    };
+  }
+
+  checkSyncStatus(rfc: string): SyncStatusCheck {
+    const row = this.#status().get(rfc);
+    if (row === undefined) return { exists: false, isComplete: false };
+    return {
+      exists: true,
+      isComplete: row.phase_1_complete === 1 && row.phase_2_complete === 1,
+      currentPhase: row.current_phase ?? '',
+      phase0Complete: row.phase_0_complete === 1,
+      phase1Complete: row.phase_1_complete === 1,
+      phase2Complete: row.phase_2_complete === 1,
+      metadataBootstrapComplete: row.metadata_bootstrap_complete === 1,
+    };
+  }
+
+  getPhase0Progress(rfc: string): Phase0Progress {
+    return this.#safely('getPhase0Progress', ZERO_PHASE0, () => {
+      const totals = counts(this.#packageTotals().get(rfc));
+      const byYear = new Map<number, { metadata: PackageCounts; cfdi: PackageCounts }>();
+      for (const row of this.#packageYears().all(rfc)) {
+        if (row.category !== 'metadata' && row.category !== 'cfdi') continue;
+        const entry = byYear.get(row.year) ?? { metadata: ZERO_COUNTS, cfdi: ZERO_COUNTS };
+        entry[row.category] = counts(row);
+        byYear.set(row.year, entry);
+      }
+      return {
+        hasData: totals.total > 0,
+        totalPackages: totals.total,
+        completedPackages: totals.completed,
+        errorPackages: totals.error,
+        pendingPackages: totals.pending,
+        yearBreakdown: [...byYear.entries()]
+          .sort(([a], [b]) => b - a)
+          .map(([year, entry]) => ({ year, ...entry })),
+      };
+    });
+  }
+
+  getPhase1Progress(rfc: string): Phase1Progress {
+    const of = (direction: CfdiDirection): CompletedOfTotal => ({
+      completed: this.#checkpoints.getCompletedCount(rfc, direction),
+      total: this.#checkpoints.getTotalCount(rfc, direction),
+    });
+    return {
+      emitidas: of(CfdiDirection.Emitidas),
+      recibidas: of(CfdiDirection.Recibidas),
+      years: this.getYearProgress(rfc),
+    };
+  }
+
+  /** The whole database: rows with their XML and without, per direction. */
+  getPhase2Progress(): Phase2Progress {
+    const zero = {
+      emitidas: { downloaded: 0, pending: 0 },
+      recibidas: { downloaded: 0, pending: 0 },
+    };
+    return this.#safely('getPhase2Progress', zero, () => {
+      const row = this.#xmlCounts().get();
+      return {
+        emitidas: { downloaded: row?.e_down ?? 0, pending: row?.e_pend ?? 0 },
+        recibidas: { downloaded: row?.r_down ?? 0, pending: row?.r_pend ?? 0 },
+      };
+    });
+  }
+
+  /** The RFC is the database's own; the argument names it for the callers only. */
+  getYearProgress(_rfc: string): YearProgress[] {
+    const read = (side: 'emitidas' | 'recibidas') =>
+      this.#safely('getYearProgress', [], () => {
+        const statement = this.#years[side]();
+        return statement.all().map((row) => ({
+          year: row.year,
+          total: row.total_months,
+          completed: row.completed_months,
+        }));
+      });
+    const merged = new Map<number, { emitidas: CompletedOfTotal; recibidas: CompletedOfTotal }>();
+    for (const side of ['emitidas', 'recibidas'] as const) {
+      for (const row of read(side)) {
+        const entry = merged.get(row.year) ?? { emitidas: ZERO_OF_ZERO, recibidas: ZERO_OF_ZERO };
+        entry[side] = { completed: row.completed, total: row.total };
+        merged.set(row.year, entry);
+      }
+    }
+    return [...merged.entries()]
+      .sort(([a], [b]) => b - a)
+      .map(([year, entry]) => ({ year, ...entry }));
+  }
+
+  getMonthDetailForYear(_rfc: string, year: number): MonthDetail {
+    return this.#safely('getMonthDetailForYear', { year, months: [] }, () => ({
+      year,
+      months: this.#monthDetail()
+        .all(year, year)
+        .map((row) => ({
+          month: row.month,
+          emitidas: { metadataCount: row.e_meta, xmlCount: row.e_xml },
+          recibidas: { metadataCount: row.r_meta, xmlCount: row.r_xml },
+        })),
+    }));
+  }
+
+  checkStartupSyncEligibility(rfc: string, thresholdMinutes: number): StartupEligibility {
+    const row = this.#status().get(rfc);
+    if (row === undefined) return { shouldSync: false, reason: 'no_sync_data' };
+    const lastSyncDate = row.updated_at;
+    if (row.metadata_bootstrap_complete !== 1) {
+      return { shouldSync: true, reason: 'initial_sync_incomplete', lastSyncDate };
+    }
+    const last = parseStoredTimestamp(lastSyncDate);
+    // A change time that cannot be read is treated as long ago.
+    const minutesSinceLastSync =
+      last === null
+        ? Number.MAX_SAFE_INTEGER
+        : Math.floor((this.clock().getTime() - last.getTime()) / 60_000);
+    return minutesSinceLastSync >= thresholdMinutes
+      ? { shouldSync: true, reason: 'sync_stale', lastSyncDate, minutesSinceLastSync }
+      : { shouldSync: false, reason: 'recently_synced', lastSyncDate, minutesSinceLastSync };
+  }
+
+  getLastSyncDate(rfc: string): string | null {
+    return this.#status().get(rfc)?.updated_at ?? null;
+  }
+
+  /** Today's UTC row; `remaining` goes negative past the limit. */
+  getDailyLimitProgress(): DailyLimitProgress {
+    const row = this.#dailyLimit().get(this.today());
+    const used = row?.downloads_count ?? 0;
+    return { used, remaining: DAILY_DOWNLOAD_LIMIT - used, limitReached: row?.limit_reached === 1 };
+  }
+
+  #safely<T>(what: string, empty: T, query: () => T): T {
+    try {
+      return query();
+    } catch (error) {
+      log.warn(`${what} failed: ${messageOf(error)}`);
+      return empty;
+    }
+  }
+}
