@@ -6,6 +6,7 @@ import { SatIncidentType } from '../../domain/entities/enumerations.js';
 import { SyncStoppedError } from '../../domain/errors/index.js';
 import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
+import type { ReportOptions } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { SAT_SIGN_IN_ATTEMPTS } from '../../domain/services/sync-constants.js';
@@ -26,12 +27,6 @@ export interface SatHealthReporter {
   recordFailure(incidentType: SatIncidentType, details?: FailureDetails): void;
 }
 
-export interface SessionReportOptions {
-  readonly tags?: Record<string, string>;
-  readonly extras?: Record<string, unknown>;
-  readonly fingerprint?: string[];
-}
-
 export interface SatSessionManagerConfig {
   readonly rfc: string;
   readonly satServiceFactory: () => Promise<RealSatScrapingService>;
@@ -43,7 +38,7 @@ export interface SatSessionManagerConfig {
   readonly secureStorage: SecureStorage;
   /** The monitor when one exists (`hasSatHealthMonitor`), else null. */
   readonly healthMonitor: () => SatHealthReporter | null;
-  readonly reportError: (error: unknown, options: SessionReportOptions) => void;
+  readonly reportError: (error: unknown, options: ReportOptions) => void;
   readonly forceFielAuth?: boolean;
   readonly shouldStop?: () => boolean;
   /** In [0, 1): the pause's jitter. */

@@ -123,7 +123,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
     throw new Error('Demasiadas redirecciones del portal del SAT');
   }
 
-  async #withRetry<T>(work: () => Promise<T>): Promise<T> {
+  async #withRetry<T>(work: () => Promise<T>, retry: RetryOptions = this.#retry): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await work();
@@ -321,8 +321,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
     for (const uuid of query.uuids) {
       try {
         const form = wire.uuidQueryFields(pageFields, uuid);
-        const res = await this.#withRetry(() =>
-          this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
+        const res = await this.#withRetry(
+          () => this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
+          query.retry,
         );
         const html = this.#ensureOk(res);
         const item =
