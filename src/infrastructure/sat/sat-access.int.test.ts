@@ -195,6 +195,18 @@ describe('SatScrapingClient against the stand-in SAT', () => {
     expect(r.totalFound).toBe(1);
   });
 
+  it("by UUID retries a reset request as the caller's retry says", async () => {
+    const c = await signedIn();
+    const known = (sat.corpus.get(RFC) ?? [])[6]?.uuid ?? '';
+    sat.script('consulta-emisor', 'ok', 'reset');
+    const r = await c.queryIssuedCfdisByUuid({
+      uuids: [known],
+      retry: { maxRetries: 1, baseDelayMs: 1 },
+    });
+    expect(r.notFound).toEqual([]);
+    expect(r.data[known]?.uuid).toBe(known);
+  });
+
   it('downloads the corpus XML, then the daily limit page; scripted failures come back as told', async () => {
     const c = await signedIn();
     const cfdis = (sat.corpus.get(RFC) ?? []).slice(10, 20);

@@ -130,11 +130,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
       } catch (error) {
         const message = error instanceof Error ? error.message : '';
         const transient = message.includes('network') || message.includes('timeout');
-        if (!transient || attempt >= this.#retry.maxRetries) throw error;
-        const delay = Math.min(
-          this.#retry.baseDelayMs * 2 ** attempt,
-          this.#retry.maxDelayMs ?? Infinity,
-        );
+        if (!transient || attempt >= retry.maxRetries) throw error;
+        const delay = Math.min(retry.baseDelayMs * 2 ** attempt, retry.maxDelayMs ?? Infinity);
         await this.#sleep(delay);
       }
     }
