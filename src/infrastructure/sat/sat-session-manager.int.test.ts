@@ -123,8 +123,10 @@ function setup(handlers: SatClientHandlers, extra: Partial<SatSessionManagerConf
 function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 }
+// Bounded by real time (performance.now is not faked): real I/O may take many loop turns.
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !test(); i++) await new Promise((r) => setImmediate(r));
+  const deadline = performance.now() + 10_000;
+  while (!test() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(test()).toBe(true);
 }
 async function runOut(result: Promise<unknown>): Promise<void> {
@@ -132,7 +134,8 @@ async function runOut(result: Promise<unknown>): Promise<void> {
   void result.finally(() => {
     state.settled = true;
   });
-  for (let i = 0; i < 100 && !state.settled; i++) {
+  const deadline = performance.now() + 10_000;
+  while (!state.settled && performance.now() < deadline) {
     await vi.advanceTimersByTimeAsync(500);
     await new Promise((r) => setImmediate(r));
   }
