@@ -28,7 +28,8 @@ export async function buildZip(
       ...(options.zip64 === true ? { forceZip64Format: true } : {}),
     });
   }
-  zip.end(options.zip64 === true ? { forceZip64Format: true } : {});
+  if (options.zip64 === true) zip.end({ forceZip64Format: true, comment: '' });
+  else zip.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
   let bytes = Buffer.concat(chunks);

@@ -160,6 +160,15 @@ export class HistoricalZipProcessor {
     return this.#deps.extractor.cleanup(paths);
   }
 
+  /** The downloaded ZIP's size in bytes; 0 when it cannot be read. */
+  async zipSize(path: string): Promise<number> {
+    try {
+      return (await fsp.stat(path)).size;
+    } catch {
+      return 0;
+    }
+  }
+
   async processMetadataPackage(folder: string, packageType: PackageType): Promise<ImportResult> {
     const result = emptyResult();
     const files = await this.#deps.extractor.findTextFiles(folder);
