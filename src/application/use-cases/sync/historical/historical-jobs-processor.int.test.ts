@@ -130,7 +130,7 @@ function build(config: Partial<HistoricalPhaseConfig> = {}): {
         getHistoricalInfo: (rfc) => rfcClient.getHistoricalInfo(TOKEN, rfc),
         logPackageDownloaded: (record) => {
           logged.push(record);
-          return rfcClient.logPackageDownloaded(TOKEN, record);
+          return rfcClient.logPackageDownloaded(TOKEN, { ...record });
         },
       },
       shouldStop: () => false,
