@@ -2,7 +2,6 @@
 // order; and the window handover: every subsystem that pushes events gets each new window.
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { setHistoricalGapHealProvider } from '../../application/use-cases/repair/historical-gap-heal.js';
-import { historicalGapHealProvider } from '../../application/use-cases/sync/historical/historical-gap-heal.js';
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -22,7 +21,7 @@ import {
   setExportHistoryMainWindow,
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
-import { configureHistoricalDownloads } from './historical-packages.js';
+import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -152,7 +161,9 @@ describe('HistoricalZipProcessor.processMetadataPackage', () => {
   it('ends with 0 records and the batch errors when every insert fails', async () => {
     const folder = await extractor().extractZip(join(FIXTURES, 'metadata.zip'));
     const result = await processor('XAXX010101000', {
-      importer: { insertBatch: () => ({ inserted: 0, updated: 0, errors: ['Batch insert error: x'] }) },
+      importer: {
+        insertBatch: () => ({ inserted: 0, updated: 0, errors: ['Batch insert error: x'] }),
+      },
     }).processMetadataPackage(folder, PackageType.METADATA_EMITIDOS);
     expect(result.recordCount).toBe(0);
     expect(result.errors).toContain('Batch insert error: x');
@@ -203,7 +214,13 @@ describe('HistoricalZipProcessor.processXmlPackage', () => {
     const fresh = 'AB000000-0000-4000-8000-0000000000A1';
     const done = 'AB000000-0000-4000-8000-0000000000A2';
     insertRows(db, 'metadata_emitidos', [
-      metadataRow('emitidos', { uuid: fresh, id: fresh, fecha_emision: '2024-05-10T12:00:00', year_emision: 2024, month_emision: 5 }),
+      metadataRow('emitidos', {
+        uuid: fresh,
+        id: fresh,
+        fecha_emision: '2024-05-10T12:00:00',
+        year_emision: 2024,
+        month_emision: 5,
+      }),
       metadataRow('emitidos', { uuid: done, id: done, xml_status: 'descargado' }),
     ]);
     const folder = join(tmp, 'xml');
@@ -219,26 +236,36 @@ describe('HistoricalZipProcessor.processXmlPackage', () => {
     expect(result.recordCount).toBe(3);
     expect(batches).toEqual([[3, 3]]);
     expect(readdirSync(cfdiPath(CfdiDirection.Emitidas, 2024, 5))).toEqual([`${fresh}.xml`]);
-    expect(selectAll(db, 'SELECT xml_status, source FROM metadata_emitidos WHERE uuid = ?', fresh)).toEqual([
-      { xml_status: 'descargado', source: 'sync_historico' },
-    ]);
+    expect(
+      selectAll(db, 'SELECT xml_status, source FROM metadata_emitidos WHERE uuid = ?', fresh),
+    ).toEqual([{ xml_status: 'descargado', source: 'sync_historico' }]);
   });
 
   it('a stop ends cancelled with the staged batch still indexed', async () => {
     const uuids = ['AB000000-0000-4000-8000-0000000000B1', 'AB000000-0000-4000-8000-0000000000B2'];
-    insertRows(db, 'metadata_recibidos', uuids.map((uuid) => metadataRow('recibidos', { uuid, id: uuid })));
+    insertRows(
+      db,
+      'metadata_recibidos',
+      uuids.map((uuid) => metadataRow('recibidos', { uuid, id: uuid })),
+    );
     const folder = join(tmp, 'stop');
     mkdirSync(folder);
-    for (const uuid of uuids) writeFileSync(join(folder, `${uuid}.xml`), minimalCfdiXml({ uuid, emisor: 'XAXX010101000', receptor: TEST_RFC }));
+    for (const uuid of uuids)
+      writeFileSync(
+        join(folder, `${uuid}.xml`),
+        minimalCfdiXml({ uuid, emisor: 'XAXX010101000', receptor: TEST_RFC }),
+      );
     let asked = 0;
     const result = await processor(TEST_RFC).processXmlPackage(folder, PackageType.XML_RECIBIDOS, {
       shouldStop: () => (asked += 1) > 1,
     });
     expect(result).toMatchObject({ cancelled: true, recordCount: 1 });
-    expect(logs.sink.lines('info')).toContain('[HistoricalZipProcessor] XML: 1 archivos (detenido en 1/2)');
-    expect(selectAll(db, "SELECT uuid FROM metadata_recibidos WHERE xml_status = 'descargado'")).toEqual([
-      { uuid: uuids[0] },
-    ]);
+    expect(logs.sink.lines('info')).toContain(
+      '[HistoricalZipProcessor] XML: 1 archivos (detenido en 1/2)',
+    );
+    expect(
+      selectAll(db, "SELECT uuid FROM metadata_recibidos WHERE xml_status = 'descargado'"),
+    ).toEqual([{ uuid: uuids[0] }]);
   });
 
   it('warns about commits over budget at the minimum ceiling', async () => {
@@ -248,7 +275,10 @@ describe('HistoricalZipProcessor.processXmlPackage', () => {
     mkdirSync(folder);
     writeFileSync(join(folder, `${uuid}.xml`), minimalCfdiXml({ uuid }));
     let clock = 0;
-    await processor(TEST_RFC, { now: () => (clock += 25) }).processXmlPackage(folder, PackageType.XML_EMITIDOS);
+    await processor(TEST_RFC, { now: () => (clock += 25) }).processXmlPackage(
+      folder,
+      PackageType.XML_EMITIDOS,
+    );
     expect(logs.sink.lines('warn')).toContain(
       '[HistoricalZipProcessor] 1 commits sobre presupuesto con el lote ya en su mínimo (10 documentos): el indexado de este equipo no cabe en el hilo main',
     );

@@ -16,9 +16,15 @@ import {
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../platform/logger/index.js';
-import { MetadataBulkImporter, type BulkInsertResult } from '../../cfdi-metadata/metadata-bulk-importer.js';
+import {
+  MetadataBulkImporter,
+  type BulkInsertResult,
+} from '../../cfdi-metadata/metadata-bulk-importer.js';
 import { sniffTipoDeComprobante } from '../../cfdi-metadata/sniff-tipo-de-comprobante.js';
-import { XmlMetadataLookup, type XmlMetadataSummary } from '../../cfdi-metadata/xml-metadata-lookup.js';
+import {
+  XmlMetadataLookup,
+  type XmlMetadataSummary,
+} from '../../cfdi-metadata/xml-metadata-lookup.js';
 import {
   CfdiIndexSource,
   createIndexingService,
@@ -218,10 +224,11 @@ export class HistoricalZipProcessor {
     }
     const issued = packageType === PackageType.XML_EMITIDOS;
     const direction = issued ? CfdiDirection.Emitidas : CfdiDirection.Recibidas;
+    const code: DirectionCode = issued ? 'E' : 'R';
     const context = {
       direction,
       lookupKey: issued ? 'emitidos' : 'recibidos',
-      code: (issued ? 'E' : 'R') as DirectionCode,
+      code,
       ensured: new Set<string>(),
     };
     let batch: StagedXml[] = [];

@@ -105,18 +105,23 @@ export class XmlCoverageRepository {
   countUnreachable(direction: CfdiDirection, year: number, onlyExhausted: boolean): number {
     const s = this.#of(direction);
     return (
-      (onlyExhausted
-        ? s.exhausted.get(year, XML_ATTEMPT_CAP[direction])
-        : s.unreachable.get(year)
-      )?.n ?? 0
+      (onlyExhausted ? s.exhausted.get(year, XML_ATTEMPT_CAP[direction]) : s.unreachable.get(year))
+        ?.n ?? 0
     );
   }
 
-  countDescargadoByMonth(direction: CfdiDirection, year: number): { month: number; descargado: number }[] {
+  countDescargadoByMonth(
+    direction: CfdiDirection,
+    year: number,
+  ): { month: number; descargado: number }[] {
     return this.#of(direction).byMonth.all(year);
   }
 
-  findDescargadoRows(direction: CfdiDirection, year: number, month: number): { uuid: string; xmlPath: string | null }[] {
+  findDescargadoRows(
+    direction: CfdiDirection,
+    year: number,
+    month: number,
+  ): { uuid: string; xmlPath: string | null }[] {
     return this.#of(direction)
       .descargadoRows.all(year, month)
       .map((r) => ({
@@ -132,7 +137,10 @@ export class XmlCoverageRepository {
   }
 
   /** Back to 'pendiente' with no path and 0 attempts, 500 rows per transaction. */
-  async markMissingOnDiskAsPending(direction: CfdiDirection, uuids: readonly string[]): Promise<number> {
+  async markMissingOnDiskAsPending(
+    direction: CfdiDirection,
+    uuids: readonly string[],
+  ): Promise<number> {
     const reset = prepareXmlReset(this.#db, TABLE[direction]);
     let changed = 0;
     for (const chunk of chunked(uuids, GAP_CLEAR_BATCH)) {

@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -11,13 +20,12 @@ import {
   type StandInFileServer,
 } from '../../../../test-support/stand-in-file-server.js';
 import {
-  resetSocket,
   startStandInServer,
   type RecordedRequest,
   type RouteHandler,
   type StandInServer,
 } from '../../../../test-support/stand-in-server.js';
-import { ZipHttpStatusError } from './zip-download-errors.js';
+import { ZipHttpStatusError } from '../../../domain/errors/historical-download-errors.js';
 import { ZipDownloadService } from './zip-download-service.js';
 import {
   checkedUrl,
@@ -148,7 +156,12 @@ describe('ZipDownloadService.downloadZip', () => {
   it('continues from disk with a renewed URL of the same object', async () => {
     const seen = sequence('/renew.zip', cut(60_000), forbidden, rangeServe);
     const renew = vi.fn(() => Promise.resolve(`${server.url}/renew.zip?X-Amz-Signature=nueva`));
-    const path = await service().downloadZip(`${server.url}/renew.zip?X-Amz-Signature=vieja`, undefined, undefined, renew);
+    const path = await service().downloadZip(
+      `${server.url}/renew.zip?X-Amz-Signature=vieja`,
+      undefined,
+      undefined,
+      renew,
+    );
     expect(readFileSync(path).equals(zip)).toBe(true);
     const ranges = seen.map((r) => r.headers.range);
     expect(ranges[0]).toBeUndefined();
@@ -250,7 +263,9 @@ describe('ZipDownload watchdog', () => {
       expect(ticks).toHaveLength(1);
     });
     await vi.waitFor(() => {
-      expect(existsSync(join(dir, 'stalled.zip')) && statSync(join(dir, 'stalled.zip')).size).toBe(1000);
+      expect(existsSync(join(dir, 'stalled.zip')) && statSync(join(dir, 'stalled.zip')).size).toBe(
+        1000,
+      );
     });
     for (let i = 0; i < 13; i += 1) {
       now += 5000;
@@ -276,7 +291,8 @@ describe('ZipDownload watchdog', () => {
   it('does not call a slow link degraded before 90 s', () => {
     const watchdog = new DownloadWatchdog(0, 500 * 1_048_576);
     const failures = [];
-    for (let tick = 1; tick <= 18; tick += 1) failures.push(watchdog.sample(tick * 1000, tick * 5000));
+    for (let tick = 1; tick <= 18; tick += 1)
+      failures.push(watchdog.sample(tick * 1000, tick * 5000));
     expect(failures.every((f) => f === null)).toBe(true);
   });
 });
@@ -286,7 +302,12 @@ describe('download addresses', () => {
     ['https://bucket/x.zip', undefined, false, 'https://bucket/x.zip'],
     ['http://127.0.0.1/x.zip', undefined, true, 'http://127.0.0.1/x.zip'],
     ['http://bucket/x.zip', undefined, false, 'La URL de descarga del paquete no usa HTTPS'],
-    ['http://bucket/y.zip', 'https://bucket/x.zip', true, 'Se rechazó una redirección de HTTPS a una dirección no segura'],
+    [
+      'http://bucket/y.zip',
+      'https://bucket/x.zip',
+      true,
+      'Se rechazó una redirección de HTTPS a una dirección no segura',
+    ],
     ['/y.zip?s=1', 'https://bucket/a/x.zip', false, 'https://bucket/y.zip?s=1'],
     ['file:///etc/passwd', undefined, true, 'La URL de descarga del paquete no usa HTTPS'],
   ])('%s from %s', (target, from, allowHttp, expected) => {

@@ -14,7 +14,10 @@ import { findZipEndRecord, isSameObjectUrl } from '../../../domain/services/sync
 import { redactSignedUrl } from '../../../domain/services/redact-signed-url.js';
 import { messageOf } from '../../../domain/errors/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
-import { isResumableDownloadError, isZipUrlRejected } from './zip-download-errors.js';
+import {
+  isResumableDownloadError,
+  isZipUrlRejected,
+} from '../../../domain/errors/historical-download-errors.js';
 import {
   downloadZipFollowingRedirects,
   systemWatchdogClock,
@@ -142,7 +145,8 @@ export class ZipDownloadService {
     const handle = await fsp.open(path, 'r');
     try {
       const { size } = await handle.stat();
-      if (size < ZIP_EOCD_SIZE) throw new Error('El archivo ZIP descargado está vacío o incompleto');
+      if (size < ZIP_EOCD_SIZE)
+        throw new Error('El archivo ZIP descargado está vacío o incompleto');
       const head = Buffer.alloc(4);
       await handle.read(head, 0, 4, 0);
       if (head.readUInt32LE(0) !== 0x04034b50) {

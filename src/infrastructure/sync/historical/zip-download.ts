@@ -6,7 +6,10 @@ import type { Readable } from 'node:stream';
 import { request, type Dispatcher } from 'undici';
 import { redactSignedUrl } from '../../../domain/services/redact-signed-url.js';
 import { getLogger } from '../../../platform/logger/index.js';
-import { ResumableDownloadError, ZipHttpStatusError } from './zip-download-errors.js';
+import {
+  ResumableDownloadError,
+  ZipHttpStatusError,
+} from '../../../domain/errors/historical-download-errors.js';
 
 const log = getLogger('ZipDownload');
 
@@ -292,7 +295,10 @@ export class ZipDownload {
         );
       });
       file.once('error', (error) => {
-        settle(new Error(`Error al escribir archivo temporal: ${error.message}`, { cause: error }), true);
+        settle(
+          new Error(`Error al escribir archivo temporal: ${error.message}`, { cause: error }),
+          true,
+        );
       });
       body.once('end', () => {
         const expected = total === null ? null : total - offset;

@@ -83,7 +83,9 @@ function entryName(entry: Entry): string {
   const raw = entry.fileName as unknown as Buffer | string;
   if (typeof raw === 'string') return raw;
   // Bit 11: the name is UTF-8; otherwise read it byte for byte.
-  return (entry.generalPurposeBitFlag & 0x800) !== 0 ? raw.toString('utf8') : raw.toString('latin1');
+  return (entry.generalPurposeBitFlag & 0x800) !== 0
+    ? raw.toString('utf8')
+    : raw.toString('latin1');
 }
 
 function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {

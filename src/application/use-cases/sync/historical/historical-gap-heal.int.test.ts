@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RfcConnection } from '../../../../infrastructure/database/rfc-connection.js';
 import { CfdiDirection } from '../../../../domain/entities/enumerations.js';
-import { listRfcDatabaseFolders } from '../../../../infrastructure/paths/path-service.js';
 import { recordLogs } from '../../../../platform/logger/index.js';
 import { minimalCfdiXml } from '../../../../../test-support/minimal-cfdi.js';
 import {
@@ -16,21 +15,19 @@ import {
   metadataRow,
   selectAll,
 } from '../../../../../test-support/rfc-database.js';
+import type { HistoricalGapHealResult } from '../../repair/historical-gap-heal.js';
+import { createIndexingService } from '../../../../infrastructure/cfdi-indexing/cfdi-indexing-service.js';
+import { SettingsRepository } from '../../../../infrastructure/repositories/settings-repository.js';
+import { HistoricalPackageRepository } from '../../../../infrastructure/sync/historical-package-repository.js';
 import {
-  resetHistoricalGapHealForTests,
-  runHistoricalGapHeal,
-  setHistoricalGapHealProvider,
-  type HistoricalGapHealResult,
-} from '../../repair/historical-gap-heal.js';
-import {
-  createHistoricalGapHeal,
-  formatGapHealSummary,
-  historicalGapHealProvider,
-} from './historical-gap-heal.js';
+  XmlCoverageRepository,
+  XmlDiskProbe,
+} from '../../../../infrastructure/sync/historical/xml-coverage.js';
+import { formatGapHealSummary, HistoricalGapHeal } from './historical-gap-heal.js';
 
 const A = 'AAA010101AAA';
 let env: RepairEnvironment;
-let db: Database;
+let db: RfcConnection;
 let logs: ReturnType<typeof recordLogs>;
 
 beforeEach(() => {
@@ -40,21 +37,41 @@ beforeEach(() => {
   logs = recordLogs();
 });
 afterEach(() => {
-  setHistoricalGapHealProvider(null);
   logs.restore();
   env.dispose();
 });
 
 const heal = (isManualSync = false): Promise<HistoricalGapHealResult> =>
-  createHistoricalGapHeal({ rfc: A, rfcDb: db, pathService: env.paths, isManualSync, currentYear: 2026 }).heal();
+  new HistoricalGapHeal(
+    { rfc: A, rfcDb: db, pathService: env.paths, isManualSync, currentYear: 2026 },
+    {
+      coverage: new XmlCoverageRepository(db, env.paths),
+      disk: new XmlDiskProbe({
+        rfc: A,
+        paths: env.paths,
+        indexer: createIndexingService(db, env.paths),
+      }),
+      packages: new HistoricalPackageRepository(db),
+      settings: new SettingsRepository(db),
+    },
+  ).heal();
 
-const monthDir = (year: number, month: number, direction: CfdiDirection = CfdiDirection.Emitidas): string => {
+const monthDir = (
+  year: number,
+  month: number,
+  direction: CfdiDirection = CfdiDirection.Emitidas,
+): string => {
   const path = env.paths.getRfcCfdiPath(A, direction, year, month);
   mkdirSync(path, { recursive: true });
   return path;
 };
 
-const issued = (uuid: string, year: number, month: number, more: Record<string, unknown> = {}): Record<string, unknown> =>
+const issued = (
+  uuid: string,
+  year: number,
+  month: number,
+  more: Record<string, unknown> = {},
+): Record<string, unknown> =>
   metadataRow('emitidos', {
     uuid,
     id: uuid,
@@ -70,13 +87,21 @@ describe('HistoricalGapHeal', () => {
   it('sends a downloaded row whose file vanished back to pendiente', async () => {
     const uuid = uuidN(1);
     insertRows(db, 'metadata_emitidos', [
-      issued(uuid, 2020, 3, { xml_status: 'descargado', xml_path: `${A}/cfdi/EMITIDAS/2020/03/${uuid}.xml`, file_size: 99, download_attempts: 2 }),
+      issued(uuid, 2020, 3, {
+        xml_status: 'descargado',
+        xml_path: `${A}/cfdi/EMITIDAS/2020/03/${uuid}.xml`,
+        file_size: 99,
+        download_attempts: 2,
+      }),
     ]);
     const result = await heal();
     expect(result).toMatchObject({ flagsCleared: 1, gapTotal: 1, years: [], packagesRequeued: 0 });
-    expect(selectAll(db, 'SELECT xml_status, xml_path, file_size, download_attempts FROM metadata_emitidos')).toEqual([
-      { xml_status: 'pendiente', xml_path: null, file_size: null, download_attempts: 0 },
-    ]);
+    expect(
+      selectAll(
+        db,
+        'SELECT xml_status, xml_path, file_size, download_attempts FROM metadata_emitidos',
+      ),
+    ).toEqual([{ xml_status: 'pendiente', xml_path: null, file_size: null, download_attempts: 0 }]);
     expect(formatGapHealSummary(A, result)).toBe(
       `[HistoricalGapHeal] ${A}: 1 CFDI(s) sin XML en ningún año re-encolable — 0 paquete(s) re-encolado(s). banderas_limpiadas=1, reindexados=0, xml_presente_no_indexable=0, intentos_reseteados=0`,
     );
@@ -87,7 +112,10 @@ describe('HistoricalGapHeal', () => {
     const bad = uuidN(3);
     insertRows(db, 'metadata_emitidos', [issued(good, 2024, 5), issued(bad, 2024, 5)]);
     const dir = monthDir(2024, 5);
-    writeFileSync(join(dir, `${good}.xml`), minimalCfdiXml({ uuid: good, emisor: A, fecha: '2024-05-10T12:00:00' }));
+    writeFileSync(
+      join(dir, `${good}.xml`),
+      minimalCfdiXml({ uuid: good, emisor: A, fecha: '2024-05-10T12:00:00' }),
+    );
     writeFileSync(join(dir, `${bad}.xml`), 'esto no es un CFDI');
     const result = await heal();
     expect(result).toMatchObject({ reindexed: 1, presentButUnindexable: 1, gapTotal: 0 });
@@ -95,7 +123,11 @@ describe('HistoricalGapHeal', () => {
       { uuid: good, xml_status: 'descargado' },
       { uuid: bad, xml_status: 'pendiente' },
     ]);
-    expect(logs.sink.lines('warn').some((l) => l.startsWith(`[XmlDiskProbe] ${A} ${bad}: no se pudo re-indexar —`))).toBe(true);
+    expect(
+      logs.sink
+        .lines('warn')
+        .some((l) => l.startsWith(`[XmlDiskProbe] ${A} ${bad}: no se pudo re-indexar —`)),
+    ).toBe(true);
   });
 
   it.each([
@@ -107,37 +139,82 @@ describe('HistoricalGapHeal', () => {
     ['three years back, cancelado_sin_copia_local', 2023, 'cancelado_sin_copia_local', 0, 0],
     ['three years back, cancelado_xml_no_existe_sat', 2023, 'cancelado_xml_no_existe_sat', 0, 0],
   ])('%s: gap %i', async (_label, year, status, attempts, gap) => {
-    insertRows(db, 'metadata_emitidos', [issued(uuidN(10), year, 2, { xml_status: status, download_attempts: attempts })]);
+    insertRows(db, 'metadata_emitidos', [
+      issued(uuidN(10), year, 2, { xml_status: status, download_attempts: attempts }),
+    ]);
     expect((await heal()).gapTotal).toBe(gap);
   });
 
   it('does not examine a month whose counts agree, even when the UUIDs differ', async () => {
     const uuid = uuidN(4);
     insertRows(db, 'metadata_emitidos', [
-      issued(uuid, 2025, 7, { xml_status: 'descargado', xml_path: `${A}/cfdi/EMITIDAS/2025/07/${uuid}.xml` }),
+      issued(uuid, 2025, 7, {
+        xml_status: 'descargado',
+        xml_path: `${A}/cfdi/EMITIDAS/2025/07/${uuid}.xml`,
+      }),
     ]);
     writeFileSync(join(monthDir(2025, 7), `${uuidN(5)}.xml`), 'otro');
     expect((await heal()).flagsCleared).toBe(0);
-    expect(selectAll(db, 'SELECT xml_status FROM metadata_emitidos')).toEqual([{ xml_status: 'descargado' }]);
+    expect(selectAll(db, 'SELECT xml_status FROM metadata_emitidos')).toEqual([
+      { xml_status: 'descargado' },
+    ]);
   });
 
   it('re-queues the covering packages once; a repeat is futile; a manual sync re-queues again', async () => {
-    insertRows(db, 'metadata_emitidos', [issued(uuidN(6), 2022, 4, { xml_status: 'error', download_attempts: 2 })]);
+    insertRows(db, 'metadata_emitidos', [
+      issued(uuidN(6), 2022, 4, { xml_status: 'error', download_attempts: 2 }),
+    ]);
     insertRows(db, 'historical_package', [
-      historicalPackageRow({ rfc: A, package_type: 'xml_emitidos', date_from: '2022-01-01', date_to: '2022-12-31', file_url: 'https://bucket/x.zip', local_status: 'completed', retry_count: 1 }),
-      historicalPackageRow({ rfc: A, package_type: 'xml_recibidos', date_from: '2022-01-01', date_to: '2022-12-31', file_url: 'https://bucket/y.zip' }),
-      historicalPackageRow({ rfc: A, package_type: 'metadata_emitidos', date_from: '2021-01-01', date_to: '2021-12-31', file_url: 'https://bucket/z.zip' }),
+      historicalPackageRow({
+        rfc: A,
+        package_type: 'xml_emitidos',
+        date_from: '2022-01-01',
+        date_to: '2022-12-31',
+        file_url: 'https://bucket/x.zip',
+        local_status: 'completed',
+        retry_count: 1,
+      }),
+      historicalPackageRow({
+        rfc: A,
+        package_type: 'xml_recibidos',
+        date_from: '2022-01-01',
+        date_to: '2022-12-31',
+        file_url: 'https://bucket/y.zip',
+      }),
+      historicalPackageRow({
+        rfc: A,
+        package_type: 'metadata_emitidos',
+        date_from: '2021-01-01',
+        date_to: '2021-12-31',
+        file_url: 'https://bucket/z.zip',
+      }),
     ]);
     const first = await heal();
-    expect(first).toMatchObject({ gapTotal: 1, years: [2022], packagesRequeued: 1, skippedAsFutile: false });
-    expect(selectAll(db, "SELECT local_status, retry_count, error_message FROM historical_package WHERE package_type = 'xml_emitidos'")).toEqual([
+    expect(first).toMatchObject({
+      gapTotal: 1,
+      years: [2022],
+      packagesRequeued: 1,
+      skippedAsFutile: false,
+    });
+    expect(
+      selectAll(
+        db,
+        "SELECT local_status, retry_count, error_message FROM historical_package WHERE package_type = 'xml_emitidos'",
+      ),
+    ).toEqual([
       {
         local_status: 'pending',
         retry_count: 0,
-        error_message: 'Reencolado por auditoría de huecos: la metadata del periodo no tiene su XML en disco',
+        error_message:
+          'Reencolado por auditoría de huecos: la metadata del periodo no tiene su XML en disco',
       },
     ]);
-    const stamp = JSON.parse(String(selectAll(db, "SELECT value FROM settings WHERE key = 'historical_gap_heal_attempt'")[0]?.value)) as Record<string, unknown>;
+    const stamp = JSON.parse(
+      String(
+        selectAll(db, "SELECT value FROM settings WHERE key = 'historical_gap_heal_attempt'")[0]
+          ?.value,
+      ),
+    ) as Record<string, unknown>;
     expect(stamp).toMatchObject({ gapTotal: 1, years: [2022] });
 
     db.exec("UPDATE historical_package SET local_status = 'completed'");
@@ -149,7 +226,9 @@ describe('HistoricalGapHeal', () => {
 
     const manual = await heal(true);
     expect(manual).toMatchObject({ packagesRequeued: 1, attemptsReset: 1, skippedAsFutile: false });
-    expect(selectAll(db, 'SELECT download_attempts FROM metadata_emitidos')).toEqual([{ download_attempts: 0 }]);
+    expect(selectAll(db, 'SELECT download_attempts FROM metadata_emitidos')).toEqual([
+      { download_attempts: 0 },
+    ]);
   });
 });
 
@@ -166,34 +245,24 @@ describe('formatGapHealSummary', () => {
   };
   it.each([
     [base, `[HistoricalGapHeal] ${A}: sin huecos de XML`],
-    [{ ...base, presentButUnindexable: 2 }, `[HistoricalGapHeal] ${A}: sin huecos de XML (2 XML en disco que el indexador rechaza)`],
     [
-      { ...base, gapTotal: 7, years: [2021, 2022], packagesRequeued: 3, flagsCleared: 1, reindexed: 2, presentButUnindexable: 1, attemptsReset: 4 },
+      { ...base, presentButUnindexable: 2 },
+      `[HistoricalGapHeal] ${A}: sin huecos de XML (2 XML en disco que el indexador rechaza)`,
+    ],
+    [
+      {
+        ...base,
+        gapTotal: 7,
+        years: [2021, 2022],
+        packagesRequeued: 3,
+        flagsCleared: 1,
+        reindexed: 2,
+        presentButUnindexable: 1,
+        attemptsReset: 4,
+      },
       `[HistoricalGapHeal] ${A}: 7 CFDI(s) sin XML en 2021, 2022 — 3 paquete(s) re-encolado(s). banderas_limpiadas=1, reindexados=2, xml_presente_no_indexable=1, intentos_reseteados=4`,
     ],
   ])('%#', (result, line) => {
     expect(formatGapHealSummary(A, result)).toBe(line);
-  });
-});
-
-describe('the repair chain step', () => {
-  it('logs the real summary line once the healer is handed over', async () => {
-    insertRows(db, 'metadata_emitidos', [issued(uuidN(7), 2020, 1, { xml_status: 'pendiente' })]);
-    const deps = {
-      listRfcs: () => listRfcDatabaseFolders(env.root),
-      openRfc: (rfc: string) => env.connection(rfc),
-      paths: () => env.paths,
-      yieldTurn: () => Promise.resolve(),
-    };
-    resetHistoricalGapHealForTests(deps);
-    await runHistoricalGapHeal();
-    expect(logs.sink.lines('info')).toContain('[HistoricalGapHeal] no disponible todavía');
-
-    setHistoricalGapHealProvider(historicalGapHealProvider);
-    resetHistoricalGapHealForTests(deps);
-    await runHistoricalGapHeal();
-    expect(logs.sink.lines('info')).toContain(
-      `[HistoricalGapHeal] ${A}: 1 CFDI(s) sin XML en ningún año re-encolable — 0 paquete(s) re-encolado(s). banderas_limpiadas=0, reindexados=0, xml_presente_no_indexable=0, intentos_reseteados=0`,
-    );
   });
 });

@@ -2,20 +2,25 @@
 // to pending, files on disk that are not indexed are indexed, and what the SAT download can no
 // longer reach re-queues the historical packages that should have brought it. A stamp keeps an
 // automatic run from re-queueing the same gap over and over.
-import { CfdiDirection, PackageStatus, PackageType } from '../../../../domain/entities/enumerations.js';
+import {
+  CfdiDirection,
+  PackageStatus,
+  PackageType,
+} from '../../../../domain/entities/enumerations.js';
 import type { HistoricalPackage } from '../../../../domain/entities/sync/historical-package.js';
 import {
   GAP_HEAL_REQUEUE_MESSAGE,
   SETTING_HISTORICAL_GAP_HEAL_ATTEMPT,
 } from '../../../../domain/services/sync-constants.js';
-import { createIndexingService } from '../../../../infrastructure/cfdi-indexing/cfdi-indexing-service.js';
-import { SettingsRepository } from '../../../../infrastructure/repositories/settings-repository.js';
-import { HistoricalPackageRepository } from '../../../../infrastructure/sync/historical-package-repository.js';
-import { XmlCoverageRepository, XmlDiskProbe } from '../../../../infrastructure/sync/historical/xml-coverage.js';
+import type { SettingsRepository } from '../../../../infrastructure/repositories/settings-repository.js';
+import type { HistoricalPackageRepository } from '../../../../infrastructure/sync/historical-package-repository.js';
+import type {
+  XmlCoverageRepository,
+  XmlDiskProbe,
+} from '../../../../infrastructure/sync/historical/xml-coverage.js';
 import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
 import type {
   HistoricalGapHealConfig,
-  HistoricalGapHealProvider,
   HistoricalGapHealResult,
 } from '../../repair/historical-gap-heal.js';
 
@@ -102,14 +107,17 @@ export class XmlGapAuditor {
       const present = new Set(folderExists ? this.disk.uuidsIn(direction, year, month) : []);
       const vanished = this.coverage
         .findDescargadoRows(direction, year, month)
-        .filter((row) => !present.has(row.uuid.toUpperCase()) && !this.disk.pathResolves(row.xmlPath))
+        .filter(
+          (row) => !present.has(row.uuid.toUpperCase()) && !this.disk.pathResolves(row.xmlPath),
+        )
         .map((row) => row.uuid);
       if (vanished.length > 0) {
         tally.flagsCleared += await this.coverage.markMissingOnDiskAsPending(direction, vanished);
       }
       for (const uuid of this.coverage.findNotDownloadedUuids(direction, year, month)) {
         if (!present.has(uuid.toUpperCase())) continue;
-        if (this.disk.indexFromDisk(direction, year, month, uuid.toUpperCase())) tally.reindexed += 1;
+        if (this.disk.indexFromDisk(direction, year, month, uuid.toUpperCase()))
+          tally.reindexed += 1;
         else tally.presentButUnindexable += 1;
         await this.#yieldIfDue();
       }
@@ -252,24 +260,3 @@ export function formatGapHealSummary(rfc: string, r: HistoricalGapHealResult): s
     : `${r.packagesRequeued} paquete(s) re-encolado(s)`;
   return `[HistoricalGapHeal] ${rfc}: ${r.gapTotal} CFDI(s) sin XML en ${years} — ${outcome}. banderas_limpiadas=${r.flagsCleared}, reindexados=${r.reindexed}, xml_presente_no_indexable=${r.presentButUnindexable}, intentos_reseteados=${r.attemptsReset}`;
 }
-
-/** The healer of one RFC database, over its metadata tables, folders and settings. */
-export function createHistoricalGapHeal(config: HistoricalGapHealConfig): HistoricalGapHeal {
-  const { rfcDb, pathService, rfc } = config;
-  return new HistoricalGapHeal(config, {
-    coverage: new XmlCoverageRepository(rfcDb, pathService),
-    disk: new XmlDiskProbe({
-      rfc,
-      paths: pathService,
-      indexer: createIndexingService(rfcDb, pathService),
-    }),
-    packages: new HistoricalPackageRepository(rfcDb),
-    settings: new SettingsRepository(rfcDb),
-  });
-}
-
-/** What the repair chain and the manual sync are handed. */
-export const historicalGapHealProvider: HistoricalGapHealProvider = {
-  create: createHistoricalGapHeal,
-  formatGapHealSummary,
-};

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RfcConnection } from '../../../../infrastructure/database/rfc-connection.js';
 import { PackageStatus, PackageType } from '../../../../domain/entities/enumerations.js';
 import { HistoricalPackage } from '../../../../domain/entities/sync/historical-package.js';
 import { RealRfcApiClient } from '../../../../infrastructure/cloud/real-rfc-api-client.js';
@@ -18,10 +18,18 @@ import { ZipExtractorService } from '../../../../infrastructure/sync/historical/
 import { MonthCheckpointRepository } from '../../../../infrastructure/sync/month-checkpoint-repository.js';
 import { SyncEventLogRepository } from '../../../../infrastructure/sync/sync-event-log-repository.js';
 import { recordLogs } from '../../../../platform/logger/index.js';
-import { RecordingApiCrash, testCloudClient } from '../../../../../test-support/cloud-api-client.js';
+import {
+  RecordingApiCrash,
+  testCloudClient,
+} from '../../../../../test-support/cloud-api-client.js';
 import { buildZip } from '../../../../../test-support/historical-zip-builder.js';
 import { minimalCfdiXml } from '../../../../../test-support/minimal-cfdi.js';
-import { createRfcTestDatabase, insertRows, metadataRow, selectAll } from '../../../../../test-support/rfc-database.js';
+import {
+  createRfcTestDatabase,
+  insertRows,
+  metadataRow,
+  selectAll,
+} from '../../../../../test-support/rfc-database.js';
 import {
   cloudError,
   startStandInCloud,
@@ -51,7 +59,7 @@ let cloud: StandInCloud;
 let files: StandInFileServer;
 let dir: string;
 let root: string;
-let db: Database;
+let db: RfcConnection;
 let logs: ReturnType<typeof recordLogs>;
 let crash: RecordingApiCrash;
 let cleared: string[];
@@ -149,16 +157,18 @@ function build(config: Partial<HistoricalPhaseConfig> = {}): {
 }
 
 const packages = (): Record<string, unknown>[] =>
-  selectAll(db, 'SELECT package_type, local_status, retry_count, error_message FROM historical_package ORDER BY package_type');
+  selectAll(
+    db,
+    'SELECT package_type, local_status, retry_count, error_message FROM historical_package ORDER BY package_type',
+  );
 
 const events = (type: string): unknown[] =>
-  selectAll(db, 'SELECT details FROM sync_event_log WHERE event_type = ? ORDER BY id', type).map((r) =>
-    JSON.parse(String(r.details)),
+  selectAll(db, 'SELECT details FROM sync_event_log WHERE event_type = ? ORDER BY id', type).map(
+    (r) => JSON.parse(String(r.details)) as unknown,
   );
 
 describe('HistoricalJobsProcessor.process', () => {
   it('answers true when the cloud has no history, false with an error event when unreachable', async () => {
-    delete cloud.seed.historical[RFC];
     expect(await build().processor.process()).toBe(true);
     expect(logs.sink.lines('info')).toContain(
       `[HistoricalJobsProcessor] El API no tiene histórico para ${RFC}`,
@@ -194,7 +204,9 @@ describe('HistoricalJobsProcessor.process', () => {
       '/xml.zip',
       await buildZip([{ name: `${uuid}.xml`, content: minimalCfdiXml({ uuid, emisor: RFC }) }]),
     );
-    insertRows(db, 'metadata_emitidos', [metadataRow('emitidos', { uuid, id: uuid, rfc_emisor: RFC })]);
+    insertRows(db, 'metadata_emitidos', [
+      metadataRow('emitidos', { uuid, id: uuid, rfc_emisor: RFC }),
+    ]);
     cloud.seed.historical[RFC] = {
       xml_emitidos: [pkgWire('/xml.zip', { date_from: '2024-03-01', date_to: '2024-03-31' })],
       metadata_emitidos: [pkgWire('/metadata.zip')],
@@ -205,7 +217,10 @@ describe('HistoricalJobsProcessor.process', () => {
     expect(files.requests.slice(before).map((r) => r.path)).toEqual(['/metadata.zip', '/xml.zip']);
     expect(packages().map((p) => p.local_status)).toEqual(['completed', 'completed']);
     expect(
-      selectAll(db, "SELECT year, month, status FROM metadata_month_checkpoint WHERE tipo_documento = 'EMITIDAS' ORDER BY month"),
+      selectAll(
+        db,
+        "SELECT year, month, status FROM metadata_month_checkpoint WHERE tipo_documento = 'EMITIDAS' ORDER BY month",
+      ),
     ).toEqual([
       { year: 2021, month: 4, status: 'completed' },
       { year: 2021, month: 5, status: 'completed' },
@@ -229,11 +244,16 @@ describe('HistoricalJobsProcessor.process', () => {
 
   it('a metadata package without records or errors completes and marks a whole year', async () => {
     cloud.seed.historical[RFC] = {
-      metadata_recibidos: [pkgWire('/header-only.zip', { date_from: '2021-01-01', date_to: '2021-12-31' })],
+      metadata_recibidos: [
+        pkgWire('/header-only.zip', { date_from: '2021-01-01', date_to: '2021-12-31' }),
+      ],
     };
     expect(await build().processor.process()).toBe(true);
     expect(
-      selectAll(db, "SELECT COUNT(*) AS n FROM metadata_month_checkpoint WHERE tipo_documento = 'RECIBIDAS' AND status = 'completed' AND year = 2021"),
+      selectAll(
+        db,
+        "SELECT COUNT(*) AS n FROM metadata_month_checkpoint WHERE tipo_documento = 'RECIBIDAS' AND status = 'completed' AND year = 2021",
+      ),
     ).toEqual([{ n: 12 }]);
   });
 
@@ -246,7 +266,9 @@ describe('HistoricalJobsProcessor.process', () => {
     expect(await build({ shouldStop: () => (asked += 1) > 1 }).processor.process()).toBe(false);
     expect(packages().map((p) => p.local_status)).toEqual(['completed', 'pending']);
 
-    db.exec("UPDATE historical_package SET local_status = 'pending', local_last_download_at = NULL");
+    db.exec(
+      "UPDATE historical_package SET local_status = 'pending', local_last_download_at = NULL",
+    );
     expect(await build({ debeCederTurno: () => true }).processor.process()).toBe(false);
     expect(logs.sink.lines('info')).toContain(
       `[HistoricalJobsProcessor] ${RFC}: se cede el turno con 2 paquete(s) pendiente(s) — quedan en pending, sin gastar reintentos, para el siguiente ciclo`,
@@ -262,7 +284,10 @@ describe('HistoricalJobsProcessor.process', () => {
       retry_count: 3,
       error_message: 'El archivo descargado no es un archivo ZIP válido',
     });
-    expect(crash.errors.map((e) => e.options?.tags?.estado_final)).toEqual(['error', 'failed_permanent']);
+    expect(crash.errors.map((e) => e.options?.tags?.estado_final)).toEqual([
+      'error',
+      'failed_permanent',
+    ]);
     expect(crash.errors[1]?.options).toMatchObject({
       tags: {
         source: 'historical-package',
@@ -272,7 +297,11 @@ describe('HistoricalJobsProcessor.process', () => {
         http_status: 'sin-http',
       },
       fingerprint: ['historical-package-failure', 'descarga', 'sin-http', 'failed_permanent'],
-      extras: { intento: 3, retryCountPrevio: 2, periodo: '2021-03-15T00:00:00.000Z → 2021-06-01T00:00:00.000Z' },
+      extras: {
+        intento: 3,
+        retryCountPrevio: 2,
+        periodo: '2021-03-15T00:00:00.000Z → 2021-06-01T00:00:00.000Z',
+      },
     });
     expect(events('HISTORICAL_PACKAGE_DONE')).toContainEqual({
       operation: 'recoverStuckPackages',
@@ -291,7 +320,11 @@ describe('HistoricalJobsProcessor.process', () => {
     const { processor } = build();
     const before = cloud.requestsTo(route).length;
     // The list of the pass answers; every later read of it fails.
-    cloud.script(route, { body: { data: cloud.seed.historical[RFC] } }, ...Array.from({ length: 3 }, () => cloudError(500, "X")));
+    cloud.script(
+      route,
+      { body: { data: cloud.seed.historical[RFC] } },
+      ...Array.from({ length: 3 }, () => cloudError(500, 'X')),
+    );
     expect(await processor.process()).toBe(false);
     expect(packages()[0]).toMatchObject({
       local_status: 'pending',
@@ -308,13 +341,22 @@ describe('HistoricalJobsProcessor.process', () => {
     const uuids = ['AB000000-0000-4000-8000-0000000000E1', 'AB000000-0000-4000-8000-0000000000E2'];
     files.serve(
       '/dos.zip',
-      await buildZip(uuids.map((uuid) => ({ name: `${uuid}.xml`, content: minimalCfdiXml({ uuid }) }))),
+      await buildZip(
+        uuids.map((uuid) => ({ name: `${uuid}.xml`, content: minimalCfdiXml({ uuid }) })),
+      ),
     );
-    insertRows(db, 'metadata_recibidos', uuids.map((uuid) => metadataRow('recibidos', { uuid, id: uuid })));
+    insertRows(
+      db,
+      'metadata_recibidos',
+      uuids.map((uuid) => metadataRow('recibidos', { uuid, id: uuid })),
+    );
     cloud.seed.historical[RFC] = { xml_recibidos: [pkgWire('/dos.zip')] };
     let asked = 0;
     await build({ shouldStop: () => (asked += 1) > 2 }).processor.process();
-    expect(packages()[0]).toMatchObject({ local_status: 'pending', error_message: STOPPED_MESSAGE });
+    expect(packages()[0]).toMatchObject({
+      local_status: 'pending',
+      error_message: STOPPED_MESSAGE,
+    });
     expect(cleared).toEqual([RFC]);
   });
 });
@@ -323,14 +365,23 @@ describe('failure reports', () => {
   it('never carry a signed query string', async () => {
     const store = new HistoricalPackageRepository(db);
     insertRows(db, 'historical_package', [
-      { rfc: RFC, package_type: 'xml_emitidos', date_from: '2022-01-01', date_to: '2022-12-31', api_status: 'completed', file_url: 'https://bucket/x.zip?X-Amz-Signature=abc', local_status: 'pending', retry_count: 0 },
+      {
+        rfc: RFC,
+        package_type: 'xml_emitidos',
+        date_from: '2022-01-01',
+        date_to: '2022-12-31',
+        api_status: 'completed',
+        file_url: 'https://bucket/x.zip?X-Amz-Signature=abc',
+        local_status: 'pending',
+        retry_count: 0,
+      },
     ]);
     const pkg = store.findByRfc(RFC)[0];
     if (pkg === undefined) throw new Error('sin paquete');
     const { processor } = build();
     const leak = new Error('fallo en https://bucket/x.zip?X-Amz-Signature=abc');
-    (processor as unknown as { urls: { urlVigente: () => Promise<string> } }).urls.urlVigente = () =>
-      Promise.reject(leak);
+    (processor as unknown as { urls: { urlVigente: () => Promise<string> } }).urls.urlVigente =
+      () => Promise.reject(leak);
     await processor.processPackage(pkg);
     const sent = crash.errors[0]?.error as Error;
     expect(sent.message).toBe('fallo en https://bucket/x.zip?[firma omitida]');
@@ -343,20 +394,43 @@ describe('failure reports', () => {
 describe('phase', () => {
   it('logs its events and never throws', async () => {
     const log = new SyncEventLogRepository(db, () => undefined);
-    const config = { rfc: RFC, apiClient: { getHistoricalInfo: () => Promise.resolve({}), logPackageDownloaded: () => Promise.resolve() }, shouldStop: () => false };
-    expect(await new HistoricalPhase(config, { process: () => Promise.resolve(true) }, log).execute()).toBe(true);
-    expect(await new HistoricalPhase(config, { process: () => Promise.reject(new Error('x')) }, log).execute()).toBe(false);
+    const config = {
+      rfc: RFC,
+      apiClient: {
+        getHistoricalInfo: () => Promise.resolve({}),
+        logPackageDownloaded: () => Promise.resolve(),
+      },
+      shouldStop: () => false,
+    };
+    expect(
+      await new HistoricalPhase(config, { process: () => Promise.resolve(true) }, log).execute(),
+    ).toBe(true);
+    expect(
+      await new HistoricalPhase(
+        config,
+        { process: () => Promise.reject(new Error('x')) },
+        log,
+      ).execute(),
+    ).toBe(false);
     expect(selectAll(db, 'SELECT event_type, phase FROM sync_event_log ORDER BY id')).toEqual([
       { event_type: 'PHASE_STARTED', phase: 'HISTORICAL' },
       { event_type: 'PHASE_COMPLETED', phase: 'HISTORICAL' },
       { event_type: 'PHASE_STARTED', phase: 'HISTORICAL' },
       { event_type: 'ERROR', phase: 'HISTORICAL' },
     ]);
-    expect(logs.sink.lines('info')).toContain('[HistoricalPhase] All historical packages processed');
+    expect(logs.sink.lines('info')).toContain(
+      '[HistoricalPhase] All historical packages processed',
+    );
   });
 });
 
-const pkg = (type: string, from: string, to: string, status: string, retry = 0): HistoricalPackage => {
+const pkg = (
+  type: string,
+  from: string,
+  to: string,
+  status: string,
+  retry = 0,
+): HistoricalPackage => {
   const p = HistoricalPackage.create({
     rfc: RFC,
     packageType: type as PackageType,

@@ -27,7 +27,7 @@ import type {
 import {
   UrlVencidaSinRelevoError,
   ZipHttpStatusError,
-} from '../../../../infrastructure/sync/historical/zip-download-errors.js';
+} from '../../../../domain/errors/historical-download-errors.js';
 import type { RenewUrl } from '../../../../infrastructure/sync/historical/zip-download-service.js';
 import type { ZipDownloadProgress } from '../../../../infrastructure/sync/historical/zip-download.js';
 import type { ReportError } from '../../../../platform/crash-reporter/index.js';
@@ -45,7 +45,10 @@ const log = getLogger('HistoricalJobsProcessor');
 export const DIRECCION_DEL_PAQUETE: Readonly<
   Record<PackageType, { readonly direction: CfdiDirection; readonly label: string }>
 > = {
-  [PackageType.METADATA_EMITIDOS]: { direction: CfdiDirection.Emitidas, label: 'Metadata Emitidas' },
+  [PackageType.METADATA_EMITIDOS]: {
+    direction: CfdiDirection.Emitidas,
+    label: 'Metadata Emitidas',
+  },
   [PackageType.METADATA_RECIBIDOS]: {
     direction: CfdiDirection.Recibidas,
     label: 'Metadata Recibidas',
@@ -63,7 +66,10 @@ export const DIRECCION_DEL_PAQUETE: Readonly<
 };
 
 const PACKAGE_TYPES = Object.keys(DIRECCION_DEL_PAQUETE) as PackageType[];
-const XML_TYPES: ReadonlySet<string> = new Set([PackageType.XML_EMITIDOS, PackageType.XML_RECIBIDOS]);
+const XML_TYPES: ReadonlySet<string> = new Set([
+  PackageType.XML_EMITIDOS,
+  PackageType.XML_RECIBIDOS,
+]);
 
 export const isMetadataPackage = (type: string): boolean =>
   PACKAGE_TYPES.includes(type as PackageType) && !XML_TYPES.has(type);
@@ -71,8 +77,12 @@ export const isMetadataPackage = (type: string): boolean =>
 export const STOPPED_MESSAGE =
   'Procesamiento detenido por el usuario — se reintentará en el siguiente ciclo';
 
-export function historicalPackageLabel(pkg: Pick<HistoricalPackage, 'packageType' | 'dateFrom' | 'dateTo'>): string {
-  const label = (DIRECCION_DEL_PAQUETE as Partial<Record<string, { label: string }>>)[pkg.packageType]?.label ?? pkg.packageType;
+export function historicalPackageLabel(
+  pkg: Pick<HistoricalPackage, 'packageType' | 'dateFrom' | 'dateTo'>,
+): string {
+  const label =
+    (DIRECCION_DEL_PAQUETE as Partial<Record<string, { label: string }>>)[pkg.packageType]?.label ??
+    pkg.packageType;
   const first = pkg.dateFrom.getUTCFullYear();
   const last = pkg.dateTo.getUTCFullYear();
   return first === last ? `${label} ${first}` : `${label} ${first}–${last}`;
@@ -190,12 +200,7 @@ export interface CheckpointStore {
 }
 
 export interface EventLog {
-  logEvent(
-    type: SyncEventType,
-    rfc: string,
-    phase?: SyncPhase,
-    details?: SyncEventDetails,
-  ): void;
+  logEvent(type: SyncEventType, rfc: string, phase?: SyncPhase, details?: SyncEventDetails): void;
 }
 
 export interface ZipProcessorPort {
@@ -207,7 +212,11 @@ export interface ZipProcessorPort {
   sweepOrphanZips(): Promise<number>;
   extractZip(zipPath: string): Promise<string>;
   processMetadataPackage(folder: string, type: PackageType): Promise<ImportResult>;
-  processXmlPackage(folder: string, type: PackageType, options: XmlImportOptions): Promise<ImportResult>;
+  processXmlPackage(
+    folder: string,
+    type: PackageType,
+    options: XmlImportOptions,
+  ): Promise<ImportResult>;
   cleanup(paths: readonly string[]): Promise<void>;
   zipSize(path: string): Promise<number>;
 }
@@ -441,7 +450,8 @@ export class HistoricalJobsProcessor {
         log.warn(`${label}: ${message}`);
         this.#logError(`processPackage:urlVencida:${pkg.packageType}`, error);
       } else {
-        const message = error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
+        const message =
+          error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
         this.#markPackageFailure(pkg, label, message, etapa, error);
         this.#logError(`processPackage:${pkg.packageType}`, error);
       }
@@ -590,7 +600,9 @@ export class HistoricalJobsProcessor {
   #logError(operation: string, error: unknown): void {
     this.#deps.events.logEvent(SyncEventType.ERROR, this.#rfc, undefined, {
       operation: `HistoricalJobsProcessor.${operation}`,
-      error: redactSignedUrl(error instanceof Error && error.message !== '' ? error.message : 'Error desconocido'),
+      error: redactSignedUrl(
+        error instanceof Error && error.message !== '' ? error.message : 'Error desconocido',
+      ),
     });
   }
 }

@@ -7,7 +7,7 @@ import type { ZipDownloadProgress } from '../../../../infrastructure/sync/histor
 import {
   isZipUrlRejected,
   UrlVencidaSinRelevoError,
-} from '../../../../infrastructure/sync/historical/zip-download-errors.js';
+} from '../../../../domain/errors/historical-download-errors.js';
 import { getLogger } from '../../../../platform/logger/index.js';
 
 const log = getLogger('descargaDePaquete');
@@ -154,10 +154,11 @@ export async function descargaDePaquete(
   const { urls, descargarZip, onProgress } = options;
   const first = await urls.urlVigente(pkg);
   let inUse = first;
-  let reachedInformation = false;
+  // Whether any renewal reached a fresh package list (set inside the callbacks).
+  const renewals = { reachedInformation: false };
   const ask = async (current: string): Promise<string | null> => {
     const answer = await urls.renovar(pkg, current);
-    if (answer.estado !== 'sin-informacion') reachedInformation = true;
+    if (answer.estado !== 'sin-informacion') renewals.reachedInformation = true;
     return answer.estado === 'renovada' ? answer.url : null;
   };
   const renew: RenewUrl = async () => {
@@ -177,7 +178,7 @@ export async function descargaDePaquete(
       );
       return descargarZip(next, onProgress, renew);
     }
-    if (reachedInformation) throw error;
+    if (renewals.reachedInformation) throw error;
     throw new UrlVencidaSinRelevoError(error);
   }
 }
