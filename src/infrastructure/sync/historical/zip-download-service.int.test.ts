@@ -297,6 +297,31 @@ describe('ZipDownload watchdog', () => {
   });
 });
 
+describe('ZipDownload progress', () => {
+  it('reports at most every 2 s and logs at most every 15 s', async () => {
+    files.throttle('/slow.zip', zip, { chunkBytes: 4_000, intervalMs: 1 });
+    // Each read of the clock is one second later.
+    let now = 0;
+    const clock: WatchdogClock = { now: () => (now += 1000), every: () => () => undefined };
+    const seen: { at: number; received: number; total: number | null }[] = [];
+    await new ZipDownload(transport, clock).run({
+      fileUrl: files.urlOf('/slow.zip'),
+      filePath: join(dir, 'slow.zip'),
+      timeoutMs: 300_000,
+      resumeFrom: 0,
+      onProgress: (p) => seen.push({ at: now, received: p.receivedBytes, total: p.totalBytes }),
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    for (let i = 1; i < seen.length; i += 1) {
+      expect((seen[i]?.at ?? 0) - (seen[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(2000);
+    }
+    expect(seen.every((p) => p.total === zip.length)).toBe(true);
+    const lines = logs.sink.lines('info').filter((l) => l.startsWith('[ZipDownload] '));
+    expect(lines.length).toBeLessThanOrEqual(Math.floor(now / 15_000));
+    expect(lines[0]).toMatch(/^\[ZipDownload\] \d+\.\d \/ 0\.2 MB \(\d+ KB\/s\)$/);
+  });
+});
+
 describe('download addresses', () => {
   it.each([
     ['https://bucket/x.zip', undefined, false, 'https://bucket/x.zip'],

@@ -44,6 +44,7 @@ import {
   HistoricalJobsProcessor,
   historicalPackageLabel,
   historicalYearsStatus,
+  isEffectivelyComplete,
   STOPPED_MESSAGE,
   type HistoricalPhaseConfig,
 } from './historical-jobs-processor.js';
@@ -472,5 +473,45 @@ describe('historicalYearsStatus and labels', () => {
     ['otro', '2020-01-01', '2020-02-01', 'otro 2020'],
   ])('%s %s..%s is "%s"', (type, from, to, label) => {
     expect(historicalPackageLabel(pkg(type, from, to, 'pending'))).toBe(label);
+  });
+});
+
+describe('isEffectivelyComplete', () => {
+  const at = (iso: string): Date => new Date(iso);
+  it.each([
+    ['cloud still preparing', { apiStatus: 'pending' }, true],
+    ['failed for good', { localStatus: 'failed_permanent' }, true],
+    ['error with its 3 tries spent', { localStatus: 'error', retryCount: 3 }, true],
+    ['error with tries left', { localStatus: 'error', retryCount: 1 }, false],
+    ['ready and never imported', {}, false],
+    [
+      'imported the cloud production',
+      {
+        localStatus: 'completed',
+        localLastDownloadAt: at('2024-01-02'),
+        apiLastDownloadAt: at('2024-01-01'),
+      },
+      true,
+    ],
+    [
+      'the cloud produced it again',
+      {
+        localStatus: 'completed',
+        localLastDownloadAt: at('2024-01-01'),
+        apiLastDownloadAt: at('2024-02-01'),
+      },
+      false,
+    ],
+    [
+      'imported, the cloud gives no time',
+      { localStatus: 'completed', localLastDownloadAt: at('2024-01-01') },
+      true,
+    ],
+    ['completed in the cloud without a file', { fileUrl: undefined }, true],
+  ])('%s: %s', (_label, fields, expected) => {
+    const p = pkg('xml_emitidos', '2021-01-01', '2021-12-31', 'pending');
+    p.fileUrl = 'https://bucket/x.zip';
+    Object.assign(p, fields);
+    expect(isEffectivelyComplete(p)).toBe(expected);
   });
 });
