@@ -30,10 +30,15 @@ function setup(answers: (HistoricalInfo | null)[]) {
       if (url !== undefined) rowUrl = url;
     },
     packages: {
-      findById: () => {
-        const copy = HistoricalPackage.create({ ...pkg, fileUrl: rowUrl });
-        return copy;
-      },
+      findById: () =>
+        HistoricalPackage.create({
+          rfc: pkg.rfc,
+          packageType: pkg.packageType,
+          dateFrom: pkg.dateFrom,
+          dateTo: pkg.dateTo,
+          apiStatus: pkg.apiStatus,
+          fileUrl: rowUrl,
+        }),
     },
     now: () => now,
   });
