@@ -12,6 +12,8 @@ import {
   getVexelApiClient,
   type ApiCrashReporting,
 } from '../../infrastructure/cloud/vexel-api-client.js';
+import { configureAgentLlmTransport } from '../../infrastructure/ia/agent-llm-client.js';
+import { configureBrandContactApi } from '../../infrastructure/ia/brand-contact-api-client.js';
 import { getCurrentAccountKey } from '../../infrastructure/database/account/index.js';
 import { getAccountRepository } from '../../infrastructure/repositories/account-repository.js';
 import { setRfcMemberAccessPolicy } from '../../infrastructure/repositories/account-rfc-guard.js';
@@ -79,6 +81,8 @@ export function configureCloudServices(run: CloudServicesRun): void {
     crash: apiCrashGlue,
   }));
   configureRealRfcApiClient(getVexelApiClient);
+  configureAgentLlmTransport(getVexelApiClient);
+  configureBrandContactApi(getVexelApiClient, appConfig.brandId);
   configureSecureTokenStorage(() => ({
     secureDir: secureDir(),
     storage: storage(),
