@@ -28,6 +28,15 @@ import {
   getBrandContactApi,
   resetBrandContactApiForTests,
 } from '../../infrastructure/ia/brand-contact-api-client.js';
+import {
+  getAgentTracesTransport,
+  resetAgentTracesTransportForTests,
+} from '../../infrastructure/ia/agent-tracer.js';
+import { getIaClients, resetIaClientsForTests } from '../../infrastructure/ia/ia-clients.js';
+import {
+  getReportLifecycleApiClient,
+  resetReportLifecycleApiClientForTests,
+} from '../../infrastructure/ia/report-lifecycle-client.js';
 import { resetVexelApiClientForTests } from '../../infrastructure/cloud/vexel-api-client.js';
 import { FixedTrustStore } from '../../platform/http/index.js';
 import { appConfig } from '../config/index.js';
@@ -78,7 +87,7 @@ describe('sign-in wiring', () => {
     expect([typeof documents.getEfosLatest, typeof ai.request]).toEqual(['function', 'function']);
   });
 
-  it('wires the model transport and the brand contact client over the shared cloud client', async () => {
+  it('wires the AI clients and the brand contact client over the shared cloud client', async () => {
     resetAgentLlmTransportForTests();
     resetBrandContactApiForTests();
     expect(() => getAgentLlmTransport()).toThrow();
@@ -95,7 +104,17 @@ describe('sign-in wiring', () => {
       expect(transport).toBeInstanceOf(CloudAgentLlmTransport);
       expect(getAgentLlmTransport()).toBe(transport);
       expect(getBrandContactApi()).toBe(getBrandContactApi());
+      const real = getIaClients({});
+      expect(real).toMatchObject({
+        llm: transport,
+        reportLifecycle: getReportLifecycleApiClient(),
+        traces: getAgentTracesTransport(),
+        demostracion: false,
+      });
     } finally {
+      resetIaClientsForTests();
+      resetReportLifecycleApiClientForTests();
+      resetAgentTracesTransportForTests();
       resetAgentLlmTransportForTests();
       resetBrandContactApiForTests();
       resetVexelApiClientForTests();
