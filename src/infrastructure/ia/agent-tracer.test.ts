@@ -238,7 +238,7 @@ describe('AgentTracer', () => {
     const transport = new RecordingTransport();
     const { sink, restore } = recordLogs();
     try {
-      expect(tracer(transport, tokens).recordRun(run())).toBeUndefined();
+      tracer(transport, tokens).recordRun(run());
       await flush();
     } finally {
       restore();

@@ -129,7 +129,9 @@ export const TRACE_PRESERVED_PATHS: readonly (readonly string[])[] = [
 export const FEEDBACK_PRESERVED_PATHS: readonly (readonly string[])[] = [['agent_run_id']];
 
 const preserved = (path: readonly string[], paths: readonly (readonly string[])[]): boolean =>
-  paths.some((p) => p.length === path.length && p.every((seg, i) => seg === '*' || seg === path[i]));
+  paths.some(
+    (p) => p.length === path.length && p.every((seg, i) => seg === '*' || seg === path[i]),
+  );
 
 /** A scrubbed copy: every text value outside the preserved paths; keys are left alone. */
 export function scrubTracePayload<T>(payload: T, paths: readonly (readonly string[])[]): T {
@@ -199,33 +201,31 @@ export function toWireBatch(trace: AgentRunTrace, context: TraceBuildContext): T
       ['error_code', trace.errorCode],
     ]),
   };
-  const children = trace.spans.slice(0, MAX_TRACE_SPANS - 1).map(
-    (span): WireSpan => ({
-      agent_run_id: trace.agentRunId,
-      span_id: context.newId(),
-      parent_span_id: rootId,
-      type: span.kind === 'tool.execute' ? 'TOOL' : 'AGENT',
-      name: span.name,
-      start_time: startIso,
-      end_time: new Date(start + Math.max(0, span.ms)).toISOString(),
-      status: span.hadError === true ? 'error' : 'ok',
-      metadata: {
-        ...present([
-          ['kind', span.kind],
-          ['ms', span.ms],
-          ['tool', span.tool],
-          ['arg_keys', span.argKeys],
-        ]),
-        ...present(Object.entries(span.safeEnums ?? {})),
-        ...present([
-          ['provenance', span.provenance],
-          ['row_count', span.rowCount],
-          ['had_error', span.hadError],
-          ['tokens', span.tokens],
-        ]),
-      },
-    }),
-  );
+  const children = trace.spans.slice(0, MAX_TRACE_SPANS - 1).map((span): WireSpan => ({
+    agent_run_id: trace.agentRunId,
+    span_id: context.newId(),
+    parent_span_id: rootId,
+    type: span.kind === 'tool.execute' ? 'TOOL' : 'AGENT',
+    name: span.name,
+    start_time: startIso,
+    end_time: new Date(start + Math.max(0, span.ms)).toISOString(),
+    status: span.hadError === true ? 'error' : 'ok',
+    metadata: {
+      ...present([
+        ['kind', span.kind],
+        ['ms', span.ms],
+        ['tool', span.tool],
+        ['arg_keys', span.argKeys],
+      ]),
+      ...present(Object.entries(span.safeEnums ?? {})),
+      ...present([
+        ['provenance', span.provenance],
+        ['row_count', span.rowCount],
+        ['had_error', span.hadError],
+        ['tokens', span.tokens],
+      ]),
+    },
+  }));
   return { spans: [root, ...children] };
 }
 

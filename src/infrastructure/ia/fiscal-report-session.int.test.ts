@@ -19,7 +19,10 @@ import {
   UNAUTHORIZED_SESSION_MESSAGE,
 } from './fiscal-report-session.js';
 import { IaError } from './ia-error.js';
-import { ReportLifecycleApiClient, RetryingReportLifecycleClient } from './report-lifecycle-client.js';
+import {
+  ReportLifecycleApiClient,
+  RetryingReportLifecycleClient,
+} from './report-lifecycle-client.js';
 
 const SIGNED_IN = 'tok-sesion-7';
 const START = Date.parse('2026-02-01T10:00:00Z');
@@ -44,9 +47,7 @@ interface Fixture {
   readonly tokenReads: () => number;
 }
 
-async function fixture(
-  options: Partial<ReportLifecycleStandInOptions> = {},
-): Promise<Fixture> {
+async function fixture(options: Partial<ReportLifecycleStandInOptions> = {}): Promise<Fixture> {
   http = new SharedHttpClient({ env: {} });
   const started = await startReportLifecycleStandIn({
     accessToken: SIGNED_IN,

@@ -146,7 +146,8 @@ export class FiscalReportSession {
   }
 
   #required(): ReportAuthorization {
-    if (this.#auth === null) throw new IaError('REPORT_AUTH_REQUIRED', UNAUTHORIZED_SESSION_MESSAGE);
+    if (this.#auth === null)
+      throw new IaError('REPORT_AUTH_REQUIRED', UNAUTHORIZED_SESSION_MESSAGE);
     return this.#auth;
   }
 }

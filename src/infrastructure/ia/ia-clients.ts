@@ -9,7 +9,10 @@ import {
   MockLlmTransport,
   MockReportLifecycleClient,
 } from './mock-ia-clients.js';
-import { getReportLifecycleApiClient, type ReportLifecycleClient } from './report-lifecycle-client.js';
+import {
+  getReportLifecycleApiClient,
+  type ReportLifecycleClient,
+} from './report-lifecycle-client.js';
 
 const log = getLogger('IaClients');
 

@@ -234,7 +234,9 @@ const toolTemplate = (): Template => ({
   model: MOCK_MODEL,
   provider: MOCK_PROVIDER,
   registry_version: MOCK_REGISTRY,
-  content: [{ type: 'tool_use', id: 'toolu_x', name: 'get_metric', input: { id: 'iva_acreditable' } }],
+  content: [
+    { type: 'tool_use', id: 'toolu_x', name: 'get_metric', input: { id: 'iva_acreditable' } },
+  ],
   stop_reason: 'tool_use',
   usage: {
     input_tokens: 1234,
@@ -279,7 +281,7 @@ export class MockReportLifecycleClient implements ReportLifecycleClient {
     this.#ttlSeconds = options.tokenTtlSeconds ?? DEFAULT_MOCK_TOKEN_TTL_SECONDS;
     this.#rateLimitAfter = options.rateLimitOnceRetryAfterSeconds;
     this.#missingFired = options.artifactsMissingOnce === false;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => Date.now());
   }
 
   authorize(_sessionToken: string, _request: ReportAuthorizeRequest): Promise<ReportAuthorization> {
@@ -366,9 +368,7 @@ export class MockReportLifecycleClient implements ReportLifecycleClient {
     _reportToken: string,
     data: ReportReleaseData,
   ): Promise<void> {
-    mockLog.info(
-      `release ${fiscalReportId}: ${data.errorCode ?? 'sin código'} — ${data.reason}`,
-    );
+    mockLog.info(`release ${fiscalReportId}: ${data.errorCode ?? 'sin código'} — ${data.reason}`);
     return Promise.resolve();
   }
 

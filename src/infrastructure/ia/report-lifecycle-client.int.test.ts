@@ -133,7 +133,11 @@ describe('ReportLifecycleApiClient over the stand-in cloud', () => {
   });
 
   it.each([
-    [{ status: 429, body: { error: { code: 'RATE_LIMITED', retry_after_seconds: 3 } } }, 'RATE_LIMITED', 429],
+    [
+      { status: 429, body: { error: { code: 'RATE_LIMITED', retry_after_seconds: 3 } } },
+      'RATE_LIMITED',
+      429,
+    ],
     [{ status: 500, body: {} }, 'UPSTREAM_ERROR', 500],
     [{ status: 504, body: 'gateway' }, 'TIMEOUT', 504],
     [{ status: 400, body: { message: 'mal' } }, 'VALIDATION_ERROR', 400],
@@ -175,7 +179,9 @@ describe('ReportLifecycleApiClient over the stand-in cloud', () => {
 
   it('a PUT target that never answers fails TIMEOUT after three attempts of 60 s', async () => {
     stand.script(PUT_ROUTE, { hang: true }, { hang: true }, { hang: true });
-    const retrying = new RetryingReportLifecycleClient(client(), { sleep: () => Promise.resolve() });
+    const retrying = new RetryingReportLifecycleClient(client(), {
+      sleep: () => Promise.resolve(),
+    });
     const targets = await retrying.getUploadUrls(SIGNED_IN, REPORT_ID, await token());
     const pending = retrying.uploadArtifact(targets.json, Buffer.from('{}'));
     pending.catch(() => undefined);
@@ -232,7 +238,12 @@ describe('ReportLifecycleApiClient over the stand-in cloud', () => {
         contentType: 'application/pdf',
         expiresInSeconds: 900,
       });
-      for (const bad of [`${other.url}/x`, 'ftp://127.0.0.1/x', 'no es url', 'file:///etc/passwd']) {
+      for (const bad of [
+        `${other.url}/x`,
+        'ftp://127.0.0.1/x',
+        'no es url',
+        'file:///etc/passwd',
+      ]) {
         await expect(c.uploadArtifact(target(bad), Buffer.from('x'))).rejects.toMatchObject({
           code: 'UPSTREAM_INVALID_REQUEST',
         });

@@ -264,7 +264,9 @@ export class ReportLifecycleApiClient implements ReportLifecycleClient {
     const ok =
       url !== null &&
       (url.protocol === 'https:' ||
-        (this.#base !== null && url.protocol === this.#base.protocol && url.host === this.#base.host));
+        (this.#base !== null &&
+          url.protocol === this.#base.protocol &&
+          url.host === this.#base.host));
     if (!ok) {
       log.warn(`Dirección de subida rechazada: key=${key}`);
       throw new IaError('UPSTREAM_INVALID_REQUEST');
