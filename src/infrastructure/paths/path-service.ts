@@ -24,7 +24,6 @@ import {
   InvalidPathArgumentError,
 } from '../../domain/services/path-guards.js';
 import {
-  isAbsoluteAnywhere,
   isPathInside,
   isSamePath,
   NATIVE_PATH_FLAVOUR,
