@@ -161,10 +161,6 @@ const SQL = {
 
 type Lectura = Exclude<keyof typeof SQL, 'restablecer'>;
 
-export const MENSAJE_UUID_REQUERIDO = 'El UUID del CFDI es requerido';
-export const MENSAJE_PAGINA_NO_NUMERICA =
-  'El desplazamiento y el límite de conceptos deben ser números';
-
 const normalizarUuid = (uuid: string): string => uuid.trim().toUpperCase();
 
 const textoONulo = (valor: unknown): string | null => {

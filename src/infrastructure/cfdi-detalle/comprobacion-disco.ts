@@ -13,9 +13,7 @@ export type StatSync = (ruta: string) => { isFile(): boolean; isDirectory(): boo
 const FALTA: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR']);
 
 function codigoDe(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
 export function estadoArchivo(ruta: string, stat: StatSync = statSync): EstadoArchivo {

@@ -1,27 +1,32 @@
 // The two requests behind the CFDI preview: the detail of one CFDI and one page of its concepts.
 // Both check their input here and leave the reading to `CfdiDetalleService`.
 import {
-  MENSAJE_PAGINA_NO_NUMERICA,
-  MENSAJE_UUID_REQUERIDO,
-  type CfdiDetalle,
-  type CfdiDetalleService,
-  type Direccion,
-  type PaginaConceptos,
+  MENSAJE_DIRECCION_CFDI_INVALIDA,
+  MENSAJE_PAGINA_CONCEPTOS_NO_NUMERICA,
+  MENSAJE_UUID_CFDI_REQUERIDO,
+} from '../../../domain/cf-engine/mensajes.js';
+import type {
+  ContextoScopeRfc,
+  FabricasScopeRfc,
+} from '../../../infrastructure/cf-engine/scope-rfc.js';
+import type {
+  CfdiDetalle,
+  CfdiDetalleService,
+  Direccion,
+  PaginaConceptos,
 } from '../../../infrastructure/cfdi-detalle/cfdi-detalle-service.js';
-
-export const MENSAJE_DIRECCION_INVALIDA = 'La dirección del CFDI debe ser "E" o "R"';
 
 type Entrada = Readonly<Record<string, unknown>> | null | undefined;
 
 function uuidRequerido(entrada: Entrada): string {
   const uuid = entrada?.['uuid'];
-  if (typeof uuid !== 'string' || uuid.trim() === '') throw new Error(MENSAJE_UUID_REQUERIDO);
+  if (typeof uuid !== 'string' || uuid.trim() === '') throw new Error(MENSAJE_UUID_CFDI_REQUERIDO);
   return uuid;
 }
 
 function direccionDe(entrada: Entrada): Direccion {
   const direccion = entrada?.['direccion'];
-  if (direccion !== 'E' && direccion !== 'R') throw new Error(MENSAJE_DIRECCION_INVALIDA);
+  if (direccion !== 'E' && direccion !== 'R') throw new Error(MENSAJE_DIRECCION_CFDI_INVALIDA);
   return direccion;
 }
 
@@ -44,7 +49,27 @@ export class GetCfdiDetalleConceptosUseCase {
     const uuid = uuidRequerido(entrada);
     const offset = entrada?.['offset'];
     const limit = entrada?.['limit'];
-    if (!numeroFinito(offset) || !numeroFinito(limit)) throw new Error(MENSAJE_PAGINA_NO_NUMERICA);
+    if (!numeroFinito(offset) || !numeroFinito(limit))
+      throw new Error(MENSAJE_PAGINA_CONCEPTOS_NO_NUMERICA);
     return this.servicio.obtenerConceptos({ uuid, direccion: direccionDe(entrada), offset, limit });
   }
+}
+
+/** What the scope builds for the preview: the service and the relations repository. */
+export interface PiezasDetalle {
+  readonly servicio: (ctx: ContextoScopeRfc) => CfdiDetalleService;
+  readonly relaciones: (ctx: ContextoScopeRfc) => unknown;
+}
+
+export type FabricasDetalle = Required<
+  Pick<FabricasScopeRfc, 'relaciones' | 'getCfdiDetalle' | 'getCfdiDetalleConceptos'>
+>;
+
+/** The RFC scope's slots of the preview, over the pieces each host builds. */
+export function fabricasDetalle(piezas: PiezasDetalle): FabricasDetalle {
+  return {
+    relaciones: piezas.relaciones,
+    getCfdiDetalle: (ctx) => new GetCfdiDetalleUseCase(piezas.servicio(ctx)),
+    getCfdiDetalleConceptos: (ctx) => new GetCfdiDetalleConceptosUseCase(piezas.servicio(ctx)),
+  };
 }

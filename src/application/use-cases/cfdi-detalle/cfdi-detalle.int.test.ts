@@ -16,13 +16,14 @@ import type { CfRefDb, CfResponse } from '../../../domain/cf-engine/protocol.js'
 import type { RfcDataAvailabilityState } from '../../../domain/entities/rfc-data-availability.js';
 import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
 import { crearRaizDisponible } from '../../../infrastructure/cfdi-detalle/comprobacion-disco.js';
+import { crearPiezasDetalle } from '../../../infrastructure/cfdi-detalle/piezas-detalle.js';
 import { createIndexingService } from '../../../infrastructure/cfdi-indexing/cfdi-indexing-service.js';
 import { DocumentRelationsRepository } from '../../../infrastructure/cfdi-indexing/relation-repositories.js';
 import { toStoredRfcDataPathUnder } from '../../../infrastructure/paths/stored-rfc-data-path.js';
 import { XmlFileReader } from '../../../infrastructure/consulta-fiscal/xml-file-reader.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { CfEngine } from '../cf-engine/cf-engine.js';
-import { fabricasDetalle } from './fabricas-detalle.js';
+import { fabricasDetalle } from './cfdi-detalle-use-cases.js';
 
 const NOW = '2026-01-02T03:04:05.000Z';
 
@@ -94,16 +95,18 @@ beforeEach(() => {
     alSoltar: vi.fn(),
     log: { error: vi.fn() },
     avisosAcotacion: { warn: vi.fn() },
-    fabricas: fabricasDetalle({
-      raizDisponible: crearRaizDisponible({ gate: () => gate }),
-      ahora: () => NOW,
-      xmlReader: {
-        read: (ruta) => {
-          antesDeLeer?.(ruta);
-          return lector.read(ruta);
+    fabricas: fabricasDetalle(
+      crearPiezasDetalle({
+        raizDisponible: crearRaizDisponible({ gate: () => gate }),
+        ahora: () => NOW,
+        xmlReader: {
+          read: (ruta) => {
+            antesDeLeer?.(ruta);
+            return lector.read(ruta);
+          },
         },
-      },
-    }),
+      }),
+    ),
   });
   scopes.registrar(ref);
   engine = new CfEngine({
@@ -559,7 +562,7 @@ describe('a stored file that is gone', () => {
       'the gate says unavailable',
       () => {
         unlinkSync(ruta);
-        gate = { state: 'unavailable', reason: 'missing' } as RfcDataAvailabilityState;
+        gate = { state: 'unavailable', reason: 'root_missing' };
       },
     ],
   ])('writes nothing when %s', async (_caso, preparar) => {
@@ -568,7 +571,7 @@ describe('a stored file that is gone', () => {
     expect(d).toMatchObject({ xmlEnDisco: false, discrepanciaXmlEnDisco: true });
     expect(metadata(uuid)).toMatchObject({
       xml_status: 'descargado',
-      xml_path: expect.any(String),
+      xml_path: expect.any(String) as unknown,
     });
   });
 
