@@ -13,7 +13,7 @@ export interface RelacionadosXml {
 
 export const RELACIONADOS_VACIO: RelacionadosXml = Object.freeze({
   tipoRelacion: null,
-  uuids: Object.freeze([]) as readonly string[],
+  uuids: Object.freeze([]),
 });
 
 export interface ItemRelaciones {
