@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseXml } from '@brivana/cfdi-document-service';
 import { readCfdiFixture, stampCfdi } from '../../../../test-support/cfdi-fixtures.js';
+import { generateCfdis } from '../../../../test-support/cfdi-generator.js';
+import { conceptosDe } from '../../../domain/cfdi-detalle/cfdi-xml-detalle.js';
 import {
   TEST_RFC,
   createRfcTestDatabase,
@@ -214,6 +217,42 @@ describe('cf-detalle and cf-detalle-conceptos', () => {
       expect(data.conceptos).toHaveLength(cuantos);
       expect(data.conceptos[0]?.importe).toBe(primero);
     }
+  });
+
+  it('converts every concept of a generated dollar invoice of 120 concepts at 18.5', async () => {
+    const [cfdi] = generateCfdis(
+      {
+        seed: 'detalle-usd',
+        rfc: TEST_RFC,
+        from: '2024-03-01',
+        to: '2024-03-31',
+        families: { I: 1 },
+        receivedShare: 0,
+        ppdShare: 0,
+        conceptCount: 120,
+        usdShare: 1,
+        usdTipoCambio: '18.5',
+      },
+      1,
+    );
+    if (cfdi === undefined) throw new Error('sin CFDI');
+    indexar(cfdi.xml, cfdi.uuid);
+    const nodos = conceptosDe(parseXml(cfdi.xml));
+    const d = await datos(cfdi.uuid);
+    expect(d).toMatchObject({
+      conceptosCount: 120,
+      montosDelIndice: true,
+      cuadraConceptosConSubtotal: true,
+    });
+    const r = await pagina(cfdi.uuid, 100, 100);
+    const conceptos = (r as { data: { conceptos: { importe: number; cantidad: number }[] } }).data
+      .conceptos;
+    expect(conceptos).toHaveLength(20);
+    conceptos.forEach((c, i) => {
+      const nodo = nodos[100 + i];
+      expect(c.importe).toBeCloseTo(Number(nodo?.['Importe']) * 18.5, 6);
+      expect(c.cantidad).toBe(Number(nodo?.['Cantidad']));
+    });
   });
 
   it('answers an indexed invoice from the index and its XML', async () => {

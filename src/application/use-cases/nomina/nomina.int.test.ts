@@ -28,6 +28,7 @@ import { rutaXmlSegura } from '../../../infrastructure/cfdi-detalle/ruta-xml.js'
 import { toStoredRfcDataPathUnder } from '../../../infrastructure/paths/stored-rfc-data-path.js';
 import { parseXml } from '@brivana/cfdi-document-service';
 import { CfEngine } from '../cf-engine/cf-engine.js';
+import { sumasNomina } from '../../../domain/nomina/fila-nomina.js';
 import { ComputeNominaUseCase } from './compute-nomina.js';
 import { fabricasNomina } from './relaciones-nomina.js';
 
@@ -250,6 +251,65 @@ describe('ComputeNominaUseCase over the shared payroll sample', () => {
       dynamicValues: {},
     });
     expect(() => caso.execute({ rfc: '  ', filters: filtros() })).toThrow('El RFC es requerido');
+  });
+});
+
+describe('ComputeNominaUseCase over generated receipts with every payroll node', () => {
+  it('fills the retirement and severance totals and sums what adds up', async () => {
+    const relacionado = 'BBBBBBBB-0000-4000-8000-000000000002';
+    const cfdis = generateCfdis(
+      {
+        seed: 'nomina-extras',
+        rfc: PERSONA,
+        from: '2024-02-01',
+        to: '2024-02-28',
+        families: { N: 1 },
+        receivedPayrollShare: 0.5,
+        nominaExtras: { jubilacion: true, separacion: true, subsidioAlEmpleo: true },
+        nominaRelacionados: [relacionado],
+      },
+      6,
+    );
+    for (const c of cfdis) guardar(c.xml, c.uuid, directionCodeOf(c), generatedMetadataRow(c));
+    const caso = new ComputeNominaUseCase({
+      reader: lector(),
+      log: { warn: vi.fn() },
+      collator: COLLATOR,
+      relojMs: () => 0,
+    });
+    const snap = caso.execute({ rfc: PERSONA, filters: filtros({ month: 2 }) });
+    expect(snap.rows).toHaveLength(6);
+    for (const row of snap.rows) {
+      const t = row.percepcionesTotals;
+      expect(t.jprTotalUnaExhibicion).toBeGreaterThan(0);
+      expect(t.siTotalPagado).toBeGreaterThan(0);
+      expect(t.siNumAniosServicio).toBeGreaterThanOrEqual(1);
+      expect(
+        (t.totalSueldos ?? 0) +
+          (t.totalSeparacionIndemnizacion ?? 0) +
+          (t.totalJubilacionPensionRetiro ?? 0),
+      ).toBeCloseTo(row.percepciones, 6);
+      expect(Object.keys(row.dynamicValues).some((id) => id.endsWith('.subsidioCausado'))).toBe(
+        true,
+      );
+    }
+    const sumas = sumasNomina(snap);
+    expect(sumas.columnSums['nom.jpr.totalUnaExhibicion']).toBeCloseTo(
+      snap.rows.reduce((s, r) => s + (r.percepcionesTotals.jprTotalUnaExhibicion ?? 0), 0),
+      6,
+    );
+    expect(sumas.columnSums).not.toHaveProperty(['nom.si.numAniosServicio']);
+    const relaciones = new RelacionesXmlReader({
+      db,
+      resolveXmlPath: rutaXmlSegura(root),
+      existeArchivo: estadoArchivo,
+      xmlReader: new XmlFileReader(),
+      xmlParser: parseXml,
+    });
+    const mapa = await relaciones.leer(snap.rows);
+    expect([...mapa.values()]).toEqual(
+      cfdis.map(() => ({ tipoRelacion: '04', uuids: [relacionado] })),
+    );
   });
 });
 
