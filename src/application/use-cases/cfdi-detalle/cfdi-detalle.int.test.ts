@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseXml } from '@brivana/cfdi-document-service';
-import { readCfdiFixture, stampCfdi } from '../../../../test-support/cfdi-fixtures.js';
+import {
+  readCfdiFixture,
+  stampCfdi,
+  withTimbreUuid,
+} from '../../../../test-support/cfdi-fixtures.js';
 import { generateCfdis } from '../../../../test-support/cfdi-generator.js';
 import { conceptosDe } from '../../../domain/cfdi-detalle/cfdi-xml-detalle.js';
 import {
@@ -309,6 +313,32 @@ describe('cf-detalle and cf-detalle-conceptos', () => {
       importesDelXml: { subtotal: 0 },
       exportacion: null,
     });
+  });
+
+  it('answers a payroll receipt from its payroll header', async () => {
+    const uuid = testUuid();
+    indexar(withTimbreUuid(readCfdiFixture('cfdi40-nomina-valid.xml'), uuid), uuid, 'E', 'N');
+    const d = await datos(uuid);
+    expect((d['sobre'] as { tipo: string }).tipo).toBe('Nómina');
+    expect(d).toMatchObject({
+      sinDesglose: false,
+      montosDelIndice: false,
+      complemento: null,
+      importesDelXml: { subtotal: 5186.1, descuento: 741.1 },
+      nomina: {
+        tipoNomina: 'O',
+        fechaPago: '2026-04-27',
+        fechaInicialPago: '2026-04-16',
+        fechaFinalPago: '2026-04-30',
+        numDiasPagados: 15,
+        totalPercepciones: 5186.1,
+        totalDeducciones: 741.1,
+        totalOtrosPagos: 0,
+        version: '1.2',
+        origen: 'indice',
+      },
+    });
+    expect(d).not.toHaveProperty('pagos');
   });
 
   it('reads an invoice without details row from its file, complement included', async () => {
