@@ -661,6 +661,14 @@ describe('a stored file that is gone', () => {
     expect(metadata(uuid)).toMatchObject({ xml_status: 'pendiente', updated_at: 'x' });
   });
 
+  it('puts a downloaded row without stored path back to pending', async () => {
+    conDb((db) =>
+      db.prepare('UPDATE metadata_emitidos SET xml_path = NULL WHERE uuid = ?').run(uuid),
+    );
+    expect(await datos(uuid)).toMatchObject({ xmlEnDisco: false, discrepanciaXmlEnDisco: true });
+    expect(metadata(uuid)).toMatchObject({ xml_status: 'pendiente', updated_at: NOW });
+  });
+
   it('never opens a stored path that climbs out of the root', async () => {
     writeFileSync(join(dir, 'fuera.xml'), facturaXml({ uuid, conceptos: [{ importe: '1.00' }] }));
     conDb((db) =>
