@@ -1,5 +1,5 @@
-// What the RFC scope builds for the CFDI preview: the detail service and the relations repository
-// over the scope's connection. Each host gives its own check of the RFC data root, so the engine
+// What the RFC scope builds for the CFDI preview: the detail service, with the document relations
+// repository, over the scope's connection. Each host gives its own check of the RFC data root, so the engine
 // code holds no main-process singleton.
 import { parseXml } from '@brivana/cfdi-document-service';
 import type { ContextoScopeRfc } from '../cf-engine/scope-rfc.js';

@@ -55,20 +55,18 @@ export class GetCfdiDetalleConceptosUseCase {
   }
 }
 
-/** What the scope builds for the preview: the service and the relations repository. */
+/** What the scope builds for the preview: the detail service over its connection. */
 export interface PiezasDetalle {
   readonly servicio: (ctx: ContextoScopeRfc) => CfdiDetalleService;
-  readonly relaciones: (ctx: ContextoScopeRfc) => unknown;
 }
 
 export type FabricasDetalle = Required<
-  Pick<FabricasScopeRfc, 'relaciones' | 'getCfdiDetalle' | 'getCfdiDetalleConceptos'>
+  Pick<FabricasScopeRfc, 'getCfdiDetalle' | 'getCfdiDetalleConceptos'>
 >;
 
 /** The RFC scope's slots of the preview, over the pieces each host builds. */
 export function fabricasDetalle(piezas: PiezasDetalle): FabricasDetalle {
   return {
-    relaciones: piezas.relaciones,
     getCfdiDetalle: (ctx) => new GetCfdiDetalleUseCase(piezas.servicio(ctx)),
     getCfdiDetalleConceptos: (ctx) => new GetCfdiDetalleConceptosUseCase(piezas.servicio(ctx)),
   };

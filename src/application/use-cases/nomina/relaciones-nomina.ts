@@ -52,9 +52,15 @@ export class RelacionesNominaUseCase {
   }
 }
 
-/** The RFC scope's slot of the payroll relations, over the reader each host builds. */
+/**
+ * The RFC scope's slots of the payroll relations: the reader itself (the payroll export takes it
+ * as `relaciones`) and the page enrichment over it.
+ */
 export function fabricasNomina(piezas: {
   readonly relacionesXml: (ctx: ContextoScopeRfc) => LectorRelacionesXml;
-}): Required<Pick<FabricasScopeRfc, 'relacionesNomina'>> {
-  return { relacionesNomina: (ctx) => new RelacionesNominaUseCase(piezas.relacionesXml(ctx)) };
+}): Required<Pick<FabricasScopeRfc, 'relaciones' | 'relacionesNomina'>> {
+  return {
+    relaciones: piezas.relacionesXml,
+    relacionesNomina: (ctx) => new RelacionesNominaUseCase(piezas.relacionesXml(ctx)),
+  };
 }
