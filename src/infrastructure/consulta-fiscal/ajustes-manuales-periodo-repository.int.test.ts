@@ -81,7 +81,7 @@ describe('AjustesManualesPeriodoRepository', () => {
     ['a negative amount', { monto: -0.01 }],
     ['month 13', { month: 13 }],
   ])('the database refuses %s', (_caso, cambio) => {
-    expect(() =>
+    expect(() => {
       insertRows(db, 'ajustes_manuales_periodo', [
         {
           year: 2026,
@@ -92,15 +92,15 @@ describe('AjustesManualesPeriodoRepository', () => {
           created_at: '2026-04-01T10:00:00.000Z',
           ...cambio,
         },
-      ]),
-    ).toThrow(/CHECK constraint failed/);
+      ]);
+    }).toThrow(/CHECK constraint failed/);
   });
 
   it('the database refuses a second capture in force of one key', () => {
     ajusteManual(db, { year: 2026, month: 3, concepto: CONCEPTO, monto: 1 });
-    expect(() => ajusteManual(db, { year: 2026, month: 3, concepto: CONCEPTO, monto: 2 })).toThrow(
-      /UNIQUE constraint failed/,
-    );
+    expect(() => {
+      ajusteManual(db, { year: 2026, month: 3, concepto: CONCEPTO, monto: 2 });
+    }).toThrow(/UNIQUE constraint failed/);
     expect(
       db
         .prepare("SELECT sql FROM sqlite_master WHERE name = 'uq_ajustes_manuales_vigente'")

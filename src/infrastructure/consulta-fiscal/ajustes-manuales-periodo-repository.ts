@@ -44,7 +44,7 @@ const deFila = (f: FilaAjuste): AjusteManualPeriodo => ({
   year: f.year,
   month: f.month,
   concepto: f.concepto,
-  monto: Number(f.monto),
+  monto: f.monto,
   nota: f.nota,
   vigente: f.vigente === 1,
   createdAt: f.created_at,
@@ -98,12 +98,12 @@ export class AjustesManualesPeriodoRepository extends RfcBaseRepository {
           `WHERE year = ? AND concepto = ? AND vigente = 1 AND month IN (${placeholders(months.length)})`,
       )
       .get(year, concepto, ...months);
-    return Number(fila?.total ?? 0);
+    return fila?.total ?? 0;
   }
 
   vigentesDelEjercicio(year: number, concepto: string): Map<number, number> {
     const result = new Map<number, number>();
-    for (const f of this.#delEjercicio().all(year, concepto)) result.set(f.month, Number(f.monto));
+    for (const f of this.#delEjercicio().all(year, concepto)) result.set(f.month, f.monto);
     return result;
   }
 
