@@ -402,8 +402,8 @@ export class OverridesFiscalesRepository {
 }
 
 /**
- * The tolerant pair: a failing read (an old database without the table, a locked file) degrades
- * to "no overrides". The first failure of either is logged once; later ones are silent.
+ * The tolerant readers: a failing read (an old database without the table, a locked file)
+ * degrades to "no overrides". The first failure of any is logged once; later ones are silent.
  */
 export class LecturaToleranteOverrides {
   #avisado = false;
@@ -431,6 +431,18 @@ export class LecturaToleranteOverrides {
     };
   }
 
+  /** The period counts; `CONTEOS_AJUSTES_VACIOS` when they cannot be read. */
+  conteosDelPeriodo(db: Db): (year: number, months: readonly number[]) => ConteosAjustes {
+    return (year, months) => {
+      try {
+        return this.#repo(db).conteosDelPeriodo(year, months);
+      } catch (error) {
+        this.#avisar('conteosDelPeriodo', error);
+        return CONTEOS_AJUSTES_VACIOS;
+      }
+    };
+  }
+
   #repo(db: Db): OverridesFiscalesRepository {
     let repo = this.#repos.get(db);
     if (repo === undefined) {
@@ -440,7 +452,7 @@ export class LecturaToleranteOverrides {
     return repo;
   }
 
-  #avisar(contexto: 'sondas' | 'getByUuids', error: unknown): void {
+  #avisar(contexto: 'sondas' | 'getByUuids' | 'conteosDelPeriodo', error: unknown): void {
     if (this.#avisado) return;
     this.#avisado = true;
     this.log.warn('lectura degradada a «sin ajustes»', {
