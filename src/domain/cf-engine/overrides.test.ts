@@ -40,7 +40,12 @@ describe('separarBloqueados', () => {
       ['C', 'efos', 'en la lista 69-B'],
     ]);
     expect(bloqueados[0]?.mensaje).toBe('El CFDI no existe en esta base.');
-    expect(conteoPorMotivo(bloqueados)).toEqual({ no_encontrado: 1, cancelado: 1, ppd: 1, efos: 1 });
+    expect(conteoPorMotivo(bloqueados)).toEqual({
+      no_encontrado: 1,
+      cancelado: 1,
+      ppd: 1,
+      efos: 1,
+    });
     expect(conteoPorMotivo([])).toEqual({ no_encontrado: 0, cancelado: 0, ppd: 0, efos: 0 });
   });
 });
@@ -62,8 +67,9 @@ describe('validarPeriodoOverride', () => {
   });
 
   it('throws the coded error, and refuses a missing current month', () => {
-    expect(() => exigirPeriodoOverride({ year: 2026, month: 13 }, 2026, { year: 2026, month: 5 }))
-      .toThrow(new OverridePeriodoInvalidoError(MENSAJES_PERIODO_OVERRIDE.mes_fuera_de_rango));
+    expect(() =>
+      exigirPeriodoOverride({ year: 2026, month: 13 }, 2026, { year: 2026, month: 5 }),
+    ).toThrow(new OverridePeriodoInvalidoError(MENSAJES_PERIODO_OVERRIDE.mes_fuera_de_rango));
     expect(() => exigirPeriodoOverride({ year: 2026, month: 3 }, 2026, undefined)).toThrow(
       'Falta el mes actual',
     );
@@ -72,7 +78,10 @@ describe('validarPeriodoOverride', () => {
 
 describe('ejesDeAjusteMasivo', () => {
   it.each([
-    [['isr', 'iva'], ['iva', 'isr']],
+    [
+      ['isr', 'iva'],
+      ['iva', 'isr'],
+    ],
     [['isr', 'isr'], ['isr']],
   ])('%o → %o', (dados, ejes) => {
     expect(ejesDeAjusteMasivo(dados)).toEqual(ejes);

@@ -139,7 +139,8 @@ export function exigirPeriodoOverride(
 ): PeriodoCalculo {
   const actual = mesActualDe(mesActual);
   const problema = validarPeriodoOverride(periodo, anioCfdi, actual);
-  if (problema !== null) throw new OverridePeriodoInvalidoError(MENSAJES_PERIODO_OVERRIDE[problema]);
+  if (problema !== null)
+    throw new OverridePeriodoInvalidoError(MENSAJES_PERIODO_OVERRIDE[problema]);
   return { year: periodo.year as number, month: periodo.month as number };
 }
 

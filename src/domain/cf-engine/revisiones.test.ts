@@ -37,9 +37,9 @@ describe('huellaDeCanceladas', () => {
         itemCancelado(item.uuid.toLowerCase(), item.fechaCancelacion, ''),
       ]),
     ).toBe(base);
-    expect(huellaDeCanceladas([item, { ...otro, fechaCancelacion: '2024-03-07T09:00:00' }])).not.toBe(
-      base,
-    );
+    expect(
+      huellaDeCanceladas([item, { ...otro, fechaCancelacion: '2024-03-07T09:00:00' }]),
+    ).not.toBe(base);
   });
 });
 

@@ -82,7 +82,9 @@ export class AjustesManualesPeriodoRepository extends RfcBaseRepository {
     ),
   );
   readonly #porId = this.lazy((db) =>
-    db.prepare<[number], FilaAjuste>(`SELECT ${COLUMNAS} FROM ajustes_manuales_periodo WHERE id = ?`),
+    db.prepare<[number], FilaAjuste>(
+      `SELECT ${COLUMNAS} FROM ajustes_manuales_periodo WHERE id = ?`,
+    ),
   );
 
   getVigente(year: number, month: number, concepto: string): AjusteManualPeriodo | null {
@@ -137,7 +139,8 @@ export class AjustesManualesPeriodoRepository extends RfcBaseRepository {
 
   getById(id: number): AjusteManualPeriodo {
     const fila = this.#porId().get(id);
-    if (fila === undefined) throw new Error(`Ajuste manual ${String(id)} no encontrado tras insertarlo`);
+    if (fila === undefined)
+      throw new Error(`Ajuste manual ${String(id)} no encontrado tras insertarlo`);
     return deFila(fila);
   }
 }

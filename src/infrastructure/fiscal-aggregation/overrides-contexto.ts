@@ -84,11 +84,16 @@ export class OverridesContextReader {
     for (const lote of lotes(unicos)) {
       for (const fila of this.#stmtHechos(lote.length).all(...lote, ...lote)) {
         const previo = elegidos.get(fila.uuid);
-        if (previo === undefined || (fila.direccion === preferido && previo.direccion !== preferido))
+        if (
+          previo === undefined ||
+          (fila.direccion === preferido && previo.direccion !== preferido)
+        )
           elegidos.set(fila.uuid, fila);
       }
     }
-    const automaticos = this.#automaticos([...elegidos.values()].filter((f) => f.direccion === 'R'));
+    const automaticos = this.#automaticos(
+      [...elegidos.values()].filter((f) => f.direccion === 'R'),
+    );
     const result = new Map<string, ContextoOverride>();
     for (const uuid of unicos) {
       const f = elegidos.get(uuid);

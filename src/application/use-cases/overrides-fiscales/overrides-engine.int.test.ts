@@ -1,17 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DUENO, efos, emitido, recibido } from '../../../../test-support/fiscal-fixture.js';
 import {
-  DUENO,
-  efos,
-  emitido,
-  override,
-  recibido,
-} from '../../../../test-support/fiscal-fixture.js';
-import { createRfcTestDatabase, selectAll } from '../../../../test-support/rfc-database.js';
+  createRfcTestDatabase,
+  openSecondConnection,
+  selectAll,
+} from '../../../../test-support/rfc-database.js';
+
+type Db = ReturnType<typeof openSecondConnection>;
 import type { CfRequest, CfResponse } from '../../../domain/cf-engine/protocol.js';
 import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
 import { piezasDeOverrides } from '../../../infrastructure/cf-engine/piezas-overrides-revisiones.js';
@@ -58,7 +56,7 @@ describe('overrides through the engine', () => {
     },
   });
 
-  const base = (): Db => new Database(ruta, { readonly: true });
+  const base = (): Db => openSecondConnection(ruta);
   const filas = (): Record<string, unknown>[] => {
     const db = base();
     try {
@@ -174,7 +172,7 @@ describe('overrides through the engine', () => {
 
     it('keeps the row of a CFDI that became cancelled, and its override can no longer change', async () => {
       await bandera(u.pue, false);
-      const db = new Database(ruta);
+      const db = openSecondConnection(ruta);
       db.prepare("UPDATE metadata_recibidos SET estado = '0' WHERE uuid = ?").run(u.pue);
       db.close();
       expect(await bandera(u.pue, true, { modo: 'restaurar', considerarRaw: null })).toMatchObject({

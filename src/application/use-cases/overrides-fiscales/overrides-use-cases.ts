@@ -48,7 +48,12 @@ export interface LectorContextoOverrides {
 
 export type RepositorioOverrides = Pick<
   OverridesFiscalesRepository,
-  'getByUuids' | 'sondas' | 'setBandera' | 'setPeriodo' | 'setBanderaMasivo' | 'setBanderaMasivoEjes'
+  | 'getByUuids'
+  | 'sondas'
+  | 'setBandera'
+  | 'setPeriodo'
+  | 'setBanderaMasivo'
+  | 'setBanderaMasivoEjes'
 >;
 
 /** The UUID request of a collection, as the paging use cases take it. */
@@ -155,7 +160,9 @@ export interface ResultadoEscrituraOverride {
 }
 
 const resultadoDe = (r: CambioOverride): ResultadoEscrituraOverride =>
-  r.cambio ? { modificados: 1, bloqueados: [], previo: r.previo } : { modificados: 0, bloqueados: [] };
+  r.cambio
+    ? { modificados: 1, bloqueados: [], previo: r.previo }
+    : { modificados: 0, bloqueados: [] };
 
 /** Reads the one CFDI's context; a blocked one comes back as the answer. */
 function contextoEscribible(

@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conexionEspia } from '../../../../test-support/conexion-doble.js';
 import {
@@ -12,7 +10,13 @@ import {
   pagoRecibido,
   recibido,
 } from '../../../../test-support/fiscal-fixture.js';
-import { createRfcTestDatabase, selectAll } from '../../../../test-support/rfc-database.js';
+import {
+  createRfcTestDatabase,
+  openSecondConnection,
+  selectAll,
+} from '../../../../test-support/rfc-database.js';
+
+type Db = ReturnType<typeof openSecondConnection>;
 import type { CfRequest, CfResponse } from '../../../domain/cf-engine/protocol.js';
 import {
   claveYVentanaDeRevision,
@@ -47,7 +51,7 @@ describe('cancellation reviews through the engine', () => {
   let engine: CfEngine;
 
   const conEscritura = <T>(hacer: (db: Db) => T): T => {
-    const db = new Database(ruta);
+    const db = openSecondConnection(ruta);
     try {
       return hacer(db);
     } finally {
@@ -165,7 +169,7 @@ describe('cancellation reviews through the engine', () => {
       emitido(db, { year: 2024, month: 3 }),
       emitido(db, { year: 2024, month: 3 }),
     ]);
-    for (const uuid of [a, b]) cancelar(uuid ?? '', '2024-03-09T10:00:00', 'metadata_emitidos');
+    for (const uuid of [a, b]) cancelar(uuid, '2024-03-09T10:00:00', 'metadata_emitidos');
     const lado = (await leer())['emitidas'] as Record<string, unknown>;
     expect(await marcar(lado, 'emitidas')).toMatchObject({ resultado: 'marcada', conteo: 2 });
     conEscritura((db) =>
@@ -184,8 +188,8 @@ describe('cancellation reviews through the engine', () => {
       pagoRecibido(db, { year: 2024, month: 3 }),
       nominaRecibida(db, { year: 2024, month: 3 }),
     ]);
-    cancelar(pago ?? '', '2024-03-05T10:00:00');
-    cancelar(nomina ?? '', '2024-03-05T10:00:00');
+    cancelar(pago, '2024-03-05T10:00:00');
+    cancelar(nomina, '2024-03-05T10:00:00');
     expect((await leer())['recibidas']).toEqual(VACIO);
   });
 
@@ -228,8 +232,8 @@ describe('cancellation reviews through the engine', () => {
       recibido(db, { year: 2024, month: 3 }),
       recibido(db, { year: 2024, month: 3, efecto: 'E' }),
     ]);
-    cancelar(factura ?? '', '2024-03-05T10:00:00');
-    cancelar(nota ?? '', '2024-03-06T10:00:00');
+    cancelar(factura, '2024-03-05T10:00:00');
+    cancelar(nota, '2024-03-06T10:00:00');
     expect(((await leer())['recibidas'] as Record<string, unknown>)['conteo']).toBe(2);
     registrar(SIN_NOTAS_RECIBIDAS);
     const lado = (await leer())['recibidas'] as Record<string, unknown>;
@@ -255,10 +259,10 @@ describe('RevisionesRepository', () => {
   const args = { clave, ventana, conteoEsperado: 0, huellaEsperada: VACIO.huella, revisadoAt: AT };
 
   it('takes the write lock before it reads the population', () => {
-    const otro = new Database(ruta);
-    const escritura = new Database(ruta);
+    const otro = openSecondConnection(ruta);
+    const escritura = openSecondConnection(ruta);
     escritura.pragma('busy_timeout = 0');
-    const espia = conexionEspia(new Database(ruta, { readonly: true }));
+    const espia = conexionEspia(openSecondConnection(ruta));
     try {
       otro.exec('BEGIN IMMEDIATE');
       const repo = new RevisionesRepository(espia.db, escritura, DUENO);
@@ -275,7 +279,7 @@ describe('RevisionesRepository', () => {
   });
 
   it('refuses a key of another owner and an empty window', () => {
-    const db = new Database(ruta);
+    const db = openSecondConnection(ruta);
     try {
       const repo = new RevisionesRepository(db, db, 'BBB010101BBB');
       const error = `La clave de revisión es de ${DUENO} y este repositorio sirve a BBB010101BBB.`;
@@ -291,7 +295,7 @@ describe('RevisionesRepository', () => {
   });
 
   it('a mark moves both data-version tokens', () => {
-    const db = new Database(ruta);
+    const db = openSecondConnection(ruta);
     try {
       recibido(db, { year: 2024, month: 3, estado: '0' });
       const repo = new RevisionesRepository(db, db, DUENO);
