@@ -25,9 +25,9 @@ describe('OverridesContextReader', () => {
     const uuids = Array.from({ length: 1200 }, (_, i) =>
       `00000000-0000-4000-9000-${i.toString(16).padStart(12, '0')}`.toUpperCase(),
     );
-    recibido(db, { uuid: uuids[0], year: 2026, month: 2, detalle: { usoCfdi: 'S01' } });
-    recibido(db, { uuid: uuids[1], year: 2025, month: 2, detalle: { usoCfdi: 'S01' } });
-    recibido(db, { uuid: uuids[2], year: 2026, month: 2 });
+    recibido(db, { uuid: uuids[0] ?? '', year: 2026, month: 2, detalle: { usoCfdi: 'S01' } });
+    recibido(db, { uuid: uuids[1] ?? '', year: 2025, month: 2, detalle: { usoCfdi: 'S01' } });
+    recibido(db, { uuid: uuids[2] ?? '', year: 2026, month: 2 });
     clasificacion(db, uuids[2] ?? '', { origen: 'manual', ambito: 'no_aplica' });
     const espia = conexionEspia(db);
     const contextos = lector(espia.db).getContexto(uuids.map((u) => u.toLowerCase()));
