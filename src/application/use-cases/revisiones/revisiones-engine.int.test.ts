@@ -267,7 +267,9 @@ describe('RevisionesRepository', () => {
       otro.exec('BEGIN IMMEDIATE');
       const repo = new RevisionesRepository(espia.db, escritura, DUENO);
       expect(() => repo.marcar(args)).toThrow(/database is locked|busy/);
+      expect(() => repo.borrar(clave)).toThrow(/database is locked|busy/);
       expect(espia.consultas).toEqual([]);
+      expect(marcasDe(otro)).toBe(0);
       otro.exec('ROLLBACK');
       expect(repo.marcar(args)).toMatchObject({ resultado: 'marcada' });
       expect(espia.consultas).toHaveLength(1);
