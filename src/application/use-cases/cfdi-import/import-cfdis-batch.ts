@@ -597,6 +597,9 @@ export class ImportCfdisBatch {
   async #sliced<T>(list: readonly T[], work: (entry: T) => void): Promise<void> {
     let at = 0;
     while (at < list.length) {
+      // Each slice starts on a turn of its own: what ran before it (awaited promises that had
+      // already settled continue at once) is not added to it.
+      await nextTurn();
       const started = performance.now();
       // The commit is part of the slice: the work stops early enough to leave it its time.
       const budget = Math.max(1, WRITE_SLICE_MS - this.#commitMs);
@@ -610,7 +613,6 @@ export class ImportCfdisBatch {
         }
       });
       this.#commitMs = Math.min(WRITE_SLICE_MS - 1, performance.now() - worked);
-      if (at < list.length) await nextTurn();
     }
   }
 
@@ -634,32 +636,24 @@ export class ImportCfdisBatch {
   // same group are related at once. The received row of an issued and received CFDI waits for
   // its issued import, which may fail.
   async #insertNewRows(ready: readonly Pending[]): Promise<void> {
-    const records: { pending: Pending; direction: Direction; record: CfdiMetadata }[] = [];
+    const records: { pending: Pending; direction: Direction }[] = [];
     for (const pending of ready) {
       const item = pending.item as CfdiScanItem;
       if (item.status !== 'nuevo') continue;
-      try {
-        for (const target of pending.targets ?? []) {
-          if (this.#waitsForIssued(item, target.direction)) continue;
-          records.push({
-            pending,
-            direction: target.direction,
-            record: this.#newRow(item, target.direction),
-          });
-        }
-      } catch (error) {
-        this.#fail(pending, error);
+      for (const target of pending.targets ?? []) {
+        if (this.#waitsForIssued(item, target.direction)) continue;
+        records.push({ pending, direction: target.direction });
       }
     }
     // Issued rows before received ones. Row by row: each insert is atomic by itself, so one the
-    // database refuses fails only its own item.
+    // database refuses (or one whose row cannot be built) fails only its own item.
     records.sort((a, b) =>
       a.direction === b.direction ? 0 : a.direction === CfdiDirection.Emitidas ? -1 : 1,
     );
-    await this.#sliced(records, ({ pending, direction, record }) => {
+    await this.#sliced(records, ({ pending, direction }) => {
       if (pending.outcome !== undefined) return;
       try {
-        this.#repository(direction).upsert(record);
+        this.#repository(direction).upsert(this.#newRow(pending.item as CfdiScanItem, direction));
       } catch (error) {
         this.#fail(pending, error);
       }
