@@ -89,7 +89,18 @@ describe('generalCellValue', () => {
   });
 
   it('reads the row fields when the date is unreadable and without folio', () => {
-    const r = { fechaEmisionRaw: 'x', anio: 2023, mes: 7, serie: null, folio: null, lista69b: false, conceptos: [{}], conceptosCount: 1, moneda: 'MXN', tipoCambio: null };
+    const r = {
+      fechaEmisionRaw: 'x',
+      anio: 2023,
+      mes: 7,
+      serie: null,
+      folio: null,
+      lista69b: false,
+      conceptos: [{}],
+      conceptosCount: 1,
+      moneda: 'MXN',
+      tipoCambio: null,
+    };
     expect(generalCellValue('anio', r)).toBe(2023);
     expect(generalCellValue('mes', r)).toBe(7);
     expect(generalCellValue('serieFolio', r)).toBe('');

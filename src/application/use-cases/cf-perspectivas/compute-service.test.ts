@@ -34,8 +34,28 @@ function repoFalso(over: Partial<RepositorioPerspectivas> = {}): RepositorioPers
     queryGeneral: vi.fn(() => ({ rows: [] })),
     queryImpuestos: vi.fn(() => ({
       totalesPorConcepto: [
-        { concepto: 'a', conteo: 1, base: 0, iva16: 0, retIva: 10, retIsr: 5, locTras: 0, locRet: 0, total: 0 },
-        { concepto: 'b', conteo: 1, base: 0, iva16: 0, retIva: 1.5, retIsr: 2, locTras: 0, locRet: 0, total: 0 },
+        {
+          concepto: 'a',
+          conteo: 1,
+          base: 0,
+          iva16: 0,
+          retIva: 10,
+          retIsr: 5,
+          locTras: 0,
+          locRet: 0,
+          total: 0,
+        },
+        {
+          concepto: 'b',
+          conteo: 1,
+          base: 0,
+          iva16: 0,
+          retIva: 1.5,
+          retIsr: 2,
+          locTras: 0,
+          locRet: 0,
+          total: 0,
+        },
       ],
       porFormaPago: [],
       porMetodoPago: [],
@@ -47,7 +67,7 @@ function repoFalso(over: Partial<RepositorioPerspectivas> = {}): RepositorioPers
     queryOtrosComplementos: vacio,
     queryAgregados: vacio,
     ...over,
-  } as RepositorioPerspectivas;
+  };
 }
 
 const servicio = (repo: RepositorioPerspectivas) =>
@@ -56,7 +76,7 @@ const servicio = (repo: RepositorioPerspectivas) =>
 describe('ConsultaFiscalComputeService', () => {
   it('general carries dynamicTaxColumns only when the query gives them', () => {
     const repo = repoFalso({
-      queryGeneral: vi.fn((_f, o) =>
+      queryGeneral: vi.fn((_f: unknown, o?: { includeDynamicTaxes?: boolean }) =>
         o?.includeDynamicTaxes === true ? { rows: [], dynamicTaxColumns: [] } : { rows: [] },
       ),
     });
@@ -152,7 +172,10 @@ describe('ConsultaFiscalComputeService', () => {
         rows: [nota('1', 'E', 10, 'A'), nota('2', 'E', 5, 'A'), nota('3', 'R', 2.5, null)],
       })),
     });
-    const s = new ComputeNotasCreditoUseCase(servicio(repo)).execute({ rfc: 'X', filters: FILTROS });
+    const s = new ComputeNotasCreditoUseCase(servicio(repo)).execute({
+      rfc: 'X',
+      filters: FILTROS,
+    });
     expect(s.kpis).toEqual({ notasEmitidas: 2, montoTotal: 17.5, cfdisAfectados: 1 });
     expect(s.rows[0]).toHaveProperty('contrparteRfc', 'X');
   });
@@ -174,9 +197,29 @@ describe('ConsultaFiscalComputeService', () => {
     });
     const s = new ComputeOtrosUseCase(servicio(repo)).execute({ rfc: 'X', filters: FILTROS });
     expect(s.availableComplementoTabs).toEqual([
-      { id: 'comercio-exterior-1-1', label: 'Comercio Exterior 1.1', complementoKey: 'ComercioExterior', version: '1.1', count: 1, order: 10 },
-      { id: 'comercio-exterior-2-0', label: 'Comercio Exterior 2.0', complementoKey: 'ComercioExterior', version: '2.0', count: 2, order: 20 },
-      { id: 'comercio-exterior', label: 'Comercio Exterior', complementoKey: 'ComercioExterior', count: 1, order: 30 },
+      {
+        id: 'comercio-exterior-1-1',
+        label: 'Comercio Exterior 1.1',
+        complementoKey: 'ComercioExterior',
+        version: '1.1',
+        count: 1,
+        order: 10,
+      },
+      {
+        id: 'comercio-exterior-2-0',
+        label: 'Comercio Exterior 2.0',
+        complementoKey: 'ComercioExterior',
+        version: '2.0',
+        count: 2,
+        order: 20,
+      },
+      {
+        id: 'comercio-exterior',
+        label: 'Comercio Exterior',
+        complementoKey: 'ComercioExterior',
+        count: 1,
+        order: 30,
+      },
     ]);
     expect(complementoTabs([])).toEqual([]);
   });

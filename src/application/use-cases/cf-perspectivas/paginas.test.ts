@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { FILTROS, factura, pierna } from './filas-prueba.test-helpers.js';
-import { collectionRows, drilldownKeySuffix, isKnownCollection, supportedDrilldown } from './colecciones.js';
+import {
+  collectionRows,
+  drilldownKeySuffix,
+  isKnownCollection,
+  supportedDrilldown,
+} from './colecciones.js';
 import { compareSortValues, sortAccessorFor } from './orden.js';
 import { clampOffset, clampPageLimit, GetRowsPageUseCase, GetUuidsUseCase } from './paginas.js';
 import { CfSnapshotCache } from './snapshot-cache.js';
@@ -24,10 +29,22 @@ const impuestos = {
   rows: [impRow('R1')],
   ivaTrasladado: {
     origins: {
-      pue: { cfdis: [impRow('P1', { formaPago: '01' }), impRow('P2', { formaPago: '99' }), impRow('P3', { formaPago: '03' }), impRow('P4')] },
+      pue: {
+        cfdis: [
+          impRow('P1', { formaPago: '01' }),
+          impRow('P2', { formaPago: '99' }),
+          impRow('P3', { formaPago: '03' }),
+          impRow('P4'),
+        ],
+      },
       ppd: { cfdis: [impRow('D1', { formaPago: '99' })] },
       nc: { cfdis: [impRow('N1')] },
-      noConsiderados: { cfdis: [impRow('X1', { motivoNoConsideradoIva: 'manual' }), impRow('X2', { motivoNoConsideradoIva: 'regla' })] },
+      noConsiderados: {
+        cfdis: [
+          impRow('X1', { motivoNoConsideradoIva: 'manual' }),
+          impRow('X2', { motivoNoConsideradoIva: 'regla' }),
+        ],
+      },
     },
   },
   ivaAcreditable: { origins: { pue: { cfdis: [] } } },
@@ -63,7 +80,13 @@ const pagos = {
   facturasPpd: [
     factura({ uuid: 'sinLegs', saldo: 100 }),
     factura({ uuid: 'soloCancelada', saldo: 100, complementos: [pierna({ estado: 'Cancelado' })] }),
-    factura({ uuid: 'pagada', saldo: 0, contraparteRfc: 'OTRO', complementos: [pierna()], fechaEmisionRaw: '2024-11-02T00:00:00' }),
+    factura({
+      uuid: 'pagada',
+      saldo: 0,
+      contraparteRfc: 'OTRO',
+      complementos: [pierna()],
+      fechaEmisionRaw: '2024-11-02T00:00:00',
+    }),
   ],
   complementosPeriodo: [pierna()],
   resumen: [{ rfc: 'A' }, { rfc: 'B' }],
@@ -85,7 +108,18 @@ function armar(snapshots: Record<string, unknown>) {
 }
 
 const base = { rfc: RFC, filters: FILTROS };
-const { page, uuids } = armar({ impuestos, general, pagos_ppd: pagos, notas_credito: { perspectiveId: 'notas_credito', rows: [{ uuid: 'n', contrparteRfc: 'B' }, { uuid: 'm', contrparteRfc: 'A' }] } });
+const { page, uuids } = armar({
+  impuestos,
+  general,
+  pagos_ppd: pagos,
+  notas_credito: {
+    perspectiveId: 'notas_credito',
+    rows: [
+      { uuid: 'n', contrparteRfc: 'B' },
+      { uuid: 'm', contrparteRfc: 'A' },
+    ],
+  },
+});
 
 describe('collections', () => {
   it('an unknown collection fails; isrRetenciones.totales is none', () => {
@@ -99,9 +133,17 @@ describe('collections', () => {
   });
 
   it('totales serves pue, ppd and nc in order; an absent origin serves nothing', () => {
-    const r = uuids.execute({ ...base, perspective: 'impuestos', collection: 'ivaTrasladado.totales' });
+    const r = uuids.execute({
+      ...base,
+      perspective: 'impuestos',
+      collection: 'ivaTrasladado.totales',
+    });
     expect(r.uuids).toEqual(['P1', 'P2', 'P3', 'P4', 'D1', 'N1']);
-    const vacia = page.execute({ ...base, perspective: 'impuestos', collection: 'ivaTrasladado.periodoSalieron' });
+    const vacia = page.execute({
+      ...base,
+      perspective: 'impuestos',
+      collection: 'ivaTrasladado.periodoSalieron',
+    });
     expect(vacia).toMatchObject({ rows: [], total: 0 });
     expect(vacia).not.toHaveProperty('sums');
     expect(collectionRows(impuestos, 'isrRetenciones.favor')?.map((r) => r.uuid)).toEqual(['F1']);
@@ -109,14 +151,33 @@ describe('collections', () => {
 
   it('formaPago drill-down on the pue origin, ignored with one warning on ppd', () => {
     const filter = { formaPago: ['99', '01', '01'] };
-    const r = page.execute({ ...base, perspective: 'impuestos', collection: 'ivaTrasladado.pue', filter });
+    const r = page.execute({
+      ...base,
+      perspective: 'impuestos',
+      collection: 'ivaTrasladado.pue',
+      filter,
+    });
     expect(r.rows.map((x) => x.uuid)).toEqual(['P1', 'P2']);
     expect((r.sums as { conteo: number }).conteo).toBe(2);
-    expect(drilldownKeySuffix(supportedDrilldown({ perspective: 'impuestos', collection: 'ivaTrasladado.pue' }, filter))).toBe('#fp=01|99');
-    const conGuion = page.execute({ ...base, perspective: 'impuestos', collection: 'ivaTrasladado.pue', filter: { formaPago: ['—'] } });
+    expect(
+      drilldownKeySuffix(
+        supportedDrilldown({ perspective: 'impuestos', collection: 'ivaTrasladado.pue' }, filter),
+      ),
+    ).toBe('#fp=01|99');
+    const conGuion = page.execute({
+      ...base,
+      perspective: 'impuestos',
+      collection: 'ivaTrasladado.pue',
+      filter: { formaPago: ['—'] },
+    });
     expect(conGuion.rows.map((x) => x.uuid)).toEqual(['P4']);
     for (let i = 0; i < 2; i += 1) {
-      const ppd = page.execute({ ...base, perspective: 'impuestos', collection: 'ivaTrasladado.ppd', filter });
+      const ppd = page.execute({
+        ...base,
+        perspective: 'impuestos',
+        collection: 'ivaTrasladado.ppd',
+        filter,
+      });
       expect(ppd.total).toBe(1);
     }
     expect(logs.sink.lines('warn')).toEqual([
@@ -126,16 +187,31 @@ describe('collections', () => {
 
   it('causa reads the ISR motive on isrIngresos and the IVA one elsewhere', () => {
     const isr = (causa: string) =>
-      uuids.execute({ ...base, perspective: 'impuestos', collection: 'isrIngresos.noConsiderados', filter: { causa } }).uuids;
+      uuids.execute({
+        ...base,
+        perspective: 'impuestos',
+        collection: 'isrIngresos.noConsiderados',
+        filter: { causa },
+      }).uuids;
     expect(isr('manual')).toEqual(['I1']);
     expect(isr('regla')).toEqual(['I2', 'I3']);
-    const iva = uuids.execute({ ...base, perspective: 'impuestos', collection: 'ivaTrasladado.noConsiderados', filter: { causa: 'manual' } });
+    const iva = uuids.execute({
+      ...base,
+      perspective: 'impuestos',
+      collection: 'ivaTrasladado.noConsiderados',
+      filter: { causa: 'manual' },
+    });
     expect(iva.uuids).toEqual(['X1']);
   });
 
   it('KPI and counterpart drill-downs of facturasPpd', () => {
     const kpi = (k: string, extra: Record<string, unknown> = {}) =>
-      uuids.execute({ ...base, perspective: 'pagos_ppd', collection: 'facturasPpd', filter: { kpi: k, ...extra } }).uuids;
+      uuids.execute({
+        ...base,
+        perspective: 'pagos_ppd',
+        collection: 'facturasPpd',
+        filter: { kpi: k, ...extra },
+      }).uuids;
     expect(kpi('pendientes')).toEqual(['sinLegs']);
     expect(kpi('porSaldo')).toEqual(['sinLegs', 'soloCancelada']);
     expect(kpi('cobradoPeriodo')).toEqual(['pagada']);
@@ -144,18 +220,26 @@ describe('collections', () => {
   });
 
   it('get-uuids of resumen gives no UUIDs and the counterpart count', () => {
-    expect(uuids.execute({ ...base, perspective: 'pagos_ppd', collection: 'resumen' })).toEqual({ uuids: [], total: 2 });
+    expect(uuids.execute({ ...base, perspective: 'pagos_ppd', collection: 'resumen' })).toEqual({
+      uuids: [],
+      total: 2,
+    });
   });
 
   it('pagos collections carry their footers', () => {
-    const r = page.execute({ ...base, perspective: 'pagos_ppd', collection: 'complementosPeriodo' });
+    const r = page.execute({
+      ...base,
+      perspective: 'pagos_ppd',
+      collection: 'complementosPeriodo',
+    });
     expect(r.sums).toMatchObject({ registros: 1, columnSums: { impPagadoDR: 400 } });
   });
 });
 
 describe('sorting', () => {
   const orden = (columnId: string, direction: string, perspective = 'general') =>
-    uuids.execute({ ...base, perspective, collection: 'rows', sort: { columnId, direction } }).uuids;
+    uuids.execute({ ...base, perspective, collection: 'rows', sort: { columnId, direction } })
+      .uuids;
 
   it('es-MX numeric base collation, absent last both ways, ties stable', () => {
     expect(orden('emisorNombre', 'asc')).toEqual(['g3', 'g4', 'g2', 'g1', 'g5']);
@@ -181,17 +265,41 @@ describe('sorting', () => {
     ['general', 'rows', 'tax_x', {}, 0],
     ['general', 'rows', 'tax_x', { dynamicTaxValues: { tax_x: 4 } }, 4],
     ['general', 'rows', 'descuento', {}, 0],
-    ['general', 'rows', 'cuentasPrediales', { conceptos: [{ CuentaPredial: { Numero: '1' } }, {}, { CuentaPredial: { Numero: '2' } }] }, '1,2'],
+    [
+      'general',
+      'rows',
+      'cuentasPrediales',
+      { conceptos: [{ CuentaPredial: { Numero: '1' } }, {}, { CuentaPredial: { Numero: '2' } }] },
+      '1,2',
+    ],
     ['nomina', 'rows', 'nom.dyn.p001', { dynamicValues: { 'nom.dyn.p001': 8 } }, 8],
     ['nomina', 'rows', 'nom.dyn.p002', {}, 0],
-    ['nomina', 'rows', 'nom.ded.totalImpuestosRetenidos', { deduccionesTotals: { totalImpuestosRetenidos: 3 } }, 3],
+    [
+      'nomina',
+      'rows',
+      'nom.ded.totalImpuestosRetenidos',
+      { deduccionesTotals: { totalImpuestosRetenidos: 3 } },
+      3,
+    ],
     ['notas_credito', 'rows', 'contraparteRfc', { contrparteRfc: 'X' }, 'X'],
     ['notas_credito', 'rows', 'totalAfectado', {}, 0],
     ['pagos_ppd', 'facturasPpd', 'mes', { fechaEmisionRaw: '2024-11-02T00:00:00' }, '11'],
     ['pagos_ppd', 'complementosPeriodo', 'ivaTras', {}, undefined],
-    ['impuestos', 'ivaAcreditable.pue', 'rfcParty', { rfcEmisor: 'EMI', rfcReceptor: 'REC' }, 'EMI'],
+    [
+      'impuestos',
+      'ivaAcreditable.pue',
+      'rfcParty',
+      { rfcEmisor: 'EMI', rfcReceptor: 'REC' },
+      'EMI',
+    ],
     ['impuestos', 'ivaTrasladado.pue', 'rfcParty', { rfcEmisor: 'EMI', rfcReceptor: 'REC' }, 'REC'],
-    ['impuestos', 'ivaTrasladado.pue', 'pagoImpIva16', { pagoTotales: { totalTrasladosImpuestoIva16: 16 } }, 16],
+    [
+      'impuestos',
+      'ivaTrasladado.pue',
+      'pagoImpIva16',
+      { pagoTotales: { totalTrasladosImpuestoIva16: 16 } },
+      16,
+    ],
     ['impuestos', 'ivaTrasladado.pue', 'iva', { iva: Number.NaN }, 0],
     ['otros_complementos', 'rows', 'tipo', { tipo: 'Ingreso', tipoComprobante: 'I' }, 'I'],
   ])('%s %s accessor %s', (perspective, collection, columnId, row, esperado) => {
@@ -209,7 +317,14 @@ describe('sorting', () => {
     }));
     const { page: p } = armar({ general: { perspectiveId: 'general', rows, calculadoMs: 1 } });
     const pedir = (offset: number) =>
-      p.execute({ ...base, perspective: 'general', collection: 'rows', offset, limit: 200, sort: { columnId: 'total', direction: 'desc' } });
+      p.execute({
+        ...base,
+        perspective: 'general',
+        collection: 'rows',
+        offset,
+        limit: 200,
+        sort: { columnId: 'total', direction: 'desc' },
+      });
     const uno = pedir(0);
     const leidas = lecturas;
     expect(leidas).toBe(450);
@@ -244,10 +359,21 @@ describe('clamps', () => {
   });
 
   it('past the end an empty page with the real total', () => {
-    const r = page.execute({ ...base, perspective: 'notas_credito', collection: 'rows', offset: 99 });
+    const r = page.execute({
+      ...base,
+      perspective: 'notas_credito',
+      collection: 'rows',
+      offset: 99,
+    });
     expect(r).toMatchObject({ rows: [], total: 2, offset: 2 });
     expect(r).not.toHaveProperty('sums');
-    const limitada = page.execute({ ...base, perspective: 'notas_credito', collection: 'rows', limit: 0, sort: { columnId: 'contraparteRfc', direction: 'asc' } });
+    const limitada = page.execute({
+      ...base,
+      perspective: 'notas_credito',
+      collection: 'rows',
+      limit: 0,
+      sort: { columnId: 'contraparteRfc', direction: 'asc' },
+    });
     expect(limitada.rows.map((x) => x.uuid)).toEqual(['m']);
   });
 });

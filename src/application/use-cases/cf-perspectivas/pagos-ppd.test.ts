@@ -5,7 +5,12 @@ import type {
   NotaCreditoPpd,
 } from '../../../infrastructure/consulta-fiscal/colecciones.js';
 import { factura, pierna } from './filas-prueba.test-helpers.js';
-import { enriquecerFacturasPpd, filtrarCobranzaPendiente, kpisPpd, resumenPorContraparte } from './pagos-ppd.js';
+import {
+  enriquecerFacturasPpd,
+  filtrarCobranzaPendiente,
+  kpisPpd,
+  resumenPorContraparte,
+} from './pagos-ppd.js';
 
 const dia = (s: string) => {
   const [year, month, day] = s.split('-').map(Number) as [number, number, number];
@@ -189,7 +194,9 @@ describe('filtrarCobranzaPendiente', () => {
       factura({ uuid: 'c', saldo: 500, esAutofactura: true }),
       factura({ uuid: 'd', saldo: 1000, saldoNoDeterminable: 'saldo-rep-no-declarado' }),
     ];
-    expect(filtrarCobranzaPendiente(rows, { advanced: { saldoMin: 100 } }).map((r) => r.uuid)).toEqual(['a']);
+    expect(
+      filtrarCobranzaPendiente(rows, { advanced: { saldoMin: 100 } }).map((r) => r.uuid),
+    ).toEqual(['a']);
     expect(filtrarCobranzaPendiente(rows, {})).toHaveLength(4);
   });
 });
@@ -211,7 +218,12 @@ describe('kpisPpd', () => {
 
   it('counts a not convertible complement once when its invoice is already counted', () => {
     const usd = factura({ uuid: 'USD', sinConversionMxn: true });
-    const mxn = factura({ uuid: 'MXN', total: 300, saldo: 100, complementos: [pierna({ uuidPpd: 'MXN' })] });
+    const mxn = factura({
+      uuid: 'MXN',
+      total: 300,
+      saldo: 100,
+      complementos: [pierna({ uuidPpd: 'MXN' })],
+    });
     const legs = [
       pierna({ uuid: 'C1', uuidPpd: 'USD', sinConversionMxn: true }),
       pierna({ uuid: 'C2', uuidPpd: 'OTRA', sinConversionMxn: true }),
@@ -242,15 +254,29 @@ describe('resumenPorContraparte', () => {
       factura({ uuid: '1', receptorRfc: 'B', receptorNombre: 'Be', total: 100 }),
       factura({ uuid: '2', receptorRfc: 'A', receptorNombre: 'A', total: 100 }),
       factura({ uuid: '3', receptorRfc: 'C', total: 500 }),
-      factura({ uuid: '4', receptorRfc: 'B', receptorNombre: 'otro', total: 0, sinConversionMxn: true }),
+      factura({
+        uuid: '4',
+        receptorRfc: 'B',
+        receptorNombre: 'otro',
+        total: 0,
+        sinConversionMxn: true,
+      }),
     ];
     const r = resumenPorContraparte(rows, 'E');
     expect(r.map((g) => g.rfc)).toEqual(['C', 'B', 'A']);
-    expect(r[1]).toMatchObject({ nombre: 'Be', facturasPpd: 2, sinConversionCount: 1, totalFacturado: 100 });
+    expect(r[1]).toMatchObject({
+      nombre: 'Be',
+      facturasPpd: 2,
+      sinConversionCount: 1,
+      totalFacturado: 100,
+    });
   });
 
   it('groups by the issuer for received invoices', () => {
-    const r = resumenPorContraparte([factura({ emisorRfc: 'PROV', emisorNombre: 'Prov', saldo: 0 })], 'R');
+    const r = resumenPorContraparte(
+      [factura({ emisorRfc: 'PROV', emisorNombre: 'Prov', saldo: 0 })],
+      'R',
+    );
     expect(r[0]).toMatchObject({ rfc: 'PROV', nombre: 'Prov', estadoDominante: 'saldada' });
   });
 });

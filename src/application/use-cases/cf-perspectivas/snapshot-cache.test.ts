@@ -151,9 +151,9 @@ describe('filters hash', () => {
   const hash = (f: unknown) => canonicalFilterJson(normalizeSnapshotFilters(f as ConsultaFilters));
 
   it('is canonical JSON: sorted keys, no blanks, absent members left out', () => {
-    expect(canonicalFilterJson({ b: 1, a: [1, 'x', null], c: undefined, d: { z: true, y: 'é' } })).toBe(
-      '{"a":[1,"x",null],"b":1,"d":{"y":"é","z":true}}',
-    );
+    expect(
+      canonicalFilterJson({ b: 1, a: [1, 'x', null], c: undefined, d: { z: true, y: 'é' } }),
+    ).toBe('{"a":[1,"x",null],"b":1,"d":{"y":"é","z":true}}');
     expect(canonicalFilterJson(undefined)).toBe('null');
     expect(canonicalFilterJson(Number.NaN)).toBe('null');
     expect(canonicalFilterJson(() => 1)).toBe('null');
@@ -220,7 +220,10 @@ describe('conCache', () => {
   it('answers from the store while key and token hold', () => {
     let token = 'a';
     const execute = vi.fn((n: number) => n * 2);
-    const uc = conCache({ execute }, { clave: (n) => String(n), token: () => token, cache: almacen() });
+    const uc = conCache(
+      { execute },
+      { clave: (n) => String(n), token: () => token, cache: almacen() },
+    );
     expect(uc.execute(2)).toBe(4);
     expect(uc.execute(2)).toBe(4);
     expect(execute).toHaveBeenCalledTimes(1);
@@ -231,13 +234,20 @@ describe('conCache', () => {
 
   it('runs a use case answering nothing on every call, and stores nothing on error', () => {
     const nada = vi.fn(() => undefined);
-    const uc = conCache({ execute: nada }, { clave: () => 'k', token: () => 't', cache: almacen() });
+    const uc = conCache(
+      { execute: nada },
+      { clave: () => 'k', token: () => 't', cache: almacen() },
+    );
     uc.execute(undefined);
     uc.execute(undefined);
     expect(nada).toHaveBeenCalledTimes(2);
     const cache = almacen();
     const falla = conCache(
-      { execute: () => { throw new Error('x'); } },
+      {
+        execute: () => {
+          throw new Error('x');
+        },
+      },
       { clave: () => 'k', token: () => 't', cache },
     );
     expect(() => falla.execute(undefined)).toThrow('x');

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { FILTROS } from './filas-prueba.test-helpers.js';
 import { CfSnapshotCache } from './snapshot-cache.js';
-import { CfSnapshotResolver, crearLecturaLigera, type CfSnapshotResolverDeps } from './snapshot-resolver.js';
+import {
+  CfSnapshotResolver,
+  crearLecturaLigera,
+  type CfSnapshotResolverDeps,
+} from './snapshot-resolver.js';
 
 let logs: { sink: RecordingLogSink; restore: () => void };
 let ahora = 0;
@@ -39,7 +43,7 @@ function armar(over: Partial<CfSnapshotResolverDeps> = {}) {
     cache,
     versionToken: (p) => {
       eventos.push(`token:${p}`);
-      return p === 'impuestos' ? `${token}` : `${token}~sc`;
+      return p === 'impuestos' ? token : `${token}~sc`;
     },
     computeGeneral,
     ...over,
@@ -75,7 +79,9 @@ describe('CfSnapshotResolver', () => {
     resolver.general(req);
     ahora += 600_000;
     expect(resolver.general(req).fromCache).toBe(false);
-    expect(logs.sink.lines()[0]).toMatch(/^\[CfSnapshotCache\] caducada \(TTL\) key=AAA010101AAA\|general\|0\|\{/);
+    expect(logs.sink.lines()[0]).toMatch(
+      /^\[CfSnapshotCache\] caducada \(TTL\) key=AAA010101AAA\|general\|0\|\{/,
+    );
     setToken('t2');
     expect(resolver.general(req).fromCache).toBe(false);
     expect(resolver.general(req).fromCache).toBe(true);
@@ -118,7 +124,10 @@ describe('CfSnapshotResolver', () => {
       ivaTrasladado: { origins: { pue: compartido, ppd: { cfdis: [] }, nc: { cfdis: [] } } },
       ivaAcreditable: { origins: { pue: { cfdis: [{ total: 1 }] } } },
       isrIngresos: { origins: { pue: compartido } },
-      isrRetenciones: { favor: { cfdis: [{ total: 2 }], conteo: 1 }, cargo: { cfdis: [], conteo: 0 } },
+      isrRetenciones: {
+        favor: { cfdis: [{ total: 2 }], conteo: 1 },
+        cargo: { cfdis: [], conteo: 0 },
+      },
     };
     const { resolver, setToken } = armar({ computeImpuestos: { execute: () => snapshot } });
     resolver.impuestos(req);
@@ -134,7 +143,9 @@ describe('CfSnapshotResolver', () => {
 
 describe('crearLecturaLigera', () => {
   const cache = new CfSnapshotCache(600_000, () => 0);
-  const lectura = crearLecturaLigera({ sumasNomina: (s) => ({ filas: (s as { rows: unknown[] }).rows.length }) });
+  const lectura = crearLecturaLigera({
+    sumasNomina: (s) => ({ filas: (s as { rows: unknown[] }).rows.length }),
+  });
   let claves = 0;
   const resolver = (snapshot: unknown) => {
     claves += 1;
@@ -143,7 +154,12 @@ describe('crearLecturaLigera', () => {
 
   it('general and notas: light empties rows and keeps the count', () => {
     const r = resolver({ perspectiveId: 'general', rows: [1, 2], calculadoMs: 1 });
-    expect(lectura('general', r, true)).toEqual({ perspectiveId: 'general', rows: [], calculadoMs: 1, rowCount: 2 });
+    expect(lectura('general', r, true)).toEqual({
+      perspectiveId: 'general',
+      rows: [],
+      calculadoMs: 1,
+      rowCount: 2,
+    });
     expect(lectura('notas_credito', r, false)).toMatchObject({ rows: [1, 2], rowCount: 2 });
   });
 
@@ -183,10 +199,14 @@ describe('crearLecturaLigera', () => {
 
   it('otros: light carries per-tab sums computed once, full none; nomina carries its sums', () => {
     const lecturas = { n: 0 };
-    const rows = filasContadas(2, lecturas).map((f) => Object.assign(f, { complementoTipos: ['CE'], complementoVersions: {} }));
+    const rows = filasContadas(2, lecturas).map((f) =>
+      Object.assign(f, { complementoTipos: ['CE'], complementoVersions: {} }),
+    );
     const r = resolver({ rows, availableComplementoTabs: [{ id: 'ce', complementoKey: 'CE' }] });
     expect(lectura('otros_complementos', r, false)).not.toHaveProperty('sums');
-    const ligera = lectura('otros_complementos', r, true) as { sums: Record<string, { registros: number }> };
+    const ligera = lectura('otros_complementos', r, true) as {
+      sums: Record<string, { registros: number }>;
+    };
     lectura('otros_complementos', r, true);
     expect(ligera.sums.ce?.registros).toBe(2);
     expect(lecturas.n).toBe(2);

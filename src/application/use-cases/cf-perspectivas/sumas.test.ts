@@ -9,7 +9,10 @@ import {
 } from './sumas.js';
 
 const json = (complemento: unknown, conceptos?: unknown) =>
-  JSON.stringify({ Complemento: complemento, ...(conceptos === undefined ? {} : { Conceptos: conceptos }) });
+  JSON.stringify({
+    Complemento: complemento,
+    ...(conceptos === undefined ? {} : { Conceptos: conceptos }),
+  });
 
 const fila = (over: Record<string, unknown> = {}) => ({
   estado: 'Vigente',
@@ -60,7 +63,9 @@ describe('sumasOtros', () => {
       fila({
         moneda: 'USD',
         tipoCambio: 20,
-        extractedJson: json({ CE: { Mercancias: { Mercancia: [{ V: '10' }, { V: 'x' }, { V: 5 }] } } }),
+        extractedJson: json({
+          CE: { Mercancias: { Mercancia: [{ V: '10' }, { V: 'x' }, { V: 5 }] } },
+        }),
       }),
       fila({ extractedJson: json({ CE: {} }, [{ Descripcion: 'a' }]) }),
     ];
@@ -80,7 +85,10 @@ describe('sumasOtros', () => {
       fila({ complementoTipos: ['CE'], complementoVersions: { CE: '2.0' } }),
       fila({ complementoTipos: ['CE'], complementoVersions: { CE: '1.1' }, total: 1 }),
     ];
-    const tabs = [{ id: 'ce-1-1', complementoKey: 'CE', version: '1.1' }, { id: 'ce', complementoKey: 'CE' }];
+    const tabs = [
+      { id: 'ce-1-1', complementoKey: 'CE', version: '1.1' },
+      { id: 'ce', complementoKey: 'CE' },
+    ];
     const s = sumasPestanasOtros({ rows, availableComplementoTabs: tabs });
     expect(s['ce-1-1']?.registros).toBe(1);
     expect(s['ce-1-1']?.columnSums.total).toBe(1);
@@ -92,8 +100,16 @@ describe('sumasOtros', () => {
 describe('sumImpuestosRows', () => {
   it('sums fields, payment totals and dynamic taxes; not convertible rows are counted and still added', () => {
     const s = sumImpuestosRows([
-      { ...fila(), pagoTotales: { montoTotalPagos: 50, totalRetencionesIva: 2 }, dynamicTaxValues: { tax_a: 1 } },
-      { ...fila({ sinConversionMxn: true }), motivoNoConsideradoIva: 'manual', dynamicTaxValues: { tax_a: 2, tax_b: 3 } },
+      {
+        ...fila(),
+        pagoTotales: { montoTotalPagos: 50, totalRetencionesIva: 2 },
+        dynamicTaxValues: { tax_a: 1 },
+      },
+      {
+        ...fila({ sinConversionMxn: true }),
+        motivoNoConsideradoIva: 'manual',
+        dynamicTaxValues: { tax_a: 2, tax_b: 3 },
+      },
       { total: 'x' },
     ]);
     expect(s.conteo).toBe(3);
@@ -123,7 +139,12 @@ describe('pagos_ppd footers', () => {
     expect(c).toMatchObject({ facturasPpd: 2, complementosPeriodo: 2, resumen: 1 });
     expect(c.sums.facturasPpd).toMatchObject({ registros: 2, sinConversion: 1, sinXml: 1 });
     expect(c.sums.facturasPpd.columnSums).toMatchObject({ total: 10, subtotal: 8, descuento: 0 });
-    expect(c.sums.complementosPeriodo.columnSums).toMatchObject({ impPagadoDR: 12, subtotal: 4, ivaTras: 0.64, isrRet: 0 });
+    expect(c.sums.complementosPeriodo.columnSums).toMatchObject({
+      impPagadoDR: 12,
+      subtotal: 4,
+      ivaTras: 0.64,
+      isrRet: 0,
+    });
     expect(c.sums.resumen).toEqual({
       registros: 1,
       sinConversion: 2,
@@ -182,8 +203,16 @@ describe('complement paths', () => {
       ],
     };
     expect(readComplementoPath(j, 'T', '@concepto:Rfc', 'join', ',')).toBe('A,B');
-    expect(readComplementoPath({ Conceptos: { ComplementoConcepto: { T: { Rfc: 'S' } } } }, 'T', '@concepto:Rfc')).toBe('S');
-    expect(readComplementoPath({ Conceptos: [{ Descripcion: 'x' }] }, 'T', '@concepto:Rfc')).toBeUndefined();
+    expect(
+      readComplementoPath(
+        { Conceptos: { ComplementoConcepto: { T: { Rfc: 'S' } } } },
+        'T',
+        '@concepto:Rfc',
+      ),
+    ).toBe('S');
+    expect(
+      readComplementoPath({ Conceptos: [{ Descripcion: 'x' }] }, 'T', '@concepto:Rfc'),
+    ).toBeUndefined();
     expect(readComplementoPath('no', 'T', 'a')).toBeUndefined();
   });
 
