@@ -85,8 +85,9 @@ export function direccionDeColeccion(collection: string): 'E' | 'R' {
   const p = partesDe(collection);
   if (p === null) return 'E';
   const [card, part] = p;
-  if (card === 'isrRetenciones') return PARTES_RETENCIONES[part] ?? 'E';
-  return TARJETAS[card] ?? 'E';
+  const tabla = card === 'isrRetenciones' ? PARTES_RETENCIONES : TARJETAS;
+  const clave = card === 'isrRetenciones' ? part : card;
+  return Object.prototype.hasOwnProperty.call(tabla, clave) ? (tabla[clave] ?? 'E') : 'E';
 }
 
 const cfdisDe = (registro: unknown): Fila[] | null =>

@@ -17,6 +17,8 @@ import {
   factorTipoCambio,
   hoyEnMexico,
   normalizeEstadoDb,
+  separarNoConvertibles,
+  tieneSinConversionMxn,
   tipoCambioParaMostrar,
   valorCancelacionRecibida,
   vencioPlazoSat,
@@ -284,6 +286,20 @@ describe('normalisers', () => {
     ['02', 'R', 'Cancelado', '02'],
   ])('valorCancelacionRecibida(%j) of %s %s', (valor, direccion, estado, esperado) => {
     expect(valorCancelacionRecibida(valor, { direccion, estado }, 'respaldo')).toBe(esperado);
+  });
+
+  it('a valid leg without conversion makes its invoice not convertible; a cancelled one does not', () => {
+    const sin = { sinConversionMxn: true, estado: 'Vigente' };
+    expect(tieneSinConversionMxn({ sinConversionMxn: false, complementos: [sin] })).toBe(true);
+    expect(tieneSinConversionMxn({ complementos: [{ ...sin, estado: 'Cancelado' }] })).toBe(false);
+    expect(tieneSinConversionMxn({ complementos: [{ sinConversionMxn: true }] })).toBe(true);
+    const { sumables, noConvertibles } = separarNoConvertibles([
+      { id: 1, sinConversionMxn: false },
+      { id: 2, sinConversionMxn: true },
+      { id: 3 },
+    ]);
+    expect(sumables.map((r) => r.id)).toEqual([1, 3]);
+    expect(noConvertibles.map((r) => r.id)).toEqual([2]);
   });
 
   it('vencioPlazoSat rolls December into January', () => {

@@ -338,6 +338,39 @@ describe('sorting', () => {
   });
 });
 
+describe('otros_complementos pages', () => {
+  it('filters by complement and sums the entry columns, leaving out malformed ones', () => {
+    const row = (uuid: string, version: string, valor: number) => ({
+      uuid,
+      estado: 'Vigente',
+      xmlStatus: 'descargado',
+      total: 1,
+      complementoTipos: ['CE'],
+      complementoVersions: { CE: version },
+      extractedJson: JSON.stringify({ Complemento: { CE: { V: valor } } }),
+    });
+    const { page: p } = armar({
+      otros_complementos: {
+        perspectiveId: 'otros_complementos',
+        rows: [row('a', '1.1', 5), row('b', '2.0', 7)],
+        availableComplementoTabs: [],
+      },
+    });
+    const r = p.execute({
+      ...base,
+      perspective: 'otros_complementos',
+      collection: 'rows',
+      filter: { complemento: { key: 'CE', version: '2.0' } },
+      otrosSumColumns: [{ id: 'v', jsonPath: 'V' }, { id: 'roto', jsonPath: 5 }, null],
+    });
+    expect(r.rows.map((x) => x.uuid)).toEqual(['b']);
+    expect(r.sums).toMatchObject({ registros: 1, columnSums: { v: 7, total: 1 } });
+    expect((r.sums as { columnSums: Record<string, number> }).columnSums).not.toHaveProperty(
+      'roto',
+    );
+  });
+});
+
 describe('clamps', () => {
   it.each([
     [0, 1],

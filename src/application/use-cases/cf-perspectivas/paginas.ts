@@ -141,6 +141,11 @@ export interface ResolverParaPaginas {
 const esRegistro = (v: unknown): v is Readonly<Record<string, unknown>> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** An entry column as the grid sends it; anything else is left out of the footer. */
+function esColumna(v: unknown): v is EntryColumn {
+  return esRegistro(v) && typeof v.id === 'string' && typeof v.jsonPath === 'string';
+}
+
 function sortDe(v: unknown): SortRequest | undefined {
   if (!esRegistro(v) || typeof v.columnId !== 'string') return undefined;
   return {
@@ -184,7 +189,7 @@ export class GetRowsPageUseCase {
   execute(raw: unknown): PaginaFilas {
     const request = esRegistro(raw) ? raw : {};
     const columnas = Array.isArray(request.otrosSumColumns)
-      ? (request.otrosSumColumns as EntryColumn[])
+      ? (request.otrosSumColumns as unknown[]).filter(esColumna)
       : undefined;
     const { rows, order, sums, resuelto } = resolverFilas(this.resolver, request, columnas);
     const offset = clampOffset(request.offset, rows.length);

@@ -110,6 +110,14 @@ describe('CfSnapshotResolver', () => {
     expect(() => resolver[op](req)).toThrow(mensaje);
   });
 
+  it('a request without filters fails in Spanish before any computation', () => {
+    const { resolver, computeGeneral } = armar();
+    expect(() => resolver.general({ rfc: 'AAA010101AAA' })).toThrow(
+      'La consulta fiscal no trae sus filtros.',
+    );
+    expect(computeGeneral.execute).not.toHaveBeenCalled();
+  });
+
   it.each([undefined, '', '   ', 5])('rfc %j is required', (rfc) => {
     const { resolver } = armar();
     expect(() => resolver.general({ rfc, filters: FILTROS })).toThrow('El RFC es requerido');

@@ -11,6 +11,8 @@ import {
 } from './snapshot-cache.js';
 import { conteosPagos, sumasPestanasOtros, sumImpuestosRows } from './sumas.js';
 
+export const MENSAJE_FILTROS_REQUERIDOS = 'La consulta fiscal no trae sus filtros.';
+
 export type PerspectivaSnapshot =
   'general' | 'impuestos' | 'pagos_ppd' | 'nomina' | 'notas_credito' | 'otros_complementos';
 
@@ -127,7 +129,8 @@ export class CfSnapshotResolver {
     const r = esRegistro(request) ? request : {};
     const rfc = r.rfc;
     if (typeof rfc !== 'string' || rfc.trim() === '') throw new Error(MENSAJE_RFC_REQUERIDO);
-    const filters = r.filters as ConsultaFilters;
+    if (!esRegistro(r.filters)) throw new Error(MENSAJE_FILTROS_REQUERIDOS);
+    const filters = r.filters as unknown as ConsultaFilters;
     const key = CfSnapshotCache.keyFor(
       rfc,
       perspective,
