@@ -103,6 +103,7 @@ function armar(snapshots: Record<string, unknown>) {
     computePagos: compute('pagos_ppd'),
     computeNotasCredito: compute('notas_credito'),
     computeOtros: compute('otros_complementos'),
+    computeNomina: compute('nomina'),
   });
   return { page: new GetRowsPageUseCase(resolver), uuids: new GetUuidsUseCase(resolver), cache };
 }
@@ -389,6 +390,13 @@ describe('clamps', () => {
     [Number.POSITIVE_INFINITY, 10, 0],
   ])('offset %s of %s → %s', (offset, count, esperado) => {
     expect(clampOffset(offset, count)).toBe(esperado);
+  });
+
+  it('payroll pages carry no footer', () => {
+    const { page: p } = armar({ nomina: { perspectiveId: 'nomina', rows: [{ uuid: 'n1' }] } });
+    const r = p.execute({ ...base, perspective: 'nomina', collection: 'rows' });
+    expect(r).toMatchObject({ total: 1, rows: [{ uuid: 'n1' }] });
+    expect(r).not.toHaveProperty('sums');
   });
 
   it('past the end an empty page with the real total', () => {

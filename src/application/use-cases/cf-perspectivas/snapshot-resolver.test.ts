@@ -218,7 +218,16 @@ describe('crearLecturaLigera', () => {
     lectura('otros_complementos', r, true);
     expect(ligera.sums.ce?.registros).toBe(2);
     expect(lecturas.n).toBe(2);
+    const sumasNomina = vi.fn(() => ({ filas: 3 }));
     const n = resolver({ rows: [1, 2, 3] });
-    expect(lectura('nomina', n, true)).toEqual({ rows: [], rowCount: 3, sums: { filas: 3 } });
+    const conNomina = crearLecturaLigera({ sumasNomina });
+    expect(conNomina('nomina', n, true)).toEqual({ rows: [], rowCount: 3, sums: { filas: 3 } });
+    expect(conNomina('nomina', n, false)).toEqual({
+      rows: [1, 2, 3],
+      rowCount: 3,
+      sums: { filas: 3 },
+    });
+    expect(sumasNomina).toHaveBeenCalledTimes(1);
+    expect(() => crearLecturaLigera()('nomina', n, true)).toThrow('no está disponible todavía');
   });
 });
