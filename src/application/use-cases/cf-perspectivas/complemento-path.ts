@@ -159,7 +159,9 @@ export function readComplementoPath(
   const entrada = complemento[complementoKey];
   if (entrada === undefined) return undefined;
   const r = recorrer(entrada, parseComplementoPath(path));
-  return Array.isArray(r) ? reducirValores(r, mode, separator) : r;
+  if (Array.isArray(r)) return reducirValores(r, mode, separator);
+  // One matched node counts as one, whatever its value.
+  return mode === 'count' ? reducirValores([r], mode, separator) : r;
 }
 
 /** The extracted JSON as an object; null when empty, unreadable or not an object. */

@@ -189,6 +189,14 @@ describe('complement paths', () => {
     expect(readComplementoPath(ce, key, path, mode)).toEqual(esperado);
   });
 
+  it('count of a single matched node is 1, not its value', () => {
+    const j = { Complemento: { K: { V: [{ n: 5 }, { n: 6 }], U: { n: 9 } } } };
+    expect(readComplementoPath(j, 'K', 'U.n', 'count')).toBe(1);
+    expect(readComplementoPath(j, 'K', 'V[1].n', 'count')).toBe(1);
+    expect(readComplementoPath(j, 'K', 'V[5].n', 'count')).toBeUndefined();
+    expect(readComplementoPath(j, 'K', 'U.n', 'first')).toBe(9);
+  });
+
   it('sum adds numbers and numeric texts only', () => {
     const j = { Complemento: { K: { V: [10, 'x', '5'] } } };
     expect(readComplementoPath(j, 'K', 'V', 'sum')).toBe(15);
