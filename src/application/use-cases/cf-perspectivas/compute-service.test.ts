@@ -92,6 +92,7 @@ describe('ConsultaFiscalComputeService', () => {
       'dynamicTaxColumns',
     );
     expect(() => uc.execute({ rfc: '  ', filters: FILTROS })).toThrow('El RFC es requerido');
+    expect(() => uc.execute({ rfc: 'X' })).toThrow('La consulta fiscal no trae sus filtros.');
   });
 
   it('impuestos skeleton: zero values and withholdings of the concept totals', () => {

@@ -239,8 +239,12 @@ export function rfcDe(request: unknown): string {
   return rfc;
 }
 
+export const MENSAJE_FILTROS_REQUERIDOS = 'La consulta fiscal no trae sus filtros.';
+
 export function filtrosDe(request: unknown): ConsultaFilters {
-  return (esRegistro(request) ? request.filters : undefined) as ConsultaFilters;
+  const filters = esRegistro(request) ? request.filters : undefined;
+  if (!esRegistro(filters)) throw new Error(MENSAJE_FILTROS_REQUERIDOS);
+  return filters as unknown as ConsultaFilters;
 }
 
 export interface PeticionPerspectiva {

@@ -3,6 +3,7 @@
 import { MENSAJE_RFC_REQUERIDO } from '../../../domain/cf-engine/mensajes.js';
 import type { ConsultaFilters } from '../../../domain/cf-engine/consulta-filters.js';
 import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
+import { MENSAJE_FILTROS_REQUERIDOS } from './compute-service.js';
 import {
   canonicalFilterJson,
   CfSnapshotCache,
@@ -10,8 +11,6 @@ import {
   type CfSnapshotEntry,
 } from './snapshot-cache.js';
 import { conteosPagos, sumasPestanasOtros, sumImpuestosRows } from './sumas.js';
-
-export const MENSAJE_FILTROS_REQUERIDOS = 'La consulta fiscal no trae sus filtros.';
 
 export type PerspectivaSnapshot =
   'general' | 'impuestos' | 'pagos_ppd' | 'nomina' | 'notas_credito' | 'otros_complementos';
