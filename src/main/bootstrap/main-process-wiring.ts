@@ -86,11 +86,9 @@ import {
   NetworkStartState,
   type NetworkIpcDeps,
 } from './network-ipc.js';
-import {
-  handleOAuthCallback,
-  prewarmConsultaFiscal,
-  takeCfWorkerLagWindow,
-} from './not-yet-available.js';
+import { handleOAuthCallback } from './not-yet-available.js';
+import { tomarVentanaDeLag as takeCfWorkerLagWindow } from '../consulta-fiscal/cf-worker-state.js';
+import { prewarmConsultaFiscal } from '../consulta-fiscal/lanes.js';
 import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
