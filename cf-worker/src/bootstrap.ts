@@ -10,6 +10,7 @@ import {
   getLogger,
   iniciarBarrido,
   piezasDelMotor,
+  setLogSinks,
   type CacheDeSnapshotsDelHilo,
   type CfExportProgressEvent,
 } from './motor.js';
@@ -42,7 +43,16 @@ export function cfWorkerBootstrap(
   const publicar = (mensaje: unknown): void => {
     puerto.postMessage(mensaje);
   };
-  reenviarConsola(entorno.consola ?? console, publicar);
+  const consola = entorno.consola ?? console;
+  reenviarConsola(consola, publicar);
+  // The logger bound the original console when it loaded; its lines take the relay too.
+  setLogSinks([
+    {
+      write: (record) => {
+        consola[record.level](record.line);
+      },
+    },
+  ]);
 
   const log = getLogger('CfWorker');
   const cache: CacheDeSnapshotsDelHilo = new CacheSinSnapshots();

@@ -22,4 +22,4 @@ export {
   piezasDelMotor,
   type CacheDeSnapshotsDelHilo,
 } from '../../build/src/application/use-cases/cf-engine/motor.js';
-export { getLogger, type Logger } from '../../build/src/platform/logger/index.js';
+export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';
