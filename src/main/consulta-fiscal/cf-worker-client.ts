@@ -199,6 +199,15 @@ const defaultInformes: InformesDelHilo = {
   setScrubbedContext,
 };
 
+/** Without a configured gate the data counts as there: the worker closes politely. */
+function datosNoDisponibles(): boolean {
+  try {
+    return isRfcDataUnavailable();
+  } catch {
+    return false;
+  }
+}
+
 const crearWorkerReal = (ruta: string): HiloDeComputo => new Worker(ruta);
 
 const esRegistro = (v: unknown): v is Readonly<Record<string, unknown>> =>
@@ -318,7 +327,7 @@ export class CfWorkerClient {
       error: { code: 'COMPUTO_DETENIDO', message: detenido.message },
     }));
     if (hilo === null) return;
-    if ((this.deps.datosNoDisponibles ?? (() => isRfcDataUnavailable()))()) {
+    if ((this.deps.datosNoDisponibles ?? datosNoDisponibles)()) {
       await this.#terminar(hilo);
       return;
     }
