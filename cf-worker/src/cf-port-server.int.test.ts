@@ -133,7 +133,14 @@ describe('CfPortServer bursts', () => {
         peticion('inicio-kpis', db),
         peticion('avisos-iva', { ...db, acotacion: '{}' }),
       ],
-      eventos: ['fijar', 'agregar:inicio-kpis:1', 'soltar', 'fijar', 'agregar:avisos-iva:1', 'soltar'],
+      eventos: [
+        'fijar',
+        'agregar:inicio-kpis:1',
+        'soltar',
+        'fijar',
+        'agregar:avisos-iva:1',
+        'soltar',
+      ],
     },
     {
       nombre: 'olvidar-alcance ends the burst',
@@ -160,7 +167,14 @@ describe('CfPortServer bursts', () => {
     {
       nombre: 'another burst number forms another burst',
       mensajes: (db: CfRefDb) => [peticion('inicio-kpis', db, 1), peticion('avisos-iva', db, 2)],
-      eventos: ['fijar', 'agregar:inicio-kpis:1', 'soltar', 'fijar', 'agregar:avisos-iva:1', 'soltar'],
+      eventos: [
+        'fijar',
+        'agregar:inicio-kpis:1',
+        'soltar',
+        'fijar',
+        'agregar:avisos-iva:1',
+        'soltar',
+      ],
     },
   ])('$nombre', async ({ mensajes, eventos: esperados }) => {
     const { worker, host } = canal();

@@ -11,7 +11,6 @@ import {
   toEngineError,
   type CfEngine,
   type CfPeticion,
-  type CfRequest,
   type CfResponse,
   type CfScopes,
 } from './motor.js';
@@ -193,7 +192,7 @@ export class CfPortServer {
       return;
     } catch (error) {
       log.error(
-        `La respuesta de '${kindDe(peticion.request)}' no sobrevive al clonado estructural: el protocolo del motor está roto`,
+        `La respuesta de '${peticion.request.kind}' no sobrevive al clonado estructural: el protocolo del motor está roto`,
         error,
       );
       log.error('No se pudo enviar un mensaje al proceso principal:', error);
@@ -209,5 +208,3 @@ export class CfPortServer {
     });
   }
 }
-
-const kindDe = (request: CfRequest): string => String(request.kind);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { iniciarTelemetria, type Histograma } from './telemetria.js';
+import { iniciarTelemetria } from './telemetria.js';
 
 const NS = 1e6;
 
@@ -49,7 +49,7 @@ describe('worker telemetry', () => {
       enviar: (m) => enviados.push(m),
       crearHistograma: (o) => {
         opciones = o;
-        return h as unknown as Histograma;
+        return h;
       },
       memoria,
       limiteHeap: () => 2048 * 1048576,
@@ -77,7 +77,7 @@ describe('worker telemetry', () => {
     vi.advanceTimersByTime(1);
     expect(enviados.slice(1)).toEqual([
       { tipo: 'lag', muestra: { p50: 3, p99: 9, max: 45, muestras: 12 } },
-      { tipo: 'memoria', muestra: expect.objectContaining({ uptimeMs: 5000 }) },
+      { tipo: 'memoria', muestra: expect.objectContaining({ uptimeMs: 5000 }) as unknown },
     ]);
     expect(h.reinicios).toBe(1);
     detener();
@@ -95,7 +95,7 @@ describe('worker telemetry', () => {
     const enviados: { tipo: string }[] = [];
     const detener = iniciarTelemetria({
       enviar: (m) => enviados.push(m as { tipo: string }),
-      crearHistograma: () => h as unknown as Histograma,
+      crearHistograma: () => h,
       memoria,
       limiteHeap: () => 0,
     });
@@ -115,7 +115,7 @@ describe('worker telemetry', () => {
         if (fallar) throw new Error('puerto cerrado');
         enviados.push(m as { tipo: string });
       },
-      crearHistograma: () => h as unknown as Histograma,
+      crearHistograma: () => h,
       memoria,
       limiteHeap: () => 0,
     });

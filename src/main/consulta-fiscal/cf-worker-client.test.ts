@@ -70,9 +70,7 @@ interface Montaje {
   refDb: ReturnType<typeof vi.fn>;
 }
 
-function montar(
-  opciones: { crear?: () => HiloFalso; noDisponibles?: boolean } = {},
-): Montaje {
+function montar(opciones: { crear?: () => HiloFalso; noDisponibles?: boolean } = {}): Montaje {
   let ahora = 1_000_000;
   let mono = 0;
   const hilos: HiloFalso[] = [];
@@ -83,7 +81,11 @@ function montar(
     setScrubbedContext: vi.fn(),
   };
   const motor = {
-    handle: vi.fn((r: CfRequest): CfResponse => ({ ok: true, kind: 'invalidate-rfc', data: r.kind })),
+    handle: vi.fn((r: CfRequest): CfResponse => ({
+      ok: true,
+      kind: 'invalidate-rfc',
+      data: r.kind,
+    })),
   };
   const refDb = vi.fn(ref);
   const client = new CfWorkerClient({
@@ -188,7 +190,11 @@ describe('database reference', () => {
       throw new RfcAccessDeniedError();
     });
     const r = await m.client.handle(pedir());
-    expect(r).toMatchObject({ ok: false, kind: 'inicio-kpis', error: { code: 'RFC_ACCESS_DENIED' } });
+    expect(r).toMatchObject({
+      ok: false,
+      kind: 'inicio-kpis',
+      error: { code: 'RFC_ACCESS_DENIED' },
+    });
     expect(m.hilos[0]?.peticiones()).toEqual([]);
   });
 
@@ -280,7 +286,7 @@ describe('restarts', () => {
     expect(m.client.estaDegradado()).toBe(true);
     expect(m.informes.setScrubbedContext).toHaveBeenLastCalledWith('cf_worker', {
       estado: 'degradado',
-      desde: expect.any(String),
+      desde: expect.any(String) as unknown,
       causa: 'el hilo de cómputo murió antes de arrancar (code=3)',
     });
     await m.client.handle(pedir());
@@ -328,7 +334,7 @@ describe('post-mortem', () => {
       'error',
       expect.objectContaining({
         tags: { component: 'cf-worker', failure_class: 'F5', causa: motivo },
-        extras: expect.objectContaining({ causa: motivo, exitCode: 1 }),
+        extras: expect.objectContaining({ causa: motivo, exitCode: 1 }) as unknown,
       }),
     );
     expect(m.informes.recordBreadcrumb).toHaveBeenCalledWith(
@@ -457,9 +463,7 @@ describe('lag windows', () => {
     const hilo = m.hilos[0]!;
     expect(tomarVentanaDeLag()).toBeNull();
     hilo.emit('message', { tipo: 'lag', muestra: { p50: 1, p99: 2, max: 60000, muestras: 5 } });
-    expect(logs.sink.lines()).toContain(
-      '[cfWorkerLag] muestra descartada: hueco de reloj de 60 s',
-    );
+    expect(logs.sink.lines()).toContain('[cfWorkerLag] muestra descartada: hueco de reloj de 60 s');
     expect(tomarVentanaDeLag()).toBeNull();
     hilo.emit('message', { tipo: 'lag', muestra: { p50: 1, p99: 30, max: 59999, muestras: 5 } });
     hilo.emit('message', { tipo: 'lag', muestra: { p50: 4, p99: 3, max: 10, muestras: 2 } });
@@ -511,6 +515,10 @@ describe('errorFromWire', () => {
     expect(e.code).toBe('CF_WORKER_CAIDO');
     expect(e.diagnostico).toEqual({ motivo: 'oom' });
     const q = errorFromWire({ code: 'QUERY_FAILED', message: 'm', name: 'TypeError', stack: 's' });
-    expect([q.name, q.stack, (q as { code?: string }).code]).toEqual(['TypeError', 's', 'QUERY_FAILED']);
+    expect([q.name, q.stack, (q as { code?: string }).code]).toEqual([
+      'TypeError',
+      's',
+      'QUERY_FAILED',
+    ]);
   });
 });

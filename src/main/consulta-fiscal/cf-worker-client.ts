@@ -136,7 +136,10 @@ export class PeticionesEnVuelo {
   }
 
   detalles(ahora: number): { kind: CfKind; msEnVuelo: number }[] {
-    return [...this.#tabla.values()].map((e) => ({ kind: e.kind, msEnVuelo: ahora - e.iniciadaEn }));
+    return [...this.#tabla.values()].map((e) => ({
+      kind: e.kind,
+      msEnVuelo: ahora - e.iniciadaEn,
+    }));
   }
 
   /** Empties the table first, then settles each entry once. */
@@ -431,7 +434,8 @@ export class CfWorkerClient {
         log.info('hilo de cómputo listo');
         return;
       case 'respuesta': {
-        const entrada = typeof mensaje.id === 'number' ? this.enVuelo.quitar(mensaje.id) : undefined;
+        const entrada =
+          typeof mensaje.id === 'number' ? this.enVuelo.quitar(mensaje.id) : undefined;
         entrada?.resolver(mensaje.response as CfResponse);
         return;
       }
@@ -509,11 +513,16 @@ export class CfWorkerClient {
     const pm = this.#postMortem(exitCode);
     const resumen = resumenAutopsia(pm);
     log.error(`el hilo de cómputo terminó — ${resumen}`);
-    this.#informes.recordBreadcrumb('cf-worker', `hilo de cómputo terminado — ${resumen}`, 'error', {
-      motivo: pm.motivo,
-      exitCode: pm.exitCode,
-      errorCode: pm.errorCode,
-    });
+    this.#informes.recordBreadcrumb(
+      'cf-worker',
+      `hilo de cómputo terminado — ${resumen}`,
+      'error',
+      {
+        motivo: pm.motivo,
+        exitCode: pm.exitCode,
+        errorCode: pm.errorCode,
+      },
+    );
     this.#informes.setScrubbedContext('cf_worker', { estado: 'muerto', ...pm });
     const { motivo, ...resto } = pm;
     this.#informes.reportMessage('Hilo de cómputo de Consulta Fiscal terminado', 'error', {

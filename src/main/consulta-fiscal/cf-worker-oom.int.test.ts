@@ -35,7 +35,11 @@ describe('a worker that runs out of memory', () => {
       expect(linea, `${r.stdout}\n${r.stderr}`).toBeDefined();
       const respuesta = JSON.parse(linea!.slice('RESPUESTA-OOM '.length)) as {
         ok: boolean;
-        error: { code: string; message: string; diagnostico: { motivo: string; errorCode: string } };
+        error: {
+          code: string;
+          message: string;
+          diagnostico: { motivo: string; errorCode: string };
+        };
       };
       expect(respuesta.ok).toBe(false);
       expect(respuesta.error.code).toBe('CF_WORKER_CAIDO');

@@ -70,7 +70,9 @@ afterEach(() => {
 });
 
 const ok = (kind: string, data: unknown, fromCache?: boolean): CfResponse =>
-  (fromCache === undefined ? { ok: true, kind, data } : { ok: true, kind, data, fromCache }) as CfResponse;
+  (fromCache === undefined
+    ? { ok: true, kind, data }
+    : { ok: true, kind, data, fromCache }) as CfResponse;
 
 const filtros = {
   year: 2025,
@@ -123,7 +125,11 @@ describe('engine channels', () => {
     [
       'consulta-fiscal:compute-pagos',
       {},
-      ok('compute-pagos', { rowCounts: { facturasPpd: 4, complementosPeriodo: 2, resumen: 1 } }, false),
+      ok(
+        'compute-pagos',
+        { rowCounts: { facturasPpd: 4, complementosPeriodo: 2, resumen: 1 } },
+        false,
+      ),
       'compute-pagos RFC=AAA010101AAA lite=false cache=miss facturas=4 comps=2 resumen=1 duracionMs=7',
     ],
     [
@@ -221,10 +227,15 @@ describe('engine channels', () => {
     }));
     await m.llamar('consulta-fiscal:compute-general', { rfc: RFC });
     expect(m.reportError).toHaveBeenCalledTimes(1);
-    const [error, options] = m.reportError.mock.calls[0] as [Error & { diagnostico: unknown }, object];
+    const [error, options] = m.reportError.mock.calls[0] as [
+      Error & { diagnostico: unknown },
+      object,
+    ];
     expect(error.name).toBe('CfWorkerCaidoError');
     expect(error.diagnostico).toEqual({ motivo: 'oom' });
-    expect(options).toEqual({ tags: { source: 'ipc', channel: 'consulta-fiscal:compute-general' } });
+    expect(options).toEqual({
+      tags: { source: 'ipc', channel: 'consulta-fiscal:compute-general' },
+    });
     expect(logs.sink.lines().filter((l) => l.includes('compute-general RFC'))).toEqual([]);
   });
 });
@@ -272,8 +283,14 @@ describe('agregados', () => {
       '[ConsultaFiscalHandlers] agregados RFC=AAA010101AAA perspective=nomina soloConteos=false registros=9 lista69b=sin-descargar duracionMs=7',
     );
     m.efos.valor = '2025-01-02T00:00:00.000Z';
-    await m.llamar('consulta-fiscal:agregados', { rfc: RFC, perspective: 'general', soloConteos: true });
-    expect(logs.sink.lines().at(-1)).toContain('soloConteos=true registros=9 lista69b=2025-01-02T00:00:00.000Z');
+    await m.llamar('consulta-fiscal:agregados', {
+      rfc: RFC,
+      perspective: 'general',
+      soloConteos: true,
+    });
+    expect(logs.sink.lines().at(-1)).toContain(
+      'soloConteos=true registros=9 lista69b=2025-01-02T00:00:00.000Z',
+    );
   });
 });
 
@@ -302,7 +319,12 @@ describe('formatDrilldownLog', () => {
       'complemento=pagos@2.0,formaPago=01|03',
     ],
     [
-      { kpi: 'porSaldo', contraparte: 'XAXX010101000', causa: 'sin-xml', complemento: { key: 'nomina' } },
+      {
+        kpi: 'porSaldo',
+        contraparte: 'XAXX010101000',
+        causa: 'sin-xml',
+        complemento: { key: 'nomina' },
+      },
       'kpi=porSaldo,contraparte=XAXX010101000,complemento=nomina,causa=sin-xml',
     ],
   ])('%o → %s', (filter, text) => {

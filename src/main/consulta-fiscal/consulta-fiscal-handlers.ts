@@ -1,7 +1,12 @@
 // The `consulta-fiscal:*` channels: each call of the view becomes one engine request on the main
 // lane and its reply an `IpcResult`, with one log line per success.
 import { BRIDGE_TABLE } from '@brivana/bridge';
-import type { CfKind, CfRequest, CfResponse, CfWireError } from '../../domain/cf-engine/protocol.js';
+import type {
+  CfKind,
+  CfRequest,
+  CfResponse,
+  CfWireError,
+} from '../../domain/cf-engine/protocol.js';
 import { toEngineError } from '../../domain/cf-engine/to-engine-error.js';
 import { InvalidRfcError } from '../../domain/errors/invalid-rfc-error.js';
 import { RfcAccessDeniedError } from '../../domain/errors/rfc-errors.js';
@@ -15,7 +20,13 @@ import {
   type BridgeHandlers,
   type RegisterIpcHandler,
 } from '../ipc/bridge-handlers.js';
-import { ipcError, ipcErrorFrom, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
+import {
+  ipcError,
+  ipcErrorFrom,
+  ipcOk,
+  type IpcFailure,
+  type IpcResult,
+} from '../ipc/ipc-result.js';
 import { errorFromWire } from './cf-worker-state.js';
 
 const log = getLogger('ConsultaFiscalHandlers');
@@ -67,8 +78,10 @@ const registroDe = (v: unknown): Registro =>
 
 const bandera = (v: unknown): boolean => v === true;
 const cuenta = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
-const texto = (v: unknown): string =>
-  v === undefined || v === null ? '-' : typeof v === 'object' ? JSON.stringify(v) : String(v as string);
+const texto = (v: unknown): string => {
+  if (v === undefined || v === null) return '-';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+};
 
 export interface Filas {
   readonly claves: string[];
@@ -117,7 +130,7 @@ export function formatDrilldownLog(filter: unknown): string {
 const orden = (sort: unknown): string => {
   const s = registroDe(sort);
   return typeof s.columnId === 'string' && s.columnId !== ''
-    ? `${s.columnId}:${String(s.direction as string)}`
+    ? `${s.columnId}:${texto(s.direction)}`
     : 'natural';
 };
 
@@ -155,7 +168,12 @@ interface Canal {
   readonly kind: CfKind;
   /** The engine request from the guarded payload; a result instead answers at once. */
   readonly pedir?: (payload: Registro, rfc: string) => CfRequest | IpcResult;
-  readonly linea: (payload: Registro, data: Registro, fromCache: boolean, request: CfRequest) => string;
+  readonly linea: (
+    payload: Registro,
+    data: Registro,
+    fromCache: boolean,
+    request: CfRequest,
+  ) => string;
   readonly dar?: (data: Registro) => unknown;
 }
 
@@ -313,7 +331,8 @@ export function registerConsultaFiscalHandlers(deps: ConsultaFiscalHandlersDeps)
   deps.registrarExportacionesYVistas?.({
     mainLane: () => deps.engine,
     errorFromWire,
-    ipcErrorFromException: (error) => ipcErrorFromException(error, 'consulta-fiscal', deps.reportError),
+    ipcErrorFromException: (error) =>
+      ipcErrorFromException(error, 'consulta-fiscal', deps.reportError),
     getWindow: ventanaDeExportaciones,
   });
   log.info('Consulta Fiscal IPC handlers registered');

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,12 @@ import {
 } from '../../../test-support/rfc-database.js';
 import type { CfRefDb, CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { CfWorkerClient } from './cf-worker-client.js';
-import { buildMotorEnMain, cfWorkerScriptPath, getCfSnapshotCache, resetLanesForTests } from './lanes.js';
+import {
+  buildMotorEnMain,
+  cfWorkerScriptPath,
+  getCfSnapshotCache,
+  resetLanesForTests,
+} from './lanes.js';
 
 const filters = {
   year: 2025,
@@ -61,17 +65,15 @@ function soloPlano(value: unknown, camino = 'respuesta'): void {
 describe('worker and in-process engine answer alike', () => {
   let dir: string;
   let ref: CfRefDb;
-  let conexion: Database.Database;
+  let conexion: ReturnType<typeof createRfcTestDatabase>;
   let client: CfWorkerClient;
   const motorEnMain = vi.fn();
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'brivana-paridad-'));
     const ruta = join(dir, `${TEST_RFC}.db`);
-    const db = createRfcTestDatabase({ file: ruta });
-    insertRows(db, 'metadata_emitidos', [metadataRow('emitidos', { uuid: 'A' })]);
-    db.close();
-    conexion = new Database(ruta);
+    conexion = createRfcTestDatabase({ file: ruta });
+    insertRows(conexion, 'metadata_emitidos', [metadataRow('emitidos', { uuid: 'A' })]);
     ref = { rfc: TEST_RFC, ruta, esquema: 46, rfcDataRoot: dir, acotacion: null };
     client = new CfWorkerClient({
       rutaWorker: cfWorkerScriptPath(),

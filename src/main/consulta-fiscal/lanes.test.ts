@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Database as Db } from 'better-sqlite3';
 import { iniciarBarrido } from '../../application/use-cases/cf-engine/motor.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
@@ -17,7 +16,10 @@ import {
   getConsultaFiscalEngine,
   resetLanesForTests,
   stopConsultaFiscal,
+  type MotorEnMainDeps,
 } from './lanes.js';
+
+type Db = ReturnType<MotorEnMainDeps['lectura']>;
 
 let logs: { sink: RecordingLogSink; restore: () => void };
 beforeEach(() => {
@@ -38,9 +40,8 @@ function clienteFalso(nombre: string) {
     nombre,
     detenido: false,
     olvidos: [] as (string | null)[],
-    handle: vi.fn(
-      (r: CfRequest): Promise<CfResponse> =>
-        Promise.resolve({ ok: true, kind: r.kind as 'diot-periodos', data: nombre }),
+    handle: vi.fn((r: CfRequest): Promise<CfResponse> =>
+      Promise.resolve({ ok: true, kind: r.kind as 'diot-periodos', data: nombre }),
     ),
     olvidarAlcance: (rfc: string | null) => {
       cliente.olvidos.push(rfc);
@@ -105,7 +106,7 @@ describe('CarrilBajoDemanda', () => {
   });
 
   it('after detener hands every request to the main lane', async () => {
-    const { lane, creados, principal } = carril();
+    const { lane, creados } = carril();
     await lane.handle(diot);
     lane.olvidarAlcance('AAA010101AAA');
     await lane.detener();
@@ -188,7 +189,11 @@ describe('in-process engine', () => {
     const detener = iniciarBarrido({
       cache: () => ({ sweepExpired, invalidateRfc: () => 0 }),
       intervaloMs: 300_000,
-      log: { warn: (...args: unknown[]) => logs.sink.write({ line: args.join(' ') } as never) },
+      log: {
+        warn: (...args: unknown[]) => {
+          logs.sink.write({ line: args.join(' ') } as never);
+        },
+      },
     });
     vi.advanceTimersByTime(600_000);
     detener();
@@ -230,4 +235,3 @@ describe('initializeConsultaFiscal', () => {
     resetConsultaFiscalBootstrapForTests();
   });
 });
-

@@ -11,7 +11,11 @@ import {
   piezasDelMotor,
   type CacheDeSnapshotsDelHilo,
 } from '../../application/use-cases/cf-engine/motor.js';
-import type { CfExportProgressEvent, CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
+import type {
+  CfExportProgressEvent,
+  CfRequest,
+  CfResponse,
+} from '../../domain/cf-engine/protocol.js';
 import { crearScopeRfc, nombreDeAutor } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';

@@ -1,8 +1,9 @@
-import type { Database as Db } from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { RfcAccessDeniedError } from '../../domain/errors/rfc-errors.js';
 import type { AccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
-import { ReferenciasDb } from './ref-db.js';
+import { ReferenciasDb, type RefDbDeps } from './ref-db.js';
+
+type Db = ReturnType<RefDbDeps['conexion']>;
 
 function montar() {
   let alcance: AccesoComprobantes | null = null;

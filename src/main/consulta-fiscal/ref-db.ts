@@ -1,7 +1,6 @@
 // The database reference sent with each engine request. The access scope is read fresh every
 // time; the path, schema version and data root are kept per RFC until forgotten. Reading never
 // switches the current RFC: only the RFC's own connection is opened.
-import type { Database as Db } from 'better-sqlite3';
 import type { CfRefDb } from '../../domain/cf-engine/protocol.js';
 import type { AccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
@@ -9,6 +8,8 @@ import { readSchemaVersion } from '../../infrastructure/database/rfc/schema-vers
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getAlcanceDeRfc } from '../services/alcance-de-rfc.js';
+
+type Db = ReturnType<typeof getRfcConnection>;
 
 export interface RefDbDeps {
   /** The account's RFC guard: gives the upper-case RFC or throws. */
