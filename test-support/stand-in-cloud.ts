@@ -99,6 +99,18 @@ export function cloudRfcWire(rfc: string, more: Wire = {}): Wire {
   };
 }
 
+/** A historical package record whose download address is on a given file server. */
+export function historicalPackageWire(fileServerUrl: string, name: string, more: Wire = {}): Wire {
+  return {
+    id: `pkg-${name}`,
+    status: 'completed',
+    date_from: '2024-01-01T00:00:00Z',
+    date_to: '2024-12-31T23:59:59Z',
+    download_url: `${fileServerUrl}/packages/${name}.zip?X-Amz-Signature=firma`,
+    ...more,
+  };
+}
+
 const ok = (data: unknown): CannedAnswer => ({ body: { data } });
 
 const bodyOf = (req: RecordedRequest): Wire => {

@@ -154,8 +154,10 @@ describe('the entry', () => {
       const second = run('brivana://auth/callback?code=x&state=y');
       await expect(second.exited).resolves.toBe(0);
       await first.waitFor(
-        '[OAuth] handleOAuthCallback no disponible todavía: devolución de inicio de sesión recibida (auth/callback)',
+        '[SystemBrowserOAuth] Received callback URL: brivana://auth/callback?code=[oculto]&state=[oculto]',
       );
+      // No login of this run is pending under that state: nothing is traded or sent.
+      await first.waitFor('[SystemBrowserOAuth] No pending request for state:');
       const third = run();
       await expect(third.exited).resolves.toBe(0);
       expect(first.output()).not.toContain('code=x');

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,7 @@ describe('SecureTokenStorage', () => {
     const { dir, tokens } = setUp();
     const record = token('2026-06-01T13:00:00.000Z');
     tokens.storeToken(record);
+    expect(statSync(join(dir, AUTH_TOKEN_FILE)).mode & 0o777).toBe(0o600);
     const file = readFileSync(join(dir, AUTH_TOKEN_FILE));
     expect(file.includes(Buffer.from('5f2c9d1e7b3a'))).toBe(false);
     expect(file.includes(Buffer.from('accessToken'))).toBe(false);

@@ -29,6 +29,8 @@ import {
 } from './pdf-generation-bootstrap.js';
 import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
+import { setOAuthWindow } from './auth-ipc.js';
+import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -78,10 +80,12 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('DataRootBootstrap', () => {
       initializeDataRoot({ quiesce });
     }),
-    pending('registerAuthIpc', 'auth:*'),
+    built('registerAuthIpc', registerAuthIpc),
     pending('BrandContactBootstrap', 'brandcontact:get'),
     pending('RfcBootstrap', 'rfc:*'),
-    pending('AccountMembersBootstrap', 'accountMembers:*'),
+    built('AccountMembersBootstrap', () => {
+      new AccountMembersBootstrap().register();
+    }),
     built('DashboardBootstrap', registerDashboardBootstrap),
     pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
     pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
@@ -174,7 +178,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
       },
     },
     waiting('setCategoriasGastoMainWindow'),
-    waiting('setOAuthWindow'),
+    { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
     waiting('setAlertsMainWindow'),

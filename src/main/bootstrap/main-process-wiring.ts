@@ -28,6 +28,7 @@ import { appConfig, getSetting } from '../config/index.js';
 import { appRootOf } from '../config/app-root.js';
 import { registerRendererCrashRelay } from '../crash-reporting/renderer-relay.js';
 import { getDeviceService } from '../device/device-service.js';
+import { pageConfigurationOf } from './page-configuration.js';
 import {
   configureGpuBreaker,
   evaluateGpuBreaker,
@@ -86,9 +87,15 @@ import {
   NetworkStartState,
   type NetworkIpcDeps,
 } from './network-ipc.js';
-import { handleOAuthCallback } from './not-yet-available.js';
 import { tomarVentanaDeLag as takeCfWorkerLagWindow } from '../consulta-fiscal/cf-worker-state.js';
 import { prewarmConsultaFiscal } from '../consulta-fiscal/lanes.js';
+import {
+  configureCloudServices,
+  handleOAuthCallback,
+  registerOAuthProtocol,
+} from './sign-in-bootstrap.js';
+import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
+import { setOAuthWindowFocus } from './auth-ipc.js';
 import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
@@ -160,7 +167,10 @@ function openShellAndBridge(argv: readonly string[]): StartRun {
   const shell = new ProcessShell({ name: productName, version: appRoot.version });
   shell.installSignalHandlers();
   const pageRoot = pageRootOf(appRoot.root);
-  const registry = new WebSocketIpcRegistry({ pageRoot });
+  const registry = new WebSocketIpcRegistry({
+    pageRoot,
+    pageConfiguration: () => pageConfigurationOf(appConfig, appRoot.version),
+  });
   setIpcRegistry(registry);
   const userData = (): string => getPathService().getUserDataPath();
   const early = new EarlyStartupSequence({
@@ -319,7 +329,7 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
     registerOAuthProtocol: () => {
       if (run.shell.getPlatform() !== 'linux') return;
       const entry = process.argv[1];
-      void new LinuxProtocolRegistrar().register({
+      void registerOAuthProtocol(new LinuxProtocolRegistrar(), {
         scheme: run.protocol,
         command: process.execPath,
         args: entry === undefined ? [] : [...process.execArgv, entry],
@@ -358,6 +368,12 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
 
 /** Ping and dialogs come first; then the basic channel groups in this order. */
 function channelGroups(run: StartRun): IpcGroup[] {
+  // Lazy: the cloud client, token storage and e.firma key are built on first use.
+  configureCloudServices({ userData: run.userData, version: () => run.appRoot.version });
+  setOAuthWindowFocus(() => {
+    const window = run.main?.mainWindow ?? null;
+    if (window !== null && !window.isDestroyed()) window.focus();
+  });
   return [
     {
       name: 'updater',
@@ -370,6 +386,7 @@ function channelGroups(run: StartRun): IpcGroup[] {
             appRoot: run.appRoot.root,
             actividadEnCurso: { enCurso: () => getActividadEnCurso().enCurso() },
             http: createUndiciUpdaterHttp(run.net().http.dispatcher),
+            tokens: { getToken: () => Promise.resolve(getSecureTokenStorage().getToken()) },
           }),
         );
         registerUpdateIpc(driver);

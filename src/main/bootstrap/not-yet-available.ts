@@ -17,17 +17,3 @@ export function windowSetterNotAvailableYet(name: string): () => void {
     log.debug(`${name} no disponible todavía`);
   };
 }
-
-const oauthLog = getLogger('OAuth');
-
-/**
- * The sign-in callback's receiver until sign-in exists. The address carries a one-time
- * authorization code: it is never logged.
- */
-export function handleOAuthCallback(url: string): Promise<void> {
-  const { host, pathname } = new URL(url);
-  oauthLog.info(
-    `handleOAuthCallback no disponible todavía: devolución de inicio de sesión recibida (${host}${pathname})`,
-  );
-  return Promise.resolve();
-}

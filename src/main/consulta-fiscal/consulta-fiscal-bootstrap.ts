@@ -3,10 +3,10 @@ import { EfosListStateRepository } from '../../infrastructure/efos/efos-list-sta
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError } from '../crash-reporting/index.js';
+import { registerConsultaFiscalExports } from '../export-jobs/consulta-fiscal-exports.js';
 import {
   registerConsultaFiscalHandlers,
   type ConsultaFiscalHandlersDeps,
-  type DepsDeExportaciones,
 } from './consulta-fiscal-handlers.js';
 import { registerSessionCollaborators } from '../session/session.js';
 import { getConsultaFiscalEngine, stopConsultaFiscal } from './lanes.js';
@@ -14,18 +14,6 @@ import { getConsultaFiscalEngine, stopConsultaFiscal } from './lanes.js';
 const log = getLogger('ConsultaFiscalBootstrap');
 
 let inicializado = false;
-let registrarExportaciones: ((deps: DepsDeExportaciones) => void) | undefined;
-
-/**
- * The grid exports and saved views hand their channel registration here; the fronts call it
- * when they register.
- */
-export function setConsultaFiscalExportRegistration(
-  registrar: ((deps: DepsDeExportaciones) => void) | undefined,
-): void {
-  registrarExportaciones = registrar;
-}
-
 export interface ConsultaFiscalBootstrapDeps {
   readonly register?: (deps: ConsultaFiscalHandlersDeps) => void;
   readonly estadoEfos?: () => { readonly lastUpdatedAt: Date } | null;
@@ -45,9 +33,7 @@ export function initializeConsultaFiscal(bootstrap: ConsultaFiscalBootstrapDeps 
     ultimaActualizacionEfos: () => estadoEfos()?.lastUpdatedAt.toISOString() ?? null,
     requireAccountRfc: (rfc) => requireAccountRfc(rfc),
     reportError,
-    ...(registrarExportaciones === undefined
-      ? {}
-      : { registrarExportacionesYVistas: registrarExportaciones }),
+    registrarExportacionesYVistas: registerConsultaFiscalExports,
   });
   registerSessionCollaborators({ stopConsultaFiscal });
   inicializado = true;

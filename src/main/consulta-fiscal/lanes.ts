@@ -23,6 +23,7 @@ import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
+import { getCfExportBridge } from '../export-jobs/consulta-fiscal-exports.js';
 import { onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { CfWorkerClient, type CfWorkerClientDeps, type MotorEnMain } from './cf-worker-client.js';
 import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
@@ -43,19 +44,11 @@ export function cfWorkerScriptPath(): string {
   return join(root, 'cf-worker', 'dist', 'index.js');
 }
 
-// --- The export bridge's progress target ---------------------------------------------------
-
 type Publicar = (event: CfExportProgressEvent) => void;
 
-let destinoDeProgreso: Publicar | null = null;
-
-/** The export bridge's `dispatch`, once the export jobs exist; progress is dropped before. */
-export function setCfExportProgressTarget(target: Publicar | null): void {
-  destinoDeProgreso = target;
-}
-
+/** Export progress goes to the export bridge, which the consulta fiscal front creates. */
 const publicar: Publicar = (event) => {
-  destinoDeProgreso?.(event);
+  getCfExportBridge()?.dispatch(event);
 };
 
 // --- Main snapshot cache and in-process engine ---------------------------------------------
@@ -246,5 +239,4 @@ export function resetLanesForTests(): void {
   cachePrincipal = null;
   detenerBarrido?.();
   detenerBarrido = null;
-  destinoDeProgreso = null;
 }

@@ -51,15 +51,22 @@ describe('AlcanceDeRfcCache', () => {
     expect(reads).toEqual(['AAA010101AAA']);
   });
 
-  it.each([
-    ['an RFC without a row', null, 'BBB010101BBB'],
-    ['an RFC without a stored scope', null, 'AAA010101AAA'],
-  ])('gives no narrowing for %s, and caches it', (_case, acceso, asked) => {
+  it('gives no narrowing for an RFC without a stored scope, and caches it', () => {
     setAccountConnectionProvider(() => db);
-    insertRfc('AAA010101AAA', acceso);
-    expect(cache.get(asked)).toBeNull();
-    expect(cache.get(asked)).toBeNull();
+    insertRfc('AAA010101AAA', null);
+    expect(cache.get('AAA010101AAA')).toBeNull();
+    expect(cache.get('AAA010101AAA')).toBeNull();
     expect(reads).toHaveLength(1);
+  });
+
+  it('gives the empty scope to an RFC without a row, uncached, until its row appears', () => {
+    setAccountConnectionProvider(() => db);
+    insertRfc('AAA010101AAA', null);
+    expect(cache.get('BBB010101BBB')).toEqual({});
+    expect(cache.get('BBB010101BBB')).toEqual({});
+    expect(reads).toHaveLength(2);
+    insertRfc('BBB010101BBB', null);
+    expect(cache.get('BBB010101BBB')).toBeNull();
   });
 
   it('an unreadable stored scope allows nothing', () => {

@@ -18,6 +18,8 @@ export interface AlcanceSource {
   findByRfcSync(rfc: string): Pick<RfcRecord, 'accesoComprobantes'> | null;
 }
 
+const SIN_ACCESO: AccesoComprobantes = Object.freeze({});
+
 export type OlvidoDeAlcanceListener = (rfc: string | undefined) => void;
 
 export class AlcanceDeRfcCache {
@@ -30,7 +32,7 @@ export class AlcanceDeRfcCache {
     private readonly accountKey: () => string | null = getCurrentAccountKey,
   ) {}
 
-  /** null means no narrowing; an RFC without a row, or without a stored scope, has null. */
+  /** null means no narrowing (a row without a stored scope); an RFC without a row sees nothing. */
   get(rfc: string): AccesoComprobantes | null {
     // Scopes belong to the signed-in account: another account's cached answers are never reused.
     const account = this.accountKey();
@@ -40,15 +42,19 @@ export class AlcanceDeRfcCache {
     }
     const key = rfc.trim().toUpperCase();
     if (this.#cache.has(key)) return this.#cache.get(key) ?? null;
-    let alcance: AccesoComprobantes | null;
+    let row: Pick<RfcRecord, 'accesoComprobantes'> | null;
     try {
-      alcance = this.source().findByRfcSync(key)?.accesoComprobantes ?? null;
+      row = this.source().findByRfcSync(key);
     } catch (error) {
       if (isAccountDatabaseNotInitializedError(error)) {
         throw new AlcanceNoDisponibleError(key, { cause: error });
       }
       throw error;
     }
+    // The RFC data root is shared by every account: an RFC without this account's row is
+    // nothing to see, never everything. Not cached, so a row stored later counts at once.
+    if (row === null) return SIN_ACCESO;
+    const alcance = row.accesoComprobantes ?? null;
     this.#cache.set(key, alcance);
     return alcance;
   }

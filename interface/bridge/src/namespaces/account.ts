@@ -9,6 +9,26 @@ import type {
 } from '../records/cloud-jobs.js';
 import type { Rfc } from '../records/common.js';
 import type {
+  AuthUserDto,
+  CognitoTokensDto,
+  DeleteMemberRequest,
+  DeviceFingerprintDto,
+  EmailOtpChallengeDto,
+  EmailOtpRequest,
+  ExchangeTokenRequest,
+  GetRfcAccessRequest,
+  InvitationDto,
+  InviteMemberRequest,
+  MemberListDto,
+  MembersTokenRequest,
+  RfcAccessDto,
+  SaveRfcAccessRequest,
+  SocialCallbackEvent,
+  StoredTokenDto,
+  TokenExchangeDto,
+  VerifyOtpRequest,
+} from '../records/account.js';
+import type {
   DeclaracionFila,
   ListadoDeclaraciones,
   ProgresoDeclaraciones,
@@ -18,25 +38,32 @@ import { defineGroup } from './group.js';
 
 export const accountGroup = defineGroup('account', {
   auth: {
-    initiateEmailOtp: one<unknown>('auth:initiate-email-otp'),
-    verifyOtp: one<unknown>('auth:verify-otp'),
-    exchangeToken: one<unknown>('auth:exchange-token'),
-    getCurrentUser: none('auth:get-current-user'),
-    getDeviceFingerprint: none('auth:get-device-fingerprint'),
-    logout: none('auth:logout'),
-    getToken: none('auth:get-token'),
-    generateSocialUrl: wrap<string>('auth:generate-social-url', 'provider'),
-    openSocialUrl: wrap<string>('auth:open-social-url', 'authUrl'),
-    cancelSocialPending: none('auth:cancel-social-pending'),
-    onSocialCallback: event('auth:social-callback'),
-    oauthClearSession: none('auth:oauth-clear-session'),
+    initiateEmailOtp: one<EmailOtpRequest, IpcResult<EmailOtpChallengeDto>>(
+      'auth:initiate-email-otp',
+    ),
+    verifyOtp: one<VerifyOtpRequest, IpcResult<CognitoTokensDto>>('auth:verify-otp'),
+    exchangeToken: one<ExchangeTokenRequest, IpcResult<TokenExchangeDto>>('auth:exchange-token'),
+    getCurrentUser: none<IpcResult<AuthUserDto>>('auth:get-current-user'),
+    getDeviceFingerprint: none<IpcResult<DeviceFingerprintDto>>('auth:get-device-fingerprint'),
+    logout: none<IpcResult<{ loggedOut: true }>>('auth:logout'),
+    getToken: none<IpcResult<StoredTokenDto>>('auth:get-token'),
+    generateSocialUrl: wrap<string, IpcResult<{ authUrl: string }>>(
+      'auth:generate-social-url',
+      'provider',
+    ),
+    openSocialUrl: wrap<string, IpcResult<{ opened: true }>>('auth:open-social-url', 'authUrl'),
+    cancelSocialPending: none<IpcResult<{ cancelled: true }>>('auth:cancel-social-pending'),
+    onSocialCallback: event<SocialCallbackEvent>('auth:social-callback'),
+    oauthClearSession: none<IpcResult<{ cleared: true }>>('auth:oauth-clear-session'),
   },
   accountMembers: {
-    list: one<unknown>('accountMembers:list'),
-    invite: one<unknown>('accountMembers:invite'),
-    delete: one<unknown>('accountMembers:delete'),
-    getRfcAccess: one<unknown>('accountMembers:getRfcAccess'),
-    saveRfcAccess: one<unknown>('accountMembers:saveRfcAccess'),
+    list: one<MembersTokenRequest, IpcResult<MemberListDto>>('accountMembers:list'),
+    invite: one<InviteMemberRequest, IpcResult<InvitationDto>>('accountMembers:invite'),
+    delete: one<DeleteMemberRequest, IpcResult<{ deleted: boolean }>>('accountMembers:delete'),
+    getRfcAccess: one<GetRfcAccessRequest, IpcResult<RfcAccessDto>>('accountMembers:getRfcAccess'),
+    saveRfcAccess: one<SaveRfcAccessRequest, IpcResult<RfcAccessDto>>(
+      'accountMembers:saveRfcAccess',
+    ),
   },
   rfc: {
     list: one<unknown>('rfc:list'),
