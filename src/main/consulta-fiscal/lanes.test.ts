@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarBarrido } from '../../application/use-cases/cf-engine/motor.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
+import { createDiotRepository } from '../../infrastructure/diot/diot-engine-repository.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { olvidarAlcanceDeRfc, resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
 import {
   initializeConsultaFiscal,
   resetConsultaFiscalBootstrapForTests,
 } from './consulta-fiscal-bootstrap.js';
+import { errorFromWire } from './cf-worker-state.js';
 import {
   buildMotorEnMain,
   CarrilBajoDemanda,
@@ -233,5 +235,41 @@ describe('initializeConsultaFiscal', () => {
     const deps = register.mock.calls[0]?.[0] as { ultimaActualizacionEfos: () => unknown };
     expect(deps.ultimaActualizacionEfos()).toBe('2025-02-03T04:05:06.000Z');
     resetConsultaFiscalBootstrapForTests();
+  });
+});
+
+describe('the DIOT data port over the on-demand lane', () => {
+  it('reads through the lane and rebuilds a failed reply with errorFromWire', async () => {
+    const respuestas: CfResponse[] = [
+      { ok: true, kind: 'diot-periodos', data: { periods: [{ year: 2025, month: 1 }] } },
+      {
+        ok: false,
+        kind: 'diot-complementos',
+        error: { code: 'CF_WORKER_CAIDO', message: 'caído', diagnostico: { motivo: 'oom' } },
+      },
+    ];
+    const pedidas: CfRequest[] = [];
+    const cliente = clienteFalso('hilo');
+    cliente.handle.mockImplementation((r: CfRequest) => {
+      pedidas.push(r);
+      return Promise.resolve(respuestas.shift()!);
+    });
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => cliente,
+      respaldo: () => cliente,
+      inactividadMs: 5 * MIN,
+    });
+    const repo = createDiotRepository({ rfc: 'AAA010101AAA', getLane: () => lane, errorFromWire });
+    expect(await repo.getAvailablePeriods()).toEqual([{ year: 2025, month: 1 }]);
+    await expect(repo.getComplementosPago(2025, 1)).rejects.toMatchObject({
+      name: 'CfWorkerCaidoError',
+      code: 'CF_WORKER_CAIDO',
+      diagnostico: { motivo: 'oom' },
+    });
+    expect(pedidas).toEqual([
+      { kind: 'diot-periodos', rfc: 'AAA010101AAA' },
+      { kind: 'diot-complementos', rfc: 'AAA010101AAA', input: { year: 2025, months: [1] } },
+    ]);
+    await lane.detener();
   });
 });
