@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
+import { ExportCancelledError } from '../../domain/errors/export-cancelled-error.js';
+import { FileLockedError } from '../../domain/errors/file-locked-error.js';
 import { InvalidRfcError } from '../../domain/errors/invalid-rfc-error.js';
 import { RfcAccessDeniedError } from '../../domain/errors/rfc-errors.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
@@ -7,6 +9,7 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import {
   filasDe,
   formatDrilldownLog,
+  ipcErrorFromException,
   MENSAJE_IMPUESTOS_SIN_AGREGADO,
   registerConsultaFiscalHandlers,
   type DepsDeExportaciones,
@@ -329,5 +332,35 @@ describe('formatDrilldownLog', () => {
     ],
   ])('%o → %s', (filter, text) => {
     expect(formatDrilldownLog(filter)).toBe(text);
+  });
+});
+
+describe('ipcErrorFromException', () => {
+  it('maps with the engine table and reports all but locks and cancellations', () => {
+    const reportError = vi.fn();
+    expect(
+      ipcErrorFromException(
+        new Error('Template no encontrado'),
+        'consulta-fiscal:vistas:save',
+        reportError,
+      ),
+    ).toEqual({ success: false, error: { code: 'NOT_FOUND', message: 'Vista no encontrada' } });
+    expect(reportError).toHaveBeenCalledWith(expect.any(Error), {
+      tags: { source: 'ipc', channel: 'consulta-fiscal:vistas:save' },
+    });
+    reportError.mockClear();
+    for (const error of [new FileLockedError('/x.xlsx'), new ExportCancelledError()]) {
+      ipcErrorFromException(error, 'c', reportError);
+    }
+    expect(reportError).not.toHaveBeenCalled();
+  });
+
+  it('hands the saved views a mapping that does not report', () => {
+    const m = montar(() => ok('get-uuids', null));
+    expect(m.exportaciones[0]?.ipcErrorFromException(new Error('boom'))).toEqual({
+      success: false,
+      error: { code: 'QUERY_FAILED', message: 'boom' },
+    });
+    expect(m.reportError).not.toHaveBeenCalled();
   });
 });

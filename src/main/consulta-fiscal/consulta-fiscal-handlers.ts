@@ -148,6 +148,12 @@ export function ipcErrorFromWire(
   return ipcError(error.code, error.message);
 }
 
+/** An exception as the engine's message table maps it, without reporting it. */
+export function ipcFailureOfException(exception: unknown): IpcFailure {
+  const mapped = toEngineError(exception);
+  return ipcError(mapped.code, mapped.message);
+}
+
 /** An exception of main-side code, mapped as the engine maps its own. */
 export function ipcErrorFromException(
   exception: unknown,
@@ -331,8 +337,8 @@ export function registerConsultaFiscalHandlers(deps: ConsultaFiscalHandlersDeps)
   deps.registrarExportacionesYVistas?.({
     mainLane: () => deps.engine,
     errorFromWire,
-    ipcErrorFromException: (error) =>
-      ipcErrorFromException(error, 'consulta-fiscal', deps.reportError),
+    // The saved views report their own failures; this only maps them.
+    ipcErrorFromException: ipcFailureOfException,
     getWindow: ventanaDeExportaciones,
   });
   log.info('Consulta Fiscal IPC handlers registered');
