@@ -21,6 +21,7 @@ import type {
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
+import { sortCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
   CfdiImportProgress,
@@ -400,16 +401,12 @@ export class ImportCfdisBatch {
       resolved.push(this.#resolve(request, index));
       if (index % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
     }
-    const dateOf = (p: Pending): string => p.item?.fechaEmision ?? '';
-    const ordered = resolved
-      .map((pending, index) => ({ pending, index }))
-      .sort((a, b) => {
-        const da = dateOf(a.pending);
-        const db = dateOf(b.pending);
-        if (da !== db) return da < db ? -1 : 1;
-        return a.index - b.index;
-      });
-    return ordered.map(({ pending }, i) => ({ ...pending, position: i + 1 }));
+    // Sorted a slice at a time: one sort of a whole folder held the loop some 50 ms per 10,000.
+    const ordered = await sortCooperatively(resolved, (p) => p.item?.fechaEmision ?? '', {
+      turn: nextTurn,
+      slice: PLAN_SLICE,
+    });
+    return ordered.map((pending, i) => ({ ...pending, position: i + 1 }));
   }
 
   /** Reads and stages the next items of the plan, stopping early when a cancel arrives. */
