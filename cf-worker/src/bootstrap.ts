@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { reenviarConsola } from './consola.js';
 import { CfPortServer, enviar, type PuertoDelHilo } from './cf-port-server.js';
 import {
+  adaptadoresDelMotor,
   CacheSinSnapshots,
   CfScopes,
   crearMotor,
@@ -56,7 +57,7 @@ export function cfWorkerBootstrap(
 
   const log = getLogger('CfWorker');
   const cache: CacheDeSnapshotsDelHilo = new CacheSinSnapshots();
-  const piezas = piezasDelMotor();
+  const piezas = piezasDelMotor(adaptadoresDelMotor());
   const scopes = new CfScopes({
     appName: entorno.appName,
     fabricas: piezas.fabricas,

@@ -40,6 +40,8 @@ const PETICIONES: CfRequest[] = [
   { kind: 'get-uuids', rfc: TEST_RFC, perspective: 'general', collection: 'rows', filters },
   { kind: 'cf-agregados', rfc: TEST_RFC, perspective: 'general', filters },
   { kind: 'inicio-kpis', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
+  { kind: 'overrides-get', rfc: TEST_RFC, input: { uuids: ['A'] } },
+  { kind: 'revisiones-get', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
   { kind: 'invalidate-rfc', rfc: TEST_RFC },
   { kind: 'export-cancel', jobId: 'ninguno' },
 ];
@@ -101,6 +103,8 @@ describe('worker and in-process engine answer alike', () => {
     const delHilo = await client.handle(request);
     const delMain = await enMain.handle(request);
     expect(comparable(delHilo)).toEqual(comparable(delMain));
+    if (request.kind.startsWith('overrides') || request.kind.startsWith('revisiones'))
+      expect(delHilo.ok).toBe(true);
     soloPlano(delHilo);
     expect(motorEnMain).not.toHaveBeenCalled();
     expect(client.estaDegradado()).toBe(false);

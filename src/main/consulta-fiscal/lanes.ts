@@ -16,6 +16,7 @@ import type {
   CfRequest,
   CfResponse,
 } from '../../domain/cf-engine/protocol.js';
+import { adaptadoresDelMotor } from '../../infrastructure/cf-engine/piezas-overrides-revisiones.js';
 import { crearScopeRfc, nombreDeAutor } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
@@ -90,7 +91,7 @@ const motorEnMainDeps: MotorEnMainDeps = {
 /** The same engine as the worker's, over the main process's connections. */
 export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): MotorEnMain {
   startCfSnapshotSweep();
-  const piezas = piezasDelMotor();
+  const piezas = piezasDelMotor(adaptadoresDelMotor());
   // No application name: in-process workbooks carry the writers' default creator.
   const creator = nombreDeAutor('');
   return crearMotor({

@@ -2,7 +2,20 @@
 // the same pieces, so the two answer the same records.
 import type { CfExportProgressEvent, CfModo } from '../../../domain/cf-engine/protocol.js';
 import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
-import type { FabricasScopeRfc, ScopeRfc } from '../../../infrastructure/cf-engine/scope-rfc.js';
+import type {
+  ContextoScopeRfc,
+  FabricasScopeRfc,
+  ScopeRfc,
+} from '../../../infrastructure/cf-engine/scope-rfc.js';
+import type { Logger } from '../../../platform/logger/index.js';
+import {
+  fabricaOverrides,
+  type PiezasOverrides,
+} from '../overrides-fiscales/crear-casos-de-overrides.js';
+import {
+  fabricaRevisiones,
+  type RepositorioRevisiones,
+} from '../revisiones/revisiones-use-cases.js';
 import { CfEngine, type CacheDeSnapshots, type LecturaLigera } from './cf-engine.js';
 import type { ConstruirResolverCategorias } from './dispatchers.js';
 
@@ -18,13 +31,27 @@ export interface PiezasDelMotor {
   readonly construirResolverCategorias: ConstruirResolverCategorias;
 }
 
+/** The infrastructure pieces the use-case slots are built on, handed in by each thread. */
+export interface AdaptadoresDelMotor {
+  readonly piezasDeOverrides: (ctx: ContextoScopeRfc) => PiezasOverrides;
+  readonly repositorioDeRevisiones: (ctx: ContextoScopeRfc) => RepositorioRevisiones;
+  /** Tagged `Revisiones`. */
+  readonly avisosRevisiones: Pick<Logger, 'warn'>;
+}
+
 /**
- * The pieces this build carries. Perspectives and classifications fill their slots when they
- * land; until then their requests answer that they are not available.
+ * The pieces this build carries. Slots whose module has not landed stay empty and their
+ * requests answer that they are not available.
  */
-export function piezasDelMotor(): PiezasDelMotor {
+export function piezasDelMotor(adaptadores: AdaptadoresDelMotor): PiezasDelMotor {
   return {
-    fabricas: {},
+    fabricas: {
+      overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
+      revisiones: fabricaRevisiones(
+        adaptadores.repositorioDeRevisiones,
+        adaptadores.avisosRevisiones,
+      ),
+    },
     lecturaLigera: () => {
       throw new NoDisponibleTodaviaError('lectura de perspectivas');
     },
