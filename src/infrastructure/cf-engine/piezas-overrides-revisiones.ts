@@ -21,3 +21,11 @@ export const piezasDeOverrides = (
 
 export const repositorioDeRevisiones = (ctx: ContextoScopeRfc): RevisionesRepository =>
   new RevisionesRepository(ctx.db, ctx.escritura, ctx.rfc);
+
+/** What every engine thread hands its use-case slots: these pieces and the reviews' log. */
+export const adaptadoresDelMotor = () =>
+  ({
+    piezasDeOverrides,
+    repositorioDeRevisiones,
+    avisosRevisiones: getLogger('Revisiones'),
+  }) as const;
