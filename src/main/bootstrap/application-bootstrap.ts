@@ -6,6 +6,7 @@ import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
+import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
@@ -89,7 +90,9 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
     pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
     pending('InicioBootstrap', 'inicio:*'),
-    pending('ConsultaFiscalBootstrap', 'consulta-fiscal:*'),
+    built('ConsultaFiscalBootstrap', () => {
+      initializeConsultaFiscal();
+    }),
     pending(
       'CfdiDetalleBootstrap',
       'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
