@@ -18,6 +18,7 @@ import {
   type StandInFileServer,
 } from '../../../../test-support/stand-in-file-server.js';
 import { RealRfcApiClient } from '../../../infrastructure/cloud/real-rfc-api-client.js';
+import type { StoredPathConverter } from '../../../infrastructure/database/repository-bases.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { EfosCsvParser } from '../../../infrastructure/efos/efos-csv-parser.js';
 import { EfosEntryRepository } from '../../../infrastructure/efos/efos-entry-repository.js';
@@ -174,7 +175,10 @@ function efosManager() {
 }
 
 function complianceManager() {
-  const kind = { pdfPaths: paths, repository: (c: RfcConnection, s: PathService) => new ComplianceOpinionRepository(c, s) };
+  const kind = {
+    pdfPaths: paths,
+    repository: (c: RfcConnection, s: StoredPathConverter) => new ComplianceOpinionRepository(c, s),
+  };
   const processor = new ComplianceOpinionProcessor(kind, {
     cloud: api,
     downloader: downloader(),
@@ -217,7 +221,11 @@ describe('document jobs over the real cloud client', () => {
     expect(new EfosEntryRepository(rfcDb.db).findByRfc('XAXX010101AB1')?.situacion).toBe(
       'Definitivo',
     );
-    expect(createEfosStores(() => new Date()).state(accountDb).get()).toMatchObject({
+    expect(
+      createEfosStores(() => new Date())
+        .state(accountDb)
+        .get(),
+    ).toMatchObject({
       checksum: 'v2-7',
       totalRecords: 3400,
     });
