@@ -220,6 +220,8 @@ export const SETTINGS_SCHEMA = {
   'network.trustedHosts.storage': withDefault(hostList, ['s3.amazonaws.com']),
   // Covers the body too, so a stalled document download fails instead of holding its job.
   'http.downloadTimeoutMs': withDefault(kinds.wholeNumber, 120_000),
+  // The application's own `resources/` folder unless given (the sample fiscal report lives there).
+  'resources.dir': optional(kinds.absolutePath),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;
