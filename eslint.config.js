@@ -294,6 +294,24 @@ export default tseslint.config(
     },
   },
   {
+    // Texts from the main process and the cloud are drawn as text, never as markup.
+    files: ['interface/views/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        SQLITE_DYNAMIC,
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Las vistas muestran texto, nunca HTML.',
+        },
+        {
+          selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
+          message: 'Las vistas muestran texto, nunca HTML.',
+        },
+      ],
+    },
+  },
+  {
     // Vite's configuration runs in Node at build time, never in the page.
     files: ['interface/views/vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },

@@ -4,6 +4,7 @@ import {
   formatSuite,
   isBenchSuite,
   runSuite,
+  suitePassed,
   type BenchTarget,
   type SuiteResult,
 } from './harness.js';
@@ -172,6 +173,35 @@ describe('a case measured against another case', () => {
         { clock, samples: 1, warmup: 0 },
       ),
     ).rejects.toThrow('huérfana: no hay un caso llamado "nadie"');
+  });
+});
+
+describe('suite notes', () => {
+  it('reports after the rounds and before teardown, and a failed note fails the suite', async () => {
+    const { clock, work } = fakeWork({});
+    const order: string[] = [];
+    const result = await runSuite(
+      {
+        name: 'notas',
+        description: 'retrasos',
+        unit: 'filas',
+        setup: () => ({ units: 1 }),
+        teardown: () => {
+          order.push('teardown');
+        },
+        baseline: work('base', 1),
+        cases: [work('x', 1)],
+        report: () => {
+          order.push('report');
+          return [{ line: 'p99 41 ms', passed: false }, { line: 'cierre 3 s' }];
+        },
+      },
+      { clock, samples: 1, warmup: 0 },
+    );
+    expect(order).toEqual(['report', 'teardown']);
+    expect(formatSuite(result).slice(3)).toEqual(['  p99 41 ms  NO CUMPLE', '  cierre 3 s']);
+    expect(suitePassed(result)).toBe(false);
+    expect(suitePassed({ ...result, notes: [{ line: 'ok', passed: true }] })).toBe(true);
   });
 });
 

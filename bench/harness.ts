@@ -37,6 +37,17 @@ export interface BenchSuite<C> {
   /** The suite's own rounds, where its bars are stated over a number of them. */
   readonly samples?: number;
   readonly warmup?: number;
+  /**
+   * After the rounds, before teardown: figures that are no throughput (loop delays, memory),
+   * each line with its own bar when `passed` is set.
+   */
+  report?(ctx: C): readonly BenchNote[] | Promise<readonly BenchNote[]>;
+}
+
+export interface BenchNote {
+  readonly line: string;
+  /** Set for a line that states a bar: "CUMPLE" or "NO CUMPLE" is appended. */
+  readonly passed?: boolean;
 }
 
 /** Keeps the context type of a suite's setup, cases and teardown in step. */
@@ -78,6 +89,7 @@ export interface SuiteResult {
   readonly unit: string;
   readonly baseline: CaseResult;
   readonly cases: readonly CaseResult[];
+  readonly notes?: readonly BenchNote[];
 }
 
 const median = (xs: readonly number[]): number => {
@@ -97,6 +109,7 @@ export async function runSuite<C>(
   const rates = all.map((): number[] => []);
 
   const ctx = await suite.setup();
+  let notes: readonly BenchNote[] | undefined;
   try {
     for (let w = 0; w < warmup; w++) {
       for (const c of all) {
@@ -123,6 +136,7 @@ export async function runSuite<C>(
         rates[i]?.push((units * 1000) / elapsed);
       }
     }
+    notes = await suite.report?.(ctx);
   } finally {
     await suite.teardown?.(ctx);
   }
@@ -158,7 +172,14 @@ export async function runSuite<C>(
     };
   });
   const [baseline, ...cases] = results as [CaseResult, ...CaseResult[]];
-  return { name: suite.name, description: suite.description, unit: suite.unit, baseline, cases };
+  return {
+    name: suite.name,
+    description: suite.description,
+    unit: suite.unit,
+    baseline,
+    cases,
+    ...(notes === undefined ? {} : { notes }),
+  };
 }
 
 const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
@@ -193,7 +214,18 @@ export function formatSuite(result: SuiteResult): string[] {
       `  caso        ${c.name.padEnd(width)}  ${times(c.ratio)}${rate}${relative}${bar}${timeBar}`,
     );
   }
+  for (const note of result.notes ?? []) {
+    const bar = note.passed === undefined ? '' : note.passed ? '  CUMPLE' : '  NO CUMPLE';
+    lines.push(`  ${note.line}${bar}`);
+  }
   return lines;
+}
+
+/** Whether every bar of the suite, throughput or note, holds. */
+export function suitePassed(result: SuiteResult): boolean {
+  return (
+    result.cases.every((c) => c.passed) && (result.notes ?? []).every((n) => n.passed !== false)
+  );
 }
 
 export function isBenchSuite(value: unknown): value is BenchSuite<unknown> {

@@ -1,7 +1,7 @@
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBenchModules } from './discover.js';
-import { formatSuite, isBenchSuite, runSuite } from './harness.js';
+import { formatSuite, isBenchSuite, runSuite, suitePassed } from './harness.js';
 
 // npm run bench [-- <filtro>…] [--samples=N]: every figure is a ratio against its suite's
 // baseline, measured in the same run.
@@ -73,7 +73,7 @@ for (const file of files) {
       ...(gc !== undefined ? { gc } : {}),
     });
     for (const line of formatSuite(result)) console.log(line);
-    if (result.cases.some((c) => !c.passed)) failed = true;
+    if (!suitePassed(result)) failed = true;
   } catch (err) {
     failed = true;
     console.error(

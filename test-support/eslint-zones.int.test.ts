@@ -50,6 +50,18 @@ describe('lint zones of the repository config', () => {
     [PKG, "import '../index.js';", []],
     ['packages/fiscal-core/src/rules/zona.test.ts', "import 'node:fs';", []],
     ['packages/cfdi-document-service/scripts/generar.ts', "import 'node:fs';", []],
+    // Views draw texts as text.
+    [
+      'interface/views/src/zona.tsx',
+      "export const V = () => <p dangerouslySetInnerHTML={{ __html: '' }} />;",
+      [SYNTAX],
+    ],
+    [
+      'interface/views/src/zona.ts',
+      "export const f = (el: Element) => { el.innerHTML = ''; };",
+      [SYNTAX],
+    ],
+    ['interface/views/src/zona.tsx', "export const V = () => <p>{'texto'}</p>;", []],
     // SQLite only where databases live.
     ['src/infrastructure/db/zona.ts', "import 'better-sqlite3';", []],
     ['cf-worker/src/zona.ts', "import 'better-sqlite3';", []],

@@ -12,6 +12,8 @@ export const TEST_PAGES = {
   bridge: join(VIEWS_DIR, 'test-pages', 'bridge'),
   /** The bridge module, the interface's crash reporting and a few controls to act on. */
   crashReporting: join(VIEWS_DIR, 'test-pages', 'crash-reporting'),
+  /** The shared grid and controls over generated rows, with the bridge's `api`. */
+  components: join(VIEWS_DIR, 'test-pages', 'components'),
 } as const;
 
 export async function buildPage(root: string, outDir: string): Promise<string> {

@@ -192,3 +192,142 @@ export function issueCertificate(
 export function selfSignedCertificate(request: CertificateRequest): Promise<TestKeyPair> {
   return inTempFolder((dir) => sign(dir, request, 'leaf_ext', null));
 }
+
+export interface FielCredentialRequest {
+  readonly rfc: string;
+  readonly name: string;
+  readonly notBefore?: Date;
+  readonly notAfter?: Date;
+  /** A branch name: the certificate becomes a CSD instead of an e.firma. */
+  readonly branch?: string;
+  /** The `.key` holds the key of another pair, which does not match the certificate. */
+  readonly mismatchedKey?: boolean;
+  readonly password?: string;
+}
+
+export interface FielCredential {
+  /** DER certificate (`.cer`). */
+  readonly cer: Buffer;
+  /** Encrypted PKCS#8 DER private key (`.key`). */
+  readonly key: Buffer;
+  readonly password: string;
+}
+
+const FIEL_CONFIG = `
+[ ca ]
+default_ca = fiel_ca
+
+[ fiel_ca ]
+dir = .
+database = ./index.txt
+new_certs_dir = .
+serial = ./serial
+default_md = sha256
+policy = fiel_policy
+preserve = yes
+unique_subject = no
+email_in_dn = no
+
+[ fiel_policy ]
+name = supplied
+x500UniqueIdentifier = supplied
+organizationName = optional
+organizationalUnitName = optional
+
+[ fiel_ext ]
+basicConstraints = critical,CA:FALSE
+keyUsage = critical,digitalSignature,nonRepudiation,dataEncipherment,keyAgreement
+extendedKeyUsage = emailProtection,clientAuth
+`;
+
+/** An e.firma-shaped credential (or a CSD with `branch`) for tests, made with openssl. */
+export function issueFielCredential(request: FielCredentialRequest): Promise<FielCredential> {
+  return inTempFolder(async (dir) => {
+    const password = request.password ?? `pw-${randomBytes(6).toString('hex')}`;
+    const notBefore = request.notBefore ?? new Date(Date.now() - DAY_MS);
+    const notAfter = request.notAfter ?? new Date(Date.now() + 4 * 365 * DAY_MS);
+    const escape = (v: string): string => v.replace(/[/\\=]/g, (c) => `\\${c}`);
+    const subject =
+      `/name=${escape(request.name)}/x500UniqueIdentifier=${escape(request.rfc)}` +
+      `/O=${escape(request.name)}` +
+      (request.branch === undefined ? '' : `/OU=${escape(request.branch)}`);
+    await writeFile(join(dir, 'ca.cnf'), FIEL_CONFIG);
+    await writeFile(join(dir, 'index.txt'), '');
+    // The SAT's serials are 20 ASCII digits written as the certificate's serial bytes.
+    const digits = `3000${Array.from(randomBytes(16), (b) => String(b % 10)).join('')}`;
+    await writeFile(join(dir, 'serial'), `${Buffer.from(digits, 'latin1').toString('hex')}\n`);
+    await run(
+      ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'subject.key'],
+      dir,
+    );
+    await run(
+      [
+        'req',
+        '-new',
+        '-key',
+        'subject.key',
+        '-out',
+        'subject.csr',
+        '-subj',
+        subject,
+        '-config',
+        'ca.cnf',
+      ],
+      dir,
+    );
+    await run(
+      [
+        'ca',
+        '-batch',
+        '-notext',
+        '-config',
+        'ca.cnf',
+        '-extensions',
+        'fiel_ext',
+        '-selfsign',
+        '-keyfile',
+        'subject.key',
+        '-in',
+        'subject.csr',
+        '-out',
+        'subject.pem',
+        '-startdate',
+        asn1Time(notBefore),
+        '-enddate',
+        asn1Time(notAfter),
+      ],
+      dir,
+    );
+    await run(['x509', '-in', 'subject.pem', '-outform', 'DER', '-out', 'subject.cer'], dir);
+    let keyFile = 'subject.key';
+    if (request.mismatchedKey === true) {
+      await run(
+        ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'other.key'],
+        dir,
+      );
+      keyFile = 'other.key';
+    }
+    await run(
+      [
+        'pkcs8',
+        '-topk8',
+        '-in',
+        keyFile,
+        '-outform',
+        'DER',
+        '-out',
+        'subject.key.der',
+        '-v2',
+        'des3',
+        '-passout',
+        `pass:${password}`,
+      ],
+      dir,
+    );
+    return {
+      cer: await readFile(join(dir, 'subject.cer')),
+      key: await readFile(join(dir, 'subject.key.der')),
+      password,
+    };
+  });
+}

@@ -121,3 +121,4 @@ export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
+export * from './screens/index.js';

@@ -5,7 +5,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initRendererCrashReporting } from './crash-reporting/index.js';
 import { AppShell } from './shell/app-shell.js';
+import './components/components.css';
 import './shell/app-shell.css';
+
+// The router marks its version on the window for developer tools; the page's only globals
+// are the bridge's.
+Reflect.deleteProperty(window, '__reactRouterVersion');
 
 initRendererCrashReporting();
 

@@ -18,3 +18,4 @@ export * from './cfdi-file-errors.js';
 export * from './export-cancelled-error.js';
 export * from './no-disponible-error.js';
 export * from './account-members-errors.js';
+export * from './sat-access-errors.js';

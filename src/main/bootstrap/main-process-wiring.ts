@@ -28,6 +28,7 @@ import { appConfig, getSetting } from '../config/index.js';
 import { appRootOf } from '../config/app-root.js';
 import { registerRendererCrashRelay } from '../crash-reporting/renderer-relay.js';
 import { getDeviceService } from '../device/device-service.js';
+import { pageConfigurationOf } from './page-configuration.js';
 import {
   configureGpuBreaker,
   evaluateGpuBreaker,
@@ -165,7 +166,10 @@ function openShellAndBridge(argv: readonly string[]): StartRun {
   const shell = new ProcessShell({ name: productName, version: appRoot.version });
   shell.installSignalHandlers();
   const pageRoot = pageRootOf(appRoot.root);
-  const registry = new WebSocketIpcRegistry({ pageRoot });
+  const registry = new WebSocketIpcRegistry({
+    pageRoot,
+    pageConfiguration: () => pageConfigurationOf(appConfig, appRoot.version),
+  });
   setIpcRegistry(registry);
   const userData = (): string => getPathService().getUserDataPath();
   const early = new EarlyStartupSequence({

@@ -220,6 +220,13 @@ export const SETTINGS_SCHEMA = {
   'network.trustedHosts.storage': withDefault(hostList, ['s3.amazonaws.com']),
   // Covers the body too, so a stalled document download fails instead of holding its job.
   'http.downloadTimeoutMs': withDefault(kinds.wholeNumber, 120_000),
+  // The SAT's CFDI portal, its e.firma sign-in host and the CFDI status service.
+  'sat.portalBaseUrl': optional(kinds.serviceUrl),
+  'sat.authBaseUrl': optional(kinds.serviceUrl),
+  'sat.requestTimeoutMs': withDefault(kinds.wholeNumber, 60_000),
+  'sat.cfdiStatusUrl': optional(kinds.serviceUrl),
+  'sat.massDownloadRequestBaseUrl': optional(kinds.serviceUrl),
+  'sat.massDownloadBaseUrl': optional(kinds.serviceUrl),
   // The application's own `resources/` folder unless given (the sample fiscal report lives there).
   'resources.dir': optional(kinds.absolutePath),
 } as const satisfies Readonly<Record<string, AnySetting>>;

@@ -1,15 +1,28 @@
-// The frame the views live in; for now the application's own choosers are all it shows.
+// The application: the sign-in screen until a user is signed in, then the frame and its views.
 import { useEffect } from 'react';
+import { BrowserRouter } from 'react-router';
+import { Busy } from '../components/controls.js';
 import { FileChooserHost } from '../dialogs/file-chooser.js';
+import { Frame } from './frame.js';
+import { authStore, restoreSession } from './session.js';
+import { SignIn } from './sign-in.js';
+import { useStore } from './store.js';
 
 export function AppShell() {
+  const auth = useStore(authStore);
   useEffect(() => {
     // The start-up's "interactive" mark: the shell is on screen and answers.
     window.api.app.rendererReady().catch(() => undefined);
+    void restoreSession();
   }, []);
   return (
-    <main className="app-shell" data-shell="brivana">
+    <BrowserRouter>
+      <div className="app-shell" data-shell="brivana">
+        {auth.kind === 'checking' && <Busy label="Abriendo…" />}
+        {auth.kind === 'signed-out' && <SignIn />}
+        {auth.kind === 'signed-in' && <Frame />}
+      </div>
       <FileChooserHost host={window.brivanaDialogs} />
-    </main>
+    </BrowserRouter>
   );
 }

@@ -20,7 +20,9 @@ import {
   isKnownInvokeChannel,
   type ClientFrame,
   type InvokeFrame,
+  type PageConfiguration,
   type RemoteErrorInfo,
+  withPageConfiguration,
 } from '@brivana/bridge';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { getLogger, type Logger } from '../../logger/index.js';
@@ -93,6 +95,8 @@ export interface WebSocketIpcRegistryOptions {
   readonly windowCloseDelayMs?: number;
   readonly heartbeatIntervalMs?: number;
   readonly missedBeatsUnresponsive?: number;
+  /** Written into the index page as a JSON data block at every load. */
+  readonly pageConfiguration?: () => PageConfiguration;
 }
 
 type Refusal =
@@ -141,6 +145,7 @@ function textOf(data: RawData): string {
 
 export class WebSocketIpcRegistry implements IpcRegistry {
   readonly #pageRoot: string;
+  readonly #pageConfiguration: (() => PageConfiguration) | null;
   readonly #requestedPort: number;
   readonly #timers: BridgeTimers;
   readonly #log: Logger;
@@ -167,6 +172,7 @@ export class WebSocketIpcRegistry implements IpcRegistry {
 
   constructor(options: WebSocketIpcRegistryOptions) {
     this.#pageRoot = options.pageRoot;
+    this.#pageConfiguration = options.pageConfiguration ?? null;
     this.#requestedPort = options.port ?? 0;
     this.#timers = options.timers ?? globalTimers;
     this.#log = options.logger ?? getLogger('Bridge');
@@ -353,7 +359,10 @@ export class WebSocketIpcRegistry implements IpcRegistry {
       res.end();
       return;
     }
-    const body = await readFile(file.path);
+    let body = await readFile(file.path);
+    if (this.#pageConfiguration !== null && file.contentType.startsWith('text/html')) {
+      body = Buffer.from(withPageConfiguration(body.toString('utf8'), this.#pageConfiguration()));
+    }
     headers['Content-Length'] = String(body.length);
     res.writeHead(200, headers);
     res.end(body);

@@ -1,0 +1,357 @@
+// The shared grid: table, cards or virtualized rows over one column model, with sorting,
+// footer totals, a status strip, and per-surface layouts kept by the main process.
+import type { TableColumnLayout } from '@brivana/bridge';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { call } from '../shell/call.js';
+import { formatDate, formatMoney } from '../shell/formats.js';
+import { ColumnChooser } from './column-chooser.js';
+import { Busy } from './controls.js';
+import {
+  columnTotal,
+  layoutOf,
+  nextSort,
+  resolveColumns,
+  sortRows,
+  type GridColumn,
+  type ResolvedColumn,
+  type SortState,
+} from './grid-layout.js';
+
+export type GridVariant = 'table' | 'cards' | 'virtual';
+
+export interface DataGridProps<R> {
+  readonly label: string;
+  readonly columns: readonly GridColumn<R>[];
+  readonly rows: readonly R[];
+  readonly rowKey: (row: R) => string;
+  /** With a surface id the user's layout is read and kept through `tabla`. */
+  readonly surfaceId?: string;
+  readonly variant?: GridVariant;
+  readonly loading?: boolean;
+  readonly emptyMessage?: string;
+  readonly status?: ReactNode;
+  readonly toolbar?: ReactNode;
+  readonly activeRowKey?: string | null;
+  readonly onActivateRow?: (row: R) => void;
+  readonly rowTitle?: (row: R) => string | undefined;
+  readonly rowClassName?: (row: R) => string | undefined;
+}
+
+/** The text a cell shows, and copies unless the column says otherwise. */
+export function cellText<R>(column: GridColumn<R>, row: R): string {
+  const value = column.value(row);
+  if (column.kind === 'amount') return typeof value === 'number' ? formatMoney(value) : '—';
+  if (column.kind === 'date') return typeof value === 'string' ? formatDate(value) : '—';
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+const copyText = <R,>(column: GridColumn<R>, row: R): string =>
+  column.copyValue?.(row) ?? cellText(column, row);
+
+const alignOf = <R,>(column: GridColumn<R>): string =>
+  column.align ??
+  (column.kind === 'amount' ? 'end' : column.kind === 'accion' ? 'center' : 'start');
+
+function useLayout(surfaceId: string | undefined, columnIds: readonly string[]) {
+  const [layout, setLayout] = useState<TableColumnLayout | null>(null);
+  const [ready, setReady] = useState(surfaceId === undefined);
+  useEffect(() => {
+    if (surfaceId === undefined) return;
+    let live = true;
+    call<TableColumnLayout | null>(window.api.tabla.get({ surfaceId }))
+      .then((stored) => {
+        if (live) setLayout(stored ?? null);
+      })
+      .catch(() => {
+        if (live) setLayout(null);
+      })
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [surfaceId]);
+  const save = useCallback(
+    (next: TableColumnLayout) => {
+      setLayout(next);
+      if (surfaceId === undefined) return;
+      void call<TableColumnLayout>(
+        window.api.tabla.set({ config: next, knownColumnIds: columnIds }),
+      )
+        .then((stored) => {
+          setLayout(stored);
+        })
+        .catch(() => undefined);
+    },
+    [surfaceId, columnIds],
+  );
+  const reset = useCallback(() => {
+    setLayout(null);
+    if (surfaceId !== undefined)
+      void call(window.api.tabla.reset({ surfaceId })).catch(() => undefined);
+  }, [surfaceId]);
+  return { layout, ready, save, reset };
+}
+
+export function DataGrid<R>(props: DataGridProps<R>) {
+  const { columns, rows, rowKey, surfaceId, variant = 'table', loading = false } = props;
+  const columnIds = useMemo(() => columns.map((c) => c.id), [columns]);
+  const { layout, ready, save, reset } = useLayout(surfaceId, columnIds);
+  const [sort, setSort] = useState<SortState | null>(null);
+  const resolved = useMemo(() => resolveColumns(columns, layout), [columns, layout]);
+  const visible = resolved.filter((c) => !c.hidden);
+  const sorted = useMemo(() => sortRows(rows, columns, sort), [rows, columns, sort]);
+  const hasTotals = visible.some((c) => c.column.total === true);
+
+  const toolbar = (
+    <div className="grid__toolbar">
+      {props.toolbar}
+      <ColumnChooser
+        columns={resolved}
+        onChange={(next) => {
+          save(layoutOf(surfaceId ?? 'local', next));
+        }}
+        onReset={reset}
+      />
+    </div>
+  );
+
+  let body: ReactNode;
+  if (loading || !ready) body = <Busy />;
+  else if (rows.length === 0)
+    body = <p className="grid__empty">{props.emptyMessage ?? 'No hay registros para mostrar.'}</p>;
+  else if (variant === 'cards') body = <CardList {...props} rows={sorted} visible={visible} />;
+  else
+    body = (
+      <GridTable
+        {...props}
+        rows={sorted}
+        visible={visible}
+        sort={sort}
+        onSort={(id) => {
+          setSort((s) => nextSort(s, id));
+        }}
+        virtual={variant === 'virtual'}
+        footer={
+          hasTotals
+            ? visible.map((c) =>
+                c.column.total === true ? formatMoney(columnTotal(rows, c.column)) : '',
+              )
+            : null
+        }
+        rowKey={rowKey}
+      />
+    );
+
+  return (
+    <section className={`grid grid--${variant}`} aria-label={props.label} data-surface={surfaceId}>
+      {toolbar}
+      {body}
+      {props.status !== undefined && (
+        <div className="grid__status" role="status">
+          {props.status}
+        </div>
+      )}
+    </section>
+  );
+}
+
+interface TableProps<R> extends DataGridProps<R> {
+  readonly visible: readonly ResolvedColumn<R>[];
+  readonly sort: SortState | null;
+  readonly onSort: (columnId: string) => void;
+  readonly virtual: boolean;
+  readonly footer: readonly string[] | null;
+}
+
+const ROW_HEIGHT = 36;
+
+function GridTable<R>(props: TableProps<R>) {
+  const { visible, rows, rowKey, sort, virtual, activeRowKey } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const activeRef = useRef<HTMLTableRowElement>(null);
+  const virtualizer = useVirtualizer({
+    count: virtual ? rows.length : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 10,
+  });
+  const activeIndex = activeRowKey == null ? -1 : rows.findIndex((r) => rowKey(r) === activeRowKey);
+  useLayoutEffect(() => {
+    if (activeIndex < 0) return;
+    if (virtual) virtualizer.scrollToIndex(activeIndex, { align: 'auto' });
+    else activeRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [activeIndex, virtual, virtualizer]);
+
+  const items = virtual ? virtualizer.getVirtualItems() : null;
+  const shown =
+    items === null
+      ? rows.map((row, index) => ({ row, index }))
+      : items.flatMap((i) => {
+          const row = rows[i.index];
+          return row === undefined ? [] : [{ row, index: i.index }];
+        });
+  const padTop = items?.[0]?.start ?? 0;
+  const padBottom =
+    items === null || items.length === 0
+      ? 0
+      : virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  const pinnedOffsets = useMemo(() => {
+    const offsets = new Map<string, number>();
+    let left = 0;
+    for (const c of visible) {
+      if (!c.pinned) break;
+      offsets.set(c.column.id, left);
+      left += c.widthPx;
+    }
+    return offsets;
+  }, [visible]);
+  const cellStyle = (c: ResolvedColumn<R>) => {
+    const left = pinnedOffsets.get(c.column.id);
+    return { width: c.widthPx, minWidth: c.widthPx, ...(left === undefined ? {} : { left }) };
+  };
+
+  return (
+    <div
+      className="grid__scroll"
+      ref={scrollRef}
+      tabIndex={0}
+      role="region"
+      aria-label={`${props.label}: desplazamiento`}
+    >
+      <table className="grid__table" aria-rowcount={rows.length + 1}>
+        <thead>
+          <tr>
+            {visible.map((c) => (
+              <th
+                key={c.column.id}
+                scope="col"
+                className={`grid__cell grid__cell--${alignOf(c.column)}${c.pinned ? ' grid__cell--pinned' : ''}`}
+                style={cellStyle(c)}
+                aria-sort={sort?.columnId === c.column.id ? sort.direction : undefined}
+              >
+                {c.column.kind === 'accion' ? (
+                  <span className="visually-hidden">{c.title}</span>
+                ) : (
+                  <button
+                    type="button"
+                    className="grid__sort"
+                    onClick={() => {
+                      props.onSort(c.column.id);
+                    }}
+                    title={c.title}
+                  >
+                    {c.column.shortTitle ?? c.title}
+                    <span aria-hidden="true" className="grid__sort-mark">
+                      {sort?.columnId === c.column.id
+                        ? sort.direction === 'ascending'
+                          ? '▲'
+                          : '▼'
+                        : ''}
+                    </span>
+                  </button>
+                )}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {padTop > 0 && (
+            <tr aria-hidden="true" className="grid__pad">
+              <td colSpan={visible.length} style={{ height: padTop }} />
+            </tr>
+          )}
+          {shown.map(({ row, index }) => {
+            const key = rowKey(row);
+            const active = key === activeRowKey;
+            return (
+              <tr
+                key={key}
+                ref={active && !virtual ? activeRef : undefined}
+                aria-rowindex={index + 2}
+                aria-selected={props.onActivateRow === undefined ? undefined : active}
+                title={props.rowTitle?.(row)}
+                className={`grid__row${active ? ' grid__row--active' : ''} ${props.rowClassName?.(row) ?? ''}`}
+                onClick={
+                  props.onActivateRow === undefined ? undefined : () => props.onActivateRow?.(row)
+                }
+              >
+                {visible.map((c) => (
+                  <td
+                    key={c.column.id}
+                    className={`grid__cell grid__cell--${alignOf(c.column)}${c.pinned ? ' grid__cell--pinned' : ''}`}
+                    style={cellStyle(c)}
+                    data-copy={copyText(c.column, row)}
+                  >
+                    {c.column.render?.(row) ?? cellText(c.column, row)}
+                  </td>
+                ))}
+              </tr>
+            );
+          })}
+          {padBottom > 0 && (
+            <tr aria-hidden="true" className="grid__pad">
+              <td colSpan={visible.length} style={{ height: padBottom }} />
+            </tr>
+          )}
+        </tbody>
+        {props.footer !== null && (
+          <tfoot>
+            <tr className="grid__footer">
+              {visible.map((c, i) => (
+                <td
+                  key={c.column.id}
+                  className={`grid__cell grid__cell--${alignOf(c.column)}`}
+                  style={cellStyle(c)}
+                >
+                  {i === 0 && props.footer?.[0] === '' ? 'Total' : props.footer?.[i]}
+                </td>
+              ))}
+            </tr>
+          </tfoot>
+        )}
+      </table>
+    </div>
+  );
+}
+
+function CardList<R>(props: DataGridProps<R> & { readonly visible: readonly ResolvedColumn<R>[] }) {
+  return (
+    <ul className="grid__cards">
+      {props.rows.map((row) => {
+        const key = props.rowKey(row);
+        return (
+          <li
+            key={key}
+            className={`grid__card ${props.rowClassName?.(row) ?? ''}`}
+            title={props.rowTitle?.(row)}
+          >
+            <dl>
+              {props.visible.map((c) => (
+                <div
+                  key={c.column.id}
+                  className="grid__card-field"
+                  data-copy={copyText(c.column, row)}
+                >
+                  <dt>{c.title}</dt>
+                  <dd>{c.column.render?.(row) ?? cellText(c.column, row)}</dd>
+                </div>
+              ))}
+            </dl>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

@@ -1,0 +1,65 @@
+// Month and year of the shared period.
+import { useId } from 'react';
+import { monthName } from '../shell/formats.js';
+
+export interface MonthYearPickerProps {
+  readonly year: number;
+  readonly mes: number;
+  readonly onYear: (year: number) => void;
+  readonly onMes: (mes: number) => void;
+  readonly firstYear?: number;
+  readonly lastYear?: number;
+}
+
+export function MonthYearPicker({
+  year,
+  mes,
+  onYear,
+  onMes,
+  firstYear,
+  lastYear,
+}: MonthYearPickerProps) {
+  const id = useId();
+  const last = lastYear ?? new Date().getFullYear() + 1;
+  const first = firstYear ?? 2015;
+  const years: number[] = [];
+  for (let y = last; y >= first; y -= 1) years.push(y);
+  if (!years.includes(year)) years.unshift(year);
+  return (
+    <fieldset className="month-year-picker">
+      <legend className="visually-hidden">Periodo</legend>
+      <label htmlFor={`${id}-mes`} className="visually-hidden">
+        Mes
+      </label>
+      <select
+        id={`${id}-mes`}
+        value={mes}
+        onChange={(e) => {
+          onMes(Number(e.target.value));
+        }}
+      >
+        {Array.from({ length: 12 }, (_, i) => (
+          <option key={i + 1} value={i + 1}>
+            {monthName(i + 1)}
+          </option>
+        ))}
+      </select>
+      <label htmlFor={`${id}-year`} className="visually-hidden">
+        Año
+      </label>
+      <select
+        id={`${id}-year`}
+        value={year}
+        onChange={(e) => {
+          onYear(Number(e.target.value));
+        }}
+      >
+        {years.map((y) => (
+          <option key={y} value={y}>
+            {y}
+          </option>
+        ))}
+      </select>
+    </fieldset>
+  );
+}

@@ -1,0 +1,177 @@
+// The page around every view: the menu from the installation's navigation, the top bar with
+// the current RFC, the shared period and the sync state, and the routes of every screen.
+import { SCREEN_REGISTRY, type ResolvedNavGroup, type ScreenDef } from '@brivana/bridge';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Navigate, NavLink, Route, Routes, useLocation } from 'react-router';
+import { MonthYearPicker } from '../components/month-year-picker.js';
+import { MessageBar } from '../components/message-bar.js';
+import { Popover } from '../components/popover.js';
+import { pageConfiguration } from './page-config.js';
+import { RfcPicker } from './rfc-picker.js';
+import { currentUser, loadRfcs, periodStore, rfcStore, signOut, type AuthUser } from './session.js';
+import { useStore } from './store.js';
+import { SyncIndicator } from './sync-indicator.js';
+import { Proximamente, SCREEN_VIEWS } from './views.js';
+
+/** Whether the screen exists for this build and user. */
+export function screenAvailable(
+  screen: ScreenDef,
+  features: Readonly<Record<string, boolean>>,
+  user: AuthUser | null,
+): boolean {
+  if (screen.featureSwitch !== undefined && features[screen.featureSwitch] !== true) return false;
+  if (screen.adminOnly === true && user?.type !== 'admin') return false;
+  return true;
+}
+
+function MenuGroup({ group, isOn }: { group: ResolvedNavGroup; isOn: (id: string) => boolean }) {
+  const { pathname } = useLocation();
+  const items = group.items.filter((item) => isOn(item.screen));
+  // A collapsed group opens by itself when it holds the screen on display.
+  const [open, setOpen] = useState(
+    () => !group.collapsedByDefault || items.some((item) => item.route === pathname),
+  );
+  const id = useId();
+  if (items.length === 0) return null;
+  const list = (
+    <ul id={id} className="menu__list" hidden={!open}>
+      {items.map((item) => (
+        <li key={item.screen}>
+          <NavLink to={item.route} className="menu__link" data-screen={item.screen}>
+            {item.label}
+          </NavLink>
+        </li>
+      ))}
+    </ul>
+  );
+  if (group.label === '') return <li className="menu__group">{list}</li>;
+  return (
+    <li
+      className={`menu__group${group.anchored ? ' menu__group--anchored' : ''}`}
+      data-group={group.id}
+    >
+      <button
+        type="button"
+        className="menu__group-toggle"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => {
+          setOpen((o) => !o);
+        }}
+      >
+        {group.label}
+      </button>
+      {list}
+    </li>
+  );
+}
+
+export function Frame() {
+  const config = pageConfiguration();
+  const nav = config.navigation;
+  const user = currentUser();
+  const { currentRfc } = useStore(rfcStore);
+  const period = useStore(periodStore.store).periodo;
+  const location = useLocation();
+  const [error, setError] = useState<string | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const hidden = new Set(nav.hidden);
+  const byId = new Map(SCREEN_REGISTRY.map((s) => [s.id, s]));
+  const isOn = (id: string) => {
+    const screen = byId.get(id);
+    return (
+      screen !== undefined && !hidden.has(id) && screenAvailable(screen, config.features, user)
+    );
+  };
+  const rfcsRoute = byId.get('rfcs')?.route ?? '/app/configuracion/rfcs';
+  const current = SCREEN_REGISTRY.find((s) => s.route === location.pathname);
+
+  useEffect(() => {
+    void loadRfcs();
+  }, []);
+  useEffect(() => {
+    heading.current?.focus({ preventScroll: true });
+  }, [location.pathname]);
+
+  const groups = nav.groups.filter((g) => !g.anchored);
+  const anchored = nav.groups.filter((g) => g.anchored);
+  return (
+    <div className="frame">
+      <a className="skip-link" href="#contenido">
+        Ir al contenido
+      </a>
+      <nav className="frame__menu menu" aria-label="Menú principal">
+        <ul className="menu__groups">
+          {groups.map((g) => (
+            <MenuGroup key={g.id} group={g} isOn={isOn} />
+          ))}
+        </ul>
+        <ul className="menu__groups menu__groups--anchored">
+          {anchored.map((g) => (
+            <MenuGroup key={g.id} group={g} isOn={isOn} />
+          ))}
+        </ul>
+      </nav>
+      <header className="frame__top top-bar">
+        <RfcPicker rfcsRoute={rfcsRoute} onError={setError} />
+        <MonthYearPicker
+          year={period.year}
+          mes={period.mes}
+          onYear={(year) => {
+            periodStore.setYear(year);
+          }}
+          onMes={(mes) => {
+            periodStore.setMes(mes);
+          }}
+        />
+        {currentRfc !== null && <SyncIndicator rfc={currentRfc} />}
+        {config.demo === true && <span className="demo-mark">Modo demostración</span>}
+        <div className="top-bar__end">
+          <Popover
+            label="Cuenta"
+            buttonText={user?.name ?? user?.email ?? 'Cuenta'}
+            tooltip="Menú de la cuenta"
+            buttonClassName="button button--subtle"
+          >
+            <div className="account-menu">
+              <p className="account-menu__email">{user?.email}</p>
+              <button type="button" className="button" onClick={() => void signOut()}>
+                Cerrar sesión
+              </button>
+            </div>
+          </Popover>
+        </div>
+      </header>
+      <main id="contenido" className="frame__content">
+        {error !== null && (
+          <MessageBar
+            intent="error"
+            onClose={() => {
+              setError(null);
+            }}
+          >
+            {error}
+          </MessageBar>
+        )}
+        {(current === undefined || SCREEN_VIEWS[current.id]?.ownHeading !== true) && (
+          <h1 ref={heading} tabIndex={-1} className="frame__title">
+            {current === undefined ? '' : (nav.labels[current.id] ?? current.label)}
+          </h1>
+        )}
+        <Routes>
+          {SCREEN_REGISTRY.map((screen) => {
+            const View = SCREEN_VIEWS[screen.id]?.component ?? Proximamente;
+            const element = screenAvailable(screen, config.features, user) ? (
+              <View />
+            ) : (
+              <Navigate to={nav.home.route} replace />
+            );
+            return <Route key={screen.id} path={screen.route} element={element} />;
+          })}
+          <Route path="*" element={<Navigate to={nav.home.route} replace />} />
+        </Routes>
+      </main>
+      <aside id="panel-acoplado" className="frame__dock" aria-label="Panel acoplado" hidden />
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// The period every view shares. A view may propose one; the proposal wins unless the user
+// chose a period since the last RFC change.
+import { createStore, type Store } from './store.js';
+
+export interface Periodo {
+  readonly year: number;
+  readonly mes: number;
+}
+
+interface PeriodState {
+  readonly periodo: Periodo;
+  readonly elegidoPorUsuario: boolean;
+}
+
+export interface PeriodStore {
+  readonly store: Store<PeriodState>;
+  get(): Periodo;
+  setYear(year: number): void;
+  setMes(mes: number): void;
+  setPeriodo(periodo: Periodo): void;
+  sugerirPeriodo(periodo: Periodo): void;
+  /** The RFC changed: the next proposal applies again. */
+  rfcCambiado(): void;
+}
+
+export function createPeriodStore(now: () => Date): PeriodStore {
+  const store = createStore<PeriodState>(() => {
+    const today = now();
+    return {
+      periodo: { year: today.getFullYear(), mes: today.getMonth() + 1 },
+      elegidoPorUsuario: false,
+    };
+  });
+  const byUser = (periodo: Periodo): void => {
+    store.set({ periodo, elegidoPorUsuario: true });
+  };
+  return {
+    store,
+    get: () => store.get().periodo,
+    setYear: (year) => {
+      byUser({ ...store.get().periodo, year });
+    },
+    setMes: (mes) => {
+      byUser({ ...store.get().periodo, mes });
+    },
+    setPeriodo: byUser,
+    sugerirPeriodo(periodo) {
+      if (!store.get().elegidoPorUsuario) store.set({ periodo, elegidoPorUsuario: false });
+    },
+    rfcCambiado: () => {
+      store.set((s) => ({ ...s, elegidoPorUsuario: false }));
+    },
+  };
+}

@@ -1,0 +1,19 @@
+// The view of each screen id. A screen without its view yet shows the notice below; a view
+// that draws its own heading says so.
+import type { ComponentType } from 'react';
+import { RfcsView } from '../views/rfcs/rfcs-view.js';
+
+export interface ScreenView {
+  readonly component: ComponentType;
+  readonly ownHeading?: boolean;
+}
+
+export const PROXIMAMENTE = 'Esta sección estará disponible en una próxima versión.';
+
+export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
+  rfcs: { component: RfcsView },
+};
+
+export function Proximamente() {
+  return <p className="placeholder">{PROXIMAMENTE}</p>;
+}

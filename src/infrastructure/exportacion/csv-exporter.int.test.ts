@@ -1,0 +1,135 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ExportCancelledError, FileLockedError } from '../../domain/errors/index.js';
+import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
+import { CsvExporter, nodeExportFileSystem, type ExportFileSystem } from './index.js';
+
+let dir: string;
+let target: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'csv-exporter-'));
+  target = join(dir, 'out.csv');
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const spec = {
+  separator: ',',
+  columns: [
+    { key: 'nombre', header: 'Nombre' },
+    { key: 'total', header: 'Total' },
+  ],
+  escapeValues: true,
+  encoding: 'utf-8-bom',
+};
+
+function readCsv(): string[][] {
+  const records: unknown = parse(readFileSync(target, 'utf8'), { bom: true });
+  return records as string[][];
+}
+
+const exporter = (files: ExportFileSystem = nodeExportFileSystem): CsvExporter =>
+  new CsvExporter(files);
+
+describe('CsvExporter', () => {
+  it('writes BOM, header and LF-joined rows without a final LF', async () => {
+    const events: string[] = [];
+    const progress: ExportProgressSink = {
+      setPhase: (p) => events.push(`phase:${p}`),
+      setTotal: (n) => events.push(`total:${n}`),
+      advance: (n) => events.push(`advance:${n}`),
+    };
+    await exporter().exportToFile(
+      [{ nombre: 'A', total: 0 }, { nombre: null, total: 12.5 }, { total: -5 }],
+      target,
+      spec,
+      { progress },
+    );
+    const bytes = readFileSync(target);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.toString('utf8')).toBe('\uFEFFNombre,Total\nA,0\n,12.5\n,-5');
+    expect(events).toEqual(['total:3', 'phase:escribiendo', 'advance:3', 'phase:finalizando']);
+  });
+
+  it('gives the BOM and the header alone for no rows', async () => {
+    await exporter().exportToFile([], target, spec);
+    expect(readFileSync(target, 'utf8')).toBe('\uFEFFNombre,Total');
+  });
+
+  it('quotes fields so a CSV reader reads back the same text', async () => {
+    const tricky = ['a,b', 'dice "hola"', 'línea\nnueva', 'retorno\r\nfin', 'ñandú, S.A. de C.V.'];
+    await exporter().exportToFile(
+      tricky.map((nombre, i) => ({ nombre, total: i })),
+      target,
+      { ...spec, columns: [...spec.columns, { key: 'x', header: 'Con, coma' }] },
+    );
+    const records = readCsv();
+    expect(records[0]).toEqual(['Nombre', 'Total', 'Con, coma']);
+    expect(records.slice(1)).toEqual(tricky.map((t, i) => [t, String(i), '']));
+  });
+
+  it('neutralises texts a spreadsheet would run as formulas, not numbers', async () => {
+    const texts = ['=HYPERLINK("http://x","y")', '+1', '-x', '@SUM(A1)', 'Comercial'];
+    await exporter().exportToFile(
+      texts.map((nombre) => ({ nombre, total: -5 })),
+      target,
+      { ...spec, columns: [{ key: 'nombre', header: '=Nombre' }, spec.columns[1] as never] },
+    );
+    const records = readCsv();
+    expect(records[0]).toEqual(["'=Nombre", 'Total']);
+    expect(records.slice(1)).toEqual([
+      ['\'=HYPERLINK("http://x","y")', '-5'],
+      ["'+1", '-5'],
+      ["'-x", '-5'],
+      ["'@SUM(A1)", '-5'],
+      ['Comercial', '-5'],
+    ]);
+  });
+
+  it('writes nothing when cancelled before the write', async () => {
+    const controller = new AbortController();
+    const run = exporter().exportToFile([{ nombre: 'a' }, { nombre: 'b' }], target, spec, {
+      signal: controller.signal,
+      progress: {
+        setPhase: () => undefined,
+        setTotal: () => undefined,
+        advance: () => {
+          controller.abort();
+        },
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(ExportCancelledError);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('writes its target in one write and maps a lock to FileLockedError', async () => {
+    const writes: string[] = [];
+    const cause = Object.assign(new Error('EBUSY: resource busy or locked, open'), {
+      code: 'EBUSY',
+    });
+    const locked: ExportFileSystem = {
+      ...nodeExportFileSystem,
+      writeFile: (p) => {
+        writes.push(p);
+        return Promise.reject(cause);
+      },
+    };
+    const error: unknown = await exporter(locked)
+      .exportToFile([{ nombre: 'a' }], target, spec)
+      .catch((e: unknown) => e);
+    expect(writes).toEqual([target]);
+    expect(error).toBeInstanceOf(FileLockedError);
+    expect(error).toMatchObject({ filePath: target, cause });
+
+    const other = new Error('ENOSPC: no space left');
+    const full: ExportFileSystem = {
+      ...nodeExportFileSystem,
+      writeFile: () => Promise.reject(other),
+    };
+    await expect(exporter(full).exportToFile([], target, spec)).rejects.toBe(other);
+  });
+});

@@ -1,0 +1,33 @@
+import { createWriteStream } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import type { Writable } from 'node:stream';
+import { FileLockedError, isFileLockedError } from '../../domain/errors/index.js';
+
+/** The file work of the writers; tests hand in a double that fails on purpose. */
+export interface ExportFileSystem {
+  createWriteStream(path: string): Writable;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes one file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+  writeFile(path: string, data: Buffer): Promise<void>;
+}
+
+export const nodeExportFileSystem: ExportFileSystem = {
+  createWriteStream: (path) => createWriteStream(path),
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+  writeFile: (path, data) => writeFile(path, data),
+};
+
+/** A file held open by another program (EBUSY, EPERM) becomes `FileLockedError` of the target. */
+export async function withFileLockCheck<T>(
+  targetPath: string,
+  action: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (isFileLockedError(error)) throw new FileLockedError(targetPath, { cause: error });
+    throw error;
+  }
+}

@@ -1,0 +1,697 @@
+// A stand-in SAT on 127.0.0.1: the e.firma sign-in host, the CFDI portal (queries, result
+// table, single XML downloads with the daily limit) and the CFDI status SOAP service, all
+// served from a generated corpus. Scripted failures per route and call, a request log and the
+// measured in-flight maximum let tests check what the clients do.
+import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { generateCfdis, type GeneratedCfdi } from './cfdi-generator.js';
+import { generatedMetadataRow } from './cfdi-generator-metadata.js';
+import { buildZip } from './efos-zip-builder.js';
+import {
+  resetSocket,
+  startStandInServer,
+  type CannedAnswer,
+  type RecordedRequest,
+  type RouteHandler,
+  type StandInServer,
+} from './stand-in-server.js';
+
+export type SatStandInRoute =
+  'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado' | 'descarga-masiva';
+
+export type SatScriptedFailure =
+  | { readonly status: 500 | 502 | 503 }
+  /** The query page refuses the query with this text. */
+  | { readonly queryError: string }
+  /** Answers this call normally (to script a later one). */
+  | 'ok'
+  | 'hang'
+  | 'reset'
+  | 'html-error'
+  | 'session-expired';
+
+export interface SatCorpusRequest {
+  readonly from: string;
+  readonly to: string;
+  readonly count: number;
+  readonly receivedShare?: number;
+  readonly cancelledShare?: number;
+}
+
+export interface StandInSatOptions {
+  readonly seed: number | string;
+  readonly rfcs: readonly string[];
+  readonly clock: () => Date;
+  readonly corpus?: SatCorpusRequest;
+  /** Single XML downloads per RFC and UTC day. */
+  readonly dailyLimit?: number;
+  /** DER certificates the SAT knows (it finds a signer's certificate by serial number). */
+  readonly certificates?: readonly Uint8Array[];
+}
+
+export interface SatStatusOverride {
+  readonly estado?: string;
+  readonly esCancelable?: string;
+  readonly estatusCancelacion?: string;
+}
+
+export interface StandInSat {
+  readonly url: string;
+  readonly server: StandInServer;
+  readonly requests: RecordedRequest[];
+  /** CFDI per RFC, as issued or received by it. */
+  readonly corpus: ReadonlyMap<string, readonly GeneratedCfdi[]>;
+  readonly maxInFlight: number;
+  registerCertificate(der: Uint8Array): void;
+  /** The next calls of `route` fail in this order, one failure per call. */
+  script(route: SatStandInRoute, ...failures: SatScriptedFailure[]): void;
+  expireSessions(): void;
+  cancel(uuid: string, fechaCancelacion: string): void;
+  overrideStatus(uuid: string, override: SatStatusOverride): void;
+  downloadToken(uuid: string): string;
+  downloadsToday(rfc: string): number;
+  close(): Promise<void>;
+}
+
+const MAX_ROWS = 500;
+const SESSION_COOKIE = '.ASPXAUTH';
+
+const html = (body: string, status = 200): CannedAnswer => ({
+  status,
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>SAT</title></head><body>${body}</body></html>`,
+});
+const esc = (t: string): string =>
+  t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const hidden = (name: string, value: string): string =>
+  `<input type="hidden" name="${esc(name)}" id="${esc(name)}" value="${esc(value)}" />`;
+
+function cookieOf(req: RecordedRequest, name: string): string | null {
+  const header = req.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return null;
+}
+
+/** RFC in `x500UniqueIdentifier` (2.5.4.45), the SAT's place for it: "RFC" or "RFC / RFC rep". */
+function rfcOfCertificate(cert: X509Certificate): string | null {
+  const line = cert.subject
+    .split('\n')
+    .find((l) => l.startsWith('x500UniqueIdentifier=') || l.startsWith('2.5.4.45='));
+  if (line === undefined) return null;
+  return (
+    line
+      .slice(line.indexOf('=') + 1)
+      .split('/')[0]
+      ?.trim() ?? null
+  );
+}
+
+/** The serial as the e.firma writes it: the ASCII text that the hexadecimal serial spells. */
+function serialText(cert: X509Certificate): string {
+  const hex = cert.serialNumber.length % 2 === 0 ? cert.serialNumber : `0${cert.serialNumber}`;
+  const bytes = Buffer.from(hex, 'hex');
+  const printable = bytes.every((b) => b >= 0x20 && b < 0x7f);
+  return printable ? bytes.toString('latin1') : cert.serialNumber;
+}
+
+function fromPicker(fecha: string, h: string, m: string, s: string): string | null {
+  const d = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(fecha);
+  if (!d) return null;
+  const two = (v: string): string => v.padStart(2, '0');
+  return `${d[3] ?? ''}-${d[2] ?? ''}-${d[1] ?? ''}T${two(h)}:${two(m)}:${two(s)}`;
+}
+
+const COLUMN_HEADERS = [
+  'Acciones',
+  'Folio Fiscal',
+  'RFC Emisor',
+  'Nombre o Razón Social del Emisor',
+  'RFC Receptor',
+  'Nombre o Razón Social del Receptor',
+  'Fecha de Emisión',
+  'Fecha de Certificación',
+  'PAC que Certificó',
+  'Total',
+  'Efecto del Comprobante',
+  'Estatus de cancelación',
+  'Estado del Comprobante',
+  'Estatus de Proceso de Cancelación',
+  'Fecha de Proceso de Cancelación',
+  'RFC a cuenta de terceros',
+  'Motivo',
+  'Folio de Sustitución',
+];
+
+const EFECTO: Readonly<Record<string, string>> = {
+  I: 'Ingreso',
+  E: 'Egreso',
+  T: 'Traslado',
+  P: 'Pago',
+  N: 'Nómina',
+};
+
+function money(total: string): string {
+  const n = Number(total);
+  return `$${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
+export async function startStandInSat(options: StandInSatOptions): Promise<StandInSat> {
+  const server = await startStandInServer();
+  const url = server.url;
+  const corpus = new Map<string, GeneratedCfdi[]>();
+  const byUuid = new Map<string, GeneratedCfdi>();
+  for (const rfc of options.rfcs) {
+    const c = options.corpus ?? { from: '2024-01-01', to: '2024-01-31', count: 20 };
+    const cfdis = generateCfdis(
+      {
+        seed: `${String(options.seed)}:${rfc}`,
+        rfc,
+        from: c.from,
+        to: c.to,
+        ...(c.receivedShare === undefined ? {} : { receivedShare: c.receivedShare }),
+        ...(c.cancelledShare === undefined ? {} : { cancelledShare: c.cancelledShare }),
+      },
+      c.count,
+    );
+    corpus.set(rfc, cfdis);
+    for (const cfdi of cfdis) byUuid.set(cfdi.uuid.toUpperCase(), cfdi);
+  }
+  const certificates = new Map<string, X509Certificate>();
+  const registerCertificate = (der: Uint8Array): void => {
+    const cert = new X509Certificate(Buffer.from(der));
+    certificates.set(serialText(cert), cert);
+  };
+  for (const der of options.certificates ?? []) registerCertificate(der);
+
+  const cancelled = new Map<string, string>();
+  const overrides = new Map<string, SatStatusOverride>();
+  const challenges = new Set<string>();
+  const federations = new Map<string, string>();
+  const sessions = new Map<string, { rfc: string; live: boolean }>();
+  const tokens = new Map<string, string>();
+  const tokenOf = new Map<string, string>();
+  const downloads = new Map<string, number>();
+  const scripts = new Map<SatStandInRoute, SatScriptedFailure[]>();
+  const dailyLimit = options.dailyLimit ?? 2000;
+  let inFlight = 0;
+  let maxInFlight = 0;
+
+  const downloadToken = (uuid: string): string => {
+    const key = uuid.toUpperCase();
+    let token = tokenOf.get(key);
+    if (token === undefined) {
+      token = randomBytes(24).toString('base64');
+      tokenOf.set(key, token);
+      tokens.set(token, key);
+    }
+    return token;
+  };
+  const fechaCancelacion = (c: GeneratedCfdi): string | null =>
+    cancelled.get(c.uuid.toUpperCase()) ?? c.fechaCancelacion;
+  const sessionOf = (req: RecordedRequest): { rfc: string; live: boolean } | null => {
+    const id = cookieOf(req, SESSION_COOKIE);
+    const s = id === null ? undefined : sessions.get(id);
+    return s !== undefined && s.live ? s : null;
+  };
+  const today = (rfc: string): string => `${rfc}:${options.clock().toISOString().slice(0, 10)}`;
+
+  const toLogin = (): CannedAnswer => ({
+    status: 302,
+    headers: { location: `${url}/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0` },
+  });
+
+  /** Wraps a route: scripted failures first, then the in-flight count around the real answer. */
+  const route =
+    (name: SatStandInRoute, handler: RouteHandler): RouteHandler =>
+    async (req, res) => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      const release = (): void => {
+        inFlight -= 1;
+      };
+      const scripted = scripts.get(name)?.shift();
+      const failure = scripted === 'ok' ? undefined : scripted;
+      if (failure === 'hang') {
+        res.on('close', release);
+        return new Promise<undefined>(() => undefined);
+      }
+      try {
+        if (failure === 'reset') {
+          resetSocket(res.socket);
+          return undefined;
+        }
+        if (failure === 'html-error') {
+          return html(
+            '<h1>Error</h1><p>Ocurrió un error inesperado en el servidor. Intente más tarde.</p>',
+          );
+        }
+        if (failure === 'session-expired') return toLogin();
+        if (failure !== undefined && 'queryError' in failure) {
+          return html(
+            `<form id="aspnetForm" method="post" action="./ConsultaEmisor.aspx">${hidden('__VIEWSTATE', 'x')}` +
+              `<div id="ctl00_MainContent_PnlErrores">${esc(failure.queryError)}</div></form>`,
+          );
+        }
+        if (failure !== undefined)
+          return html(`<h1>Error ${String(failure.status)}</h1>`, failure.status);
+        // Let other requests overlap this one when clients send them at once.
+        await new Promise((r) => setImmediate(r));
+        return await handler(req, res);
+      } finally {
+        release();
+      }
+    };
+
+  const loginPage = (error: string | null): CannedAnswer => {
+    const guid = randomBytes(16).toString('hex');
+    challenges.add(guid);
+    return html(
+      `<form id="certform" name="certform" method="post" action="/nidp/app/login?id=SATx509Custom&amp;sid=0&amp;option=credential&amp;sid=0">` +
+        hidden('credentialsRequired', 'CERT') +
+        hidden('guid', guid) +
+        hidden('ks', 'null') +
+        hidden('urlApplet', `${url}/nidp/app/login?id=SATx509Custom`) +
+        hidden('token', '') +
+        hidden('fert', '') +
+        `<input type="submit" name="submit" value="Enviar" />` +
+        (error === null ? '' : `<div id="divError">${esc(error)}</div>`) +
+        `</form>`,
+    );
+  };
+
+  const signIn: RouteHandler = (req) => {
+    const form = new URLSearchParams(req.text());
+    const guid = form.get('guid') ?? '';
+    const refuse = (message: string): CannedAnswer => loginPage(message);
+    if (!challenges.delete(guid)) return refuse('La sesión de acceso caducó. Intente de nuevo.');
+    let challenge: string;
+    let signature: Buffer;
+    try {
+      const inner = Buffer.from(form.get('token') ?? '', 'base64').toString('utf8');
+      const [a = '', b = ''] = inner.split('#');
+      challenge = Buffer.from(a, 'base64').toString('utf8');
+      signature = Buffer.from(b, 'base64');
+    } catch {
+      return refuse('Token inválido.');
+    }
+    const [tokenGuid, rfc = '', serial = ''] = challenge.split('|');
+    if (tokenGuid !== guid) return refuse('Token inválido.');
+    const cert = certificates.get(serial);
+    if (cert === undefined) return refuse('El certificado no está registrado en el SAT.');
+    const verifier = createVerify('sha1');
+    verifier.update(challenge, 'utf8');
+    if (!verifier.verify(cert.publicKey, signature))
+      return refuse('La firma no corresponde al certificado.');
+    if (rfcOfCertificate(cert) !== rfc) return refuse('El RFC no corresponde al certificado.');
+    const now = options.clock().getTime();
+    if (now < new Date(cert.validFrom).getTime() || now > new Date(cert.validTo).getTime()) {
+      return refuse('El certificado no está vigente.');
+    }
+    if (!options.rfcs.includes(rfc)) return refuse('El RFC no está inscrito.');
+    const wresult = randomBytes(16).toString('hex');
+    federations.set(wresult, rfc);
+    return html(
+      `<form method="post" name="hiddenform" action="${url}/">` +
+        hidden('wa', 'wsignin1.0') +
+        hidden('wresult', wresult) +
+        hidden('wctx', `${url}/default.aspx`) +
+        `<noscript><input type="submit" value="Continuar" /></noscript></form>`,
+    );
+  };
+
+  const landing: RouteHandler = (req) => {
+    const wresult = new URLSearchParams(req.text()).get('wresult') ?? '';
+    const rfc = federations.get(wresult);
+    federations.delete(wresult);
+    if (rfc === undefined) return toLogin();
+    const id = randomBytes(16).toString('hex');
+    sessions.set(id, { rfc, live: true });
+    return {
+      status: 302,
+      headers: {
+        location: '/ConsultaEmisor.aspx',
+        'set-cookie': `${SESSION_COOKIE}=${id}; path=/; HttpOnly`,
+      },
+    };
+  };
+
+  const queryPage = (rows: readonly GeneratedCfdi[] | null, path: string): CannedAnswer => {
+    const table =
+      rows === null
+        ? ''
+        : `<table id="ctl00_MainContent_tblResult"><tr>${COLUMN_HEADERS.map((h) => `<th>${esc(h)}</th>`).join('')}</tr>` +
+          rows
+            .map((c) => {
+              const cancel = fechaCancelacion(c);
+              const cells = [
+                `<span id="BtnDescarga" onclick="AccionCfdi('RecuperaCfdi.aspx?Datos=${encodeURIComponent(downloadToken(c.uuid))}','Recuperacion');"></span>`,
+                c.uuid,
+                c.emisor.rfc,
+                c.emisor.nombre,
+                c.receptor.rfc,
+                c.receptor.nombre,
+                c.fecha,
+                c.fechaTimbrado,
+                c.rfcProvCertif,
+                money(c.total),
+                EFECTO[c.tipoDeComprobante] ?? c.tipoDeComprobante,
+                cancel === null ? 'Cancelable sin aceptación' : 'Cancelado sin aceptación',
+                cancel === null ? 'Vigente' : 'Cancelado',
+                '',
+                cancel ?? '',
+                '',
+                '',
+                '',
+              ];
+              return `<tr>${cells.map((v, i) => (i === 0 ? `<td>${v}</td>` : `<td>${esc(v)}</td>`)).join('')}</tr>`;
+            })
+            .join('') +
+          `</table>`;
+    return html(
+      `<form id="aspnetForm" name="aspnetForm" method="post" action=".${path}">` +
+        hidden('__VIEWSTATE', randomBytes(12).toString('base64')) +
+        hidden('__EVENTVALIDATION', randomBytes(12).toString('base64')) +
+        `<input type="text" name="ctl00$MainContent$TxtUUID" value="" />` +
+        `<input type="submit" name="ctl00$MainContent$BtnBusqueda" value="Buscar CFDI" />` +
+        `${table}</form>`,
+    );
+  };
+
+  const consulta = (issued: boolean, path: string): { get: RouteHandler; post: RouteHandler } => ({
+    get: (req) => (sessionOf(req) === null ? toLogin() : queryPage(null, path)),
+    post: (req) => {
+      const session = sessionOf(req);
+      if (session === null) return toLogin();
+      const f = new URLSearchParams(req.text());
+      if (!f.has('__VIEWSTATE')) return html('<h1>Error</h1>', 500);
+      const mine = (corpus.get(session.rfc) ?? []).filter((c) =>
+        issued ? c.emisor.rfc === session.rfc : c.receptor.rfc === session.rfc,
+      );
+      if (f.get('ctl00$MainContent$FiltroCentral') === 'RdoFolioFiscal') {
+        const uuid = (f.get('ctl00$MainContent$TxtUUID') ?? '').toUpperCase();
+        return queryPage(
+          mine.filter((c) => c.uuid.toUpperCase() === uuid),
+          path,
+        );
+      }
+      const p = 'ctl00$MainContent$CldFecha';
+      const start = fromPicker(
+        f.get(`${p}Inicial2$Calendario_text`) ?? '',
+        f.get(`${p}Inicial2$DdlHora`) ?? '0',
+        f.get(`${p}Inicial2$DdlMinuto`) ?? '0',
+        f.get(`${p}Inicial2$DdlSegundo`) ?? '0',
+      );
+      const end = fromPicker(
+        f.get(`${p}Final2$Calendario_text`) ?? '',
+        f.get(`${p}Final2$DdlHora`) ?? '23',
+        f.get(`${p}Final2$DdlMinuto`) ?? '59',
+        f.get(`${p}Final2$DdlSegundo`) ?? '59',
+      );
+      if (start === null || end === null)
+        return html('<div id="ctl00_MainContent_PnlErrores">Fechas inválidas</div>');
+      const estado = f.get('ctl00$MainContent$DdlEstadoComprobante') ?? '-1';
+      const rows = mine
+        .filter((c) => c.fecha.slice(0, 19) >= start && c.fecha.slice(0, 19) <= end)
+        .filter((c) => estado === '-1' || (estado === '0') === (fechaCancelacion(c) !== null))
+        .sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0))
+        .slice(0, MAX_ROWS);
+      return queryPage(rows, path);
+    },
+  });
+
+  const download: RouteHandler = (req) => {
+    const session = sessionOf(req);
+    if (session === null) return toLogin();
+    const uuid = tokens.get(req.query.get('Datos') ?? '');
+    const cfdi = uuid === undefined ? undefined : byUuid.get(uuid);
+    if (cfdi === undefined) return html('<h1>Error</h1><p>No se encontró el comprobante.</p>', 404);
+    const key = today(session.rfc);
+    const used = downloads.get(key) ?? 0;
+    if (used >= dailyLimit) {
+      return html(
+        `<form id="aspnetForm" method="post" action="./RecuperaCfdi.aspx"><div id="divLimite">` +
+          `Ha alcanzado el límite de descargas diarias de CFDI. Intente nuevamente mañana.</div></form>`,
+      );
+    }
+    downloads.set(key, used + 1);
+    return {
+      headers: { 'content-type': 'text/xml; charset=utf-8' },
+      body: Buffer.from(cfdi.xml, 'utf8'),
+    };
+  };
+
+  const estadoSoap: RouteHandler = (req) => {
+    const m = /<(?:\w+:)?expresionImpresa>([\s\S]*?)<\/(?:\w+:)?expresionImpresa>/.exec(req.text());
+    const expression = (m?.[1] ?? '').replace(/&amp;/g, '&').replace(/^<!\[CDATA\[|\]\]>$/g, '');
+    const q = new URLSearchParams(expression.replace(/^\?/, ''));
+    const cfdi = byUuid.get((q.get('id') ?? '').toUpperCase());
+    const tt = q.get('tt') ?? '';
+    // The service's own rule for the total: no leading zeros, at least one decimal, no trailing zero.
+    const ttWellFormed = /^(0|[1-9]\d*)\.(0|\d*[1-9])$/.test(tt);
+    const matches =
+      cfdi !== undefined &&
+      ttWellFormed &&
+      Number(tt) === Number(cfdi.total) &&
+      q.get('re') === cfdi.emisor.rfc &&
+      q.get('rr') === cfdi.receptor.rfc &&
+      /^[A-Za-z0-9+/=]{8}$/.test(q.get('fe') ?? '');
+    const o = cfdi === undefined ? {} : (overrides.get(cfdi.uuid.toUpperCase()) ?? {});
+    const cancel = cfdi === undefined ? null : fechaCancelacion(cfdi);
+    const fields = matches
+      ? {
+          CodigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+          EsCancelable:
+            o.esCancelable ?? (cancel === null ? 'Cancelable sin aceptación' : 'No cancelable'),
+          Estado: o.estado ?? (cancel === null ? 'Vigente' : 'Cancelado'),
+          EstatusCancelacion:
+            o.estatusCancelacion ?? (cancel === null ? '' : 'Cancelado sin aceptación'),
+          ValidacionEFOS: '200',
+        }
+      : {
+          CodigoEstatus: 'N - 602: Comprobante no encontrado.',
+          EsCancelable: '',
+          Estado: 'No Encontrado',
+          EstatusCancelacion: '',
+          ValidacionEFOS: '',
+        };
+    const a = 'http://schemas.datacontract.org/2004/07/Sat.Cfdi.Negocio.ConsultaCfdi.Servicio';
+    const inner = Object.entries(fields)
+      .map(([k, v]) => (v === '' ? `<a:${k}/>` : `<a:${k}>${esc(v)}</a:${k}>`))
+      .join('');
+    return {
+      headers: { 'content-type': 'text/xml; charset=utf-8' },
+      body:
+        `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>` +
+        `<ConsultaResponse xmlns="http://tempuri.org/"><ConsultaResult xmlns:a="${a}" xmlns:i="http://www.w3.org/2001/XMLSchema-instance">` +
+        `${inner}</ConsultaResult></ConsultaResponse></s:Body></s:Envelope>`,
+    };
+  };
+
+  const emisor = consulta(true, '/ConsultaEmisor.aspx');
+  const receptor = consulta(false, '/ConsultaReceptor.aspx');
+  server.route(
+    'GET /nidp/app/login',
+    route('login', () => loginPage(null)),
+  );
+  server.route(
+    'GET /nidp/wsfed/ep',
+    route('login', () => loginPage(null)),
+  );
+  server.route('POST /nidp/app/login', route('login', signIn));
+  server.route('POST /', route('login', landing));
+  server.route('GET /ConsultaEmisor.aspx', route('consulta-emisor', emisor.get));
+  server.route('POST /ConsultaEmisor.aspx', route('consulta-emisor', emisor.post));
+  server.route('GET /ConsultaReceptor.aspx', route('consulta-receptor', receptor.get));
+  server.route('POST /ConsultaReceptor.aspx', route('consulta-receptor', receptor.post));
+  server.route('GET /RecuperaCfdi.aspx', route('descarga', download));
+  server.route('GET /logout.aspx', (req) => {
+    const id = cookieOf(req, SESSION_COOKIE);
+    if (id !== null) sessions.delete(id);
+    return html('<p>Sesión terminada</p>');
+  });
+  server.route('POST /ConsultaCFDIService.svc', route('estado', estadoSoap));
+
+  // --- Mass-download web service (SOAP) -------------------------------------------------
+  const wsTokens = new Map<string, string>();
+  interface MassRequest {
+    readonly rfc: string;
+    readonly metadata: boolean;
+    readonly issued: boolean;
+    readonly start: string;
+    readonly end: string;
+    readonly uuid: string | null;
+  }
+  const massRequests = new Map<string, MassRequest>();
+  const NS_DM = 'http://DescargaMasivaTerceros.sat.gob.mx';
+  const soap = (body: string, header = ''): CannedAnswer => ({
+    headers: { 'content-type': 'text/xml; charset=utf-8' },
+    body:
+      `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" xmlns:u="http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd">` +
+      `<s:Header>${header}</s:Header><s:Body>${body}</s:Body></s:Envelope>`,
+  });
+  const fault = (message: string): CannedAnswer => ({
+    status: 500,
+    headers: { 'content-type': 'text/xml; charset=utf-8' },
+    body: `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>${esc(message)}</faultstring></s:Fault></s:Body></s:Envelope>`,
+  });
+  const attr = (xml: string, name: string): string | null =>
+    new RegExp(`\\b${name}="([^"]*)"`).exec(xml)?.[1] ?? null;
+  const wsRfc = (req: RecordedRequest): string | null => {
+    const m = /access_token="([^"]+)"/.exec(req.headers.authorization ?? '');
+    return m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
+  };
+  const requested = (r: MassRequest): GeneratedCfdi[] =>
+    (corpus.get(r.rfc) ?? []).filter((c) => {
+      if (r.uuid !== null) return c.uuid.toUpperCase() === r.uuid.toUpperCase();
+      const mine = r.issued ? c.emisor.rfc === r.rfc : c.receptor.rfc === r.rfc;
+      const at = c.fecha.slice(0, 19);
+      return mine && at >= r.start && at <= r.end;
+    });
+
+  const wsAuthenticate: RouteHandler = (req) => {
+    const b64 = /<[^>]*BinarySecurityToken[^>]*>([^<]+)</.exec(req.text())?.[1];
+    if (b64 === undefined) return fault('Falta el certificado');
+    let cert: X509Certificate;
+    try {
+      cert = new X509Certificate(Buffer.from(b64.trim(), 'base64'));
+    } catch {
+      return fault('Certificado inválido');
+    }
+    const rfc = rfcOfCertificate(cert);
+    const now = options.clock();
+    if (rfc === null || !options.rfcs.includes(rfc)) return fault('RFC no inscrito');
+    if (now.getTime() > new Date(cert.validTo).getTime()) return fault('Certificado vencido');
+    const token = randomBytes(24).toString('base64');
+    wsTokens.set(token, rfc);
+    const expires = new Date(now.getTime() + 5 * 60_000);
+    return soap(
+      `<AutenticaResponse xmlns="http://DescargaMasivaTerceros.gob.mx"><AutenticaResult>${token}</AutenticaResult></AutenticaResponse>`,
+      `<o:Security s:mustUnderstand="1" xmlns:o="http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd">` +
+        `<u:Timestamp u:Id="_0"><u:Created>${now.toISOString()}</u:Created><u:Expires>${expires.toISOString()}</u:Expires></u:Timestamp></o:Security>`,
+    );
+  };
+
+  const wsQuery: RouteHandler = (req) => {
+    const rfc = wsRfc(req);
+    if (rfc === null) return fault('Token inválido');
+    const action = String(req.headers.soapaction ?? '');
+    const kind = action.includes('Folio')
+      ? 'SolicitaDescargaFolio'
+      : action.includes('Recibidos')
+        ? 'SolicitaDescargaRecibidos'
+        : 'SolicitaDescargaEmitidos';
+    const xml = req.text();
+    const id = randomBytes(16).toString('hex');
+    massRequests.set(id, {
+      rfc,
+      metadata: attr(xml, 'TipoSolicitud') === 'Metadata',
+      issued: kind !== 'SolicitaDescargaRecibidos',
+      start: (attr(xml, 'FechaInicial') ?? '').slice(0, 19),
+      end: (attr(xml, 'FechaFinal') ?? '').slice(0, 19),
+      uuid: attr(xml, 'Folio'),
+    });
+    return soap(
+      `<${kind}Response xmlns="${NS_DM}"><${kind}Result IdSolicitud="${id}" RfcSolicitante="${rfc}" CodEstatus="5000" Mensaje="Solicitud Aceptada"/></${kind}Response>`,
+    );
+  };
+
+  const wsVerify: RouteHandler = (req) => {
+    if (wsRfc(req) === null) return fault('Token inválido');
+    const id = attr(req.text(), 'IdSolicitud') ?? '';
+    const r = massRequests.get(id);
+    if (r === undefined) {
+      return soap(
+        `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult CodEstatus="5004" EstadoSolicitud="5" CodigoEstadoSolicitud="5004" NumeroCFDIs="0" Mensaje="No se encontró la solicitud"/></VerificaSolicitudDescargaResponse>`,
+      );
+    }
+    return soap(
+      `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult CodEstatus="5000" EstadoSolicitud="3" CodigoEstadoSolicitud="5000" NumeroCFDIs="${String(requested(r).length)}" Mensaje="Solicitud Aceptada">` +
+        `<IdsPaquetes>${id.toUpperCase()}_01</IdsPaquetes></VerificaSolicitudDescargaResult></VerificaSolicitudDescargaResponse>`,
+    );
+  };
+
+  const METADATA_HEADER =
+    'Uuid~RfcEmisor~NombreEmisor~RfcReceptor~NombreReceptor~RfcPac~FechaEmision~FechaCertificacionSat~Monto~EfectoComprobante~Estatus~FechaCancelacion';
+  const wsDownload: RouteHandler = async (req) => {
+    if (wsRfc(req) === null) return fault('Token inválido');
+    const packageId = attr(req.text(), 'IdPaquete') ?? '';
+    const r = massRequests.get(packageId.replace(/_01$/, '').toLowerCase());
+    if (r === undefined) return fault('Paquete inexistente');
+    const cfdis = requested(r);
+    const entries: Record<string, string> = {};
+    if (r.metadata) {
+      const lines = cfdis.map((c) => {
+        const row = generatedMetadataRow(c);
+        const cancel = fechaCancelacion(c);
+        return [
+          row.uuid,
+          row.rfc_emisor,
+          row.nombre_emisor,
+          row.rfc_receptor,
+          row.nombre_receptor,
+          row.rfc_pac,
+          String(row.fecha_emision).replace('T', ' '),
+          String(row.fecha_certificacion).replace('T', ' '),
+          c.total,
+          row.efecto,
+          cancel === null ? '1' : '0',
+          cancel ?? '',
+        ]
+          .map(String)
+          .join('~');
+      });
+      entries[`${packageId}.txt`] = `${[METADATA_HEADER, ...lines].join('\r\n')}\r\n`;
+    } else {
+      for (const c of cfdis) entries[`${c.uuid}.xml`] = c.xml;
+    }
+    const zip = await buildZip(entries);
+    return soap(
+      `<RespuestaDescargaMasivaTercerosSalida xmlns="${NS_DM}"><Paquete>${zip.toString('base64')}</Paquete></RespuestaDescargaMasivaTercerosSalida>`,
+      `<h:respuesta CodEstatus="5000" Mensaje="Solicitud Aceptada" xmlns:h="${NS_DM}" xmlns="${NS_DM}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"/>`,
+    );
+  };
+
+  server.route('POST /Autenticacion/Autenticacion.svc', route('descarga-masiva', wsAuthenticate));
+  server.route('POST /SolicitaDescargaService.svc', route('descarga-masiva', wsQuery));
+  server.route('POST /VerificaSolicitudDescargaService.svc', route('descarga-masiva', wsVerify));
+  server.route('POST /DescargaMasivaService.svc', route('descarga-masiva', wsDownload));
+
+  return {
+    url,
+    server,
+    requests: server.requests,
+    corpus,
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    registerCertificate,
+    script: (name, ...failures) => {
+      scripts.set(name, [...(scripts.get(name) ?? []), ...failures]);
+    },
+    expireSessions: () => {
+      for (const s of sessions.values()) s.live = false;
+    },
+    cancel: (uuid, fecha) => cancelled.set(uuid.toUpperCase(), fecha),
+    overrideStatus: (uuid, o) => overrides.set(uuid.toUpperCase(), o),
+    downloadToken,
+    downloadsToday: (rfc) => downloads.get(today(rfc)) ?? 0,
+    close: () => server.close(),
+  };
+}
+
+// As a child process for benchmarks: `node stand-in-sat.js <seed> <rfc,rfc> <count>` prints the
+// address on its first line and serves until killed.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [seed = '1', rfcs = 'EKU9003173C9', count = '100'] = process.argv.slice(2);
+  void startStandInSat({
+    seed,
+    rfcs: rfcs.split(','),
+    clock: () => new Date(),
+    corpus: { from: '2024-01-01', to: '2024-12-31', count: Number(count) },
+  }).then((sat) => {
+    process.stdout.write(`${JSON.stringify({ url: sat.url })}\n`);
+  });
+}
