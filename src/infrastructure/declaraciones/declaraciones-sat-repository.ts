@@ -69,10 +69,7 @@ ON CONFLICT(id) DO UPDATE SET
 
 export class DeclaracionesSatRepository extends RfcBaseRepository {
   readonly #resumen = this.lazy((db) =>
-    db.prepare<
-      [],
-      { numero_operacion: string; version_parser: string | null; tiene_pdf: number }
-    >(
+    db.prepare<[], { numero_operacion: string; version_parser: string | null; tiene_pdf: number }>(
       `SELECT numero_operacion, version_parser, pdf_local_path IS NOT NULL AS tiene_pdf
          FROM declaraciones_sat`,
     ),
