@@ -314,6 +314,24 @@ describe('declarations processor', () => {
     expect(row(A, '1')?.pdf_local_path).toBe(path);
   });
 
+  it('a declaration without operation number is left out, the others stored', async () => {
+    publish(A, [
+      declaracion('1'),
+      { ...declaracion(''), numero_operacion: undefined },
+      declaracion(' '),
+    ]);
+    const result = await run();
+    expect(result.totalRecords).toBe(1);
+    expect(
+      stored(A)
+        .listado()
+        .map((d) => d.numeroOperacion),
+    ).toEqual(['1']);
+    expect(logs.sink.lines('warn')).toContain(
+      `[DeclaracionesProcessor] ${A}: declaración sin número de operación; se omite`,
+    );
+  });
+
   it('unreadable datos are stored with a warning', async () => {
     publish(A, [declaracion('1', { datos: { tipoDocumento: 'OTRO' } })]);
     await run();

@@ -145,7 +145,15 @@ export class DeclaracionesProcessor {
   ): Promise<{ declaraciones: number; pdfs: number }> {
     const rfc = rfcDb.getRfc();
     const answer = await this.deps.api.getDeclaraciones(token, rfc);
-    const list = Array.isArray(answer.declaraciones) ? answer.declaraciones.filter(isRecord) : [];
+    const list = (Array.isArray(answer.declaraciones) ? answer.declaraciones : []).filter(
+      (d): d is Wire => {
+        // The operation number is the row's key: without one there is nothing to store.
+        const keyed =
+          isRecord(d) && typeof d.numero_operacion === 'string' && d.numero_operacion.trim() !== '';
+        if (!keyed) log.warn(`${rfc}: declaración sin número de operación; se omite`);
+        return keyed;
+      },
+    );
     const declaraciones = dedupeDeclaraciones(list);
     const repository = this.deps.crearRepositorio(rfcDb.getConnection());
     const stored = repository.resumen();
