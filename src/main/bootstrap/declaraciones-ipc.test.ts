@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rfcDatabase, type TestRfcDatabase } from '../../../test-support/cloud-jobs-fixture.js';
 import { insertRows } from '../../../test-support/rfc-database.js';
-import type { DeclaracionesWorkerManager } from '../../application/use-cases/cloud-documents/declaraciones-worker-manager.js';
+import { DeclaracionesWorkerManager } from '../../application/use-cases/cloud-documents/declaraciones-worker-manager.js';
+import { globalTimers } from '../../application/use-cases/cloud-documents/document-job-types.js';
 import { InvalidRfcError, UpdateInProgressError } from '../../domain/errors/index.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
@@ -102,6 +103,48 @@ describe('declarations channels', () => {
       success: true,
       data: { status: 'checking' },
     });
+  });
+
+  it('trigger-update while a scheduled check of the real job runs', async () => {
+    let release: () => void = () => undefined;
+    const manager = new DeclaracionesWorkerManager({
+      processor: {
+        process: () =>
+          new Promise((resolve) => {
+            release = () => {
+              resolve({
+                success: true,
+                totalRecords: 0,
+                rfcsUpdated: 0,
+                pdfsDownloaded: 0,
+                processedRfcs: [],
+              });
+            };
+          }),
+      },
+      throttle: { selectDue: (rfcs) => [...rfcs], markChecked: () => undefined },
+      solicitar: () => Promise.resolve({}),
+      crearLectura: () => ({ sincronizacion: () => null }),
+      reportError: () => undefined,
+      timers: globalTimers,
+      clock: () => new Date(),
+      wait: () => Promise.resolve(),
+    });
+    manager.setDependencyProvider(() => ({ rfcDatabases: [rfcDb], token: 't' }));
+    setDeclaracionesWorkerManager(manager);
+    const check = manager.checkAndProcess();
+    await vi.waitFor(() => {
+      expect(manager.getProgress().status).toBe('checking');
+    });
+    expect(await call('declaraciones:trigger-update', RFC)).toEqual({
+      success: false,
+      error: {
+        code: 'TRIGGER_DECLARACIONES_ERROR',
+        message: 'No pudimos solicitar la consulta al SAT: Ya hay una actualización en progreso',
+      },
+    });
+    release();
+    await check;
   });
 
   it('get-progress without a manager answers null', async () => {
