@@ -313,6 +313,7 @@ describe('HistoricalJobsProcessor.process', () => {
     );
     // Complete for the phase: given up on.
     expect(await build().processor.process()).toBe(true);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
   });
 
   it('an expired URL without a renewal goes back to pending with its retry count', async () => {
