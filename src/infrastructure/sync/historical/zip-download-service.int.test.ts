@@ -9,11 +9,17 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SharedHttpClient } from '../../../platform/http/index.js';
 import { recordLogs } from '../../../platform/logger/index.js';
+import {
+  createTestCa,
+  issueCertificate,
+  selfSignedCertificate,
+} from '../../../../test-support/test-certificates.js';
 import { bulkyZip } from '../../../../test-support/historical-zip-builder.js';
 import {
   startStandInFileServer,
@@ -319,6 +325,48 @@ describe('ZipDownload progress', () => {
     const lines = logs.sink.lines('info').filter((l) => l.startsWith('[ZipDownload] '));
     expect(lines.length).toBeLessThanOrEqual(Math.floor(now / 15_000));
     expect(lines[0]).toMatch(/^\[ZipDownload\] \d+\.\d \/ 0\.2 MB \(\d+ KB\/s\)$/);
+  });
+});
+
+describe('over https', () => {
+  it('keeps certificate verification and refuses a redirect to http', async () => {
+    const ca = await createTestCa('Package Test Root');
+    const [leaf, stranger] = await Promise.all([
+      issueCertificate(ca, { commonName: '127.0.0.1', altNames: ['127.0.0.1'] }),
+      selfSignedCertificate({ commonName: '127.0.0.1', altNames: ['127.0.0.1'] }),
+    ]);
+    const good = await startStandInServer({
+      tls: leaf,
+      routes: {
+        'GET /p.zip': { body: zip },
+        'GET /down.zip': { status: 302, headers: { location: `${files.url}/p.zip` } },
+      },
+    });
+    const bad = await startStandInServer({
+      tls: stranger,
+      routes: { 'GET /p.zip': { body: zip } },
+    });
+    const http = new SharedHttpClient({ ownRoots: () => [ca.cert], env: {} });
+    const secure = new ZipDownloadService({
+      transport: { dispatcherFor: () => http.dispatcher, allowHttp: false },
+      tempDir: () => dir,
+    });
+    try {
+      const path = await secure.downloadZip(`${good.url}/p.zip?X-Amz-Signature=s`);
+      expect(readFileSync(path).equals(zip)).toBe(true);
+      await expect(secure.downloadZip(`${good.url}/down.zip`)).rejects.toThrow(
+        'Se rechazó una redirección de HTTPS a una dirección no segura',
+      );
+      await expect(secure.downloadZip(`${bad.url}/p.zip`)).rejects.toThrow(
+        /^Error de conexión al descargar archivo: /,
+      );
+      await expect(secure.downloadZip(files.urlOf('/r5.zip'))).rejects.toThrow(
+        'La URL de descarga del paquete no usa HTTPS',
+      );
+      expect(readdirSync(dir).filter((n) => n !== basename(path))).toEqual([]);
+    } finally {
+      await Promise.all([good.close(), bad.close(), http.close()]);
+    }
   });
 });
 
