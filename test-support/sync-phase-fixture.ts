@@ -60,9 +60,11 @@ export function phaseFixture(
     reportMessage: (message, level, opts) => reports.push({ message, level, options: opts }),
     events: (type) =>
       (
-        db
-          .prepare('SELECT event_type, phase, details FROM sync_event_log ORDER BY id')
-          .all() as { event_type: string; phase: string | null; details: string | null }[]
+        db.prepare('SELECT event_type, phase, details FROM sync_event_log ORDER BY id').all() as {
+          event_type: string;
+          phase: string | null;
+          details: string | null;
+        }[]
       )
         .filter((row) => type === undefined || row.event_type === type)
         .map((row) => ({

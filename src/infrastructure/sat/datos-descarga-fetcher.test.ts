@@ -10,7 +10,9 @@ function answerFor(list: readonly string[]): SatUuidQueryResult {
   const found = list.filter((u) => !u.endsWith('7'));
   return {
     totalFound: found.length,
-    found: found.map((uuid) => ({ uuid, datosDescarga: uuid === 'U0' ? ' ' : `t-${uuid}` }) as never),
+    found: found.map(
+      (uuid) => ({ uuid, datosDescarga: uuid === 'U0' ? ' ' : `t-${uuid}` }) as never,
+    ),
     notFound: list.filter((u) => u.endsWith('7')),
     errors: {},
     data: {},

@@ -101,7 +101,11 @@ describe('XmlDownloadService.downloadXml', () => {
       minimalCfdiXml({ uuid: '5D1B2C3A-0000-4000-8000-000000000099' }),
       { success: false, error: WRONG_UUID_MESSAGE },
     ],
-    ['a CFDI without its stamp', minimalCfdiXml({ uuid: null }), { success: false, error: WRONG_UUID_MESSAGE }],
+    [
+      'a CFDI without its stamp',
+      minimalCfdiXml({ uuid: null }),
+      { success: false, error: WRONG_UUID_MESSAGE },
+    ],
   ])('%s saves nothing', async (_name, body, expected) => {
     const outcome = await service().downloadXml(
       answering({ success: true, uuid: UUID, data: bytes(body) }),
@@ -130,9 +134,10 @@ describe('XmlDownloadService.downloadXml', () => {
     const adapter: XmlDownloadAdapter = {
       downloadSingleCfdi: () => Promise.reject(new Error('No estás autenticado con SAT.')),
     };
-    await expect(
-      service().downloadXml(adapter, request, CfdiDirection.Emitidas),
-    ).resolves.toEqual({ success: false, error: 'No estás autenticado con SAT.' });
+    await expect(service().downloadXml(adapter, request, CfdiDirection.Emitidas)).resolves.toEqual({
+      success: false,
+      error: 'No estás autenticado con SAT.',
+    });
   });
 
   it('answers an empty body as a failure', async () => {

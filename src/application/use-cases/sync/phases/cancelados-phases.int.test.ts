@@ -44,15 +44,18 @@ const cancelledOf = (item: SatCfdiItem): SatCfdiItem => ({
 });
 
 function storeRows(fx: PhaseFixture, d: CfdiDirection, items: readonly SatCfdiItem[]): void {
-  const repo = d === CfdiDirection.Emitidas ? fx.stores.unscoped.emitidos : fx.stores.unscoped.recibidos;
+  const repo =
+    d === CfdiDirection.Emitidas ? fx.stores.unscoped.emitidos : fx.stores.unscoped.recibidos;
   repo.upsertBatch(items.map((i) => fx.stores.mapRecord(d, i, PHASE_RFC)));
 }
 
 const estados = (fx: PhaseFixture, table = 'metadata_emitidos') =>
-  (fx.db.prepare(`SELECT estado, COUNT(*) AS n FROM ${table} GROUP BY estado`).all() as {
-    estado: string;
-    n: number;
-  }[]).reduce<Record<string, number>>((acc, r) => ({ ...acc, [r.estado]: r.n }), {});
+  (
+    fx.db.prepare(`SELECT estado, COUNT(*) AS n FROM ${table} GROUP BY estado`).all() as {
+      estado: string;
+      n: number;
+    }[]
+  ).reduce<Record<string, number>>((acc, r) => ({ ...acc, [r.estado]: r.n }), {});
 
 async function syncSetup(
   now: Date,
@@ -62,10 +65,14 @@ async function syncSetup(
   const calls: string[] = [];
   const sleeps: number[] = [];
   let clockNow = now;
-  const handler = (d: CfdiDirection) => (q: { startDate: string; endDate: string; estadoComprobante?: unknown }) => {
-    calls.push(`${d === CfdiDirection.Emitidas ? 'E' : 'R'} ${q.startDate} ${q.endDate} ${String(q.estadoComprobante)}`);
-    return answer(d, Number(q.startDate.slice(0, 4)));
-  };
+  const handler =
+    (d: CfdiDirection) =>
+    (q: { startDate: string; endDate: string; estadoComprobante?: unknown }) => {
+      calls.push(
+        `${d === CfdiDirection.Emitidas ? 'E' : 'R'} ${q.startDate} ${q.endDate} ${String(q.estadoComprobante)}`,
+      );
+      return answer(d, Number(q.startDate.slice(0, 4)));
+    };
   const { service } = await signedInAdapter({
     queryIssuedCfdis: handler(CfdiDirection.Emitidas),
     queryReceivedCfdis: handler(CfdiDirection.Recibidas),
@@ -116,7 +123,10 @@ describe('CanceladosSyncPhase', () => {
     const { sink, restore: stopRecording } = recordLogs();
     await s.phase(false).execute();
     stopRecording();
-    expect(s.calls).toEqual(['E 2026-01-01 2026-01-12 Cancelado', 'R 2026-01-01 2026-01-12 Cancelado']);
+    expect(s.calls).toEqual([
+      'E 2026-01-01 2026-01-12 Cancelado',
+      'R 2026-01-01 2026-01-12 Cancelado',
+    ]);
     expect(sink.records.map((r) => r.line)).toContain(
       `[CanceladosSyncPhase] ${PHASE_RFC}: ejercicio anterior al día, solo se revisa 2026`,
     );
@@ -134,7 +144,12 @@ describe('CanceladosSyncPhase', () => {
       (d) =>
         queryAnswer(
           d === CfdiDirection.Emitidas
-            ? [...stored.map(cancelledOf), unstored, issued(6), { ...issued(6), estadoComprobante: 'Cancelado' }]
+            ? [
+                ...stored.map(cancelledOf),
+                unstored,
+                issued(6),
+                { ...issued(6), estadoComprobante: 'Cancelado' },
+              ]
             : [],
         ),
       fx,
@@ -143,7 +158,13 @@ describe('CanceladosSyncPhase', () => {
     expect(estados(fx)).toEqual({ '0': 2 });
     expect(fx.stores.unscoped.emitidos.findByUuid(unstored.uuid)).toBeNull();
     const error = fx.events('ERROR')[0]?.details;
-    expect(error).toMatchObject({ tipo: 'EMITIDAS', year: 2026, returned: 5, vigentes: 1, sinEvidencia: 1 });
+    expect(error).toMatchObject({
+      tipo: 'EMITIDAS',
+      year: 2026,
+      returned: 5,
+      vigentes: 1,
+      sinEvidencia: 1,
+    });
     expect(fx.reports.map((r) => r.message)).toEqual([UNVALIDATED_PAYLOAD_REPORT]);
     expect(fx.reports[0]?.options?.tags).toEqual({ source: 'cancelados-sync', rfc: PHASE_RFC });
     expect(fx.events('CANCELADO_DETECTED')[0]?.details).toEqual({ canceladosDetected: 2 });
@@ -151,9 +172,47 @@ describe('CanceladosSyncPhase', () => {
 
   // Stored rows per month of 2026 and the months of the rows to cancel.
   it.each([
-    ['12 of 30 stored', [[1, 10], [2, 10], [3, 10]], [[1, 4], [2, 4], [3, 4]], true],
-    ['12 of 100 spread out', [[1, 25], [2, 25], [3, 25], [4, 25]], [[1, 3], [2, 3], [3, 3], [4, 3]], false],
-    ['12 of 100, a whole month', [[1, 12], [2, 30], [3, 30], [4, 28]], [[1, 12]], true],
+    [
+      '12 of 30 stored',
+      [
+        [1, 10],
+        [2, 10],
+        [3, 10],
+      ],
+      [
+        [1, 4],
+        [2, 4],
+        [3, 4],
+      ],
+      true,
+    ],
+    [
+      '12 of 100 spread out',
+      [
+        [1, 25],
+        [2, 25],
+        [3, 25],
+        [4, 25],
+      ],
+      [
+        [1, 3],
+        [2, 3],
+        [3, 3],
+        [4, 3],
+      ],
+      false,
+    ],
+    [
+      '12 of 100, a whole month',
+      [
+        [1, 12],
+        [2, 30],
+        [3, 30],
+        [4, 28],
+      ],
+      [[1, 12]],
+      true,
+    ],
     ['9 of 9, a whole month', [[1, 9]], [[1, 9]], false],
   ] as const)('%s', async (_name, storedByMonth, cancelByMonth, trips) => {
     const now = new Date(2026, 5, 15);
@@ -161,7 +220,10 @@ describe('CanceladosSyncPhase', () => {
     fx.stores.settings.set('cancelados_prev_year_synced_at', now.toISOString());
     const byMonth = new Map<number, SatCfdiItem[]>();
     for (const [month, n] of storedByMonth) {
-      byMonth.set(month, Array.from({ length: n }, () => issued(month)));
+      byMonth.set(
+        month,
+        Array.from({ length: n }, () => issued(month)),
+      );
     }
     storeRows(fx, CfdiDirection.Emitidas, [...byMonth.values()].flat());
     const toCancel = cancelByMonth.flatMap(([month, n]) => (byMonth.get(month) ?? []).slice(0, n));
@@ -194,7 +256,11 @@ describe('CanceladosSyncPhase', () => {
     fx.stores.settings.set('cancelados_prev_year_synced_at', now.toISOString());
     const rows = Array.from({ length: 100 }, (_, i) => issued((i % 5) + 1));
     storeRows(fx, CfdiDirection.Emitidas, rows);
-    const s = await syncSetup(now, (d) => queryAnswer(d === CfdiDirection.Emitidas ? rows.slice(0, 21).map(cancelledOf) : []), fx);
+    const s = await syncSetup(
+      now,
+      (d) => queryAnswer(d === CfdiDirection.Emitidas ? rows.slice(0, 21).map(cancelledOf) : []),
+      fx,
+    );
     expect((await s.phase(false).execute()).canceladosDetected).toBe(21);
     expect(fx.reports.map((r) => r.message)).toEqual([HIGH_VOLUME_REPORT]);
   });
@@ -235,7 +301,12 @@ describe('CanceladosRepairPhase', () => {
           consulta: (q) => {
             asked.push(q.uuid);
             expect(q.total).toBe('1160.00');
-            return Promise.resolve(verdict(q.uuid, items.findIndex((i) => i.uuid.toUpperCase() === q.uuid)));
+            return Promise.resolve(
+              verdict(
+                q.uuid,
+                items.findIndex((i) => i.uuid.toUpperCase() === q.uuid),
+              ),
+            );
           },
         },
         onProgress: () => undefined,
@@ -306,9 +377,17 @@ describe('CanceladosRepairPhase', () => {
   it('skips a row without total with no query and no pause, and restores a vigente one', async () => {
     const fx = phaseFixture({ clock: () => now });
     const noTotal = cancelledOf(issued(2, { total: '' }));
-    const vigente = cancelledOf(issued(3, { folioSustitucion: 'F1', estatusProcesoCancelacion: 'En proceso' }));
+    const vigente = cancelledOf(
+      issued(3, { folioSustitucion: 'F1', estatusProcesoCancelacion: 'En proceso' }),
+    );
     storeRows(fx, CfdiDirection.Emitidas, [noTotal]);
-    storeRows(fx, CfdiDirection.Recibidas, [{ ...receivedItem(vigente.uuid), ...cancelledOf(receivedItem(vigente.uuid)), fechaSolicitudCancelacion: '2026-05-30T08:00:00' }]);
+    storeRows(fx, CfdiDirection.Recibidas, [
+      {
+        ...receivedItem(vigente.uuid),
+        ...cancelledOf(receivedItem(vigente.uuid)),
+        fechaSolicitudCancelacion: '2026-05-30T08:00:00',
+      },
+    ]);
     const asked: string[] = [];
     const sleeps: number[] = [];
     const tally = await new CanceladosRepairPhase({
@@ -317,7 +396,12 @@ describe('CanceladosRepairPhase', () => {
       consultaSatService: {
         consulta: (q) => {
           asked.push(q.uuid);
-          return Promise.resolve({ uuid: q.uuid, found: true, estado: 'Vigente', esCancelable: 'Cancelable sin aceptación' });
+          return Promise.resolve({
+            uuid: q.uuid,
+            found: true,
+            estado: 'Vigente',
+            esCancelable: 'Cancelable sin aceptación',
+          });
         },
       },
       onProgress: () => undefined,

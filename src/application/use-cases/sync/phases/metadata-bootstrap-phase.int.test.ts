@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CfdiDirection, SatIncidentType } from '../../../../domain/entities/enumerations.js';
-import { MonthCheckpoint } from '../../../../domain/entities/sync/month-checkpoint.js';
+import type { MonthCheckpoint } from '../../../../domain/entities/sync/month-checkpoint.js';
 import type { AccesoComprobantes } from '../../../../domain/services/acceso-comprobantes.js';
-import { recordLogs } from '../../../../platform/logger/index.js';
+import { recordLogs, setLogSinks } from '../../../../platform/logger/index.js';
 import type { SatCfdiItem } from '../../../../platform/tavrin/sat/index.js';
 import {
   PHASE_RFC,
@@ -24,7 +24,10 @@ import {
 
 const MARCH = new Date(2026, 2, 10, 9, 0, 0);
 type Query = { startDate: string; endDate: string };
-type Answer = (direction: CfdiDirection, q: Query) => Promise<{
+type Answer = (
+  direction: CfdiDirection,
+  q: Query,
+) => Promise<{
   success: boolean;
   data: SatCfdiItem[];
   totalCount: number;
@@ -104,9 +107,14 @@ const failing = (message: string) =>
   Promise.resolve({ success: false, data: [], totalCount: 0, error: message });
 
 let restoreLogs: (() => void) | undefined;
+let restoreQuiet: () => void;
+beforeEach(() => {
+  restoreQuiet = setLogSinks([]);
+});
 afterEach(() => {
   restoreLogs?.();
   restoreLogs = undefined;
+  restoreQuiet();
 });
 
 describe('MetadataBootstrapPhase', () => {
@@ -177,9 +185,9 @@ describe('MetadataBootstrapPhase', () => {
         : queryAnswer([]),
     );
     const checkpoint = statusOf(h.fx, CfdiDirection.Emitidas, 2026, 3) as MonthCheckpoint;
-    h.fx.stores.checkpoints.save(
-      new MonthCheckpoint({ ...checkpoint, status: earlier === 0 ? 'pending' : 'error', retryCount: earlier }),
-    );
+    checkpoint.status = earlier === 0 ? 'pending' : 'error';
+    checkpoint.retryCount = earlier;
+    h.fx.stores.checkpoints.save(checkpoint);
     const { sink, restore } = recordLogs();
     restoreLogs = restore;
     expect(await h.phase().execute()).toBe(true);
@@ -211,7 +219,9 @@ describe('MetadataBootstrapPhase', () => {
     ['Consulta rechazada', SatIncidentType.QUERY_FAILURE],
   ])('records "%s" with the health monitor as %s', async (message, kind) => {
     const h = harness((d, q) =>
-      d === CfdiDirection.Emitidas && q.startDate === '2026-03-01' ? failing(message) : queryAnswer([]),
+      d === CfdiDirection.Emitidas && q.startDate === '2026-03-01'
+        ? failing(message)
+        : queryAnswer([]),
     );
     await h.phase().execute();
     expect(h.health.kinds.slice(0, 2)).toEqual([SatIncidentType.AUTH_SUCCESS, kind]);
@@ -225,7 +235,12 @@ describe('MetadataBootstrapPhase', () => {
     const phase = h.phase({
       satServiceFactory: () => {
         waitedBeforeSignIn = h.health.waits === 1;
-        return Promise.resolve(scriptedAdapter({ queryIssuedCfdis: () => queryAnswer([]), queryReceivedCfdis: () => queryAnswer([]) }).service);
+        return Promise.resolve(
+          scriptedAdapter({
+            queryIssuedCfdis: () => queryAnswer([]),
+            queryReceivedCfdis: () => queryAnswer([]),
+          }).service,
+        );
       },
     });
     await phase.execute();
@@ -254,11 +269,19 @@ describe('MetadataBootstrapPhase', () => {
     expect(report?.level).toBe('warning');
     expect(report?.options?.tags).toEqual({ source: 'metadata-bootstrap', rfc: PHASE_RFC });
     expect(report?.options?.fingerprint).toEqual(['metadata-bootstrap', 'consulta-sin-exito']);
-    const extras = report?.options?.extras as { mesesConError: number; mesesSinConsultar: number; meses: unknown[] };
+    const extras = report?.options?.extras as {
+      mesesConError: number;
+      mesesSinConsultar: number;
+      meses: unknown[];
+    };
     expect(extras.mesesConError).toBe(3);
     expect(extras.mesesSinConsultar).toBe(13);
     expect(extras.meses).toHaveLength(16);
-    expect(extras.meses[0]).toEqual({ tipo: 'EMITIDAS', periodo: '2025-01', error: expect.any(String) as unknown });
+    expect(extras.meses[0]).toEqual({
+      tipo: 'EMITIDAS',
+      periodo: '2025-01',
+      error: expect.any(String) as unknown,
+    });
   });
 
   it('puts a month back as it was when a stop comes during its failing query', async () => {
@@ -271,9 +294,14 @@ describe('MetadataBootstrapPhase', () => {
       return queryAnswer([]);
     });
     const checkpoint = statusOf(h.fx, CfdiDirection.Emitidas, 2026, 2) as MonthCheckpoint;
-    h.fx.stores.checkpoints.save(new MonthCheckpoint({ ...checkpoint, status: 'error', retryCount: 1 }));
+    checkpoint.status = 'error';
+    checkpoint.retryCount = 1;
+    h.fx.stores.checkpoints.save(checkpoint);
     expect(await h.phase({ shouldStop: () => stop }).execute()).toBe(false);
-    expect(statusOf(h.fx, CfdiDirection.Emitidas, 2026, 2)).toMatchObject({ status: 'error', retryCount: 1 });
+    expect(statusOf(h.fx, CfdiDirection.Emitidas, 2026, 2)).toMatchObject({
+      status: 'error',
+      retryCount: 1,
+    });
     expect(h.fx.events('ERROR')).toEqual([]);
   });
 
@@ -299,7 +327,9 @@ describe('MetadataBootstrapPhase', () => {
     const phase = h.phase({ satServiceFactory: () => Promise.resolve(failingAdapter.service) });
     expect(await phase.execute()).toBe(false);
     expect(h.fx.stores.checkpoints.getCompletedCount(PHASE_RFC, CfdiDirection.Emitidas)).toBe(0);
-    expect(h.fx.stores.checkpoints.findPendingByRfc(PHASE_RFC, CfdiDirection.Emitidas)).toHaveLength(15);
+    expect(
+      h.fx.stores.checkpoints.findPendingByRfc(PHASE_RFC, CfdiDirection.Emitidas),
+    ).toHaveLength(15);
     expect(h.health.kinds).toEqual([SatIncidentType.AUTH_FAILURE]);
   });
 
@@ -314,7 +344,13 @@ describe('MetadataBootstrapPhase', () => {
 
   it('queries again a month left in progress by a run that ended', async () => {
     const h = harness();
-    h.fx.stores.checkpoints.updateStatus(PHASE_RFC, CfdiDirection.Recibidas, 2025, 6, 'in_progress');
+    h.fx.stores.checkpoints.updateStatus(
+      PHASE_RFC,
+      CfdiDirection.Recibidas,
+      2025,
+      6,
+      'in_progress',
+    );
     await h.phase().execute();
     expect(h.queries).toContain('R 2025-06-01 2025-06-30');
     expect(statusOf(h.fx, CfdiDirection.Recibidas, 2025, 6)?.status).toBe('completed');

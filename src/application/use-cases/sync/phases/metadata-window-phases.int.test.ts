@@ -61,7 +61,8 @@ async function setup(answer: Answer, fx: PhaseFixture = phaseFixture({ clock: ()
 }
 
 const store = (fx: PhaseFixture, d: CfdiDirection, items: readonly SatCfdiItem[]) => {
-  const repo = d === CfdiDirection.Emitidas ? fx.stores.scoped.emitidos : fx.stores.scoped.recibidos;
+  const repo =
+    d === CfdiDirection.Emitidas ? fx.stores.scoped.emitidos : fx.stores.scoped.recibidos;
   repo.upsertBatch(items.map((i) => fx.stores.mapRecord(d, i, PHASE_RFC)));
 };
 
@@ -91,7 +92,11 @@ describe('MetadataRollingPhase and MetadataDeltaPhase', () => {
     });
     const nuevoEmitido = satItem(testUuid());
     const issued = [
-      { ...vigente, estadoComprobante: 'Cancelado', fechaCancelacion: '2026-03-08T11:00:00.000-06:00' },
+      {
+        ...vigente,
+        estadoComprobante: 'Cancelado',
+        fechaCancelacion: '2026-03-08T11:00:00.000-06:00',
+      },
       { ...sinFecha, estadoComprobante: 'Cancelado' },
       { ...sinToken, datosDescarga: 'nuevo-token' },
       nuevoEmitido,
@@ -105,12 +110,16 @@ describe('MetadataRollingPhase and MetadataDeltaPhase', () => {
     expect(rolling).toEqual({ newRecords: 2, canceladosDetected: 1, failed: false });
     expect(delta).toEqual({ newRecords: 0, canceladosDetected: 0, failed: false });
     const estado = (uuid: string) =>
-      (fx.db.prepare('SELECT estado FROM metadata_emitidos WHERE uuid = ?').get(uuid.toUpperCase()) as { estado: string }).estado;
+      (
+        fx.db
+          .prepare('SELECT estado FROM metadata_emitidos WHERE uuid = ?')
+          .get(uuid.toUpperCase()) as { estado: string }
+      ).estado;
     expect(estado(vigente.uuid)).toBe('0');
     expect(estado(sinFecha.uuid)).toBe('1');
-    expect(fx.stores.scoped.emitidos.findByUuid(vigente.uuid)?.fechaCancelacion?.toISOString()).toBe(
-      '2026-03-08T11:00:00.000Z',
-    );
+    expect(
+      fx.stores.scoped.emitidos.findByUuid(vigente.uuid)?.fechaCancelacion?.toISOString(),
+    ).toBe('2026-03-08T11:00:00.000Z');
     expect(fx.stores.scoped.emitidos.findByUuid(sinToken.uuid)?.datosDescarga).toBe('nuevo-token');
     expect(fx.stores.scoped.emitidos.findByUuid(nuevoEmitido.uuid)?.xmlStatus).toBe('pendiente');
     expect(fx.stores.scoped.recibidos.findByUuid(nuevoRecibido.uuid)?.xmlStatus).toBe(
@@ -142,14 +151,18 @@ describe('MetadataRollingPhase and MetadataDeltaPhase', () => {
     );
     const result = await new MetadataDeltaPhase(config).execute();
     expect(result.failed).toBe(true);
-    expect(fx.events('ERROR')[0]?.details).toEqual({ tipo: 'EMITIDAS', error: 'UUID cannot be empty' });
+    expect(fx.events('ERROR')[0]?.details).toEqual({
+      tipo: 'EMITIDAS',
+      error: 'UUID cannot be empty',
+    });
     expect(fx.stores.scoped.emitidos.count()).toBe(0);
   });
 
   it('with an issued-only scope queries only issued and inserts only allowed types', async () => {
     const fx = phaseFixture({ clock: () => NOW, alcance: { E: ['I'] } });
     const { calls, config } = await setup(
-      () => queryAnswer([satItem(testUuid()), satItem(testUuid(), { efectoComprobante: 'Egreso' })]),
+      () =>
+        queryAnswer([satItem(testUuid()), satItem(testUuid(), { efectoComprobante: 'Egreso' })]),
       fx,
     );
     const result = await new MetadataRollingPhase({ ...config, alcance: { E: ['I'] } }).execute();
