@@ -71,8 +71,7 @@ export async function startSatChild(seed: string, corpus: SatCorpusRequest): Pro
     },
     signedIn: async () => {
       const service = new RealSatScrapingService({
-        createClient: (config) =>
-          new SatScrapingClient({ ...config, portalBaseUrl: url }),
+        createClient: (config) => new SatScrapingClient({ ...config, portalBaseUrl: url }),
         gatewayOptions: { httpClient: http, timeoutMs: 120_000 },
         turnQueue: queue,
       });

@@ -89,7 +89,9 @@ async function pacedPhase(ctx: Ctx): Promise<number> {
     clock,
   }).execute();
   if (result.downloaded !== ctx.template.rows.length) {
-    throw new Error(`the phase downloaded ${String(result.downloaded)} of ${String(ctx.template.rows.length)}`);
+    throw new Error(
+      `the phase downloaded ${String(result.downloaded)} of ${String(ctx.template.rows.length)}`,
+    );
   }
   ctx.phaseRates.push(result.downloaded / ((performance.now() - started) / 1000));
   return result.downloaded;

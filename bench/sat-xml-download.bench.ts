@@ -92,7 +92,9 @@ async function phaseRun(ctx: Ctx): Promise<number> {
     downloadPauseMs: 0,
   }).execute();
   if (result.downloaded !== ctx.template.rows.length) {
-    throw new Error(`the phase downloaded ${String(result.downloaded)} of ${String(ctx.template.rows.length)}`);
+    throw new Error(
+      `the phase downloaded ${String(result.downloaded)} of ${String(ctx.template.rows.length)}`,
+    );
   }
   return result.downloaded;
 }
@@ -145,7 +147,10 @@ export default defineBench<Ctx>({
     const max = await ctx.sat.maxInFlight();
     return [
       { line: `filas pendientes del corpus: ${String(ctx.template.rows.length)}` },
-      { line: `máximo de peticiones en vuelo en el SAT suplente: ${String(max)} (debe ser 1)`, passed: max === 1 },
+      {
+        line: `máximo de peticiones en vuelo en el SAT suplente: ${String(max)} (debe ser 1)`,
+        passed: max === 1,
+      },
     ];
   },
 });

@@ -703,7 +703,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     clock: () => new Date(),
     corpus: json?.corpus ?? { from: '2024-01-01', to: '2024-12-31', count: Number(count) },
     ...(json?.dailyLimit === undefined ? {} : { dailyLimit: json.dailyLimit }),
-    certificates: (json?.certificates ?? []).map((b64) => new Uint8Array(Buffer.from(b64, 'base64'))),
+    certificates: (json?.certificates ?? []).map(
+      (b64) => new Uint8Array(Buffer.from(b64, 'base64')),
+    ),
   }).then((sat) => {
     sat.server.route('GET /__stand-in/estado', () => ({
       headers: { 'content-type': 'application/json' },
