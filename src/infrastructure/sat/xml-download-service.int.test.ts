@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CfdiDirection } from '../../domain/entities/enumerations.js';
 import { minimalCfdiXml } from '../../../test-support/minimal-cfdi.js';
 import {
+  INVALID_UUID_MESSAGE,
   isDailyLimitError,
   WRONG_UUID_MESSAGE,
   XmlDownloadService,
@@ -138,6 +139,18 @@ describe('XmlDownloadService.downloadXml', () => {
       success: false,
       error: 'No estás autenticado con SAT.',
     });
+  });
+
+  it('never builds a file name from a UUID that is not one', async () => {
+    const bad = '../../../x';
+    const body = minimalCfdiXml({ uuid: bad });
+    const outcome = await service().downloadXml(
+      answering({ success: true, uuid: bad, data: bytes(body) }),
+      { ...request, uuid: bad },
+      CfdiDirection.Emitidas,
+    );
+    expect(outcome).toEqual({ success: false, error: INVALID_UUID_MESSAGE });
+    expect(existsSync(join(root, RFC))).toBe(false);
   });
 
   it('answers an empty body as a failure', async () => {

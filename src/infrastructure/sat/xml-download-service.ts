@@ -4,6 +4,7 @@ import { parseXml } from '@brivana/cfdi-document-service';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
+import { isValidUuid } from '../../domain/services/cfdi-normalization.js';
 import { looksLikeXmlDocument } from '../../domain/services/sync-helpers.js';
 import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../../platform/atomic-file/index.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -18,6 +19,7 @@ export const DOWNLOAD_FAILED_MESSAGE = 'Error al descargar XML';
 export const EMPTY_ANSWER_MESSAGE = 'Respuesta vacía del SAT';
 export const ERROR_PAGE_MESSAGE = 'SAT respondió con página de error en lugar del XML';
 export const WRONG_UUID_MESSAGE = 'El XML recibido no corresponde al UUID solicitado';
+export const INVALID_UUID_MESSAGE = 'UUID con formato inválido: el XML no se guarda';
 
 const DOWNLOAD_REQUEST_DELAY_MS = 500;
 
@@ -84,6 +86,13 @@ function stampedUuid(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The UUID comes from the SAT: only the UUID form may name a file in the RFC's folder. */
+function fileNameOf(uuid: string): string {
+  const canonical = uuid.trim().toUpperCase();
+  if (!isValidUuid(canonical)) throw new Error(INVALID_UUID_MESSAGE);
+  return `${canonical}.xml`;
 }
 
 export class XmlDownloadService {
@@ -156,8 +165,8 @@ export class XmlDownloadService {
   saveXmlFile(request: XmlDownloadRequest, text: string, direction: CfdiDirection): string {
     const { year, month } = yearMonthOf(request.fechaEmision);
     const folder = this.#paths.getRfcCfdiPath(this.#rfc, direction, year, month);
+    const path = join(folder, fileNameOf(request.uuid));
     this.#fs.mkdirSync(folder, { recursive: true });
-    const path = join(folder, `${request.uuid.trim().toUpperCase()}.xml`);
     writeFileAtomicSync(path, text, {}, this.#fs);
     return path;
   }
@@ -169,7 +178,7 @@ export class XmlDownloadService {
       date.getUTCFullYear(),
       date.getUTCMonth() + 1,
     );
-    return join(folder, `${uuid.trim().toUpperCase()}.xml`);
+    return join(folder, fileNameOf(uuid));
   }
 
   xmlExists(path: string): boolean {
