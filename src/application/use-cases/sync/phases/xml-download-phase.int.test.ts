@@ -179,6 +179,11 @@ describe('XmlDownloadPhase', () => {
       xml_status: 'descargado',
       xml_path: h.paths.toStoredRfcDataPath(saved),
     });
+    expect(
+      h.fx.db
+        .prepare('SELECT source FROM metadata_emitidos WHERE uuid = ?')
+        .get(e2501.uuid.toUpperCase()),
+    ).toEqual({ source: 'sync_xml' });
     expect(row(h.fx, 'metadata_emitidos', tooOld.uuid).xml_status).toBe('pendiente');
     expect(h.limits.leerDeHoy().downloadsCount).toBe(3);
     expect(h.fx.events('XML_DOWNLOADED').map((e) => e.details)).toEqual([
