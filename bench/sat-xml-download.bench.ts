@@ -13,7 +13,7 @@ import {
   createXmlPhaseServices,
   DailyLimitTrackerRepository,
 } from '../src/infrastructure/sync/index.js';
-import { writeFileAtomicSync } from '../src/platform/atomic-file/index.js';
+import { writeFileAtomic } from '../src/platform/atomic-file/index.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { defineBench } from './harness.js';
 import {
@@ -57,7 +57,7 @@ async function bareLoop(ctx: Ctx): Promise<number> {
     if (!answer.success || answer.data === undefined) throw new Error(`GET ${row.uuid} failed`);
     const text = Buffer.from(answer.data).toString('utf8');
     ctx.parser.parse(text);
-    writeFileAtomicSync(join(folder, `${row.uuid}.xml`), text);
+    await writeFileAtomic(join(folder, `${row.uuid}.xml`), text);
     saved += 1;
   }
   return saved;

@@ -1,12 +1,13 @@
 // Downloads one CFDI XML with its SAT download token, tells the SAT's daily limit and its error
 // pages apart from a real XML, and files a good XML in the RFC's CFDI month folder.
 import { parseXml } from '@brivana/cfdi-document-service';
-import * as nodeFs from 'node:fs';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
 import { isValidUuid } from '../../domain/services/cfdi-normalization.js';
 import { looksLikeXmlDocument } from '../../domain/services/sync-helpers.js';
-import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../../platform/atomic-file/index.js';
+import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { timbreUuid } from '../cfdi-indexing/index.js';
 import type { PathService } from '../paths/path-service.js';
@@ -45,8 +46,6 @@ export interface XmlDownloadOutcome {
 export interface XmlDownloadServiceOptions {
   readonly rfc: string;
   readonly pathService: Pick<PathService, 'getRfcCfdiPath'>;
-  /** File operations of the atomic write (tests inject failures). */
-  readonly fs?: AtomicWriteSyncFs & Pick<typeof nodeFs, 'mkdirSync' | 'existsSync'>;
 }
 
 const LIMIT_PHRASES = ['daily limit', 'límite diario', 'limit reached', 'recuperacfdi'];
@@ -98,12 +97,10 @@ function fileNameOf(uuid: string): string {
 export class XmlDownloadService {
   readonly #rfc: string;
   readonly #paths: Pick<PathService, 'getRfcCfdiPath'>;
-  readonly #fs: AtomicWriteSyncFs & Pick<typeof nodeFs, 'mkdirSync' | 'existsSync'>;
 
   constructor(options: XmlDownloadServiceOptions) {
     this.#rfc = options.rfc;
     this.#paths = options.pathService;
-    this.#fs = options.fs ?? nodeFs;
   }
 
   isDailyLimitError(error?: string | null, body?: Uint8Array | string | null): boolean {
@@ -148,7 +145,7 @@ export class XmlDownloadService {
         log.warn(`The XML received for ${request.uuid} belongs to another CFDI`);
         return { success: false, error: WRONG_UUID_MESSAGE };
       }
-      const xmlPath = this.saveXmlFile(request, text, direction);
+      const xmlPath = await this.saveXmlFile(request, text, direction);
       return { success: true, xmlPath, xmlContent: text };
     } catch (error) {
       const message = messageOf(error);
@@ -161,13 +158,20 @@ export class XmlDownloadService {
     }
   }
 
-  /** Writes `<UUID>.xml` atomically in the month folder of the issue date; answers its path. */
-  saveXmlFile(request: XmlDownloadRequest, text: string, direction: CfdiDirection): string {
+  /**
+   * Writes `<UUID>.xml` atomically in the month folder of the issue date; answers its path. The
+   * flushes run off the event loop, so the other downloads in flight keep their pace meanwhile.
+   */
+  async saveXmlFile(
+    request: XmlDownloadRequest,
+    text: string,
+    direction: CfdiDirection,
+  ): Promise<string> {
     const { year, month } = yearMonthOf(request.fechaEmision);
     const folder = this.#paths.getRfcCfdiPath(this.#rfc, direction, year, month);
     const path = join(folder, fileNameOf(request.uuid));
-    this.#fs.mkdirSync(folder, { recursive: true });
-    writeFileAtomicSync(path, text, {}, this.#fs);
+    await mkdir(folder, { recursive: true });
+    await writeFileAtomic(path, text);
     return path;
   }
 
@@ -182,7 +186,7 @@ export class XmlDownloadService {
   }
 
   xmlExists(path: string): boolean {
-    return this.#fs.existsSync(path);
+    return existsSync(path);
   }
 
   getRequestDelay(): number {
