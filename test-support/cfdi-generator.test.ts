@@ -248,7 +248,11 @@ function checkPayroll(c: XmlNode): void {
   const exento = sum(percepciones.map((p) => cents(attr(p, 'ImporteExento'))));
   expect(cents(attr(per, 'TotalGravado'))).toBe(gravado);
   expect(cents(attr(per, 'TotalExento'))).toBe(exento);
-  expect(cents(attr(per, 'TotalSueldos'))).toBe(gravado + exento);
+  // Severance and retirement payments are not wages: they have totals of their own.
+  const aparte = ['TotalSeparacionIndemnizacion', 'TotalJubilacionPensionRetiro'].map((t) =>
+    attr(per, t) === undefined ? 0 : cents(attr(per, t)),
+  );
+  expect(cents(attr(per, 'TotalSueldos')) + sum(aparte)).toBe(gravado + exento);
   expect(cents(attr(n, 'TotalPercepciones'))).toBe(gravado + exento);
 
   const isr = sum(
@@ -533,6 +537,59 @@ describe('CfdiGenerator, wider shapes on request', () => {
     expect(Math.min(...counts)).toBe(1);
     expect(Math.max(...counts)).toBeLessThanOrEqual(40);
     expect(counts.some((n) => n >= 30)).toBe(true);
+  });
+});
+
+describe('CfdiGenerator, options for the CFDI preview and payroll', () => {
+  const PERSONA = 'HESA751102AB1';
+
+  it('writes a fixed concept count, above 40 too, and a fixed dollar rate', () => {
+    const docs = generateCfdis(
+      {
+        ...OPTIONS,
+        families: { I: 1 },
+        conceptCount: 120,
+        usdShare: 1,
+        usdTipoCambio: '18.5',
+        ppdShare: 0,
+      },
+      3,
+    );
+    for (const d of docs) {
+      expect(d.conceptos).toBe(120);
+      expect(nodesAt(root(d), 'cfdi:Conceptos/cfdi:Concepto')).toHaveLength(120);
+      expect([d.moneda, d.tipoCambio]).toEqual(['USD', '18.5']);
+    }
+  });
+
+  it('adds retirement, severance, subsidy and related CFDI to payroll, still adding up', () => {
+    const docs = generateCfdis(
+      {
+        ...OPTIONS,
+        rfc: PERSONA,
+        families: { N: 1 },
+        receivedPayrollShare: 0.5,
+        nominaExtras: { jubilacion: true, separacion: true, subsidioAlEmpleo: true },
+        nominaRelacionados: ['AAAAAAAA-0000-4000-8000-000000000001'],
+      },
+      20,
+    );
+    for (const d of docs) {
+      const c = root(d);
+      checkPayroll(c);
+      const base = 'cfdi:Complemento/nomina12:Nomina';
+      expect(
+        nodesAt(c, `${base}/nomina12:Percepciones/nomina12:JubilacionPensionRetiro`),
+      ).toHaveLength(1);
+      const [si] = nodesAt(c, `${base}/nomina12:Percepciones/nomina12:SeparacionIndemnizacion`);
+      expect(Number(attr(si, 'NumAñosServicio'))).toBeGreaterThanOrEqual(1);
+      expect(
+        nodesAt(c, `${base}/nomina12:OtrosPagos/nomina12:OtroPago/nomina12:SubsidioAlEmpleo`),
+      ).toHaveLength(1);
+      const [rel] = nodesAt(c, 'cfdi:CfdiRelacionados');
+      expect(attr(rel, 'TipoRelacion')).toBe('04');
+      expect(d.relacionados).toEqual(['AAAAAAAA-0000-4000-8000-000000000001']);
+    }
   });
 });
 

@@ -101,6 +101,21 @@ export interface CfdiGeneratorOptions {
    * (13-character RFC) receives payroll.
    */
   readonly receivedPayrollShare?: number;
+  /** Every invoice (I) has exactly this many concepts, 1 to 500; left out, the usual draw. */
+  readonly conceptCount?: number;
+  /** The exchange rate every dollar invoice states (see `usdShare`), as the XML writes it. */
+  readonly usdTipoCambio?: string;
+  /** Payroll receipts also carry these, each with its own perception and node. */
+  readonly nominaExtras?: {
+    /** A retirement payment in one exhibition (039, `JubilacionPensionRetiro`). */
+    readonly jubilacion?: boolean;
+    /** A severance payment (025, `SeparacionIndemnizacion`). */
+    readonly separacion?: boolean;
+    /** The employment subsidy other payment (002, `SubsidioAlEmpleo`) on every receipt. */
+    readonly subsidioAlEmpleo?: boolean;
+  };
+  /** Payroll receipts name these CFDI as related ones (`CfdiRelacionados`, type "04"). */
+  readonly nominaRelacionados?: readonly string[];
 }
 
 /** A counterparty of the corpus listed by the SAT under article 69-B. */
@@ -384,6 +399,10 @@ export class CfdiGenerator {
   readonly #pagoNodesMax: number;
   readonly #receivedPayrollShare: number | undefined;
   readonly #employers: readonly SyntheticParty[];
+  readonly #conceptCountFijo: number | undefined;
+  readonly #usdTipoCambio: string | undefined;
+  readonly #nominaExtras: NonNullable<CfdiGeneratorOptions['nominaExtras']>;
+  readonly #nominaRelacionados: readonly string[];
 
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
@@ -441,6 +460,13 @@ export class CfdiGenerator {
       );
     }
     this.#employers = this.#receivedPayrollShare === undefined ? [] : this.#drawEmployers();
+    this.#conceptCountFijo =
+      options.conceptCount === undefined
+        ? undefined
+        : Math.min(500, Math.max(1, Math.floor(options.conceptCount)));
+    this.#usdTipoCambio = options.usdTipoCambio;
+    this.#nominaExtras = options.nominaExtras ?? {};
+    this.#nominaRelacionados = options.nominaRelacionados ?? [];
   }
 
   #drawEmployers(): SyntheticParty[] {
@@ -790,7 +816,7 @@ export class CfdiGenerator {
     const rng = this.#rng;
     const ppd = rng.chance(ppdShare);
     const withholding = WITHHOLDING_RULES.find((r) => r.aplica(emisor, receptor)) ?? null;
-    const n = this.#conceptCount();
+    const n = this.#conceptCountFijo ?? this.#conceptCount();
     const conceptos: ConceptModel[] = [];
     for (let i = 0; i < n; i++) {
       const iepsProduct = this.#ieps && rng.chance(IEPS_SHARE) ? rng.pick(IEPS_PRODUCTS) : null;
@@ -850,7 +876,11 @@ export class CfdiGenerator {
       usoCfdi,
       moneda: usd ? 'USD' : 'MXN',
       ...(usd && !sinTipoCambio
-        ? { tipoCambio: `${String(rng.int(16, 20))}.${String(rng.int(0, 9999)).padStart(4, '0')}` }
+        ? {
+            tipoCambio:
+              this.#usdTipoCambio ??
+              `${String(rng.int(16, 20))}.${String(rng.int(0, 9999)).padStart(4, '0')}`,
+          }
         : {}),
       relacionados: [],
     };
@@ -1224,6 +1254,29 @@ export class CfdiGenerator {
         exento: rng.int(300_00, 1_500_00),
       });
     }
+    const totalSueldos = percepciones.reduce((s, p) => s + p.gravado + p.exento, 0);
+    const extras = this.#nominaExtras;
+    // Both are paid in one exhibition; their exempt part is a fixed share, as a test needs it.
+    const jubilacion = extras.jubilacion === true ? rng.int(50_000_00, 150_000_00) : 0;
+    const separacion = extras.separacion === true ? rng.int(30_000_00, 90_000_00) : 0;
+    if (jubilacion > 0) {
+      const exento = mulDivRound(jubilacion, 1, 4);
+      percepciones.push({
+        tipo: '039',
+        concepto: 'Jubilación en una exhibición',
+        gravado: jubilacion - exento,
+        exento,
+      });
+    }
+    if (separacion > 0) {
+      const exento = mulDivRound(separacion, 1, 3);
+      percepciones.push({
+        tipo: '025',
+        concepto: 'Indemnización',
+        gravado: separacion - exento,
+        exento,
+      });
+    }
     const totalGravado = percepciones.reduce((s, p) => s + p.gravado, 0);
     const totalExento = percepciones.reduce((s, p) => s + p.exento, 0);
     const totalPercepciones = totalGravado + totalExento;
@@ -1248,7 +1301,8 @@ export class CfdiGenerator {
       .reduce((s, d) => s + d.importe, 0);
     const totalDeducciones = totalImpuestosRetenidos + totalOtras;
 
-    const subsidio = salarioDiario < 400_00 && rng.chance(0.7) ? rng.int(50_00, 250_00) : 0;
+    const drawn = salarioDiario < 400_00 && rng.chance(0.7) ? rng.int(50_00, 250_00) : 0;
+    const subsidio = extras.subsidioAlEmpleo === true && drawn === 0 ? 1_00 : drawn;
     const totalOtrosPagos = subsidio;
     const subTotal = totalPercepciones + totalOtrosPagos;
     const total = subTotal - totalDeducciones;
@@ -1297,19 +1351,39 @@ export class CfdiGenerator {
         el(
           'nomina12:Percepciones',
           {
-            TotalSueldos: centavosATexto(totalPercepciones),
+            TotalSueldos: centavosATexto(totalSueldos),
+            TotalSeparacionIndemnizacion: separacion > 0 ? centavosATexto(separacion) : null,
+            TotalJubilacionPensionRetiro: jubilacion > 0 ? centavosATexto(jubilacion) : null,
             TotalGravado: centavosATexto(totalGravado),
             TotalExento: centavosATexto(totalExento),
           },
-          percepciones.map((p) =>
-            el('nomina12:Percepcion', {
-              TipoPercepcion: p.tipo,
-              Clave: p.tipo,
-              Concepto: p.concepto,
-              ImporteGravado: centavosATexto(p.gravado),
-              ImporteExento: centavosATexto(p.exento),
-            }),
-          ),
+          [
+            ...percepciones.map((p) =>
+              el('nomina12:Percepcion', {
+                TipoPercepcion: p.tipo,
+                Clave: p.tipo,
+                Concepto: p.concepto,
+                ImporteGravado: centavosATexto(p.gravado),
+                ImporteExento: centavosATexto(p.exento),
+              }),
+            ),
+            jubilacion > 0 &&
+              el('nomina12:JubilacionPensionRetiro', {
+                TotalUnaExhibicion: centavosATexto(jubilacion),
+                IngresoAcumulable: centavosATexto(Math.min(jubilacion, sueldo)),
+                IngresoNoAcumulable: centavosATexto(jubilacion - Math.min(jubilacion, sueldo)),
+              }),
+            separacion > 0 &&
+              el('nomina12:SeparacionIndemnizacion', {
+                TotalPagado: centavosATexto(separacion),
+                NumAñosServicio: String(Math.max(1, Math.floor(semanas / 52))),
+                UltimoSueldoMensOrd: centavosATexto(salarioDiario * 30),
+                IngresoAcumulable: centavosATexto(Math.min(separacion, salarioDiario * 30)),
+                IngresoNoAcumulable: centavosATexto(
+                  separacion - Math.min(separacion, salarioDiario * 30),
+                ),
+              }),
+          ],
         ),
         el(
           'nomina12:Deducciones',
@@ -1361,7 +1435,8 @@ export class CfdiGenerator {
       formaPago: '99',
       usoCfdi: 'CN01',
       moneda: 'MXN',
-      relacionados: [],
+      relacionados: this.#nominaRelacionados,
+      ...(this.#nominaRelacionados.length > 0 ? { tipoRelacion: '04' } : {}),
       complement: { ns: 'nomina12', element: nomina },
       fixedTotals: { subTotal, descuento: totalDeducciones, total },
     };

@@ -1,2 +1,4 @@
-// Entry of the consulta fiscal engine's worker thread.
-export {};
+// Entry of the consulta fiscal engine's worker thread; the host starts this file.
+import { cfWorkerBootstrap } from './bootstrap.js';
+
+cfWorkerBootstrap();

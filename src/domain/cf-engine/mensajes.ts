@@ -20,3 +20,8 @@ export const mensajeEsquemaAtrasado = (rfc: string, encontrado: number, esperado
 
 export const mensajeNoDisponible = (kind: string): string =>
   `La consulta «${kind}» no está disponible todavía.`;
+
+export const MENSAJE_UUID_CFDI_REQUERIDO = 'El UUID del CFDI es requerido';
+export const MENSAJE_PAGINA_CONCEPTOS_NO_NUMERICA =
+  'El desplazamiento y el límite de conceptos deben ser números';
+export const MENSAJE_DIRECCION_CFDI_INVALIDA = 'La dirección del CFDI debe ser "E" o "R"';

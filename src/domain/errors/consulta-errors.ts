@@ -17,3 +17,12 @@ export class CfdiNoEncontradoError extends Error {
     this.name = 'CfdiNoEncontradoError';
   }
 }
+
+export class PeriodoRevisionInvalidoError extends Error {
+  readonly code = 'REVISION_PERIODO_INVALIDO';
+
+  constructor(month: unknown) {
+    super(`El «Revisado» sólo existe por mes (1 a 12); se recibió ${String(month)}.`);
+    this.name = 'PeriodoRevisionInvalidoError';
+  }
+}

@@ -27,6 +27,7 @@ import {
   NetworkError,
   OtpExpiredError,
   OverridePeriodoInvalidoError,
+  PeriodoRevisionInvalidoError,
   PreferenciaInvalidaError,
   RfcAccessDeniedError,
   RfcAlreadyExistsError,
@@ -417,6 +418,12 @@ const ROWS: Record<string, Row> = {
     name: 'OverridePeriodoInvalidoError',
     code: 'OVERRIDE_PERIODO_INVALIDO',
     message: 'El periodo destino está cerrado.',
+  },
+  PeriodoRevisionInvalidoError: {
+    make: () => new PeriodoRevisionInvalidoError(13),
+    name: 'PeriodoRevisionInvalidoError',
+    code: 'REVISION_PERIODO_INVALIDO',
+    message: 'El «Revisado» sólo existe por mes (1 a 12); se recibió 13.',
   },
   'CfdiNoEncontradoError E': {
     make: () => new CfdiNoEncontradoError('AAAA-1', 'E'),

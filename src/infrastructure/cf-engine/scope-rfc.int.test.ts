@@ -71,6 +71,25 @@ describe('crearScopeRfc', () => {
     expect(snapshots).toHaveBeenCalledTimes(2);
   });
 
+  it("gives the families the scope's own getUuids and one adjustments repository", () => {
+    const getUuids = vi.fn(() => ({ execute: () => 'uuids' }));
+    let ctx: ContextoScopeRfc | undefined;
+    const scope = crearScopeRfc(TEST_RFC, db, null, '/datos', 'x', {
+      getUuids,
+      overrides: (c) => {
+        ctx = c;
+        return {};
+      },
+    });
+    scope.overrides();
+    expect(ctx?.getUuids).toBe(scope.getUuids);
+    expect(getUuids).toHaveBeenCalledTimes(1);
+    expect(ctx?.ajustesRepo).toBe(ctx?.ajustesRepo);
+    expect(
+      ctx?.ajustesRepo.getVigente(2026, 3, 'compras_gastos_no_considerados_prellenado'),
+    ).toBeNull();
+  });
+
   it('hands the slots a repository with the shared parser and the rooted path resolver', () => {
     let ctx: ContextoScopeRfc | undefined;
     crearScopeRfc(TEST_RFC, db, null, '/datos', 'x', {

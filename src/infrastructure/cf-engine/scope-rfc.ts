@@ -4,6 +4,7 @@
 // query is not available yet.
 import type { Database as Db } from 'better-sqlite3';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
+import { AjustesManualesPeriodoRepository } from '../consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../consulta-fiscal/consulta-fiscal-repository.js';
 import { resolverXmlEnRaiz, type ResolveXmlPath } from '../diot/diot-seleccion-repository.js';
 import {
@@ -132,6 +133,9 @@ export interface ContextoScopeRfc {
   readonly resolveXmlPath: ResolveXmlPath;
   readonly consultaRepo: ConsultaFiscalRepository;
   readonly aggregationRepo: FiscalAggregationRepository;
+  readonly ajustesRepo: AjustesManualesPeriodoRepository;
+  /** The scope's `getUuids` use case, when this build carries one. */
+  readonly getUuids: CasoMotor | undefined;
   /**
    * The token a snapshot of the perspective is valid under: impuestos reads classifications,
    * so only it sees their writes.
@@ -248,6 +252,12 @@ export function crearScopeRfc(
     },
     get aggregationRepo() {
       return compartido('aggregationRepo', () => new FiscalAggregationRepository(db, rfc));
+    },
+    get ajustesRepo() {
+      return compartido('ajustesRepo', () => new AjustesManualesPeriodoRepository(db));
+    },
+    get getUuids() {
+      return slot('getUuids', fabricas.getUuids);
     },
     versionToken: (perspectiva) =>
       perspectiva === 'impuestos' ? dataVersionToken(db) : dataVersionTokenSinClasificacion(db),

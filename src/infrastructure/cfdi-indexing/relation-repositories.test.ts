@@ -65,6 +65,20 @@ describe('DocumentRelationsRepository', () => {
     expect(() => repo.listarSalientes('')).toThrow('UUID cannot be empty');
   });
 
+  it('lists the eight columns by either end', () => {
+    const repo = new DocumentRelationsRepository(db);
+    repo.upsertMany([
+      relation({ uuid_destino: C, tipo_relacion: 'pago' }),
+      relation({ uuid_destino: B, tipo_relacion: 'cfdi_rel', direction_destino: null }),
+    ]);
+    expect(repo.listar('uuid_origen', ` ${A.toLowerCase()}`)).toEqual([
+      relation({ uuid_destino: B, tipo_relacion: 'cfdi_rel', direction_destino: null }),
+      relation({ uuid_destino: C, tipo_relacion: 'pago' }),
+    ]);
+    expect(repo.listar('uuid_destino', C)).toEqual([relation({ uuid_destino: C })]);
+    expect(repo.listar('uuid_destino', A)).toEqual([]);
+  });
+
   it('refuses a kind outside the allowed ones', () => {
     const repo = new DocumentRelationsRepository(db);
     expect(() => {

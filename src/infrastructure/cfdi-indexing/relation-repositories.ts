@@ -31,6 +31,9 @@ export interface DeferredRelationRow {
 const RELATION_COLUMNS =
   'id, uuid_origen, direction_origen, fecha_origen, uuid_destino, direction_destino, fecha_destino, tipo_relacion, datos, created_at';
 
+const ROW_COLUMNS =
+  'uuid_origen, direction_origen, fecha_origen, uuid_destino, direction_destino, fecha_destino, tipo_relacion, datos';
+
 export class DocumentRelationsRepository extends RfcBaseRepository {
   readonly #upsert = this.lazy((db) =>
     db.prepare<RelationParams>(`
@@ -57,6 +60,19 @@ export class DocumentRelationsRepository extends RfcBaseRepository {
     ),
   );
 
+  readonly #listarPorOrigen = this.lazy((db) =>
+    db.prepare<[string], DocumentRelationRow>(
+      `SELECT ${ROW_COLUMNS} FROM document_relations WHERE uuid_origen = ?
+        ORDER BY tipo_relacion, uuid_destino`,
+    ),
+  );
+  readonly #listarPorDestino = this.lazy((db) =>
+    db.prepare<[string], DocumentRelationRow>(
+      `SELECT ${ROW_COLUMNS} FROM document_relations WHERE uuid_destino = ?
+        ORDER BY tipo_relacion, uuid_origen`,
+    ),
+  );
+
   upsert(relation: DocumentRelationRow): void {
     this.#upsert().run(...bindRelation(relation));
   }
@@ -77,6 +93,15 @@ export class DocumentRelationsRepository extends RfcBaseRepository {
 
   truncate(): number {
     return this.db.prepare('DELETE FROM document_relations').run().changes;
+  }
+
+  /**
+   * The eight columns of the relations whose `columna` is the UUID (trimmed, upper-cased), by
+   * kind and then the other end's UUID.
+   */
+  listar(columna: 'uuid_origen' | 'uuid_destino', uuid: string): DocumentRelationRow[] {
+    const stmt = columna === 'uuid_origen' ? this.#listarPorOrigen() : this.#listarPorDestino();
+    return stmt.all(normalizeUuid(uuid));
   }
 
   /** Relations that end at the CFDI, by kind and then origin. */

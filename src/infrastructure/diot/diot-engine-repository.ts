@@ -10,6 +10,7 @@ import type {
   DiotRepository,
 } from './diot-repository.js';
 import type { DiotUseCases } from './diot-use-cases.js';
+import type { CfRequest, CfResponse, CfWireError } from '../../domain/cf-engine/protocol.js';
 
 export const DIOT_KINDS = [
   'diot-periodos',
@@ -21,24 +22,16 @@ export const DIOT_KINDS = [
 
 export type DiotKind = (typeof DIOT_KINDS)[number];
 
-/** The engine's wire error. */
-export interface WireError {
-  readonly code: string;
-  readonly message: string;
-  readonly name?: string;
-  readonly stack?: string;
-  readonly diagnostico?: unknown;
-}
+/** The engine's wire error, request and reply: the lanes speak the engine protocol. */
+export type WireError = CfWireError;
 
-export interface EngineRequest {
-  readonly kind: string;
+export interface EngineRequest extends CfRequest {
+  readonly kind: DiotKind;
   readonly rfc: string;
   readonly input?: unknown;
 }
 
-export type EngineReply =
-  | { readonly ok: true; readonly kind: string; readonly data: unknown }
-  | { readonly ok: false; readonly kind: string; readonly error: WireError };
+export type EngineReply = CfResponse;
 
 /** What the port needs of an engine lane. */
 export interface EngineLane {

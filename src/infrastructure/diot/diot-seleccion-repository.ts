@@ -5,7 +5,7 @@ import { getTopesLisr } from '@brivana/fiscal-core';
 import { assertMonth, assertRfc, assertYear } from '../../domain/services/path-guards.js';
 import { isPathInside, NATIVE_PATH_FLAVOUR } from '../../domain/services/path-relations.js';
 import type { Logger } from '../../platform/logger/index.js';
-import { resolveStoredRfcDataPath } from '../paths/path-service.js';
+import { resolveStoredRfcDataPath } from '../paths/stored-rfc-data-path.js';
 import { mensajeDeError } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';

@@ -2,7 +2,10 @@
 // consulta fiscal grid exports record their files in it and tell the window with
 // "export-history:entry-added". Until their handlers exist, these keep what they are handed.
 import type { ExportHistoryRepository } from '../../infrastructure/repositories/export-history-repository.js';
+import { getLogger } from '../../platform/logger/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
+
+const consultaFiscalLog = getLogger('ConsultaFiscalHandlers');
 
 export interface ExportHistoryContext {
   readonly repository: ExportHistoryRepository;
@@ -24,6 +27,7 @@ export function getDiotExportContext(): ExportHistoryContext | null {
 /** The consulta fiscal handlers' receiver. */
 export function setExportHistoryDependencies(context: ExportHistoryContext): void {
   consultaFiscalContext = context;
+  consultaFiscalLog.info('Export history dependencies set');
 }
 
 export function getExportHistoryDependencies(): ExportHistoryContext | null {

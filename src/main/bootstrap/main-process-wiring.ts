@@ -87,7 +87,8 @@ import {
   NetworkStartState,
   type NetworkIpcDeps,
 } from './network-ipc.js';
-import { prewarmConsultaFiscal, takeCfWorkerLagWindow } from './not-yet-available.js';
+import { tomarVentanaDeLag as takeCfWorkerLagWindow } from '../consulta-fiscal/cf-worker-state.js';
+import { prewarmConsultaFiscal } from '../consulta-fiscal/lanes.js';
 import {
   configureCloudServices,
   handleOAuthCallback,

@@ -1,7 +1,6 @@
 // Stand-ins for the subsystems this build does not have. Each says, once it is called, that its
 // subsystem is not there; none of them pretends to have done the work.
 import { getLogger } from '../../platform/logger/index.js';
-import type { CfWorkerLagWindow } from '../health/perf-watchdog.js';
 
 const log = getLogger('Bootstrap');
 
@@ -17,14 +16,4 @@ export function windowSetterNotAvailableYet(name: string): () => void {
   return () => {
     log.debug(`${name} no disponible todavía`);
   };
-}
-
-/** The engine's main lane; warmed once the engine host exists. */
-export function prewarmConsultaFiscal(): void {
-  log.info('prewarmConsultaFiscal no disponible todavía (motor de consulta fiscal)');
-}
-
-/** Without the engine worker there are no lag samples to take. */
-export function takeCfWorkerLagWindow(): CfWorkerLagWindow | null {
-  return null;
 }

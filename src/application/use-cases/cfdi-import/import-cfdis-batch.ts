@@ -21,6 +21,7 @@ import type {
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
+import { sortCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
   CfdiImportProgress,
@@ -400,16 +401,12 @@ export class ImportCfdisBatch {
       resolved.push(this.#resolve(request, index));
       if (index % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
     }
-    const dateOf = (p: Pending): string => p.item?.fechaEmision ?? '';
-    const ordered = resolved
-      .map((pending, index) => ({ pending, index }))
-      .sort((a, b) => {
-        const da = dateOf(a.pending);
-        const db = dateOf(b.pending);
-        if (da !== db) return da < db ? -1 : 1;
-        return a.index - b.index;
-      });
-    return ordered.map(({ pending }, i) => ({ ...pending, position: i + 1 }));
+    // Sorted a slice at a time: one sort of a whole folder held the loop some 50 ms per 10,000.
+    const ordered = await sortCooperatively(resolved, (p) => p.item?.fechaEmision ?? '', {
+      turn: nextTurn,
+      slice: PLAN_SLICE,
+    });
+    return ordered.map((pending, i) => ({ ...pending, position: i + 1 }));
   }
 
   /** Reads and stages the next items of the plan, stopping early when a cancel arrives. */
@@ -600,6 +597,9 @@ export class ImportCfdisBatch {
   async #sliced<T>(list: readonly T[], work: (entry: T) => void): Promise<void> {
     let at = 0;
     while (at < list.length) {
+      // Each slice starts on a turn of its own: what ran before it (awaited promises that had
+      // already settled continue at once) is not added to it.
+      await nextTurn();
       const started = performance.now();
       // The commit is part of the slice: the work stops early enough to leave it its time.
       const budget = Math.max(1, WRITE_SLICE_MS - this.#commitMs);
@@ -613,7 +613,6 @@ export class ImportCfdisBatch {
         }
       });
       this.#commitMs = Math.min(WRITE_SLICE_MS - 1, performance.now() - worked);
-      if (at < list.length) await nextTurn();
     }
   }
 
@@ -637,32 +636,24 @@ export class ImportCfdisBatch {
   // same group are related at once. The received row of an issued and received CFDI waits for
   // its issued import, which may fail.
   async #insertNewRows(ready: readonly Pending[]): Promise<void> {
-    const records: { pending: Pending; direction: Direction; record: CfdiMetadata }[] = [];
+    const records: { pending: Pending; direction: Direction }[] = [];
     for (const pending of ready) {
       const item = pending.item as CfdiScanItem;
       if (item.status !== 'nuevo') continue;
-      try {
-        for (const target of pending.targets ?? []) {
-          if (this.#waitsForIssued(item, target.direction)) continue;
-          records.push({
-            pending,
-            direction: target.direction,
-            record: this.#newRow(item, target.direction),
-          });
-        }
-      } catch (error) {
-        this.#fail(pending, error);
+      for (const target of pending.targets ?? []) {
+        if (this.#waitsForIssued(item, target.direction)) continue;
+        records.push({ pending, direction: target.direction });
       }
     }
     // Issued rows before received ones. Row by row: each insert is atomic by itself, so one the
-    // database refuses fails only its own item.
+    // database refuses (or one whose row cannot be built) fails only its own item.
     records.sort((a, b) =>
       a.direction === b.direction ? 0 : a.direction === CfdiDirection.Emitidas ? -1 : 1,
     );
-    await this.#sliced(records, ({ pending, direction, record }) => {
+    await this.#sliced(records, ({ pending, direction }) => {
       if (pending.outcome !== undefined) return;
       try {
-        this.#repository(direction).upsert(record);
+        this.#repository(direction).upsert(this.#newRow(pending.item as CfdiScanItem, direction));
       } catch (error) {
         this.#fail(pending, error);
       }

@@ -1,0 +1,109 @@
+// Start of the consulta fiscal engine's worker thread, in this order: console relay, scopes,
+// telemetry, engine, snapshot sweep, port server, and `listo`.
+import { parentPort, workerData } from 'node:worker_threads';
+import { reenviarConsola } from './consola.js';
+import { CfPortServer, enviar, type PuertoDelHilo } from './cf-port-server.js';
+import {
+  adaptadoresDelMotor,
+  CacheSinSnapshots,
+  CfScopes,
+  crearMotor,
+  getLogger,
+  iniciarBarrido,
+  piezasDelMotor,
+  setLogSinks,
+  type CacheDeSnapshotsDelHilo,
+  type CfExportProgressEvent,
+} from './motor.js';
+import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
+
+export const MENSAJE_SOLO_WORKER =
+  'El hilo de cómputo de Consulta Fiscal sólo puede ejecutarse como worker.';
+
+export const BARRIDO_DE_SNAPSHOTS_MS = 300_000;
+
+export interface CfWorkerEntorno {
+  readonly puerto: PuertoDelHilo | null;
+  /** The configured application name, for workbook authors. */
+  readonly appName: string;
+  readonly consola?: Console;
+  readonly telemetria?: Omit<TelemetriaDeps, 'enviar'>;
+}
+
+const appNameDe = (datos: unknown): string => {
+  const nombre = (datos as { appName?: unknown } | null | undefined)?.appName;
+  return typeof nombre === 'string' ? nombre : '';
+};
+
+/** The server it started, so tests can reach it; the thread itself needs nothing back. */
+export function cfWorkerBootstrap(
+  entorno: CfWorkerEntorno = { puerto: parentPort, appName: appNameDe(workerData) },
+): CfPortServer {
+  const puerto = entorno.puerto;
+  if (puerto === null) throw new Error(MENSAJE_SOLO_WORKER);
+  const publicar = (mensaje: unknown): void => {
+    puerto.postMessage(mensaje);
+  };
+  const consola = entorno.consola ?? console;
+  reenviarConsola(consola, publicar);
+  // The logger bound the original console when it loaded; its lines take the relay too.
+  setLogSinks([
+    {
+      write: (record) => {
+        consola[record.level](record.line);
+      },
+    },
+  ]);
+
+  const log = getLogger('CfWorker');
+  const cache: CacheDeSnapshotsDelHilo = new CacheSinSnapshots();
+  const piezas = piezasDelMotor(adaptadoresDelMotor());
+  const scopes = new CfScopes({
+    appName: entorno.appName,
+    fabricas: piezas.fabricas,
+    alSoltar: (rfc) => {
+      cache.invalidateRfc(rfc);
+    },
+    log,
+    avisosAcotacion: getLogger('acotacionComprobantes'),
+  });
+  const detenerTelemetria = iniciarTelemetria({
+    ...entorno.telemetria,
+    enviar: (mensaje) => {
+      try {
+        publicar(mensaje);
+      } catch {
+        // Telemetry is dropped, never the thread.
+      }
+    },
+  });
+  const engine = crearMotor({
+    scope: (rfc, modo) => scopes.scope(rfc, modo),
+    cache,
+    piezas,
+    publish: (event: CfExportProgressEvent) => {
+      try {
+        publicar({ tipo: 'evento', event });
+      } catch (error) {
+        log.error('No se pudo publicar el progreso de una exportación:', error);
+      }
+    },
+  });
+  const detenerBarrido = iniciarBarrido({
+    cache: () => cache,
+    intervaloMs: BARRIDO_DE_SNAPSHOTS_MS,
+    log: getLogger('CfSnapshotCache'),
+  });
+  const server = new CfPortServer({
+    puerto,
+    engine,
+    scopes,
+    alCerrar: () => {
+      detenerTelemetria();
+      detenerBarrido();
+    },
+  });
+  server.escuchar();
+  enviar(puerto, { tipo: 'listo' });
+  return server;
+}

@@ -1,0 +1,210 @@
+// The worker's side of the thread boundary: one inbound message per turn of the loop, each
+// request answered through the engine, bursts of aggregation requests answered together under
+// one pinned read snapshot.
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import {
+  esPeticionDeRafaga,
+  getLogger,
+  mismaReferenciaDb,
+  modoDeAcceso,
+  MENSAJE_NO_CLONABLE,
+  toEngineError,
+  type CfEngine,
+  type CfPeticion,
+  type CfResponse,
+  type CfScopes,
+} from './motor.js';
+
+const log = getLogger('CfWorker');
+
+export type PuertoDelHilo = Pick<MessagePort, 'on' | 'postMessage' | 'close'>;
+
+const esRegistro = (v: unknown): v is Readonly<Record<string, unknown>> =>
+  typeof v === 'object' && v !== null;
+
+const tipoDe = (mensaje: unknown): unknown => (esRegistro(mensaje) ? mensaje.tipo : undefined);
+
+/** Posts one message; a failure is logged and reported back as false. */
+export function enviar(puerto: Pick<PuertoDelHilo, 'postMessage'>, mensaje: unknown): boolean {
+  try {
+    puerto.postMessage(mensaje);
+    return true;
+  } catch (error) {
+    log.error('No se pudo enviar un mensaje al proceso principal:', error);
+    return false;
+  }
+}
+
+export class CfPortQueue {
+  readonly mensajes: unknown[] = [];
+  vueltaProgramada = false;
+  cerrada = false;
+
+  constructor(
+    private readonly puerto: PuertoDelHilo,
+    private readonly atender: (mensaje: unknown) => unknown,
+  ) {}
+
+  escuchar(): void {
+    this.puerto.on('message', (mensaje: unknown) => {
+      if (this.cerrada) return;
+      this.mensajes.push(mensaje);
+      this.#vuelta();
+    });
+  }
+
+  /** Takes what already waits on the port, then the next companion of the burst, if any. */
+  siguienteCompanera(primera: CfPeticion): CfPeticion | undefined {
+    for (;;) {
+      // Only a real port can be drained without its event.
+      const recibido = receiveMessageOnPort(this.puerto as MessagePort);
+      if (recibido === undefined) break;
+      if (!this.cerrada) this.mensajes.push(recibido.message);
+    }
+    return this.#tomarCompaneraDeRafaga(primera);
+  }
+
+  cerrar(): void {
+    this.cerrada = true;
+    this.mensajes.length = 0;
+  }
+
+  #tomarCompaneraDeRafaga(primera: CfPeticion): CfPeticion | undefined {
+    for (let i = 0; i < this.mensajes.length; i++) {
+      const mensaje = this.mensajes[i];
+      if (esPeticionDeRafaga(mensaje)) {
+        if (mensaje.rafaga === primera.rafaga && mismaReferenciaDb(mensaje.db, primera.db)) {
+          this.mensajes.splice(i, 1);
+          return mensaje;
+        }
+        continue;
+      }
+      if (tipoDe(mensaje) !== 'peticion') return undefined;
+      const request = (mensaje as { request?: { kind?: unknown } }).request;
+      if (modoDeAcceso(String(request?.kind)) === 'escritura') return undefined;
+    }
+    return undefined;
+  }
+
+  #vuelta(): void {
+    const mensaje = this.mensajes.shift();
+    if (mensaje !== undefined) void this.atender(mensaje);
+    if (!this.vueltaProgramada && this.mensajes.length > 0) {
+      this.vueltaProgramada = true;
+      setImmediate(() => {
+        this.vueltaProgramada = false;
+        this.#vuelta();
+      });
+    }
+  }
+}
+
+export interface CfPortServerDeps {
+  readonly puerto: PuertoDelHilo;
+  readonly engine: Pick<CfEngine, 'handle' | 'agregar'>;
+  readonly scopes: Pick<CfScopes, 'registrar' | 'fijarFoto' | 'olvidarAlcance' | 'cerrar'>;
+  readonly alCerrar?: () => void;
+}
+
+export class CfPortServer {
+  readonly cola: CfPortQueue;
+
+  constructor(private readonly deps: CfPortServerDeps) {
+    this.cola = new CfPortQueue(deps.puerto, (mensaje) => this.atender(mensaje));
+  }
+
+  escuchar(): void {
+    this.cola.escuchar();
+  }
+
+  async atender(mensaje: unknown): Promise<void> {
+    switch (tipoDe(mensaje)) {
+      case 'cerrar':
+        this.cerrar();
+        return;
+      case 'olvidar-alcance': {
+        const rfc = (mensaje as { rfc?: unknown }).rfc;
+        try {
+          this.deps.scopes.olvidarAlcance(typeof rfc === 'string' ? rfc : null);
+        } catch (error) {
+          log.error('No se pudo soltar la lectura acotada tras un cambio de alcance:', error);
+        }
+        return;
+      }
+      case 'peticion':
+        break;
+      default:
+        return;
+    }
+    if (esPeticionDeRafaga(mensaje)) {
+      this.#rafaga(mensaje);
+      return;
+    }
+    const peticion = mensaje as CfPeticion;
+    try {
+      if (peticion.db !== null) this.deps.scopes.registrar(peticion.db);
+    } catch (error) {
+      this.#responder(peticion, {
+        ok: false,
+        kind: peticion.request.kind,
+        error: toEngineError(error),
+      });
+      return;
+    }
+    this.#responder(peticion, await this.deps.engine.handle(peticion.request));
+  }
+
+  cerrar(): void {
+    this.cola.cerrar();
+    try {
+      this.deps.alCerrar?.();
+    } finally {
+      this.deps.scopes.cerrar();
+      this.deps.puerto.close();
+    }
+  }
+
+  #rafaga(primera: CfPeticion): void {
+    let soltar: () => void = () => undefined;
+    try {
+      if (primera.db !== null) {
+        this.deps.scopes.registrar(primera.db);
+        soltar = this.deps.scopes.fijarFoto(primera.db.rfc);
+      }
+    } catch {
+      // Without a pinned snapshot each request still succeeds or fails on its own.
+    }
+    try {
+      let actual: CfPeticion | undefined = primera;
+      while (actual !== undefined) {
+        this.#responder(actual, this.deps.engine.agregar(actual.request));
+        actual = this.cola.siguienteCompanera(primera);
+      }
+    } finally {
+      soltar();
+    }
+  }
+
+  #responder(peticion: CfPeticion, response: CfResponse): void {
+    const { puerto } = this.deps;
+    try {
+      puerto.postMessage({ tipo: 'respuesta', id: peticion.id, response });
+      return;
+    } catch (error) {
+      log.error(
+        `La respuesta de '${peticion.request.kind}' no sobrevive al clonado estructural: el protocolo del motor está roto`,
+        error,
+      );
+      log.error('No se pudo enviar un mensaje al proceso principal:', error);
+    }
+    enviar(puerto, {
+      tipo: 'respuesta',
+      id: peticion.id,
+      response: {
+        ok: false,
+        kind: peticion.request.kind,
+        error: { code: 'CF_WORKER_NO_CLONABLE', message: MENSAJE_NO_CLONABLE },
+      },
+    });
+  }
+}

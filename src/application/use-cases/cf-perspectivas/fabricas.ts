@@ -1,0 +1,73 @@
+// Fills the RFC scope's perspective slots: the snapshot resolver, the page and UUID use cases and
+// the aggregate record. One resolver and one compute service are built per scope and shared.
+import type {
+  ContextoScopeRfc,
+  FabricasScopeRfc,
+} from '../../../infrastructure/cf-engine/scope-rfc.js';
+import {
+  ComputeAgregadosUseCase,
+  ComputeGeneralUseCase,
+  ComputeNotasCreditoUseCase,
+  ComputeOtrosUseCase,
+  ComputePagosUseCase,
+  ConsultaFiscalComputeService,
+  type AyudasAgregacion,
+  type RelojMs,
+} from './compute-service.js';
+import { GetRowsPageUseCase, GetUuidsUseCase } from './paginas.js';
+import type { CfSnapshotCache } from './snapshot-cache.js';
+import { CfSnapshotResolver, type CasoCompute } from './snapshot-resolver.js';
+
+export interface DepsFabricasPerspectivas {
+  /** The thread's cache (`getCfSnapshotCache`). */
+  readonly cache: CfSnapshotCache;
+  readonly reloj: RelojMs;
+  readonly ayudas: AyudasAgregacion;
+  /** The taxes computation over the scope's compute service; absent until it is wired. */
+  readonly computeImpuestos?:
+    ((ctx: ContextoScopeRfc, service: ConsultaFiscalComputeService) => CasoCompute) | undefined;
+  /** The payroll computation; absent until it is wired. */
+  readonly computeNomina?: ((ctx: ContextoScopeRfc) => CasoCompute) | undefined;
+}
+
+export type FabricasPerspectivas = Required<
+  Pick<FabricasScopeRfc, 'snapshots' | 'getRowsPage' | 'getUuids' | 'computeAgregados'>
+>;
+
+export function computeServiceDe(
+  ctx: ContextoScopeRfc,
+  deps: Pick<DepsFabricasPerspectivas, 'reloj' | 'ayudas'>,
+): ConsultaFiscalComputeService {
+  return ctx.compartido(
+    'cfComputeService',
+    () => new ConsultaFiscalComputeService(ctx.consultaRepo, deps.reloj, deps.ayudas),
+  );
+}
+
+export function resolverDe(
+  ctx: ContextoScopeRfc,
+  deps: DepsFabricasPerspectivas,
+): CfSnapshotResolver {
+  return ctx.compartido('cfSnapshotResolver', () => {
+    const service = computeServiceDe(ctx, deps);
+    return new CfSnapshotResolver({
+      cache: deps.cache,
+      versionToken: (p) => ctx.versionToken(p),
+      computeGeneral: new ComputeGeneralUseCase(service),
+      computeImpuestos: deps.computeImpuestos?.(ctx, service),
+      computePagos: new ComputePagosUseCase(service),
+      computeNomina: deps.computeNomina?.(ctx),
+      computeNotasCredito: new ComputeNotasCreditoUseCase(service),
+      computeOtros: new ComputeOtrosUseCase(service),
+    });
+  });
+}
+
+export function fabricasPerspectivas(deps: DepsFabricasPerspectivas): FabricasPerspectivas {
+  return {
+    snapshots: (ctx) => resolverDe(ctx, deps),
+    getRowsPage: (ctx) => new GetRowsPageUseCase(resolverDe(ctx, deps)),
+    getUuids: (ctx) => new GetUuidsUseCase(resolverDe(ctx, deps)),
+    computeAgregados: (ctx) => new ComputeAgregadosUseCase(computeServiceDe(ctx, deps)),
+  };
+}

@@ -1,0 +1,153 @@
+// The consulta fiscal road as the application wires it: the channel, the account's RFC guard,
+// the database reference, the real worker thread and its engine.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  createAccountTestDatabase,
+  insertAccountRow,
+} from '../../../test-support/account-database.js';
+import { insertRows, metadataRow } from '../../../test-support/rfc-database.js';
+import { setAccountConnectionProvider } from '../../infrastructure/database/connection-providers.js';
+import {
+  getCurrentRfc,
+  getRfcConnection,
+  initializeRfcDatabase,
+  resetRfcDatabaseRegistryForTests,
+} from '../../infrastructure/database/rfc-database-service.js';
+import {
+  configurePathService,
+  PathService,
+  resetPathServiceForTests,
+  type PathServiceOptions,
+} from '../../infrastructure/paths/path-service.js';
+import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
+import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
+import { InProcessIpcRegistry, setIpcRegistry } from '../../platform/ipc/index.js';
+import { recordLogs } from '../../platform/logger/index.js';
+import { resetIpcFrameForTests } from '../ipc/index.js';
+import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
+import { CfWorkerClient } from './cf-worker-client.js';
+import { registerConsultaFiscalHandlers } from './consulta-fiscal-handlers.js';
+import { cfWorkerScriptPath } from './lanes.js';
+import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
+
+const ACTUAL = 'AAA010101AAA';
+const OTRO = 'BBB010101BBB';
+const AJENO = 'CCC010101CCC';
+
+const filters = {
+  year: 2025,
+  month: 3,
+  direcciones: ['E', 'R'],
+  vigencia: 'vigentes',
+  metodoPago: 'todos',
+  query: '',
+};
+
+describe('consulta fiscal road through the worker', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brivana-cf-road-'));
+  const logs = recordLogs();
+  const registry = new InProcessIpcRegistry();
+  const restoreRegistry = setIpcRegistry(registry);
+  const account = createAccountTestDatabase();
+  const motorEnMain = vi.fn();
+  const reportError = vi.fn();
+  let gate: RfcDataAvailability;
+  let paths: PathService;
+  let client: CfWorkerClient;
+
+  beforeAll(() => {
+    gate = new RfcDataAvailability({ paths: () => paths, brandId: () => 'brivana' });
+    const options: PathServiceOptions = {
+      env: { VEXEL_DATA_PATH: dir },
+      availability: () => gate,
+      productName: 'Brivana',
+      dataFolderName: '.brivana',
+    };
+    paths = new PathService(options);
+    resetPathServiceForTests();
+    configurePathService(options);
+    resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: () => gate });
+    insertAccountRow(account, { is_active: 1 });
+    for (const [id, rfc] of [
+      ['r1', ACTUAL],
+      ['r2', OTRO],
+    ]) {
+      account
+        .prepare(
+          "INSERT INTO rfcs (id, account_id, rfc, razon_social, tipo_persona, is_active, created_at) VALUES (?, 'user-1', ?, 'Demo', 'moral', 1, datetime('now'))",
+        )
+        .run(id, rfc);
+    }
+    setAccountConnectionProvider(() => account);
+    resetAlcanceDeRfcForTests();
+    initializeRfcDatabase(ACTUAL);
+    insertRows(getRfcConnection(OTRO), 'metadata_emitidos', [
+      metadataRow('emitidos', { uuid: 'A', fecha_emision: '2025-03-10T10:00:00' }),
+    ]);
+    client = new CfWorkerClient({
+      rutaWorker: cfWorkerScriptPath(),
+      motorEnMain,
+      publish: vi.fn(),
+      refDb: refDbDeRfc,
+      olvidarRefsDb,
+    });
+    resetIpcFrameForTests();
+    registerConsultaFiscalHandlers({
+      engine: client,
+      ultimaActualizacionEfos: () => null,
+      requireAccountRfc: (rfc) => requireAccountRfc(rfc),
+      reportError,
+    });
+  });
+
+  afterAll(async () => {
+    await client.detener();
+    resetRfcDatabaseRegistryForTests();
+    resetPathServiceForTests();
+    setAccountConnectionProvider(null);
+    account.close();
+    restoreRegistry();
+    logs.restore();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a second account RFC in the worker without switching the current RFC', async () => {
+    expect(getCurrentRfc()).toBe(ACTUAL);
+    const reply = (await registry.invoke('consulta-fiscal:get-rows-page', {
+      rfc: OTRO.toLowerCase(),
+      perspective: 'general',
+      collection: 'rows',
+      filters,
+      offset: 0,
+      limit: 50,
+    })) as { success: boolean };
+    expect(typeof reply.success).toBe('boolean');
+    expect(client.worker).not.toBeNull();
+    expect(client.estaDegradado()).toBe(false);
+    expect(motorEnMain).not.toHaveBeenCalled();
+    expect(getCurrentRfc()).toBe(ACTUAL);
+    expect(refDbDeRfc(OTRO)).toMatchObject({ rfc: OTRO, acotacion: null, esquema: 46 });
+  });
+
+  it('refuses an RFC outside the account without creating its database', async () => {
+    reportError.mockClear();
+    const reply = await registry.invoke('consulta-fiscal:get-uuids', {
+      rfc: AJENO,
+      perspective: 'general',
+      collection: 'rows',
+      filters,
+    });
+    expect(reply).toEqual({
+      success: false,
+      error: {
+        code: 'RFC_ACCESS_DENIED',
+        message: 'No tienes acceso a este RFC en la cuenta actual.',
+      },
+    });
+    expect(existsSync(paths.getRfcDbPath(AJENO))).toBe(false);
+    expect(reportError).not.toHaveBeenCalled();
+  });
+});

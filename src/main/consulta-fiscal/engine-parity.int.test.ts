@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  TEST_RFC,
+  createRfcTestDatabase,
+  insertRows,
+  metadataRow,
+} from '../../../test-support/rfc-database.js';
+import type { CfRefDb, CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
+import { CfWorkerClient } from './cf-worker-client.js';
+import {
+  buildMotorEnMain,
+  cfWorkerScriptPath,
+  getCfSnapshotCache,
+  resetLanesForTests,
+} from './lanes.js';
+
+const filters = {
+  year: 2025,
+  month: 3,
+  direcciones: ['E', 'R'],
+  vigencia: 'vigentes',
+  metodoPago: 'todos',
+  query: '',
+};
+
+const PETICIONES: CfRequest[] = [
+  { kind: 'compute-general', rfc: TEST_RFC, filters, lite: true },
+  {
+    kind: 'get-rows-page',
+    rfc: TEST_RFC,
+    perspective: 'general',
+    collection: 'rows',
+    filters,
+    offset: 0,
+    limit: 50,
+  },
+  { kind: 'get-uuids', rfc: TEST_RFC, perspective: 'general', collection: 'rows', filters },
+  { kind: 'cf-agregados', rfc: TEST_RFC, perspective: 'general', filters },
+  { kind: 'inicio-kpis', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
+  { kind: 'overrides-get', rfc: TEST_RFC, input: { uuids: ['A'] } },
+  { kind: 'revisiones-get', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
+  { kind: 'invalidate-rfc', rfc: TEST_RFC },
+  { kind: 'export-cancel', jobId: 'ninguno' },
+];
+
+/** The reply without what differs by thread: timings and stack traces. */
+function comparable(r: CfResponse): unknown {
+  if (r.ok) return r;
+  const { stack: _stack, ...error } = r.error;
+  return { ...r, error };
+}
+
+/** Every value is a plain record, an array or a primitive. */
+function soloPlano(value: unknown, camino = 'respuesta'): void {
+  if (value === null || typeof value !== 'object') {
+    expect(typeof value, camino).not.toBe('function');
+    return;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  expect(proto === Object.prototype || proto === Array.prototype, camino).toBe(true);
+  for (const [k, v] of Object.entries(value)) soloPlano(v, `${camino}.${k}`);
+}
+
+describe('worker and in-process engine answer alike', () => {
+  let dir: string;
+  let ref: CfRefDb;
+  let conexion: ReturnType<typeof createRfcTestDatabase>;
+  let client: CfWorkerClient;
+  const motorEnMain = vi.fn();
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brivana-paridad-'));
+    const ruta = join(dir, `${TEST_RFC}.db`);
+    conexion = createRfcTestDatabase({ file: ruta });
+    insertRows(conexion, 'metadata_emitidos', [metadataRow('emitidos', { uuid: 'A' })]);
+    ref = { rfc: TEST_RFC, ruta, esquema: 46, rfcDataRoot: dir, acotacion: null };
+    client = new CfWorkerClient({
+      rutaWorker: cfWorkerScriptPath(),
+      motorEnMain,
+      publish: vi.fn(),
+      refDb: () => ref,
+    });
+  });
+
+  afterAll(async () => {
+    await client.detener();
+    conexion.close();
+    resetLanesForTests();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(PETICIONES.map((p) => [p.kind, p] as const))('%s', async (_kind, request) => {
+    const enMain = buildMotorEnMain({
+      lectura: () => conexion,
+      escritura: () => conexion,
+      raizDatos: () => dir,
+      cache: getCfSnapshotCache,
+      publish: vi.fn(),
+    });
+    const delHilo = await client.handle(request);
+    const delMain = await enMain.handle(request);
+    expect(comparable(delHilo)).toEqual(comparable(delMain));
+    if (request.kind.startsWith('overrides') || request.kind.startsWith('revisiones'))
+      expect(delHilo.ok).toBe(true);
+    soloPlano(delHilo);
+    expect(motorEnMain).not.toHaveBeenCalled();
+    expect(client.estaDegradado()).toBe(false);
+  });
+});
