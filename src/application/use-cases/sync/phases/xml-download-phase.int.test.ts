@@ -305,6 +305,23 @@ describe('XmlDownloadPhase', () => {
     expect(h.requested).toEqual([a.uuid.toUpperCase()]);
   });
 
+  it('discards a download that ends after a stop: the row stays pending', async () => {
+    let stop = false;
+    const h = harness((uuid) => {
+      stop = true;
+      return { success: false, error: `El comprobante ${uuid} no fue encontrado` };
+    });
+    const item = satItem(testUuid(), { fechaEmision: at(2025, 11) });
+    h.store(CfdiDirection.Emitidas, [item]);
+    const phase = await h.phase({ shouldStop: () => stop });
+    expect(await phase.execute()).toEqual({ downloaded: 0, limitReached: false });
+    expect(row(h.fx, 'metadata_emitidos', item.uuid)).toMatchObject({
+      xml_status: 'pendiente',
+      download_attempts: 0,
+    });
+    expect(h.fx.events()).toEqual([]);
+  });
+
   it('keeps at most 3 downloads in flight, each followed by its pause', async () => {
     const h = harness();
     h.store(
