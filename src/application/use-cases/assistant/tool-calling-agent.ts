@@ -269,11 +269,13 @@ export class ToolCallingAgent {
         ...(rowCount === undefined ? {} : { rowCount }),
         hadError: hadError(result.data),
       });
+      // A tool may answer `undefined`, which has no JSON text of its own.
+      const json = JSON.stringify(result.data) as string | undefined;
       state.transcript.push({
         role: 'tool',
         name: call.name,
         toolCallId: call.id,
-        content: JSON.stringify(result.data) ?? 'null',
+        content: json ?? 'null',
       });
     }
   }
