@@ -169,7 +169,7 @@ describe('ToolCallingAgent: iterations and notices', () => {
     expect(result.registryVersion).toBe('reg@final');
     const kinds = result.spans.map((s) => s.kind);
     expect(kinds).toEqual([
-      ...Array<string>(9).fill(['llm.select_action', 'tool.execute']).flat(),
+      ...Array.from({ length: 9 }, () => ['llm.select_action', 'tool.execute']).flat(),
       'llm.final_response',
     ]);
   });
