@@ -136,7 +136,7 @@ describe('ToolCallingAgent: iterations and notices', () => {
         registryVersion: 'reg@final',
       }),
     );
-    const result = await agent(toolsOf(contar), 9).run({ message: '¿Cuántas?' });
+    const result = await agent(toolsOf(contar), 9).run('¿Cuántas?');
 
     expect(stand.gateway.calls).toHaveLength(10);
     expect(result.iterations).toBe(9);
@@ -178,7 +178,7 @@ describe('ToolCallingAgent: iterations and notices', () => {
     const contar = fakeTool('contar');
     for (let i = 0; i < 8; i++) stand.gateway.script(SITE, askTool());
     stand.gateway.script(SITE, answer([text('Respuesta en la novena.')]));
-    const result = await agent(toolsOf(contar), 9).run({ message: 'Hola' });
+    const result = await agent(toolsOf(contar), 9).run('Hola');
     expect(stand.gateway.calls).toHaveLength(9);
     expect(lastBlockText(8)).toBe(AVISO_ULTIMA_RONDA);
     expect(result.iterations).toBe(9);
@@ -188,7 +188,7 @@ describe('ToolCallingAgent: iterations and notices', () => {
   it('with cap 1 sends no notice first, runs the tools and forces the final call', async () => {
     const contar = fakeTool('contar');
     stand.gateway.script(SITE, askTool(), answer([text('Final.')]));
-    const result = await agent(toolsOf(contar), 1).run({ message: 'Hola' });
+    const result = await agent(toolsOf(contar), 1).run('Hola');
     expect(stand.gateway.calls).toHaveLength(2);
     expect(allText(0)).not.toContain('AVISO DEL SISTEMA');
     expect(lastBlockText(1)).toBe(AVISO_RONDAS_AGOTADAS);
@@ -217,8 +217,8 @@ describe('ToolCallingAgent: iterations and notices', () => {
       answer(
         [
           text('Primero reviso.'),
-          toolUse('b', { year: 1, titulo_tabla: 'X', mostrar_tabla: true }, 'id-b'),
-          toolUse('a', { year: 2 }, 'id-a'),
+          toolUse('b', { year: 1, titulo_tabla: ' Ventas\tpor  *cliente* ' }, 'id-b'),
+          toolUse('a', { year: 2, titulo_tabla: 'T', mostrar_tabla: false }, 'id-a'),
         ],
         {
           stopReason: 'tool_use',
@@ -229,11 +229,15 @@ describe('ToolCallingAgent: iterations and notices', () => {
     const onStep = (s: AgentStepNotice): void => {
       order.push(`step ${s.tool} ${JSON.stringify(s.args)}`);
     };
-    const result = await agent(toolsOf(a, b)).run({
-      message: 'Hola',
-      onStep,
-    });
-    expect(order).toEqual(['step b {"year":1}', 'exec b', 'step a {"year":2}', 'exec a']);
+    const result = await agent(toolsOf(a, b)).run('Hola', [], undefined, onStep);
+    expect(order).toEqual([
+      'step b {"year":1}',
+      'exec b',
+      'step a {"year":2,"titulo_tabla":"T","mostrar_tabla":false}',
+      'exec a',
+    ]);
+    expect(a.calls).toEqual([{ year: 2, titulo_tabla: 'T', mostrar_tabla: false }]);
+    expect(b.calls).toEqual([{ year: 1 }]);
     const second = messagesOf(1);
     expect(second.at(-2)).toEqual({
       role: 'assistant',
@@ -243,9 +247,14 @@ describe('ToolCallingAgent: iterations and notices', () => {
           type: 'tool_use',
           id: 'id-b',
           name: 'b',
-          input: { year: 1, titulo_tabla: 'X', mostrar_tabla: true },
+          input: { year: 1, titulo_tabla: ' Ventas\tpor  *cliente* ' },
         },
-        { type: 'tool_use', id: 'id-a', name: 'a', input: { year: 2 } },
+        {
+          type: 'tool_use',
+          id: 'id-a',
+          name: 'a',
+          input: { year: 2, titulo_tabla: 'T', mostrar_tabla: false },
+        },
       ],
     });
     expect(second.at(-1)).toEqual({
@@ -256,8 +265,8 @@ describe('ToolCallingAgent: iterations and notices', () => {
       ],
     });
     expect(result.steps.map((s) => [s.tool, s.args, s.table?.titulo])).toEqual([
-      ['b', { year: 1 }, 'X'],
-      ['a', { year: 2 }, undefined],
+      ['b', { year: 1 }, 'Ventas por cliente'],
+      ['a', { year: 2, titulo_tabla: 'T', mostrar_tabla: false }, undefined],
     ]);
     expect(result.iterations).toBe(2);
   });
@@ -268,7 +277,7 @@ describe('ToolCallingAgent: iterations and notices', () => {
       { role: 'user' as const, content: 'antes', steps: ['x'] },
       { role: 'assistant' as const, content: 'respuesta', provenance: 'mixto' },
     ];
-    await agent(toolsOf()).run({ message: 'ahora', history });
+    await agent(toolsOf()).run('ahora', history);
     expect(messagesOf(0)).toEqual([
       { role: 'user', content: 'antes' },
       { role: 'assistant', content: 'respuesta' },
@@ -297,7 +306,7 @@ describe('ToolCallingAgent: tool failures as data', () => {
           );
     const steps: AgentStepNotice[] = [];
     stand.gateway.script(SITE, askTool(name, { year: 2026 }), answer([text('Falló.')]));
-    const result = await agent(tools).run({ message: 'Hola', onStep: (s) => steps.push(s) });
+    const result = await agent(tools).run('Hola', [], undefined, (s) => steps.push(s));
     expect(steps).toEqual([{ tool: name, args: { year: 2026 } }]);
     expect(result.steps).toEqual([{ tool: name, args: { year: 2026 }, provenance: 'no_auditado' }]);
     expect(result.spans[1]).toMatchObject({
@@ -314,19 +323,19 @@ describe('ToolCallingAgent: tool failures as data', () => {
 describe('ToolCallingAgent: finishing', () => {
   it.each(['error', 'refusal'])('raises LlmError for blank text ending with %s', async (reason) => {
     stand.gateway.script(SITE, answer([text('  ')], { stopReason: reason }));
-    await expect(agent(toolsOf()).run({ message: 'Hola' })).rejects.toBeInstanceOf(LlmError);
+    await expect(agent(toolsOf()).run('Hola')).rejects.toBeInstanceOf(LlmError);
   });
 
   it('marks a text cut at the token limit, and puts the fallback in for a blank one', async () => {
     stand.gateway.script(SITE, answer([text('A medias')], { stopReason: 'max_tokens' }));
-    expect(await agent(toolsOf()).run({ message: 'Hola' })).toMatchObject({
+    expect(await agent(toolsOf()).run('Hola')).toMatchObject({
       content: 'A medias',
       truncada: true,
       sinRedaccion: false,
       finishReason: 'max_tokens',
     });
     stand.gateway.script(SITE, answer([], { stopReason: 'max_tokens' }));
-    expect(await agent(toolsOf()).run({ message: 'Hola' })).toMatchObject({
+    expect(await agent(toolsOf()).run('Hola')).toMatchObject({
       content: RESPUESTA_SIN_REDACCION,
       truncada: false,
       sinRedaccion: true,
@@ -359,7 +368,7 @@ describe('ToolCallingAgent: finishing', () => {
       },
     );
     stand.gateway.script(SITE, askTool('consultar_sql', { year: 1, ...extra }), answer([text('')]));
-    const result = await agent(toolsOf(sql)).run({ message: 'Hola' });
+    const result = await agent(toolsOf(sql)).run('Hola');
     expect(result).toMatchObject({ content: fallback, sinRedaccion: true, truncada: false });
   });
 });
@@ -397,7 +406,7 @@ describe('ToolCallingAgent: hidden tables, spans and cancellation', () => {
       ),
       answer([text('Ya.')], { usage: { input_tokens: 3, output_tokens: 4 } }),
     );
-    const result = await agent(toolsOf(sql)).run({ message: 'Hola' });
+    const result = await agent(toolsOf(sql)).run('Hola');
     expect(sql.calls).toEqual([{ year: 2026, direccion: 'E', vista: 'secreta' }]);
     expect(result.steps[0]).toEqual({
       tool: 'consultar_sql',
@@ -429,7 +438,7 @@ describe('ToolCallingAgent: hidden tables, spans and cancellation', () => {
   it('refuses a run whose signal is already set, without any request', async () => {
     const controller = new AbortController();
     controller.abort();
-    const run = agent(toolsOf()).run({ message: 'Hola', signal: controller.signal });
+    const run = agent(toolsOf()).run('Hola', [], controller.signal);
     await expect(run).rejects.toBeInstanceOf(AgentCancelledError);
     await expect(run).rejects.toThrow('Operación cancelada por el usuario.');
     expect(stand.gateway.calls).toHaveLength(0);
@@ -445,9 +454,9 @@ describe('ToolCallingAgent: hidden tables, spans and cancellation', () => {
       SITE,
       answer([toolUse('lenta', {}), toolUse('lenta', {}, 'otra')], { stopReason: 'tool_use' }),
     );
-    await expect(
-      agent(toolsOf(lenta)).run({ message: 'Hola', signal: controller.signal }),
-    ).rejects.toBeInstanceOf(AgentCancelledError);
+    await expect(agent(toolsOf(lenta)).run('Hola', [], controller.signal)).rejects.toBeInstanceOf(
+      AgentCancelledError,
+    );
     // The tool already running is not interrupted, and its round finishes.
     expect(lenta.calls).toHaveLength(2);
     expect(stand.gateway.calls).toHaveLength(1);
@@ -457,7 +466,7 @@ describe('ToolCallingAgent: hidden tables, spans and cancellation', () => {
     const contar = fakeTool('contar');
     stand.gateway.script(SITE, askTool(), { kind: 'error', status: 422, code: 'VALIDATION_ERROR' });
     const failure = await agent(toolsOf(contar))
-      .run({ message: 'Hola' })
+      .run('Hola')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(IaError);
     expect(failure).toMatchObject({ code: 'VALIDATION_ERROR', statusCode: 422 });

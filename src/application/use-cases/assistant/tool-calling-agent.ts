@@ -79,12 +79,7 @@ export interface AgentStepNotice {
   readonly args: Record<string, unknown>;
 }
 
-export interface AgentRunInput {
-  readonly message: string;
-  readonly history?: readonly HistoryEntry[];
-  readonly signal?: AbortSignal;
-  readonly onStep?: (step: AgentStepNotice) => void;
-}
+export type AgentStepCallback = (step: AgentStepNotice) => void;
 
 export interface AgentUsage {
   readonly promptTokens: number;
@@ -155,14 +150,18 @@ export class ToolCallingAgent {
     }));
   }
 
-  async run(input: AgentRunInput): Promise<AgentRunResult> {
+  async run(
+    message: string,
+    history: readonly HistoryEntry[] = [],
+    signal?: AbortSignal,
+    onStep?: AgentStepCallback,
+  ): Promise<AgentRunResult> {
     const cap = Math.max(1, Math.trunc(this.options.maxIterations ?? DEFAULT_MAX_ITERATIONS));
-    const { signal } = input;
     const state: RunState = {
       transcript: [
         { role: 'system', content: this.options.systemPrompt },
-        ...(input.history ?? []).map((h): LlmMessage => ({ role: h.role, content: h.content })),
-        { role: 'user', content: input.message },
+        ...history.map((h): LlmMessage => ({ role: h.role, content: h.content })),
+        { role: 'user', content: message },
       ],
       steps: [],
       spans: [],
@@ -182,7 +181,7 @@ export class ToolCallingAgent {
         content: response.content,
         toolCalls: response.toolCalls,
       });
-      await this.#execute(state, response, input.onStep);
+      await this.#execute(state, response, onStep);
     }
     this.#checkCancelled(signal);
     const response = await this.#call(
@@ -236,7 +235,7 @@ export class ToolCallingAgent {
   async #execute(
     state: RunState,
     response: LlmResponse,
-    onStep: AgentRunInput['onStep'],
+    onStep: AgentStepCallback | undefined,
   ): Promise<void> {
     for (const call of response.toolCalls) {
       const tool = this.#tools.get(call.name);
