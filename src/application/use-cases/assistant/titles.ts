@@ -1,5 +1,5 @@
 // Table titles and the period, download and time texts that tools print.
-import { MESES_ES } from '../../../domain/catalogos-sat/periodos.js';
+import { etiquetaPeriodo, MESES_ES } from '../../../domain/catalogos-sat/periodos.js';
 import { formatFechaExport } from '../cf-perspectivas/celdas-export.js';
 import { MAX_TITLE_CODE_POINTS, truncateTitle } from './table-display.js';
 
@@ -46,12 +46,18 @@ export function periodoLabel(
     return todoElAnio ? null : `${mesesTexto(meses)} de todos los ejercicios`;
   }
   if (!Number.isInteger(year)) return null;
-  return todoElAnio ? String(year) : `${mesesTexto(meses)} de ${year}`;
+  if (todoElAnio) return String(year);
+  const [primero] = meses;
+  const ultimo = meses.at(-1);
+  if (primero !== undefined && ultimo !== undefined && ultimo - primero === meses.length - 1) {
+    return etiquetaPeriodo({ ejercicio: year, mesInicial: primero, mesFinal: ultimo });
+  }
+  return `${mesesTexto(meses)} de ${year}`;
 }
 
 /** "marzo de 2026". */
 export function mesLabel(year: number, month: number): string {
-  return `${nombreMes(month)} de ${year}`;
+  return etiquetaPeriodo({ ejercicio: year, mesInicial: month, mesFinal: month });
 }
 
 /** "descargada el 28/02/2026": a stored instant read as UTC, dated in Mexico City. */
