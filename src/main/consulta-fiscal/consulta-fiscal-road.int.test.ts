@@ -30,7 +30,8 @@ import { resetIpcFrameForTests } from '../ipc/index.js';
 import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
 import { CfWorkerClient } from './cf-worker-client.js';
 import { registerConsultaFiscalHandlers } from './consulta-fiscal-handlers.js';
-import { cfWorkerScriptPath } from './lanes.js';
+import { configureLecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
+import { buildMotorEnMain, cfWorkerScriptPath, resetLanesForTests } from './lanes.js';
 import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
 
 const ACTUAL = 'AAA010101AAA';
@@ -168,6 +169,35 @@ describe('consulta fiscal road through the worker', () => {
     expect(motorEnMain).not.toHaveBeenCalled();
     expect(getCurrentRfc()).toBe(ACTUAL);
     expect(refDbDeRfc(OTRO)).toMatchObject({ rfc: OTRO, acotacion: null, esquema: 46 });
+  });
+
+  it('the in-process engine over the main connections computes the same page', async () => {
+    configureLecturaAcotada({ alcanceDeRfc: () => null });
+    const engine = buildMotorEnMain();
+    const request = {
+      kind: 'get-rows-page',
+      rfc: OTRO,
+      perspective: 'general',
+      collection: 'rows',
+      filters,
+      offset: 0,
+      limit: 50,
+    } as const;
+    try {
+      const delHilo = await client.handle(request);
+      const primera = await engine.handle(request);
+      expect(primera).toMatchObject({ ok: true, data: { total: 3 } });
+      const datos = (primera as { data: { rows: unknown[]; snapshotCalculadoMs: number } }).data;
+      expect(datos.snapshotCalculadoMs).toBeGreaterThan(0);
+      expect(datos.rows).toEqual((delHilo as { data: { rows: unknown[] } }).data.rows);
+      expect(await engine.handle(request)).toMatchObject({
+        ok: true,
+        data: { total: 3, snapshotCalculadoMs: 0 },
+      });
+      expect(getCurrentRfc()).toBe(ACTUAL);
+    } finally {
+      resetLanesForTests();
+    }
   });
 
   it('refuses an RFC outside the account without creating its database', async () => {

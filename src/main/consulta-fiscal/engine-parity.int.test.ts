@@ -150,6 +150,15 @@ describe('worker and in-process engine answer alike', () => {
     expect(comparable(delHilo)).toEqual(comparable(delMain));
     // Every kind of the table is served by this build, with real figures.
     if (request.kind !== 'inicio-kpis') expect(delHilo).toMatchObject({ ok: true });
+    if (request.kind === 'compute-nomina') {
+      expect(delHilo).toMatchObject({
+        data: { rows: [], rowCount: 1, kpis: { recibos: 1 }, sums: { registros: 1 } },
+      });
+    }
+    if (request.kind === 'get-rows-page') {
+      const total = request.perspective === 'nomina' ? 1 : 5;
+      expect(delHilo).toMatchObject({ data: { total } });
+    }
     if (request.kind.startsWith('overrides') || request.kind.startsWith('revisiones'))
       expect(delHilo.ok).toBe(true);
     soloPlano(delHilo);
