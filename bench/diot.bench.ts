@@ -128,6 +128,8 @@ interface Context {
   readonly corpus: Corpus;
   readonly ref: CfRefDb;
   readonly scan: Database.Database;
+  /** The worker thread is unreferenced, as in the application: this keeps the bench alive. */
+  readonly latido: NodeJS.Timeout;
   carril: CarrilBajoDemanda | null;
   proveedores: number;
 }
@@ -193,10 +195,12 @@ export default defineBench<Context>({
       acotacion: null,
     };
     const scan = new Database(corpus.file, { readonly: true, fileMustExist: true });
-    return { corpus, ref, scan, carril: null, proveedores: 0 };
+    const latido = setInterval(() => undefined, 1_000);
+    return { corpus, ref, scan, latido, carril: null, proveedores: 0 };
   },
   async teardown(ctx) {
     await ctx.carril?.detener();
+    clearInterval(ctx.latido);
     ctx.scan.close();
     restoreLogs();
   },
