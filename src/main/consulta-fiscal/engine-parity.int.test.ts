@@ -11,6 +11,7 @@ import {
 } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { CfRefDb, CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
+import { crearRaizDisponible } from '../../infrastructure/cfdi-detalle/comprobacion-disco.js';
 import { CfWorkerClient } from './cf-worker-client.js';
 import {
   buildMotorEnMain,
@@ -27,6 +28,8 @@ const filters = {
   metodoPago: 'todos',
   query: '',
 };
+
+const UUID_PUE = 'A1B2C3D4-0000-4000-8000-000000000001';
 
 const PETICIONES: CfRequest[] = [
   { kind: 'compute-general', rfc: TEST_RFC, filters, lite: true },
@@ -52,6 +55,15 @@ const PETICIONES: CfRequest[] = [
     limit: 50,
   },
   { kind: 'compute-pagos', rfc: TEST_RFC, filters, lite: true },
+  { kind: 'cf-detalle', rfc: TEST_RFC, uuid: UUID_PUE, direccion: 'E' },
+  {
+    kind: 'cf-detalle-conceptos',
+    rfc: TEST_RFC,
+    uuid: UUID_PUE,
+    direccion: 'E',
+    offset: 0,
+    limit: 10,
+  },
   { kind: 'diot-periodos', rfc: TEST_RFC },
   {
     kind: 'diot-comprobantes',
@@ -106,7 +118,11 @@ describe('worker and in-process engine answer alike', () => {
     dir = mkdtempSync(join(tmpdir(), 'brivana-paridad-'));
     const ruta = join(dir, `${TEST_RFC}.db`);
     conexion = createRfcTestDatabase({ file: ruta });
-    emitido(conexion, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });
+    emitido(conexion, {
+      uuid: UUID_PUE,
+      total: 1160,
+      detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 },
+    });
     const ppd = emitido(conexion, {
       total: 2320,
       detalle: { metodoPago: 'PPD', subtotal: 2000, iva: 320 },
@@ -144,6 +160,7 @@ describe('worker and in-process engine answer alike', () => {
       raizDatos: () => dir,
       cache: getCfSnapshotCache,
       publish: vi.fn(),
+      raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
     });
     const delHilo = await client.handle(request);
     const delMain = await enMain.handle(request);
@@ -154,6 +171,13 @@ describe('worker and in-process engine answer alike', () => {
       expect(delHilo).toMatchObject({
         data: { rows: [], rowCount: 1, kpis: { recibos: 1 }, sums: { registros: 1 } },
       });
+    }
+    if (request.kind === 'cf-detalle') {
+      // The file is not on disk and the RFC folder is not there: nothing goes back to pending.
+      expect(delHilo).toMatchObject({ data: { xmlEnDisco: false, discrepanciaXmlEnDisco: true } });
+      expect(
+        conexion.prepare('SELECT xml_status FROM metadata_emitidos WHERE uuid = ?').get(UUID_PUE),
+      ).toEqual({ xml_status: 'descargado' });
     }
     if (request.kind === 'get-rows-page') {
       const total = request.perspective === 'nomina' ? 1 : 5;
