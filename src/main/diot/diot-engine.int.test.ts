@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { recibido, rep } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { CfRefDb, CfRequest } from '../../domain/cf-engine/protocol.js';
+import { sinInvalidarClasificacion } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { createDiotRepository } from '../../infrastructure/diot/diot-engine-repository.js';
 import type { DiotRepository } from '../../infrastructure/diot/diot-repository.js';
 import { CfWorkerClient } from '../consulta-fiscal/cf-worker-client.js';
@@ -131,6 +132,20 @@ describe('DIOT kinds through both engines', () => {
     expect(
       await pedir({ kind: 'diot-comprobantes', input: { year: 26, months: [3] } }),
     ).toMatchObject({ ok: false, kind: 'diot-comprobantes' });
+  });
+
+  it('the periods stay cached across requests until a data write, not a classification write', async () => {
+    const periodos = async () =>
+      ((await pedir({ kind: 'diot-periodos' })) as { data: { periods: { month: number }[] } }).data
+        .periods;
+    expect((await periodos()).map((p) => p.month)).toEqual([3]);
+    // Written as a classification write: the token that ignores them does not move.
+    sinInvalidarClasificacion(conexion, () =>
+      recibido(conexion, { year: 2026, month: 2, detalle: { metodoPago: 'PUE' } }),
+    );
+    expect((await periodos()).map((p) => p.month)).toEqual([3]);
+    recibido(conexion, { year: 2026, month: 1, detalle: { metodoPago: 'PUE' } });
+    expect((await periodos()).map((p) => p.month)).toEqual([3, 2, 1]);
   });
 
   it('the data port gives the same over the on-demand worker lane as in-process', async () => {
