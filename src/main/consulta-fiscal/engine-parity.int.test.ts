@@ -54,6 +54,16 @@ const PETICIONES: CfRequest[] = [
     offset: 0,
     limit: 50,
   },
+  {
+    kind: 'get-rows-page',
+    rfc: TEST_RFC,
+    perspective: 'nomina',
+    collection: 'rows',
+    filters,
+    offset: 0,
+    limit: 50,
+    relacionesDelXml: true,
+  },
   { kind: 'compute-pagos', rfc: TEST_RFC, filters, lite: true },
   { kind: 'cf-detalle', rfc: TEST_RFC, uuid: UUID_PUE, direccion: 'E' },
   {
@@ -182,6 +192,13 @@ describe('worker and in-process engine answer alike', () => {
     if (request.kind === 'get-rows-page') {
       const total = request.perspective === 'nomina' ? 1 : 5;
       expect(delHilo).toMatchObject({ data: { total } });
+      const filas = (delHilo as { data: { rows: Record<string, unknown>[] } }).data.rows;
+      // Relations come from the XML only when asked; a missing file gives the empty value.
+      if (request.relacionesDelXml === true) {
+        expect(filas[0]).toMatchObject({ relacionadosUuids: [], tipoRelacion: null });
+      } else if (request.perspective === 'nomina') {
+        expect(filas[0]).not.toHaveProperty('relacionadosUuids');
+      }
     }
     if (request.kind.startsWith('overrides') || request.kind.startsWith('revisiones'))
       expect(delHilo.ok).toBe(true);
