@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createRfcTestDatabase,
@@ -14,7 +13,9 @@ import {
 } from '../../../domain/entities/enumerations.js';
 import { SyncStoppedError } from '../../../domain/errors/index.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
+import type { RfcConnection as Database } from '../../../infrastructure/database/rfc-connection.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
+import type { HistoricalGapHealResult } from '../repair/historical-gap-heal.js';
 import {
   applyDownloadScope,
   DailyLimitTrackerRepository,
@@ -61,7 +62,7 @@ interface Script {
   cancelados: { canceladosDetected: number; aborted: boolean };
   xml: Hook<XmlDownloadPhaseConfig, { downloaded: number; limitReached: boolean }>;
   signIn: (shouldStop: () => boolean) => Promise<SatService>;
-  heal: () => Promise<{ gapTotal: number; years: number[] }>;
+  heal: () => Promise<HistoricalGapHealResult>;
 }
 
 let script: Script;
@@ -156,7 +157,7 @@ function deps(): SyncEngineDeps {
     createSession: (config) => ({
       getAuthenticatedService: () => script.signIn(config.shouldStop),
     }),
-    pathService: () => ({}) as PathService,
+    pathService: () => null as unknown as PathService,
     gapHeal: () => ({
       create: () => ({ heal: () => script.heal() }),
       formatGapHealSummary: (rfc, r) => `[HistoricalGapHeal] ${rfc}: ${r.gapTotal} huecos`,
@@ -216,7 +217,17 @@ beforeEach(() => {
     cancelados: { canceladosDetected: 0, aborted: false },
     xml: () => Promise.resolve({ downloaded: 3, limitReached: false }),
     signIn: () => Promise.resolve(SAT),
-    heal: () => Promise.resolve({ gapTotal: 4, years: [2025] }),
+    heal: () =>
+      Promise.resolve({
+        gapTotal: 4,
+        years: [2025],
+        packagesRequeued: 1,
+        flagsCleared: 0,
+        reindexed: 0,
+        presentButUnindexable: 0,
+        attemptsReset: 0,
+        skippedAsFutile: false,
+      }),
   };
 });
 afterEach(() => {
@@ -439,14 +450,21 @@ describe('SyncEngineLight — failures and stops', () => {
 
   it('refuses a second start while running', async () => {
     let release!: () => void;
-    script.historical = () => new Promise<boolean>((r) => (release = () => r(true)));
+    script.historical = () =>
+      new Promise<boolean>((r) => {
+        release = () => {
+          r(true);
+        };
+      });
     const e = engine();
     const run = e.start();
     await expect(e.start()).rejects.toMatchObject({
       code: 'ALREADY_RUNNING',
       message: 'Ya hay una sincronización en progreso.',
     });
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => {
+      expect(release).toBeDefined();
+    });
     release();
     await run;
   });

@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
 import { SatHealthLevel, SyncEngineStatus } from '../../../domain/entities/enumerations.js';
 import { SyncStoppedError } from '../../../domain/errors/index.js';
+import type { RfcConnection as Database } from '../../../infrastructure/database/rfc-connection.js';
 import { SatHealthRepository } from '../../../infrastructure/sync/index.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { SyncEngineConfig, SyncProgress } from './sync-engine-light.js';
@@ -32,7 +32,7 @@ class FakeEngine extends EventEmitter implements SyncEngineHandle {
       this.#end = resolve;
       if (this.durationMs !== null) setTimeout(resolve, this.durationMs);
     });
-    if (this.status === SyncEngineStatus.STOPPED) return;
+    if (this.getStatus() === SyncEngineStatus.STOPPED) return;
     if (this.failWith === null) {
       this.status = SyncEngineStatus.IDLE;
     } else {

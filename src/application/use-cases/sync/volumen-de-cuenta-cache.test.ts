@@ -15,7 +15,9 @@ beforeEach(() => {
   now = 1_000_000;
   ({ sink, restore } = recordLogs());
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+});
 
 const volumen = (rfc: string): VolumenDeRfc => ({
   rfc,
