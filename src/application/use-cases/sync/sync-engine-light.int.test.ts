@@ -26,7 +26,14 @@ import {
   SyncProgressRepository,
 } from '../../../infrastructure/sync/index.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
+import {
+  queryAnswer,
+  scriptedAdapter,
+  testFiel,
+} from '../../../../test-support/sync-phase-fixture.js';
+import { createSatPhaseStores } from '../../../infrastructure/sync/index.js';
 import type { HistoricalPhaseConfig } from './historical/historical-jobs-processor.js';
+import { MetadataBootstrapPhase } from './phases/metadata-bootstrap-phase.js';
 import {
   SyncEngineLight,
   type MetadataBootstrapPhaseConfig,
@@ -170,7 +177,10 @@ function deps(): SyncEngineDeps {
   };
 }
 
-function engine(overrides: Partial<SyncEngineConfig> = {}): SyncEngineLight {
+function engine(
+  overrides: Partial<SyncEngineConfig> = {},
+  engineDeps: SyncEngineDeps = deps(),
+): SyncEngineLight {
   return new SyncEngineLight(
     {
       rfc: RFC,
@@ -182,7 +192,7 @@ function engine(overrides: Partial<SyncEngineConfig> = {}): SyncEngineLight {
       isManualSync: false,
       ...overrides,
     },
-    deps(),
+    engineDeps,
   );
 }
 
@@ -641,5 +651,65 @@ describe('SyncEngineLight — months left open by the bootstrap', () => {
     await engine().start();
     expect(ran).toEqual(['historical', 'bootstrap', 'rolling', 'delta', 'cancelados', 'xml']);
     expect(statusRow()?.metadataBootstrapComplete).toBe(true);
+  });
+});
+
+describe('SyncEngineLight — with the real bootstrap pass', () => {
+  it('walks again the months a SAT outage left open, and nothing once all are done', async () => {
+    let satDown = true;
+    const months = new Set<string>();
+    const answer = (d: string) => (q: { startDate: string }) => {
+      months.add(`${d} ${q.startDate.slice(0, 7)}`);
+      return satDown
+        ? Promise.resolve({ success: false, data: [], totalCount: 0, error: 'Servicio caído' })
+        : queryAnswer([]);
+    };
+    const adapter = scriptedAdapter({
+      queryIssuedCfdis: answer('E'),
+      queryReceivedCfdis: answer('R'),
+    });
+    const base = deps();
+    const real: SyncEngineDeps = {
+      ...base,
+      phases: {
+        ...base.phases,
+        metadataBootstrap: (c) =>
+          new MetadataBootstrapPhase({
+            rfc: c.rfc,
+            stores: createSatPhaseStores(c.rfcDb, {
+              alcance: c.alcance,
+              reportError: () => undefined,
+              clock,
+            }),
+            satServiceFactory: () => Promise.resolve(adapter.service),
+            getFielCredentials: () => testFiel,
+            onProgress: c.onProgress,
+            shouldStop: c.shouldStop,
+            alcance: c.alcance,
+            healthMonitor: null,
+            reportMessage: () => undefined,
+            sleep: () => Promise.resolve(),
+          }),
+      },
+    };
+    await engine({}, real).start();
+    expect(statusRow()?.metadataBootstrapComplete).toBe(true);
+    expect(months.size).toBe(3);
+
+    satDown = false;
+    months.clear();
+    advance(73 * 3_600_000);
+    await engine({}, real).start();
+    // Both years up to March 2026, both directions: the 3 failed months and the 27 never asked.
+    expect(months.size).toBe(30);
+    const checkpoints = new MonthCheckpointRepository(db, clock);
+    for (const d of [CfdiDirection.Emitidas, CfdiDirection.Recibidas]) {
+      expect(checkpoints.getCompletedCount(RFC, d)).toBe(15);
+    }
+
+    months.clear();
+    advance(73 * 3_600_000);
+    await engine({}, real).start();
+    expect(months.size).toBe(0);
   });
 });

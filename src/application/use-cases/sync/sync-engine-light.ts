@@ -120,7 +120,7 @@ interface Executable<T> {
 
 /** Builders of the phases of one run; each builds a fresh phase object. */
 export interface SyncPhaseFactories {
-  historical(config: HistoricalPhaseConfig): Executable<boolean>;
+  historical(config: HistoricalPhaseConfig, rfcDb: RfcConnection): Executable<boolean>;
   metadataBootstrap(config: MetadataBootstrapPhaseConfig): Executable<boolean>;
   metadataRolling(config: MetadataWindowPhaseConfig): Executable<MetadataWindowResult>;
   metadataDelta(config: MetadataWindowPhaseConfig): Executable<MetadataWindowResult>;
@@ -567,27 +567,30 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
       logPackageDownloaded: async (record) =>
         api().logPackageDownloaded(await this.#config.getAuthToken(), record),
     };
-    const phase = this.#deps.phases.historical({
-      rfc,
-      apiClient,
-      onProgress: this.#phaseProgress,
-      onPackageProgress: (progress: PackageProgress | null) => {
-        this.#packageDownload =
-          progress === null
-            ? null
-            : {
-                label: progress.label,
-                receivedBytes: progress.receivedBytes,
-                totalBytes: progress.totalBytes,
-                speedBps: progress.speedBps,
-              };
-        this.#emitProgress(false);
+    const phase = this.#deps.phases.historical(
+      {
+        rfc,
+        apiClient,
+        onProgress: this.#phaseProgress,
+        onPackageProgress: (progress: PackageProgress | null) => {
+          this.#packageDownload =
+            progress === null
+              ? null
+              : {
+                  label: progress.label,
+                  receivedBytes: progress.receivedBytes,
+                  totalBytes: progress.totalBytes,
+                  speedBps: progress.speedBps,
+                };
+          this.#emitProgress(false);
+        },
+        shouldStop: this.#shouldStop,
+        ...this.#turnTest(),
+        isManualSync,
+        alcance: this.#alcance,
       },
-      shouldStop: this.#shouldStop,
-      ...this.#turnTest(),
-      isManualSync,
-      alcance: this.#alcance,
-    });
+      this.#config.rfcDb,
+    );
     let done: boolean;
     try {
       done = await phase.execute();
