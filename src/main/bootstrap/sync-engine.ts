@@ -12,8 +12,14 @@ import {
 import { XmlDownloadPhase } from '../../application/use-cases/sync/phases/xml-download-phase.js';
 import {
   SyncEngineLight,
+  SyncProgressCalculator,
   type SyncEngineDeps,
 } from '../../application/use-cases/sync/sync-engine-light.js';
+import {
+  leerVolumenDeRfc,
+  type VolumenDeRfc,
+} from '../../application/use-cases/sync/volumen-de-cuenta-cache.js';
+import type { SyncWorkerManagerHandle } from '../session/session-collaborators.js';
 import {
   SyncWorkerManager,
   type SyncWorkerManagerProviders,
@@ -29,6 +35,7 @@ import { currentSatHealthMonitor } from '../../infrastructure/sat/sat-health-mon
 import { SatSessionManager } from '../../infrastructure/sat/sat-session-manager.js';
 import {
   applyDownloadScope,
+  countPendingXml,
   createSatPhaseStores,
   createXmlPhaseServices,
   DailyLimitTrackerRepository,
@@ -148,10 +155,35 @@ export function createSyncWorkerManager(
 ): SyncWorkerManager {
   const clock = wiring.clock ?? systemClock;
   const deps = createSyncEngineDeps(wiring);
-  return new SyncWorkerManager(providers, {
+  const manager = new SyncWorkerManager(providers, {
     createEngine: (config) => new SyncEngineLight(config, deps),
     satHealthFor: (rfcDb) => new SatHealthRepository(rfcDb, clock),
     reportError,
     clock,
   });
+  return manager satisfies SyncWorkerManagerHandle;
+}
+
+/** One RFC's volume record for the account volume cache, over its database. */
+export function leerVolumenDeBase(
+  rfc: string,
+  rfcDb: RfcConnection,
+  scope: AccesoComprobantes | null,
+): VolumenDeRfc {
+  const progress = new SyncProgressRepository(rfcDb);
+  const calculator = new SyncProgressCalculator(
+    new HistoricalPackageRepository(rfcDb),
+    progress,
+    new MonthCheckpointRepository(rfcDb),
+    rfc,
+  );
+  return leerVolumenDeRfc(
+    rfc,
+    {
+      countPendingXml: (alcance, directions) => countPendingXml(rfcDb, alcance, directions),
+      phase2Progress: () => progress.getPhase2Progress(),
+      historicalProgress: () => calculator.calculateHistoricalProgress(),
+    },
+    scope,
+  );
 }

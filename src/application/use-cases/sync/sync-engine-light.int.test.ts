@@ -414,6 +414,18 @@ describe('SyncEngineLight — cadences', () => {
   });
 });
 
+describe('SyncEngineLight — stamps', () => {
+  it('stamps a cancellation sync that was not aborted, even with failed years', async () => {
+    await settled();
+    const before = statusRow()?.lastCanceladosSyncAt?.getTime();
+    advance(73 * 3_600_000);
+    script.cancelados = { canceladosDetected: 0, aborted: false };
+    await engine().start();
+    expect(statusRow()?.lastCanceladosSyncAt?.getTime()).toBe(time.getTime());
+    expect(before).toBeLessThan(time.getTime());
+  });
+});
+
 describe('SyncEngineLight — failures and stops', () => {
   it('ends STOPPED without a report when stopped during the SAT sign-in', async () => {
     await settled();
