@@ -15,3 +15,13 @@ export {
   declaracionesLeidas,
   type DeclaracionesLeidas,
 } from './declaraciones-leidas.js';
+export {
+  CONCEPTO_NO_CONSIDERADOS_PRELLENADO,
+  DeclaracionesParametrosReader,
+  SINCRONIZANDO,
+  crearParametrosDeclarados,
+  type AvisosParametros,
+  type FuenteParametros,
+  type ParametrosDeclaradosProvider,
+  type ResultadoDeclaradoLeido,
+} from './declaraciones-parametros-reader.js';
