@@ -6,9 +6,6 @@ import {
   parametrosIsrDeDeclaraciones,
   parametrosIvaDeDeclaraciones,
   resultadoDeclaradoPorMes,
-  type DeclaradosDelMesIsr,
-  type ParametrosDeclaradosIsr,
-  type ParametrosDeclaradosIva,
   type ResultadoDeclaradoPorMes,
 } from '@brivana/fiscal-core';
 import type { Database } from 'better-sqlite3';
@@ -17,6 +14,11 @@ import { getLogger } from '../../platform/logger/index.js';
 import { AjustesManualesPeriodoRepository } from '../consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { declaracionesLeidas, type DeclaracionesLeidas } from './declaraciones-leidas.js';
 import { DeclaracionesSatReader } from './declaraciones-sat-reader.js';
+import type {
+  DeclaradosDelMesIsr,
+  ParametrosDeclaradosIsr,
+  ParametrosDeclaradosIva,
+} from '../determinaciones/tipos-nucleo.js';
 
 /** Purchases and expenses the SAT pre-fill left out, captured by the user per month. */
 export const CONCEPTO_NO_CONSIDERADOS_PRELLENADO = 'compras_gastos_no_considerados_prellenado';
