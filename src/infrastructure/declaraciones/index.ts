@@ -21,6 +21,8 @@ export {
   SINCRONIZANDO,
   crearParametrosDeclarados,
   type AvisosParametros,
+  type LectorAjustes,
+  type LectorDeclaraciones,
   type FuenteParametros,
   type ParametrosDeclaradosProvider,
   type ResultadoDeclaradoLeido,
