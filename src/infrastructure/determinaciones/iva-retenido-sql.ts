@@ -77,12 +77,14 @@ export function ivaRetenidoNodoSql(direction: Direccion, aliasNodo: string): str
   });
 }
 
-/** Withheld IVA of the owner's valid payment complements per month of payment. */
-export function ivaRetenidoRepSql(
+/**
+ * The materialized `pagos_periodo`: one row per payment node of the owner's valid complements
+ * issued in the year before or later, paid in the year and months. Binds owner, year, months.
+ */
+export function pagosPeriodoCte(
   direction: Direccion,
   months: readonly number[],
   year: number,
-  regimen?: string,
 ): string {
   const dueno = direction === 'E' ? 'm.rfc_emisor' : 'm.rfc_receptor';
   const fecha = "json_extract(pg.value, '$.FechaPago')";
@@ -95,7 +97,19 @@ export function ivaRetenidoRepSql(
     `${pagosVigentesDelDuenoSql({ vigencia: 'vigentes', anioAlcance: year, direction })} ` +
     `AND ${esObjetoJsonSql('pg')} AND CAST(substr(${fecha}, 1, 4) AS INTEGER) = ? ` +
     `AND CAST(substr(${fecha}, 6, 2) AS INTEGER) IN (${placeholders(months)})\n` +
-    `)\n` +
+    `)`
+  );
+}
+
+/** Withheld IVA of the owner's valid payment complements per month of payment. */
+export function ivaRetenidoRepSql(
+  direction: Direccion,
+  months: readonly number[],
+  year: number,
+  regimen?: string,
+): string {
+  return (
+    `${pagosPeriodoCte(direction, months, year)}\n` +
     `SELECT pp.mes AS mes, SUM(${ivaRetenidoNodoSql(direction, 'pp')}) AS retenido\n` +
     `FROM pagos_periodo AS pp WHERE 1${regimenContraparteRepSql(direction, 'pp', regimen)}\n` +
     `GROUP BY pp.mes`
