@@ -92,7 +92,10 @@ export class DeclaracionesParametrosReader implements ParametrosDeclaradosProvid
     this.#reportar('los parámetros de ISR', year, lectura, advertencias);
     // A declared month keeps its entry whatever was captured.
     const porMes: Record<number, DeclaradosDelMesIsr> = { ...capturas };
-    for (const [mes, declarado] of Object.entries(parametros.porMes)) {
+    for (const [mes, declarado] of Object.entries(parametros.porMes) as [
+      string,
+      DeclaradosDelMesIsr,
+    ][]) {
       porMes[Number(mes)] = declarado;
     }
     return { ...parametros, porMes };

@@ -212,8 +212,10 @@ export function leerRetencionesNomina(args: {
       fila(r.obligacion).isrRetenido = numero(r.importe);
     }
     for (const r of db.prepare<unknown[], R>(otrosPagosNominaSql()).all(rfc, desde, hasta)) {
-      const campo = SUMANDO_POR_TIPO_OTRO_PAGO[r.tipo as keyof typeof SUMANDO_POR_TIPO_OTRO_PAGO];
-      if (campo !== undefined) fila(r.obligacion)[campo] = numero(r.importe);
+      const tipo = String(r.tipo);
+      if (!Object.hasOwn(SUMANDO_POR_TIPO_OTRO_PAGO, tipo)) continue;
+      const campo = SUMANDO_POR_TIPO_OTRO_PAGO[tipo as keyof typeof SUMANDO_POR_TIPO_OTRO_PAGO];
+      fila(r.obligacion)[campo] = numero(r.importe);
     }
   } catch (error) {
     logNomina.warn('[retencionesNominaLectura] retenciones de nómina ilegibles', {

@@ -1,4 +1,3 @@
-import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   certificado,
@@ -23,7 +22,7 @@ import {
   crearDeterminacionIva,
 } from './determinacion-scope.js';
 
-let db: Db;
+let db: ReturnType<typeof createRfcTestDatabase>;
 const AHORA = '2026-06-15T12:00:00.000Z';
 
 beforeEach(() => {

@@ -1,7 +1,6 @@
 // The cached ISR and IVA determinations of one RFC scope. The engine slots, the start screen,
 // the diagnostic and the taxes perspective all take these instances; the caches are engine-wide
 // and keyed by RFC, so a second scope of the same RFC is answered from the first one's work.
-import type { Database as Db } from 'better-sqlite3';
 import { conCache } from '../../application/use-cases/cf-perspectivas/snapshot-cache.js';
 import {
   DeterminarIsrProvisionalUseCase,
@@ -14,6 +13,7 @@ import {
   type SolicitudDeterminacionIva,
 } from '../../application/use-cases/determinaciones/determinaciones.js';
 import type { Clock } from '../../domain/services/clock.js';
+import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
 import type { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import {
   crearParametrosDeclarados,
@@ -37,6 +37,8 @@ import type { FiscalAggregationRepository } from '../../infrastructure/fiscal-ag
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import { flagsDePerfil } from '../../infrastructure/fiscal-aggregation/perfil-exclusion.js';
 import { filtrosBase } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
+
+type Db = ContextoScopeRfc['db'];
 
 export const TTL_DETERMINACION_MS = 600_000;
 export const MAX_DETERMINACIONES = 32;

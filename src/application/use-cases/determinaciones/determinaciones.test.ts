@@ -17,29 +17,30 @@ describe('validation of the determination period', () => {
     ['2026-04-01T07:00:00Z', 4, true],
     ['2026-03-15T12:00:00Z', 3, true],
   ])('at %s month %i is accepted: %s', (ahoraIso, month, aceptado) => {
-    const validar = () =>
+    const validar = () => {
       validarMesDeterminacion(
         { rfc: 'AAA010101AAA', year: 2026, month, ahoraIso },
         reloj('2000-01-01T00:00:00Z'),
       );
+    };
     if (aceptado) expect(validar).not.toThrow();
     else expect(validar).toThrow('No se puede determinar un periodo futuro');
   });
 
   it('takes the clock without ahoraIso and checks the largest month of a scope', () => {
     const r = reloj('2026-03-15T12:00:00Z');
-    expect(() =>
-      validarAlcanceDeterminacion({ rfc: 'AAA010101AAA', year: 2026, months: [4, 1] }, r),
-    ).toThrow('No se puede determinar un periodo futuro');
-    expect(() =>
-      validarAlcanceDeterminacion({ rfc: 'AAA010101AAA', year: 2026, months: [] }, r),
-    ).toThrow('El alcance requiere al menos un mes');
-    expect(() => validarAlcanceDeterminacion({ rfc: '  ', year: 2026, months: [1] }, r)).toThrow(
-      'El RFC es requerido',
-    );
-    expect(() => validarMesDeterminacion({ rfc: '', year: 2026, month: 1 }, r)).toThrow(
-      'El RFC es requerido',
-    );
+    expect(() => {
+      validarAlcanceDeterminacion({ rfc: 'AAA010101AAA', year: 2026, months: [4, 1] }, r);
+    }).toThrow('No se puede determinar un periodo futuro');
+    expect(() => {
+      validarAlcanceDeterminacion({ rfc: 'AAA010101AAA', year: 2026, months: [] }, r);
+    }).toThrow('El alcance requiere al menos un mes');
+    expect(() => {
+      validarAlcanceDeterminacion({ rfc: '  ', year: 2026, months: [1] }, r);
+    }).toThrow('El RFC es requerido');
+    expect(() => {
+      validarMesDeterminacion({ rfc: '', year: 2026, month: 1 }, r);
+    }).toThrow('El RFC es requerido');
   });
 
   it('reads the month on the Mexico City calendar', () => {

@@ -141,11 +141,12 @@ export function validarAlcanceDeterminacion(
   reloj: Clock,
 ): void {
   exigirRfc(solicitud.rfc);
-  if (!Array.isArray(solicitud.months) || solicitud.months.length === 0) {
+  const months: unknown = solicitud.months;
+  if (!Array.isArray(months) || months.length === 0) {
     throw new Error('El alcance requiere al menos un mes');
   }
   const ahora = ahoraDe(solicitud.ahoraIso, reloj);
-  Periodo.validate(solicitud.year, solicitud.months, () => ahora);
+  Periodo.validate(solicitud.year, months, () => ahora);
   exigirNoFuturo(solicitud.year, Math.max(...solicitud.months), ahora);
 }
 
