@@ -5,6 +5,7 @@ import {
   DUENO,
   emitido,
   recibido,
+  rep,
 } from '../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
@@ -190,5 +191,51 @@ describe('crearDeterminacionIsr', () => {
     });
     expect(n.metodo).toBe('no_calculable');
     expect(n.noAplicanPorFiltroDeRegimen).toEqual([]);
+  });
+});
+
+describe('ISR withheld in favour of an individual', () => {
+  const PF = 'PEPJ800101AB1';
+
+  it('counts each payment node’s withholding in its own month, once in the accumulated figure', () => {
+    certificado(db, { rfc: PF, regimenes: [{ codigo: '612' }] });
+    const factura = emitido(db, {
+      emisor: PF,
+      year: 2026,
+      month: 2,
+      total: 2000,
+      detalle: { metodoPago: 'PPD', subtotal: 2000, retIsr: 200 },
+    });
+    const retencion = (importe: number) => ({ retenciones: [{ impuesto: '001', importe }] });
+    rep(
+      db,
+      'E',
+      [
+        {
+          fecha: '2026-03-10T10:00:00',
+          piernas: [{ factura, impPagado: 1000, saldoInsoluto: 1000, impuestosDr: retencion(100) }],
+        },
+        {
+          fecha: '2026-04-10T10:00:00',
+          piernas: [{ factura, impPagado: 1000, saldoInsoluto: 0, impuestosDr: retencion(100) }],
+        },
+      ],
+      { emisor: PF, totales: { TotalRetencionesISR: 200 } },
+    );
+    const s = {
+      ...scope(),
+      rfc: PF,
+      aggregationRepo: new FiscalAggregationRepository(db, PF),
+      consultaRepo: new ConsultaFiscalRepository(db, getSearchQueryParser(), PF),
+    };
+    const r = crearDeterminacionIsr(s).execute({ rfc: PF, year: 2026, month: 4 });
+    expect(r.metodo).toBe('pf_art106');
+    expect(
+      cacheMesesIsr.get(`${PF}|2026|3|pf_art106`, dataVersionToken(db))?.insumo.isrRetenido,
+    ).toBe(100);
+    expect(
+      cacheMesesIsr.get(`${PF}|2026|4|pf_art106`, dataVersionToken(db))?.insumo.isrRetenido,
+    ).toBe(100);
+    expect(r.isrRetenido).toBe(200);
   });
 });
