@@ -27,3 +27,17 @@ export {
   type ParametrosDeclaradosProvider,
   type ResultadoDeclaradoLeido,
 } from './declaraciones-parametros-reader.js';
+export {
+  DECLARACION_SYNC_UPSERT_SQL,
+  DECLARACION_UPSERT_SQL,
+  DeclaracionesSatRepository,
+  type DeclaracionSatEscritura,
+  type ResumenDeclaracion,
+  type SincronizacionEscritura,
+} from './declaraciones-sat-repository.js';
+export {
+  NUMERO_OPERACION_PDF,
+  declaracionesPdfStore,
+  type DeclaracionesPdfStore,
+  type DeclaracionesPdfStoreDeps,
+} from './declaraciones-pdf-store.js';
