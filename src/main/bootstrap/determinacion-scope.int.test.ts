@@ -21,6 +21,8 @@ import {
   cacheDeterminacionIva,
   crearDeterminacionIsr,
   crearDeterminacionIva,
+  determinacionIvaDe,
+  slotsDeterminacion,
 } from './determinacion-scope.js';
 
 let db: ReturnType<typeof createRfcTestDatabase>;
@@ -237,5 +239,25 @@ describe('ISR withheld in favour of an individual', () => {
       cacheMesesIsr.get(`${PF}|2026|4|pf_art106`, dataVersionToken(db))?.insumo.isrRetenido,
     ).toBe(100);
     expect(r.isrRetenido).toBe(200);
+  });
+});
+
+describe('slotsDeterminacion', () => {
+  it('builds one determination of each kind per scope and answers through the slot', () => {
+    const compartidos = new Map<string, unknown>();
+    const ctx = {
+      ...scope(),
+      compartido: <T>(clave: string, construir: () => T): T => {
+        if (!compartidos.has(clave)) compartidos.set(clave, construir());
+        return compartidos.get(clave) as T;
+      },
+    };
+    const slots = slotsDeterminacion(ctx);
+    const r = slots.determinacionIva.execute({ rfc: DUENO, year: 2025, months: [2] }) as {
+      meses: { mes: number }[];
+    };
+    expect(r.meses.map((m) => m.mes)).toEqual([2]);
+    expect(determinacionIvaDe(ctx)).toBe(determinacionIvaDe(ctx));
+    expect([...compartidos.keys()]).toEqual(['determinacionIva']);
   });
 });

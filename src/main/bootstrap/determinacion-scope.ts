@@ -13,7 +13,7 @@ import {
   type SolicitudDeterminacionIva,
 } from '../../application/use-cases/determinaciones/determinaciones.js';
 import type { Clock } from '../../domain/services/clock.js';
-import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import type { CasoMotor, ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
 import type { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import {
   crearParametrosDeclarados,
@@ -121,3 +121,43 @@ export function crearDeterminacionIva(scope: ScopeDeterminacion): CasoDeterminac
     cache: cacheDeterminacionIva,
   });
 }
+
+type ContextoDeterminacion = Pick<
+  ContextoScopeRfc,
+  'rfc' | 'db' | 'aggregationRepo' | 'consultaRepo' | 'ajustesRepo' | 'compartido'
+>;
+
+/** The scope's one ISR determination: the engine slot and every other reader share it. */
+export const determinacionIsrDe = (ctx: ContextoDeterminacion): CasoDeterminacionIsr =>
+  ctx.compartido('determinacionIsr', () =>
+    crearDeterminacionIsr({
+      rfc: ctx.rfc,
+      db: ctx.db,
+      aggregationRepo: ctx.aggregationRepo,
+      consultaRepo: ctx.consultaRepo,
+      ajustesRepo: ctx.ajustesRepo,
+    }),
+  );
+
+/** The scope's one IVA determination. */
+export const determinacionIvaDe = (ctx: ContextoDeterminacion): CasoDeterminacionIva =>
+  ctx.compartido('determinacionIva', () =>
+    crearDeterminacionIva({
+      rfc: ctx.rfc,
+      db: ctx.db,
+      aggregationRepo: ctx.aggregationRepo,
+      ajustesRepo: ctx.ajustesRepo,
+    }),
+  );
+
+/** The two slots of the aggregation family, for the scope's composition. */
+export const slotsDeterminacion = (
+  ctx: ContextoDeterminacion,
+): { readonly determinacionIsr: CasoMotor; readonly determinacionIva: CasoMotor } => ({
+  determinacionIsr: {
+    execute: (input) => determinacionIsrDe(ctx).execute(input as SolicitudDeterminacionIsr),
+  },
+  determinacionIva: {
+    execute: (input) => determinacionIvaDe(ctx).execute(input as SolicitudDeterminacionIva),
+  },
+});
