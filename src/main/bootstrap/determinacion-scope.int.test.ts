@@ -100,6 +100,34 @@ describe('crearDeterminacionIva', () => {
     expect(r.meses[0]?.resultado).toBe(160);
   });
 
+  it('never applies a declared credit balance under a regime filter', () => {
+    factura('E', 3, 160, '601');
+    declaracion(db, {
+      ejercicio: 2026,
+      mes: 3,
+      datos: {
+        tipoDocumento: 'DECLARACION',
+        completa: true,
+        encabezado: {},
+        obligaciones: [
+          {
+            tipo: 'IVA',
+            clave: { iva_impuestoACargo: 110, iva_saldoAFavorAnteriorAplicado: 50 },
+          },
+        ],
+      },
+    });
+    const pedir = (regimenContraparte?: string) =>
+      crearDeterminacionIva(scope()).execute({
+        rfc: DUENO,
+        year: 2026,
+        months: [3],
+        ...(regimenContraparte === undefined ? {} : { regimenContraparte }),
+      }).meses[0];
+    expect(pedir()?.saldoAFavorAplicado).toBe(50);
+    expect(pedir('601')?.saldoAFavorAplicado).toBeNull();
+  });
+
   it.each(['60', '6011'])('ignores the regime %j', (rg) => {
     const r = crearDeterminacionIva(scope()).execute({
       rfc: DUENO,
