@@ -340,7 +340,8 @@ export class RetencionesInsumosReader {
       esRetenedorEnElEjercicio: this.#esRetenedor(year, token),
     };
     // A reading with an unreadable part is not kept: the next request tries again.
-    if (nomina !== null && iva !== null) caches.meses.set(clave, token, lectura);
+    const isrLeido = !lectura.puedeRetenerIsr || (isr.retenido !== null && isr.sinPago !== null);
+    if (nomina !== null && iva !== null && isrLeido) caches.meses.set(clave, token, lectura);
     return lectura;
   }
 
