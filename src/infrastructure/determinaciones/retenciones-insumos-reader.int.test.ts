@@ -145,6 +145,16 @@ describe('RetencionesInsumosReader.leer', () => {
     expect(cachesRetenciones.meses.size).toBe(0);
   });
 
+  it('an unreadable ISR figure is null, logged, and the reading is not kept', () => {
+    const falla = conexionFallida(db, (sql) => sql.includes('d.ret_isr, 0.0) *'));
+    const r = lector(DUENO, falla).leer(2026, 3);
+    expect([r.isrRetenidoATerceros, r.isrPpdSinPago]).toEqual([null, null]);
+    const avisos = logs.lines('warn').join('\n');
+    expect(avisos).toContain('[isrRetenidoTercerosLectura] ISR retenido a terceros ilegible');
+    expect(avisos).toContain('[isrRetenidoTercerosLectura] aviso de PPD sin pago ilegible');
+    expect(cachesRetenciones.meses.size).toBe(0);
+  });
+
   it('a failing agent probe logs and answers true', () => {
     const falla = conexionFallida(db, (sql) => sql.includes('LIMIT 1'));
     expect(lector(DUENO, falla).leer(2026, 3).esRetenedorEnElEjercicio).toBe(true);
