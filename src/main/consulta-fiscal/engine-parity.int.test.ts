@@ -81,6 +81,16 @@ const PETICIONES: CfRequest[] = [
     input: { year: PERIODO.year, months: [PERIODO.month] },
   },
   { kind: 'inicio-kpis', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
+  {
+    kind: 'determinacion-iva',
+    rfc: TEST_RFC,
+    input: { year: PERIODO.year, months: [PERIODO.month] },
+  },
+  {
+    kind: 'determinacion-isr',
+    rfc: TEST_RFC,
+    input: { year: PERIODO.year, month: PERIODO.month },
+  },
   { kind: 'overrides-get', rfc: TEST_RFC, input: { uuids: ['A'] } },
   { kind: 'revisiones-get', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
   { kind: 'invalidate-rfc', rfc: TEST_RFC },

@@ -59,6 +59,8 @@ export interface AdaptadoresDelMotor {
   readonly avisosNomina: Pick<Logger, 'warn'>;
   /** The DIOT members of the aggregation family. */
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The ISR and IVA determinations of the aggregation family. */
+  readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
 }
 
 /** What belongs to the thread itself: its one snapshot cache and its clocks. */
@@ -95,7 +97,10 @@ export function piezasDelMotor(
       }),
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),
-      agregacion: (ctx) => ({ ...adaptadores.casosDiot(ctx) }),
+      agregacion: (ctx) => ({
+        ...adaptadores.casosDiot(ctx),
+        ...adaptadores.casosDeterminacion?.(ctx),
+      }),
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(
         adaptadores.repositorioDeRevisiones,
