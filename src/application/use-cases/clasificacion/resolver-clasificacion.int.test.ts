@@ -290,7 +290,8 @@ describe('hard rules and rule inputs', () => {
     const prepare = vi.spyOn(db, 'prepare');
     const topes = vi.fn((anio: number) => getTopesLisr(anio).topes);
     const perfil = vi.fn(
-      (): PerfilExclusion => ({ tipoPersona: 'PF', esResico: false }) as unknown as PerfilExclusion,
+      (_db: unknown, _rfc: string, _anio: number): PerfilExclusion =>
+        ({ tipoPersona: 'PF', esResico: false }) as unknown as PerfilExclusion,
     );
     const evaluar = crearEvaluadorReglasDuras(db, TEST_RFC, { topes, perfil });
     expect(evaluar([])).toEqual({ bloqueos: [], defaults: [] });

@@ -39,7 +39,10 @@ describe('classification views through the engine', () => {
   let engine: CfEngine;
   let logs: ReturnType<typeof recordLogs>;
   let catalogo: { version: number; categorias: unknown[] };
-  const u: Record<string, string> = {};
+  const u = {} as Record<
+    'bloqueado' | 'efectivo' | 'anual' | 'g03' | 'libre' | 'usd' | 'egreso',
+    string
+  >;
 
   const armar = (acotacion: string | null) => {
     scopes = new CfScopes({
@@ -101,7 +104,11 @@ describe('classification views through the engine', () => {
       rfc: TEST_RFC,
       catalogo,
       input: { filters: FILTROS, ...input },
-    } as never) as Promise<{ ok: boolean; data: never; error: { code: string; message: string } }>;
+    } as never) as unknown as Promise<{
+      ok: boolean;
+      data: never;
+      error: { code: string; message: string };
+    }>;
 
   const pagina = async (input: Record<string, unknown> = {}) => {
     const r = await pedir('clasif-rows-page', input);
@@ -124,7 +131,9 @@ describe('classification views through the engine', () => {
     ['no_aplica', []],
   ])('bucket %s', async (bucket, claves) => {
     const p = await pagina({ filter: { bucket } });
-    expect(p.rows.map((r) => r.uuid).sort()).toEqual(claves.map((k) => u[k]).sort());
+    expect(p.rows.map((r) => r.uuid).sort()).toEqual(
+      claves.map((k) => u[k as keyof typeof u]).sort(),
+    );
     expect(p.totalUniverso).toBe(7);
   });
 
