@@ -182,7 +182,7 @@ describe('classification views through the engine', () => {
     const avisos = logs.sink
       .lines()
       .filter((l) =>
-        l.includes(
+        l.startsWith(
           "[Clasificacion] columna sin accesor de orden: 'nada' — se sirve el orden natural",
         ),
       );

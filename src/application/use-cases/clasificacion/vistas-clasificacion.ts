@@ -255,7 +255,7 @@ export function ordenarClasificacion(
   if (accesor === undefined) {
     if (!columnasAvisadas.has(id)) {
       columnasAvisadas.add(id);
-      log.warn(`[Clasificacion] columna sin accesor de orden: '${id}' — se sirve el orden natural`);
+      log.warn(`columna sin accesor de orden: '${id}' — se sirve el orden natural`);
     }
     return null;
   }
