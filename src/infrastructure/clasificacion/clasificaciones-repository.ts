@@ -1,6 +1,9 @@
 // The manual and model expense classifications of one RFC (`cfdi_clasificaciones`). UUID lists
 // go in batches of 500 so any selection fits the statement's parameter limit.
 import type { Database as Db } from 'better-sqlite3';
+import { normalizarUuids } from '../../domain/clasificacion/uuids.js';
+
+export { normalizarUuids };
 
 export const LOTE_UUIDS = 500;
 
@@ -60,17 +63,6 @@ interface Fila {
 }
 
 const AMBITOS: ReadonlySet<string> = new Set(['mensual', 'anual_personal', 'no_aplica']);
-
-/** Trimmed, upper-cased, blanks dropped. */
-export function normalizarUuids(uuids: readonly unknown[]): string[] {
-  const fuera: string[] = [];
-  for (const u of uuids) {
-    if (typeof u !== 'string') continue;
-    const n = u.trim().toUpperCase();
-    if (n !== '') fuera.push(n);
-  }
-  return fuera;
-}
 
 function uuidDeItem(uuid: unknown): string {
   const n = typeof uuid === 'string' ? uuid.trim().toUpperCase() : '';

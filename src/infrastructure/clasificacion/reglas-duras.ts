@@ -17,7 +17,8 @@ import { arrayAtPath } from '../fiscal-aggregation/json-sql.js';
 import { monedaFactor } from '../fiscal-aggregation/moneda-sql.js';
 import type { PerfilExclusion } from '../fiscal-aggregation/perfil-exclusion.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
-import { enLotes, marcadores, normalizarUuids } from './clasificaciones-repository.js';
+import { normalizarUuids } from '../../domain/clasificacion/uuids.js';
+import { enLotes, marcadores } from './clasificaciones-repository.js';
 
 export interface BloqueoRegla {
   readonly uuid: string;

@@ -35,6 +35,8 @@ export interface NuevaCategoria {
 }
 
 export class CustomCategoryRepository extends BaseRepository {
+  // The connection is required: this repository never falls back to the process's account.
+  // eslint-disable-next-line @typescript-eslint/no-useless-constructor
   constructor(connection: Database) {
     super(connection);
   }

@@ -53,9 +53,9 @@ describe('classification and overrides channels', () => {
       exigirRfc: guard,
       ahora: () => new Date('2025-01-01T05:30:00Z'),
       motor: () => ({
-        handle: async (r) => {
+        handle: (r) => {
           enviados.push(r);
-          return respuesta;
+          return Promise.resolve(respuesta);
         },
       }),
       errorFromWire,
@@ -68,7 +68,7 @@ describe('classification and overrides channels', () => {
     logs = recordLogs();
     c = canales();
     enviados = [];
-    respuesta = { ok: true, kind: 'clasif-rows-page', data: { rows: [] } } as CfResponse;
+    respuesta = { ok: true, kind: 'clasif-rows-page', data: { rows: [] } };
     casosMain.mockReset();
     ajuste.mockReset();
     bootstrap(ajuste).register();
@@ -168,7 +168,7 @@ describe('classification and overrides channels', () => {
       ok: false,
       kind: 'clasif-set-manual',
       error: { code: 'QUERY_FAILED', message: 'Selecciona al menos un CFDI para clasificar.' },
-    } as CfResponse;
+    };
     const r = await c.call('clasificaciones:set-manual', PROPIO.toLowerCase(), {
       uuids: [],
       categoria: 'otros',
@@ -246,7 +246,7 @@ describe('custom category channels', () => {
         },
         rename: { execute: () => ({ clave: 'taxis' }) },
         setActivo: { execute: () => ({ clave: 'taxis' }) },
-        contarUsos: { execute: async (i) => i },
+        contarUsos: { execute: (i) => Promise.resolve(i) },
       }),
       reasignacion: () => ({ execute: reasignar }),
       notificar,

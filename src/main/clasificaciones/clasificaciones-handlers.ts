@@ -39,7 +39,7 @@ export function clasificacionesIpcReply(
   channel: string,
   reply: CfResponse,
   errorFromWire: (error: CfWireError) => Error,
-): IpcResult<unknown> {
+): IpcResult {
   if (reply.ok) return ipcOk((reply as { data?: unknown }).data);
   return clasificacionesIpcError(channel, errorFromWire(reply.error));
 }
@@ -72,7 +72,7 @@ const rfcValido = (rfc: unknown): rfc is string => typeof rfc === 'string' && rf
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-type Respuesta = Promise<IpcResult<unknown>> | IpcResult<unknown>;
+type Respuesta = Promise<IpcResult> | IpcResult;
 
 /** Runs the channel's work; whatever it throws ends in the channel's error answer. */
 function canal(
@@ -94,7 +94,7 @@ async function alMotor(
   deps: Pick<DepsClasificacionesIpc, 'motor' | 'errorFromWire'>,
   channel: string,
   request: Record<string, unknown>,
-): Promise<IpcResult<unknown>> {
+): Promise<IpcResult> {
   const reply = await deps.motor().handle(request as unknown as CfRequest);
   return clasificacionesIpcReply(channel, reply, deps.errorFromWire);
 }

@@ -1,8 +1,9 @@
-import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
 import { clasificacion, recibido } from '../../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
+
+type Db = ReturnType<typeof createRfcTestDatabase>;
 import { ClasificacionesRepository } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
 import { CustomCategoryRepository } from '../../../infrastructure/repositories/custom-category-repository.js';
 import {
@@ -107,7 +108,10 @@ describe('custom expense categories on the account database', () => {
 
   it('counts uses in one RFC or across the account', async () => {
     const contar = vi.fn((rfc: string) => ({ AAA: 2, BBB: 0, CCC: null })[rfc] ?? 0);
-    const uso = new CountCustomCategoryUses(async () => ['CCC', 'AAA', 'BBB', 'AAA'], contar);
+    const uso = new CountCustomCategoryUses(
+      () => Promise.resolve(['CCC', 'AAA', 'BBB', 'AAA']),
+      contar,
+    );
     expect(await uso.execute({ clave: 'k', alcance: 'cuenta' })).toEqual({
       clave: 'k',
       alcance: 'cuenta',

@@ -1,24 +1,23 @@
 // Fills the RFC scope's classification slot and builds the engine's category resolver from the
 // catalogue a request brings.
-import type { Database as Db } from 'better-sqlite3';
 import {
   CatalogoCategoriasResolver,
   type CategoriaPersonalizada,
 } from '../../../domain/clasificacion/catalogo-categorias.js';
+import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
 import type {
   ContextoScopeRfc,
   MiembrosClasificacion,
   ResolverDeSnapshots,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
-import { ClasificacionesRepository } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
-import { evaluarReglasDurasClasificacion } from '../../../infrastructure/clasificacion/reglas-duras.js';
-import { overridesPorUuids } from '../../../infrastructure/fiscal-aggregation/overrides-fiscales.js';
-import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
+import type { ClasificacionesRepository } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
+import type { EvaluadorReglasDuras } from '../../../infrastructure/clasificacion/reglas-duras.js';
 import { escriturasDeClasificacion } from '../cf-engine/dispatchers.js';
 import {
   ClearClasificacionManualUseCase,
   ResolveClasificacionUseCase,
   SetClasificacionManualUseCase,
+  type LectorOverridesIva,
 } from './resolver-clasificacion.js';
 import {
   ClasificacionRowsPageUseCase,
@@ -28,13 +27,17 @@ import {
   ClasificacionViewResolver,
 } from './vistas-clasificacion.js';
 
-export interface DepsClasificacionScope {
-  readonly rfc: string;
-  /** The scope's read connection (narrowed under an access scope). */
-  readonly db: Db;
-  /** The RFC's writable connection; null for a read request. */
-  readonly escritura: Db | null;
-  readonly snapshots: Pick<ResolverDeSnapshots, 'general'> | undefined;
+/** The infrastructure pieces of one scope's classification family. */
+export interface PiezasClasificacion {
+  /** Over the scope's read connection (narrowed under an access scope). */
+  readonly lectura: Pick<
+    ClasificacionesRepository,
+    'getByUuids' | 'getUsoCfdiByUuids' | 'uuidsRecibidosVisibles'
+  >;
+  /** Over the RFC's writable connection. */
+  readonly escritura: Pick<ClasificacionesRepository, 'upsertManual' | 'clearManual'>;
+  readonly reglas: EvaluadorReglasDuras;
+  readonly overrides: LectorOverridesIva;
 }
 
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
@@ -62,28 +65,28 @@ export function construirResolverCategorias(categorias: unknown): CatalogoCatego
   return new CatalogoCategoriasResolver(validas);
 }
 
+const SIN_SNAPSHOTS: Pick<ResolverDeSnapshots, 'general'> = {
+  general: () => {
+    throw new NoDisponibleTodaviaError('compute-general');
+  },
+};
+
 export function crearClasificacionDeScope(
-  deps: DepsClasificacionScope,
+  piezas: PiezasClasificacion,
+  snapshots: Pick<ResolverDeSnapshots, 'general'> | undefined,
   resolver: CatalogoCategoriasResolver,
 ): MiembrosClasificacion {
-  const lectura = new ClasificacionesRepository(deps.db);
   const catalogo = () => resolver;
   const resolucion = new ResolveClasificacionUseCase(
-    lectura,
-    evaluarReglasDurasClasificacion(deps.db, deps.rfc),
+    piezas.lectura,
+    piezas.reglas,
     catalogo,
-    overridesPorUuids(deps.db),
+    piezas.overrides,
   );
   // Only CFDI the user can read are written or undone.
-  const visibles = (uuids: readonly string[]) => lectura.uuidsRecibidosVisibles(uuids);
-  const escritura = new ClasificacionesRepository(deps.escritura ?? deps.db);
-  const snapshots = deps.snapshots ?? {
-    general: () => {
-      throw new NoDisponibleTodaviaError('compute-general');
-    },
-  };
+  const visibles = (uuids: readonly string[]) => piezas.lectura.uuidsRecibidosVisibles(uuids);
   const vistas = new ClasificacionViewResolver(
-    snapshots,
+    snapshots ?? SIN_SNAPSHOTS,
     resolucion,
     catalogo,
     escriturasDeClasificacion,
@@ -93,25 +96,20 @@ export function crearClasificacionDeScope(
     uuids: new ClasificacionUuidsUseCase(vistas),
     statsUniverso: new ClasificacionStatsUniversoUseCase(vistas),
     selectionInfo: new ClasificacionSelectionInfoUseCase(vistas),
-    setManual: new SetClasificacionManualUseCase(escritura, catalogo, visibles),
-    clear: new ClearClasificacionManualUseCase(escritura, visibles),
+    setManual: new SetClasificacionManualUseCase(piezas.escritura, catalogo, visibles),
+    clear: new ClearClasificacionManualUseCase(piezas.escritura, visibles),
   };
 }
 
-/** The scope slot: `fabricas.clasificacion`. */
+/** The scope slot `fabricas.clasificacion`, over the pieces each thread builds. */
 export function fabricaClasificacion(
-  ctx: ContextoScopeRfc,
-  resolver: unknown,
-): MiembrosClasificacion {
-  const r =
-    resolver instanceof CatalogoCategoriasResolver ? resolver : CatalogoCategoriasResolver.vacio;
-  return crearClasificacionDeScope(
-    {
-      rfc: ctx.rfc,
-      db: ctx.db,
-      escritura: ctx.escritura, // The scope builds its snapshot resolver first, under this key.
-      snapshots: ctx.compartido<ResolverDeSnapshots | undefined>('snapshots', () => undefined),
-    },
-    r,
-  );
+  piezasDe: (ctx: ContextoScopeRfc) => PiezasClasificacion,
+): (ctx: ContextoScopeRfc, resolver: unknown) => MiembrosClasificacion {
+  return (ctx, resolver) =>
+    crearClasificacionDeScope(
+      piezasDe(ctx),
+      // The scope builds its snapshot resolver first, under this key.
+      ctx.compartido<ResolverDeSnapshots | undefined>('snapshots', () => undefined),
+      resolver instanceof CatalogoCategoriasResolver ? resolver : CatalogoCategoriasResolver.vacio,
+    );
 }

@@ -1,13 +1,9 @@
-import type { Database as Db } from 'better-sqlite3';
 import { getTopesLisr } from '@brivana/fiscal-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  clasificacion,
-  efos,
-  override,
-  recibido,
-} from '../../../../test-support/fiscal-fixture.js';
+import { efos, override, recibido } from '../../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
+
+type Db = ReturnType<typeof createRfcTestDatabase>;
 import {
   CatalogoCategoriasResolver,
   type CategoriaPersonalizada,

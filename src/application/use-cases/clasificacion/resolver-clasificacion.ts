@@ -11,7 +11,7 @@ import type {
   AmbitoClasificacion,
   ClasificacionesRepository,
 } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
-import { normalizarUuids } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
+import { normalizarUuids } from '../../../domain/clasificacion/uuids.js';
 import type { EvaluadorReglasDuras } from '../../../infrastructure/clasificacion/reglas-duras.js';
 
 export type OrigenResuelto =
@@ -194,7 +194,8 @@ export class SetClasificacionManualUseCase {
     private readonly visibles: FiltroVisibles,
   ) {}
 
-  execute(input: SolicitudClasificacionManual): { actualizados: number } {
+  execute(solicitud: SolicitudClasificacionManual | undefined): { actualizados: number } {
+    const input = solicitud ?? {};
     const uuids = Array.isArray(input.uuids) ? normalizarUuids(input.uuids as unknown[]) : [];
     if (uuids.length === 0)
       throw new ClasificacionValidationError('Selecciona al menos un CFDI para clasificar.');
@@ -251,7 +252,7 @@ export class ClearClasificacionManualUseCase {
     private readonly visibles: FiltroVisibles,
   ) {}
 
-  execute(input: { readonly uuids?: unknown }): { eliminadas: number } {
+  execute(input: { readonly uuids?: unknown } | undefined): { eliminadas: number } {
     const uuids = Array.isArray(input?.uuids) ? normalizarUuids(input.uuids as unknown[]) : [];
     if (uuids.length === 0) {
       throw new ClasificacionValidationError(

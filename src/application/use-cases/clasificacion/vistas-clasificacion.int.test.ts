@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clasificacion, recibido } from '../../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
 import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
+import { piezasDeClasificacion } from '../../../infrastructure/clasificacion/piezas-clasificacion.js';
 import { residuoPagos10Vacio } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { mesesDelAlcance } from '../../../infrastructure/fiscal-aggregation/periodos-sql.js';
 import { recordLogs } from '../../../platform/logger/index.js';
@@ -56,7 +57,7 @@ describe('classification views through the engine', () => {
           reloj: () => 0,
           ayudas: { mesesDelAlcance, residuoPagos10Vacio },
         }),
-        clasificacion: fabricaClasificacion,
+        clasificacion: fabricaClasificacion(piezasDeClasificacion),
       },
     });
     scopes.registrar({ rfc: TEST_RFC, ruta, esquema: 46, rfcDataRoot: dir, acotacion });

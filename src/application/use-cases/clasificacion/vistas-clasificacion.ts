@@ -36,6 +36,9 @@ type Clasif = Pick<
 > &
   Partial<ClasificacionResuelta>;
 
+/** The row's UUID as text (upper-cased by the callers). */
+const uuidDe = (f: Fila | undefined): string => (typeof f?.uuid === 'string' ? f.uuid : '');
+
 const SIN_CLASIFICACION: Clasif = Object.freeze({
   origen: 'sin_revisar',
   categoria: null,
@@ -187,7 +190,7 @@ export function toClasificacionRow(fila: Fila, c: Clasif | undefined): Record<st
     deducible: k.deducible ?? null,
     nota: k.nota ?? null,
     usoCfdi: k.usoCfdi ?? null,
-    conflictoManualRegla: k.conflictoManualRegla === true,
+    conflictoManualRegla: k.conflictoManualRegla,
   };
   for (const campo of [
     'confianza',
@@ -207,7 +210,7 @@ function rango(c: Clasif): number {
   if (c.ambito === 'anual_personal') return 5;
   if (c.deducible === null) return 3;
   if (c.requiereRevision === true) return 2;
-  if (c.deducible === true) return 6;
+  if (c.deducible) return 6;
   return 1;
 }
 
@@ -353,12 +356,14 @@ const esRegistro = (v: unknown): v is Record<string, unknown> =>
 
 const BUCKETS: ReadonlySet<unknown> = new Set(BUCKETS_CLASIFICACION);
 
+const textoDe = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
+
 export function validarSolicitudClasificacion(req: SolicitudVista): void {
   if (typeof req.rfc !== 'string' || req.rfc.trim() === '') throw new Error(MENSAJE_RFC_REQUERIDO);
   if (!esRegistro(req.filters)) throw new Error('Los filtros del periodo son requeridos');
   const bucket = req.filter?.bucket;
   if (bucket !== undefined && bucket !== null && !BUCKETS.has(bucket))
-    throw new Error(`Bucket de clasificación desconocido: ${String(bucket)}`);
+    throw new Error(`Bucket de clasificación desconocido: ${textoDe(bucket)}`);
 }
 
 export interface VistaResuelta {
@@ -398,7 +403,7 @@ export class ClasificacionViewResolver {
     const entrada = resuelto.entry as object;
     let memo = memos.get(entrada);
     if (memo?.firma !== firma) {
-      const uuids = baseRows.map((f) => String(f.uuid ?? '').toUpperCase());
+      const uuids = baseRows.map((f) => uuidDe(f).toUpperCase());
       const { clasificaciones } = this.resolucion.execute({ uuids });
       const porUuid = new Map(clasificaciones.map((c) => [c.uuid, c]));
       memo = {
@@ -481,9 +486,7 @@ export class ClasificacionUuidsUseCase {
   execute(req: SolicitudVista) {
     validarSolicitudClasificacion(req);
     const v = this.vistas.resolver(req);
-    const uuids = posicionesOrdenadas(v).map((p) =>
-      String(v.baseRows[p]?.uuid ?? '').toUpperCase(),
-    );
+    const uuids = posicionesOrdenadas(v).map((p) => uuidDe(v.baseRows[p]).toUpperCase());
     return { uuids, total: v.total };
   }
 }
@@ -497,7 +500,7 @@ export class ClasificacionStatsUniversoUseCase {
     const vistos = new Set<string>();
     const lista: Clasif[] = [];
     v.baseRows.forEach((f, i) => {
-      const u = String(f.uuid ?? '').toUpperCase();
+      const u = uuidDe(f).toUpperCase();
       if (vistos.has(u)) return;
       vistos.add(u);
       lista.push(v.porIndice[i] ?? SIN_CLASIFICACION);
@@ -526,14 +529,14 @@ export class ClasificacionSelectionInfoUseCase {
       const pedidos = new Set(
         (req.uuids as unknown[]).filter((u) => typeof u === 'string').map((u) => u.toUpperCase()),
       );
-      seleccion = pos.filter((p) => pedidos.has(String(v.baseRows[p]?.uuid ?? '').toUpperCase()));
+      seleccion = pos.filter((p) => pedidos.has(uuidDe(v.baseRows[p]).toUpperCase()));
     }
     let bloqueados = 0;
     const manuales: string[] = [];
     const reclasificables: string[] = [];
     for (const p of seleccion) {
       const c = v.porIndice[p] ?? SIN_CLASIFICACION;
-      const u = String(v.baseRows[p]?.uuid ?? '').toUpperCase();
+      const u = uuidDe(v.baseRows[p]).toUpperCase();
       if (c.origen === 'bloqueado_regla') {
         bloqueados++;
         continue;
