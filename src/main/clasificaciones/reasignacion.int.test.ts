@@ -42,7 +42,7 @@ beforeEach(() => {
   setAccountConnectionProvider(() => cuenta);
   // Full access: the RFC's row carries no narrowing.
   resetAlcanceDeRfcForTests(
-    () => ({ findByRfcSync: () => ({ accesoComprobantes: undefined }) }),
+    () => ({ findByRfcSync: () => ({ accesoComprobantes: null }) }),
     () => 'cuenta',
   );
 });
