@@ -23,6 +23,7 @@ import {
   ResolveClasificacionUseCase,
   SetClasificacionManualUseCase,
 } from './resolver-clasificacion.js';
+import { ClasificacionStatsUseCase } from './vistas-clasificacion.js';
 
 const categoria = (c: Partial<CategoriaPersonalizada>): CategoriaPersonalizada => ({
   clave: 'gasolina_premium',
@@ -118,6 +119,31 @@ describe('classification resolution over a seeded database', () => {
     });
     expect(de(de2025)).toMatchObject({ origen: 'modelo', confianza: 0.5 });
     expect(de(conManual)?.usoCfdi).toBe('G03');
+  });
+
+  it('statistics of a UUID list count origins, scopes, conflicts and categories', () => {
+    const bloqueado = recibido(db, { estado: '0', year: 2026, month: 2 });
+    const anual = recibido(db);
+    const libre = recibido(db);
+    manual(bloqueado);
+    manual(anual, { ambito: 'anual_personal', categoria: 'salud' });
+    const stats = new ClasificacionStatsUseCase(resolver).execute({
+      uuids: [bloqueado, anual, libre],
+    });
+    expect(stats).toEqual({
+      total: 3,
+      bloqueadoRegla: 1,
+      reglaDefault: 0,
+      sinRevisar: 1,
+      porRevisar: 1,
+      manual: 0,
+      modelo: 0,
+      automatico: 0,
+      noAplica: 0,
+      anuales: 1,
+      conflictos: 1,
+      porCategoria: { combustible: 1, salud: 1, desconocida: 1 },
+    });
   });
 
   it('one classification per UUID in any letter case, sorted by UUID', () => {
