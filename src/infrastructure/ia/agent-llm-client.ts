@@ -488,10 +488,10 @@ export class AgentLlmClient {
 }
 
 let sharedTransport: AgentLlmTransport | null = null;
-let transportApi: VexelApiClient | null = null;
+let transportApi: (() => VexelApiClient) | null = null;
 
 /** Sets the cloud API client the process-wide transport posts through (at start-up). */
-export function configureAgentLlmTransport(api: VexelApiClient): void {
+export function configureAgentLlmTransport(api: () => VexelApiClient): void {
   if (sharedTransport !== null) {
     log.warn('Configuración ignorada: el transporte del modelo ya se había creado.');
     return;
@@ -504,7 +504,7 @@ export function getAgentLlmTransport(): AgentLlmTransport {
     if (transportApi === null) {
       throw new Error('El transporte del modelo se usa antes de configurarse.');
     }
-    sharedTransport = new CloudAgentLlmTransport(transportApi);
+    sharedTransport = new CloudAgentLlmTransport(transportApi());
   }
   return sharedTransport;
 }

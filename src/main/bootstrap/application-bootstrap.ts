@@ -1,9 +1,13 @@
 // The application bootstrap: every subsystem's registration, once per process and in this
 // order; and the window handover: every subsystem that pushes events gets each new window.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import { setHistoricalGapHealProvider } from '../../application/use-cases/repair/historical-gap-heal.js';
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
 import { setCategoriasGastoWindow } from '../clasificaciones/catalogo-categorias.js';
@@ -13,6 +17,8 @@ import {
 } from '../clasificaciones/clasificaciones-bootstrap.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
+import { appRootOf } from '../config/app-root.js';
+import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
@@ -26,6 +32,8 @@ import {
   setExportHistoryMainWindow,
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
+import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
+import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {
@@ -63,6 +71,8 @@ const built = (name: string, register: () => void): BootstrapEntry => ({ name, r
  */
 export function initializeApplication(shell: Pick<DesktopShell, 'on' | 'quit'>): void {
   configureDataIntegrityRecovery({ shell });
+  setHistoricalGapHealProvider(historicalGapHealProvider);
+  configureHistoricalDownloads();
   provideCfdiFileServices({
     searchRepositoryOver: (connection) => new CfdiSearchRepository(connection),
     alcanceDeRfc: getAlcanceDeRfc,
@@ -123,7 +133,14 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
     pending('registerSyncLightIpc', 'sync-light:*'),
     built('CfdiActionsHandlers', registerCfdiActionsIpc),
-    pending('registerFiscalReportDemoPdfIpc', 'fiscal-report:open-demo-pdf'),
+    built('registerFiscalReportDemoPdfIpc', () => {
+      registerFiscalReportDemoPdfIpc({
+        resourcesDir: () =>
+          getSetting('resources.dir') ?? join(appRootOf(import.meta.url).root, 'resources'),
+        fileExists: existsSync,
+        opener: getOpener(),
+      });
+    }),
     {
       name: 'SettingsBootstrap',
       register: () => {
