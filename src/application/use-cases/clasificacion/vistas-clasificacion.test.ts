@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CatalogoCategoriasResolver,
   type CategoriaPersonalizada,
 } from '../../../domain/clasificacion/catalogo-categorias.js';
-import { ordenarClasificacion } from './vistas-clasificacion.js';
+import { ClasificacionViewResolver, ordenarClasificacion } from './vistas-clasificacion.js';
 
 const c = (o: Record<string, unknown> = {}) => ({
   origen: 'manual' as const,
@@ -79,5 +79,43 @@ describe('ordenarClasificacion', () => {
         conCat,
       ),
     ).toEqual([1, 2, 0]);
+  });
+});
+
+describe('ClasificacionViewResolver memo', () => {
+  it('remembers up to 16 orders per entry, least recently used out first', () => {
+    const entry = {};
+    const filas = [{ uuid: 'a' }, { uuid: 'b' }];
+    const snapshots = {
+      general: () => ({ entry, snapshot: { rows: filas }, fromCache: true }),
+    };
+    const resolucion = {
+      execute: vi.fn(() => ({
+        clasificaciones: [c({ uuid: 'A' }), c({ uuid: 'B', categoriaPersonalizada: 'x1' })],
+        conflictos: [],
+      })),
+    };
+    const catalogo = new CatalogoCategoriasResolver([]);
+    const buscar = vi.spyOn(catalogo, 'buscar');
+    const vistas = new ClasificacionViewResolver(
+      snapshots,
+      resolucion,
+      () => catalogo,
+      () => 0,
+    );
+    const ver = (i: number) =>
+      vistas.resolver({
+        rfc: 'R',
+        filters: {},
+        // Any direction other than "asc" is descending, yet a key of its own.
+        sort: { columnId: 'categoria', direction: `d${String(i)}` },
+      });
+    for (let i = 0; i < 17; i++) ver(i);
+    const tras17 = buscar.mock.calls.length;
+    ver(16);
+    expect(buscar.mock.calls.length).toBe(tras17);
+    ver(0);
+    expect(buscar.mock.calls.length).toBeGreaterThan(tras17);
+    expect(resolucion.execute).toHaveBeenCalledTimes(1);
   });
 });
