@@ -3,6 +3,7 @@ import {
   CatalogoCategoriasResolver,
   type CategoriaPersonalizada,
 } from '../../../domain/clasificacion/catalogo-categorias.js';
+import type { ClasificacionResuelta } from './resolver-clasificacion.js';
 import { ClasificacionViewResolver, ordenarClasificacion } from './vistas-clasificacion.js';
 
 const c = (o: Record<string, unknown> = {}) => ({
@@ -91,7 +92,10 @@ describe('ClasificacionViewResolver memo', () => {
     };
     const resolucion = {
       execute: vi.fn(() => ({
-        clasificaciones: [c({ uuid: 'A' }), c({ uuid: 'B', categoriaPersonalizada: 'x1' })],
+        clasificaciones: [
+          c({ uuid: 'A', categoriaPersonalizada: null }),
+          c({ uuid: 'B', categoriaPersonalizada: 'x1' }),
+        ] as ClasificacionResuelta[],
         conflictos: [],
       })),
     };
