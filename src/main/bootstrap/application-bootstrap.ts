@@ -16,6 +16,7 @@ import {
   registerClasificacionesBootstrap,
 } from '../clasificaciones/clasificaciones-bootstrap.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
+import { initializeDiot } from '../diot/diot-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
@@ -116,7 +117,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
     ),
     pending('IaChatBootstrap', 'ia:*'),
-    pending('DiotBootstrap', 'diot:*'),
+    built('DiotBootstrap', () => {
+      initializeDiot();
+    }),
     pending('setActiveReportRunProvider', 'reporte fiscal en curso'),
     pending('ReportEngineBootstrap', 'report-engine:*'),
     pending('McpServerBootstrap', 'mcp:*'),
