@@ -29,6 +29,7 @@ import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.j
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
+import { resetCatalogoCategorias } from '../clasificaciones/catalogo-categorias.js';
 import { reportMessage } from '../crash-reporting/index.js';
 import {
   getRfcDataAvailability,
@@ -171,7 +172,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     descargaManualUuidsBatch: none,
     descargaManualRangoBatch: none,
 
-    resetCustomCategoryCatalog: notYet('resetCustomCategoryCatalog'),
+    resetCustomCategoryCatalog: resetCatalogoCategorias,
     stopConsultaFiscal: notYet('stopConsultaFiscal'),
     gridExportJobManager: none,
 
