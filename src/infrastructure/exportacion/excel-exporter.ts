@@ -9,6 +9,11 @@ import {
   throwIfExportCancelled,
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
+import {
+  FORMATOS_HOJA_SIMPLE,
+  formatoDe,
+  type FormatoDeColumna,
+} from '../../domain/services/formatos-exportacion.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 
 const importExcel = async () => (await import('exceljs')).default;
@@ -79,18 +84,8 @@ export interface MultiSheetSpec {
 
 type Row = Readonly<Record<string, unknown>>;
 
-const FORMAT_DEFAULTS: Readonly<Record<ExportColumnFormat, { width: number } & XlsxCellStyle>> = {
-  currency: { width: 14, numFmt: '"$"#,##0.00', horizontal: 'right' },
-  number: { width: 12, numFmt: '#,##0', horizontal: 'right' },
-  integer: { width: 8, numFmt: '0', horizontal: 'right' },
-  date: { width: 12, horizontal: 'center' },
-  text: { width: 25, horizontal: 'left' },
-};
-
-function formatDefaults(format: string | undefined): { width: number } & XlsxCellStyle {
-  return Object.hasOwn(FORMAT_DEFAULTS, format ?? '')
-    ? FORMAT_DEFAULTS[format as ExportColumnFormat]
-    : FORMAT_DEFAULTS.text;
+function formatDefaults(format: string | undefined): FormatoDeColumna {
+  return formatoDe(FORMATOS_HOJA_SIMPLE, format);
 }
 
 function sheetSpecOf(
