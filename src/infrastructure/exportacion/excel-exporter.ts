@@ -102,10 +102,7 @@ function sheetSpecOf(
     })),
     cellStyles: columns.map((c) => {
       const { numFmt, horizontal } = formatDefaults(c.format);
-      return {
-        ...(numFmt === undefined ? {} : { numFmt }),
-        ...(horizontal === undefined ? {} : { horizontal }),
-      };
+      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
     }),
     autoFilter,
   };
