@@ -10,6 +10,7 @@ import {
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import {
+  FORMATOS_HOJA_REGLADA,
   FORMATOS_HOJA_SIMPLE,
   formatoDe,
   type FormatoDeColumna,
@@ -105,6 +106,27 @@ function sheetSpecOf(
       return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
     }),
     autoFilter,
+  };
+}
+
+/** A sheet an export builds itself: ruled header, autofilter, the ruled formats by column. */
+export function ruledSheetSpec(sheetName: string, columns: readonly ExportColumn[]): XlsxSheetSpec {
+  return {
+    sheetName,
+    columns: columns.map((c) => ({
+      key: c.key,
+      header: c.header,
+      width:
+        c.width !== undefined && c.width > 0
+          ? c.width
+          : formatoDe(FORMATOS_HOJA_REGLADA, c.format).width,
+    })),
+    cellStyles: columns.map((c) => {
+      const { numFmt, horizontal } = formatoDe(FORMATOS_HOJA_REGLADA, c.format);
+      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
+    }),
+    autoFilter: true,
+    ruledHeader: true,
   };
 }
 
