@@ -15,3 +15,17 @@ export {
   declaracionesLeidas,
   type DeclaracionesLeidas,
 } from './declaraciones-leidas.js';
+export {
+  DECLARACION_SYNC_UPSERT_SQL,
+  DECLARACION_UPSERT_SQL,
+  DeclaracionesSatRepository,
+  type DeclaracionSatEscritura,
+  type ResumenDeclaracion,
+  type SincronizacionEscritura,
+} from './declaraciones-sat-repository.js';
+export {
+  NUMERO_OPERACION_PDF,
+  declaracionesPdfStore,
+  type DeclaracionesPdfStore,
+  type DeclaracionesPdfStoreDeps,
+} from './declaraciones-pdf-store.js';

@@ -1,6 +1,6 @@
 import { AGENT_VERSION, ENGINE_VERSION, PROMPT_VERSION } from '@brivana/fiscal-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudApiDouble } from '../../../test-support/cloud-api-double.js';
+import { testCloudClient, type TestCloudClient } from '../../../test-support/cloud-api-client.js';
 import { refusedPort } from '../../../test-support/stand-in-server.js';
 import {
   answer,
@@ -20,21 +20,40 @@ import {
   type LlmCallSite,
   type LlmRequest,
 } from './agent-llm-client.js';
-import type { SecureTokenStorage } from './cloud-api.js';
+import type { ApiRequestOptions, SecureTokenStorage, VexelApiClient } from './cloud-api.js';
 import { IA_ERROR_MESSAGES, IaError } from './ia-error.js';
 
 const TOKEN = 'tok-signed-in-123';
 const signedIn: SecureTokenStorage = { getToken: () => ({ accessToken: TOKEN }) };
 const noWait = { sleep: () => Promise.resolve() };
 
+/** The real cloud client, with every request's options kept. */
+interface Recorded extends VexelApiClient {
+  readonly sent: ApiRequestOptions[];
+  readonly cloud: TestCloudClient;
+}
+
+function recorded(baseUrl: string): Recorded {
+  const cloud = testCloudClient(baseUrl, { http });
+  const sent: ApiRequestOptions[] = [];
+  return {
+    sent,
+    cloud,
+    request: (options) => {
+      sent.push(options);
+      return cloud.api.request(options);
+    },
+  };
+}
+
 let http: SharedHttpClient;
 let stand: StartedLlmGateway;
-let api: CloudApiDouble;
+let api: Recorded;
 
 beforeEach(async () => {
   http = new SharedHttpClient({ env: {} });
   stand = await startLlmGatewayStandIn();
-  api = new CloudApiDouble({ baseUrl: stand.server.url, http });
+  api = recorded(stand.server.url);
 });
 
 afterEach(async () => {
@@ -45,7 +64,7 @@ afterEach(async () => {
 function client(
   callSite: LlmCallSite,
   more: Partial<AgentLlmClientOptions> = {},
-  over: CloudApiDouble = api,
+  over: VexelApiClient = api,
 ): AgentLlmClient {
   return new AgentLlmClient({
     callSite,
@@ -200,10 +219,7 @@ describe('AgentLlmClient over the gateway', () => {
   });
 
   it('fails with UPSTREAM_ERROR after three attempts when the cloud refuses connections', async () => {
-    const refused = new CloudApiDouble({
-      baseUrl: `http://127.0.0.1:${await refusedPort()}`,
-      http,
-    });
+    const refused = recorded(`http://127.0.0.1:${String(await refusedPort())}`);
     const failure = client('chat-default', {}, refused).complete({ ...ask, agentRunId: 'run-9' });
     await expect(failure).rejects.toMatchObject({
       name: 'IaError',
@@ -290,15 +306,7 @@ describe('AgentLlmClient over the gateway', () => {
 
   it('a gateway that hangs past 120 s gives TIMEOUT, repeated', async () => {
     // The stand-in really hangs; the client's time-out is fired by hand once the request is in.
-    const armed: { ms: number; fire: () => void }[] = [];
-    const hanging = new CloudApiDouble({
-      baseUrl: stand.server.url,
-      http,
-      armTimeout: (fire, ms) => {
-        armed.push({ ms, fire });
-        return () => undefined;
-      },
-    });
+    const hanging = api;
     stand.gateway.script('chat-default', { kind: 'hang' }, { kind: 'hang' }, { kind: 'hang' });
     const pending = client('chat-default', {}, hanging).complete(ask);
     pending.catch(() => undefined);
@@ -307,14 +315,14 @@ describe('AgentLlmClient over the gateway', () => {
         expect(stand.gateway.calls).toHaveLength(n);
       });
       expect(hanging.sent).toHaveLength(n);
-      armed[n - 1]!.fire();
+      hanging.cloud.fireTimeouts();
     }
     await expect(pending).rejects.toMatchObject({
       code: 'TIMEOUT',
       statusCode: 0,
       message: IA_ERROR_MESSAGES.TIMEOUT,
     });
-    expect(armed.map((a) => a.ms)).toEqual([120_000, 120_000, 120_000]);
+    expect(hanging.cloud.armed).toEqual([120_000, 120_000, 120_000]);
     expect(hanging.sent).toHaveLength(3);
   });
 

@@ -263,15 +263,21 @@ describe('process-wide transport', () => {
   it('is built once over the configured cloud client', async () => {
     expect(() => getAgentLlmTransport()).toThrow();
     const seen: unknown[] = [];
-    configureAgentLlmTransport({
-      request: (options) => {
-        seen.push(options);
-        return Promise.resolve({ data: { content: [{ type: 'text', text: 'hola' }] } });
-      },
+    let built = 0;
+    configureAgentLlmTransport(() => {
+      built += 1;
+      return {
+        request: (options) => {
+          seen.push(options);
+          return Promise.resolve({ data: { content: [{ type: 'text', text: 'hola' }] } });
+        },
+      };
     });
+    expect(built).toBe(0);
     const transport = getAgentLlmTransport();
     expect(transport).toBeInstanceOf(CloudAgentLlmTransport);
     expect(getAgentLlmTransport()).toBe(transport);
+    expect(built).toBe(1);
     const client = new AgentLlmClient({
       callSite: 'chat-default',
       transport,

@@ -24,6 +24,8 @@ export interface LlmMessage {
   readonly content: string;
   readonly toolCalls?: readonly LlmToolCall[];
   readonly toolCallId?: string;
+  /** The tool a tool message answers for. */
+  readonly name?: string;
 }
 
 export interface LlmToolDefinition {
@@ -488,10 +490,10 @@ export class AgentLlmClient {
 }
 
 let sharedTransport: AgentLlmTransport | null = null;
-let transportApi: VexelApiClient | null = null;
+let transportApi: (() => VexelApiClient) | null = null;
 
 /** Sets the cloud API client the process-wide transport posts through (at start-up). */
-export function configureAgentLlmTransport(api: VexelApiClient): void {
+export function configureAgentLlmTransport(api: () => VexelApiClient): void {
   if (sharedTransport !== null) {
     log.warn('Configuración ignorada: el transporte del modelo ya se había creado.');
     return;
@@ -504,7 +506,7 @@ export function getAgentLlmTransport(): AgentLlmTransport {
     if (transportApi === null) {
       throw new Error('El transporte del modelo se usa antes de configurarse.');
     }
-    sharedTransport = new CloudAgentLlmTransport(transportApi);
+    sharedTransport = new CloudAgentLlmTransport(transportApi());
   }
   return sharedTransport;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CloudApiDouble } from '../../../test-support/cloud-api-double.js';
+import { testCloudClient, TEST_BRAND_ID } from '../../../test-support/cloud-api-client.js';
 import {
   startLlmGatewayStandIn,
   type StartedLlmGateway,
@@ -14,16 +14,16 @@ import {
 } from './brand-contact-api-client.js';
 import type { VexelApiClient } from './cloud-api.js';
 
-const BRAND = '0b7e6a52-6f0e-4d0c-9a55-3f1f8d2c4e10';
+const BRAND = TEST_BRAND_ID;
 
 let http: SharedHttpClient;
 let stand: StartedLlmGateway;
-let api: CloudApiDouble;
+let api: VexelApiClient;
 
 beforeEach(async () => {
   http = new SharedHttpClient({ env: {} });
   stand = await startLlmGatewayStandIn();
-  api = new CloudApiDouble({ baseUrl: stand.server.url, http, brandId: BRAND });
+  api = testCloudClient(stand.server.url, { http }).api;
 });
 
 afterEach(async () => {
@@ -54,7 +54,7 @@ describe('BrandContactApiClient', () => {
     expect(req!.method).toBe('GET');
     expect(req!.path).toBe(`/v1/dealers/${BRAND}/contact`);
     expect(req!.headers).not.toHaveProperty('authorization');
-    expect(api.sent[0]).not.toHaveProperty('token');
+    expect(req!.headers['x-brand-id']).toBe(BRAND);
   });
 
   it('passes the cloud client failures through unchanged', async () => {
@@ -74,7 +74,7 @@ describe('BrandContactApiClient', () => {
   it('keeps one process-wide client over the configured cloud client', async () => {
     expect(() => getBrandContactApi()).toThrow();
     stand.gateway.setContact(BRAND, { whatsapp_url: 'https://wa.me/5215512345678' });
-    configureBrandContactApi(api, BRAND);
+    configureBrandContactApi(() => api, BRAND);
     const shared = getBrandContactApi();
     expect(getBrandContactApi()).toBe(shared);
     await expect(shared.getBrandContact()).resolves.toEqual({

@@ -49,10 +49,10 @@ export class BrandContactApiClient {
 }
 
 let shared: BrandContactApiClient | null = null;
-let defaults: { api: VexelApiClient; brandId: string } | null = null;
+let defaults: { api: () => VexelApiClient; brandId: string } | null = null;
 
 /** Sets the cloud API client and the build's brand id of the process-wide client (at start-up). */
-export function configureBrandContactApi(api: VexelApiClient, brandId: string): void {
+export function configureBrandContactApi(api: () => VexelApiClient, brandId: string): void {
   if (shared !== null) {
     log.warn('Configuración ignorada: el cliente de contacto ya se había creado.');
     return;
@@ -63,7 +63,7 @@ export function configureBrandContactApi(api: VexelApiClient, brandId: string): 
 export function getBrandContactApi(): BrandContactApiClient {
   if (shared === null) {
     if (defaults === null) throw new Error('El cliente de contacto se usa antes de configurarse.');
-    shared = new BrandContactApiClient(defaults.api, defaults.brandId);
+    shared = new BrandContactApiClient(defaults.api(), defaults.brandId);
   }
   return shared;
 }

@@ -1,25 +1,17 @@
-// What the AI clients use of the cloud API client and the sign-in token storage. The cloud
-// client's own module provides the implementations; these are the calls made on them.
+// What the AI clients use of the cloud API client and the sign-in token storage: the calls made
+// on them, so a client can also be built over another cloud client.
+import { ApiEnvelopeError } from '../../domain/errors/auth-errors.js';
+import type {
+  ApiMethod,
+  ApiRequestOptions,
+  VexelApiClient as CloudApiClient,
+} from '../cloud/vexel-api-client.js';
 
-export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { ApiMethod, ApiRequestOptions };
+export { ApiEnvelopeError };
 
-export interface ApiRequestOptions {
-  readonly method: ApiMethod;
-  /** Path under the configured base URL, starting with "/v1/". */
-  readonly path: string;
-  readonly body?: unknown;
-  /** Sent as a bearer token when given. */
-  readonly token?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly errorMode?: 'classified' | 'envelope';
-  readonly timeoutMs?: number;
-  readonly signal?: AbortSignal;
-}
-
-/** The cloud API client (`VexelApiClient`): one request, answered with the parsed JSON envelope. */
-export interface VexelApiClient {
-  request(options: ApiRequestOptions): Promise<unknown>;
-}
+/** `VexelApiClient` as the AI clients use it: one request, answered with the parsed envelope. */
+export type VexelApiClient = Pick<CloudApiClient, 'request'>;
 
 /** The stored sign-in token record; only the access token is read here. */
 export interface StoredToken {
@@ -31,16 +23,9 @@ export interface SecureTokenStorage {
   getToken(): StoredToken | null | undefined | Promise<StoredToken | null | undefined>;
 }
 
-/** The cloud client's envelope-mode failure. */
-export interface ApiEnvelopeError extends Error {
-  readonly name: 'ApiEnvelopeError';
-  readonly statusCode: number;
-  readonly code: string;
-  readonly errorBody: Readonly<Record<string, unknown>>;
-}
-
-/** Recognised by name and shape, so errors from another module instance or realm count too. */
+/** Also recognised by name and shape, so errors from another module instance count too. */
 export function isApiEnvelopeError(value: unknown): value is ApiEnvelopeError {
+  if (value instanceof ApiEnvelopeError) return true;
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (

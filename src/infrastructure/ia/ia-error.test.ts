@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkError } from '../../domain/errors/auth-errors.js';
+import { ApiEnvelopeError, NetworkError } from '../../domain/errors/auth-errors.js';
 import {
   extractIaErrorInfo,
   IA_ERROR_MESSAGES,
@@ -8,18 +8,6 @@ import {
   withIaRetry,
   type IaAttempt,
 } from './ia-error.js';
-
-class EnvelopeError extends Error {
-  override readonly name = 'ApiEnvelopeError';
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-    readonly errorBody: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
 
 describe('IA_ERROR_MESSAGES', () => {
   it('holds exactly the 28 codes with their user messages', () => {
@@ -78,7 +66,7 @@ describe('IaError', () => {
 
 describe('toIaError', () => {
   it('maps an unknown server code to INTERNAL keeping the server text and status', () => {
-    const e = toIaError(new EnvelopeError(500, 'UNKNOWN_ERROR', 'boom at shard 7'));
+    const e = toIaError(new ApiEnvelopeError(500, 'UNKNOWN_ERROR', 'boom at shard 7'));
     expect(e).toMatchObject({
       code: 'INTERNAL',
       message: IA_ERROR_MESSAGES.INTERNAL,
@@ -90,7 +78,7 @@ describe('toIaError', () => {
   it('reads the retry hints and version fields of the error body', () => {
     const details = { limit: 'daily', nested: [1] };
     const e = toIaError(
-      new EnvelopeError(429, 'RATE_LIMITED', 'slow down', {
+      new ApiEnvelopeError(429, 'RATE_LIMITED', 'slow down', {
         code: 'RATE_LIMITED',
         retry_after_seconds: 7,
         retryable: false,
@@ -134,7 +122,7 @@ describe('extractIaErrorInfo', () => {
   it.each([
     [
       'envelope error',
-      new EnvelopeError(429, 'RATE_LIMITED', 'x', { retry_after_seconds: 3, retryable: true }),
+      new ApiEnvelopeError(429, 'RATE_LIMITED', 'x', { retry_after_seconds: 3, retryable: true }),
       { code: 'RATE_LIMITED', retryAfterSeconds: 3, retryable: true },
     ],
     [

@@ -2,3 +2,8 @@ export * from './cloud-api.js';
 export * from './ia-error.js';
 export * from './agent-llm-client.js';
 export * from './brand-contact-api-client.js';
+export * from './agent-tracer.js';
+export * from './report-lifecycle-client.js';
+export * from './fiscal-report-session.js';
+export * from './mock-ia-clients.js';
+export * from './ia-clients.js';

@@ -1,18 +1,25 @@
 // The application bootstrap: every subsystem's registration, once per process and in this
 // order; and the window handover: every subsystem that pushes events gets each new window.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import { setHistoricalGapHealProvider } from '../../application/use-cases/repair/historical-gap-heal.js';
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
+import { appRootOf } from '../config/app-root.js';
+import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
 import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
+import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
@@ -21,6 +28,8 @@ import {
   setExportHistoryMainWindow,
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
+import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
+import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {
@@ -58,6 +67,8 @@ const built = (name: string, register: () => void): BootstrapEntry => ({ name, r
  */
 export function initializeApplication(shell: Pick<DesktopShell, 'on' | 'quit'>): void {
   configureDataIntegrityRecovery({ shell });
+  setHistoricalGapHealProvider(historicalGapHealProvider);
+  configureHistoricalDownloads();
   provideCfdiFileServices({
     searchRepositoryOver: (connection) => new CfdiSearchRepository(connection),
     alcanceDeRfc: getAlcanceDeRfc,
@@ -81,7 +92,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeDataRoot({ quiesce });
     }),
     built('registerAuthIpc', registerAuthIpc),
-    pending('BrandContactBootstrap', 'brandcontact:get'),
+    built('BrandContactBootstrap', () => {
+      getBrandContactBootstrap().register();
+    }),
     pending('RfcBootstrap', 'rfc:*'),
     built('AccountMembersBootstrap', () => {
       new AccountMembersBootstrap().register();
@@ -118,7 +131,14 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
     pending('registerSyncLightIpc', 'sync-light:*'),
     built('CfdiActionsHandlers', registerCfdiActionsIpc),
-    pending('registerFiscalReportDemoPdfIpc', 'fiscal-report:open-demo-pdf'),
+    built('registerFiscalReportDemoPdfIpc', () => {
+      registerFiscalReportDemoPdfIpc({
+        resourcesDir: () =>
+          getSetting('resources.dir') ?? join(appRootOf(import.meta.url).root, 'resources'),
+        fileExists: existsSync,
+        opener: getOpener(),
+      });
+    }),
     {
       name: 'SettingsBootstrap',
       register: () => {

@@ -19,7 +19,29 @@ import {
   setOAuthWindow,
   setOAuthWindowFocus,
 } from './auth-ipc.js';
-import { registerOAuthProtocol } from './sign-in-bootstrap.js';
+import {
+  CloudAgentLlmTransport,
+  getAgentLlmTransport,
+  resetAgentLlmTransportForTests,
+} from '../../infrastructure/ia/agent-llm-client.js';
+import {
+  getBrandContactApi,
+  resetBrandContactApiForTests,
+} from '../../infrastructure/ia/brand-contact-api-client.js';
+import {
+  getAgentTracesTransport,
+  resetAgentTracesTransportForTests,
+} from '../../infrastructure/ia/agent-tracer.js';
+import { getIaClients, resetIaClientsForTests } from '../../infrastructure/ia/ia-clients.js';
+import {
+  getReportLifecycleApiClient,
+  resetReportLifecycleApiClientForTests,
+} from '../../infrastructure/ia/report-lifecycle-client.js';
+import { resetVexelApiClientForTests } from '../../infrastructure/cloud/vexel-api-client.js';
+import { FixedTrustStore } from '../../platform/http/index.js';
+import { appConfig } from '../config/index.js';
+import { initNetworking, resetNetworkingForTests } from '../network/index.js';
+import { configureCloudServices, registerOAuthProtocol } from './sign-in-bootstrap.js';
 
 let restore = (): void => undefined;
 afterEach(() => {
@@ -63,6 +85,41 @@ describe('sign-in wiring', () => {
     const documents: CloudDocumentsApi = new RealRfcApiClient(api);
     const ai: AiCloudApi = api;
     expect([typeof documents.getEfosLatest, typeof ai.request]).toEqual(['function', 'function']);
+  });
+
+  it('wires the AI clients and the brand contact client over the shared cloud client', async () => {
+    resetAgentLlmTransportForTests();
+    resetBrandContactApiForTests();
+    expect(() => getAgentLlmTransport()).toThrow();
+    expect(() => getBrandContactApi()).toThrow();
+    try {
+      configureCloudServices({ userData: () => '/nonexistent', version: () => '1.0.0' });
+      initNetworking({
+        config: appConfig,
+        userDataPath: () => '/nonexistent',
+        trustStore: new FixedTrustStore([]),
+        env: {},
+      });
+      const transport = getAgentLlmTransport();
+      expect(transport).toBeInstanceOf(CloudAgentLlmTransport);
+      expect(getAgentLlmTransport()).toBe(transport);
+      expect(getBrandContactApi()).toBe(getBrandContactApi());
+      const real = getIaClients({});
+      expect(real).toMatchObject({
+        llm: transport,
+        reportLifecycle: getReportLifecycleApiClient(),
+        traces: getAgentTracesTransport(),
+        demostracion: false,
+      });
+    } finally {
+      resetIaClientsForTests();
+      resetReportLifecycleApiClientForTests();
+      resetAgentTracesTransportForTests();
+      resetAgentLlmTransportForTests();
+      resetBrandContactApiForTests();
+      resetVexelApiClientForTests();
+      await resetNetworkingForTests();
+    }
   });
 
   it('under the sign-in policy an RFC retired by the catalogue is refused', () => {

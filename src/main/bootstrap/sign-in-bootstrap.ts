@@ -12,6 +12,10 @@ import {
   getVexelApiClient,
   type ApiCrashReporting,
 } from '../../infrastructure/cloud/vexel-api-client.js';
+import { configureAgentLlmTransport } from '../../infrastructure/ia/agent-llm-client.js';
+import { configureAgentTracesTransport } from '../../infrastructure/ia/agent-tracer.js';
+import { configureBrandContactApi } from '../../infrastructure/ia/brand-contact-api-client.js';
+import { configureReportLifecycleApiClient } from '../../infrastructure/ia/report-lifecycle-client.js';
 import { getCurrentAccountKey } from '../../infrastructure/database/account/index.js';
 import { getAccountRepository } from '../../infrastructure/repositories/account-repository.js';
 import { setRfcMemberAccessPolicy } from '../../infrastructure/repositories/account-rfc-guard.js';
@@ -79,6 +83,14 @@ export function configureCloudServices(run: CloudServicesRun): void {
     crash: apiCrashGlue,
   }));
   configureRealRfcApiClient(getVexelApiClient);
+  configureAgentLlmTransport(getVexelApiClient);
+  configureBrandContactApi(getVexelApiClient, appConfig.brandId);
+  configureAgentTracesTransport(getVexelApiClient);
+  configureReportLifecycleApiClient(() => ({
+    api: getVexelApiClient(),
+    http: getSharedHttpClient(),
+    apiBaseUrl: appConfig.api.baseUrl,
+  }));
   configureSecureTokenStorage(() => ({
     secureDir: secureDir(),
     storage: storage(),

@@ -227,6 +227,8 @@ export const SETTINGS_SCHEMA = {
   'sat.cfdiStatusUrl': optional(kinds.serviceUrl),
   'sat.massDownloadRequestBaseUrl': optional(kinds.serviceUrl),
   'sat.massDownloadBaseUrl': optional(kinds.serviceUrl),
+  // The application's own `resources/` folder unless given (the sample fiscal report lives there).
+  'resources.dir': optional(kinds.absolutePath),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;

@@ -153,4 +153,17 @@ describe('toLegacyReportAnalysis', () => {
     });
     expect(r.resumenEjecutivo).toBe('Único\nTexto.');
   });
+
+  it.each([
+    ['agregados.periodo', (a: Record<string, unknown>) => ({ ...a, agregados: {} })],
+    ['perfil', (a: Record<string, unknown>) => ({ ...a, perfil: undefined })],
+    ['meta.periodo', (a: Record<string, unknown>) => ({ ...a, meta: {} })],
+    ['narrativa', (a: Record<string, unknown>) => ({ ...a, narrativa: undefined })],
+    ['score', (a: Record<string, unknown>) => ({ ...a, score: undefined })],
+  ])('an analysis without %s raises', (field, strip) => {
+    const broken = strip(analisisPf() as unknown as Record<string, unknown>);
+    expect(() => toLegacyReportAnalysis(broken as unknown as ReportAnalysis)).toThrow(
+      `El análisis no trae ${field}; no se puede resumir.`,
+    );
+  });
 });

@@ -76,7 +76,28 @@ export function reportFindingsToAlerts(hallazgos: readonly Hallazgo[]): LegacyHa
   });
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** What the summary reads; an analysis stored by another version may lack any of it. */
+function assertSummarizable(analysis: ReportAnalysis): void {
+  const a = analysis as unknown as Record<string, unknown>;
+  const agregados = a.agregados;
+  const meta = a.meta;
+  const missing = [
+    !isRecord(agregados) || !isRecord(agregados.periodo) ? 'agregados.periodo' : null,
+    !isRecord(a.perfil) ? 'perfil' : null,
+    !isRecord(meta) || typeof meta.periodo !== 'string' ? 'meta.periodo' : null,
+    !isRecord(a.narrativa) ? 'narrativa' : null,
+    !isRecord(a.score) ? 'score' : null,
+  ].filter((field): field is string => field !== null);
+  if (missing.length > 0) {
+    throw new Error(`El análisis no trae ${missing.join(', ')}; no se puede resumir.`);
+  }
+}
+
 export function toLegacyReportAnalysis(analysis: ReportAnalysis): LegacyReportAnalysis {
+  assertSummarizable(analysis);
   const { ingresos, gastos, iva, cancelados } = analysis.agregados.periodo;
   const ingresosBaseIsr = numero(ingresos.subtotal);
   const gastosDeducibles = numero(gastos.deducibles);
