@@ -11,6 +11,13 @@ import { OverridesFiscalesRepository } from '../fiscal-aggregation/overrides-fis
 import { residuoPagos10Vacio } from '../fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { mesesDelAlcance } from '../fiscal-aggregation/periodos-sql.js';
+import {
+  fileSizeOf,
+  getCsvExporter,
+  getExcelExporter,
+  type CsvExporter,
+  type ExcelExporter,
+} from '../exportacion/index.js';
 import { crearPiezasNomina } from '../nomina/piezas-nomina.js';
 import { RevisionesRepository } from './revisiones-repository.js';
 import type { ContextoScopeRfc } from './scope-rfc.js';
@@ -49,4 +56,16 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
     nomina: crearPiezasNomina({ parser: getSearchQueryParser(), ahora: () => new Date() }),
     avisosNomina: getLogger('nominaExtractedMapper'),
     casosDiot: (ctx: ContextoScopeRfc) => casosDiotDelScope(ctx),
+    // The thread's one pair of writers, made on first use.
+    escritores: {
+      excelService: {
+        exportToFile: (...a: Parameters<ExcelExporter['exportToFile']>) =>
+          getExcelExporter().exportToFile(...a),
+      },
+      csvService: {
+        exportToFile: (...a: Parameters<CsvExporter['exportToFile']>) =>
+          getCsvExporter().exportToFile(...a),
+      },
+      fileSize: fileSizeOf,
+    },
   }) as const;

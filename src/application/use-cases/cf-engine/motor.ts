@@ -11,6 +11,10 @@ import type {
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { Logger } from '../../../platform/logger/index.js';
 import type { AyudasAgregacion, RelojMs } from '../cf-perspectivas/compute-service.js';
+import {
+  fabricaExportPerspective,
+  type EscritoresDeExportacion,
+} from '../cf-perspectivas/export-perspective.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
@@ -59,6 +63,8 @@ export interface AdaptadoresDelMotor {
   readonly avisosNomina: Pick<Logger, 'warn'>;
   /** The DIOT members of the aggregation family. */
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The thread's XLSX and CSV writers and the size of a written file. */
+  readonly escritores: EscritoresDeExportacion;
 }
 
 /** What belongs to the thread itself: its one snapshot cache and its clocks. */
@@ -96,6 +102,9 @@ export function piezasDelMotor(
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),
       agregacion: (ctx) => ({ ...adaptadores.casosDiot(ctx) }),
+      exportaciones: {
+        exportPerspective: fabricaExportPerspective(adaptadores.escritores),
+      },
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(
         adaptadores.repositorioDeRevisiones,

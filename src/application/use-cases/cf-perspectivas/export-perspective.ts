@@ -264,9 +264,14 @@ function filasDe(snapshot: unknown, campo = 'rows'): Fila[] {
   return esRegistro(snapshot) ? lista(snapshot[campo]) : [];
 }
 
+export type EscritoresDeExportacion = Pick<
+  ExportPerspectiveDeps,
+  'excelService' | 'csvService' | 'fileSize'
+>;
+
 /** The scope slot: one use case per scope over its snapshot resolver and the thread's writers. */
 export function fabricaExportPerspective(
-  writers: Pick<ExportPerspectiveDeps, 'excelService' | 'csvService' | 'fileSize'>,
+  writers: EscritoresDeExportacion,
 ): (deps: DepsExportaciones) => CasoExportacion {
   return (deps) => {
     const snapshots = deps.snapshots;
