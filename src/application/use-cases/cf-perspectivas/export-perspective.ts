@@ -112,6 +112,19 @@ export class ExportPerspectiveUseCase {
     );
     control?.progress?.setTotal(rows.length);
     const values = new Array<Record<string, unknown>>(rows.length);
+    // Status query times repeat by batch and each takes a time-zone conversion: once per text.
+    const utc = new Map<string, unknown>();
+    const fecha = (v: unknown, source: 'sat' | 'utc'): unknown => {
+      if (typeof v !== 'string' && v !== undefined && v !== null) return v;
+      if (source === 'sat' || typeof v !== 'string')
+        return formatFechaExport(v, source, dateFormat);
+      let texto = utc.get(v);
+      if (texto === undefined) {
+        texto = formatFechaExport(v, 'utc', dateFormat);
+        utc.set(v, texto);
+      }
+      return texto;
+    };
     await recorrerPorTramos(
       rows,
       control,
@@ -119,12 +132,7 @@ export class ExportPerspectiveUseCase {
         const record: Record<string, unknown> = {};
         for (const c of columns) {
           const v = c.extract(row);
-          record[c.id] =
-            c.type === 'date'
-              ? typeof v === 'string' || v === undefined || v === null
-                ? formatFechaExport(v, c.dateSource ?? 'sat', dateFormat)
-                : v
-              : v;
+          record[c.id] = c.type === 'date' ? fecha(v, c.dateSource ?? 'sat') : v;
         }
         values[i] = record;
       },
