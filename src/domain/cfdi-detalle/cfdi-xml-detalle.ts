@@ -2,6 +2,7 @@
 // pesos), the tax summary, the document's own amounts and its main complement.
 import { claveUnidadDescripcion } from '../catalogos-sat/catalogos-sat.js';
 import { acumularImpuestosDeNodo, type MapaImpuestos } from '../catalogos-sat/tuplas-impuesto.js';
+import { repairNumericEntities } from '../services/cfdi-text-repair.js';
 
 type Nodo = Readonly<Record<string, unknown>>;
 
@@ -322,6 +323,17 @@ export interface FilaConceptoExport {
   readonly tercerosRegimenFiscal: string;
   readonly cuentasPrediales: string;
   readonly taxes: MapaImpuestos;
+}
+
+/**
+ * The Descripcion of each concept, trimmed and with numeric character references decoded, empty
+ * ones left out, one per line.
+ */
+export function descripcionesConceptos(conceptos: unknown): string {
+  return comoLista(conceptos)
+    .map((c) => (esNodo(c) ? repairNumericEntities(texto(c['Descripcion'])).trim() : ''))
+    .filter((d) => d !== '')
+    .join('\n');
 }
 
 /** One flat row per concept of a parsed CFDI, for the concepts export. */

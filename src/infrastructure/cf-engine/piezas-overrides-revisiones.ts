@@ -12,6 +12,13 @@ import { OverridesFiscalesRepository } from '../fiscal-aggregation/overrides-fis
 import { residuoPagos10Vacio } from '../fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { mesesDelAlcance } from '../fiscal-aggregation/periodos-sql.js';
+import {
+  fileSizeOf,
+  getCsvExporter,
+  getExcelExporter,
+  type CsvExporter,
+  type ExcelExporter,
+} from '../exportacion/index.js';
 import { crearPiezasNomina } from '../nomina/piezas-nomina.js';
 import { RevisionesRepository } from './revisiones-repository.js';
 import type { ContextoScopeRfc } from './scope-rfc.js';
@@ -51,4 +58,16 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
     avisosNomina: getLogger('nominaExtractedMapper'),
     casosDiot: (ctx: ContextoScopeRfc) => casosDiotDelScope(ctx),
     piezasDeClasificacion,
+    // The thread's one pair of writers, made on first use.
+    escritores: {
+      excelService: {
+        exportToFile: (...a: Parameters<ExcelExporter['exportToFile']>) =>
+          getExcelExporter().exportToFile(...a),
+      },
+      csvService: {
+        exportToFile: (...a: Parameters<CsvExporter['exportToFile']>) =>
+          getCsvExporter().exportToFile(...a),
+      },
+      fileSize: fileSizeOf,
+    },
   }) as const;

@@ -9,6 +9,12 @@ import {
   throwIfExportCancelled,
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
+import {
+  FORMATOS_HOJA_REGLADA,
+  FORMATOS_HOJA_SIMPLE,
+  formatoDe,
+  type FormatoDeColumna,
+} from '../../domain/services/formatos-exportacion.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 
 const importExcel = async () => (await import('exceljs')).default;
@@ -79,18 +85,8 @@ export interface MultiSheetSpec {
 
 type Row = Readonly<Record<string, unknown>>;
 
-const FORMAT_DEFAULTS: Readonly<Record<ExportColumnFormat, { width: number } & XlsxCellStyle>> = {
-  currency: { width: 14, numFmt: '"$"#,##0.00', horizontal: 'right' },
-  number: { width: 12, numFmt: '#,##0', horizontal: 'right' },
-  integer: { width: 8, numFmt: '0', horizontal: 'right' },
-  date: { width: 12, horizontal: 'center' },
-  text: { width: 25, horizontal: 'left' },
-};
-
-function formatDefaults(format: string | undefined): { width: number } & XlsxCellStyle {
-  return Object.hasOwn(FORMAT_DEFAULTS, format ?? '')
-    ? FORMAT_DEFAULTS[format as ExportColumnFormat]
-    : FORMAT_DEFAULTS.text;
+function formatDefaults(format: string | undefined): FormatoDeColumna {
+  return formatoDe(FORMATOS_HOJA_SIMPLE, format);
 }
 
 function sheetSpecOf(
@@ -107,12 +103,30 @@ function sheetSpecOf(
     })),
     cellStyles: columns.map((c) => {
       const { numFmt, horizontal } = formatDefaults(c.format);
-      return {
-        ...(numFmt === undefined ? {} : { numFmt }),
-        ...(horizontal === undefined ? {} : { horizontal }),
-      };
+      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
     }),
     autoFilter,
+  };
+}
+
+/** A sheet an export builds itself: ruled header, autofilter, the ruled formats by column. */
+export function ruledSheetSpec(sheetName: string, columns: readonly ExportColumn[]): XlsxSheetSpec {
+  return {
+    sheetName,
+    columns: columns.map((c) => ({
+      key: c.key,
+      header: c.header,
+      width:
+        c.width !== undefined && c.width > 0
+          ? c.width
+          : formatoDe(FORMATOS_HOJA_REGLADA, c.format).width,
+    })),
+    cellStyles: columns.map((c) => {
+      const { numFmt, horizontal } = formatoDe(FORMATOS_HOJA_REGLADA, c.format);
+      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
+    }),
+    autoFilter: true,
+    ruledHeader: true,
   };
 }
 

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { FileLockedError, isFileLockedError } from '../../domain/errors/index.js';
 
@@ -30,4 +30,9 @@ export async function withFileLockCheck<T>(
     if (isFileLockedError(error)) throw new FileLockedError(targetPath, { cause: error });
     throw error;
   }
+}
+
+/** Bytes of a written export, read from disk. */
+export async function fileSizeOf(path: string): Promise<number> {
+  return (await stat(path)).size;
 }

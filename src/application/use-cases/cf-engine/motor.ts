@@ -10,6 +10,10 @@ import type {
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { Logger } from '../../../platform/logger/index.js';
 import type { AyudasAgregacion, RelojMs } from '../cf-perspectivas/compute-service.js';
+import {
+  fabricaExportPerspective,
+  type EscritoresDeExportacion,
+} from '../cf-perspectivas/export-perspective.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
@@ -67,6 +71,8 @@ export interface AdaptadoresDelMotor {
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The classification store, hard rules and IVA override reader over the scope. */
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
+  /** The thread's XLSX and CSV writers and the size of a written file. */
+  readonly escritores: EscritoresDeExportacion;
 }
 
 /** What belongs to the thread itself: its one snapshot cache and its clocks. */
@@ -107,6 +113,9 @@ export function piezasDelMotor(
         ...adaptadores.casosDiot(ctx),
         ...adaptadores.casosDeterminacion?.(ctx),
       }),
+      exportaciones: {
+        exportPerspective: fabricaExportPerspective(adaptadores.escritores),
+      },
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(
         adaptadores.repositorioDeRevisiones,

@@ -1,0 +1,71 @@
+// The width and cell style of each export column format, for plain sheets and for the ruled sheets
+// that some exports build themselves, and the currency trace columns of one-row-per-CFDI sheets.
+
+export type FormatoColumnaExport = 'currency' | 'number' | 'integer' | 'date' | 'text';
+
+export interface FormatoDeColumna {
+  readonly width: number;
+  readonly numFmt?: string;
+  readonly horizontal: 'left' | 'center' | 'right';
+}
+
+export type TablaFormatos = Readonly<Record<FormatoColumnaExport, FormatoDeColumna>>;
+
+export const FORMATOS_HOJA_SIMPLE: TablaFormatos = Object.freeze({
+  currency: { width: 14, numFmt: '"$"#,##0.00', horizontal: 'right' },
+  number: { width: 12, numFmt: '#,##0', horizontal: 'right' },
+  integer: { width: 8, numFmt: '0', horizontal: 'right' },
+  date: { width: 12, horizontal: 'center' },
+  text: { width: 25, horizontal: 'left' },
+});
+
+export const FORMATOS_HOJA_REGLADA: TablaFormatos = Object.freeze({
+  currency: { width: 16, numFmt: '"$"#,##0.00', horizontal: 'right' },
+  integer: { width: 8, numFmt: '0', horizontal: 'right' },
+  number: { width: 12, numFmt: '#,##0.00', horizontal: 'right' },
+  date: { width: 12, horizontal: 'center' },
+  text: { width: 22, horizontal: 'left' },
+});
+
+/** The entry of a format; anything else, or nothing, is text. */
+export function formatoDe(tabla: TablaFormatos, format: unknown): FormatoDeColumna {
+  return typeof format === 'string' && Object.hasOwn(tabla, format)
+    ? tabla[format as FormatoColumnaExport]
+    : tabla.text;
+}
+
+export interface SpecColumnaMoneda {
+  readonly id: 'moneda' | 'tipoCambio' | 'sinConversionMxn';
+  readonly header: string;
+  readonly format: FormatoColumnaExport;
+}
+
+export const COLUMNAS_DE_MONEDA: readonly SpecColumnaMoneda[] = Object.freeze([
+  { id: 'moneda', header: 'Moneda', format: 'text' },
+  { id: 'tipoCambio', header: 'Tipo Cambio', format: 'number' },
+  { id: 'sinConversionMxn', header: 'Sin conversión a MXN', format: 'text' },
+]);
+
+export interface AgregarColumnasDeMoneda<C> {
+  readonly cols: readonly C[];
+  readonly idDe: (col: C) => string;
+  readonly crear: (spec: SpecColumnaMoneda) => C;
+  /** The trace columns to check, in order; all three when absent. */
+  readonly specs?: readonly SpecColumnaMoneda[];
+}
+
+/** The list followed by the trace columns it lacks, in their order; always a new list. */
+export function agregarColumnasDeMoneda<C>({
+  cols,
+  idDe,
+  crear,
+  specs = COLUMNAS_DE_MONEDA,
+}: AgregarColumnasDeMoneda<C>): C[] {
+  const presentes = new Set(cols.map(idDe));
+  const out = [...cols];
+  for (const spec of specs) if (!presentes.has(spec.id)) out.push(crear(spec));
+  return out;
+}
+
+/** "Sí" for true, empty otherwise. */
+export const siOVacio = (valor: unknown): string => (valor === true ? 'Sí' : '');
