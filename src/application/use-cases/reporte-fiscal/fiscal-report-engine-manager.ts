@@ -79,17 +79,18 @@ export interface FiscalReportEngineManagerConfig {
     session: ReportRunSession,
     signal: AbortSignal,
   ) => Omit<ReportRunContext, 'runId'>;
-  readonly renderPdf?: (
-    analysis: ReportAnalysis,
-    generadoEn: string,
-    demostracion: boolean,
-  ) => Promise<Uint8Array>;
-  readonly escribirArtefactos?: (
-    rfc: string,
-    periodo: ReportPeriodo,
-    pdf: Uint8Array,
-    canonico: string,
-  ) => Promise<ReportArtefactPaths> | ReportArtefactPaths;
+  /** Absent until the report's PDF is in this build: the run then fails at that step. */
+  readonly renderPdf?:
+    | ((analysis: ReportAnalysis, generadoEn: string, demostracion: boolean) => Promise<Uint8Array>)
+    | undefined;
+  readonly escribirArtefactos?:
+    | ((
+        rfc: string,
+        periodo: ReportPeriodo,
+        pdf: Uint8Array,
+        canonico: string,
+      ) => Promise<ReportArtefactPaths> | ReportArtefactPaths)
+    | undefined;
   readonly persistirLocal: (record: PersistirLocalRecord) => void;
   readonly resumeStore: (rfc: string, periodo: ReportPeriodo) => ReportResumeStore;
   readonly tracer: RunTracer;
