@@ -313,7 +313,9 @@ describe('FiscalReportEngineManager', () => {
   });
 
   it('a demonstration run is recorded as such and the flag reaches the PDF', async () => {
-    const renderPdf = vi.fn(() => Promise.resolve(new Uint8Array([1])));
+    const renderPdf = vi.fn((_a: unknown, _g: string, _demo: boolean) =>
+      Promise.resolve(new Uint8Array([1])),
+    );
     const h = harness({ config: { demostracion: true, renderPdf } });
     h.manager.generate('AAA010101AAA', 2025, 6);
     await h.done();
