@@ -2,6 +2,7 @@
 // order; and the window handover: every subsystem that pushes events gets each new window.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setRunningFiscalReportProvider } from '../../application/use-cases/reporte-fiscal/fiscal-report-records.js';
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
@@ -27,6 +28,13 @@ import {
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
+import {
+  configureReportEngine,
+  getActiveReportRun,
+  initializeReportEngine,
+  setReportEngineWindow,
+} from './report-engine.js';
+import { defaultReportEngineSources } from './report-engine-sources.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {
@@ -105,8 +113,13 @@ export function bootstrapTable(): BootstrapEntry[] {
     ),
     pending('IaChatBootstrap', 'ia:*'),
     pending('DiotBootstrap', 'diot:*'),
-    pending('setActiveReportRunProvider', 'reporte fiscal en curso'),
-    pending('ReportEngineBootstrap', 'report-engine:*'),
+    built('setActiveReportRunProvider', () => {
+      setRunningFiscalReportProvider(getActiveReportRun);
+    }),
+    built('ReportEngineBootstrap', () => {
+      configureReportEngine(defaultReportEngineSources);
+      initializeReportEngine();
+    }),
     pending('McpServerBootstrap', 'mcp:*'),
     pending('ClasificacionesBootstrap', 'clasificaciones:*, overrides-fiscales:*'),
     pending('CategoriasGastoBootstrap', 'categorias-gasto:*'),
@@ -162,7 +175,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
     waiting('setSyncLightMainWindow'),
     waiting('setConsultaSatMainWindow'),
-    waiting('setReportEngineWindow'),
+    { name: 'setReportEngineWindow', hand: setReportEngineWindow },
     waiting('setMcpMainWindow'),
     waiting('setDescargaManualMainWindow'),
     {
