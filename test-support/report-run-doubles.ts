@@ -64,7 +64,9 @@ export function recordedStages(options: RecordedStagesOptions = {}): {
           {
             coberturaXml: options.cobertura ?? { total: 10, con_xml: 10 },
             reporteExistente: options.reporteExistente ?? false,
-            ...(options.reporteExistente === true ? {} : { autorizacion: { fiscalReportId: 'fr-1' } }),
+            ...(options.reporteExistente === true
+              ? {}
+              : { autorizacion: { fiscalReportId: 'fr-1' } }),
           },
           d.preflight,
         ),

@@ -2,7 +2,7 @@
 // run; anything that cannot be read answers null.
 import * as fs from 'node:fs';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { PathService } from '../paths/path-service.js';
 
 export interface ConceptoIedu {
@@ -34,9 +34,14 @@ function numero(v: unknown): number {
 
 /** The tuition concepts of a CFDI's XML text; throws on malformed XML. */
 export function conceptosIeduDeXml(xml: string): ConceptoIedu[] {
-  const doc: unknown = parser.parse(xml, true);
+  // The tree reader forgives unclosed tags; a malformed document answers null instead.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
+  if (XMLValidator.validate(xml) !== true) throw new Error('XML mal formado');
+  const doc: unknown = parser.parse(xml);
   if (!esNodo(doc) || !esNodo(doc.Comprobante)) throw new Error('XML sin Comprobante');
-  const conceptos = esNodo(doc.Comprobante.Conceptos) ? lista(doc.Comprobante.Conceptos.Concepto) : [];
+  const conceptos = esNodo(doc.Comprobante.Conceptos)
+    ? lista(doc.Comprobante.Conceptos.Concepto)
+    : [];
   const out: ConceptoIedu[] = [];
   for (const c of conceptos) {
     const complemento = c.ComplementoConcepto;

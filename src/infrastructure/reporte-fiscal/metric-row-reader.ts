@@ -20,8 +20,7 @@ export class MetricRowReader {
 export function leerSchemaVersionDb(db: Db): number {
   try {
     const row = db.prepare("SELECT value FROM settings WHERE key = 'schema_version'").get() as
-      | { value: unknown }
-      | undefined;
+      { value: unknown } | undefined;
     if (row === undefined) return 0;
     const n = Number.parseInt(String(row.value), 10);
     return Number.isFinite(n) ? n : 0;

@@ -29,7 +29,8 @@ function failure(channel: string, error: unknown): IpcFailure {
   log.error(`Error en ${channel}`, error instanceof Error ? error.message : String(error));
   const code =
     typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  const message = error instanceof Error && error.message !== '' ? error.message : MENSAJE_DESCONOCIDO;
+  const message =
+    error instanceof Error && error.message !== '' ? error.message : MENSAJE_DESCONOCIDO;
   return ipcError(typeof code === 'string' && code !== '' ? code : 'REPORT_ENGINE_ERROR', message);
 }
 

@@ -1,7 +1,7 @@
 // The AI fiscal report engine of the process: the manager singleton and its wiring (run context,
 // stage ports, local record, resume file), its channels and the slots the start-up, the window,
 // the quiesce and the sign-out call.
-import type { Database as Db } from 'better-sqlite3';
+import type { RfcConnection as Db } from '../../infrastructure/database/rfc-connection.js';
 import {
   CLASSIFIER_VERSION,
   ENGINE_VERSION,
@@ -128,7 +128,7 @@ export function createReportLlmClient(
   return new AgentLlmClient({
     callSite,
     transport: s.ia.llm,
-    tokenProvider: s.tokens as SecureTokenStorage,
+    tokenProvider: s.tokens,
     engineVersion: ENGINE_VERSION,
     promptVersion: PROMPT_VERSION,
     // Read at each call: the session renews its authorisation during a run.
@@ -197,7 +197,12 @@ export function buildReportEngineConfig(s: ReportEngineSources): FiscalReportEng
     crearSesion: (rfc, periodo) =>
       new FiscalReportSession(
         { rfc, periodoYear: periodo.year, periodoMonth: periodo.month },
-        { lifecycle: s.lifecycle, sessionToken: getAuthToken, nowMs, engineVersion: ENGINE_VERSION },
+        {
+          lifecycle: s.lifecycle,
+          sessionToken: getAuthToken,
+          nowMs,
+          engineVersion: ENGINE_VERSION,
+        },
       ),
     verificarRfc: (rfc) => s.requireAccountRfc(rfc),
     versiones: reportEngineVersions,

@@ -202,13 +202,12 @@ describe('FiscalReportEngineManager', () => {
   it('cancels during clasificacion: cancelado there, no code, authorisation released', async () => {
     let h: Harness | null = null;
     h = harness({
-      stages: (session) => {
+      stages: () => {
         const base = recordedStages().stages;
         return {
           ...base,
           clasificacion: (ctx, input) => {
             h?.manager.cancel();
-            void session;
             return base.clasificacion(ctx, input);
           },
         };
@@ -282,7 +281,9 @@ describe('FiscalReportEngineManager', () => {
       { nombre: 'monto', esperado: '10.00', obtenido: '10.01', delta: '0.01' },
       { nombre: 'monto_mal', esperado: '10.00', obtenido: '10.02', delta: '0.02' },
     ];
-    const h = harness({ conciliacion: { conciliacion: { ok: false, checks }, uuidsAfectados: ['U1'] } });
+    const h = harness({
+      conciliacion: { conciliacion: { ok: false, checks }, uuidsAfectados: ['U1'] },
+    });
     h.manager.generate('AAA010101AAA', 2025, 6);
     await h.done();
     expect(h.progress.at(-1)?.status).toBe('completado');

@@ -35,8 +35,7 @@ export const MOTIVO_CORRIDA_EN_CURSO =
   'Ya hay una generación de reporte en curso. Espera a que termine o cancélala antes de iniciar otra.';
 export const MENSAJE_FALLO_GENERICO =
   'La generación del reporte falló. Intenta de nuevo en unos minutos.';
-export const MENSAJE_CONCILIACION_FUERA =
-  'Conciliación del reporte fiscal fuera de tolerancia';
+export const MENSAJE_CONCILIACION_FUERA = 'Conciliación del reporte fiscal fuera de tolerancia';
 
 /** What a run uses of its cloud session. */
 export type ReportRunSession = Pick<
@@ -107,8 +106,7 @@ export interface GenerateOptions {
 }
 
 export type GenerateAnswer =
-  | { readonly arrancado: true }
-  | { readonly arrancado: false; readonly motivo: string };
+  { readonly arrancado: true } | { readonly arrancado: false; readonly motivo: string };
 
 interface ActiveRun {
   readonly rfc: string;
@@ -169,7 +167,12 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     return run === null ? null : { rfc: run.rfc, periodo: { ...run.periodo } };
   }
 
-  generate(rfc: string, year: number, month: number, options: GenerateOptions = {}): GenerateAnswer {
+  generate(
+    rfc: string,
+    year: number,
+    month: number,
+    options: GenerateOptions = {},
+  ): GenerateAnswer {
     if (this.#active !== null) return { arrancado: false, motivo: MOTIVO_CORRIDA_EN_CURSO };
     // Before anything exists for it: an RFC outside the account gets no run, row or folder.
     const upper = this.#config.verificarRfc(rfc.trim().toUpperCase());
@@ -304,7 +307,11 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     try {
       this.#config.reportMessage(MENSAJE_CONCILIACION_FUERA, 'warning', {
         // The RFC goes scrubbed like every extra under an "rfc" key; the period stays.
-        tags: { feature: 'report-conciliacion', rfc: '[SCRUBBED]', periodo: periodoTexto(run.periodo) },
+        tags: {
+          feature: 'report-conciliacion',
+          rfc: '[SCRUBBED]',
+          periodo: periodoTexto(run.periodo),
+        },
         extras: {
           rango: { ...run.periodo },
           checks,
@@ -343,7 +350,10 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
         statusDetail: 'failed',
       });
     } catch (persistError) {
-      log.error('No se pudo marcar la fila failed:', mensajeDe(persistError) ?? String(persistError));
+      log.error(
+        'No se pudo marcar la fila failed:',
+        mensajeDe(persistError) ?? String(persistError),
+      );
     }
     if (!cancelado && !(error instanceof ReportEngineError)) {
       this.#config.reportError(error, { tags: { source: 'report-engine' } });

@@ -164,13 +164,27 @@ describe('FiscalReportEngine', () => {
     expect((error as ReportEngineError).failure.etapa).toBe('perfil');
     expect(callOrder(calls)).not.toContain('agregados');
     expect(resume.load()?.etapa).toBe('perfil');
-    expect(traces[0]).toMatchObject({ hadError: true, finishReason: 'error', errorCode: 'PERFIL_SIN_REGIMENES' });
+    expect(traces[0]).toMatchObject({
+      hadError: true,
+      finishReason: 'error',
+      errorCode: 'PERFIL_SIN_REGIMENES',
+    });
     expect(traces[0]?.spans.at(-1)).toMatchObject({ name: 'perfil', hadError: true, ms: 0 });
   });
 
   it.each([
-    ['a bare error', new Error(''), 'REGLAS_DURAS_ERROR', 'Ocurrió un error en la etapa «reglas_duras». '],
-    ['a coded error', Object.assign(new Error('sin red'), { code: 'NET_DOWN' }), 'NET_DOWN', 'sin red'],
+    [
+      'a bare error',
+      new Error(''),
+      'REGLAS_DURAS_ERROR',
+      'Ocurrió un error en la etapa «reglas_duras». ',
+    ],
+    [
+      'a coded error',
+      Object.assign(new Error('sin red'), { code: 'NET_DOWN' }),
+      'NET_DOWN',
+      'sin red',
+    ],
     [
       'a stage error',
       new ReportEngineStageError('preflight', 'X_CODE', 'mensaje propio'),
@@ -180,12 +194,16 @@ describe('FiscalReportEngine', () => {
   ])('types %s thrown by reglas_duras', async (_name, thrown, code, mensaje) => {
     const { stages } = recordedStages({ override: { reglasDuras: () => Promise.reject(thrown) } });
     const { e } = engine({ stages });
-    const error = (await failureOf(e.run(runContext(), { regeneracionExplicita: false }))) as ReportEngineError;
+    const error = (await failureOf(
+      e.run(runContext(), { regeneracionExplicita: false }),
+    )) as ReportEngineError;
     expect(error).toBeInstanceOf(ReportEngineError);
     expect(error.failure.errorCode).toBe(code);
     expect(error.failure.mensaje.startsWith(mensaje)).toBe(true);
     // A stage error keeps its own stage.
-    expect(error.failure.etapa).toBe(thrown instanceof ReportEngineStageError ? 'preflight' : 'reglas_duras');
+    expect(error.failure.etapa).toBe(
+      thrown instanceof ReportEngineStageError ? 'preflight' : 'reglas_duras',
+    );
   });
 
   it('a cancel while narrativa waits ends as a cancellation whatever the call threw', async () => {
@@ -210,11 +228,22 @@ describe('FiscalReportEngine', () => {
   });
 
   it('adds REVISOR_NO_APROBADO after the reviewer degradations, seen by the assembly', async () => {
-    const propia = { etapa: 'revisor' as const, codigo: 'CIFRA_CORREGIDA', conteo: 2, mensaje: 'x' };
-    const { stages, calls } = recordedStages({ aprobado: false, degradaciones: { revisor: [propia] } });
+    const propia = {
+      etapa: 'revisor' as const,
+      codigo: 'CIFRA_CORREGIDA',
+      conteo: 2,
+      mensaje: 'x',
+    };
+    const { stages, calls } = recordedStages({
+      aprobado: false,
+      degradaciones: { revisor: [propia] },
+    });
     const { e } = engine({ stages });
     const r = completado(await e.run(runContext(), { regeneracionExplicita: false }));
-    expect(r.degradaciones.map((d) => d.codigo)).toStrictEqual(['CIFRA_CORREGIDA', 'REVISOR_NO_APROBADO']);
+    expect(r.degradaciones.map((d) => d.codigo)).toStrictEqual([
+      'CIFRA_CORREGIDA',
+      'REVISOR_NO_APROBADO',
+    ]);
     const ensamblado = calls.find((c) => c.stage === 'ensamblado')?.input as {
       borrador: ReportAnalysis;
     };
@@ -226,7 +255,10 @@ describe('FiscalReportEngine', () => {
 
   it('re-assembles with the conciliation result: a new hash over the final analysis', async () => {
     const conciliacion = {
-      conciliacion: { ok: false, checks: [{ nombre: 'cfdi', esperado: 10, obtenido: 9, delta: 1 }] },
+      conciliacion: {
+        ok: false,
+        checks: [{ nombre: 'cfdi', esperado: 10, obtenido: 9, delta: 1 }],
+      },
       uuidsAfectados: ['U1'],
     };
     const { stages } = recordedStages({ conciliacion });
@@ -243,7 +275,9 @@ describe('FiscalReportEngine', () => {
       },
     });
     const r = completado(await e.run(runContext(), { regeneracionExplicita: false }));
-    expect(r.ensamblado.analysis.score.calidad_analisis.conciliacion).toStrictEqual(conciliacion.conciliacion);
+    expect(r.ensamblado.analysis.score.calidad_analisis.conciliacion).toStrictEqual(
+      conciliacion.conciliacion,
+    );
     expect(r.ensamblado.analysisHash).toBe(analysisHash(r.ensamblado.analysis));
     expect(r.ensamblado.analysisHash).not.toBe(ensamblados[0]);
   });
@@ -264,14 +298,22 @@ describe('FiscalReportEngine', () => {
     const { stages, calls } = recordedStages();
     const { e, resume } = engine({ stages });
     resume.failSave = true;
-    const ajustes = { iva: { excluidos: 1, reasignados: 0 }, isr: { excluidos: 0, reasignados: 0 } };
+    const ajustes = {
+      iva: { excluidos: 1, reasignados: 0 },
+      isr: { excluidos: 0, reasignados: 0 },
+    };
     const ctx = runContext();
     const r = await e.run(
-      { ...ctx, db: { ...ctx.db, overrides: { ...ctx.db.overrides, conteosDelPeriodo: () => ajustes } } },
+      {
+        ...ctx,
+        db: { ...ctx.db, overrides: { ...ctx.db.overrides, conteosDelPeriodo: () => ajustes } },
+      },
       { regeneracionExplicita: false },
     );
     expect(r.tipo).toBe('completado');
-    const narrativa = calls.find((c) => c.stage === 'narrativa')?.input as { borrador: ReportAnalysis };
+    const narrativa = calls.find((c) => c.stage === 'narrativa')?.input as {
+      borrador: ReportAnalysis;
+    };
     expect(narrativa.borrador.ajustes_manuales).toStrictEqual(ajustes);
   });
 

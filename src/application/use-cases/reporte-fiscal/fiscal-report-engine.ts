@@ -1,6 +1,9 @@
 // Runs the ten analysis stages of one report run in order: progress before each, the two quality
 // budgets between them, every failure typed, a resume record after each and one run trace.
-import { PRESUPUESTO_NO_ANALIZADO_DEFAULT, excedePresupuestoNoAnalizado } from '@brivana/fiscal-core';
+import {
+  PRESUPUESTO_NO_ANALIZADO_DEFAULT,
+  excedePresupuestoNoAnalizado,
+} from '@brivana/fiscal-core';
 import type { AgentRunTrace, AgentSpan } from '../../../infrastructure/ia/agent-tracer.js';
 import { canonicalJson, sha256Hex } from './canonical-json.js';
 import type { EnsambladoOutput } from './ensamblado-stage.js';
@@ -171,7 +174,11 @@ export const MENSAJE_REVISOR_NO_APROBADO =
   'La revisión automática detectó inconsistencias en la redacción que no pudieron corregirse por ' +
   'completo. Verifica las cifras contra las tablas del reporte.';
 
-export function mensajeNoAnalizado(noAnalizado: number, total: number, presupuesto: number): string {
+export function mensajeNoAnalizado(
+  noAnalizado: number,
+  total: number,
+  presupuesto: number,
+): string {
   const pct = Math.round(presupuesto * 100);
   return (
     `No fue posible analizar ${String(noAnalizado)} de ${String(total)} gastos del periodo ` +
@@ -210,6 +217,8 @@ interface RunState {
   readonly conteos: ReportRunCounts;
   readonly spans: AgentSpan[];
 }
+
+const abortado = (signal: AbortSignal): boolean => signal.aborted;
 
 const sumar = (conteos: Readonly<Record<string, number>>): number =>
   Object.values(conteos).reduce((a, b) => a + b, 0);
@@ -308,7 +317,7 @@ export class FiscalReportEngine {
     const revision = await this.#etapa(ctx, state, 'revisor', () =>
       s.revisor(ctx, { borrador, narrativa }),
     );
-    if (revision.aprobado !== true) {
+    if (!revision.aprobado) {
       state.degradaciones.push({
         etapa: 'revisor',
         codigo: 'REVISOR_NO_APROBADO',
@@ -349,7 +358,10 @@ export class FiscalReportEngine {
     const { year, month } = ctx.periodo;
     const ajustes = ctx.db.overrides.conteosDelPeriodo(year, [month]);
     const hayAjustes =
-      ajustes.iva.excluidos + ajustes.iva.reasignados + ajustes.isr.excluidos + ajustes.isr.reasignados >
+      ajustes.iva.excluidos +
+        ajustes.iva.reasignados +
+        ajustes.isr.excluidos +
+        ajustes.isr.reasignados >
       0;
     return {
       meta: {
@@ -401,7 +413,8 @@ export class FiscalReportEngine {
     try {
       result = await call();
     } catch (error) {
-      if (ctx.signal.aborted) throw new ReportEngineCanceladoError();
+      // The stage may have seen the signal set while it waited.
+      if (abortado(ctx.signal)) throw new ReportEngineCanceladoError();
       throw convertirErrorEtapa(error, etapa);
     }
     const fin = this.#reloj();

@@ -26,13 +26,17 @@ function razonSocialDe(deps: PersistirLocalDeps, rfc: string): string {
   }
 }
 
-export function createPersistirLocal(deps: PersistirLocalDeps): (record: PersistirLocalRecord) => void {
+export function createPersistirLocal(
+  deps: PersistirLocalDeps,
+): (record: PersistirLocalRecord) => void {
   return (record) => {
     const { rfc, periodo } = record;
     const repo = deps.reportes(rfc);
     const completed = record.status === 'completed';
     const detailJson =
-      record.analysis === undefined ? null : JSON.stringify(toLegacyReportAnalysis(record.analysis));
+      record.analysis === undefined
+        ? null
+        : JSON.stringify(toLegacyReportAnalysis(record.analysis));
     const existing = repo.getByPeriod(periodo.year, periodo.month);
     const entregado =
       record.status === 'failed' &&

@@ -65,7 +65,8 @@ describe('preflight stage', () => {
         etapa: 'preflight',
         codigo: 'COBERTURA_XML_PARCIAL',
         conteo: 3,
-        mensaje: '3 CFDI del periodo no tienen XML descargado; el análisis los cubre solo con metadata.',
+        mensaje:
+          '3 CFDI del periodo no tienen XML descargado; el análisis los cubre solo con metadata.',
       },
     ]);
     expect(r.output).toStrictEqual({

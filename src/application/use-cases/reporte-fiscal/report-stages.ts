@@ -61,7 +61,10 @@ export interface ReportStageDeps {
 
 /** A stage of a part this build does not have. */
 export function etapaNoDisponible(etapa: EtapaReporte): () => Promise<never> {
-  return () => Promise.reject(new ReportEngineStageError(etapa, ETAPA_NO_DISPONIBLE, MENSAJE_ETAPA_NO_DISPONIBLE));
+  return () =>
+    Promise.reject(
+      new ReportEngineStageError(etapa, ETAPA_NO_DISPONIBLE, MENSAJE_ETAPA_NO_DISPONIBLE),
+    );
 }
 
 /** Builds the stage record and reads nothing: each stage touches its ports only when it runs. */
