@@ -24,6 +24,21 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+function pathsIn(root: string): PathService {
+  let paths: PathService | null = null;
+  const gate = new RfcDataAvailability({
+    paths: () => paths as PathService,
+    brandId: () => 'brivana',
+  });
+  paths = new PathService({
+    env: { VEXEL_DATA_PATH: root },
+    availability: () => gate,
+    productName: 'Brivana',
+    dataFolderName: '.brivana',
+  });
+  return paths;
+}
+
 const gastos = () => new ReportExpenseSource(db, DUENO.toLowerCase()).listGastosPeriodo(PERIODO);
 
 describe('ReportExpenseSource', () => {
@@ -114,7 +129,7 @@ describe('IeduConceptReader', () => {
   });
 
   it('reads the stored XML once per run; an unreadable one is null, cached', () => {
-    const paths = new PathService({ env: { VEXEL_DATA_PATH: dir } });
+    const paths = pathsIn(dir);
     const bueno = recibido(db, { xmlPath: `${DUENO}/cfdi/RECIBIDAS/a.xml` });
     const malo = recibido(db, { xmlPath: `${DUENO}/cfdi/RECIBIDAS/b.xml` });
     const sinRuta = recibido(db, { xmlPath: null });
