@@ -192,12 +192,7 @@ describe('MetricRowReader and the schema version', () => {
 
 describe('ReportResumeStore', () => {
   it('writes engine-state.json in the period folder, reads it tolerantly and clears it', () => {
-    let paths: PathService | null = null;
-    const gate = new RfcDataAvailability({
-      paths: () => paths as PathService,
-      brandId: () => 'brivana',
-    });
-    paths = new PathService({ env: { VEXEL_DATA_PATH: dir }, availability: () => gate });
+    const paths = pathsIn(dir);
     const store = new ReportResumeStore(paths, DUENO, 2025, 3);
     expect(store.load()).toBeNull();
     store.save({ rfc: DUENO, periodo: '2025-03', etapa: 'perfil', fiscalReportId: 'fr' });
