@@ -33,7 +33,11 @@ import {
 import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { FiscalReportRepository } from '../../infrastructure/reporte-fiscal/fiscal-report-repository.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
-import { InProcessIpcRegistry, setIpcRegistry } from '../../platform/ipc/index.js';
+import {
+  InProcessIpcRegistry,
+  RecordingWindowContents,
+  setIpcRegistry,
+} from '../../platform/ipc/index.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
@@ -46,6 +50,7 @@ import {
   getActiveReportRun,
   initializeReportEngine,
   resetReportEngineForTests,
+  setReportEngineWindow,
   stopReportEngine,
   type ReportEngineSources,
 } from './report-engine.js';
@@ -374,6 +379,8 @@ describe('report engine wiring', () => {
 
   it('the process engine: one registration, the guard before any run, progress null then terminal', async () => {
     configureReportEngine(() => sources());
+    const window = new RecordingWindowContents(7);
+    setReportEngineWindow(window);
     initializeReportEngine();
     initializeReportEngine();
     expect(logs.sink.lines()).toContain('[ReportEngineBootstrap] Already initialized');
@@ -399,5 +406,12 @@ describe('report engine wiring', () => {
       data: ReportProgress;
     };
     expect(['cancelado', 'fallido']).toContain(progress.data.status);
+    const pushed = window.sent.filter((e) => e.channel === 'report-engine:progress');
+    expect(pushed[0]?.payload[0]).toMatchObject({ status: 'en_cola', rfc: OTRO });
+    expect(pushed.at(-1)?.payload[0]).toStrictEqual(progress.data);
+    // A destroyed window is never sent to.
+    window.destroy();
+    await registry.invoke('report-engine:generate', OTRO, 2025, 8);
+    await stopReportEngine();
   });
 });

@@ -393,5 +393,6 @@ describe('FiscalReportEngineManager', () => {
     });
     expect(h.session.uploadAndCommit).not.toHaveBeenCalled();
     expect(h.rows.some((r) => r.status === 'completed')).toBe(false);
+    expect(h.reportError).not.toHaveBeenCalled();
   });
 });

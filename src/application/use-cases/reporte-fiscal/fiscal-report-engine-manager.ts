@@ -355,7 +355,12 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
         mensajeDe(persistError) ?? String(persistError),
       );
     }
-    if (!cancelado && !(error instanceof ReportEngineError)) {
+    // A step this build does not have is expected, not a fault to send.
+    if (
+      !cancelado &&
+      !(error instanceof ReportEngineError) &&
+      !(error instanceof ReportStepUnavailableError)
+    ) {
       this.#config.reportError(error, { tags: { source: 'report-engine' } });
     }
     this.#publish(run, {
