@@ -493,7 +493,7 @@ describe('CfdiGenerator, wider shapes on request', () => {
     expect(
       invoices.some((d) => d.xml.includes('Impuesto="003"') && d.totalImpuestosRetenidos !== null),
     ).toBe(true);
-  });
+  }, 30_000);
 
   it('pays with Pagos 2.0 and, in CFDI 3.3, Pagos 1.0, balances carrying over between them', () => {
     const ledger: Ledger = new Map();

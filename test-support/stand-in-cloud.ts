@@ -99,14 +99,16 @@ export function cloudRfcWire(rfc: string, more: Wire = {}): Wire {
   };
 }
 
-/** A historical package record whose download address is on a given file server. */
+/** A cloud package record (as `getHistoricalInfo` lists them) served from a given file server. */
 export function historicalPackageWire(fileServerUrl: string, name: string, more: Wire = {}): Wire {
   return {
-    id: `pkg-${name}`,
+    date_from: '2024-01-01',
+    date_to: '2024-12-31',
+    type: 'historical',
     status: 'completed',
-    date_from: '2024-01-01T00:00:00Z',
-    date_to: '2024-12-31T23:59:59Z',
-    download_url: `${fileServerUrl}/packages/${name}.zip?X-Amz-Signature=firma`,
+    file_url: `${fileServerUrl}/packages/${name}.zip?X-Amz-Signature=firma`,
+    error_message: null,
+    last_download_at: '2025-01-15T10:00:00.000Z',
     ...more,
   };
 }

@@ -682,16 +682,35 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   };
 }
 
-// As a child process for benchmarks: `node stand-in-sat.js <seed> <rfc,rfc> <count>` prints the
-// address on its first line and serves until killed.
+// As a child process for benchmarks: `node stand-in-sat.js <seed> <rfc,rfc> <count>` or
+// `node stand-in-sat.js '<JSON options>'` (seed, rfcs, corpus, dailyLimit, certificates as
+// base64 DER) prints the address on its first line and serves until killed;
+// `GET /__stand-in/estado` answers the in-flight maximum measured so far.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [seed = '1', rfcs = 'EKU9003173C9', count = '100'] = process.argv.slice(2);
+  const [first = '1', rfcs = 'EKU9003173C9', count = '100'] = process.argv.slice(2);
+  const json = first.startsWith('{')
+    ? (JSON.parse(first) as {
+        seed: string;
+        rfcs: string[];
+        corpus: SatCorpusRequest;
+        dailyLimit?: number;
+        certificates?: string[];
+      })
+    : null;
   void startStandInSat({
-    seed,
-    rfcs: rfcs.split(','),
+    seed: json?.seed ?? first,
+    rfcs: json?.rfcs ?? rfcs.split(','),
     clock: () => new Date(),
-    corpus: { from: '2024-01-01', to: '2024-12-31', count: Number(count) },
+    corpus: json?.corpus ?? { from: '2024-01-01', to: '2024-12-31', count: Number(count) },
+    ...(json?.dailyLimit === undefined ? {} : { dailyLimit: json.dailyLimit }),
+    certificates: (json?.certificates ?? []).map(
+      (b64) => new Uint8Array(Buffer.from(b64, 'base64')),
+    ),
   }).then((sat) => {
+    sat.server.route('GET /__stand-in/estado', () => ({
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ maxInFlight: sat.maxInFlight }),
+    }));
     process.stdout.write(`${JSON.stringify({ url: sat.url })}\n`);
   });
 }

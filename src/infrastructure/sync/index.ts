@@ -41,3 +41,12 @@ export {
   markMetadataCancelled,
   prepareXmlReset,
 } from './sync-metadata-helpers.js';
+export {
+  createSatPhaseStores,
+  createXmlPhaseServices,
+  satAmount,
+  toQueryRecord,
+  type MetadataPair,
+  type SatPhaseStores,
+  type XmlPhaseServices,
+} from './sat-phase-stores.js';

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { setRunningFiscalReportProvider } from '../../application/use-cases/reporte-fiscal/fiscal-report-records.js';
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
+import { setHistoricalGapHealProvider } from '../../application/use-cases/repair/historical-gap-heal.js';
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -28,6 +29,7 @@ import {
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
+import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
 import {
   configureReportEngine,
   getActiveReportRun,
@@ -72,6 +74,8 @@ const built = (name: string, register: () => void): BootstrapEntry => ({ name, r
  */
 export function initializeApplication(shell: Pick<DesktopShell, 'on' | 'quit'>): void {
   configureDataIntegrityRecovery({ shell });
+  setHistoricalGapHealProvider(historicalGapHealProvider);
+  configureHistoricalDownloads();
   provideCfdiFileServices({
     searchRepositoryOver: (connection) => new CfdiSearchRepository(connection),
     alcanceDeRfc: getAlcanceDeRfc,

@@ -141,7 +141,12 @@ describe('grid export through the engine', () => {
     const phases = p.window.sent
       .filter((s) => s.channel === 'export:progress')
       .map((s) => (s.payload[0] as { phase: string }).phase);
-    expect(phases).toEqual(['preparando', 'preparando', 'escribiendo', 'finalizando']);
+    // How many writing updates pass the 200 ms throttle depends on the machine's pace.
+    expect(phases.slice(0, 2)).toEqual(['preparando', 'preparando']);
+    expect(phases.at(-1)).toBe('finalizando');
+    const writing = phases.slice(2, -1);
+    expect(writing.length).toBeGreaterThan(0);
+    expect(new Set(writing)).toEqual(new Set(['escribiendo']));
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(target);
     expect(book.worksheets[0]?.rowCount).toBe(301);

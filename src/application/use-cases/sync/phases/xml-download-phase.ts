@@ -1,0 +1,276 @@
+// The last phase of a sync run: fetches the XML of every pending metadata row of the two-year
+// window, oldest month first and three at a time, and hands each file to CFDI indexing. It ends
+// when nothing is left, on a stop, when the turn is over or when the SAT says the day's limit
+// is used up; failed rows are retried in later slices and runs up to their direction's cap.
+import type { CfdiMetadata } from '../../../../domain/entities/cfdi-metadata.js';
+import {
+  CfdiDirection,
+  SyncEventType,
+  SyncPhase,
+} from '../../../../domain/entities/enumerations.js';
+import {
+  allowedDirections,
+  allowedTiposForDirection,
+  type AccesoComprobantes,
+} from '../../../../domain/services/acceso-comprobantes.js';
+import { directionCode } from '../../../../domain/services/cfdi-normalization.js';
+import { systemClock, type Clock } from '../../../../domain/services/clock.js';
+import {
+  XML_DOWNLOAD_CONCURRENCY,
+  XML_DOWNLOAD_PAUSE_MS,
+  XML_PENDING_PAGE_SIZE,
+  XML_TRANSIENT_MAX_ATTEMPTS,
+} from '../../../../domain/services/sync-constants.js';
+import { mergePendingXmlPeriods } from '../../../../domain/services/xml-pending-periods.js';
+import type { TiposFilter } from '../../../../infrastructure/cfdi-metadata/index.js';
+import type {
+  DatosDescargaAdapter,
+  DatosDescargaFetchResult,
+} from '../../../../infrastructure/sat/datos-descarga-fetcher.js';
+import type { XmlDownloadAdapter } from '../../../../infrastructure/sat/xml-download-service.js';
+import type {
+  DailyLimitTrackerRepository,
+  SatPhaseStores,
+  XmlPhaseServices,
+} from '../../../../infrastructure/sync/index.js';
+import { runWithConcurrency } from '../../../../platform/event-loop/concurrency.js';
+import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
+import { getLogger } from '../../../../platform/logger/index.js';
+import { errorMessage, repositoryFor, timerSleep, type Sleep } from './phase-support.js';
+
+const log = getLogger('XmlDownloadPhase');
+
+/** How the indexer records a file this phase brought. */
+const SYNC_XML_SOURCE = 'sync_xml';
+
+export type XmlPhaseSatAdapter = XmlDownloadAdapter & DatosDescargaAdapter;
+
+export interface XmlDownloadPhaseConfig {
+  readonly rfc: string;
+  /** The RFC database's repositories of this run (`createSatPhaseStores`). */
+  readonly stores: SatPhaseStores;
+  /** Indexing, XML download service and token fetcher of the RFC (`createXmlPhaseServices`). */
+  readonly services: XmlPhaseServices;
+  readonly satService: XmlPhaseSatAdapter;
+  readonly dailyLimitRepo: Pick<
+    DailyLimitTrackerRepository,
+    'isLimitReached' | 'markSatLimitReached' | 'incrementDownloads'
+  >;
+  readonly onProgress: () => void;
+  readonly shouldStop: () => boolean;
+  readonly debeCederTurno?: () => boolean;
+  readonly alcance: AccesoComprobantes | null;
+  readonly clock?: Clock;
+  readonly sleep?: Sleep;
+  /** The pause after each download before its slot takes the next row. */
+  readonly downloadPauseMs?: number;
+}
+
+export interface XmlDownloadPhaseResult {
+  readonly downloaded: number;
+  readonly limitReached: boolean;
+}
+
+const hasToken = (row: CfdiMetadata): boolean =>
+  typeof row.datosDescarga === 'string' && row.datosDescarga.trim() !== '';
+
+export class XmlDownloadPhase {
+  readonly #config: XmlDownloadPhaseConfig;
+  readonly #direccionesVisibles: CfdiDirection[];
+  readonly #tipos: Readonly<Record<CfdiDirection, TiposFilter>>;
+  readonly #stores: SatPhaseStores;
+  readonly #services: XmlPhaseServices;
+  readonly #clock: Clock;
+  readonly #sleep: Sleep;
+  readonly #pauseMs: number;
+
+  constructor(config: XmlDownloadPhaseConfig) {
+    this.#config = config;
+    this.#clock = config.clock ?? systemClock;
+    this.#sleep = config.sleep ?? timerSleep;
+    this.#pauseMs = config.downloadPauseMs ?? XML_DOWNLOAD_PAUSE_MS;
+    this.#direccionesVisibles = allowedDirections(config.alcance);
+    this.#tipos = {
+      [CfdiDirection.Emitidas]: allowedTiposForDirection(config.alcance, 'E'),
+      [CfdiDirection.Recibidas]: allowedTiposForDirection(config.alcance, 'R'),
+    };
+    this.#stores = config.stores;
+    this.#services = config.services;
+  }
+
+  #turnOver(): boolean {
+    return this.#config.shouldStop() || this.#config.debeCederTurno?.() === true;
+  }
+
+  async execute(): Promise<XmlDownloadPhaseResult> {
+    const periods = this.#pendingPeriodsInWindow(this.#clock());
+    const total = periods.reduce((sum, p) => sum + p.pending, 0);
+    log.info(
+      `${this.#config.rfc}: ${String(total)} XML(s) pendientes en ${String(periods.length)} periodo(s)`,
+    );
+    let downloaded = 0;
+    for (const period of periods) {
+      for (const direction of period.tipos) {
+        if (this.#turnOver()) return { downloaded, limitReached: false };
+        downloaded += await this.downloadPendingXmlsForMonth(period.year, period.month, direction);
+        if (this.#config.shouldStop()) return { downloaded, limitReached: false };
+        if (this.#config.dailyLimitRepo.isLimitReached()) return { downloaded, limitReached: true };
+      }
+    }
+    return { downloaded, limitReached: false };
+  }
+
+  #pendingPeriodsInWindow(now: Date): ReturnType<typeof mergePendingXmlPeriods> {
+    const fromYear = now.getFullYear() - 1;
+    const pendingOf = (direction: CfdiDirection) =>
+      this.#direccionesVisibles.includes(direction)
+        ? repositoryFor(this.#stores.scoped, direction).findPendingDownloadPeriods(
+            fromYear,
+            this.#tipos[direction],
+          )
+        : [];
+    return mergePendingXmlPeriods(
+      {
+        emitidas: pendingOf(CfdiDirection.Emitidas),
+        recibidas: pendingOf(CfdiDirection.Recibidas),
+      },
+      now,
+    );
+  }
+
+  async downloadPendingXmlsForMonth(
+    year: number,
+    month: number,
+    direction: CfdiDirection,
+  ): Promise<number> {
+    const repository = repositoryFor(this.#stores.scoped, direction);
+    const tipos = this.#tipos[direction];
+    const read = (): CfdiMetadata[] =>
+      repository.findPendingDownloadByMonth(year, month, XML_PENDING_PAGE_SIZE, tipos);
+    let count = 0;
+    for (;;) {
+      if (this.#turnOver()) return count;
+      let rows = read();
+      if (rows.length === 0) return count;
+      const needing = this.#services.datosDescargaFetcher.filterNeedingFetch(rows);
+      if (needing.length > 0) {
+        const result = await this.#services.datosDescargaFetcher.fetchBatch(
+          this.#config.satService,
+          needing,
+          direction,
+          this.#config.shouldStop,
+        );
+        await this.#processDatosDescargaResults(direction, result);
+        rows = read();
+        if (rows.length === 0) return count;
+      }
+      const ready = rows.filter(hasToken);
+      if (ready.length === 0) return count;
+
+      let limitMet = false;
+      let sliceCount = 0;
+      await runWithConcurrency(ready, XML_DOWNLOAD_CONCURRENCY, async (row) => {
+        if (limitMet || this.#config.shouldStop()) return;
+        await this.#downloadEntityXml(row, direction);
+        if (this.#config.shouldStop()) return;
+        if (this.#config.dailyLimitRepo.isLimitReached()) {
+          limitMet = true;
+          return;
+        }
+        if (this.#pauseMs > 0) await this.#sleep(this.#pauseMs);
+        sliceCount += 1;
+      });
+      count += sliceCount;
+      if (
+        this.#config.shouldStop() ||
+        this.#config.dailyLimitRepo.isLimitReached() ||
+        sliceCount === 0
+      ) {
+        return count;
+      }
+    }
+  }
+
+  async #processDatosDescargaResults(
+    direction: CfdiDirection,
+    result: DatosDescargaFetchResult,
+  ): Promise<void> {
+    for (const error of result.errors) log.warn(`${direction}: ${error}`);
+    const repository = repositoryFor(this.#stores.scoped, direction);
+    const yieldIfDue = createCooperativeYield(16);
+    for (const entry of result.results) {
+      if (this.#config.shouldStop()) return;
+      await yieldIfDue();
+      if (entry.found && entry.datosDescarga !== null) {
+        repository.updateDatosDescarga(entry.uuid, entry.datosDescarga);
+      } else {
+        repository.markAsUnavailable(entry.uuid);
+      }
+    }
+  }
+
+  async #downloadEntityXml(row: CfdiMetadata, direction: CfdiDirection): Promise<void> {
+    const { rfc } = this.#config;
+    const repository = repositoryFor(this.#stores.scoped, direction);
+    const outcome = await this.#services.xmlDownloadService.downloadXml(
+      this.#config.satService,
+      { uuid: row.uuid, datosDescarga: row.datosDescarga ?? '', fechaEmision: row.fechaEmision },
+      direction,
+    );
+    // A download that ends after a stop is discarded: the row stays pending.
+    if (this.#config.shouldStop()) return;
+    if (outcome.limitReached === true) {
+      this.#config.dailyLimitRepo.markSatLimitReached();
+      this.#stores.events.logEvent(SyncEventType.LIMIT_REACHED, rfc, SyncPhase.XML_DOWNLOAD);
+      return;
+    }
+    const error = outcome.error ?? 'Error al descargar XML';
+    if (
+      !outcome.success ||
+      outcome.xmlPath === undefined ||
+      outcome.xmlContent === undefined ||
+      outcome.xmlContent === ''
+    ) {
+      const attempts = row.downloadAttempts ?? 0;
+      if (outcome.transient === true && attempts < XML_TRANSIENT_MAX_ATTEMPTS) {
+        repository.incrementDownloadAttempts(row.uuid);
+        this.#stores.events.logEvent(SyncEventType.ERROR, rfc, SyncPhase.XML_DOWNLOAD, {
+          uuid: row.uuid,
+          error,
+          transient: true,
+          attempts: attempts + 1,
+        });
+      } else {
+        repository.markAsUnavailable(row.uuid);
+        this.#stores.events.logEvent(SyncEventType.ERROR, rfc, SyncPhase.XML_DOWNLOAD, {
+          uuid: row.uuid,
+          error,
+        });
+      }
+      return;
+    }
+    try {
+      this.#services.indexing.indexOne({
+        direction: directionCode(direction),
+        xmlContent: outcome.xmlContent,
+        xmlPath: outcome.xmlPath,
+        fileSize: outcome.xmlContent.length,
+        source: SYNC_XML_SOURCE,
+      });
+    } catch (indexError) {
+      // Spending an attempt keeps an XML that cannot be indexed from eating the quota for ever.
+      repository.markAsUnavailable(row.uuid);
+      this.#stores.events.logEvent(SyncEventType.ERROR, rfc, SyncPhase.XML_DOWNLOAD, {
+        uuid: row.uuid,
+        error: errorMessage(indexError, 'Error al indexar el XML'),
+      });
+      throw indexError;
+    }
+    this.#config.dailyLimitRepo.incrementDownloads(1);
+    this.#stores.events.logEvent(SyncEventType.XML_DOWNLOADED, rfc, SyncPhase.XML_DOWNLOAD, {
+      uuid: row.uuid,
+      tipoDocumento: direction,
+    });
+    this.#config.onProgress();
+  }
+}
