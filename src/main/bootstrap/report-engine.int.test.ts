@@ -405,7 +405,7 @@ describe('report engine wiring', () => {
     const progress = (await registry.invoke('report-engine:get-progress')) as {
       data: ReportProgress;
     };
-    expect(['cancelado', 'fallido']).toContain(progress.data.status);
+    expect(progress.data).toMatchObject({ status: 'cancelado', etapa: 'preflight' });
     const pushed = window.sent.filter((e) => e.channel === 'report-engine:progress');
     expect(pushed[0]?.payload[0]).toMatchObject({ status: 'en_cola', rfc: OTRO });
     expect(pushed.at(-1)?.payload[0]).toStrictEqual(progress.data);
