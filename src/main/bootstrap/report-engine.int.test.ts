@@ -3,6 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ENGINE_VERSION } from '@brivana/fiscal-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createAccountTestDatabase,
@@ -297,9 +298,24 @@ describe('report engine wiring', () => {
     ).toBe('2024-12-31T23:59:59.000Z');
   });
 
-  it('stage ports: 23 regime codes, nothing read when the stages are built, the session token per call', () => {
-    const session = { currentToken: 'rt-1' } as unknown as ReportRunSession;
-    const deps = buildReportStageDeps(sources(), session, OTRO);
+  it('stage ports: 23 regime codes, nothing read when the stages are built, the session token per call', async () => {
+    const session = { currentToken: 'rt-1' };
+    const seen: unknown[] = [];
+    const transport = {
+      complete: (call: { headers: { reportAuthorization?: string; engineVersion?: string } }) => {
+        seen.push([call.headers.reportAuthorization, call.headers.engineVersion]);
+        return Promise.resolve({ content: [], stop_reason: 'end_turn' });
+      },
+    };
+    const base = sources();
+    const deps = buildReportStageDeps(
+      {
+        ...base,
+        ia: { ...base.ia, llm: transport },
+      },
+      session as unknown as ReportRunSession,
+      OTRO,
+    );
     expect(deps.codigosRegimen).toHaveLength(23);
     const spy = vi.fn(() => 46);
     const cobertura = vi.fn(() => ({ total: 0, con_xml: 0 }));
@@ -310,13 +326,14 @@ describe('report engine wiring', () => {
     });
     expect(spy).not.toHaveBeenCalled();
     expect(cobertura).not.toHaveBeenCalled();
-    // The provider reads the session's token afresh each time.
-    const provider = (
-      deps.llm.writer as unknown as { options: { reportAuthorizationProvider: () => unknown } }
-    ).options.reportAuthorizationProvider;
-    expect(provider()).toBe('rt-1');
-    (session as { currentToken: string }).currentToken = 'rt-2';
-    expect(provider()).toBe('rt-2');
+    const request = { messages: [{ role: 'user' as const, content: 'hola' }] };
+    await deps.llm.writer.complete(request);
+    session.currentToken = 'rt-2';
+    await deps.llm.classifier.complete(request);
+    expect(seen).toStrictEqual([
+      ['rt-1', ENGINE_VERSION],
+      ['rt-2', ENGINE_VERSION],
+    ]);
   });
 
   describe('channels', () => {
