@@ -24,6 +24,8 @@ export interface LlmMessage {
   readonly content: string;
   readonly toolCalls?: readonly LlmToolCall[];
   readonly toolCallId?: string;
+  /** The tool a tool message answers for. */
+  readonly name?: string;
 }
 
 export interface LlmToolDefinition {

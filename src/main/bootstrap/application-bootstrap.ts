@@ -20,6 +20,7 @@ import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
 import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
+import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
@@ -99,7 +100,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeDataRoot({ quiesce });
     }),
     built('registerAuthIpc', registerAuthIpc),
-    pending('BrandContactBootstrap', 'brandcontact:get'),
+    built('BrandContactBootstrap', () => {
+      getBrandContactBootstrap().register();
+    }),
     pending('RfcBootstrap', 'rfc:*'),
     built('AccountMembersBootstrap', () => {
       new AccountMembersBootstrap().register();

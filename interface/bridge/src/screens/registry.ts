@@ -228,3 +228,36 @@ export function getBrandNavigation(
     chrome: { ...DEFAULT_CHROME, ...(chrome ?? {}) },
   };
 }
+
+/** One word of this installation's menu that differs from the product's own. */
+export interface GlossaryEntry {
+  readonly producto: string;
+  readonly marca: string;
+}
+
+/** Relabelled screens first, then relabelled groups; one entry per default label. */
+export function buildBrandGlossary(
+  resolved: ResolvedNavigation,
+  registry: readonly ScreenDef[] = SCREEN_REGISTRY,
+  defaults: BrandNavigation = DEFAULT_NAVIGATION,
+): GlossaryEntry[] {
+  const defaultLabel = new Map(registry.map((s) => [s.id, s.label]));
+  const defaultGroup = new Map((defaults.groups ?? []).map((g) => [g.id, g.label]));
+  const entries: GlossaryEntry[] = [];
+  for (const group of resolved.groups) {
+    for (const item of group.items) {
+      const producto = defaultLabel.get(item.screen);
+      if (producto !== undefined && item.label !== producto) {
+        entries.push({ producto, marca: item.label });
+      }
+    }
+  }
+  for (const group of resolved.groups) {
+    const producto = defaultGroup.get(group.id);
+    if (producto !== undefined && producto !== '' && group.label !== producto) {
+      entries.push({ producto, marca: group.label });
+    }
+  }
+  const seen = new Set<string>();
+  return entries.filter((e) => !seen.has(e.producto) && seen.add(e.producto));
+}
