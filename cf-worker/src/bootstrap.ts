@@ -5,14 +5,14 @@ import { reenviarConsola } from './consola.js';
 import { CfPortServer, enviar, type PuertoDelHilo } from './cf-port-server.js';
 import {
   adaptadoresDelMotor,
-  CacheSinSnapshots,
   CfScopes,
   crearMotor,
+  crearRaizDisponible,
+  getCfSnapshotCache,
   getLogger,
   iniciarBarrido,
   piezasDelMotor,
   setLogSinks,
-  type CacheDeSnapshotsDelHilo,
   type CfExportProgressEvent,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
@@ -56,8 +56,16 @@ export function cfWorkerBootstrap(
   ]);
 
   const log = getLogger('CfWorker');
-  const cache: CacheDeSnapshotsDelHilo = new CacheSinSnapshots();
-  const piezas = piezasDelMotor(adaptadoresDelMotor());
+  const cache = getCfSnapshotCache();
+  // The worker has no availability gate: only the folders tell whether the data root is there.
+  const piezas = piezasDelMotor(
+    adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
+    {
+      cache,
+      relojMs: () => performance.timeOrigin + performance.now(),
+      collator: new Intl.Collator('es-MX', { numeric: true, sensitivity: 'base' }),
+    },
+  );
   const scopes = new CfScopes({
     appName: entorno.appName,
     fabricas: piezas.fabricas,

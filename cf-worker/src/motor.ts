@@ -17,10 +17,12 @@ export { CfScopes } from '../../build/src/infrastructure/cf-engine/cf-scopes.js'
 export { adaptadoresDelMotor } from '../../build/src/infrastructure/cf-engine/piezas-overrides-revisiones.js';
 export type { CfEngine } from '../../build/src/application/use-cases/cf-engine/cf-engine.js';
 export {
-  CacheSinSnapshots,
   crearMotor,
   iniciarBarrido,
   piezasDelMotor,
   type CacheDeSnapshotsDelHilo,
+  type HiloDelMotor,
 } from '../../build/src/application/use-cases/cf-engine/motor.js';
+export { getCfSnapshotCache } from '../../build/src/application/use-cases/cf-perspectivas/snapshot-cache.js';
+export { crearRaizDisponible } from '../../build/src/infrastructure/cfdi-detalle/comprobacion-disco.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

@@ -1,9 +1,17 @@
-// What the overrides and review families of a scope are built on: repositories and the context
-// reader over the scope's read connection, writing through its write connection.
+// The infrastructure pieces every engine thread hands its use-case slots: the overrides and
+// review repositories, the perspectives' aggregation helpers, the CFDI preview and payroll
+// readers and the DIOT handlers, all over the scope's connections.
+import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { getLogger } from '../../platform/logger/index.js';
+import type { RaizDisponible } from '../cfdi-detalle/comprobacion-disco.js';
+import { crearPiezasDetalle } from '../cfdi-detalle/piezas-detalle.js';
+import { casosDiotDelScope } from '../diot/diot-casos-motor.js';
 import { OverridesContextReader } from '../fiscal-aggregation/overrides-contexto.js';
 import { OverridesFiscalesRepository } from '../fiscal-aggregation/overrides-fiscales-repository.js';
+import { residuoPagos10Vacio } from '../fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
+import { mesesDelAlcance } from '../fiscal-aggregation/periodos-sql.js';
+import { crearPiezasNomina } from '../nomina/piezas-nomina.js';
 import { RevisionesRepository } from './revisiones-repository.js';
 import type { ContextoScopeRfc } from './scope-rfc.js';
 
@@ -22,10 +30,23 @@ export const piezasDeOverrides = (
 export const repositorioDeRevisiones = (ctx: ContextoScopeRfc): RevisionesRepository =>
   new RevisionesRepository(ctx.db, ctx.escritura, ctx.rfc);
 
-/** What every engine thread hands its use-case slots: these pieces and the reviews' log. */
-export const adaptadoresDelMotor = () =>
+export interface OpcionesAdaptadores {
+  /** The main process: its gate and the folders; the worker: the folders alone. */
+  readonly raizDisponible: RaizDisponible;
+}
+
+/** What every engine thread hands its use-case slots. */
+export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
   ({
     piezasDeOverrides,
     repositorioDeRevisiones,
     avisosRevisiones: getLogger('Revisiones'),
+    ayudas: { mesesDelAlcance, residuoPagos10Vacio },
+    detalle: crearPiezasDetalle({
+      raizDisponible: opciones.raizDisponible,
+      ahora: () => new Date().toISOString(),
+    }),
+    nomina: crearPiezasNomina({ parser: getSearchQueryParser(), ahora: () => new Date() }),
+    avisosNomina: getLogger('nominaExtractedMapper'),
+    casosDiot: (ctx: ContextoScopeRfc) => casosDiotDelScope(ctx),
   }) as const;

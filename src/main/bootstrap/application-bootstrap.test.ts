@@ -82,8 +82,10 @@ describe('application bootstrap', () => {
 
   it('says which subsystems are not built yet instead of pretending they registered', () => {
     const table = bootstrapTable();
-    table.find((e) => e.name === 'DiotBootstrap')?.register();
-    expect(logs.sink.lines()).toEqual(['[Bootstrap] DiotBootstrap no disponible todavía (diot:*)']);
+    table.find((e) => e.name === 'McpServerBootstrap')?.register();
+    expect(logs.sink.lines()).toEqual([
+      '[Bootstrap] McpServerBootstrap no disponible todavía (mcp:*)',
+    ]);
   });
 
   it('hands every new window to the 15 setters in their order, one failure not stopping the rest', () => {

@@ -12,6 +12,7 @@ import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
+import { initializeDiot } from '../diot/diot-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
@@ -119,7 +120,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
     ),
     pending('IaChatBootstrap', 'ia:*'),
-    pending('DiotBootstrap', 'diot:*'),
+    built('DiotBootstrap', () => {
+      initializeDiot();
+    }),
     built('setActiveReportRunProvider', () => {
       setRunningFiscalReportProvider(getActiveReportRun);
     }),

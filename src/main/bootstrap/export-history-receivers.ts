@@ -1,6 +1,7 @@
 // Where the other exporters receive the export history at session start: the DIOT export and the
 // consulta fiscal grid exports record their files in it and tell the window with
-// "export-history:entry-added". Until their handlers exist, these keep what they are handed.
+// "export-history:entry-added". The DIOT's receiver lives with its handlers.
+import { resetDiotExportContextForTests } from '../diot/diot-export-context.js';
 import type { ExportHistoryRepository } from '../../infrastructure/repositories/export-history-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
@@ -12,17 +13,10 @@ export interface ExportHistoryContext {
   readonly mainWindow: KeptMainWindow | null;
 }
 
-let diotContext: ExportHistoryContext | null = null;
 let consultaFiscalContext: ExportHistoryContext | null = null;
 
 /** The DIOT handlers' receiver. */
-export function setDiotExportContext(context: ExportHistoryContext): void {
-  diotContext = context;
-}
-
-export function getDiotExportContext(): ExportHistoryContext | null {
-  return diotContext;
-}
+export { getDiotExportContext, setDiotExportContext } from '../diot/diot-export-context.js';
 
 /** The consulta fiscal handlers' receiver. */
 export function setExportHistoryDependencies(context: ExportHistoryContext): void {
@@ -35,6 +29,6 @@ export function getExportHistoryDependencies(): ExportHistoryContext | null {
 }
 
 export function resetExportHistoryReceiversForTests(): void {
-  diotContext = null;
+  resetDiotExportContextForTests();
   consultaFiscalContext = null;
 }

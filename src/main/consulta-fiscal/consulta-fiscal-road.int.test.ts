@@ -8,7 +8,7 @@ import {
   createAccountTestDatabase,
   insertAccountRow,
 } from '../../../test-support/account-database.js';
-import { insertRows, metadataRow } from '../../../test-support/rfc-database.js';
+import { emitido, recibido } from '../../../test-support/fiscal-fixture.js';
 import { setAccountConnectionProvider } from '../../infrastructure/database/connection-providers.js';
 import {
   getCurrentRfc,
@@ -30,7 +30,8 @@ import { resetIpcFrameForTests } from '../ipc/index.js';
 import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
 import { CfWorkerClient } from './cf-worker-client.js';
 import { registerConsultaFiscalHandlers } from './consulta-fiscal-handlers.js';
-import { cfWorkerScriptPath } from './lanes.js';
+import { configureLecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
+import { buildMotorEnMain, cfWorkerScriptPath, resetLanesForTests } from './lanes.js';
 import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
 
 const ACTUAL = 'AAA010101AAA';
@@ -84,9 +85,24 @@ describe('consulta fiscal road through the worker', () => {
     setAccountConnectionProvider(() => account);
     resetAlcanceDeRfcForTests();
     initializeRfcDatabase(ACTUAL);
-    insertRows(getRfcConnection(OTRO), 'metadata_emitidos', [
-      metadataRow('emitidos', { uuid: 'A', fecha_emision: '2025-03-10T10:00:00' }),
-    ]);
+    const otra = getRfcConnection(OTRO);
+    const fijo = { year: 2025, month: 3, emisor: OTRO, receptor: 'CLI010101AB1' };
+    emitido(otra, {
+      ...fijo,
+      total: 1160,
+      detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 },
+    });
+    emitido(otra, { ...fijo, total: 580, detalle: { metodoPago: 'PPD', subtotal: 500, iva: 80 } });
+    recibido(otra, {
+      year: 2025,
+      month: 3,
+      emisor: 'PRO030303EF3',
+      receptor: OTRO,
+      total: 348,
+      detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 },
+    });
+    // Cancelled: left out by `vigentes`.
+    emitido(otra, { ...fijo, total: 99, estado: '0' });
     client = new CfWorkerClient({
       rutaWorker: cfWorkerScriptPath(),
       motorEnMain,
@@ -116,20 +132,72 @@ describe('consulta fiscal road through the worker', () => {
 
   it('reads a second account RFC in the worker without switching the current RFC', async () => {
     expect(getCurrentRfc()).toBe(ACTUAL);
-    const reply = (await registry.invoke('consulta-fiscal:get-rows-page', {
-      rfc: OTRO.toLowerCase(),
-      perspective: 'general',
-      collection: 'rows',
-      filters,
-      offset: 0,
-      limit: 50,
-    })) as { success: boolean };
-    expect(typeof reply.success).toBe('boolean');
+    const pedir = async () =>
+      (await registry.invoke('consulta-fiscal:get-rows-page', {
+        rfc: OTRO.toLowerCase(),
+        perspective: 'general',
+        collection: 'rows',
+        filters,
+        offset: 0,
+        limit: 50,
+      })) as {
+        success: boolean;
+        data: {
+          filas: { claves: string[]; valores: unknown[][] };
+          total: number;
+          offset: number;
+          snapshotCalculadoMs: number;
+        };
+      };
+    const reply = await pedir();
+    expect(reply).toMatchObject({ success: true, data: { total: 3, offset: 0 } });
+    expect(reply.data.snapshotCalculadoMs).toBeGreaterThan(0);
+    expect(reply.data.filas.valores).toHaveLength(3);
+    const columnaTotal = reply.data.filas.claves.indexOf('total');
+    expect(
+      reply.data.filas.valores.map((v) => Number(v[columnaTotal])).sort((a, b) => a - b),
+    ).toEqual([348, 580, 1160]);
+    const linea = new RegExp(
+      `^\\[ConsultaFiscalHandlers\\] get-rows-page RFC=${OTRO} perspective=general coleccion=rows offset=0 filas=3 total=3 orden=natural filtro=- duracionMs=\\d+$`,
+    );
+    expect(logs.sink.records.filter((r) => linea.test(r.line))).toHaveLength(1);
+    const otraVez = await pedir();
+    expect(otraVez).toMatchObject({ success: true, data: { total: 3, snapshotCalculadoMs: 0 } });
+    expect(otraVez.data.filas).toEqual(reply.data.filas);
     expect(client.worker).not.toBeNull();
     expect(client.estaDegradado()).toBe(false);
     expect(motorEnMain).not.toHaveBeenCalled();
     expect(getCurrentRfc()).toBe(ACTUAL);
     expect(refDbDeRfc(OTRO)).toMatchObject({ rfc: OTRO, acotacion: null, esquema: 46 });
+  });
+
+  it('the in-process engine over the main connections computes the same page', async () => {
+    configureLecturaAcotada({ alcanceDeRfc: () => null });
+    const engine = buildMotorEnMain();
+    const request = {
+      kind: 'get-rows-page',
+      rfc: OTRO,
+      perspective: 'general',
+      collection: 'rows',
+      filters,
+      offset: 0,
+      limit: 50,
+    } as const;
+    try {
+      const delHilo = await client.handle(request);
+      const primera = await engine.handle(request);
+      expect(primera).toMatchObject({ ok: true, data: { total: 3 } });
+      const datos = (primera as { data: { rows: unknown[]; snapshotCalculadoMs: number } }).data;
+      expect(datos.snapshotCalculadoMs).toBeGreaterThan(0);
+      expect(datos.rows).toEqual((delHilo as { data: { rows: unknown[] } }).data.rows);
+      expect(await engine.handle(request)).toMatchObject({
+        ok: true,
+        data: { total: 3, snapshotCalculadoMs: 0 },
+      });
+      expect(getCurrentRfc()).toBe(ACTUAL);
+    } finally {
+      resetLanesForTests();
+    }
   });
 
   it('refuses an RFC outside the account without creating its database', async () => {

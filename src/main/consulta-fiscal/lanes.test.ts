@@ -159,6 +159,21 @@ describe('process lanes', () => {
     expect(b.mock.calls).toEqual([['AAA010101AAA'], [null]]);
   });
 
+  it("a forgotten scope drops the RFC's snapshots of the in-process cache", () => {
+    resetAlcanceDeRfcForTests(
+      () => ({ findByRfcSync: () => null }),
+      () => 'cuenta',
+    );
+    const cache = getCfSnapshotCache();
+    cache.set('AAA010101AAA|general|0|{}', 'AAA010101AAA', 't', {});
+    cache.set('BBB010101BBB|general|0|{}', 'BBB010101BBB', 't', {});
+    olvidarAlcanceDeRfc('aaa010101aaa');
+    expect(cache.get('AAA010101AAA|general|0|{}', 't')).toBeUndefined();
+    expect(cache.get('BBB010101BBB|general|0|{}', 't')).toBeDefined();
+    olvidarAlcanceDeRfc();
+    expect(cache.size).toBe(0);
+  });
+
   it('the worker script is the build entry under the application folder', () => {
     expect(cfWorkerScriptPath()).toMatch(/\/cf-worker\/dist\/index\.js$/);
   });

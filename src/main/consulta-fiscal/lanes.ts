@@ -5,12 +5,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
-  CacheSinSnapshots,
   crearMotor,
   iniciarBarrido,
   piezasDelMotor,
-  type CacheDeSnapshotsDelHilo,
 } from '../../application/use-cases/cf-engine/motor.js';
+import { CfSnapshotCache } from '../../application/use-cases/cf-perspectivas/snapshot-cache.js';
 import type {
   CfExportProgressEvent,
   CfRequest,
@@ -18,9 +17,14 @@ import type {
 } from '../../domain/cf-engine/protocol.js';
 import { adaptadoresDelMotor } from '../../infrastructure/cf-engine/piezas-overrides-revisiones.js';
 import { crearScopeRfc, nombreDeAutor } from '../../infrastructure/cf-engine/scope-rfc.js';
+import {
+  crearRaizDisponible,
+  type RaizDisponible,
+} from '../../infrastructure/cfdi-detalle/comprobacion-disco.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
@@ -54,11 +58,20 @@ const publicar: Publicar = (event) => {
 
 // --- Main snapshot cache and in-process engine ---------------------------------------------
 
-let cachePrincipal: CacheDeSnapshotsDelHilo | null = null;
+let cachePrincipal: CfSnapshotCache | null = null;
 let detenerBarrido: (() => void) | null = null;
+let soltarOyenteDeAlcance: (() => void) | null = null;
 
-export function getCfSnapshotCache(): CacheDeSnapshotsDelHilo {
-  cachePrincipal ??= new CacheSinSnapshots();
+/** The in-process engine's own cache: a changed access scope drops the RFC's snapshots. */
+export function getCfSnapshotCache(): CfSnapshotCache {
+  if (cachePrincipal === null) {
+    const cache = new CfSnapshotCache();
+    soltarOyenteDeAlcance = onOlvidoDeAlcance((rfc) => {
+      if (rfc === undefined) cache.clear();
+      else cache.invalidateRfc(rfc.trim().toUpperCase());
+    });
+    cachePrincipal = cache;
+  }
   return cachePrincipal;
 }
 
@@ -76,8 +89,10 @@ export interface MotorEnMainDeps {
   readonly lectura: (rfc: string) => ReturnType<typeof getRfcConnection>;
   readonly escritura: (rfc: string) => ReturnType<typeof getRfcConnection>;
   readonly raizDatos: () => string;
-  readonly cache: () => CacheDeSnapshotsDelHilo;
+  readonly cache: () => CfSnapshotCache;
   readonly publish: Publicar;
+  /** The gate and the folders; by default the process's availability gate. */
+  readonly raizDisponible?: RaizDisponible;
 }
 
 const motorEnMainDeps: MotorEnMainDeps = {
@@ -91,7 +106,14 @@ const motorEnMainDeps: MotorEnMainDeps = {
 /** The same engine as the worker's, over the main process's connections. */
 export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): MotorEnMain {
   startCfSnapshotSweep();
-  const piezas = piezasDelMotor(adaptadoresDelMotor());
+  const cache = deps.cache();
+  const raizDisponible =
+    deps.raizDisponible ?? crearRaizDisponible({ gate: () => getRfcDataAvailability().current() });
+  const piezas = piezasDelMotor(adaptadoresDelMotor({ raizDisponible }), {
+    cache,
+    relojMs: () => performance.timeOrigin + performance.now(),
+    collator: new Intl.Collator('es-MX', { numeric: true, sensitivity: 'base' }),
+  });
   // No application name: in-process workbooks carry the writers' default creator.
   const creator = nombreDeAutor('');
   return crearMotor({
@@ -104,7 +126,7 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
         creator,
         piezas.fabricas,
       ),
-    cache: deps.cache(),
+    cache,
     publish: deps.publish,
     piezas,
   });
@@ -238,6 +260,8 @@ export function resetLanesForTests(): void {
   carrilPrincipal = null;
   carrilBajoDemanda = null;
   cachePrincipal = null;
+  soltarOyenteDeAlcance?.();
+  soltarOyenteDeAlcance = null;
   detenerBarrido?.();
   detenerBarrido = null;
 }

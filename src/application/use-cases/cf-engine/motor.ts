@@ -2,12 +2,21 @@
 // the same pieces, so the two answer the same records.
 import type { CfExportProgressEvent, CfModo } from '../../../domain/cf-engine/protocol.js';
 import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
+import { sumasNomina, type SnapshotNomina } from '../../../domain/nomina/fila-nomina.js';
 import type {
   ContextoScopeRfc,
   FabricasScopeRfc,
+  FamiliaAgregacion,
   ScopeRfc,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { Logger } from '../../../platform/logger/index.js';
+import type { AyudasAgregacion, RelojMs } from '../cf-perspectivas/compute-service.js';
+import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
+import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
+import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
+import { fabricasDetalle, type PiezasDetalle } from '../cfdi-detalle/cfdi-detalle-use-cases.js';
+import { ComputeNominaUseCase, type LectorNomina } from '../nomina/compute-nomina.js';
+import { fabricasNomina, type LectorRelacionesXml } from '../nomina/relaciones-nomina.js';
 import {
   fabricaOverrides,
   type PiezasOverrides,
@@ -37,42 +46,69 @@ export interface AdaptadoresDelMotor {
   readonly repositorioDeRevisiones: (ctx: ContextoScopeRfc) => RepositorioRevisiones;
   /** Tagged `Revisiones`. */
   readonly avisosRevisiones: Pick<Logger, 'warn'>;
+  /** The perspectives' fiscal aggregation helpers. */
+  readonly ayudas: AyudasAgregacion;
+  /** The CFDI preview's service over the scope. */
+  readonly detalle: PiezasDetalle;
+  /** The payroll reader and the reader of related CFDI from the stored XML. */
+  readonly nomina: {
+    readonly nominaReader: (ctx: ContextoScopeRfc) => LectorNomina;
+    readonly relacionesXml: (ctx: ContextoScopeRfc) => LectorRelacionesXml;
+  };
+  /** Tagged `nominaExtractedMapper`. */
+  readonly avisosNomina: Pick<Logger, 'warn'>;
+  /** The DIOT members of the aggregation family. */
+  readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+}
+
+/** What belongs to the thread itself: its one snapshot cache and its clocks. */
+export interface HiloDelMotor {
+  readonly cache: CfSnapshotCache;
+  /** Milliseconds since the epoch, with sub-millisecond resolution for computation times. */
+  readonly relojMs: RelojMs;
+  /** es-MX, numeric, base sensitivity; one per thread. */
+  readonly collator: Intl.Collator;
 }
 
 /**
  * The pieces this build carries. Slots whose module has not landed stay empty and their
  * requests answer that they are not available.
  */
-export function piezasDelMotor(adaptadores: AdaptadoresDelMotor): PiezasDelMotor {
+export function piezasDelMotor(
+  adaptadores: AdaptadoresDelMotor,
+  hilo: HiloDelMotor,
+): PiezasDelMotor {
+  const computeNomina = (ctx: ContextoScopeRfc): ComputeNominaUseCase =>
+    new ComputeNominaUseCase({
+      reader: adaptadores.nomina.nominaReader(ctx),
+      log: adaptadores.avisosNomina,
+      collator: hilo.collator,
+      relojMs: hilo.relojMs,
+    });
   return {
     fabricas: {
+      ...fabricasPerspectivas({
+        cache: hilo.cache,
+        reloj: hilo.relojMs,
+        ayudas: adaptadores.ayudas,
+        computeNomina,
+      }),
+      ...fabricasDetalle(adaptadores.detalle),
+      ...fabricasNomina(adaptadores.nomina),
+      agregacion: (ctx) => ({ ...adaptadores.casosDiot(ctx) }),
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(
         adaptadores.repositorioDeRevisiones,
         adaptadores.avisosRevisiones,
       ),
     },
-    lecturaLigera: () => {
-      throw new NoDisponibleTodaviaError('lectura de perspectivas');
-    },
+    lecturaLigera: crearLecturaLigera({
+      sumasNomina: (snapshot) => sumasNomina(snapshot as SnapshotNomina),
+    }),
     construirResolverCategorias: () => {
       throw new NoDisponibleTodaviaError('categorías de gasto');
     },
   };
-}
-
-/**
- * The snapshot cache while no perspective computes snapshots: it holds none, so there is
- * nothing to drop or sweep.
- */
-export class CacheSinSnapshots implements CacheDeSnapshotsDelHilo {
-  invalidateRfc(): number {
-    return 0;
-  }
-
-  sweepExpired(): number {
-    return 0;
-  }
 }
 
 export interface MotorDeps {

@@ -1,0 +1,64 @@
+// The DIOT's use cases of one RFC over the engine's on-demand lane. The collaborators hold no
+// state, so one of each serves every service set; a set is cheap and built per request.
+import { ExportDiotTxtUseCase } from '../../application/use-cases/diot/export-diot-txt.js';
+import { GenerateDiotUseCase } from '../../application/use-cases/diot/generate-diot.js';
+import { GetDiotPeriodsUseCase } from '../../application/use-cases/diot/get-diot-periods.js';
+import { DiotValidator } from '../../application/use-cases/diot/diot-validator.js';
+import { DiotTxtSerializer } from '../../domain/diot/diot-layout.js';
+import { getCfdiParsingService } from '../../infrastructure/cfdi-parsing/index.js';
+import { DiotAggregationEngine } from '../../infrastructure/diot/diot-aggregation-engine.js';
+import { DiotDataExtractor } from '../../infrastructure/diot/diot-data-extractor.js';
+import {
+  createDiotRepository,
+  type EngineLane,
+} from '../../infrastructure/diot/diot-engine-repository.js';
+import { NodeDiotFiles } from '../../infrastructure/diot/node-diot-files.js';
+import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
+import { getCarrilBajoDemanda } from '../consulta-fiscal/lanes.js';
+
+export interface DiotServices {
+  readonly getAvailablePeriods: GetDiotPeriodsUseCase;
+  readonly generateDiot: GenerateDiotUseCase;
+  readonly exportDiotTxt: ExportDiotTxtUseCase;
+}
+
+interface Compartidos {
+  readonly extractor: DiotDataExtractor;
+  readonly aggregator: DiotAggregationEngine;
+  readonly serializer: DiotTxtSerializer;
+  readonly validator: DiotValidator;
+  readonly files: NodeDiotFiles;
+}
+
+let compartidos: Compartidos | null = null;
+
+function compartidosDiot(): Compartidos {
+  compartidos ??= {
+    extractor: new DiotDataExtractor(),
+    aggregator: new DiotAggregationEngine(),
+    serializer: new DiotTxtSerializer(),
+    validator: new DiotValidator(),
+    files: new NodeDiotFiles(),
+  };
+  return compartidos;
+}
+
+/** The service set of an RFC the caller has already checked against the account. */
+export function createDiotServices(
+  rfc: string,
+  getLane: () => EngineLane = getCarrilBajoDemanda,
+): DiotServices {
+  const c = compartidosDiot();
+  const repository = createDiotRepository({ rfc, getLane, errorFromWire });
+  return {
+    getAvailablePeriods: new GetDiotPeriodsUseCase(repository),
+    generateDiot: new GenerateDiotUseCase(
+      repository,
+      getCfdiParsingService(),
+      c.extractor,
+      c.aggregator,
+      c.files,
+    ),
+    exportDiotTxt: new ExportDiotTxtUseCase(c.validator, c.serializer, c.files),
+  };
+}
