@@ -14,6 +14,7 @@ import {
   piezasDelMotor,
   setLogSinks,
   type CfExportProgressEvent,
+  slotsDeterminacion,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
 
@@ -59,7 +60,10 @@ export function cfWorkerBootstrap(
   const cache = getCfSnapshotCache();
   // The worker has no availability gate: only the folders tell whether the data root is there.
   const piezas = piezasDelMotor(
-    adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
+    {
+      ...adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
+      casosDeterminacion: slotsDeterminacion,
+    },
     {
       cache,
       relojMs: () => performance.timeOrigin + performance.now(),

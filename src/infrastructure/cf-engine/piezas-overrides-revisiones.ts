@@ -5,6 +5,7 @@ import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser
 import { getLogger } from '../../platform/logger/index.js';
 import type { RaizDisponible } from '../cfdi-detalle/comprobacion-disco.js';
 import { crearPiezasDetalle } from '../cfdi-detalle/piezas-detalle.js';
+import { piezasDeClasificacion } from '../clasificacion/piezas-clasificacion.js';
 import { casosDiotDelScope } from '../diot/diot-casos-motor.js';
 import { OverridesContextReader } from '../fiscal-aggregation/overrides-contexto.js';
 import { OverridesFiscalesRepository } from '../fiscal-aggregation/overrides-fiscales-repository.js';
@@ -49,4 +50,5 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
     nomina: crearPiezasNomina({ parser: getSearchQueryParser(), ahora: () => new Date() }),
     avisosNomina: getLogger('nominaExtractedMapper'),
     casosDiot: (ctx: ContextoScopeRfc) => casosDiotDelScope(ctx),
+    piezasDeClasificacion,
   }) as const;

@@ -16,6 +16,18 @@ export {
   type DeclaracionesLeidas,
 } from './declaraciones-leidas.js';
 export {
+  CONCEPTO_NO_CONSIDERADOS_PRELLENADO,
+  DeclaracionesParametrosReader,
+  SINCRONIZANDO,
+  crearParametrosDeclarados,
+  type AvisosParametros,
+  type LectorAjustes,
+  type LectorDeclaraciones,
+  type FuenteParametros,
+  type ParametrosDeclaradosProvider,
+  type ResultadoDeclaradoLeido,
+} from './declaraciones-parametros-reader.js';
+export {
   DECLARACION_SYNC_UPSERT_SQL,
   DECLARACION_UPSERT_SQL,
   DeclaracionesSatRepository,

@@ -11,6 +11,11 @@ import { getLogger } from '../../platform/logger/index.js';
 import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
+import { setCategoriasGastoWindow } from '../clasificaciones/catalogo-categorias.js';
+import {
+  registerCategoriasGastoBootstrap,
+  registerClasificacionesBootstrap,
+} from '../clasificaciones/clasificaciones-bootstrap.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
 import { initializeDiot } from '../diot/diot-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
@@ -131,8 +136,8 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeReportEngine();
     }),
     pending('McpServerBootstrap', 'mcp:*'),
-    pending('ClasificacionesBootstrap', 'clasificaciones:*, overrides-fiscales:*'),
-    pending('CategoriasGastoBootstrap', 'categorias-gasto:*'),
+    built('ClasificacionesBootstrap', registerClasificacionesBootstrap),
+    built('CategoriasGastoBootstrap', registerCategoriasGastoBootstrap),
     pending('ConsultaSatBootstrap', 'consulta-sat:*'),
     pending('DescargaManualBootstrap', 'descarga-manual:*'),
     pending('DownloadsBootstrap', 'downloads:*'),
@@ -213,7 +218,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
         setExportHistoryMainWindow(kept(c));
       },
     },
-    waiting('setCategoriasGastoMainWindow'),
+    { name: 'setCategoriasGastoMainWindow', hand: setCategoriasGastoWindow },
     { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },

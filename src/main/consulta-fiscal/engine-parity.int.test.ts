@@ -81,8 +81,33 @@ const PETICIONES: CfRequest[] = [
     input: { year: PERIODO.year, months: [PERIODO.month] },
   },
   { kind: 'inicio-kpis', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
+  {
+    kind: 'determinacion-iva',
+    rfc: TEST_RFC,
+    input: { year: PERIODO.year, months: [PERIODO.month] },
+  },
+  {
+    kind: 'determinacion-isr',
+    rfc: TEST_RFC,
+    input: { year: PERIODO.year, month: PERIODO.month },
+  },
   { kind: 'overrides-get', rfc: TEST_RFC, input: { uuids: ['A'] } },
   { kind: 'revisiones-get', rfc: TEST_RFC, input: { year: 2025, month: 3 } },
+  {
+    kind: 'clasif-rows-page',
+    rfc: TEST_RFC,
+    catalogo: { version: 1, categorias: [] },
+    input: {
+      filters: { ...filters, direcciones: ['R'] },
+      sort: { columnId: 'total', direction: 'desc' },
+    },
+  },
+  {
+    kind: 'clasif-stats-universo',
+    rfc: TEST_RFC,
+    catalogo: { version: 1, categorias: [] },
+    input: { filters: { ...filters, direcciones: ['R'] } },
+  },
   { kind: 'invalidate-rfc', rfc: TEST_RFC },
   { kind: 'export-cancel', jobId: 'ninguno' },
 ];

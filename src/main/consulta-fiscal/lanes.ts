@@ -26,6 +26,7 @@ import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { slotsDeterminacion } from '../bootstrap/determinacion-scope.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
 import { getCfExportBridge } from '../export-jobs/consulta-fiscal-exports.js';
@@ -109,7 +110,11 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
   const cache = deps.cache();
   const raizDisponible =
     deps.raizDisponible ?? crearRaizDisponible({ gate: () => getRfcDataAvailability().current() });
-  const piezas = piezasDelMotor(adaptadoresDelMotor({ raizDisponible }), {
+  const adaptadores = {
+    ...adaptadoresDelMotor({ raizDisponible }),
+    casosDeterminacion: slotsDeterminacion,
+  };
+  const piezas = piezasDelMotor(adaptadores, {
     cache,
     relojMs: () => performance.timeOrigin + performance.now(),
     collator: new Intl.Collator('es-MX', { numeric: true, sensitivity: 'base' }),

@@ -30,6 +30,7 @@ import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/impo
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
 import { getActiveReportRun, stopReportEngine } from '../bootstrap/report-engine.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
+import { resetCatalogoCategorias } from '../clasificaciones/catalogo-categorias.js';
 import { reportMessage } from '../crash-reporting/index.js';
 import {
   getRfcDataAvailability,
@@ -172,7 +173,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     descargaManualUuidsBatch: none,
     descargaManualRangoBatch: none,
 
-    resetCustomCategoryCatalog: notYet('resetCustomCategoryCatalog'),
+    resetCustomCategoryCatalog: resetCatalogoCategorias,
     stopConsultaFiscal: notYet('stopConsultaFiscal'),
     gridExportJobManager: none,
 

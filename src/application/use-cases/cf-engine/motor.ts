@@ -1,7 +1,6 @@
 // The one way an engine is put together, in the worker thread and in the main process alike:
 // the same pieces, so the two answer the same records.
 import type { CfExportProgressEvent, CfModo } from '../../../domain/cf-engine/protocol.js';
-import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
 import { sumasNomina, type SnapshotNomina } from '../../../domain/nomina/fila-nomina.js';
 import type {
   ContextoScopeRfc,
@@ -15,6 +14,11 @@ import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
 import { fabricasDetalle, type PiezasDetalle } from '../cfdi-detalle/cfdi-detalle-use-cases.js';
+import {
+  construirResolverCategorias,
+  fabricaClasificacion,
+  type PiezasClasificacion,
+} from '../clasificacion/fabrica-clasificacion.js';
 import { ComputeNominaUseCase, type LectorNomina } from '../nomina/compute-nomina.js';
 import { fabricasNomina, type LectorRelacionesXml } from '../nomina/relaciones-nomina.js';
 import {
@@ -59,6 +63,10 @@ export interface AdaptadoresDelMotor {
   readonly avisosNomina: Pick<Logger, 'warn'>;
   /** The DIOT members of the aggregation family. */
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The ISR and IVA determinations of the aggregation family. */
+  readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The classification store, hard rules and IVA override reader over the scope. */
+  readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
 }
 
 /** What belongs to the thread itself: its one snapshot cache and its clocks. */
@@ -95,19 +103,21 @@ export function piezasDelMotor(
       }),
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),
-      agregacion: (ctx) => ({ ...adaptadores.casosDiot(ctx) }),
+      agregacion: (ctx) => ({
+        ...adaptadores.casosDiot(ctx),
+        ...adaptadores.casosDeterminacion?.(ctx),
+      }),
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(
         adaptadores.repositorioDeRevisiones,
         adaptadores.avisosRevisiones,
       ),
+      clasificacion: fabricaClasificacion(adaptadores.piezasDeClasificacion),
     },
     lecturaLigera: crearLecturaLigera({
       sumasNomina: (snapshot) => sumasNomina(snapshot as SnapshotNomina),
     }),
-    construirResolverCategorias: () => {
-      throw new NoDisponibleTodaviaError('categorías de gasto');
-    },
+    construirResolverCategorias,
   };
 }
 

@@ -1,0 +1,264 @@
+// The effective classification of received CFDI: a hard rule's block, else the accountant's
+// decision, else the fiscal core's default, else the model's, else undecided. Also the manual
+// write and its undo.
+import {
+  CATEGORIAS_GASTO,
+  categoriaGastoLabel,
+  motivoNoConsideradoIva,
+} from '@brivana/fiscal-core';
+import { CatalogoCategoriasResolver } from '../../../domain/clasificacion/catalogo-categorias.js';
+import type {
+  AmbitoClasificacion,
+  ClasificacionesRepository,
+} from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
+import { normalizarUuids } from '../../../domain/clasificacion/uuids.js';
+import type { EvaluadorReglasDuras } from '../../../infrastructure/clasificacion/reglas-duras.js';
+
+export type OrigenResuelto =
+  'bloqueado_regla' | 'manual' | 'regla_default' | 'modelo' | 'sin_revisar';
+
+export interface ClasificacionResuelta {
+  uuid: string;
+  origen: OrigenResuelto;
+  categoria: string | null;
+  categoriaPersonalizada: string | null;
+  deducible: boolean | null;
+  confianza?: number;
+  reglaId?: string;
+  requiereRevision?: boolean;
+  nota?: string | null;
+  ambito?: 'anual_personal' | 'no_aplica';
+  conflictoManualRegla: boolean;
+  usoCfdi: string | null;
+  considerarIva?: boolean;
+  motivoNoConsideradoIva?: string;
+}
+
+export interface ConflictoClasificacion {
+  readonly uuid: string;
+  readonly reglaId: string;
+}
+
+export interface ResultadoResolucion {
+  readonly clasificaciones: ClasificacionResuelta[];
+  readonly conflictos: ConflictoClasificacion[];
+}
+
+export type ObtenerCatalogo = () => CatalogoCategoriasResolver;
+export type LectorOverridesIva = (
+  uuids: readonly string[],
+) => readonly { readonly uuid: string; readonly considerarIva: boolean | null }[];
+
+export class ClasificacionValidationError extends Error {
+  override readonly name = 'ClasificacionValidationError';
+}
+
+type Repo = Pick<ClasificacionesRepository, 'getByUuids' | 'getUsoCfdiByUuids'>;
+
+export class ResolveClasificacionUseCase {
+  constructor(
+    private readonly repo: Repo,
+    private readonly reglas: EvaluadorReglasDuras,
+    private readonly catalogo: ObtenerCatalogo = () => CatalogoCategoriasResolver.vacio,
+    private readonly overrides: LectorOverridesIva = () => [],
+  ) {}
+
+  execute(input: { readonly uuids: readonly unknown[] }): ResultadoResolucion {
+    const uuids = [...new Set(normalizarUuids(input.uuids))].sort((a, b) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    const { bloqueos, defaults } = this.reglas(uuids);
+    const bloqueoDe = new Map(bloqueos.map((b) => [b.uuid.toUpperCase(), b]));
+    const defaultDe = new Map(defaults.map((d) => [d.uuid.toUpperCase(), d]));
+    const guardadas = new Map(this.repo.getByUuids(uuids).map((g) => [g.uuid.toUpperCase(), g]));
+    const usos =
+      uuids.length === 0 ? new Map<string, string | null>() : this.repo.getUsoCfdiByUuids(uuids);
+    const ivaDe = new Map<string, boolean>();
+    if (uuids.length > 0) {
+      for (const o of this.overrides(uuids)) {
+        if (o.considerarIva === true || o.considerarIva === false)
+          ivaDe.set(o.uuid.toUpperCase(), o.considerarIva);
+      }
+    }
+    const catalogo = this.catalogo();
+    const clasificaciones = uuids.map((uuid): ClasificacionResuelta => {
+      const g = guardadas.get(uuid);
+      const bloqueo = bloqueoDe.get(uuid);
+      const def = defaultDe.get(uuid);
+      let c: ClasificacionResuelta;
+      if (bloqueo !== undefined) {
+        c = {
+          uuid,
+          origen: 'bloqueado_regla',
+          categoria: g?.categoria ?? null,
+          categoriaPersonalizada: null,
+          deducible: false,
+          reglaId: bloqueo.reglaId,
+          nota: g?.nota ?? null,
+          conflictoManualRegla: g?.origen === 'manual',
+          usoCfdi: null,
+        };
+      } else if (g?.origen === 'manual') {
+        const clave = g.categoriaPersonalizada;
+        c = {
+          uuid,
+          origen: 'manual',
+          categoria: g.categoria,
+          categoriaPersonalizada:
+            clave !== null && clave !== '' && catalogo.existe(clave) ? clave : null,
+          deducible: g.deducible,
+          nota: g.nota,
+          ...(g.ambito === 'anual_personal' || g.ambito === 'no_aplica'
+            ? { ambito: g.ambito }
+            : {}),
+          conflictoManualRegla: false,
+          usoCfdi: null,
+        };
+      } else if (def !== undefined) {
+        c = {
+          uuid,
+          origen: 'regla_default',
+          categoria: def.categoria,
+          categoriaPersonalizada: null,
+          deducible: def.deducible,
+          reglaId: def.reglaId,
+          requiereRevision: def.requiereRevision,
+          ...(def.ambito === null ? {} : { ambito: def.ambito }),
+          conflictoManualRegla: false,
+          usoCfdi: null,
+        };
+      } else if (g !== undefined) {
+        c = {
+          uuid,
+          origen: 'modelo',
+          categoria: g.categoria,
+          categoriaPersonalizada: null,
+          deducible: g.deducible,
+          ...(g.confianza === null ? {} : { confianza: g.confianza }),
+          nota: g.nota,
+          conflictoManualRegla: false,
+          usoCfdi: null,
+        };
+      } else {
+        c = {
+          uuid,
+          origen: 'sin_revisar',
+          categoria: null,
+          categoriaPersonalizada: null,
+          deducible: null,
+          conflictoManualRegla: false,
+          usoCfdi: null,
+        };
+      }
+      c.usoCfdi = usos.get(uuid) ?? null;
+      const iva = ivaDe.get(uuid);
+      if (iva !== undefined) c.considerarIva = iva;
+      const motivo = motivoNoConsideradoIva(c);
+      if (motivo !== null) c.motivoNoConsideradoIva = motivo;
+      return c;
+    });
+    const conflictos = clasificaciones
+      .filter((c) => c.conflictoManualRegla && c.reglaId !== undefined)
+      .map((c) => ({ uuid: c.uuid, reglaId: c.reglaId ?? '' }));
+    return { clasificaciones, conflictos };
+  }
+}
+
+// Manual write ---------------------------------------------------------------------------------
+
+export interface SolicitudClasificacionManual {
+  readonly uuids?: unknown;
+  readonly categoria?: unknown;
+  readonly deducible?: unknown;
+  readonly regimenAplicado?: unknown;
+  readonly nota?: unknown;
+  readonly ambito?: unknown;
+  readonly categoriaPersonalizada?: unknown;
+  readonly nowIso?: unknown;
+}
+
+/** Keeps, of the UUIDs, those the writer may touch (visible to the requesting user). */
+export type FiltroVisibles = (uuids: readonly string[]) => readonly string[];
+
+type RepoEscritura = Pick<ClasificacionesRepository, 'upsertManual' | 'clearManual'>;
+
+const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textoONull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const AMBITOS: ReadonlySet<unknown> = new Set(['mensual', 'anual_personal', 'no_aplica']);
+const CATEGORIAS: ReadonlySet<string> = new Set(CATEGORIAS_GASTO);
+
+export class SetClasificacionManualUseCase {
+  constructor(
+    private readonly repo: RepoEscritura,
+    private readonly catalogo: ObtenerCatalogo,
+    private readonly visibles: FiltroVisibles,
+  ) {}
+
+  execute(solicitud: SolicitudClasificacionManual | undefined): { actualizados: number } {
+    const input = solicitud ?? {};
+    const uuids = Array.isArray(input.uuids) ? normalizarUuids(input.uuids as unknown[]) : [];
+    if (uuids.length === 0)
+      throw new ClasificacionValidationError('Selecciona al menos un CFDI para clasificar.');
+    const categoria = texto(input.categoria).trim();
+    const ambito = AMBITOS.has(input.ambito) ? (input.ambito as AmbitoClasificacion) : null;
+    if (categoria === '' && ambito !== 'no_aplica')
+      throw new ClasificacionValidationError(
+        'La categoría es obligatoria para clasificar un gasto.',
+      );
+    if (categoria !== '' && !CATEGORIAS.has(categoria)) {
+      throw new ClasificacionValidationError(
+        `Categoría no válida: ${categoria}. Usa una de: ${CATEGORIAS_GASTO.join(', ')}.`,
+      );
+    }
+    const nowIso = texto(input.nowIso).trim();
+    if (nowIso === '')
+      throw new ClasificacionValidationError('Falta el timestamp de la operación (nowIso).');
+    const clave = texto(input.categoriaPersonalizada).trim();
+    if (clave !== '') {
+      if (ambito === 'no_aplica') {
+        throw new ClasificacionValidationError(
+          'Un CFDI marcado como "no aplica" no puede llevar subcategoría.',
+        );
+      }
+      const sub = this.catalogo().buscar(clave);
+      if (sub === null || !sub.activo)
+        throw new ClasificacionValidationError('La subcategoría no existe o está inactiva.');
+      if (sub.categoriaBase !== categoria) {
+        throw new ClasificacionValidationError(
+          `La subcategoría "${sub.nombre}" pertenece a la categoría fiscal "${categoriaGastoLabel(sub.categoriaBase)}".`,
+        );
+      }
+    }
+    const permitidos = this.visibles([...new Set(uuids)]);
+    const actualizados = this.repo.upsertManual(
+      permitidos.map((uuid) => ({
+        uuid,
+        categoria,
+        deducible: input.deducible,
+        regimenAplicado: textoONull(input.regimenAplicado),
+        nota: textoONull(input.nota),
+        ambito,
+        categoriaPersonalizada: clave === '' ? null : clave,
+      })),
+      nowIso,
+    );
+    return { actualizados };
+  }
+}
+
+export class ClearClasificacionManualUseCase {
+  constructor(
+    private readonly repo: RepoEscritura,
+    private readonly visibles: FiltroVisibles,
+  ) {}
+
+  execute(input: { readonly uuids?: unknown } | undefined): { eliminadas: number } {
+    const uuids = Array.isArray(input?.uuids) ? normalizarUuids(input.uuids as unknown[]) : [];
+    if (uuids.length === 0) {
+      throw new ClasificacionValidationError(
+        'Selecciona al menos un CFDI para deshacer su clasificación.',
+      );
+    }
+    return { eliminadas: this.repo.clearManual(this.visibles(uuids)) };
+  }
+}

@@ -1,0 +1,278 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clasificacion, recibido } from '../../../../test-support/fiscal-fixture.js';
+import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
+import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
+import { piezasDeClasificacion } from '../../../infrastructure/clasificacion/piezas-clasificacion.js';
+import { residuoPagos10Vacio } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
+import { mesesDelAlcance } from '../../../infrastructure/fiscal-aggregation/periodos-sql.js';
+import { recordLogs } from '../../../platform/logger/index.js';
+import { CfEngine } from '../cf-engine/cf-engine.js';
+import { ConsultaFiscalComputeService } from '../cf-perspectivas/compute-service.js';
+import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
+import { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
+import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
+import { construirResolverCategorias, fabricaClasificacion } from './fabrica-clasificacion.js';
+import { ResolveClasificacionUseCase } from './resolver-clasificacion.js';
+import { claveFiltro } from './vistas-clasificacion.js';
+
+const FILTROS = {
+  year: 2026,
+  month: 2,
+  direcciones: ['R'],
+  vigencia: 'todos',
+  metodoPago: 'todos',
+};
+const EN = { year: 2026, month: 2 } as const;
+
+interface Fila {
+  uuid: string;
+  origen: string;
+  total: number | null;
+}
+
+describe('classification views through the engine', () => {
+  let dir: string;
+  let ruta: string;
+  let scopes: CfScopes;
+  let engine: CfEngine;
+  let logs: ReturnType<typeof recordLogs>;
+  let catalogo: { version: number; categorias: unknown[] };
+  const u = {} as Record<
+    'bloqueado' | 'efectivo' | 'anual' | 'g03' | 'libre' | 'usd' | 'egreso',
+    string
+  >;
+
+  const armar = (acotacion: string | null) => {
+    scopes = new CfScopes({
+      appName: 'Brivana',
+      alSoltar: vi.fn(),
+      log: { error: vi.fn() },
+      avisosAcotacion: { warn: vi.fn() },
+      fabricas: {
+        ...fabricasPerspectivas({
+          cache: new CfSnapshotCache(600_000, () => 0),
+          reloj: () => 0,
+          ayudas: { mesesDelAlcance, residuoPagos10Vacio },
+        }),
+        clasificacion: fabricaClasificacion(piezasDeClasificacion),
+      },
+    });
+    scopes.registrar({ rfc: TEST_RFC, ruta, esquema: 46, rfcDataRoot: dir, acotacion });
+    engine = new CfEngine({
+      scope: (rfc, modo) => scopes.scope(rfc, modo),
+      cache: { invalidateRfc: () => 0 },
+      lecturaLigera: crearLecturaLigera(),
+      construirResolverCategorias,
+    });
+  };
+
+  beforeEach(() => {
+    logs = recordLogs();
+    dir = mkdtempSync(join(tmpdir(), 'brivana-clasif-'));
+    ruta = join(dir, `${TEST_RFC}.db`);
+    const db = createRfcTestDatabase({ file: ruta });
+    u.bloqueado = recibido(db, { ...EN, estado: '0', total: 50 });
+    u.efectivo = recibido(db, { ...EN, total: 500, detalle: { formaPago: '01' } });
+    u.anual = recibido(db, { ...EN, total: 900 });
+    clasificacion(db, u.anual, {
+      origen: 'manual',
+      categoria: 'salud',
+      deducible: true,
+      ambito: 'anual_personal',
+    });
+    u.g03 = recibido(db, { ...EN, total: 300, detalle: { usoCfdi: 'G03' } });
+    u.libre = recibido(db, { ...EN, total: null });
+    u.usd = recibido(db, { ...EN, total: 10, detalle: { moneda: 'USD', tipoCambio: null } });
+    u.egreso = recibido(db, { ...EN, efecto: 'E', total: 70 });
+    db.close();
+    catalogo = { version: 1, categorias: [] };
+    armar(null);
+  });
+
+  afterEach(() => {
+    scopes.cerrar();
+    logs.restore();
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const pedir = async (kind: string, input: Record<string, unknown> = {}) =>
+    engine.handle({
+      kind,
+      rfc: TEST_RFC,
+      catalogo,
+      input: { filters: FILTROS, ...input },
+    } as never) as unknown as Promise<{
+      ok: boolean;
+      data: never;
+      error: { code: string; message: string };
+    }>;
+
+  const pagina = async (input: Record<string, unknown> = {}) => {
+    const r = await pedir('clasif-rows-page', input);
+    expect(r.ok).toBe(true);
+    return r.data as {
+      rows: Fila[];
+      total: number;
+      offset: number;
+      totalUniverso: number;
+      sums: unknown;
+    };
+  };
+
+  it.each([
+    ['manual', []],
+    ['automatico', ['g03']],
+    ['sin_revisar', ['efectivo', 'libre', 'usd', 'egreso']],
+    ['bloqueado_regla', ['bloqueado']],
+    ['anual_personal', ['anual']],
+    ['no_aplica', []],
+  ])('bucket %s', async (bucket, claves) => {
+    const p = await pagina({ filter: { bucket } });
+    expect(p.rows.map((r) => r.uuid).sort()).toEqual(
+      claves.map((k) => u[k as keyof typeof u]).sort(),
+    );
+    expect(p.totalUniverso).toBe(7);
+  });
+
+  it('filter keys', () => {
+    expect(claveFiltro(undefined)).toBe('f');
+    expect(claveFiltro({ bucket: '', categoria: null, soloNoConsideradosIva: false })).toBe('f');
+    expect(claveFiltro({ bucket: 'bloqueado_regla', categoria: null })).toBe('f#b=bloqueado_regla');
+    expect(claveFiltro({ bucket: 'bloqueado_regla', soloNoConsideradosIva: true })).toBe(
+      'f#b=bloqueado_regla&iva=1',
+    );
+  });
+
+  it.each([
+    [{ rfc: ' ' }, 'RFC_REQUIRED', 'El RFC es requerido'],
+    [{ filters: null }, 'QUERY_FAILED', 'Los filtros del periodo son requeridos'],
+    [{ filter: { bucket: 'x' } }, 'QUERY_FAILED', 'Bucket de clasificación desconocido: x'],
+  ])('validation %o', async (cambio, code, message) => {
+    const r = (await engine.handle({
+      kind: 'clasif-rows-page',
+      rfc: 'rfc' in cambio ? cambio.rfc : TEST_RFC,
+      catalogo,
+      input: { filters: FILTROS, ...cambio },
+    } as never)) as { ok: boolean; error: { code: string; message: string } };
+    expect(r.error).toMatchObject({ code, message });
+    const s = await pedir('clasif-selection-info', { uuids: 'algunos' });
+    expect(s.error.message).toBe("La selección debe ser una lista de UUIDs o 'todos'");
+  });
+
+  it('sorts by rank, by total, nulls last both ways, and warns once for an unknown column', async () => {
+    const asc = await pagina({ sort: { columnId: 'clasificacion', direction: 'asc' } });
+    expect(asc.rows.map((r) => r.uuid).slice(0, 1)).toEqual([u.bloqueado]);
+    expect(asc.rows.at(-1)?.uuid).toBe(u.g03);
+    expect(asc.rows.at(-2)?.uuid).toBe(u.anual);
+    // The general rows carry no null total; `usoCfdi` is null for all but one.
+    for (const direction of ['asc', 'desc']) {
+      const p = await pagina({ sort: { columnId: 'usoCfdi', direction } });
+      expect(p.rows[0]?.uuid).toBe(u.g03);
+    }
+    const desc = await pagina({ sort: { columnId: 'total', direction: 'desc' } });
+    expect(desc.rows[0]?.total).toBe(900);
+    const natural = await pagina();
+    for (let i = 0; i < 2; i++) {
+      const p = await pagina({ sort: { columnId: 'nada', direction: 'asc' } });
+      expect(p.rows.map((r) => r.uuid)).toEqual(natural.rows.map((r) => r.uuid));
+    }
+    const avisos = logs.sink
+      .lines()
+      .filter((l) =>
+        l.startsWith(
+          "[Clasificacion] columna sin accesor de orden: 'nada' — se sirve el orden natural",
+        ),
+      );
+    expect(avisos).toHaveLength(1);
+  });
+
+  it('pages, sums and selection information', async () => {
+    expect(await pagina({ offset: 1000 })).toMatchObject({ offset: 7, rows: [] });
+    expect((await pagina({ limit: 0 })).rows).toHaveLength(1);
+    const todo = await pagina({ limit: 1000 });
+    expect(todo.rows).toHaveLength(7);
+    expect(todo.sums).toEqual({ registros: 7, sinConversion: 1, columnSums: { total: 1820 } });
+    const s = await pedir('clasif-selection-info', { uuids: [u.bloqueado.toLowerCase()] });
+    expect(s.data).toMatchObject({
+      seleccionados: 1,
+      bloqueados: 1,
+      hayManuales: false,
+      filaUnica: { uuid: u.bloqueado, origen: 'bloqueado_regla' },
+    });
+    const t = await pedir('clasif-selection-info', { uuids: 'todos', incluirObjetivos: true });
+    expect(t.data).toMatchObject({
+      seleccionados: 7,
+      bloqueados: 1,
+      hayManuales: true,
+      manuales: [u.anual],
+    });
+    expect((t.data as { reclasificables: string[] }).reclasificables).toHaveLength(6);
+    const stats = await pedir('clasif-stats-universo');
+    expect(stats.data).toMatchObject({
+      total: 7,
+      bloqueadoRegla: 1,
+      reglaDefault: 2,
+      porRevisar: 4,
+      automatico: 1,
+      anuales: 1,
+      porCategoria: { desconocida: 6, salud: 1 },
+    });
+  });
+
+  it('a period without received CFDI', async () => {
+    const p = await pagina({ filters: { ...FILTROS, month: 3 } });
+    expect(p).toMatchObject({
+      rows: [],
+      total: 0,
+      totalUniverso: 0,
+      sums: { registros: 0, sinConversion: 0, columnSums: { total: 0 } },
+    });
+  });
+
+  it('a manual write shows on the next page without computing the snapshot again', async () => {
+    const computo = vi.spyOn(ConsultaFiscalComputeService.prototype, 'computeGeneral');
+    const resolucion = vi.spyOn(ResolveClasificacionUseCase.prototype, 'execute');
+    await pagina();
+    await pagina({ filter: { bucket: 'manual' } });
+    expect(resolucion).toHaveBeenCalledTimes(1);
+    const w = await pedir('clasif-set-manual', {
+      uuids: [u.libre],
+      categoria: 'otros',
+      deducible: true,
+      nowIso: '2026-02-10T00:00:00Z',
+    });
+    expect(w).toMatchObject({ ok: true, data: { actualizados: 1 } });
+    const m = await pagina({ filter: { bucket: 'manual' } });
+    expect(m.rows.map((r) => r.uuid)).toEqual([u.libre]);
+    expect(computo).toHaveBeenCalledTimes(1);
+    expect(resolucion).toHaveBeenCalledTimes(2);
+    catalogo = { version: 2, categorias: [] };
+    await pagina();
+    expect(resolucion).toHaveBeenCalledTimes(3);
+    const vacio = await pedir('clasif-set-manual', { uuids: [], categoria: 'otros', nowIso: 't' });
+    expect(vacio.error).toMatchObject({
+      code: 'QUERY_FAILED',
+      message: 'Selecciona al menos un CFDI para clasificar.',
+    });
+  });
+
+  it('under a scope hiding received egresos, writes touch only visible CFDI', async () => {
+    scopes.cerrar();
+    armar('{"E":["I","E"],"R":["I"]}');
+    const set = (uuids: string[]) =>
+      pedir('clasif-set-manual', { uuids, categoria: 'otros', deducible: true, nowIso: 't' });
+    expect((await set([u.egreso])).data).toEqual({ actualizados: 0 });
+    expect((await set([u.libre])).data).toEqual({ actualizados: 1 });
+    scopes.cerrar();
+    armar(null);
+    await set([u.egreso]);
+    scopes.cerrar();
+    armar('{"E":["I","E"],"R":["I"]}');
+    expect((await pedir('clasif-clear', { uuids: [u.egreso] })).data).toEqual({ eliminadas: 0 });
+    expect((await pedir('clasif-clear', { uuids: [u.libre] })).data).toEqual({ eliminadas: 1 });
+  });
+});

@@ -1,0 +1,187 @@
+// The monthly ISR inputs of the provisional determination and the taxpayer's ISR method. Legal
+// entities take the nominal income invoiced in the month; individuals the income without IVA,
+// their deductions (business activity only) and the ISR their customers withheld.
+import { TtlTokenCache } from '../fiscal-aggregation/data-version.js';
+import type { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
+import type { PerfilExclusion } from '../fiscal-aggregation/perfil-exclusion.js';
+import type { FlagsPerfil } from '../fiscal-aggregation/sql-fragments.js';
+import type { InsumosMesIsr, MetodoIsr } from './tipos-nucleo.js';
+
+export interface FlagsMetodoIsr {
+  readonly acumula: boolean;
+  readonly prellenadoPm: boolean;
+  readonly deduce: boolean;
+}
+
+export const METODOS_ISR: Readonly<Record<MetodoIsr, FlagsMetodoIsr>> = {
+  pm_art14: { acumula: true, prellenadoPm: true, deduce: true },
+  pf_art106: { acumula: true, prellenadoPm: false, deduce: true },
+  resico_pf_113e: { acumula: false, prellenadoPm: false, deduce: false },
+  no_calculable: { acumula: false, prellenadoPm: false, deduce: false },
+};
+
+export function resolverMetodoIsr(
+  perfil: Pick<PerfilExclusion, 'tipoPersona' | 'regimenes' | 'regimenModa' | 'esResico'>,
+): MetodoIsr {
+  const regimenes =
+    perfil.regimenes.length > 0
+      ? perfil.regimenes
+      : perfil.regimenModa === null
+        ? []
+        : [perfil.regimenModa];
+  if (regimenes.length === 0) return 'no_calculable';
+  if (perfil.tipoPersona === 'PM') {
+    return regimenes.some((r) => r === '601' || r === '603') ? 'pm_art14' : 'no_calculable';
+  }
+  if (perfil.tipoPersona === 'PF') {
+    if (regimenes.includes('612')) return 'pf_art106';
+    return perfil.esResico ? 'resico_pf_113e' : 'no_calculable';
+  }
+  return 'no_calculable';
+}
+
+export interface ResultadoMesIsr {
+  readonly insumo: InsumosMesIsr;
+  readonly notasCreditoEmitidas: number;
+}
+
+export interface LecturaInsumosIsr {
+  readonly insumos: InsumosMesIsr[];
+  readonly conciliacion: { readonly notasCreditoEmitidas: number };
+}
+
+export const TTL_MESES_ISR_MS = 600_000;
+export const MAX_MESES_ISR = 240;
+
+export const cacheMesesIsr = new TtlTokenCache<ResultadoMesIsr>(
+  TTL_MESES_ISR_MS,
+  Date.now,
+  MAX_MESES_ISR,
+);
+
+export const claveMesIsr = (
+  rfc: string,
+  year: number,
+  month: number,
+  metodo: MetodoIsr,
+  regimen?: string,
+): string =>
+  `${rfc}|${String(year)}|${String(month)}|${metodo}${regimen === undefined ? '' : `|rg${regimen}`}`;
+
+export class InsumosIsrIncompletosError extends Error {
+  constructor(year: number, month: number) {
+    super(
+      `No se leyeron los insumos de ISR de ${String(year)}-${String(month).padStart(2, '0')}: ` +
+        'la determinación no puede continuar.',
+    );
+    this.name = 'InsumosIsrIncompletosError';
+  }
+}
+
+export type AgregacionIsr = Pick<
+  FiscalAggregationRepository,
+  | 'aggregateIngresosNominalesFacturados'
+  | 'aggregateIngresosSinIva'
+  | 'aggregateGastoDeducibleSinIva'
+  | 'aggregateNotasCreditoRecibidasSinIva'
+>;
+
+export interface InsumosIsrReaderDeps {
+  readonly rfc: string;
+  readonly agregacion: AgregacionIsr;
+  readonly versionToken: () => string;
+  readonly resolverPerfil: (year: number) => FlagsPerfil;
+  readonly isrRetenidoFavor: (year: number, month: number, regimen?: string) => number;
+  readonly cache: TtlTokenCache<ResultadoMesIsr>;
+}
+
+export class InsumosIsrReader {
+  readonly #deps: InsumosIsrReaderDeps;
+
+  constructor(deps: InsumosIsrReaderDeps) {
+    this.#deps = deps;
+  }
+
+  leer(year: number, month: number, metodo: MetodoIsr, regimen?: string): LecturaInsumosIsr {
+    if (metodo === 'no_calculable' || month < 1) {
+      return { insumos: [], conciliacion: { notasCreditoEmitidas: 0 } };
+    }
+    const flags = METODOS_ISR[metodo];
+    const meses = flags.acumula ? Array.from({ length: month }, (_, i) => i + 1) : [month];
+    const perfil =
+      flags.deduce && !flags.prellenadoPm ? this.#deps.resolverPerfil(year) : undefined;
+    const resultados = meses.map((m) => this.#delMes(year, m, metodo, perfil, regimen));
+    return {
+      insumos: resultados.map((r) => r.insumo),
+      conciliacion: { notasCreditoEmitidas: resultados.at(-1)?.notasCreditoEmitidas ?? 0 },
+    };
+  }
+
+  #delMes(
+    year: number,
+    month: number,
+    metodo: MetodoIsr,
+    perfil: FlagsPerfil | undefined,
+    regimen: string | undefined,
+  ): ResultadoMesIsr {
+    const { cache, rfc } = this.#deps;
+    const clave = claveMesIsr(rfc, year, month, metodo, regimen);
+    const token = this.#deps.versionToken();
+    const guardado = cache.get(clave, token);
+    if (guardado !== undefined) return guardado;
+    const resultado = METODOS_ISR[metodo].prellenadoPm
+      ? this.#insumosPm(year, month, regimen)
+      : this.#insumosPf(year, month, perfil, regimen);
+    cache.set(clave, token, resultado);
+    return resultado;
+  }
+
+  #insumosPm(year: number, month: number, regimen: string | undefined): ResultadoMesIsr {
+    const nominales = this.#deps.agregacion.aggregateIngresosNominalesFacturados(
+      year,
+      [month],
+      regimen,
+    );
+    if (nominales.consultasFallidas.length > 0) throw new InsumosIsrIncompletosError(year, month);
+    return {
+      insumo: { mes: month, ingresos: nominales.ingresos, deducciones: 0, isrRetenido: 0 },
+      notasCreditoEmitidas: nominales.notasCredito,
+    };
+  }
+
+  #insumosPf(
+    year: number,
+    month: number,
+    perfil: FlagsPerfil | undefined,
+    regimen: string | undefined,
+  ): ResultadoMesIsr {
+    const ingresos = this.#deps.agregacion.aggregateIngresosSinIva(year, [month], regimen).net;
+    const deducciones =
+      perfil === undefined ? 0 : this.#deduccionesDelMes(year, month, perfil, regimen);
+    return {
+      insumo: {
+        mes: month,
+        ingresos,
+        deducciones,
+        isrRetenido: this.#deps.isrRetenidoFavor(year, month, regimen),
+      },
+      notasCreditoEmitidas: 0,
+    };
+  }
+
+  // May be negative; passed on unchanged.
+  #deduccionesDelMes(
+    year: number,
+    month: number,
+    perfil: FlagsPerfil,
+    regimen: string | undefined,
+  ): number {
+    const { agregacion } = this.#deps;
+    const gasto = agregacion.aggregateGastoDeducibleSinIva(year, [month], perfil, regimen);
+    const notas = agregacion.aggregateNotasCreditoRecibidasSinIva(year, [month], regimen);
+    if (gasto.consultasFallidas.length > 0 || notas.consultasFallidas.length > 0) {
+      throw new InsumosIsrIncompletosError(year, month);
+    }
+    return gasto.subtotal - notas.net;
+  }
+}

@@ -1,0 +1,195 @@
+// The monthly IVA inputs of the fiscal core's determination, January to the month asked: the
+// pre-fill and adjusted figures of both directions and the withheld IVA of the month and of the
+// month before. Months are cached one by one under the connection's data-version token.
+import type { Database as Db } from 'better-sqlite3';
+import { messageOf } from '../../domain/errors/index.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { TtlTokenCache } from '../fiscal-aggregation/data-version.js';
+import type { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
+import type { IvaAggregate } from '../fiscal-aggregation/iva-resultado.js';
+import { leerIvaRetenidoPorMes } from './iva-retenido-sql.js';
+import type { InsumosMesIva } from './tipos-nucleo.js';
+
+const log = getLogger('InsumosIvaReader');
+
+/** The six figures of one month, before the previous month's withholding is attached. */
+export interface EntradaMesIva {
+  readonly trasladado: number;
+  readonly acreditable: number;
+  readonly trasladadoConAjustes: number;
+  readonly acreditableConAjustes: number;
+  readonly retenidoPorClientes: number;
+  readonly retenidoATerceros: number;
+}
+
+export const TTL_MESES_IVA_MS = 600_000;
+export const MAX_MESES_IVA = 240;
+
+/** Shared by every RFC scope of the engine and by the withholding inputs; keys carry the RFC. */
+export const cacheMesesIva = new TtlTokenCache<EntradaMesIva>(
+  TTL_MESES_IVA_MS,
+  Date.now,
+  MAX_MESES_IVA,
+);
+
+export const claveMesIva = (rfc: string, year: number, month: number, regimen?: string): string =>
+  `${rfc}|${String(year)}|${String(month)}${regimen === undefined ? '' : `|rg${regimen}`}`;
+
+export class InsumosIvaIncompletosError extends Error {
+  constructor(year: number, month: number) {
+    super(
+      `No se leyeron los insumos de IVA de ${String(year)}-${String(month).padStart(2, '0')}: ` +
+        'la determinación no puede continuar.',
+    );
+    this.name = 'InsumosIvaIncompletosError';
+  }
+}
+
+export type AgregacionIva = Pick<FiscalAggregationRepository, 'aggregateNetIvaPorMes'>;
+
+export interface InsumosIvaReaderDeps {
+  readonly db: Db;
+  readonly rfc: string;
+  readonly agregacion: AgregacionIva;
+  readonly versionToken: () => string;
+  readonly cache: TtlTokenCache<EntradaMesIva>;
+}
+
+const clave = (year: number, month: number): number => year * 100 + month;
+
+// A failed pre-fill or counted part makes the month's zeros unknown, not zero.
+const fallida = (agregado: IvaAggregate | undefined): boolean =>
+  agregado !== undefined && agregado.consultasFallidas.some((c) => c === 'pue' || c === 'ppd');
+
+/** The smallest completed RECIBIDAS month as `year * 100 + month`; null without one. */
+export function horizonteRecibidas(db: Db, rfc: string): number | null {
+  const fila = db
+    .prepare<[string], { h: number | null }>(
+      `SELECT MIN(year * 100 + month) AS h FROM metadata_month_checkpoint
+        WHERE rfc = ? AND tipo_documento = 'RECIBIDAS' AND status = 'completed'`,
+    )
+    .get(rfc);
+  return fila?.h ?? null;
+}
+
+/** Whether the owner withheld IVA on some valid received CFDI issued in the year. */
+export const sondaRetencionIvaSql =
+  `SELECT 1 FROM metadata_recibidos AS m JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +
+  `WHERE m.rfc_receptor = ? AND m.year_emision = ? AND m.estado = '1' ` +
+  `AND COALESCE(d.ret_iva, 0.0) > 0.0 LIMIT 1`;
+
+export class InsumosIvaReader {
+  readonly #deps: InsumosIvaReaderDeps;
+
+  constructor(deps: InsumosIvaReaderDeps) {
+    this.#deps = deps;
+  }
+
+  leer(year: number, hastaMes: number, regimenContraparte?: string): { insumos: InsumosMesIva[] } {
+    if (hastaMes < 1) return { insumos: [] };
+    const horizonte = this.#horizonte();
+    const meses = Array.from({ length: hastaMes }, (_, i) => i + 1);
+    const entradas = new Map<number, EntradaMesIva>();
+    for (const [mes, entrada] of this.leerMeses(year, meses, regimenContraparte)) {
+      entradas.set(clave(year, mes), entrada);
+    }
+    const dentro = (k: number): boolean => horizonte !== null && k >= horizonte;
+    if (dentro(clave(year - 1, 12))) {
+      for (const [mes, entrada] of this.leerMeses(year - 1, [12], regimenContraparte)) {
+        entradas.set(clave(year - 1, mes), entrada);
+      }
+    }
+    let retiene: boolean | undefined;
+    const insumos: InsumosMesIva[] = [];
+    for (const mes of meses) {
+      const entrada = entradas.get(clave(year, mes));
+      if (entrada === undefined) throw new InsumosIvaIncompletosError(year, mes);
+      const anterior = mes === 1 ? clave(year - 1, 12) : clave(year, mes - 1);
+      let retenidoATercerosMesAnterior: number | null;
+      if (dentro(anterior)) {
+        const previa = entradas.get(anterior);
+        if (previa === undefined) {
+          throw new InsumosIvaIncompletosError(Math.floor(anterior / 100), anterior % 100);
+        }
+        retenidoATercerosMesAnterior = previa.retenidoATerceros;
+      } else {
+        retiene ??= this.#retieneIva(year);
+        retenidoATercerosMesAnterior = retiene ? null : 0;
+      }
+      insumos.push({
+        mes,
+        trasladado: entrada.trasladado,
+        acreditable: entrada.acreditable,
+        trasladadoConAjustes: entrada.trasladadoConAjustes,
+        acreditableConAjustes: entrada.acreditableConAjustes,
+        retenidoPorClientes: entrada.retenidoPorClientes,
+        retenidoATercerosMes: entrada.retenidoATerceros,
+        retenidoATercerosMesAnterior,
+      });
+    }
+    return { insumos };
+  }
+
+  /**
+   * The entries of some months of one year, from the cache or queried together. A month whose
+   * reading failed is absent and nothing of it is stored.
+   */
+  leerMeses(year: number, meses: readonly number[], regimen?: string): Map<number, EntradaMesIva> {
+    const { db, rfc, agregacion, cache } = this.#deps;
+    const token = this.#deps.versionToken();
+    const resultado = new Map<number, EntradaMesIva>();
+    const faltan: number[] = [];
+    for (const mes of meses) {
+      const guardada = cache.get(claveMesIva(rfc, year, mes, regimen), token);
+      if (guardada === undefined) faltan.push(mes);
+      else resultado.set(mes, guardada);
+    }
+    if (faltan.length === 0) return resultado;
+    const e = agregacion.aggregateNetIvaPorMes('E', year, faltan, 'vigentes', regimen);
+    const r = agregacion.aggregateNetIvaPorMes('R', year, faltan, 'vigentes', regimen);
+    const porClientes = leerIvaRetenidoPorMes(db, rfc, 'E', year, faltan, regimen);
+    const aTerceros = leerIvaRetenidoPorMes(db, rfc, 'R', year, faltan, regimen);
+    if (porClientes === null || aTerceros === null) return resultado;
+    for (const mes of faltan) {
+      const emitido = e.get(mes);
+      const recibido = r.get(mes);
+      if (fallida(emitido) || fallida(recibido)) continue;
+      const entrada: EntradaMesIva = {
+        trasladado: emitido?.precargaSat ?? 0,
+        acreditable: recibido?.precargaSat ?? 0,
+        trasladadoConAjustes: emitido?.net ?? 0,
+        acreditableConAjustes: recibido?.net ?? 0,
+        retenidoPorClientes: porClientes.get(mes) ?? 0,
+        retenidoATerceros: aTerceros.get(mes) ?? 0,
+      };
+      cache.set(claveMesIva(rfc, year, mes, regimen), token, entrada);
+      resultado.set(mes, entrada);
+    }
+    return resultado;
+  }
+
+  #horizonte(): number | null {
+    try {
+      return horizonteRecibidas(this.#deps.db, this.#deps.rfc);
+    } catch (error) {
+      log.warn('[InsumosIvaReader] horizonte de descarga ilegible', {
+        rfc: this.#deps.rfc,
+        error: messageOf(error),
+      });
+      return null;
+    }
+  }
+
+  #retieneIva(year: number): boolean {
+    try {
+      return this.#deps.db.prepare(sondaRetencionIvaSql).get(this.#deps.rfc, year) !== undefined;
+    } catch (error) {
+      log.warn('[InsumosIvaReader] sonda de retención de IVA ilegible', {
+        rfc: this.#deps.rfc,
+        year,
+        error: messageOf(error),
+      });
+      return true;
+    }
+  }
+}
