@@ -10,6 +10,7 @@ import {
   getIaClients,
 } from '../../infrastructure/ia/index.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { ClasificacionesRepository } from '../../infrastructure/clasificacion/clasificaciones-repository.js';
 import {
   ComplianceOpinionRepository,
   TaxStatusCertificateRepository,
@@ -18,6 +19,7 @@ import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
+import { getCatalogoCategoriasResolver } from '../clasificaciones/catalogo-categorias.js';
 import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
 import { appConfig, isFeatureEnabled } from '../config/index.js';
 import { reportError, reportMessage } from '../crash-reporting/crash-reporting.js';
@@ -62,10 +64,11 @@ export function defaultReportEngineSources(): ReportEngineSources {
         new ComplianceOpinionRepository(db, paths),
         new TaxStatusCertificateRepository(db, paths),
       ),
-    // Read only by the classification stages, which this build does not have yet.
-    clasificaciones: () => null,
-    etiquetarCategoria: () => () => {
-      throw new ReportStepUnavailableError();
+    clasificaciones: (db) => new ClasificacionesRepository(db),
+    // Taken once when a run starts: a category renamed during the run keeps its old label.
+    etiquetarCategoria: () => {
+      const { etiquetador } = getCatalogoCategoriasResolver();
+      return (categoria) => etiquetador(categoria);
     },
     tracer: new AgentTracer({
       transport: ia.traces,
