@@ -2,6 +2,7 @@
 // order; and the window handover: every subsystem that pushes events gets each new window.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setRunningFiscalReportProvider } from '../../application/use-cases/reporte-fiscal/fiscal-report-records.js';
 import { configureDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { setHistoricalGapHealProvider } from '../../application/use-cases/repair/historical-gap-heal.js';
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/index.js';
@@ -36,6 +37,13 @@ import {
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
 import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
+import {
+  configureReportEngine,
+  getActiveReportRun,
+  initializeReportEngine,
+  setReportEngineWindow,
+} from './report-engine.js';
+import { defaultReportEngineSources } from './report-engine-sources.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {
@@ -120,8 +128,13 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('DiotBootstrap', () => {
       initializeDiot();
     }),
-    pending('setActiveReportRunProvider', 'reporte fiscal en curso'),
-    pending('ReportEngineBootstrap', 'report-engine:*'),
+    built('setActiveReportRunProvider', () => {
+      setRunningFiscalReportProvider(getActiveReportRun);
+    }),
+    built('ReportEngineBootstrap', () => {
+      configureReportEngine(defaultReportEngineSources);
+      initializeReportEngine();
+    }),
     pending('McpServerBootstrap', 'mcp:*'),
     built('ClasificacionesBootstrap', registerClasificacionesBootstrap),
     built('CategoriasGastoBootstrap', registerCategoriasGastoBootstrap),
@@ -177,7 +190,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
     waiting('setSyncLightMainWindow'),
     waiting('setConsultaSatMainWindow'),
-    waiting('setReportEngineWindow'),
+    { name: 'setReportEngineWindow', hand: setReportEngineWindow },
     waiting('setMcpMainWindow'),
     waiting('setDescargaManualMainWindow'),
     {

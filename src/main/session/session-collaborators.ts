@@ -28,6 +28,7 @@ import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.j
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
+import { getActiveReportRun, stopReportEngine } from '../bootstrap/report-engine.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
 import { resetCatalogoCategorias } from '../clasificaciones/catalogo-categorias.js';
 import { reportMessage } from '../crash-reporting/index.js';
@@ -180,8 +181,8 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     retencionesDescargaBatch: none,
     retencionesImportBatch: none,
 
-    stopReportEngine: notYet('stopReportEngine'),
-    getActiveReportRun: none,
+    stopReportEngine,
+    getActiveReportRun,
 
     autoStartMcpServer: notYet('autoStartMcpServer'),
     stopMcpServer: notYet('stopMcpServer'),

@@ -1,0 +1,373 @@
+// One AI fiscal report run at a time in the application: the engine's stages, then the PDF and
+// artefacts, the upload and commit under the run's authorisation and the local row, every step
+// published as a progress record, with cancellation and the failure path.
+import { EventEmitter } from 'node:events';
+import type { FiscalReportSession } from '../../../infrastructure/ia/fiscal-report-session.js';
+import type { ReportCommitResult } from '../../../infrastructure/ia/report-lifecycle-client.js';
+import type { ReportError, ReportMessage } from '../../../platform/crash-reporter/index.js';
+import { getLogger } from '../../../platform/logger/index.js';
+import {
+  FiscalReportEngine,
+  type CoberturaXml,
+  type ReportResumeStore,
+  type ReportStages,
+  type RunTracer,
+} from './fiscal-report-engine.js';
+import type { CheckConciliacion, EtapaReporte, ReportAnalysis } from './report-analysis.js';
+import {
+  ReportEngineCanceladoError,
+  ReportEngineError,
+  buildProgress,
+  codigoDe,
+  mensajeDe,
+  periodoTexto,
+  type ProgressFields,
+  type ReportEngineVersions,
+  type ReportPeriodo,
+  type ReportProgress,
+} from './report-progress.js';
+import type { ReportRunContext } from './report-run-context.js';
+import { MENSAJE_CANCELACION_LOTE, type ReportFailure } from './report-stage-errors.js';
+
+const log = getLogger('FiscalReportEngineManager');
+
+export const MOTIVO_CORRIDA_EN_CURSO =
+  'Ya hay una generación de reporte en curso. Espera a que termine o cancélala antes de iniciar otra.';
+export const MENSAJE_FALLO_GENERICO =
+  'La generación del reporte falló. Intenta de nuevo en unos minutos.';
+export const MENSAJE_CONCILIACION_FUERA = 'Conciliación del reporte fiscal fuera de tolerancia';
+
+/** What a run uses of its cloud session. */
+export type ReportRunSession = Pick<
+  FiscalReportSession,
+  'authorize' | 'withReportAuth' | 'uploadAndCommit' | 'release' | 'currentToken'
+>;
+
+export interface PersistirLocalRecord {
+  readonly rfc: string;
+  readonly periodo: ReportPeriodo;
+  readonly status: 'processing' | 'completed' | 'failed';
+  readonly statusDetail: string;
+  readonly analysisHash?: string;
+  readonly analysisLocalPath?: string;
+  readonly pdfLocalPath?: string;
+  readonly commit?: ReportCommitResult;
+  readonly analysis?: ReportAnalysis;
+  readonly generadoEn?: string;
+}
+
+export interface ReportArtefactPaths {
+  readonly pdfPath: string;
+  readonly analysisPath: string;
+}
+
+export interface FiscalReportEngineManagerConfig {
+  /** The run's cloud session for that RFC and month. */
+  readonly crearSesion: (rfc: string, periodo: ReportPeriodo) => ReportRunSession;
+  /** Throws the guard's error when the RFC is not the account's. */
+  readonly verificarRfc: (rfc: string) => string;
+  readonly versiones: ReportEngineVersions;
+  readonly buildStages: (
+    session: ReportRunSession,
+    rfc: string,
+    periodo: ReportPeriodo,
+  ) => ReportStages;
+  readonly buildContext: (
+    rfc: string,
+    periodo: ReportPeriodo,
+    session: ReportRunSession,
+    signal: AbortSignal,
+  ) => Omit<ReportRunContext, 'runId'>;
+  /** Absent until the report's PDF is in this build: the run then fails at that step. */
+  readonly renderPdf?:
+    | ((analysis: ReportAnalysis, generadoEn: string, demostracion: boolean) => Promise<Uint8Array>)
+    | undefined;
+  readonly escribirArtefactos?:
+    | ((
+        rfc: string,
+        periodo: ReportPeriodo,
+        pdf: Uint8Array,
+        canonico: string,
+      ) => Promise<ReportArtefactPaths> | ReportArtefactPaths)
+    | undefined;
+  readonly persistirLocal: (record: PersistirLocalRecord) => void;
+  readonly resumeStore: (rfc: string, periodo: ReportPeriodo) => ReportResumeStore;
+  readonly tracer: RunTracer;
+  readonly reportError: ReportError;
+  readonly reportMessage: ReportMessage;
+  /** The AI client set is the demonstration one: nothing it makes counts as a real report. */
+  readonly demostracion: boolean;
+  readonly nowMs?: () => number;
+  readonly generarRunId?: () => string;
+}
+
+export interface GenerateOptions {
+  readonly regenerar?: boolean;
+}
+
+export type GenerateAnswer =
+  { readonly arrancado: true } | { readonly arrancado: false; readonly motivo: string };
+
+interface ActiveRun {
+  readonly rfc: string;
+  readonly periodo: ReportPeriodo;
+  readonly session: ReportRunSession;
+  readonly controller: AbortController;
+  progress: ReportProgress;
+  work: Promise<void> | null;
+}
+
+export const ETAPA_NO_DISPONIBLE = 'ETAPA_NO_DISPONIBLE';
+export const MENSAJE_ETAPA_NO_DISPONIBLE =
+  'Esta parte del reporte todavía no está disponible en esta versión.';
+
+/** A manager step whose component is not in this build: the run fails there, nothing is faked. */
+export class ReportStepUnavailableError extends Error {
+  readonly code = ETAPA_NO_DISPONIBLE;
+
+  constructor() {
+    super(MENSAJE_ETAPA_NO_DISPONIBLE);
+    this.name = 'ReportStepUnavailableError';
+  }
+}
+
+const TOLERANCIA_MONTO = 0.01;
+
+/** Counts must match exactly; money within a cent. */
+export function checkDentroDeTolerancia(check: CheckConciliacion): boolean {
+  const delta = Number(check.delta);
+  if (typeof check.esperado === 'number') return delta === 0;
+  return Number.isFinite(delta) && Math.abs(delta) <= TOLERANCIA_MONTO;
+}
+
+export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportProgress] }> {
+  readonly #config: FiscalReportEngineManagerConfig;
+  readonly #nowMs: () => number;
+  readonly #runId: () => string;
+  #active: ActiveRun | null = null;
+  #last: ReportProgress | null = null;
+
+  constructor(config: FiscalReportEngineManagerConfig) {
+    super();
+    this.#config = config;
+    this.#nowMs = config.nowMs ?? (() => Date.now());
+    this.#runId = config.generarRunId ?? (() => crypto.randomUUID());
+  }
+
+  isRunning(): boolean {
+    return this.#active !== null;
+  }
+
+  getProgress(): ReportProgress | null {
+    return this.#active?.progress ?? this.#last;
+  }
+
+  corridaActiva(): { rfc: string; periodo: ReportPeriodo } | null {
+    const run = this.#active;
+    return run === null ? null : { rfc: run.rfc, periodo: { ...run.periodo } };
+  }
+
+  generate(
+    rfc: string,
+    year: number,
+    month: number,
+    options: GenerateOptions = {},
+  ): GenerateAnswer {
+    if (this.#active !== null) return { arrancado: false, motivo: MOTIVO_CORRIDA_EN_CURSO };
+    // Before anything exists for it: an RFC outside the account gets no run, row or folder.
+    const upper = this.#config.verificarRfc(rfc.trim().toUpperCase());
+    const periodo = { year, month };
+    const run: ActiveRun = {
+      rfc: upper,
+      periodo,
+      session: this.#config.crearSesion(upper, periodo),
+      controller: new AbortController(),
+      progress: buildProgress(upper, periodo, { status: 'en_cola', etapa: 'preflight' }),
+      work: null,
+    };
+    this.#active = run;
+    this.#publish(run, { status: 'en_cola', etapa: 'preflight' });
+    const regenerar = options.regenerar === true;
+    run.work = this.#work(run, regenerar).finally(() => {
+      if (this.#active === run) this.#active = null;
+    });
+    return { arrancado: true };
+  }
+
+  cancel(): { cancelado: boolean } {
+    const run = this.#active;
+    if (run === null) return { cancelado: false };
+    run.controller.abort();
+    return { cancelado: true };
+  }
+
+  async stop(): Promise<void> {
+    const run = this.#active;
+    if (run === null) return;
+    run.controller.abort();
+    await run.work?.catch(() => undefined);
+  }
+
+  #publish(run: ActiveRun, fields: ProgressFields): void {
+    const record = buildProgress(run.rfc, run.periodo, fields);
+    run.progress = record;
+    this.#last = record;
+    this.emit('progress', record);
+  }
+
+  async #work(run: ActiveRun, regenerar: boolean): Promise<void> {
+    try {
+      await this.#run(run, regenerar);
+    } catch (error) {
+      await this.#fail(run, error);
+    }
+  }
+
+  async #run(run: ActiveRun, regenerar: boolean): Promise<void> {
+    const c = this.#config;
+    const { rfc, periodo, session } = run;
+    c.persistirLocal({ rfc, periodo, status: 'processing', statusDetail: 'generating' });
+    const engine = new FiscalReportEngine({
+      stages: c.buildStages(session, rfc, periodo),
+      versiones: c.versiones,
+      tracer: c.tracer,
+      resumeStore: c.resumeStore(rfc, periodo),
+      relojTelemetriaMs: this.#nowMs,
+      onProgress: (record) => {
+        run.progress = record;
+        this.#last = record;
+        this.emit('progress', record);
+      },
+    });
+    const ctx: ReportRunContext = {
+      ...c.buildContext(rfc, periodo, session, run.controller.signal),
+      runId: this.#runId(),
+    };
+    const result = await engine.run(ctx, { regeneracionExplicita: regenerar });
+
+    if (result.tipo === 'ya_existente') {
+      await session.release('reporte_existente');
+      c.persistirLocal({ rfc, periodo, status: 'completed', statusDetail: 'completed' });
+      this.#publish(run, { status: 'completado', etapa: 'registro_local' });
+      return;
+    }
+
+    const { analysis, canonico, analysisHash } = result.ensamblado;
+    if (!result.conciliacion.conciliacion.ok) this.#avisarConciliacion(run, result);
+    const counts = { conteos: result.conteos, degradaciones: result.degradaciones.length };
+
+    this.#publish(run, { status: 'corriendo', etapa: 'render_pdf', ...counts });
+    const generadoEn = new Date(this.#nowMs()).toISOString();
+    if (c.renderPdf === undefined) throw new ReportStepUnavailableError();
+    const pdf = await c.renderPdf(analysis, generadoEn, c.demostracion);
+    if (c.escribirArtefactos === undefined) throw new ReportStepUnavailableError();
+    const paths = await c.escribirArtefactos(rfc, periodo, pdf, canonico);
+    if (run.controller.signal.aborted) throw new ReportEngineCanceladoError();
+
+    this.#publish(run, { status: 'corriendo', etapa: 'upload_commit', ...counts });
+    const commit = await session.uploadAndCommit(
+      { pdf, json: new TextEncoder().encode(canonico) },
+      {
+        analysisHash,
+        engineVersion: c.versiones.engineVersion,
+        promptVersion: c.versiones.promptVersion,
+        classifierVersion: c.versiones.classifierVersion,
+      },
+    );
+
+    this.#publish(run, { status: 'corriendo', etapa: 'registro_local', ...counts });
+    c.persistirLocal({
+      rfc,
+      periodo,
+      status: 'completed',
+      statusDetail: c.demostracion
+        ? 'demostracion'
+        : commit.statusDetail === ''
+          ? 'completed'
+          : commit.statusDetail,
+      analysisHash,
+      analysisLocalPath: paths.analysisPath,
+      pdfLocalPath: paths.pdfPath,
+      commit,
+      analysis,
+      generadoEn,
+    });
+    c.resumeStore(rfc, periodo).clear();
+    this.#publish(run, { status: 'completado', etapa: 'registro_local', ...counts });
+  }
+
+  #avisarConciliacion(
+    run: ActiveRun,
+    result: Extract<Awaited<ReturnType<FiscalReportEngine['run']>>, { tipo: 'completado' }>,
+  ): void {
+    const { analysis } = result.ensamblado;
+    const checks = result.conciliacion.conciliacion.checks;
+    const calidad = analysis.score.calidad_analisis;
+    const cobertura: CoberturaXml = calidad.cobertura_xml;
+    try {
+      this.#config.reportMessage(MENSAJE_CONCILIACION_FUERA, 'warning', {
+        // The RFC goes scrubbed like every extra under an "rfc" key; the period stays.
+        tags: {
+          feature: 'report-conciliacion',
+          rfc: '[SCRUBBED]',
+          periodo: periodoTexto(run.periodo),
+        },
+        extras: {
+          rango: { ...run.periodo },
+          checks,
+          checksFallidos: checks.filter((c) => !checkDentroDeTolerancia(c)).map((c) => c.nombre),
+          conteosPorBucket: calidad.cobertura_clasificacion,
+          coberturaXml: cobertura,
+          uuidsAfectados: result.conciliacion.uuidsAfectados.slice(0, 20),
+          versiones: this.#config.versiones,
+        },
+      });
+    } catch {
+      // Crash reporting never stops a run.
+    }
+  }
+
+  async #fail(run: ActiveRun, error: unknown): Promise<void> {
+    const cancelado = error instanceof ReportEngineCanceladoError || run.controller.signal.aborted;
+    const etapa: EtapaReporte = run.progress.etapa;
+    const failure: ReportFailure = cancelado
+      ? { etapa, errorCode: 'REPORT_CANCELLED', mensaje: MENSAJE_CANCELACION_LOTE }
+      : error instanceof ReportEngineError
+        ? error.failure
+        : {
+            etapa,
+            errorCode: codigoDe(error) ?? 'REPORT_ENGINE_ERROR',
+            mensaje: mensajeDe(error) ?? MENSAJE_FALLO_GENERICO,
+          };
+    await run.session
+      .release(cancelado ? 'cancelado_por_usuario' : 'fallo_del_motor', failure.errorCode)
+      .catch(() => undefined);
+    try {
+      this.#config.persistirLocal({
+        rfc: run.rfc,
+        periodo: run.periodo,
+        status: 'failed',
+        statusDetail: 'failed',
+      });
+    } catch (persistError) {
+      log.error(
+        'No se pudo marcar la fila failed:',
+        mensajeDe(persistError) ?? String(persistError),
+      );
+    }
+    // A step this build does not have is expected, not a fault to send.
+    if (
+      !cancelado &&
+      !(error instanceof ReportEngineError) &&
+      !(error instanceof ReportStepUnavailableError)
+    ) {
+      this.#config.reportError(error, { tags: { source: 'report-engine' } });
+    }
+    this.#publish(run, {
+      status: cancelado ? 'cancelado' : 'fallido',
+      etapa: failure.etapa,
+      mensaje: failure.mensaje,
+      ...(cancelado ? {} : { errorCode: failure.errorCode }),
+    });
+  }
+}

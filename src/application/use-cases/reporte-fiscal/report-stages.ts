@@ -1,0 +1,92 @@
+// The one place where the ten analysis stages of a run get their collaborators. A stage whose
+// part is not in this build fails the run at its step; nothing stands in for its result.
+import { CLASSIFIER_VERSION, ENGINE_VERSION } from '@brivana/fiscal-core';
+import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
+import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
+import { ensambladoStage } from './ensamblado-stage.js';
+import type { CoberturaXml, ReportStages } from './fiscal-report-engine.js';
+import {
+  ETAPA_NO_DISPONIBLE,
+  MENSAJE_ETAPA_NO_DISPONIBLE,
+  type ReportRunSession,
+} from './fiscal-report-engine-manager.js';
+import { createPreflightStage } from './preflight-stage.js';
+import type { EtapaReporte } from './report-analysis.js';
+import { ReportEngineStageError } from './report-stage-errors.js';
+
+/** What the stages use of the report's CFDI reader. */
+export interface ReportStageLector {
+  contarCoberturaXml(year: number, month: number): CoberturaXml;
+}
+
+export interface MetricRowReaderPort {
+  obtenerFila(sql: string, params: Readonly<Record<string, unknown>>): unknown;
+}
+
+export interface ReportExpenseSourcePort {
+  listGastosPeriodo(periodo: { readonly year: number; readonly month: number }): unknown[];
+}
+
+export interface IeduConceptReaderPort {
+  leerIedu(uuid: string): unknown[] | null;
+}
+
+export interface ReportDocsApi {
+  getConstanciaSituacionFiscal(rfc: string): Promise<unknown>;
+  getOpinionCumplimiento(rfc: string): Promise<unknown>;
+}
+
+export interface ReportStageDeps {
+  readonly session: ReportRunSession;
+  readonly lector: ReportStageLector;
+  readonly sqlMetricas: MetricRowReaderPort;
+  readonly reportes: { getByPeriod(year: number, month: number): FiscalReport | null };
+  readonly reporteDesktopHabilitado: () => Promise<boolean>;
+  readonly schemaVersionSemantica: number;
+  readonly leerSchemaVersionDb: () => number;
+  readonly cfdiSource: ReportExpenseSourcePort;
+  readonly docsApi: ReportDocsApi;
+  readonly descargarPdf: (url: string, signal: AbortSignal) => Promise<Uint8Array | null>;
+  readonly codigosRegimen: readonly string[];
+  readonly iedu: IeduConceptReaderPort;
+  readonly llm: {
+    readonly docExtractor: AgentLlmClient;
+    readonly classifier: AgentLlmClient;
+    readonly writer: AgentLlmClient;
+  };
+  readonly opcionesCpc?: unknown;
+  readonly batchSize?: number;
+  readonly umbralConfianza?: number;
+}
+
+/** A stage of a part this build does not have. */
+export function etapaNoDisponible(etapa: EtapaReporte): () => Promise<never> {
+  return () =>
+    Promise.reject(
+      new ReportEngineStageError(etapa, ETAPA_NO_DISPONIBLE, MENSAJE_ETAPA_NO_DISPONIBLE),
+    );
+}
+
+/** Builds the stage record and reads nothing: each stage touches its ports only when it runs. */
+export function createReportStages(deps: ReportStageDeps): ReportStages {
+  return {
+    preflight: createPreflightStage({
+      reporteDesktopHabilitado: deps.reporteDesktopHabilitado,
+      schemaVersionSemantica: deps.schemaVersionSemantica,
+      leerSchemaVersionDb: deps.leerSchemaVersionDb,
+      reportes: deps.reportes,
+      lector: deps.lector,
+      autorizar: () => deps.session.authorize(),
+      versiones: { engineVersion: ENGINE_VERSION, classifierVersion: CLASSIFIER_VERSION },
+    }),
+    perfil: etapaNoDisponible('perfil'),
+    agregados: etapaNoDisponible('agregados'),
+    reglasDuras: etapaNoDisponible('reglas_duras'),
+    clasificacion: etapaNoDisponible('clasificacion'),
+    deducibilidad: etapaNoDisponible('deducibilidad'),
+    narrativa: etapaNoDisponible('narrativa'),
+    revisor: etapaNoDisponible('revisor'),
+    ensamblado: ensambladoStage,
+    conciliacion: etapaNoDisponible('conciliacion'),
+  };
+}
