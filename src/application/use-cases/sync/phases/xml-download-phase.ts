@@ -33,7 +33,6 @@ import type {
   SatPhaseStores,
   XmlPhaseServices,
 } from '../../../../infrastructure/sync/index.js';
-import { runWithConcurrency } from '../../../../platform/event-loop/concurrency.js';
 import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../../platform/logger/index.js';
 import { errorMessage, repositoryFor, timerSleep, type Sleep } from './phase-support.js';
@@ -108,16 +107,25 @@ export class XmlDownloadPhase {
     log.info(
       `${this.#config.rfc}: ${String(total)} XML(s) pendientes en ${String(periods.length)} periodo(s)`,
     );
-    let downloaded = 0;
-    for (const period of periods) {
-      for (const direction of period.tipos) {
-        if (this.#turnOver()) return { downloaded, limitReached: false };
-        downloaded += await this.downloadPendingXmlsForMonth(period.year, period.month, direction);
-        if (this.#config.shouldStop()) return { downloaded, limitReached: false };
-        if (this.#config.dailyLimitRepo.isLimitReached()) return { downloaded, limitReached: true };
+    // One set of slots for the whole walk: a slot's pause after the last download of a month
+    // runs while the next month is read and started, so the slots do not drain at each month.
+    const slots = this.#newSlots();
+    try {
+      let downloaded = 0;
+      for (const period of periods) {
+        for (const direction of period.tipos) {
+          if (this.#turnOver()) return { downloaded, limitReached: false };
+          downloaded += await this.#downloadMonth(period.year, period.month, direction, slots);
+          if (this.#config.shouldStop()) return { downloaded, limitReached: false };
+          if (this.#config.dailyLimitRepo.isLimitReached()) {
+            return { downloaded, limitReached: true };
+          }
+        }
       }
+      return { downloaded, limitReached: false };
+    } finally {
+      await slots.settle();
     }
-    return { downloaded, limitReached: false };
   }
 
   #pendingPeriodsInWindow(now: Date): ReturnType<typeof mergePendingXmlPeriods> {
@@ -142,6 +150,24 @@ export class XmlDownloadPhase {
     year: number,
     month: number,
     direction: CfdiDirection,
+  ): Promise<number> {
+    const slots = this.#newSlots();
+    try {
+      return await this.#downloadMonth(year, month, direction, slots);
+    } finally {
+      await slots.settle();
+    }
+  }
+
+  #newSlots(): DownloadSlots {
+    return new DownloadSlots(XML_DOWNLOAD_CONCURRENCY, this.#sleep, this.#pauseMs);
+  }
+
+  async #downloadMonth(
+    year: number,
+    month: number,
+    direction: CfdiDirection,
+    slots: DownloadSlots,
   ): Promise<number> {
     const repository = repositoryFor(this.#stores.scoped, direction);
     const tipos = this.#tipos[direction];
@@ -169,17 +195,22 @@ export class XmlDownloadPhase {
 
       let limitMet = false;
       let sliceCount = 0;
-      await runWithConcurrency(ready, XML_DOWNLOAD_CONCURRENCY, async (row) => {
-        if (limitMet || this.#config.shouldStop()) return;
-        await this.#downloadEntityXml(row, direction);
-        if (this.#config.shouldStop()) return;
-        if (this.#config.dailyLimitRepo.isLimitReached()) {
-          limitMet = true;
-          return;
+      const downloads: Promise<void>[] = [];
+      for (const row of ready) {
+        await slots.acquire();
+        if (limitMet || this.#config.shouldStop()) {
+          slots.release();
+          break;
         }
-        if (this.#pauseMs > 0) await this.#sleep(this.#pauseMs);
-        sliceCount += 1;
-      });
+        downloads.push(
+          this.#downloadInSlot(row, direction, slots, () => {
+            limitMet = true;
+          }).then((counted) => {
+            if (counted) sliceCount += 1;
+          }),
+        );
+      }
+      await Promise.all(downloads);
       count += sliceCount;
       if (
         this.#config.shouldStop() ||
@@ -188,6 +219,35 @@ export class XmlDownloadPhase {
       ) {
         return count;
       }
+    }
+  }
+
+  /**
+   * One download in a slot taken by the caller. Answers whether the row counts for its slice; a
+   * counted download keeps its slot for the pause, anything else gives it back at once.
+   */
+  async #downloadInSlot(
+    row: CfdiMetadata,
+    direction: CfdiDirection,
+    slots: DownloadSlots,
+    onLimit: () => void,
+  ): Promise<boolean> {
+    let paused = false;
+    try {
+      await this.#downloadEntityXml(row, direction);
+      if (this.#config.shouldStop()) return false;
+      if (this.#config.dailyLimitRepo.isLimitReached()) {
+        onLimit();
+        return false;
+      }
+      slots.releaseAfterPause();
+      paused = true;
+      return true;
+    } catch (error) {
+      log.error('Concurrent download error:', error);
+      return false;
+    } finally {
+      if (!paused) slots.release();
     }
   }
 
@@ -272,5 +332,57 @@ export class XmlDownloadPhase {
       tipoDocumento: direction,
     });
     this.#config.onProgress();
+  }
+}
+
+/**
+ * The download slots of a walk. A slot is taken for each download and, after a counted one, held
+ * through its pause; slices wait for their downloads only, so pauses run across slice and month
+ * boundaries while at most `width` downloads are ever in flight.
+ */
+class DownloadSlots {
+  readonly #waiting: (() => void)[] = [];
+  readonly #pauses = new Set<Promise<void>>();
+  readonly #sleep: Sleep;
+  readonly #pauseMs: number;
+  #free: number;
+
+  constructor(width: number, sleep: Sleep, pauseMs: number) {
+    this.#free = Math.max(1, Math.floor(width));
+    this.#sleep = sleep;
+    this.#pauseMs = pauseMs;
+  }
+
+  async acquire(): Promise<void> {
+    if (this.#free > 0) {
+      this.#free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next === undefined) this.#free += 1;
+    else next();
+  }
+
+  releaseAfterPause(): void {
+    if (this.#pauseMs <= 0) {
+      this.release();
+      return;
+    }
+    const pause: Promise<void> = this.#sleep(this.#pauseMs)
+      .catch(() => undefined)
+      .then(() => {
+        this.#pauses.delete(pause);
+        this.release();
+      });
+    this.#pauses.add(pause);
+  }
+
+  /** Waits out the pauses still running. */
+  async settle(): Promise<void> {
+    while (this.#pauses.size > 0) await Promise.all([...this.#pauses]);
   }
 }
