@@ -70,6 +70,8 @@ export interface XmlDownloadPhaseResult {
   readonly limitReached: boolean;
 }
 
+const done: Promise<void> = Promise.resolve();
+
 const hasToken = (row: CfdiMetadata): boolean =>
   typeof row.datosDescarga === 'string' && row.datosDescarga.trim() !== '';
 
@@ -160,7 +162,7 @@ export class XmlDownloadPhase {
   }
 
   #newSlots(): DownloadSlots {
-    return new DownloadSlots(XML_DOWNLOAD_CONCURRENCY, this.#sleep, this.#pauseMs);
+    return new DownloadSlots(XML_DOWNLOAD_CONCURRENCY);
   }
 
   async #downloadMonth(
@@ -193,29 +195,28 @@ export class XmlDownloadPhase {
       const ready = rows.filter(hasToken);
       if (ready.length === 0) return count;
 
-      let limitMet = false;
-      let sliceCount = 0;
+      const slice = { limitMet: false, count: 0 };
       const downloads: Promise<void>[] = [];
       for (const row of ready) {
         await slots.acquire();
-        if (limitMet || this.#config.shouldStop()) {
+        if (slice.limitMet || this.#config.shouldStop()) {
           slots.release();
           break;
         }
         downloads.push(
           this.#downloadInSlot(row, direction, slots, () => {
-            limitMet = true;
+            slice.limitMet = true;
           }).then((counted) => {
-            if (counted) sliceCount += 1;
+            if (counted) slice.count += 1;
           }),
         );
       }
       await Promise.all(downloads);
-      count += sliceCount;
+      count += slice.count;
       if (
         this.#config.shouldStop() ||
         this.#config.dailyLimitRepo.isLimitReached() ||
-        sliceCount === 0
+        slice.count === 0
       ) {
         return count;
       }
@@ -223,8 +224,9 @@ export class XmlDownloadPhase {
   }
 
   /**
-   * One download in a slot taken by the caller. Answers whether the row counts for its slice; a
-   * counted download keeps its slot for the pause, anything else gives it back at once.
+   * One download in a slot taken by the caller. Answers whether the row counts for its slice. The
+   * slot's pause starts when the SAT answers, so saving and indexing the file run inside it; a
+   * counted download keeps its slot until both are over, anything else gives it back at once.
    */
   async #downloadInSlot(
     row: CfdiMetadata,
@@ -232,22 +234,37 @@ export class XmlDownloadPhase {
     slots: DownloadSlots,
     onLimit: () => void,
   ): Promise<boolean> {
-    let paused = false;
+    let pause: Promise<void> | null = null;
+    const startPause = (): Promise<void> => {
+      pause ??= this.#pauseMs > 0 ? this.#sleep(this.#pauseMs).catch(() => undefined) : done;
+      return pause;
+    };
+    const sat = this.#config.satService;
+    const paced: XmlDownloadAdapter = {
+      downloadSingleCfdi: async (request) => {
+        try {
+          return await sat.downloadSingleCfdi(request);
+        } finally {
+          void startPause();
+        }
+      },
+    };
+    let held = false;
     try {
-      await this.#downloadEntityXml(row, direction);
+      await this.#downloadEntityXml(row, direction, paced);
       if (this.#config.shouldStop()) return false;
       if (this.#config.dailyLimitRepo.isLimitReached()) {
         onLimit();
         return false;
       }
-      slots.releaseAfterPause();
-      paused = true;
+      slots.releaseAfter(startPause());
+      held = true;
       return true;
     } catch (error) {
       log.error('Concurrent download error:', error);
       return false;
     } finally {
-      if (!paused) slots.release();
+      if (!held) slots.release();
     }
   }
 
@@ -269,11 +286,15 @@ export class XmlDownloadPhase {
     }
   }
 
-  async #downloadEntityXml(row: CfdiMetadata, direction: CfdiDirection): Promise<void> {
+  async #downloadEntityXml(
+    row: CfdiMetadata,
+    direction: CfdiDirection,
+    sat: XmlDownloadAdapter,
+  ): Promise<void> {
     const { rfc } = this.#config;
     const repository = repositoryFor(this.#stores.scoped, direction);
     const outcome = await this.#services.xmlDownloadService.downloadXml(
-      this.#config.satService,
+      sat,
       { uuid: row.uuid, datosDescarga: row.datosDescarga ?? '', fechaEmision: row.fechaEmision },
       direction,
     );
@@ -343,14 +364,10 @@ export class XmlDownloadPhase {
 class DownloadSlots {
   readonly #waiting: (() => void)[] = [];
   readonly #pauses = new Set<Promise<void>>();
-  readonly #sleep: Sleep;
-  readonly #pauseMs: number;
   #free: number;
 
-  constructor(width: number, sleep: Sleep, pauseMs: number) {
+  constructor(width: number) {
     this.#free = Math.max(1, Math.floor(width));
-    this.#sleep = sleep;
-    this.#pauseMs = pauseMs;
   }
 
   async acquire(): Promise<void> {
@@ -367,18 +384,13 @@ class DownloadSlots {
     else next();
   }
 
-  releaseAfterPause(): void {
-    if (this.#pauseMs <= 0) {
+  /** Keeps the slot until the pause is over. */
+  releaseAfter(pause: Promise<void>): void {
+    const held: Promise<void> = pause.then(() => {
+      this.#pauses.delete(held);
       this.release();
-      return;
-    }
-    const pause: Promise<void> = this.#sleep(this.#pauseMs)
-      .catch(() => undefined)
-      .then(() => {
-        this.#pauses.delete(pause);
-        this.release();
-      });
-    this.#pauses.add(pause);
+    });
+    this.#pauses.add(held);
   }
 
   /** Waits out the pauses still running. */
