@@ -335,6 +335,66 @@ describe('XmlDownloadPhase', () => {
     expect(h.sleeps).toEqual(Array.from({ length: 8 }, () => 200));
   });
 
+  it('starts the next month while the last pauses of a month run, and waits them out', async () => {
+    const h = harness();
+    const jan = [1, 2].map((d) => satItem(testUuid(), { fechaEmision: at(2025, 1, d) }));
+    const feb = [1, 2].map((d) => satItem(testUuid(), { fechaEmision: at(2025, 2, d) }));
+    h.store(CfdiDirection.Emitidas, [...feb, ...jan]);
+    const held: (() => void)[] = [];
+    const phase = await h.phase({
+      sleep: () => new Promise<void>((resolve) => held.push(resolve)),
+    });
+    let done = false;
+    const run = phase.execute().then((result) => {
+      done = true;
+      return result;
+    });
+    const settle = async () => {
+      for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await vi.waitFor(() => {
+      expect(h.requested).toHaveLength(3);
+    });
+    await vi.waitFor(() => {
+      expect(held).toHaveLength(3);
+    });
+    await settle();
+    // Both January slots pause; February takes the third one meanwhile, never a fourth.
+    const upper = (items: readonly SatCfdiItem[]) => items.map((i) => i.uuid.toUpperCase()).sort();
+    expect(h.requested.slice(0, 2).sort()).toEqual(upper(jan));
+    expect(upper(feb)).toContain(h.requested[2]);
+    expect(held).toHaveLength(3);
+    held.shift()?.();
+    await vi.waitFor(() => {
+      expect(held).toHaveLength(3);
+    });
+    expect(h.requested).toHaveLength(4);
+    await settle();
+    expect(done).toBe(false);
+    while (held.length > 0) {
+      held.shift()?.();
+      await settle();
+    }
+    expect(await run).toEqual({ downloaded: 4, limitReached: false });
+    expect(h.maxInFlight()).toBeLessThanOrEqual(3);
+  });
+
+  it('starts the pause when the SAT answers, so saving and indexing run inside it', async () => {
+    const h = harness();
+    const index = vi.spyOn(h.services.indexing, 'indexOne');
+    h.store(CfdiDirection.Emitidas, [satItem(testUuid(), { fechaEmision: at(2025, 4) })]);
+    const indexedAtPause: number[] = [];
+    const phase = await h.phase({
+      sleep: () => {
+        indexedAtPause.push(index.mock.calls.length);
+        return new Promise((resolve) => setImmediate(resolve));
+      },
+    });
+    expect(await phase.execute()).toEqual({ downloaded: 1, limitReached: false });
+    expect(indexedAtPause).toEqual([0]);
+    expect(index).toHaveBeenCalledTimes(1);
+  });
+
   it('an XML that cannot be indexed is requested 6 times in all, never a seventh', async () => {
     const h = harness();
     vi.spyOn(h.services.indexing, 'indexOne').mockImplementation(() => {

@@ -33,7 +33,6 @@ import type {
   SatPhaseStores,
   XmlPhaseServices,
 } from '../../../../infrastructure/sync/index.js';
-import { runWithConcurrency } from '../../../../platform/event-loop/concurrency.js';
 import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../../platform/logger/index.js';
 import { errorMessage, repositoryFor, timerSleep, type Sleep } from './phase-support.js';
@@ -70,6 +69,8 @@ export interface XmlDownloadPhaseResult {
   readonly downloaded: number;
   readonly limitReached: boolean;
 }
+
+const done: Promise<void> = Promise.resolve();
 
 const hasToken = (row: CfdiMetadata): boolean =>
   typeof row.datosDescarga === 'string' && row.datosDescarga.trim() !== '';
@@ -108,16 +109,25 @@ export class XmlDownloadPhase {
     log.info(
       `${this.#config.rfc}: ${String(total)} XML(s) pendientes en ${String(periods.length)} periodo(s)`,
     );
-    let downloaded = 0;
-    for (const period of periods) {
-      for (const direction of period.tipos) {
-        if (this.#turnOver()) return { downloaded, limitReached: false };
-        downloaded += await this.downloadPendingXmlsForMonth(period.year, period.month, direction);
-        if (this.#config.shouldStop()) return { downloaded, limitReached: false };
-        if (this.#config.dailyLimitRepo.isLimitReached()) return { downloaded, limitReached: true };
+    // One set of slots for the whole walk: a slot's pause after the last download of a month
+    // runs while the next month is read and started, so the slots do not drain at each month.
+    const slots = this.#newSlots();
+    try {
+      let downloaded = 0;
+      for (const period of periods) {
+        for (const direction of period.tipos) {
+          if (this.#turnOver()) return { downloaded, limitReached: false };
+          downloaded += await this.#downloadMonth(period.year, period.month, direction, slots);
+          if (this.#config.shouldStop()) return { downloaded, limitReached: false };
+          if (this.#config.dailyLimitRepo.isLimitReached()) {
+            return { downloaded, limitReached: true };
+          }
+        }
       }
+      return { downloaded, limitReached: false };
+    } finally {
+      await slots.settle();
     }
-    return { downloaded, limitReached: false };
   }
 
   #pendingPeriodsInWindow(now: Date): ReturnType<typeof mergePendingXmlPeriods> {
@@ -143,6 +153,24 @@ export class XmlDownloadPhase {
     month: number,
     direction: CfdiDirection,
   ): Promise<number> {
+    const slots = this.#newSlots();
+    try {
+      return await this.#downloadMonth(year, month, direction, slots);
+    } finally {
+      await slots.settle();
+    }
+  }
+
+  #newSlots(): DownloadSlots {
+    return new DownloadSlots(XML_DOWNLOAD_CONCURRENCY);
+  }
+
+  async #downloadMonth(
+    year: number,
+    month: number,
+    direction: CfdiDirection,
+    slots: DownloadSlots,
+  ): Promise<number> {
     const repository = repositoryFor(this.#stores.scoped, direction);
     const tipos = this.#tipos[direction];
     const read = (): CfdiMetadata[] =>
@@ -167,27 +195,76 @@ export class XmlDownloadPhase {
       const ready = rows.filter(hasToken);
       if (ready.length === 0) return count;
 
-      let limitMet = false;
-      let sliceCount = 0;
-      await runWithConcurrency(ready, XML_DOWNLOAD_CONCURRENCY, async (row) => {
-        if (limitMet || this.#config.shouldStop()) return;
-        await this.#downloadEntityXml(row, direction);
-        if (this.#config.shouldStop()) return;
-        if (this.#config.dailyLimitRepo.isLimitReached()) {
-          limitMet = true;
-          return;
+      const slice = { limitMet: false, count: 0 };
+      const downloads: Promise<void>[] = [];
+      for (const row of ready) {
+        await slots.acquire();
+        if (slice.limitMet || this.#config.shouldStop()) {
+          slots.release();
+          break;
         }
-        if (this.#pauseMs > 0) await this.#sleep(this.#pauseMs);
-        sliceCount += 1;
-      });
-      count += sliceCount;
+        downloads.push(
+          this.#downloadInSlot(row, direction, slots, () => {
+            slice.limitMet = true;
+          }).then((counted) => {
+            if (counted) slice.count += 1;
+          }),
+        );
+      }
+      await Promise.all(downloads);
+      count += slice.count;
       if (
         this.#config.shouldStop() ||
         this.#config.dailyLimitRepo.isLimitReached() ||
-        sliceCount === 0
+        slice.count === 0
       ) {
         return count;
       }
+    }
+  }
+
+  /**
+   * One download in a slot taken by the caller. Answers whether the row counts for its slice. The
+   * slot's pause starts when the SAT answers, so saving and indexing the file run inside it; a
+   * counted download keeps its slot until both are over, anything else gives it back at once.
+   */
+  async #downloadInSlot(
+    row: CfdiMetadata,
+    direction: CfdiDirection,
+    slots: DownloadSlots,
+    onLimit: () => void,
+  ): Promise<boolean> {
+    let pause: Promise<void> | null = null;
+    const startPause = (): Promise<void> => {
+      pause ??= this.#pauseMs > 0 ? this.#sleep(this.#pauseMs).catch(() => undefined) : done;
+      return pause;
+    };
+    const sat = this.#config.satService;
+    const paced: XmlDownloadAdapter = {
+      downloadSingleCfdi: async (request) => {
+        try {
+          return await sat.downloadSingleCfdi(request);
+        } finally {
+          void startPause();
+        }
+      },
+    };
+    let held = false;
+    try {
+      await this.#downloadEntityXml(row, direction, paced);
+      if (this.#config.shouldStop()) return false;
+      if (this.#config.dailyLimitRepo.isLimitReached()) {
+        onLimit();
+        return false;
+      }
+      slots.releaseAfter(startPause());
+      held = true;
+      return true;
+    } catch (error) {
+      log.error('Concurrent download error:', error);
+      return false;
+    } finally {
+      if (!held) slots.release();
     }
   }
 
@@ -209,11 +286,15 @@ export class XmlDownloadPhase {
     }
   }
 
-  async #downloadEntityXml(row: CfdiMetadata, direction: CfdiDirection): Promise<void> {
+  async #downloadEntityXml(
+    row: CfdiMetadata,
+    direction: CfdiDirection,
+    sat: XmlDownloadAdapter,
+  ): Promise<void> {
     const { rfc } = this.#config;
     const repository = repositoryFor(this.#stores.scoped, direction);
     const outcome = await this.#services.xmlDownloadService.downloadXml(
-      this.#config.satService,
+      sat,
       { uuid: row.uuid, datosDescarga: row.datosDescarga ?? '', fechaEmision: row.fechaEmision },
       direction,
     );
@@ -272,5 +353,48 @@ export class XmlDownloadPhase {
       tipoDocumento: direction,
     });
     this.#config.onProgress();
+  }
+}
+
+/**
+ * The download slots of a walk. A slot is taken for each download and, after a counted one, held
+ * through its pause; slices wait for their downloads only, so pauses run across slice and month
+ * boundaries while at most `width` downloads are ever in flight.
+ */
+class DownloadSlots {
+  readonly #waiting: (() => void)[] = [];
+  readonly #pauses = new Set<Promise<void>>();
+  #free: number;
+
+  constructor(width: number) {
+    this.#free = Math.max(1, Math.floor(width));
+  }
+
+  async acquire(): Promise<void> {
+    if (this.#free > 0) {
+      this.#free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next === undefined) this.#free += 1;
+    else next();
+  }
+
+  /** Keeps the slot until the pause is over. */
+  releaseAfter(pause: Promise<void>): void {
+    const held: Promise<void> = pause.then(() => {
+      this.#pauses.delete(held);
+      this.release();
+    });
+    this.#pauses.add(held);
+  }
+
+  /** Waits out the pauses still running. */
+  async settle(): Promise<void> {
+    while (this.#pauses.size > 0) await Promise.all([...this.#pauses]);
   }
 }
