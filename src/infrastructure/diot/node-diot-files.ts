@@ -21,7 +21,7 @@ export interface DiotFileHandle {
 }
 
 // A stored CFDI is a few kilobytes: one synchronous read costs the thread far less than the
-// promise round trips of an asynchronous one, and the caller yields between groups of files.
+// promise round trips of an asynchronous one.
 const NODE_FILE_SYSTEM: DiotFileSystem = {
   readFile: (path, encoding) => {
     try {
