@@ -1,6 +1,7 @@
 // The DIOT's files on disk. The TXT is written to a temporary twin in the target's folder,
 // flushed and renamed onto the target, so a failed write never destroys an earlier export.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { DiotFileReader, DiotFileWriter } from './diot-file-port.js';
@@ -19,10 +20,25 @@ export interface DiotFileHandle {
   close(): Promise<void>;
 }
 
+// A stored CFDI is a few kilobytes: one synchronous read costs the thread far less than the
+// promise round trips of an asynchronous one.
+const NODE_FILE_SYSTEM: DiotFileSystem = {
+  readFile: (path, encoding) => {
+    try {
+      return Promise.resolve(readFileSync(path, encoding));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  },
+  open: (path, flags) => fsp.open(path, flags),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (path, options) => fsp.rm(path, options),
+};
+
 export class NodeDiotFiles implements DiotFileReader, DiotFileWriter {
   readonly #fs: DiotFileSystem;
 
-  constructor(fs: DiotFileSystem = fsp) {
+  constructor(fs: DiotFileSystem = NODE_FILE_SYSTEM) {
     this.#fs = fs;
   }
 

@@ -72,6 +72,25 @@ describe('CFDITransformService', () => {
     });
   });
 
+  it.each([
+    ['Hijos &amp; Cía &lt;1&gt; &quot;La&quot; &apos;2&apos;', `Hijos & Cía <1> "La" '2'`],
+    ['Compa&#241;&#xED;a &amp; Hijos', 'Compañía & Hijos'],
+    ['Compa&amp;#241;ía', 'Compa&#241;ía'],
+    ['&amp;&#38;', '&&'],
+  ])('decodes %j whichever references the text holds', async (nombre, expected) => {
+    const tree = await transform.transform(
+      comprobante('Version="4.0"', `<cfdi:Emisor Rfc="AAA010101AAA" Nombre="${nombre}"/>`),
+    );
+    expect(tree?.cfdi40?.emisor).toEqual({ rfc: 'AAA010101AAA', nombre: expected });
+  });
+
+  it('expands an entity its DOCTYPE declares', async () => {
+    const xml = `<?xml version="1.0"?><!DOCTYPE cfdi:Comprobante [<!ENTITY n "Norte">]>
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0"><cfdi:Emisor Nombre="&n;"/></cfdi:Comprobante>`;
+    const tree = await transform.transform(xml);
+    expect(tree?.cfdi40?.emisor).toEqual({ nombre: 'Norte' });
+  });
+
   it('gives tax lines as lists and one concept as one value', async () => {
     const tree = await transform.transform(
       comprobante(

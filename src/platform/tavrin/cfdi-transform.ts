@@ -251,8 +251,23 @@ function invalidXml(detail: string): Error {
   return new Error(`Invalid XML: ${detail}`);
 }
 
+// With no reference beyond the five of XML itself and no DOCTYPE, the HTML and numeric references
+// have nothing to decode: the same tree comes out of the parser without them, at less cost.
+const XML_REFERENCES_PARSER_OPTIONS: Readonly<X2jOptions> = Object.freeze({
+  ...CFDI_TRANSFORM_PARSER_OPTIONS,
+  htmlEntities: false,
+});
+
+const OTHER_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos);)/;
+const DOCTYPE = /<!doctype/i;
+
+/** True when the text's references are all among the five predefined by XML. */
+export const soloReferenciasXml = (xml: string): boolean =>
+  (!xml.includes('&') || !OTHER_REFERENCE.test(xml)) && (!xml.includes('<!') || !DOCTYPE.test(xml));
+
 export class CFDITransformService implements CfdiTransform {
   readonly #parser = new XMLParser({ ...CFDI_TRANSFORM_PARSER_OPTIONS });
+  readonly #xmlReferencesParser = new XMLParser({ ...XML_REFERENCES_PARSER_OPTIONS });
 
   transform(xml: string): Promise<CfdiTransformResult | null> {
     try {
@@ -274,7 +289,8 @@ export class CFDITransformService implements CfdiTransform {
     }
     let parsed: unknown;
     try {
-      parsed = this.#parser.parse(xml);
+      const parser = soloReferenciasXml(xml) ? this.#xmlReferencesParser : this.#parser;
+      parsed = parser.parse(xml);
     } catch (error) {
       throw invalidXml(error instanceof Error ? error.message : String(error));
     }

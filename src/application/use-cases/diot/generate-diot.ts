@@ -24,6 +24,7 @@ import type {
   DiotFacturaProrrateo,
   DiotRepository,
 } from '../../../infrastructure/diot/diot-repository.js';
+import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
 import {
   buildDiotAdvertencias,
   type DiotAdvertencia,
@@ -115,7 +116,10 @@ export class GenerateDiotUseCase {
   async buildParseInputs(candidatos: readonly DiotComprobanteRow[]): Promise<LecturaXml> {
     const inputs: CfdiParseInput[] = [];
     const advertencias: DiotAdvertencia[] = [];
+    // Reads may complete at once: the thread is handed back now and then all the same.
+    const yieldIfDue = createCooperativeYield();
     for (let start = 0; start < candidatos.length; start += DIOT_LOTE_LECTURA) {
+      if (start > 0) await yieldIfDue();
       const grupo = candidatos.slice(start, start + DIOT_LOTE_LECTURA);
       const textos = await Promise.all(grupo.map((row) => this.leer(row.xml_path)));
       grupo.forEach((row, i) => {
