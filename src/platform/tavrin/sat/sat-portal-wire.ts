@@ -3,6 +3,7 @@
 // Built from public documentation of the portal's flow; not exercised against the live portal.
 import { parse, type HTMLElement } from 'node-html-parser';
 import type { SatCfdiItem } from './sat-client-types.js';
+import { scanTable } from './result-table-scanner.js';
 
 /** e.firma sign-in page on the authentication host. */
 export const FIEL_LOGIN_PATH = '/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0';
@@ -205,45 +206,85 @@ export function isQueryPage(html: string): boolean {
 
 const DATOS = /RecuperaCfdi\.aspx\?Datos=([^'"&\s)]+)/;
 
-/** The rows of the result table; an answer without the table holds none. */
-export function parseResultTable(html: string): SatCfdiItem[] {
+function emptyItem(): Record<keyof SatCfdiItem, string> {
+  return {
+    uuid: '',
+    emisorRfc: '',
+    emisorNombre: '',
+    receptorRfc: '',
+    receptorNombre: '',
+    fechaEmision: '',
+    fechaCertificacion: '',
+    pacCertificador: '',
+    total: '',
+    efectoComprobante: '',
+    estadoComprobante: '',
+    estatusCancelacion: '',
+    fechaCancelacion: '',
+    fechaSolicitudCancelacion: '',
+    motivoCancelacion: '',
+    folioSustitucion: '',
+    estatusProcesoCancelacion: '',
+    datosDescarga: '',
+  };
+}
+
+/** One row's item from its cell texts (as the DOM gives them) and its markup. */
+function itemOf(
+  fields: readonly (keyof SatCfdiItem | null)[],
+  cells: readonly string[],
+  markup: string,
+): SatCfdiItem {
+  const item = emptyItem();
+  cells.forEach((cell, i) => {
+    const field = fields[i];
+    if (field !== null && field !== undefined) item[field] = cell.replace(/\s+/g, ' ').trim();
+  });
+  const datos = DATOS.exec(markup);
+  item.datosDescarga = datos?.[1] === undefined ? '' : decodeURIComponent(datos[1]);
+  return item;
+}
+
+const fieldsOf = (header: readonly string[]): (keyof SatCfdiItem | null)[] =>
+  header.map((text) => COLUMNS[norm(text)] ?? null);
+
+/** The result table read through a whole-page DOM; the reference the scanner is held to. */
+export function parseResultTableDom(html: string): SatCfdiItem[] {
   const table = parseHtml(html).querySelector(`#${RESULT_TABLE_ID}`);
   if (table === null) return [];
   const rows = table.querySelectorAll('tr');
   const header = rows[0];
   if (header === undefined) return [];
-  const fields = header.querySelectorAll('th, td').map((cell) => COLUMNS[norm(cell.text)] ?? null);
+  const fields = fieldsOf(header.querySelectorAll('th, td').map((cell) => cell.text));
   const items: SatCfdiItem[] = [];
   for (const row of rows.slice(1)) {
     const cells = row.querySelectorAll('td');
     if (cells.length === 0) continue;
-    const item: Record<keyof SatCfdiItem, string> = {
-      uuid: '',
-      emisorRfc: '',
-      emisorNombre: '',
-      receptorRfc: '',
-      receptorNombre: '',
-      fechaEmision: '',
-      fechaCertificacion: '',
-      pacCertificador: '',
-      total: '',
-      efectoComprobante: '',
-      estadoComprobante: '',
-      estatusCancelacion: '',
-      fechaCancelacion: '',
-      fechaSolicitudCancelacion: '',
-      motivoCancelacion: '',
-      folioSustitucion: '',
-      estatusProcesoCancelacion: '',
-      datosDescarga: '',
-    };
-    cells.forEach((cell, i) => {
-      const field = fields[i];
-      if (field !== null && field !== undefined)
-        item[field] = cell.text.replace(/\s+/g, ' ').trim();
-    });
-    const datos = DATOS.exec(row.toString());
-    item.datosDescarga = datos?.[1] === undefined ? '' : decodeURIComponent(datos[1]);
+    const item = itemOf(
+      fields,
+      cells.map((cell) => cell.text),
+      row.toString(),
+    );
+    if (item.uuid !== '') items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The rows of the result table; an answer without the table holds none. Read in one pass over
+ * the table's markup; a page the scanner cannot read exactly as the DOM would goes through it.
+ */
+export function parseResultTable(html: string): SatCfdiItem[] {
+  const scan = scanTable(html, RESULT_TABLE_ID);
+  if (scan.kind === 'absent') return [];
+  if (scan.kind === 'declined') return parseResultTableDom(html);
+  const fields = fieldsOf(scan.table.header);
+  const items: SatCfdiItem[] = [];
+  for (const row of scan.table.rows) {
+    // Serialising a row can change markup touching the link; such a page is the DOM's to read.
+    const datos = DATOS.exec(row.markup)?.[1];
+    if (datos !== undefined && /[<>]/.test(datos)) return parseResultTableDom(html);
+    const item = itemOf(fields, row.cells, row.markup);
     if (item.uuid !== '') items.push(item);
   }
   return items;
