@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { scanTable } from './result-table-scanner.js';
-import { parseResultTable, parseResultTableDom, RESULT_TABLE_ID } from './sat-portal-wire.js';
+import { parse } from 'node-html-parser';
+import {
+  formFields,
+  parseResultTable,
+  parseResultTableDom,
+  QUERY_ERROR_PANEL_ID,
+  queryErrorMessage,
+  RESULT_TABLE_ID,
+} from './sat-portal-wire.js';
 
 const HEADERS = [
   'Acciones',
@@ -103,7 +111,9 @@ const CASES: { name: string; html: string; scanned: boolean }[] = [
   },
   {
     name: 'entities split by tags, numeric and named without semicolon',
-    html: page(table(headerRow() + row(7, { 3: 'A&am<i></i>p;B &copy &#x41;&#65 &nbsp;&lt;x&gt;' }))),
+    html: page(
+      table(headerRow() + row(7, { 3: 'A&am<i></i>p;B &copy &#x41;&#65 &nbsp;&lt;x&gt;' })),
+    ),
     scanned: true,
   },
   {
@@ -121,8 +131,16 @@ const CASES: { name: string; html: string; scanned: boolean }[] = [
     ),
     scanned: true,
   },
-  { name: 'row without uuid', html: page(table(headerRow() + row(10, { 1: '  ' }))), scanned: true },
-  { name: 'missing table', html: page('<div id="ctl00_MainContent_PnlErrores"></div>'), scanned: false },
+  {
+    name: 'row without uuid',
+    html: page(table(headerRow() + row(10, { 1: '  ' }))),
+    scanned: true,
+  },
+  {
+    name: 'missing table',
+    html: page('<div id="ctl00_MainContent_PnlErrores"></div>'),
+    scanned: false,
+  },
   { name: 'table with header only', html: page(table(headerRow())), scanned: true },
   { name: 'empty table', html: page(table('')), scanned: true },
   {
@@ -142,7 +160,14 @@ const CASES: { name: string; html: string; scanned: boolean }[] = [
   },
   {
     name: 'upper-case tags',
-    html: page(table(headerRow('<TR>') + row(14).replace(/<td>/g, '<TD>').replace(/<\/td>/g, '</TD>'))),
+    html: page(
+      table(
+        headerRow('<TR>') +
+          row(14)
+            .replace(/<td>/g, '<TD>')
+            .replace(/<\/td>/g, '</TD>'),
+      ),
+    ),
     scanned: false,
   },
   {
@@ -176,10 +201,48 @@ describe('result table scanner', () => {
   });
 
   it('reads a full 500-row page itself', () => {
-    const html = page(table(headerRow() + Array.from({ length: 500 }, (_, i) => row(i + 1)).join('')));
+    const html = page(
+      table(headerRow() + Array.from({ length: 500 }, (_, i) => row(i + 1)).join('')),
+    );
     expect(scanTable(html, RESULT_TABLE_ID).kind).toBe('table');
     const items = parseResultTable(html);
     expect(items).toHaveLength(500);
     expect(items).toEqual(parseResultTableDom(html));
   });
+
+  // The form and the error panel read with the rows emptied must be what the whole page's DOM shows.
+  const domFields = (html: string): Record<string, string> => {
+    const fields: Record<string, string> = {};
+    for (const input of parse(html).querySelector('form#aspnetForm')?.querySelectorAll('input') ??
+      []) {
+      const name = input.getAttribute('name');
+      const type = (input.getAttribute('type') ?? 'text').toLowerCase();
+      if (name === undefined || ['submit', 'button', 'image'].includes(type)) continue;
+      fields[name] = input.getAttribute('value') ?? '';
+    }
+    return fields;
+  };
+  const domError = (html: string): string | null =>
+    parse(html).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() || null;
+  const FORM_PAGES = [
+    ...CASES.map((c) => c.html),
+    page(
+      table(headerRow() + row(20, { 0: '<input type="hidden" name="fila20" value="a&amp;b">' })),
+    ),
+    page(
+      table(headerRow() + row(21, { 3: `<div id="${QUERY_ERROR_PANEL_ID}">en la tabla</div>` })),
+    ),
+    page(
+      table(headerRow() + row(22)) + `<div id="${QUERY_ERROR_PANEL_ID}"> Fechas &amp; horas </div>`,
+    ),
+    page(`<p>${table(headerRow() + row(23))}<input name="despues" value="1">`),
+  ];
+
+  it.each(FORM_PAGES.map((html, i) => ({ i, html })))(
+    'reads form and error of page $i',
+    ({ html }) => {
+      expect(formFields(html, 'form#aspnetForm').fields).toEqual(domFields(html));
+      expect(queryErrorMessage(html)).toBe(domError(html));
+    },
+  );
 });

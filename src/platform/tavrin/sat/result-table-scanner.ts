@@ -13,7 +13,12 @@ export interface ScannedTable {
 
 /** The table read, or null when it was found nowhere (`absent`) or must be read by the DOM. */
 export type ScanResult =
-  | { readonly kind: 'table'; readonly table: ScannedTable; readonly start: number; readonly end: number }
+  | {
+      readonly kind: 'table';
+      readonly table: ScannedTable;
+      readonly start: number;
+      readonly end: number;
+    }
   | { readonly kind: 'absent' }
   | { readonly kind: 'declined' };
 
@@ -21,8 +26,7 @@ export type ScanResult =
 // shows up here as a "<letter" inside text and makes the scan decline.
 const TAG =
   /<!--|<(\/?)([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/g;
-const TAG_AT =
-  /<([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/y;
+const TAG_AT = /<([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/y;
 const ATTRIBUTE =
   /(=[^\t\n\f\r />=]*|[^\t\n\f\r />=]+)(?:[\t\n\f\r ]*=[\t\n\f\r ]*((?:'[^']*')|(?:"[^"]*")|[^\t\n\f\r ]*))?/g;
 const VOID = new Set([
@@ -88,7 +92,10 @@ function insideRawText(html: string, at: number): boolean {
 }
 
 /** Where the table with that id opens, `absent`, or `declined` when only the DOM can tell. */
-function findTable(html: string, id: string): { start: number; end: number } | 'absent' | 'declined' {
+function findTable(
+  html: string,
+  id: string,
+): { start: number; end: number } | 'absent' | 'declined' {
   if (html.includes('<![CDATA[')) return 'declined';
   let from = 0;
   for (;;) {
@@ -136,7 +143,12 @@ export function scanTable(html: string, id: string): ScanResult {
     if (closing) {
       if (isVoid || stack.length === 0) {
         if (name === 'table' && stack.length === 0 && cell === null && rowCells === null) {
-          return { kind: 'table', table: { header: header ?? [], rows }, start: found.start, end: TAG.lastIndex };
+          return {
+            kind: 'table',
+            table: { header: header ?? [], rows },
+            start: found.start,
+            end: TAG.lastIndex,
+          };
         }
         return declined;
       }
@@ -148,7 +160,8 @@ export function scanTable(html: string, id: string): ScanResult {
         cell = null;
       } else if (name === 'tr' && rowCells !== null) {
         if (header === null) header = rowCells;
-        else if (rowHasTd) rows.push({ cells: rowCells, markup: html.slice(rowStart, TAG.lastIndex) });
+        else if (rowHasTd)
+          rows.push({ cells: rowCells, markup: html.slice(rowStart, TAG.lastIndex) });
         rowCells = null;
       }
       continue;

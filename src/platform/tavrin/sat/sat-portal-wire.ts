@@ -68,12 +68,26 @@ export function parseHtml(html: string): HTMLElement {
   return parse(html);
 }
 
+const FORM_CONTROL = /<(?:input|select|textarea|button|form)[\s/>]/i;
+
+/**
+ * The page with the result table emptied when its rows hold no form controls nor the error
+ * panel, so that reading the small form around a 500-row answer does not build the rows' DOM.
+ */
+function withoutResultRows(html: string): string {
+  const scan = scanTable(html, RESULT_TABLE_ID);
+  if (scan.kind !== 'table') return html;
+  const rows = html.slice(scan.start, scan.end);
+  if (FORM_CONTROL.test(rows) || rows.includes(QUERY_ERROR_PANEL_ID)) return html;
+  return `${html.slice(0, scan.start)}<table></table>${html.slice(scan.end)}`;
+}
+
 /** The fields a browser would post with the form: hidden inputs and preset values. */
 export function formFields(
   html: string,
   formSelector = 'form',
 ): { action: string | null; fields: Record<string, string> } {
-  const form = parseHtml(html).querySelector(formSelector);
+  const form = parseHtml(withoutResultRows(html)).querySelector(formSelector);
   if (form === null) return { action: null, fields: {} };
   const fields: Record<string, string> = {};
   for (const input of form.querySelectorAll('input')) {
@@ -305,6 +319,8 @@ export function instantText(date: Date): string {
 
 /** The message the query page shows when it refused the query; null when there is none. */
 export function queryErrorMessage(html: string): string | null {
-  const text = parseHtml(html).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() ?? '';
+  if (!html.includes(QUERY_ERROR_PANEL_ID)) return null;
+  const text =
+    parseHtml(withoutResultRows(html)).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() ?? '';
   return text === '' ? null : text;
 }
