@@ -3,6 +3,8 @@ import { scanTable } from './result-table-scanner.js';
 import { parse } from 'node-html-parser';
 import {
   formFields,
+  isFielLoginPage,
+  isQueryPage,
   parseResultTable,
   parseResultTableDom,
   QUERY_ERROR_PANEL_ID,
@@ -236,6 +238,8 @@ describe('result table scanner', () => {
       table(headerRow() + row(22)) + `<div id="${QUERY_ERROR_PANEL_ID}"> Fechas &amp; horas </div>`,
     ),
     page(`<p>${table(headerRow() + row(23))}<input name="despues" value="1">`),
+    page(table(headerRow() + row(24))).replace('aspnetForm', 'certform'),
+    page(table(headerRow() + row(25, { 3: '<form id="certform"></form>' }))),
   ];
 
   it.each(FORM_PAGES.map((html, i) => ({ i, html })))(
@@ -243,6 +247,8 @@ describe('result table scanner', () => {
     ({ html }) => {
       expect(formFields(html, 'form#aspnetForm').fields).toEqual(domFields(html));
       expect(queryErrorMessage(html)).toBe(domError(html));
+      expect(isQueryPage(html)).toBe(parse(html).querySelector('form#aspnetForm') !== null);
+      expect(isFielLoginPage(html)).toBe(parse(html).querySelector('form#certform') !== null);
     },
   );
 });

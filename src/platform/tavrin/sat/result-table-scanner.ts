@@ -113,8 +113,18 @@ function findTable(
   }
 }
 
+// A result page is read for its rows, its form and its error panel in turn: scan it once.
+let last: { html: string; id: string; result: ScanResult } | null = null;
+
 /** Reads the table whose id is `id` in one pass over its markup. */
 export function scanTable(html: string, id: string): ScanResult {
+  if (last !== null && last.html === html && last.id === id) return last.result;
+  const result = scan(html, id);
+  last = { html, id, result };
+  return result;
+}
+
+function scan(html: string, id: string): ScanResult {
   const found = findTable(html, id);
   if (found === 'absent') return { kind: 'absent' };
   if (found === 'declined') return { kind: 'declined' };

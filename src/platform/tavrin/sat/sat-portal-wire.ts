@@ -74,11 +74,12 @@ const FORM_CONTROL = /<(?:input|select|textarea|button|form)[\s/>]/i;
  * The page with the result table emptied when its rows hold no form controls nor the error
  * panel, so that reading the small form around a 500-row answer does not build the rows' DOM.
  */
-function withoutResultRows(html: string): string {
+function withoutResultRows(html: string, keep = QUERY_ERROR_PANEL_ID): string {
   const scan = scanTable(html, RESULT_TABLE_ID);
   if (scan.kind !== 'table') return html;
   const rows = html.slice(scan.start, scan.end);
-  if (FORM_CONTROL.test(rows) || rows.includes(QUERY_ERROR_PANEL_ID)) return html;
+  if (FORM_CONTROL.test(rows) || rows.includes(QUERY_ERROR_PANEL_ID) || rows.includes(keep))
+    return html;
   return `${html.slice(0, scan.start)}<table></table>${html.slice(scan.end)}`;
 }
 
@@ -100,7 +101,9 @@ export function formFields(
 }
 
 export function isFielLoginPage(html: string): boolean {
-  return parseHtml(html).querySelector('form#certform') !== null;
+  // Asked of every page: only one naming the form is parsed, and without the result rows.
+  if (!html.includes('certform')) return false;
+  return parseHtml(withoutResultRows(html, 'certform')).querySelector('form#certform') !== null;
 }
 
 /** The WS-Federation hand-over form that follows a successful sign-in. */
@@ -215,7 +218,8 @@ export function uuidQueryFields(
 
 /** The query page answered: the portal shows its search form only to a live session. */
 export function isQueryPage(html: string): boolean {
-  return parseHtml(html).querySelector('form#aspnetForm') !== null;
+  if (!html.includes('aspnetForm')) return false;
+  return parseHtml(withoutResultRows(html)).querySelector('form#aspnetForm') !== null;
 }
 
 const DATOS = /RecuperaCfdi\.aspx\?Datos=([^'"&\s)]+)/;
