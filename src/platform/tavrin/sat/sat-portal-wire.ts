@@ -3,6 +3,7 @@
 // Built from public documentation of the portal's flow; not exercised against the live portal.
 import { parse, type HTMLElement } from 'node-html-parser';
 import type { SatCfdiItem } from './sat-client-types.js';
+import { scanTable } from './result-table-scanner.js';
 
 /** e.firma sign-in page on the authentication host. */
 export const FIEL_LOGIN_PATH = '/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0';
@@ -67,12 +68,27 @@ export function parseHtml(html: string): HTMLElement {
   return parse(html);
 }
 
+const FORM_CONTROL = /<(?:input|select|textarea|button|form)[\s/>]/i;
+
+/**
+ * The page with the result table emptied when its rows hold no form controls nor the error
+ * panel, so that reading the small form around a 500-row answer does not build the rows' DOM.
+ */
+function withoutResultRows(html: string, keep = QUERY_ERROR_PANEL_ID): string {
+  const scan = scanTable(html, RESULT_TABLE_ID);
+  if (scan.kind !== 'table') return html;
+  const rows = html.slice(scan.start, scan.end);
+  if (FORM_CONTROL.test(rows) || rows.includes(QUERY_ERROR_PANEL_ID) || rows.includes(keep))
+    return html;
+  return `${html.slice(0, scan.start)}<table></table>${html.slice(scan.end)}`;
+}
+
 /** The fields a browser would post with the form: hidden inputs and preset values. */
 export function formFields(
   html: string,
   formSelector = 'form',
 ): { action: string | null; fields: Record<string, string> } {
-  const form = parseHtml(html).querySelector(formSelector);
+  const form = parseHtml(withoutResultRows(html)).querySelector(formSelector);
   if (form === null) return { action: null, fields: {} };
   const fields: Record<string, string> = {};
   for (const input of form.querySelectorAll('input')) {
@@ -85,7 +101,9 @@ export function formFields(
 }
 
 export function isFielLoginPage(html: string): boolean {
-  return parseHtml(html).querySelector('form#certform') !== null;
+  // Asked of every page: only one naming the form is parsed, and without the result rows.
+  if (!html.includes('certform')) return false;
+  return parseHtml(withoutResultRows(html, 'certform')).querySelector('form#certform') !== null;
 }
 
 /** The WS-Federation hand-over form that follows a successful sign-in. */
@@ -200,50 +218,91 @@ export function uuidQueryFields(
 
 /** The query page answered: the portal shows its search form only to a live session. */
 export function isQueryPage(html: string): boolean {
-  return parseHtml(html).querySelector('form#aspnetForm') !== null;
+  if (!html.includes('aspnetForm')) return false;
+  return parseHtml(withoutResultRows(html)).querySelector('form#aspnetForm') !== null;
 }
 
 const DATOS = /RecuperaCfdi\.aspx\?Datos=([^'"&\s)]+)/;
 
-/** The rows of the result table; an answer without the table holds none. */
-export function parseResultTable(html: string): SatCfdiItem[] {
+function emptyItem(): Record<keyof SatCfdiItem, string> {
+  return {
+    uuid: '',
+    emisorRfc: '',
+    emisorNombre: '',
+    receptorRfc: '',
+    receptorNombre: '',
+    fechaEmision: '',
+    fechaCertificacion: '',
+    pacCertificador: '',
+    total: '',
+    efectoComprobante: '',
+    estadoComprobante: '',
+    estatusCancelacion: '',
+    fechaCancelacion: '',
+    fechaSolicitudCancelacion: '',
+    motivoCancelacion: '',
+    folioSustitucion: '',
+    estatusProcesoCancelacion: '',
+    datosDescarga: '',
+  };
+}
+
+/** One row's item from its cell texts (as the DOM gives them) and its markup. */
+function itemOf(
+  fields: readonly (keyof SatCfdiItem | null)[],
+  cells: readonly string[],
+  markup: string,
+): SatCfdiItem {
+  const item = emptyItem();
+  cells.forEach((cell, i) => {
+    const field = fields[i];
+    if (field !== null && field !== undefined) item[field] = cell.replace(/\s+/g, ' ').trim();
+  });
+  const datos = DATOS.exec(markup);
+  item.datosDescarga = datos?.[1] === undefined ? '' : decodeURIComponent(datos[1]);
+  return item;
+}
+
+const fieldsOf = (header: readonly string[]): (keyof SatCfdiItem | null)[] =>
+  header.map((text) => COLUMNS[norm(text)] ?? null);
+
+/** The result table read through a whole-page DOM; the reference the scanner is held to. */
+export function parseResultTableDom(html: string): SatCfdiItem[] {
   const table = parseHtml(html).querySelector(`#${RESULT_TABLE_ID}`);
   if (table === null) return [];
   const rows = table.querySelectorAll('tr');
   const header = rows[0];
   if (header === undefined) return [];
-  const fields = header.querySelectorAll('th, td').map((cell) => COLUMNS[norm(cell.text)] ?? null);
+  const fields = fieldsOf(header.querySelectorAll('th, td').map((cell) => cell.text));
   const items: SatCfdiItem[] = [];
   for (const row of rows.slice(1)) {
     const cells = row.querySelectorAll('td');
     if (cells.length === 0) continue;
-    const item: Record<keyof SatCfdiItem, string> = {
-      uuid: '',
-      emisorRfc: '',
-      emisorNombre: '',
-      receptorRfc: '',
-      receptorNombre: '',
-      fechaEmision: '',
-      fechaCertificacion: '',
-      pacCertificador: '',
-      total: '',
-      efectoComprobante: '',
-      estadoComprobante: '',
-      estatusCancelacion: '',
-      fechaCancelacion: '',
-      fechaSolicitudCancelacion: '',
-      motivoCancelacion: '',
-      folioSustitucion: '',
-      estatusProcesoCancelacion: '',
-      datosDescarga: '',
-    };
-    cells.forEach((cell, i) => {
-      const field = fields[i];
-      if (field !== null && field !== undefined)
-        item[field] = cell.text.replace(/\s+/g, ' ').trim();
-    });
-    const datos = DATOS.exec(row.toString());
-    item.datosDescarga = datos?.[1] === undefined ? '' : decodeURIComponent(datos[1]);
+    const item = itemOf(
+      fields,
+      cells.map((cell) => cell.text),
+      row.toString(),
+    );
+    if (item.uuid !== '') items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The rows of the result table; an answer without the table holds none. Read in one pass over
+ * the table's markup; a page the scanner cannot read exactly as the DOM would goes through it.
+ */
+export function parseResultTable(html: string): SatCfdiItem[] {
+  const scan = scanTable(html, RESULT_TABLE_ID);
+  if (scan.kind === 'absent') return [];
+  if (scan.kind === 'declined') return parseResultTableDom(html);
+  const fields = fieldsOf(scan.table.header);
+  const items: SatCfdiItem[] = [];
+  for (const row of scan.table.rows) {
+    // Serialising a row can change markup touching the link; such a page is the DOM's to read.
+    const datos = DATOS.exec(row.markup)?.[1];
+    if (datos !== undefined && /[<>]/.test(datos)) return parseResultTableDom(html);
+    const item = itemOf(fields, row.cells, row.markup);
     if (item.uuid !== '') items.push(item);
   }
   return items;
@@ -264,6 +323,8 @@ export function instantText(date: Date): string {
 
 /** The message the query page shows when it refused the query; null when there is none. */
 export function queryErrorMessage(html: string): string | null {
-  const text = parseHtml(html).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() ?? '';
+  if (!html.includes(QUERY_ERROR_PANEL_ID)) return null;
+  const text =
+    parseHtml(withoutResultRows(html)).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() ?? '';
   return text === '' ? null : text;
 }

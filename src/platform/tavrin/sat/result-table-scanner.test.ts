@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { scanTable } from './result-table-scanner.js';
+import { parse } from 'node-html-parser';
+import {
+  formFields,
+  isFielLoginPage,
+  isQueryPage,
+  parseResultTable,
+  parseResultTableDom,
+  QUERY_ERROR_PANEL_ID,
+  queryErrorMessage,
+  RESULT_TABLE_ID,
+} from './sat-portal-wire.js';
+
+const HEADERS = [
+  'Acciones',
+  'Folio Fiscal',
+  'RFC Emisor',
+  'Nombre o Razón Social del Emisor',
+  'RFC Receptor',
+  'Nombre o Razón Social del Receptor',
+  'Fecha de Emisión',
+  'Fecha de Certificación',
+  'PAC que Certificó',
+  'Total',
+  'Efecto del Comprobante',
+  'Estatus de cancelación',
+  'Estado del Comprobante',
+  'Estatus de Proceso de Cancelación',
+  'Fecha de Proceso de Cancelación',
+  'RFC a cuenta de terceros',
+  'Motivo',
+  'Folio de Sustitución',
+];
+
+const link = (token: string): string =>
+  `<span id="BtnDescarga" onclick="AccionCfdi('RecuperaCfdi.aspx?Datos=${encodeURIComponent(token)}','Recuperacion');"></span>`;
+
+function row(n: number, cells: Partial<Record<number, string>> = {}): string {
+  const values = [
+    link(`tok+${n}/=`),
+    `AAAAAAAA-BBBB-CCCC-DDDD-${String(n).padStart(12, '0')}`,
+    'AAA010101AAA',
+    'Comercializadora &amp; Hijos S.A. de C.V.',
+    'XEXX010101000',
+    'Jos&eacute; P&#233;rez &quot;El G&uuml;ero&quot;',
+    '2025-01-0' + String((n % 9) + 1) + 'T10:00:00',
+    '2025-01-01T10:00:05',
+    'SAT970701NN3',
+    '$1,234.50',
+    'Ingreso',
+    'Cancelable sin aceptación',
+    'Vigente',
+    '',
+    '',
+    '',
+    '',
+    '',
+  ];
+  return `<tr>${values.map((v, i) => `<td>${cells[i] ?? v}</td>`).join('')}</tr>`;
+}
+
+const headerRow = (open = '<tr>'): string =>
+  `${open}${HEADERS.map((h) => `<th>${h}</th>`).join('')}</tr>`;
+
+function page(table: string, head = ''): string {
+  return (
+    `<!DOCTYPE html><html><head><title>Consulta</title>${head}</head><body>` +
+    `<form id="aspnetForm" method="post" action="./ConsultaEmisor.aspx">` +
+    `<input type="hidden" name="__VIEWSTATE" value="x" />${table}</form></body></html>`
+  );
+}
+
+const table = (body: string, open = `<table id="${RESULT_TABLE_ID}">`): string =>
+  `${open}${body}</table>`;
+
+// Each page: what the scanner must read exactly as the DOM does, and whether it reads it itself.
+const CASES: { name: string; html: string; scanned: boolean }[] = [
+  { name: 'plain page', html: page(table(headerRow() + row(1) + row(2) + row(3))), scanned: true },
+  {
+    name: 'scripts and comments before the table, id mentioned in a script',
+    html: page(
+      table(headerRow() + row(4)),
+      `<script>var t = document.getElementById('${RESULT_TABLE_ID}'); if (a<b) {}</script><!-- <table id="${RESULT_TABLE_ID}"> -->`,
+    ),
+    scanned: true,
+  },
+  {
+    name: 'attributes in other orders and quotes, extra whitespace',
+    html: page(
+      table(
+        `\n  <tbody>\n<tr class='h' >${HEADERS.map((h) => `<th  scope="col"\n>  ${h.replace(' ', '\n\t ')} </th>`).join('\n')}</tr>\n` +
+          row(5).replace(/<td>/g, '<td class="c" style="x">\n ') +
+          `\n</tbody>`,
+        `<table class="tbl" border='0'\n id='${RESULT_TABLE_ID}' cellpadding=2>`,
+      ),
+    ),
+    scanned: true,
+  },
+  {
+    name: 'nested tags, line breaks and images in cells',
+    html: page(
+      table(
+        headerRow() +
+          row(6, {
+            1: '<a href="#"><b>AAAAAAAA-BBBB-CCCC-DDDD-000000000006</b></a>',
+            3: 'Uno<br>Dos<br/><span>Tres &amp;</span><img src="x.png">',
+            9: '<div><span class="m">$</span>10.00</div>',
+          }),
+      ),
+    ),
+    scanned: true,
+  },
+  {
+    name: 'entities split by tags, numeric and named without semicolon',
+    html: page(
+      table(headerRow() + row(7, { 3: 'A&am<i></i>p;B &copy &#x41;&#65 &nbsp;&lt;x&gt;' })),
+    ),
+    scanned: true,
+  },
+  {
+    name: 'rows without td, th in a data row, link in a later cell',
+    html: page(
+      table(
+        headerRow() +
+          '<tr><th>solo</th></tr><tr></tr>' +
+          row(8, { 0: '' }).replace(
+            '</tr>',
+            `<td><a href="RecuperaCfdi.aspx?Datos=zz%2B9">x</a></td></tr>`,
+          ) +
+          row(9).replace('<tr>', '<tr><th>x</th>'),
+      ),
+    ),
+    scanned: true,
+  },
+  {
+    name: 'row without uuid',
+    html: page(table(headerRow() + row(10, { 1: '  ' }))),
+    scanned: true,
+  },
+  {
+    name: 'missing table',
+    html: page('<div id="ctl00_MainContent_PnlErrores"></div>'),
+    scanned: false,
+  },
+  { name: 'table with header only', html: page(table(headerRow())), scanned: true },
+  { name: 'empty table', html: page(table('')), scanned: true },
+  {
+    name: 'comment inside the table',
+    html: page(table(headerRow() + '<!-- a RecuperaCfdi.aspx?Datos=nope -->' + row(11))),
+    scanned: false,
+  },
+  {
+    name: 'unclosed cells',
+    html: page(table(headerRow() + row(12).replace(/<\/td>/g, ''))),
+    scanned: false,
+  },
+  {
+    name: 'nested table in a cell',
+    html: page(table(headerRow() + row(13, { 3: '<table><tr><td>in</td></tr></table>' }))),
+    scanned: false,
+  },
+  {
+    name: 'upper-case tags',
+    html: page(
+      table(
+        headerRow('<TR>') +
+          row(14)
+            .replace(/<td>/g, '<TD>')
+            .replace(/<\/td>/g, '</TD>'),
+      ),
+    ),
+    scanned: false,
+  },
+  {
+    name: 'id on another element first',
+    html: page(`<div id="${RESULT_TABLE_ID}"><table><tr><td>x</td></tr></table></div>`),
+    scanned: false,
+  },
+  {
+    name: 'link touching markup',
+    html: page(table(headerRow() + row(15, { 0: 'RecuperaCfdi.aspx?Datos=ab<br/>cd' }))),
+    scanned: true,
+  },
+];
+
+describe('result table scanner', () => {
+  it.each(CASES)('reads $name as the DOM does', ({ html, scanned }) => {
+    const expected = parseResultTableDom(html);
+    expect(parseResultTable(html)).toEqual(expected);
+    expect(scanTable(html, RESULT_TABLE_ID).kind !== 'declined').toBe(scanned);
+  });
+
+  it('reads the fields a real-shaped row carries', () => {
+    const [item] = parseResultTable(page(table(headerRow() + row(3))));
+    expect(item).toMatchObject({
+      uuid: 'AAAAAAAA-BBBB-CCCC-DDDD-000000000003',
+      emisorNombre: 'Comercializadora & Hijos S.A. de C.V.',
+      receptorNombre: 'José Pérez "El Güero"',
+      total: '$1,234.50',
+      datosDescarga: 'tok+3/=',
+    });
+  });
+
+  it('reads a full 500-row page itself', () => {
+    const html = page(
+      table(headerRow() + Array.from({ length: 500 }, (_, i) => row(i + 1)).join('')),
+    );
+    expect(scanTable(html, RESULT_TABLE_ID).kind).toBe('table');
+    const items = parseResultTable(html);
+    expect(items).toHaveLength(500);
+    expect(items).toEqual(parseResultTableDom(html));
+  });
+
+  // The form and the error panel read with the rows emptied must be what the whole page's DOM shows.
+  const domFields = (html: string): Record<string, string> => {
+    const fields: Record<string, string> = {};
+    for (const input of parse(html).querySelector('form#aspnetForm')?.querySelectorAll('input') ??
+      []) {
+      const name = input.getAttribute('name');
+      const type = (input.getAttribute('type') ?? 'text').toLowerCase();
+      if (name === undefined || ['submit', 'button', 'image'].includes(type)) continue;
+      fields[name] = input.getAttribute('value') ?? '';
+    }
+    return fields;
+  };
+  const domError = (html: string): string | null =>
+    parse(html).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() || null;
+  const FORM_PAGES = [
+    ...CASES.map((c) => c.html),
+    page(
+      table(headerRow() + row(20, { 0: '<input type="hidden" name="fila20" value="a&amp;b">' })),
+    ),
+    page(
+      table(headerRow() + row(21, { 3: `<div id="${QUERY_ERROR_PANEL_ID}">en la tabla</div>` })),
+    ),
+    page(
+      table(headerRow() + row(22)) + `<div id="${QUERY_ERROR_PANEL_ID}"> Fechas &amp; horas </div>`,
+    ),
+    page(`<p>${table(headerRow() + row(23))}<input name="despues" value="1">`),
+    page(table(headerRow() + row(24))).replace('aspnetForm', 'certform'),
+    page(table(headerRow() + row(25, { 3: '<form id="certform"></form>' }))),
+  ];
+
+  it.each(FORM_PAGES.map((html, i) => ({ i, html })))(
+    'reads form and error of page $i',
+    ({ html }) => {
+      expect(formFields(html, 'form#aspnetForm').fields).toEqual(domFields(html));
+      expect(queryErrorMessage(html)).toBe(domError(html));
+      expect(isQueryPage(html)).toBe(parse(html).querySelector('form#aspnetForm') !== null);
+      expect(isFielLoginPage(html)).toBe(parse(html).querySelector('form#certform') !== null);
+    },
+  );
+});

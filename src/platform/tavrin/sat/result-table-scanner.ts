@@ -1,0 +1,200 @@
+// Single-pass reader of the portal's result table. A 500-row answer read through a whole-page
+// DOM costs hundreds of milliseconds of blocked event loop and much garbage; this walks only the
+// table's markup with the DOM parser's own tag pattern and entity decoder. Whatever it cannot
+// read exactly as the DOM parser would (comments, raw-text elements, unbalanced tags, nested
+// tables, odd tag names) it declines, and the caller reads the page through the DOM instead.
+import { TextNode } from 'node-html-parser';
+
+/** The table as text: header cells, then per row its `td` texts and markup. */
+export interface ScannedTable {
+  readonly header: readonly string[];
+  readonly rows: readonly { readonly cells: readonly string[]; readonly markup: string }[];
+}
+
+/** The table read, or null when it was found nowhere (`absent`) or must be read by the DOM. */
+export type ScanResult =
+  | {
+      readonly kind: 'table';
+      readonly table: ScannedTable;
+      readonly start: number;
+      readonly end: number;
+    }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'declined' };
+
+// The DOM parser's markup pattern with ASCII tag names; a tag it would read with another name
+// shows up here as a "<letter" inside text and makes the scan decline.
+const TAG =
+  /<!--|<(\/?)([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/g;
+const TAG_AT = /<([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/y;
+const ATTRIBUTE =
+  /(=[^\t\n\f\r />=]*|[^\t\n\f\r />=]+)(?:[\t\n\f\r ]*=[\t\n\f\r ]*((?:'[^']*')|(?:"[^"]*")|[^\t\n\f\r ]*))?/g;
+const VOID = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
+const RAW_TEXT = [
+  'script',
+  'noscript',
+  'style',
+  'pre',
+  'textarea',
+  'title',
+  'iframe',
+  'xmp',
+  'noembed',
+  'noframes',
+  'plaintext',
+];
+const RAW_TEXT_SET = new Set(RAW_TEXT);
+const SECTION = new Set(['tbody', 'thead', 'tfoot', 'caption', 'colgroup']);
+const TEXT_TAG_START = /<[a-zA-Z!/?]/;
+
+const decoder = new TextNode('');
+function decode(raw: string): string {
+  if (!raw.includes('&')) return raw;
+  decoder.rawText = raw;
+  return decoder.text;
+}
+
+/** The id attribute as the DOM parser reads it: the first `id`, quotes off, entities decoded. */
+function idOf(attributes: string): string | undefined {
+  ATTRIBUTE.lastIndex = 0;
+  for (let m = ATTRIBUTE.exec(attributes); m !== null; m = ATTRIBUTE.exec(attributes)) {
+    if (m[1]?.toLowerCase() !== 'id') continue;
+    const val = m[2];
+    const value =
+      val !== undefined && (val.startsWith("'") || val.startsWith('"'))
+        ? val.slice(1, -1)
+        : (val ?? '');
+    return decode(value);
+  }
+  return undefined;
+}
+
+/** Whether `at` lies inside a comment or a raw-text element of `html`. */
+function insideRawText(html: string, at: number): boolean {
+  const head = html.slice(0, at).toLowerCase();
+  if (head.lastIndexOf('<!--') > head.lastIndexOf('-->')) return true;
+  return RAW_TEXT.some((tag) => head.lastIndexOf(`<${tag}`) > head.lastIndexOf(`</${tag}`));
+}
+
+/** Where the table with that id opens, `absent`, or `declined` when only the DOM can tell. */
+function findTable(
+  html: string,
+  id: string,
+): { start: number; end: number } | 'absent' | 'declined' {
+  if (html.includes('<![CDATA[')) return 'declined';
+  let from = 0;
+  for (;;) {
+    const at = html.indexOf(id, from);
+    if (at < 0) return from === 0 ? 'declined' : 'absent';
+    from = at + id.length;
+    const lt = html.lastIndexOf('<', at);
+    if (lt < 0) continue;
+    TAG_AT.lastIndex = lt;
+    const m = TAG_AT.exec(html);
+    const isTag = m !== null && TAG_AT.lastIndex > at && idOf(m[2] ?? '') === id;
+    if (insideRawText(html, isTag ? lt : at)) continue;
+    if (!isTag || m[1] !== 'table' || m[3] === '/') return 'declined';
+    return { start: lt, end: TAG_AT.lastIndex };
+  }
+}
+
+// A result page is read for its rows, its form and its error panel in turn: scan it once.
+let last: { html: string; id: string; result: ScanResult } | null = null;
+
+/** Reads the table whose id is `id` in one pass over its markup. */
+export function scanTable(html: string, id: string): ScanResult {
+  if (last !== null && last.html === html && last.id === id) return last.result;
+  const result = scan(html, id);
+  last = { html, id, result };
+  return result;
+}
+
+function scan(html: string, id: string): ScanResult {
+  const found = findTable(html, id);
+  if (found === 'absent') return { kind: 'absent' };
+  if (found === 'declined') return { kind: 'declined' };
+  const declined = { kind: 'declined' } as const;
+  const stack: string[] = [];
+  let header: string[] | null = null;
+  const rows: { cells: string[]; markup: string }[] = [];
+  let rowCells: string[] | null = null;
+  let rowStart = -1;
+  let rowHasTd = false;
+  let cell: string | null = null;
+  let cellDepth = -1;
+  let cellIsTd = false;
+  let text = found.end;
+  TAG.lastIndex = found.end;
+  for (let m = TAG.exec(html); m !== null; m = TAG.exec(html)) {
+    const between = html.slice(text, m.index);
+    if (TEXT_TAG_START.test(between)) return declined;
+    if (cell !== null) cell += decode(between);
+    text = TAG.lastIndex;
+    if (m[0] === '<!--') return declined;
+    const closing = m[1] === '/';
+    const name = m[2] ?? '';
+    if (name !== name.toLowerCase() || RAW_TEXT_SET.has(name)) return declined;
+    const isVoid = VOID.has(name);
+    if (closing) {
+      if (isVoid || stack.length === 0) {
+        if (name === 'table' && stack.length === 0 && cell === null && rowCells === null) {
+          return {
+            kind: 'table',
+            table: { header: header ?? [], rows },
+            start: found.start,
+            end: TAG.lastIndex,
+          };
+        }
+        return declined;
+      }
+      if (stack.at(-1) !== name) return declined;
+      stack.pop();
+      if (cell !== null && stack.length === cellDepth) {
+        if (rowCells === null) return declined;
+        if (header === null || cellIsTd) rowCells.push(cell);
+        cell = null;
+      } else if (name === 'tr' && rowCells !== null) {
+        if (header === null) header = rowCells;
+        else if (rowHasTd)
+          rows.push({ cells: rowCells, markup: html.slice(rowStart, TAG.lastIndex) });
+        rowCells = null;
+      }
+      continue;
+    }
+    if (m[4] === '/' && !isVoid) return declined;
+    if (name === 'table' || (rowCells !== null && SECTION.has(name))) return declined;
+    if (isVoid) {
+      if (name === 'br' && cell !== null) cell += '\n';
+      continue;
+    }
+    if (name === 'tr') {
+      if (rowCells !== null) return declined;
+      rowCells = [];
+      rowStart = m.index;
+      rowHasTd = false;
+    } else if (name === 'td' || name === 'th') {
+      if (cell !== null || rowCells === null) return declined;
+      cell = '';
+      cellDepth = stack.length;
+      cellIsTd = name === 'td';
+      if (cellIsTd) rowHasTd = true;
+    }
+    stack.push(name);
+  }
+  return declined;
+}
