@@ -92,7 +92,8 @@ export interface SuiteResult {
   readonly notes?: readonly BenchNote[];
 }
 
-const median = (xs: readonly number[]): number => {
+/** The middle value (the mean of the two middle ones for an even count); 0 for none. */
+export const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;

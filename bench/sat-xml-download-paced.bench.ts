@@ -13,7 +13,7 @@ import {
   DailyLimitTrackerRepository,
 } from '../src/infrastructure/sync/index.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
-import { defineBench } from './harness.js';
+import { defineBench, median } from './harness.js';
 import {
   BENCH_SAT_RFC,
   pendingXmlTemplate,
@@ -42,11 +42,6 @@ interface Ctx {
   readonly getSeconds: number[];
   readonly phaseRates: number[];
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 async function bareGets(ctx: Ctx): Promise<number> {
   const started = performance.now();

@@ -10,7 +10,7 @@ import {
   nodeExportFileSystem,
   type ExportColumn,
 } from '../src/infrastructure/exportacion/index.js';
-import { defineBench, type BenchNote } from './harness.js';
+import { defineBench, median, type BenchNote } from './harness.js';
 
 // 100,000 general-like rows written by the XLSX writer in this thread, against the bare
 // streaming writer in one loop, with the event loop's delay watched while rows are written.
@@ -135,12 +135,6 @@ async function yardstick(durationMs: number): Promise<number> {
   if (!Number.isFinite(sink)) throw new Error('sin trabajo');
   return ms(h.percentile(99));
 }
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-};
 
 const MB = 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;
