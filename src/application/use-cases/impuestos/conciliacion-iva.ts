@@ -6,6 +6,7 @@ import type {
   MotivoBucket,
 } from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
 import type { IsrDeduccionesResult } from '../../../infrastructure/consulta-fiscal/isr-retenciones.js';
+import type { ConteosAjustes } from '../../../infrastructure/fiscal-aggregation/overrides-periodo-sql.js';
 
 export interface ConciliacionIva {
   readonly precargaSat: number;
@@ -144,17 +145,8 @@ export const conciliacionIvaPeriodoItems = (t: Lado, a: Lado): ItemConciliacionI
 export const conciliacionIvaItems = (t: Lado, a: Lado): ItemConciliacionIva[] =>
   construir(ITEMS, t, a).filter((i) => alcanzaDiferenciaMinima(i.aporta));
 
-export interface ConteosAjustesManuales {
-  readonly iva: { readonly excluidos: number; readonly reasignados: number };
-  readonly isr: { readonly excluidos: number; readonly reasignados: number };
-}
-
-export const CONTEOS_AJUSTES_VACIOS: ConteosAjustesManuales = Object.freeze({
-  iva: Object.freeze({ excluidos: 0, reasignados: 0 }),
-  isr: Object.freeze({ excluidos: 0, reasignados: 0 }),
-});
-
-export const hayAjustesIva = (c: ConteosAjustesManuales): boolean =>
+/** The IVA side has CFDI excluded or moved by hand. */
+export const hayAjustesIva = (c: ConteosAjustes): boolean =>
   c.iva.excluidos + c.iva.reasignados > 0;
 
 export interface Origenes {
@@ -179,7 +171,7 @@ export function conteosAjustesManuales(t: {
   readonly ivaAcreditable: { readonly origins: Origenes };
   readonly isrIngresos: { readonly origins: Origenes };
   readonly isrDeducciones: Pick<IsrDeduccionesResult, 'comprasNoConsideradas'>;
-}): ConteosAjustesManuales {
+}): ConteosAjustes {
   const iva = [t.ivaTrasladado.origins, t.ivaAcreditable.origins];
   return {
     iva: {
