@@ -64,7 +64,10 @@ export function calcularComprasGastos(f: {
 type Celda = { readonly [K in keyof CeldaTratamiento]: CeldaTratamiento[K] | null };
 const CELDA_NULA: Celda = { total: null, subtotal: null, cfdis: null };
 
-const NOMBRES: readonly (readonly [string, BucketTratamiento])[] = [
+type NombreGasto =
+  'deducibles' | 'noDeducibles' | 'porRevisar' | 'noAplica' | 'anualPersonal' | 'noConsiderado';
+
+const NOMBRES: readonly (readonly [NombreGasto, BucketTratamiento])[] = [
   ['deducibles', 'deducible'],
   ['noDeducibles', 'no_deducible'],
   ['porRevisar', 'por_revisar'],
@@ -102,7 +105,7 @@ export class VisorMensualUseCase {
         nombre,
         tratamientoFallido ? CELDA_NULA : (tratamiento[bucket] as Celda),
       ]),
-    ) as Readonly<Record<(typeof NOMBRES)[number][0], Celda>>;
+    ) as Readonly<Record<NombreGasto, Celda>>;
     const ivaNoConsiderado = falló(noConsiderado);
     return {
       periodo: { year, month },
