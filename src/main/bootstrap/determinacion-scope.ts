@@ -12,6 +12,14 @@ import {
   type SolicitudDeterminacionIsr,
   type SolicitudDeterminacionIva,
 } from '../../application/use-cases/determinaciones/determinaciones.js';
+import { AvisosIvaUseCase } from '../../application/use-cases/avisos-iva/avisos-iva.js';
+import {
+  KPI_SNAPSHOT_MAX,
+  KPI_SNAPSHOT_TTL_MS,
+  KpiSnapshotService,
+  KpiSnapshotServiceCacheado,
+  type KpiSnapshot,
+} from '../../application/use-cases/inicio/kpi-snapshot.js';
 import type { Clock } from '../../domain/services/clock.js';
 import type { CasoMotor, ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
 import type { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
@@ -26,6 +34,10 @@ import {
   resolverMetodoIsr,
 } from '../../infrastructure/determinaciones/insumos-isr-reader.js';
 import {
+  AvisosIvaReader,
+  cacheEfectivoAvisos,
+} from '../../infrastructure/determinaciones/avisos-iva-reader.js';
+import {
   cacheMesesIva,
   InsumosIvaReader,
 } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
@@ -33,7 +45,7 @@ import {
   dataVersionToken,
   TtlTokenCache,
 } from '../../infrastructure/fiscal-aggregation/data-version.js';
-import type { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import { flagsDePerfil } from '../../infrastructure/fiscal-aggregation/perfil-exclusion.js';
 import { filtrosBase } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
@@ -161,3 +173,40 @@ export const slotsDeterminacion = (
     execute: (input) => determinacionIvaDe(ctx).execute(input as SolicitudDeterminacionIva),
   },
 });
+
+/** The start screen's snapshot cache: one per engine thread, shared by every RFC. */
+export const cacheKpiSnapshot = new TtlTokenCache<KpiSnapshot>(
+  KPI_SNAPSHOT_TTL_MS,
+  Date.now,
+  KPI_SNAPSHOT_MAX,
+);
+
+/** The cached snapshot service of one RFC over its connection. */
+export function crearKpiSnapshotService(
+  db: Db,
+  rfc: string,
+  reloj: Clock = () => new Date(),
+): KpiSnapshotServiceCacheado {
+  return new KpiSnapshotServiceCacheado(
+    new KpiSnapshotService(new FiscalAggregationRepository(db, rfc), reloj),
+    () => dataVersionToken(db),
+    cacheKpiSnapshot,
+  );
+}
+
+/** The IVA notices of an RFC scope: the reader over its connection and the use case. */
+export function crearAvisosIva(scope: {
+  readonly rfc: string;
+  readonly db: Db;
+  readonly aggregationRepo: Pick<FiscalAggregationRepository, 'aggregateIvaPrecargaDeComprobantes'>;
+  readonly ahora?: Clock;
+}): AvisosIvaUseCase {
+  const lector = new AvisosIvaReader({
+    db: scope.db,
+    rfc: scope.rfc,
+    agregacion: scope.aggregationRepo,
+    versionToken: () => dataVersionToken(scope.db),
+    cache: cacheEfectivoAvisos,
+  });
+  return new AvisosIvaUseCase({ lector, ahora: scope.ahora ?? (() => new Date()) });
+}
