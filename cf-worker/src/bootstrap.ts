@@ -15,6 +15,7 @@ import {
   setLogSinks,
   type CfExportProgressEvent,
   slotsDeterminacion,
+  computeImpuestosDe,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
 
@@ -63,6 +64,7 @@ export function cfWorkerBootstrap(
     {
       ...adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
       casosDeterminacion: slotsDeterminacion,
+      computeImpuestos: computeImpuestosDe,
     },
     {
       cache,

@@ -9,14 +9,18 @@ import type {
   ScopeRfc,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { Logger } from '../../../platform/logger/index.js';
-import type { AyudasAgregacion, RelojMs } from '../cf-perspectivas/compute-service.js';
+import type {
+  AyudasAgregacion,
+  ConsultaFiscalComputeService,
+  RelojMs,
+} from '../cf-perspectivas/compute-service.js';
 import {
   fabricaExportPerspective,
   type EscritoresDeExportacion,
 } from '../cf-perspectivas/export-perspective.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
-import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
+import { crearLecturaLigera, type CasoCompute } from '../cf-perspectivas/snapshot-resolver.js';
 import { fabricasDetalle, type PiezasDetalle } from '../cfdi-detalle/cfdi-detalle-use-cases.js';
 import {
   construirResolverCategorias,
@@ -69,6 +73,11 @@ export interface AdaptadoresDelMotor {
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The ISR and IVA determinations of the aggregation family. */
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The taxes perspective over the scope's compute service. */
+  readonly computeImpuestos?: (
+    ctx: ContextoScopeRfc,
+    service: ConsultaFiscalComputeService,
+  ) => CasoCompute;
   /** The classification store, hard rules and IVA override reader over the scope. */
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
   /** The thread's XLSX and CSV writers and the size of a written file. */
@@ -106,6 +115,7 @@ export function piezasDelMotor(
         reloj: hilo.relojMs,
         ayudas: adaptadores.ayudas,
         computeNomina,
+        computeImpuestos: adaptadores.computeImpuestos,
       }),
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),

@@ -234,7 +234,7 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
     const trasladado = ladoIva(ivaE);
     const acreditable = ladoIva(ivaR);
     const ivaFallido = trasladado === null || acreditable === null;
-    const conteos = this.deps.overridesRepo?.conteosDelPeriodo(year, months) ?? null;
+    const conteos = this.#conteos(year, months);
 
     const rows = tabla.rows.map((f) => filaImpuesto(f, tabla.consultasFallidas));
     const tablaFallida = tabla.consultasFallidas.length > 0;
@@ -423,6 +423,15 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
       calculadoEn: fin.toISOString(),
       duracionMs: fin.getTime() - inicio,
     };
+  }
+
+  /** The override counts of the scope; no repository or no answer reads as none. */
+  #conteos(year: number, months: readonly number[]): ConteosAjustes | null {
+    try {
+      return this.deps.overridesRepo?.conteosDelPeriodo(year, months) ?? null;
+    } catch {
+      return null;
+    }
   }
 }
 
