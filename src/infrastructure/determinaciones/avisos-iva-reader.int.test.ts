@@ -162,7 +162,9 @@ describe('AvisosIvaReader: the 72-hour window', () => {
     expect(r.recientes.trasladado).toBeNull();
     expect(r.recientes.canceladosTrasladado).toBe(0);
     expect(
-      logs.records.some((l) => l.args[0] === '[AvisosIvaReader] ventana de comprobantes ilegible'),
+      logs.records.some((l) =>
+        l.line.startsWith('[AvisosIvaReader] ventana de comprobantes ilegible'),
+      ),
     ).toBe(true);
   });
 });
@@ -274,7 +276,8 @@ describe('AvisosIvaReader: cash purchases', () => {
     const r = lector().leer({ year: 2026, month: 3, desde: DESDE });
     expect(r.efectivo).toEqual({ porRevisar: null, noAcreditable: null });
     expect(
-      logs.records.find((l) => l.args[0] === '[AvisosIvaReader] IVA en efectivo ilegible')?.args[1],
+      logs.records.find((l) => l.line.startsWith('[AvisosIvaReader] IVA en efectivo ilegible'))
+        ?.args[1],
     ).toMatchObject({ bloque: 'rep' });
   });
 });

@@ -135,7 +135,7 @@ export class AvisosIvaReader {
         )
         .all(this.deps.rfc, ...candidatos, ventana);
     } catch (error) {
-      log.warn('[AvisosIvaReader] ventana de comprobantes ilegible', {
+      log.warn('ventana de comprobantes ilegible', {
         direction,
         columna,
         error: messageOf(error),
@@ -177,7 +177,7 @@ export class AvisosIvaReader {
     try {
       perfil = flagsDePerfil(perfilExclusionCacheado(this.deps.db, rfc, year));
     } catch (error) {
-      log.warn('[AvisosIvaReader] perfil fiscal ilegible', { year, error: messageOf(error) });
+      log.warn('perfil fiscal ilegible', { year, error: messageOf(error) });
       return { porRevisar: null, noAcreditable: null };
     }
     let overrides: SondasOverrides | undefined;
@@ -214,7 +214,7 @@ export class AvisosIvaReader {
         no_acreditable: numero(fila?.['no_acreditable']),
       };
     } catch (error) {
-      log.warn('[AvisosIvaReader] IVA en efectivo ilegible', { bloque, error: messageOf(error) });
+      log.warn('IVA en efectivo ilegible', { bloque, error: messageOf(error) });
       return null;
     }
   }

@@ -243,7 +243,7 @@ export interface DepsComparacion {
   readonly horizonte: HorizonteKpi;
   /** The current year and month in America/Mexico_City. */
   readonly hoy: () => { readonly year: number; readonly month: number };
-  /** Tagged for the engine's log. */
+  /** Tagged `ConComparacionDeKpis`. */
   readonly log: { warn(mensaje: string, datos?: unknown): void };
 }
 
@@ -270,7 +270,7 @@ export class ConComparacionDeKpis {
       try {
         anterior = this.deps.base.execute({ rfc, year: previo.year, month: previo.month });
       } catch (error) {
-        this.deps.log.warn('[ConComparacionDeKpis] periodo anterior', {
+        this.deps.log.warn('periodo anterior', {
           rfc,
           prev: previo,
           error: messageOf(error),

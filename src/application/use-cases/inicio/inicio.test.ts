@@ -425,7 +425,7 @@ describe('ConComparacionDeKpis', () => {
       periodo: 'anterior',
       motivo: 'fallo_calculo',
     });
-    expect(log.warn).toHaveBeenCalledWith('[ConComparacionDeKpis] periodo anterior', {
+    expect(log.warn).toHaveBeenCalledWith('periodo anterior', {
       rfc: RFC,
       prev: { year: 2025, month: 2 },
       error: 'disco',
