@@ -18,6 +18,7 @@ import {
 } from '../clasificaciones/clasificaciones-bootstrap.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
 import { initializeDiot } from '../diot/diot-bootstrap.js';
+import { registerInicioBootstrap } from '../inicio/inicio-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
@@ -116,7 +117,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('DashboardBootstrap', registerDashboardBootstrap),
     pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
     pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
-    pending('InicioBootstrap', 'inicio:*'),
+    built('InicioBootstrap', registerInicioBootstrap),
     built('ConsultaFiscalBootstrap', () => {
       initializeConsultaFiscal();
     }),
