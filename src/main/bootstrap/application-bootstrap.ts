@@ -17,6 +17,10 @@ import {
   registerClasificacionesBootstrap,
 } from '../clasificaciones/clasificaciones-bootstrap.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
+import {
+  registerDiagnosticoBootstrap,
+  registerDiagnosticoFiscalBootstrap,
+} from '../diagnostico/diagnostico-bootstrap.js';
 import { initializeDiot } from '../diot/diot-bootstrap.js';
 import { registerInicioBootstrap } from '../inicio/inicio-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
@@ -115,8 +119,8 @@ export function bootstrapTable(): BootstrapEntry[] {
       new AccountMembersBootstrap().register();
     }),
     built('DashboardBootstrap', registerDashboardBootstrap),
-    pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
-    pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
+    built('DiagnosticoBootstrap', registerDiagnosticoBootstrap),
+    built('DiagnosticoFiscalBootstrap', registerDiagnosticoFiscalBootstrap),
     built('InicioBootstrap', registerInicioBootstrap),
     built('ConsultaFiscalBootstrap', () => {
       initializeConsultaFiscal();
