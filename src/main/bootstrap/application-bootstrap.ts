@@ -11,6 +11,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
+import { instalarAjusteManualIpc } from '../clasificaciones/ajuste-manual-ipc.js';
 import { setCategoriasGastoWindow } from '../clasificaciones/catalogo-categorias.js';
 import {
   registerCategoriasGastoBootstrap,
@@ -141,7 +142,10 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeReportEngine();
     }),
     pending('McpServerBootstrap', 'mcp:*'),
-    built('ClasificacionesBootstrap', registerClasificacionesBootstrap),
+    built('ClasificacionesBootstrap', () => {
+      instalarAjusteManualIpc();
+      registerClasificacionesBootstrap();
+    }),
     built('CategoriasGastoBootstrap', registerCategoriasGastoBootstrap),
     pending('ConsultaSatBootstrap', 'consulta-sat:*'),
     pending('DescargaManualBootstrap', 'descarga-manual:*'),
