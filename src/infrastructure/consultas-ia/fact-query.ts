@@ -3,68 +3,27 @@
 import type { Database as Db } from 'better-sqlite3';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
 import { monedaFactor, monedaNoConvertibleSql } from '../fiscal-aggregation/moneda-sql.js';
+import { perteneceAFamilia } from '../fiscal-aggregation/vigencia-familias-sql.js';
+import {
+  FACT_QUERY_COLUMNS,
+  FACT_QUERY_DEFAULT_COLUMNS,
+  FACT_QUERY_DEFAULT_LIMIT,
+  FACT_QUERY_MAX_LIMIT,
+  FACT_QUERY_OPERATORS,
+  FactQueryError,
+  type FactQueryColumn,
+  type FactQueryOperator,
+} from '../../domain/services/fact-query-vocabulario.js';
 
-export const FACT_QUERY_COLUMNS = [
-  'uuid',
-  'direccion',
-  'doc_family',
-  'efecto',
-  'estado',
-  'es_vigente',
-  'rfc_emisor',
-  'nombre_emisor',
-  'rfc_receptor',
-  'nombre_receptor',
-  'rfc_contraparte',
-  'nombre_contraparte',
-  'moneda',
-  'total_mxn',
-  'tipo_cambio_faltante',
-  'metodo_pago',
-  'is_ppd',
-  'iva',
-  'ret_iva',
-  'ret_isr',
-  'ieps',
-  'total_impuestos_trasladados',
-  'total_impuestos_retenidos',
-  'tipo_comprobante',
-  'tipo_complemento',
-  'fecha_emision',
-  'year_emision',
-  'month_emision',
-  'conceptos_count',
-] as const;
-
-export type FactQueryColumn = (typeof FACT_QUERY_COLUMNS)[number];
-
-export const FACT_QUERY_DEFAULT_COLUMNS: readonly FactQueryColumn[] = [
-  'uuid',
-  'fecha_emision',
-  'direccion',
-  'doc_family',
-  'efecto',
-  'es_vigente',
-  'rfc_contraparte',
-  'nombre_contraparte',
-  'total_mxn',
-  'moneda',
-  'tipo_cambio_faltante',
-  'metodo_pago',
-];
-
-export const FACT_QUERY_OPERATORS = ['=', '!=', '>', '>=', '<', '<=', 'IN', 'LIKE'] as const;
-export type FactQueryOperator = (typeof FACT_QUERY_OPERATORS)[number];
-
-export const FACT_QUERY_DEFAULT_LIMIT = 200;
-export const FACT_QUERY_MAX_LIMIT = 1000;
-
-export class FactQueryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FactQueryError';
-  }
-}
+export {
+  FACT_QUERY_COLUMNS,
+  FACT_QUERY_DEFAULT_COLUMNS,
+  FACT_QUERY_DEFAULT_LIMIT,
+  FACT_QUERY_MAX_LIMIT,
+  FACT_QUERY_OPERATORS,
+  FactQueryError,
+};
+export type { FactQueryColumn, FactQueryOperator };
 
 const OWNER_RFC = /^[A-ZÑ&0-9]{3,20}$/u;
 
@@ -72,10 +31,15 @@ const OWNER_RFC = /^[A-ZÑ&0-9]{3,20}$/u;
 export function normalizeOwnerRfc(rfc: unknown): string {
   const normal = typeof rfc === 'string' ? rfc.trim().toUpperCase() : '';
   if (!OWNER_RFC.test(normal)) {
-    throw new Error(`RFC de propietario inválido: ${JSON.stringify(rfc) ?? String(rfc)}`);
+    throw new Error(
+      `RFC de propietario inválido: ${JSON.stringify(rfc === undefined ? null : rfc)}`,
+    );
   }
   return normal;
 }
+
+const texto = (value: unknown): string =>
+  typeof value === 'string' ? value : JSON.stringify(value === undefined ? null : value);
 
 const isColumn = (value: unknown): value is FactQueryColumn =>
   typeof value === 'string' && (FACT_QUERY_COLUMNS as readonly string[]).includes(value);
@@ -235,9 +199,9 @@ function bindable(value: unknown): Bound {
 
 function filtroClause(filtro: unknown): { clause: string; params: Bound[] } {
   const f = (typeof filtro === 'object' && filtro !== null ? filtro : {}) as FactQueryFiltro;
-  if (!isColumn(f.columna)) throw new FactQueryError(`Columna no permitida: ${String(f.columna)}`);
+  if (!isColumn(f.columna)) throw new FactQueryError(`Columna no permitida: ${texto(f.columna)}`);
   if (!isOperator(f.operador)) {
-    throw new FactQueryError(`Operador no permitido: ${String(f.operador)}`);
+    throw new FactQueryError(`Operador no permitido: ${texto(f.operador)}`);
   }
   if (f.operador === 'IN') {
     const values = normalizeInValues(f.valor);
@@ -294,7 +258,7 @@ export function buildWhere(args: FactQueryArgs): BuiltWhere {
 function resolveGroupBy(agruparPor: unknown): FactQueryColumn | null {
   if (agruparPor === undefined) return null;
   if (!isColumn(agruparPor)) {
-    throw new FactQueryError(`Columna de agrupación no permitida: ${String(agruparPor)}`);
+    throw new FactQueryError(`Columna de agrupación no permitida: ${texto(agruparPor)}`);
   }
   return agruparPor;
 }
@@ -401,6 +365,11 @@ export class FactQuery {
       .all(...where.params);
   }
 
+  /** The breakdown merged by document class, largest total first. */
+  clasesDeDesglose(desglose: readonly DesgloseRow[]): ClaseDeDesglose[] {
+    return agruparClasesDesglose(desglose);
+  }
+
   /** EXPLAIN QUERY PLAN of the rows statement, for the plan checks and the benchmark. */
   plan(args: FactQueryArgs): string[] {
     const { sql, where } = this.#rowsStatement(args);
@@ -409,4 +378,44 @@ export class FactQuery {
       .all(...where.params)
       .map((r) => r.detail);
   }
+}
+
+export interface ClaseDeDesglose {
+  readonly clase: string;
+  readonly conteo: number;
+  readonly total: number;
+}
+
+const numeroO0 = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The class of a breakdown row, by the first rule that holds. */
+export function claseDeDesglose(row: Pick<DesgloseRow, 'doc_family' | 'efecto'>): string {
+  if (perteneceAFamilia('nomina', row.doc_family, row.efecto)) {
+    return 'nómina (no es un gasto deducible del negocio)';
+  }
+  if (perteneceAFamilia('pago', row.doc_family, row.efecto)) {
+    return 'complementos de pago (monto informativo, no suman)';
+  }
+  if (row.efecto === 'E') return 'notas de crédito (RESTAN, no suman)';
+  if (row.efecto === 'I') return 'gastos/ingresos';
+  if (perteneceAFamilia('comprobante', row.doc_family, row.efecto)) {
+    return `comprobante/${row.efecto ?? ''}`;
+  }
+  const familia = row.doc_family === null || row.doc_family === '' ? 'sin familia' : row.doc_family;
+  return `${familia}/${row.efecto ?? ''}`;
+}
+
+export function agruparClasesDesglose(desglose: readonly DesgloseRow[]): ClaseDeDesglose[] {
+  const clases = new Map<string, { clase: string; conteo: number; total: number }>();
+  for (const row of desglose) {
+    const clase = claseDeDesglose(row);
+    const held = clases.get(clase) ?? { clase, conteo: 0, total: 0 };
+    held.conteo += numeroO0(row.conteo);
+    held.total += numeroO0(row.total);
+    clases.set(clase, held);
+  }
+  return [...clases.values()].sort((a, b) => b.total - a.total);
 }

@@ -1,4 +1,3 @@
-import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nominaRecibida } from '../../../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../../../../../test-support/rfc-database.js';
@@ -25,7 +24,7 @@ import {
 
 type Data = Record<string, unknown>;
 
-let db: Db;
+let db: ReturnType<typeof createRfcTestDatabase>;
 let tool: ConsultarFacturasTool;
 let engine: FactQuery;
 
@@ -374,8 +373,7 @@ describe('moneda, columnas calculadas y título', () => {
       agruparPor: 'tipo_complemento',
     }).rows;
     expect(all).toEqual([{ tipo_complemento: 'Ninguno', conteo: 1, total_mxn: 321.5 }]);
-    const fila = (col: string) =>
-      engine.query({ direccion: 'E', agruparPor: col as 'ieps' }).rows[0]?.[col];
+    const fila = (col: string) => engine.query({ direccion: 'E', agruparPor: col }).rows[0]?.[col];
     expect(fila('ieps')).toBe(0);
     expect(fila('iva')).toBeNull();
     expect(fila('tipo_cambio_faltante')).toBe(0);

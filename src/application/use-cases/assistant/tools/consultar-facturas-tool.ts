@@ -4,12 +4,13 @@ import {
   FACT_QUERY_COLUMNS,
   FACT_QUERY_OPERATORS,
   FactQueryError,
-  type DesgloseRow,
-  type FactQuery,
-  type FactQueryArgs,
-  type FactQueryRow,
+} from '../../../../domain/services/fact-query-vocabulario.js';
+import type {
+  ClaseDeDesglose,
+  FactQuery,
+  FactQueryArgs,
+  FactQueryRow,
 } from '../../../../infrastructure/consultas-ia/fact-query.js';
-import { perteneceAFamilia } from '../../../../infrastructure/fiscal-aggregation/vigencia-familias-sql.js';
 import { getLogger } from '../../../../platform/logger/index.js';
 import { buildChartFromSeries, type ChartOutcome } from '../charts.js';
 import { joinTitleParts, periodoLabel } from '../titles.js';
@@ -91,39 +92,7 @@ export function buildFacturasTitle(args: FactQueryArgs): string {
   return joinTitleParts(base, periodoLabel(year, months), conFiltros);
 }
 
-/** The class of a breakdown row, by the first rule that holds. */
-export function claseDeDesglose(row: Pick<DesgloseRow, 'doc_family' | 'efecto'>): string {
-  if (perteneceAFamilia('nomina', row.doc_family, row.efecto)) {
-    return 'nómina (no es un gasto deducible del negocio)';
-  }
-  if (perteneceAFamilia('pago', row.doc_family, row.efecto)) {
-    return 'complementos de pago (monto informativo, no suman)';
-  }
-  if (row.efecto === 'E') return 'notas de crédito (RESTAN, no suman)';
-  if (row.efecto === 'I') return 'gastos/ingresos';
-  if (perteneceAFamilia('comprobante', row.doc_family, row.efecto)) {
-    return `comprobante/${row.efecto ?? ''}`;
-  }
-  const familia = row.doc_family === null || row.doc_family === '' ? 'sin familia' : row.doc_family;
-  return `${familia}/${row.efecto ?? ''}`;
-}
-
-export function agruparClasesDesglose(
-  desglose: readonly DesgloseRow[],
-): { clase: string; conteo: number; total: number }[] {
-  const clases = new Map<string, { clase: string; conteo: number; total: number }>();
-  for (const row of desglose) {
-    const clase = claseDeDesglose(row);
-    const held = clases.get(clase) ?? { clase, conteo: 0, total: 0 };
-    held.conteo += numeroO0(row.conteo);
-    held.total += numeroO0(row.total);
-    clases.set(clase, held);
-  }
-  return [...clases.values()].sort((a, b) => b.total - a.total);
-}
-
-export function avisoTotalesMixtos(desglose: readonly DesgloseRow[]): string | undefined {
-  const clases = agruparClasesDesglose(desglose);
+export function avisoTotalesMixtos(clases: readonly ClaseDeDesglose[]): string | undefined {
   if (clases.length < 2) return undefined;
   const partes = clases.map(
     (c) => `${c.clase}: ${String(c.conteo)} CFDI por ${c.total.toFixed(2)}`,
@@ -287,7 +256,7 @@ export class ConsultarFacturasTool implements AssistantTool {
     }
     data['aviso'] = AVISO_FACTURAS;
     if (chart.aviso !== undefined) data['aviso_grafica'] = chart.aviso;
-    const mixtos = avisoTotalesMixtos(result.desglose);
+    const mixtos = avisoTotalesMixtos(this.factQuery.clasesDeDesglose(result.desglose));
     if (mixtos !== undefined) data['aviso_totales'] = mixtos;
     return {
       data,
