@@ -1,19 +1,13 @@
 // The text and plan checks of a model-written SELECT: pure functions over the statement and the
 // rows SQLite gives for it, so that they read the same wherever the statement is compiled.
+import {
+  READ_ONLY_SQL_MAX_ROWS,
+  READ_ONLY_SQL_TABLES,
+  ReadOnlySqlError,
+} from '../../domain/services/read-only-sql-vocabulario.js';
 
-export const READ_ONLY_SQL_TABLES = [
-  'metadata_emitidos',
-  'metadata_recibidos',
-  'cfdi_emitidos_details',
-  'cfdi_recibidos_details',
-  'pago_emitidos_details',
-  'pago_recibidos_details',
-  'nomina_emitidos_details',
-  'nomina_recibidos_details',
-  'document_relations',
-] as const;
+export { READ_ONLY_SQL_MAX_ROWS, READ_ONLY_SQL_TABLES, ReadOnlySqlError };
 
-export const READ_ONLY_SQL_MAX_ROWS = 1000;
 export const READ_ONLY_SQL_DEADLINE_MS = 10_000;
 export const READ_ONLY_SQL_BUSY_CEILING_MS = 3000;
 export const MAX_TABLE_FUNCTIONS_PER_LEVEL = 2;
@@ -42,13 +36,6 @@ export const READ_ONLY_SQL_FORBIDDEN_WORDS = [
 
 export const READ_ONLY_SQL_TABLE_FUNCTIONS = ['json_each', 'json_tree'] as const;
 export const READ_ONLY_SQL_OPEN_OPCODES = ['OpenRead', 'ReopenIdx'] as const;
-
-export class ReadOnlySqlError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReadOnlySqlError';
-  }
-}
 
 const TABLAS_TEXTO = READ_ONLY_SQL_TABLES.join(', ');
 
