@@ -230,8 +230,10 @@ export function buildWhere(args: FactQueryArgs): BuiltWhere {
   const clauses: string[] = ['direccion = ?'];
   const params: Bound[] = [direccionDe(args)];
   if (args.vigencia === undefined || args.vigencia === 'vigentes') {
-    clauses.push('es_vigente = ?');
-    params.push(1);
+    // The same rows as es_vigente = 1, written on the stored column so that the indexes that
+    // lead with estado (and then the period) reach the rows of both arms.
+    clauses.push('estado = ?');
+    params.push('1');
   } else if (args.vigencia === 'cancelados') {
     clauses.push('es_vigente = ?');
     params.push(0);

@@ -110,7 +110,9 @@ describe('listado sin agrupar', () => {
     expect(data({ direccion: 'E' })['totalSum']).toBe(1);
     expect(data({ direccion: 'E', vigencia: 'cancelados' })['totalSum']).toBe(10);
     expect(data({ direccion: 'E', vigencia: 'todos' })['totalSum']).toBe(11);
-    expect(engine.query({ direccion: 'E', vigencia: 'todos' }).sql).not.toContain('es_vigente =');
+    expect(
+      engine.query({ direccion: 'E', vigencia: 'todos' }).sql.split(') AS cfdi_queryable')[1],
+    ).not.toMatch(/es_vigente =|estado =/u);
   });
 });
 
@@ -195,7 +197,7 @@ describe('filtros ligados', () => {
       direccion: 'E',
       filtros: [{ columna: 'metodo_pago', operador: 'IN', valor: ['PUE', 'PPD'] }],
     });
-    expect(texto.params).toEqual(['E', 1, 'PUE', 'PPD']);
+    expect(texto.params).toEqual(['E', '1', 'PUE', 'PPD']);
     expect(lista.params).toEqual(texto.params);
     expect(texto.totalSum).toBe(11);
     expect(texto.sql).toContain('metodo_pago IN (?, ?)');
@@ -218,7 +220,7 @@ describe('filtros ligados', () => {
   it('year y months se ligan redondeados hacia abajo', () => {
     emitido(db, { year: 2026, month: 3 });
     const result = engine.query({ direccion: 'E', year: 2026.9, months: [3.2] });
-    expect(result.params).toEqual(['E', 1, 2026, 3]);
+    expect(result.params).toEqual(['E', '1', 2026, 3]);
     expect(result.totalCount).toBe(1);
   });
 });
@@ -441,10 +443,11 @@ describe('plan', () => {
     const plan = engine.plan({ direccion: 'E', year: 2025, months: [5] });
     const searches = plan.filter((d) => d.startsWith('SEARCH m '));
     expect(searches).toHaveLength(2);
-    expect(searches[0]).toMatch(
-      /USING INDEX idx_emitidos_year_month \(year_emision=\? AND month_emision=\?\)/u,
-    );
-    expect(searches[1]).toMatch(/USING INDEX idx_recibidos_\w+ \(year_emision=\?/u);
+    for (const search of searches) {
+      expect(search).toMatch(
+        /USING INDEX \w+ \((?:estado=\? AND )?year_emision=\? AND month_emision=\?/u,
+      );
+    }
     expect(plan.some((d) => d.startsWith('SCAN m'))).toBe(false);
   });
 });
