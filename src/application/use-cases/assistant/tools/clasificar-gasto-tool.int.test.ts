@@ -100,20 +100,20 @@ describe('clasificar_gasto', () => {
   });
 
   it.each([
-    [{}, FALTA_UUID],
-    [{ uuid: '  ' }, FALTA_UUID],
-    [{ uuid: 'emitido' }, NO_ES_GASTO],
-    [{ uuid: 'E' }, NO_ES_GASTO],
-    [{ uuid: 'P' }, NO_ES_GASTO],
-    [{ uuid: 'N' }, NO_ES_GASTO],
-  ])('%j se rechaza sin escribir', (args, error) => {
+    [null, FALTA_UUID],
+    ['  ', FALTA_UUID],
+    ['emitido', NO_ES_GASTO],
+    ['E', NO_ES_GASTO],
+    ['P', NO_ES_GASTO],
+    ['N', NO_ES_GASTO],
+  ])('%j se rechaza sin escribir', (caso: string | null, error) => {
     const uuids: Record<string, string> = {
       emitido: emitido(db, {}),
       E: recibido(db, { efecto: 'E' }),
       P: pagoRecibido(db, {}),
       N: nominaRecibida(db, {}),
     };
-    const uuid = typeof args.uuid === 'string' ? (uuids[args.uuid] ?? args.uuid) : undefined;
+    const uuid = caso === null ? undefined : (uuids[caso] ?? caso);
     const result = tool.execute({ ...(uuid === undefined ? {} : { uuid }), categoria: 'salud' });
     expect(result).toEqual({ data: { error }, provenance: 'no_auditado' });
     expect(filas()).toEqual([]);
