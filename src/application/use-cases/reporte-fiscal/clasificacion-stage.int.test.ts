@@ -1,7 +1,10 @@
 import { CATEGORIAS_GASTO, CLASSIFIER_VERSION } from '@brivana/fiscal-core';
-import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testCloudClient, type TestCloudClient } from '../../../../test-support/cloud-api-client.js';
+import {
+  testCloudClient,
+  type TestCloudClient,
+} from '../../../../test-support/cloud-api-client.js';
+import { jsonAt } from '../../../../test-support/json-at.js';
 import { createRfcTestDatabase, selectAll } from '../../../../test-support/rfc-database.js';
 import {
   answer,
@@ -12,7 +15,10 @@ import {
   type StartedLlmGateway,
 } from '../../../../test-support/stand-ins/llm-gateway.js';
 import { ClasificacionesRepository } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
-import { AgentLlmClient, CloudAgentLlmTransport } from '../../../infrastructure/ia/agent-llm-client.js';
+import {
+  AgentLlmClient,
+  CloudAgentLlmTransport,
+} from '../../../infrastructure/ia/agent-llm-client.js';
 import { IaError } from '../../../infrastructure/ia/ia-error.js';
 import { SharedHttpClient } from '../../../platform/http/index.js';
 import {
@@ -84,7 +90,7 @@ const falla: GatewayStep = { kind: 'server-error', status: 503, retryable: false
 let http: SharedHttpClient;
 let stand: StartedLlmGateway;
 let cloud: TestCloudClient;
-let db: Db;
+let db: ReturnType<typeof createRfcTestDatabase>;
 let repo: ClasificacionesRepository;
 let enVuelo: number;
 let maxEnVuelo: number;
@@ -112,7 +118,7 @@ function llm(): AgentLlmClient {
     callSite: 'report-classifier',
     transport: new CloudAgentLlmTransport(cloud.api),
     tokenProvider: { getToken: () => ({ accessToken: 'tok-user' }) },
-    retry: { sleep: () => Promise.resolve() },
+    retry: { baseDelayMs: 0 },
   });
 }
 
@@ -128,7 +134,7 @@ interface Montaje {
 function montar(m: Montaje, controller = new AbortController()) {
   let llamadas = 0;
   const session = {
-    withReportAuth: async <T,>(call: (token: string) => Promise<T>): Promise<T> => {
+    withReportAuth: async <T>(call: (token: string) => Promise<T>): Promise<T> => {
       autorizaciones += 1;
       enVuelo += 1;
       maxEnVuelo = Math.max(maxEnVuelo, enVuelo);
@@ -165,7 +171,8 @@ function montar(m: Montaje, controller = new AbortController()) {
   return { stage, ctx, controller };
 }
 
-const prompts = () => stand.gateway.calls.map((c) => (c.body.messages as { content: string }[])[0]?.content ?? '');
+const prompts = () =>
+  stand.gateway.calls.map((c) => (c.body.messages as { content: string }[])[0]?.content ?? '');
 const lotes = () => prompts().map((p) => /Vas a clasificar (\d+) CFDI/.exec(p)?.[1]);
 
 describe('clasificacion stage', () => {
@@ -189,15 +196,12 @@ describe('clasificacion stage', () => {
     expect(body.messages).toHaveLength(1);
     const sorted = [...gastos].sort((a, b) => (a.uuid < b.uuid ? -1 : 1));
     expect(prompts()[0]).toBe(promptClasificador(RFC_PM, perfilPm, sorted.slice(0, 50)));
-    const tool = (body.tools as Record<string, any>[])[0];
-    expect(tool?.name).toBe('clasificar_lote');
-    expect(tool?.strict).toBe(true);
-    expect(tool?.input_schema.properties.items.items.properties.categoria.enum).toEqual([
-      ...CATEGORIAS_GASTO,
-    ]);
-    expect(tool?.input_schema.properties.items.items.properties.regimen_aplicado.enum).toEqual([
-      '601',
-    ]);
+    const tool = jsonAt(body, 'tools', 0);
+    expect(jsonAt(tool, 'name')).toBe('clasificar_lote');
+    expect(jsonAt(tool, 'strict')).toBe(true);
+    const props = jsonAt(tool, 'input_schema', 'properties', 'items', 'items', 'properties');
+    expect(jsonAt(props, 'categoria', 'enum')).toEqual([...CATEGORIAS_GASTO]);
+    expect(jsonAt(props, 'regimen_aplicado', 'enum')).toEqual(['601']);
 
     expect(r.conteos).toEqual({
       cfdisPeriodo: 120,
@@ -263,8 +267,12 @@ describe('clasificacion stage', () => {
       },
     ]);
     const g = r.output.clasificacion.gastos;
-    expect(g.slice(0, 25).every((x) => x.origen === 'modelo' && x.no_analizado === undefined)).toBe(true);
-    expect(g.slice(25).every((x) => x.origen === 'sin_revisar' && x.no_analizado === true)).toBe(true);
+    expect(g.slice(0, 25).every((x) => x.origen === 'modelo' && x.no_analizado === undefined)).toBe(
+      true,
+    );
+    expect(g.slice(25).every((x) => x.origen === 'sin_revisar' && x.no_analizado === true)).toBe(
+      true,
+    );
     expect(g[30]?.categoria).toBe('desconocida');
     expect(r.output.clasificacion.resumen.no_analizado).toBe(25);
   });
@@ -373,7 +381,11 @@ describe('clasificacion stage', () => {
       requiere_revision: false,
       ambito: 'anual_personal',
     });
-    expect(por.get(R.uuid)).toMatchObject({ origen: 'modelo', categoria: 'energia', confianza: 0.6 });
+    expect(por.get(R.uuid)).toMatchObject({
+      origen: 'modelo',
+      categoria: 'energia',
+      confianza: 0.6,
+    });
     expect(por.get(S.uuid)).toMatchObject({ origen: 'modelo', categoria: 'tecnologia' });
     expect(r.output.clasificacion.resumen).toMatchObject({
       total: 7,
@@ -393,9 +405,9 @@ describe('clasificacion stage', () => {
     const otro = await stage(ctxPf, { ...input, perfilHash: 'c'.repeat(64) });
     expect(prompts()[1]).toBe(promptClasificador(RFC_PF, perfilPf, [R, S, V, N]));
     expect(otro.conteos).toMatchObject({ candidatos: 4, persistidas: 4 });
-    expect(selectAll(db, 'SELECT origen, categoria FROM cfdi_clasificaciones WHERE uuid = ?', M.uuid)).toEqual([
-      { origen: 'manual', categoria: 'salud' },
-    ]);
+    expect(
+      selectAll(db, 'SELECT origen, categoria FROM cfdi_clasificaciones WHERE uuid = ?', M.uuid),
+    ).toEqual([{ origen: 'manual', categoria: 'salud' }]);
     expect(stand.gateway.pending('report-classifier')).toBe(0);
   });
 
@@ -424,7 +436,15 @@ describe('clasificacion stage', () => {
     stand.gateway.script('report-classifier', clasifica(50));
     const motivo = new Error('El usuario canceló.');
     const controller = new AbortController();
-    const { stage, ctx } = montar({ gastos, despues: () => controller.abort(motivo) }, controller);
+    const { stage, ctx } = montar(
+      {
+        gastos,
+        despues: () => {
+          controller.abort(motivo);
+        },
+      },
+      controller,
+    );
     await expect(stage(ctx, { perfilHash: HASH, bloqueos: [], perfil: perfilPm })).rejects.toBe(
       motivo,
     );
@@ -436,12 +456,19 @@ describe('clasificacion stage', () => {
     stand.gateway.script('report-classifier', { kind: 'hang' });
     const controller = new AbortController();
     const { stage, ctx } = montar(
-      { gastos: [gasto(1), gasto(2)], alLlamar: () => controller.abort() },
+      {
+        gastos: [gasto(1), gasto(2)],
+        alLlamar: () => {
+          controller.abort();
+        },
+      },
       controller,
     );
-    const error: unknown = await stage(ctx, { perfilHash: HASH, bloqueos: [], perfil: perfilPm }).catch(
-      (e: unknown) => e,
-    );
+    const error: unknown = await stage(ctx, {
+      perfilHash: HASH,
+      bloqueos: [],
+      perfil: perfilPm,
+    }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IaError);
     expect((error as IaError).code).toBe('CANCELLED');
     expect(autorizaciones).toBe(1);

@@ -17,7 +17,10 @@ import type {
   ClasificacionesRepository,
   ItemModelo,
 } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
-import type { BloqueoRegla, DefaultRegla } from '../../../infrastructure/clasificacion/reglas-duras.js';
+import type {
+  BloqueoRegla,
+  DefaultRegla,
+} from '../../../infrastructure/clasificacion/reglas-duras.js';
 import {
   ResolveClasificacionUseCase,
   type ClasificacionResuelta,
@@ -265,10 +268,7 @@ function vistaDefault(g: GastoDelPeriodo): CfdiParaReglas {
   };
 }
 
-function requiereModelo(
-  guardada: ClasificacionGuardada | undefined,
-  perfilHash: string,
-): boolean {
+function requiereModelo(guardada: ClasificacionGuardada | undefined, perfilHash: string): boolean {
   if (guardada === undefined) return true;
   if (guardada.origen === 'manual') return false;
   return guardada.classifierVersion !== CLASSIFIER_VERSION || guardada.perfilHash !== perfilHash;
@@ -390,7 +390,11 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
     ): Promise<void> => {
       if (grupo.length === 0) return;
       const resultado = await llamar(grupo);
-      if ((resultado === null || resultado.clasificados.length === 0) && dividir && grupo.length > 1) {
+      if (
+        (resultado === null || resultado.clasificados.length === 0) &&
+        dividir &&
+        grupo.length > 1
+      ) {
         const mitad = Math.ceil(grupo.length / 2);
         await clasificarLote(grupo.slice(0, mitad), false);
         await clasificarLote(grupo.slice(mitad), false);
@@ -419,17 +423,15 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
       modelo.length === 0
         ? 0
         : repo.upsertModelo(
-            modelo.map(
-              ({ uuid, item }): ItemModelo => ({
-                uuid,
-                categoria: item.categoria,
-                deducible: item.deducible,
-                confianza: item.confianza,
-                classifierVersion: CLASSIFIER_VERSION,
-                perfilHash: input.perfilHash,
-                regimenAplicado: item.regimenAplicado,
-              }),
-            ),
+            modelo.map(({ uuid, item }): ItemModelo => ({
+              uuid,
+              categoria: item.categoria,
+              deducible: item.deducible,
+              confianza: item.confianza,
+              classifierVersion: CLASSIFIER_VERSION,
+              perfilHash: input.perfilHash,
+              regimenAplicado: item.regimenAplicado,
+            })),
             ctx.nowIso,
           );
 

@@ -229,7 +229,12 @@ export function createPerfilStage(deps: PerfilStageDeps) {
     const tipo = tipoPersona(rfc);
     const degradaciones: Degradacion[] = [];
     const degradar = (codigo: CodigoDegradacionPerfil) =>
-      degradaciones.push({ etapa: 'perfil', codigo, conteo: 1, mensaje: DEGRADACIONES_PERFIL[codigo] });
+      degradaciones.push({
+        etapa: 'perfil',
+        codigo,
+        conteo: 1,
+        mensaje: DEGRADACIONES_PERFIL[codigo],
+      });
     const locales = docsLocales(ctx.ports.fiscalDocs);
 
     /** Any provider error counts as no document, unless the run is being cancelled. */
@@ -258,7 +263,9 @@ export function createPerfilStage(deps: PerfilStageDeps) {
       return {
         kind: 'document',
         mediaType: 'application/pdf',
-        dataBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+        dataBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
+          'base64',
+        ),
       };
     };
 
@@ -334,7 +341,8 @@ export function createPerfilStage(deps: PerfilStageDeps) {
       }
       const api = await lecturaSuave(() => deps.docsApi.getOpinionCumplimiento(rfc));
       const deApi = opinionUtilizable(api?.datos, rfc);
-      if (deApi !== null) return { status: deApi.sentido, omisiones: deApi.omisiones, fuente: 'api' };
+      if (deApi !== null)
+        return { status: deApi.sentido, omisiones: deApi.omisiones, fuente: 'api' };
       if (local === null && api === null) {
         degradar('OPINION_NO_DISPONIBLE');
         return { status: 'no_disponible', omisiones: [], fuente: 'ninguna' };

@@ -1,5 +1,6 @@
 import { CATEGORIAS_GASTO } from '@brivana/fiscal-core';
 import { describe, expect, it } from 'vitest';
+import { jsonAt } from '../../../../test-support/json-at.js';
 import type { LlmResponse, LlmToolCall } from '../../../infrastructure/ia/agent-llm-client.js';
 import {
   RespuestaModeloInvalidaError,
@@ -19,7 +20,10 @@ import {
   validarRegimenes,
 } from './report-tools.js';
 
-function respuesta(calls: [string, Record<string, unknown>][], finishReason = 'tool_use'): LlmResponse {
+function respuesta(
+  calls: [string, Record<string, unknown>][],
+  finishReason = 'tool_use',
+): LlmResponse {
   const toolCalls: LlmToolCall[] = calls.map(([name, args], i) => ({
     id: `t${String(i)}`,
     name,
@@ -77,25 +81,33 @@ describe('tool definitions', () => {
   });
 
   it('enumerate the categories, the regimes and the senses', () => {
-    const item = (clasificarLoteTool(OPCIONES).parameters as any).properties.items.items;
-    expect(item.properties.categoria.enum).toEqual([...CATEGORIAS_GASTO]);
-    expect(item.properties.categoria.enum).toHaveLength(19);
-    expect(item.properties.regimen_aplicado.enum).toEqual(['612', '626']);
-    expect(item.required).toEqual([
+    const item = jsonAt(clasificarLoteTool(OPCIONES).parameters, 'properties', 'items', 'items');
+    expect(jsonAt(item, 'properties', 'categoria', 'enum')).toEqual([...CATEGORIAS_GASTO]);
+    expect(CATEGORIAS_GASTO).toHaveLength(19);
+    expect(jsonAt(item, 'properties', 'regimen_aplicado', 'enum')).toEqual(['612', '626']);
+    expect(jsonAt(item, 'required')).toEqual([
       'indice',
       'categoria',
       'deducible',
       'confianza',
       'regimen_aplicado',
     ]);
-    const opinion = (extraerOpinionTool().parameters as any).properties;
-    expect(opinion.sentido.enum).toEqual([...SENTIDOS_OPINION]);
+    expect(jsonAt(extraerOpinionTool().parameters, 'properties', 'sentido', 'enum')).toEqual([
+      ...SENTIDOS_OPINION,
+    ]);
     expect(SENTIDOS_OPINION).toHaveLength(4);
   });
 
   it('extraer_csf uses the three-digit pattern without codes and the enum with them', () => {
     const codigo = (codigos: string[]) =>
-      (extraerCsfTool(codigos).parameters as any).properties.regimenes.items.properties.codigo;
+      jsonAt(
+        extraerCsfTool(codigos).parameters,
+        'properties',
+        'regimenes',
+        'items',
+        'properties',
+        'codigo',
+      );
     expect(codigo([])).toEqual({
       type: 'string',
       pattern: '^\\d{3}$',
@@ -105,7 +117,10 @@ describe('tool definitions', () => {
   });
 
   it('forces the named tool', () => {
-    expect(forcedToolChoice('emitir_veredicto')).toEqual({ type: 'tool', name: 'emitir_veredicto' });
+    expect(forcedToolChoice('emitir_veredicto')).toEqual({
+      type: 'tool',
+      name: 'emitir_veredicto',
+    });
   });
 });
 
@@ -242,7 +257,11 @@ describe('the throwing parsers', () => {
 
   it.each([
     ['no sections', { secciones: [] }, 'secciones ausentes, vacías o sin texto plano'],
-    ['a blank title', { secciones: [{ titulo: ' ', texto: 'a' }] }, 'secciones ausentes, vacías o sin texto plano'],
+    [
+      'a blank title',
+      { secciones: [{ titulo: ' ', texto: 'a' }] },
+      'secciones ausentes, vacías o sin texto plano',
+    ],
     ['no estado_general', { estado_general: '  ' }, 'falta estado_general'],
     [
       'an object among the risks',
@@ -277,13 +296,18 @@ describe('the throwing parsers', () => {
     [{ discrepancias: [] }, 'falta el veredicto aprobado'],
     [{ aprobado: true, discrepancias: {} }, 'discrepancias debe ser un arreglo'],
     [
-      { aprobado: false, discrepancias: [{ seccion: 'IVA', cifra_narrativa: 'x', cifra_datos: 'y' }] },
+      {
+        aprobado: false,
+        discrepancias: [{ seccion: 'IVA', cifra_narrativa: 'x', cifra_datos: 'y' }],
+      },
       'cada discrepancia exige seccion, cifra_narrativa, cifra_datos y confirmada',
     ],
     [
       {
         aprobado: false,
-        discrepancias: [{ seccion: 'IVA', cifra_narrativa: 'x', cifra_datos: ' ', confirmada: true }],
+        discrepancias: [
+          { seccion: 'IVA', cifra_narrativa: 'x', cifra_datos: ' ', confirmada: true },
+        ],
       },
       'cada discrepancia exige seccion, cifra_narrativa, cifra_datos y confirmada',
     ],
@@ -298,7 +322,9 @@ describe('the throwing parsers', () => {
     expect(parseCsf(respuesta([['extraer_csf', ok]]), [])).toEqual(ok);
     expect(() =>
       parseCsf(
-        respuesta([['extraer_csf', { nombre: 'ANA', regimenes: [{ codigo: '6260', nombre: 'X' }] }]]),
+        respuesta([
+          ['extraer_csf', { nombre: 'ANA', regimenes: [{ codigo: '6260', nombre: 'X' }] }],
+        ]),
         [],
       ),
     ).toThrow(mensaje('doc-extractor', 'regímenes ilegibles o con clave SAT inválida'));
@@ -335,7 +361,13 @@ describe('the throwing parsers', () => {
     expect(() =>
       parseOpinion(
         respuesta([
-          ['extraer_opinion', { sentido: 'negativa', omisiones: [{ obligacion: 'ISR', detalles: [{ ejercicio: 2025, periodos: 'x' }] }] }],
+          [
+            'extraer_opinion',
+            {
+              sentido: 'negativa',
+              omisiones: [{ obligacion: 'ISR', detalles: [{ ejercicio: 2025, periodos: 'x' }] }],
+            },
+          ],
         ]),
       ),
     ).toThrow(mensaje('doc-extractor', 'omisiones de la Opinión ilegibles'));

@@ -34,7 +34,9 @@ export class RespuestaModeloInvalidaError extends Error {
   readonly stopReason?: string;
 
   constructor(callSite: string, motivo: string, stopReason?: string) {
-    super(`La respuesta del modelo (${callSite}) no es válida: ${motivo}. Vuelve a generar el reporte.`);
+    super(
+      `La respuesta del modelo (${callSite}) no es válida: ${motivo}. Vuelve a generar el reporte.`,
+    );
     this.name = 'RespuestaModeloInvalidaError';
     this.callSite = callSite;
     this.motivo = motivo;
@@ -198,10 +200,10 @@ export function extraerOpinionTool(): LlmToolDefinition {
         omisiones: {
           type: 'array',
           description: 'Solo con sentido negativa: obligaciones omitidas tal cual el PDF del SAT.',
-          items: objeto({ obligacion: { type: 'string' }, detalles: { type: 'array', items: detalle } }, [
-            'obligacion',
-            'detalles',
-          ]),
+          items: objeto(
+            { obligacion: { type: 'string' }, detalles: { type: 'array', items: detalle } },
+            ['obligacion', 'detalles'],
+          ),
         },
       },
       ['sentido'],
@@ -262,7 +264,8 @@ export function validarItemClasificacion(
 ): ItemClasificado | null {
   if (!esObjeto(item)) return null;
   const { indice, categoria, deducible, confianza, regimen_aplicado: regimen } = item;
-  if (typeof indice !== 'number' || !Number.isInteger(indice) || !esperados.has(indice)) return null;
+  if (typeof indice !== 'number' || !Number.isInteger(indice) || !esperados.has(indice))
+    return null;
   if (typeof categoria !== 'string' || !opciones.categorias.has(categoria)) return null;
   if (typeof deducible !== 'boolean') return null;
   if (typeof confianza !== 'number' || !Number.isFinite(confianza)) return null;
@@ -278,7 +281,8 @@ export function parseClasificarLote(
   opciones: OpcionesClasificarLote,
 ): ResultadoClasificarLote {
   const call = primeraLlamada(response, 'clasificar_lote');
-  const items = call !== undefined && Array.isArray(call.arguments.items) ? call.arguments.items : [];
+  const items =
+    call !== undefined && Array.isArray(call.arguments.items) ? call.arguments.items : [];
   const esperadosSet = new Set(esperados);
   const permitidos = {
     categorias: new Set(opciones.categorias),
