@@ -53,14 +53,16 @@ describe('buildReportDataBlock', () => {
   it('an income of 0.00 leaves every client without a share; a missing list is sent empty', () => {
     const a = conAlcance(analisisPf(), (c) => {
       c.ingresos = { ...c.ingresos, total: '0.00' };
-      delete (c as Partial<CifrasAlcance>).top_proveedores;
+      Reflect.deleteProperty(c, 'top_proveedores');
     });
     const v = parse(a);
     const clientes = jsonAt(v, 'agregados', 'periodo', 'top_clientes') as object[];
     expect(clientes).toHaveLength(2);
     for (const c of clientes) expect(c).not.toHaveProperty('pct_del_total');
     expect(jsonAt(v, 'agregados', 'periodo', 'top_proveedores')).toEqual([]);
-    expect(jsonAt(v, 'agregados', 'acumulado_ytd', 'top_clientes', 0, 'pct_del_total')).toBe('12.0');
+    expect(jsonAt(v, 'agregados', 'acumulado_ytd', 'top_clientes', 0, 'pct_del_total')).toBe(
+      '12.0',
+    );
   });
 
   it('writes margins as percentage texts and drops a null one', () => {
@@ -84,9 +86,9 @@ describe('buildReportDataBlock', () => {
       'utilidad_estimada',
       'margen_pct',
     ]);
-    expect(jsonAt(v, 'agregados', 'acumulado_ytd', 'estado_resultados', 'global', 'margen_pct')).toBe(
-      '71.20',
-    );
+    expect(
+      jsonAt(v, 'agregados', 'acumulado_ytd', 'estado_resultados', 'global', 'margen_pct'),
+    ).toBe('71.20');
   });
 
   it('keeps in the profile only the regimes with activity in the month or the year', () => {

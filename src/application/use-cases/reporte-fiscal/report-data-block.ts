@@ -52,7 +52,13 @@ export function conteosPorCategoria(
     if (requiereRevision(g)) e.requieren_revision += 1;
   }
   return [...entradas.values()].sort((a, b) =>
-    a.cfdi !== b.cfdi ? b.cfdi - a.cfdi : a.categoria < b.categoria ? -1 : a.categoria > b.categoria ? 1 : 0,
+    a.cfdi !== b.cfdi
+      ? b.cfdi - a.cfdi
+      : a.categoria < b.categoria
+        ? -1
+        : a.categoria > b.categoria
+          ? 1
+          : 0,
   );
 }
 

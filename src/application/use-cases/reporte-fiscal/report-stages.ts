@@ -11,10 +11,12 @@ import {
   MENSAJE_ETAPA_NO_DISPONIBLE,
   type ReportRunSession,
 } from './fiscal-report-engine-manager.js';
+import { createNarrativaStage } from './narrativa-stage.js';
 import { createPerfilStage } from './perfil-stage.js';
 import { createPreflightStage } from './preflight-stage.js';
 import type { EtapaReporte } from './report-analysis.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
+import { createRevisorStage } from './revisor-stage.js';
 
 /** What the stages use of the report's CFDI reader. */
 export interface ReportStageLector {
@@ -100,8 +102,8 @@ export function createReportStages(deps: ReportStageDeps): ReportStages {
       batchSize: deps.batchSize,
     }),
     deducibilidad: etapaNoDisponible('deducibilidad'),
-    narrativa: etapaNoDisponible('narrativa'),
-    revisor: etapaNoDisponible('revisor'),
+    narrativa: createNarrativaStage({ llm: deps.llm.writer, session: deps.session }),
+    revisor: createRevisorStage({ llm: deps.llm.writer, session: deps.session }),
     ensamblado: ensambladoStage,
     conciliacion: etapaNoDisponible('conciliacion'),
   };
