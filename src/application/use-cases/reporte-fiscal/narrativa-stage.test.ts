@@ -120,16 +120,16 @@ const MARCAS = {
   11: 'La cifra "nomina" es nómina emitida',
   12: 'Narra solo los regímenes presentes en "por_regimen"',
   art6: 'Art. 6 LIVA',
-} as const;
+} as const satisfies Record<string, string>;
 
-type Marca = keyof typeof MARCAS;
+type Marca = string;
 
 function marcas(b: ReportAnalysis): Marca[] {
   const texto = instruccionesCondicionales(b).join('\n');
-  return (Object.keys(MARCAS) as Marca[])
-    .filter((m) => texto.includes(MARCAS[m]))
-    .map(String)
-    .sort() as Marca[];
+  return Object.entries(MARCAS)
+    .filter(([, marca]) => texto.includes(marca))
+    .map(([m]) => m)
+    .sort();
 }
 
 describe('instruccionesCondicionales', () => {
@@ -261,7 +261,7 @@ describe('instruccionesCondicionales', () => {
       ['12'],
     ],
   ])('%s', (_caso, borrador, esperadas) => {
-    expect(marcas(borrador())).toEqual(esperadas.map(String).sort());
+    expect(marcas(borrador())).toEqual([...esperadas].sort());
   });
 
   it('ISR waiting for parameters: the prohibition names the missing rows by label', () => {
