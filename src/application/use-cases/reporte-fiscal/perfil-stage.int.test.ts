@@ -118,8 +118,11 @@ function montar(d: Docs, controller = new AbortController()) {
 const pdfUrl = () => `${stand.server.url}/files/doc.pdf`;
 
 describe('perfil stage', () => {
-  it('a usable local CSF and opinion make no cloud or model call', async () => {
-    const m = montar({ localCsf: csfDatos(), localOpinion: { estatus: 'positiva' } });
+  it('a usable local CSF and opinion make no cloud or model call; a positive opinion drops stored omissions', async () => {
+    const m = montar({
+      localCsf: csfDatos(),
+      localOpinion: { estatus: 'positiva', omisiones: [{ obligacion: 'ISR', ejercicios: [] }] },
+    });
     const r = await m.stage(m.ctx);
     expect(m.api.getConstanciaSituacionFiscal).not.toHaveBeenCalled();
     expect(m.api.getOpinionCumplimiento).not.toHaveBeenCalled();
