@@ -17,7 +17,7 @@ import {
   REPORTE_ACOTADO,
   ReportesDisponiblesTool,
   type ReportEnginePort,
-} from './report-tools.js';
+} from './reporte-fiscal-tools.js';
 
 type Data = Record<string, unknown>;
 
