@@ -11,6 +11,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
+import { registerCfdiDetalleBootstrap } from '../cfdi-detalle/cfdi-detalle-bootstrap.js';
 import { instalarAjusteManualIpc } from '../clasificaciones/ajuste-manual-ipc.js';
 import { setCategoriasGastoWindow } from '../clasificaciones/catalogo-categorias.js';
 import {
@@ -126,10 +127,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('ConsultaFiscalBootstrap', () => {
       initializeConsultaFiscal();
     }),
-    pending(
-      'CfdiDetalleBootstrap',
-      'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
-    ),
+    built('CfdiDetalleBootstrap', registerCfdiDetalleBootstrap),
     pending('IaChatBootstrap', 'ia:*'),
     built('DiotBootstrap', () => {
       initializeDiot();
