@@ -9,7 +9,7 @@ import {
   ComputePagosUseCase,
   ConsultaFiscalComputeService,
 } from '../../cf-perspectivas/compute-service.js';
-import { ConsultarCobranzaTool, type ResultadoPagos } from './consultar-cobranza-tool.js';
+import { ConsultarCobranzaTool } from './consultar-cobranza-tool.js';
 
 let db: ReturnType<typeof createRfcTestDatabase>;
 beforeEach(() => {
