@@ -111,7 +111,9 @@ describe('consultar_nomina', () => {
     });
     expect(marzo?.['isrRetenidoTerceros']).toMatchObject({ concepto: 'ISR retenido a terceros' });
     const enero = d.retencionesDelMes?.meses.find((m) => m['mes'] === 1);
-    expect(enero?.['salarios']).toMatchObject({ importe: null, motivo: expect.any(String) });
+    const salariosEnero = enero?.['salarios'] as { importe: unknown; motivo?: unknown } | undefined;
+    expect(salariosEnero?.importe).toBeNull();
+    expect(typeof salariosEnero?.motivo).toBe('string');
   });
 
   it.each([[[13]], [['3']], [[1.5]], [[{}]]])(
