@@ -111,12 +111,11 @@ describe('diagnostico-fiscal:get-snapshot', () => {
   });
 
   it('an engine failure keeps the engine code and message', async () => {
-    respuesta = (r) =>
-      ({
-        ok: false,
-        kind: r.kind,
-        error: { code: 'QUERY_FAILED', message: 'No se puede consultar un periodo futuro' },
-      });
+    respuesta = (r) => ({
+      ok: false,
+      kind: r.kind,
+      error: { code: 'QUERY_FAILED', message: 'No se puede consultar un periodo futuro' },
+    });
     montar();
     expect(
       await registry.invoke('diagnostico-fiscal:get-snapshot', { rfc: RFC, year: 2030, month: 3 }),
