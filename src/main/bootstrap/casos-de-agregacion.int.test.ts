@@ -99,6 +99,14 @@ describe('the aggregation kinds through the in-process engine', () => {
     });
   });
 
+  it('invalidate-rfc leaves the cached diagnostic in place', async () => {
+    const input = { year: 2025, month: 3, hoy: HOY };
+    const a = (await pedir('diagnostico-snapshot', input)) as { data: { calculadoEn: string } };
+    await enMain.handle({ rfc: DUENO, kind: 'invalidate-rfc' });
+    const b = (await pedir('diagnostico-snapshot', input)) as { data: { calculadoEn: string } };
+    expect(b.data.calculadoEn).toBe(a.data.calculadoEn);
+  });
+
   it('the taxes perspective is computed with the pre-fill of both sides', async () => {
     const r = (await enMain.handle({
       rfc: DUENO,
