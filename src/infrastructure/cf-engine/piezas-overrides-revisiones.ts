@@ -63,6 +63,10 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
       excelService: {
         exportToFile: (...a: Parameters<ExcelExporter['exportToFile']>) =>
           getExcelExporter().exportToFile(...a),
+        writeWorkbook: (...a: Parameters<ExcelExporter['writeWorkbook']>) =>
+          getExcelExporter().writeWorkbook(...a),
+        exportMultiSheet: (...a: Parameters<ExcelExporter['exportMultiSheet']>) =>
+          getExcelExporter().exportMultiSheet(...a),
       },
       csvService: {
         exportToFile: (...a: Parameters<CsvExporter['exportToFile']>) =>

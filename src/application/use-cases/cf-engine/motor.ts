@@ -14,6 +14,9 @@ import {
   fabricaExportPerspective,
   type EscritoresDeExportacion,
 } from '../cf-perspectivas/export-perspective.js';
+import { fabricaExportCobranza } from '../cf-perspectivas/export-cobranza.js';
+import { fabricaExportNomina } from '../cf-perspectivas/export-nomina.js';
+import { fabricaExportOtrosPerComplemento } from '../cf-perspectivas/export-otros-complementos.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
@@ -115,6 +118,9 @@ export function piezasDelMotor(
       }),
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),
+        exportCobranza: fabricaExportCobranza(adaptadores.escritores),
+        exportNomina: fabricaExportNomina(adaptadores.escritores),
+        exportOtrosPerComplemento: fabricaExportOtrosPerComplemento(adaptadores.escritores),
       },
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(

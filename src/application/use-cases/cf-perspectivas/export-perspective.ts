@@ -272,10 +272,12 @@ function filasDe(snapshot: unknown, campo = 'rows'): Fila[] {
   return esRegistro(snapshot) ? lista(snapshot[campo]) : [];
 }
 
-export type EscritoresDeExportacion = Pick<
+export interface EscritoresDeExportacion extends Pick<
   ExportPerspectiveDeps,
-  'excelService' | 'csvService' | 'fileSize'
->;
+  'csvService' | 'fileSize'
+> {
+  readonly excelService: Pick<ExcelExporter, 'exportToFile' | 'writeWorkbook' | 'exportMultiSheet'>;
+}
 
 /** The scope slot: one use case per scope over its snapshot resolver and the thread's writers. */
 export function fabricaExportPerspective(
