@@ -15,6 +15,10 @@ import {
   type EscritoresDeExportacion,
 } from '../cf-perspectivas/export-perspective.js';
 import { fabricaExportCobranza } from '../cf-perspectivas/export-cobranza.js';
+import {
+  fabricaExportConceptos,
+  type PiezasConceptos,
+} from '../cf-perspectivas/export-conceptos.js';
 import { fabricaExportNomina } from '../cf-perspectivas/export-nomina.js';
 import { fabricaExportOtrosPerComplemento } from '../cf-perspectivas/export-otros-complementos.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
@@ -76,6 +80,11 @@ export interface AdaptadoresDelMotor {
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
   /** The thread's XLSX and CSV writers and the size of a written file. */
   readonly escritores: EscritoresDeExportacion;
+  /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
+  readonly conceptos?: Pick<
+    PiezasConceptos,
+    'xmlReader' | 'xmlParser' | 'conceptosFlattener' | 'log'
+  >;
 }
 
 /** What belongs to the thread itself: its one snapshot cache and its clocks. */
@@ -119,6 +128,14 @@ export function piezasDelMotor(
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),
         exportCobranza: fabricaExportCobranza(adaptadores.escritores),
+        ...(adaptadores.conceptos === undefined
+          ? {}
+          : {
+              exportConceptos: fabricaExportConceptos({
+                ...adaptadores.conceptos,
+                ...adaptadores.escritores,
+              }),
+            }),
         exportNomina: fabricaExportNomina(adaptadores.escritores),
         exportOtrosPerComplemento: fabricaExportOtrosPerComplemento(adaptadores.escritores),
       },
