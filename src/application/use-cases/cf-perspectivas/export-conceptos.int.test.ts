@@ -114,7 +114,7 @@ function conXml(
   return uuid;
 }
 
-const caso = (lector = new XmlFileReader()) =>
+const caso = (lector: { read(ruta: string): Promise<string> } = new XmlFileReader()) =>
   new ExportConceptosUseCase({
     cfdiRowsRepo: new ConsultaFiscalRepository(db, getSearchQueryParser(), TEST_RFC, (p) =>
       join(root, p),
@@ -283,7 +283,7 @@ describe('ExportConceptosUseCase', () => {
     const bueno = conXml({ moneda: 'MXN', tipoCambio: null, subtotal: 100 }, [{ importe: 100 }]);
     const r = await caso().execute(input('csv'));
     expect(r.recordCount).toBe(1);
-    const filas = parse(readFileSync(r.filePath, 'utf8'), { bom: true }) as string[][];
+    const filas = parse<string[]>(readFileSync(r.filePath, 'utf8'), { bom: true });
     expect(filas).toHaveLength(2);
     expect(filas[1]).toContain(bueno);
     expect(avisos).toContain(`No xml_path for UUID=${sinRuta}, skipping`);
@@ -318,7 +318,7 @@ describe('ExportConceptosUseCase', () => {
         return texto;
       },
     };
-    const error = await caso(lector as XmlFileReader)
+    const error = await caso(lector)
       .execute(input('excel'), { signal: ac.signal })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'EXPORT_CANCELLED' });
