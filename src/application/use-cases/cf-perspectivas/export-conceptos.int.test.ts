@@ -283,7 +283,8 @@ describe('ExportConceptosUseCase', () => {
     const bueno = conXml({ moneda: 'MXN', tipoCambio: null, subtotal: 100 }, [{ importe: 100 }]);
     const r = await caso().execute(input('csv'));
     expect(r.recordCount).toBe(1);
-    const filas = parse<string[]>(readFileSync(r.filePath, 'utf8'), { bom: true });
+    const leidas: unknown = parse(readFileSync(r.filePath, 'utf8'), { bom: true });
+    const filas = leidas as string[][];
     expect(filas).toHaveLength(2);
     expect(filas[1]).toContain(bueno);
     expect(avisos).toContain(`No xml_path for UUID=${sinRuta}, skipping`);

@@ -280,16 +280,7 @@ function encabezadoDe(base: XmlPathRow): CamposCfdiConcepto {
 }
 
 /** What the scope slot needs beyond the scope: the XML reader and parser, the flattener, a log. */
-export interface PiezasConceptos extends Pick<
-  ExportConceptosDeps,
-  | 'xmlReader'
-  | 'xmlParser'
-  | 'conceptosFlattener'
-  | 'log'
-  | 'excelService'
-  | 'csvService'
-  | 'fileSize'
-> {}
+export type PiezasConceptos = Omit<ExportConceptosDeps, 'cfdiRowsRepo'>;
 
 /** The scope slot: over the scope's consulta repository. */
 export function fabricaExportConceptos(
