@@ -4,6 +4,7 @@ import type { CfExportProgressEvent, CfModo } from '../../../domain/cf-engine/pr
 import { sumasNomina, type SnapshotNomina } from '../../../domain/nomina/fila-nomina.js';
 import type {
   ContextoScopeRfc,
+  DepsExportaciones,
   FabricasScopeRfc,
   FamiliaAgregacion,
   ScopeRfc,
@@ -15,6 +16,10 @@ import {
   type EscritoresDeExportacion,
 } from '../cf-perspectivas/export-perspective.js';
 import { fabricaExportCobranza } from '../cf-perspectivas/export-cobranza.js';
+import {
+  fabricaExportImpuestosCard,
+  type OverridesDeCard,
+} from '../cf-perspectivas/export-impuestos-card.js';
 import {
   fabricaExportConceptos,
   type PiezasConceptos,
@@ -80,6 +85,8 @@ export interface AdaptadoresDelMotor {
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
   /** The thread's XLSX and CSV writers and the size of a written file. */
   readonly escritores: EscritoresDeExportacion;
+  /** The override repository over a scope's read connection, for the impuestos cards. */
+  readonly overridesDeCard?: (db: DepsExportaciones['db']) => OverridesDeCard;
   /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
   readonly conceptos?: Pick<
     PiezasConceptos,
@@ -128,6 +135,10 @@ export function piezasDelMotor(
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),
         exportCobranza: fabricaExportCobranza(adaptadores.escritores),
+        exportImpuestosCard: fabricaExportImpuestosCard({
+          ...adaptadores.escritores,
+          overrides: (deps) => adaptadores.overridesDeCard?.(deps.db),
+        }),
         ...(adaptadores.conceptos === undefined
           ? {}
           : {
