@@ -108,6 +108,8 @@ export const COLUMNAS_AJUSTE_EXPORT: readonly ColumnaCard[] = Object.freeze([
 const MENOS = '\u2212';
 
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** A signed amount; never -0, which a sheet would show as "-0". */
+const firmado = (signo: number, v: unknown): number => signo * numero(v) || 0;
 
 const ORIGENES_BUCKET: Readonly<Record<string, string>> = {
   pue: 'pue',
@@ -473,8 +475,8 @@ export class ExportImpuestosCardUseCase {
     const rows: Fila[] = bucket.byTasa.map((e) => ({
       tasa: formatTasaLabel(e.tasa),
       conteo: numero(e.conteo),
-      base: signo * numero(e.base),
-      ivaImporte: signo * numero(e.ivaImporte),
+      base: firmado(signo, e.base),
+      ivaImporte: firmado(signo, e.ivaImporte),
       ivaRetenido: '',
     }));
     if (rows.length > 0) {
@@ -605,7 +607,7 @@ export class ExportImpuestosCardUseCase {
           ? x.tasa === null || x.tasa === undefined
           : numero(x.tasa) === tasa && x.tasa !== null,
       );
-      return sign * numero(e?.base);
+      return firmado(sign, e?.base);
     };
     return {
       concepto: name,
@@ -614,7 +616,7 @@ export class ExportImpuestosCardUseCase {
       base8: baseDe(0.08),
       base0: baseDe(0),
       baseExento: baseDe(null),
-      totalBase: sign * numero(bucket.totals.base),
+      totalBase: firmado(sign, bucket.totals.base),
       isrRetenido: bucket.cfdis.reduce((a, r) => a + numero(r.isrRetencion), 0),
     };
   }
