@@ -61,6 +61,7 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
     avisosNomina: getLogger('nominaExtractedMapper'),
     casosDiot: (ctx: ContextoScopeRfc) => casosDiotDelScope(ctx),
     piezasDeClasificacion,
+    avisosImpuestosCard: getLogger('ExportImpuestosCardUseCase'),
     overridesDeCard: (db: ContextoScopeRfc['db']) => new OverridesFiscalesRepository(db, null),
     conceptos: {
       xmlReader: new XmlFileReader(),

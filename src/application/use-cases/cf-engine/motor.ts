@@ -85,6 +85,8 @@ export interface AdaptadoresDelMotor {
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
   /** The thread's XLSX and CSV writers and the size of a written file. */
   readonly escritores: EscritoresDeExportacion;
+  /** Tagged `ExportImpuestosCardUseCase`. */
+  readonly avisosImpuestosCard?: Pick<Logger, 'warn'>;
   /** The override repository over a scope's read connection, for the impuestos cards. */
   readonly overridesDeCard?: (db: DepsExportaciones['db']) => OverridesDeCard;
   /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
@@ -138,6 +140,7 @@ export function piezasDelMotor(
         exportImpuestosCard: fabricaExportImpuestosCard({
           ...adaptadores.escritores,
           overrides: (deps) => adaptadores.overridesDeCard?.(deps.db),
+          log: adaptadores.avisosImpuestosCard ?? { warn: () => undefined },
         }),
         ...(adaptadores.conceptos === undefined
           ? {}

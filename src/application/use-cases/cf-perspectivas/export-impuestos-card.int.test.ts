@@ -52,10 +52,11 @@ const caso = (snapshot: Fila, overrides?: OverridesDeCard) =>
     excelService: new ExcelExporter(nodeExportFileSystem),
     csvService: new CsvExporter(nodeExportFileSystem),
     fileSize: fileSizeOf,
+    log: { warn: () => undefined },
   });
 
-const datos = (snapshot: Fila, card: string, origin?: string, overrides?: OverridesDeCard) =>
-  caso(snapshot, overrides).buildCardData(
+const datos = async (snapshot: Fila, card: string, origin?: string, overrides?: OverridesDeCard) =>
+  await caso(snapshot, overrides).buildCardData(
     { rfc: 'AAA010101AAA', filters: {}, card, ...(origin === undefined ? {} : { origin }) },
     'dmy',
   );
@@ -100,15 +101,15 @@ describe('ExportImpuestosCardUseCase', () => {
     ).rejects.toThrow('Tarjeta de impuestos desconocida');
   });
 
-  it('writes rates signed by origin, the union net of credit notes and TOTAL only with rows', () => {
+  it('writes rates signed by origin, the union net of credit notes and TOTAL only with rows', async () => {
     const s = conCreditoNota();
-    const nc = datos(s, 'iva-trasladado-tasas', 'nc');
+    const nc = await datos(s, 'iva-trasladado-tasas', 'nc');
     expect(nc.rows).toEqual([
       { tasa: '16%', conteo: 1, base: -200, ivaImporte: -32, ivaRetenido: '' },
       { tasa: 'TOTAL', conteo: 1, base: -200, ivaImporte: -32, ivaRetenido: '' },
     ]);
     // Origin absent counts as "totales": the union, already signed.
-    const totales = datos(s, 'iva-trasladado-tasas');
+    const totales = await datos(s, 'iva-trasladado-tasas');
     expect(headers(totales)).toEqual(['Tasa', 'CFDIs', 'Base', 'IVA importe', 'IVA retenido']);
     expect(totales.rows).toEqual([
       { tasa: '16%', conteo: 3, base: 800, ivaImporte: 128, ivaRetenido: '' },
@@ -116,11 +117,11 @@ describe('ExportImpuestosCardUseCase', () => {
       { tasa: '8%', conteo: 1, base: 100, ivaImporte: 8, ivaRetenido: '' },
       { tasa: 'TOTAL', conteo: 5, base: 950, ivaImporte: 136, ivaRetenido: 10 },
     ]);
-    expect(datos(s, 'iva-trasladado-tasas', 'pue').rows.at(-1)).toMatchObject({
+    expect((await datos(s, 'iva-trasladado-tasas', 'pue')).rows.at(-1)).toMatchObject({
       ivaRetenido: '',
     });
-    expect(datos(s, 'iva-acreditable-tasas', 'pue').rows).toEqual([]);
-    const motivos = datos(s, 'iva-trasladado-tasas', 'no_considerados');
+    expect((await datos(s, 'iva-acreditable-tasas', 'pue')).rows).toEqual([]);
+    const motivos = await datos(s, 'iva-trasladado-tasas', 'no_considerados');
     expect(headers(motivos)).toEqual([
       'Motivo',
       'Reversible',
@@ -136,7 +137,7 @@ describe('ExportImpuestosCardUseCase', () => {
     expect(motivos.rows.at(-1)).toMatchObject({ conteo: 3, base: 30 });
   });
 
-  it('writes CFDI cards with payment totals, tuple pairs, trace columns and adjustments only when present', () => {
+  it('writes CFDI cards with payment totals, tuple pairs, trace columns and adjustments only when present', async () => {
     const conPago = cfdiImpuestos({
       uuid: 'c-pago',
       pagoTotales: { montoTotalPagos: 580, totalTrasladosBaseIva16: 500 },
@@ -153,7 +154,7 @@ describe('ExportImpuestosCardUseCase', () => {
         nc: bucket([]),
       }),
     });
-    const sinPagos = datos(s, 'iva-trasladado-cfdis', 'pue');
+    const sinPagos = await datos(s, 'iva-trasladado-cfdis', 'pue');
     expect(headers(sinPagos)).toEqual([
       'Fecha emisión',
       'UUID',
@@ -188,7 +189,7 @@ describe('ExportImpuestosCardUseCase', () => {
       iva16_base: 1000,
       tipoCambio: 1,
     });
-    const todos = datos(s, 'iva-trasladado-cfdis');
+    const todos = await datos(s, 'iva-trasladado-cfdis');
     expect(headers(todos)).toHaveLength(19 + 13 + 2 + 3);
     expect(headers(todos)).toContain('Pago · Monto total');
     const [sinPago, pago] = todos.rows;
@@ -204,7 +205,7 @@ describe('ExportImpuestosCardUseCase', () => {
     expect(headers(todos)).not.toContain('Considerado IVA');
 
     const sinOverrides = overridesDe([]);
-    expect(headers(datos(s, 'iva-trasladado-cfdis', undefined, sinOverrides))).not.toContain(
+    expect(headers(await datos(s, 'iva-trasladado-cfdis', undefined, sinOverrides))).not.toContain(
       'Marcado',
     );
     const conOverride = overridesDe([
@@ -217,7 +218,7 @@ describe('ExportImpuestosCardUseCase', () => {
         updatedAt: '2025-06-02T01:30:00Z',
       },
     ]);
-    const ajustada = datos(s, 'iva-trasladado-cfdis', undefined, {
+    const ajustada = await datos(s, 'iva-trasladado-cfdis', undefined, {
       ...conOverride,
       getByUuids: (uuids) => conOverride.getByUuids(uuids.map((u) => u.toUpperCase())),
     });
@@ -245,7 +246,7 @@ describe('ExportImpuestosCardUseCase', () => {
     });
   });
 
-  it('writes the deductions ladder, income by concept, withholdings and local taxes', () => {
+  it('writes the deductions ladder, income by concept, withholdings and local taxes', async () => {
     const s = snapshotImpuestos({
       isrIngresos: seccion({
         pue: bucket(
@@ -292,7 +293,7 @@ describe('ExportImpuestosCardUseCase', () => {
         retenidoRecibidas: { monto: 12, conteo: 2 },
       },
     });
-    const ded = datos(s, 'isr-deducciones');
+    const ded = await datos(s, 'isr-deducciones');
     expect(
       ded.rows.map((r) => [r.operador, r.concepto, r.conteo, r.importe, r.isrRetenido]),
     ).toEqual([
@@ -307,7 +308,7 @@ describe('ExportImpuestosCardUseCase', () => {
       ['=', 'Compras y gastos', 5, 2400, 25],
       ['=', 'Deducciones autorizadas sin inversiones', 8, 11870, 25],
     ]);
-    const ingresos = datos(s, 'isr-ingresos-tasas');
+    const ingresos = await datos(s, 'isr-ingresos-tasas');
     expect(ingresos.rows).toEqual([
       {
         concepto: 'PUE (un solo pago)',
@@ -350,11 +351,11 @@ describe('ExportImpuestosCardUseCase', () => {
         isrRetenido: 12.5,
       },
     ]);
-    expect(datos(s, 'isr-ingresos-tasas', 'nc').rows.map((r) => r.concepto)).toEqual([
+    expect((await datos(s, 'isr-ingresos-tasas', 'nc')).rows.map((r) => r.concepto)).toEqual([
       'Egresos / NC',
       'TOTAL',
     ]);
-    const favor = datos(s, 'isr-retenciones-favor');
+    const favor = await datos(s, 'isr-retenciones-favor');
     expect(headers(favor)).toEqual([
       'Fecha emisión',
       'Tipo',
@@ -374,8 +375,8 @@ describe('ExportImpuestosCardUseCase', () => {
       // The part's own total, not the rows' sum.
       ['', 1500, 99, 'TOTAL'],
     ]);
-    expect(datos(s, 'isr-retenciones-cargo').rows).toEqual([]);
-    expect(datos(s, 'gravamenes-locales').rows).toEqual([
+    expect((await datos(s, 'isr-retenciones-cargo')).rows).toEqual([]);
+    expect((await datos(s, 'gravamenes-locales')).rows).toEqual([
       { concepto: 'Trasladado · Emitidas', conteo: 1, importe: 30 },
       { concepto: 'Trasladado · Recibidas', conteo: 0, importe: 0 },
       { concepto: 'Retenido · Emitidas', conteo: 0, importe: 0 },

@@ -17,7 +17,18 @@ import {
   throwIfExportCancelled,
   type ExportControl,
 } from '../../../platform/event-loop/recorrer-por-tramos.js';
+import { messageOf } from '../../../domain/errors/index.js';
+import type { Logger } from '../../../platform/logger/index.js';
 import { formatFechaExport, normalizeExportDateFormat } from './celdas-export.js';
+import {
+  COLUMNAS_DETERMINACION,
+  notaResultadoIva,
+  renglonesAlcanceIvaExport,
+  renglonesIsrExport,
+  renglonesIvaExport,
+  type AvisosIva,
+  type ItemConciliacionIva,
+} from './export-determinaciones.js';
 import { baseName, esRegistro, registros, vacioSiAusente, type Fila } from './export-comun.js';
 import type { SnapshotsDeExportacion } from './export-perspective.js';
 import { tipoCambioParaMostrar } from './normalizadores.js';
@@ -286,6 +297,15 @@ export interface CardData {
   readonly columns: readonly ColumnaCard[];
 }
 
+/** The RFC's IVA notices use case, as the IVA sheet calls it. */
+export interface AvisosIvaDeCard {
+  execute(input: {
+    readonly rfc: unknown;
+    readonly ejercicio: number;
+    readonly mes: number;
+  }): AvisosIva | Promise<AvisosIva>;
+}
+
 export interface ExportImpuestosCardDeps {
   readonly snapshots: Pick<SnapshotsDeExportacion, 'impuestos'>;
   /** The RFC database's override repository; absent leaves the adjustment columns out. */
@@ -293,6 +313,15 @@ export interface ExportImpuestosCardDeps {
   readonly excelService: Pick<ExcelExporter, 'exportToFile'>;
   readonly csvService: Pick<CsvExporter, 'exportToFile'>;
   readonly fileSize: (filePath: string) => Promise<number>;
+  /** The RFC's IVA notices of one month; absent writes no notice rows. */
+  readonly avisosIva?: AvisosIvaDeCard | undefined;
+  /** The conciliation items of the transferred and creditable figures. */
+  readonly conciliacionIvaItems?: (
+    trasladado: unknown,
+    acreditable: unknown,
+  ) => readonly ItemConciliacionIva[];
+  /** Tagged `ExportImpuestosCardUseCase`. */
+  readonly log: Pick<Logger, 'warn'>;
 }
 
 export interface ExportImpuestosCardResult {
@@ -404,7 +433,7 @@ export class ExportImpuestosCardUseCase {
     const dateFormat = normalizeExportDateFormat(input.dateFormat);
     control?.progress?.setPhase('preparando');
     const title = resolveSheetTitle(input.card);
-    const { rows, columns } = this.buildCardData(input, dateFormat);
+    const { rows, columns } = await this.buildCardData(input, dateFormat);
     throwIfExportCancelled(control);
     await this.writeFile(input, rows, columns, title, control);
     const filePath = String(input.filePath);
@@ -417,7 +446,7 @@ export class ExportImpuestosCardUseCase {
     };
   }
 
-  buildCardData(input: Fila, dateFormat: unknown): CardData {
+  async buildCardData(input: Fila, dateFormat: unknown): Promise<CardData> {
     const card = String(input.card);
     resolveSheetTitle(card);
     const origin =
@@ -463,10 +492,52 @@ export class ExportImpuestosCardUseCase {
         );
       case 'gravamenes-locales':
         return this.locales(s.gravamenesLocales);
+      case 'iva-determinacion':
+        return this.determinacionIva(input, s);
       default:
-        // The two determination sheets are built by their own module.
-        throw new NoDisponibleTodaviaError(`impuestos-card:${card}`);
+        return {
+          rows: renglonesIsrExport(esRegistro(s.isrDeterminacion) ? s.isrDeterminacion : {}).map(
+            (r) => ({ ...r }),
+          ),
+          columns: COLUMNAS_DETERMINACION,
+        };
     }
+  }
+
+  async determinacionIva(input: Fila, s: Fila): Promise<CardData> {
+    const det = esRegistro(s.ivaDeterminacion) ? s.ivaDeterminacion : {};
+    const kpis = esRegistro(s.kpis) ? s.kpis : {};
+    const residuo = esRegistro(kpis.residuoPagos10) ? kpis.residuoPagos10 : {};
+    const nota = notaResultadoIva(residuo.nodosPagos10);
+    const meses = registros(det.meses);
+    let avisos: AvisosIva | null = null;
+    const mes = meses.length === 1 ? meses[0] : undefined;
+    if (mes !== undefined && this.deps.avisosIva !== undefined) {
+      try {
+        avisos = await this.deps.avisosIva.execute({
+          rfc: input.rfc,
+          ejercicio: numero(mes.ejercicio),
+          mes: numero(mes.mes),
+        });
+      } catch (error) {
+        this.deps.log.warn('avisos de IVA no disponibles', messageOf(error));
+      }
+    }
+    const items =
+      this.deps.conciliacionIvaItems?.(
+        kpis.ivaTrasladadoConciliacion,
+        kpis.ivaAcreditableConciliacion,
+      ) ?? [];
+    const renglones = [
+      ...renglonesAlcanceIvaExport(det, nota, avisos),
+      ...renglonesIvaExport(det, {
+        items,
+        hayAjustesManualesIva: s.hayAjustesManualesIva === true,
+        nota,
+      }),
+    ];
+    const rows: Fila[] = renglones.map((r) => ({ ...r }));
+    return { rows, columns: COLUMNAS_DETERMINACION };
   }
 
   tasas(bucket: Bucket, origin: string): CardData {
@@ -801,6 +872,9 @@ export interface PiezasImpuestosCard {
   readonly fileSize: ExportImpuestosCardDeps['fileSize'];
   /** The scope's override repository, when the thread has one. */
   readonly overrides?: (deps: DepsExportaciones) => OverridesDeCard | undefined;
+  readonly log: Pick<Logger, 'warn'>;
+  readonly avisosIva?: (deps: DepsExportaciones) => AvisosIvaDeCard | undefined;
+  readonly conciliacionIvaItems?: ExportImpuestosCardDeps['conciliacionIvaItems'];
 }
 
 /** The scope slot: over the impuestos snapshot, the scope's overrides and the thread's writers. */
@@ -815,6 +889,11 @@ export function fabricaExportImpuestosCard(
     return new ExportImpuestosCardUseCase({
       snapshots,
       overrides: piezas.overrides?.(deps),
+      log: piezas.log,
+      ...(piezas.avisosIva === undefined ? {} : { avisosIva: piezas.avisosIva(deps) }),
+      ...(piezas.conciliacionIvaItems === undefined
+        ? {}
+        : { conciliacionIvaItems: piezas.conciliacionIvaItems }),
       excelService: piezas.excelService,
       csvService: piezas.csvService,
       fileSize: piezas.fileSize,
