@@ -54,6 +54,7 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -150,7 +151,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('RetencionesBootstrap', 'retenciones:*'),
     built('ExportFilesBootstrap', registerExportFilesIpc),
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
-    pending('registerSyncLightIpc', 'sync-light:*'),
+    built('registerSyncLightIpc', registerSyncLightIpc),
     built('CfdiActionsHandlers', registerCfdiActionsIpc),
     built('registerFiscalReportDemoPdfIpc', () => {
       registerFiscalReportDemoPdfIpc({
@@ -188,7 +189,7 @@ const waiting = (name: string): WindowHandoverEntry => ({
 /** The 15 window setters in their order. */
 export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
-    waiting('setSyncLightMainWindow'),
+    { name: 'setSyncLightMainWindow', hand: setSyncLightMainWindow },
     waiting('setConsultaSatMainWindow'),
     { name: 'setReportEngineWindow', hand: setReportEngineWindow },
     waiting('setMcpMainWindow'),
