@@ -55,6 +55,7 @@ import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
+import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -110,7 +111,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('BrandContactBootstrap', () => {
       getBrandContactBootstrap().register();
     }),
-    pending('RfcBootstrap', 'rfc:*'),
+    built('RfcBootstrap', bootstrapRfc),
     built('AccountMembersBootstrap', () => {
       new AccountMembersBootstrap().register();
     }),
