@@ -93,10 +93,15 @@ const record = (value: unknown): Record<string, unknown> =>
 
 const messageText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
+const codeOf = (error: unknown): string => {
+  const code = record(error).code;
+  return typeof code === 'string' ? code : '';
+};
+
 /** ENOENT and EACCES of the e.firma files; null for any other failure. */
 function mapFielFileError(error: unknown): IpcFailure | null {
   const message = messageText(error);
-  const code = String(record(error).code ?? '');
+  const code = codeOf(error);
   if (code === 'ENOENT' || message.includes('ENOENT')) {
     return ipcError('FILE_NOT_FOUND', 'Archivo de certificado o llave no encontrado');
   }
@@ -106,9 +111,7 @@ function mapFielFileError(error: unknown): IpcFailure | null {
   return null;
 }
 
-function sqliteCode(error: unknown): string {
-  return String(record(error).code ?? '');
-}
+const sqliteCode = codeOf;
 
 const isUnique = (error: unknown): boolean =>
   sqliteCode(error) === 'SQLITE_CONSTRAINT_UNIQUE' ||
