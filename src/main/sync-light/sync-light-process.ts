@@ -308,6 +308,8 @@ function handOverReportEngineDocs(): void {
 }
 
 export function initSyncLightSubsystem(): void {
+  // The SAT access (and the status client behind the status service) before any run needs it.
+  satServiceFactory();
   getSyncLightSubsystem().initSyncLightSubsystem();
   handOverReportEngineDocs();
 }
