@@ -56,6 +56,7 @@ import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
+import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -143,7 +144,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('ConsultaSatBootstrap', 'consulta-sat:*'),
     pending('DescargaManualBootstrap', 'descarga-manual:*'),
     pending('DownloadsBootstrap', 'downloads:*'),
-    pending('AlertsBootstrap', 'alerts:*'),
+    built('AlertsBootstrap', initializeAlerts),
     built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
     built('PdfGenerationBootstrap', registerPdfGenerationIpc),
     built('ImportCfdiBootstrap', () => {
@@ -224,7 +225,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
     { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
-    waiting('setAlertsMainWindow'),
+    { name: 'setAlertsMainWindow', hand: setAlertsMainWindow },
   ];
 }
 
