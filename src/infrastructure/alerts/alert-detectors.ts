@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { getLogger } from '../../platform/logger/index.js';
 import type { RfcConnection } from '../database/rfc-connection.js';
+import { saldoPpdResumenSql } from '../fiscal-aggregation/saldo-ppd-sql.js';
 import { comprobanteWhere } from '../fiscal-aggregation/vigencia-familias-sql.js';
 import type { AlertKey, NewAlert } from './alerts-repository.js';
 
@@ -307,4 +308,101 @@ export function fielRevocadaAlert(rfc: string, revocationTime: Date | null): New
     count: 1,
     navigationTarget: '/app/configuracion/rfcs',
   };
+}
+
+// --- Issued PPD invoices still unpaid ------------------------------------------------------------
+
+export interface HoyMexico {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+const monthBefore = (year: number, month: number): { year: number; month: number } =>
+  month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
+
+const moneda = (amount: number): string =>
+  new Intl.NumberFormat('es-MX', {
+    style: 'currency',
+    currency: 'MXN',
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  }).format(amount);
+
+export class PpdSinComplementoDetector {
+  readonly #log = getLogger('PpdSinComplementoDetector');
+
+  constructor(
+    private readonly owner: string,
+    private readonly hoy: HoyMexico,
+    private readonly appName: string,
+    private readonly ceder: () => Promise<void>,
+  ) {}
+
+  /** The latest month whose complement deadline (day 5 of the next month) has passed, then the one before. */
+  meses(): { year: number; month: number }[] {
+    const previous = monthBefore(this.hoy.year, this.hoy.month);
+    const m0 = this.hoy.day > 5 ? previous : monthBefore(previous.year, previous.month);
+    return [m0, monthBefore(m0.year, m0.month)];
+  }
+
+  async detect(db: RfcConnection): Promise<DetectorResult> {
+    const alertas: NewAlert[] = [];
+    const evaluadas: AlertKey[] = [];
+    const [m0, m1] = this.meses();
+    for (const mes of [m0, m1]) {
+      if (mes === undefined) continue;
+      if (mes === m1) await this.ceder();
+      let row: { con_saldo: number; saldo_mxn: number } | undefined;
+      try {
+        row = db
+          .prepare<unknown[], { con_saldo: number; saldo_mxn: number }>(
+            saldoPpdResumenSql('E', 1, this.hoy),
+          )
+          .get(this.owner, mes.year, mes.month);
+      } catch (error) {
+        this.#log.warn('consulta fallida', `${String(mes.year)}-${String(mes.month)}`, error);
+        continue;
+      }
+      evaluadas.push({ type: 'ppd_sin_complemento', year: mes.year, month: mes.month });
+      const n = row?.con_saldo ?? 0;
+      if (n > 0) alertas.push(this.#alert(mes.year, mes.month, n, row?.saldo_mxn ?? 0));
+    }
+    return evaluadas.length === 0 ? EMPTY_RESULT : { alertas, evaluadas };
+  }
+
+  #alert(year: number, month: number, n: number, saldo: number): NewAlert {
+    const periodo = `${nombreDeMes(month)} ${String(year)}`;
+    const una = n === 1;
+    return {
+      id: randomUUID(),
+      type: 'ppd_sin_complemento',
+      severity: 'media',
+      title: `Cobranza PPD de ${periodo}: ${String(n)} ${una ? 'factura' : 'facturas'} con saldo`,
+      message:
+        (una
+          ? `1 factura PPD emitida en ${periodo} sigue con saldo por cobrar`
+          : `${String(n)} facturas PPD emitidas en ${periodo} siguen con saldo por cobrar`) +
+        ` (${moneda(saldo)}). ` +
+        (una ? 'Si ya la cobraste' : 'Si ya cobraste alguna') +
+        ', su complemento de pago debió emitirse a más tardar el día 5 del mes siguiente al cobro y el ' +
+        `IVA se causó en el mes del cobro. ${this.appName} no ve tus cuentas bancarias: revisa tu cobranza.`,
+      count: n,
+      navigationTarget: '/app/datos/consulta?p=pagos_ppd',
+      relatedPeriodYear: year,
+      relatedPeriodMonth: month,
+    };
+  }
+}
+
+/** Today's date in America/Mexico_City. */
+export function hoyEnMexico(now: Date): HoyMexico {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'America/Mexico_City',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(now);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
 }

@@ -8,7 +8,7 @@ import {
   metadataRow,
 } from '../../../test-support/rfc-database.js';
 import { ALERTS_WINDOW_DAYS, AlertsRepository, type NewAlert } from './alerts-repository.js';
-import { esFielDefectuosa } from './alert-detectors.js';
+import { esFielDefectuosa, hoyEnMexico, PpdSinComplementoDetector } from './alert-detectors.js';
 import type { RfcConnection } from '../database/rfc-connection.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { parseCertificate } from '../../platform/tavrin/ocsp-client.js';
@@ -327,5 +327,57 @@ describe('e.firma alerts', () => {
     expect(repo.findByTypeAndPeriod('fiel_revocada', null, null)?.message).toContain(
       'fue revocada por el SAT. Esto suele',
     );
+  });
+});
+
+describe('PPD detector', () => {
+  it.each([
+    [
+      { year: 2026, month: 3, day: 5 },
+      [
+        { year: 2026, month: 1 },
+        { year: 2025, month: 12 },
+      ],
+    ],
+    [
+      { year: 2026, month: 3, day: 6 },
+      [
+        { year: 2026, month: 2 },
+        { year: 2026, month: 1 },
+      ],
+    ],
+    [
+      { year: 2026, month: 1, day: 20 },
+      [
+        { year: 2025, month: 12 },
+        { year: 2025, month: 11 },
+      ],
+    ],
+  ])('on %j looks at %j', (hoy, meses) => {
+    expect(
+      new PpdSinComplementoDetector(RFC, hoy, 'Brivana', () => Promise.resolve()).meses(),
+    ).toEqual(meses);
+  });
+
+  it('evaluates both months of an empty database and finds nothing; a broken one evaluates none', async () => {
+    const detector = new PpdSinComplementoDetector(
+      RFC,
+      { year: 2026, month: 3, day: 6 },
+      'Brivana',
+      () => Promise.resolve(),
+    );
+    expect(await detector.detect(db)).toEqual({
+      alertas: [],
+      evaluadas: [
+        { type: 'ppd_sin_complemento', year: 2026, month: 2 },
+        { type: 'ppd_sin_complemento', year: 2026, month: 1 },
+      ],
+    });
+    db.exec('DROP TABLE metadata_emitidos');
+    expect(await detector.detect(db)).toEqual({ alertas: [], evaluadas: [] });
+  });
+
+  it('today in Mexico City', () => {
+    expect(hoyEnMexico(new Date('2026-03-06T05:30:00Z'))).toEqual({ year: 2026, month: 3, day: 5 });
   });
 });

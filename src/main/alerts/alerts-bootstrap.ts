@@ -2,6 +2,7 @@
 // push, the e.firma incidents of the account, and the engine hooked to the end of each sync turn
 // and to the EFOS list updates.
 import { BRIDGE_TABLE } from '@brivana/bridge';
+import type { DetectorResult } from '../../infrastructure/alerts/alert-detectors.js';
 import { AlertEngine, type NewAlertNotice } from '../../infrastructure/alerts/alert-engine.js';
 import { SyncEngineStatus } from '../../domain/entities/enumerations.js';
 import { messageOf } from '../../domain/errors/index.js';
@@ -188,6 +189,8 @@ export class AlertsSubsystem {
     hooks: {
       readonly nowIso: () => string;
       readonly checkFielOcspInBackground: (rfc: string, force: boolean) => void;
+      /** The PPD detector of an RFC for today; none in tests that do not need it. */
+      readonly ppd?: (rfc: string) => (db: RfcConnection) => Promise<DetectorResult>;
     },
   ): void {
     if (this.#engine !== null) return;
@@ -207,7 +210,8 @@ export class AlertsSubsystem {
         log.error('Error getting RFC db for sync analysis:', messageOf(error));
         return;
       }
-      engine.runPostSyncAnalysis(rfc, db, this.notify).catch((error: unknown) => {
+      const extra = hooks.ppd === undefined ? [] : [hooks.ppd(rfc)];
+      engine.runPostSyncAnalysis(rfc, db, this.notify, extra).catch((error: unknown) => {
         log.error('Post-sync analysis error:', messageOf(error));
       });
       hooks.checkFielOcspInBackground(rfc, false);

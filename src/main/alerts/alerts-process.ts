@@ -2,6 +2,12 @@
 // alert steps handed to the e.firma checks, and the session's `attachAlertEngine`.
 import { existsSync } from 'node:fs';
 import { AlertEngine } from '../../infrastructure/alerts/alert-engine.js';
+import {
+  hoyEnMexico,
+  PpdSinComplementoDetector,
+} from '../../infrastructure/alerts/alert-detectors.js';
+import { yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
+import { appConfig } from '../config/index.js';
 import { getCurrentAccountDatabase } from '../../infrastructure/database/account/account-database-service.js';
 import {
   getRfcConnection,
@@ -97,6 +103,13 @@ export function attachAlertEngine(
       checkFielOcspInBackground: (rfc, force) => {
         getFielChecks().checkFielOcspInBackground(rfc, force);
       },
+      ppd: (rfc) => (db) =>
+        new PpdSinComplementoDetector(
+          rfc,
+          hoyEnMexico(new Date()),
+          appConfig.branding.appName,
+          yieldToEventLoop,
+        ).detect(db),
     },
   );
 }
