@@ -19,6 +19,7 @@ import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc
 import { getFielRepository } from '../../infrastructure/repositories/fiel-repository.js';
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
+import { NotifySendNotifier, type Notifier } from '../../platform/notifications/index.js';
 import { reportError } from '../crash-reporting/index.js';
 import { getFielChecks } from '../rfc/rfc-bootstrap.js';
 import type { SyncWorkerManagerHandle } from '../session/session-collaborators.js';
@@ -112,4 +113,17 @@ export function attachAlertEngine(
         ).detect(db),
     },
   );
+}
+
+let notifier: Notifier | null = null;
+
+/** An operating-system notice whose click runs `onClick`; nothing where there are no notices. */
+export function showOsNotification(notice: {
+  readonly title: string;
+  readonly body: string;
+  readonly onClick: () => void;
+}): void {
+  notifier ??= new NotifySendNotifier();
+  if (!notifier.isSupported()) return;
+  void notifier.show(notice);
 }
