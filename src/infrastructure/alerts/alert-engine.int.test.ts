@@ -381,3 +381,73 @@ describe('PPD detector', () => {
     expect(hoyEnMexico(new Date('2026-03-06T05:30:00Z'))).toEqual({ year: 2026, month: 3, day: 5 });
   });
 });
+
+describe('payment forms and a PPD balance', () => {
+  const withDetails = (
+    side: 'emitidos' | 'recibidos',
+    meta: Record<string, unknown>,
+    details: Record<string, unknown>,
+  ): void => {
+    const m = metadataRow(side, meta);
+    insertRows(db, `metadata_${side}`, [m]);
+    insertRows(db, `cfdi_${side}_details`, [{ uuid: m.uuid, ...details }]);
+  };
+
+  it('counts codes outside the list (cancelled included, N and T left out); 0 deletes the alert', async () => {
+    withDetails('emitidos', { estado: '0' }, { forma_pago: '07' });
+    withDetails('recibidos', {}, { forma_pago: null });
+    withDetails('recibidos', {}, { forma_pago: '03' });
+    withDetails('recibidos', { efecto: 'N' }, { forma_pago: '' });
+    withDetails('recibidos', { efecto: 'T' }, { forma_pago: 'zz' });
+    const engine = new AlertEngine({ nowIso: () => new Date().toISOString() });
+    await engine.runPostSyncAnalysis(RFC, db, notify);
+    expect(repo.findByTypeAndPeriod('error_forma_pago', null, null)).toMatchObject({
+      title: '2 CFDIs con forma de pago inválida',
+      count: 2,
+    });
+    db.exec(`UPDATE cfdi_emitidos_details SET forma_pago = '01'`);
+    db.exec(`UPDATE cfdi_recibidos_details SET forma_pago = '01'`);
+    await engine.runPostSyncAnalysis(RFC, db, notify);
+    expect(repo.findByTypeAndPeriod('error_forma_pago', null, null)).toBeNull();
+  });
+
+  it('an unpaid PPD invoice of the month gives its alert with the balance in pesos', async () => {
+    withDetails(
+      'emitidos',
+      {
+        rfc_emisor: RFC,
+        fecha_emision: '2026-02-10T10:00:00',
+        year_emision: 2026,
+        month_emision: 2,
+        total: 1160,
+      },
+      { metodo_pago: 'PPD', forma_pago: '99', moneda: 'MXN' },
+    );
+    const result = await new PpdSinComplementoDetector(
+      RFC,
+      { year: 2026, month: 3, day: 6 },
+      'Brivana',
+      () => Promise.resolve(),
+    ).detect(db);
+    expect(result.alertas).toHaveLength(1);
+    expect(result.alertas[0]).toMatchObject({
+      title: 'Cobranza PPD de febrero 2026: 1 factura con saldo',
+      relatedPeriodYear: 2026,
+      relatedPeriodMonth: 2,
+      navigationTarget: '/app/datos/consulta?p=pagos_ppd',
+    });
+    expect(result.alertas[0]?.message).toContain(
+      '1 factura PPD emitida en febrero 2026 sigue con saldo por cobrar ($1,160.00). Si ya la cobraste',
+    );
+    expect(result.alertas[0]?.message).toContain('Brivana no ve tus cuentas bancarias');
+  });
+
+  it('a failure outside the detectors leaves last_alert_check_at where it was', async () => {
+    insertRows(db, 'rfc_sync_status', [{ rfc: RFC, metadata_bootstrap_complete: 1 }]);
+    db.exec('DROP TABLE alerts');
+    const engine = new AlertEngine({ nowIso: () => '2026-03-15T12:00:00.000Z' });
+    await expect(engine.runPostSyncAnalysis(RFC, db, notify)).rejects.toThrow();
+    expect(engine.getLastCheckAt(db)).toBeNull();
+    expect(engine.isAnalyzing()).toBe(false);
+  });
+});
