@@ -169,6 +169,18 @@ describe('attachAlertEngine', () => {
     expect(sync.listenerCount('progress')).toBe(1);
   });
 
+  it('the manager of a later session is subscribed once, with the same engine', () => {
+    const hooks = { nowIso: () => '', checkFielOcspInBackground: vi.fn() };
+    const first = new EventEmitter();
+    alerts.attachAlertEngine(first, null, hooks);
+    const engine = alerts.getEngine();
+    const second = new EventEmitter();
+    alerts.attachAlertEngine(second, null, hooks);
+    alerts.attachAlertEngine(second, null, hooks);
+    expect(alerts.getEngine()).toBe(engine);
+    expect([first.listenerCount('progress'), second.listenerCount('progress')]).toEqual([1, 1]);
+  });
+
   it('a completed EFOS update runs the post-EFOS analysis of each RFC with a database', async () => {
     const efos = new EventEmitter();
     alerts.attachAlertEngine(new EventEmitter(), efos, {

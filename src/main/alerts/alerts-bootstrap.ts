@@ -52,6 +52,7 @@ export class AlertsSubsystem {
   #window: WindowContents | null = null;
   #engine: AlertEngine | null = null;
   #lastStatus: string | null = null;
+  readonly #subscribed = new WeakSet<object>();
 
   constructor(private readonly deps: AlertsDeps) {}
 
@@ -193,9 +194,32 @@ export class AlertsSubsystem {
       readonly ppd?: (rfc: string) => (db: RfcConnection) => Promise<DetectorResult>;
     },
   ): void {
-    if (this.#engine !== null) return;
-    const engine = new AlertEngine({ nowIso: hooks.nowIso });
+    // One engine for the process. A later session builds a new sync manager and EFOS job: those
+    // are subscribed once each; an object already subscribed is never subscribed again.
+    const engine = this.#engine ?? new AlertEngine({ nowIso: hooks.nowIso });
+    const fresh = this.#engine === null;
     this.#engine = engine;
+    if (!this.#subscribed.has(sync)) this.#subscribeSync(engine, sync, hooks);
+    if (efos !== null && !this.#subscribed.has(efos)) {
+      this.#subscribed.add(efos);
+      efos.on('progress', (progress) => {
+        if (progress.status !== 'completed') return;
+        void this.#postEfos(engine);
+      });
+    }
+    if (fresh) log.info('AlertEngine initialized');
+  }
+
+  #subscribeSync(
+    engine: AlertEngine,
+    sync: ProgressSource<{ readonly rfc?: string; readonly status: string }>,
+    hooks: {
+      readonly checkFielOcspInBackground: (rfc: string, force: boolean) => void;
+      readonly ppd?: (rfc: string) => (db: RfcConnection) => Promise<DetectorResult>;
+    },
+  ): void {
+    this.#subscribed.add(sync);
+    this.#lastStatus = null;
     sync.on('progress', (progress) => {
       const previous = this.#lastStatus;
       this.#lastStatus = progress.status;
@@ -216,11 +240,6 @@ export class AlertsSubsystem {
       });
       hooks.checkFielOcspInBackground(rfc, false);
     });
-    efos?.on('progress', (progress) => {
-      if (progress.status !== 'completed') return;
-      void this.#postEfos(engine);
-    });
-    log.info('AlertEngine initialized');
   }
 
   async #postEfos(engine: AlertEngine): Promise<void> {
