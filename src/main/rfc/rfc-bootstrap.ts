@@ -77,7 +77,13 @@ let validation: FielValidationService | null = null;
 export function getFielValidationService(): FielValidationService {
   validation ??= new FielValidationService(
     CertificateServiceFactory.create({
-      http: getSharedHttpClient(),
+      // Read at each request: the RFC services start before the network may be ready.
+      http: {
+        get dispatcher() {
+          return getSharedHttpClient().dispatcher;
+        },
+        fetch: (input, init) => getSharedHttpClient().fetch(input, init),
+      },
       ocspResponderUrl: () => getSetting('sat.ocspResponderUrl') ?? null,
       ocspIssuers,
       now: systemClock,
