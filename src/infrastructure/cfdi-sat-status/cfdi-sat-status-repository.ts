@@ -10,7 +10,10 @@ import {
 } from '../../domain/services/cfdi-normalization.js';
 import { isPathInside } from '../../domain/services/path-relations.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { getRfcConnection } from '../database/rfc-database-service.js';
 import { chunked, placeholders, UUID_CHUNK_SIZE } from '../database/sql-lists.js';
+import { lecturaAcotada } from '../fiscal-aggregation/lectura-acotada.js';
+import { getPathService } from '../paths/path-service.js';
 
 const log = getLogger('CfdiSatStatusRepository');
 
@@ -150,22 +153,27 @@ export class CfdiSatStatusRepository {
 }
 
 let shared: CfdiSatStatusRepository | null = null;
-let sharedDeps: CfdiSatStatusRepositoryDeps | null = null;
 
-/** The start-up hands over the connections and paths of the process. */
-export function configureCfdiSatStatusRepository(deps: CfdiSatStatusRepositoryDeps): void {
-  sharedDeps = deps;
-  shared = null;
+/** Reads within the signed-in user's access, writes through the RFC's own connection. */
+function processDeps(): CfdiSatStatusRepositoryDeps {
+  return {
+    lectura: lecturaAcotada,
+    escritura: getRfcConnection,
+    paths: {
+      getRfcDataRootPath: () => getPathService().getRfcDataRootPath(),
+      resolveRfcDataPath: (stored) => getPathService().resolveRfcDataPath(stored),
+    },
+    clock: () => new Date(),
+  };
 }
 
 export function getCfdiSatStatusRepository(): CfdiSatStatusRepository {
-  if (shared !== null) return shared;
-  if (sharedDeps === null) throw new Error('CfdiSatStatusRepository: sin configurar.');
-  shared = new CfdiSatStatusRepository(sharedDeps);
+  shared ??= new CfdiSatStatusRepository(processDeps());
   return shared;
 }
 
-export function resetCfdiSatStatusRepositoryForTests(): void {
-  shared = null;
-  sharedDeps = null;
+export function resetCfdiSatStatusRepositoryForTests(
+  deps?: CfdiSatStatusRepositoryDeps,
+): void {
+  shared = deps === undefined ? null : new CfdiSatStatusRepository(deps);
 }

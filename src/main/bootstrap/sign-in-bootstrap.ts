@@ -63,6 +63,13 @@ export interface CloudServicesRun {
 }
 
 let secureStorage: SecureStorage | null = null;
+let secureStorageSource: (() => SecureStorage) | null = null;
+
+/** The installation's secure storage (saved SAT sessions, tokens); after `configureCloudServices`. */
+export function getSharedSecureStorage(): SecureStorage {
+  if (secureStorageSource === null) throw new Error('El almacén seguro se usa antes de configurarse.');
+  return secureStorageSource();
+}
 
 /** Sets how the shared cloud client, token storage and e.firma key are built (at start-up). */
 export function configureCloudServices(run: CloudServicesRun): void {
@@ -70,6 +77,7 @@ export function configureCloudServices(run: CloudServicesRun): void {
     secureStorage ??= new FileKeySecureStorage(run.userData());
     return secureStorage;
   };
+  secureStorageSource = storage;
   const secureDir = (): string => join(run.userData(), 'secure');
   configureVexelApiClient(() => ({
     config: {

@@ -514,7 +514,7 @@ describe('DescargaRangoBatch', () => {
       handlers: {
         queryIssuedCfdis: () => queryAnswer([]),
         queryIssuedCfdisByUuid: ({ uuids }) =>
-          Promise.resolve({ totalFound: 0, notFound: uuids, errors: {}, data: {} }),
+          Promise.resolve({ totalFound: 0, notFound: [...uuids], errors: {}, data: {} }),
       },
       body: () => ({ success: false, error: 'Error 500' }),
     });
