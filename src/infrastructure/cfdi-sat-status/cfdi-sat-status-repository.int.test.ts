@@ -108,7 +108,9 @@ describe('CfdiSatStatusRepository', () => {
   });
 
   it('writes the normalised estado and the SAT texts; without estado the stored one stays', () => {
-    expect(repo.updateSatStatus(TEST_RFC, uuidOf(1), 'emitida', 'Cancelado', 'No cancelable', 'x')).toBe(1);
+    expect(
+      repo.updateSatStatus(TEST_RFC, uuidOf(1), 'emitida', 'Cancelado', 'No cancelable', 'x'),
+    ).toBe(1);
     expect(row('metadata_emitidos', uuidOf(1))).toEqual({
       estado: '0',
       es_cancelable: 'No cancelable',
@@ -117,7 +119,9 @@ describe('CfdiSatStatusRepository', () => {
     });
     // The received twin of the self-invoice is untouched.
     expect(row('metadata_recibidos', uuidOf(1))?.estado).toBe('1');
-    expect(repo.updateSatStatus(TEST_RFC, uuidOf(3), 'recibida', undefined, 'Cancelable', undefined)).toBe(1);
+    expect(
+      repo.updateSatStatus(TEST_RFC, uuidOf(3), 'recibida', undefined, 'Cancelable', undefined),
+    ).toBe(1);
     expect(row('metadata_recibidos', uuidOf(3))).toMatchObject({
       estado: '1',
       es_cancelable: 'Cancelable',

@@ -172,8 +172,6 @@ export function getCfdiSatStatusRepository(): CfdiSatStatusRepository {
   return shared;
 }
 
-export function resetCfdiSatStatusRepositoryForTests(
-  deps?: CfdiSatStatusRepositoryDeps,
-): void {
+export function resetCfdiSatStatusRepositoryForTests(deps?: CfdiSatStatusRepositoryDeps): void {
   shared = deps === undefined ? null : new CfdiSatStatusRepository(deps);
 }

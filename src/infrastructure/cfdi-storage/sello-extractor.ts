@@ -26,7 +26,8 @@ export class SelloExtractor {
     try {
       return selloOfXml(await this.read(path));
     } catch (error) {
-      const message = error instanceof Error && error.message !== '' ? error.message : String(error);
+      const message =
+        error instanceof Error && error.message !== '' ? error.message : String(error);
       return { success: false, error: message };
     }
   }

@@ -16,7 +16,8 @@ export interface FielCredentialsSources {
 }
 
 export const rfcNotFoundMessage = (rfc: string): string => `No se encontró el RFC: ${rfc}`;
-export const fielNotFoundMessage = (rfc: string): string => `No se encontró FIEL para el RFC: ${rfc}`;
+export const fielNotFoundMessage = (rfc: string): string =>
+  `No se encontró FIEL para el RFC: ${rfc}`;
 
 export function createFielCredentialsProvider(
   rfc: string,

@@ -16,11 +16,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, sendToRenderer, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
-import {
-  recordOf,
-  type KeptMainWindow,
-  type SendToRenderer,
-} from './cfdi-file-channel-support.js';
+import { recordOf, type KeptMainWindow, type SendToRenderer } from './cfdi-file-channel-support.js';
 import {
   channelFailure,
   ensureSatAccess,
@@ -60,7 +56,9 @@ function itemsOf(value: unknown): { uuid: string }[] {
 
 const uuidsOf = (value: unknown): string[] =>
   Array.isArray(value)
-    ? value.filter((u): u is string => typeof u === 'string' && u.trim() !== '').map((u) => u.trim())
+    ? value
+        .filter((u): u is string => typeof u === 'string' && u.trim() !== '')
+        .map((u) => u.trim())
     : [];
 
 export class ConsultaSatBootstrap {
@@ -133,7 +131,7 @@ export class ConsultaSatBootstrap {
     );
   }
 
-  checkEligibility(raw: unknown): IpcResult<unknown> {
+  checkEligibility(raw: unknown): IpcResult {
     try {
       return ipcOk(
         this.getUseCases().checkEligibilityUseCase.execute({ uuids: uuidsOf(recordOf(raw).uuids) }),
@@ -173,7 +171,12 @@ export class ConsultaSatBootstrap {
       inBackground(run, handlersLog, this.deps.reportError ?? defaultReportError, CHANNEL_TAG);
       return ipcOk({ jobId, totalItems: items.length });
     } catch (error) {
-      return this.#failed('Start error:', error, 'START_CONSULTA_ERROR', 'Error al iniciar consulta');
+      return this.#failed(
+        'Start error:',
+        error,
+        'START_CONSULTA_ERROR',
+        'Error al iniciar consulta',
+      );
     }
   }
 
@@ -186,7 +189,7 @@ export class ConsultaSatBootstrap {
     }
   }
 
-  summary(): IpcResult<unknown> {
+  summary(): IpcResult {
     try {
       return ipcOk(this.getUseCases().batchUseCase.getSummary());
     } catch (error) {

@@ -91,7 +91,9 @@ export interface DescargaManualServices {
   scopeKeyOf(rfc: string): string | null;
 }
 
-export function createDescargaManualServices(deps: DescargaManualServicesDeps): DescargaManualServices {
+export function createDescargaManualServices(
+  deps: DescargaManualServicesDeps,
+): DescargaManualServices {
   let selected: Held<DescargaSelected> | null = null;
   let rango: Held<DescargaRangoBatch> | null = null;
 
@@ -123,7 +125,9 @@ export function createDescargaManualServices(deps: DescargaManualServicesDeps): 
       );
     },
     getValidateRango: (rfc) =>
-      new ValidateDescargaRangoUseCase(new DailyLimitTrackerRepository(deps.connection(rfc), deps.clock)),
+      new ValidateDescargaRangoUseCase(
+        new DailyLimitTrackerRepository(deps.connection(rfc), deps.clock),
+      ),
     getSelectedBatch: (rfc) => {
       selected = holder(selected, rfc, (batchDeps) => {
         const selection: SelectionReader = new CfdiSearchRepository(deps.connection(rfc));
@@ -142,7 +146,9 @@ export function createDescargaManualServices(deps: DescargaManualServicesDeps): 
 }
 
 export interface DescargaManualBootstrapDeps {
-  readonly createServices: (onBatchBuilt: (batch: DescargaManualBatchBase) => void) => DescargaManualServices;
+  readonly createServices: (
+    onBatchBuilt: (batch: DescargaManualBatchBase) => void,
+  ) => DescargaManualServices;
   readonly requireAccountRfc: (rfc: unknown) => string;
   readonly registerIpcHandler?: RegisterIpcHandler;
   readonly sendToRenderer?: SendToRenderer;
@@ -228,7 +234,7 @@ export class DescargaManualBootstrap {
     );
   }
 
-  validateSelected(raw: unknown): IpcResult<unknown> {
+  validateSelected(raw: unknown): IpcResult {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);
@@ -240,7 +246,7 @@ export class DescargaManualBootstrap {
     }
   }
 
-  validateRange(raw: unknown): IpcResult<unknown> {
+  validateRange(raw: unknown): IpcResult {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);
@@ -318,7 +324,7 @@ export class DescargaManualBootstrap {
     }
   }
 
-  summary(): IpcResult<unknown> {
+  summary(): IpcResult {
     try {
       const batch = this.services.getActiveSelectedBatch() ?? this.services.getActiveRangoBatch();
       if (batch === null) return ipcError('NO_ACTIVE_JOB', 'No hay descarga activa');
@@ -372,7 +378,7 @@ export function productionBatchDeps(
     session,
     xmlDownloadService: services.xmlDownloadService,
     datosDescargaFetcher: services.datosDescargaFetcher,
-    mapRecord: stores.mapRecord,
+    mapRecord: (direction, record, owner) => stores.mapRecord(direction, record, owner),
     sleep: timerSleep,
     now: Date.now,
   };

@@ -69,16 +69,18 @@ export class DownloadsBootstrap {
     );
   }
 
-  getSummary(raw: unknown): IpcResult<unknown> {
+  getSummary(raw: unknown): IpcResult {
     try {
       const rfc = this.deps.requireAccountRfc(recordOf(raw).rfc);
-      return ipcOk(new GetDownloadsSummaryUseCase(this.#repository(rfc), this.deps.clock).execute());
+      return ipcOk(
+        new GetDownloadsSummaryUseCase(this.#repository(rfc), this.deps.clock).execute(),
+      );
     } catch (error) {
       return this.#failed('Get summary error:', error);
     }
   }
 
-  getDayBreakdown(raw: unknown): IpcResult<unknown> {
+  getDayBreakdown(raw: unknown): IpcResult {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);

@@ -67,7 +67,8 @@ let secureStorageSource: (() => SecureStorage) | null = null;
 
 /** The installation's secure storage (saved SAT sessions, tokens); after `configureCloudServices`. */
 export function getSharedSecureStorage(): SecureStorage {
-  if (secureStorageSource === null) throw new Error('El almacén seguro se usa antes de configurarse.');
+  if (secureStorageSource === null)
+    throw new Error('El almacén seguro se usa antes de configurarse.');
   return secureStorageSource();
 }
 

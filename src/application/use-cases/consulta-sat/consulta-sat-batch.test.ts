@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EligibleCfdi } from '../../../infrastructure/cfdi-sat-status/cfdi-sat-status-repository.js';
-import type { ConsultaSatAnswer, ConsultaSatQuery } from '../../../infrastructure/sat/consulta-sat-service.js';
+import type {
+  ConsultaSatAnswer,
+  ConsultaSatQuery,
+} from '../../../infrastructure/sat/consulta-sat-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import {
   ConsultaSatBatch,
@@ -88,7 +91,10 @@ function setup(
 describe('ConsultaSatBatch', () => {
   it('pauses 200 ms between three CFDI and not after the last', async () => {
     const t = setup([cand('U1'), cand('U2'), cand('U3')]);
-    const run = t.batch.execute({ rfc: RFC, items: [{ uuid: 'U1' }, { uuid: 'U2' }, { uuid: 'U3' }] });
+    const run = t.batch.execute({
+      rfc: RFC,
+      items: [{ uuid: 'U1' }, { uuid: 'U2' }, { uuid: 'U3' }],
+    });
     await vi.runAllTimersAsync();
     await run;
     expect(t.pauses).toEqual([200, 200]);
@@ -116,7 +122,11 @@ describe('ConsultaSatBatch', () => {
 
   it('keeps a longer pause asked by the request', async () => {
     const t = setup([cand('U1'), cand('U2')]);
-    const run = t.batch.execute({ rfc: RFC, items: [{ uuid: 'U1' }, { uuid: 'U2' }], delayMs: 900 });
+    const run = t.batch.execute({
+      rfc: RFC,
+      items: [{ uuid: 'U1' }, { uuid: 'U2' }],
+      delayMs: 900,
+    });
     await vi.runAllTimersAsync();
     await run;
     expect(t.pauses).toEqual([900]);
@@ -169,7 +179,10 @@ describe('ConsultaSatBatch', () => {
       if (q.uuid === 'U2') return { uuid: q.uuid, found: false };
       throw new Error('boom');
     });
-    const run = t.batch.execute({ rfc: RFC, items: [{ uuid: 'U1' }, { uuid: 'U2' }, { uuid: 'U3' }] });
+    const run = t.batch.execute({
+      rfc: RFC,
+      items: [{ uuid: 'U1' }, { uuid: 'U2' }, { uuid: 'U3' }],
+    });
     await vi.runAllTimersAsync();
     await run;
     expect(t.batch.getSummary()).toMatchObject({ unchanged: 1, errors: 2, totalProcessed: 3 });
@@ -182,7 +195,10 @@ describe('ConsultaSatBatch', () => {
       cand('U2'),
       cand('U3', { xmlPath: '/d/bad.xml' }),
     ]);
-    const run = t.batch.execute({ rfc: RFC, items: [{ uuid: 'U1' }, { uuid: 'U2' }, { uuid: 'U3' }] });
+    const run = t.batch.execute({
+      rfc: RFC,
+      items: [{ uuid: 'U1' }, { uuid: 'U2' }, { uuid: 'U3' }],
+    });
     await vi.runAllTimersAsync();
     await run;
     expect(t.queries.map((q) => q.sello)).toEqual(['ABCD1234', undefined, undefined]);
@@ -192,7 +208,13 @@ describe('ConsultaSatBatch', () => {
     const t = setup([]);
     await t.batch.execute({ rfc: RFC, items: [{ uuid: 'NOPE' }] });
     expect(t.events).toEqual([
-      { jobId: t.batch.getJobId(), status: 'completed', total: 0, processed: 0, canceladosDetected: 0 },
+      {
+        jobId: t.batch.getJobId(),
+        status: 'completed',
+        total: 0,
+        processed: 0,
+        canceladosDetected: 0,
+      },
     ]);
   });
 

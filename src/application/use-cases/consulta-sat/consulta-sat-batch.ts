@@ -203,9 +203,10 @@ export class ConsultaSatBatch {
         return;
       }
       if (answer.estado !== undefined) {
-        const cancelled = normalizeEstado(answer.estado, (m) => {
-          log.warn(m);
-        }) === '0';
+        const cancelled =
+          normalizeEstado(answer.estado, (m) => {
+            log.warn(m);
+          }) === '0';
         if (cancelled && candidate.estadoActual !== 'Cancelado') {
           this.#cancelados += 1;
           log.info(`UUID ${candidate.uuid}: ${candidate.estadoActual ?? 'sin estado'} → Cancelado`);

@@ -94,7 +94,11 @@ export interface DescargaManualBatchDeps {
   readonly xmlDownloadService: Pick<XmlDownloadService, 'downloadXml'>;
   readonly datosDescargaFetcher: Pick<DatosDescargaFetcher, 'fetchBatch'>;
   /** A SAT record as the direction's metadata row of the RFC. */
-  readonly mapRecord: (direction: CfdiDirection, record: SatCfdiRecord, rfc: string) => CfdiMetadata;
+  readonly mapRecord: (
+    direction: CfdiDirection,
+    record: SatCfdiRecord,
+    rfc: string,
+  ) => CfdiMetadata;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
 }
@@ -241,7 +245,13 @@ export abstract class DescargaManualBatchBase {
    * with the reason; the failure then goes on to the caller, which reports it.
    */
   protected async connect(total: number): Promise<DescargaSatAdapter> {
-    this.emit({ status: 'running', phase: 'connecting', total, processed: 0, message: CONNECTING_MESSAGE });
+    this.emit({
+      status: 'running',
+      phase: 'connecting',
+      total,
+      processed: 0,
+      message: CONNECTING_MESSAGE,
+    });
     try {
       return await this.deps.session.getAuthenticatedService();
     } catch (error) {
@@ -265,11 +275,8 @@ export abstract class DescargaManualBatchBase {
     direction: CfdiDirection,
   ): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    const result = await this.deps.datosDescargaFetcher.fetchBatch(
-      adapter,
-      rows,
-      direction,
-      () => this.cancelled(),
+    const result = await this.deps.datosDescargaFetcher.fetchBatch(adapter, rows, direction, () =>
+      this.cancelled(),
     );
     for (const error of result.errors) this.log.warn(`${direction}: ${error}`);
     const repository = this.repositoryFor(direction);

@@ -62,6 +62,7 @@ interface Options {
   readonly body?: Body;
   readonly handlers?: SatClientHandlers;
   readonly signIn?: () => Promise<void>;
+  readonly timeline?: string[];
   readonly indexing?: { indexOne(input: unknown): unknown };
 }
 
@@ -74,7 +75,7 @@ function harness(options: Options = {}) {
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });
-  const timeline: string[] = [];
+  const timeline: string[] = options.timeline ?? [];
   const services = createXmlPhaseServices(fx.db, {
     rfc: PHASE_RFC,
     pathService: paths,
@@ -116,7 +117,7 @@ function harness(options: Options = {}) {
     },
     xmlDownloadService: services.xmlDownloadService,
     datosDescargaFetcher: services.datosDescargaFetcher,
-    mapRecord: fx.stores.mapRecord,
+    mapRecord: (d: CfdiDirection, r: SatCfdiItem, rfc: string) => fx.stores.mapRecord(d, r, rfc),
     sleep: (ms: number) => {
       timeline.push(`pause ${String(ms)}`);
       return Promise.resolve();
@@ -141,12 +142,22 @@ function harness(options: Options = {}) {
     signIns: () => signIns,
     store(direction: CfdiDirection, items: readonly SatCfdiItem[]) {
       const repo =
-        direction === CfdiDirection.Emitidas ? fx.stores.unscoped.emitidos : fx.stores.unscoped.recibidos;
+        direction === CfdiDirection.Emitidas
+          ? fx.stores.unscoped.emitidos
+          : fx.stores.unscoped.recibidos;
       repo.upsertBatch(items.map((i) => fx.stores.mapRecord(direction, i, PHASE_RFC)));
     },
     row(direction: 'emitidos' | 'recibidos', uuid: string) {
       return fx.db
-        .prepare<[string], { xml_status: string; download_attempts: number | null; source: string | null; datos_descarga: string | null }>(
+        .prepare<
+          [string],
+          {
+            xml_status: string;
+            download_attempts: number | null;
+            source: string | null;
+            datos_descarga: string | null;
+          }
+        >(
           `SELECT xml_status, download_attempts, source, datos_descarga FROM metadata_${direction} WHERE uuid = ?`,
         )
         .get(uuid.toUpperCase());
@@ -174,8 +185,13 @@ describe('estimates', () => {
       issued(9, { datosDescarga: '' }),
     ]);
     // U(9) is also received, with its token: the received row decides.
-    h.store(CfdiDirection.Recibidas, [receivedItem(U(4), { datosDescarga: '' }), receivedItem(U(9))]);
-    h.fx.db.prepare("UPDATE metadata_emitidos SET xml_status = 'descargado' WHERE uuid = ?").run(U(2));
+    h.store(CfdiDirection.Recibidas, [
+      receivedItem(U(4), { datosDescarga: '' }),
+      receivedItem(U(9)),
+    ]);
+    h.fx.db
+      .prepare("UPDATE metadata_emitidos SET xml_status = 'descargado' WHERE uuid = ?")
+      .run(U(2));
     const estimate = h.validateSelected().execute({
       rfc: PHASE_RFC,
       uuids: [U(1), U(2), U(3), U(4), U(9), U(77)],
@@ -207,7 +223,9 @@ describe('estimates', () => {
   ])('range %s .. %s', (fechaInicio, fechaFin, expected) => {
     const h = harness();
     expect(
-      h.validateRango().execute({ fechaInicio, fechaFin, tipoDocumento: 'emitidas', estadoFilter: 'todos' }),
+      h
+        .validateRango()
+        .execute({ fechaInicio, fechaFin, tipoDocumento: 'emitidas', estadoFilter: 'todos' }),
     ).toEqual({
       fechaInicio,
       fechaFin,
@@ -247,7 +265,8 @@ describe('DescargaSelected', () => {
             data: { [U(3)]: issued(3, { datosDescarga: 'tok-nuevo' }) },
           }),
       },
-      body: (uuid, call) => (uuid === U(6) ? { success: false, error: 'Error 500' } : goodBody(uuid, call)),
+      body: (uuid, call) =>
+        uuid === U(6) ? { success: false, error: 'Error 500' } : goodBody(uuid, call),
     });
     h.store(CfdiDirection.Emitidas, [
       issued(1),
@@ -335,7 +354,8 @@ describe('DescargaSelected', () => {
 
   it('the SAT’s limit at the fourth download ends the downloads without marking the tracker', async () => {
     const h = harness({
-      body: (uuid, call) => (call === 4 ? { success: true, data: bytes(LIMIT_PAGE) } : goodBody(uuid, call)),
+      body: (uuid, call) =>
+        call === 4 ? { success: true, data: bytes(LIMIT_PAGE) } : goodBody(uuid, call),
     });
     const items = Array.from({ length: 10 }, (_, i) => issued(i + 1));
     h.store(CfdiDirection.Emitidas, items);
@@ -346,7 +366,11 @@ describe('DescargaSelected', () => {
     expect(h.requested).toHaveLength(4);
     expect(summary.totalProcessed).toBe(3);
     expect(summary.limitBlocked).toBe(10 - summary.totalProcessed);
-    expect(h.events.at(-1)).toMatchObject({ status: 'completed', limitReached: true, processed: 3 });
+    expect(h.events.at(-1)).toMatchObject({
+      status: 'completed',
+      limitReached: true,
+      processed: 3,
+    });
     expect(todayRows(h)).toEqual([{ date: '2024-04-02', downloads_count: 3, limit_reached: 0 }]);
   });
 
@@ -389,13 +413,14 @@ describe('DescargaRangoBatch', () => {
   };
 
   it('asks three months 500 ms apart, stores only the RFC’s own records, then downloads', async () => {
-    const asked: unknown[] = [];
-    let h!: ReturnType<typeof harness>;
-    h = harness({
+    const asked: { startDate: string; endDate: string }[] = [];
+    const timeline: string[] = [];
+    const h = harness({
+      timeline,
       handlers: {
         queryIssuedCfdis: (q) => {
           asked.push(q);
-          h.timeline.push(`query ${q.startDate}`);
+          timeline.push(`query ${q.startDate}`);
           if (q.startDate === '2024-02-01') {
             return queryAnswer([
               issued(1),
@@ -410,11 +435,11 @@ describe('DescargaRangoBatch', () => {
     });
     const batch = h.rango();
     await batch.execute(range);
-    expect(asked).toEqual([
-      { startDate: '2024-01-15', endDate: '2024-01-31', estadoComprobante: 'VIGENTE' },
-      { startDate: '2024-02-01', endDate: '2024-02-29', estadoComprobante: 'VIGENTE' },
-      { startDate: '2024-03-01', endDate: '2024-03-10', estadoComprobante: 'VIGENTE' },
-    ].map((q) => expect.objectContaining({ startDate: q.startDate, endDate: q.endDate })));
+    expect(asked.map((q) => [q.startDate, q.endDate])).toEqual([
+      ['2024-01-15', '2024-01-31'],
+      ['2024-02-01', '2024-02-29'],
+      ['2024-03-01', '2024-03-10'],
+    ]);
     expect(h.timeline).toEqual([
       'query 2024-01-15',
       'pause 500',
@@ -549,16 +574,17 @@ describe('DescargaRangoBatch', () => {
   });
 
   it('a cancel during the months ends cancelled before any download', async () => {
-    let batch!: DescargaRangoBatch;
+    const box: { batch?: DescargaRangoBatch } = {};
     const h = harness({
       handlers: {
         queryIssuedCfdis: () => {
-          batch.cancel();
+          box.batch?.cancel();
           return queryAnswer([issued(1)]);
         },
       },
     });
-    batch = h.rango();
+    const batch = h.rango();
+    box.batch = batch;
     await batch.execute(range);
     expect(h.events.at(-1)).toMatchObject({ status: 'cancelled', phase: 'metadata', total: 0 });
     expect(h.requested).toEqual([]);

@@ -139,8 +139,9 @@ export class DescargaRangoBatch extends DescargaManualBatchBase {
         : await adapter.queryReceivedCfdis(args),
     );
     const rfc = this.rfc.toUpperCase();
-    const own = records.filter((r) =>
-      (direction === CfdiDirection.Emitidas ? r.emisorRfc : r.receptorRfc).toUpperCase() === rfc,
+    const own = records.filter(
+      (r) =>
+        (direction === CfdiDirection.Emitidas ? r.emisorRfc : r.receptorRfc).toUpperCase() === rfc,
     );
     const rows = own.map((r) => this.deps.mapRecord(direction, r, this.rfc));
     return this.repositoryFor(direction).upsertBatch(rows);
@@ -163,7 +164,13 @@ export class DescargaRangoBatch extends DescargaManualBatchBase {
 
     let after: CfdiMetadata | null = null;
     while (!this.cancelled() && !this.limitReached) {
-      const round = repository.findPendingDownloadInRange(start, end, RANGE_ROUND_SIZE, tipos, after);
+      const round = repository.findPendingDownloadInRange(
+        start,
+        end,
+        RANGE_ROUND_SIZE,
+        tipos,
+        after,
+      );
       if (round.length === 0) break;
       after = round.at(-1) ?? null;
       const needing = round.filter((r) => !hasToken(r));

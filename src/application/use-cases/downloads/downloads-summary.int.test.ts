@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createRfcTestDatabase,
@@ -14,7 +13,7 @@ import {
 } from './downloads-summary.js';
 
 const NOW = new Date('2025-06-10T15:00:00Z');
-let db: Database;
+let db: ReturnType<typeof createRfcTestDatabase>;
 beforeEach(() => {
   db = createRfcTestDatabase();
 });
@@ -65,7 +64,12 @@ describe('GetDownloadsSummaryUseCase', () => {
         recibidas: null,
       },
     ]);
-    expect(s).toMatchObject({ totalCfdis: 200, totalDownloaded: 150, totalPending: 50, totalErrors: 0 });
+    expect(s).toMatchObject({
+      totalCfdis: 200,
+      totalDownloaded: 150,
+      totalPending: 50,
+      totalErrors: 0,
+    });
   });
 
   it('orders months newest first and marks the SAT range from five years back', () => {
@@ -73,7 +77,11 @@ describe('GetDownloadsSummaryUseCase', () => {
     rows('recibidos', 1, () => ({ year_emision: 2020, month_emision: 1 }));
     rows('recibidos', 1, () => ({ year_emision: 2024, month_emision: 2 }));
     rows('emitidos', 1, () => ({ year_emision: 2024, month_emision: 11 }));
-    rows('recibidos', 1, () => ({ year_emision: 2024, month_emision: 11, xml_status: 'descargado' }));
+    rows('recibidos', 1, () => ({
+      year_emision: 2024,
+      month_emision: 11,
+      xml_status: 'descargado',
+    }));
     const s = summary();
     expect(s.periods.map((p) => [p.year, p.month, p.satRangeAvailable])).toEqual([
       [2024, 11, true],
@@ -138,7 +146,11 @@ describe('GetDayBreakdownUseCase', () => {
     rows('emitidos', 3, (i) => ({ ...day(2), xml_status: i === 0 ? 'descargado' : 'pendiente' }));
     rows('recibidos', 2, () => day(17));
     rows('emitidos', 1, () => ({ ...day(17), estado: '0' }));
-    rows('emitidos', 1, () => ({ ...day(9), month_emision: 4, fecha_emision: '2025-04-09T00:00:00' }));
+    rows('emitidos', 1, () => ({
+      ...day(9),
+      month_emision: 4,
+      fecha_emision: '2025-04-09T00:00:00',
+    }));
     const { days } = new GetDayBreakdownUseCase(new SyncSummaryRepository(db, () => NOW)).execute(
       2025,
       3,

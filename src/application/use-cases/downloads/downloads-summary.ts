@@ -81,7 +81,7 @@ function fold<R extends SyncPeriodSummary | SyncDaySummary, K, T extends Record<
     }
     (record as Record<Slot, unknown>)[slotOf(row.tipoDocumento)] = computeDownloadCoverage(
       row.totalMetadata,
-      row.totalDownloaded ?? 0,
+      row.totalDownloaded,
     );
   }
   return records;
