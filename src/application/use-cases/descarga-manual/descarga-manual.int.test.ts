@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
 import { CfdiSearchRepository } from '../../../infrastructure/cfdi-search/cfdi-search-repository.js';
@@ -21,12 +21,18 @@ import {
   phaseFixture,
   queryAnswer,
   receivedItem,
+  scriptedAdapter,
+  testFiel,
   satItem,
   signedInAdapter,
   testUuid,
   type PhaseFixture,
 } from '../../../../test-support/sync-phase-fixture.js';
-import type { DescargaManualProgress } from './descarga-manual-batch-base.js';
+import { SatSessionManager } from '../../../infrastructure/sat/sat-session-manager.js';
+import type {
+  DescargaManualBatchDeps,
+  DescargaManualProgress,
+} from './descarga-manual-batch-base.js';
 import { DescargaRangoBatch } from './descarga-rango-batch.js';
 import { DescargaSelected } from './descarga-selected.js';
 import {
@@ -63,6 +69,7 @@ interface Options {
   readonly handlers?: SatClientHandlers;
   readonly signIn?: () => Promise<void>;
   readonly timeline?: string[];
+  readonly session?: DescargaManualBatchDeps['session'];
   readonly indexing?: { indexOne(input: unknown): unknown };
 }
 
@@ -108,7 +115,7 @@ function harness(options: Options = {}) {
     metadata: fx.stores.scoped,
     dailyLimit: limits,
     indexing: (options.indexing ?? services.indexing) as typeof services.indexing,
-    session: {
+    session: options.session ?? {
       getAuthenticatedService: async () => {
         signIns += 1;
         await options.signIn?.();
@@ -571,6 +578,50 @@ describe('DescargaRangoBatch', () => {
       error: text,
     });
     expect(batch.isActive()).toBe(false);
+  });
+
+  it('the SAT refusing the sign-in three times ends the run with the reason', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const reported: unknown[] = [];
+      const session = new SatSessionManager({
+        rfc: PHASE_RFC,
+        satServiceFactory: () =>
+          Promise.resolve(
+            scriptedAdapter({
+              authenticateWithBuffers: () => Promise.reject(new Error('Error 503 del SAT')),
+            }).service,
+          ),
+        getFielCredentials: () => Promise.resolve(testFiel),
+        pathService: { getRfcDataPath: () => root, ensureDirectory: () => undefined },
+        secureStorage: {
+          isEncryptionAvailable: () => true,
+          encryptString: (t) => Buffer.from(t),
+          decryptString: (b) => b.toString(),
+        },
+        healthMonitor: () => null,
+        reportError: (e) => reported.push(e),
+        random: () => 0,
+      });
+      const h = harness({ session });
+      const batch = h.rango();
+      let settled: unknown = null;
+      const run = batch.execute(range).catch((e: unknown) => {
+        settled = e;
+      });
+      for (let i = 0; i < 20 && settled === null; i++) await vi.advanceTimersByTimeAsync(1000);
+      await run;
+      expect(settled).toBeInstanceOf(Error);
+      const last = h.events.at(-1);
+      expect(last).toMatchObject({ status: 'completed', phase: 'connecting' });
+      expect(last?.message).toMatch(/^No se pudo iniciar sesión en el SAT: .*Error 503 del SAT/);
+      expect(last?.error).toBe(last?.message);
+      expect(batch.isActive()).toBe(false);
+      expect(reported).toHaveLength(1);
+      expect(JSON.stringify(h.events)).not.toContain('pw');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a cancel during the months ends cancelled before any download', async () => {
