@@ -30,6 +30,7 @@ import {
   setDescargaManualMainWindow,
 } from './descarga-manual-bootstrap.js';
 import { registerDownloadsIpc } from './downloads-bootstrap.js';
+import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
 import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
@@ -153,7 +154,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('ImportCfdiBootstrap', () => {
       registerImportCfdiIpc();
     }),
-    pending('RetencionesBootstrap', 'retenciones:*'),
+    built('RetencionesBootstrap', registerRetencionesIpc),
     built('ExportFilesBootstrap', registerExportFilesIpc),
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
     pending('registerSyncLightIpc', 'sync-light:*'),
@@ -221,7 +222,12 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
         setImportCfdiMainWindow(kept(c));
       },
     },
-    waiting('setRetencionesMainWindow'),
+    {
+      name: 'setRetencionesMainWindow',
+      hand: (c) => {
+        setRetencionesMainWindow(kept(c));
+      },
+    },
     {
       name: 'setExportFilesMainWindow',
       hand: (c) => {
