@@ -13,8 +13,7 @@ const log = getLogger('RetencionXmlDownloader');
 
 export const RETENCION_LIMIT_MESSAGE = 'Límite diario del SAT alcanzado';
 export const RETENCION_DOWNLOAD_FAILED = 'Error al descargar la retención';
-export const RETENCION_ERROR_PAGE =
-  'El SAT respondió con una página de error en lugar del XML';
+export const RETENCION_ERROR_PAGE = 'El SAT respondió con una página de error en lugar del XML';
 
 /** What the withholding batch asks of the signed-in SAT adapter. */
 export type RetencionesSatAdapter = Pick<
@@ -108,7 +107,9 @@ export class RetencionXmlDownloader {
           return { success: false, limitReached: true, error: RETENCION_LIMIT_MESSAGE };
         }
         const error =
-          answer.error === undefined || answer.error === '' ? RETENCION_DOWNLOAD_FAILED : answer.error;
+          answer.error === undefined || answer.error === ''
+            ? RETENCION_DOWNLOAD_FAILED
+            : answer.error;
         return { success: false, error };
       }
       const text = Buffer.from(answer.data).toString('utf8');

@@ -51,7 +51,10 @@ import { requireAccountRfc as defaultRequireAccountRfc } from '../../infrastruct
 import { getFielRepository } from '../../infrastructure/repositories/fiel-repository.js';
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
 import { readDailyLimitUsage } from '../../infrastructure/retenciones/daily-limit.js';
-import { NodeRetencionFiles, type RetencionFiles } from '../../infrastructure/retenciones/retencion-files.js';
+import {
+  NodeRetencionFiles,
+  type RetencionFiles,
+} from '../../infrastructure/retenciones/retencion-files.js';
 import { getRetencionXmlParser } from '../../infrastructure/retenciones/retencion-xml-parser.js';
 import {
   RetencionesSatDownloadService,
@@ -109,7 +112,7 @@ class JobHolder<J extends RetencionesJob> {
 
   anyActive(): boolean {
     this.#prune();
-    return this.#active.size > 0;
+    return [...this.#active].some((job) => job.isActive());
   }
 
   cancelAll(): void {
@@ -118,7 +121,7 @@ class JobHolder<J extends RetencionesJob> {
   }
 
   #prune(): void {
-    for (const job of this.#active) if (!job.isActive() && job !== this.current) this.#active.delete(job);
+    for (const job of this.#active) if (!job.isActive()) this.#active.delete(job);
   }
 }
 
@@ -162,7 +165,13 @@ export function createRetencionesUseCases(deps: RetencionesFactoryDeps) {
         ...jobDeps(rfc),
         files: deps.folderFiles,
         targetPath: (tipo: RetencionTipo, fecha: string, uuid: string) =>
-          paths.getRetencionFilePath(rfc, tipo === 'emitidas' ? 'EMITIDAS' : 'RECIBIDAS', fecha, uuid, 'xml'),
+          paths.getRetencionFilePath(
+            rfc,
+            tipo === 'emitidas' ? 'EMITIDAS' : 'RECIBIDAS',
+            fecha,
+            uuid,
+            'xml',
+          ),
       });
       deps.onJobBuilt(job);
       return imports.hold(job);
@@ -182,11 +191,18 @@ export function createRetencionesUseCases(deps: RetencionesFactoryDeps) {
     },
     getGeneratePdf: (rfc: string) => new GenerateRetencionPdfUseCase(repos(rfc), deps.pdf),
     getGeneratePdfs: (rfc: string) => new GenerateRetencionPdfsUseCase(repos(rfc), deps.pdf),
-    getExportFiles: (rfc: string) => new ExportRetencionFilesUseCase(repos(rfc), deps.pdf, deps.files),
+    getExportFiles: (rfc: string) =>
+      new ExportRetencionFilesUseCase(repos(rfc), deps.pdf, deps.files),
     getExportXlsx: (rfc: string) =>
-      new ExportRetencionesXlsxUseCase({ repos: repos(rfc), readDateFormat: deps.readDateFormat }, deps.excel),
+      new ExportRetencionesXlsxUseCase(
+        { repos: repos(rfc), readDateFormat: deps.readDateFormat },
+        deps.excel,
+      ),
     getExportCsv: (rfc: string) =>
-      new ExportRetencionesCsvUseCase({ repos: repos(rfc), readDateFormat: deps.readDateFormat }, deps.csv),
+      new ExportRetencionesCsvUseCase(
+        { repos: repos(rfc), readDateFormat: deps.readDateFormat },
+        deps.csv,
+      ),
     getViewXml: (rfc: string) => new ViewRetencionXmlUseCase(repos(rfc), deps.pdf, deps.files),
     getCoverage: (rfc: string) =>
       new GetRetencionesCoverageUseCase(
@@ -280,7 +296,8 @@ export class RetencionesBootstrap {
       (this.deps.reportError ?? defaultReportError)(error, {
         tags: { source: 'ipc', channel: 'retenciones' },
       });
-      const message = error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
+      const message =
+        error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
       return ipcError(code, message);
     }
   }

@@ -4,7 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRetencionesStore, retencionPaths } from '../../../../test-support/retenciones-store.js';
+import {
+  createRetencionesStore,
+  retencionPaths,
+} from '../../../../test-support/retenciones-store.js';
 import { retencionXml } from '../../../../test-support/retenciones-xml.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
@@ -71,7 +74,12 @@ type Download = (uuid: string) => { success: boolean; data?: Uint8Array; error?:
 const bytes = (t: string) => new Uint8Array(Buffer.from(t, 'utf8'));
 const goodXml: Download = (uuid) => ({
   success: true,
-  data: bytes(retencionXml({ uuid, receptor: `<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="${TEST_RFC}" NomDenRazSocR="DEMO"/></retenciones:Receptor>` })),
+  data: bytes(
+    retencionXml({
+      uuid,
+      receptor: `<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="${TEST_RFC}" NomDenRazSocR="DEMO"/></retenciones:Receptor>`,
+    }),
+  ),
 });
 
 function harness(query: Query, download: Download = goodXml, hooks: { onQuery?: () => void } = {}) {
@@ -105,7 +113,8 @@ function harness(query: Query, download: Download = goodXml, hooks: { onQuery?: 
   const files = new NodeRetencionFiles();
   const sat = new RetencionesSatDownloadService({
     session: { getAuthenticatedService: () => Promise.resolve(adapter) },
-    downloaderFor: (tipo) => new RetencionXmlDownloader({ rfc: TEST_RFC, tipo, pathService: paths, files }),
+    downloaderFor: (tipo) =>
+      new RetencionXmlDownloader({ rfc: TEST_RFC, tipo, pathService: paths, files }),
   });
   const job = new DescargaRetencionRango({
     rfc: TEST_RFC,
@@ -136,15 +145,24 @@ describe('ValidateRetencionRango', () => {
   it.each([
     [{ fechaInicio: '', fechaFin: '2024-01-01' }, 'Selecciona el rango de fechas'],
     [{ fechaInicio: '2024-02-30', fechaFin: '2024-03-01' }, 'Las fechas no son válidas'],
-    [{ fechaInicio: '2024-03-02', fechaFin: '2024-03-01' }, 'La fecha inicial no puede ser mayor que la final'],
-    [{ fechaInicio: '2024-04-11', fechaFin: '2024-05-01' }, 'La fecha inicial no puede estar en el futuro'],
+    [
+      { fechaInicio: '2024-03-02', fechaFin: '2024-03-01' },
+      'La fecha inicial no puede ser mayor que la final',
+    ],
+    [
+      { fechaInicio: '2024-04-11', fechaFin: '2024-05-01' },
+      'La fecha inicial no puede estar en el futuro',
+    ],
   ])('%j → %s', (req, message) => {
     expect(new ValidateRetencionRango(() => NOW).execute(req)).toEqual({ valid: false, message });
   });
 
   it('has no length limit', () => {
     expect(
-      new ValidateRetencionRango(() => NOW).execute({ fechaInicio: '2015-01-01', fechaFin: '2024-04-10' }),
+      new ValidateRetencionRango(() => NOW).execute({
+        fechaInicio: '2015-01-01',
+        fechaFin: '2024-04-10',
+      }),
     ).toEqual({ valid: true });
   });
 });
@@ -165,17 +183,43 @@ describe('DescargaRetencionRango', () => {
       'R 2024-03-01',
       'pause 500',
     ]);
-    expect(h.events[0]).toMatchObject({ phase: 'query', status: 'running', message: 'Verificando sesión SAT...' });
-    expect(h.events.filter((e) => e.message?.startsWith('Consultando')).map((e) => e.message)).toEqual([
+    expect(h.events[0]).toMatchObject({
+      phase: 'query',
+      status: 'running',
+      message: 'Verificando sesión SAT...',
+    });
+    expect(
+      h.events.filter((e) => e.message?.startsWith('Consultando')).map((e) => e.message),
+    ).toEqual([
       'Consultando 2024-01-15 — 2024-01-31',
       'Consultando 2024-02-01 — 2024-02-29',
       'Consultando 2024-03-01 — 2024-03-10',
     ]);
-    const file = join(h.paths.getRfcDataRootPath(), TEST_RFC, 'retencion/RECIBIDAS/2024/03', `2024_03_15_${U(1)}.xml`);
+    const file = join(
+      h.paths.getRfcDataRootPath(),
+      TEST_RFC,
+      'retencion/RECIBIDAS/2024/03',
+      `2024_03_15_${U(1)}.xml`,
+    );
     expect(existsSync(file)).toBe(true);
-    expect(h.store.recibidas.findByUuid(U(1))).toMatchObject({ xmlDownloaded: true, montoTotRet: 100 });
-    expect(h.events.at(-1)).toMatchObject({ phase: 'download', status: 'completed', total: 1, processed: 1, downloaded: 1 });
-    expect(h.job.getSummary()).toMatchObject({ total: 1, vigentes: 1, nuevos: 1, noDescargados: 0, periodosConsultados: 3 });
+    expect(h.store.recibidas.findByUuid(U(1))).toMatchObject({
+      xmlDownloaded: true,
+      montoTotRet: 100,
+    });
+    expect(h.events.at(-1)).toMatchObject({
+      phase: 'download',
+      status: 'completed',
+      total: 1,
+      processed: 1,
+      downloaded: 1,
+    });
+    expect(h.job.getSummary()).toMatchObject({
+      total: 1,
+      vigentes: 1,
+      nuevos: 1,
+      noDescargados: 0,
+      periodosConsultados: 3,
+    });
     expect(h.dailyRows()).toEqual({ n: 0 });
   });
 
@@ -193,23 +237,41 @@ describe('DescargaRetencionRango', () => {
     expect(messages).toContain(
       'No se pudo guardar lo consultado de 2024-02-01 — 2024-02-29: ese periodo quedó incompleto',
     );
-    expect(h.job.getSummary()).toMatchObject({ periodosConsultados: 3, periodosConError: 1, errors: 2 });
+    expect(h.job.getSummary()).toMatchObject({
+      periodosConsultados: 3,
+      periodosConError: 1,
+      errors: 2,
+    });
     expect(h.timeline.filter((t) => t.startsWith('R '))).toHaveLength(3);
   });
 
   it('"cancel" in any case counts as cancelled; option vigente leaves it in noDescargados', async () => {
     const h = harness(() => ({
       success: true,
-      data: [record(3), record(4, { estado: 'CANCELADO' }), record(5, { estado: 'En proceso de cancelación' })],
+      data: [
+        record(3),
+        record(4, { estado: 'CANCELADO' }),
+        record(5, { estado: 'En proceso de cancelación' }),
+      ],
     }));
     await h.job.execute({ ...request, fechaInicio: '2024-03-01', estado: 'vigente' });
-    expect(h.job.getSummary()).toMatchObject({ cancelados: 2, vigentes: 1, downloaded: 1, noDescargados: 2 });
+    expect(h.job.getSummary()).toMatchObject({
+      cancelados: 2,
+      vigentes: 1,
+      downloaded: 1,
+      noDescargados: 2,
+    });
     expect(h.downloads).toEqual([U(3)]);
   });
 
   it('a file already at its path is not downloaded again and still completes the row', async () => {
     const h = harness(() => ({ success: true, data: [record(6)] }));
-    const file = join(h.paths.getRfcDataRootPath(), TEST_RFC, 'retencion/RECIBIDAS/2024/03', `2024_03_15_${U(6)}.xml`);
+    const file = join(
+      h.paths.getRfcDataRootPath(),
+      TEST_RFC,
+      'retencion/RECIBIDAS/2024/03',
+      `2024_03_15_${U(6)}.xml`,
+    );
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, new TextDecoder().decode(goodXml(U(6)).data));
     await h.job.execute({ ...request, fechaInicio: '2024-03-01' });
@@ -222,7 +284,10 @@ describe('DescargaRetencionRango', () => {
     ['an HTML page', '<!DOCTYPE html><html><body>Error</body></html>'],
     ['XML without Retenciones', '<?xml version="1.0"?><cfdi:Comprobante/>'],
   ])('%s is an error and writes no file', async (_name, body) => {
-    const h = harness(() => ({ success: true, data: [record(7)] }), () => ({ success: true, data: bytes(body) }));
+    const h = harness(
+      () => ({ success: true, data: [record(7)] }),
+      () => ({ success: true, data: bytes(body) }),
+    );
     await h.job.execute({ ...request, fechaInicio: '2024-03-01' });
     expect(h.job.getSummary()).toMatchObject({ errors: 1, downloaded: 0 });
     expect(existsSync(join(h.paths.getRfcDataRootPath(), TEST_RFC, 'retencion'))).toBe(false);
@@ -232,9 +297,15 @@ describe('DescargaRetencionRango', () => {
     const h = harness(
       () => ({
         success: true,
-        data: [record(8), record(9), record(10, { parametrosDescarga: '' }), record(11, { uuid: 'no-es-uuid' })],
+        data: [
+          record(8),
+          record(9),
+          record(10, { parametrosDescarga: '' }),
+          record(11, { uuid: 'no-es-uuid' }),
+        ],
       }),
-      (uuid) => (uuid === U(8) ? goodXml(uuid) : { success: false, error: 'Máximo de 2000 descargas' }),
+      (uuid) =>
+        uuid === U(8) ? goodXml(uuid) : { success: false, error: 'Máximo de 2000 descargas' },
     );
     await h.job.execute({ ...request, fechaInicio: '2024-03-01' });
     expect(h.events.at(-1)).toMatchObject({ status: 'completed', limitReached: true });
@@ -246,7 +317,16 @@ describe('DescargaRetencionRango', () => {
   it('rows pending from earlier runs are left alone', async () => {
     const h = harness(() => ({ success: true, data: [record(12)] }));
     h.store.recibidas.upsertFromQuery([
-      { uuid: U(99), companyTaxId: TEST_RFC, anio: 2024, mes: 3, fechaEmision: '2024-03-02T00:00:00', rfcEmisor: 'EKU9003173C9', rfcReceptor: TEST_RFC, parametrosDescarga: 'x' },
+      {
+        uuid: U(99),
+        companyTaxId: TEST_RFC,
+        anio: 2024,
+        mes: 3,
+        fechaEmision: '2024-03-02T00:00:00',
+        rfcEmisor: 'EKU9003173C9',
+        rfcReceptor: TEST_RFC,
+        parametrosDescarga: 'x',
+      },
     ]);
     await h.job.execute({ ...request, fechaInicio: '2024-03-01' });
     expect(h.downloads).toEqual([U(12)]);
@@ -277,7 +357,12 @@ describe('DescargaRetencionRango', () => {
     box.job = h.job;
     await h.job.execute({ ...request, fechaInicio: '2024-03-01' });
     expect(h.downloads).toHaveLength(1);
-    expect(h.events.at(-1)).toMatchObject({ phase: 'download', status: 'cancelled', total: 3, processed: 3 });
+    expect(h.events.at(-1)).toMatchObject({
+      phase: 'download',
+      status: 'cancelled',
+      total: 3,
+      processed: 3,
+    });
   });
 
   it('a second execute of the same object is refused; a failed sign-in is an error event', async () => {

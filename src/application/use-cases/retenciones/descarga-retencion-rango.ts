@@ -70,16 +70,18 @@ export interface DescargaRetencionRangoDeps extends RetencionesJobDeps {
 export class ValidateRetencionRango {
   constructor(private readonly clock: () => Date) {}
 
-  execute(request: { readonly fechaInicio?: unknown; readonly fechaFin?: unknown }):
-    | { valid: true }
-    | { valid: false; message: string } {
+  execute(request: {
+    readonly fechaInicio?: unknown;
+    readonly fechaFin?: unknown;
+  }): { valid: true } | { valid: false; message: string } {
     const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
     if (blank(request.fechaInicio) || blank(request.fechaFin)) {
       return { valid: false, message: 'Selecciona el rango de fechas' };
     }
     const start = parseUtcDate(request.fechaInicio);
     const end = parseUtcDate(request.fechaFin);
-    if (start === null || end === null) return { valid: false, message: 'Las fechas no son válidas' };
+    if (start === null || end === null)
+      return { valid: false, message: 'Las fechas no son válidas' };
     if (start > end) {
       return { valid: false, message: 'La fecha inicial no puede ser mayor que la final' };
     }
@@ -278,7 +280,7 @@ export class DescargaRetencionRango extends RetencionesJob {
     const rows = this.repo(tipo)
       .findPendingXml({ companyTaxId: this.rfc.toUpperCase() })
       .filter((row) => this.#queried.has(row.uuid.toUpperCase()))
-      .filter((row) => wanted === null || normalizeEstado(row.estado ?? '') === wanted);
+      .filter((row) => wanted === null || normalizeEstado(row.estado) === wanted);
     let processed = 0;
     for (const row of rows) {
       if (this.cancelled() || this.limitReached) break;

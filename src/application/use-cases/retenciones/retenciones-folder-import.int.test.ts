@@ -2,7 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRetencionesStore, retencionPaths } from '../../../../test-support/retenciones-store.js';
+import {
+  createRetencionesStore,
+  retencionPaths,
+} from '../../../../test-support/retenciones-store.js';
 import { retencionXml } from '../../../../test-support/retenciones-xml.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
@@ -44,13 +47,22 @@ function setup() {
     availability: () => ({ assertAvailable: () => undefined }),
     readDataRootConfig: () => null,
   });
-  const store = createRetencionesStore(createRfcTestDatabase(), retencionPaths(paths.getRfcDataRootPath()));
+  const store = createRetencionesStore(
+    createRfcTestDatabase(),
+    retencionPaths(paths.getRfcDataRootPath()),
+  );
   const repos = { emitidas: store.emitidas, recibidas: store.recibidas };
   const files = new NodeRetencionesFolderFiles();
   const parser = getRetencionXmlParser();
   const scan = new ScanRetencionesFolderUseCase(repos, parser, files);
   const targetPath = (tipo: string, fecha: string, uuid: string) =>
-    paths.getRetencionFilePath(TEST_RFC, tipo === 'emitidas' ? 'EMITIDAS' : 'RECIBIDAS', fecha, uuid, 'xml');
+    paths.getRetencionFilePath(
+      TEST_RFC,
+      tipo === 'emitidas' ? 'EMITIDAS' : 'RECIBIDAS',
+      fecha,
+      uuid,
+      'xml',
+    );
   const job = () => {
     const j = new RetencionesImportJob({
       rfc: TEST_RFC,
@@ -79,7 +91,10 @@ describe('ScanRetencionesFolderUseCase', () => {
   it('scans .xml in any case, sub-folders included, and classifies each file', () => {
     const s = setup();
     put('a.XML', received(1));
-    put('sub/b.xml', retencionXml({ uuid: U(2), emisorAttrs: `RfcE="${TEST_RFC}"`, receptor: receptor(TEST_RFC) }));
+    put(
+      'sub/b.xml',
+      retencionXml({ uuid: U(2), emisorAttrs: `RfcE="${TEST_RFC}"`, receptor: receptor(TEST_RFC) }),
+    );
     put('c.txt', received(3));
     put('sub/deep/d.xml', retencionXml({ uuid: U(4), receptor: receptor('XAXX010101000') }));
     put('e.xml', '<no-es-xml');
@@ -93,14 +108,28 @@ describe('ScanRetencionesFolderUseCase', () => {
       message: `Ni el RFC emisor ni el receptor coinciden con ${TEST_RFC}`,
     });
     expect(byUuid.get('')).toMatchObject({ status: 'error' });
-    expect(result.summary).toEqual({ total: 4, nuevos: 2, duplicados: 0, rechazados: 1, errores: 1 });
+    expect(result.summary).toEqual({
+      total: 4,
+      nuevos: 2,
+      duplicados: 0,
+      rechazados: 1,
+      errores: 1,
+    });
   });
 
   it('stored with XML is a duplicate, stored without is new; a missing folder is empty', async () => {
     const s = setup();
     const path = put('a.xml', received(5));
     s.store.recibidas.upsertFromQuery([
-      { uuid: U(6), companyTaxId: TEST_RFC, anio: 2024, mes: 3, fechaEmision: '2024-03-15T10:00:00', rfcEmisor: 'EKU9003173C9', rfcReceptor: TEST_RFC },
+      {
+        uuid: U(6),
+        companyTaxId: TEST_RFC,
+        anio: 2024,
+        mes: 3,
+        fechaEmision: '2024-03-15T10:00:00',
+        rfcEmisor: 'EKU9003173C9',
+        rfcReceptor: TEST_RFC,
+      },
     ]);
     put('b.xml', received(6));
     const { j } = s.job();
@@ -112,8 +141,12 @@ describe('ScanRetencionesFolderUseCase', () => {
         [U(6), 'nuevo'],
       ]),
     );
-    expect(result.items.find((i) => i.uuid === U(5))?.message).toBe('Ya existe en el almacén local');
-    expect(s.scan.execute({ rfc: TEST_RFC, folderPath: join(root, 'no-existe') }).items).toEqual([]);
+    expect(result.items.find((i) => i.uuid === U(5))?.message).toBe(
+      'Ya existe en el almacén local',
+    );
+    expect(s.scan.execute({ rfc: TEST_RFC, folderPath: join(root, 'no-existe') }).items).toEqual(
+      [],
+    );
   });
 
   it('a link to its own folder is not followed; a link to a file is read', () => {
@@ -122,7 +155,9 @@ describe('ScanRetencionesFolderUseCase', () => {
     symlinkSync(folder, join(folder, 'bucle'));
     symlinkSync(file, join(folder, 'enlace.xml'));
     const result = s.scan.execute({ rfc: TEST_RFC, folderPath: folder });
-    expect(result.items.map((i) => i.filePath).sort()).toEqual([file, join(folder, 'enlace.xml')].sort());
+    expect(result.items.map((i) => i.filePath).sort()).toEqual(
+      [file, join(folder, 'enlace.xml')].sort(),
+    );
   });
 });
 
@@ -131,15 +166,29 @@ describe('RetencionesImportJob', () => {
     const s = setup();
     const items: RetencionImportItem[] = [
       { filePath: put('a.xml', received(8)), tipo: 'recibidas', uuid: U(8) },
-      { filePath: put('b.xml', retencionXml({ uuid: U(9), receptor: receptor('XAXX010101000') })), tipo: 'recibidas', uuid: U(9) },
-      { filePath: put('c.xml', retencionXml({ uuid: 'no-es-uuid', receptor: receptor(TEST_RFC) })), tipo: 'recibidas', uuid: '' },
+      {
+        filePath: put('b.xml', retencionXml({ uuid: U(9), receptor: receptor('XAXX010101000') })),
+        tipo: 'recibidas',
+        uuid: U(9),
+      },
+      {
+        filePath: put('c.xml', retencionXml({ uuid: 'no-es-uuid', receptor: receptor(TEST_RFC) })),
+        tipo: 'recibidas',
+        uuid: '',
+      },
     ];
     const first = s.job();
     const run = first.j.execute({ rfc: TEST_RFC, items });
     expect(first.j.getJobId()).not.toBeNull();
     expect(first.j.getResult()).toBeNull();
     await run;
-    expect(first.j.getResult()).toMatchObject({ total: 3, imported: 1, failed: 2, skipped: 0, wasCancelled: false });
+    expect(first.j.getResult()).toMatchObject({
+      total: 3,
+      imported: 1,
+      failed: 2,
+      skipped: 0,
+      wasCancelled: false,
+    });
     expect(first.j.getResult()?.messages.map((m) => m.message)).toEqual([
       undefined,
       `El RFC receptor del XML no coincide con ${TEST_RFC}`,
@@ -150,7 +199,11 @@ describe('RetencionesImportJob', () => {
     const second = s.job();
     await second.j.execute({ rfc: TEST_RFC, items: items.slice(0, 1) });
     expect(second.j.getResult()).toMatchObject({ imported: 0, skipped: 1 });
-    expect(second.events.at(-1)).toMatchObject({ phase: 'import', status: 'completed', processed: 1 });
+    expect(second.events.at(-1)).toMatchObject({
+      phase: 'import',
+      status: 'completed',
+      processed: 1,
+    });
   });
 
   it('a file already at its own target is imported without copying', async () => {
@@ -159,17 +212,32 @@ describe('RetencionesImportJob', () => {
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, received(10));
     const { j } = s.job();
-    await j.execute({ rfc: TEST_RFC, items: [{ filePath: target, tipo: 'recibidas', uuid: U(10) }] });
+    await j.execute({
+      rfc: TEST_RFC,
+      items: [{ filePath: target, tipo: 'recibidas', uuid: U(10) }],
+    });
     expect(j.getResult()).toMatchObject({ imported: 1 });
   });
 
   it('a row the SAT reported cancelled stays cancelled', async () => {
     const s = setup();
     s.store.recibidas.upsertFromQuery([
-      { uuid: U(11), companyTaxId: TEST_RFC, anio: 2024, mes: 3, fechaEmision: '2024-03-15T10:00:00', rfcEmisor: 'EKU9003173C9', rfcReceptor: TEST_RFC, estado: 'Cancelado' },
+      {
+        uuid: U(11),
+        companyTaxId: TEST_RFC,
+        anio: 2024,
+        mes: 3,
+        fechaEmision: '2024-03-15T10:00:00',
+        rfcEmisor: 'EKU9003173C9',
+        rfcReceptor: TEST_RFC,
+        estado: 'Cancelado',
+      },
     ]);
     const { j } = s.job();
-    await j.execute({ rfc: TEST_RFC, items: [{ filePath: put('a.xml', received(11)), tipo: 'recibidas', uuid: U(11) }] });
+    await j.execute({
+      rfc: TEST_RFC,
+      items: [{ filePath: put('a.xml', received(11)), tipo: 'recibidas', uuid: U(11) }],
+    });
     expect(s.store.recibidas.findByUuid(U(11))?.estado).toBe('Cancelado');
   });
 

@@ -92,7 +92,12 @@ export class ScanRetencionesFolderUseCase {
     try {
       text = this.files.readTextSync(filePath);
     } catch (error) {
-      return { uuid: '', filePath, status: 'error', message: messageOf(error) || 'No se pudo leer el archivo' };
+      return {
+        uuid: '',
+        filePath,
+        status: 'error',
+        message: messageOf(error) || 'No se pudo leer el archivo',
+      };
     }
     const parsed = this.parser.parse(text);
     if (!parsed.success) {
@@ -168,7 +173,10 @@ export class RetencionesImportJob extends RetencionesJob {
     return this.#result;
   }
 
-  execute(request: { readonly rfc: string; readonly items: readonly RetencionImportItem[] }): Promise<void> {
+  execute(request: {
+    readonly rfc: string;
+    readonly items: readonly RetencionImportItem[];
+  }): Promise<void> {
     if (this.isRunning) return Promise.reject(new Error(IMPORT_BUSY_MESSAGE));
     this.initState();
     this.#result = null;
@@ -190,7 +198,10 @@ export class RetencionesImportJob extends RetencionesJob {
           outcome = {
             uuid: item.uuid,
             status: 'error',
-            message: error instanceof ItemFailure ? error.message : messageOf(error) || 'Error al importar el archivo',
+            message:
+              error instanceof ItemFailure
+                ? error.message
+                : messageOf(error) || 'Error al importar el archivo',
           };
         }
         if (outcome.status === 'imported') imported += 1;

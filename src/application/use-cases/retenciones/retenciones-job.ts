@@ -2,10 +2,7 @@
 // cancel flag and the pause between SAT requests.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type {
-  ParseRetencionResult,
-  RetencionTipo,
-} from '../../../domain/entities/retenciones.js';
+import type { ParseRetencionResult, RetencionTipo } from '../../../domain/entities/retenciones.js';
 import type { RetencionesMetadataRepository } from '../../../infrastructure/retenciones/retenciones-metadata-repository.js';
 import type { Logger } from '../../../platform/logger/index.js';
 
