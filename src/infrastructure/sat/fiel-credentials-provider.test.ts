@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FielRecord, RfcRecord } from '../../domain/entities/account-records.js';
-import { createFielCredentialsProvider } from './fiel-credentials-provider.js';
+import {
+  createFielCredentialsGetter,
+  createFielCredentialsProvider,
+} from './fiel-credentials-provider.js';
 
 const rfcRow = { id: 'r1', rfc: 'AAA010101AAA' } as RfcRecord;
 const fielRow = {
@@ -53,5 +56,21 @@ describe('createFielCredentialsProvider', () => {
       encryption,
     });
     await expect(provider()).rejects.toThrow('Account database not initialized');
+  });
+});
+
+describe('createFielCredentialsGetter', () => {
+  it('a closed account database fails in its own words', async () => {
+    const missing = new Error('Account database not initialized');
+    const getter = createFielCredentialsGetter(
+      'AAA010101AAA',
+      {
+        findRfc: () => Promise.reject(missing),
+        findFiel: () => Promise.resolve(fielRow),
+        encryption,
+      },
+      (e) => e === missing,
+    );
+    await expect(getter()).rejects.toThrow('Base de datos de licencia no inicializada');
   });
 });

@@ -35,3 +35,24 @@ export function createFielCredentialsProvider(
     };
   };
 }
+
+export const LICENSE_DATABASE_MISSING_MESSAGE = 'Base de datos de licencia no inicializada';
+
+/** The same, telling a closed account database apart in its own words (the withholding jobs). */
+export function createFielCredentialsGetter(
+  rfc: string,
+  sources: FielCredentialsSources,
+  isAccountDatabaseMissing: (error: unknown) => boolean,
+): () => Promise<SatFielCredentials> {
+  const provider = createFielCredentialsProvider(rfc, sources);
+  return async () => {
+    try {
+      return await provider();
+    } catch (error) {
+      if (isAccountDatabaseMissing(error)) {
+        throw new Error(LICENSE_DATABASE_MISSING_MESSAGE, { cause: error });
+      }
+      throw error;
+    }
+  };
+}

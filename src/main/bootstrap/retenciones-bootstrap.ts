@@ -62,7 +62,8 @@ import {
 } from '../../infrastructure/retenciones/retencion-xml-downloader.js';
 import { NodeRetencionesFolderFiles } from '../../infrastructure/retenciones/retenciones-folder-files.js';
 import { createRetencionesRepositorios } from '../../infrastructure/retenciones/retenciones-repositorios.js';
-import { createFielCredentialsProvider } from '../../infrastructure/sat/fiel-credentials-provider.js';
+import { createFielCredentialsGetter } from '../../infrastructure/sat/fiel-credentials-provider.js';
+import { isAccountDatabaseNotInitializedError } from '../../domain/errors/index.js';
 import { currentSatHealthMonitor } from '../../infrastructure/sat/sat-health-monitor.js';
 import { SatSessionManager } from '../../infrastructure/sat/sat-session-manager.js';
 import { getEncryptionService } from '../../infrastructure/secrets/encryption-service.js';
@@ -485,14 +486,18 @@ function productionSatAccess(rfc: string): RetencionesSatAccess {
   const session = new SatSessionManager({
     rfc,
     satServiceFactory: ensureSatAccess(),
-    getFielCredentials: createFielCredentialsProvider(rfc, {
-      findRfc: (r) => getRfcRepository().findByRfc(r),
-      findFiel: (id) => getFielRepository().findByRfcId(id),
-      encryption: {
-        decryptToBuffer: (s) => getEncryptionService().decryptToBuffer(s),
-        decrypt: (s) => getEncryptionService().decrypt(s),
+    getFielCredentials: createFielCredentialsGetter(
+      rfc,
+      {
+        findRfc: (r) => getRfcRepository().findByRfc(r),
+        findFiel: (id) => getFielRepository().findByRfcId(id),
+        encryption: {
+          decryptToBuffer: (s) => getEncryptionService().decryptToBuffer(s),
+          decrypt: (s) => getEncryptionService().decrypt(s),
+        },
       },
-    }),
+      isAccountDatabaseNotInitializedError,
+    ),
     pathService: paths,
     secureStorage: getSharedSecureStorage(),
     healthMonitor: currentSatHealthMonitor,
