@@ -353,7 +353,7 @@ describe('FiscalReportEngineManager', () => {
     expect(persist).toHaveBeenCalledTimes(2);
   });
 
-  it('the application stage set fails at perfil with ETAPA_NO_DISPONIBLE: no PDF, no commit', async () => {
+  it('the application stage set fails at its first missing stage with ETAPA_NO_DISPONIBLE: no PDF, no commit', async () => {
     const renderPdf = vi.fn(() => Promise.resolve(new Uint8Array([1])));
     const h = harness({
       config: { renderPdf },
@@ -365,13 +365,27 @@ describe('FiscalReportEngineManager', () => {
           reporteDesktopHabilitado: () => Promise.resolve(true),
           schemaVersionSemantica: 46,
           leerSchemaVersionDb: () => 46,
+          docsApi: {
+            getConstanciaSituacionFiscal: () =>
+              Promise.resolve({
+                fechaConsulta: '2025-06-01T00:00:00.000Z',
+                pdfUrl: null,
+                datos: {
+                  identificacion: { razon_social: 'AAA SA' },
+                  regimenes: [{ codigo: '601', nombre: 'General de Ley Personas Morales' }],
+                },
+              }),
+            getOpinionCumplimiento: () => Promise.resolve(null),
+          },
+          codigosRegimen: [],
+          llm: {},
         } as unknown as ReportStageDeps),
     });
     h.manager.generate('AAA010101AAA', 2025, 6);
     await h.done();
     expect(h.progress.at(-1)).toMatchObject({
       status: 'fallido',
-      etapa: 'perfil',
+      etapa: 'agregados',
       errorCode: 'ETAPA_NO_DISPONIBLE',
       mensaje: 'Esta parte del reporte todavía no está disponible en esta versión.',
     });

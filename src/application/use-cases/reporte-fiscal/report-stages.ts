@@ -3,6 +3,7 @@
 import { CLASSIFIER_VERSION, ENGINE_VERSION } from '@brivana/fiscal-core';
 import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
 import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
+import { createClasificacionStage } from './clasificacion-stage.js';
 import { ensambladoStage } from './ensamblado-stage.js';
 import type { CoberturaXml, ReportStages } from './fiscal-report-engine.js';
 import {
@@ -10,9 +11,12 @@ import {
   MENSAJE_ETAPA_NO_DISPONIBLE,
   type ReportRunSession,
 } from './fiscal-report-engine-manager.js';
+import { createNarrativaStage } from './narrativa-stage.js';
+import { createPerfilStage } from './perfil-stage.js';
 import { createPreflightStage } from './preflight-stage.js';
 import type { EtapaReporte } from './report-analysis.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
+import { createRevisorStage } from './revisor-stage.js';
 
 /** What the stages use of the report's CFDI reader. */
 export interface ReportStageLector {
@@ -48,6 +52,8 @@ export interface ReportStageDeps {
   readonly docsApi: ReportDocsApi;
   readonly descargarPdf: (url: string, signal: AbortSignal) => Promise<Uint8Array | null>;
   readonly codigosRegimen: readonly string[];
+  /** The configured cloud address; a document's PDF is fetched only over https or from it. */
+  readonly apiBaseUrl: () => string;
   readonly iedu: IeduConceptReaderPort;
   readonly llm: {
     readonly docExtractor: AgentLlmClient;
@@ -79,13 +85,25 @@ export function createReportStages(deps: ReportStageDeps): ReportStages {
       autorizar: () => deps.session.authorize(),
       versiones: { engineVersion: ENGINE_VERSION, classifierVersion: CLASSIFIER_VERSION },
     }),
-    perfil: etapaNoDisponible('perfil'),
+    perfil: createPerfilStage({
+      codigosRegimen: deps.codigosRegimen,
+      docsApi: deps.docsApi,
+      llm: deps.llm.docExtractor,
+      session: deps.session,
+      descargarPdf: deps.descargarPdf,
+      apiBaseUrl: deps.apiBaseUrl,
+    }),
     agregados: etapaNoDisponible('agregados'),
     reglasDuras: etapaNoDisponible('reglas_duras'),
-    clasificacion: etapaNoDisponible('clasificacion'),
+    clasificacion: createClasificacionStage({
+      llm: deps.llm.classifier,
+      session: deps.session,
+      cfdiSource: deps.cfdiSource,
+      batchSize: deps.batchSize,
+    }),
     deducibilidad: etapaNoDisponible('deducibilidad'),
-    narrativa: etapaNoDisponible('narrativa'),
-    revisor: etapaNoDisponible('revisor'),
+    narrativa: createNarrativaStage({ llm: deps.llm.writer, session: deps.session }),
+    revisor: createRevisorStage({ llm: deps.llm.writer, session: deps.session }),
     ensamblado: ensambladoStage,
     conciliacion: etapaNoDisponible('conciliacion'),
   };
