@@ -18,7 +18,13 @@ const NO_PARAMETERS = { type: 'object', properties: {}, additionalProperties: fa
 /** A missing value counts as empty; trimmed; empty is null. */
 function clean(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
+  const text = (
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : ''
+  ).trim();
   return text === '' ? null : text;
 }
 
