@@ -609,7 +609,11 @@ describe('DescargaRangoBatch', () => {
       const run = batch.execute(range).catch((e: unknown) => {
         settled = e;
       });
-      for (let i = 0; i < 20 && settled === null; i++) await vi.advanceTimersByTimeAsync(1000);
+      // The saved-session read is real disk work: let it finish between the timer steps.
+      for (let i = 0; i < 2000 && settled === null; i++) {
+        await vi.advanceTimersByTimeAsync(100);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       await run;
       expect(settled).toBeInstanceOf(Error);
       const last = h.events.at(-1);
