@@ -45,7 +45,7 @@ const gateOf = (): RfcDataAvailability => {
   gate ??= new RfcDataAvailability({ paths: () => paths, brandId: () => 'brivana' });
   return gate;
 };
-const reports: unknown[] = [];
+const reports: { error: unknown; tags: unknown }[] = [];
 
 beforeAll(() => {
   const options: PathServiceOptions = {
@@ -129,7 +129,7 @@ function setup(options: { failBuild?: boolean; window?: boolean } = {}) {
     sendToRenderer: (contents, channel, payload) => {
       contents.send(channel, payload);
     },
-    reportError: (error) => reports.push(error),
+    reportError: (error, options) => reports.push({ error, tags: options.tags }),
     registerSessionCollaborators: (m) => Object.assign(members, m),
   });
   logs.sink.clear();
@@ -208,7 +208,10 @@ describe('retenciones channels', () => {
     expect(again.data.jobId).toBe(first.data.jobId);
     expect(probe.enCurso()).toContain('descarga');
     await settle();
-    expect(reports).toHaveLength(1);
+    expect(reports.map((r) => r.tags)).toEqual([
+      { source: 'ipc-background', channel: 'retenciones' },
+    ]);
+    expect(String(reports[0]?.error)).toContain('Una descarga de retenciones ya está en progreso');
     openAll();
     await settle();
     expect(probe.enCurso()).not.toContain('descarga');

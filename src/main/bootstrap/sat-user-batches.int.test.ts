@@ -409,6 +409,24 @@ describe('descarga-manual channels', () => {
     expect(built()).toBe(0);
   });
 
+  it('descarga-manual:cancel raises the flags of both held batches', async () => {
+    const { registry } = setup();
+    await registry.invoke('descarga-manual:start-selected', { rfc: RFC, uuids: [] });
+    await registry.invoke('descarga-manual:start-range', range);
+    expect(await registry.invoke('descarga-manual:cancel')).toEqual({
+      success: true,
+      data: undefined,
+    });
+    for (const b of blocked.splice(0)) b.release();
+    await settle();
+    await settle();
+    const summary = (await registry.invoke('descarga-manual:summary')) as {
+      data: { mode: string; wasCancelled: boolean };
+    };
+    expect(summary.data).toMatchObject({ mode: 'selected', wasCancelled: true });
+    reports.length = 0;
+  });
+
   it('starts answer their run’s id, repeats follow it, the session stop cancels both', async () => {
     const { registry, probe, built } = setup();
     const sel = (await registry.invoke('descarga-manual:start-selected', {
