@@ -322,7 +322,7 @@ describe('report engine wiring', () => {
     stagesModule.createReportStages({
       ...deps,
       leerSchemaVersionDb: spy,
-      lector: { contarCoberturaXml: cobertura },
+      lector: { contarCoberturaXml: cobertura } as unknown as typeof deps.lector,
     });
     expect(spy).not.toHaveBeenCalled();
     expect(cobertura).not.toHaveBeenCalled();
