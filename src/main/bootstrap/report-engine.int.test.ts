@@ -275,9 +275,7 @@ describe('report engine wiring', () => {
     expect(lane.handle).toHaveBeenLastCalledWith({
       kind: 'determinacion-isr',
       rfc: OTRO,
-      year: 2024,
-      month: 2,
-      ahoraIso: '2024-02-29T23:59:59.000Z',
+      input: { year: 2024, month: 2, ahoraIso: '2024-02-29T23:59:59.000Z' },
     });
     lane.handle.mockResolvedValueOnce({
       ok: false,
@@ -288,9 +286,7 @@ describe('report engine wiring', () => {
     expect(lane.handle).toHaveBeenLastCalledWith({
       kind: 'determinacion-iva',
       rfc: OTRO,
-      year: 2024,
-      months: [2],
-      ahoraIso: '2024-02-29T23:59:59.000Z',
+      input: { year: 2024, months: [2], ahoraIso: '2024-02-29T23:59:59.000Z' },
     });
     expect(
       buildReportContext(sources(), OTRO, { year: 2024, month: 12 }, new AbortController().signal)
