@@ -51,9 +51,15 @@ export interface PerfilOutput {
   readonly perfilHash: string;
 }
 
+/** A received CFDI a hard rule blocks, or a manual classification such a block overrides. */
+export interface BloqueoDeRegla {
+  readonly uuid: string;
+  readonly reglaId: string;
+}
+
 export interface ReglasDurasOutput {
-  readonly bloqueos: unknown;
-  readonly conflictos: unknown;
+  readonly bloqueos: readonly BloqueoDeRegla[];
+  readonly conflictos: readonly BloqueoDeRegla[];
   /** The fiscal core's findings, numbered only when the report's list is gathered. */
   readonly hallazgos: readonly HallazgoRegla[];
 }

@@ -153,7 +153,7 @@ describe('expected withholding missing', () => {
 
   it('an unsettled PPD invoice and an issuer without regime are skipped', () => {
     const hs = reunir({
-      filas: [honorarios({ metodoPago: 'PPD' }), honorarios({ regimenEmisor: undefined })],
+      filas: [honorarios({ metodoPago: 'PPD' }), honorarios({ regimenEmisor: '' })],
     });
     expect(hs).toStrictEqual([]);
   });
