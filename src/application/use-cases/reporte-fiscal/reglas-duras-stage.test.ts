@@ -8,7 +8,11 @@ import {
 } from '../../../../test-support/report-stage-fixtures.js';
 import type { ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
 import type { ClasificacionGuardada } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
-import { createReglasDurasStage } from './reglas-duras-stage.js';
+import {
+  contextoReglas,
+  createReglasDurasStage,
+  evaluarReglasDuras,
+} from './reglas-duras-stage.js';
 
 const EFOS = 'EFO010101AA1';
 
@@ -99,5 +103,24 @@ describe('reglas_duras stage', () => {
       etapa: 'reglas_duras',
       errorCode: 'CANCELLED',
     });
+  });
+
+  it("reads each RFC's 69-B situation once however many rows name it", () => {
+    const vistos: string[] = [];
+    const contexto = contextoReglas(
+      {
+        consultarEfos: (rfc) => {
+          vistos.push(rfc);
+          return rfc === EFOS ? 'definitivo' : null;
+        },
+      },
+      2026,
+    );
+    const filas = [EFOS, EFOS, 'pro030303ef3', 'PRO030303EF3'].map((emisorRfc) =>
+      filaReporte({ emisorRfc }),
+    );
+    const { bloqueos } = evaluarReglasDuras(filas, contexto);
+    expect(bloqueos).toHaveLength(2);
+    expect(vistos).toStrictEqual([EFOS, 'PRO030303EF3']);
   });
 });

@@ -7,7 +7,11 @@ import {
   type ContextoReglasPre,
   type Hallazgo,
 } from '@brivana/fiscal-core';
-import type { ReportCfdiReader, ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
+import type {
+  ReportCfdiReader,
+  ReportCfdiRow,
+  SituacionEfosReporte,
+} from '../../../domain/entities/report-cfdi.js';
 import type { BloqueoRegla } from '../../../infrastructure/clasificacion/reglas-duras.js';
 import {
   ResolveClasificacionUseCase,
@@ -50,11 +54,24 @@ export function cfdiParaReglas(row: ReportCfdiRow): CfdiParaReglas {
   };
 }
 
+/** The rules' context of a run; each RFC's 69-B situation is read once. */
 export function contextoReglas(
   lector: Pick<ReportCfdiReader, 'consultarEfos'>,
   year: number,
 ): ContextoReglasPre {
-  return { consultarEfos: (rfc) => lector.consultarEfos(rfc), topes: getTopesLisr(year).topes };
+  const vistos = new Map<string, SituacionEfosReporte | null>();
+  return {
+    consultarEfos: (rfc) => {
+      const clave = rfc.toUpperCase();
+      let situacion = vistos.get(clave);
+      if (situacion === undefined) {
+        situacion = lector.consultarEfos(clave);
+        vistos.set(clave, situacion);
+      }
+      return situacion;
+    },
+    topes: getTopesLisr(year).topes,
+  };
 }
 
 /** Findings in row order; blocks of received rows only, sorted by UUID. */
