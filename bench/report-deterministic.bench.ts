@@ -119,7 +119,8 @@ interface Ctx {
   readonly runMs: number[];
   readonly replayMs: number[];
   readonly replayByTarget: Map<Target, number>;
-  readonly loop: IntervalHistogram;
+  /** The longest event-loop delay of each (b) run, ms. */
+  readonly loopMaxMs: number[];
 }
 
 const PERFIL: PerfilReporte = {
@@ -158,10 +159,8 @@ function recording<T extends object>(target: Target, object: T, log: Call[] | nu
 
 function ports(env: Env) {
   const nowIso = finDeMesIso(YEAR, MONTH);
-  const lane = {
-    handle: async (r: CfRequest) => env.motor.handle(r) as Awaited<ReturnType<never>>,
-  };
-  const deps = { lane: lane as never, errorFromWire };
+  const lane = { handle: (r: CfRequest) => Promise.resolve(env.motor.handle(r)) };
+  const deps = { lane, errorFromWire };
   return {
     aggregation: new FiscalAggregationRepository(env.db, RFC),
     lector: new ReportCfdiReader(env.db, RFC),
@@ -391,7 +390,6 @@ export default defineBench<Ctx>({
         )
         .get(YEAR, MONTH, YEAR, MONTH) as { n: number }
     ).n;
-    const loop = monitorEventLoopDelay({ resolution: 10 });
     return {
       dir,
       full,
@@ -403,11 +401,10 @@ export default defineBench<Ctx>({
       runMs: [],
       replayMs: [],
       replayByTarget: new Map(),
-      loop,
+      loopMaxMs: [],
     };
   },
   teardown: (ctx) => {
-    ctx.loop.disable();
     ctx.full.db.close();
     ctx.half.db.close();
     rmSync(ctx.dir, { recursive: true, force: true });
@@ -425,11 +422,13 @@ export default defineBench<Ctx>({
     {
       name: '(b) etapas por el runner',
       run: async (ctx) => {
-        ctx.loop.enable();
+        const loop: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
+        loop.enable();
         const spans = await runStages(ctx.full, null);
         // The stages hold the thread; the delay shows when the monitor's next timer fires.
         await new Promise((resolve) => setTimeout(resolve, 25));
-        ctx.loop.disable();
+        loop.disable();
+        ctx.loopMaxMs.push(loop.max / 1e6);
         let total = 0;
         for (const s of STAGES) {
           const ms = spans[s] ?? 0;
@@ -480,7 +479,7 @@ export default defineBench<Ctx>({
         passed: delta <= CALLS_SLACK,
       },
       {
-        line: `retraso máximo del ciclo del hilo principal en (b): ${fmt(ctx.loop.max / 1e6)} ms (sin barra)`,
+        line: `retraso máximo del ciclo del hilo principal en (b): ${fmt(Math.max(...ctx.loopMaxMs.slice(1)))} ms (sin barra)`,
       },
     ];
   },
