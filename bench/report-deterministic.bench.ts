@@ -424,6 +424,8 @@ export default defineBench<Ctx>({
       run: async (ctx) => {
         const loop: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
         loop.enable();
+        // The monitor counts from its first tick on: let it tick before the run.
+        await new Promise((resolve) => setTimeout(resolve, 25));
         const spans = await runStages(ctx.full, null);
         // The stages hold the thread; the delay shows when the monitor's next timer fires.
         await new Promise((resolve) => setTimeout(resolve, 25));
