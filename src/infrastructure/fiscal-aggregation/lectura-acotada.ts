@@ -35,12 +35,28 @@ function literal(code: unknown): string {
   return `'${code}'`;
 }
 
-const view = (table: string, filter: string): string =>
-  `CREATE TEMP VIEW ${table} AS SELECT * FROM main.${table} ${filter}`;
+export interface OpcionesVistasDeAlcance {
+  /** The schema that holds the RFC's tables; `main` unless the file is attached. */
+  readonly esquema?: string;
+  /** Tables to show whole, as plain views, where the scope leaves them unnarrowed. */
+  readonly completas?: readonly string[];
+}
+
+const IDENTIFICADOR = /^[A-Za-z_][A-Za-z0-9_]*$/u;
 
 /** The statements that narrow a connection to the scope; none for an absent scope. */
-export function vistasDeAlcance(scope: AccesoComprobantes | null): string[] {
+export function vistasDeAlcance(
+  scope: AccesoComprobantes | null,
+  opciones: OpcionesVistasDeAlcance = {},
+): string[] {
   if (scope === null) return [];
+  const esquema = opciones.esquema ?? 'main';
+  if (!IDENTIFICADOR.test(esquema)) throw new Error(`Esquema fuera de forma: ${esquema}`);
+  const hechas = new Set<string>();
+  const view = (table: string, filter: string): string => {
+    hechas.add(table);
+    return `CREATE TEMP VIEW ${table} AS SELECT * FROM ${esquema}.${table} ${filter}`.trimEnd();
+  };
   const statements: string[] = [];
   for (const code of ['E', 'R'] as const) {
     const listed: readonly unknown[] = scope[code] ?? [];
@@ -84,6 +100,10 @@ export function vistasDeAlcance(scope: AccesoComprobantes | null): string[] {
           "OR (direction_origen IS NOT 'E' AND uuid_origen IN (SELECT uuid FROM metadata_recibidos))",
       ),
     );
+  }
+  for (const table of opciones.completas ?? []) {
+    if (!IDENTIFICADOR.test(table)) throw new Error(`Tabla fuera de forma: ${table}`);
+    if (!hechas.has(table)) statements.push(view(table, ''));
   }
   return statements;
 }

@@ -59,6 +59,7 @@ export function defaultReportEngineSources(): ReportEngineSources {
     errorFromWire,
     docsApi,
     descargarPdf: (url, signal) => cloudDocs?.descargarPdf(url, signal) ?? unavailable(),
+    apiBaseUrl: () => appConfig.api.baseUrl,
     fiscalDocs: (db) =>
       new LocalFiscalDocsProvider(
         new ComplianceOpinionRepository(db, paths),

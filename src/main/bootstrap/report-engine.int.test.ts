@@ -95,6 +95,7 @@ describe('report engine wiring', () => {
       getOpinionCumplimiento: () => Promise.resolve(null),
     },
     descargarPdf: () => Promise.resolve(null),
+    apiBaseUrl: () => 'http://127.0.0.1:9',
     fiscalDocs: () => null,
     clasificaciones: () => null,
     etiquetarCategoria: () => (c) => c,
@@ -200,16 +201,35 @@ describe('report engine wiring', () => {
     ).toBe(false);
   });
 
-  it('the application stage set fails at perfil: no PDF, no commit, the row failed', async () => {
+  it('the application stage set fails at the stage that fails: no PDF, no commit, the row failed', async () => {
     const renderPdf = vi.fn(() => Promise.resolve(new Uint8Array([1])));
-    const manager = new FiscalReportEngineManager(buildReportEngineConfig(sources({ renderPdf })));
+    const csf = {
+      fechaConsulta: '2025-04-01T00:00:00.000Z',
+      pdfUrl: null,
+      datos: {
+        identificacion: { razon_social: 'Otra SA' },
+        regimenes: [{ codigo: '601', nombre: 'General de Ley Personas Morales' }],
+      },
+    };
+    const docsApi = {
+      getConstanciaSituacionFiscal: () => Promise.resolve(csf),
+      getOpinionCumplimiento: () => Promise.resolve(null),
+    };
+    const manager = new FiscalReportEngineManager(
+      buildReportEngineConfig(sources({ renderPdf, docsApi })),
+    );
     const end = until(manager);
+    lane.handle.mockResolvedValue({
+      ok: false,
+      kind: 'determinacion-isr',
+      error: { code: 'QUERY_FAILED', message: 'falló la consulta' },
+    });
     manager.generate(OTRO, 2025, 4);
     expect(await end).toMatchObject({
       status: 'fallido',
-      etapa: 'perfil',
-      errorCode: 'ETAPA_NO_DISPONIBLE',
-      mensaje: 'Esta parte del reporte todavía no está disponible en esta versión.',
+      etapa: 'agregados',
+      errorCode: 'QUERY_FAILED',
+      mensaje: 'falló la consulta',
     });
     expect(renderPdf).not.toHaveBeenCalled();
     const row = new FiscalReportRepository(getRfcConnection(OTRO), paths).getByPeriod(2025, 4);

@@ -95,6 +95,8 @@ export interface ReportEngineSources {
   readonly errorFromWire: (error: CfWireError) => Error;
   readonly docsApi: ReportDocsApi;
   readonly descargarPdf: ReportStageDeps['descargarPdf'];
+  /** `api.baseUrl`; besides https only its scheme and host are fetched for a document's PDF. */
+  readonly apiBaseUrl: () => string;
   /** The local stored compliance opinion and tax-status certificate of a connection. */
   readonly fiscalDocs: (db: Db) => unknown;
   /** Expense classifications of a connection; the report's classifier stage reads them. */
@@ -181,6 +183,7 @@ export function buildReportStageDeps(
     docsApi: s.docsApi,
     descargarPdf: s.descargarPdf,
     codigosRegimen: CODIGOS_REGIMEN,
+    apiBaseUrl: s.apiBaseUrl,
     iedu: new IeduConceptReader(db, s.paths),
     llm: {
       docExtractor: createReportLlmClient(s, session, 'doc-extractor'),

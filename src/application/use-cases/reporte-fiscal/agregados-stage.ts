@@ -272,6 +272,21 @@ export function cifrasDelAlcance(
   return { alcance, monedaSinTipoCambio };
 }
 
+export const mensajeDeterminacionIncompleta = (impuesto: 'ISR' | 'IVA'): string =>
+  `La determinación de ${impuesto} del periodo no llegó completa; el reporte no se generó. Intenta de nuevo.`;
+
+/** The engine's answer, when it is a record; anything else is no determination. */
+function determinacion(valor: unknown, impuesto: 'ISR' | 'IVA'): object {
+  if (typeof valor !== 'object' || valor === null) {
+    throw new ReportEngineStageError(
+      ETAPA,
+      'AGREGADOS_ERROR',
+      mensajeDeterminacionIncompleta(impuesto),
+    );
+  }
+  return valor;
+}
+
 export function createAgregadosStage(
   deps: AgregadosDeps,
 ): (
@@ -281,10 +296,14 @@ export function createAgregadosStage(
   return async (ctx, input) => {
     verificarCancelacion(ETAPA, ctx.signal);
     const { year, month } = ctx.periodo;
-    const isr = (await ctx.db.determinacionIsr.delMes(year, month)) as DeterminacionIsrConsulta;
-    const determinacion_isr = mapDeterminacionIsr(isr);
-    const iva = (await ctx.db.determinacionIva.delMes(year, month)) as DeterminacionIvaConsulta;
-    const determinacion_iva = mapDeterminacionIva(iva);
+    const isr = await ctx.db.determinacionIsr.delMes(year, month);
+    const determinacion_isr = mapDeterminacionIsr(
+      determinacion(isr, 'ISR') as DeterminacionIsrConsulta,
+    );
+    const iva = await ctx.db.determinacionIva.delMes(year, month);
+    const determinacion_iva = mapDeterminacionIva(
+      determinacion(iva, 'IVA') as DeterminacionIvaConsulta,
+    );
     const tipo = input.perfil.tipo_persona;
     const mes = cifrasDelAlcance(ctx, deps, tipo, [month]);
     const ytd = cifrasDelAlcance(ctx, deps, tipo, mesesHasta(month));

@@ -4,7 +4,6 @@
 // the analysis quality block.
 import {
   ANIO_INICIO_DEFAULTS,
-  CATEGORIA_NEUTRAL,
   FRACCION_POR_USO_D,
   UMBRAL_CONFIANZA_DEFAULT,
   aplicaFlujoEfectivo,
@@ -15,7 +14,6 @@ import {
   esMetodoPagoDiferido,
   esUsoCfdiDeduccionPersonal,
   evaluarDefaultClasificacion,
-  normalizarCategoria,
   normalizarNivelEducativoIedu,
   pasaCompuertaConfianza,
   resolverTratamientoFlujo,
@@ -32,11 +30,9 @@ import type {
   ReportCfdiRow,
 } from '../../../domain/entities/report-cfdi.js';
 import type { DefaultRegla } from '../../../infrastructure/clasificacion/reglas-duras.js';
-import {
-  ResolveClasificacionUseCase,
-  type ClasificacionResuelta,
-} from '../clasificacion/resolver-clasificacion.js';
+import { ResolveClasificacionUseCase } from '../clasificacion/resolver-clasificacion.js';
 import { ETIQUETA_ESTADO_RESULTADOS, lineaResultados } from './agregados-stage.js';
+import { aGastoClasificado } from './clasificacion-stage.js';
 import type { DeducibilidadInput, DeducibilidadOutput } from './fiscal-report-engine.js';
 import { formatMonto } from './format-monto.js';
 import type {
@@ -191,24 +187,6 @@ const decision = (bucket: Bucket, hallazgos: readonly HallazgoRegla[] = []): Dec
   ivaAcreditable: 0,
   hallazgos,
 });
-
-/** A resolved classification as the report lists it. */
-export function aGastoClasificado(c: ClasificacionResuelta): GastoClasificado {
-  return {
-    uuid: c.uuid,
-    origen: c.origen,
-    categoria: c.categoria === null ? CATEGORIA_NEUTRAL : normalizarCategoria(c.categoria),
-    deducible: c.deducible,
-    ...(c.origen === 'modelo' && c.confianza !== undefined ? { confianza: c.confianza } : {}),
-    ...((c.origen === 'bloqueado_regla' || c.origen === 'regla_default') && c.reglaId !== undefined
-      ? { regla_id: c.reglaId }
-      : {}),
-    ...(c.origen === 'regla_default' && c.requiereRevision !== undefined
-      ? { requiere_revision: c.requiereRevision }
-      : {}),
-    ...(c.ambito === undefined ? {} : { ambito: c.ambito }),
-  };
-}
 
 /** Which bucket an expense's effective classification puts it in, caps applied. */
 export function decidirBucket(
@@ -429,8 +407,11 @@ export function construirUniverso(
     overridesIvaDe(ctx),
   ).execute({ uuids });
   const clasifPorUuid = new Map<string, GastoClasificado>();
-  for (const c of resueltas.clasificaciones)
-    clasifPorUuid.set(c.uuid.toUpperCase(), aGastoClasificado(c));
+  // Mapped as the classification stage maps its entries, none marked not analysed.
+  const ninguno = new Set<string>();
+  for (const c of resueltas.clasificaciones) {
+    clasifPorUuid.set(c.uuid.toUpperCase(), aGastoClasificado(c, ninguno));
+  }
   for (const g of input.clasificacion.gastos) {
     const clave = g.uuid.toUpperCase();
     const previa = clasifPorUuid.get(clave);

@@ -10,6 +10,7 @@ import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
 import type { ReportCfdiReader } from '../../../domain/entities/report-cfdi.js';
 import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
 import { createAgregadosStage } from './agregados-stage.js';
+import { createClasificacionStage } from './clasificacion-stage.js';
 import { createConciliacionStage } from './conciliacion-stage.js';
 import { createDeducibilidadStage } from './deducibilidad-stage.js';
 import { ensambladoStage } from './ensamblado-stage.js';
@@ -19,10 +20,13 @@ import {
   MENSAJE_ETAPA_NO_DISPONIBLE,
   type ReportRunSession,
 } from './fiscal-report-engine-manager.js';
+import { createNarrativaStage } from './narrativa-stage.js';
+import { createPerfilStage } from './perfil-stage.js';
 import { createPreflightStage } from './preflight-stage.js';
 import { createReglasDurasStage } from './reglas-duras-stage.js';
 import type { EtapaReporte } from './report-analysis.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
+import { createRevisorStage } from './revisor-stage.js';
 
 /** What the stages use of the report's CFDI reader. */
 export interface ReportStageLector extends ReportCfdiReader {
@@ -58,6 +62,8 @@ export interface ReportStageDeps {
   readonly docsApi: ReportDocsApi;
   readonly descargarPdf: (url: string, signal: AbortSignal) => Promise<Uint8Array | null>;
   readonly codigosRegimen: readonly string[];
+  /** The configured cloud address; a document's PDF is fetched only over https or from it. */
+  readonly apiBaseUrl: () => string;
   readonly iedu: IeduConceptReaderPort;
   readonly llm: {
     readonly docExtractor: AgentLlmClient;
@@ -90,7 +96,14 @@ export function createReportStages(deps: ReportStageDeps): ReportStages {
       autorizar: () => deps.session.authorize(),
       versiones: { engineVersion: ENGINE_VERSION, classifierVersion: CLASSIFIER_VERSION },
     }),
-    perfil: etapaNoDisponible('perfil'),
+    perfil: createPerfilStage({
+      codigosRegimen: deps.codigosRegimen,
+      docsApi: deps.docsApi,
+      llm: deps.llm.docExtractor,
+      session: deps.session,
+      descargarPdf: deps.descargarPdf,
+      apiBaseUrl: deps.apiBaseUrl,
+    }),
     agregados: createAgregadosStage({
       lector: deps.lector,
       sqlMetricas: deps.sqlMetricas,
@@ -98,15 +111,20 @@ export function createReportStages(deps: ReportStageDeps): ReportStages {
       opcionesCpc,
     }),
     reglasDuras: createReglasDurasStage({ lector: deps.lector }),
-    clasificacion: etapaNoDisponible('clasificacion'),
+    clasificacion: createClasificacionStage({
+      llm: deps.llm.classifier,
+      session: deps.session,
+      cfdiSource: deps.cfdiSource,
+      batchSize: deps.batchSize,
+    }),
     deducibilidad: createDeducibilidadStage({
       lector: deps.lector,
       iedu: deps.iedu,
       opcionesCpc,
       umbralConfianza: deps.umbralConfianza,
     }),
-    narrativa: etapaNoDisponible('narrativa'),
-    revisor: etapaNoDisponible('revisor'),
+    narrativa: createNarrativaStage({ llm: deps.llm.writer, session: deps.session }),
+    revisor: createRevisorStage({ llm: deps.llm.writer, session: deps.session }),
     ensamblado: ensambladoStage,
     conciliacion: createConciliacionStage(),
   };

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nominaRecibida } from '../../../../../test-support/fiscal-fixture.js';
+import { createRfcTestDatabase, selectAll } from '../../../../../test-support/rfc-database.js';
+import {
+  emitido,
+  pagoRecibido,
+  recibido,
+} from '../../../../../test-support/semantic-layer-fixture.js';
+import {
+  CatalogoCategoriasResolver,
+  type CategoriaPersonalizada,
+} from '../../../../domain/clasificacion/catalogo-categorias.js';
+import { ClasificacionesRepository } from '../../../../infrastructure/clasificacion/clasificaciones-repository.js';
+import { buscadorGastoRecibido } from '../../../../infrastructure/clasificacion/gasto-recibido.js';
+import { ResolveClasificacionUseCase } from '../../clasificacion/resolver-clasificacion.js';
+import {
+  CATEGORIA_NO_VALIDA,
+  ClasificarGastoTool,
+  FALTA_UUID,
+  NO_ES_GASTO,
+} from './clasificar-gasto-tool.js';
+
+let db: ReturnType<typeof createRfcTestDatabase>;
+let tool: ClasificarGastoTool;
+let gasto: string;
+let bloqueado: string;
+let instante: string;
+
+const categoria = (
+  c: Partial<CategoriaPersonalizada> & { clave: string },
+): CategoriaPersonalizada => ({
+  nombre: `Nombre ${c.clave}`,
+  categoriaBase: 'tecnologia',
+  tipo: 'propia',
+  activo: true,
+  createdAt: '2026-01-01',
+  updatedAt: '2026-01-01',
+  ...c,
+});
+
+const filas = () =>
+  selectAll(
+    db,
+    'SELECT uuid, origen, categoria, deducible, nota, categoria_personalizada, confianza, updated_at FROM cfdi_clasificaciones ORDER BY uuid',
+  );
+
+beforeEach(() => {
+  db = createRfcTestDatabase();
+  gasto = recibido(db, { efecto: 'I' });
+  bloqueado = recibido(db, { efecto: 'I' });
+  instante = '2026-03-01T10:00:00.000Z';
+  const repo = new ClasificacionesRepository(db);
+  const catalogo = new CatalogoCategoriasResolver([
+    categoria({ clave: 'software', nombre: 'Software de oficina' }),
+    categoria({ clave: 'inactiva', activo: false }),
+    categoria({
+      clave: 'alias_salud',
+      tipo: 'alias',
+      categoriaBase: 'salud',
+      nombre: 'Gastos médicos',
+    }),
+  ]);
+  const resolver = new ResolveClasificacionUseCase(
+    repo,
+    (uuids) => ({
+      bloqueos: uuids
+        .filter((u) => u === bloqueado)
+        .map((uuid) => ({ uuid, reglaId: 'efectivo-mayor-2000' })),
+      defaults: [],
+    }),
+    () => catalogo,
+  );
+  tool = new ClasificarGastoTool(
+    resolver,
+    repo,
+    buscadorGastoRecibido(db),
+    () => instante,
+    () => catalogo,
+  );
+});
+afterEach(() => {
+  db.close();
+});
+
+describe('clasificar_gasto', () => {
+  it('lee la clasificación efectiva con un UUID en minúsculas y espacios, sin escribir', () => {
+    const result = tool.execute({ uuid: `  ${gasto.toLowerCase()} `, categoria: '   ' });
+    expect(result).toEqual({
+      data: {
+        uuid: gasto,
+        origen: 'sin_revisar',
+        categoria: null,
+        deducible: null,
+        reglaId: null,
+        nota: null,
+      },
+      provenance: 'verificado',
+    });
+    expect(filas()).toEqual([]);
+  });
+
+  it.each([
+    [null, FALTA_UUID],
+    ['  ', FALTA_UUID],
+    ['emitido', NO_ES_GASTO],
+    ['E', NO_ES_GASTO],
+    ['P', NO_ES_GASTO],
+    ['N', NO_ES_GASTO],
+  ])('%j se rechaza sin escribir', (caso: string | null, error) => {
+    const uuids: Record<string, string> = {
+      emitido: emitido(db, {}),
+      E: recibido(db, { efecto: 'E' }),
+      P: pagoRecibido(db, {}),
+      N: nominaRecibida(db, {}),
+    };
+    const uuid = caso === null ? undefined : (uuids[caso] ?? caso);
+    const result = tool.execute({ ...(uuid === undefined ? {} : { uuid }), categoria: 'salud' });
+    expect(result).toEqual({ data: { error }, provenance: 'no_auditado' });
+    expect(filas()).toEqual([]);
+  });
+
+  it('"salud" no deducible guarda la manual; una segunda escritura la reemplaza', () => {
+    db.prepare(
+      "INSERT INTO cfdi_clasificaciones (uuid, origen, categoria, deducible, confianza, created_at, updated_at) VALUES (?, 'modelo', 'otros', 1, 0.9, 'x', 'x')",
+    ).run(gasto);
+    const first = tool.execute({
+      uuid: gasto,
+      categoria: 'salud',
+      deducible: false,
+      nota: 'consulta',
+    });
+    expect(first.data).toEqual({
+      escrito: true,
+      uuid: gasto,
+      categoria: 'salud',
+      categoriaPersonalizada: null,
+      deducible: false,
+    });
+    expect(first.provenance).toBe('verificado');
+    expect(first.nota).toBe(
+      'Guardé la clasificación manual "Gastos médicos" (no deducible). Se reflejará en tus reportes fiscales futuros; la clasificación manual tiene prioridad sobre la del modelo.',
+    );
+    expect(filas()).toEqual([
+      {
+        uuid: gasto,
+        origen: 'manual',
+        categoria: 'salud',
+        deducible: 0,
+        nota: 'consulta',
+        categoria_personalizada: null,
+        confianza: null,
+        updated_at: instante,
+      },
+    ]);
+    instante = '2026-03-02T10:00:00.000Z';
+    const second = tool.execute({ uuid: gasto, categoria: 'software' });
+    expect(second.data).toMatchObject({
+      categoria: 'tecnologia',
+      categoriaPersonalizada: 'software',
+      deducible: null,
+    });
+    expect(second.nota).toMatch(
+      /^Guardé la clasificación manual "Software de oficina"\. Se reflejará/u,
+    );
+    expect(filas()).toEqual([
+      {
+        uuid: gasto,
+        origen: 'manual',
+        categoria: 'tecnologia',
+        deducible: null,
+        nota: null,
+        categoria_personalizada: 'software',
+        confianza: null,
+        updated_at: instante,
+      },
+    ]);
+    expect(tool.execute({ uuid: gasto }).data).toMatchObject({
+      origen: 'manual',
+      categoria: 'tecnologia',
+    });
+  });
+
+  it.each(['inactiva', 'alias_salud', 'inventada'])(
+    'la clave %s no es una categoría válida',
+    (clave) => {
+      expect(tool.execute({ uuid: gasto, categoria: clave })).toEqual({
+        data: { error: CATEGORIA_NO_VALIDA },
+        provenance: 'no_auditado',
+      });
+      expect(CATEGORIA_NO_VALIDA).toBe(
+        'Categoría no válida. Usa una de: alimentacion, arrendamiento, automovil, automovil_electrico, combustible, desconocida, donativo, educacion, energia, hospedaje, otros, restaurante, salud, servicios_profesionales, tecnologia, telecomunicaciones, transporte, viaticos_alimentos, vivienda.',
+      );
+      expect(filas()).toEqual([]);
+    },
+  );
+
+  it('un gasto bloqueado por regla dura no se reclasifica y su fila queda igual', () => {
+    db.prepare(
+      "INSERT INTO cfdi_clasificaciones (uuid, origen, categoria, deducible, created_at, updated_at) VALUES (?, 'modelo', 'otros', 1, 'x', 'x')",
+    ).run(bloqueado);
+    const antes = filas();
+    const result = tool.execute({ uuid: bloqueado, categoria: 'salud', deducible: true });
+    expect(result.data).toEqual({
+      escrito: false,
+      bloqueado: true,
+      reglaId: 'efectivo-mayor-2000',
+    });
+    expect(result.nota).toMatch(
+      /^No se puede reclasificar: el gasto está bloqueado por la regla efectivo-mayor-2000\. /u,
+    );
+    expect(filas()).toEqual(antes);
+  });
+});

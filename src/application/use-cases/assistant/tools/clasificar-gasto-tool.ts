@@ -1,0 +1,118 @@
+// `clasificar_gasto`: reads the effective classification of one received expense, or records the
+// accountant's manual one, which outranks the model's but never revives a blocked expense.
+import { CATEGORIAS_GASTO } from '@brivana/fiscal-core';
+import {
+  CatalogoCategoriasResolver,
+  esIdFiscal,
+} from '../../../../domain/clasificacion/catalogo-categorias.js';
+import type { ClasificacionesRepository } from '../../../../infrastructure/clasificacion/clasificaciones-repository.js';
+import type { BuscadorGastoRecibido } from '../../../../infrastructure/clasificacion/gasto-recibido.js';
+import type { ResolveClasificacionUseCase } from '../../clasificacion/resolver-clasificacion.js';
+import type { AssistantTool, ToolResult } from '../tool-protocol.js';
+
+const CATEGORIAS_TEXTO = CATEGORIAS_GASTO.join(', ');
+
+export const FALTA_UUID = 'Falta el UUID del gasto a clasificar.';
+export const NO_ES_GASTO =
+  'Ese UUID no es un gasto recibido (efecto I) de este RFC; solo se pueden clasificar gastos recibidos.';
+export const CATEGORIA_NO_VALIDA = `Categoría no válida. Usa una de: ${CATEGORIAS_TEXTO}.`;
+
+export const CLASIFICAR_GASTO_PARAMETERS: Readonly<Record<string, unknown>> = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['uuid'],
+  properties: {
+    uuid: { type: 'string', description: 'UUID del CFDI de gasto recibido.' },
+    categoria: {
+      type: 'string',
+      description: `Categoría a asignar (ESCRIBE). Una de: ${CATEGORIAS_TEXTO}.`,
+    },
+    deducible: { type: 'boolean', description: 'Si el gasto es deducible (solo con categoria).' },
+    nota: { type: 'string', description: 'Nota del usuario (opcional).' },
+  },
+};
+
+const sufijo = (deducible: boolean | null): string =>
+  deducible === null ? '' : deducible ? ' (deducible)' : ' (no deducible)';
+
+export class ClasificarGastoTool implements AssistantTool {
+  readonly name = 'clasificar_gasto';
+  readonly description =
+    'Consulta o registra la clasificación fiscal (categoría y deducibilidad) de un GASTO recibido, por UUID. Sin "categoria" = solo consulta la clasificación efectiva. Con "categoria" = guarda una clasificación MANUAL (ESCRIBE). No revive gastos bloqueados por una regla dura.';
+  readonly parameters = CLASIFICAR_GASTO_PARAMETERS;
+
+  constructor(
+    private readonly resolver: Pick<ResolveClasificacionUseCase, 'execute'>,
+    private readonly repo: Pick<ClasificacionesRepository, 'upsertManual'>,
+    private readonly lookup: BuscadorGastoRecibido,
+    private readonly now: () => string,
+    private readonly catalogo: () => CatalogoCategoriasResolver = () =>
+      CatalogoCategoriasResolver.vacio,
+  ) {}
+
+  execute(args: Record<string, unknown>): ToolResult {
+    const uuid = typeof args['uuid'] === 'string' ? args['uuid'].trim().toUpperCase() : '';
+    if (uuid === '') return { data: { error: FALTA_UUID }, provenance: 'no_auditado' };
+    if (!this.lookup.esGastoRecibido(uuid)) {
+      return { data: { error: NO_ES_GASTO }, provenance: 'no_auditado' };
+    }
+    const efectiva = this.resolver.execute({ uuids: [uuid] }).clasificaciones[0];
+    const categoria = typeof args['categoria'] === 'string' ? args['categoria'].trim() : '';
+    if (categoria === '') {
+      return {
+        data: {
+          uuid,
+          origen: efectiva?.origen ?? 'sin_revisar',
+          categoria: efectiva?.categoria ?? null,
+          deducible: efectiva?.deducible ?? null,
+          reglaId: efectiva?.reglaId ?? null,
+          nota: efectiva?.nota ?? null,
+        },
+        provenance: 'verificado',
+      };
+    }
+    if (efectiva?.origen === 'bloqueado_regla') {
+      const reglaId = efectiva.reglaId ?? null;
+      return {
+        data: { escrito: false, bloqueado: true, reglaId },
+        provenance: 'verificado',
+        nota: `No se puede reclasificar: el gasto está bloqueado por la regla ${String(reglaId)}. Una clasificación manual no revive un gasto bloqueado por regla dura.`,
+      };
+    }
+    const catalogo = this.catalogo();
+    let base: string;
+    let clave: string | null = null;
+    let etiqueta: string;
+    if (esIdFiscal(categoria)) {
+      base = categoria;
+      etiqueta = catalogo.etiquetaBase(categoria);
+    } else {
+      const propia = catalogo.buscar(categoria);
+      if (propia === null || !propia.activo || propia.tipo !== 'propia') {
+        return { data: { error: CATEGORIA_NO_VALIDA }, provenance: 'no_auditado' };
+      }
+      base = propia.categoriaBase;
+      clave = propia.clave;
+      etiqueta = propia.nombre;
+    }
+    const deducible = typeof args['deducible'] === 'boolean' ? args['deducible'] : null;
+    const nota = typeof args['nota'] === 'string' ? args['nota'] : undefined;
+    this.repo.upsertManual(
+      [
+        {
+          uuid,
+          categoria: base,
+          deducible,
+          categoriaPersonalizada: clave,
+          ...(nota === undefined ? {} : { nota }),
+        },
+      ],
+      this.now(),
+    );
+    return {
+      data: { escrito: true, uuid, categoria: base, categoriaPersonalizada: clave, deducible },
+      provenance: 'verificado',
+      nota: `Guardé la clasificación manual "${etiqueta}"${sufijo(deducible)}. Se reflejará en tus reportes fiscales futuros; la clasificación manual tiene prioridad sobre la del modelo.`,
+    };
+  }
+}
