@@ -13,6 +13,7 @@ import {
   metricRegistry,
 } from '@brivana/fiscal-core';
 import { createAgregadosStage } from '../src/application/use-cases/reporte-fiscal/agregados-stage.js';
+import { createClasificacionStage } from '../src/application/use-cases/reporte-fiscal/clasificacion-stage.js';
 import { createConciliacionStage } from '../src/application/use-cases/reporte-fiscal/conciliacion-stage.js';
 import { createDeducibilidadStage } from '../src/application/use-cases/reporte-fiscal/deducibilidad-stage.js';
 import {
@@ -42,6 +43,7 @@ import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggreg
 import { lectorOverridesParaReporte } from '../src/infrastructure/fiscal-aggregation/overrides-fiscales.js';
 import { MetricRowReader } from '../src/infrastructure/reporte-fiscal/metric-row-reader.js';
 import { ReportCfdiReader } from '../src/infrastructure/reporte-fiscal/report-cfdi-reader.js';
+import { ReportExpenseSource } from '../src/infrastructure/reporte-fiscal/report-expense-source.js';
 import type { MotorEnMain } from '../src/main/consulta-fiscal/cf-worker-client.js';
 import { errorFromWire } from '../src/main/consulta-fiscal/cf-worker-state.js';
 import { buildMotorEnMain, getCfSnapshotCache } from '../src/main/consulta-fiscal/lanes.js';
@@ -50,7 +52,7 @@ import { benchDatabase, type BenchCorpus } from './bench-databases.js';
 import { defineBench, median, type BenchNote } from './harness.js';
 
 // The report stages that compute without the model (agregados, reglas duras, deducibilidad,
-// ensamblado, conciliación) for March of a quarter of 30,000 CFDI, through the runner with the
+// ensamblado, conciliación, and the classification, whose every answer is stored) for March of a quarter of 30,000 CFDI, through the runner with the
 // engine in-process, against the same reads replayed bare: the calls that one run makes to the
 // aggregation repository, the report's CFDI reader, the metric reader and the two determination
 // ports, recorded once and made again in the same order with the same arguments.
@@ -89,10 +91,12 @@ const CORPUS: BenchCorpus = {
 const STAGES = [
   'agregados',
   'reglas_duras',
+  'clasificacion',
   'deducibilidad',
   'ensamblado',
   'conciliacion',
 ] as const;
+const PERFIL_HASH = 'bench';
 
 type Target = 'aggregation' | 'lector' | 'sqlMetricas' | 'determinacionIsr' | 'determinacionIva';
 
@@ -106,6 +110,8 @@ interface Env {
   readonly db: Database;
   readonly motor: MotorEnMain;
   readonly gastos: number;
+  /** Requests the classification stage sent to the model; every expense is stored, so none. */
+  modelRequests: number;
 }
 
 interface Ctx {
@@ -181,24 +187,20 @@ async function runStages(env: Env, log: Call[] | null): Promise<Record<string, n
         coberturaXml: { total: env.gastos, con_xml: env.gastos },
         reporteExistente: false,
       }),
-    perfil: () => result('perfil', { perfil: PERFIL, perfilHash: 'bench' }),
+    perfil: () => result('perfil', { perfil: PERFIL, perfilHash: PERFIL_HASH }),
     agregados: createAgregadosStage({ lector, sqlMetricas, metricas: metricRegistry }),
     reglasDuras: createReglasDurasStage({ lector }),
-    clasificacion: () =>
-      result('clasificacion', {
-        clasificacion: {
-          gastos: [],
-          resumen: {
-            total: env.gastos,
-            manual: 0,
-            modelo: env.gastos,
-            sin_revisar: 0,
-            bloqueado_regla: 0,
-            regla_default: 0,
-            no_analizado: 0,
-          },
+    // Every received invoice holds a stored model answer of this profile and classifier version.
+    clasificacion: createClasificacionStage({
+      llm: {
+        complete: () => {
+          env.modelRequests += 1;
+          return Promise.reject(new Error('el banco no llama al modelo'));
         },
-      }),
+      },
+      session: { withReportAuth: (call) => call('bench') },
+      cfdiSource: new ReportExpenseSource(env.db, RFC),
+    }),
     // No XML on disk in the corpus: the school-fee concepts read as none.
     deducibilidad: createDeducibilidadStage({ lector, iedu: { leerIedu: () => null } }),
     narrativa: () => result('narrativa', { narrativa: NARRATIVA }),
@@ -280,7 +282,7 @@ function openEnv(file: string, dir: string): Env {
       )
       .get(YEAR, MONTH) as { n: number }
   ).n;
-  return { db, motor, gastos };
+  return { db, motor, gastos, modelRequests: 0 };
 }
 
 /** Every received invoice classified by the model under the current classifier version. */
@@ -306,7 +308,7 @@ function classifyAll(file: string): void {
         deducible: i % 7 !== 0,
         confianza: i % 5 === 0 ? 0.6 : 0.92,
         classifierVersion: CLASSIFIER_VERSION,
-        perfilHash: 'bench',
+        perfilHash: PERFIL_HASH,
         regimenAplicado: '601',
       })),
       `${String(YEAR)}-04-01T00:00:00.000Z`,
