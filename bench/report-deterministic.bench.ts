@@ -483,6 +483,10 @@ export default defineBench<Ctx>({
         passed: delta <= CALLS_SLACK,
       },
       {
+        line: `solicitudes al modelo en (b): ${String(ctx.full.modelRequests)}`,
+        passed: ctx.full.modelRequests === 0,
+      },
+      {
         line: `retraso máximo del ciclo del hilo principal en (b): ${fmt(Math.max(...ctx.loopMaxMs.slice(1)))} ms (sin barra)`,
       },
     ];
