@@ -14,6 +14,7 @@ import {
   piezasDelMotor,
   setLogSinks,
   type CfExportProgressEvent,
+  type FabricasExportaciones,
   slotsDeterminacion,
   computeImpuestosDe,
 } from './motor.js';
@@ -30,6 +31,8 @@ export interface CfWorkerEntorno {
   readonly appName: string;
   readonly consola?: Console;
   readonly telemetria?: Omit<TelemetriaDeps, 'enviar'>;
+  /** Export use cases that replace the built ones; only benchmark entries pass them. */
+  readonly exportaciones?: FabricasExportaciones;
 }
 
 const appNameDe = (datos: unknown): string => {
@@ -72,9 +75,16 @@ export function cfWorkerBootstrap(
       collator: new Intl.Collator('es-MX', { numeric: true, sensitivity: 'base' }),
     },
   );
+  const fabricas =
+    entorno.exportaciones === undefined
+      ? piezas.fabricas
+      : {
+          ...piezas.fabricas,
+          exportaciones: { ...piezas.fabricas.exportaciones, ...entorno.exportaciones },
+        };
   const scopes = new CfScopes({
     appName: entorno.appName,
-    fabricas: piezas.fabricas,
+    fabricas,
     alSoltar: (rfc) => {
       cache.invalidateRfc(rfc);
     },
