@@ -1,16 +1,21 @@
 // The CFDI preview's channels, once. Registering touches no database.
 import { createReindexarCfdiUseCase } from '../../application/use-cases/cfdi/reindexar-cfdi.js';
+import { ValidateSelectedUseCase } from '../../application/use-cases/descarga-manual/validate-descarga.js';
 import { clearRecoveryCleanStamp } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import {
   createIndexingService,
   readStoredXmlLocation,
 } from '../../infrastructure/cfdi-indexing/index.js';
+import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/cfdi-search-repository.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
+import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { fileExists, readUtf8File } from '../../infrastructure/files/text-files.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
+import { systemClock } from '../../domain/services/clock.js';
+import { DailyLimitTrackerRepository } from '../../infrastructure/sync/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
 import { reportError } from '../crash-reporting/index.js';
@@ -24,13 +29,13 @@ import {
 
 const log = getLogger('CfdiDetalleBootstrap');
 
-/** The user batches' selection check of an RFC; filled by their own module. */
-let validacion: ((rfc: string) => ValidacionDescarga) | null = null;
-
-export function setValidacionDescarga(
-  provider: ((rfc: string) => ValidacionDescarga) | null,
-): void {
-  validacion = provider;
+/** The user batches' selection check over the RFC's scoped read connection. */
+function validacionDe(rfc: string): ValidacionDescarga {
+  const db = lecturaAcotada(rfc);
+  return new ValidateSelectedUseCase(
+    new CfdiSearchRepository(db),
+    new DailyLimitTrackerRepository(db, systemClock),
+  );
 }
 
 export class CfdiDetalleBootstrap {
@@ -55,11 +60,7 @@ export function registerCfdiDetalleBootstrap(): void {
     engine: { handle: (request) => getConsultaFiscalEngine().handle(request) },
     descargaPosible: crearDescargaPosible({
       carpetaDisponible: () => getRfcDataAvailability().isAvailable(),
-      validar: (rfc) => {
-        if (validacion === null)
-          throw new Error('La revisión de descargas no está disponible todavía.');
-        return validacion(rfc);
-      },
+      validar: validacionDe,
       log,
     }),
     rfcRegistrado: (rfc) => getRfcRepository().findByRfcSync(rfc) !== null,
