@@ -16,6 +16,11 @@ import {
   TOTALES_ALCANCE_IVA,
 } from '@brivana/fiscal-core';
 import { MESES_ES } from '../../../domain/catalogos-sat/periodos.js';
+import {
+  avisosIvaDelMes,
+  formatoNumeroMx,
+  type RegistroAvisosIva,
+} from '../../../domain/services/textos-avisos-iva.js';
 import { esRegistro, registros, type Fila } from './export-comun.js';
 
 export const COLUMNAS_DETERMINACION = Object.freeze([
@@ -58,85 +63,14 @@ export const DETALLE_FILTRO_REGIMEN =
   'Tu saldo a favor viene de ejercicios anteriores y de todas tus contrapartes, así que no se puede repartir por régimen. El cálculo de este mes termina en la cantidad a cargo o a favor del subconjunto, sin acreditarlo. Quita el filtro para ver la determinación completa.';
 
 /** What the notices use case answers for one month. */
-export interface AvisosIva {
-  readonly recientes?: {
-    readonly trasladado?: number;
-    readonly acreditable?: number;
-    readonly canceladosTrasladado?: number;
-    readonly canceladosAcreditable?: number;
-  };
-  readonly efectivo?: {
-    readonly tope?: number;
-    readonly porRevisar?: number;
-    readonly noAcreditable?: number;
-  };
-}
+export type AvisosIva = RegistroAvisosIva;
 
-const PESOS = new Intl.NumberFormat('es-MX', {
-  style: 'currency',
-  currency: 'MXN',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-export const formatoNumeroMx = (n: number): string => PESOS.format(n);
-
-const visible = (n: unknown): n is number => typeof n === 'number' && n >= 0.01;
+export { formatoNumeroMx };
 
 /** The notice rows of one month, in their order; a notice with every part below 0.01 gives none. */
 export function renglonesAvisosIva(avisos: AvisosIva | null): RenglonDeterminacion[] {
   if (avisos === null) return [];
-  const out: RenglonDeterminacion[] = [];
-  const r = avisos.recientes ?? {};
-  const partes = (tras: unknown, acr: unknown): string[] => [
-    ...(visible(tras) ? [`IVA trasladado ${formatoNumeroMx(tras)}`] : []),
-    ...(visible(acr) ? [`IVA acreditable ${formatoNumeroMx(acr)}`] : []),
-  ];
-  const recientes = partes(r.trasladado, r.acreditable);
-  if (recientes.length > 0) {
-    out.push(
-      renglon(
-        '',
-        'Hay comprobantes timbrados en los últimos 3 días',
-        `${recientes.join(' · ')}. La precarga del SAT se arma con la información que tenía al generarla y puede no incluirlos; las cifras de esta pantalla sí los consideran.`,
-        '',
-      ),
-    );
-  }
-  const cancelados = partes(r.canceladosTrasladado, r.canceladosAcreditable);
-  if (cancelados.length > 0) {
-    out.push(
-      renglon(
-        '',
-        'Cancelaciones de los últimos 3 días',
-        `Cancelaciones de los últimos 3 días: ${cancelados.join(' · ')}. La precarga puede seguir mostrándolos como vigentes.`,
-        '',
-      ),
-    );
-  }
-  const e = avisos.efectivo ?? {};
-  const tope = formatoNumeroMx(typeof e.tope === 'number' ? e.tope : 0);
-  if (visible(e.porRevisar)) {
-    out.push(
-      renglon(
-        '',
-        'IVA de compras pagadas en efectivo, por revisar',
-        `${formatoNumeroMx(e.porRevisar)} no suma a tu IVA acreditable. Cuando cada pago no excede ${tope}, la ley no exige pago bancarizado y el gasto puede ser deducible; esa decisión es tuya. No aplica a combustibles, que siempre requieren pago bancarizado.`,
-        '',
-      ),
-    );
-  }
-  if (visible(e.noAcreditable)) {
-    out.push(
-      renglon(
-        '',
-        'IVA de compras pagadas en efectivo, por revisar',
-        `Pagos en efectivo mayores a ${tope} y combustibles: IVA ${formatoNumeroMx(e.noAcreditable)}, no acreditable.`,
-        '',
-      ),
-    );
-  }
-  return out;
+  return avisosIvaDelMes(avisos, formatoNumeroMx).map((a) => renglon('', a.titulo, a.texto, ''));
 }
 
 /** The month results of an IVA determination, as the snapshot holds them. */

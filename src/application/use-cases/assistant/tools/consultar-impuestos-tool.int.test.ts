@@ -4,6 +4,7 @@ import { facturaEmitida, facturaRecibida } from '../../../../../test-support/fis
 import { createRfcTestDatabase } from '../../../../../test-support/rfc-database.js';
 import { FiscalAggregationRepository } from '../../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { OverridesFiscalesRepository } from '../../../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
+import type { RegistroAvisosIva } from '../../../../domain/services/textos-avisos-iva.js';
 import type { DeterminacionIvaResultado } from '../../determinaciones/determinaciones.js';
 import { BASE, ConsultarImpuestosTool } from './consultar-impuestos-tool.js';
 
@@ -36,6 +37,29 @@ const mes = (m: number, p: Record<string, unknown> = {}) => ({
   ...p,
 });
 
+let avisosPedidos: { year: number; month: number }[];
+let avisosLeer: () => Promise<RegistroAvisosIva>;
+const avisosPuerto = {
+  leer: (a: { year: number; month: number }) => {
+    avisosPedidos.push(a);
+    return avisosLeer();
+  },
+};
+const SIN_AVISOS: RegistroAvisosIva = {
+  recientes: {
+    horas: 72,
+    trasladado: 0,
+    acreditable: null,
+    canceladosTrasladado: 0.004,
+    canceladosAcreditable: 0,
+  },
+  efectivo: { tope: 2000, porRevisar: 0, noAcreditable: null },
+};
+beforeEach(() => {
+  avisosPedidos = [];
+  avisosLeer = () => Promise.resolve(SIN_AVISOS);
+});
+
 const tool = (meses = (ms: readonly number[]) => ms.map((m) => mes(m))) =>
   new ConsultarImpuestosTool(
     new FiscalAggregationRepository(db, DUENO),
@@ -53,6 +77,7 @@ const tool = (meses = (ms: readonly number[]) => ms.map((m) => mes(m))) =>
         } as unknown as DeterminacionIvaResultado);
       },
     },
+    avisosPuerto,
     MARZO_2026,
   );
 
@@ -65,7 +90,12 @@ type Datos = Record<string, unknown> & {
     desglose: { pue: Record<string, number> };
   };
   iva_exigible: { neto: number };
-  iva_determinacion?: { meses: unknown[]; notas: string[]; total_a_cargo: Record<string, unknown> };
+  iva_determinacion?: {
+    avisos?: { titulo: string; texto: string }[];
+    meses: unknown[];
+    notas: string[];
+    total_a_cargo: Record<string, unknown>;
+  };
 };
 
 describe('consultar_impuestos', () => {
@@ -159,5 +189,58 @@ describe('consultar_impuestos', () => {
     const d = (await tool().execute({ year: 2026, months: [3, 1, 3] })).data as Datos;
     expect(d['months']).toEqual([1, 3]);
     expect(pedidos).toEqual([{ year: 2026, months: [1, 3] }]);
+  });
+
+  it('notices of a single month: the four entries in order, an informative note', async () => {
+    avisosLeer = () =>
+      Promise.resolve({
+        recientes: {
+          horas: 72,
+          trasladado: 1600,
+          acreditable: 0.004,
+          canceladosTrasladado: null,
+          canceladosAcreditable: 320.5,
+        },
+        efectivo: { tope: 2000, porRevisar: 48, noAcreditable: 1234.56 },
+      });
+    const d = (await tool().execute({ year: 2026, months: [2] })).data as Datos;
+    expect(avisosPedidos).toEqual([{ year: 2026, month: 2 }]);
+    expect(d.iva_determinacion?.avisos).toEqual([
+      {
+        titulo: 'Hay comprobantes timbrados en los últimos 3 días',
+        texto:
+          'IVA trasladado $1,600.00. La precarga del SAT se arma con la información que tenía al generarla y puede no incluirlos; las cifras de esta pantalla sí los consideran.',
+      },
+      {
+        titulo: 'Cancelaciones de los últimos 3 días',
+        texto:
+          'Cancelaciones de los últimos 3 días: IVA acreditable $320.50. La precarga puede seguir mostrándolos como vigentes.',
+      },
+      {
+        titulo: 'IVA de compras pagadas en efectivo, por revisar',
+        texto:
+          '$48.00 no suma a tu IVA acreditable. Cuando cada pago no excede $2,000.00, la ley no exige pago bancarizado y el gasto puede ser deducible; esa decisión es tuya. No aplica a combustibles, que siempre requieren pago bancarizado.',
+      },
+      {
+        titulo: 'IVA de compras pagadas en efectivo, por revisar',
+        texto:
+          'Pagos en efectivo mayores a $2,000.00 y combustibles: IVA $1,234.56, no acreditable.',
+      },
+    ]);
+    expect(d.iva_determinacion?.notas.at(-1)).toMatch(/^El bloque `avisos` es INFORMATIVO/);
+  });
+
+  it('no notices: every text empty, a failing read, or several months', async () => {
+    const sinAvisos = async () => (await tool().execute({ year: 2026, months: [2] })).data as Datos;
+    const vacio = await sinAvisos();
+    expect(vacio.iva_determinacion).not.toHaveProperty('avisos');
+    expect(vacio.iva_determinacion?.notas.join(' ')).not.toContain('INFORMATIVO');
+    avisosLeer = () => Promise.reject(new Error('motor caído'));
+    const fallo = await sinAvisos();
+    expect(fallo.iva_determinacion?.meses).toHaveLength(1);
+    expect(fallo.iva_determinacion).not.toHaveProperty('avisos');
+    avisosPedidos = [];
+    await tool().execute({ year: 2026, months: [1, 2] });
+    expect(avisosPedidos).toEqual([]);
   });
 });

@@ -10,6 +10,12 @@ import {
   textoSaldoEjercicioDisponible,
   TOTALES_ALCANCE_IVA,
 } from '@brivana/fiscal-core';
+import {
+  avisosIvaDelMes,
+  formatoNumeroMx,
+  type AvisoIva,
+  type RegistroAvisosIva,
+} from '../../../../domain/services/textos-avisos-iva.js';
 import type { FiscalAggregationRepository } from '../../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { ConteosAjustes } from '../../../../infrastructure/fiscal-aggregation/overrides-periodo-sql.js';
 import type { DeterminacionIvaResultado } from '../../determinaciones/determinaciones.js';
@@ -28,6 +34,10 @@ export interface PuertoDeterminacionIva {
     readonly year: number;
     readonly months: readonly number[];
   }): Promise<DeterminacionIvaResultado>;
+}
+
+export interface PuertoAvisosIva {
+  leer(mes: { readonly year: number; readonly month: number }): Promise<RegistroAvisosIva>;
 }
 
 const MESES_INVALIDOS = {
@@ -68,6 +78,9 @@ const NOTA_INCOMPLETA =
 const NOTA_SUPUESTOS =
   'Los renglones del Art. 5 fr. IV LIVA (IVA retenido por el contribuyente este mes y el anterior) se calcularon con los CFDI, pero su acreditamiento depende del PAGO de esa retención, ' +
   'que ningún CFDI trae: di que están por confirmar contra la declaración.';
+const NOTA_AVISOS =
+  'El bloque `avisos` es INFORMATIVO: no mueve ninguna cifra de la escalera, su importe ya está donde corresponde. Está PROHIBIDO sumarlo o restarlo al IVA a pagar ' +
+  'o decir que ese IVA se puede acreditar (el IVA de compras pagadas en efectivo NO es acreditable hoy; sólo si el contribuyente decide que el gasto es deducible). Cita los textos tal como vienen.';
 const NOTA_AJUSTES =
   'El contribuyente marcó CFDI a mano en Consulta Fiscal · Impuestos (excluidos de un impuesto o movidos a otro mes). `iva_exigible` YA los incluye; el prellenado de `iva_flujo` nunca se mueve. ' +
   'Los conteos son sólo de ajustes MANUALES (las exclusiones por regla no cuentan). Con ajustes, la app rotula la cifra final «Resultado según tus ajustes» en lugar de «Saldo fiscalmente exigible»: usa ese rótulo al responder.';
@@ -115,8 +128,20 @@ export class ConsultarImpuestosTool implements AssistantTool {
       conteosDelPeriodo(year: number, months: readonly number[]): ConteosAjustes;
     },
     private readonly determinacionIva: PuertoDeterminacionIva | null,
+    private readonly avisosIva: PuertoAvisosIva | null,
     private readonly ahora: () => Date = () => new Date(),
   ) {}
+
+  // A failing notices read leaves the answer without notices.
+  async #avisos(year: number, meses: readonly number[]): Promise<AvisoIva[]> {
+    const [month] = meses;
+    if (this.avisosIva === null || meses.length !== 1 || month === undefined) return [];
+    try {
+      return avisosIvaDelMes(await this.avisosIva.leer({ year, month }), formatoNumeroMx);
+    } catch {
+      return [];
+    }
+  }
 
   async execute(args: Record<string, unknown>): Promise<ToolResult> {
     const year = Number(args['year']);
@@ -169,6 +194,7 @@ export class ConsultarImpuestosTool implements AssistantTool {
     let ivaDeterminacion: Record<string, unknown> | undefined;
     if (determinables.length > 0 && this.determinacionIva !== null) {
       const det = await this.determinacionIva.leer({ year, months: determinables });
+      const avisos = await this.#avisos(year, determinables);
       const meses = det.meses.map((m) => {
         const saldoEjercicio = m.saldoAFavorEjercicioDisponible;
         const texto = textoSaldoEjercicioDisponible(m.ejercicio);
@@ -209,7 +235,9 @@ export class ConsultarImpuestosTool implements AssistantTool {
       ) {
         notas.push(AVISO_SALDO_A_FAVOR_ANTERIOR);
       }
+      if (avisos.length > 0) notas.push(NOTA_AVISOS);
       ivaDeterminacion = {
+        ...(avisos.length > 0 ? { avisos } : {}),
         ejercicio: det.ejercicio,
         definitivo_por_mes: true,
         meses,
