@@ -16,6 +16,7 @@ import {
   type CfExportProgressEvent,
   type FabricasExportaciones,
   slotsDeterminacion,
+  crearAvisosIva,
   computeImpuestosDe,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
@@ -68,6 +69,7 @@ export function cfWorkerBootstrap(
       ...adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
       casosDeterminacion: slotsDeterminacion,
       computeImpuestos: computeImpuestosDe,
+      avisosIva: crearAvisosIva,
     },
     {
       cache,

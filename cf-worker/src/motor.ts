@@ -28,6 +28,7 @@ export { getCfSnapshotCache } from '../../build/src/application/use-cases/cf-per
 export { crearRaizDisponible } from '../../build/src/infrastructure/cfdi-detalle/comprobacion-disco.js';
 export {
   computeImpuestosDe,
+  crearAvisosIva,
   slotsDeterminacion,
 } from '../../build/src/main/bootstrap/determinacion-scope.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

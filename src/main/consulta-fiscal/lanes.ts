@@ -26,7 +26,11 @@ import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { computeImpuestosDe, slotsDeterminacion } from '../bootstrap/determinacion-scope.js';
+import {
+  computeImpuestosDe,
+  crearAvisosIva,
+  slotsDeterminacion,
+} from '../bootstrap/determinacion-scope.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
 import { getCfExportBridge } from '../export-jobs/consulta-fiscal-exports.js';
@@ -114,6 +118,7 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
     ...adaptadoresDelMotor({ raizDisponible }),
     casosDeterminacion: slotsDeterminacion,
     computeImpuestos: computeImpuestosDe,
+    avisosIva: crearAvisosIva,
   };
   const piezas = piezasDelMotor(adaptadores, {
     cache,

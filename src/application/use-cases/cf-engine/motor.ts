@@ -9,6 +9,7 @@ import type {
   FamiliaAgregacion,
   ScopeRfc,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
+import type { RegistroAvisosIva } from '../../../domain/services/textos-avisos-iva.js';
 import type { Logger } from '../../../platform/logger/index.js';
 import type {
   AyudasAgregacion,
@@ -22,6 +23,7 @@ import {
 import { fabricaExportCobranza } from '../cf-perspectivas/export-cobranza.js';
 import {
   fabricaExportImpuestosCard,
+  type AvisosIvaDeCard,
   type OverridesDeCard,
 } from '../cf-perspectivas/export-impuestos-card.js';
 import {
@@ -96,6 +98,10 @@ export interface AdaptadoresDelMotor {
   readonly escritores: EscritoresDeExportacion;
   /** Tagged `ExportImpuestosCardUseCase`. */
   readonly avisosImpuestosCard?: Pick<Logger, 'warn'>;
+  /** The RFC's IVA notices use case over an export's scope, for the IVA sheet. */
+  readonly avisosIva?: (scope: Pick<DepsExportaciones, 'rfc' | 'db' | 'aggregationRepo'>) => {
+    execute(input: { readonly rfc: string; readonly year: number; readonly month: number }): RegistroAvisosIva;
+  };
   /** The override repository over a scope's read connection, for the impuestos cards. */
   readonly overridesDeCard?: (db: DepsExportaciones['db']) => OverridesDeCard;
   /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
@@ -113,6 +119,17 @@ export interface HiloDelMotor {
   /** es-MX, numeric, base sensitivity; one per thread. */
   readonly collator: Intl.Collator;
 }
+
+// The IVA sheet asks by the month's ejercicio and mes; the notices use case by year and month.
+const avisosDeCard =
+  (crear: NonNullable<AdaptadoresDelMotor['avisosIva']>) =>
+  (deps: DepsExportaciones): AvisosIvaDeCard => {
+    const uc = crear(deps);
+    return {
+      execute: ({ ejercicio, mes }) =>
+        uc.execute({ rfc: deps.rfc, year: ejercicio, month: mes }),
+    };
+  };
 
 /**
  * The pieces this build carries. Slots whose module has not landed stay empty and their
@@ -150,6 +167,9 @@ export function piezasDelMotor(
         exportImpuestosCard: fabricaExportImpuestosCard({
           ...adaptadores.escritores,
           overrides: (deps) => adaptadores.overridesDeCard?.(deps.db),
+          ...(adaptadores.avisosIva === undefined
+            ? {}
+            : { avisosIva: avisosDeCard(adaptadores.avisosIva) }),
           log: adaptadores.avisosImpuestosCard ?? { warn: () => undefined },
         }),
         ...(adaptadores.conceptos === undefined
