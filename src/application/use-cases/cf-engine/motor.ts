@@ -100,7 +100,11 @@ export interface AdaptadoresDelMotor {
   readonly avisosImpuestosCard?: Pick<Logger, 'warn'>;
   /** The RFC's IVA notices use case over an export's scope, for the IVA sheet. */
   readonly avisosIva?: (scope: Pick<DepsExportaciones, 'rfc' | 'db' | 'aggregationRepo'>) => {
-    execute(input: { readonly rfc: string; readonly year: number; readonly month: number }): RegistroAvisosIva;
+    execute(input: {
+      readonly rfc: string;
+      readonly year: number;
+      readonly month: number;
+    }): RegistroAvisosIva;
   };
   /** The override repository over a scope's read connection, for the impuestos cards. */
   readonly overridesDeCard?: (db: DepsExportaciones['db']) => OverridesDeCard;
@@ -126,8 +130,7 @@ const avisosDeCard =
   (deps: DepsExportaciones): AvisosIvaDeCard => {
     const uc = crear(deps);
     return {
-      execute: ({ ejercicio, mes }) =>
-        uc.execute({ rfc: deps.rfc, year: ejercicio, month: mes }),
+      execute: ({ ejercicio, mes }) => uc.execute({ rfc: deps.rfc, year: ejercicio, month: mes }),
     };
   };
 
