@@ -25,7 +25,11 @@ type Snapshot = {
   ivaTrasladado: { origins: Record<string, Origen> };
   ivaAcreditable: { origins: Record<string, Origen> };
   ivaDeterminacion: {
-    meses: { renglones: { importe: number | null }[]; resultado: number | null }[];
+    meses: {
+      renglones: { importe: number | null }[];
+      resultado: number | null;
+      resultadoConAjustes: number | null;
+    }[];
   };
 };
 
@@ -152,5 +156,15 @@ describe('the impuestos card export through the engine', () => {
     expect(importes).toEqual(mes.renglones.map((r) => r.importe));
     const aviso = hoja.rows.find((f) => f[1] === 'IVA de compras pagadas en efectivo, por revisar');
     expect(String(aviso?.[2])).toMatch(/^\$10\.00 no suma a tu IVA acreditable/);
+    // The conciliation goes from the ladder's result to the adjusted one with the real items.
+    const final = hoja.rows.at(-1);
+    expect(final?.[0]).toBe('=');
+    expect(final?.[3]).toBe(mes.resultadoConAjustes);
+    expect(hoja.rows).toContainEqual([
+      '−',
+      'Gastos fuera del universo que precarga el SAT',
+      'Uso o forma de pago que el SAT no incluye —en la factura o en el pago—, pero que sí acreditas',
+      48,
+    ]);
   });
 });

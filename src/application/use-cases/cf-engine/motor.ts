@@ -41,6 +41,7 @@ import {
   fabricaClasificacion,
   type PiezasClasificacion,
 } from '../clasificacion/fabrica-clasificacion.js';
+import { conciliacionIvaItems } from '../impuestos/conciliacion-iva.js';
 import { ComputeNominaUseCase, type LectorNomina } from '../nomina/compute-nomina.js';
 import { fabricasNomina, type LectorRelacionesXml } from '../nomina/relaciones-nomina.js';
 import {
@@ -124,6 +125,17 @@ export interface HiloDelMotor {
   readonly collator: Intl.Collator;
 }
 
+// The snapshot carries each side's conciliation record, or null when its query failed.
+const itemsDeConciliacion = (trasladado: unknown, acreditable: unknown) => {
+  const lado = (v: unknown) =>
+    typeof v === 'object' && v !== null ? (v as Parameters<typeof conciliacionIvaItems>[0]) : null;
+  return conciliacionIvaItems(lado(trasladado), lado(acreditable)).map((i) => ({
+    label: i.label,
+    sub: i.sub,
+    contribucion: i.aporta,
+  }));
+};
+
 // The IVA sheet asks by the month's ejercicio and mes; the notices use case by year and month.
 const avisosDeCard =
   (crear: NonNullable<AdaptadoresDelMotor['avisosIva']>) =>
@@ -170,6 +182,7 @@ export function piezasDelMotor(
         exportImpuestosCard: fabricaExportImpuestosCard({
           ...adaptadores.escritores,
           overrides: (deps) => adaptadores.overridesDeCard?.(deps.db),
+          conciliacionIvaItems: itemsDeConciliacion,
           ...(adaptadores.avisosIva === undefined
             ? {}
             : { avisosIva: avisosDeCard(adaptadores.avisosIva) }),
