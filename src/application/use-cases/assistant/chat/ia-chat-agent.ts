@@ -165,3 +165,11 @@ export function chatAgent(
     tracer,
   );
 }
+
+/** An unusable AI provider configuration. */
+export class IaConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IaConfigError';
+  }
+}
