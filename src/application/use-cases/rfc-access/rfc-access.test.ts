@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { AccountRecord, RfcRecord } from '../../../domain/entities/account-records.js';
 import {
   createRfcAccess,
@@ -11,11 +12,17 @@ const cuenta = { id: 'acc-1', email: 'a@b.mx', name: 'A' } as AccountRecord;
 const fila = (rfc: string, creada: string, isActive = true): RfcRecord =>
   ({ id: rfc, accountId: 'acc-1', rfc, isActive, createdAt: new Date(creada) }) as RfcRecord;
 
+let logs: { sink: RecordingLogSink; restore: () => void };
+beforeEach(() => {
+  logs = recordLogs();
+});
+afterEach(() => {
+  logs.restore();
+});
+
 function montar(over: Partial<RfcAccessDeps> = {}) {
   let ahora = 1_000_000;
   const execute = vi.fn(() => Promise.resolve());
-  const warn = vi.fn();
-  const error = vi.fn();
   const deps: RfcAccessDeps = {
     activeAccount: () => cuenta,
     rfcsOfAccount: () => [
@@ -26,14 +33,11 @@ function montar(over: Partial<RfcAccessDeps> = {}) {
     sesion: () => Promise.resolve({ accountId: 'acc-1', accessToken: 'tok' }),
     obtenerCasoDeUsoDeCatalogo: () => ({ execute }),
     now: () => ahora,
-    log: { warn, error },
     ...over,
   };
   return {
     access: createRfcAccess(deps),
     execute,
-    warn,
-    error,
     avanzar: (ms: number) => (ahora += ms),
   };
 }
@@ -61,9 +65,8 @@ describe('RFC access', () => {
       },
     });
     expect(m.access.isRfcAccessible('AAA010101AAA')).toBe(false);
-    expect(m.error).toHaveBeenCalledWith(
-      '[AccesoRfc] no se pudo resolver el acceso al RFC:',
-      expect.any(Error),
+    expect(logs.sink.lines('error')[0]).toMatch(
+      /^\[AccesoRfc\] no se pudo resolver el acceso al RFC:/,
     );
   });
 
@@ -84,9 +87,8 @@ describe('RFC access', () => {
     const m = montar();
     m.execute.mockRejectedValueOnce(new Error('nube caída'));
     await expect(m.access.ensureRfcCatalogFresh()).resolves.toBeUndefined();
-    expect(m.warn).toHaveBeenCalledWith(
-      '[RefrescoCatalogoRfc] No se pudo refrescar el catálogo de la cuenta:',
-      expect.any(Error),
+    expect(logs.sink.lines('warn')[0]).toMatch(
+      /^\[RefrescoCatalogoRfc\] No se pudo refrescar el catálogo de la cuenta:/,
     );
     m.avanzar(ESPERA_TRAS_FALLO_MS - 1);
     await m.access.ensureRfcCatalogFresh();

@@ -1,6 +1,10 @@
 // Which RFCs the signed-in account may ask about, and the refresh of the account's RFC
 // catalogue from the cloud. The chat channel and the MCP registry share one instance.
 import type { AccountRecord, RfcRecord } from '../../../domain/entities/account-records.js';
+import { getLogger } from '../../../platform/logger/index.js';
+
+const logAcceso = getLogger('AccesoRfc');
+const logRefresco = getLogger('RefrescoCatalogoRfc');
 
 export class RfcNoDisponibleError extends Error {
   constructor() {
@@ -19,11 +23,6 @@ export interface SesionDeCatalogo {
   readonly accessToken: string;
 }
 
-export interface RfcAccessLog {
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
-
 export interface RfcAccessDeps {
   readonly activeAccount: () => AccountRecord | null;
   readonly rfcsOfAccount: (accountId: string) => readonly RfcRecord[];
@@ -32,7 +31,6 @@ export interface RfcAccessDeps {
   /** The catalogue use case; null before the RFC services are set up. */
   readonly obtenerCasoDeUsoDeCatalogo: () => CatalogoDeCuenta | null;
   readonly now: () => number;
-  readonly log: RfcAccessLog;
 }
 
 export const INTERVALO_REFRESCO_MS = 15 * 60 * 1000;
@@ -71,10 +69,7 @@ export class RefrescoCatalogoRfc {
       this.ultimoExito = this.deps.now();
     } catch (error) {
       this.esperaHasta = this.deps.now() + ESPERA_TRAS_FALLO_MS;
-      this.deps.log.warn(
-        '[RefrescoCatalogoRfc] No se pudo refrescar el catálogo de la cuenta:',
-        error,
-      );
+      logRefresco.warn('No se pudo refrescar el catálogo de la cuenta:', error);
     }
   }
 }
@@ -103,7 +98,7 @@ export function createRfcAccess(deps: RfcAccessDeps): RfcAccess {
       try {
         return listAccessibleRfcs().includes(value.trim().toUpperCase());
       } catch (error) {
-        deps.log.error('[AccesoRfc] no se pudo resolver el acceso al RFC:', error);
+        logAcceso.error('no se pudo resolver el acceso al RFC:', error);
         return false;
       }
     },
