@@ -1,5 +1,11 @@
 // Builds the chat agent of one question: the AI clients (the mock set when asked for), the
 // RFC's toolset and the prompt context read afresh.
+import {
+  buildPantallaContext,
+  buildVistaContext,
+  type PantallaDescriptor,
+  type VistaDescriptor,
+} from '@brivana/bridge';
 import { AGENT_VERSION, PROMPT_VERSION, tipoPersonaOpcional } from '@brivana/fiscal-core';
 import {
   CHAT_CALL_SITE,
@@ -45,6 +51,8 @@ export interface ChatAgentFactoryDeps {
   readonly appName: () => string | undefined;
   readonly soporte: () => SoporteContacto | undefined;
   readonly glosario: () => readonly GlosarioEntrada[];
+  /** The build's `chatAgente` switch: screen grounding only while it is on. */
+  readonly chatAgente: () => boolean;
 }
 
 function quietly<T>(what: string, read: () => T): T | undefined {
@@ -56,7 +64,13 @@ function quietly<T>(what: string, read: () => T): T | undefined {
   }
 }
 
-export function promptContextFor(rfc: string, deps: ChatAgentFactoryDeps): ChatPromptContext {
+export function promptContextFor(
+  rfc: string,
+  deps: ChatAgentFactoryDeps,
+  pantalla: PantallaDescriptor | null = null,
+  vista: VistaDescriptor | null = null,
+): ChatPromptContext {
+  const grounding = deps.chatAgente();
   const tipo = tipoPersonaOpcional(rfc);
   const regimenes = quietly('los regímenes', () =>
     deps.regimenes(rfc)?.filter((c) => typeof c === 'string' && c.trim() !== ''),
@@ -74,6 +88,10 @@ export function promptContextFor(rfc: string, deps: ChatAgentFactoryDeps): ChatP
     ...(appName === undefined || appName === '' ? {} : { appName }),
     ...(soporte === undefined ? {} : { soporte }),
     ...(glosario.length === 0 ? {} : { glosarioMarca: glosario }),
+    ...(grounding && pantalla !== null ? { pantalla: buildPantallaContext(pantalla) } : {}),
+    ...(grounding && pantalla === null && vista !== null
+      ? { vista: buildVistaContext(vista) }
+      : {}),
   };
 }
 
@@ -91,8 +109,13 @@ export function createChatTracer(deps: ChatAgentFactoryDeps): AgentTracer {
 
 export function createChatAgentFactory(
   deps: ChatAgentFactoryDeps,
-): (rfc: string, channel: string) => Promise<IaChatAgent> {
-  return async (rfc, channel) => {
+): (
+  rfc: string,
+  channel: string,
+  pantalla: PantallaDescriptor | null,
+  vista: VistaDescriptor | null,
+) => Promise<IaChatAgent> {
+  return async (rfc, channel, pantalla, vista) => {
     const mock = isAgentMockMode(deps.env) ? createMockIaClients(deps.env) : null;
     const llm = new AgentLlmClient({
       callSite: CHAT_CALL_SITE,
@@ -108,6 +131,6 @@ export function createChatAgentFactory(
       production: deps.production,
     });
     const tools = await deps.toolset(rfc);
-    return chatAgent(llm, tools, promptContextFor(rfc, deps), tracer, channel);
+    return chatAgent(llm, tools, promptContextFor(rfc, deps, pantalla, vista), tracer, channel);
   };
 }

@@ -60,6 +60,7 @@ let handlers: Map<string, IpcInvokeHandler>;
 let sent: { contents: WindowContents; channel: string; payload: unknown }[];
 let logs: { sink: RecordingLogSink; restore: () => void };
 let disponible: boolean;
+let grounding: boolean;
 let cloudUrl: string;
 const refresh = vi.fn(() => Promise.resolve());
 const reportMessage = vi.fn();
@@ -91,6 +92,7 @@ beforeEach(async () => {
     expiresAt: '2099-01-01T00:00:00Z',
   });
   disponible = true;
+  grounding = true;
   resetRfcDatabaseRegistryForTests({
     paths: () => ({
       getRfcDbPath: (rfc) => join(dir, `${rfc}.db`),
@@ -145,10 +147,12 @@ beforeEach(async () => {
     appName: () => 'Brivana',
     soporte: () => undefined,
     glosario: () => [],
+    chatAgente: () => grounding,
   };
   registerIaChatHandlers({
     createChatAgent: createChatAgentFactory(factoryDeps),
     createChatTracer: () => createChatTracer(factoryDeps),
+    now: () => new Date('2026-03-15T18:00:00Z'),
     rfcAccess: {
       ensureRfcCatalogFresh: refresh,
       isRfcAccessible: (v) => typeof v === 'string' && ACCESIBLES.has(v.trim().toUpperCase()),
@@ -179,8 +183,9 @@ interface Answer {
   readonly error: Record<string, unknown>;
 }
 
-const ventana = (nombre: string): IpcInvokeEvent =>
-  ({ sender: { id: nombre } as unknown as WindowContents });
+const ventana = (nombre: string): IpcInvokeEvent => ({
+  sender: { id: nombre } as unknown as WindowContents,
+});
 
 async function call(channel: string, arg: unknown, event = ventana('w1')): Promise<Answer> {
   const handler = handlers.get(channel);
@@ -326,6 +331,50 @@ describe('ia:send-message', () => {
         fingerprint: ['ia-chat', 'sin-redaccion'],
       }),
     );
+  });
+});
+
+describe('grounding', () => {
+  const vista = {
+    superficie: 'consulta-fiscal',
+    perspectiva: 'general',
+    subPerspectiva: null,
+    periodo: { ejercicio: 2026, mesInicial: 3, mesFinal: 3 },
+    direccion: 'E',
+    vigencia: 'vigentes',
+    metodoPago: 'todos',
+    tiposComprobante: ['E', 'I'],
+    filtrosAdicionales: false,
+  };
+  const pantallaDeMas = {
+    superficie: 'tablero',
+    indicador: 'flujo',
+    periodo: { ejercicio: 2026, mesInicial: 3, mesFinal: 3 },
+    direccion: 'A',
+    extra: true,
+  };
+  const systemOf = (i: number): string => JSON.stringify(gateway.calls[i]?.body['system']);
+
+  it('drops a screen descriptor with a fifth key and grounds on the valid view', async () => {
+    gateway.script('chat-default', answer([text('Hola.')]));
+    await call('ia:send-message', {
+      rfc: TEST_RFC,
+      message: 'hola',
+      pantalla: pantallaDeMas,
+      vista,
+    });
+    expect(logs.sink.lines('warn')).toContain(
+      '[IaChatHandlers] descriptor de pantalla descartado (no valida)',
+    );
+    expect(systemOf(0)).toContain('perspectiva «General». Población: ');
+    expect(systemOf(0)).toContain('(ingreso y egreso)');
+  });
+
+  it('with the switch off the prompt has no screen section', async () => {
+    grounding = false;
+    gateway.script('chat-default', answer([text('Hola.')]));
+    await call('ia:send-message', { rfc: TEST_RFC, message: 'hola', vista });
+    expect(systemOf(0)).not.toContain('CONTEXTO DE PANTALLA');
   });
 });
 

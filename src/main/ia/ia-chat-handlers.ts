@@ -1,6 +1,12 @@
 // The chat's channels: one question per "ia:send-message" with a step event per tool call to the
 // asking window, "ia:cancel" by request id, and the user's marks on an answer.
 import {
+  parsePantallaDescriptor,
+  parseVistaDescriptor,
+  type PantallaDescriptor,
+  type VistaDescriptor,
+} from '@brivana/bridge';
+import {
   IaConfigError,
   type ChatTurnResult,
 } from '../../application/use-cases/assistant/chat/ia-chat-agent.js';
@@ -41,7 +47,14 @@ export interface ChatMarksTracer {
 
 export interface IaChatHandlersDeps {
   /** The chat agent of an RFC (already checked and upper-cased). */
-  readonly createChatAgent: (rfc: string, channel: string) => Promise<ChatAgentPort>;
+  readonly createChatAgent: (
+    rfc: string,
+    channel: string,
+    pantalla: PantallaDescriptor | null,
+    vista: VistaDescriptor | null,
+  ) => Promise<ChatAgentPort>;
+  /** The current time, which fixes the latest year a descriptor may name. */
+  readonly now: () => Date;
   readonly createChatTracer: () => ChatMarksTracer;
   readonly rfcAccess: {
     ensureRfcCatalogFresh(): Promise<void>;
@@ -168,7 +181,18 @@ export function registerIaChatHandlers(deps: IaChatHandlersDeps): void {
       } catch {
         throw new RfcNoDisponibleError();
       }
-      const agent = await deps.createChatAgent(rfc, 'local');
+      const now = deps.now();
+      let pantalla: PantallaDescriptor | null = null;
+      let vista: VistaDescriptor | null = null;
+      if (request['pantalla'] !== undefined) {
+        pantalla = parsePantallaDescriptor(request['pantalla'], now);
+        if (pantalla === null) log.warn('descriptor de pantalla descartado (no valida)');
+      }
+      if (pantalla === null && request['vista'] !== undefined) {
+        vista = parseVistaDescriptor(request['vista'], now);
+        if (vista === null) log.warn('descriptor de vista descartado (no valida)');
+      }
+      const agent = await deps.createChatAgent(rfc, 'local', pantalla, vista);
       const message = text(request['message']) ?? '';
       const onStep: AgentStepCallback = (step) => {
         try {

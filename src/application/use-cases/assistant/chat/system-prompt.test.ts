@@ -1,3 +1,9 @@
+import {
+  buildPantallaContext,
+  buildVistaContext,
+  parsePantallaDescriptor,
+  parseVistaDescriptor,
+} from '@brivana/bridge';
 import { dictamenCpc2026_07, type ReglaCpc } from '@brivana/fiscal-core';
 import { describe, expect, it } from 'vitest';
 import { FACT_QUERY_COLUMNS } from '../../../../domain/services/fact-query-vocabulario.js';
@@ -7,6 +13,8 @@ import {
   criteriosCpc,
   fixedPromptPart,
   REGLAS_FISCALES,
+  seccionPantalla,
+  seccionVista,
 } from './system-prompt.js';
 
 // 15 March 2026, 02:00 in Mexico City (still the 14th there before 06:00 UTC).
@@ -69,15 +77,14 @@ describe('buildSystemPrompt', () => {
 });
 
 describe('criteriosCpc', () => {
-  const regla = (id: string, extra: Partial<ReglaCpc>): ReglaCpc =>
-    ({
-      id,
-      ambito: ['PF', 'PM'],
-      criterio: `criterio ${id}`,
-      fundamento: `fund ${id}`,
-      dictamen: 'confirmado',
-      ...extra,
-    });
+  const regla = (id: string, extra: Partial<ReglaCpc>): ReglaCpc => ({
+    id,
+    ambito: ['PF', 'PM'],
+    criterio: `criterio ${id}`,
+    fundamento: `fund ${id}`,
+    dictamen: 'confirmado',
+    ...extra,
+  });
   const tabla = [
     regla('A', {}),
     regla('B', { regimenes: ['626'] }),
@@ -110,5 +117,89 @@ describe('criteriosCpc', () => {
     for (const r of dictamenCpc2026_07.filter((x) => x.dictamen !== 'confirmado')) {
       expect(texto).not.toContain(`- ${r.id} [`);
     }
+  });
+});
+
+describe('screen section', () => {
+  const ctx = (indicador: string, direccion: string, mesInicial = 3, mesFinal = mesInicial) => {
+    const d = parsePantallaDescriptor(
+      {
+        superficie: 'tablero',
+        indicador,
+        periodo: { ejercicio: 2026, mesInicial, mesFinal },
+        direccion,
+      },
+      MARZO,
+    );
+    if (d === null) throw new Error('inválido');
+    return buildPantallaContext(d);
+  };
+  const vistaCtx = () => {
+    const v = parseVistaDescriptor(
+      {
+        superficie: 'consulta-fiscal',
+        perspectiva: 'nomina',
+        subPerspectiva: null,
+        periodo: { ejercicio: 2026, mesInicial: 1, mesFinal: 2 },
+        direccion: 'E',
+        vigencia: 'vigentes',
+        metodoPago: 'todos',
+        tiposComprobante: ['N'],
+        filtrosAdicionales: true,
+      },
+      MARZO,
+    );
+    if (v === null) throw new Error('inválido');
+    return buildVistaContext(v);
+  };
+
+  it('the flujo card over January–March gives the accumulation and forbidden-tools clauses', () => {
+    const texto = seccionPantalla(ctx('flujo', 'A', 1, 3));
+    expect(texto).toContain(
+      "Para cifras comparables usa consultar_flujo con el periodo y la dirección de esta pantalla. Este periodo es el acumulado del ejercicio: en consultar_flujo pídelo con month 'YTD'. No uses consultar_facturas, consultar_sql, mejor_contraparte, consultar_cobranza ni consultar_impuestos: dan una cifra de otra población para este concepto.",
+    );
+    expect(texto).toContain('Periodo: enero a marzo de 2026. Dirección: Emitidas y recibidas.');
+  });
+
+  it('cancelados carries the listing hint and never the forbidden tools', () => {
+    const texto = seccionPantalla(ctx('cancelados', 'A'));
+    expect(texto).toContain(
+      '«Facturas canceladas». Población: Facturas de ingreso, egreso y traslado emitidas y recibidas en marzo de 2026',
+    );
+    expect(texto).toContain(
+      ' Para el listado usa consultar_facturas acotada a vigencia «cancelados» y filtros [{"columna":"doc_family"',
+    );
+    expect(texto).not.toContain('No uses');
+  });
+
+  it('headings: Población for a card without period, Qué muestra for an indicator without one', () => {
+    const dp = seccionPantalla(ctx('deducciones-personales', 'R'));
+    expect(dp).toContain('«Deducciones personales». Población: ');
+    expect(dp).not.toContain('Periodo:');
+    const op = seccionPantalla(ctx('opinion-negativa', 'A'));
+    expect(op).toContain('«Opinión de cumplimiento negativa». Qué muestra: ');
+    expect(op).toContain('\nPara cifras comparables usa opinion_cumplimiento.');
+    expect(op).not.toContain('No uses');
+  });
+
+  it('a 69-B indicator adds the rule on what may be said of the list', () => {
+    expect(seccionPantalla(ctx('efos-proveedores', 'R'))).toContain('Sobre la lista 69-B solo');
+  });
+
+  it('a view renders its filters, the extra-filters sentence, its no-tool text and warnings', () => {
+    const texto = seccionVista(vistaCtx());
+    expect(texto).toContain('perspectiva «Nómina». Población: ');
+    expect(texto).toContain('Hay además filtros o una búsqueda que este contexto no describe');
+    expect(texto).toContain(
+      'No uses consultar_facturas, consultar_sql, mejor_contraparte, consultar_impuestos ni consultar_nomina: dan una cifra de otra población para esta pantalla.',
+    );
+    expect(texto.split('\n').at(-1)).toContain('El ISR de la pantalla es el retenido');
+  });
+
+  it('with both contexts only the screen section is the last one', () => {
+    const prompt = buildSystemPrompt(MARZO, { pantalla: ctx('flujo', 'A'), vista: vistaCtx() });
+    expect(prompt.match(/CONTEXTO DE PANTALLA/g)).toHaveLength(1);
+    expect(prompt).toContain('«Flujo del periodo»');
+    expect(buildSystemPrompt(MARZO, { vista: vistaCtx() })).toContain('perspectiva «Nómina»');
   });
 });
