@@ -54,6 +54,8 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
+import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -124,7 +126,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       'CfdiDetalleBootstrap',
       'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
     ),
-    pending('IaChatBootstrap', 'ia:*'),
+    built('IaChatBootstrap', () => {
+      initIaChatServices(defaultIaChatServicesDeps());
+    }),
     built('DiotBootstrap', () => {
       initializeDiot();
     }),
