@@ -25,6 +25,7 @@ import {
   type AgentLlmTransport,
 } from '../../infrastructure/ia/agent-llm-client.js';
 import { AgentTracer, type TracesTransport } from '../../infrastructure/ia/agent-tracer.js';
+import type { IaRetryOptions } from '../../infrastructure/ia/ia-error.js';
 import {
   createMockIaClients,
   isAgentMockMode,
@@ -42,6 +43,8 @@ export interface ChatAgentFactoryDeps {
   /** The real AI transports (used when the mock mode is off). */
   readonly transports: () => { readonly llm: AgentLlmTransport; readonly traces: TracesTransport };
   readonly tokenProvider: TokenProvider;
+  /** How the model client retries a refused call (the process uses its defaults). */
+  readonly llmRetry: Omit<IaRetryOptions, 'signal'>;
   readonly appVersion: () => string | undefined;
   readonly production: boolean;
   readonly lectura: (rfc: string) => RfcConnection;
@@ -123,6 +126,7 @@ export function createChatAgentFactory(
       tokenProvider: deps.tokenProvider,
       agentVersion: AGENT_VERSION,
       promptVersion: PROMPT_VERSION,
+      retry: deps.llmRetry,
     });
     const tracer = new AgentTracer({
       transport: mock?.traces ?? deps.transports().traces,

@@ -125,6 +125,7 @@ beforeEach(async () => {
       return { llm: new CloudAgentLlmTransport(api), traces: new AgentTracesTransport(api) };
     },
     tokenProvider: tokens,
+    llmRetry: { sleep: () => Promise.resolve() },
     appVersion: () => '1.0.0',
     production: false,
     lectura: getRfcConnection,
@@ -314,6 +315,18 @@ describe('ia:send-message', () => {
       code: 'VERSION_BLOCKED',
       message: 'Tu versión de la aplicación ya no es compatible. Actualiza para continuar.',
       minVersion: '9.9.9',
+    });
+  });
+
+  it('RATE_LIMITED passes its code, message and retryAfterSeconds', async () => {
+    for (let i = 0; i < 5; i++) {
+      gateway.script('chat-default', { kind: 'rate-limited', retryAfterSeconds: 7 });
+    }
+    const r = await call('ia:send-message', { rfc: TEST_RFC, message: 'hola' });
+    expect(r.error).toEqual({
+      code: 'RATE_LIMITED',
+      message: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
+      retryAfterSeconds: 7,
     });
   });
 

@@ -104,6 +104,7 @@ export function defaultIaChatServicesDeps(): IaChatServicesDeps {
     env: process.env,
     transports: () => ({ llm: getAgentLlmTransport(), traces: getAgentTracesTransport() }),
     tokenProvider: { getToken: () => getSecureTokenStorage().getToken() },
+    llmRetry: {},
     appVersion: () => root.version,
     production: appConfig.environment === 'production',
     lectura: lecturaAcotada,
