@@ -21,7 +21,27 @@ import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { FiscalReportRepository } from '../../infrastructure/reporte-fiscal/fiscal-report-repository.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getExportHistoryRepository } from '../../infrastructure/repositories/export-history-repository.js';
-import { TaxStatusCertificateRepository } from '../../infrastructure/sat-documents/sat-document-repositories.js';
+import {
+  ComplianceOpinionRepository,
+  TaxStatusCertificateRepository,
+} from '../../infrastructure/sat-documents/sat-document-repositories.js';
+import { ConsultarCfdiRetencionesTool } from '../../application/use-cases/assistant/tools/consultar-cfdi-retenciones-tool.js';
+import { ConsultarEstatusCfdiTool } from '../../application/use-cases/assistant/tools/consultar-estatus-cfdi-tool.js';
+import {
+  ListarDeclaracionesTool,
+  ObtenerDeclaracionTool,
+} from '../../application/use-cases/assistant/tools/declaraciones-tools.js';
+import {
+  ConstanciaTool,
+  OpinionCumplimientoTool,
+} from '../../application/use-cases/assistant/tools/sat-document-tools.js';
+import { createRetencionesToolReader } from '../../application/use-cases/retenciones/list-retenciones.js';
+import { getCfdiSatStatusRepository } from '../../infrastructure/cfdi-sat-status/cfdi-sat-status-repository.js';
+import { getSelloExtractor } from '../../infrastructure/cfdi-storage/sello-extractor.js';
+import { createRetencionesRepositorios } from '../../infrastructure/retenciones/retenciones-repositorios.js';
+import { getConsultaSatService } from '../../infrastructure/sat/consulta-sat-service.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { createDeclaracionesToolReader } from './declaraciones-tool-reader.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { getDialogs } from '../../platform/dialogs/index.js';
 import { getReportEngineManager } from '../bootstrap/report-engine.js';
@@ -133,7 +153,34 @@ export function defaultIaChatServicesDeps(): IaChatServicesDeps {
         appName: getAppDisplayName,
         catalogo: getCatalogoCategoriasResolver,
         now: () => new Date(),
-        slots: () => ({}),
+        slots: (r, lectura) => {
+          const paths = getPathService();
+          const declaraciones = createDeclaracionesToolReader(r);
+          return {
+            listar_declaraciones: () =>
+              new ListarDeclaracionesTool(declaraciones, () => new Date()),
+            obtener_declaracion: () => new ObtenerDeclaracionTool(declaraciones),
+            consultar_cfdi_retenciones: () =>
+              new ConsultarCfdiRetencionesTool(
+                createRetencionesToolReader(r, {
+                  repositoriosDeLectura: () => createRetencionesRepositorios(lectura, paths),
+                  createYield: () => createCooperativeYield(),
+                }),
+                () => new Date(),
+              ),
+            consultar_estatus_cfdi: () =>
+              new ConsultarEstatusCfdiTool({
+                rfc: r,
+                repository: getCfdiSatStatusRepository(),
+                selloExtractor: getSelloExtractor(),
+                consultaSat: getConsultaSatService(),
+              }),
+            opinion_cumplimiento: () =>
+              new OpinionCumplimientoTool(r, new ComplianceOpinionRepository(lectura, paths)),
+            constancia_situacion_fiscal: () =>
+              new ConstanciaTool(r, new TaxStatusCertificateRepository(lectura, paths)),
+          };
+        },
       }),
     regimenes: regimenesDe,
     appName: getBrandAppName,
