@@ -68,6 +68,8 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
+import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
@@ -138,7 +140,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeConsultaFiscal();
     }),
     built('CfdiDetalleBootstrap', registerCfdiDetalleBootstrap),
-    pending('IaChatBootstrap', 'ia:*'),
+    built('IaChatBootstrap', () => {
+      initIaChatServices(defaultIaChatServicesDeps());
+    }),
     built('DiotBootstrap', () => {
       initializeDiot();
     }),
