@@ -54,6 +54,9 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
+import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
+import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -109,7 +112,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('BrandContactBootstrap', () => {
       getBrandContactBootstrap().register();
     }),
-    pending('RfcBootstrap', 'rfc:*'),
+    built('RfcBootstrap', bootstrapRfc),
     built('AccountMembersBootstrap', () => {
       new AccountMembersBootstrap().register();
     }),
@@ -141,7 +144,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('ConsultaSatBootstrap', 'consulta-sat:*'),
     pending('DescargaManualBootstrap', 'descarga-manual:*'),
     pending('DownloadsBootstrap', 'downloads:*'),
-    pending('AlertsBootstrap', 'alerts:*'),
+    built('AlertsBootstrap', initializeAlerts),
     built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
     built('PdfGenerationBootstrap', registerPdfGenerationIpc),
     built('ImportCfdiBootstrap', () => {
@@ -150,7 +153,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('RetencionesBootstrap', 'retenciones:*'),
     built('ExportFilesBootstrap', registerExportFilesIpc),
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
-    pending('registerSyncLightIpc', 'sync-light:*'),
+    built('registerSyncLightIpc', registerSyncLightIpc),
     built('CfdiActionsHandlers', registerCfdiActionsIpc),
     built('registerFiscalReportDemoPdfIpc', () => {
       registerFiscalReportDemoPdfIpc({
@@ -188,7 +191,7 @@ const waiting = (name: string): WindowHandoverEntry => ({
 /** The 15 window setters in their order. */
 export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
-    waiting('setSyncLightMainWindow'),
+    { name: 'setSyncLightMainWindow', hand: setSyncLightMainWindow },
     waiting('setConsultaSatMainWindow'),
     { name: 'setReportEngineWindow', hand: setReportEngineWindow },
     waiting('setMcpMainWindow'),
@@ -222,7 +225,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
     { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
-    waiting('setAlertsMainWindow'),
+    { name: 'setAlertsMainWindow', hand: setAlertsMainWindow },
   ];
 }
 
