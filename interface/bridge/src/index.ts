@@ -122,3 +122,9 @@ export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export * from './screens/index.js';
+export {
+  WINDOW_FOCUS_CHANNEL,
+  readWindowFocus,
+  startWindowFocusReport,
+  type WindowFocusReport,
+} from './window-focus.js';

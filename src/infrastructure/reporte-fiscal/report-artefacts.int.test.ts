@@ -71,7 +71,7 @@ describe('escribirArtefactos', () => {
     const failing: ExclusiveFileFs = {
       ...nodeFs,
       open: () => Promise.reject(Object.assign(new Error('disco lleno'), { code: 'ENOSPC' })),
-    } as unknown as ExclusiveFileFs;
+    };
     const escribir = createEscribirArtefactos({ paths, fs: failing });
     await expect(escribir(RFC, periodo, pdf('x'), '{"nuevo":true}')).rejects.toThrow('disco lleno');
     expect(readFileSync(join(folder, 'analysis.json'), 'utf8')).toBe('viejo');
@@ -82,7 +82,7 @@ describe('escribirArtefactos', () => {
     const taken: ExclusiveFileFs = {
       ...nodeFs,
       link: () => Promise.reject(Object.assign(new Error('existe'), { code: 'EEXIST' })),
-    } as unknown as ExclusiveFileFs;
+    };
     const escribir = createEscribirArtefactos({ paths, fs: taken });
     await expect(escribir(RFC, periodo, pdf('x'), '{}')).rejects.toThrow(
       `No se pudo guardar el PDF versionado de ${RFC} 2026-3 tras 5 intentos (carrera persistente).`,

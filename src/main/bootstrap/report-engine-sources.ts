@@ -10,6 +10,7 @@ import {
   getIaClients,
 } from '../../infrastructure/ia/index.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { createEscribirArtefactos } from '../../infrastructure/reporte-fiscal/report-artefacts.js';
 import { ClasificacionesRepository } from '../../infrastructure/clasificacion/clasificaciones-repository.js';
 import {
   ComplianceOpinionRepository,
@@ -79,5 +80,6 @@ export function defaultReportEngineSources(): ReportEngineSources {
     }),
     reportError,
     reportMessage,
+    escribirArtefactos: createEscribirArtefactos({ paths }),
   };
 }

@@ -137,8 +137,9 @@ describe('render compatibility check', () => {
     for (const key of drop) {
       if (key === 'regla_default') {
         (copy['clasificacion']!['resumen'] as Record<string, unknown>)[key] = undefined;
-      } else if (key === 'determinacion_isr') delete copy['agregados']![key];
-      else copy['agregados']![key] = 'texto, no objeto';
+      } else if (key === 'determinacion_isr') {
+        delete copy['agregados']!['determinacion_isr'];
+      } else copy['agregados']![key] = 'texto, no objeto';
     }
     expect(camposFaltantesRender(copy)).toEqual(missing);
   });
