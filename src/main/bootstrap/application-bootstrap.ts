@@ -24,6 +24,13 @@ import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
+import { registerConsultaSatIpc, setConsultaSatMainWindow } from './consulta-sat-bootstrap.js';
+import {
+  registerDescargaManualIpc,
+  setDescargaManualMainWindow,
+} from './descarga-manual-bootstrap.js';
+import { registerDownloadsIpc } from './downloads-bootstrap.js';
+import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
 import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
@@ -143,16 +150,16 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('McpServerBootstrap', 'mcp:*'),
     built('ClasificacionesBootstrap', registerClasificacionesBootstrap),
     built('CategoriasGastoBootstrap', registerCategoriasGastoBootstrap),
-    pending('ConsultaSatBootstrap', 'consulta-sat:*'),
-    pending('DescargaManualBootstrap', 'descarga-manual:*'),
-    pending('DownloadsBootstrap', 'downloads:*'),
+    built('ConsultaSatBootstrap', registerConsultaSatIpc),
+    built('DescargaManualBootstrap', registerDescargaManualIpc),
+    built('DownloadsBootstrap', registerDownloadsIpc),
     built('AlertsBootstrap', initializeAlerts),
     built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
     built('PdfGenerationBootstrap', registerPdfGenerationIpc),
     built('ImportCfdiBootstrap', () => {
       registerImportCfdiIpc();
     }),
-    pending('RetencionesBootstrap', 'retenciones:*'),
+    built('RetencionesBootstrap', registerRetencionesIpc),
     built('ExportFilesBootstrap', registerExportFilesIpc),
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
     built('registerSyncLightIpc', registerSyncLightIpc),
@@ -194,10 +201,20 @@ const waiting = (name: string): WindowHandoverEntry => ({
 export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
     { name: 'setSyncLightMainWindow', hand: setSyncLightMainWindow },
-    waiting('setConsultaSatMainWindow'),
+    {
+      name: 'setConsultaSatMainWindow',
+      hand: (c) => {
+        setConsultaSatMainWindow(kept(c));
+      },
+    },
     { name: 'setReportEngineWindow', hand: setReportEngineWindow },
     waiting('setMcpMainWindow'),
-    waiting('setDescargaManualMainWindow'),
+    {
+      name: 'setDescargaManualMainWindow',
+      hand: (c) => {
+        setDescargaManualMainWindow(kept(c));
+      },
+    },
     {
       name: 'setPdfGenerationMainWindow',
       hand: (c) => {
@@ -210,7 +227,12 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
         setImportCfdiMainWindow(kept(c));
       },
     },
-    waiting('setRetencionesMainWindow'),
+    {
+      name: 'setRetencionesMainWindow',
+      hand: (c) => {
+        setRetencionesMainWindow(kept(c));
+      },
+    },
     {
       name: 'setExportFilesMainWindow',
       hand: (c) => {

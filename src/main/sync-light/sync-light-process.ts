@@ -62,7 +62,7 @@ import {
   setFiscalReportWorkerManager,
 } from '../bootstrap/fiscal-report-ipc.js';
 import { setReportEngineCloudDocs } from '../bootstrap/report-engine-sources.js';
-import { registerSatAccess } from '../bootstrap/sat-access.js';
+import { ensureSatAccess } from '../bootstrap/sat-user-batches-support.js';
 import {
   registerComplianceIpc,
   registerTaxStatusIpc,
@@ -100,21 +100,8 @@ export function setCatalogReconciler(reconcile: () => Promise<void>): void {
   reconcileCatalog = reconcile;
 }
 
-let satServices: CreateSatScrapingService | null = null;
-
 function satServiceFactory(): CreateSatScrapingService {
-  satServices ??= registerSatAccess(
-    {
-      'sat.portalBaseUrl': getSetting('sat.portalBaseUrl'),
-      'sat.authBaseUrl': getSetting('sat.authBaseUrl'),
-      'sat.requestTimeoutMs': getSetting('sat.requestTimeoutMs'),
-      'sat.cfdiStatusUrl': getSetting('sat.cfdiStatusUrl'),
-      'sat.massDownloadRequestBaseUrl': getSetting('sat.massDownloadRequestBaseUrl'),
-      'sat.massDownloadBaseUrl': getSetting('sat.massDownloadBaseUrl'),
-    },
-    getSharedHttpClient(),
-  );
-  return satServices;
+  return ensureSatAccess();
 }
 
 let power: InhibitorPowerSaveBlocker | null = null;
