@@ -123,3 +123,9 @@ export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
+export {
+  WINDOW_FOCUS_CHANNEL,
+  readWindowFocus,
+  startWindowFocusReport,
+  type WindowFocusReport,
+} from './window-focus.js';

@@ -73,6 +73,7 @@ import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
+import { initializeReportAlerts, setReportAlertsWindow } from '../alerts/report-alerts-process.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -152,6 +153,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('ReportEngineBootstrap', () => {
       configureReportEngine(defaultReportEngineSources);
       initializeReportEngine();
+      initializeReportAlerts();
     }),
     pending('McpServerBootstrap', 'mcp:*'),
     built('ClasificacionesBootstrap', () => {
@@ -258,7 +260,13 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
     { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
-    { name: 'setAlertsMainWindow', hand: setAlertsMainWindow },
+    {
+      name: 'setAlertsMainWindow',
+      hand: (c) => {
+        setAlertsMainWindow(c);
+        setReportAlertsWindow(c);
+      },
+    },
   ];
 }
 

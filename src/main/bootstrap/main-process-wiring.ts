@@ -96,6 +96,7 @@ import {
 } from './sign-in-bootstrap.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { setOAuthWindowFocus } from './auth-ipc.js';
+import { setReportAlertsWindowFocus } from '../alerts/report-alerts-process.js';
 import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
@@ -371,6 +372,10 @@ function channelGroups(run: StartRun): IpcGroup[] {
   // Lazy: the cloud client, token storage and e.firma key are built on first use.
   configureCloudServices({ userData: run.userData, version: () => run.appRoot.version });
   setOAuthWindowFocus(() => {
+    const window = run.main?.mainWindow ?? null;
+    if (window !== null && !window.isDestroyed()) window.focus();
+  });
+  setReportAlertsWindowFocus(() => {
     const window = run.main?.mainWindow ?? null;
     if (window !== null && !window.isDestroyed()) window.focus();
   });
