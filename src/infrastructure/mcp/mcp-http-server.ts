@@ -117,7 +117,8 @@ export async function readMcpJsonBody(
   for await (const chunk of stream) {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     total += bytes.length;
-    if (total > maxBytes) return { ok: false, status: 413, message: MCP_HTTP_TEXTS.demasiadoGrande };
+    if (total > maxBytes)
+      return { ok: false, status: 413, message: MCP_HTTP_TEXTS.demasiadoGrande };
     chunks.push(bytes);
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -171,7 +172,9 @@ function sendJsonError(
   if (!res.headersSent) {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   }
-  res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message, data: { code } }, id: null }));
+  res.end(
+    JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message, data: { code } }, id: null }),
+  );
 }
 
 export class McpHttpServer {
@@ -198,7 +201,8 @@ export class McpHttpServer {
 
   async start(port: number): Promise<number> {
     if (this.#server !== null) await this.stop();
-    const server = createServer((req, res) => {
+    // A request without Host must reach the Host check, not the parser's own 400.
+    const server = createServer({ requireHostHeader: false }, (req, res) => {
       void this.#handle(req, res);
     });
     server.requestTimeout = 120_000;
@@ -210,7 +214,9 @@ export class McpHttpServer {
     await new Promise<void>((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException): void => {
         server.close();
-        reject(error.code === 'EADDRINUSE' ? new McpPuertoOcupadoError(port, { cause: error }) : error);
+        reject(
+          error.code === 'EADDRINUSE' ? new McpPuertoOcupadoError(port, { cause: error }) : error,
+        );
       };
       server.once('error', onError);
       server.listen(port, '127.0.0.1', () => {
@@ -234,7 +240,10 @@ export class McpHttpServer {
       // The drained waiters write their refusal before the sockets go.
       await new Promise<void>((resolve) => realSetImmediate(resolve));
       const closed = new Promise<void>((resolve, reject) => {
-        server.close((error) => (error === undefined ? resolve() : reject(error)));
+        server.close((error) => {
+          if (error === undefined) resolve();
+          else reject(error);
+        });
       });
       server.closeAllConnections();
       for (const socket of this.#sockets) socket.destroy();
@@ -290,7 +299,9 @@ export class McpHttpServer {
           sendJsonError(res, 429, 'SERVIDOR_SATURADO', MCP_HTTP_TEXTS.saturado);
           return;
         }
-        liberar = () => turn.liberar();
+        liberar = () => {
+          turn.liberar();
+        };
         res.on('close', liberar);
       }
       await this.#deps.dispatcher.handle(req, res, read.body);
@@ -304,7 +315,10 @@ export class McpHttpServer {
 
   #warnSaturation(): void {
     const at = this.#now();
-    if (this.#lastSaturationWarning !== 0 && at - this.#lastSaturationWarning < SATURATION_WARNING_EVERY_MS) {
+    if (
+      this.#lastSaturationWarning !== 0 &&
+      at - this.#lastSaturationWarning < SATURATION_WARNING_EVERY_MS
+    ) {
       return;
     }
     this.#lastSaturationWarning = at;

@@ -109,6 +109,8 @@ export class McpProtocolDispatcher {
     const abort = new AbortController();
     const { tools, resources } = this.#deps;
 
+    // The low-level server: each request registers its own handlers on a fresh instance.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     const server = new Server(
       { name: this.#deps.serverInfo.name, version: this.#deps.serverInfo.version },
       {
@@ -141,9 +143,12 @@ export class McpProtocolDispatcher {
     const transport = new StreamableHTTPServerTransport({
       // No session id generator: stateless, no session id issued or expected.
       enableJsonResponse: true,
+      // The listener refuses first; the transport's own check stays on behind it.
+      /* eslint-disable @typescript-eslint/no-deprecated */
       enableDnsRebindingProtection: true,
       allowedHosts: hosts,
       allowedOrigins: hosts.filter((h) => /:\d+$/.test(h)).map((h) => `http://${h}`),
+      /* eslint-enable @typescript-eslint/no-deprecated */
     });
     res.on('close', () => {
       if (!res.writableFinished) abort.abort();

@@ -51,7 +51,7 @@ export class McpTurnQueue {
           resolve(undefined);
         }, this.esperaMaxMs),
       };
-      waiter.timer.unref?.();
+      waiter.timer.unref();
       this.#waiters.push(waiter);
     });
   }

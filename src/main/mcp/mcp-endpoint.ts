@@ -6,14 +6,19 @@ import {
   type McpToolOutcome,
   type McpUsageWrite,
 } from '../../application/use-cases/mcp/mcp-tool-registry.js';
-import { buildMcpToolset, type McpToolsetSources } from '../../application/use-cases/mcp/mcp-toolset.js';
-import { ListarRfcsTool, type McpRfcRow } from '../../application/use-cases/mcp/listar-rfcs-tool.js';
+import {
+  buildMcpToolset,
+  type McpToolsetSources,
+} from '../../application/use-cases/mcp/mcp-toolset.js';
+import {
+  ListarRfcsTool,
+  type McpRfcRow,
+} from '../../application/use-cases/mcp/listar-rfcs-tool.js';
 import { McpHttpServer } from '../../infrastructure/mcp/mcp-http-server.js';
 import {
   allowedMcpHosts,
   McpProtocolDispatcher,
   type McpResourceProvider,
-  type McpToolsProvider,
 } from '../../infrastructure/mcp/mcp-protocol-dispatcher.js';
 import { McpSignInCheck } from '../../infrastructure/mcp/mcp-sign-in-check.js';
 
@@ -69,15 +74,15 @@ export function createMcpEndpoint(deps: McpEndpointDeps): McpEndpoint {
     haySesion: deps.haySesion,
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
-  let server: McpHttpServer | undefined;
   const dispatcher = new McpProtocolDispatcher({
-    tools: registry as unknown as McpToolsProvider,
+    tools: registry,
     ...(deps.resources === undefined ? {} : { resources: deps.resources }),
     serverInfo: { name: 'vexel-plus', version: deps.version },
     producto: deps.producto,
-    allowedHosts: () => allowedMcpHosts(server?.puertoActivo ?? 0),
+    // Read at each request: the listener is built next and may move to another port.
+    allowedHosts: () => allowedMcpHosts(server.puertoActivo),
   });
-  server = new McpHttpServer({
+  const server: McpHttpServer = new McpHttpServer({
     getToken: deps.getToken,
     evaluarAcceso: () => signIn.evaluar(),
     onRechazo: deps.onRechazo,
@@ -85,16 +90,17 @@ export function createMcpEndpoint(deps: McpEndpointDeps): McpEndpoint {
     dispatcher,
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
-  const soltar = deps.onOlvidoDeAlcance(() => registry.limpiarCache());
-  const http = server;
+  const soltar = deps.onOlvidoDeAlcance(() => {
+    registry.limpiarCache();
+  });
   return {
-    server: http,
+    server,
     registry,
     dispatcher,
     signIn,
     close: async () => {
       soltar();
-      await http.stop();
+      await server.stop();
       registry.limpiarCache();
       signIn.invalidar();
     },

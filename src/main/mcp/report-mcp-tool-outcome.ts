@@ -1,5 +1,9 @@
 // The metric of every MCP tool call and the crash report of the failed ones.
-import type { CrashMetricOptions, ReportOptions, ReportLevel } from '../../platform/crash-reporter/index.js';
+import type {
+  CrashMetricOptions,
+  ReportOptions,
+  ReportLevel,
+} from '../../platform/crash-reporter/index.js';
 import type { McpToolOutcome } from '../../application/use-cases/mcp/mcp-tool-registry.js';
 import { recordDistribution, reportError, reportMessage } from '../crash-reporting/index.js';
 

@@ -60,7 +60,11 @@ describe('McpToolRegistry listing', () => {
   it('puts the global tool first and the rfc property first and required with several RFCs', async () => {
     const { registry } = setup({ tools: [tool('consultar_facturas'), tool('clasificar_gasto')] });
     const list = await registry.listTools();
-    expect(list.map((t) => t.name)).toEqual(['listar_rfcs', 'consultar_facturas', 'clasificar_gasto']);
+    expect(list.map((t) => t.name)).toEqual([
+      'listar_rfcs',
+      'consultar_facturas',
+      'clasificar_gasto',
+    ]);
     expect(list[0]?.inputSchema).not.toHaveProperty('properties.rfc');
     const facturas = list[1];
     expect(Object.keys(facturas?.inputSchema.properties as object)).toEqual(['rfc', 'year']);
@@ -74,7 +78,10 @@ describe('McpToolRegistry listing', () => {
     expect(facturas?.inputSchema.required).toEqual(['rfc', 'year']);
     expect(facturas?.annotations.readOnlyHint).toBe(true);
     expect(facturas?._meta).toEqual({
-      ui: { resourceUri: 'ui://vexel/tablero.html', csp: { connectDomains: [], resourceDomains: [] } },
+      ui: {
+        resourceUri: 'ui://vexel/tablero.html',
+        csp: { connectDomains: [], resourceDomains: [] },
+      },
     });
     expect(list[2]?.annotations.readOnlyHint).toBe(false);
     expect(list[2]).not.toHaveProperty('_meta');
@@ -94,24 +101,50 @@ describe('McpToolRegistry listing', () => {
 
 describe('McpToolRegistry calls', () => {
   it.each([
-    [[], { rfc: 'EKU9003173C9' }, 'SIN_RFCS', 'No hay RFCs registrados en Brivana. Da de alta uno en la aplicación (Configuración → RFCs).'],
-    [['EKU9003173C9', 'AAA010101AAA'], {}, 'RFC_REQUERIDO', 'Falta el parámetro "rfc". Contribuyentes disponibles: EKU9003173C9, AAA010101AAA.'],
-    [['EKU9003173C9', 'AAA010101AAA'], { rfc: 'XAXX010101000' }, 'RFC_NO_REGISTRADO', 'El RFC "XAXX010101000" no está registrado en Brivana. Disponibles: EKU9003173C9, AAA010101AAA. Usa listar_rfcs para ver los detalles.'],
+    [
+      [],
+      { rfc: 'EKU9003173C9' },
+      'SIN_RFCS',
+      'No hay RFCs registrados en Brivana. Da de alta uno en la aplicación (Configuración → RFCs).',
+    ],
+    [
+      ['EKU9003173C9', 'AAA010101AAA'],
+      {},
+      'RFC_REQUERIDO',
+      'Falta el parámetro "rfc". Contribuyentes disponibles: EKU9003173C9, AAA010101AAA.',
+    ],
+    [
+      ['EKU9003173C9', 'AAA010101AAA'],
+      { rfc: 'XAXX010101000' },
+      'RFC_NO_REGISTRADO',
+      'El RFC "XAXX010101000" no está registrado en Brivana. Disponibles: EKU9003173C9, AAA010101AAA. Usa listar_rfcs para ver los detalles.',
+    ],
   ])('refuses %j with %j as %s', async (list, args, code, message) => {
     const { registry, usos } = setup({ rfcs: list });
     const result = await registry.callTool('no_existe', args, ctx());
     expect(result).toMatchObject({ isError: true, structuredContent: { error: message } });
     expect(text(result)).toBe(message);
-    expect(usos).toEqual([expect.objectContaining({ tool: 'no_existe', status: 'error', errorCode: code })]);
+    expect(usos).toEqual([
+      expect.objectContaining({ tool: 'no_existe', status: 'error', errorCode: code }),
+    ]);
   });
 
   it('accepts a lower-case RFC with blanks, strips rfc from the arguments and answers TOOL_DESCONOCIDA after the RFC step', async () => {
     const execute = vi.fn(() => ({ data: { hecho: true }, provenance: 'verificado' as const }));
     const { registry, usos } = setup({ tools: [tool('consultar_facturas', execute)] });
-    const ok = await registry.callTool('consultar_facturas', { rfc: ' eku9003173c9 ', year: 2026 }, ctx());
+    const ok = await registry.callTool(
+      'consultar_facturas',
+      { rfc: ' eku9003173c9 ', year: 2026 },
+      ctx(),
+    );
     expect(ok.isError).toBeUndefined();
     expect(execute).toHaveBeenCalledWith({ year: 2026 }, expect.anything());
-    expect(usos[0]).toMatchObject({ tool: 'consultar_facturas', rfc: 'EKU9003173C9', status: 'ok', clientInfo: 'cliente 1.0' });
+    expect(usos[0]).toMatchObject({
+      tool: 'consultar_facturas',
+      rfc: 'EKU9003173C9',
+      status: 'ok',
+      clientInfo: 'cliente 1.0',
+    });
     const unknown = await registry.callTool('inventada', { rfc: 'EKU9003173C9' }, ctx());
     expect(unknown.structuredContent).toEqual({
       error: 'La herramienta "inventada" no existe. Consulta la lista de herramientas disponibles.',
@@ -140,7 +173,9 @@ describe('McpToolRegistry calls', () => {
     };
     const late = () =>
       new Promise<ToolResult>((resolve) => {
-        setTimeout(() => resolve({ data: { arrancado: true }, provenance: 'verificado' }), 90_000);
+        setTimeout(() => {
+          resolve({ data: { arrancado: true }, provenance: 'verificado' });
+        }, 90_000);
       });
     const { registry, usos, desenlaces } = setup({
       rfcs: ['EKU9003173C9'],
@@ -151,12 +186,18 @@ describe('McpToolRegistry calls', () => {
     await vi.advanceTimersByTimeAsync(59_999);
     expect(usos).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await slow).structuredContent.error).toMatch(/^La herramienta excedió el tiempo máximo \(60 s\)/);
+    expect((await slow).structuredContent.error).toMatch(
+      /^La herramienta excedió el tiempo máximo \(60 s\)/,
+    );
     expect(seenSignal?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect((await sync).isError).toBeUndefined();
     expect(usos.map((u) => u.errorCode)).toEqual(['PLAZO_AGOTADO', undefined]);
-    expect(desenlaces[0]).toMatchObject({ status: 'error', errorCode: 'PLAZO_AGOTADO', durationMs: 60_000 });
+    expect(desenlaces[0]).toMatchObject({
+      status: 'error',
+      errorCode: 'PLAZO_AGOTADO',
+      durationMs: 60_000,
+    });
   });
 
   it('answers CANCELADO when the request signal aborts, or is aborted already', async () => {
@@ -188,6 +229,7 @@ describe('McpToolRegistry calls', () => {
             throw new Error('falló la consulta');
           }),
           tool('consultar_sql', () => {
+            // eslint-disable-next-line @typescript-eslint/only-throw-error
             throw 'texto';
           }),
         ]);
@@ -214,13 +256,17 @@ describe('McpToolRegistry calls', () => {
     });
     const a = registry.callTool('consultar_facturas', {}, ctx());
     const b = registry.callTool('consultar_facturas', {}, ctx());
-    await vi.waitFor(() => expect(construir).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => {
+      expect(construir).toHaveBeenCalledTimes(1);
+    });
     release([tool('consultar_facturas')]);
     await Promise.all([a, b]);
     expect(construir).toHaveBeenCalledTimes(1);
     registry.limpiarCache();
     const c = registry.callTool('consultar_facturas', {}, ctx());
-    await vi.waitFor(() => expect(construir).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => {
+      expect(construir).toHaveBeenCalledTimes(2);
+    });
     release([tool('consultar_facturas')]);
     await c;
   });
@@ -228,7 +274,12 @@ describe('McpToolRegistry calls', () => {
   it('marks a failure returned as data isError but logs it ok; the global tool runs without an RFC', async () => {
     const { registry, usos, rfcs } = setup({
       rfcs: ['EKU9003173C9'],
-      tools: [tool('consultar_facturas', () => ({ data: { error: 'Sin datos' }, provenance: 'no_auditado' }))],
+      tools: [
+        tool('consultar_facturas', () => ({
+          data: { error: 'Sin datos' },
+          provenance: 'no_auditado',
+        })),
+      ],
     });
     const r = await registry.callTool('consultar_facturas', {}, ctx());
     expect(r.isError).toBe(true);
@@ -250,7 +301,12 @@ describe('toMcpToolResult', () => {
       nota: 'Cifra exploratoria',
       display: {
         table: { columns: ['uuid', 'total'], rows, rowCount: 350, truncated: false },
-        chart: { tipo: 'bar', titulo: 'Ventas', formato: 'moneda', series: [{ etiqueta: 'a', valor: 1 }] },
+        chart: {
+          tipo: 'bar',
+          titulo: 'Ventas',
+          formato: 'moneda',
+          series: [{ etiqueta: 'a', valor: 1 }],
+        },
       },
     });
     expect(r.structuredContent).toEqual({
@@ -259,8 +315,18 @@ describe('toMcpToolResult', () => {
         aviso:
           'Las filas van en "tabla". Úsalas para responder. Si "tabla.truncada" es true hay más de las devueltas: acota el periodo o los filtros, y reporta los totales con los campos de totales, que nunca vienen truncados.',
       },
-      tabla: { columnas: ['uuid', 'total'], filas: rows.slice(0, 200), filas_totales: 350, truncada: true },
-      grafica: { tipo: 'bar', titulo: 'Ventas', formato: 'moneda', series: [{ etiqueta: 'a', valor: 1 }] },
+      tabla: {
+        columnas: ['uuid', 'total'],
+        filas: rows.slice(0, 200),
+        filas_totales: 350,
+        truncada: true,
+      },
+      grafica: {
+        tipo: 'bar',
+        titulo: 'Ventas',
+        formato: 'moneda',
+        series: [{ etiqueta: 'a', valor: 1 }],
+      },
       provenance: 'no_auditado',
       nota: 'Cifra exploratoria',
     });
@@ -276,19 +342,38 @@ describe('toMcpToolResult', () => {
 
 describe('buildMcpToolset', () => {
   it('drops generar_reporte and exportar_tabla and adds the MCP-only tools it does not hold', async () => {
-    const names = (await buildMcpToolset(
-      {
-        createRfcToolset: () =>
-          Promise.resolve(['consultar_facturas', 'generar_reporte', 'reportes_disponibles', 'exportar_tabla'].map((n) => tool(n))),
-        createMcpOnlyTools: () =>
-          Promise.resolve(['generar_pdf_cfdi', 'reportes_disponibles', 'obtener_reporte'].map((n) => tool(n))),
-      },
-      'EKU9003173C9',
-    )).map((t) => t.name);
-    expect(names).toEqual(['consultar_facturas', 'reportes_disponibles', 'generar_pdf_cfdi', 'obtener_reporte']);
+    const names = (
+      await buildMcpToolset(
+        {
+          createRfcToolset: () =>
+            Promise.resolve(
+              [
+                'consultar_facturas',
+                'generar_reporte',
+                'reportes_disponibles',
+                'exportar_tabla',
+              ].map((n) => tool(n)),
+            ),
+          createMcpOnlyTools: () =>
+            Promise.resolve(
+              ['generar_pdf_cfdi', 'reportes_disponibles', 'obtener_reporte'].map((n) => tool(n)),
+            ),
+        },
+        'EKU9003173C9',
+      )
+    ).map((t) => t.name);
+    expect(names).toEqual([
+      'consultar_facturas',
+      'reportes_disponibles',
+      'generar_pdf_cfdi',
+      'obtener_reporte',
+    ]);
   });
 });
 
 it('McpToolError carries its code', () => {
-  expect(new McpToolError('SIN_RFCS', 'x')).toMatchObject({ name: 'McpToolError', code: 'SIN_RFCS' });
+  expect(new McpToolError('SIN_RFCS', 'x')).toMatchObject({
+    name: 'McpToolError',
+    code: 'SIN_RFCS',
+  });
 });

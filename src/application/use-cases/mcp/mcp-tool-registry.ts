@@ -82,8 +82,7 @@ const NOT_READ_ONLY = new Set([
 export const MCP_TEXTS = {
   plazoAgotado:
     'La herramienta excedió el tiempo máximo (60 s) y se canceló. Acota la consulta (un mes en vez de todo el año, o filtros más específicos) y vuelve a intentar.',
-  cancelado:
-    'La llamada se canceló porque el cliente cerró la conexión antes de que terminara.',
+  cancelado: 'La llamada se canceló porque el cliente cerró la conexión antes de que terminara.',
   errorDesconocido: 'Error desconocido al ejecutar la herramienta.',
   avisoTabla:
     'Las filas van en "tabla". Úsalas para responder. Si "tabla.truncada" es true hay más de las devueltas: acota el periodo o los filtros, y reporta los totales con los campos de totales, que nunca vienen truncados.',

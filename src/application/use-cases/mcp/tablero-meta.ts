@@ -11,5 +11,7 @@ export const TABLERO_TOOL_NAMES: readonly string[] = Object.freeze([
 ]);
 
 export function tableroToolMeta(): Record<string, unknown> {
-  return { ui: { resourceUri: TABLERO_RESOURCE_URI, csp: { connectDomains: [], resourceDomains: [] } } };
+  return {
+    ui: { resourceUri: TABLERO_RESOURCE_URI, csp: { connectDomains: [], resourceDomains: [] } },
+  };
 }
