@@ -9,7 +9,7 @@ import { listAccountRfcsForMcp } from '../src/application/use-cases/mcp/listar-r
 import { runAccountMigrations } from '../src/infrastructure/database/account/account-migrations.js';
 import { applyAccountPragmas } from '../src/infrastructure/database/pragmas.js';
 import { McpTokenStore } from '../src/infrastructure/mcp/mcp-token-store.js';
-import { McpUsageLog } from '../src/infrastructure/mcp/mcp-usage-log.js';
+import { McpUsageBuffer, McpUsageLog } from '../src/infrastructure/mcp/mcp-usage-log.js';
 import { AccountRepository } from '../src/infrastructure/repositories/account-repository.js';
 import { FielRepository } from '../src/infrastructure/repositories/fiel-repository.js';
 import { RfcRepository } from '../src/infrastructure/repositories/rfc-repository.js';
@@ -31,6 +31,8 @@ interface Ctx {
   readonly echoUrl: string;
   readonly headers: Record<string, string>;
   readonly restoreLogs: () => void;
+  readonly buffer: McpUsageBuffer;
+  readonly usage: McpUsageLog;
 }
 
 const BODY = JSON.stringify({
@@ -92,6 +94,11 @@ export default defineBench<Ctx>({
     });
     const token = tokens.getOrCreate();
     const usage = new McpUsageLog(db);
+    const buffer = new McpUsageBuffer({
+      write: (entries) => {
+        usage.insertMany(entries);
+      },
+    });
     const endpoint = createMcpEndpoint({
       producto: 'Brivana',
       version: '0.0.0',
@@ -111,7 +118,7 @@ export default defineBench<Ctx>({
       createRfcToolset: () => Promise.resolve([]),
       createMcpOnlyTools: () => Promise.resolve([]),
       registrarUso: (e) => {
-        usage.insert(e);
+        buffer.push(e);
       },
       reportarDesenlace: () => undefined,
       onRechazo: () => undefined,
@@ -141,10 +148,13 @@ export default defineBench<Ctx>({
         authorization: `Bearer ${token}`,
       },
       restoreLogs,
+      buffer,
+      usage,
     };
   },
   async teardown(ctx) {
     await ctx.endpoint.close();
+    ctx.buffer.flush();
     await new Promise<void>((resolve) =>
       ctx.echo.close(() => {
         resolve();
@@ -188,11 +198,14 @@ export default defineBench<Ctx>({
         echo.push(await post(ctx.echoUrl, ctx.headers));
       }
     }
+    ctx.buffer.flush();
+    const rows = ctx.usage.findRecent(10_000).length;
     const ratio = median(mcp) / median(echo);
     const ms = (x: number): string => `${x.toFixed(3)} ms`;
     return [
       { line: `eco: p50 ${ms(median(echo))}, p95 ${ms(quantile(echo, 0.95))}` },
       { line: `MCP: p50 ${ms(median(mcp))}, p95 ${ms(quantile(mcp, 0.95))}` },
+      { line: `filas de uso escritas: ${String(rows)}` },
       {
         line: `p50 MCP / p50 eco ${ratio.toFixed(2)}×, máximo ${BAR.toFixed(2)}×`,
         passed: ratio <= BAR,

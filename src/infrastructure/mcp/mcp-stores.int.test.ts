@@ -22,7 +22,12 @@ import {
   McpTokenStore,
   MCP_TOKEN_PATTERN,
 } from './mcp-token-store.js';
-import { logMcpRejection, McpUsageLog, resetMcpUsageLogForTests } from './mcp-usage-log.js';
+import {
+  logMcpRejection,
+  McpUsageBuffer,
+  McpUsageLog,
+  resetMcpUsageLogForTests,
+} from './mcp-usage-log.js';
 
 let dir: string;
 beforeEach(() => {
@@ -189,5 +194,57 @@ describe('McpUsageLog', () => {
     expect(
       db.prepare("SELECT COUNT(*) FROM mcp_usage_log WHERE tool = '(auth)'").pluck().get(),
     ).toBe(2);
+  });
+});
+
+describe('McpUsageBuffer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes the gathered rows in one batch within a second, and at once on flush', () => {
+    vi.useFakeTimers();
+    const db = createAccountTestDatabase();
+    try {
+      const usage = new McpUsageLog(db);
+      const batches: number[] = [];
+      const buffer = new McpUsageBuffer({
+        write: (entries) => {
+          batches.push(entries.length);
+          usage.insertMany(entries);
+        },
+      });
+      buffer.push({ tool: 'a', status: 'ok' });
+      buffer.push({ tool: 'b', status: 'error', errorCode: 'ERROR_TOOL' });
+      vi.advanceTimersByTime(999);
+      expect(batches).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(batches).toEqual([2]);
+      buffer.push({ tool: 'c', status: 'ok' });
+      buffer.flush();
+      expect(batches).toEqual([2, 1]);
+      expect(usage.findRecent(10).map((r) => r.tool)).toEqual(['c', 'b', 'a']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('logs a failed batch and goes on', () => {
+    const logs = recordLogs();
+    try {
+      const buffer = new McpUsageBuffer({
+        write: () => {
+          throw new Error('disco lleno');
+        },
+      });
+      buffer.push({ tool: 'a', status: 'ok' });
+      expect(() => {
+        buffer.flush();
+      }).not.toThrow();
+      expect(buffer.pendientes).toBe(0);
+      expect(logs.sink.lines()[0]).toMatch(/^\[McpUsageLog\] No se pudo registrar el uso:/);
+    } finally {
+      logs.restore();
+    }
   });
 });

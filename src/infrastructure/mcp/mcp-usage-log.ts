@@ -55,14 +55,29 @@ export class McpUsageLog extends BaseRepository {
 
   insert(entry: McpUsageEntry): void {
     try {
-      this.#insert().run(
-        entry.tool,
-        entry.rfc ?? null,
-        entry.durationMs === undefined ? null : Math.round(entry.durationMs),
-        entry.status,
-        entry.errorCode ?? null,
-        entry.clientInfo === undefined ? null : entry.clientInfo.slice(0, MCP_CLIENT_INFO_MAX),
-      );
+      this.#insertRow(entry);
+    } catch (error) {
+      log.error('No se pudo registrar el uso:', error);
+    }
+  }
+
+  #insertRow(entry: McpUsageEntry): void {
+    this.#insert().run(
+      entry.tool,
+      entry.rfc ?? null,
+      entry.durationMs === undefined ? null : Math.round(entry.durationMs),
+      entry.status,
+      entry.errorCode ?? null,
+      entry.clientInfo === undefined ? null : entry.clientInfo.slice(0, MCP_CLIENT_INFO_MAX),
+    );
+  }
+
+  /** Several rows in one transaction; never fails. */
+  insertMany(entries: readonly McpUsageEntry[]): void {
+    try {
+      this.transaction(() => {
+        for (const entry of entries) this.#insertRow(entry);
+      });
     } catch (error) {
       log.error('No se pudo registrar el uso:', error);
     }
@@ -125,4 +140,52 @@ export function logMcpRejection(code: string, now: () => number = Date.now): voi
   if (lastRejectionAt !== null && at - lastRejectionAt < REJECTION_WINDOW_MS) return;
   lastRejectionAt = at;
   recordMcpUsage({ tool: MCP_AUTH_EVENT, status: 'error', errorCode: code });
+}
+
+export interface McpUsageBufferDeps {
+  readonly write: (entries: readonly McpUsageEntry[]) => void;
+  /** How long a row may wait for the next batch. */
+  readonly maxDelayMs?: number;
+}
+
+/**
+ * Rows of tool calls gathered and written together at most a second later: one disk flush per
+ * batch instead of one inside every call's answer time. `flush` writes what is waiting at once.
+ */
+export class McpUsageBuffer {
+  readonly #write: McpUsageBufferDeps['write'];
+  readonly #delay: number;
+  #pending: McpUsageEntry[] = [];
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(deps: McpUsageBufferDeps) {
+    this.#write = deps.write;
+    this.#delay = deps.maxDelayMs ?? 1_000;
+  }
+
+  get pendientes(): number {
+    return this.#pending.length;
+  }
+
+  push(entry: McpUsageEntry): void {
+    this.#pending.push(entry);
+    if (this.#timer !== null) return;
+    this.#timer = setTimeout(() => {
+      this.flush();
+    }, this.#delay);
+    this.#timer.unref();
+  }
+
+  flush(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    const batch = this.#pending;
+    this.#pending = [];
+    if (batch.length === 0) return;
+    try {
+      this.#write(batch);
+    } catch (error) {
+      log.error('No se pudo registrar el uso:', error);
+    }
+  }
 }
