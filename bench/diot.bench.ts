@@ -3,20 +3,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { XMLParser } from 'fast-xml-parser';
-import { GenerateDiotUseCase } from '../src/application/use-cases/diot/generate-diot.js';
 import type { CfRefDb } from '../src/domain/cf-engine/protocol.js';
-import { getCfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js';
 import { createIndexingService } from '../src/infrastructure/cfdi-indexing/index.js';
 import { RFC_SCHEMA_VERSION } from '../src/infrastructure/database/rfc/migrations.js';
-import { DiotAggregationEngine } from '../src/infrastructure/diot/diot-aggregation-engine.js';
-import { DiotDataExtractor } from '../src/infrastructure/diot/diot-data-extractor.js';
-import { createDiotRepository } from '../src/infrastructure/diot/diot-engine-repository.js';
-import { NodeDiotFiles } from '../src/infrastructure/diot/node-diot-files.js';
 import { resolveStoredRfcDataPath } from '../src/infrastructure/paths/path-service.js';
 import { toStoredRfcDataPathUnder } from '../src/infrastructure/paths/path-service.js';
 import { CfWorkerClient } from '../src/main/consulta-fiscal/cf-worker-client.js';
-import { errorFromWire } from '../src/main/consulta-fiscal/cf-worker-state.js';
 import { CarrilBajoDemanda, cfWorkerScriptPath } from '../src/main/consulta-fiscal/lanes.js';
+import { createDiotServices } from '../src/main/diot/diot-services.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import {
   CFDI_GENERATOR_VERSION,
@@ -155,19 +149,8 @@ function nuevoCarril(ref: CfRefDb): CarrilBajoDemanda {
 async function generar(ctx: Context): Promise<number> {
   const carril = ctx.carril ?? nuevoCarril(ctx.ref);
   ctx.carril = carril;
-  const repository = createDiotRepository({
-    rfc: DIOT_CORPUS.rfc,
-    getLane: () => carril,
-    errorFromWire,
-  });
-  const files = new NodeDiotFiles();
-  const useCase = new GenerateDiotUseCase(
-    repository,
-    getCfdiParsingService(),
-    new DiotDataExtractor(),
-    new DiotAggregationEngine(),
-    files,
-  );
+  // The service set the channel builds: the month's XML parsed in the process's parsing threads.
+  const useCase = createDiotServices(DIOT_CORPUS.rfc, () => carril).generateDiot;
   const resultado = await useCase.execute({
     rfc: DIOT_CORPUS.rfc,
     year: DIOT_CORPUS.year,

@@ -133,9 +133,19 @@ async function capturar(snapshots: SnapshotsDeExportacion, format: string): Prom
       },
     },
     csvService: {
-      exportToFile: (values, _path, spec) => {
-        captura.values = values;
-        captura.csv = spec;
+      // The use case hands the CSV writer the snapshot rows with a cell reader per column; the
+      // writer alone gets those cells already built, as plain records.
+      exportToFile: (rows, _path, spec) => {
+        captura.values = rows.map((row) => {
+          const record: Fila = {};
+          for (const c of spec.columns)
+            record[c.key] = c.value === undefined ? row[c.key] : c.value(row);
+          return record;
+        });
+        captura.csv = {
+          ...spec,
+          columns: spec.columns.map((c) => ({ key: c.key, header: c.header })),
+        };
         return Promise.resolve();
       },
     },

@@ -205,7 +205,7 @@ describe('conceptosDesdeXml', () => {
         ' Descuento="5" NoIdentificacion="N1" Unidad="Pza"',
       ).replace(
         '<cfdi:Impuestos>',
-        '<cfdi:ACuentaTerceros RfcACuentaTerceros="X" Rfc="TER010101AAA" Nombre="TERCERO" DomicilioFiscal="01000" RegimenFiscal="601"/><cfdi:CuentaPredial Numero="111"/><cfdi:CuentaPredial Numero=""/><cfdi:CuentaPredial Numero="222"/><cfdi:Impuestos>',
+        '<cfdi:ACuentaTerceros RfcACuentaTerceros="TER010101AAA" NombreACuentaTerceros="TERCERO" DomicilioFiscalACuentaTerceros="01000" RegimenFiscalACuentaTerceros="601"/><cfdi:CuentaPredial Numero="111"/><cfdi:CuentaPredial Numero=""/><cfdi:CuentaPredial Numero="222"/><cfdi:Impuestos>',
       ) + concepto('', '').replace('ClaveUnidad="H87"', 'ClaveUnidad="ZZZ9"'),
     );
     const filas = conceptosDesdeXml(campos, parseXml(xml));

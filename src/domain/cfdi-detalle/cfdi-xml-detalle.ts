@@ -336,6 +336,11 @@ export function descripcionesConceptos(conceptos: unknown): string {
     .join('\n');
 }
 
+const deTercero = (nodo: Readonly<Record<string, unknown>>, campo: string): string => {
+  const largo = texto(nodo[`${campo}ACuentaTerceros`]);
+  return largo !== '' ? largo : texto(nodo[campo]);
+};
+
 /** One flat row per concept of a parsed CFDI, for the concepts export. */
 export function conceptosDesdeXml(
   campos: CamposCfdiConcepto,
@@ -382,10 +387,11 @@ export function conceptosDesdeXml(
       valorUnitario: numeroOCero(concepto['ValorUnitario']) * factor,
       importe: numeroOCero(concepto['Importe']) * factor,
       descuentoConcepto: numeroOCero(concepto['Descuento']) * factor,
-      tercerosNombre: texto(terceros['Nombre']),
-      tercerosRfc: texto(terceros['Rfc']),
-      tercerosDomicilioFiscal: texto(terceros['DomicilioFiscal']),
-      tercerosRegimenFiscal: texto(terceros['RegimenFiscal']),
+      // CFDI 4.0 names the attributes "…ACuentaTerceros"; the short names are read as a fallback.
+      tercerosNombre: deTercero(terceros, 'Nombre'),
+      tercerosRfc: deTercero(terceros, 'Rfc'),
+      tercerosDomicilioFiscal: deTercero(terceros, 'DomicilioFiscal'),
+      tercerosRegimenFiscal: deTercero(terceros, 'RegimenFiscal'),
       cuentasPrediales: comoLista(concepto['CuentaPredial'])
         .map((c) => (esNodo(c) ? texto(c['Numero']).trim() : ''))
         .filter((n) => n !== '')

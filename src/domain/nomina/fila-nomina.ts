@@ -527,3 +527,8 @@ export function sumasNomina(
     columnSums,
   };
 }
+
+/** The payroll totals, counters and salaries by column id; an export writes 0 for an absent one. */
+export const VALORES_NOMINA: ReadonlyMap<string, (f: FilaNomina) => number | null> = new Map(
+  COLUMNAS_SUMA_NOMINA,
+);

@@ -34,8 +34,68 @@ export function formatoDe(tabla: TablaFormatos, format: unknown): FormatoDeColum
     : tabla.text;
 }
 
+export interface ColumnaDeHoja {
+  readonly key: string;
+  readonly header: string;
+  /** Anything else, or nothing, counts as text. */
+  readonly format?: string;
+  /** Characters; 0 or absent takes the format's default. */
+  readonly width?: number;
+}
+
+export interface EspecHoja {
+  readonly sheetName: string;
+  readonly columns: readonly {
+    readonly key: string;
+    readonly header: string;
+    readonly width: number;
+  }[];
+  readonly cellStyles: readonly {
+    readonly numFmt?: string;
+    readonly horizontal: FormatoDeColumna['horizontal'];
+  }[];
+  readonly autoFilter: boolean;
+  readonly ruledHeader?: boolean;
+}
+
+/** A sheet's columns with the widths and cell styles of their formats in one table. */
+export function especHoja(
+  tabla: TablaFormatos,
+  sheetName: string,
+  columns: readonly ColumnaDeHoja[],
+  autoFilter: boolean,
+): EspecHoja {
+  return {
+    sheetName,
+    columns: columns.map((c) => ({
+      key: c.key,
+      header: c.header,
+      width: c.width !== undefined && c.width > 0 ? c.width : formatoDe(tabla, c.format).width,
+    })),
+    cellStyles: columns.map((c) => {
+      const { numFmt, horizontal } = formatoDe(tabla, c.format);
+      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
+    }),
+    autoFilter,
+  };
+}
+
+/** A sheet an export builds itself: ruled header, autofilter, the ruled formats by column. */
+export function hojaReglada(sheetName: string, columns: readonly ColumnaDeHoja[]): EspecHoja {
+  return { ...especHoja(FORMATOS_HOJA_REGLADA, sheetName, columns, true), ruledHeader: true };
+}
+
+const PROHIBIDOS_EN_HOJA = /[\\/?*[\]:]/g;
+
+/** The sheet name written for a requested one: no \ / ? * [ ] :, trimmed, "Hoja" if empty, 31 at most. */
+export function nombreHojaExcel(name: string): string {
+  const limpio = name.replace(PROHIBIDOS_EN_HOJA, ' ').trim();
+  return (limpio === '' ? 'Hoja' : limpio).slice(0, 31);
+}
+
 export interface SpecColumnaMoneda {
-  readonly id: 'moneda' | 'tipoCambio' | 'sinConversionMxn';
+  /** `moneda`, `tipoCambio` or `sinConversionMxn`; a sheet may name its own currency column. */
+  readonly id: string;
   readonly header: string;
   readonly format: FormatoColumnaExport;
 }

@@ -1,7 +1,9 @@
 // The infrastructure pieces every engine thread hands its use-case slots: the overrides and
 // review repositories, the perspectives' aggregation helpers, the CFDI preview and payroll
 // readers and the DIOT handlers, all over the scope's connections.
+import { parseXml } from '@brivana/cfdi-document-service';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
+import { conceptosDesdeXml } from '../../domain/cfdi-detalle/cfdi-xml-detalle.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { RaizDisponible } from '../cfdi-detalle/comprobacion-disco.js';
 import { crearPiezasDetalle } from '../cfdi-detalle/piezas-detalle.js';
@@ -19,6 +21,7 @@ import {
   type CsvExporter,
   type ExcelExporter,
 } from '../exportacion/index.js';
+import { XmlFileReader } from '../consulta-fiscal/xml-file-reader.js';
 import { crearPiezasNomina } from '../nomina/piezas-nomina.js';
 import { RevisionesRepository } from './revisiones-repository.js';
 import type { ContextoScopeRfc } from './scope-rfc.js';
@@ -58,11 +61,23 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
     avisosNomina: getLogger('nominaExtractedMapper'),
     casosDiot: (ctx: ContextoScopeRfc) => casosDiotDelScope(ctx),
     piezasDeClasificacion,
+    avisosImpuestosCard: getLogger('ExportImpuestosCardUseCase'),
+    overridesDeCard: (db: ContextoScopeRfc['db']) => new OverridesFiscalesRepository(db, null),
+    conceptos: {
+      xmlReader: new XmlFileReader(),
+      xmlParser: parseXml,
+      conceptosFlattener: conceptosDesdeXml,
+      log: getLogger('ExportConceptosUseCase'),
+    },
     // The thread's one pair of writers, made on first use.
     escritores: {
       excelService: {
         exportToFile: (...a: Parameters<ExcelExporter['exportToFile']>) =>
           getExcelExporter().exportToFile(...a),
+        writeWorkbook: (...a: Parameters<ExcelExporter['writeWorkbook']>) =>
+          getExcelExporter().writeWorkbook(...a),
+        exportMultiSheet: (...a: Parameters<ExcelExporter['exportMultiSheet']>) =>
+          getExcelExporter().exportMultiSheet(...a),
       },
       csvService: {
         exportToFile: (...a: Parameters<CsvExporter['exportToFile']>) =>

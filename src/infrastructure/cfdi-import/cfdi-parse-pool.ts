@@ -8,7 +8,15 @@ import {
   type CfdiIndexInput,
   type PreparedCfdiDocument,
 } from '../cfdi-indexing/prepare-document.js';
-import type { CfdiParseInput, CfdiParseResult } from '../cfdi-parsing/parsed-cfdi.js';
+import { BATCH_STOPPED_MESSAGE } from '../cfdi-parsing/cfdi-parsing-service.js';
+import {
+  CfdiParseErrorCode,
+  type CfdiBatchParseOptions,
+  type CfdiBatchParseResult,
+  type CfdiParseInput,
+  type CfdiParseResult,
+  type ParseMetadata,
+} from '../cfdi-parsing/parsed-cfdi.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
   startBackgroundCheckpoint,
@@ -17,7 +25,12 @@ import {
 
 export type ParseRequest =
   | { readonly id: number; readonly kind: 'prepare'; readonly input: CfdiIndexInput }
-  | { readonly id: number; readonly kind: 'parse'; readonly xmlContent: string };
+  | {
+      readonly id: number;
+      readonly kind: 'parse';
+      readonly xmlContent: string;
+      readonly metadata?: ParseMetadata;
+    };
 
 /** A line the parser logged in a worker, written to this process's log on its return. */
 export interface LoggedLine {
@@ -112,6 +125,7 @@ export class CfdiParsePool {
       id: this.#next++,
       kind: 'parse',
       xmlContent: input.xmlContent,
+      ...(input.metadata === undefined ? {} : { metadata: input.metadata }),
     });
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
     if (reply.parsed !== undefined) return reply.parsed;
@@ -243,5 +257,63 @@ export function parallelParser(
 ): { parse(input: CfdiParseInput): Promise<CfdiParseResult> } {
   return {
     parse: (input) => pool.parse(input).catch(() => here.parse(input)),
+  };
+}
+
+/** What the batch of the parsing service answers for a document after one that failed. */
+const BATCH_STOPPED: CfdiParseResult = {
+  success: false,
+  error: BATCH_STOPPED_MESSAGE,
+  errorCode: CfdiParseErrorCode.PARSING_ERROR,
+};
+
+/**
+ * `parseBatch` of the parsing service with every document parsed in the pool (or here when the
+ * pool cannot): the same results in the same order. The documents go out at once; the pool keeps
+ * only a few in each worker's hands.
+ */
+export function parallelBatchParser(
+  pool: Pick<CfdiParsePool, 'parse'>,
+  here: { parse(input: CfdiParseInput): Promise<CfdiParseResult> },
+  log: Pick<Logger, 'info'> = getLogger('CfdiParsingService'),
+): {
+  parseBatch(
+    inputs: readonly CfdiParseInput[],
+    options?: CfdiBatchParseOptions,
+  ): Promise<CfdiBatchParseResult>;
+} {
+  const parser = parallelParser(pool, here);
+  return {
+    async parseBatch(inputs, options = {}) {
+      const continueOnError = options.continueOnError ?? true;
+      log.info(`Starting batch parse: ${inputs.length} documents, in the parsing workers`);
+      const requested = options.maxConcurrency ?? 10;
+      const chunk = Number.isInteger(requested) && requested >= 1 ? requested : 10;
+      const settled = await Promise.all(inputs.map((input) => parser.parse(input)));
+      // The service's own rule: a failure stops the groups of `maxConcurrency` after its own.
+      const results: CfdiParseResult[] = [];
+      let successful = 0;
+      let failed = 0;
+      for (let start = 0; start < settled.length; start += chunk) {
+        let stopped = false;
+        for (const result of settled.slice(start, start + chunk)) {
+          results.push(result);
+          if (stopped) continue;
+          if (result.success) successful += 1;
+          else {
+            failed += 1;
+            if (!continueOnError) stopped = true;
+          }
+        }
+        if (stopped) {
+          const left = settled.length - results.length;
+          for (let i = 0; i < left; i++) results.push(BATCH_STOPPED);
+          failed += left;
+          break;
+        }
+      }
+      log.info(`Batch parse completed: ${successful} successful, ${failed} failed`);
+      return { total: inputs.length, successful, failed, results };
+    },
   };
 }

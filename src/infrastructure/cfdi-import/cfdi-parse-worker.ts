@@ -40,9 +40,14 @@ function failure(error: unknown): NonNullable<ParseReply['error']> {
 port.on('message', (request: ParseRequest) => {
   if (request.kind === 'parse') {
     logged = [];
-    void parser.parse({ xmlContent: request.xmlContent }).then((parsed) => {
-      port.postMessage({ id: request.id, parsed, logged } satisfies ParseReply);
-    });
+    void parser
+      .parse({
+        xmlContent: request.xmlContent,
+        ...(request.metadata === undefined ? {} : { metadata: request.metadata }),
+      })
+      .then((parsed) => {
+        port.postMessage({ id: request.id, parsed, logged } satisfies ParseReply);
+      });
     return;
   }
   let reply: ParseReply;

@@ -10,10 +10,12 @@ import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-data
 import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
+  parallelBatchParser,
   parallelIndexer,
   parallelParser,
 } from '../cfdi-import/cfdi-parse-pool.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
+import type { CfdiParseInput } from '../cfdi-parsing/parsed-cfdi.js';
 import { BATCH_PREPARE_WORKER_URL, BatchPreparer } from './batch-preparer.js';
 import { createIndexingService, type CfdiIndexInput } from './cfdi-indexing-service.js';
 import { prepareCfdiDocument } from './prepare-document.js';
@@ -176,5 +178,29 @@ describe('documents read in worker threads', () => {
     for (const xmlContent of texts) {
       expect(await pooled.parse({ xmlContent })).toEqual(await here.parse({ xmlContent }));
     }
+  });
+
+  it('the batch parser answers in the pool, in order, what the parsing service answers here', async () => {
+    const here = new CfdiParsingService();
+    const batch: CfdiParseInput[] = [
+      ...inputs.slice(0, 4).map((i) => ({ xmlContent: i.xmlContent })),
+      { xmlContent: broken.xmlContent },
+      {
+        xmlContent: inputs[4]?.xmlContent ?? '',
+        metadata: { tipo_documento: 'EMITIDAS', estado_sat: 'cancelado' },
+      },
+      { xmlContent: noUuid.xmlContent },
+      ...inputs.slice(5, 9).map((i) => ({ xmlContent: i.xmlContent })),
+    ];
+    const pooled = parallelBatchParser(pool, here);
+    for (const continueOnError of [true, false]) {
+      const expected = await here.parseBatch(batch, { continueOnError });
+      expect(await pooled.parseBatch(batch, { continueOnError })).toEqual(expected);
+    }
+    const [, , , , , emitida] = (await pooled.parseBatch(batch)).results;
+    expect(emitida).toMatchObject({
+      success: true,
+      data: { tipo_documento: 'EMITIDAS', estado_sat: 'cancelado' },
+    });
   });
 });

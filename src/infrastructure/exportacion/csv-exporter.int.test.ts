@@ -90,6 +90,23 @@ describe('CsvExporter', () => {
     ]);
   });
 
+  it('reads cells through a column reader, escaped and neutralised like records', async () => {
+    const rows = [{ a: '=1+1' }, { a: 'x,y' }, { a: null }];
+    await exporter().exportToFile(rows, target, {
+      ...spec,
+      columns: [
+        { key: 'nombre', header: 'Nombre', value: (r) => r.a },
+        { key: 'total', header: 'Total', value: (r) => (r.a === null ? 7.5 : undefined) },
+      ],
+    });
+    expect(readCsv()).toEqual([
+      ['Nombre', 'Total'],
+      ["'=1+1", ''],
+      ['x,y', ''],
+      ['', '7.5'],
+    ]);
+  });
+
   it('writes nothing when cancelled before the write', async () => {
     const controller = new AbortController();
     const run = exporter().exportToFile([{ nombre: 'a' }, { nombre: 'b' }], target, spec, {

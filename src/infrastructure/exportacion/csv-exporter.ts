@@ -5,9 +5,16 @@ import {
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 
+export interface CsvColumn {
+  readonly key: string;
+  readonly header: string;
+  /** The cell of a row, when the row is not already a record of cells under `key`. */
+  readonly value?: (row: Readonly<Record<string, unknown>>) => unknown;
+}
+
 export interface CsvExportSpec {
   readonly separator: string;
-  readonly columns: readonly { readonly key: string; readonly header: string }[];
+  readonly columns: readonly CsvColumn[];
   readonly escapeValues: boolean;
   /** Callers pass "utf-8-bom"; the file is always UTF-8 with a byte-order mark. */
   readonly encoding?: string;
@@ -56,7 +63,7 @@ export class CsvExporter {
       (row, index) => {
         lines[index] = columns
           .map((c) => {
-            const value = row[c.key];
+            const value = c.value === undefined ? row[c.key] : c.value(row);
             if (value === undefined || value === null) return '';
             return typeof value === 'string' ? field(value) : plain(textOf(value));
           })

@@ -10,10 +10,10 @@ import {
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import {
-  FORMATOS_HOJA_REGLADA,
+  especHoja,
   FORMATOS_HOJA_SIMPLE,
-  formatoDe,
-  type FormatoDeColumna,
+  hojaReglada,
+  nombreHojaExcel,
 } from '../../domain/services/formatos-exportacion.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 
@@ -85,57 +85,21 @@ export interface MultiSheetSpec {
 
 type Row = Readonly<Record<string, unknown>>;
 
-function formatDefaults(format: string | undefined): FormatoDeColumna {
-  return formatoDe(FORMATOS_HOJA_SIMPLE, format);
-}
-
 function sheetSpecOf(
   sheetName: string,
   columns: readonly ExportColumn[],
   autoFilter: boolean,
 ): XlsxSheetSpec {
-  return {
-    sheetName,
-    columns: columns.map((c) => ({
-      key: c.key,
-      header: c.header,
-      width: c.width !== undefined && c.width > 0 ? c.width : formatDefaults(c.format).width,
-    })),
-    cellStyles: columns.map((c) => {
-      const { numFmt, horizontal } = formatDefaults(c.format);
-      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
-    }),
-    autoFilter,
-  };
+  return especHoja(FORMATOS_HOJA_SIMPLE, sheetName, columns, autoFilter);
 }
 
 /** A sheet an export builds itself: ruled header, autofilter, the ruled formats by column. */
-export function ruledSheetSpec(sheetName: string, columns: readonly ExportColumn[]): XlsxSheetSpec {
-  return {
-    sheetName,
-    columns: columns.map((c) => ({
-      key: c.key,
-      header: c.header,
-      width:
-        c.width !== undefined && c.width > 0
-          ? c.width
-          : formatoDe(FORMATOS_HOJA_REGLADA, c.format).width,
-    })),
-    cellStyles: columns.map((c) => {
-      const { numFmt, horizontal } = formatoDe(FORMATOS_HOJA_REGLADA, c.format);
-      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
-    }),
-    autoFilter: true,
-    ruledHeader: true,
-  };
-}
+export const ruledSheetSpec: (
+  sheetName: string,
+  columns: readonly ExportColumn[],
+) => XlsxSheetSpec = hojaReglada;
 
-const FORBIDDEN_IN_SHEET_NAME = /[\\/?*[\]:]/g;
-
-export function sanitizeSheetName(name: string): string {
-  const cleaned = name.replace(FORBIDDEN_IN_SHEET_NAME, ' ').trim();
-  return (cleaned === '' ? 'Hoja' : cleaned).slice(0, 31);
-}
+export const sanitizeSheetName = nombreHojaExcel;
 
 /** `.<name>.<12 hex>.xlsxpart` beside the target. */
 export function xlsxTempPath(targetPath: string): string {

@@ -52,6 +52,8 @@ export interface SatQueryArgs {
   readonly startDate: string;
   readonly endDate: string;
   readonly estadoComprobante?: string;
+  /** Each page of records as the portal answers it (a boundary record may come twice). */
+  readonly onRecords?: (records: readonly SatCfdiRecord[]) => void;
 }
 
 export interface SatQueryResult<T> {
@@ -133,6 +135,12 @@ function estadoFilter(value: string | undefined): { estadoComprobante?: EstadoCo
   if (value === 'vigente') return { estadoComprobante: EstadoComprobante.VIGENTE };
   return {};
 }
+
+const pageTo =
+  (onRecords: (records: readonly SatCfdiRecord[]) => void) =>
+  (rows: readonly SatCfdiItem[]): void => {
+    onRecords(rows.map(toCfdiRecord));
+  };
 
 function isSessionExpired(message: string): boolean {
   return message.includes('Session expired') || message.includes('sesión');
@@ -276,6 +284,7 @@ export class RealSatScrapingService {
       startDate: string;
       endDate: string;
       estadoComprobante?: EstadoComprobante;
+      onPage?: (rows: readonly SatCfdiItem[]) => void;
     }) => Promise<{
       success: boolean;
       data: SatCfdiItem[];
@@ -289,6 +298,7 @@ export class RealSatScrapingService {
         startDate: args.startDate,
         endDate: args.endDate,
         ...estadoFilter(args.estadoComprobante),
+        ...(args.onRecords === undefined ? {} : { onPage: pageTo(args.onRecords) }),
       });
       log.info(`${kind}: ${String(r.data.length)} records`);
       return {

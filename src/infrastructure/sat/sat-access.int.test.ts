@@ -184,6 +184,38 @@ describe('SatScrapingClient against the stand-in SAT', () => {
     expect(cancelados.data.every((d) => d.estadoComprobante === 'Cancelado')).toBe(true);
   });
 
+  it('hands each page over once the next one has been asked for', async () => {
+    let asked = 0;
+    class Counting extends QueuedSatHttpGateway {
+      override post(url: string, body: string | Uint8Array, headers?: Record<string, string>) {
+        if (url.endsWith('/ConsultaEmisor.aspx')) asked += 1;
+        return super.post(url, body, headers);
+      }
+    }
+    const c = new SatScrapingClient({
+      retry: { maxRetries: 0, baseDelayMs: 2000, maxDelayMs: 8000 },
+      httpGateway: new Counting({ httpClient: http, timeoutMs: 5000 }, new SatHttpTurnQueue()),
+      portalBaseUrl: sat.url,
+    });
+    await c.authenticateWithBuffers(fixture);
+    const pages: { rows: number; askedThen: number; uuids: string[] }[] = [];
+    const r = await c.queryIssuedCfdis({
+      startDate: '2024-03-01',
+      endDate: '2024-03-31',
+      onPage: (rows) => {
+        pages.push({ rows: rows.length, askedThen: asked, uuids: rows.map((x) => x.uuid) });
+      },
+    });
+    expect(pages.map((p) => [p.rows, p.askedThen])).toEqual([
+      [500, 2],
+      [500, 3],
+      [pages[2]?.rows, 3],
+    ]);
+    const handed = new Set(pages.flatMap((p) => p.uuids));
+    expect(handed).toEqual(new Set(r.data.map((d) => d.uuid)));
+    expect(r.data).toHaveLength(1234);
+  });
+
   it('by UUID answers unknown UUIDs as null entries and in notFound', async () => {
     const c = await signedIn();
     const known = (sat.corpus.get(RFC) ?? [])[5]?.uuid ?? '';

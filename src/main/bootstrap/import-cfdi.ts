@@ -30,6 +30,7 @@ import type { ReportOptions } from '../crash-reporting/index.js';
 import { sendToRenderer as defaultSendToRenderer } from '../ipc/index.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getAlcanceDeRfc } from '../services/alcance-de-rfc.js';
+import { getCfdiParsePool } from '../services/cfdi-parse-pool.js';
 import {
   getPathService,
   listRfcDatabaseFolders,
@@ -43,11 +44,9 @@ import {
 import { ImportCfdiHandlers, type ImportCfdiUseCases } from './import-cfdi-handlers.js';
 
 import {
-  CFDI_PARSE_WORKER_URL,
-  CfdiParsePool,
+  type CfdiParsePool,
   parallelIndexer,
   parallelParser,
-  parsePoolSize,
 } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 
 import { sweepStagedLeftovers } from '../../infrastructure/cfdi-import/staged-leftovers.js';
@@ -174,9 +173,7 @@ export class ImportCfdiBootstrap {
   }
 
   #parsePool(): CfdiParsePool {
-    this.#pool ??=
-      this.#deps.parsePool?.() ??
-      new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: parsePoolSize() });
+    this.#pool ??= this.#deps.parsePool?.() ?? getCfdiParsePool();
     return this.#pool;
   }
 

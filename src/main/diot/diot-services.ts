@@ -5,6 +5,7 @@ import { GenerateDiotUseCase } from '../../application/use-cases/diot/generate-d
 import { GetDiotPeriodsUseCase } from '../../application/use-cases/diot/get-diot-periods.js';
 import { DiotValidator } from '../../application/use-cases/diot/diot-validator.js';
 import { DiotTxtSerializer } from '../../domain/diot/diot-layout.js';
+import { parallelBatchParser } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { getCfdiParsingService } from '../../infrastructure/cfdi-parsing/index.js';
 import { DiotAggregationEngine } from '../../infrastructure/diot/diot-aggregation-engine.js';
 import { DiotDataExtractor } from '../../infrastructure/diot/diot-data-extractor.js';
@@ -15,6 +16,7 @@ import {
 import { NodeDiotFiles } from '../../infrastructure/diot/node-diot-files.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { getCarrilBajoDemanda } from '../consulta-fiscal/lanes.js';
+import { getCfdiParsePool } from '../services/cfdi-parse-pool.js';
 
 export interface DiotServices {
   readonly getAvailablePeriods: GetDiotPeriodsUseCase;
@@ -28,6 +30,8 @@ interface Compartidos {
   readonly serializer: DiotTxtSerializer;
   readonly validator: DiotValidator;
   readonly files: NodeDiotFiles;
+  /** The month's XML is parsed in the process's parsing threads, never on this one. */
+  readonly parser: ReturnType<typeof parallelBatchParser>;
 }
 
 let compartidos: Compartidos | null = null;
@@ -39,6 +43,7 @@ function compartidosDiot(): Compartidos {
     serializer: new DiotTxtSerializer(),
     validator: new DiotValidator(),
     files: new NodeDiotFiles(),
+    parser: parallelBatchParser(getCfdiParsePool(), getCfdiParsingService()),
   };
   return compartidos;
 }
@@ -52,13 +57,7 @@ export function createDiotServices(
   const repository = createDiotRepository({ rfc, getLane, errorFromWire });
   return {
     getAvailablePeriods: new GetDiotPeriodsUseCase(repository),
-    generateDiot: new GenerateDiotUseCase(
-      repository,
-      getCfdiParsingService(),
-      c.extractor,
-      c.aggregator,
-      c.files,
-    ),
+    generateDiot: new GenerateDiotUseCase(repository, c.parser, c.extractor, c.aggregator, c.files),
     exportDiotTxt: new ExportDiotTxtUseCase(c.validator, c.serializer, c.files),
   };
 }

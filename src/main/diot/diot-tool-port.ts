@@ -1,15 +1,12 @@
 // What the assistant's DIOT tool reads of an RFC its tool set has already checked: the periods,
 // the DIOT of one month and the time of the last synchronisation. Each call builds a fresh
 // service set.
-import type { DiotResultado } from '../../application/use-cases/diot/generate-diot.js';
-import type { DiotPeriodoRow } from '../../infrastructure/diot/diot-repository.js';
+import type { DiotToolPort as PuertoDeLaHerramienta } from '../../application/use-cases/diot/consultar-diot-tool.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { SyncSummaryRepository } from '../../infrastructure/sync/sync-summary-repository.js';
 import { createDiotServices, type DiotServices } from './diot-services.js';
 
-export interface DiotToolPort {
-  periodosDisponibles(): Promise<readonly DiotPeriodoRow[]>;
-  generar(periodo: { readonly year: number; readonly month: number }): Promise<DiotResultado>;
+export interface DiotToolPort extends PuertoDeLaHerramienta {
   /** ISO text of the last synchronisation; null when the RFC never synchronised. */
   ultimaActualizacion(): string | null;
 }

@@ -4,6 +4,7 @@ import type { CfExportProgressEvent, CfModo } from '../../../domain/cf-engine/pr
 import { sumasNomina, type SnapshotNomina } from '../../../domain/nomina/fila-nomina.js';
 import type {
   ContextoScopeRfc,
+  DepsExportaciones,
   FabricasScopeRfc,
   FamiliaAgregacion,
   ScopeRfc,
@@ -14,6 +15,17 @@ import {
   fabricaExportPerspective,
   type EscritoresDeExportacion,
 } from '../cf-perspectivas/export-perspective.js';
+import { fabricaExportCobranza } from '../cf-perspectivas/export-cobranza.js';
+import {
+  fabricaExportImpuestosCard,
+  type OverridesDeCard,
+} from '../cf-perspectivas/export-impuestos-card.js';
+import {
+  fabricaExportConceptos,
+  type PiezasConceptos,
+} from '../cf-perspectivas/export-conceptos.js';
+import { fabricaExportNomina } from '../cf-perspectivas/export-nomina.js';
+import { fabricaExportOtrosPerComplemento } from '../cf-perspectivas/export-otros-complementos.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
@@ -73,6 +85,15 @@ export interface AdaptadoresDelMotor {
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
   /** The thread's XLSX and CSV writers and the size of a written file. */
   readonly escritores: EscritoresDeExportacion;
+  /** Tagged `ExportImpuestosCardUseCase`. */
+  readonly avisosImpuestosCard?: Pick<Logger, 'warn'>;
+  /** The override repository over a scope's read connection, for the impuestos cards. */
+  readonly overridesDeCard?: (db: DepsExportaciones['db']) => OverridesDeCard;
+  /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
+  readonly conceptos?: Pick<
+    PiezasConceptos,
+    'xmlReader' | 'xmlParser' | 'conceptosFlattener' | 'log'
+  >;
 }
 
 /** What belongs to the thread itself: its one snapshot cache and its clocks. */
@@ -115,6 +136,22 @@ export function piezasDelMotor(
       }),
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),
+        exportCobranza: fabricaExportCobranza(adaptadores.escritores),
+        exportImpuestosCard: fabricaExportImpuestosCard({
+          ...adaptadores.escritores,
+          overrides: (deps) => adaptadores.overridesDeCard?.(deps.db),
+          log: adaptadores.avisosImpuestosCard ?? { warn: () => undefined },
+        }),
+        ...(adaptadores.conceptos === undefined
+          ? {}
+          : {
+              exportConceptos: fabricaExportConceptos({
+                ...adaptadores.conceptos,
+                ...adaptadores.escritores,
+              }),
+            }),
+        exportNomina: fabricaExportNomina(adaptadores.escritores),
+        exportOtrosPerComplemento: fabricaExportOtrosPerComplemento(adaptadores.escritores),
       },
       overrides: fabricaOverrides(adaptadores.piezasDeOverrides),
       revisiones: fabricaRevisiones(

@@ -21,6 +21,55 @@ interface Partes {
 
 const SAT = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/;
 
+function digito(texto: string, i: number): boolean {
+  const c = texto.charCodeAt(i);
+  return c >= 48 && c <= 57;
+}
+
+/**
+ * A SAT date of the usual shape ("YYYY-MM-DD", alone or with "THH:MM:SS") written out without the
+ * general reading; null for any other shape.
+ */
+function fechaSatUsual(t: string, f: string | undefined): string | null {
+  const n = t.length;
+  if (n !== 10 && n !== 19) return null;
+  if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return null;
+  if (
+    !digito(t, 0) ||
+    !digito(t, 1) ||
+    !digito(t, 2) ||
+    !digito(t, 3) ||
+    !digito(t, 5) ||
+    !digito(t, 6) ||
+    !digito(t, 8) ||
+    !digito(t, 9)
+  ) {
+    return null;
+  }
+  if (n === 19) {
+    const sep = t.charCodeAt(10);
+    if ((sep !== 84 && sep !== 32) || t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) {
+      return null;
+    }
+    if (
+      !digito(t, 11) ||
+      !digito(t, 12) ||
+      !digito(t, 14) ||
+      !digito(t, 15) ||
+      !digito(t, 17) ||
+      !digito(t, 18)
+    ) {
+      return null;
+    }
+  }
+  const iso = f === 'ymd' || f === 'iso_datetime';
+  const fecha = iso ? t.slice(0, 10) : t.slice(8, 10) + '/' + t.slice(5, 7) + '/' + t.slice(0, 4);
+  if (n === 10) return fecha;
+  if (f === 'dmy_time') return fecha + ' ' + t.slice(11, 19);
+  if (f === 'iso_datetime') return fecha + 'T' + t.slice(11, 19);
+  return fecha;
+}
+
 function leerSat(texto: string): Partes | null {
   const m = SAT.exec(texto.trim());
   if (m === null) return null;
@@ -62,9 +111,13 @@ export function formatFechaExport(
 ): unknown {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value !== 'string') return value;
+  const f = typeof format === 'string' ? format : undefined;
+  if (source === 'sat') {
+    const usual = fechaSatUsual(value, f);
+    if (usual !== null) return usual;
+  }
   const partes = source === 'utc' ? leerUtc(value) : leerSat(value);
   if (partes === null) return value;
-  const f = typeof format === 'string' ? format : undefined;
   const iso = f === 'ymd' || f === 'iso_datetime';
   const fecha = iso
     ? `${partes.y}-${partes.mo}-${partes.d}`

@@ -83,6 +83,20 @@ describe('columnasDePerspectiva', () => {
 });
 
 describe('column values', () => {
+  it('labels codes the same after more distinct codes than it remembers', () => {
+    for (let i = 0; i < 700; i++) {
+      expect(valor(general, 'usoCfdi', { usoCfdi: `Z${String(i)}` })).toBe(`Z${String(i)}`);
+    }
+    expect(valor(general, 'usoCfdi', { usoCfdi: 'G03' })).toBe('G03-Gastos en general');
+    expect(valor(general, 'usoCfdi', { usoCfdi: null })).toBe('');
+    expect(valor(general, 'nombreImpTraslados', { nombreImpTraslados: '002,003' })).toBe(
+      '002-IVA, 003-IEPS',
+    );
+    expect(valor(general, 'nombreImpTraslados', { nombreImpTraslados: '002,003' })).toBe(
+      '002-IVA, 003-IEPS',
+    );
+  });
+
   it('shows "No disponible" for a cancelled received CFDI without reason only', () => {
     const row = { direccion: 'R', estado: 'Cancelado', motivoCancelacion: null };
     expect(valor(general, 'motivoCancelacion', row)).toBe('No disponible');

@@ -52,10 +52,23 @@ const oVacio =
     row[nombre] ?? '';
 const codigo = (v: unknown): string | number | null =>
   typeof v === 'string' || typeof v === 'number' ? v : null;
-const etiqueta =
-  (nombre: string, f: (c: string | number | null) => string) =>
-  (row: Fila): string =>
-    f(codigo(row[nombre]));
+/** Catalog texts repeat across rows: each is built once per code (up to a bound). */
+function memoPorCodigo<C, T>(f: (c: C) => T, limite = 512): (c: C) => T {
+  const vistos = new Map<C, T>();
+  return (c) => {
+    let v = vistos.get(c);
+    if (v === undefined && !vistos.has(c)) {
+      v = f(c);
+      if (vistos.size < limite) vistos.set(c, v);
+    }
+    return v as T;
+  };
+}
+
+const etiqueta = (nombre: string, f: (c: string | number | null) => string) => {
+  const f1 = memoPorCodigo(f);
+  return (row: Fila): string => f1(codigo(row[nombre]));
+};
 
 const NOMBRES_IMPUESTO: Readonly<Record<string, string>> = {
   '001': 'ISR',
@@ -74,6 +87,9 @@ export function nombresDeImpuestos(lista: unknown): string {
     .map((c) => (Object.hasOwn(NOMBRES_IMPUESTO, c) ? `${c}-${NOMBRES_IMPUESTO[c] as string}` : c))
     .join(', ');
 }
+
+const nombresMemo = memoPorCodigo(nombresDeImpuestos);
+const tipoComprobanteMemo = memoPorCodigo(etiquetaTipoComprobante);
 
 const esRegistro = (v: unknown): v is Fila =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -105,7 +121,7 @@ const tipoCambio = (row: Fila): unknown => tipoCambioParaMostrar(row.moneda, row
 export const COLUMNAS_CONSULTA: readonly ColumnaConsulta[] = Object.freeze([
   col('direccion', 'Dirección', 'text', campo('direccion')),
   col('tipo', 'Tipo', 'text', (r) => {
-    const e = etiquetaTipoComprobante(codigo(r.tipoComprobante));
+    const e = tipoComprobanteMemo(codigo(r.tipoComprobante));
     return e !== '' ? e : (r.tipo ?? '');
   }),
   col('fecha', 'Fecha', 'date', campo('fechaEmisionRaw')),
@@ -142,16 +158,12 @@ export const COLUMNAS_CONSULTA: readonly ColumnaConsulta[] = Object.freeze([
   col('iva', 'IVA Traslado', 'currency', campo('iva')),
   col('iepsTraslado', 'IEPS Traslado', 'currency', campo('iepsTraslado')),
   col('totalImpTraslados', 'Tot. Imp. Trasladados', 'currency', campo('totalImpTraslados')),
-  col('nombreImpTraslados', 'Imp. Trasladados', 'text', (r) =>
-    nombresDeImpuestos(r.nombreImpTraslados),
-  ),
+  col('nombreImpTraslados', 'Imp. Trasladados', 'text', (r) => nombresMemo(r.nombreImpTraslados)),
   col('isrRetencion', 'ISR Retención', 'currency', campo('isrRetencion')),
   col('ivaRetencion', 'IVA Retención', 'currency', campo('ivaRetencion')),
   col('iepsRetencion', 'IEPS Retención', 'currency', campo('iepsRetencion')),
   col('totalImpRetenidos', 'Tot. Imp. Retenidos', 'currency', campo('retenciones')),
-  col('nombreImpRetenidos', 'Imp. Retenidos', 'text', (r) =>
-    nombresDeImpuestos(r.nombreImpRetenidos),
-  ),
+  col('nombreImpRetenidos', 'Imp. Retenidos', 'text', (r) => nombresMemo(r.nombreImpRetenidos)),
   col('total', 'Total', 'currency', campo('total')),
   col('estado', 'Estado', 'text', campo('estado')),
   col('esCancelable', 'Es Cancelable', 'text', oVacio('esCancelable')),

@@ -110,8 +110,6 @@ export class ExportPerspectiveUseCase {
       this.buildColumns(input, dynamicTaxColumns),
       perspective,
     );
-    control?.progress?.setTotal(rows.length);
-    const values = new Array<Record<string, unknown>>(rows.length);
     // Status query times repeat by batch and each takes a time-zone conversion: once per text.
     const utc = new Map<string, unknown>();
     const fecha = (v: unknown, source: 'sat' | 'utc'): unknown => {
@@ -125,20 +123,31 @@ export class ExportPerspectiveUseCase {
       }
       return texto;
     };
-    await recorrerPorTramos(
-      rows,
-      control,
-      (row, i) => {
-        const record: Record<string, unknown> = {};
-        for (const c of columns) {
-          const v = c.extract(row);
-          record[c.id] = c.type === 'date' ? fecha(v, c.dateSource ?? 'sat') : v;
-        }
-        values[i] = record;
-      },
-      { reportProgress: false },
-    );
-    await this.writeFile(input, values, columns, control);
+    const celdas: ((row: Fila) => unknown)[] = columns.map((c) => {
+      if (c.type !== 'date') return c.extract;
+      const source = c.dateSource ?? 'sat';
+      return (row) => fecha(c.extract(row), source);
+    });
+    if (input.format === 'excel') {
+      control?.progress?.setTotal(rows.length);
+      const values = new Array<Record<string, unknown>>(rows.length);
+      await recorrerPorTramos(
+        rows,
+        control,
+        (row, i) => {
+          const record: Record<string, unknown> = {};
+          for (let j = 0; j < columns.length; j++) {
+            record[(columns[j] as ColumnaConsulta).id] = (celdas[j] as (r: Fila) => unknown)(row);
+          }
+          values[i] = record;
+        },
+        { reportProgress: false },
+      );
+      await this.writeFile(input, values, columns, control);
+    } else {
+      // CSV cells go straight from the snapshot rows into the text: no record per row.
+      await this.writeFile(input, rows, columns, control, celdas);
+    }
     const filePath = String(input.filePath);
     return {
       fileName: baseName(filePath),
@@ -236,11 +245,13 @@ export class ExportPerspectiveUseCase {
     return agregarColumnasDeMoneda({ cols: columns, idDe: (c) => c.id, crear });
   }
 
+  /** `celdas`, one per column, read each cell from the rows; without them rows are cell records. */
   async writeFile(
     input: Fila,
     values: readonly Fila[],
     columns: readonly ColumnaConsulta[],
     control?: ExportControl,
+    celdas?: readonly ((row: Fila) => unknown)[],
   ): Promise<void> {
     const filePath = String(input.filePath);
     if (input.format === 'excel') {
@@ -260,7 +271,12 @@ export class ExportPerspectiveUseCase {
       filePath,
       {
         separator: ',',
-        columns: columns.map((c) => ({ key: c.id, header: c.header })),
+        columns: columns.map((c, j) => {
+          const value = celdas?.[j];
+          return value === undefined
+            ? { key: c.id, header: c.header }
+            : { key: c.id, header: c.header, value };
+        }),
         escapeValues: true,
       },
       control,
@@ -272,10 +288,12 @@ function filasDe(snapshot: unknown, campo = 'rows'): Fila[] {
   return esRegistro(snapshot) ? lista(snapshot[campo]) : [];
 }
 
-export type EscritoresDeExportacion = Pick<
+export interface EscritoresDeExportacion extends Pick<
   ExportPerspectiveDeps,
-  'excelService' | 'csvService' | 'fileSize'
->;
+  'csvService' | 'fileSize'
+> {
+  readonly excelService: Pick<ExcelExporter, 'exportToFile' | 'writeWorkbook' | 'exportMultiSheet'>;
+}
 
 /** The scope slot: one use case per scope over its snapshot resolver and the thread's writers. */
 export function fabricaExportPerspective(

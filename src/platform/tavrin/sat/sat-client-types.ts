@@ -23,6 +23,11 @@ export interface DateRangeQuery {
   readonly startDate: string;
   readonly endDate: string;
   readonly estadoComprobante?: EstadoComprobante;
+  /**
+   * Each page of rows as it arrives, once the next page has been asked for, so that the caller
+   * can store it while the portal builds the next one. Rows at a page boundary may come twice.
+   */
+  readonly onPage?: (rows: readonly SatCfdiItem[]) => void;
 }
 
 /** One CFDI row of the portal's result table. */

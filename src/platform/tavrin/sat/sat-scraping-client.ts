@@ -271,19 +271,21 @@ export class SatScrapingClient implements SatScrapingClientApi {
     const end = wire.portalInstant(query.endDate, true);
     let start = wire.portalInstant(query.startDate, false);
     const byUuid = new Map<string, SatCfdiItem>();
+    const ask = (form: Record<string, string>): Promise<GatewayResponse & { finalUrl: string }> =>
+      this.#withRetry(() => this.#send('POST', `${this.#portal}${path}`, encodeForm(form)));
+    let pending = ask(wire.periodQueryFields(pageFields, start, end, estado));
     // The portal answers at most 500 rows, earliest first: walk on from the last one's instant.
     for (;;) {
-      const form = wire.periodQueryFields(pageFields, start, end, estado);
-      const res = await this.#withRetry(() =>
-        this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
-      );
-      const html = this.#ensureOk(res);
+      const html = this.#ensureOk(await pending);
       const refused = wire.queryErrorMessage(html);
       if (refused !== null) return { success: false, data: [], totalCount: 0, error: refused };
       const rows = wire.parseResultTable(html);
       const before = byUuid.size;
       for (const row of rows) byUuid.set(row.uuid.toUpperCase(), row);
-      if (rows.length < wire.PORTAL_MAX_ROWS) break;
+      if (rows.length < wire.PORTAL_MAX_ROWS) {
+        query.onPage?.(rows);
+        break;
+      }
       if (byUuid.size === before) {
         throw new Error(
           'El portal del SAT tiene más de 500 CFDI en un mismo segundo; no se pueden recorrer',
@@ -296,6 +298,10 @@ export class SatScrapingClient implements SatScrapingClientApi {
           .at(-1) ?? '';
       start = wire.portalInstant(last, false);
       pageFields = wire.formFields(html, 'form#aspnetForm').fields;
+      // The next page is on its way before this one is handed over.
+      pending = ask(wire.periodQueryFields(pageFields, start, end, estado));
+      pending.catch(() => undefined);
+      query.onPage?.(rows);
     }
     const data = [...byUuid.values()];
     return { success: true, data, totalCount: data.length };

@@ -23,7 +23,11 @@ import {
 } from './metadata-bootstrap-phase.js';
 
 const MARCH = new Date(2026, 2, 10, 9, 0, 0);
-type Query = { startDate: string; endDate: string };
+type Query = {
+  startDate: string;
+  endDate: string;
+  onPage?: (rows: readonly SatCfdiItem[]) => void;
+};
 type Answer = (
   direction: CfdiDirection,
   q: Query,
@@ -171,6 +175,64 @@ describe('MetadataBootstrapPhase', () => {
       rfcReceptor: PHASE_RFC,
     });
     expect(h.fx.stores.scoped.emitidos.findByUuid(dup.uuid)?.total).toBe(1160);
+  });
+
+  it('stores each page while the next one is on its way and counts the month once', async () => {
+    const first = Array.from({ length: 500 }, () => satItem(testUuid()));
+    const second = [
+      first[499] as SatCfdiItem,
+      ...Array.from({ length: 300 }, () => satItem(testUuid())),
+    ];
+    let storedDuringQuery = -1;
+    const h = harness(async (d, q) => {
+      if (d !== CfdiDirection.Emitidas || q.startDate !== '2026-03-01') return queryAnswer([]);
+      q.onPage?.(first);
+      for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+      storedDuringQuery = h.fx.stores.scoped.emitidos.count();
+      q.onPage?.(second);
+      return queryAnswer([...first, ...second.slice(1)]);
+    });
+    const batches: number[] = [];
+    const upsert = h.fx.stores.scoped.emitidos.upsertBatch.bind(h.fx.stores.scoped.emitidos);
+    vi.spyOn(h.fx.stores.scoped.emitidos, 'upsertBatch').mockImplementation((rows) => {
+      batches.push(rows.length);
+      return upsert(rows);
+    });
+    expect(await h.phase().execute()).toBe(true);
+    expect(storedDuringQuery).toBe(500);
+    expect(batches.filter((n) => n > 0)).toEqual([500, 301]);
+    expect(h.fx.stores.scoped.emitidos.count()).toBe(800);
+    expect(h.fx.events('METADATA_MONTH_DONE')[0]?.details).toMatchObject({ recordCount: 800 });
+    expect(statusOf(h.fx, CfdiDirection.Emitidas, 2026, 3)).toMatchObject({
+      status: 'completed',
+      recordCount: 800,
+    });
+  });
+
+  it('fails the month when storing a page fails, once the query has ended', async () => {
+    const page = Array.from({ length: 20 }, () => satItem(testUuid()));
+    let queryEnded = false;
+    const h = harness((d, q) => {
+      if (d !== CfdiDirection.Emitidas || q.startDate !== '2026-03-01') return queryAnswer([]);
+      q.onPage?.(page);
+      q.onPage?.(page);
+      queryEnded = true;
+      return queryAnswer(page);
+    });
+    const writes: boolean[] = [];
+    vi.spyOn(h.fx.stores.scoped.emitidos, 'upsertBatch').mockImplementation(() => {
+      writes.push(queryEnded);
+      throw new Error('disco lleno');
+    });
+    expect(await h.phase().execute()).toBe(true);
+    expect(writes).toEqual([true]);
+    expect(statusOf(h.fx, CfdiDirection.Emitidas, 2026, 3)).toMatchObject({
+      status: 'error',
+      retryCount: 1,
+      errorMessage: 'disco lleno',
+    });
+    expect(h.fx.events('ERROR')[0]?.details).toMatchObject({ month: 3, error: 'disco lleno' });
+    expect(statusOf(h.fx, CfdiDirection.Emitidas, 2026, 2)?.status).toBe('completed');
   });
 
   it.each([

@@ -32,7 +32,10 @@ import type {
   MonthCheckpointRepository,
   SatPhaseStores,
 } from '../../../../infrastructure/sync/index.js';
-import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../../platform/logger/index.js';
 import {
   errorMessage,
@@ -132,6 +135,64 @@ export function reportBootstrapMonthsWithoutMetadata(
       })),
     },
   });
+}
+
+const uuidKey = (record: SatCfdiRecord): string => record.uuid.trim().toUpperCase();
+
+/** Turns of the event loop the request for the next page takes to reach the socket. */
+const TURNS_BEFORE_STORING_A_PAGE = 5;
+
+/**
+ * The month's pages stored one after another as the adapter hands them over, each a few turns of
+ * the event loop later, so that the request for the next page is on the wire while this one is
+ * written. The first failure stops the storing and is kept for the month.
+ */
+class PageSaver {
+  readonly #write: (records: readonly SatCfdiRecord[]) => void;
+  readonly #queue: (readonly SatCfdiRecord[])[] = [];
+  readonly #saved = new Set<string>();
+  #running: Promise<void> | null = null;
+  #failure: { readonly error: unknown } | null = null;
+
+  constructor(write: (records: readonly SatCfdiRecord[]) => void) {
+    this.#write = write;
+  }
+
+  readonly push = (records: readonly SatCfdiRecord[]): void => {
+    if (this.#failure !== null || records.length === 0) return;
+    this.#queue.push(records);
+    this.#running ??= this.#run();
+  };
+
+  async #run(): Promise<void> {
+    try {
+      for (let page = this.#queue.shift(); page !== undefined; page = this.#queue.shift()) {
+        for (let turn = 0; turn < TURNS_BEFORE_STORING_A_PAGE; turn++) await yieldToEventLoop();
+        for (let start = 0; start < page.length; start += BOOTSTRAP_BATCH_SIZE) {
+          this.#write(page.slice(start, start + BOOTSTRAP_BATCH_SIZE));
+        }
+        for (const record of page) this.#saved.add(uuidKey(record));
+      }
+    } catch (error) {
+      this.#failure = { error };
+      this.#queue.length = 0;
+    } finally {
+      this.#running = null;
+    }
+  }
+
+  async settled(): Promise<void> {
+    while (this.#running !== null) await this.#running;
+  }
+
+  rethrow(): void {
+    if (this.#failure !== null) throw this.#failure.error;
+  }
+
+  notSaved(records: readonly SatCfdiRecord[]): readonly SatCfdiRecord[] {
+    if (this.#saved.size === 0) return records;
+    return records.filter((r) => !this.#saved.has(uuidKey(r)));
+  }
 }
 
 export class MetadataBootstrapPhase {
@@ -257,11 +318,25 @@ export class MetadataBootstrapPhase {
       endDate: `${String(year)}-${pad2(month)}-${pad2(lastDay)}`,
     };
     const direction = checkpoint.tipoDocumento;
+    const { rfc } = this.#config;
+    const repository = repositoryFor(this.#stores.scoped, direction);
+    // Pages are stored as they come, while the portal builds the next one.
+    const pages = new PageSaver((records) => {
+      repository.upsertBatch(records.map((r) => this.#stores.mapRecord(direction, r, rfc)));
+    });
     let recordCount: number;
     try {
-      const records = unwrapSatResult(await queryDirection(adapter, direction, window));
+      let result: Awaited<ReturnType<typeof queryDirection>>;
+      try {
+        result = await queryDirection(adapter, direction, { ...window, onRecords: pages.push });
+      } finally {
+        await pages.settled();
+      }
+      pages.rethrow();
+      const records = unwrapSatResult(result);
       recordCount = records.length;
-      await this.#save(direction, records);
+      // What an adapter gave only in its answer.
+      await this.#save(direction, pages.notSaved(records));
     } catch (error) {
       const message = errorMessage(error, 'Error desconocido');
       monitor?.recordFailure(queryFailureKind(message), { errorMessage: message });
@@ -269,7 +344,6 @@ export class MetadataBootstrapPhase {
     }
     monitor?.recordSuccess(SatIncidentType.QUERY_SUCCESS);
     this.#consecutiveFailures = 0;
-    const { rfc } = this.#config;
     this.#checkpoints.updateStatus(
       rfc,
       direction,

@@ -2,7 +2,10 @@
 // make (injectable, so tests drive them with fake timers) and the reading of SAT records.
 import { CfdiDirection } from '../../../../domain/entities/enumerations.js';
 import type { MetadataRepository } from '../../../../infrastructure/cfdi-metadata/index.js';
-import type { RealSatScrapingService } from '../../../../infrastructure/sat/real-sat-scraping-service.js';
+import type {
+  RealSatScrapingService,
+  SatQueryArgs,
+} from '../../../../infrastructure/sat/real-sat-scraping-service.js';
 import type { MetadataPair } from '../../../../infrastructure/sync/index.js';
 import type { ReportMessage } from '../../../../platform/crash-reporter/index.js';
 
@@ -69,7 +72,7 @@ export function repositoryFor(pair: MetadataPair, direction: CfdiDirection): Met
 export function queryDirection(
   adapter: SatMetadataAdapter,
   direction: CfdiDirection,
-  args: { startDate: string; endDate: string; estadoComprobante?: string },
+  args: SatQueryArgs,
 ): ReturnType<SatMetadataAdapter['queryIssuedCfdis']> {
   return direction === CfdiDirection.Emitidas
     ? adapter.queryIssuedCfdis(args)

@@ -1,0 +1,100 @@
+// What the several-sheet and ruled-sheet exports share: the input's column lists, the base name of
+// the written file, short month names and the row values every grid writes the same way.
+import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
+import type {
+  CasoExportacion,
+  DepsExportaciones,
+} from '../../../infrastructure/cf-engine/scope-rfc.js';
+import type { ExcelExporter } from '../../../infrastructure/exportacion/index.js';
+import type { SnapshotsDeExportacion } from './export-perspective.js';
+
+export type Fila = Readonly<Record<string, unknown>>;
+
+/** A grid column as the window sends it: its id and the header it shows. */
+export interface ColumnaPedida {
+  readonly id: string;
+  readonly header: string;
+}
+
+export const esRegistro = (v: unknown): v is Fila =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const registros = (v: unknown): Fila[] =>
+  Array.isArray(v) ? (v as unknown[]).filter(esRegistro) : [];
+
+/** The well-formed entries of a column list; a missing header falls back to the id. */
+export function columnasPedidas(v: unknown): ColumnaPedida[] {
+  const out: ColumnaPedida[] = [];
+  for (const c of registros(v)) {
+    if (typeof c.id !== 'string' || c.id === '') continue;
+    out.push({ id: c.id, header: typeof c.header === 'string' ? c.header : c.id });
+  }
+  return out;
+}
+
+export function baseName(filePath: string): string {
+  const partes = filePath.split(/[\\/]/);
+  return partes[partes.length - 1] ?? filePath;
+}
+
+export const MESES_CORTOS: readonly string[] = Object.freeze([
+  'Ene',
+  'Feb',
+  'Mar',
+  'Abr',
+  'May',
+  'Jun',
+  'Jul',
+  'Ago',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dic',
+]);
+
+const FECHA = /^(\d{4})-(\d{2})/;
+
+/** The year of a SAT date text; empty without one. */
+export function anioDeFecha(fecha: unknown): number | '' {
+  const m = typeof fecha === 'string' ? FECHA.exec(fecha) : null;
+  return m === null ? '' : Number(m[1]);
+}
+
+/** "Ene" … "Dic" for the month of a SAT date text; empty without one. */
+export function mesCortoDeFecha(fecha: unknown): string {
+  const m = typeof fecha === 'string' ? FECHA.exec(fecha) : null;
+  return m === null ? '' : (MESES_CORTOS[Number(m[2]) - 1] ?? '');
+}
+
+export const direccionTexto = (direccion: unknown): string =>
+  direccion === 'E' ? 'Emitida' : 'Recibida';
+
+const noVacio = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** Serie and folio joined by " · " when both are there, else the one that is. */
+export function seriePuntoFolio(serie: unknown, folio: unknown): string {
+  if (noVacio(serie) && noVacio(folio)) return `${serie} · ${folio}`;
+  if (noVacio(serie)) return serie;
+  return noVacio(folio) ? folio : '';
+}
+
+export const vacioSiAusente = (v: unknown): unknown => (v === undefined || v === null ? '' : v);
+
+/** The thread's XLSX writer and the size of a written file. */
+export interface EscritorXlsx {
+  readonly excelService: Pick<ExcelExporter, 'writeWorkbook' | 'exportMultiSheet'>;
+  readonly fileSize: (filePath: string) => Promise<number>;
+}
+
+/** A scope slot over the snapshot resolver; a scope without perspectives answers "not available". */
+export function fabricaSobreSnapshots(
+  construir: (snapshots: SnapshotsDeExportacion, deps: DepsExportaciones) => CasoExportacion,
+): (deps: DepsExportaciones) => CasoExportacion {
+  return (deps) => {
+    const snapshots = deps.snapshots;
+    if (snapshots === undefined) {
+      return { execute: () => Promise.reject(new NoDisponibleTodaviaError('export')) };
+    }
+    return construir(snapshots, deps);
+  };
+}
