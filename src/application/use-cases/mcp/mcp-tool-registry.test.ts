@@ -377,3 +377,42 @@ it('McpToolError carries its code', () => {
     code: 'SIN_RFCS',
   });
 });
+
+describe('createMcpOnlyTools', () => {
+  it('lists the seven MCP-only tools in their order', async () => {
+    const { createMcpOnlyTools } = await import('./mcp-only-tools.js');
+    const tools = createMcpOnlyTools(
+      {
+        appName: 'Brivana',
+        now: () => new Date('2026-06-01T00:00:00Z'),
+        documentos: () => ({
+          busqueda: { getXmlStatusForUuids: () => [] },
+          pdf: { generatePdf: () => Promise.resolve({ status: 'error' as const }) },
+          xml: { getXmlPath: () => '', readXmlContent: () => Promise.resolve(null) },
+        }),
+        exportacion: () => ({
+          carpetaDestino: () => '',
+          contar: () => Promise.resolve(0),
+          exportar: () => Promise.reject(new Error('no')),
+        }),
+        reportes: () =>
+          ({ listar: () => [], leer: () => ({ tipo: 'no_existe' }), enCurso: () => null }) as never,
+        alcanceAcotado: () => false,
+        sync: {
+          iniciar: () => Promise.resolve({ arrancado: true }),
+          estado: () => ({ status: 'IDLE' }),
+        },
+      },
+      'EKU9003173C9',
+    );
+    expect(tools.map((t) => t.name)).toEqual([
+      'generar_pdf_cfdi',
+      'obtener_xml_cfdi',
+      'exportar_cfdis',
+      'reportes_disponibles',
+      'obtener_reporte',
+      'sincronizar_rfc',
+      'estado_sincronizacion',
+    ]);
+  });
+});
