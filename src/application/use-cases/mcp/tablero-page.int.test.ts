@@ -79,7 +79,9 @@ async function open(
 const msgs = (): Promise<{ method?: string; id?: number; params?: Record<string, unknown> }[]> =>
   page.evaluate(() => (globalThis as unknown as { msgs: never[] }).msgs);
 const send = (m: unknown) =>
-  page.evaluate((x) => { (globalThis as unknown as { send: (v: unknown) => void }).send(x); }, m);
+  page.evaluate((x) => {
+    (globalThis as unknown as { send: (v: unknown) => void }).send(x);
+  }, m);
 const toolResult = (structuredContent: unknown) =>
   send({ jsonrpc: '2.0', method: 'ui/notifications/tool-result', params: { structuredContent } });
 
