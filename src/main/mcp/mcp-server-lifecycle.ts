@@ -229,6 +229,11 @@ export class McpServerLifecycle {
     return this.getMcpStatus();
   }
 
+  /** The stored token, created when missing; no usage row (the caller writes its own). */
+  copyMcpTokenSilently(): string {
+    return this.#deps.tokens.getOrCreate();
+  }
+
   copyMcpToken(): string {
     this.#deps.recordUsage({ tool: '(token-copiado)', status: 'ok' });
     return this.#deps.tokens.getOrCreate();
