@@ -37,6 +37,8 @@ export interface BenchCorpus {
   readonly seed: number | string;
   /** First and last fiscal year, whole years. */
   readonly years: readonly [number, number];
+  /** Last day of the span (YYYY-MM-DD); the last year's 31 December when absent. */
+  readonly to?: string;
   readonly count: number;
   readonly generator: Omit<CfdiGeneratorOptions, 'seed' | 'from' | 'to'>;
 }
@@ -193,7 +195,7 @@ function buildInto(file: string, corpus: BenchCorpus, options: BenchDatabaseOpti
     ...corpus.generator,
     seed: corpus.seed,
     from: `${String(first)}-01-01`,
-    to: `${String(last)}-12-31`,
+    to: corpus.to ?? `${String(last)}-12-31`,
   });
   const rfc = generator.taxpayer.rfc;
   const db = createRfcTestDatabase({

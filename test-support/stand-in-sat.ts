@@ -446,7 +446,8 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const estadoSoap: RouteHandler = (req) => {
     const m = /<(?:\w+:)?expresionImpresa>([\s\S]*?)<\/(?:\w+:)?expresionImpresa>/.exec(req.text());
     const expression = (m?.[1] ?? '').replace(/&amp;/g, '&').replace(/^<!\[CDATA\[|\]\]>$/g, '');
-    const q = new URLSearchParams(expression.replace(/^\?/, ''));
+    // The expression is no form body: a "+" of the seal stays a "+".
+    const q = new URLSearchParams(expression.replace(/^\?/, '').replace(/\+/g, '%2B'));
     const cfdi = byUuid.get((q.get('id') ?? '').toUpperCase());
     const tt = q.get('tt') ?? '';
     // The service's own rule for the total: no leading zeros, at least one decimal, no trailing zero.

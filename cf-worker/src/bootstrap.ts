@@ -14,6 +14,7 @@ import {
   piezasDelMotor,
   setLogSinks,
   type CfExportProgressEvent,
+  type FabricasExportaciones,
   slotsDeterminacion,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
@@ -29,6 +30,8 @@ export interface CfWorkerEntorno {
   readonly appName: string;
   readonly consola?: Console;
   readonly telemetria?: Omit<TelemetriaDeps, 'enviar'>;
+  /** Export use cases that replace the built ones; only benchmark entries pass them. */
+  readonly exportaciones?: FabricasExportaciones;
 }
 
 const appNameDe = (datos: unknown): string => {
@@ -70,9 +73,16 @@ export function cfWorkerBootstrap(
       collator: new Intl.Collator('es-MX', { numeric: true, sensitivity: 'base' }),
     },
   );
+  const fabricas =
+    entorno.exportaciones === undefined
+      ? piezas.fabricas
+      : {
+          ...piezas.fabricas,
+          exportaciones: { ...piezas.fabricas.exportaciones, ...entorno.exportaciones },
+        };
   const scopes = new CfScopes({
     appName: entorno.appName,
-    fabricas: piezas.fabricas,
+    fabricas,
     alSoltar: (rfc) => {
       cache.invalidateRfc(rfc);
     },

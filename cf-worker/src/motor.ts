@@ -14,6 +14,7 @@ export {
 export { MENSAJE_NO_CLONABLE } from '../../build/src/domain/cf-engine/mensajes.js';
 export { toEngineError } from '../../build/src/domain/cf-engine/to-engine-error.js';
 export { CfScopes } from '../../build/src/infrastructure/cf-engine/cf-scopes.js';
+export type { FabricasExportaciones } from '../../build/src/infrastructure/cf-engine/scope-rfc.js';
 export { adaptadoresDelMotor } from '../../build/src/infrastructure/cf-engine/piezas-overrides-revisiones.js';
 export type { CfEngine } from '../../build/src/application/use-cases/cf-engine/cf-engine.js';
 export {

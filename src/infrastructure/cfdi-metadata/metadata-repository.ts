@@ -404,6 +404,33 @@ export abstract class MetadataRepository extends RfcBaseRepository {
     return this.statement(sql).get(year, month) !== undefined;
   }
 
+  /**
+   * Pending rows issued within [start, end], newest first, at most `limit`, after the row the
+   * cursor names (the last of the previous page), so a page never comes back.
+   */
+  findPendingDownloadInRange(
+    start: Date,
+    end: Date,
+    limit: number,
+    tipos?: TiposFilter,
+    after?: { readonly fechaEmision: Date; readonly uuid: string } | null,
+  ): CfdiMetadata[] {
+    if (noTiposAllowed(tipos)) return [];
+    const filter = efectoFilterSql(tipos);
+    const cursor =
+      after === undefined || after === null
+        ? null
+        : { fecha: this.toSatDbDate(after.fechaEmision), uuid: normalizeUuid(after.uuid) };
+    const sql =
+      `SELECT * FROM ${this.table}
+        WHERE ${this.#rules.pending} AND fecha_emision BETWEEN ? AND ?${filter.sql}` +
+      (cursor === null ? '' : ' AND (fecha_emision < ? OR (fecha_emision = ? AND uuid > ?))') +
+      ' ORDER BY fecha_emision DESC, uuid ASC LIMIT ?';
+    const params: unknown[] = [this.toSatDbDate(start), this.toSatDbDate(end), ...filter.params];
+    if (cursor !== null) params.push(cursor.fecha, cursor.fecha, cursor.uuid);
+    return this.#rows(sql, ...params, limit);
+  }
+
   /** Both ends included, compared as SAT date texts; newest first. */
   findByDateRange(start: Date, end: Date): CfdiMetadata[] {
     return this.#rows(

@@ -216,6 +216,15 @@ export class RealRfcApiClient {
     return { rfc: mapRfcResponse(data.rfc) };
   }
 
+  /** `getRfc` whose failure keeps the cloud's own status and code (`ApiEnvelopeError`). */
+  async getRfcEnvelope(token: string, rfcId: string): Promise<{ rfc: CloudRfc }> {
+    const id = assertCloudId(rfcId);
+    const data = dataOf(
+      await this.api.get(`/v1/user/rfcs/${id}/`, token, { errorMode: 'envelope' }),
+    );
+    return { rfc: mapRfcResponse(data.rfc) };
+  }
+
   async registerRfc(token: string, input: RegisterRfcInput): Promise<{ rfc: CloudRfc }> {
     const rfc = assertRfc(input.rfc);
     log.info(`registerRfc ${rfc}`);

@@ -90,23 +90,26 @@ export class FielRepository extends BaseRepository {
   }
 
   create(input: CreateFielInput): Promise<FielRecord> {
-    return settled(() => {
-      this.#insert().run({
-        id: input.id,
-        rfcId: input.rfcId,
-        numeroCertificado: input.numeroCertificado,
-        encryptedCer: input.encryptedCer,
-        encryptedKey: input.encryptedKey,
-        encryptedPassword: input.encryptedPassword,
-        notBefore: this.toDbDate(input.notBefore ?? undefined) ?? null,
-        notAfter: this.toDbDate(input.notAfter),
-        status: input.status,
-        now: this.now(),
-      });
-      const created = this.#findByIdSync(input.id);
-      if (created === null) throw new Error('Failed to create FIEL');
-      return created;
+    return settled(() => this.createSync(input));
+  }
+
+  /** The synchronous form, for a caller's transaction. */
+  createSync(input: CreateFielInput): FielRecord {
+    this.#insert().run({
+      id: input.id,
+      rfcId: input.rfcId,
+      numeroCertificado: input.numeroCertificado,
+      encryptedCer: input.encryptedCer,
+      encryptedKey: input.encryptedKey,
+      encryptedPassword: input.encryptedPassword,
+      notBefore: this.toDbDate(input.notBefore ?? undefined) ?? null,
+      notAfter: this.toDbDate(input.notAfter),
+      status: input.status,
+      now: this.now(),
     });
+    const created = this.#findByIdSync(input.id);
+    if (created === null) throw new Error('Failed to create FIEL');
+    return created;
   }
 
   update(id: string, changes: FielChanges): Promise<FielRecord> {

@@ -112,23 +112,26 @@ export class RfcRepository extends BaseRepository {
   }
 
   create(input: CreateRfcInput): Promise<RfcRecord> {
-    return settled(() => {
-      const now = this.now();
-      this.#insert().run({
-        id: input.id,
-        remoteId: textOrAbsent(input.remoteId) ?? null,
-        accountId: input.accountId,
-        rfc: input.rfc.toUpperCase(),
-        razonSocial: input.razonSocial,
-        tipoPersona: input.tipoPersona,
-        isActive: this.toDbBool(input.isActive ?? true),
-        fielId: textOrAbsent(input.fielId) ?? null,
-        now,
-      });
-      const created = this.#findByIdSync(input.id);
-      if (created === null) throw new Error('Failed to create RFC');
-      return created;
+    return settled(() => this.createSync(input));
+  }
+
+  /** The synchronous form, for a caller's transaction. */
+  createSync(input: CreateRfcInput): RfcRecord {
+    const now = this.now();
+    this.#insert().run({
+      id: input.id,
+      remoteId: textOrAbsent(input.remoteId) ?? null,
+      accountId: input.accountId,
+      rfc: input.rfc.toUpperCase(),
+      razonSocial: input.razonSocial,
+      tipoPersona: input.tipoPersona,
+      isActive: this.toDbBool(input.isActive ?? true),
+      fielId: textOrAbsent(input.fielId) ?? null,
+      now,
     });
+    const created = this.#findByIdSync(input.id);
+    if (created === null) throw new Error('Failed to create RFC');
+    return created;
   }
 
   update(id: string, changes: RfcChanges): Promise<RfcRecord> {

@@ -1,5 +1,5 @@
 // Asks the SAT's public status service about one CFDI; never throws (a failure reads as
-// "not found", which the callers count as an error).
+// "not found" marked as a failed query, which the callers count as an error).
 import { getLogger } from '../../platform/logger/index.js';
 import type { ConsultaCfdiQuery, ConsultaCfdiResult } from '../../platform/tavrin/sat/index.js';
 
@@ -22,6 +22,8 @@ export interface ConsultaSatAnswer {
   readonly estado?: string;
   readonly esCancelable?: string;
   readonly estatusCancelacion?: string;
+  /** The query itself failed: `found` false is then no verdict of the SAT. */
+  readonly queryFailed?: true;
 }
 
 export interface ConsultaCfdiClientPort {
@@ -65,7 +67,7 @@ export class ConsultaSatService {
         `Consulta ${query.uuid} falló:`,
         error instanceof Error ? error.message : String(error),
       );
-      return { uuid: query.uuid, found: false };
+      return { uuid: query.uuid, found: false, queryFailed: true };
     }
   }
 }

@@ -436,7 +436,7 @@ describe('ConsultaSatService through the status client', () => {
     expect(r).not.toHaveProperty('esCancelable');
   });
 
-  it('a failure of the service answers exactly {uuid, found: false}', async () => {
+  it('a failure of the service answers {uuid, found: false} marked as a failed query', async () => {
     sat.script('estado', { status: 500 });
     const c = pick(32);
     expect(
@@ -446,7 +446,7 @@ describe('ConsultaSatService through the status client', () => {
         rfcReceptor: c.receptor.rfc,
         total: '1.00',
       }),
-    ).toEqual({ uuid: c.uuid, found: false });
+    ).toEqual({ uuid: c.uuid, found: false, queryFailed: true });
   });
 
   it('without the setting the client cannot be built', () => {

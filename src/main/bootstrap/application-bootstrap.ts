@@ -24,6 +24,13 @@ import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
+import { registerConsultaSatIpc, setConsultaSatMainWindow } from './consulta-sat-bootstrap.js';
+import {
+  registerDescargaManualIpc,
+  setDescargaManualMainWindow,
+} from './descarga-manual-bootstrap.js';
+import { registerDownloadsIpc } from './downloads-bootstrap.js';
+import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
 import { provideCfdiFileServices } from './cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
@@ -54,6 +61,9 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
+import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
+import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -109,7 +119,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('BrandContactBootstrap', () => {
       getBrandContactBootstrap().register();
     }),
-    pending('RfcBootstrap', 'rfc:*'),
+    built('RfcBootstrap', bootstrapRfc),
     built('AccountMembersBootstrap', () => {
       new AccountMembersBootstrap().register();
     }),
@@ -138,19 +148,19 @@ export function bootstrapTable(): BootstrapEntry[] {
     pending('McpServerBootstrap', 'mcp:*'),
     built('ClasificacionesBootstrap', registerClasificacionesBootstrap),
     built('CategoriasGastoBootstrap', registerCategoriasGastoBootstrap),
-    pending('ConsultaSatBootstrap', 'consulta-sat:*'),
-    pending('DescargaManualBootstrap', 'descarga-manual:*'),
-    pending('DownloadsBootstrap', 'downloads:*'),
-    pending('AlertsBootstrap', 'alerts:*'),
+    built('ConsultaSatBootstrap', registerConsultaSatIpc),
+    built('DescargaManualBootstrap', registerDescargaManualIpc),
+    built('DownloadsBootstrap', registerDownloadsIpc),
+    built('AlertsBootstrap', initializeAlerts),
     built('CfdiMigrationBootstrap', registerCfdiMigrationIpc),
     built('PdfGenerationBootstrap', registerPdfGenerationIpc),
     built('ImportCfdiBootstrap', () => {
       registerImportCfdiIpc();
     }),
-    pending('RetencionesBootstrap', 'retenciones:*'),
+    built('RetencionesBootstrap', registerRetencionesIpc),
     built('ExportFilesBootstrap', registerExportFilesIpc),
     built('ExportHistoryBootstrap', registerExportHistoryIpc),
-    pending('registerSyncLightIpc', 'sync-light:*'),
+    built('registerSyncLightIpc', registerSyncLightIpc),
     built('CfdiActionsHandlers', registerCfdiActionsIpc),
     built('registerFiscalReportDemoPdfIpc', () => {
       registerFiscalReportDemoPdfIpc({
@@ -188,11 +198,21 @@ const waiting = (name: string): WindowHandoverEntry => ({
 /** The 15 window setters in their order. */
 export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
-    waiting('setSyncLightMainWindow'),
-    waiting('setConsultaSatMainWindow'),
+    { name: 'setSyncLightMainWindow', hand: setSyncLightMainWindow },
+    {
+      name: 'setConsultaSatMainWindow',
+      hand: (c) => {
+        setConsultaSatMainWindow(kept(c));
+      },
+    },
     { name: 'setReportEngineWindow', hand: setReportEngineWindow },
     waiting('setMcpMainWindow'),
-    waiting('setDescargaManualMainWindow'),
+    {
+      name: 'setDescargaManualMainWindow',
+      hand: (c) => {
+        setDescargaManualMainWindow(kept(c));
+      },
+    },
     {
       name: 'setPdfGenerationMainWindow',
       hand: (c) => {
@@ -205,7 +225,12 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
         setImportCfdiMainWindow(kept(c));
       },
     },
-    waiting('setRetencionesMainWindow'),
+    {
+      name: 'setRetencionesMainWindow',
+      hand: (c) => {
+        setRetencionesMainWindow(kept(c));
+      },
+    },
     {
       name: 'setExportFilesMainWindow',
       hand: (c) => {
@@ -222,7 +247,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
     { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
-    waiting('setAlertsMainWindow'),
+    { name: 'setAlertsMainWindow', hand: setAlertsMainWindow },
   ];
 }
 

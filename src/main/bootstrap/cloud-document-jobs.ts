@@ -97,6 +97,14 @@ export interface CloudDocumentJobsContext {
   readonly wait?: (ms: number) => Promise<void>;
 }
 
+/** The first check's delay after `startScheduler`; each job has its own default. */
+export interface CloudDocumentJobOptions {
+  readonly initialCheckDelayMs?: number;
+}
+
+const firstCheck = (o: CloudDocumentJobOptions) =>
+  o.initialCheckDelayMs === undefined ? {} : { initialCheckDelayMs: o.initialCheckDelayMs };
+
 const clockOf = (c: CloudDocumentJobsContext) => c.clock ?? (() => new Date());
 
 function downloaderOf(c: CloudDocumentJobsContext): DocumentDownloader {
@@ -112,7 +120,10 @@ const sources = (c: CloudDocumentJobsContext) => ({
   tokens: c.tokens,
 });
 
-export function createEfosJob(c: CloudDocumentJobsContext): EfosWorkerManager {
+export function createEfosJob(
+  c: CloudDocumentJobsContext,
+  o: CloudDocumentJobOptions = {},
+): EfosWorkerManager {
   const clock = clockOf(c);
   const processor = new EfosProcessor({
     cloud: c.api,
@@ -130,13 +141,16 @@ export function createEfosJob(c: CloudDocumentJobsContext): EfosWorkerManager {
     clock,
     yieldIfDue: createCooperativeYield(),
   });
-  const manager = new EfosWorkerManager({
-    processor,
-    stores: createEfosStores(clock),
-    reportError: c.reportError,
-    timers: c.timers ?? globalTimers,
-    clock,
-  });
+  const manager = new EfosWorkerManager(
+    {
+      processor,
+      stores: createEfosStores(clock),
+      reportError: c.reportError,
+      timers: c.timers ?? globalTimers,
+      clock,
+    },
+    firstCheck(o),
+  );
   manager.setDependencyProvider(
     efosJobDependencyProvider({ ...sources(c), accountDb: c.accountDb }),
   );
@@ -169,6 +183,7 @@ function satDocumentParts(c: CloudDocumentJobsContext) {
 
 export function createComplianceOpinionJob(
   c: CloudDocumentJobsContext,
+  o: CloudDocumentJobOptions = {},
 ): ComplianceOpinionWorkerManager {
   const adapters = {
     pdfPaths: c.paths,
@@ -183,13 +198,16 @@ export function createComplianceOpinionJob(
       processor: new ComplianceOpinionProcessor(adapters, parts.processorDeps),
       throttle: parts.throttle('compliance-opinion'),
     },
-    { priorityRfcProvider: c.currentRfc },
+    { priorityRfcProvider: c.currentRfc, ...firstCheck(o) },
   );
   manager.setDependencyProvider(documentJobDependencyProvider(sources(c)));
   return manager;
 }
 
-export function createTaxStatusJob(c: CloudDocumentJobsContext): TaxStatusWorkerManager {
+export function createTaxStatusJob(
+  c: CloudDocumentJobsContext,
+  o: CloudDocumentJobOptions = {},
+): TaxStatusWorkerManager {
   const adapters = {
     pdfPaths: c.paths,
     repository: (connection: RfcConnection, p: StoredPathConverter) =>
@@ -203,13 +221,16 @@ export function createTaxStatusJob(c: CloudDocumentJobsContext): TaxStatusWorker
       processor: new TaxStatusProcessor(adapters, parts.processorDeps),
       throttle: parts.throttle('tax-status'),
     },
-    { priorityRfcProvider: c.currentRfc },
+    { priorityRfcProvider: c.currentRfc, ...firstCheck(o) },
   );
   manager.setDependencyProvider(documentJobDependencyProvider(sources(c)));
   return manager;
 }
 
-export function createDeclaracionesJob(c: CloudDocumentJobsContext): DeclaracionesWorkerManager {
+export function createDeclaracionesJob(
+  c: CloudDocumentJobsContext,
+  o: CloudDocumentJobOptions = {},
+): DeclaracionesWorkerManager {
   const processor = new DeclaracionesProcessor({
     api: c.api,
     pdfStore: declaracionesPdfStore({
@@ -236,7 +257,7 @@ export function createDeclaracionesJob(c: CloudDocumentJobsContext): Declaracion
       clock: clockOf(c),
       wait: c.wait ?? delay,
     },
-    { priorityRfcProvider: c.currentRfc },
+    { priorityRfcProvider: c.currentRfc, ...firstCheck(o) },
   );
   manager.setDependencyProvider(documentJobDependencyProvider(sources(c)));
   return manager;
@@ -267,7 +288,10 @@ export function fiscalReportPdfDownloader(c: CloudDocumentJobsContext): FiscalRe
   );
 }
 
-export function createFiscalReportJob(c: CloudDocumentJobsContext): FiscalReportWorkerManager {
+export function createFiscalReportJob(
+  c: CloudDocumentJobsContext,
+  o: CloudDocumentJobOptions = {},
+): FiscalReportWorkerManager {
   const processor = new FiscalReportProcessor({
     api: c.api,
     repository: (connection) => new FiscalReportRepository(connection, c.paths),
@@ -276,13 +300,16 @@ export function createFiscalReportJob(c: CloudDocumentJobsContext): FiscalReport
     fileExists: existsSync,
     detailJsonAdapter: adaptFiscalReportDetailJson,
   });
-  const manager = new FiscalReportWorkerManager({
-    processor,
-    reportError: c.reportError,
-    timers: c.timers ?? globalTimers,
-    clock: clockOf(c),
-    wait: c.wait ?? delay,
-  });
+  const manager = new FiscalReportWorkerManager(
+    {
+      processor,
+      reportError: c.reportError,
+      timers: c.timers ?? globalTimers,
+      clock: clockOf(c),
+      wait: c.wait ?? delay,
+    },
+    firstCheck(o),
+  );
   manager.setDependencyProvider(documentJobDependencyProvider(sources(c)));
   return manager;
 }

@@ -201,7 +201,7 @@ describe('report engine wiring', () => {
     ).toBe(false);
   });
 
-  it('the application stage set fails at its first missing stage: no PDF, no commit, the row failed', async () => {
+  it('the application stage set fails at the stage that fails: no PDF, no commit, the row failed', async () => {
     const renderPdf = vi.fn(() => Promise.resolve(new Uint8Array([1])));
     const csf = {
       fechaConsulta: '2025-04-01T00:00:00.000Z',
@@ -219,12 +219,17 @@ describe('report engine wiring', () => {
       buildReportEngineConfig(sources({ renderPdf, docsApi })),
     );
     const end = until(manager);
+    lane.handle.mockResolvedValue({
+      ok: false,
+      kind: 'determinacion-isr',
+      error: { code: 'QUERY_FAILED', message: 'falló la consulta' },
+    });
     manager.generate(OTRO, 2025, 4);
     expect(await end).toMatchObject({
       status: 'fallido',
       etapa: 'agregados',
-      errorCode: 'ETAPA_NO_DISPONIBLE',
-      mensaje: 'Esta parte del reporte todavía no está disponible en esta versión.',
+      errorCode: 'QUERY_FAILED',
+      mensaje: 'falló la consulta',
     });
     expect(renderPdf).not.toHaveBeenCalled();
     const row = new FiscalReportRepository(getRfcConnection(OTRO), paths).getByPeriod(2025, 4);
@@ -290,9 +295,7 @@ describe('report engine wiring', () => {
     expect(lane.handle).toHaveBeenLastCalledWith({
       kind: 'determinacion-isr',
       rfc: OTRO,
-      year: 2024,
-      month: 2,
-      ahoraIso: '2024-02-29T23:59:59.000Z',
+      input: { year: 2024, month: 2, ahoraIso: '2024-02-29T23:59:59.000Z' },
     });
     lane.handle.mockResolvedValueOnce({
       ok: false,
@@ -303,9 +306,7 @@ describe('report engine wiring', () => {
     expect(lane.handle).toHaveBeenLastCalledWith({
       kind: 'determinacion-iva',
       rfc: OTRO,
-      year: 2024,
-      months: [2],
-      ahoraIso: '2024-02-29T23:59:59.000Z',
+      input: { year: 2024, months: [2], ahoraIso: '2024-02-29T23:59:59.000Z' },
     });
     expect(
       buildReportContext(sources(), OTRO, { year: 2024, month: 12 }, new AbortController().signal)
@@ -337,7 +338,7 @@ describe('report engine wiring', () => {
     stagesModule.createReportStages({
       ...deps,
       leerSchemaVersionDb: spy,
-      lector: { contarCoberturaXml: cobertura },
+      lector: { contarCoberturaXml: cobertura } as unknown as typeof deps.lector,
     });
     expect(spy).not.toHaveBeenCalled();
     expect(cobertura).not.toHaveBeenCalled();

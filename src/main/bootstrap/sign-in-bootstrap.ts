@@ -63,6 +63,13 @@ export interface CloudServicesRun {
 }
 
 let secureStorage: SecureStorage | null = null;
+let secureStorageOf: (() => SecureStorage) | null = null;
+
+/** The secure storage of the cloud services; set up by `configureCloudServices`. */
+export function getCloudSecureStorage(): SecureStorage {
+  if (secureStorageOf === null) throw new Error('Cloud services not configured');
+  return secureStorageOf();
+}
 
 /** Sets how the shared cloud client, token storage and e.firma key are built (at start-up). */
 export function configureCloudServices(run: CloudServicesRun): void {
@@ -70,6 +77,7 @@ export function configureCloudServices(run: CloudServicesRun): void {
     secureStorage ??= new FileKeySecureStorage(run.userData());
     return secureStorage;
   };
+  secureStorageOf = storage;
   const secureDir = (): string => join(run.userData(), 'secure');
   configureVexelApiClient(() => ({
     config: {

@@ -229,6 +229,10 @@ export const SETTINGS_SCHEMA = {
   'sat.massDownloadBaseUrl': optional(kinds.serviceUrl),
   // The application's own `resources/` folder unless given (the sample fiscal report lives there).
   'resources.dir': optional(kinds.absolutePath),
+  // The e.firma revocation check: a responder that replaces the certificate's own, and a folder
+  // of the SAT issuing authorities' certificates (.cer) for certificates that do not name theirs.
+  'sat.ocspResponderUrl': optional(kinds.serviceUrl),
+  'sat.ocspIssuerCertificatesDir': optional(kinds.absolutePath),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;

@@ -1,6 +1,6 @@
 // Desktop notifications through `notify-send` when the machine has it; without it a notice is
 // only logged, so a missing notifier never fails the feature that wanted to tell the user.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { getLogger, type Logger } from '../logger/index.js';
@@ -8,6 +8,8 @@ import { getLogger, type Logger } from '../logger/index.js';
 export interface DesktopNotification {
   readonly title: string;
   readonly body: string;
+  /** Called when the user clicks the notice, where the desktop offers clicks. */
+  readonly onClick?: () => void;
 }
 
 export interface Notifier {
@@ -45,6 +47,18 @@ export interface NotifySendOptions {
   readonly appName?: string;
   readonly spawn?: SpawnProgram;
   readonly logger?: Logger;
+  /** Whether the installed `notify-send` takes `--action` and `--wait`; asked once. */
+  readonly supportsActions?: (executable: string) => boolean;
+}
+
+/** Versions of `notify-send` that offer actions say so in their help text. */
+function helpMentionsActions(executable: string): boolean {
+  try {
+    const help = spawnSync(executable, ['--help'], { encoding: 'utf8', timeout: 2000 });
+    return help.stdout.includes('--action') && help.stdout.includes('--wait');
+  } catch {
+    return false;
+  }
 }
 
 export class NotifySendNotifier implements Notifier {
@@ -52,6 +66,8 @@ export class NotifySendNotifier implements Notifier {
   readonly #appName: string;
   readonly #spawn: SpawnProgram;
   readonly #log: Logger;
+  readonly #supportsActions: (executable: string) => boolean;
+  #actions: boolean | null = null;
 
   constructor(options: NotifySendOptions = {}) {
     this.#executable =
@@ -59,6 +75,7 @@ export class NotifySendNotifier implements Notifier {
     this.#appName = options.appName ?? 'Brivana';
     this.#spawn = options.spawn ?? ((c, a, o) => spawn(c, [...a], o));
     this.#log = options.logger ?? getLogger('Notifications');
+    this.#supportsActions = options.supportsActions ?? helpMentionsActions;
   }
 
   isSupported(): boolean {
@@ -71,12 +88,25 @@ export class NotifySendNotifier implements Notifier {
       this.#log.info(`Aviso (sin notify-send): ${notification.title} — ${notification.body}`);
       return Promise.resolve(false);
     }
+    const onClick = notification.onClick;
+    const clickable =
+      onClick !== undefined && (this.#actions ??= this.#supportsActions(executable));
     // "--" ends the options: a title starting with "-" stays a title.
-    const args = ['--app-name', this.#appName, '--', notification.title, notification.body];
+    const args = [
+      '--app-name',
+      this.#appName,
+      ...(clickable ? ['--action=default=Abrir', '--wait'] : []),
+      '--',
+      notification.title,
+      notification.body,
+    ];
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = this.#spawn(executable, args, { stdio: 'ignore', windowsHide: true });
+        child = this.#spawn(executable, args, {
+          stdio: clickable ? ['ignore', 'pipe', 'ignore'] : 'ignore',
+          windowsHide: true,
+        });
       } catch (error) {
         this.#log.warn('No se pudo mostrar la notificación:', (error as Error).message);
         resolve(false);
@@ -86,16 +116,33 @@ export class NotifySendNotifier implements Notifier {
         this.#log.warn('No se pudo mostrar la notificación:', error.message);
         resolve(false);
       });
+      let chosen = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        chosen += chunk;
+      });
       child.once('exit', (code) => {
+        // With --wait the chosen action is printed when the user clicks.
+        if (clickable && chosen.trim() === 'default') {
+          try {
+            onClick();
+          } catch (error) {
+            this.#log.warn('La acción de la notificación falló:', (error as Error).message);
+          }
+        }
         resolve(code === 0);
       });
     });
   }
 }
 
-/** Test double: keeps what was shown. */
+/** Test double: keeps what was shown, click callbacks included (`click` runs the last one). */
 export class FakeNotifier implements Notifier {
   readonly shown: DesktopNotification[] = [];
+
+  click(): void {
+    this.shown.at(-1)?.onClick?.();
+  }
 
   isSupported(): boolean {
     return true;

@@ -61,3 +61,64 @@ describe('desktop notifications and the power-save blocker', () => {
     expect(calls).toHaveLength(1);
   });
 });
+
+describe('a notice with a click', () => {
+  function clickSpawn(printed: string) {
+    const calls: { args: readonly string[]; options: unknown }[] = [];
+    const spawn = (_command: string, args: readonly string[], options: unknown) => {
+      const stdout = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
+      const child = Object.assign(new EventEmitter(), { stdout, exitCode: null });
+      calls.push({ args, options });
+      setImmediate(() => {
+        if (printed !== '') stdout.emit('data', printed);
+        child.emit('exit', 0);
+      });
+      return child as unknown as ChildProcess;
+    };
+    return { calls, spawn };
+  }
+
+  it('asks for the default action and waits; the printed action runs onClick', async () => {
+    const { calls, spawn } = clickSpawn('default\n');
+    const notifier = new NotifySendNotifier({
+      executable: '/usr/bin/notify-send',
+      spawn,
+      supportsActions: () => true,
+    });
+    let clicked = 0;
+    await notifier.show({ title: 'Reporte listo', body: 'marzo', onClick: () => (clicked += 1) });
+    expect(calls[0]?.args).toEqual([
+      '--app-name',
+      'Brivana',
+      '--action=default=Abrir',
+      '--wait',
+      '--',
+      'Reporte listo',
+      'marzo',
+    ]);
+    expect(clicked).toBe(1);
+  });
+
+  it.each([
+    ['a notice closed without a click', '', true],
+    ['a notify-send without actions', 'default\n', false],
+  ])('%s never calls onClick', async (_name, printed, supported) => {
+    const { calls, spawn } = clickSpawn(printed);
+    const notifier = new NotifySendNotifier({
+      executable: '/usr/bin/notify-send',
+      spawn,
+      supportsActions: () => supported,
+    });
+    let clicked = 0;
+    await notifier.show({ title: 't', body: 'b', onClick: () => (clicked += 1) });
+    expect(clicked).toBe(0);
+    expect(calls[0]?.args.includes('--wait')).toBe(supported);
+  });
+
+  it('without notify-send nothing happens and nothing fails', async () => {
+    const notifier = new NotifySendNotifier({ executable: null });
+    await expect(notifier.show({ title: 't', body: 'b', onClick: () => undefined })).resolves.toBe(
+      false,
+    );
+  });
+});

@@ -25,7 +25,7 @@ export function createIsrDeterminationPort(
 ): DeterminacionPort {
   return {
     delMes: (year, month) =>
-      pedir(deps, { kind: 'determinacion-isr', rfc, year, month, ahoraIso: nowIso }),
+      pedir(deps, { kind: 'determinacion-isr', rfc, input: { year, month, ahoraIso: nowIso } }),
   };
 }
 
@@ -36,6 +36,10 @@ export function createIvaDeterminationPort(
 ): DeterminacionPort {
   return {
     delMes: (year, month) =>
-      pedir(deps, { kind: 'determinacion-iva', rfc, year, months: [month], ahoraIso: nowIso }),
+      pedir(deps, {
+        kind: 'determinacion-iva',
+        rfc,
+        input: { year, months: [month], ahoraIso: nowIso },
+      }),
   };
 }

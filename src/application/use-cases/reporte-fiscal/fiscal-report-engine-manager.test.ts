@@ -16,6 +16,7 @@ import {
 } from './fiscal-report-engine-manager.js';
 import type { ReportProgress } from './report-progress.js';
 import { createReportStages, type ReportStageDeps } from './report-stages.js';
+import { mensajeDeterminacionIncompleta } from './agregados-stage.js';
 
 const versiones = {
   engineVersion: 'e@1',
@@ -353,7 +354,7 @@ describe('FiscalReportEngineManager', () => {
     expect(persist).toHaveBeenCalledTimes(2);
   });
 
-  it('the application stage set fails at its first missing stage with ETAPA_NO_DISPONIBLE: no PDF, no commit', async () => {
+  it('the application stage set fails at the stage that fails: no PDF, no commit', async () => {
     const renderPdf = vi.fn(() => Promise.resolve(new Uint8Array([1])));
     const h = harness({
       config: { renderPdf },
@@ -383,14 +384,15 @@ describe('FiscalReportEngineManager', () => {
     });
     h.manager.generate('AAA010101AAA', 2025, 6);
     await h.done();
+    // The context double's determination port answers no determination.
     expect(h.progress.at(-1)).toMatchObject({
       status: 'fallido',
       etapa: 'agregados',
-      errorCode: 'ETAPA_NO_DISPONIBLE',
-      mensaje: 'Esta parte del reporte todavía no está disponible en esta versión.',
+      errorCode: 'AGREGADOS_ERROR',
+      mensaje: mensajeDeterminacionIncompleta('ISR'),
     });
     expect(h.session.authorize).toHaveBeenCalledTimes(1);
-    expect(h.session.release).toHaveBeenCalledWith('fallo_del_motor', 'ETAPA_NO_DISPONIBLE');
+    expect(h.session.release).toHaveBeenCalledWith('fallo_del_motor', 'AGREGADOS_ERROR');
     expect(renderPdf).not.toHaveBeenCalled();
     expect(h.session.uploadAndCommit).not.toHaveBeenCalled();
     expect(h.rows.map((r) => r.status)).toStrictEqual(['processing', 'failed']);

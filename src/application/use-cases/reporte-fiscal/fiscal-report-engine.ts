@@ -3,6 +3,7 @@
 import {
   PRESUPUESTO_NO_ANALIZADO_DEFAULT,
   excedePresupuestoNoAnalizado,
+  type Hallazgo as HallazgoRegla,
 } from '@brivana/fiscal-core';
 import type { AgentRunTrace, AgentSpan } from '../../../infrastructure/ia/agent-tracer.js';
 import { canonicalJson, sha256Hex } from './canonical-json.js';
@@ -50,10 +51,17 @@ export interface PerfilOutput {
   readonly perfilHash: string;
 }
 
+/** A received CFDI a hard rule blocks, or a manual classification such a block overrides. */
+export interface BloqueoDeRegla {
+  readonly uuid: string;
+  readonly reglaId: string;
+}
+
 export interface ReglasDurasOutput {
-  readonly bloqueos: unknown;
-  readonly conflictos: unknown;
-  readonly hallazgos: readonly Hallazgo[];
+  readonly bloqueos: readonly BloqueoDeRegla[];
+  readonly conflictos: readonly BloqueoDeRegla[];
+  /** The fiscal core's findings, numbered only when the report's list is gathered. */
+  readonly hallazgos: readonly HallazgoRegla[];
 }
 
 export interface ClasificacionOutput {
@@ -69,7 +77,7 @@ export interface DeducibilidadInput {
   readonly clasificacion: ClasificacionOutput['clasificacion'];
   readonly conflictos: unknown;
   readonly coberturaXml: CoberturaXml;
-  readonly hallazgosReglasDuras: readonly Hallazgo[];
+  readonly hallazgosReglasDuras: readonly HallazgoRegla[];
 }
 
 export interface DeducibilidadOutput {

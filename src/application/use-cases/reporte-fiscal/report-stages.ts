@@ -1,9 +1,18 @@
 // The one place where the ten analysis stages of a run get their collaborators. A stage whose
 // part is not in this build fails the run at its step; nothing stands in for its result.
-import { CLASSIFIER_VERSION, ENGINE_VERSION } from '@brivana/fiscal-core';
+import {
+  CLASSIFIER_VERSION,
+  ENGINE_VERSION,
+  metricRegistry,
+  type OpcionesCpc,
+} from '@brivana/fiscal-core';
 import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
+import type { ReportCfdiReader } from '../../../domain/entities/report-cfdi.js';
 import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
+import { createAgregadosStage } from './agregados-stage.js';
 import { createClasificacionStage } from './clasificacion-stage.js';
+import { createConciliacionStage } from './conciliacion-stage.js';
+import { createDeducibilidadStage } from './deducibilidad-stage.js';
 import { ensambladoStage } from './ensamblado-stage.js';
 import type { CoberturaXml, ReportStages } from './fiscal-report-engine.js';
 import {
@@ -14,12 +23,13 @@ import {
 import { createNarrativaStage } from './narrativa-stage.js';
 import { createPerfilStage } from './perfil-stage.js';
 import { createPreflightStage } from './preflight-stage.js';
+import { createReglasDurasStage } from './reglas-duras-stage.js';
 import type { EtapaReporte } from './report-analysis.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
 import { createRevisorStage } from './revisor-stage.js';
 
 /** What the stages use of the report's CFDI reader. */
-export interface ReportStageLector {
+export interface ReportStageLector extends ReportCfdiReader {
   contarCoberturaXml(year: number, month: number): CoberturaXml;
 }
 
@@ -75,6 +85,7 @@ export function etapaNoDisponible(etapa: EtapaReporte): () => Promise<never> {
 
 /** Builds the stage record and reads nothing: each stage touches its ports only when it runs. */
 export function createReportStages(deps: ReportStageDeps): ReportStages {
+  const opcionesCpc = deps.opcionesCpc as OpcionesCpc | undefined;
   return {
     preflight: createPreflightStage({
       reporteDesktopHabilitado: deps.reporteDesktopHabilitado,
@@ -93,18 +104,28 @@ export function createReportStages(deps: ReportStageDeps): ReportStages {
       descargarPdf: deps.descargarPdf,
       apiBaseUrl: deps.apiBaseUrl,
     }),
-    agregados: etapaNoDisponible('agregados'),
-    reglasDuras: etapaNoDisponible('reglas_duras'),
+    agregados: createAgregadosStage({
+      lector: deps.lector,
+      sqlMetricas: deps.sqlMetricas,
+      metricas: metricRegistry,
+      opcionesCpc,
+    }),
+    reglasDuras: createReglasDurasStage({ lector: deps.lector }),
     clasificacion: createClasificacionStage({
       llm: deps.llm.classifier,
       session: deps.session,
       cfdiSource: deps.cfdiSource,
       batchSize: deps.batchSize,
     }),
-    deducibilidad: etapaNoDisponible('deducibilidad'),
+    deducibilidad: createDeducibilidadStage({
+      lector: deps.lector,
+      iedu: deps.iedu,
+      opcionesCpc,
+      umbralConfianza: deps.umbralConfianza,
+    }),
     narrativa: createNarrativaStage({ llm: deps.llm.writer, session: deps.session }),
     revisor: createRevisorStage({ llm: deps.llm.writer, session: deps.session }),
     ensamblado: ensambladoStage,
-    conciliacion: etapaNoDisponible('conciliacion'),
+    conciliacion: createConciliacionStage(),
   };
 }
