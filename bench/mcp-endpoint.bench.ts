@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { GetRfcsByAccount } from '../src/application/use-cases/mcp/get-rfcs-by-account.js';
+import { GetRfcsByAccount } from '../src/application/use-cases/rfc/rfc-use-cases.js';
 import { listAccountRfcsForMcp } from '../src/application/use-cases/mcp/listar-rfcs-tool.js';
 import { runAccountMigrations } from '../src/infrastructure/database/account/account-migrations.js';
 import { applyAccountPragmas } from '../src/infrastructure/database/pragmas.js';
@@ -110,8 +110,8 @@ export default defineBench<Ctx>({
           activeAccountId: () => accounts.getActiveAccountSync()?.id,
           getRfcsByAccount: new GetRfcsByAccount({
             rfcs,
-            fiel: new FielRepository(db),
-            now: Date.now,
+            fiels: new FielRepository(db),
+            clock: () => new Date(),
           }),
         }),
       verificarAcceso: () => undefined,

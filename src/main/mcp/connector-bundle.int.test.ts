@@ -15,7 +15,9 @@ beforeAll(async () => {
   };
   built = await mod.buildMcpBridge(dir);
 });
-afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function entries(path: string): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
@@ -39,7 +41,9 @@ function entries(path: string): Promise<Map<string, Buffer>> {
           });
         });
       });
-      zip.on('end', () => { resolve(out); });
+      zip.on('end', () => {
+        resolve(out);
+      });
       zip.readEntry();
     });
   });

@@ -14,7 +14,7 @@ import type {
   AssistantTool,
   ToolResult,
 } from '../../application/use-cases/assistant/tool-protocol.js';
-import { GetRfcsByAccount } from '../../application/use-cases/mcp/get-rfcs-by-account.js';
+import { GetRfcsByAccount } from '../../application/use-cases/rfc/rfc-use-cases.js';
 import { listAccountRfcsForMcp } from '../../application/use-cases/mcp/listar-rfcs-tool.js';
 import { McpPuertoOcupadoError } from '../../infrastructure/mcp/mcp-http-server.js';
 import { McpTokenStore } from '../../infrastructure/mcp/mcp-token-store.js';
@@ -138,8 +138,8 @@ beforeEach(async () => {
         activeAccountId: () => 'user-1',
         getRfcsByAccount: new GetRfcsByAccount({
           rfcs: rfcRepo,
-          fiel: new FielRepository(db),
-          now: () => clock,
+          fiels: new FielRepository(db),
+          clock: () => new Date(clock),
         }),
       }),
     verificarAcceso: (rfc) => requireAccountRfc(rfc, guardDeps),

@@ -1,6 +1,6 @@
 // The one tool that takes no RFC: who the client may ask about.
 import type { AssistantTool, ToolResult } from '../assistant/tool-protocol.js';
-import type { GetRfcsByAccount } from './get-rfcs-by-account.js';
+import type { GetRfcsByAccount } from '../rfc/rfc-use-cases.js';
 
 export interface McpRfcRow {
   readonly rfc: string;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssistantTool, ToolResult } from '../assistant/tool-protocol.js';
+import { createMcpOnlyTools } from './mcp-only-tools.js';
 import { buildMcpToolset } from './mcp-toolset.js';
 import {
   McpToolError,
@@ -379,8 +380,7 @@ it('McpToolError carries its code', () => {
 });
 
 describe('createMcpOnlyTools', () => {
-  it('lists the seven MCP-only tools in their order', async () => {
-    const { createMcpOnlyTools } = await import('./mcp-only-tools.js');
+  it('lists the seven MCP-only tools in their order', () => {
     const tools = createMcpOnlyTools(
       {
         appName: 'Brivana',

@@ -5,7 +5,7 @@ import {
 } from '../../../../test-support/account-database.js';
 import { FielRepository } from '../../../infrastructure/repositories/fiel-repository.js';
 import { RfcRepository } from '../../../infrastructure/repositories/rfc-repository.js';
-import { GetRfcsByAccount } from './get-rfcs-by-account.js';
+import { GetRfcsByAccount } from '../rfc/rfc-use-cases.js';
 import { ListarRfcsTool, listAccountRfcsForMcp } from './listar-rfcs-tool.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
@@ -20,7 +20,7 @@ beforeEach(() => {
   insertAccountRow(db);
   rfcs = new RfcRepository(db);
   fiel = new FielRepository(db);
-  useCase = new GetRfcsByAccount({ rfcs, fiel, now: () => NOW });
+  useCase = new GetRfcsByAccount({ rfcs, fiels: fiel, clock: () => new Date(NOW) });
 });
 afterEach(() => db.close());
 
