@@ -29,7 +29,9 @@ beforeEach(() => {
   clock = new Date('2026-12-21T18:24:30.123Z');
   opener = new RecordingOpener();
 });
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const connectors = (over: Partial<ConstructorParameters<typeof McpConnectors>[0]> = {}) =>
   new McpConnectors({

@@ -24,7 +24,9 @@ beforeEach(() => {
   rows = [];
   asked = [];
 });
-afterEach(() => { rmSync(root, { recursive: true, force: true }); });
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
 
 const xmlStorage = () =>
   new XmlStorageService({
@@ -254,7 +256,9 @@ describe('exportar_cfdis', () => {
     const tool = new ExportarCfdisTool(RFC, e.p, NOW);
     e.holdNext();
     const first = tool.execute({ perspectiva: 'general', year: 2026 });
-    await vi.waitFor(() => { expect(e.calls).toHaveLength(1); });
+    await vi.waitFor(() => {
+      expect(e.calls).toHaveLength(1);
+    });
     expect((await tool.execute({ perspectiva: 'general', year: 2026 })).data).toEqual({
       error: `Ya hay una exportación en curso para ${RFC}.`,
       sugerencia: 'Espera a que termine y entrega esa ruta; no la vuelvas a lanzar.',
