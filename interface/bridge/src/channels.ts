@@ -23,6 +23,8 @@ export const BRIDGE_PLATFORM_CHANNELS = {
   crashReportRelay: 'crash-report:relay',
   /** The page's heartbeat, handed to whoever watches the page's health. */
   heartbeat: 'bridge:heartbeat',
+  /** Whether this run is the demonstration over local services (invoke). */
+  runMode: 'app:run-mode',
 } as const;
 
 /** Channels that only tests register. */
