@@ -104,7 +104,7 @@ describe('initCrashReporting', () => {
     reportMessage('hola', 'info');
     expect(init.mock.calls[0]?.[0].dsn).toBeNull();
     expect(local.events[0]?.environment).toBe('development');
-    expect(local.events[0]?.tags?.['app.mode']).toBe('local');
+    expect(local.events[0]?.tags['app.mode']).toBe('local');
   });
 });
 
