@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { appRootOf } from '../src/main/config/app-root.js';
 import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
 import { ensureLocalFiel, hasOpenssl, LOCAL_RFC, OPENSSL_MISSING } from './local-fiel.js';
-import { startLocalServices } from './local-services.js';
+import { startLocalServices, type LocalServices } from './local-services.js';
 import { localSettings, type BrandBase } from './local-settings.js';
 import { modeFolderOf, ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
 
@@ -18,6 +18,7 @@ export const LOCAL_MODE_LINE =
 export const LOCAL_SEED = 'brivana-local-1';
 export const LOCAL_CORPUS_COUNT = 400;
 export const LOCAL_CANCELLATIONS = 8;
+export const LOCAL_EFOS_COUNTERPARTIES = 2;
 
 // The brand values of the tests' loopback settings; the built application beside this build.
 const BRAND_BASE = LOOPBACK_SETTINGS_FILE;
@@ -36,6 +37,7 @@ export interface PreparedRun {
   readonly settingsPath: string;
   /** The application's environment: the settings file and the mode's own user-data folder. */
   readonly childEnv: Record<string, string | undefined>;
+  readonly services: LocalServices;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
     now: options.now,
     corpusCount: options.corpusCount ?? LOCAL_CORPUS_COUNT,
     cancellations: LOCAL_CANCELLATIONS,
+    efosCounterparties: LOCAL_EFOS_COUNTERPARTIES,
     cer: fiel.cer,
   });
   try {
@@ -75,7 +78,7 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
       BRIVANA_SETTINGS: settingsPath,
       XDG_CONFIG_HOME: configHome,
     };
-    return { folder, settingsPath, childEnv, close: () => services.close() };
+    return { folder, settingsPath, childEnv, services, close: () => services.close() };
   } catch (error) {
     await services.close();
     throw error;

@@ -1,5 +1,5 @@
 // The local run without the application: folder, e.firma, stand-ins and settings file.
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,48 @@ describe('the local run', () => {
     const wrong = code === '00000000' ? '11111111' : '00000000';
     expect((await verify({ code: wrong })).status).toBe(400);
     expect((await verify({ code })).status).toBe(200);
+  });
+});
+
+describe("the corpus and the stand-ins' own state", () => {
+  it('serves the seeded corpus with its cancellations and an EFOS list of two counterparties', async () => {
+    const r = await prepare([]);
+    const { corpus, cancelled, efos, cloud } = r.services;
+    expect(corpus).toHaveLength(60);
+    expect(new Set(corpus.map((c) => c.direction))).toEqual(new Set(['issued', 'received']));
+    for (const c of corpus) expect(c.fecha >= '2025-01-01' && c.fecha <= '2026-06-16').toBe(true);
+    expect(new Set(cancelled).size).toBe(8);
+    const uuids = new Set(corpus.map((c) => c.uuid));
+    expect(cancelled.every((u) => uuids.has(u))).toBe(true);
+
+    expect(new Set(efos).size).toBe(2);
+    const counterparties = new Set(
+      corpus.map((c) => (c.direction === 'issued' ? c.receptor.rfc : c.emisor.rfc)),
+    );
+    expect(efos.every((rfc) => counterparties.has(rfc) && rfc !== LOCAL_RFC)).toBe(true);
+    const descriptor = (
+      (await (
+        await fetch(`${cloud.url}/v1/efos/latest`, {
+          headers: { authorization: `Bearer ${cloud.seed.accessToken}` },
+        })
+      ).json()) as { data: { efos: { url: string; checksum: string; totalRecords: number } } }
+    ).data.efos;
+    expect(descriptor.totalRecords).toBe(2);
+    const zip = Buffer.from(await (await fetch(descriptor.url)).arrayBuffer());
+    expect(createHash('sha256').update(zip).digest('hex')).toBe(descriptor.checksum);
+    expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+  });
+
+  it('draws the same corpus from the same seed and date', async () => {
+    const first = (await prepare([])).services;
+    const uuids = first.corpus.map((c) => c.uuid);
+    const { cancelled, efos } = first;
+    await first.close();
+    run = null;
+    const again = (await prepare([])).services;
+    expect(again.corpus.map((c) => c.uuid)).toEqual(uuids);
+    expect(again.cancelled).toEqual(cancelled);
+    expect(again.efos).toEqual(efos);
   });
 });
 

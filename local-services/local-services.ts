@@ -1,10 +1,12 @@
 // The stand-in services of the local run, each started by its own helper with its seeded state,
 // every one on a free port of 127.0.0.1.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
+import { buildZip, efosCsv } from '../test-support/efos-zip-builder.js';
 import { SeededRandom } from '../test-support/seeded-random.js';
 import { startStandInCloud, type StandInCloud } from '../test-support/stand-in-cloud.js';
+import { startStandInFileServer } from '../test-support/stand-in-file-server.js';
 import {
   startStandInIdentityProvider,
   type StandInIdentityProvider,
@@ -38,6 +40,8 @@ export interface LocalServicesOptions {
   /** CFDI of the corpus over the previous and the current year. */
   readonly corpusCount: number;
   readonly cancellations: number;
+  /** Counterparties of the corpus put on the local EFOS list. */
+  readonly efosCounterparties: number;
   /** The e.firma the SAT and its responder know. */
   readonly cer: Uint8Array;
 }
@@ -49,6 +53,8 @@ export interface LocalServices {
   readonly sat: StandInSat;
   readonly corpus: readonly GeneratedCfdi[];
   readonly cancelled: readonly string[];
+  /** RFCs on the local EFOS list. */
+  readonly efos: readonly string[];
   close(): Promise<void>;
 }
 
@@ -69,6 +75,27 @@ export function pickCancelled(
   while (chosen.length < Math.min(count, pool.length)) {
     const [taken] = pool.splice(Math.floor(random.next() * pool.length), 1);
     if (taken !== undefined) chosen.push(taken);
+  }
+  return chosen;
+}
+
+/** `count` distinct counterparties of the corpus (the other side of each CFDI), from the seed. */
+export function pickEfosCounterparties(
+  corpus: readonly GeneratedCfdi[],
+  count: number,
+  seed: string,
+): { rfc: string; nombre: string }[] {
+  const byRfc = new Map<string, string>();
+  for (const c of corpus) {
+    const other = c.direction === 'issued' ? c.receptor : c.emisor;
+    if (!byRfc.has(other.rfc)) byRfc.set(other.rfc, other.nombre);
+  }
+  const pool = [...byRfc].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const random = new SeededRandom(`${seed}:efos`);
+  const chosen: { rfc: string; nombre: string }[] = [];
+  while (chosen.length < Math.min(count, pool.length)) {
+    const [taken] = pool.splice(Math.floor(random.next() * pool.length), 1);
+    if (taken !== undefined) chosen.push({ rfc: taken[0], nombre: taken[1] });
   }
   return chosen;
 }
@@ -104,6 +131,20 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     const cancelled = pickCancelled(corpus, options.cancellations, options.seed);
     for (const c of cancelled) sat.cancel(c.uuid, cancellationDate(c.fecha, now));
 
+    // The local EFOS list: a ZIP on the file server that the cloud's descriptor points at.
+    const files = track(await startStandInFileServer());
+    const efos = pickEfosCounterparties(corpus, options.efosCounterparties, options.seed);
+    const efosZip = await buildZip({
+      'Listado_Completo_69-B.csv': efosCsv(efos.map((e) => [e.rfc, e.nombre, 'Definitivo'])),
+    });
+    files.serve('/efos/listado.zip', efosZip);
+    const efosDescriptor = {
+      checksum: createHash('sha256').update(efosZip).digest('hex'),
+      url: files.urlOf('/efos/listado.zip'),
+      updated_at: now.toISOString(),
+      totalRecords: efos.length,
+    };
+
     const ocsp: StandInOcsp = track(await startStandInOcsp({ kind: 'good' }));
     const issuers = await ownerOnlyFolder(join(options.folder, 'emisores-sat'));
     await writeOwnerOnly(join(issuers, 'emisor.cer'), await standInIssuerOf(options.cer));
@@ -115,7 +156,12 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     let cloudRef: StandInCloud | null = null;
     const cloud = track(
       await startStandInCloud({
-        seed: { otpCode, user: { ...LOCAL_USER }, historical: { [LOCAL_RFC]: {} } },
+        seed: {
+          otpCode,
+          user: { ...LOCAL_USER },
+          historical: { [LOCAL_RFC]: {} },
+          efos: efosDescriptor,
+        },
         extraRoutes: {
           [`GET ${MAILBOX_PATH}`]: () =>
             mailboxPage(
@@ -140,6 +186,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       sat,
       corpus,
       cancelled: cancelled.map((c) => c.uuid),
+      efos: efos.map((e) => e.rfc),
       close,
     };
   } catch (error) {
