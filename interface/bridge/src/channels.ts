@@ -25,6 +25,8 @@ export const BRIDGE_PLATFORM_CHANNELS = {
   heartbeat: 'bridge:heartbeat',
   /** The page reports whether it has the focus and is visible, on each change. */
   windowFocusState: 'window:focus-state',
+  /** Whether this run is the demonstration over local services (invoke). */
+  runMode: 'app:run-mode',
 } as const;
 
 /** Channels that only tests register. */

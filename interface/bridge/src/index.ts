@@ -90,6 +90,13 @@ export {
   type DirectoryListing,
   type ListDirectoryRequest,
 } from './dialog-host.js';
+export {
+  RUN_MODE_CHANNEL,
+  RUN_MODE_GLOBAL,
+  createRunModeQuery,
+  type RunModeQuery,
+  type RunModeReply,
+} from './run-mode.js';
 export { createBridgeApi } from './create-api.js';
 export {
   decodeClientFrame,

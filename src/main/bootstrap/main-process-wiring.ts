@@ -65,6 +65,7 @@ import {
   registerAllBootstraps,
 } from './application-bootstrap.js';
 import { registerDialogChannels, registerDialogHostChannels } from './dialog-channels.js';
+import { registerRunModeChannel } from './run-mode-channel.js';
 import { EarlyStartupSequence, identityOfThisBuild } from './early-startup.js';
 import { FeedbackHandlers } from './feedback-channels.js';
 import {
@@ -178,6 +179,7 @@ function openShellAndBridge(argv: readonly string[]): StartRun {
     shell,
     identity: identityOfThisBuild(shell),
     crashReportEndpoint: getSetting('crashReport.endpoint') ?? null,
+    localMode: getSetting('localMode'),
   });
   configureGpuBreaker({
     userDataPath: userData,
@@ -357,6 +359,7 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
       run.appHandlers.registerPing();
       registerDialogChannels(getDialogs);
       registerDialogHostChannels(run.dialogs);
+      registerRunModeChannel(getSetting('localMode'));
     },
     ipcGroups: channelGroups(run),
     registerAllBootstraps: () => {

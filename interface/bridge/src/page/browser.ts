@@ -4,6 +4,7 @@ import { BRIDGE_SOCKET_PATH } from '../channels.js';
 import { createBridgeApi } from '../create-api.js';
 import { CRASH_RELAY_GLOBAL, createCrashReportRelay } from '../crash-relay.js';
 import { DIALOG_HOST_GLOBAL, createDialogHost } from '../dialog-host.js';
+import { RUN_MODE_GLOBAL, createRunModeQuery } from '../run-mode.js';
 import type { BridgeApi } from '../table.js';
 import { startWindowFocusReport, type FocusDocument } from '../window-focus.js';
 import {
@@ -86,6 +87,7 @@ export function installPageBridge(g: BrowserGlobals): BridgeApi {
     createCrashReportRelay((channel, args) => transport.invoke(channel, args)),
   );
   defineFixed(g, DIALOG_HOST_GLOBAL, createDialogHost(transport));
+  defineFixed(g, RUN_MODE_GLOBAL, createRunModeQuery(transport));
   const bridge = createBridgeApi(transport);
   defineFixed(g, 'api', bridge);
   transport.start();
