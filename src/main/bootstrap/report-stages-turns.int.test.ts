@@ -100,6 +100,8 @@ interface Lectura {
   readonly metodo: string;
   /** Turns of the event loop taken before this read began. */
   readonly turnos: number;
+  /** Whether the test's timer had fired when this read began. */
+  readonly disparado: boolean;
 }
 
 /** A macrotask that counts each turn of the event loop until stopped. */
@@ -119,13 +121,19 @@ function contadorDeTurnos() {
   };
 }
 
-function registrando<T extends object>(objeto: T, lecturas: Lectura[], turnos: () => number): T {
+function registrando<T extends object>(
+  objeto: T,
+  lecturas: Lectura[],
+  turnos: () => number,
+  disparado: () => boolean,
+): T {
   return new Proxy(objeto, {
     get(o, p) {
       const v: unknown = Reflect.get(o, p, o);
       if (typeof v !== 'function') return v;
       return (...args: unknown[]) => {
-        if (LECTURAS_GRANDES.has(String(p))) lecturas.push({ metodo: String(p), turnos: turnos() });
+        if (LECTURAS_GRANDES.has(String(p)))
+          lecturas.push({ metodo: String(p), turnos: turnos(), disparado: disparado() });
         return (v as (...a: unknown[]) => unknown).apply(o, args);
       };
     },
@@ -149,7 +157,7 @@ function corpus(): void {
   }
 }
 
-async function correr(turnos: () => number) {
+async function correr(turnos: () => number, disparado: () => boolean = () => false) {
   const motor = buildMotorEnMain({
     lectura: () => db,
     escritura: () => db,
@@ -158,10 +166,10 @@ async function correr(turnos: () => number) {
     publish: vi.fn(),
     raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
   });
-  const lane = { handle: (request: CfRequest) => motor.handle(request) };
+  const lane = { handle: (request: CfRequest) => Promise.resolve(motor.handle(request)) };
   const ports = { lane, errorFromWire };
   const lecturas: Lectura[] = [];
-  const lector = registrando(new ReportCfdiReader(db, TEST_RFC), lecturas, turnos);
+  const lector = registrando(new ReportCfdiReader(db, TEST_RFC), lecturas, turnos, disparado);
   const etapasIniciadas: { etapa: string; turnos: number }[] = [];
   const stages: ReportStages = {
     preflight: () =>
@@ -191,7 +199,7 @@ async function correr(turnos: () => number) {
       templateVersion: TEMPLATE_VERSION,
     },
     onProgress: (p) => {
-      if (p.etapa !== undefined) etapasIniciadas.push({ etapa: p.etapa, turnos: turnos() });
+      etapasIniciadas.push({ etapa: p.etapa, turnos: turnos() });
     },
   });
   const ctx: ReportRunContext = {
@@ -199,7 +207,12 @@ async function correr(turnos: () => number) {
     periodo: { ...PERIODO },
     nowIso: NOW,
     db: {
-      aggregation: registrando(new FiscalAggregationRepository(db, TEST_RFC), lecturas, turnos),
+      aggregation: registrando(
+        new FiscalAggregationRepository(db, TEST_RFC),
+        lecturas,
+        turnos,
+        disparado,
+      ),
       clasificaciones: new ClasificacionesRepository(db),
       determinacionIsr: createIsrDeterminationPort(ports, TEST_RFC, NOW),
       determinacionIva: createIvaDeterminationPort(ports, TEST_RFC, NOW),
@@ -236,28 +249,18 @@ describe('report run on the shared thread', () => {
     }
   });
 
-  it('a timer set when the run starts fires before its first stage without the model', async () => {
+  it('a timer set when the run starts fires before its first large read', async () => {
     corpus();
     const contador = contadorDeTurnos();
     let disparado = false;
     const timer = setTimeout(() => {
       disparado = true;
     }, 0);
-    const alLeer: boolean[] = [];
-    const original = ReportCfdiReader.prototype.listarCfdisPeriodo;
-    const espia = vi
-      .spyOn(ReportCfdiReader.prototype, 'listarCfdisPeriodo')
-      .mockImplementation(function (this: ReportCfdiReader, year: number, month: number) {
-        alLeer.push(disparado);
-        return original.call(this, year, month);
-      });
     try {
-      const { etapasIniciadas } = await correr(contador.turnos);
-      expect(alLeer.length).toBeGreaterThan(0);
-      // A stage started on one turn holds the thread no longer than its first read.
-      expect(alLeer.every(Boolean)).toBe(true);
-      const orden = etapasIniciadas.map((e) => e.etapa);
-      expect(orden.slice(0, 6)).toStrictEqual([
+      const { lecturas, etapasIniciadas } = await correr(contador.turnos, () => disparado);
+      expect(lecturas.length).toBeGreaterThan(0);
+      expect(lecturas.filter((l) => !l.disparado)).toStrictEqual([]);
+      expect(etapasIniciadas.map((e) => e.etapa).slice(0, 6)).toStrictEqual([
         'preflight',
         'perfil',
         'agregados',
@@ -265,13 +268,11 @@ describe('report run on the shared thread', () => {
         'clasificacion',
         'deducibilidad',
       ]);
-      const turnosPorEtapa = etapasIniciadas.map((e) => e.turnos);
-      expect(turnosPorEtapa.every((t, i) => i === 0 || t > (turnosPorEtapa[i - 1] ?? 0))).toBe(
-        true,
-      );
+      // Each stage starts on a later turn than the one before it, the fixed ones included.
+      const turnos = etapasIniciadas.map((e) => e.turnos);
+      expect(turnos.every((t, i) => i === 0 || t > (turnos[i - 1] ?? 0))).toBe(true);
     } finally {
       clearTimeout(timer);
-      espia.mockRestore();
       contador.parar();
     }
   });

@@ -419,7 +419,7 @@ export class FiscalReportEngine {
     );
     // The run shares the main thread: the progress above and whatever else waits get a turn.
     await yieldToEventLoop();
-    if (ctx.signal.aborted) throw new ReportEngineCanceladoError();
+    if (abortado(ctx.signal)) throw new ReportEngineCanceladoError();
     const inicio = this.#reloj();
     let result: StageResult<O>;
     try {
