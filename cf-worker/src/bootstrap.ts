@@ -16,6 +16,7 @@ import {
   type CfExportProgressEvent,
   type FabricasExportaciones,
   slotsDeterminacion,
+  computeImpuestosDe,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
 
@@ -66,6 +67,7 @@ export function cfWorkerBootstrap(
     {
       ...adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
       casosDeterminacion: slotsDeterminacion,
+      computeImpuestos: computeImpuestosDe,
     },
     {
       cache,

@@ -26,5 +26,8 @@ export {
 } from '../../build/src/application/use-cases/cf-engine/motor.js';
 export { getCfSnapshotCache } from '../../build/src/application/use-cases/cf-perspectivas/snapshot-cache.js';
 export { crearRaizDisponible } from '../../build/src/infrastructure/cfdi-detalle/comprobacion-disco.js';
-export { slotsDeterminacion } from '../../build/src/main/bootstrap/determinacion-scope.js';
+export {
+  computeImpuestosDe,
+  slotsDeterminacion,
+} from '../../build/src/main/bootstrap/determinacion-scope.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

@@ -122,3 +122,4 @@ export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export * from './screens/index.js';
+export * from './ia/index.js';

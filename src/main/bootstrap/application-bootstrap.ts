@@ -11,13 +11,20 @@ import { getLogger } from '../../platform/logger/index.js';
 import { getOpener } from '../../platform/opener/index.js';
 import { closePdfPrinterOnQuit } from '../../platform/pdf-printer/index.js';
 import type { DesktopShell } from '../../platform/shell/index.js';
+import { registerCfdiDetalleBootstrap } from '../cfdi-detalle/cfdi-detalle-bootstrap.js';
+import { instalarAjusteManualIpc } from '../clasificaciones/ajuste-manual-ipc.js';
 import { setCategoriasGastoWindow } from '../clasificaciones/catalogo-categorias.js';
 import {
   registerCategoriasGastoBootstrap,
   registerClasificacionesBootstrap,
 } from '../clasificaciones/clasificaciones-bootstrap.js';
 import { initializeConsultaFiscal } from '../consulta-fiscal/consulta-fiscal-bootstrap.js';
+import {
+  registerDiagnosticoBootstrap,
+  registerDiagnosticoFiscalBootstrap,
+} from '../diagnostico/diagnostico-bootstrap.js';
 import { initializeDiot } from '../diot/diot-bootstrap.js';
+import { registerInicioBootstrap } from '../inicio/inicio-bootstrap.js';
 import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.js';
 import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
@@ -61,6 +68,8 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
+import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
@@ -124,17 +133,16 @@ export function bootstrapTable(): BootstrapEntry[] {
       new AccountMembersBootstrap().register();
     }),
     built('DashboardBootstrap', registerDashboardBootstrap),
-    pending('DiagnosticoBootstrap', 'diagnostico:get-available-years'),
-    pending('DiagnosticoFiscalBootstrap', 'diagnostico-fiscal:*, tablero-revisiones:*'),
-    pending('InicioBootstrap', 'inicio:*'),
+    built('DiagnosticoBootstrap', registerDiagnosticoBootstrap),
+    built('DiagnosticoFiscalBootstrap', registerDiagnosticoFiscalBootstrap),
+    built('InicioBootstrap', registerInicioBootstrap),
     built('ConsultaFiscalBootstrap', () => {
       initializeConsultaFiscal();
     }),
-    pending(
-      'CfdiDetalleBootstrap',
-      'cfdi:get-detalle, cfdi:get-detalle-conceptos, cfdi:reindexar-uuid',
-    ),
-    pending('IaChatBootstrap', 'ia:*'),
+    built('CfdiDetalleBootstrap', registerCfdiDetalleBootstrap),
+    built('IaChatBootstrap', () => {
+      initIaChatServices(defaultIaChatServicesDeps());
+    }),
     built('DiotBootstrap', () => {
       initializeDiot();
     }),
@@ -146,7 +154,10 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeReportEngine();
     }),
     pending('McpServerBootstrap', 'mcp:*'),
-    built('ClasificacionesBootstrap', registerClasificacionesBootstrap),
+    built('ClasificacionesBootstrap', () => {
+      instalarAjusteManualIpc();
+      registerClasificacionesBootstrap();
+    }),
     built('CategoriasGastoBootstrap', registerCategoriasGastoBootstrap),
     built('ConsultaSatBootstrap', registerConsultaSatIpc),
     built('DescargaManualBootstrap', registerDescargaManualIpc),

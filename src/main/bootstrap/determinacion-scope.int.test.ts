@@ -286,6 +286,6 @@ describe('slotsDeterminacion', () => {
     };
     expect(r.meses.map((m) => m.mes)).toEqual([2]);
     expect(determinacionIvaDe(ctx)).toBe(determinacionIvaDe(ctx));
-    expect([...compartidos.keys()]).toEqual(['determinacionIva']);
+    expect([...compartidos.keys()].sort()).toEqual(['determinacionIsr', 'determinacionIva']);
   });
 });

@@ -7,13 +7,46 @@ import {
   DeterminarIvaUseCase,
   claveDeterminacionIsr,
   claveDeterminacionIva,
+  mesEnMexico,
   type DeterminacionIsrResultado,
   type DeterminacionIvaResultado,
   type SolicitudDeterminacionIsr,
   type SolicitudDeterminacionIva,
 } from '../../application/use-cases/determinaciones/determinaciones.js';
+import { AvisosIvaUseCase } from '../../application/use-cases/avisos-iva/avisos-iva.js';
+import {
+  CalculateDiagnosticoFiscalSnapshotUseCase,
+  type DiagnosticoFiscalSnapshot,
+  type SolicitudDiagnostico,
+} from '../../application/use-cases/diagnostico/diagnostico-fiscal.js';
+import { VisorMensualUseCase } from '../../application/use-cases/diagnostico/visor-mensual.js';
+import {
+  ComputeImpuestosUseCase,
+  type ServicioImpuestos,
+} from '../../application/use-cases/impuestos/compute-impuestos.js';
+import { DeduccionesPersonalesYtdUseCase } from '../../application/use-cases/inicio/deducciones-personales.js';
+import {
+  ConComparacionDeKpis,
+  InicioKpisUseCase,
+} from '../../application/use-cases/inicio/inicio-kpis.js';
+import {
+  ResumenNominaUseCase,
+  RetencionesNominaMesUseCase,
+} from '../../application/use-cases/nomina/retenciones-nomina.js';
+import {
+  KPI_SNAPSHOT_MAX,
+  KPI_SNAPSHOT_TTL_MS,
+  KpiSnapshotService,
+  KpiSnapshotServiceCacheado,
+  type KpiSnapshot,
+} from '../../application/use-cases/inicio/kpi-snapshot.js';
 import type { Clock } from '../../domain/services/clock.js';
-import type { CasoMotor, ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import type {
+  CasoMotor,
+  ContextoScopeRfc,
+  FamiliaAgregacion,
+} from '../../infrastructure/cf-engine/scope-rfc.js';
+import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import type { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import {
   crearParametrosDeclarados,
@@ -26,17 +59,29 @@ import {
   resolverMetodoIsr,
 } from '../../infrastructure/determinaciones/insumos-isr-reader.js';
 import {
+  AvisosIvaReader,
+  cacheEfectivoAvisos,
+} from '../../infrastructure/determinaciones/avisos-iva-reader.js';
+import {
   cacheMesesIva,
   InsumosIvaReader,
 } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import {
+  cachesRetenciones,
+  horizonteDescarga,
+  RetencionesInsumosReader,
+} from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
+import {
   dataVersionToken,
   TtlTokenCache,
 } from '../../infrastructure/fiscal-aggregation/data-version.js';
-import type { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
+import { mergeResiduoPagos10 } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import { flagsDePerfil } from '../../infrastructure/fiscal-aggregation/perfil-exclusion.js';
 import { filtrosBase } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
+import { getLogger } from '../../platform/logger/index.js';
 
 type Db = ContextoScopeRfc['db'];
 
@@ -150,14 +195,192 @@ export const determinacionIvaDe = (ctx: ContextoDeterminacion): CasoDeterminacio
     }),
   );
 
-/** The two slots of the aggregation family, for the scope's composition. */
+/** The aggregation family's members of the scope, for the engine's composition. */
 export const slotsDeterminacion = (
   ctx: ContextoDeterminacion,
-): { readonly determinacionIsr: CasoMotor; readonly determinacionIva: CasoMotor } => ({
-  determinacionIsr: {
-    execute: (input) => determinacionIsrDe(ctx).execute(input as SolicitudDeterminacionIsr),
-  },
-  determinacionIva: {
-    execute: (input) => determinacionIvaDe(ctx).execute(input as SolicitudDeterminacionIva),
-  },
+): Required<Pick<FamiliaAgregacion, MiembrosDeterminacion>> =>
+  crearCasosDeAgregacion({
+    rfc: ctx.rfc,
+    db: ctx.db,
+    aggregationRepo: ctx.aggregationRepo,
+    determinacionIsr: determinacionIsrDe(ctx),
+    determinacionIva: determinacionIvaDe(ctx),
+  });
+
+/** The start screen's snapshot cache: one per engine thread, shared by every RFC. */
+export const cacheKpiSnapshot = new TtlTokenCache<KpiSnapshot>(
+  KPI_SNAPSHOT_TTL_MS,
+  Date.now,
+  KPI_SNAPSHOT_MAX,
+);
+
+/** The cached snapshot service of one RFC over its connection. */
+export function crearKpiSnapshotService(
+  db: Db,
+  rfc: string,
+  reloj: Clock = () => new Date(),
+): KpiSnapshotServiceCacheado {
+  return new KpiSnapshotServiceCacheado(
+    new KpiSnapshotService(new FiscalAggregationRepository(db, rfc), reloj),
+    () => dataVersionToken(db),
+    cacheKpiSnapshot,
+  );
+}
+
+/** The IVA notices of an RFC scope: the reader over its connection and the use case. */
+export function crearAvisosIva(scope: {
+  readonly rfc: string;
+  readonly db: Db;
+  readonly aggregationRepo: Pick<FiscalAggregationRepository, 'aggregateIvaPrecargaDeComprobantes'>;
+  readonly ahora?: Clock;
+}): AvisosIvaUseCase {
+  const lector = new AvisosIvaReader({
+    db: scope.db,
+    rfc: scope.rfc,
+    agregacion: scope.aggregationRepo,
+    versionToken: () => dataVersionToken(scope.db),
+    cache: cacheEfectivoAvisos,
+  });
+  return new AvisosIvaUseCase({ lector, ahora: scope.ahora ?? (() => new Date()) });
+}
+
+// --- The aggregation set of an RFC scope ------------------------------------------------------
+
+export const cacheDiagnostico = new TtlTokenCache<DiagnosticoFiscalSnapshot>(
+  TTL_DETERMINACION_MS,
+  Date.now,
+  MAX_DETERMINACIONES,
+);
+
+/** RFC as sent, year, month, EFOS check time or "-", and today as year-month-day. */
+export function claveDiagnostico(s: SolicitudDiagnostico): string {
+  const efos = s.ultimaVerificacionEfosAt ?? '-';
+  const hoy = `${String(s.hoy.year)}-${String(s.hoy.month)}-${String(s.hoy.day)}`;
+  return `${s.rfc}|${String(s.year)}|${String(s.month)}|${efos}|${hoy}`;
+}
+
+/** The withholdings of the month over the scope's connection; one per aggregation set. */
+export function crearRetencionesNominaMes(scope: {
+  readonly rfc: string;
+  readonly db: Db;
+}): RetencionesNominaMesUseCase {
+  return new RetencionesNominaMesUseCase(
+    new RetencionesInsumosReader({
+      db: scope.db,
+      rfc: scope.rfc,
+      versionToken: () => dataVersionToken(scope.db),
+      caches: cachesRetenciones,
+      cacheMesesIva,
+    }),
+  );
+}
+
+export interface DepsCasosDeAgregacion {
+  readonly rfc: string;
+  readonly db: Db;
+  readonly aggregationRepo: FiscalAggregationRepository;
+  readonly determinacionIsr: CasoDeterminacionIsr;
+  readonly determinacionIva: CasoDeterminacionIva;
+  /** The current instant; the local calendar of the periods and "today" in Mexico City. */
+  readonly reloj?: Clock;
+}
+
+type MiembrosDeterminacion =
+  | 'visorMensual'
+  | 'diagnostico'
+  | 'inicioKpis'
+  | 'deduccionesPersonalesYtd'
+  | 'determinacionIsr'
+  | 'determinacionIva'
+  | 'avisosIva'
+  | 'resumenNomina';
+
+// The engine hands each member the request's input as it came; the use case validates it.
+const caso = (uc: { execute(input: never): unknown }): CasoMotor => ({
+  execute: (input) => (uc.execute as (i: unknown) => unknown)(input),
 });
+
+/** The members of the aggregation set that read the scope's figures (the DIOT ones are apart). */
+export function crearCasosDeAgregacion(
+  deps: DepsCasosDeAgregacion,
+): Required<Pick<FamiliaAgregacion, MiembrosDeterminacion>> {
+  const { rfc, db, aggregationRepo } = deps;
+  const reloj = deps.reloj ?? (() => new Date());
+  const perfil = (r: string, year: number) => perfilExclusionCacheado(db, r, year);
+  const retenciones = crearRetencionesNominaMes({ rfc, db });
+  const diagnostico = conCache(
+    new CalculateDiagnosticoFiscalSnapshotUseCase({
+      repo: aggregationRepo,
+      determinacion: deps.determinacionIsr,
+      determinacionIva: deps.determinacionIva,
+      overridesRepo: new OverridesFiscalesRepository(db),
+      retencionesMes: retenciones,
+      reloj,
+    }),
+    { clave: claveDiagnostico, token: () => dataVersionToken(db), cache: cacheDiagnostico },
+  );
+  const inicioKpis = new ConComparacionDeKpis({
+    base: new InicioKpisUseCase(
+      crearKpiSnapshotService(db, rfc, reloj),
+      deps.determinacionIva,
+      reloj,
+    ),
+    horizonte: horizonteDescarga({
+      db,
+      rfc,
+      versionToken: () => dataVersionToken(db),
+      cache: cachesRetenciones.horizontes,
+    }),
+    hoy: () => mesEnMexico(reloj()),
+    log: getLogger('ConComparacionDeKpis'),
+  });
+  return {
+    visorMensual: caso(
+      new VisorMensualUseCase(
+        aggregationRepo,
+        (r, year) => {
+          const p = perfil(r, year);
+          return { esPf: p.tipoPersona === 'PF', esResico: p.esResico, fuente: p.fuente };
+        },
+        new AjustesManualesPeriodoRepository(db),
+        reloj,
+      ),
+    ),
+    diagnostico: caso(diagnostico),
+    inicioKpis: caso(inicioKpis),
+    deduccionesPersonalesYtd: caso(
+      new DeduccionesPersonalesYtdUseCase(
+        aggregationRepo,
+        (r, year) => {
+          const p = perfil(r, year);
+          return {
+            tipoPersona: p.tipoPersona,
+            regimenModa: p.regimenModa,
+            tieneRegimenConAnual: p.tieneRegimenConAnual,
+          };
+        },
+        reloj,
+      ),
+    ),
+    determinacionIsr: caso(deps.determinacionIsr),
+    determinacionIva: caso(deps.determinacionIva),
+    avisosIva: caso(crearAvisosIva({ rfc, db, aggregationRepo, ahora: reloj })),
+    resumenNomina: caso(new ResumenNominaUseCase({ agregacion: aggregationRepo, retenciones })),
+  };
+}
+
+/** The taxes perspective of the scope, over its compute service and its two determinations. */
+export function computeImpuestosDe(
+  ctx: ContextoDeterminacion,
+  service: ServicioImpuestos,
+  relojMs: () => number = () => performance.timeOrigin + performance.now(),
+): ComputeImpuestosUseCase {
+  return new ComputeImpuestosUseCase(
+    service,
+    ctx.aggregationRepo,
+    ctx.consultaRepo,
+    determinacionIsrDe(ctx),
+    determinacionIvaDe(ctx),
+    { mergeResiduoPagos10, reloj: () => new Date(), relojMs },
+  );
+}

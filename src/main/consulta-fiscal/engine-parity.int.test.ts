@@ -112,7 +112,12 @@ const PETICIONES: CfRequest[] = [
   { kind: 'export-cancel', jobId: 'ninguno' },
 ];
 
-const TIEMPOS: ReadonlySet<string> = new Set(['calculadoMs', 'snapshotCalculadoMs']);
+const TIEMPOS: ReadonlySet<string> = new Set([
+  'calculadoMs',
+  'snapshotCalculadoMs',
+  'calculadoEn',
+  'duracionMs',
+]);
 
 function sinTiempos(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sinTiempos);
@@ -201,7 +206,7 @@ describe('worker and in-process engine answer alike', () => {
     const delMain = await enMain.handle(request);
     expect(comparable(delHilo)).toEqual(comparable(delMain));
     // Every kind of the table is served by this build, with real figures.
-    if (request.kind !== 'inicio-kpis') expect(delHilo).toMatchObject({ ok: true });
+    expect(delHilo).toMatchObject({ ok: true });
     if (request.kind === 'compute-nomina') {
       expect(delHilo).toMatchObject({
         data: { rows: [], rowCount: 1, kpis: { recibos: 1 }, sums: { registros: 1 } },

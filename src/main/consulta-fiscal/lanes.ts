@@ -26,7 +26,7 @@ import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { slotsDeterminacion } from '../bootstrap/determinacion-scope.js';
+import { computeImpuestosDe, slotsDeterminacion } from '../bootstrap/determinacion-scope.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
 import { getCfExportBridge } from '../export-jobs/consulta-fiscal-exports.js';
@@ -113,6 +113,7 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
   const adaptadores = {
     ...adaptadoresDelMotor({ raizDisponible }),
     casosDeterminacion: slotsDeterminacion,
+    computeImpuestos: computeImpuestosDe,
   };
   const piezas = piezasDelMotor(adaptadores, {
     cache,

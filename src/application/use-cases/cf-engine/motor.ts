@@ -10,7 +10,11 @@ import type {
   ScopeRfc,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { Logger } from '../../../platform/logger/index.js';
-import type { AyudasAgregacion, RelojMs } from '../cf-perspectivas/compute-service.js';
+import type {
+  AyudasAgregacion,
+  ConsultaFiscalComputeService,
+  RelojMs,
+} from '../cf-perspectivas/compute-service.js';
 import {
   fabricaExportPerspective,
   type EscritoresDeExportacion,
@@ -28,7 +32,7 @@ import { fabricaExportNomina } from '../cf-perspectivas/export-nomina.js';
 import { fabricaExportOtrosPerComplemento } from '../cf-perspectivas/export-otros-complementos.js';
 import { fabricasPerspectivas } from '../cf-perspectivas/fabricas.js';
 import type { CfSnapshotCache } from '../cf-perspectivas/snapshot-cache.js';
-import { crearLecturaLigera } from '../cf-perspectivas/snapshot-resolver.js';
+import { crearLecturaLigera, type CasoCompute } from '../cf-perspectivas/snapshot-resolver.js';
 import { fabricasDetalle, type PiezasDetalle } from '../cfdi-detalle/cfdi-detalle-use-cases.js';
 import {
   construirResolverCategorias,
@@ -81,6 +85,11 @@ export interface AdaptadoresDelMotor {
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The ISR and IVA determinations of the aggregation family. */
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The taxes perspective over the scope's compute service. */
+  readonly computeImpuestos?: (
+    ctx: ContextoScopeRfc,
+    service: ConsultaFiscalComputeService,
+  ) => CasoCompute;
   /** The classification store, hard rules and IVA override reader over the scope. */
   readonly piezasDeClasificacion: (ctx: ContextoScopeRfc) => PiezasClasificacion;
   /** The thread's XLSX and CSV writers and the size of a written file. */
@@ -127,6 +136,7 @@ export function piezasDelMotor(
         reloj: hilo.relojMs,
         ayudas: adaptadores.ayudas,
         computeNomina,
+        computeImpuestos: adaptadores.computeImpuestos,
       }),
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),

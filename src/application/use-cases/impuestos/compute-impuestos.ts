@@ -1,0 +1,249 @@
+// The "impuestos" perspective: the base snapshot of the compute service with the IVA of both
+// sides as the pre-fill counts it, what is exigible, their reconciliation, the CFDI behind each
+// figure by origin, ISR, local taxes and the scope's determinations.
+import { lineaExigibleSaldoIva } from '@brivana/fiscal-core';
+import type { Clock } from '../../../domain/services/clock.js';
+import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
+import type {
+  ImpuestosOriginResult,
+  OrigenImpuestos,
+} from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
+import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import type { IvaAggregate } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
+import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
+import type { ImpuestosSkeleton, RelojMs } from '../cf-perspectivas/compute-service.js';
+import {
+  determinarIsrDelAlcance,
+  normalizarRegimen,
+  type DeterminacionIsrResultado,
+  type DeterminacionIvaResultado,
+  type SolicitudDeterminacionIsr,
+  type SolicitudDeterminacionIva,
+} from '../determinaciones/determinaciones.js';
+import { exigirRfc, mesesDeConsulta } from '../inicio/periodo-consulta.js';
+import { falló } from '../inicio/signos.js';
+import {
+  alcanzaDiferenciaMinima,
+  conteosAjustesManuales,
+  hayAjustesIva,
+  type ConciliacionIva,
+  type Origenes,
+} from './conciliacion-iva.js';
+
+/** A side's reconciliation record, or null when its IVA record failed. */
+export function conciliacionDe(agregado: IvaAggregate): ConciliacionIva | null {
+  if (falló(agregado)) return null;
+  return { precargaSat: agregado.precargaSat, exigible: agregado.net, ...agregado.ajustes };
+}
+
+export interface LineaExigible {
+  readonly trasladado: number | null;
+  readonly acreditable: number | null;
+  readonly saldo: ReturnType<typeof lineaExigibleSaldoIva>;
+}
+
+export function lineaExigible(args: {
+  readonly vigencia: string;
+  readonly trasladado: ConciliacionIva | null;
+  readonly acreditable: ConciliacionIva | null;
+  readonly determinacion: DeterminacionIvaResultado;
+}): LineaExigible {
+  const saldo = lineaExigibleSaldoIva(args.determinacion);
+  if (args.vigencia !== 'vigentes') return { trasladado: null, acreditable: null, saldo };
+  const lado = (c: ConciliacionIva | null): number | null =>
+    c !== null && alcanzaDiferenciaMinima(c.exigible - c.precargaSat) ? c.exigible : null;
+  return { trasladado: lado(args.trasladado), acreditable: lado(args.acreditable), saldo };
+}
+
+export interface ServicioImpuestos {
+  computeImpuestos(filters: ConsultaFiscalFilters): ImpuestosSkeleton;
+}
+
+export type RepoAgregacionImpuestos = Pick<
+  FiscalAggregationRepository,
+  | 'aggregateNetIvaForPeriod'
+  | 'aggregateLocalTrasladadoForPeriod'
+  | 'aggregateLocalRetenidoForPeriod'
+>;
+
+export type RepoConsultaImpuestos = Pick<
+  ConsultaFiscalRepository,
+  | 'discoverImpuestosTaxTuples'
+  | 'queryImpuestosByOrigin'
+  | 'ejesEmitidasEquivalentes'
+  | 'sondasDePeriodo'
+  | 'aggregateIsrRetenciones'
+  | 'aggregateNominaSumandos'
+>;
+
+export interface AyudasImpuestos {
+  readonly mergeResiduoPagos10: (a: ResiduoPagos10, b: ResiduoPagos10) => ResiduoPagos10;
+  /** The machine's calendar, for the months of "YTD". */
+  readonly reloj: Clock;
+  readonly relojMs: RelojMs;
+}
+
+const netoLocal = (a: IvaAggregate): number | null => (falló(a) ? null : a.net);
+const suma = (a: number | null, b: number | null): number | null =>
+  a === null || b === null ? null : a + b;
+
+export class ComputeImpuestosUseCase {
+  constructor(
+    private readonly service: ServicioImpuestos,
+    private readonly aggregationRepo: RepoAgregacionImpuestos,
+    private readonly cfdiRepo: RepoConsultaImpuestos,
+    private readonly determinacion: {
+      execute(s: SolicitudDeterminacionIsr): DeterminacionIsrResultado;
+    },
+    private readonly determinacionIva: {
+      execute(s: SolicitudDeterminacionIva): DeterminacionIvaResultado;
+    },
+    private readonly ayudas: AyudasImpuestos,
+  ) {}
+
+  execute(solicitud: { readonly rfc: string; readonly filters: ConsultaFiscalFilters }) {
+    exigirRfc(solicitud.rfc);
+    const { rfc, filters } = solicitud;
+    const { year, vigencia } = filters;
+    const months = mesesDeConsulta(year, filters.month, this.ayudas.reloj);
+    const regimen = normalizarRegimen(filters.advanced?.regimenContraparte);
+    const agg = this.aggregationRepo;
+
+    const ivaE = agg.aggregateNetIvaForPeriod('E', year, months, vigencia, regimen);
+    const ivaR = agg.aggregateNetIvaForPeriod('R', year, months, vigencia, regimen);
+    const locTE = agg.aggregateLocalTrasladadoForPeriod('E', year, months, vigencia, regimen);
+    const locTR = agg.aggregateLocalTrasladadoForPeriod('R', year, months, vigencia, regimen);
+    const locRE = agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen);
+    const locRR = agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen);
+
+    const base = this.service.computeImpuestos(filters);
+
+    const t0 = this.ayudas.relojMs();
+    const repo = this.cfdiRepo;
+    const tuplas = repo.discoverImpuestosTaxTuples(filters);
+    const q = (
+      dir: 'E' | 'R',
+      origen: OrigenImpuestos,
+      eje: 'iva' | 'isr' = 'iva',
+    ): ImpuestosOriginResult =>
+      repo.queryImpuestosByOrigin(
+        dir,
+        origen,
+        filters,
+        dir === 'E' ? tuplas.emitidas : tuplas.recibidas,
+        eje,
+      );
+    const tres = (dir: 'E' | 'R', eje: 'iva' | 'isr') => ({
+      pue: q(dir, 'pue', eje),
+      ppd: q(dir, 'ppd', eje),
+      nc: q(dir, 'nc', eje),
+    });
+    const emitidasIva = tres('E', 'iva');
+    const emitidasIsr = repo.ejesEmitidasEquivalentes() ? emitidasIva : tres('E', 'isr');
+    const periodo = repo.sondasDePeriodo();
+    const segmentos = (dir: 'E' | 'R', eje: 'iva' | 'isr', hay: boolean) =>
+      hay
+        ? {
+            periodoSalieron: q(dir, 'periodo_salieron', eje),
+            periodoLlegaron: q(dir, 'periodo_llegaron', eje),
+          }
+        : {};
+    const ivaTrasladado: { origins: Origenes } = {
+      origins: {
+        ...emitidasIva,
+        noConsiderados: q('E', 'no_considerados'),
+        ...segmentos('E', 'iva', periodo.iva),
+      },
+    };
+    const ivaAcreditable: { origins: Origenes } = {
+      origins: {
+        ...tres('R', 'iva'),
+        noConsiderados: q('R', 'no_considerados'),
+        ...segmentos('R', 'iva', periodo.iva),
+      },
+    };
+    const isrIngresos: { origins: Origenes } = {
+      origins: {
+        ...emitidasIsr,
+        noConsiderados: q('E', 'no_considerados', 'isr'),
+        ...segmentos('E', 'isr', periodo.isr),
+      },
+    };
+    const isrRetenciones = {
+      favor: repo.aggregateIsrRetenciones('E', filters, tuplas.emitidas),
+      cargo: repo.aggregateIsrRetenciones('R', filters, tuplas.recibidas),
+    };
+    const sumandos = repo.aggregateNominaSumandos(filters);
+    const isrDeducciones = { ...sumandos, nominaExentaDeducible: sumandos.nominaExenta * 0.47 };
+    const conteo = (o: Origenes): number =>
+      o.pue.cfdis.length + o.ppd.cfdis.length + o.nc.cfdis.length;
+    const resumen = (a: IvaAggregate, o: Origenes) => ({ monto: netoLocal(a), conteo: conteo(o) });
+    const gravamenesLocales = {
+      trasladadoEmitidas: resumen(locTE, ivaTrasladado.origins),
+      trasladadoRecibidas: resumen(locTR, ivaAcreditable.origins),
+      retenidoEmitidas: resumen(locRE, ivaTrasladado.origins),
+      retenidoRecibidas: resumen(locRR, ivaAcreditable.origins),
+    };
+    const tiempoPropio = this.ayudas.relojMs() - t0;
+
+    const conRegimen = regimen === undefined ? {} : { regimenContraparte: regimen };
+    const ivaDeterminacion = this.determinacionIva.execute({ rfc, year, months, ...conRegimen });
+
+    const conT = conciliacionDe(ivaE);
+    const conA = conciliacionDe(ivaR);
+    const ajustes = conteosAjustesManuales({
+      ivaTrasladado,
+      ivaAcreditable,
+      isrIngresos,
+      isrDeducciones,
+    });
+    const ivaTrasladadoKpi = conT === null ? null : conT.precargaSat;
+    const ivaAcreditableKpi = conA === null ? null : conA.precargaSat;
+    return {
+      ...base,
+      hayAjustesManualesIva: hayAjustesIva(ajustes),
+      kpis: {
+        ...base.kpis,
+        ivaTrasladado: ivaTrasladadoKpi,
+        ivaAcreditable: ivaAcreditableKpi,
+        ivaACargo:
+          ivaTrasladadoKpi === null || ivaAcreditableKpi === null
+            ? null
+            : ivaTrasladadoKpi - ivaAcreditableKpi,
+        ivaTrasladadoConciliacion: conT,
+        ivaAcreditableConciliacion: conA,
+        lineaExigible: lineaExigible({
+          vigencia,
+          trasladado: conT,
+          acreditable: conA,
+          determinacion: ivaDeterminacion,
+        }),
+        skippedMonedaExtranjera: ivaE.skippedMonedaExtranjera + ivaR.skippedMonedaExtranjera,
+        residuoPagos10: this.ayudas.mergeResiduoPagos10(ivaE.residuoPagos10, ivaR.residuoPagos10),
+        localTrasladadoEmit: netoLocal(locTE),
+        localTrasladadoRec: netoLocal(locTR),
+        localRetenidoEmit: netoLocal(locRE),
+        localRetenidoRec: netoLocal(locRR),
+        localTrasladado: suma(netoLocal(locTE), netoLocal(locTR)),
+        localRetenido: suma(netoLocal(locRE), netoLocal(locRR)),
+        localTrasladadoSkippedMonedaExtranjera:
+          locTE.skippedMonedaExtranjera + locTR.skippedMonedaExtranjera,
+        localRetenidoSkippedMonedaExtranjera:
+          locRE.skippedMonedaExtranjera + locRR.skippedMonedaExtranjera,
+      },
+      ivaTrasladado,
+      ivaAcreditable,
+      isrIngresos,
+      isrDeducciones,
+      isrRetenciones,
+      isrDeterminacion: determinarIsrDelAlcance(this.determinacion, rfc, year, months, regimen),
+      ivaDeterminacion,
+      gravamenesLocales,
+      dynamicTaxTuples: tuplas,
+      calculadoMs: base.calculadoMs + tiempoPropio,
+    };
+  }
+}
+
+export type ImpuestosPerspectiva = ReturnType<ComputeImpuestosUseCase['execute']>;
