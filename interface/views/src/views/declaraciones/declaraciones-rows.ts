@@ -199,7 +199,7 @@ export function avisoConsulta(sync: SincronizacionDeclaraciones | null): Aviso |
       pideFiel: false,
     };
   }
-  return Object.hasOwn(AVISOS, sync.resultado) ? AVISOS[sync.resultado]! : null;
+  return Object.hasOwn(AVISOS, sync.resultado) ? (AVISOS[sync.resultado] ?? null) : null;
 }
 
 /** Years of every row plus the selected one, newest first. */

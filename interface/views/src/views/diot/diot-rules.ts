@@ -35,7 +35,7 @@ export function opcionesOperacion(tipoTercero: string): readonly Opcion[] {
 /** Whole pesos from the field's text: leading digits only, decimals cut off, never below 0. */
 export function leerDevoluciones(text: string): number {
   const digits = /^\s*(\d+)/.exec(text);
-  return digits ? Number.parseInt(digits[1]!, 10) : 0;
+  return digits?.[1] === undefined ? 0 : Number.parseInt(digits[1], 10);
 }
 
 export type Intent = 'warning' | 'info' | 'default';

@@ -100,10 +100,10 @@ export function createDiotStore(): DiotStore {
     },
     updateProveedorField(rfc, field, value) {
       store.set((s) => {
-        const index = s.proveedores.findIndex((p) => p.rfc === rfc);
-        if (index < 0) return s;
-        const proveedores = [...s.proveedores];
-        proveedores[index] = { ...proveedores[index]!, [field]: value };
+        if (!s.proveedores.some((p) => p.rfc === rfc)) return s;
+        const proveedores = s.proveedores.map((p) =>
+          p.rfc === rfc ? { ...p, [field]: value } : p,
+        );
         return { ...s, proveedores };
       });
     },
