@@ -129,6 +129,13 @@ export default tseslint.config(
               message: 'La interfaz llega al proceso principal solo por el puente.',
             },
             ...LAYER_ZONES,
+            {
+              // Tests may use the stand-ins; the application itself never does.
+              target: ['./src/**/!(*.test).ts', './src/**/!(*.test).tsx'],
+              from: ['./local-services', './test-support'],
+              message:
+                'La aplicación no importa el modo local ni el apoyo de pruebas: nada de ellos va en una versión.',
+            },
           ],
         },
       ],

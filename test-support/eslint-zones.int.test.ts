@@ -133,6 +133,12 @@ describe('lint zones of the repository config', () => {
     ['src/application/use-cases/diot/zona.ts', "console.log('x');", ['no-console']],
     ['src/infrastructure/zona.ts', "console.error('x');", ['no-console']],
     ['src/platform/logger/zona.ts', "console.log('x');", []],
+    // The stand-ins and the local run never reach the application itself; its tests use them.
+    ['src/main/zona.ts', "import '../../test-support/stand-in-cloud.js';", [PATHS]],
+    ['src/main/bootstrap/zona.ts', "import '../../../local-services/launcher.js';", [PATHS]],
+    ['src/infrastructure/zona.tsx', "import '../../test-support/seeded-random.js';", [PATHS]],
+    ['src/main/zona.test.ts', "import '../../test-support/stand-in-cloud.js';", []],
+    ['src/main/zona.int.test.ts', "import '../../test-support/stand-in-cloud.js';", []],
   ])('%s: %s → %j', async (filePath, code, expected) => {
     expect(await ruleIds(filePath, code)).toEqual([...expected].sort());
   });

@@ -23,6 +23,10 @@ export const BRIDGE_PLATFORM_CHANNELS = {
   crashReportRelay: 'crash-report:relay',
   /** The page's heartbeat, handed to whoever watches the page's health. */
   heartbeat: 'bridge:heartbeat',
+  /** The page reports whether it has the focus and is visible, on each change. */
+  windowFocusState: 'window:focus-state',
+  /** Whether this run is the demonstration over local services (invoke). */
+  runMode: 'app:run-mode',
 } as const;
 
 /** Channels that only tests register. */

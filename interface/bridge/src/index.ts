@@ -90,6 +90,13 @@ export {
   type DirectoryListing,
   type ListDirectoryRequest,
 } from './dialog-host.js';
+export {
+  RUN_MODE_CHANNEL,
+  RUN_MODE_GLOBAL,
+  createRunModeQuery,
+  type RunModeQuery,
+  type RunModeReply,
+} from './run-mode.js';
 export { createBridgeApi } from './create-api.js';
 export {
   decodeClientFrame,
@@ -122,3 +129,10 @@ export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export * from './screens/index.js';
+export * from './ia/index.js';
+export {
+  WINDOW_FOCUS_CHANNEL,
+  readWindowFocus,
+  startWindowFocusReport,
+  type WindowFocusReport,
+} from './window-focus.js';

@@ -68,9 +68,12 @@ import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
+import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
+import { initializeReportAlerts, setReportAlertsWindow } from '../alerts/report-alerts-process.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -138,7 +141,9 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeConsultaFiscal();
     }),
     built('CfdiDetalleBootstrap', registerCfdiDetalleBootstrap),
-    pending('IaChatBootstrap', 'ia:*'),
+    built('IaChatBootstrap', () => {
+      initIaChatServices(defaultIaChatServicesDeps());
+    }),
     built('DiotBootstrap', () => {
       initializeDiot();
     }),
@@ -148,6 +153,7 @@ export function bootstrapTable(): BootstrapEntry[] {
     built('ReportEngineBootstrap', () => {
       configureReportEngine(defaultReportEngineSources);
       initializeReportEngine();
+      initializeReportAlerts();
     }),
     pending('McpServerBootstrap', 'mcp:*'),
     built('ClasificacionesBootstrap', () => {
@@ -254,7 +260,13 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
     { name: 'setOAuthWindow', hand: setOAuthWindow },
     { name: 'setCfdiMigrationMainWindow', hand: setCfdiMigrationMainWindow },
     { name: 'setDataRootMainWindow', hand: setDataRootMainWindow },
-    { name: 'setAlertsMainWindow', hand: setAlertsMainWindow },
+    {
+      name: 'setAlertsMainWindow',
+      hand: (c) => {
+        setAlertsMainWindow(c);
+        setReportAlertsWindow(c);
+      },
+    },
   ];
 }
 

@@ -26,6 +26,7 @@ export interface EarlyStartupDeps {
   readonly identity: CrashReportingIdentity;
   /** The deployment's crash-report address; without one events stay in the logs folder. */
   readonly crashReportEndpoint?: string | null;
+  readonly localMode?: boolean;
   readonly paths?: EarlyStartupPaths;
   readonly filesystem?: FilesystemBootstrap;
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -70,6 +71,7 @@ export class EarlyStartupSequence {
       identity: deps.identity,
       logsPath: this.#paths.getLogsPath(),
       dsn: deps.crashReportEndpoint ?? null,
+      localMode: deps.localMode === true,
       onFatalError: (error) => {
         this.fatal.handleStartupError(error);
       },
@@ -133,5 +135,6 @@ export function runEarlyStartupOfThisBuild(shell: DesktopShell): EarlyStartup {
     shell,
     identity: identityOfThisBuild(shell),
     crashReportEndpoint: getSetting('crashReport.endpoint') ?? null,
+    localMode: getSetting('localMode'),
   });
 }

@@ -65,6 +65,7 @@ import {
   registerAllBootstraps,
 } from './application-bootstrap.js';
 import { registerDialogChannels, registerDialogHostChannels } from './dialog-channels.js';
+import { registerRunModeChannel } from './run-mode-channel.js';
 import { EarlyStartupSequence, identityOfThisBuild } from './early-startup.js';
 import { FeedbackHandlers } from './feedback-channels.js';
 import {
@@ -96,6 +97,7 @@ import {
 } from './sign-in-bootstrap.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { setOAuthWindowFocus } from './auth-ipc.js';
+import { setReportAlertsWindowFocus } from '../alerts/report-alerts-process.js';
 import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
@@ -177,6 +179,7 @@ function openShellAndBridge(argv: readonly string[]): StartRun {
     shell,
     identity: identityOfThisBuild(shell),
     crashReportEndpoint: getSetting('crashReport.endpoint') ?? null,
+    localMode: getSetting('localMode'),
   });
   configureGpuBreaker({
     userDataPath: userData,
@@ -356,6 +359,7 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
       run.appHandlers.registerPing();
       registerDialogChannels(getDialogs);
       registerDialogHostChannels(run.dialogs);
+      registerRunModeChannel(getSetting('localMode'));
     },
     ipcGroups: channelGroups(run),
     registerAllBootstraps: () => {
@@ -371,6 +375,10 @@ function channelGroups(run: StartRun): IpcGroup[] {
   // Lazy: the cloud client, token storage and e.firma key are built on first use.
   configureCloudServices({ userData: run.userData, version: () => run.appRoot.version });
   setOAuthWindowFocus(() => {
+    const window = run.main?.mainWindow ?? null;
+    if (window !== null && !window.isDestroyed()) window.focus();
+  });
+  setReportAlertsWindowFocus(() => {
     const window = run.main?.mainWindow ?? null;
     if (window !== null && !window.isDestroyed()) window.focus();
   });

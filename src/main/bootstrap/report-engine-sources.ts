@@ -10,6 +10,9 @@ import {
   getIaClients,
 } from '../../infrastructure/ia/index.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { createEscribirArtefactos } from '../../infrastructure/reporte-fiscal/report-artefacts.js';
+import { createRenderPdf } from '../../application/use-cases/reporte-fiscal/report-pdf.js';
+import { getPdfPrinter } from '../../platform/pdf-printer/index.js';
 import { ClasificacionesRepository } from '../../infrastructure/clasificacion/clasificaciones-repository.js';
 import {
   ComplianceOpinionRepository,
@@ -79,5 +82,15 @@ export function defaultReportEngineSources(): ReportEngineSources {
     }),
     reportError,
     reportMessage,
+    // The document's renderer and brand are loaded with the first report, not at start-up.
+    renderPdf: createRenderPdf({
+      printer: getPdfPrinter(),
+      loadRenderer: async () =>
+        (await import('../../application/use-cases/reporte-fiscal/report-html.js'))
+          .renderAnalysisHtml,
+      loadBrandContext: async () =>
+        (await import('./reporte-brand-context.js')).getReporteBrandContext,
+    }),
+    escribirArtefactos: createEscribirArtefactos({ paths }),
   };
 }

@@ -1,6 +1,6 @@
 // The report engine as the application wires it: the channels, the account's RFC guard, the run
 // over an RFC's real database without switching the current RFC, and the local row.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE_VERSION } from '@brivana/fiscal-core';
@@ -40,6 +40,13 @@ import {
   setIpcRegistry,
 } from '../../platform/ipc/index.js';
 import { recordLogs } from '../../platform/logger/index.js';
+import { RecordingPdfPrinter } from '../../platform/pdf-printer/index.js';
+import { renderAnalysisHtml } from '../../application/use-cases/reporte-fiscal/report-html.js';
+import { createRenderPdf } from '../../application/use-cases/reporte-fiscal/report-pdf.js';
+import { AlertsRepository } from '../../infrastructure/alerts/alerts-repository.js';
+import { createEscribirArtefactos } from '../../infrastructure/reporte-fiscal/report-artefacts.js';
+import { ReporteFiscalAlertNotifier } from '../alerts/reporte-fiscal-alert-notifier.js';
+import { getReporteBrandContext } from './reporte-brand-context.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
 import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
@@ -199,6 +206,54 @@ describe('report engine wiring', () => {
     expect(
       existsSync(join(paths.getFiscalReportPeriodPath(OTRO, 2025, 3), 'engine-state.json')),
     ).toBe(false);
+  });
+
+  it('a completed run prints the real document, stores both artefacts and one ready alert', async () => {
+    const printer = new RecordingPdfPrinter();
+    const renderPdf = createRenderPdf({
+      printer,
+      loadRenderer: () => Promise.resolve(renderAnalysisHtml),
+      loadBrandContext: () => Promise.resolve(() => getReporteBrandContext()),
+    });
+    const config = buildReportEngineConfig(
+      sources({ renderPdf, escribirArtefactos: createEscribirArtefactos({ paths }) }),
+    );
+    const pushes: unknown[] = [];
+    const notifier = new ReporteFiscalAlertNotifier({
+      getRfcDb: (rfc) => getRfcConnection(rfc),
+      getMainWindow: () => null,
+      pushNewAlert: (n) => pushes.push(n),
+      notificarSo: () => undefined,
+    });
+    const manager = new FiscalReportEngineManager({
+      ...config,
+      buildStages: (session, rfc, periodo) => ({
+        ...recordedStages().stages,
+        preflight: config.buildStages(session, rfc, periodo).preflight,
+      }),
+    });
+    manager.on('progress', notifier.handleProgress);
+    for (const expected of ['_1.pdf', '_2.pdf']) {
+      const end = until(manager);
+      manager.generate(OTRO, 2025, 5, { regenerar: true });
+      expect(await end).toMatchObject({ status: 'completado' });
+      await manager.stop(); // the run's own end after its last record
+      const row = new FiscalReportRepository(getRfcConnection(OTRO), paths).getByPeriod(2025, 5);
+      expect(row?.pdfLocalPath?.endsWith(`2025-05-${OTRO}-reporte-fiscal${expected}`)).toBe(true);
+    }
+    const folder = paths.getFiscalReportPeriodPath(OTRO, 2025, 5);
+    const stored = readFileSync(join(folder, 'analysis.json'), 'utf8');
+    const analysis = JSON.parse(stored) as { meta: { rfc: string } };
+    expect(printer.prints).toHaveLength(2);
+    expect(printer.prints[0]?.html).toContain(
+      `<title>Reporte Fiscal Mayo de 2025 — ${analysis.meta.rfc}</title>`,
+    );
+    expect(printer.prints[0]?.options).toMatchObject({ format: 'A4' });
+    const alerts = new AlertsRepository(getRfcConnection(OTRO)).findRecent(30);
+    expect(alerts.map((a) => [a.type, a.message])).toEqual([
+      ['reporte_fiscal_listo', 'El Reporte Fiscal IA de mayo 2025 ya está disponible.'],
+    ]);
+    expect(pushes).toHaveLength(2);
   });
 
   it('the application stage set fails at the stage that fails: no PDF, no commit, the row failed', async () => {

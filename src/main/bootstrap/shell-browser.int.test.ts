@@ -19,6 +19,7 @@ import {
   type ViewSessionOptions,
 } from '../../../test-support/view-harness.js';
 import { pageConfigurationOf } from './page-configuration.js';
+import { registerRunModeChannel } from './run-mode-channel.js';
 
 let harness: ViewHarness;
 let session: ViewSession | null = null;
@@ -382,5 +383,27 @@ describe('page configuration', () => {
     expect(block.text).not.toMatch(/token|password|contraseña|secret|"code"|launch|key"/i);
     expect(block.text).not.toContain('k'.repeat(32));
     expect(block.text).not.toContain(config.cognito.clientId);
+  });
+});
+
+describe('run mode banner', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('local mode %s shows the demonstration banner %i times', async (localMode, count) => {
+    const s = await start({
+      handlers: signedOutHandlers(),
+      wire: (registry) => {
+        registerRunModeChannel(localMode, (channel, handler) => {
+          registry.handle(channel, handler);
+        });
+      },
+    });
+    await s.page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+    const banner = s.page.getByText(
+      'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube',
+    );
+    if (count === 1) await banner.waitFor();
+    expect(await banner.count()).toBe(count);
   });
 });

@@ -20,6 +20,11 @@ describe('appConfig', () => {
 
   it.each<[string, (c: AppConfig) => unknown, unknown]>([
     ['environment', (c) => c.environment, 'production'],
+    [
+      'environment (local mode)',
+      () => makeTestAppConfig({ BRIVANA_LOCAL_MODE: 'true' }).environment,
+      'development',
+    ],
     ['api.timeout', (c) => c.api.timeout, 30000],
     ['api.baseUrl (from settings)', (c) => c.api.baseUrl, 'http://127.0.0.1:4010'],
     [

@@ -256,7 +256,8 @@ export function brandDataFromSettings(settings: Settings): BrandData {
 
 /** The whole assembly from resolved settings; what the main module and the worker both call. */
 export function createAppConfig(settings: Settings): AppConfig {
-  return buildAppConfig(brandDataFromSettings(settings), BRAND_OVERRIDES, selectEnvironment());
+  const environment = settings.localMode ? 'development' : selectEnvironment();
+  return buildAppConfig(brandDataFromSettings(settings), BRAND_OVERRIDES, environment);
 }
 
 /** An unknown name is off. */

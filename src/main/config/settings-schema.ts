@@ -121,6 +121,12 @@ export const kinds = {
     parse: (raw) =>
       typeof raw === 'string' && raw.length === 32 && /^[\x20-\x7e]+$/.test(raw) ? raw : undefined,
   } satisfies SettingKind<string>,
+  /** true or false; environment values arrive as text. */
+  boolean: {
+    expected: 'true o false',
+    parse: (raw) =>
+      raw === true || raw === 'true' ? true : raw === false || raw === 'false' ? false : undefined,
+  } satisfies SettingKind<boolean>,
 } as const;
 
 const HOST_NAME =
@@ -233,6 +239,8 @@ export const SETTINGS_SCHEMA = {
   // of the SAT issuing authorities' certificates (.cer) for certificates that do not name theirs.
   'sat.ocspResponderUrl': optional(kinds.serviceUrl),
   'sat.ocspIssuerCertificatesDir': optional(kinds.absolutePath),
+  // The demonstration run over local services: every service key must point at loopback.
+  localMode: withDefault(kinds.boolean, false),
 } as const satisfies Readonly<Record<string, AnySetting>>;
 
 export type SettingsSchema = typeof SETTINGS_SCHEMA;
@@ -262,4 +270,29 @@ export function derivedEnvName(key: string): string {
     .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
     .replace(/\./g, '_')
     .toUpperCase()}`;
+}
+
+/** Keys naming an outside service; in the local mode each must point at the loopback interface. */
+export const SERVICE_KEYS = [
+  'api.baseUrl',
+  'cognito.authority',
+  'cognito.domain',
+  'deployment.releaseUrl',
+  'sat.portalBaseUrl',
+  'sat.authBaseUrl',
+  'sat.cfdiStatusUrl',
+  'sat.massDownloadRequestBaseUrl',
+  'sat.massDownloadBaseUrl',
+  'sat.ocspResponderUrl',
+] as const satisfies readonly SettingKey[];
+
+/** Whether a service address names this machine's loopback interface. */
+export function isLoopbackServiceAddress(value: string): boolean {
+  // The hosted sign-in pages may be given as a bare host with an optional port.
+  const host = value.includes('://')
+    ? URL.canParse(value)
+      ? new URL(value).hostname
+      : ''
+    : (value.split(':')[0] ?? '');
+  return LOOPBACK_HOSTS.has(host.toLowerCase());
 }

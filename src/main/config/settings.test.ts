@@ -221,3 +221,57 @@ describe('loadSettings', () => {
     expect(error.message.startsWith(message)).toBe(true);
   });
 });
+
+describe('local mode', () => {
+  it('is off unless given, and reads true and false from the file or the environment', () => {
+    expect(resolveSettings(testSettingsFile(), {}, PATH).values.localMode).toBe(false);
+    expect(
+      resolveSettings({ ...testSettingsFile(), localMode: true }, {}, PATH).values.localMode,
+    ).toBe(true);
+    expect(
+      resolveSettings(
+        { ...testSettingsFile(), localMode: true },
+        { BRIVANA_LOCAL_MODE: 'false' },
+        PATH,
+      ).values.localMode,
+    ).toBe(false);
+    expect(
+      thrown(() => resolveSettings({ ...testSettingsFile(), localMode: 'sí' }, {}, PATH)).key,
+    ).toBe('localMode');
+  });
+
+  it.each([
+    ['api.baseUrl', { BRIVANA_API_BASE_URL: 'https://api.brivana.mx' }],
+    ['cognito.domain', { BRIVANA_COGNITO_DOMAIN: 'auth.brivana.mx' }],
+    ['cognito.authority', { BRIVANA_COGNITO_AUTHORITY: 'https://cognito.example.com/pool' }],
+    ['deployment.releaseUrl', { BRIVANA_DEPLOYMENT_RELEASE_URL: 'https://releases.brivana.mx' }],
+    [
+      'sat.portalBaseUrl',
+      { BRIVANA_SAT_PORTAL_BASE_URL: 'https://portalcfdi.facturaelectronica.sat.gob.mx' },
+    ],
+    [
+      'sat.cfdiStatusUrl',
+      { BRIVANA_SAT_CFDI_STATUS_URL: 'https://consultaqr.facturaelectronica.sat.gob.mx' },
+    ],
+    ['sat.ocspResponderUrl', { BRIVANA_SAT_OCSP_RESPONDER_URL: 'https://cfdi.sat.gob.mx/edofiel' }],
+  ])('stops on %s pointing off loopback, naming the key', (key, env) => {
+    const file = { ...testSettingsFile(), localMode: true };
+    const error = thrown(() => resolveSettings(file, env, PATH));
+    expect(error.key).toBe(key);
+    expect(error.message).toContain(`"${key}"`);
+    // The same address is fine outside the local mode.
+    expect(() => resolveSettings(testSettingsFile(), env, PATH)).not.toThrow();
+  });
+
+  it('accepts every service key on 127.0.0.1 or localhost', () => {
+    const file = {
+      ...testSettingsFile(),
+      localMode: true,
+      sat: {
+        portalBaseUrl: 'http://localhost:4020',
+        ocspResponderUrl: 'http://127.0.0.1:4021/ocsp',
+      },
+    };
+    expect(resolveSettings(file, {}, PATH).values.localMode).toBe(true);
+  });
+});

@@ -3,7 +3,9 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { SettingsError } from './settings-error.js';
 import {
   SETTING_KEYS,
+  SERVICE_KEYS,
   SETTINGS_SCHEMA,
+  isLoopbackServiceAddress,
   settingEnvName,
   type AnySetting,
   type SettingKey,
@@ -93,6 +95,18 @@ export function resolveSettings(file: unknown, env: SettingsEnv, path: string): 
       );
     }
     values[key] = value;
+  }
+  if (values.localMode === true) {
+    for (const key of SERVICE_KEYS) {
+      const value = values[key];
+      if (typeof value === 'string' && !isLoopbackServiceAddress(value)) {
+        throw new SettingsError(
+          'SETTING_INVALID',
+          `En el modo local "${key}" debe apuntar a 127.0.0.1; ${path} lo dirige fuera de este equipo.`,
+          key,
+        );
+      }
+    }
   }
   const unknownKeys = [...fromFile.keys()].filter((key) => !KNOWN.has(key));
   return { values: values as Settings, path, unknownKeys };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryCrashReporter } from '../../platform/crash-reporter/index.js';
 import {
   ApiError,
@@ -88,6 +88,23 @@ describe('initCrashReporting', () => {
     start({ env: { NODE_ENV: 'staging' } });
     reportMessage('hola', 'info');
     expect(reporter.events[0]?.environment).toBe('staging');
+  });
+
+  it('in the local mode tags events so and never hands the endpoint to the service', () => {
+    resetCrashReportingForTests();
+    const local = new InMemoryCrashReporter();
+    const init = vi.spyOn(local, 'init');
+    initCrashReporting({
+      reporter: local,
+      identity,
+      env: { NODE_ENV: 'staging' },
+      dsn: 'https://0123456789abcdef0123456789abcdef@crash.brivana.mx/4',
+      localMode: true,
+    });
+    reportMessage('hola', 'info');
+    expect(init.mock.calls[0]?.[0].dsn).toBeNull();
+    expect(local.events[0]?.environment).toBe('development');
+    expect(local.events[0]?.tags['app.mode']).toBe('local');
   });
 });
 

@@ -43,6 +43,8 @@ export type InitCrashReportingOptions = CrashReporterChoice & {
   readonly identity: CrashReportingIdentity;
   /** The deployment's `crashReport.endpoint`; null or absent means events stay on this machine. */
   readonly dsn?: string | null;
+  /** The demonstration run over local services: events are tagged so and never sent. */
+  readonly localMode?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly tracker?: MainOperationTracker;
   readonly clock?: () => number;
@@ -66,11 +68,15 @@ export function initCrashReporting(options: InitCrashReportingOptions): boolean 
   const env = options.env ?? process.env;
   const deploymentMode = env.NODE_ENV;
   const { identity } = options;
+  const localMode = options.localMode === true;
   reporter.init({
-    dsn: options.dsn ?? null,
+    dsn: localMode ? null : (options.dsn ?? null),
     release: identity.version,
-    environment:
-      deploymentMode === undefined || deploymentMode === '' ? 'production' : deploymentMode,
+    environment: localMode
+      ? 'development'
+      : deploymentMode === undefined || deploymentMode === ''
+        ? 'production'
+        : deploymentMode,
     tracesSampleRate: 0,
     beforeSend: (event) => runPreSendHook(event, { tracker, clock }),
     ...(options.onFatalError === undefined ? {} : { onFatalError: options.onFatalError }),
@@ -85,6 +91,7 @@ export function initCrashReporting(options: InitCrashReportingOptions): boolean 
     'runtime.web_engine': identity.webEngineVersion ?? 'unknown',
     'runtime.node': options.nodeVersion ?? process.versions.node,
   };
+  if (localMode) tags['app.mode'] = 'local';
   for (const [key, value] of Object.entries(tags)) reporter.setTag(key, value);
   glue = { reporter, restore: setCrashReporter(reporter) };
   return true;

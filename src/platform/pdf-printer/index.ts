@@ -13,6 +13,19 @@ export interface PdfPrintOptions {
   readonly format?: PdfPageFormat;
   /** Footer HTML of every page; Chromium fills `.pageNumber` and `.totalPages`. */
   readonly footerTemplate?: string;
+  /** Backgrounds are printed unless false. */
+  readonly printBackground?: boolean;
+  /** CSS lengths ("0.6in"); the printer's own margins unless given. */
+  readonly margin?: PdfPageMargin;
+  /** The page's layout width and height in CSS pixels. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export interface PdfPageMargin {
+  readonly top: string;
+  readonly bottom: string;
+  readonly left: string;
+  readonly right: string;
 }
 
 export interface PdfPrinter {
@@ -89,16 +102,22 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
     const browser = await this.#ensureBrowser();
     try {
       // A fresh context per print: nothing of one CFDI's page can reach the next one.
-      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+      const context = await browser.newContext({
+        javaScriptEnabled: false,
+        offline: true,
+        ...(options.viewport === undefined ? {} : { viewport: { ...options.viewport } }),
+      });
       try {
+        // Offline alone still lets file: and data: addresses load; the router refuses them all.
+        await context.route('**/*', (route) => route.abort());
         const page = await context.newPage();
         page.setDefaultTimeout(this.#timeoutMs);
         await page.setContent(html, { waitUntil: 'load' });
         const footer = options.footerTemplate;
         const pdf = await page.pdf({
           format: options.format ?? 'Letter',
-          printBackground: true,
-          margin: PAGE_MARGIN,
+          printBackground: options.printBackground ?? true,
+          margin: options.margin ?? PAGE_MARGIN,
           ...(footer === undefined
             ? {}
             : { displayHeaderFooter: true, headerTemplate: EMPTY_HEADER, footerTemplate: footer }),

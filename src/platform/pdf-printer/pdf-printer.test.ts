@@ -21,6 +21,7 @@ interface FakePage {
 class FakeBrowser extends EventEmitter {
   readonly page: FakePage = { contents: [], pdfOptions: [] };
   readonly contextOptions: unknown[] = [];
+  readonly routes: string[] = [];
   contextsClosed = 0;
   closed = 0;
   failPdf: Error | null = null;
@@ -32,6 +33,10 @@ class FakeBrowser extends EventEmitter {
   newContext(options: unknown): Promise<unknown> {
     this.contextOptions.push(options);
     return Promise.resolve({
+      route: (pattern: string) => {
+        this.routes.push(pattern);
+        return Promise.resolve();
+      },
       newPage: () =>
         Promise.resolve({
           setDefaultTimeout: () => undefined,
@@ -118,6 +123,7 @@ describe('PlaywrightPdfPrinter', () => {
       Array(3).fill({ javaScriptEnabled: false, offline: true }),
     );
     expect(browser.contextsClosed).toBe(3);
+    expect(browser.routes).toEqual(['**/*', '**/*', '**/*']);
     expect(browser.page.pdfOptions[0]).toMatchObject({ format: 'Letter', printBackground: true });
     expect(browser.page.pdfOptions[2]).toMatchObject({
       format: 'A4',

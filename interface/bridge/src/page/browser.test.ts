@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { decodeClientFrame, encodeServerFrame } from '../codec.js';
 import { CRASH_RELAY_GLOBAL, type CrashReportRelay } from '../crash-relay.js';
 import { DIALOG_HOST_GLOBAL, type DialogHost } from '../dialog-host.js';
+import { RUN_MODE_GLOBAL } from '../run-mode.js';
 import {
   bridgeSocketUrl,
   browserEnvironment,
@@ -50,7 +51,13 @@ describe('page bridge', () => {
     const { g, sockets } = fakeBrowser();
     const before = Object.keys(g);
     const api = installPageBridge(g);
-    expect(Object.keys(g)).toEqual([...before, CRASH_RELAY_GLOBAL, DIALOG_HOST_GLOBAL, 'api']);
+    expect(Object.keys(g)).toEqual([
+      ...before,
+      CRASH_RELAY_GLOBAL,
+      DIALOG_HOST_GLOBAL,
+      RUN_MODE_GLOBAL,
+      'api',
+    ]);
     expect(
       Object.keys((g as unknown as Record<string, object>)[DIALOG_HOST_GLOBAL]!).sort(),
     ).toEqual(['listDirectory', 'onRequest', 'respond']);

@@ -4,7 +4,9 @@ import { BRIDGE_SOCKET_PATH } from '../channels.js';
 import { createBridgeApi } from '../create-api.js';
 import { CRASH_RELAY_GLOBAL, createCrashReportRelay } from '../crash-relay.js';
 import { DIALOG_HOST_GLOBAL, createDialogHost } from '../dialog-host.js';
+import { RUN_MODE_GLOBAL, createRunModeQuery } from '../run-mode.js';
 import type { BridgeApi } from '../table.js';
+import { startWindowFocusReport, type FocusDocument } from '../window-focus.js';
 import {
   SocketBridgeTransport,
   type BridgeSocket,
@@ -15,8 +17,11 @@ import {
 export interface BrowserGlobals {
   readonly WebSocket: new (url: string) => BridgeSocket;
   readonly location: { readonly protocol: string; readonly host: string; reload(): void };
-  readonly document: { readonly documentElement: { readonly style: { zoom: string } } };
+  readonly document: {
+    readonly documentElement: { readonly style: { zoom: string } };
+  } & Partial<FocusDocument>;
   focus(): void;
+  addEventListener?(type: string, listener: () => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
@@ -82,8 +87,21 @@ export function installPageBridge(g: BrowserGlobals): BridgeApi {
     createCrashReportRelay((channel, args) => transport.invoke(channel, args)),
   );
   defineFixed(g, DIALOG_HOST_GLOBAL, createDialogHost(transport));
+  defineFixed(g, RUN_MODE_GLOBAL, createRunModeQuery(transport));
   const bridge = createBridgeApi(transport);
   defineFixed(g, 'api', bridge);
   transport.start();
+  const doc = g.document;
+  if (
+    g.addEventListener !== undefined &&
+    doc.addEventListener !== undefined &&
+    doc.hasFocus !== undefined
+  ) {
+    startWindowFocusReport(
+      { addEventListener: (type, listener) => g.addEventListener?.(type, listener) },
+      doc as FocusDocument,
+      (channel, args) => transport.invoke(channel, args),
+    );
+  }
   return bridge;
 }

@@ -3,6 +3,7 @@
 // this module's export. Nothing of the socket is reachable from the page.
 import type { CrashReportRelay } from '../crash-relay.js';
 import type { DialogHost } from '../dialog-host.js';
+import type { RunModeQuery } from '../run-mode.js';
 import type { BridgeApi } from '../table.js';
 import { installPageBridge, type BrowserGlobals } from './browser.js';
 
@@ -13,6 +14,8 @@ declare global {
     readonly brivanaCrashRelay: CrashReportRelay;
     /** The application's file and folder choosers are shown by the page through it. */
     readonly brivanaDialogs: DialogHost;
+    /** Whether this run is the demonstration over local services. */
+    readonly brivanaRunMode: RunModeQuery;
   }
 }
 

@@ -33,7 +33,8 @@ import {
   hoyDe,
   type ReportAggregationPort,
 } from './report-stage-ports.js';
-import { cfdisDeMeses, esIngresoVigente, mesesHasta, netoMxn } from './stage-functions.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
+import { cfdisDeMesesPorTurnos, esIngresoVigente, mesesHasta, netoMxn } from './stage-functions.js';
 
 export const TOP_CONTRAPARTES = 5;
 export const FILAS_IVA_DEVENGADO: readonly string[] = [
@@ -137,62 +138,74 @@ function ingresosFlujoPf(
 }
 
 /** The figures of a list of months of the period's year. */
-export function cifrasDelAlcance(
+export async function cifrasDelAlcance(
   ctx: Pick<ReportRunContext, 'rfc' | 'periodo' | 'nowIso' | 'db'>,
   deps: AgregadosDeps,
   tipo: PerfilReporte['tipo_persona'],
   months: readonly number[],
-): { alcance: CifrasAlcance; monedaSinTipoCambio: number } {
+): Promise<{ alcance: CifrasAlcance; monedaSinTipoCambio: number }> {
   const year = ctx.periodo.year;
   const repo: ReportAggregationPort = agregacionDe(ctx);
+  // Each read holds the thread for as long as it runs: a turn before each one.
+  const turno = yieldToEventLoop;
+  await turno();
   const fact = exigirLectura(
     ETAPA,
     'aggregateFacturacion',
     repo.aggregateFacturacion(year, months),
   );
+  await turno();
   const tabla = exigirLectura(
     ETAPA,
     'aggregateImpuestosTable',
     repo.aggregateImpuestosTable(year, months),
   );
+  await turno();
   const ivaE = exigirLectura(
     ETAPA,
     'aggregateNetIvaForPeriod (E)',
     repo.aggregateNetIvaForPeriod('E', year, months),
   );
+  await turno();
   const ivaR = exigirLectura(
     ETAPA,
     'aggregateNetIvaForPeriod (R)',
     repo.aggregateNetIvaForPeriod('R', year, months),
   );
+  await turno();
   const topE = exigirLectura(
     ETAPA,
     'aggregateTopContraparte (E)',
     repo.aggregateTopContraparte('E', year, months, { limite: TOP_CONTRAPARTES }),
   );
+  await turno();
   const nomina = exigirLectura(
     ETAPA,
     'aggregateNomina',
     repo.aggregateNomina(year, months, 'E'),
   ).netoPagado;
+  await turno();
   const netoGastos = repo.aggregateNetTotalsForPeriod('R', year, months).net;
+  await turno();
   const ppd = exigirLectura(
     ETAPA,
     'aggregatePpdPendientes',
     repo.aggregatePpdPendientes(year, months, hoyDe(ctx.nowIso)),
   );
+  await turno();
   const topR = exigirLectura(
     ETAPA,
     'aggregateTopContraparte (R)',
     repo.aggregateTopContraparte('R', year, months, { limite: TOP_CONTRAPARTES }),
   );
-  const rows = cfdisDeMeses(deps.lector, year, months);
+  const rows = await cfdisDeMesesPorTurnos(deps.lector, year, months, turno);
 
   const devengadas = FILAS_IVA_DEVENGADO.map((k) => filaImpuesto(tabla.rows, k));
   const ivaTrasladado = suma(devengadas.map((r) => r.emitidas));
   const ivaAcreditable = suma(devengadas.map((r) => r.recibidas));
   const ivaRet = filaImpuesto(tabla.rows, 'iva_retenido');
   const isrRet = filaImpuesto(tabla.rows, 'isr_retenido');
+  await turno();
   const flujoPf = ingresosFlujoPf(ctx, deps, tipo, months);
   const cero = formatMonto(0);
 
@@ -305,8 +318,8 @@ export function createAgregadosStage(
       determinacion(iva, 'IVA') as DeterminacionIvaConsulta,
     );
     const tipo = input.perfil.tipo_persona;
-    const mes = cifrasDelAlcance(ctx, deps, tipo, [month]);
-    const ytd = cifrasDelAlcance(ctx, deps, tipo, mesesHasta(month));
+    const mes = await cifrasDelAlcance(ctx, deps, tipo, [month]);
+    const ytd = await cifrasDelAlcance(ctx, deps, tipo, mesesHasta(month));
     const degradaciones: Degradacion[] =
       mes.monedaSinTipoCambio > 0
         ? [
@@ -318,6 +331,7 @@ export function createAgregadosStage(
             },
           ]
         : [];
+    await yieldToEventLoop();
     const cfdisVigentes = agregacionDe(ctx).countCfdisVigentes(year, [month]);
     return {
       etapa: ETAPA,

@@ -1,6 +1,7 @@
 // Cross-checks the assembled analysis against the aggregation queries: counts and totals of the
 // month computed apart must agree, and the expense buckets with their bridge must add up.
 import { aplicaFlujoEfectivo } from '@brivana/fiscal-core';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import type { ConciliacionOutput } from './fiscal-report-engine.js';
 import { formatMonto } from './format-monto.js';
@@ -47,16 +48,13 @@ export function createConciliacionStage(): (
   ctx: ReportRunContext,
   input: { readonly borrador: ReportAnalysis },
 ) => Promise<StageResult<ConciliacionOutput>> {
-  return (ctx, input) =>
-    new Promise((resolve) => {
-      resolve(conciliar(ctx, input.borrador));
-    });
+  return (ctx, input) => conciliar(ctx, input.borrador);
 }
 
-function conciliar(
+async function conciliar(
   ctx: ReportRunContext,
   borrador: ReportAnalysis,
-): StageResult<ConciliacionOutput> {
+): Promise<StageResult<ConciliacionOutput>> {
   verificarCancelacion('conciliacion', ctx.signal);
   const { year, month } = ctx.periodo;
   const months = [month];
@@ -66,6 +64,8 @@ function conciliar(
 
   const fact = repo.aggregateFacturacion(year, months);
   advertirFallida('aggregateFacturacion', fact);
+  // Each read holds the thread: a turn between them.
+  await yieldToEventLoop();
   const netos = repo.aggregateNetTotalsForPeriod('R', year, months);
 
   const conteo: CheckConciliacion = {
@@ -87,6 +87,7 @@ function conciliar(
     borrador.perfil.tipo_persona,
     borrador.perfil.regimenes.map((r) => r.codigo),
   );
+  if (flujo) await yieldToEventLoop();
   const particion = flujo
     ? checkMonetario(
         'Partición de gastos (buckets + IVA) vs gasto en flujo',

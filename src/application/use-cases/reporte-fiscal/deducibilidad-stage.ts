@@ -30,6 +30,10 @@ import type {
   ReportCfdiRow,
 } from '../../../domain/entities/report-cfdi.js';
 import type { DefaultRegla } from '../../../infrastructure/clasificacion/reglas-duras.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { ResolveClasificacionUseCase } from '../clasificacion/resolver-clasificacion.js';
 import { ETIQUETA_ESTADO_RESULTADOS, lineaResultados } from './agregados-stage.js';
 import { aGastoClasificado } from './clasificacion-stage.js';
@@ -56,7 +60,7 @@ import {
 } from './report-stage-ports.js';
 import { contextoReglas, evaluadorDeBloqueos, evaluarReglasDuras } from './reglas-duras-stage.js';
 import {
-  cfdisDeMeses,
+  cfdisDeMesesPorTurnos,
   claveFactura,
   esGastoVigente,
   esNotaCreditoEmitidaVigente,
@@ -321,11 +325,13 @@ interface Corrida {
 }
 
 /** The universe of one run: the month's and the year-to-date rows and every expense's classification. */
-export function construirUniverso(
+export async function construirUniverso(
   ctx: ReportRunContext,
   deps: DeducibilidadDeps,
   input: DeducibilidadInput,
-): UniversoDeducibilidad {
+): Promise<UniversoDeducibilidad> {
+  // Every read and every long pass holds the thread: turns between them.
+  const turno = yieldToEventLoop;
   const { year, month } = ctx.periodo;
   const regimenes = input.perfil.regimenes.map((r) => r.codigo);
   const tipo = input.perfil.tipo_persona;
@@ -333,7 +339,7 @@ export function construirUniverso(
   const filasPeriodo = deps.lector.listarCfdisPeriodo(year, month);
   const gastosPeriodo = filasPeriodo.filter(esGastoVigente);
   const meses = mesesHasta(month);
-  const filas = cfdisDeMeses(deps.lector, year, meses);
+  const filas = await cfdisDeMesesPorTurnos(deps.lector, year, meses, turno);
   const facturasPorClave = new Map<string, ReportCfdiRow>();
   for (const r of filas) facturasPorClave.set(claveFactura(r.direccion, r.uuid.toUpperCase()), r);
   if (flujoAplica) {
@@ -342,6 +348,7 @@ export function construirUniverso(
       recibido: new Set(),
     };
     for (const mes of meses) {
+      await turno();
       for (const p of deps.lector.listarPagosPeriodo(year, mes)) {
         const uuid = p.uuidFactura.toUpperCase();
         if (!facturasPorClave.has(claveFactura(p.direccion, uuid)))
@@ -351,6 +358,7 @@ export function construirUniverso(
     for (const direccion of ['emitido', 'recibido'] as const) {
       const uuids = [...faltantes[direccion]];
       if (uuids.length === 0) continue;
+      await turno();
       for (const r of deps.lector.resolverFacturasPorUuid(direccion, uuids)) {
         const clave = claveFactura(r.direccion, r.uuid.toUpperCase());
         if (facturasPorClave.has(clave)) continue;
@@ -362,7 +370,10 @@ export function construirUniverso(
 
   // The effective classification of every expense of the universe.
   const gastos = filas.filter(esGastoVigente);
+  await turno();
   const { bloqueos } = evaluarReglasDuras(filas, contextoReglas(deps.lector, year));
+  await turno();
+  const siToca = createCooperativeYield();
   const ctxDefault = {
     anioMinimo: ANIO_INICIO_DEFAULTS,
     tipoPersona: tipo,
@@ -370,6 +381,7 @@ export function construirUniverso(
   };
   const defaults: DefaultRegla[] = [];
   for (const g of gastos) {
+    await siToca();
     const d = evaluarDefaultClasificacion(
       {
         uuid: g.uuid,
@@ -394,6 +406,7 @@ export function construirUniverso(
   const defaultDe = new Map(defaults.map((d) => [d.uuid.toUpperCase(), d]));
   const uuids = gastos.map((g) => g.uuid);
   const repo = clasificacionesDe(ctx);
+  await turno();
   const resueltas = new ResolveClasificacionUseCase(
     repo,
     (pedidos) => ({
@@ -421,6 +434,7 @@ export function construirUniverso(
     );
   }
   const regimenAplicado = new Map<string, string>();
+  await turno();
   for (const guardada of repo.getByUuids(uuids)) {
     if (guardada.regimenAplicado !== null) {
       regimenAplicado.set(guardada.uuid.toUpperCase(), guardada.regimenAplicado);
@@ -510,12 +524,12 @@ function regimenDe(
 }
 
 /** One scope pass over a list of months. */
-export function calcularAlcance(
+export async function calcularAlcance(
   corrida: Corrida,
   months: readonly number[],
   inicial: CifrasAlcance,
   conPersonales: boolean,
-): ResultadoAlcance {
+): Promise<ResultadoAlcance> {
   const { ctx, deps, universo, topes, regimenes, umbral } = corrida;
   const mapa = new Map<string, AcumuladoRegimen>();
   for (const r of regimenes) if (r !== REGIMEN_SUELDOS) mapa.set(r, acumuladoVacio());
@@ -602,9 +616,13 @@ export function calcularAlcance(
   };
 
   const year = ctx.periodo.year;
+  const siToca = createCooperativeYield();
   for (const mes of months) {
+    await yieldToEventLoop();
     const rows = deps.lector.listarCfdisPeriodo(year, mes);
+    await yieldToEventLoop();
     const pagos = universo.flujoAplica ? deps.lector.listarPagosPeriodo(year, mes) : [];
+    await yieldToEventLoop();
     for (const { row, monto } of seleccionarMontos(
       rows,
       pagos,
@@ -612,6 +630,7 @@ export function calcularAlcance(
       deps.lector,
       contadores,
     )) {
+      await siToca();
       if (esGastoVigente(row)) contarGasto(row, monto);
       else if (
         row.direccion === 'emitido' &&
@@ -733,21 +752,18 @@ const REGLAS_EFOS: ReadonlySet<string> = new Set([
 export function createDeducibilidadStage(
   deps: DeducibilidadDeps,
 ): (ctx: ReportRunContext, input: DeducibilidadInput) => Promise<StageResult<DeducibilidadOutput>> {
-  return (ctx, input) =>
-    new Promise((resolve) => {
-      resolve(deducibilidad(deps, ctx, input));
-    });
+  return (ctx, input) => deducibilidad(deps, ctx, input);
 }
 
-function deducibilidad(
+async function deducibilidad(
   deps: DeducibilidadDeps,
   ctx: ReportRunContext,
   input: DeducibilidadInput,
-): StageResult<DeducibilidadOutput> {
+): Promise<StageResult<DeducibilidadOutput>> {
   verificarCancelacion(ETAPA, ctx.signal);
   const { year, month } = ctx.periodo;
   const caps = getTopesLisr(year);
-  const universo = construirUniverso(ctx, deps, input);
+  const universo = await construirUniverso(ctx, deps, input);
   const corrida: Corrida = {
     ctx,
     deps,
@@ -757,8 +773,14 @@ function deducibilidad(
     regimenes: input.perfil.regimenes.map((r) => r.codigo),
     umbral: deps.umbralConfianza ?? UMBRAL_CONFIANZA_DEFAULT,
   };
-  const periodo = calcularAlcance(corrida, [month], input.agregados.periodo, false);
-  const ytd = calcularAlcance(corrida, mesesHasta(month), input.agregados.acumulado_ytd, true);
+  const periodo = await calcularAlcance(corrida, [month], input.agregados.periodo, false);
+  const ytd = await calcularAlcance(
+    corrida,
+    mesesHasta(month),
+    input.agregados.acumulado_ytd,
+    true,
+  );
+  await yieldToEventLoop();
 
   const hallazgos = reunirHallazgos(
     ctx,
@@ -771,6 +793,7 @@ function deducibilidad(
   const hallazgosDefinitivos = hallazgos.filter((h) => h.tipo === 'definitivo').length;
 
   const perfil = input.perfil;
+  await yieldToEventLoop();
   const ppd = exigirLectura(
     ETAPA,
     'aggregatePpdPendientes',

@@ -6,6 +6,7 @@ import {
   type Hallazgo as HallazgoRegla,
 } from '@brivana/fiscal-core';
 import type { AgentRunTrace, AgentSpan } from '../../../infrastructure/ia/agent-tracer.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { canonicalJson, sha256Hex } from './canonical-json.js';
 import type { EnsambladoOutput } from './ensamblado-stage.js';
 import type {
@@ -416,6 +417,9 @@ export class FiscalReportEngine {
         degradaciones: state.degradaciones.length,
       }),
     );
+    // The run shares the main thread: the progress above and whatever else waits get a turn.
+    await yieldToEventLoop();
+    if (abortado(ctx.signal)) throw new ReportEngineCanceladoError();
     const inicio = this.#reloj();
     let result: StageResult<O>;
     try {

@@ -17,6 +17,7 @@ import {
   ResolveClasificacionUseCase,
   type ConflictoClasificacion,
 } from '../clasificacion/resolver-clasificacion.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import type { ReglasDurasOutput } from './fiscal-report-engine.js';
 import type { StageResult } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
@@ -107,20 +108,20 @@ export function evaluadorDeBloqueos(bloqueos: readonly BloqueoRegla[]) {
 export function createReglasDurasStage(
   deps: ReglasDurasDeps,
 ): (ctx: ReportRunContext, input: undefined) => Promise<StageResult<ReglasDurasOutput>> {
-  return (ctx) =>
-    new Promise((resolve) => {
-      resolve(reglasDuras(deps, ctx));
-    });
+  return (ctx) => reglasDuras(deps, ctx);
 }
 
-function reglasDuras(
+async function reglasDuras(
   deps: ReglasDurasDeps,
   ctx: ReportRunContext,
-): StageResult<ReglasDurasResultado> {
+): Promise<StageResult<ReglasDurasResultado>> {
   verificarCancelacion('reglas_duras', ctx.signal);
   const { year, month } = ctx.periodo;
   const rows = deps.lector.listarCfdisPeriodo(year, month);
+  // The read, the rules and the resolution each hold the thread: a turn between them.
+  await yieldToEventLoop();
   const { bloqueos, hallazgos } = evaluarReglasDuras(rows, contextoReglas(deps.lector, year));
+  await yieldToEventLoop();
   const gastos = rows
     .filter((r) => r.direccion === 'recibido' && r.efecto === 'I')
     .map((r) => r.uuid);

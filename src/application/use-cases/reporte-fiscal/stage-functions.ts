@@ -23,6 +23,21 @@ export function cfdisDeMeses(
   return meses.flatMap((mes) => reader.listarCfdisPeriodo(year, mes));
 }
 
+/** `cfdisDeMeses` giving the thread a turn before each month's read. */
+export async function cfdisDeMesesPorTurnos(
+  reader: Pick<ReportCfdiReader, 'listarCfdisPeriodo'>,
+  year: number,
+  meses: readonly number[],
+  turno: () => Promise<void>,
+): Promise<ReportCfdiRow[]> {
+  const filas: ReportCfdiRow[] = [];
+  for (const mes of meses) {
+    await turno();
+    for (const r of reader.listarCfdisPeriodo(year, mes)) filas.push(r);
+  }
+  return filas;
+}
+
 export const esGastoVigente = (r: ReportCfdiRow): boolean =>
   r.direccion === 'recibido' && r.efecto === 'I' && r.estado === 'vigente';
 

@@ -1,0 +1,14 @@
+export * from './grounding-tables.js';
+export * from './perspectivas-vista.js';
+export {
+  buildPantallaContext,
+  buildVistaContext,
+  describeTipos,
+  etiquetaPeriodo,
+  parsePantallaDescriptor,
+  parseVistaDescriptor,
+  VISTA_MAX_JSON,
+  type PantallaContext,
+  type PeriodoPantalla,
+  type VistaContext,
+} from './grounding.js';

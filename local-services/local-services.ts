@@ -1,0 +1,196 @@
+// The stand-in services of the local run, each started by its own helper with its seeded state,
+// every one on a free port of 127.0.0.1.
+import { createHash, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
+import { buildZip, efosCsv } from '../test-support/efos-zip-builder.js';
+import { SeededRandom } from '../test-support/seeded-random.js';
+import { startStandInCloud, type StandInCloud } from '../test-support/stand-in-cloud.js';
+import { startStandInFileServer } from '../test-support/stand-in-file-server.js';
+import {
+  startStandInIdentityProvider,
+  type StandInIdentityProvider,
+} from '../test-support/stand-in-identity-provider.js';
+import {
+  standInIssuerOf,
+  startStandInOcsp,
+  type StandInOcsp,
+} from '../test-support/stand-in-ocsp.js';
+import { startStandInSat, type StandInSat } from '../test-support/stand-in-sat.js';
+import {
+  startStandInUpdateFeed,
+  type StandInUpdateFeed,
+} from '../test-support/stand-in-update-feed.js';
+import { LOCAL_RFC } from './local-fiel.js';
+import type { LocalAddresses } from './local-settings.js';
+import { lettersOf, MAILBOX_PATH, mailboxPage } from './mailbox.js';
+import { ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
+
+export const LOCAL_USER = {
+  id: 'usr_demo_local',
+  email: 'demo@brivana.invalid',
+  name: 'Cuenta de demostración',
+  type: 'admin',
+} as const;
+
+export interface LocalServicesOptions {
+  readonly folder: string;
+  readonly seed: string;
+  readonly now: () => Date;
+  /** CFDI of the corpus over the previous and the current year. */
+  readonly corpusCount: number;
+  readonly cancellations: number;
+  /** Counterparties of the corpus put on the local EFOS list. */
+  readonly efosCounterparties: number;
+  /** The e.firma the SAT and its responder know. */
+  readonly cer: Uint8Array;
+}
+
+export interface LocalServices {
+  readonly addresses: LocalAddresses;
+  readonly mailboxUrl: string;
+  readonly cloud: StandInCloud;
+  readonly sat: StandInSat;
+  readonly corpus: readonly GeneratedCfdi[];
+  readonly cancelled: readonly string[];
+  /** RFCs on the local EFOS list. */
+  readonly efos: readonly string[];
+  close(): Promise<void>;
+}
+
+/** The corpus's range: 1 January of the previous year to today (UTC). */
+export function corpusRange(now: Date): { from: string; to: string } {
+  return { from: `${String(now.getUTCFullYear() - 1)}-01-01`, to: now.toISOString().slice(0, 10) };
+}
+
+/** `count` distinct CFDI of the corpus, chosen from the seed. */
+export function pickCancelled(
+  corpus: readonly GeneratedCfdi[],
+  count: number,
+  seed: string,
+): GeneratedCfdi[] {
+  const random = new SeededRandom(`${seed}:cancelaciones`);
+  const pool = corpus.filter((c) => c.fechaCancelacion === null);
+  const chosen: GeneratedCfdi[] = [];
+  while (chosen.length < Math.min(count, pool.length)) {
+    const [taken] = pool.splice(Math.floor(random.next() * pool.length), 1);
+    if (taken !== undefined) chosen.push(taken);
+  }
+  return chosen;
+}
+
+/** `count` distinct counterparties of the corpus (the other side of each CFDI), from the seed. */
+export function pickEfosCounterparties(
+  corpus: readonly GeneratedCfdi[],
+  count: number,
+  seed: string,
+): { rfc: string; nombre: string }[] {
+  const byRfc = new Map<string, string>();
+  for (const c of corpus) {
+    const other = c.direction === 'issued' ? c.receptor : c.emisor;
+    if (!byRfc.has(other.rfc)) byRfc.set(other.rfc, other.nombre);
+  }
+  const pool = [...byRfc].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const random = new SeededRandom(`${seed}:efos`);
+  const chosen: { rfc: string; nombre: string }[] = [];
+  while (chosen.length < Math.min(count, pool.length)) {
+    const [taken] = pool.splice(Math.floor(random.next() * pool.length), 1);
+    if (taken !== undefined) chosen.push({ rfc: taken[0], nombre: taken[1] });
+  }
+  return chosen;
+}
+
+/** A few days after issue, never after now; the SAT's text form without a zone. */
+export function cancellationDate(fecha: string, now: Date): string {
+  const issued = Date.parse(`${fecha.slice(0, 19)}Z`);
+  const at = Math.min(issued + 3 * 24 * 3_600_000, now.getTime());
+  return new Date(at).toISOString().slice(0, 19);
+}
+
+export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
+  const opened: { close(): Promise<void> }[] = [];
+  const track = <T extends { close(): Promise<void> }>(service: T): T => {
+    opened.push(service);
+    return service;
+  };
+  const close = async (): Promise<void> => {
+    await Promise.allSettled(opened.reverse().map((s) => s.close()));
+  };
+  try {
+    const now = options.now();
+    const sat: StandInSat = track(
+      await startStandInSat({
+        seed: options.seed,
+        rfcs: [LOCAL_RFC],
+        clock: () => options.now(),
+        corpus: { ...corpusRange(now), count: options.corpusCount, receivedShare: 0.5 },
+        certificates: [options.cer],
+      }),
+    );
+    const corpus = sat.corpus.get(LOCAL_RFC) ?? [];
+    const cancelled = pickCancelled(corpus, options.cancellations, options.seed);
+    for (const c of cancelled) sat.cancel(c.uuid, cancellationDate(c.fecha, now));
+
+    // The local EFOS list: a ZIP on the file server that the cloud's descriptor points at.
+    const files = track(await startStandInFileServer());
+    const efos = pickEfosCounterparties(corpus, options.efosCounterparties, options.seed);
+    const efosZip = await buildZip({
+      'Listado_Completo_69-B.csv': efosCsv(efos.map((e) => [e.rfc, e.nombre, 'Definitivo'])),
+    });
+    files.serve('/efos/listado.zip', efosZip);
+    const efosDescriptor = {
+      checksum: createHash('sha256').update(efosZip).digest('hex'),
+      url: files.urlOf('/efos/listado.zip'),
+      updated_at: now.toISOString(),
+      totalRecords: efos.length,
+    };
+
+    const ocsp: StandInOcsp = track(await startStandInOcsp({ kind: 'good' }));
+    const issuers = await ownerOnlyFolder(join(options.folder, 'emisores-sat'));
+    await writeOwnerOnly(join(issuers, 'emisor.cer'), await standInIssuerOf(options.cer));
+
+    const identity: StandInIdentityProvider = track(await startStandInIdentityProvider());
+    const feed: StandInUpdateFeed = track(await startStandInUpdateFeed());
+    // One code per start, shown on the mailbox page only.
+    const otpCode = String(randomInt(0, 100_000_000)).padStart(8, '0');
+    let cloudRef: StandInCloud | null = null;
+    const cloud = track(
+      await startStandInCloud({
+        seed: {
+          otpCode,
+          user: { ...LOCAL_USER },
+          historical: { [LOCAL_RFC]: {} },
+          efos: efosDescriptor,
+        },
+        extraRoutes: {
+          [`GET ${MAILBOX_PATH}`]: () =>
+            mailboxPage(
+              lettersOf(cloudRef?.requestsTo('POST /v1/auth/otp/request') ?? []),
+              otpCode,
+            ),
+        },
+      }),
+    );
+    cloudRef = cloud;
+    return {
+      addresses: {
+        cloud: cloud.url,
+        identityProvider: identity.url,
+        releases: feed.releaseUrl,
+        sat: sat.url,
+        ocsp: ocsp.url,
+        ocspIssuersDir: issuers,
+      },
+      mailboxUrl: `${cloud.url}${MAILBOX_PATH}`,
+      cloud,
+      sat,
+      corpus,
+      cancelled: cancelled.map((c) => c.uuid),
+      efos: efos.map((e) => e.rfc),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

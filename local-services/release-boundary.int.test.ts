@@ -1,0 +1,48 @@
+// The built application never reaches the local run or the test stand-ins.
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appRootOf } from '../src/main/config/app-root.js';
+
+const ROOT = appRootOf(import.meta.url).root;
+const BUILT_SRC = join(ROOT, 'build', 'src');
+
+async function* builtModules(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* builtModules(path);
+    else if (entry.name.endsWith('.js') && !/\.test\.js$/.test(entry.name)) yield path;
+  }
+}
+
+const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
+
+/** Specifiers of a module that lead into `local-services/` or `test-support/`. */
+function forbiddenImports(source: string): string[] {
+  return [...source.matchAll(SPECIFIER)]
+    .map((m) => m[1] ?? '')
+    .filter((s) => /(^|\/)(local-services|test-support)\//.test(s));
+}
+
+describe('the built application', () => {
+  it('finds a forbidden import where there is one', () => {
+    expect(
+      forbiddenImports(
+        "import { a } from '../../test-support/stand-in-cloud.js';\nconst b = await import('../../local-services/launcher.js');\nimport c from './c.js';",
+      ),
+    ).toEqual(['../../test-support/stand-in-cloud.js', '../../local-services/launcher.js']);
+  });
+
+  it('imports nothing of local-services/ or test-support/ outside its tests', async () => {
+    const found: string[] = [];
+    let modules = 0;
+    for await (const path of builtModules(BUILT_SRC)) {
+      modules += 1;
+      for (const s of forbiddenImports(await readFile(path, 'utf8'))) {
+        found.push(`${relative(ROOT, path)} → ${s}`);
+      }
+    }
+    expect(modules).toBeGreaterThan(100);
+    expect(found).toEqual([]);
+  });
+});

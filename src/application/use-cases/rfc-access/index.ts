@@ -1,0 +1,1 @@
+export * from './rfc-access.js';
