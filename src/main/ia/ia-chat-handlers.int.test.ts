@@ -1,9 +1,10 @@
 // One chat turn through the registered channels: the chat agent over the stand-in gateway, the
 // traces service and a fixture RFC database.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exchangeLaunchUrl, TestPage } from '../../../test-support/bridge-test-client.js';
 import { testCloudClient } from '../../../test-support/cloud-api-client.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../test-support/rfc-database.js';
 import { emitido } from '../../../test-support/semantic-layer-fixture.js';
@@ -40,6 +41,7 @@ import { SecureTokenStorage } from '../../infrastructure/secrets/secure-token-st
 import { SharedHttpClient } from '../../platform/http/index.js';
 import type { IpcInvokeEvent, IpcInvokeHandler, WindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import { WebSocketIpcRegistry } from '../../platform/ipc/websocket/websocket-ipc-registry.js';
 import { InMemorySecureStorage } from '../../platform/secure-storage/index.js';
 import {
   createChatAgentFactory,
@@ -62,6 +64,8 @@ let logs: { sink: RecordingLogSink; restore: () => void };
 let disponible: boolean;
 let grounding: boolean;
 let cloudUrl: string;
+/** Set while a test runs the channels over the page's socket. */
+let bridge: WebSocketIpcRegistry | null = null;
 const refresh = vi.fn(() => Promise.resolve());
 const reportMessage = vi.fn();
 const reportError = vi.fn();
@@ -163,7 +167,10 @@ beforeEach(async () => {
       if (!ACCESIBLES.has(upper)) throw new Error('denegado');
       return upper;
     },
-    send: (contents, channel, payload) => sent.push({ contents, channel, payload }),
+    send: (contents, channel, payload) => {
+      sent.push({ contents, channel, payload });
+      bridge?.send(contents, channel, payload);
+    },
     reportMessage,
     reportError,
     register: (channel, handler) => handlers.set(channel, handler),
@@ -433,5 +440,73 @@ describe('marks', () => {
         message: 'La respuesta del aviso de experiencia no es válida.',
       },
     );
+  });
+});
+
+describe('the chat channels over the page socket', () => {
+  let pages: TestPage[];
+  let origin: string;
+
+  beforeEach(async () => {
+    pages = [];
+    const root = join(dir, 'page');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Brivana</title>');
+    const registry = new WebSocketIpcRegistry({ pageRoot: root });
+    for (const [channel, handler] of handlers) registry.handle(channel, handler);
+    origin = await registry.start();
+    bridge = registry;
+  });
+
+  afterEach(async () => {
+    await Promise.all(pages.map((p) => p.drop()));
+    await bridge?.close();
+    bridge = null;
+  });
+
+  async function page(): Promise<TestPage> {
+    const { cookie } = await exchangeLaunchUrl(bridge!.newLaunchUrl());
+    const p = await TestPage.connect(origin, { Cookie: cookie, Origin: origin });
+    pages.push(p);
+    return p;
+  }
+
+  it('a turn answers the asking page and streams its step to that page only', async () => {
+    gateway.script(
+      'chat-default',
+      answer([toolUse('consultar_facturas', { direccion: 'E' })]),
+      answer([text('Emitiste 1 factura vigente.')]),
+    );
+    const asking = await page();
+    const other = await page();
+    const r = (await asking.invoke('ia:send-message', {
+      requestId: 'q1',
+      rfc: TEST_RFC,
+      message: '¿Cuántas emití?',
+    })) as Answer;
+    expect(r.success).toBe(true);
+    expect(r.data).toMatchObject({ content: 'Emitiste 1 factura vigente.', truncada: false });
+    expect((r.data['steps'] as unknown[]).length).toBe(1);
+    expect(asking.events).toEqual([
+      {
+        event: 'ia:stream-step',
+        payload: {
+          requestId: 'q1',
+          tool: 'consultar_facturas',
+          label: 'Consultando tus facturas emitidas…',
+        },
+      },
+    ]);
+    expect(other.events).toEqual([]);
+  });
+
+  it.each([
+    [{ message: 'hola' }, 'RFC_REQUIRED'],
+    [{ rfc: '../x', message: 'hola' }, 'RFC_NO_DISPONIBLE'],
+  ])('%j is refused as data across the socket (%s)', async (arg, code) => {
+    const r = (await (await page()).invoke('ia:send-message', arg)) as Answer;
+    expect(r.success).toBe(false);
+    expect(r.error['code']).toBe(code);
+    expect(gateway.calls).toHaveLength(0);
   });
 });

@@ -2,6 +2,9 @@
 // whose modules this build does not have yet are left out of the toolset, not faked.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import type { TableExporter } from '../../application/use-cases/assistant/export-table.js';
+import type { AssistantTool } from '../../application/use-cases/assistant/tool-protocol.js';
+import type { CfRequest } from '../../domain/cf-engine/protocol.js';
 import { join } from 'node:path';
 import { createReportesToolPort } from '../../application/use-cases/assistant/tools/reporte-fiscal-tools.js';
 import {
@@ -42,6 +45,33 @@ import { createRetencionesRepositorios } from '../../infrastructure/retenciones/
 import { getConsultaSatService } from '../../infrastructure/sat/consulta-sat-service.js';
 import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
 import { createDeclaracionesToolReader } from './declaraciones-tool-reader.js';
+import { ConsultarCobranzaTool } from '../../application/use-cases/assistant/tools/consultar-cobranza-tool.js';
+import { ConsultarFlujoTool } from '../../application/use-cases/assistant/tools/consultar-flujo-tool.js';
+import { ConsultarImpuestosTool } from '../../application/use-cases/assistant/tools/consultar-impuestos-tool.js';
+import { ConsultarIndicadoresTool } from '../../application/use-cases/assistant/tools/consultar-indicadores-tool.js';
+import { ConsultarNominaTool } from '../../application/use-cases/assistant/tools/consultar-nomina-tool.js';
+import { ConsultarPagoProvisionalTool } from '../../application/use-cases/assistant/tools/consultar-pago-provisional-tool.js';
+import { MejorContraparteTool } from '../../application/use-cases/assistant/tools/mejor-contraparte-tool.js';
+import {
+  ComputePagosUseCase,
+  ConsultaFiscalComputeService,
+} from '../../application/use-cases/cf-perspectivas/compute-service.js';
+import { ConsultarDiotTool } from '../../application/use-cases/diot/consultar-diot-tool.js';
+import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
+import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import { EfosListStateRepository } from '../../infrastructure/efos/efos-list-state-repository.js';
+import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
+import { residuoPagos10Vacio } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
+import { mesesDelAlcance } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
+import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
+import { createDiotToolPort } from '../diot/diot-tool-port.js';
+import { crearPuertosDeDeterminacion } from './figure-tool-ports.js';
+import { crearPuertoDiagnostico } from './puerto-diagnostico.js';
+import {
+  type FiscalReportEngineManager,
+  ReportStepUnavailableError,
+} from '../../application/use-cases/reporte-fiscal/fiscal-report-engine-manager.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { getDialogs } from '../../platform/dialogs/index.js';
 import { getReportEngineManager } from '../bootstrap/report-engine.js';
@@ -80,6 +110,24 @@ const readText = (path: string): string | null => {
   }
 };
 
+/** The report engine once its start-up ran; the chat's other tools do not wait for it. */
+function motorDeReporte(): FiscalReportEngineManager | null {
+  try {
+    return getReportEngineManager();
+  } catch (error) {
+    if (error instanceof ReportStepUnavailableError) return null;
+    throw error;
+  }
+}
+
+/** The account's last EFOS check as ISO text, or null without a readable list state. */
+function ultimaVerificacionEfos(): string | null {
+  const estado = new EfosListStateRepository(() => new Date()).get();
+  if (estado === null) return null;
+  const t = estado.lastCheckAt.getTime();
+  return Number.isNaN(t) ? null : estado.lastCheckAt.toISOString();
+}
+
 function regimenesDe(rfc: string): readonly string[] | undefined {
   const datos = new TaxStatusCertificateRepository(lecturaAcotada(rfc), getPathService()).get()
     ?.datos;
@@ -92,8 +140,111 @@ function regimenesDe(rfc: string): readonly string[] | undefined {
   return codigos.length === 0 ? undefined : codigos;
 }
 
+/** The toolset the chat gives one RFC in this process, over the process's own services. */
+export function processRfcToolset(
+  rfc: string,
+  sql: SqlWorkerHost,
+  exporter: TableExporter,
+): Promise<AssistantTool[]> {
+  return createRfcToolset(rfc, {
+    lectura: lecturaAcotada,
+    escritura: getRfcConnection,
+    sqlHost: sql,
+    dbPathOf: (r) => getPathService().getRfcDbPath(r),
+    alcanceDeRfc: getAlcanceDeRfc,
+    exporter,
+    reportes: (r, lectura) => {
+      const paths = getPathService();
+      return createReportesToolPort({
+        reports: new FiscalReportRepository(lectura, paths),
+        analysisPath: (y, m) => paths.getFiscalReportAnalysisPath(r, y, m),
+        latestPdf: (y, m) => paths.getLatestFiscalReportPdfPath(r, y, m),
+        readText,
+        engine: {
+          isRunning: () => motorDeReporte()?.isRunning() ?? false,
+          getProgress: () => motorDeReporte()?.getProgress() ?? null,
+        },
+      });
+    },
+    reportEngine: () => ({
+      generate: (r, y, m, options) => {
+        const manager = motorDeReporte();
+        return manager === null
+          ? { arrancado: false, motivo: new ReportStepUnavailableError().message }
+          : manager.generate(r, y, m, options);
+      },
+    }),
+    appName: getAppDisplayName,
+    catalogo: getCatalogoCategoriasResolver,
+    now: () => new Date(),
+    slots: (r, lectura) => {
+      const paths = getPathService();
+      const declaraciones = createDeclaracionesToolReader(r);
+      const engine = { handle: (request: CfRequest) => getConsultaFiscalEngine().handle(request) };
+      // One snapshot port for both figure tools, so they share the dashboard's cached snapshot.
+      const diagnostico = crearPuertoDiagnostico<never>({ rfc: r, engine, ultimaVerificacionEfos });
+      const determinaciones = crearPuertosDeDeterminacion(r, engine);
+      const agregacion = new FiscalAggregationRepository(lectura, r);
+      return {
+        consultar_indicadores: () => new ConsultarIndicadoresTool(diagnostico, () => new Date()),
+        consultar_flujo: () => new ConsultarFlujoTool(diagnostico, () => new Date()),
+        mejor_contraparte: () => new MejorContraparteTool(agregacion),
+        consultar_impuestos: () =>
+          new ConsultarImpuestosTool(
+            agregacion,
+            new OverridesFiscalesRepository(lectura),
+            determinaciones.iva,
+            () => new Date(),
+          ),
+        consultar_pago_provisional: () =>
+          new ConsultarPagoProvisionalTool(determinaciones.isr, () => new Date()),
+        consultar_nomina: () => new ConsultarNominaTool(determinaciones.nomina),
+        consultar_diot: () => new ConsultarDiotTool(createDiotToolPort(r), () => new Date()),
+        consultar_cobranza: () => {
+          const pagos = new ComputePagosUseCase(
+            new ConsultaFiscalComputeService(
+              new ConsultaFiscalRepository(lectura, getSearchQueryParser(), r),
+              () => Date.now(),
+              { mesesDelAlcance, residuoPagos10Vacio },
+            ),
+          );
+          return new ConsultarCobranzaTool(
+            r,
+            { execute: (q) => pagos.execute(q) },
+            () => new Date(),
+          );
+        },
+        listar_declaraciones: () => new ListarDeclaracionesTool(declaraciones, () => new Date()),
+        obtener_declaracion: () => new ObtenerDeclaracionTool(declaraciones),
+        consultar_cfdi_retenciones: () =>
+          new ConsultarCfdiRetencionesTool(
+            createRetencionesToolReader(r, {
+              repositoriosDeLectura: () => createRetencionesRepositorios(lectura, paths),
+              createYield: () => createCooperativeYield(),
+            }),
+            () => new Date(),
+          ),
+        consultar_estatus_cfdi: () =>
+          new ConsultarEstatusCfdiTool({
+            rfc: r,
+            repository: getCfdiSatStatusRepository(),
+            selloExtractor: getSelloExtractor(),
+            // Asked at the call: the SAT status client is set up by the SAT access start-up.
+            consultaSat: { consulta: (query) => getConsultaSatService().consulta(query) },
+          }),
+        opinion_cumplimiento: () =>
+          new OpinionCumplimientoTool(r, new ComplianceOpinionRepository(lectura, paths)),
+        constancia_situacion_fiscal: () =>
+          new ConstanciaTool(r, new TaxStatusCertificateRepository(lectura, paths)),
+      };
+    },
+  });
+}
+
 export function defaultIaChatServicesDeps(): IaChatServicesDeps {
   const root = appRootOf(import.meta.url);
+  // The process's one read-only SQL host, ready before the first toolset.
+  const sql = sqlWorkerHost();
   const exportDeps: IaExportTableDeps = {
     showSaveFile: (options) => getDialogs().showSaveFile(options),
     writeCsv: writeTableCsv,
@@ -128,60 +279,7 @@ export function defaultIaChatServicesDeps(): IaChatServicesDeps {
     appVersion: () => root.version,
     production: appConfig.environment === 'production',
     lectura: lecturaAcotada,
-    toolset: (rfc) =>
-      createRfcToolset(rfc, {
-        lectura: lecturaAcotada,
-        escritura: getRfcConnection,
-        sqlHost: sqlWorkerHost(),
-        dbPathOf: (r) => getPathService().getRfcDbPath(r),
-        alcanceDeRfc: getAlcanceDeRfc,
-        exporter: createTableExporter(exportDeps),
-        reportes: (r, lectura) => {
-          const paths = getPathService();
-          return createReportesToolPort({
-            reports: new FiscalReportRepository(lectura, paths),
-            analysisPath: (y, m) => paths.getFiscalReportAnalysisPath(r, y, m),
-            latestPdf: (y, m) => paths.getLatestFiscalReportPdfPath(r, y, m),
-            readText,
-            engine: getReportEngineManager(),
-          });
-        },
-        reportEngine: () => {
-          const manager = getReportEngineManager();
-          return { generate: (r, y, m, options) => manager.generate(r, y, m, options) };
-        },
-        appName: getAppDisplayName,
-        catalogo: getCatalogoCategoriasResolver,
-        now: () => new Date(),
-        slots: (r, lectura) => {
-          const paths = getPathService();
-          const declaraciones = createDeclaracionesToolReader(r);
-          return {
-            listar_declaraciones: () =>
-              new ListarDeclaracionesTool(declaraciones, () => new Date()),
-            obtener_declaracion: () => new ObtenerDeclaracionTool(declaraciones),
-            consultar_cfdi_retenciones: () =>
-              new ConsultarCfdiRetencionesTool(
-                createRetencionesToolReader(r, {
-                  repositoriosDeLectura: () => createRetencionesRepositorios(lectura, paths),
-                  createYield: () => createCooperativeYield(),
-                }),
-                () => new Date(),
-              ),
-            consultar_estatus_cfdi: () =>
-              new ConsultarEstatusCfdiTool({
-                rfc: r,
-                repository: getCfdiSatStatusRepository(),
-                selloExtractor: getSelloExtractor(),
-                consultaSat: getConsultaSatService(),
-              }),
-            opinion_cumplimiento: () =>
-              new OpinionCumplimientoTool(r, new ComplianceOpinionRepository(lectura, paths)),
-            constancia_situacion_fiscal: () =>
-              new ConstanciaTool(r, new TaxStatusCertificateRepository(lectura, paths)),
-          };
-        },
-      }),
+    toolset: (rfc) => processRfcToolset(rfc, sql, createTableExporter(exportDeps)),
     regimenes: regimenesDe,
     appName: getBrandAppName,
     soporte: getSupportContact,

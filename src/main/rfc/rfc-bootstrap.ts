@@ -46,6 +46,7 @@ import { getSharedHttpClient } from '../network/index.js';
 import { getAlcanceDeRfc, olvidarAlcanceDeRfc } from '../services/alcance-de-rfc.js';
 import { getSyncLightSubsystem, setCatalogReconciler } from '../sync-light/sync-light-process.js';
 import { registerRfcIpc } from './rfc-ipc.js';
+import { provideCatalogoDeCuenta } from '../ia/rfc-access-default.js';
 
 const log = getLogger('RfcBootstrap');
 
@@ -178,6 +179,7 @@ export function bootstrapRfc(): void {
     clock: systemClock,
   });
   setCatalogReconciler(() => reconciler.reconciliarCatalogoDeRfcs());
+  provideCatalogoDeCuenta(obtenerCasoDeUsoDeCatalogo);
   const fielChecks = getFielChecks();
   const syncLight = getSyncLightSubsystem();
   registerRfcIpc({
