@@ -21,6 +21,11 @@ describe('crearPuertosDeDeterminacion', () => {
       { kind: 'determinacion-iva', input: { year: 2025, months: [1, 2] } },
     ],
     [
+      'avisosIva',
+      { year: 2025, month: 4 },
+      { kind: 'avisos-iva', input: { year: 2025, month: 4 } },
+    ],
+    [
       'isr',
       { year: 2025, month: 3 },
       { kind: 'determinacion-isr', input: { year: 2025, month: 3 } },

@@ -1,6 +1,9 @@
 // The ports of the assistant's figure tools over the consulta fiscal engine: the diagnostic
-// snapshot shared by indicators and cash flow, the two determinations and the payroll summary.
-import type { PuertoDeterminacionIva } from '../../application/use-cases/assistant/tools/consultar-impuestos-tool.js';
+// snapshot shared by indicators and cash flow, the two determinations, the IVA notices and the payroll summary.
+import type {
+  PuertoAvisosIva,
+  PuertoDeterminacionIva,
+} from '../../application/use-cases/assistant/tools/consultar-impuestos-tool.js';
 import type { PuertoResumenNomina } from '../../application/use-cases/assistant/tools/consultar-nomina-tool.js';
 import type { PuertoDeterminacionIsr } from '../../application/use-cases/assistant/tools/consultar-pago-provisional-tool.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
@@ -18,6 +21,7 @@ async function pedir<T>(engine: MotorDeHerramientas, request: CfRequest): Promis
 
 export interface PuertosDeDeterminacion {
   readonly iva: PuertoDeterminacionIva;
+  readonly avisosIva: PuertoAvisosIva;
   readonly isr: PuertoDeterminacionIsr;
   readonly nomina: PuertoResumenNomina;
 }
@@ -31,6 +35,9 @@ export function crearPuertosDeDeterminacion(
     iva: {
       leer: ({ year, months }) =>
         pedir(engine, { kind: 'determinacion-iva', rfc, input: { year, months: [...months] } }),
+    },
+    avisosIva: {
+      leer: ({ year, month }) => pedir(engine, { kind: 'avisos-iva', rfc, input: { year, month } }),
     },
     isr: {
       leer: ({ year, month }) =>

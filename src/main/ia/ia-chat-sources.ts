@@ -194,6 +194,7 @@ export function processRfcToolset(
             agregacion,
             new OverridesFiscalesRepository(lectura),
             determinaciones.iva,
+            determinaciones.avisosIva,
             () => new Date(),
           ),
         consultar_pago_provisional: () =>
