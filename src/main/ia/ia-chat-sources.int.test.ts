@@ -6,7 +6,7 @@ import {
   createAccountTestDatabase,
   insertAccountRow,
 } from '../../../test-support/account-database.js';
-import { DUENO, emitido } from '../../../test-support/fiscal-fixture.js';
+import { DUENO, emitido, recibido } from '../../../test-support/fiscal-fixture.js';
 import { CHAT_TOOL_ORDER } from '../../application/use-cases/assistant/toolset.js';
 import { setAccountConnectionProvider } from '../../infrastructure/database/connection-providers.js';
 import {
@@ -72,6 +72,7 @@ beforeAll(() => {
   const db = getRfcConnection(DUENO);
   emitido(db, { year: 2025, month: 3, receptor: 'CLI010101AAA', total: 1160 });
   emitido(db, { year: 2025, month: 4, receptor: 'CLI010101AAA', total: 580 });
+  recibido(db, { year: 2025, month: 3, emisor: 'PRO010101AAA', total: 2320 });
 });
 afterAll(async () => {
   await host.dispose();
@@ -105,5 +106,24 @@ describe('processRfcToolset', () => {
       arrancado: false,
       motivo: 'Esta parte del reporte todavía no está disponible en esta versión.',
     });
+  });
+
+  it('a user narrowed to issued invoices sees no received counterpart', async () => {
+    resetAlcanceDeRfcForTests(
+      () => ({ findByRfcSync: () => ({ accesoComprobantes: { E: ['I'], R: [] } }) }),
+      () => 'user-1',
+    );
+    try {
+      const tools = await processRfcToolset(DUENO, host, exporter);
+      const ranking = tools.find((t) => t.name === 'mejor_contraparte');
+      const recibidas = await ranking?.execute({ direccion: 'R', year: 2025 });
+      expect(recibidas?.data).toMatchObject({ contrapartes: [] });
+      const emitidas = await ranking?.execute({ direccion: 'E', year: 2025 });
+      expect(emitidas?.data).toMatchObject({
+        contrapartes: [expect.objectContaining({ rfc: 'CLI010101AAA', count: 2 })],
+      });
+    } finally {
+      resetAlcanceDeRfcForTests();
+    }
   });
 });
