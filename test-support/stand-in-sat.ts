@@ -153,9 +153,58 @@ const EFECTO: Readonly<Record<string, string>> = {
   N: 'Nómina',
 };
 
-function money(total: string): string {
-  const n = Number(total);
-  return `$${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+// One formatter for every amount: `toLocaleString` builds a new one on each call.
+const MONEY = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** A total as the portal's table shows it: "$1,234.50". */
+export function satMoney(total: string): string {
+  return `$${MONEY.format(Number(total))}`;
+}
+
+/** The date the portal's range filter compares, to the second. */
+const rangeKey = (c: GeneratedCfdi): string => c.fecha.slice(0, 19);
+
+/**
+ * An RFC's issued or received CFDI by emission date, for the date-range query: the rows from
+ * `start` to `end` (both included, to the second) that `keep` accepts, in date order (equal dates
+ * in corpus order), at most `limit`. Same rows as filtering and sorting the whole corpus.
+ */
+export class SatDateIndex {
+  readonly #rows: readonly GeneratedCfdi[];
+  readonly #keys: readonly string[];
+
+  constructor(cfdis: readonly GeneratedCfdi[]) {
+    // A stable sort: equal dates keep the corpus order, as a sort after the filter would.
+    this.#rows = [...cfdis].sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
+    // Ordered by the full date, the second-precision keys never go down.
+    this.#keys = this.#rows.map(rangeKey);
+  }
+
+  range(
+    start: string,
+    end: string,
+    keep: (c: GeneratedCfdi) => boolean,
+    limit: number,
+  ): GeneratedCfdi[] {
+    const keys = this.#keys;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((keys[mid] as string) < start) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: GeneratedCfdi[] = [];
+    for (let i = lo; i < keys.length && out.length < limit; i++) {
+      if ((keys[i] as string) > end) break;
+      const c = this.#rows[i] as GeneratedCfdi;
+      if (keep(c)) out.push(c);
+    }
+    return out;
+  }
 }
 
 export async function startStandInSat(options: StandInSatOptions): Promise<StandInSat> {
@@ -163,6 +212,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const url = server.url;
   const corpus = new Map<string, GeneratedCfdi[]>();
   const byUuid = new Map<string, GeneratedCfdi>();
+  const indexes = new Map<string, { issued: SatDateIndex; received: SatDateIndex }>();
   for (const rfc of options.rfcs) {
     const c = options.corpus ?? { from: '2024-01-01', to: '2024-01-31', count: 20 };
     const cfdis = generateCfdis(
@@ -178,6 +228,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     );
     corpus.set(rfc, cfdis);
     for (const cfdi of cfdis) byUuid.set(cfdi.uuid.toUpperCase(), cfdi);
+    indexes.set(rfc, {
+      issued: new SatDateIndex(cfdis.filter((c) => c.emisor.rfc === rfc)),
+      received: new SatDateIndex(cfdis.filter((c) => c.receptor.rfc === rfc)),
+    });
   }
   const certificates = new Map<string, X509Certificate>();
   const registerCertificate = (der: Uint8Array): void => {
@@ -356,7 +410,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
                 c.fecha,
                 c.fechaTimbrado,
                 c.rfcProvCertif,
-                money(c.total),
+                satMoney(c.total),
                 EFECTO[c.tipoDeComprobante] ?? c.tipoDeComprobante,
                 cancel === null ? 'Cancelable sin aceptación' : 'Cancelado sin aceptación',
                 cancel === null ? 'Vigente' : 'Cancelado',
@@ -387,13 +441,17 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       if (session === null) return toLogin();
       const f = new URLSearchParams(req.text());
       if (!f.has('__VIEWSTATE')) return html('<h1>Error</h1>', 500);
-      const mine = (corpus.get(session.rfc) ?? []).filter((c) =>
-        issued ? c.emisor.rfc === session.rfc : c.receptor.rfc === session.rfc,
-      );
+      const index = indexes.get(session.rfc);
+      const mine =
+        index === undefined ? new SatDateIndex([]) : index[issued ? 'issued' : 'received'];
       if (f.get('ctl00$MainContent$FiltroCentral') === 'RdoFolioFiscal') {
         const uuid = (f.get('ctl00$MainContent$TxtUUID') ?? '').toUpperCase();
         return queryPage(
-          mine.filter((c) => c.uuid.toUpperCase() === uuid),
+          (corpus.get(session.rfc) ?? []).filter(
+            (c) =>
+              (issued ? c.emisor.rfc === session.rfc : c.receptor.rfc === session.rfc) &&
+              c.uuid.toUpperCase() === uuid,
+          ),
           path,
         );
       }
@@ -413,11 +471,12 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       if (start === null || end === null)
         return html('<div id="ctl00_MainContent_PnlErrores">Fechas inválidas</div>');
       const estado = f.get('ctl00$MainContent$DdlEstadoComprobante') ?? '-1';
-      const rows = mine
-        .filter((c) => c.fecha.slice(0, 19) >= start && c.fecha.slice(0, 19) <= end)
-        .filter((c) => estado === '-1' || (estado === '0') === (fechaCancelacion(c) !== null))
-        .sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0))
-        .slice(0, MAX_ROWS);
+      const rows = mine.range(
+        start,
+        end,
+        (c) => estado === '-1' || (estado === '0') === (fechaCancelacion(c) !== null),
+        MAX_ROWS,
+      );
       return queryPage(rows, path);
     },
   });

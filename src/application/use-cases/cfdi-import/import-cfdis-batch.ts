@@ -57,8 +57,11 @@ export const IMPORT_BATCH_SIZE = 500;
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
 /** Items of a group read and staged at the same time. */
 const STAGE_CONCURRENCY = 16;
-/** Longest the rows are written without giving the event loop a turn, in milliseconds. */
-const WRITE_SLICE_MS = 10;
+/**
+ * Longest the rows are written without giving the event loop a turn, in milliseconds. Short: on
+ * a busy machine a thread that keeps the CPU for long is the one the scheduler makes wait.
+ */
+const WRITE_SLICE_MS = 5;
 /** Items looked up between turns of the event loop while the import is planned. */
 const PLAN_SLICE = 1000;
 
