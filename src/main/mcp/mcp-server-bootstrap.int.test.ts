@@ -10,7 +10,11 @@ import { McpUsageBuffer, type McpUsageEntry } from '../../infrastructure/mcp/mcp
 import { RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { InMemorySecureStorage } from '../../platform/secure-storage/index.js';
-import { bootstrapTable, handOverWindow, windowHandoverTable } from '../bootstrap/application-bootstrap.js';
+import {
+  bootstrapTable,
+  handOverWindow,
+  windowHandoverTable,
+} from '../bootstrap/application-bootstrap.js';
 import { createDefaultSessionCollaborators } from '../session/session-collaborators.js';
 import { createMcpEndpoint } from './mcp-endpoint.js';
 import { configureMcpServer, resetMcpServerBootstrapForTests } from './mcp-server-bootstrap.js';
@@ -23,7 +27,11 @@ async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
+  await new Promise<void>((r) =>
+    s.close(() => {
+      r();
+    }),
+  );
   return port;
 }
 
@@ -68,7 +76,9 @@ function configure(settings: Map<string, string>) {
             verificarAcceso: () => undefined,
             createRfcToolset: () => Promise.resolve([]),
             createMcpOnlyTools: () => Promise.resolve([]),
-            registrarUso: (e) => usage.push(e),
+            registrarUso: (e) => {
+              usage.push(e);
+            },
             reportarDesenlace: () => undefined,
             onRechazo: () => undefined,
             onPeticionAtendida,
@@ -101,7 +111,12 @@ afterEach(async () => {
 describe('MCP server in the application', () => {
   it('starts at sign-in when the setting asks, pushes its status to the window, stops and flushes at session end', async () => {
     const port = await freePort();
-    const got = configure(new Map([['mcp.enabled', 'true'], ['mcp.port', String(port)]]));
+    const got = configure(
+      new Map([
+        ['mcp.enabled', 'true'],
+        ['mcp.port', String(port)],
+      ]),
+    );
     registerThroughTheApplication();
     registerThroughTheApplication();
     expect(got.channels).toEqual(['mcp:*']);

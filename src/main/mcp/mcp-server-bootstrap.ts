@@ -37,7 +37,10 @@ function pushStatus(status: McpStatus): void {
 /** Builds the lifecycle and registers its channels, once per process. */
 export function registerMcpServerBootstrap(): void {
   if (lifecycle !== null) return;
-  if (sources === null) throw new Error('El servidor MCP no tiene sus piezas configuradas.');
+  if (sources === null) {
+    log.warn('El servidor MCP no tiene sus piezas configuradas: mcp:* sin registrar.');
+    return;
+  }
   const parts = sources();
   lifecycle = parts.createLifecycle(pushStatus);
   usage = parts.usage;
