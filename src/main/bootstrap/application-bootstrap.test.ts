@@ -17,6 +17,7 @@ import {
   createScopedSearchRepository,
   resetCfdiFileServicesForTests,
 } from './cfdi-file-services.js';
+import { resetMcpServerBootstrapForTests } from '../mcp/mcp-server-bootstrap.js';
 
 let logs: { sink: RecordingLogSink; restore: () => void };
 
@@ -80,11 +81,12 @@ describe('application bootstrap', () => {
     ]);
   });
 
-  it('says which subsystems are not built yet instead of pretending they registered', () => {
+  it('says when the MCP server has no pieces instead of pretending it registered', () => {
+    resetMcpServerBootstrapForTests();
     const table = bootstrapTable();
     table.find((e) => e.name === 'McpServerBootstrap')?.register();
     expect(logs.sink.lines()).toEqual([
-      '[Bootstrap] McpServerBootstrap no disponible todavía (mcp:*)',
+      '[McpServerBootstrap] El servidor MCP no tiene sus piezas configuradas: mcp:* sin registrar.',
     ]);
   });
 

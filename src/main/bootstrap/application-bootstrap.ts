@@ -59,7 +59,6 @@ import {
 } from './report-engine.js';
 import { defaultReportEngineSources } from './report-engine-sources.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
-import { notAvailableYet, windowSetterNotAvailableYet } from './not-yet-available.js';
 import {
   registerPdfGenerationIpc,
   setPdfGenerationMainWindow,
@@ -74,6 +73,7 @@ import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
 import { initializeReportAlerts, setReportAlertsWindow } from '../alerts/report-alerts-process.js';
+import { registerMcpServerBootstrap, setMcpMainWindow } from '../mcp/mcp-server-bootstrap.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -86,11 +86,6 @@ export interface WindowHandoverEntry {
 }
 
 const log = getLogger('Bootstrap');
-
-const pending = (name: string, what: string): BootstrapEntry => ({
-  name,
-  register: notAvailableYet(name, what),
-});
 
 const built = (name: string, register: () => void): BootstrapEntry => ({ name, register });
 
@@ -155,7 +150,7 @@ export function bootstrapTable(): BootstrapEntry[] {
       initializeReportEngine();
       initializeReportAlerts();
     }),
-    pending('McpServerBootstrap', 'mcp:*'),
+    built('McpServerBootstrap', registerMcpServerBootstrap),
     built('ClasificacionesBootstrap', () => {
       instalarAjusteManualIpc();
       registerClasificacionesBootstrap();
@@ -203,11 +198,6 @@ function kept(contents: WindowContents): KeptMainWindow {
   return { isDestroyed: () => contents.isDestroyed(), webContents: contents };
 }
 
-const waiting = (name: string): WindowHandoverEntry => ({
-  name,
-  hand: windowSetterNotAvailableYet(name),
-});
-
 /** The 15 window setters in their order. */
 export function windowHandoverTable(): WindowHandoverEntry[] {
   return [
@@ -219,7 +209,7 @@ export function windowHandoverTable(): WindowHandoverEntry[] {
       },
     },
     { name: 'setReportEngineWindow', hand: setReportEngineWindow },
-    waiting('setMcpMainWindow'),
+    { name: 'setMcpMainWindow', hand: setMcpMainWindow },
     {
       name: 'setDescargaManualMainWindow',
       hand: (c) => {

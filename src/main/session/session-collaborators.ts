@@ -37,6 +37,7 @@ import {
   type RfcDataAvailability,
 } from '../../infrastructure/paths/rfc-data-availability.js';
 import { startRfcDataMonitor, type RfcDataMonitorOptions } from '../services/rfc-data-monitor.js';
+import { autoStartMcpServer, stopMcpServer } from '../mcp/mcp-server-bootstrap.js';
 
 const log = getLogger('Sesion');
 
@@ -184,7 +185,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     stopReportEngine,
     getActiveReportRun,
 
-    autoStartMcpServer: notYet('autoStartMcpServer'),
-    stopMcpServer: notYet('stopMcpServer'),
+    autoStartMcpServer,
+    stopMcpServer,
   };
 }
