@@ -23,6 +23,29 @@ export interface RechazoDePeriodo {
 
 export const PERIODO_INVALIDO = 'Periodo inválido.';
 
+export const RECHAZO_MESES: RechazoDePeriodo = Object.freeze({
+  error: 'Meses inválidos.',
+  sugerencia: "Manda 'months' como una lista de enteros del 1 al 12, o vacía para todo el año.",
+});
+
+/** The months asked for, sorted and without repeats; none means the whole year; null when any is not 1–12. */
+export function mesesPedidos(pedidos: unknown): number[] | null {
+  if (
+    pedidos === undefined ||
+    pedidos === null ||
+    (Array.isArray(pedidos) && pedidos.length === 0)
+  ) {
+    return [...TODOS_LOS_MESES];
+  }
+  if (
+    Array.isArray(pedidos) &&
+    pedidos.every((m) => typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= 12)
+  ) {
+    return [...new Set(pedidos as number[])].sort((a, b) => a - b);
+  }
+  return null;
+}
+
 export const RECHAZO_PERIODO_CON_ACUMULADO: RechazoDePeriodo = Object.freeze({
   error: PERIODO_INVALIDO,
   sugerencia:

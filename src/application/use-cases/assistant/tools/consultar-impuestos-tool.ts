@@ -21,7 +21,7 @@ import type { ConteosAjustes } from '../../../../infrastructure/fiscal-aggregati
 import type { DeterminacionIvaResultado } from '../../determinaciones/determinaciones.js';
 import { mesEnMexico } from '../../determinaciones/determinaciones.js';
 import { joinTitleParts, periodoLabel } from '../titles.js';
-import { TODOS_LOS_MESES } from '../tool-args.js';
+import { mesesPedidos, RECHAZO_MESES } from '../tool-args.js';
 import type { AssistantTool, ToolResult } from '../tool-protocol.js';
 
 export type RepoImpuestosTool = Pick<
@@ -39,11 +39,6 @@ export interface PuertoDeterminacionIva {
 export interface PuertoAvisosIva {
   leer(mes: { readonly year: number; readonly month: number }): Promise<RegistroAvisosIva>;
 }
-
-const MESES_INVALIDOS = {
-  error: 'Meses inválidos.',
-  sugerencia: "Manda 'months' como una lista de enteros del 1 al 12, o vacía para todo el año.",
-} as const;
 
 export const BASE =
   'Base devengada (por emisión): incluye todo CFDI vigente del periodo, cobrado o no. No es base de flujo ni base de efectivo.';
@@ -148,22 +143,8 @@ export class ConsultarImpuestosTool implements AssistantTool {
     if (args['year'] === undefined || args['year'] === null || !Number.isFinite(year)) {
       return { data: { error: "Falta el parámetro 'year'." }, provenance: 'verificado' };
     }
-    const pedidos: unknown = args['months'];
-    let months: number[];
-    if (
-      pedidos === undefined ||
-      pedidos === null ||
-      (Array.isArray(pedidos) && pedidos.length === 0)
-    ) {
-      months = [...TODOS_LOS_MESES];
-    } else if (
-      Array.isArray(pedidos) &&
-      pedidos.every((m) => typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= 12)
-    ) {
-      months = [...new Set(pedidos as number[])].sort((a, b) => a - b);
-    } else {
-      return { data: { ...MESES_INVALIDOS }, provenance: 'verificado' };
-    }
+    const months = mesesPedidos(args['months']);
+    if (months === null) return { data: { ...RECHAZO_MESES }, provenance: 'verificado' };
 
     const tabla = this.repo.aggregateImpuestosTable(year, months);
     const impuestos = tabla.rows.map((r) => ({

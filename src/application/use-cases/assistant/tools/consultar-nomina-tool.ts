@@ -9,7 +9,7 @@ import {
 } from '@brivana/fiscal-core';
 import type { RenglonRetencionMes, ResumenNomina } from '../../nomina/retenciones-nomina.js';
 import { joinTitleParts, periodoLabel } from '../titles.js';
-import { TODOS_LOS_MESES } from '../tool-args.js';
+import { mesesPedidos, RECHAZO_MESES } from '../tool-args.js';
 import type { AssistantTool, ToolResult } from '../tool-protocol.js';
 
 /** The payroll summary of the RFC ("resumen-nomina"). */
@@ -19,11 +19,6 @@ export interface PuertoResumenNomina {
     readonly months: readonly number[];
   }): Promise<ResumenNomina>;
 }
-
-const MESES_INVALIDOS = {
-  error: 'Meses inválidos.',
-  sugerencia: "Manda 'months' como una lista de enteros del 1 al 12, o vacía para todo el año.",
-} as const;
 
 function renglon(
   concepto: string,
@@ -67,22 +62,8 @@ export class ConsultarNominaTool implements AssistantTool {
     if (args['year'] === undefined || args['year'] === null || !Number.isFinite(year)) {
       return { data: { error: "Falta el parámetro 'year'." }, provenance: 'verificado' };
     }
-    const pedidos: unknown = args['months'];
-    let months: number[];
-    if (
-      pedidos === undefined ||
-      pedidos === null ||
-      (Array.isArray(pedidos) && pedidos.length === 0)
-    ) {
-      months = [...TODOS_LOS_MESES];
-    } else if (
-      Array.isArray(pedidos) &&
-      pedidos.every((m) => typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= 12)
-    ) {
-      months = [...new Set(pedidos as number[])].sort((a, b) => a - b);
-    } else {
-      return { data: { ...MESES_INVALIDOS }, provenance: 'verificado' };
-    }
+    const months = mesesPedidos(args['months']);
+    if (months === null) return { data: { ...RECHAZO_MESES }, provenance: 'verificado' };
     const r = await this.resumen.leer({ year, months });
     const a = r.agregado;
     const meses = [...r.meses]

@@ -3,16 +3,11 @@
 import type { FiscalAggregationRepository } from '../../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { buildChartFromSeries } from '../charts.js';
 import { joinTitleParts, periodoLabel } from '../titles.js';
-import { TODOS_LOS_MESES } from '../tool-args.js';
+import { mesesPedidos, RECHAZO_MESES } from '../tool-args.js';
 import type { AssistantTool, ChartSpec, ToolDisplay, ToolResult } from '../tool-protocol.js';
 
 const NOTA_PUBLICO =
   'Receptor público en general (XAXX010101000): NO es un cliente identificable y queda fuera del ranking. Menciónalo aparte, nunca como cliente ni con un nombre.';
-
-const MESES_INVALIDOS = {
-  error: 'Meses inválidos.',
-  sugerencia: "Manda 'months' como una lista de enteros del 1 al 12, o vacía para todo el año.",
-} as const;
 
 const LIMITE_DEFAULT = 10;
 const LIMITE_MAXIMO = 100;
@@ -76,22 +71,8 @@ export class MejorContraparteTool implements AssistantTool {
     if (args['year'] === undefined || args['year'] === null || !Number.isFinite(year)) {
       return { data: { error: "Falta el parámetro 'year'." }, provenance: 'verificado' };
     }
-    const pedidos: unknown = args['months'];
-    let months: number[];
-    if (
-      pedidos === undefined ||
-      pedidos === null ||
-      (Array.isArray(pedidos) && pedidos.length === 0)
-    ) {
-      months = [...TODOS_LOS_MESES];
-    } else if (
-      Array.isArray(pedidos) &&
-      pedidos.every((m) => typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= 12)
-    ) {
-      months = [...new Set(pedidos as number[])].sort((a, b) => a - b);
-    } else {
-      return { data: { ...MESES_INVALIDOS }, provenance: 'verificado' };
-    }
+    const months = mesesPedidos(args['months']);
+    if (months === null) return { data: { ...RECHAZO_MESES }, provenance: 'verificado' };
     const vigencia: VigenciaRanking = VIGENCIAS.includes(args['vigencia'] as VigenciaRanking)
       ? (args['vigencia'] as VigenciaRanking)
       : 'vigentes';
