@@ -5,7 +5,8 @@ import type {
   CasoExportacion,
   DepsExportaciones,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
-import type { ExcelExporter } from '../../../infrastructure/exportacion/index.js';
+import type { CsvExporter, ExcelExporter } from '../../../infrastructure/exportacion/index.js';
+import type { ExportControl } from '../../../platform/event-loop/recorrer-por-tramos.js';
 import type { SnapshotsDeExportacion } from './export-perspective.js';
 
 export type Fila = Readonly<Record<string, unknown>>;
@@ -79,6 +80,40 @@ export function seriePuntoFolio(serie: unknown, folio: unknown): string {
 }
 
 export const vacioSiAusente = (v: unknown): unknown => (v === undefined || v === null ? '' : v);
+
+type ColumnasDeHoja = Parameters<ExcelExporter['exportToFile']>[2]['columns'];
+
+/** The two writers of a one-sheet export. */
+export interface EscritoresDeHoja {
+  readonly excelService: Pick<ExcelExporter, 'exportToFile'>;
+  readonly csvService: Pick<CsvExporter, 'exportToFile'>;
+}
+
+/** Writes one table to the input's path: an XLSX sheet, or CSV with escaped values. */
+export async function escribirHojaUnica(
+  escritores: EscritoresDeHoja,
+  input: Fila,
+  rows: readonly Fila[],
+  columns: ColumnasDeHoja,
+  sheetName: string,
+  control?: ExportControl,
+): Promise<void> {
+  const filePath = String(input.filePath);
+  if (input.format === 'excel') {
+    await escritores.excelService.exportToFile(rows, filePath, { sheetName, columns }, control);
+    return;
+  }
+  await escritores.csvService.exportToFile(
+    rows,
+    filePath,
+    {
+      separator: ',',
+      columns: columns.map((c) => ({ key: c.key, header: c.header })),
+      escapeValues: true,
+    },
+    control,
+  );
+}
 
 /** The thread's XLSX writer and the size of a written file. */
 export interface EscritorXlsx {

@@ -29,7 +29,7 @@ import {
   type ExportControl,
 } from '../../../platform/event-loop/recorrer-por-tramos.js';
 import { formatFechaExport, normalizeExportDateFormat } from './celdas-export.js';
-import { baseName, type Fila } from './export-comun.js';
+import { baseName, escribirHojaUnica, type Fila } from './export-comun.js';
 import { normalizeEstadoDb, tipoCambioParaMostrar } from './normalizadores.js';
 
 export const HOJA_CONCEPTOS = 'Conceptos';
@@ -233,25 +233,12 @@ export class ExportConceptosUseCase {
     taxColumns: readonly ColumnaImpuestoDinamica[],
     control?: ExportControl,
   ): Promise<void> {
-    const columns = this.columnas(taxColumns);
-    const filePath = String(input.filePath);
-    if (input.format === 'excel') {
-      await this.deps.excelService.exportToFile(
-        values,
-        filePath,
-        { sheetName: HOJA_CONCEPTOS, columns },
-        control,
-      );
-      return;
-    }
-    await this.deps.csvService.exportToFile(
+    await escribirHojaUnica(
+      this.deps,
+      input,
       values,
-      filePath,
-      {
-        separator: ',',
-        columns: columns.map((col) => ({ key: col.key, header: col.header })),
-        escapeValues: true,
-      },
+      this.columnas(taxColumns),
+      HOJA_CONCEPTOS,
       control,
     );
   }

@@ -29,7 +29,14 @@ import {
   type AvisosIva,
   type ItemConciliacionIva,
 } from './export-determinaciones.js';
-import { baseName, esRegistro, registros, vacioSiAusente, type Fila } from './export-comun.js';
+import {
+  baseName,
+  escribirHojaUnica,
+  esRegistro,
+  registros,
+  vacioSiAusente,
+  type Fila,
+} from './export-comun.js';
 import type { SnapshotsDeExportacion } from './export-perspective.js';
 import { tipoCambioParaMostrar } from './normalizadores.js';
 
@@ -843,26 +850,7 @@ export class ExportImpuestosCardUseCase {
     title: string,
     control?: ExportControl,
   ): Promise<void> {
-    const filePath = String(input.filePath);
-    if (input.format === 'excel') {
-      await this.deps.excelService.exportToFile(
-        rows,
-        filePath,
-        { sheetName: title, columns },
-        control,
-      );
-      return;
-    }
-    await this.deps.csvService.exportToFile(
-      rows,
-      filePath,
-      {
-        separator: ',',
-        columns: columns.map((c) => ({ key: c.key, header: c.header })),
-        escapeValues: true,
-      },
-      control,
-    );
+    await escribirHojaUnica(this.deps, input, rows, columns, title, control);
   }
 }
 
