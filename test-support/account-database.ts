@@ -3,9 +3,13 @@ import type { Database as Db } from 'better-sqlite3';
 import { runAccountMigrations } from '../src/infrastructure/database/account/account-migrations.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 
-/** An account database in memory at the current schema, foreign keys on as the application has. */
-export function createAccountTestDatabase(): Db {
-  const db = new Database(':memory:');
+/**
+ * An account database at the current schema, foreign keys on as the application has: in memory,
+ * or in a file (WAL, as the application opens it).
+ */
+export function createAccountTestDatabase(file?: string): Db {
+  const db = new Database(file ?? ':memory:');
+  if (file !== undefined) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const restore = setLogSinks([]);
   try {

@@ -132,6 +132,18 @@ describe('the impuestos card export through the engine', () => {
     ]);
   });
 
+  it('the not-considered origin of a rates card writes the reasons of the snapshot', async () => {
+    const fuera = snapshot.ivaAcreditable.origins['noConsiderados'] as unknown as {
+      byMotivo: { motivo: string; conteo: number; iva: number }[];
+    };
+    expect(fuera.byMotivo.map((m) => m.motivo)).toEqual(['efectivo']);
+    const hoja = await exportar('iva-acreditable-tasas', { origin: 'no_considerados' });
+    expect(hoja.rows[0]).toEqual(['Motivo', 'Reversible', 'CFDIs', 'Base', 'IVA no considerado']);
+    expect(hoja.rows[1]?.slice(0, 3)).toEqual(['Pago en efectivo (01)', 'Sí', 1]);
+    expect(hoja.rows[1]?.[4]).toBe(fuera.byMotivo[0]?.iva);
+    expect(hoja.rows[2]?.[0]).toBe('TOTAL');
+  });
+
   it('a CFDI row with an adjustment shows its natural period and mark', async () => {
     const pue = snapshot.ivaTrasladado.origins['pue'] as unknown as { cfdis: { uuid: string }[] };
     const hoja = await exportar('iva-trasladado-cfdis', { origin: 'pue' });
