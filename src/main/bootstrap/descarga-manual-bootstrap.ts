@@ -31,6 +31,7 @@ import { getFielRepository } from '../../infrastructure/repositories/fiel-reposi
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
 import { createFielCredentialsProvider } from '../../infrastructure/sat/fiel-credentials-provider.js';
 import { currentSatHealthMonitor } from '../../infrastructure/sat/sat-health-monitor.js';
+import type { CreateSatScrapingService } from '../../infrastructure/sat/sat-scraping-service-factory.js';
 import { SatSessionManager } from '../../infrastructure/sat/sat-session-manager.js';
 import { getEncryptionService } from '../../infrastructure/secrets/encryption-service.js';
 import {
@@ -38,7 +39,9 @@ import {
   createXmlPhaseServices,
   DailyLimitTrackerRepository,
 } from '../../infrastructure/sync/index.js';
+import type { ReportError } from '../../platform/crash-reporter/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, sendToRenderer, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
@@ -341,48 +344,68 @@ const timerSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
+/** What the batches take from the process: the SAT access, the clock and the pauses. */
+export interface DescargaManualEnvironment {
+  readonly satAccess: () => CreateSatScrapingService;
+  readonly secureStorage: () => SecureStorage;
+  readonly clock: () => Date;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly reportError: ReportError;
+}
+
+const PRODUCTION_ENVIRONMENT: DescargaManualEnvironment = {
+  satAccess: ensureSatAccess,
+  secureStorage: getCloudSecureStorage,
+  clock: systemClock,
+  sleep: timerSleep,
+  reportError: defaultReportError,
+};
+
 /** A batch's collaborators on the RFC's database, with a SAT session of its own. */
-export function productionBatchDeps(
-  rfc: string,
-  alcance: AccesoComprobantes | null,
-): DescargaManualBatchDeps {
-  const db = getRfcConnection(rfc);
-  const clock = systemClock;
-  const paths = getPathService();
-  const stores = createSatPhaseStores(db, { alcance, reportError: defaultReportError, clock });
-  const services = createXmlPhaseServices(db, { rfc, pathService: paths });
-  const encryption = {
-    decryptToBuffer: (stored: string) => getEncryptionService().decryptToBuffer(stored),
-    decrypt: (stored: string) => getEncryptionService().decrypt(stored),
-  };
-  const session = new SatSessionManager({
-    rfc,
-    satServiceFactory: ensureSatAccess(),
-    getFielCredentials: createFielCredentialsProvider(rfc, {
-      findRfc: (r) => getRfcRepository().findByRfc(r),
-      findFiel: (id) => getFielRepository().findByRfcId(id),
-      encryption,
-    }),
-    pathService: paths,
-    secureStorage: getCloudSecureStorage(),
-    healthMonitor: currentSatHealthMonitor,
-    reportError: defaultReportError,
-    random: jitter,
-  });
-  return {
-    rfc,
-    alcance,
-    metadata: stores.scoped,
-    dailyLimit: new DailyLimitTrackerRepository(db, clock),
-    indexing: services.indexing,
-    session,
-    xmlDownloadService: services.xmlDownloadService,
-    datosDescargaFetcher: services.datosDescargaFetcher,
-    mapRecord: (direction, record, owner) => stores.mapRecord(direction, record, owner),
-    sleep: timerSleep,
-    now: Date.now,
+export function batchDepsIn(
+  env: DescargaManualEnvironment,
+): (rfc: string, alcance: AccesoComprobantes | null) => DescargaManualBatchDeps {
+  return (rfc, alcance) => {
+    const db = getRfcConnection(rfc);
+    const clock = env.clock;
+    const paths = getPathService();
+    const stores = createSatPhaseStores(db, { alcance, reportError: env.reportError, clock });
+    const services = createXmlPhaseServices(db, { rfc, pathService: paths });
+    const encryption = {
+      decryptToBuffer: (stored: string) => getEncryptionService().decryptToBuffer(stored),
+      decrypt: (stored: string) => getEncryptionService().decrypt(stored),
+    };
+    const session = new SatSessionManager({
+      rfc,
+      satServiceFactory: env.satAccess(),
+      getFielCredentials: createFielCredentialsProvider(rfc, {
+        findRfc: (r) => getRfcRepository().findByRfc(r),
+        findFiel: (id) => getFielRepository().findByRfcId(id),
+        encryption,
+      }),
+      pathService: paths,
+      secureStorage: env.secureStorage(),
+      healthMonitor: currentSatHealthMonitor,
+      reportError: env.reportError,
+      random: jitter,
+    });
+    return {
+      rfc,
+      alcance,
+      metadata: stores.scoped,
+      dailyLimit: new DailyLimitTrackerRepository(db, clock),
+      indexing: services.indexing,
+      session,
+      xmlDownloadService: services.xmlDownloadService,
+      datosDescargaFetcher: services.datosDescargaFetcher,
+      mapRecord: (direction, record, owner) => stores.mapRecord(direction, record, owner),
+      sleep: env.sleep,
+      now: () => clock().getTime(),
+    };
   };
 }
+
+export const productionBatchDeps = batchDepsIn(PRODUCTION_ENVIRONMENT);
 
 let shared: DescargaManualBootstrap | null = null;
 
