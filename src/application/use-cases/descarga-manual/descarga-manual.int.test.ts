@@ -362,7 +362,8 @@ describe('DescargaSelected', () => {
   it('the SAT’s limit at the fourth download ends the downloads without marking the tracker', async () => {
     const h = harness({
       body: (uuid, call) =>
-        call === 4 ? { success: true, data: bytes(LIMIT_PAGE) } : goodBody(uuid, call),
+        // Once at its limit the SAT answers every later download with the limit page.
+        call >= 4 ? { success: true, data: bytes(LIMIT_PAGE) } : goodBody(uuid, call),
     });
     const items = Array.from({ length: 10 }, (_, i) => issued(i + 1));
     h.store(CfdiDirection.Emitidas, items);
@@ -370,7 +371,9 @@ describe('DescargaSelected', () => {
     await batch.execute({ rfc: PHASE_RFC, uuids: items.map((i) => i.uuid) });
     const summary = batch.getSummary();
     expect(summary.limitReached).toBe(true);
-    expect(h.requested).toHaveLength(4);
+    // Up to two more may already be in flight when the limit page arrives.
+    expect(h.requested.length).toBeGreaterThanOrEqual(4);
+    expect(h.requested.length).toBeLessThanOrEqual(6);
     expect(summary.totalProcessed).toBe(3);
     expect(summary.limitBlocked).toBe(10 - summary.totalProcessed);
     expect(h.events.at(-1)).toMatchObject({
