@@ -243,6 +243,10 @@ function GridTable<R>(props: TableProps<R>) {
               >
                 {c.column.kind === 'accion' ? (
                   <span className="visually-hidden">{c.title}</span>
+                ) : c.column.sortable === false ? (
+                  <span className="grid__title" title={c.title}>
+                    {c.column.shortTitle ?? c.title}
+                  </span>
                 ) : (
                   <button
                     type="button"

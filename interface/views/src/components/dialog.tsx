@@ -15,9 +15,11 @@ export interface DialogProps {
   readonly onCancel: () => void;
   readonly children: ReactNode;
   readonly actions?: ReactNode;
+  /** "alertdialog" for a confirmation that interrupts the user. */
+  readonly role?: 'dialog' | 'alertdialog';
 }
 
-export function Dialog({ open, title, onCancel, children, actions }: DialogProps) {
+export function Dialog({ open, title, onCancel, children, actions, role }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   useEffect(() => {
@@ -30,6 +32,7 @@ export function Dialog({ open, title, onCancel, children, actions }: DialogProps
     <dialog
       ref={ref}
       className="dialog"
+      role={role}
       aria-labelledby={titleId}
       onCancel={(event) => {
         event.preventDefault();

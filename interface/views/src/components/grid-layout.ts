@@ -19,6 +19,8 @@ export interface GridColumn<R> {
   readonly copyValue?: (row: R) => string;
   readonly total?: boolean;
   readonly compare?: (a: R, b: R) => number;
+  /** false: the header is a plain title, the rows keep their order. */
+  readonly sortable?: boolean;
   readonly pinned?: boolean;
   readonly hiddenByDefault?: boolean;
   /** Always shown, never moved by the chooser. */
