@@ -353,6 +353,11 @@ describe('declarations screen over scripted answers', () => {
     expect(await aviso.getAttribute('aria-live')).toBe('polite');
     expect(await page.getByRole('button', { name: 'Actualizar ahora' }).count()).toBe(0);
     expect(await page.getByRole('group', { name: 'Actualizar' }).count()).toBe(0);
+    const columnas = page
+      .getByRole('toolbar', { name: 'Acciones de declaraciones' })
+      .getByRole('group', { name: 'Personalizar' })
+      .getByRole('button', { name: 'Columnas' });
+    expect(await columnas.getAttribute('title')).toBe('Seleccionar columnas visibles');
     const proxima = page.locator('[aria-label="Resumen de declaraciones"] span[title]');
     expect(await proxima.getAttribute('title')).toBe(
       'No hay reintento automático hasta que actualices tu e.firma.',

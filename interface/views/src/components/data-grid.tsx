@@ -40,7 +40,8 @@ export interface DataGridProps<R> {
   readonly loading?: boolean;
   readonly emptyMessage?: string;
   readonly status?: ReactNode;
-  readonly toolbar?: ReactNode;
+  /** Given a function, the view places the column chooser inside its own toolbar. */
+  readonly toolbar?: ReactNode | ((chooser: ReactNode) => ReactNode);
   readonly activeRowKey?: string | null;
   readonly onActivateRow?: (row: R) => void;
   readonly rowTitle?: (row: R) => string | undefined;
@@ -135,16 +136,25 @@ export function DataGrid<R>(props: DataGridProps<R>) {
   const hasTotals = visible.some((c) => c.column.total === true);
   const { footerCells } = props;
 
+  const chooser = (
+    <ColumnChooser
+      columns={resolved}
+      onChange={(next) => {
+        save(layoutOf(surfaceId ?? 'local', next));
+      }}
+      onReset={reset}
+    />
+  );
   const toolbar = (
     <div className="grid__toolbar">
-      {props.toolbar}
-      <ColumnChooser
-        columns={resolved}
-        onChange={(next) => {
-          save(layoutOf(surfaceId ?? 'local', next));
-        }}
-        onReset={reset}
-      />
+      {typeof props.toolbar === 'function' ? (
+        props.toolbar(chooser)
+      ) : (
+        <>
+          {props.toolbar}
+          {chooser}
+        </>
+      )}
     </div>
   );
 

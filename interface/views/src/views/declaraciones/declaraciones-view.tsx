@@ -443,7 +443,7 @@ function DeclaracionesDeRfc({ rfc }: { rfc: string }) {
         rowClassName={(f) => (f.sustituidaPor === null ? undefined : 'decl-sustituida')}
         footerCells={footer}
         status={status}
-        toolbar={
+        toolbar={(chooser) => (
           <Toolbar label="Acciones de declaraciones">
             {!pideFiel && (
               <ToolbarGroup label="Actualizar">
@@ -458,8 +458,9 @@ function DeclaracionesDeRfc({ rfc }: { rfc: string }) {
                 </button>
               </ToolbarGroup>
             )}
+            <ToolbarGroup label="Personalizar">{chooser}</ToolbarGroup>
           </Toolbar>
-        }
+        )}
       />
     </div>
   );
