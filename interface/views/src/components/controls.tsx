@@ -112,8 +112,16 @@ export function Toolbar({ label, children }: { label: string; children: ReactNod
   );
 }
 
-export function ToolbarGroup({ children }: { children: ReactNode }) {
-  return <div className="toolbar__group">{children}</div>;
+export function ToolbarGroup({ label, children }: { label?: string; children: ReactNode }) {
+  return (
+    <div
+      className="toolbar__group"
+      role={label === undefined ? undefined : 'group'}
+      aria-label={label}
+    >
+      {children}
+    </div>
+  );
 }
 
 export interface StatusItem {

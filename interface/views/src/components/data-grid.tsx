@@ -5,6 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -39,11 +40,22 @@ export interface DataGridProps<R> {
   readonly loading?: boolean;
   readonly emptyMessage?: string;
   readonly status?: ReactNode;
-  readonly toolbar?: ReactNode;
+  /** Given a function, the view places the column chooser inside its own toolbar. */
+  readonly toolbar?: ReactNode | ((chooser: ReactNode) => ReactNode);
   readonly activeRowKey?: string | null;
   readonly onActivateRow?: (row: R) => void;
   readonly rowTitle?: (row: R) => string | undefined;
   readonly rowClassName?: (row: R) => string | undefined;
+  /** A sort the view keeps; with `onSortChange` the rows come already in their order. */
+  readonly sort?: SortState | null;
+  readonly onSortChange?: (sort: SortState | null) => void;
+  /** A footer of the view's own in place of the column totals. */
+  readonly footerCells?: (columnId: string) => FooterCell | undefined;
+}
+
+export interface FooterCell {
+  readonly content: ReactNode;
+  readonly explanation?: string;
 }
 
 /** The text a cell shows, and copies unless the column says otherwise. */
@@ -108,22 +120,41 @@ export function DataGrid<R>(props: DataGridProps<R>) {
   const { columns, rows, rowKey, surfaceId, variant = 'table', loading = false } = props;
   const columnIds = useMemo(() => columns.map((c) => c.id), [columns]);
   const { layout, ready, save, reset } = useLayout(surfaceId, columnIds);
-  const [sort, setSort] = useState<SortState | null>(null);
+  const [ownSort, setOwnSort] = useState<SortState | null>(null);
+  const controlled = props.onSortChange !== undefined;
+  const sort = controlled ? (props.sort ?? null) : ownSort;
+  const setSort = (next: SortState | null): void => {
+    if (props.onSortChange === undefined) setOwnSort(next);
+    else props.onSortChange(next);
+  };
   const resolved = useMemo(() => resolveColumns(columns, layout), [columns, layout]);
   const visible = resolved.filter((c) => !c.hidden);
-  const sorted = useMemo(() => sortRows(rows, columns, sort), [rows, columns, sort]);
+  const sorted = useMemo(
+    () => (controlled ? rows : sortRows(rows, columns, sort)),
+    [controlled, rows, columns, sort],
+  );
   const hasTotals = visible.some((c) => c.column.total === true);
+  const { footerCells } = props;
 
+  const chooser = (
+    <ColumnChooser
+      columns={resolved}
+      onChange={(next) => {
+        save(layoutOf(surfaceId ?? 'local', next));
+      }}
+      onReset={reset}
+    />
+  );
   const toolbar = (
     <div className="grid__toolbar">
-      {props.toolbar}
-      <ColumnChooser
-        columns={resolved}
-        onChange={(next) => {
-          save(layoutOf(surfaceId ?? 'local', next));
-        }}
-        onReset={reset}
-      />
+      {typeof props.toolbar === 'function' ? (
+        props.toolbar(chooser)
+      ) : (
+        <>
+          {props.toolbar}
+          {chooser}
+        </>
+      )}
     </div>
   );
 
@@ -131,7 +162,17 @@ export function DataGrid<R>(props: DataGridProps<R>) {
   if (loading || !ready) body = <Busy />;
   else if (rows.length === 0)
     body = <p className="grid__empty">{props.emptyMessage ?? 'No hay registros para mostrar.'}</p>;
-  else if (variant === 'cards') body = <CardList {...props} rows={sorted} visible={visible} />;
+  else if (variant === 'cards')
+    body = (
+      <CardList
+        {...props}
+        rows={sorted}
+        visible={visible}
+        sort={sort}
+        onSortChange={setSort}
+        footer={footerCells}
+      />
+    );
   else
     body = (
       <GridTable
@@ -140,15 +181,19 @@ export function DataGrid<R>(props: DataGridProps<R>) {
         visible={visible}
         sort={sort}
         onSort={(id) => {
-          setSort((s) => nextSort(s, id));
+          setSort(nextSort(sort, id));
         }}
         virtual={variant === 'virtual'}
         footer={
-          hasTotals
-            ? visible.map((c) =>
-                c.column.total === true ? formatMoney(columnTotal(rows, c.column)) : '',
-              )
-            : null
+          footerCells !== undefined
+            ? visible.map((c) => (
+                <FooterContent key={c.column.id} cell={footerCells(c.column.id)} />
+              ))
+            : hasTotals
+              ? visible.map((c) =>
+                  c.column.total === true ? formatMoney(columnTotal(rows, c.column)) : '',
+                )
+              : null
         }
         rowKey={rowKey}
       />
@@ -172,7 +217,19 @@ interface TableProps<R> extends DataGridProps<R> {
   readonly sort: SortState | null;
   readonly onSort: (columnId: string) => void;
   readonly virtual: boolean;
-  readonly footer: readonly string[] | null;
+  readonly footer: readonly ReactNode[] | null;
+}
+
+function FooterContent({ cell }: { cell: FooterCell | undefined }) {
+  if (cell === undefined) return null;
+  return (
+    <>
+      <span className="grid__footer-value">{cell.content}</span>
+      {cell.explanation !== undefined && cell.explanation !== '' && (
+        <span className="grid__footer-note">{cell.explanation}</span>
+      )}
+    </>
+  );
 }
 
 const ROW_HEIGHT = 36;
@@ -330,32 +387,108 @@ function GridTable<R>(props: TableProps<R>) {
   );
 }
 
-function CardList<R>(props: DataGridProps<R> & { readonly visible: readonly ResolvedColumn<R>[] }) {
+interface CardListProps<R> extends DataGridProps<R> {
+  readonly visible: readonly ResolvedColumn<R>[];
+  readonly sort: SortState | null;
+  readonly onSortChange: (sort: SortState | null) => void;
+  readonly footer: ((columnId: string) => FooterCell | undefined) | undefined;
+}
+
+function CardList<R>(props: CardListProps<R>) {
+  const { activeRowKey, onActivateRow, sort } = props;
+  const activeRef = useRef<HTMLLIElement>(null);
+  const sortId = useId();
+  useLayoutEffect(() => {
+    activeRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [activeRowKey]);
+  const sortable = props.visible.filter((c) => c.column.kind !== 'accion');
+  const footer = props.footer;
   return (
-    <ul className="grid__cards">
-      {props.rows.map((row) => {
-        const key = props.rowKey(row);
-        return (
-          <li
-            key={key}
-            className={`grid__card ${props.rowClassName?.(row) ?? ''}`}
-            title={props.rowTitle?.(row)}
-          >
+    <>
+      <div className="grid__card-sort">
+        <label htmlFor={sortId}>Ordenar por</label>
+        <select
+          id={sortId}
+          value={sort === null ? '' : `${sort.columnId}:${sort.direction}`}
+          onChange={(e) => {
+            const [columnId, direction] = e.target.value.split(':');
+            props.onSortChange(
+              columnId === undefined || columnId === '' || direction === undefined
+                ? null
+                : { columnId, direction: direction === 'descending' ? 'descending' : 'ascending' },
+            );
+          }}
+        >
+          <option value="">Orden original</option>
+          {sortable.flatMap((c) => [
+            <option key={`${c.column.id}:a`} value={`${c.column.id}:ascending`}>
+              {c.title} (ascendente)
+            </option>,
+            <option key={`${c.column.id}:d`} value={`${c.column.id}:descending`}>
+              {c.title} (descendente)
+            </option>,
+          ])}
+        </select>
+      </div>
+      <ul className="grid__cards">
+        {props.rows.map((row) => {
+          const key = props.rowKey(row);
+          const active = key === activeRowKey;
+          return (
+            <li
+              key={key}
+              ref={active ? activeRef : undefined}
+              data-row={key}
+              aria-current={active ? 'true' : undefined}
+              className={`grid__card${active ? ' grid__card--active' : ''} ${props.rowClassName?.(row) ?? ''}`}
+              title={props.rowTitle?.(row)}
+              onClick={
+                onActivateRow === undefined
+                  ? undefined
+                  : () => {
+                      onActivateRow(row);
+                    }
+              }
+            >
+              <dl>
+                {props.visible.map((c) => (
+                  <div
+                    key={c.column.id}
+                    className={`grid__card-field grid__card-field--${alignOf(c.column)}`}
+                    data-column={c.column.id}
+                    data-copy={copyText(c.column, row)}
+                  >
+                    <dt>{c.title}</dt>
+                    <dd>{c.column.render?.(row) ?? cellText(c.column, row)}</dd>
+                  </div>
+                ))}
+              </dl>
+            </li>
+          );
+        })}
+        {footer !== undefined && (
+          <li className="grid__card grid__card--footer" data-row="pie">
             <dl>
-              {props.visible.map((c) => (
-                <div
-                  key={c.column.id}
-                  className="grid__card-field"
-                  data-copy={copyText(c.column, row)}
-                >
-                  <dt>{c.title}</dt>
-                  <dd>{c.column.render?.(row) ?? cellText(c.column, row)}</dd>
-                </div>
-              ))}
+              {props.visible.flatMap((c) => {
+                const cell = footer(c.column.id);
+                if (cell === undefined) return [];
+                return [
+                  <div
+                    key={c.column.id}
+                    className={`grid__card-field grid__card-field--${alignOf(c.column)}`}
+                    data-column={c.column.id}
+                  >
+                    <dt>{c.title}</dt>
+                    <dd>
+                      <FooterContent cell={cell} />
+                    </dd>
+                  </div>,
+                ];
+              })}
             </dl>
           </li>
-        );
-      })}
-    </ul>
+        )}
+      </ul>
+    </>
   );
 }

@@ -2,6 +2,9 @@
 // to it. Ids the grid does not know are ignored.
 import type { TableColumnLayout } from '@brivana/bridge';
 
+/** The id of a grid's actions column. */
+export const ACTIONS_COLUMN_ID = 'acciones';
+
 export type ColumnWidth = 'small' | 'medium' | 'large' | 'extra-large';
 export type ColumnKind = 'text' | 'date' | 'amount' | 'accion' | 'periodo';
 export type ColumnAlign = 'start' | 'center' | 'end';

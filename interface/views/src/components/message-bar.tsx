@@ -10,6 +10,8 @@ export interface MessageBarProps {
   readonly action?: { readonly label: string; readonly onClick: () => void };
   readonly onClose?: () => void;
   readonly multiline?: boolean;
+  /** An error announced politely, like the other intents. */
+  readonly polite?: boolean;
 }
 
 export function MessageBar({
@@ -19,12 +21,14 @@ export function MessageBar({
   action,
   onClose,
   multiline,
+  polite,
 }: MessageBarProps) {
+  const assertive = intent === 'error' && polite !== true;
   return (
     <div
       className={`message-bar message-bar--${intent}${multiline === true ? ' message-bar--multiline' : ''}`}
-      role={intent === 'error' ? 'alert' : 'status'}
-      aria-live={intent === 'error' ? 'assertive' : 'polite'}
+      role={assertive ? 'alert' : 'status'}
+      aria-live={assertive ? 'assertive' : 'polite'}
       data-intent={intent}
     >
       <div className="message-bar__body">

@@ -9,6 +9,10 @@ export interface MonthYearPickerProps {
   readonly onMes: (mes: number) => void;
   readonly firstYear?: number;
   readonly lastYear?: number;
+  /** The years to offer, newest first, in place of the range. */
+  readonly years?: readonly number[];
+  readonly disabled?: boolean;
+  readonly label?: string;
 }
 
 export function MonthYearPicker({
@@ -18,16 +22,20 @@ export function MonthYearPicker({
   onMes,
   firstYear,
   lastYear,
+  years: offered,
+  disabled,
+  label = 'Periodo',
 }: MonthYearPickerProps) {
   const id = useId();
   const last = lastYear ?? new Date().getFullYear() + 1;
   const first = firstYear ?? 2015;
   const years: number[] = [];
-  for (let y = last; y >= first; y -= 1) years.push(y);
+  if (offered === undefined) for (let y = last; y >= first; y -= 1) years.push(y);
+  else years.push(...offered);
   if (!years.includes(year)) years.unshift(year);
   return (
-    <fieldset className="month-year-picker">
-      <legend className="visually-hidden">Periodo</legend>
+    <fieldset className="month-year-picker" disabled={disabled}>
+      <legend className="visually-hidden">{label}</legend>
       <label htmlFor={`${id}-mes`} className="visually-hidden">
         Mes
       </label>
@@ -35,7 +43,8 @@ export function MonthYearPicker({
         id={`${id}-mes`}
         value={mes}
         onChange={(e) => {
-          onMes(Number(e.target.value));
+          const next = Number(e.target.value);
+          if (Number.isInteger(next)) onMes(next);
         }}
       >
         {Array.from({ length: 12 }, (_, i) => (

@@ -1,6 +1,8 @@
 // The view of each screen id. A screen without its view yet shows the notice below; a view
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
+import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
+import { DiotView } from '../views/diot/diot-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 
@@ -14,6 +16,8 @@ export const PROXIMAMENTE = 'Esta sección estará disponible en una próxima ve
 export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   rfcs: { component: RfcsView },
   mcp: { component: McpServerView },
+  diot: { component: DiotView },
+  declaraciones: { component: DeclaracionesView },
 };
 
 export function Proximamente() {

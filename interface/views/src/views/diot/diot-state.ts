@@ -24,6 +24,8 @@ export interface DiotState {
   readonly isExporting: boolean;
   readonly error: string | null;
   readonly availablePeriods: readonly DiotPeriodo[];
+  /** The RFC the periods were listed for. */
+  readonly periodosRfc: string | null;
   readonly generacionRef: GeneracionKey | null;
   /** Token of the latest generation started; 0 before any. */
   readonly token: number;
@@ -31,7 +33,7 @@ export interface DiotState {
 
 export interface DiotStore {
   readonly store: Store<DiotState>;
-  setAvailablePeriods(periods: readonly DiotPeriodo[]): void;
+  setAvailablePeriods(periods: readonly DiotPeriodo[], rfc?: string): void;
   /** Marks a generation as running for `key` and answers its token. */
   iniciarGeneracion(key: GeneracionKey): number;
   aplicarResultado(token: number, result: DiotResultado): void;
@@ -49,6 +51,7 @@ const initial = (): DiotState => ({
   isExporting: false,
   error: null,
   availablePeriods: [],
+  periodosRfc: null,
   generacionRef: null,
   token: 0,
 });
@@ -63,8 +66,8 @@ export function createDiotStore(): DiotStore {
   };
   return {
     store,
-    setAvailablePeriods: (availablePeriods) => {
-      patch({ availablePeriods });
+    setAvailablePeriods: (availablePeriods, rfc) => {
+      patch({ availablePeriods, periodosRfc: rfc ?? null });
     },
     iniciarGeneracion(key) {
       const token = store.get().token + 1;
