@@ -45,6 +45,8 @@ export function localSettings(base: BrandBase, at: LocalAddresses): Record<strin
       cfdiStatusUrl: `${at.sat}/ConsultaCFDIService.svc`,
       massDownloadRequestBaseUrl: at.sat,
       massDownloadBaseUrl: at.sat,
+      retencionesRequestBaseUrl: `${at.sat}/retenciones`,
+      retencionesDownloadBaseUrl: `${at.sat}/retenciones`,
       ocspResponderUrl: at.ocsp,
       ocspIssuerCertificatesDir: at.ocspIssuersDir,
     },

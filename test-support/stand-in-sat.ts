@@ -1,12 +1,20 @@
 // A stand-in SAT on 127.0.0.1: the e.firma sign-in host, the CFDI portal (queries, result
-// table, single XML downloads with the daily limit) and the CFDI status SOAP service, all
-// served from a generated corpus. Scripted failures per route and call, a request log and the
+// table, single XML downloads with the daily limit), the CFDI status SOAP service and the
+// mass-download web services of CFDI and of withholding certificates, all served from a
+// generated corpus. Scripted failures per route and call, a request log and the
 // measured in-flight maximum let tests check what the clients do.
 import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { generateCfdis, type GeneratedCfdi } from './cfdi-generator.js';
 import { generatedMetadataRow } from './cfdi-generator-metadata.js';
 import { buildZip } from './efos-zip-builder.js';
+import {
+  generateRetenciones,
+  retencionMetadataLine,
+  RETENCIONES_METADATA_HEADER,
+  type RetencionesCorpusRequest,
+  type StandInRetencion,
+} from './stand-in-sat-retenciones.js';
 import {
   resetSocket,
   startStandInServer,
@@ -17,7 +25,16 @@ import {
 } from './stand-in-server.js';
 
 export type SatStandInRoute =
-  'login' | 'consulta-emisor' | 'consulta-receptor' | 'descarga' | 'estado' | 'descarga-masiva';
+  | 'login'
+  | 'consulta-emisor'
+  | 'consulta-receptor'
+  | 'descarga'
+  | 'estado'
+  | 'descarga-masiva'
+  | 'retenciones';
+
+/** Where the withholdings' mass-download service answers, under the stand-in's address. */
+export const RETENCIONES_PREFIX = '/retenciones';
 
 export type SatScriptedFailure =
   | { readonly status: 500 | 502 | 503 }
@@ -43,8 +60,12 @@ export interface StandInSatOptions {
   readonly rfcs: readonly string[];
   readonly clock: () => Date;
   readonly corpus?: SatCorpusRequest;
-  /** Single XML downloads per RFC and UTC day. */
+  /** Single XML downloads per RFC and UTC day (and, apart, withholding XML requests). */
   readonly dailyLimit?: number;
+  /** Withholdings per RFC, dated in the corpus period (6 by default, half of them received). */
+  readonly retenciones?: RetencionesCorpusRequest;
+  /** Verifications of each new mass-download request that answer "En proceso" first. */
+  readonly verificationsInProgress?: number;
   /** DER certificates the SAT knows (it finds a signer's certificate by serial number). */
   readonly certificates?: readonly Uint8Array[];
 }
@@ -61,7 +82,14 @@ export interface StandInSat {
   readonly requests: RecordedRequest[];
   /** CFDI per RFC, as issued or received by it. */
   readonly corpus: ReadonlyMap<string, readonly GeneratedCfdi[]>;
+  /** `sat.retencionesRequestBaseUrl` and `sat.retencionesDownloadBaseUrl` of a client. */
+  readonly retencionesUrl: string;
+  /** Withholdings per RFC, as issued or received by it. */
+  readonly retenciones: ReadonlyMap<string, readonly StandInRetencion[]>;
   readonly maxInFlight: number;
+  /** From now on, new mass-download requests answer "En proceso" to this many verifications. */
+  setVerificationsInProgress(count: number): void;
+  retencionRequestsToday(rfc: string): number;
   registerCertificate(der: Uint8Array): void;
   /** The next calls of `route` fail in this order, one failure per call. */
   script(route: SatStandInRoute, ...failures: SatScriptedFailure[]): void;
@@ -574,8 +602,24 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   });
   server.route('POST /ConsultaCFDIService.svc', route('estado', estadoSoap));
 
-  // --- Mass-download web service (SOAP) -------------------------------------------------
-  const wsTokens = new Map<string, string>();
+  // --- Mass-download web services (SOAP): CFDI at the root, withholdings under /retenciones ---
+  interface MassDoc {
+    readonly uuid: string;
+    readonly emisorRfc: string;
+    readonly receptorRfc: string;
+    /** To the second, as the request's period compares it. */
+    readonly fecha: string;
+    readonly xml: string;
+    metadataLine(): string;
+  }
+  interface MassSource {
+    readonly route: SatStandInRoute;
+    readonly prefix: string;
+    readonly metadataHeader: string;
+    docs(rfc: string): readonly MassDoc[];
+    /** Refuses a folio XML request over a limit: its status and text, or null. */
+    folioLimit?(rfc: string): { readonly code: string; readonly message: string } | null;
+  }
   interface MassRequest {
     readonly rfc: string;
     readonly metadata: boolean;
@@ -583,8 +627,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     readonly start: string;
     readonly end: string;
     readonly uuid: string | null;
+    /** Verifications still to answer "En proceso". */
+    pending: number;
   }
-  const massRequests = new Map<string, MassRequest>();
+  let verificationsInProgress = options.verificationsInProgress ?? 0;
   const NS_DM = 'http://DescargaMasivaTerceros.sat.gob.mx';
   const soap = (body: string, header = ''): CannedAnswer => ({
     headers: { 'content-type': 'text/xml; charset=utf-8' },
@@ -599,131 +645,231 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   });
   const attr = (xml: string, name: string): string | null =>
     new RegExp(`\\b${name}="([^"]*)"`).exec(xml)?.[1] ?? null;
-  const wsRfc = (req: RecordedRequest): string | null => {
-    const m = /access_token="([^"]+)"/.exec(req.headers.authorization ?? '');
-    return m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
-  };
-  const requested = (r: MassRequest): GeneratedCfdi[] =>
-    (corpus.get(r.rfc) ?? []).filter((c) => {
-      if (r.uuid !== null) return c.uuid.toUpperCase() === r.uuid.toUpperCase();
-      const mine = r.issued ? c.emisor.rfc === r.rfc : c.receptor.rfc === r.rfc;
-      const at = c.fecha.slice(0, 19);
-      return mine && at >= r.start && at <= r.end;
-    });
 
-  const wsAuthenticate: RouteHandler = (req) => {
-    const b64 = /<[^>]*BinarySecurityToken[^>]*>([^<]+)</.exec(req.text())?.[1];
-    if (b64 === undefined) return fault('Falta el certificado');
-    let cert: X509Certificate;
-    try {
-      cert = new X509Certificate(Buffer.from(b64.trim(), 'base64'));
-    } catch {
-      return fault('Certificado inválido');
-    }
-    const rfc = rfcOfCertificate(cert);
-    const now = options.clock();
-    if (rfc === null || !options.rfcs.includes(rfc)) return fault('RFC no inscrito');
-    if (now.getTime() > new Date(cert.validTo).getTime()) return fault('Certificado vencido');
-    const token = randomBytes(24).toString('base64');
-    wsTokens.set(token, rfc);
-    const expires = new Date(now.getTime() + 5 * 60_000);
-    return soap(
-      `<AutenticaResponse xmlns="http://DescargaMasivaTerceros.gob.mx"><AutenticaResult>${token}</AutenticaResult></AutenticaResponse>`,
-      `<o:Security s:mustUnderstand="1" xmlns:o="http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd">` +
-        `<u:Timestamp u:Id="_0"><u:Created>${now.toISOString()}</u:Created><u:Expires>${expires.toISOString()}</u:Expires></u:Timestamp></o:Security>`,
-    );
-  };
+  const massDownloadService = (source: MassSource): void => {
+    const wsTokens = new Map<string, string>();
+    const massRequests = new Map<string, MassRequest>();
+    const wsRfc = (req: RecordedRequest): string | null => {
+      const m = /access_token="([^"]+)"/.exec(req.headers.authorization ?? '');
+      return m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
+    };
+    const requested = (r: MassRequest): MassDoc[] =>
+      source.docs(r.rfc).filter((c) => {
+        if (r.uuid !== null) return c.uuid.toUpperCase() === r.uuid.toUpperCase();
+        const mine = r.issued ? c.emisorRfc === r.rfc : c.receptorRfc === r.rfc;
+        return mine && c.fecha >= r.start && c.fecha <= r.end;
+      });
 
-  const wsQuery: RouteHandler = (req) => {
-    const rfc = wsRfc(req);
-    if (rfc === null) return fault('Token inválido');
-    const action = String(req.headers.soapaction ?? '');
-    const kind = action.includes('Folio')
-      ? 'SolicitaDescargaFolio'
-      : action.includes('Recibidos')
-        ? 'SolicitaDescargaRecibidos'
-        : 'SolicitaDescargaEmitidos';
-    const xml = req.text();
-    const id = randomBytes(16).toString('hex');
-    massRequests.set(id, {
-      rfc,
-      metadata: attr(xml, 'TipoSolicitud') === 'Metadata',
-      issued: kind !== 'SolicitaDescargaRecibidos',
-      start: (attr(xml, 'FechaInicial') ?? '').slice(0, 19),
-      end: (attr(xml, 'FechaFinal') ?? '').slice(0, 19),
-      uuid: attr(xml, 'Folio'),
-    });
-    return soap(
-      `<${kind}Response xmlns="${NS_DM}"><${kind}Result IdSolicitud="${id}" RfcSolicitante="${rfc}" CodEstatus="5000" Mensaje="Solicitud Aceptada"/></${kind}Response>`,
-    );
-  };
-
-  const wsVerify: RouteHandler = (req) => {
-    if (wsRfc(req) === null) return fault('Token inválido');
-    const id = attr(req.text(), 'IdSolicitud') ?? '';
-    const r = massRequests.get(id);
-    if (r === undefined) {
+    const wsAuthenticate: RouteHandler = (req) => {
+      const b64 = /<[^>]*BinarySecurityToken[^>]*>([^<]+)</.exec(req.text())?.[1];
+      if (b64 === undefined) return fault('Falta el certificado');
+      let cert: X509Certificate;
+      try {
+        cert = new X509Certificate(Buffer.from(b64.trim(), 'base64'));
+      } catch {
+        return fault('Certificado inválido');
+      }
+      const rfc = rfcOfCertificate(cert);
+      const now = options.clock();
+      if (rfc === null || !options.rfcs.includes(rfc)) return fault('RFC no inscrito');
+      if (now.getTime() > new Date(cert.validTo).getTime()) return fault('Certificado vencido');
+      const token = randomBytes(24).toString('base64');
+      wsTokens.set(token, rfc);
+      const expires = new Date(now.getTime() + 5 * 60_000);
       return soap(
-        `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult CodEstatus="5004" EstadoSolicitud="5" CodigoEstadoSolicitud="5004" NumeroCFDIs="0" Mensaje="No se encontró la solicitud"/></VerificaSolicitudDescargaResponse>`,
+        `<AutenticaResponse xmlns="http://DescargaMasivaTerceros.gob.mx"><AutenticaResult>${token}</AutenticaResult></AutenticaResponse>`,
+        `<o:Security s:mustUnderstand="1" xmlns:o="http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd">` +
+          `<u:Timestamp u:Id="_0"><u:Created>${now.toISOString()}</u:Created><u:Expires>${expires.toISOString()}</u:Expires></u:Timestamp></o:Security>`,
       );
-    }
-    return soap(
-      `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult CodEstatus="5000" EstadoSolicitud="3" CodigoEstadoSolicitud="5000" NumeroCFDIs="${String(requested(r).length)}" Mensaje="Solicitud Aceptada">` +
-        `<IdsPaquetes>${id.toUpperCase()}_01</IdsPaquetes></VerificaSolicitudDescargaResult></VerificaSolicitudDescargaResponse>`,
-    );
+    };
+
+    const wsQuery: RouteHandler = (req) => {
+      const rfc = wsRfc(req);
+      if (rfc === null) return fault('Token inválido');
+      const action = String(req.headers.soapaction ?? '');
+      const kind = action.includes('Folio')
+        ? 'SolicitaDescargaFolio'
+        : action.includes('Recibidos')
+          ? 'SolicitaDescargaRecibidos'
+          : 'SolicitaDescargaEmitidos';
+      const xml = req.text();
+      const folio = attr(xml, 'Folio');
+      const metadata = attr(xml, 'TipoSolicitud') === 'Metadata';
+      if (folio !== null && !metadata) {
+        const refused = source.folioLimit?.(rfc) ?? null;
+        if (refused !== null) {
+          return soap(
+            `<${kind}Response xmlns="${NS_DM}"><${kind}Result RfcSolicitante="${rfc}" CodEstatus="${refused.code}" Mensaje="${esc(refused.message)}"/></${kind}Response>`,
+          );
+        }
+      }
+      const id = randomBytes(16).toString('hex');
+      massRequests.set(id, {
+        rfc,
+        metadata,
+        issued: kind !== 'SolicitaDescargaRecibidos',
+        start: (attr(xml, 'FechaInicial') ?? '').slice(0, 19),
+        end: (attr(xml, 'FechaFinal') ?? '').slice(0, 19),
+        uuid: folio,
+        pending: verificationsInProgress,
+      });
+      return soap(
+        `<${kind}Response xmlns="${NS_DM}"><${kind}Result IdSolicitud="${id}" RfcSolicitante="${rfc}" CodEstatus="5000" Mensaje="Solicitud Aceptada"/></${kind}Response>`,
+      );
+    };
+
+    const wsVerify: RouteHandler = (req) => {
+      if (wsRfc(req) === null) return fault('Token inválido');
+      const id = attr(req.text(), 'IdSolicitud') ?? '';
+      const r = massRequests.get(id);
+      const answer = (attributes: string, packages = ''): CannedAnswer =>
+        soap(
+          `<VerificaSolicitudDescargaResponse xmlns="${NS_DM}"><VerificaSolicitudDescargaResult ${attributes}>${packages}</VerificaSolicitudDescargaResult></VerificaSolicitudDescargaResponse>`,
+        );
+      if (r === undefined) {
+        return answer(
+          'CodEstatus="5004" EstadoSolicitud="5" CodigoEstadoSolicitud="5004" NumeroCFDIs="0" Mensaje="No se encontró la solicitud"',
+        );
+      }
+      if (r.pending > 0) {
+        r.pending -= 1;
+        return answer(
+          'CodEstatus="5000" EstadoSolicitud="2" CodigoEstadoSolicitud="5000" NumeroCFDIs="0" Mensaje="Solicitud Aceptada"',
+        );
+      }
+      const count = requested(r).length;
+      if (count === 0) {
+        return answer(
+          'CodEstatus="5000" EstadoSolicitud="3" CodigoEstadoSolicitud="5004" NumeroCFDIs="0" Mensaje="Solicitud Aceptada"',
+        );
+      }
+      return answer(
+        `CodEstatus="5000" EstadoSolicitud="3" CodigoEstadoSolicitud="5000" NumeroCFDIs="${String(count)}" Mensaje="Solicitud Aceptada"`,
+        `<IdsPaquetes>${id.toUpperCase()}_01</IdsPaquetes>`,
+      );
+    };
+
+    const wsDownload: RouteHandler = async (req) => {
+      if (wsRfc(req) === null) return fault('Token inválido');
+      const packageId = attr(req.text(), 'IdPaquete') ?? '';
+      const r = massRequests.get(packageId.replace(/_01$/, '').toLowerCase());
+      if (r === undefined) return fault('Paquete inexistente');
+      const docs = requested(r);
+      const entries: Record<string, string> = {};
+      if (r.metadata) {
+        const lines = docs.map((d) => d.metadataLine());
+        entries[`${packageId}.txt`] = `${[source.metadataHeader, ...lines].join('\r\n')}\r\n`;
+      } else {
+        for (const d of docs) entries[`${d.uuid}.xml`] = d.xml;
+      }
+      const zip = await buildZip(entries);
+      return soap(
+        `<RespuestaDescargaMasivaTercerosSalida xmlns="${NS_DM}"><Paquete>${zip.toString('base64')}</Paquete></RespuestaDescargaMasivaTercerosSalida>`,
+        `<h:respuesta CodEstatus="5000" Mensaje="Solicitud Aceptada" xmlns:h="${NS_DM}" xmlns="${NS_DM}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"/>`,
+      );
+    };
+
+    const at = (path: string): string => `POST ${source.prefix}${path}`;
+    server.route(at('/Autenticacion/Autenticacion.svc'), route(source.route, wsAuthenticate));
+    server.route(at('/SolicitaDescargaService.svc'), route(source.route, wsQuery));
+    server.route(at('/VerificaSolicitudDescargaService.svc'), route(source.route, wsVerify));
+    server.route(at('/DescargaMasivaService.svc'), route(source.route, wsDownload));
   };
 
   const METADATA_HEADER =
     'Uuid~RfcEmisor~NombreEmisor~RfcReceptor~NombreReceptor~RfcPac~FechaEmision~FechaCertificacionSat~Monto~EfectoComprobante~Estatus~FechaCancelacion';
-  const wsDownload: RouteHandler = async (req) => {
-    if (wsRfc(req) === null) return fault('Token inválido');
-    const packageId = attr(req.text(), 'IdPaquete') ?? '';
-    const r = massRequests.get(packageId.replace(/_01$/, '').toLowerCase());
-    if (r === undefined) return fault('Paquete inexistente');
-    const cfdis = requested(r);
-    const entries: Record<string, string> = {};
-    if (r.metadata) {
-      const lines = cfdis.map((c) => {
-        const row = generatedMetadataRow(c);
-        const cancel = fechaCancelacion(c);
-        return [
-          row.uuid,
-          row.rfc_emisor,
-          row.nombre_emisor,
-          row.rfc_receptor,
-          row.nombre_receptor,
-          row.rfc_pac,
-          String(row.fecha_emision).replace('T', ' '),
-          String(row.fecha_certificacion).replace('T', ' '),
-          c.total,
-          row.efecto,
-          cancel === null ? '1' : '0',
-          cancel ?? '',
-        ]
-          .map(String)
-          .join('~');
-      });
-      entries[`${packageId}.txt`] = `${[METADATA_HEADER, ...lines].join('\r\n')}\r\n`;
-    } else {
-      for (const c of cfdis) entries[`${c.uuid}.xml`] = c.xml;
-    }
-    const zip = await buildZip(entries);
-    return soap(
-      `<RespuestaDescargaMasivaTercerosSalida xmlns="${NS_DM}"><Paquete>${zip.toString('base64')}</Paquete></RespuestaDescargaMasivaTercerosSalida>`,
-      `<h:respuesta CodEstatus="5000" Mensaje="Solicitud Aceptada" xmlns:h="${NS_DM}" xmlns="${NS_DM}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"/>`,
-    );
-  };
+  massDownloadService({
+    route: 'descarga-masiva',
+    prefix: '',
+    metadataHeader: METADATA_HEADER,
+    docs: (rfc) =>
+      (corpus.get(rfc) ?? []).map((c) => ({
+        uuid: c.uuid,
+        emisorRfc: c.emisor.rfc,
+        receptorRfc: c.receptor.rfc,
+        fecha: c.fecha.slice(0, 19),
+        xml: c.xml,
+        metadataLine: () => {
+          const row = generatedMetadataRow(c);
+          const cancel = fechaCancelacion(c);
+          return [
+            row.uuid,
+            row.rfc_emisor,
+            row.nombre_emisor,
+            row.rfc_receptor,
+            row.nombre_receptor,
+            row.rfc_pac,
+            String(row.fecha_emision).replace('T', ' '),
+            String(row.fecha_certificacion).replace('T', ' '),
+            c.total,
+            row.efecto,
+            cancel === null ? '1' : '0',
+            cancel ?? '',
+          ]
+            .map(String)
+            .join('~');
+        },
+      })),
+  });
 
-  server.route('POST /Autenticacion/Autenticacion.svc', route('descarga-masiva', wsAuthenticate));
-  server.route('POST /SolicitaDescargaService.svc', route('descarga-masiva', wsQuery));
-  server.route('POST /VerificaSolicitudDescargaService.svc', route('descarga-masiva', wsVerify));
-  server.route('POST /DescargaMasivaService.svc', route('descarga-masiva', wsDownload));
+  // Withholdings: the shared fixtures per RFC (see stand-in-sat-retenciones). Their XML
+  // requests count against the same per-RFC daily limit as the portal's downloads, refused
+  // with the service's "exhausted" status and a text of this stand-in's own.
+  const retenciones = new Map<string, StandInRetencion[]>();
+  const retencionesPeriod = options.corpus ?? { from: '2024-01-01', to: '2024-01-31' };
+  for (const rfc of options.rfcs) {
+    const own = (corpus.get(rfc) ?? []).find((c) => c.emisor.rfc === rfc)?.emisor.nombre;
+    retenciones.set(
+      rfc,
+      generateRetenciones(
+        String(options.seed),
+        rfc,
+        own ?? `CONTRIBUYENTE ${rfc}`,
+        retencionesPeriod,
+        options.retenciones ?? { count: 6 },
+      ),
+    );
+  }
+  const retencionesToday = (rfc: string): string => `retenciones:${today(rfc)}`;
+  massDownloadService({
+    route: 'retenciones',
+    prefix: RETENCIONES_PREFIX,
+    metadataHeader: RETENCIONES_METADATA_HEADER,
+    docs: (rfc) =>
+      (retenciones.get(rfc) ?? []).map((r) => ({
+        uuid: r.uuid,
+        emisorRfc: r.rfcEmisor,
+        receptorRfc: r.rfcReceptor,
+        fecha: r.fecha,
+        xml: r.xml,
+        metadataLine: () =>
+          retencionMetadataLine(r, cancelled.get(r.uuid.toUpperCase()) ?? r.fechaCancelacion),
+      })),
+    folioLimit: (rfc) => {
+      const key = retencionesToday(rfc);
+      const used = downloads.get(key) ?? 0;
+      if (used >= dailyLimit) {
+        return {
+          code: '5002',
+          message: `Se alcanzó el límite diario de ${String(dailyLimit)} solicitudes de descarga de XML`,
+        };
+      }
+      downloads.set(key, used + 1);
+      return null;
+    },
+  });
 
   return {
     url,
     server,
     requests: server.requests,
     corpus,
+    retencionesUrl: `${url}${RETENCIONES_PREFIX}`,
+    retenciones,
+    setVerificationsInProgress: (count) => {
+      verificationsInProgress = count;
+    },
+    retencionRequestsToday: (rfc) => downloads.get(retencionesToday(rfc)) ?? 0,
     get maxInFlight() {
       return maxInFlight;
     },
@@ -743,7 +889,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
 }
 
 // As a child process for benchmarks: `node stand-in-sat.js <seed> <rfc,rfc> <count>` or
-// `node stand-in-sat.js '<JSON options>'` (seed, rfcs, corpus, dailyLimit, certificates as
+// `node stand-in-sat.js '<JSON options>'` (seed, rfcs, corpus, dailyLimit, retenciones, certificates as
 // base64 DER) prints the address on its first line and serves until killed;
 // `GET /__stand-in/estado` answers the in-flight maximum measured so far.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -755,6 +901,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
         corpus: SatCorpusRequest;
         dailyLimit?: number;
         certificates?: string[];
+        retenciones?: RetencionesCorpusRequest;
       })
     : null;
   void startStandInSat({
@@ -763,6 +910,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     clock: () => new Date(),
     corpus: json?.corpus ?? { from: '2024-01-01', to: '2024-12-31', count: Number(count) },
     ...(json?.dailyLimit === undefined ? {} : { dailyLimit: json.dailyLimit }),
+    ...(json?.retenciones === undefined ? {} : { retenciones: json.retenciones }),
     certificates: (json?.certificates ?? []).map(
       (b64) => new Uint8Array(Buffer.from(b64, 'base64')),
     ),

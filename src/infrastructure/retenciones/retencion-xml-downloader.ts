@@ -25,6 +25,8 @@ export interface RetencionXmlRequest {
   readonly uuid: string;
   readonly parametrosDescarga: string;
   readonly fechaEmision: string;
+  /** Ends the wait while the SAT prepares the XML. */
+  readonly shouldStop?: () => boolean;
 }
 
 export interface RetencionXmlResult {
@@ -101,6 +103,7 @@ export class RetencionXmlDownloader {
       const answer = await sat.downloadRetencionXml({
         parametrosDescarga: request.parametrosDescarga,
         uuid: request.uuid,
+        ...(request.shouldStop === undefined ? {} : { shouldStop: request.shouldStop }),
       });
       if (!answer.success || answer.data === undefined || answer.data.byteLength === 0) {
         if (isRetencionDailyLimitError(answer.error)) {
@@ -147,10 +150,18 @@ export class RetencionesSatDownloadService {
 
   async queryMetadata(
     direction: RetencionTipo,
-    chunk: { readonly startDate: string; readonly endDate: string },
+    chunk: {
+      readonly startDate: string;
+      readonly endDate: string;
+      readonly shouldStop?: () => boolean;
+    },
   ): Promise<SatQueryResult<SatRetencionRecord>> {
     const sat = await this.deps.session.getAuthenticatedService();
-    const args = { startDate: chunk.startDate, endDate: chunk.endDate };
+    const args = {
+      startDate: chunk.startDate,
+      endDate: chunk.endDate,
+      ...(chunk.shouldStop === undefined ? {} : { shouldStop: chunk.shouldStop }),
+    };
     return direction === 'emitidas'
       ? await sat.queryIssuedRetenciones(args)
       : await sat.queryReceivedRetenciones(args);

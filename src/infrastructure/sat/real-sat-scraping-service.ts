@@ -4,6 +4,8 @@ import { SyncAuthenticationError, SyncSatUnavailableError } from '../../domain/e
 import { getLogger } from '../../platform/logger/index.js';
 import {
   EstadoComprobante,
+  type RetencionDownloadArgs,
+  type RetencionQuery,
   type RetryOptions,
   type SatCfdiItem,
   type SatHttpGatewayOptions,
@@ -393,20 +395,16 @@ export class RealSatScrapingService {
     }
   }
 
-  async queryIssuedRetenciones(args: {
-    startDate: string;
-    endDate: string;
-  }): Promise<SatQueryResult<SatRetencionRecord>> {
+  async queryIssuedRetenciones(args: RetencionQuery): Promise<SatQueryResult<SatRetencionRecord>> {
     const client = this.#signedIn();
     return await this.#retenciones(args, 'Error al consultar retenciones emitidas', (q) =>
       client.queryIssuedRetenciones(q),
     );
   }
 
-  async queryReceivedRetenciones(args: {
-    startDate: string;
-    endDate: string;
-  }): Promise<SatQueryResult<SatRetencionRecord>> {
+  async queryReceivedRetenciones(
+    args: RetencionQuery,
+  ): Promise<SatQueryResult<SatRetencionRecord>> {
     const client = this.#signedIn();
     return await this.#retenciones(args, 'Error al consultar retenciones recibidas', (q) =>
       client.queryReceivedRetenciones(q),
@@ -414,9 +412,9 @@ export class RealSatScrapingService {
   }
 
   async #retenciones(
-    args: { startDate: string; endDate: string },
+    args: RetencionQuery,
     fallback: string,
-    call: (q: { startDate: string; endDate: string }) => Promise<{
+    call: (q: RetencionQuery) => Promise<{
       success: boolean;
       data: SatRetencionItem[];
       totalCount: number;
@@ -425,7 +423,11 @@ export class RealSatScrapingService {
   ): Promise<SatQueryResult<SatRetencionRecord>> {
     log.info(`Querying withholdings ${args.startDate} → ${args.endDate}`);
     try {
-      const r = await call({ startDate: args.startDate, endDate: args.endDate });
+      const r = await call({
+        startDate: args.startDate,
+        endDate: args.endDate,
+        ...(args.shouldStop === undefined ? {} : { shouldStop: args.shouldStop }),
+      });
       log.info(`Withholdings: ${String(r.data.length)} records`);
       return {
         success: r.success,
@@ -442,10 +444,7 @@ export class RealSatScrapingService {
     }
   }
 
-  async downloadRetencionXml(args: {
-    parametrosDescarga: string;
-    uuid: string;
-  }): Promise<SatDownloadResult> {
+  async downloadRetencionXml(args: RetencionDownloadArgs): Promise<SatDownloadResult> {
     const client = this.#signedIn();
     try {
       const r = await client.downloadRetencionXml(args);

@@ -17,6 +17,8 @@ const settings: SatAccessSettings = {
   'sat.cfdiStatusUrl': undefined,
   'sat.massDownloadRequestBaseUrl': undefined,
   'sat.massDownloadBaseUrl': undefined,
+  'sat.retencionesRequestBaseUrl': undefined,
+  'sat.retencionesDownloadBaseUrl': undefined,
 };
 
 afterEach(() => {

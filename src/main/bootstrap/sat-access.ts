@@ -19,14 +19,32 @@ export type SatAccessSettings = Pick<
   | 'sat.cfdiStatusUrl'
   | 'sat.massDownloadRequestBaseUrl'
   | 'sat.massDownloadBaseUrl'
+  | 'sat.retencionesRequestBaseUrl'
+  | 'sat.retencionesDownloadBaseUrl'
 >;
+
+/** Both addresses of one mass-download service, or none when either is missing. */
+function endpoints(
+  requestBaseUrl: string | undefined,
+  downloadBaseUrl: string | undefined,
+): { requestBaseUrl: string; downloadBaseUrl: string } | undefined {
+  return requestBaseUrl === undefined || downloadBaseUrl === undefined
+    ? undefined
+    : { requestBaseUrl, downloadBaseUrl };
+}
 
 export function registerSatAccess(
   settings: SatAccessSettings,
   httpClient: HttpClient,
 ): CreateSatScrapingService {
-  const requestBase = settings['sat.massDownloadRequestBaseUrl'];
-  const downloadBase = settings['sat.massDownloadBaseUrl'];
+  const massDownload = endpoints(
+    settings['sat.massDownloadRequestBaseUrl'],
+    settings['sat.massDownloadBaseUrl'],
+  );
+  const retenciones = endpoints(
+    settings['sat.retencionesRequestBaseUrl'],
+    settings['sat.retencionesDownloadBaseUrl'],
+  );
   const authBaseUrl = settings['sat.authBaseUrl'];
   setConsultaCfdiClientFactory(
     () =>
@@ -47,9 +65,8 @@ export function registerSatAccess(
       new SatScrapingClient({
         ...config,
         ...(authBaseUrl === undefined ? {} : { authBaseUrl }),
-        ...(requestBase === undefined || downloadBase === undefined
-          ? {}
-          : { massDownload: { requestBaseUrl: requestBase, downloadBaseUrl: downloadBase } }),
+        ...(massDownload === undefined ? {} : { massDownload }),
+        ...(retenciones === undefined ? {} : { retenciones }),
       }),
     trackOperation: (name) => {
       const end = trackMainOperation(name);

@@ -72,6 +72,8 @@ export function ensureSatAccess(): CreateSatScrapingService {
       'sat.cfdiStatusUrl': getSetting('sat.cfdiStatusUrl'),
       'sat.massDownloadRequestBaseUrl': getSetting('sat.massDownloadRequestBaseUrl'),
       'sat.massDownloadBaseUrl': getSetting('sat.massDownloadBaseUrl'),
+      'sat.retencionesRequestBaseUrl': getSetting('sat.retencionesRequestBaseUrl'),
+      'sat.retencionesDownloadBaseUrl': getSetting('sat.retencionesDownloadBaseUrl'),
     },
     getSharedHttpClient(),
   );

@@ -233,6 +233,9 @@ export const SETTINGS_SCHEMA = {
   'sat.cfdiStatusUrl': optional(kinds.serviceUrl),
   'sat.massDownloadRequestBaseUrl': optional(kinds.serviceUrl),
   'sat.massDownloadBaseUrl': optional(kinds.serviceUrl),
+  // The mass-download web service of withholding certificates (its own hosts).
+  'sat.retencionesRequestBaseUrl': optional(kinds.serviceUrl),
+  'sat.retencionesDownloadBaseUrl': optional(kinds.serviceUrl),
   // The application's own `resources/` folder unless given (the sample fiscal report lives there).
   'resources.dir': optional(kinds.absolutePath),
   // The e.firma revocation check: a responder that replaces the certificate's own, and a folder
@@ -283,6 +286,8 @@ export const SERVICE_KEYS = [
   'sat.cfdiStatusUrl',
   'sat.massDownloadRequestBaseUrl',
   'sat.massDownloadBaseUrl',
+  'sat.retencionesRequestBaseUrl',
+  'sat.retencionesDownloadBaseUrl',
   'sat.ocspResponderUrl',
 ] as const satisfies readonly SettingKey[];
 

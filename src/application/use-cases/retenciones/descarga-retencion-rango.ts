@@ -52,13 +52,23 @@ export interface RetencionRangoSummary {
 /** What the range job asks of its SAT access (`RetencionesSatDownloadService`). */
 export interface RetencionesSatAccess {
   connect(): Promise<void>;
+  /** `shouldStop` ends the wait while the SAT prepares its answer. */
   queryMetadata(
     direction: RetencionTipo,
-    chunk: { readonly startDate: string; readonly endDate: string },
+    chunk: {
+      readonly startDate: string;
+      readonly endDate: string;
+      readonly shouldStop?: () => boolean;
+    },
   ): Promise<SatQueryResult<SatRetencionRecord>>;
   downloadXml(
     direction: RetencionTipo,
-    request: { uuid: string; parametrosDescarga: string; fechaEmision: string },
+    request: {
+      uuid: string;
+      parametrosDescarga: string;
+      fechaEmision: string;
+      shouldStop?: () => boolean;
+    },
   ): Promise<RetencionXmlResult>;
 }
 
@@ -212,11 +222,14 @@ export class DescargaRetencionRango extends RetencionesJob {
         await this.rangeDeps.sat.queryMetadata(tipo, {
           startDate: chunk.start,
           endDate: chunk.end,
+          shouldStop: () => this.cancelled(),
         }),
       );
       if (records.length > 0) this.#ingest(tipo, records);
       return null;
     } catch (error) {
+      // A cancel ends the wait for the SAT: the run ends as cancelled, not as a failed period.
+      if (this.cancelled()) return null;
       this.errors += 1;
       log.error(`${chunk.start} — ${chunk.end}:`, scrubText(messageOf(error)));
       if (error instanceof SatQueryFailedError) {
@@ -294,7 +307,9 @@ export class DescargaRetencionRango extends RetencionesJob {
         uuid: row.uuid,
         parametrosDescarga: token,
         fechaEmision: row.fechaEmision,
+        shouldStop: () => this.cancelled(),
       });
+      if (!result.success && this.cancelled()) break;
       if (result.limitReached === true) {
         this.limitReached = true;
         break;

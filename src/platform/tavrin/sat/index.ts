@@ -22,4 +22,12 @@ export {
   type ConsultaCfdiQuery,
 } from './consulta-cfdi-client.js';
 export { SatScrapingClient, type SatScrapingClientOptions } from './sat-scraping-client.js';
+export {
+  folioOfDownloadParameters,
+  parseRetencionesMetadata,
+  retencionDownloadParameters,
+  RETENCIONES_STOPPED_MESSAGE,
+  VERIFICATION_PACING,
+  type VerificationPacing,
+} from './sat-retenciones-download.js';
 export * as satPortalWire from './sat-portal-wire.js';

@@ -30,6 +30,20 @@ export interface DateRangeQuery {
   readonly onPage?: (rows: readonly SatCfdiItem[]) => void;
 }
 
+/** A withholding query of one period; `shouldStop` ends the wait for the SAT's answer. */
+export interface RetencionQuery {
+  readonly startDate: string;
+  readonly endDate: string;
+  readonly shouldStop?: () => boolean;
+}
+
+export interface RetencionDownloadArgs {
+  /** The folio request that brings the XML (see `retencionDownloadParameters`). */
+  readonly parametrosDescarga: string;
+  readonly uuid: string;
+  readonly shouldStop?: () => boolean;
+}
+
 /** One CFDI row of the portal's result table. */
 export interface SatCfdiItem {
   readonly uuid: string;
@@ -171,9 +185,9 @@ export interface SatScrapingClientApi {
   queryIssuedCfdisByUuid(query: UuidQuery): Promise<UuidQueryResult>;
   queryReceivedCfdisByUuid(query: UuidQuery): Promise<UuidQueryResult>;
   downloadSingleCfdi(args: { datosDescarga: string; uuid: string }): Promise<DownloadResult>;
-  queryIssuedRetenciones(query: DateRangeQuery): Promise<QueryResult<SatRetencionItem>>;
-  queryReceivedRetenciones(query: DateRangeQuery): Promise<QueryResult<SatRetencionItem>>;
-  downloadRetencionXml(args: { parametrosDescarga: string; uuid: string }): Promise<DownloadResult>;
+  queryIssuedRetenciones(query: RetencionQuery): Promise<QueryResult<SatRetencionItem>>;
+  queryReceivedRetenciones(query: RetencionQuery): Promise<QueryResult<SatRetencionItem>>;
+  downloadRetencionXml(args: RetencionDownloadArgs): Promise<DownloadResult>;
 
   requestBulkMetadataDownload(args: {
     startDate: string;

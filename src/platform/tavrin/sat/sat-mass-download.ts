@@ -41,7 +41,7 @@ export const MASS_DOWNLOAD_PATHS = {
   download: '/DescargaMasivaService.svc',
 } as const;
 
-class GatewayWebClient implements WebClientInterface {
+export class GatewayWebClient implements WebClientInterface {
   constructor(private readonly gateway: SatHttpGateway) {}
 
   async call(request: CRequest): Promise<CResponse> {

@@ -1,5 +1,6 @@
 // The SAT client: e.firma sign-in, session cookies, metadata queries and single downloads
-// over the portal's own pages (see sat-portal-wire), every request through the gateway.
+// over the portal's own pages (see sat-portal-wire); the bulk operations and the withholdings
+// over the SAT's mass-download web services. Every request goes through the gateway.
 import { Credential } from '@nodecfdi/credentials/node';
 import type {
   AvailableDownloads,
@@ -11,6 +12,8 @@ import type {
   DownloadResult,
   FielBuffers,
   QueryResult,
+  RetencionDownloadArgs,
+  RetencionQuery,
   RetryOptions,
   SatCfdiItem,
   SatRetencionItem,
@@ -22,6 +25,7 @@ import { EstadoComprobante } from './sat-client-types.js';
 import type { GatewayResponse, SatHttpGateway } from './sat-http-gateway.js';
 import * as wire from './sat-portal-wire.js';
 import { SatMassDownload, type MassDownloadEndpoints } from './sat-mass-download.js';
+import { SatRetencionesDownload, type VerificationPacing } from './sat-retenciones-download.js';
 
 export interface SatScrapingClientOptions {
   readonly retry: RetryOptions;
@@ -32,6 +36,13 @@ export interface SatScrapingClientOptions {
   readonly authBaseUrl?: string;
   /** The mass-download web service (`sat.massDownloadRequestBaseUrl`, `sat.massDownloadBaseUrl`). */
   readonly massDownload?: MassDownloadEndpoints;
+  /**
+   * The mass-download web service of withholding certificates (`sat.retencionesRequestBaseUrl`,
+   * `sat.retencionesDownloadBaseUrl`).
+   */
+  readonly retenciones?: MassDownloadEndpoints;
+  /** How often a withholding request's state is asked while the SAT prepares it. */
+  readonly verificationPacing?: VerificationPacing;
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
@@ -59,6 +70,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
   #rfc: string | null = null;
   readonly #massEndpoints: MassDownloadEndpoints | null;
   #mass: SatMassDownload | null = null;
+  readonly #retencionesEndpoints: MassDownloadEndpoints | null;
+  readonly #pacing: VerificationPacing | undefined;
+  #retenciones: SatRetencionesDownload | null = null;
 
   constructor(options: SatScrapingClientOptions) {
     this.#gateway = options.httpGateway;
@@ -66,6 +80,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
     this.#portal = trimBase(options.portalBaseUrl);
     this.#auth = trimBase(options.authBaseUrl ?? options.portalBaseUrl);
     this.#massEndpoints = options.massDownload ?? null;
+    this.#retencionesEndpoints = options.retenciones ?? null;
+    this.#pacing = options.verificationPacing;
     this.#sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -163,6 +179,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
     const rfc = certificate.rfc();
     this.#jar = new Map();
     this.#rfc = null;
+    this.#mass = null;
+    this.#retenciones = null;
     const loginUrl = `${this.#auth}${wire.FIEL_LOGIN_PATH}`;
     const page = await this.#send('GET', loginUrl);
     if (page.status >= 400)
@@ -197,6 +215,17 @@ export class SatScrapingClient implements SatScrapingClientApi {
     this.#rfc = rfc;
     if (this.#massEndpoints !== null) {
       this.#mass = new SatMassDownload(fiel, this.#gateway, this.#massEndpoints);
+    }
+    if (this.#retencionesEndpoints !== null) {
+      this.#retenciones = new SatRetencionesDownload(
+        fiel,
+        this.#gateway,
+        this.#retencionesEndpoints,
+        {
+          sleep: this.#sleep,
+          ...(this.#pacing === undefined ? {} : { pacing: this.#pacing }),
+        },
+      );
     }
   }
 
@@ -426,19 +455,28 @@ export class SatScrapingClient implements SatScrapingClientApi {
     );
   }
 
-  // --- Not offered by this client yet -------------------------------------------------
+  // --- Withholding certificates (their own mass-download web service) ----------------
 
-  #notYet(operation: string): Promise<never> {
-    return Promise.reject(new Error(`El cliente del SAT aún no ofrece "${operation}".`));
+  #withholdings(): SatRetencionesDownload {
+    if (this.#retenciones === null) {
+      throw new Error(
+        this.#retencionesEndpoints === null
+          ? 'Falta la dirección del servicio de descarga masiva de retenciones del SAT: configura "sat.retencionesRequestBaseUrl" y "sat.retencionesDownloadBaseUrl".'
+          : 'La descarga de retenciones necesita iniciar sesión con la e.firma en esta sesión.',
+      );
+    }
+    return this.#retenciones;
   }
 
-  queryIssuedRetenciones(): Promise<QueryResult<SatRetencionItem>> {
-    return this.#notYet('consulta de retenciones emitidas');
+  async queryIssuedRetenciones(query: RetencionQuery): Promise<QueryResult<SatRetencionItem>> {
+    return await this.#withholdings().query(query, true);
   }
-  queryReceivedRetenciones(): Promise<QueryResult<SatRetencionItem>> {
-    return this.#notYet('consulta de retenciones recibidas');
+
+  async queryReceivedRetenciones(query: RetencionQuery): Promise<QueryResult<SatRetencionItem>> {
+    return await this.#withholdings().query(query, false);
   }
-  downloadRetencionXml(): Promise<DownloadResult> {
-    return this.#notYet('descarga de retenciones');
+
+  async downloadRetencionXml(args: RetencionDownloadArgs): Promise<DownloadResult> {
+    return await this.#withholdings().xml(args);
   }
 }
