@@ -105,6 +105,8 @@ function satAccess(target: StandInSat): CreateSatScrapingService {
       'sat.cfdiStatusUrl': `${target.url}/ConsultaCFDIService.svc`,
       'sat.massDownloadRequestBaseUrl': undefined,
       'sat.massDownloadBaseUrl': undefined,
+      'sat.retencionesRequestBaseUrl': undefined,
+      'sat.retencionesDownloadBaseUrl': undefined,
     },
     http,
   );
