@@ -14,6 +14,8 @@ export const TEST_PAGES = {
   crashReporting: join(VIEWS_DIR, 'test-pages', 'crash-reporting'),
   /** The shared grid and controls over generated rows, with the bridge's `api`. */
   components: join(VIEWS_DIR, 'test-pages', 'components'),
+  /** The docked panel's body opened from a card or view (RFC and descriptor in the address). */
+  asistente: join(VIEWS_DIR, 'test-pages', 'asistente'),
 } as const;
 
 export async function buildPage(root: string, outDir: string): Promise<string> {

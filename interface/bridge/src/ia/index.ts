@@ -12,3 +12,4 @@ export {
   type PeriodoPantalla,
   type VistaContext,
 } from './grounding.js';
+export * from './export-table.js';

@@ -2,10 +2,12 @@
 // the current RFC, the shared period and the sync state, and the routes of every screen.
 import { SCREEN_REGISTRY, type ResolvedNavGroup, type ScreenDef } from '@brivana/bridge';
 import { useEffect, useId, useRef, useState } from 'react';
-import { Navigate, NavLink, Route, Routes, useLocation } from 'react-router';
+import { Navigate, NavLink, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { MonthYearPicker } from '../components/month-year-picker.js';
 import { MessageBar } from '../components/message-bar.js';
 import { Popover } from '../components/popover.js';
+import { BOTON_ASISTENTE, PanelAcoplado, PANEL_TITULO } from '../views/asistente/chat-acoplado.js';
+import { asistenteStore, cerrarAsistente } from '../views/asistente/chat-state.js';
 import { pageConfiguration } from './page-config.js';
 import { RfcPicker } from './rfc-picker.js';
 import { currentUser, loadRfcs, periodStore, rfcStore, signOut, type AuthUser } from './session.js';
@@ -73,6 +75,8 @@ export function Frame() {
   const { currentRfc } = useStore(rfcStore);
   const period = useStore(periodStore.store).periodo;
   const location = useLocation();
+  const navigate = useNavigate();
+  const asistente = useStore(asistenteStore);
   const [error, setError] = useState<string | null>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   const hidden = new Set(nav.hidden);
@@ -85,6 +89,12 @@ export function Frame() {
   };
   const rfcsRoute = byId.get('rfcs')?.route ?? '/app/configuracion/rfcs';
   const current = SCREEN_REGISTRY.find((s) => s.route === location.pathname);
+  const agente = byId.get('agente-ia');
+  const conAsistente = agente !== undefined && screenAvailable(agente, config.features, user);
+  const pantallaCompleta = () => {
+    cerrarAsistente();
+    void navigate(agente?.route ?? '/app/ia/agente');
+  };
 
   useEffect(() => {
     void loadRfcs();
@@ -127,6 +137,20 @@ export function Frame() {
         {currentRfc !== null && <SyncIndicator rfc={currentRfc} />}
         {config.demo === true && <span className="demo-mark">Modo demostración</span>}
         <div className="top-bar__end">
+          {conAsistente && location.pathname !== agente.route && (
+            <button
+              id={BOTON_ASISTENTE}
+              type="button"
+              className="button button--subtle"
+              aria-expanded={asistente.abierto}
+              aria-controls={asistente.abierto ? 'panel-acoplado' : undefined}
+              onClick={() => {
+                asistenteStore.set((s) => ({ ...s, abierto: !s.abierto }));
+              }}
+            >
+              {PANEL_TITULO}
+            </button>
+          )}
           <Popover
             label="Cuenta"
             buttonText={user?.name ?? user?.email ?? 'Cuenta'}
@@ -171,7 +195,7 @@ export function Frame() {
           <Route path="*" element={<Navigate to={nav.home.route} replace />} />
         </Routes>
       </main>
-      <aside id="panel-acoplado" className="frame__dock" aria-label="Panel acoplado" hidden />
+      {conAsistente && <PanelAcoplado onPantallaCompleta={pantallaCompleta} />}
     </div>
   );
 }

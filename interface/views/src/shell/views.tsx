@@ -1,6 +1,7 @@
 // The view of each screen id. A screen without its view yet shows the notice below; a view
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
+import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
@@ -15,6 +16,7 @@ export const PROXIMAMENTE = 'Esta sección estará disponible en una próxima ve
 
 export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   rfcs: { component: RfcsView },
+  'agente-ia': { component: AgenteIaView },
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
