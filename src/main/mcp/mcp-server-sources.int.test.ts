@@ -214,7 +214,34 @@ describe('the MCP server of the application', () => {
       arguments: { direccion: 'E', year: 2025 },
     });
     expect(facturas.structuredContent).toMatchObject({ data: { totalCount: 1 } });
+    expect((await client.listResources()).resources.map((r) => r.uri)).toEqual([
+      'ui://vexel/tablero.html',
+      'docs://esquema-cfdi',
+      'docs://guia-mcp',
+    ]);
+    await expect(
+      client.readResource({ uri: `reporte://${RFC.toLowerCase()}/2025/3/analysis` }),
+    ).rejects.toThrow(
+      `No hay reporte fiscal de ${RFC} para 2025-03. El usuario puede generarlo desde Brivana (Análisis IA → Reporte Fiscal IA CFDIs).`,
+    );
+    await expect(
+      client.readResource({ uri: 'reporte://BBB010101BBB/2025/3/analysis' }),
+    ).rejects.toThrow('El RFC "BBB010101BBB" no está registrado en Brivana.');
     await client.close();
+
+    const snippet = await invoke<{ snippet: string; endpointUrl: string }>(
+      'mcp:get-config-snippet',
+    );
+    expect(JSON.parse(snippet.data.snippet)).toEqual({
+      mcpServers: {
+        brivana: {
+          command: process.execPath,
+          args: ['--max-old-space-size=256', expect.stringMatching(/dist\/bridge\/mcp-bridge$/)],
+          env: { BRIVANA_RUN_AS_SCRIPT: '1' },
+        },
+      },
+    });
+    expect(snippet.data.endpointUrl).toBe(`http://127.0.0.1:${String(port)}/mcp`);
 
     await session.quiesce();
     expect(existsSync(bridgePath)).toBe(false);
