@@ -73,7 +73,12 @@ import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync
 import { bootstrapRfc } from '../rfc/rfc-bootstrap.js';
 import { initializeAlerts, setAlertsMainWindow } from '../alerts/alerts-process.js';
 import { initializeReportAlerts, setReportAlertsWindow } from '../alerts/report-alerts-process.js';
-import { registerMcpServerBootstrap, setMcpMainWindow } from '../mcp/mcp-server-bootstrap.js';
+import {
+  configureMcpServer,
+  registerMcpServerBootstrap,
+  setMcpMainWindow,
+} from '../mcp/mcp-server-bootstrap.js';
+import { defaultMcpServerSources } from '../mcp/mcp-server-sources.js';
 
 export interface BootstrapEntry {
   readonly name: string;
@@ -92,7 +97,8 @@ const built = (name: string, register: () => void): BootstrapEntry => ({ name, r
 /**
  * The one step before the first registration: the data-integrity recovery gets the shell
  * whose quit stops a recovery under way; the CFDI file channels get the search over an RFC's
- * scoped read and the user's scope; the print browser is closed before the process quits.
+ * scoped read and the user's scope; the print browser is closed before the process quits; the
+ * MCP server gets its pieces, built when its registration runs.
  */
 export function initializeApplication(shell: Pick<DesktopShell, 'on' | 'quit'>): void {
   configureDataIntegrityRecovery({ shell });
@@ -104,6 +110,7 @@ export function initializeApplication(shell: Pick<DesktopShell, 'on' | 'quit'>):
     onOlvidoDeAlcance,
   });
   closePdfPrinterOnQuit(shell);
+  configureMcpServer(defaultMcpServerSources);
 }
 
 /** The 34 registrations in their order. */

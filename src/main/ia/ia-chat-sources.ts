@@ -6,7 +6,10 @@ import type { TableExporter } from '../../application/use-cases/assistant/export
 import type { AssistantTool } from '../../application/use-cases/assistant/tool-protocol.js';
 import type { CfRequest } from '../../domain/cf-engine/protocol.js';
 import { join } from 'node:path';
-import { createReportesToolPort } from '../../application/use-cases/assistant/tools/reporte-fiscal-tools.js';
+import {
+  createReportesToolPort,
+  type ReportesToolPort,
+} from '../../application/use-cases/assistant/tools/reporte-fiscal-tools.js';
 import {
   READ_ONLY_SQL_WORKER_URL,
   SqlWorkerHost,
@@ -99,7 +102,8 @@ import { getRfcAccess } from './rfc-access-default.js';
 import { createRfcToolset } from './rfc-toolset.js';
 
 let sqlHost: SqlWorkerHost | null = null;
-const sqlWorkerHost = (): SqlWorkerHost =>
+/** The process's one read-only SQL host, shared by the chat and the MCP server. */
+export const sqlWorkerHost = (): SqlWorkerHost =>
   (sqlHost ??= new SqlWorkerHost({ workerUrl: READ_ONLY_SQL_WORKER_URL, onRfcDatabasesClosing }));
 
 const readText = (path: string): string | null => {
@@ -140,6 +144,24 @@ function regimenesDe(rfc: string): readonly string[] | undefined {
   return codigos.length === 0 ? undefined : codigos;
 }
 
+/** The stored reports of one RFC over the given read connection, and the running engine. */
+export function processReportesToolPort(
+  rfc: string,
+  lectura: ReturnType<typeof lecturaAcotada>,
+): ReportesToolPort {
+  const paths = getPathService();
+  return createReportesToolPort({
+    reports: new FiscalReportRepository(lectura, paths),
+    analysisPath: (y, m) => paths.getFiscalReportAnalysisPath(rfc, y, m),
+    latestPdf: (y, m) => paths.getLatestFiscalReportPdfPath(rfc, y, m),
+    readText,
+    engine: {
+      isRunning: () => motorDeReporte()?.isRunning() ?? false,
+      getProgress: () => motorDeReporte()?.getProgress() ?? null,
+    },
+  });
+}
+
 /** The toolset the chat gives one RFC in this process, over the process's own services. */
 export function processRfcToolset(
   rfc: string,
@@ -153,19 +175,7 @@ export function processRfcToolset(
     dbPathOf: (r) => getPathService().getRfcDbPath(r),
     alcanceDeRfc: getAlcanceDeRfc,
     exporter,
-    reportes: (r, lectura) => {
-      const paths = getPathService();
-      return createReportesToolPort({
-        reports: new FiscalReportRepository(lectura, paths),
-        analysisPath: (y, m) => paths.getFiscalReportAnalysisPath(r, y, m),
-        latestPdf: (y, m) => paths.getLatestFiscalReportPdfPath(r, y, m),
-        readText,
-        engine: {
-          isRunning: () => motorDeReporte()?.isRunning() ?? false,
-          getProgress: () => motorDeReporte()?.getProgress() ?? null,
-        },
-      });
-    },
+    reportes: processReportesToolPort,
     reportEngine: () => ({
       generate: (r, y, m, options) => {
         const manager = motorDeReporte();
@@ -242,11 +252,9 @@ export function processRfcToolset(
   });
 }
 
-export function defaultIaChatServicesDeps(): IaChatServicesDeps {
-  const root = appRootOf(import.meta.url);
-  // The process's one read-only SQL host, ready before the first toolset.
-  const sql = sqlWorkerHost();
-  const exportDeps: IaExportTableDeps = {
+/** The table export of the chat's download buttons and of `exportar_tabla`. */
+export function chatTableExportDeps(): IaExportTableDeps {
+  return {
     showSaveFile: (options) => getDialogs().showSaveFile(options),
     writeCsv: writeTableCsv,
     writeXlsx: (rows, path, spec) => getExcelExporter().exportToFile(rows, path, spec),
@@ -272,6 +280,13 @@ export function defaultIaChatServicesDeps(): IaChatServicesDeps {
     now: () => new Date(),
     newId: randomUUID,
   };
+}
+
+export function defaultIaChatServicesDeps(): IaChatServicesDeps {
+  const root = appRootOf(import.meta.url);
+  // The process's one read-only SQL host, ready before the first toolset.
+  const sql = sqlWorkerHost();
+  const exportDeps = chatTableExportDeps();
   const factoryDeps: ChatAgentFactoryDeps = {
     env: process.env,
     transports: () => ({ llm: getAgentLlmTransport(), traces: getAgentTracesTransport() }),
