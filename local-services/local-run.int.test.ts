@@ -23,7 +23,7 @@ afterEach(async () => {
 
 const NOW = new Date('2026-06-15T18:00:00Z');
 
-async function prepare(lines: string[]): Promise<PreparedRun> {
+async function prepare(lines: string[], corpusCount = 60): Promise<PreparedRun> {
   dir ??= await mkdtemp(join(tmpdir(), 'brivana-local-'));
   run = await prepareLocalRun({
     env: {
@@ -34,7 +34,7 @@ async function prepare(lines: string[]): Promise<PreparedRun> {
     home: join(dir, 'casa'),
     now: () => NOW,
     print: (line) => lines.push(line),
-    corpusCount: 60,
+    corpusCount,
   });
   return run;
 }
@@ -277,11 +277,12 @@ describe("the corpus and the stand-ins' own state", () => {
   });
 
   it("serves the previous January's issued CFDI as one metadata and one XML package of the cloud", async () => {
-    const { cloud, corpus, packaged } = (await prepare([])).services;
+    const { cloud, corpus, packaged } = (await prepare([], 400)).services;
     const issuedInJanuary = corpus.filter(
       (c) => c.direction === 'issued' && c.fecha.startsWith('2025-01'),
     );
     expect(packaged).toEqual(issuedInJanuary.map((c) => c.uuid));
+    expect(packaged.length).toBeGreaterThan(0);
     const info = (
       (await (
         await fetch(`${cloud.url}/v1/user/downloadedfiles/${LOCAL_RFC}`, {

@@ -208,11 +208,15 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
           // No fixed code: each request gets its own, shown on the mailbox page only.
           otpCode: randomBytes(16).toString('hex'),
           user: { ...LOCAL_USER },
+          // Nothing to hand over for a January without issued CFDI.
           historical: {
-            [LOCAL_RFC]: {
-              metadata_emitidos: [packageWire('/paquetes/metadata-emitidos-enero.zip')],
-              xml_emitidos: [packageWire('/paquetes/xml-emitidos-enero.zip')],
-            },
+            [LOCAL_RFC]:
+              january.cfdis.length === 0
+                ? {}
+                : {
+                    metadata_emitidos: [packageWire('/paquetes/metadata-emitidos-enero.zip')],
+                    xml_emitidos: [packageWire('/paquetes/xml-emitidos-enero.zip')],
+                  },
           },
           efos: efosDescriptor,
         },

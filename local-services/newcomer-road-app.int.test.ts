@@ -366,9 +366,10 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   expect(kpis.data?.gastosYtd.valor).toBeGreaterThan(0);
   expect(kpis.data?.ivaACargo.estado).toBe('completa');
 
-  // January of the previous year came as the cloud's two packages.
+  // January of the previous year came as the cloud's two packages (a small corpus may have
+  // no issued CFDI that month; then the cloud offers none).
   const logged = run.services.cloud.requestsTo('POST /v1/user/downloadedfiles/:rfc/downloaded');
-  expect(logged).toHaveLength(2);
+  expect(logged).toHaveLength(run.services.packaged.length > 0 ? 2 : 0);
 
   // Nothing secret reached the application's output.
   expect(output).not.toContain(code);
