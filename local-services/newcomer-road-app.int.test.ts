@@ -1,7 +1,7 @@
 // A newcomer's road through the application itself over the local run: the launcher's
 // stand-ins, e.firma and settings file, the built main process as a child with its own Chromium
 // window on a virtual display (reached over the browser's debugging port on 127.0.0.1), then
-// sign-in with the mailbox code, registration of the local e.firma, the first sync, the
+// sign-in with the mailbox code (keyboard alone), registration of the local e.firma, the first sync, the
 // downloads summary and the start-screen figures, all through the page and its `api`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChromiumLocator } from '../src/platform/chromium/index.js';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
@@ -190,6 +190,20 @@ async function accessibleNameViolations(page: Page): Promise<string[]> {
   );
 }
 
+/** Presses Tab until `target` has the focus; every stop on the way shows its focus. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let stop = 0; stop < 30; stop++) {
+    if ((await target.and(page.locator(':focus')).count()) === 1) return;
+    await page.keyboard.press('Tab');
+    const visible = await page.evaluate(
+      'document.activeElement === document.body || (document.activeElement?.matches(":focus-visible") ?? false)',
+    );
+    const name = await page.evaluate('document.activeElement?.outerHTML.slice(0, 120) ?? ""');
+    expect(visible, String(name)).toBe(true);
+  }
+  throw new Error('El foco no llegó al control con Tab');
+}
+
 interface Envelope<T> {
   readonly success: boolean;
   readonly data?: T;
@@ -205,14 +219,19 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   await page.getByText(BANNER).waitFor();
   await screenshot(page, 'camino-1-inicio-sesion');
   expect(await accessibleNameViolations(page)).toEqual([]);
-  await page.getByLabel('Correo electrónico').fill(EMAIL);
-  await page.getByRole('button', { name: 'Enviar código' }).click();
+  // With the keyboard alone, the focus visible at every stop.
+  await tabTo(page, page.getByLabel('Correo electrónico'));
+  await page.keyboard.type(EMAIL);
+  await tabTo(page, page.getByRole('button', { name: 'Enviar código' }));
+  await page.keyboard.press('Enter');
   await page.getByLabel('Código de verificación').waitFor();
   const letter = await (await fetch(run.services.mailboxUrl)).text();
   const code = /<code>(\d{8})<\/code>/.exec(letter)?.[1] ?? '';
   expect(letter).toContain(EMAIL);
-  await page.getByLabel('Código de verificación').fill(code);
-  await page.getByRole('button', { name: 'Verificar' }).click();
+  await tabTo(page, page.getByLabel('Código de verificación'));
+  await page.keyboard.type(code);
+  await tabTo(page, page.getByRole('button', { name: 'Verificar' }));
+  await page.keyboard.press('Space');
   await page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
   await screenshot(page, 'camino-2-sesion-iniciada');
 
