@@ -1,8 +1,8 @@
 // A newcomer's road through the application itself over the local run: the launcher's
 // stand-ins, e.firma and settings file, the built main process as a child with its own Chromium
 // window on a virtual display (reached over the browser's debugging port on 127.0.0.1), then
-// sign-in with the mailbox code (keyboard alone), registration of the local e.firma, the first sync, the
-// downloads summary and the start-screen figures, all through the page and its `api`.
+// sign-in with the mailbox code (keyboard alone), registration of the local e.firma, the first
+// sync, the downloads summary and the start-screen figures, through the page and its `api`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
