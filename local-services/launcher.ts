@@ -22,7 +22,7 @@ export const LOCAL_EFOS_COUNTERPARTIES = 2;
 
 // The brand values of the tests' loopback settings; the built application beside this build.
 const BRAND_BASE = LOOPBACK_SETTINGS_FILE;
-const APP_ENTRY = join(appRootOf(import.meta.url).root, 'build', 'src', 'main', 'index.js');
+export const APP_ENTRY = join(appRootOf(import.meta.url).root, 'build', 'src', 'main', 'index.js');
 
 export interface LaunchOptions {
   readonly env: Readonly<Record<string, string | undefined>>;

@@ -2,12 +2,15 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import yauzl, { type Entry } from 'yauzl';
 import { resolveSettings } from '../src/main/config/settings.js';
 import { SERVICE_KEYS } from '../src/main/config/settings-schema.js';
 import { hasOpenssl, LOCAL_RFC, OPENSSL_MISSING } from './local-fiel.js';
 import { LOCAL_MODE_LINE, prepareLocalRun, type PreparedRun } from './launcher.js';
+import { LOCAL_USER } from './local-services.js';
 
 let dir: string | null = null;
 let run: PreparedRun | null = null;
@@ -20,7 +23,7 @@ afterEach(async () => {
 
 const NOW = new Date('2026-06-15T18:00:00Z');
 
-async function prepare(lines: string[]): Promise<PreparedRun> {
+async function prepare(lines: string[], corpusCount = 60): Promise<PreparedRun> {
   dir ??= await mkdtemp(join(tmpdir(), 'brivana-local-'));
   run = await prepareLocalRun({
     env: {
@@ -31,9 +34,40 @@ async function prepare(lines: string[]): Promise<PreparedRun> {
     home: join(dir, 'casa'),
     now: () => NOW,
     print: (line) => lines.push(line),
-    corpusCount: 60,
+    corpusCount,
   });
   return run;
+}
+
+function readZipEntries(bytes: Buffer): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error !== null) {
+        reject(error);
+        return;
+      }
+      const out = new Map<string, string>();
+      zip.on('entry', (entry: Entry) => {
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError !== null) {
+            reject(streamError);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => {
+        resolve(out);
+      });
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }
 
 const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
@@ -95,7 +129,7 @@ describe('the local run', () => {
     expect(lines.join('\n')).toContain('(nueva)');
   });
 
-  it('shows the one-time code on the mailbox page only, and the cloud accepts it', async () => {
+  it('gives each request its own one-time code, on the mailbox page only, spent once', async () => {
     const lines: string[] = [];
     const r = await prepare(lines);
     const { values } = resolveSettings(
@@ -106,27 +140,90 @@ describe('the local run', () => {
     const api = values['api.baseUrl'];
     const mailbox = lines.find((l) => l.startsWith('Buzón'))?.split(': ')[1] ?? '';
     expect(mailbox).toBe(`${api}/buzon`);
-    const asked = (await (
-      await fetch(`${api}/v1/auth/otp/request`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'ana@despacho.mx' }),
-      })
-    ).json()) as { data: { session: string } };
-    const page = await (await fetch(mailbox)).text();
-    const code = /<code>(\d{8})<\/code>/.exec(page)?.[1];
-    expect(page).toContain('ana@despacho.mx');
-    expect(code).toBeDefined();
-    expect(lines.join('\n')).not.toContain(code);
-    const verify = (body: object) =>
+    const ask = async (): Promise<string> =>
+      (
+        (await (
+          await fetch(`${api}/v1/auth/otp/request`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'ana@despacho.mx' }),
+          })
+        ).json()) as { data: { session: string } }
+      ).data.session;
+    const codesOnPage = async (): Promise<string[]> =>
+      [...(await (await fetch(mailbox)).text()).matchAll(/<code>(\d{8})<\/code>/g)].map(
+        (m) => m[1] ?? '',
+      );
+    const verify = (session: string, code: string) =>
       fetch(`${api}/v1/auth/otp/verify`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'ana@despacho.mx', session: asked.data.session, ...body }),
-      });
-    const wrong = code === '00000000' ? '11111111' : '00000000';
-    expect((await verify({ code: wrong })).status).toBe(400);
-    expect((await verify({ code })).status).toBe(200);
+        body: JSON.stringify({ email: 'ana@despacho.mx', session, code }),
+      }).then((res) => res.status);
+
+    const first = await ask();
+    const [firstCode = ''] = await codesOnPage();
+    const second = await ask();
+    const page = await (await fetch(mailbox)).text();
+    expect(page).toContain('ana@despacho.mx');
+    const [secondCode = '', olderCode] = await codesOnPage();
+    expect(olderCode).toBe(firstCode);
+    expect(firstCode).toMatch(/^\d{8}$/);
+    expect(secondCode).toMatch(/^\d{8}$/);
+    expect(lines.join('\n')).not.toContain(firstCode);
+
+    // A code opens its own request's session only, and only once.
+    if (secondCode !== firstCode) expect(await verify(first, secondCode)).toBe(400);
+    expect(await verify(second, secondCode)).toBe(200);
+    expect(await verify(second, secondCode)).toBe(400);
+    expect(await verify(first, firstCode)).toBe(200);
+    expect(await (await fetch(mailbox)).text()).toMatch(/<\/code> \(ya usado\)/);
+
+    // Another site's page reaching the port by a name of its own gets nothing.
+    const port = new URL(api).port;
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path: '/buzon', headers: { host: `sitio.example:${port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(foreign).toBe(403);
+  });
+});
+
+describe('the hosted login of the local identity provider', () => {
+  it('offers the demo account and goes back to the callback only through its link', async () => {
+    const r = await prepare([]);
+    const query = new URLSearchParams({
+      response_type: 'code',
+      client_id: 'cliente',
+      redirect_uri: 'brivana://auth/callback',
+      state: 'estado-1',
+      identity_provider: 'Google',
+    });
+    const page = await fetch(
+      `${r.services.addresses.identityProvider}/oauth2/authorize?${query.toString()}`,
+      { redirect: 'manual' },
+    );
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain(LOCAL_USER.email);
+    const link = /<a href="([^"]+)">Continuar como /.exec(html)?.[1]?.replace(/&amp;/g, '&') ?? '';
+    const back = await fetch(`${r.services.addresses.identityProvider}${link}`, {
+      redirect: 'manual',
+    });
+    expect(back.status).toBe(302);
+    const callback = new URL(back.headers.get('location') ?? '');
+    expect(`${callback.protocol}//${callback.host}${callback.pathname}`).toBe(
+      'brivana://auth/callback',
+    );
+    expect(callback.searchParams.get('state')).toBe('estado-1');
+    expect(callback.searchParams.get('code')).toMatch(/^code-\d+$/);
   });
 });
 
@@ -157,6 +254,60 @@ describe("the corpus and the stand-ins' own state", () => {
     const zip = Buffer.from(await (await fetch(descriptor.url)).arrayBuffer());
     expect(createHash('sha256').update(zip).digest('hex')).toBe(descriptor.checksum);
     expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+  });
+
+  it('mixes every family, with payments that settle PPD invoices over several months', async () => {
+    const { corpus } = (await prepare([])).services;
+    expect(new Set(corpus.map((c) => c.tipoDeComprobante))).toEqual(
+      new Set(['I', 'E', 'T', 'P', 'N']),
+    );
+    const byUuid = new Map(corpus.map((c) => [c.uuid, c]));
+    const ppd = corpus.filter((c) => c.metodoPago === 'PPD');
+    expect(ppd.length).toBeGreaterThan(0);
+    // A payment naming an invoice of an earlier month.
+    const acrossMonths = corpus.filter(
+      (p) =>
+        p.tipoDeComprobante === 'P' &&
+        p.relacionados.some((u) => {
+          const paid = byUuid.get(u);
+          return paid?.metodoPago === 'PPD' && paid.fecha.slice(0, 7) < p.fecha.slice(0, 7);
+        }),
+    );
+    expect(acrossMonths.length).toBeGreaterThan(0);
+  });
+
+  it("serves the previous January's issued CFDI as one metadata and one XML package of the cloud", async () => {
+    const { cloud, corpus, packaged } = (await prepare([], 400)).services;
+    const issuedInJanuary = corpus.filter(
+      (c) => c.direction === 'issued' && c.fecha.startsWith('2025-01'),
+    );
+    expect(packaged).toEqual(issuedInJanuary.map((c) => c.uuid));
+    expect(packaged.length).toBeGreaterThan(0);
+    const info = (
+      (await (
+        await fetch(`${cloud.url}/v1/user/downloadedfiles/${LOCAL_RFC}`, {
+          headers: { authorization: `Bearer ${cloud.seed.accessToken}` },
+        })
+      ).json()) as { data: Record<string, { file_url: string; date_from: string }[]> }
+    ).data;
+    expect(Object.keys(info).sort()).toEqual(['metadata_emitidos', 'xml_emitidos']);
+    const entries = async (url: string): Promise<Map<string, string>> => {
+      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      return readZipEntries(bytes);
+    };
+    const [meta] = info.metadata_emitidos ?? [];
+    const [xml] = info.xml_emitidos ?? [];
+    expect(meta?.date_from).toBe('2025-01-01');
+    const text = [...(await entries(meta?.file_url ?? '')).values()].join('');
+    const uuids = text
+      .split('\r\n')
+      .slice(1)
+      .filter((l) => l !== '')
+      .map((l) => l.split('~')[0]);
+    expect(uuids).toEqual(packaged);
+    const xmls = await entries(xml?.file_url ?? '');
+    expect([...xmls.keys()].sort()).toEqual(packaged.map((u) => `${u}.xml`).sort());
+    for (const c of issuedInJanuary) expect(xmls.get(`${c.uuid}.xml`)).toBe(c.xml);
   });
 
   it('draws the same corpus from the same seed and date', async () => {

@@ -1,11 +1,12 @@
 // The stand-in services of the local run, each started by its own helper with its seeded state,
 // every one on a free port of 127.0.0.1.
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { buildZip, efosCsv } from '../test-support/efos-zip-builder.js';
 import { SeededRandom } from '../test-support/seeded-random.js';
 import { startStandInCloud, type StandInCloud } from '../test-support/stand-in-cloud.js';
+import type { RecordedRequest } from '../test-support/stand-in-server.js';
 import { startStandInFileServer } from '../test-support/stand-in-file-server.js';
 import {
   startStandInIdentityProvider,
@@ -22,8 +23,9 @@ import {
   type StandInUpdateFeed,
 } from '../test-support/stand-in-update-feed.js';
 import { LOCAL_RFC } from './local-fiel.js';
+import { januaryPackages } from './local-packages.js';
 import type { LocalAddresses } from './local-settings.js';
-import { lettersOf, MAILBOX_PATH, mailboxPage } from './mailbox.js';
+import { MAILBOX_PATH, mailboxPage } from './mailbox.js';
 import { ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
 
 export const LOCAL_USER = {
@@ -31,6 +33,14 @@ export const LOCAL_USER = {
   email: 'demo@brivana.invalid',
   name: 'Cuenta de demostración',
   type: 'admin',
+} as const;
+
+/** Every family, with payments that settle PPD invoices over several months. */
+export const LOCAL_CORPUS_MIX = {
+  families: { I: 55, E: 6, T: 3, P: 22, N: 14 },
+  ppdShare: 0.5,
+  twoMonthPaymentShare: 0.5,
+  pagoNodesMax: 4,
 } as const;
 
 export interface LocalServicesOptions {
@@ -55,6 +65,8 @@ export interface LocalServices {
   readonly cancelled: readonly string[];
   /** RFCs on the local EFOS list. */
   readonly efos: readonly string[];
+  /** UUIDs of the previous January's packages of the local cloud. */
+  readonly packaged: readonly string[];
   close(): Promise<void>;
 }
 
@@ -100,6 +112,12 @@ export function pickEfosCounterparties(
   return chosen;
 }
 
+/** Only a request that names the loopback address as its host (no other site's page). */
+export function isLoopbackRequest(req: RecordedRequest, port: string): boolean {
+  const host = req.headers.host ?? '';
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
 /** A few days after issue, never after now; the SAT's text form without a zone. */
 export function cancellationDate(fecha: string, now: Date): string {
   const issued = Date.parse(`${fecha.slice(0, 19)}Z`);
@@ -123,13 +141,23 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         seed: options.seed,
         rfcs: [LOCAL_RFC],
         clock: () => options.now(),
-        corpus: { ...corpusRange(now), count: options.corpusCount, receivedShare: 0.5 },
+        corpus: {
+          ...corpusRange(now),
+          count: options.corpusCount,
+          receivedShare: 0.5,
+          generator: LOCAL_CORPUS_MIX,
+        },
         certificates: [options.cer],
       }),
     );
     const corpus = sat.corpus.get(LOCAL_RFC) ?? [];
     const cancelled = pickCancelled(corpus, options.cancellations, options.seed);
-    for (const c of cancelled) sat.cancel(c.uuid, cancellationDate(c.fecha, now));
+    const cancelledAt = new Map<string, string>();
+    for (const c of cancelled) {
+      const at = cancellationDate(c.fecha, now);
+      sat.cancel(c.uuid, at);
+      cancelledAt.set(c.uuid, at);
+    }
 
     // The local EFOS list: a ZIP on the file server that the cloud's descriptor points at.
     const files = track(await startStandInFileServer());
@@ -138,6 +166,24 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       'Listado_Completo_69-B.csv': efosCsv(efos.map((e) => [e.rfc, e.nombre, 'Definitivo'])),
     });
     files.serve('/efos/listado.zip', efosZip);
+    const january = await januaryPackages(
+      corpus,
+      LOCAL_RFC,
+      now.getUTCFullYear() - 1,
+      (c) => cancelledAt.get(c.uuid) ?? c.fechaCancelacion,
+    );
+    files.serve('/paquetes/metadata-emitidos-enero.zip', january.metadata);
+    files.serve('/paquetes/xml-emitidos-enero.zip', january.xml);
+    const packageWire = (path: string): Record<string, unknown> => ({
+      date_from: january.from,
+      date_to: january.to,
+      type: 'historical',
+      status: 'completed',
+      file_url: files.urlOf(path),
+      error_message: null,
+      expires_at: new Date(now.getTime() + 365 * 24 * 3_600_000).toISOString(),
+      last_download_at: now.toISOString(),
+    });
     const efosDescriptor = {
       checksum: createHash('sha256').update(efosZip).digest('hex'),
       url: files.urlOf('/efos/listado.zip'),
@@ -149,25 +195,38 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     const issuers = await ownerOnlyFolder(join(options.folder, 'emisores-sat'));
     await writeOwnerOnly(join(issuers, 'emisor.cer'), await standInIssuerOf(options.cer));
 
-    const identity: StandInIdentityProvider = track(await startStandInIdentityProvider());
+    const identity: StandInIdentityProvider = track(
+      await startStandInIdentityProvider({
+        hostedAccount: { email: LOCAL_USER.email, name: LOCAL_USER.name },
+      }),
+    );
     const feed: StandInUpdateFeed = track(await startStandInUpdateFeed());
-    // One code per start, shown on the mailbox page only.
-    const otpCode = String(randomInt(0, 100_000_000)).padStart(8, '0');
     let cloudRef: StandInCloud | null = null;
     const cloud = track(
       await startStandInCloud({
         seed: {
-          otpCode,
+          // No fixed code: each request gets its own, shown on the mailbox page only.
+          otpCode: randomBytes(16).toString('hex'),
           user: { ...LOCAL_USER },
-          historical: { [LOCAL_RFC]: {} },
+          // Nothing to hand over for a January without issued CFDI.
+          historical: {
+            [LOCAL_RFC]:
+              january.cfdis.length === 0
+                ? {}
+                : {
+                    metadata_emitidos: [packageWire('/paquetes/metadata-emitidos-enero.zip')],
+                    xml_emitidos: [packageWire('/paquetes/xml-emitidos-enero.zip')],
+                  },
+          },
           efos: efosDescriptor,
         },
+        otpCodes: () => String(randomInt(0, 100_000_000)).padStart(8, '0'),
         extraRoutes: {
-          [`GET ${MAILBOX_PATH}`]: () =>
-            mailboxPage(
-              lettersOf(cloudRef?.requestsTo('POST /v1/auth/otp/request') ?? []),
-              otpCode,
-            ),
+          [`GET ${MAILBOX_PATH}`]: (req) => {
+            const port = new URL(cloudRef?.url ?? 'http://127.0.0.1:0').port;
+            if (!isLoopbackRequest(req, port)) return { status: 403, body: 'Prohibido' };
+            return mailboxPage(cloudRef?.sentOtpCodes() ?? []);
+          },
         },
       }),
     );
@@ -187,6 +246,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       corpus,
       cancelled: cancelled.map((c) => c.uuid),
       efos: efos.map((e) => e.rfc),
+      packaged: january.cfdis.map((c) => c.uuid),
       close,
     };
   } catch (error) {

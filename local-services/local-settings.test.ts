@@ -5,6 +5,8 @@ import { SERVICE_KEYS, isLoopbackServiceAddress } from '../src/main/config/setti
 import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
 import { cancellationDate, corpusRange } from './local-services.js';
 import { localSettings, type BrandBase } from './local-settings.js';
+import { generateCfdis } from '../test-support/cfdi-generator.js';
+import { metadataText } from './local-packages.js';
 import { mailboxPage } from './mailbox.js';
 import { modeFolderOf } from './mode-folder.js';
 
@@ -73,9 +75,38 @@ describe('corpus dates', () => {
 
 describe('the mailbox page', () => {
   it('writes addresses as text, never as markup', () => {
-    const page = mailboxPage([{ email: '<img src=x>@a.mx' }], '01234567');
+    const page = mailboxPage([{ email: '<img src=x>@a.mx', code: '01234567', used: false }]);
     expect(page.body).toContain('&lt;img src=x&gt;@a.mx');
     expect(page.body).not.toContain('<img');
     expect(page.body).toContain('01234567');
+  });
+
+  it('shows each letter with its own code, newest first, the spent ones marked', () => {
+    const body = String(
+      mailboxPage([
+        { email: 'ana@a.mx', code: '11111111', used: true },
+        { email: 'ana@a.mx', code: '22222222', used: false },
+      ]).body,
+    );
+    expect(body.indexOf('22222222')).toBeLessThan(body.indexOf('11111111'));
+    expect(body).toMatch(/11111111<\/code> \(ya usado\)/);
+    expect(body).not.toMatch(/22222222<\/code> \(ya usado\)/);
+  });
+});
+
+describe('January packages', () => {
+  it('writes the metadata text as the SAT does, with its cancellation state', () => {
+    const [a, b] = generateCfdis(
+      { seed: 'enero', rfc: 'EKU9003173C9', from: '2025-01-01', to: '2025-01-31' },
+      2,
+    );
+    if (a === undefined || b === undefined) throw new Error('sin CFDI');
+    const text = metadataText([a, b], (c) => (c === b ? '2025-02-03T10:00:00' : null));
+    const lines = text.split('\r\n');
+    expect(lines[0]?.split('~')).toHaveLength(12);
+    expect(lines[1]?.split('~').slice(-2)).toEqual(['1', '']);
+    expect(lines[2]?.split('~').slice(-2)).toEqual(['0', '2025-02-03T10:00:00']);
+    expect(lines[1]?.split('~')[8]).toBe(a.total);
+    expect(text.endsWith('\r\n')).toBe(true);
   });
 });

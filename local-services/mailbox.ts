@@ -1,40 +1,24 @@
 // The local cloud's mailbox: the one-time codes it "sent", on a page of its own loopback port.
 // Codes appear here only, never in a log.
-import type { CannedAnswer, RecordedRequest } from '../test-support/stand-in-server.js';
+import type { SentOtpCode } from '../test-support/stand-in-cloud.js';
+import type { CannedAnswer } from '../test-support/stand-in-server.js';
 
 export const MAILBOX_PATH = '/buzon';
-
-export interface MailboxLetter {
-  readonly email: string;
-}
 
 const esc = (t: string): string =>
   t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** The e-mail addresses that asked for a code, newest first. */
-export function lettersOf(requests: readonly RecordedRequest[]): MailboxLetter[] {
-  const letters: MailboxLetter[] = [];
-  for (const req of requests) {
-    let email: unknown;
-    try {
-      email = (req.json() as { email?: unknown } | null)?.email;
-    } catch {
-      continue;
-    }
-    if (typeof email === 'string') letters.push({ email });
-  }
-  return letters.reverse();
-}
-
-export function mailboxPage(letters: readonly MailboxLetter[], code: string): CannedAnswer {
-  const rows = letters
+/** The page, newest letter first; each letter carries the code of its own request. */
+export function mailboxPage(sent: readonly SentOtpCode[]): CannedAnswer {
+  const rows = [...sent]
+    .reverse()
     .map(
       (l) =>
-        `<li><strong>${esc(l.email)}</strong>: tu código de verificación es <code>${esc(code)}</code></li>`,
+        `<li><strong>${esc(l.email)}</strong>: tu código de verificación es <code>${esc(l.code)}</code>${l.used ? ' (ya usado)' : ''}</li>`,
     )
     .join('');
   const body =
-    letters.length === 0
+    sent.length === 0
       ? '<p>Aún no se ha enviado ningún código. Escribe tu correo en Brivana y pulsa «Enviar código».</p>'
       : `<ul>${rows}</ul>`;
   return {

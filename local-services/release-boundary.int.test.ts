@@ -1,4 +1,6 @@
-// The built application never reaches the local run or the test stand-ins.
+// The built application never reaches the local run or the test stand-ins, and the release
+// package holds neither.
+import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -44,5 +46,34 @@ describe('the built application', () => {
     }
     expect(modules).toBeGreaterThan(100);
     expect(found).toEqual([]);
+  });
+});
+
+describe('the release package', () => {
+  it('lists the application and leaves the local run, the stand-ins and the tests out', () => {
+    const packed = spawnSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, npm_config_offline: 'true', npm_config_audit: 'false' },
+    });
+    expect(packed.status, packed.stderr).toBe(0);
+    const [{ files }] = JSON.parse(packed.stdout) as [{ files: { path: string }[] }];
+    const paths = files.map((f) => f.path);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        'package.json',
+        'build/src/main/index.js',
+        'config/brivana.settings.json',
+        'cf-worker/package.json',
+      ]),
+    );
+    const leaked = paths.filter(
+      (p) =>
+        /(^|\/)(local-services|test-support)\//.test(p) ||
+        /\.test\.|\.test-helpers?\./.test(p) ||
+        p.startsWith('bench/') ||
+        p.startsWith('build/bench'),
+    );
+    expect(leaked).toEqual([]);
   });
 });

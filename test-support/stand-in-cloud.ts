@@ -63,6 +63,8 @@ export interface StandInCloud {
   readonly requests: readonly RecordedRequest[];
   /** Requests answered by one route key ("GET /v1/user/rfcs/"). */
   requestsTo(routeKey: string): RecordedRequest[];
+  /** The codes "sent" by `POST /v1/auth/otp/request`, in order (with `otpCodes` only). */
+  sentOtpCodes(): readonly SentOtpCode[];
   /** Queues answers for a route; each request takes the next one before the route's own. */
   script(routeKey: string, ...steps: CloudStep[]): void;
   /** Adds or replaces a route. */
@@ -73,6 +75,18 @@ export interface StandInCloud {
 export interface StandInCloudOptions {
   readonly seed?: Partial<StandInCloudSeed>;
   readonly extraRoutes?: RouteTable;
+  /**
+   * A fresh code for each request of one, valid for that request's session only; without it
+   * every session takes the seed's `otpCode`.
+   */
+  readonly otpCodes?: () => string;
+}
+
+export interface SentOtpCode {
+  readonly email: string;
+  readonly code: string;
+  /** Whether a verification already spent it. */
+  readonly used: boolean;
 }
 
 export const STAND_IN_ACCESS_TOKEN = 'app-token-0123456789abcdef';
@@ -127,10 +141,16 @@ const bodyOf = (req: RecordedRequest): Wire => {
 class Cloud implements StandInCloud {
   readonly seed: StandInCloudSeed;
   readonly #scripts = new Map<string, CloudStep[]>();
-  readonly #sessions = new Set<string>();
+  /** Open OTP sessions and the code each one accepts (null: the seed's). */
+  readonly #sessions = new Map<string, string | null>();
+  readonly #sent: { email: string; code: string; session: string; used: boolean }[] = [];
+  #issued = 0;
   #server!: StandInServer;
 
-  constructor(seed: Partial<StandInCloudSeed>) {
+  constructor(
+    seed: Partial<StandInCloudSeed>,
+    private readonly otpCodes: (() => string) | null = null,
+  ) {
     this.seed = {
       accessToken: STAND_IN_ACCESS_TOKEN,
       user: { id: 'usr_01HSTANDIN', email: 'ana@despacho.mx', name: 'Ana Pérez', type: 'user' },
@@ -164,6 +184,10 @@ class Cloud implements StandInCloud {
 
   requestsTo(routeKey: string): RecordedRequest[] {
     return this.#server.requests.filter((r) => r.route === routeKey);
+  }
+
+  sentOtpCodes(): readonly SentOtpCode[] {
+    return this.#sent.map(({ email, code, used }) => ({ email, code, used }));
   }
 
   script(routeKey: string, ...steps: CloudStep[]): void {
@@ -227,8 +251,11 @@ class Cloud implements StandInCloud {
       'POST /v1/auth/otp/request': (req) => {
         const { email } = bodyOf(req);
         if (typeof email !== 'string') return cloudError(400, 'VALIDATION_ERROR', 'email');
-        const session = `sess-${String(this.#sessions.size + 1)}`;
-        this.#sessions.add(session);
+        this.#issued += 1;
+        const session = `sess-${String(this.#issued)}`;
+        const code = this.otpCodes === null ? null : this.otpCodes();
+        this.#sessions.set(session, code);
+        if (code !== null) this.#sent.push({ email, code, session, used: false });
         return ok({ session, masked_email: email.replace(/^(.).*@/, '$1***@') });
       },
       'POST /v1/auth/otp/verify': (req) => {
@@ -236,8 +263,11 @@ class Cloud implements StandInCloud {
         if (typeof session !== 'string' || !this.#sessions.has(session)) {
           return cloudError(400, 'SESSION_EXPIRED', 'Session expired');
         }
-        if (code !== s.otpCode) return cloudError(400, 'INVALID_CODE', 'Invalid code');
+        if (code !== (this.#sessions.get(session) ?? s.otpCode)) {
+          return cloudError(400, 'INVALID_CODE', 'Invalid code');
+        }
         this.#sessions.delete(session);
+        for (const sent of this.#sent) if (sent.session === session) sent.used = true;
         return ok({
           id_token: 'id-token-otp',
           access_token: 'idp-access-otp',
@@ -392,7 +422,7 @@ class Cloud implements StandInCloud {
 }
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
-  const cloud = new Cloud(options.seed ?? {});
+  const cloud = new Cloud(options.seed ?? {}, options.otpCodes ?? null);
   await cloud.start(options.extraRoutes ?? {});
   return cloud;
 }

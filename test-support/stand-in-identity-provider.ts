@@ -29,9 +29,43 @@ export interface StandInIdentityProvider {
   close(): Promise<void>;
 }
 
+export interface StandInIdentityProviderOptions {
+  /**
+   * A hosted login page that offers this account: `/oauth2/authorize` shows it, and only its
+   * "Continuar" link goes back to the callback. Without it the browser goes back at once.
+   */
+  readonly hostedAccount?: { readonly email: string; readonly name: string };
+}
+
+/** Where the hosted login page's link leads, with the authorize request's own query. */
+export const HOSTED_LOGIN_CONTINUE_PATH = '/oauth2/authorize/continuar';
+
 const tokenError = (error: string): CannedAnswer => ({ status: 400, body: { error } });
 
-export async function startStandInIdentityProvider(): Promise<StandInIdentityProvider> {
+const esc = (t: string): string =>
+  t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function hostedLoginPage(
+  account: { readonly email: string; readonly name: string },
+  query: URLSearchParams,
+): CannedAnswer {
+  const next = `${HOSTED_LOGIN_CONTINUE_PATH}?${query.toString()}`;
+  return {
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'",
+    },
+    body:
+      `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Iniciar sesión</title></head><body>` +
+      `<h1>Iniciar sesión</h1><p>Cuenta de demostración: <strong>${esc(account.name)}</strong> (${esc(account.email)})</p>` +
+      `<p><a href="${esc(next)}">Continuar como ${esc(account.name)}</a></p></body></html>`,
+  };
+}
+
+export async function startStandInIdentityProvider(
+  options: StandInIdentityProviderOptions = {},
+): Promise<StandInIdentityProvider> {
   const codes = new Map<string, IssuedCode>();
   let next = 0;
   let failure: CannedAnswer | 'hang' | null = null;
@@ -62,6 +96,17 @@ export async function startStandInIdentityProvider(): Promise<StandInIdentityPro
   const server = await startStandInServer({
     routes: {
       'GET /oauth2/authorize': (req) => {
+        const url = new URL(`http://x${req.path}?${req.query.toString()}`);
+        if (url.searchParams.get('response_type') !== 'code') {
+          return tokenError('unsupported_response_type');
+        }
+        if (options.hostedAccount !== undefined) {
+          return hostedLoginPage(options.hostedAccount, url.searchParams);
+        }
+        return { status: 302, headers: { location: issue(url).callbackUrl } };
+      },
+      [`GET ${HOSTED_LOGIN_CONTINUE_PATH}`]: (req) => {
+        if (options.hostedAccount === undefined) return { status: 404, body: 'Not found' };
         const url = new URL(`http://x${req.path}?${req.query.toString()}`);
         if (url.searchParams.get('response_type') !== 'code') {
           return tokenError('unsupported_response_type');

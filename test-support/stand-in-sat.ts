@@ -5,7 +5,7 @@
 // measured in-flight maximum let tests check what the clients do.
 import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { generateCfdis, type GeneratedCfdi } from './cfdi-generator.js';
+import { generateCfdis, type CfdiGeneratorOptions, type GeneratedCfdi } from './cfdi-generator.js';
 import { generatedMetadataRow } from './cfdi-generator-metadata.js';
 import { buildZip } from './efos-zip-builder.js';
 import {
@@ -53,6 +53,11 @@ export interface SatCorpusRequest {
   readonly count: number;
   readonly receivedShare?: number;
   readonly cancelledShare?: number;
+  /** More of the generator's own options (families, PPD share, multi-month payments…). */
+  readonly generator?: Omit<
+    CfdiGeneratorOptions,
+    'seed' | 'rfc' | 'from' | 'to' | 'receivedShare' | 'cancelledShare'
+  >;
 }
 
 export interface StandInSatOptions {
@@ -245,6 +250,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     const c = options.corpus ?? { from: '2024-01-01', to: '2024-01-31', count: 20 };
     const cfdis = generateCfdis(
       {
+        ...c.generator,
         seed: `${String(options.seed)}:${rfc}`,
         rfc,
         from: c.from,

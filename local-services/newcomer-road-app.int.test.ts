@@ -1,0 +1,397 @@
+// A newcomer's road through the application itself over the local run: the launcher's
+// stand-ins, e.firma and settings file, the built main process as a child with its own Chromium
+// window on a virtual display (reached over the browser's debugging port on 127.0.0.1), then
+// sign-in with the mailbox code (keyboard alone), registration of the local e.firma, the first
+// sync, the downloads summary and the start-screen figures, through the page and its `api`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ChromiumLocator } from '../src/platform/chromium/index.js';
+import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
+import { generatedMetadataRow } from '../test-support/cfdi-generator-metadata.js';
+import { buildGuardPreload, guardedChildEnv } from '../test-support/guarded-child.js';
+import { buildPage, TEST_PAGES } from '../test-support/page-build.js';
+import { openSecondConnection } from '../test-support/rfc-database.js';
+import { ACCESSIBLE_NAME_RULES, SCREENS_DIR } from '../test-support/view-harness.js';
+import { startXvfb, type VirtualDisplay } from '../test-support/xvfb.js';
+import { APP_ENTRY, prepareLocalRun, type PreparedRun } from './launcher.js';
+import { fielFilesIn, LOCAL_RFC } from './local-fiel.js';
+import { writeOwnerOnly } from './mode-folder.js';
+
+const BANNER = 'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube';
+const EMAIL = 'nueva@despacho.mx';
+const CORPUS = 60;
+
+let dir: string;
+let run: PreparedRun;
+let xvfb: VirtualDisplay;
+let app: ChildProcess | null = null;
+let output = '';
+let browser: Browser | null = null;
+const printed: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+      });
+    });
+  });
+}
+
+const waiters: (() => void)[] = [];
+
+/** Resolves once the application's output matches; fails when it ends first. */
+function waitForOutput(pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      const found = pattern.exec(output);
+      if (found !== null) resolve(found);
+      else if (app?.exitCode !== null) {
+        reject(new Error(`${String(pattern)} no apareció. Salida:\n${output.slice(-4000)}`));
+      } else return false;
+      return true;
+    };
+    if (!check()) {
+      const waiter = (): void => {
+        if (check()) waiters.splice(waiters.indexOf(waiter), 1);
+      };
+      waiters.push(waiter);
+    }
+  });
+}
+
+async function* files(folder: string): AsyncGenerator<string> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+/** The RFC's own database in the mode's user-data folder. */
+async function rfcDatabasePath(): Promise<string> {
+  for await (const path of files(join(run.folder, 'config'))) {
+    if (path.endsWith('.db') && path.includes(LOCAL_RFC)) return path;
+  }
+  throw new Error('No se encontró la base del RFC');
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'brivana-local-app-'));
+  const home = join(dir, 'casa');
+  await mkdir(home);
+  run = await prepareLocalRun({
+    env: { XDG_DATA_HOME: join(home, 'datos') },
+    home,
+    now: () => new Date(),
+    print: (line) => printed.push(line),
+    corpusCount: CORPUS,
+  });
+  const [pageRoot, display, guard, port] = await Promise.all([
+    buildPage(TEST_PAGES.app, join(dir, 'pagina')),
+    startXvfb('1400x900x24'),
+    buildGuardPreload(dir),
+    freePort(),
+  ]);
+  xvfb = display;
+  // The application's own window, with a debugging port the test reaches on loopback.
+  const located = new ChromiumLocator().locate();
+  if (located === null) throw new Error('Chromium no está instalado');
+  const wrapper = join(dir, 'chromium-con-depuracion');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${String(port)} "$@"\n`,
+    { mode: 0o700 },
+  );
+  const settings = JSON.parse(await readFile(run.settingsPath, 'utf8')) as Record<string, unknown>;
+  await writeOwnerOnly(
+    run.settingsPath,
+    JSON.stringify({ ...settings, chromiumPath: wrapper, interface: { pageRoot } }, null, 2),
+  );
+  const env: NodeJS.ProcessEnv = {
+    ...guardedChildEnv({
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: xvfb.display,
+      XAUTHORITY: xvfb.authority,
+      TZ: 'America/Mexico_City',
+      ...run.childEnv,
+    }),
+    BRIVANA_SETTINGS: run.settingsPath,
+  };
+  app = spawn(process.execPath, [...guard, APP_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const take = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+    for (const waiter of [...waiters]) waiter();
+  };
+  app.stdout?.on('data', take);
+  app.stderr?.on('data', take);
+  app.once('exit', () => {
+    for (const waiter of [...waiters]) waiter();
+  });
+  // Once the page is connected, the browser's debugging port is open.
+  await waitForOutput(/\[Bridge\] Página 1 conectada/);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
+}, 180_000);
+
+const running = (child: ChildProcess): boolean =>
+  child.exitCode === null && child.signalCode === null;
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  const child = app;
+  if (child !== null && running(child)) {
+    // The orderly quit path, with a bound: a stuck child must not outlive the run.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 15_000)))]);
+    clearTimeout(timer);
+    if (running(child)) child.kill('SIGKILL');
+  }
+  await Promise.all([run.close(), xvfb.stop()]);
+  await rm(dir, { recursive: true, force: true });
+}, 60_000);
+
+/** The window's page at the interface's origin. */
+function appPage(origin: string): Page {
+  for (const context of browser?.contexts() ?? []) {
+    const page = context.pages().find((p) => p.url().startsWith(origin));
+    if (page !== undefined) return page;
+  }
+  throw new Error('La ventana de la aplicación no muestra la interfaz');
+}
+
+type PageApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+const screenshot = async (page: Page, name: string): Promise<void> => {
+  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+};
+
+/** Findings of the accessible-name rules on the page as it is now. */
+async function accessibleNameViolations(page: Page): Promise<string[]> {
+  // In the page itself: the window refuses any page beside its own.
+  const result = await new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .withRules([...ACCESSIBLE_NAME_RULES])
+    .analyze();
+  return result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+/** Presses Tab until `target` has the focus; every stop on the way shows its focus. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let stop = 0; stop < 30; stop++) {
+    if ((await target.and(page.locator(':focus')).count()) === 1) return;
+    await page.keyboard.press('Tab');
+    const visible = await page.evaluate(
+      'document.activeElement === document.body || (document.activeElement?.matches(":focus-visible") ?? false)',
+    );
+    const name = await page.evaluate('document.activeElement?.outerHTML.slice(0, 120) ?? ""');
+    expect(visible, String(name)).toBe(true);
+  }
+  throw new Error('El foco no llegó al control con Tab');
+}
+
+interface Envelope<T> {
+  readonly success: boolean;
+  readonly data?: T;
+  readonly error?: { readonly message?: string };
+}
+
+it('takes a newcomer from sign-in to the first figures over the local services', async () => {
+  const origin = (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
+  const page = appPage(origin);
+
+  // Sign-in with the code the local cloud left on its mailbox page.
+  await page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+  await page.getByText(BANNER).waitFor();
+  await screenshot(page, 'camino-1-inicio-sesion');
+  expect(await accessibleNameViolations(page)).toEqual([]);
+  // With the keyboard alone, the focus visible at every stop.
+  await tabTo(page, page.getByLabel('Correo electrónico'));
+  await page.keyboard.type(EMAIL);
+  await tabTo(page, page.getByRole('button', { name: 'Enviar código' }));
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Código de verificación').waitFor();
+  const letter = await (await fetch(run.services.mailboxUrl)).text();
+  const code = /<code>(\d{8})<\/code>/.exec(letter)?.[1] ?? '';
+  expect(letter).toContain(EMAIL);
+  await tabTo(page, page.getByLabel('Código de verificación'));
+  await page.keyboard.type(code);
+  await tabTo(page, page.getByRole('button', { name: 'Verificar' }));
+  await page.keyboard.press('Space');
+  await page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
+  await screenshot(page, 'camino-2-sesion-iniciada');
+
+  // Registration of the e.firma the launcher made, through the page's `api`.
+  const fiel = fielFilesIn(run.folder);
+  const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
+  const registration = await page.evaluate(
+    async ({ cerPath, keyPath, secret }) => {
+      const api = (globalThis as unknown as { api: PageApi }).api;
+      const token = (await api.auth!.getToken!()) as { data?: { token?: unknown } };
+      const raw = token.data?.token;
+      const accessToken =
+        typeof raw === 'string' ? raw : (raw as { accessToken?: string } | undefined)?.accessToken;
+      const user = (await api.auth!.getCurrentUser!()) as { data?: { id?: string } };
+      const validated = await api.rfc!.validateFiel!({ cerPath, keyPath, password: secret });
+      const registered = await api.rfc!.register!({
+        cerPath,
+        keyPath,
+        password: secret,
+        accessToken,
+        accountId: user.data?.id,
+      });
+      return { validated, registered };
+    },
+    { cerPath: fiel.cerPath, keyPath: fiel.keyPath, secret: password },
+  );
+  const validated = registration.validated as Envelope<{
+    isValid: boolean;
+    rfc: string;
+    ocspStatus: string;
+  }>;
+  expect(validated.data).toMatchObject({ isValid: true, rfc: LOCAL_RFC, ocspStatus: 'good' });
+  expect((registration.registered as Envelope<unknown>).error?.message).toBeUndefined();
+  expect((registration.registered as Envelope<unknown>).success).toBe(true);
+
+  // The shell reads the account again: the RFC is current in the picker.
+  await page.reload();
+  const picker = page.getByLabel('RFC actual');
+  await expect.poll(() => picker.inputValue(), { timeout: 30_000 }).toBe(LOCAL_RFC);
+  await screenshot(page, 'camino-3-rfc-registrado');
+
+  // The first sync, followed by the indicator until it reads "Al día" with XML downloaded.
+  // Every label the indicator shows from now on, in order.
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.fases = seen;
+    const read = () => {
+      const label = document.querySelector('[data-testid="sync-phase"]')?.textContent ?? '';
+      if (label !== '' && seen.at(-1) !== label) seen.push(label);
+    };
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    read();
+  })()`);
+  await page.waitForFunction(
+    () => {
+      const seen = (globalThis as unknown as { fases: string[] }).fases;
+      return seen.length > 1 && seen.at(-1) === 'Al día';
+    },
+    null,
+    { timeout: 150_000 },
+  );
+  const phaseLabel = page.getByTestId('sync-phase');
+  const phases = await page.evaluate(() => (globalThis as unknown as { fases: string[] }).fases);
+  expect(phases.at(-1)).toBe('Al día');
+  expect(
+    phases.some((p) => p !== 'Al día'),
+    phases.join(' → '),
+  ).toBe(true);
+  await screenshot(page, 'camino-4-sincronizado');
+  await phaseLabel.click();
+  await page.getByRole('dialog', { name: 'Sincronización' }).waitFor();
+  const downloaded = Number(
+    ((await page.getByTestId('xml-emitidas').textContent()) ?? '0').replace(/,/g, ''),
+  );
+  expect(downloaded).toBeGreaterThan(0);
+  await screenshot(page, 'camino-5-detalle-sincronizacion');
+  expect(await accessibleNameViolations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+
+  // The RFC's database holds the corpus: counts per direction and family equal.
+  const corpus = run.services.corpus;
+  const cancelled = new Set(run.services.cancelled);
+  // A received CFDI the SAT reports cancelled keeps its metadata; its XML is not fetched.
+  const withXml = corpus.filter((c) => c.direction === 'issued' || !cancelled.has(c.uuid));
+  const expected = (
+    direction: 'issued' | 'received',
+    from: readonly GeneratedCfdi[] = corpus,
+  ): Record<string, number> => {
+    const counts: Record<string, number> = {};
+    for (const c of from.filter((x) => x.direction === direction)) {
+      const efecto = String(generatedMetadataRow(c).efecto);
+      counts[efecto] = (counts[efecto] ?? 0) + 1;
+    }
+    return counts;
+  };
+  const db = openSecondConnection(await rfcDatabasePath());
+  try {
+    const stored = (table: string, column: string): Record<string, number> =>
+      Object.fromEntries(
+        (
+          db
+            .prepare(`SELECT efecto, COUNT(${column}) AS n FROM ${table} GROUP BY efecto`)
+            .all() as { efecto: string; n: number }[]
+        )
+          .filter((r) => r.n > 0)
+          .map((r) => [r.efecto, r.n]),
+      );
+    expect(stored('metadata_emitidos', '*')).toEqual(expected('issued'));
+    expect(stored('metadata_recibidos', '*')).toEqual(expected('received'));
+    expect(stored('metadata_emitidos', 'xml_path')).toEqual(expected('issued', withXml));
+    expect(stored('metadata_recibidos', 'xml_path')).toEqual(expected('received', withXml));
+  } finally {
+    db.close();
+  }
+
+  // The downloads summary and the start-screen figures answer from it.
+  const answers = await page.evaluate(async (rfc) => {
+    const api = (globalThis as unknown as { api: PageApi }).api;
+    const now = new Date();
+    return {
+      summary: await api.downloads!.getSummary!({ rfc }),
+      kpis: await api.inicio!.getKpis!({
+        rfc,
+        year: now.getFullYear(),
+        month: now.getMonth() + 1,
+      }),
+    };
+  }, LOCAL_RFC);
+  const summary = answers.summary as Envelope<{
+    totalCfdis: number;
+    totalDownloaded: number;
+    totalPending: number;
+  }>;
+  expect(summary.data).toMatchObject({
+    // The summary counts the CFDI in force.
+    totalCfdis: CORPUS - cancelled.size,
+    totalDownloaded: CORPUS - cancelled.size,
+    totalPending: 0,
+  });
+  const kpis = answers.kpis as Envelope<{
+    ingresosYtd: { valor: number };
+    gastosYtd: { valor: number };
+    ivaACargo: { estado: string };
+  }>;
+  expect(kpis.success, JSON.stringify(kpis.error)).toBe(true);
+  expect(kpis.data?.ingresosYtd.valor).toBeGreaterThan(0);
+  expect(kpis.data?.gastosYtd.valor).toBeGreaterThan(0);
+  expect(kpis.data?.ivaACargo.estado).toBe('completa');
+
+  // January of the previous year came as the cloud's two packages (a small corpus may have
+  // no issued CFDI that month; then the cloud offers none).
+  const logged = run.services.cloud.requestsTo('POST /v1/user/downloadedfiles/:rfc/downloaded');
+  expect(logged).toHaveLength(run.services.packaged.length > 0 ? 2 : 0);
+
+  // Nothing secret reached the application's output.
+  expect(output).not.toContain(code);
+  expect(output).not.toContain(password);
+  expect(printed.join('\n')).not.toContain(password);
+}, 300_000);
