@@ -1,11 +1,8 @@
 // January of the previous year as the local cloud hands it over: one metadata and one XML
 // package of the RFC's issued CFDI, ZIP files on the local file server.
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
-import { generatedMetadataRow } from '../test-support/cfdi-generator-metadata.js';
+import { SAT_METADATA_HEADER, satMetadataLine } from '../test-support/cfdi-generator-metadata.js';
 import { buildZip } from '../test-support/historical-zip-builder.js';
-
-const METADATA_HEADER =
-  'Uuid~RfcEmisor~NombreEmisor~RfcReceptor~NombreReceptor~RfcPac~FechaEmision~FechaCertificacionSat~Monto~EfectoComprobante~Estatus~FechaCancelacion';
 
 export interface JanuaryPackages {
   readonly from: string;
@@ -21,27 +18,8 @@ export function metadataText(
   cfdis: readonly GeneratedCfdi[],
   cancelledAt: (cfdi: GeneratedCfdi) => string | null,
 ): string {
-  const lines = cfdis.map((c) => {
-    const row = generatedMetadataRow(c);
-    const cancel = cancelledAt(c);
-    return [
-      row.uuid,
-      row.rfc_emisor,
-      row.nombre_emisor,
-      row.rfc_receptor,
-      row.nombre_receptor,
-      row.rfc_pac,
-      String(row.fecha_emision).replace('T', ' '),
-      String(row.fecha_certificacion).replace('T', ' '),
-      c.total,
-      row.efecto,
-      cancel === null ? '1' : '0',
-      cancel ?? '',
-    ]
-      .map(String)
-      .join('~');
-  });
-  return `${[METADATA_HEADER, ...lines].join('\r\n')}\r\n`;
+  const lines = cfdis.map((c) => satMetadataLine(c, cancelledAt(c)));
+  return `${[SAT_METADATA_HEADER, ...lines].join('\r\n')}\r\n`;
 }
 
 /** The issued CFDI of January of `year`, as one metadata and one XML package. */

@@ -33,6 +33,31 @@ export function generatedMetadataRow(cfdi: GeneratedCfdi): Row {
   };
 }
 
+/** The header of the SAT's metadata text. */
+export const SAT_METADATA_HEADER =
+  'Uuid~RfcEmisor~NombreEmisor~RfcReceptor~NombreReceptor~RfcPac~FechaEmision~FechaCertificacionSat~Monto~EfectoComprobante~Estatus~FechaCancelacion';
+
+/** One "~"-separated line of the SAT's metadata text, the cancellation as the SAT has it. */
+export function satMetadataLine(cfdi: GeneratedCfdi, cancelledAt: string | null): string {
+  const row = generatedMetadataRow(cfdi);
+  return [
+    row.uuid,
+    row.rfc_emisor,
+    row.nombre_emisor,
+    row.rfc_receptor,
+    row.nombre_receptor,
+    row.rfc_pac,
+    String(row.fecha_emision).replace('T', ' '),
+    String(row.fecha_certificacion).replace('T', ' '),
+    cfdi.total,
+    row.efecto,
+    cancelledAt === null ? '1' : '0',
+    cancelledAt ?? '',
+  ]
+    .map(String)
+    .join('~');
+}
+
 export interface SeedMetadataOptions {
   /**
    * Leaves out the rows of the invoices that payments settle, as when the invoices belong to a

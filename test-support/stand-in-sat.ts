@@ -6,7 +6,7 @@
 import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { generateCfdis, type CfdiGeneratorOptions, type GeneratedCfdi } from './cfdi-generator.js';
-import { generatedMetadataRow } from './cfdi-generator-metadata.js';
+import { SAT_METADATA_HEADER, satMetadataLine } from './cfdi-generator-metadata.js';
 import { buildZip } from './efos-zip-builder.js';
 import {
   generateRetenciones,
@@ -782,12 +782,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     server.route(at('/DescargaMasivaService.svc'), route(source.route, wsDownload));
   };
 
-  const METADATA_HEADER =
-    'Uuid~RfcEmisor~NombreEmisor~RfcReceptor~NombreReceptor~RfcPac~FechaEmision~FechaCertificacionSat~Monto~EfectoComprobante~Estatus~FechaCancelacion';
   massDownloadService({
     route: 'descarga-masiva',
     prefix: '',
-    metadataHeader: METADATA_HEADER,
+    metadataHeader: SAT_METADATA_HEADER,
     docs: (rfc) =>
       (corpus.get(rfc) ?? []).map((c) => ({
         uuid: c.uuid,
@@ -795,26 +793,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
         receptorRfc: c.receptor.rfc,
         fecha: c.fecha.slice(0, 19),
         xml: c.xml,
-        metadataLine: () => {
-          const row = generatedMetadataRow(c);
-          const cancel = fechaCancelacion(c);
-          return [
-            row.uuid,
-            row.rfc_emisor,
-            row.nombre_emisor,
-            row.rfc_receptor,
-            row.nombre_receptor,
-            row.rfc_pac,
-            String(row.fecha_emision).replace('T', ' '),
-            String(row.fecha_certificacion).replace('T', ' '),
-            c.total,
-            row.efecto,
-            cancel === null ? '1' : '0',
-            cancel ?? '',
-          ]
-            .map(String)
-            .join('~');
-        },
+        metadataLine: () => satMetadataLine(c, fechaCancelacion(c)),
       })),
   });
 

@@ -67,6 +67,34 @@ const downloadType = (documentType: string): DownloadType =>
 
 const text = (item: { get(key: string): string }, key: string): string => item.get(key);
 
+/** The library's service for regular CFDI or for withholdings, signing with the e.firma. */
+export function massDownloadService(
+  fiel: { certificate: Uint8Array; privateKey: Uint8Array; password: string },
+  gateway: SatHttpGateway,
+  endpoints: MassDownloadEndpoints,
+  kind: 'cfdi' | 'retenciones',
+): Service {
+  const f = Fiel.create(
+    Buffer.from(fiel.certificate).toString('binary'),
+    Buffer.from(fiel.privateKey).toString('binary'),
+    fiel.password,
+  );
+  const base = endpoints.requestBaseUrl.replace(/\/+$/, '');
+  const dl = endpoints.downloadBaseUrl.replace(/\/+$/, '');
+  return new Service(
+    new FielRequestBuilder(f),
+    new GatewayWebClient(gateway),
+    null,
+    new ServiceEndpoints(
+      `${base}${MASS_DOWNLOAD_PATHS.authenticate}`,
+      `${base}${MASS_DOWNLOAD_PATHS.query}`,
+      `${base}${MASS_DOWNLOAD_PATHS.verify}`,
+      `${dl}${MASS_DOWNLOAD_PATHS.download}`,
+      new ServiceType(kind),
+    ),
+  );
+}
+
 export class SatMassDownload {
   readonly #service: Service;
 
@@ -75,25 +103,7 @@ export class SatMassDownload {
     gateway: SatHttpGateway,
     endpoints: MassDownloadEndpoints,
   ) {
-    const f = Fiel.create(
-      Buffer.from(fiel.certificate).toString('binary'),
-      Buffer.from(fiel.privateKey).toString('binary'),
-      fiel.password,
-    );
-    const base = endpoints.requestBaseUrl.replace(/\/+$/, '');
-    const dl = endpoints.downloadBaseUrl.replace(/\/+$/, '');
-    this.#service = new Service(
-      new FielRequestBuilder(f),
-      new GatewayWebClient(gateway),
-      null,
-      new ServiceEndpoints(
-        `${base}${MASS_DOWNLOAD_PATHS.authenticate}`,
-        `${base}${MASS_DOWNLOAD_PATHS.query}`,
-        `${base}${MASS_DOWNLOAD_PATHS.verify}`,
-        `${dl}${MASS_DOWNLOAD_PATHS.download}`,
-        new ServiceType('cfdi'),
-      ),
-    );
+    this.#service = massDownloadService(fiel, gateway, endpoints, 'cfdi');
   }
 
   async requestMetadata(args: {

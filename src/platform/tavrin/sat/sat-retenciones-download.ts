@@ -5,13 +5,9 @@
 import {
   DateTimePeriod,
   DownloadType,
-  Fiel,
-  FielRequestBuilder,
   QueryParameters,
   RequestType,
   Service,
-  ServiceEndpoints,
-  ServiceType,
   Uuid,
 } from '@nodecfdi/sat-ws-descarga-masiva';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
@@ -24,11 +20,7 @@ import type {
   SatRetencionItem,
 } from './sat-client-types.js';
 import type { SatHttpGateway } from './sat-http-gateway.js';
-import {
-  GatewayWebClient,
-  MASS_DOWNLOAD_PATHS,
-  type MassDownloadEndpoints,
-} from './sat-mass-download.js';
+import { massDownloadService, type MassDownloadEndpoints } from './sat-mass-download.js';
 
 /** Pauses between verifications (the last one repeats) and the longest total wait. */
 export interface VerificationPacing {
@@ -213,25 +205,7 @@ export class SatRetencionesDownload {
     endpoints: MassDownloadEndpoints,
     options: SatRetencionesDownloadOptions,
   ) {
-    const f = Fiel.create(
-      Buffer.from(fiel.certificate).toString('binary'),
-      Buffer.from(fiel.privateKey).toString('binary'),
-      fiel.password,
-    );
-    const base = endpoints.requestBaseUrl.replace(/\/+$/, '');
-    const dl = endpoints.downloadBaseUrl.replace(/\/+$/, '');
-    this.#service = new Service(
-      new FielRequestBuilder(f),
-      new GatewayWebClient(gateway),
-      null,
-      new ServiceEndpoints(
-        `${base}${MASS_DOWNLOAD_PATHS.authenticate}`,
-        `${base}${MASS_DOWNLOAD_PATHS.query}`,
-        `${base}${MASS_DOWNLOAD_PATHS.verify}`,
-        `${dl}${MASS_DOWNLOAD_PATHS.download}`,
-        new ServiceType('retenciones'),
-      ),
-    );
+    this.#service = massDownloadService(fiel, gateway, endpoints, 'retenciones');
     this.#sleep = options.sleep;
     this.#pacing = options.pacing ?? VERIFICATION_PACING;
   }
