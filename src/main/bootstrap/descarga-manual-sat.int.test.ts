@@ -26,13 +26,7 @@ import {
   getRfcConnection,
   resetRfcDatabaseRegistryForTests,
 } from '../../infrastructure/database/rfc-database-service.js';
-import {
-  configurePathService,
-  PathService,
-  resetPathServiceForTests,
-  type PathServiceOptions,
-} from '../../infrastructure/paths/path-service.js';
-import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
+import type { PathService } from '../../infrastructure/paths/path-service.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import {
   getFielRepository,
@@ -59,6 +53,7 @@ import {
   DescargaManualBootstrap,
 } from './descarga-manual-bootstrap.js';
 import { registerSatAccess } from './sat-access.js';
+import { useTestDataRoot } from '../../../test-support/test-data-root.js';
 
 const FIEL_DIR = '/work/shared/fixtures/fiel/';
 const RFC = 'EKU9003173C9';
@@ -87,11 +82,6 @@ const account = createAccountTestDatabase();
 const storage = new InMemorySecureStorage();
 const reports: { error: unknown; tags: unknown }[] = [];
 let paths: PathService;
-let gate: RfcDataAvailability | null = null;
-const gateOf = (): RfcDataAvailability => {
-  gate ??= new RfcDataAvailability({ paths: () => paths, brandId: () => 'brivana' });
-  return gate;
-};
 let http: SharedHttpClient;
 let sat: StandInSat;
 let rejectedPassword = '';
@@ -123,16 +113,7 @@ const standIn = (dailyLimit: number): Promise<StandInSat> =>
   });
 
 beforeAll(async () => {
-  const options: PathServiceOptions = {
-    env: { VEXEL_DATA_PATH: dir },
-    availability: gateOf,
-    productName: 'Brivana',
-    dataFolderName: '.brivana',
-  };
-  paths = new PathService(options);
-  resetPathServiceForTests();
-  configurePathService(options);
-  resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: gateOf });
+  ({ paths } = useTestDataRoot(dir));
   insertAccountRow(account, { is_active: 1 });
   for (const [id, rfc] of [
     ['r1', RFC],

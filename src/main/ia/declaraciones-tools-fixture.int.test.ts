@@ -18,39 +18,18 @@ import {
   getRfcConnection,
   resetRfcDatabaseRegistryForTests,
 } from '../../infrastructure/database/rfc-database-service.js';
-import {
-  configurePathService,
-  PathService,
-  resetPathServiceForTests,
-  type PathServiceOptions,
-} from '../../infrastructure/paths/path-service.js';
-import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { createDeclaracionesToolReader } from './declaraciones-tool-reader.js';
+import { useTestDataRoot } from '../../../test-support/test-data-root.js';
 
 const RFC = 'EKU9003173C9';
 const NOW = new Date('2026-02-10T18:00:00Z');
 const dir = mkdtempSync(join(tmpdir(), 'brivana-decl-fixture-'));
 const logs = recordLogs();
-let paths: PathService;
-let gate: RfcDataAvailability | null = null;
-const gateOf = (): RfcDataAvailability => {
-  gate ??= new RfcDataAvailability({ paths: () => paths, brandId: () => 'brivana' });
-  return gate;
-};
 let fx: DeclaracionesFixture;
 
 beforeAll(() => {
-  const options: PathServiceOptions = {
-    env: { VEXEL_DATA_PATH: dir },
-    availability: gateOf,
-    productName: 'Brivana',
-    dataFolderName: '.brivana',
-  };
-  paths = new PathService(options);
-  resetPathServiceForTests();
-  configurePathService(options);
-  resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: gateOf });
+  useTestDataRoot(dir);
   fx = seedDeclaracionesFixture(getRfcConnection(RFC));
 });
 afterAll(() => {

@@ -23,13 +23,7 @@ import {
   initializeRfcDatabase,
   resetRfcDatabaseRegistryForTests,
 } from '../../infrastructure/database/rfc-database-service.js';
-import {
-  configurePathService,
-  PathService,
-  resetPathServiceForTests,
-  type PathServiceOptions,
-} from '../../infrastructure/paths/path-service.js';
-import { RfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
+import { resetPathServiceForTests } from '../../infrastructure/paths/path-service.js';
 import { InProcessIpcRegistry, setIpcRegistry } from '../../platform/ipc/index.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { closePdfPrinter } from '../../platform/pdf-printer/index.js';
@@ -54,6 +48,7 @@ import {
 } from '../services/alcance-de-rfc.js';
 import { createMcpEndpoint, type McpEndpoint } from './mcp-endpoint.js';
 import { defaultMcpOnlyToolSources } from './mcp-only-tool-sources.js';
+import { useTestDataRoot } from '../../../test-support/test-data-root.js';
 
 // The real CFDI's issuer is the taxpayer; the same document also sits among its received ones.
 const OWNER = 'ISD950921HE5';
@@ -70,12 +65,6 @@ const logs = recordLogs();
 const account = createAccountTestDatabase();
 const registry = new InProcessIpcRegistry();
 let restoreRegistry: () => void = () => undefined;
-let paths: PathService;
-let gate: RfcDataAvailability | null = null;
-const gateOf = (): RfcDataAvailability => {
-  gate ??= new RfcDataAvailability({ paths: () => paths, brandId: () => 'brivana' });
-  return gate;
-};
 let endpoint: McpEndpoint;
 let client: Client;
 let xmlPath: string;
@@ -92,17 +81,7 @@ async function call(name: string, args: Record<string, unknown>) {
 }
 
 beforeAll(async () => {
-  const options: PathServiceOptions = {
-    env: { VEXEL_DATA_PATH: join(dir, 'datos') },
-    shell: new FakeShell({ home: dir, downloads }),
-    availability: gateOf,
-    productName: 'Brivana',
-    dataFolderName: '.brivana',
-  };
-  paths = new PathService(options);
-  resetPathServiceForTests();
-  configurePathService(options);
-  resetRfcDatabaseRegistryForTests({ paths: () => paths, gate: gateOf });
+  useTestDataRoot(join(dir, 'datos'), { shell: new FakeShell({ home: dir, downloads }) });
   insertAccountRow(account, { is_active: 1 });
   account
     .prepare(
