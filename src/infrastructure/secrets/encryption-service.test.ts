@@ -44,9 +44,20 @@ describe('EncryptionService', () => {
     expect(() => new EncryptionService(KEY).decrypt(stored)).toThrow(ENCRYPTED_FORMAT_MESSAGE);
   });
 
-  it('fails on a text sealed under another key', () => {
-    const stored = new EncryptionService(KEY).encrypt('secreto');
-    expect(() => new EncryptionService('z'.repeat(32)).decrypt(stored)).toThrow();
+  it('never opens a text sealed under another key', () => {
+    // Without a MAC a wrong key passes the CBC padding check about once in 256 texts, so the
+    // guarantee is on the result: never the text, and nearly always a refusal.
+    const other = new EncryptionService('z'.repeat(32));
+    const outcomes = Array.from({ length: 20 }, () => {
+      const stored = new EncryptionService(KEY).encrypt('secreto');
+      try {
+        return other.decrypt(stored);
+      } catch {
+        return null;
+      }
+    });
+    expect(outcomes).not.toContain('secreto');
+    expect(outcomes.filter((o) => o === null).length).toBeGreaterThan(0);
   });
 });
 
