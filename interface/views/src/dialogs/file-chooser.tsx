@@ -67,7 +67,7 @@ interface ChooserProps {
   readonly onDone: (path: string | null) => void;
 }
 
-function FileChooser({ host, request, onDone }: ChooserProps) {
+function FileChooser({ host, request, onDone: answer }: ChooserProps) {
   const [listing, setListing] = useState<DirectoryListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
@@ -76,6 +76,13 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
   const [newFolder, setNewFolder] = useState<string | null>(null);
   const filter: FileFilter | undefined = request.filters[filterIndex];
 
+  // One answer per request, however the chooser ends.
+  const answered = useRef(false);
+  const onDone = (path: string | null) => {
+    if (answered.current) return;
+    answered.current = true;
+    answer(path);
+  };
   const dialogRef = useRef<HTMLDialogElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
   // The option that takes the Tab stop of the list; arrows move it.
