@@ -1,13 +1,14 @@
 // A newcomer's road through the application itself over the local run: the launcher's
 // stand-ins, e.firma and settings file, the built main process as a child with its own Chromium
 // window on a virtual display (reached over the browser's debugging port on 127.0.0.1), then
-// sign-in with the mailbox code (keyboard alone), registration of the local e.firma, the first
-// sync, the downloads summary and the start-screen figures, through the page and its `api`.
+// sign-in with the mailbox code, registration of the local e.firma through the RFC screen and
+// the page's file chooser, the first sync and its indicator, all with the keyboard alone; then
+// the downloads summary and the start-screen figures, through the page and its `api`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -28,6 +29,7 @@ const EMAIL = 'nueva@despacho.mx';
 const CORPUS = 60;
 
 let dir: string;
+let home: string;
 let run: PreparedRun;
 let xvfb: VirtualDisplay;
 let app: ChildProcess | null = null;
@@ -88,7 +90,7 @@ async function rfcDatabasePath(): Promise<string> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brivana-local-app-'));
-  const home = join(dir, 'casa');
+  home = join(dir, 'casa');
   await mkdir(home);
   run = await prepareLocalRun({
     env: { XDG_DATA_HOME: join(home, 'datos') },
@@ -204,6 +206,50 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
   throw new Error('El foco no llegó al control con Tab');
 }
 
+const FOCUSED_STOP = `(() => {
+  const el = document.activeElement;
+  const labelled = el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
+  const name = el?.getAttribute('aria-label') ?? (labelled ? (el.labels?.[0]?.textContent ?? '') : (el?.textContent ?? ''));
+  return { name: name.trim(), visible: el !== null && el !== document.body && el.matches(':focus-visible') };
+})()`;
+
+const focusedStop = (page: Page): Promise<{ name: string; visible: boolean }> =>
+  page.evaluate(FOCUSED_STOP);
+
+/**
+ * Presses `key` until the focused control's name starts with `name` (or equals it, with
+ * `exact`); every stop on the way shows its focus.
+ */
+async function pressTo(page: Page, name: string, key = 'Tab', exact = false): Promise<void> {
+  for (let i = 0; i < 40; i += 1) {
+    const stop = await focusedStop(page);
+    if (exact ? stop.name === name : stop.name.startsWith(name)) {
+      expect(stop.visible, `foco visible en «${stop.name}»`).toBe(true);
+      return;
+    }
+    await page.keyboard.press(key);
+    const next = await focusedStop(page);
+    expect(next.visible, `foco visible en «${next.name}»`).toBe(true);
+  }
+  throw new Error(`No se llegó a «${name}» con ${key}`);
+}
+
+/** In the file chooser: from its first stop into the list, down the folders to `path`'s folder. */
+async function chooserTo(page: Page, path: string): Promise<void> {
+  const shown = page.getByTestId('dialog-path');
+  let at = home;
+  await expect.poll(() => shown.textContent()).toBe(at);
+  await pressTo(page, 'Subir');
+  await page.keyboard.press('Tab');
+  for (const folder of relative(home, dirname(path)).split('/')) {
+    await pressTo(page, folder, 'ArrowDown', true);
+    await page.keyboard.press('Enter');
+    at = join(at, folder);
+    await expect.poll(() => shown.textContent()).toBe(at);
+  }
+  await pressTo(page, path.split('/').at(-1) ?? '', 'ArrowDown', true);
+}
+
 interface Envelope<T> {
   readonly success: boolean;
   readonly data?: T;
@@ -235,46 +281,62 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   await page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
   await screenshot(page, 'camino-2-sesion-iniciada');
 
-  // Registration of the e.firma the launcher made, through the page's `api`.
+  // The RFC screen, from the menu.
+  await pressTo(page, 'Configuración');
+  await page.keyboard.press('Enter');
+  await pressTo(page, 'RFCs');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'RFCs' }).waitFor();
+  await screenshot(page, 'camino-3-rfcs');
+  expect(await accessibleNameViolations(page)).toEqual([]);
+
+  // Registration of the e.firma the launcher made, its files through the page's chooser.
   const fiel = fielFilesIn(run.folder);
   const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
-  const registration = await page.evaluate(
-    async ({ cerPath, keyPath, secret }) => {
-      const api = (globalThis as unknown as { api: PageApi }).api;
-      const token = (await api.auth!.getToken!()) as { data?: { token?: unknown } };
-      const raw = token.data?.token;
-      const accessToken =
-        typeof raw === 'string' ? raw : (raw as { accessToken?: string } | undefined)?.accessToken;
-      const user = (await api.auth!.getCurrentUser!()) as { data?: { id?: string } };
-      const validated = await api.rfc!.validateFiel!({ cerPath, keyPath, password: secret });
-      const registered = await api.rfc!.register!({
-        cerPath,
-        keyPath,
-        password: secret,
-        accessToken,
-        accountId: user.data?.id,
-      });
-      return { validated, registered };
-    },
-    { cerPath: fiel.cerPath, keyPath: fiel.keyPath, secret: password },
-  );
-  const validated = registration.validated as Envelope<{
-    isValid: boolean;
-    rfc: string;
-    ocspStatus: string;
-  }>;
-  expect(validated.data).toMatchObject({ isValid: true, rfc: LOCAL_RFC, ocspStatus: 'good' });
-  expect((registration.registered as Envelope<unknown>).error?.message).toBeUndefined();
-  expect((registration.registered as Envelope<unknown>).success).toBe(true);
+  await pressTo(page, 'Agregar RFC');
+  await page.keyboard.press('Space');
+  const dialog = page.getByRole('dialog', { name: 'Agregar RFC' });
+  await dialog.waitFor();
+  expect(await accessibleNameViolations(page)).toEqual([]);
+  const chooser = page.getByRole('dialog', { name: 'Certificado de la e.firma' });
+  await pressTo(page, 'Elegir certificado');
+  // Escape leaves the chooser, not the dialog behind it, and gives the focus back.
+  await page.keyboard.press('Enter');
+  await chooser.waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => chooser.count()).toBe(0);
+  expect(await dialog.isVisible()).toBe(true);
+  expect((await focusedStop(page)).name).toBe('Elegir certificado (.cer)');
+  await page.keyboard.press('Enter');
+  await chooser.waitFor();
+  await chooserTo(page, fiel.cerPath);
+  await screenshot(page, 'camino-4-elegir-certificado');
+  expect(await accessibleNameViolations(page)).toEqual([]);
+  // Space selects, the chooser's button opens.
+  await page.keyboard.press('Space');
+  await pressTo(page, 'Abrir');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => dialog.getByTestId('cer-name').textContent()).toBe(`${LOCAL_RFC}.cer`);
+  await pressTo(page, 'Elegir llave privada');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Llave privada de la e.firma' }).waitFor();
+  await chooserTo(page, fiel.keyPath);
+  // Enter on a file opens it.
+  await page.keyboard.press('Enter');
+  await expect.poll(() => dialog.getByTestId('key-name').textContent()).toBe(`${LOCAL_RFC}.key`);
+  await pressTo(page, 'Contraseña de la e.firma');
+  await page.keyboard.type(password);
+  await pressTo(page, 'Validar');
+  await page.keyboard.press('Enter');
+  const report = dialog.getByLabel('Resultado de la validación');
+  await report.getByText('Vigente ante el SAT').waitFor();
+  expect(await report.textContent()).toContain(LOCAL_RFC);
+  // The password was cleared with the call: it is typed again for the registration.
+  expect(await dialog.getByLabel('Contraseña de la e.firma').inputValue()).toBe('');
+  await screenshot(page, 'camino-5-efirma-validada');
+  expect(await accessibleNameViolations(page)).toEqual([]);
 
-  // The shell reads the account again: the RFC is current in the picker.
-  await page.reload();
-  const picker = page.getByLabel('RFC actual');
-  await expect.poll(() => picker.inputValue(), { timeout: 30_000 }).toBe(LOCAL_RFC);
-  await screenshot(page, 'camino-3-rfc-registrado');
-
-  // The first sync, followed by the indicator until it reads "Al día" with XML downloaded.
-  // Every label the indicator shows from now on, in order.
+  // Every label the sync indicator shows from now on, in order.
   await page.evaluate(`(() => {
     const seen = [];
     window.fases = seen;
@@ -289,6 +351,21 @@ it('takes a newcomer from sign-in to the first figures over the local services',
     });
     read();
   })()`);
+  // The focus waits in the password field; Shift+Tab and back shows both stops.
+  expect(await focusedStop(page)).toEqual({ name: 'Contraseña de la e.firma', visible: true });
+  await pressTo(page, 'Elegir llave privada', 'Shift+Tab');
+  await pressTo(page, 'Contraseña de la e.firma');
+  await page.keyboard.type(password);
+  await pressTo(page, 'Registrar');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(false);
+
+  // The shell read the account again: the RFC is current in the picker.
+  const picker = page.getByLabel('RFC actual');
+  await expect.poll(() => picker.inputValue(), { timeout: 30_000 }).toBe(LOCAL_RFC);
+  await screenshot(page, 'camino-6-rfc-registrado');
+
+  // The first sync, followed by the indicator until it reads "Al día" with XML downloaded.
   await page.waitForFunction(
     () => {
       const seen = (globalThis as unknown as { fases: string[] }).fases;
@@ -297,23 +374,30 @@ it('takes a newcomer from sign-in to the first figures over the local services',
     null,
     { timeout: 150_000 },
   );
-  const phaseLabel = page.getByTestId('sync-phase');
   const phases = await page.evaluate(() => (globalThis as unknown as { fases: string[] }).fases);
   expect(phases.at(-1)).toBe('Al día');
   expect(
     phases.some((p) => p !== 'Al día'),
     phases.join(' → '),
   ).toBe(true);
-  await screenshot(page, 'camino-4-sincronizado');
-  await phaseLabel.click();
-  await page.getByRole('dialog', { name: 'Sincronización' }).waitFor();
+  await screenshot(page, 'camino-7-sincronizado');
+  await pressTo(page, 'Al día', 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('dialog', { name: 'Sincronización' });
+  await panel.waitFor();
   const downloaded = Number(
     ((await page.getByTestId('xml-emitidas').textContent()) ?? '0').replace(/,/g, ''),
   );
   expect(downloaded).toBeGreaterThan(0);
-  await screenshot(page, 'camino-5-detalle-sincronizacion');
+  await screenshot(page, 'camino-8-detalle-sincronizacion');
   expect(await accessibleNameViolations(page)).toEqual([]);
   await page.keyboard.press('Escape');
+  await expect.poll(() => panel.count()).toBe(0);
+  expect((await focusedStop(page)).name).toContain('Al día');
+
+  // After a reload the RFC is still current.
+  await page.reload();
+  await expect.poll(() => picker.inputValue(), { timeout: 30_000 }).toBe(LOCAL_RFC);
 
   // The RFC's database holds the corpus: counts per direction and family equal.
   const corpus = run.services.corpus;

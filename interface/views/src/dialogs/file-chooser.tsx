@@ -2,7 +2,7 @@
 // as `api.dialog.saveFile` or a dialog of its own), this lists folders through the main
 // process and answers the chosen absolute path, which the main process checks again.
 import type { DialogHost, DialogRequest, DirectoryListing, FileFilter } from '@brivana/bridge';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   CHOOSER_TEXTS as T,
   isPlainName,
@@ -12,7 +12,6 @@ import {
 } from './chooser-logic.js';
 import './file-chooser.css';
 
-/** Requests wait their turn: the first one is shown, the next after it is answered. */
 /** Drawn, not a font glyph: a machine with only the default fonts has no emoji. */
 function EntryIcon({ kind }: { readonly kind: 'file' | 'directory' }) {
   return (
@@ -39,6 +38,7 @@ function EntryIcon({ kind }: { readonly kind: 'file' | 'directory' }) {
   );
 }
 
+/** Requests wait their turn: the first one is shown, the next after it is answered. */
 export function FileChooserHost({ host }: { host: DialogHost }) {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
   useEffect(
@@ -67,7 +67,7 @@ interface ChooserProps {
   readonly onDone: (path: string | null) => void;
 }
 
-function FileChooser({ host, request, onDone }: ChooserProps) {
+function FileChooser({ host, request, onDone: answer }: ChooserProps) {
   const [listing, setListing] = useState<DirectoryListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
@@ -75,6 +75,31 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
   const [filterIndex, setFilterIndex] = useState(0);
   const [newFolder, setNewFolder] = useState<string | null>(null);
   const filter: FileFilter | undefined = request.filters[filterIndex];
+
+  // One answer per request, however the chooser ends.
+  const answered = useRef(false);
+  const onDone = (path: string | null) => {
+    if (answered.current) return;
+    answered.current = true;
+    answer(path);
+  };
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  // The option that takes the Tab stop of the list; arrows move it.
+  const [active, setActive] = useState(0);
+  const focusList = useRef(false);
+
+  // In the top layer above any modal dialog of the page, which would leave it inert.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    const opener = document.activeElement;
+    if (dialog !== null && !dialog.open) dialog.showModal();
+    return () => {
+      // Out of the top layer first: the page behind is inert until then.
+      dialog?.close();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
 
   const open = useCallback(
     (path: string, create = false) => {
@@ -84,6 +109,7 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
         .then((next) => {
           setListing(next);
           setSelected(null);
+          setActive(0);
         })
         .catch((failure: unknown) => {
           setError(
@@ -98,18 +124,38 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
     open(request.startFolder);
   }, [open, request.startFolder]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [onDone]);
-
   const folder = listing?.path ?? null;
   const entries = listing === null ? [] : visibleEntries(request.kind, listing.entries, filter);
+
+  // A folder opened from the list keeps the focus in the list, in the same commit: no key
+  // pressed just after it lands on the page.
+  useLayoutEffect(() => {
+    if (!focusList.current) return;
+    focusList.current = false;
+    listRef.current?.querySelector<HTMLElement>('[role="option"]')?.focus();
+  }, [listing]);
+
+  const choose = (entry: (typeof entries)[number]) => {
+    if (entry.kind === 'file' && request.kind === 'save-file') {
+      setFileName(entry.name);
+    } else if (entry.kind === 'file' || request.kind === 'open-directory') {
+      setSelected(entry.name);
+    }
+  };
+
+  const enter = (entry: (typeof entries)[number]) => {
+    if (folder === null) return;
+    if (entry.kind === 'directory') {
+      focusList.current = true;
+      open(joinPath(folder, entry.name));
+    } else if (request.kind === 'open-file') onDone(joinPath(folder, entry.name));
+  };
+
+  const move = (to: number) => {
+    const index = Math.max(0, Math.min(entries.length - 1, to));
+    setActive(index);
+    listRef.current?.querySelectorAll<HTMLElement>('[role="option"]')[index]?.focus();
+  };
 
   let chosen: string | null = null;
   if (folder !== null) {
@@ -124,168 +170,192 @@ function FileChooser({ host, request, onDone }: ChooserProps) {
 
   const title = request.title === '' ? T.defaultTitle[request.kind] : request.title;
   return (
-    <div className="file-chooser-backdrop">
-      <div
-        className="file-chooser"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="file-chooser-title"
-      >
-        <h2 id="file-chooser-title">{title}</h2>
-        <div className="file-chooser-body">
-          <nav aria-label={T.places} className="file-chooser-places">
-            {request.places.map((place) => (
-              <button
-                type="button"
-                key={place.path}
-                data-control="dialog-place"
+    <dialog
+      ref={dialogRef}
+      className="file-chooser"
+      aria-labelledby="file-chooser-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        onDone(null);
+      }}
+    >
+      <h2 id="file-chooser-title">{title}</h2>
+      <div className="file-chooser-body">
+        <nav aria-label={T.places} className="file-chooser-places">
+          {request.places.map((place) => (
+            <button
+              type="button"
+              key={place.path}
+              data-control="dialog-place"
+              onClick={() => {
+                open(place.path);
+              }}
+            >
+              {place.label}
+            </button>
+          ))}
+        </nav>
+        <section className="file-chooser-main">
+          <div className="file-chooser-location">
+            <button
+              type="button"
+              data-control="dialog-up"
+              disabled={listing?.parent == null}
+              onClick={() => {
+                if (listing?.parent != null) open(listing.parent);
+              }}
+            >
+              {T.up}
+            </button>
+            <span className="file-chooser-path" data-testid="dialog-path">
+              {folder ?? ''}
+            </span>
+          </div>
+          {error !== null && (
+            <p role="alert" className="file-chooser-error">
+              {error}
+            </p>
+          )}
+          <ul ref={listRef} className="file-chooser-list" role="listbox" aria-label={folder ?? ''}>
+            {entries.map((entry, index) => (
+              <li
+                key={`${entry.kind}:${entry.name}`}
+                role="option"
+                aria-selected={selected === entry.name}
+                data-kind={entry.kind}
+                tabIndex={index === Math.min(active, entries.length - 1) ? 0 : -1}
+                onFocus={() => {
+                  setActive(index);
+                }}
                 onClick={() => {
-                  open(place.path);
+                  choose(entry);
+                }}
+                onDoubleClick={() => {
+                  enter(entry);
+                }}
+                onKeyDown={(event) => {
+                  const keys: Record<string, () => void> = {
+                    ArrowDown: () => {
+                      move(index + 1);
+                    },
+                    ArrowUp: () => {
+                      move(index - 1);
+                    },
+                    Home: () => {
+                      move(0);
+                    },
+                    End: () => {
+                      move(entries.length - 1);
+                    },
+                    ' ': () => {
+                      choose(entry);
+                    },
+                    Enter: () => {
+                      enter(entry);
+                    },
+                  };
+                  const action = keys[event.key];
+                  if (action === undefined) return;
+                  event.preventDefault();
+                  action();
                 }}
               >
-                {place.label}
-              </button>
+                <EntryIcon kind={entry.kind} />
+                {entry.name}
+              </li>
             ))}
-          </nav>
-          <section className="file-chooser-main">
-            <div className="file-chooser-location">
+            {listing !== null && entries.length === 0 && (
+              <li className="file-chooser-empty">{T.empty}</li>
+            )}
+          </ul>
+          {listing?.truncated === true && <p className="file-chooser-note">{T.truncated}</p>}
+        </section>
+      </div>
+      <div className="file-chooser-fields">
+        {request.kind === 'save-file' && (
+          <label>
+            {T.fileName}
+            <input
+              name="dialog-file-name"
+              value={fileName}
+              onChange={(event) => {
+                setFileName(event.target.value);
+              }}
+            />
+          </label>
+        )}
+        {request.kind !== 'open-directory' && request.filters.length > 1 && (
+          <label>
+            {T.fileType}
+            <select
+              name="dialog-filter"
+              value={filterIndex}
+              onChange={(event) => {
+                setFilterIndex(Number(event.target.value));
+              }}
+            >
+              {request.filters.map((f, i) => (
+                <option key={f.name} value={i}>
+                  {f.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        {request.canCreateFolder && folder !== null && (
+          <span className="file-chooser-new-folder">
+            {newFolder === null ? (
               <button
                 type="button"
-                data-control="dialog-up"
-                disabled={listing?.parent == null}
+                data-control="dialog-new-folder"
                 onClick={() => {
-                  if (listing?.parent != null) open(listing.parent);
+                  setNewFolder('');
                 }}
               >
-                {T.up}
+                {T.newFolder}
               </button>
-              <span className="file-chooser-path" data-testid="dialog-path">
-                {folder ?? ''}
-              </span>
-            </div>
-            {error !== null && (
-              <p role="alert" className="file-chooser-error">
-                {error}
-              </p>
-            )}
-            <ul className="file-chooser-list" role="listbox" aria-label={folder ?? ''}>
-              {entries.map((entry) => (
-                <li
-                  key={`${entry.kind}:${entry.name}`}
-                  role="option"
-                  aria-selected={selected === entry.name}
-                  data-kind={entry.kind}
-                  tabIndex={0}
-                  onClick={() => {
-                    if (entry.kind === 'file' && request.kind === 'save-file') {
-                      setFileName(entry.name);
-                    } else if (entry.kind === 'file' || request.kind === 'open-directory') {
-                      setSelected(entry.name);
+            ) : (
+              <label>
+                {T.newFolderName}
+                <input
+                  name="dialog-new-folder-name"
+                  value={newFolder}
+                  onChange={(event) => {
+                    setNewFolder(event.target.value);
+                  }}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter' && isPlainName(newFolder)) {
+                      open(joinPath(folder, newFolder.trim()), true);
+                      setNewFolder(null);
                     }
                   }}
-                  onDoubleClick={() => {
-                    if (folder === null) return;
-                    if (entry.kind === 'directory') open(joinPath(folder, entry.name));
-                    else if (request.kind === 'open-file') onDone(joinPath(folder, entry.name));
-                  }}
-                >
-                  <EntryIcon kind={entry.kind} />
-                  {entry.name}
-                </li>
-              ))}
-              {listing !== null && entries.length === 0 && (
-                <li className="file-chooser-empty">{T.empty}</li>
-              )}
-            </ul>
-            {listing?.truncated === true && <p className="file-chooser-note">{T.truncated}</p>}
-          </section>
-        </div>
-        <div className="file-chooser-fields">
-          {request.kind === 'save-file' && (
-            <label>
-              {T.fileName}
-              <input
-                name="dialog-file-name"
-                value={fileName}
-                onChange={(event) => {
-                  setFileName(event.target.value);
-                }}
-              />
-            </label>
-          )}
-          {request.kind !== 'open-directory' && request.filters.length > 1 && (
-            <label>
-              {T.fileType}
-              <select
-                name="dialog-filter"
-                value={filterIndex}
-                onChange={(event) => {
-                  setFilterIndex(Number(event.target.value));
-                }}
-              >
-                {request.filters.map((f, i) => (
-                  <option key={f.name} value={i}>
-                    {f.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
-          {request.canCreateFolder && folder !== null && (
-            <span className="file-chooser-new-folder">
-              {newFolder === null ? (
-                <button
-                  type="button"
-                  data-control="dialog-new-folder"
-                  onClick={() => {
-                    setNewFolder('');
-                  }}
-                >
-                  {T.newFolder}
-                </button>
-              ) : (
-                <label>
-                  {T.newFolderName}
-                  <input
-                    name="dialog-new-folder-name"
-                    value={newFolder}
-                    onChange={(event) => {
-                      setNewFolder(event.target.value);
-                    }}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' && isPlainName(newFolder)) {
-                        open(joinPath(folder, newFolder.trim()), true);
-                        setNewFolder(null);
-                      }
-                    }}
-                  />
-                </label>
-              )}
-            </span>
-          )}
-        </div>
-        <div className="file-chooser-actions">
-          <button
-            type="button"
-            data-control="dialog-cancel"
-            onClick={() => {
-              onDone(null);
-            }}
-          >
-            {T.cancel}
-          </button>
-          <button
-            type="button"
-            data-control="dialog-confirm"
-            disabled={chosen === null}
-            onClick={() => {
-              if (chosen !== null) onDone(chosen);
-            }}
-          >
-            {T.confirm[request.kind]}
-          </button>
-        </div>
+                />
+              </label>
+            )}
+          </span>
+        )}
       </div>
-    </div>
+      <div className="file-chooser-actions">
+        <button
+          type="button"
+          data-control="dialog-cancel"
+          onClick={() => {
+            onDone(null);
+          }}
+        >
+          {T.cancel}
+        </button>
+        <button
+          type="button"
+          data-control="dialog-confirm"
+          disabled={chosen === null}
+          onClick={() => {
+            if (chosen !== null) onDone(chosen);
+          }}
+        >
+          {T.confirm[request.kind]}
+        </button>
+      </div>
+    </dialog>
   );
 }

@@ -2,7 +2,7 @@
 // the account. The password lives only in its input and is cleared after every call; the
 // access token is read just for the call that needs it.
 import type { OpenFileReply } from '@brivana/bridge';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { Dialog } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { accessToken, call } from '../../shell/call.js';
@@ -29,12 +29,21 @@ export const OCSP_LABELS: Readonly<Record<string, string>> = {
   unreachable: 'No se pudo verificar la revocación',
 };
 
-function PasswordField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+function PasswordField({
+  value,
+  onChange,
+  inputRef,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  inputRef?: RefObject<HTMLInputElement | null>;
+}) {
   const id = useId();
   return (
     <div className="form__field">
       <label htmlFor={id}>Contraseña de la e.firma</label>
       <input
+        ref={inputRef}
         id={id}
         type="password"
         autoComplete="off"
@@ -71,6 +80,7 @@ export function FielDialog({
   const [report, setReport] = useState<FielValidationReport | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (open) return;
@@ -115,6 +125,8 @@ export function FielDialog({
           window.api.rfc.validateFiel({ cerPath, keyPath, password: secret }),
         ),
       );
+      // "Validar" is disabled now; the password is asked again for the registration.
+      passwordRef.current?.focus();
     });
 
   const register = () =>
@@ -191,7 +203,7 @@ export function FielDialog({
           </button>
           <span data-testid="key-name">{name(keyPath)}</span>
         </div>
-        <PasswordField value={password} onChange={setPassword} />
+        <PasswordField value={password} onChange={setPassword} inputRef={passwordRef} />
       </div>
       {report !== null && (
         <dl className="fiel-report" aria-label="Resultado de la validación">
