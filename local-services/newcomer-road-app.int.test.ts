@@ -23,6 +23,7 @@ import { startXvfb, type VirtualDisplay } from '../test-support/xvfb.js';
 import { APP_ENTRY, prepareLocalRun, type PreparedRun } from './launcher.js';
 import { fielFilesIn, LOCAL_RFC } from './local-fiel.js';
 import { writeOwnerOnly } from './mode-folder.js';
+import { focusedStop } from '../test-support/focused-stop.js';
 
 const BANNER = 'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube';
 const EMAIL = 'nueva@despacho.mx';
@@ -205,16 +206,6 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
   }
   throw new Error('El foco no llegó al control con Tab');
 }
-
-const FOCUSED_STOP = `(() => {
-  const el = document.activeElement;
-  const labelled = el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
-  const name = el?.getAttribute('aria-label') ?? (labelled ? (el.labels?.[0]?.textContent ?? '') : (el?.textContent ?? ''));
-  return { name: name.trim(), visible: el !== null && el !== document.body && el.matches(':focus-visible') };
-})()`;
-
-const focusedStop = (page: Page): Promise<{ name: string; visible: boolean }> =>
-  page.evaluate(FOCUSED_STOP);
 
 /**
  * Presses `key` until the focused control's name starts with `name` (or equals it, with

@@ -10,6 +10,7 @@ import {
   testPageConfiguration,
 } from '../../../test-support/view-scripts.js';
 import { startViewHarness, type ViewHarness } from '../../../test-support/view-harness.js';
+import { focusedStop } from '../../../test-support/focused-stop.js';
 
 let harness: ViewHarness;
 
@@ -21,19 +22,7 @@ afterAll(async () => {
   await harness.close();
 });
 
-interface Stop {
-  readonly name: string;
-  readonly visible: boolean;
-}
-
-const FOCUSED_STOP = `(() => {
-  const el = document.activeElement;
-  const labelled = el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
-  const name = el?.getAttribute('aria-label') ?? (labelled ? (el.labels?.[0]?.textContent ?? '') : (el?.textContent ?? ''));
-  return { name: name.trim(), visible: el !== null && el !== document.body && el.matches(':focus-visible') };
-})()`;
-
-const focused = (page: Page): Promise<Stop> => page.evaluate<Stop>(FOCUSED_STOP);
+const focused = focusedStop;
 
 /** Presses `key` until the focused control's name starts with `name`; every stop must show its focus. */
 async function tabTo(page: Page, name: string, key = 'Tab'): Promise<void> {
