@@ -4,13 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { leerLibro } from '../../../test-support/export-snapshots.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DUENO, emitido, override, recibido } from '../../../test-support/fiscal-fixture.js';
 import { nodoIva } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
-import type { CfRequest } from '../../domain/cf-engine/protocol.js';
-import { buildMotorEnMain, getCfSnapshotCache, resetLanesForTests } from './lanes.js';
+import { resetLanesForTests } from './lanes.js';
+import {
+  abrirMotorDeImpuestos,
+  type MotorDeImpuestos,
+} from '../../../test-support/impuestos-card-motor.js';
 
 const FILTROS = {
   year: 2026,
@@ -36,7 +38,7 @@ type Snapshot = {
 describe('the impuestos card export through the engine', () => {
   let dir: string;
   let db: ReturnType<typeof createRfcTestDatabase>;
-  let enMain: ReturnType<typeof buildMotorEnMain>;
+  let motor: MotorDeImpuestos<Snapshot>;
   let snapshot: Snapshot;
   let marcado: string;
 
@@ -75,20 +77,8 @@ describe('the impuestos card export through the engine', () => {
       total: 348,
       detalle: { subtotal: 300, traslados: [nodoIva(48)], metodoPago: 'PUE', usoCfdi: 'G03' },
     });
-    enMain = buildMotorEnMain({
-      lectura: () => db,
-      escritura: () => db,
-      raizDatos: () => dir,
-      cache: getCfSnapshotCache,
-      publish: vi.fn(),
-    });
-    const r = (await enMain.handle({
-      rfc: DUENO,
-      kind: 'compute-impuestos',
-      filters: FILTROS,
-    } as unknown as CfRequest)) as { ok: boolean; data: Snapshot };
-    expect(r.ok).toBe(true);
-    snapshot = r.data;
+    motor = await abrirMotorDeImpuestos<Snapshot>(db, dir, DUENO, FILTROS);
+    snapshot = motor.snapshot;
   });
   afterAll(() => {
     db.close();
@@ -96,25 +86,8 @@ describe('the impuestos card export through the engine', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const exportar = async (card: string, extra: Record<string, unknown> = {}) => {
-    const tempPath = join(dir, `${card}.xlsx`);
-    const r = await enMain.handle({
-      rfc: DUENO,
-      kind: 'export',
-      jobId: card,
-      tempPath,
-      dateFormat: 'ymd',
-      request: {
-        kind: 'impuestos-card',
-        input: { rfc: DUENO, filters: FILTROS, card, format: 'excel', ...extra },
-      },
-    } as unknown as CfRequest);
-    expect(r).toMatchObject({ ok: true });
-    const { sheets } = await leerLibro(tempPath);
-    const [hoja] = sheets;
-    if (hoja === undefined) throw new Error('sin hoja');
-    return hoja;
-  };
+  const exportar = (card: string, extra: Record<string, unknown> = {}) =>
+    motor.exportar(card, extra);
 
   it.each([
     ['iva-trasladado-tasas', 'ivaTrasladado', 2],

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { leerLibro, porEncabezado } from '../../../test-support/export-snapshots.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { porEncabezado } from '../../../test-support/export-snapshots.js';
 import {
   DUENO,
   emitido,
@@ -15,8 +15,11 @@ import {
 } from '../../../test-support/fiscal-fixture.js';
 import { nodoIva } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
-import type { CfRequest } from '../../domain/cf-engine/protocol.js';
-import { buildMotorEnMain, getCfSnapshotCache, resetLanesForTests } from './lanes.js';
+import { resetLanesForTests } from './lanes.js';
+import {
+  abrirMotorDeImpuestos,
+  type MotorDeImpuestos,
+} from '../../../test-support/impuestos-card-motor.js';
 
 const FILTROS = {
   year: 2026,
@@ -76,7 +79,7 @@ const retIsr = (base: number, importe: number) => ({
 describe('the ISR and local-tax cards through the engine', () => {
   let dir: string;
   let db: ReturnType<typeof createRfcTestDatabase>;
-  let enMain: ReturnType<typeof buildMotorEnMain>;
+  let motor: MotorDeImpuestos<Snapshot>;
   let snapshot: Snapshot;
   const u: Record<string, string> = {};
 
@@ -221,20 +224,8 @@ describe('the ISR and local-tax cards through the engine', () => {
     });
     notaSobre(db, u.ncRecibida, u.honorarios);
 
-    enMain = buildMotorEnMain({
-      lectura: () => db,
-      escritura: () => db,
-      raizDatos: () => dir,
-      cache: getCfSnapshotCache,
-      publish: vi.fn(),
-    });
-    const r = (await enMain.handle({
-      rfc: DUENO,
-      kind: 'compute-impuestos',
-      filters: FILTROS,
-    } as unknown as CfRequest)) as { ok: boolean; data: Snapshot };
-    expect(r.ok).toBe(true);
-    snapshot = r.data;
+    motor = await abrirMotorDeImpuestos<Snapshot>(db, dir, DUENO, FILTROS);
+    snapshot = motor.snapshot;
   });
   afterAll(() => {
     db.close();
@@ -242,25 +233,8 @@ describe('the ISR and local-tax cards through the engine', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const exportar = async (card: string, extra: Record<string, string> = {}) => {
-    const tempPath = join(dir, `${card}-${extra.origin ?? 'totales'}.xlsx`);
-    const r = await enMain.handle({
-      rfc: DUENO,
-      kind: 'export',
-      jobId: card,
-      tempPath,
-      dateFormat: 'ymd',
-      request: {
-        kind: 'impuestos-card',
-        input: { rfc: DUENO, filters: FILTROS, card, format: 'excel', ...extra },
-      },
-    } as unknown as CfRequest);
-    expect(r).toMatchObject({ ok: true });
-    const { sheets } = await leerLibro(tempPath);
-    const [hoja] = sheets;
-    if (hoja === undefined) throw new Error('sin hoja');
-    return hoja;
-  };
+  const exportar = (card: string, extra: Record<string, unknown> = {}) =>
+    motor.exportar(card, extra);
 
   it('the income card has the three origins of the snapshot, the credit note negative, and their total', async () => {
     const { origins } = snapshot.isrIngresos;
