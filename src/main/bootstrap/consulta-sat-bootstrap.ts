@@ -6,7 +6,10 @@ import {
   ConsultaSatBatch,
   type ConsultaSatProgress,
 } from '../../application/use-cases/consulta-sat/consulta-sat-batch.js';
-import { ConsultaSatEligibilityUseCase } from '../../application/use-cases/consulta-sat/consulta-sat-eligibility.js';
+import {
+  ConsultaSatEligibilityUseCase,
+  type ConsultaSatEligibility,
+} from '../../application/use-cases/consulta-sat/consulta-sat-eligibility.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { getCfdiSatStatusRepository } from '../../infrastructure/cfdi-sat-status/cfdi-sat-status-repository.js';
 import { getSelloExtractor } from '../../infrastructure/cfdi-storage/sello-extractor.js';
@@ -131,7 +134,7 @@ export class ConsultaSatBootstrap {
     );
   }
 
-  checkEligibility(raw: unknown): IpcResult {
+  checkEligibility(raw: unknown): IpcResult<ConsultaSatEligibility> {
     try {
       return ipcOk(
         this.getUseCases().checkEligibilityUseCase.execute({ uuids: uuidsOf(recordOf(raw).uuids) }),

@@ -1,4 +1,16 @@
 import type { IpcResult } from '../ipc-result.js';
+import type {
+  DeshacerRevisionReply,
+  DeshacerRevisionRequest,
+  MarcarRevisionReply,
+  MarcarRevisionRequest,
+  OverridesGetReply,
+  ResultadoEscrituraOverride,
+  RevisionesReply,
+  RevisionesRequest,
+  SetBanderaRequest,
+  SetPeriodoRequest,
+} from '../records/cfdi-detalle.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
@@ -11,6 +23,9 @@ const RFC_INPUT = ['rfc', 'input'] as const;
 
 const conRegistro = (channel: string) => named<ConRegistro>(channel, RFC_INPUT);
 const conUuids = (channel: string) => named<ConUuids>(channel, RFC_INPUT);
+/** RFC first, then the typed request; `R` the data of the success. */
+const conRfc = <I, R>(channel: string) =>
+  named<[rfc: Rfc, input: I], IpcResult<R>>(channel, RFC_INPUT);
 
 export const consultaFiscalGroup = defineGroup('consultaFiscal', {
   consultaFiscal: {
@@ -56,12 +71,16 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     getHistorialAjusteManual: conRegistro('clasificaciones:ajuste-manual:historial'),
   },
   overridesFiscales: {
-    get: conUuids('overrides-fiscales:get'),
-    setBandera: conRegistro('overrides-fiscales:set-bandera'),
+    get: named<ConUuids, IpcResult<OverridesGetReply>>('overrides-fiscales:get', RFC_INPUT),
+    setBandera: conRfc<SetBanderaRequest, ResultadoEscrituraOverride>(
+      'overrides-fiscales:set-bandera',
+    ),
     setBanderaMasivo: conRegistro('overrides-fiscales:set-bandera-masivo'),
     selectionInfo: conRegistro('overrides-fiscales:selection-info'),
     setBanderaColeccion: conRegistro('overrides-fiscales:set-bandera-coleccion'),
-    setPeriodo: conRegistro('overrides-fiscales:set-periodo'),
+    setPeriodo: conRfc<SetPeriodoRequest, ResultadoEscrituraOverride>(
+      'overrides-fiscales:set-periodo',
+    ),
   },
   categoriasGasto: {
     list: recordOrEmpty<BridgeRequest>('categorias-gasto:list'),
@@ -85,9 +104,11 @@ export const determinacionesGroup = defineGroup('determinaciones', {
     getSnapshot: one<unknown>('diagnostico-fiscal:get-snapshot'),
   },
   tableroRevisiones: {
-    get: conRegistro('tablero-revisiones:get'),
-    marcar: conRegistro('tablero-revisiones:marcar'),
-    deshacer: conRegistro('tablero-revisiones:deshacer'),
+    get: conRfc<RevisionesRequest, RevisionesReply>('tablero-revisiones:get'),
+    marcar: conRfc<MarcarRevisionRequest, MarcarRevisionReply>('tablero-revisiones:marcar'),
+    deshacer: conRfc<DeshacerRevisionRequest, DeshacerRevisionReply>(
+      'tablero-revisiones:deshacer',
+    ),
   },
   dashboard: {
     getData: one<DashboardRequest, IpcResult<DashboardData>>('dashboard:get-data'),

@@ -1,4 +1,15 @@
+import type { IpcResult } from '../ipc-result.js';
 import type { Rfc } from '../records/common.js';
+import type {
+  ConsultaSatElegibilidad,
+  ConsultaSatElegibilidadRequest,
+  ConsultaSatIniciada,
+  ConsultaSatProgreso,
+  ConsultaSatStartRequest,
+  DescargaIniciada,
+  DescargaManualProgreso,
+  DescargaSeleccionRequest,
+} from '../records/descargas.js';
 import { event, named, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -25,19 +36,23 @@ export const satSyncGroup = defineGroup('satSync', {
   },
   descargaManual: {
     validateSelected: one<unknown>('descarga-manual:validate-selected'),
-    startSelected: one<unknown>('descarga-manual:start-selected'),
+    startSelected: one<DescargaSeleccionRequest, IpcResult<DescargaIniciada>>(
+      'descarga-manual:start-selected',
+    ),
     validateRange: one<unknown>('descarga-manual:validate-range'),
     startRange: one<unknown>('descarga-manual:start-range'),
     cancel: none('descarga-manual:cancel'),
     getSummary: none('descarga-manual:summary'),
-    onProgress: event('descarga-manual:progress'),
+    onProgress: event<DescargaManualProgreso>('descarga-manual:progress'),
   },
   consultaSat: {
-    checkEligibility: one<unknown>('consulta-sat:check-eligibility'),
-    start: one<unknown>('consulta-sat:start'),
+    checkEligibility: one<ConsultaSatElegibilidadRequest, IpcResult<ConsultaSatElegibilidad>>(
+      'consulta-sat:check-eligibility',
+    ),
+    start: one<ConsultaSatStartRequest, IpcResult<ConsultaSatIniciada>>('consulta-sat:start'),
     cancel: none('consulta-sat:cancel'),
     getSummary: none('consulta-sat:summary'),
-    onProgress: event('consulta-sat:progress'),
+    onProgress: event<ConsultaSatProgreso>('consulta-sat:progress'),
   },
 });
 

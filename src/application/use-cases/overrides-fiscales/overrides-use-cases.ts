@@ -181,14 +181,39 @@ function contextoEscribible(
 const esContexto = (v: ContextoOverride | ResultadoEscrituraOverride): v is ContextoOverride =>
   'direccion' in v;
 
-export class GetOverridesUseCase {
-  constructor(private readonly repo: RepositorioOverrides) {}
+/** What the rule decides for one CFDI and whether it may be overridden. */
+export interface EstadoOverride {
+  readonly uuid: string;
+  readonly direccion: 'E' | 'R' | null;
+  readonly year: number | null;
+  readonly automaticoIva: boolean | null;
+  readonly automaticoIsr: boolean | null;
+  readonly bloqueo: BloqueoOverride | null;
+}
 
-  execute(input: unknown): unknown {
-    return {
-      overrides: this.repo.getByUuids(textos(registro(input)['uuids'])),
-      sondas: this.repo.sondas(),
-    };
+/** The overrides of the UUIDs, the probes, and per UUID its automatic decision and blocking. */
+export class GetOverridesUseCase {
+  constructor(
+    private readonly repo: RepositorioOverrides,
+    private readonly contexto: LectorContextoOverrides,
+  ) {}
+
+  execute(input: unknown) {
+    const uuids = [...new Set(normalizeUuids(textos(registro(input)['uuids'])))];
+    const contextos = uuids.length === 0 ? new Map() : this.contexto.getContexto(uuids);
+    const estados: EstadoOverride[] = uuids.map((uuid) => {
+      const ctx = contextos.get(uuid);
+      const motivo = motivoDeBloqueo(ctx);
+      return {
+        uuid,
+        direccion: ctx?.direccion ?? null,
+        year: ctx?.year ?? null,
+        automaticoIva: ctx?.automaticoIva ?? null,
+        automaticoIsr: ctx?.automaticoIsr ?? null,
+        bloqueo: motivo === null ? null : bloqueoDe(uuid, motivo),
+      };
+    });
+    return { overrides: this.repo.getByUuids(uuids), sondas: this.repo.sondas(), estados };
   }
 }
 
