@@ -76,6 +76,21 @@ export interface RelacionCfdi {
   readonly datos: Readonly<Record<string, unknown>> | null;
 }
 
+/** A relation with its type as the consulta grid words it. */
+export interface RelacionCfdiEtiquetada extends RelacionCfdi {
+  readonly etiqueta: string;
+}
+
+/** A header field as the consulta grid shows it: its column header and its cell value. */
+export interface CampoDetalleCfdi {
+  /** The consulta column id (`serieFolio`, `usoCfdi`, …). */
+  readonly id: string;
+  readonly header: string;
+  readonly type: 'text' | 'date' | 'integer' | 'number' | 'currency';
+  /** Codes with their catalog label ("G03-Gastos en general"); dates as SAT text. */
+  readonly valor: string | number | null;
+}
+
 export interface EncabezadoPagoCfdi {
   readonly serie: string | null;
   readonly folio: string | null;
@@ -156,6 +171,8 @@ export interface CfdiSobre {
   readonly rfcProvCertif: string | null;
   readonly fechaConsultaRaw: string | null;
   readonly lista69b: boolean;
+  /** The SAT relation code of its own related CFDI. */
+  readonly tipoRelacion: string | null;
 }
 
 /** Present only when the XML is not on disk. */
@@ -188,9 +205,11 @@ export interface CfdiDetalle {
   readonly nomina?: EncabezadoNominaCfdi;
   readonly complemento: ComplementoCfdi | null;
   readonly relaciones: {
-    readonly entrantes: readonly RelacionCfdi[];
-    readonly salientes: readonly RelacionCfdi[];
+    readonly entrantes: readonly RelacionCfdiEtiquetada[];
+    readonly salientes: readonly RelacionCfdiEtiquetada[];
   };
+  /** The header fields in display order. */
+  readonly campos: readonly CampoDetalleCfdi[];
   readonly descargaPosible?: DescargaPosibleCfdi;
 }
 
