@@ -120,6 +120,7 @@ export type * from './records/common.js';
 export type * from './records/foundation.js';
 export type * from './records/network.js';
 export type * from './records/cfdi.js';
+export type * from './records/descargas.js';
 export type * from './records/declaraciones.js';
 export type * from './records/dashboard.js';
 export type * from './records/diot.js';
@@ -129,7 +130,6 @@ export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export type * from './records/cfdi-detalle.js';
-export type * from './records/descargas.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

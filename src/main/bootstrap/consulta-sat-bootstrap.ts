@@ -1,15 +1,16 @@
 // The SAT status re-check: its batch and estimate over the process's status repository, seal
 // reader and status service, the `consulta-sat:*` channels and the progress forwarding.
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import {
+  BRIDGE_TABLE,
+  type ConsultaSatEligibility,
+  type ConsultaSatSummary,
+} from '@brivana/bridge';
 import {
   CONSULTA_BUSY_MESSAGE,
   ConsultaSatBatch,
   type ConsultaSatProgress,
 } from '../../application/use-cases/consulta-sat/consulta-sat-batch.js';
-import {
-  ConsultaSatEligibilityUseCase,
-  type ConsultaSatEligibility,
-} from '../../application/use-cases/consulta-sat/consulta-sat-eligibility.js';
+import { ConsultaSatEligibilityUseCase } from '../../application/use-cases/consulta-sat/consulta-sat-eligibility.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { getCfdiSatStatusRepository } from '../../infrastructure/cfdi-sat-status/cfdi-sat-status-repository.js';
 import { getSelloExtractor } from '../../infrastructure/cfdi-storage/sello-extractor.js';
@@ -192,7 +193,7 @@ export class ConsultaSatBootstrap {
     }
   }
 
-  summary(): IpcResult {
+  summary(): IpcResult<ConsultaSatSummary> {
     try {
       return ipcOk(this.getUseCases().batchUseCase.getSummary());
     } catch (error) {
