@@ -218,8 +218,7 @@ export function estadoEje(reply: OverridesGetReply, uuid: string, eje: EjeOverri
   const clave = uuid.trim().toUpperCase();
   const estado: EstadoOverride | undefined = reply.estados.find((e) => e.uuid === clave);
   const override: OverrideFiscal | undefined = reply.overrides.find((o) => o.uuid === clave);
-  const automatico =
-    (eje === 'iva' ? estado?.automaticoIva : estado?.automaticoIsr) ?? null;
+  const automatico = (eje === 'iva' ? estado?.automaticoIva : estado?.automaticoIsr) ?? null;
   const manual = (eje === 'iva' ? override?.considerarIva : override?.considerarIsr) ?? null;
   return {
     eje,
