@@ -24,6 +24,7 @@ import {
   type LaunchedApp,
 } from '../../../test-support/local-app.js';
 import { buildPage, VIEWS_DIR } from '../../../test-support/page-build.js';
+import { SCREENS_DIR } from '../../../test-support/view-harness.js';
 
 const dinero = new Intl.NumberFormat('es-MX', {
   style: 'currency',
@@ -264,12 +265,18 @@ describe('the panel over the local run', () => {
     for (const asistente of ['0', '1']) {
       await abrirHost({ filas: `${c.uuid}:R`, asistente });
       await abrirFila(c.uuid);
-      await panel().getByRole('heading', { name: 'IVA' }).waitFor();
+      await panel().getByRole('heading', { name: 'IVA', exact: true }).waitFor();
       const ancho = (await panel().boundingBox())?.width ?? Infinity;
       expect(ancho).toBeLessThanOrEqual(440);
       expect(await sinDesbordar()).toBe(true);
+      await app.page.screenshot({
+        path: join(SCREENS_DIR, `cfdi-panel-asistente-${asistente}.png`),
+      });
       if (asistente === '0') {
-        const axe = await new AxeBuilder({ page: app.page }).include('#cfdi-panel').analyze();
+        const axe = await new AxeBuilder({ page: app.page })
+          .setLegacyMode(true)
+          .include('#cfdi-panel')
+          .analyze();
         const graves = axe.violations.filter(
           (v) => v.impact === 'critical' || v.impact === 'serious',
         );

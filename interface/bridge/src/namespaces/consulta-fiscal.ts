@@ -106,9 +106,7 @@ export const determinacionesGroup = defineGroup('determinaciones', {
   tableroRevisiones: {
     get: conRfc<RevisionesRequest, RevisionesReply>('tablero-revisiones:get'),
     marcar: conRfc<MarcarRevisionRequest, MarcarRevisionReply>('tablero-revisiones:marcar'),
-    deshacer: conRfc<DeshacerRevisionRequest, DeshacerRevisionReply>(
-      'tablero-revisiones:deshacer',
-    ),
+    deshacer: conRfc<DeshacerRevisionRequest, DeshacerRevisionReply>('tablero-revisiones:deshacer'),
   },
   dashboard: {
     getData: one<DashboardRequest, IpcResult<DashboardData>>('dashboard:get-data'),

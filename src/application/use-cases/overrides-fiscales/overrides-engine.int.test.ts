@@ -246,7 +246,13 @@ describe('overrides through the engine', () => {
       expect(estados).toMatchObject([
         { uuid: u.pue, direccion: 'R', year: 2026, automaticoIva: true, bloqueo: null },
         { uuid: u.ppd, bloqueo: { motivo: 'ppd' } },
-        { uuid: u.emitida, direccion: 'E', automaticoIva: true, automaticoIsr: true, bloqueo: null },
+        {
+          uuid: u.emitida,
+          direccion: 'E',
+          automaticoIva: true,
+          automaticoIsr: true,
+          bloqueo: null,
+        },
         { uuid: AJENO, direccion: null, automaticoIva: null, bloqueo: { motivo: 'no_encontrado' } },
       ]);
     });

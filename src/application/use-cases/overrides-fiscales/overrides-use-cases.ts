@@ -1,6 +1,7 @@
 // The six use cases of the per-CFDI overrides. Contexts and collection selections are read
 // through the scope's read connection (so a CFDI the user cannot see is blocked as not found);
 // rows are written through the RFC's write connection by the repository.
+import type { EstadoOverride, OverridesGetReply } from '@brivana/bridge';
 import {
   bloqueoDe,
   conteoPorMotivo,
@@ -181,16 +182,6 @@ function contextoEscribible(
 const esContexto = (v: ContextoOverride | ResultadoEscrituraOverride): v is ContextoOverride =>
   'direccion' in v;
 
-/** What the rule decides for one CFDI and whether it may be overridden. */
-export interface EstadoOverride {
-  readonly uuid: string;
-  readonly direccion: 'E' | 'R' | null;
-  readonly year: number | null;
-  readonly automaticoIva: boolean | null;
-  readonly automaticoIsr: boolean | null;
-  readonly bloqueo: BloqueoOverride | null;
-}
-
 /** The overrides of the UUIDs, the probes, and per UUID its automatic decision and blocking. */
 export class GetOverridesUseCase {
   constructor(
@@ -198,9 +189,10 @@ export class GetOverridesUseCase {
     private readonly contexto: LectorContextoOverrides,
   ) {}
 
-  execute(input: unknown) {
+  execute(input: unknown): OverridesGetReply {
     const uuids = [...new Set(normalizeUuids(textos(registro(input)['uuids'])))];
-    const contextos = uuids.length === 0 ? new Map() : this.contexto.getContexto(uuids);
+    const contextos =
+      uuids.length === 0 ? new Map<string, ContextoOverride>() : this.contexto.getContexto(uuids);
     const estados: EstadoOverride[] = uuids.map((uuid) => {
       const ctx = contextos.get(uuid);
       const motivo = motivoDeBloqueo(ctx);

@@ -724,6 +724,7 @@ function Ajustes({
     () => call(window.api.overridesFiscales.get(objetivo.rfc, [objetivo.uuid])),
     [objetivo.rfc, objetivo.uuid],
   );
+  const datos = overrides.data;
   const [aviso, setAviso] = useState<Aviso | null>(null);
   const [enviando, setEnviando] = useState(false);
 
@@ -836,14 +837,14 @@ function Ajustes({
       <h3 className="cfdi-panel__subtitulo">Ajustes para IVA e ISR</h3>
       {overrides.status === 'error' ? (
         <ErrorState message={overrides.error ?? ''} onRetry={overrides.reload} />
-      ) : overrides.data === null ? (
+      ) : datos === null ? (
         <Loading label="Cargando los ajustes…" />
       ) : (
         EJES.map((eje) => (
           <AjusteEje
             key={eje}
             eje={eje}
-            reply={overrides.data as OverridesGetReply}
+            reply={datos}
             uuid={objetivo.uuid}
             deshabilitado={enviando}
             onBandera={(v) => void setBandera(eje, v)}

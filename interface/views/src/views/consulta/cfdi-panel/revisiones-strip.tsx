@@ -1,6 +1,6 @@
 // The strip above the month's cancelled CFDI: per side, whether it was reviewed ("Revisado"),
 // "Marcar como revisado" with the reading on screen, and "Deshacer".
-import type { EstadoLadoRevision, LadoRevision, RevisionesReply } from '@brivana/bridge';
+import type { EstadoLadoRevision, LadoRevision } from '@brivana/bridge';
 import { useState } from 'react';
 import { MessageBar, type MessageIntent } from '../../../components/message-bar.js';
 import { ErrorState, Loading, useLoad } from '../../../components/states.js';
@@ -26,6 +26,7 @@ export function TiraRevisiones({
     () => call(window.api.tableroRevisiones.get(rfc, { year, month })),
     [rfc, year, month],
   );
+  const datos = estado.data;
   const [aviso, setAviso] = useState<{ intent: MessageIntent; texto: string } | null>(null);
   const [enviando, setEnviando] = useState<LadoRevision | null>(null);
 
@@ -70,12 +71,12 @@ export function TiraRevisiones({
     >
       {estado.status === 'error' ? (
         <ErrorState message={estado.error ?? ''} onRetry={estado.reload} />
-      ) : estado.data === null ? (
+      ) : datos === null ? (
         <Loading label="Cargando la revisión…" />
       ) : (
         <ul className="revisiones-tira__lados">
           {LADOS.map(({ lado, titulo }) => {
-            const s = (estado.data as RevisionesReply)[lado];
+            const s = datos[lado];
             const t = textoLado(s);
             return (
               <li key={lado} className="revisiones-tira__lado" data-lado={lado}>
