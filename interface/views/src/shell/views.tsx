@@ -3,7 +3,9 @@
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
+import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
+import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 
@@ -20,6 +22,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  descargas: { component: DescargasView },
+  importar: { component: ImportarView },
 };
 
 export function Proximamente() {
