@@ -123,6 +123,7 @@ export type * from './records/cfdi.js';
 export type * from './records/declaraciones.js';
 export type * from './records/dashboard.js';
 export type * from './records/diot.js';
+export type * from './records/clasificacion.js';
 export type * from './records/report-engine.js';
 export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';

@@ -201,7 +201,14 @@ describe('classification views through the engine', () => {
       seleccionados: 1,
       bloqueados: 1,
       hayManuales: false,
-      filaUnica: { uuid: u.bloqueado, origen: 'bloqueado_regla' },
+      filaUnica: {
+        uuid: u.bloqueado,
+        origen: 'bloqueado_regla',
+        rfcEmisor: expect.stringMatching(/^[A-ZÑ&]{3,4}\d{6}[A-Z\d]{3}$/),
+        nombreEmisor: expect.any(String),
+        subtotal: expect.any(Number),
+        iva: expect.any(Number),
+      },
     });
     const t = await pedir('clasif-selection-info', { uuids: 'todos', incluirObjetivos: true });
     expect(t.data).toMatchObject({
