@@ -201,15 +201,16 @@ describe('classification views through the engine', () => {
       seleccionados: 1,
       bloqueados: 1,
       hayManuales: false,
-      filaUnica: {
-        uuid: u.bloqueado,
-        origen: 'bloqueado_regla',
-        rfcEmisor: expect.stringMatching(/^[A-ZÑ&]{3,4}\d{6}[A-Z\d]{3}$/),
-        nombreEmisor: expect.any(String),
-        subtotal: expect.any(Number),
-        iva: expect.any(Number),
-      },
+      filaUnica: { uuid: u.bloqueado, origen: 'bloqueado_regla' },
     });
+    // The row names its issuer and carries the general row's subtotal and IVA.
+    const fila = (s.data as { filaUnica: Record<string, unknown> }).filaUnica;
+    expect(fila.rfcEmisor).toMatch(/^[A-ZÑ&]{3,4}\d{6}[A-Z\d]{3}$/);
+    expect([typeof fila.nombreEmisor, typeof fila.subtotal, typeof fila.iva]).toEqual([
+      'string',
+      'number',
+      'number',
+    ]);
     const t = await pedir('clasif-selection-info', { uuids: 'todos', incluirObjetivos: true });
     expect(t.data).toMatchObject({
       seleccionados: 7,

@@ -46,7 +46,9 @@ export function CategoriasView() {
   useEffect(() => window.api.categoriasGasto.onChanged(recargar), [recargar]);
   const [accion, setAccion] = useState<Accion | null>(null);
   const [aviso, setAviso] = useState<string | null>(null);
-  const [alcance, setAlcance] = useState<Alcance>(currentRfc === null ? 'cuenta' : 'rfc');
+  // The picker's RFC by default, once there is one.
+  const [elegido, setAlcance] = useState<Alcance | null>(null);
+  const alcance: Alcance = elegido ?? (currentRfc === null ? 'cuenta' : 'rfc');
   const [usos, setUsos] = useState<ReadonlyMap<string, string>>(new Map());
   const opener = useRef<HTMLElement | null>(null);
   const alcanceId = useId();
@@ -57,8 +59,13 @@ export function CategoriasView() {
   };
   const cerrar = (): void => {
     setAccion(null);
-    opener.current?.focus();
   };
+  // Back to the button that opened the dialog once the dialog (and its inert page) is gone.
+  useEffect(() => {
+    if (accion !== null) return;
+    opener.current?.focus();
+    opener.current = null;
+  }, [accion]);
   const hecho = (texto: string): void => {
     cerrar();
     setAviso(texto);

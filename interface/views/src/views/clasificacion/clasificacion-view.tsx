@@ -132,14 +132,21 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
     setSeleccion(new Set());
     setVersion((v) => v + 1);
   };
+  // The buttons stay focusable without a selection, so focus can come back to them.
   const abrir = (cual: 'clasificar' | 'quitar') => (e: { currentTarget: HTMLElement }) => {
+    if (seleccion.size === 0) return;
     opener.current = e.currentTarget;
     setDialogo(cual);
   };
   const cerrar = (): void => {
     setDialogo(null);
-    opener.current?.focus();
   };
+  // Back to the button that opened the dialog once the dialog (and its inert page) is gone.
+  useEffect(() => {
+    if (dialogo !== null) return;
+    opener.current?.focus();
+    opener.current = null;
+  }, [dialogo]);
 
   const alternar = (uuid: string): void => {
     setSeleccion((s) => {
@@ -251,7 +258,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
                     <button
                       type="button"
                       className="button button--primary"
-                      disabled={seleccion.size === 0}
+                      aria-disabled={seleccion.size === 0}
                       onClick={abrir('clasificar')}
                     >
                       Clasificar
@@ -259,7 +266,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
                     <button
                       type="button"
                       className="button"
-                      disabled={seleccion.size === 0}
+                      aria-disabled={seleccion.size === 0}
                       onClick={abrir('quitar')}
                     >
                       Quitar clasificación manual
