@@ -539,8 +539,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const estadoSoap: RouteHandler = (req) => {
     const m = /<(?:\w+:)?expresionImpresa>([\s\S]*?)<\/(?:\w+:)?expresionImpresa>/.exec(req.text());
     const expression = (m?.[1] ?? '').replace(/&amp;/g, '&').replace(/^<!\[CDATA\[|\]\]>$/g, '');
-    // The expression is no form body: a "+" of the seal stays a "+".
-    const q = new URLSearchParams(expression.replace(/^\?/, '').replace(/\+/g, '%2B'));
+    const q = readStatusExpression(expression);
     const cfdi = byUuid.get((q.get('id') ?? '').toUpperCase());
     const tt = q.get('tt') ?? '';
     // The service's own rule for the total: no leading zeros, at least one decimal, no trailing zero.
@@ -906,4 +905,30 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     }));
     process.stdout.write(`${JSON.stringify({ url: sat.url })}\n`);
   });
+}
+
+const XML_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * The status service's expression as the SAT reads it: fields split at a bare "&", each value's
+ * XML references decoded (an RFC's "&" travels as "&amp;"); no form decoding, so a "+" of the
+ * seal stays a "+".
+ */
+export function readStatusExpression(expression: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const part of expression.replace(/^\?/, '').split(/&(?!(?:amp|lt|gt|quot|apos);)/)) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const value = part
+      .slice(eq + 1)
+      .replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => XML_ENTITIES[name] ?? '');
+    fields.set(part.slice(0, eq), value);
+  }
+  return fields;
 }
