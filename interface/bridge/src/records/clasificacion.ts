@@ -11,11 +11,7 @@ export type BucketClasificacion =
   | 'anual_personal';
 
 export type OrigenClasificacion =
-  | 'bloqueado_regla'
-  | 'manual'
-  | 'regla_default'
-  | 'modelo'
-  | 'sin_revisar';
+  'bloqueado_regla' | 'manual' | 'regla_default' | 'modelo' | 'sin_revisar';
 
 export type AmbitoClasificacion = 'no_aplica' | 'anual_personal';
 
@@ -39,14 +35,7 @@ export interface FiltroVistaClasificacion {
 }
 
 export type ColumnaOrdenClasificacion =
-  | 'fecha'
-  | 'emisor'
-  | 'conceptos'
-  | 'total'
-  | 'clasificacion'
-  | 'categoria'
-  | 'usoCfdi'
-  | 'pago';
+  'fecha' | 'emisor' | 'conceptos' | 'total' | 'clasificacion' | 'categoria' | 'usoCfdi' | 'pago';
 
 export interface OrdenClasificacion {
   readonly columnId: ColumnaOrdenClasificacion;
