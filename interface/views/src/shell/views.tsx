@@ -2,6 +2,8 @@
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
+import { CategoriasView } from '../views/categorias/categorias-view.js';
+import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
@@ -20,6 +22,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  clasificacion: { component: ClasificacionView },
+  categorias: { component: CategoriasView },
 };
 
 export function Proximamente() {
