@@ -2,6 +2,7 @@
 // clients over seeded data, each request recorded, with scripted answers per route (failures,
 // delays, hangs) taken in order before the route's own answer. Other stand-ins' routes (the model
 // gateway, for instance) mount beside these through `extraRoutes`.
+import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import {
   startStandInServer,
@@ -69,6 +70,8 @@ export interface StandInCloud {
   script(routeKey: string, ...steps: CloudStep[]): void;
   /** Adds or replaces a route. */
   route(routeKey: string, handler: RouteHandler | CannedAnswer): void;
+  /** The e.firma files (base64) that activating an RFC hands back. */
+  setFiel(rfc: string, fiel: { readonly cer: string; readonly key: string }): void;
   close(): Promise<void>;
 }
 
@@ -146,6 +149,26 @@ class Cloud implements StandInCloud {
   readonly #sent: { email: string; code: string; session: string; used: boolean }[] = [];
   #issued = 0;
   #server!: StandInServer;
+  /** The e.firma kept per RFC: uploaded at registration or set by a test. */
+  readonly #fiels = new Map<string, { cer: string; key: string }>();
+
+  setFiel(rfc: string, fiel: { readonly cer: string; readonly key: string }): void {
+    this.#fiels.set(rfc.toUpperCase(), { ...fiel });
+  }
+
+  /** The RFC's kept e.firma; the SAT's public test e.firma for its own RFC. */
+  #fielOf(rfc: string): { cer: string; key: string } {
+    const kept = this.#fiels.get(rfc.toUpperCase());
+    if (kept !== undefined) return kept;
+    const dir = '/work/shared/fixtures/fiel/';
+    if (rfc.toUpperCase() === 'EKU9003173C9' && existsSync(`${dir}EKU9003173C9.cer`)) {
+      return {
+        cer: readFileSync(`${dir}EKU9003173C9.cer`).toString('base64'),
+        key: readFileSync(`${dir}EKU9003173C9.key`).toString('base64'),
+      };
+    }
+    return { cer: 'Y2Vy', key: 'a2V5' };
+  }
 
   constructor(
     seed: Partial<StandInCloudSeed>,
@@ -297,6 +320,8 @@ class Cloud implements StandInCloud {
         if (s.rfcs.some((r) => r.rfc === rfc)) return cloudError(409, 'RFC_ALREADY_EXISTS');
         const wire = cloudRfcWire(rfc);
         s.rfcs.push(wire);
+        if (typeof body.fiel_cer === 'string' && typeof body.fiel_key === 'string')
+          this.setFiel(rfc, { cer: body.fiel_cer, key: body.fiel_key });
         return ok({ rfc_registration: wire });
       }),
       'GET /v1/user/rfcs/:id/': a((req) => {
@@ -306,12 +331,13 @@ class Cloud implements StandInCloud {
       'POST /v1/user/rfcs/:id/activate': a((req) => {
         const found = this.#findRfc(req.params.id ?? '');
         if (found === undefined) return cloudError(404, 'RFC_NOT_FOUND');
+        const fiel = this.#fielOf(String(found.rfc));
         return ok({
           rfc_registration: {
             ...found,
             fiel: {
-              cer: 'Y2Vy',
-              key: 'a2V5',
+              cer: fiel.cer,
+              key: fiel.key,
               numero_certificado: '30001000000500003416',
               not_before: '2023-05-18T04:37:14Z',
               not_after: '2027-05-17T04:37:14Z',

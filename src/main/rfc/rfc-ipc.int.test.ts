@@ -410,6 +410,27 @@ describe('rfc:activate', () => {
   });
 });
 
+describe('rfc:activate with the e.firma of another RFC', () => {
+  it('refuses it and stores nothing', async () => {
+    cloud.seed.rfcs.push(cloudRfcWire('AAA010101AAA'));
+    const dir = '/work/shared/fixtures/fiel/';
+    cloud.setFiel('AAA010101AAA', {
+      cer: readFileSync(`${dir}EKU9003173C9.cer`).toString('base64'),
+      key: readFileSync(`${dir}EKU9003173C9.key`).toString('base64'),
+    });
+    const answer = await invoke('rfc:activate', {
+      accessToken: STAND_IN_ACCESS_TOKEN,
+      accountId: TEST_ACCOUNT.id,
+      rfcRemoteId: 'rfc-aaa010101aaa',
+      password: 'la de la nube',
+    });
+    expect(answer.success).toBe(false);
+    expect(answer.error?.message).toContain('pertenece a EKU9003173C9, no a AAA010101AAA');
+    expect(await rfcs.findByAccountId(TEST_ACCOUNT.id)).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('sync') || c.startsWith('init'))).toEqual([]);
+  });
+});
+
 describe('rfc:set-current and rfc:list', () => {
   it('the current RFC in lower case sends no invalidation; another RFC waits for it first', async () => {
     storedRow('EKU9003173C9', '2027-01-01T00:00:00Z');
