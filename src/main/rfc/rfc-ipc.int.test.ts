@@ -412,12 +412,22 @@ describe('rfc:activate', () => {
 
 describe('rfc:activate with the e.firma of another RFC', () => {
   it('refuses it and stores nothing', async () => {
-    cloud.seed.rfcs.push(cloudRfcWire('AAA010101AAA'));
+    // The cloud holds, for AAA010101AAA, the e.firma of EKU9003173C9.
     const dir = '/work/shared/fixtures/fiel/';
-    cloud.setFiel('AAA010101AAA', {
-      cer: readFileSync(`${dir}EKU9003173C9.cer`).toString('base64'),
-      key: readFileSync(`${dir}EKU9003173C9.key`).toString('base64'),
+    const registered = await fetch(`${cloud.url}/v1/user/rfcs/`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${STAND_IN_ACCESS_TOKEN}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        rfc: 'AAA010101AAA',
+        fiel_cer: readFileSync(`${dir}EKU9003173C9.cer`).toString('base64'),
+        fiel_key: readFileSync(`${dir}EKU9003173C9.key`).toString('base64'),
+        fiel_password: 'la de la nube',
+      }),
     });
+    expect(registered.ok).toBe(true);
     const answer = await invoke('rfc:activate', {
       accessToken: STAND_IN_ACCESS_TOKEN,
       accountId: TEST_ACCOUNT.id,
