@@ -111,7 +111,7 @@ describe('presentarIsr and the perspective deductions', () => {
       comprasNoConsideradas: grupo(999),
       comprasExcluidasPorRegla: grupo(999),
       egresosRecibidas: { conteo: 0, importe: 0 },
-    } as IsrDeducciones);
+    });
     expect(d?.total).toBe(29202.54);
     expect(d?.partes).toHaveLength(4);
   });
