@@ -1,5 +1,4 @@
 import type { DeterminacionIsr, DeterminacionIvaAlcance } from '@brivana/fiscal-core';
-import type { IsrDeducciones } from '@brivana/bridge';
 import { describe, expect, it } from 'vitest';
 import { presentarDeducciones, presentarIsr, presentarIva } from './impuestos-presentacion.js';
 
