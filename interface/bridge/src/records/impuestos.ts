@@ -143,9 +143,9 @@ export interface PresentacionImpuestos {
 export interface ImpuestosSnapshot {
   readonly perspectiveId: 'impuestos';
   readonly kpis: KpisImpuestos;
-  readonly ivaTrasladado: OrigenesImpuestos;
-  readonly ivaAcreditable: OrigenesImpuestos;
-  readonly isrIngresos: OrigenesImpuestos;
+  readonly ivaTrasladado: { readonly origins: OrigenesImpuestos };
+  readonly ivaAcreditable: { readonly origins: OrigenesImpuestos };
+  readonly isrIngresos: { readonly origins: OrigenesImpuestos };
   readonly isrDeducciones: IsrDeducciones;
   readonly isrRetenciones: {
     readonly favor: IsrRetencionesLado;

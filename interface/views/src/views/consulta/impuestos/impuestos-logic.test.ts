@@ -11,12 +11,14 @@ import {
 const totales = (ivaImporte: number, base = 0) => ({
   totals: { conteo: 1, base, baseExento: 0, ivaImporte, ivaRetenido: 0 },
 });
-const origenes = (iva: number, base = 0) => ({
+const origenesSueltos = (iva: number, base = 0) => ({
   pue: totales(iva, base),
   ppd: totales(0),
   nc: totales(0),
   noConsiderados: totales(0),
 });
+
+const origenes = (iva: number, base = 0) => ({ origins: origenesSueltos(iva, base) });
 
 const snapshot = {
   perspectiveId: 'impuestos',
@@ -86,9 +88,11 @@ describe('two figures, two labels', () => {
     const con = {
       ...snapshot,
       ivaTrasladado: {
-        ...origenes(5000),
-        periodoSalieron: totales(160),
-        periodoLlegaron: totales(80),
+        origins: {
+          ...origenesSueltos(5000),
+          periodoSalieron: totales(160),
+          periodoLlegaron: totales(80),
+        },
       },
     } as ImpuestosSnapshot;
     const ids = (s: ImpuestosSnapshot) => tarjetasIva(s)[0]?.lineas.map((l) => l.id);

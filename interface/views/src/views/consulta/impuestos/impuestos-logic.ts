@@ -57,7 +57,7 @@ export function tarjetasIva(s: ImpuestosSnapshot): Tarjeta[] {
           label: 'Exigible (calculado por la app)',
           valor: k.ivaTrasladadoConciliacion.exigible,
         },
-        ...lineasPorOrigen(s.ivaTrasladado, (t) => t.ivaImporte),
+        ...lineasPorOrigen(s.ivaTrasladado.origins, (t) => t.ivaImporte),
       ],
     },
     {
@@ -71,7 +71,7 @@ export function tarjetasIva(s: ImpuestosSnapshot): Tarjeta[] {
           label: 'Exigible (calculado por la app)',
           valor: k.ivaAcreditableConciliacion.exigible,
         },
-        ...lineasPorOrigen(s.ivaAcreditable, (t) => t.ivaImporte),
+        ...lineasPorOrigen(s.ivaAcreditable.origins, (t) => t.ivaImporte),
       ],
     },
     {
@@ -90,7 +90,7 @@ export function tarjetasIsr(s: ImpuestosSnapshot): Tarjeta[] {
       id: 'isrIngresos',
       titulo: 'Ingresos por origen',
       valor: null,
-      lineas: lineasPorOrigen(s.isrIngresos, (t) => t.base),
+      lineas: lineasPorOrigen(s.isrIngresos.origins, (t) => t.base),
     },
     {
       id: 'isrDeducciones',
