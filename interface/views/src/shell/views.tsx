@@ -7,6 +7,7 @@ import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js'
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
+import { RetencionesView } from '../views/retenciones/retenciones-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 
 export interface ScreenView {
@@ -24,6 +25,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   declaraciones: { component: DeclaracionesView },
   clasificacion: { component: ClasificacionView },
   categorias: { component: CategoriasView },
+  retenciones: { component: RetencionesView },
 };
 
 export function Proximamente() {
