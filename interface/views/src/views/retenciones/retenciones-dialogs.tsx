@@ -216,6 +216,8 @@ export function ImportarDialog({
       });
   };
   const items = escaneo === null ? [] : itemsAImportar(escaneo);
+  const problemas =
+    escaneo?.items.filter((i) => i.status === 'error' || i.status === 'rechazado') ?? [];
   const importar = (): void => {
     if (enCurso !== null) {
       setError(MENSAJE_IMPORTACION_EN_CURSO);
@@ -265,6 +267,13 @@ export function ImportarDialog({
           <p role="status" data-testid="escaneo">
             {textoEscaneo(escaneo)}
           </p>
+        )}
+        {escaneo !== null && problemas.length > 0 && (
+          <ul className="retenciones__problemas" aria-label="Archivos que no se importarán">
+            {problemas.slice(0, 20).map((i) => (
+              <li key={i.filePath}>{`${i.filePath}: ${i.message ?? i.status}`}</li>
+            ))}
+          </ul>
         )}
         {escaneo !== null && items.length === 0 && (
           <p>No hay constancias nuevas que importar en esta carpeta.</p>

@@ -851,6 +851,7 @@ function Contrapartes({
       render: (r) => (
         <button
           type="button"
+          disabled={r.rfc === ''}
           className="retenciones__enlace"
           aria-label={`Ver las constancias de ${r.nombre === '' ? r.rfc : r.nombre}`}
           onClick={() => {
