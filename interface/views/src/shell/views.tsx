@@ -5,7 +5,9 @@ import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { CategoriasView } from '../views/categorias/categorias-view.js';
 import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
+import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
+import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RetencionesView } from '../views/retenciones/retenciones-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
@@ -26,6 +28,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   clasificacion: { component: ClasificacionView },
   categorias: { component: CategoriasView },
   retenciones: { component: RetencionesView },
+  descargas: { component: DescargasView },
+  importar: { component: ImportarView },
 };
 
 export function Proximamente() {
