@@ -9,6 +9,7 @@ import { formatNumber } from './formats.js';
 interface Pair {
   readonly downloaded?: number;
   readonly pending?: number;
+  readonly failed?: number;
 }
 
 export interface SyncProgressView {
@@ -27,6 +28,7 @@ export interface SyncProgressView {
     readonly receivedBytes?: number;
     readonly totalBytes?: number;
   } | null;
+  readonly avisoCobertura?: string;
 }
 
 export const PHASE_LABELS: Readonly<Record<string, string>> = {
@@ -117,6 +119,11 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
       <div className="sync-panel">
         <h2 className="sync-panel__title">Sincronización de {rfc}</h2>
         {error !== null && <MessageBar intent="error">{error}</MessageBar>}
+        {progress?.avisoCobertura !== undefined && (
+          <MessageBar intent="warning">
+            <span data-testid="sync-coverage">{progress.avisoCobertura}</span>
+          </MessageBar>
+        )}
         <table className="sync-panel__table">
           <caption className="visually-hidden">XML por dirección</caption>
           <thead>
@@ -124,6 +131,7 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
               <th scope="col">XML</th>
               <th scope="col">Descargados</th>
               <th scope="col">Pendientes</th>
+              <th scope="col">Con error</th>
             </tr>
           </thead>
           <tbody>
@@ -131,11 +139,13 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
               <th scope="row">Emitidos</th>
               <td data-testid="xml-emitidas">{formatNumber(xml.emitidas?.downloaded ?? 0)}</td>
               <td>{formatNumber(xml.emitidas?.pending ?? 0)}</td>
+              <td data-testid="xml-emitidas-error">{formatNumber(xml.emitidas?.failed ?? 0)}</td>
             </tr>
             <tr>
               <th scope="row">Recibidos</th>
               <td data-testid="xml-recibidas">{formatNumber(xml.recibidas?.downloaded ?? 0)}</td>
               <td>{formatNumber(xml.recibidas?.pending ?? 0)}</td>
+              <td data-testid="xml-recibidas-error">{formatNumber(xml.recibidas?.failed ?? 0)}</td>
             </tr>
           </tbody>
         </table>
