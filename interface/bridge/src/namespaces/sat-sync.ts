@@ -1,4 +1,6 @@
+import type { IpcResult } from '../ipc-result.js';
 import type { Rfc } from '../records/common.js';
+import type { SatHealthStatus } from '../records/tablero.js';
 import { event, named, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -17,7 +19,7 @@ export const satSyncGroup = defineGroup('satSync', {
     onError: event('sync-light:error'),
   },
   satHealth: {
-    getStatus: none('sat-health:get-status'),
+    getStatus: none<IpcResult<SatHealthStatus | null>>('sat-health:get-status'),
     getIncidents: one<unknown>('sat-health:get-incidents'),
     reset: none('sat-health:reset'),
     onStatusChange: event('sat-health:status-change'),
