@@ -1,5 +1,5 @@
-// Records of the start screen, the fiscal diagnostic, the review marks of cancelled CFDI, the
-// alerts of an RFC and the SAT health status, as the main process answers them.
+// Records of the start screen, the fiscal diagnostic, the review marks of cancelled CFDI and the
+// alerts of an RFC, as the main process answers them.
 import type { Rfc } from './common.js';
 
 /** A month 1 to 12, or the year to date. */
@@ -420,17 +420,4 @@ export interface NewAlertNotice {
 export interface OpenTargetNotice {
   readonly rfc: string;
   readonly target: string;
-}
-
-// --- sat-health:get-status -----------------------------------------------------------------
-
-export interface SatHealthStatus {
-  readonly healthLevel: string;
-  readonly isHealthy: boolean;
-  readonly isInBackoff: boolean;
-  readonly consecutiveFailures: number;
-  readonly timeUntilRetry: number | null;
-  readonly lastSuccessAt: string | null;
-  readonly lastFailureAt: string | null;
-  readonly lastErrorMessage: string | null;
 }
