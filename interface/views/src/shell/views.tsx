@@ -3,9 +3,11 @@
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
+import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
+import { TableroView } from '../views/tablero/tablero-view.js';
 
 export interface ScreenView {
   readonly component: ComponentType;
@@ -20,6 +22,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  tablero: { component: TableroView },
+  diagnostico: { component: DiagnosticoView },
 };
 
 export function Proximamente() {
