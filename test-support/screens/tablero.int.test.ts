@@ -4,7 +4,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
+import { SCREENS_DIR } from '../view-harness.js';
 
 interface Kpis {
   readonly ingresosPeriodo: { readonly valor: number };
@@ -37,8 +39,9 @@ let month: number;
 beforeAll(async () => {
   app = await startLocalApp();
   // The month of the newest cancelled invoice of the corpus: it has figures and a cancellation.
+  const canceladas = new Set(app.run.services.cancelled);
   const cancelada = app.run.services.corpus
-    .filter((c) => c.fechaCancelacion !== null && c.tipoDeComprobante !== 'P')
+    .filter((c) => canceladas.has(c.uuid) && ['I', 'E', 'T'].includes(c.tipoDeComprobante))
     .map((c) => c.fecha)
     .sort()
     .at(-1);
@@ -95,6 +98,7 @@ it('shows the getKpis figures, the diagnostic cards and the indicators; the canc
 
   expect(await seriousFindings(page)).toEqual([]);
   expect(await overflows(page)).toBe(false);
+  await page.screenshot({ path: join(SCREENS_DIR, 'tablero.png'), fullPage: true });
 
   const indicador = page.locator('[data-indicador^="cancelados:"]').first();
   await indicador.waitFor();
@@ -126,6 +130,7 @@ it('badges the unread alerts, lists them, and an alert opens its target and is r
   const panel = page.getByRole('dialog', { name: 'Alertas' });
   await panel.locator('.alerta__abrir').first().waitFor();
   expect(await seriousFindings(page, '.popover__panel')).toEqual([]);
+  await page.screenshot({ path: join(SCREENS_DIR, 'tablero-alertas.png') });
   expect(await overflows(page)).toBe(false);
   // Escape closes it and the focus is back on the bell.
   await page.keyboard.press('Escape');
@@ -164,6 +169,7 @@ it('opens the Diagnóstico from the Tablero on the same period, clean under axe,
   await expect.poll(() => page.locator('[data-alcance]').innerText()).toBe(snapshot.scope.label);
   await page.locator('[data-tarjeta="facturacion"]').waitFor();
   expect(await seriousFindings(page)).toEqual([]);
+  await page.screenshot({ path: join(SCREENS_DIR, 'diagnostico.png'), fullPage: true });
   expect(await overflows(page)).toBe(false);
 
   await app.open(`/app/tablero?year=${String(year)}&month=${String(month)}`);
@@ -173,6 +179,7 @@ it('opens the Diagnóstico from the Tablero on the same period, clean under axe,
     await asistente.first().click();
     await page.locator('#panel-acoplado').waitFor();
     expect(await overflows(page)).toBe(false);
+    await page.screenshot({ path: join(SCREENS_DIR, 'tablero-asistente.png') });
   } else {
     // The build without the assistant has no docked panel to open.
     expect(await page.getByRole('button', { name: 'Preguntar al asistente' }).count()).toBe(0);

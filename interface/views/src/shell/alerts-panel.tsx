@@ -37,7 +37,9 @@ function Alerta({ a, onOpen }: { readonly a: AlertRecord; readonly onOpen: () =>
         <span className="alerta__cabeza">
           <span className={`badge badge--${s.marca}`}>{s.texto}</span>
           <span className="alerta__titulo">{a.title}</span>
-          {a.count > 1 && <span className="alerta__conteo">{formatAmount(a.count, 'count')}</span>}
+          {a.count > 1 && (
+            <span className="badge badge--brand">{formatAmount(a.count, 'count')}</span>
+          )}
         </span>
         <span className="alerta__mensaje">{a.message}</span>
         <span className="alerta__pie">
@@ -146,7 +148,19 @@ export function AlertsBell({ rfc }: { readonly rfc: string }) {
       buttonClassName="button button--subtle alertas__campana"
       buttonText={
         <>
-          <span aria-hidden="true">🔔</span>
+          <svg
+            className="alertas__icono"
+            viewBox="0 0 24 24"
+            width="18"
+            height="18"
+            aria-hidden="true"
+            focusable="false"
+          >
+            <path
+              fill="currentColor"
+              d="M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22Zm7-6V11a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1l-2-2Z"
+            />
+          </svg>
           <span className="visually-hidden">Alertas, {texto}</span>
           {unread > 0 && (
             <span className="badge badge--danger alertas__insignia" aria-hidden="true" data-unread>

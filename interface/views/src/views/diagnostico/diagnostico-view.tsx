@@ -41,11 +41,10 @@ function Detalle({
   const hallazgos = indicadoresDeHallazgos(s.hallazgos);
   return (
     <>
-      <p className="diagnostico__alcance" data-alcance>
-        {s.scope.label}
-      </p>
       <section aria-labelledby="diag-cifras">
-        <h2 id="diag-cifras">Cifras del periodo</h2>
+        <h2 id="diag-cifras" data-alcance>
+          {s.scope.label}
+        </h2>
         <div className="tarjetas">
           <Tarjeta id="iva" etiqueta="IVA a cargo o a favor" contexto={contexto}>
             <Cifra value={iva.valor} testId="iva" />
