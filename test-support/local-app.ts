@@ -346,6 +346,12 @@ export async function signInByApi(app: LaunchedApp, run: PreparedRun, email: str
   });
 }
 
+/** The stored access token, as the page reads it for one call. */
+export async function accessTokenOf(app: LaunchedApp): Promise<string> {
+  const reply = await app.data<{ token: { accessToken: string } | string }>('auth.getToken');
+  return typeof reply.token === 'string' ? reply.token : reply.token.accessToken;
+}
+
 /** Waits until the RFC's first sync downloaded every CFDI in force and the engine rests. */
 export async function waitForSynced(app: LaunchedApp, run: PreparedRun, rfc: string) {
   const expected = run.services.corpus.length - run.services.cancelled.length;
@@ -399,10 +405,8 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
     const { user } = await signInByApi(app, run, email);
     const fiel = fielFilesIn(run.folder);
     const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
-    const token = await app.data<{ token: { accessToken: string } | string }>('auth.getToken');
-    const accessToken = typeof token.token === 'string' ? token.token : token.token.accessToken;
     await app.data('rfc.register', {
-      accessToken,
+      accessToken: await accessTokenOf(app),
       accountId: user.id,
       cerPath: fiel.cerPath,
       keyPath: fiel.keyPath,

@@ -2,6 +2,8 @@
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
+import { CategoriasView } from '../views/categorias/categorias-view.js';
+import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
@@ -24,6 +26,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   declaraciones: { component: DeclaracionesView },
   tablero: { component: TableroView },
   diagnostico: { component: DiagnosticoView },
+  clasificacion: { component: ClasificacionView },
+  categorias: { component: CategoriasView },
 };
 
 export function Proximamente() {
