@@ -5,8 +5,10 @@ import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { CategoriasView } from '../views/categorias/categorias-view.js';
 import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
+import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
+import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 import { TableroView } from '../views/tablero/tablero-view.js';
@@ -28,6 +30,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   diagnostico: { component: DiagnosticoView },
   clasificacion: { component: ClasificacionView },
   categorias: { component: CategoriasView },
+  descargas: { component: DescargasView },
+  importar: { component: ImportarView },
 };
 
 export function Proximamente() {
