@@ -339,9 +339,11 @@ describe('sync indicator', () => {
     await s.screenshot('sincronizacion-panel');
 
     s.emit('sync-light:progress', live('XAXX010101000', 'HISTORICAL'));
+    // A run that ended with XML still to download is not "Al día".
     s.emit('sync-light:progress', live('EKU9003173C9', 'XML_DOWNLOAD', 'IDLE', 9));
-    await expect.poll(() => phase.textContent()).toBe('Al día');
+    await expect.poll(() => phase.textContent()).toBe('XML pendientes');
     expect(await panel.getByTestId('xml-emitidas').textContent()).toBe('9');
+    await panel.getByText('Faltan 4 XML por descargar').waitFor();
 
     await panel.getByRole('button', { name: 'Sincronizar ahora' }).click();
     await expect(panel.getByRole('alert').textContent()).resolves.toContain(
