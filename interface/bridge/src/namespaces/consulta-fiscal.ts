@@ -1,5 +1,17 @@
 import type { IpcResult } from '../ipc-result.js';
 import type {
+  DeshacerRevisionReply,
+  DeshacerRevisionRequest,
+  MarcarRevisionReply,
+  MarcarRevisionRequest,
+  OverridesGetReply,
+  ResultadoEscrituraOverride,
+  RevisionesReply,
+  RevisionesRequest,
+  SetBanderaRequest,
+  SetPeriodoRequest,
+} from '../records/cfdi-detalle.js';
+import type {
   CategoriaCreateRequest,
   CategoriaPersonalizada,
   CategoriaRenameRequest,
@@ -34,8 +46,6 @@ import type {
   InicioMesRequest,
   KpisInicio,
   KpisRequest,
-  RevisionesDelMes,
-  RevisionPeriodoRequest,
   SyncBanner,
 } from '../records/tablero.js';
 import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
@@ -106,12 +116,16 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     getHistorialAjusteManual: conRegistro('clasificaciones:ajuste-manual:historial'),
   },
   overridesFiscales: {
-    get: conUuids('overrides-fiscales:get'),
-    setBandera: conRegistro('overrides-fiscales:set-bandera'),
+    get: conUuids<IpcResult<OverridesGetReply>>('overrides-fiscales:get'),
+    setBandera: conRfc<SetBanderaRequest, IpcResult<ResultadoEscrituraOverride>>(
+      'overrides-fiscales:set-bandera',
+    ),
     setBanderaMasivo: conRegistro('overrides-fiscales:set-bandera-masivo'),
     selectionInfo: conRegistro('overrides-fiscales:selection-info'),
     setBanderaColeccion: conRegistro('overrides-fiscales:set-bandera-coleccion'),
-    setPeriodo: conRegistro('overrides-fiscales:set-periodo'),
+    setPeriodo: conRfc<SetPeriodoRequest, IpcResult<ResultadoEscrituraOverride>>(
+      'overrides-fiscales:set-periodo',
+    ),
   },
   categoriasGasto: {
     list: recordOrEmpty<CategoriasGastoListRequest, IpcResult<CategoriasGastoList>>(
@@ -151,12 +165,13 @@ export const determinacionesGroup = defineGroup('determinaciones', {
     ),
   },
   tableroRevisiones: {
-    get: named<[rfc: Rfc, input: RevisionPeriodoRequest], IpcResult<RevisionesDelMes>>(
-      'tablero-revisiones:get',
-      RFC_INPUT,
+    get: conRfc<RevisionesRequest, IpcResult<RevisionesReply>>('tablero-revisiones:get'),
+    marcar: conRfc<MarcarRevisionRequest, IpcResult<MarcarRevisionReply>>(
+      'tablero-revisiones:marcar',
     ),
-    marcar: conRegistro('tablero-revisiones:marcar'),
-    deshacer: conRegistro('tablero-revisiones:deshacer'),
+    deshacer: conRfc<DeshacerRevisionRequest, IpcResult<DeshacerRevisionReply>>(
+      'tablero-revisiones:deshacer',
+    ),
   },
   dashboard: {
     getData: one<DashboardRequest, IpcResult<DashboardData>>('dashboard:get-data'),

@@ -1,5 +1,5 @@
-// Records of the start screen, the fiscal diagnostic, the review marks of cancelled CFDI and the
-// alerts of an RFC, as the main process answers them.
+// Records of the start screen, the fiscal diagnostic and the alerts of an RFC, as the main
+// process answers them.
 import type { Rfc } from './common.js';
 
 /** A month 1 to 12, or the year to date. */
@@ -336,25 +336,6 @@ export interface DiagnosticoFiscalSnapshot {
   readonly cfdisVigentesCount: number;
   readonly calculadoEn: string;
   readonly duracionMs: number;
-}
-
-// --- tablero-revisiones:get -----------------------------------------------------------------
-
-export interface RevisionPeriodoRequest {
-  readonly year: number;
-  readonly month: number;
-}
-
-export interface RevisionCanceladas {
-  readonly revisada: boolean;
-  readonly conteo: number;
-  readonly huella: string;
-  readonly nuevasDesdeRevision: number;
-}
-
-export interface RevisionesDelMes {
-  readonly emitidas: RevisionCanceladas;
-  readonly recibidas: RevisionCanceladas;
 }
 
 // --- alerts:* ------------------------------------------------------------------------------

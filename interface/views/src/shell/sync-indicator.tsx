@@ -12,6 +12,11 @@ import {
   type SyncProgressView,
 } from './sync-state.js';
 
+export { IDLE_LABEL, NEVER_LABEL, PHASE_LABELS } from './sync-state.js';
+
+/** The indicator's words for a progress record alone (no engine status, no SAT health). */
+export const phaseLabel = (progress: SyncProgressView | null): string => syncState(progress).label;
+
 const xmlOf = (p: SyncProgressView) => p.xmlDownloadProgress ?? p.phase2Progress ?? {};
 
 export function SyncIndicator({ rfc }: { rfc: string }) {

@@ -329,6 +329,21 @@ describe('runDataIntegrityRecovery', () => {
     );
   });
 
+  it('names a stored file that holds another CFDI, indexed or not', async () => {
+    env.addRfc(A);
+    const ajeno = pick('issued', 'I');
+    const conFila = pick('issued', 'I');
+    downloaded(A, 'emitidos', { uuid: conFila.uuid }, conFila.xml);
+    // Two rows whose files are other CFDI: one of them has its own row, the other none.
+    downloaded(A, 'emitidos', {}, conFila.xml);
+    downloaded(A, 'emitidos', {}, ajeno.xml);
+    configure();
+    await runDataIntegrityRecovery();
+    expect(warn()).toContain(
+      `[DataIntegrityRecovery] ${A}: 2 row(s) still unrecoverable (emitidos=2, recibidos=0) — 2 stored file that holds another CFDI.`,
+    );
+  });
+
   it('stops at quit, keeps the finished RFCs in the file and resumes next boot', async () => {
     env.addRfc(A);
     env.addRfc(B);

@@ -5,7 +5,7 @@ import type {
   ComparacionKpis,
   DiagnosticoFiscalSnapshot,
   KpisInicio,
-  RevisionesDelMes,
+  RevisionesReply,
   VariacionKpi,
 } from '@brivana/bridge';
 import { useEffect, useMemo, type ReactNode } from 'react';
@@ -265,7 +265,7 @@ function Indicadores({
 }: {
   readonly rfc: string;
   readonly snapshot: LoadState<DiagnosticoFiscalSnapshot>;
-  readonly revisiones: RevisionesDelMes | null;
+  readonly revisiones: RevisionesReply | null;
   readonly contexto: ContextoTarjetas;
 }) {
   const propios = useIndicadoresPropios(rfc, snapshot.data);

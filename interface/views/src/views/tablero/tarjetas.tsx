@@ -5,7 +5,7 @@ import type {
   DiagnosticoFiscalSnapshot,
   Direccion,
   PantallaDescriptor,
-  RevisionesDelMes,
+  RevisionesReply,
 } from '@brivana/bridge';
 import { useId, type ReactNode } from 'react';
 import { Link } from 'react-router';
@@ -224,12 +224,14 @@ const desgloseTexto = (a: AlertaInicio): string[] => {
 
 const revisionTexto = (
   a: AlertaInicio,
-  revisiones: RevisionesDelMes | null | undefined,
+  revisiones: RevisionesReply | null | undefined,
 ): string | null => {
   if (a.categoria !== 'cancelados' || revisiones === null || revisiones === undefined) return null;
   const r = revisiones[a.direccion];
+  // A side that could not be read says nothing.
+  if (r.revisada === null) return null;
   if (!r.revisada) return 'Sin revisar';
-  if (r.nuevasDesdeRevision > 0) {
+  if (r.nuevasDesdeRevision !== null && r.nuevasDesdeRevision > 0) {
     return `Revisado · ${formatAmount(r.nuevasDesdeRevision, 'count')} nuevas desde la revisión`;
   }
   return 'Revisado';
@@ -237,7 +239,7 @@ const revisionTexto = (
 
 export function indicadoresDeHallazgos(
   hallazgos: readonly AlertaInicio[],
-  revisiones?: RevisionesDelMes | null,
+  revisiones?: RevisionesReply | null,
 ): Indicador[] {
   return hallazgos.map((a) => {
     const { indicador, direccion } = entradaDeHallazgo(a);
