@@ -81,6 +81,7 @@ it('badges the unread count, follows the notices of its RFC only, and opens an a
         unreadCount: 3,
       }),
     'alerts:mark-read': () => ok(null),
+    'alerts:mark-all-read': () => ok(null),
   });
   const { page } = s;
   const bell = page.getByRole('button', { name: /^Alertas,/ });
@@ -97,6 +98,12 @@ it('badges the unread count, follows the notices of its RFC only, and opens an a
   await bell.focus();
   await page.keyboard.press('Enter');
   const panel = page.getByRole('dialog', { name: 'Alertas' });
+  await panel.locator('[data-alerta="a1"]').waitFor();
+  const listed = s.callsOf('alerts:list').length;
+  await panel.getByRole('button', { name: 'Marcar todas como leídas' }).click();
+  // The list is read again after marking.
+  await expect.poll(() => s.callsOf('alerts:list').length).toBeGreaterThan(listed);
+  expect(s.callsOf('alerts:mark-all-read')[0]?.args).toEqual([{ rfc: RFC }]);
   const first = panel.locator('[data-alerta="a1"] button');
   await first.focus();
   await page.keyboard.press('ArrowDown');
@@ -111,19 +118,16 @@ it('badges the unread count, follows the notices of its RFC only, and opens an a
   expect(s.callsOf('alerts:list')[0]?.args).toEqual([{ rfc: RFC, limit: 200 }]);
 });
 
-it('shows the list error with "Reintentar", then the empty list, and marks all read', async () => {
-  let listed = 0;
+it('shows the list error with "Reintentar", then the empty list with nothing to mark', async () => {
   const s = await start({
     'alerts:get-unread-count': () => ok({ count: 0 }),
-    'alerts:list': () =>
-      ++listed === 1
-        ? fail('ALERTS_LIST_ERROR', 'No se pudo abrir la base del RFC.')
-        : ok({ alerts: [], unreadCount: 0 }),
+    'alerts:list': () => fail('ALERTS_LIST_ERROR', 'No se pudo abrir la base del RFC.'),
   });
   const { page } = s;
   await page.getByRole('button', { name: /^Alertas,/ }).click();
   const panel = page.getByRole('dialog', { name: 'Alertas' });
   await panel.getByText('No se pudo abrir la base del RFC.').waitFor();
+  s.script('alerts:list', () => ok({ alerts: [], unreadCount: 0 }));
   await panel.getByRole('button', { name: 'Reintentar' }).click();
   await panel.getByText('No hay alertas en los últimos 30 días.').waitFor();
   expect(await panel.getByRole('button', { name: 'Marcar todas como leídas' }).isDisabled()).toBe(
