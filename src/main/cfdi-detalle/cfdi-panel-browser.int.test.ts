@@ -177,6 +177,23 @@ describe('the panel over the local run', () => {
     await panel().getByText(b.uuid, { exact: true }).first().waitFor();
   });
 
+  it('a related CFDI stored here is a link that reopens the panel on it; re-reading reloads', async () => {
+    const origen = vigentes().find((c) =>
+      c.relacionados.some(
+        (u) => !c.ausentes.includes(u) && run.services.corpus.some((x) => x.uuid === u),
+      ),
+    );
+    if (origen === undefined) throw new Error('El corpus no tiene CFDI relacionados');
+    const destino = origen.relacionados.find((u) => !origen.ausentes.includes(u)) ?? '';
+    await abrirHost({ filas: `${origen.uuid}:${dirDe(origen)}` });
+    await abrirFila(origen.uuid);
+    await panel().getByRole('button', { name: destino.toUpperCase() }).first().click();
+    await expect.poll(() => app.page.url()).toContain(`cfdi=${destino.toUpperCase()}`);
+    await panel().getByRole('heading', { name: 'Importes' }).waitFor();
+    await panel().getByRole('button', { name: 'Releer desde el XML' }).click();
+    await panel().getByText('Se releyó el CFDI desde su XML.').waitFor();
+  });
+
   it('turning IVA off on a PUE CFDI moves the taxes footer by its IVA, and Deshacer restores it', async () => {
     const c = factura('issued', 'PUE');
     const pedido = { rfc, uuid: c.uuid, direccion: 'E' as const };

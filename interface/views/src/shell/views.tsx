@@ -10,6 +10,7 @@ import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
+import { RetencionesView } from '../views/retenciones/retenciones-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 import { TableroView } from '../views/tablero/tablero-view.js';
 
@@ -30,6 +31,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   diagnostico: { component: DiagnosticoView },
   clasificacion: { component: ClasificacionView },
   categorias: { component: CategoriasView },
+  retenciones: { component: RetencionesView },
   descargas: { component: DescargasView },
   importar: { component: ImportarView },
 };

@@ -485,6 +485,14 @@ function useColumnas(
         value: (r) => deducibleText(r.deducible),
       },
       {
+        id: 'regimen',
+        title: 'Régimen aplicado',
+        width: 'medium',
+        kind: 'text',
+        sortable: false,
+        value: (r) => r.regimenAplicado ?? '',
+      },
+      {
         id: 'origen',
         title: 'Origen',
         width: 'large',
