@@ -149,8 +149,9 @@ it('imports the fixtures folder; list, totals and counterparties equal what api 
     expect(caja !== null && caja.x + caja.width <= 1190).toBe(true);
   }
 
-  // The row's withheld taxes, as the answer breaks them down.
-  await grid.locator('tbody tr').first().click();
+  // The row's withheld taxes, as the answer breaks them down (Enter on the row).
+  await grid.getByLabel(`Seleccionar ${primera?.uuid ?? ''}`).focus();
+  await page.keyboard.press('Enter');
   const detalle = page.getByRole('region', { name: /^Impuestos retenidos/ });
   for (const r of primera?.desglose.renglones ?? [])
     await detalle.getByText(r.impuesto).first().waitFor();

@@ -274,7 +274,17 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   };
 
   const activaFila = datos?.rows.find((r) => r.uuid === activa) ?? null;
-  const columnas = useColumnasLista(tipo, seleccion, alternar);
+  const origenDetalle = useRef<HTMLElement | null>(null);
+  const abrirDetalle = (uuid: string, origen: HTMLElement | null): void => {
+    origenDetalle.current = origen;
+    setActiva(uuid);
+  };
+  const cerrarDetalle = (): void => {
+    setActiva(null);
+    origenDetalle.current?.focus();
+    origenDetalle.current = null;
+  };
+  const columnas = useColumnasLista(tipo, seleccion, alternar, abrirDetalle);
   const pie = (id: string): FooterCell | undefined => {
     if (datos === null) return undefined;
     const f = datos.footer;
@@ -555,9 +565,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
           onPdf={() => {
             abrirPdf(activaFila);
           }}
-          onCerrar={() => {
-            setActiva(null);
-          }}
+          onCerrar={cerrarDetalle}
         />
       )}
 
@@ -608,6 +616,7 @@ function useColumnasLista(
   tipo: RetencionTipo,
   seleccion: ReadonlySet<string>,
   alternar: (uuid: string) => void,
+  abrirDetalle: (uuid: string, origen: HTMLElement) => void,
 ): GridColumn<RetencionFila>[] {
   return useMemo(
     () => [
@@ -630,6 +639,9 @@ function useColumnasLista(
             }}
             onChange={() => {
               alternar(r.uuid);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') abrirDetalle(r.uuid, e.currentTarget);
             }}
           />
         ),
@@ -693,7 +705,7 @@ function useColumnasLista(
       },
       { id: 'uuid', title: 'UUID', width: 'large', kind: 'text', value: (r) => r.uuid },
     ],
-    [tipo, seleccion, alternar],
+    [tipo, seleccion, alternar, abrirDetalle],
   );
 }
 
@@ -752,6 +764,10 @@ function Detalle({
 }) {
   const d = fila.desglose;
   const c = contraparte(fila, tipo);
+  const titulo = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    titulo.current?.focus();
+  }, [fila.uuid]);
   return (
     <section
       className="retenciones__detalle"
@@ -761,7 +777,11 @@ function Detalle({
       }}
     >
       <div className="retenciones__detalle-head">
-        <h2 id="ret-detalle">{`Impuestos retenidos · ${c.nombre === '' ? c.rfc : c.nombre}`}</h2>
+        <h2
+          id="ret-detalle"
+          ref={titulo}
+          tabIndex={-1}
+        >{`Impuestos retenidos · ${c.nombre === '' ? c.rfc : c.nombre}`}</h2>
         <span className="retenciones__acciones">
           <button type="button" className="button" disabled={!fila.xmlDownloaded} onClick={onXml}>
             Ver XML
