@@ -114,7 +114,7 @@ function downloaded(
   rfc: string,
   direction: 'emitidos' | 'recibidos',
   overrides: Record<string, unknown> = {},
-  xml: string | null = '<cfdi/>',
+  xml: string | Buffer | null = '<cfdi/>',
 ): string {
   seq += 1;
   const uuid =
@@ -327,6 +327,25 @@ describe('runDataIntegrityRecovery', () => {
     expect(warn()).toContain(
       `[DataIntegrityRecovery] ${A}: 4 row(s) still unrecoverable (emitidos=2, recibidos=2) — 1 XML missing from disk (user must re-download); 1 malformed XML; 1 XML without TimbreFiscalDigital UUID; 1 not written: disk full.`,
     );
+  });
+
+  it('reads a windows-1252 file as the import read it', async () => {
+    env.addRfc(A);
+    const cfdi = pick('issued', 'I');
+    const texto = cfdi.xml
+      .replace(/encoding="[^"]*"/, 'encoding="windows-1252"')
+      .replace(/Descripcion="[^"]*"/, 'Descripcion="Servicio € 100 – tarifa"');
+    const extra: Readonly<Record<string, number>> = { '€': 0x80, '–': 0x96 };
+    const bytes = Buffer.from(Array.from(texto, (c) => extra[c] ?? c.charCodeAt(0) & 0xff));
+    downloaded(A, 'emitidos', { uuid: cfdi.uuid }, bytes);
+    configure();
+    await runDataIntegrityRecovery();
+    const [fila] = selectAll(
+      env.connection(A),
+      'SELECT extracted FROM cfdi_emitidos_details WHERE uuid = ?',
+      cfdi.uuid,
+    );
+    expect(fila?.['extracted']).toEqual(expect.stringContaining('Servicio € 100 – tarifa'));
   });
 
   it('names a stored file that holds another CFDI, indexed or not', async () => {
