@@ -123,19 +123,25 @@ export class ExcelExporter {
     this.#files = files;
   }
 
+  /**
+   * One sheet of the rows; with `toRecord` each row becomes its cells only while it is written,
+   * so the memory of an export does not grow with its rows.
+   */
   async exportToFile(
     rows: readonly Row[],
     filePath: string,
     spec: SingleSheetSpec,
     control?: ExportControl,
+    toRecord?: (row: Row) => Row,
   ): Promise<void> {
     control?.progress?.setTotal(rows.length);
     control?.progress?.setPhase('escribiendo');
+    const cells = toRecord ?? ((row: Row) => row);
     await this.writeWorkbook(
       filePath,
       async (session) => {
         const sheet = session.addSheet(sheetSpecOf(spec.sheetName, spec.columns, true));
-        await sheet.addRows(rows, (row) => row);
+        await sheet.addRows(rows, cells);
       },
       control,
     );
@@ -215,7 +221,8 @@ export class ExcelExporter {
       const workbook = new excel.stream.xlsx.WorkbookWriter({
         stream,
         useStyles: true,
-        useSharedStrings: true,
+        // A shared-strings table holds every distinct text (each UUID) until the end.
+        useSharedStrings: false,
         zip: { zlib: { level: 6 } },
       });
       workbook.creator = metadata?.creator ?? 'Unknown';
