@@ -84,18 +84,17 @@ export class CsvExporter {
       const file = new StreamState(stream);
       try {
         await file.write(`\uFEFF${header}`);
+        // Each line goes to the file as bytes at once, so no text of the block outlives it.
         for (let start = 0; start < rows.length; start += CSV_BLOCK_ROWS) {
-          const block = rows.slice(start, start + CSV_BLOCK_ROWS);
-          const lines = new Array<string>(block.length);
           await recorrerPorTramos(
-            block,
+            rows.slice(start, start + CSV_BLOCK_ROWS),
             control,
-            (row, index) => {
-              lines[index] = line(row);
+            (row) => {
+              file.push(`\n${line(row)}`);
             },
             { reportProgress: true },
           );
-          await file.write(`\n${lines.join('\n')}`);
+          await file.flush();
         }
         throwIfExportCancelled(control);
         control?.progress?.setPhase('finalizando');
@@ -111,7 +110,7 @@ export class CsvExporter {
 }
 
 /** Rows turned into text before the text is handed to the file. */
-export const CSV_BLOCK_ROWS = 5_000;
+export const CSV_BLOCK_ROWS = 1_000;
 
 /** `.<name>.<12 hex>.csvpart` beside the target. */
 export function csvTempPath(targetPath: string): string {
@@ -134,8 +133,18 @@ class StreamState {
   }
 
   async write(text: string): Promise<void> {
+    this.push(text);
+    await this.flush();
+  }
+
+  push(text: string): void {
     this.#check();
-    if (!this.stream.write(text)) await this.#until('drain');
+    this.stream.write(text);
+  }
+
+  async flush(): Promise<void> {
+    this.#check();
+    if (this.stream.writableNeedDrain) await this.#until('drain');
     this.#check();
   }
 
