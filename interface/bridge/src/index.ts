@@ -125,11 +125,15 @@ export type * from './records/declaraciones.js';
 export type * from './records/dashboard.js';
 export type * from './records/diot.js';
 export type * from './records/clasificacion.js';
+export type * from './records/retenciones.js';
 export type * from './records/report-engine.js';
 export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
+export type * from './records/tablero.js';
+export type * from './records/cfdi-detalle.js';
+export type * from './records/impuestos.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

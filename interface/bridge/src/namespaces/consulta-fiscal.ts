@@ -1,5 +1,17 @@
 import type { IpcResult } from '../ipc-result.js';
 import type {
+  DeshacerRevisionReply,
+  DeshacerRevisionRequest,
+  MarcarRevisionReply,
+  MarcarRevisionRequest,
+  OverridesGetReply,
+  ResultadoEscrituraOverride,
+  RevisionesReply,
+  RevisionesRequest,
+  SetBanderaRequest,
+  SetPeriodoRequest,
+} from '../records/cfdi-detalle.js';
+import type {
   CategoriaCreateRequest,
   CategoriaPersonalizada,
   CategoriaRenameRequest,
@@ -24,7 +36,19 @@ import type {
   VisorMensualRequest,
 } from '../records/clasificacion.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
+import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
+import type {
+  AvailableYears,
+  AvailableYearsRequest,
+  DeduccionesPersonalesYtd,
+  DiagnosticoFiscalSnapshot,
+  DiagnosticoRequest,
+  InicioMesRequest,
+  KpisInicio,
+  KpisRequest,
+  SyncBanner,
+} from '../records/tablero.js';
 import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -40,7 +64,9 @@ const conRfc = <I, R>(channel: string) => named<[rfc: Rfc, input: I], R>(channel
 export const consultaFiscalGroup = defineGroup('consultaFiscal', {
   consultaFiscal: {
     computeGeneral: one<unknown>('consulta-fiscal:compute-general'),
-    computeImpuestos: one<unknown>('consulta-fiscal:compute-impuestos'),
+    computeImpuestos: one<ImpuestosRequest, IpcResult<ImpuestosSnapshot>>(
+      'consulta-fiscal:compute-impuestos',
+    ),
     getRowsPage: one<unknown>('consulta-fiscal:get-rows-page'),
     getUuids: one<unknown>('consulta-fiscal:get-uuids'),
     computePagos: one<unknown>('consulta-fiscal:compute-pagos'),
@@ -93,12 +119,16 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     getHistorialAjusteManual: conRegistro('clasificaciones:ajuste-manual:historial'),
   },
   overridesFiscales: {
-    get: conUuids('overrides-fiscales:get'),
-    setBandera: conRegistro('overrides-fiscales:set-bandera'),
+    get: conUuids<IpcResult<OverridesGetReply>>('overrides-fiscales:get'),
+    setBandera: conRfc<SetBanderaRequest, IpcResult<ResultadoEscrituraOverride>>(
+      'overrides-fiscales:set-bandera',
+    ),
     setBanderaMasivo: conRegistro('overrides-fiscales:set-bandera-masivo'),
     selectionInfo: conRegistro('overrides-fiscales:selection-info'),
     setBanderaColeccion: conRegistro('overrides-fiscales:set-bandera-coleccion'),
-    setPeriodo: conRegistro('overrides-fiscales:set-periodo'),
+    setPeriodo: conRfc<SetPeriodoRequest, IpcResult<ResultadoEscrituraOverride>>(
+      'overrides-fiscales:set-periodo',
+    ),
   },
   categoriasGasto: {
     list: recordOrEmpty<CategoriasGastoListRequest, IpcResult<CategoriasGastoList>>(
@@ -123,18 +153,28 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
 
 export const determinacionesGroup = defineGroup('determinaciones', {
   inicio: {
-    getKpis: one<unknown>('inicio:get-kpis'),
-    getSyncBanner: one<unknown>('inicio:get-sync-banner'),
-    getDeduccionesPersonalesYtd: one<unknown>('inicio:get-deducciones-personales-ytd'),
+    getKpis: one<KpisRequest, IpcResult<KpisInicio>>('inicio:get-kpis'),
+    getSyncBanner: one<InicioMesRequest, IpcResult<SyncBanner>>('inicio:get-sync-banner'),
+    getDeduccionesPersonalesYtd: one<InicioMesRequest, IpcResult<DeduccionesPersonalesYtd>>(
+      'inicio:get-deducciones-personales-ytd',
+    ),
   },
   diagnostico: {
-    getAvailableYears: one<unknown>('diagnostico:get-available-years'),
-    getSnapshot: one<unknown>('diagnostico-fiscal:get-snapshot'),
+    getAvailableYears: one<AvailableYearsRequest, IpcResult<AvailableYears>>(
+      'diagnostico:get-available-years',
+    ),
+    getSnapshot: one<DiagnosticoRequest, IpcResult<DiagnosticoFiscalSnapshot>>(
+      'diagnostico-fiscal:get-snapshot',
+    ),
   },
   tableroRevisiones: {
-    get: conRegistro('tablero-revisiones:get'),
-    marcar: conRegistro('tablero-revisiones:marcar'),
-    deshacer: conRegistro('tablero-revisiones:deshacer'),
+    get: conRfc<RevisionesRequest, IpcResult<RevisionesReply>>('tablero-revisiones:get'),
+    marcar: conRfc<MarcarRevisionRequest, IpcResult<MarcarRevisionReply>>(
+      'tablero-revisiones:marcar',
+    ),
+    deshacer: conRfc<DeshacerRevisionRequest, IpcResult<DeshacerRevisionReply>>(
+      'tablero-revisiones:deshacer',
+    ),
   },
   dashboard: {
     getData: one<DashboardRequest, IpcResult<DashboardData>>('dashboard:get-data'),
