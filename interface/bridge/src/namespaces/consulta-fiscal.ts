@@ -36,7 +36,19 @@ import type {
   VisorMensualRequest,
 } from '../records/clasificacion.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
+import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
+import type {
+  AvailableYears,
+  AvailableYearsRequest,
+  DeduccionesPersonalesYtd,
+  DiagnosticoFiscalSnapshot,
+  DiagnosticoRequest,
+  InicioMesRequest,
+  KpisInicio,
+  KpisRequest,
+  SyncBanner,
+} from '../records/tablero.js';
 import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -52,7 +64,9 @@ const conRfc = <I, R>(channel: string) => named<[rfc: Rfc, input: I], R>(channel
 export const consultaFiscalGroup = defineGroup('consultaFiscal', {
   consultaFiscal: {
     computeGeneral: one<unknown>('consulta-fiscal:compute-general'),
-    computeImpuestos: one<unknown>('consulta-fiscal:compute-impuestos'),
+    computeImpuestos: one<ImpuestosRequest, IpcResult<ImpuestosSnapshot>>(
+      'consulta-fiscal:compute-impuestos',
+    ),
     getRowsPage: one<unknown>('consulta-fiscal:get-rows-page'),
     getUuids: one<unknown>('consulta-fiscal:get-uuids'),
     computePagos: one<unknown>('consulta-fiscal:compute-pagos'),
@@ -139,13 +153,19 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
 
 export const determinacionesGroup = defineGroup('determinaciones', {
   inicio: {
-    getKpis: one<unknown>('inicio:get-kpis'),
-    getSyncBanner: one<unknown>('inicio:get-sync-banner'),
-    getDeduccionesPersonalesYtd: one<unknown>('inicio:get-deducciones-personales-ytd'),
+    getKpis: one<KpisRequest, IpcResult<KpisInicio>>('inicio:get-kpis'),
+    getSyncBanner: one<InicioMesRequest, IpcResult<SyncBanner>>('inicio:get-sync-banner'),
+    getDeduccionesPersonalesYtd: one<InicioMesRequest, IpcResult<DeduccionesPersonalesYtd>>(
+      'inicio:get-deducciones-personales-ytd',
+    ),
   },
   diagnostico: {
-    getAvailableYears: one<unknown>('diagnostico:get-available-years'),
-    getSnapshot: one<unknown>('diagnostico-fiscal:get-snapshot'),
+    getAvailableYears: one<AvailableYearsRequest, IpcResult<AvailableYears>>(
+      'diagnostico:get-available-years',
+    ),
+    getSnapshot: one<DiagnosticoRequest, IpcResult<DiagnosticoFiscalSnapshot>>(
+      'diagnostico-fiscal:get-snapshot',
+    ),
   },
   tableroRevisiones: {
     get: conRfc<RevisionesRequest, IpcResult<RevisionesReply>>('tablero-revisiones:get'),
