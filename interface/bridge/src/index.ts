@@ -133,6 +133,7 @@ export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export type * from './records/tablero.js';
 export type * from './records/cfdi-detalle.js';
+export type * from './records/impuestos.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

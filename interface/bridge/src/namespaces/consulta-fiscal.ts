@@ -36,6 +36,7 @@ import type {
   VisorMensualRequest,
 } from '../records/clasificacion.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
+import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
   AvailableYears,
@@ -63,7 +64,9 @@ const conRfc = <I, R>(channel: string) => named<[rfc: Rfc, input: I], R>(channel
 export const consultaFiscalGroup = defineGroup('consultaFiscal', {
   consultaFiscal: {
     computeGeneral: one<unknown>('consulta-fiscal:compute-general'),
-    computeImpuestos: one<unknown>('consulta-fiscal:compute-impuestos'),
+    computeImpuestos: one<ImpuestosRequest, IpcResult<ImpuestosSnapshot>>(
+      'consulta-fiscal:compute-impuestos',
+    ),
     getRowsPage: one<unknown>('consulta-fiscal:get-rows-page'),
     getUuids: one<unknown>('consulta-fiscal:get-uuids'),
     computePagos: one<unknown>('consulta-fiscal:compute-pagos'),

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { CategoriasView } from '../views/categorias/categorias-view.js';
 import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
+import { ImpuestosIsrView, ImpuestosIvaView } from '../views/consulta/impuestos/impuestos-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
@@ -27,6 +28,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  'consulta-iva': { component: ImpuestosIvaView },
+  'consulta-isr': { component: ImpuestosIsrView },
   tablero: { component: TableroView },
   diagnostico: { component: DiagnosticoView },
   clasificacion: { component: ClasificacionView },
