@@ -128,6 +128,7 @@ export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
+export type * from './records/consulta.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {
