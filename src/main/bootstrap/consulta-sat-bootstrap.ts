@@ -1,6 +1,10 @@
 // The SAT status re-check: its batch and estimate over the process's status repository, seal
 // reader and status service, the `consulta-sat:*` channels and the progress forwarding.
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import {
+  BRIDGE_TABLE,
+  type ConsultaSatEligibility,
+  type ConsultaSatSummary,
+} from '@brivana/bridge';
 import {
   CONSULTA_BUSY_MESSAGE,
   ConsultaSatBatch,
@@ -131,7 +135,7 @@ export class ConsultaSatBootstrap {
     );
   }
 
-  checkEligibility(raw: unknown): IpcResult {
+  checkEligibility(raw: unknown): IpcResult<ConsultaSatEligibility> {
     try {
       return ipcOk(
         this.getUseCases().checkEligibilityUseCase.execute({ uuids: uuidsOf(recordOf(raw).uuids) }),
@@ -189,7 +193,7 @@ export class ConsultaSatBootstrap {
     }
   }
 
-  summary(): IpcResult {
+  summary(): IpcResult<ConsultaSatSummary> {
     try {
       return ipcOk(this.getUseCases().batchUseCase.getSummary());
     } catch (error) {

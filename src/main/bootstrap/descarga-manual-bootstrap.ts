@@ -1,7 +1,12 @@
 // The manual downloads: the estimates on the RFC's database, the two held batches (each with
 // its own SAT session) and the `descarga-manual:*` channels, with the progress forwarding.
 import { randomInt } from 'node:crypto';
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import {
+  BRIDGE_TABLE,
+  type DescargaManualSummary,
+  type DescargaRangeEstimate,
+  type DescargaSelectedEstimate,
+} from '@brivana/bridge';
 import {
   DESCARGA_BUSY_MESSAGE,
   type DescargaManualBatchBase,
@@ -237,7 +242,7 @@ export class DescargaManualBootstrap {
     );
   }
 
-  validateSelected(raw: unknown): IpcResult {
+  validateSelected(raw: unknown): IpcResult<DescargaSelectedEstimate> {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);
@@ -249,7 +254,7 @@ export class DescargaManualBootstrap {
     }
   }
 
-  validateRange(raw: unknown): IpcResult {
+  validateRange(raw: unknown): IpcResult<DescargaRangeEstimate> {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);
@@ -327,7 +332,7 @@ export class DescargaManualBootstrap {
     }
   }
 
-  summary(): IpcResult {
+  summary(): IpcResult<DescargaManualSummary> {
     try {
       const batch = this.services.getActiveSelectedBatch() ?? this.services.getActiveRangoBatch();
       if (batch === null) return ipcError('NO_ACTIVE_JOB', 'No hay descarga activa');

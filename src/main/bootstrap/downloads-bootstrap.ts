@@ -1,6 +1,6 @@
 // The downloads view's two channels: per-month and per-day coverage of the RFC's metadata by
 // downloaded XML, read within the user's access scope.
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import { BRIDGE_TABLE, type DayBreakdown, type DownloadsSummary } from '@brivana/bridge';
 import {
   GetDayBreakdownUseCase,
   GetDownloadsSummaryUseCase,
@@ -69,7 +69,7 @@ export class DownloadsBootstrap {
     );
   }
 
-  getSummary(raw: unknown): IpcResult {
+  getSummary(raw: unknown): IpcResult<DownloadsSummary> {
     try {
       const rfc = this.deps.requireAccountRfc(recordOf(raw).rfc);
       return ipcOk(
@@ -80,7 +80,7 @@ export class DownloadsBootstrap {
     }
   }
 
-  getDayBreakdown(raw: unknown): IpcResult {
+  getDayBreakdown(raw: unknown): IpcResult<DayBreakdown> {
     try {
       const request = recordOf(raw);
       const rfc = this.deps.requireAccountRfc(request.rfc);

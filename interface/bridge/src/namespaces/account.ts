@@ -8,6 +8,7 @@ import type {
   TaxStatusDto,
 } from '../records/cloud-jobs.js';
 import type { Rfc } from '../records/common.js';
+import type { HistoricalDownloadRequest } from '../records/descargas.js';
 import type {
   AuthUserDto,
   CognitoTokensDto,
@@ -75,7 +76,9 @@ export const accountGroup = defineGroup('account', {
     listAccount: one<unknown>('rfc:list-account'),
     alcance: one<unknown>('rfc:alcance'),
     activate: one<unknown>('rfc:activate'),
-    requestHistoricalDownload: one<unknown>('rfc:request-historical-download'),
+    requestHistoricalDownload: one<HistoricalDownloadRequest, IpcResult<null>>(
+      'rfc:request-historical-download',
+    ),
   },
 });
 

@@ -1,49 +1,97 @@
+import type { IpcResult } from '../ipc-result.js';
 import type { Rfc } from '../records/common.js';
-import { event, named, none, one } from '../method-def.js';
+import type {
+  CheckAndResumeReply,
+  ConsultaSatEligibility,
+  ConsultaSatEligibilityRequest,
+  ConsultaSatProgress,
+  ConsultaSatStarted,
+  ConsultaSatStartRequest,
+  ConsultaSatSummary,
+  DayBreakdown,
+  DayBreakdownRequest,
+  DescargaManualProgress,
+  DescargaManualSummary,
+  DescargaRangeEstimate,
+  DescargaRangeRequest,
+  DescargaSelectedEstimate,
+  DescargaSelectedRequest,
+  DescargaSelectedStarted,
+  DescargaStarted,
+  DownloadedYears,
+  DownloadsSummary,
+  DownloadsSummaryRequest,
+  LiveSyncProgress,
+  SatHealthRecord,
+  SatIncidentRecord,
+  SyncErrorEvent,
+  SyncProgressReply,
+  SyncQueueStatus,
+  SyncStatusReply,
+  SyncYearDetail,
+} from '../records/descargas.js';
+import { event, named, none, one, optional } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 export const satSyncGroup = defineGroup('satSync', {
   syncLight: {
-    start: one<unknown>('sync-light:start'),
-    stop: none('sync-light:stop'),
-    getStatus: none('sync-light:get-status'),
-    getQueueStatus: none('sync-light:get-queue-status'),
-    getProgress: one<unknown>('sync-light:get-progress'),
-    triggerManual: one<unknown>('sync-light:trigger-manual'),
-    checkAndResumeForRfc: one<unknown>('sync-light:check-and-resume-for-rfc'),
-    getYearDetail: named<[rfc: Rfc, year: number]>('sync-light:get-year-detail', ['rfc', 'year']),
-    getDownloadedYears: one<unknown>('sync-light:get-downloaded-years'),
-    onProgress: event('sync-light:progress'),
-    onError: event('sync-light:error'),
+    start: one<Rfc, IpcResult<null>>('sync-light:start'),
+    stop: none<IpcResult<null>>('sync-light:stop'),
+    getStatus: none<IpcResult<SyncStatusReply>>('sync-light:get-status'),
+    getQueueStatus: none<IpcResult<SyncQueueStatus>>('sync-light:get-queue-status'),
+    getProgress: optional<Rfc, IpcResult<SyncProgressReply>>('sync-light:get-progress'),
+    triggerManual: one<Rfc, IpcResult<null>>('sync-light:trigger-manual'),
+    checkAndResumeForRfc: one<Rfc, IpcResult<CheckAndResumeReply>>(
+      'sync-light:check-and-resume-for-rfc',
+    ),
+    getYearDetail: named<[rfc: Rfc, year: number], IpcResult<SyncYearDetail>>(
+      'sync-light:get-year-detail',
+      ['rfc', 'year'],
+    ),
+    getDownloadedYears: one<Rfc, IpcResult<DownloadedYears>>('sync-light:get-downloaded-years'),
+    onProgress: event<LiveSyncProgress>('sync-light:progress'),
+    onError: event<SyncErrorEvent>('sync-light:error'),
   },
   satHealth: {
-    getStatus: none('sat-health:get-status'),
-    getIncidents: one<unknown>('sat-health:get-incidents'),
-    reset: none('sat-health:reset'),
-    onStatusChange: event('sat-health:status-change'),
-    onBackoffComplete: event('sat-health:backoff-complete'),
+    getStatus: none<IpcResult<SatHealthRecord | null>>('sat-health:get-status'),
+    getIncidents: optional<number, IpcResult<SatIncidentRecord[]>>('sat-health:get-incidents'),
+    reset: none<IpcResult<null>>('sat-health:reset'),
+    onStatusChange: event<SatHealthRecord>('sat-health:status-change'),
+    onBackoffComplete: event<undefined>('sat-health:backoff-complete'),
   },
   descargaManual: {
-    validateSelected: one<unknown>('descarga-manual:validate-selected'),
-    startSelected: one<unknown>('descarga-manual:start-selected'),
-    validateRange: one<unknown>('descarga-manual:validate-range'),
-    startRange: one<unknown>('descarga-manual:start-range'),
-    cancel: none('descarga-manual:cancel'),
-    getSummary: none('descarga-manual:summary'),
-    onProgress: event('descarga-manual:progress'),
+    validateSelected: one<DescargaSelectedRequest, IpcResult<DescargaSelectedEstimate>>(
+      'descarga-manual:validate-selected',
+    ),
+    startSelected: one<DescargaSelectedRequest, IpcResult<DescargaSelectedStarted>>(
+      'descarga-manual:start-selected',
+    ),
+    validateRange: one<DescargaRangeRequest, IpcResult<DescargaRangeEstimate>>(
+      'descarga-manual:validate-range',
+    ),
+    startRange: one<DescargaRangeRequest, IpcResult<DescargaStarted>>(
+      'descarga-manual:start-range',
+    ),
+    cancel: none<IpcResult<undefined>>('descarga-manual:cancel'),
+    getSummary: none<IpcResult<DescargaManualSummary>>('descarga-manual:summary'),
+    onProgress: event<DescargaManualProgress>('descarga-manual:progress'),
   },
   consultaSat: {
-    checkEligibility: one<unknown>('consulta-sat:check-eligibility'),
-    start: one<unknown>('consulta-sat:start'),
-    cancel: none('consulta-sat:cancel'),
-    getSummary: none('consulta-sat:summary'),
-    onProgress: event('consulta-sat:progress'),
+    checkEligibility: one<ConsultaSatEligibilityRequest, IpcResult<ConsultaSatEligibility>>(
+      'consulta-sat:check-eligibility',
+    ),
+    start: one<ConsultaSatStartRequest, IpcResult<ConsultaSatStarted>>('consulta-sat:start'),
+    cancel: none<IpcResult<undefined>>('consulta-sat:cancel'),
+    getSummary: none<IpcResult<ConsultaSatSummary>>('consulta-sat:summary'),
+    onProgress: event<ConsultaSatProgress>('consulta-sat:progress'),
   },
 });
 
 export const downloadsGroup = defineGroup('downloads', {
   downloads: {
-    getSummary: one<unknown>('downloads:get-summary'),
-    getDayBreakdown: one<unknown>('downloads:get-day-breakdown'),
+    getSummary: one<DownloadsSummaryRequest, IpcResult<DownloadsSummary>>('downloads:get-summary'),
+    getDayBreakdown: one<DayBreakdownRequest, IpcResult<DayBreakdown>>(
+      'downloads:get-day-breakdown',
+    ),
   },
 });

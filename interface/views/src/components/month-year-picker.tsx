@@ -10,10 +10,16 @@ export interface MonthYearPickerProps {
   readonly firstYear?: number;
   readonly lastYear?: number;
   /** The years to offer, newest first, in place of the range. */
-  readonly years?: readonly number[];
+  readonly years?: readonly number[] | undefined;
   readonly disabled?: boolean;
   readonly label?: string;
+  /** Offers the year to date after the months. */
+  readonly offerYtd?: boolean;
+  readonly ytd?: boolean;
+  readonly onYtd?: (on: boolean) => void;
 }
+
+export const ACUMULADO_DEL_ANO = 'Acumulado del año';
 
 export function MonthYearPicker({
   year,
@@ -25,6 +31,9 @@ export function MonthYearPicker({
   years: offered,
   disabled,
   label = 'Periodo',
+  offerYtd = false,
+  ytd = false,
+  onYtd,
 }: MonthYearPickerProps) {
   const id = useId();
   const last = lastYear ?? new Date().getFullYear() + 1;
@@ -41,8 +50,12 @@ export function MonthYearPicker({
       </label>
       <select
         id={`${id}-mes`}
-        value={mes}
+        value={offerYtd && ytd ? 'YTD' : mes}
         onChange={(e) => {
+          if (e.target.value === 'YTD') {
+            onYtd?.(true);
+            return;
+          }
           const next = Number(e.target.value);
           if (Number.isInteger(next)) onMes(next);
         }}
@@ -52,6 +65,7 @@ export function MonthYearPicker({
             {monthName(i + 1)}
           </option>
         ))}
+        {offerYtd && <option value="YTD">{ACUMULADO_DEL_ANO}</option>}
       </select>
       <label htmlFor={`${id}-year`} className="visually-hidden">
         Año

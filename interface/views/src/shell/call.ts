@@ -1,4 +1,5 @@
 // Calls through `api`: an envelope's data, or an error carrying the main process's message.
+import type { IpcResult } from '@brivana/bridge';
 import { errorText } from './error-text.js';
 
 export class ViewError extends Error {
@@ -18,6 +19,10 @@ interface Envelope {
 }
 
 /** The data of a success envelope (or the value itself when the channel answers bare). */
+// A typed method's reply gives `T`; an untyped one takes it from the caller.
+export function call<T>(pending: Promise<IpcResult<T>>): Promise<T>;
+// eslint-disable-next-line @typescript-eslint/unified-signatures
+export function call<T>(pending: Promise<unknown>): Promise<T>;
 export async function call<T>(pending: Promise<unknown>): Promise<T> {
   let reply: unknown;
   try {

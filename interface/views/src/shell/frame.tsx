@@ -12,6 +12,7 @@ import { pageConfiguration } from './page-config.js';
 import { RfcPicker } from './rfc-picker.js';
 import { currentUser, loadRfcs, periodStore, rfcStore, signOut, type AuthUser } from './session.js';
 import { useStore } from './store.js';
+import { topBarPeriodStore } from './screen-period.js';
 import { SyncIndicator } from './sync-indicator.js';
 import { Proximamente, SCREEN_VIEWS } from './views.js';
 
@@ -73,7 +74,9 @@ export function Frame() {
   const nav = config.navigation;
   const user = currentUser();
   const { currentRfc } = useStore(rfcStore);
-  const period = useStore(periodStore.store).periodo;
+  const periodState = useStore(periodStore.store);
+  const period = periodState.periodo;
+  const topBarPeriod = useStore(topBarPeriodStore);
   const location = useLocation();
   const navigate = useNavigate();
   const asistente = useStore(asistenteStore);
@@ -127,6 +130,13 @@ export function Frame() {
         <MonthYearPicker
           year={period.year}
           mes={period.mes}
+          lastYear={new Date().getFullYear()}
+          years={topBarPeriod.years ?? undefined}
+          offerYtd={topBarPeriod.ytd}
+          ytd={periodState.ytd}
+          onYtd={(on) => {
+            periodStore.setYtd(on);
+          }}
           onYear={(year) => {
             periodStore.setYear(year);
           }}

@@ -10,6 +10,8 @@ export interface Periodo {
 interface PeriodState {
   readonly periodo: Periodo;
   readonly elegidoPorUsuario: boolean;
+  /** The year to date, on screens that take it; `periodo.mes` keeps the last month chosen. */
+  readonly ytd: boolean;
 }
 
 export interface PeriodStore {
@@ -18,6 +20,8 @@ export interface PeriodStore {
   setYear(year: number): void;
   setMes(mes: number): void;
   setPeriodo(periodo: Periodo): void;
+  /** The year to date (on) or back to the month kept (off). */
+  setYtd(on: boolean): void;
   sugerirPeriodo(periodo: Periodo): void;
   /** The RFC changed: the next proposal applies again. */
   rfcCambiado(): void;
@@ -29,23 +33,29 @@ export function createPeriodStore(now: () => Date): PeriodStore {
     return {
       periodo: { year: today.getFullYear(), mes: today.getMonth() + 1 },
       elegidoPorUsuario: false,
+      ytd: false,
     };
   });
   const byUser = (periodo: Periodo): void => {
-    store.set({ periodo, elegidoPorUsuario: true });
+    store.set({ periodo, elegidoPorUsuario: true, ytd: false });
   };
   return {
     store,
     get: () => store.get().periodo,
     setYear: (year) => {
-      byUser({ ...store.get().periodo, year });
+      const { periodo, ytd } = store.get();
+      store.set({ periodo: { ...periodo, year }, elegidoPorUsuario: true, ytd });
     },
     setMes: (mes) => {
       byUser({ ...store.get().periodo, mes });
     },
     setPeriodo: byUser,
+    setYtd: (on) => {
+      store.set((s) => (s.ytd === on ? s : { ...s, ytd: on, elegidoPorUsuario: true }));
+    },
     sugerirPeriodo(periodo) {
-      if (!store.get().elegidoPorUsuario) store.set({ periodo, elegidoPorUsuario: false });
+      if (!store.get().elegidoPorUsuario)
+        store.set({ periodo, elegidoPorUsuario: false, ytd: false });
     },
     rfcCambiado: () => {
       store.set((s) => ({ ...s, elegidoPorUsuario: false }));
