@@ -130,6 +130,8 @@ export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
 export type * from './records/consulta.js';
+export * from './catalogos/catalogos-sat.js';
+export * from './catalogos/patrones-busqueda.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

@@ -3,12 +3,7 @@
 import type { Rfc } from './common.js';
 
 export type PerspectivaConsulta =
-  | 'general'
-  | 'impuestos'
-  | 'pagos_ppd'
-  | 'nomina'
-  | 'notas_credito'
-  | 'otros_complementos';
+  'general' | 'impuestos' | 'pagos_ppd' | 'nomina' | 'notas_credito' | 'otros_complementos';
 
 export type DireccionConsulta = 'E' | 'R';
 export type VigenciaConsulta = 'vigentes' | 'cancelados' | 'todos';
