@@ -378,8 +378,15 @@ export interface ExportColumnasInput extends ExportInputBase {
   readonly compColumns?: readonly string[];
 }
 
+/** One sheet of the per-complement workbook: the rows of one complement tab. */
+export interface ExportOtrosSheet {
+  readonly sheetName: string;
+  readonly complementoKey: string;
+  readonly version?: string;
+}
+
 export interface ExportOtrosInput extends ExportInputBase {
-  readonly sheets?: readonly Readonly<Record<string, unknown>>[];
+  readonly sheets: readonly ExportOtrosSheet[];
 }
 
 export type ExportJobRequest =

@@ -18,6 +18,8 @@ export const CHOOSER_TEXTS = {
   truncated: 'La carpeta tiene más elementos de los que se muestran.',
   listFailed: 'No se pudo abrir la carpeta',
   places: 'Lugares',
+  replace: 'Reemplazar',
+  replaceQuestion: (name: string) => `«${name}» ya existe en esta carpeta. ¿Deseas reemplazarlo?`,
 } as const;
 
 /** A child of a folder, with the system's separator (the main process checks the result). */

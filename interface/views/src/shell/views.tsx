@@ -2,6 +2,7 @@
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
+import { conMarcoConsulta, ConsultaView } from '../views/consulta/consulta-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
@@ -20,6 +21,15 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  consulta: { component: ConsultaView, ownHeading: true },
+  'consulta-general': { component: ConsultaView, ownHeading: true },
+  'consulta-impuestos': { component: ConsultaView, ownHeading: true },
+  'consulta-pagos': { component: ConsultaView, ownHeading: true },
+  'consulta-nomina': { component: ConsultaView, ownHeading: true },
+  'consulta-otros-complementos': { component: ConsultaView, ownHeading: true },
+  // The IVA and ISR views go inside the screen's frame: conMarcoConsulta(<their view>).
+  'consulta-iva': { component: conMarcoConsulta(Proximamente), ownHeading: true },
+  'consulta-isr': { component: conMarcoConsulta(Proximamente), ownHeading: true },
 };
 
 export function Proximamente() {
