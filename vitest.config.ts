@@ -27,7 +27,10 @@ export default defineConfig({
   test: {
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
     // Fails the run when any process of it tried to leave loopback.
-    globalSetup: [fromRoot('./test-support/loopback-run.ts')],
+    globalSetup: [
+      fromRoot('./test-support/loopback-run.ts'),
+      fromRoot('./test-support/run-folder.ts'),
+    ],
     projects: [
       {
         resolve: { alias },

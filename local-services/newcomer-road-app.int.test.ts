@@ -4,26 +4,20 @@
 // sign-in with the mailbox code, registration of the local e.firma through the RFC screen and
 // the page's file chooser, the first sync and its indicator, all with the keyboard alone; then
 // the downloads summary and the start-screen figures, through the page and its `api`.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ChromiumLocator } from '../src/platform/chromium/index.js';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { generatedMetadataRow } from '../test-support/cfdi-generator-metadata.js';
-import { buildGuardPreload, guardedChildEnv } from '../test-support/guarded-child.js';
-import { buildPage, TEST_PAGES } from '../test-support/page-build.js';
+import { focusedStop } from '../test-support/focused-stop.js';
+import { launchLocalApp, sharedPageRoot, type LaunchedApp } from '../test-support/local-app.js';
 import { openSecondConnection } from '../test-support/rfc-database.js';
 import { ACCESSIBLE_NAME_RULES, SCREENS_DIR } from '../test-support/view-harness.js';
-import { startXvfb, type VirtualDisplay } from '../test-support/xvfb.js';
-import { APP_ENTRY, prepareLocalRun, type PreparedRun } from './launcher.js';
+import { prepareLocalRun, type PreparedRun } from './launcher.js';
 import { fielFilesIn, LOCAL_RFC } from './local-fiel.js';
-import { writeOwnerOnly } from './mode-folder.js';
-import { focusedStop } from '../test-support/focused-stop.js';
 
 const BANNER = 'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube';
 const EMAIL = 'nueva@despacho.mx';
@@ -32,46 +26,8 @@ const CORPUS = 60;
 let dir: string;
 let home: string;
 let run: PreparedRun;
-let xvfb: VirtualDisplay;
-let app: ChildProcess | null = null;
-let output = '';
-let browser: Browser | null = null;
+let app: LaunchedApp;
 const printed: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
-      });
-    });
-  });
-}
-
-const waiters: (() => void)[] = [];
-
-/** Resolves once the application's output matches; fails when it ends first. */
-function waitForOutput(pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const check = (): boolean => {
-      const found = pattern.exec(output);
-      if (found !== null) resolve(found);
-      else if (app?.exitCode !== null) {
-        reject(new Error(`${String(pattern)} no apareció. Salida:\n${output.slice(-4000)}`));
-      } else return false;
-      return true;
-    };
-    if (!check()) {
-      const waiter = (): void => {
-        if (check()) waiters.splice(waiters.indexOf(waiter), 1);
-      };
-      waiters.push(waiter);
-    }
-  });
-}
 
 async function* files(folder: string): AsyncGenerator<string> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -100,82 +56,14 @@ beforeAll(async () => {
     print: (line) => printed.push(line),
     corpusCount: CORPUS,
   });
-  const [pageRoot, display, guard, port] = await Promise.all([
-    buildPage(TEST_PAGES.app, join(dir, 'pagina')),
-    startXvfb('1400x900x24'),
-    buildGuardPreload(dir),
-    freePort(),
-  ]);
-  xvfb = display;
-  // The application's own window, with a debugging port the test reaches on loopback.
-  const located = new ChromiumLocator().locate();
-  if (located === null) throw new Error('Chromium no está instalado');
-  const wrapper = join(dir, 'chromium-con-depuracion');
-  await writeFile(
-    wrapper,
-    `#!/bin/sh\nexec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${String(port)} "$@"\n`,
-    { mode: 0o700 },
-  );
-  const settings = JSON.parse(await readFile(run.settingsPath, 'utf8')) as Record<string, unknown>;
-  await writeOwnerOnly(
-    run.settingsPath,
-    JSON.stringify({ ...settings, chromiumPath: wrapper, interface: { pageRoot } }, null, 2),
-  );
-  const env: NodeJS.ProcessEnv = {
-    ...guardedChildEnv({
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: xvfb.display,
-      XAUTHORITY: xvfb.authority,
-      TZ: 'America/Mexico_City',
-      ...run.childEnv,
-    }),
-    BRIVANA_SETTINGS: run.settingsPath,
-  };
-  app = spawn(process.execPath, [...guard, APP_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const take = (chunk: Buffer): void => {
-    output += chunk.toString('utf8');
-    for (const waiter of [...waiters]) waiter();
-  };
-  app.stdout?.on('data', take);
-  app.stderr?.on('data', take);
-  app.once('exit', () => {
-    for (const waiter of [...waiters]) waiter();
-  });
-  // Once the page is connected, the browser's debugging port is open.
-  await waitForOutput(/\[Bridge\] Página 1 conectada/);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
+  app = await launchLocalApp(run, { home, scratch: dir, pageRoot: await sharedPageRoot(dir) });
 }, 180_000);
 
-const running = (child: ChildProcess): boolean =>
-  child.exitCode === null && child.signalCode === null;
-
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  const child = app;
-  if (child !== null && running(child)) {
-    // The orderly quit path, with a bound: a stuck child must not outlive the run.
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 15_000)))]);
-    clearTimeout(timer);
-    if (running(child)) child.kill('SIGKILL');
-  }
-  await Promise.all([run.close(), xvfb.stop()]);
+  await app.stop();
+  await run.close();
   await rm(dir, { recursive: true, force: true });
 }, 60_000);
-
-/** The window's page at the interface's origin. */
-function appPage(origin: string): Page {
-  for (const context of browser?.contexts() ?? []) {
-    const page = context.pages().find((p) => p.url().startsWith(origin));
-    if (page !== undefined) return page;
-  }
-  throw new Error('La ventana de la aplicación no muestra la interfaz');
-}
-
-type PageApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 const screenshot = async (page: Page, name: string): Promise<void> => {
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
@@ -248,8 +136,7 @@ interface Envelope<T> {
 }
 
 it('takes a newcomer from sign-in to the first figures over the local services', async () => {
-  const origin = (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
-  const page = appPage(origin);
+  const page = app.page;
 
   // Sign-in with the code the local cloud left on its mailbox page.
   await page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
@@ -427,34 +314,23 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   }
 
   // The downloads summary and the start-screen figures answer from it.
-  const answers = await page.evaluate(async (rfc) => {
-    const api = (globalThis as unknown as { api: PageApi }).api;
-    const now = new Date();
-    return {
-      summary: await api.downloads!.getSummary!({ rfc }),
-      kpis: await api.inicio!.getKpis!({
-        rfc,
-        year: now.getFullYear(),
-        month: now.getMonth() + 1,
-      }),
-    };
-  }, LOCAL_RFC);
-  const summary = answers.summary as Envelope<{
-    totalCfdis: number;
-    totalDownloaded: number;
-    totalPending: number;
-  }>;
+  const now = new Date();
+  const summary = await app.api<
+    Envelope<{ totalCfdis: number; totalDownloaded: number; totalPending: number }>
+  >('downloads.getSummary', { rfc: LOCAL_RFC });
   expect(summary.data).toMatchObject({
     // The summary counts the CFDI in force.
     totalCfdis: CORPUS - cancelled.size,
     totalDownloaded: CORPUS - cancelled.size,
     totalPending: 0,
   });
-  const kpis = answers.kpis as Envelope<{
-    ingresosYtd: { valor: number };
-    gastosYtd: { valor: number };
-    ivaACargo: { estado: string };
-  }>;
+  const kpis = await app.api<
+    Envelope<{
+      ingresosYtd: { valor: number };
+      gastosYtd: { valor: number };
+      ivaACargo: { estado: string };
+    }>
+  >('inicio.getKpis', { rfc: LOCAL_RFC, year: now.getFullYear(), month: now.getMonth() + 1 });
   expect(kpis.success, JSON.stringify(kpis.error)).toBe(true);
   expect(kpis.data?.ingresosYtd.valor).toBeGreaterThan(0);
   expect(kpis.data?.gastosYtd.valor).toBeGreaterThan(0);
@@ -466,7 +342,7 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   expect(logged).toHaveLength(run.services.packaged.length > 0 ? 2 : 0);
 
   // Nothing secret reached the application's output.
-  expect(output).not.toContain(code);
-  expect(output).not.toContain(password);
+  expect(app.output()).not.toContain(code);
+  expect(app.output()).not.toContain(password);
   expect(printed.join('\n')).not.toContain(password);
 }, 300_000);

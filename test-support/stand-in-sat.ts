@@ -3,7 +3,7 @@
 // mass-download web services of CFDI and of withholding certificates, all served from a
 // generated corpus. Scripted failures per route and call, a request log and the
 // measured in-flight maximum let tests check what the clients do.
-import { X509Certificate, createVerify, randomBytes } from 'node:crypto';
+import { X509Certificate, createVerify, randomBytes, randomInt } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { generateCfdis, type CfdiGeneratorOptions, type GeneratedCfdi } from './cfdi-generator.js';
 import { SAT_METADATA_HEADER, satMetadataLine } from './cfdi-generator-metadata.js';
@@ -23,6 +23,7 @@ import {
   type RouteHandler,
   type StandInServer,
 } from './stand-in-server.js';
+import { checkSignedRequest } from './xml-signature-check.js';
 
 export type SatStandInRoute =
   | 'login'
@@ -108,6 +109,9 @@ export interface StandInSat {
 
 const MAX_ROWS = 500;
 const SESSION_COOKIE = '.ASPXAUTH';
+const IDP_COOKIE = 'JSESSIONID';
+const FEDERATED_LOGIN = '/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0';
+const FIEL_LOGIN = '/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0';
 
 const html = (body: string, status = 200): CannedAnswer => ({
   status,
@@ -150,14 +154,23 @@ function serialText(cert: X509Certificate): string {
   return printable ? bytes.toString('latin1') : cert.serialNumber;
 }
 
+const two = (v: string | number): string => String(v).padStart(2, '0');
+
+/** The calendar text and pickers as "yyyy-mm-ddThh:mm:ss"; null when malformed. */
 function fromPicker(fecha: string, h: string, m: string, s: string): string | null {
   const d = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(fecha);
-  if (!d) return null;
-  const two = (v: string): string => v.padStart(2, '0');
-  return `${d[3] ?? ''}-${d[2] ?? ''}-${d[1] ?? ''}T${two(h)}:${two(m)}:${two(s)}`;
+  const parts = [h, m, s];
+  if (!d || parts.some((v, i) => !/^\d{1,2}$/.test(v) || Number(v) >= (i === 0 ? 24 : 60)))
+    return null;
+  return `${d[3] ?? ''}-${d[2] ?? ''}-${d[1] ?? ''}T${parts.map(two).join(':')}`;
 }
 
-const COLUMN_HEADERS = [
+/** A certificate's end of validity as the sign-in form's `fert` carries it: yyMMddHHmmssZ. */
+const fertOf = (validTo: Date): string =>
+  `${validTo.toISOString().slice(2, 19).replace(/[-:T]/g, '')}Z`;
+
+/** The portal's result headers; the issued page names the cancellation dates its own way. */
+const COLUMN_HEADERS = (issued: boolean): string[] => [
   'Acciones',
   'Folio Fiscal',
   'RFC Emisor',
@@ -172,7 +185,9 @@ const COLUMN_HEADERS = [
   'Estatus de cancelación',
   'Estado del Comprobante',
   'Estatus de Proceso de Cancelación',
-  'Fecha de Proceso de Cancelación',
+  ...(issued
+    ? ['Fecha de Solicitud de la Cancelación', 'Fecha de Cancelación']
+    : ['Fecha de Proceso de Cancelación']),
   'RFC a cuenta de terceros',
   'Motivo',
   'Folio de Sustitución',
@@ -308,7 +323,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
 
   const toLogin = (): CannedAnswer => ({
     status: 302,
-    headers: { location: `${url}/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0` },
+    headers: { location: `${url}${FEDERATED_LOGIN}` },
   });
 
   /** Wraps a route: scripted failures first, then the in-flight count around the real answer. */
@@ -338,10 +353,9 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
         }
         if (failure === 'session-expired') return toLogin();
         if (failure !== undefined && 'queryError' in failure) {
-          return html(
-            `<form id="aspnetForm" method="post" action="./ConsultaEmisor.aspx">${hidden('__VIEWSTATE', 'x')}` +
-              `<div id="ctl00_MainContent_PnlErrores">${esc(failure.queryError)}</div></form>`,
-          );
+          return delta([
+            ['updatePanel', 'ctl00_MainContent_UpnlBusqueda', errorPanel(failure.queryError)],
+          ]);
         }
         if (failure !== undefined)
           return html(`<h1>Error ${String(failure.status)}</h1>`, failure.status);
@@ -353,20 +367,74 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       }
     };
 
-  const loginPage = (error: string | null): CannedAnswer => {
+  // --- Identity provider: the portal's redirect, the e.firma page and the federation back ---
+  const idpSessions = new Map<string, { federate: boolean }>();
+  const idpOf = (req: RecordedRequest): { federate: boolean } | null => {
+    const id = cookieOf(req, IDP_COOKIE);
+    return id === null ? null : (idpSessions.get(id) ?? null);
+  };
+  const jsText = (t: string): string => t.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+  const authPage = (title: string, body: string, error: string): string =>
+    `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${title}</title></head><body>` +
+    `<div class="row" style="display: none;" id="divMsgError"><div class="alert alert-danger" id="msgError"></div></div>` +
+    `${body}<script>$gmx(document).ready(function () {\n        //Validar error\n        var error = '${jsText(error)}';\n` +
+    `        if (error != "" || error.length != 0) { $('#msgError').html('<strong>Error!</strong> ' + error); $('#divMsgError').show(); }\n    });</script></body></html>`;
+  const authAnswer = (page: string, setCookie?: string): CannedAnswer => ({
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      ...(setCookie === undefined ? {} : { 'set-cookie': setCookie }),
+    },
+    body: page,
+  });
+
+  /** The federated sign-in the portal sends a browser to: it opens the identity provider's session. */
+  const federatedLogin: RouteHandler = (req) => {
+    const known = cookieOf(req, IDP_COOKIE);
+    const id = known !== null && idpSessions.has(known) ? known : randomBytes(16).toString('hex');
+    idpSessions.set(id, { federate: true });
+    return authAnswer(
+      authPage(
+        'SAT Autenticación',
+        `<form role="form" id="IDPLogin" name="IDPLogin" method="POST"><input type="hidden" name="option" value="credential">` +
+          `<input id="rfc" type="text" name="Ecom_User_ID" value=""><input id="password" type="password" name="Ecom_Password">` +
+          `<button type="button" id="buttonFiel">e.firma</button><input type="submit" value="Enviar" id="submit" name="submit"></form>` +
+          `<script>$('#buttonFiel').click(function () { $(location).attr('href', '${FIEL_LOGIN}') });</script>`,
+        '',
+      ),
+      `${IDP_COOKIE}=${id}; path=/; HttpOnly`,
+    );
+  };
+
+  const CERT_FORM_FIELDS = [
+    'credentialsRequired',
+    'guid',
+    'ks',
+    'seeder',
+    'arc',
+    'tan',
+    'placer',
+    'secuence',
+    'urlApplet',
+    'token',
+    'fert',
+  ];
+  const loginPage = (error: string): CannedAnswer => {
     const guid = randomBytes(16).toString('hex');
     challenges.add(guid);
-    return html(
-      `<form id="certform" name="certform" method="post" action="/nidp/app/login?id=SATx509Custom&amp;sid=0&amp;option=credential&amp;sid=0">` +
-        hidden('credentialsRequired', 'CERT') +
-        hidden('guid', guid) +
-        hidden('ks', 'null') +
-        hidden('urlApplet', `${url}/nidp/app/login?id=SATx509Custom`) +
-        hidden('token', '') +
-        hidden('fert', '') +
-        `<input type="submit" name="submit" value="Enviar" />` +
-        (error === null ? '' : `<div id="divError">${esc(error)}</div>`) +
-        `</form>`,
+    const values: Record<string, string> = {
+      credentialsRequired: 'CERT',
+      guid,
+      ks: 'null',
+      urlApplet: `${url}/nidp/app/login?id=SATx509Custom`,
+    };
+    return authAnswer(
+      authPage(
+        'SAT Autenticación',
+        `<form id="certform" name="certform" method="post" action="/nidp/app/login?id=SATx509Custom&amp;sid=0&amp;option=credential&amp;sid=0">` +
+          CERT_FORM_FIELDS.map((f) => hidden(f, values[f] ?? '')).join('') +
+          `<input type="button" id="submit" value="Enviar" /></form>`,
+        error,
+      ),
     );
   };
 
@@ -375,16 +443,16 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     const guid = form.get('guid') ?? '';
     const refuse = (message: string): CannedAnswer => loginPage(message);
     if (!challenges.delete(guid)) return refuse('La sesión de acceso caducó. Intente de nuevo.');
-    let challenge: string;
-    let signature: Buffer;
-    try {
-      const inner = Buffer.from(form.get('token') ?? '', 'base64').toString('utf8');
-      const [a = '', b = ''] = inner.split('#');
-      challenge = Buffer.from(a, 'base64').toString('utf8');
-      signature = Buffer.from(b, 'base64');
-    } catch {
+    if (CERT_FORM_FIELDS.some((f) => !form.has(f))) return refuse('Solicitud incompleta.');
+    // The page's script: base64(base64(text) + "#" + base64(base64(signature))).
+    const b64 = /^[A-Za-z0-9+/]+={0,2}$/;
+    const inner = Buffer.from(form.get('token') ?? '', 'base64').toString('latin1');
+    const [a = '', b = '', ...more] = inner.split('#');
+    const signatureText = Buffer.from(b, 'base64').toString('latin1');
+    if (more.length > 0 || !b64.test(a) || !b64.test(b) || !b64.test(signatureText))
       return refuse('Token inválido.');
-    }
+    const challenge = Buffer.from(a, 'base64').toString('utf8');
+    const signature = Buffer.from(signatureText, 'base64');
     const [tokenGuid, rfc = '', serial = ''] = challenge.split('|');
     if (tokenGuid !== guid) return refuse('Token inválido.');
     const cert = certificates.get(serial);
@@ -394,11 +462,16 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     if (!verifier.verify(cert.publicKey, signature))
       return refuse('La firma no corresponde al certificado.');
     if (rfcOfCertificate(cert) !== rfc) return refuse('El RFC no corresponde al certificado.');
+    if (form.get('fert') !== fertOf(new Date(cert.validTo)))
+      return refuse('La vigencia no corresponde al certificado.');
     const now = options.clock().getTime();
     if (now < new Date(cert.validFrom).getTime() || now > new Date(cert.validTo).getTime()) {
       return refuse('El certificado no está vigente.');
     }
     if (!options.rfcs.includes(rfc)) return refuse('El RFC no está inscrito.');
+    // Only a sign-in the portal asked for federates back to it.
+    if (idpOf(req)?.federate !== true)
+      return authAnswer(authPage('SAT', '<p>Sesión iniciada.</p>', ''));
     const wresult = randomBytes(16).toString('hex');
     federations.set(wresult, rfc);
     return html(
@@ -419,106 +492,408 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     sessions.set(id, { rfc, live: true });
     return {
       status: 302,
-      headers: {
-        location: '/ConsultaEmisor.aspx',
-        'set-cookie': `${SESSION_COOKIE}=${id}; path=/; HttpOnly`,
-      },
+      headers: { location: '/', 'set-cookie': `${SESSION_COOKIE}=${id}; path=/; HttpOnly` },
     };
   };
 
-  const queryPage = (rows: readonly GeneratedCfdi[] | null, path: string): CannedAnswer => {
-    const table =
-      rows === null
-        ? ''
-        : `<table id="ctl00_MainContent_tblResult"><tr>${COLUMN_HEADERS.map((h) => `<th>${esc(h)}</th>`).join('')}</tr>` +
-          rows
-            .map((c) => {
-              const cancel = fechaCancelacion(c);
-              const cells = [
-                `<span id="BtnDescarga" onclick="AccionCfdi('RecuperaCfdi.aspx?Datos=${encodeURIComponent(downloadToken(c.uuid))}','Recuperacion');"></span>`,
-                c.uuid,
-                c.emisor.rfc,
-                c.emisor.nombre,
-                c.receptor.rfc,
-                c.receptor.nombre,
-                c.fecha,
-                c.fechaTimbrado,
-                c.rfcProvCertif,
-                satMoney(c.total),
-                EFECTO[c.tipoDeComprobante] ?? c.tipoDeComprobante,
-                cancel === null ? 'Cancelable sin aceptación' : 'Cancelado sin aceptación',
-                cancel === null ? 'Vigente' : 'Cancelado',
-                '',
-                cancel ?? '',
-                '',
-                '',
-                '',
-              ];
-              return `<tr>${cells.map((v, i) => (i === 0 ? `<td>${v}</td>` : `<td>${esc(v)}</td>`)).join('')}</tr>`;
-            })
-            .join('') +
-          `</table>`;
+  const home: RouteHandler = (req) => {
+    const session = sessionOf(req);
+    if (session === null) return toLogin();
     return html(
-      `<form id="aspnetForm" name="aspnetForm" method="post" action=".${path}">` +
-        hidden('__VIEWSTATE', randomBytes(12).toString('base64')) +
-        hidden('__EVENTVALIDATION', randomBytes(12).toString('base64')) +
-        `<input type="text" name="ctl00$MainContent$TxtUUID" value="" />` +
-        `<input type="submit" name="ctl00$MainContent$BtnBusqueda" value="Buscar CFDI" />` +
-        `${table}</form>`,
+      `<div id="ctl00_UpnlNombre"><span id="ctl00_LblRfcAutenticado">RFC Autenticado: ${esc(session.rfc)}</span></div>` +
+        `<a href="ConsultaEmisor.aspx">Consultar Facturas Emitidas</a> <a href="ConsultaReceptor.aspx">Consultar Facturas Recibidas</a>`,
     );
   };
 
+  // --- The query pages and their partial postbacks ---
+  /** View states issued per session, with the search kind each one was left at. */
+  const viewStates = new Map<string, { session: string; filtro: string | null }>();
+  const newViewState = (session: string, filtro: string | null): string => {
+    const v = randomBytes(18).toString('base64');
+    viewStates.set(v, { session, filtro });
+    return v;
+  };
+  const option = (value: string, label: string, selected: boolean): string =>
+    `<option${selected ? ' selected="selected"' : ''} value="${esc(value)}">${esc(label)}</option>`;
+  const select = (name: string, id: string, options: string): string =>
+    `<select name="${esc(name)}" id="${esc(id)}" class="form-control">\n${options}\n</select>`;
+  const range = (n: number, from = 0): number[] => Array.from({ length: n }, (_, i) => i + from);
+  const clockSelects = (
+    prefix: string,
+    names: readonly [string, string, string],
+    end: boolean,
+  ): string =>
+    names
+      .map((n, i) =>
+        select(
+          `${prefix}${n}`,
+          `${prefix}${n}`.replace(/\$/g, '_'),
+          range(i === 0 ? 24 : 60)
+            .map((v) => option(String(v), two(v), v === (end ? (i === 0 ? 23 : 59) : 0)))
+            .join('\n'),
+        ),
+      )
+      .join('');
+  const errorPanel = (message: string): string =>
+    `<div id="ctl00_MainContent_PnlErrores" class="erroruuid" style="width:390px;"><div style="vertical-align: top">${esc(message)}</div></div>`;
+
+  const searchPanel = (issued: boolean, filtro: string | null, error = ''): string => {
+    const now = options.clock();
+    const folio = filtro === 'RdoFolioFiscal';
+    const dates = issued
+      ? hidden('ctl00$MainContent$hfInicial', String(now.getUTCFullYear())) +
+        `<input name="ctl00$MainContent$CldFechaInicial2$Calendario_text" type="text" value="${two(now.getUTCDate())}/${two(now.getUTCMonth() + 1)}/${String(now.getUTCFullYear())}" id="ctl00_MainContent_CldFechaInicial2_Calendario_text" />` +
+        clockSelects(
+          'ctl00$MainContent$CldFechaInicial2$',
+          ['DdlHora', 'DdlMinuto', 'DdlSegundo'],
+          false,
+        ) +
+        hidden('ctl00$MainContent$hfFinal', String(now.getUTCFullYear())) +
+        `<input name="ctl00$MainContent$CldFechaFinal2$Calendario_text" type="text" value="${two(now.getUTCDate())}/${two(now.getUTCMonth() + 1)}/${String(now.getUTCFullYear())}" id="ctl00_MainContent_CldFechaFinal2_Calendario_text" />` +
+        clockSelects(
+          'ctl00$MainContent$CldFechaFinal2$',
+          ['DdlHora', 'DdlMinuto', 'DdlSegundo'],
+          true,
+        )
+      : `<div id="ctl00_MainContent_CldFecha_UpnlSeleccionFecha">` +
+        select(
+          'ctl00$MainContent$CldFecha$DdlAnio',
+          'DdlAnio',
+          range(now.getUTCFullYear() - 2010, 2011)
+            .map((y) => option(String(y), String(y), y === now.getUTCFullYear()))
+            .join('\n'),
+        ) +
+        select(
+          'ctl00$MainContent$CldFecha$DdlMes',
+          'ctl00_MainContent_CldFecha_DdlMes',
+          range(12, 1)
+            .map((m) => option(String(m), two(m), m === now.getUTCMonth() + 1))
+            .join('\n'),
+        ) +
+        select(
+          'ctl00$MainContent$CldFecha$DdlDia',
+          'ctl00_MainContent_CldFecha_DdlDia',
+          [option('0', ' ', true), ...range(31, 1).map((d) => option(two(d), two(d), false))].join(
+            '\n',
+          ),
+        ) +
+        clockSelects('ctl00$MainContent$CldFecha$', ['DdlHora', 'DdlMinuto', 'DdlSegundo'], false) +
+        clockSelects(
+          'ctl00$MainContent$CldFecha$',
+          ['DdlHoraFin', 'DdlMinutoFin', 'DdlSegundoFin'],
+          true,
+        ) +
+        `</div>`;
+    return (
+      `<span class="radio-inline"><input id="ctl00_MainContent_RdoFolioFiscal" type="radio" name="ctl00$MainContent$FiltroCentral" value="RdoFolioFiscal"${folio ? ' checked="checked"' : ''} onclick="javascript:setTimeout('__doPostBack(\\'ctl00$MainContent$RdoFolioFiscal\\',\\'\\')', 0)" /></span>` +
+      `<input name="ctl00$MainContent$TxtUUID" type="text" maxlength="36" id="ctl00_MainContent_TxtUUID"${folio ? '' : ' disabled="disabled" class="aspNetDisabled form-control"'} />` +
+      `<span class="radio-inline"><input id="ctl00_MainContent_RdoFechas" type="radio" name="ctl00$MainContent$FiltroCentral" value="RdoFechas"${folio ? '' : ' checked="checked"'} onclick="javascript:setTimeout('__doPostBack(\\'ctl00$MainContent$RdoFechas\\',\\'\\')', 0)" /></span>` +
+      dates +
+      `<input name="ctl00$MainContent$TxtRfcReceptor" type="text" maxlength="13" id="ctl00_MainContent_TxtRfcReceptor" class="form-control" />` +
+      select(
+        'ctl00$MainContent$DdlEstadoComprobante',
+        'ctl00_MainContent_DdlEstadoComprobante',
+        [
+          option('-1', 'Seleccione un valor...', true),
+          option('0', 'Cancelado', false),
+          option('1', 'Vigente', false),
+        ].join('\n'),
+      ) +
+      hidden('ctl00$MainContent$hfInicialBool', 'false') +
+      select(
+        'ctl00$MainContent$ddlComplementos',
+        'ddlComplementos',
+        [
+          option('-1', 'Seleccione un valor...', true),
+          option('8', 'Estándar (sin complemento)', false),
+        ].join('\n'),
+      ) +
+      `<input type="submit" name="ctl00$MainContent$BtnBusqueda" value="Buscar CFDI" id="ctl00_MainContent_BtnBusqueda" class="btn btn-primary" />` +
+      errorPanel(error)
+    );
+  };
+
+  const datosOf = (c: GeneratedCfdi): string => downloadToken(c.uuid);
+  const resultRow = (c: GeneratedCfdi, issued: boolean): string => {
+    const cancel = fechaCancelacion(c);
+    const actions =
+      `<td><div style="width:150px; display:block;text-align:center;vertical-align:middle; position: relative;"><table>` +
+      `<tr><td style="width:14.2%;"><input id="ListaFolios" title="Seleccionar" name="ListaFolios" type="checkbox" value="${c.uuid}" class="ListaFolios" onclick="validaseleccion();" />` +
+      `<input type='hidden' id='ListaFoliosUrl' name='ListaFoliosUrl' value='${randomBytes(24).toString('base64')}' /></td>` +
+      `<td style="width:14.2%;"><span id="BtnVerDetalle" name="BtnVerDetalle" class="glyphicon glyphicon-zoom-in Interactivo" onclick="AccionCfdi('Detalle.aspx?Datos=${randomBytes(24).toString('base64')}','Detalle');" title="Ver detalle"></span></td>` +
+      `<td style="width:14.2%;"><span id="BtnDescarga" name="BtnDescarga" class="glyphicon glyphicon-cloud-download Interactivo" onclick="return AccionCfdi('RecuperaCfdi.aspx?Datos=${datosOf(c)}','Recuperacion');" title="Descargar"></span></td>` +
+      `<td style="width:14.2%;"><span id="BtnRI" name="BtnRI" class="glyphicon glyphicon-file Interactivo" onclick="recuperaRepresentacionImpresa('${randomBytes(24).toString('base64')}');" title="Recuperar Representación Impresa"></span></td>` +
+      `<td style="width:14.2%;">&nbsp;</td></tr></table></div></td>`;
+    const values = [
+      c.uuid,
+      c.emisor.rfc,
+      c.emisor.nombre,
+      c.receptor.rfc,
+      c.receptor.nombre,
+      c.fecha,
+      c.fechaTimbrado,
+      c.rfcProvCertif,
+      satMoney(c.total),
+      EFECTO[c.tipoDeComprobante] ?? c.tipoDeComprobante,
+      cancel === null ? 'Cancelable sin aceptación' : 'Cancelado sin aceptación',
+      cancel === null ? 'Vigente' : 'Cancelado',
+      cancel === null ? '' : 'Cancelado sin aceptación',
+      ...(issued ? [cancel ?? '', cancel ?? ''] : [cancel ?? '']),
+      '',
+      '',
+      '',
+    ];
+    return (
+      `<tr>\n${actions}` +
+      values
+        .map(
+          (v) =>
+            `<td style="WORD-BREAK:BREAK-ALL;"><span style="display:inline-block;width:200px;">${esc(v)}</span></td>`,
+        )
+        .join('\n') +
+      `\n</tr>`
+    );
+  };
+  const resultsPanel = (rows: readonly GeneratedCfdi[], issued: boolean): string =>
+    `<div id="ctl00_MainContent_PnlResultados" style="display:inline;"><div class="col-sm-12" id="ContenedorDinamico" style="overflow: auto;">` +
+    `<table id="ctl00_MainContent_tblResult" class="table table-responsive">\n<tr>` +
+    COLUMN_HEADERS(issued)
+      .map((h, i) =>
+        i === 0
+          ? `<th><span style="width: 160px;"><input type="checkbox" id="seleccionador" name="seleccionador" onclick="manejaseleccion();" title="Seleccionar todos" />&nbsp;\n Acciones</span></th>`
+          : `<th>\n<span style="width: 200px;">${esc(h)}</span>\n</th>`,
+      )
+      .join('') +
+    `</tr>\n${rows.map((c) => resultRow(c, issued)).join('\n')}\n</table></div></div>` +
+    `<div id="ctl00_MainContent_PnlNoResultados" style="text-align:center;display:${rows.length === 0 ? 'inline' : 'none'};"><h2>No existen registros que cumplan con los criterios de b&uacute;squeda ingresados, intentar nuevamente.</h2></div>`;
+
+  const queryPage = (issued: boolean, path: string, session: string): CannedAnswer =>
+    html(
+      `<div id="ctl00_UpnlNombre"></div><form id="aspnetForm" name="aspnetForm" method="post" action=".${path}">` +
+        hidden('__EVENTTARGET', '') +
+        hidden('__EVENTARGUMENT', '') +
+        hidden('__LASTFOCUS', '') +
+        hidden('__VIEWSTATE', newViewState(session, null)) +
+        hidden('__VIEWSTATEGENERATOR', 'FE9DB3F4') +
+        hidden('__EVENTVALIDATION', randomBytes(12).toString('base64')) +
+        `<div id="ctl00_MainContent_UpnlBusqueda">${searchPanel(issued, null)}</div>` +
+        `<div id="ctl00_MainContent_UpnlResultados"></div></form>`,
+    );
+
+  /** A partial postback's answer: `length|type|id|content|` records. */
+  const deltaAnswer = (records: readonly (readonly [string, string, string])[]): string =>
+    records
+      .map(([type, id, content]) => `${String(content.length)}|${type}|${id}|${content}|`)
+      .join('');
+  function delta(
+    records: readonly (readonly [string, string, string])[],
+    viewState?: string,
+  ): CannedAnswer {
+    const fields: [string, string, string][] = [
+      ['hiddenField', '__EVENTTARGET', ''],
+      ['hiddenField', '__EVENTARGUMENT', ''],
+      ['hiddenField', '__LASTFOCUS', ''],
+      ['hiddenField', '__VIEWSTATE', viewState ?? randomBytes(18).toString('base64')],
+      ['hiddenField', '__VIEWSTATEGENERATOR', 'FE9DB3F4'],
+      ['hiddenField', '__EVENTVALIDATION', randomBytes(12).toString('base64')],
+    ];
+    return {
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: deltaAnswer([
+        ['#', '', '4'],
+        ['updatePanel', 'ctl00_UpnlNombre', ''],
+        ...records,
+        ...fields,
+        ['asyncPostBackControlIDs', '', ''],
+        ['pageTitle', '', 'Portal Contribuyentes CFDI | Buscar CFDI'],
+      ]),
+    };
+  }
+
+  /** Rows in no fixed order, at most the cap. */
+  const shuffled = (rows: GeneratedCfdi[]): GeneratedCfdi[] => {
+    for (let i = rows.length - 1; i > 0; i--) {
+      const j = randomInt(i + 1);
+      [rows[i], rows[j]] = [rows[j] as GeneratedCfdi, rows[i] as GeneratedCfdi];
+    }
+    return rows.slice(0, MAX_ROWS);
+  };
+
+  const RECEIVED_DATE = [
+    'DdlAnio',
+    'DdlMes',
+    'DdlDia',
+    'DdlHora',
+    'DdlMinuto',
+    'DdlSegundo',
+    'DdlHoraFin',
+    'DdlMinutoFin',
+    'DdlSegundoFin',
+  ].map((n) => `ctl00$MainContent$CldFecha$${n}`);
+  const ISSUED_DATE = [
+    'ctl00$MainContent$hfInicial',
+    'ctl00$MainContent$hfFinal',
+    ...['Calendario_text', 'DdlHora', 'DdlMinuto', 'DdlSegundo'].flatMap((n) => [
+      `ctl00$MainContent$CldFechaInicial2$${n}`,
+      `ctl00$MainContent$CldFechaFinal2$${n}`,
+    ]),
+  ];
+
+  /** The period the page's own fields ask for, or a refusal text. */
+  const periodOf = (
+    f: URLSearchParams,
+    issued: boolean,
+  ): { start: string; end: string } | string => {
+    const own = issued ? ISSUED_DATE : RECEIVED_DATE;
+    const other = issued ? RECEIVED_DATE : ISSUED_DATE;
+    if (own.some((n) => !f.has(n)) || other.some((n) => f.has(n)))
+      return 'Los campos de fecha no corresponden a la página.';
+    const g = (n: string): string => f.get(n) ?? '';
+    if (issued) {
+      const p = 'ctl00$MainContent$CldFecha';
+      const start = fromPicker(
+        g(`${p}Inicial2$Calendario_text`),
+        g(`${p}Inicial2$DdlHora`),
+        g(`${p}Inicial2$DdlMinuto`),
+        g(`${p}Inicial2$DdlSegundo`),
+      );
+      const end = fromPicker(
+        g(`${p}Final2$Calendario_text`),
+        g(`${p}Final2$DdlHora`),
+        g(`${p}Final2$DdlMinuto`),
+        g(`${p}Final2$DdlSegundo`),
+      );
+      if (start === null || end === null) return 'Fechas inválidas.';
+      if (
+        g('ctl00$MainContent$hfInicial') !== start.slice(0, 4) ||
+        g('ctl00$MainContent$hfFinal') !== end.slice(0, 4)
+      )
+        return 'Fechas inválidas.';
+      return start > end ? 'La fecha inicial es posterior a la final.' : { start, end };
+    }
+    const [anio, mes, dia, h, mi, s, hf, mf, sf] = RECEIVED_DATE.map(g);
+    if (
+      !/^\d{4}$/.test(anio ?? '') ||
+      !/^([1-9]|1[0-2])$/.test(mes ?? '') ||
+      !/^(0|0[1-9]|[12]\d|3[01])$/.test(dia ?? '')
+    )
+      return 'Fechas inválidas.';
+    const day = `${anio ?? ''}-${two(mes ?? '')}`;
+    if (dia === '0') {
+      const last = new Date(Date.UTC(Number(anio), Number(mes), 0)).getUTCDate();
+      return { start: `${day}-01T00:00:00`, end: `${day}-${two(last)}T23:59:59` };
+    }
+    const start = fromPicker(
+      `${dia ?? ''}/${two(mes ?? '')}/${anio ?? ''}`,
+      h ?? '',
+      mi ?? '',
+      s ?? '',
+    );
+    const end = fromPicker(
+      `${dia ?? ''}/${two(mes ?? '')}/${anio ?? ''}`,
+      hf ?? '',
+      mf ?? '',
+      sf ?? '',
+    );
+    if (start === null || end === null) return 'Fechas inválidas.';
+    return start > end ? 'La hora inicial es posterior a la final.' : { start, end };
+  };
+
   const consulta = (issued: boolean, path: string): { get: RouteHandler; post: RouteHandler } => ({
-    get: (req) => (sessionOf(req) === null ? toLogin() : queryPage(null, path)),
+    get: (req) => {
+      const session = sessionOf(req);
+      return session === null
+        ? toLogin()
+        : queryPage(issued, path, cookieOf(req, SESSION_COOKIE) ?? '');
+    },
     post: (req) => {
       const session = sessionOf(req);
       if (session === null) return toLogin();
+      const sessionId = cookieOf(req, SESSION_COOKIE) ?? '';
       const f = new URLSearchParams(req.text());
-      if (!f.has('__VIEWSTATE')) return html('<h1>Error</h1>', 500);
+      const state = viewStates.get(f.get('__VIEWSTATE') ?? '');
+      if (state === undefined || state.session !== sessionId)
+        return html('<h1>Error</h1><p>La validación del estado de la página falló.</p>', 500);
+      // Only the script manager's partial postbacks are served.
+      if (req.headers['x-microsoftajax'] !== 'Delta=true' || f.get('__ASYNCPOST') !== 'true')
+        return html('<h1>Error</h1><p>Solicitud no válida.</p>', 500);
+      const manager = f.get('ctl00$ScriptManager1') ?? '';
+      const filtro = f.get('ctl00$MainContent$FiltroCentral') ?? '';
+      const panel = 'ctl00$MainContent$UpnlBusqueda';
+      const refuse = (text: string): CannedAnswer =>
+        delta(
+          [
+            [
+              'updatePanel',
+              'ctl00_MainContent_UpnlBusqueda',
+              searchPanel(issued, state.filtro, text),
+            ],
+          ],
+          newViewState(sessionId, state.filtro),
+        );
+      if (
+        manager === `${panel}|ctl00$MainContent$RdoFechas` ||
+        manager === `${panel}|ctl00$MainContent$RdoFolioFiscal`
+      ) {
+        const picked = manager.slice(manager.lastIndexOf('$') + 1);
+        if (f.get('__EVENTTARGET') !== `ctl00$MainContent$${picked}` || filtro !== picked)
+          return refuse('Seleccione el tipo de búsqueda.');
+        return delta(
+          [['updatePanel', 'ctl00_MainContent_UpnlBusqueda', searchPanel(issued, picked)]],
+          newViewState(sessionId, picked),
+        );
+      }
+      if (
+        manager !== `${panel}|ctl00$MainContent$BtnBusqueda` ||
+        f.get('ctl00$MainContent$BtnBusqueda') !== 'Buscar CFDI'
+      )
+        return html('<h1>Error</h1><p>Solicitud no válida.</p>', 500);
+      if (state.filtro === null || state.filtro !== filtro)
+        return refuse('Seleccione el tipo de búsqueda.');
+      const answer = (rows: GeneratedCfdi[]): CannedAnswer =>
+        delta(
+          [
+            ['updatePanel', 'ctl00_MainContent_UpnlBusqueda', searchPanel(issued, filtro)],
+            [
+              'updatePanel',
+              'ctl00_MainContent_UpnlResultados',
+              resultsPanel(shuffled(rows), issued),
+            ],
+          ],
+          newViewState(sessionId, filtro),
+        );
+      const mineOf = (c: GeneratedCfdi): boolean =>
+        issued ? c.emisor.rfc === session.rfc : c.receptor.rfc === session.rfc;
+      if (filtro === 'RdoFolioFiscal') {
+        const uuid = f.get('ctl00$MainContent$TxtUUID') ?? '';
+        if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(uuid))
+          return refuse('El folio fiscal no tiene un formato válido.');
+        const found = byUuid.get(uuid.toUpperCase());
+        return answer(found !== undefined && mineOf(found) ? [found] : []);
+      }
+      const period = periodOf(f, issued);
+      if (typeof period === 'string') return refuse(period);
       const index = indexes.get(session.rfc);
       const mine =
         index === undefined ? new SatDateIndex([]) : index[issued ? 'issued' : 'received'];
-      if (f.get('ctl00$MainContent$FiltroCentral') === 'RdoFolioFiscal') {
-        const uuid = (f.get('ctl00$MainContent$TxtUUID') ?? '').toUpperCase();
-        return queryPage(
-          (corpus.get(session.rfc) ?? []).filter(
-            (c) =>
-              (issued ? c.emisor.rfc === session.rfc : c.receptor.rfc === session.rfc) &&
-              c.uuid.toUpperCase() === uuid,
-          ),
-          path,
-        );
-      }
-      const p = 'ctl00$MainContent$CldFecha';
-      const start = fromPicker(
-        f.get(`${p}Inicial2$Calendario_text`) ?? '',
-        f.get(`${p}Inicial2$DdlHora`) ?? '0',
-        f.get(`${p}Inicial2$DdlMinuto`) ?? '0',
-        f.get(`${p}Inicial2$DdlSegundo`) ?? '0',
-      );
-      const end = fromPicker(
-        f.get(`${p}Final2$Calendario_text`) ?? '',
-        f.get(`${p}Final2$DdlHora`) ?? '23',
-        f.get(`${p}Final2$DdlMinuto`) ?? '59',
-        f.get(`${p}Final2$DdlSegundo`) ?? '59',
-      );
-      if (start === null || end === null)
-        return html('<div id="ctl00_MainContent_PnlErrores">Fechas inválidas</div>');
       const estado = f.get('ctl00$MainContent$DdlEstadoComprobante') ?? '-1';
-      const rows = mine.range(
-        start,
-        end,
-        (c) => estado === '-1' || (estado === '0') === (fechaCancelacion(c) !== null),
-        MAX_ROWS,
+      return answer(
+        mine.range(
+          period.start,
+          period.end,
+          (c) => estado === '-1' || (estado === '0') === (fechaCancelacion(c) !== null),
+          Number.MAX_SAFE_INTEGER,
+        ),
       );
-      return queryPage(rows, path);
     },
   });
 
   const download: RouteHandler = (req) => {
     const session = sessionOf(req);
     if (session === null) return toLogin();
-    const uuid = tokens.get(req.query.get('Datos') ?? '');
+    // `Datos` as the page's link wrote it: the browser sends it without re-encoding.
+    const raw = /(?:^|&)Datos=([^&]*)/.exec(req.rawQuery)?.[1] ?? '';
+    const uuid = tokens.get(raw);
     const cfdi = uuid === undefined ? undefined : byUuid.get(uuid);
     if (cfdi === undefined) return html('<h1>Error</h1><p>No se encontró el comprobante.</p>', 404);
     const key = today(session.rfc);
@@ -539,8 +914,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const estadoSoap: RouteHandler = (req) => {
     const m = /<(?:\w+:)?expresionImpresa>([\s\S]*?)<\/(?:\w+:)?expresionImpresa>/.exec(req.text());
     const expression = (m?.[1] ?? '').replace(/&amp;/g, '&').replace(/^<!\[CDATA\[|\]\]>$/g, '');
-    // The expression is no form body: a "+" of the seal stays a "+".
-    const q = new URLSearchParams(expression.replace(/^\?/, '').replace(/\+/g, '%2B'));
+    const q = readStatusExpression(expression);
     const cfdi = byUuid.get((q.get('id') ?? '').toUpperCase());
     const tt = q.get('tt') ?? '';
     // The service's own rule for the total: no leading zeros, at least one decimal, no trailing zero.
@@ -588,13 +962,12 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const receptor = consulta(false, '/ConsultaReceptor.aspx');
   server.route(
     'GET /nidp/app/login',
-    route('login', () => loginPage(null)),
+    route('login', () => loginPage('')),
   );
-  server.route(
-    'GET /nidp/wsfed/ep',
-    route('login', () => loginPage(null)),
-  );
+  server.route('GET /nidp/wsfed/ep', route('login', federatedLogin));
+  server.route('POST /nidp/wsfed/ep', route('login', federatedLogin));
   server.route('POST /nidp/app/login', route('login', signIn));
+  server.route('GET /', route('login', home));
   server.route('POST /', route('login', landing));
   server.route('GET /ConsultaEmisor.aspx', route('consulta-emisor', emisor.get));
   server.route('POST /ConsultaEmisor.aspx', route('consulta-emisor', emisor.post));
@@ -655,9 +1028,13 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const massDownloadService = (source: MassSource): void => {
     const wsTokens = new Map<string, string>();
     const massRequests = new Map<string, MassRequest>();
+    /** The token's RFC when the request is signed by that RFC's e.firma; null otherwise. */
     const wsRfc = (req: RecordedRequest): string | null => {
       const m = /access_token="([^"]+)"/.exec(req.headers.authorization ?? '');
-      return m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
+      const rfc = m?.[1] === undefined ? null : (wsTokens.get(m[1]) ?? null);
+      if (rfc === null) return null;
+      const check = checkSignedRequest(req.text());
+      return check.ok && rfcOfCertificate(check.certificate) === rfc ? rfc : null;
     };
     const requested = (r: MassRequest): MassDoc[] =>
       source.docs(r.rfc).filter((c) => {
@@ -675,6 +1052,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       } catch {
         return fault('Certificado inválido');
       }
+      // The timestamp must be signed by the key of the certificate it carries.
+      const check = checkSignedRequest(req.text());
+      if (!check.ok || check.certificate.fingerprint256 !== cert.fingerprint256)
+        return fault('An error occurred when verifying security for the message.');
       const rfc = rfcOfCertificate(cert);
       const now = options.clock();
       if (rfc === null || !options.rfcs.includes(rfc)) return fault('RFC no inscrito');
@@ -691,7 +1072,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
 
     const wsQuery: RouteHandler = (req) => {
       const rfc = wsRfc(req);
-      if (rfc === null) return fault('Token inválido');
+      if (rfc === null) return fault('Token o sello inválido');
       const action = String(req.headers.soapaction ?? '');
       const kind = action.includes('Folio')
         ? 'SolicitaDescargaFolio'
@@ -725,7 +1106,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     };
 
     const wsVerify: RouteHandler = (req) => {
-      if (wsRfc(req) === null) return fault('Token inválido');
+      if (wsRfc(req) === null) return fault('Token o sello inválido');
       const id = attr(req.text(), 'IdSolicitud') ?? '';
       const r = massRequests.get(id);
       const answer = (attributes: string, packages = ''): CannedAnswer =>
@@ -756,7 +1137,7 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     };
 
     const wsDownload: RouteHandler = async (req) => {
-      if (wsRfc(req) === null) return fault('Token inválido');
+      if (wsRfc(req) === null) return fault('Token o sello inválido');
       const packageId = attr(req.text(), 'IdPaquete') ?? '';
       const r = massRequests.get(packageId.replace(/_01$/, '').toLowerCase());
       if (r === undefined) return fault('Paquete inexistente');
@@ -906,4 +1287,30 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     }));
     process.stdout.write(`${JSON.stringify({ url: sat.url })}\n`);
   });
+}
+
+const XML_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * The status service's expression as the SAT reads it: fields split at a bare "&", each value's
+ * XML references decoded (an RFC's "&" travels as "&amp;"); no form decoding, so a "+" of the
+ * seal stays a "+".
+ */
+export function readStatusExpression(expression: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const part of expression.replace(/^\?/, '').split(/&(?!(?:amp|lt|gt|quot|apos);)/)) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const value = part
+      .slice(eq + 1)
+      .replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => XML_ENTITIES[name] ?? '');
+    fields.set(part.slice(0, eq), value);
+  }
+  return fields;
 }

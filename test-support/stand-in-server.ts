@@ -7,6 +7,8 @@ export interface RecordedRequest {
   /** Path without the query, as sent (not decoded). */
   readonly path: string;
   readonly query: URLSearchParams;
+  /** The query as sent, without its "?" (not decoded). */
+  readonly rawQuery: string;
   readonly headers: IncomingMessage['headers'];
   readonly body: Buffer;
   /** Values of the `:name` segments of the matched route. */
@@ -229,6 +231,7 @@ class StandInHttpServer implements StandInServer {
       method,
       path: target.pathname,
       query: target.searchParams,
+      rawQuery: target.search.replace(/^\?/, ''),
       headers: req.headers,
       body,
       params: matched?.params ?? {},

@@ -9,12 +9,15 @@ const en =
 const reloj = en(2025, 6);
 
 describe('Periodo validation', () => {
-  it.each<[number, unknown, string | null]>([
+  it.each<[unknown, unknown, string | null]>([
     [2010, [1], null],
     [2009, [12], 'Año fuera del rango permitido (2010-2026)'],
     [2026, [1], null],
     [2027, [1], 'Año fuera del rango permitido (2010-2026)'],
     [Number.NaN, [1], 'Año fuera del rango permitido (2010-2026)'],
+    ['2025', [1], 'Año fuera del rango permitido (2010-2026)'],
+    [2025.5, [1], 'Año fuera del rango permitido (2010-2026)'],
+    [null, [1], 'Año fuera del rango permitido (2010-2026)'],
     [2024, [], 'Debe seleccionar al menos un mes'],
     [2024, 'enero', 'Debe seleccionar al menos un mes'],
     [2024, [0], 'Los meses deben ser números entre 1 y 12'],

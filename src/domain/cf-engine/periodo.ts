@@ -16,10 +16,11 @@ export class Periodo {
     this.#months = Object.freeze([...months].sort((a, b) => a - b));
   }
 
-  /** Throws the first broken rule: the year's range, then the months. */
-  static validate(year: number, months: unknown, reloj: Clock = systemClock): void {
+  /** Throws the first broken rule: the year (a whole number in range), then the months. */
+  static validate(year: unknown, months: unknown, reloj: Clock = systemClock): void {
     const maximo = reloj().getFullYear() + 1;
-    if (!(year >= AÑO_MINIMO && year <= maximo)) {
+    // A text ("2026") would pass the comparisons by coercion, a fraction the future check.
+    if (!(Number.isInteger(year) && (year as number) >= AÑO_MINIMO && (year as number) <= maximo)) {
       throw new Error(`Año fuera del rango permitido (${String(AÑO_MINIMO)}-${String(maximo)})`);
     }
     if (!Array.isArray(months) || months.length === 0) {

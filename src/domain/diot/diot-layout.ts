@@ -259,3 +259,22 @@ export function nombreArchivoDiot(
   const months = typeof month === 'number' ? [month] : month;
   return `DIOT_${rfc}_${String(year).padStart(4, '0')}_${months.map(dosDigitos).join('-')}.txt`;
 }
+
+/** The 2025 layout is the SAT's for periods from January 2025 on. */
+export const DIOT_FORMATO_2025_DESDE = 2025;
+export const DIOT_PERIODO_ANTERIOR = 'DIOT_PERIODO_ANTERIOR';
+export const MENSAJE_DIOT_PERIODO_ANTERIOR =
+  'El formato 2025 de la DIOT aplica a periodos desde enero de 2025; para un periodo anterior presenta la DIOT con el formato que el SAT tenía entonces.';
+
+export class DiotPeriodoAnteriorError extends Error {
+  readonly code = DIOT_PERIODO_ANTERIOR;
+
+  constructor() {
+    super(MENSAJE_DIOT_PERIODO_ANTERIOR);
+    this.name = 'DiotPeriodoAnteriorError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}

@@ -24,7 +24,8 @@ export const RETENCION_ATRIBUTOS = {
   utilidadBimestral: ['UtilidadBimestral', 'utilidadBimestral'],
   isrCorrespondiente: ['ISRCorrespondiente', 'ISRCorresp'],
   baseRet: ['BaseRet', 'baseRet'],
-  impuestoRet: ['ImpuestoRet', 'impuestoRet'],
+  // 2.0 writes ImpuestoRet; 1.0 wrote Impuesto with its own codes (01 ISR, 02 IVA, 03 IEPS).
+  impuestoRet: ['ImpuestoRet', 'impuestoRet', 'Impuesto'],
   montoRet: ['MontoRet', 'montoRet'],
   tipoPagoRet: ['TipoPagoRet', 'tipoPagoRet'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;

@@ -15,23 +15,33 @@ export function toCents(amount: unknown): number {
 
 export const fromCents = (cents: number): number => cents / 100;
 
+// c_Impuesto of 2.0 and the codes of 1.0 (01 ISR, 02 IVA, 03 IEPS).
+const TAX_GROUPS: Readonly<Record<string, RetencionTaxGroup>> = {
+  '001': 'ISR',
+  '002': 'IVA',
+  '003': 'IEPS',
+  '01': 'ISR',
+  '02': 'IVA',
+  '03': 'IEPS',
+};
+
 export function taxGroupOfImpuesto(code: string | null | undefined): RetencionTaxGroup {
-  switch ((code ?? '').trim()) {
-    case '001':
-      return 'ISR';
-    case '002':
-      return 'IVA';
-    case '003':
-      return 'IEPS';
-    default:
-      return 'OTROS';
-  }
+  const key = (code ?? '').trim();
+  return Object.hasOwn(TAX_GROUPS, key) ? (TAX_GROUPS[key] ?? 'OTROS') : 'OTROS';
 }
 
-const TAX_LABELS: Readonly<Record<string, string>> = { '001': 'ISR', '002': 'IVA', '003': 'IEPS' };
+const TAX_LABELS: Readonly<Record<string, string>> = {
+  '001': 'ISR',
+  '002': 'IVA',
+  '003': 'IEPS',
+  '01': 'ISR',
+  '02': 'IVA',
+  '03': 'IEPS',
+};
 
 /** The c_Impuesto name of a code; any other code shows itself. */
-export const impuestoRetencionLabel = (code: string): string => TAX_LABELS[code] ?? code;
+export const impuestoRetencionLabel = (code: string): string =>
+  Object.hasOwn(TAX_LABELS, code) ? (TAX_LABELS[code] ?? code) : code;
 
 const TIPO_PAGO_LABELS: Readonly<Record<string, string>> = {
   '01': '01 - Pago definitivo IVA',

@@ -27,3 +27,36 @@ export function xmlAttr(node: XmlNode | undefined, ...names: string[]): string |
   }
   return undefined;
 }
+
+const XML_REFERENCE = /&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|(amp|lt|gt|quot|apos));/g;
+const PREDEFINED: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * The text of a document read without entity processing, with its character references decoded
+ * in one pass: the five predefined ones and numeric ones. Others (HTML names, invalid code
+ * points) stay as written.
+ */
+export function decodeXmlReferences(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(
+    XML_REFERENCE,
+    (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+      if (name !== undefined) return PREDEFINED[name] ?? whole;
+      const code = hex !== undefined ? Number.parseInt(hex, 16) : Number.parseInt(dec ?? '', 10);
+      const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+      return valid ? String.fromCodePoint(code) : whole;
+    },
+  );
+}
+
+/** `xmlAttr` of a document read without entity processing, its references decoded. */
+export function xmlAttrText(node: XmlNode | undefined, ...names: string[]): string | undefined {
+  const value = xmlAttr(node, ...names);
+  return value === undefined ? undefined : decodeXmlReferences(value);
+}

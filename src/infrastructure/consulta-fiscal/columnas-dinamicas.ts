@@ -8,7 +8,11 @@ import {
   type FuenteImpuesto,
   type TaxTuple,
 } from '../../domain/catalogos-sat/index.js';
-import { arrayAtPath, monedaFactor } from '../fiscal-aggregation/sql-fragments.js';
+import {
+  arrayAtPath,
+  monedaFactor,
+  redondeoCentavoSql,
+} from '../fiscal-aggregation/sql-fragments.js';
 import { celdaTexto } from './filas-base.js';
 
 export type CampoDinamico = 'importe' | 'base';
@@ -164,7 +168,7 @@ export function buildDynamicTaxSelectFragment(
     const redondear =
       options.ivaAlCentavo === true && tuple.source === 'traslado' && tuple.impuesto === '002';
     const claveImporte = unico(dynamicTaxColumnKey(tuple, 'importe'));
-    const importe = redondear ? `ROUND(${suma('Importe')}, 2)` : suma('Importe');
+    const importe = redondear ? redondeoCentavoSql(suma('Importe')) : suma('Importe');
     items.push(`${importe} AS ${claveImporte}`);
     columns.push({
       id: claveImporte,

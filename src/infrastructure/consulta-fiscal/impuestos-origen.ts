@@ -25,6 +25,7 @@ import {
   overridePeriodoLlegadaSql,
   periodoCalculoColumnasSql,
   piernaRepExistsSql,
+  redondeoCentavoSql,
   repEfectivoSql,
   repExcluidoIvaSql,
   tienePagoEnPeriodoSql,
@@ -252,7 +253,7 @@ export function aggregateTasasByOriginInternal(
   const sentencia = (conExclusion: boolean): string =>
     `SELECT CAST(${campo('TasaOCuota')} AS REAL) AS tasa, COUNT(DISTINCT m.uuid) AS conteo, ` +
     `SUM(CAST(${campo('Base')} AS REAL) * ${f}) AS base, ` +
-    `SUM(ROUND(CAST(${campo('Importe')} AS REAL) * ${f}, 2)) AS iva_importe\n` +
+    `SUM(${redondeoCentavoSql(`CAST(${campo('Importe')} AS REAL) * ${f}`)}) AS iva_importe\n` +
     `FROM metadata_${suffix} m\nJOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
     (conExclusion && o.perfil !== null
       ? 'LEFT JOIN cfdi_clasificaciones kx ON kx.uuid = m.uuid\n'

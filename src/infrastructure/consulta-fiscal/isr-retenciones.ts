@@ -11,6 +11,7 @@ import {
   docFamilyWhere,
   esPagos10Sql,
   exclusionIsrSql,
+  fechaPagoEnVentanasSql,
   mesesDelAlcance,
   metodoPagoDiferidoSql,
   monedaFactor,
@@ -19,6 +20,7 @@ import {
   prorrateoRepCtes,
   repExcluidoIsrSql,
   tienePagoEnPeriodoSql,
+  ventanasContiguas,
   vigenciaSql,
   type Direccion,
   type FlagsPerfil,
@@ -141,7 +143,16 @@ function nominaDelPeriodo(
   ctx: ContextoImpuestos,
   filters: ConsultaFiscalFilters,
 ): { nominaConteo: number; nominaGravada: number; nominaExenta: number } {
-  const periodo = periodoWhere(filters);
+  // A receipt belongs to the month it was paid; one without a payment date to its issue month.
+  const emision = periodoWhere(filters);
+  const pago = fechaPagoEnVentanasSql(
+    'nd',
+    ventanasContiguas(filters.year, mesesDelAlcance(filters.year, filters.month)),
+  );
+  const periodo = {
+    sql: `(CASE WHEN COALESCE(nd.fecha_pago, '') = '' THEN (${emision.sql}) ELSE ${pago.sql} END)`,
+    params: [...emision.params, ...pago.params],
+  };
   const json = jsonValidoSql('nd.extracted');
   const suma = (ruta: string): string =>
     `COALESCE(SUM(COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)), 0.0)`;

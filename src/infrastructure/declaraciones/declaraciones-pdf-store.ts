@@ -1,6 +1,6 @@
 // Where a declaration's PDF lives and how it is fetched: `<RFC>/declaraciones/<ejercicio>/
 // <numero_operacion>.pdf` under the RFC data root, downloaded without the access token.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import type { DocumentDownloader } from '../sat-documents/document-downloader.js';
@@ -9,6 +9,8 @@ export interface DeclaracionesPdfStore {
   ruta(rfc: string, ejercicio: number, numeroOperacion: string): string;
   existe(path: string): boolean;
   descargar(url: string, path: string): Promise<void>;
+  /** Removes a PDF written for rows that were not stored. */
+  eliminar(path: string): void;
 }
 
 export interface DeclaracionesPdfStoreDeps {
@@ -17,6 +19,7 @@ export interface DeclaracionesPdfStoreDeps {
   readonly ensureDirectory: (dir: string) => void;
   readonly downloader: Pick<DocumentDownloader, 'fetch'>;
   readonly exists?: (path: string) => boolean;
+  readonly remove?: (path: string) => void;
 }
 
 /** An operation number may name a file only when it is 1 to 64 letters, digits, "_" or "-". */
@@ -24,6 +27,11 @@ export const NUMERO_OPERACION_PDF = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function declaracionesPdfStore(deps: DeclaracionesPdfStoreDeps): DeclaracionesPdfStore {
   const exists = deps.exists ?? existsSync;
+  const remove =
+    deps.remove ??
+    ((path: string) => {
+      rmSync(path, { force: true });
+    });
   return {
     ruta(rfc, ejercicio, numeroOperacion) {
       if (!NUMERO_OPERACION_PDF.test(numeroOperacion)) {
@@ -39,6 +47,9 @@ export function declaracionesPdfStore(deps: DeclaracionesPdfStoreDeps): Declarac
       }
       deps.ensureDirectory(dirname(path));
       await writeFileAtomic(path, answer.body);
+    },
+    eliminar: (path) => {
+      remove(path);
     },
   };
 }

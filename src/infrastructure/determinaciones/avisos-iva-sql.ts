@@ -17,7 +17,7 @@ import {
 import { esClaveCombustibleSql } from '../fiscal-aggregation/factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
 import { codigoSql, decimalSql, enteroSql } from '../fiscal-aggregation/literales-sql.js';
-import { monedaFactor } from '../fiscal-aggregation/moneda-sql.js';
+import { monedaFactor, redondeoCentavoSql } from '../fiscal-aggregation/moneda-sql.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
 import {
   fraccionIvaPasaSql,
@@ -124,7 +124,7 @@ export function ivaEfectivoPueSql(p: ParametrosEfectivo): string {
     `SELECT COALESCE(SUM(CASE WHEN NOT r.fuera THEN r.signo * r.importe_mxn END), 0.0) AS por_revisar, ` +
     `COALESCE(SUM(CASE WHEN r.fuera THEN r.signo * r.importe_mxn END), 0.0) AS no_acreditable ` +
     `FROM (SELECT ${signo} AS signo, ` +
-    `ROUND(CAST(json_extract(t.value, '$.Importe') AS REAL) * ${factor}, 2) AS importe_mxn, ` +
+    `${redondeoCentavoSql(`CAST(json_extract(t.value, '$.Importe') AS REAL) * ${factor}`)} AS importe_mxn, ` +
     `(${sobreTope(`COALESCE(m.total, 0) * ${factor}`, tope)} OR ${combustibleExistsSql('d', 'pue')}) AS fuera ` +
     `FROM metadata_recibidos AS m INNER JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +
     `LEFT JOIN cfdi_clasificaciones AS k ON k.uuid = m.uuid, ` +

@@ -76,6 +76,7 @@ describe('InsumosIsrReader', () => {
       versionToken: () => 't1',
       resolverPerfil: () => ({ esPf: true, esResico: false }),
       isrRetenidoFavor: (_y, m) => m * 2,
+      nominaDeducible: () => 0,
       cache,
     });
 

@@ -92,6 +92,8 @@ export interface InsumosIsrReaderDeps {
   readonly versionToken: () => string;
   readonly resolverPerfil: (year: number) => FlagsPerfil;
   readonly isrRetenidoFavor: (year: number, month: number, regimen?: string) => number;
+  /** The payroll the taxpayer paid as an employer in the month, as far as it is deductible. */
+  readonly nominaDeducible: (year: number, month: number, regimen?: string) => number;
   readonly cache: TtlTokenCache<ResultadoMesIsr>;
 }
 
@@ -169,7 +171,8 @@ export class InsumosIsrReader {
     };
   }
 
-  // May be negative; passed on unchanged.
+  // Purchases and expenses less the notes that reduce them, plus the payroll of the month. May be
+  // negative (a note over an earlier month's expense); passed on unchanged.
   #deduccionesDelMes(
     year: number,
     month: number,
@@ -182,6 +185,6 @@ export class InsumosIsrReader {
     if (gasto.consultasFallidas.length > 0 || notas.consultasFallidas.length > 0) {
       throw new InsumosIsrIncompletosError(year, month);
     }
-    return gasto.subtotal - notas.net;
+    return gasto.subtotal - notas.net + this.#deps.nominaDeducible(year, month, regimen);
   }
 }

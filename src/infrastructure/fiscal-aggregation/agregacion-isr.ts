@@ -190,6 +190,7 @@ export class AgregacionIsr {
       this.ctx.fila(ingresosFlujoRepSql(year, months, sondas, regimenContraparte), [
         this.ctx.ownerRfc,
         this.ctx.ownerRfc,
+        this.ctx.ownerRfc,
       ]),
     );
     return {
@@ -251,8 +252,16 @@ export class AgregacionIsr {
   ): NetTotalsMarcados {
     if (months.length === 0) return netosCero();
     try {
+      // On the cash basis only notes that reduce a deduction taken count.
+      const flujo = this.ctx.flujoIsrAplica(year)
+        ? {
+            perfil: this.ctx.resolverPerfilExclusion(year),
+            topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
+            sondas: this.ctx.sondasOverrides(),
+          }
+        : undefined;
       const f = this.ctx.fila(
-        notasCreditoRecibidasSinIvaSql(placeholdersSql(months), regimenContraparte),
+        notasCreditoRecibidasSinIvaSql(placeholdersSql(months), regimenContraparte, flujo),
         this.params(year, months),
       );
       return { ...netTotalsDeFila(f), consultasFallidas: [] };

@@ -16,7 +16,7 @@ import { regimenContraparteAndSql, tablasDireccion, type Direccion } from './dir
 import { universoPrecargaAcreditableSql } from './factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
 import { decimalSql, enteroSql } from './literales-sql.js';
-import { monedaFactor, sinConversionMxnPredSql } from './moneda-sql.js';
+import { monedaFactor, redondeoCentavoSql, sinConversionMxnPredSql } from './moneda-sql.js';
 import {
   haySondaPeriodo,
   naturalOLlegadaSql,
@@ -188,7 +188,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `${considerado} AS considerado, ` +
     (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
     `${enPrecarga} AS en_precarga, ` +
-    `ROUND(${importe} * ${monedaFactor('d')}, 2) AS importe_mxn, ` +
+    `${redondeoCentavoSql(`${importe} * ${monedaFactor('d')}`)} AS importe_mxn, ` +
     `${sinConversionMxnPredSql('d', importe)} AS moneda_sin_tc${proyeccion.columnas} ` +
     `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` +
     (joinK === '' ? '' : ` ${joinK}`) +

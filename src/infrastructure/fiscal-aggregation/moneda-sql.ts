@@ -32,6 +32,22 @@ export function monedaFactor(
   );
 }
 
+// A product of CFDI amounts and rates lands a few ulps off its decimal value (2.01 × 17.5 is
+// 35.17499… in binary): fifteen significant digits of the cents recover it. Twin of the core's
+// cent rounding.
+const DIGITOS_DECIMALES = 15;
+
+/**
+ * Integer cents of the decimal value, a half away from zero (35.175 → 3518, −1.005 → −101);
+ * NULL counts 0.
+ */
+export const centavosDecimalesSql = (expresion: string): string =>
+  `ROUND(CAST(printf('%.${DIGITOS_DECIMALES}g', (${expresion}) * 100) AS REAL))`;
+
+/** The amount to the cent of its decimal value, as the SAT rounds a tax line. */
+export const redondeoCentavoSql = (expresion: string): string =>
+  `(${centavosDecimalesSql(expresion)} / 100.0)`;
+
 export const monedaNoConvertibleSql = (alias = 'd'): string =>
   `(NOT ${esMxnSql(alias)} AND (${alias}.tipo_cambio IS NULL OR ${alias}.tipo_cambio <= 0))`;
 

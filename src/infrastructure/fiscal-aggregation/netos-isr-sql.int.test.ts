@@ -41,7 +41,7 @@ const fila = (sql: string, params: readonly unknown[]): Fila =>
 const ingresos = (mes: number, base: BaseIsr, sondas: SondasOverrides = {}): Fila =>
   fila(ingresosFlujoIsrSql({ year: ANIO, months: [mes] }, base, sondas), [DUENO, ANIO, mes]);
 const porPagos = (mes: number, sondas: SondasOverrides = {}): Fila =>
-  fila(ingresosFlujoRepSql(ANIO, [mes], sondas), [DUENO, DUENO]);
+  fila(ingresosFlujoRepSql(ANIO, [mes], sondas), [DUENO, DUENO, DUENO]);
 
 /** An issued income invoice of 1,000 before IVA. */
 const ingreso = (mes: number, detalle: Record<string, unknown> = {}): string =>
@@ -235,7 +235,11 @@ describe('query plans', () => {
       PERIODO,
     ],
     ['the ISR income', ingresosFlujoIsrSql({ year: ANIO, months: MESES }, 'flujo', TODAS), PERIODO],
-    ['the ISR income through payments', ingresosFlujoRepSql(ANIO, MESES, TODAS), [DUENO, DUENO]],
+    [
+      'the ISR income through payments',
+      ingresosFlujoRepSql(ANIO, MESES, TODAS),
+      [DUENO, DUENO, DUENO],
+    ],
     ['the local taxes', impuestosLocalesSql('R', 'retenido', placeholdersSql(MESES)), PERIODO],
   ])('%s never scans a metadata table', (_caso, sql, params) => {
     expect(scansDeMetadata(db, sql, params)).toEqual([]);
@@ -248,7 +252,7 @@ describe('query plans', () => {
       [buildPueIvaSql({ direction: 'E', periodo: { year: ANIO, months: MESES } }), PERIODO],
       [buildNetTotalsSql('E', placeholdersSql(MESES), null, {}), PERIODO],
       [ingresosFlujoIsrSql({ year: ANIO, months: MESES }, 'devengado', {}), PERIODO],
-      [ingresosFlujoRepSql(ANIO, MESES, {}), [DUENO, DUENO]],
+      [ingresosFlujoRepSql(ANIO, MESES, {}), [DUENO, DUENO, DUENO]],
       [impuestosLocalesSql('E', 'trasladado', placeholdersSql(MESES)), PERIODO],
     ] as const) {
       expect(planDe(db, sql, params).filter((l) => porAnio.test(l))).toHaveLength(1);

@@ -7,13 +7,20 @@ import {
   haySondaConsiderar,
   overrideConsiderarSql,
   signoFlujoSql,
+  tratamientoEfectivoCaseSql,
   type FlagsPerfil,
 } from './considerar-sql.js';
-import { regimenContraparteAndSql, tablasDireccion, type Direccion } from './direccion-sql.js';
+import {
+  regimenContraparteAndSql,
+  regimenContraparteSql,
+  tablasDireccion,
+  type Direccion,
+} from './direccion-sql.js';
 import { valorFacturaSql } from './factura-sql.js';
 import { codigoSql } from './literales-sql.js';
 import { monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
 import { naturalOReasignadoSql, type SondasOverrides } from './overrides-periodo-sql.js';
+import { piernaSobrePueContadaSql } from './pagos-iva-sql.js';
 import { placeholders } from './periodos-sql.js';
 import { repNetoSql } from './prorrateo-rep-sql.js';
 import { metodoPagoDiferidoSql } from './vigencia-familias-sql.js';
@@ -144,13 +151,23 @@ export function facturaPpdDelDuenoSql(
   );
 }
 
-/** The ISR base of PPD income paid in the period. Parameters: owner, owner. */
+/**
+ * The ISR base of PPD income paid in the period. A leg whose invoice cannot be prorated (not
+ * downloaded, or cancelled: an issued payment's IVA still counts over it) counts at the base the
+ * REP itself declares, unless it pays a PUE invoice that already counted. Parameters: owner,
+ * owner, owner.
+ */
 export function ingresosFlujoRepSql(
   year: number,
   months: readonly number[],
   sondas: SondasOverrides | null | undefined,
   regimenContraparte?: string | null,
 ): string {
+  const regimen = regimenContraparteSql('E', 'fd', regimenContraparte);
+  const respaldo =
+    `NOT ${piernaSobrePueContadaSql({ direction: 'E', eje: 'estructural', exprDueno: '?' })}` +
+    noExcluidoIsrManualSql('fm', sondas) +
+    (regimen === undefined ? '' : ` AND COALESCE(${regimen}, 0)`);
   return repNetoSql({
     direction: 'E',
     year,
@@ -159,6 +176,7 @@ export function ingresosFlujoRepSql(
     filtroFactura: {
       sql: facturaPpdDelDuenoSql('E', noExcluidoIsrManualSql('fm', sondas), regimenContraparte),
     },
+    respaldo: { sql: respaldo },
   }).sql;
 }
 
@@ -188,17 +206,56 @@ export function gastosFlujoRepSql(year: number, months: readonly number[]): stri
   }).sql;
 }
 
+/** How a cash-basis taxpayer's received credit notes reduce deductions. */
+export interface NotasFlujo {
+  readonly perfil: FlagsPerfil;
+  readonly topeEfectivoMxn: number;
+  readonly sondas: SondasOverrides | null | undefined;
+}
+
+/**
+ * On the cash basis a note subtracts only where it counts (a declared relation, not over a PPD
+ * invoice, whose payments already come net of it) and where the invoice it relates to is
+ * counted as deductible: the note reduces that deduction, never one that was not taken.
+ */
+function notaReduceDeducibleSql(flujo: NotasFlujo): string {
+  const signo = signoFlujoSql({
+    aliasMetadata: 'm',
+    aliasDetails: 'd',
+    direction: 'R',
+    vigenciaYaFiltrada: true,
+  });
+  const tratamiento = tratamientoEfectivoCaseSql({
+    aliasMetadata: '_ncd_m',
+    aliasDetails: '_ncd_d',
+    aliasClasificacion: '_ncd_k',
+    perfil: flujo.perfil,
+    topeEfectivoMxn: flujo.topeEfectivoMxn,
+    overrides: flujo.sondas,
+  });
+  return (
+    ` AND ${signo} = -1 AND EXISTS (SELECT 1 FROM document_relations AS _ncd_r ` +
+    `JOIN metadata_recibidos AS _ncd_m ON _ncd_m.uuid = _ncd_r.uuid_destino ` +
+    `LEFT JOIN cfdi_recibidos_details AS _ncd_d ON _ncd_d.uuid = _ncd_m.uuid ` +
+    `LEFT JOIN cfdi_clasificaciones AS _ncd_k ON _ncd_k.uuid = _ncd_m.uuid ` +
+    `WHERE _ncd_r.uuid_origen = m.uuid AND _ncd_r.tipo_relacion = 'nota_credito' ` +
+    `AND _ncd_m.estado = '1' AND _ncd_m.efecto = ${INGRESO} AND ${tratamiento} = 'deducible')`
+  );
+}
+
 /** Parameters: owner, year, months. */
 export function notasCreditoRecibidasSinIvaSql(
   mesesPh: string,
   regimenContraparte?: string | null,
+  flujo?: NotasFlujo,
 ): string {
   return (
     `SELECT COALESCE(SUM((${BASE_ISR_SQL}) * ${monedaFactor('d')}), 0.0) AS net, COUNT(*) AS row_count, ` +
     `COALESCE(SUM(${sinConversionMxnFlagSql('d', `(${BASE_ISR_SQL})`)}), 0) AS skipped_moneda_extranjera ` +
     `FROM metadata_recibidos AS m LEFT JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +
     `WHERE m.estado = '1' AND m.efecto = ${EGRESO} AND m.rfc_receptor = ? AND ${periodoEmisionSql(mesesPh)}` +
-    regimenContraparteAndSql('R', 'd', regimenContraparte)
+    regimenContraparteAndSql('R', 'd', regimenContraparte) +
+    (flujo === undefined ? '' : notaReduceDeducibleSql(flujo))
   );
 }
 

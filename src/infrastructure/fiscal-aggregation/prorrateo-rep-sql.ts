@@ -180,6 +180,11 @@ export function repNetoSql(args: {
   readonly base: string;
   readonly filtroFactura?: FiltroFactura;
   readonly grupo?: { readonly expr: string; readonly join?: string };
+  /**
+   * Legs whose invoice cannot be prorated (not indexed, cancelled, …) that still count, at the
+   * leg's own declared IVA base; its parameters follow those of `filtroFactura`.
+   */
+  readonly respaldo?: FiltroFactura;
 }): { readonly sql: string; parametros(dueno: string): unknown[] } {
   const t = tablasDireccionDueno(args.direction);
   const dueno = duenoPagoSql(args.direction).replace(/^m\./, 'mp.');
@@ -187,23 +192,35 @@ export function repNetoSql(args: {
     `reps AS MATERIALIZED (SELECT pd.uuid AS uuid, pd.extracted AS extracted FROM ${t.meta} AS mp ` +
     `CROSS JOIN ${t.detalle} AS pd ON pd.uuid = mp.uuid WHERE mp.estado = '1' AND mp.efecto = 'P' ` +
     `AND ${anioAlcanceMinimoSql('mp', args.year)} AND +${dueno} = ?)`;
+  const respaldo =
+    args.respaldo === undefined
+      ? ''
+      : `, COALESCE(NOT ${facturaProrrateableSql('dr10')} AND (${args.respaldo.sql}), 0) AS resp`;
   const proyeccion =
-    `${args.base} AS v_base` + (args.grupo === undefined ? '' : `, ${args.grupo.expr} AS grupo`);
+    `${args.base} AS v_base` +
+    (args.grupo === undefined ? '' : `, ${args.grupo.expr} AS grupo`) +
+    respaldo;
   const ctes = prorrateoRepCtes({
     direction: args.direction,
     aliasUniverso: 'reps',
     periodo: { year: args.year, months: args.months },
     proyeccionExtra: proyeccion,
+    conBaseIsr: args.respaldo !== undefined,
     ...(args.filtroFactura === undefined ? {} : { utilExtra: args.filtroFactura.sql }),
     ...(args.grupo?.join === undefined ? {} : { joinExtra: args.grupo.join }),
   });
-  const suma = `COALESCE(SUM(CASE WHEN d.util THEN d.fraccion * d.v_base * d.conv ELSE 0.0 END), 0.0)`;
+  const conRespaldo = args.respaldo !== undefined;
+  const suma =
+    `COALESCE(SUM(CASE WHEN d.util THEN d.fraccion * d.v_base * d.conv ` +
+    (conRespaldo ? `WHEN d.resp THEN d.v_base_resp * d.conv ` : '') +
+    `ELSE 0.0 END), 0.0)`;
+  const cuenta = conRespaldo ? 'd.util OR d.resp' : 'd.util';
   const sql =
     args.grupo === undefined
-      ? `WITH ${reps}, ${ctes} SELECT ${suma} AS net, COALESCE(SUM(CASE WHEN d.util THEN 1 ELSE 0 END), 0) AS row_count, ` +
+      ? `WITH ${reps}, ${ctes} SELECT ${suma} AS net, COALESCE(SUM(CASE WHEN ${cuenta} THEN 1 ELSE 0 END), 0) AS row_count, ` +
         `0 AS skipped_moneda_extranjera FROM drs AS d`
       : `WITH ${reps}, ${ctes} SELECT d.grupo AS bucket, ${suma} AS subtotal, COUNT(*) AS cfdis ` +
-        `FROM drs AS d WHERE d.util GROUP BY d.grupo`;
-  const extra = args.filtroFactura?.params ?? [];
+        `FROM drs AS d WHERE ${cuenta} GROUP BY d.grupo`;
+  const extra = [...(args.filtroFactura?.params ?? []), ...(args.respaldo?.params ?? [])];
   return { sql, parametros: (duenoRfc: string) => [duenoRfc, ...extra] };
 }

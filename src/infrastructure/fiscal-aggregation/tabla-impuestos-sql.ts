@@ -4,7 +4,7 @@
 import { tablasDireccion, type Direccion } from './direccion-sql.js';
 import type { FilaSql } from './iva-resultado.js';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
-import { monedaFactor, sinConversionMxnPredSql } from './moneda-sql.js';
+import { monedaFactor, redondeoCentavoSql, sinConversionMxnPredSql } from './moneda-sql.js';
 
 export type ClaveImpuesto =
   | 'iva16_trasladado'
@@ -66,7 +66,7 @@ export function buildTrasladosSql(direction: Direccion, mesesPh: string): string
   return conMeses(
     `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
       `json_extract(t.value, '$.TasaOCuota') AS tasa, json_extract(t.value, '$.TipoFactor') AS tipo_factor, ` +
-      `COALESCE(SUM(ROUND(${IMPORTE} * ${monedaFactor('d')}, 2)), 0.0) AS importe, ` +
+      `COALESCE(SUM(${redondeoCentavoSql(`${IMPORTE} * ${monedaFactor('d')}`)}), 0.0) AS importe, ` +
       `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql('d', IMPORTE)} THEN m.uuid END) AS sin_conversion ` +
       `${marco(direction, '$.Impuestos.Traslados.Traslado')} GROUP BY 1, 2, 3`,
     mesesPh,

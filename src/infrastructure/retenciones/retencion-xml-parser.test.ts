@@ -73,7 +73,9 @@ describe('RetencionXmlParser on the shared fixtures', () => {
       montoTotRet: 0,
       anio: 2021,
       mes: 1,
-      impRetenidos: [{ baseRet: 0, montoRet: 0, tipoPagoRet: 'Pago provisional' }],
+      impRetenidos: [
+        { baseRet: 0, impuestoRet: '01', montoRet: 0, tipoPagoRet: 'Pago provisional' },
+      ],
     });
   });
 

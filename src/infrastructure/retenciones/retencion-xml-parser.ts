@@ -12,7 +12,7 @@ import {
 import {
   XML_ATTR_PREFIX as ATTR,
   xmlAll as all,
-  xmlAttr as attr,
+  xmlAttrText as attr,
   xmlFirst as first,
   type XmlNode,
 } from '../../domain/utils/xml-nodes.js';

@@ -142,11 +142,12 @@ describe('SatScrapingClient against the stand-in SAT', () => {
     expect(await c.isConnected()).toBe(true);
   });
 
-  it('walks a month of 1,234 issued CFDI in three queries of at most 500 rows', async () => {
+  it('a month of 1,234 issued CFDI meets the 500 cap and is asked again day by day', async () => {
     const c = await signedIn();
     const before = posts('/ConsultaEmisor.aspx');
     const r = await c.queryIssuedCfdis({ startDate: '2024-03-01', endDate: '2024-03-31' });
-    expect(posts('/ConsultaEmisor.aspx') - before).toBe(3);
+    // The search kind, the month (500 rows: the cap), then its 31 days.
+    expect(posts('/ConsultaEmisor.aspx') - before).toBe(1 + 1 + 31);
     expect(r.totalCount).toBe(1234);
     expect(r.data).toHaveLength(1234);
     expect(new Set(r.data.map((d) => d.uuid)).size).toBe(1234);
@@ -206,11 +207,12 @@ describe('SatScrapingClient against the stand-in SAT', () => {
         pages.push({ rows: rows.length, askedThen: asked, uuids: rows.map((x) => x.uuid) });
       },
     });
-    expect(pages.map((p) => [p.rows, p.askedThen])).toEqual([
-      [500, 2],
-      [500, 3],
-      [pages[2]?.rows, 3],
-    ]);
+    // Select, month at the cap, then day by day: each day handed over once the next is asked.
+    expect(pages).toHaveLength(31);
+    expect(pages.map((p) => p.askedThen)).toEqual(
+      Array.from({ length: 31 }, (_, i) => Math.min(i + 4, 33)),
+    );
+    expect(pages.every((p) => p.rows < 500)).toBe(true);
     const handed = new Set(pages.flatMap((p) => p.uuids));
     expect(handed).toEqual(new Set(r.data.map((d) => d.uuid)));
     expect(r.data).toHaveLength(1234);
@@ -230,7 +232,8 @@ describe('SatScrapingClient against the stand-in SAT', () => {
   it("by UUID retries a reset request as the caller's retry says", async () => {
     const c = await signedIn();
     const known = (sat.corpus.get(RFC) ?? [])[6]?.uuid ?? '';
-    sat.script('consulta-emisor', 'ok', 'reset');
+    // The page and the search kind answer; the first search is cut.
+    sat.script('consulta-emisor', 'ok', 'ok', 'reset');
     const r = await c.queryIssuedCfdisByUuid({
       uuids: [known],
       retry: { maxRetries: 1, baseDelayMs: 1 },
@@ -333,6 +336,8 @@ describe('RealSatScrapingService over the real client', () => {
       'GET /ConsultaEmisor.aspx',
       'POST /ConsultaEmisor.aspx',
       'POST /ConsultaEmisor.aspx',
+      'POST /ConsultaEmisor.aspx',
+      'POST /ConsultaEmisor.aspx',
     ]);
     expect(sat.maxInFlight).toBe(1);
   });
@@ -356,8 +361,8 @@ describe('portal failures through the adapter', () => {
 
   it('a query the portal refuses with a text answers that text', async () => {
     const a = await signedInAdapter();
-    // The form page comes first, then the query.
-    sat.script('consulta-emisor', 'ok', { queryError: 'El rango de fechas no es válido' });
+    // The form page and the search kind come first, then the query.
+    sat.script('consulta-emisor', 'ok', 'ok', { queryError: 'El rango de fechas no es válido' });
     expect(await a.queryIssuedCfdis(range)).toEqual({
       success: false,
       data: [],

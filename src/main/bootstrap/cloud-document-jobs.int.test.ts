@@ -182,4 +182,30 @@ describe('the cloud document jobs as built for the session', () => {
       expect(request.headers.authorization).toBe(`Bearer ${STAND_IN_ACCESS_TOKEN}`);
     }
   });
+
+  it('the injected clock reaches the throttles: each job checks again every 24 virtual hours', async () => {
+    let now = new Date('2025-06-10T12:00:00Z').getTime();
+    const clocked = { ...context, clock: () => new Date(now) };
+    const jobs = {
+      opinion: createComplianceOpinionJob(clocked),
+      taxStatus: createTaxStatusJob(clocked),
+      declaraciones: createDeclaracionesJob(clocked),
+    };
+    for (const job of Object.values(jobs)) {
+      job.setDependencyProvider(() => ({ rfcDatabases: [rfcDb], token: STAND_IN_ACCESS_TOKEN }));
+    }
+    const asked = () => ({
+      opinion: cloud.requestsTo('GET /v1/user/complianceopinion').length,
+      taxStatus: cloud.requestsTo('GET /v1/user/taxstatuscertificate').length,
+      declaraciones: cloud.requestsTo('GET /v1/user/declaraciones').length,
+    });
+    for (let hour = 0; hour <= 200; hour += 1) {
+      await jobs.opinion.checkAndProcess();
+      await jobs.taxStatus.checkAndProcess();
+      await jobs.declaraciones.checkAndProcess();
+      now += 3_600_000;
+    }
+    // Hours 0, 24, … 192: nine checks each, none in between.
+    expect(asked()).toEqual({ opinion: 9, taxStatus: 9, declaraciones: 9 });
+  });
 });

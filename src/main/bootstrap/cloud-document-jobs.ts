@@ -39,6 +39,7 @@ import {
   TaxStatusWorkerManager,
 } from '../../application/use-cases/cloud-documents/tax-status-job.js';
 import { WorkerThrottle } from '../../application/use-cases/cloud-documents/worker-throttle.js';
+import { DEFAULT_CHECK_INTERVAL_MS } from '../../application/use-cases/sync/check-throttle.js';
 import { adaptFiscalReportDetailJson } from '../../application/use-cases/reporte-fiscal/fiscal-report-records.js';
 import type { StoredPathConverter } from '../../infrastructure/database/repository-bases.js';
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
@@ -177,7 +178,12 @@ function satDocumentParts(c: CloudDocumentJobsContext) {
       wait: c.wait ?? delay,
     },
     throttle: (kind: 'compliance-opinion' | 'tax-status') =>
-      new WorkerThrottle(kind, () => new SettingsRepository(c.accountDb())),
+      new WorkerThrottle(
+        kind,
+        () => new SettingsRepository(c.accountDb()),
+        DEFAULT_CHECK_INTERVAL_MS,
+        clockOf(c),
+      ),
   };
 }
 
@@ -249,7 +255,12 @@ export function createDeclaracionesJob(
   const manager = new DeclaracionesWorkerManager(
     {
       processor,
-      throttle: new WorkerThrottle('declaraciones', () => new SettingsRepository(c.accountDb())),
+      throttle: new WorkerThrottle(
+        'declaraciones',
+        () => new SettingsRepository(c.accountDb()),
+        DEFAULT_CHECK_INTERVAL_MS,
+        clockOf(c),
+      ),
       solicitar: (token, rfc, ejercicio) => c.api.requestDeclaraciones(token, rfc, ejercicio),
       crearLectura: (connection) => new DeclaracionesSatReader(connection),
       reportError: c.reportError,

@@ -535,11 +535,12 @@ describe('a date range over the stand-in SAT', () => {
       [2, 3, 'Consultando metadata 2024-03-01 — 2024-03-10'],
       [3, 3, 'Consultando metadata 2024-03-01 — 2024-03-10'],
     ]);
+    // Each month asked is two postbacks (the search kind, then the search); February's page failed.
     expect(s.pauses).toEqual([
-      `pause 500 after ${String(queriesBefore + 1)}`,
-      `pause 500 after ${String(queriesBefore + 1)}`,
+      `pause 500 after ${String(queriesBefore + 2)}`,
+      `pause 500 after ${String(queriesBefore + 2)}`,
     ]);
-    expect(posts(sat, 'ConsultaEmisor') - queriesBefore).toBe(2);
+    expect(posts(sat, 'ConsultaEmisor') - queriesBefore).toBe(4);
 
     const listed = [
       ...corpusIn('2024-01-15', '2024-01-31', issuedBy),

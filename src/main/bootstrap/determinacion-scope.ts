@@ -41,6 +41,7 @@ import {
   type KpiSnapshot,
 } from '../../application/use-cases/inicio/kpi-snapshot.js';
 import type { Clock } from '../../domain/services/clock.js';
+import { nominaDeducible } from '../../domain/services/nomina-deducible.js';
 import type {
   CasoMotor,
   ContextoScopeRfc,
@@ -118,7 +119,10 @@ export interface ScopeDeterminacion {
 
 export function crearDeterminacionIsr(
   scope: ScopeDeterminacion & {
-    readonly consultaRepo: Pick<ConsultaFiscalRepository, 'aggregateIsrRetenciones'>;
+    readonly consultaRepo: Pick<
+      ConsultaFiscalRepository,
+      'aggregateIsrRetenciones' | 'aggregateNominaSumandos'
+    >;
   },
 ): CasoDeterminacionIsr {
   const { rfc, db, aggregationRepo, consultaRepo } = scope;
@@ -130,6 +134,8 @@ export function crearDeterminacionIsr(
     resolverPerfil: (year) => flagsDePerfil(perfilExclusionCacheado(db, rfc, year)),
     isrRetenidoFavor: (year, month, regimen) =>
       consultaRepo.aggregateIsrRetenciones('E', filtrosBase(year, month, regimen)).isrRetenido,
+    nominaDeducible: (year, month, regimen) =>
+      nominaDeducible(consultaRepo.aggregateNominaSumandos(filtrosBase(year, month, regimen))),
     cache: cacheMesesIsr,
   });
   const caso = new DeterminarIsrProvisionalUseCase({

@@ -350,4 +350,47 @@ describe('retenciones channels', () => {
     };
     expect(list.data.uuids).toContain(uuid);
   });
+
+  it('imports only files of the last scan: another path on disk fails its item unread', async () => {
+    const { registry } = setup();
+    const folder = join(dir, 'escaneada');
+    const outside = join(dir, 'fuera');
+    mkdirSync(folder, { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    const xml = (n: number) =>
+      retencionXml({
+        uuid: `EEEEEEEE-0000-4000-8000-00000000010${String(n)}`,
+        receptor: `<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="${RFC}" NomDenRazSocR="DEMO"/></retenciones:Receptor>`,
+      });
+    writeFileSync(join(folder, 'a.xml'), xml(1));
+    writeFileSync(join(outside, 'b.xml'), xml(2));
+    const scan = (await registry.invoke('retenciones:scan-folder', {
+      rfc: RFC,
+      folderPath: folder,
+    })) as { data: { items: { filePath: string; tipo: string; uuid: string }[] } };
+    const items = [
+      ...scan.data.items,
+      { filePath: join(outside, 'b.xml'), tipo: 'recibidas', uuid: 'x' },
+      { filePath: '/etc/passwd', tipo: 'recibidas', uuid: 'y' },
+      { filePath: join(folder, '..', 'fuera', 'b.xml'), tipo: 'recibidas', uuid: 'z' },
+    ];
+    await registry.invoke('retenciones:import', { rfc: RFC, items });
+    await vi.waitFor(async () => {
+      expect(await registry.invoke('retenciones:import-result')).toMatchObject({
+        success: true,
+        data: { total: 4, imported: 1, failed: 3 },
+      });
+    });
+    const result = (await registry.invoke('retenciones:import-result')) as {
+      data: { messages: { uuid: string; status: string; message?: string }[] };
+    };
+    expect(result.data.messages.slice(1)).toEqual(
+      ['x', 'y', 'z'].map((uuid) => ({
+        uuid,
+        status: 'error',
+        message:
+          'El archivo no está en la última revisión de la carpeta; revisa la carpeta de nuevo.',
+      })),
+    );
+  });
 });

@@ -33,6 +33,7 @@ import {
 } from '../../application/use-cases/retenciones/retenciones-spreadsheet.js';
 import {
   RetencionesImportJob,
+  RetencionesScanRegistry,
   ScanRetencionesFolderUseCase,
   type RetencionesFolderFiles,
 } from '../../application/use-cases/retenciones/retenciones-folder-import.js';
@@ -132,6 +133,7 @@ export function createRetencionesUseCases(deps: RetencionesFactoryDeps) {
   const repos = (rfc: string): RetencionesRepositorios => stores(rfc);
   const rango = new JobHolder<DescargaRetencionRango>();
   const imports = new JobHolder<RetencionesImportJob>();
+  const scans = new RetencionesScanRegistry();
   const jobDeps = (rfc: string) => {
     const r = stores(rfc);
     return {
@@ -165,6 +167,7 @@ export function createRetencionesUseCases(deps: RetencionesFactoryDeps) {
       const job = new RetencionesImportJob({
         ...jobDeps(rfc),
         files: deps.folderFiles,
+        scanned: scans,
         targetPath: (tipo: RetencionTipo, fecha: string, uuid: string) =>
           paths.getRetencionFilePath(
             rfc,
@@ -188,6 +191,7 @@ export function createRetencionesUseCases(deps: RetencionesFactoryDeps) {
         { emitidas: r.emitidas, recibidas: r.recibidas },
         parser,
         deps.folderFiles,
+        scans,
       );
     },
     getGeneratePdf: (rfc: string) => new GenerateRetencionPdfUseCase(repos(rfc), deps.pdf),

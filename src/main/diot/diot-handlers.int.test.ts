@@ -184,6 +184,23 @@ describe('diot channels', () => {
     expect(enviados).toEqual([[{ id: 1 }, 'export-history:entry-added', undefined]]);
   });
 
+  it.each([2024, 2019])(
+    'a period of %i is refused before the dialog: the 2025 layout is not that year’s',
+    async (year) => {
+      expect(await exportar({ year, month: 12 })).toEqual({
+        success: false,
+        error: {
+          code: 'DIOT_PERIODO_ANTERIOR',
+          message:
+            'El formato 2025 de la DIOT aplica a periodos desde enero de 2025; para un periodo anterior presenta la DIOT con el formato que el SAT tenía entonces.',
+        },
+      });
+      expect(dialogos).toEqual([]);
+      expect(existsSync(join(dir, 'elegido.txt'))).toBe(false);
+      expect(reportError).not.toHaveBeenCalled();
+    },
+  );
+
   it('a cancelled dialog writes, records and reports nothing', async () => {
     respuestaDialogo = { canceled: true };
     expect(await exportar()).toEqual({

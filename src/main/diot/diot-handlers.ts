@@ -3,7 +3,12 @@
 // is built; every failure becomes the result envelope.
 import { randomUUID } from 'node:crypto';
 import { BRIDGE_TABLE } from '@brivana/bridge';
-import { nombreArchivoDiot } from '../../domain/diot/diot-layout.js';
+import {
+  DIOT_FORMATO_2025_DESDE,
+  DIOT_PERIODO_ANTERIOR,
+  MENSAJE_DIOT_PERIODO_ANTERIOR,
+  nombreArchivoDiot,
+} from '../../domain/diot/diot-layout.js';
 import { InvalidRfcError } from '../../domain/errors/invalid-rfc-error.js';
 import { RfcAccessDeniedError } from '../../domain/errors/rfc-errors.js';
 import type { SaveDialogResult } from '../../platform/dialogs/index.js';
@@ -44,7 +49,11 @@ const texto = (v: unknown): string | null => (typeof v === 'string' && v.trim() 
 
 const codigoDe = (error: unknown): string | null => texto(registro(error).code);
 
-const ESPERADOS: ReadonlySet<string> = new Set(['VALIDATION_ERROR', 'CANCELLED']);
+const ESPERADOS: ReadonlySet<string> = new Set([
+  'VALIDATION_ERROR',
+  'CANCELLED',
+  DIOT_PERIODO_ANTERIOR,
+]);
 
 class DiotCanceladoError extends Error {
   readonly code = 'CANCELLED';
@@ -188,6 +197,10 @@ export function registerDiotHandlers(deps: DiotHandlersDeps): void {
           const rfc = rfcDe(deps, request);
           const periodo = periodoDe(request);
           if (periodo === null) return ipcError('INVALID_ARGS', MENSAJE_PERIODO_INVALIDO);
+          // Refused before the save dialog: no file of this layout fits that period.
+          if (periodo.year < DIOT_FORMATO_2025_DESDE) {
+            return ipcError(DIOT_PERIODO_ANTERIOR, MENSAJE_DIOT_PERIODO_ANTERIOR);
+          }
           const nombre = nombreArchivoDiot(rfc, periodo.year, periodo.month);
           const elegido = await deps.showSaveFile({
             defaultPath: nombre,

@@ -4,7 +4,7 @@ import { RETENCION_ATRIBUTOS as A } from '../../domain/entities/retenciones.js';
 import {
   XML_ATTR_PREFIX as ATTR,
   xmlAll as all,
-  xmlAttr,
+  xmlAttrText as xmlAttr,
   xmlFirst as first,
   type XmlNode as Node,
 } from '../../domain/utils/xml-nodes.js';
@@ -24,7 +24,15 @@ const parser = new XMLParser({
 
 const attr = (node: Node | undefined, ...names: string[]): string => xmlAttr(node, ...names) ?? '';
 
-const TAX = { '001': 'ISR', '002': 'IVA', '003': 'IEPS' } as Readonly<Record<string, string>>;
+// The 2.0 codes and the 1.0 ones.
+const TAX = {
+  '001': 'ISR',
+  '002': 'IVA',
+  '003': 'IEPS',
+  '01': 'ISR',
+  '02': 'IVA',
+  '03': 'IEPS',
+} as Readonly<Record<string, string>>;
 
 /** The root `Retenciones` of the text, or null when the document is something else. */
 export function readRetencionRoot(xml: string): Node | null {

@@ -28,6 +28,12 @@ describe('enCentavos', () => {
     [-0.01, -1],
     [-0.004, 0],
     [1001.4999999999999, 100150],
+    // Products whose decimal value ends in a half cent land just below it in binary.
+    [2.01 * 17.5, 3518],
+    [1.005 * 1, 101],
+    [10.075 * 1, 1008],
+    [-2.01 * 17.5, -3518],
+    [1.00499, 100],
   ])('enCentavos(%s) = %s', (monto, esperado) => {
     expect(enCentavos(monto)).toBe(esperado);
   });

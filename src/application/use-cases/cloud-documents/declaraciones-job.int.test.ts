@@ -364,22 +364,63 @@ describe('declarations processor', () => {
     );
   });
 
-  it('a row breaking a table rule rolls back that RFC only, which stays due', async () => {
-    publish(A, [declaracion('1'), declaracion('2', { tipo: 'anual' })]);
-    publish(B, [declaracion('3')]);
-    const { m } = manager();
+  it('a row the table refuses is left out and reported; the rest of the batch is stored', async () => {
+    publish(A, [
+      declaracion('1', { pdf_url: files.urlOf('/pdf/1.pdf') }),
+      declaracion('2', { tipo: 'anual' }),
+      declaracion('3', { ejercicio: '../../..' }),
+      declaracion('4', { periodo_mes: 13 }),
+    ]);
+    publish(B, [declaracion('5')]);
+    const { m, progress } = manager();
     await m.checkAndProcess();
-    expect(stored(A).listado()).toEqual([]);
+    expect(
+      stored(A)
+        .listado()
+        .map((d) => d.numeroOperacion),
+    ).toEqual(['1']);
     expect(
       stored(B)
         .listado()
         .map((d) => d.numeroOperacion),
-    ).toEqual(['3']);
+    ).toEqual(['5']);
+    expect(throttle().isDue(A)).toBe(false);
+    expect(progress.at(-1)).toEqual({
+      status: 'completed',
+      message: 'Declaraciones actualizadas · 3 declaraciones rechazadas',
+    });
+    expect(logs.sink.lines('warn')).toContain(
+      `[DeclaracionesProcessor] ${A}: declaración 3 rechazada (ejercicio inválido)`,
+    );
+  });
+
+  it('a batch that cannot be stored rolls back with the PDFs written for it; the RFC stays due', async () => {
+    publish(A, [declaracion('1', { pdf_url: files.urlOf('/pdf/1.pdf') })]);
+    dbs[A]!.db.exec(
+      "CREATE TRIGGER no_write BEFORE INSERT ON declaraciones_sat BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    const { m, progress } = manager();
+    await m.checkAndProcess();
+    expect(files.requests).toHaveLength(1);
+    expect(filesUnder(dir).filter((f) => f.endsWith('.pdf'))).toEqual([]);
+    expect(stored(A).listado()).toEqual([]);
     expect(throttle().isDue(A)).toBe(true);
-    expect(throttle().isDue(B)).toBe(false);
-    expect(
-      logs.sink.lines('error').some((l) => l.startsWith(`[DeclaracionesProcessor] ${A} falló:`)),
-    ).toBe(true);
+    expect(progress.at(-1)).toEqual({
+      status: 'error',
+      message: 'No se pudieron guardar las declaraciones de 1 RFC',
+    });
+  });
+
+  it('a cloud answering 500 is named, not "No hay declaraciones nuevas"', async () => {
+    // Every attempt of the client's retries, for both RFCs.
+    cloud.script(
+      'GET /v1/user/declaraciones',
+      ...Array.from({ length: 12 }, () => ({ status: 500 })),
+    );
+    const { m, progress } = manager();
+    await m.checkAndProcess();
+    expect(progress.at(-1)).toEqual({ status: 'error', message: 'El servicio no respondió' });
+    expect(throttle().isDue(A)).toBe(true);
   });
 });
 

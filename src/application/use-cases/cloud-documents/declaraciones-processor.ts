@@ -84,6 +84,31 @@ export function isValidDeclaracion(d: Wire): boolean {
   );
 }
 
+const TIPOS: ReadonlySet<unknown> = new Set(['normal', 'complementaria']);
+
+/**
+ * Why the declarations table would refuse the row (so it is left out and the rest of the batch
+ * stored), or null.
+ */
+export function motivoRechazoDeclaracion(d: Wire): string | null {
+  const ejercicio = d.ejercicio;
+  if (typeof ejercicio !== 'number' || !Number.isInteger(ejercicio)) return 'ejercicio inválido';
+  if (!TIPOS.has(d.tipo)) return 'tipo inválido';
+  if (typeof d.tipo_declaracion !== 'string') return 'tipo de declaración ausente';
+  const mes = d.periodo_mes;
+  if (mes !== undefined && mes !== null) {
+    if (typeof mes !== 'number' || !Number.isInteger(mes) || mes < 1 || mes > 12) {
+      return 'mes del periodo inválido';
+    }
+  }
+  return null;
+}
+
+/** The cloud did not answer an RFC's declarations. */
+export class DeclaracionesSinRespuestaError extends Error {
+  override readonly name = 'DeclaracionesSinRespuestaError';
+}
+
 const RESULTADOS: ReadonlySet<string> = new Set(RESULTADOS_SINCRONIZACION_DECLARACIONES);
 
 export function normalizarResultado(value: unknown): ResultadoSincronizacionDeclaraciones {
@@ -122,29 +147,48 @@ export class DeclaracionesProcessor {
     let totalRecords = 0;
     let rfcsUpdated = 0;
     let pdfsDownloaded = 0;
+    let rechazadas = 0;
     const processedRfcs: string[] = [];
+    const sinRespuesta: string[] = [];
+    const sinGuardar: string[] = [];
     for (const rfcDb of rfcDatabases) {
       const rfc = rfcDb.getRfc();
       try {
-        const { declaraciones, pdfs } = await this.processRfc(token, rfcDb);
+        const result = await this.processRfc(token, rfcDb);
         processedRfcs.push(rfc);
-        totalRecords += declaraciones;
-        pdfsDownloaded += pdfs;
-        if (declaraciones > 0) rfcsUpdated += 1;
+        totalRecords += result.declaraciones;
+        pdfsDownloaded += result.pdfs;
+        rechazadas += result.rechazadas;
+        if (result.declaraciones > 0) rfcsUpdated += 1;
       } catch (error) {
+        (error instanceof DeclaracionesSinRespuestaError ? sinRespuesta : sinGuardar).push(rfc);
         log.error(`${rfc} falló: ${messageOrUnknown(error)}`);
       }
       await this.deps.yieldIfDue();
     }
-    return { success: true, totalRecords, rfcsUpdated, pdfsDownloaded, processedRfcs };
+    return {
+      success: true,
+      totalRecords,
+      rfcsUpdated,
+      pdfsDownloaded,
+      processedRfcs,
+      rechazadas,
+      sinRespuesta,
+      sinGuardar,
+    };
   }
 
   async processRfc(
     token: string,
     rfcDb: RfcDatabaseHandle,
-  ): Promise<{ declaraciones: number; pdfs: number }> {
+  ): Promise<{ declaraciones: number; pdfs: number; rechazadas: number }> {
     const rfc = rfcDb.getRfc();
-    const answer = await this.deps.api.getDeclaraciones(token, rfc);
+    let answer: Wire;
+    try {
+      answer = await this.deps.api.getDeclaraciones(token, rfc);
+    } catch (error) {
+      throw new DeclaracionesSinRespuestaError(messageOrUnknown(error));
+    }
     const list = (Array.isArray(answer.declaraciones) ? answer.declaraciones : []).filter(
       (d): d is Wire => {
         // The operation number is the row's key: without one there is nothing to store.
@@ -154,15 +198,27 @@ export class DeclaracionesProcessor {
         return keyed;
       },
     );
-    const declaraciones = dedupeDeclaraciones(list);
+    let rechazadas = 0;
+    // A row the table would refuse is left out and reported; the rest of the batch is stored.
+    const declaraciones = dedupeDeclaraciones(list).filter((d) => {
+      const motivo = motivoRechazoDeclaracion(d);
+      if (motivo === null) return true;
+      rechazadas += 1;
+      log.warn(`${rfc}: declaración ${String(d.numero_operacion)} rechazada (${motivo})`);
+      return false;
+    });
     const repository = this.deps.crearRepositorio(rfcDb.getConnection());
     const stored = repository.resumen();
     const nuevas = declaraciones.filter((d) => !stored.has(String(d.numero_operacion))).length;
     let pdfs = 0;
     const rows: DeclaracionSatEscritura[] = [];
+    const escritos: string[] = [];
     for (const d of declaraciones) {
       const pdf = await this.#asegurarPdf(rfc, d);
-      if (pdf.descargado) pdfs += 1;
+      if (pdf.descargado) {
+        pdfs += 1;
+        if (pdf.archivo !== null) escritos.push(pdf.archivo);
+      }
       if (d.datos !== undefined && d.datos !== null) {
         const check = this.deps.validarDatos(d.datos);
         if (!check.ok) {
@@ -175,7 +231,13 @@ export class DeclaracionesProcessor {
       await this.deps.yieldIfDue();
     }
     const now = this.deps.clock().toISOString();
-    repository.upsertVarias(rows, now);
+    try {
+      repository.upsertVarias(rows, now);
+    } catch (error) {
+      // No row of the batch was stored: neither are the PDFs written for it.
+      for (const archivo of escritos) this.deps.pdfStore.eliminar(archivo);
+      throw error;
+    }
     const sync = answer.sincronizacion;
     let resultado = 'sin corrida';
     if (isRecord(sync)) {
@@ -193,27 +255,31 @@ export class DeclaracionesProcessor {
     log.info(
       `${rfc}: ${declaraciones.length} declaraciones (${nuevas} nuevas), ${pdfs} PDF descargados, sincronización=${resultado}`,
     );
-    return { declaraciones: declaraciones.length, pdfs };
+    return { declaraciones: declaraciones.length, pdfs, rechazadas };
   }
 
-  async #asegurarPdf(rfc: string, d: Wire): Promise<{ ruta: string | null; descargado: boolean }> {
+  async #asegurarPdf(
+    rfc: string,
+    d: Wire,
+  ): Promise<{ ruta: string | null; archivo: string | null; descargado: boolean }> {
+    const ninguno = { ruta: null, archivo: null, descargado: false };
     if (!isValidDeclaracion(d)) {
       log.warn('Número de operación o ejercicio inválido: PDF omitido');
-      return { ruta: null, descargado: false };
+      return ninguno;
     }
     const numero = String(d.numero_operacion);
     const path = this.deps.pdfStore.ruta(rfc, d.ejercicio as number, numero);
     if (this.deps.pdfStore.existe(path)) {
-      return { ruta: this.deps.rutaGuardada(path), descargado: false };
+      return { ruta: this.deps.rutaGuardada(path), archivo: path, descargado: false };
     }
     const url = texto(d.pdf_url);
-    if (url === null || url === '') return { ruta: null, descargado: false };
+    if (url === null || url === '') return ninguno;
     try {
       await this.deps.pdfStore.descargar(url, path);
-      return { ruta: this.deps.rutaGuardada(path), descargado: true };
+      return { ruta: this.deps.rutaGuardada(path), archivo: path, descargado: true };
     } catch (error) {
       log.warn(`No se pudo descargar el PDF de la operación ${numero}: ${messageOrUnknown(error)}`);
-      return { ruta: null, descargado: false };
+      return ninguno;
     }
   }
 }

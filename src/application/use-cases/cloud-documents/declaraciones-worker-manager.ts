@@ -12,6 +12,7 @@ import {
   IDLE_MESSAGE,
   messageOrUnknown,
   type DocumentJobDependencies,
+  type DocumentJobResult,
   type JobTimers,
   type RfcDatabaseHandle,
 } from './document-job-types.js';
@@ -68,6 +69,36 @@ function unref(handle: unknown): unknown {
     if (typeof release === 'function') (release as () => void).call(handle);
   }
   return handle;
+}
+
+/** What a check did, in the user's words: what was stored, refused or not answered. */
+export function resultadoDeDeclaraciones(result: DocumentJobResult): {
+  status: 'completed' | 'error';
+  message: string;
+} {
+  const partes: string[] = [];
+  if (result.totalRecords > 0) partes.push('Declaraciones actualizadas');
+  const rechazadas = result.rechazadas ?? 0;
+  if (rechazadas > 0) {
+    partes.push(
+      rechazadas === 1
+        ? '1 declaración rechazada'
+        : `${String(rechazadas)} declaraciones rechazadas`,
+    );
+  }
+  const sinRespuesta = result.sinRespuesta?.length ?? 0;
+  const sinGuardar = result.sinGuardar?.length ?? 0;
+  if (sinRespuesta > 0) partes.push('El servicio no respondió');
+  if (sinGuardar > 0) {
+    partes.push(
+      sinGuardar === 1
+        ? 'No se pudieron guardar las declaraciones de 1 RFC'
+        : `No se pudieron guardar las declaraciones de ${String(sinGuardar)} RFC`,
+    );
+  }
+  if (partes.length === 0) return { status: 'completed', message: 'No hay declaraciones nuevas' };
+  const fallo = result.totalRecords === 0 && (sinRespuesta > 0 || sinGuardar > 0);
+  return { status: fallo ? 'error' : 'completed', message: partes.join(' · ') };
 }
 
 export class DeclaracionesWorkerManager extends EventEmitter<{
@@ -178,11 +209,7 @@ export class DeclaracionesWorkerManager extends EventEmitter<{
       this.updateProgress({ status: 'checking', message: 'Buscando declaraciones nuevas…' });
       const result = await this.deps.processor.process(deps.token, vencidos);
       this.deps.throttle.markChecked(result.processedRfcs);
-      this.updateProgress({
-        status: 'completed',
-        message:
-          result.totalRecords > 0 ? 'Declaraciones actualizadas' : 'No hay declaraciones nuevas',
-      });
+      this.updateProgress(resultadoDeDeclaraciones(result));
       this.#backToIdleLater();
     } catch (error) {
       this.rutearError(error, 'Chequeo', 'No pudimos revisar tus declaraciones');

@@ -20,6 +20,12 @@ export interface DocumentJobResult {
   readonly pdfsDownloaded: number;
   readonly processedRfcs: readonly string[];
   readonly error?: string;
+  /** Rows the checks refused and left out (declarations). */
+  readonly rechazadas?: number;
+  /** RFCs whose documents the cloud did not answer. */
+  readonly sinRespuesta?: readonly string[];
+  /** RFCs whose documents could not be stored. */
+  readonly sinGuardar?: readonly string[];
 }
 
 export type DocumentJobStatus =

@@ -65,6 +65,22 @@ beforeAll(async () => {
   files.serve('/efos/legacy.zip', await buildZip({ 'lista.csv': CSV }));
   files.serve('/efos/v2.zip', await buildZip({ 'lista_v2.csv': CSV }));
   files.serve('/efos/nocsv.zip', await buildZip({ 'leeme.txt': 'sin csv' }));
+  files.serve(
+    '/efos/invalid.zip',
+    await buildZip({
+      'lista.csv': efosCsv([
+        ['NO-ES-RFC', 'Uno SA', 'Definitivo'],
+        ['123', 'Dos SA', 'Presunto'],
+        ['', 'Tres SA', 'Presunto'],
+      ]),
+    }),
+  );
+  const cut = Array.from({ length: 10 }, (_, i): [string, string, string] => [
+    `XAX${String.fromCharCode(65 + i)}010101AB1`,
+    `Empresa ${String(i)} SA`,
+    'Definitivo',
+  ]);
+  files.serve('/efos/cut.zip', await buildZip({ 'lista.csv': efosCsv(cut) }));
 });
 afterAll(async () => {
   await files.close();
@@ -84,7 +100,7 @@ beforeEach(() => {
     checksum: 'legacy-1',
     url: files.urlOf('/efos/legacy.zip', 'X-Amz-Signature=s3cr3t'),
     updated_at: '2024-06-09T00:00:00Z',
-    totalRecords: '3500',
+    totalRecords: '3',
   };
   logs = recordLogs();
   reportError = vi.fn<ReportError>();
@@ -139,7 +155,7 @@ const counts = () => rfcs.map((r) => new EfosEntryRepository(r.db).count());
 function storeState(checksum: string, lastCheckAt: Date) {
   stateRepo().upsert({
     checksum,
-    totalRecords: 3500,
+    totalRecords: 3,
     lastUpdatedAt: new Date('2024-06-01T00:00:00Z'),
     downloadedAt: lastCheckAt,
     lastCheckAt,
@@ -180,7 +196,7 @@ describe('EFOS job', () => {
     expect(stateRepo().get()?.lastCheckAt).toEqual(START);
     expect(progress.at(-1)).toMatchObject({
       status: 'completed',
-      totalRecords: 3500,
+      totalRecords: 3,
       rfcsUpdated: 0,
     });
   });
@@ -210,7 +226,7 @@ describe('EFOS job', () => {
         '[EfosProcessor] This happens when EFOS worker runs before any RFCs are registered.',
       ]),
     );
-    expect(stateRepo().get()).toMatchObject({ checksum: 'legacy-1', totalRecords: 3500 });
+    expect(stateRepo().get()).toMatchObject({ checksum: 'legacy-1', totalRecords: 3 });
   });
 
   it.each([
@@ -236,7 +252,7 @@ describe('EFOS job', () => {
           checksum: 'v2-7',
           url: files.urlOf('/efos/v2.zip'),
           updated_at: '2024-06-09T00:00:00Z',
-          totalRecords: 9,
+          totalRecords: 3,
         },
       };
     }
@@ -273,6 +289,43 @@ describe('EFOS job', () => {
 
   it.each([
     [
+      'with no valid RFC',
+      '/efos/invalid.zip',
+      '3',
+      'La lista EFOS descargada no contiene ningún RFC válido; se conserva la lista anterior.',
+    ],
+    [
+      'cut after 10 of 2,000 rows',
+      '/efos/cut.zip',
+      '2000',
+      'La lista EFOS descargada tiene 10 de los 2000 registros anunciados; se conserva la lista anterior.',
+    ],
+  ])(
+    'a list %s keeps the stored list, its checksum and check time; the next tick retries',
+    async (_case, path, declared, message) => {
+      const before = new Date(START.getTime() - 30 * H);
+      storeState('legacy-0', before);
+      fill(rfcs);
+      if (!(cloud.efos instanceof Error)) {
+        cloud.efos = { ...cloud.efos, url: files.urlOf(path), totalRecords: declared };
+      }
+      const { m } = manager({ checkIntervalMs: 24 * H });
+      await expect(m.triggerManualUpdate()).rejects.toThrow(message);
+      expect(counts()).toEqual([1, 1, 1]);
+      expect(stateRepo().get()).toMatchObject({ checksum: 'legacy-0', lastCheckAt: before });
+      expect(m.getProgress()).toMatchObject({ status: 'error', error: message });
+      const downloads = () => files.requests.filter((r) => r.path === path).length;
+      expect(downloads()).toBe(1);
+      m.startScheduler();
+      await vi.advanceTimersByTimeAsync(45_000);
+      await until(m, 'error');
+      expect(downloads()).toBe(2);
+      m.stopScheduler();
+    },
+  );
+
+  it.each([
+    [
       'a ZIP without a CSV',
       '/efos/nocsv.zip',
       'No se encontró el archivo CSV en el ZIP descargado',
@@ -291,7 +344,7 @@ describe('EFOS job', () => {
     const run = m.triggerManualUpdate();
     await expect(m.triggerManualUpdate()).rejects.toBeInstanceOf(UpdateInProgressError);
     await run;
-    expect(stateRepo().get()?.totalRecords).toBe(3500);
+    expect(stateRepo().get()?.totalRecords).toBe(3);
     expect(progress).toEqual([
       {
         status: 'checking',

@@ -12,6 +12,27 @@ import { messageOrUnknown, type RfcDatabaseHandle } from './document-job-types.j
 
 const log = getLogger('EfosProcessor');
 
+/** Below this share of the rows the descriptor announces, a download is taken as cut short. */
+export const EFOS_MIN_SHARE_OF_DECLARED = 0.9;
+
+/**
+ * Why a parsed list may not replace the stored one: no valid RFC at all, or far fewer rows than
+ * the cloud's descriptor announces. Null when it is plausible.
+ */
+export function implausibleEfosList(
+  parsedRows: number,
+  entries: number,
+  declared: number,
+): string | null {
+  if (entries === 0) {
+    return 'La lista EFOS descargada no contiene ningún RFC válido; se conserva la lista anterior.';
+  }
+  if (declared > 0 && parsedRows < declared * EFOS_MIN_SHARE_OF_DECLARED) {
+    return `La lista EFOS descargada tiene ${parsedRows} de los ${declared} registros anunciados; se conserva la lista anterior.`;
+  }
+  return null;
+}
+
 export interface EfosProcessResult {
   readonly success: boolean;
   readonly totalRecords: number;
@@ -71,7 +92,11 @@ export class EfosProcessor {
         log.info('Misma lista EFOS, pero una base de RFC está vacía: se descarga de nuevo');
       }
 
-      const entries = await this.downloadAndParse(artifact);
+      const declared = Number.parseInt(String(artifact.totalRecords), 10) || 0;
+      const { entries, totalParsed } = await this.downloadAndParse(artifact);
+      const refusal = implausibleEfosList(totalParsed, entries.length, declared);
+      // The stored list, its checksum and the check time stay, so the next check tries again.
+      if (refusal !== null) throw new Error(refusal);
       const { updated, failed } = await this.writeRfcDatabases(entries, rfcDatabases);
       if (failed.length > 0) {
         throw new Error(
@@ -82,7 +107,7 @@ export class EfosProcessor {
       const publishedAt = new Date(artifact.updated_at);
       states.upsert({
         checksum: artifact.checksum,
-        totalRecords: Number.parseInt(String(artifact.totalRecords), 10) || 0,
+        totalRecords: declared,
         lastUpdatedAt: Number.isNaN(publishedAt.getTime()) ? now : publishedAt,
         downloadedAt: now,
         lastCheckAt: now,
@@ -111,7 +136,9 @@ export class EfosProcessor {
     return this.deps.tempStorage.sweepOrphans(this.deps.clock());
   }
 
-  async downloadAndParse(artifact: EfosArtifactWire): Promise<EfosEntryData[]> {
+  async downloadAndParse(
+    artifact: EfosArtifactWire,
+  ): Promise<{ entries: EfosEntryData[]; totalParsed: number }> {
     const answer = await this.deps.downloader.fetch(artifact.url, {
       maxBytes: this.deps.archive.maxBytes,
     });
@@ -129,7 +156,7 @@ export class EfosProcessor {
         `CSV de EFOS: ${parsed.totalParsed} registros, ${parsed.entries.length} entradas, ${parsed.errors.length} errores`,
       );
       if (parsed.errors.length > 0) log.warn('Errores de filas EFOS:', parsed.errors.slice(0, 10));
-      return parsed.entries;
+      return { entries: parsed.entries, totalParsed: parsed.totalParsed };
     } finally {
       await this.deps.tempStorage.remove(extractDir);
     }

@@ -93,7 +93,7 @@ beforeEach(async () => {
           checksum: 'v2-7',
           url: files.urlOf('/efos/v2.zip', 'X-Amz-Signature=s3cr3t'),
           updated_at: '2024-06-09T00:00:00Z',
-          totalRecords: 3400,
+          totalRecords: 1,
         },
       },
       opinions: [
@@ -227,7 +227,7 @@ describe('document jobs over the real cloud client', () => {
         .get(),
     ).toMatchObject({
       checksum: 'v2-7',
-      totalRecords: 3400,
+      totalRecords: 1,
     });
     expect(manager.getProgress()).toMatchObject({ status: 'completed', totalRecords: 1 });
     expect(logs.sink.lines().join('\n')).not.toContain('s3cr3t');

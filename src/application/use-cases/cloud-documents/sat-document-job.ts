@@ -160,9 +160,11 @@ export class SatDocumentProcessor<T extends SatDocument, W extends CloudDocument
 
   async updateRfcDocument(
     rfcDb: RfcDatabaseHandle,
-    entry: W,
+    listed: W,
   ): Promise<{ wasUpdated: boolean; pdfDownloaded: boolean }> {
     const rfc = rfcDb.getRfc();
+    // The cloud may list the RFC in lower case; it is stored as the RFC is written.
+    const entry: W = { ...listed, rfc: listed.rfc.trim().toUpperCase() };
     const repository = this.kind.repository(rfcDb.getConnection(), this.deps.paths);
     const stored = repository.get();
     const fechaConsulta = parseFecha(entry.fecha_consulta);

@@ -248,6 +248,21 @@ describe.each(TWINS)('the $name job', (twin) => {
     expect(progress.at(-1)).toMatchObject({ status: 'completed', totalRecords: 1, rfcsUpdated: 0 });
   });
 
+  it('a record listed with the RFC in lower case is stored and read back upper-case', async () => {
+    const { processor, repo } = setup();
+    twin.setList(cloud, [entry({ rfc: RFC.toLowerCase() })]);
+    await processor.process('tok', [rfcDb]);
+    expect(repo.get()).toMatchObject({ rfc: RFC });
+    expect(
+      rfcDb.db
+        .prepare(
+          'SELECT rfc FROM ' +
+            (twin.kind === 'tax-status' ? 'tax_status_certificate' : 'compliance_opinion'),
+        )
+        .get(),
+    ).toEqual({ rfc: RFC });
+  });
+
   it('same consultation, stored without datos: datos filled, PDF and its date kept, counted', async () => {
     await store(NEW, true, null);
     const { manager, repo, progress, pdfPath } = setup();

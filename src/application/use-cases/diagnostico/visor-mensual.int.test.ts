@@ -113,6 +113,7 @@ describe('VisorMensualUseCase', () => {
       versionToken: () => dataVersionToken(db),
       resolverPerfil: () => ({ esPf: true, esResico: false }),
       isrRetenidoFavor: () => 0,
+      nominaDeducible: () => 0,
       cache: new TtlTokenCache(60_000),
     }).leer(2026, 3, 'pf_art106');
     expect(sin.comprasGastos.deduciblesMes).toBeCloseTo(isr.insumos.at(-1)?.deducciones ?? NaN, 6);

@@ -1,6 +1,8 @@
 // Writes the DIOT TXT to the path the user chose, only when the SAT would accept its rows.
 import type { DiotFileWriter } from '../../../infrastructure/diot/diot-file-port.js';
 import {
+  DIOT_FORMATO_2025_DESDE,
+  DiotPeriodoAnteriorError,
   nombreArchivoDiot,
   type DiotFilaTxt,
   type DiotTxtSerializer,
@@ -51,6 +53,8 @@ export class ExportDiotTxtUseCase {
   ) {}
 
   async execute(request: ExportDiotTxtRequest, targetPath: string): Promise<ExportDiotTxtResult> {
+    // The file would be in a layout the SAT does not take for those periods.
+    if (request.year < DIOT_FORMATO_2025_DESDE) throw new DiotPeriodoAnteriorError();
     const { valid, errors } = this.validator.validate(request.proveedores);
     if (!valid) throw new DiotValidacionError(errors);
     const text = this.serializer.serialize(request.proveedores);

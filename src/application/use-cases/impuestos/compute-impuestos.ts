@@ -3,6 +3,7 @@
 // figure by origin, ISR, local taxes and the scope's determinations.
 import { lineaExigibleSaldoIva } from '@brivana/fiscal-core';
 import type { Clock } from '../../../domain/services/clock.js';
+import { nominaExentaDeducible } from '../../../domain/services/nomina-deducible.js';
 import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type {
@@ -175,7 +176,10 @@ export class ComputeImpuestosUseCase {
       cargo: repo.aggregateIsrRetenciones('R', filters, tuplas.recibidas),
     };
     const sumandos = repo.aggregateNominaSumandos(filters);
-    const isrDeducciones = { ...sumandos, nominaExentaDeducible: sumandos.nominaExenta * 0.47 };
+    const isrDeducciones = {
+      ...sumandos,
+      nominaExentaDeducible: nominaExentaDeducible(sumandos.nominaExenta),
+    };
     const conteo = (o: Origenes): number =>
       o.pue.cfdis.length + o.ppd.cfdis.length + o.nc.cfdis.length;
     const resumen = (a: IvaAggregate, o: Origenes) => ({ monto: netoLocal(a), conteo: conteo(o) });

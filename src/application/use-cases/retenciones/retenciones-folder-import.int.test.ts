@@ -70,6 +70,8 @@ function setup() {
       parser,
       files,
       targetPath,
+      // These cases name their files themselves; the scan gate has its own test.
+      scanned: { listed: () => true },
       sleep: () => Promise.resolve(),
       clock: () => new Date('2024-04-01T00:00:00Z'),
     });

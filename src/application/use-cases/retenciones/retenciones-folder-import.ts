@@ -1,5 +1,6 @@
 // Withholding certificates from a folder of the user's: a scan that tells file by file what an
 // import would do, and the import job over the items the user keeps.
+import { resolve } from 'node:path';
 import type {
   ParseRetencionResult,
   ParsedRetencion,
@@ -17,6 +18,24 @@ const log = getLogger('RetencionesImportJob');
 
 export const IMPORT_BUSY_MESSAGE = 'Una importación de retenciones ya está en progreso';
 export const UUID_INVALIDO_MESSAGE = 'El UUID de la constancia no tiene el formato válido';
+export const NO_ESCANEADO_MESSAGE =
+  'El archivo no está en la última revisión de la carpeta; revisa la carpeta de nuevo.';
+
+/**
+ * The files of each RFC's last folder scan. The import reads only files listed here, so a path
+ * the window names on its own (any file on disk) is never read.
+ */
+export class RetencionesScanRegistry {
+  readonly #byRfc = new Map<string, ReadonlySet<string>>();
+
+  remember(rfc: string, items: readonly Pick<RetencionScanItem, 'filePath'>[]): void {
+    this.#byRfc.set(rfc.toUpperCase(), new Set(items.map((i) => resolve(i.filePath))));
+  }
+
+  listed(rfc: string, filePath: string): boolean {
+    return this.#byRfc.get(rfc.toUpperCase())?.has(resolve(filePath)) === true;
+  }
+}
 
 export interface RetencionScanItem {
   readonly uuid: string;
@@ -66,6 +85,7 @@ export class ScanRetencionesFolderUseCase {
     private readonly repos: Repos,
     private readonly parser: Parser,
     private readonly files: Pick<RetencionesFolderFiles, 'walkXmlFiles' | 'readTextSync'>,
+    private readonly scans?: RetencionesScanRegistry,
   ) {}
 
   execute(request: { readonly rfc: string; readonly folderPath: string }): RetencionScanResult {
@@ -73,6 +93,7 @@ export class ScanRetencionesFolderUseCase {
     const items = this.files
       .walkXmlFiles(request.folderPath)
       .map((filePath) => this.#item(rfc, filePath));
+    this.scans?.remember(rfc, items);
     const count = (status: RetencionScanItem['status']) =>
       items.filter((i) => i.status === status).length;
     return {
@@ -157,6 +178,8 @@ export interface RetencionImportResult {
 export interface RetencionesImportJobDeps extends RetencionesJobDeps {
   readonly files: Pick<RetencionesFolderFiles, 'readTextSync' | 'copyFile' | 'samePath'>;
   readonly targetPath: (tipo: RetencionTipo, fechaEmision: string, uuid: string) => string;
+  /** Only files of the RFC's last scan are read. */
+  readonly scanned: Pick<RetencionesScanRegistry, 'listed'>;
   readonly yieldTurn?: () => Promise<void>;
 }
 
@@ -238,6 +261,9 @@ export class RetencionesImportJob extends RetencionesJob {
 
   async #importOne(item: RetencionImportItem): Promise<RetencionImportMessage> {
     const tipo: RetencionTipo = item.tipo === 'emitidas' ? 'emitidas' : 'recibidas';
+    if (!this.importDeps.scanned.listed(this.rfc, item.filePath)) {
+      throw new ItemFailure(NO_ESCANEADO_MESSAGE);
+    }
     const parsed = this.deps.parser.parse(this.importDeps.files.readTextSync(item.filePath));
     if (!parsed.success) throw new ItemFailure(parsed.error || 'XML inválido');
     const d = parsed.data;

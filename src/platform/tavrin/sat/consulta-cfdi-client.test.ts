@@ -34,6 +34,21 @@ describe('the status service expression', () => {
     ).toBe('?re=AAA010101AAA&rr=XAXX010101000&tt=10.5&id=U&fe=00000000');
   });
 
+  it.each([
+    ['M&A120530UX2', '?re=M&amp;A120530UX2&rr=PEÑA800101AB1&tt=1.0&id=U&fe=00000000'],
+    ['AAA010101AAA', '?re=AAA010101AAA&rr=PEÑA800101AB1&tt=1.0&id=U&fe=00000000'],
+  ])('writes the issuer %s as the expression writes it', (rfc, expression) => {
+    expect(
+      cfdiStatusExpression({
+        rfcEmisor: rfc,
+        rfcReceptor: 'PEÑA800101AB1',
+        total: '1',
+        uuid: 'U',
+        sello: '00000000',
+      }),
+    ).toBe(expression);
+  });
+
   it('reads the answer fields; an unreadable answer throws', () => {
     const xml =
       '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><ConsultaResponse xmlns="http://tempuri.org/">' +

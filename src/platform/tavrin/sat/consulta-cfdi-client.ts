@@ -50,8 +50,20 @@ export function expressionTotal(total: string): string {
   return `${entero}.${decimales}`;
 }
 
+/** An RFC inside the expression: its reserved characters as XML writes them ("&" → "&amp;"). */
+export function expressionRfc(rfc: string): string {
+  return rfc
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
 export function cfdiStatusExpression(q: ConsultaCfdiQuery): string {
-  return `?re=${q.rfcEmisor}&rr=${q.rfcReceptor}&tt=${expressionTotal(q.total)}&id=${q.uuid}&fe=${q.sello}`;
+  const re = expressionRfc(q.rfcEmisor);
+  const rr = expressionRfc(q.rfcReceptor);
+  return `?re=${re}&rr=${rr}&tt=${expressionTotal(q.total)}&id=${q.uuid}&fe=${q.sello}`;
 }
 
 export function cfdiStatusEnvelope(expression: string): string {

@@ -34,7 +34,13 @@ const HEADERS = [
 ];
 
 const link = (token: string): string =>
-  `<span id="BtnDescarga" onclick="AccionCfdi('RecuperaCfdi.aspx?Datos=${encodeURIComponent(token)}','Recuperacion');"></span>`;
+  `<span id="BtnDescarga" onclick="AccionCfdi('RecuperaCfdi.aspx?Datos=${token}','Recuperacion');"></span>`;
+
+/** The portal's first cell: a table of action buttons, the download link among them. */
+const actions = (token: string, tbody = false): string =>
+  `<div style="width:150px;"><table>${tbody ? '<tbody>' : ''}<tr><td style="width:14.2%;"><input id="ListaFolios" type="checkbox" value="x" /></td>` +
+  `<td><span id="BtnVerDetalle" onclick="AccionCfdi('Detalle.aspx?Datos=det${token}','Detalle');"></span></td>` +
+  `<td>${link(token)}</td><td>&nbsp;</td></tr>${tbody ? '</tbody>' : ''}</table></div>`;
 
 function row(n: number, cells: Partial<Record<number, string>> = {}): string {
   const values = [
@@ -158,6 +164,20 @@ const CASES: { name: string; html: string; scanned: boolean }[] = [
   {
     name: 'nested table in a cell',
     html: page(table(headerRow() + row(13, { 3: '<table><tr><td>in</td></tr></table>' }))),
+    scanned: true,
+  },
+  {
+    name: 'action buttons in a nested table, with and without tbody',
+    html: page(
+      table(
+        headerRow() + row(16, { 0: actions('a+b/c=') }) + row(17, { 0: actions('d+e/f==', true) }),
+      ),
+    ),
+    scanned: true,
+  },
+  {
+    name: 'self-closed buttons in the nested table',
+    html: page(table(headerRow() + row(18, { 0: actions('g+h/i=').replace('></span>', ' />') }))),
     scanned: false,
   },
   {
@@ -199,6 +219,16 @@ describe('result table scanner', () => {
       receptorNombre: 'José Pérez "El Güero"',
       total: '$1,234.50',
       datosDescarga: 'tok+3/=',
+    });
+  });
+
+  it('takes the cells of a row from its own cells, not from the button table in the first', () => {
+    const items = parseResultTable(page(table(headerRow() + row(19, { 0: actions('z+y/x=') }))));
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({
+      uuid: 'AAAAAAAA-BBBB-CCCC-DDDD-000000000019',
+      emisorRfc: 'AAA010101AAA',
+      datosDescarga: 'z+y/x=',
     });
   });
 

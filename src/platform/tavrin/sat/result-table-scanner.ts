@@ -1,8 +1,9 @@
 // Single-pass reader of the portal's result table. A 500-row answer read through a whole-page
 // DOM costs hundreds of milliseconds of blocked event loop and much garbage; this walks only the
 // table's markup with the DOM parser's own tag pattern and entity decoder. Whatever it cannot
-// read exactly as the DOM parser would (comments, raw-text elements, unbalanced tags, nested
-// tables, odd tag names) it declines, and the caller reads the page through the DOM instead.
+// read exactly as the DOM parser would (comments, raw-text elements, unbalanced tags, odd tag
+// names) it declines, and the caller reads the page through the DOM instead. A table nested in a
+// cell (the portal's action buttons) belongs to that cell: its rows and cells are not the table's.
 import { TextNode } from 'node-html-parser';
 
 /** The table as text: header cells, then per row its `td` texts and markup. */
@@ -138,6 +139,8 @@ function scan(html: string, id: string): ScanResult {
   let cell: string | null = null;
   let cellDepth = -1;
   let cellIsTd = false;
+  // Tables open inside the current cell.
+  let nested = 0;
   let text = found.end;
   TAG.lastIndex = found.end;
   for (let m = TAG.exec(html); m !== null; m = TAG.exec(html)) {
@@ -164,6 +167,10 @@ function scan(html: string, id: string): ScanResult {
       }
       if (stack.at(-1) !== name) return declined;
       stack.pop();
+      if (nested > 0) {
+        if (name === 'table') nested -= 1;
+        continue;
+      }
       if (cell !== null && stack.length === cellDepth) {
         if (rowCells === null) return declined;
         if (header === null || cellIsTd) rowCells.push(cell);
@@ -177,11 +184,21 @@ function scan(html: string, id: string): ScanResult {
       continue;
     }
     if (m[4] === '/' && !isVoid) return declined;
-    if (name === 'table' || (rowCells !== null && SECTION.has(name))) return declined;
     if (isVoid) {
       if (name === 'br' && cell !== null) cell += '\n';
       continue;
     }
+    if (name === 'table') {
+      if (cell === null) return declined;
+      nested += 1;
+      stack.push(name);
+      continue;
+    }
+    if (nested > 0) {
+      stack.push(name);
+      continue;
+    }
+    if (rowCells !== null && SECTION.has(name)) return declined;
     if (name === 'tr') {
       if (rowCells !== null) return declined;
       rowCells = [];

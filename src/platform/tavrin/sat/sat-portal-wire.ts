@@ -1,47 +1,80 @@
 // The SAT CFDI portal as a browser meets it: addresses, forms, hidden fields and the result
 // table. Everything that changes when the SAT changes its pages lives here.
-// Built from public documentation of the portal's flow; not exercised against the live portal.
+// Built from the public record of the portal's flow and captured pages; not run against the live portal.
 import { parse, type HTMLElement } from 'node-html-parser';
 import type { SatCfdiItem } from './sat-client-types.js';
 import { scanTable } from './result-table-scanner.js';
 
+/** The portal's home: without a session it sends the browser to the identity provider. */
+export const PORTAL_HOME_PATH = '/';
+/** The identity provider's federated sign-in, where the portal's redirect lands. */
+export const FEDERATED_LOGIN_PATH = '/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0';
 /** e.firma sign-in page on the authentication host. */
 export const FIEL_LOGIN_PATH = '/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0';
-export const FIEL_URL_APPLET_PATH = '/nidp/app/login?id=SATx509Custom';
 export const CONSULTA_EMISOR_PATH = '/ConsultaEmisor.aspx';
 export const CONSULTA_RECEPTOR_PATH = '/ConsultaReceptor.aspx';
 export const RECUPERA_CFDI_PATH = '/RecuperaCfdi.aspx';
 export const LOGOUT_PATH = '/logout.aspx?salir=y';
 
-/** Rows the portal shows at most for one query; a full answer means the range must be walked on. */
+/** Rows the portal shows at most for one query; a full answer means the period must be split. */
 export const PORTAL_MAX_ROWS = 500;
 
+const MAIN = 'ctl00$MainContent$';
+
 export const FIELD = {
-  filtro: 'ctl00$MainContent$FiltroCentral',
+  filtro: `${MAIN}FiltroCentral`,
   porFechas: 'RdoFechas',
   porFolio: 'RdoFolioFiscal',
-  uuid: 'ctl00$MainContent$TxtUUID',
-  rfcContraparte: 'ctl00$MainContent$TxtRfcReceptor',
-  fechaInicial: 'ctl00$MainContent$CldFechaInicial2$Calendario_text',
-  horaInicial: 'ctl00$MainContent$CldFechaInicial2$DdlHora',
-  minutoInicial: 'ctl00$MainContent$CldFechaInicial2$DdlMinuto',
-  segundoInicial: 'ctl00$MainContent$CldFechaInicial2$DdlSegundo',
-  fechaFinal: 'ctl00$MainContent$CldFechaFinal2$Calendario_text',
-  horaFinal: 'ctl00$MainContent$CldFechaFinal2$DdlHora',
-  minutoFinal: 'ctl00$MainContent$CldFechaFinal2$DdlMinuto',
-  segundoFinal: 'ctl00$MainContent$CldFechaFinal2$DdlSegundo',
-  estado: 'ctl00$MainContent$DdlEstadoComprobante',
-  buscar: 'ctl00$MainContent$BtnBusqueda',
+  uuid: `${MAIN}TxtUUID`,
+  rfcContraparte: `${MAIN}TxtRfcReceptor`,
+  estado: `${MAIN}DdlEstadoComprobante`,
+  buscar: `${MAIN}BtnBusqueda`,
+  scriptManager: 'ctl00$ScriptManager1',
+  busquedaPanel: `${MAIN}UpnlBusqueda`,
+} as const;
+
+/** The received page's date fields: one year, month and day (or "0", the whole month). */
+export const RECEIVED_FIELD = {
+  anio: `${MAIN}CldFecha$DdlAnio`,
+  mes: `${MAIN}CldFecha$DdlMes`,
+  dia: `${MAIN}CldFecha$DdlDia`,
+  hora: `${MAIN}CldFecha$DdlHora`,
+  minuto: `${MAIN}CldFecha$DdlMinuto`,
+  segundo: `${MAIN}CldFecha$DdlSegundo`,
+  horaFin: `${MAIN}CldFecha$DdlHoraFin`,
+  minutoFin: `${MAIN}CldFecha$DdlMinutoFin`,
+  segundoFin: `${MAIN}CldFecha$DdlSegundoFin`,
+} as const;
+
+/** The issued page's date fields: a start and an end instant. */
+export const ISSUED_FIELD = {
+  anioInicial: `${MAIN}hfInicial`,
+  fechaInicial: `${MAIN}CldFechaInicial2$Calendario_text`,
+  horaInicial: `${MAIN}CldFechaInicial2$DdlHora`,
+  minutoInicial: `${MAIN}CldFechaInicial2$DdlMinuto`,
+  segundoInicial: `${MAIN}CldFechaInicial2$DdlSegundo`,
+  anioFinal: `${MAIN}hfFinal`,
+  fechaFinal: `${MAIN}CldFechaFinal2$Calendario_text`,
+  horaFinal: `${MAIN}CldFechaFinal2$DdlHora`,
+  minutoFinal: `${MAIN}CldFechaFinal2$DdlMinuto`,
+  segundoFinal: `${MAIN}CldFechaFinal2$DdlSegundo`,
 } as const;
 
 /** The state filter's option values. */
 export const ESTADO_OPTION = { todos: '-1', cancelado: '0', vigente: '1' } as const;
 
 export const RESULT_TABLE_ID = 'ctl00_MainContent_tblResult';
+export const RESULTS_PANEL_ID = 'ctl00_MainContent_UpnlResultados';
 export const QUERY_ERROR_PANEL_ID = 'ctl00_MainContent_PnlErrores';
 export const DAILY_LIMIT_MARKER = 'Ha alcanzado el límite de descargas';
 
-/** Column headers of the result table and the item field each one fills. */
+/** Headers of a partial postback, as the page's script manager sends them. */
+export const ASYNC_POSTBACK_HEADERS = {
+  'x-microsoftajax': 'Delta=true',
+  'x-requested-with': 'XMLHttpRequest',
+} as const;
+
+/** Column headers of the result table, as the portal names them, and the item field of each. */
 const COLUMNS: Readonly<Record<string, keyof SatCfdiItem>> = {
   'folio fiscal': 'uuid',
   'rfc emisor': 'emisorRfc',
@@ -57,6 +90,7 @@ const COLUMNS: Readonly<Record<string, keyof SatCfdiItem>> = {
   'estado del comprobante': 'estadoComprobante',
   'estatus de proceso de cancelación': 'estatusProcesoCancelacion',
   'fecha de proceso de cancelación': 'fechaCancelacion',
+  'fecha de cancelación': 'fechaCancelacion',
   'fecha de solicitud de la cancelación': 'fechaSolicitudCancelacion',
   motivo: 'motivoCancelacion',
   'folio de sustitución': 'folioSustitucion',
@@ -83,21 +117,40 @@ function withoutResultRows(html: string, keep = QUERY_ERROR_PANEL_ID): string {
   return `${html.slice(0, scan.start)}<table></table>${html.slice(scan.end)}`;
 }
 
-/** The fields a browser would post with the form: hidden inputs and preset values. */
+/** Controls a browser does not post with the search: the other buttons and the select-all box. */
+const NOT_POSTED = [/^ctl00\$MainContent\$Btn/, /^seleccionador$/];
+
+/**
+ * The fields a browser would post with the form: inputs (checked boxes only, no buttons, no
+ * disabled controls) and each select's chosen option (its first when none is marked).
+ */
 export function formFields(
   html: string,
   formSelector = 'form',
 ): { action: string | null; fields: Record<string, string> } {
   const form = parseHtml(withoutResultRows(html)).querySelector(formSelector);
   if (form === null) return { action: null, fields: {} };
+  return { action: form.getAttribute('action') ?? null, fields: controlValues(form) };
+}
+
+function controlValues(root: HTMLElement): Record<string, string> {
   const fields: Record<string, string> = {};
-  for (const input of form.querySelectorAll('input')) {
-    const name = input.getAttribute('name');
-    const type = (input.getAttribute('type') ?? 'text').toLowerCase();
-    if (name === undefined || type === 'submit' || type === 'button' || type === 'image') continue;
-    fields[name] = input.getAttribute('value') ?? '';
+  for (const control of root.querySelectorAll('input, select')) {
+    const name = control.getAttribute('name');
+    if (name === undefined || name === '' || NOT_POSTED.some((p) => p.test(name))) continue;
+    if (control.hasAttribute('disabled')) continue;
+    if (control.tagName === 'SELECT') {
+      const options = control.querySelectorAll('option');
+      const chosen = options.find((o) => o.hasAttribute('selected')) ?? options[0];
+      fields[name] = chosen?.getAttribute('value') ?? chosen?.text.trim() ?? '';
+      continue;
+    }
+    const type = (control.getAttribute('type') ?? 'text').toLowerCase();
+    if (['submit', 'button', 'image', 'reset'].includes(type)) continue;
+    if ((type === 'radio' || type === 'checkbox') && !control.hasAttribute('checked')) continue;
+    fields[name] = control.getAttribute('value') ?? (type === 'checkbox' ? 'on' : '');
   }
-  return { action: form.getAttribute('action') ?? null, fields };
+  return fields;
 }
 
 export function isFielLoginPage(html: string): boolean {
@@ -115,11 +168,27 @@ export function federationForm(
   return { action, fields };
 }
 
-/** The sign-in page's message when it refused the e.firma. */
+const SCRIPT_ERROR = /\bvar\s+error\s*=\s*(?:'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.)*)")/;
+
+/**
+ * The sign-in page's message when it refused the e.firma: the page's own script carries it in
+ * its first `var error = '…'`, which the script then shows; an empty one means no error.
+ */
 export function loginErrorMessage(html: string): string | null {
-  const node = parseHtml(html).querySelector('#divError, .error, #msgError');
+  const m = SCRIPT_ERROR.exec(html);
+  if (m !== null) {
+    const raw = (m[1] ?? m[2] ?? '').replace(/\\(.)/g, '$1');
+    const text = parseHtml(raw).text.replace(/\s+/g, ' ').trim();
+    if (text !== '') return text;
+  }
+  const node = parseHtml(html).querySelector('#msgError, #divError');
   const text = node?.text.trim() ?? '';
   return text === '' ? null : text;
+}
+
+/** The portal's home after the sign-in names the RFC it signed in. */
+export function isSignedInHome(html: string, rfc: string): boolean {
+  return html.includes(`RFC Autenticado: ${rfc}`);
 }
 
 /** Validity end as the sign-in form's `fert` field wants it: yyMMddHHmmss plus "Z". */
@@ -132,88 +201,183 @@ export function fielChallengeText(guid: string, rfc: string, serial: string): st
   return `${guid}|${rfc}|${serial}`;
 }
 
+const b64 = (data: string | Buffer): string =>
+  (typeof data === 'string' ? Buffer.from(data, 'utf8') : data).toString('base64');
+
+/** The sign-in token as the page's script builds it: base64(base64(text) "#" base64(base64(sig))). */
 export function fielToken(challenge: string, signature: Buffer): string {
-  const inner = `${Buffer.from(challenge, 'utf8').toString('base64')}#${signature.toString('base64')}`;
-  return Buffer.from(inner, 'utf8').toString('base64');
+  return b64(`${b64(challenge)}#${b64(b64(signature))}`);
 }
 
+/** The sign-in form as posted: the page's own fields with the token, the guid and `fert`. */
 export function fielSignInFields(
   pageFields: Readonly<Record<string, string>>,
   token: string,
   validTo: Date,
-  urlApplet: string,
 ): Record<string, string> {
-  return {
-    token,
-    credentialsRequired: 'CERT',
-    guid: pageFields.guid ?? '',
-    ks: 'null',
-    seeder: '',
-    arc: '',
-    tan: '',
-    placer: '',
-    secuence: '',
-    urlApplet,
-    fert: fertOf(validTo),
-  };
+  return { ...pageFields, token, guid: pageFields.guid ?? '', fert: fertOf(validTo) };
 }
 
+/** One instant of a query, in the portal's local time. */
 export interface PortalInstant {
-  /** dd/mm/yyyy */
-  readonly fecha: string;
-  readonly hora: string;
-  readonly minuto: string;
-  readonly segundo: string;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
 }
 
-/** "2024-01-31" (start or end of day) or "2024-01-31T10:20:30" into the portal's pickers. */
+/** "2024-01-31" (start or end of day) or "2024-01-31T10:20:30" as an instant. */
 export function portalInstant(text: string, endOfDay: boolean): PortalInstant {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}):(\d{2}))?/.exec(text);
   if (!m) throw new Error(`Fecha inválida para el portal del SAT: "${text}"`);
   const [, y, mo, d, h, mi, s] = m;
   const full = h !== undefined;
   return {
-    fecha: `${d ?? ''}/${mo ?? ''}/${y ?? ''}`,
-    hora: full ? String(Number(h)) : endOfDay ? '23' : '0',
-    minuto: full ? String(Number(mi)) : endOfDay ? '59' : '0',
-    segundo: full ? String(Number(s)) : endOfDay ? '59' : '0',
+    year: Number(y),
+    month: Number(mo),
+    day: Number(d),
+    hour: full ? Number(h) : endOfDay ? 23 : 0,
+    minute: full ? Number(mi) : endOfDay ? 59 : 0,
+    second: full ? Number(s) : endOfDay ? 59 : 0,
   };
 }
 
-export function periodQueryFields(
-  pageFields: Readonly<Record<string, string>>,
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "dd/mm/yyyy", as the issued page's calendars write a date. */
+export const calendarText = (i: PortalInstant): string =>
+  `${two(i.day)}/${two(i.month)}/${String(i.year)}`;
+
+/** The received page's query of one day from `start` to `end` (same day), or of a whole month. */
+export function receivedQueryFields(
+  start: PortalInstant,
+  end: PortalInstant,
+  wholeMonth: boolean,
+  estado: string,
+): Record<string, string> {
+  return {
+    [RECEIVED_FIELD.anio]: String(start.year),
+    [RECEIVED_FIELD.mes]: String(start.month),
+    [RECEIVED_FIELD.dia]: wholeMonth ? '0' : two(start.day),
+    [RECEIVED_FIELD.hora]: String(start.hour),
+    [RECEIVED_FIELD.minuto]: String(start.minute),
+    [RECEIVED_FIELD.segundo]: String(start.second),
+    [RECEIVED_FIELD.horaFin]: String(end.hour),
+    [RECEIVED_FIELD.minutoFin]: String(end.minute),
+    [RECEIVED_FIELD.segundoFin]: String(end.second),
+    [FIELD.rfcContraparte]: '',
+    [FIELD.estado]: estado,
+  };
+}
+
+/** The issued page's query from `start` to `end`. */
+export function issuedQueryFields(
   start: PortalInstant,
   end: PortalInstant,
   estado: string,
 ): Record<string, string> {
   return {
-    ...pageFields,
-    [FIELD.filtro]: FIELD.porFechas,
-    [FIELD.uuid]: '',
+    [ISSUED_FIELD.anioInicial]: String(start.year),
+    [ISSUED_FIELD.fechaInicial]: calendarText(start),
+    [ISSUED_FIELD.horaInicial]: String(start.hour),
+    [ISSUED_FIELD.minutoInicial]: String(start.minute),
+    [ISSUED_FIELD.segundoInicial]: String(start.second),
+    [ISSUED_FIELD.anioFinal]: String(end.year),
+    [ISSUED_FIELD.fechaFinal]: calendarText(end),
+    [ISSUED_FIELD.horaFinal]: String(end.hour),
+    [ISSUED_FIELD.minutoFinal]: String(end.minute),
+    [ISSUED_FIELD.segundoFinal]: String(end.second),
     [FIELD.rfcContraparte]: '',
-    [FIELD.fechaInicial]: start.fecha,
-    [FIELD.horaInicial]: start.hora,
-    [FIELD.minutoInicial]: start.minuto,
-    [FIELD.segundoInicial]: start.segundo,
-    [FIELD.fechaFinal]: end.fecha,
-    [FIELD.horaFinal]: end.hora,
-    [FIELD.minutoFinal]: end.minuto,
-    [FIELD.segundoFinal]: end.segundo,
     [FIELD.estado]: estado,
+  };
+}
+
+/** The by-folio query: the UUID in the lower-case hyphenated form the page's mask takes. */
+export function uuidQueryFields(uuid: string): Record<string, string> {
+  return { [FIELD.uuid]: uuid.trim().toLowerCase() };
+}
+
+type Filtro = typeof FIELD.porFechas | typeof FIELD.porFolio;
+
+/** The partial postback that picks the search kind, as the radio button's script sends it. */
+export function filterSelectFields(
+  pageFields: Readonly<Record<string, string>>,
+  filtro: Filtro,
+): Record<string, string> {
+  return {
+    ...pageFields,
+    [FIELD.scriptManager]: `${FIELD.busquedaPanel}|${MAIN}${filtro}`,
+    __EVENTTARGET: `${MAIN}${filtro}`,
+    __EVENTARGUMENT: '',
+    __LASTFOCUS: '',
+    [FIELD.filtro]: filtro,
+    __ASYNCPOST: 'true',
+  };
+}
+
+/** The partial postback of the search button with the query's own fields. */
+export function searchFields(
+  pageFields: Readonly<Record<string, string>>,
+  filtro: Filtro,
+  query: Readonly<Record<string, string>>,
+): Record<string, string> {
+  return {
+    ...pageFields,
+    ...query,
+    [FIELD.scriptManager]: `${FIELD.busquedaPanel}|${FIELD.buscar}`,
+    __EVENTTARGET: '',
+    __EVENTARGUMENT: '',
+    __LASTFOCUS: '',
+    [FIELD.filtro]: filtro,
+    __ASYNCPOST: 'true',
     [FIELD.buscar]: 'Buscar CFDI',
   };
 }
 
-export function uuidQueryFields(
-  pageFields: Readonly<Record<string, string>>,
-  uuid: string,
-): Record<string, string> {
-  return {
-    ...pageFields,
-    [FIELD.filtro]: FIELD.porFolio,
-    [FIELD.uuid]: uuid,
-    [FIELD.buscar]: 'Buscar CFDI',
-  };
+/** A partial postback's answer: the update panels' markup and the new hidden fields. */
+export interface DeltaAnswer {
+  readonly panels: ReadonlyMap<string, string>;
+  readonly hiddenFields: Readonly<Record<string, string>>;
+  /** Where the page sends the browser instead (an ended session). */
+  readonly redirect: string | null;
+  /** The server's error text of a failed postback. */
+  readonly error: string | null;
+}
+
+/**
+ * Reads the script manager's `length|type|id|content|` records; the length counts characters,
+ * so contents may hold `|`. Null when the text is no such answer.
+ */
+export function parseDelta(text: string): DeltaAnswer | null {
+  const panels = new Map<string, string>();
+  const hiddenFields: Record<string, string> = {};
+  let redirect: string | null = null;
+  let error: string | null = null;
+  let at = 0;
+  let records = 0;
+  while (at < text.length) {
+    if (/^\s*$/.test(text.slice(at))) break;
+    const bar1 = text.indexOf('|', at);
+    const length = Number(text.slice(at, bar1));
+    if (bar1 < 0 || !/^\d+$/.test(text.slice(at, bar1)) || !Number.isSafeInteger(length))
+      return null;
+    const bar2 = text.indexOf('|', bar1 + 1);
+    const bar3 = bar2 < 0 ? -1 : text.indexOf('|', bar2 + 1);
+    if (bar3 < 0) return null;
+    const type = text.slice(bar1 + 1, bar2);
+    const id = text.slice(bar2 + 1, bar3);
+    const content = text.slice(bar3 + 1, bar3 + 1 + length);
+    if (content.length !== length || text[bar3 + 1 + length] !== '|') return null;
+    at = bar3 + 2 + length;
+    records += 1;
+    if (type === 'updatePanel') panels.set(id, content);
+    else if (type === 'hiddenField') hiddenFields[id] = content;
+    else if (type === 'pageRedirect') redirect = decodeURIComponent(content);
+    else if (type === 'error') error = content;
+  }
+  return records === 0 ? null : { panels, hiddenFields, redirect, error };
 }
 
 /** The query page answered: the portal shows its search form only to a live session. */
@@ -222,6 +386,7 @@ export function isQueryPage(html: string): boolean {
   return parseHtml(withoutResultRows(html)).querySelector('form#aspnetForm') !== null;
 }
 
+// The download link as the page writes it in the button's script; the browser sends it as is.
 const DATOS = /RecuperaCfdi\.aspx\?Datos=([^'"&\s)]+)/;
 
 function emptyItem(): Record<keyof SatCfdiItem, string> {
@@ -247,7 +412,7 @@ function emptyItem(): Record<keyof SatCfdiItem, string> {
   };
 }
 
-/** One row's item from its cell texts (as the DOM gives them) and its markup. */
+/** One row's item from its own cells' texts (as the DOM gives them) and its markup. */
 function itemOf(
   fields: readonly (keyof SatCfdiItem | null)[],
   cells: readonly string[],
@@ -258,25 +423,40 @@ function itemOf(
     const field = fields[i];
     if (field !== null && field !== undefined) item[field] = cell.replace(/\s+/g, ' ').trim();
   });
-  const datos = DATOS.exec(markup);
-  item.datosDescarga = datos?.[1] === undefined ? '' : decodeURIComponent(datos[1]);
+  item.datosDescarga = DATOS.exec(markup)?.[1] ?? '';
   return item;
 }
 
 const fieldsOf = (header: readonly string[]): (keyof SatCfdiItem | null)[] =>
   header.map((text) => COLUMNS[norm(text)] ?? null);
 
+const SECTIONS = new Set(['TBODY', 'THEAD', 'TFOOT']);
+
+/** The table's own rows: its `tr` children and those of its sections, not nested tables' rows. */
+function ownRows(table: HTMLElement): HTMLElement[] {
+  const rows: HTMLElement[] = [];
+  for (const child of table.children) {
+    if (child.tagName === 'TR') rows.push(child);
+    else if (SECTIONS.has(child.tagName))
+      rows.push(...child.children.filter((c) => c.tagName === 'TR'));
+  }
+  return rows;
+}
+
 /** The result table read through a whole-page DOM; the reference the scanner is held to. */
 export function parseResultTableDom(html: string): SatCfdiItem[] {
   const table = parseHtml(html).querySelector(`#${RESULT_TABLE_ID}`);
   if (table === null) return [];
-  const rows = table.querySelectorAll('tr');
+  const rows = ownRows(table);
   const header = rows[0];
   if (header === undefined) return [];
-  const fields = fieldsOf(header.querySelectorAll('th, td').map((cell) => cell.text));
+  const fields = fieldsOf(
+    header.children.filter((c) => c.tagName === 'TH' || c.tagName === 'TD').map((c) => c.text),
+  );
   const items: SatCfdiItem[] = [];
   for (const row of rows.slice(1)) {
-    const cells = row.querySelectorAll('td');
+    // The first cell holds a table of action buttons: only the row's own cells count.
+    const cells = row.children.filter((c) => c.tagName === 'TD');
     if (cells.length === 0) continue;
     const item = itemOf(
       fields,
@@ -312,13 +492,12 @@ export function isDailyLimitPage(html: string): boolean {
   return html.includes(DAILY_LIMIT_MARKER);
 }
 
+/** The download address as the browser opens it: the link's `Datos` exactly as the page wrote it. */
 export function recuperaCfdiUrl(portalBaseUrl: string, datosDescarga: string): string {
-  return `${portalBaseUrl}${RECUPERA_CFDI_PATH}?Datos=${encodeURIComponent(datosDescarga)}`;
-}
-
-/** "2024-01-31T10:20:30" a second later, for walking a range past a full answer. */
-export function instantText(date: Date): string {
-  return date.toISOString().slice(0, 19);
+  if (!/^[A-Za-z0-9+/=%._~-]+$/.test(datosDescarga)) {
+    throw new Error('El dato de descarga del SAT no tiene la forma del enlace del portal');
+  }
+  return `${portalBaseUrl}${RECUPERA_CFDI_PATH}?Datos=${datosDescarga}`;
 }
 
 /** The message the query page shows when it refused the query; null when there is none. */

@@ -59,6 +59,90 @@ const trimBase = (url: string): string => url.replace(/\/+$/, '');
 const encodeForm = (fields: Readonly<Record<string, string>>): string =>
   new URLSearchParams(fields).toString();
 
+type SearchKind = typeof wire.FIELD.porFechas | typeof wire.FIELD.porFolio;
+
+interface SearchState {
+  readonly path: string;
+  readonly filtro: SearchKind;
+  /** The page's fields as the last answer left them. */
+  readonly fields: Record<string, string>;
+}
+
+/** A part of a period, in seconds of the portal's local time counted as if it were UTC. */
+interface Span {
+  readonly start: number;
+  readonly end: number;
+  /** The received page's whole-month query (day "0"). */
+  readonly wholeMonth: boolean;
+}
+
+const DAY = 86_400;
+const secondsOf = (i: wire.PortalInstant): number =>
+  Date.UTC(i.year, i.month - 1, i.day, i.hour, i.minute, i.second) / 1000;
+function instantOf(seconds: number): wire.PortalInstant {
+  const d = new Date(seconds * 1000);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+const dayStart = (seconds: number): number => seconds - (((seconds % DAY) + DAY) % DAY);
+
+/** The days of a span, each cut to the span. */
+function daysOf(span: Span): Span[] {
+  const out: Span[] = [];
+  for (let day = dayStart(span.start); day <= span.end; day += DAY) {
+    out.push({
+      start: Math.max(span.start, day),
+      end: Math.min(span.end, day + DAY - 1),
+      wholeMonth: false,
+    });
+  }
+  return out;
+}
+
+/**
+ * The first queries of a period, month by month: the received page asks a whole month at once
+ * (or single days of a month the period covers in part); the issued page asks any range.
+ */
+function initialSpans(first: number, last: number, received: boolean): Span[] {
+  const spans: Span[] = [];
+  let cursor = first;
+  while (cursor <= last) {
+    const i = instantOf(cursor);
+    const monthStart = Date.UTC(i.year, i.month - 1, 1) / 1000;
+    const monthEnd = Date.UTC(i.year, i.month, 1) / 1000 - 1;
+    const span = { start: cursor, end: Math.min(last, monthEnd), wholeMonth: false };
+    if (!received) spans.push(span);
+    else if (span.start === monthStart && span.end === monthEnd)
+      spans.push({ ...span, wholeMonth: true });
+    else spans.push(...daysOf(span));
+    cursor = monthEnd + 1;
+  }
+  return spans;
+}
+
+/** A span whose answer reached the cap, in smaller parts: days, then halves of the seconds. */
+function splitSpan(span: Span, received: boolean): Span[] {
+  if (span.wholeMonth || dayStart(span.start) !== dayStart(span.end)) return daysOf(span);
+  if (span.start === span.end) {
+    const i = instantOf(span.start);
+    const when = `${wire.calendarText(i)} ${[i.hour, i.minute, i.second].map((n) => String(n).padStart(2, '0')).join(':')}`;
+    throw new Error(
+      `El portal del SAT tiene 500 o más CFDI ${received ? 'recibidos' : 'emitidos'} en el segundo ${when}; no se pueden consultar todos por el portal`,
+    );
+  }
+  const mid = Math.floor((span.start + span.end) / 2);
+  return [
+    { start: span.start, end: mid, wholeMonth: false },
+    { start: mid + 1, end: span.end, wholeMonth: false },
+  ];
+}
+
 export class SatScrapingClient implements SatScrapingClientApi {
   readonly #gateway: SatHttpGateway;
   readonly #retry: RetryOptions;
@@ -114,12 +198,16 @@ export class SatScrapingClient implements SatScrapingClientApi {
     method: 'GET' | 'POST',
     url: string,
     body?: string,
+    extra: Readonly<Record<string, string>> = {},
   ): Promise<GatewayResponse & { finalUrl: string }> {
     let current = url;
     let currentMethod = method;
     let currentBody = body;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      const headers = { ...this.#cookieHeader(current), ...(currentMethod === 'POST' ? FORM : {}) };
+      const headers = {
+        ...this.#cookieHeader(current),
+        ...(currentMethod === 'POST' ? { ...FORM, ...extra } : {}),
+      };
       const res =
         currentMethod === 'POST'
           ? await this.#gateway.post(current, currentBody ?? '', headers)
@@ -181,6 +269,15 @@ export class SatScrapingClient implements SatScrapingClientApi {
     this.#rfc = null;
     this.#mass = null;
     this.#retenciones = null;
+    // The portal's home sends a browser without a session to the identity provider, which then
+    // knows where to federate back; the e.firma page is reached from there.
+    const home = await this.#send('GET', `${this.#portal}${wire.PORTAL_HOME_PATH}`);
+    if (home.status >= 400)
+      throw new Error(`El portal del SAT respondió HTTP ${String(home.status)}`);
+    const federated = `${this.#auth}${wire.FEDERATED_LOGIN_PATH}`;
+    const step = await this.#send('POST', federated, '');
+    if (step.status >= 400)
+      throw new Error(`El portal del SAT respondió HTTP ${String(step.status)}`);
     const loginUrl = `${this.#auth}${wire.FIEL_LOGIN_PATH}`;
     const page = await this.#send('GET', loginUrl);
     if (page.status >= 400)
@@ -195,9 +292,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
       fields,
       wire.fielToken(challenge, signature),
       certificate.validTo(),
-      `${this.#auth}${wire.FIEL_URL_APPLET_PATH}`,
     );
-    const target = new URL(action ?? wire.FIEL_LOGIN_PATH, loginUrl).toString();
+    const target = new URL(action ?? wire.FIEL_LOGIN_PATH, page.finalUrl).toString();
     const answer = await this.#send('POST', target, encodeForm(form));
     if (answer.status >= 400)
       throw new Error(`El portal del SAT respondió HTTP ${String(answer.status)}`);
@@ -211,7 +307,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
       new URL(federation.action, answer.finalUrl).toString(),
       encodeForm(federation.fields),
     );
-    this.#ensureOk(landing);
+    if (!wire.isSignedInHome(this.#ensureOk(landing), rfc)) {
+      throw new Error(`El portal del SAT no abrió la sesión de ${rfc}`);
+    }
     this.#rfc = rfc;
     if (this.#massEndpoints !== null) {
       this.#mass = new SatMassDownload(fiel, this.#gateway, this.#massEndpoints);
@@ -284,52 +382,97 @@ export class SatScrapingClient implements SatScrapingClientApi {
     return this.#queryPeriod(wire.CONSULTA_RECEPTOR_PATH, query);
   }
 
-  async #queryPage(path: string): Promise<Record<string, string>> {
+  /** The query page opened and switched to the search kind, ready for searches. */
+  async #openSearch(path: string, filtro: SearchKind): Promise<SearchState> {
     const res = await this.#withRetry(() => this.#send('GET', `${this.#portal}${path}`));
-    return wire.formFields(this.#ensureOk(res), 'form#aspnetForm').fields;
+    const fields = wire.formFields(this.#ensureOk(res), 'form#aspnetForm').fields;
+    const state: SearchState = { path, filtro, fields };
+    await this.#postBack(state, wire.filterSelectFields(fields, filtro));
+    return state;
+  }
+
+  /** One partial postback: its panels' markup; the page's new hidden fields are kept. */
+  async #postBack(
+    state: SearchState,
+    form: Record<string, string>,
+    retry: RetryOptions = this.#retry,
+  ): Promise<string> {
+    const res = await this.#withRetry(
+      () =>
+        this.#send(
+          'POST',
+          `${this.#portal}${state.path}`,
+          encodeForm(form),
+          wire.ASYNC_POSTBACK_HEADERS,
+        ),
+      retry,
+    );
+    const text = this.#ensureOk(res);
+    const delta = wire.parseDelta(text);
+    if (delta === null) {
+      throw new Error('El portal del SAT respondió una página que no es la de la búsqueda');
+    }
+    if (delta.redirect !== null) {
+      if (/\/nidp\/|login|logout/i.test(delta.redirect)) throw new Error(SESSION_EXPIRED);
+      throw new Error(`El portal del SAT envió la búsqueda a otra página (${delta.redirect})`);
+    }
+    if (delta.error !== null)
+      throw new Error(`El portal del SAT falló la búsqueda: ${delta.error}`);
+    Object.assign(state.fields, delta.hiddenFields);
+    return [...delta.panels.values()].join('\n');
+  }
+
+  async #search(
+    state: SearchState,
+    query: Record<string, string>,
+    retry?: RetryOptions,
+  ): Promise<{ rows: SatCfdiItem[]; refused: string | null }> {
+    const markup = await this.#postBack(
+      state,
+      wire.searchFields(state.fields, state.filtro, query),
+      retry,
+    );
+    const refused = wire.queryErrorMessage(markup);
+    return { rows: refused === null ? wire.parseResultTable(markup) : [], refused };
   }
 
   async #queryPeriod(path: string, query: DateRangeQuery): Promise<QueryResult<SatCfdiItem>> {
+    const received = path === wire.CONSULTA_RECEPTOR_PATH;
     const estado =
       query.estadoComprobante === EstadoComprobante.CANCELADO
         ? wire.ESTADO_OPTION.cancelado
         : query.estadoComprobante === EstadoComprobante.VIGENTE
           ? wire.ESTADO_OPTION.vigente
           : wire.ESTADO_OPTION.todos;
-    let pageFields = await this.#queryPage(path);
-    const end = wire.portalInstant(query.endDate, true);
-    let start = wire.portalInstant(query.startDate, false);
+    const first = secondsOf(wire.portalInstant(query.startDate, false));
+    const last = secondsOf(wire.portalInstant(query.endDate, true));
+    const queue = initialSpans(first, last, received);
+    const state = await this.#openSearch(path, wire.FIELD.porFechas);
+    const fieldsOf = (span: Span): Record<string, string> => {
+      const start = instantOf(span.start);
+      const end = instantOf(span.end);
+      return received
+        ? wire.receivedQueryFields(start, end, span.wholeMonth, estado)
+        : wire.issuedQueryFields(start, end, estado);
+    };
+    const ask = (span: Span) => this.#search(state, fieldsOf(span)).then((r) => ({ span, ...r }));
     const byUuid = new Map<string, SatCfdiItem>();
-    const ask = (form: Record<string, string>): Promise<GatewayResponse & { finalUrl: string }> =>
-      this.#withRetry(() => this.#send('POST', `${this.#portal}${path}`, encodeForm(form)));
-    let pending = ask(wire.periodQueryFields(pageFields, start, end, estado));
-    // The portal answers at most 500 rows, earliest first: walk on from the last one's instant.
-    for (;;) {
-      const html = this.#ensureOk(await pending);
-      const refused = wire.queryErrorMessage(html);
+    const next = queue.shift();
+    let pending = next === undefined ? null : ask(next);
+    while (pending !== null) {
+      const { span, rows, refused } = await pending;
       if (refused !== null) return { success: false, data: [], totalCount: 0, error: refused };
-      const rows = wire.parseResultTable(html);
-      const before = byUuid.size;
+      if (rows.length >= wire.PORTAL_MAX_ROWS) {
+        // The portal shows at most 500 rows, in no promised order: ask for smaller parts.
+        queue.unshift(...splitSpan(span, received));
+        pending = ask(queue.shift() as Span);
+        continue;
+      }
       for (const row of rows) byUuid.set(row.uuid.toUpperCase(), row);
-      if (rows.length < wire.PORTAL_MAX_ROWS) {
-        query.onPage?.(rows);
-        break;
-      }
-      if (byUuid.size === before) {
-        throw new Error(
-          'El portal del SAT tiene más de 500 CFDI en un mismo segundo; no se pueden recorrer',
-        );
-      }
-      const last =
-        rows
-          .map((r) => r.fechaEmision)
-          .sort()
-          .at(-1) ?? '';
-      start = wire.portalInstant(last, false);
-      pageFields = wire.formFields(html, 'form#aspnetForm').fields;
-      // The next page is on its way before this one is handed over.
-      pending = ask(wire.periodQueryFields(pageFields, start, end, estado));
-      pending.catch(() => undefined);
+      const following = queue.shift();
+      pending = following === undefined ? null : ask(following);
+      // The next part is on its way before this one is handed over.
+      pending?.catch(() => undefined);
       query.onPage?.(rows);
     }
     const data = [...byUuid.values()];
@@ -348,22 +491,19 @@ export class SatScrapingClient implements SatScrapingClientApi {
     const data: Record<string, SatCfdiItem | null> = {};
     const notFound: string[] = [];
     const errors: Record<string, string> = {};
-    let pageFields = await this.#queryPage(path);
+    const state = await this.#openSearch(path, wire.FIELD.porFolio);
     // The portal takes one folio per query.
     for (const uuid of query.uuids) {
       try {
-        const form = wire.uuidQueryFields(pageFields, uuid);
-        const res = await this.#withRetry(
-          () => this.#send('POST', `${this.#portal}${path}`, encodeForm(form)),
+        const { rows, refused } = await this.#search(
+          state,
+          wire.uuidQueryFields(uuid),
           query.retry,
         );
-        const html = this.#ensureOk(res);
-        const item =
-          wire.parseResultTable(html).find((r) => r.uuid.toUpperCase() === uuid.toUpperCase()) ??
-          null;
+        if (refused !== null) throw new Error(refused);
+        const item = rows.find((r) => r.uuid.toUpperCase() === uuid.toUpperCase()) ?? null;
         data[uuid] = item;
         if (item === null) notFound.push(uuid);
-        pageFields = wire.formFields(html, 'form#aspnetForm').fields;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (message.startsWith('Session expired')) throw error;
@@ -378,7 +518,13 @@ export class SatScrapingClient implements SatScrapingClientApi {
   // --- Downloads ----------------------------------------------------------------------
 
   async downloadSingleCfdi(args: { datosDescarga: string; uuid: string }): Promise<DownloadResult> {
-    const res = await this.#send('GET', wire.recuperaCfdiUrl(this.#portal, args.datosDescarga));
+    let url: string;
+    try {
+      url = wire.recuperaCfdiUrl(this.#portal, args.datosDescarga);
+    } catch (error) {
+      return { success: false, uuid: args.uuid, error: (error as Error).message };
+    }
+    const res = await this.#send('GET', url);
     if (res.status >= 400) {
       return {
         success: false,

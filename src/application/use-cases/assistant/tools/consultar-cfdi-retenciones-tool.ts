@@ -185,7 +185,7 @@ export class ConsultarCfdiRetencionesTool implements AssistantTool {
     }
     if (porImpuesto.otros !== 0) {
       notas.push(
-        '`otros` incluye ISH, claves no reconocidas y las constancias de Retenciones 1.0, que no guardan la clave del impuesto: no lo presentes como un impuesto distinto de ISR o IVA sin esa salvedad.',
+        '`otros` incluye ISH y claves de impuesto no reconocidas: no lo presentes como un impuesto distinto de ISR o IVA sin esa salvedad.',
       );
     }
     return {

@@ -1,0 +1,235 @@
+// The portal client on the portal's own flow against a stand-in as strict as the SAT: the 500-row
+// cap met inside one day, the old request forms refused, and signed mass-download requests only.
+import { readFileSync } from 'node:fs';
+import { Credential } from '@nodecfdi/credentials/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SharedHttpClient } from '../../platform/http/index.js';
+import {
+  SatHttpGateway,
+  SatScrapingClient,
+  type GatewayHeaders,
+} from '../../platform/tavrin/sat/index.js';
+import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
+
+const FIEL_DIR = '/work/shared/fixtures/fiel/';
+const RFC = 'EKU9003173C9';
+const fixture = {
+  certificate: readFileSync(`${FIEL_DIR}${RFC}.cer`),
+  privateKey: readFileSync(`${FIEL_DIR}${RFC}.key`),
+  password: readFileSync(`${FIEL_DIR}${RFC}-password.txt`, 'utf8').trim(),
+};
+const clock = () => new Date('2025-06-15T12:00:00Z');
+
+let sat: StandInSat;
+let http: SharedHttpClient;
+
+beforeAll(async () => {
+  // 1,300 CFDI on one day: more than the portal shows for the day, and for its halves.
+  sat = await startStandInSat({
+    seed: 110,
+    rfcs: [RFC],
+    clock,
+    corpus: { from: '2024-03-05', to: '2024-03-05', count: 1300, receivedShare: 0.5 },
+    certificates: [fixture.certificate],
+  });
+  http = new SharedHttpClient({ env: {} });
+}, 60_000);
+afterAll(async () => {
+  await http.close();
+  await sat.close();
+});
+
+/** A gateway whose requests a test rewrites on their way out, as an older client sent them. */
+class Rewriting extends SatHttpGateway {
+  constructor(
+    private readonly rewrite: (
+      url: string,
+      body: string,
+      headers: GatewayHeaders,
+    ) => { body: string; headers: GatewayHeaders },
+  ) {
+    super({ httpClient: http, timeoutMs: 10_000 });
+  }
+  override post(url: string, body: string | Uint8Array, headers: GatewayHeaders = {}) {
+    const out = this.rewrite(url, Buffer.from(body).toString('utf8'), headers);
+    return super.post(url, out.body, out.headers);
+  }
+}
+
+const client = (
+  gateway: SatHttpGateway = new Rewriting((_u, body, headers) => ({ body, headers })),
+) =>
+  new SatScrapingClient({
+    retry: { maxRetries: 0, baseDelayMs: 1 },
+    httpGateway: gateway,
+    portalBaseUrl: sat.url,
+    massDownload: { requestBaseUrl: sat.url, downloadBaseUrl: sat.url },
+  });
+
+const uuidsOf = (issued: boolean): Set<string> =>
+  new Set(
+    (sat.corpus.get(RFC) ?? [])
+      .filter((c) => (issued ? c.emisor.rfc === RFC : c.receptor.rfc === RFC))
+      .map((c) => c.uuid.toUpperCase()),
+  );
+
+describe('the 500-row cap', () => {
+  it.each([
+    ['issued', true],
+    ['received', false],
+  ])(
+    'splits a %s day into halves of its seconds until every part is below the cap',
+    async (_n, issued) => {
+      const expected = uuidsOf(issued);
+      expect(expected.size).toBeGreaterThan(500);
+      const c = client();
+      await c.authenticateWithBuffers(fixture);
+      const path = issued ? '/ConsultaEmisor.aspx' : '/ConsultaReceptor.aspx';
+      const before = sat.requests.filter((r) => r.path === path && r.method === 'POST').length;
+      const query = { startDate: '2024-03-01', endDate: '2024-03-31' };
+      const r = issued ? await c.queryIssuedCfdis(query) : await c.queryReceivedCfdis(query);
+      expect(r.success).toBe(true);
+      expect(new Set(r.data.map((d) => d.uuid.toUpperCase()))).toEqual(expected);
+      // The search kind, the month, its days, then at least two halves of the full day.
+      const asked =
+        sat.requests.filter((q) => q.path === path && q.method === 'POST').length - before;
+      expect(asked).toBeGreaterThanOrEqual(1 + 1 + 31 + 2);
+    },
+  );
+});
+
+describe('a stand-in as strict as the SAT', () => {
+  it('refuses a sign-in token built the old way, and says so from the page script', async () => {
+    const page = await (
+      await fetch(`${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`)
+    ).text();
+    const field = (name: string) =>
+      new RegExp(`name="${name}"[^>]*value="([^"]*)"`).exec(page)?.[1] ?? '';
+    const credential = Credential.create(
+      fixture.certificate.toString('binary'),
+      fixture.privateKey.toString('binary'),
+      fixture.password,
+    );
+    const cadena = `${field('guid')}|${RFC}|${credential.certificate().serialNumber().bytes()}`;
+    const signature = Buffer.from(credential.sign(cadena, 'sha1'), 'binary');
+    // One base64 of the signature, not two.
+    const old = Buffer.from(
+      `${Buffer.from(cadena).toString('base64')}#${signature.toString('base64')}`,
+    ).toString('base64');
+    const form = new URLSearchParams({
+      credentialsRequired: 'CERT',
+      guid: field('guid'),
+      ks: 'null',
+      seeder: '',
+      arc: '',
+      tan: '',
+      placer: '',
+      secuence: '',
+      urlApplet: field('urlApplet'),
+      token: old,
+      fert: '270517043714Z',
+    });
+    const answer = await fetch(
+      `${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      },
+    );
+    expect(await answer.text()).toContain("var error = 'Token inválido.'");
+  });
+
+  it.each([
+    [
+      'a full-page post instead of the partial postback',
+      (_u: string, body: string, headers: GatewayHeaders) => ({
+        body,
+        headers: Object.fromEntries(
+          Object.entries(headers).filter(([k]) => k !== 'x-microsoftajax'),
+        ),
+      }),
+      /HTTP 500/,
+    ],
+    [
+      "the received page's fields on the issued page",
+      (_u: string, body: string, headers: GatewayHeaders) => ({
+        body: body.replace(
+          /CldFechaInicial2%24Calendario_text=[^&]*/,
+          'ctl00%24MainContent%24CldFecha%24DdlAnio=2024',
+        ),
+        headers,
+      }),
+      /no corresponden a la página/,
+    ],
+  ])('refuses %s', async (_n, rewrite, message) => {
+    const c = client(new Rewriting(rewrite));
+    await c.authenticateWithBuffers(fixture);
+    const outcome = await c
+      .queryIssuedCfdis({ startDate: '2024-03-05', endDate: '2024-03-05' })
+      .then(
+        (r) => r.error ?? 'sin error',
+        (e: unknown) => (e as Error).message,
+      );
+    expect(outcome).toMatch(message);
+  });
+
+  it('serves a download only with Datos as the page wrote it', async () => {
+    const c = client();
+    await c.authenticateWithBuffers(fixture);
+    const cfdi = (sat.corpus.get(RFC) ?? []).find((x) => /[+/=]/.test(sat.downloadToken(x.uuid)));
+    if (cfdi === undefined) throw new Error('no token with + / =');
+    const token = sat.downloadToken(cfdi.uuid);
+    const raw = await c.downloadSingleCfdi({ uuid: cfdi.uuid, datosDescarga: token });
+    expect(Buffer.from(raw.data ?? []).toString('utf8')).toBe(cfdi.xml);
+    const encoded = await c.downloadSingleCfdi({
+      uuid: cfdi.uuid,
+      datosDescarga: encodeURIComponent(token),
+    });
+    expect(encoded.success).toBe(false);
+  });
+
+  const tamper = (target: string, change: (body: string) => string) =>
+    new Rewriting((url, body, headers) => ({
+      body: url.endsWith(target) ? change(body) : body,
+      headers,
+    }));
+  const request = (c: SatScrapingClient) =>
+    c.requestBulkMetadataDownload({
+      startDate: '2024-03-01',
+      endDate: '2024-03-31',
+      documentType: 'issued',
+    });
+
+  it('signed mass-download requests are served', async () => {
+    const c = client();
+    await c.authenticateWithBuffers(fixture);
+    expect((await request(c)).totalFolios).toBe(1);
+  });
+
+  it.each([
+    [
+      'a forged SignatureValue on the authentication',
+      'Autenticacion/Autenticacion.svc',
+      (b: string) =>
+        b.replace(
+          /<SignatureValue>(.)/,
+          (_m, ch: string) => `<SignatureValue>${ch === 'A' ? 'B' : 'A'}`,
+        ),
+    ],
+    [
+      'a query without its Signature',
+      'SolicitaDescargaService.svc',
+      (b: string) => b.replace(/<Signature[\s\S]*<\/Signature>/, ''),
+    ],
+    [
+      'a query whose signed content was changed',
+      'SolicitaDescargaService.svc',
+      (b: string) => b.replace('FechaFinal="2024-03-31', 'FechaFinal="2024-04-30'),
+    ],
+  ])('refuses %s', async (_n, target, change) => {
+    const c = client(tamper(target, change));
+    await c.authenticateWithBuffers(fixture);
+    await expect(request(c)).rejects.toThrow();
+  });
+});
