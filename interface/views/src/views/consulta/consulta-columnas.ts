@@ -405,24 +405,39 @@ export function columnasDeNominaDinamicas(
  * screen is about and the state first, so they fit in the first 1190 px; the rest stays hidden.
  */
 function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
+  // The amounts come right after the date and the counterpart's RFC: with the menu beside it,
+  // the grid shows about 880 px at 1190 px of window, and the names are wide.
   const [rfc, nombre, otroRfc, otroNombre] =
     direccion === 'E'
       ? ['receptorRfc', 'receptorNombre', 'emisorRfc', 'emisorNombre']
       : ['emisorRfc', 'emisorNombre', 'receptorRfc', 'receptorNombre'];
-  const montos = ['subtotal', 'iva', 'total', 'estado', 'uuid', otroRfc, otroNombre];
   switch (clave) {
     case 'general':
-      return ['fecha', rfc, nombre, ...montos, 'tipo', 'serieFolio', 'xml'];
-    case 'impuestos':
       return [
         'fecha',
-        'direccion',
-        'emisorRfc',
-        'emisorNombre',
+        rfc,
         'subtotal',
         'iva',
         'total',
         'estado',
+        nombre,
+        'uuid',
+        'tipo',
+        'serieFolio',
+        otroRfc,
+        otroNombre,
+        'xml',
+      ];
+    case 'impuestos':
+      return [
+        'fecha',
+        'emisorRfc',
+        'subtotal',
+        'iva',
+        'total',
+        'estado',
+        'direccion',
+        'emisorNombre',
         'uuid',
         'receptorRfc',
         'receptorNombre',
@@ -433,22 +448,22 @@ function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
       return [
         'fecha',
         rfc,
-        nombre,
         'subtotal',
         'ivaTraslado',
         'total',
         'estado',
         'complementoTipo',
+        nombre,
         'uuid',
       ];
     case 'facturasPpd':
       return [
         'fechaEmision',
         'contraparteRfc',
-        'contraparte',
         'total',
         'saldo',
         'estadoPago',
+        'contraparte',
         'alerts',
         'complementosCount',
         'uuid',
@@ -456,45 +471,45 @@ function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
     case 'complementosPeriodo':
       return [
         'fechaPago',
-        direccion === 'E' ? 'receptorRfc' : 'emisorRfc',
-        direccion === 'E' ? 'receptorNombre' : 'emisorNombre',
+        rfc,
         'impPagadoDR',
         'saldoInsolutoDR',
         'estado',
+        nombre,
         'idDocDR',
         'uuid',
       ];
     case 'resumen':
       return [
-        'contraparte',
         'rfc',
-        'facturas',
         'totalFacturado',
         'cobradoPagado',
         'saldo',
         'estadoDominante',
+        'contraparte',
+        'facturas',
       ];
     case 'nomina':
       return [
         'fechaEmision',
         'rfcEmpleador',
-        'empleador',
         'percepciones',
         'deducciones',
-        'isrRetenido',
         'neto',
         'estado',
+        'isrRetenido',
+        'empleador',
         'uuid',
       ];
     case 'notas_credito':
       return [
         'fechaEmision',
         'contrparteRfc',
-        'contraparte',
         'base',
         'iva',
         'total',
         'estado',
+        'contraparte',
         'uuid',
       ];
     default:

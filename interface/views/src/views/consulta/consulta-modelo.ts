@@ -276,10 +276,23 @@ export function direccionDeNavegacion(
   return texto === '' ? RUTA_CONSULTA : `${RUTA_CONSULTA}?${texto}`;
 }
 
+/** The period an address proposes (`?year=2025&month=3`, or `month=YTD`), else null. */
+export function periodoDeDireccion(
+  q: URLSearchParams,
+): { readonly year: number; readonly mes: number | 'YTD' } | null {
+  const year = Number(q.get('year'));
+  const texto = q.get('month');
+  if (!Number.isInteger(year) || year < 2000 || year > 2100 || texto === null) return null;
+  if (texto === 'YTD') return { year, mes: 'YTD' };
+  const mes = Number(texto);
+  return Number.isInteger(mes) && mes >= 1 && mes <= 12 ? { year, mes } : null;
+}
+
 /** Whether the address names any filter (else the tab's default view opens). */
 export function direccionConFiltros(search: string): boolean {
   const q = new URLSearchParams(search);
-  for (const k of q.keys()) if (k !== 'p' && k !== 'perspective' && k !== 'coleccion') return true;
+  for (const k of q.keys())
+    if (!['p', 'perspective', 'coleccion', 'year', 'month'].includes(k)) return true;
   return false;
 }
 

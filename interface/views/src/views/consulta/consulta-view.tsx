@@ -44,6 +44,7 @@ import {
   escribirDireccion,
   filtrosDe,
   leerDireccion,
+  periodoDeDireccion,
   perspectivaDe,
   SUB_IMPUESTOS,
   superficieDe,
@@ -135,18 +136,13 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
   // An address with a period sets the top bar's, then the address keeps only the view.
   useEffect(() => {
     const q = new URLSearchParams(location.search);
-    const year = Number(q.get('year'));
-    const month = Number(q.get('month'));
-    if (
-      Number.isInteger(year) &&
-      year > 2000 &&
-      Number.isInteger(month) &&
-      month >= 1 &&
-      month <= 12
-    ) {
-      periodStore.setPeriodo({ year, mes: month });
-      ir(estado);
-    } else if (q.has('year') || q.has('month')) ir(estado);
+    const periodo = periodoDeDireccion(q);
+    if (periodo !== null) {
+      const mes = periodo.mes === 'YTD' ? periodStore.get().mes : periodo.mes;
+      periodStore.setPeriodo({ year: periodo.year, mes });
+      if (periodo.mes === 'YTD') periodStore.setYtd(true);
+    }
+    if (q.has('year') || q.has('month')) ir(estado);
     if (enfocarTab) {
       enfocarTab = false;
       raiz.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
