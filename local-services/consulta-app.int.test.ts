@@ -204,6 +204,7 @@ describe('Consulta Fiscal over the local run', () => {
     const pagina = await app.data<Pagina>('consultaFiscal.getRowsPage', pedido);
     expect(grid.total).toBe(pagina.total);
     await foto(caso.tab);
+    if (caso.tab === 'General') expect(pagina.total).toBeGreaterThan(0);
     if (pagina.total === 0) {
       expect(await page.locator('.grid__empty').textContent()).toMatch(/No hay|Aún no hay/);
     } else {
@@ -215,6 +216,11 @@ describe('Consulta Fiscal over the local run', () => {
       expect(shown.length).toBeGreaterThan(0);
       expect(shown).toEqual(uuids.slice(0, shown.length));
       if (totalHeader !== null) {
+        // The amount the grid is about shows without scrolling at 1190×765.
+        const caja = await page
+          .locator('.consulta-grid thead th', { hasText: /^Total$/ })
+          .boundingBox();
+        expect(caja === null ? Infinity : caja.x + caja.width).toBeLessThanOrEqual(1190);
         const iTotal = grid.cabeceras.indexOf(totalHeader);
         const totales = valoresDe(pagina.filas, 'total').slice(0, shown.length);
         expect(grid.filas.map((f) => f[iTotal])).toEqual(totales.map((t) => pesos(Number(t))));
@@ -338,11 +344,6 @@ describe('Consulta Fiscal over the local run', () => {
     }
     await foto('con-panel');
     await sinDesborde('con el panel acoplado');
-    // The amount the screen is about stays within the window.
-    const fecha = page.locator('.consulta-grid thead th', { hasText: /^Fecha$/ });
-    const caja = await fecha.boundingBox();
-    const borde = caja === null ? Infinity : caja.x + caja.width;
-    expect(borde).toBeLessThanOrEqual(1190);
     expect(await app.cspViolations()).toEqual([]);
   });
 });
