@@ -10,6 +10,7 @@ import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
 import { ensureLocalFiel, hasOpenssl, LOCAL_RFC, OPENSSL_MISSING } from './local-fiel.js';
 import { startLocalServices, type LocalServices } from './local-services.js';
 import { localSettings, type BrandBase } from './local-settings.js';
+import { openLocalState } from './local-state.js';
 import { modeFolderOf, ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
 
 export const LOCAL_MODE_LINE =
@@ -47,10 +48,13 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
   const folder = await ownerOnlyFolder(modeFolderOf(options.env, options.home));
   await ownerOnlyFolder(join(folder, 'efirma'));
   const fiel = await ensureLocalFiel(folder, options.now);
+  const state = await openLocalState(folder, options.now);
   const services = await startLocalServices({
     folder,
     seed: LOCAL_SEED,
     now: options.now,
+    seededAt: state.seededAt,
+    cloudState: state.store,
     corpusCount: options.corpusCount ?? LOCAL_CORPUS_COUNT,
     cancellations: LOCAL_CANCELLATIONS,
     efosCounterparties: LOCAL_EFOS_COUNTERPARTIES,
@@ -65,6 +69,11 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
     );
     const configHome = await ownerOnlyFolder(join(folder, 'config'));
     options.print(LOCAL_MODE_LINE);
+    if (state.setAside !== null) {
+      options.print(
+        `El estado de la nube local estaba dañado; se guardó aparte en ${state.setAside} y se empezó de nuevo`,
+      );
+    }
     options.print(`Buzón de códigos de acceso: ${services.mailboxUrl}`);
     options.print(
       `e.firma de ${LOCAL_RFC}${fiel.created ? ' (nueva)' : ''}: ${fiel.cerPath}, ${fiel.keyPath}; contraseña en ${fiel.passwordPath}`,

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { buildZip, efosCsv } from '../test-support/efos-zip-builder.js';
 import { SeededRandom } from '../test-support/seeded-random.js';
-import { startStandInCloud, type StandInCloud } from '../test-support/stand-in-cloud.js';
+import {
+  startStandInCloud,
+  type CloudStateStore,
+  type StandInCloud,
+} from '../test-support/stand-in-cloud.js';
 import type { RecordedRequest } from '../test-support/stand-in-server.js';
 import { startStandInFileServer } from '../test-support/stand-in-file-server.js';
 import {
@@ -47,6 +51,10 @@ export interface LocalServicesOptions {
   readonly folder: string;
   readonly seed: string;
   readonly now: () => Date;
+  /** The day the folder's data was first made: the corpus and packages are made from it. */
+  readonly seededAt?: Date;
+  /** The cloud's state across starts. */
+  readonly cloudState?: CloudStateStore;
   /** CFDI of the corpus over the previous and the current year. */
   readonly corpusCount: number;
   readonly cancellations: number;
@@ -135,7 +143,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     await Promise.allSettled(opened.reverse().map((s) => s.close()));
   };
   try {
-    const now = options.now();
+    // Every start of a folder makes the same data: from the seed and the folder's first day.
+    const now = options.seededAt ?? options.now();
     const sat: StandInSat = track(
       await startStandInSat({
         seed: options.seed,
@@ -221,6 +230,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
           efos: efosDescriptor,
         },
         otpCodes: () => String(randomInt(0, 100_000_000)).padStart(8, '0'),
+        userOfOtpEmail: true,
+        ...(options.cloudState === undefined ? {} : { state: options.cloudState }),
         extraRoutes: {
           [`GET ${MAILBOX_PATH}`]: (req) => {
             const port = new URL(cloudRef?.url ?? 'http://127.0.0.1:0').port;

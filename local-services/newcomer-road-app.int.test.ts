@@ -13,11 +13,18 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { generatedMetadataRow } from '../test-support/cfdi-generator-metadata.js';
 import { focusedStop } from '../test-support/focused-stop.js';
-import { launchLocalApp, sharedPageRoot, type LaunchedApp } from '../test-support/local-app.js';
+import { certificateFacts } from '../test-support/certificate-facts.js';
+import {
+  accessTokenOf,
+  launchLocalApp,
+  sharedPageRoot,
+  waitForSynced,
+  type LaunchedApp,
+} from '../test-support/local-app.js';
 import { openSecondConnection } from '../test-support/rfc-database.js';
 import { ACCESSIBLE_NAME_RULES, SCREENS_DIR } from '../test-support/view-harness.js';
 import { prepareLocalRun, type PreparedRun } from './launcher.js';
-import { fielFilesIn, LOCAL_RFC } from './local-fiel.js';
+import { fielFilesIn, LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
 
 const BANNER = 'Modo demostración: servicios locales, sin conexión con el SAT ni con la nube';
 const EMAIL = 'nueva@despacho.mx';
@@ -45,10 +52,8 @@ async function rfcDatabasePath(): Promise<string> {
   throw new Error('No se encontró la base del RFC');
 }
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'brivana-local-app-'));
-  home = join(dir, 'casa');
-  await mkdir(home);
+/** A start of the launcher and the application over the same mode folder. */
+async function start(): Promise<void> {
   run = await prepareLocalRun({
     env: { XDG_DATA_HOME: join(home, 'datos') },
     home,
@@ -57,6 +62,13 @@ beforeAll(async () => {
     corpusCount: CORPUS,
   });
   app = await launchLocalApp(run, { home, scratch: dir, pageRoot: await sharedPageRoot(dir) });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'brivana-local-app-'));
+  home = join(dir, 'casa');
+  await mkdir(home);
+  await start();
 }, 180_000);
 
 afterAll(async () => {
@@ -346,3 +358,44 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   expect(app.output()).not.toContain(password);
   expect(printed.join('\n')).not.toContain(password);
 }, 300_000);
+
+it('shows the same RFC, its e.firma and its sync state after two restarts, and syncs again', async () => {
+  const cer = certificateFacts(await readFile(fielFilesIn(run.folder).cerPath));
+  const ends = (cer?.notAfter ?? '').slice(0, 10).split('-').reverse().join('/');
+  for (let restart = 1; restart <= 2; restart += 1) {
+    await app.stop();
+    await run.close();
+    await start();
+    const page = app.page;
+    const picker = page.getByLabel('RFC actual');
+    await expect.poll(() => picker.inputValue(), { timeout: 30_000 }).toBe(LOCAL_RFC);
+    await app.open('/app/configuracion/rfcs');
+    const row = page.getByRole('row', { name: new RegExp(LOCAL_RFC) });
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain(LOCAL_RFC_NAME);
+    expect(await row.textContent()).toContain(ends);
+    await expect.poll(() => page.getByTestId('sync-phase').textContent()).toBe('Al día');
+    expect(await app.data('syncLight.getStatus')).not.toHaveProperty('lastError');
+    // The account's catalogue still holds it, active, with the registered e.firma's facts.
+    const user = await app.data<{ id: string }>('auth.getCurrentUser');
+    const account = await app.data<{ rfcs: unknown[] }>('rfc.listAccount', {
+      accessToken: await accessTokenOf(app),
+      accountId: user.id,
+    });
+    expect(account.rfcs).toEqual([
+      expect.objectContaining({
+        rfc: LOCAL_RFC,
+        razonSocial: LOCAL_RFC_NAME,
+        apiFielNotAfter: cer?.notAfter,
+        activationStatus: 'active',
+      }),
+    ]);
+    const local = await app.data<{ rfcs: unknown[] }>('rfc.list', { accountId: user.id });
+    expect(local.rfcs).toEqual([expect.objectContaining({ rfc: LOCAL_RFC, isActive: true })]);
+  }
+  // A sync of the restarted run finds the same corpus and ends well.
+  await app.data('syncLight.triggerManual', LOCAL_RFC);
+  const summary = await waitForSynced(app, run, LOCAL_RFC);
+  expect(summary.totalPending).toBe(0);
+  expect(await app.data('syncLight.getStatus')).not.toHaveProperty('lastError');
+  await expect.poll(() => app.page.getByTestId('sync-phase').textContent()).toBe('Al día');
+}, 240_000);

@@ -18,14 +18,17 @@
 //   `output()` (the main process's output so far), `close()`.
 //
 // Every call gets its own mode folder, stand-ins, virtual display and application, so a test
-// file may change what it likes while other files run beside it. The page is built once per
-// test run (under `BRIVANA_TEST_RUN_DIR`, which the run's global set-up makes; without it each
-// call builds its own).
+// file may change what it likes while other files run beside it. Once per test run (under
+// `BRIVANA_TEST_RUN_DIR`, which the run's global set-up makes) the page is built and one mode
+// folder walks the road (sign-in, registration, first sync) and is closed; every call copies
+// that folder and starts its own stand-ins and application over it (the local cloud keeps its
+// state in the folder), a few seconds. Without the run's folder each call walks the road itself.
+// `email` other than the default signs in again over the copy.
 //
 // `launchLocalApp(run, options)` is the lower layer: the application over a prepared run, at the
 // sign-in page, for tests that walk the road themselves (the newcomer road).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +46,7 @@ import { startXvfb, type VirtualDisplay } from './xvfb.js';
 export const LOCAL_APP_START_MS = 240_000;
 export const LOCAL_APP_VIEWPORT = { width: 1190, height: 765 } as const;
 const DEFAULT_CORPUS = 60;
+const TEMPLATE_EMAIL = 'pruebas@despacho.mx';
 
 export interface LocalAppOptions {
   /** CFDI of the demo RFC's corpus (default 60); another count than the default builds its own. */
@@ -346,6 +350,22 @@ export async function signInByApi(app: LaunchedApp, run: PreparedRun, email: str
   });
 }
 
+/** The stored access token, as the page reads it for one call. */
+export async function accessTokenOf(app: LaunchedApp): Promise<string> {
+  const reply = await app.data<{ token: { accessToken: string } | string }>('auth.getToken');
+  return typeof reply.token === 'string' ? reply.token : reply.token.accessToken;
+}
+
+/** Waits until the top bar's picker shows `rfc`. */
+async function currentRfcIs(page: Page, rfc: string): Promise<void> {
+  const picker = page.getByLabel('RFC actual');
+  const deadline = Date.now() + 60_000;
+  while ((await picker.inputValue().catch(() => '')) !== rfc) {
+    if (Date.now() > deadline) throw new Error(`El RFC actual no llegó a ser ${rfc}`);
+    await pause(200);
+  }
+}
+
 /** Waits until the RFC's first sync downloaded every CFDI in force and the engine rests. */
 export async function waitForSynced(app: LaunchedApp, run: PreparedRun, rfc: string) {
   const expected = run.services.corpus.length - run.services.cancelled.length;
@@ -373,7 +393,7 @@ export async function waitForSynced(app: LaunchedApp, run: PreparedRun, rfc: str
   }
 }
 
-async function newRun(dir: string, home: string, corpusCount: number): Promise<PreparedRun> {
+function newRun(home: string, corpusCount: number): Promise<PreparedRun> {
   return prepareLocalRun({
     env: { XDG_DATA_HOME: join(home, 'datos') },
     home,
@@ -383,35 +403,71 @@ async function newRun(dir: string, home: string, corpusCount: number): Promise<P
   });
 }
 
+/** The road by `api`: sign-in, registration of the launcher's e.firma, the first sync. */
+async function walkRoad(app: LaunchedApp, run: PreparedRun, email: string): Promise<void> {
+  const { user } = await signInByApi(app, run, email);
+  const fiel = fielFilesIn(run.folder);
+  const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
+  await app.data('rfc.register', {
+    accessToken: await accessTokenOf(app),
+    accountId: user.id,
+    cerPath: fiel.cerPath,
+    keyPath: fiel.keyPath,
+    password,
+  });
+  // The shell reads the session and the account's RFCs again, the new one becomes current.
+  await app.open('/app/tablero');
+  await app.page.getByLabel('RFC actual').waitFor();
+  await waitForSynced(app, run, LOCAL_RFC);
+}
+
+/** A home whose mode folder has walked the road, made once per run; null without a run folder. */
+async function syncedHome(corpusCount: number, pageRoot: string): Promise<string | null> {
+  if ((process.env[RUN_DIR_ENV] ?? '') === '') return null;
+  const template = await oncePerRun(`modo-${String(corpusCount)}`, '', async (folder) => {
+    const home = join(folder, 'casa');
+    await mkdir(home, { recursive: true });
+    const run = await newRun(home, corpusCount);
+    let app: LaunchedApp | null = null;
+    try {
+      app = await launchLocalApp(run, { home, scratch: join(folder, 'lanzamiento'), pageRoot });
+      await walkRoad(app, run, TEMPLATE_EMAIL);
+    } finally {
+      // The orderly quit: the databases and the profile closed before the copy.
+      await app?.stop();
+      await run.close();
+      await rm(join(folder, 'lanzamiento'), { recursive: true, force: true });
+    }
+  });
+  return join(template, 'casa');
+}
+
 /** A signed-in local run with the demo RFC registered and synced; see the top of this file. */
 export async function startLocalApp(options: LocalAppOptions = {}): Promise<LocalApp> {
   const corpusCount = options.corpusCount ?? DEFAULT_CORPUS;
-  const email = options.email ?? 'pruebas@despacho.mx';
+  const email = options.email ?? TEMPLATE_EMAIL;
   const dir = await mkdtemp(join(tmpdir(), 'brivana-local-app-'));
   const home = join(dir, 'casa');
-  await mkdir(home);
   let run: PreparedRun | null = null;
   let app: LaunchedApp | null = null;
   try {
     const pageRoot = await sharedPageRoot(dir);
-    run = await newRun(dir, home, corpusCount);
+    const synced = await syncedHome(corpusCount, pageRoot);
+    if (synced === null) await mkdir(home);
+    else await cp(synced, home, { recursive: true, preserveTimestamps: true });
+    run = await newRun(home, corpusCount);
     app = await launchLocalApp(run, { home, scratch: join(dir, 'lanzamiento'), pageRoot });
-    const { user } = await signInByApi(app, run, email);
-    const fiel = fielFilesIn(run.folder);
-    const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
-    const token = await app.data<{ token: { accessToken: string } | string }>('auth.getToken');
-    const accessToken = typeof token.token === 'string' ? token.token : token.token.accessToken;
-    await app.data('rfc.register', {
-      accessToken,
-      accountId: user.id,
-      cerPath: fiel.cerPath,
-      keyPath: fiel.keyPath,
-      password,
-    });
-    // The shell reads the session and the account's RFCs again, the new one becomes current.
-    await app.open('/app/tablero');
-    await app.page.getByLabel('RFC actual').waitFor();
-    await waitForSynced(app, run, LOCAL_RFC);
+    if (synced === null) await walkRoad(app, run, email);
+    else {
+      // The copy starts signed in with its RFC current; another e-mail signs in again.
+      if (email !== TEMPLATE_EMAIL) {
+        await app.data('auth.logout');
+        await signInByApi(app, run, email);
+      }
+      await app.open('/app/tablero');
+      await currentRfcIs(app.page, LOCAL_RFC);
+      await waitForSynced(app, run, LOCAL_RFC);
+    }
     const launched = app;
     const prepared = run;
     return {

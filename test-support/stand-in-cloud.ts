@@ -3,6 +3,7 @@
 // delays, hangs) taken in order before the route's own answer. Other stand-ins' routes (the model
 // gateway, for instance) mount beside these through `extraRoutes`.
 import type { ServerResponse } from 'node:http';
+import { certificateFacts } from './certificate-facts.js';
 import {
   startStandInServer,
   type CannedAnswer,
@@ -72,8 +73,36 @@ export interface StandInCloud {
   close(): Promise<void>;
 }
 
+/** An e.firma the cloud keeps for a registered RFC (Base64 files and the password). */
+export interface StoredFiel {
+  readonly cer: string;
+  readonly key: string;
+  readonly password: string;
+}
+
+/** What the cloud changes as it is used; kept across starts through `state`. */
+export interface CloudState {
+  readonly rfcs: Wire[];
+  /** Per RFC id. */
+  readonly fiels: Record<string, StoredFiel>;
+  readonly members: Wire[];
+  readonly invitations: Wire[];
+  readonly rfcAccess: Record<string, Wire>;
+  readonly fiscalReports: Wire[];
+}
+
+export interface CloudStateStore {
+  /** The state of an earlier start, over the seed's. */
+  readonly initial: CloudState | null;
+  /** Called after every change, with the whole state. */
+  save(state: CloudState): void;
+}
+
 export interface StandInCloudOptions {
   readonly seed?: Partial<StandInCloudSeed>;
+  readonly state?: CloudStateStore;
+  /** The signed-in user carries the e-mail its code was sent to (else the seed user's). */
+  readonly userOfOtpEmail?: boolean;
   readonly extraRoutes?: RouteTable;
   /**
    * A fresh code for each request of one, valid for that request's session only; without it
@@ -129,6 +158,20 @@ export function historicalPackageWire(fileServerUrl: string, name: string, more:
 
 const ok = (data: unknown): CannedAnswer => ({ body: { data } });
 
+/** The e.firma of a registration or update body, when it carries one. */
+function storedFielOf(body: Wire): StoredFiel | null {
+  const { fiel_cer: cer, fiel_key: key, fiel_password: password } = body;
+  return typeof cer === 'string' && typeof key === 'string' && typeof password === 'string'
+    ? { cer, key, password }
+    : null;
+}
+
+const fielWire = (facts: { serial: string; notBefore: string; notAfter: string }): Wire => ({
+  numero_certificado: facts.serial,
+  not_before: facts.notBefore,
+  not_after: facts.notAfter,
+});
+
 const bodyOf = (req: RecordedRequest): Wire => {
   try {
     const value = req.json();
@@ -144,12 +187,18 @@ class Cloud implements StandInCloud {
   /** Open OTP sessions and the code each one accepts (null: the seed's). */
   readonly #sessions = new Map<string, string | null>();
   readonly #sent: { email: string; code: string; session: string; used: boolean }[] = [];
+  /** E-mail of each open OTP session and of each identity token it gave. */
+  readonly #emails = new Map<string, string>();
+  /** The e.firma kept for each listed RFC record (gone with the record). */
+  readonly #fiels = new WeakMap<Wire, StoredFiel>();
   #issued = 0;
   #server!: StandInServer;
 
   constructor(
     seed: Partial<StandInCloudSeed>,
     private readonly otpCodes: (() => string) | null = null,
+    private readonly store: CloudStateStore | null = null,
+    private readonly userOfOtpEmail = false,
   ) {
     this.seed = {
       accessToken: STAND_IN_ACCESS_TOKEN,
@@ -168,6 +217,43 @@ class Cloud implements StandInCloud {
       rfcAccess: {},
       ...seed,
     };
+    const initial = store?.initial ?? null;
+    if (initial !== null) {
+      Object.assign(this.seed, {
+        rfcs: initial.rfcs,
+        members: initial.members,
+        invitations: initial.invitations,
+        rfcAccess: initial.rfcAccess,
+        fiscalReports: initial.fiscalReports,
+      });
+      for (const wire of initial.rfcs) {
+        const fiel = initial.fiels[String(wire.id)];
+        if (fiel !== undefined) this.#fiels.set(wire, fiel);
+      }
+    }
+  }
+
+  #save(): void {
+    const s = this.seed;
+    this.store?.save({
+      rfcs: s.rfcs,
+      fiels: Object.fromEntries(
+        s.rfcs.flatMap((wire) => {
+          const fiel = this.#fiels.get(wire);
+          return fiel === undefined ? [] : [[String(wire.id), fiel]];
+        }),
+      ),
+      members: s.members,
+      invitations: s.invitations,
+      rfcAccess: s.rfcAccess,
+      fiscalReports: s.fiscalReports,
+    });
+  }
+
+  /** An answer of a route that changed the state, saved first. */
+  #changed(answer: CannedAnswer): CannedAnswer {
+    this.#save();
+    return answer;
   }
 
   get url(): string {
@@ -255,6 +341,7 @@ class Cloud implements StandInCloud {
         const session = `sess-${String(this.#issued)}`;
         const code = this.otpCodes === null ? null : this.otpCodes();
         this.#sessions.set(session, code);
+        this.#emails.set(session, email);
         if (code !== null) this.#sent.push({ email, code, session, used: false });
         return ok({ session, masked_email: email.replace(/^(.).*@/, '$1***@') });
       },
@@ -268,8 +355,10 @@ class Cloud implements StandInCloud {
         }
         this.#sessions.delete(session);
         for (const sent of this.#sent) if (sent.session === session) sent.used = true;
+        const idToken = `id-token-otp-${session}`;
+        this.#emails.set(idToken, this.#emails.get(session) ?? s.user.email);
         return ok({
-          id_token: 'id-token-otp',
+          id_token: idToken,
           access_token: 'idp-access-otp',
           refresh_token: 'idp-refresh-otp',
           expires_in: 3600,
@@ -280,11 +369,12 @@ class Cloud implements StandInCloud {
         if (typeof idToken !== 'string' || idToken === '') {
           return cloudError(400, 'VALIDATION_ERROR', 'cognito_token requerido');
         }
+        const email = this.userOfOtpEmail ? this.#emails.get(idToken) : undefined;
         return ok({
           access_token: s.accessToken,
           token_type: 'Bearer',
           expires_at: s.tokenExpiresAt,
-          user: s.user,
+          user: email === undefined ? s.user : { ...s.user, email },
         });
       },
       'GET /v1/auth/me': a(() => ({ body: s.user })),
@@ -295,9 +385,19 @@ class Cloud implements StandInCloud {
         const body = bodyOf(req);
         const rfc = String(body.rfc);
         if (s.rfcs.some((r) => r.rfc === rfc)) return cloudError(409, 'RFC_ALREADY_EXISTS');
-        const wire = cloudRfcWire(rfc);
+        const fiel = storedFielOf(body);
+        const facts = fiel === null ? null : certificateFacts(Buffer.from(fiel.cer, 'base64'));
+        const wire =
+          fiel === null || facts === null
+            ? cloudRfcWire(rfc)
+            : cloudRfcWire(rfc, {
+                razon_social: facts.name,
+                fiel: fielWire(facts),
+                created_at: new Date().toISOString(),
+              });
         s.rfcs.push(wire);
-        return ok({ rfc_registration: wire });
+        if (fiel !== null && facts !== null) this.#fiels.set(wire, fiel);
+        return this.#changed(ok({ rfc_registration: wire }));
       }),
       'GET /v1/user/rfcs/:id/': a((req) => {
         const found = this.#findRfc(req.params.id ?? '');
@@ -306,6 +406,22 @@ class Cloud implements StandInCloud {
       'POST /v1/user/rfcs/:id/activate': a((req) => {
         const found = this.#findRfc(req.params.id ?? '');
         if (found === undefined) return cloudError(404, 'RFC_NOT_FOUND');
+        // With the registered e.firma: its own files and facts, behind its own password.
+        const fiel = this.#fiels.get(found);
+        const facts = fiel === undefined ? null : certificateFacts(Buffer.from(fiel.cer, 'base64'));
+        if (fiel !== undefined && facts !== null) {
+          if (bodyOf(req).fiel_password !== fiel.password) {
+            return cloudError(400, 'INVALID_FIEL_PASSWORD', 'Contraseña incorrecta', {
+              attempts_remaining: 4,
+            });
+          }
+          return ok({
+            rfc_registration: {
+              ...found,
+              fiel: { cer: fiel.cer, key: fiel.key, ...fielWire(facts) },
+            },
+          });
+        }
         return ok({
           rfc_registration: {
             ...found,
@@ -322,6 +438,21 @@ class Cloud implements StandInCloud {
       'PUT /v1/user/rfcs/:id/fiel': a((req) => {
         const found = this.#findRfc(req.params.id ?? '');
         if (found === undefined) return cloudError(404, 'RFC_NOT_FOUND');
+        const fiel = storedFielOf(bodyOf(req));
+        const facts = fiel === null ? null : certificateFacts(Buffer.from(fiel.cer, 'base64'));
+        if (fiel !== null && facts !== null) {
+          this.#fiels.set(found, fiel);
+          found.fiel = fielWire(facts);
+          return this.#changed(
+            ok({
+              rfc_registration: {
+                id: found.id,
+                rfc: found.rfc,
+                fiel: { not_after: facts.notAfter, created_at: new Date().toISOString() },
+              },
+            }),
+          );
+        }
         return ok({
           rfc_registration: {
             id: found.id,
@@ -334,7 +465,7 @@ class Cloud implements StandInCloud {
         const at = s.rfcs.findIndex((r) => r.id === req.params.id);
         if (at < 0) return cloudError(404, 'RFC_NOT_FOUND');
         s.rfcs.splice(at, 1);
-        return ok({ deleted: true });
+        return this.#changed(ok({ deleted: true }));
       }),
       'POST /v1/user/rfcs/:id/historicalrequest': a(() => ok({ requested: true })),
       'GET /v1/user/downloadedfiles/:rfc': a((req) => {
@@ -369,7 +500,7 @@ class Cloud implements StandInCloud {
           status: 'pending',
         };
         s.fiscalReports.push(report);
-        return ok({ fiscal_report: report });
+        return this.#changed(ok({ fiscal_report: report }));
       }),
       'GET /v1/user/account/members': a(() =>
         ok({ members: s.members, invitations: s.invitations }),
@@ -389,7 +520,9 @@ class Cloud implements StandInCloud {
           created_at: '2099-01-01T00:00:00Z',
         };
         s.invitations.push(invitation);
-        return ok({ invitation_id: invitation.id, email, expires_at: invitation.expires_at });
+        return this.#changed(
+          ok({ invitation_id: invitation.id, email, expires_at: invitation.expires_at }),
+        );
       }),
       'DELETE /v1/user/account/members/:id': a((req) => {
         const id = req.params.id;
@@ -397,12 +530,12 @@ class Cloud implements StandInCloud {
         if (member >= 0) {
           if (s.members[member]?.role === 'owner') return cloudError(400, 'CANNOT_REMOVE_OWNER');
           s.members.splice(member, 1);
-          return ok({ deleted: true });
+          return this.#changed(ok({ deleted: true }));
         }
         const invitation = s.invitations.findIndex((i) => i.id === id);
         if (invitation < 0) return cloudError(404, 'MEMBER_NOT_FOUND');
         s.invitations.splice(invitation, 1);
-        return ok({ deleted: true });
+        return this.#changed(ok({ deleted: true }));
       }),
       'GET /v1/user/account/members/:id/rfc-access': a((req) => {
         const access = s.rfcAccess[req.params.id ?? ''];
@@ -415,14 +548,19 @@ class Cloud implements StandInCloud {
         const body = bodyOf(req);
         const saved = { ...current, ...body, rfcs: body.rfcs ?? [] };
         s.rfcAccess[id] = saved;
-        return ok(saved);
+        return this.#changed(ok(saved));
       }),
     };
   }
 }
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
-  const cloud = new Cloud(options.seed ?? {}, options.otpCodes ?? null);
+  const cloud = new Cloud(
+    options.seed ?? {},
+    options.otpCodes ?? null,
+    options.state ?? null,
+    options.userOfOtpEmail ?? false,
+  );
   await cloud.start(options.extraRoutes ?? {});
   return cloud;
 }

@@ -124,6 +124,7 @@ export type * from './records/descargas.js';
 export type * from './records/declaraciones.js';
 export type * from './records/dashboard.js';
 export type * from './records/diot.js';
+export type * from './records/clasificacion.js';
 export type * from './records/report-engine.js';
 export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';

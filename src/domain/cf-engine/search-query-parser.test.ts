@@ -289,3 +289,23 @@ describe('SearchQueryParser helpers', () => {
     expect(getSearchQueryParser()).toBe(getSearchQueryParser());
   });
 });
+
+describe('bounded searches', () => {
+  it.each([
+    ['32 terms', Array.from({ length: 32 }, (_, i) => `t${String(i)}`).join(' '), 32, 2, false],
+    ['33 terms', Array.from({ length: 33 }, (_, i) => `t${String(i)}`).join(' '), 32, 2, true],
+    ['a term of 200 characters', 'ñ'.repeat(200), 1, 200, false],
+    ['a term of 201 characters', 'ñ'.repeat(201), 1, 200, true],
+    ['50,000 characters', 'x'.repeat(50_000), 1, 200, true],
+  ])('%s', (_caso, texto, terminos, largo, recortada) => {
+    const r = parser.parse(texto);
+    expect(r.tokens).toHaveLength(terminos);
+    expect(Array.from(r.tokens[0]?.value ?? '')).toHaveLength(largo);
+    expect(r.recortada === true).toBe(recortada);
+  });
+
+  it('counts recognised terms: dropped ones do not use up the limit', () => {
+    const texto = `${Array.from({ length: 40 }, () => 'a').join(' ')} fin`;
+    expect(parser.parse(texto).tokens.map((t) => t.value)).toEqual(['fin']);
+  });
+});

@@ -21,7 +21,16 @@ export interface ParsedSearchQuery {
   readonly rawInput: string;
   readonly tokens: readonly SearchToken[];
   readonly parsedAt: Date;
+  /** Part of the text was left out: too many terms, or a term too long. */
+  readonly recortada?: true;
 }
+
+// A search never reaches SQLite as one huge pattern or thousands of conditions.
+export const MAX_CARACTERES_TERMINO = 200;
+export const MAX_TERMINOS_BUSQUEDA = 32;
+export const AVISO_BUSQUEDA_RECORTADA =
+  `La búsqueda es muy larga: se usaron sus primeros ${String(MAX_TERMINOS_BUSQUEDA)} términos, ` +
+  `de hasta ${String(MAX_CARACTERES_TERMINO)} caracteres cada uno.`;
 
 export interface PrefijoBusqueda {
   readonly prefix: string;
@@ -94,11 +103,22 @@ export class SearchQueryParser {
     const rawInput = text.trim();
     if (rawInput === '') return { rawInput: '', tokens: [], parsedAt: this.now() };
     const tokens: SearchToken[] = [];
+    let recortada = false;
     for (const raw of this.tokenize(rawInput)) {
-      const token = this.parseToken(raw);
+      if (tokens.length === MAX_TERMINOS_BUSQUEDA) {
+        recortada = true;
+        break;
+      }
+      const caracteres = Array.from(raw);
+      const termino =
+        caracteres.length > MAX_CARACTERES_TERMINO
+          ? caracteres.slice(0, MAX_CARACTERES_TERMINO).join('')
+          : raw;
+      if (termino !== raw) recortada = true;
+      const token = this.parseToken(termino);
       if (token !== undefined) tokens.push(token);
     }
-    return { rawInput, tokens, parsedAt: this.now() };
+    return { rawInput, tokens, parsedAt: this.now(), ...(recortada ? { recortada } : {}) };
   }
 
   tokenize(text: string): string[] {

@@ -12,8 +12,8 @@ describe('export column formats', () => {
     expect(formatoDe(FORMATOS_HOJA_SIMPLE, 'fecha')).toEqual({ width: 25, horizontal: 'left' });
     expect(formatoDe(FORMATOS_HOJA_SIMPLE, undefined)).toBe(FORMATOS_HOJA_SIMPLE.text);
     expect(formatoDe(FORMATOS_HOJA_REGLADA, 'toString')).toBe(FORMATOS_HOJA_REGLADA.text);
-    expect(formatoDe(FORMATOS_HOJA_REGLADA, 'number').numFmt).toBe('#,##0.00');
-    expect(formatoDe(FORMATOS_HOJA_SIMPLE, 'number').numFmt).toBe('#,##0');
+    expect(formatoDe(FORMATOS_HOJA_REGLADA, 'number').numFmt).toBe('#,##0.00####');
+    expect(formatoDe(FORMATOS_HOJA_SIMPLE, 'number').numFmt).toBe('#,##0.00####');
   });
 });
 

@@ -7,22 +7,38 @@ export interface FormatoDeColumna {
   readonly width: number;
   readonly numFmt?: string;
   readonly horizontal: 'left' | 'center' | 'right';
+  /** Money: written rounded to the cent. */
+  readonly money?: true;
 }
+
+/**
+ * An amount to the cent as its decimal value rounds, half away from zero: the float noise of a
+ * sum (282762.27999999997) and a binary product below the half (35.17499…) round as written.
+ */
+export function aCentavos(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const scaled = Number((value * 100).toPrecision(15));
+  const cents = Math.sign(scaled) * Math.round(Math.abs(scaled));
+  return cents === 0 ? 0 : cents / 100;
+}
+
+// Quantities and exchange rates keep the decimals they have: two at least, six at most shown.
+const DECIMALES_VARIABLES = '#,##0.00####';
 
 export type TablaFormatos = Readonly<Record<FormatoColumnaExport, FormatoDeColumna>>;
 
 export const FORMATOS_HOJA_SIMPLE: TablaFormatos = Object.freeze({
-  currency: { width: 14, numFmt: '"$"#,##0.00', horizontal: 'right' },
-  number: { width: 12, numFmt: '#,##0', horizontal: 'right' },
+  currency: { width: 14, numFmt: '"$"#,##0.00', horizontal: 'right', money: true },
+  number: { width: 12, numFmt: DECIMALES_VARIABLES, horizontal: 'right' },
   integer: { width: 8, numFmt: '0', horizontal: 'right' },
   date: { width: 12, horizontal: 'center' },
   text: { width: 25, horizontal: 'left' },
 });
 
 export const FORMATOS_HOJA_REGLADA: TablaFormatos = Object.freeze({
-  currency: { width: 16, numFmt: '"$"#,##0.00', horizontal: 'right' },
+  currency: { width: 16, numFmt: '"$"#,##0.00', horizontal: 'right', money: true },
   integer: { width: 8, numFmt: '0', horizontal: 'right' },
-  number: { width: 12, numFmt: '#,##0.00', horizontal: 'right' },
+  number: { width: 12, numFmt: DECIMALES_VARIABLES, horizontal: 'right' },
   date: { width: 12, horizontal: 'center' },
   text: { width: 22, horizontal: 'left' },
 });
@@ -53,6 +69,7 @@ export interface EspecHoja {
   readonly cellStyles: readonly {
     readonly numFmt?: string;
     readonly horizontal: FormatoDeColumna['horizontal'];
+    readonly money?: true;
   }[];
   readonly autoFilter: boolean;
   readonly ruledHeader?: boolean;
@@ -73,8 +90,12 @@ export function especHoja(
       width: c.width !== undefined && c.width > 0 ? c.width : formatoDe(tabla, c.format).width,
     })),
     cellStyles: columns.map((c) => {
-      const { numFmt, horizontal } = formatoDe(tabla, c.format);
-      return numFmt === undefined ? { horizontal } : { numFmt, horizontal };
+      const { numFmt, horizontal, money } = formatoDe(tabla, c.format);
+      return {
+        horizontal,
+        ...(numFmt === undefined ? {} : { numFmt }),
+        ...(money === true ? { money } : {}),
+      };
     }),
     autoFilter,
   };

@@ -264,6 +264,27 @@ describe('post-sync analysis', () => {
       '2 con proveedores · 1 con clientes',
     );
   });
+
+  it('a first sync whose counterparties the stored list names gets its 69-B alert at once', async () => {
+    // The list arrived before the RFC's CFDI: no EFOS update runs after the first sync.
+    insertRows(db, 'efos_entries', [
+      { rfc: 'XAXX010101000', razon_social: 'X', situacion: 'Presunto', updated_at: '2026-01-01' },
+    ]);
+    await new AlertEngine({ nowIso: () => '2026-02-01T00:00:00Z' }).runPostSyncAnalysis(
+      RFC,
+      db,
+      notify,
+    );
+    expect(repo.findByTypeAndPeriod('proveedor_efos', null, null)).toBeNull();
+    insertRows(db, 'metadata_recibidos', [metadataRow('recibidos'), metadataRow('recibidos')]);
+    await new AlertEngine({ nowIso: () => '2026-02-01T00:05:00Z' }).runPostSyncAnalysis(
+      RFC,
+      db,
+      notify,
+    );
+    expect(repo.findByTypeAndPeriod('proveedor_efos', null, null)).toMatchObject({ count: 2 });
+    expect(notices.at(-1)).toMatchObject({ rfc: RFC });
+  });
 });
 
 describe('e.firma alerts', () => {

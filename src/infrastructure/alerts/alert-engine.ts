@@ -214,6 +214,8 @@ export class AlertEngine {
       const results: DetectorResult[] = [
         new CancelacionDetector().detect(db, last),
         new FormaPagoDetector().detect(db),
+        // A new RFC's first sync brings counterparties the stored 69-B list already names.
+        new EfosDetector().detect(db),
       ];
       for (const detector of extraDetectors) results.push(await detector(db));
       results.push(new SyncCompletionDetector().detect(db));

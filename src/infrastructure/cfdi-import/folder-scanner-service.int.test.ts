@@ -94,7 +94,7 @@ describe('FolderScannerService.scanForXmlFiles', () => {
     await expect(scan).rejects.toThrow(FolderScanError);
     await expect(scan).rejects.toMatchObject({
       code: 'SCAN_FOLDER_ERROR',
-      message: "Error al escanear la carpeta: EACCES: permission denied, scandir 'cerrada'",
+      message: 'Error al escanear la carpeta: No se pudo abrir la carpeta.',
     });
     expect(logs.sink.lines('error')[0]).toMatch(/^\[FolderScannerService\] Error scanning folder:/);
   });
@@ -102,7 +102,7 @@ describe('FolderScannerService.scanForXmlFiles', () => {
   it('fails for a folder that does not exist', async () => {
     await expect(
       new FolderScannerService().scanForXmlFiles(join(dir, 'no-existe')),
-    ).rejects.toThrow(/^Error al escanear la carpeta: ENOENT/);
+    ).rejects.toThrow(/^Error al escanear la carpeta: No se pudo abrir la carpeta\.$/);
   });
 });
 

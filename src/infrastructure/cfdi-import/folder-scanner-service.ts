@@ -29,6 +29,17 @@ export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
 const reasonOf = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
 
+export const FOLDER_NOT_OPENED = 'No se pudo abrir la carpeta.';
+
+/** A system refusal (missing folder, no permission…) reads as one Spanish sentence; its text stays in the log. */
+function folderReasonOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const system =
+    (typeof code === 'string' && /^E[A-Z]+$/.test(code)) ||
+    (error instanceof Error && /^E[A-Z]+:/.test(error.message));
+  return system ? FOLDER_NOT_OPENED : reasonOf(error);
+}
+
 export class FolderScanError extends Error {
   readonly code = SCAN_FOLDER_ERROR;
 
@@ -61,7 +72,7 @@ export class FolderScannerService {
       await this.#walk(folderPath, folderPath, found);
     } catch (error) {
       this.#log.error('Error scanning folder:', error);
-      throw new FolderScanError(reasonOf(error), { cause: error });
+      throw new FolderScanError(folderReasonOf(error), { cause: error });
     }
     this.#log.info('Found', found.length, 'XML files');
     return found;

@@ -53,11 +53,11 @@ describe('searchClauseSql', () => {
 
 describe('buildSearchSql', () => {
   it.each([
-    [tok('uuid', '550e8400', 'like'), 'uL', ['550e8400%'], 'LOWER(m.uuid) LIKE LOWER(?)'],
+    [tok('uuid', '550e8400', 'like'), 'uL', ['550e8400%'], "m.uuid LIKE ? ESCAPE '\\'"],
     [tok('uuid', 'ab', 'eq'), 'uE', ['ab'], 'LOWER(m.uuid) = LOWER(?)'],
-    [tok('rfc', 'XAXX'), 'rfc', ['%XAXX%', '%XAXX%'], 'UPPER(COALESCE(m.rfc_emisor'],
-    [tok('emisor', 'AB'), 'em', ['%AB%'], "UPPER(COALESCE(m.rfc_emisor, '')) LIKE"],
-    [tok('receptor', 'AB'), 'rc', ['%AB%'], "UPPER(COALESCE(m.rfc_receptor, '')) LIKE"],
+    [tok('rfc', 'XAXX'), 'rfc', ['%XAXX%', '%XAXX%'], "COALESCE(m.rfc_emisor, '') LIKE"],
+    [tok('emisor', 'AB'), 'em', ['%AB%'], "COALESCE(m.rfc_emisor, '') LIKE ? ESCAPE"],
+    [tok('receptor', 'AB'), 'rc', ['%AB%'], "COALESCE(m.rfc_receptor, '') LIKE ? ESCAPE"],
     [tok('nombre', 'walmart'), 'nm', ['%walmart%', '%walmart%'], 'nombre_receptor'],
     [tok('monto', '1000', 'gt'), 'mt>', [1000], '> ?'],
     [tok('monto', '1000', 'lte'), 'mt<=', [1000], '<= ?'],
@@ -119,7 +119,7 @@ describe('buildAdvancedFilterSql', () => {
       'E',
     );
     expect(a.key).toBe('rcrgtps69nfpef2');
-    expect(a.params).toEqual(['xaxx', '601', '03', 'AAA010101AAA', 'BBB010101BBB']);
+    expect(a.params).toEqual(['%XAXX%', '601', '03', 'AAA010101AAA', 'BBB010101BBB']);
     expect(a.sqlParts[5]).toBe("UPPER(COALESCE(m.rfc_receptor, '')) IN (?, ?)");
   });
 

@@ -120,7 +120,49 @@ export const contraparteSql = (dir: Direccion): string =>
 export const columnaRegimenContraparte = (dir: Direccion, alias = 'd'): string =>
   `${alias}.${dir === 'E' ? 'regimen_receptor' : 'regimen_emisor'}`;
 
-const contiene = (v: string): string => `%${v}%`;
+// User text in a LIKE matches itself: "%", "_" and the escape character are escaped, and every
+// such LIKE carries ESCAPE '\'.
+const ESCAPE_LIKE = ` ESCAPE '\\'`;
+export const escaparLike = (v: string): string => v.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+// Spanish letters folded alike on both sides of a search: accented vowels as the plain ones, ñ as
+// Ñ (it stays a letter of its own); LIKE itself ignores the case of the rest.
+const PLIEGUE: readonly (readonly [string, string])[] = [
+  ['á', 'a'],
+  ['é', 'e'],
+  ['í', 'i'],
+  ['ó', 'o'],
+  ['ú', 'u'],
+  ['ü', 'u'],
+  ['Á', 'A'],
+  ['É', 'E'],
+  ['Í', 'I'],
+  ['Ó', 'O'],
+  ['Ú', 'U'],
+  ['Ü', 'U'],
+  ['ñ', 'Ñ'],
+];
+
+/** The search's fold of a column, the SQL twin of `plegarBusqueda`. */
+export const plegarSql = (columna: string): string =>
+  PLIEGUE.reduce((sql, [de, a]) => `REPLACE(${sql}, '${de}', '${a}')`, columna);
+
+/** The fold of the user's text: composed first, so a typed "n" + tilde is the letter ñ. */
+export function plegarBusqueda(v: string): string {
+  let r = v.normalize('NFC');
+  for (const [de, a] of PLIEGUE) r = r.replaceAll(de, a);
+  return r;
+}
+
+const contiene = (v: string): string => `%${escaparLike(v)}%`;
+
+/** A column holding the text, folded and case-insensitive. */
+const contieneTextoSql = (columna: string): string => `${plegarSql(columna)} LIKE ?${ESCAPE_LIKE}`;
+const contieneTexto = (v: string): string => contiene(plegarBusqueda(v));
+
+/** An RFC column holding the upper-cased text. */
+const contieneRfcSql = (columna: string): string => `COALESCE(${columna}, '') LIKE ?${ESCAPE_LIKE}`;
+const contieneRfc = (v: string): string => contiene(v.toLocaleUpperCase('es-MX'));
 
 interface Predicado {
   readonly sql: string;
@@ -158,8 +200,8 @@ function predicadoTexto(v: string, config: ConfiguracionFacetas): Predicado {
     ...(config.folioSql === undefined ? [] : [`COALESCE(${config.folioSql}, '')`]),
   ];
   return {
-    sql: `(${columnas.map((c) => `LOWER(${c}) LIKE LOWER(?)`).join(' OR ')})`,
-    params: columnas.map(() => contiene(v)),
+    sql: `(${columnas.map(contieneTextoSql).join(' OR ')})`,
+    params: columnas.map(() => contieneTexto(v)),
     code: 'tx',
   };
 }
@@ -169,34 +211,24 @@ function predicadoDeToken(t: SearchToken, config: ConfiguracionFacetas): Predica
   switch (t.type) {
     case 'uuid':
       return t.operator === 'like'
-        ? { sql: 'LOWER(m.uuid) LIKE LOWER(?)', params: [`${v}%`], code: 'uL' }
+        ? { sql: `m.uuid LIKE ?${ESCAPE_LIKE}`, params: [`${escaparLike(v)}%`], code: 'uL' }
         : { sql: 'LOWER(m.uuid) = LOWER(?)', params: [v], code: 'uE' };
     case 'rfc':
       return {
-        sql:
-          "(UPPER(COALESCE(m.rfc_emisor, '')) LIKE UPPER(?) OR " +
-          "UPPER(COALESCE(m.rfc_receptor, '')) LIKE UPPER(?))",
-        params: [contiene(v), contiene(v)],
+        sql: `(${contieneRfcSql('m.rfc_emisor')} OR ${contieneRfcSql('m.rfc_receptor')})`,
+        params: [contieneRfc(v), contieneRfc(v)],
         code: 'rfc',
       };
     case 'emisor':
-      return {
-        sql: "UPPER(COALESCE(m.rfc_emisor, '')) LIKE UPPER(?)",
-        params: [contiene(v)],
-        code: 'em',
-      };
+      return { sql: contieneRfcSql('m.rfc_emisor'), params: [contieneRfc(v)], code: 'em' };
     case 'receptor':
-      return {
-        sql: "UPPER(COALESCE(m.rfc_receptor, '')) LIKE UPPER(?)",
-        params: [contiene(v)],
-        code: 'rc',
-      };
+      return { sql: contieneRfcSql('m.rfc_receptor'), params: [contieneRfc(v)], code: 'rc' };
     case 'nombre':
       return {
         sql:
-          "(LOWER(COALESCE(m.nombre_emisor, '')) LIKE LOWER(?) OR " +
-          "LOWER(COALESCE(m.nombre_receptor, '')) LIKE LOWER(?))",
-        params: [contiene(v), contiene(v)],
+          `(${contieneTextoSql("COALESCE(m.nombre_emisor, '')")} OR ` +
+          `${contieneTextoSql("COALESCE(m.nombre_receptor, '')")})`,
+        params: [contieneTexto(v), contieneTexto(v)],
         code: 'nm',
       };
     case 'monto': {
@@ -275,11 +307,7 @@ export function buildAdvancedFilterSql(
   const contraparte = contraparteSql(dir);
   const rfc = recortado(a.rfcContraparte);
   if (aplica(config, 'rfcContraparte') && rfc !== '') {
-    partes.push({
-      sql: `UPPER(COALESCE(${contraparte}, '')) LIKE '%' || UPPER(?) || '%'`,
-      params: [rfc],
-      code: 'rc',
-    });
+    partes.push({ sql: contieneRfcSql(contraparte), params: [contieneRfc(rfc)], code: 'rc' });
   }
   const regimen = recortado(a.regimen);
   if (aplica(config, 'regimen') && config.regimenSql !== undefined && regimen !== '') {

@@ -3,6 +3,7 @@ import {
   throwIfExportCancelled,
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
+import { aCentavos } from '../../domain/services/formatos-exportacion.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 
 export interface CsvColumn {
@@ -10,6 +11,8 @@ export interface CsvColumn {
   readonly header: string;
   /** The cell of a row, when the row is not already a record of cells under `key`. */
   readonly value?: (row: Readonly<Record<string, unknown>>) => unknown;
+  /** "currency": a number is written rounded to the cent. */
+  readonly format?: string;
 }
 
 export interface CsvExportSpec {
@@ -65,7 +68,11 @@ export class CsvExporter {
           .map((c) => {
             const value = c.value === undefined ? row[c.key] : c.value(row);
             if (value === undefined || value === null) return '';
-            return typeof value === 'string' ? field(value) : plain(textOf(value));
+            if (typeof value === 'string') return field(value);
+            if (c.format === 'currency' && typeof value === 'number') {
+              return plain(String(aCentavos(value)));
+            }
+            return plain(textOf(value));
           })
           .join(separator);
       },

@@ -114,7 +114,7 @@ describe('ExcelExporter.exportToFile', () => {
     const data = sheet.getRow(2);
     const expected: [string | undefined, string][] = [
       ['"$"#,##0.00', 'right'],
-      ['#,##0', 'right'],
+      ['#,##0.00####', 'right'],
       ['0', 'right'],
       [undefined, 'center'],
       [undefined, 'left'],

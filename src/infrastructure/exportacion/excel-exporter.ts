@@ -10,6 +10,7 @@ import {
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import {
+  aCentavos,
   especHoja,
   FORMATOS_HOJA_SIMPLE,
   hojaReglada,
@@ -36,6 +37,8 @@ export interface ExportColumn {
 export interface XlsxCellStyle {
   readonly numFmt?: string;
   readonly horizontal?: 'left' | 'center' | 'right';
+  /** Money: a number is written rounded to the cent. */
+  readonly money?: true;
 }
 
 export interface XlsxSheetSpec {
@@ -314,6 +317,9 @@ class SheetWriter implements XlsxSheetWriter {
           const style = styles[i] as XlsxCellStyle;
           if (style.numFmt === undefined && style.horizontal === undefined) continue;
           const cell = added.getCell(i + 1);
+          if (style.money === true && typeof cell.value === 'number') {
+            cell.value = aCentavos(cell.value);
+          }
           if (style.numFmt !== undefined) cell.numFmt = style.numFmt;
           if (style.horizontal !== undefined) cell.alignment = { horizontal: style.horizontal };
         }

@@ -43,7 +43,11 @@ describe('ruled sheets', () => {
     if (ws === undefined) return;
     expect(COLUMNAS.map((_, i) => ws.getColumn(i + 1).width)).toEqual([16, 8, 12, 12, 22, 40]);
     const fila = ws.getRow(2);
-    expect([1, 2, 3].map((i) => fila.getCell(i).numFmt)).toEqual(['"$"#,##0.00', '0', '#,##0.00']);
+    expect([1, 2, 3].map((i) => fila.getCell(i).numFmt)).toEqual([
+      '"$"#,##0.00',
+      '0',
+      '#,##0.00####',
+    ]);
     expect(fila.getCell(4).alignment.horizontal).toBe('center');
     expect(fila.getCell(6).alignment.horizontal).toBe('left');
     expect(ws.getRow(1).getCell(1).border.bottom?.style).toBe('thin');

@@ -368,7 +368,9 @@ describe('ImportCfdiBootstrap', () => {
       success: false,
       error: {
         code: 'SCAN_FOLDER_ERROR',
-        message: expect.stringMatching(/^Error al escanear la carpeta: ENOENT/) as unknown,
+        message: expect.stringMatching(
+          /^Error al escanear la carpeta: No se pudo abrir la carpeta\.$/,
+        ) as unknown,
       },
     });
   });

@@ -264,10 +264,12 @@ describe('custom category channels', () => {
     expect(await c.call('categorias-gasto:rename', {})).toMatchObject({
       error: { code: 'INVALID_ARGS', message: 'Argumentos inválidos de categorías de gasto' },
     });
-    expect(await c.call('categorias-gasto:list')).toEqual({
-      success: true,
-      data: { categorias: [] },
-    });
+    const lista = await c.call('categorias-gasto:list');
+    expect(lista).toMatchObject({ success: true, data: { categorias: [] } });
+    const { fiscales } = (lista as { data: { fiscales: { id: string; etiqueta: string }[] } }).data;
+    expect(fiscales).toHaveLength(19);
+    expect(fiscales[0]).toEqual({ id: 'alimentacion', etiqueta: 'Alimentación' });
+    expect(fiscales.find((f) => f.id === 'desconocida')?.etiqueta).toBe('Sin categoría');
     expect(
       await c.call('categorias-gasto:reasignar', { rfc: PROPIO.toLowerCase(), desdeClave: 'a' }),
     ).toEqual({ success: true, data: { rfc: PROPIO, filasActualizadas: 2 } });

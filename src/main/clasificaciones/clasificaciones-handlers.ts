@@ -1,6 +1,8 @@
 // The `clasificaciones:*`, `overrides-fiscales:*` and `categorias-gasto:*` channels: each checks
 // its arguments and the RFC's access, then sends one request to the engine's main lane or runs a
 // use case here, and answers an `IpcResult`.
+import type { CategoriasGastoList } from '@brivana/bridge';
+import { CATEGORIA_GASTO_LABELS, CATEGORIAS_GASTO } from '@brivana/fiscal-core';
 import type { CfRequest, CfResponse, CfWireError } from '../../domain/cf-engine/protocol.js';
 import type { CatalogoCategorias } from '../../domain/clasificacion/catalogo-categorias.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
@@ -297,8 +299,18 @@ export function registerOverridesIpc(deps: DepsOverridesIpc): void {
 
 // Custom categories -----------------------------------------------------------------------------
 
+type ListaCategorias = CategoriasGastoList;
+
+/** The fiscal core's closed list with its labels, for the pickers of the page. */
+const CATEGORIAS_FISCALES: ListaCategorias['fiscales'] = CATEGORIAS_GASTO.map((id) => ({
+  id,
+  etiqueta: CATEGORIA_GASTO_LABELS[id],
+}));
+
 export interface CasosCategoriasCuenta {
-  readonly list: { execute(input: Record<string, unknown>): unknown };
+  readonly list: {
+    execute(input: Record<string, unknown>): { categorias: ListaCategorias['categorias'] };
+  };
   readonly create: { execute(input: Record<string, unknown>): { clave: string } };
   readonly rename: { execute(input: Record<string, unknown>): { clave: string } };
   readonly setActivo: { execute(input: Record<string, unknown>): { clave: string } };
@@ -314,9 +326,11 @@ export interface DepsCategoriasIpc extends DepsComunes {
 
 export function registerCategoriasGastoIpc(deps: DepsCategoriasIpc): void {
   const ahora = () => deps.ahora().toISOString();
-  canal(deps.register, 'categorias-gasto:list', (request) =>
-    ipcOk(deps.casos().list.execute(esRegistro(request) ? request : {})),
-  );
+  canal(deps.register, 'categorias-gasto:list', (request) => {
+    const { categorias } = deps.casos().list.execute(esRegistro(request) ? request : {});
+    const lista: ListaCategorias = { categorias, fiscales: CATEGORIAS_FISCALES };
+    return ipcOk(lista);
+  });
   const escritura = (
     channel: string,
     caso: 'create' | 'rename' | 'setActivo',

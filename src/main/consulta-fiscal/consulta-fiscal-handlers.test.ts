@@ -8,6 +8,7 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import {
   filasDe,
+  filasExcedenRespuesta,
   formatDrilldownLog,
   ipcErrorFromException,
   MENSAJE_IMPUESTOS_SIN_AGREGADO,
@@ -362,5 +363,32 @@ describe('ipcErrorFromException', () => {
       error: { code: 'QUERY_FAILED', message: 'boom' },
     });
     expect(m.reportError).not.toHaveBeenCalled();
+  });
+});
+
+describe('full snapshots past the reply cap', () => {
+  const filas = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ uuid: `U-${String(i)}`, texto: 'x'.repeat(90) }));
+
+  it.each([
+    [10, 100_000, false],
+    [2_000, 100_000, true],
+    [0, 1, false],
+  ])('%i rows against a cap of %i: refused %s', (n, cap, refused) => {
+    expect(filasExcedenRespuesta({ rows: filas(n) }, cap)).toBe(refused);
+  });
+
+  it('a full compute-general past the cap answers the Spanish refusal; its light reply goes', async () => {
+    const m = montar(() => ok('compute-general', { rowCount: 400_000, rows: filas(400_000) }));
+    expect(await m.llamar('consulta-fiscal:compute-general', { rfc: RFC, filters: {} })).toEqual({
+      success: false,
+      error: {
+        code: 'RESPUESTA_DEMASIADO_GRANDE',
+        message: 'La respuesta es demasiado grande; usa la vista paginada.',
+      },
+    });
+    expect(
+      await m.llamar('consulta-fiscal:compute-general', { rfc: RFC, filters: {}, lite: true }),
+    ).toMatchObject({ success: true });
   });
 });

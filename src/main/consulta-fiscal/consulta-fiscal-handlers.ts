@@ -12,6 +12,10 @@ import { InvalidRfcError } from '../../domain/errors/invalid-rfc-error.js';
 import { RfcAccessDeniedError } from '../../domain/errors/rfc-errors.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
+import {
+  BRIDGE_MAX_REPLY_CHARS,
+  MENSAJE_RESPUESTA_DEMASIADO_GRANDE,
+} from '../../platform/ipc/websocket/errors.js';
 import type { KeptMainWindow } from '../bootstrap/cfdi-file-channel-support.js';
 import { getExportHistoryDependencies } from '../bootstrap/export-history-receivers.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
@@ -275,6 +279,21 @@ function canales(deps: ConsultaFiscalHandlersDeps): Canal[] {
 
 const esResultado = (v: CfRequest | IpcResult): v is IpcResult => 'success' in v;
 
+/**
+ * Whether a full snapshot's rows would pass the bridge's reply cap, estimated from the encoded
+ * size of its first rows: it is refused before the page is asked to take it in.
+ */
+export function filasExcedenRespuesta(
+  data: Registro,
+  limite: number = BRIDGE_MAX_REPLY_CHARS,
+): boolean {
+  const rows = data.rows;
+  if (!Array.isArray(rows) || rows.length === 0) return false;
+  const muestra = rows.slice(0, 200);
+  const porFila = JSON.stringify(muestra).length / muestra.length;
+  return porFila * rows.length > limite;
+}
+
 function manejador(canal: Canal, deps: ConsultaFiscalHandlersDeps): IpcInvokeHandler {
   const reloj = deps.reloj ?? Date.now;
   return async (_event, raw): Promise<IpcResult> => {
@@ -296,6 +315,12 @@ function manejador(canal: Canal, deps: ConsultaFiscalHandlersDeps): IpcInvokeHan
     const reply = await deps.engine.handle(pedido);
     if (!reply.ok) return ipcErrorFromWire(reply.error, canal.channel, deps.reportError);
     const data = registroDe(reply.data);
+    if (payload.lite !== true && filasExcedenRespuesta(data)) {
+      log.warn(
+        `${canal.channel}: ${texto(data.rowCount)} filas no caben en una respuesta; se pide la vista paginada`,
+      );
+      return ipcError('RESPUESTA_DEMASIADO_GRANDE', MENSAJE_RESPUESTA_DEMASIADO_GRANDE);
+    }
     const fromCache = 'fromCache' in reply && reply.fromCache;
     log.info(
       `${canal.linea(payload, data, fromCache, pedido)} duracionMs=${String(reloj() - inicio)}`,

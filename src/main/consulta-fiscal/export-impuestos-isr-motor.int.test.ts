@@ -1,5 +1,6 @@
 // The ISR, withholding and local-tax cards of the impuestos perspective through the in-process
 // engine over a seeded month: each workbook read back holds the figures of the real snapshot.
+import { aCentavos } from '../../domain/services/formatos-exportacion.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -250,12 +251,10 @@ describe('the ISR and local-tax cards through the engine', () => {
       'TOTAL',
     ]);
     const esperado = [origins.pue.totals.base, origins.ppd.totals.base, -origins.nc.totals.base];
-    expect(filas.slice(0, 3).map((f) => f['Total base ISR'])).toEqual(esperado);
+    // Money cells are written to the cent.
+    expect(filas.slice(0, 3).map((f) => f['Total base ISR'])).toEqual(esperado.map(aCentavos));
     expect(esperado[2]).toBeLessThan(0);
-    expect(filas[3]?.['Total base ISR']).toBeCloseTo(
-      esperado.reduce((a, b) => a + b, 0),
-      6,
-    );
+    expect(filas[3]?.['Total base ISR']).toBe(aCentavos(esperado.reduce((a, b) => a + b, 0)));
     expect(filas[3]?.CFDIs).toBe(4);
     // The PUE row's ISR withheld is the sale's own.
     expect(filas[0]?.['ISR retenido a favor']).toBe(1_000);

@@ -1,4 +1,28 @@
 import type { IpcResult } from '../ipc-result.js';
+import type {
+  CategoriaCreateRequest,
+  CategoriaPersonalizada,
+  CategoriaRenameRequest,
+  CategoriasGastoChanged,
+  CategoriasGastoList,
+  CategoriasGastoListRequest,
+  CategoriaSetActivoRequest,
+  ClasificacionClearResult,
+  ClasificacionesResueltas,
+  ClasificacionManualRequest,
+  ClasificacionManualResult,
+  ContarUsosRequest,
+  EstadisticasClasificacion,
+  PaginaClasificacion,
+  ReasignarCategoriaRequest,
+  ReasignarCategoriaResult,
+  SeleccionClasificacionInfo,
+  SolicitudVistaClasificacion,
+  UsosCategoria,
+  UuidsClasificacion,
+  VisorMensual,
+  VisorMensualRequest,
+} from '../records/clasificacion.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
 import type {
   AgregadosConsulta,
@@ -39,7 +63,8 @@ type ConUuids = [rfc: Rfc, uuids: readonly string[]];
 const RFC_INPUT = ['rfc', 'input'] as const;
 
 const conRegistro = (channel: string) => named<ConRegistro>(channel, RFC_INPUT);
-const conUuids = (channel: string) => named<ConUuids>(channel, RFC_INPUT);
+const conUuids = <R = IpcResult>(channel: string) => named<ConUuids, R>(channel, RFC_INPUT);
+const conRfc = <I, R>(channel: string) => named<[rfc: Rfc, input: I], R>(channel, RFC_INPUT);
 
 export const consultaFiscalGroup = defineGroup('consultaFiscal', {
   consultaFiscal: {
@@ -80,15 +105,27 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     },
   },
   clasificaciones: {
-    list: conUuids('clasificaciones:list'),
-    setManual: conRegistro('clasificaciones:set-manual'),
-    clear: conUuids('clasificaciones:clear'),
-    stats: conUuids('clasificaciones:stats'),
-    getRowsPage: conRegistro('clasificaciones:rows-page'),
-    getRowsUuids: conRegistro('clasificaciones:rows-uuids'),
-    getStatsUniverso: conRegistro('clasificaciones:stats-universo'),
-    getSelectionInfo: conRegistro('clasificaciones:selection-info'),
-    getVisorMensual: conRegistro('clasificaciones:visor-mensual'),
+    list: conUuids<IpcResult<ClasificacionesResueltas>>('clasificaciones:list'),
+    setManual: conRfc<ClasificacionManualRequest, IpcResult<ClasificacionManualResult>>(
+      'clasificaciones:set-manual',
+    ),
+    clear: conUuids<IpcResult<ClasificacionClearResult>>('clasificaciones:clear'),
+    stats: conUuids<IpcResult<EstadisticasClasificacion>>('clasificaciones:stats'),
+    getRowsPage: conRfc<SolicitudVistaClasificacion, IpcResult<PaginaClasificacion>>(
+      'clasificaciones:rows-page',
+    ),
+    getRowsUuids: conRfc<SolicitudVistaClasificacion, IpcResult<UuidsClasificacion>>(
+      'clasificaciones:rows-uuids',
+    ),
+    getStatsUniverso: conRfc<SolicitudVistaClasificacion, IpcResult<EstadisticasClasificacion>>(
+      'clasificaciones:stats-universo',
+    ),
+    getSelectionInfo: conRfc<SolicitudVistaClasificacion, IpcResult<SeleccionClasificacionInfo>>(
+      'clasificaciones:selection-info',
+    ),
+    getVisorMensual: conRfc<VisorMensualRequest, IpcResult<VisorMensual>>(
+      'clasificaciones:visor-mensual',
+    ),
     getAjusteManual: conRegistro('clasificaciones:ajuste-manual:get'),
     setAjusteManual: conRegistro('clasificaciones:ajuste-manual:set'),
     clearAjusteManual: conRegistro('clasificaciones:ajuste-manual:clear'),
@@ -103,13 +140,23 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     setPeriodo: conRegistro('overrides-fiscales:set-periodo'),
   },
   categoriasGasto: {
-    list: recordOrEmpty<BridgeRequest>('categorias-gasto:list'),
-    create: one<unknown>('categorias-gasto:create'),
-    rename: one<unknown>('categorias-gasto:rename'),
-    setActivo: one<unknown>('categorias-gasto:set-activo'),
-    contarUsos: one<unknown>('categorias-gasto:contar-usos'),
-    reasignar: one<unknown>('categorias-gasto:reasignar'),
-    onChanged: event('categorias-gasto:changed'),
+    list: recordOrEmpty<CategoriasGastoListRequest, IpcResult<CategoriasGastoList>>(
+      'categorias-gasto:list',
+    ),
+    create: one<CategoriaCreateRequest, IpcResult<CategoriaPersonalizada>>(
+      'categorias-gasto:create',
+    ),
+    rename: one<CategoriaRenameRequest, IpcResult<CategoriaPersonalizada>>(
+      'categorias-gasto:rename',
+    ),
+    setActivo: one<CategoriaSetActivoRequest, IpcResult<CategoriaPersonalizada>>(
+      'categorias-gasto:set-activo',
+    ),
+    contarUsos: one<ContarUsosRequest, IpcResult<UsosCategoria>>('categorias-gasto:contar-usos'),
+    reasignar: one<ReasignarCategoriaRequest, IpcResult<ReasignarCategoriaResult>>(
+      'categorias-gasto:reasignar',
+    ),
+    onChanged: event<CategoriasGastoChanged>('categorias-gasto:changed'),
   },
 });
 

@@ -2,9 +2,13 @@
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
+import { CategoriasView } from '../views/categorias/categorias-view.js';
+import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
 import { conMarcoConsulta, ConsultaView } from '../views/consulta/consulta-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
+import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
+import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 
@@ -21,6 +25,10 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  clasificacion: { component: ClasificacionView },
+  categorias: { component: CategoriasView },
+  descargas: { component: DescargasView },
+  importar: { component: ImportarView },
   consulta: { component: ConsultaView, ownHeading: true },
   'consulta-general': { component: ConsultaView, ownHeading: true },
   'consulta-impuestos': { component: ConsultaView, ownHeading: true },

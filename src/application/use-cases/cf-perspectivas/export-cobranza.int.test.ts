@@ -141,7 +141,7 @@ describe('ExportCobranzaUseCase', () => {
     expect(celda(facturas, 'UUID')).toMatchObject({ width: 22, horizontal: 'left' });
     expect(celda(facturas, 'Tipo Cambio')).toEqual({
       width: 12,
-      numFmt: '#,##0.00',
+      numFmt: '#,##0.00####',
       horizontal: 'right',
     });
     expect(celda(complementos, 'Parcialidad')).toEqual({

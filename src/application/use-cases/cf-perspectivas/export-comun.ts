@@ -108,7 +108,11 @@ export async function escribirHojaUnica(
     filePath,
     {
       separator: ',',
-      columns: columns.map((c) => ({ key: c.key, header: c.header })),
+      columns: columns.map((c) => ({
+        key: c.key,
+        header: c.header,
+        ...(c.format === undefined ? {} : { format: c.format }),
+      })),
       escapeValues: true,
     },
     control,

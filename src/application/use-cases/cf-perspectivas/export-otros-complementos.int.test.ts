@@ -114,7 +114,7 @@ describe('ExportOtrosPerComplementoUseCase', () => {
     expect(col(v11, 'Total')).toEqual([14, '"$"#,##0.00', 'right']);
     expect(col(v11, 'Fecha')).toEqual([12, undefined, 'center']);
     expect(col(v11, 'Regimen Emisor')).toEqual([25, undefined, 'left']);
-    expect(col(v11, 'Tipo Cambio')).toEqual([12, '#,##0', 'right']);
+    expect(col(v11, 'Tipo Cambio')).toEqual([12, '#,##0.00####', 'right']);
     expect(v11.sheet.autoFilter).toBeDefined();
     expect(r).toMatchObject({ totalRecordCount: 3, perSheetRecordCount: [1, 2] });
   });

@@ -144,7 +144,7 @@ describe('ExportPerspectiveUseCase', () => {
     expect(datos[header.indexOf('Fecha Consulta')]).toBe('2024-03-05');
     const tc = ws.getRow(2).getCell(header.indexOf('Tipo Cambio') + 1);
     expect(tc.value).toBe(17.25);
-    expect(tc.numFmt).toBe('#,##0');
+    expect(tc.numFmt).toBe('#,##0.00####');
   });
 
   it('puts a named dynamic column where listed and the other after the list', () => {

@@ -273,9 +273,8 @@ export class ExportPerspectiveUseCase {
         separator: ',',
         columns: columns.map((c, j) => {
           const value = celdas?.[j];
-          return value === undefined
-            ? { key: c.id, header: c.header }
-            : { key: c.id, header: c.header, value };
+          const base = { key: c.id, header: c.header, format: c.type };
+          return value === undefined ? base : { ...base, value };
         }),
         escapeValues: true,
       },

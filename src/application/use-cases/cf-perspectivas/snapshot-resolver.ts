@@ -2,6 +2,10 @@
 // else computed and stored; and shapes the full and light data of the compute replies.
 import { MENSAJE_RFC_REQUERIDO } from '../../../domain/cf-engine/mensajes.js';
 import type { ConsultaFilters } from '../../../domain/cf-engine/consulta-filters.js';
+import {
+  AVISO_BUSQUEDA_RECORTADA,
+  getSearchQueryParser,
+} from '../../../domain/cf-engine/search-query-parser.js';
 import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
 import { MENSAJE_FILTROS_REQUERIDOS } from './compute-service.js';
 import {
@@ -64,6 +68,14 @@ export function sumarOrigenesImpuestos(snapshot: unknown): void {
   if (esRegistro(ret)) {
     sumar(ret.favor);
     sumar(ret.cargo);
+  }
+}
+
+/** A search cut to its first terms says so in the answer. */
+function avisarBusquedaRecortada(snapshot: unknown, query: unknown): void {
+  if (!esRegistro(snapshot) || typeof query !== 'string') return;
+  if (getSearchQueryParser().parse(query).recortada === true) {
+    snapshot.avisoBusqueda = AVISO_BUSQUEDA_RECORTADA;
   }
 }
 
@@ -147,6 +159,7 @@ export class CfSnapshotResolver {
     }
     const snapshot = (computo.execute as (req: unknown) => unknown)(request);
     antesDeGuardar?.(snapshot);
+    avisarBusquedaRecortada(snapshot, filters.query);
     const nueva = this.deps.cache.set(key, rfc, token, snapshot);
     return { entry: nueva, snapshot, fromCache: false };
   }

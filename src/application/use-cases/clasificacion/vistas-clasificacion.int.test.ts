@@ -203,6 +203,14 @@ describe('classification views through the engine', () => {
       hayManuales: false,
       filaUnica: { uuid: u.bloqueado, origen: 'bloqueado_regla' },
     });
+    // The row names its issuer and carries the general row's subtotal and IVA.
+    const fila = (s.data as { filaUnica: Record<string, unknown> }).filaUnica;
+    expect(fila.rfcEmisor).toMatch(/^[A-ZÑ&]{3,4}\d{6}[A-Z\d]{3}$/);
+    expect([typeof fila.nombreEmisor, typeof fila.subtotal, typeof fila.iva]).toEqual([
+      'string',
+      'number',
+      'number',
+    ]);
     const t = await pedir('clasif-selection-info', { uuids: 'todos', incluirObjetivos: true });
     expect(t.data).toMatchObject({
       seleccionados: 7,

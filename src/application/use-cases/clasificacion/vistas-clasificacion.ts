@@ -175,8 +175,10 @@ export function toClasificacionRow(fila: Fila, c: Clasif | undefined): Record<st
   const row: Record<string, unknown> = {
     uuid: typeof fila.uuid === 'string' ? fila.uuid.toUpperCase() : fila.uuid,
     fechaEmisionRaw: fila.fechaEmisionRaw,
-    rfcEmisor: fila.emisorRfc,
-    nombreEmisor: fila.emisorNombre,
+    rfcEmisor: fila.rfcEmisor,
+    nombreEmisor: fila.nombreEmisor,
+    subtotal: fila.subtotal,
+    iva: fila.iva,
     total: fila.total,
     moneda: fila.moneda,
     sinConversionMxn: fila.sinConversionMxn,
@@ -220,7 +222,7 @@ const textoONull = (v: unknown): string | null => (typeof v === 'string' && v !=
 
 const ACCESORES: Readonly<Record<string, AccesorOrden>> = {
   fecha: (f) => f.fechaEmisionRaw,
-  emisor: (f) => f.emisorNombre,
+  emisor: (f) => f.nombreEmisor,
   conceptos: (f) => f.conceptosCount,
   total: (f) => f.total,
   clasificacion: (_f, c) => rango(c),

@@ -181,7 +181,9 @@ function hoja(sheetName: string, columnas: readonly Columna[]) {
   return {
     sheetName,
     columns: columnas.map(({ key, header, width }) => ({ key, header, width })),
-    cellStyles: columnas.map((col) => (col.money === true ? { numFmt: MONEDA } : {})),
+    cellStyles: columnas.map((col) =>
+      col.money === true ? { numFmt: MONEDA, money: true as const } : {},
+    ),
   };
 }
 
@@ -247,7 +249,9 @@ export class ExportRetencionesCsvUseCase {
       request.filePath,
       {
         separator: ',',
-        columns: COLUMNAS_RETENCIONES.map(({ key, header }) => ({ key, header })),
+        columns: COLUMNAS_RETENCIONES.map(({ key, header, money }) =>
+          money === true ? { key, header, format: 'currency' } : { key, header },
+        ),
         escapeValues: true,
         encoding: 'utf-8-bom',
       },

@@ -2,6 +2,7 @@
 import { encodeServerFrame, type PageControlFrame, type ServerFrame } from '@brivana/bridge';
 import type { WebSocket } from 'ws';
 import type { WindowContents } from '../index.js';
+import { BRIDGE_MAX_REPLY_CHARS, BridgeReplyTooLargeError } from './errors.js';
 
 const SOCKET_OPEN = 1;
 
@@ -24,6 +25,7 @@ export class BridgeConnection implements WindowContents {
     socket: WebSocket,
     hooks: ConnectionHealthHooks,
     missedBeatsUnresponsive: number,
+    private readonly maxReplyChars: number = BRIDGE_MAX_REPLY_CHARS,
   ) {
     this.#socket = socket;
     this.#hooks = hooks;
@@ -41,9 +43,11 @@ export class BridgeConnection implements WindowContents {
     this.#write(encodeServerFrame(frame));
   }
 
-  /** A reply to one invoke; throws when the result cannot travel. */
+  /** A reply to one invoke; throws when the result cannot travel or is past the size cap. */
   reply(frame: ServerFrame): void {
-    this.#write(encodeServerFrame(frame));
+    const text = encodeServerFrame(frame);
+    if (text.length > this.maxReplyChars) throw new BridgeReplyTooLargeError(text.length);
+    this.#write(text);
   }
 
   isDestroyed(): boolean {

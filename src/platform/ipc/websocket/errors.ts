@@ -41,3 +41,23 @@ export class BridgeServerNotStartedError extends Error {
     return { name: this.name, code: this.code, message: this.message };
   }
 }
+
+/** Past this size (characters of the encoded frame) a reply is refused instead of sent. */
+export const BRIDGE_MAX_REPLY_CHARS = 32 * 1024 * 1024;
+
+export const MENSAJE_RESPUESTA_DEMASIADO_GRANDE =
+  'La respuesta es demasiado grande; usa la vista paginada.';
+
+/** A reply the page could not take in without freezing. */
+export class BridgeReplyTooLargeError extends Error {
+  override readonly name = 'BridgeReplyTooLargeError';
+  readonly code = 'RESPUESTA_DEMASIADO_GRANDE';
+
+  constructor(readonly size: number) {
+    super(MENSAJE_RESPUESTA_DEMASIADO_GRANDE);
+  }
+
+  toPlainObject(): PlainError {
+    return { name: this.name, code: this.code, message: this.message };
+  }
+}

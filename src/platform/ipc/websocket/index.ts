@@ -9,7 +9,13 @@ export {
 } from './websocket-ipc-registry.js';
 export { BridgeConnection } from './bridge-connection.js';
 export { BridgeWindow } from './bridge-window.js';
-export { BridgeServerNotStartedError, IpcUnknownChannelError } from './errors.js';
+export {
+  BRIDGE_MAX_REPLY_CHARS,
+  BridgeReplyTooLargeError,
+  BridgeServerNotStartedError,
+  IpcUnknownChannelError,
+  MENSAJE_RESPUESTA_DEMASIADO_GRANDE,
+} from './errors.js';
 export {
   LAUNCH_CODE_BYTES,
   LAUNCH_CODE_PARAM,

@@ -260,6 +260,23 @@ describe('invokes', () => {
     expect(logs.sink.lines('warn').join('\n')).toContain('Mensaje no válido');
   });
 
+  it('refuses a reply past the size cap with its Spanish message; smaller replies still travel', async () => {
+    await registry.close();
+    registry = new WebSocketIpcRegistry({ pageRoot: join(dir, 'page'), maxReplyChars: 10_000 });
+    origin = await registry.start();
+    let size = 20_000;
+    registry.handle('ping', () => 'x'.repeat(size));
+    const page = await connect(await session());
+    const reply = await page.invoke('ping').catch((e: unknown) => e);
+    expect((reply as RemoteInvokeError).remote).toMatchObject({
+      code: 'RESPUESTA_DEMASIADO_GRANDE',
+      message: 'La respuesta es demasiado grande; usa la vista paginada.',
+    });
+    expect(logs.sink.lines('warn').join('\n')).toContain("La respuesta de 'ping' no se envía");
+    size = 9_000;
+    await expect(page.invoke('ping')).resolves.toHaveLength(9_000);
+  });
+
   it.each([
     ['nested 200,000 levels deep', `[${'['.repeat(200_000)}${']'.repeat(200_000)}]`],
     ['nested one level past the limit', `[${'['.repeat(257)}${']'.repeat(257)}]`],

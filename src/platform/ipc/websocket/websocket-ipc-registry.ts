@@ -35,7 +35,12 @@ import {
 } from '../index.js';
 import { BridgeConnection } from './bridge-connection.js';
 import { BridgeWindow } from './bridge-window.js';
-import { BridgeServerNotStartedError, IpcUnknownChannelError } from './errors.js';
+import {
+  BRIDGE_MAX_REPLY_CHARS,
+  BridgeReplyTooLargeError,
+  BridgeServerNotStartedError,
+  IpcUnknownChannelError,
+} from './errors.js';
 import {
   LAUNCH_CODE_PARAM,
   LaunchSessions,
@@ -95,6 +100,8 @@ export interface WebSocketIpcRegistryOptions {
   readonly windowCloseDelayMs?: number;
   readonly heartbeatIntervalMs?: number;
   readonly missedBeatsUnresponsive?: number;
+  /** Characters of an encoded reply past which it is refused (32 MiB). */
+  readonly maxReplyChars?: number;
   /** Written into the index page as a JSON data block at every load. */
   readonly pageConfiguration?: () => PageConfiguration;
 }
@@ -153,6 +160,7 @@ export class WebSocketIpcRegistry implements IpcRegistry {
   readonly #windowCloseDelayMs: number;
   readonly #heartbeatIntervalMs: number;
   readonly #missedBeatsUnresponsive: number;
+  readonly #maxReplyChars: number;
   readonly #handlers = new Map<string, IpcInvokeHandler>();
   readonly #connections = new Set<BridgeConnection>();
   readonly #heartbeats = new Map<BridgeConnection, unknown>();
@@ -181,6 +189,7 @@ export class WebSocketIpcRegistry implements IpcRegistry {
     this.#heartbeatIntervalMs = options.heartbeatIntervalMs ?? BRIDGE_HEARTBEAT_INTERVAL_MS;
     this.#missedBeatsUnresponsive =
       options.missedBeatsUnresponsive ?? BRIDGE_MISSED_BEATS_UNRESPONSIVE;
+    this.#maxReplyChars = options.maxReplyChars ?? BRIDGE_MAX_REPLY_CHARS;
   }
 
   /** Listens on 127.0.0.1; answers the page's origin. */
@@ -429,6 +438,7 @@ export class WebSocketIpcRegistry implements IpcRegistry {
         },
       },
       this.#missedBeatsUnresponsive,
+      this.#maxReplyChars,
     );
     this.#connections.add(connection);
     this.#heartbeats.set(
@@ -507,6 +517,13 @@ export class WebSocketIpcRegistry implements IpcRegistry {
     try {
       connection.reply({ id: frame.id, result });
     } catch (error) {
+      if (error instanceof BridgeReplyTooLargeError) {
+        this.#log.warn(
+          `La respuesta de '${frame.channel}' no se envía a la página: ${String(error.size)} caracteres`,
+        );
+        connection.reply({ id: frame.id, error: remoteErrorOf(error) });
+        return;
+      }
       if (!(error instanceof BridgeCodecError)) throw error;
       this.#log.error(
         `La respuesta de '${frame.channel}' no se puede enviar a la página:`,

@@ -1,0 +1,863 @@
+// "Clasificación de gastos": the received CFDI of the period with their effective classification,
+// counters per origin and category, manual classification of a selection and the month's viewer.
+import type {
+  AmbitoClasificacion,
+  CategoriasGastoList,
+  BucketClasificacion,
+  ClasificacionesResueltas,
+  EstadisticasClasificacion,
+  FilaClasificacion,
+  FiltroVistaClasificacion,
+  SeleccionClasificacionInfo,
+  SolicitudVistaClasificacion,
+} from '@brivana/bridge';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Amount, formatAmount } from '../../components/amount.js';
+import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
+import { DataGrid, type FooterCell } from '../../components/data-grid.js';
+import { Dialog } from '../../components/dialog.js';
+import type { GridColumn, SortState } from '../../components/grid-layout.js';
+import { MessageBar } from '../../components/message-bar.js';
+import { ErrorState, LoadView, useLoad } from '../../components/states.js';
+import { call } from '../../shell/call.js';
+import { errorText } from '../../shell/error-text.js';
+import { useScreenPeriod } from '../../shell/screen-period.js';
+import { rfcStore } from '../../shell/session.js';
+import { useStore } from '../../shell/store.js';
+import {
+  BUCKETS,
+  bucketCount,
+  columnaOrdenable,
+  deducibleText,
+  Etiquetas,
+  filtrosDelPeriodo,
+  leerOpcion,
+  MOTIVO_IVA_LABEL,
+  motivoRegla,
+  opcionesCategoria,
+  ORIGEN_LABEL,
+  ordenDeGrid,
+  textoClasificados,
+  textoEliminadas,
+  textoSeleccion,
+} from './clasificacion-rules.js';
+import { abrirDetalle } from './detalle-cfdi.js';
+import { VisorMensualPanel } from './visor-mensual.js';
+import './clasificacion.css';
+
+const PAGINA = 100;
+
+export function ClasificacionView() {
+  const { currentRfc } = useStore(rfcStore);
+  if (currentRfc === null) {
+    return (
+      <MessageBar intent="info">Selecciona un RFC para clasificar sus gastos recibidos.</MessageBar>
+    );
+  }
+  return <ClasificacionDeRfc key={currentRfc} rfc={currentRfc} />;
+}
+
+type Aviso = { readonly intent: 'success' | 'error'; readonly text: string } | null;
+
+function ClasificacionDeRfc({ rfc }: { rfc: string }) {
+  const periodo = useScreenPeriod({ ytd: true });
+  const { year, mes } = periodo;
+  const filters = useMemo(() => filtrosDelPeriodo(year, mes), [year, mes]);
+  const [version, setVersion] = useState(0);
+  const [filtro, setFiltro] = useState<FiltroVistaClasificacion>({});
+  const [sort, setSort] = useState<SortState | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  const [aviso, setAviso] = useState<Aviso>(null);
+  const [dialogo, setDialogo] = useState<'clasificar' | 'quitar' | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+
+  const catalogo = useLoad(() => call(window.api.categoriasGasto.list({})), []);
+  const recargarCatalogo = catalogo.reload;
+  useEffect(() => window.api.categoriasGasto.onChanged(recargarCatalogo), [recargarCatalogo]);
+
+  // A new period or filter starts from the first page with nothing selected.
+  const vistaKey = `${String(year)}-${String(mes)}|${JSON.stringify(filtro)}`;
+  const [vistaVista, setVistaVista] = useState(vistaKey);
+  if (vistaVista !== vistaKey) {
+    setVistaVista(vistaKey);
+    setOffset(0);
+    setSeleccion(new Set());
+  }
+
+  const vista: SolicitudVistaClasificacion = { filters, filter: filtro, sort: ordenDeGrid(sort) };
+  const stats = useLoad(
+    () => call(window.api.clasificaciones.getStatsUniverso(rfc, { filters })),
+    [rfc, filters, version],
+  );
+  const pagina = useLoad(
+    () => call(window.api.clasificaciones.getRowsPage(rfc, { ...vista, offset, limit: PAGINA })),
+    [rfc, filters, vistaKey, sort, offset, version],
+  );
+  const uuidsPagina = pagina.data?.rows.map((r) => r.uuid) ?? [];
+  const resueltas = useLoad<ClasificacionesResueltas | null>(
+    () =>
+      uuidsPagina.length === 0
+        ? Promise.resolve(null)
+        : call(window.api.clasificaciones.list(rfc, uuidsPagina)),
+    [rfc, uuidsPagina.join(',')],
+  );
+  const seleccionados = [...seleccion];
+  const totalesSeleccion = useLoad(
+    () =>
+      seleccionados.length === 0
+        ? Promise.resolve(null)
+        : call(window.api.clasificaciones.stats(rfc, seleccionados)),
+    [rfc, seleccionados.join(','), version],
+  );
+
+  const etiquetas = useMemo(
+    () => new Etiquetas(catalogo.data?.fiscales ?? [], catalogo.data?.categorias ?? []),
+    [catalogo.data],
+  );
+  const conflictos = useMemo(() => {
+    const m = new Map<string, string>();
+    for (const c of resueltas.data?.conflictos ?? []) {
+      const r = resueltas.data?.clasificaciones.find((x) => x.uuid === c.uuid);
+      m.set(
+        c.uuid,
+        `La clasificación manual «${etiquetas.deFila(r ?? { categoria: null, categoriaPersonalizada: null })}» choca con la regla: ${motivoRegla(c.reglaId)}`,
+      );
+    }
+    return m;
+  }, [resueltas.data, etiquetas]);
+
+  const cambiar = (texto: string): void => {
+    setAviso({ intent: 'success', text: texto });
+    setSeleccion(new Set());
+    setVersion((v) => v + 1);
+  };
+  // The buttons stay focusable without a selection, so focus can come back to them.
+  const abrir = (cual: 'clasificar' | 'quitar') => (e: { currentTarget: HTMLElement }) => {
+    if (seleccion.size === 0) return;
+    opener.current = e.currentTarget;
+    setDialogo(cual);
+  };
+  const cerrar = (): void => {
+    setDialogo(null);
+  };
+  // Back to the button that opened the dialog once the dialog (and its inert page) is gone.
+  useEffect(() => {
+    if (dialogo !== null) return;
+    opener.current?.focus();
+    opener.current = null;
+  }, [dialogo]);
+
+  const alternar = (uuid: string): void => {
+    setSeleccion((s) => {
+      const n = new Set(s);
+      if (n.has(uuid)) n.delete(uuid);
+      else n.add(uuid);
+      return n;
+    });
+  };
+  const seleccionarTodo = (): void => {
+    call(window.api.clasificaciones.getRowsUuids(rfc, vista)).then(
+      (r) => {
+        setSeleccion(new Set(r.uuids));
+      },
+      (e: unknown) => {
+        setAviso({ intent: 'error', text: errorText(e) });
+      },
+    );
+  };
+
+  const columnas = useColumnas(rfc, etiquetas, seleccion, alternar, conflictos);
+  const datos = pagina.data;
+  const footer = (columnId: string): FooterCell | undefined => {
+    if (datos === null) return undefined;
+    if (columnId === 'fecha') return { content: `${formatAmount(datos.total, 'count')} CFDI` };
+    if (columnId !== 'total') return undefined;
+    const sc = datos.sums.sinConversion;
+    return {
+      content: <Amount value={datos.sums.columnSums.total} />,
+      ...(sc > 0
+        ? { explanation: `${formatAmount(sc, 'count')} en moneda extranjera sin tipo de cambio` }
+        : {}),
+    };
+  };
+
+  return (
+    <div className="clasificacion">
+      {aviso !== null && (
+        <MessageBar
+          intent={aviso.intent}
+          onClose={() => {
+            setAviso(null);
+          }}
+        >
+          {aviso.text}
+        </MessageBar>
+      )}
+      <section aria-labelledby="clasif-filtros" className="clasificacion__filtros">
+        <h2 id="clasif-filtros">Origen de la clasificación</h2>
+        <LoadView state={stats}>
+          {(s) => (
+            <Filtros
+              stats={s}
+              filtro={filtro}
+              etiquetas={etiquetas}
+              onChange={(f) => {
+                setFiltro(f);
+              }}
+            />
+          )}
+        </LoadView>
+      </section>
+
+      <section aria-labelledby="clasif-grid" className="clasificacion__grid">
+        <h2 id="clasif-grid">Gastos del periodo</h2>
+        {pagina.status === 'error' ? (
+          <ErrorState message={pagina.error ?? ''} onRetry={pagina.reload} />
+        ) : (
+          <div aria-busy={pagina.status === 'loading'}>
+            <DataGrid
+              label="Gastos recibidos"
+              surfaceId="datos.clasificacion"
+              columns={columnas}
+              rows={datos?.rows ?? []}
+              rowKey={(r) => r.uuid}
+              loading={datos === null}
+              emptyMessage={
+                datos !== null && datos.totalUniverso === 0
+                  ? 'No hay gastos recibidos en este periodo. Sincroniza o importa una carpeta.'
+                  : 'Ningún CFDI del periodo coincide con el filtro.'
+              }
+              sort={sort}
+              onSortChange={(s) => {
+                setSort(s === null || columnaOrdenable(s.columnId) ? s : null);
+                setOffset(0);
+              }}
+              footerCells={footer}
+              rowClassName={(r) =>
+                conflictos.has(r.uuid) ? 'clasificacion__conflicto' : undefined
+              }
+              toolbar={(chooser) => (
+                <Toolbar label="Acciones de clasificación">
+                  <ToolbarGroup label="Selección">
+                    <button type="button" className="button" onClick={seleccionarTodo}>
+                      Seleccionar todo
+                    </button>
+                    <button
+                      type="button"
+                      className="button button--subtle"
+                      disabled={seleccion.size === 0}
+                      onClick={() => {
+                        setSeleccion(new Set());
+                      }}
+                    >
+                      Quitar selección
+                    </button>
+                  </ToolbarGroup>
+                  <ToolbarGroup label="Clasificación">
+                    <button
+                      type="button"
+                      className="button button--primary"
+                      aria-disabled={seleccion.size === 0}
+                      onClick={abrir('clasificar')}
+                    >
+                      Clasificar
+                    </button>
+                    <button
+                      type="button"
+                      className="button"
+                      aria-disabled={seleccion.size === 0}
+                      onClick={abrir('quitar')}
+                    >
+                      Quitar clasificación manual
+                    </button>
+                  </ToolbarGroup>
+                  {chooser}
+                </Toolbar>
+              )}
+              status={
+                <ResumenSeleccion
+                  n={seleccion.size}
+                  totales={totalesSeleccion.data}
+                  paginacion={
+                    datos !== null && datos.total > PAGINA ? (
+                      <Paginacion offset={datos.offset} total={datos.total} onOffset={setOffset} />
+                    ) : null
+                  }
+                />
+              }
+            />
+          </div>
+        )}
+      </section>
+
+      <VisorMensualPanel
+        rfc={rfc}
+        year={year}
+        meses={periodo.meses}
+        ytd={mes === 'YTD'}
+        version={version}
+      />
+
+      {dialogo === 'clasificar' && catalogo.data !== null && (
+        <ClasificarDialog
+          rfc={rfc}
+          vista={vista}
+          uuids={seleccionados}
+          catalogo={catalogo.data}
+          etiquetas={etiquetas}
+          onCancel={cerrar}
+          onDone={(n) => {
+            cerrar();
+            cambiar(textoClasificados(n));
+          }}
+        />
+      )}
+      {dialogo === 'quitar' && (
+        <QuitarDialog
+          rfc={rfc}
+          vista={vista}
+          uuids={seleccionados}
+          onCancel={cerrar}
+          onDone={(n) => {
+            cerrar();
+            cambiar(textoEliminadas(n));
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function Filtros({
+  stats,
+  filtro,
+  etiquetas,
+  onChange,
+}: {
+  stats: EstadisticasClasificacion;
+  filtro: FiltroVistaClasificacion;
+  etiquetas: Etiquetas;
+  onChange: (f: FiltroVistaClasificacion) => void;
+}) {
+  const catId = useId();
+  const categorias = Object.entries(stats.porCategoria).sort((a, b) => b[1] - a[1]);
+  const boton = (id: BucketClasificacion | null, label: string, n: number) => (
+    <button
+      key={id ?? 'todos'}
+      type="button"
+      className="clasificacion__bucket"
+      aria-pressed={(filtro.bucket ?? null) === id}
+      data-bucket={id ?? 'todos'}
+      onClick={() => {
+        onChange({ ...filtro, bucket: id });
+      }}
+    >
+      <span>{label}</span>
+      <span className="amount">{formatAmount(n, 'count')}</span>
+    </button>
+  );
+  return (
+    <div className="clasificacion__contadores">
+      <div role="group" aria-label="Filtrar por origen" className="clasificacion__buckets">
+        {boton(null, 'Todos', stats.total)}
+        {BUCKETS.map((b) => boton(b.id, b.label, bucketCount(stats, b.id)))}
+      </div>
+      <div className="clasificacion__otros">
+        <label htmlFor={catId}>Categoría</label>
+        <select
+          id={catId}
+          value={filtro.categoria ?? ''}
+          onChange={(e) => {
+            onChange({ ...filtro, categoria: e.target.value === '' ? null : e.target.value });
+          }}
+        >
+          <option value="">Todas las categorías</option>
+          {categorias.map(([clave, n]) => (
+            <option key={clave} value={clave}>
+              {`${etiquetas.de(clave)} (${formatAmount(n, 'count')})`}
+            </option>
+          ))}
+        </select>
+        <label className="clasificacion__check">
+          <input
+            type="checkbox"
+            checked={filtro.soloNoConsideradosIva === true}
+            onChange={(e) => {
+              onChange({ ...filtro, soloNoConsideradosIva: e.target.checked });
+            }}
+          />
+          Solo con IVA no considerado
+        </label>
+      </div>
+      {stats.conflictos > 0 && (
+        <p className="clasificacion__nota">
+          {`${formatAmount(stats.conflictos, 'count')} clasificaciones manuales chocan con una regla fiscal.`}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function useColumnas(
+  rfc: string,
+  etiquetas: Etiquetas,
+  seleccion: ReadonlySet<string>,
+  alternar: (uuid: string) => void,
+  conflictos: ReadonlyMap<string, string>,
+): GridColumn<FilaClasificacion>[] {
+  return useMemo(() => {
+    const dinero = (
+      id: string,
+      title: string,
+      v: (r: FilaClasificacion) => number | null,
+    ): GridColumn<FilaClasificacion> => ({
+      id,
+      title,
+      width: 'medium',
+      kind: 'amount',
+      value: v,
+      render: (r) => <Amount value={v(r)} />,
+      sortable: id === 'total',
+    });
+    const cols: GridColumn<FilaClasificacion>[] = [
+      {
+        id: 'seleccion',
+        title: 'Seleccionar',
+        width: 'small',
+        kind: 'accion',
+        fixed: true,
+        pinned: true,
+        sortable: false,
+        value: (r) => seleccion.has(r.uuid),
+        render: (r) => (
+          <input
+            type="checkbox"
+            aria-label={`Seleccionar ${r.uuid}`}
+            checked={seleccion.has(r.uuid)}
+            onChange={() => {
+              alternar(r.uuid);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') abrirDetalle({ rfc, uuid: r.uuid, direccion: 'recibido' });
+            }}
+          />
+        ),
+      },
+      {
+        id: 'fecha',
+        title: 'Fecha',
+        width: 'small',
+        kind: 'date',
+        value: (r) => r.fechaEmisionRaw,
+      },
+      {
+        id: 'emisorNombre',
+        title: 'Emisor Nombre',
+        width: 'large',
+        kind: 'text',
+        value: (r) => r.nombreEmisor ?? '',
+      },
+      dinero('total', 'Total', (r) => r.total),
+      {
+        id: 'categoria',
+        title: 'Categoría',
+        width: 'large',
+        kind: 'text',
+        value: (r) => etiquetas.deFila(r),
+        render: (r) => (
+          <span className="clasificacion__categoria">
+            {etiquetas.deFila(r)}
+            {conflictos.has(r.uuid) && (
+              <span title={conflictos.get(r.uuid)}>
+                <Badge look="warning">Conflicto</Badge>
+                <span className="visually-hidden">{conflictos.get(r.uuid)}</span>
+              </span>
+            )}
+          </span>
+        ),
+      },
+      {
+        id: 'deducible',
+        title: 'Deducible',
+        width: 'medium',
+        kind: 'text',
+        value: (r) => deducibleText(r.deducible),
+      },
+      {
+        id: 'origen',
+        title: 'Origen',
+        width: 'large',
+        kind: 'text',
+        sortable: false,
+        value: (r) => ORIGEN_LABEL[r.origen],
+        render: (r) =>
+          r.origen === 'bloqueado_regla' ? (
+            <span className="clasificacion__bloqueo">
+              <Badge look="danger">{ORIGEN_LABEL[r.origen]}</Badge> {motivoRegla(r.reglaId)}
+            </span>
+          ) : (
+            ORIGEN_LABEL[r.origen]
+          ),
+      },
+      {
+        id: 'uuid',
+        title: 'UUID',
+        width: 'large',
+        kind: 'text',
+        sortable: false,
+        value: (r) => r.uuid,
+      },
+      {
+        id: 'emisorRfc',
+        title: 'Emisor RFC',
+        width: 'medium',
+        kind: 'text',
+        sortable: false,
+        value: (r) => r.rfcEmisor ?? '',
+      },
+      {
+        id: 'usoCfdi',
+        title: 'Uso CFDI',
+        width: 'small',
+        kind: 'text',
+        value: (r) => r.usoCfdi ?? '',
+      },
+      dinero('subtotal', 'Subtotal', (r) => r.subtotal),
+      dinero('iva', 'IVA Traslado', (r) => r.iva),
+      {
+        id: 'motivoIva',
+        title: 'IVA no considerado',
+        width: 'medium',
+        kind: 'text',
+        sortable: false,
+        value: (r) =>
+          r.motivoNoConsideradoIva === undefined ? '' : MOTIVO_IVA_LABEL[r.motivoNoConsideradoIva],
+      },
+    ];
+    return cols;
+  }, [rfc, etiquetas, seleccion, alternar, conflictos]);
+}
+
+function ResumenSeleccion({
+  n,
+  totales,
+  paginacion,
+}: {
+  n: number;
+  totales: EstadisticasClasificacion | null;
+  paginacion: ReactNode;
+}) {
+  return (
+    <span className="clasificacion__estado">
+      <span>
+        {n === 0
+          ? 'Ningún CFDI seleccionado'
+          : `${textoSeleccion(n, 0)}${
+              totales === null
+                ? ''
+                : ` · ${formatAmount(totales.porRevisar, 'count')} por revisar · ${formatAmount(totales.manual, 'count')} manuales · ${formatAmount(totales.bloqueadoRegla, 'count')} bloqueados`
+            }`}
+      </span>
+      {paginacion}
+    </span>
+  );
+}
+
+function Paginacion({
+  offset,
+  total,
+  onOffset,
+}: {
+  offset: number;
+  total: number;
+  onOffset: (n: number) => void;
+}) {
+  const hasta = Math.min(offset + PAGINA, total);
+  return (
+    <span className="clasificacion__paginas">
+      <button
+        type="button"
+        className="button button--subtle"
+        disabled={offset === 0}
+        onClick={() => {
+          onOffset(Math.max(0, offset - PAGINA));
+        }}
+      >
+        Anterior
+      </button>
+      <span>{`${formatAmount(offset + 1, 'count')}–${formatAmount(hasta, 'count')} de ${formatAmount(total, 'count')}`}</span>
+      <button
+        type="button"
+        className="button button--subtle"
+        disabled={hasta >= total}
+        onClick={() => {
+          onOffset(offset + PAGINA);
+        }}
+      >
+        Siguiente
+      </button>
+    </span>
+  );
+}
+
+/** The selection as the engine sees it, read when a dialog opens. */
+function useInfoSeleccion(
+  rfc: string,
+  vista: SolicitudVistaClasificacion,
+  uuids: readonly string[],
+) {
+  return useLoad<SeleccionClasificacionInfo>(
+    () =>
+      call(
+        window.api.clasificaciones.getSelectionInfo(rfc, {
+          ...vista,
+          uuids,
+          incluirObjetivos: true,
+        }),
+      ),
+    [],
+  );
+}
+
+const AMBITOS: readonly { value: '' | AmbitoClasificacion; label: string }[] = [
+  { value: '', label: 'Gasto del mes' },
+  { value: 'no_aplica', label: 'No aplica (sin efecto fiscal)' },
+  { value: 'anual_personal', label: 'Deducción personal anual' },
+];
+
+function ClasificarDialog({
+  rfc,
+  vista,
+  uuids,
+  catalogo,
+  etiquetas,
+  onCancel,
+  onDone,
+}: {
+  rfc: string;
+  vista: SolicitudVistaClasificacion;
+  uuids: readonly string[];
+  catalogo: CategoriasGastoList;
+  etiquetas: Etiquetas;
+  onCancel: () => void;
+  onDone: (actualizados: number) => void;
+}) {
+  const info = useInfoSeleccion(rfc, vista, uuids);
+  const opciones = opcionesCategoria(catalogo.fiscales, catalogo.categorias, etiquetas);
+  const [categoria, setCategoria] = useState(opciones[0]?.value ?? '');
+  const [deducible, setDeducible] = useState<'si' | 'no' | 'nd'>('si');
+  const [regimen, setRegimen] = useState('');
+  const [nota, setNota] = useState('');
+  const [ambito, setAmbito] = useState<'' | AmbitoClasificacion>('');
+  const [enviando, setEnviando] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const id = useId();
+  const objetivos = info.data?.reclasificables ?? [];
+
+  const enviar = (): void => {
+    const { categoria: cat, personalizada } = leerOpcion(categoria);
+    setEnviando(true);
+    setError(null);
+    call(
+      window.api.clasificaciones.setManual(rfc, {
+        uuids: objetivos,
+        categoria: cat,
+        deducible: deducible === 'si' ? true : deducible === 'no' ? false : null,
+        regimenAplicado: regimen.trim() === '' ? null : regimen.trim(),
+        nota: nota.trim() === '' ? null : nota.trim(),
+        ambito: ambito === '' ? null : ambito,
+        categoriaPersonalizada: personalizada,
+      }),
+    ).then(
+      (r) => {
+        onDone(r.actualizados);
+      },
+      (e: unknown) => {
+        setEnviando(false);
+        setError(errorText(e));
+      },
+    );
+  };
+
+  return (
+    <Dialog
+      open
+      title="Clasificar gastos"
+      onCancel={onCancel}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onCancel}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={enviando || objetivos.length === 0}
+            onClick={enviar}
+          >
+            Clasificar
+          </button>
+        </>
+      }
+    >
+      <LoadView state={info}>
+        {(i) => (
+          <div className="form">
+            <p>{textoSeleccion(i.seleccionados, i.bloqueados)}</p>
+            {objetivos.length === 0 && (
+              <MessageBar intent="warning">
+                Los CFDI seleccionados están bloqueados por una regla fiscal y no se pueden cambiar.
+              </MessageBar>
+            )}
+            <div className="form__field">
+              <label htmlFor={`${id}-cat`}>Categoría</label>
+              <select
+                id={`${id}-cat`}
+                value={categoria}
+                onChange={(e) => {
+                  setCategoria(e.target.value);
+                }}
+              >
+                {ambito === 'no_aplica' && <option value="">Sin categoría</option>}
+                {opciones.map((o) => (
+                  <option key={o.value} value={o.value}>
+                    {o.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <fieldset className="form__field clasificacion__radios">
+              <legend>Deducible</legend>
+              {(
+                [
+                  ['si', 'Sí'],
+                  ['no', 'No'],
+                  ['nd', 'Sin decidir'],
+                ] as const
+              ).map(([v, l]) => (
+                <label key={v}>
+                  <input
+                    type="radio"
+                    name={`${id}-ded`}
+                    checked={deducible === v}
+                    onChange={() => {
+                      setDeducible(v);
+                    }}
+                  />
+                  {l}
+                </label>
+              ))}
+            </fieldset>
+            <div className="form__field">
+              <label htmlFor={`${id}-amb`}>Ámbito</label>
+              <select
+                id={`${id}-amb`}
+                value={ambito}
+                onChange={(e) => {
+                  setAmbito(e.target.value as '' | AmbitoClasificacion);
+                }}
+              >
+                {AMBITOS.map((a) => (
+                  <option key={a.value} value={a.value}>
+                    {a.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="form__field">
+              <label htmlFor={`${id}-reg`}>Régimen aplicado</label>
+              <input
+                id={`${id}-reg`}
+                value={regimen}
+                placeholder="Por ejemplo 612"
+                onChange={(e) => {
+                  setRegimen(e.target.value);
+                }}
+              />
+            </div>
+            <div className="form__field">
+              <label htmlFor={`${id}-nota`}>Nota</label>
+              <textarea
+                id={`${id}-nota`}
+                rows={2}
+                value={nota}
+                onChange={(e) => {
+                  setNota(e.target.value);
+                }}
+              />
+            </div>
+            {error !== null && <MessageBar intent="error">{error}</MessageBar>}
+          </div>
+        )}
+      </LoadView>
+    </Dialog>
+  );
+}
+
+function QuitarDialog({
+  rfc,
+  vista,
+  uuids,
+  onCancel,
+  onDone,
+}: {
+  rfc: string;
+  vista: SolicitudVistaClasificacion;
+  uuids: readonly string[];
+  onCancel: () => void;
+  onDone: (eliminadas: number) => void;
+}) {
+  const info = useInfoSeleccion(rfc, vista, uuids);
+  const [error, setError] = useState<string | null>(null);
+  const [enviando, setEnviando] = useState(false);
+  const manuales = info.data?.manuales ?? [];
+  return (
+    <Dialog
+      open
+      role="alertdialog"
+      title="Quitar clasificación manual"
+      onCancel={onCancel}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onCancel}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={enviando || manuales.length === 0}
+            onClick={() => {
+              setEnviando(true);
+              call(window.api.clasificaciones.clear(rfc, manuales)).then(
+                (r) => {
+                  onDone(r.eliminadas);
+                },
+                (e: unknown) => {
+                  setEnviando(false);
+                  setError(errorText(e));
+                },
+              );
+            }}
+          >
+            Quitar
+          </button>
+        </>
+      }
+    >
+      <LoadView state={info}>
+        {(i) => (
+          <div className="form">
+            <p>{textoSeleccion(i.seleccionados, i.bloqueados)}</p>
+            <p>
+              {manuales.length === 0
+                ? 'Ningún CFDI seleccionado tiene clasificación manual.'
+                : `Se quitará la clasificación manual de ${formatAmount(manuales.length, 'count')} CFDI; volverán a la clasificación automática o por revisar.`}
+            </p>
+            {error !== null && <MessageBar intent="error">{error}</MessageBar>}
+          </div>
+        )}
+      </LoadView>
+    </Dialog>
+  );
+}

@@ -1,0 +1,97 @@
+// `npm run start:local`: the stand-in services on 127.0.0.1, a settings file naming them, and
+// the application as a child process with a user-data folder of the mode's own.
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appRootOf } from '../src/main/config/app-root.js';
+import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
+import { ensureLocalFiel, hasOpenssl, LOCAL_RFC, OPENSSL_MISSING } from './local-fiel.js';
+import { startLocalServices } from './local-services.js';
+import { localSettings } from './local-settings.js';
+import { modeFolderOf, ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
+export const LOCAL_MODE_LINE = '[LocalServices] Modo local: servicios de demostración en 127.0.0.1 — no se conecta con el SAT ni con la nube';
+export const LOCAL_SEED = 'brivana-local-1';
+export const LOCAL_CORPUS_COUNT = 400;
+export const LOCAL_CANCELLATIONS = 8;
+export const LOCAL_EFOS_COUNTERPARTIES = 2;
+// The brand values of the tests' loopback settings; the built application beside this build.
+const BRAND_BASE = LOOPBACK_SETTINGS_FILE;
+export const APP_ENTRY = join(appRootOf(import.meta.url).root, 'build', 'src', 'main', 'index.js');
+/** Everything but the application: the folder, the e.firma, the services and the settings. */
+export async function prepareLocalRun(options) {
+    if (!hasOpenssl())
+        throw new Error(OPENSSL_MISSING);
+    const folder = await ownerOnlyFolder(modeFolderOf(options.env, options.home));
+    await ownerOnlyFolder(join(folder, 'efirma'));
+    const fiel = await ensureLocalFiel(folder, options.now);
+    const services = await startLocalServices({
+        folder,
+        seed: LOCAL_SEED,
+        now: options.now,
+        corpusCount: options.corpusCount ?? LOCAL_CORPUS_COUNT,
+        cancellations: LOCAL_CANCELLATIONS,
+        efosCounterparties: LOCAL_EFOS_COUNTERPARTIES,
+        cer: fiel.cer,
+    });
+    try {
+        const base = JSON.parse(await readFile(BRAND_BASE, 'utf8'));
+        const settingsPath = join(folder, 'brivana.settings.json');
+        await writeOwnerOnly(settingsPath, `${JSON.stringify(localSettings(base, services.addresses), null, 2)}\n`);
+        const configHome = await ownerOnlyFolder(join(folder, 'config'));
+        options.print(LOCAL_MODE_LINE);
+        options.print(`Buzón de códigos de acceso: ${services.mailboxUrl}`);
+        options.print(`e.firma de ${LOCAL_RFC}${fiel.created ? ' (nueva)' : ''}: ${fiel.cerPath}, ${fiel.keyPath}; contraseña en ${fiel.passwordPath}`);
+        // Nothing of the caller's environment may point the run elsewhere or hand it a cipher key.
+        const inherited = Object.entries(options.env).filter(([name]) => !name.startsWith('BRIVANA_') && name !== 'ENCRYPTION_KEY');
+        const childEnv = {
+            ...Object.fromEntries(inherited),
+            BRIVANA_SETTINGS: settingsPath,
+            XDG_CONFIG_HOME: configHome,
+        };
+        return { folder, settingsPath, childEnv, services, close: () => services.close() };
+    }
+    catch (error) {
+        await services.close();
+        throw error;
+    }
+}
+async function main() {
+    let run;
+    try {
+        run = await prepareLocalRun({
+            env: process.env,
+            home: homedir(),
+            now: () => new Date(),
+            print: (line) => {
+                process.stdout.write(`${line}\n`);
+            },
+        });
+    }
+    catch (error) {
+        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.exitCode = 1;
+        return;
+    }
+    const child = spawn(process.execPath, [APP_ENTRY, ...process.argv.slice(2)], {
+        env: run.childEnv,
+        stdio: 'inherit',
+    });
+    const stop = () => {
+        child.kill('SIGTERM');
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    child.once('exit', (code, signal) => {
+        void run.close().then(() => {
+            process.exitCode = code ?? (signal === null ? 0 : 1);
+            process.off('SIGINT', stop);
+            process.off('SIGTERM', stop);
+        });
+    });
+}
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+    await main();
+}
+//# sourceMappingURL=launcher.js.map

@@ -1,0 +1,256 @@
+// "Clasificación de gastos" and "Categorías de gasto" over the local run: what they show is
+// what api answers, and their actions change what the engine answers next.
+import { AxeBuilder } from '@axe-core/playwright';
+import type {
+  CategoriasGastoList,
+  EstadisticasClasificacion,
+  FiltrosPeriodoClasificacion,
+  PaginaClasificacion,
+  UsosCategoria,
+} from '@brivana/bridge';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
+
+let app: LocalApp;
+
+/** The page's own style reader, as the browser has it. */
+interface Estilos {
+  getComputedStyle(element: unknown): { textAlign: string };
+}
+
+beforeAll(async () => {
+  app = await startLocalApp();
+}, LOCAL_APP_START_MS);
+
+afterAll(async () => {
+  await app.close();
+}, 60_000);
+
+const money = new Intl.NumberFormat('es-MX', {
+  style: 'currency',
+  currency: 'MXN',
+  currencyDisplay: 'narrowSymbol',
+  minimumFractionDigits: 2,
+});
+const count = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 0 });
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const noSidewaysOverflow = (page: Page): Promise<boolean> =>
+  page.evaluate<boolean>(
+    'document.documentElement.scrollWidth <= document.documentElement.clientWidth',
+  );
+
+const filtros = (year: number, month: number | 'YTD'): FiltrosPeriodoClasificacion => ({
+  year,
+  month,
+  direcciones: ['R'],
+  vigencia: 'vigentes',
+  metodoPago: 'todos',
+});
+
+const BUCKET_STAT = {
+  todos: 'total',
+  sin_revisar: 'porRevisar',
+  manual: 'manual',
+  automatico: 'automatico',
+  modelo: 'modelo',
+  bloqueado_regla: 'bloqueadoRegla',
+  no_aplica: 'noAplica',
+  anual_personal: 'anuales',
+} as const;
+
+const stats = (f: FiltrosPeriodoClasificacion) =>
+  app.data<EstadisticasClasificacion>('clasificaciones.getStatsUniverso', app.rfc, { filters: f });
+
+it('shows the engine counters and first page, classifies two CFDI and clears them again', async () => {
+  const { page } = app;
+  // The month of the corpus (last year and this one) with the most expenses to review.
+  const now = new Date();
+  let [year, month, best] = [now.getFullYear(), 1, -1];
+  for (const y of [now.getFullYear() - 1, now.getFullYear()]) {
+    for (let m = 1; m <= (y === now.getFullYear() ? now.getMonth() + 1 : 12); m++) {
+      const s = await stats(filtros(y, m));
+      if (s.porRevisar > best) [year, month, best] = [y, m, s.porRevisar];
+    }
+  }
+  expect(best).toBeGreaterThanOrEqual(2);
+  const f = filtros(year, month);
+
+  await app.open('/app/datos/clasificacion');
+  await page.getByRole('heading', { name: 'Clasificación de gastos', level: 1 }).waitFor();
+  await page.getByLabel('Año', { exact: true }).selectOption(String(year));
+  await page.getByLabel('Mes', { exact: true }).selectOption(String(month));
+
+  const antes = await stats(f);
+  const contador = (b: string) => page.locator(`[data-bucket="${b}"] .amount`);
+  for (const [bucket, stat] of Object.entries(BUCKET_STAT)) {
+    await expect.poll(() => contador(bucket).textContent()).toBe(count.format(antes[stat]));
+  }
+
+  const primera = await app.data<PaginaClasificacion>('clasificaciones.getRowsPage', app.rfc, {
+    filters: f,
+    filter: {},
+    sort: null,
+    offset: 0,
+    limit: 100,
+  });
+  const grid = page.getByRole('region', { name: 'Gastos recibidos' });
+  const uuidsEnPantalla = async (): Promise<string[]> => {
+    const out: string[] = [];
+    for (const m of await grid.locator('tbody input[type="checkbox"]').all())
+      out.push(((await m.getAttribute('aria-label')) ?? '').slice('Seleccionar '.length));
+    return out;
+  };
+  await expect.poll(uuidsEnPantalla).toEqual(primera.rows.map((r) => r.uuid));
+  await expect(grid.locator('tfoot').textContent()).resolves.toContain(
+    money.format(primera.sums.columnSums.total),
+  );
+  const totalCelda = grid.locator('tbody tr').first().locator('td').nth(3);
+  expect(await totalCelda.textContent()).toBe(money.format(primera.rows[0]?.total ?? 0));
+  expect(
+    await totalCelda.evaluate(
+      (td) => (globalThis as unknown as Estilos).getComputedStyle(td).textAlign,
+    ),
+  ).toMatch(/right|end/);
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await noSidewaysOverflow(page)).toBe(true);
+  // The grid scrolls inside itself; the amount and the category stay in view.
+  for (const titulo of ['Total', 'Categoría']) {
+    const caja = await grid.getByRole('columnheader', { name: titulo, exact: true }).boundingBox();
+    expect(caja !== null && caja.x + caja.width <= 1190).toBe(true);
+  }
+  await page.screenshot({ path: 'test-results/screens/clasificacion.png', fullPage: true });
+
+  // Two CFDI to review, classified by hand.
+  await page.locator('[data-bucket="sin_revisar"]').click();
+  const porRevisar = await app.data<PaginaClasificacion>('clasificaciones.getRowsPage', app.rfc, {
+    filters: f,
+    filter: { bucket: 'sin_revisar' },
+    offset: 0,
+    limit: 100,
+  });
+  const dos = porRevisar.rows.slice(0, 2).map((r) => r.uuid);
+  await expect.poll(uuidsEnPantalla).toEqual(porRevisar.rows.map((r) => r.uuid));
+  for (const u of dos) await page.getByLabel(`Seleccionar ${u}`).check();
+  const clasificar = page.getByRole('button', { name: 'Clasificar', exact: true });
+  await clasificar.click();
+  const dialogo = page.getByRole('dialog', { name: 'Clasificar gastos' });
+  await dialogo.getByText('2 CFDI seleccionados').waitFor();
+  await dialogo.getByLabel('Categoría').selectOption('transporte');
+  expect(await seriousFindings(page)).toEqual([]);
+  await dialogo.getByRole('button', { name: 'Clasificar' }).click();
+  await page.getByText('2 CFDI clasificados').waitFor();
+  await expect
+    .poll(() => page.evaluate<string | null>('document.activeElement?.textContent ?? null'))
+    .toBe('Clasificar');
+  const despues = await stats(f);
+  expect(despues.porRevisar).toBe(antes.porRevisar - 2);
+  await expect
+    .poll(() => contador('sin_revisar').textContent())
+    .toBe(count.format(despues.porRevisar));
+
+  // And back.
+  await page.locator('[data-bucket="manual"]').click();
+  for (const u of dos) await page.getByLabel(`Seleccionar ${u}`).check();
+  await page.getByRole('button', { name: 'Quitar clasificación manual' }).click();
+  const quitar = page.getByRole('alertdialog', { name: 'Quitar clasificación manual' });
+  await quitar
+    .getByText('Se quitará la clasificación manual de 2 CFDI', { exact: false })
+    .waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  await quitar.getByRole('button', { name: 'Quitar' }).click();
+  await page.getByText('Se quitaron 2 clasificaciones manuales').waitFor();
+  expect((await stats(f)).porRevisar).toBe(antes.porRevisar);
+  await expect
+    .poll(() => contador('sin_revisar').textContent())
+    .toBe(count.format(antes.porRevisar));
+  expect(await app.cspViolations()).toEqual([]);
+}, 120_000);
+
+it('creates, renames, deactivates and reassigns a subcategory, counting its uses', async () => {
+  const { page } = app;
+  const usos = (clave: string) =>
+    app.data<UsosCategoria>('categoriasGasto.contarUsos', { clave, alcance: 'rfc', rfc: app.rfc });
+  await app.open('/app/configuracion/categorias');
+  await page.getByRole('heading', { name: 'Categorías de gasto', level: 1 }).waitFor();
+  const lista = await app.data<CategoriasGastoList>('categoriasGasto.list', {});
+  await expect
+    .poll(() => page.locator('.categorias__grupo h2').allTextContents())
+    .toEqual(lista.fiscales.map((x) => x.etiqueta));
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await noSidewaysOverflow(page)).toBe(true);
+  await page.screenshot({ path: 'test-results/screens/categorias.png', fullPage: true });
+
+  const crear = async (nombre: string): Promise<void> => {
+    await page.getByRole('button', { name: 'Nueva subcategoría de Transporte' }).click();
+    const d = page.getByRole('dialog', { name: 'Nueva subcategoría de Transporte' });
+    await d.getByLabel('Nombre').fill(nombre);
+    await d.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText(`Se creó «${nombre}».`).waitFor();
+  };
+  await crear('Taxis  de aeropuerto');
+  await crear('Autobuses');
+  // The same name again is refused verbatim and the dialog stays.
+  await page.getByRole('button', { name: 'Nueva subcategoría de Transporte' }).click();
+  const repetida = page.getByRole('dialog', { name: 'Nueva subcategoría de Transporte' });
+  await repetida.getByLabel('Nombre').fill('autobuses');
+  expect(await seriousFindings(page)).toEqual([]);
+  await repetida.getByRole('button', { name: 'Guardar' }).click();
+  await repetida.getByText('Ya existe una categoría con ese nombre.').waitFor();
+  await page.keyboard.press('Escape');
+  await repetida.waitFor({ state: 'hidden' });
+
+  await page.getByRole('button', { name: 'Renombrar Taxis de aeropuerto' }).click();
+  const renombrar = page.getByRole('dialog', { name: 'Renombrar Taxis de aeropuerto' });
+  await renombrar.getByLabel('Nombre').fill('Taxis');
+  await renombrar.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByText('Ahora se llama «Taxis».').waitFor();
+
+  // One CFDI carries the subcategory; its uses move with "Reasignar".
+  const { uuids } = await app.data<{ uuids: string[] }>('clasificaciones.getRowsUuids', app.rfc, {
+    filters: filtros(new Date().getFullYear() - 1, 'YTD'),
+    filter: { bucket: 'sin_revisar' },
+  });
+  const uuid = uuids[0] ?? '';
+  await app.data('clasificaciones.setManual', app.rfc, {
+    uuids: [uuid],
+    categoria: 'transporte',
+    deducible: true,
+    regimenAplicado: null,
+    nota: null,
+    categoriaPersonalizada: 'taxis_de_aeropuerto',
+  });
+  expect((await usos('taxis_de_aeropuerto')).total).toBe(1);
+  expect((await usos('autobuses')).total).toBe(0);
+
+  await page.getByRole('button', { name: 'Reasignar Taxis' }).click();
+  const reasignar = page.getByRole('dialog', { name: 'Reasignar Taxis' });
+  await reasignar.getByText('Se usa en 1 CFDI de este RFC.').waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  await reasignar.getByLabel('Mover sus CFDI a').selectOption({ label: 'Autobuses' });
+  await reasignar.getByRole('button', { name: 'Reasignar' }).click();
+  await page.getByText('1 CFDI actualizado').waitFor();
+  expect((await usos('taxis_de_aeropuerto')).total).toBe(0);
+  expect((await usos('autobuses')).total).toBe(1);
+
+  await page.getByRole('button', { name: 'Desactivar Autobuses' }).click();
+  const desactivar = page.getByRole('alertdialog', { name: 'Desactivar Autobuses' });
+  await desactivar.getByText('Se usa en 1 CFDI en tu cuenta.').waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  await desactivar.getByRole('button', { name: 'Desactivar' }).click();
+  await page.getByText('«Autobuses» quedó inactiva.').waitFor();
+  await page.locator('[data-clave="autobuses"]').getByText('Inactiva').waitFor();
+  const final = await app.data<CategoriasGastoList>('categoriasGasto.list', {
+    incluirInactivas: true,
+  });
+  expect(final.categorias.find((c) => c.clave === 'autobuses')?.activo).toBe(false);
+  await app.data('clasificaciones.clear', app.rfc, [uuid]);
+  expect(await app.cspViolations()).toEqual([]);
+}, 120_000);

@@ -1,0 +1,1190 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { COUNTERPARTY_POOL, CREDIT_NOTE_CONCEPTS, FORMAS_PAGO_COMPLEMENTO, FORMAS_PAGO_PUE, IEPS_PRODUCTS, IEPS_SHARE, PAC_POOL, PAYROLL_DEPARTMENTS, PRODUCT_CATALOG, STATE_KEYS, USOS_CFDI_GASTO, VAT_PROFILES, VAT_WITHHOLDING_RATE, WITHHOLDING_RULES, } from './cfdi-generator-data.js';
+import { SeededRandom } from './seeded-random.js';
+import { el, renderXml } from './xml-writer.js';
+export { COUNTERPARTY_POOL } from './cfdi-generator-data.js';
+/**
+ * Raised whenever a seed's output changes (a new draw, another attribute): corpora kept on disk
+ * (the benchmark databases) are rebuilt when it differs from theirs.
+ */
+export const CFDI_GENERATOR_VERSION = 1;
+export const TIPOS_DE_COMPROBANTE = ['I', 'E', 'T', 'P', 'N'];
+const DEFAULT_FAMILIES = {
+    I: 60,
+    E: 6,
+    T: 2,
+    P: 20,
+    N: 12,
+};
+const NS = {
+    cfdi: 'http://www.sat.gob.mx/cfd/4',
+    cfdi33: 'http://www.sat.gob.mx/cfd/3',
+    xsi: 'http://www.w3.org/2001/XMLSchema-instance',
+    tfd: 'http://www.sat.gob.mx/TimbreFiscalDigital',
+    pago20: 'http://www.sat.gob.mx/Pagos20',
+    pago10: 'http://www.sat.gob.mx/Pagos',
+    nomina12: 'http://www.sat.gob.mx/nomina12',
+};
+const XSD = {
+    cfdi: 'http://www.sat.gob.mx/sitio_internet/cfd/4/cfdv40.xsd',
+    cfdi33: 'http://www.sat.gob.mx/sitio_internet/cfd/3/cfdv33.xsd',
+    tfd: 'http://www.sat.gob.mx/sitio_internet/cfd/TimbreFiscalDigital/TimbreFiscalDigitalv11.xsd',
+    pago20: 'http://www.sat.gob.mx/sitio_internet/cfd/Pagos/Pagos20.xsd',
+    pago10: 'http://www.sat.gob.mx/sitio_internet/cfd/Pagos/Pagos10.xsd',
+    nomina12: 'http://www.sat.gob.mx/sitio_internet/cfd/nomina/nomina12.xsd',
+};
+/** One of the providers writes its CFDI on a single line, as some real ones do. */
+const COMPACT_PAC = PAC_POOL[0];
+/** The one concept of every payment CFDI. */
+const PAYMENT_CONCEPT = {
+    claveProdServ: '84111506',
+    cantidad: '1',
+    claveUnidad: 'ACT',
+    descripcion: 'Pago',
+    valorUnitario: 0,
+    importe: 0,
+    descuento: 0,
+    objetoImp: '01',
+    taxes: [],
+};
+const SERIES = {
+    I: 'A',
+    E: 'NC',
+    T: 'T',
+    P: 'CP',
+    N: 'NOM',
+};
+// ---------- money: integer centavos, rates in millionths ----------
+/** "1234.50" from 123450 centavos. */
+export function centavosATexto(c, decimals = 2) {
+    if (!Number.isSafeInteger(c) || c < 0)
+        throw new Error(`Importe inválido: ${c}`);
+    const text = `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+    return decimals === 6 ? `${text}0000` : text;
+}
+const rateText = (micro) => `${Math.trunc(micro / 1_000_000)}.${String(micro % 1_000_000).padStart(6, '0')}`;
+/** round-half-up(a × b / d) for non-negative integers, exact at any size. */
+function mulDivRound(a, b, d) {
+    const n = BigInt(a) * BigInt(b);
+    const big = BigInt(d);
+    return Number((2n * n + big) / (2n * big));
+}
+const quantityText = (milli) => milli % 1000 === 0 ? String(milli / 1000) : (milli / 1000).toFixed(3);
+// ---------- dates: CFDI wall-clock times, handled in UTC so the host's zone never shifts them ----------
+const CFDI_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2}))?$/;
+const DAY_MS = 86_400_000;
+function parseCfdiDate(text, endOfDay) {
+    const m = CFDI_DATE.exec(text);
+    if (!m)
+        throw new Error(`Fecha inválida: "${text}" (se espera AAAA-MM-DD o AAAA-MM-DDThh:mm:ss)`);
+    const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m
+        .slice(1)
+        .map((g) => (g === undefined ? 0 : Number(g)));
+    const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+    if (cfdiDate(ms) !== (m[4] === undefined ? `${text}T00:00:00` : text)) {
+        throw new Error(`Fecha inexistente: "${text}"`);
+    }
+    return m[4] === undefined && endOfDay ? ms + DAY_MS - 1000 : ms;
+}
+const cfdiDate = (ms) => new Date(ms).toISOString().slice(0, 19);
+const cfdiDay = (ms) => new Date(ms).toISOString().slice(0, 10);
+/** Sums concept taxes by tax, factor and rate (withholdings by tax alone), in first-seen order. */
+function groupTaxes(lines, withholdingsByTaxOnly) {
+    const groups = new Map();
+    for (const line of lines) {
+        const key = line.kind === 'retencion' && withholdingsByTaxOnly
+            ? `r|${line.rate.impuesto}`
+            : `${line.kind}|${line.rate.impuesto}|${line.rate.tipoFactor}|${String(line.rate.tasa)}`;
+        const g = groups.get(key);
+        if (g) {
+            g.base += line.base;
+            g.importe += line.importe ?? 0;
+        }
+        else {
+            groups.set(key, {
+                kind: line.kind,
+                rate: line.rate,
+                base: line.base,
+                importe: line.importe ?? 0,
+            });
+        }
+    }
+    return [...groups.values()];
+}
+/**
+ * Deterministic generator of stamped-looking CFDI 4.0. Documents come out in date order; a
+ * payment pays open PPD invoices generated before it and a credit note names an earlier
+ * invoice, both between the same parties, so every UUID a document names is in the set.
+ */
+export class CfdiGenerator {
+    #rng;
+    #self;
+    #from;
+    #to;
+    #families;
+    #receivedShare;
+    #pool;
+    #maxConcepts;
+    #maxPaidInvoices;
+    #pagos10Share;
+    #ppdShare;
+    #ieps;
+    #shuffled;
+    #absentShare;
+    #usdShare;
+    #usdSinTipoCambioShare;
+    #efos;
+    #cancelledShare;
+    #twoMonthPaymentShare;
+    #pagoNodesMax;
+    #receivedPayrollShare;
+    #employers;
+    #conceptCountFijo;
+    #usdTipoCambio;
+    #nominaExtras;
+    #nominaRelacionados;
+    #uuids = new Set();
+    #certificates = new Map();
+    #folios = new Map();
+    #open = [];
+    #pueInvoices = [];
+    constructor(options) {
+        this.#rng = new SeededRandom(options.seed);
+        this.#self =
+            typeof options.rfc === 'string'
+                ? {
+                    rfc: options.rfc,
+                    nombre: 'CONTRIBUYENTE DE PRUEBA',
+                    regimenFiscal: options.rfc.length === 12 ? '601' : '612',
+                    codigoPostal: '06600',
+                    ...(options.rfc.length === 13 ? { curp: `${options.rfc.slice(0, 10)}HDFRRR09` } : {}),
+                }
+                : options.rfc;
+        this.#from = parseCfdiDate(options.from, false);
+        this.#to = parseCfdiDate(options.to, true);
+        if (this.#to < this.#from)
+            throw new Error('El rango de fechas está invertido.');
+        this.#families = options.families ?? DEFAULT_FAMILIES;
+        this.#receivedShare = options.receivedShare ?? 0.5;
+        this.#pool = (options.counterparties ?? COUNTERPARTY_POOL).filter((p) => p.rfc !== this.#self.rfc);
+        if (this.#pool.length === 0)
+            throw new Error('Se necesita al menos una contraparte.');
+        this.#maxConcepts = Math.min(40, Math.max(1, options.maxConcepts ?? 40));
+        // Options left out draw nothing, so a seed keeps giving the same files.
+        this.#maxPaidInvoices =
+            options.maxPaidInvoices === undefined
+                ? undefined
+                : Math.min(10, Math.max(1, Math.floor(options.maxPaidInvoices)));
+        this.#pagos10Share = Math.min(1, Math.max(0, options.pagos10Share ?? 0));
+        this.#ppdShare =
+            options.ppdShare === undefined ? undefined : Math.min(1, Math.max(0, options.ppdShare));
+        this.#ieps = options.ieps ?? false;
+        this.#shuffled = options.shuffled ?? false;
+        this.#absentShare =
+            options.absentShare === undefined ? undefined : Math.min(1, Math.max(0, options.absentShare));
+        this.#usdShare = Math.min(1, Math.max(0, options.usdShare ?? 0));
+        this.#usdSinTipoCambioShare = Math.min(1, Math.max(0, options.usdSinTipoCambioShare ?? 0));
+        this.#efos = options.efosShare === undefined ? [] : this.#drawEfos(options.efosShare);
+        this.#cancelledShare = Math.min(1, Math.max(0, options.cancelledShare ?? 0));
+        this.#twoMonthPaymentShare = Math.min(1, Math.max(0, options.twoMonthPaymentShare ?? 0));
+        this.#pagoNodesMax = Math.min(12, Math.max(2, Math.floor(options.pagoNodesMax ?? 2)));
+        this.#receivedPayrollShare =
+            options.receivedPayrollShare === undefined
+                ? undefined
+                : Math.min(1, Math.max(0, options.receivedPayrollShare));
+        if (this.#receivedPayrollShare !== undefined && this.#self.rfc.length !== 13) {
+            throw new Error('Solo una persona física recibe nómina: el RFC tiene que ser de 13 caracteres.');
+        }
+        this.#employers = this.#receivedPayrollShare === undefined ? [] : this.#drawEmployers();
+        this.#conceptCountFijo =
+            options.conceptCount === undefined
+                ? undefined
+                : Math.min(500, Math.max(1, Math.floor(options.conceptCount)));
+        this.#usdTipoCambio = options.usdTipoCambio;
+        this.#nominaExtras = options.nominaExtras ?? {};
+        this.#nominaRelacionados = options.nominaRelacionados ?? [];
+    }
+    #drawEmployers() {
+        const companies = this.#pool.filter((p) => p.rfc.length === 12);
+        const from = companies.length > 0 ? companies : this.#pool;
+        return shuffle(this.#rng, from).slice(0, this.#rng.int(1, 2));
+    }
+    /** The 69-B entries of the corpus's counterparties; empty unless `efosShare` is given. */
+    get efosEntries() {
+        return this.#efos;
+    }
+    #drawEfos(share) {
+        const situaciones = ['Presunto', 'Definitivo', 'Desvirtuado', 'Sentencia Favorable'];
+        const p = Math.min(1, Math.max(0, share));
+        return this.#pool
+            .filter(() => this.#rng.chance(p))
+            .map((c) => ({ rfc: c.rfc, razonSocial: c.nombre, situacion: this.#rng.pick(situaciones) }));
+    }
+    get taxpayer() {
+        return this.#self;
+    }
+    /**
+     * `count` documents in date order (in random order with `shuffled`); UUIDs never repeat over
+     * the generator's life.
+     */
+    *generate(count) {
+        const instants = Array.from({ length: count }, () => Math.floor(this.#from + this.#rng.next() * (this.#to - this.#from + 1))).sort((a, b) => a - b);
+        if (!this.#shuffled) {
+            for (const at of instants)
+                yield this.#build(this.#plan(at));
+            return;
+        }
+        const all = instants.map((at) => this.#build(this.#plan(at)));
+        yield* shuffle(this.#rng, all);
+    }
+    /** Draws whether a payment or credit note names an invoice absent from the set. */
+    #namesAbsent() {
+        return this.#absentShare !== undefined && this.#rng.chance(this.#absentShare);
+    }
+    /** An invoice some days before `at` that only the document drafted next will name. */
+    #absentInvoice(direction, counterparty, at, ppd) {
+        const before = at - this.#rng.int(1, 90) * DAY_MS;
+        return this.#build({ tipo: 'I', direction, counterparty, at: before, phantom: { ppd } }).uuid;
+    }
+    // ----- choosing family, direction and counterparty -----
+    #plan(at) {
+        const rng = this.#rng;
+        const tipo = rng.weighted(this.#families);
+        let direction = rng.chance(this.#receivedShare) ? 'received' : 'issued';
+        switch (tipo) {
+            case 'P': {
+                if (this.#namesAbsent()) {
+                    const counterparty = rng.pick(this.#pool);
+                    const absentInvoice = this.#absentInvoice(direction, counterparty, at, 1);
+                    return { tipo, direction, counterparty, at, absentInvoice };
+                }
+                const open = this.#open.filter((o) => o.direction === direction && o.at < at && o.absent !== true);
+                const first = open.length > 0 ? rng.pick(open) : null;
+                // Nothing to pay yet: issue the invoice a later payment will settle.
+                if (!first)
+                    return this.#invoiceDraft(direction, at);
+                return { tipo, direction, counterparty: first.counterparty, at };
+            }
+            case 'E': {
+                if (this.#namesAbsent()) {
+                    const counterparty = rng.pick(this.#pool);
+                    const absentInvoice = this.#absentInvoice(direction, counterparty, at, 0);
+                    return { tipo, direction, counterparty, at, absentInvoice };
+                }
+                const earlier = this.#pueInvoices.filter((i) => i.direction === direction && i.at < at && i.absent !== true);
+                if (earlier.length === 0)
+                    return this.#invoiceDraft(direction, at);
+                return { tipo, direction, counterparty: rng.pick(earlier).counterparty, at };
+            }
+            case 'N': {
+                if (this.#receivedPayrollShare !== undefined) {
+                    if (rng.chance(this.#receivedPayrollShare)) {
+                        return { tipo, direction: 'received', counterparty: rng.pick(this.#employers), at };
+                    }
+                    direction = 'issued';
+                }
+                // Payroll goes to an individual; a company never receives it.
+                if (direction === 'received' && this.#self.rfc.length !== 13)
+                    direction = 'issued';
+                const candidates = direction === 'issued' ? this.#pool.filter((p) => p.rfc.length === 13) : this.#pool;
+                if (candidates.length === 0)
+                    return this.#invoiceDraft(direction, at);
+                return { tipo, direction, counterparty: rng.pick(candidates), at };
+            }
+            case 'I':
+            case 'T':
+                return { tipo, direction, counterparty: rng.pick(this.#pool), at };
+        }
+    }
+    #invoiceDraft(direction, at) {
+        return { tipo: 'I', direction, counterparty: this.#rng.pick(this.#pool), at };
+    }
+    // ----- building -----
+    #build(draft) {
+        const rng = this.#rng;
+        const { tipo, direction, counterparty, at } = draft;
+        const emisor = direction === 'issued' ? this.#self : counterparty;
+        const receptor = direction === 'issued' ? counterparty : this.#self;
+        const uuid = this.#newUuid();
+        let body;
+        switch (tipo) {
+            case 'I':
+                body = this.#ingreso(emisor, receptor, draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3));
+                break;
+            case 'E':
+                body = this.#egreso(draft);
+                break;
+            case 'T':
+                body = this.#traslado();
+                break;
+            case 'P':
+                body = this.#pago(draft);
+                break;
+            case 'N':
+                body = this.#nomina(emisor, receptor, at);
+                break;
+        }
+        const lines = body.conceptos.flatMap((c) => c.taxes);
+        const traslados = groupTaxes(lines.filter((l) => l.kind === 'traslado'), false);
+        const retenciones = groupTaxes(lines.filter((l) => l.kind === 'retencion'), true);
+        const totalTrasladados = traslados.some((g) => g.rate.tipoFactor !== 'Exento')
+            ? traslados.reduce((s, g) => s + g.importe, 0)
+            : null;
+        const totalRetenidos = retenciones.length > 0 ? retenciones.reduce((s, g) => s + g.importe, 0) : null;
+        const subTotal = body.fixedTotals?.subTotal ?? body.conceptos.reduce((s, c) => s + c.importe, 0);
+        const descuento = body.fixedTotals?.descuento ?? body.conceptos.reduce((s, c) => s + c.descuento, 0);
+        const total = body.fixedTotals?.total ??
+            subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
+        const anyDiscount = body.conceptos.some((c) => c.descuento > 0);
+        const fecha = cfdiDate(at);
+        const fechaTimbrado = cfdiDate(at + rng.int(5, 600) * 1000);
+        const serie = SERIES[tipo];
+        const folio = this.#nextFolio(emisor.rfc, serie);
+        if (tipo === 'I' && body.metodoPago === 'PPD') {
+            this.#open.push({
+                uuid,
+                serie,
+                folio,
+                direction,
+                counterparty,
+                at,
+                total,
+                groups: [...traslados, ...retenciones],
+                saldo: total,
+                parcialidad: 0,
+                ...(draft.phantom === undefined ? {} : { absent: true }),
+            });
+        }
+        else if (tipo === 'I') {
+            this.#pueInvoices.push({
+                uuid,
+                direction,
+                counterparty,
+                at,
+                subTotal: subTotal - descuento,
+                ...(draft.phantom === undefined ? {} : { absent: true }),
+            });
+        }
+        const cert = this.#certificate(emisor.rfc);
+        const sello = rng.bytes(256).toString('base64');
+        const rfcProvCertif = rng.pick(PAC_POOL);
+        const v33 = body.cfdiVersion === '3.3';
+        const cfdiNs = v33 ? NS.cfdi33 : NS.cfdi;
+        const nsAttrs = { 'xmlns:cfdi': cfdiNs, 'xmlns:xsi': NS.xsi };
+        let schemaLocation = `${cfdiNs} ${v33 ? XSD.cfdi33 : XSD.cfdi}`;
+        if (body.complement && body.complement.declaredOnRoot !== false) {
+            nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
+            schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
+        }
+        const impuestos = traslados.length + retenciones.length === 0
+            ? null
+            : el('cfdi:Impuestos', {
+                TotalImpuestosRetenidos: totalRetenidos === null ? null : centavosATexto(totalRetenidos),
+                TotalImpuestosTrasladados: totalTrasladados === null ? null : centavosATexto(totalTrasladados),
+            }, [
+                retenciones.length > 0 &&
+                    el('cfdi:Retenciones', {}, retenciones.map((g) => el('cfdi:Retencion', {
+                        Impuesto: g.rate.impuesto,
+                        Importe: centavosATexto(g.importe),
+                    }))),
+                traslados.length > 0 &&
+                    el('cfdi:Traslados', {}, traslados.map((g) => el('cfdi:Traslado', taxAttrs(g)))),
+            ]);
+        const tfd = el('tfd:TimbreFiscalDigital', {
+            'xmlns:tfd': NS.tfd,
+            'xsi:schemaLocation': `${NS.tfd} ${XSD.tfd}`,
+            Version: '1.1',
+            UUID: uuid,
+            FechaTimbrado: fechaTimbrado,
+            RfcProvCertif: rfcProvCertif,
+            SelloCFD: sello,
+            NoCertificadoSAT: '30001000000500003456',
+            SelloSAT: rng.bytes(256).toString('base64'),
+        });
+        const root = el('cfdi:Comprobante', {
+            ...nsAttrs,
+            'xsi:schemaLocation': schemaLocation,
+            Version: v33 ? '3.3' : '4.0',
+            Serie: serie,
+            Folio: folio,
+            Fecha: fecha,
+            Sello: sello,
+            FormaPago: body.formaPago,
+            NoCertificado: cert.numero,
+            Certificado: cert.base64,
+            SubTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
+            Descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
+            Moneda: body.moneda,
+            TipoCambio: body.tipoCambio ?? null,
+            Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
+            TipoDeComprobante: tipo,
+            Exportacion: v33 ? null : '01',
+            MetodoPago: body.metodoPago,
+            LugarExpedicion: emisor.codigoPostal,
+        }, [
+            body.relacionados.length > 0 &&
+                body.tipoRelacion !== undefined &&
+                el('cfdi:CfdiRelacionados', { TipoRelacion: body.tipoRelacion }, body.relacionados.map((u) => el('cfdi:CfdiRelacionado', { UUID: u }))),
+            el('cfdi:Emisor', {
+                Rfc: emisor.rfc,
+                Nombre: emisor.nombre,
+                RegimenFiscal: emisor.regimenFiscal,
+            }),
+            el('cfdi:Receptor', {
+                Rfc: receptor.rfc,
+                Nombre: receptor.nombre,
+                DomicilioFiscalReceptor: v33 ? null : receptor.codigoPostal,
+                RegimenFiscalReceptor: v33 ? null : tipo === 'N' ? '605' : receptor.regimenFiscal,
+                UsoCFDI: body.usoCfdi,
+            }),
+            el('cfdi:Conceptos', {}, body.conceptos.map((c) => conceptElement(c, v33))),
+            impuestos,
+            el('cfdi:Complemento', {}, [body.complement?.element, tfd]),
+        ]);
+        return {
+            uuid,
+            version: v33 ? '3.3' : '4.0',
+            tipoDeComprobante: tipo,
+            direction,
+            fecha,
+            fechaTimbrado,
+            serie,
+            folio,
+            emisor,
+            receptor,
+            rfcProvCertif,
+            fechaCancelacion: this.#cancelledShare > 0 && rng.chance(this.#cancelledShare)
+                ? cfdiDate(at + rng.int(1, 60) * DAY_MS)
+                : null,
+            moneda: body.moneda,
+            tipoCambio: body.tipoCambio ?? null,
+            metodoPago: body.metodoPago,
+            formaPago: body.formaPago,
+            subTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
+            descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
+            total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
+            totalImpuestosTrasladados: totalTrasladados === null ? null : centavosATexto(totalTrasladados),
+            totalImpuestosRetenidos: totalRetenidos === null ? null : centavosATexto(totalRetenidos),
+            conceptos: body.conceptos.length,
+            relacionados: body.relacionados,
+            ausentes: draft.absentInvoice === undefined ? [] : [draft.absentInvoice],
+            iva: ivaOf(traslados),
+            xml: renderXml(root, { indented: rfcProvCertif !== COMPACT_PAC }),
+        };
+    }
+    // ----- families -----
+    #ingreso(emisor, receptor, ppdShare) {
+        const rng = this.#rng;
+        const ppd = rng.chance(ppdShare);
+        const withholding = WITHHOLDING_RULES.find((r) => r.aplica(emisor, receptor)) ?? null;
+        const n = this.#conceptCountFijo ?? this.#conceptCount();
+        const conceptos = [];
+        for (let i = 0; i < n; i++) {
+            const iepsProduct = this.#ieps && rng.chance(IEPS_SHARE) ? rng.pick(IEPS_PRODUCTS) : null;
+            const product = iepsProduct ?? rng.pick(PRODUCT_CATALOG);
+            let milli = rng.int(product.cantidad[0], product.cantidad[1]);
+            if (product.fraccionable !== true)
+                milli = Math.max(1000, Math.round(milli / 1000) * 1000);
+            const valorUnitario = rng.int(product.precio[0], product.precio[1]);
+            const importe = mulDivRound(milli, valorUnitario, 1000);
+            const descuento = rng.chance(0.15) ? mulDivRound(importe, rng.int(2, 20), 100) : 0;
+            const base = importe - descuento;
+            const taxes = [];
+            let objeto = false;
+            if (iepsProduct) {
+                // IEPS is charged on the price and VAT on the price plus the IEPS.
+                const ieps = transfer(iepsProduct.ieps, base);
+                taxes.push(transfer(iepsProduct.iva, base + (ieps.importe ?? 0)), ieps);
+                objeto = true;
+            }
+            else {
+                const profile = pickWeighted(rng, VAT_PROFILES);
+                if (profile.traslado)
+                    taxes.push(transfer(profile.traslado, base));
+                if (withholding && product.kind === 'servicio' && profile.traslado) {
+                    taxes.push(withhold({ impuesto: '001', tipoFactor: 'Tasa', tasa: withholding.isr }, base));
+                    if (profile.traslado.tasa === 160000) {
+                        taxes.push(withhold({ impuesto: '002', tipoFactor: 'Tasa', tasa: VAT_WITHHOLDING_RATE }, base));
+                    }
+                }
+                objeto = profile.traslado !== null;
+            }
+            conceptos.push({
+                claveProdServ: product.claveProdServ,
+                noIdentificacion: `${product.claveProdServ.slice(0, 4)}-${String(rng.int(1, 999)).padStart(3, '0')}`,
+                cantidad: quantityText(milli),
+                claveUnidad: product.claveUnidad,
+                unidad: product.unidad,
+                descripcion: product.descripcion,
+                valorUnitario,
+                importe,
+                descuento,
+                objetoImp: objeto ? '02' : '01',
+                taxes,
+            });
+        }
+        const formaPago = ppd ? '99' : rng.pick(FORMAS_PAGO_PUE);
+        const usoCfdi = rng.pick(USOS_CFDI_GASTO);
+        // Dollars only on PUE invoices: the payment complements of this corpus settle pesos.
+        const usd = !ppd && this.#usdShare > 0 && rng.chance(this.#usdShare);
+        const sinTipoCambio = usd && this.#usdSinTipoCambioShare > 0 && rng.chance(this.#usdSinTipoCambioShare);
+        return {
+            conceptos,
+            metodoPago: ppd ? 'PPD' : 'PUE',
+            formaPago,
+            usoCfdi,
+            moneda: usd ? 'USD' : 'MXN',
+            ...(usd && !sinTipoCambio
+                ? {
+                    tipoCambio: this.#usdTipoCambio ??
+                        `${String(rng.int(16, 20))}.${String(rng.int(0, 9999)).padStart(4, '0')}`,
+                }
+                : {}),
+            relacionados: [],
+        };
+    }
+    #egreso(draft) {
+        const rng = this.#rng;
+        const candidates = this.#pueInvoices.filter((i) => i.direction === draft.direction &&
+            i.counterparty.rfc === draft.counterparty.rfc &&
+            i.at < draft.at &&
+            (draft.absentInvoice === undefined ? i.absent !== true : i.uuid === draft.absentInvoice));
+        const related = rng.pick(candidates);
+        const base = Math.max(1, mulDivRound(related.subTotal, rng.int(5, 50), 100));
+        const concepto = {
+            claveProdServ: '84111506',
+            cantidad: '1',
+            claveUnidad: 'ACT',
+            descripcion: rng.pick(CREDIT_NOTE_CONCEPTS),
+            valorUnitario: base,
+            importe: base,
+            descuento: 0,
+            objetoImp: '02',
+            taxes: [transfer({ impuesto: '002', tipoFactor: 'Tasa', tasa: 160000 }, base)],
+        };
+        return {
+            conceptos: [concepto],
+            metodoPago: 'PUE',
+            formaPago: rng.pick(FORMAS_PAGO_PUE),
+            usoCfdi: 'G02',
+            moneda: 'MXN',
+            relacionados: [related.uuid],
+            tipoRelacion: '01',
+        };
+    }
+    #traslado() {
+        const rng = this.#rng;
+        const n = Math.min(this.#conceptCount(), 10);
+        const conceptos = [];
+        for (let i = 0; i < n; i++) {
+            const product = rng.pick(PRODUCT_CATALOG.filter((p) => p.kind === 'bien'));
+            conceptos.push({
+                claveProdServ: product.claveProdServ,
+                cantidad: String(rng.int(1, 50)),
+                claveUnidad: product.claveUnidad,
+                unidad: product.unidad,
+                descripcion: product.descripcion,
+                valorUnitario: 0,
+                importe: 0,
+                descuento: 0,
+                objetoImp: '01',
+                taxes: [],
+            });
+        }
+        return {
+            conceptos,
+            metodoPago: null,
+            formaPago: null,
+            usoCfdi: 'S01',
+            moneda: 'XXX',
+            relacionados: [],
+        };
+    }
+    #pago(draft) {
+        const rng = this.#rng;
+        const open = this.#open.filter((o) => o.direction === draft.direction &&
+            o.counterparty.rfc === draft.counterparty.rfc &&
+            o.at < draft.at &&
+            (draft.absentInvoice === undefined ? o.absent !== true : o.uuid === draft.absentInvoice));
+        if (draft.absentInvoice === undefined &&
+            this.#twoMonthPaymentShare > 0 &&
+            rng.chance(this.#twoMonthPaymentShare)) {
+            const day = new Date(draft.at);
+            // With the default bound of two nodes nothing is drawn here.
+            const drawn = this.#pagoNodesMax > 2 ? rng.int(2, this.#pagoNodesMax) : 2;
+            for (let nodes = drawn; nodes >= 2; nodes--) {
+                // Invoices issued before the first node's month ends.
+                const cutoff = Date.UTC(day.getUTCFullYear(), day.getUTCMonth() - (nodes - 2), 1);
+                const earlier = open.filter((o) => o.at < cutoff);
+                if (earlier.length > 0)
+                    return this.#pagoVariosMeses(earlier, draft.at, nodes);
+            }
+        }
+        const paid = draft.absentInvoice === undefined
+            ? shuffle(rng, open).slice(0, this.#paidCount(open.length))
+            : open;
+        const latest = Math.max(...paid.map((o) => o.at));
+        const fechaPago = draft.at - rng.int(0, Math.min(3 * 86_400, Math.floor((draft.at - latest) / 1000))) * 1000;
+        const pagos10 = this.#pagos10Share > 0 && rng.chance(this.#pagos10Share);
+        const drElements = [];
+        const pLines = [];
+        let monto = 0;
+        for (const invoice of paid) {
+            const pagado = rng.chance(0.6)
+                ? invoice.saldo
+                : Math.max(1, mulDivRound(invoice.saldo, rng.int(20, 80), 100));
+            monto += pagado;
+            if (pagos10) {
+                const saldoAnt = invoice.saldo;
+                invoice.saldo -= pagado;
+                invoice.parcialidad += 1;
+                drElements.push(el('pago10:DoctoRelacionado', {
+                    IdDocumento: invoice.uuid,
+                    Serie: invoice.serie,
+                    Folio: invoice.folio,
+                    MonedaDR: 'MXN',
+                    MetodoDePagoDR: 'PPD',
+                    NumParcialidad: String(invoice.parcialidad),
+                    ImpSaldoAnt: centavosATexto(saldoAnt),
+                    ImpPagado: centavosATexto(pagado),
+                    ImpSaldoInsoluto: centavosATexto(invoice.saldo),
+                }));
+                continue;
+            }
+            const leg = paymentLeg20(invoice, pagado);
+            pLines.push(...leg.lines);
+            drElements.push(leg.element);
+        }
+        this.#dropSettled();
+        if (pagos10)
+            return this.#pagos10Body(paid, drElements, monto, fechaPago);
+        return this.#pagos20Body(paid, [{ fechaPago, monto, drElements, lines: pLines }]);
+    }
+    /**
+     * A payment CFDI of `count` `Pago` nodes, one a month up to `at`'s: each invoice gets an
+     * instalment in the first node's month (on or after its issue) and, while a balance is left, one
+     * in each later month; all but the last leave a balance when they can.
+     */
+    #pagoVariosMeses(earlier, at, count) {
+        const rng = this.#rng;
+        const paid = shuffle(rng, earlier).slice(0, this.#paidCount(earlier.length));
+        const latest = Math.max(...paid.map((o) => o.at));
+        const day = new Date(at);
+        const monthStarts = Array.from({ length: count + 1 }, (_, i) => Date.UTC(day.getUTCFullYear(), day.getUTCMonth() - (count - 1) + i, 1));
+        const between = (lo, hi) => lo + rng.int(0, Math.max(0, Math.floor((hi - lo) / 1000))) * 1000;
+        const fechas = monthStarts
+            .slice(0, count)
+            .map((start, i) => i === count - 1
+            ? between(start, at)
+            : between(i === 0 ? Math.max(latest, start) : start, (monthStarts[i + 1] ?? at) - 1000));
+        const nodos = fechas.map((fechaPago) => ({
+            fechaPago,
+            monto: 0,
+            drElements: [],
+            lines: [],
+        }));
+        for (const invoice of paid) {
+            // The earlier instalments leave a balance; the last one settles it or part of it.
+            const parts = [];
+            let rest = invoice.saldo;
+            while (parts.length < count - 1 && rest > 0) {
+                const part = rest < 2
+                    ? rest
+                    : Math.max(1, Math.min(rest - 1, mulDivRound(rest, rng.int(20, 80), 100)));
+                parts.push(part);
+                rest -= part;
+            }
+            if (rest > 0)
+                parts.push(rng.chance(0.6) ? rest : Math.max(1, mulDivRound(rest, rng.int(20, 80), 100)));
+            parts.forEach((pagado, i) => {
+                const nodo = nodos[i];
+                if (nodo === undefined)
+                    return;
+                const leg = paymentLeg20(invoice, pagado);
+                nodo.monto += pagado;
+                nodo.lines.push(...leg.lines);
+                nodo.drElements.push(leg.element);
+            });
+        }
+        this.#dropSettled();
+        return this.#pagos20Body(paid, nodos.filter((n) => n.drElements.length > 0));
+    }
+    #dropSettled() {
+        for (let i = this.#open.length - 1; i >= 0; i--) {
+            if ((this.#open[i]?.saldo ?? 1) <= 0)
+                this.#open.splice(i, 1);
+        }
+    }
+    /** A Pagos 2.0 complement: totals over every node, each node with its own taxes. */
+    #pagos20Body(paid, nodos) {
+        const rng = this.#rng;
+        const allLines = nodos.flatMap((n) => n.lines);
+        const pRet = groupTaxes(allLines.filter((l) => l.kind === 'retencion'), true);
+        const pTra = groupTaxes(allLines.filter((l) => l.kind === 'traslado'), false);
+        const sumWhere = (groups, f, v) => {
+            const hit = groups.filter(f);
+            return hit.length > 0 ? centavosATexto(hit.reduce((s, g) => s + v(g), 0)) : null;
+        };
+        const iva = (tasa, factor) => (g) => g.rate.impuesto === '002' && g.rate.tipoFactor === factor && g.rate.tasa === tasa;
+        const ret = (impuesto) => (g) => g.rate.impuesto === impuesto;
+        const monto = nodos.reduce((s, n) => s + n.monto, 0);
+        const pagos = el('pago20:Pagos', { Version: '2.0' }, [
+            el('pago20:Totales', {
+                TotalRetencionesIVA: sumWhere(pRet, ret('002'), (g) => g.importe),
+                TotalRetencionesISR: sumWhere(pRet, ret('001'), (g) => g.importe),
+                TotalRetencionesIEPS: sumWhere(pRet, ret('003'), (g) => g.importe),
+                TotalTrasladosBaseIVA16: sumWhere(pTra, iva(160000, 'Tasa'), (g) => g.base),
+                TotalTrasladosImpuestoIVA16: sumWhere(pTra, iva(160000, 'Tasa'), (g) => g.importe),
+                TotalTrasladosBaseIVA8: sumWhere(pTra, iva(80000, 'Tasa'), (g) => g.base),
+                TotalTrasladosImpuestoIVA8: sumWhere(pTra, iva(80000, 'Tasa'), (g) => g.importe),
+                TotalTrasladosBaseIVA0: sumWhere(pTra, iva(0, 'Tasa'), (g) => g.base),
+                TotalTrasladosImpuestoIVA0: sumWhere(pTra, iva(0, 'Tasa'), (g) => g.importe),
+                TotalTrasladosBaseIVAExento: sumWhere(pTra, iva(null, 'Exento'), (g) => g.base),
+                MontoTotalPagos: centavosATexto(monto),
+            }),
+            ...nodos.map((nodo) => {
+                const nRet = groupTaxes(nodo.lines.filter((l) => l.kind === 'retencion'), true);
+                const nTra = groupTaxes(nodo.lines.filter((l) => l.kind === 'traslado'), false);
+                return el('pago20:Pago', {
+                    FechaPago: cfdiDate(nodo.fechaPago),
+                    FormaDePagoP: rng.pick(FORMAS_PAGO_COMPLEMENTO),
+                    MonedaP: 'MXN',
+                    TipoCambioP: '1',
+                    Monto: centavosATexto(nodo.monto),
+                    NumOperacion: String(rng.int(100000, 999999999)),
+                }, [
+                    ...nodo.drElements,
+                    nRet.length + nTra.length > 0 &&
+                        el('pago20:ImpuestosP', {}, [
+                            nRet.length > 0 &&
+                                el('pago20:RetencionesP', {}, nRet.map((g) => el('pago20:RetencionP', {
+                                    ImpuestoP: g.rate.impuesto,
+                                    ImporteP: centavosATexto(g.importe, 6),
+                                }))),
+                            nTra.length > 0 &&
+                                el('pago20:TrasladosP', {}, nTra.map((g) => el('pago20:TrasladoP', paymentTaxAttrs(g, 'P', 6)))),
+                        ]),
+                ]);
+            }),
+        ]);
+        return {
+            conceptos: [PAYMENT_CONCEPT],
+            metodoPago: null,
+            formaPago: null,
+            usoCfdi: 'CP01',
+            moneda: 'XXX',
+            relacionados: paid.map((o) => o.uuid),
+            complement: { ns: 'pago20', element: pagos },
+        };
+    }
+    /** A CFDI 3.3 payment: Pagos 1.0 states no taxes of the paid invoices and no totals. */
+    #pagos10Body(paid, drElements, monto, fechaPago) {
+        const rng = this.#rng;
+        const pagos = el('pago10:Pagos', {
+            'xmlns:pago10': NS.pago10,
+            'xsi:schemaLocation': `${NS.pago10} ${XSD.pago10}`,
+            Version: '1.0',
+        }, [
+            el('pago10:Pago', {
+                FechaPago: cfdiDate(fechaPago),
+                FormaDePagoP: rng.pick(FORMAS_PAGO_COMPLEMENTO),
+                MonedaP: 'MXN',
+                Monto: centavosATexto(monto),
+                NumOperacion: String(rng.int(100000, 999999999)),
+            }, drElements),
+        ]);
+        return {
+            conceptos: [PAYMENT_CONCEPT],
+            metodoPago: null,
+            formaPago: null,
+            usoCfdi: 'P01',
+            moneda: 'XXX',
+            relacionados: paid.map((o) => o.uuid),
+            complement: { ns: 'pago10', element: pagos, declaredOnRoot: false },
+            cfdiVersion: '3.3',
+        };
+    }
+    #nomina(emisor, receptor, at) {
+        const rng = this.#rng;
+        const day = new Date(at);
+        const y = day.getUTCFullYear();
+        const m = day.getUTCMonth();
+        const firstHalf = day.getUTCDate() <= 15;
+        const inicio = Date.UTC(y, m, firstHalf ? 1 : 16);
+        const fin = firstHalf ? Date.UTC(y, m, 15) : Date.UTC(y, m + 1, 0);
+        const dias = Math.round((fin - inicio) / DAY_MS) + 1;
+        const salarioDiario = rng.int(278_80, 2_500_00);
+        const sueldo = salarioDiario * dias;
+        const percepciones = [
+            { tipo: '001', concepto: 'Sueldo', gravado: sueldo, exento: 0 },
+        ];
+        if (rng.chance(0.25)) {
+            percepciones.push({
+                tipo: '010',
+                concepto: 'Premio de puntualidad',
+                gravado: mulDivRound(sueldo, 10, 100),
+                exento: 0,
+            });
+        }
+        if (rng.chance(0.3)) {
+            const extra = rng.int(500_00, 2_000_00);
+            const exento = Math.min(extra, mulDivRound(extra, 1, 2));
+            percepciones.push({ tipo: '019', concepto: 'Horas extra', gravado: extra - exento, exento });
+        }
+        if (rng.chance(0.3)) {
+            percepciones.push({
+                tipo: '029',
+                concepto: 'Vales de despensa',
+                gravado: 0,
+                exento: rng.int(300_00, 1_500_00),
+            });
+        }
+        const totalSueldos = percepciones.reduce((s, p) => s + p.gravado + p.exento, 0);
+        const extras = this.#nominaExtras;
+        // Both are paid in one exhibition; their exempt part is a fixed share, as a test needs it.
+        const jubilacion = extras.jubilacion === true ? rng.int(50_000_00, 150_000_00) : 0;
+        const separacion = extras.separacion === true ? rng.int(30_000_00, 90_000_00) : 0;
+        if (jubilacion > 0) {
+            const exento = mulDivRound(jubilacion, 1, 4);
+            percepciones.push({
+                tipo: '039',
+                concepto: 'Jubilación en una exhibición',
+                gravado: jubilacion - exento,
+                exento,
+            });
+        }
+        if (separacion > 0) {
+            const exento = mulDivRound(separacion, 1, 3);
+            percepciones.push({
+                tipo: '025',
+                concepto: 'Indemnización',
+                gravado: separacion - exento,
+                exento,
+            });
+        }
+        const totalGravado = percepciones.reduce((s, p) => s + p.gravado, 0);
+        const totalExento = percepciones.reduce((s, p) => s + p.exento, 0);
+        const totalPercepciones = totalGravado + totalExento;
+        const isr = mulDivRound(totalGravado, rng.int(2, 18), 100);
+        const deducciones = [
+            { tipo: '001', concepto: 'Seguridad social', importe: mulDivRound(sueldo, 2775, 100000) },
+        ];
+        if (isr > 0)
+            deducciones.push({ tipo: '002', concepto: 'ISR', importe: isr });
+        if (rng.chance(0.25)) {
+            deducciones.push({
+                tipo: '010',
+                concepto: 'Crédito Infonavit',
+                importe: rng.int(300_00, 1_200_00),
+            });
+        }
+        const totalImpuestosRetenidos = deducciones
+            .filter((d) => d.tipo === '002')
+            .reduce((s, d) => s + d.importe, 0);
+        const totalOtras = deducciones
+            .filter((d) => d.tipo !== '002')
+            .reduce((s, d) => s + d.importe, 0);
+        const totalDeducciones = totalImpuestosRetenidos + totalOtras;
+        const drawn = salarioDiario < 400_00 && rng.chance(0.7) ? rng.int(50_00, 250_00) : 0;
+        const subsidio = extras.subsidioAlEmpleo === true && drawn === 0 ? 1_00 : drawn;
+        const totalOtrosPagos = subsidio;
+        const subTotal = totalPercepciones + totalOtrosPagos;
+        const total = subTotal - totalDeducciones;
+        const employee = receptor;
+        const ingreso = Date.UTC(y - rng.int(0, 8), rng.int(0, 11), rng.int(1, 28));
+        const semanas = Math.max(1, Math.floor((fin - ingreso) / (7 * DAY_MS)));
+        const [departamento, puesto] = rng.pick(PAYROLL_DEPARTMENTS);
+        const nomina = el('nomina12:Nomina', {
+            Version: '1.2',
+            TipoNomina: 'O',
+            FechaPago: cfdiDay(at),
+            FechaInicialPago: cfdiDay(inicio),
+            FechaFinalPago: cfdiDay(fin),
+            NumDiasPagados: `${dias}.000`,
+            TotalPercepciones: centavosATexto(totalPercepciones),
+            TotalDeducciones: centavosATexto(totalDeducciones),
+            TotalOtrosPagos: subsidio > 0 ? centavosATexto(totalOtrosPagos) : null,
+        }, [
+            el('nomina12:Emisor', {
+                Curp: emisor.rfc.length === 13 ? (emisor.curp ?? null) : null,
+                RegistroPatronal: `Y${emisor.rfc.slice(-6).replace(/[^A-Z0-9]/g, '0')}10${rng.int(1, 9)}`,
+            }),
+            el('nomina12:Receptor', {
+                Curp: employee.curp ?? `${employee.rfc.slice(0, 10)}HDFRRR09`,
+                NumSeguridadSocial: String(rng.int(10000000000, 99999999999)),
+                FechaInicioRelLaboral: cfdiDay(ingreso),
+                Antigüedad: `P${semanas}W`,
+                TipoContrato: '01',
+                Sindicalizado: 'No',
+                TipoJornada: '01',
+                TipoRegimen: '02',
+                NumEmpleado: String(rng.int(1, 999)).padStart(4, '0'),
+                Departamento: departamento,
+                Puesto: puesto,
+                RiesgoPuesto: String(rng.int(1, 5)),
+                PeriodicidadPago: '04',
+                SalarioBaseCotApor: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
+                SalarioDiarioIntegrado: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
+                ClaveEntFed: rng.pick(STATE_KEYS),
+            }),
+            el('nomina12:Percepciones', {
+                TotalSueldos: centavosATexto(totalSueldos),
+                TotalSeparacionIndemnizacion: separacion > 0 ? centavosATexto(separacion) : null,
+                TotalJubilacionPensionRetiro: jubilacion > 0 ? centavosATexto(jubilacion) : null,
+                TotalGravado: centavosATexto(totalGravado),
+                TotalExento: centavosATexto(totalExento),
+            }, [
+                ...percepciones.map((p) => el('nomina12:Percepcion', {
+                    TipoPercepcion: p.tipo,
+                    Clave: p.tipo,
+                    Concepto: p.concepto,
+                    ImporteGravado: centavosATexto(p.gravado),
+                    ImporteExento: centavosATexto(p.exento),
+                })),
+                jubilacion > 0 &&
+                    el('nomina12:JubilacionPensionRetiro', {
+                        TotalUnaExhibicion: centavosATexto(jubilacion),
+                        IngresoAcumulable: centavosATexto(Math.min(jubilacion, sueldo)),
+                        IngresoNoAcumulable: centavosATexto(jubilacion - Math.min(jubilacion, sueldo)),
+                    }),
+                separacion > 0 &&
+                    el('nomina12:SeparacionIndemnizacion', {
+                        TotalPagado: centavosATexto(separacion),
+                        NumAñosServicio: String(Math.max(1, Math.floor(semanas / 52))),
+                        UltimoSueldoMensOrd: centavosATexto(salarioDiario * 30),
+                        IngresoAcumulable: centavosATexto(Math.min(separacion, salarioDiario * 30)),
+                        IngresoNoAcumulable: centavosATexto(separacion - Math.min(separacion, salarioDiario * 30)),
+                    }),
+            ]),
+            el('nomina12:Deducciones', {
+                TotalOtrasDeducciones: totalOtras > 0 ? centavosATexto(totalOtras) : null,
+                TotalImpuestosRetenidos: totalImpuestosRetenidos > 0 ? centavosATexto(totalImpuestosRetenidos) : null,
+            }, deducciones.map((d) => el('nomina12:Deduccion', {
+                TipoDeduccion: d.tipo,
+                Clave: d.tipo,
+                Concepto: d.concepto,
+                Importe: centavosATexto(d.importe),
+            }))),
+            subsidio > 0 &&
+                el('nomina12:OtrosPagos', {}, [
+                    el('nomina12:OtroPago', {
+                        TipoOtroPago: '002',
+                        Clave: '002',
+                        Concepto: 'Subsidio para el empleo',
+                        Importe: centavosATexto(subsidio),
+                    }, [el('nomina12:SubsidioAlEmpleo', { SubsidioCausado: centavosATexto(subsidio) })]),
+                ]),
+        ]);
+        return {
+            conceptos: [
+                {
+                    claveProdServ: '84111505',
+                    cantidad: '1',
+                    claveUnidad: 'ACT',
+                    descripcion: 'Pago de nómina',
+                    valorUnitario: subTotal,
+                    importe: subTotal,
+                    descuento: totalDeducciones,
+                    objetoImp: '01',
+                    taxes: [],
+                },
+            ],
+            metodoPago: 'PUE',
+            formaPago: '99',
+            usoCfdi: 'CN01',
+            moneda: 'MXN',
+            relacionados: this.#nominaRelacionados,
+            ...(this.#nominaRelacionados.length > 0 ? { tipoRelacion: '04' } : {}),
+            complement: { ns: 'nomina12', element: nomina },
+            fixedTotals: { subTotal, descuento: totalDeducciones, total },
+        };
+    }
+    // ----- helpers -----
+    /** How many of the `available` open invoices a payment pays. */
+    #paidCount(available) {
+        const rng = this.#rng;
+        const max = this.#maxPaidInvoices;
+        if (max === undefined)
+            return rng.chance(0.75) ? 1 : Math.min(3, available);
+        if (max === 1)
+            return 1;
+        // Most payments settle one invoice; a customer paying a batch settles many at once.
+        return Math.min(available, rng.chance(0.45) ? 1 : rng.int(2, max));
+    }
+    /** Mostly a handful of concepts, now and then a long invoice: medians near 5 KB. */
+    #conceptCount() {
+        const rng = this.#rng;
+        const n = rng.chance(0.08) ? rng.int(6, 40) : 1 + Math.floor(-Math.log(1 - rng.next()) * 1.2);
+        return Math.min(this.#maxConcepts, Math.max(1, n));
+    }
+    #newUuid() {
+        for (;;) {
+            const uuid = this.#rng.uuid();
+            if (!this.#uuids.has(uuid)) {
+                this.#uuids.add(uuid);
+                return uuid;
+            }
+        }
+    }
+    #nextFolio(rfc, serie) {
+        const key = `${rfc}|${serie}`;
+        const next = (this.#folios.get(key) ?? this.#rng.int(100, 9000)) + 1;
+        this.#folios.set(key, next);
+        return String(next);
+    }
+    #certificate(rfc) {
+        let cert = this.#certificates.get(rfc);
+        if (!cert) {
+            cert = {
+                numero: `3000100000050${String(this.#rng.int(0, 9_999_999)).padStart(7, '0')}`,
+                base64: this.#rng.bytes(1460).toString('base64'),
+            };
+            this.#certificates.set(rfc, cert);
+        }
+        return cert;
+    }
+}
+function pickWeighted(rng, rows) {
+    const total = rows.reduce((s, r) => s + r.weight, 0);
+    let r = rng.next() * total;
+    for (const row of rows) {
+        r -= row.weight;
+        if (r < 0)
+            return row;
+    }
+    return rng.pick(rows);
+}
+/** The Comprobante's transferred VAT: its tax-002 groups that carry an amount. */
+function ivaOf(traslados) {
+    const iva = traslados.filter((g) => g.rate.impuesto === '002' && g.rate.tipoFactor !== 'Exento');
+    return iva.length === 0 ? null : centavosATexto(iva.reduce((s, g) => s + g.importe, 0));
+}
+function shuffle(rng, items) {
+    const out = [...items];
+    for (let i = out.length - 1; i > 0; i--) {
+        const j = rng.int(0, i);
+        [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+}
+/**
+ * One instalment of `invoice` as a Pagos 2.0 `DoctoRelacionado`, its balance carried over. Each
+ * tax of the invoice is paid in the same proportion as its total.
+ */
+function paymentLeg20(invoice, pagado) {
+    const saldoAnt = invoice.saldo;
+    invoice.saldo -= pagado;
+    invoice.parcialidad += 1;
+    const drLines = invoice.groups.map((g) => ({
+        kind: g.kind,
+        rate: g.rate,
+        base: mulDivRound(g.base, pagado, invoice.total),
+        importe: g.rate.tipoFactor === 'Exento' ? null : mulDivRound(g.importe, pagado, invoice.total),
+    }));
+    const drRet = drLines.filter((l) => l.kind === 'retencion');
+    const drTra = drLines.filter((l) => l.kind === 'traslado');
+    const element = el('pago20:DoctoRelacionado', {
+        IdDocumento: invoice.uuid,
+        MonedaDR: 'MXN',
+        EquivalenciaDR: '1',
+        NumParcialidad: String(invoice.parcialidad),
+        ImpSaldoAnt: centavosATexto(saldoAnt),
+        ImpPagado: centavosATexto(pagado),
+        ImpSaldoInsoluto: centavosATexto(invoice.saldo),
+        ObjetoImpDR: drLines.length > 0 ? '02' : '01',
+    }, [
+        drLines.length > 0 &&
+            el('pago20:ImpuestosDR', {}, [
+                drRet.length > 0 &&
+                    el('pago20:RetencionesDR', {}, drRet.map((l) => el('pago20:RetencionDR', paymentTaxAttrs(l, 'DR', 2)))),
+                drTra.length > 0 &&
+                    el('pago20:TrasladosDR', {}, drTra.map((l) => el('pago20:TrasladoDR', paymentTaxAttrs(l, 'DR', 2)))),
+            ]),
+    ]);
+    return { element, lines: drLines };
+}
+function transfer(rate, base) {
+    return {
+        kind: 'traslado',
+        rate,
+        base,
+        importe: rate.tasa === null ? null : mulDivRound(base, rate.tasa, 1_000_000),
+    };
+}
+function withhold(rate, base) {
+    return { kind: 'retencion', rate, base, importe: mulDivRound(base, rate.tasa ?? 0, 1_000_000) };
+}
+function taxAttrs(t) {
+    const exento = t.rate.tipoFactor === 'Exento';
+    return {
+        Base: centavosATexto(t.base),
+        Impuesto: t.rate.impuesto,
+        TipoFactor: t.rate.tipoFactor,
+        TasaOCuota: exento || t.rate.tasa === null ? null : rateText(t.rate.tasa),
+        Importe: exento ? null : centavosATexto(t.importe ?? 0),
+    };
+}
+function paymentTaxAttrs(t, suffix, decimals) {
+    const exento = t.rate.tipoFactor === 'Exento';
+    return {
+        [`Base${suffix}`]: centavosATexto(t.base, decimals),
+        [`Impuesto${suffix}`]: t.rate.impuesto,
+        [`TipoFactor${suffix}`]: t.rate.tipoFactor,
+        [`TasaOCuota${suffix}`]: exento || t.rate.tasa === null ? null : rateText(t.rate.tasa),
+        [`Importe${suffix}`]: exento ? null : centavosATexto(t.importe ?? 0, decimals),
+    };
+}
+/** CFDI 3.3 concepts have no `ObjetoImp`. */
+function conceptElement(c, v33) {
+    const traslados = c.taxes.filter((t) => t.kind === 'traslado');
+    const retenciones = c.taxes.filter((t) => t.kind === 'retencion');
+    return el('cfdi:Concepto', {
+        ClaveProdServ: c.claveProdServ,
+        NoIdentificacion: c.noIdentificacion,
+        Cantidad: c.cantidad,
+        ClaveUnidad: c.claveUnidad,
+        Unidad: c.unidad,
+        Descripcion: c.descripcion,
+        ValorUnitario: c.valorUnitario === 0 ? '0' : centavosATexto(c.valorUnitario),
+        Importe: c.importe === 0 ? '0' : centavosATexto(c.importe),
+        Descuento: c.descuento > 0 ? centavosATexto(c.descuento) : null,
+        ObjetoImp: v33 ? null : c.objetoImp,
+    }, [
+        c.taxes.length > 0 &&
+            el('cfdi:Impuestos', {}, [
+                traslados.length > 0 &&
+                    el('cfdi:Traslados', {}, traslados.map((t) => el('cfdi:Traslado', taxAttrs(t)))),
+                retenciones.length > 0 &&
+                    el('cfdi:Retenciones', {}, retenciones.map((t) => el('cfdi:Retencion', taxAttrs(t)))),
+            ]),
+    ]);
+}
+/** All documents of one run, in date order unless `shuffled`. */
+export function generateCfdis(options, count) {
+    return [...new CfdiGenerator(options).generate(count)];
+}
+/** Writes each CFDI as `<UUID>.xml` into `dir` (created when missing) or a fresh temporary folder. */
+export async function writeCfdiFolder(cfdis, dir) {
+    let target;
+    if (dir === undefined) {
+        target = await mkdtemp(join(tmpdir(), 'brivana-cfdi-'));
+    }
+    else {
+        target = dir;
+        await mkdir(target, { recursive: true });
+    }
+    const files = [];
+    for (const cfdi of cfdis) {
+        const path = join(target, `${cfdi.uuid}.xml`);
+        await writeFile(path, cfdi.xml, 'utf8');
+        files.push({ path, cfdi });
+    }
+    return {
+        dir: target,
+        files,
+        remove: () => rm(target, { recursive: true, force: true }),
+    };
+}
+//# sourceMappingURL=cfdi-generator.js.map

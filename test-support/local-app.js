@@ -1,0 +1,352 @@
+// The built application over the local run for browser tests of its screens.
+//
+//   const app = await startLocalApp();          // in beforeAll (allow it LOCAL_APP_START_MS)
+//   await app.open('/app/tablero');             // a route of the menu, page at 1190×765
+//   const kpis = await app.api('inicio.getKpis', { rfc: app.rfc, year, month });
+//   expect(await app.cspViolations()).toEqual([]);
+//   await app.close();                          // in afterAll
+//
+// `startLocalApp(options?)` answers a `LocalApp`:
+// - `page`: the application's own Chromium window (a virtual display, reached over the browser's
+//   debugging port on 127.0.0.1), its viewport 1190×765, signed in, with `rfc` (the demo RFC,
+//   registered with the launcher's e.firma) current and its first sync finished.
+// - `api(path, ...args)`: evaluates `window.api.<path>(...args)` in the page, answers the reply
+//   (the envelope as the page gets it). `data(path, ...args)`: its data, or throws its error.
+// - `open(route)`: loads a route of the page and waits for its shell.
+// - `cspViolations()`: the Content-Security-Policy reports the page raised since it was opened.
+// - `rfc`, `folder` (the mode folder), `run` (the stand-ins: corpus, cancelled, cloud…),
+//   `output()` (the main process's output so far), `close()`.
+//
+// Every call gets its own mode folder, stand-ins, virtual display and application, so a test
+// file may change what it likes while other files run beside it. The page is built once per
+// test run (under `BRIVANA_TEST_RUN_DIR`, which the run's global set-up makes; without it each
+// call builds its own).
+//
+// `launchLocalApp(run, options)` is the lower layer: the application over a prepared run, at the
+// sign-in page, for tests that walk the road themselves (the newcomer road).
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ChromiumLocator } from '../src/platform/chromium/index.js';
+import { APP_ENTRY, prepareLocalRun } from '../local-services/launcher.js';
+import { fielFilesIn, LOCAL_RFC } from '../local-services/local-fiel.js';
+import { writeOwnerOnly } from '../local-services/mode-folder.js';
+import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
+import { buildPage, TEST_PAGES } from './page-build.js';
+import { RUN_DIR_ENV } from './run-folder.js';
+import { startXvfb } from './xvfb.js';
+/** Enough for a first start of the run (page build and first sync); later ones take seconds. */
+export const LOCAL_APP_START_MS = 240_000;
+export const LOCAL_APP_VIEWPORT = { width: 1190, height: 765 };
+const DEFAULT_CORPUS = 60;
+function freePort() {
+    return new Promise((resolve, reject) => {
+        const server = createServer();
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+            const address = server.address();
+            server.close(() => {
+                resolve(typeof address === 'object' && address !== null ? address.port : 0);
+            });
+        });
+    });
+}
+const running = (child) => child.exitCode === null && child.signalCode === null;
+const exists = (path) => stat(path).then(() => true, () => false);
+const pause = (ms) => new Promise((resolve) => {
+    setTimeout(resolve, ms);
+});
+/**
+ * `make(folder)` once per test run across the run's worker processes: the first caller builds
+ * into `<run dir>/<name>` under a lock, the others wait for it. Without a run folder, into a
+ * folder of the caller's.
+ */
+async function oncePerRun(name, fallback, make) {
+    const base = process.env[RUN_DIR_ENV];
+    if (base === undefined || base === '') {
+        const folder = join(fallback, name);
+        await make(folder);
+        return folder;
+    }
+    const folder = join(base, name);
+    const ready = join(base, `${name}.listo`);
+    const lock = join(base, `${name}.bloqueo`);
+    const deadline = Date.now() + LOCAL_APP_START_MS;
+    while (!(await exists(ready))) {
+        const mine = await mkdir(lock).then(() => true, () => false);
+        if (mine) {
+            try {
+                await rm(folder, { recursive: true, force: true });
+                await make(folder);
+                await writeFile(ready, '');
+            }
+            finally {
+                await rm(lock, { recursive: true, force: true });
+            }
+            break;
+        }
+        if (Date.now() > deadline)
+            throw new Error(`${name}: otro proceso no terminó de prepararlo`);
+        await pause(250);
+    }
+    return folder;
+}
+/** The application's page built once per run. */
+export function sharedPageRoot(scratch) {
+    return oncePerRun('pagina', scratch, async (folder) => {
+        await buildPage(TEST_PAGES.app, folder);
+    });
+}
+// Collects the page's CSP reports from its first script on, on every load.
+const CSP_WATCH = `(() => {
+  if (window.__cspReports) return;
+  window.__cspReports = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__cspReports.push(e.violatedDirective + ' ' + (e.blockedURI || '') + ' ' + (e.sourceFile || '') + ':' + String(e.lineNumber));
+  });
+})()`;
+/** The built application over `run`, its window at the sign-in page (or wherever it starts). */
+export async function launchLocalApp(run, options) {
+    const { home, scratch } = options;
+    await mkdir(scratch, { recursive: true });
+    const [pageRoot, display, guard, port] = await Promise.all([
+        options.pageRoot ?? buildPage(TEST_PAGES.app, join(scratch, 'pagina')),
+        startXvfb('1400x900x24'),
+        buildGuardPreload(scratch),
+        freePort(),
+    ]);
+    const xvfb = display;
+    let app = null;
+    let browser = null;
+    let output = '';
+    const waiters = [];
+    const waitForOutput = (pattern) => new Promise((resolve, reject) => {
+        const check = () => {
+            const found = pattern.exec(output);
+            if (found !== null)
+                resolve(found);
+            else if (app === null || !running(app)) {
+                reject(new Error(`${String(pattern)} no apareció. Salida:\n${output.slice(-4000)}`));
+            }
+            else
+                return false;
+            return true;
+        };
+        if (!check()) {
+            const waiter = () => {
+                if (check())
+                    waiters.splice(waiters.indexOf(waiter), 1);
+            };
+            waiters.push(waiter);
+        }
+    });
+    const stop = async () => {
+        await browser?.close().catch(() => undefined);
+        browser = null;
+        const child = app;
+        if (child !== null && running(child)) {
+            // The orderly quit path, with a bound: a stuck child must not outlive the run.
+            const exited = new Promise((resolve) => child.once('exit', resolve));
+            child.kill('SIGTERM');
+            let timer;
+            await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 15_000)))]);
+            clearTimeout(timer);
+            if (running(child))
+                child.kill('SIGKILL');
+        }
+        await xvfb.stop();
+    };
+    try {
+        // The application's own window, with a debugging port the test reaches on loopback.
+        const located = new ChromiumLocator().locate();
+        if (located === null)
+            throw new Error('Chromium no está instalado');
+        const wrapper = join(scratch, 'chromium-con-depuracion');
+        await writeFile(wrapper, `#!/bin/sh\nexec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${String(port)} "$@"\n`, { mode: 0o700 });
+        const settings = JSON.parse(await readFile(run.settingsPath, 'utf8'));
+        await writeOwnerOnly(run.settingsPath, JSON.stringify({ ...settings, chromiumPath: wrapper, interface: { pageRoot } }, null, 2));
+        const env = {
+            ...guardedChildEnv({
+                PATH: process.env.PATH,
+                HOME: home,
+                DISPLAY: xvfb.display,
+                XAUTHORITY: xvfb.authority,
+                TZ: 'America/Mexico_City',
+                ...run.childEnv,
+            }),
+            BRIVANA_SETTINGS: run.settingsPath,
+        };
+        const child = spawn(process.execPath, [...guard, APP_ENTRY], {
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        app = child;
+        const take = (chunk) => {
+            output += chunk.toString('utf8');
+            for (const waiter of [...waiters])
+                waiter();
+        };
+        child.stdout.on('data', take);
+        child.stderr.on('data', take);
+        child.once('exit', () => {
+            for (const waiter of [...waiters])
+                waiter();
+        });
+        // Once the page is connected, the browser's debugging port is open.
+        const origin = (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
+        await waitForOutput(/\[Bridge\] Página 1 conectada/);
+        const connected = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
+        browser = connected;
+        const page = connected
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith(origin));
+        if (page === undefined)
+            throw new Error('La ventana de la aplicación no muestra la interfaz');
+        await page.setViewportSize(LOCAL_APP_VIEWPORT);
+        await page.addInitScript(CSP_WATCH);
+        await page.evaluate(CSP_WATCH);
+        const api = (path, ...args) => page.evaluate(async ([p, a]) => {
+            let target = globalThis.api;
+            let owner = null;
+            for (const part of p.split('.')) {
+                owner = target;
+                target = target?.[part];
+            }
+            if (typeof target !== 'function')
+                throw new Error(`window.api.${p} no existe`);
+            return (await target.apply(owner, a));
+        }, [path, args]);
+        const data = async (path, ...args) => {
+            const reply = await api(path, ...args);
+            if (reply.success !== true) {
+                throw new Error(`${path}: ${reply.error?.code ?? ''} ${reply.error?.message ?? ''}`);
+            }
+            return reply.data;
+        };
+        return {
+            page,
+            origin,
+            api,
+            data,
+            open: async (route) => {
+                await page.goto(`${origin}${route}`);
+                await page.locator('main, [role="main"]').first().waitFor();
+            },
+            cspViolations: () => page.evaluate('window.__cspReports ?? []'),
+            output: () => output,
+            waitForOutput,
+            stop,
+            close: stop,
+        };
+    }
+    catch (error) {
+        await stop();
+        throw error;
+    }
+}
+/** Signs in over the page's `api` with the code on the local cloud's mailbox page. */
+export async function signInByApi(app, run, email) {
+    const brandId = await app.page.evaluate("JSON.parse(document.getElementById('brivana-page-config')?.textContent ?? '{}').brandId");
+    const challenge = await app.data('auth.initiateEmailOtp', {
+        email,
+        dealerId: brandId,
+    });
+    const sent = run.services.cloud.sentOtpCodes().filter((c) => c.email === email && !c.used);
+    const code = sent.at(-1)?.code ?? '';
+    const tokens = await app.data('auth.verifyOtp', {
+        email,
+        code,
+        session: challenge.session,
+    });
+    return app.data('auth.exchangeToken', {
+        cognitoIdToken: tokens.idToken,
+    });
+}
+/** Waits until the RFC's first sync downloaded every CFDI in force and the engine rests. */
+export async function waitForSynced(app, run, rfc) {
+    const expected = run.services.corpus.length - run.services.cancelled.length;
+    const deadline = Date.now() + LOCAL_APP_START_MS;
+    for (;;) {
+        const status = await app.data('syncLight.getStatus');
+        if (status.status === 'PAUSED_ERROR') {
+            throw new Error(`La sincronización se detuvo: ${JSON.stringify(status.lastError)}`);
+        }
+        const summary = await app
+            .data('downloads.getSummary', { rfc })
+            .catch(() => null);
+        if (status.status !== 'RUNNING' &&
+            summary !== null &&
+            summary.totalCfdis === expected &&
+            summary.totalPending === 0) {
+            return summary;
+        }
+        if (Date.now() > deadline) {
+            throw new Error(`La primera sincronización no terminó: ${JSON.stringify(summary)}`);
+        }
+        await pause(300);
+    }
+}
+async function newRun(dir, home, corpusCount) {
+    return prepareLocalRun({
+        env: { XDG_DATA_HOME: join(home, 'datos') },
+        home,
+        now: () => new Date(),
+        print: () => undefined,
+        corpusCount,
+    });
+}
+/** A signed-in local run with the demo RFC registered and synced; see the top of this file. */
+export async function startLocalApp(options = {}) {
+    const corpusCount = options.corpusCount ?? DEFAULT_CORPUS;
+    const email = options.email ?? 'pruebas@despacho.mx';
+    const dir = await mkdtemp(join(tmpdir(), 'brivana-local-app-'));
+    const home = join(dir, 'casa');
+    await mkdir(home);
+    let run = null;
+    let app = null;
+    try {
+        const pageRoot = await sharedPageRoot(dir);
+        run = await newRun(dir, home, corpusCount);
+        app = await launchLocalApp(run, { home, scratch: join(dir, 'lanzamiento'), pageRoot });
+        const { user } = await signInByApi(app, run, email);
+        const fiel = fielFilesIn(run.folder);
+        const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
+        const token = await app.data('auth.getToken');
+        const accessToken = typeof token.token === 'string' ? token.token : token.token.accessToken;
+        await app.data('rfc.register', {
+            accessToken,
+            accountId: user.id,
+            cerPath: fiel.cerPath,
+            keyPath: fiel.keyPath,
+            password,
+        });
+        // The shell reads the session and the account's RFCs again, the new one becomes current.
+        await app.open('/app/tablero');
+        await app.page.getByLabel('RFC actual').waitFor();
+        await waitForSynced(app, run, LOCAL_RFC);
+        const launched = app;
+        const prepared = run;
+        return {
+            ...launched,
+            rfc: LOCAL_RFC,
+            folder: prepared.folder,
+            run: prepared,
+            close: async () => {
+                await launched.stop();
+                await prepared.close();
+                await rm(dir, { recursive: true, force: true });
+            },
+        };
+    }
+    catch (error) {
+        await app?.stop();
+        await run?.close();
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+    }
+}
+//# sourceMappingURL=local-app.js.map
