@@ -2,6 +2,7 @@
 // clients over seeded data, each request recorded, with scripted answers per route (failures,
 // delays, hangs) taken in order before the route's own answer. Other stand-ins' routes (the model
 // gateway, for instance) mount beside these through `extraRoutes`.
+import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { certificateFacts } from './certificate-facts.js';
 import {
@@ -157,6 +158,17 @@ export function historicalPackageWire(fileServerUrl: string, name: string, more:
 }
 
 const ok = (data: unknown): CannedAnswer => ({ body: { data } });
+
+const SAT_TEST_RFC = 'EKU9003173C9';
+const SAT_TEST_FIEL_DIR = '/work/shared/fixtures/fiel/';
+
+/** The SAT's public test e.firma files (base64), when the shared fixtures are at hand. */
+function satTestFiel(): { cer: string; key: string } | null {
+  const cer = `${SAT_TEST_FIEL_DIR}${SAT_TEST_RFC}.cer`;
+  const key = `${SAT_TEST_FIEL_DIR}${SAT_TEST_RFC}.key`;
+  if (!existsSync(cer) || !existsSync(key)) return null;
+  return { cer: readFileSync(cer).toString('base64'), key: readFileSync(key).toString('base64') };
+}
 
 /** The e.firma of a registration or update body, when it carries one. */
 function storedFielOf(body: Wire): StoredFiel | null {
@@ -422,12 +434,14 @@ class Cloud implements StandInCloud {
             },
           });
         }
+        // A seeded record without files: the SAT's public test e.firma for its own RFC.
+        const sample = found.rfc === SAT_TEST_RFC ? satTestFiel() : null;
         return ok({
           rfc_registration: {
             ...found,
             fiel: {
-              cer: 'Y2Vy',
-              key: 'a2V5',
+              cer: sample?.cer ?? 'Y2Vy',
+              key: sample?.key ?? 'a2V5',
               numero_certificado: '30001000000500003416',
               not_before: '2023-05-18T04:37:14Z',
               not_after: '2027-05-17T04:37:14Z',

@@ -128,6 +128,22 @@ it('shows the engine counters and first page, classifies two CFDI and clears the
   }
   await page.screenshot({ path: 'test-results/screens/clasificacion.png', fullPage: true });
 
+  // Enter on a row opens the CFDI detail panel beside the grid; Escape gives the row back.
+  const uno = primera.rows[0]?.uuid ?? '';
+  await page.getByLabel(`Seleccionar ${uno}`).focus();
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('dialog', { name: 'Detalle del CFDI' });
+  await panel.getByText(uno).waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await noSidewaysOverflow(page)).toBe(true);
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'hidden' });
+  await expect
+    .poll(() =>
+      page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label') ?? null"),
+    )
+    .toBe(`Seleccionar ${uno}`);
+
   // Two CFDI to review, classified by hand.
   await page.locator('[data-bucket="sin_revisar"]').click();
   const porRevisar = await app.data<PaginaClasificacion>('clasificaciones.getRowsPage', app.rfc, {

@@ -125,6 +125,7 @@ export type * from './records/declaraciones.js';
 export type * from './records/dashboard.js';
 export type * from './records/diot.js';
 export type * from './records/clasificacion.js';
+export type * from './records/retenciones.js';
 export type * from './records/report-engine.js';
 export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';
@@ -133,6 +134,7 @@ export type * from './records/cloud-jobs.js';
 export type * from './records/consulta.js';
 export * from './catalogos/catalogos-sat.js';
 export * from './catalogos/patrones-busqueda.js';
+export type * from './records/cfdi-detalle.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

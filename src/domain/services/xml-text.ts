@@ -13,6 +13,8 @@ export interface DecodedXmlText {
   readonly unsupportedDeclaration: boolean;
   /** Byte sequences that were not UTF-8 and became U+FFFD in `text`. */
   readonly replacements: number;
+  /** Declared as a one-byte encoding but written in UTF-8, and read as UTF-8. */
+  readonly mislabelled?: boolean;
 }
 
 /** The Spanish warning for a file whose text is not exactly what it holds, or null. */
@@ -21,6 +23,11 @@ export function xmlDecodingWarning(file: string, decoded: DecodedXmlText): strin
   if (decoded.unsupportedDeclaration) {
     parts.push(
       `la codificación declarada "${decoded.declared ?? ''}" no se admite y se leyó como UTF-8`,
+    );
+  }
+  if (decoded.mislabelled === true) {
+    parts.push(
+      `declara la codificación "${decoded.declared ?? ''}" pero está escrito en UTF-8 y se leyó como UTF-8`,
     );
   }
   if (decoded.replacements > 0) {

@@ -291,6 +291,39 @@ describe('relations', () => {
     ]);
   });
 
+  it('does not queue again a relation that is already waiting, on any re-import', () => {
+    seedMetadata(U1);
+    service.indexOne(input(pagoUno(U1), U1));
+    service.indexOne(input(pagoUno(U1), U1));
+    // A service of its own, as every import batch and recovery builds one.
+    createIndexingService(db, paths).indexOne(input(pagoUno(U1), U1));
+    expect(queue()).toHaveLength(1);
+  });
+
+  it('queues it again once the waiting row is gone, drained or rolled back', () => {
+    seedMetadata(U1);
+    service.indexOne(input(pagoUno(U1), U1));
+    const [primera] = queue();
+    db.prepare('DELETE FROM deferred_relations').run();
+    service.indexOne(input(pagoUno(U1), U1));
+    const otra = queue();
+    expect(otra).toHaveLength(1);
+    expect(otra[0]?.id).not.toBe(primera?.id);
+    try {
+      db.transaction(() => {
+        db.prepare('DELETE FROM deferred_relations').run();
+        service.indexOne(input(pagoUno(U1), U1));
+        throw new Error('rollback');
+      })();
+    } catch {
+      // The delete and the enqueue are both undone.
+    }
+    expect(queue()).toEqual(otra);
+    db.prepare('DELETE FROM deferred_relations').run();
+    service.indexOne(input(pagoUno(U1), U1));
+    expect(queue()).toHaveLength(1);
+  });
+
   it('resolves through a drain as well, and a UUID in both tables as issued', () => {
     seedMetadata(U1);
     service.indexOne(input(pagoUno(U1), U1));
@@ -330,7 +363,7 @@ describe('relations', () => {
     ]);
   });
 
-  it('indexing the same XML twice gives the same rows, and both queue rows resolve to one relation', () => {
+  it('indexing the same XML twice gives the same rows and one waiting relation', () => {
     seedMetadata(U1);
     service.indexOne(input(pagoUno(U1), U1));
     const detailBefore = selectAll(
@@ -347,10 +380,10 @@ describe('relations', () => {
     ).toEqual(detailBefore);
     const { updated_at: _u2, ...metadataAfter } = metadataOf(U1);
     expect(metadataAfter).toEqual(metadataBefore);
-    expect(queue()).toHaveLength(2);
+    expect(queue()).toHaveLength(1);
 
     seedMetadata(FACTURA_PAGADA, 'R');
-    expect(service.drainDeferredFully()).toBe(2);
+    expect(service.drainDeferredFully()).toBe(1);
     expect(relations()).toHaveLength(1);
     expect(queue()).toEqual([]);
   });

@@ -146,10 +146,35 @@ export const QUEUE_START = Number.MIN_SAFE_INTEGER;
 const atLeastOne = (limit: number): number =>
   Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 1;
 
+/** A queued relation's identity: origin, destination and kind; null when the row has none. */
+export function deferredRelationKey(rowJson: string): string | null {
+  try {
+    const row = JSON.parse(rowJson) as Record<string, unknown>;
+    const { uuid_origen: origen, uuid_destino: destino, tipo_relacion: tipo } = row;
+    if (typeof origen !== 'string' || typeof destino !== 'string' || typeof tipo !== 'string') {
+      return null;
+    }
+    return `${origen.toUpperCase()}|${destino.toUpperCase()}|${tipo}`;
+  } catch {
+    return null;
+  }
+}
+
 export class DeferredRelationsRepository extends RfcBaseRepository {
   readonly #enqueue = this.lazy((db) =>
     db.prepare<[string]>('INSERT INTO deferred_relations (row_json) VALUES (?)'),
   );
+  readonly #held = this.lazy((db) =>
+    db.prepare<[number], { id: number }>('SELECT id FROM deferred_relations WHERE id = ?'),
+  );
+  readonly #all = this.lazy((db) =>
+    db.prepare<[], { id: number; row_json: string }>('SELECT id, row_json FROM deferred_relations'),
+  );
+  /**
+   * The row that holds each waiting relation, read at the first enqueue. A hit is checked by its
+   * id (never reused), so a drained or rolled-back row is queued again.
+   */
+  #waiting: Map<string, number> | null = null;
   readonly #after: () => Statement<[number, number], DeferredRelationRow> = this.lazy((db) =>
     db.prepare<[number, number], DeferredRelationRow>(
       // A bare parameter in LIMIT makes SQLite prepare the statement again at every call.
@@ -160,8 +185,26 @@ export class DeferredRelationsRepository extends RfcBaseRepository {
     db.prepare<[number]>('DELETE FROM deferred_relations WHERE id = ?'),
   );
 
+  /** Queues the relation unless the same one already waits; the id of the row that holds it. */
   enqueue(rowJson: string): number {
-    return Number(this.#enqueue().run(rowJson).lastInsertRowid);
+    const key = deferredRelationKey(rowJson);
+    const waiting = key === null ? null : this.#waitingRows();
+    const held = key === null ? undefined : waiting?.get(key);
+    if (held !== undefined && this.#held().get(held) !== undefined) return held;
+    const id = Number(this.#enqueue().run(rowJson).lastInsertRowid);
+    if (key !== null) waiting?.set(key, id);
+    return id;
+  }
+
+  #waitingRows(): Map<string, number> {
+    if (this.#waiting === null) {
+      this.#waiting = new Map();
+      for (const { id, row_json } of this.#all().iterate()) {
+        const key = deferredRelationKey(row_json);
+        if (key !== null && !this.#waiting.has(key)) this.#waiting.set(key, id);
+      }
+    }
+    return this.#waiting;
   }
 
   /** The oldest rows, at most `limit` and at least one. */

@@ -6,9 +6,9 @@ import type { MetadataTxtRecord } from './sat-metadata-mappers.js';
 
 const txt = (overrides: Partial<MetadataTxtRecord> = {}): MetadataTxtRecord => ({
   uuid: testUuid().toLowerCase(),
-  rfcEmisor: 'XAXX010101000',
+  rfcEmisor: 'AAA010101AAA',
   nombreEmisor: 'EMISOR',
-  rfcReceptor: 'XAXX010101000',
+  rfcReceptor: 'aaa010101aaa',
   nombreReceptor: 'RECEPTOR',
   rfcPac: 'SAT970701NN3',
   fechaEmision: '2024-03-05 14:20:00',
@@ -35,14 +35,28 @@ describe('MetadataBulkImporter', () => {
     const importer = new MetadataBulkImporter(' aaa010101aaa ', db);
     expect(importer.rfc).toBe('AAA010101AAA');
     const result = importer.insertBatch([txt(), txt({ estado: '0' })], packageType);
-    expect(result).toEqual({ inserted: 2, updated: 0, errors: [] });
+    expect(result).toEqual({ inserted: 2, updated: 0, errors: [], misrouted: 0 });
     expect(count(db, table)).toBe(2);
-    // The own RFC, upper-cased, is the receiver of every received row.
-    const receivers = selectAll(db, `SELECT DISTINCT rfc_receptor AS r FROM ${table}`);
-    expect(receivers).toEqual([
-      { r: table === 'metadata_recibidos' ? 'AAA010101AAA' : 'XAXX010101000' },
-    ]);
   });
+
+  it.each([
+    [PackageType.METADATA_EMITIDOS, 'metadata_emitidos', { rfcEmisor: 'XAXX010101000' }],
+    [PackageType.METADATA_RECIBIDOS, 'metadata_recibidos', { rfcReceptor: 'XAXX010101000' }],
+  ])(
+    'files no CFDI of another taxpayer from a %s package: it is counted as misrouted',
+    (packageType, table, other) => {
+      const db = createRfcTestDatabase();
+      const mine = txt();
+      const result = new MetadataBulkImporter('AAA010101AAA', db).insertBatch(
+        [txt(other), mine, txt({ ...other, monto: 43387.09 })],
+        packageType,
+      );
+      expect(result).toEqual({ inserted: 1, updated: 0, errors: [], misrouted: 2 });
+      expect(selectAll(db, `SELECT uuid FROM ${table}`)).toEqual([
+        { uuid: mine.uuid.toUpperCase() },
+      ]);
+    },
+  );
 
   it('counts a re-import of stored rows as written rows too', () => {
     const db = createRfcTestDatabase();
@@ -53,6 +67,7 @@ describe('MetadataBulkImporter', () => {
       inserted: 2,
       updated: 0,
       errors: [],
+      misrouted: 0,
     });
     expect(count(db, 'metadata_recibidos')).toBe(2);
   });
@@ -91,6 +106,7 @@ describe('MetadataBulkImporter', () => {
       inserted: 0,
       updated: 0,
       errors: [],
+      misrouted: 0,
     });
     expect(count(db, 'metadata_recibidos')).toBe(0);
   });

@@ -14,6 +14,8 @@ export interface BulkInsertResult {
   inserted: number;
   updated: number;
   errors: string[];
+  /** Records of another taxpayer (issuer of an issued package, receiver of a received one). */
+  misrouted: number;
 }
 
 const ISSUED_PACKAGES: ReadonlySet<string> = new Set([
@@ -38,11 +40,18 @@ export class MetadataBulkImporter {
    * written leaves the whole batch unwritten and comes back as the batch's error. Never throws.
    */
   insertBatch(records: readonly MetadataTxtRecord[], packageType: string): BulkInsertResult {
-    const result: BulkInsertResult = { inserted: 0, updated: 0, errors: [] };
+    const result: BulkInsertResult = { inserted: 0, updated: 0, errors: [], misrouted: 0 };
+    const issued = ISSUED_PACKAGES.has(packageType);
+    // Only this RFC's own CFDI are filed as its own: the issuer of an issued package's rows, the
+    // receiver of a received one's.
+    const own = records.filter(
+      (r) => (issued ? r.rfcEmisor : r.rfcReceptor).trim().toUpperCase() === this.rfc,
+    );
+    result.misrouted = records.length - own.length;
     try {
-      const changed = ISSUED_PACKAGES.has(packageType)
-        ? this.emitidosRepo.upsertBatch(records.map((r) => mapBulkRowToEmitido(r, this.rfc)))
-        : this.recibidosRepo.upsertBatch(records.map((r) => mapBulkRowToRecibido(r, this.rfc)));
+      const changed = issued
+        ? this.emitidosRepo.upsertBatch(own.map((r) => mapBulkRowToEmitido(r, this.rfc)))
+        : this.recibidosRepo.upsertBatch(own.map((r) => mapBulkRowToRecibido(r, this.rfc)));
       result.inserted = changed;
     } catch (error) {
       result.errors.push(

@@ -73,7 +73,15 @@ it('maps and stores the lines of the SAT metadata text', () => {
     records,
     PackageType.METADATA_RECIBIDOS,
   );
-  expect(result).toEqual({ inserted: records.length, updated: 0, errors: [] });
+  // Only the lines received by that RFC are its own; the rest are other taxpayers'.
+  const own = records.filter((r) => r.rfcReceptor === 'XAXX010101001').length;
+  expect(own).toBeGreaterThan(0);
+  expect(result).toEqual({
+    inserted: own,
+    updated: 0,
+    errors: [],
+    misrouted: records.length - own,
+  });
   expect(
     selectAll(db, 'SELECT DISTINCT year_emision, month_emision FROM metadata_recibidos'),
   ).toEqual([{ year_emision: 2018, month_emision: 1 }]);

@@ -10,6 +10,7 @@ import type {
 import type { Database, Statement } from 'better-sqlite3';
 import { RfcBaseRepository } from '../database/repository-bases.js';
 import { CFDI_DIRECTION_TABLES, type CfdiDirectionCode, type DetailFamily } from './cfdi-tables.js';
+import { deferredRelationKey } from '../cfdi-indexing/relation-repositories.js';
 
 export interface ExtractableMetadataRow {
   readonly uuid: string;
@@ -28,18 +29,7 @@ const downloaded = (alias = ''): string =>
   `${alias}xml_status = 'descargado' AND ${alias}xml_path IS NOT NULL AND ${alias}xml_path <> ''`;
 
 /** Origin, destination and kind of a queued relation; null for a row that is not one. */
-function queueKey(rowJson: string): string | null {
-  try {
-    const row = JSON.parse(rowJson) as Record<string, unknown>;
-    const { uuid_origen: origen, uuid_destino: destino, tipo_relacion: tipo } = row;
-    if (typeof origen !== 'string' || typeof destino !== 'string' || typeof tipo !== 'string') {
-      return null;
-    }
-    return `${origen.toUpperCase()}|${destino.toUpperCase()}|${tipo}`;
-  } catch {
-    return null;
-  }
-}
+const queueKey = deferredRelationKey;
 
 /** What one direction's extraction writes; tests wrap it to inject failures. */
 export interface XmlExtractionWriter {

@@ -63,6 +63,43 @@ describe('decodeXmlBytes', () => {
     );
   });
 
+  it.each([
+    ['ISO-8859-1', 'utf-8'],
+    ['windows-1252', 'utf-8'],
+    ['UTF-8', 'utf-8'],
+  ] as const)('lets a UTF-8 byte-order mark decide over a %s declaration', (declared, encoding) => {
+    const bytes = Buffer.from(
+      `\uFEFF${doc(`<?xml version="1.0" encoding="${declared}"?>`)}`,
+      'utf8',
+    );
+    const decoded = decodeXmlBytes(bytes);
+    expect(decoded.encoding).toBe(encoding);
+    expect(decoded.text).toContain(NOMBRE);
+    expect(decoded.replacements).toBe(0);
+  });
+
+  it.each(['ISO-8859-1', 'windows-1252'])(
+    'reads a file declared %s but written in UTF-8 as UTF-8, and says so',
+    (declared) => {
+      const decoded = decodeXmlBytes(
+        Buffer.from(doc(`<?xml version="1.0" encoding="${declared}"?>`), 'utf8'),
+      );
+      expect(decoded).toMatchObject({ encoding: 'utf-8', mislabelled: true, replacements: 0 });
+      expect(decoded.text).toContain(NOMBRE);
+      expect(xmlDecodingWarning('a.xml', decoded)).toBe(
+        `a.xml: declara la codificación "${declared}" pero está escrito en UTF-8 y se leyó como UTF-8.`,
+      );
+    },
+  );
+
+  it('keeps a one-byte file whose high bytes are no UTF-8 in its declared encoding', () => {
+    const texto = '<?xml version="1.0" encoding="windows-1252"?><a v="Servicio € 100 – tarifa"/>';
+    const bytes = Buffer.from(texto, 'latin1');
+    bytes[bytes.indexOf('€', 0, 'latin1')] = 0x80;
+    bytes[bytes.indexOf('–', 0, 'latin1')] = 0x96;
+    expect(decodeXmlBytes(bytes)).toMatchObject({ text: texto, encoding: 'windows-1252' });
+  });
+
   it('gives no warning for a file read exactly', () => {
     expect(xmlDecodingWarning('a.xml', decodeXmlBytes(Buffer.from(doc(''), 'utf8')))).toBeNull();
   });

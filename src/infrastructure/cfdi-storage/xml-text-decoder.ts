@@ -74,9 +74,43 @@ function decodeUtf8(bytes: Uint8Array): { text: string; replacements: number } {
   }
 }
 
+/** Some byte above ASCII: a valid UTF-8 read of it used multi-byte sequences. */
+function hasHighBytes(bytes: Uint8Array): boolean {
+  for (const b of bytes) if (b >= 0x80) return true;
+  return false;
+}
+
+function strictUtf8(bytes: Uint8Array): string | null {
+  try {
+    return utf8Strict.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 export function decodeXmlBytes(bytes: Uint8Array): DecodedXmlText {
   const declared = declaredXmlEncoding(bytes);
-  const encoding = declared === null ? 'utf-8' : ENCODING_LABELS.get(declared.toLowerCase());
+  // A UTF-8 byte-order mark says what the file is, whatever the declaration names.
+  const encoding = hasUtf8Bom(bytes)
+    ? 'utf-8'
+    : declared === null
+      ? 'utf-8'
+      : ENCODING_LABELS.get(declared.toLowerCase());
+  if (encoding === 'iso-8859-1' || encoding === 'windows-1252') {
+    // Declared as a one-byte encoding but written as UTF-8 (multi-byte sequences that all
+    // decode): read as what it is, and say it was mislabelled.
+    const utf8 = hasHighBytes(bytes) ? strictUtf8(bytes) : null;
+    if (utf8 !== null) {
+      return {
+        text: utf8,
+        encoding: 'utf-8',
+        declared,
+        unsupportedDeclaration: false,
+        replacements: 0,
+        mislabelled: true,
+      };
+    }
+  }
   if (encoding === 'iso-8859-1') {
     // Every byte is its own code point.
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');

@@ -2,15 +2,15 @@
 // the empty text, which every caller takes as "no XML available".
 import { readFile } from 'node:fs/promises';
 import { getLogger } from '../../platform/logger/index.js';
+import { decodeXmlBytes } from '../cfdi-storage/xml-text-decoder.js';
 
 const log = getLogger('XmlFileReader');
 
-// Not fatal: an invalid byte sequence becomes U+FFFD. The byte-order mark is kept: nothing here
-// changes the text.
-const UTF8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-
 export class XmlFileReader {
-  /** The whole file decoded as UTF-8; the empty text, with a warning, when it cannot be read. */
+  /**
+   * The whole file decoded as the import decoded it (its declared encoding, a byte-order mark
+   * first); the empty text, with a warning, when it cannot be read.
+   */
   async read(path: string): Promise<string> {
     let bytes: Uint8Array;
     try {
@@ -20,6 +20,7 @@ export class XmlFileReader {
       log.warn(`File not found or unreadable: ${path} \u2014 ${mensaje}`);
       return '';
     }
-    return UTF8.decode(bytes);
+    // The import already said what the decoding could not keep.
+    return decodeXmlBytes(bytes).text;
   }
 }

@@ -1,5 +1,6 @@
 // Looks up the missing SAT download tokens of many CFDI by UUID, one SAT query per batch.
 import { CfdiDirection } from '../../domain/entities/enumerations.js';
+import { SyncAuthenticationError } from '../../domain/errors/index.js';
 import {
   DATOS_DESCARGA_BATCH_PAUSE_MS,
   DATOS_DESCARGA_BATCH_SIZE,
@@ -104,6 +105,8 @@ export class DatosDescargaFetcher {
           results.push({ uuid, datosDescarga: null, found: false });
         }
       } catch (error) {
+        // An ended session is no answer about these UUIDs: the caller signs in again.
+        if (error instanceof SyncAuthenticationError) throw error;
         const message =
           error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
         errors.push(`Batch ${String(batch)}: ${message}`);

@@ -389,7 +389,9 @@ export class RealSatScrapingService {
       };
     } catch (error) {
       const message = messageOrNull(error) ?? 'Error al descargar CFDI';
-      this.wrapError(error, 'Error al descargar CFDI');
+      const wrapped = this.wrapError(error, 'Error al descargar CFDI');
+      // An ended session is no failure of this CFDI: the caller signs in again.
+      if (wrapped instanceof SyncAuthenticationError) throw wrapped;
       log.error(`Download of ${args.uuid} failed:`, message);
       return { success: false, uuid: args.uuid, error: message };
     }

@@ -20,6 +20,8 @@ import {
 } from './sat-session-manager.js';
 
 const RFC = 'EKU9003173C9';
+/** The SAT's public test certificate, issued to RFC. */
+const TEST_CER = new Uint8Array(readFileSync(`/work/shared/fixtures/fiel/${RFC}.cer`));
 const COOKIE = 'ASP.NET_SessionId=secret-cookie-value; SATSession=abc';
 
 class AesStorage implements SecureStorage {
@@ -87,7 +89,7 @@ function setup(handlers: SatClientHandlers, extra: Partial<SatSessionManagerConf
     satServiceFactory: factory,
     getFielCredentials: () =>
       Promise.resolve({
-        cerBuffer: new Uint8Array([1]),
+        cerBuffer: TEST_CER,
         keyBuffer: new Uint8Array([2]),
         password: 'pw',
       }),
@@ -301,6 +303,15 @@ describe('SatSessionManager', () => {
     const boom = new Error('Sin e.firma');
     const s = setup(signIn, { getFielCredentials: () => Promise.reject(boom) });
     await expect(s.manager.getAuthenticatedService()).rejects.toBe(boom);
+  });
+
+  it("opens no session with another RFC's e.firma", async () => {
+    const s = setup(signIn, { rfc: 'AAA010101AAA' });
+    await expect(s.manager.getAuthenticatedService()).rejects.toThrow(
+      /pertenece a EKU9003173C9; no se inicia sesión/,
+    );
+    expect(s.ops()).toEqual([]);
+    expect(s.manager.hasActiveSession()).toBe(false);
   });
 
   it('a stop before anything creates no adapter', async () => {

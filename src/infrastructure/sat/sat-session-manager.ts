@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SatIncidentType } from '../../domain/entities/enumerations.js';
-import { SyncStoppedError } from '../../domain/errors/index.js';
+import { SyncAuthenticationError, SyncStoppedError } from '../../domain/errors/index.js';
+import { certificateRfc } from '../../platform/tavrin/certificate-service.js';
 import { writeFileAtomic } from '../../platform/atomic-file/index.js';
 import { OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
 import type { ReportOptions } from '../../platform/crash-reporter/index.js';
@@ -126,6 +127,14 @@ export class SatSessionManager {
 
   async #signInWithFiel(service: RealSatScrapingService): Promise<void> {
     const credentials = await this.#c.getFielCredentials();
+    // A session is only ever opened with the run's own RFC's e.firma.
+    const owner = certificateRfc(credentials.cerBuffer);
+    if (owner !== this.#c.rfc.toUpperCase()) {
+      log.error(`The stored e.firma belongs to ${owner ?? 'no RFC'}, not to ${this.#c.rfc}`);
+      throw new SyncAuthenticationError(
+        `La e.firma guardada para ${this.#c.rfc} pertenece a ${owner ?? 'otro contribuyente'}; no se inicia sesión en el SAT. Vuelve a cargar la e.firma de ${this.#c.rfc}.`,
+      );
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await service.authenticate(credentials);

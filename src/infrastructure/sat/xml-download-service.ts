@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CfdiDirection } from '../../domain/entities/enumerations.js';
+import { SyncAuthenticationError } from '../../domain/errors/index.js';
 import { isValidUuid } from '../../domain/services/cfdi-normalization.js';
 import { looksLikeXmlDocument } from '../../domain/services/sync-helpers.js';
 import { writeFileAtomic } from '../../platform/atomic-file/index.js';
@@ -40,6 +41,8 @@ export interface XmlDownloadOutcome {
   readonly xmlContent?: string;
   readonly limitReached?: boolean;
   readonly transient?: boolean;
+  /** The SAT session ended: nothing is known about the CFDI. */
+  readonly sessionExpired?: boolean;
   readonly error?: string;
 }
 
@@ -149,6 +152,10 @@ export class XmlDownloadService {
       return { success: true, xmlPath, xmlContent: text };
     } catch (error) {
       const message = messageOf(error);
+      if (error instanceof SyncAuthenticationError) {
+        log.warn(`The SAT session ended while downloading ${request.uuid}`);
+        return { success: false, sessionExpired: true, error: message };
+      }
       if (isDailyLimitError(message)) {
         log.warn(`SAT daily limit detected for ${request.uuid}`);
         return { success: false, limitReached: true, error: LIMIT_REACHED_MESSAGE };

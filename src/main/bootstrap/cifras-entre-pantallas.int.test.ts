@@ -359,6 +359,8 @@ describe('period requests refuse what is not a whole-number period', () => {
     ['determinacion-iva', { year: 2026.5, months: [3] }],
     ['determinacion-isr', { year: 2025.5, month: 3 }],
     ['diagnostico-snapshot', { year: '2025', month: 3, hoy: { year: 2026, month: 1, day: 5 } }],
+    ['resumen-nomina', { year: '2025', months: [3] }],
+    ['resumen-nomina', { year: 2025, months: ['3'] }],
   ])('%s %j', async (kind, input) => {
     const r = (await motor.handle({ rfc: PF, kind, input } as unknown as CfRequest)) as {
       ok: boolean;

@@ -349,6 +349,17 @@ describe('retenciones channels', () => {
       data: { uuids: string[] };
     };
     expect(list.data.uuids).toContain(uuid);
+    // The list's rows carry the breakdown of their withheld taxes.
+    const page = (await registry.invoke('retenciones:list', { rfc: RFC, tipo: 'recibidas' })) as {
+      data: { rows: { uuid: string; desglose: unknown }[] };
+    };
+    expect(page.data.rows.find((r) => r.uuid.toUpperCase() === uuid.toUpperCase())).toMatchObject({
+      desglose: {
+        estado: 'conRenglones',
+        renglones: [{ clave: '001', grupo: 'ISR', base: 1000, importe: 100 }],
+        diferenciaCentavos: 0,
+      },
+    });
   });
 
   it('imports only files of the last scan: another path on disk fails its item unread', async () => {

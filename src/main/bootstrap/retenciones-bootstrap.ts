@@ -42,6 +42,7 @@ import type {
   RetencionesProgressEvent,
 } from '../../application/use-cases/retenciones/retenciones-job.js';
 import type { RetencionTipo } from '../../domain/entities/retenciones.js';
+import { breakdownRetencion } from '../../domain/services/retenciones-desglose.js';
 import { FileLockedError } from '../../domain/errors/file-locked-error.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { assertYearMonth } from '../../domain/services/path-guards.js';
@@ -363,7 +364,15 @@ export class RetencionesBootstrap {
             if (job === null) throw new Error('No hay descarga activa');
             return job.getSummary();
           }),
-        list: (_e, raw) => this.#call('LIST', () => uc.getList(list(raw).rfc).execute(list(raw))),
+        list: (_e, raw) =>
+          this.#call('LIST', () => {
+            const answer = uc.getList(list(raw).rfc).execute(list(raw));
+            // Each row with its withheld taxes, so the page shows them as they are summed.
+            return {
+              ...answer,
+              rows: answer.rows.map((r) => ({ ...r, desglose: breakdownRetencion(r) })),
+            };
+          }),
         listUuids: (_e, raw) =>
           this.#call('LIST_UUIDS', () => uc.getListUuids(list(raw).rfc).execute(list(raw))),
         listPorContraparte: (_e, raw) =>

@@ -167,9 +167,11 @@ describe('RFC screen', () => {
         title: 'Certificado de la e.firma',
         filters: [{ name: 'Certificado (.cer)', extensions: ['cer'] }],
       },
+      // The .key chooser opens beside the chosen .cer.
       {
         title: 'Llave privada de la e.firma',
         filters: [{ name: 'Llave privada (.key)', extensions: ['key'] }],
+        defaultPath: files.cer,
       },
     ]);
     const password = dialog.getByLabel('Contraseña de la e.firma');
@@ -189,12 +191,15 @@ describe('RFC screen', () => {
     expect(s.callsOf('rfc:validate-fiel')[0]?.args).toEqual([
       { cerPath: files.cer, keyPath: files.key, password: PASSWORD },
     ]);
-    expect(await password.inputValue()).toBe('');
+    // The password stays for the registration; the focus waits on "Registrar".
+    expect(await password.inputValue()).toBe(PASSWORD);
+    await expect
+      .poll(() => page.evaluate<string | undefined>('document.activeElement?.textContent'))
+      .toBe('Registrar');
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.screenshot('rfcs-validacion');
 
-    await password.fill(PASSWORD);
-    await dialog.getByRole('button', { name: 'Registrar' }).click();
+    await page.keyboard.press('Enter');
     await expect(dialog.getByRole('alert').textContent()).resolves.toContain(
       'Este RFC ya está registrado en tu cuenta.',
     );
@@ -339,9 +344,11 @@ describe('sync indicator', () => {
     await s.screenshot('sincronizacion-panel');
 
     s.emit('sync-light:progress', live('XAXX010101000', 'HISTORICAL'));
+    // A run that ended with XML still to download is not "Al día".
     s.emit('sync-light:progress', live('EKU9003173C9', 'XML_DOWNLOAD', 'IDLE', 9));
-    await expect.poll(() => phase.textContent()).toBe('Al día');
+    await expect.poll(() => phase.textContent()).toBe('XML pendientes');
     expect(await panel.getByTestId('xml-emitidas').textContent()).toBe('9');
+    await panel.getByText('Faltan 4 XML por descargar').waitFor();
 
     await panel.getByRole('button', { name: 'Sincronizar ahora' }).click();
     await expect(panel.getByRole('alert').textContent()).resolves.toContain(

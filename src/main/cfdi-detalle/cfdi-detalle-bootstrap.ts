@@ -9,7 +9,7 @@ import {
 import { CfdiSearchRepository } from '../../infrastructure/cfdi-search/cfdi-search-repository.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
-import { fileExists, readUtf8File } from '../../infrastructure/files/text-files.js';
+import { fileExists, readXmlTextFile } from '../../infrastructure/files/text-files.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
@@ -71,7 +71,7 @@ export function registerCfdiDetalleBootstrap(): void {
         readStoredXmlLocation,
         createIndexingService: (db, paths) => createIndexingService(db, paths),
         fileExists,
-        readUtf8File,
+        readXmlTextFile,
       }),
     clearRecoveryCleanStamp,
     requireRfc: (rfc) => requireAccountRfc(rfc),

@@ -66,7 +66,38 @@ beforeEach(() => {
   sellosBorrados = [];
   motivoReindex = undefined;
   respuesta = (r) =>
-    ({ ok: true, kind: r.kind, data: { xmlEnDisco: true, conceptosCount: 2 } }) as CfResponse;
+    ({
+      ok: true,
+      kind: r.kind,
+      data: delMotor({ xmlEnDisco: true, conceptosCount: 2 }),
+    }) as CfResponse;
+});
+
+const RELACION = {
+  uuidOrigen: UUID,
+  uuidDestino: 'A0000000-0000-4000-8000-000000000001',
+  tipoRelacion: 'cfdi_rel',
+  direccionOrigen: 'R',
+  direccionDestino: null,
+  fechaOrigen: '2026-03-01T10:00:00',
+  fechaDestino: null,
+  datos: null,
+};
+
+/** A detail as the engine answers it: a received cancelled credit note relating one CFDI. */
+const delMotor = (extra: Record<string, unknown>) => ({
+  sobre: {
+    direccion: 'R',
+    estado: 'Cancelado',
+    tipoComprobante: 'E',
+    usoCfdi: 'G02',
+    serie: 'NC',
+    folio: '7',
+    motivoCancelacion: null,
+    tipoRelacion: '01',
+  },
+  relaciones: { entrantes: [], salientes: [RELACION] },
+  ...extra,
 });
 afterEach(() => {
   logs.restore();
@@ -96,13 +127,36 @@ describe('cfdi:get-detalle', () => {
     montar();
     const r = await detalle({ rfc: ' aaa010101aaa ', uuid: UUID.toLowerCase(), direccion: 'R' });
     expect(enviados[0]).toEqual({ kind: 'cf-detalle', rfc: RFC, uuid: UUID, direccion: 'R' });
-    expect(r).toEqual({ success: true, data: { xmlEnDisco: true, conceptosCount: 2 } });
+    expect(r).toMatchObject({ success: true, data: { xmlEnDisco: true, conceptosCount: 2 } });
+    expect(r).not.toHaveProperty('data.descargaPosible');
+  });
+
+  it('words the header fields and relations as the consulta grid does', async () => {
+    montar();
+    const r = (await detalle({ rfc: RFC, uuid: UUID, direccion: 'R' })) as {
+      data: { campos: { id: string; header: string; valor: unknown }[]; relaciones: unknown };
+    };
+    const campo = (id: string) => r.data.campos.find((c) => c.id === id);
+    expect(campo('tipo')).toMatchObject({ header: 'Tipo', valor: 'E-Egreso' });
+    expect(campo('serieFolio')).toMatchObject({ header: 'Serie/Folio', valor: 'NC-7' });
+    expect(campo('usoCfdi')).toMatchObject({
+      header: 'Uso CFDI',
+      valor: 'G02-Devoluciones, descuentos o bonificaciones',
+    });
+    expect(campo('motivoCancelacion')).toMatchObject({
+      header: 'Motivo Cancelación',
+      valor: 'No disponible',
+    });
+    expect(r.data.relaciones).toMatchObject({
+      salientes: [{ etiqueta: '01-Nota de crédito de los documentos relacionados' }],
+    });
   });
 
   it('a missing XML carries whether it can be downloaded', async () => {
-    respuesta = (r) => ({ ok: true, kind: r.kind, data: { xmlEnDisco: false } }) as CfResponse;
+    respuesta = (r) =>
+      ({ ok: true, kind: r.kind, data: delMotor({ xmlEnDisco: false }) }) as CfResponse;
     montar();
-    expect(await detalle({ rfc: RFC, uuid: UUID, direccion: 'E' })).toEqual({
+    expect(await detalle({ rfc: RFC, uuid: UUID, direccion: 'E' })).toMatchObject({
       success: true,
       data: { xmlEnDisco: false, descargaPosible: { permitida: true, restantes: 7 } },
     });

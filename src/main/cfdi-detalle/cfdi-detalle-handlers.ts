@@ -1,11 +1,12 @@
 // The CFDI preview's channels: the detail and its concept pages through the engine's main lane,
 // and re-indexing one CFDI from its stored XML. The detail and concepts check that the RFC
 // belongs to the signed-in account before the engine is asked.
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import { BRIDGE_TABLE, type CfdiDetalle, type ReplyOf } from '@brivana/bridge';
 import type { ReindexarCfdiResult } from '../../application/use-cases/cfdi/reindexar-cfdi.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { normalizeUuid } from '../../domain/services/cfdi-normalization.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { conPresentacion, type DetalleDelMotor } from './cfdi-detalle-campos.js';
 import { ipcErrorFromWire } from '../consulta-fiscal/consulta-fiscal-handlers.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
@@ -103,17 +104,18 @@ export function registerCfdiDetalleHandlers(deps: CfdiDetalleDeps): void {
     });
     if (!reply.ok)
       return ipcErrorFromWire(reply.error, canales.getDetalle.channel, deps.reportError);
-    const detalle = reply.data as Record<string, unknown>;
-    const data =
-      detalle['xmlEnDisco'] === false
-        ? { ...detalle, descargaPosible: deps.descargaPosible(rfc, uuid) }
-        : detalle;
+    // The engine's record crosses the worker boundary as plain data of this shape.
+    const detalle = conPresentacion(reply.data as DetalleDelMotor);
+    const data: CfdiDetalle = !detalle.xmlEnDisco
+      ? { ...detalle, descargaPosible: deps.descargaPosible(rfc, uuid) }
+      : detalle;
     log.info(
-      `get-detalle RFC=${rfc} uuid=${uuid} dir=${direccion} xmlEnDisco=${String(detalle['xmlEnDisco'])} ` +
-        `sinDesglose=${String(detalle['sinDesglose'])} conceptos=${String(detalle['conceptosCount'])} ` +
-        `cuadra=${String(detalle['cuadraConceptosConSubtotal'])} duracionMs=${String(Math.round(relojMs() - inicio))}`,
+      `get-detalle RFC=${rfc} uuid=${uuid} dir=${direccion} xmlEnDisco=${String(detalle.xmlEnDisco)} ` +
+        `sinDesglose=${String(detalle.sinDesglose)} conceptos=${String(detalle.conceptosCount)} ` +
+        `cuadra=${String(detalle.cuadraConceptosConSubtotal)} duracionMs=${String(Math.round(relojMs() - inicio))}`,
     );
-    return ipcOk(data);
+    const respuesta: ReplyOf<typeof canales.getDetalle> = ipcOk(data);
+    return respuesta;
   });
 
   deps.register(canales.getDetalleConceptos.channel, async (_event, request: unknown) => {

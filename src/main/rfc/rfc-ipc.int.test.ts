@@ -410,6 +410,37 @@ describe('rfc:activate', () => {
   });
 });
 
+describe('rfc:activate with the e.firma of another RFC', () => {
+  it('refuses it and stores nothing', async () => {
+    // The cloud holds, for AAA010101AAA, the e.firma of EKU9003173C9.
+    const dir = '/work/shared/fixtures/fiel/';
+    const registered = await fetch(`${cloud.url}/v1/user/rfcs/`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${STAND_IN_ACCESS_TOKEN}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        rfc: 'AAA010101AAA',
+        fiel_cer: readFileSync(`${dir}EKU9003173C9.cer`).toString('base64'),
+        fiel_key: readFileSync(`${dir}EKU9003173C9.key`).toString('base64'),
+        fiel_password: 'la de la nube',
+      }),
+    });
+    expect(registered.ok).toBe(true);
+    const answer = await invoke('rfc:activate', {
+      accessToken: STAND_IN_ACCESS_TOKEN,
+      accountId: TEST_ACCOUNT.id,
+      rfcRemoteId: 'rfc-aaa010101aaa',
+      password: 'la de la nube',
+    });
+    expect(answer.success).toBe(false);
+    expect(answer.error?.message).toContain('pertenece a EKU9003173C9, no a AAA010101AAA');
+    expect(await rfcs.findByAccountId(TEST_ACCOUNT.id)).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('sync') || c.startsWith('init'))).toEqual([]);
+  });
+});
+
 describe('rfc:set-current and rfc:list', () => {
   it('the current RFC in lower case sends no invalidation; another RFC waits for it first', async () => {
     storedRow('EKU9003173C9', '2027-01-01T00:00:00Z');

@@ -1,7 +1,7 @@
 // The certificate service of the platform library: opens an e.firma certificate and its
 // encrypted private key with the password, tells an e.firma from a CSD, reads RFC, name, serial
 // and validity, and asks OCSP for the certificate's revocation status.
-import { Credential } from '@nodecfdi/credentials/node';
+import { Certificate, Credential } from '@nodecfdi/credentials/node';
 import * as asn1js from 'asn1js';
 import type { HttpClient } from '../http/index.js';
 import { queryOcsp, type OcspAnswer } from './ocsp-client.js';
@@ -46,6 +46,16 @@ export class InvalidCredentialError extends Error {
   ) {
     super(message);
     this.name = 'InvalidCredentialError';
+  }
+}
+
+/** The RFC an e.firma certificate was issued to (upper case), or null when it names none. */
+export function certificateRfc(certificate: Uint8Array): string | null {
+  try {
+    const rfc = new Certificate(Buffer.from(certificate).toString('binary')).rfc().trim();
+    return rfc === '' ? null : rfc.toUpperCase();
+  } catch {
+    return null;
   }
 }
 

@@ -157,17 +157,12 @@ describe('readCfdiForPrint and the printed page', () => {
     expect(cfdi.timbre?.cadenaOriginal).toBe(
       `||1.1|C2832671-DA6D-11EF-A83D-00155D012007|2025-01-24T10:10:42|TBN040609RKA|${selloCfd}|00001000000708361114||`,
     );
-    const url = new URL(cfdi.verificacionUrl);
-    expect(url.origin + url.pathname).toBe(
-      'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx',
+    // The SAT's expression as it is published, written by hand: the seal's "==" unencoded.
+    expect(cfdi.verificacionUrl).toBe(
+      'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx' +
+        '?id=C2832671-DA6D-11EF-A83D-00155D012007&re=ISD950921HE5&rr=COSC8001137NA' +
+        '&tt=1000.0&fe=hNjeNw==',
     );
-    expect(Object.fromEntries(url.searchParams)).toEqual({
-      id: 'C2832671-DA6D-11EF-A83D-00155D012007',
-      re: 'ISD950921HE5',
-      rr: 'COSC8001137NA',
-      tt: '1000.0',
-      fe: 'hNjeNw==',
-    });
   });
 
   it('escapes every value from the XML and reads its numeric references', async () => {
@@ -220,7 +215,80 @@ function decodedQrCodes(html: string): string[] {
   );
 }
 
+// A CFDI 3.2 as the 2012–2017 schema wrote it: lower-case attributes, regimes as elements and
+// the stamp's version 1.0.
+const CFDI32 = `<?xml version="1.0" encoding="UTF-8"?>
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/3" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital"
+  version="3.2" serie="A" folio="1187" fecha="2016-08-12T11:20:05" formaDePago="Pago en una sola exhibición"
+  noCertificado="00001000000301234567" subTotal="2500.00" descuento="100.00" total="2784.00" Moneda="MXN"
+  metodoDePago="03" tipoDeComprobante="ingreso" LugarExpedicion="Monterrey, Nuevo León" sello="QmFzZTY0U2VsbG8zMg==">
+  <cfdi:Emisor rfc="ASO900101AB1" nombre="ACEROS DEL NORTE SA DE CV">
+    <cfdi:RegimenFiscal Regimen="General de Ley Personas Morales"/>
+  </cfdi:Emisor>
+  <cfdi:Receptor rfc="MUÑ850505XY2" nombre="MUÑOZ NÚÑEZ JOSÉ"/>
+  <cfdi:Conceptos>
+    <cfdi:Concepto cantidad="10" unidad="PIEZA" noIdentificacion="VAR-38" descripcion="VARILLA CORRUGADA 3/8" valorUnitario="150.00" importe="1500.00"/>
+    <cfdi:Concepto cantidad="2" unidad="SERVICIO" descripcion="FLETE LOCAL" valorUnitario="500.00" importe="1000.00"/>
+  </cfdi:Conceptos>
+  <cfdi:Impuestos totalImpuestosTrasladados="384.00">
+    <cfdi:Traslados><cfdi:Traslado impuesto="IVA" tasa="16.00" importe="384.00"/></cfdi:Traslados>
+  </cfdi:Impuestos>
+  <cfdi:Complemento>
+    <tfd:TimbreFiscalDigital version="1.0" UUID="6F1D3C2A-8B4E-4F6A-9C1D-2E3F4A5B6C7D" FechaTimbrado="2016-08-12T11:21:00"
+      selloCFD="QmFzZTY0U2VsbG8zMg==" noCertificadoSAT="00001000000202864883" selloSAT="U0FUMzI="/>
+  </cfdi:Complemento>
+</cfdi:Comprobante>`;
+
+describe('a CFDI 3.2 printed whole', () => {
+  it('shows its parties, every concept, subtotal, taxes and total', async () => {
+    const text = visibleText(await renderCfdiHtml(CFDI32));
+    for (const value of [
+      'ASO900101AB1',
+      'ACEROS DEL NORTE SA DE CV',
+      'General de Ley Personas Morales',
+      'MUÑ850505XY2',
+      'MUÑOZ NÚÑEZ JOSÉ',
+      'VARILLA CORRUGADA 3/8',
+      'VAR-38',
+      'FLETE LOCAL',
+      '$150.00',
+      '$1,500.00',
+      'Subtotal $2,500.00',
+      '$384.00',
+      'Total $2,784.00',
+      'Serie y folio A-1187',
+      '6F1D3C2A-8B4E-4F6A-9C1D-2E3F4A5B6C7D',
+    ]) {
+      expect(text).toContain(value);
+    }
+  });
+
+  it('verifies with the 3.2 expression, in its QR and in its printed text', async () => {
+    const expresion =
+      '?re=ASO900101AB1&rr=MUÑ850505XY2&tt=0000002784.000000&id=6F1D3C2A-8B4E-4F6A-9C1D-2E3F4A5B6C7D';
+    expect(readCfdiForPrint(CFDI32).verificacionUrl).toBe(expresion);
+    const html = await renderCfdiHtml(CFDI32);
+    expect(decodedQrCodes(html)).toEqual([expresion]);
+    expect(visibleText(html)).toContain(expresion);
+  });
+});
+
 describe('the verification code of the printed page', () => {
+  it('decodes, for the 4.0 fixture, to the expression built by hand', async () => {
+    const hecha =
+      'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx' +
+      '?id=C2832671-DA6D-11EF-A83D-00155D012007&re=ISD950921HE5&rr=COSC8001137NA' +
+      '&tt=1000.0&fe=hNjeNw==';
+    expect(decodedQrCodes(await renderCfdiHtml(fixture('cfdi40-real.xml')))).toEqual([hecha]);
+  });
+
+  it('writes an "&" of an RFC as the expression writes it', () => {
+    const xml = fixture('cfdi40-real.xml').replace('Rfc="ISD950921HE5"', 'Rfc="I&amp;D950921HE5"');
+    expect(readCfdiForPrint(xml).verificacionUrl).toContain(
+      '?id=C2832671-DA6D-11EF-A83D-00155D012007&re=I&amp;D950921HE5&rr=',
+    );
+  });
+
   it.each(['cfdi40-real.xml', 'cfdi33-valid.xml', 'cfdi33-payment-valid.xml'])(
     '%s carries a QR code that reads exactly the printed address',
     async (file) => {

@@ -228,11 +228,12 @@ function taxes(node: CfdiNode | undefined, suffix: '' | 'DR' | 'P'): PrintedTax[
   const rows = (kind: PrintedTax['kind'], group: string, item: string): PrintedTax[] =>
     children(node, `${group}${suffix}`, `${item}${suffix}`).map((tax) => ({
       kind,
-      impuesto: text(tax, `Impuesto${suffix}`),
+      // CFDI 3.2 writes impuesto, tasa and importe in lower case.
+      impuesto: text(tax, `Impuesto${suffix}`, 'impuesto'),
       tipoFactor: text(tax, `TipoFactor${suffix}`),
-      tasaOCuota: text(tax, `TasaOCuota${suffix}`),
+      tasaOCuota: text(tax, `TasaOCuota${suffix}`, 'tasa'),
       base: text(tax, `Base${suffix}`),
-      importe: text(tax, `Importe${suffix}`),
+      importe: text(tax, `Importe${suffix}`, 'importe'),
     }));
   return [
     ...rows('Traslado', 'Traslados', 'Traslado'),
@@ -244,20 +245,20 @@ function concepto(node: CfdiNode): PrintedConcepto {
   const terceros = child(node, 'ACuentaTerceros');
   return {
     claveProdServ: text(node, 'ClaveProdServ'),
-    noIdentificacion: text(node, 'NoIdentificacion'),
-    cantidad: text(node, 'Cantidad'),
+    noIdentificacion: text(node, 'NoIdentificacion', 'noIdentificacion'),
+    cantidad: text(node, 'Cantidad', 'cantidad'),
     claveUnidad: text(node, 'ClaveUnidad'),
-    unidad: text(node, 'Unidad'),
-    descripcion: text(node, 'Descripcion'),
-    valorUnitario: text(node, 'ValorUnitario'),
-    descuento: text(node, 'Descuento'),
-    importe: text(node, 'Importe'),
+    unidad: text(node, 'Unidad', 'unidad'),
+    descripcion: text(node, 'Descripcion', 'descripcion'),
+    valorUnitario: text(node, 'ValorUnitario', 'valorUnitario'),
+    descuento: text(node, 'Descuento', 'descuento'),
+    importe: text(node, 'Importe', 'importe'),
     objetoImp: text(node, 'ObjetoImp'),
     cuentasPrediales: children(node, 'CuentaPredial')
-      .map((c) => text(c, 'Numero'))
+      .map((c) => text(c, 'Numero', 'numero'))
       .filter((n) => n !== ''),
     pedimentos: children(node, 'InformacionAduanera')
-      .map((c) => text(c, 'NumeroPedimento'))
+      .map((c) => text(c, 'NumeroPedimento', 'numero'))
       .filter((n) => n !== ''),
     aCuentaTerceros:
       terceros === undefined
@@ -467,7 +468,24 @@ function verificationTotal(total: string): string {
 
 const VERIFICACION = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx';
 
+/** An RFC as the SAT's expression writes it: "&" as "&amp;". */
+const rfcDeExpresion = (rfc: string): string => rfc.replaceAll('&', '&amp;');
+
+/** The total of the CFDI 3.2 expression: ten integer digits, a point and six decimals. */
+function total32(total: string): string {
+  const match = /^(\d+)(?:\.(\d*))?$/.exec(total);
+  if (match === null) return total;
+  const whole = (match[1] ?? '0').replace(/^0+(?=\d)/, '').padStart(10, '0');
+  return `${whole}.${(match[2] ?? '').slice(0, 6).padEnd(6, '0')}`;
+}
+
+/**
+ * The SAT's verification expression, written character for character (no percent-encoding: the
+ * seal's "==" stays as is): the address with id, re, rr, tt and fe for CFDI 3.3 and 4.0; for
+ * CFDI 3.2 the bare expression re, rr, tt (10.6 digits) and id.
+ */
 function verificacionUrl(
+  version: string,
   uuid: string,
   emisor: string,
   receptor: string,
@@ -475,15 +493,17 @@ function verificacionUrl(
   sello: string,
 ): string {
   if (uuid === '') return '';
-  const query = new URLSearchParams({
-    id: uuid,
-    re: emisor,
-    rr: receptor,
-    tt: verificationTotal(total),
-    fe: sello.slice(-8),
-  });
-  return `${VERIFICACION}?${query.toString()}`;
+  const re = rfcDeExpresion(emisor);
+  const rr = rfcDeExpresion(receptor);
+  if (esCfdi32(version)) return `?re=${re}&rr=${rr}&tt=${total32(total)}&id=${uuid}`;
+  return (
+    `${VERIFICACION}?id=${uuid}&re=${re}&rr=${rr}` +
+    `&tt=${verificationTotal(total)}&fe=${sello.slice(-8)}`
+  );
 }
+
+/** CFDI before 3.3 (3.0 to 3.2): lower-case attributes and the older expression. */
+const esCfdi32 = (version: string): boolean => /^3\.[0-2]$/.test(version);
 
 /** Reads everything the printed CFDI shows; never throws on a missing member. */
 export function readPrintedCfdi(tree: CfdiTree): PrintedCfdi {
@@ -495,36 +515,43 @@ export function readPrintedCfdi(tree: CfdiTree): PrintedCfdi {
   const impuestos = child(tree, 'Impuestos');
   const global = child(tree, 'InformacionGlobal');
   const printedTimbre = timbre(complemento('TimbreFiscalDigital')[0]);
-  const total = text(tree, 'Total');
+  // CFDI 3.2 writes most attributes in lower camel case; the later names are read first.
+  const version = text(tree, 'Version', 'version');
+  const total = text(tree, 'Total', 'total');
   const moneda = text(tree, 'Moneda');
-  const sello = text(tree, 'Sello');
-  const rfcEmisor = text(emisor, 'Rfc').toUpperCase();
-  const rfcReceptor = text(receptor, 'Rfc').toUpperCase();
+  const sello = text(tree, 'Sello', 'sello');
+  const rfcEmisor = text(emisor, 'Rfc', 'rfc').toUpperCase();
+  const rfcReceptor = text(receptor, 'Rfc', 'rfc').toUpperCase();
+  // 3.2 states its regimes as RegimenFiscal elements with a Regimen each.
+  const regimenes32 = children(emisor, 'RegimenFiscal')
+    .map((r) => text(r, 'Regimen'))
+    .filter((r) => r !== '')
+    .join(', ');
   return {
-    version: text(tree, 'Version', 'version'),
-    tipoDeComprobante: text(tree, 'TipoDeComprobante'),
-    serie: text(tree, 'Serie'),
-    folio: text(tree, 'Folio'),
-    fecha: text(tree, 'Fecha'),
+    version,
+    tipoDeComprobante: text(tree, 'TipoDeComprobante', 'tipoDeComprobante'),
+    serie: text(tree, 'Serie', 'serie'),
+    folio: text(tree, 'Folio', 'folio'),
+    fecha: text(tree, 'Fecha', 'fecha'),
     lugarExpedicion: text(tree, 'LugarExpedicion'),
     moneda,
     tipoCambio: text(tree, 'TipoCambio'),
-    formaPago: text(tree, 'FormaPago'),
-    metodoPago: text(tree, 'MetodoPago'),
-    condicionesDePago: text(tree, 'CondicionesDePago'),
+    formaPago: text(tree, 'FormaPago', 'formaDePago'),
+    metodoPago: text(tree, 'MetodoPago', 'metodoDePago'),
+    condicionesDePago: text(tree, 'CondicionesDePago', 'condicionesDePago'),
     exportacion: text(tree, 'Exportacion'),
     confirmacion: text(tree, 'Confirmacion'),
-    noCertificado: text(tree, 'NoCertificado'),
+    noCertificado: text(tree, 'NoCertificado', 'noCertificado'),
     sello,
     emisor: {
       rfc: rfcEmisor,
-      nombre: text(emisor, 'Nombre'),
-      regimenFiscal: text(emisor, 'RegimenFiscal'),
+      nombre: text(emisor, 'Nombre', 'nombre'),
+      regimenFiscal: text(emisor, 'RegimenFiscal') || regimenes32,
       facAtrAdquirente: text(emisor, 'FacAtrAdquirente'),
     },
     receptor: {
       rfc: rfcReceptor,
-      nombre: text(receptor, 'Nombre'),
+      nombre: text(receptor, 'Nombre', 'nombre'),
       domicilioFiscal: text(receptor, 'DomicilioFiscalReceptor'),
       regimenFiscal: text(receptor, 'RegimenFiscalReceptor'),
       usoCfdi: text(receptor, 'UsoCFDI'),
@@ -548,11 +575,15 @@ export function readPrintedCfdi(tree: CfdiTree): PrintedCfdi {
     conceptos: children(tree, 'Conceptos', 'Concepto').map(concepto),
     traslados: taxes(impuestos, '').filter((t) => t.kind === 'Traslado'),
     retenciones: taxes(impuestos, '').filter((t) => t.kind === 'Retención'),
-    totalImpuestosTrasladados: text(impuestos, 'TotalImpuestosTrasladados'),
-    totalImpuestosRetenidos: text(impuestos, 'TotalImpuestosRetenidos'),
+    totalImpuestosTrasladados: text(
+      impuestos,
+      'TotalImpuestosTrasladados',
+      'totalImpuestosTrasladados',
+    ),
+    totalImpuestosRetenidos: text(impuestos, 'TotalImpuestosRetenidos', 'totalImpuestosRetenidos'),
     impuestosLocales: complemento('ImpuestosLocales').flatMap((n) => impuestosLocales(n)),
-    subTotal: text(tree, 'SubTotal'),
-    descuento: text(tree, 'Descuento'),
+    subTotal: text(tree, 'SubTotal', 'subTotal'),
+    descuento: text(tree, 'Descuento', 'descuento'),
     total,
     totalConLetra: importeConLetra(total, moneda),
     timbre: printedTimbre,
@@ -560,6 +591,7 @@ export function readPrintedCfdi(tree: CfdiTree): PrintedCfdi {
     nominas: complemento('Nomina').map(nomina),
     otrosComplementos: [...new Set(complementos.flatMap(otherComplements))],
     verificacionUrl: verificacionUrl(
+      version,
       printedTimbre?.uuid ?? '',
       rfcEmisor,
       rfcReceptor,

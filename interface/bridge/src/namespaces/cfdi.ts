@@ -26,6 +26,13 @@ import type {
   ReprocessRfcRequest,
   ScanFolderRequest,
 } from '../records/cfdi.js';
+import type {
+  CfdiConceptosRequest,
+  CfdiDetalle,
+  CfdiDetalleRequest,
+  PaginaConceptosCfdi,
+  ReindexarCfdiReply,
+} from '../records/cfdi-detalle.js';
 import { event, none, one, optional } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -64,9 +71,11 @@ export const cfdiGroup = defineGroup('cfdiDocuments', {
       'cfdi:export-files-save-last-config',
     ),
     onExportFilesProgress: event<ExportFilesProgress>('cfdi:export-files-progress'),
-    getDetalle: one<unknown>('cfdi:get-detalle'),
-    getDetalleConceptos: one<unknown>('cfdi:get-detalle-conceptos'),
-    reindexarUuid: one<unknown>('cfdi:reindexar-uuid'),
+    getDetalle: one<CfdiDetalleRequest, IpcResult<CfdiDetalle>>('cfdi:get-detalle'),
+    getDetalleConceptos: one<CfdiConceptosRequest, IpcResult<PaginaConceptosCfdi>>(
+      'cfdi:get-detalle-conceptos',
+    ),
+    reindexarUuid: one<CfdiDetalleRequest, IpcResult<ReindexarCfdiReply>>('cfdi:reindexar-uuid'),
   },
   exportHistory: {
     getRecent: optional<string, IpcResult<RecentExports>>('export-history:get-recent'),

@@ -1,5 +1,17 @@
 import type { IpcResult } from '../ipc-result.js';
 import type {
+  DeshacerRevisionReply,
+  DeshacerRevisionRequest,
+  MarcarRevisionReply,
+  MarcarRevisionRequest,
+  OverridesGetReply,
+  ResultadoEscrituraOverride,
+  RevisionesReply,
+  RevisionesRequest,
+  SetBanderaRequest,
+  SetPeriodoRequest,
+} from '../records/cfdi-detalle.js';
+import type {
   CategoriaCreateRequest,
   CategoriaPersonalizada,
   CategoriaRenameRequest,
@@ -132,12 +144,16 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     getHistorialAjusteManual: conRegistro('clasificaciones:ajuste-manual:historial'),
   },
   overridesFiscales: {
-    get: conUuids('overrides-fiscales:get'),
-    setBandera: conRegistro('overrides-fiscales:set-bandera'),
+    get: conUuids<IpcResult<OverridesGetReply>>('overrides-fiscales:get'),
+    setBandera: conRfc<SetBanderaRequest, IpcResult<ResultadoEscrituraOverride>>(
+      'overrides-fiscales:set-bandera',
+    ),
     setBanderaMasivo: conRegistro('overrides-fiscales:set-bandera-masivo'),
     selectionInfo: conRegistro('overrides-fiscales:selection-info'),
     setBanderaColeccion: conRegistro('overrides-fiscales:set-bandera-coleccion'),
-    setPeriodo: conRegistro('overrides-fiscales:set-periodo'),
+    setPeriodo: conRfc<SetPeriodoRequest, IpcResult<ResultadoEscrituraOverride>>(
+      'overrides-fiscales:set-periodo',
+    ),
   },
   categoriasGasto: {
     list: recordOrEmpty<CategoriasGastoListRequest, IpcResult<CategoriasGastoList>>(
@@ -171,9 +187,13 @@ export const determinacionesGroup = defineGroup('determinaciones', {
     getSnapshot: one<unknown>('diagnostico-fiscal:get-snapshot'),
   },
   tableroRevisiones: {
-    get: conRegistro('tablero-revisiones:get'),
-    marcar: conRegistro('tablero-revisiones:marcar'),
-    deshacer: conRegistro('tablero-revisiones:deshacer'),
+    get: conRfc<RevisionesRequest, IpcResult<RevisionesReply>>('tablero-revisiones:get'),
+    marcar: conRfc<MarcarRevisionRequest, IpcResult<MarcarRevisionReply>>(
+      'tablero-revisiones:marcar',
+    ),
+    deshacer: conRfc<DeshacerRevisionRequest, IpcResult<DeshacerRevisionReply>>(
+      'tablero-revisiones:deshacer',
+    ),
   },
   dashboard: {
     getData: one<DashboardRequest, IpcResult<DashboardData>>('dashboard:get-data'),

@@ -13,6 +13,35 @@ import type {
   GenerateReportReply,
   ReportProgress,
 } from '../records/report-engine.js';
+import type {
+  RetencionArchivoRequest,
+  RetencionDayBreakdownRequest,
+  RetencionesCoverage,
+  RetencionesDayBreakdown,
+  RetencionesListAnswer,
+  RetencionesListRequest,
+  RetencionesPorContraparte,
+  RetencionesProgressEvent,
+  RetencionesSpreadsheetRequest,
+  RetencionesSpreadsheetResult,
+  RetencionesUuids,
+  RetencionFilesExportRequest,
+  RetencionFilesExportResult,
+  RetencionImportRequest,
+  RetencionImportResult,
+  RetencionJobStarted,
+  RetencionPdfBatchResult,
+  RetencionPdfRequest,
+  RetencionPdfResult,
+  RetencionPdfsRequest,
+  RetencionRangoRequest,
+  RetencionRangoSummary,
+  RetencionRangoValidacion,
+  RetencionRangoValidateRequest,
+  RetencionScanRequest,
+  RetencionScanResult,
+  RetencionXml,
+} from '../records/retenciones.js';
 import { event, named, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -23,26 +52,48 @@ export const filingsGroup = defineGroup('filings', {
     exportTxt: one<DiotExportRequest, IpcResult<DiotExportado>>('diot:export-txt'),
   },
   retenciones: {
-    validateRange: one<unknown>('retenciones:validate-range'),
-    startRange: one<unknown>('retenciones:start-range'),
-    cancel: none('retenciones:cancel'),
-    getSummary: none('retenciones:summary'),
-    list: one<unknown>('retenciones:list'),
-    listUuids: one<unknown>('retenciones:list-uuids'),
-    listPorContraparte: one<unknown>('retenciones:list-por-contraparte'),
-    viewXml: one<unknown>('retenciones:view-xml'),
-    scanFolder: one<unknown>('retenciones:scan-folder'),
-    import: one<unknown>('retenciones:import'),
-    cancelImport: none('retenciones:import-cancel'),
-    getImportResult: none('retenciones:import-result'),
-    generatePdf: one<unknown>('retenciones:generate-pdf'),
-    generatePdfs: one<unknown>('retenciones:generate-pdfs'),
-    exportFiles: one<unknown>('retenciones:export-files'),
-    exportXlsx: one<unknown>('retenciones:export-xlsx'),
-    exportCsv: one<unknown>('retenciones:export-csv'),
-    getCoverage: one<unknown>('retenciones:get-coverage'),
-    getDayBreakdown: one<unknown>('retenciones:get-day-breakdown'),
-    onProgress: event('retenciones:progress'),
+    validateRange: one<RetencionRangoValidateRequest, IpcResult<RetencionRangoValidacion>>(
+      'retenciones:validate-range',
+    ),
+    startRange: one<RetencionRangoRequest, IpcResult<RetencionJobStarted>>(
+      'retenciones:start-range',
+    ),
+    cancel: none<IpcResult<undefined>>('retenciones:cancel'),
+    getSummary: none<IpcResult<RetencionRangoSummary>>('retenciones:summary'),
+    list: one<RetencionesListRequest, IpcResult<RetencionesListAnswer>>('retenciones:list'),
+    listUuids: one<RetencionesListRequest, IpcResult<RetencionesUuids>>('retenciones:list-uuids'),
+    listPorContraparte: one<RetencionesListRequest, IpcResult<RetencionesPorContraparte>>(
+      'retenciones:list-por-contraparte',
+    ),
+    viewXml: one<RetencionArchivoRequest, IpcResult<RetencionXml>>('retenciones:view-xml'),
+    scanFolder: one<RetencionScanRequest, IpcResult<RetencionScanResult>>(
+      'retenciones:scan-folder',
+    ),
+    import: one<RetencionImportRequest, IpcResult<RetencionJobStarted>>('retenciones:import'),
+    cancelImport: none<IpcResult<undefined>>('retenciones:import-cancel'),
+    getImportResult: none<IpcResult<RetencionImportResult>>('retenciones:import-result'),
+    generatePdf: one<RetencionPdfRequest, IpcResult<RetencionPdfResult>>(
+      'retenciones:generate-pdf',
+    ),
+    generatePdfs: one<RetencionPdfsRequest, IpcResult<RetencionPdfBatchResult>>(
+      'retenciones:generate-pdfs',
+    ),
+    exportFiles: one<RetencionFilesExportRequest, IpcResult<RetencionFilesExportResult>>(
+      'retenciones:export-files',
+    ),
+    exportXlsx: one<RetencionesSpreadsheetRequest, IpcResult<RetencionesSpreadsheetResult>>(
+      'retenciones:export-xlsx',
+    ),
+    exportCsv: one<RetencionesSpreadsheetRequest, IpcResult<RetencionesSpreadsheetResult>>(
+      'retenciones:export-csv',
+    ),
+    getCoverage: one<{ readonly rfc: Rfc }, IpcResult<RetencionesCoverage>>(
+      'retenciones:get-coverage',
+    ),
+    getDayBreakdown: one<RetencionDayBreakdownRequest, IpcResult<RetencionesDayBreakdown>>(
+      'retenciones:get-day-breakdown',
+    ),
+    onProgress: event<RetencionesProgressEvent>('retenciones:progress'),
   },
   alerts: {
     list: one<unknown>('alerts:list'),

@@ -75,6 +75,7 @@ export interface FilaClasificacion {
   readonly conflictoManualRegla: boolean;
   readonly confianza?: number;
   readonly reglaId?: string;
+  readonly regimenAplicado?: string;
   readonly requiereRevision?: boolean;
   readonly ambito?: AmbitoClasificacion;
   readonly motivoNoConsideradoIva?: MotivoNoConsideradoIva;
@@ -153,6 +154,7 @@ export interface ClasificacionResuelta {
   readonly reglaId?: string;
   readonly requiereRevision?: boolean;
   readonly nota?: string | null;
+  readonly regimenAplicado?: string;
   readonly ambito?: AmbitoClasificacion;
   readonly conflictoManualRegla: boolean;
   readonly usoCfdi: string | null;

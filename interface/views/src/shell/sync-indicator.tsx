@@ -5,56 +5,47 @@ import { Popover } from '../components/popover.js';
 import { call } from './call.js';
 import { errorText } from './error-text.js';
 import { formatNumber } from './formats.js';
+import {
+  syncState,
+  type SatHealthView,
+  type SyncEngineView,
+  type SyncProgressView,
+} from './sync-state.js';
 
-interface Pair {
-  readonly downloaded?: number;
-  readonly pending?: number;
-}
+export { IDLE_LABEL, NEVER_LABEL, PHASE_LABELS } from './sync-state.js';
 
-export interface SyncProgressView {
-  readonly rfc?: string;
-  readonly phase?: string;
-  readonly status?: string;
-  readonly phase0Progress?: {
-    readonly totalPackages?: number;
-    readonly completedPackages?: number;
-  };
-  readonly xmlDownloadProgress?: { readonly emitidas?: Pair; readonly recibidas?: Pair };
-  readonly phase2Progress?: { readonly emitidas?: Pair; readonly recibidas?: Pair };
-  readonly dailyLimit?: { readonly used?: number; readonly limitReached?: boolean };
-  readonly packageDownload?: {
-    readonly label?: string;
-    readonly receivedBytes?: number;
-    readonly totalBytes?: number;
-  } | null;
-}
-
-export const PHASE_LABELS: Readonly<Record<string, string>> = {
-  HISTORICAL: 'Descargando paquetes históricos',
-  METADATA_BOOTSTRAP: 'Consultando tus CFDI mes por mes',
-  METADATA_ROLLING: 'Revisando los últimos 45 días',
-  METADATA_DELTA: 'Revisando las últimas 72 horas',
-  CANCELADOS_SYNC: 'Revisando cancelaciones',
-  XML_DOWNLOAD: 'Descargando XML',
-};
-export const IDLE_LABEL = 'Al día';
-
-export function phaseLabel(progress: SyncProgressView | null): string {
-  if (progress === null || progress.status !== 'RUNNING') return IDLE_LABEL;
-  return PHASE_LABELS[progress.phase ?? ''] ?? IDLE_LABEL;
-}
+/** The indicator's words for a progress record alone (no engine status, no SAT health). */
+export const phaseLabel = (progress: SyncProgressView | null): string => syncState(progress).label;
 
 const xmlOf = (p: SyncProgressView) => p.xmlDownloadProgress ?? p.phase2Progress ?? {};
 
 export function SyncIndicator({ rfc }: { rfc: string }) {
   const [progress, setProgress] = useState<SyncProgressView | null>(null);
+  const [engine, setEngine] = useState<SyncEngineView | null>(null);
+  const [health, setHealth] = useState<SatHealthView | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
     setProgress(null);
+    setEngine(null);
     setError(null);
+    // The engine's status speaks for this RFC only while it is the engine's RFC.
+    const readEngine = () => {
+      call<SyncEngineView | null>(window.api.syncLight.getStatus())
+        .then((e) => {
+          if (live) setEngine(e?.currentRfc === rfc ? e : null);
+        })
+        .catch(() => undefined);
+    };
+    const readHealth = () => {
+      call<SatHealthView | null>(window.api.satHealth.getStatus())
+        .then((h) => {
+          if (live) setHealth(h ?? null);
+        })
+        .catch(() => undefined);
+    };
     call<SyncProgressView | null>(window.api.syncLight.getProgress(rfc))
       .then((p) => {
         if (live) setProgress(p ?? null);
@@ -62,21 +53,33 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
       .catch((e: unknown) => {
         if (live) setError((e as Error).message);
       });
+    readEngine();
+    readHealth();
     const offProgress = window.api.syncLight.onProgress((payload) => {
       const p = payload as SyncProgressView | null;
       if (p?.rfc !== rfc) return;
       setProgress(p);
       setError(null);
+      if (p.status !== 'RUNNING') {
+        readEngine();
+        readHealth();
+      }
     });
     const offError = window.api.syncLight.onError((payload) => {
       const record = payload as { rfc?: string } | null;
       if (record?.rfc !== undefined && record.rfc !== rfc) return;
       setError(errorText(payload));
+      readEngine();
+      readHealth();
+    });
+    const offHealth = window.api.satHealth.onStatusChange((payload) => {
+      setHealth(payload);
     });
     return () => {
       live = false;
       offProgress();
       offError();
+      offHealth();
     };
   }, [rfc]);
 
@@ -92,7 +95,7 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
       });
   };
 
-  const label = phaseLabel(progress);
+  const state = syncState(progress, engine, health);
   const xml = progress === null ? {} : xmlOf(progress);
   const used = progress?.dailyLimit?.used ?? 0;
   const packages = progress?.phase0Progress;
@@ -104,11 +107,11 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
       buttonText={
         <>
           <span
-            className={`sync-indicator__dot${label === IDLE_LABEL ? '' : ' sync-indicator__dot--busy'}`}
+            className={`sync-indicator__dot sync-indicator__dot--${state.tone}`}
             aria-hidden="true"
           />
           <span className="sync-indicator__label" data-testid="sync-phase">
-            {label}
+            {state.label}
           </span>
         </>
       }
@@ -116,7 +119,19 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
     >
       <div className="sync-panel">
         <h2 className="sync-panel__title">Sincronización de {rfc}</h2>
-        {error !== null && <MessageBar intent="error">{error}</MessageBar>}
+        {state.message !== null && (
+          <MessageBar
+            intent={state.tone === 'error' ? 'error' : 'warning'}
+            title={state.label}
+            polite
+            {...(state.retry ? { action: { label: 'Reintentar', onClick: trigger } } : {})}
+          >
+            {state.message}
+          </MessageBar>
+        )}
+        {error !== null && error !== state.message && (
+          <MessageBar intent="error">{error}</MessageBar>
+        )}
         <table className="sync-panel__table">
           <caption className="visually-hidden">XML por dirección</caption>
           <thead>

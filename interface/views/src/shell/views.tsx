@@ -10,6 +10,7 @@ import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
+import { RetencionesView } from '../views/retenciones/retenciones-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 
 export interface ScreenView {
@@ -27,6 +28,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   declaraciones: { component: DeclaracionesView },
   clasificacion: { component: ClasificacionView },
   categorias: { component: CategoriasView },
+  retenciones: { component: RetencionesView },
   descargas: { component: DescargasView },
   importar: { component: ImportarView },
   consulta: { component: ConsultaView, ownHeading: true },

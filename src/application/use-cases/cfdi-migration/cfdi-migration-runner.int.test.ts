@@ -469,7 +469,7 @@ describe('phase 4', () => {
     const { runner } = runnerOver(db, {
       phases: phasesWith({
         // Each row costs 0.2 ms, a slice 10 ms: the budget is spent every second slice.
-        files: { exists: () => ((t += 0.2), false), readUtf8: () => '' },
+        files: { exists: () => ((t += 0.2), false), readXmlText: () => '' },
         now: () => t,
         yieldFn: () => {
           budgetYields += 1;
@@ -547,7 +547,7 @@ describe('phase 4 documents', () => {
     const read: string[] = [];
     const files = {
       exists: (p: string) => existsSync(p),
-      readUtf8: (p: string) => (read.push(p), readFileSync(p, 'utf8')),
+      readXmlText: (p: string) => (read.push(p), readFileSync(p, 'utf8')),
     };
     const { runner, events } = runnerOver(db, { phases: phasesWith({ files }) });
     await runner.start(TEST_RFC);

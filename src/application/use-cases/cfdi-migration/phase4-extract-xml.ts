@@ -51,7 +51,7 @@ export const PHASE4_BUSY_RETRIES = 20;
 
 export interface Phase4Files {
   exists(path: string): boolean;
-  readUtf8(path: string): string;
+  readXmlText(path: string): string;
 }
 
 export interface Phase4Deps {
@@ -293,7 +293,7 @@ export class Phase4ExtractXml implements MigrationPhase {
     let tree: CfdiTree;
     let family: DocFamily;
     try {
-      tree = parseXml(this.#files.readUtf8(path));
+      tree = parseXml(this.#files.readXmlText(path));
       // Only the stamp ties the file to the row: a cut file or another CFDI's file writes nothing.
       const stamped = this.#deps.stampedUuid(tree);
       if (stamped === null) throw new Error(SIN_TIMBRE);

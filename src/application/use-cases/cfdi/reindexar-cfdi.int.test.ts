@@ -6,7 +6,7 @@ import {
   createIndexingService,
   readStoredXmlLocation,
 } from '../../../infrastructure/cfdi-indexing/index.js';
-import { fileExists, readUtf8File } from '../../../infrastructure/files/text-files.js';
+import { fileExists, readXmlTextFile } from '../../../infrastructure/files/text-files.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { readCfdiFixture, withTimbreUuid } from '../../../../test-support/cfdi-fixtures.js';
@@ -49,7 +49,7 @@ beforeEach(() => {
     readStoredXmlLocation,
     createIndexingService,
     fileExists,
-    readUtf8File,
+    readXmlTextFile,
   });
 });
 afterEach(() => {

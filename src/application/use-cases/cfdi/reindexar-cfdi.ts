@@ -114,7 +114,8 @@ export interface ReindexarCfdiAdapters {
     paths: ReindexarCfdiPaths,
   ) => { indexOne(input: CfdiIndexInput): unknown };
   readonly fileExists: (path: string) => Promise<boolean>;
-  readonly readUtf8File: (path: string) => Promise<string>;
+  /** A stored CFDI's text, decoded as the import decodes it. */
+  readonly readXmlTextFile: (path: string) => Promise<string>;
 }
 
 /** The use case of one RFC, over its database connection; built anew at every request. */
@@ -138,7 +139,7 @@ export function createReindexarCfdiUseCase(
       return null;
     },
     existeArchivo: adapters.fileExists,
-    leerXml: adapters.readUtf8File,
+    leerXml: adapters.readXmlTextFile,
     indexador: adapters.createIndexingService(db, paths),
   });
 }

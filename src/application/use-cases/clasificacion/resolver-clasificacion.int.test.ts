@@ -103,7 +103,7 @@ describe('classification resolution over a seeded database', () => {
     const conManual = recibido(db, g03);
     const conModelo = recibido(db, g03);
     const de2025 = recibido(db, { detalle: { usoCfdi: 'G03' }, year: 2025, month: 6 });
-    manual(conManual);
+    manual(conManual, { regimenAplicado: '612' });
     repo.upsertModelo(
       [{ uuid: conModelo, categoria: 'otros', deducible: false, confianza: 0.9 }],
       't',
@@ -111,7 +111,9 @@ describe('classification resolution over a seeded database', () => {
     repo.upsertModelo([{ uuid: de2025, categoria: 'otros', deducible: true, confianza: 0.5 }], 't');
     const r = resolver.execute({ uuids: [conManual, conModelo, de2025] });
     const de = (u: string) => r.clasificaciones.find((c) => c.uuid === u);
-    expect(de(conManual)?.origen).toBe('manual');
+    // The stored decision's regime travels with it; a default has none.
+    expect(de(conManual)).toMatchObject({ origen: 'manual', regimenAplicado: '612' });
+    expect(de(conModelo)).not.toHaveProperty('regimenAplicado');
     expect(de(conModelo)).toMatchObject({
       origen: 'regla_default',
       reglaId: 'DEFAULT_GASTO_EMPRESARIAL',

@@ -27,6 +27,8 @@ export interface ClasificacionResuelta {
   reglaId?: string;
   requiereRevision?: boolean;
   nota?: string | null;
+  /** The regime the stored decision was made for (manual and model rows). */
+  regimenAplicado?: string;
   ambito?: 'anual_personal' | 'no_aplica';
   conflictoManualRegla: boolean;
   usoCfdi: string | null;
@@ -108,6 +110,7 @@ export class ResolveClasificacionUseCase {
             clave !== null && clave !== '' && catalogo.existe(clave) ? clave : null,
           deducible: g.deducible,
           nota: g.nota,
+          ...(g.regimenAplicado === null ? {} : { regimenAplicado: g.regimenAplicado }),
           ...(g.ambito === 'anual_personal' || g.ambito === 'no_aplica'
             ? { ambito: g.ambito }
             : {}),
@@ -136,6 +139,7 @@ export class ResolveClasificacionUseCase {
           deducible: g.deducible,
           ...(g.confianza === null ? {} : { confianza: g.confianza }),
           nota: g.nota,
+          ...(g.regimenAplicado === null ? {} : { regimenAplicado: g.regimenAplicado }),
           conflictoManualRegla: false,
           usoCfdi: null,
         };

@@ -197,6 +197,7 @@ export function toClasificacionRow(fila: Fila, c: Clasif | undefined): Record<st
   for (const campo of [
     'confianza',
     'reglaId',
+    'regimenAplicado',
     'requiereRevision',
     'ambito',
     'motivoNoConsideradoIva',

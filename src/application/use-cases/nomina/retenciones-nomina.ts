@@ -10,6 +10,7 @@ import {
 import type { InsumosRetencionesMes } from '../../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { TipoNomina } from '../../../infrastructure/fiscal-aggregation/agregacion-periodo.js';
+import { Periodo } from '../../../domain/cf-engine/periodo.js';
 import { redondearCentavos } from '../inicio/signos.js';
 
 export interface RenglonRetencionMes {
@@ -138,6 +139,8 @@ export class ResumenNominaUseCase {
     readonly year: number;
     readonly months: readonly number[];
   }): ResumenNomina {
+    // A year or month given as text or a fraction is refused as every period request refuses it.
+    Periodo.validate(year, months);
     const n = this.deps.agregacion.aggregateNomina(year, months);
     const rol: RolNomina =
       n.direction === 'E' ? 'empleador' : n.direction === 'R' ? 'empleado' : 'sin nómina';

@@ -29,7 +29,7 @@ export interface DepsCasosDeOverrides extends PiezasOverrides {
 export function crearCasosDeOverrides(deps: DepsCasosDeOverrides): Required<FamiliaOverrides> {
   const { rfc, repo, contexto, getUuids } = deps;
   return {
-    get: new GetOverridesUseCase(repo),
+    get: new GetOverridesUseCase(repo, contexto),
     selectionInfo: new OverridesSelectionInfoUseCase(rfc, contexto, getUuids),
     setBandera: new SetBanderaUseCase(repo, contexto),
     setBanderaMasivo: new SetBanderaMasivoUseCase(repo, contexto),

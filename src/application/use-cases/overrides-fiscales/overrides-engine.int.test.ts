@@ -239,6 +239,24 @@ describe('overrides through the engine', () => {
       });
     });
 
+    it('tells per UUID the automatic decision and the blocking reason', async () => {
+      const { estados } = await datos('overrides-get', {
+        uuids: [u.pue, u.ppd, u.emitida, AJENO.toLowerCase()],
+      });
+      expect(estados).toMatchObject([
+        { uuid: u.pue, direccion: 'R', year: 2026, automaticoIva: true, bloqueo: null },
+        { uuid: u.ppd, bloqueo: { motivo: 'ppd' } },
+        {
+          uuid: u.emitida,
+          direccion: 'E',
+          automaticoIva: true,
+          automaticoIsr: true,
+          bloqueo: null,
+        },
+        { uuid: AJENO, direccion: null, automaticoIva: null, bloqueo: { motivo: 'no_encontrado' } },
+      ]);
+    });
+
     it('a blank UUID fails', async () => {
       expect(
         await pedir('overrides-set-bandera', { uuid: ' ', eje: 'iva', nowIso: NOW }),

@@ -1,6 +1,7 @@
 // The six use cases of the per-CFDI overrides. Contexts and collection selections are read
 // through the scope's read connection (so a CFDI the user cannot see is blocked as not found);
 // rows are written through the RFC's write connection by the repository.
+import type { EstadoOverride, OverridesGetReply } from '@brivana/bridge';
 import {
   bloqueoDe,
   conteoPorMotivo,
@@ -181,14 +182,30 @@ function contextoEscribible(
 const esContexto = (v: ContextoOverride | ResultadoEscrituraOverride): v is ContextoOverride =>
   'direccion' in v;
 
+/** The overrides of the UUIDs, the probes, and per UUID its automatic decision and blocking. */
 export class GetOverridesUseCase {
-  constructor(private readonly repo: RepositorioOverrides) {}
+  constructor(
+    private readonly repo: RepositorioOverrides,
+    private readonly contexto: LectorContextoOverrides,
+  ) {}
 
-  execute(input: unknown): unknown {
-    return {
-      overrides: this.repo.getByUuids(textos(registro(input)['uuids'])),
-      sondas: this.repo.sondas(),
-    };
+  execute(input: unknown): OverridesGetReply {
+    const uuids = [...new Set(normalizeUuids(textos(registro(input)['uuids'])))];
+    const contextos =
+      uuids.length === 0 ? new Map<string, ContextoOverride>() : this.contexto.getContexto(uuids);
+    const estados: EstadoOverride[] = uuids.map((uuid) => {
+      const ctx = contextos.get(uuid);
+      const motivo = motivoDeBloqueo(ctx);
+      return {
+        uuid,
+        direccion: ctx?.direccion ?? null,
+        year: ctx?.year ?? null,
+        automaticoIva: ctx?.automaticoIva ?? null,
+        automaticoIsr: ctx?.automaticoIsr ?? null,
+        bloqueo: motivo === null ? null : bloqueoDe(uuid, motivo),
+      };
+    });
+    return { overrides: this.repo.getByUuids(uuids), sondas: this.repo.sondas(), estados };
   }
 }
 

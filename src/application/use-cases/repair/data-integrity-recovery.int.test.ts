@@ -114,7 +114,7 @@ function downloaded(
   rfc: string,
   direction: 'emitidos' | 'recibidos',
   overrides: Record<string, unknown> = {},
-  xml: string | null = '<cfdi/>',
+  xml: string | Buffer | null = '<cfdi/>',
 ): string {
   seq += 1;
   const uuid =
@@ -326,6 +326,40 @@ describe('runDataIntegrityRecovery', () => {
     await runDataIntegrityRecovery();
     expect(warn()).toContain(
       `[DataIntegrityRecovery] ${A}: 4 row(s) still unrecoverable (emitidos=2, recibidos=2) — 1 XML missing from disk (user must re-download); 1 malformed XML; 1 XML without TimbreFiscalDigital UUID; 1 not written: disk full.`,
+    );
+  });
+
+  it('reads a windows-1252 file as the import read it', async () => {
+    env.addRfc(A);
+    const cfdi = pick('issued', 'I');
+    const texto = cfdi.xml
+      .replace(/encoding="[^"]*"/, 'encoding="windows-1252"')
+      .replace(/Descripcion="[^"]*"/, 'Descripcion="Servicio € 100 – tarifa"');
+    const extra: Readonly<Record<string, number>> = { '€': 0x80, '–': 0x96 };
+    const bytes = Buffer.from(Array.from(texto, (c) => extra[c] ?? c.charCodeAt(0) & 0xff));
+    downloaded(A, 'emitidos', { uuid: cfdi.uuid }, bytes);
+    configure();
+    await runDataIntegrityRecovery();
+    const [fila] = selectAll(
+      env.connection(A),
+      'SELECT extracted FROM cfdi_emitidos_details WHERE uuid = ?',
+      cfdi.uuid,
+    );
+    expect(fila?.['extracted']).toEqual(expect.stringContaining('Servicio € 100 – tarifa'));
+  });
+
+  it('names a stored file that holds another CFDI, indexed or not', async () => {
+    env.addRfc(A);
+    const ajeno = pick('issued', 'I');
+    const conFila = pick('issued', 'I');
+    downloaded(A, 'emitidos', { uuid: conFila.uuid }, conFila.xml);
+    // Two rows whose files are other CFDI: one of them has its own row, the other none.
+    downloaded(A, 'emitidos', {}, conFila.xml);
+    downloaded(A, 'emitidos', {}, ajeno.xml);
+    configure();
+    await runDataIntegrityRecovery();
+    expect(warn()).toContain(
+      `[DataIntegrityRecovery] ${A}: 2 row(s) still unrecoverable (emitidos=2, recibidos=0) — 2 stored file that holds another CFDI.`,
     );
   });
 

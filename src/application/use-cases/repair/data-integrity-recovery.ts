@@ -14,6 +14,7 @@ import { messageOf } from '../../../domain/errors/index.js';
 import { isDiskFullError, RUTA_FUERA_DE_DATOS } from '../cfdi-migration/migration-model.js';
 import { resolveInsideRfcData, type StoredXmlPaths } from '../cfdi-migration/phase4-extract-xml.js';
 import type { IndexingPort } from './indexing-port.js';
+import { findTimbreUuid } from '../cfdi-import/cfdi-xml-text.js';
 import {
   repairAdapters,
   type RecoveryState,
@@ -42,6 +43,8 @@ export interface RecoveryCauses {
   invalidPath: number;
   malformed: number;
   sinTimbre: number;
+  /** The stored file is another CFDI: indexing it left the row without detail. */
+  otroCfdi: number;
   diskFull: number;
   writeFailed: number;
 }
@@ -51,6 +54,7 @@ const CAUSE_TEXT: readonly [keyof RecoveryCauses, string][] = [
   ['invalidPath', 'stored path outside the data folder'],
   ['malformed', 'malformed XML'],
   ['sinTimbre', 'XML without TimbreFiscalDigital UUID'],
+  ['otroCfdi', 'stored file that holds another CFDI'],
   ['diskFull', 'not written: disk full'],
   ['writeFailed', 'not written: database error'],
 ];
@@ -62,6 +66,12 @@ function causeOf(error: unknown): keyof RecoveryCauses {
   if (typeof code === 'string' && code.startsWith('SQLITE_')) return 'writeFailed';
   if (messageOf(error).includes('TimbreFiscalDigital.UUID missing')) return 'sinTimbre';
   return 'malformed';
+}
+
+/** The UUID that `indexOne` says it indexed, when it says one. */
+function uuidIndexado(result: unknown): string | null {
+  if (typeof result !== 'object' || result === null || !('uuid' in result)) return null;
+  return typeof result.uuid === 'string' ? result.uuid.toUpperCase() : null;
 }
 
 function describeCauses(causes: RecoveryCauses): string {
@@ -296,6 +306,7 @@ export class DataIntegrityRecovery {
       invalidPath: 0,
       malformed: 0,
       sinTimbre: 0,
+      otroCfdi: 0,
       diskFull: 0,
       writeFailed: 0,
     };
@@ -329,15 +340,33 @@ export class DataIntegrityRecovery {
           causes.xmlMissing += 1;
         } else {
           try {
-            const xmlContent = this.#files.readUtf8(path);
-            service.indexOne({
+            const xmlContent = this.#files.readXmlText(path);
+            const enArchivo = findTimbreUuid(xmlContent)?.toUpperCase() ?? null;
+            if (enArchivo !== null && enArchivo !== row.uuid.toUpperCase()) {
+              // Indexing it would not give this row its detail.
+              causes.otroCfdi += 1;
+              this.#log.warn(
+                `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: the stored file holds ${enArchivo}`,
+              );
+              await yieldIfDue();
+              continue;
+            }
+            const indexed = service.indexOne({
               direction,
               xmlContent,
               xmlPath: path,
               fileSize: row.file_size ?? xmlContent.length,
               source: row.source === null || row.source === '' ? DEFAULT_SOURCE : row.source,
             });
-            recovered += 1;
+            const uuid = uuidIndexado(indexed);
+            if (uuid !== null && uuid !== row.uuid.toUpperCase()) {
+              causes.otroCfdi += 1;
+              this.#log.warn(
+                `${rfc} ${SOURCE_OF[direction]} ${row.uuid}: the stored file holds ${uuid}`,
+              );
+            } else {
+              recovered += 1;
+            }
           } catch (error) {
             parseFailed += 1;
             causes[causeOf(error)] += 1;

@@ -21,7 +21,7 @@ export type { RecoveryState };
 
 export interface RepairFiles {
   exists(path: string): boolean;
-  readUtf8(path: string): string;
+  readXmlText(path: string): string;
 }
 
 export type RecoveryStatePort = Pick<

@@ -21,9 +21,22 @@ import {
   type RegisteredRfc,
 } from '../../../domain/services/fiel-summary.js';
 import { getLogger } from '../../../platform/logger/index.js';
+import { certificateRfc } from '../../../platform/tavrin/certificate-service.js';
 import type { FielOcspResult, FielValidationResult } from './fiel-validation-service.js';
 
 const updateLog = getLogger('UpdateRfcFielUseCase');
+
+/** An e.firma whose certificate names another RFC than the one it is given for. */
+export class FielRfcMismatchError extends Error {
+  override readonly name = 'FielRfcMismatchError';
+  constructor(expected: string, owner: string | null) {
+    super(
+      owner === null
+        ? `El certificado de la e.firma no indica un RFC; no se puede usar para ${expected}.`
+        : `La e.firma pertenece a ${owner}, no a ${expected}; no se activó el RFC.`,
+    );
+  }
+}
 
 export const OCSP_CHECK_CAP_MS = 4000;
 
@@ -397,6 +410,16 @@ export class ActivateRfcUseCase {
     });
     const cer = Buffer.from(answer.fielCerBase64, 'base64');
     const key = Buffer.from(answer.fielKeyBase64, 'base64');
+    // The e.firma handed back must be the activated RFC's own: another taxpayer's would sign in
+    // to the SAT as that taxpayer and file its CFDI under this RFC.
+    const owner = certificateRfc(cer);
+    if (owner !== answer.rfc.rfc.trim().toUpperCase()) {
+      answer.fielCerBase64 = '';
+      answer.fielKeyBase64 = '';
+      cer.fill(0);
+      key.fill(0);
+      throw new FielRfcMismatchError(answer.rfc.rfc, owner);
+    }
     const secrets = encrypted(
       this.deps.cipher,
       { cerBuffer: cer, keyBuffer: key, password },

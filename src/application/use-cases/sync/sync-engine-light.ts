@@ -106,6 +106,8 @@ export interface CanceladosSyncResult {
 
 export interface XmlDownloadPhaseConfig extends MetadataWindowPhaseConfig {
   readonly dailyLimitRepo: DailyLimitTrackerRepository;
+  /** A new SAT session when the run's one ended during the downloads. */
+  readonly renewSession?: () => Promise<SatService>;
   readonly debeCederTurno?: () => boolean;
 }
 
@@ -175,7 +177,7 @@ export interface SyncEngineDeps {
     readonly getFielCredentials: () => Promise<SatFielCredentials>;
     readonly pathService: PathService;
     readonly shouldStop: () => boolean;
-  }) => { getAuthenticatedService(): Promise<SatService> };
+  }) => { getAuthenticatedService(): Promise<SatService>; clearSession?(): void };
   readonly pathService: () => PathService;
   readonly gapHeal: () => HistoricalGapHealProvider | null;
   readonly rfcApiClient: () => HistoricalRfcApi;
@@ -356,7 +358,7 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
   readonly #deps: SyncEngineDeps;
   readonly #stores: SyncEngineStores;
   readonly #calculator: SyncProgressCalculator;
-  readonly #session: { getAuthenticatedService(): Promise<SatService> };
+  readonly #session: { getAuthenticatedService(): Promise<SatService>; clearSession?(): void };
 
   #status: SyncEngineStatus = SyncEngineStatus.IDLE;
   #lastErrorMessage: string | undefined;
@@ -727,6 +729,10 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
       .xmlDownload({
         ...windowConfig(),
         dailyLimitRepo: this.#stores.dailyLimit,
+        renewSession: async () => {
+          this.#session.clearSession?.();
+          return await this.#session.getAuthenticatedService();
+        },
         ...this.#turnTest(),
       })
       .execute();

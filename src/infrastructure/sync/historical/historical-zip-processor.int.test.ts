@@ -162,7 +162,12 @@ describe('HistoricalZipProcessor.processMetadataPackage', () => {
     const folder = await extractor().extractZip(join(FIXTURES, 'metadata.zip'));
     const result = await processor('XAXX010101000', {
       importer: {
-        insertBatch: () => ({ inserted: 0, updated: 0, errors: ['Batch insert error: x'] }),
+        insertBatch: () => ({
+          inserted: 0,
+          updated: 0,
+          errors: ['Batch insert error: x'],
+          misrouted: 0,
+        }),
       },
     }).processMetadataPackage(folder, PackageType.METADATA_EMITIDOS);
     expect(result.recordCount).toBe(0);
@@ -240,6 +245,30 @@ describe('HistoricalZipProcessor.processXmlPackage', () => {
       selectAll(db, 'SELECT xml_status, source FROM metadata_emitidos WHERE uuid = ?', fresh),
     ).toEqual([{ xml_status: 'descargado', source: 'sync_historico' }]);
   });
+
+  it.each([
+    [PackageType.XML_EMITIDOS, 'metadata_emitidos', 'emitidos', { emisor: 'XAXX010101000' }],
+    [
+      PackageType.XML_RECIBIDOS,
+      'metadata_recibidos',
+      'recibidos',
+      { emisor: 'XAXX010101000', receptor: 'XEXX010101000' },
+    ],
+  ] as const)(
+    'a %s package CFDI of another taxpayer is counted as misrouted, not filed',
+    async (packageType, table, kind, parties) => {
+      const uuid = 'AB000000-0000-4000-8000-0000000000C1';
+      insertRows(db, table, [metadataRow(kind, { uuid, id: uuid })]);
+      const folder = join(tmp, `ajeno-${kind}`);
+      mkdirSync(folder);
+      writeFileSync(join(folder, `${uuid}.xml`), minimalCfdiXml({ uuid, ...parties }));
+      const result = await processor(TEST_RFC).processXmlPackage(folder, packageType);
+      expect(result).toMatchObject({ recordCount: 0, misrouted: 1, errors: [] });
+      expect(selectAll(db, `SELECT xml_status FROM ${table} WHERE uuid = ?`, uuid)).toEqual([
+        { xml_status: 'pendiente' },
+      ]);
+    },
+  );
 
   it('a stop ends cancelled with the staged batch still indexed', async () => {
     const uuids = ['AB000000-0000-4000-8000-0000000000B1', 'AB000000-0000-4000-8000-0000000000B2'];

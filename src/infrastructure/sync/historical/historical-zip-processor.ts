@@ -51,12 +51,23 @@ export const XML_COMMIT_OVER_BUDGET_MS = 20;
 
 const UUID_PATTERN = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 
+const MISROUTED = Symbol('misrouted');
+
+/** The RFC of the CFDI's issuer or receiver (upper case), or null when the XML names none. */
+function partyRfc(xml: string, party: 'Emisor' | 'Receptor'): string | null {
+  const tag = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${party}\\b[^>]*>`).exec(xml)?.[0];
+  const rfc = tag === undefined ? undefined : /\bRfc\s*=\s*(["'])([^"']*)\1/i.exec(tag)?.[2];
+  return rfc === undefined ? null : rfc.replace(/&amp;/g, '&').trim().toUpperCase();
+}
+
 export interface ImportResult {
   recordCount: number;
   processedFiles: string[];
   errors: string[];
   totalLinesParsed: number;
   skippedLines: number;
+  /** CFDI of another taxpayer found in the package: counted, logged, never stored. */
+  misrouted: number;
   cancelled?: boolean;
 }
 
@@ -133,6 +144,7 @@ const emptyResult = (): ImportResult => ({
   errors: [],
   totalLinesParsed: 0,
   skippedLines: 0,
+  misrouted: 0,
 });
 
 export class HistoricalZipProcessor {
@@ -194,6 +206,7 @@ export class HistoricalZipProcessor {
             packageType,
           );
           result.recordCount += batch.inserted;
+          result.misrouted += batch.misrouted;
           result.errors.push(...batch.errors);
           await yieldToEventLoop();
         }
@@ -208,6 +221,11 @@ export class HistoricalZipProcessor {
     log.info(
       `Metadata: ${result.recordCount} registros de ${result.totalLinesParsed} líneas (${result.skippedLines} omitidas, ${result.errors.length} errores)`,
     );
+    if (result.misrouted > 0) {
+      log.warn(
+        `${this.#deps.rfc}: ${String(result.misrouted)} registro(s) del paquete ${packageType} son de otro contribuyente; no se guardaron`,
+      );
+    }
     return result;
   }
 
@@ -245,7 +263,10 @@ export class HistoricalZipProcessor {
       const uuid = name.replace(/\.xml$/i, '').toUpperCase();
       try {
         const item = staged.has(uuid) ? null : await this.#stage(file, name, uuid, context);
-        if (item === null) {
+        if (item === MISROUTED) {
+          result.misrouted += 1;
+          log.warn(`${this.#deps.rfc}: ${name} es de otro contribuyente; no se guardó`);
+        } else if (item === null) {
           result.recordCount += 1;
           result.processedFiles.push(name);
         } else {
@@ -289,7 +310,7 @@ export class HistoricalZipProcessor {
       code: DirectionCode;
       ensured: Set<string>;
     },
-  ): Promise<StagedXml | null> {
+  ): Promise<StagedXml | null | typeof MISROUTED> {
     if (!UUID_PATTERN.test(uuid)) {
       throw new Error(`Nombre de archivo no contiene UUID válido: ${name}`);
     }
@@ -315,12 +336,14 @@ export class HistoricalZipProcessor {
       paths.ensureDirectory(target);
       context.ensured.add(target);
     }
+    const xmlContent = await fsp.readFile(file, 'utf8');
+    // The issuer of an issued package's CFDI, the receiver of a received one's, is this RFC.
+    if (partyRfc(xmlContent, context.code === 'E' ? 'Emisor' : 'Receptor') !== rfc.toUpperCase()) {
+      return MISROUTED;
+    }
     const xmlPath = join(target, `${uuid}.xml`);
     await fsp.copyFile(file, xmlPath);
-    const [stats, xmlContent] = await Promise.all([
-      fsp.stat(xmlPath),
-      fsp.readFile(xmlPath, 'utf8'),
-    ]);
+    const stats = await fsp.stat(xmlPath);
     return {
       fileName: name,
       input: {

@@ -15,7 +15,7 @@ import type {
 } from '@brivana/bridge';
 import type { BadgeLook } from '../../components/controls.js';
 import { formatAmount } from '../../components/amount.js';
-import { IDLE_LABEL, phaseLabel } from '../../shell/sync-indicator.js';
+import { IDLE_LABEL, NEVER_LABEL, phaseLabel } from '../../shell/sync-indicator.js';
 
 export const FALLO_DESCARGAS = 'Error al obtener datos de descargas';
 
@@ -96,7 +96,7 @@ export function estadoSync(progreso: SyncProgressReply, salud: SaludVista): stri
   const label = phaseLabel(
     progreso === null ? null : { status: progreso.status, phase: progreso.phase },
   );
-  if (label === IDLE_LABEL && salud.degradada) return salud.titulo;
+  if ((label === IDLE_LABEL || label === NEVER_LABEL) && salud.degradada) return salud.titulo;
   return label;
 }
 

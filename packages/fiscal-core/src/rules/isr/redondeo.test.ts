@@ -81,4 +81,10 @@ describe('utilidadPorCoeficiente', () => {
     expect(aPesos(25 * 0.58)).toBe(15);
     expect(utilidadPorCoeficiente(25, 0.58)).toBe(15);
   });
+
+  it('takes a five-decimal coefficient to ten-thousandths before the product', () => {
+    // 0.12735 is applied as 0.1274: 12,740, not the 12,735 of total × coefficient in one step.
+    expect(aPesos(100000 * 0.12735)).toBe(12735);
+    expect(utilidadPorCoeficiente(100000, 0.12735)).toBe(12740);
+  });
 });

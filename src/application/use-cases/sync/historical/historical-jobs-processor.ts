@@ -420,6 +420,7 @@ export class HistoricalJobsProcessor {
         packageType: pkg.packageType,
         recordCount: result.recordCount,
         errorCount: result.errors.length,
+        ...(result.misrouted > 0 ? { misrouted: result.misrouted } : {}),
         dateFrom: pkg.dateFrom.toISOString(),
         dateTo: pkg.dateTo.toISOString(),
       });

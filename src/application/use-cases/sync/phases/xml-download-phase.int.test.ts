@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CfdiDirection } from '../../../../domain/entities/enumerations.js';
+import { SyncAuthenticationError } from '../../../../domain/errors/index.js';
 import type { AccesoComprobantes } from '../../../../domain/services/acceso-comprobantes.js';
 import { PathService } from '../../../../infrastructure/paths/path-service.js';
 import {
@@ -293,6 +294,68 @@ describe('XmlDownloadPhase', () => {
     h.setNow(new Date(2026, 2, 15, 13, 0, 0));
     h.limits.markSatLimitReached();
     expect(h.limits.leerDeHoy().limitReachedAt).toEqual(first.limitReachedAt);
+  });
+
+  describe('a SAT session that ends during the downloads', () => {
+    const expired = () =>
+      Promise.reject(new Error('Session expired: el portal pidió iniciar sesión'));
+    const items = () =>
+      Array.from({ length: 5 }, (_, i) =>
+        satItem(testUuid(), { fechaEmision: at(2025, 8, i + 1) }),
+      );
+
+    it('signs in once more and downloads every row, none of them spending an attempt', async () => {
+      let renewals = 0;
+      const h = harness(undefined, { handlers: { downloadSingleCfdi: expired } });
+      const rows = items();
+      h.store(CfdiDirection.Emitidas, rows);
+      const result = await (
+        await h.phase({
+          renewSession: async () => {
+            renewals += 1;
+            return (
+              await signedInAdapter({
+                downloadSingleCfdi: ({ uuid }) =>
+                  Promise.resolve({ uuid, success: true, data: cfdiBody(uuid) }),
+              })
+            ).service;
+          },
+        })
+      ).execute();
+      expect(renewals).toBe(1);
+      expect(result).toEqual({ downloaded: 5, limitReached: false });
+      for (const r of rows) {
+        expect(row(h.fx, 'metadata_emitidos', r.uuid)).toMatchObject({
+          xml_status: 'descargado',
+          download_attempts: 0,
+        });
+      }
+      expect(h.fx.events('ERROR')).toEqual([]);
+    });
+
+    it.each([
+      ['without a way to sign in again', false],
+      ['when the new session ends too', true],
+    ])('%s ends the phase with the session error, the rows untouched', async (_n, renew) => {
+      const h = harness(undefined, { handlers: { downloadSingleCfdi: expired } });
+      const rows = items();
+      h.store(CfdiDirection.Emitidas, rows);
+      const phase = await h.phase(
+        renew
+          ? {
+              renewSession: async () =>
+                (await signedInAdapter({ downloadSingleCfdi: expired })).service,
+            }
+          : {},
+      );
+      await expect(phase.execute()).rejects.toBeInstanceOf(SyncAuthenticationError);
+      for (const r of rows) {
+        expect(row(h.fx, 'metadata_emitidos', r.uuid)).toMatchObject({
+          xml_status: 'pendiente',
+          download_attempts: 0,
+        });
+      }
+    });
   });
 
   it('a turn running out between months ends with the limit not reached', async () => {

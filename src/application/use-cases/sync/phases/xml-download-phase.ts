@@ -13,6 +13,7 @@ import {
   allowedTiposForDirection,
   type AccesoComprobantes,
 } from '../../../../domain/services/acceso-comprobantes.js';
+import { SyncAuthenticationError } from '../../../../domain/errors/index.js';
 import { directionCode } from '../../../../domain/services/cfdi-normalization.js';
 import { systemClock, type Clock } from '../../../../domain/services/clock.js';
 import {
@@ -39,6 +40,8 @@ import { errorMessage, repositoryFor, timerSleep, type Sleep } from './phase-sup
 
 const log = getLogger('XmlDownloadPhase');
 
+const SESSION_LOST_MESSAGE = 'La sesión del SAT terminó durante la descarga de XML';
+
 /** How the indexer records a file this phase brought. */
 const SYNC_XML_SOURCE = 'sync_xml';
 
@@ -51,6 +54,11 @@ export interface XmlDownloadPhaseConfig {
   /** Indexing, XML download service and token fetcher of the RFC (`createXmlPhaseServices`). */
   readonly services: XmlPhaseServices;
   readonly satService: XmlPhaseSatAdapter;
+  /**
+   * Signs in to the SAT again after the session ended mid-phase; without it the phase ends with
+   * the session error. Either way the rows keep their attempts.
+   */
+  readonly renewSession?: () => Promise<XmlPhaseSatAdapter>;
   readonly dailyLimitRepo: Pick<
     DailyLimitTrackerRepository,
     'isLimitReached' | 'markSatLimitReached' | 'incrementDownloads'
@@ -84,9 +92,14 @@ export class XmlDownloadPhase {
   readonly #clock: Clock;
   readonly #sleep: Sleep;
   readonly #pauseMs: number;
+  #sat: XmlPhaseSatAdapter;
+  /** The session error of a download of this slice, when the SAT session ended. */
+  #sessionLost: string | null = null;
+  #renewed = false;
 
   constructor(config: XmlDownloadPhaseConfig) {
     this.#config = config;
+    this.#sat = config.satService;
     this.#clock = config.clock ?? systemClock;
     this.#sleep = config.sleep ?? timerSleep;
     this.#pauseMs = config.downloadPauseMs ?? XML_DOWNLOAD_PAUSE_MS;
@@ -182,12 +195,20 @@ export class XmlDownloadPhase {
       if (rows.length === 0) return count;
       const needing = this.#services.datosDescargaFetcher.filterNeedingFetch(rows);
       if (needing.length > 0) {
-        const result = await this.#services.datosDescargaFetcher.fetchBatch(
-          this.#config.satService,
-          needing,
-          direction,
-          this.#config.shouldStop,
-        );
+        let result: DatosDescargaFetchResult;
+        try {
+          result = await this.#services.datosDescargaFetcher.fetchBatch(
+            this.#sat,
+            needing,
+            direction,
+            this.#config.shouldStop,
+          );
+        } catch (error) {
+          if (!(error instanceof SyncAuthenticationError)) throw error;
+          this.#sessionLost = error.message;
+          await this.#resumeSession();
+          continue;
+        }
         await this.#processDatosDescargaResults(direction, result);
         rows = read();
         if (rows.length === 0) return count;
@@ -199,7 +220,7 @@ export class XmlDownloadPhase {
       const downloads: Promise<void>[] = [];
       for (const row of ready) {
         await slots.acquire();
-        if (slice.limitMet || this.#config.shouldStop()) {
+        if (slice.limitMet || this.#sessionLost !== null || this.#config.shouldStop()) {
           slots.release();
           break;
         }
@@ -213,6 +234,10 @@ export class XmlDownloadPhase {
       }
       await Promise.all(downloads);
       count += slice.count;
+      if (this.#sessionLost !== null) {
+        await this.#resumeSession();
+        continue;
+      }
       if (
         this.#config.shouldStop() ||
         this.#config.dailyLimitRepo.isLimitReached() ||
@@ -221,6 +246,23 @@ export class XmlDownloadPhase {
         return count;
       }
     }
+  }
+
+  /**
+   * After the SAT session ended mid-slice: one new sign-in for the phase, whose rows were left as
+   * they were; a second loss, or no way to sign in, ends the phase with the session error.
+   */
+  async #resumeSession(): Promise<void> {
+    const lost = this.#sessionLost ?? SESSION_LOST_MESSAGE;
+    this.#sessionLost = null;
+    if (this.#renewed || this.#config.renewSession === undefined) {
+      throw new SyncAuthenticationError(lost);
+    }
+    this.#renewed = true;
+    log.warn(
+      `${this.#config.rfc}: la sesión del SAT terminó durante las descargas; se inicia otra`,
+    );
+    this.#sat = await this.#config.renewSession();
   }
 
   /**
@@ -239,7 +281,7 @@ export class XmlDownloadPhase {
       pause ??= this.#pauseMs > 0 ? this.#sleep(this.#pauseMs).catch(() => undefined) : done;
       return pause;
     };
-    const sat = this.#config.satService;
+    const sat = this.#sat;
     const paced: XmlDownloadAdapter = {
       downloadSingleCfdi: async (request) => {
         try {
@@ -251,8 +293,8 @@ export class XmlDownloadPhase {
     };
     let held = false;
     try {
-      await this.#downloadEntityXml(row, direction, paced);
-      if (this.#config.shouldStop()) return false;
+      const answered = await this.#downloadEntityXml(row, direction, paced);
+      if (!answered || this.#config.shouldStop()) return false;
       if (this.#config.dailyLimitRepo.isLimitReached()) {
         onLimit();
         return false;
@@ -290,7 +332,7 @@ export class XmlDownloadPhase {
     row: CfdiMetadata,
     direction: CfdiDirection,
     sat: XmlDownloadAdapter,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { rfc } = this.#config;
     const repository = repositoryFor(this.#stores.scoped, direction);
     const outcome = await this.#services.xmlDownloadService.downloadXml(
@@ -299,11 +341,16 @@ export class XmlDownloadPhase {
       direction,
     );
     // A download that ends after a stop is discarded: the row stays pending.
-    if (this.#config.shouldStop()) return;
+    if (this.#config.shouldStop()) return true;
+    // An ended session says nothing about the row: it keeps its attempts and is not counted.
+    if (outcome.sessionExpired === true) {
+      this.#sessionLost ??= outcome.error ?? SESSION_LOST_MESSAGE;
+      return false;
+    }
     if (outcome.limitReached === true) {
       this.#config.dailyLimitRepo.markSatLimitReached();
       this.#stores.events.logEvent(SyncEventType.LIMIT_REACHED, rfc, SyncPhase.XML_DOWNLOAD);
-      return;
+      return true;
     }
     const error = outcome.error ?? 'Error al descargar XML';
     if (
@@ -328,7 +375,7 @@ export class XmlDownloadPhase {
           error,
         });
       }
-      return;
+      return true;
     }
     try {
       this.#services.indexing.indexOne({
@@ -353,6 +400,7 @@ export class XmlDownloadPhase {
       tipoDocumento: direction,
     });
     this.#config.onProgress();
+    return true;
   }
 }
 
