@@ -175,7 +175,8 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   await screenshot(page, 'camino-2-sesion-iniciada');
 
   // The RFC screen, from the menu.
-  await pressTo(page, 'Configuración');
+  // The menu comes before the screen: back from the screen's heading.
+  await pressTo(page, 'Configuración', 'Shift+Tab');
   await page.keyboard.press('Enter');
   await pressTo(page, 'RFCs');
   await page.keyboard.press('Enter');

@@ -226,3 +226,34 @@ it('cancels an import midway: its result counts only what was imported', async (
   expect(uuids).toHaveLength(fin.imported);
   expect(await app.cspViolations()).toEqual([]);
 }, 180_000);
+
+it('downloads a range from the SAT: validation, progress and the summary at the end', async () => {
+  const { page } = app;
+  await app.open('/app/datos/retenciones');
+  await page.getByRole('button', { name: 'Descargar del SAT' }).first().click();
+  const rango = page.getByRole('dialog', { name: 'Descargar retenciones del SAT' });
+  const hoy = new Date();
+  const dia = (d: Date) => d.toISOString().slice(0, 10);
+  await rango.getByLabel('Fecha inicial').fill(dia(hoy));
+  await rango.getByLabel('Fecha final').fill(dia(new Date(hoy.getTime() - 86_400_000)));
+  const invalido = await app.data<{ valid: boolean; message?: string }>(
+    'retenciones.validateRange',
+    {
+      rfc: app.rfc,
+      fechaInicio: dia(hoy),
+      fechaFin: dia(new Date(hoy.getTime() - 86_400_000)),
+    },
+  );
+  expect(invalido.valid).toBe(false);
+  await rango.getByText(invalido.message ?? '').waitFor();
+  expect(await rango.getByRole('button', { name: 'Iniciar' }).isDisabled()).toBe(true);
+  await rango.getByLabel('Fecha inicial').fill(dia(new Date(hoy.getTime() - 3 * 86_400_000)));
+  await expect.poll(() => rango.getByRole('button', { name: 'Iniciar' }).isDisabled()).toBe(false);
+  await rango.getByRole('button', { name: 'Iniciar' }).click();
+  await page.getByText(/^Descarga (terminada|cancelada):/).waitFor({ timeout: 60_000 });
+  const resumen = await app.data<{ total: number; wasCancelled: boolean }>(
+    'retenciones.getSummary',
+  );
+  await page.getByText(`Descarga terminada: ${String(resumen.total)} constancias`).waitFor();
+  expect(await app.cspViolations()).toEqual([]);
+}, 120_000);

@@ -6,7 +6,7 @@ import type {
   RetencionesSearchToken,
   RetencionesSort,
 } from '../../domain/entities/retenciones.js';
-import { escaparLike, plegarBusqueda, plegarSql } from '../consulta-fiscal/filtros-busqueda.js';
+import { contieneGlob, escaparLike } from '../consulta-fiscal/filtros-busqueda.js';
 
 export type RetencionesTable = 'retenciones_emitidas_metadata' | 'retenciones_recibidas_metadata';
 export type ContraparteColumn = 'rfc_receptor' | 'rfc_emisor';
@@ -20,10 +20,9 @@ export const retencionesContraparteColumn = (tipo: string): ContraparteColumn =>
 export const retencionesContraparteNombreColumn = (tipo: string): string =>
   tipo === 'emitidas' ? 'nombre_receptor' : 'nombre_emisor';
 
-// User text matches itself ("%" and "_" escaped) and names fold Spanish letters as the consulta
-// fiscal search does.
+// User text matches itself ("%" and "_" escaped); names match in any case and accent, as the
+// consulta fiscal search matches them.
 const like = (value: string): string => `%${escaparLike(value)}%`;
-const likeNombre = (value: string): string => like(plegarBusqueda(value));
 const E = ` ESCAPE '\\'`;
 
 const MONTO_OPERATORS: Readonly<Record<string, string>> = {
@@ -59,10 +58,8 @@ export function applyRetencionesSearchToken(
       params.push(like(upper));
       return;
     case 'nombre':
-      clauses.push(
-        `(${plegarSql('nombre_emisor')} LIKE ?${E} OR ${plegarSql('nombre_receptor')} LIKE ?${E})`,
-      );
-      params.push(likeNombre(token.normalizedValue), likeNombre(token.normalizedValue));
+      clauses.push("(COALESCE(nombre_emisor, '') GLOB ? OR COALESCE(nombre_receptor, '') GLOB ?)");
+      params.push(contieneGlob(token.normalizedValue), contieneGlob(token.normalizedValue));
       return;
     case 'monto': {
       const amount = Number(token.normalizedValue);
@@ -82,14 +79,14 @@ export function applyRetencionesSearchToken(
       return;
     default:
       clauses.push(
-        `(${contraparte} LIKE ?${E} OR uuid LIKE ?${E} OR ${plegarSql('nombre_emisor')} LIKE ?${E} ` +
-          `OR ${plegarSql('nombre_receptor')} LIKE ?${E} OR complementos_names LIKE ?${E})`,
+        `(${contraparte} LIKE ?${E} OR uuid LIKE ?${E} OR COALESCE(nombre_emisor, '') GLOB ? ` +
+          `OR COALESCE(nombre_receptor, '') GLOB ? OR complementos_names LIKE ?${E})`,
       );
       params.push(
         like(token.value.toLocaleUpperCase('es-MX')),
         like(token.value.toUpperCase()),
-        likeNombre(token.value),
-        likeNombre(token.value),
+        contieneGlob(token.value),
+        contieneGlob(token.value),
         like(token.value),
       );
   }

@@ -113,7 +113,8 @@ it('signs in, registers an e.firma and opens the sync state without a pointer', 
   await page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
   await session.screenshot('teclado-1-tablero');
 
-  await tabTo(page, 'Configuración');
+  // The menu comes before the screen: back from the screen's heading.
+  await tabTo(page, 'Configuración', 'Shift+Tab');
   await page.keyboard.press('Enter');
   await tabTo(page, 'RFCs');
   await page.keyboard.press('Enter');

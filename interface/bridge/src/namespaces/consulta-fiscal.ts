@@ -66,6 +66,17 @@ import type {
   VistasRequest,
 } from '../records/consulta.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
+import type {
+  AvailableYears,
+  AvailableYearsRequest,
+  DeduccionesPersonalesYtd,
+  DiagnosticoFiscalSnapshot,
+  DiagnosticoRequest,
+  InicioMesRequest,
+  KpisInicio,
+  KpisRequest,
+  SyncBanner,
+} from '../records/tablero.js';
 import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -178,13 +189,19 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
 
 export const determinacionesGroup = defineGroup('determinaciones', {
   inicio: {
-    getKpis: one<unknown>('inicio:get-kpis'),
-    getSyncBanner: one<unknown>('inicio:get-sync-banner'),
-    getDeduccionesPersonalesYtd: one<unknown>('inicio:get-deducciones-personales-ytd'),
+    getKpis: one<KpisRequest, IpcResult<KpisInicio>>('inicio:get-kpis'),
+    getSyncBanner: one<InicioMesRequest, IpcResult<SyncBanner>>('inicio:get-sync-banner'),
+    getDeduccionesPersonalesYtd: one<InicioMesRequest, IpcResult<DeduccionesPersonalesYtd>>(
+      'inicio:get-deducciones-personales-ytd',
+    ),
   },
   diagnostico: {
-    getAvailableYears: one<unknown>('diagnostico:get-available-years'),
-    getSnapshot: one<unknown>('diagnostico-fiscal:get-snapshot'),
+    getAvailableYears: one<AvailableYearsRequest, IpcResult<AvailableYears>>(
+      'diagnostico:get-available-years',
+    ),
+    getSnapshot: one<DiagnosticoRequest, IpcResult<DiagnosticoFiscalSnapshot>>(
+      'diagnostico-fiscal:get-snapshot',
+    ),
   },
   tableroRevisiones: {
     get: conRfc<RevisionesRequest, IpcResult<RevisionesReply>>('tablero-revisiones:get'),

@@ -7,11 +7,13 @@ import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js'
 import { conMarcoConsulta, ConsultaView } from '../views/consulta/consulta-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DescargasView } from '../views/descargas/descargas-view.js';
+import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RetencionesView } from '../views/retenciones/retenciones-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
+import { TableroView } from '../views/tablero/tablero-view.js';
 
 export interface ScreenView {
   readonly component: ComponentType;
@@ -26,6 +28,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  tablero: { component: TableroView },
+  diagnostico: { component: DiagnosticoView },
   clasificacion: { component: ClasificacionView },
   categorias: { component: CategoriasView },
   retenciones: { component: RetencionesView },

@@ -129,10 +129,13 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
         if (t === null || t.jobId !== e.jobId) return;
         setTrabajo({ ...t, evento: e });
         if (!terminado(e)) return;
+        // A failed run ends with its own message; the summary would read as a finished one.
         const fin =
-          t.kind === 'rango'
-            ? call(window.api.retenciones.getSummary()).then(textoResumenDescarga)
-            : call(window.api.retenciones.getImportResult()).then(textoImportacion);
+          e.status === 'error'
+            ? Promise.resolve(e.message ?? 'La tarea se detuvo por un error.')
+            : t.kind === 'rango'
+              ? call(window.api.retenciones.getSummary()).then(textoResumenDescarga)
+              : call(window.api.retenciones.getImportResult()).then(textoImportacion);
         fin.then(
           (message) => {
             setResultado({ message });
