@@ -335,6 +335,33 @@ describe('Consulta Fiscal over the local run', () => {
     expect(readdirSync(carpeta).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  it('Enter on a row opens its CFDI beside the grid; Escape closes it and the focus comes back', async () => {
+    await abrir('/app/datos/consulta/general');
+    const grid = await leerGrid();
+    const uuid = grid.filas[0]?.[grid.cabeceras.indexOf('UUID')] ?? '';
+    const region = page.locator('.consulta-grid .grid__scroll');
+    await region.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.getByRole('checkbox', { name: `Seleccionar ${uuid}` }).isChecked())
+      .toBe(true);
+    await page.keyboard.press('Enter');
+    const panel = page.locator('#cfdi-panel');
+    await panel.waitFor();
+    expect(new URL(page.url()).searchParams.get('cfdi')?.toUpperCase()).toBe(uuid.toUpperCase());
+    await foto('panel-cfdi');
+    await sinDesborde('con el detalle del CFDI abierto');
+    await sinSerios('detalle del CFDI');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(
+      await page.evaluate<boolean>(
+        "document.activeElement?.matches('.consulta-grid .grid__scroll') ?? false",
+      ),
+    ).toBe(true);
+  });
+
   it('nothing overflows sideways with the docked assistant open', async () => {
     await abrir('/app/datos/consulta/general');
     const boton = page.getByRole('button', { name: 'Asistente IA' });

@@ -1,6 +1,6 @@
-// Opening a row in the CFDI detail panel. The panel is its own piece; until it is part of the
-// application, opening does nothing.
+// Opening a row in the CFDI detail panel docked beside the grid.
 import type { FilaConsulta } from '@brivana/bridge';
+import { abrirDetalleCfdi } from './cfdi-panel/cfdi-panel.js';
 
 export interface DetalleCfdi {
   readonly rfc: string;
@@ -20,7 +20,7 @@ export function detalleDe(
   return { rfc, uuid, direccion: d };
 }
 
-/** Opens the detail of a row. */
-export function abrirDetalle(_detalle: DetalleCfdi | null): void {
-  // The detail panel plugs in here.
+/** Opens the detail of a row; the focus comes back to `origen` when the panel closes. */
+export function abrirDetalle(detalle: DetalleCfdi | null, origen?: HTMLElement | null): void {
+  if (detalle !== null) abrirDetalleCfdi(detalle, origen);
 }

@@ -113,6 +113,10 @@ export interface GridConsultaProps {
   readonly seleccion: ReadonlySet<string> | null;
   readonly onSeleccion?: (uuid: string, on: boolean) => void;
   readonly onAbrir: (fila: FilaConsulta, origen: HTMLElement | null) => void;
+  /** Up and Down while the detail is open move it to the new row. */
+  readonly onMover?: (fila: FilaConsulta, origen: HTMLElement | null) => void;
+  /** The row the detail panel shows. */
+  readonly filaAbierta?: string | null;
   readonly toolbar: (chooser: ReactNode) => ReactNode;
 }
 
@@ -159,6 +163,13 @@ export function GridConsulta(props: GridConsultaProps) {
     return [marcar, ...props.columns];
   }, [props.columns, seleccion, onSeleccion]);
 
+  // The row on display in the detail panel is the active one.
+  useEffect(() => {
+    const abierta = props.filaAbierta;
+    if (abierta === null || abierta === undefined) return;
+    const fila = filas.find((f) => typeof f.uuid === 'string' && f.uuid.toUpperCase() === abierta);
+    if (fila !== undefined) setActiva(fila.__clave);
+  }, [props.filaAbierta, filas]);
   const indiceActiva = activa === null ? -1 : filas.findIndex((f) => f.__clave === activa);
   const filaDe = (el: EventTarget | null): FilaConClave | undefined => {
     const tr = el instanceof Element ? el.closest('tr[aria-rowindex]') : null;
@@ -173,7 +184,10 @@ export function GridConsulta(props: GridConsultaProps) {
     if (mover !== undefined) {
       event.preventDefault();
       const siguiente = filas[Math.max(0, Math.min(filas.length - 1, indiceActiva + mover))];
-      if (siguiente !== undefined) setActiva(siguiente.__clave);
+      if (siguiente !== undefined) {
+        setActiva(siguiente.__clave);
+        props.onMover?.(siguiente, event.target);
+      }
       if (indiceActiva + mover >= filas.length - 5) pagina.masFilas();
       return;
     }

@@ -292,7 +292,7 @@ export function periodoDeDireccion(
 export function direccionConFiltros(search: string): boolean {
   const q = new URLSearchParams(search);
   for (const k of q.keys())
-    if (!['p', 'perspective', 'coleccion', 'year', 'month'].includes(k)) return true;
+    if (!['p', 'perspective', 'coleccion', 'year', 'month', 'cfdi', 'dir'].includes(k)) return true;
   return false;
 }
 

@@ -32,6 +32,13 @@ import {
   columnasDeNominaDinamicas,
   type ColumnaConsulta,
 } from './consulta-columnas.js';
+import {
+  CfdiPanelDock,
+  detalleCfdiAbierto,
+  mostrarTiraRevisiones,
+  TiraRevisiones,
+  useDetalleCfdi,
+} from './cfdi-panel/cfdi-panel.js';
 import { abrirDetalle, detalleDe } from './consulta-detalle.js';
 import { ArchivosDeSeleccion, ExportarGrid, type OpcionExportar } from './consulta-exportar.js';
 import { FiltrosConsulta } from './consulta-filtros.js';
@@ -128,10 +135,18 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
 
   const ir = useCallback(
     (e: EstadoConsulta, reemplazar = true) => {
-      void navigate(escribirDireccion(e), { replace: reemplazar });
+      // The open detail panel keeps its own two parameters in the address.
+      const actual = new URLSearchParams(location.search);
+      const destino = new URL(escribirDireccion(e), 'http://x');
+      for (const k of ['cfdi', 'dir']) {
+        const v = actual.get(k);
+        if (v !== null && destino.pathname === location.pathname) destino.searchParams.set(k, v);
+      }
+      void navigate(`${destino.pathname}${destino.search}`, { replace: reemplazar });
     },
-    [navigate],
+    [navigate, location.pathname, location.search],
   );
+  const abierto = useDetalleCfdi();
 
   // An address with a period sets the top bar's, then the address keeps only the view.
   useEffect(() => {
@@ -279,7 +294,7 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
   const conteos = textoConteos(conteosDePie(perspective, fuentes));
   const seleccionables = coleccion !== 'resumen';
 
-  const onAbrir = (fila: FilaConsulta) => {
+  const onAbrir = (fila: FilaConsulta, origen: HTMLElement | null) => {
     if (coleccion === 'resumen') {
       const rfcContraparte = typeof fila.rfc === 'string' ? fila.rfc : null;
       if (rfcContraparte !== null)
@@ -291,7 +306,16 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
         });
       return;
     }
-    abrirDetalle(detalleDe(rfc, fila, estado.direccion));
+    abrirDetalle(detalleDe(rfc, fila, estado.direccion), origen);
+  };
+  const onMover = (fila: FilaConsulta, origen: HTMLElement | null) => {
+    if (detalleCfdiAbierto() !== null && coleccion !== 'resumen')
+      abrirDetalle(detalleDe(rfc, fila, estado.direccion), origen);
+  };
+  const recargar = () => {
+    pagina.reintentar();
+    resumen.reload();
+    agregados.reload();
   };
 
   const nombreArchivo = `${perspective}_${rfc}_${String(periodo.year)}_${MESES2(periodo.mes)}`;
@@ -352,7 +376,11 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
               })()}
             </section>
           ) : (
-            <>
+            <CfdiPanelDock onCambio={recargar}>
+              {mostrarTiraRevisiones(estado.vigencia, periodo.mes) &&
+                typeof periodo.mes === 'number' && (
+                  <TiraRevisiones rfc={rfc} year={periodo.year} month={periodo.mes} />
+                )}
               <GridConsulta
                 key={`${surfaceId}#${String(versionLayout)}`}
                 label={`CFDI · ${TABS.find((t) => t.id === estado.tab)?.label ?? ''}`}
@@ -376,6 +404,8 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
                   });
                 }}
                 onAbrir={onAbrir}
+                onMover={onMover}
+                filaAbierta={abierto?.uuid ?? null}
                 toolbar={(chooser) => (
                   <div
                     className="consulta-toolbar"
@@ -434,7 +464,7 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
               {agregados.status === 'error' && (
                 <ErrorState message={agregados.error ?? ''} onRetry={agregados.reload} />
               )}
-            </>
+            </CfdiPanelDock>
           )}
         </Tabs>
       </div>
