@@ -13,6 +13,7 @@ import type {
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
+import { SCREENS_DIR } from '../../test-support/view-harness.js';
 import { retencionXml, sellarRetencion } from '../../test-support/retenciones-xml.js';
 
 // The shared fixtures as the repository keeps them.
@@ -164,7 +165,7 @@ it('imports the fixtures folder; list, totals and counterparties equal what api 
   expect(await seriousFindings(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await xml.waitFor({ state: 'hidden' });
-  await page.screenshot({ path: 'test-results/screens/retenciones.png', fullPage: true });
+  await page.screenshot({ path: join(SCREENS_DIR, 'retenciones.png'), fullPage: true });
 
   await page.getByRole('button', { name: 'Por contraparte' }).click();
   const cp = await app.data<RetencionesPorContraparte>(

@@ -136,6 +136,7 @@ export * from './catalogos/catalogos-sat.js';
 export * from './catalogos/patrones-busqueda.js';
 export type * from './records/tablero.js';
 export type * from './records/cfdi-detalle.js';
+export type * from './records/impuestos.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

@@ -65,6 +65,7 @@ import type {
   VistasList,
   VistasRequest,
 } from '../records/consulta.js';
+import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
   AvailableYears,
@@ -94,7 +95,9 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     computeGeneral: one<ComputeGeneralRequest, IpcResult<GeneralSnapshot>>(
       'consulta-fiscal:compute-general',
     ),
-    computeImpuestos: one<unknown>('consulta-fiscal:compute-impuestos'),
+    computeImpuestos: one<ImpuestosRequest, IpcResult<ImpuestosSnapshot>>(
+      'consulta-fiscal:compute-impuestos',
+    ),
     getRowsPage: one<RowsPageRequest, IpcResult<RowsPage>>('consulta-fiscal:get-rows-page'),
     getUuids: one<UuidsRequest, IpcResult<UuidsReply>>('consulta-fiscal:get-uuids'),
     computePagos: one<ConsultaRequest, IpcResult<PagosSnapshot>>('consulta-fiscal:compute-pagos'),

@@ -4,7 +4,8 @@ import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { CategoriasView } from '../views/categorias/categorias-view.js';
 import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
-import { conMarcoConsulta, ConsultaView } from '../views/consulta/consulta-view.js';
+import { ConsultaView } from '../views/consulta/consulta-view.js';
+import { ImpuestosIsrView, ImpuestosIvaView } from '../views/consulta/impuestos/impuestos-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
@@ -28,6 +29,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   mcp: { component: McpServerView },
   diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
+  'consulta-iva': { component: ImpuestosIvaView },
+  'consulta-isr': { component: ImpuestosIsrView },
   tablero: { component: TableroView },
   diagnostico: { component: DiagnosticoView },
   clasificacion: { component: ClasificacionView },
@@ -41,9 +44,6 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   'consulta-pagos': { component: ConsultaView, ownHeading: true },
   'consulta-nomina': { component: ConsultaView, ownHeading: true },
   'consulta-otros-complementos': { component: ConsultaView, ownHeading: true },
-  // The IVA and ISR views go inside the screen's frame: conMarcoConsulta(<their view>).
-  'consulta-iva': { component: conMarcoConsulta(Proximamente), ownHeading: true },
-  'consulta-isr': { component: conMarcoConsulta(Proximamente), ownHeading: true },
 };
 
 export function Proximamente() {

@@ -15,7 +15,7 @@ import type {
   RowsPageRequest,
   VistaGuardada,
 } from '@brivana/bridge';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Amount, formatAmount } from '../../components/amount.js';
 import { AskAssistant } from '../../components/ask-assistant.js';
@@ -121,7 +121,7 @@ let enfocarTab = false;
 const MESES2 = (m: number | 'YTD'): string =>
   m === 'YTD' ? 'acumulado' : String(m).padStart(2, '0');
 
-function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | undefined }) {
+function ConsultaPantalla() {
   const location = useLocation();
   const navigate = useNavigate();
   const estado = useMemo(
@@ -365,17 +365,7 @@ function ConsultaPantalla({ subVista }: { readonly subVista?: ComponentType | un
             <ErrorState message={resumen.error ?? ''} onRetry={resumen.reload} />
           )}
           {r !== null && <Tarjetas resumen={r} estado={estado} onCambio={ir} />}
-          {enSubVista && subVista !== undefined ? (
-            <section
-              className="consulta-subvista"
-              aria-label={SUB_IMPUESTOS.find((s) => s.id === estado.sub)?.label}
-            >
-              {(() => {
-                const Sub = subVista;
-                return <Sub />;
-              })()}
-            </section>
-          ) : (
+          {!enSubVista && (
             <CfdiPanelDock onCambio={recargar}>
               {mostrarTiraRevisiones(estado.vigencia, periodo.mes) &&
                 typeof periodo.mes === 'number' && (
@@ -858,12 +848,4 @@ function opcionesDeExportar(p: PerspectivaConsulta, c: ContextoExportar): Opcion
 /** The Consulta Fiscal on the tab of its address. */
 export function ConsultaView() {
   return <ConsultaPantalla />;
-}
-
-/** A taxes sub-view hosted inside the screen, under its tabs and sub-tab strip. */
-export function conMarcoConsulta(Sub: ComponentType): ComponentType {
-  function ConsultaConSubvista() {
-    return <ConsultaPantalla subVista={Sub} />;
-  }
-  return ConsultaConSubvista;
 }
