@@ -28,7 +28,8 @@ import {
 import { getLogger } from '../../platform/logger/index.js';
 import { getOpener } from '../../platform/opener/index.js';
 import type { ProtocolRegistrar, ProtocolRegistration } from '../../platform/protocol/index.js';
-import { FileKeySecureStorage, type SecureStorage } from '../../platform/secure-storage/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
+import { createSecureStorage, systemKeyring } from '../../platform/secure-storage/keyring.js';
 import { appConfig, getSetting } from '../config/index.js';
 import {
   clearCrashReportUser,
@@ -74,7 +75,11 @@ export function getCloudSecureStorage(): SecureStorage {
 /** Sets how the shared cloud client, token storage and e.firma key are built (at start-up). */
 export function configureCloudServices(run: CloudServicesRun): void {
   const storage = (): SecureStorage => {
-    secureStorage ??= new FileKeySecureStorage(run.userData());
+    // BRIVANA_SECURE_STORAGE=file keeps the key in its file (tests never touch the user's keyring).
+    secureStorage ??= createSecureStorage(
+      run.userData(),
+      process.env.BRIVANA_SECURE_STORAGE === 'file' ? null : systemKeyring,
+    ).storage;
     return secureStorage;
   };
   secureStorageOf = storage;
