@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../test-support/local-app.js';
+import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
 
 let app: LocalApp;
 let page: Page;
