@@ -10,6 +10,7 @@ import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RetencionesView } from '../views/retenciones/retenciones-view.js';
+import { ReporteIaView } from '../views/reporte-ia/reporte-ia-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 
 export interface ScreenView {
@@ -30,6 +31,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   retenciones: { component: RetencionesView },
   descargas: { component: DescargasView },
   importar: { component: ImportarView },
+  'reporte-ia': { component: ReporteIaView },
 };
 
 export function Proximamente() {
