@@ -400,11 +400,11 @@ function Historial({
 function ReporteIa({ rfc }: { rfc: string }) {
   const { year, mes } = useScreenPeriod({ ytd: true });
   const lista = useLoad(() => call(window.api.fiscalReport.list(rfc)), [rfc]);
+  // Boxed: a period without a report is an answer, not a load still under way.
   const detalle = useLoad(
-    () =>
-      mes === 'YTD'
-        ? Promise.resolve(null)
-        : call(window.api.fiscalReport.getByPeriod(rfc, year, mes)),
+    async () => ({
+      r: mes === 'YTD' ? null : await call(window.api.fiscalReport.getByPeriod(rfc, year, mes)),
+    }),
     [rfc, year, mes],
   );
   const [progreso, setProgreso] = useState<ReportProgress | null>(null);
@@ -460,7 +460,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
 
   // A finished run opens its report with "Abrir PDF" focused.
   useEffect(() => {
-    if (enfocarAbrir.current && detalle.status === 'ready' && detalle.data !== null) {
+    if (enfocarAbrir.current && detalle.status === 'ready' && detalle.data?.r != null) {
       enfocarAbrir.current = false;
       abrirRef.current?.focus();
     }
@@ -484,7 +484,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
   };
 
   const pedirGenerar = () => {
-    if (tieneReporte(detalle.data)) setConfirmar(true);
+    if (tieneReporte(detalle.data?.r ?? null)) setConfirmar(true);
     else generar(false);
   };
 
@@ -565,7 +565,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
 
       {mes !== 'YTD' && (
         <LoadView state={detalle}>
-          {(r) =>
+          {({ r }) =>
             r === null ? (
               <p className="reporte-nota" data-testid="sin-reporte">
                 Aún no hay reporte de {periodoTexto(year, mes)}.
