@@ -7,7 +7,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appRootOf } from '../src/main/config/app-root.js';
 import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
-import { ensureLocalFiel, hasOpenssl, LOCAL_RFC, OPENSSL_MISSING } from './local-fiel.js';
+import {
+  ensureLocalFiel,
+  hasOpenssl,
+  LOCAL_RFC,
+  OPENSSL_MISSING,
+  placeVisibleFiel,
+  visibleFielFolder,
+  type LocalFielFiles,
+} from './local-fiel.js';
 import { startLocalServices, type LocalServices } from './local-services.js';
 import { localSettings, type BrandBase } from './local-settings.js';
 import { openLocalState } from './local-state.js';
@@ -39,6 +47,8 @@ export interface PreparedRun {
   /** The application's environment: the settings file and the mode's own user-data folder. */
   readonly childEnv: Record<string, string | undefined>;
   readonly services: LocalServices;
+  /** The e.firma's copy in a visible folder of home, for the file chooser. */
+  readonly fiel: LocalFielFiles;
   close(): Promise<void>;
 }
 
@@ -68,6 +78,9 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
       `${JSON.stringify(localSettings(base, services.addresses), null, 2)}\n`,
     );
     const configHome = await ownerOnlyFolder(join(folder, 'config'));
+    const visible = visibleFielFolder(options.home);
+    await ownerOnlyFolder(join(visible, '..'));
+    const shown = await placeVisibleFiel(folder, await ownerOnlyFolder(visible));
     options.print(LOCAL_MODE_LINE);
     if (state.setAside !== null) {
       options.print(
@@ -76,7 +89,7 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
     }
     options.print(`Buzón de códigos de acceso: ${services.mailboxUrl}`);
     options.print(
-      `e.firma de ${LOCAL_RFC}${fiel.created ? ' (nueva)' : ''}: ${fiel.cerPath}, ${fiel.keyPath}; contraseña en ${fiel.passwordPath}`,
+      `e.firma de ${LOCAL_RFC}${fiel.created ? ' (nueva)' : ''}: ${shown.cerPath}, ${shown.keyPath}; contraseña en ${shown.passwordPath}`,
     );
     // Nothing of the caller's environment may point the run elsewhere or hand it a cipher key.
     const inherited = Object.entries(options.env).filter(
@@ -86,8 +99,17 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
       ...Object.fromEntries(inherited),
       BRIVANA_SETTINGS: settingsPath,
       XDG_CONFIG_HOME: configHome,
+      // The AI connectors write their clients' settings here too, never into the real ones.
+      CODEX_HOME: await ownerOnlyFolder(join(folder, 'codex')),
     };
-    return { folder, settingsPath, childEnv, services, close: () => services.close() };
+    return {
+      folder,
+      settingsPath,
+      childEnv,
+      services,
+      fiel: shown,
+      close: () => services.close(),
+    };
   } catch (error) {
     await services.close();
     throw error;

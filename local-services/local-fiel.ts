@@ -69,3 +69,25 @@ export async function ensureLocalFiel(folder: string, now: () => Date): Promise<
   await writeOwnerOnly(files.passwordPath, `${credential.password}\n`);
   return { ...files, cer: credential.cer, created: true };
 }
+
+/** Where the launcher also puts the e.firma for the user to choose: a visible folder of home. */
+export const visibleFielFolder = (home: string): string => join(home, 'Brivana-demo', 'efirma');
+
+/**
+ * Copies the folder's e.firma into `target` (owner-only) unless the same files are there, so a
+ * file chooser that hides dot folders finds it; answers the copy's paths.
+ */
+export async function placeVisibleFiel(folder: string, target: string): Promise<LocalFielFiles> {
+  const from = fielFilesIn(folder);
+  const to: LocalFielFiles = {
+    cerPath: join(target, `${LOCAL_RFC}.cer`),
+    keyPath: join(target, `${LOCAL_RFC}.key`),
+    passwordPath: join(target, 'contrasena.txt'),
+  };
+  for (const key of ['cerPath', 'keyPath', 'passwordPath'] as const) {
+    const wanted = await readFile(from[key]);
+    const present = await readIfThere(to[key]);
+    if (present === null || !present.equals(wanted)) await writeOwnerOnly(to[key], wanted);
+  }
+  return to;
+}

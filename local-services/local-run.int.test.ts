@@ -97,6 +97,7 @@ describe('the local run', () => {
     // The child gets the file, a config folder of the mode's own, and none of the caller's overrides.
     expect(r.childEnv.BRIVANA_SETTINGS).toBe(r.settingsPath);
     expect(r.childEnv.XDG_CONFIG_HOME).toBe(join(r.folder, 'config'));
+    expect(r.childEnv.CODEX_HOME).toBe(join(r.folder, 'codex'));
     expect(await mode(join(r.folder, 'config'))).toBe(0o700);
     expect(r.childEnv.BRIVANA_API_BASE_URL).toBeUndefined();
     expect(r.childEnv.ENCRYPTION_KEY).toBeUndefined();
@@ -116,8 +117,20 @@ describe('the local run', () => {
     expect(new Date(cert.validTo).getUTCFullYear()).toBe(2030);
     const password = (await readFile(passwordPath, 'utf8')).trim();
     expect(password.length).toBeGreaterThanOrEqual(12);
-    // The paths are printed; the password never is.
-    expect(lines.join('\n')).toContain(cerPath);
+    // A copy in a visible folder of home, whose paths are printed; the password never is.
+    const visible = join(dir ?? '', 'casa', 'Brivana-demo', 'efirma');
+    expect(first.fiel.cerPath).toBe(join(visible, `${LOCAL_RFC}.cer`));
+    expect(await mode(visible)).toBe(0o700);
+    for (const [copy, original] of [
+      [first.fiel.cerPath, cerPath],
+      [first.fiel.keyPath, keyPath],
+      [first.fiel.passwordPath, passwordPath],
+    ] as const) {
+      expect(await readFile(copy)).toEqual(await readFile(original));
+      expect(await mode(copy)).toBe(0o600);
+    }
+    expect(lines.join('\n')).toContain(first.fiel.cerPath);
+    expect(lines.join('\n')).toContain(first.fiel.keyPath);
     expect(lines.join('\n')).not.toContain(password);
 
     await first.close();

@@ -55,7 +55,8 @@ async function rfcDatabasePath(): Promise<string> {
 /** A start of the launcher and the application over the same mode folder. */
 async function start(): Promise<void> {
   run = await prepareLocalRun({
-    env: { XDG_DATA_HOME: join(home, 'datos') },
+    // The default mode folder, under ~/.local/share, as a user has it.
+    env: {},
     home,
     now: () => new Date(),
     print: (line) => printed.push(line),
@@ -126,13 +127,15 @@ async function pressTo(page: Page, name: string, key = 'Tab', exact = false): Pr
 }
 
 /** In the file chooser: from its first stop into the list, down the folders to `path`'s folder. */
-async function chooserTo(page: Page, path: string): Promise<void> {
+async function chooserTo(page: Page, path: string, from = home): Promise<void> {
   const shown = page.getByTestId('dialog-path');
-  let at = home;
+  let at = from;
   await expect.poll(() => shown.textContent()).toBe(at);
-  await pressTo(page, 'Subir');
+  await pressTo(page, 'Mostrar ocultos');
   await page.keyboard.press('Tab');
-  for (const folder of relative(home, dirname(path)).split('/')) {
+  for (const folder of relative(from, dirname(path))
+    .split('/')
+    .filter((f) => f !== '')) {
     await pressTo(page, folder, 'ArrowDown', true);
     await page.keyboard.press('Enter');
     at = join(at, folder);
@@ -172,7 +175,8 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   await screenshot(page, 'camino-2-sesion-iniciada');
 
   // The RFC screen, from the menu.
-  await pressTo(page, 'Configuración');
+  // The menu comes before the screen: back from the screen's heading.
+  await pressTo(page, 'Configuración', 'Shift+Tab');
   await page.keyboard.press('Enter');
   await pressTo(page, 'RFCs');
   await page.keyboard.press('Enter');
@@ -180,8 +184,11 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   await screenshot(page, 'camino-3-rfcs');
   expect(await accessibleNameViolations(page)).toEqual([]);
 
-  // Registration of the e.firma the launcher made, its files through the page's chooser.
-  const fiel = fielFilesIn(run.folder);
+  // Registration of the e.firma the launcher made (its copy in a visible folder of home, as
+  // printed), its files through the page's chooser.
+  expect(run.folder).toBe(join(home, '.local', 'share', 'brivana-local'));
+  const fiel = run.fiel;
+  expect(printed.join('\n')).toContain(fiel.cerPath);
   const password = (await readFile(fiel.passwordPath, 'utf8')).trim();
   await pressTo(page, 'Agregar RFC');
   await page.keyboard.press('Space');
@@ -193,6 +200,22 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   // Escape leaves the chooser, not the dialog behind it, and gives the focus back.
   await page.keyboard.press('Enter');
   await chooser.waitFor();
+  // A pasted path reaches the mode's own hidden folder, its file selected; "Mostrar ocultos"
+  // lists the dot folders of home.
+  const hiddenCer = fielFilesIn(run.folder).cerPath;
+  await pressTo(page, 'Ruta');
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(hiddenCer);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('dialog-path').textContent()).toBe(dirname(hiddenCer));
+  await chooser.getByRole('option', { name: `${LOCAL_RFC}.cer`, selected: true }).waitFor();
+  await chooser.getByRole('button', { name: 'Inicio' }).click();
+  await expect.poll(() => page.getByTestId('dialog-path').textContent()).toBe(home);
+  expect(await chooser.getByRole('option', { name: '.local' }).count()).toBe(0);
+  await chooser.getByLabel('Mostrar ocultos').check();
+  await chooser.getByRole('option', { name: '.local' }).waitFor();
+  await chooser.getByLabel('Mostrar ocultos').uncheck();
+  await expect.poll(() => chooser.getByRole('option', { name: '.local' }).count()).toBe(0);
   await page.keyboard.press('Escape');
   await expect.poll(() => chooser.count()).toBe(0);
   expect(await dialog.isVisible()).toBe(true);
@@ -210,7 +233,8 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   await pressTo(page, 'Elegir llave privada');
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Llave privada de la e.firma' }).waitFor();
-  await chooserTo(page, fiel.keyPath);
+  // It opens in the .cer's folder.
+  await chooserTo(page, fiel.keyPath, dirname(fiel.cerPath));
   // Enter on a file opens it.
   await page.keyboard.press('Enter');
   await expect.poll(() => dialog.getByTestId('key-name').textContent()).toBe(`${LOCAL_RFC}.key`);
@@ -221,8 +245,8 @@ it('takes a newcomer from sign-in to the first figures over the local services',
   const report = dialog.getByLabel('Resultado de la validación');
   await report.getByText('Vigente ante el SAT').waitFor();
   expect(await report.textContent()).toContain(LOCAL_RFC);
-  // The password was cleared with the call: it is typed again for the registration.
-  expect(await dialog.getByLabel('Contraseña de la e.firma').inputValue()).toBe('');
+  // The password typed stays for the registration; the focus waits on "Registrar".
+  expect(await dialog.getByLabel('Contraseña de la e.firma').inputValue()).toBe(password);
   await screenshot(page, 'camino-5-efirma-validada');
   expect(await accessibleNameViolations(page)).toEqual([]);
 
@@ -241,12 +265,7 @@ it('takes a newcomer from sign-in to the first figures over the local services',
     });
     read();
   })()`);
-  // The focus waits in the password field; Shift+Tab and back shows both stops.
-  expect(await focusedStop(page)).toEqual({ name: 'Contraseña de la e.firma', visible: true });
-  await pressTo(page, 'Elegir llave privada', 'Shift+Tab');
-  await pressTo(page, 'Contraseña de la e.firma');
-  await page.keyboard.type(password);
-  await pressTo(page, 'Registrar');
+  await expect.poll(() => focusedStop(page)).toEqual({ name: 'Registrar', visible: true });
   await page.keyboard.press('Enter');
   await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(false);
 
@@ -399,3 +418,26 @@ it('shows the same RFC, its e.firma and its sync state after two restarts, and s
   expect(await app.data('syncLight.getStatus')).not.toHaveProperty('lastError');
   await expect.poll(() => app.page.getByTestId('sync-phase').textContent()).toBe('Al día');
 }, 240_000);
+
+it('connects the AI clients from a source tree, writing only into the mode folder', async () => {
+  // What `npm start` / `npm run start:local` build first when the bridge is missing.
+  const script = new URL('../scripts/ensure-mcp-bridge.mjs', import.meta.url).href;
+  const { ensureMcpBridge } = (await import(script)) as { ensureMcpBridge: () => Promise<boolean> };
+  await ensureMcpBridge();
+  const { page } = app;
+  await app.open('/app/ia/mcp');
+  const view = page.locator('.mcp-view');
+  await page.getByRole('tab', { name: 'Claude Desktop' }).click();
+  await page.getByRole('button', { name: 'Conectar con Claude Desktop' }).click();
+  await page
+    .getByText('Claude Desktop está abriendo el conector')
+    .or(page.getByText('Hay que instalarlo a mano'))
+    .waitFor();
+  expect(await view.locator('.message-bar--error').count()).toBe(0);
+  await page.getByRole('tab', { name: 'ChatGPT Desktop' }).click();
+  await page.getByRole('button', { name: 'Configurar automáticamente' }).click();
+  await page.getByText('ChatGPT Desktop quedó configurado').waitFor();
+  const codex = join(run.folder, 'codex', 'config.toml');
+  expect(await readFile(codex, 'utf8')).toContain('/mcp');
+  await expect(readFile(join(home, '.codex', 'config.toml'))).rejects.toThrow();
+}, 120_000);

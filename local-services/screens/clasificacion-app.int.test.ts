@@ -1,5 +1,6 @@
 // "Clasificación de gastos" and "Categorías de gasto" over the local run: what they show is
 // what api answers, and their actions change what the engine answers next.
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
   CategoriasGastoList,
@@ -11,6 +12,7 @@ import type {
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
+import { SCREENS_DIR } from '../../test-support/view-harness.js';
 
 let app: LocalApp;
 
@@ -126,7 +128,23 @@ it('shows the engine counters and first page, classifies two CFDI and clears the
     const caja = await grid.getByRole('columnheader', { name: titulo, exact: true }).boundingBox();
     expect(caja !== null && caja.x + caja.width <= 1190).toBe(true);
   }
-  await page.screenshot({ path: 'test-results/screens/clasificacion.png', fullPage: true });
+  await page.screenshot({ path: join(SCREENS_DIR, 'clasificacion.png'), fullPage: true });
+
+  // Enter on a row opens the CFDI detail panel beside the grid; Escape gives the row back.
+  const uno = primera.rows[0]?.uuid ?? '';
+  await page.getByLabel(`Seleccionar ${uno}`).focus();
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('dialog', { name: 'Detalle del CFDI' });
+  await panel.getByText(uno).waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await noSidewaysOverflow(page)).toBe(true);
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'hidden' });
+  await expect
+    .poll(() =>
+      page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label') ?? null"),
+    )
+    .toBe(`Seleccionar ${uno}`);
 
   // Two CFDI to review, classified by hand.
   await page.locator('[data-bucket="sin_revisar"]').click();
@@ -186,7 +204,7 @@ it('creates, renames, deactivates and reassigns a subcategory, counting its uses
     .toEqual(lista.fiscales.map((x) => x.etiqueta));
   expect(await seriousFindings(page)).toEqual([]);
   expect(await noSidewaysOverflow(page)).toBe(true);
-  await page.screenshot({ path: 'test-results/screens/categorias.png', fullPage: true });
+  await page.screenshot({ path: join(SCREENS_DIR, 'categorias.png'), fullPage: true });
 
   const crear = async (nombre: string): Promise<void> => {
     await page.getByRole('button', { name: 'Nueva subcategoría de Transporte' }).click();

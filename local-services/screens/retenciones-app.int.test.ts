@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
+  DiagnosticoFiscalSnapshot,
   RetencionesListAnswer,
   RetencionesListRequest,
   RetencionesPorContraparte,
@@ -13,6 +14,7 @@ import type {
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
+import { SCREENS_DIR } from '../../test-support/view-harness.js';
 import { retencionXml, sellarRetencion } from '../../test-support/retenciones-xml.js';
 
 // The shared fixtures as the repository keeps them.
@@ -149,8 +151,9 @@ it('imports the fixtures folder; list, totals and counterparties equal what api 
     expect(caja !== null && caja.x + caja.width <= 1190).toBe(true);
   }
 
-  // The row's withheld taxes, as the answer breaks them down.
-  await grid.locator('tbody tr').first().click();
+  // The row's withheld taxes, as the answer breaks them down (Enter on the row).
+  await grid.getByLabel(`Seleccionar ${primera?.uuid ?? ''}`).focus();
+  await page.keyboard.press('Enter');
   const detalle = page.getByRole('region', { name: /^Impuestos retenidos/ });
   for (const r of primera?.desglose.renglones ?? [])
     await detalle.getByText(r.impuesto).first().waitFor();
@@ -163,7 +166,7 @@ it('imports the fixtures folder; list, totals and counterparties equal what api 
   expect(await seriousFindings(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await xml.waitFor({ state: 'hidden' });
-  await page.screenshot({ path: 'test-results/screens/retenciones.png', fullPage: true });
+  await page.screenshot({ path: join(SCREENS_DIR, 'retenciones.png'), fullPage: true });
 
   await page.getByRole('button', { name: 'Por contraparte' }).click();
   const cp = await app.data<RetencionesPorContraparte>(
@@ -225,3 +228,58 @@ it('cancels an import midway: its result counts only what was imported', async (
   expect(uuids).toHaveLength(fin.imported);
   expect(await app.cspViolations()).toEqual([]);
 }, 180_000);
+
+it('downloads a range from the SAT: validation, progress and the summary at the end', async () => {
+  const { page } = app;
+  await app.open('/app/datos/retenciones');
+  // The month's withholding notes, as the engine words them (the top bar opens on this month).
+  const hoyMx = new Date();
+  const snapshot = await app.data<DiagnosticoFiscalSnapshot>('diagnostico.getSnapshot', {
+    rfc: app.rfc,
+    year: hoyMx.getFullYear(),
+    month: hoyMx.getMonth() + 1,
+  });
+  const r = snapshot.retenciones;
+  const notas = [
+    r?.motivoSinDato,
+    r?.salarios.motivo,
+    r?.asimilados.motivo,
+    r?.ivaRetenido.motivo,
+    r?.isrRetenidoTerceros?.motivo,
+    ...(r?.avisos ?? []),
+  ].filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+  const bloque = page.getByRole('region', { name: 'Retenciones del mes' });
+  if (notas.length === 0 && r?.avisoIsrPpdSinPago == null) {
+    await page.getByRole('tab', { name: /^Emitidas/ }).waitFor();
+    expect(await bloque.count()).toBe(0);
+  } else {
+    for (const nota of notas) await bloque.getByText(nota, { exact: true }).waitFor();
+  }
+  await page.screenshot({ path: join(SCREENS_DIR, 'retenciones-mes.png'), fullPage: true });
+  await page.getByRole('button', { name: 'Descargar del SAT' }).first().click();
+  const rango = page.getByRole('dialog', { name: 'Descargar retenciones del SAT' });
+  const hoy = new Date();
+  const dia = (d: Date) => d.toISOString().slice(0, 10);
+  await rango.getByLabel('Fecha inicial').fill(dia(hoy));
+  await rango.getByLabel('Fecha final').fill(dia(new Date(hoy.getTime() - 86_400_000)));
+  const invalido = await app.data<{ valid: boolean; message?: string }>(
+    'retenciones.validateRange',
+    {
+      rfc: app.rfc,
+      fechaInicio: dia(hoy),
+      fechaFin: dia(new Date(hoy.getTime() - 86_400_000)),
+    },
+  );
+  expect(invalido.valid).toBe(false);
+  await rango.getByText(invalido.message ?? '').waitFor();
+  expect(await rango.getByRole('button', { name: 'Iniciar' }).isDisabled()).toBe(true);
+  await rango.getByLabel('Fecha inicial').fill(dia(new Date(hoy.getTime() - 3 * 86_400_000)));
+  await expect.poll(() => rango.getByRole('button', { name: 'Iniciar' }).isDisabled()).toBe(false);
+  await rango.getByRole('button', { name: 'Iniciar' }).click();
+  await page.getByText(/^Descarga (terminada|cancelada):/).waitFor({ timeout: 60_000 });
+  const resumen = await app.data<{ total: number; wasCancelled: boolean }>(
+    'retenciones.getSummary',
+  );
+  await page.getByText(`Descarga terminada: ${String(resumen.total)} constancias`).waitFor();
+  expect(await app.cspViolations()).toEqual([]);
+}, 120_000);

@@ -48,6 +48,8 @@ export interface DirectoryListing {
   readonly entries: readonly DirectoryEntry[];
   /** More entries than a listing carries were left out. */
   readonly truncated: boolean;
+  /** Why another folder than the one asked for is shown (a missing folder opens the home). */
+  readonly note?: string;
 }
 
 export interface ListDirectoryRequest {
@@ -55,6 +57,8 @@ export interface ListDirectoryRequest {
   readonly path: string;
   /** Makes this folder first (only for a chooser that may create folders). */
   readonly create?: boolean;
+  /** Lists the entries whose names start with a dot too. */
+  readonly hidden?: boolean;
 }
 
 export const DIALOG_SHOW_CHANNEL = BRIDGE_PLATFORM_CHANNELS.dialogShow;

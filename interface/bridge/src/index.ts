@@ -131,7 +131,12 @@ export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/cloud-jobs.js';
+export type * from './records/consulta.js';
+export * from './catalogos/catalogos-sat.js';
+export * from './catalogos/patrones-busqueda.js';
+export type * from './records/tablero.js';
 export type * from './records/cfdi-detalle.js';
+export type * from './records/impuestos.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsultaFilters } from '../../domain/cf-engine/consulta-filters.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
-import { FILTRO_GENERAL, FILTRO_NOMINA, searchClauseSql } from './filtros-busqueda.js';
+import {
+  contieneGlob,
+  FILTRO_GENERAL,
+  FILTRO_NOMINA,
+  searchClauseSql,
+} from './filtros-busqueda.js';
 
 describe('search clauses from the shared parser', () => {
   const parser = getSearchQueryParser();
@@ -21,8 +26,8 @@ describe('search clauses from the shared parser', () => {
     expect(clause.params).toEqual([
       '%XAXX%',
       '%XAXX%',
-      '%comercial del sur%',
-      '%comercial del sur%',
+      contieneGlob('comercial del sur'),
+      contieneGlob('comercial del sur'),
       1500.5,
       'pendiente',
     ]);

@@ -5,6 +5,7 @@ import {
   FILTRO_NOMINA,
   buildAdvancedFilterSql,
   buildSearchSql,
+  contieneGlob,
   filtroRegimenContraparte,
   filtroRegimenContraparteAnd,
   searchClauseSql,
@@ -46,8 +47,21 @@ describe('searchClauseSql', () => {
     const c = searchClauseSql({ parse }, { query: 'UUID:550e8400 acme' });
     expect(parse).toHaveBeenCalledWith('UUID:550e8400 acme');
     expect(c.key).toBe('g:uL|tx');
-    expect(c.params).toEqual(['550e8400%', ...Array.from({ length: 6 }, () => '%acme%')]);
+    expect(c.params).toEqual([
+      '550e8400%',
+      ...Array.from({ length: 6 }, () => contieneGlob('acme')),
+    ]);
     expect(searchClauseSql({ parse }, { query: 'x' }, FILTRO_NOMINA).key).toBe('n:uL|tx');
+  });
+});
+
+describe('contieneGlob', () => {
+  it.each([
+    ['ñandu', '*[ñÑ][aAáÁàÀäÄâÂ][nN][dD][uUúÚùÙüÜûÛ]*'],
+    ['50%', '*50%*'],
+    ['a_b*?[', '*[aAáÁàÀäÄâÂ]_[bB][*][?][[]*'],
+  ])('%s → %s', (texto, patron) => {
+    expect(contieneGlob(texto)).toBe(patron);
   });
 });
 
@@ -58,7 +72,12 @@ describe('buildSearchSql', () => {
     [tok('rfc', 'XAXX'), 'rfc', ['%XAXX%', '%XAXX%'], "COALESCE(m.rfc_emisor, '') LIKE"],
     [tok('emisor', 'AB'), 'em', ['%AB%'], "COALESCE(m.rfc_emisor, '') LIKE ? ESCAPE"],
     [tok('receptor', 'AB'), 'rc', ['%AB%'], "COALESCE(m.rfc_receptor, '') LIKE ? ESCAPE"],
-    [tok('nombre', 'walmart'), 'nm', ['%walmart%', '%walmart%'], 'nombre_receptor'],
+    [
+      tok('nombre', 'walmart'),
+      'nm',
+      [contieneGlob('walmart'), contieneGlob('walmart')],
+      'nombre_receptor',
+    ],
     [tok('monto', '1000', 'gt'), 'mt>', [1000], '> ?'],
     [tok('monto', '1000', 'lte'), 'mt<=', [1000], '<= ?'],
     [tok('monto', '1000'), 'mt=', [1000], 'ROUND('],

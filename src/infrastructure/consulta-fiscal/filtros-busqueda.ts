@@ -125,40 +125,36 @@ export const columnaRegimenContraparte = (dir: Direccion, alias = 'd'): string =
 const ESCAPE_LIKE = ` ESCAPE '\\'`;
 export const escaparLike = (v: string): string => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-// Spanish letters folded alike on both sides of a search: accented vowels as the plain ones, ñ as
-// Ñ (it stays a letter of its own); LIKE itself ignores the case of the rest.
-const PLIEGUE: readonly (readonly [string, string])[] = [
-  ['á', 'a'],
-  ['é', 'e'],
-  ['í', 'i'],
-  ['ó', 'o'],
-  ['ú', 'u'],
-  ['ü', 'u'],
-  ['Á', 'A'],
-  ['É', 'E'],
-  ['Í', 'I'],
-  ['Ó', 'O'],
-  ['Ú', 'U'],
-  ['Ü', 'U'],
-  ['ñ', 'Ñ'],
-];
+// Names are searched with a GLOB pattern built from the user's text: each letter a class of its
+// cases and accented forms (ñ stays a letter of its own), everything else literal. The stored
+// column is read as it is, so both sides fold alike without a function call per row.
+const VOCALES: readonly string[] = ['aáàäâ', 'eéèëê', 'iíìïî', 'oóòöô', 'uúùüû', 'cç'];
+const GRUPO_DE = new Map<string, string>(
+  VOCALES.flatMap((g) => Array.from(g, (c): [string, string] => [c, g])),
+);
 
-/** The search's fold of a column, the SQL twin of `plegarBusqueda`. */
-export const plegarSql = (columna: string): string =>
-  PLIEGUE.reduce((sql, [de, a]) => `REPLACE(${sql}, '${de}', '${a}')`, columna);
-
-/** The fold of the user's text: composed first, so a typed "n" + tilde is the letter ñ. */
-export function plegarBusqueda(v: string): string {
-  let r = v.normalize('NFC');
-  for (const [de, a] of PLIEGUE) r = r.replaceAll(de, a);
-  return r;
+function claseGlob(c: string): string {
+  const minuscula = c.toLocaleLowerCase('es-MX');
+  const variantes = new Set<string>();
+  for (const g of GRUPO_DE.get(minuscula) ?? minuscula) {
+    variantes.add(g);
+    variantes.add(g.toLocaleUpperCase('es-MX'));
+  }
+  const sueltas = [...variantes].filter((v) => Array.from(v).length === 1);
+  if (sueltas.length > 1) return `[${sueltas.join('')}]`;
+  // The three GLOB wildcards are written as one-character classes.
+  return c === '*' || c === '?' || c === '[' ? `[${c}]` : c;
 }
+
+/** The GLOB pattern of a column holding the text, in any case and accent. */
+export const contieneGlob = (v: string): string =>
+  `*${Array.from(v.normalize('NFC'), claseGlob).join('')}*`;
 
 const contiene = (v: string): string => `%${escaparLike(v)}%`;
 
-/** A column holding the text, folded and case-insensitive. */
-const contieneTextoSql = (columna: string): string => `${plegarSql(columna)} LIKE ?${ESCAPE_LIKE}`;
-const contieneTexto = (v: string): string => contiene(plegarBusqueda(v));
+/** A column holding the text, in any case and accent. */
+const contieneTextoSql = (columna: string): string => `${columna} GLOB ?`;
+const contieneTexto = contieneGlob;
 
 /** An RFC column holding the upper-cased text. */
 const contieneRfcSql = (columna: string): string => `COALESCE(${columna}, '') LIKE ?${ESCAPE_LIKE}`;

@@ -17,7 +17,11 @@ import {
 import { esClaveCombustibleSql } from '../fiscal-aggregation/factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
 import { codigoSql, decimalSql, enteroSql } from '../fiscal-aggregation/literales-sql.js';
-import { monedaFactor, redondeoCentavoSql } from '../fiscal-aggregation/moneda-sql.js';
+import {
+  centavosDecimalesSql,
+  monedaFactor,
+  redondeoCentavoSql,
+} from '../fiscal-aggregation/moneda-sql.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
 import {
   fraccionIvaPasaSql,
@@ -98,7 +102,7 @@ const mesesLiterales = (months: readonly number[]): string =>
 
 /** Cents comparison, as the core compares a total with the cap. */
 const sobreTope = (importe: string, tope: string): string =>
-  `(ROUND(${importe} * 100) > ROUND(${tope} * 100))`;
+  `(${centavosDecimalesSql(importe)} > ${centavosDecimalesSql(tope)})`;
 
 /** Received PUE invoices and credit notes paid in cash. Binds the owner RFC. */
 export function ivaEfectivoPueSql(p: ParametrosEfectivo): string {

@@ -11,7 +11,7 @@ import {
 } from '@brivana/fiscal-core';
 import { tablasComprobante } from './direccion-sql.js';
 import { codigoSql, codigosSql, decimalSql, enteroSql, recortarSql } from './literales-sql.js';
-import { monedaFactor } from './moneda-sql.js';
+import { centavosDecimalesSql, monedaFactor } from './moneda-sql.js';
 import type { Eje, SondasOverrides } from './overrides-periodo-sql.js';
 import { metodoPagoDiferidoSql } from './vigencia-familias-sql.js';
 
@@ -252,7 +252,9 @@ export function tratamientoEfectivoCaseSql(args: ArgsTratamiento): string {
       `'${args.perfil.esResico ? 'no_aplica' : 'anual_personal'}' `
     : '';
   // Decided in whole cents, as the core compares a total with the cap.
-  const sobreTope = `ROUND(COALESCE(${m}.total, 0) * ${monedaFactor(d)} * 100) > ROUND(${tope} * 100)`;
+  const sobreTope =
+    `${centavosDecimalesSql(`COALESCE(${m}.total, 0) * ${monedaFactor(d)}`)} > ` +
+    centavosDecimalesSql(tope);
   const veredicto = (otro: string): string =>
     `(CASE WHEN ${c}.deducible = 1 THEN 'deducible' WHEN ${c}.deducible = 0 THEN 'no_deducible' ELSE ${otro} END)`;
   return (

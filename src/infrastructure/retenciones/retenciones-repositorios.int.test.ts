@@ -21,6 +21,7 @@ beforeEach(() => {
       mes: 4,
       fechaEmision: '2024-04-02T10:00:00',
       rfcEmisor: 'BBB020202BB1',
+      nombreEmisor: 'PEÑA Y NÚÑEZ 50% SC',
       montoTotOperacion: 900,
       montoTotRet: 90,
     }),
@@ -42,6 +43,11 @@ describe('withholding search with the search-box parser', () => {
     [`rfc:${TEST_RFC}`, ['1', '2']],
     ['DDDDDDDD-0000-4000-8000-000000000002', ['2']],
     ["x' OR 1=1 --", []],
+    ['peña', ['2']],
+    ['NOMBRE:nuñez', ['2']],
+    ['50%', ['2']],
+    ['%%', []],
+    ['RFC:_', []],
   ])('"%s" keeps %o', (search, esperado) => {
     expect(buscar(search).sort()).toEqual(esperado);
   });

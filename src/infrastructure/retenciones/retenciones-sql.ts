@@ -6,6 +6,7 @@ import type {
   RetencionesSearchToken,
   RetencionesSort,
 } from '../../domain/entities/retenciones.js';
+import { contieneGlob, escaparLike } from '../consulta-fiscal/filtros-busqueda.js';
 
 export type RetencionesTable = 'retenciones_emitidas_metadata' | 'retenciones_recibidas_metadata';
 export type ContraparteColumn = 'rfc_receptor' | 'rfc_emisor';
@@ -19,7 +20,10 @@ export const retencionesContraparteColumn = (tipo: string): ContraparteColumn =>
 export const retencionesContraparteNombreColumn = (tipo: string): string =>
   tipo === 'emitidas' ? 'nombre_receptor' : 'nombre_emisor';
 
-const like = (value: string): string => `%${value}%`;
+// User text matches itself ("%" and "_" escaped); names match in any case and accent, as the
+// consulta fiscal search matches them.
+const like = (value: string): string => `%${escaparLike(value)}%`;
+const E = ` ESCAPE '\\'`;
 
 const MONTO_OPERATORS: Readonly<Record<string, string>> = {
   gt: '>',
@@ -38,24 +42,24 @@ export function applyRetencionesSearchToken(
   const upper = token.normalizedValue.toUpperCase();
   switch (token.type) {
     case 'uuid':
-      clauses.push('uuid LIKE ?');
+      clauses.push(`uuid LIKE ?${E}`);
       params.push(like(upper));
       return;
     case 'rfc':
-      clauses.push('(rfc_emisor LIKE ? OR rfc_receptor LIKE ?)');
+      clauses.push(`(rfc_emisor LIKE ?${E} OR rfc_receptor LIKE ?${E})`);
       params.push(like(upper), like(upper));
       return;
     case 'emisor':
-      clauses.push('rfc_emisor LIKE ?');
+      clauses.push(`rfc_emisor LIKE ?${E}`);
       params.push(like(upper));
       return;
     case 'receptor':
-      clauses.push('rfc_receptor LIKE ?');
+      clauses.push(`rfc_receptor LIKE ?${E}`);
       params.push(like(upper));
       return;
     case 'nombre':
-      clauses.push('(nombre_emisor LIKE ? OR nombre_receptor LIKE ?)');
-      params.push(like(token.normalizedValue), like(token.normalizedValue));
+      clauses.push("(COALESCE(nombre_emisor, '') GLOB ? OR COALESCE(nombre_receptor, '') GLOB ?)");
+      params.push(contieneGlob(token.normalizedValue), contieneGlob(token.normalizedValue));
       return;
     case 'monto': {
       const amount = Number(token.normalizedValue);
@@ -75,13 +79,14 @@ export function applyRetencionesSearchToken(
       return;
     default:
       clauses.push(
-        `(${contraparte} LIKE ? OR uuid LIKE ? OR nombre_emisor LIKE ? OR nombre_receptor LIKE ? OR complementos_names LIKE ?)`,
+        `(${contraparte} LIKE ?${E} OR uuid LIKE ?${E} OR COALESCE(nombre_emisor, '') GLOB ? ` +
+          `OR COALESCE(nombre_receptor, '') GLOB ? OR complementos_names LIKE ?${E})`,
       );
       params.push(
-        like(token.value),
+        like(token.value.toLocaleUpperCase('es-MX')),
         like(token.value.toUpperCase()),
-        like(token.value),
-        like(token.value),
+        contieneGlob(token.value),
+        contieneGlob(token.value),
         like(token.value),
       );
   }
@@ -124,15 +129,15 @@ export function buildRetencionesWhere(
     params.push(...meses);
   }
   if (present(scope.counterpartRfc)) {
-    clauses.push(`${contraparte} LIKE ?`);
+    clauses.push(`${contraparte} LIKE ?${E}`);
     params.push(like(scope.counterpartRfc));
   }
   if (present(scope.uuid)) {
-    clauses.push('uuid LIKE ?');
+    clauses.push(`uuid LIKE ?${E}`);
     params.push(like(scope.uuid.toUpperCase()));
   }
   if (present(scope.complementoContains)) {
-    clauses.push('complementos_names LIKE ?');
+    clauses.push(`complementos_names LIKE ?${E}`);
     params.push(like(scope.complementoContains));
   }
   if (present(scope.search))

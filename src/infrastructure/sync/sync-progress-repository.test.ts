@@ -131,8 +131,23 @@ describe('year progress and month detail', () => {
       ],
     });
     expect(repo.getPhase2Progress()).toEqual({
-      emitidas: { downloaded: 4, pending: 1 },
-      recibidas: { downloaded: 1, pending: 0 },
+      emitidas: { downloaded: 4, pending: 1, failed: 0 },
+      recibidas: { downloaded: 1, pending: 0, failed: 0 },
+    });
+  });
+
+  it('counts a row failed up to its cap as failed, not pending', () => {
+    insertRows(db, 'metadata_emitidos', [
+      metadataRow('emitidos', { xml_status: 'error', download_attempts: 6 }),
+      metadataRow('emitidos', { xml_status: 'error', download_attempts: 5 }),
+    ]);
+    insertRows(db, 'metadata_recibidos', [
+      metadataRow('recibidos', { xml_status: 'error', download_attempts: 3 }),
+      metadataRow('recibidos', { xml_status: 'error', download_attempts: 2 }),
+    ]);
+    expect(new SyncProgressRepository(db, clock).getPhase2Progress()).toEqual({
+      emitidas: { downloaded: 4, pending: 2, failed: 1 },
+      recibidas: { downloaded: 1, pending: 1, failed: 1 },
     });
   });
 

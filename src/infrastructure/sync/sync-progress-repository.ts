@@ -1,5 +1,6 @@
 import { CfdiDirection, DAILY_DOWNLOAD_LIMIT } from '../../domain/entities/enumerations.js';
 import { messageOf } from '../../domain/errors/message-of.js';
+import { XML_DOWNLOAD_MAX_ATTEMPTS } from '../../domain/entities/cfdi-metadata.js';
 import { parseStoredTimestamp } from '../../domain/services/sync-helpers.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { ClockedRfcRepository } from './clocked-repository.js';
@@ -44,9 +45,16 @@ export interface Phase1Progress {
   readonly years: YearProgress[];
 }
 
+/** A row whose XML failed until the attempt cap: the pending rule leaves it. */
+const FAILED_AT = (cap: number): string =>
+  `(xml_status = 'error' AND COALESCE(download_attempts, 0) >= ${String(cap)})`;
+
 export interface XmlCounts {
   readonly downloaded: number;
+  /** Still to be asked for: without their XML and below their direction's attempt cap. */
   readonly pending: number;
+  /** Given up on: failed until their direction's attempt cap. */
+  readonly failed: number;
 }
 
 export interface Phase2Progress {
@@ -211,13 +219,22 @@ export class SyncProgressRepository extends ClockedRfcRepository {
   readonly #xmlCounts = this.lazy((db) =>
     db.prepare<
       [],
-      { e_down: number | null; e_pend: number | null; r_down: number | null; r_pend: number | null }
+      {
+        e_down: number | null;
+        e_pend: number | null;
+        e_fail: number | null;
+        r_down: number | null;
+        r_pend: number | null;
+        r_fail: number | null;
+      }
     >(
       `SELECT
          (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NOT NULL) AS e_down,
-         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL) AS e_pend,
+         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL AND NOT (${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])})) AS e_pend,
+         (SELECT COUNT(*) FROM metadata_emitidos WHERE xml_path IS NULL AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas])}) AS e_fail,
          (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NOT NULL AND estado = '1') AS r_down,
-         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1') AS r_pend`,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1' AND NOT (${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])})) AS r_pend,
+         (SELECT COUNT(*) FROM metadata_recibidos WHERE xml_path IS NULL AND estado = '1' AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas])}) AS r_fail`,
     ),
   );
   // One lazy statement per table, so a table that cannot be read leaves the other's figures.
@@ -316,14 +333,22 @@ export class SyncProgressRepository extends ClockedRfcRepository {
   /** The whole database: rows with their XML and without, per direction. */
   getPhase2Progress(): Phase2Progress {
     const zero = {
-      emitidas: { downloaded: 0, pending: 0 },
-      recibidas: { downloaded: 0, pending: 0 },
+      emitidas: { downloaded: 0, pending: 0, failed: 0 },
+      recibidas: { downloaded: 0, pending: 0, failed: 0 },
     };
     return this.#safely('getPhase2Progress', zero, () => {
       const row = this.#xmlCounts().get();
       return {
-        emitidas: { downloaded: row?.e_down ?? 0, pending: row?.e_pend ?? 0 },
-        recibidas: { downloaded: row?.r_down ?? 0, pending: row?.r_pend ?? 0 },
+        emitidas: {
+          downloaded: row?.e_down ?? 0,
+          pending: row?.e_pend ?? 0,
+          failed: row?.e_fail ?? 0,
+        },
+        recibidas: {
+          downloaded: row?.r_down ?? 0,
+          pending: row?.r_pend ?? 0,
+          failed: row?.r_fail ?? 0,
+        },
       };
     });
   }

@@ -113,7 +113,8 @@ it('signs in, registers an e.firma and opens the sync state without a pointer', 
   await page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
   await session.screenshot('teclado-1-tablero');
 
-  await tabTo(page, 'Configuración');
+  // The menu comes before the screen: back from the screen's heading.
+  await tabTo(page, 'Configuración', 'Shift+Tab');
   await page.keyboard.press('Enter');
   await tabTo(page, 'RFCs');
   await page.keyboard.press('Enter');
@@ -132,8 +133,7 @@ it('signs in, registers an e.firma and opens the sync state without a pointer', 
   await tabTo(page, 'Validar');
   await page.keyboard.press('Enter');
   await dialog.getByText('Vigente ante el SAT').waitFor();
-  await tabTo(page, 'Contraseña de la e.firma', 'Shift+Tab');
-  await page.keyboard.type('12345678a');
+  // The password typed for "Validar" serves "Registrar", where the focus waits.
   await tabTo(page, 'Registrar');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByLabel('RFC actual').inputValue()).toBe('EKU9003173C9');

@@ -167,9 +167,11 @@ describe('RFC screen', () => {
         title: 'Certificado de la e.firma',
         filters: [{ name: 'Certificado (.cer)', extensions: ['cer'] }],
       },
+      // The .key chooser opens beside the chosen .cer.
       {
         title: 'Llave privada de la e.firma',
         filters: [{ name: 'Llave privada (.key)', extensions: ['key'] }],
+        defaultPath: files.cer,
       },
     ]);
     const password = dialog.getByLabel('Contraseña de la e.firma');
@@ -189,12 +191,15 @@ describe('RFC screen', () => {
     expect(s.callsOf('rfc:validate-fiel')[0]?.args).toEqual([
       { cerPath: files.cer, keyPath: files.key, password: PASSWORD },
     ]);
-    expect(await password.inputValue()).toBe('');
+    // The password stays for the registration; the focus waits on "Registrar".
+    expect(await password.inputValue()).toBe(PASSWORD);
+    await expect
+      .poll(() => page.evaluate<string | undefined>('document.activeElement?.textContent'))
+      .toBe('Registrar');
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.screenshot('rfcs-validacion');
 
-    await password.fill(PASSWORD);
-    await dialog.getByRole('button', { name: 'Registrar' }).click();
+    await page.keyboard.press('Enter');
     await expect(dialog.getByRole('alert').textContent()).resolves.toContain(
       'Este RFC ya está registrado en tu cuenta.',
     );

@@ -232,9 +232,11 @@ describe('frame and navigation', () => {
       },
     ]);
     expect(await s.page.locator('.menu__groups--anchored [data-group="config"]').count()).toBe(1);
+    // The home screen has its view: without an RFC it asks for the first one.
+    await s.page.getByRole('link', { name: 'Registrar RFC' }).waitFor();
     expect(
       await s.page.getByText('Esta sección estará disponible en una próxima versión.').count(),
-    ).toBe(1);
+    ).toBe(0);
     await expectNamed(s);
     await s.screenshot('armazon-tablero');
   });
@@ -313,7 +315,8 @@ describe('top bar', () => {
 
     s.script('rfc:set-current', () => fail('RFC_ERROR', 'No se pudo abrir la base del RFC.'));
     await picker.selectOption('XAXX010101000');
-    await expect(s.page.getByRole('alert').textContent()).resolves.toContain(
+    // The frame's message bar; the home screen's own areas may show theirs beside it.
+    await expect(s.page.locator('.message-bar[role="alert"]').textContent()).resolves.toContain(
       'No se pudo abrir la base del RFC.',
     );
     await expect.poll(() => picker.inputValue()).toBe('EKU9003173C9');

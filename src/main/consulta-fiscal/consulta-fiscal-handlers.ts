@@ -32,6 +32,7 @@ import {
   type IpcResult,
 } from '../ipc/ipc-result.js';
 import { errorFromWire } from './cf-worker-state.js';
+import { conPresentacionImpuestos } from './impuestos-presentacion.js';
 
 const log = getLogger('ConsultaFiscalHandlers');
 
@@ -202,6 +203,7 @@ function canales(deps: ConsultaFiscalHandlersDeps): Canal[] {
       kind: 'compute-impuestos',
       linea: (p, d, c) =>
         `compute-impuestos RFC=${String(p.rfc)} lite=${String(bandera(p.lite))} cache=${cache(c)} filas=${texto(d.rowCount)}`,
+      dar: conPresentacionImpuestos,
     },
     {
       channel: 'consulta-fiscal:get-rows-page',

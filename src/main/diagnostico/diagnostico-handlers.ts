@@ -1,7 +1,8 @@
 // The diagnostic's channels: the snapshot through the engine's main lane, the available years
 // over the RFC's scoped read connection, and the "Revisado" marks of the cancelled CFDI. Every
 // channel checks the RFC, and that it belongs to the signed-in account, before any work.
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import { BRIDGE_TABLE, type ReplyOf } from '@brivana/bridge';
+import type { DiagnosticoFiscalSnapshot } from '../../application/use-cases/diagnostico/diagnostico-fiscal.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
@@ -70,7 +71,8 @@ export interface DiagnosticoFiscalDeps {
 export function registerDiagnosticoFiscalHandlers(deps: DiagnosticoFiscalDeps): void {
   logFiscal.info('Registering handlers...');
   const ahora = deps.ahora ?? (() => new Date());
-  deps.register(BRIDGE_TABLE.diagnostico.getSnapshot.channel, async (_event, request: unknown) => {
+  type Respuesta = ReplyOf<typeof BRIDGE_TABLE.diagnostico.getSnapshot>;
+  const snapshot = async (request: unknown): Promise<Respuesta> => {
     try {
       const r = esRegistro(request) ? request : {};
       const rfc = rfcRequerido(r['rfc']);
@@ -86,13 +88,17 @@ export function registerDiagnosticoFiscalHandlers(deps: DiagnosticoFiscalDeps): 
         rfc,
         input,
       });
-      if (reply.ok) return ipcOk(reply.data);
+      // The engine answers the use case's record.
+      if (reply.ok) return ipcOk(reply.data as DiagnosticoFiscalSnapshot);
       return diagnosticoFiscalIpcError(errorFromWire(reply.error), deps.reportError);
     } catch (error) {
       logFiscal.error('get-snapshot failed:', error);
       return diagnosticoFiscalIpcError(error, deps.reportError);
     }
-  });
+  };
+  deps.register(BRIDGE_TABLE.diagnostico.getSnapshot.channel, (_event, request: unknown) =>
+    snapshot(request),
+  );
   logFiscal.info('Handlers registered');
 }
 

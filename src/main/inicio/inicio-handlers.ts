@@ -2,6 +2,8 @@
 // lane, and the sync banner over the RFC's scoped read connection. Every channel checks the RFC
 // and that it belongs to the signed-in account before it sends or opens anything.
 import { BRIDGE_TABLE } from '@brivana/bridge';
+import type { DeduccionesPersonalesYtd } from '../../application/use-cases/inicio/deducciones-personales.js';
+import type { KpisInicio } from '../../application/use-cases/inicio/inicio-kpis.js';
 import type { SyncBanner } from '../../application/use-cases/inicio/sync-banner.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -72,10 +74,11 @@ export function registerInicioHandlers(deps: InicioIpcDeps): void {
   const relojMs = deps.relojMs ?? (() => Date.now());
   const canal = (nombre: string): string => `inicio:${nombre}`;
 
-  const porMotor = async (
+  // The engine's answer is the use case's record (KpisInicio or DeduccionesPersonalesYtd).
+  const porMotor = async <T>(
     nombre: 'get-kpis' | 'get-deducciones-personales-ytd',
     request: unknown,
-  ): Promise<IpcResult> => {
+  ): Promise<IpcResult<T>> => {
     const inicio = relojMs();
     const r = esRegistro(request) ? request : {};
     try {
@@ -102,7 +105,7 @@ export function registerInicioHandlers(deps: InicioIpcDeps): void {
           `get-deducciones-personales-ytd RFC=${rfc} ${periodoDe(r)} duracionMs=${String(duracion)}`,
         );
       }
-      if (reply.ok) return ipcOk(reply.data);
+      if (reply.ok) return ipcOk(reply.data as T);
       return inicioIpcError(errorFromWire(reply.error), canal(nombre), deps.reportError);
     } catch (error) {
       log.error(`Error in ${nombre}:`, error);
@@ -113,9 +116,9 @@ export function registerInicioHandlers(deps: InicioIpcDeps): void {
   registerBridgeHandlers(
     BRIDGE_TABLE.inicio,
     {
-      getKpis: (_event, request) => porMotor('get-kpis', request),
+      getKpis: (_event, request) => porMotor<KpisInicio>('get-kpis', request),
       getDeduccionesPersonalesYtd: (_event, request) =>
-        porMotor('get-deducciones-personales-ytd', request),
+        porMotor<DeduccionesPersonalesYtd>('get-deducciones-personales-ytd', request),
       getSyncBanner: (_event, request) => {
         const inicio = relojMs();
         const r = esRegistro(request) ? request : {};

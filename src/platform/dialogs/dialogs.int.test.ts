@@ -90,6 +90,18 @@ describe('dialogs shown by the page', () => {
     await expect(missing).resolves.toEqual({ canceled: true });
   });
 
+  it('lists hidden entries when asked, and opens the home with a note for a missing folder', () => {
+    void dialogs.showOpenFile({});
+    const hidden = dialogs.listDirectory({ requestId: 'd1', path: home, hidden: true }, page);
+    expect(hidden.entries[0]).toEqual({ name: '.oculto', kind: 'directory' });
+    const missing = join(home, 'Downloads');
+    const listing = dialogs.listDirectory({ requestId: 'd1', path: missing }, page);
+    expect(listing.path).toBe(home);
+    expect(listing.note).toBe(`La carpeta ${missing} no existe; se muestra tu carpeta de inicio.`);
+    expect(listing.entries.map((e) => e.name)).not.toContain('.oculto');
+    expect(dialogs.listDirectory({ requestId: 'd1', path: home }, page)).not.toHaveProperty('note');
+  });
+
   it('makes a folder only for a chooser that offers it', async () => {
     const folder = dialogs.showOpenDirectory({ canCreateFolder: true });
     const listing = dialogs.listDirectory(

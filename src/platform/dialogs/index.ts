@@ -63,6 +63,22 @@ export class DialogRequestError extends Error {
 export const MAX_LISTED_ENTRIES = 5_000;
 
 /** The file-system calls used here; tests inject failures through it. */
+/** A folder the chooser cannot list, in the user's words (never the system's error text). */
+export class DialogListError extends Error {
+  readonly code = 'DIALOG_LIST_FAILED';
+
+  constructor(folder: string, reason: string | undefined) {
+    super(
+      reason === 'EACCES' || reason === 'EPERM'
+        ? `No tienes permiso para abrir la carpeta ${folder}.`
+        : reason === 'ENOENT' || reason === 'ENOTDIR'
+          ? `La carpeta ${folder} no existe.`
+          : `No se pudo leer la carpeta ${folder}.`,
+    );
+    this.name = 'DialogListError';
+  }
+}
+
 export interface DialogFs {
   statSync(path: string): { isFile(): boolean; isDirectory(): boolean };
   readdirSync(path: string, options: { withFileTypes: true }): nodeFs.Dirent[];
@@ -171,18 +187,29 @@ export class InterfaceDialogs implements Dialogs {
     if (typeof request?.path !== 'string' || !isAbsolute(request.path)) {
       throw new DialogRequestError('la carpeta debe ser una ruta absoluta');
     }
-    const folder = normalize(request.path);
+    let folder = normalize(request.path);
     if (request.create === true) {
       if (!pending.request.canCreateFolder) {
         throw new DialogRequestError('este diálogo no crea carpetas');
       }
       this.#fs.mkdirSync(folder, { recursive: true });
     }
-    const dirents = this.#fs.readdirSync(folder, { withFileTypes: true });
+    let note: string | undefined;
+    if (!isDirectory(this.#fs, folder) && folder !== this.options.home) {
+      // A proposed folder that is not there (no Downloads on this machine): the home instead.
+      note = `La carpeta ${folder} no existe; se muestra tu carpeta de inicio.`;
+      folder = this.options.home;
+    }
+    let dirents: nodeFs.Dirent[];
+    try {
+      dirents = this.#fs.readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      throw new DialogListError(folder, (error as NodeJS.ErrnoException).code);
+    }
     const entries: DirectoryEntry[] = [];
     for (const dirent of dirents) {
-      // Hidden entries are left out, as a system chooser does by default.
-      if (dirent.name.startsWith('.')) continue;
+      // Hidden entries are left out unless asked for, as a system chooser does by default.
+      if (dirent.name.startsWith('.') && request.hidden !== true) continue;
       let kind: DirectoryEntry['kind'] | null = null;
       if (dirent.isDirectory()) kind = 'directory';
       else if (dirent.isFile()) kind = 'file';
@@ -202,6 +229,7 @@ export class InterfaceDialogs implements Dialogs {
       parent: parent === folder ? null : parent,
       entries: entries.slice(0, MAX_LISTED_ENTRIES),
       truncated: entries.length > MAX_LISTED_ENTRIES,
+      ...(note === undefined ? {} : { note }),
     };
   }
 

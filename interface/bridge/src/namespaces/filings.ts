@@ -43,6 +43,16 @@ import type {
   RetencionScanResult,
   RetencionXml,
 } from '../records/retenciones.js';
+import type {
+  AlertMarkReadRequest,
+  AlertsList,
+  AlertsListRequest,
+  AlertsRfcRequest,
+  FielIncidencias,
+  NewAlertNotice,
+  OpenTargetNotice,
+  UnreadCount,
+} from '../records/tablero.js';
 import { event, named, none, one } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -97,13 +107,13 @@ export const filingsGroup = defineGroup('filings', {
     onProgress: event<RetencionesProgressEvent>('retenciones:progress'),
   },
   alerts: {
-    list: one<unknown>('alerts:list'),
-    markRead: one<unknown>('alerts:mark-read'),
-    markAllRead: one<unknown>('alerts:mark-all-read'),
-    getUnreadCount: one<unknown>('alerts:get-unread-count'),
-    fielIncidencias: none('alerts:fiel-incidencias'),
-    onNewAlert: event('alerts:new-alert'),
-    onOpenTarget: event('alerts:open-target'),
+    list: one<AlertsListRequest, IpcResult<AlertsList>>('alerts:list'),
+    markRead: one<AlertMarkReadRequest, IpcResult<null>>('alerts:mark-read'),
+    markAllRead: one<AlertsRfcRequest, IpcResult<null>>('alerts:mark-all-read'),
+    getUnreadCount: one<AlertsRfcRequest, IpcResult<UnreadCount>>('alerts:get-unread-count'),
+    fielIncidencias: none<IpcResult<FielIncidencias>>('alerts:fiel-incidencias'),
+    onNewAlert: event<NewAlertNotice>('alerts:new-alert'),
+    onOpenTarget: event<OpenTargetNotice>('alerts:open-target'),
   },
 });
 

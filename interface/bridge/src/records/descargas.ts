@@ -105,6 +105,8 @@ export interface SyncMonthsProgress {
 export interface SyncXmlCounts {
   readonly downloaded: number;
   readonly pending: number;
+  /** Failed until their attempt cap: no longer asked for. */
+  readonly failed: number;
 }
 
 export interface SyncXmlProgress {
@@ -138,6 +140,8 @@ export interface LiveSyncProgress {
   readonly dailyLimit: SyncDailyLimit;
   readonly lastSyncDate?: string;
   readonly packageDownload: SyncPackageDownload | null;
+  /** Months the SAT left unanswered ("El SAT no respondió: quedan N meses por consultar"). */
+  readonly avisoCobertura?: string;
 }
 
 /** An RFC's stored progress when no run of it is live. */

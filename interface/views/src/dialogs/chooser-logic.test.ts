@@ -3,6 +3,7 @@ import {
   isPlainName,
   joinPath,
   matchesFilter,
+  pathTarget,
   visibleEntries,
   withFilterExtension,
 } from './chooser-logic.js';
@@ -41,5 +42,30 @@ describe('file chooser rules', () => {
     expect(matchesFilter('.xlsx', excel)).toBe(false);
     expect(['a', 'a b.xlsx'].every(isPlainName)).toBe(true);
     expect(['', ' ', '.', '..', '../x', 'a/b'].some(isPlainName)).toBe(false);
+  });
+});
+
+describe('pathTarget', () => {
+  it.each([
+    ['/home/ana/efirma', 'open-file', { folder: '/home/ana/efirma', name: null }],
+    ['/home/ana/efirma/', 'open-file', { folder: '/home/ana/efirma', name: null }],
+    [
+      '/home/ana/efirma/EKU9003173C9.cer',
+      'open-file',
+      { folder: '/home/ana/efirma', name: 'EKU9003173C9.cer' },
+    ],
+    [
+      "  '/home/ana/mi efirma/llave.key'  ",
+      'open-file',
+      { folder: '/home/ana/mi efirma', name: 'llave.key' },
+    ],
+    ['/home/ana/.local', 'open-file', { folder: '/home/ana/.local', name: null }],
+    ['/reporte.xlsx', 'save-file', { folder: '/', name: 'reporte.xlsx' }],
+    ['/home/ana/v1.2', 'open-directory', { folder: '/home/ana/v1.2', name: null }],
+    ['/', 'open-file', { folder: '/', name: null }],
+    ['efirma/EKU.cer', 'open-file', null],
+    ['~/efirma', 'open-file', null],
+  ] as const)('%s (%s)', (typed, kind, expected) => {
+    expect(pathTarget(typed, kind)).toEqual(expected);
   });
 });

@@ -18,6 +18,12 @@ export const CHOOSER_TEXTS = {
   truncated: 'La carpeta tiene más elementos de los que se muestran.',
   listFailed: 'No se pudo abrir la carpeta',
   places: 'Lugares',
+  replace: 'Reemplazar',
+  replaceQuestion: (name: string) => `«${name}» ya existe en esta carpeta. ¿Deseas reemplazarlo?`,
+  pathField: 'Ruta',
+  go: 'Ir',
+  showHidden: 'Mostrar ocultos',
+  absolutePath: 'Escribe la ruta completa, desde / (por ejemplo /home/ana/efirma).',
 } as const;
 
 /** A child of a folder, with the system's separator (the main process checks the result). */
@@ -64,4 +70,23 @@ export function withFilterExtension(name: string, filter: FileFilter | undefined
 export function isPlainName(name: string): boolean {
   const trimmed = name.trim();
   return trimmed !== '' && trimmed !== '.' && trimmed !== '..' && !trimmed.includes('/');
+}
+
+/**
+ * Where a typed or pasted path leads: its folder, and the file to select in it when the path
+ * names a file (a last part with an extension) and the chooser picks files. Null when the path
+ * is not absolute. Quotes around a pasted path are dropped.
+ */
+export function pathTarget(
+  typed: string,
+  kind: DialogKind,
+): { folder: string; name: string | null } | null {
+  const text = typed.trim().replace(/^(['"])(.*)\1$/, '$2');
+  if (!text.startsWith('/') || text.includes('\0')) return null;
+  const path = text.length > 1 ? text.replace(/\/+$/, '') : text;
+  if (text.endsWith('/') || kind === 'open-directory') return { folder: path, name: null };
+  const cut = path.lastIndexOf('/');
+  const name = path.slice(cut + 1);
+  if (!/^[^.].*\.[^.]+$/.test(name)) return { folder: path, name: null };
+  return { folder: cut === 0 ? '/' : path.slice(0, cut), name };
 }

@@ -7,6 +7,7 @@ import {
   CHOOSER_TEXTS as T,
   isPlainName,
   joinPath,
+  pathTarget,
   visibleEntries,
   withFilterExtension,
 } from './chooser-logic.js';
@@ -74,6 +75,12 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
   const [fileName, setFileName] = useState(request.suggestedName ?? '');
   const [filterIndex, setFilterIndex] = useState(0);
   const [newFolder, setNewFolder] = useState<string | null>(null);
+  // A save onto an existing file asks once more before it is chosen.
+  const [replacing, setReplacing] = useState<string | null>(null);
+  const [hidden, setHidden] = useState(false);
+  const [typed, setTyped] = useState('');
+  // A file named in a typed path, selected once its folder is listed.
+  const selectAfter = useRef<string | null>(null);
   const filter: FileFilter | undefined = request.filters[filterIndex];
 
   // One answer per request, however the chooser ends.
@@ -102,14 +109,21 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
   }, []);
 
   const open = useCallback(
-    (path: string, create = false) => {
+    (path: string, create = false, showHidden = hidden) => {
       setError(null);
       host
-        .listDirectory({ requestId: request.requestId, path, create })
+        .listDirectory({ requestId: request.requestId, path, create, hidden: showHidden })
         .then((next) => {
           setListing(next);
-          setSelected(null);
-          setActive(0);
+          setTyped(next.path);
+          const wanted = selectAfter.current;
+          selectAfter.current = null;
+          const at =
+            wanted === null
+              ? -1
+              : next.entries.findIndex((e) => e.kind === 'file' && e.name === wanted);
+          setSelected(at < 0 ? null : (wanted ?? null));
+          setActive(Math.max(0, at));
         })
         .catch((failure: unknown) => {
           setError(
@@ -117,12 +131,29 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
           );
         });
     },
-    [host, request.requestId],
+    [host, request.requestId, hidden],
   );
 
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     open(request.startFolder);
   }, [open, request.startFolder]);
+
+  const goTo = () => {
+    const target = pathTarget(typed, request.kind);
+    if (target === null) {
+      setError(T.absolutePath);
+      return;
+    }
+    selectAfter.current = target.name;
+    if (target.name !== null && request.kind === 'save-file') {
+      setFileName(target.name);
+      selectAfter.current = null;
+    }
+    open(target.folder);
+  };
 
   const folder = listing?.path ?? null;
   const entries = listing === null ? [] : visibleEntries(request.kind, listing.entries, filter);
@@ -167,6 +198,11 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
         : null;
     } else chosen = selected === null ? folder : joinPath(folder, selected);
   }
+  const existing =
+    request.kind === 'save-file' && chosen !== null && listing !== null
+      ? listing.entries.some((e) => e.kind === 'file' && joinPath(listing.path, e.name) === chosen)
+      : false;
+  const confirmReplace = existing && replacing === chosen;
 
   const title = request.title === '' ? T.defaultTitle[request.kind] : request.title;
   return (
@@ -211,6 +247,46 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
               {folder ?? ''}
             </span>
           </div>
+          <div className="file-chooser-go">
+            <label>
+              {T.pathField}
+              <input
+                name="dialog-path-field"
+                value={typed}
+                spellCheck={false}
+                autoComplete="off"
+                onChange={(event) => {
+                  setTyped(event.target.value);
+                }}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  goTo();
+                }}
+              />
+            </label>
+            <button type="button" data-control="dialog-go" onClick={goTo}>
+              {T.go}
+            </button>
+            <label className="file-chooser-hidden">
+              <input
+                type="checkbox"
+                name="dialog-hidden"
+                checked={hidden}
+                onChange={(event) => {
+                  const next = event.target.checked;
+                  setHidden(next);
+                  if (folder !== null) open(folder, false, next);
+                }}
+              />
+              {T.showHidden}
+            </label>
+          </div>
+          {listing?.note !== undefined && (
+            <p className="file-chooser-note" role="status">
+              {listing.note}
+            </p>
+          )}
           {error !== null && (
             <p role="alert" className="file-chooser-error">
               {error}
@@ -335,6 +411,11 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
           </span>
         )}
       </div>
+      {confirmReplace && chosen !== null && (
+        <p className="file-chooser-replace" role="alert">
+          {T.replaceQuestion(chosen.slice(chosen.lastIndexOf('/') + 1))}
+        </p>
+      )}
       <div className="file-chooser-actions">
         <button
           type="button"
@@ -350,10 +431,12 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
           data-control="dialog-confirm"
           disabled={chosen === null}
           onClick={() => {
-            if (chosen !== null) onDone(chosen);
+            if (chosen === null) return;
+            if (existing && !confirmReplace) setReplacing(chosen);
+            else onDone(chosen);
           }}
         >
-          {T.confirm[request.kind]}
+          {confirmReplace ? T.replace : T.confirm[request.kind]}
         </button>
       </div>
     </dialog>

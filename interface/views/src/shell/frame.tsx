@@ -8,6 +8,7 @@ import { MessageBar } from '../components/message-bar.js';
 import { Popover } from '../components/popover.js';
 import { BOTON_ASISTENTE, PanelAcoplado, PANEL_TITULO } from '../views/asistente/chat-acoplado.js';
 import { asistenteStore, cerrarAsistente } from '../views/asistente/chat-state.js';
+import { AlertsBell, useAlertTargets } from './alerts-panel.js';
 import { pageConfiguration } from './page-config.js';
 import { RfcPicker } from './rfc-picker.js';
 import { currentUser, loadRfcs, periodStore, rfcStore, signOut, type AuthUser } from './session.js';
@@ -99,6 +100,7 @@ export function Frame() {
     void navigate(agente?.route ?? '/app/ia/agente');
   };
 
+  useAlertTargets();
   useEffect(() => {
     void loadRfcs();
   }, []);
@@ -147,6 +149,7 @@ export function Frame() {
         {currentRfc !== null && <SyncIndicator rfc={currentRfc} />}
         {config.demo === true && <span className="demo-mark">Modo demostración</span>}
         <div className="top-bar__end">
+          {currentRfc !== null && <AlertsBell rfc={currentRfc} />}
           {conAsistente && location.pathname !== agente.route && (
             <button
               id={BOTON_ASISTENTE}

@@ -132,6 +132,11 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
         {error !== null && error !== state.message && (
           <MessageBar intent="error">{error}</MessageBar>
         )}
+        {progress?.avisoCobertura !== undefined && progress.avisoCobertura !== state.message && (
+          <MessageBar intent="warning">
+            <span data-testid="sync-coverage">{progress.avisoCobertura}</span>
+          </MessageBar>
+        )}
         <table className="sync-panel__table">
           <caption className="visually-hidden">XML por dirección</caption>
           <thead>
@@ -139,6 +144,7 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
               <th scope="col">XML</th>
               <th scope="col">Descargados</th>
               <th scope="col">Pendientes</th>
+              <th scope="col">Con error</th>
             </tr>
           </thead>
           <tbody>
@@ -146,11 +152,13 @@ export function SyncIndicator({ rfc }: { rfc: string }) {
               <th scope="row">Emitidos</th>
               <td data-testid="xml-emitidas">{formatNumber(xml.emitidas?.downloaded ?? 0)}</td>
               <td>{formatNumber(xml.emitidas?.pending ?? 0)}</td>
+              <td data-testid="xml-emitidas-error">{formatNumber(xml.emitidas?.failed ?? 0)}</td>
             </tr>
             <tr>
               <th scope="row">Recibidos</th>
               <td data-testid="xml-recibidas">{formatNumber(xml.recibidas?.downloaded ?? 0)}</td>
               <td>{formatNumber(xml.recibidas?.pending ?? 0)}</td>
+              <td data-testid="xml-recibidas-error">{formatNumber(xml.recibidas?.failed ?? 0)}</td>
             </tr>
           </tbody>
         </table>

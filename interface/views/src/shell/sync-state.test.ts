@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  COVERAGE_LABEL,
   FAILED_LABEL,
   FIEL_REJECTED_LABEL,
   IDLE_LABEL,
@@ -130,6 +131,14 @@ describe('syncState', () => {
       'warning',
     ],
     ['an RFC never synced', null, null, healthy, NEVER_LABEL, 'warning'],
+    [
+      'a first sync whose month queries the SAT left unanswered',
+      { ...done, avisoCobertura: 'El SAT no respondió: quedan 44 meses por consultar' },
+      { status: 'IDLE', lastError: 'El SAT no respondió: quedan 44 meses por consultar' },
+      healthy,
+      COVERAGE_LABEL,
+      'warning',
+    ],
   ])('%s', (_case, progress, engine, health, label, tone) => {
     const state = syncState(progress, engine, health);
     expect([state.label, state.tone]).toEqual([label, tone]);

@@ -4,6 +4,7 @@
 interface Pair {
   readonly downloaded?: number;
   readonly pending?: number;
+  readonly failed?: number;
 }
 
 export interface SyncProgressView {
@@ -22,6 +23,8 @@ export interface SyncProgressView {
     readonly receivedBytes?: number;
     readonly totalBytes?: number;
   } | null;
+  /** Months the SAT left unanswered, with its error. */
+  readonly avisoCobertura?: string;
 }
 
 /** `sync-light:get-status`: the engine's status and the message its last run left. */
@@ -65,6 +68,7 @@ export const FIEL_REJECTED_LABEL = 'e.firma rechazada';
 export const SAT_FAILING_LABEL = 'SAT con fallas';
 export const LIMIT_LABEL = 'En pausa: límite diario';
 export const PENDING_LABEL = 'XML pendientes';
+export const COVERAGE_LABEL = 'Meses sin consultar';
 
 const LIMIT_MESSAGE =
   'Se alcanzó el límite diario de descargas del SAT. La sincronización sigue mañana.';
@@ -107,6 +111,15 @@ export function syncState(
   // The engine's own status wins over a stored record (which always reads IDLE).
   const status = engine?.status ?? progress?.status;
   const lastError = engine?.lastError ?? null;
+  // A run that ended with months the SAT never answered: not "Al día", and not a failure of its own.
+  const coverage = progress?.avisoCobertura;
+  if (
+    coverage !== undefined &&
+    status !== 'PAUSED_ERROR' &&
+    (lastError === null || lastError === coverage)
+  ) {
+    return { label: COVERAGE_LABEL, tone: 'warning', message: coverage, retry: true };
+  }
   if (status === 'PAUSED_ERROR' || (lastError !== null && status !== 'RUNNING')) {
     const message = lastError ?? health?.lastErrorMessage ?? FAILED_MESSAGE;
     if (FIEL_REJECTED.test(message)) {

@@ -704,14 +704,23 @@ describe('SyncEngineLight — with the real bootstrap pass', () => {
           }),
       },
     };
-    await engine({}, real).start();
+    const first = engine({}, real);
+    await first.start();
     expect(statusRow()?.metadataBootstrapComplete).toBe(true);
     expect(months.size).toBe(3);
+    // The run says what the SAT left unanswered instead of ending as if all were queried.
+    const notice =
+      'El SAT no respondió: quedan 15 meses por consultar (La consulta al SAT no tuvo éxito: Servicio caído)';
+    expect(first.getProgress().avisoCobertura).toBe(notice);
+    expect(first.getLastError()).toBe(notice);
 
     satDown = false;
     months.clear();
     advance(73 * 3_600_000);
-    await engine({}, real).start();
+    const second = engine({}, real);
+    await second.start();
+    expect(second.getProgress().avisoCobertura).toBeUndefined();
+    expect(second.getLastError()).toBeUndefined();
     // Both years up to March 2026, both directions: the 3 failed months and the 27 never asked.
     expect(months.size).toBe(30);
     const checkpoints = new MonthCheckpointRepository(db, clock);

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import {
   CfdiDirection,
+  CheckpointStatus,
   PackageStatus,
   PackageType,
   SyncEngineStatus,
@@ -18,6 +19,7 @@ import {
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
 import type { Clock } from '../../../domain/services/clock.js';
+import { monthsLeftNotice } from '../../../domain/services/sat-error-text.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import type { RealSatScrapingService } from '../../../infrastructure/sat/real-sat-scraping-service.js';
@@ -245,6 +247,8 @@ export interface SyncProgress {
   };
   readonly lastSyncDate?: string;
   readonly packageDownload: PackageDownloadProgress | null;
+  /** Months the SAT left unanswered ("El SAT no respondió: quedan N meses por consultar"). */
+  readonly avisoCobertura?: string;
 }
 
 const METADATA_TYPES: ReadonlySet<string> = new Set([
@@ -429,6 +433,8 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
           this.#status = this.#stores.dailyLimit.leerDeHoy().limitReached
             ? SyncEngineStatus.PAUSED_LIMIT
             : SyncEngineStatus.IDLE;
+          // A run that ended without an error of its own still says what the SAT left unanswered.
+          this.#lastErrorMessage ??= this.#coverageNotice() ?? undefined;
         }
         this.#emitProgress(true);
       } catch (error) {
@@ -486,6 +492,7 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
     const today = this.#stores.dailyLimit.getOrCreateForToday();
     const used = today.downloadsCount;
     const lastSync = this.#stores.status.findByRfc(rfc)?.updatedAt;
+    const notice = this.#coverageNotice();
     return {
       rfc,
       phase: this.#currentPhase,
@@ -500,7 +507,25 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
       },
       ...(lastSync === undefined ? {} : { lastSyncDate: lastSync.toISOString() }),
       packageDownload: this.#packageDownload,
+      ...(notice === null ? {} : { avisoCobertura: notice }),
     };
+  }
+
+  /**
+   * When some month's query failed: how many months of the visible directions are still to be
+   * asked (failed or never reached) and the SAT's last error; null when none failed.
+   */
+  #coverageNotice(): string | null {
+    const { rfc } = this.#config;
+    const directions =
+      this.#alcance === null
+        ? [CfdiDirection.Emitidas, CfdiDirection.Recibidas]
+        : allowedDirections(this.#alcance);
+    const open = directions.flatMap((d) => this.#stores.checkpoints.findPendingByRfc(rfc, d));
+    const failed = open.filter((c) => c.status === CheckpointStatus.ERROR);
+    if (failed.length === 0) return null;
+    const months = new Set(open.map((c) => `${String(c.year)}-${String(c.month)}`));
+    return monthsLeftNotice(months.size, failed[0]?.errorMessage ?? null);
   }
 
   // --- Steps --------------------------------------------------------------------------------

@@ -101,8 +101,8 @@ describe('leerVolumenDeRfc', () => {
     const sources: VolumenSources = {
       countPendingXml,
       phase2Progress: () => ({
-        emitidas: { downloaded: 3, pending: 1 },
-        recibidas: { downloaded: 5, pending: 2 },
+        emitidas: { downloaded: 3, pending: 1, failed: 0 },
+        recibidas: { downloaded: 5, pending: 2, failed: 0 },
       }),
       historicalProgress: () => ({
         hasData: true,

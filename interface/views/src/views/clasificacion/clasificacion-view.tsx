@@ -25,6 +25,11 @@ import { useScreenPeriod } from '../../shell/screen-period.js';
 import { rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
 import {
+  abrirDetalleCfdi,
+  CfdiPanelDock,
+  useDetalleCfdi,
+} from '../consulta/cfdi-panel/cfdi-panel.js';
+import {
   BUCKETS,
   bucketCount,
   columnaOrdenable,
@@ -41,7 +46,6 @@ import {
   textoEliminadas,
   textoSeleccion,
 } from './clasificacion-rules.js';
-import { abrirDetalle } from './detalle-cfdi.js';
 import { VisorMensualPanel } from './visor-mensual.js';
 import './clasificacion.css';
 
@@ -71,6 +75,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   const [aviso, setAviso] = useState<Aviso>(null);
   const [dialogo, setDialogo] = useState<'clasificar' | 'quitar' | null>(null);
   const opener = useRef<HTMLElement | null>(null);
+  const detalle = useDetalleCfdi();
 
   const catalogo = useLoad(() => call(window.api.categoriasGasto.list({})), []);
   const recargarCatalogo = catalogo.reload;
@@ -216,77 +221,91 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
           <ErrorState message={pagina.error ?? ''} onRetry={pagina.reload} />
         ) : (
           <div aria-busy={pagina.status === 'loading'}>
-            <DataGrid
-              label="Gastos recibidos"
-              surfaceId="datos.clasificacion"
-              columns={columnas}
-              rows={datos?.rows ?? []}
-              rowKey={(r) => r.uuid}
-              loading={datos === null}
-              emptyMessage={
-                datos !== null && datos.totalUniverso === 0
-                  ? 'No hay gastos recibidos en este periodo. Sincroniza o importa una carpeta.'
-                  : 'Ningún CFDI del periodo coincide con el filtro.'
-              }
-              sort={sort}
-              onSortChange={(s) => {
-                setSort(s === null || columnaOrdenable(s.columnId) ? s : null);
-                setOffset(0);
+            <CfdiPanelDock
+              onCambio={() => {
+                setVersion((v) => v + 1);
               }}
-              footerCells={footer}
-              rowClassName={(r) =>
-                conflictos.has(r.uuid) ? 'clasificacion__conflicto' : undefined
-              }
-              toolbar={(chooser) => (
-                <Toolbar label="Acciones de clasificación">
-                  <ToolbarGroup label="Selección">
-                    <button type="button" className="button" onClick={seleccionarTodo}>
-                      Seleccionar todo
-                    </button>
-                    <button
-                      type="button"
-                      className="button button--subtle"
-                      disabled={seleccion.size === 0}
-                      onClick={() => {
-                        setSeleccion(new Set());
-                      }}
-                    >
-                      Quitar selección
-                    </button>
-                  </ToolbarGroup>
-                  <ToolbarGroup label="Clasificación">
-                    <button
-                      type="button"
-                      className="button button--primary"
-                      aria-disabled={seleccion.size === 0}
-                      onClick={abrir('clasificar')}
-                    >
-                      Clasificar
-                    </button>
-                    <button
-                      type="button"
-                      className="button"
-                      aria-disabled={seleccion.size === 0}
-                      onClick={abrir('quitar')}
-                    >
-                      Quitar clasificación manual
-                    </button>
-                  </ToolbarGroup>
-                  {chooser}
-                </Toolbar>
-              )}
-              status={
-                <ResumenSeleccion
-                  n={seleccion.size}
-                  totales={totalesSeleccion.data}
-                  paginacion={
-                    datos !== null && datos.total > PAGINA ? (
-                      <Paginacion offset={datos.offset} total={datos.total} onOffset={setOffset} />
-                    ) : null
-                  }
-                />
-              }
-            />
+            >
+              <DataGrid
+                label="Gastos recibidos"
+                surfaceId="datos.clasificacion"
+                columns={columnas}
+                rows={datos?.rows ?? []}
+                rowKey={(r) => r.uuid}
+                loading={datos === null}
+                emptyMessage={
+                  datos !== null && datos.totalUniverso === 0
+                    ? 'No hay gastos recibidos en este periodo. Sincroniza o importa una carpeta.'
+                    : 'Ningún CFDI del periodo coincide con el filtro.'
+                }
+                sort={sort}
+                onSortChange={(s) => {
+                  setSort(s === null || columnaOrdenable(s.columnId) ? s : null);
+                  setOffset(0);
+                }}
+                footerCells={footer}
+                rowClassName={(r) =>
+                  conflictos.has(r.uuid) ? 'clasificacion__conflicto' : undefined
+                }
+                activeRowKey={detalle?.uuid ?? null}
+                onActivateRow={(r) => {
+                  abrirDetalleCfdi({ rfc, uuid: r.uuid, direccion: 'R' });
+                }}
+                toolbar={(chooser) => (
+                  <Toolbar label="Acciones de clasificación">
+                    <ToolbarGroup label="Selección">
+                      <button type="button" className="button" onClick={seleccionarTodo}>
+                        Seleccionar todo
+                      </button>
+                      <button
+                        type="button"
+                        className="button button--subtle"
+                        disabled={seleccion.size === 0}
+                        onClick={() => {
+                          setSeleccion(new Set());
+                        }}
+                      >
+                        Quitar selección
+                      </button>
+                    </ToolbarGroup>
+                    <ToolbarGroup label="Clasificación">
+                      <button
+                        type="button"
+                        className="button button--primary"
+                        aria-disabled={seleccion.size === 0}
+                        onClick={abrir('clasificar')}
+                      >
+                        Clasificar
+                      </button>
+                      <button
+                        type="button"
+                        className="button"
+                        aria-disabled={seleccion.size === 0}
+                        onClick={abrir('quitar')}
+                      >
+                        Quitar clasificación manual
+                      </button>
+                    </ToolbarGroup>
+                    {chooser}
+                  </Toolbar>
+                )}
+                status={
+                  <ResumenSeleccion
+                    n={seleccion.size}
+                    totales={totalesSeleccion.data}
+                    paginacion={
+                      datos !== null && datos.total > PAGINA ? (
+                        <Paginacion
+                          offset={datos.offset}
+                          total={datos.total}
+                          onOffset={setOffset}
+                        />
+                      ) : null
+                    }
+                  />
+                }
+              />
+            </CfdiPanelDock>
           </div>
         )}
       </section>
@@ -438,8 +457,12 @@ function useColumnas(
             onChange={() => {
               alternar(r.uuid);
             }}
+            onClick={(e) => {
+              e.stopPropagation();
+            }}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') abrirDetalle({ rfc, uuid: r.uuid, direccion: 'recibido' });
+              if (e.key === 'Enter')
+                abrirDetalleCfdi({ rfc, uuid: r.uuid, direccion: 'R' }, e.currentTarget);
             }}
           />
         ),

@@ -19,6 +19,7 @@ import { errorText } from '../../shell/error-text.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
 import { rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
+import { AvisosDelMes } from './avisos-del-mes.js';
 import { CoberturaPanel } from './cobertura.js';
 import { ImportarDialog, RangoDialog, XmlDialog } from './retenciones-dialogs.js';
 import {
@@ -64,7 +65,7 @@ interface Resultado {
 
 function RetencionesDeRfc({ rfc }: { rfc: string }) {
   const [years, setYears] = useState<readonly number[] | null>(null);
-  const { year, meses } = useScreenPeriod({ ytd: true, years });
+  const { year, mes, meses } = useScreenPeriod({ ytd: true, years });
   const [tipo, setTipo] = useState<RetencionTipo>('emitidas');
   const [vista, setVista] = useState<'lista' | 'contrapartes'>('lista');
   const [filtros, setFiltros] = useState<FiltrosRetenciones>(SIN_FILTROS);
@@ -129,10 +130,13 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
         if (t === null || t.jobId !== e.jobId) return;
         setTrabajo({ ...t, evento: e });
         if (!terminado(e)) return;
+        // A failed run ends with its own message; the summary would read as a finished one.
         const fin =
-          t.kind === 'rango'
-            ? call(window.api.retenciones.getSummary()).then(textoResumenDescarga)
-            : call(window.api.retenciones.getImportResult()).then(textoImportacion);
+          e.status === 'error'
+            ? Promise.resolve(e.message ?? 'La tarea se detuvo por un error.')
+            : t.kind === 'rango'
+              ? call(window.api.retenciones.getSummary()).then(textoResumenDescarga)
+              : call(window.api.retenciones.getImportResult()).then(textoImportacion);
         fin.then(
           (message) => {
             setResultado({ message });
@@ -274,7 +278,17 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   };
 
   const activaFila = datos?.rows.find((r) => r.uuid === activa) ?? null;
-  const columnas = useColumnasLista(tipo, seleccion, alternar);
+  const origenDetalle = useRef<HTMLElement | null>(null);
+  const abrirDetalle = (uuid: string, origen: HTMLElement | null): void => {
+    origenDetalle.current = origen;
+    setActiva(uuid);
+  };
+  const cerrarDetalle = (): void => {
+    setActiva(null);
+    origenDetalle.current?.focus();
+    origenDetalle.current = null;
+  };
+  const columnas = useColumnasLista(tipo, seleccion, alternar, abrirDetalle);
   const pie = (id: string): FooterCell | undefined => {
     if (datos === null) return undefined;
     const f = datos.footer;
@@ -383,6 +397,8 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
           {aviso}
         </MessageBar>
       )}
+
+      {mes !== 'YTD' && <AvisosDelMes rfc={rfc} year={year} mes={mes} />}
 
       <Tabs
         tabs={tabs}
@@ -555,9 +571,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
           onPdf={() => {
             abrirPdf(activaFila);
           }}
-          onCerrar={() => {
-            setActiva(null);
-          }}
+          onCerrar={cerrarDetalle}
         />
       )}
 
@@ -608,6 +622,7 @@ function useColumnasLista(
   tipo: RetencionTipo,
   seleccion: ReadonlySet<string>,
   alternar: (uuid: string) => void,
+  abrirDetalle: (uuid: string, origen: HTMLElement) => void,
 ): GridColumn<RetencionFila>[] {
   return useMemo(
     () => [
@@ -630,6 +645,9 @@ function useColumnasLista(
             }}
             onChange={() => {
               alternar(r.uuid);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') abrirDetalle(r.uuid, e.currentTarget);
             }}
           />
         ),
@@ -693,7 +711,7 @@ function useColumnasLista(
       },
       { id: 'uuid', title: 'UUID', width: 'large', kind: 'text', value: (r) => r.uuid },
     ],
-    [tipo, seleccion, alternar],
+    [tipo, seleccion, alternar, abrirDetalle],
   );
 }
 
@@ -752,6 +770,10 @@ function Detalle({
 }) {
   const d = fila.desglose;
   const c = contraparte(fila, tipo);
+  const titulo = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    titulo.current?.focus();
+  }, [fila.uuid]);
   return (
     <section
       className="retenciones__detalle"
@@ -761,7 +783,11 @@ function Detalle({
       }}
     >
       <div className="retenciones__detalle-head">
-        <h2 id="ret-detalle">{`Impuestos retenidos · ${c.nombre === '' ? c.rfc : c.nombre}`}</h2>
+        <h2
+          id="ret-detalle"
+          ref={titulo}
+          tabIndex={-1}
+        >{`Impuestos retenidos · ${c.nombre === '' ? c.rfc : c.nombre}`}</h2>
         <span className="retenciones__acciones">
           <button type="button" className="button" disabled={!fila.xmlDownloaded} onClick={onXml}>
             Ver XML

@@ -56,9 +56,19 @@ function PasswordField({
   );
 }
 
-async function pick(title: string, name: string, extension: string): Promise<string | null> {
+async function pick(
+  title: string,
+  name: string,
+  extension: string,
+  near: string | null,
+): Promise<string | null> {
   const reply = await call<OpenFileReply>(
-    window.api.dialog.openFile({ title, filters: [{ name, extensions: [extension] }] }),
+    window.api.dialog.openFile({
+      title,
+      filters: [{ name, extensions: [extension] }],
+      // Beside the other file of the pair: the .key is usually in the .cer's folder.
+      ...(near === null ? {} : { defaultPath: near }),
+    }),
   );
   return reply.canceled ? null : reply.filePath;
 }
@@ -81,6 +91,14 @@ export function FielDialog({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
+  const registerRef = useRef<HTMLButtonElement>(null);
+  const focusRegister = useRef(false);
+  // Once the validation is shown and the button enabled, the focus waits on "Registrar".
+  useEffect(() => {
+    if (!focusRegister.current || busy || report === null) return;
+    focusRegister.current = false;
+    registerRef.current?.focus();
+  }, [busy, report]);
 
   useEffect(() => {
     if (open) return;
@@ -107,8 +125,8 @@ export function FielDialog({
     void run(async () => {
       const path =
         kind === 'cer'
-          ? await pick('Certificado de la e.firma', 'Certificado (.cer)', 'cer')
-          : await pick('Llave privada de la e.firma', 'Llave privada (.key)', 'key');
+          ? await pick('Certificado de la e.firma', 'Certificado (.cer)', 'cer', keyPath)
+          : await pick('Llave privada de la e.firma', 'Llave privada (.key)', 'key', cerPath);
       if (path === null) return;
       setReport(null);
       if (kind === 'cer') setCerPath(path);
@@ -118,15 +136,13 @@ export function FielDialog({
   const validate = () =>
     void run(async () => {
       if (cerPath === null || keyPath === null) return;
-      const secret = password;
-      setPassword('');
       setReport(
         await call<FielValidationReport>(
-          window.api.rfc.validateFiel({ cerPath, keyPath, password: secret }),
+          window.api.rfc.validateFiel({ cerPath, keyPath, password }),
         ),
       );
-      // "Validar" is disabled now; the password is asked again for the registration.
-      passwordRef.current?.focus();
+      // The password stays for "Registrar" in this dialog; it goes with the dialog.
+      focusRegister.current = true;
     });
 
   const register = () =>
@@ -167,6 +183,7 @@ export function FielDialog({
             Validar
           </button>
           <button
+            ref={registerRef}
             type="button"
             className="button button--primary"
             disabled={busy || !ready || report === null}

@@ -1,5 +1,6 @@
 // The first metadata pass of an RFC: one SAT query per month and direction, newest month first,
 // each month's progress kept in its checkpoint so a stopped run resumes where it left off.
+import { satErrorText } from '../../../../domain/services/sat-error-text.js';
 import {
   CfdiDirection,
   CheckpointStatus,
@@ -383,7 +384,8 @@ export class MetadataBootstrapPhase {
 
   /** Saves the month as failed; answers whether the failure allows a pause. */
   #recordMonthFailure(checkpoint: MonthCheckpoint, error: unknown): boolean {
-    const message = errorMessage(error, 'Error desconocido');
+    // Kept on the month and shown to the user: Spanish, whatever the layer that failed wrote.
+    const message = satErrorText(errorMessage(error, 'Error desconocido'));
     const pauseAllowed = checkpoint.retryCount < METADATA_BOOTSTRAP_MAX_RETRIES;
     checkpoint.markError(message);
     this.#checkpoints.save(checkpoint);

@@ -14,6 +14,7 @@ import {
   type AccesoComprobantes,
 } from '../../../../domain/services/acceso-comprobantes.js';
 import { SyncAuthenticationError } from '../../../../domain/errors/index.js';
+import { satErrorText } from '../../../../domain/services/sat-error-text.js';
 import { directionCode } from '../../../../domain/services/cfdi-normalization.js';
 import { systemClock, type Clock } from '../../../../domain/services/clock.js';
 import {
@@ -352,7 +353,7 @@ export class XmlDownloadPhase {
       this.#stores.events.logEvent(SyncEventType.LIMIT_REACHED, rfc, SyncPhase.XML_DOWNLOAD);
       return true;
     }
-    const error = outcome.error ?? 'Error al descargar XML';
+    const error = satErrorText(outcome.error ?? 'Error al descargar XML');
     if (
       !outcome.success ||
       outcome.xmlPath === undefined ||

@@ -1,0 +1,155 @@
+// Records of the taxes perspective of the consulta (IVA base flujo and ISR): the request, the
+// parts of its answer the screens read, and the determinations worded by the main process.
+import type { Rfc } from './common.js';
+
+export interface FiltrosImpuestos {
+  readonly year: number;
+  readonly month: number | 'YTD';
+  readonly direcciones: readonly ('E' | 'R')[];
+  readonly vigencia: 'vigentes' | 'cancelados' | 'todos';
+  readonly metodoPago: 'todos' | 'PUE' | 'PPD';
+  readonly query?: string;
+}
+
+export interface ImpuestosRequest {
+  readonly rfc: Rfc;
+  readonly filters: FiltrosImpuestos;
+  readonly lite?: boolean;
+}
+
+export interface TotalesOrigenImpuestos {
+  readonly conteo: number;
+  readonly base: number;
+  readonly baseExento: number;
+  readonly ivaImporte: number;
+  readonly ivaRetenido: number;
+}
+
+export interface OrigenImpuestos {
+  readonly totals: TotalesOrigenImpuestos;
+}
+
+/** The CFDI behind a card by origin; the period segments only when period overrides exist. */
+export interface OrigenesImpuestos {
+  readonly pue: OrigenImpuestos;
+  readonly ppd: OrigenImpuestos;
+  readonly nc: OrigenImpuestos;
+  readonly noConsiderados: OrigenImpuestos;
+  readonly periodoSalieron?: OrigenImpuestos;
+  readonly periodoLlegaron?: OrigenImpuestos;
+}
+
+export interface ConciliacionIvaImpuestos {
+  readonly precargaSat: number;
+  readonly exigible: number;
+}
+
+export interface KpisImpuestos {
+  /** Pre-fill transferred and creditable IVA, and their difference. */
+  readonly ivaTrasladado: number;
+  readonly ivaAcreditable: number;
+  readonly ivaACargo: number;
+  readonly ivaTrasladadoConciliacion: ConciliacionIvaImpuestos;
+  readonly ivaAcreditableConciliacion: ConciliacionIvaImpuestos;
+  readonly skippedMonedaExtranjera: number;
+}
+
+export interface GrupoComprasIsr {
+  readonly conteo: number;
+  readonly importe: number;
+  readonly isrRetenido: number;
+}
+
+export interface IsrDeducciones {
+  readonly nominaGravada: number;
+  readonly nominaExenta: number;
+  readonly nominaExentaDeducible: number;
+  readonly nominaConteo: number;
+  readonly comprasContado: GrupoComprasIsr;
+  readonly comprasPpd: GrupoComprasIsr;
+  readonly comprasNoConsideradas: GrupoComprasIsr;
+  readonly comprasExcluidasPorRegla: GrupoComprasIsr;
+  readonly egresosRecibidas: { readonly conteo: number; readonly importe: number };
+}
+
+export interface IsrRetencionesLado {
+  readonly conteo: number;
+  readonly isrRetenido: number;
+}
+
+/** One determination row as shown: label, operator and whole-peso figure (null: pending). */
+export interface RenglonPresentado {
+  readonly clave: string;
+  readonly label: string;
+  readonly sub?: string;
+  readonly operador: string;
+  readonly importe: number | null;
+  /** The profit coefficient, written as a factor. */
+  readonly factor?: string;
+  /** Why there is no figure, or why it is to be confirmed. */
+  readonly nota?: string;
+}
+
+export interface ResultadoPresentado {
+  readonly signo: string;
+  readonly label: string;
+  readonly sub: string;
+  readonly importe: number | null;
+}
+
+export interface MesIvaPresentado {
+  readonly ejercicio: number;
+  readonly mes: number;
+  readonly titulo: string;
+  readonly renglones: readonly RenglonPresentado[];
+  readonly resultado: ResultadoPresentado;
+}
+
+export interface TotalAlcanceIva {
+  readonly clave: 'cargo' | 'favor';
+  readonly label: string;
+  readonly sub?: string;
+  readonly importe: number | null;
+}
+
+export interface IvaPresentado {
+  readonly meses: readonly MesIvaPresentado[];
+  /** Only for a scope of several months: the two totals, never a signed sum. */
+  readonly totales: readonly TotalAlcanceIva[];
+}
+
+export interface IsrPresentado {
+  readonly titulo: string;
+  readonly ejercicio: number;
+  readonly mes: number;
+  /** The regime heading of the method. */
+  readonly metodo: string | null;
+  readonly renglones: readonly RenglonPresentado[];
+  readonly resultado: ResultadoPresentado;
+}
+
+/** The perspective's purchases and payroll counted for ISR, with its parts. */
+export interface DeduccionesPresentadas {
+  readonly total: number;
+  readonly partes: readonly { readonly label: string; readonly importe: number }[];
+}
+
+export interface PresentacionImpuestos {
+  readonly iva: IvaPresentado | null;
+  readonly isr: IsrPresentado | null;
+  readonly deducciones: DeduccionesPresentadas | null;
+}
+
+export interface ImpuestosSnapshot {
+  readonly perspectiveId: 'impuestos';
+  readonly kpis: KpisImpuestos;
+  readonly ivaTrasladado: { readonly origins: OrigenesImpuestos };
+  readonly ivaAcreditable: { readonly origins: OrigenesImpuestos };
+  readonly isrIngresos: { readonly origins: OrigenesImpuestos };
+  readonly isrDeducciones: IsrDeducciones;
+  readonly isrRetenciones: {
+    readonly favor: IsrRetencionesLado;
+    readonly cargo: IsrRetencionesLado;
+  };
+  readonly presentacion: PresentacionImpuestos;
+}

@@ -1,0 +1,110 @@
+import type { ImpuestosSnapshot } from '@brivana/bridge';
+import { describe, expect, it } from 'vitest';
+import {
+  ETIQUETA_DEDUCCIONES_PERSPECTIVA,
+  ETIQUETA_DIFERENCIA_PRELLENADO,
+  NOTA_DEDUCCIONES_PERSPECTIVA,
+  tarjetasIsr,
+  tarjetasIva,
+} from './impuestos-logic.js';
+
+const totales = (ivaImporte: number, base = 0) => ({
+  totals: { conteo: 1, base, baseExento: 0, ivaImporte, ivaRetenido: 0 },
+});
+const origenesSueltos = (iva: number, base = 0) => ({
+  pue: totales(iva, base),
+  ppd: totales(0),
+  nc: totales(0),
+  noConsiderados: totales(0),
+});
+
+const origenes = (iva: number, base = 0) => ({ origins: origenesSueltos(iva, base) });
+
+const snapshot = {
+  perspectiveId: 'impuestos',
+  kpis: {
+    ivaTrasladado: 5000,
+    ivaAcreditable: 3113,
+    ivaACargo: 1887,
+    ivaTrasladadoConciliacion: { precargaSat: 5000, exigible: 5000 },
+    ivaAcreditableConciliacion: { precargaSat: 3113, exigible: 2313.52 },
+    skippedMonedaExtranjera: 0,
+  },
+  ivaTrasladado: origenes(5000),
+  ivaAcreditable: origenes(3113),
+  isrIngresos: origenes(0, 31250),
+  isrDeducciones: {},
+  isrRetenciones: {
+    favor: { conteo: 1, isrRetenido: 312.5 },
+    cargo: { conteo: 0, isrRetenido: 0 },
+  },
+  presentacion: {
+    iva: {
+      meses: [
+        {
+          ejercicio: 2026,
+          mes: 3,
+          titulo: 'Determinación del pago definitivo de IVA',
+          renglones: [],
+          resultado: {
+            signo: 'cargo',
+            label: 'IVA a cargo',
+            sub: 'Cantidad a cargo',
+            importe: 2686.48,
+          },
+        },
+      ],
+      totales: [],
+    },
+    isr: null,
+    deducciones: { total: 29202.54, partes: [{ label: 'Nómina gravada', importe: 29202.54 }] },
+  },
+} as unknown as ImpuestosSnapshot;
+
+describe('two figures, two labels', () => {
+  it('the pre-fill difference is not called "IVA a cargo"; the determination result is', () => {
+    const tarjetas = tarjetasIva(snapshot);
+    const diferencia = tarjetas.find((t) => t.id === 'diferenciaPrellenado');
+    expect(diferencia).toMatchObject({ titulo: ETIQUETA_DIFERENCIA_PRELLENADO, valor: 1887 });
+    expect(ETIQUETA_DIFERENCIA_PRELLENADO).toBe('Trasladado − acreditable (prellenado)');
+    expect(tarjetas.some((t) => t.titulo === 'IVA a cargo')).toBe(false);
+    expect(snapshot.presentacion.iva?.meses[0]?.resultado).toMatchObject({
+      label: 'IVA a cargo',
+      importe: 2686.48,
+    });
+  });
+
+  it('the perspective deductions carry their own label and the note that they are not the ladder', () => {
+    const d = tarjetasIsr(snapshot).find((t) => t.id === 'isrDeducciones');
+    expect(d).toMatchObject({
+      titulo: ETIQUETA_DEDUCCIONES_PERSPECTIVA,
+      valor: 29202.54,
+      nota: NOTA_DEDUCCIONES_PERSPECTIVA,
+    });
+    expect(ETIQUETA_DEDUCCIONES_PERSPECTIVA).toBe('Compras y nómina consideradas');
+  });
+
+  it('the period segments appear only when the snapshot has them', () => {
+    const con = {
+      ...snapshot,
+      ivaTrasladado: {
+        origins: {
+          ...origenesSueltos(5000),
+          periodoSalieron: totales(160),
+          periodoLlegaron: totales(80),
+        },
+      },
+    } as ImpuestosSnapshot;
+    const ids = (s: ImpuestosSnapshot) => tarjetasIva(s)[0]?.lineas.map((l) => l.id);
+    expect(ids(snapshot)).toEqual(['exigible', 'pue', 'ppd', 'nc', 'noConsiderados']);
+    expect(ids(con)).toEqual([
+      'exigible',
+      'pue',
+      'ppd',
+      'nc',
+      'noConsiderados',
+      'periodoSalieron',
+      'periodoLlegaron',
+    ]);
+  });
+});

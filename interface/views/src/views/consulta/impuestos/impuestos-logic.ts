@@ -1,0 +1,120 @@
+// The cards of the IVA and ISR sub-tabs, picked from the taxes snapshot. Each figure keeps the
+// label of what it is: the pre-fill difference is not the determination's "IVA a cargo", and the
+// purchases and payroll counted here are not the ladder's authorized deductions.
+import type { ImpuestosSnapshot, OrigenesImpuestos, TotalesOrigenImpuestos } from '@brivana/bridge';
+
+export interface LineaTarjeta {
+  readonly id: string;
+  readonly label: string;
+  readonly valor: number;
+}
+
+export interface Tarjeta {
+  readonly id: string;
+  readonly titulo: string;
+  readonly valor: number | null;
+  readonly nota?: string;
+  readonly lineas: readonly LineaTarjeta[];
+}
+
+export const ETIQUETA_DIFERENCIA_PRELLENADO = 'Trasladado − acreditable (prellenado)';
+export const ETIQUETA_DEDUCCIONES_PERSPECTIVA = 'Compras y nómina consideradas';
+export const NOTA_DEDUCCIONES_PERSPECTIVA =
+  'No es la deducción autorizada: incluye compras por revisar y pagos en efectivo mayores a $2,000; la determinación solo deduce lo clasificado como deducible, menos notas de crédito.';
+
+const ORIGENES: readonly [keyof OrigenesImpuestos, string][] = [
+  ['pue', 'PUE'],
+  ['ppd', 'PPD (complementos de pago)'],
+  ['nc', 'Notas de crédito'],
+  ['noConsiderados', 'No considerados'],
+  ['periodoSalieron', 'Movidos a otro mes'],
+  ['periodoLlegaron', 'Llegaron de otro mes'],
+];
+
+function lineasPorOrigen(
+  o: OrigenesImpuestos,
+  cifra: (t: TotalesOrigenImpuestos) => number,
+): LineaTarjeta[] {
+  const lineas: LineaTarjeta[] = [];
+  for (const [id, label] of ORIGENES) {
+    const origen = o[id];
+    if (origen !== undefined) lineas.push({ id, label, valor: cifra(origen.totals) });
+  }
+  return lineas;
+}
+
+export function tarjetasIva(s: ImpuestosSnapshot): Tarjeta[] {
+  const k = s.kpis;
+  return [
+    {
+      id: 'ivaTrasladado',
+      titulo: 'IVA trasladado',
+      valor: k.ivaTrasladado,
+      nota: 'Prellenado del SAT',
+      lineas: [
+        {
+          id: 'exigible',
+          label: 'Exigible (calculado por la app)',
+          valor: k.ivaTrasladadoConciliacion.exigible,
+        },
+        ...lineasPorOrigen(s.ivaTrasladado.origins, (t) => t.ivaImporte),
+      ],
+    },
+    {
+      id: 'ivaAcreditable',
+      titulo: 'IVA acreditable',
+      valor: k.ivaAcreditable,
+      nota: 'Prellenado del SAT',
+      lineas: [
+        {
+          id: 'exigible',
+          label: 'Exigible (calculado por la app)',
+          valor: k.ivaAcreditableConciliacion.exigible,
+        },
+        ...lineasPorOrigen(s.ivaAcreditable.origins, (t) => t.ivaImporte),
+      ],
+    },
+    {
+      id: 'diferenciaPrellenado',
+      titulo: ETIQUETA_DIFERENCIA_PRELLENADO,
+      valor: k.ivaACargo,
+      lineas: [],
+    },
+  ];
+}
+
+export function tarjetasIsr(s: ImpuestosSnapshot): Tarjeta[] {
+  const d = s.presentacion.deducciones;
+  return [
+    {
+      id: 'isrIngresos',
+      titulo: 'Ingresos por origen',
+      valor: null,
+      lineas: lineasPorOrigen(s.isrIngresos.origins, (t) => t.base),
+    },
+    {
+      id: 'isrDeducciones',
+      titulo: ETIQUETA_DEDUCCIONES_PERSPECTIVA,
+      valor: d?.total ?? null,
+      nota: NOTA_DEDUCCIONES_PERSPECTIVA,
+      lineas: (d?.partes ?? []).map((p, i) => ({
+        id: `parte-${String(i)}`,
+        label: p.label,
+        valor: p.importe,
+      })),
+    },
+    {
+      id: 'isrRetenciones',
+      titulo: 'ISR retenido',
+      valor: null,
+      lineas: [
+        {
+          id: 'favor',
+          label: 'Te retuvieron tus clientes',
+          valor: s.isrRetenciones.favor.isrRetenido,
+        },
+        { id: 'cargo', label: 'Retuviste a terceros', valor: s.isrRetenciones.cargo.isrRetenido },
+      ],
+    },
+  ];
+}

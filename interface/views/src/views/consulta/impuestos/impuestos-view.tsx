@@ -1,0 +1,216 @@
+// IVA base flujo and ISR: the two sub-tabs of the consulta's taxes perspective. One
+// `computeImpuestos` of the period feeds both: the cards by origin and each determination row
+// by row, as the main process words them.
+import type {
+  ImpuestosSnapshot,
+  IsrPresentado,
+  IvaPresentado,
+  RenglonPresentado,
+  ResultadoPresentado,
+} from '@brivana/bridge';
+import { NavLink } from 'react-router';
+import { formatAmount } from '../../../components/amount.js';
+import { LoadView, useLoad } from '../../../components/states.js';
+import { call } from '../../../shell/call.js';
+import { monthName } from '../../../shell/formats.js';
+import { useScreenPeriod } from '../../../shell/screen-period.js';
+import { rfcStore } from '../../../shell/session.js';
+import { useStore } from '../../../shell/store.js';
+import { tarjetasIsr, tarjetasIva, type Tarjeta } from './impuestos-logic.js';
+import './impuestos.css';
+
+export const RUTA_IVA = '/app/datos/consulta/impuestos/iva';
+export const RUTA_ISR = '/app/datos/consulta/impuestos/isr';
+
+function SubTabs() {
+  return (
+    <nav className="impuestos__subtabs" aria-label="Impuestos">
+      <NavLink to={RUTA_IVA} className="impuestos__subtab">
+        IVA base flujo
+      </NavLink>
+      <NavLink to={RUTA_ISR} className="impuestos__subtab">
+        ISR
+      </NavLink>
+    </nav>
+  );
+}
+
+function Tarjetas({ tarjetas }: { readonly tarjetas: readonly Tarjeta[] }) {
+  return (
+    <div className="impuestos__tarjetas">
+      {tarjetas.map((t) => (
+        <section
+          key={t.id}
+          className="impuestos__tarjeta"
+          data-tarjeta={t.id}
+          aria-label={t.titulo}
+        >
+          <h2 className="impuestos__tarjeta-titulo">{t.titulo}</h2>
+          {t.valor !== null && (
+            <p className="impuestos__tarjeta-valor amount" data-valor>
+              {formatAmount(t.valor, 'money')}
+            </p>
+          )}
+          {t.nota !== undefined && <p className="impuestos__nota">{t.nota}</p>}
+          {t.lineas.length > 0 && (
+            <table className="impuestos__lineas">
+              <tbody>
+                {t.lineas.map((l) => (
+                  <tr key={l.id} data-linea={l.id}>
+                    <th scope="row">{l.label}</th>
+                    <td className="amount">{formatAmount(l.valor, 'money')}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function Renglones({
+  renglones,
+  resultado,
+}: {
+  readonly renglones: readonly RenglonPresentado[];
+  readonly resultado: ResultadoPresentado;
+}) {
+  return (
+    <table className="impuestos__determinacion">
+      <tbody>
+        {renglones.map((r) => (
+          <tr key={r.clave} data-renglon={r.clave}>
+            <th scope="row">
+              <span className="impuestos__renglon">{r.label}</span>
+              {r.sub !== undefined && <span className="impuestos__sub">{r.sub}</span>}
+              {r.nota !== undefined && <span className="impuestos__sub">{r.nota}</span>}
+            </th>
+            <td className="impuestos__operador" aria-hidden="true">
+              {r.operador}
+            </td>
+            <td className="amount">
+              {r.factor ?? (r.importe === null ? '—' : formatAmount(r.importe, 'pesos'))}
+            </td>
+          </tr>
+        ))}
+        <tr className="impuestos__resultado" data-renglon="resultado">
+          <th scope="row">
+            <span className="impuestos__renglon">{resultado.label}</span>
+            <span className="impuestos__sub">{resultado.sub}</span>
+          </th>
+          <td className="impuestos__operador" aria-hidden="true">
+            =
+          </td>
+          <td className="amount">
+            {resultado.importe === null ? '—' : formatAmount(resultado.importe, 'pesos')}
+          </td>
+        </tr>
+      </tbody>
+    </table>
+  );
+}
+
+function DeterminacionIva({ iva }: { readonly iva: IvaPresentado | null }) {
+  if (iva === null || iva.meses.length === 0) return null;
+  const varios = iva.meses.length > 1;
+  return (
+    <section className="impuestos__seccion" aria-label="Determinación del IVA">
+      {iva.meses.map((m) => (
+        <div key={m.mes} className="impuestos__mes" data-mes={m.mes}>
+          <h2 className="impuestos__titulo">
+            {m.titulo}
+            {varios ? ` · ${monthName(m.mes)}` : ''}
+          </h2>
+          <Renglones renglones={m.renglones} resultado={m.resultado} />
+        </div>
+      ))}
+      {iva.totales.length > 0 && (
+        <table className="impuestos__determinacion impuestos__totales">
+          <tbody>
+            {iva.totales.map((t) => (
+              <tr key={t.clave} data-total={t.clave}>
+                <th scope="row">
+                  <span className="impuestos__renglon">{t.label}</span>
+                  {t.sub !== undefined && <span className="impuestos__sub">{t.sub}</span>}
+                </th>
+                <td className="amount">
+                  {t.importe === null ? '—' : formatAmount(t.importe, 'pesos')}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}
+
+function DeterminacionIsr({ isr }: { readonly isr: IsrPresentado | null }) {
+  if (isr === null) return null;
+  return (
+    <section className="impuestos__seccion" aria-label="Determinación del ISR">
+      <h2 className="impuestos__titulo">
+        {isr.titulo} · {monthName(isr.mes)} {isr.ejercicio}
+      </h2>
+      {isr.metodo !== null && <p className="impuestos__nota">{isr.metodo}</p>}
+      <Renglones renglones={isr.renglones} resultado={isr.resultado} />
+    </section>
+  );
+}
+
+function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
+  const { currentRfc } = useStore(rfcStore);
+  const { year, mes } = useScreenPeriod({ ytd: true });
+  const estado = useLoad(async (): Promise<ImpuestosSnapshot | null> => {
+    if (currentRfc === null) return null;
+    return call(
+      window.api.consultaFiscal.computeImpuestos({
+        rfc: currentRfc,
+        filters: {
+          year,
+          month: mes,
+          direcciones: ['E', 'R'],
+          vigencia: 'vigentes',
+          metodoPago: 'todos',
+          query: '',
+        },
+      }),
+    );
+  }, [currentRfc, year, mes]);
+  return (
+    <div className="impuestos">
+      <SubTabs />
+      <LoadView
+        state={estado}
+        loadingLabel="Calculando los impuestos…"
+        empty={(d) =>
+          d === null ? 'Elige un RFC en la barra superior para ver sus impuestos.' : null
+        }
+      >
+        {(d) =>
+          d === null ? null : sub === 'iva' ? (
+            <>
+              <Tarjetas tarjetas={tarjetasIva(d)} />
+              <DeterminacionIva iva={d.presentacion.iva} />
+            </>
+          ) : (
+            <>
+              <Tarjetas tarjetas={tarjetasIsr(d)} />
+              <DeterminacionIsr isr={d.presentacion.isr} />
+            </>
+          )
+        }
+      </LoadView>
+    </div>
+  );
+}
+
+export function ImpuestosIvaView() {
+  return <Pantalla sub="iva" />;
+}
+
+export function ImpuestosIsrView() {
+  return <Pantalla sub="isr" />;
+}

@@ -1,0 +1,177 @@
+// IVA base flujo and ISR over the local run: every card figure and determination row equals what
+// `computeImpuestos` answers for the same request, for one month and for the year to date; axe
+// and the page width at 1190×765.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { ImpuestosSnapshot, RenglonPresentado } from '@brivana/bridge';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LOCAL_APP_START_MS,
+  startLocalApp,
+  type LocalApp,
+} from '../../../test-support/local-app.js';
+
+const dinero = (decimales: number) =>
+  new Intl.NumberFormat('es-MX', {
+    style: 'currency',
+    currency: 'MXN',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: decimales,
+    maximumFractionDigits: decimales,
+  });
+const sinSignoCero = (t: string): string => t.replace(/^-(?=[^1-9]*$)/, '');
+const money = (v: number): string => sinSignoCero(dinero(2).format(v));
+const pesos = (v: number | null): string => (v === null ? '—' : sinSignoCero(dinero(0).format(v)));
+
+let app: LocalApp;
+
+beforeAll(async () => {
+  app = await startLocalApp();
+}, LOCAL_APP_START_MS);
+
+afterAll(async () => {
+  await app.close();
+}, 60_000);
+
+/** The month of the corpus with most issued CFDI, so the cards carry figures. */
+function mesConDatos(): { year: number; month: number } {
+  const cuenta = new Map<string, number>();
+  for (const c of app.run.services.corpus) {
+    const clave = c.fecha.slice(0, 7);
+    cuenta.set(clave, (cuenta.get(clave) ?? 0) + 1);
+  }
+  const [clave] = [...cuenta.entries()].sort((a, b) => b[1] - a[1])[0] ?? ['2026-01'];
+  return { year: Number(clave.slice(0, 4)), month: Number(clave.slice(5, 7)) };
+}
+
+const snapshot = (year: number, month: number | 'YTD') =>
+  app.data<ImpuestosSnapshot>('consultaFiscal.computeImpuestos', {
+    rfc: app.rfc,
+    filters: {
+      year,
+      month,
+      direcciones: ['E', 'R'],
+      vigencia: 'vigentes',
+      metodoPago: 'todos',
+      query: '',
+    },
+  });
+
+async function elegirPeriodo(year: number, month: number | 'YTD') {
+  await app.page.getByLabel('Año', { exact: true }).selectOption(String(year));
+  await app.page
+    .getByLabel('Mes', { exact: true })
+    .selectOption(month === 'YTD' ? { label: 'Acumulado del año' } : String(month));
+}
+
+async function tarjeta(id: string): Promise<{ valor: string | null; lineas: string[][] }> {
+  const t = app.page.locator(`[data-tarjeta="${id}"]`);
+  const valor =
+    (await t.locator('[data-valor]').count()) > 0
+      ? await t.locator('[data-valor]').textContent()
+      : null;
+  const ths = await t.locator('tr th').allTextContents();
+  const tds = await t.locator('tr td').allTextContents();
+  return { valor, lineas: ths.map((th, i) => [th, tds[i] ?? '']) };
+}
+
+async function renglones(scope: string): Promise<string[][]> {
+  const filas = app.page.locator(`${scope} [data-renglon]`);
+  const n = await filas.count();
+  const out: string[][] = [];
+  for (let i = 0; i < n; i++) {
+    const fila = filas.nth(i);
+    out.push([
+      (await fila.getAttribute('data-renglon')) ?? '',
+      (await fila.locator('.impuestos__renglon').textContent()) ?? '',
+      (await fila.locator('td.amount').textContent()) ?? '',
+    ]);
+  }
+  return out;
+}
+
+const esperados = (
+  rs: readonly RenglonPresentado[],
+  resultado: { label: string; importe: number | null },
+) => [
+  ...rs.map((r) => [r.clave, r.label, r.factor ?? pesos(r.importe)]),
+  ['resultado', resultado.label, pesos(resultado.importe)],
+];
+
+describe('IVA base flujo and ISR', () => {
+  it.each(['mes', 'YTD'] as const)(
+    'the IVA sub-tab equals computeImpuestos (%s)',
+    async (alcance) => {
+      const { year, month } = mesConDatos();
+      const mes = alcance === 'mes' ? month : 'YTD';
+      await app.open('/app/datos/consulta/impuestos/iva');
+      await elegirPeriodo(year, mes);
+      const s = await snapshot(year, mes);
+      await app.page.locator('[data-tarjeta="diferenciaPrellenado"] [data-valor]').waitFor();
+      await expect
+        .poll(async () => (await tarjeta('diferenciaPrellenado')).valor)
+        .toBe(money(s.kpis.ivaACargo));
+      expect((await tarjeta('ivaTrasladado')).valor).toBe(money(s.kpis.ivaTrasladado));
+      const acreditable = await tarjeta('ivaAcreditable');
+      expect(acreditable.valor).toBe(money(s.kpis.ivaAcreditable));
+      expect(acreditable.lineas[0]).toEqual([
+        'Exigible (calculado por la app)',
+        money(s.kpis.ivaAcreditableConciliacion.exigible),
+      ]);
+      expect(acreditable.lineas.find((l) => l[0] === 'PUE')?.[1]).toBe(
+        money(s.ivaAcreditable.origins.pue.totals.ivaImporte),
+      );
+      const iva = s.presentacion.iva;
+      if (iva === null) throw new Error('sin determinación de IVA');
+      for (const m of iva.meses) {
+        expect(await renglones(`[data-mes="${String(m.mes)}"]`)).toEqual(
+          esperados(m.renglones, m.resultado),
+        );
+      }
+      const totales = await app.page.locator('[data-total]').count();
+      expect(totales).toBe(iva.meses.length > 1 ? 2 : 0);
+      expect(await app.page.getByText('IVA a cargo', { exact: true }).count()).toBeLessThanOrEqual(
+        iva.meses.length,
+      );
+    },
+  );
+
+  it('the ISR sub-tab equals computeImpuestos, deductions labelled as what they are', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/isr');
+    await elegirPeriodo(year, month);
+    const s = await snapshot(year, month);
+    await app.page.locator('[data-tarjeta="isrDeducciones"]').waitFor();
+    await expect
+      .poll(async () => (await tarjeta('isrDeducciones')).valor)
+      .toBe(money(s.presentacion.deducciones?.total ?? 0));
+    await app.page.getByText('No es la deducción autorizada', { exact: false }).waitFor();
+    const retenido = await tarjeta('isrRetenciones');
+    expect(retenido.lineas[0]?.[1]).toBe(money(s.isrRetenciones.favor.isrRetenido));
+    const isr = s.presentacion.isr;
+    if (isr === null) throw new Error('sin determinación de ISR');
+    expect(await renglones('[aria-label="Determinación del ISR"]')).toEqual(
+      esperados(isr.renglones, isr.resultado),
+    );
+  });
+
+  it('has no serious accessibility finding and fits 1190×765 on both sub-tabs', async () => {
+    for (const ruta of ['iva', 'isr']) {
+      await app.open(`/app/datos/consulta/impuestos/${ruta}`);
+      await app.page.locator('[data-tarjeta]').first().waitFor();
+      const axe = await new AxeBuilder({ page: app.page })
+        .setLegacyMode(true)
+        .include('main')
+        .analyze();
+      const graves = axe.violations.filter(
+        (v) => v.impact === 'critical' || v.impact === 'serious',
+      );
+      expect(graves.map((v) => v.id)).toEqual([]);
+      expect(
+        await app.page.evaluate<boolean>(
+          'document.documentElement.scrollWidth <= document.documentElement.clientWidth',
+        ),
+      ).toBe(true);
+    }
+    expect(await app.cspViolations()).toEqual([]);
+  });
+});
