@@ -36,7 +36,12 @@ import type {
   VisorMensualRequest,
 } from '../records/clasificacion.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
-import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
+import type {
+  ImpuestosRequest,
+  ImpuestosSnapshot,
+  PaginaFilas,
+  PaginaFilasRequest,
+} from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
   AvailableYears,
@@ -67,7 +72,7 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     computeImpuestos: one<ImpuestosRequest, IpcResult<ImpuestosSnapshot>>(
       'consulta-fiscal:compute-impuestos',
     ),
-    getRowsPage: one<unknown>('consulta-fiscal:get-rows-page'),
+    getRowsPage: one<PaginaFilasRequest, IpcResult<PaginaFilas>>('consulta-fiscal:get-rows-page'),
     getUuids: one<unknown>('consulta-fiscal:get-uuids'),
     computePagos: one<unknown>('consulta-fiscal:compute-pagos'),
     computeNomina: one<unknown>('consulta-fiscal:compute-nomina'),

@@ -153,3 +153,49 @@ export interface ImpuestosSnapshot {
   };
   readonly presentacion: PresentacionImpuestos;
 }
+
+// One page of a collection -------------------------------------------------------------------
+
+export interface PaginaFilasRequest {
+  readonly rfc: Rfc;
+  /** `impuestos` for the cards' collections ("ivaTrasladado.pue", …). */
+  readonly perspective: string;
+  readonly collection: string;
+  readonly filters: FiltrosImpuestos;
+  readonly includeDynamicTaxes?: boolean;
+  readonly sort?: { readonly columnId: string; readonly direction: 'asc' | 'desc' } | null;
+  /** The drill-down: `formaPago`, `causa`, … */
+  readonly filter?: Readonly<Record<string, string>> | null;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+/** The footer of a taxes collection, over all its rows. */
+export interface SumasImpuestos {
+  readonly conteo: number;
+  readonly subtotal: number;
+  readonly iva: number;
+  readonly iepsTraslado: number;
+  readonly totalImpTraslados: number;
+  readonly isrRetencion: number;
+  readonly ivaRetencion: number;
+  readonly iepsRetencion: number;
+  readonly retenciones: number;
+  readonly total: number;
+}
+
+/** Rows by columns: every row's values in the order of `claves` (null where a row lacks one). */
+export interface FilasColumnares {
+  readonly claves: readonly string[];
+  readonly valores: readonly (readonly unknown[])[];
+}
+
+export interface PaginaFilas {
+  /** The page's rows: consulta rows (`CfdiSobre` fields) by columns. */
+  readonly filas: FilasColumnares;
+  readonly total: number;
+  readonly offset: number;
+  readonly snapshotCalculadoMs: number;
+  /** The taxes perspective's footer; absent for perspectives without one. */
+  readonly sums?: SumasImpuestos;
+}
