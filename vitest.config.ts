@@ -20,7 +20,11 @@ const alias = [
 const exclude = ['**/node_modules/**', '**/dist/**', '**/build/**', '**/dist-types/**'];
 
 // Every outside address and host name of the tests' settings is 127.0.0.1.
-const env = { BRIVANA_SETTINGS: fromRoot('./test-support/loopback.settings.json') };
+// The user's own keyring is never touched: the secure-storage key stays in its file.
+const env = {
+  BRIVANA_SETTINGS: fromRoot('./test-support/loopback.settings.json'),
+  BRIVANA_SECURE_STORAGE: 'file',
+};
 
 export default defineConfig({
   resolve: { alias },

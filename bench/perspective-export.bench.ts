@@ -14,84 +14,20 @@ import {
   type CsvExportSpec,
   type SingleSheetSpec,
 } from '../src/infrastructure/exportacion/index.js';
-import { defineBench } from './harness.js';
+import { defineBench, type BenchNote } from './harness.js';
+import { exportMemory } from './perspective-export-memory.js';
+import { DINAMICAS, generalRows } from './perspective-rows.js';
 
 // The perspective export over a cached 100,000-row general snapshot with four dynamic taxes
 // (64 columns), against the writers alone writing the same cells already built.
 
 const ROWS = 100_000;
+const SMALL_ROWS = 10_000;
 const MAX_TIMES = 1.5;
+/** Peak memory of an export of ROWS over that of SMALL_ROWS: it must not grow with the rows. */
+const MAX_MEMORY_GROWTH = 2;
 
 type Fila = Record<string, unknown>;
-
-const DINAMICAS = ['IVA 16%', 'IVA 8%', 'IEPS 8%', 'ISR Ret 10%'].map((label, i) => ({
-  id: `dyn_${String(i)}`,
-  label,
-  sqlAlias: `tax_${String(i)}`,
-}));
-
-/** Deterministic general rows: counterparties repeat, UUIDs do not. */
-function generalRows(count: number): Fila[] {
-  let seed = 20250101;
-  const rand = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  const monto = (): number => Math.round(rand() * 10_000_000) / 100;
-  return Array.from({ length: count }, (_, r) => {
-    const mes = 1 + (r % 12);
-    const dia = 1 + Math.floor(rand() * 28);
-    const fecha = `2025-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}T10:20:30`;
-    const proveedor = Math.floor(rand() * 800);
-    const usd = r % 20 === 0;
-    return {
-      uuid: `${r.toString(16).padStart(8, '0')}-1A2B-4C3D-8E9F-00000000${String(r % 10_000).padStart(4, '0')}`,
-      direccion: r % 3 === 0 ? 'E' : 'R',
-      tipo: 'Ingreso',
-      tipoComprobante: 'I',
-      fechaEmisionRaw: fecha,
-      anio: 2025,
-      mes,
-      rfcEmisor: `PRO${String(proveedor).padStart(6, '0')}AB1`,
-      nombreEmisor: `Proveedor ${String(proveedor)} S.A. de C.V.`,
-      regimenEmisor: '601',
-      lugarExpedicion: '06600',
-      rfcReceptor: 'AAA010101AAA',
-      nombreReceptor: 'Contribuyente de Prueba',
-      regimenReceptor: '612',
-      usoCfdi: 'G03',
-      serie: 'A',
-      folio: String(r),
-      metodoPago: r % 4 === 0 ? 'PPD' : 'PUE',
-      formaPago: '03',
-      moneda: usd ? 'USD' : 'MXN',
-      tipoCambio: usd ? 17.25 : null,
-      sinConversionMxn: false,
-      version: '4.0',
-      subtotal: monto(),
-      descuento: null,
-      iva: monto(),
-      iepsTraslado: 0,
-      totalImpTraslados: monto(),
-      nombreImpTraslados: '002',
-      retenciones: 0,
-      isrRetencion: 0,
-      ivaRetencion: 0,
-      iepsRetencion: 0,
-      nombreImpRetenidos: null,
-      total: monto(),
-      estado: r % 50 === 0 ? 'Cancelado' : 'Vigente',
-      xmlStatus: 'descargado',
-      fechaCancelacionRaw: null,
-      fechaTimbradoRaw: fecha,
-      fechaConsultaRaw: '2025-06-01 18:00:00',
-      relacionadosUuids: [],
-      conceptos: [{ Descripcion: 'Servicios profesionales' }],
-      lista69b: false,
-      dynamicTaxValues: { tax_0: monto(), tax_2: monto() },
-    };
-  });
-}
 
 interface Captura {
   values: readonly Fila[];
@@ -126,8 +62,9 @@ async function capturar(snapshots: SnapshotsDeExportacion, format: string): Prom
     snapshots,
     columnResolver: columnasDePerspectiva,
     excelService: {
-      exportToFile: (values, _path, spec) => {
-        captura.values = values;
+      // The use case hands the rows with the cell builder; the writer alone gets the cells built.
+      exportToFile: (rows, _path, spec, _control, toRecord) => {
+        captura.values = toRecord === undefined ? rows : rows.map(toRecord);
         captura.xlsx = spec;
         return Promise.resolve();
       },
@@ -144,7 +81,11 @@ async function capturar(snapshots: SnapshotsDeExportacion, format: string): Prom
         });
         captura.csv = {
           ...spec,
-          columns: spec.columns.map((c) => ({ key: c.key, header: c.header })),
+          columns: spec.columns.map((c) =>
+            c.format === undefined
+              ? { key: c.key, header: c.header }
+              : { key: c.key, header: c.header, format: c.format },
+          ),
         };
         return Promise.resolve();
       },
@@ -226,4 +167,18 @@ export default defineBench<Ctx>({
       run: async (ctx) => (await ctx.useCase.execute(input(ctx.dir, 'csv'))).recordCount,
     },
   ],
+  report: async (): Promise<BenchNote[]> => {
+    const notes: BenchNote[] = [];
+    for (const format of ['excel', 'csv'] as const) {
+      const small = await exportMemory(SMALL_ROWS, format);
+      const large = await exportMemory(ROWS, format);
+      // Below a few MB the smaller export's figure is noise: it counts as 16 MB.
+      const ratio = large.peakMb / Math.max(small.peakMb, 16);
+      notes.push({
+        line: `memoria ${format === 'excel' ? 'XLSX' : 'CSV'}: pico RSS sobre el reposo +${large.peakMb.toFixed(1)} MB con ${ROWS.toLocaleString('es-MX')} filas, +${small.peakMb.toFixed(1)} MB con ${SMALL_ROWS.toLocaleString('es-MX')}; razón ${ratio.toFixed(2)}×, máximo ${MAX_MEMORY_GROWTH.toFixed(2)}×`,
+        passed: ratio <= MAX_MEMORY_GROWTH,
+      });
+    }
+    return notes;
+  },
 });

@@ -97,6 +97,7 @@ describe('the local run', () => {
     // The child gets the file, a config folder of the mode's own, and none of the caller's overrides.
     expect(r.childEnv.BRIVANA_SETTINGS).toBe(r.settingsPath);
     expect(r.childEnv.XDG_CONFIG_HOME).toBe(join(r.folder, 'config'));
+    expect(r.childEnv.CODEX_HOME).toBe(join(r.folder, 'codex'));
     expect(await mode(join(r.folder, 'config'))).toBe(0o700);
     expect(r.childEnv.BRIVANA_API_BASE_URL).toBeUndefined();
     expect(r.childEnv.ENCRYPTION_KEY).toBeUndefined();

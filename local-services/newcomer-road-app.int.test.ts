@@ -418,3 +418,26 @@ it('shows the same RFC, its e.firma and its sync state after two restarts, and s
   expect(await app.data('syncLight.getStatus')).not.toHaveProperty('lastError');
   await expect.poll(() => app.page.getByTestId('sync-phase').textContent()).toBe('Al día');
 }, 240_000);
+
+it('connects the AI clients from a source tree, writing only into the mode folder', async () => {
+  // What `npm start` / `npm run start:local` build first when the bridge is missing.
+  const script = new URL('../scripts/ensure-mcp-bridge.mjs', import.meta.url).href;
+  const { ensureMcpBridge } = (await import(script)) as { ensureMcpBridge: () => Promise<boolean> };
+  await ensureMcpBridge();
+  const { page } = app;
+  await app.open('/app/ia/mcp');
+  const view = page.locator('.mcp-view');
+  await page.getByRole('tab', { name: 'Claude Desktop' }).click();
+  await page.getByRole('button', { name: 'Conectar con Claude Desktop' }).click();
+  await page
+    .getByText('Claude Desktop está abriendo el conector')
+    .or(page.getByText('Hay que instalarlo a mano'))
+    .waitFor();
+  expect(await view.locator('.message-bar--error').count()).toBe(0);
+  await page.getByRole('tab', { name: 'ChatGPT Desktop' }).click();
+  await page.getByRole('button', { name: 'Configurar automáticamente' }).click();
+  await page.getByText('ChatGPT Desktop quedó configurado').waitFor();
+  const codex = join(run.folder, 'codex', 'config.toml');
+  expect(await readFile(codex, 'utf8')).toContain('/mcp');
+  await expect(readFile(join(home, '.codex', 'config.toml'))).rejects.toThrow();
+}, 120_000);

@@ -1,5 +1,6 @@
-// What `npm start` does before the application runs: compile, then build the interface page
-// when it is missing or stale, one progress line per step (a fresh clone takes a while).
+// What `npm start` does before the application runs: compile, then build the interface page and
+// the stdio bridge of the AI connectors when missing or stale, one progress line per step (a
+// fresh clone takes a while).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -14,4 +15,6 @@ if (compiled.status !== 0) {
   process.exit(compiled.status ?? 1);
 }
 await import('./build-page.mjs');
+const { ensureMcpBridge } = await import('./ensure-mcp-bridge.mjs');
+await ensureMcpBridge();
 console.log('Iniciando Brivana…');

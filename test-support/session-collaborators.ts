@@ -54,6 +54,9 @@ export function recordingSessionCollaborators(
     startWalMonitor: noop,
     stopWalMonitor: noop,
     closeAllRfcDatabases: noop,
+    closeAllAccountDatabases: () => {
+      currentKey = null;
+    },
     rfcDataGate: () => availableGate,
     getDataRootMode: () => 'default',
     startRfcDataMonitor: noop,
@@ -77,6 +80,7 @@ export function recordingSessionCollaborators(
     getEfosWorkerManagerIfStarted: () => null,
     logStartupSyncStatus: noop,
     shutdownSyncLight: noop,
+    clearSatSessions: noop,
     descargaManualUuidsBatch: () => null,
     descargaManualRangoBatch: () => null,
     resetCustomCategoryCatalog: noop,

@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
+  DiagnosticoFiscalSnapshot,
   RetencionesListAnswer,
   RetencionesListRequest,
   RetencionesPorContraparte,
@@ -231,6 +232,30 @@ it('cancels an import midway: its result counts only what was imported', async (
 it('downloads a range from the SAT: validation, progress and the summary at the end', async () => {
   const { page } = app;
   await app.open('/app/datos/retenciones');
+  // The month's withholding notes, as the engine words them (the top bar opens on this month).
+  const hoyMx = new Date();
+  const snapshot = await app.data<DiagnosticoFiscalSnapshot>('diagnostico.getSnapshot', {
+    rfc: app.rfc,
+    year: hoyMx.getFullYear(),
+    month: hoyMx.getMonth() + 1,
+  });
+  const r = snapshot.retenciones;
+  const notas = [
+    r?.motivoSinDato,
+    r?.salarios.motivo,
+    r?.asimilados.motivo,
+    r?.ivaRetenido.motivo,
+    r?.isrRetenidoTerceros?.motivo,
+    ...(r?.avisos ?? []),
+  ].filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+  const bloque = page.getByRole('region', { name: 'Retenciones del mes' });
+  if (notas.length === 0 && r?.avisoIsrPpdSinPago == null) {
+    await page.getByRole('tab', { name: /^Emitidas/ }).waitFor();
+    expect(await bloque.count()).toBe(0);
+  } else {
+    for (const nota of notas) await bloque.getByText(nota, { exact: true }).waitFor();
+  }
+  await page.screenshot({ path: join(SCREENS_DIR, 'retenciones-mes.png'), fullPage: true });
   await page.getByRole('button', { name: 'Descargar del SAT' }).first().click();
   const rango = page.getByRole('dialog', { name: 'Descargar retenciones del SAT' });
   const hoy = new Date();

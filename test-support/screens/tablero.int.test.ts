@@ -176,8 +176,19 @@ it('opens the Diagnóstico from the Tablero on the same period, clean under axe,
   await page.locator('[data-cifra="ingresos-netos"]').waitFor();
   const asistente = page.locator('#boton-asistente, button[aria-controls="panel-acoplado"]');
   if ((await asistente.count()) > 0) {
-    await asistente.first().click();
+    // The card's question opens the docked panel grounded on that card and period.
+    await page
+      .locator('[data-tarjeta="ingresos-netos"]')
+      .getByRole('button', { name: 'Preguntar al asistente' })
+      .press('Enter');
     await page.locator('#panel-acoplado').waitFor();
+    const mes = new Intl.DateTimeFormat('es-MX', { month: 'long', timeZone: 'UTC' }).format(
+      new Date(Date.UTC(year, month - 1, 15)),
+    );
+    await page
+      .getByRole('list', { name: 'Sugerencias para esta pantalla' })
+      .getByRole('button', { name: `¿Cuánto facturé en ${mes} de ${String(year)}?` })
+      .waitFor();
     expect(await overflows(page)).toBe(false);
     await page.screenshot({ path: join(SCREENS_DIR, 'tablero-asistente.png') });
   } else {
@@ -185,4 +196,78 @@ it('opens the Diagnóstico from the Tablero on the same period, clean under axe,
     expect(await page.getByRole('button', { name: 'Preguntar al asistente' }).count()).toBe(0);
   }
   expect(await app.cspViolations()).toEqual([]);
+});
+
+it('takes the year to date from the address: the figures of getKpis and the label of the diagnostic', async () => {
+  const { page } = app;
+  await app.open(`/app/tablero?year=${String(year)}&month=YTD`);
+  await page.locator('[data-cifra="ingresos-netos"]').waitFor();
+  const kpis = await app.data<Kpis>('inicio.getKpis', {
+    rfc: app.rfc,
+    year,
+    month: 'YTD',
+    comparar: true,
+  });
+  await expect
+    .poll(() => page.locator('[data-cifra="ingresos-netos"]').innerText())
+    .toBe(money(kpis.ingresosPeriodo.valor));
+  expect(await page.locator('[data-cifra="gastos-compras"]').innerText()).toBe(
+    money(kpis.gastosPeriodo.valor),
+  );
+  expect(await page.getByLabel('Mes').inputValue()).toBe('YTD');
+
+  await app.open(`/app/datos/diagnostico?year=${String(year)}&month=YTD`);
+  const snapshot = await app.data<{ scope: { label: string } }>('diagnostico.getSnapshot', {
+    rfc: app.rfc,
+    year,
+    month: 'YTD',
+  });
+  expect(snapshot.scope.label).toMatch(/^Acumulado \d{4} · Ene/);
+  await expect.poll(() => page.locator('[data-alcance]').innerText()).toBe(snapshot.scope.label);
+});
+
+interface Variacion {
+  readonly estado: string;
+  readonly anterior: number;
+  readonly diferencia: number;
+  readonly forma: string;
+  readonly porcentaje: number | null;
+  readonly sentido: string;
+}
+
+const PCT = new Intl.NumberFormat('es-MX', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** The line a comparable metric shows: the previous value, the direction and the change. */
+function lineaEsperada(v: Variacion): string {
+  const anterior = `Anterior: ${money(v.anterior)}`;
+  if (v.sentido === 'igual') return `${anterior} · sin cambio`;
+  const cambio =
+    v.forma === 'porcentaje' && v.porcentaje !== null
+      ? `${PCT.format(Math.abs(v.porcentaje))} %`
+      : money(Math.abs(v.diferencia));
+  return `${anterior} · ${v.sentido === 'sube' ? '▲' : '▼'} ${cambio}`;
+}
+
+it('shows the comparison of a closed month as getKpis answers it', async () => {
+  const { page } = app;
+  const prev = month === 1 ? { y: year - 1, m: 12 } : { y: year, m: month - 1 };
+  await app.open(`/app/tablero?year=${String(prev.y)}&month=${String(prev.m)}`);
+  await page.locator('[data-cifra="ingresos-netos"]').waitFor();
+  const kpis = await app.data<{
+    comparacion?: { estado: string } & Record<string, Variacion | string | object>;
+  }>('inicio.getKpis', { rfc: app.rfc, year: prev.y, month: prev.m, comparar: true });
+  const c = kpis.comparacion;
+  if (c?.estado !== 'calculada') throw new Error('El mes anterior al actual debe compararse');
+  const tarjetas = {
+    ingresos: 'ingresos-netos',
+    gastos: 'gastos-compras',
+    iva: 'iva',
+    flujo: 'flujo',
+  };
+  for (const [metrica, tarjeta] of Object.entries(tarjetas)) {
+    const v = c[metrica] as Variacion;
+    const line = page.locator(`[data-tarjeta="${tarjeta}"] .tarjeta__variacion`);
+    if (v.estado === 'comparable') expect(await line.innerText()).toBe(lineaEsperada(v));
+    else expect(await line.innerText()).toMatch(/^Sin comparación: /);
+  }
 });

@@ -108,9 +108,16 @@ export function hojaReglada(sheetName: string, columns: readonly ColumnaDeHoja[]
 
 const PROHIBIDOS_EN_HOJA = /[\\/?*[\]:]/g;
 
-/** The sheet name written for a requested one: no \ / ? * [ ] :, trimmed, "Hoja" if empty, 31 at most. */
+/**
+ * The sheet name written for a requested one: no \ / ? * [ ] :, no apostrophe at either end (the
+ * spreadsheet refuses both), trimmed, "Hoja" if empty, 31 at most.
+ */
 export function nombreHojaExcel(name: string): string {
-  const limpio = name.replace(PROHIBIDOS_EN_HOJA, ' ').trim();
+  const limpio = name
+    .replace(PROHIBIDOS_EN_HOJA, ' ')
+    .trim()
+    .replace(/^'+|'+$/g, '')
+    .trim();
   return (limpio === '' ? 'Hoja' : limpio).slice(0, 31);
 }
 

@@ -1,10 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExportCancelledError, FileLockedError } from '../../domain/errors/index.js';
 import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
+import { CSV_BLOCK_ROWS } from './csv-exporter.js';
 import { CsvExporter, nodeExportFileSystem, type ExportFileSystem } from './index.js';
 
 let dir: string;
@@ -123,30 +124,45 @@ describe('CsvExporter', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('writes its target in one write and maps a lock to FileLockedError', async () => {
-    const writes: string[] = [];
-    const cause = Object.assign(new Error('EBUSY: resource busy or locked, open'), {
+  it('streams to a hidden twin renamed onto the target; a lock maps to FileLockedError', async () => {
+    const renames: [string, string][] = [];
+    const cause = Object.assign(new Error('EBUSY: resource busy or locked, rename'), {
       code: 'EBUSY',
     });
     const locked: ExportFileSystem = {
       ...nodeExportFileSystem,
-      writeFile: (p) => {
-        writes.push(p);
+      rename: (from, to) => {
+        renames.push([from, to]);
         return Promise.reject(cause);
       },
     };
     const error: unknown = await exporter(locked)
       .exportToFile([{ nombre: 'a' }], target, spec)
       .catch((e: unknown) => e);
-    expect(writes).toEqual([target]);
+    expect(renames).toHaveLength(1);
+    expect(renames[0]?.[1]).toBe(target);
+    expect(basename(renames[0]?.[0] ?? '')).toMatch(/^\.out\.csv\.[0-9a-f]{12}\.csvpart$/);
     expect(error).toBeInstanceOf(FileLockedError);
     expect(error).toMatchObject({ filePath: target, cause });
+    // The twin is gone and no target was written.
+    expect(readdirSync(dirname(target))).toEqual([]);
 
     const other = new Error('ENOSPC: no space left');
     const full: ExportFileSystem = {
       ...nodeExportFileSystem,
-      writeFile: () => Promise.reject(other),
+      rename: () => Promise.reject(other),
     };
     await expect(exporter(full).exportToFile([], target, spec)).rejects.toBe(other);
+  });
+
+  it('writes more rows than one block, in order, without a trailing line break', async () => {
+    const rows = Array.from({ length: CSV_BLOCK_ROWS * 2 + 3 }, (_, i) => ({
+      nombre: `n${String(i)}`,
+    }));
+    await exporter().exportToFile(rows, target, spec);
+    const lines = readFileSync(target, 'utf8').split('\n');
+    expect(lines).toHaveLength(rows.length + 1);
+    expect(lines.at(-1)).toBe(`n${String(rows.length - 1)},`);
+    expect(lines[CSV_BLOCK_ROWS + 1]).toBe(`n${String(CSV_BLOCK_ROWS)},`);
   });
 });

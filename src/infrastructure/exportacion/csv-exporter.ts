@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
 import {
   recorrerPorTramos,
   throwIfExportCancelled,
@@ -47,6 +50,10 @@ export class CsvExporter {
     this.#files = files;
   }
 
+  /**
+   * Streams the file to a hidden twin beside the target in blocks of rows, then renames it: the
+   * memory of an export does not grow with its rows, and a cancel or failure leaves no file.
+   */
   async exportToFile(
     rows: readonly Readonly<Record<string, unknown>>[],
     filePath: string,
@@ -57,33 +64,112 @@ export class CsvExporter {
     const plain = (text: string): string => (escapeValues ? quote(text, separator) : text);
     const field = (text: string): string => plain(neutralise(text));
     const header = columns.map((c) => field(c.header)).join(separator);
+    const line = (row: Readonly<Record<string, unknown>>): string =>
+      columns
+        .map((c) => {
+          const value = c.value === undefined ? row[c.key] : c.value(row);
+          if (value === undefined || value === null) return '';
+          if (typeof value === 'string') return field(value);
+          if (c.format === 'currency' && typeof value === 'number') {
+            return plain(String(aCentavos(value)));
+          }
+          return plain(textOf(value));
+        })
+        .join(separator);
     control?.progress?.setTotal(rows.length);
     control?.progress?.setPhase('escribiendo');
-    const lines = new Array<string>(rows.length);
-    await recorrerPorTramos(
-      rows,
-      control,
-      (row, index) => {
-        lines[index] = columns
-          .map((c) => {
-            const value = c.value === undefined ? row[c.key] : c.value(row);
-            if (value === undefined || value === null) return '';
-            if (typeof value === 'string') return field(value);
-            if (c.format === 'currency' && typeof value === 'number') {
-              return plain(String(aCentavos(value)));
-            }
-            return plain(textOf(value));
-          })
-          .join(separator);
-      },
-      { reportProgress: true },
-    );
-    throwIfExportCancelled(control);
-    control?.progress?.setPhase('finalizando');
-    const text = `\uFEFF${[header, ...lines].join('\n')}`;
-    await withFileLockCheck(filePath, () =>
-      this.#files.writeFile(filePath, Buffer.from(text, 'utf8')),
-    );
+    const tempPath = csvTempPath(filePath);
+    await withFileLockCheck(filePath, async () => {
+      const stream = this.#files.createWriteStream(tempPath);
+      const file = new StreamState(stream);
+      try {
+        await file.write(`\uFEFF${header}`);
+        // Each line goes to the file as bytes at once, so no text of the block outlives it.
+        for (let start = 0; start < rows.length; start += CSV_BLOCK_ROWS) {
+          await recorrerPorTramos(
+            rows.slice(start, start + CSV_BLOCK_ROWS),
+            control,
+            (row) => {
+              file.push(`\n${line(row)}`);
+            },
+            { reportProgress: true },
+          );
+          await file.flush();
+        }
+        throwIfExportCancelled(control);
+        control?.progress?.setPhase('finalizando');
+        await file.end();
+        await this.#files.rename(tempPath, filePath);
+      } catch (error) {
+        stream.destroy();
+        await this.#files.remove(tempPath).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+}
+
+/** Rows turned into text before the text is handed to the file. */
+export const CSV_BLOCK_ROWS = 1_000;
+
+/** `.<name>.<12 hex>.csvpart` beside the target. */
+export function csvTempPath(targetPath: string): string {
+  return join(
+    dirname(targetPath),
+    `.${basename(targetPath)}.${randomBytes(6).toString('hex')}.csvpart`,
+  );
+}
+
+/** A write stream whose failure is kept from the moment it opens, so none goes unheard. */
+class StreamState {
+  #failure: Error | null = null;
+  readonly #waiters = new Set<() => void>();
+
+  constructor(private readonly stream: Writable) {
+    stream.on('error', (error: Error) => {
+      this.#failure ??= error;
+      for (const wake of this.#waiters) wake();
+    });
+  }
+
+  async write(text: string): Promise<void> {
+    this.push(text);
+    await this.flush();
+  }
+
+  push(text: string): void {
+    this.#check();
+    this.stream.write(text);
+  }
+
+  async flush(): Promise<void> {
+    this.#check();
+    if (this.stream.writableNeedDrain) await this.#until('drain');
+    this.#check();
+  }
+
+  async end(): Promise<void> {
+    this.#check();
+    const closed = this.#until('close');
+    this.stream.end();
+    await closed;
+    this.#check();
+  }
+
+  #check(): void {
+    if (this.#failure !== null) throw this.#failure;
+  }
+
+  #until(event: 'drain' | 'close'): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        this.#waiters.delete(wake);
+        this.stream.off(event, wake);
+        resolve();
+      };
+      this.#waiters.add(wake);
+      this.stream.once(event, wake);
+    });
   }
 }
 

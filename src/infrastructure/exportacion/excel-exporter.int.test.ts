@@ -88,7 +88,8 @@ describe('ExcelExporter.exportToFile', () => {
       'phase:finalizando',
     ]);
     expect(others()).toEqual([]);
-    expect(await zipEntries(target)).toContain('xl/sharedStrings.xml');
+    // Texts are written inline: no table of every distinct text is held until the end.
+    expect(await zipEntries(target)).not.toContain('xl/sharedStrings.xml');
 
     const book = await readBook(target);
     expect(book.creator).toBe('Unknown');

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { EventEmitter } from 'node:events';
 import { once } from 'node:events';
 import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
-import type * as ExcelJSTypes from 'exceljs';
 import {
   recorrerPorTramos,
   throwIfExportCancelled,
@@ -17,11 +15,7 @@ import {
   nombreHojaExcel,
 } from '../../domain/services/formatos-exportacion.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
-
-const importExcel = async () => (await import('exceljs')).default;
-type ExcelJS = Awaited<ReturnType<typeof importExcel>>;
-type WorkbookWriter = ExcelJSTypes.stream.xlsx.WorkbookWriter;
-type WorksheetWriter = ExcelJSTypes.Worksheet;
+import { XlsxStreamWriter, type XlsxCell, type XlsxSheetStream } from './xlsx-stream.js';
 
 export type ExportColumnFormat = 'currency' | 'number' | 'integer' | 'date' | 'text';
 
@@ -117,25 +111,30 @@ const HEADER_RULE = 'FFB7D9C2';
 
 export class ExcelExporter {
   readonly #files: ExportFileSystem;
-  #library: Promise<ExcelJS> | null = null;
 
   constructor(files: ExportFileSystem) {
     this.#files = files;
   }
 
+  /**
+   * One sheet of the rows; with `toRecord` each row becomes its cells only while it is written,
+   * so the memory of an export does not grow with its rows.
+   */
   async exportToFile(
     rows: readonly Row[],
     filePath: string,
     spec: SingleSheetSpec,
     control?: ExportControl,
+    toRecord?: (row: Row) => Row,
   ): Promise<void> {
     control?.progress?.setTotal(rows.length);
     control?.progress?.setPhase('escribiendo');
+    const cells = toRecord ?? ((row: Row) => row);
     await this.writeWorkbook(
       filePath,
       async (session) => {
         const sheet = session.addSheet(sheetSpecOf(spec.sheetName, spec.columns, true));
-        await sheet.addRows(rows, (row) => row);
+        await sheet.addRows(rows, cells);
       },
       control,
     );
@@ -186,18 +185,12 @@ export class ExcelExporter {
     });
   }
 
-  #loadLibrary(): Promise<ExcelJS> {
-    this.#library ??= importExcel();
-    return this.#library;
-  }
-
   async #writeXlsxStream(
     path: string,
     build: (session: XlsxWorkbookSession) => Promise<void>,
     control: ExportControl | undefined,
     metadata: WorkbookMetadata | undefined,
   ): Promise<void> {
-    const excel = await this.#loadLibrary();
     const stream = this.#files.createWriteStream(path);
     const internal = new AbortController();
     let muted = false;
@@ -207,21 +200,11 @@ export class ExcelExporter {
     });
     // Nobody may be racing it when the failure comes.
     failure.catch(() => undefined);
-    const onError = (error: unknown): void => {
+    stream.on('error', (error: unknown) => {
       if (!muted) failWith(error);
-    };
-    stream.on('error', onError);
+    });
+    const workbook = new XlsxStreamWriter(stream);
     try {
-      const workbook = new excel.stream.xlsx.WorkbookWriter({
-        stream,
-        useStyles: true,
-        useSharedStrings: true,
-        zip: { zlib: { level: 6 } },
-      });
-      workbook.creator = metadata?.creator ?? 'Unknown';
-      workbook.lastModifiedBy = 'Unknown';
-      (workbook as unknown as { zip: EventEmitter }).zip.on('error', onError);
-
       const signal =
         control?.signal === undefined
           ? internal.signal
@@ -231,12 +214,19 @@ export class ExcelExporter {
       throwIfExportCancelled(control);
       session.closeOpenSheet();
       control?.progress?.setPhase('finalizando');
-      await Promise.race([workbook.commit(), failure]);
-      // The rename must not meet a handle still open on the file (Windows refuses it).
-      if (!stream.closed) await Promise.race([once(stream, 'close'), failure]);
+      // Resolves once the file is closed: the rename never meets an open handle.
+      await Promise.race([
+        workbook.finish({
+          creator: metadata?.creator ?? 'Unknown',
+          lastModifiedBy: 'Unknown',
+          created: new Date(),
+        }),
+        failure,
+      ]);
     } catch (error) {
       internal.abort();
       muted = true;
+      workbook.destroy();
       await destroyAndWait(stream);
       throw error;
     }
@@ -250,82 +240,103 @@ async function destroyAndWait(stream: Writable): Promise<void> {
   await closed;
 }
 
-class WorkbookSession implements XlsxWorkbookSession {
-  readonly #workbook: WorkbookWriter;
-  readonly #control: ExportControl;
-  #open: WorksheetWriter | null = null;
+/** Rows turned into XML before the text is handed to the sheet's entry. */
+const XLSX_BLOCK_ROWS = 256;
 
-  constructor(workbook: WorkbookWriter, control: ExportControl) {
+class WorkbookSession implements XlsxWorkbookSession {
+  readonly #workbook: XlsxStreamWriter;
+  readonly #control: ExportControl;
+
+  constructor(workbook: XlsxStreamWriter, control: ExportControl) {
     this.#workbook = workbook;
     this.#control = control;
   }
 
   addSheet(spec: XlsxSheetSpec): XlsxSheetWriter {
-    this.closeOpenSheet();
-    const sheet = this.#workbook.addWorksheet(spec.sheetName, {
-      views: [{ state: 'frozen', ySplit: 1 }],
-    });
-    sheet.columns = spec.columns.map((c) => ({
-      key: c.key,
-      header: c.header,
-      ...(c.width === undefined ? {} : { width: c.width }),
-    }));
     const count = spec.columns.length;
-    const header = sheet.getRow(1);
-    header.font = { bold: true, size: 11 };
-    header.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL } };
-    header.alignment = { vertical: 'middle', horizontal: 'center' };
-    if (spec.ruledHeader === true) {
-      header.height = 22;
-      for (let col = 1; col <= count; col++) {
-        header.getCell(col).border = { bottom: { style: 'thin', color: { argb: HEADER_RULE } } };
+    const ruled = spec.ruledHeader === true;
+    const headerStyle = this.#workbook.style({
+      bold: true,
+      fill: HEADER_FILL,
+      horizontal: 'center',
+      vertical: 'middle',
+      ...(ruled ? { bottomRule: HEADER_RULE } : {}),
+    });
+    const sheet = this.#workbook.addSheet({
+      name: spec.sheetName,
+      widths: spec.columns.map((c) => c.width),
+      header: spec.columns.map((c) => c.header),
+      headerStyle,
+      ...(ruled ? { headerHeight: 22 } : {}),
+      autoFilter: spec.autoFilter !== false && count > 0,
+    });
+    const styles = spec.columns.map((_c, i) => {
+      const style = spec.cellStyles[i];
+      if (style === undefined || (style.numFmt === undefined && style.horizontal === undefined)) {
+        return { id: 0, money: false };
       }
-    }
-    if (spec.autoFilter !== false && count > 0) {
-      sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: count } };
-    }
-    this.#open = sheet;
-    return new SheetWriter(sheet, spec.cellStyles, this.#control);
+      return {
+        id: this.#workbook.style({
+          ...(style.numFmt === undefined ? {} : { numFmt: style.numFmt }),
+          ...(style.horizontal === undefined ? {} : { horizontal: style.horizontal }),
+        }),
+        money: style.money === true,
+      };
+    });
+    return new SheetWriter(
+      sheet,
+      spec.columns.map((c) => c.key),
+      styles,
+      this.#control,
+    );
   }
 
   closeOpenSheet(): void {
-    if (this.#open === null) return;
-    this.#open.commit();
-    this.#open = null;
+    this.#workbook.closeSheet();
   }
 }
 
 class SheetWriter implements XlsxSheetWriter {
-  readonly #sheet: WorksheetWriter;
-  readonly #styles: readonly XlsxCellStyle[];
+  readonly #sheet: XlsxSheetStream;
+  readonly #keys: readonly string[];
+  readonly #styles: readonly { readonly id: number; readonly money: boolean }[];
   readonly #control: ExportControl;
 
-  constructor(sheet: WorksheetWriter, styles: readonly XlsxCellStyle[], control: ExportControl) {
+  constructor(
+    sheet: XlsxSheetStream,
+    keys: readonly string[],
+    styles: readonly { readonly id: number; readonly money: boolean }[],
+    control: ExportControl,
+  ) {
     this.#sheet = sheet;
+    this.#keys = keys;
     this.#styles = styles;
     this.#control = control;
   }
 
   async addRows<T>(rows: readonly T[], toRecord: (row: T) => Row): Promise<void> {
+    const keys = this.#keys;
     const styles = this.#styles;
-    await recorrerPorTramos(
-      rows,
-      this.#control,
-      (row) => {
-        const added = this.#sheet.addRow(toRecord(row));
-        for (let i = 0; i < styles.length; i++) {
-          const style = styles[i] as XlsxCellStyle;
-          if (style.numFmt === undefined && style.horizontal === undefined) continue;
-          const cell = added.getCell(i + 1);
-          if (style.money === true && typeof cell.value === 'number') {
-            cell.value = aCentavos(cell.value);
+    const cells = new Array<XlsxCell>(keys.length);
+    // Each row's XML goes to the entry as bytes at once, so no text of the block outlives it.
+    for (let start = 0; start < rows.length; start += XLSX_BLOCK_ROWS) {
+      await recorrerPorTramos(
+        rows.slice(start, start + XLSX_BLOCK_ROWS),
+        this.#control,
+        (row) => {
+          const record = toRecord(row);
+          for (let i = 0; i < keys.length; i++) {
+            const style = styles[i] as { readonly id: number; readonly money: boolean };
+            let value = record[keys[i] as string];
+            if (style.money && typeof value === 'number') value = aCentavos(value);
+            cells[i] = [value, style.id];
           }
-          if (style.numFmt !== undefined) cell.numFmt = style.numFmt;
-          if (style.horizontal !== undefined) cell.alignment = { horizontal: style.horizontal };
-        }
-        added.commit();
-      },
-      { reportProgress: true },
-    );
+          this.#sheet.push(this.#sheet.rowXml(cells));
+        },
+        { reportProgress: true },
+      );
+      await this.#sheet.flush();
+    }
+    throwIfExportCancelled(this.#control);
   }
 }

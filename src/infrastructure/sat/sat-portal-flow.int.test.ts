@@ -162,6 +162,14 @@ describe('a stand-in as strict as the SAT', () => {
       }),
       /no corresponden a la página/,
     ],
+    [
+      'a search whose kind was never picked',
+      (_u: string, body: string, headers: GatewayHeaders) => ({
+        body: body.replace('__EVENTTARGET=ctl00%24MainContent%24RdoFechas', '__EVENTTARGET='),
+        headers,
+      }),
+      /Seleccione el tipo de búsqueda/,
+    ],
   ])('refuses %s', async (_n, rewrite, message) => {
     const c = client(new Rewriting(rewrite));
     await c.authenticateWithBuffers(fixture);

@@ -13,6 +13,8 @@ import {
 import { RealSatScrapingService } from './real-sat-scraping-service.js';
 import { SatHttpTurnQueue } from './sat-http-turn-queue.js';
 import {
+  COOKIES_FILE_NAME,
+  removeSavedSatSessions,
   SAT_SESSION_STOPPED_MESSAGE,
   SatSessionManager,
   type SatHealthReporter,
@@ -318,5 +320,23 @@ describe('SatSessionManager', () => {
     const s = setup(signIn, { shouldStop: () => true });
     await expect(s.manager.getAuthenticatedService()).rejects.toBeInstanceOf(SyncStoppedError);
     expect(s.adapters()).toBe(0);
+  });
+});
+
+describe('removeSavedSatSessions', () => {
+  it('removes the saved session of every RFC folder and nothing else', () => {
+    const rfcs = ['EKU9003173C9', 'AAA010101AAA'];
+    for (const rfc of rfcs) {
+      mkdirSync(join(root, rfc), { recursive: true });
+      writeFileSync(join(root, rfc, COOKIES_FILE_NAME), 'sellado');
+    }
+    mkdirSync(join(root, 'respaldo'), { recursive: true });
+    writeFileSync(join(root, 'respaldo', COOKIES_FILE_NAME), 'otro');
+    writeFileSync(join(root, 'EKU9003173C9', 'cfdi.db'), '');
+    expect(removeSavedSatSessions(root)).toBe(2);
+    for (const rfc of rfcs) expect(existsSync(join(root, rfc, COOKIES_FILE_NAME))).toBe(false);
+    expect(existsSync(join(root, 'respaldo', COOKIES_FILE_NAME))).toBe(true);
+    expect(existsSync(join(root, 'EKU9003173C9', 'cfdi.db'))).toBe(true);
+    expect(removeSavedSatSessions(join(root, 'no-existe'))).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 // Hands its holder a SAT adapter signed in for one RFC: the saved session when it is still
 // alive, else the e.firma (three attempts); the new session's cookies are kept encrypted.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SatIncidentType } from '../../domain/entities/enumerations.js';
@@ -21,6 +22,38 @@ export const SAT_SESSION_REPORT_SOURCE = 'sat-session';
 export const SAT_SESSION_STOPPED_MESSAGE =
   'La sincronización se detuvo durante el inicio de sesión en el SAT';
 export const COOKIES_FILE_NAME = 'cookies.txt';
+
+const RFC_FOLDER = /^[A-ZÑ&]{3,4}\d{6}[A-Z\d]{3}$/;
+
+/**
+ * Removes the saved SAT session of every RFC folder under the data root (at sign-out): the next
+ * sync signs in again with the e.firma. Answers how many were removed; a folder it cannot read
+ * is logged and left.
+ */
+export function removeSavedSatSessions(rfcDataRoot: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(rfcDataRoot);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT') {
+      log.warn('No se pudo leer la carpeta de datos de RFC:', messageOf(error));
+    }
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!RFC_FOLDER.test(name)) continue;
+    const path = join(rfcDataRoot, name, COOKIES_FILE_NAME);
+    try {
+      if (!existsSync(path)) continue;
+      rmSync(path, { force: true });
+      removed += 1;
+    } catch (error) {
+      log.warn(`No se pudo borrar la sesión guardada del SAT de ${name}:`, messageOf(error));
+    }
+  }
+  return removed;
+}
 
 /** What the session tells the SAT health monitor when there is one. */
 export interface SatHealthReporter {

@@ -254,6 +254,28 @@ describe('report engine wiring', () => {
       ['reporte_fiscal_listo', 'El Reporte Fiscal IA de mayo 2025 ya está disponible.'],
     ]);
     expect(pushes).toHaveLength(2);
+
+    // Asked again without regenerating, the real preflight finds the delivered report of the
+    // same versions: it answers at once, with no authorisation, stage, PDF version or upload.
+    const steps: string[] = [];
+    const record = (p: ReportProgress): void => {
+      steps.push(`${p.status}:${p.etapa}`);
+    };
+    manager.on('progress', record);
+    const end = until(manager);
+    manager.generate(OTRO, 2025, 5);
+    expect(await end).toMatchObject({ status: 'completado' });
+    await manager.stop();
+    manager.off('progress', record);
+    expect(steps).toEqual([
+      'en_cola:preflight',
+      'corriendo:preflight',
+      'completado:registro_local',
+    ]);
+    expect(printer.prints).toHaveLength(2);
+    const again = new FiscalReportRepository(getRfcConnection(OTRO), paths).getByPeriod(2025, 5);
+    expect(again?.status).toBe('completed');
+    expect(again?.pdfLocalPath?.endsWith(`2025-05-${OTRO}-reporte-fiscal_2.pdf`)).toBe(true);
   });
 
   it('the application stage set fails at the stage that fails: no PDF, no commit, the row failed', async () => {
@@ -300,7 +322,7 @@ describe('report engine wiring', () => {
     token = null;
     const manager = new FiscalReportEngineManager(buildReportEngineConfig(sources()));
     const end = until(manager);
-    manager.generate(OTRO, 2025, 5);
+    manager.generate(OTRO, 2025, 8);
     expect(await end).toMatchObject({
       status: 'fallido',
       etapa: 'preflight',

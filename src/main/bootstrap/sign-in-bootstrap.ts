@@ -28,7 +28,12 @@ import {
 import { getLogger } from '../../platform/logger/index.js';
 import { getOpener } from '../../platform/opener/index.js';
 import type { ProtocolRegistrar, ProtocolRegistration } from '../../platform/protocol/index.js';
-import { FileKeySecureStorage, type SecureStorage } from '../../platform/secure-storage/index.js';
+import type { SecureStorage } from '../../platform/secure-storage/index.js';
+import {
+  createSecureStorage,
+  systemKeyring,
+  type SecureStorageMode,
+} from '../../platform/secure-storage/keyring.js';
 import { appConfig, getSetting } from '../config/index.js';
 import {
   clearCrashReportUser,
@@ -63,6 +68,12 @@ export interface CloudServicesRun {
 }
 
 let secureStorage: SecureStorage | null = null;
+let secureStorageMode: SecureStorageMode | null = null;
+
+/** Where the secure-storage key lives (the keyring, or its file), once the storage is built. */
+export function getSecureStorageMode(): SecureStorageMode | null {
+  return secureStorageMode;
+}
 let secureStorageOf: (() => SecureStorage) | null = null;
 
 /** The secure storage of the cloud services; set up by `configureCloudServices`. */
@@ -74,7 +85,15 @@ export function getCloudSecureStorage(): SecureStorage {
 /** Sets how the shared cloud client, token storage and e.firma key are built (at start-up). */
 export function configureCloudServices(run: CloudServicesRun): void {
   const storage = (): SecureStorage => {
-    secureStorage ??= new FileKeySecureStorage(run.userData());
+    // BRIVANA_SECURE_STORAGE=file keeps the key in its file (tests never touch the user's keyring).
+    if (secureStorage === null) {
+      const created = createSecureStorage(
+        run.userData(),
+        process.env.BRIVANA_SECURE_STORAGE === 'file' ? null : systemKeyring,
+      );
+      secureStorage = created.storage;
+      secureStorageMode = created.mode;
+    }
     return secureStorage;
   };
   secureStorageOf = storage;

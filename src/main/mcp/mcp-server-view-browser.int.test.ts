@@ -707,10 +707,15 @@ describe('local MCP server screen', () => {
     rmSync(codexPath);
     mkdirSync(codexPath);
     await clients.getByRole('button', { name: 'Configurar automáticamente' }).click();
+    // The failure shows beside its button, not at the top, and stays until dismissed.
+    const beside = clients.locator('.mcp-panel > .message-bar--error');
     await expect
-      .poll(() => errorBar(page).textContent())
+      .poll(() => beside.textContent())
       .toContain(`No se pudo escribir la configuración de ChatGPT en ${codexPath}.`);
+    expect(await errorBar(page).count()).toBe(0);
     expect(await clients.getByText('ChatGPT Desktop quedó configurado').count()).toBe(0);
+    await beside.getByRole('button', { name: 'Cerrar' }).click();
+    expect(await beside.count()).toBe(0);
 
     await clients
       .getByRole('button', { name: '¿Prefieres hacerlo tú? Ver la configuración manual' })

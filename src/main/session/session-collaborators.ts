@@ -8,9 +8,11 @@ import {
   stopWalMonitor,
 } from '../../infrastructure/database/rfc-database-service.js';
 import {
+  closeAllAccountDatabases,
   getCurrentAccountKey,
   initializeAccountDatabase,
 } from '../../infrastructure/database/account/account-database-service.js';
+import { removeSavedSatSessions } from '../../infrastructure/sat/sat-session-manager.js';
 import { runConceptoEntitiesBackfill } from '../../application/use-cases/repair/concepto-entities-backfill.js';
 import { runDataIntegrityRecovery } from '../../application/use-cases/repair/data-integrity-recovery.js';
 import { runHistoricalGapHeal } from '../../application/use-cases/repair/historical-gap-heal.js';
@@ -73,6 +75,7 @@ export interface SessionCollaborators {
   readonly startWalMonitor: () => void;
   readonly stopWalMonitor: () => void;
   readonly closeAllRfcDatabases: () => void;
+  readonly closeAllAccountDatabases: () => void;
 
   // RFC data root.
   readonly rfcDataGate: () => SessionDataGate;
@@ -102,6 +105,8 @@ export interface SessionCollaborators {
   readonly getEfosWorkerManagerIfStarted: Lookup<object>;
   readonly logStartupSyncStatus: () => unknown;
   readonly shutdownSyncLight: () => unknown;
+  /** Ends the saved SAT sessions of this computer (their cookie files). */
+  readonly clearSatSessions: () => unknown;
   readonly descargaManualUuidsBatch: Lookup<UserBatch>;
   readonly descargaManualRangoBatch: Lookup<UserBatch>;
 
@@ -144,6 +149,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     },
     stopWalMonitor,
     closeAllRfcDatabases,
+    closeAllAccountDatabases,
 
     rfcDataGate: getRfcDataAvailability,
     getDataRootMode: () => getPathService().getDataRootMode(),
@@ -171,6 +177,7 @@ export function createDefaultSessionCollaborators(): SessionCollaborators {
     getEfosWorkerManagerIfStarted: none,
     logStartupSyncStatus: notYet('logStartupSyncStatus'),
     shutdownSyncLight: notYet('shutdownSyncLight'),
+    clearSatSessions: () => removeSavedSatSessions(getPathService().getRfcDataRootPath()),
     descargaManualUuidsBatch: none,
     descargaManualRangoBatch: none,
 

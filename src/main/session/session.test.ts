@@ -447,4 +447,23 @@ describe('stopSessionWork', () => {
       '[Sesion] El trabajo de la sesión no se detuvo en 5000 ms; se continúa sin esperarlo',
     ]);
   });
+
+  it('then ends the saved SAT sessions and closes the RFC and account databases, in that order', async () => {
+    const { session, calls } = build({
+      clearSatSessions: () => {
+        throw new Error('disco de solo lectura');
+      },
+    });
+    await session.stopSessionWork();
+    expect(calls).toEqual([
+      'shutdownSyncLight',
+      'stopReportEngine',
+      'clearSatSessions',
+      'closeAllRfcDatabases',
+      'closeAllAccountDatabases',
+    ]);
+    expect(logs.sink.lines('error')).toEqual([
+      '[Sesion] Error al borrar las sesiones guardadas del SAT: disco de solo lectura',
+    ]);
+  });
 });

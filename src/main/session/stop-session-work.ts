@@ -1,5 +1,6 @@
-// The stop at sign-out: only the synchronisation and the report engine, side by side, bounded.
-// The databases, the engine and the MCP server stay as they are.
+// The stop at sign-out: the synchronisation and the report engine side by side, bounded; then
+// the saved SAT sessions, the RFC databases and the account databases are closed, so nothing of
+// the signed-out account answers until the next sign-in.
 import { getLogger } from '../../platform/logger/index.js';
 import type { SessionCollaborators } from './session-collaborators.js';
 import { waitWithTimeout } from './wait-with-timeout.js';
@@ -11,7 +12,11 @@ export const STOP_SESSION_WORK_TIMEOUT_MS = 5000;
 
 export type StopSessionWorkDeps = Pick<
   SessionCollaborators,
-  'shutdownSyncLight' | 'stopReportEngine'
+  | 'shutdownSyncLight'
+  | 'stopReportEngine'
+  | 'clearSatSessions'
+  | 'closeAllRfcDatabases'
+  | 'closeAllAccountDatabases'
 >;
 
 async function guarded(part: string, stop: () => unknown): Promise<void> {
@@ -31,5 +36,20 @@ export async function stopSessionWorkOf(deps: StopSessionWorkDeps): Promise<void
     log.warn(
       `El trabajo de la sesión no se detuvo en ${STOP_SESSION_WORK_TIMEOUT_MS} ms; se continúa sin esperarlo`,
     );
+  }
+  await step('Error al borrar las sesiones guardadas del SAT:', () => deps.clearSatSessions());
+  await step('Error al cerrar las bases de datos de RFC:', () => {
+    deps.closeAllRfcDatabases();
+  });
+  await step('Error al cerrar la base de datos de la cuenta:', () => {
+    deps.closeAllAccountDatabases();
+  });
+}
+
+async function step(failure: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log.error(failure, messageOf(error));
   }
 }

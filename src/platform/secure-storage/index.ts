@@ -33,14 +33,16 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 
-function seal(key: Buffer, plain: string): Buffer {
+/** AES-256-GCM under `key`: version, IV, tag and ciphertext. */
+export function sealWith(key: Buffer, plain: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
   return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]);
 }
 
-function open(key: Buffer, data: Buffer): string {
+/** The text `sealWith` sealed under `key`; a wrong key or a changed byte throws. */
+export function openWith(key: Buffer, data: Buffer): string {
   if (data.length < HEADER_BYTES || data[0] !== VERSION) {
     throw new Error('Datos cifrados con un formato desconocido.');
   }
@@ -89,11 +91,11 @@ export class FileKeySecureStorage implements SecureStorage {
   }
 
   encryptString(plain: string): Buffer {
-    return seal(this.#requireKey(), plain);
+    return sealWith(this.#requireKey(), plain);
   }
 
   decryptString(data: Buffer): string {
-    return open(this.#requireKey(), data);
+    return openWith(this.#requireKey(), data);
   }
 
   #requireKey(): Buffer {
@@ -171,11 +173,11 @@ export class InMemorySecureStorage implements SecureStorage {
 
   encryptString(plain: string): Buffer {
     if (!this.available) throw new SecureStorageUnavailableError();
-    return seal(this.#key, plain);
+    return sealWith(this.#key, plain);
   }
 
   decryptString(data: Buffer): string {
     if (!this.available) throw new SecureStorageUnavailableError();
-    return open(this.#key, data);
+    return openWith(this.#key, data);
   }
 }

@@ -124,7 +124,7 @@ describe('ExportPerspectiveUseCase', () => {
       recordCount: 1,
       format: 'excel',
     });
-    expect(fases).toEqual(['preparando', 'total:1', 'total:1', 'escribiendo', 'finalizando']);
+    expect(fases).toEqual(['preparando', 'total:1', 'escribiendo', 'finalizando']);
     const { nombre, filas, ws } = await leerHoja(filePath);
     expect(nombre).toBe('Consulta Fiscal');
     const header = filas[0] as string[];

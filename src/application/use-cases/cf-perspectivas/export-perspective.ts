@@ -13,7 +13,6 @@ import type {
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { CsvExporter, ExcelExporter } from '../../../infrastructure/exportacion/index.js';
 import {
-  recorrerPorTramos,
   throwIfExportCancelled,
   type ExportControl,
 } from '../../../platform/event-loop/recorrer-por-tramos.js';
@@ -128,26 +127,8 @@ export class ExportPerspectiveUseCase {
       const source = c.dateSource ?? 'sat';
       return (row) => fecha(c.extract(row), source);
     });
-    if (input.format === 'excel') {
-      control?.progress?.setTotal(rows.length);
-      const values = new Array<Record<string, unknown>>(rows.length);
-      await recorrerPorTramos(
-        rows,
-        control,
-        (row, i) => {
-          const record: Record<string, unknown> = {};
-          for (let j = 0; j < columns.length; j++) {
-            record[(columns[j] as ColumnaConsulta).id] = (celdas[j] as (r: Fila) => unknown)(row);
-          }
-          values[i] = record;
-        },
-        { reportProgress: false },
-      );
-      await this.writeFile(input, values, columns, control);
-    } else {
-      // CSV cells go straight from the snapshot rows into the text: no record per row.
-      await this.writeFile(input, rows, columns, control, celdas);
-    }
+    // Each row's cells exist only while the writer takes them: no record per row is kept.
+    await this.writeFile(input, rows, columns, control, celdas);
     const filePath = String(input.filePath);
     return {
       fileName: baseName(filePath),
@@ -255,6 +236,18 @@ export class ExportPerspectiveUseCase {
   ): Promise<void> {
     const filePath = String(input.filePath);
     if (input.format === 'excel') {
+      const toRecord =
+        celdas === undefined
+          ? undefined
+          : (row: Fila): Fila => {
+              const record: Record<string, unknown> = {};
+              for (let j = 0; j < columns.length; j++) {
+                record[(columns[j] as ColumnaConsulta).id] = (celdas[j] as (r: Fila) => unknown)(
+                  row,
+                );
+              }
+              return record;
+            };
       await this.deps.excelService.exportToFile(
         values,
         filePath,
@@ -263,6 +256,7 @@ export class ExportPerspectiveUseCase {
           columns: columns.map((c) => ({ key: c.id, header: c.header, format: c.type })),
         },
         control,
+        toRecord,
       );
       return;
     }

@@ -272,7 +272,23 @@ describe('FiscalReportEngineManager', () => {
     ]);
     expect(h.progress.at(-1)?.conteos).toStrictEqual({});
     expect(h.session.uploadAndCommit).not.toHaveBeenCalled();
-    expect(h.rows.at(-1)).toMatchObject({ status: 'completed', statusDetail: 'completed' });
+    // The stored report's row is left as it is: it is never marked processing or rewritten.
+    expect(h.rows).toEqual([]);
+  });
+
+  it('a run that fails before the preflight decided leaves the period row as it was', async () => {
+    const h = harness({
+      config: {
+        buildStages: () => ({
+          ...recordedStages().stages,
+          preflight: () => Promise.reject(new Error('sin sesión')),
+        }),
+      },
+    });
+    h.manager.generate('AAA010101AAA', 2025, 6);
+    await h.done();
+    expect(h.progress.at(-1)).toMatchObject({ status: 'fallido', etapa: 'preflight' });
+    expect(h.rows).toEqual([]);
   });
 
   it('warns of a conciliation outside tolerance with the RFC scrubbed and goes on', async () => {

@@ -115,6 +115,8 @@ interface ActiveRun {
   readonly controller: AbortController;
   progress: ReportProgress;
   work: Promise<void> | null;
+  /** The run has marked its period's row as its own (processing). */
+  marked: boolean;
 }
 
 export const ETAPA_NO_DISPONIBLE = 'ETAPA_NO_DISPONIBLE';
@@ -184,6 +186,7 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
       controller: new AbortController(),
       progress: buildProgress(upper, periodo, { status: 'en_cola', etapa: 'preflight' }),
       work: null,
+      marked: false,
     };
     this.#active = run;
     this.#publish(run, { status: 'en_cola', etapa: 'preflight' });
@@ -226,8 +229,13 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
   async #run(run: ActiveRun, regenerar: boolean): Promise<void> {
     const c = this.#config;
     const { rfc, periodo, session } = run;
-    c.persistirLocal({ rfc, periodo, status: 'processing', statusDetail: 'generating' });
     const engine = new FiscalReportEngine({
+      // The row turns processing only once the preflight has read it: a delivered report of the
+      // same versions is then still there to answer with.
+      onRunDecided: () => {
+        c.persistirLocal({ rfc, periodo, status: 'processing', statusDetail: 'generating' });
+        run.marked = true;
+      },
       stages: c.buildStages(session, rfc, periodo),
       versiones: c.versiones,
       tracer: c.tracer,
@@ -246,8 +254,8 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     const result = await engine.run(ctx, { regeneracionExplicita: regenerar });
 
     if (result.tipo === 'ya_existente') {
+      // The stored report answers as it is: its row, PDF and upload stay untouched.
       await session.release('reporte_existente');
-      c.persistirLocal({ rfc, periodo, status: 'completed', statusDetail: 'completed' });
       this.#publish(run, { status: 'completado', etapa: 'registro_local' });
       return;
     }
@@ -343,12 +351,15 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
       .release(cancelado ? 'cancelado_por_usuario' : 'fallo_del_motor', failure.errorCode)
       .catch(() => undefined);
     try {
-      this.#config.persistirLocal({
-        rfc: run.rfc,
-        periodo: run.periodo,
-        status: 'failed',
-        statusDetail: 'failed',
-      });
+      // A run that failed before it took its row leaves the row as it was.
+      if (run.marked) {
+        this.#config.persistirLocal({
+          rfc: run.rfc,
+          periodo: run.periodo,
+          status: 'failed',
+          statusDetail: 'failed',
+        });
+      }
     } catch (persistError) {
       log.error(
         'No se pudo marcar la fila failed:',

@@ -172,6 +172,8 @@ export interface FiscalReportEngineDeps {
   readonly resumeStore?: ReportResumeStore;
   readonly relojTelemetriaMs?: () => number;
   readonly onProgress?: (progress: ReportProgress) => void;
+  /** The preflight decided the run goes on (it found no delivered report to answer with). */
+  readonly onRunDecided?: () => void;
   readonly presupuestoNoAnalizado?: number;
 }
 
@@ -274,6 +276,7 @@ export class FiscalReportEngine {
     );
     state.conteos.cfdisPeriodo = pre.coberturaXml.total;
     if (pre.reporteExistente && !regeneracionExplicita) return { tipo: 'ya_existente' };
+    this.#deps.onRunDecided?.();
 
     const { perfil, perfilHash } = await this.#etapa(ctx, state, 'perfil', () =>
       s.perfil(ctx, undefined),

@@ -85,7 +85,12 @@ async function libro(path: string) {
   await wb.xlsx.readFile(path);
   const hojas = wb.worksheets.map((ws) => {
     const filas: unknown[][] = [];
-    ws.eachRow({ includeEmpty: true }, (row) => filas.push((row.values as unknown[]).slice(1)));
+    // Texts are written inline, and an empty one reads back as a blank cell.
+    ws.eachRow({ includeEmpty: true }, (row) =>
+      filas.push(
+        Array.from({ length: ws.columnCount }, (_, i) => (row.values as unknown[])[i + 1] ?? ''),
+      ),
+    );
     return { nombre: ws.name, filas, ws };
   });
   return hojas;

@@ -13,12 +13,12 @@ import { useStore } from '../../shell/store.js';
 import {
   Cifra,
   Excepciones,
-  indicadoresDeHallazgos,
   ListaIndicadores,
   Tarjeta,
   TarjetasDelDiagnostico,
   type ContextoTarjetas,
 } from '../tablero/tarjetas.js';
+import { indicadoresDeHallazgos } from '../tablero/indicadores.js';
 import {
   periodoDePantalla,
   RUTA_TABLERO,

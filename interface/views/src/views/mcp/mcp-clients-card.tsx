@@ -5,7 +5,7 @@ import { useId, useState, type ReactNode } from 'react';
 import { Tabs } from '../../components/controls.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { useAppName, useCopy } from './mcp-hooks.js';
-import { mcpServerState, type McpViewState } from './mcp-server-state.js';
+import { mcpServerState, type AccionConector, type McpViewState } from './mcp-server-state.js';
 import { COPIA_FALLIDA, endpointDe } from './mcp-texts.js';
 
 type ClientId = 'claude' | 'chatgpt';
@@ -125,6 +125,23 @@ export function CopyBlock({
   );
 }
 
+/** A connector button's failure, beside the button, until dismissed. */
+function ConnectorError({ view, accion }: { view: McpViewState; accion: AccionConector }) {
+  const state = mcpServerState();
+  const failure = view.errorConector;
+  if (failure?.accion !== accion) return null;
+  return (
+    <MessageBar
+      intent="error"
+      onClose={() => {
+        state.limpiarErrorConector();
+      }}
+    >
+      {failure.mensaje}
+    </MessageBar>
+  );
+}
+
 function ClaudePanel({ view, status }: { view: McpViewState; status: McpStatus }) {
   const state = mcpServerState();
   const app = useAppName();
@@ -159,6 +176,8 @@ function ClaudePanel({ view, status }: { view: McpViewState; status: McpStatus }
       >
         Conectar con Claude Desktop
       </button>
+      <ConnectorError view={view} accion="instalar" />
+      <ConnectorError view={view} accion="revelar" />
       {instalado !== null &&
         (instalado.abierto ? (
           <MessageBar
@@ -198,6 +217,7 @@ function ClaudePanel({ view, status }: { view: McpViewState; status: McpStatus }
             >
               Configurar automáticamente
             </button>
+            <ConnectorError view={view} accion="claude" />
             {configurado !== null && (
               <ConfiguredBar
                 title="Claude Desktop quedó configurado"
@@ -252,6 +272,7 @@ function ChatGptPanel({ view, status }: { view: McpViewState; status: McpStatus 
       >
         Configurar automáticamente
       </button>
+      <ConnectorError view={view} accion="chatgpt" />
       {configurado !== null && (
         <ConfiguredBar
           title="ChatGPT Desktop quedó configurado"

@@ -38,8 +38,34 @@ describe('MCP screen state', () => {
     expect(state.store.get()).toMatchObject({
       cargando: false,
       status: STATUS,
-      error: 'No se encontró el conector.',
+      error: null,
+      errorConector: { accion: 'instalar', mensaje: 'No se encontró el conector.' },
     });
+  });
+
+  it("keeps a connector's failure beside its button through other calls, until dismissed or that button succeeds", async () => {
+    let chatgpt: unknown = fail('No se pudo escribir config.toml.');
+    const state = createMcpServerState(
+      apiOf({
+        getStatus: () => Promise.resolve({ success: true, data: STATUS }),
+        configureChatGpt: () => Promise.resolve(chatgpt),
+        configureClaudeDesktop: () => Promise.resolve({ success: true, data: { path: '/x' } }),
+      }),
+    );
+    expect(await state.configurarChatGpt()).toBeNull();
+    await state.cargar();
+    await state.configurarClaudeDesktop();
+    expect(state.store.get().errorConector).toEqual({
+      accion: 'chatgpt',
+      mensaje: 'No se pudo escribir config.toml.',
+    });
+    chatgpt = { success: true, data: { path: '/y' } };
+    await state.configurarChatGpt();
+    expect(state.store.get().errorConector).toBeNull();
+    chatgpt = fail('otra vez');
+    await state.configurarChatGpt();
+    state.limpiarErrorConector();
+    expect(state.store.get().errorConector).toBeNull();
   });
 
   it('a failed log load keeps the rows and says why; the next success clears it', async () => {

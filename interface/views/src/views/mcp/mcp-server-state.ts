@@ -15,6 +15,14 @@ import { COPIA_FALLIDA } from './mcp-texts.js';
 
 export type McpApi = BridgeApi['mcp'];
 
+/** The connector buttons whose failure shows beside them. */
+export type AccionConector = 'instalar' | 'revelar' | 'claude' | 'chatgpt';
+
+export interface ErrorDeConector {
+  readonly accion: AccionConector;
+  readonly mensaje: string;
+}
+
 export interface McpViewState {
   readonly status: McpStatus | null;
   readonly snippet: McpConfigSnippet | null;
@@ -22,6 +30,8 @@ export interface McpViewState {
   readonly cargando: boolean;
   readonly error: string | null;
   readonly errorBitacora: string | null;
+  /** A connector button's failure: beside it until dismissed or that button succeeds. */
+  readonly errorConector: ErrorDeConector | null;
 }
 
 export const BITACORA_POR_DEFECTO = 50;
@@ -33,6 +43,7 @@ const initial = (): McpViewState => ({
   cargando: false,
   error: null,
   errorBitacora: null,
+  errorConector: null,
 });
 
 export interface McpServerState {
@@ -52,6 +63,7 @@ export interface McpServerState {
   readonly configurarChatGpt: () => Promise<McpClientConfigured | null>;
   readonly reportarError: (message: string) => void;
   readonly limpiarError: () => void;
+  readonly limpiarErrorConector: () => void;
 }
 
 export function createMcpServerState(api: () => McpApi): McpServerState {
@@ -84,12 +96,17 @@ export function createMcpServerState(api: () => McpApi): McpServerState {
     }
   };
 
-  const connectorCall = async <T>(pending: () => Promise<unknown>): Promise<T | null> => {
+  const connectorCall = async <T>(
+    accion: AccionConector,
+    pending: () => Promise<unknown>,
+  ): Promise<T | null> => {
     begin();
     try {
-      return await call<T>(pending());
+      const reply = await call<T>(pending());
+      if (store.get().errorConector?.accion === accion) patch({ errorConector: null });
+      return reply;
     } catch (error) {
-      patch({ error: (error as Error).message });
+      patch({ errorConector: { accion, mensaje: (error as Error).message } });
       return null;
     } finally {
       end();
@@ -132,23 +149,22 @@ export function createMcpServerState(api: () => McpApi): McpServerState {
         return null;
       }
     },
-    instalarConector: () => connectorCall<McpConnectorBundle>(() => api().installConnector()),
-    async revelarConector() {
-      try {
-        return await call<McpConnectorBundle>(api().revealConnector());
-      } catch (error) {
-        patch({ error: (error as Error).message });
-        return null;
-      }
-    },
+    instalarConector: () =>
+      connectorCall<McpConnectorBundle>('instalar', () => api().installConnector()),
+    revelarConector: () =>
+      connectorCall<McpConnectorBundle>('revelar', () => api().revealConnector()),
     configurarClaudeDesktop: () =>
-      connectorCall<McpClientConfigured>(() => api().configureClaudeDesktop()),
-    configurarChatGpt: () => connectorCall<McpClientConfigured>(() => api().configureChatGpt()),
+      connectorCall<McpClientConfigured>('claude', () => api().configureClaudeDesktop()),
+    configurarChatGpt: () =>
+      connectorCall<McpClientConfigured>('chatgpt', () => api().configureChatGpt()),
     reportarError(message) {
       patch({ error: message });
     },
     limpiarError() {
       patch({ error: null });
+    },
+    limpiarErrorConector() {
+      patch({ errorConector: null });
     },
   };
 }

@@ -19,6 +19,7 @@ import { errorText } from '../../shell/error-text.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
 import { rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
+import { AvisosDelMes } from './avisos-del-mes.js';
 import { CoberturaPanel } from './cobertura.js';
 import { ImportarDialog, RangoDialog, XmlDialog } from './retenciones-dialogs.js';
 import {
@@ -64,7 +65,7 @@ interface Resultado {
 
 function RetencionesDeRfc({ rfc }: { rfc: string }) {
   const [years, setYears] = useState<readonly number[] | null>(null);
-  const { year, meses } = useScreenPeriod({ ytd: true, years });
+  const { year, mes, meses } = useScreenPeriod({ ytd: true, years });
   const [tipo, setTipo] = useState<RetencionTipo>('emitidas');
   const [vista, setVista] = useState<'lista' | 'contrapartes'>('lista');
   const [filtros, setFiltros] = useState<FiltrosRetenciones>(SIN_FILTROS);
@@ -396,6 +397,8 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
           {aviso}
         </MessageBar>
       )}
+
+      {mes !== 'YTD' && <AvisosDelMes rfc={rfc} year={year} mes={mes} />}
 
       <Tabs
         tabs={tabs}

@@ -21,14 +21,13 @@ import { useStore } from '../../shell/store.js';
 import {
   Cifra,
   Excepciones,
-  indicadoresDeHallazgos,
   ListaIndicadores,
   Tarjeta,
   TarjetaCargando,
   TarjetasDelDiagnostico,
   type ContextoTarjetas,
-  type Indicador,
 } from './tarjetas.js';
+import { indicadoresDeHallazgos, type Indicador } from './indicadores.js';
 import {
   INDICADORES_PROPIOS,
   periodoDeDireccion,

@@ -1,21 +1,14 @@
 // The cards and indicator rows the Tablero and the Diagnóstico share. Each shows what the main
 // process answered and offers the assistant its screen descriptor.
-import type {
-  AlertaInicio,
-  DiagnosticoFiscalSnapshot,
-  Direccion,
-  PantallaDescriptor,
-  RevisionesReply,
-} from '@brivana/bridge';
+import type { DiagnosticoFiscalSnapshot, Direccion, PantallaDescriptor } from '@brivana/bridge';
 import { useId, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { Amount, formatAmount, type AmountKind } from '../../components/amount.js';
 import { AskAssistant } from '../../components/ask-assistant.js';
+import type { Indicador } from './indicadores.js';
 import {
   descriptorPantalla,
-  direccionConsulta,
   direccionDeTarjeta,
-  entradaDeHallazgo,
   resultadoIsr,
   type Superficie,
 } from './tablero-logic.js';
@@ -192,68 +185,6 @@ export function TarjetasDelDiagnostico({
       )}
     </>
   );
-}
-
-/** One indicator row: label, count, what it opens and the assistant. */
-export interface Indicador {
-  readonly clave: string;
-  readonly indicador: string;
-  readonly direccion: Direccion;
-  readonly etiqueta: string;
-  readonly count: number;
-  readonly detalle: readonly string[];
-  /** The in-app address of «Ver», when the indicator has documents behind it. */
-  readonly ver: string | null;
-}
-
-const desgloseTexto = (a: AlertaInicio): string[] => {
-  const out: string[] = [];
-  if (a.desglose !== undefined) {
-    out.push(
-      `${formatAmount(a.desglose.presuntos, 'count')} presuntos · ${formatAmount(a.desglose.definitivos, 'count')} definitivos`,
-    );
-  }
-  if (a.categoria === 'ppd_sin_pago') {
-    out.push(`Saldo ${formatAmount(a.importe, 'money')}`);
-    if (typeof a.enPlazo === 'number' && a.enPlazo > 0) {
-      out.push(`${formatAmount(a.enPlazo, 'count')} aún en plazo`);
-    }
-  }
-  return out;
-};
-
-const revisionTexto = (
-  a: AlertaInicio,
-  revisiones: RevisionesReply | null | undefined,
-): string | null => {
-  if (a.categoria !== 'cancelados' || revisiones === null || revisiones === undefined) return null;
-  const r = revisiones[a.direccion];
-  // A side that could not be read says nothing.
-  if (r.revisada === null) return null;
-  if (!r.revisada) return 'Sin revisar';
-  if (r.nuevasDesdeRevision !== null && r.nuevasDesdeRevision > 0) {
-    return `Revisado · ${formatAmount(r.nuevasDesdeRevision, 'count')} nuevas desde la revisión`;
-  }
-  return 'Revisado';
-};
-
-export function indicadoresDeHallazgos(
-  hallazgos: readonly AlertaInicio[],
-  revisiones?: RevisionesReply | null,
-): Indicador[] {
-  return hallazgos.map((a) => {
-    const { indicador, direccion } = entradaDeHallazgo(a);
-    const revision = revisionTexto(a, revisiones);
-    return {
-      clave: a.id,
-      indicador,
-      direccion,
-      etiqueta: a.label,
-      count: a.count,
-      detalle: [...desgloseTexto(a), ...(revision === null ? [] : [revision])],
-      ver: direccionConsulta(a),
-    };
-  });
 }
 
 export function ListaIndicadores({

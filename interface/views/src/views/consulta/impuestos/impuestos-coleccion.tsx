@@ -1,6 +1,6 @@
 // The CFDI behind one card figure: its collection in a grid with the collection's footer; a row
 // opens the CFDI detail panel beside it, Escape closes the collection.
-import type { FiltrosImpuestos, SumasImpuestos } from '@brivana/bridge';
+import type { FiltrosImpuestos, SumasColeccion } from '@brivana/bridge';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Amount, formatAmount } from '../../../components/amount.js';
 import { DataGrid } from '../../../components/data-grid.js';
@@ -114,8 +114,9 @@ export function Coleccion({
     { id: 'iva', title: 'IVA Traslado', width: 'medium', kind: 'amount', value: (f) => f.iva },
     { id: 'total', title: 'Total', width: 'medium', kind: 'amount', value: (f) => f.total },
   ];
-  const pie = (sums: SumasImpuestos | undefined) => (id: string) => {
-    if (sums === undefined) return undefined;
+  const pie = (sums: SumasColeccion | undefined) => (id: string) => {
+    // Only the taxes footer carries IVA; the other perspectives' footers have other sums.
+    if (sums === undefined || !('iva' in sums)) return undefined;
     const v =
       id === 'subtotal'
         ? sums.subtotal

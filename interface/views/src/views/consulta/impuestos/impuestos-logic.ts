@@ -2,7 +2,7 @@
 // label of what it is: the pre-fill difference is not the determination's "IVA a cargo", and the
 // purchases and payroll counted here are not the ladder's authorized deductions.
 import type {
-  FilasColumnares,
+  FilasPagina,
   ImpuestosSnapshot,
   OrigenesImpuestos,
   TotalesOrigenImpuestos,
@@ -141,7 +141,7 @@ const textoDe = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numeroDe = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The page's rows out of their columns; the counterpart is the receiver of an issued CFDI. */
-export function filasDeColumnas(f: FilasColumnares): FilaColeccion[] {
+export function filasDeColumnas(f: FilasPagina): FilaColeccion[] {
   const i = new Map(f.claves.map((c, n) => [c, n]));
   const de = (fila: readonly unknown[], clave: string): unknown => {
     const n = i.get(clave);
