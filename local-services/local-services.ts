@@ -27,6 +27,7 @@ import {
   type StandInUpdateFeed,
 } from '../test-support/stand-in-update-feed.js';
 import { LOCAL_RFC } from './local-fiel.js';
+import { demoModelRoute } from './demo-model.js';
 import { januaryPackages } from './local-packages.js';
 import type { LocalAddresses } from './local-settings.js';
 import { MAILBOX_PATH, mailboxPage } from './mailbox.js';
@@ -233,6 +234,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         userOfOtpEmail: true,
         ...(options.cloudState === undefined ? {} : { state: options.cloudState }),
         extraRoutes: {
+          // The assistant's language model: simple rules over the application's own tools.
+          'POST /v1/agent/llm/complete': demoModelRoute(options.now),
           [`GET ${MAILBOX_PATH}`]: (req) => {
             const port = new URL(cloudRef?.url ?? 'http://127.0.0.1:0').port;
             if (!isLoopbackRequest(req, port)) return { status: 403, body: 'Prohibido' };

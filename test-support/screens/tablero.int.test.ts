@@ -176,8 +176,19 @@ it('opens the Diagnóstico from the Tablero on the same period, clean under axe,
   await page.locator('[data-cifra="ingresos-netos"]').waitFor();
   const asistente = page.locator('#boton-asistente, button[aria-controls="panel-acoplado"]');
   if ((await asistente.count()) > 0) {
-    await asistente.first().click();
+    // The card's question opens the docked panel grounded on that card and period.
+    await page
+      .locator('[data-tarjeta="ingresos-netos"]')
+      .getByRole('button', { name: 'Preguntar al asistente' })
+      .press('Enter');
     await page.locator('#panel-acoplado').waitFor();
+    const mes = new Intl.DateTimeFormat('es-MX', { month: 'long', timeZone: 'UTC' }).format(
+      new Date(Date.UTC(year, month - 1, 15)),
+    );
+    await page
+      .getByRole('list', { name: 'Sugerencias para esta pantalla' })
+      .getByRole('button', { name: `¿Cuánto facturé en ${mes} de ${String(year)}?` })
+      .waitFor();
     expect(await overflows(page)).toBe(false);
     await page.screenshot({ path: join(SCREENS_DIR, 'tablero-asistente.png') });
   } else {

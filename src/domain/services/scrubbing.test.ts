@@ -3,6 +3,7 @@ import {
   scrubHeaders,
   scrubIdentifiers,
   scrubQueryParams,
+  scrubSecretPairs,
   scrubSensitiveKeys,
   scrubText,
   scrubTextDeep,
@@ -125,6 +126,32 @@ describe('text scrubbing', () => {
     expect(scrubQueryParams(text)).toBe(expected);
   });
 
+  it.each([
+    ['contraseña=hunter2 fin', 'contraseña=[SCRUBBED] fin'],
+    ['CONTRASEÑA: hunter2, paso: login', 'CONTRASEÑA: [SCRUBBED], paso: login'],
+    // Decomposed "ñ" (n + combining tilde), as some file systems and keyboards give it.
+    ['contrasen\u0303a=hunter2', 'contraseña=[SCRUBBED]'],
+    ['{"contraseña":"hun\\"ter2","paso":"login"}', '{"contraseña":"[SCRUBBED]","paso":"login"}'],
+    ['{ "password" : "x y" }', '{ "password" : "[SCRUBBED]" }'],
+    ['password: x', 'password: [SCRUBBED]'],
+    [
+      "{ password: 'it\\'s', fiel: { fielClave: 'k' } }",
+      "{ password: '[SCRUBBED]', fiel: { fielClave: '[SCRUBBED]' } }",
+    ],
+    ['msg={\\"password\\":\\"x\\"}', 'msg={\\"password\\":\\"[SCRUBBED]\\"}'],
+    ['{"usuario":"ana","nota":"password=x"}', '{"usuario":"ana","nota":"password=[SCRUBBED]"}'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic [SCRUBBED]'],
+    ['authorization: Bearer abc.def', 'authorization: Bearer [SCRUBBED]'],
+    ['"Authorization":"Basic dXNlcjpwYXNz"', '"Authorization":"Basic [SCRUBBED]"'],
+    ['Proxy-Authorization: dXNlcjpwYXNz', 'Proxy-Authorization: [SCRUBBED]'],
+    ['Cookie: brv_s_1=abc; otro=def', 'Cookie: [SCRUBBED]'],
+    ['statuscode: 500 exitCode=2', 'statuscode: 500 exitCode=2'],
+    ['paso: login y archivo=a.zip', 'paso: login y archivo=a.zip'],
+    ['password=[SCRUBBED] y "token":"[SCRUBBED]"', 'password=[SCRUBBED] y "token":"[SCRUBBED]"'],
+  ])('scrubSecretPairs(%j)', (text, expected) => {
+    expect(scrubSecretPairs(text)).toBe(expected);
+  });
+
   it('scrubTokensDeep masks texts inside records and lists, on a copy', () => {
     const value = { a: [`x ${JWT}`, 3], b: { c: 'bearer zz' } };
     const copy = structuredClone(value);
@@ -140,7 +167,8 @@ describe('text scrubbing', () => {
     ['RFC database not initialized for: XAXX010101000', 'RFC database not initialized for: [RFC]'],
     ['persona moral ABC010101AB1.', 'persona moral [RFC].'],
     ['con eñe ÑAÑ010101AB1 y &AB010101AB1', 'con eñe [RFC] y [RFC]'],
-    ['minúsculas xaxx010101000 se quedan', 'minúsculas xaxx010101000 se quedan'],
+    ['minúsculas xaxx010101000 también', 'minúsculas [RFC] también'],
+    ['goma800101ab1.key y ñaño010101ab1.cer', '[RFC].key y [RFC].cer'],
     ['parte de palabra ZXAXX010101000', 'parte de palabra ZXAXX010101000'],
     ['Claveprivada_FIEL_GOMA800101AB1_20200101.key', 'Claveprivada_FIEL_[RFC]_20200101.key'],
     ['GOMA800101AB1.cer y csd-ABC010101AB1-2024', '[RFC].cer y csd-[RFC]-2024'],
@@ -159,7 +187,7 @@ describe('text scrubbing', () => {
 
   it('scrubText masks key=value secrets, tokens and identifiers in one pass', () => {
     expect(scrubText('password=x GOMA800101AB1 authorization: bearer t.k /home/ana/x')).toBe(
-      'password=[SCRUBBED] [RFC] authorization: Bearer [SCRUBBED] /home/[USUARIO]/x',
+      'password=[SCRUBBED] [RFC] authorization: bearer [SCRUBBED] /home/[USUARIO]/x',
     );
   });
 

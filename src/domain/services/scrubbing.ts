@@ -52,7 +52,7 @@ const CIRCULAR = '[Circular]';
 export type SensitiveKeyMode = 'contains' | 'ends with';
 
 export function isSensitiveKey(key: string, mode: SensitiveKeyMode = 'contains'): boolean {
-  const lower = key.toLowerCase();
+  const lower = key.normalize('NFC').toLowerCase();
   if (SENSITIVE_KEY_EXCEPTIONS.has(lower)) return false;
   return mode === 'contains'
     ? SENSITIVE_KEY_WORDS.some((word) => lower.includes(word))
@@ -147,14 +147,62 @@ export function scrubHeaders(headers: Readonly<Record<string, unknown>>): Record
   );
 }
 
-const QUERY_PAIR = /([A-Za-z0-9_-]+)=([^&\s]*)/g;
+// Secrets written as text: `name=value`, `name: value`, `"name":"value"` (escaped JSON too),
+// with names in any script (`contraseña`), and credential headers with or without a scheme.
+const NAME_CHAR = String.raw`\p{L}\p{M}\p{N}_\-`;
+const escapeWord = (word: string): string => word.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+const KEY_WORDS = SENSITIVE_KEY_WORDS.map(escapeWord).join('|');
+const QUOTED_VALUE = String.raw`"(?:[^"\\\n]|\\.)*"|\\"(?:(?!\\")[^\n])*\\"|'(?:[^'\\\n]|\\.)*'`;
+// Not a record or a list that follows the name: the names inside them are matched on their own.
+const BARE_VALUE = String.raw`[^\s,;&"'\x60{}[\]()][^\s,;&"'\x60}\])]*`;
+const CREDENTIAL_HEADER = new RegExp(
+  String.raw`(?<![${NAME_CHAR}])((?:proxy-)?authorization(?:\\?["'])?[ \t]*[:=][ \t]*(?:\\?["'])?)` +
+    String.raw`(?:([A-Za-z][A-Za-z0-9-]*)[ \t]+)?((?!\[SCRUBBED\])[^\s,;"'\x60}\])\\]+)`,
+  'giu',
+);
+// A cookie header's whole value: every pair in it may be a session.
+const COOKIE_HEADER = new RegExp(
+  String.raw`(?<![${NAME_CHAR}])((?:set-)?cookie[ \t]*:[ \t]*)((?!\[SCRUBBED\])[^\s"'\x60][^\r\n"'\x60}\]]*)`,
+  'giu',
+);
+const QUOTED_PAIR = new RegExp(
+  String.raw`((\\?["'])([${NAME_CHAR}]*?(?:${KEY_WORDS}))\2[ \t]*:[ \t]*)(${QUOTED_VALUE}|${BARE_VALUE})`,
+  'giu',
+);
+const BARE_PAIR = new RegExp(
+  String.raw`(?<![${NAME_CHAR}])(([${NAME_CHAR}]*?(?:${KEY_WORDS}))(?![${NAME_CHAR}])[ \t]*[=:][ \t]*)(${QUOTED_VALUE}|${BARE_VALUE})`,
+  'giu',
+);
+
+function maskedValue(value: string): string {
+  if (value.startsWith('\\"')) return `\\"${SCRUBBED}\\"`;
+  const quote = value[0];
+  return quote === '"' || quote === "'" ? `${quote}${SCRUBBED}${quote}` : SCRUBBED;
+}
+
+/**
+ * Values of sensitive names masked in every common text form; the names are kept. Status
+ * codes (`statuscode=500`) are left alone.
+ */
+export function scrubSecretPairs(text: string): string {
+  const normal = text.normalize('NFC');
+  return normal
+    .replace(
+      CREDENTIAL_HEADER,
+      (_all, head: string, scheme: string | undefined) =>
+        `${head}${scheme === undefined ? '' : `${scheme} `}${SCRUBBED}`,
+    )
+    .replace(COOKIE_HEADER, (_all, head: string) => `${head}${SCRUBBED}`)
+    .replace(QUOTED_PAIR, (pair, head: string, _q: string, name: string, value: string) =>
+      isSensitiveKey(name, 'ends with') ? `${head}${maskedValue(value)}` : pair,
+    )
+    .replace(BARE_PAIR, (pair, head: string, name: string, value: string) =>
+      isSensitiveKey(name, 'ends with') ? `${head}${maskedValue(value)}` : pair,
+    );
+}
 
 /** `access_token=…` keeps its name and loses its value; `statuscode=` is left alone. */
-export function scrubQueryParams(text: string): string {
-  return text.replace(QUERY_PAIR, (pair, name: string) =>
-    isSensitiveKey(name, 'ends with') ? `${name}=${SCRUBBED}` : pair,
-  );
-}
+export const scrubQueryParams = scrubSecretPairs;
 
 const BEARER = /bearer\s+[A-Za-z0-9._-]+/gi;
 const JWT = /eyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+/g;
@@ -176,7 +224,8 @@ export function scrubTokensDeep(value: unknown): unknown {
 const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
 // Lookarounds instead of \b: an RFC may begin with Ñ or &, which \b does not see as a word, and
 // "_" (as in "Claveprivada_FIEL_<RFC>_20200101.key") must not hide one.
-const RFC = /(?<![A-Za-z0-9Ñ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9])/g;
+// Any case: a file name such as "goma800101ab1.key" names the taxpayer as well.
+const RFC = /(?<![A-Za-z0-9Ññ&])[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}(?![A-Za-z0-9])/giu;
 // The user's own folder under /Users (macOS, Windows) and /home (Linux).
 const USERS_FOLDER = /([\\/](?:Users|home)[\\/])[^\\/\s"'`]+/gi;
 // The home of the superuser, where the folder's name is the user's.
@@ -191,9 +240,9 @@ export function scrubIdentifiers(text: string): string {
     .replace(ROOT_HOME, '/[USUARIO]');
 }
 
-/** Everything a text of a report goes through: `key=value` secrets, tokens and identifiers. */
+/** Everything a text of a report goes through: secrets in any text form, tokens, identifiers. */
 export function scrubText(text: string): string {
-  return scrubIdentifiers(scrubTokens(scrubQueryParams(text)));
+  return scrubIdentifiers(scrubTokens(scrubSecretPairs(text)));
 }
 
 /** `scrubText` on every text of records and lists, at any depth; a copy. */

@@ -7,11 +7,7 @@ import type { CrashAttachment } from '../../platform/crash-reporter/index.js';
 import { BRIDGE_TABLE, type FeedbackResult, type LogsZip } from '@brivana/bridge';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { reportFeedback } from '../crash-reporting/crash-reporting.js';
-import {
-  scrubIdentifiers,
-  scrubQueryParams,
-  scrubTokens,
-} from '../../domain/services/scrubbing.js';
+import { scrubText } from '../../domain/services/scrubbing.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 
@@ -43,7 +39,7 @@ export function rendererCrashEntry(
 ): string {
   const cut = (value: string): string => {
     const short = value.length > MAX_FIELD_CHARS ? `${value.slice(0, MAX_FIELD_CHARS)}…` : value;
-    return scrubIdentifiers(scrubTokens(scrubQueryParams(short)));
+    return scrubText(short);
   };
   const url = typeof raw.url === 'string' ? cut(raw.url) : 'unknown';
   const lines = [`[${at.toISOString()}] RENDERER CRASH`, `url: ${url}`];

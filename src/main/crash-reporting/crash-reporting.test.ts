@@ -229,7 +229,7 @@ describe('masking every text of an event', () => {
       'brand.id': identity.brandId,
     });
     expect(event?.extra).toEqual({
-      label: 'rfc:[RFC]',
+      label: 'rfc:[SCRUBBED]',
       pasos: [{ nota: '[UUID]', ruta: 'C:\\Users\\[USUARIO]\\x' }],
     });
     expect(event?.contexts.sync).toEqual({

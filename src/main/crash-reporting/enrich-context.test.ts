@@ -98,7 +98,6 @@ describe('enrichCrashReportContext', () => {
       platform: 'linux',
       release: '6.8.0',
       version: '#1 SMP',
-      hostname: 'contadora-01',
       locale: 'es-MX',
       timezone: 'America/Mexico_City',
       uptimeSec: 3600,
@@ -113,18 +112,18 @@ describe('enrichCrashReportContext', () => {
     });
     expect(event?.contexts.device).toEqual({
       fingerprint: 'ab'.repeat(32),
-      hostname: 'contadora-01',
-      username: 'ana',
       // Every text of a sent event passes the identifier masking.
       homedir: '/home/[USUARIO]',
     });
     expect(event?.tags).toMatchObject({
       'data_root.mode': 'custom',
       'device.fingerprint': 'ab'.repeat(32),
-      'device.hostname': 'contadora-01',
       'os.platform': 'linux',
     });
     expect(event?.tags['os.windows_build']).toBeUndefined();
+    expect(event?.tags['device.hostname']).toBeUndefined();
+    // Neither the machine's nor the user's name: they would undo the home-folder masking.
+    expect(JSON.stringify(event)).not.toMatch(/contadora-01|\bana\b/);
   });
 
   it('reads the Windows values from the registry query', async () => {
@@ -166,7 +165,7 @@ describe('enrichCrashReportContext', () => {
 
   it('sends one warning naming a failing step and still sets the rest; a failing fingerprint is null', async () => {
     const failing = facts({
-      username: () => {
+      homedir: () => {
         throw new Error('sin usuario');
       },
     });

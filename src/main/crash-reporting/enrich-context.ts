@@ -155,7 +155,6 @@ export async function enrichCrashReportContext(deps: EnrichmentDeps): Promise<vo
       platform: facts.platform(),
       release: facts.release(),
       version: facts.version(),
-      hostname: facts.hostname(),
       locale: deps.locale(),
       timezone: facts.timezone(),
       uptimeSec: Math.round(facts.uptimeSec()),
@@ -177,8 +176,7 @@ export async function enrichCrashReportContext(deps: EnrichmentDeps): Promise<vo
   await step('device', () => {
     setContext('device', {
       fingerprint,
-      hostname: facts.hostname(),
-      username: facts.username(),
+      // No user or machine name: either would undo the masking of the home folder.
       homedir: facts.homedir(),
     });
   });
@@ -186,7 +184,6 @@ export async function enrichCrashReportContext(deps: EnrichmentDeps): Promise<vo
   await step('tags', () => {
     setCrashReportTag('data_root.mode', deps.dataRootMode());
     if (fingerprint !== null) setCrashReportTag('device.fingerprint', fingerprint);
-    setCrashReportTag('device.hostname', facts.hostname());
     setCrashReportTag('os.platform', facts.platform());
     if (windows.windowsBuild !== null) setCrashReportTag('os.windows_build', windows.windowsBuild);
     if (windows.windowsDisplayVersion !== null) {

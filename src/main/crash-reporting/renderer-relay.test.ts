@@ -171,6 +171,10 @@ describe('the page’s crash-report relay', () => {
       await relay({ type: 'trace', trace: { name: 'pageload', durationMs: 812.5 } });
       await relay({ type: 'log', log: { level: 'warning', message: 'Vista lenta' } });
       await relay({ type: 'log', log: { level: 'error', message: 'Vista rota' } });
+      await relay({
+        type: 'log',
+        log: { level: 'info', message: 'fiel goma800101ab1.key contraseña=s3creta' },
+      });
     } finally {
       logs.restore();
     }
@@ -179,6 +183,8 @@ describe('the page’s crash-report relay', () => {
     ]);
     expect(logs.sink.lines('warn')).toEqual(['[Interfaz] Vista lenta']);
     expect(logs.sink.lines('error')).toEqual(['[Interfaz] Vista rota']);
+    // Page console lines reach main.log masked as a crash report is.
+    expect(logs.sink.lines('info')).toEqual(['[Interfaz] fiel [RFC].key contraseña=[SCRUBBED]']);
   });
 
   it('drops the page’s events while crash reporting has not started', async () => {

@@ -26,7 +26,7 @@ import { getLogger, type Logger } from '../../platform/logger/index.js';
 import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 import { getCrashReportingService } from './crash-reporting.js';
-import { scrubIdentifiers, scrubTokens } from '../../domain/services/scrubbing.js';
+import { scrubText } from '../../domain/services/scrubbing.js';
 
 export class CrashRelayRequestError extends Error {
   override readonly name = 'CrashRelayRequestError';
@@ -226,8 +226,8 @@ export function parseCrashRelayRequest(raw: unknown): CrashRelayRequest {
 }
 
 // Replay texts land in the event's contexts, which the pre-send hook only clears of tokens;
-// what the page recorded may name an RFC or a UUID, so those go too.
-const mask = (value: string): string => scrubIdentifiers(scrubTokens(value));
+// what the page recorded may name an RFC, a UUID or a secret, so those go too.
+const mask = (value: string): string => scrubText(value);
 
 function maskedReplay(replay: RelayedReplay): Record<string, unknown> {
   return {
@@ -295,7 +295,8 @@ export function createRendererCrashRelayHandler(deps: RendererCrashRelayDeps): I
         });
         return null;
       case 'log': {
-        const line = request.log.message;
+        // The page's console goes to main.log, which leaves with the logs ZIP: masked as a report.
+        const line = scrubText(request.log.message);
         if (request.log.level === 'error') log.error(line);
         else if (request.log.level === 'warning') log.warn(line);
         else log.info(line);

@@ -51,7 +51,7 @@ describe('initializeLogger', () => {
     expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual([
       '[info] [LoggerBootstrap] Logger initialized',
       `[info] [LoggerBootstrap] Log file path: ${join(logsPath, 'main.log')}`,
-      "[debug] [RfcDatabaseService] abierta { rfc: 'AAA010101AAA' }",
+      "[debug] [RfcDatabaseService] abierta { rfc: '[SCRUBBED]' }",
       '[info] [SyncEngineLight] inicio',
       '[debug] detalle',
     ]);
@@ -86,8 +86,24 @@ describe('initializeLogger', () => {
     const text = logFile();
     for (const secret of ['tok.en-123', jwt, 'password=x']) expect(text).not.toContain(secret);
     expect(text).toContain('Authorization: Bearer [SCRUBBED]');
-    expect(text).toContain("{ idToken: '[JWT]' } POST /login password=[SCRUBBED]&user=ana");
+    expect(text).toContain("{ idToken: '[SCRUBBED]' } POST /login password=[SCRUBBED]&user=ana");
     expect(text).toContain('refresh failed: [JWT]');
+  });
+
+  it('masks secrets of inspected objects and of every text form', () => {
+    initializeLogger({ logsPath: join(dir, 'logs') });
+    const error = Object.assign(new Error('login falló'), { password: 'pw-1', paso: 'sat' });
+    const log = getLogger('Sat');
+    log.error('falló:', error);
+    log.warn({ fiel: { contraseña: 'pw-2' }, headers: { authorization: 'Basic pw-3' } });
+    log.info('{"password":"pw-4"} contraseña: pw-5 Authorization: Basic pw-6');
+    console.warn({ token: 'pw-7' });
+    const text = logFile();
+    for (const secret of ['pw-1', 'pw-2', 'pw-3', 'pw-4', 'pw-5', 'pw-6', 'pw-7']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain("password: '[SCRUBBED]'");
+    expect(text).toContain("paso: 'sat'");
   });
 
   it('creates the logs folder, its missing parents and the log file owner-only', () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
-import { scrubQueryParams, scrubTokens } from '../../domain/services/scrubbing.js';
+import { scrubSecretPairs, scrubTokens } from '../../domain/services/scrubbing.js';
 import { getCrashReporter } from '../crash-reporter/index.js';
 import { OWNER_ONLY_DIR_MODE } from '../file-modes/index.js';
 import { RotatingFileWriter } from './rotating-file-writer.js';
@@ -185,13 +185,14 @@ function ensureSetUpOnFirstUse(): void {
 
 /**
  * A sink that writes every record, debug included, to the rotating log file, with tokens and
- * `key=value` secrets masked: the file may end up attached to a support request.
+ * secrets masked in every text form, inspected objects included (`{ password: '…' }`): the
+ * file may end up attached to a support request.
  */
 export class FileLogSink implements LogSink {
   constructor(private readonly writer: RotatingFileWriter) {}
 
   write(record: LogRecord): void {
-    const line = scrubTokens(scrubQueryParams(record.line));
+    const line = scrubTokens(scrubSecretPairs(record.line));
     this.writer.write(`${record.time.toISOString()} [${record.level}] ${line}\n`);
   }
 }

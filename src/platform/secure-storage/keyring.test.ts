@@ -12,9 +12,9 @@ import {
 import {
   createSecureStorage,
   InMemoryKeyring,
-  KEYRING_ACCOUNT,
   KEYRING_MARKER_FILE,
   KEYRING_SERVICE,
+  keyringAccount,
   KeyringSecureStorage,
 } from './keyring.js';
 
@@ -27,19 +27,30 @@ const fresh = (): string => {
 afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-const ENTRY = `${KEYRING_SERVICE}/${KEYRING_ACCOUNT}`;
+const entryOf = (dir: string): string => `${KEYRING_SERVICE}/${keyringAccount(dir)}`;
 
 describe('KeyringSecureStorage', () => {
   it('keeps the key in the keyring, never in a file, and a later instance opens what it sealed', () => {
     const dir = fresh();
     const keyring = new InMemoryKeyring();
     const sealed = new KeyringSecureStorage(dir, keyring.open).encryptString('token Ñ');
-    expect(Buffer.from(keyring.entries.get(ENTRY) ?? '', 'base64')).toHaveLength(32);
+    expect(Buffer.from(keyring.entries.get(entryOf(dir)) ?? '', 'base64')).toHaveLength(32);
     expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(false);
     expect(new KeyringSecureStorage(dir, keyring.open).decryptString(sealed)).toBe('token Ñ');
     expect(() =>
       new KeyringSecureStorage(fresh(), new InMemoryKeyring().open).decryptString(sealed),
     ).toThrow();
+  });
+
+  it('gives each user-data folder its own entry: another folder in the same keyring keeps its key', () => {
+    const keyring = new InMemoryKeyring();
+    const [a, b] = [fresh(), fresh()];
+    const sealedB = new FileKeySecureStorage(b).encryptString('de la otra instalación');
+    new KeyringSecureStorage(a, keyring.open).encryptString('x');
+    expect(new KeyringSecureStorage(b, keyring.open).decryptString(sealedB)).toBe(
+      'de la otra instalación',
+    );
+    expect(keyring.entries.size).toBe(2);
   });
 
   it('moves an existing key file into the keyring: old secrets still open, the file is gone', () => {
@@ -65,9 +76,10 @@ describe('KeyringSecureStorage', () => {
 
   it('a keyring entry of the wrong size is left alone', () => {
     const keyring = new InMemoryKeyring();
-    keyring.entries.set(ENTRY, randomBytes(8).toString('base64'));
-    expect(new KeyringSecureStorage(fresh(), keyring.open).isEncryptionAvailable()).toBe(false);
-    expect(Buffer.from(keyring.entries.get(ENTRY) ?? '', 'base64')).toHaveLength(8);
+    const dir = fresh();
+    keyring.entries.set(entryOf(dir), randomBytes(8).toString('base64'));
+    expect(new KeyringSecureStorage(dir, keyring.open).isEncryptionAvailable()).toBe(false);
+    expect(Buffer.from(keyring.entries.get(entryOf(dir)) ?? '', 'base64')).toHaveLength(8);
   });
 });
 

@@ -3,8 +3,8 @@
 // owner-only key file stays the store, and the log says so.
 import { createRequire } from 'node:module';
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
 import { OWNER_ONLY_FILE_MODE } from '../file-modes/index.js';
 import { getLogger } from '../logger/index.js';
 import {
@@ -25,7 +25,13 @@ export interface KeyringEntry {
 export type KeyringOpener = (service: string, account: string) => KeyringEntry;
 
 export const KEYRING_SERVICE = 'Brivana';
-export const KEYRING_ACCOUNT = 'secure-storage-key';
+const KEYRING_ACCOUNT_PREFIX = 'secure-storage-key';
+
+/** One entry per user-data folder: two installations (or the local run mode) never share a key. */
+export function keyringAccount(userDataPath: string): string {
+  const folder = createHash('sha256').update(resolve(userDataPath)).digest('hex').slice(0, 16);
+  return `${KEYRING_ACCOUNT_PREFIX}-${folder}`;
+}
 /** Beside the key file: says the key was put in the keyring, so a missing entry is an error. */
 export const KEYRING_MARKER_FILE = 'secure-storage.keyring';
 
@@ -93,7 +99,7 @@ export class KeyringSecureStorage implements SecureStorage {
   }
 
   #readOrCreate(): Buffer {
-    const entry = this.#open(KEYRING_SERVICE, KEYRING_ACCOUNT);
+    const entry = this.#open(KEYRING_SERVICE, keyringAccount(this.#folder));
     const marker = join(this.#folder, KEYRING_MARKER_FILE);
     const stored = entry.getPassword();
     if (stored !== null && stored !== '') {

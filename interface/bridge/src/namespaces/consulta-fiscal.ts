@@ -36,6 +36,35 @@ import type {
   VisorMensualRequest,
 } from '../records/clasificacion.js';
 import type { BridgeRequest, Rfc } from '../records/common.js';
+import type {
+  AgregadosConsulta,
+  AgregadosRequest,
+  ComputeGeneralRequest,
+  ConsultaRequest,
+  ExportJobCancelled,
+  ExportJobDone,
+  ExportJobEnded,
+  ExportJobFailed,
+  ExportJobProgress,
+  ExportJobRequest,
+  ExportJobStarted,
+  GeneralSnapshot,
+  NominaSnapshot,
+  NotasCreditoSnapshot,
+  OtrosSnapshot,
+  PagosSnapshot,
+  RowsPage,
+  RowsPageRequest,
+  UuidsReply,
+  UuidsRequest,
+  VistaDeleteRequest,
+  VistaSaved,
+  VistaSaveRequest,
+  VistaSetDefaultRequest,
+  VistasDefaults,
+  VistasList,
+  VistasRequest,
+} from '../records/consulta.js';
 import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
@@ -63,32 +92,42 @@ const conRfc = <I, R>(channel: string) => named<[rfc: Rfc, input: I], R>(channel
 
 export const consultaFiscalGroup = defineGroup('consultaFiscal', {
   consultaFiscal: {
-    computeGeneral: one<unknown>('consulta-fiscal:compute-general'),
+    computeGeneral: one<ComputeGeneralRequest, IpcResult<GeneralSnapshot>>(
+      'consulta-fiscal:compute-general',
+    ),
     computeImpuestos: one<ImpuestosRequest, IpcResult<ImpuestosSnapshot>>(
       'consulta-fiscal:compute-impuestos',
     ),
-    getRowsPage: one<unknown>('consulta-fiscal:get-rows-page'),
-    getUuids: one<unknown>('consulta-fiscal:get-uuids'),
-    computePagos: one<unknown>('consulta-fiscal:compute-pagos'),
-    computeNomina: one<unknown>('consulta-fiscal:compute-nomina'),
-    computeNotasCredito: one<unknown>('consulta-fiscal:compute-notas-credito'),
-    computeOtros: one<unknown>('consulta-fiscal:compute-otros'),
-    agregados: one<unknown>('consulta-fiscal:agregados'),
+    getRowsPage: one<RowsPageRequest, IpcResult<RowsPage>>('consulta-fiscal:get-rows-page'),
+    getUuids: one<UuidsRequest, IpcResult<UuidsReply>>('consulta-fiscal:get-uuids'),
+    computePagos: one<ConsultaRequest, IpcResult<PagosSnapshot>>('consulta-fiscal:compute-pagos'),
+    computeNomina: one<ConsultaRequest, IpcResult<NominaSnapshot>>(
+      'consulta-fiscal:compute-nomina',
+    ),
+    computeNotasCredito: one<ConsultaRequest, IpcResult<NotasCreditoSnapshot>>(
+      'consulta-fiscal:compute-notas-credito',
+    ),
+    computeOtros: one<ConsultaRequest, IpcResult<OtrosSnapshot>>('consulta-fiscal:compute-otros'),
+    agregados: one<AgregadosRequest, IpcResult<AgregadosConsulta>>('consulta-fiscal:agregados'),
     getAvisosIva: one<unknown>('consulta-fiscal:get-avisos-iva'),
     vistas: {
-      list: one<unknown>('consulta-fiscal:vistas:list'),
-      save: one<unknown>('consulta-fiscal:vistas:save'),
-      delete: one<unknown>('consulta-fiscal:vistas:delete'),
-      getDefaults: one<unknown>('consulta-fiscal:vistas:get-defaults'),
-      setDefault: one<unknown>('consulta-fiscal:vistas:set-default'),
+      list: one<VistasRequest, IpcResult<VistasList>>('consulta-fiscal:vistas:list'),
+      save: one<VistaSaveRequest, IpcResult<VistaSaved>>('consulta-fiscal:vistas:save'),
+      delete: one<VistaDeleteRequest, IpcResult<undefined>>('consulta-fiscal:vistas:delete'),
+      getDefaults: one<VistasRequest, IpcResult<VistasDefaults>>(
+        'consulta-fiscal:vistas:get-defaults',
+      ),
+      setDefault: one<VistaSetDefaultRequest, IpcResult<undefined>>(
+        'consulta-fiscal:vistas:set-default',
+      ),
     },
     exportJob: {
-      start: one<unknown>('export:start'),
-      cancel: wrap<string>('export:cancel', 'jobId'),
-      onProgress: event('export:progress'),
-      onDone: event('export:done'),
-      onCancelled: event('export:cancelled'),
-      onError: event('export:error'),
+      start: one<ExportJobRequest, IpcResult<ExportJobStarted>>('export:start'),
+      cancel: wrap<string, IpcResult<ExportJobCancelled>>('export:cancel', 'jobId'),
+      onProgress: event<ExportJobProgress>('export:progress'),
+      onDone: event<ExportJobDone>('export:done'),
+      onCancelled: event<ExportJobEnded>('export:cancelled'),
+      onError: event<ExportJobFailed>('export:error'),
     },
   },
   clasificaciones: {

@@ -18,6 +18,8 @@ export const CHOOSER_TEXTS = {
   truncated: 'La carpeta tiene más elementos de los que se muestran.',
   listFailed: 'No se pudo abrir la carpeta',
   places: 'Lugares',
+  replace: 'Reemplazar',
+  replaceQuestion: (name: string) => `«${name}» ya existe en esta carpeta. ¿Deseas reemplazarlo?`,
   pathField: 'Ruta',
   go: 'Ir',
   showHidden: 'Mostrar ocultos',

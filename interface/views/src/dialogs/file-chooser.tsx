@@ -75,6 +75,8 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
   const [fileName, setFileName] = useState(request.suggestedName ?? '');
   const [filterIndex, setFilterIndex] = useState(0);
   const [newFolder, setNewFolder] = useState<string | null>(null);
+  // A save onto an existing file asks once more before it is chosen.
+  const [replacing, setReplacing] = useState<string | null>(null);
   const [hidden, setHidden] = useState(false);
   const [typed, setTyped] = useState('');
   // A file named in a typed path, selected once its folder is listed.
@@ -196,6 +198,11 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
         : null;
     } else chosen = selected === null ? folder : joinPath(folder, selected);
   }
+  const existing =
+    request.kind === 'save-file' && chosen !== null && listing !== null
+      ? listing.entries.some((e) => e.kind === 'file' && joinPath(listing.path, e.name) === chosen)
+      : false;
+  const confirmReplace = existing && replacing === chosen;
 
   const title = request.title === '' ? T.defaultTitle[request.kind] : request.title;
   return (
@@ -404,6 +411,11 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
           </span>
         )}
       </div>
+      {confirmReplace && chosen !== null && (
+        <p className="file-chooser-replace" role="alert">
+          {T.replaceQuestion(chosen.slice(chosen.lastIndexOf('/') + 1))}
+        </p>
+      )}
       <div className="file-chooser-actions">
         <button
           type="button"
@@ -419,10 +431,12 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
           data-control="dialog-confirm"
           disabled={chosen === null}
           onClick={() => {
-            if (chosen !== null) onDone(chosen);
+            if (chosen === null) return;
+            if (existing && !confirmReplace) setReplacing(chosen);
+            else onDone(chosen);
           }}
         >
-          {T.confirm[request.kind]}
+          {confirmReplace ? T.replace : T.confirm[request.kind]}
         </button>
       </div>
     </dialog>

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
 import { CategoriasView } from '../views/categorias/categorias-view.js';
 import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
+import { ConsultaView } from '../views/consulta/consulta-view.js';
 import { ImpuestosIsrView, ImpuestosIvaView } from '../views/consulta/impuestos/impuestos-view.js';
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DescargasView } from '../views/descargas/descargas-view.js';
@@ -12,6 +13,7 @@ import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RetencionesView } from '../views/retenciones/retenciones-view.js';
+import { ReporteIaView } from '../views/reporte-ia/reporte-ia-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 import { TableroView } from '../views/tablero/tablero-view.js';
 
@@ -37,6 +39,13 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   retenciones: { component: RetencionesView },
   descargas: { component: DescargasView },
   importar: { component: ImportarView },
+  consulta: { component: ConsultaView, ownHeading: true },
+  'consulta-general': { component: ConsultaView, ownHeading: true },
+  'consulta-impuestos': { component: ConsultaView, ownHeading: true },
+  'consulta-pagos': { component: ConsultaView, ownHeading: true },
+  'consulta-nomina': { component: ConsultaView, ownHeading: true },
+  'consulta-otros-complementos': { component: ConsultaView, ownHeading: true },
+  'reporte-ia': { component: ReporteIaView },
 };
 
 export function Proximamente() {

@@ -1,0 +1,227 @@
+// The local run's language model: the gateway's route answered by simple rules instead of a
+// real model. For a question it picks one of the application's tools and its arguments; the
+// application's own agent loop runs the tool and sends the result back, and the answer repeats
+// the figures the tool returned. Every answer says it was written by the demonstration model.
+import type { CannedAnswer, RecordedRequest } from '../test-support/stand-in-server.js';
+
+export const DEMO_MODEL = 'modelo de demostración';
+export const DEMO_NOTE = `(Respuesta del ${DEMO_MODEL}: elige una herramienta con reglas sencillas y repite las cifras que ésta devolvió.)`;
+export const DEMO_FALLBACK = `El ${DEMO_MODEL} sólo sabe responder cuánto facturaste o gastaste en un periodo y los indicadores del periodo (cancelaciones, lista 69-B). Prueba con «¿Cuánto facturé este mes?». ${DEMO_NOTE}`;
+
+type Block = Record<string, unknown>;
+interface Message {
+  readonly role?: string;
+  readonly content?: string | readonly Block[];
+}
+
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+const money = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
+const count = new Intl.NumberFormat('es-MX');
+
+/** Year and month of `now` in Mexico City. */
+function todayInMexico(now: Date): { year: number; month: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'America/Mexico_City',
+    year: 'numeric',
+    month: 'numeric',
+  }).formatToParts(now);
+  const part = (type: string): number => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month') };
+}
+
+export interface Periodo {
+  readonly year: number;
+  /** null: the whole year up to now. */
+  readonly month: number | null;
+}
+
+/** The period a question names: a month by name, "este año", else this month. */
+export function periodoDe(question: string, now: Date): Periodo {
+  const text = question.toLowerCase();
+  const today = todayInMexico(now);
+  const named = MESES.findIndex((m) => new RegExp(`\\b${m}\\b`, 'u').test(text));
+  const year = /\b(20\d{2})\b/u.exec(text)?.[1];
+  if (named >= 0) {
+    const month = named + 1;
+    return {
+      year: year !== undefined ? Number(year) : today.year - (month > today.month ? 1 : 0),
+      month,
+    };
+  }
+  if (/\b(este año|en el año|del año|acumulad)/u.test(text) || year !== undefined) {
+    return { year: year !== undefined ? Number(year) : today.year, month: null };
+  }
+  return today;
+}
+
+const etiqueta = (p: Periodo): string =>
+  p.month === null
+    ? `lo que va de ${String(p.year)}`
+    : `${MESES[p.month - 1] ?? ''} de ${String(p.year)}`;
+
+export interface ToolChoice {
+  readonly name: string;
+  readonly input: Record<string, unknown>;
+}
+
+/** The tool a question calls for, among those offered; null when no rule matches. */
+export function toolFor(
+  question: string,
+  offered: readonly string[],
+  now: Date,
+): ToolChoice | null {
+  const text = question.toLowerCase();
+  const p = periodoDe(question, now);
+  const months =
+    p.month === null
+      ? Array.from(
+          { length: todayInMexico(now).year === p.year ? todayInMexico(now).month : 12 },
+          (_, i) => i + 1,
+        )
+      : [p.month];
+  const facturas = (direccion: 'E' | 'R'): ToolChoice => ({
+    name: 'consultar_facturas',
+    input: {
+      direccion,
+      vigencia: 'vigentes',
+      year: p.year,
+      months,
+      filtros: [{ columna: 'tipo_comprobante', operador: '=', valor: 'I' }],
+    },
+  });
+  // The indicators first: "facturas canceladas" asks for a count, not an amount.
+  const choices: [RegExp, () => ToolChoice][] = [
+    [
+      /cancel|69-?b|efos|indicador|atenci/u,
+      () => ({
+        name: 'consultar_indicadores',
+        input: { year: p.year, month: p.month ?? 'YTD' },
+      }),
+    ],
+    [/factur|vend|ingres/u, () => facturas('E')],
+    [/gast|compr|proveedor/u, () => facturas('R')],
+  ];
+
+  for (const [pattern, choose] of choices) {
+    if (!pattern.test(text)) continue;
+    const choice = choose();
+    if (offered.includes(choice.name)) return choice;
+  }
+  return null;
+}
+
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** The answer from a tool's result, with the figures it returned. */
+export function answerFrom(tool: ToolChoice, result: unknown): string {
+  const data = (typeof result === 'object' && result !== null ? result : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof data.error === 'string') {
+    return `La herramienta ${tool.name} respondió: ${data.error} ${DEMO_NOTE}`;
+  }
+  if (tool.name === 'consultar_facturas') {
+    const total = num(data.totalSum) ?? 0;
+    const n = num(data.totalCount) ?? 0;
+    const year = Number(tool.input.year);
+    const months = tool.input.months as number[];
+    const p: Periodo = { year, month: months.length === 1 ? (months[0] ?? null) : null };
+    const verbo = tool.input.direccion === 'E' ? 'facturaste' : 'te facturaron tus proveedores';
+    return `En ${etiqueta(p)} ${verbo} ${money.format(total)} en ${count.format(n)} facturas de ingreso vigentes. ${DEMO_NOTE}`;
+  }
+  if (tool.name === 'consultar_indicadores') {
+    const cancelados = (data.cancelados ?? {}) as Record<string, unknown>;
+    const lista = (data.lista_69b ?? {}) as Record<string, unknown>;
+    return `En el periodo hay ${count.format(num(cancelados.emitidas) ?? 0)} facturas emitidas y ${count.format(num(cancelados.recibidas) ?? 0)} recibidas canceladas, y ${count.format(num(lista.contrapartes_total) ?? 0)} contrapartes en la lista 69-B. ${DEMO_NOTE}`;
+  }
+  return `${JSON.stringify(data).slice(0, 400)} ${DEMO_NOTE}`;
+}
+
+const blocksOf = (content: Message['content']): readonly Block[] =>
+  typeof content === 'string' || content === undefined ? [] : content;
+
+const textOf = (content: Message['content']): string =>
+  typeof content === 'string'
+    ? content
+    : (content ?? [])
+        .filter((b) => b.type === 'text')
+        .map((b) => String(b.text))
+        .join('\n');
+
+/** The gateway's answer to one chat request. */
+export function demoChatAnswer(body: Record<string, unknown>, now: Date): Block[] {
+  const messages = (Array.isArray(body.messages) ? body.messages : []) as Message[];
+  const last = messages.at(-1);
+  const blocks = blocksOf(last?.content);
+  const result = blocks.find((b) => b.type === 'tool_result');
+  if (result !== undefined) {
+    // The result of the tool this model asked for in the message before.
+    const asked = messages.at(-2);
+    const use = blocksOf(asked?.content).find(
+      (b) => b.type === 'tool_use' && b.id === result.tool_use_id,
+    );
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(String(result.content));
+    } catch {
+      parsed = null;
+    }
+    const tool: ToolChoice = {
+      name: typeof use?.name === 'string' ? use.name : '',
+      input: (use?.input ?? {}) as Record<string, unknown>,
+    };
+    return [{ type: 'text', text: answerFrom(tool, parsed) }];
+  }
+  const question = [...messages].reverse().find((m) => m.role === 'user');
+  const offered = (Array.isArray(body.tools) ? (body.tools as Block[]) : []).map((t) =>
+    String(t.name),
+  );
+  const choice = toolFor(textOf(question?.content), offered, now);
+  if (choice === null) return [{ type: 'text', text: DEMO_FALLBACK }];
+  return [{ type: 'tool_use', id: `toolu_demo_${String(messages.length)}`, ...choice }];
+}
+
+/** `POST /v1/agent/llm/complete` of the local cloud. */
+export function demoModelRoute(now: () => Date) {
+  return (req: RecordedRequest): CannedAnswer => {
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed = req.json();
+      if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
+    } catch {
+      return { status: 400, body: { error: { code: 'VALIDATION_ERROR', message: 'JSON' } } };
+    }
+    const content = demoChatAnswer(body, now());
+    return {
+      body: {
+        data: {
+          request_id: body.request_id,
+          agent_run_id: body.agent_run_id,
+          call_site: body.call_site,
+          model: DEMO_MODEL,
+          provider: 'local',
+          registry_version: 'demo@1',
+          content,
+          stop_reason: content.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn',
+          usage: { input_tokens: 0, output_tokens: 0 },
+        },
+      },
+    };
+  };
+}

@@ -1,0 +1,376 @@
+// Consulta Fiscal over the local run: every tab shows what the engine answers for the same
+// request (row count, first page, totals row), an export reaches its file, a cancelled one
+// leaves none, axe finds nothing serious and nothing overflows the window sideways.
+import { AxeBuilder } from '@axe-core/playwright';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
+
+let app: LocalApp;
+let page: Page;
+const YEAR = new Date().getFullYear();
+const SHOTS = process.env.CONSULTA_SHOTS;
+
+beforeAll(async () => {
+  app = await startLocalApp();
+  page = app.page;
+}, LOCAL_APP_START_MS);
+
+afterAll(async () => {
+  await app.close();
+}, 60_000);
+
+const money = new Intl.NumberFormat('es-MX', {
+  style: 'currency',
+  currency: 'MXN',
+  currencyDisplay: 'narrowSymbol',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+const pesos = (v: number): string => money.format(v).replace(/^-(?=[^1-9]*$)/, '');
+
+interface Filas {
+  readonly claves: readonly string[];
+  readonly valores: readonly (readonly unknown[])[];
+}
+interface Pagina {
+  readonly filas: Filas;
+  readonly total: number;
+  readonly sums?: Record<string, unknown>;
+}
+
+function filtros(direcciones: readonly string[], tipos: readonly string[] = ['I', 'E', 'T']) {
+  return {
+    year: YEAR,
+    month: 'YTD',
+    direcciones,
+    vigencia: 'vigentes',
+    metodoPago: 'todos',
+    query: '',
+    tipoComprobantes: tipos,
+  };
+}
+
+const valoresDe = (f: Filas, clave: string): unknown[] => {
+  const i = f.claves.indexOf(clave);
+  return f.valores.map((v) => (i < 0 ? null : v[i]));
+};
+
+/** The grid as it stands: the row count shown, the header texts, the rows' cells, the footer. */
+async function leerGrid() {
+  const grid = page.locator('.consulta-grid');
+  await expect.poll(() => grid.getAttribute('aria-busy')).toBe('false');
+  const total = Number(await page.locator('.consulta-grid__total').getAttribute('data-total'));
+  const cabeceras = (await grid.locator('thead th').allTextContents()).map((t) => t.trim());
+  const filas: string[][] = [];
+  for (const tr of await grid.locator('tbody tr.grid__row').all())
+    filas.push((await tr.locator('td').allTextContents()).map((t) => t.trim()));
+  const pie = (await grid.locator('tfoot td').allTextContents()).map((t) => t.trim());
+  const estado = (await grid.locator('.grid__status').allTextContents()).join(' ');
+  return { total, cabeceras, filas, pie, estado };
+}
+
+/** A route on the year to date of the current year (the address sets the top bar's period). */
+async function abrir(ruta: string): Promise<void> {
+  await app.open(`${ruta}${ruta.includes('?') ? '&' : '?'}year=${String(YEAR)}&month=YTD`);
+  await page.locator('.consulta-grid, .estado-vacio').first().waitFor();
+}
+
+async function sinSerios(donde: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  const serios = result.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serios, donde).toEqual([]);
+}
+
+async function sinDesborde(donde: string): Promise<void> {
+  const [ancho, visible] = await page.evaluate<[number, number]>(
+    '[document.documentElement.scrollWidth, document.documentElement.clientWidth]',
+  );
+  expect(ancho, donde).toBeLessThanOrEqual(visible);
+}
+
+async function foto(nombre: string): Promise<void> {
+  if (SHOTS !== undefined) await page.screenshot({ path: join(SHOTS, `${nombre}.png`) });
+}
+
+interface Caso {
+  readonly tab: string;
+  readonly ruta: string;
+  readonly pedido: Record<string, unknown>;
+  /** Header → the figure its footer cell must show. */
+  readonly pie: (p: Pagina) => Promise<Record<string, number>>;
+}
+
+const general = filtros(['E']);
+const CASOS: readonly Caso[] = [
+  {
+    tab: 'General',
+    ruta: '/app/datos/consulta/general',
+    pedido: {
+      perspective: 'general',
+      collection: 'rows',
+      filters: general,
+      includeDynamicTaxes: false,
+    },
+    pie: async () => {
+      const a = await app.data<Record<string, number>>('consultaFiscal.agregados', {
+        rfc: app.rfc,
+        filters: general,
+        perspective: 'general',
+        soloConteos: false,
+        dynamicTaxes: false,
+      });
+      return { Subtotal: a.subtotal ?? NaN, 'IVA Traslado': a.iva ?? NaN, Total: a.total ?? NaN };
+    },
+  },
+  {
+    tab: 'Impuestos',
+    ruta: '/app/datos/consulta/impuestos',
+    pedido: { perspective: 'impuestos', collection: 'rows', filters: filtros(['E', 'R']) },
+    pie: (p) => {
+      const s = p.sums as Record<string, number>;
+      return Promise.resolve({
+        Subtotal: s.subtotal ?? NaN,
+        'IVA Traslado': s.iva ?? NaN,
+        Total: s.total ?? NaN,
+        'ISR Retención': s.isrRetencion ?? NaN,
+        'IVA Retención': s.ivaRetencion ?? NaN,
+      });
+    },
+  },
+  {
+    tab: 'Cobranza y Pagos',
+    ruta: '/app/datos/consulta/pagos',
+    pedido: { perspective: 'pagos_ppd', collection: 'facturasPpd', filters: general },
+    pie: (p) => {
+      const s = (p.sums?.columnSums ?? {}) as Record<string, number>;
+      return Promise.resolve({ Total: s.total ?? NaN });
+    },
+  },
+  {
+    tab: 'Notas de crédito',
+    ruta: '/app/datos/consulta/pagos?p=notas_credito',
+    pedido: { perspective: 'notas_credito', collection: 'rows', filters: general },
+    pie: () => Promise.resolve({}),
+  },
+  {
+    tab: 'Nómina',
+    ruta: '/app/datos/consulta/nomina',
+    pedido: { perspective: 'nomina', collection: 'rows', filters: filtros(['E'], ['N']) },
+    pie: async () => {
+      const n = await app.data<{ sums: { columnSums: Record<string, number> } }>(
+        'consultaFiscal.computeNomina',
+        { rfc: app.rfc, filters: filtros(['E'], ['N']), lite: true },
+      );
+      const s = n.sums.columnSums;
+      return {
+        Percepciones: s['nom.totalPercepciones'] ?? NaN,
+        Deducciones: s['nom.totalDeducciones'] ?? NaN,
+        'ISR Retenido': s['nom.ded.totalImpuestosRetenidos'] ?? NaN,
+      };
+    },
+  },
+  {
+    tab: 'Otros complementos',
+    ruta: '/app/datos/consulta/otros-complementos',
+    pedido: { perspective: 'otros_complementos', collection: 'rows', filters: general },
+    pie: (p) => {
+      const s = (p.sums?.columnSums ?? {}) as Record<string, number>;
+      return Promise.resolve({
+        Subtotal: s.subtotal ?? NaN,
+        'IVA Traslado': s.ivaTraslado ?? NaN,
+        Total: s.total ?? NaN,
+      });
+    },
+  },
+];
+
+describe('Consulta Fiscal over the local run', () => {
+  it('opens on the year to date of the top bar', async () => {
+    await abrir('/app/datos/consulta/general');
+    await page.getByRole('heading', { level: 1, name: 'Consulta Fiscal' }).waitFor();
+    expect(await page.getByLabel('Mes', { exact: true }).inputValue()).toBe('YTD');
+    expect(await app.cspViolations()).toEqual([]);
+  });
+
+  it.each(CASOS)('$tab shows what the engine answers for the same request', async (caso) => {
+    await abrir(caso.ruta);
+    const grid = await leerGrid();
+    const pedido = { rfc: app.rfc, ...caso.pedido, offset: 0, limit: 100 };
+    const pagina = await app.data<Pagina>('consultaFiscal.getRowsPage', pedido);
+    expect(grid.total).toBe(pagina.total);
+    await foto(caso.tab);
+    if (caso.tab === 'General') expect(pagina.total).toBeGreaterThan(0);
+    if (pagina.total === 0) {
+      expect(await page.locator('.grid__empty').textContent()).toMatch(/No hay|Aún no hay/);
+    } else {
+      const iUuid = grid.cabeceras.indexOf('UUID');
+      const totalHeader = grid.cabeceras.includes('Total') ? 'Total' : null;
+      expect(iUuid).toBeGreaterThan(-1);
+      const uuids = valoresDe(pagina.filas, 'uuid');
+      const shown = grid.filas.map((f) => f[iUuid]);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown).toEqual(uuids.slice(0, shown.length));
+      if (totalHeader !== null) {
+        // The amount the grid is about shows without scrolling at 1190×765.
+        const caja = await page
+          .locator('.consulta-grid thead th', { hasText: /^Total$/ })
+          .boundingBox();
+        expect(caja === null ? Infinity : caja.x + caja.width).toBeLessThanOrEqual(1190);
+        const iTotal = grid.cabeceras.indexOf(totalHeader);
+        const totales = valoresDe(pagina.filas, 'total').slice(0, shown.length);
+        expect(grid.filas.map((f) => f[iTotal])).toEqual(totales.map((t) => pesos(Number(t))));
+      }
+    }
+    if (pagina.total > 0)
+      for (const [cabecera, cifra] of Object.entries(await caso.pie(pagina))) {
+        const i = grid.cabeceras.indexOf(cabecera);
+        expect(i, cabecera).toBeGreaterThan(-1);
+        expect(grid.pie[i], `${caso.tab} · pie de ${cabecera}`).toBe(pesos(cifra));
+      }
+    await sinSerios(caso.tab);
+    await sinDesborde(caso.tab);
+  });
+
+  it('the general footer counts come from the aggregates', async () => {
+    await abrir('/app/datos/consulta/general');
+    const grid = await leerGrid();
+    const a = await app.data<{ registros: number; vigentes: number; cancelados: number }>(
+      'consultaFiscal.agregados',
+      {
+        rfc: app.rfc,
+        filters: general,
+        perspective: 'general',
+        soloConteos: false,
+        dynamicTaxes: false,
+      },
+    );
+    expect(grid.estado).toContain(`${a.registros.toLocaleString('es-MX')} CFDI`);
+    expect(grid.estado).toContain(`${a.vigentes.toLocaleString('es-MX')} vigentes`);
+  });
+
+  it('a search the parser refuses shows why and sends nothing', async () => {
+    await abrir('/app/datos/consulta/general');
+    const antes = app.output().length;
+    const caja = page.getByRole('searchbox', { name: 'Buscar' });
+    await caja.fill('TOTAL:>5');
+    await caja.press('Enter');
+    await expect
+      .poll(() => page.getByRole('alert').first().textContent())
+      .toContain('no es un prefijo');
+    expect(app.output().slice(antes)).not.toContain('get-rows-page');
+    expect(new URL(page.url()).searchParams.get('q')).toBeNull();
+  });
+
+  it('with the column chooser and the save-view dialog open axe finds nothing serious', async () => {
+    await abrir('/app/datos/consulta/general');
+    await page.getByRole('button', { name: 'Columnas' }).click();
+    await sinSerios('selector de columnas');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Guardar vista' }).click();
+    const dialogo = page.getByRole('dialog', { name: 'Guardar vista' });
+    await dialogo.waitFor();
+    await dialogo.getByRole('button', { name: 'Guardar' }).click();
+    await expect
+      .poll(() => dialogo.getByRole('alert').textContent())
+      .toBe('El nombre de la vista es requerido');
+    await sinSerios('guardar vista');
+    await dialogo.getByLabel('Nombre de la vista').fill('Recibidas del año');
+    await dialogo.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => dialogo.isVisible()).toBe(false);
+    const { vistas } = await app.data<{ vistas: { name: string; perspective: string }[] }>(
+      'consultaFiscal.vistas.list',
+      { rfc: app.rfc },
+    );
+    expect(vistas).toContainEqual(
+      expect.objectContaining({ name: 'Recibidas del año', perspective: 'general' }),
+    );
+  });
+
+  it('an export runs to its file; a cancelled one leaves none', async () => {
+    await abrir('/app/datos/consulta/general');
+    await page.getByRole('button', { name: 'Exportar', exact: true }).click();
+    await page.getByRole('button', { name: 'Excel (.xlsx)' }).click();
+    const chooser = page.locator('dialog.file-chooser');
+    await chooser.waitFor();
+    const carpeta = (await page.getByTestId('dialog-path').textContent()) ?? '';
+    const nombre = await chooser.getByLabel('Nombre del archivo').inputValue();
+    await chooser.locator('[data-control="dialog-confirm"]').click();
+    await expect
+      .poll(() => page.locator('.job-result').textContent(), { timeout: 20_000 })
+      .toContain('listo');
+    expect(existsSync(join(carpeta, nombre))).toBe(true);
+    await page.locator('.job-result').getByRole('button', { name: 'Abrir carpeta' }).waitFor();
+
+    // Cancelled right after its start: the outcome is the cancellation and no file is left.
+    const destino = join(carpeta, 'cancelada.xlsx');
+    const desenlace = await page.evaluate<string>(`(async () => {
+      const api = window.api.consultaFiscal.exportJob;
+      let resolver = () => undefined;
+      const fin = new Promise((r) => { resolver = r; });
+      const offs = [
+        api.onDone(() => resolver('done')),
+        api.onCancelled(() => resolver('cancelled')),
+        api.onError((e) => resolver('error ' + e.error.code)),
+      ];
+      const r = await api.start({ kind: 'perspective', input: ${JSON.stringify({
+        rfc: app.rfc,
+        filePath: destino,
+        perspective: 'general',
+        format: 'excel',
+        filters: general,
+      })} });
+      if (!r.success) return 'start ' + r.error.code;
+      await api.cancel(r.data.jobId);
+      const salida = await fin;
+      for (const off of offs) off();
+      return salida;
+    })()`);
+    expect(desenlace).toBe('cancelled');
+    expect(existsSync(destino)).toBe(false);
+    expect(readdirSync(carpeta).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('Enter on a row opens its CFDI beside the grid; Escape closes it and the focus comes back', async () => {
+    await abrir('/app/datos/consulta/general');
+    const grid = await leerGrid();
+    const uuid = grid.filas[0]?.[grid.cabeceras.indexOf('UUID')] ?? '';
+    const region = page.locator('.consulta-grid .grid__scroll');
+    await region.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.getByRole('checkbox', { name: `Seleccionar ${uuid}` }).isChecked())
+      .toBe(true);
+    await page.keyboard.press('Enter');
+    const panel = page.locator('#cfdi-panel');
+    await panel.waitFor();
+    expect(new URL(page.url()).searchParams.get('cfdi')?.toUpperCase()).toBe(uuid.toUpperCase());
+    await foto('panel-cfdi');
+    await sinDesborde('con el detalle del CFDI abierto');
+    await sinSerios('detalle del CFDI');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(
+      await page.evaluate<boolean>(
+        "document.activeElement?.matches('.consulta-grid .grid__scroll') ?? false",
+      ),
+    ).toBe(true);
+  });
+
+  it('nothing overflows sideways with the docked assistant open', async () => {
+    await abrir('/app/datos/consulta/general');
+    const boton = page.getByRole('button', { name: 'Asistente IA' });
+    if ((await boton.count()) > 0) {
+      await boton.click();
+      await page.locator('#panel-acoplado').waitFor();
+    }
+    await foto('con-panel');
+    await sinDesborde('con el panel acoplado');
+    expect(await app.cspViolations()).toEqual([]);
+  });
+});
