@@ -215,12 +215,18 @@ describe('Consulta Fiscal over the local run', () => {
       const shown = grid.filas.map((f) => f[iUuid]);
       expect(shown.length).toBeGreaterThan(0);
       expect(shown).toEqual(uuids.slice(0, shown.length));
-      if (totalHeader !== null) {
-        // The amount the grid is about shows without scrolling at 1190×765.
+      // The amount the grid is about shows without scrolling at 1190×765.
+      const principal = grid.cabeceras.includes('Neto') ? 'Neto' : totalHeader;
+      if (principal !== null) {
+        const marco = await page.locator('.consulta-grid .grid__scroll').boundingBox();
         const caja = await page
-          .locator('.consulta-grid thead th', { hasText: /^Total$/ })
+          .locator('.consulta-grid thead th', { hasText: new RegExp(`^${principal}$`) })
           .boundingBox();
-        expect(caja === null ? Infinity : caja.x + caja.width).toBeLessThanOrEqual(1190);
+        expect(caja === null ? Infinity : caja.x + caja.width).toBeLessThanOrEqual(
+          marco === null ? 0 : marco.x + marco.width,
+        );
+      }
+      if (totalHeader !== null) {
         const iTotal = grid.cabeceras.indexOf(totalHeader);
         const totales = valoresDe(pagina.filas, 'total').slice(0, shown.length);
         expect(grid.filas.map((f) => f[iTotal])).toEqual(totales.map((t) => pesos(Number(t))));
@@ -234,6 +240,48 @@ describe('Consulta Fiscal over the local run', () => {
       }
     await sinSerios(caso.tab);
     await sinDesborde(caso.tab);
+  });
+
+  it('a header sorts through the engine and a KPI card drills down behind a removable chip', async () => {
+    await abrir('/app/datos/consulta/general');
+    await page
+      .locator('.consulta-grid thead')
+      .getByRole('button', { name: 'Total', exact: true })
+      .click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('sort')).toBe('total');
+    const ordenada = await leerGrid();
+    const pagina = await app.data<Pagina>('consultaFiscal.getRowsPage', {
+      rfc: app.rfc,
+      perspective: 'general',
+      collection: 'rows',
+      filters: general,
+      includeDynamicTaxes: false,
+      sort: { columnId: 'total', direction: 'asc' },
+      offset: 0,
+      limit: 100,
+    });
+    const iUuid = ordenada.cabeceras.indexOf('UUID');
+    expect(ordenada.filas.map((f) => f[iUuid])).toEqual(
+      valoresDe(pagina.filas, 'uuid').slice(0, ordenada.filas.length),
+    );
+
+    await abrir('/app/datos/consulta/pagos');
+    await page.getByRole('button', { name: /^Pendientes de complemento/ }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('kpi')).toBe('pendientes');
+    const chip = page.getByRole('button', { name: /^Quitar filtro: Facturas pendientes/ });
+    await chip.waitFor();
+    const drill = await app.data<Pagina>('consultaFiscal.getRowsPage', {
+      rfc: app.rfc,
+      perspective: 'pagos_ppd',
+      collection: 'facturasPpd',
+      filters: general,
+      filter: { kpi: 'pendientes' },
+      offset: 0,
+      limit: 100,
+    });
+    expect((await leerGrid()).total).toBe(drill.total);
+    await chip.click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('kpi')).toBeNull();
   });
 
   it('the general footer counts come from the aggregates', async () => {

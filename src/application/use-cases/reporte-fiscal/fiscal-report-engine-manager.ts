@@ -301,7 +301,12 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
       generadoEn,
     });
     c.resumeStore(rfc, periodo).clear();
-    this.#publish(run, { status: 'completado', etapa: 'registro_local', ...counts });
+    this.#publish(run, {
+      status: 'completado',
+      etapa: 'registro_local',
+      ...counts,
+      ...(c.demostracion ? { demostracion: true as const } : {}),
+    });
   }
 
   #avisarConciliacion(
