@@ -383,6 +383,41 @@ describe('Consulta Fiscal over the local run', () => {
     expect(readdirSync(carpeta).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  it('the selection generates its PDF after the estimate and copies its files with a preset', async () => {
+    await abrir('/app/datos/consulta/general');
+    const { total } = await leerGrid();
+    await page.getByRole('button', { name: 'Seleccionar todo' }).click();
+    const pdf = page.getByRole('button', { name: `Generar PDF (${String(total)})` });
+    await pdf.click();
+    const estimado = page.getByRole('dialog', { name: 'Generar PDF' });
+    await estimado.waitFor();
+    expect(await estimado.textContent()).toContain(`de ${String(total)} CFDI`);
+    await sinSerios('estimado de PDF');
+    await estimado.getByRole('button', { name: 'Cancelar' }).click();
+    await expect
+      .poll(() => page.evaluate<string>("document.activeElement?.textContent ?? ''"))
+      .toBe(`Generar PDF (${String(total)})`);
+
+    await page.getByRole('button', { name: `Descargar XML/PDF (${String(total)})` }).click();
+    const archivos = page.getByRole('dialog', { name: 'Descargar XML/PDF' });
+    await archivos.waitFor();
+    const presets = await archivos.getByLabel('Organización').locator('option').allTextContents();
+    expect(presets).toEqual(
+      expect.arrayContaining(['NOM-151', 'Por Periodo', 'Plano', 'Por Tipo y Periodo']),
+    );
+    await sinSerios('descarga de archivos');
+    await archivos.getByRole('button', { name: 'Elegir carpeta' }).click();
+    const chooser = page.locator('dialog.file-chooser');
+    await chooser.waitFor();
+    const carpeta = (await page.getByTestId('dialog-path').textContent()) ?? '';
+    await chooser.locator('[data-control="dialog-confirm"]').click();
+    await expect.poll(() => archivos.textContent()).toContain(carpeta);
+    await archivos.getByRole('button', { name: 'Descargar' }).click();
+    await expect
+      .poll(() => page.locator('.consulta-archivos .job-result').textContent(), { timeout: 20_000 })
+      .toContain('Archivos copiados');
+  });
+
   it('Enter on a row opens its CFDI beside the grid; Escape closes it and the focus comes back', async () => {
     await abrir('/app/datos/consulta/general');
     const grid = await leerGrid();
