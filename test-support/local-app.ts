@@ -53,6 +53,8 @@ export interface LocalAppOptions {
   readonly corpusCount?: number;
   /** The e-mail signed in with. */
   readonly email?: string;
+  /** More variables for the application's process (a stand-in's mode, such as `VEXEL_AGENT_MOCK`). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface LocalApp extends LaunchedApp {
@@ -393,9 +395,13 @@ export async function waitForSynced(app: LaunchedApp, run: PreparedRun, rfc: str
   }
 }
 
-function newRun(home: string, corpusCount: number): Promise<PreparedRun> {
+function newRun(
+  home: string,
+  corpusCount: number,
+  env: Readonly<Record<string, string>> = {},
+): Promise<PreparedRun> {
   return prepareLocalRun({
-    env: { XDG_DATA_HOME: join(home, 'datos') },
+    env: { ...env, XDG_DATA_HOME: join(home, 'datos') },
     home,
     now: () => new Date(),
     print: () => undefined,
@@ -455,7 +461,7 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
     const synced = await syncedHome(corpusCount, pageRoot);
     if (synced === null) await mkdir(home);
     else await cp(synced, home, { recursive: true, preserveTimestamps: true });
-    run = await newRun(home, corpusCount);
+    run = await newRun(home, corpusCount, options.env);
     app = await launchLocalApp(run, { home, scratch: join(dir, 'lanzamiento'), pageRoot });
     if (synced === null) await walkRoad(app, run, email);
     else {

@@ -1,5 +1,6 @@
 // Shared set-up of the SAT phase tests: a migrated per-RFC database with the phase stores, an
 // access adapter over the scriptable SAT client, SAT records and a recording crash reporter.
+import { readFileSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { AccesoComprobantes } from '../src/domain/services/acceso-comprobantes.js';
 import type { HttpClient } from '../src/platform/http/index.js';
@@ -22,8 +23,9 @@ const noHttp: HttpClient = {
   fetch: () => Promise.reject(new Error('no network in unit tests')),
 };
 
+/** The e.firma a scripted client takes: the SAT's public test certificate of PHASE_RFC. */
 export const testFiel = {
-  cerBuffer: new Uint8Array([1]),
+  cerBuffer: new Uint8Array(readFileSync('/work/shared/fixtures/fiel/EKU9003173C9.cer')),
   keyBuffer: new Uint8Array([2]),
   password: 'pw',
 };

@@ -128,11 +128,11 @@ function cannedInput(tool: string, body: WireRequest): Record<string, unknown> {
         secciones: [
           {
             titulo: 'Resumen ejecutivo',
-            contenido: 'Reporte de demostración (mock): el texto no proviene de un análisis real.',
+            texto: 'Reporte de demostración (mock): el texto no proviene de un análisis real.',
           },
           {
             titulo: 'Deducibilidad',
-            contenido: 'Reporte de demostración (mock): las cifras son solo ilustrativas.',
+            texto: 'Reporte de demostración (mock): las cifras son solo ilustrativas.',
           },
         ],
         estado_general: 'Reporte de demostración (mock): no describe la situación real.',

@@ -92,7 +92,10 @@ export function buildReportAlert(
       type: ALERTA_REPORTE_LISTO,
       severity: 'informativa',
       title: 'Reporte fiscal listo',
-      message: `El Reporte Fiscal IA de ${periodo} ya está disponible.`,
+      message:
+        progress.demostracion === true
+          ? `El Reporte Fiscal IA de ${periodo} ya está disponible. Es una demostración: se generó con respuestas simuladas del modelo y no es un análisis fiscal real.`
+          : `El Reporte Fiscal IA de ${periodo} ya está disponible.`,
     };
   }
   if (progress.status === 'fallido') {

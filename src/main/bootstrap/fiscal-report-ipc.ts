@@ -2,7 +2,13 @@
 // creates. The RFC's database is opened without making it the current RFC; a path from the
 // interface is opened only when it names a report PDF of an account RFC.
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import {
+  BRIDGE_TABLE,
+  type FiscalReportDegradation,
+  type FiscalReportDetail,
+  type FiscalReportPdfVersion,
+  type FiscalReportRecord,
+} from '@brivana/bridge';
 import type { AccessTokenSource } from '../../application/use-cases/cloud-documents/cloud-documents-api.js';
 import {
   shouldDownloadReportPdf,
@@ -55,7 +61,10 @@ export interface FiscalReportIpcDeps {
   readonly requireAccountRfc: (rfc: unknown) => string;
   /** Opens the RFC's database when needed, without making it the current RFC. */
   readonly getRfcConnection: (rfc: string) => RfcConnection;
-  readonly paths: StoredPathConverter & { getRfcDataRootPath(): string };
+  readonly paths: StoredPathConverter & {
+    getRfcDataRootPath(): string;
+    listFiscalReportPdfVersions(rfc: string, year: number, month: number): FiscalReportPdfVersion[];
+  };
   readonly fileExists: (path: string) => boolean;
   /** The path with every link resolved; throws when it does not exist. */
   readonly realpath: (path: string) => string;
@@ -168,6 +177,65 @@ export async function resolveFiscalReportPdf(
   return local;
 }
 
+/** The degradations the local analysis names; none when it cannot be read. */
+function degradacionesDe(
+  deps: FiscalReportIpcDeps,
+  report: FiscalReport,
+): FiscalReportDegradation[] {
+  const path = report.analysisLocalPath;
+  if (path === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(deps.readText(path));
+    const list = (parsed as { degradaciones?: unknown } | null)?.degradaciones;
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((d: unknown) => {
+      const r = (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>;
+      return typeof r.etapa === 'string' &&
+        typeof r.codigo === 'string' &&
+        typeof r.conteo === 'number' &&
+        typeof r.mensaje === 'string'
+        ? [{ etapa: r.etapa, codigo: r.codigo, conteo: r.conteo, mensaje: r.mensaje }]
+        : [];
+    });
+  } catch (error) {
+    log.warn('No se pudieron leer las degradaciones del análisis:', messageOf(error));
+    return [];
+  }
+}
+
+/**
+ * The row as the window reads it: the plain object, the period's PDF versions and, when asked,
+ * the degradations of its local analysis.
+ */
+function recordOf(
+  deps: FiscalReportIpcDeps,
+  report: FiscalReport,
+  repository: FiscalReportRepository,
+  conDegradaciones: boolean,
+): FiscalReportRecord {
+  const dto = toFiscalReportDto(report, repository, { readText: deps.readText });
+  let pdfVersiones: FiscalReportPdfVersion[] = [];
+  try {
+    pdfVersiones = deps.paths.listFiscalReportPdfVersions(
+      report.rfc,
+      report.periodoYear,
+      report.periodoMonth,
+    );
+  } catch (error) {
+    log.warn('No se pudieron listar las versiones del PDF:', messageOf(error));
+  }
+  const detail =
+    typeof dto.detail === 'object' && dto.detail !== null && !Array.isArray(dto.detail)
+      ? (dto.detail as FiscalReportDetail)
+      : null;
+  return {
+    ...dto,
+    detail,
+    pdfVersiones,
+    degradaciones: conDegradaciones ? degradacionesDe(deps, report) : [],
+  };
+}
+
 let registered = false;
 let demoRegistered = false;
 
@@ -183,7 +251,6 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
     return;
   }
   registered = true;
-  const records = { readText: deps.readText };
   const open = async (path: string): Promise<IpcFailure | null> => {
     const failure = await deps.opener.openPath(path);
     return failure === '' ? null : ipcError('PDF_OPEN_ERROR', `Error al abrir el PDF: ${failure}`);
@@ -201,7 +268,7 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           const rfc = deps.requireAccountRfc(rawRfc);
           const repository = openFiscalReportRepository(deps, rfc);
           const latest = repository.getLatest();
-          return ipcOk(latest === null ? null : toFiscalReportDto(latest, repository, records));
+          return ipcOk(latest === null ? null : recordOf(deps, latest, repository, true));
         } catch (error) {
           return prefixed(error, 'GET_FISCAL_REPORT_ERROR', 'Error al obtener el reporte fiscal: ');
         }
@@ -211,7 +278,7 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           const { rfc, year, month } = period(rawRfc, rawYear, rawMonth);
           const repository = openFiscalReportRepository(deps, rfc);
           const row = repository.getByPeriod(year, month);
-          return ipcOk(row === null ? null : toFiscalReportDto(row, repository, records));
+          return ipcOk(row === null ? null : recordOf(deps, row, repository, true));
         } catch (error) {
           return prefixed(error, 'GET_FISCAL_REPORT_ERROR', 'Error al obtener el reporte fiscal: ');
         }
@@ -220,7 +287,7 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
         try {
           const rfc = deps.requireAccountRfc(rawRfc);
           const repository = openFiscalReportRepository(deps, rfc);
-          return ipcOk(repository.getAll().map((r) => toFiscalReportDto(r, repository, records)));
+          return ipcOk(repository.getAll().map((r) => recordOf(deps, r, repository, false)));
         } catch (error) {
           return prefixed(
             error,

@@ -48,6 +48,9 @@ import { createEscribirArtefactos } from '../../infrastructure/reporte-fiscal/re
 import { ReporteFiscalAlertNotifier } from '../alerts/reporte-fiscal-alert-notifier.js';
 import { getReporteBrandContext } from './reporte-brand-context.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
+import { ClasificacionesRepository } from '../../infrastructure/clasificacion/clasificaciones-repository.js';
+import { buildMotorEnMain, getCfSnapshotCache } from '../consulta-fiscal/lanes.js';
+import { crearRaizDisponible } from '../../infrastructure/cfdi-detalle/comprobacion-disco.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
 import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
 import {
@@ -316,6 +319,69 @@ describe('report engine wiring', () => {
       existsSync(join(paths.getFiscalReportPeriodPath(OTRO, 2025, 4), 'engine-state.json')),
     ).toBe(true);
     expect(getCurrentRfc()).toBe(ACTUAL);
+  });
+
+  it('the demonstration client set runs a whole report: PDF marked on cover and footer, a demo alert', async () => {
+    const printer = new RecordingPdfPrinter();
+    const renderPdf = createRenderPdf({
+      printer,
+      loadRenderer: () => Promise.resolve(renderAnalysisHtml),
+      loadBrandContext: () => Promise.resolve(() => getReporteBrandContext()),
+    });
+    const csf = {
+      fechaConsulta: '2025-04-01T00:00:00.000Z',
+      pdfUrl: null,
+      datos: {
+        identificacion: { razon_social: 'Otra SA' },
+        regimenes: [{ codigo: '601', nombre: 'General de Ley Personas Morales' }],
+      },
+    };
+    const motor = buildMotorEnMain({
+      lectura: (rfc) => getRfcConnection(rfc),
+      escritura: (rfc) => getRfcConnection(rfc),
+      raizDatos: () => paths.getRfcDataRootPath(),
+      cache: getCfSnapshotCache,
+      publish: () => undefined,
+      raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
+    });
+    const base = sources();
+    const config = buildReportEngineConfig(
+      sources({
+        renderPdf,
+        escribirArtefactos: createEscribirArtefactos({ paths }),
+        docsApi: {
+          getConstanciaSituacionFiscal: () => Promise.resolve(csf),
+          getOpinionCumplimiento: () => Promise.resolve(null),
+        },
+        lane: { handle: (r) => Promise.resolve(motor.handle(r)) },
+        clasificaciones: (db) => new ClasificacionesRepository(db),
+        ia: { ...base.ia, demostracion: true },
+      }),
+    );
+    const manager = new FiscalReportEngineManager(config);
+    const notifier = new ReporteFiscalAlertNotifier({
+      getRfcDb: (rfc) => getRfcConnection(rfc),
+      getMainWindow: () => null,
+      pushNewAlert: () => undefined,
+      notificarSo: () => undefined,
+    });
+    manager.on('progress', notifier.handleProgress);
+    const end = until(manager);
+    manager.generate(OTRO, 2025, 2);
+    const last = await end;
+    expect(last, JSON.stringify(last)).toMatchObject({ status: 'completado', demostracion: true });
+    await manager.stop();
+    const row = new FiscalReportRepository(getRfcConnection(OTRO), paths).getByPeriod(2025, 2);
+    expect(row).toMatchObject({ status: 'completed', statusDetail: 'demostracion' });
+    expect(existsSync(row?.pdfLocalPath ?? '')).toBe(true);
+    const print = printer.prints[0];
+    expect(print?.html).toContain('<div class="banner demo">DEMOSTRACIÓN');
+    expect(JSON.stringify(print?.options)).toContain('DEMOSTRACIÓN');
+    const alert = new AlertsRepository(getRfcConnection(OTRO))
+      .findRecent(30)
+      .find((a) => a.relatedPeriodMonth === 2);
+    expect(alert).toMatchObject({ type: 'reporte_fiscal_listo', title: 'Reporte fiscal listo' });
+    expect(alert?.message).toContain('Es una demostración');
   });
 
   it('signed out, a run that needs an authorisation fails at preflight', async () => {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { childEnvironment } from '../child-env/index.js';
 import { getLogger } from '../logger/index.js';
 import { messageOf } from '../../domain/errors/index.js';
 
@@ -60,7 +61,13 @@ export type ProcessRunner = (
 
 export const spawnProcess: ProcessRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { shell: false, stdio: 'ignore', windowsHide: true });
+    // The system browser or editor started here inherits no secret of this process.
+    const child = spawn(command, [...args], {
+      shell: false,
+      stdio: 'ignore',
+      windowsHide: true,
+      env: childEnvironment(process.env),
+    });
     let timer: NodeJS.Timeout | undefined;
     child.once('error', (error) => {
       clearTimeout(timer);

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs } from '../logger/index.js';
 import { SystemOpener } from './index.js';
 
@@ -59,6 +59,28 @@ describe('SystemOpener starting real programs', () => {
     expect(argvOf('editor')).toEqual([evil]);
     for (const marker of ['PWNED', 'PWNED2', 'PWNED3']) {
       expect(existsSync(join(dir, marker))).toBe(false);
+    }
+  });
+
+  it('starts the system browser with an environment free of secrets', async () => {
+    vi.stubEnv('ENCRYPTION_KEY', 'clave-cifrado');
+    vi.stubEnv('BRIVANA_MCP_HTTP_TOKEN', 'tok-1');
+    vi.stubEnv('SAT_API_TOKEN', 'tok-2');
+    vi.stubEnv('db_password', 'pw-1');
+    vi.stubEnv('BRIVANA_LOCAL_MODE', '1');
+    vi.stubEnv('LANG', 'es_MX.UTF-8');
+    try {
+      const open = script('browser', '#!/bin/sh\nenv > "$(dirname "$0")/env-browser"\n');
+      await new SystemOpener({ platform: 'linux', commands: { open } }).openExternal(
+        'http://127.0.0.1:9/',
+      );
+      const env = readFileSync(join(dir, 'env-browser'), 'utf8');
+      for (const value of ['clave-cifrado', 'tok-1', 'tok-2', 'pw-1', 'BRIVANA_']) {
+        expect(env).not.toContain(value);
+      }
+      expect(env).toContain('LANG=es_MX.UTF-8');
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 

@@ -43,13 +43,14 @@ afterEach(async () => {
 
 async function launch(
   extraSwitches: readonly string[] = [],
+  extraEnv: Readonly<Record<string, string>> = {},
 ): Promise<{ window: ChromiumAppWindow; profileDir: string }> {
   profile += 1;
   const profileDir = join(stage.dir, `perfil-${String(profile)}`);
   const launcher = new ChromiumAppWindowLauncher({
     browser: new ChromiumLocator().require(),
     profileDir,
-    env: stage.xvfb.env,
+    env: { ...stage.xvfb.env, ...extraEnv },
   });
   const request: AppWindowLaunchRequest = {
     url: registry.newLaunchUrl(),
@@ -100,6 +101,23 @@ function outsideHosts(netLog: string): string[] {
 }
 
 describe('Chromium app window', () => {
+  it('starts the browser with an environment free of secrets', async () => {
+    const { profileDir } = await launch([], {
+      ENCRYPTION_KEY: 'clave-cifrado',
+      BRIVANA_MCP_HTTP_TOKEN: 'tok-1',
+      CLOUD_REFRESH_TOKEN: 'tok-2',
+      SAT_PASSWORD: 'pw-1',
+      LANG: 'es_MX.UTF-8',
+    });
+    const environ = readFileSync(`/proc/${String(browserPid(profileDir))}/environ`, 'utf8').split(
+      '\0',
+    );
+    for (const value of ['clave-cifrado', 'tok-1', 'tok-2', 'pw-1']) {
+      expect(environ.some((entry) => entry.includes(value))).toBe(false);
+    }
+    expect(environ).toContain('LANG=es_MX.UTF-8');
+  });
+
   it('opens the page in app mode, reaches the main process over the bridge and takes its bounds', async () => {
     const { window, profileDir } = await launch();
     expect(window.page.url()).toBe(`${registry.origin}/`);

@@ -1,6 +1,7 @@
 // The window the interface is shown in. Chromium in app mode, driven by playwright-core, is the
 // one whose bounds, pop-ups, navigations and crashes this process can see; without Chromium
 // the page opens in the system browser, and without that the address is shown to the user.
+import { childEnvironment } from '../child-env/index.js';
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -187,7 +188,7 @@ export interface ChromiumAppWindowLauncherOptions {
   readonly browser: ChromiumLocation;
   /** The browser's own profile folder (under the user-data folder). */
   readonly profileDir: string;
-  /** The environment of the browser (DISPLAY above all); this process's unless given. */
+  /** The environment of the browser (DISPLAY above all), secrets removed; this process's unless given. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly runningAsRoot?: boolean;
   readonly launchTimeoutMs?: number;
@@ -204,10 +205,8 @@ export class ChromiumAppWindowLauncher implements AppWindowLauncher {
     const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
     nodeFs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     markProfileRunning(options.profileDir);
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(options.env ?? process.env)) {
-      if (value !== undefined) env[key] = value;
-    }
+    // The browser gets no secret of this process (cipher key, tokens, own overrides).
+    const env = childEnvironment(options.env ?? process.env);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browser.executablePath,
       headless: false,

@@ -34,6 +34,7 @@ import type {
   ListadoDeclaraciones,
   ProgresoDeclaraciones,
 } from '../records/declaraciones.js';
+import type { CloudReportRequested, FiscalReportRecord } from '../records/report-engine.js';
 import { event, named, none, one, optional, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -107,17 +108,23 @@ export const cloudJobsGroup = defineGroup('cloudJobs', {
     onProgress: event<DocumentJobProgress>('tax-status:progress'),
   },
   fiscalReport: {
-    get: one<unknown>('fiscal-report:get'),
-    getByPeriod: named<Periodo>('fiscal-report:get-by-period', PERIODO),
-    list: one<unknown>('fiscal-report:list'),
-    getProgress: none('fiscal-report:get-progress'),
-    triggerUpdate: none('fiscal-report:trigger-update'),
-    openPdf: one<unknown>('fiscal-report:open-pdf'),
-    openPdfByPath: one<unknown>('fiscal-report:open-pdf-by-path'),
-    refreshAndOpenPdf: named<Periodo>('fiscal-report:refresh-and-open-pdf', PERIODO),
-    openDemoPdf: none('fiscal-report:open-demo-pdf'),
-    onProgress: event('fiscal-report:progress'),
-    generate: named<Periodo>('fiscal-report:generate', PERIODO),
+    get: one<Rfc, IpcResult<FiscalReportRecord | null>>('fiscal-report:get'),
+    getByPeriod: named<Periodo, IpcResult<FiscalReportRecord | null>>(
+      'fiscal-report:get-by-period',
+      PERIODO,
+    ),
+    list: one<Rfc, IpcResult<FiscalReportRecord[]>>('fiscal-report:list'),
+    getProgress: none<IpcResult<DocumentJobProgress | null>>('fiscal-report:get-progress'),
+    triggerUpdate: none<IpcResult<null>>('fiscal-report:trigger-update'),
+    openPdf: one<Rfc, IpcResult<null>>('fiscal-report:open-pdf'),
+    openPdfByPath: one<string, IpcResult<null>>('fiscal-report:open-pdf-by-path'),
+    refreshAndOpenPdf: named<Periodo, IpcResult<null>>(
+      'fiscal-report:refresh-and-open-pdf',
+      PERIODO,
+    ),
+    openDemoPdf: none<IpcResult<null>>('fiscal-report:open-demo-pdf'),
+    onProgress: event<DocumentJobProgress>('fiscal-report:progress'),
+    generate: named<Periodo, IpcResult<CloudReportRequested>>('fiscal-report:generate', PERIODO),
   },
 });
 

@@ -9,6 +9,7 @@ import type {
   DiotRfcRequest,
 } from '../records/diot.js';
 import type {
+  CancelReportReply,
   GenerateReportOptions,
   GenerateReportReply,
   ReportProgress,
@@ -122,7 +123,7 @@ export const reportEngineGroup = defineGroup('reportEngine', {
       [rfc: Rfc, year: number, month: number, options?: GenerateReportOptions],
       IpcResult<GenerateReportReply>
     >('report-engine:generate', ['rfc', 'year', 'month', 'options']),
-    cancel: none('report-engine:cancel'),
+    cancel: none<IpcResult<CancelReportReply>>('report-engine:cancel'),
     getProgress: none<IpcResult<ReportProgress | null>>('report-engine:get-progress'),
     onProgress: event<ReportProgress>('report-engine:progress'),
   },

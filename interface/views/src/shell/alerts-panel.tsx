@@ -124,20 +124,22 @@ export function AlertsBell({ rfc }: { readonly rfc: string }) {
   const [unread, setUnread] = useState(0);
   const [round, setRound] = useState(0);
   useEffect(() => {
-    let vigente = true;
     setUnread(0);
+    return window.api.alerts.onNewAlert((n) => {
+      if (n.rfc === rfc) setUnread(n.unreadCount);
+    });
+  }, [rfc]);
+  // Read again after the panel marked alerts read.
+  useEffect(() => {
+    let vigente = true;
     call(window.api.alerts.getUnreadCount({ rfc })).then(
       (r) => {
         if (vigente) setUnread(r.count);
       },
       () => undefined,
     );
-    const off = window.api.alerts.onNewAlert((n) => {
-      if (n.rfc === rfc) setUnread(n.unreadCount);
-    });
     return () => {
       vigente = false;
-      off();
     };
   }, [rfc, round]);
   const texto = unread > 0 ? `${formatAmount(unread, 'count')} sin leer` : 'sin alertas nuevas';

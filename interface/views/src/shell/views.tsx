@@ -13,6 +13,7 @@ import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
 import { RetencionesView } from '../views/retenciones/retenciones-view.js';
+import { ReporteIaView } from '../views/reporte-ia/reporte-ia-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 import { TableroView } from '../views/tablero/tablero-view.js';
 
@@ -44,6 +45,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   'consulta-pagos': { component: ConsultaView, ownHeading: true },
   'consulta-nomina': { component: ConsultaView, ownHeading: true },
   'consulta-otros-complementos': { component: ConsultaView, ownHeading: true },
+  'reporte-ia': { component: ReporteIaView },
 };
 
 export function Proximamente() {

@@ -20,6 +20,8 @@ export interface ReportProgress {
   readonly degradaciones: number;
   readonly mensaje?: string;
   readonly errorCode?: string;
+  /** Made by the demonstration AI client set: not a real analysis. */
+  readonly demostracion?: true;
 }
 
 export interface ReportEngineVersions {
@@ -45,6 +47,7 @@ export interface ProgressFields {
   readonly degradaciones?: number;
   readonly mensaje?: string;
   readonly errorCode?: string;
+  readonly demostracion?: true;
 }
 
 export function buildProgress(
@@ -63,6 +66,7 @@ export function buildProgress(
     degradaciones: fields.degradaciones ?? 0,
     ...(fields.mensaje === undefined ? {} : { mensaje: fields.mensaje }),
     ...(fields.errorCode === undefined ? {} : { errorCode: fields.errorCode }),
+    ...(fields.demostracion === true ? { demostracion: true as const } : {}),
   };
 }
 

@@ -1,0 +1,655 @@
+// "Reporte Fiscal IA CFDIs": the AI fiscal report of the RFC for the top bar's month, its run
+// through the thirteen stages with cancel, and every report of the RFC with its PDF versions.
+import type { DocumentJobProgress, FiscalReportRecord, ReportProgress } from '@brivana/bridge';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLocation } from 'react-router';
+import { Amount, formatAmount } from '../../components/amount.js';
+import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
+import { Dialog } from '../../components/dialog.js';
+import { MessageBar } from '../../components/message-bar.js';
+import { Empty, LoadView, useLoad } from '../../components/states.js';
+import { call } from '../../shell/call.js';
+import { errorText } from '../../shell/error-text.js';
+import { formatDate } from '../../shell/formats.js';
+import { useScreenPeriod } from '../../shell/screen-period.js';
+import { periodStore, rfcStore } from '../../shell/session.js';
+import { useStore } from '../../shell/store.js';
+import {
+  CORRIDA_TEXTO,
+  ETAPAS,
+  estadoEtapa,
+  estadoReporte,
+  etapaTexto,
+  hallazgosDe,
+  motivoSinGenerar,
+  numero,
+  periodoDeDireccion,
+  periodoTexto,
+  terminal,
+  tieneReporte,
+} from './reporte-texts.js';
+import './reporte-ia.css';
+
+export function ReporteIaView() {
+  const { currentRfc } = useStore(rfcStore);
+  const location = useLocation();
+  // The address names a period (the report alerts' target): it becomes the top bar's.
+  useEffect(() => {
+    const periodo = periodoDeDireccion(location.search);
+    if (periodo !== null) periodStore.setPeriodo({ year: periodo.year, mes: periodo.month });
+  }, [location.search]);
+  if (currentRfc === null) {
+    return <Empty>Elige un RFC en la barra superior para ver sus reportes fiscales.</Empty>;
+  }
+  return <ReporteIa key={currentRfc} rfc={currentRfc} />;
+}
+
+function Corrida({
+  p,
+  cancelando,
+  onCancel,
+  onRetry,
+}: {
+  p: ReportProgress;
+  cancelando: boolean;
+  onCancel: () => void;
+  onRetry: () => void;
+}) {
+  const vivo = !terminal(p.status);
+  const [anuncio, setAnuncio] = useState('');
+  const ultima = useRef<string>('');
+  useEffect(() => {
+    const clave = `${p.etapa}:${p.status}`;
+    if (clave === ultima.current) return;
+    ultima.current = clave;
+    setAnuncio(
+      vivo
+        ? `Etapa ${String(p.etapaIndice + 1)} de ${String(ETAPAS.length)}: ${etapaTexto(p.etapa)}`
+        : `${CORRIDA_TEXTO[p.status]}: ${etapaTexto(p.etapa)}`,
+    );
+  }, [p.etapa, p.status, p.etapaIndice, vivo]);
+
+  return (
+    <section aria-labelledby="reporte-corrida" className="reporte-corrida" data-testid="corrida">
+      <h2 id="reporte-corrida">
+        Generación de {periodoTexto(p.periodo.year, p.periodo.month)} ·{' '}
+        <span data-testid="corrida-estado">{CORRIDA_TEXTO[p.status]}</span>
+      </h2>
+      <div className="reporte-barra">
+        <progress
+          aria-label="Avance del reporte"
+          max={100}
+          value={p.porcentaje}
+          data-testid="corrida-porcentaje"
+        />
+        <span className="amount">{formatAmount(p.porcentaje, 'count')} %</span>
+      </div>
+      <p className="visually-hidden" aria-live="polite">
+        {anuncio}
+      </p>
+      <ol className="reporte-etapas" aria-label="Etapas del reporte">
+        {ETAPAS.map((etapa, i) => {
+          const estado = estadoEtapa(i, p);
+          return (
+            <li
+              key={etapa}
+              data-etapa={etapa}
+              data-estado={estado}
+              className={`reporte-etapa reporte-etapa--${estado}`}
+              aria-current={estado === 'actual' || estado === 'detenida' ? 'step' : undefined}
+            >
+              {etapaTexto(etapa)}
+            </li>
+          );
+        })}
+      </ol>
+      {vivo && (
+        <button
+          type="button"
+          className="button"
+          onClick={onCancel}
+          disabled={cancelando}
+          aria-disabled={cancelando}
+        >
+          {cancelando ? 'Cancelando… (termina la etapa en curso)' : 'Cancelar'}
+        </button>
+      )}
+      {p.status === 'cancelado' && (
+        <MessageBar intent="warning">{p.mensaje ?? 'Generación del reporte cancelada.'}</MessageBar>
+      )}
+      {p.status === 'fallido' && (
+        <MessageBar intent="error" action={{ label: 'Reintentar', onClick: onRetry }}>
+          <span data-testid="corrida-mensaje">
+            {etapaTexto(p.etapa)}: {p.mensaje ?? ''}
+          </span>
+          {p.errorCode !== undefined && (
+            <span className="reporte-codigo"> Código: {p.errorCode}</span>
+          )}
+        </MessageBar>
+      )}
+      {p.degradaciones > 0 && (
+        <p className="reporte-nota">
+          Se han registrado {formatAmount(p.degradaciones, 'count')} secciones degradadas; el
+          detalle del reporte las nombra al terminar.
+        </p>
+      )}
+    </section>
+  );
+}
+
+function Detalle({
+  r,
+  esUltimo,
+  abrirRef,
+  onError,
+}: {
+  r: FiscalReportRecord;
+  esUltimo: boolean;
+  abrirRef: React.RefObject<HTMLButtonElement | null>;
+  onError: (texto: string) => void;
+}) {
+  const d = r.detail;
+  const resumen = d?.resumen;
+  const ultima = r.pdfVersiones.at(-1) ?? null;
+  const anteriores = r.pdfVersiones.slice(0, -1).reverse();
+  const abrir = (pendiente: Promise<unknown>) => {
+    pendiente.catch((e: unknown) => {
+      onError(errorText(e));
+    });
+  };
+  const cifras: readonly [string, number | null, 'money' | 'count'][] = [
+    ['Ingresos', numero(resumen?.totalIngresos), 'money'],
+    ['Gastos', numero(resumen?.totalGastos), 'money'],
+    ['IVA trasladado', numero(resumen?.totalIvaTrasladado), 'money'],
+    ['Base gravable estimada', numero(resumen?.baseGravableEstimada), 'money'],
+    ['Facturas emitidas', numero(resumen?.facturasEmitidas), 'count'],
+    ['Facturas recibidas', numero(resumen?.facturasRecibidas), 'count'],
+    ['Facturas canceladas', numero(resumen?.facturasCanceladas), 'count'],
+  ];
+  const hallazgos = hallazgosDe(d);
+  return (
+    <section aria-labelledby="reporte-detalle" className="reporte-detalle" data-testid="detalle">
+      <h2 id="reporte-detalle">Reporte de {periodoTexto(r.periodoYear, r.periodoMonth)}</h2>
+      <p>
+        <Badge
+          look={r.status === 'completed' ? 'success' : r.status === 'failed' ? 'danger' : 'neutral'}
+        >
+          {estadoReporte(r.status)}
+        </Badge>{' '}
+        {r.fechaGeneracion !== null && (
+          <>Generado el {formatDate(r.fechaGeneracion.slice(0, 10))}</>
+        )}
+        {r.esVersionAnterior && (
+          <span className="reporte-nota"> · Hecho con una versión anterior del motor</span>
+        )}
+      </p>
+      <Toolbar label="PDF del reporte">
+        <ToolbarGroup>
+          <button
+            type="button"
+            className="button button--primary"
+            ref={abrirRef}
+            disabled={ultima === null && r.pdfLocalPath === null}
+            onClick={() => {
+              abrir(
+                esUltimo || ultima === null
+                  ? call(window.api.fiscalReport.openPdf(r.rfc))
+                  : call(window.api.fiscalReport.openPdfByPath(ultima.path)),
+              );
+            }}
+          >
+            Abrir PDF
+          </button>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              abrir(
+                call(
+                  window.api.fiscalReport.refreshAndOpenPdf(r.rfc, r.periodoYear, r.periodoMonth),
+                ),
+              );
+            }}
+          >
+            Actualizar y abrir
+          </button>
+          <button
+            type="button"
+            className="button button--subtle"
+            disabled={(ultima?.path ?? r.pdfLocalPath) === null}
+            onClick={() => {
+              const path = ultima?.path ?? r.pdfLocalPath;
+              if (path !== null) abrir(call(window.api.shell.showItemInFolder(path)));
+            }}
+          >
+            Mostrar en carpeta
+          </button>
+        </ToolbarGroup>
+      </Toolbar>
+      {anteriores.length > 0 && (
+        <>
+          <h3>Versiones anteriores</h3>
+          <ul className="reporte-versiones">
+            {anteriores.map((v) => (
+              <li key={v.path}>
+                <button
+                  type="button"
+                  className="button button--subtle"
+                  onClick={() => {
+                    abrir(call(window.api.fiscalReport.openPdfByPath(v.path)));
+                  }}
+                >
+                  Abrir versión {v.version}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+      {r.degradaciones.length > 0 && (
+        <MessageBar intent="warning" multiline>
+          El reporte se generó con secciones degradadas:
+          <ul>
+            {r.degradaciones.map((g) => (
+              <li key={`${g.etapa}-${g.codigo}`}>
+                {etapaTexto(g.etapa)}: {g.mensaje}
+              </li>
+            ))}
+          </ul>
+        </MessageBar>
+      )}
+      {d === null ? (
+        <p className="reporte-nota">Este reporte no trae un resumen legible.</p>
+      ) : (
+        <>
+          <dl className="reporte-cifras" data-testid="cifras">
+            {cifras.map(([etiqueta, valor, tipo]) => (
+              <div key={etiqueta}>
+                <dt>{etiqueta}</dt>
+                <dd>
+                  <Amount value={valor} kind={tipo} />
+                </dd>
+              </div>
+            ))}
+          </dl>
+          {typeof d.resumenEjecutivo === 'string' && d.resumenEjecutivo !== '' && (
+            <p>{d.resumenEjecutivo}</p>
+          )}
+          {hallazgos.length > 0 && (
+            <>
+              <h3>Hallazgos</h3>
+              <ul className="reporte-hallazgos">
+                {hallazgos.map((h, i) => (
+                  <li key={`${h.titulo ?? ''}-${String(i)}`}>
+                    <strong>{h.titulo}</strong>
+                    {typeof h.descripcion === 'string' && <> — {h.descripcion}</>}
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+function Historial({
+  filas,
+  abierto,
+  onAbrir,
+}: {
+  filas: readonly FiscalReportRecord[];
+  abierto: string;
+  onAbrir: (r: FiscalReportRecord) => void;
+}) {
+  const botones = useRef<(HTMLButtonElement | null)[]>([]);
+  const [foco, setFoco] = useState(0);
+  const mover = (e: KeyboardEvent, i: number) => {
+    const destino =
+      e.key === 'ArrowDown'
+        ? i + 1
+        : e.key === 'ArrowUp'
+          ? i - 1
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? filas.length - 1
+              : null;
+    if (destino === null) return;
+    e.preventDefault();
+    const j = Math.max(0, Math.min(filas.length - 1, destino));
+    setFoco(j);
+    botones.current[j]?.focus();
+  };
+  return (
+    <div className="reporte-scroll">
+      <table className="reporte-tabla" data-testid="historial">
+        <caption className="visually-hidden">
+          Reportes del RFC por periodo; flechas para moverte y Enter para abrir uno
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Periodo</th>
+            <th scope="col">Estado</th>
+            <th scope="col">Fecha</th>
+            <th scope="col" className="amount">
+              Versiones PDF
+            </th>
+            <th scope="col" className="amount">
+              Ingresos
+            </th>
+            <th scope="col" className="amount">
+              Gastos
+            </th>
+            <th scope="col" className="amount">
+              Hallazgos
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {filas.map((r, i) => {
+            const clave = `${String(r.periodoYear)}-${String(r.periodoMonth)}`;
+            const resumen = r.detail?.resumen;
+            const hallazgos = r.detail === null ? null : hallazgosDe(r.detail).length;
+            return (
+              <tr
+                key={clave}
+                data-periodo={clave}
+                className={clave === abierto ? 'reporte-fila--abierta' : undefined}
+              >
+                <th scope="row">
+                  <button
+                    type="button"
+                    className="reporte-periodo"
+                    ref={(el) => {
+                      botones.current[i] = el;
+                    }}
+                    tabIndex={i === Math.min(foco, filas.length - 1) ? 0 : -1}
+                    aria-current={clave === abierto ? 'true' : undefined}
+                    onFocus={() => {
+                      setFoco(i);
+                    }}
+                    onKeyDown={(e) => {
+                      mover(e, i);
+                    }}
+                    onClick={() => {
+                      onAbrir(r);
+                    }}
+                  >
+                    {periodoTexto(r.periodoYear, r.periodoMonth)}
+                  </button>
+                </th>
+                <td>{estadoReporte(r.status)}</td>
+                <td>
+                  {r.fechaGeneracion === null ? '—' : formatDate(r.fechaGeneracion.slice(0, 10))}
+                </td>
+                <td className="amount">{formatAmount(r.pdfVersiones.length, 'count')}</td>
+                <td className="amount">{formatAmount(numero(resumen?.totalIngresos), 'money')}</td>
+                <td className="amount">{formatAmount(numero(resumen?.totalGastos), 'money')}</td>
+                <td className="amount">{formatAmount(hallazgos, 'count')}</td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function ReporteIa({ rfc }: { rfc: string }) {
+  const { year, mes } = useScreenPeriod({ ytd: true });
+  const lista = useLoad(() => call(window.api.fiscalReport.list(rfc)), [rfc]);
+  // Boxed: a period without a report is an answer, not a load still under way.
+  const detalle = useLoad(
+    async () => ({
+      r: mes === 'YTD' ? null : await call(window.api.fiscalReport.getByPeriod(rfc, year, mes)),
+    }),
+    [rfc, year, mes],
+  );
+  const [progreso, setProgreso] = useState<ReportProgress | null>(null);
+  const [cancelando, setCancelando] = useState(false);
+  const [aviso, setAviso] = useState<{ intent: 'info' | 'error'; texto: string } | null>(null);
+  const [confirmar, setConfirmar] = useState(false);
+  const [nube, setNube] = useState<DocumentJobProgress | null>(null);
+  const abrirRef = useRef<HTMLButtonElement>(null);
+  const enfocarAbrir = useRef(false);
+  const recargar = useRef(() => {});
+  recargar.current = () => {
+    lista.reload();
+    detalle.reload();
+  };
+
+  useEffect(() => {
+    let vivo = true;
+    call(window.api.reportEngine.getProgress()).then(
+      (p) => {
+        if (vivo && p !== null && p.rfc === rfc) setProgreso((actual) => actual ?? p);
+      },
+      () => {},
+    );
+    const off = window.api.reportEngine.onProgress((p) => {
+      if (!vivo) return;
+      setProgreso(p);
+      if (!terminal(p.status)) return;
+      setCancelando(false);
+      if (p.rfc !== rfc) return;
+      if (p.status === 'completado') {
+        enfocarAbrir.current = true;
+        periodStore.setPeriodo({ year: p.periodo.year, mes: p.periodo.month });
+      }
+      recargar.current();
+    });
+    call(window.api.fiscalReport.getProgress()).then(
+      (p) => {
+        if (vivo) setNube(p);
+      },
+      () => {},
+    );
+    const offNube = window.api.fiscalReport.onProgress((p) => {
+      if (!vivo) return;
+      setNube(p);
+      if (p.status === 'completed') recargar.current();
+    });
+    return () => {
+      vivo = false;
+      off();
+      offNube();
+    };
+  }, [rfc]);
+
+  // A finished run opens its report with "Abrir PDF" focused.
+  useEffect(() => {
+    if (enfocarAbrir.current && detalle.status === 'ready' && detalle.data?.r != null) {
+      enfocarAbrir.current = false;
+      abrirRef.current?.focus();
+    }
+  }, [detalle.status, detalle.data]);
+
+  const enCurso = progreso !== null && !terminal(progreso.status) ? progreso : null;
+  const motivo = motivoSinGenerar(mes, enCurso);
+
+  const generar = (regenerar: boolean) => {
+    if (mes === 'YTD') return;
+    setAviso(null);
+    setConfirmar(false);
+    call(window.api.reportEngine.generate(rfc, year, mes, { regenerar })).then(
+      (r) => {
+        if (!r.arrancado) setAviso({ intent: 'info', texto: r.motivo });
+      },
+      (e: unknown) => {
+        setAviso({ intent: 'error', texto: errorText(e) });
+      },
+    );
+  };
+
+  const pedirGenerar = () => {
+    if (tieneReporte(detalle.data?.r ?? null)) setConfirmar(true);
+    else generar(false);
+  };
+
+  const cancelar = () => {
+    setCancelando(true);
+    call(window.api.reportEngine.cancel()).catch((e: unknown) => {
+      setCancelando(false);
+      setAviso({ intent: 'error', texto: errorText(e) });
+    });
+  };
+
+  const verEjemplo = () => {
+    call(window.api.fiscalReport.openDemoPdf()).catch((e: unknown) => {
+      setAviso({ intent: 'error', texto: errorText(e) });
+    });
+  };
+
+  const periodoActual = mes === 'YTD' ? '' : `${String(year)}-${String(mes)}`;
+  const primero = lista.data?.[0] ?? null;
+
+  return (
+    <div className="reporte-ia">
+      <Toolbar label="Reporte fiscal">
+        <ToolbarGroup>
+          <button
+            type="button"
+            className="button button--primary"
+            onClick={pedirGenerar}
+            disabled={motivo !== null}
+            aria-describedby={motivo === null ? undefined : 'reporte-motivo'}
+          >
+            Generar reporte
+          </button>
+          <button
+            type="button"
+            className="button button--subtle"
+            onClick={() => {
+              call(window.api.fiscalReport.triggerUpdate()).catch((e: unknown) => {
+                setAviso({ intent: 'error', texto: errorText(e) });
+              });
+            }}
+          >
+            Actualizar lista
+          </button>
+        </ToolbarGroup>
+      </Toolbar>
+      {motivo !== null && (
+        <p id="reporte-motivo" className="reporte-nota" data-testid="motivo">
+          {motivo}
+        </p>
+      )}
+      {aviso !== null && (
+        <MessageBar
+          intent={aviso.intent}
+          onClose={() => {
+            setAviso(null);
+          }}
+        >
+          {aviso.texto}
+        </MessageBar>
+      )}
+      {nube !== null && !['idle', 'completed', 'error'].includes(nube.status) && (
+        <p role="status" className="reporte-nota">
+          Reportes de la nube: {nube.message}
+        </p>
+      )}
+
+      {progreso !== null && (
+        <Corrida
+          p={progreso}
+          cancelando={cancelando}
+          onCancel={cancelar}
+          onRetry={() => {
+            generar(false);
+          }}
+        />
+      )}
+
+      {mes !== 'YTD' && (
+        <LoadView state={detalle}>
+          {({ r }) =>
+            r === null ? (
+              <p className="reporte-nota" data-testid="sin-reporte">
+                Aún no hay reporte de {periodoTexto(year, mes)}.
+              </p>
+            ) : (
+              <Detalle
+                r={r}
+                esUltimo={
+                  primero !== null &&
+                  primero.periodoYear === r.periodoYear &&
+                  primero.periodoMonth === r.periodoMonth
+                }
+                abrirRef={abrirRef}
+                onError={(texto) => {
+                  setAviso({ intent: 'error', texto });
+                }}
+              />
+            )
+          }
+        </LoadView>
+      )}
+
+      <section aria-labelledby="reporte-historial">
+        <h2 id="reporte-historial">Historial</h2>
+        <LoadView
+          state={lista}
+          empty={(l) =>
+            l.length === 0 ? (
+              <>
+                Aún no se ha generado ningún reporte para este RFC. Usa «Generar reporte» o{' '}
+                <button type="button" className="button button--subtle" onClick={verEjemplo}>
+                  Ver ejemplo
+                </button>
+              </>
+            ) : null
+          }
+        >
+          {(l) => (
+            <Historial
+              filas={l}
+              abierto={periodoActual}
+              onAbrir={(r) => {
+                periodStore.setPeriodo({ year: r.periodoYear, mes: r.periodoMonth });
+              }}
+            />
+          )}
+        </LoadView>
+      </section>
+
+      <Dialog
+        open={confirmar}
+        role="alertdialog"
+        title="Regenerar reporte"
+        onCancel={() => {
+          setConfirmar(false);
+        }}
+        actions={
+          <>
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setConfirmar(false);
+              }}
+            >
+              No regenerar
+            </button>
+            <button
+              type="button"
+              className="button button--primary"
+              onClick={() => {
+                generar(true);
+              }}
+            >
+              Regenerar
+            </button>
+          </>
+        }
+      >
+        <p>
+          Ya hay un reporte de {mes === 'YTD' ? '' : periodoTexto(year, mes)}. Se agregará una nueva
+          versión del PDF; las anteriores se conservan.
+        </p>
+      </Dialog>
+    </div>
+  );
+}
