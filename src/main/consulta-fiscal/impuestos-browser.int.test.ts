@@ -2,7 +2,12 @@
 // `computeImpuestos` answers for the same request, for one month and for the year to date; axe
 // and the page width at 1190×765.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { ImpuestosSnapshot, RenglonPresentado } from '@brivana/bridge';
+import type {
+  CfdiDetalle,
+  ImpuestosSnapshot,
+  OverridesGetReply,
+  RenglonPresentado,
+} from '@brivana/bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LOCAL_APP_START_MS,
@@ -152,6 +157,53 @@ describe('IVA base flujo and ISR', () => {
     expect(await renglones('[aria-label="Determinación del ISR"]')).toEqual(
       esperados(isr.renglones, isr.resultado),
     );
+  });
+
+  it('excluding one PUE CFDI from its card moves the exigible IVA by its IVA; Deshacer restores it', async () => {
+    const meses = [...new Set(app.run.services.corpus.map((c) => c.fecha.slice(0, 7)))].sort();
+    let elegido: { year: number; month: number; antes: ImpuestosSnapshot } | null = null;
+    for (const clave of meses.reverse()) {
+      const year = Number(clave.slice(0, 4));
+      const month = Number(clave.slice(5, 7));
+      const s = await snapshot(year, month);
+      if (s.ivaTrasladado.origins.pue.totals.ivaImporte > 0) {
+        elegido = { year, month, antes: s };
+        break;
+      }
+    }
+    if (elegido === null) throw new Error('ningún mes con IVA trasladado PUE');
+    const { year, month, antes } = elegido;
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    const tarjetaIva = app.page.locator('[data-tarjeta="ivaTrasladado"]');
+    await tarjetaIva.getByRole('button', { name: 'PUE', exact: true }).click();
+    const coleccion = app.page.getByRole('region', { name: 'IVA trasladado · PUE', exact: true });
+    await coleccion.locator('[data-fila]').first().waitFor();
+    const uuids: string[] = [];
+    for (const b of await coleccion.locator('[data-fila]').all()) {
+      uuids.push((await b.getAttribute('data-fila')) ?? '');
+    }
+    const estados = await app.data<OverridesGetReply>('overridesFiscales.get', app.rfc, uuids);
+    const libre = estados.estados.find((e) => e.bloqueo === null && e.automaticoIva === true);
+    if (libre === undefined) throw new Error('ningún CFDI PUE admite ajuste');
+    const detalle = await app.data<CfdiDetalle>('cfdi.getDetalle', {
+      rfc: app.rfc,
+      uuid: libre.uuid,
+      direccion: 'E',
+    });
+    const exigible = () => tarjetaIva.locator('[data-linea="exigible"] td').textContent();
+    const exigibleAntes = antes.kpis.ivaTrasladadoConciliacion.exigible;
+    expect(await exigible()).toBe(money(exigibleAntes));
+    await coleccion.locator(`[data-fila="${libre.uuid}"]`).click();
+    const panel = app.page.getByRole('dialog', { name: 'Detalle del CFDI' });
+    await panel.getByRole('switch', { name: 'Considerar para IVA' }).click();
+    await panel.getByText('El CFDI ya no se considera para IVA.').waitFor();
+    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await panel.getByRole('button', { name: 'Deshacer' }).click();
+    await panel.getByText('Se deshizo el ajuste.').waitFor();
+    await expect.poll(exigible).toBe(money(exigibleAntes));
+    await app.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
   });
 
   it('has no serious accessibility finding and fits 1190×765 on both sub-tabs', async () => {

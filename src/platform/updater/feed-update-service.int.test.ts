@@ -12,7 +12,12 @@ import {
 import { buildAppPackage } from '../../../test-support/tar-writer.js';
 import { FakeShell } from '../shell/index.js';
 import { createUndiciUpdaterHttp } from './feed-http.js';
-import { FeedUpdateService, type UpdateServiceEvents } from './feed-update-service.js';
+import {
+  ERR_MANIFEST_TOO_LARGE,
+  FeedUpdateService,
+  MANIFEST_MAX_BYTES,
+  type UpdateServiceEvents,
+} from './feed-update-service.js';
 import {
   installLayoutAt,
   RecordingInstallerRunner,
@@ -221,6 +226,46 @@ describe('FeedUpdateService check and download', () => {
     const failed = nextError(s);
     await expect(s.checkForUpdates()).rejects.toThrow(/fuera del servidor de actualizaciones/);
     expect((await failed).stage).toBe('check');
+  });
+
+  it('drops an endless manifest at the size cap and closes the connection', async () => {
+    let sent = 0;
+    let closed = false;
+    feed.server.route('GET /releases/latest.yml', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      const chunk = Buffer.alloc(64 * 1024, 'version: 1.2.0\n');
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+      };
+      res.on('drain', pump);
+      res.on('close', () => {
+        closed = true;
+      });
+      pump();
+      return new Promise<undefined>((resolve) => {
+        res.on('close', () => {
+          resolve(undefined);
+        });
+      });
+    });
+    const s = service();
+    await expect(s.checkForUpdates()).rejects.toMatchObject({
+      code: ERR_MANIFEST_TOO_LARGE,
+      stage: 'check',
+    });
+    await expect.poll(() => closed).toBe(true);
+    // Stopped at the cap, not after megabytes kept in memory.
+    expect(sent).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  it('refuses a manifest whose declared length passes the cap before reading it', async () => {
+    feed.server.route('GET /releases/latest.yml', () => ({
+      headers: { 'content-type': 'text/yaml' },
+      body: 'x'.repeat(MANIFEST_MAX_BYTES + 1),
+    }));
+    await expect(service().checkForUpdates()).rejects.toMatchObject({
+      code: ERR_MANIFEST_TOO_LARGE,
+    });
   });
 
   it('fails the check with the HTTP status when there is no manifest', async () => {

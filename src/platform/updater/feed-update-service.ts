@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import { compareAppVersions } from '../../domain/services/app-version.js';
 import type { BeforeQuitEvent, DesktopShell, RelaunchOptions } from '../shell/index.js';
 import {
+  headerText,
   ResponseErrorRouter,
   type ResponseErrorSink,
   type UpdaterHttpClient,
+  type UpdaterHttpResponse,
 } from './feed-http.js';
 import { verifyInstaller, type InstallerRunner } from './tarball-installer.js';
 import { downloadInstaller, PARTIAL_SUFFIX, type DownloadProgress } from './update-download.js';
@@ -80,6 +82,39 @@ export interface UpdateService {
 }
 
 export const PENDING_UPDATE_FOLDER = 'pending-update';
+/** A manifest names one version and a few files: anything longer is not one. */
+export const MANIFEST_MAX_BYTES = 16 * 1024;
+export const MANIFEST_TIMEOUT_MS = 30_000;
+export const ERR_MANIFEST_TOO_LARGE = 'ERR_UPDATER_MANIFEST_TOO_LARGE';
+export const ERR_MANIFEST_TIMEOUT = 'ERR_UPDATER_MANIFEST_TIMEOUT';
+
+function manifestTooLarge(): UpdateServiceError {
+  return new UpdateServiceError(
+    'check',
+    ERR_MANIFEST_TOO_LARGE,
+    `El servidor de actualizaciones envió un ${MANIFEST_FILE} de más de ${String(MANIFEST_MAX_BYTES / 1024)} KB; se descartó.`,
+  );
+}
+
+/** The body of a manifest, up to the cap; past it the body is dropped and this fails. */
+async function readManifestBody(response: UpdaterHttpResponse): Promise<string> {
+  const declared = Number(headerText(response.headers, 'content-length'));
+  if (Number.isFinite(declared) && declared > MANIFEST_MAX_BYTES) {
+    response.body.destroy?.();
+    throw manifestTooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.length;
+    if (size > MANIFEST_MAX_BYTES) {
+      response.body.destroy?.();
+      throw manifestTooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 export interface FeedUpdateServiceOptions {
   /** The release address; the manifest is `<feedUrl>/latest.yml`. */
@@ -94,6 +129,8 @@ export interface FeedUpdateServiceOptions {
   readonly relaunchOptions?: () => RelaunchOptions;
   readonly platform?: NodeJS.Platform;
   readonly arch?: string;
+  /** The whole manifest request, headers and body; 30 s unless given. */
+  readonly manifestTimeoutMs?: number;
 }
 
 interface Downloaded {
@@ -181,14 +218,41 @@ export class FeedUpdateService implements UpdateService {
     return info;
   }
 
+  /** The manifest within its time-out: a feed that never ends is dropped, not waited for. */
   async #readFeed(): Promise<UpdateInfo> {
+    const timeoutMs = this.options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new UpdateServiceError(
+          'check',
+          ERR_MANIFEST_TIMEOUT,
+          `El servidor de actualizaciones no terminó de enviar ${MANIFEST_FILE} en ${String(Math.round(timeoutMs / 1000))} s.`,
+        );
+        controller.abort(error);
+        reject(error);
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([this.#readFeedUntil(controller.signal), timedOut]);
+    } finally {
+      clearTimeout(timer);
+      // Whatever is still open of the request goes with it.
+      if (!controller.signal.aborted) controller.abort();
+    }
+  }
+
+  async #readFeedUntil(signal: AbortSignal): Promise<UpdateInfo> {
     const url = `${this.options.feedUrl.replace(/\/+$/, '')}/${MANIFEST_FILE}`;
     this.logger?.debug(`reading ${url}`);
     const sink: ResponseErrorSink = { listener: null };
     const response = await this.options.http(url, {
       method: 'GET',
       headers: { ...this.requestHeaders },
+      signal,
     });
+    signal.addEventListener('abort', () => response.body.destroy?.(), { once: true });
     this.#router.route(response.body, sink);
     const failure: { error: Error | null } = { error: null };
     sink.listener = (error) => {
@@ -204,7 +268,7 @@ export class FeedUpdateService implements UpdateService {
           { statusCode: response.statusCode },
         );
       }
-      const text = await response.body.text();
+      const text = await readManifestBody(response);
       if (failure.error !== null) throw failure.error;
       const manifest = parseUpdateManifest(text);
       const file = selectInstaller(

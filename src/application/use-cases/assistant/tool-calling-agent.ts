@@ -6,6 +6,7 @@ import type {
   LlmResponse,
   LlmToolDefinition,
 } from '../../../infrastructure/ia/agent-llm-client.js';
+import { closedSchema, undeclaredArgument } from './strict-args.js';
 import {
   applyTableDisplayMeta,
   splitTableDisplayArgs,
@@ -116,6 +117,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const hadError = (data: unknown): boolean => isRecord(data) && Object.hasOwn(data, 'error');
 
+/** The Spanish error of a tool that failed, for the thread to show the step as failed. */
+function errorOf(data: unknown): string | undefined {
+  if (!hadError(data)) return undefined;
+  const error = (data as Record<string, unknown>).error;
+  return typeof error === 'string' && error !== '' ? error : ERROR_HERRAMIENTA;
+}
+
 function safeEnumsOf(
   tool: AssistantTool | undefined,
   args: Record<string, unknown>,
@@ -146,7 +154,7 @@ export class ToolCallingAgent {
     this.#offered = [...tools.values()].map((tool) => ({
       name: tool.name,
       description: tool.description,
-      parameters: { ...withTableDisplayParams(tool) },
+      parameters: closedSchema(withTableDisplayParams(tool)),
     }));
   }
 
@@ -246,10 +254,12 @@ export class ToolCallingAgent {
       const ms = now() - started;
       const table = applyTableDisplayMeta(result.display?.table, meta);
       const chart = result.display?.chart;
+      const error = errorOf(result.data);
       state.steps.push({
         tool: call.name,
         args,
         provenance: result.provenance,
+        ...(error === undefined ? {} : { error }),
         ...(result.nota === undefined ? {} : { nota: result.nota }),
         ...(table === undefined ? {} : { table }),
         ...(chart === undefined ? {} : { chart }),
@@ -289,6 +299,8 @@ export class ToolCallingAgent {
       provenance: 'no_auditado' satisfies Provenance,
     });
     if (tool === undefined) return failed(`${HERRAMIENTA_DESCONOCIDA}${name}`);
+    const refusal = undeclaredArgument(tool.parameters, args);
+    if (refusal !== null) return failed(refusal);
     try {
       return await tool.execute(args);
     } catch (error) {

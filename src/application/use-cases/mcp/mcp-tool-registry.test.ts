@@ -286,7 +286,7 @@ describe('McpToolRegistry calls', () => {
     expect(r.isError).toBe(true);
     expect(usos[0]?.status).toBe('ok');
     rfcs.list = [];
-    const g = await registry.callTool('listar_rfcs', { rfc: 'X' }, ctx());
+    const g = await registry.callTool('listar_rfcs', {}, ctx());
     expect(g.isError).toBeUndefined();
     expect(usos[1]).not.toHaveProperty('rfc');
   });
@@ -414,5 +414,28 @@ describe('createMcpOnlyTools', () => {
       'sincronizar_rfc',
       'estado_sincronizacion',
     ]);
+  });
+});
+
+describe('McpToolRegistry strict arguments', () => {
+  it('lists every schema closed', async () => {
+    const { registry } = setup();
+    const list = await registry.listTools();
+    expect(list.map((t) => t.inputSchema.additionalProperties)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['consultar_facturas', { rfc: 'EKU9003173C9', year: 2026, month: 11 }, '"month"', 'rfc, year'],
+    ['listar_rfcs', { rfc: 'EKU9003173C9' }, '"rfc"', 'ninguno'],
+  ])('%s with an undeclared key is refused without running', async (name, args, key, accepted) => {
+    const execute = vi.fn(() => ({ data: {}, provenance: 'verificado' as const }));
+    const { registry, usos } = setup({ tools: [tool('consultar_facturas', execute)] });
+    const result = await registry.callTool(name, args, ctx());
+    expect(result.isError).toBe(true);
+    expect(text(result)).toBe(
+      `Parámetro no reconocido: ${key}. Parámetros aceptados: ${accepted}.`,
+    );
+    expect(execute).not.toHaveBeenCalled();
+    expect(usos[0]).toMatchObject({ status: 'error', errorCode: 'PARAMETRO_NO_RECONOCIDO' });
   });
 });

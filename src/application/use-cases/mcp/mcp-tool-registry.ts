@@ -2,6 +2,7 @@
 // RFC is checked before the tool is looked up, each call runs under a time limit and is logged,
 // and results are shaped for MCP clients and the table widget.
 import type { AssistantTool, ToolResult } from '../assistant/tool-protocol.js';
+import { closedSchema, undeclaredArgument } from '../assistant/strict-args.js';
 import { TABLERO_TOOL_NAMES, tableroToolMeta } from './tablero-meta.js';
 
 export interface McpToolDescriptor {
@@ -116,10 +117,11 @@ export function injectRfcParameter(
 }
 
 export function describeMcpTool(tool: AssistantTool, rfcs?: readonly string[]): McpToolDescriptor {
+  const own = closedSchema({ ...tool.parameters, type: 'object' });
   const schema =
     rfcs === undefined || rfcs.length === 0
-      ? ({ ...tool.parameters, type: 'object' } as McpToolDescriptor['inputSchema'])
-      : injectRfcParameter(tool.parameters, rfcs);
+      ? (own as McpToolDescriptor['inputSchema'])
+      : injectRfcParameter(own, rfcs);
   return {
     name: tool.name,
     description: tool.description,
@@ -127,6 +129,19 @@ export function describeMcpTool(tool: AssistantTool, rfcs?: readonly string[]): 
     annotations: { readOnlyHint: !NOT_READ_ONLY.has(tool.name) },
     ...(TABLERO_TOOL_NAMES.includes(tool.name) ? { _meta: tableroToolMeta() } : {}),
   };
+}
+
+const withRfcProperty = (schema: Readonly<Record<string, unknown>>): Record<string, unknown> => ({
+  ...schema,
+  properties: {
+    rfc: { type: 'string' },
+    ...(isRecord(schema.properties) ? schema.properties : {}),
+  },
+});
+
+function refuseUndeclared(schema: Readonly<Record<string, unknown>>, args: unknown): void {
+  const refusal = undeclaredArgument(schema, args);
+  if (refusal !== null) throw new McpToolError('PARAMETRO_NO_RECONOCIDO', refusal);
 }
 
 export function toMcpToolResult(result: ToolResult): McpCallResult {
@@ -242,6 +257,7 @@ export class McpToolRegistry {
       let toolArgs = args;
       if (global !== undefined) {
         tool = global;
+        refuseUndeclared(tool.parameters, args);
       } else {
         rfc = await this.#resolverRfc(args.rfc);
         const toolset = await this.#toolset(rfc);
@@ -253,6 +269,7 @@ export class McpToolRegistry {
           );
         }
         tool = found;
+        refuseUndeclared(withRfcProperty(tool.parameters), args);
         const { rfc: _rfc, ...rest } = args;
         toolArgs = rest;
       }
