@@ -3,6 +3,7 @@
 // and the page width at 1190×765.
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
+  AvisosIva,
   CfdiDetalle,
   ImpuestosSnapshot,
   OverridesGetReply,
@@ -131,6 +132,24 @@ describe('IVA base flujo and ISR', () => {
         expect(await renglones(`[data-mes="${String(m.mes)}"]`)).toEqual(
           esperados(m.renglones, m.resultado),
         );
+      }
+      if (alcance === 'mes') {
+        const avisos = await app.data<AvisosIva>('consultaFiscal.getAvisosIva', {
+          rfc: app.rfc,
+          year,
+          month,
+        });
+        const cifras = [
+          avisos.recientes.trasladado,
+          avisos.recientes.acreditable,
+          avisos.recientes.canceladosTrasladado,
+          avisos.recientes.canceladosAcreditable,
+          avisos.efectivo.porRevisar,
+          avisos.efectivo.noAcreditable,
+        ].filter((v) => v !== 0);
+        await expect
+          .poll(() => app.page.locator('[data-aviso] .amount').allTextContents())
+          .toEqual(cifras.map(money));
       }
       const totales = await app.page.locator('[data-total]').count();
       expect(totales).toBe(iva.meses.length > 1 ? 2 : 0);

@@ -65,7 +65,12 @@ import type {
   VistasList,
   VistasRequest,
 } from '../records/consulta.js';
-import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
+import type {
+  AvisosIva,
+  AvisosIvaRequest,
+  ImpuestosRequest,
+  ImpuestosSnapshot,
+} from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
   AvailableYears,
@@ -109,7 +114,7 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     ),
     computeOtros: one<ConsultaRequest, IpcResult<OtrosSnapshot>>('consulta-fiscal:compute-otros'),
     agregados: one<AgregadosRequest, IpcResult<AgregadosConsulta>>('consulta-fiscal:agregados'),
-    getAvisosIva: one<unknown>('consulta-fiscal:get-avisos-iva'),
+    getAvisosIva: one<AvisosIvaRequest, IpcResult<AvisosIva>>('consulta-fiscal:get-avisos-iva'),
     vistas: {
       list: one<VistasRequest, IpcResult<VistasList>>('consulta-fiscal:vistas:list'),
       save: one<VistaSaveRequest, IpcResult<VistaSaved>>('consulta-fiscal:vistas:save'),

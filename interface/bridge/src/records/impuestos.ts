@@ -153,3 +153,27 @@ export interface ImpuestosSnapshot {
   };
   readonly presentacion: PresentacionImpuestos;
 }
+
+export interface AvisosIvaRequest {
+  readonly rfc: Rfc;
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+}
+
+/** IVA that the SAT pre-fill may not match, for one month; MXN to the cent. */
+export interface AvisosIva {
+  readonly recientes: {
+    readonly horas: number;
+    readonly trasladado: number;
+    readonly acreditable: number;
+    readonly canceladosTrasladado: number;
+    readonly canceladosAcreditable: number;
+  };
+  readonly efectivo: {
+    /** The year's cash-payment cap. */
+    readonly tope: number;
+    readonly porRevisar: number;
+    readonly noAcreditable: number;
+  };
+}
