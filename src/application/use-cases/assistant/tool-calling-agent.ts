@@ -6,6 +6,7 @@ import type {
   LlmResponse,
   LlmToolDefinition,
 } from '../../../infrastructure/ia/agent-llm-client.js';
+import { capDeep } from '../../../domain/services/answer-cap.js';
 import { closedSchema, undeclaredArgument } from './strict-args.js';
 import {
   applyTableDisplayMeta,
@@ -279,7 +280,7 @@ export class ToolCallingAgent {
         hadError: hadError(result.data),
       });
       // A tool may answer `undefined`, which has no JSON text of its own.
-      const json = JSON.stringify(result.data) as string | undefined;
+      const json = JSON.stringify(capDeep(result.data)) as string | undefined;
       state.transcript.push({
         role: 'tool',
         name: call.name,

@@ -2,6 +2,12 @@
 // RFC is checked before the tool is looked up, each call runs under a time limit and is logged,
 // and results are shaped for MCP clients and the table widget.
 import type { AssistantTool, ToolResult } from '../assistant/tool-protocol.js';
+import {
+  capDeep,
+  capRows,
+  jsonBytes,
+  RESPUESTA_MAX_BYTES,
+} from '../../../domain/services/answer-cap.js';
 import { closedSchema, undeclaredArgument } from '../assistant/strict-args.js';
 import { TABLERO_TOOL_NAMES, tableroToolMeta } from './tablero-meta.js';
 
@@ -156,13 +162,23 @@ export function toMcpToolResult(result: ToolResult): McpCallResult {
       data = rest;
     }
   }
+  data = capDeep(data);
   structured.data = data;
   if (table !== undefined) {
+    // The rows take what the data leaves of the answer's byte cap.
+    const capped = capRows(
+      table.rows.slice(0, MCP_TABLE_MAX_ROWS),
+      RESPUESTA_MAX_BYTES - jsonBytes(data),
+    );
+    const truncada = table.truncated || table.rows.length > MCP_TABLE_MAX_ROWS || capped.cut;
+    if (capped.cut && isRecord(data)) {
+      structured.data = { ...data, aviso: MCP_TEXTS.avisoTabla };
+    }
     structured.tabla = {
       columnas: table.columns,
-      filas: table.rows.slice(0, MCP_TABLE_MAX_ROWS),
+      filas: capped.rows,
       filas_totales: table.rowCount,
-      truncada: table.truncated || table.rows.length > MCP_TABLE_MAX_ROWS,
+      truncada,
     };
   }
   if (chart !== undefined) {
@@ -176,6 +192,7 @@ export function toMcpToolResult(result: ToolResult): McpCallResult {
   structured.provenance = result.provenance;
   if (result.nota !== undefined && result.nota !== '') structured.nota = result.nota;
   const failed = isRecord(result.data) && typeof result.data.error === 'string';
+  // Serialised once: the text and the structured copy are the same capped object.
   return {
     content: [{ type: 'text', text: JSON.stringify(structured) }],
     structuredContent: structured,

@@ -80,7 +80,12 @@ export interface FiscalReportEngineManagerConfig {
   ) => Omit<ReportRunContext, 'runId'>;
   /** Absent until the report's PDF is in this build: the run then fails at that step. */
   readonly renderPdf?:
-    | ((analysis: ReportAnalysis, generadoEn: string, demostracion: boolean) => Promise<Uint8Array>)
+    | ((
+        analysis: ReportAnalysis,
+        generadoEn: string,
+        demostracion: boolean,
+        signal?: AbortSignal,
+      ) => Promise<Uint8Array>)
     | undefined;
   readonly escribirArtefactos?:
     | ((
@@ -267,7 +272,8 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     this.#publish(run, { status: 'corriendo', etapa: 'render_pdf', ...counts });
     const generadoEn = new Date(this.#nowMs()).toISOString();
     if (c.renderPdf === undefined) throw new ReportStepUnavailableError();
-    const pdf = await c.renderPdf(analysis, generadoEn, c.demostracion);
+    // A cancel closes the print's page; a print past its deadline fails the run.
+    const pdf = await c.renderPdf(analysis, generadoEn, c.demostracion, run.controller.signal);
     if (c.escribirArtefactos === undefined) throw new ReportStepUnavailableError();
     const paths = await c.escribirArtefactos(rfc, periodo, pdf, canonico);
     if (run.controller.signal.aborted) throw new ReportEngineCanceladoError();

@@ -1,7 +1,12 @@
 // The review stage: an adversarial verdict of the writer model, a deterministic check of regimes
 // without activity, the noise filter, one correction and a second verdict.
 import type { RevisorOutput } from './fiscal-report-engine.js';
-import { redactarNarrativaConReintento, type WriterPorts } from './narrativa-stage.js';
+import {
+  acotarNarrativa,
+  degradacionesDeRecorte,
+  redactarNarrativaConReintento,
+  type WriterPorts,
+} from './narrativa-stage.js';
 import {
   buildReportDataBlock,
   regimenesConActividad,
@@ -197,11 +202,14 @@ export function createRevisorStage(ports: WriterPorts) {
       primera.discrepancias,
       ctx.etiquetarCategoria,
     );
-    const corregida = await redactarNarrativaConReintento(ports, ctx, borrador, correccion);
+    const { narrativa: corregida, recortes } = acotarNarrativa(
+      await redactarNarrativaConReintento(ports, ctx, borrador, correccion),
+    );
     const segunda = await revisarNarrativa(ports, ctx, borrador, corregida);
     const degradaciones: Degradacion[] = segunda.aprobado
-      ? []
+      ? degradacionesDeRecorte('revisor', recortes)
       : [
+          ...degradacionesDeRecorte('revisor', recortes),
           {
             etapa: 'revisor',
             codigo: 'REVISION_NO_APROBADA',

@@ -2,6 +2,7 @@
 // label of what it is: the pre-fill difference is not the determination's "IVA a cargo", and the
 // purchases and payroll counted here are not the ladder's authorized deductions.
 import type {
+  AvisosIva,
   FilasPagina,
   ImpuestosSnapshot,
   OrigenesImpuestos,
@@ -171,4 +172,53 @@ export function coleccionDeLinea(tarjeta: string, linea: string): string | null 
     return linea === 'favor' || linea === 'cargo' ? `${tarjeta}.${linea}` : null;
   if (!['ivaTrasladado', 'ivaAcreditable', 'isrIngresos'].includes(tarjeta)) return null;
   return ORIGENES.some(([id]) => id === linea) ? `${tarjeta}.${linea}` : null;
+}
+
+export interface AvisoIva {
+  readonly id: string;
+  readonly texto: string;
+  readonly valor: number;
+}
+
+/** The month's IVA notices worth showing: the non-zero figures, each with what it is. */
+export function avisosIva(a: AvisosIva): AvisoIva[] {
+  const h = a.recientes.horas;
+  const tope = a.efectivo.tope.toLocaleString('es-MX', {
+    style: 'currency',
+    currency: 'MXN',
+    maximumFractionDigits: 0,
+  });
+  const todos: AvisoIva[] = [
+    {
+      id: 'recienteTrasladado',
+      texto: `IVA trasladado de CFDI timbrados en las últimas ${String(h)} horas: quizá el prellenado aún no lo incluye`,
+      valor: a.recientes.trasladado,
+    },
+    {
+      id: 'recienteAcreditable',
+      texto: `IVA acreditable de CFDI timbrados en las últimas ${String(h)} horas: quizá el prellenado aún no lo incluye`,
+      valor: a.recientes.acreditable,
+    },
+    {
+      id: 'canceladoTrasladado',
+      texto: `IVA trasladado de CFDI cancelados en las últimas ${String(h)} horas: quizá el prellenado aún lo cuenta`,
+      valor: a.recientes.canceladosTrasladado,
+    },
+    {
+      id: 'canceladoAcreditable',
+      texto: `IVA acreditable de CFDI cancelados en las últimas ${String(h)} horas: quizá el prellenado aún lo cuenta`,
+      valor: a.recientes.canceladosAcreditable,
+    },
+    {
+      id: 'efectivoPorRevisar',
+      texto: 'IVA de compras pagadas en efectivo, por revisar',
+      valor: a.efectivo.porRevisar,
+    },
+    {
+      id: 'efectivoNoAcreditable',
+      texto: `IVA de compras en efectivo de más de ${tope} o de combustible: no acreditable`,
+      valor: a.efectivo.noAcreditable,
+    },
+  ];
+  return todos.filter((x) => x.valor !== 0);
 }

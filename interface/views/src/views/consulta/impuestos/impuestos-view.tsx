@@ -12,15 +12,22 @@ import type {
 import { useState } from 'react';
 import { NavLink } from 'react-router';
 import { AskAssistant } from '../../../components/ask-assistant.js';
-import { formatAmount } from '../../../components/amount.js';
+import { Amount, formatAmount } from '../../../components/amount.js';
 import { LoadView, useLoad } from '../../../components/states.js';
 import { call } from '../../../shell/call.js';
 import { monthName } from '../../../shell/formats.js';
 import { useScreenPeriod } from '../../../shell/screen-period.js';
 import { rfcStore } from '../../../shell/session.js';
 import { useStore } from '../../../shell/store.js';
+import { AjusteManualMes } from './ajuste-manual.js';
 import { Coleccion, type ColeccionAbierta } from './impuestos-coleccion.js';
-import { coleccionDeLinea, tarjetasIsr, tarjetasIva, type Tarjeta } from './impuestos-logic.js';
+import {
+  avisosIva,
+  coleccionDeLinea,
+  tarjetasIsr,
+  tarjetasIva,
+  type Tarjeta,
+} from './impuestos-logic.js';
 import './impuestos.css';
 
 export const RUTA_IVA = '/app/datos/consulta/impuestos/iva';
@@ -187,6 +194,34 @@ function DeterminacionIsr({ isr }: { readonly isr: IsrPresentado | null }) {
   );
 }
 
+function AvisosDelMes({
+  rfc,
+  year,
+  month,
+}: {
+  readonly rfc: string;
+  readonly year: number;
+  readonly month: number;
+}) {
+  const avisos = useLoad(
+    () => call(window.api.consultaFiscal.getAvisosIva({ rfc, year, month })),
+    [rfc, year, month],
+  );
+  const lista = avisos.data === null ? [] : avisosIva(avisos.data);
+  if (lista.length === 0) return null;
+  return (
+    <section className="impuestos__avisos" aria-label="Avisos del IVA del mes">
+      <ul>
+        {lista.map((a) => (
+          <li key={a.id} data-aviso={a.id}>
+            <span>{a.texto}</span> <Amount value={a.valor} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
   const { currentRfc } = useStore(rfcStore);
   const { year, mes, meses } = useScreenPeriod({ ytd: true });
@@ -241,6 +276,9 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
         {(d) =>
           d === null ? null : (
             <>
+              {sub === 'iva' && typeof mes === 'number' && currentRfc !== null && (
+                <AvisosDelMes rfc={currentRfc} year={year} month={mes} />
+              )}
               <Tarjetas
                 tarjetas={sub === 'iva' ? tarjetasIva(d) : tarjetasIsr(d)}
                 onAbrir={abrir}
@@ -260,7 +298,19 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
                 />
               )}
               {sub === 'iva' ? (
-                <DeterminacionIva iva={d.presentacion.iva} />
+                <>
+                  <DeterminacionIva iva={d.presentacion.iva} />
+                  {typeof mes === 'number' && currentRfc !== null && (
+                    <AjusteManualMes
+                      rfc={currentRfc}
+                      year={year}
+                      month={mes}
+                      onCambio={() => {
+                        setVersion((v) => v + 1);
+                      }}
+                    />
+                  )}
+                </>
               ) : (
                 <DeterminacionIsr isr={d.presentacion.isr} />
               )}
