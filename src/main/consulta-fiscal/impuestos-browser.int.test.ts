@@ -225,6 +225,42 @@ describe('IVA base flujo and ISR', () => {
     await panel.waitFor({ state: 'detached' });
   });
 
+  it('captures, refuses verbatim and removes the month manual adjustment', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    const seccion = app.page.getByRole('region', {
+      name: 'Compras no consideradas por el prellenado',
+    });
+    await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
+    const capturar = async (monto: string, nota: string) => {
+      await seccion.getByLabel('Monto').fill(monto);
+      await seccion.getByLabel('Nota').fill(nota);
+      await seccion.getByRole('button', { name: 'Guardar' }).click();
+    };
+    for (const [monto, nota, mensaje] of [
+      ['-5', '', 'El monto no puede ser negativo.'],
+      ['1.234', '', 'El monto admite máximo 2 decimales.'],
+      ['10', 'x'.repeat(257), 'La nota admite máximo 256 caracteres.'],
+    ] as const) {
+      await capturar(monto, nota);
+      await seccion.getByText(mensaje, { exact: true }).waitFor();
+    }
+    await capturar('1234.5', 'Facturas de papelería');
+    await seccion.getByText('Se guardó el ajuste del mes.').waitFor();
+    await seccion.locator('[data-ajuste-vigente]').getByText('$1,234.50').waitFor();
+    const clave = { year, month, concepto: 'compras_gastos_no_considerados_prellenado' };
+    expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toMatchObject({
+      monto: 1234.5,
+      nota: 'Facturas de papelería',
+      vigente: true,
+    });
+    expect(await seccion.locator('[data-historial]').count()).toBe(1);
+    await seccion.getByRole('button', { name: 'Quitar ajuste' }).click();
+    await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
+    expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toBeNull();
+  });
+
   it('has no serious accessibility finding and fits 1190×765 on both sub-tabs', async () => {
     for (const ruta of ['iva', 'isr']) {
       await app.open(`/app/datos/consulta/impuestos/${ruta}`);

@@ -19,6 +19,7 @@ import { monthName } from '../../../shell/formats.js';
 import { useScreenPeriod } from '../../../shell/screen-period.js';
 import { rfcStore } from '../../../shell/session.js';
 import { useStore } from '../../../shell/store.js';
+import { AjusteManualMes } from './ajuste-manual.js';
 import { Coleccion, type ColeccionAbierta } from './impuestos-coleccion.js';
 import {
   avisosIva,
@@ -297,7 +298,19 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
                 />
               )}
               {sub === 'iva' ? (
-                <DeterminacionIva iva={d.presentacion.iva} />
+                <>
+                  <DeterminacionIva iva={d.presentacion.iva} />
+                  {typeof mes === 'number' && currentRfc !== null && (
+                    <AjusteManualMes
+                      rfc={currentRfc}
+                      year={year}
+                      month={mes}
+                      onCambio={() => {
+                        setVersion((v) => v + 1);
+                      }}
+                    />
+                  )}
+                </>
               ) : (
                 <DeterminacionIsr isr={d.presentacion.isr} />
               )}
