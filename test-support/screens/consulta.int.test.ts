@@ -319,6 +319,8 @@ describe('Consulta Fiscal over the local run', () => {
     await page.getByRole('button', { name: 'Columnas' }).click();
     await sinSerios('selector de columnas');
     await page.keyboard.press('Escape');
+    await page.getByRole('radio', { name: 'Recibidas' }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
     await page.getByRole('button', { name: 'Guardar vista' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Guardar vista' });
     await dialogo.waitFor();
@@ -330,13 +332,40 @@ describe('Consulta Fiscal over the local run', () => {
     await dialogo.getByLabel('Nombre de la vista').fill('Recibidas del año');
     await dialogo.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => dialogo.isVisible()).toBe(false);
-    const { vistas } = await app.data<{ vistas: { name: string; perspective: string }[] }>(
-      'consultaFiscal.vistas.list',
-      { rfc: app.rfc },
-    );
-    expect(vistas).toContainEqual(
-      expect.objectContaining({ name: 'Recibidas del año', perspective: 'general' }),
-    );
+    const { vistas } = await app.data<{
+      vistas: {
+        id: string;
+        name: string;
+        perspective: string;
+        filters: { direcciones: string[] };
+      }[];
+    }>('consultaFiscal.vistas.list', { rfc: app.rfc });
+    const guardada = vistas.find((v) => v.name === 'Recibidas del año');
+    expect(guardada).toMatchObject({ perspective: 'general', filters: { direcciones: ['R'] } });
+
+    // "Abrir por defecto": the tab opened without filters opens the view.
+    await page.getByRole('button', { name: 'Vistas', exact: true }).click();
+    await page.getByRole('button', { name: 'Abrir por defecto' }).first().click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await app.data<{ defaults: Record<string, string> }>(
+              'consultaFiscal.vistas.getDefaults',
+              {
+                rfc: app.rfc,
+              },
+            )
+          ).defaults.general,
+      )
+      .toBe(guardada?.id);
+    await abrir('/app/datos/consulta/general');
+    await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
+    await app.data('consultaFiscal.vistas.setDefault', {
+      rfc: app.rfc,
+      perspective: 'general',
+      vistaId: null,
+    });
   });
 
   it('an export runs to its file; a cancelled one leaves none', async () => {
