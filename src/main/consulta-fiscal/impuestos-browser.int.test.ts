@@ -1,6 +1,8 @@
 // IVA base flujo and ISR over the local run: every card figure and determination row equals what
 // `computeImpuestos` answers for the same request, for one month and for the year to date; axe
 // and the page width at 1190×765.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
   AvisosIva,
@@ -259,6 +261,25 @@ describe('IVA base flujo and ISR', () => {
     await seccion.getByRole('button', { name: 'Quitar ajuste' }).click();
     await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
     expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toBeNull();
+  });
+
+  it('exports the IVA determination card to its workbook', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    await app.page.locator('[data-tarjeta]').first().waitFor();
+    await app.page.getByRole('button', { name: 'Exportar', exact: true }).click();
+    await app.page.getByRole('button', { name: 'Determinación del IVA (Excel)' }).click();
+    const chooser = app.page.locator('dialog.file-chooser');
+    await chooser.waitFor();
+    const carpeta = (await app.page.getByTestId('dialog-path').textContent()) ?? '';
+    const nombre = await chooser.getByLabel('Nombre del archivo').inputValue();
+    expect(nombre.endsWith('.xlsx')).toBe(true);
+    await chooser.locator('[data-control="dialog-confirm"]').click();
+    await expect
+      .poll(() => app.page.locator('.job-result').textContent(), { timeout: 20_000 })
+      .toContain('listo');
+    expect(existsSync(join(carpeta, nombre))).toBe(true);
   });
 
   it('has no serious accessibility finding and fits 1190×765 on both sub-tabs', async () => {
