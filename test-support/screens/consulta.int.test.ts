@@ -152,6 +152,15 @@ const CASOS: readonly Caso[] = [
     },
   },
   {
+    tab: 'Complementos del periodo',
+    ruta: '/app/datos/consulta/pagos?coleccion=complementosPeriodo',
+    pedido: { perspective: 'pagos_ppd', collection: 'complementosPeriodo', filters: general },
+    pie: (p) => {
+      const s = (p.sums?.columnSums ?? {}) as Record<string, number>;
+      return Promise.resolve({ 'Importe pagado': s.impPagadoDR ?? NaN });
+    },
+  },
+  {
     tab: 'Notas de crédito',
     ruta: '/app/datos/consulta/pagos?p=notas_credito',
     pedido: { perspective: 'notas_credito', collection: 'rows', filters: general },
