@@ -177,3 +177,32 @@ export interface AvisosIva {
     readonly noAcreditable: number;
   };
 }
+
+// Manual adjustment of a month --------------------------------------------------------------
+
+/** The only concept: purchases and expenses of the month that the SAT pre-fill left out. */
+export type ConceptoAjusteManual = 'compras_gastos_no_considerados_prellenado';
+
+export interface AjusteManualRequest {
+  readonly year: number;
+  readonly month: number;
+  readonly concepto: ConceptoAjusteManual;
+}
+
+export interface SetAjusteManualRequest extends AjusteManualRequest {
+  /** Pesos, at least 0, at most two decimals. */
+  readonly monto: number;
+  /** At most 256 characters; empty is none. */
+  readonly nota: string;
+}
+
+export interface AjusteManual {
+  readonly id: number;
+  readonly year: number;
+  readonly month: number;
+  readonly concepto: string;
+  readonly monto: number;
+  readonly nota: string | null;
+  readonly vigente: boolean;
+  readonly createdAt: string;
+}

@@ -74,7 +74,8 @@ export class McpToolError extends Error {
   }
 }
 
-export const MCP_TOOL_TIMEOUT_MS = 60_000;
+/** Below the common 60 s client default, so the client reads the explanation. */
+export const MCP_TOOL_TIMEOUT_MS = 55_000;
 export const MCP_TABLE_MAX_ROWS = 200;
 const SIN_LIMITE = new Set(['sincronizar_rfc']);
 const NOT_READ_ONLY = new Set([
@@ -88,7 +89,7 @@ const NOT_READ_ONLY = new Set([
 
 export const MCP_TEXTS = {
   plazoAgotado:
-    'La herramienta excedió el tiempo máximo (60 s) y se canceló. Acota la consulta (un mes en vez de todo el año, o filtros más específicos) y vuelve a intentar.',
+    'La herramienta excedió el tiempo máximo (55 s) y se canceló. Acota la consulta (un mes en vez de todo el año, o filtros más específicos) y vuelve a intentar.',
   cancelado: 'La llamada se canceló porque el cliente cerró la conexión antes de que terminara.',
   errorDesconocido: 'Error desconocido al ejecutar la herramienta.',
   avisoTabla:

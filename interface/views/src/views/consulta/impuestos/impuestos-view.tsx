@@ -19,10 +19,13 @@ import { monthName } from '../../../shell/formats.js';
 import { useScreenPeriod } from '../../../shell/screen-period.js';
 import { rfcStore } from '../../../shell/session.js';
 import { useStore } from '../../../shell/store.js';
+import { ExportarGrid, type OpcionExportar } from '../consulta-exportar.js';
+import { AjusteManualMes } from './ajuste-manual.js';
 import { Coleccion, type ColeccionAbierta } from './impuestos-coleccion.js';
 import {
   avisosIva,
   coleccionDeLinea,
+  EXPORTABLES,
   tarjetasIsr,
   tarjetasIva,
   type Tarjeta,
@@ -241,10 +244,27 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
   const abrir = (c: ColeccionAbierta) => {
     setAbierta(c);
   };
+  const opciones: OpcionExportar[] =
+    currentRfc === null
+      ? []
+      : EXPORTABLES[sub].flatMap(({ card, titulo }) =>
+          (['excel', 'csv'] as const).map((format) => ({
+            id: `${card}-${format}`,
+            label: `${titulo} (${format === 'excel' ? 'Excel' : 'CSV'})`,
+            format,
+            nombreSugerido: `${titulo.replace(/[^\p{L}\p{N} ]+/gu, '').trim()} ${String(year)}-${String(mes)}`,
+            pedido: (filePath: string) =>
+              Promise.resolve({
+                kind: 'impuestos-card' as const,
+                input: { rfc: currentRfc, filePath, filters: filtros, format, card },
+              }),
+          })),
+        );
   return (
     <div className="impuestos">
       <div className="impuestos__barra">
         <SubTabs />
+        <ExportarGrid opciones={opciones} total={1} />
         <AskAssistant
           contexto={{
             vista: {
@@ -297,7 +317,19 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
                 />
               )}
               {sub === 'iva' ? (
-                <DeterminacionIva iva={d.presentacion.iva} />
+                <>
+                  <DeterminacionIva iva={d.presentacion.iva} />
+                  {typeof mes === 'number' && currentRfc !== null && (
+                    <AjusteManualMes
+                      rfc={currentRfc}
+                      year={year}
+                      month={mes}
+                      onCambio={() => {
+                        setVersion((v) => v + 1);
+                      }}
+                    />
+                  )}
+                </>
               ) : (
                 <DeterminacionIsr isr={d.presentacion.isr} />
               )}
