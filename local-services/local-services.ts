@@ -26,7 +26,8 @@ import {
   startStandInUpdateFeed,
   type StandInUpdateFeed,
 } from '../test-support/stand-in-update-feed.js';
-import { LOCAL_RFC } from './local-fiel.js';
+import { LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
+import { localConstancia, localDeclaraciones } from './local-documents.js';
 import { demoModelRoute } from './demo-model.js';
 import { januaryPackages } from './local-packages.js';
 import type { LocalAddresses } from './local-settings.js';
@@ -194,6 +195,11 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       expires_at: new Date(now.getTime() + 365 * 24 * 3_600_000).toISOString(),
       last_download_at: now.toISOString(),
     });
+    // The demo RFC's declarations with their acuses and its tax-status certificate.
+    const declaraciones = localDeclaraciones(LOCAL_RFC, LOCAL_RFC_NAME, options.seed, now);
+    for (const d of declaraciones) files.serve(d.pdfPath, d.pdf);
+    const constancia = localConstancia(LOCAL_RFC, LOCAL_RFC_NAME, now);
+    files.serve(constancia.pdfPath, constancia.pdf);
     const efosDescriptor = {
       checksum: createHash('sha256').update(efosZip).digest('hex'),
       url: files.urlOf('/efos/listado.zip'),
@@ -229,6 +235,20 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
                   },
           },
           efos: efosDescriptor,
+          declaraciones: {
+            [LOCAL_RFC]: {
+              declaraciones: declaraciones.map((d) => ({
+                ...d.wire,
+                pdf_url: files.urlOf(d.pdfPath),
+              })),
+              sincronizacion: {
+                resultado: 'ok',
+                ultima_consulta_at: now.toISOString(),
+                proxima_consulta_at: new Date(now.getTime() + 30 * 24 * 3_600_000).toISOString(),
+              },
+            },
+          },
+          taxStatuses: [{ ...constancia.wire, pdf_url: files.urlOf(constancia.pdfPath) }],
         },
         otpCodes: () => String(randomInt(0, 100_000_000)).padStart(8, '0'),
         userOfOtpEmail: true,

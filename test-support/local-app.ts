@@ -474,6 +474,8 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
       await currentRfcIs(app.page, LOCAL_RFC);
       await waitForSynced(app, run, LOCAL_RFC);
     }
+    // The session's workers (and the document jobs' channels) are up.
+    await app.waitForOutput(/Subsystem initialized with hourly scheduler/);
     const launched = app;
     const prepared = run;
     return {

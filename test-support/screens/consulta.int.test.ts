@@ -215,12 +215,18 @@ describe('Consulta Fiscal over the local run', () => {
       const shown = grid.filas.map((f) => f[iUuid]);
       expect(shown.length).toBeGreaterThan(0);
       expect(shown).toEqual(uuids.slice(0, shown.length));
-      if (totalHeader !== null) {
-        // The amount the grid is about shows without scrolling at 1190×765.
+      // The amount the grid is about shows without scrolling at 1190×765.
+      const principal = grid.cabeceras.includes('Neto') ? 'Neto' : totalHeader;
+      if (principal !== null) {
+        const marco = await page.locator('.consulta-grid .grid__scroll').boundingBox();
         const caja = await page
-          .locator('.consulta-grid thead th', { hasText: /^Total$/ })
+          .locator('.consulta-grid thead th', { hasText: new RegExp(`^${principal}$`) })
           .boundingBox();
-        expect(caja === null ? Infinity : caja.x + caja.width).toBeLessThanOrEqual(1190);
+        expect(caja === null ? Infinity : caja.x + caja.width).toBeLessThanOrEqual(
+          marco === null ? 0 : marco.x + marco.width,
+        );
+      }
+      if (totalHeader !== null) {
         const iTotal = grid.cabeceras.indexOf(totalHeader);
         const totales = valoresDe(pagina.filas, 'total').slice(0, shown.length);
         expect(grid.filas.map((f) => f[iTotal])).toEqual(totales.map((t) => pesos(Number(t))));
@@ -234,6 +240,48 @@ describe('Consulta Fiscal over the local run', () => {
       }
     await sinSerios(caso.tab);
     await sinDesborde(caso.tab);
+  });
+
+  it('a header sorts through the engine and a KPI card drills down behind a removable chip', async () => {
+    await abrir('/app/datos/consulta/general');
+    await page
+      .locator('.consulta-grid thead')
+      .getByRole('button', { name: 'Total', exact: true })
+      .click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('sort')).toBe('total');
+    const ordenada = await leerGrid();
+    const pagina = await app.data<Pagina>('consultaFiscal.getRowsPage', {
+      rfc: app.rfc,
+      perspective: 'general',
+      collection: 'rows',
+      filters: general,
+      includeDynamicTaxes: false,
+      sort: { columnId: 'total', direction: 'asc' },
+      offset: 0,
+      limit: 100,
+    });
+    const iUuid = ordenada.cabeceras.indexOf('UUID');
+    expect(ordenada.filas.map((f) => f[iUuid])).toEqual(
+      valoresDe(pagina.filas, 'uuid').slice(0, ordenada.filas.length),
+    );
+
+    await abrir('/app/datos/consulta/pagos');
+    await page.getByRole('button', { name: /^Pendientes de complemento/ }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('kpi')).toBe('pendientes');
+    const chip = page.getByRole('button', { name: /^Quitar filtro: Facturas pendientes/ });
+    await chip.waitFor();
+    const drill = await app.data<Pagina>('consultaFiscal.getRowsPage', {
+      rfc: app.rfc,
+      perspective: 'pagos_ppd',
+      collection: 'facturasPpd',
+      filters: general,
+      filter: { kpi: 'pendientes' },
+      offset: 0,
+      limit: 100,
+    });
+    expect((await leerGrid()).total).toBe(drill.total);
+    await chip.click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('kpi')).toBeNull();
   });
 
   it('the general footer counts come from the aggregates', async () => {
@@ -271,6 +319,8 @@ describe('Consulta Fiscal over the local run', () => {
     await page.getByRole('button', { name: 'Columnas' }).click();
     await sinSerios('selector de columnas');
     await page.keyboard.press('Escape');
+    await page.getByRole('radio', { name: 'Recibidas' }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
     await page.getByRole('button', { name: 'Guardar vista' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Guardar vista' });
     await dialogo.waitFor();
@@ -282,13 +332,40 @@ describe('Consulta Fiscal over the local run', () => {
     await dialogo.getByLabel('Nombre de la vista').fill('Recibidas del año');
     await dialogo.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => dialogo.isVisible()).toBe(false);
-    const { vistas } = await app.data<{ vistas: { name: string; perspective: string }[] }>(
-      'consultaFiscal.vistas.list',
-      { rfc: app.rfc },
-    );
-    expect(vistas).toContainEqual(
-      expect.objectContaining({ name: 'Recibidas del año', perspective: 'general' }),
-    );
+    const { vistas } = await app.data<{
+      vistas: {
+        id: string;
+        name: string;
+        perspective: string;
+        filters: { direcciones: string[] };
+      }[];
+    }>('consultaFiscal.vistas.list', { rfc: app.rfc });
+    const guardada = vistas.find((v) => v.name === 'Recibidas del año');
+    expect(guardada).toMatchObject({ perspective: 'general', filters: { direcciones: ['R'] } });
+
+    // "Abrir por defecto": the tab opened without filters opens the view.
+    await page.getByRole('button', { name: 'Vistas', exact: true }).click();
+    await page.getByRole('button', { name: 'Abrir por defecto' }).first().click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await app.data<{ defaults: Record<string, string> }>(
+              'consultaFiscal.vistas.getDefaults',
+              {
+                rfc: app.rfc,
+              },
+            )
+          ).defaults.general,
+      )
+      .toBe(guardada?.id);
+    await abrir('/app/datos/consulta/general');
+    await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
+    await app.data('consultaFiscal.vistas.setDefault', {
+      rfc: app.rfc,
+      perspective: 'general',
+      vistaId: null,
+    });
   });
 
   it('an export runs to its file; a cancelled one leaves none', async () => {
@@ -333,6 +410,41 @@ describe('Consulta Fiscal over the local run', () => {
     expect(desenlace).toBe('cancelled');
     expect(existsSync(destino)).toBe(false);
     expect(readdirSync(carpeta).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('the selection generates its PDF after the estimate and copies its files with a preset', async () => {
+    await abrir('/app/datos/consulta/general');
+    const { total } = await leerGrid();
+    await page.getByRole('button', { name: 'Seleccionar todo' }).click();
+    const pdf = page.getByRole('button', { name: `Generar PDF (${String(total)})` });
+    await pdf.click();
+    const estimado = page.getByRole('dialog', { name: 'Generar PDF' });
+    await estimado.waitFor();
+    expect(await estimado.textContent()).toContain(`de ${String(total)} CFDI`);
+    await sinSerios('estimado de PDF');
+    await estimado.getByRole('button', { name: 'Cancelar' }).click();
+    await expect
+      .poll(() => page.evaluate<string>("document.activeElement?.textContent ?? ''"))
+      .toBe(`Generar PDF (${String(total)})`);
+
+    await page.getByRole('button', { name: `Descargar XML/PDF (${String(total)})` }).click();
+    const archivos = page.getByRole('dialog', { name: 'Descargar XML/PDF' });
+    await archivos.waitFor();
+    const presets = await archivos.getByLabel('Organización').locator('option').allTextContents();
+    expect(presets).toEqual(
+      expect.arrayContaining(['NOM-151', 'Por Periodo', 'Plano', 'Por Tipo y Periodo']),
+    );
+    await sinSerios('descarga de archivos');
+    await archivos.getByRole('button', { name: 'Elegir carpeta' }).click();
+    const chooser = page.locator('dialog.file-chooser');
+    await chooser.waitFor();
+    const carpeta = (await page.getByTestId('dialog-path').textContent()) ?? '';
+    await chooser.locator('[data-control="dialog-confirm"]').click();
+    await expect.poll(() => archivos.textContent()).toContain(carpeta);
+    await archivos.getByRole('button', { name: 'Descargar' }).click();
+    await expect
+      .poll(() => page.locator('.consulta-archivos .job-result').textContent(), { timeout: 20_000 })
+      .toContain('Archivos copiados');
   });
 
   it('Enter on a row opens its CFDI beside the grid; Escape closes it and the focus comes back', async () => {

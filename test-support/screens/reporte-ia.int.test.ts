@@ -1,5 +1,6 @@
 // Reporte Fiscal IA CFDIs over the local run, the AI clients in their mock mode and the RFC's
-// regime answered by the stand-in cloud: the stepper shows what the bridge pushed, in order; a
+// regime answered by the stand-in cloud: the stepper shows what the bridge pushed, in order, to a
+// completed report whose history row is the record's; a
 // second run is cancelled while a stage waits on the model; the address sets the top bar's period.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { DownloadsSummary, FiscalReportRecord, ReportProgress } from '@brivana/bridge';
@@ -22,6 +23,17 @@ const MESES = [
   'Diciembre',
 ];
 const periodoTexto = (year: number, month: number) => `${MESES[month - 1] ?? ''} ${String(year)}`;
+
+const MONEY = new Intl.NumberFormat('es-MX', {
+  style: 'currency',
+  currency: 'MXN',
+  currencyDisplay: 'narrowSymbol',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+const money = (v: number | undefined): string => (v === undefined ? '—' : MONEY.format(v));
+const fecha = (iso: string | null): string =>
+  iso === null ? '—' : `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
 
 let app: LocalApp;
 let periodo: { year: number; month: number };
@@ -99,16 +111,18 @@ interface Shown {
   readonly porcentaje: number;
 }
 
-async function shownStep(page: Page): Promise<Shown | null> {
-  const corrida = page.getByTestId('corrida');
-  if ((await corrida.count()) === 0) return null;
-  const current = corrida.locator('li[aria-current="step"]');
-  return {
-    etapa: (await current.count()) === 0 ? null : await current.getAttribute('data-etapa'),
-    estado: (await corrida.getByTestId('corrida-estado').textContent()) ?? '',
-    porcentaje: Number(await corrida.getByTestId('corrida-porcentaje').getAttribute('value')),
-  };
-}
+/** The stepper as shown, read in one go so that a render between reads cannot mix two states. */
+const shownStep = (page: Page): Promise<Shown | null> =>
+  page.evaluate<Shown | null>(`(() => {
+    const c = document.querySelector('[data-testid="corrida"]');
+    if (c === null) return null;
+    const current = c.querySelector('li[aria-current="step"]');
+    return {
+      etapa: current === null ? null : current.getAttribute('data-etapa'),
+      estado: c.querySelector('[data-testid="corrida-estado"]')?.textContent ?? '',
+      porcentaje: Number(c.querySelector('[data-testid="corrida-porcentaje"]')?.getAttribute('value')),
+    };
+  })()`);
 
 const ESTADO = {
   en_cola: 'En cola',
@@ -200,24 +214,21 @@ it(
       .locator(`tr[data-periodo="${String(periodo.year)}-${String(periodo.month)}"]`);
     await historyRow.waitFor();
     const cells = (await historyRow.locator('td').allTextContents()).map((t) => t.trim());
-    if (last.status === 'completado') {
-      expect(row?.status).toBe('completed');
-      expect(cells[0]).toBe('Completado');
-      expect(cells[2]).toBe(String(row?.pdfVersiones.length));
-      // The new report opens with "Abrir PDF" focused.
-      await expect
-        .poll(() => page.evaluate<string>('document.activeElement?.textContent ?? ""'))
-        .toBe('Abrir PDF');
-    } else {
-      // Until the mock mode finishes a run, the failure is shown as the Part writes it.
-      expect(last.status).toBe('fallido');
-      expect(row?.status).toBe('failed');
-      expect(cells[0]).toBe('Falló');
-      expect(await page.getByTestId('corrida-mensaje').textContent()).toBe(
-        `${await page.locator(`li[data-etapa="${last.etapa}"]`).textContent()}: ${last.mensaje ?? ''}`,
-      );
-      await page.getByText(`Código: ${last.errorCode ?? ''}`).waitFor();
-    }
+    expect(last.status).toBe('completado');
+    expect(row?.status).toBe('completed');
+    const resumen = row?.detail?.resumen;
+    expect(cells).toEqual([
+      'Completado',
+      fecha(row?.fechaGeneracion ?? null),
+      String(row?.pdfVersiones.length),
+      money(resumen?.totalIngresos),
+      money(resumen?.totalGastos),
+      String(row?.detail?.hallazgos?.length ?? 0),
+    ]);
+    // The new report opens with "Abrir PDF" focused.
+    await expect
+      .poll(() => page.evaluate<string>('document.activeElement?.textContent ?? ""'))
+      .toBe('Abrir PDF');
     expect(await seriousFindings(page)).toEqual([]);
     expect(await overflow(page)).toBe(false);
   },
@@ -238,7 +249,7 @@ it(
     const confirm = page.getByRole('alertdialog', { name: 'Regenerar reporte' });
     if (await confirm.isVisible()) {
       expect(await seriousFindings(page)).toEqual([]);
-      await confirm.getByRole('button', { name: 'Regenerar' }).click();
+      await confirm.getByRole('button', { name: 'Regenerar', exact: true }).click();
     }
     await follow(page, (steps) => steps.at(-1)?.etapa === 'narrativa' || isTerminal(steps.at(-1)));
     expect((await pushed(page)).at(-1)?.etapa).toBe('narrativa');

@@ -1,5 +1,6 @@
 // One statement on one read-only connection, in the order of the checks: text, compiled
 // program, cost, then the rows, at most one past the cap.
+import { capCell, RowBudget } from '../../domain/services/answer-cap.js';
 import type { ConexionDeLectura } from './read-only-sql-connection.js';
 import {
   checkLimitCap,
@@ -111,16 +112,23 @@ export function ejecutarLectura(
     if (!stmt.reader) throw new ReadOnlySqlError(MENSAJE_SIN_FILAS);
     const columns = stmt.columns().map((c) => c.name);
     const rows: Record<string, unknown>[] = [];
+    // Long cells are cut and the rows stop at the answer's byte cap, here, before they travel.
+    const budget = new RowBudget();
+    let cut = false;
     for (const raw of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
       const row: Record<string, unknown> = {};
       columns.forEach((name, i) => {
-        row[name] = raw[i];
+        row[name] = capCell(raw[i]);
       });
+      if (rows.length < READ_ONLY_SQL_MAX_ROWS && !budget.add(row)) {
+        cut = true;
+        break;
+      }
       rows.push(row);
       if (rows.length > READ_ONLY_SQL_MAX_ROWS) break;
     }
-    const truncated = rows.length > READ_ONLY_SQL_MAX_ROWS;
-    if (truncated) rows.pop();
+    const truncated = cut || rows.length > READ_ONLY_SQL_MAX_ROWS;
+    if (rows.length > READ_ONLY_SQL_MAX_ROWS) rows.pop();
     return { columns, rows, rowCount: rows.length, truncated, sql };
   } catch (error) {
     throw comoError(error, conexion, sql);

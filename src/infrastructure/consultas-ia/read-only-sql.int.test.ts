@@ -233,6 +233,30 @@ describe('lo que pasa', () => {
   });
 });
 
+describe('tope de bytes', () => {
+  it('una celda de 10 MB se recorta con su marca y un blob de 50 MB llega como su tamaño', async () => {
+    const result = await engine.run(
+      'SELECT zeroblob(50000000) AS b, substr(hex(zeroblob(5000000)), 1, 10000000) AS t',
+    );
+    const [fila] = result.rows;
+    expect(fila?.b).toBe('[binario: 50000000 bytes, 0x00000000000000000000000000000000…]');
+    const t = fila?.t as string;
+    expect(t.startsWith('0'.repeat(4096))).toBe(true);
+    expect(t.slice(4096)).toBe('… [texto recortado: 10000000 caracteres en total]');
+  });
+
+  it('las filas se detienen al llegar a 1 MB y la respuesta sale truncada', async () => {
+    const result = await engine.run(
+      'SELECT uuid, hex(randomblob(3000)) AS h FROM metadata_recibidos LIMIT 1000',
+    );
+    expect(result.truncated).toBe(true);
+    expect(result.rowCount).toBe(result.rows.length);
+    expect(result.rows.length).toBeGreaterThan(200);
+    expect(result.rows.length).toBeLessThan(260);
+    expect(Buffer.byteLength(JSON.stringify(result.rows))).toBeLessThanOrEqual(1_000_000);
+  });
+});
+
 describe('plazo y cancelación', () => {
   const pesada =
     'SELECT count(*) FROM metadata_recibidos a JOIN metadata_recibidos b ON a.year_emision = b.year_emision';

@@ -638,6 +638,31 @@ describe('assistant chat over scripted answers', () => {
     await sinHallazgos(s);
   });
 
+  it('a failed tool step shows as failed with its error, beside a step that succeeded', async () => {
+    const error = 'Parámetro no reconocido: "month". Parámetros aceptados: year, months.';
+    const s = await startScripted({
+      'ia:send-message': () =>
+        respuestaDe({
+          content: 'No pude consultar el mes.',
+          provenance: 'verificado',
+          steps: [
+            { tool: 'consultar_facturas', provenance: 'no_auditado', error },
+            { tool: 'consultar_flujo', provenance: 'verificado' },
+          ],
+        }),
+    });
+    const { page } = s;
+    await s.open(AGENTE);
+    await preguntar(s, '¿Cuántas en noviembre?');
+    const respuesta = page.getByRole('article', { name: 'Respuesta del asistente' });
+    const pasos = respuesta.locator('details.chat-pasos');
+    await pasos.getByText('1 consulta falló').waitFor();
+    expect(await pasos.getAttribute('open')).not.toBeNull();
+    const items = await pasos.locator('li').allTextContents();
+    expect(items).toEqual([`consultar_facturas · falló: ${error}`, 'consultar_flujo · verificado']);
+    await sinHallazgos(s);
+  });
+
   it('a not-configured assistant and a malformed marker offer nothing; a failed turn shows its message', async () => {
     const respuestas = [
       fail('IA_NOT_CONFIGURED', 'El asistente IA no está configurado en esta instalación.'),

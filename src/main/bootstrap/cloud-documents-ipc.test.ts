@@ -205,6 +205,7 @@ describe('compliance and tax-status channels', () => {
       data: {
         rfc: RFC,
         valor: 'Positiva',
+        sentido: 'POSITIVA',
         fechaConsulta: '2024-06-01T00:00:00.000Z',
         pdfProcedencia: 'de_esta_consulta',
       },

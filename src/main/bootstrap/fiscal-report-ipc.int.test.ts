@@ -396,4 +396,44 @@ describe('other fiscal-report channels', () => {
       error: { code: 'GET_FISCAL_REPORT_ERROR' },
     });
   });
+  it('a record names its PDF versions and the degradations of its local analysis', async () => {
+    const first = storedPdf();
+    const second = join(dirname(first), `2025-03-${RFC}-reporte-fiscal_2.pdf`);
+    writeFileSync(second, '%PDF segunda');
+    const analysis = join(dirname(first), 'analysis.json');
+    const degradacion = {
+      etapa: 'perfil',
+      codigo: 'CSF_NO_DISPONIBLE',
+      conteo: 1,
+      mensaje: 'La Constancia de Situación Fiscal local no pudo leerse.',
+    };
+    writeFileSync(analysis, JSON.stringify({ degradaciones: [degradacion, { etapa: 3 }] }));
+    repo().upsert(
+      new FiscalReport({
+        rfc: RFC,
+        periodoYear: 2025,
+        periodoMonth: 3,
+        status: 'completed',
+        analysisLocalPath: analysis,
+      }),
+    );
+    const versions = [
+      { version: 1, path: first },
+      { version: 2, path: second },
+    ];
+    expect(await call('fiscal-report:get-by-period', RFC, 2025, 3)).toMatchObject({
+      success: true,
+      data: { pdfVersiones: versions, degradaciones: [degradacion] },
+    });
+    // The list names the versions and leaves the analysis unread.
+    expect(await call('fiscal-report:list', RFC)).toMatchObject({
+      success: true,
+      data: [{ pdfVersiones: versions, degradaciones: [] }],
+    });
+    writeFileSync(analysis, '{ roto');
+    expect(await call('fiscal-report:get', RFC)).toMatchObject({
+      success: true,
+      data: { degradaciones: [] },
+    });
+  });
 });

@@ -58,6 +58,7 @@ export function toComplianceOpinionDto(opinion: ComplianceOpinion): ComplianceOp
     codigo: opinion.codigo,
     descripcion: opinion.descripcion,
     estatus: opinion.estatus,
+    sentido: opinion.sentido(),
   };
 }
 

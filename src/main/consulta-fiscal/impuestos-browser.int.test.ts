@@ -1,8 +1,16 @@
 // IVA base flujo and ISR over the local run: every card figure and determination row equals what
 // `computeImpuestos` answers for the same request, for one month and for the year to date; axe
 // and the page width at 1190×765.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { ImpuestosSnapshot, RenglonPresentado } from '@brivana/bridge';
+import type {
+  AvisosIva,
+  CfdiDetalle,
+  ImpuestosSnapshot,
+  OverridesGetReply,
+  RenglonPresentado,
+} from '@brivana/bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LOCAL_APP_START_MS,
@@ -127,6 +135,24 @@ describe('IVA base flujo and ISR', () => {
           esperados(m.renglones, m.resultado),
         );
       }
+      if (alcance === 'mes') {
+        const avisos = await app.data<AvisosIva>('consultaFiscal.getAvisosIva', {
+          rfc: app.rfc,
+          year,
+          month,
+        });
+        const cifras = [
+          avisos.recientes.trasladado,
+          avisos.recientes.acreditable,
+          avisos.recientes.canceladosTrasladado,
+          avisos.recientes.canceladosAcreditable,
+          avisos.efectivo.porRevisar,
+          avisos.efectivo.noAcreditable,
+        ].filter((v) => v !== 0);
+        await expect
+          .poll(() => app.page.locator('[data-aviso] .amount').allTextContents())
+          .toEqual(cifras.map(money));
+      }
       const totales = await app.page.locator('[data-total]').count();
       expect(totales).toBe(iva.meses.length > 1 ? 2 : 0);
       expect(await app.page.getByText('IVA a cargo', { exact: true }).count()).toBeLessThanOrEqual(
@@ -152,6 +178,108 @@ describe('IVA base flujo and ISR', () => {
     expect(await renglones('[aria-label="Determinación del ISR"]')).toEqual(
       esperados(isr.renglones, isr.resultado),
     );
+  });
+
+  it('excluding one PUE CFDI from its card moves the exigible IVA by its IVA; Deshacer restores it', async () => {
+    const meses = [...new Set(app.run.services.corpus.map((c) => c.fecha.slice(0, 7)))].sort();
+    let elegido: { year: number; month: number; antes: ImpuestosSnapshot } | null = null;
+    for (const clave of meses.reverse()) {
+      const year = Number(clave.slice(0, 4));
+      const month = Number(clave.slice(5, 7));
+      const s = await snapshot(year, month);
+      if (s.ivaTrasladado.origins.pue.totals.ivaImporte > 0) {
+        elegido = { year, month, antes: s };
+        break;
+      }
+    }
+    if (elegido === null) throw new Error('ningún mes con IVA trasladado PUE');
+    const { year, month, antes } = elegido;
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    const tarjetaIva = app.page.locator('[data-tarjeta="ivaTrasladado"]');
+    await tarjetaIva.getByRole('button', { name: 'PUE', exact: true }).click();
+    const coleccion = app.page.getByRole('region', { name: 'IVA trasladado · PUE', exact: true });
+    await coleccion.locator('[data-fila]').first().waitFor();
+    const uuids: string[] = [];
+    for (const b of await coleccion.locator('[data-fila]').all()) {
+      uuids.push((await b.getAttribute('data-fila')) ?? '');
+    }
+    const estados = await app.data<OverridesGetReply>('overridesFiscales.get', app.rfc, uuids);
+    const libre = estados.estados.find((e) => e.bloqueo === null && e.automaticoIva === true);
+    if (libre === undefined) throw new Error('ningún CFDI PUE admite ajuste');
+    const detalle = await app.data<CfdiDetalle>('cfdi.getDetalle', {
+      rfc: app.rfc,
+      uuid: libre.uuid,
+      direccion: 'E',
+    });
+    const exigible = () => tarjetaIva.locator('[data-linea="exigible"] td').textContent();
+    const exigibleAntes = antes.kpis.ivaTrasladadoConciliacion.exigible;
+    expect(await exigible()).toBe(money(exigibleAntes));
+    await coleccion.locator(`[data-fila="${libre.uuid}"]`).click();
+    const panel = app.page.getByRole('dialog', { name: 'Detalle del CFDI' });
+    await panel.getByRole('switch', { name: 'Considerar para IVA' }).click();
+    await panel.getByText('El CFDI ya no se considera para IVA.').waitFor();
+    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await panel.getByRole('button', { name: 'Deshacer' }).click();
+    await panel.getByText('Se deshizo el ajuste.').waitFor();
+    await expect.poll(exigible).toBe(money(exigibleAntes));
+    await app.page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('captures, refuses verbatim and removes the month manual adjustment', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    const seccion = app.page.getByRole('region', {
+      name: 'Compras no consideradas por el prellenado',
+    });
+    await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
+    const capturar = async (monto: string, nota: string) => {
+      await seccion.getByLabel('Monto').fill(monto);
+      await seccion.getByLabel('Nota').fill(nota);
+      await seccion.getByRole('button', { name: 'Guardar' }).click();
+    };
+    for (const [monto, nota, mensaje] of [
+      ['-5', '', 'El monto no puede ser negativo.'],
+      ['1.234', '', 'El monto admite máximo 2 decimales.'],
+      ['10', 'x'.repeat(257), 'La nota admite máximo 256 caracteres.'],
+    ] as const) {
+      await capturar(monto, nota);
+      await seccion.getByText(mensaje, { exact: true }).waitFor();
+    }
+    await capturar('1234.5', 'Facturas de papelería');
+    await seccion.getByText('Se guardó el ajuste del mes.').waitFor();
+    await seccion.locator('[data-ajuste-vigente]').getByText('$1,234.50').waitFor();
+    const clave = { year, month, concepto: 'compras_gastos_no_considerados_prellenado' };
+    expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toMatchObject({
+      monto: 1234.5,
+      nota: 'Facturas de papelería',
+      vigente: true,
+    });
+    expect(await seccion.locator('[data-historial]').count()).toBe(1);
+    await seccion.getByRole('button', { name: 'Quitar ajuste' }).click();
+    await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
+    expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toBeNull();
+  });
+
+  it('exports the IVA determination card to its workbook', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    await app.page.locator('[data-tarjeta]').first().waitFor();
+    await app.page.getByRole('button', { name: 'Exportar', exact: true }).click();
+    await app.page.getByRole('button', { name: 'Determinación del IVA (Excel)' }).click();
+    const chooser = app.page.locator('dialog.file-chooser');
+    await chooser.waitFor();
+    const carpeta = (await app.page.getByTestId('dialog-path').textContent()) ?? '';
+    const nombre = await chooser.getByLabel('Nombre del archivo').inputValue();
+    expect(nombre.endsWith('.xlsx')).toBe(true);
+    await chooser.locator('[data-control="dialog-confirm"]').click();
+    await expect
+      .poll(() => app.page.locator('.job-result').textContent(), { timeout: 20_000 })
+      .toContain('listo');
+    expect(existsSync(join(carpeta, nombre))).toBe(true);
   });
 
   it('has no serious accessibility finding and fits 1190×765 on both sub-tabs', async () => {

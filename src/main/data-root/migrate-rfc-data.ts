@@ -88,11 +88,8 @@ export class MigrateRfcData {
     gate.assertAvailable();
     const source = await this.#sourceTotals(request.sourceBytes);
     const parent = request.destination ?? paths.getUserDataPath();
-    assertDestinationUsable(
-      await this.deps.validator.validate(parent, source.bytes, {
-        allowUserData: request.destination === null,
-      }),
-    );
+    const placement = { allowUserData: request.destination === null };
+    assertDestinationUsable(await this.deps.validator.validate(parent, source.bytes, placement));
 
     // From here the databases close and stay closed until the restart, whatever the end.
     gate.setMigrating(true);
@@ -113,10 +110,14 @@ export class MigrateRfcData {
             event.phase === 'done' ? { ...event, phase: 'verifying', currentFile: null } : event,
           );
         },
-        { restartRequired: true },
+        {
+          restartRequired: true,
+          beforeCopy: (folder) => this.deps.validator.assertPlacement(folder, placement),
+        },
       );
       last = ended;
       if (ended.phase !== 'done') return;
+      await this.deps.validator.assertPlacement(parent, placement);
       persistDataRootChoice(this.deps, parent, request.destination);
       log.info('Ajuste persistido; hace falta reiniciar la aplicación');
       onEvent({ ...ended, currentFile: null });

@@ -239,6 +239,7 @@ export function registerIaChatHandlers(deps: IaChatHandlersDeps): void {
         steps: result.steps.map((s) => ({
           tool: s.tool,
           provenance: s.provenance,
+          ...(s.error === undefined ? {} : { error: s.error }),
           nota: s.nota,
           table: s.table,
           chart: s.chart,

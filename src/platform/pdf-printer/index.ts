@@ -19,6 +19,10 @@ export interface PdfPrintOptions {
   readonly margin?: PdfPageMargin;
   /** The page's layout width and height in CSS pixels. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The whole print, page and PDF, ends by then: its page is closed and the print fails. */
+  readonly deadlineMs?: number;
+  /** Aborting closes the print's page at once and fails the print. */
+  readonly signal?: AbortSignal;
 }
 
 export interface PdfPageMargin {
@@ -37,7 +41,8 @@ export interface PdfPrinter {
   close(): Promise<void>;
 }
 
-export type PdfPrinterErrorCode = 'PDF_PRINTER_LAUNCH_FAILED' | 'PDF_PRINT_FAILED';
+export type PdfPrinterErrorCode =
+  'PDF_PRINTER_LAUNCH_FAILED' | 'PDF_PRINT_FAILED' | 'PDF_PRINT_TIMEOUT' | 'PDF_PRINT_CANCELLED';
 
 export class PdfPrinterError extends Error {
   readonly code: PdfPrinterErrorCode;
@@ -81,6 +86,9 @@ const launchChromium: BrowserLauncher = async (launchOptions) => {
   return chromium.launch(launchOptions);
 };
 
+const cancelledPrint = (): PdfPrinterError =>
+  new PdfPrinterError('PDF_PRINT_CANCELLED', 'La impresión del PDF se canceló');
+
 export class PlaywrightPdfPrinter implements PdfPrinter {
   readonly #chromiumPath: NonNullable<PlaywrightPdfPrinterOptions['chromiumPath']>;
   readonly #locator: ChromiumLocator;
@@ -99,36 +107,65 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
   }
 
   async printHtml(html: string, options: PdfPrintOptions = {}): Promise<Uint8Array> {
+    if (options.signal?.aborted === true) throw cancelledPrint();
     const browser = await this.#ensureBrowser();
-    try {
+    let context: Awaited<ReturnType<Browser['newContext']>> | null = null;
+    const guard: { timer?: ReturnType<typeof setTimeout>; onAbort?: () => void } = {};
+    // A deadline or a cancel closes the print's page, which ends a print that hangs.
+    const stopped = new Promise<never>((_, reject) => {
+      const stop = (error: PdfPrinterError): void => {
+        reject(error);
+        void context?.close().catch(() => undefined);
+      };
+      if (options.deadlineMs !== undefined) {
+        const ms = options.deadlineMs;
+        guard.timer = setTimeout(() => {
+          stop(
+            new PdfPrinterError(
+              'PDF_PRINT_TIMEOUT',
+              `La impresión del PDF no terminó en ${String(Math.round(ms / 1000))} s`,
+            ),
+          );
+        }, ms);
+      }
+      if (options.signal !== undefined) {
+        const onAbort = (): void => {
+          stop(cancelledPrint());
+        };
+        guard.onAbort = onAbort;
+        // A cancel that came while the browser was starting counts as well.
+        if (options.signal.aborted) onAbort();
+        else options.signal.addEventListener('abort', onAbort, { once: true });
+      }
+    });
+    stopped.catch(() => undefined);
+    const print = async (): Promise<Uint8Array> => {
       // A fresh context per print: nothing of one CFDI's page can reach the next one.
-      const context = await browser.newContext({
+      context = await browser.newContext({
         javaScriptEnabled: false,
         offline: true,
         ...(options.viewport === undefined ? {} : { viewport: { ...options.viewport } }),
       });
-      try {
-        // Offline alone still lets file: and data: addresses load; the router refuses them all.
-        await context.route('**/*', (route) => route.abort());
-        const page = await context.newPage();
-        page.setDefaultTimeout(this.#timeoutMs);
-        await page.setContent(html, { waitUntil: 'load' });
-        const footer = options.footerTemplate;
-        const pdf = await page.pdf({
-          format: options.format ?? 'Letter',
-          printBackground: options.printBackground ?? true,
-          margin: options.margin ?? PAGE_MARGIN,
-          ...(footer === undefined
-            ? {}
-            : { displayHeaderFooter: true, headerTemplate: EMPTY_HEADER, footerTemplate: footer }),
-        });
-        return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
-      } finally {
-        await context.close().catch((error: unknown) => {
-          log.warn('No se pudo cerrar el contexto de impresión:', error);
-        });
-      }
+      // Offline alone still lets file: and data: addresses load; the router refuses them all.
+      await context.route('**/*', (route) => route.abort());
+      const page = await context.newPage();
+      page.setDefaultTimeout(this.#timeoutMs);
+      await page.setContent(html, { waitUntil: 'load' });
+      const footer = options.footerTemplate;
+      const pdf = await page.pdf({
+        format: options.format ?? 'Letter',
+        printBackground: options.printBackground ?? true,
+        margin: options.margin ?? PAGE_MARGIN,
+        ...(footer === undefined
+          ? {}
+          : { displayHeaderFooter: true, headerTemplate: EMPTY_HEADER, footerTemplate: footer }),
+      });
+      return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    };
+    try {
+      return await Promise.race([print(), stopped]);
     } catch (error) {
+      if (error instanceof PdfPrinterError) throw error;
       throw new PdfPrinterError(
         'PDF_PRINT_FAILED',
         `No se pudo generar el PDF: ${messageOf(error, String(error))}`,
@@ -136,6 +173,14 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
           cause: error,
         },
       );
+    } finally {
+      if (guard.timer !== undefined) clearTimeout(guard.timer);
+      if (guard.onAbort !== undefined) options.signal?.removeEventListener('abort', guard.onAbort);
+      await (context as Awaited<ReturnType<Browser['newContext']>> | null)
+        ?.close()
+        .catch((error: unknown) => {
+          log.warn('No se pudo cerrar el contexto de impresión:', error);
+        });
     }
   }
 

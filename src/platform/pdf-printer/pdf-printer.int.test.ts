@@ -35,6 +35,20 @@ describe('PlaywrightPdfPrinter with the Chromium of this machine', () => {
     expect(printer.isBrowserRunning()).toBe(false);
   });
 
+  it('a print past its deadline or cancelled fails at once with its page closed; the next print works', async () => {
+    // A page far too large to lay out in a millisecond.
+    const huge = `<p>${'palabra '.repeat(200_000)}</p>`;
+    await expect(printer.printHtml(huge, { deadlineMs: 1 })).rejects.toMatchObject({
+      code: 'PDF_PRINT_TIMEOUT',
+    });
+    const controller = new AbortController();
+    const cancelled = printer.printHtml(huge, { signal: controller.signal });
+    controller.abort();
+    await expect(cancelled).rejects.toMatchObject({ code: 'PDF_PRINT_CANCELLED' });
+    const after = await printer.printHtml('<p>después</p>');
+    expect(Buffer.from(after).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  });
+
   it('never lets the page reach the network', async () => {
     // An offline context fails the request instead of fetching it; the print still completes.
     const bytes = await printer.printHtml(

@@ -65,7 +65,15 @@ import type {
   VistasList,
   VistasRequest,
 } from '../records/consulta.js';
-import type { ImpuestosRequest, ImpuestosSnapshot } from '../records/impuestos.js';
+import type {
+  AjusteManual,
+  AjusteManualRequest,
+  AvisosIva,
+  AvisosIvaRequest,
+  ImpuestosRequest,
+  ImpuestosSnapshot,
+  SetAjusteManualRequest,
+} from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
   AvailableYears,
@@ -109,7 +117,7 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     ),
     computeOtros: one<ConsultaRequest, IpcResult<OtrosSnapshot>>('consulta-fiscal:compute-otros'),
     agregados: one<AgregadosRequest, IpcResult<AgregadosConsulta>>('consulta-fiscal:agregados'),
-    getAvisosIva: one<unknown>('consulta-fiscal:get-avisos-iva'),
+    getAvisosIva: one<AvisosIvaRequest, IpcResult<AvisosIva>>('consulta-fiscal:get-avisos-iva'),
     vistas: {
       list: one<VistasRequest, IpcResult<VistasList>>('consulta-fiscal:vistas:list'),
       save: one<VistaSaveRequest, IpcResult<VistaSaved>>('consulta-fiscal:vistas:save'),
@@ -152,10 +160,19 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     getVisorMensual: conRfc<VisorMensualRequest, IpcResult<VisorMensual>>(
       'clasificaciones:visor-mensual',
     ),
-    getAjusteManual: conRegistro('clasificaciones:ajuste-manual:get'),
-    setAjusteManual: conRegistro('clasificaciones:ajuste-manual:set'),
-    clearAjusteManual: conRegistro('clasificaciones:ajuste-manual:clear'),
-    getHistorialAjusteManual: conRegistro('clasificaciones:ajuste-manual:historial'),
+    getAjusteManual: conRfc<AjusteManualRequest, IpcResult<AjusteManual | null>>(
+      'clasificaciones:ajuste-manual:get',
+    ),
+    setAjusteManual: conRfc<SetAjusteManualRequest, IpcResult<{ readonly ajuste: AjusteManual }>>(
+      'clasificaciones:ajuste-manual:set',
+    ),
+    clearAjusteManual: conRfc<AjusteManualRequest, IpcResult<{ readonly desmarcadas: number }>>(
+      'clasificaciones:ajuste-manual:clear',
+    ),
+    getHistorialAjusteManual: conRfc<
+      AjusteManualRequest,
+      IpcResult<{ readonly historial: readonly AjusteManual[] }>
+    >('clasificaciones:ajuste-manual:historial'),
   },
   overridesFiscales: {
     get: conUuids<IpcResult<OverridesGetReply>>('overrides-fiscales:get'),

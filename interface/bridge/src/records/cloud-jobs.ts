@@ -63,4 +63,6 @@ export interface ComplianceOpinionDto extends TaxStatusDto {
   readonly codigo: string;
   readonly descripcion: string;
   readonly estatus: string;
+  /** The opinion's verdict, read from its content, value and status. */
+  readonly sentido: 'POSITIVA' | 'NEGATIVA' | 'desconocido';
 }

@@ -394,7 +394,16 @@ export type ExportJobRequest =
   | { readonly kind: 'conceptos'; readonly input: ExportConceptosInput }
   | { readonly kind: 'cobranza'; readonly input: ExportColumnasInput }
   | { readonly kind: 'nomina'; readonly input: ExportColumnasInput }
-  | { readonly kind: 'otros-per-complemento'; readonly input: ExportOtrosInput };
+  | { readonly kind: 'otros-per-complemento'; readonly input: ExportOtrosInput }
+  | { readonly kind: 'impuestos-card'; readonly input: ExportImpuestosCardInput };
+
+/** One card of the taxes perspective ("iva-trasladado-cfdis", "isr-resultado", …). */
+export interface ExportImpuestosCardInput extends ExportInputBase {
+  readonly format: ExportFormat;
+  readonly card: string;
+  /** "totales" when absent; "pue", "ppd", "nc", "no_considerados", … */
+  readonly origin?: string;
+}
 
 export interface ExportJobStarted {
   readonly jobId: string;

@@ -40,6 +40,8 @@ export interface SendMessageRequest {
 export interface ChatStep {
   readonly tool: string;
   readonly provenance: Provenance;
+  /** Set when the step failed: its Spanish error. */
+  readonly error?: string;
   readonly nota?: string;
   readonly table?: unknown;
   readonly chart?: unknown;

@@ -153,3 +153,56 @@ export interface ImpuestosSnapshot {
   };
   readonly presentacion: PresentacionImpuestos;
 }
+
+export interface AvisosIvaRequest {
+  readonly rfc: Rfc;
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+}
+
+/** IVA that the SAT pre-fill may not match, for one month; MXN to the cent. */
+export interface AvisosIva {
+  readonly recientes: {
+    readonly horas: number;
+    readonly trasladado: number;
+    readonly acreditable: number;
+    readonly canceladosTrasladado: number;
+    readonly canceladosAcreditable: number;
+  };
+  readonly efectivo: {
+    /** The year's cash-payment cap. */
+    readonly tope: number;
+    readonly porRevisar: number;
+    readonly noAcreditable: number;
+  };
+}
+
+// Manual adjustment of a month --------------------------------------------------------------
+
+/** The only concept: purchases and expenses of the month that the SAT pre-fill left out. */
+export type ConceptoAjusteManual = 'compras_gastos_no_considerados_prellenado';
+
+export interface AjusteManualRequest {
+  readonly year: number;
+  readonly month: number;
+  readonly concepto: ConceptoAjusteManual;
+}
+
+export interface SetAjusteManualRequest extends AjusteManualRequest {
+  /** Pesos, at least 0, at most two decimals. */
+  readonly monto: number;
+  /** At most 256 characters; empty is none. */
+  readonly nota: string;
+}
+
+export interface AjusteManual {
+  readonly id: number;
+  readonly year: number;
+  readonly month: number;
+  readonly concepto: string;
+  readonly monto: number;
+  readonly nota: string | null;
+  readonly vigente: boolean;
+  readonly createdAt: string;
+}

@@ -230,13 +230,13 @@ describe('ToolCallingAgent: iterations and notices', () => {
       order.push(`step ${s.tool} ${JSON.stringify(s.args)}`);
     };
     const result = await agent(toolsOf(a, b)).run('Hola', [], undefined, onStep);
+    // The display keys belong to table tools only: the other tool refuses them.
     expect(order).toEqual([
       'step b {"year":1}',
       'exec b',
       'step a {"year":2,"titulo_tabla":"T","mostrar_tabla":false}',
-      'exec a',
     ]);
-    expect(a.calls).toEqual([{ year: 2, titulo_tabla: 'T', mostrar_tabla: false }]);
+    expect(a.calls).toEqual([]);
     expect(b.calls).toEqual([{ year: 1 }]);
     const second = messagesOf(1);
     expect(second.at(-2)).toEqual({
@@ -261,7 +261,13 @@ describe('ToolCallingAgent: iterations and notices', () => {
       role: 'user',
       content: [
         { type: 'tool_result', tool_use_id: 'id-b', content: '2' },
-        { type: 'tool_result', tool_use_id: 'id-a', content: '1' },
+        {
+          type: 'tool_result',
+          tool_use_id: 'id-a',
+          content: JSON.stringify({
+            error: 'Parámetro no reconocido: "titulo_tabla". Parámetros aceptados: year.',
+          }),
+        },
       ],
     });
     expect(result.steps.map((s) => [s.tool, s.args, s.table?.titulo])).toEqual([
@@ -308,7 +314,9 @@ describe('ToolCallingAgent: tool failures as data', () => {
     stand.gateway.script(SITE, askTool(name, { year: 2026 }), answer([text('Falló.')]));
     const result = await agent(tools).run('Hola', [], undefined, (s) => steps.push(s));
     expect(steps).toEqual([{ tool: name, args: { year: 2026 } }]);
-    expect(result.steps).toEqual([{ tool: name, args: { year: 2026 }, provenance: 'no_auditado' }]);
+    expect(result.steps).toEqual([
+      { tool: name, args: { year: 2026 }, provenance: 'no_auditado', error: message },
+    ]);
     expect(result.spans[1]).toMatchObject({
       kind: 'tool.execute',
       tool: name,
@@ -317,6 +325,51 @@ describe('ToolCallingAgent: tool failures as data', () => {
     });
     const results = messagesOf(1).at(-1)!.content as { content?: string }[];
     expect(JSON.parse(results[0]!.content!)).toEqual({ error: message });
+  });
+});
+
+describe('ToolCallingAgent: strict arguments', () => {
+  it('refuses a key the schema does not declare, naming it and the accepted ones, without running', async () => {
+    const facturas = fakeTool('consultar_facturas', undefined, {
+      parameters: {
+        type: 'object',
+        properties: { year: { type: 'number' }, months: { type: 'array' } },
+      },
+    });
+    stand.gateway.script(
+      SITE,
+      askTool('consultar_facturas', { year: 2026, month: 11 }),
+      answer([text('Corrijo.')]),
+    );
+    const result = await agent(toolsOf(facturas)).run('Noviembre');
+    expect(facturas.calls).toEqual([]);
+    const error = 'Parámetro no reconocido: "month". Parámetros aceptados: year, months.';
+    expect(result.steps[0]).toMatchObject({ tool: 'consultar_facturas', error });
+    const results = messagesOf(1).at(-1)!.content as { content?: string }[];
+    expect(JSON.parse(results[0]!.content!)).toEqual({ error });
+  });
+
+  it('offers every schema closed, nested objects too, and keeps the display parameters', async () => {
+    const tabla = fakeTool('tabla', undefined, {
+      conTabla: true,
+      parameters: {
+        type: 'object',
+        properties: { filtro: { type: 'object', properties: { rfc: { type: 'string' } } } },
+      },
+    });
+    stand.gateway.script(
+      SITE,
+      askTool('tabla', { filtro: { rfc: 'X' }, titulo_tabla: 'T', mostrar_tabla: false }),
+      answer([text('Listo.')]),
+    );
+    const result = await agent(toolsOf(tabla)).run('Hola');
+    expect(tabla.calls).toEqual([{ filtro: { rfc: 'X' } }]);
+    expect(result.steps[0]?.error).toBeUndefined();
+    const offered = (stand.gateway.calls[0]!.body.tools as { input_schema: unknown }[])[0];
+    expect(offered?.input_schema).toMatchObject({
+      additionalProperties: false,
+      properties: { filtro: { additionalProperties: false } },
+    });
   });
 });
 
@@ -389,7 +442,14 @@ describe('ToolCallingAgent: hidden tables, spans and cancellation', () => {
         display: { table: tabla(3), chart },
         sql: 'SELECT 1',
       }),
-      { conTabla: true, safeSpanEnums: { direccion: ['E', 'R'], vista: ['general'] } },
+      {
+        conTabla: true,
+        safeSpanEnums: { direccion: ['E', 'R'], vista: ['general'] },
+        parameters: {
+          type: 'object',
+          properties: { year: {}, direccion: {}, vista: {} },
+        },
+      },
     );
     stand.gateway.script(
       SITE,

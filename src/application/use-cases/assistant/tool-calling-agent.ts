@@ -6,6 +6,8 @@ import type {
   LlmResponse,
   LlmToolDefinition,
 } from '../../../infrastructure/ia/agent-llm-client.js';
+import { capDeep } from '../../../domain/services/answer-cap.js';
+import { closedSchema, undeclaredArgument } from './strict-args.js';
 import {
   applyTableDisplayMeta,
   splitTableDisplayArgs,
@@ -116,6 +118,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const hadError = (data: unknown): boolean => isRecord(data) && Object.hasOwn(data, 'error');
 
+/** The Spanish error of a tool that failed, for the thread to show the step as failed. */
+function errorOf(data: unknown): string | undefined {
+  if (!hadError(data)) return undefined;
+  const error = (data as Record<string, unknown>).error;
+  return typeof error === 'string' && error !== '' ? error : ERROR_HERRAMIENTA;
+}
+
 function safeEnumsOf(
   tool: AssistantTool | undefined,
   args: Record<string, unknown>,
@@ -146,7 +155,7 @@ export class ToolCallingAgent {
     this.#offered = [...tools.values()].map((tool) => ({
       name: tool.name,
       description: tool.description,
-      parameters: { ...withTableDisplayParams(tool) },
+      parameters: closedSchema(withTableDisplayParams(tool)),
     }));
   }
 
@@ -246,10 +255,12 @@ export class ToolCallingAgent {
       const ms = now() - started;
       const table = applyTableDisplayMeta(result.display?.table, meta);
       const chart = result.display?.chart;
+      const error = errorOf(result.data);
       state.steps.push({
         tool: call.name,
         args,
         provenance: result.provenance,
+        ...(error === undefined ? {} : { error }),
         ...(result.nota === undefined ? {} : { nota: result.nota }),
         ...(table === undefined ? {} : { table }),
         ...(chart === undefined ? {} : { chart }),
@@ -269,7 +280,7 @@ export class ToolCallingAgent {
         hadError: hadError(result.data),
       });
       // A tool may answer `undefined`, which has no JSON text of its own.
-      const json = JSON.stringify(result.data) as string | undefined;
+      const json = JSON.stringify(capDeep(result.data)) as string | undefined;
       state.transcript.push({
         role: 'tool',
         name: call.name,
@@ -289,6 +300,8 @@ export class ToolCallingAgent {
       provenance: 'no_auditado' satisfies Provenance,
     });
     if (tool === undefined) return failed(`${HERRAMIENTA_DESCONOCIDA}${name}`);
+    const refusal = undeclaredArgument(tool.parameters, args);
+    if (refusal !== null) return failed(refusal);
     try {
       return await tool.execute(args);
     } catch (error) {

@@ -62,6 +62,8 @@ export interface AgentStep {
   readonly tool: string;
   readonly args: Record<string, unknown>;
   readonly provenance: Provenance;
+  /** Set when the tool failed: its Spanish error. */
+  readonly error?: string;
   readonly nota?: string;
   readonly table?: ToolTable;
   readonly chart?: ChartSpec;

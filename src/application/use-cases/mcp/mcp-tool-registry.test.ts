@@ -3,6 +3,7 @@ import type { AssistantTool, ToolResult } from '../assistant/tool-protocol.js';
 import { createMcpOnlyTools } from './mcp-only-tools.js';
 import { buildMcpToolset } from './mcp-toolset.js';
 import {
+  MCP_TEXTS,
   McpToolError,
   McpToolRegistry,
   toMcpToolResult,
@@ -165,7 +166,7 @@ describe('McpToolRegistry calls', () => {
     expect(construir).not.toHaveBeenCalled();
   });
 
-  it('answers PLAZO_AGOTADO at 60 s but lets sincronizar_rfc run longer', async () => {
+  it('answers PLAZO_AGOTADO at 55 s, before the usual 60 s client default, but lets sincronizar_rfc run longer', async () => {
     vi.useFakeTimers();
     let seenSignal: AbortSignal | undefined;
     const never = (_a: Record<string, unknown>, o?: { signal?: AbortSignal }) => {
@@ -184,20 +185,20 @@ describe('McpToolRegistry calls', () => {
     });
     const slow = registry.callTool('consultar_facturas', {}, ctx());
     const sync = registry.callTool('sincronizar_rfc', {}, ctx());
-    await vi.advanceTimersByTimeAsync(59_999);
+    await vi.advanceTimersByTimeAsync(54_999);
     expect(usos).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect((await slow).structuredContent.error).toMatch(
-      /^La herramienta excedió el tiempo máximo \(60 s\)/,
+      /^La herramienta excedió el tiempo máximo \(55 s\)/,
     );
     expect(seenSignal?.aborted).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(35_000);
     expect((await sync).isError).toBeUndefined();
     expect(usos.map((u) => u.errorCode)).toEqual(['PLAZO_AGOTADO', undefined]);
     expect(desenlaces[0]).toMatchObject({
       status: 'error',
       errorCode: 'PLAZO_AGOTADO',
-      durationMs: 60_000,
+      durationMs: 55_000,
     });
   });
 
@@ -286,7 +287,7 @@ describe('McpToolRegistry calls', () => {
     expect(r.isError).toBe(true);
     expect(usos[0]?.status).toBe('ok');
     rfcs.list = [];
-    const g = await registry.callTool('listar_rfcs', { rfc: 'X' }, ctx());
+    const g = await registry.callTool('listar_rfcs', {}, ctx());
     expect(g.isError).toBeUndefined();
     expect(usos[1]).not.toHaveProperty('rfc');
   });
@@ -414,5 +415,65 @@ describe('createMcpOnlyTools', () => {
       'sincronizar_rfc',
       'estado_sincronizacion',
     ]);
+  });
+});
+
+describe('McpToolRegistry strict arguments', () => {
+  it('lists every schema closed', async () => {
+    const { registry } = setup();
+    const list = await registry.listTools();
+    expect(list.map((t) => t.inputSchema.additionalProperties)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['consultar_facturas', { rfc: 'EKU9003173C9', year: 2026, month: 11 }, '"month"', 'rfc, year'],
+    ['listar_rfcs', { rfc: 'EKU9003173C9' }, '"rfc"', 'ninguno'],
+  ])('%s with an undeclared key is refused without running', async (name, args, key, accepted) => {
+    const execute = vi.fn(() => ({ data: {}, provenance: 'verificado' as const }));
+    const { registry, usos } = setup({ tools: [tool('consultar_facturas', execute)] });
+    const result = await registry.callTool(name, args, ctx());
+    expect(result.isError).toBe(true);
+    expect(text(result)).toBe(
+      `Parámetro no reconocido: ${key}. Parámetros aceptados: ${accepted}.`,
+    );
+    expect(execute).not.toHaveBeenCalled();
+    expect(usos[0]).toMatchObject({ status: 'error', errorCode: 'PARAMETRO_NO_RECONOCIDO' });
+  });
+});
+
+describe('toMcpToolResult byte cap', () => {
+  it('cuts long cells, gives blobs as their size and stops the rows at about 1 MB', () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({
+      i,
+      texto: 'x'.repeat(10_000),
+      otro: 'z'.repeat(5000),
+      blob: Buffer.alloc(50_000, 0xab),
+    }));
+    const r = toMcpToolResult({
+      data: { rowCount: 200, firma: Buffer.alloc(20) },
+      provenance: 'no_auditado',
+      display: {
+        table: { columns: ['i', 'texto', 'blob'], rows, rowCount: 200, truncated: false },
+      },
+    });
+    const text = r.content[0]!.text;
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1_000_000);
+    const tabla = r.structuredContent.tabla as {
+      filas: Record<string, unknown>[];
+      truncada: boolean;
+    };
+    expect(tabla.truncada).toBe(true);
+    expect(tabla.filas.length).toBeGreaterThan(100);
+    expect(tabla.filas.length).toBeLessThan(200);
+    expect(tabla.filas[0]).toEqual({
+      i: 0,
+      texto: `${'x'.repeat(4096)}… [texto recortado: 10000 caracteres en total]`,
+      otro: `${'z'.repeat(4096)}… [texto recortado: 5000 caracteres en total]`,
+      blob: `[binario: 50000 bytes, 0x${'ab'.repeat(16)}…]`,
+    });
+    const data = r.structuredContent.data as Record<string, unknown>;
+    expect(data.firma).toBe(`[binario: 20 bytes, 0x${'00'.repeat(16)}…]`);
+    expect(data.aviso).toBe(MCP_TEXTS.avisoTabla);
+    expect(JSON.parse(text)).toEqual(r.structuredContent);
   });
 });

@@ -2,6 +2,13 @@
 // RFC is checked before the tool is looked up, each call runs under a time limit and is logged,
 // and results are shaped for MCP clients and the table widget.
 import type { AssistantTool, ToolResult } from '../assistant/tool-protocol.js';
+import {
+  capDeep,
+  capRows,
+  jsonBytes,
+  RESPUESTA_MAX_BYTES,
+} from '../../../domain/services/answer-cap.js';
+import { closedSchema, undeclaredArgument } from '../assistant/strict-args.js';
 import { TABLERO_TOOL_NAMES, tableroToolMeta } from './tablero-meta.js';
 
 export interface McpToolDescriptor {
@@ -67,7 +74,8 @@ export class McpToolError extends Error {
   }
 }
 
-export const MCP_TOOL_TIMEOUT_MS = 60_000;
+/** Below the common 60 s client default, so the client reads the explanation. */
+export const MCP_TOOL_TIMEOUT_MS = 55_000;
 export const MCP_TABLE_MAX_ROWS = 200;
 const SIN_LIMITE = new Set(['sincronizar_rfc']);
 const NOT_READ_ONLY = new Set([
@@ -81,7 +89,7 @@ const NOT_READ_ONLY = new Set([
 
 export const MCP_TEXTS = {
   plazoAgotado:
-    'La herramienta excedió el tiempo máximo (60 s) y se canceló. Acota la consulta (un mes en vez de todo el año, o filtros más específicos) y vuelve a intentar.',
+    'La herramienta excedió el tiempo máximo (55 s) y se canceló. Acota la consulta (un mes en vez de todo el año, o filtros más específicos) y vuelve a intentar.',
   cancelado: 'La llamada se canceló porque el cliente cerró la conexión antes de que terminara.',
   errorDesconocido: 'Error desconocido al ejecutar la herramienta.',
   avisoTabla:
@@ -116,10 +124,11 @@ export function injectRfcParameter(
 }
 
 export function describeMcpTool(tool: AssistantTool, rfcs?: readonly string[]): McpToolDescriptor {
+  const own = closedSchema({ ...tool.parameters, type: 'object' });
   const schema =
     rfcs === undefined || rfcs.length === 0
-      ? ({ ...tool.parameters, type: 'object' } as McpToolDescriptor['inputSchema'])
-      : injectRfcParameter(tool.parameters, rfcs);
+      ? (own as McpToolDescriptor['inputSchema'])
+      : injectRfcParameter(own, rfcs);
   return {
     name: tool.name,
     description: tool.description,
@@ -127,6 +136,19 @@ export function describeMcpTool(tool: AssistantTool, rfcs?: readonly string[]): 
     annotations: { readOnlyHint: !NOT_READ_ONLY.has(tool.name) },
     ...(TABLERO_TOOL_NAMES.includes(tool.name) ? { _meta: tableroToolMeta() } : {}),
   };
+}
+
+const withRfcProperty = (schema: Readonly<Record<string, unknown>>): Record<string, unknown> => ({
+  ...schema,
+  properties: {
+    rfc: { type: 'string' },
+    ...(isRecord(schema.properties) ? schema.properties : {}),
+  },
+});
+
+function refuseUndeclared(schema: Readonly<Record<string, unknown>>, args: unknown): void {
+  const refusal = undeclaredArgument(schema, args);
+  if (refusal !== null) throw new McpToolError('PARAMETRO_NO_RECONOCIDO', refusal);
 }
 
 export function toMcpToolResult(result: ToolResult): McpCallResult {
@@ -141,13 +163,23 @@ export function toMcpToolResult(result: ToolResult): McpCallResult {
       data = rest;
     }
   }
+  data = capDeep(data);
   structured.data = data;
   if (table !== undefined) {
+    // The rows take what the data leaves of the answer's byte cap.
+    const capped = capRows(
+      table.rows.slice(0, MCP_TABLE_MAX_ROWS),
+      RESPUESTA_MAX_BYTES - jsonBytes(data),
+    );
+    const truncada = table.truncated || table.rows.length > MCP_TABLE_MAX_ROWS || capped.cut;
+    if (capped.cut && isRecord(data)) {
+      structured.data = { ...data, aviso: MCP_TEXTS.avisoTabla };
+    }
     structured.tabla = {
       columnas: table.columns,
-      filas: table.rows.slice(0, MCP_TABLE_MAX_ROWS),
+      filas: capped.rows,
       filas_totales: table.rowCount,
-      truncada: table.truncated || table.rows.length > MCP_TABLE_MAX_ROWS,
+      truncada,
     };
   }
   if (chart !== undefined) {
@@ -161,6 +193,7 @@ export function toMcpToolResult(result: ToolResult): McpCallResult {
   structured.provenance = result.provenance;
   if (result.nota !== undefined && result.nota !== '') structured.nota = result.nota;
   const failed = isRecord(result.data) && typeof result.data.error === 'string';
+  // Serialised once: the text and the structured copy are the same capped object.
   return {
     content: [{ type: 'text', text: JSON.stringify(structured) }],
     structuredContent: structured,
@@ -242,6 +275,7 @@ export class McpToolRegistry {
       let toolArgs = args;
       if (global !== undefined) {
         tool = global;
+        refuseUndeclared(tool.parameters, args);
       } else {
         rfc = await this.#resolverRfc(args.rfc);
         const toolset = await this.#toolset(rfc);
@@ -253,6 +287,7 @@ export class McpToolRegistry {
           );
         }
         tool = found;
+        refuseUndeclared(withRfcProperty(tool.parameters), args);
         const { rfc: _rfc, ...rest } = args;
         toolArgs = rest;
       }

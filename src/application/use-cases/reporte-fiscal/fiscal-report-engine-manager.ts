@@ -37,6 +37,9 @@ export const MENSAJE_FALLO_GENERICO =
   'La generación del reporte falló. Intenta de nuevo en unos minutos.';
 export const MENSAJE_CONCILIACION_FUERA = 'Conciliación del reporte fiscal fuera de tolerancia';
 
+export const mensajeReintento = (attempt: number, maxAttempts: number): string =>
+  `Reintentando con el modelo… (${String(attempt)} de ${String(maxAttempts)})`;
+
 /** What a run uses of its cloud session. */
 export type ReportRunSession = Pick<
   FiscalReportSession,
@@ -80,7 +83,12 @@ export interface FiscalReportEngineManagerConfig {
   ) => Omit<ReportRunContext, 'runId'>;
   /** Absent until the report's PDF is in this build: the run then fails at that step. */
   readonly renderPdf?:
-    | ((analysis: ReportAnalysis, generadoEn: string, demostracion: boolean) => Promise<Uint8Array>)
+    | ((
+        analysis: ReportAnalysis,
+        generadoEn: string,
+        demostracion: boolean,
+        signal?: AbortSignal,
+      ) => Promise<Uint8Array>)
     | undefined;
   readonly escribirArtefactos?:
     | ((
@@ -250,6 +258,17 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     const ctx: ReportRunContext = {
       ...c.buildContext(rfc, periodo, session, run.controller.signal),
       runId: this.#runId(),
+      // A model call tried again says so at its stage, instead of a silent wait.
+      alReintentar: (attempt, maxAttempts) => {
+        const p = run.progress;
+        this.#publish(run, {
+          status: 'corriendo',
+          etapa: p.etapa,
+          conteos: p.conteos,
+          degradaciones: p.degradaciones,
+          mensaje: mensajeReintento(attempt, maxAttempts),
+        });
+      },
     };
     const result = await engine.run(ctx, { regeneracionExplicita: regenerar });
 
@@ -267,7 +286,8 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     this.#publish(run, { status: 'corriendo', etapa: 'render_pdf', ...counts });
     const generadoEn = new Date(this.#nowMs()).toISOString();
     if (c.renderPdf === undefined) throw new ReportStepUnavailableError();
-    const pdf = await c.renderPdf(analysis, generadoEn, c.demostracion);
+    // A cancel closes the print's page; a print past its deadline fails the run.
+    const pdf = await c.renderPdf(analysis, generadoEn, c.demostracion, run.controller.signal);
     if (c.escribirArtefactos === undefined) throw new ReportStepUnavailableError();
     const paths = await c.escribirArtefactos(rfc, periodo, pdf, canonico);
     if (run.controller.signal.aborted) throw new ReportEngineCanceladoError();

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { analisisPf } from '../../../../test-support/report-analysis-fixture.js';
 import {
+  acotarNarrativa,
+  degradacionesDeRecorte,
+  LIMITE_TEXTO_NARRATIVA,
+  MENSAJE_NARRATIVA_RECORTADA,
   REGLA_TEXTO_PLANO,
   buildNarrativaPrompt,
   etiquetasDe,
@@ -369,3 +373,33 @@ Reglas:
 - Las degradaciones se declaran con claridad; un análisis parcial nunca se presenta como completo.
 - Un periodo con poca actividad se dice así, sin relleno.
 - Todo en texto plano: la plantilla del PDF define el formato.`;
+
+describe('the narrative within the layout', () => {
+  it('cuts a 2,000,000-character word with "…" and counts each text it cut', () => {
+    const palabra = 'x'.repeat(2_000_000);
+    const { narrativa, recortes } = acotarNarrativa({
+      secciones: [
+        { titulo: 'Uno', texto: palabra },
+        { titulo: 'Dos', texto: 'corto' },
+      ],
+      estado_general: 'bien',
+      riesgos_principales: [palabra],
+      recomendaciones: [],
+      aviso_legal: 'aviso',
+    });
+    expect(recortes).toBe(2);
+    expect(narrativa.secciones[0]?.texto).toHaveLength(LIMITE_TEXTO_NARRATIVA);
+    expect(narrativa.secciones[0]?.texto.endsWith('…')).toBe(true);
+    expect(narrativa.secciones[1]?.texto).toBe('corto');
+    expect(narrativa.riesgos_principales[0]?.endsWith('…')).toBe(true);
+    expect(degradacionesDeRecorte('narrativa', recortes)).toEqual([
+      {
+        etapa: 'narrativa',
+        codigo: 'NARRATIVA_RECORTADA',
+        conteo: 2,
+        mensaje: MENSAJE_NARRATIVA_RECORTADA,
+      },
+    ]);
+    expect(degradacionesDeRecorte('revisor', 0)).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import {
   type EtiquetarCategoria,
 } from './report-data-block.js';
 import type {
+  Degradacion,
   CifrasAlcance,
   NarrativaReporte,
   ReportAnalysis,
@@ -265,6 +266,7 @@ export async function redactarNarrativaConReintento(
   const llamar = async () => {
     const response = await ports.session.withReportAuth(() =>
       ports.llm.complete({
+        ...(ctx.alReintentar === undefined ? {} : { onRetry: ctx.alReintentar }),
         messages: [
           { role: 'system', content: REDACTOR_SYSTEM_PROMPT },
           { role: 'user', content: texto },
@@ -285,16 +287,67 @@ export async function redactarNarrativaConReintento(
   return llamar();
 }
 
+/** Characters of one narrative text the report's layout holds; a longer one is cut with "…". */
+export const LIMITE_TEXTO_NARRATIVA = 8_000;
+
+export const MENSAJE_NARRATIVA_RECORTADA =
+  'Parte de la redacción del modelo excedía el largo que admite el reporte y se recortó (marcada con «…»).';
+
+const recortar = (texto: string): string =>
+  texto.length <= LIMITE_TEXTO_NARRATIVA
+    ? texto
+    : `${texto.slice(0, LIMITE_TEXTO_NARRATIVA - 1).trimEnd()}…`;
+
+/** The narrative with every text within the layout's bound, and how many were cut. */
+export function acotarNarrativa(n: NarrativaReporte): {
+  readonly narrativa: NarrativaReporte;
+  readonly recortes: number;
+} {
+  let recortes = 0;
+  const acotar = (texto: string): string => {
+    const corto = recortar(texto);
+    if (corto !== texto) recortes += 1;
+    return corto;
+  };
+  const narrativa: NarrativaReporte = {
+    secciones: n.secciones.map((s) => ({ titulo: acotar(s.titulo), texto: acotar(s.texto) })),
+    estado_general: acotar(n.estado_general),
+    riesgos_principales: n.riesgos_principales.map(acotar),
+    recomendaciones: n.recomendaciones.map(acotar),
+    aviso_legal: acotar(n.aviso_legal),
+  };
+  return { narrativa, recortes };
+}
+
+/** The run's warning for texts that were cut, when any was. */
+export function degradacionesDeRecorte(
+  etapa: 'narrativa' | 'revisor',
+  recortes: number,
+): Degradacion[] {
+  return recortes === 0
+    ? []
+    : [
+        {
+          etapa,
+          codigo: 'NARRATIVA_RECORTADA',
+          conteo: recortes,
+          mensaje: MENSAJE_NARRATIVA_RECORTADA,
+        },
+      ];
+}
+
 export function createNarrativaStage(ports: WriterPorts) {
   return async function narrativa(
     ctx: ReportRunContext,
     input: { readonly borrador: ReportAnalysis },
   ): Promise<StageResult<{ readonly narrativa: NarrativaReporte }>> {
-    const n = await redactarNarrativaConReintento(ports, ctx, input.borrador);
+    const { narrativa: n, recortes } = acotarNarrativa(
+      await redactarNarrativaConReintento(ports, ctx, input.borrador),
+    );
     return {
       etapa: 'narrativa',
       output: { narrativa: n },
-      degradaciones: [],
+      degradaciones: degradacionesDeRecorte('narrativa', recortes),
       conteos: {
         secciones: n.secciones.length,
         riesgos: n.riesgos_principales.length,

@@ -703,6 +703,7 @@ h3{color:var(--primary-dark);font-size:11.5pt}
 .nota,.versiones,.sub,.marca{font-size:8.5pt;color:var(--muted)}
 .banner{background:var(--alerta);border-left:6px solid var(--alerta-borde);padding:8px 12px;margin:10px 0;break-inside:avoid;page-break-inside:avoid}
 .narrativa{white-space:pre-line}
+p,li,td,th,h3,.banner,.destacado{overflow-wrap:anywhere}
 .destacado{background:var(--primary-50);padding:8px;font-weight:bold}
 table{width:100%;border-collapse:collapse;margin:8px 0}
 th,td{border:1px solid #cbd5e1;padding:4px 6px;text-align:left;vertical-align:top}

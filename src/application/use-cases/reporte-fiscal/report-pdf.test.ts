@@ -11,6 +11,7 @@ import {
 import {
   MENSAJE_PDF_RENDER_ERROR,
   PdfRenderError,
+  REPORT_PRINT_DEADLINE_MS,
   REPORT_PRINT_OPTIONS,
   createRenderPdf,
 } from './report-pdf.js';
@@ -59,6 +60,7 @@ describe('renderPdf', () => {
       '<p>Brivana 2026-04-02T02:30:00Z</p>',
     ]);
     expect(printer.prints[0]?.options).toEqual({
+      deadlineMs: 60_000,
       format: 'A4',
       printBackground: true,
       margin: { top: '0.6in', bottom: '0.6in', left: '0.55in', right: '0.55in' },
@@ -76,7 +78,10 @@ describe('renderPdf', () => {
     await renderPdf(analysis, 'g', false);
     expect(seen).toEqual([{ demostracion: true }, { demostracion: false }]);
     expect(printer.prints[0]?.options.footerTemplate).toContain('DEMOSTRACIÓN — reporte generado');
-    expect(printer.prints[1]?.options).toEqual(REPORT_PRINT_OPTIONS);
+    expect(printer.prints[1]?.options).toEqual({
+      ...REPORT_PRINT_OPTIONS,
+      deadlineMs: REPORT_PRINT_DEADLINE_MS,
+    });
   });
 
   it('a failing print becomes PdfRenderError with the cause', async () => {

@@ -31,9 +31,14 @@ const DEMO_FOOTER =
   '<div style="width:100%;text-align:center;font-size:7px;color:#b45309;' +
   `font-family:sans-serif;padding:0 0.55in">${TEXTO_DEMOSTRACION}</div>`;
 
+/** A print that has not ended by then fails the run, which frees the engine for the next one. */
+export const REPORT_PRINT_DEADLINE_MS = 60_000;
+
 export interface RenderOptions {
   /** Repeats the demonstration line at the foot of every printed page. */
   readonly demostracion?: boolean;
+  /** The run's cancel: it closes the print's page. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export class ReportPdfRenderer {
@@ -42,12 +47,12 @@ export class ReportPdfRenderer {
   /** Each print gets its own page, closed by the printer whatever happens. */
   async render(html: string, options: RenderOptions = {}): Promise<Uint8Array> {
     try {
-      return await this.printer.printHtml(
-        html,
-        options.demostracion === true
-          ? { ...REPORT_PRINT_OPTIONS, footerTemplate: DEMO_FOOTER }
-          : REPORT_PRINT_OPTIONS,
-      );
+      return await this.printer.printHtml(html, {
+        ...REPORT_PRINT_OPTIONS,
+        ...(options.demostracion === true ? { footerTemplate: DEMO_FOOTER } : {}),
+        deadlineMs: REPORT_PRINT_DEADLINE_MS,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
     } catch (error) {
       throw new PdfRenderError(error);
     }
@@ -65,12 +70,13 @@ export type RenderPdf = (
   analysis: ReportAnalysis,
   generadoEn: string,
   demostracion: boolean,
+  signal?: AbortSignal,
 ) => Promise<Uint8Array>;
 
 export function createRenderPdf(deps: RenderPdfDeps): RenderPdf {
   let loaded: Promise<[RenderAnalysisHtml, () => ReporteBrandContext]> | null = null;
   const renderer = new ReportPdfRenderer(deps.printer);
-  return async (analysis, generadoEn, demostracion) => {
+  return async (analysis, generadoEn, demostracion, signal) => {
     loaded ??= Promise.all([deps.loadRenderer(), deps.loadBrandContext()]);
     let modules: [RenderAnalysisHtml, () => ReporteBrandContext];
     try {
@@ -84,6 +90,6 @@ export function createRenderPdf(deps: RenderPdfDeps): RenderPdf {
     const html = renderAnalysisHtml(analysis, getReporteBrandContext(), generadoEn, {
       demostracion,
     });
-    return renderer.render(html, { demostracion });
+    return renderer.render(html, { demostracion, signal });
   };
 }

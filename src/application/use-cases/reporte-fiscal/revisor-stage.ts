@@ -1,7 +1,12 @@
 // The review stage: an adversarial verdict of the writer model, a deterministic check of regimes
 // without activity, the noise filter, one correction and a second verdict.
 import type { RevisorOutput } from './fiscal-report-engine.js';
-import { redactarNarrativaConReintento, type WriterPorts } from './narrativa-stage.js';
+import {
+  acotarNarrativa,
+  degradacionesDeRecorte,
+  redactarNarrativaConReintento,
+  type WriterPorts,
+} from './narrativa-stage.js';
 import {
   buildReportDataBlock,
   regimenesConActividad,
@@ -152,6 +157,7 @@ export async function revisarNarrativa(
   const regimenes = checkRegimenesSinActividad(borrador, narrativa);
   const response = await ports.session.withReportAuth(() =>
     ports.llm.complete({
+      ...(ctx.alReintentar === undefined ? {} : { onRetry: ctx.alReintentar }),
       messages: [
         { role: 'system', content: REVISOR_SYSTEM_PROMPT },
         { role: 'user', content: buildRevisorPrompt(borrador, narrativa, ctx.etiquetarCategoria) },
@@ -197,11 +203,14 @@ export function createRevisorStage(ports: WriterPorts) {
       primera.discrepancias,
       ctx.etiquetarCategoria,
     );
-    const corregida = await redactarNarrativaConReintento(ports, ctx, borrador, correccion);
+    const { narrativa: corregida, recortes } = acotarNarrativa(
+      await redactarNarrativaConReintento(ports, ctx, borrador, correccion),
+    );
     const segunda = await revisarNarrativa(ports, ctx, borrador, corregida);
     const degradaciones: Degradacion[] = segunda.aprobado
-      ? []
+      ? degradacionesDeRecorte('revisor', recortes)
       : [
+          ...degradacionesDeRecorte('revisor', recortes),
           {
             etapa: 'revisor',
             codigo: 'REVISION_NO_APROBADA',

@@ -1,7 +1,7 @@
 // The assistant chat: welcome, thread, steps, answers with their tables and charts, marks,
 // vocabulary and composer. One chat for the docked panel ("panel") and the full screen
 // ("pantalla"); both show the same conversation.
-import type { ProvenanceResumen } from '@brivana/bridge';
+import type { ChatStep, ProvenanceResumen } from '@brivana/bridge';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Badge, type BadgeLook } from '../../components/controls.js';
 import { Dialog } from '../../components/dialog.js';
@@ -197,6 +197,40 @@ function GuardarTermino({ termino, valor }: { termino: string; valor: string }) 
   );
 }
 
+function PasosRealizados({ pasos }: { pasos: readonly ChatStep[] }) {
+  const fallidos = pasos.filter((p) => typeof p.error === 'string').length;
+  return (
+    <details className="chat-pasos" open={fallidos > 0}>
+      <summary>
+        Consultas realizadas ({pasos.length})
+        {fallidos > 0 && (
+          <>
+            {' '}
+            <Badge look="danger">
+              {fallidos === 1 ? '1 consulta falló' : `${String(fallidos)} consultas fallaron`}
+            </Badge>
+          </>
+        )}
+      </summary>
+      <ol>
+        {pasos.map((paso, i) =>
+          typeof paso.error === 'string' ? (
+            <li key={i} className="chat-paso--fallido">
+              <code>{paso.tool}</code> · falló: {paso.error}
+            </li>
+          ) : (
+            <li key={i}>
+              <code>{paso.tool}</code>
+              {paso.provenance === 'verificado' ? ' · verificado' : ' · no auditado'}
+              {typeof paso.nota === 'string' && paso.nota !== '' && <> · {paso.nota}</>}
+            </li>
+          ),
+        )}
+      </ol>
+    </details>
+  );
+}
+
 function Respuesta({ mensaje, rfc }: { mensaje: MensajeChat; rfc: string | null }) {
   const { texto, vocab } = separarVocab(mensaje.content);
   const pasos = pasosDe(mensaje);
@@ -222,20 +256,7 @@ function Respuesta({ mensaje, rfc }: { mensaje: MensajeChat; rfc: string | null 
           </div>
         );
       })}
-      {pasos.length > 0 && (
-        <details className="chat-pasos">
-          <summary>Consultas realizadas ({pasos.length})</summary>
-          <ol>
-            {pasos.map((paso, i) => (
-              <li key={i}>
-                <code>{paso.tool}</code>
-                {paso.provenance === 'verificado' ? ' · verificado' : ' · no auditado'}
-                {typeof paso.nota === 'string' && paso.nota !== '' && <> · {paso.nota}</>}
-              </li>
-            ))}
-          </ol>
-        </details>
-      )}
+      {pasos.length > 0 && <PasosRealizados pasos={pasos} />}
       {vocab !== null && <GuardarTermino termino={vocab.termino} valor={vocab.valor} />}
       <Opinion mensaje={mensaje} />
     </article>

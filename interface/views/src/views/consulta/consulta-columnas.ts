@@ -406,7 +406,8 @@ export function columnasDeNominaDinamicas(
  */
 function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
   // The amounts come right after the date and the counterpart's RFC: with the menu beside it,
-  // the grid shows about 880 px at 1190 px of window, and the names are wide.
+  // the grid shows about 880 px at 1190 px of window, and the names are wide. Where the date's
+  // header is long, the total goes first.
   const [rfc, nombre, otroRfc, otroNombre] =
     direccion === 'E'
       ? ['receptorRfc', 'receptorNombre', 'emisorRfc', 'emisorNombre']
@@ -493,11 +494,11 @@ function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
       return [
         'fechaEmision',
         'rfcEmpleador',
+        'neto',
         'percepciones',
         'deducciones',
-        'neto',
-        'estado',
         'isrRetenido',
+        'estado',
         'empleador',
         'uuid',
       ];
@@ -505,9 +506,9 @@ function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
       return [
         'fechaEmision',
         'contrparteRfc',
+        'total',
         'base',
         'iva',
-        'total',
         'estado',
         'contraparte',
         'uuid',

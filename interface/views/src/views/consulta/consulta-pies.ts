@@ -99,10 +99,7 @@ export interface Conteo {
 /** The counters under a grid: how many, valid, cancelled, without XML, on the 69-B list. */
 export function conteosDePie(perspective: PerspectivaConsulta, f: FuentesPie): Conteo[] {
   const a = f.agregados;
-  if (
-    (perspective === 'general' || perspective === 'nomina' || perspective === 'notas_credito') &&
-    a != null
-  ) {
+  if (perspective === 'general' && a != null) {
     const lista: Conteo[] = [
       { etiqueta: 'CFDI', valor: a.registros },
       { etiqueta: 'vigentes', valor: a.vigentes },
@@ -114,7 +111,7 @@ export function conteosDePie(perspective: PerspectivaConsulta, f: FuentesPie): C
       lista.push({ etiqueta: 'sin conversión a MXN', valor: a.noConvertibles });
     return lista;
   }
-  const s = registro(f.sums);
+  const s = registro(perspective === 'nomina' ? f.nomina : f.sums);
   if (perspective === 'impuestos' && num(s.conteo) !== undefined) {
     const lista: Conteo[] = [{ etiqueta: 'CFDI', valor: num(s.conteo) ?? 0 }];
     const sin = num(s.skippedMonedaExtranjera) ?? 0;

@@ -103,12 +103,6 @@ async function cargarResumen(
   }
 }
 
-const CONTEO_AGREGADOS: ReadonlySet<PerspectivaConsulta> = new Set([
-  'general',
-  'nomina',
-  'notas_credito',
-]);
-
 /** The view's own heading: the navigation's label of the screen. */
 function titulo(): string {
   const nav = pageConfiguration().navigation;
@@ -202,14 +196,14 @@ function ConsultaPantalla() {
   );
   const agregados = useLoad(
     (): Promise<AgregadosConsulta | null> =>
-      rfc === null || !CONTEO_AGREGADOS.has(perspective) || perspective === 'impuestos'
+      rfc === null || perspective !== 'general'
         ? Promise.resolve(null)
         : call(
             window.api.consultaFiscal.agregados({
               rfc,
               filters,
               perspective,
-              soloConteos: perspective !== 'general',
+              soloConteos: false,
               dynamicTaxes: estado.dinamicos,
             }),
           ),

@@ -1,6 +1,10 @@
 // The Tablero's detail for the same RFC and period: every section of the fiscal diagnostic as
 // the main process answers it, with the findings opening the CFDI behind them.
-import type { DiagnosticoFiscalSnapshot } from '@brivana/bridge';
+import type {
+  DiagnosticoFiscalSnapshot,
+  RenglonRetencionMes,
+  RetencionesDelMes,
+} from '@brivana/bridge';
 import { useMemo } from 'react';
 import { Link } from 'react-router';
 import { Amount, formatAmount } from '../../components/amount.js';
@@ -27,6 +31,56 @@ import {
 } from '../tablero/tablero-logic.js';
 import { usePeriodoDeDireccion } from '../tablero/tablero-view.js';
 import '../tablero/tablero.css';
+
+function RetencionesMes({ r }: { readonly r: RetencionesDelMes }) {
+  const filas: [string, RenglonRetencionMes | null][] = [
+    ['ISR de sueldos y salarios', r.salarios],
+    ['ISR de asimilados a salarios', r.asimilados],
+    ['ISR de régimen 99 o sin régimen', r.sinClasificar],
+    ['ISR retenido a terceros', r.isrRetenidoTerceros],
+    ['IVA retenido a terceros', r.ivaRetenido],
+  ];
+  return (
+    <section aria-labelledby="diag-retenciones">
+      <h2 id="diag-retenciones">Retenciones del mes</h2>
+      {r.motivoSinDato !== null && <p className="tarjeta__nota">{r.motivoSinDato}</p>}
+      <div className="diagnostico__marco">
+        <table className="diagnostico__tabla">
+          <thead>
+            <tr>
+              <th scope="col">Concepto</th>
+              <th scope="col" className="amount">
+                Importe
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {filas
+              .filter((f): f is [string, RenglonRetencionMes] => f[1] !== null)
+              .map(([label, f]) => (
+                <tr key={label}>
+                  <th scope="row">{label}</th>
+                  <td className="amount">
+                    {f.importe === null ? (f.motivo ?? '—') : formatAmount(f.importe)}
+                  </td>
+                </tr>
+              ))}
+          </tbody>
+        </table>
+      </div>
+      {r.avisoIsrPpdSinPago !== null && (
+        <p className="tarjeta__nota">{r.avisoIsrPpdSinPago.texto}</p>
+      )}
+      {r.avisos.length > 0 && (
+        <ul className="diagnostico__advertencias">
+          {r.avisos.map((a) => (
+            <li key={a}>{a}</li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
 
 function Detalle({
   s,
@@ -164,6 +218,7 @@ function Detalle({
           </table>
         </div>
       </section>
+      {s.retenciones !== null && <RetencionesMes r={s.retenciones} />}
       {s.efos.findings.length > 0 && (
         <section aria-labelledby="diag-efos">
           <h2 id="diag-efos">Contrapartes en lista 69-B</h2>

@@ -129,8 +129,10 @@ function Corrida({
       )}
       {p.degradaciones > 0 && (
         <p className="reporte-nota">
-          Se han registrado {formatAmount(p.degradaciones, 'count')} secciones degradadas; el
-          detalle del reporte las nombra al terminar.
+          {p.degradaciones === 1
+            ? 'Hay 1 sección degradada'
+            : `Hay ${formatAmount(p.degradaciones, 'count')} secciones degradadas`}
+          {vivo ? ' hasta ahora.' : '; el detalle del reporte las nombra.'}
         </p>
       )}
     </section>

@@ -14,7 +14,7 @@ import { formatAmount } from '../../components/amount.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { ErrorState, useLoad, type LoadState } from '../../components/states.js';
 import { call } from '../../shell/call.js';
-import { formatDateTime, monthName } from '../../shell/formats.js';
+import { formatDate, formatDateTime, monthName } from '../../shell/formats.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
 import { currentUser, periodStore, rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
@@ -206,6 +206,7 @@ function useIndicadoresPropios(
     };
   }, [rfc]);
   const salud = useLoad(() => call(window.api.satHealth.getStatus()), [rfc]);
+  const opinion = useLoad(() => call(window.api.compliance.get(rfc)), [rfc]);
   const out: Indicador[] = [];
   const revisar = snapshot?.gastosPorRevisar;
   if (revisar?.aplica === true && (revisar.cfdis ?? 0) > 0) {
@@ -240,6 +241,21 @@ function useIndicadoresPropios(
         ver: '/app/configuracion/rfcs',
       });
     }
+  }
+  const o = opinion.data;
+  if (o !== null && o.sentido === 'NEGATIVA') {
+    out.push({
+      clave: 'opinion-negativa',
+      indicador: 'opinion-negativa',
+      direccion: INDICADORES_PROPIOS['opinion-negativa'],
+      etiqueta: 'Opinión de cumplimiento negativa',
+      count: 1,
+      detalle: [
+        `Consultada el ${formatDate(o.fechaConsulta)}`,
+        ...(o.descripcion === '' ? [] : [o.descripcion]),
+      ],
+      ver: null,
+    });
   }
   const s = salud.data;
   if (s !== null && s.consecutiveFailures > 0) {

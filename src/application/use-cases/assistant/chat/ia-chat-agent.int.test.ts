@@ -51,7 +51,7 @@ afterEach(async () => {
 const tool = (name: string, conTabla = false): AssistantTool => ({
   name,
   description: `Herramienta ${name}`,
-  parameters: { type: 'object', properties: {} },
+  parameters: { type: 'object', properties: { direccion: { type: 'string' } } },
   ...(conTabla ? { conTabla: true } : {}),
   execute: () => ({
     data: { n: 1 },

@@ -158,6 +158,14 @@ function PanelAbierto({
   );
   useEffect(() => {
     titulo.current?.focus({ preventScroll: true });
+    // A control that went away (a message's "Deshacer") leaves the focus on the page itself.
+    const alEscape = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape' && document.activeElement === document.body) cerrarDetalleCfdi();
+    };
+    document.addEventListener('keydown', alEscape);
+    return () => {
+      document.removeEventListener('keydown', alEscape);
+    };
   }, []);
   const cambiaron = () => {
     avisarCambioCifras();

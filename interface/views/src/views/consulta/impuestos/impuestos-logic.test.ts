@@ -1,6 +1,7 @@
 import type { ImpuestosSnapshot } from '@brivana/bridge';
 import { describe, expect, it } from 'vitest';
 import {
+  avisosIva,
   ETIQUETA_DEDUCCIONES_PERSPECTIVA,
   ETIQUETA_DIFERENCIA_PRELLENADO,
   NOTA_DEDUCCIONES_PERSPECTIVA,
@@ -106,5 +107,27 @@ describe('two figures, two labels', () => {
       'periodoSalieron',
       'periodoLlegaron',
     ]);
+  });
+});
+
+describe('avisosIva', () => {
+  it('shows only the non-zero notices, each saying what it is', () => {
+    const lista = avisosIva({
+      recientes: {
+        horas: 72,
+        trasladado: 160,
+        acreditable: 0,
+        canceladosTrasladado: 0,
+        canceladosAcreditable: 48.5,
+      },
+      efectivo: { tope: 2000, porRevisar: 0, noAcreditable: 352 },
+    });
+    expect(lista.map((a) => [a.id, a.valor])).toEqual([
+      ['recienteTrasladado', 160],
+      ['canceladoAcreditable', 48.5],
+      ['efectivoNoAcreditable', 352],
+    ]);
+    expect(lista[0]?.texto).toContain('últimas 72 horas');
+    expect(lista[2]?.texto).toContain('$2,000');
   });
 });

@@ -1,7 +1,13 @@
 // The cards of the IVA and ISR sub-tabs, picked from the taxes snapshot. Each figure keeps the
 // label of what it is: the pre-fill difference is not the determination's "IVA a cargo", and the
 // purchases and payroll counted here are not the ladder's authorized deductions.
-import type { ImpuestosSnapshot, OrigenesImpuestos, TotalesOrigenImpuestos } from '@brivana/bridge';
+import type {
+  AvisosIva,
+  FilasPagina,
+  ImpuestosSnapshot,
+  OrigenesImpuestos,
+  TotalesOrigenImpuestos,
+} from '@brivana/bridge';
 
 export interface LineaTarjeta {
   readonly id: string;
@@ -118,3 +124,122 @@ export function tarjetasIsr(s: ImpuestosSnapshot): Tarjeta[] {
     },
   ];
 }
+
+/** One row of a card's collection, as its grid shows it. */
+export interface FilaColeccion {
+  readonly uuid: string;
+  readonly direccion: 'E' | 'R';
+  readonly fecha: string;
+  readonly serieFolio: string;
+  readonly rfc: string;
+  readonly nombre: string;
+  readonly subtotal: number;
+  readonly iva: number;
+  readonly total: number;
+}
+
+const textoDe = (v: unknown): string => (typeof v === 'string' ? v : '');
+const numeroDe = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The page's rows out of their columns; the counterpart is the receiver of an issued CFDI. */
+export function filasDeColumnas(f: FilasPagina): FilaColeccion[] {
+  const i = new Map(f.claves.map((c, n) => [c, n]));
+  const de = (fila: readonly unknown[], clave: string): unknown => {
+    const n = i.get(clave);
+    return n === undefined ? undefined : fila[n];
+  };
+  return f.valores.map((fila) => {
+    const direccion = de(fila, 'direccion') === 'E' ? 'E' : 'R';
+    const serie = textoDe(de(fila, 'serie')).trim();
+    const folio = textoDe(de(fila, 'folio')).trim();
+    return {
+      uuid: textoDe(de(fila, 'uuid')),
+      direccion,
+      fecha: textoDe(de(fila, 'fechaEmisionRaw')),
+      serieFolio: serie !== '' && folio !== '' ? `${serie}-${folio}` : serie + folio,
+      rfc: textoDe(de(fila, direccion === 'E' ? 'rfcReceptor' : 'rfcEmisor')),
+      nombre: textoDe(de(fila, direccion === 'E' ? 'nombreReceptor' : 'nombreEmisor')),
+      subtotal: numeroDe(de(fila, 'subtotal')),
+      iva: numeroDe(de(fila, 'iva')),
+      total: numeroDe(de(fila, 'total')),
+    };
+  });
+}
+
+/** The collection behind a card line, or null for a line that is not one. */
+export function coleccionDeLinea(tarjeta: string, linea: string): string | null {
+  if (tarjeta === 'isrRetenciones')
+    return linea === 'favor' || linea === 'cargo' ? `${tarjeta}.${linea}` : null;
+  if (!['ivaTrasladado', 'ivaAcreditable', 'isrIngresos'].includes(tarjeta)) return null;
+  return ORIGENES.some(([id]) => id === linea) ? `${tarjeta}.${linea}` : null;
+}
+
+export interface AvisoIva {
+  readonly id: string;
+  readonly texto: string;
+  readonly valor: number;
+}
+
+/** The month's IVA notices worth showing: the non-zero figures, each with what it is. */
+export function avisosIva(a: AvisosIva): AvisoIva[] {
+  const h = a.recientes.horas;
+  const tope = a.efectivo.tope.toLocaleString('es-MX', {
+    style: 'currency',
+    currency: 'MXN',
+    maximumFractionDigits: 0,
+  });
+  const todos: AvisoIva[] = [
+    {
+      id: 'recienteTrasladado',
+      texto: `IVA trasladado de CFDI timbrados en las últimas ${String(h)} horas: quizá el prellenado aún no lo incluye`,
+      valor: a.recientes.trasladado,
+    },
+    {
+      id: 'recienteAcreditable',
+      texto: `IVA acreditable de CFDI timbrados en las últimas ${String(h)} horas: quizá el prellenado aún no lo incluye`,
+      valor: a.recientes.acreditable,
+    },
+    {
+      id: 'canceladoTrasladado',
+      texto: `IVA trasladado de CFDI cancelados en las últimas ${String(h)} horas: quizá el prellenado aún lo cuenta`,
+      valor: a.recientes.canceladosTrasladado,
+    },
+    {
+      id: 'canceladoAcreditable',
+      texto: `IVA acreditable de CFDI cancelados en las últimas ${String(h)} horas: quizá el prellenado aún lo cuenta`,
+      valor: a.recientes.canceladosAcreditable,
+    },
+    {
+      id: 'efectivoPorRevisar',
+      texto: 'IVA de compras pagadas en efectivo, por revisar',
+      valor: a.efectivo.porRevisar,
+    },
+    {
+      id: 'efectivoNoAcreditable',
+      texto: `IVA de compras en efectivo de más de ${tope} o de combustible: no acreditable`,
+      valor: a.efectivo.noAcreditable,
+    },
+  ];
+  return todos.filter((x) => x.valor !== 0);
+}
+
+/** The exportable cards of each sub-tab: the export's card id and the file name offered. */
+export const EXPORTABLES: Readonly<
+  Record<'iva' | 'isr', readonly { readonly card: string; readonly titulo: string }[]>
+> = {
+  iva: [
+    { card: 'iva-trasladado-cfdis', titulo: 'IVA trasladado · CFDIs' },
+    { card: 'iva-acreditable-cfdis', titulo: 'IVA acreditable · CFDIs' },
+    { card: 'iva-trasladado-tasas', titulo: 'IVA trasladado por tasa' },
+    { card: 'iva-acreditable-tasas', titulo: 'IVA acreditable por tasa' },
+    { card: 'iva-determinacion', titulo: 'Determinación del IVA' },
+  ],
+  isr: [
+    { card: 'isr-ingresos-cfdis', titulo: 'ISR ingresos · CFDIs' },
+    { card: 'isr-ingresos-tasas', titulo: 'ISR ingresos por concepto' },
+    { card: 'isr-deducciones', titulo: 'ISR deducciones' },
+    { card: 'isr-retenciones-favor', titulo: 'ISR retenciones a favor' },
+    { card: 'isr-retenciones-cargo', titulo: 'ISR retenciones a cargo' },
+    { card: 'isr-resultado', titulo: 'Determinación del ISR' },
+  ],
+};

@@ -2,21 +2,34 @@
 // `computeImpuestos` of the period feeds both: the cards by origin and each determination row
 // by row, as the main process words them.
 import type {
+  FiltrosImpuestos,
   ImpuestosSnapshot,
   IsrPresentado,
   IvaPresentado,
   RenglonPresentado,
   ResultadoPresentado,
 } from '@brivana/bridge';
+import { useState } from 'react';
 import { NavLink } from 'react-router';
-import { formatAmount } from '../../../components/amount.js';
+import { AskAssistant } from '../../../components/ask-assistant.js';
+import { Amount, formatAmount } from '../../../components/amount.js';
 import { LoadView, useLoad } from '../../../components/states.js';
 import { call } from '../../../shell/call.js';
 import { monthName } from '../../../shell/formats.js';
 import { useScreenPeriod } from '../../../shell/screen-period.js';
 import { rfcStore } from '../../../shell/session.js';
 import { useStore } from '../../../shell/store.js';
-import { tarjetasIsr, tarjetasIva, type Tarjeta } from './impuestos-logic.js';
+import { ExportarGrid, type OpcionExportar } from '../consulta-exportar.js';
+import { AjusteManualMes } from './ajuste-manual.js';
+import { Coleccion, type ColeccionAbierta } from './impuestos-coleccion.js';
+import {
+  avisosIva,
+  coleccionDeLinea,
+  EXPORTABLES,
+  tarjetasIsr,
+  tarjetasIva,
+  type Tarjeta,
+} from './impuestos-logic.js';
 import './impuestos.css';
 
 export const RUTA_IVA = '/app/datos/consulta/impuestos/iva';
@@ -35,7 +48,13 @@ function SubTabs() {
   );
 }
 
-function Tarjetas({ tarjetas }: { readonly tarjetas: readonly Tarjeta[] }) {
+function Tarjetas({
+  tarjetas,
+  onAbrir,
+}: {
+  readonly tarjetas: readonly Tarjeta[];
+  readonly onAbrir: (c: ColeccionAbierta) => void;
+}) {
   return (
     <div className="impuestos__tarjetas">
       {tarjetas.map((t) => (
@@ -57,7 +76,24 @@ function Tarjetas({ tarjetas }: { readonly tarjetas: readonly Tarjeta[] }) {
               <tbody>
                 {t.lineas.map((l) => (
                   <tr key={l.id} data-linea={l.id}>
-                    <th scope="row">{l.label}</th>
+                    <th scope="row">
+                      {coleccionDeLinea(t.id, l.id) === null ? (
+                        l.label
+                      ) : (
+                        <button
+                          type="button"
+                          className="impuestos__abrir"
+                          onClick={() => {
+                            onAbrir({
+                              coleccion: coleccionDeLinea(t.id, l.id) ?? '',
+                              titulo: `${t.titulo} · ${l.label}`,
+                            });
+                          }}
+                        >
+                          {l.label}
+                        </button>
+                      )}
+                    </th>
                     <td className="amount">{formatAmount(l.valor, 'money')}</td>
                   </tr>
                 ))}
@@ -160,28 +196,95 @@ function DeterminacionIsr({ isr }: { readonly isr: IsrPresentado | null }) {
   );
 }
 
+function AvisosDelMes({
+  rfc,
+  year,
+  month,
+}: {
+  readonly rfc: string;
+  readonly year: number;
+  readonly month: number;
+}) {
+  const avisos = useLoad(
+    () => call(window.api.consultaFiscal.getAvisosIva({ rfc, year, month })),
+    [rfc, year, month],
+  );
+  const lista = avisos.data === null ? [] : avisosIva(avisos.data);
+  if (lista.length === 0) return null;
+  return (
+    <section className="impuestos__avisos" aria-label="Avisos del IVA del mes">
+      <ul>
+        {lista.map((a) => (
+          <li key={a.id} data-aviso={a.id}>
+            <span>{a.texto}</span> <Amount value={a.valor} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
   const { currentRfc } = useStore(rfcStore);
-  const { year, mes } = useScreenPeriod({ ytd: true });
+  const { year, mes, meses } = useScreenPeriod({ ytd: true });
+  const [abierta, setAbierta] = useState<ColeccionAbierta | null>(null);
+  const [version, setVersion] = useState(0);
+  const filtros: FiltrosImpuestos = {
+    year,
+    month: mes,
+    direcciones: ['E', 'R'],
+    vigencia: 'vigentes',
+    metodoPago: 'todos',
+    query: '',
+  };
   const estado = useLoad(async (): Promise<ImpuestosSnapshot | null> => {
     if (currentRfc === null) return null;
-    return call(
-      window.api.consultaFiscal.computeImpuestos({
-        rfc: currentRfc,
-        filters: {
-          year,
-          month: mes,
-          direcciones: ['E', 'R'],
-          vigencia: 'vigentes',
-          metodoPago: 'todos',
-          query: '',
-        },
-      }),
-    );
-  }, [currentRfc, year, mes]);
+    return call(window.api.consultaFiscal.computeImpuestos({ rfc: currentRfc, filters: filtros }));
+  }, [currentRfc, year, mes, version]);
+  const abrir = (c: ColeccionAbierta) => {
+    setAbierta(c);
+  };
+  const opciones: OpcionExportar[] =
+    currentRfc === null
+      ? []
+      : EXPORTABLES[sub].flatMap(({ card, titulo }) =>
+          (['excel', 'csv'] as const).map((format) => ({
+            id: `${card}-${format}`,
+            label: `${titulo} (${format === 'excel' ? 'Excel' : 'CSV'})`,
+            format,
+            nombreSugerido: `${titulo.replace(/[^\p{L}\p{N} ]+/gu, '').trim()} ${String(year)}-${String(mes)}`,
+            pedido: (filePath: string) =>
+              Promise.resolve({
+                kind: 'impuestos-card' as const,
+                input: { rfc: currentRfc, filePath, filters: filtros, format, card },
+              }),
+          })),
+        );
   return (
     <div className="impuestos">
-      <SubTabs />
+      <div className="impuestos__barra">
+        <SubTabs />
+        <ExportarGrid opciones={opciones} total={1} />
+        <AskAssistant
+          contexto={{
+            vista: {
+              superficie: 'consulta-fiscal',
+              perspectiva: 'impuestos',
+              subPerspectiva: sub,
+              periodo: {
+                ejercicio: year,
+                mesInicial: meses[0] ?? 1,
+                mesFinal: meses.at(-1) ?? 12,
+              },
+              direccion: 'A',
+              vigencia: 'vigentes',
+              metodoPago: 'todos',
+              tiposComprobante: [],
+              filtrosAdicionales: false,
+            },
+          }}
+        />
+      </div>
       <LoadView
         state={estado}
         loadingLabel="Calculando los impuestos…"
@@ -190,15 +293,46 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
         }
       >
         {(d) =>
-          d === null ? null : sub === 'iva' ? (
+          d === null ? null : (
             <>
-              <Tarjetas tarjetas={tarjetasIva(d)} />
-              <DeterminacionIva iva={d.presentacion.iva} />
-            </>
-          ) : (
-            <>
-              <Tarjetas tarjetas={tarjetasIsr(d)} />
-              <DeterminacionIsr isr={d.presentacion.isr} />
+              {sub === 'iva' && typeof mes === 'number' && currentRfc !== null && (
+                <AvisosDelMes rfc={currentRfc} year={year} month={mes} />
+              )}
+              <Tarjetas
+                tarjetas={sub === 'iva' ? tarjetasIva(d) : tarjetasIsr(d)}
+                onAbrir={abrir}
+              />
+              {abierta !== null && currentRfc !== null && (
+                <Coleccion
+                  rfc={currentRfc}
+                  filtros={filtros}
+                  abierta={abierta}
+                  version={version}
+                  onCerrar={() => {
+                    setAbierta(null);
+                  }}
+                  onCambio={() => {
+                    setVersion((v) => v + 1);
+                  }}
+                />
+              )}
+              {sub === 'iva' ? (
+                <>
+                  <DeterminacionIva iva={d.presentacion.iva} />
+                  {typeof mes === 'number' && currentRfc !== null && (
+                    <AjusteManualMes
+                      rfc={currentRfc}
+                      year={year}
+                      month={mes}
+                      onCambio={() => {
+                        setVersion((v) => v + 1);
+                      }}
+                    />
+                  )}
+                </>
+              ) : (
+                <DeterminacionIsr isr={d.presentacion.isr} />
+              )}
             </>
           )
         }

@@ -1,0 +1,57 @@
+// The cloud document jobs of the built application over the local run: the demo RFC's
+// declarations with their acuses and its tax-status certificate come from the local cloud.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../test-support/local-app.js';
+import { LOCAL_RFC_NAME } from './local-fiel.js';
+
+let app: LocalApp;
+beforeAll(async () => {
+  app = await startLocalApp();
+}, LOCAL_APP_START_MS);
+afterAll(async () => {
+  await app.close();
+}, 60_000);
+
+interface Fila {
+  readonly numeroOperacion: string;
+  readonly ejercicio: number;
+  readonly periodoMes: number | null;
+}
+
+it("brings the demo RFC's declarations with their acuses and its tax-status certificate", async () => {
+  const expected = (
+    app.run.services.cloud.seed.declaraciones[app.rfc]?.declaraciones as
+      { numero_operacion: string; ejercicio: number }[] | undefined
+  )?.map((d) => d.numero_operacion);
+  expect(expected).toHaveLength(3);
+  // The job asks the cloud again and waits for its answer; the list fills meanwhile.
+  void app.api('declaraciones.triggerUpdate', app.rfc).catch(() => undefined);
+  let listed: Fila[] = [];
+  await expect
+    .poll(
+      async () => {
+        const listado = await app.data<{ filas: Fila[]; sync: { resultado: string } | null }>(
+          'declaraciones.list',
+          app.rfc,
+        );
+        listed = listado.filas;
+        return [listado.sync?.resultado, listed.length];
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual(['ok', 3]);
+  expect(listed.map((f) => f.numeroOperacion).sort()).toEqual([...(expected ?? [])].sort());
+
+  // The screen shows them, not the waiting note.
+  await app.open('/app/datos/declaraciones');
+  const { page } = app;
+  const last = expected?.at(-1) ?? '';
+  await page.getByText(last).first().waitFor();
+  expect(await page.getByText('Estamos trayendo tus declaraciones del SAT.').count()).toBe(0);
+
+  void app.api('taxStatus.triggerUpdate', app.rfc).catch(() => undefined);
+  await expect
+    .poll(async () => JSON.stringify(await app.data('taxStatus.get', app.rfc)), { timeout: 60_000 })
+    .toContain(LOCAL_RFC_NAME);
+  expect(await app.cspViolations()).toEqual([]);
+}, 150_000);

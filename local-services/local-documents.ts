@@ -1,0 +1,143 @@
+// The local cloud's SAT documents of the demo RFC, from the seed and the folder's first day: a
+// few monthly declarations with their acuses, and a tax-status certificate (constancia de
+// situación fiscal). The PDFs are small real PDF files the file server hands out.
+import { SeededRandom } from '../test-support/seeded-random.js';
+
+type Wire = Record<string, unknown>;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** A one-page PDF with these lines of text (Helvetica), its cross-reference table exact. */
+export function simplePdf(lines: readonly string[]): Buffer {
+  const escape = (t: string): string => t.replace(/[\\()]/g, (c) => `\\${c}`);
+  // Latin-1 text: the SAT's accents fit WinAnsi.
+  const text = lines
+    .map((line, i) => `BT /F1 11 Tf 56 ${String(780 - i * 16)} Td (${escape(line)}) Tj ET`)
+    .join('\n');
+  const stream = Buffer.from(text, 'latin1');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    `<< /Length ${String(stream.length)} >>\nstream\n${stream.toString('latin1')}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(Buffer.byteLength(body, 'latin1'));
+    body += `${String(i + 1)} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(body, 'latin1');
+  body += `xref\n0 ${String(objects.length + 1)}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${String(objects.length + 1)} /Root 1 0 R >>\nstartxref\n${String(xref)}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+export interface LocalDeclaracion {
+  readonly wire: Wire;
+  /** The file server's path of its acuse. */
+  readonly pdfPath: string;
+  readonly pdf: Buffer;
+}
+
+/**
+ * The monthly declarations of the three months before `seededAt`'s month (ISR of a legal
+ * person and IVA), each filed on the 17th of the next month; amounts from the seed.
+ */
+export function localDeclaraciones(
+  rfc: string,
+  razonSocial: string,
+  seed: string,
+  seededAt: Date,
+): LocalDeclaracion[] {
+  const random = new SeededRandom(`${seed}:declaraciones`);
+  const out: LocalDeclaracion[] = [];
+  for (let back = 3; back >= 1; back -= 1) {
+    const at = new Date(Date.UTC(seededAt.getUTCFullYear(), seededAt.getUTCMonth() - back, 1));
+    const ejercicio = at.getUTCFullYear();
+    const mes = at.getUTCMonth() + 1;
+    const filed = new Date(Date.UTC(ejercicio, mes, 17, 17, 30));
+    const fecha = `${String(filed.getUTCFullYear())}-${pad(filed.getUTCMonth() + 1)}-17`;
+    const numero = `${String(ejercicio)}${pad(mes)}${String(random.int(10_000_000, 99_999_999))}`;
+    const isr = random.int(2_000, 40_000);
+    const iva = random.int(1_000, 30_000);
+    const pdfPath = `/declaraciones/${numero}.pdf`;
+    const datos = {
+      tipoDocumento: 'DECLARACION',
+      completa: true,
+      encabezado: {
+        numeroOperacion: numero,
+        ejercicio,
+        periodoMes: mes,
+        fechaPresentacion: fecha,
+        esComplementaria: false,
+        periodicidad: 'Mensual',
+      },
+      obligaciones: [
+        { tipo: 'ISR_PM', clave: { pm_impuestoACargo: isr } },
+        { tipo: 'IVA', clave: { iva_impuestoACargo: iva } },
+      ],
+    };
+    out.push({
+      pdfPath,
+      pdf: simplePdf([
+        'Acuse de recibo de la declaracion (modo demostracion)',
+        `RFC: ${rfc}  ${razonSocial}`,
+        `Numero de operacion: ${numero}`,
+        `Ejercicio ${String(ejercicio)}, periodo ${pad(mes)} (mensual), presentada el ${fecha}`,
+        `ISR personas morales a cargo: $${String(isr)}.00`,
+        `IVA a cargo: $${String(iva)}.00`,
+      ]),
+      wire: {
+        numero_operacion: numero,
+        ejercicio,
+        tipo: 'normal',
+        tipo_declaracion: 'Pago provisional mensual',
+        tipo_complementaria: null,
+        periodicidad: 'Mensual',
+        periodo: null,
+        periodo_mes: mes,
+        fecha_presentacion: fecha,
+        linea_captura: `0425${numero.slice(-12)}`,
+        sustituida_por: null,
+        version_parser: 'demo-1',
+        datos,
+      },
+    });
+  }
+  return out;
+}
+
+/** The tax-status certificate of the demo RFC as of the folder's first day. */
+export function localConstancia(
+  rfc: string,
+  razonSocial: string,
+  seededAt: Date,
+): { wire: Wire; pdfPath: string; pdf: Buffer } {
+  const fecha = seededAt.toISOString();
+  const pdfPath = '/documentos/constancia-situacion-fiscal.pdf';
+  return {
+    pdfPath,
+    pdf: simplePdf([
+      'CONSTANCIA DE SITUACION FISCAL (modo demostracion)',
+      `RFC: ${rfc}`,
+      `Denominacion o razon social: ${razonSocial}`,
+      'Regimen: General de Ley Personas Morales (601)',
+      'Situacion del contribuyente: ACTIVO',
+      `Fecha de emision: ${fecha.slice(0, 10)}`,
+    ]),
+    wire: {
+      rfc,
+      fecha_consulta: fecha,
+      razon_social: razonSocial,
+      datos: {
+        rfc,
+        nombre: razonSocial,
+        situacion: 'ACTIVO',
+        regimenes: [{ codigo: '601', nombre: 'General de Ley Personas Morales' }],
+      },
+    },
+  };
+}
