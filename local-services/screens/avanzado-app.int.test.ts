@@ -125,11 +125,11 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   await page.getByRole('button', { name: 'Buscar actualizaciones' }).click();
   await expect
     .poll(async () => {
-      const s = await app.data<UpdateStatus>('update.getStatus');
+      const s = await app.api<UpdateStatus>('update.getStatus');
       return s.checking;
     })
     .toBe(false);
-  const s = await app.data<UpdateStatus>('update.getStatus');
+  const s = await app.api<UpdateStatus>('update.getStatus');
   const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
   if (s.error !== null) expect(linea).toBe(s.error);
   else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');

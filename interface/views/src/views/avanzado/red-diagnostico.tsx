@@ -53,7 +53,9 @@ function Informe({ informe }: { informe: NetworkHealthReport }) {
         </table>
       </div>
       <p>
-        {proxy === null || proxy === '' ? 'Sin proxy del sistema.' : `Proxy detectado: ${proxy}`}
+        {proxy === null || proxy === '' || proxy.toUpperCase() === 'DIRECT'
+          ? 'Sin proxy del sistema.'
+          : `Proxy detectado: ${proxy}`}
       </p>
     </>
   );
@@ -105,8 +107,12 @@ function Modo({
 }
 
 export function RedDiagnostico() {
-  const informe = useLoad(() => call(window.api.diagnostics.getLatest()), []);
-  const remediacion = useLoad(() => call(window.api.diagnostics.getLastRemediation()), []);
+  // Wrapped: no report yet (null) is an answer, not a load in progress.
+  const informe = useLoad(async () => ({ r: await call(window.api.diagnostics.getLatest()) }), []);
+  const remediacion = useLoad(
+    async () => ({ r: await call(window.api.diagnostics.getLastRemediation()) }),
+    [],
+  );
   const [aviso, setAviso] = useState<Aviso>(null);
   const [trabajando, setTrabajando] = useState<string | null>(null);
   const recargarRemediacion = remediacion.reload;
@@ -215,15 +221,15 @@ export function RedDiagnostico() {
       <div aria-busy={informe.status === 'loading'} data-testid="informe-red">
         <LoadView
           state={informe}
-          empty={(r) =>
+          empty={({ r }) =>
             r === null ? 'Aún no hay un diagnóstico de la red. Pulsa "Diagnosticar".' : null
           }
         >
-          {(r) => (r === null ? null : <Informe informe={r} />)}
+          {({ r }) => (r === null ? null : <Informe informe={r} />)}
         </LoadView>
       </div>
       <LoadView state={remediacion}>
-        {(r) =>
+        {({ r }) =>
           r === null || r.action === 'none' ? null : (
             <MessageBar intent="info" title="Ajuste automático">
               {`${REMEDIACIONES[r.action]} ${r.reason}`}
