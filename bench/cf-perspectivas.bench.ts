@@ -5,7 +5,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import { CfEngine } from '../src/application/use-cases/cf-engine/cf-engine.js';
 import { fabricasPerspectivas } from '../src/application/use-cases/cf-perspectivas/fabricas.js';
-import { CfSnapshotCache } from '../src/application/use-cases/cf-perspectivas/snapshot-cache.js';
+import {
+  CfSnapshotCache,
+  PRESUPUESTO_BYTES,
+} from '../src/application/use-cases/cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../src/application/use-cases/cf-perspectivas/snapshot-resolver.js';
 import { CfScopes } from '../src/infrastructure/cf-engine/cf-scopes.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
@@ -122,7 +125,8 @@ async function informe(ctx: Ctx): Promise<void> {
   const despues = process.memoryUsage().heapUsed;
   console.log(
     `[bench] heap con ${String(seis.size)} instantáneas de ${String(ctx.filas)} filas: ` +
-      `${((despues - antes) / 1024 / 1024).toFixed(0)} MiB más (${(despues / 1024 / 1024).toFixed(0)} MiB en uso)` +
+      `${((despues - antes) / 1024 / 1024).toFixed(0)} MiB más (${(despues / 1024 / 1024).toFixed(0)} MiB en uso), ` +
+      `estimados por la caché ${(seis.bytes / 1024 / 1024).toFixed(0)} MiB de ${(PRESUPUESTO_BYTES / 1024 / 1024).toFixed(0)}` +
       (gc === undefined ? ' (sin --expose-gc: aproximado)' : ''),
   );
   ctx.cache.clear();

@@ -46,11 +46,19 @@ export interface ComputeGeneralRequest extends ConsultaRequest {
   readonly includeDynamicTaxes?: boolean;
 }
 
-/** A dynamic tax column of the general grid (`tax_…`). */
+/** A dynamic tax column of the general grid: one amount or base per tax tuple found. */
 export interface DynamicTaxColumn {
-  readonly key: string;
+  /** `tax_<source>_<impuesto>_<tasa>_<tipoFactor>_<importe|base>`; the key of the rows' values. */
+  readonly id: string;
   readonly label: string;
-  readonly [field: string]: unknown;
+  readonly field: 'importe' | 'base';
+  readonly sqlAlias: string;
+  readonly tuple: {
+    readonly source: string;
+    readonly impuesto: string;
+    readonly tasaOCuota: string;
+    readonly tipoFactor: string;
+  };
 }
 
 export type FilaConsulta = Readonly<Record<string, unknown>>;
