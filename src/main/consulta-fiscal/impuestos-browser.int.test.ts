@@ -134,6 +134,18 @@ describe('IVA base flujo and ISR', () => {
         expect(await renglones(`[data-mes="${String(m.mes)}"]`)).toEqual(
           esperados(m.renglones, m.resultado),
         );
+        const declarado = app.page.locator(
+          `[data-mes="${String(m.mes)}"] [data-renglon-declarado]`,
+        );
+        expect(await declarado.count()).toBe(m.declarado === null ? 0 : 1);
+        if (m.declarado !== null) {
+          expect(await declarado.locator('.impuestos__renglon').textContent()).toBe(
+            m.declarado.label,
+          );
+          expect(await declarado.locator('td.amount').textContent()).toBe(
+            pesos(m.declarado.importe),
+          );
+        }
       }
       if (alcance === 'mes') {
         const avisos = await app.data<AvisosIva>('consultaFiscal.getAvisosIva', {
