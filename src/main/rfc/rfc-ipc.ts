@@ -3,6 +3,7 @@
 // cloud for historical packages. Every account id must be the signed-in account's, every RFC
 // passes the RFC guard, and the e.firma files are read only when they are small regular files.
 import { BRIDGE_TABLE } from '@brivana/bridge';
+import type { AccountRfcList } from '@brivana/bridge';
 import { isAbsolute } from 'node:path';
 import type { RfcRecord } from '../../domain/entities/account-records.js';
 import {
@@ -52,7 +53,7 @@ export interface RfcChannelUseCases {
     { accessToken: unknown; accountId: unknown; rfcRemoteId: unknown; password: unknown },
     { rfc: { rfc: string } }
   >;
-  readonly listAccountRfcs: UseCase<{ accessToken: unknown; accountId: unknown }, unknown>;
+  readonly listAccountRfcs: UseCase<{ accessToken: unknown; accountId: unknown }, AccountRfcList>;
 }
 
 export interface FileStat {

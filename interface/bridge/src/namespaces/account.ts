@@ -35,6 +35,7 @@ import type {
   ProgresoDeclaraciones,
 } from '../records/declaraciones.js';
 import type { CloudReportRequested, FiscalReportRecord } from '../records/report-engine.js';
+import type { AccountRfcList, ListAccountRfcsRequest } from '../records/usuarios.js';
 import { event, named, none, one, optional, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -74,7 +75,7 @@ export const accountGroup = defineGroup('account', {
     updateFiel: one<unknown>('rfc:update-fiel'),
     delete: one<unknown>('rfc:delete'),
     setCurrent: one<unknown>('rfc:set-current'),
-    listAccount: one<unknown>('rfc:list-account'),
+    listAccount: one<ListAccountRfcsRequest, IpcResult<AccountRfcList>>('rfc:list-account'),
     alcance: one<unknown>('rfc:alcance'),
     activate: one<unknown>('rfc:activate'),
     requestHistoricalDownload: one<HistoricalDownloadRequest, IpcResult<null>>(
