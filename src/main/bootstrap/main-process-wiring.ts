@@ -93,6 +93,7 @@ import { tomarVentanaDeLag as takeCfWorkerLagWindow } from '../consulta-fiscal/c
 import { prewarmConsultaFiscal } from '../consulta-fiscal/lanes.js';
 import {
   configureCloudServices,
+  getSecureStorageMode,
   handleOAuthCallback,
   registerOAuthProtocol,
 } from './sign-in-bootstrap.js';
@@ -250,6 +251,7 @@ function applicationHandlers(shell: ProcessShell, registry: WebSocketIpcRegistry
     markStartupPhase,
     signalInicioRendered,
     consumeRendererRecovery,
+    secureStorageMode: getSecureStorageMode,
   });
 }
 
