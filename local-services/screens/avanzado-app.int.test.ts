@@ -8,6 +8,7 @@ import type {
   DataRootStatus,
   NetworkHealthReport,
   RecentExports,
+  SecureStorageModeReply,
   UpdateStatus,
 } from '@brivana/bridge';
 import type { Page } from 'playwright-core';
@@ -133,6 +134,18 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
   if (s.error !== null) expect(linea).toBe(s.error);
   else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');
+
+  // Where the stored secrets' key lives, as the main process says.
+  const { mode } = await app.data<SecureStorageModeReply>('app.getSecureStorageMode');
+  expect(mode).not.toBeNull();
+  await page
+    .getByText(
+      mode === 'file'
+        ? 'Este equipo no tiene un llavero del sistema disponible'
+        : 'con una llave del llavero del sistema operativo',
+      { exact: false },
+    )
+    .waitFor();
 
   expect(await seriousFindings(page)).toEqual([]);
   expect(await noSidewaysOverflow(page)).toBe(true);

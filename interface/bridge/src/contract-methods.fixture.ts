@@ -12,6 +12,7 @@ app relaunch none app:relaunch
 app rendererReady none app:renderer-ready
 app notifyInicioRendered none app:inicio-rendered
 app consumeRendererRecovery none app:consume-renderer-recovery
+app getSecureStorageMode none app:get-secure-storage-mode
 update check none update:check
 update download none update:download
 update install none update:install

@@ -132,6 +132,7 @@ export type * from './records/ia-chat.js';
 export type * from './records/mcp.js';
 export type * from './records/account.js';
 export type * from './records/usuarios.js';
+export type * from './records/avanzado.js';
 export type * from './records/cloud-jobs.js';
 export type * from './records/consulta.js';
 export * from './catalogos/catalogos-sat.js';

@@ -92,6 +92,7 @@ import { tomarVentanaDeLag as takeCfWorkerLagWindow } from '../consulta-fiscal/c
 import { prewarmConsultaFiscal } from '../consulta-fiscal/lanes.js';
 import {
   configureCloudServices,
+  getSecureStorageMode,
   handleOAuthCallback,
   registerOAuthProtocol,
 } from './sign-in-bootstrap.js';
@@ -249,6 +250,7 @@ function applicationHandlers(shell: ProcessShell, registry: WebSocketIpcRegistry
     markStartupPhase,
     signalInicioRendered,
     consumeRendererRecovery,
+    secureStorageMode: getSecureStorageMode,
   });
 }
 
