@@ -121,6 +121,7 @@ export type * from './records/foundation.js';
 export type * from './records/network.js';
 export type * from './records/cfdi.js';
 export type * from './records/descargas.js';
+export type * from './records/rfc.js';
 export type * from './records/declaraciones.js';
 export type * from './records/dashboard.js';
 export type * from './records/diot.js';
