@@ -363,7 +363,7 @@ describe('Consulta Fiscal over the local run', () => {
     await page.getByRole('button', { name: 'Columnas' }).click();
     await sinSerios('selector de columnas');
     await page.keyboard.press('Escape');
-    await page.getByRole('radio', { name: 'Recibidas' }).click();
+    await page.getByRole('radio', { name: 'Recibidas' }).check();
     await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
     await page.getByRole('button', { name: 'Guardar vista' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Guardar vista' });

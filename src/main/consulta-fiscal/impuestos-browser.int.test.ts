@@ -12,6 +12,7 @@ import type {
   RenglonPresentado,
 } from '@brivana/bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENS_DIR } from '../../../test-support/view-harness.js';
 import {
   LOCAL_APP_START_MS,
   startLocalApp,
@@ -134,6 +135,18 @@ describe('IVA base flujo and ISR', () => {
         expect(await renglones(`[data-mes="${String(m.mes)}"]`)).toEqual(
           esperados(m.renglones, m.resultado),
         );
+        const declarado = app.page.locator(
+          `[data-mes="${String(m.mes)}"] [data-renglon-declarado]`,
+        );
+        expect(await declarado.count()).toBe(m.declarado === null ? 0 : 1);
+        if (m.declarado !== null) {
+          expect(await declarado.locator('.impuestos__renglon').textContent()).toBe(
+            m.declarado.label,
+          );
+          expect(await declarado.locator('td.amount').textContent()).toBe(
+            pesos(m.declarado.importe),
+          );
+        }
       }
       if (alcance === 'mes') {
         const avisos = await app.data<AvisosIva>('consultaFiscal.getAvisosIva', {
@@ -286,6 +299,7 @@ describe('IVA base flujo and ISR', () => {
     for (const ruta of ['iva', 'isr']) {
       await app.open(`/app/datos/consulta/impuestos/${ruta}`);
       await app.page.locator('[data-tarjeta]').first().waitFor();
+      await app.page.screenshot({ path: join(SCREENS_DIR, `impuestos-${ruta}.png`) });
       const axe = await new AxeBuilder({ page: app.page })
         .setLegacyMode(true)
         .include('main')

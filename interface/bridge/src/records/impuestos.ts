@@ -97,12 +97,25 @@ export interface ResultadoPresentado {
   readonly importe: number | null;
 }
 
+/** The declared result beside the calculated one, when the month has a declaration to compare. */
+export interface DeclaradoPresentado {
+  /** "coincide", "difiere" or "calculado" (nothing declared yet). */
+  readonly estado: string;
+  /** "De tu declaración de {mes}" or "Pendiente de tu declaración". */
+  readonly label: string;
+  readonly sentido: 'a_cargo' | 'a_favor' | null;
+  readonly importe: number | null;
+  /** Calculated minus declared, signed; only when both exist. */
+  readonly diferencia: number | null;
+}
+
 export interface MesIvaPresentado {
   readonly ejercicio: number;
   readonly mes: number;
   readonly titulo: string;
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
+  readonly declarado: DeclaradoPresentado | null;
 }
 
 export interface TotalAlcanceIva {
@@ -126,6 +139,7 @@ export interface IsrPresentado {
   readonly metodo: string | null;
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
+  readonly declarado: DeclaradoPresentado | null;
 }
 
 /** The perspective's purchases and payroll counted for ISR, with its parts. */

@@ -2,6 +2,7 @@
 // `computeImpuestos` of the period feeds both: the cards by origin and each determination row
 // by row, as the main process words them.
 import type {
+  DeclaradoPresentado,
   FiltrosImpuestos,
   ImpuestosSnapshot,
   IsrPresentado,
@@ -109,9 +110,11 @@ function Tarjetas({
 function Renglones({
   renglones,
   resultado,
+  declarado,
 }: {
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
+  readonly declarado: DeclaradoPresentado | null;
 }) {
   return (
     <table className="impuestos__determinacion">
@@ -143,6 +146,24 @@ function Renglones({
             {resultado.importe === null ? '—' : formatAmount(resultado.importe, 'pesos')}
           </td>
         </tr>
+        {declarado !== null && (
+          <tr className="impuestos__declarado" data-renglon-declarado={declarado.estado}>
+            <th scope="row">
+              <span className="impuestos__renglon">{declarado.label}</span>
+              {declarado.sentido !== null && (
+                <span className="impuestos__sub">
+                  {declarado.sentido === 'a_favor' ? 'A favor' : 'A cargo'}
+                  {declarado.diferencia !== null &&
+                    ` · diferencia con el cálculo ${formatAmount(declarado.diferencia, 'pesos')}`}
+                </span>
+              )}
+            </th>
+            <td className="impuestos__operador" aria-hidden="true" />
+            <td className="amount">
+              {declarado.importe === null ? '—' : formatAmount(declarado.importe, 'pesos')}
+            </td>
+          </tr>
+        )}
       </tbody>
     </table>
   );
@@ -159,7 +180,7 @@ function DeterminacionIva({ iva }: { readonly iva: IvaPresentado | null }) {
             {m.titulo}
             {varios ? ` · ${monthName(m.mes)}` : ''}
           </h2>
-          <Renglones renglones={m.renglones} resultado={m.resultado} />
+          <Renglones renglones={m.renglones} resultado={m.resultado} declarado={m.declarado} />
         </div>
       ))}
       {iva.totales.length > 0 && (
@@ -191,7 +212,7 @@ function DeterminacionIsr({ isr }: { readonly isr: IsrPresentado | null }) {
         {isr.titulo} · {monthName(isr.mes)} {isr.ejercicio}
       </h2>
       {isr.metodo !== null && <p className="impuestos__nota">{isr.metodo}</p>}
-      <Renglones renglones={isr.renglones} resultado={isr.resultado} />
+      <Renglones renglones={isr.renglones} resultado={isr.resultado} declarado={isr.declarado} />
     </section>
   );
 }
