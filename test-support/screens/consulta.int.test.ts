@@ -152,6 +152,15 @@ const CASOS: readonly Caso[] = [
     },
   },
   {
+    tab: 'Complementos del periodo',
+    ruta: '/app/datos/consulta/pagos?coleccion=complementosPeriodo',
+    pedido: { perspective: 'pagos_ppd', collection: 'complementosPeriodo', filters: general },
+    pie: (p) => {
+      const s = (p.sums?.columnSums ?? {}) as Record<string, number>;
+      return Promise.resolve({ 'Importe pagado': s.impPagadoDR ?? NaN });
+    },
+  },
+  {
     tab: 'Notas de crédito',
     ruta: '/app/datos/consulta/pagos?p=notas_credito',
     pedido: { perspective: 'notas_credito', collection: 'rows', filters: general },
@@ -284,6 +293,41 @@ describe('Consulta Fiscal over the local run', () => {
     await expect.poll(() => new URL(page.url()).searchParams.get('kpi')).toBeNull();
   });
 
+  it('the tax columns come from the engine with their totals by rate', async () => {
+    await abrir('/app/datos/consulta/general');
+    await page.getByRole('switch', { name: 'Columnas por impuesto' }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('dyn')).toBe('1');
+    const snapshot = await app.data<{ dynamicTaxColumns?: { id: string; label: string }[] }>(
+      'consultaFiscal.computeGeneral',
+      { rfc: app.rfc, filters: general, includeDynamicTaxes: true, lite: true },
+    );
+    const columnas = snapshot.dynamicTaxColumns ?? [];
+    expect(columnas.length).toBeGreaterThan(0);
+    const a = await app.data<{ porTasa: { sqlAlias: string; importe: number }[] }>(
+      'consultaFiscal.agregados',
+      {
+        rfc: app.rfc,
+        filters: general,
+        perspective: 'general',
+        soloConteos: false,
+        dynamicTaxes: true,
+      },
+    );
+    // Shown once chosen: the tax columns start hidden, as every column past the essential ones.
+    await page.getByRole('button', { name: 'Columnas' }).click();
+    const primera = columnas[0];
+    await page.getByRole('checkbox', { name: primera?.label ?? '', exact: true }).check();
+    await page.keyboard.press('Escape');
+    const grid = await leerGrid();
+    const i = grid.cabeceras.indexOf(primera?.label ?? '');
+    expect(i).toBeGreaterThan(-1);
+    const tasa = a.porTasa.find((t) => t.sqlAlias === primera?.id);
+    if (tasa !== undefined) expect(grid.pie[i]).toBe(pesos(tasa.importe));
+    await page.getByRole('button', { name: 'Columnas' }).click();
+    await page.getByRole('button', { name: /Restablecer|Restaurar/ }).click();
+    await page.keyboard.press('Escape');
+  });
+
   it('the general footer counts come from the aggregates', async () => {
     await abrir('/app/datos/consulta/general');
     const grid = await leerGrid();
@@ -319,6 +363,8 @@ describe('Consulta Fiscal over the local run', () => {
     await page.getByRole('button', { name: 'Columnas' }).click();
     await sinSerios('selector de columnas');
     await page.keyboard.press('Escape');
+    await page.getByRole('radio', { name: 'Recibidas' }).check();
+    await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
     await page.getByRole('button', { name: 'Guardar vista' }).click();
     const dialogo = page.getByRole('dialog', { name: 'Guardar vista' });
     await dialogo.waitFor();
@@ -330,13 +376,40 @@ describe('Consulta Fiscal over the local run', () => {
     await dialogo.getByLabel('Nombre de la vista').fill('Recibidas del año');
     await dialogo.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => dialogo.isVisible()).toBe(false);
-    const { vistas } = await app.data<{ vistas: { name: string; perspective: string }[] }>(
-      'consultaFiscal.vistas.list',
-      { rfc: app.rfc },
-    );
-    expect(vistas).toContainEqual(
-      expect.objectContaining({ name: 'Recibidas del año', perspective: 'general' }),
-    );
+    const { vistas } = await app.data<{
+      vistas: {
+        id: string;
+        name: string;
+        perspective: string;
+        filters: { direcciones: string[] };
+      }[];
+    }>('consultaFiscal.vistas.list', { rfc: app.rfc });
+    const guardada = vistas.find((v) => v.name === 'Recibidas del año');
+    expect(guardada).toMatchObject({ perspective: 'general', filters: { direcciones: ['R'] } });
+
+    // "Abrir por defecto": the tab opened without filters opens the view.
+    await page.getByRole('button', { name: 'Vistas', exact: true }).click();
+    await page.getByRole('button', { name: 'Abrir por defecto' }).first().click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await app.data<{ defaults: Record<string, string> }>(
+              'consultaFiscal.vistas.getDefaults',
+              {
+                rfc: app.rfc,
+              },
+            )
+          ).defaults.general,
+      )
+      .toBe(guardada?.id);
+    await abrir('/app/datos/consulta/general');
+    await expect.poll(() => new URL(page.url()).searchParams.get('direction')).toBe('recibidas');
+    await app.data('consultaFiscal.vistas.setDefault', {
+      rfc: app.rfc,
+      perspective: 'general',
+      vistaId: null,
+    });
   });
 
   it('an export runs to its file; a cancelled one leaves none', async () => {

@@ -47,6 +47,8 @@ export const MENSAJE_CANCELADA = 'La consulta se canceló porque quien la pidió
 const segundos = (ms: number): string => String(Math.round(ms / 100) / 10);
 export const mensajePlazo = (deadlineMs: number): string =>
   `La consulta tardó más de ${segundos(deadlineMs)} s y se detuvo. Acota la consulta: filtra por year_emision/month_emision y une las tablas por uuid.`;
+export const MENSAJE_MEMORIA =
+  'La consulta necesitó más memoria temporal de la permitida y se detuvo. Acota la consulta: filtra por year_emision/month_emision y evita UNION o DISTINCT sobre conjuntos enormes.';
 export const MENSAJE_SIN_FILAS = 'La consulta debe devolver filas (solo SELECT).';
 export const MENSAJE_ERROR_GENERICO = 'Error al ejecutar el SQL.';
 

@@ -36,6 +36,8 @@ export function openReadOnlyConnection(dbPath: string): Db {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     db.pragma('query_only = ON');
+    // Temporary b-trees in memory, under the process's heap limit: no hidden temp files.
+    db.pragma('temp_store = MEMORY');
     db.pragma(`busy_timeout = ${String(READ_ONLY_SQL_BUSY_CEILING_MS)}`);
     return db;
   } catch (error) {
@@ -85,6 +87,8 @@ export function abrirConexionDeLectura(
   }
   const db = new Database(narrowed.baseVacia, { readonly: true, fileMustExist: true });
   try {
+    // Before the views: changing it later drops every temporary object.
+    db.pragma('temp_store = MEMORY');
     const esquema = `d_${randomBytes(9).toString('hex')}`;
     // An attached file inherits the connection's read-only opening.
     db.prepare(`ATTACH DATABASE ? AS ${esquema}`).run(dbPath);

@@ -7,6 +7,7 @@ import {
   conColumnasReales,
   explainPlanGuard,
   MENSAJE_ERROR_GENERICO,
+  MENSAJE_MEMORIA,
   MENSAJE_SIN_FILAS,
   mensajeTablaLeida,
   READ_ONLY_SQL_BUSY_CEILING_MS,
@@ -87,6 +88,9 @@ function columnasDe(conexion: ConexionDeLectura, table: string): string[] | unde
 
 function comoError(error: unknown, conexion: ConexionDeLectura, sql: string): ReadOnlySqlError {
   if (error instanceof ReadOnlySqlError) return error;
+  if ((error as { code?: unknown } | null)?.code === 'SQLITE_NOMEM') {
+    return new ReadOnlySqlError(MENSAJE_MEMORIA);
+  }
   const message =
     error instanceof Error && error.message !== '' ? error.message : MENSAJE_ERROR_GENERICO;
   return new ReadOnlySqlError(conColumnasReales(message, sql, (t) => columnasDe(conexion, t)));

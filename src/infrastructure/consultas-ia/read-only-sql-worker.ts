@@ -1,6 +1,7 @@
-// The SQL worker's entry: it holds its own read-only connections (at most 8) and runs one
-// statement at a time; the host replaces the whole thread when a statement runs past its time.
-import { parentPort, workerData } from 'node:worker_threads';
+// The SQL child process: it holds its own read-only connections (at most 8) and runs one
+// statement at a time; the host kills the whole process when a statement runs past its time,
+// since nothing else stops SQLite in the middle of a step.
+import { Worker } from 'node:worker_threads';
 import type { AccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
 import {
   abrirConexionDeLectura,
@@ -11,8 +12,9 @@ import { ReadOnlySqlError } from './read-only-sql-checks.js';
 import { ejecutarLectura } from './read-only-sql-runner.js';
 import type { SqlWorkerReply, SqlWorkerRequest } from './read-only-sql-protocol.js';
 
-const port = parentPort;
-const { baseVacia } = workerData as { baseVacia: string };
+const baseVacia = process.argv[2] ?? '';
+/** SQLite's whole heap in this process, temporary tables included: a runaway UNION stops here. */
+export const SQL_HEAP_LIMIT_BYTES = 256 * 1024 * 1024;
 
 interface Clave {
   readonly dbPath: string;
@@ -23,10 +25,12 @@ const claves = new Map<string, Clave>();
 const cache = new ReadConnectionCache<string>((key) => {
   const clave = claves.get(key);
   if (clave === undefined) throw new Error('Conexión sin clave.');
-  return abrirConexionDeLectura(
+  const conexion = abrirConexionDeLectura(
     clave.dbPath,
     clave.alcance === null ? undefined : { baseVacia, alcance: clave.alcance },
   );
+  conexion.db.pragma(`hard_heap_limit = ${String(SQL_HEAP_LIMIT_BYTES)}`);
+  return conexion;
 });
 
 function conexionDe(
@@ -76,6 +80,26 @@ function responder(request: SqlWorkerRequest): SqlWorkerReply {
   }
 }
 
-port?.on('message', (request: SqlWorkerRequest) => {
-  port.postMessage(responder(request));
+// A parent that dies without killing us: a watchdog thread ends this process even while the
+// main thread is stuck inside a statement.
+const parentPid = process.ppid;
+const watchdog = new Worker(
+  `const { parentPort } = require('node:worker_threads');
+   const parent = ${String(parentPid)}; const self = ${String(process.pid)};
+   setInterval(() => {
+     let alive = true;
+     try { process.kill(parent, 0); } catch { alive = false; }
+     if (!alive) process.kill(self, 'SIGKILL');
+   }, 1000);
+   parentPort.on('close', () => process.exit(0));`,
+  { eval: true },
+);
+watchdog.unref();
+
+process.on('disconnect', () => {
+  process.exit(0);
+});
+
+process.on('message', (request: SqlWorkerRequest) => {
+  process.send?.(responder(request));
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
@@ -280,6 +280,66 @@ describe('plazo y cancelación', () => {
     }
     // A new thread serves the next statement.
     expect((await engine.run('SELECT 1 AS x')).rows).toEqual([{ x: 1 }]);
+  });
+
+  const vivo = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** CPU seconds the process has used, from /proc (Linux). */
+  const cpu = (pid: number): number => {
+    const campos = readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
+      .split(') ')[1]!
+      .split(' ');
+    return (Number(campos[11]) + Number(campos[12])) / 100;
+  };
+
+  it.each([
+    [
+      'un CTE recursivo sin fin',
+      'WITH c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c',
+    ],
+    [
+      'un UNION que crece',
+      'WITH c AS (SELECT 1 AS x UNION SELECT x + 1 FROM c) SELECT count(*) FROM c',
+    ],
+  ])('%s se detiene al plazo: su proceso muere sin archivos temporales', async (_caso, sql) => {
+    await engine.run('SELECT 1');
+    const pid = host.pid!;
+    const temporales = readdirSync(tmpdir()).filter((f) => f.startsWith('etilqs_')).length;
+    const corriendo = engine.run(sql, { deadlineMs: 1500 });
+    await expect.poll(() => cpu(pid), { timeout: 1400 }).toBeGreaterThan(0.2);
+    const abiertos = readdirSync(`/proc/${String(pid)}/fd`).length;
+    expect(abiertos).toBeLessThan(40);
+    await expect(corriendo).rejects.toThrow(/tardó más de 1.5 s|memoria temporal/u);
+    await expect.poll(() => vivo(pid)).toBe(false);
+    expect(readdirSync(tmpdir()).filter((f) => f.startsWith('etilqs_')).length).toBe(temporales);
+    expect((await engine.run('SELECT 3 AS x')).rows).toEqual([{ x: 3 }]);
+    expect(host.pid).not.toBe(pid);
+  });
+
+  it('al cerrar el motor no queda proceso SQL', async () => {
+    const propio = new SqlWorkerHost({
+      workerUrl: READ_ONLY_SQL_WORKER_URL,
+      onRfcDatabasesClosing,
+    });
+    const e = new ReadOnlySql(propio, base, null);
+    const corriendo = e.run(
+      'WITH c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c',
+    );
+    await expect.poll(() => propio.pid).toBeDefined();
+    const fin = corriendo.then(
+      () => 'terminó',
+      (error: unknown) => (error as Error).message,
+    );
+    const pid = propio.pid!;
+    await propio.dispose();
+    expect(await fin).toBe('La consulta se canceló porque quien la pidió dejó de esperarla.');
+    expect(vivo(pid)).toBe(false);
   });
 
   it('una señal abortada detiene la consulta con el mensaje de cancelación', async () => {

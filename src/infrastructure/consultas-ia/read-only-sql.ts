@@ -1,9 +1,10 @@
-// `ReadOnlySql` runs one model-written SELECT of one RFC in the SQL worker, never on the main
-// thread: a statement that runs past its time ends with its worker, which is replaced.
+// `ReadOnlySql` runs one model-written SELECT of one RFC in the SQL child process, never on the
+// main thread: a statement that runs past its time ends with its process, which is replaced.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import {
   serializeAccesoComprobantes,
   type AccesoComprobantes,
@@ -57,13 +58,24 @@ export interface SqlWorkerHostOptions {
   readonly onRfcDatabasesClosing: (listener: RfcDatabaseClosingListener) => () => void;
 }
 
-/** The one SQL worker of the process, running one statement at a time. */
+/** Kills the child at once (a statement in SQLite answers no gentler signal) and waits for it. */
+function matar(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => {
+      resolve();
+    });
+    child.kill('SIGKILL');
+  });
+}
+
+/** The one SQL child process, running one statement at a time. */
 export class SqlWorkerHost {
   readonly #carpeta: string;
   readonly #baseVacia: string;
   readonly #cola: Pendiente[] = [];
   readonly #dejarDeEscuchar: () => void;
-  #worker: Worker | null = null;
+  #worker: ChildProcess | null = null;
   #enCurso: { pendiente: Pendiente; id: number; timer?: ReturnType<typeof setTimeout> } | null =
     null;
   #seq = 0;
@@ -89,6 +101,11 @@ export class SqlWorkerHost {
     });
   }
 
+  /** The SQL process's id while it lives. */
+  get pid(): number | undefined {
+    return this.#worker?.pid;
+  }
+
   estado(): Promise<SqlWorkerEstado> {
     return this.#encolar({ tipo: 'estado' }, {}).then(
       (reply) => reply.estado ?? { rutas: [], aperturas: 0 },
@@ -107,10 +124,10 @@ export class SqlWorkerHost {
     this.#cerrado = true;
     this.#dejarDeEscuchar();
     for (const p of this.#cola.splice(0)) p.reject(new ReadOnlySqlError(MENSAJE_CANCELADA));
-    if (this.#enCurso !== null) this.#terminar(new ReadOnlySqlError(MENSAJE_CANCELADA));
     const worker = this.#worker;
+    if (this.#enCurso !== null) this.#terminar(new ReadOnlySqlError(MENSAJE_CANCELADA));
     this.#worker = null;
-    if (worker !== null) await worker.terminate();
+    if (worker !== null) await matar(worker);
     rmSync(this.#carpeta, { recursive: true, force: true });
   }
 
@@ -157,12 +174,15 @@ export class SqlWorkerHost {
     }
   }
 
-  #hilo(): Worker {
+  #hilo(): ChildProcess {
     if (this.#worker !== null) return this.#worker;
-    const worker = new Worker(this.options.workerUrl, {
-      workerData: { baseVacia: this.#baseVacia },
+    const worker = fork(fileURLToPath(this.options.workerUrl), [this.#baseVacia], {
+      serialization: 'advanced',
+      execArgv: ['--max-old-space-size=512'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     worker.unref();
+    worker.channel?.unref();
     worker.on('message', (reply: SqlWorkerReply) => {
       if (this.#worker !== worker) return;
       this.#responder(reply);
@@ -170,7 +190,7 @@ export class SqlWorkerHost {
     const caido = (error?: unknown): void => {
       if (this.#worker !== worker) return;
       this.#worker = null;
-      if (error !== undefined) log.error('El hilo SQL falló:', error);
+      if (error !== undefined) log.error('El proceso SQL falló:', error);
       if (this.#enCurso !== null)
         this.#terminar(new ReadOnlySqlError(MENSAJE_ERROR_GENERICO), false);
     };
@@ -200,7 +220,7 @@ export class SqlWorkerHost {
     }
     this.#enCurso = enCurso;
     const mensaje: SqlWorkerRequest = { ...pendiente.peticion, id };
-    worker.postMessage(mensaje);
+    worker.send(mensaje);
   }
 
   #liberar(): Pendiente | null {
@@ -224,13 +244,11 @@ export class SqlWorkerHost {
   }
 
   /** Ends the statement in flight with its thread; the next one gets a new thread. */
-  #terminar(error: Error, matar = true): void {
+  #terminar(error: Error, conProceso = true): void {
     const pendiente = this.#liberar();
     const worker = this.#worker;
     this.#worker = null;
-    if (matar && worker !== null) {
-      void worker.terminate().catch(() => undefined);
-    }
+    if (conProceso && worker !== null) void matar(worker);
     pendiente?.reject(error);
     if (!this.#cerrado) this.#siguiente();
   }

@@ -52,6 +52,8 @@ export interface LlmRequest {
   readonly signal?: AbortSignal;
   readonly agentRunId?: string;
   readonly attachments?: readonly LlmAttachment[];
+  /** Told before each new attempt after a failed one (2 of 3, 3 of 3). */
+  readonly onRetry?: (attempt: number, maxAttempts: number) => void;
 }
 
 export interface LlmUsage {
@@ -458,7 +460,11 @@ export class AgentLlmClient {
           });
           return mapLlmResponse(answer);
         },
-        { ...this.options.retry, ...(signal === undefined ? {} : { signal }) },
+        {
+          ...this.options.retry,
+          ...(signal === undefined ? {} : { signal }),
+          ...(request.onRetry === undefined ? {} : { onRetry: request.onRetry }),
+        },
       );
     } catch (error) {
       const failure = toIaError(error);

@@ -186,6 +186,30 @@ describe('withIaRetry', () => {
     expect(attempts.map((a) => a.at)).toEqual([0, 2000, 6000]);
   });
 
+  it('tells each new attempt before it runs, and a cancel during the wait ends it at once', async () => {
+    const told: [number, number][] = [];
+    const { result } = run(
+      [new IaError('TIMEOUT'), new IaError('TIMEOUT'), new IaError('TIMEOUT')],
+      {
+        onRetry: (n, de) => told.push([n, de]),
+      },
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(result).rejects.toMatchObject({ code: 'TIMEOUT' });
+    expect(told).toEqual([
+      [2, 3],
+      [3, 3],
+    ]);
+
+    const controller = new AbortController();
+    const again = run([new IaError('TIMEOUT')], { signal: controller.signal });
+    await vi.advanceTimersByTimeAsync(100);
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(again.result).rejects.toMatchObject({ code: 'TIMEOUT' });
+    expect(again.attempts).toHaveLength(1);
+  });
+
   it('repeats TIMEOUT three times with fresh request ids', async () => {
     const { attempts, result } = run([
       new IaError('TIMEOUT'),

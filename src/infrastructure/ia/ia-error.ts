@@ -154,6 +154,8 @@ export interface IaRetryOptions {
   readonly generateRequestId?: () => string;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly signal?: AbortSignal;
+  /** Told before each attempt after the first. */
+  readonly onRetry?: (attempt: number, maxAttempts: number) => void;
 }
 
 /** Node fires a longer timer at once, so long waits are made of several timers. */
@@ -218,6 +220,7 @@ export async function withIaRetry<T>(
   let lastError: unknown;
   for (let n = 1; n <= maxAttempts; n += 1) {
     if (n > 1 && signal?.aborted === true) break;
+    if (n > 1) options.onRetry?.(n, maxAttempts);
     try {
       return await operation({ attempt: n, requestId: newId() });
     } catch (error) {

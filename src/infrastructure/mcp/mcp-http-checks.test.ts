@@ -145,6 +145,27 @@ describe('McpTurnQueue', () => {
     running[1]?.liberar();
     expect(q.enCurso).toBe(0);
   });
+  it('gives a turn of several slots whole and in order, and refuses one over the limit', async () => {
+    const q = new McpTurnQueue({ maxEnCurso: 2, maxEnCola: 4 });
+    expect(await q.pedirTurno(3)).toBeUndefined();
+    const one = await q.pedirTurno();
+    const pair = q.pedirTurno(2);
+    const after = q.pedirTurno();
+    const order: string[] = [];
+    void pair.then(() => order.push('pair'));
+    void after.then(() => order.push('after'));
+    await Promise.resolve();
+    expect([q.enCurso, q.enEspera, order]).toEqual([1, 2, []]);
+    one?.liberar();
+    const turn = await pair;
+    await Promise.resolve();
+    expect([q.enCurso, q.enEspera, order]).toEqual([2, 1, ['pair']]);
+    turn?.liberar();
+    await after;
+    expect(order).toEqual(['pair', 'after']);
+    expect(q.enCurso).toBe(1);
+  });
+
   it('drenar answers every waiter with nothing', async () => {
     const q = new McpTurnQueue({ maxEnCurso: 1, maxEnCola: 2 });
     await q.pedirTurno();

@@ -136,7 +136,13 @@ const isToolsCall = (message: unknown): boolean =>
   (message as { method?: unknown }).method === 'tools/call';
 
 export function isToolsCallBody(body: unknown): boolean {
-  return Array.isArray(body) ? body.some(isToolsCall) : isToolsCall(body);
+  return toolsCallCount(body) > 0;
+}
+
+/** How many tool calls a body holds: each call of a batch counts. */
+export function toolsCallCount(body: unknown): number {
+  if (Array.isArray(body)) return body.filter(isToolsCall).length;
+  return isToolsCall(body) ? 1 : 0;
 }
 
 export interface McpRequestDispatcher {
@@ -175,6 +181,13 @@ function sendJsonError(
   res.end(
     JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message, data: { code } }, id: null }),
   );
+}
+
+/** The error of a body whose client went away while sending it. */
+function isAbortedBody(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return error.message === 'aborted' || code === 'ECONNRESET' || code === 'ECONNABORTED';
 }
 
 export class McpHttpServer {
@@ -291,8 +304,9 @@ export class McpHttpServer {
         return;
       }
       this.#deps.onPeticionAtendida();
-      if (isToolsCallBody(read.body)) {
-        const turn = await this.#queue.pedirTurno();
+      const llamadas = toolsCallCount(read.body);
+      if (llamadas > 0) {
+        const turn = await this.#queue.pedirTurno(llamadas);
         if (turn === undefined) {
           this.#warnSaturation();
           this.#deps.onRechazo('SERVIDOR_SATURADO');
@@ -306,6 +320,10 @@ export class McpHttpServer {
       }
       await this.#deps.dispatcher.handle(req, res, read.body);
     } catch (error) {
+      if (isAbortedBody(error)) {
+        log.info('El cliente cerró la conexión antes de terminar de enviar la petición.');
+        return;
+      }
       log.error('Error inesperado:', error);
       sendJsonError(res, 500, 'ERROR_INTERNO', MCP_HTTP_TEXTS.errorInterno);
     } finally {

@@ -1,6 +1,8 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { recordLogs } from '../../platform/logger/index.js';
 import { McpHttpServer } from './mcp-http-server.js';
 
 // A waiter that never gets a slot is refused with 429 after 20 s, over the real socket.
@@ -100,4 +102,45 @@ it('answers SERVIDOR_SATURADO to a waiter still without a slot after 20 s, and n
   vi.useRealTimers();
   for (const res of held) res.end('{}');
   expect((await Promise.all(running)).map((a) => a.status)).toEqual([200, 200]);
+});
+
+it('logs a body its client stopped sending as such, not as an unexpected error', async () => {
+  const logs = recordLogs();
+  let reached!: () => void;
+  const atBody = new Promise<void>((resolve) => (reached = resolve));
+  const own = new McpHttpServer({
+    getToken: () => TOKEN,
+    evaluarAcceso: () => {
+      reached();
+      return Promise.resolve({ allowed: true });
+    },
+    onRechazo: (code) => rechazos.push(code),
+    onPeticionAtendida: () => undefined,
+    dispatcher: { handle: () => Promise.resolve() },
+  });
+  const ownPort = await own.start(0);
+  try {
+    const socket = connect(ownPort, '127.0.0.1');
+    socket.write(
+      [
+        'POST /mcp HTTP/1.1',
+        `Host: 127.0.0.1:${String(ownPort)}`,
+        `Authorization: Bearer ${TOKEN}`,
+        'Content-Type: application/json',
+        'Accept: application/json, text/event-stream',
+        'Content-Length: 1000',
+        '',
+        '{"jsonrpc":"2.0",',
+      ].join('\r\n'),
+    );
+    await atBody;
+    socket.destroy();
+    await vi.waitFor(() => {
+      expect(logs.sink.lines().some((l) => l.includes('antes de terminar de enviar'))).toBe(true);
+    });
+    expect(logs.sink.lines().filter((l) => l.includes('Error inesperado'))).toEqual([]);
+  } finally {
+    logs.restore();
+    await own.stop();
+  }
 });

@@ -11,6 +11,7 @@ export interface McpTurnQueueLimits {
 }
 
 interface Waiter {
+  readonly slots: number;
   readonly give: (turn: McpTurn | undefined) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
@@ -36,19 +37,28 @@ export class McpTurnQueue {
     return this.#waiters.length;
   }
 
-  pedirTurno(): Promise<McpTurn | undefined> {
-    if (this.#enCurso < this.maxEnCurso) {
-      this.#enCurso += 1;
-      return Promise.resolve(this.#turn());
+  /**
+   * A turn worth `slots` calls (a batch counts each of its calls), given whole and in order;
+   * none when more than the limit, the line is full or the wait runs out.
+   */
+  pedirTurno(slots = 1): Promise<McpTurn | undefined> {
+    const n = Math.max(1, Math.trunc(slots));
+    if (n > this.maxEnCurso) return Promise.resolve(undefined);
+    if (this.#waiters.length === 0 && this.#enCurso + n <= this.maxEnCurso) {
+      this.#enCurso += n;
+      return Promise.resolve(this.#turn(n));
     }
     if (this.#waiters.length >= this.maxEnCola) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const waiter: Waiter = {
+        slots: n,
         give: resolve,
         timer: setTimeout(() => {
           const at = this.#waiters.indexOf(waiter);
           if (at >= 0) this.#waiters.splice(at, 1);
           resolve(undefined);
+          // A large waiter leaving may let smaller ones behind it in.
+          this.#dar();
         }, this.esperaMaxMs),
       };
       waiter.timer.unref();
@@ -64,20 +74,25 @@ export class McpTurnQueue {
     }
   }
 
-  #turn(): McpTurn {
+  #dar(): void {
+    for (;;) {
+      const next = this.#waiters[0];
+      if (next === undefined || this.#enCurso + next.slots > this.maxEnCurso) return;
+      this.#waiters.shift();
+      clearTimeout(next.timer);
+      this.#enCurso += next.slots;
+      next.give(this.#turn(next.slots));
+    }
+  }
+
+  #turn(slots: number): McpTurn {
     let released = false;
     return {
       liberar: () => {
         if (released) return;
         released = true;
-        const next = this.#waiters.shift();
-        if (next === undefined) {
-          this.#enCurso -= 1;
-          return;
-        }
-        // The slot passes on; the number running stays the same.
-        clearTimeout(next.timer);
-        next.give(this.#turn());
+        this.#enCurso -= slots;
+        this.#dar();
       },
     };
   }

@@ -1,12 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import type { JsonFileSystem } from '../files/json-file.js';
 import { DataRootConfigStore } from './data-root-config-store.js';
-import { DataRootSentinel, readDataRootSentinel } from './data-root-sentinel.js';
+import { DataRootSentinel, readDataRootSentinel, SentinelLinkError } from './data-root-sentinel.js';
 
 const BRAND = '0b7e6a52-6f0e-4d0c-9a55-3f1f8d2c4e10';
 const OTHER = '11111111-2222-4333-8444-555555555555';
@@ -104,6 +104,42 @@ describe('DataRootSentinel', () => {
       writeFileSync(sentinelFile(), text);
     }
     expect(new DataRootSentinel(BRAND).exists(root())).toBe(false);
+  });
+
+  it('writes through no fixed temporary twin: a link planted at the old twin name is left alone', () => {
+    fs.mkdirSync(root(), { recursive: true });
+    const outside = join(dir, 'ajeno.txt');
+    writeFileSync(outside, 'intacto');
+    fs.symlinkSync(outside, `${sentinelFile()}.tmp`);
+    new DataRootSentinel(BRAND).write(root());
+    expect(readFileSync(outside, 'utf8')).toBe('intacto');
+    expect(fs.lstatSync(sentinelFile()).isFile()).toBe(true);
+    expect(fs.statSync(sentinelFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [
+      'the sentinel’s name',
+      (outside: string) => {
+        fs.symlinkSync(outside, sentinelFile());
+      },
+    ],
+    [
+      'the root',
+      (outside: string) => {
+        fs.mkdirSync(join(dir, 'disco'));
+        fs.symlinkSync(dirname(outside), root());
+      },
+    ],
+  ])('refuses a link at %s and writes nothing through it', (_what, plant) => {
+    if (!_what.includes('root')) fs.mkdirSync(root(), { recursive: true });
+    const outside = join(dir, 'fuera', 'ajeno.json');
+    fs.mkdirSync(dirname(outside));
+    writeFileSync(outside, 'intacto');
+    plant(outside);
+    expect(() => new DataRootSentinel(BRAND).write(root())).toThrow(SentinelLinkError);
+    expect(readdirSync(dirname(outside))).toEqual(['ajeno.json']);
+    expect(readFileSync(outside, 'utf8')).toBe('intacto');
   });
 
   it('exists is false when the sentinel cannot be read', () => {

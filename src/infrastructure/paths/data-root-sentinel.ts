@@ -4,16 +4,38 @@ import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { getLogger } from '../../platform/logger/index.js';
-import {
-  readJsonFileStrict,
-  TEMP_SUFFIX,
-  writeJsonFileAtomic,
-  type JsonFileSystem,
-} from '../files/json-file.js';
+import { randomBytes } from 'node:crypto';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
+import { readJsonFileStrict, TEMP_SUFFIX, type JsonFileSystem } from '../files/json-file.js';
 
 const log = getLogger('DataRootSentinel');
 
 export const DATA_ROOT_SENTINEL_FILE = '.vexel-data-root.json';
+
+const SENTINEL_TEMP_FLAGS =
+  nodeFs.constants.O_WRONLY |
+  nodeFs.constants.O_CREAT |
+  nodeFs.constants.O_EXCL |
+  ((nodeFs.constants as Partial<typeof nodeFs.constants>).O_NOFOLLOW ?? 0);
+
+export class SentinelLinkError extends Error {
+  readonly code = 'DATA_ROOT_SENTINEL_LINK';
+
+  constructor(readonly path: string) {
+    super(
+      `No se escribió la marca de la carpeta de datos: en ${path} hay un enlace o algo que no es de la aplicación. Elimínalo o elige otra carpeta.`,
+    );
+    this.name = 'SentinelLinkError';
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return nodeFs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
 export const DATA_ROOT_SENTINEL_SCHEMA = 1;
 
 export interface DataRootSentinelRecord {
@@ -63,14 +85,36 @@ export class DataRootSentinel {
     this.#now = options.now ?? (() => new Date());
   }
 
+  /**
+   * Written to a fresh temporary name created exclusively (no link followed, no fixed twin an
+   * attacker could plant) and renamed into place; a link at the root or the sentinel's own name
+   * is refused.
+   */
   write(root: string): DataRootSentinelRecord {
-    (this.#fs ?? nodeFs).mkdirSync(root, { recursive: true });
+    const fs = nodeFs;
+    fs.mkdirSync(root, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
     const record: DataRootSentinelRecord = {
       schema: DATA_ROOT_SENTINEL_SCHEMA,
       brandId: this.#brandId,
       createdAt: this.#now().toISOString(),
     };
-    writeJsonFileAtomic(dataRootSentinelPath(root), record, this.#fs);
+    if (!fs.lstatSync(root).isDirectory()) throw new SentinelLinkError(root);
+    const target = dataRootSentinelPath(root);
+    const temp = `${target}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
+    const fd = fs.openSync(temp, SENTINEL_TEMP_FLAGS, OWNER_ONLY_FILE_MODE);
+    try {
+      try {
+        fs.writeFileSync(fd, `${JSON.stringify(record, null, 2)}\n`);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (isLink(target)) throw new SentinelLinkError(target);
+      fs.renameSync(temp, target);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
     log.info(`Centinela escrito en ${root} (marca ${record.brandId})`);
     return record;
   }

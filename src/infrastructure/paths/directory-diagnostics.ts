@@ -17,7 +17,7 @@ export interface DiagnosticsFs {
   statSync(path: string): { isDirectory(): boolean };
   accessSync(path: string, mode?: number): void;
   mkdirSync(path: string): unknown;
-  writeFileSync(path: string, text: string): void;
+  writeFileSync(path: string, text: string, options?: { flag: 'wx' }): void;
   unlinkSync(path: string): void;
 }
 
@@ -34,6 +34,8 @@ export const WRITE_PROBE_PREFIX = '.vexel-write-probe-';
 export interface WriteProbeResult {
   readonly ok: boolean;
   readonly error: string | null;
+  /** The system's code of the failure (`EROFS`, `EACCES`…), when it gave one. */
+  readonly code?: string | null;
 }
 
 function field(error: unknown, key: 'code' | 'errno' | 'syscall'): unknown {
@@ -60,15 +62,20 @@ export function probeDirectoryWritable(
   const fs = options.fs ?? defaultFs;
   const path = options.path ?? nodePath;
   const file = path.join(folder, `${WRITE_PROBE_PREFIX}${options.pid ?? process.pid}`);
+  const failed = (error: unknown): WriteProbeResult => {
+    const code = field(error, 'code');
+    return { ok: false, error: messageOf(error), code: typeof code === 'string' ? code : null };
+  };
   try {
-    fs.writeFileSync(file, 'probe');
+    // Created exclusively: a link planted at the probe's name is not written through.
+    fs.writeFileSync(file, 'probe', { flag: 'wx' });
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return failed(error);
   }
   try {
     fs.unlinkSync(file);
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return failed(error);
   }
   return { ok: true, error: null };
 }

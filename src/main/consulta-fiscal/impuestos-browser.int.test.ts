@@ -1,6 +1,8 @@
 // IVA base flujo and ISR over the local run: every card figure and determination row equals what
 // `computeImpuestos` answers for the same request, for one month and for the year to date; axe
 // and the page width at 1190×765.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
   AvisosIva,
@@ -10,6 +12,7 @@ import type {
   RenglonPresentado,
 } from '@brivana/bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENS_DIR } from '../../../test-support/view-harness.js';
 import {
   LOCAL_APP_START_MS,
   startLocalApp,
@@ -132,6 +135,18 @@ describe('IVA base flujo and ISR', () => {
         expect(await renglones(`[data-mes="${String(m.mes)}"]`)).toEqual(
           esperados(m.renglones, m.resultado),
         );
+        const declarado = app.page.locator(
+          `[data-mes="${String(m.mes)}"] [data-renglon-declarado]`,
+        );
+        expect(await declarado.count()).toBe(m.declarado === null ? 0 : 1);
+        if (m.declarado !== null) {
+          expect(await declarado.locator('.impuestos__renglon').textContent()).toBe(
+            m.declarado.label,
+          );
+          expect(await declarado.locator('td.amount').textContent()).toBe(
+            pesos(m.declarado.importe),
+          );
+        }
       }
       if (alcance === 'mes') {
         const avisos = await app.data<AvisosIva>('consultaFiscal.getAvisosIva', {
@@ -225,10 +240,66 @@ describe('IVA base flujo and ISR', () => {
     await panel.waitFor({ state: 'detached' });
   });
 
+  it('captures, refuses verbatim and removes the month manual adjustment', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    const seccion = app.page.getByRole('region', {
+      name: 'Compras no consideradas por el prellenado',
+    });
+    await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
+    const capturar = async (monto: string, nota: string) => {
+      await seccion.getByLabel('Monto').fill(monto);
+      await seccion.getByLabel('Nota').fill(nota);
+      await seccion.getByRole('button', { name: 'Guardar' }).click();
+    };
+    for (const [monto, nota, mensaje] of [
+      ['-5', '', 'El monto no puede ser negativo.'],
+      ['1.234', '', 'El monto admite máximo 2 decimales.'],
+      ['10', 'x'.repeat(257), 'La nota admite máximo 256 caracteres.'],
+    ] as const) {
+      await capturar(monto, nota);
+      await seccion.getByText(mensaje, { exact: true }).waitFor();
+    }
+    await capturar('1234.5', 'Facturas de papelería');
+    await seccion.getByText('Se guardó el ajuste del mes.').waitFor();
+    await seccion.locator('[data-ajuste-vigente]').getByText('$1,234.50').waitFor();
+    const clave = { year, month, concepto: 'compras_gastos_no_considerados_prellenado' };
+    expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toMatchObject({
+      monto: 1234.5,
+      nota: 'Facturas de papelería',
+      vigente: true,
+    });
+    expect(await seccion.locator('[data-historial]').count()).toBe(1);
+    await seccion.getByRole('button', { name: 'Quitar ajuste' }).click();
+    await seccion.getByText('Sin ajuste capturado para este mes.').waitFor();
+    expect(await app.data('clasificaciones.getAjusteManual', app.rfc, clave)).toBeNull();
+  });
+
+  it('exports the IVA determination card to its workbook', async () => {
+    const { year, month } = mesConDatos();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    await app.page.locator('[data-tarjeta]').first().waitFor();
+    await app.page.getByRole('button', { name: 'Exportar', exact: true }).click();
+    await app.page.getByRole('button', { name: 'Determinación del IVA (Excel)' }).click();
+    const chooser = app.page.locator('dialog.file-chooser');
+    await chooser.waitFor();
+    const carpeta = (await app.page.getByTestId('dialog-path').textContent()) ?? '';
+    const nombre = await chooser.getByLabel('Nombre del archivo').inputValue();
+    expect(nombre.endsWith('.xlsx')).toBe(true);
+    await chooser.locator('[data-control="dialog-confirm"]').click();
+    await expect
+      .poll(() => app.page.locator('.job-result').textContent(), { timeout: 20_000 })
+      .toContain('listo');
+    expect(existsSync(join(carpeta, nombre))).toBe(true);
+  });
+
   it('has no serious accessibility finding and fits 1190×765 on both sub-tabs', async () => {
     for (const ruta of ['iva', 'isr']) {
       await app.open(`/app/datos/consulta/impuestos/${ruta}`);
       await app.page.locator('[data-tarjeta]').first().waitFor();
+      await app.page.screenshot({ path: join(SCREENS_DIR, `impuestos-${ruta}.png`) });
       const axe = await new AxeBuilder({ page: app.page })
         .setLegacyMode(true)
         .include('main')

@@ -1,6 +1,15 @@
-import type { DeterminacionIsr, DeterminacionIvaAlcance } from '@brivana/fiscal-core';
+import type { DeterminacionIvaAlcance } from '@brivana/fiscal-core';
+import type {
+  DeterminacionIsrResultado,
+  DeterminacionIvaResultado,
+} from '../../application/use-cases/determinaciones/determinaciones.js';
 import { describe, expect, it } from 'vitest';
-import { presentarDeducciones, presentarIsr, presentarIva } from './impuestos-presentacion.js';
+import {
+  presentarDeclarado,
+  presentarDeducciones,
+  presentarIsr,
+  presentarIva,
+} from './impuestos-presentacion.js';
 
 type MesIva = DeterminacionIvaAlcance['meses'][number];
 
@@ -32,7 +41,7 @@ const alcance = (meses: MesIva[], totalACargo: number | null, totalAFavor: numbe
     totalACargo,
     totalAFavor,
     totalACargoConAjustes: null,
-  }) as DeterminacionIvaAlcance;
+  }) as unknown as DeterminacionIvaResultado;
 
 describe('presentarIva', () => {
   it.each([
@@ -92,7 +101,7 @@ describe('presentarIsr and the perspective deductions', () => {
       supuestos: [],
       origenPagosPrevios: 'calculado',
       ejercicioCoeficiente: null,
-    } as unknown as DeterminacionIsr);
+    } as unknown as DeterminacionIsrResultado);
     expect(isr?.renglones[0]).toMatchObject({
       label: 'Deducciones autorizadas del periodo',
       importe: 24909,
@@ -113,5 +122,27 @@ describe('presentarIsr and the perspective deductions', () => {
     });
     expect(d?.total).toBe(29202.54);
     expect(d?.partes).toHaveLength(4);
+  });
+});
+
+describe('presentarDeclarado', () => {
+  const d = { sentido: 'a_cargo' as const, importe: 2686 };
+  it.each([
+    ['coincide', d, 0, 'De tu declaración de marzo', 2686, null],
+    ['difiere', d, -799, 'De tu declaración de marzo', 2686, -799],
+    ['calculado', null, null, 'Pendiente de tu declaración', null, null],
+  ] as const)('%s', (estado, declarado, diferencia, label, importe, dif) => {
+    expect(presentarDeclarado({ estado, declarado, diferencia }, 3)).toMatchObject({
+      label,
+      importe,
+      diferencia: dif,
+    });
+  });
+
+  it('a comparison that is not available shows nothing beside the result', () => {
+    expect(
+      presentarDeclarado({ estado: 'no_disponible', declarado: null, diferencia: null }, 3),
+    ).toBeNull();
+    expect(presentarDeclarado(undefined, 3)).toBeNull();
   });
 });

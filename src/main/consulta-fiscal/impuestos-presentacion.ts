@@ -12,13 +12,17 @@ import {
   TEXTO_RENGLON_POR_CONFIRMAR,
   TEXTO_RENGLON_POR_CONFIRMAR_IVA,
   textoFactorIsr,
+  textoRenglonDeclaradoIva,
   tituloDeterminacionIsr,
   tituloDeterminacionIva,
   TOTALES_ALCANCE_IVA,
-  type DeterminacionIsr,
-  type DeterminacionIvaAlcance,
 } from '@brivana/fiscal-core';
 import type {
+  DeterminacionIsrResultado,
+  DeterminacionIvaResultado,
+} from '../../application/use-cases/determinaciones/determinaciones.js';
+import type {
+  DeclaradoPresentado,
   DeduccionesPresentadas,
   IsrDeducciones,
   IsrPresentado,
@@ -54,6 +58,37 @@ function renglon(
   return r.fuente === 'supuesto' ? { ...cifra, nota: textos.porConfirmar } : cifra;
 }
 
+interface Procedencia {
+  readonly estado: string;
+  readonly declarado: { readonly sentido: 'a_cargo' | 'a_favor'; readonly importe: number } | null;
+  readonly diferencia: number | null;
+}
+
+/** The declared side of a result: compared, or still to be declared; nothing otherwise. */
+export function presentarDeclarado(
+  p: Procedencia | undefined,
+  mes: number,
+): DeclaradoPresentado | null {
+  if (p === undefined) return null;
+  if (p.estado === 'calculado') {
+    return {
+      estado: p.estado,
+      label: TEXTO_RENGLON_PENDIENTE,
+      sentido: null,
+      importe: null,
+      diferencia: null,
+    };
+  }
+  if ((p.estado !== 'coincide' && p.estado !== 'difiere') || p.declarado === null) return null;
+  return {
+    estado: p.estado,
+    label: textoRenglonDeclaradoIva(mes),
+    sentido: p.declarado.sentido,
+    importe: p.declarado.importe,
+    diferencia: p.estado === 'difiere' ? p.diferencia : null,
+  };
+}
+
 const TEXTOS_IVA = {
   pendiente: TEXTO_RENGLON_PENDIENTE_IVA,
   porConfirmar: TEXTO_RENGLON_POR_CONFIRMAR_IVA,
@@ -63,7 +98,9 @@ const TEXTOS_ISR = {
   porConfirmar: TEXTO_RENGLON_POR_CONFIRMAR,
 };
 
-export function presentarIva(d: DeterminacionIvaAlcance | null | undefined): IvaPresentado | null {
+export function presentarIva(
+  d: DeterminacionIvaResultado | null | undefined,
+): IvaPresentado | null {
   if (d === null || d === undefined) return null;
   const meses = d.meses.map((m) => {
     const r = resultadoIva(m);
@@ -73,6 +110,7 @@ export function presentarIva(d: DeterminacionIvaAlcance | null | undefined): Iva
       titulo: tituloDeterminacionIva(m.estado),
       renglones: m.renglones.map((x) => renglon(x, etiquetaRenglonIva(x.clave), TEXTOS_IVA)),
       resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },
+      declarado: presentarDeclarado(m.procedenciaResultado, m.mes),
     };
   });
   const totales =
@@ -85,7 +123,9 @@ export function presentarIva(d: DeterminacionIvaAlcance | null | undefined): Iva
   return { meses, totales };
 }
 
-export function presentarIsr(d: DeterminacionIsr | null | undefined): IsrPresentado | null {
+export function presentarIsr(
+  d: DeterminacionIsrResultado | null | undefined,
+): IsrPresentado | null {
   if (d === null || d === undefined) return null;
   const r = resultadoIsr(d);
   return {
@@ -101,6 +141,7 @@ export function presentarIsr(d: DeterminacionIsr | null | undefined): IsrPresent
       ),
     ),
     resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },
+    declarado: presentarDeclarado(d.procedenciaResultado, d.mes),
   };
 }
 
@@ -128,8 +169,8 @@ type Registro = Readonly<Record<string, unknown>>;
 export function conPresentacionImpuestos(data: Registro): Registro {
   const presentacion: PresentacionImpuestos = {
     // The engine's records cross the worker boundary as plain data of these shapes.
-    iva: presentarIva(data['ivaDeterminacion'] as DeterminacionIvaAlcance | undefined),
-    isr: presentarIsr(data['isrDeterminacion'] as DeterminacionIsr | undefined),
+    iva: presentarIva(data['ivaDeterminacion'] as DeterminacionIvaResultado | undefined),
+    isr: presentarIsr(data['isrDeterminacion'] as DeterminacionIsrResultado | undefined),
     deducciones: presentarDeducciones(data['isrDeducciones'] as IsrDeducciones | undefined),
   };
   return { ...data, presentacion };

@@ -1,6 +1,15 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   readTree,
@@ -12,7 +21,7 @@ import {
 } from '../../../test-support/rfc-data-tree.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { RfcDataCopier } from './rfc-data-copier.js';
-import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+import { DestinationLinkError, nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 
 let dir: string;
 let source: string;
@@ -157,5 +166,95 @@ describe('RfcDataCopier', () => {
     await expect(
       new RfcDataCopier({ fs }).copy(source, destination, { signal: controller.signal }),
     ).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('RfcDataCopier with links planted in the destination', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = join(dir, 'ajeno');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'otro.txt'), 'intacto');
+  });
+
+  const outsideUntouched = (): void => {
+    expect(readTree(outside)).toEqual({ 'otro.txt': 'intacto' });
+  };
+
+  it.each([
+    [
+      'the destination folder',
+      'rfc-data',
+      () => {
+        mkdirSync(dirname(destination));
+        symlinkSync(outside, destination);
+      },
+    ],
+    [
+      "an RFC's folder",
+      join('rfc-data', 'AAA010101AAA'),
+      () => {
+        mkdirSync(destination, { recursive: true });
+        symlinkSync(outside, join(destination, 'AAA010101AAA'));
+      },
+    ],
+    [
+      "a file's name",
+      join('rfc-data', 'AAA010101AAA', 'db', 'AAA010101AAA.db'),
+      () => {
+        mkdirSync(join(destination, 'AAA010101AAA', 'db'), { recursive: true });
+        symlinkSync(
+          join(outside, 'otro.txt'),
+          join(destination, 'AAA010101AAA/db/AAA010101AAA.db'),
+        );
+      },
+    ],
+  ])(
+    'refuses a link at %s, naming it, and writes nothing through it',
+    async (_what, shown, plant) => {
+      plant();
+      const copy = new RfcDataCopier().copy(source, destination);
+      await expect(copy).rejects.toBeInstanceOf(DestinationLinkError);
+      await expect(copy).rejects.toThrow(`hay un enlace en lugar de «${shown}»`);
+      outsideUntouched();
+    },
+  );
+
+  it('refuses a link planted at a file’s place while its bytes were being copied', async () => {
+    const planted = join(destination, 'BBB010101BBB', 'retencion', 'R1.xml');
+    const fs: RfcDataFs = {
+      ...nodeRfcDataFs,
+      copyFile: async (from, to) => {
+        await nodeRfcDataFs.copyFile(from, to);
+        if (to.includes('R1.xml')) symlinkSync(join(outside, 'otro.txt'), planted);
+      },
+    };
+    await expect(new RfcDataCopier({ fs }).copy(source, destination)).rejects.toThrow(
+      DestinationLinkError,
+    );
+    outsideUntouched();
+    // The temporary copy went with the failure.
+    expect(readdirSync(dirname(planted))).toEqual(['R1.xml']);
+  });
+
+  it('makes folders 0700 and files 0600, old copies and pre-existing folders included', async () => {
+    for (const file of Object.keys(SAMPLE_RFC_DATA)) chmodSync(join(source, file), 0o644);
+    mkdirSync(join(destination, 'BBB010101BBB'), { recursive: true, mode: 0o755 });
+    chmodSync(join(destination, 'BBB010101BBB'), 0o755);
+    await new RfcDataCopier().copy(source, destination);
+    // A resumed copy fixes the modes of what an earlier run left readable.
+    chmodSync(join(destination, 'AAA010101AAA/cfdi/EMITIDAS/2025/01/A1.xml'), 0o644);
+    await new RfcDataCopier().copy(source, destination);
+    const modes = new Set<string>();
+    const walk = (folder: string): void => {
+      modes.add(`d${(statSync(folder).mode & 0o777).toString(8)}`);
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else modes.add(`f${(statSync(path).mode & 0o777).toString(8)}`);
+      }
+    };
+    walk(destination);
+    expect([...modes].sort()).toEqual(['d700', 'f600']);
   });
 });

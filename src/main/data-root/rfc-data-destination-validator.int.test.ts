@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -240,16 +240,43 @@ describe('RfcDataDestinationValidator', () => {
 
   it.each([
     [
-      { ok: false, error: 'EACCES: permission denied' },
-      'No se puede escribir en la carpeta: EACCES: permission denied',
+      { ok: false, error: "EROFS: read-only file system, open '/media/usb/x'", code: 'EROFS' },
+      'No se puede escribir en la carpeta: la unidad es de solo lectura.',
     ],
+    [
+      { ok: false, error: 'EACCES: permission denied' },
+      'No se puede escribir en la carpeta: no tienes permiso en ella.',
+    ],
+    [
+      { ok: false, error: 'ENOENT: no such file or directory', code: 'ENOENT' },
+      'No se puede escribir en la carpeta: no existe o la unidad se desconectó.',
+    ],
+    [
+      { ok: false, error: 'EIO: i/o error, write', code: 'EIO' },
+      'No se puede escribir en la carpeta: la unidad dio un error de lectura o escritura.',
+    ],
+    [{ ok: false, error: 'algo raro', code: 'EWHATEVER' }, 'No se puede escribir en la carpeta.'],
     [{ ok: false, error: null }, 'No se pudo escribir el archivo de prueba.'],
-  ])('a refused write probe fails writable: %o', async (probe, message) => {
+  ])('a refused write probe fails writable by cause: %o', async (probe, message) => {
     expect(await checkOf('writable', target, { writeProbe: () => probe })).toEqual({
       id: 'writable',
       ok: false,
       message,
     });
+    // The system's text reaches the log only.
+    if (probe.error !== null) {
+      expect(message).not.toContain(probe.error);
+      const raw = probe.error;
+      expect(logs.sink.lines('warn').some((l) => l.includes(raw))).toBe(true);
+    }
+  });
+
+  it('the write probe does not write through a link planted at its name', async () => {
+    const outside = join(dir, 'ajeno.txt');
+    writeFileSync(outside, 'intacto');
+    symlinkSync(outside, join(target, `.vexel-write-probe-${String(process.pid)}`));
+    await validator().validate(target, 0);
+    expect(readFileSync(outside, 'utf8')).toBe('intacto');
   });
 
   it.each([

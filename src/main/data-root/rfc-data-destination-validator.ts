@@ -17,6 +17,7 @@ import {
   type PathFlavour,
 } from '../../domain/services/path-relations.js';
 import { formatByteSize } from '../utils/format.js';
+import { getLogger } from '../../platform/logger/index.js';
 import {
   readFreeSpace,
   requiredBytesFor,
@@ -56,7 +57,12 @@ export const DESTINATION_MESSAGES = {
   notAFolder: 'La ruta elegida no es una carpeta.',
   unreadable: 'La carpeta no existe o no se puede leer.',
   writable: 'Se puede escribir en la carpeta.',
-  notWritable: (error: string) => `No se puede escribir en la carpeta: ${error}`,
+  notWritable: 'No se puede escribir en la carpeta.',
+  readOnly: 'No se puede escribir en la carpeta: la unidad es de solo lectura.',
+  noPermission: 'No se puede escribir en la carpeta: no tienes permiso en ella.',
+  notFound: 'No se puede escribir en la carpeta: no existe o la unidad se desconectó.',
+  ioError: 'No se puede escribir en la carpeta: la unidad dio un error de lectura o escritura.',
+  noSpace: 'No se puede escribir en la carpeta: la unidad está llena.',
   probeSaidNothing: 'No se pudo escribir el archivo de prueba.',
   freeNothingRequired: (free: number) => `Espacio libre: ${formatByteSize(free)}.`,
   freeEnough: (free: number, required: number) =>
@@ -81,6 +87,31 @@ export const DESTINATION_MESSAGES = {
 } as const;
 
 const M = DESTINATION_MESSAGES;
+const log = getLogger('RfcDataDestinationValidator');
+
+const WRITE_FAILURES: ReadonlyMap<string, string> = new Map([
+  ['EROFS', M.readOnly],
+  ['EACCES', M.noPermission],
+  ['EPERM', M.noPermission],
+  ['ENOENT', M.notFound],
+  ['ENOTDIR', M.notFound],
+  ['ENODEV', M.notFound],
+  ['EIO', M.ioError],
+  ['ENOSPC', M.noSpace],
+  ['EDQUOT', M.noSpace],
+]);
+
+/** The Spanish sentence for a failed write in a folder, by the system's code. */
+export function writeFailureMessage(code: string | null | undefined): string {
+  return (
+    (code === null || code === undefined ? undefined : WRITE_FAILURES.get(code)) ?? M.notWritable
+  );
+}
+
+/** A code such as "EROFS" at the head of a system message, when only the text is known. */
+function codeIn(text: string): string | null {
+  return /^(E[A-Z]+)\b/.exec(text)?.[1] ?? null;
+}
 
 export interface RfcDataDestinationValidatorOptions {
   readonly userDataPath: string;
@@ -144,6 +175,40 @@ export class RfcDataDestinationValidator {
     };
   }
 
+  /**
+   * The placement checks again, on the paths as they are now: a folder (or its `rfc-data`)
+   * swapped for a link into the current data or the application's folder since the checks
+   * ran is refused. Thrown with the check's own message.
+   */
+  async assertPlacement(
+    folder: string,
+    { allowUserData = false }: ValidateOptions = {},
+  ): Promise<void> {
+    const onDisk = this.#flavour.path.isAbsolute(folder) && !folder.includes('\0');
+    if (!onDisk) throw new Error(M.unreadable);
+    const candidate = this.#flavour.path.join(folder, RFC_DATA_FOLDER);
+    const real = await this.#realPaths(folder, onDisk);
+    const failed = [
+      this.#notNested(folder, real),
+      this.#notInUserData(folder, allowUserData, real),
+    ];
+    if (real !== null) {
+      const realCandidate = await realPathOf(this.#fs, candidate);
+      const ownDefault = this.#flavour.path.join(real.userData, RFC_DATA_FOLDER);
+      if (pathsOverlap(realCandidate, real.root, this.#flavour)) {
+        failed.push(check('not_nested', false, M.nested));
+      }
+      const inUserData =
+        isPathInside(realCandidate, real.userData, this.#flavour) ||
+        isSamePath(realCandidate, real.userData, this.#flavour);
+      if (inUserData && !(allowUserData && isSamePath(realCandidate, ownDefault, this.#flavour))) {
+        failed.push(check('not_in_user_data', false, M.inUserData));
+      }
+    }
+    const first = failed.find((c) => !c.ok);
+    if (first !== undefined) throw new Error(first.message);
+  }
+
   async #exists(folder: string, onDisk: boolean): Promise<DestinationCheck> {
     if (!onDisk) return check('exists', false, M.unreadable);
     try {
@@ -166,7 +231,12 @@ export class RfcDataDestinationValidator {
     }
     if (result.ok) return check('writable', true, M.writable);
     const detail = result.error?.trim() ?? '';
-    return check('writable', false, detail === '' ? M.probeSaidNothing : M.notWritable(detail));
+    if (detail === '' && (result.code ?? null) === null) {
+      return check('writable', false, M.probeSaidNothing);
+    }
+    // The system's own text stays in the log; the window says the cause in Spanish.
+    log.warn(`Prueba de escritura fallida en ${folder}: ${detail}`);
+    return check('writable', false, writeFailureMessage(result.code ?? codeIn(detail)));
   }
 
   #freeSpaceCheck(free: number | null, required: number): DestinationCheck {

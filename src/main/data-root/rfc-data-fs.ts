@@ -1,8 +1,42 @@
 // The file operations of the data-folder engine; tests wrap them to inject failures, slow
 // copies or files that appear mid-copy.
-import { createReadStream, promises as fsp, type Dirent, type Stats, type StatsFs } from 'node:fs';
+import {
+  constants,
+  createReadStream,
+  promises as fsp,
+  type Dirent,
+  type Stats,
+  type StatsFs,
+} from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Readable } from 'node:stream';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
+
+/** Not on Windows, where there are no links of this kind to follow. */
+const NO_FOLLOW = (constants as Partial<typeof constants>).O_NOFOLLOW ?? 0;
+/** A new file, never an existing one nor the target of a link planted at its name. */
+const EXCLUSIVE_CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+
+/** A link, or something other than what the mover expects, found where it writes. */
+export class DestinationLinkError extends Error {
+  readonly code = 'RFC_DATA_DESTINATION_LINK';
+
+  constructor(
+    readonly relativePath: string,
+    readonly kind: 'link' | 'not-a-folder' | 'not-a-file',
+  ) {
+    super(
+      kind === 'link'
+        ? `En el destino hay un enlace en lugar de «${relativePath}»; por seguridad no se escribe a través de él. Elimínalo o elige otra carpeta.`
+        : `En el destino, «${relativePath}» no es ${kind === 'not-a-folder' ? 'una carpeta' : 'un archivo'}; por seguridad no se usa. Elimínalo o elige otra carpeta.`,
+    );
+    this.name = 'DestinationLinkError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
 
 export interface RfcDataFs {
   readdir(path: string): Promise<Dirent[]>;
@@ -20,6 +54,11 @@ export interface RfcDataFs {
   createReadStream(path: string): Readable;
   /** The path with every link resolved; fails when it does not exist. */
   realpath(path: string): Promise<string>;
+  /** One folder, owner-only; fails with EEXIST when something is at the path already. */
+  mkdirOwnerOnly(path: string): Promise<void>;
+  /** Owner-only mode on what is at the path, through a handle opened without following a link. */
+  makeOwnerOnly(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
 }
 
 export const nodeRfcDataFs: RfcDataFs = {
@@ -27,7 +66,17 @@ export const nodeRfcDataFs: RfcDataFs = {
   lstat: (path) => fsp.lstat(path),
   stat: (path) => fsp.stat(path),
   mkdir: (path) => fsp.mkdir(path, { recursive: true }),
-  copyFile: (source, target) => fsp.copyFile(source, target),
+  // The target is created here, owner-only and exclusively: an existing file or a link planted
+  // at its name fails the copy instead of being written through.
+  copyFile: async (source, target) => {
+    const handle = await fsp.open(target, EXCLUSIVE_CREATE, OWNER_ONLY_FILE_MODE);
+    try {
+      await handle.chmod(OWNER_ONLY_FILE_MODE);
+      for await (const chunk of createReadStream(source)) await handle.writeFile(chunk as Buffer);
+    } finally {
+      await handle.close();
+    }
+  },
   utimes: (path, atime, mtime) => fsp.utimes(path, atime, mtime),
   unlink: (path) => fsp.unlink(path),
   rmdir: (path) => fsp.rmdir(path),
@@ -35,6 +84,20 @@ export const nodeRfcDataFs: RfcDataFs = {
   statfs: (path) => fsp.statfs(path),
   createReadStream: (path) => createReadStream(path),
   realpath: (path) => fsp.realpath(path),
+  // The umask can only take bits away from 0700.
+  mkdirOwnerOnly: async (path) => {
+    await fsp.mkdir(path, { mode: OWNER_ONLY_DIR_MODE });
+  },
+  makeOwnerOnly: async (path) => {
+    const handle = await fsp.open(path, constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const stats = await handle.stat();
+      await handle.chmod(stats.isDirectory() ? OWNER_ONLY_DIR_MODE : OWNER_ONLY_FILE_MODE);
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fsp.rename(from, to),
 };
 
 /**

@@ -6,6 +6,7 @@ import {
   readTree,
   SAMPLE_COUNTED,
   SAMPLE_RFC_DATA,
+  symlinkSync,
   writeTree,
 } from '../../../test-support/rfc-data-tree.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
@@ -14,6 +15,10 @@ import type { BlockSizeReader, FreeSpaceReader } from './free-space.js';
 import type { MigrationEvent } from './migration-event.js';
 import { RfcDataCopier } from './rfc-data-copier.js';
 import { RfcDataCopyVerifier } from './rfc-data-copy-verifier.js';
+import {
+  DESTINATION_MESSAGES,
+  RfcDataDestinationValidator,
+} from './rfc-data-destination-validator.js';
 import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
 import { RfcDataMigrationService } from './rfc-data-migration-service.js';
 import { RfcDataTreeScanner } from './rfc-data-tree-scanner.js';
@@ -39,11 +44,16 @@ afterEach(() => {
 });
 
 function service(
-  options: { fs?: RfcDataFs; freeSpace?: FreeSpaceReader; blockSize?: BlockSizeReader } = {},
+  options: {
+    fs?: RfcDataFs;
+    freeSpace?: FreeSpaceReader;
+    blockSize?: BlockSizeReader;
+    now?: () => number;
+  } = {},
 ) {
   let clock = 0;
   // Every progress passes the throttle, so the events show each step.
-  const engine = { fs: options.fs, now: () => (clock += 1000) };
+  const engine = { fs: options.fs, now: options.now ?? (() => (clock += 1000)) };
   const scanner = new RfcDataTreeScanner(engine);
   return new RfcDataMigrationService({
     paths: () => ({ getRfcDataRootPath: () => source, getUserDataPath: () => userData }),
@@ -222,5 +232,57 @@ describe('RfcDataMigrationService', () => {
 
     const { last } = await run(svc);
     expect(last).toMatchObject({ phase: 'done', filesDone: 6, skipped: copied });
+  });
+});
+
+describe('RfcDataMigrationService with a destination changed under it', () => {
+  it('refuses a destination swapped for a link into the source during the scan', async () => {
+    const before = readTree(source);
+    const validator = new RfcDataDestinationValidator({
+      userDataPath: userData,
+      currentRfcDataRoot: source,
+    });
+    let swapped = false;
+    const fs: RfcDataFs = {
+      ...nodeRfcDataFs,
+      // The scan's first listing is the moment another user swaps the folder.
+      readdir: (path) => {
+        if (!swapped) {
+          swapped = true;
+          rmSync(parent, { recursive: true, force: true });
+          symlinkSync(userData, parent);
+        }
+        return nodeRfcDataFs.readdir(path);
+      },
+    };
+    const events: MigrationEvent[] = [];
+    const last = await service({ fs }).run({ destination: parent }, (e) => events.push(e), {
+      restartRequired: true,
+      beforeCopy: (folder) => validator.assertPlacement(folder),
+    });
+    expect(swapped).toBe(true);
+    expect(last).toMatchObject({
+      phase: 'error',
+      error: DESTINATION_MESSAGES.nested,
+      filesDone: 0,
+    });
+    expect(events.some((e) => e.phase === 'copying')).toBe(false);
+    expect(readTree(source)).toEqual(before);
+  });
+
+  it('a cancelled run reports the files that are in place at the destination', async () => {
+    // A clock that stands still: no progress passes the throttle after the first.
+    const svc = service({ now: () => 0 });
+    const last = await svc.run(
+      { destination: parent },
+      (e) => {
+        if (e.phase === 'copying' && e.filesDone >= 1) svc.cancel();
+      },
+      { restartRequired: false },
+    );
+    expect(last.phase).toBe('cancelled');
+    const present = Object.keys(readTree(join(parent, 'rfc-data')));
+    expect(present.every((name) => !name.endsWith('.copiando'))).toBe(true);
+    expect(last.filesDone).toBe(present.length);
   });
 });

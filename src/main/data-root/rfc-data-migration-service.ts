@@ -85,7 +85,14 @@ export class RfcDataMigrationService {
   async run(
     request: MigrationRequest,
     onEvent: (event: MigrationEvent) => void,
-    { restartRequired }: { readonly restartRequired: boolean },
+    {
+      restartRequired,
+      beforeCopy,
+    }: {
+      readonly restartRequired: boolean;
+      /** Run right before the first file is copied; a rejection ends the run in an error. */
+      readonly beforeCopy?: (parent: string) => Promise<void>;
+    },
   ): Promise<MigrationEvent> {
     if (this.#running !== null) throw new MigrationRunningError();
     const controller = new AbortController();
@@ -124,6 +131,8 @@ export class RfcDataMigrationService {
         );
       }
 
+      // The destination may have changed while the tree was scanned.
+      await beforeCopy?.(parent);
       push('copying');
       const copied = await this.deps.copier.copy(source, destination, {
         signal,

@@ -24,14 +24,18 @@ export interface WalkOptions {
   readonly yieldBudgetMs?: number | undefined;
 }
 
+/** The temporary names of a copy or a sentinel write that was cut short. */
+const CUT_SHORT = /^\..+\.[0-9a-f]{16}\.copiando$|^\.vexel-data-root\.json\.[0-9a-f]{16}\.tmp$/;
+
 /**
- * Names that are not walked as data: the sentinel and its temporary twin (left by a write that
- * was cut short), shared-memory files, empty WAL files.
+ * Names that are not walked as data: the sentinel and its temporary names (left by a write
+ * that was cut short), a copy's temporary names, shared-memory files, empty WAL files.
  */
 export function isExcludedFile(name: string, size: number): boolean {
   return (
     name === DATA_ROOT_SENTINEL_FILE ||
     name === `${DATA_ROOT_SENTINEL_FILE}${TEMP_SUFFIX}` ||
+    CUT_SHORT.test(name) ||
     name.endsWith('-shm') ||
     (name.endsWith('-wal') && size === 0)
   );

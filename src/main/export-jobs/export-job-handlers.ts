@@ -1,8 +1,9 @@
 import { basename, dirname, isAbsolute } from 'node:path';
+import type { BRIDGE_TABLE, ReplyOf } from '@brivana/bridge';
 import type { CfExportKind } from '../../domain/cf-engine/protocol.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
-import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import { ipcError, ipcOk } from '../ipc/ipc-result.js';
 import type {
   CompletedExport,
   ExportJobManager,
@@ -98,60 +99,66 @@ export function registerExportJobHandlers(
 ): void {
   const now = deps.now ?? (() => performance.now());
 
-  deps.registerIpcHandler('export:start', (_event, raw): IpcResult<{ jobId: string }> => {
-    const payload = recordOf(raw);
-    const input = recordOf(payload.input);
-    const given = input.rfc;
-    if (typeof given !== 'string' || given.trim() === '')
-      return ipcError('RFC_REQUIRED', 'El RFC es requerido');
-    if (typeof payload.kind !== 'string' || !KINDS.has(payload.kind))
-      return ipcError('INVALID_ARGS', 'Tipo de exportación inválido');
-    let rfc: string;
-    try {
-      rfc = deps.requireAccountRfc(given);
-    } catch (error) {
-      const { code, message } = error as { code?: unknown; message?: unknown };
-      return ipcError(
-        typeof code === 'string' ? code : 'RFC_ACCESS_DENIED',
-        typeof message === 'string' ? message : 'RFC no permitido',
-      );
-    }
-    const request = {
-      kind: payload.kind as ExportKind,
-      input: { ...input, rfc, filePath: input.filePath },
-    } as ExportRequest;
-    if (!validTarget(request.input.filePath, writesCsv(request), deps.isDirectory))
-      return INVALID_PATH;
-    if (manager.isBusy(rfc))
-      return ipcError(
-        'EXPORT_EN_CURSO',
-        'Ya hay una exportación en curso. Espera a que termine o cancélala.',
-      );
-    if (manager.isPathBusy(request.input.filePath))
-      return ipcError(
-        'EXPORT_EN_CURSO',
-        'Ya se está exportando a ese archivo. Espera a que termine o elige otro nombre.',
-      );
-    const started = now();
-    const jobId = manager.start({
-      rfc,
-      filePath: request.input.filePath,
-      label: exportJobLabel(request),
-      run: (tempPath, options) => run(request, tempPath, options),
-      onCompleted: (result) => {
-        deps.logger.info(
-          `[ExportJobs] ${request.kind} RFC=${rfc} size=${String(result.fileSize)} duracionMs=${Math.round(now() - started)}`,
+  deps.registerIpcHandler(
+    'export:start',
+    (_event, raw): ReplyOf<typeof BRIDGE_TABLE.consultaFiscal.exportJob.start> => {
+      const payload = recordOf(raw);
+      const input = recordOf(payload.input);
+      const given = input.rfc;
+      if (typeof given !== 'string' || given.trim() === '')
+        return ipcError('RFC_REQUIRED', 'El RFC es requerido');
+      if (typeof payload.kind !== 'string' || !KINDS.has(payload.kind))
+        return ipcError('INVALID_ARGS', 'Tipo de exportación inválido');
+      let rfc: string;
+      try {
+        rfc = deps.requireAccountRfc(given);
+      } catch (error) {
+        const { code, message } = error as { code?: unknown; message?: unknown };
+        return ipcError(
+          typeof code === 'string' ? code : 'RFC_ACCESS_DENIED',
+          typeof message === 'string' ? message : 'RFC no permitido',
         );
-        onCompleted(request, result);
-      },
-    });
-    return ipcOk({ jobId });
-  });
+      }
+      const request = {
+        kind: payload.kind as ExportKind,
+        input: { ...input, rfc, filePath: input.filePath },
+      } as ExportRequest;
+      if (!validTarget(request.input.filePath, writesCsv(request), deps.isDirectory))
+        return INVALID_PATH;
+      if (manager.isBusy(rfc))
+        return ipcError(
+          'EXPORT_EN_CURSO',
+          'Ya hay una exportación en curso. Espera a que termine o cancélala.',
+        );
+      if (manager.isPathBusy(request.input.filePath))
+        return ipcError(
+          'EXPORT_EN_CURSO',
+          'Ya se está exportando a ese archivo. Espera a que termine o elige otro nombre.',
+        );
+      const started = now();
+      const jobId = manager.start({
+        rfc,
+        filePath: request.input.filePath,
+        label: exportJobLabel(request),
+        run: (tempPath, options) => run(request, tempPath, options),
+        onCompleted: (result) => {
+          deps.logger.info(
+            `[ExportJobs] ${request.kind} RFC=${rfc} size=${String(result.fileSize)} duracionMs=${Math.round(now() - started)}`,
+          );
+          onCompleted(request, result);
+        },
+      });
+      return ipcOk({ jobId });
+    },
+  );
 
-  deps.registerIpcHandler('export:cancel', (_event, raw): IpcResult<{ cancelled: boolean }> => {
-    const jobId = recordOf(raw).jobId;
-    return ipcOk({ cancelled: manager.cancel(typeof jobId === 'string' ? jobId : '') });
-  });
+  deps.registerIpcHandler(
+    'export:cancel',
+    (_event, raw): ReplyOf<typeof BRIDGE_TABLE.consultaFiscal.exportJob.cancel> => {
+      const jobId = recordOf(raw).jobId;
+      return ipcOk({ cancelled: manager.cancel(typeof jobId === 'string' ? jobId : '') });
+    },
+  );
 
   deps.logger.info('[ExportJobs] Export job IPC handlers registered');
 }

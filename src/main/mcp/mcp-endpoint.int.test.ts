@@ -542,6 +542,25 @@ describe('HTTP refusals', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
   });
 
+  it('counts every call of a batch: three are refused at once, two wait for both turns', async () => {
+    const three = [1, 2, 3].map((i) => callBody('consultar_sql', {}, i)).join(',');
+    const refused = await raw({ body: `[${three}]` });
+    expect(refused.status).toBe(429);
+    expect(slow.started).toBe(0);
+    const single = raw({ body: callBody('consultar_sql', {}, 4) });
+    await expect.poll(() => slow.started).toBe(1);
+    const pair = [5, 6].map((i) => callBody('consultar_sql', {}, i)).join(',');
+    const batch = raw({ body: `[${pair}]` });
+    await expect.poll(() => requests).toBe(3);
+    // One turn is free, but the batch needs two: it waits.
+    expect(slow.started).toBe(1);
+    slow.open();
+    await expect.poll(() => slow.started).toBe(3);
+    slow.open();
+    expect((await single).status).toBe(200);
+    expect((await batch).status).toBe(200);
+  });
+
   it('a client that goes away cancels its call, logs CANCELADO and passes its turn on', async () => {
     const gone = new AbortController();
     const req = fetch(url(), {

@@ -233,6 +233,8 @@ export class FeedUpdateService implements UpdateService {
         controller.abort(error);
         reject(error);
       }, timeoutMs);
+      // A check in flight never keeps the application alive.
+      timer.unref();
     });
     try {
       return await Promise.race([this.#readFeedUntil(controller.signal), timedOut]);

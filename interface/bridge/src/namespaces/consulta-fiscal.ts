@@ -66,10 +66,13 @@ import type {
   VistasRequest,
 } from '../records/consulta.js';
 import type {
+  AjusteManual,
+  AjusteManualRequest,
   AvisosIva,
   AvisosIvaRequest,
   ImpuestosRequest,
   ImpuestosSnapshot,
+  SetAjusteManualRequest,
 } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
@@ -157,10 +160,19 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     getVisorMensual: conRfc<VisorMensualRequest, IpcResult<VisorMensual>>(
       'clasificaciones:visor-mensual',
     ),
-    getAjusteManual: conRegistro('clasificaciones:ajuste-manual:get'),
-    setAjusteManual: conRegistro('clasificaciones:ajuste-manual:set'),
-    clearAjusteManual: conRegistro('clasificaciones:ajuste-manual:clear'),
-    getHistorialAjusteManual: conRegistro('clasificaciones:ajuste-manual:historial'),
+    getAjusteManual: conRfc<AjusteManualRequest, IpcResult<AjusteManual | null>>(
+      'clasificaciones:ajuste-manual:get',
+    ),
+    setAjusteManual: conRfc<SetAjusteManualRequest, IpcResult<{ readonly ajuste: AjusteManual }>>(
+      'clasificaciones:ajuste-manual:set',
+    ),
+    clearAjusteManual: conRfc<AjusteManualRequest, IpcResult<{ readonly desmarcadas: number }>>(
+      'clasificaciones:ajuste-manual:clear',
+    ),
+    getHistorialAjusteManual: conRfc<
+      AjusteManualRequest,
+      IpcResult<{ readonly historial: readonly AjusteManual[] }>
+    >('clasificaciones:ajuste-manual:historial'),
   },
   overridesFiscales: {
     get: conUuids<IpcResult<OverridesGetReply>>('overrides-fiscales:get'),

@@ -46,11 +46,19 @@ export interface ComputeGeneralRequest extends ConsultaRequest {
   readonly includeDynamicTaxes?: boolean;
 }
 
-/** A dynamic tax column of the general grid (`tax_…`). */
+/** A dynamic tax column of the general grid: one amount or base per tax tuple found. */
 export interface DynamicTaxColumn {
-  readonly key: string;
+  /** `tax_<source>_<impuesto>_<tasa>_<tipoFactor>_<importe|base>`; the key of the rows' values. */
+  readonly id: string;
   readonly label: string;
-  readonly [field: string]: unknown;
+  readonly field: 'importe' | 'base';
+  readonly sqlAlias: string;
+  readonly tuple: {
+    readonly source: string;
+    readonly impuesto: string;
+    readonly tasaOCuota: string;
+    readonly tipoFactor: string;
+  };
 }
 
 export type FilaConsulta = Readonly<Record<string, unknown>>;
@@ -394,7 +402,16 @@ export type ExportJobRequest =
   | { readonly kind: 'conceptos'; readonly input: ExportConceptosInput }
   | { readonly kind: 'cobranza'; readonly input: ExportColumnasInput }
   | { readonly kind: 'nomina'; readonly input: ExportColumnasInput }
-  | { readonly kind: 'otros-per-complemento'; readonly input: ExportOtrosInput };
+  | { readonly kind: 'otros-per-complemento'; readonly input: ExportOtrosInput }
+  | { readonly kind: 'impuestos-card'; readonly input: ExportImpuestosCardInput };
+
+/** One card of the taxes perspective ("iva-trasladado-cfdis", "isr-resultado", …). */
+export interface ExportImpuestosCardInput extends ExportInputBase {
+  readonly format: ExportFormat;
+  readonly card: string;
+  /** "totales" when absent; "pue", "ppd", "nc", "no_considerados", … */
+  readonly origin?: string;
+}
 
 export interface ExportJobStarted {
   readonly jobId: string;

@@ -97,12 +97,25 @@ export interface ResultadoPresentado {
   readonly importe: number | null;
 }
 
+/** The declared result beside the calculated one, when the month has a declaration to compare. */
+export interface DeclaradoPresentado {
+  /** "coincide", "difiere" or "calculado" (nothing declared yet). */
+  readonly estado: string;
+  /** "De tu declaración de {mes}" or "Pendiente de tu declaración". */
+  readonly label: string;
+  readonly sentido: 'a_cargo' | 'a_favor' | null;
+  readonly importe: number | null;
+  /** Calculated minus declared, signed; only when both exist. */
+  readonly diferencia: number | null;
+}
+
 export interface MesIvaPresentado {
   readonly ejercicio: number;
   readonly mes: number;
   readonly titulo: string;
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
+  readonly declarado: DeclaradoPresentado | null;
 }
 
 export interface TotalAlcanceIva {
@@ -126,6 +139,7 @@ export interface IsrPresentado {
   readonly metodo: string | null;
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
+  readonly declarado: DeclaradoPresentado | null;
 }
 
 /** The perspective's purchases and payroll counted for ISR, with its parts. */
@@ -176,4 +190,33 @@ export interface AvisosIva {
     readonly porRevisar: number;
     readonly noAcreditable: number;
   };
+}
+
+// Manual adjustment of a month --------------------------------------------------------------
+
+/** The only concept: purchases and expenses of the month that the SAT pre-fill left out. */
+export type ConceptoAjusteManual = 'compras_gastos_no_considerados_prellenado';
+
+export interface AjusteManualRequest {
+  readonly year: number;
+  readonly month: number;
+  readonly concepto: ConceptoAjusteManual;
+}
+
+export interface SetAjusteManualRequest extends AjusteManualRequest {
+  /** Pesos, at least 0, at most two decimals. */
+  readonly monto: number;
+  /** At most 256 characters; empty is none. */
+  readonly nota: string;
+}
+
+export interface AjusteManual {
+  readonly id: number;
+  readonly year: number;
+  readonly month: number;
+  readonly concepto: string;
+  readonly monto: number;
+  readonly nota: string | null;
+  readonly vigente: boolean;
+  readonly createdAt: string;
 }

@@ -2,6 +2,7 @@
 // that draws its own heading says so.
 import type { ComponentType } from 'react';
 import { AgenteIaView } from '../views/asistente/agente-ia-view.js';
+import { AvanzadoView } from '../views/avanzado/avanzado-view.js';
 import { CategoriasView } from '../views/categorias/categorias-view.js';
 import { ClasificacionView } from '../views/clasificacion/clasificacion-view.js';
 import { ConsultaView } from '../views/consulta/consulta-view.js';
@@ -16,6 +17,7 @@ import { RetencionesView } from '../views/retenciones/retenciones-view.js';
 import { ReporteIaView } from '../views/reporte-ia/reporte-ia-view.js';
 import { RfcsView } from '../views/rfcs/rfcs-view.js';
 import { TableroView } from '../views/tablero/tablero-view.js';
+import { UsuariosView } from '../views/usuarios/usuarios-view.js';
 
 export interface ScreenView {
   readonly component: ComponentType;
@@ -46,6 +48,8 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   'consulta-nomina': { component: ConsultaView, ownHeading: true },
   'consulta-otros-complementos': { component: ConsultaView, ownHeading: true },
   'reporte-ia': { component: ReporteIaView },
+  avanzado: { component: AvanzadoView },
+  usuarios: { component: UsuariosView },
 };
 
 export function Proximamente() {

@@ -10,6 +10,7 @@ import {
   resetCfSnapshotCacheForTests,
   startCfSnapshotSweep,
 } from './snapshot-cache.js';
+import { estimarBytesSnapshot } from './snapshot-size.js';
 
 let logs: { sink: RecordingLogSink; restore: () => void };
 let ahora = 0;
@@ -106,6 +107,74 @@ describe('CfSnapshotCache', () => {
     expect(c.sweepExpired()).toBe(1);
     c.clear();
     expect(c.size).toBe(0);
+  });
+
+  describe('byte budget', () => {
+    // Each snapshot weighs its number: a budget of 100 bytes.
+    const conPresupuesto = () =>
+      new CfSnapshotCache(600_000, reloj, { presupuestoBytes: 100, medir: (s) => s as number });
+
+    it('evicts the least recently used until the held bytes fit, a read counting as recent', () => {
+      const c = conPresupuesto();
+      c.set('a', 'A', 't', 30);
+      c.set('b', 'B', 't', 30);
+      c.set('c', 'C', 't', 30);
+      c.get('a', 't');
+      expect(c.bytes).toBe(90);
+      c.set('d', 'D', 't', 50);
+      expect(lineas()).toEqual([
+        '[CfSnapshotCache] desalojada por memoria key=b (entradas=3, MiB=0)',
+        '[CfSnapshotCache] desalojada por memoria key=c (entradas=2, MiB=0)',
+      ]);
+      expect(c.get('b', 't')).toBeUndefined();
+      expect(c.get('a', 't')?.snapshot).toBe(30);
+      expect(c.get('d', 't')?.snapshot).toBe(50);
+      expect(c.bytes).toBe(80);
+    });
+
+    it('a snapshot alone over the budget is kept, all others evicted', () => {
+      const c = conPresupuesto();
+      c.set('a', 'A', 't', 40);
+      c.set('b', 'A', 't', 40);
+      c.set('grande', 'A', 't', 500);
+      expect(c.size).toBe(1);
+      expect(c.get('grande', 't')?.snapshot).toBe(500);
+      c.set('otro', 'A', 't', 10);
+      expect(c.get('grande', 't')).toBeUndefined();
+      expect(c.bytes).toBe(10);
+    });
+
+    it.each([
+      ['a replaced key', (c) => c.set('a', 'A', 't', 20)],
+      ['a stale token', (c) => c.get('a', 'otro')],
+      ['an expiry', (c) => ((ahora += 600_000), c.sweepExpired())],
+      ['invalidateRfc', (c) => c.invalidateRfc('A')],
+      [
+        'clear',
+        (c) => {
+          c.clear();
+        },
+      ],
+    ] as [string, (c: CfSnapshotCache) => unknown][])(
+      '%s gives its bytes back',
+      (_caso, quitar) => {
+        const c = conPresupuesto();
+        c.set('a', 'A', 't', 60);
+        quitar(c);
+        expect(c.bytes).toBe(c.size === 0 ? 0 : 20);
+        // 40 bytes more fit beside what remains without an eviction.
+        c.set('z', 'Z', 't', 40);
+        expect(lineas().filter((l) => l.includes('memoria'))).toEqual([]);
+      },
+    );
+
+    it('by default the held snapshots are weighed from their rows', () => {
+      const c = new CfSnapshotCache(600_000, reloj);
+      const fila = (i: number) => ({ uuid: `U-${String(i).padStart(8, '0')}`, total: i * 1.5 });
+      c.set('k', 'A', 't', { rows: Array.from({ length: 1000 }, (_, i) => fila(i)) });
+      expect(c.bytes).toBeGreaterThan(1000 * 50);
+      expect(c.bytes).toBeLessThan(1000 * 200);
+    });
   });
 
   it('keys: the dynamic flag counts only for general', () => {
@@ -253,4 +322,39 @@ describe('conCache', () => {
     expect(() => falla.execute(undefined)).toThrow('x');
     expect(cache.get('k', 't')).toBeUndefined();
   });
+});
+
+describe('estimarBytesSnapshot', () => {
+  const filas = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      uuid: `uuid-${String(i)}`,
+      nombre: i % 3 === 0 ? 'Comercializadora Peñasco' : 'Juan',
+      total: i + 0.25,
+      moneda: 'MXN',
+      impuestos: [{ tipo: 'IVA', importe: i * 0.16 }],
+    }));
+
+  it('grows with the rows and with their text', () => {
+    const mil = estimarBytesSnapshot({ rows: filas(1000) });
+    const diezMil = estimarBytesSnapshot({ rows: filas(10_000) });
+    expect(diezMil / mil).toBeGreaterThan(9);
+    expect(diezMil / mil).toBeLessThan(11);
+    const largas = estimarBytesSnapshot({
+      rows: filas(1000).map((f) => ({ ...f, nota: 'x'.repeat(500) })),
+    });
+    expect(largas - mil).toBeGreaterThan(1000 * 1000);
+  });
+
+  it('counts an array or object reached twice once', () => {
+    const rows = filas(2000);
+    const una = estimarBytesSnapshot({ rows });
+    expect(estimarBytesSnapshot({ rows, origen: { cfdis: rows } })).toBeLessThan(una + 200);
+  });
+
+  it.each([[null], [undefined], [true], [0], [''], [[]], [{}]])(
+    'weighs %j without throwing',
+    (v) => {
+      expect(estimarBytesSnapshot(v)).toBeGreaterThanOrEqual(0);
+    },
+  );
 });

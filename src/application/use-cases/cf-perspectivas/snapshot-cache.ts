@@ -1,8 +1,10 @@
 // Recently computed perspective snapshots of this thread, each valid while its data-version
-// token holds and for ten minutes; each entry memoises what is derived from its snapshot.
+// token holds and for ten minutes, within a count and a byte budget; each entry memoises what is
+// derived from its snapshot.
 import type { ConsultaFilters } from '../../../domain/cf-engine/consulta-filters.js';
 import { messageOf } from '../../../domain/errors/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
+import { estimarBytesSnapshot } from './snapshot-size.js';
 
 const log = getLogger('CfSnapshotCache');
 
@@ -12,6 +14,14 @@ export const ENTRADAS_TOTALES = 6;
 export const ORDENES_POR_ENTRADA = 8;
 export const DERIVADOS_POR_ENTRADA = 64;
 export const PERIODO_BARRIDO_MS = 300_000;
+/** Estimated heap the snapshots of one thread's cache may hold together. */
+export const PRESUPUESTO_BYTES = 512 * 1024 * 1024;
+
+export interface OpcionesCfSnapshotCache {
+  readonly presupuestoBytes?: number;
+  /** Estimated bytes of a snapshot; `estimarBytesSnapshot` unless given. */
+  readonly medir?: (snapshot: unknown) => number;
+}
 
 /** Least recently used first; a hit moves the item to the end. */
 class MapaLru<V> {
@@ -49,6 +59,7 @@ export class CfSnapshotEntry<S = unknown> {
     readonly token: string,
     readonly storedAt: number,
     readonly snapshot: S,
+    readonly bytes: number = 0,
   ) {}
 
   order(key: string, compute: () => readonly number[]): readonly number[] {
@@ -68,11 +79,18 @@ export type RelojCache = () => number;
 
 export class CfSnapshotCache {
   readonly #entries = new Map<string, CfSnapshotEntry>();
+  readonly #presupuesto: number;
+  readonly #medir: (snapshot: unknown) => number;
+  #bytes = 0;
 
   constructor(
     private readonly ttlMs: number = SNAPSHOT_TTL_MS,
     private readonly clock: RelojCache = Date.now,
-  ) {}
+    opciones: OpcionesCfSnapshotCache = {},
+  ) {
+    this.#presupuesto = opciones.presupuestoBytes ?? PRESUPUESTO_BYTES;
+    this.#medir = opciones.medir ?? estimarBytesSnapshot;
+  }
 
   static keyFor(
     rfc: string,
@@ -88,12 +106,12 @@ export class CfSnapshotCache {
     const entry = this.#entries.get(key);
     if (entry === undefined) return undefined;
     if (entry.token !== token) {
-      this.#entries.delete(key);
+      this.#quitar(key);
       log.info(`invalidada por versión de datos key=${key}`);
       return undefined;
     }
     if (this.#caducada(entry)) {
-      this.#entries.delete(key);
+      this.#quitar(key);
       log.info(`caducada (TTL) key=${key}`);
       return undefined;
     }
@@ -103,12 +121,14 @@ export class CfSnapshotCache {
   }
 
   set<S>(key: string, rfc: string, token: string, snapshot: S): CfSnapshotEntry<S> {
-    const entry = new CfSnapshotEntry<S>(rfc, token, this.clock(), snapshot);
-    this.#entries.delete(key);
+    const bytes = Math.max(0, this.#medir(snapshot));
+    const entry = new CfSnapshotEntry<S>(rfc, token, this.clock(), snapshot, bytes);
+    this.#quitar(key);
     this.#entries.set(key, entry);
+    this.#bytes += bytes;
     for (const [k, e] of [...this.#entries]) {
       if (this.#caducada(e)) {
-        this.#entries.delete(k);
+        this.#quitar(k);
         log.info(`caducada (TTL, barrido) key=${k}`);
       }
     }
@@ -124,6 +144,12 @@ export class CfSnapshotCache {
       if (primero.done === true) break;
       this.#desalojar(primero.value);
     }
+    // The newest stays even alone over the budget: its caller pages from it.
+    while (this.#bytes > this.#presupuesto && this.#entries.size > 1) {
+      const primero = this.#entries.keys().next();
+      if (primero.done === true) break;
+      this.#desalojar(primero.value, true);
+    }
     return entry;
   }
 
@@ -131,7 +157,7 @@ export class CfSnapshotCache {
     let n = 0;
     for (const [k, e] of [...this.#entries]) {
       if (this.#caducada(e)) {
-        this.#entries.delete(k);
+        this.#quitar(k);
         n += 1;
       }
     }
@@ -143,7 +169,7 @@ export class CfSnapshotCache {
     let n = 0;
     for (const [k, e] of [...this.#entries]) {
       if (e.rfc === rfc) {
-        this.#entries.delete(k);
+        this.#quitar(k);
         n += 1;
       }
     }
@@ -153,19 +179,37 @@ export class CfSnapshotCache {
 
   clear(): void {
     this.#entries.clear();
+    this.#bytes = 0;
   }
 
   get size(): number {
     return this.#entries.size;
   }
 
+  /** Estimated bytes of the snapshots held. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
   #caducada(e: CfSnapshotEntry): boolean {
     return this.clock() - e.storedAt >= this.ttlMs;
   }
 
-  #desalojar(key: string): void {
+  #quitar(key: string): void {
+    const e = this.#entries.get(key);
+    if (e === undefined) return;
     this.#entries.delete(key);
-    log.info(`desalojada key=${key} (entradas=${String(this.#entries.size)})`);
+    this.#bytes -= e.bytes;
+  }
+
+  #desalojar(key: string, porMemoria = false): void {
+    this.#quitar(key);
+    const entradas = `entradas=${String(this.#entries.size)}`;
+    log.info(
+      porMemoria
+        ? `desalojada por memoria key=${key} (${entradas}, MiB=${(this.#bytes / 1048576).toFixed(0)})`
+        : `desalojada key=${key} (${entradas})`,
+    );
   }
 }
 

@@ -166,7 +166,7 @@ describe('McpToolRegistry calls', () => {
     expect(construir).not.toHaveBeenCalled();
   });
 
-  it('answers PLAZO_AGOTADO at 60 s but lets sincronizar_rfc run longer', async () => {
+  it('answers PLAZO_AGOTADO at 55 s, before the usual 60 s client default, but lets sincronizar_rfc run longer', async () => {
     vi.useFakeTimers();
     let seenSignal: AbortSignal | undefined;
     const never = (_a: Record<string, unknown>, o?: { signal?: AbortSignal }) => {
@@ -185,20 +185,20 @@ describe('McpToolRegistry calls', () => {
     });
     const slow = registry.callTool('consultar_facturas', {}, ctx());
     const sync = registry.callTool('sincronizar_rfc', {}, ctx());
-    await vi.advanceTimersByTimeAsync(59_999);
+    await vi.advanceTimersByTimeAsync(54_999);
     expect(usos).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect((await slow).structuredContent.error).toMatch(
-      /^La herramienta excedió el tiempo máximo \(60 s\)/,
+      /^La herramienta excedió el tiempo máximo \(55 s\)/,
     );
     expect(seenSignal?.aborted).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(35_000);
     expect((await sync).isError).toBeUndefined();
     expect(usos.map((u) => u.errorCode)).toEqual(['PLAZO_AGOTADO', undefined]);
     expect(desenlaces[0]).toMatchObject({
       status: 'error',
       errorCode: 'PLAZO_AGOTADO',
-      durationMs: 60_000,
+      durationMs: 55_000,
     });
   });
 

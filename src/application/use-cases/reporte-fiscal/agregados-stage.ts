@@ -300,6 +300,23 @@ function determinacion(valor: unknown, impuesto: 'ISR' | 'IVA'): object {
   return valor;
 }
 
+/** The month's ISR and IVA determinations as the report writes them, read now. */
+export async function leerDeterminacionesDelMes(ctx: ReportRunContext): Promise<{
+  readonly determinacion_isr: AgregadosReporte['determinacion_isr'];
+  readonly determinacion_iva: AgregadosReporte['determinacion_iva'];
+}> {
+  const { year, month } = ctx.periodo;
+  const isr = await ctx.db.determinacionIsr.delMes(year, month);
+  const determinacion_isr = mapDeterminacionIsr(
+    determinacion(isr, 'ISR') as DeterminacionIsrConsulta,
+  );
+  const iva = await ctx.db.determinacionIva.delMes(year, month);
+  const determinacion_iva = mapDeterminacionIva(
+    determinacion(iva, 'IVA') as DeterminacionIvaConsulta,
+  );
+  return { determinacion_isr, determinacion_iva };
+}
+
 export function createAgregadosStage(
   deps: AgregadosDeps,
 ): (
@@ -309,14 +326,7 @@ export function createAgregadosStage(
   return async (ctx, input) => {
     verificarCancelacion(ETAPA, ctx.signal);
     const { year, month } = ctx.periodo;
-    const isr = await ctx.db.determinacionIsr.delMes(year, month);
-    const determinacion_isr = mapDeterminacionIsr(
-      determinacion(isr, 'ISR') as DeterminacionIsrConsulta,
-    );
-    const iva = await ctx.db.determinacionIva.delMes(year, month);
-    const determinacion_iva = mapDeterminacionIva(
-      determinacion(iva, 'IVA') as DeterminacionIvaConsulta,
-    );
+    const { determinacion_isr, determinacion_iva } = await leerDeterminacionesDelMes(ctx);
     const tipo = input.perfil.tipo_persona;
     const mes = await cifrasDelAlcance(ctx, deps, tipo, [month]);
     const ytd = await cifrasDelAlcance(ctx, deps, tipo, mesesHasta(month));

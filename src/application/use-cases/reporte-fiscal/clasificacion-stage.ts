@@ -363,6 +363,7 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
       try {
         const response = await deps.session.withReportAuth(() =>
           deps.llm.complete({
+            ...(ctx.alReintentar === undefined ? {} : { onRetry: ctx.alReintentar }),
             messages,
             tools: [tool],
             toolChoice: forcedToolChoice('clasificar_lote'),

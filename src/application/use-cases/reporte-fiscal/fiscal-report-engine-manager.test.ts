@@ -261,6 +261,28 @@ describe('FiscalReportEngineManager', () => {
     expect(h.reportError).not.toHaveBeenCalled();
   });
 
+  it('a model call tried again says so at its stage', async () => {
+    const recorded = recordedStages();
+    const h = harness({
+      stages: () => ({
+        ...recorded.stages,
+        narrativa: (ctx, input) => {
+          ctx.alReintentar?.(2, 3);
+          return recorded.stages.narrativa(ctx, input);
+        },
+      }),
+    });
+    h.manager.generate('AAA010101AAA', 2025, 6);
+    await h.done();
+    const aviso = h.progress.find((p) => p.mensaje !== undefined && p.status === 'corriendo');
+    expect(aviso).toMatchObject({
+      status: 'corriendo',
+      etapa: 'narrativa',
+      mensaje: 'Reintentando con el modelo… (2 de 3)',
+    });
+    expect(h.progress.at(-1)?.status).toBe('completado');
+  });
+
   it('an existing report completes at once with empty counts and no cloud call', async () => {
     const h = harness({ reporteExistente: true });
     h.manager.generate('AAA010101AAA', 2025, 6);

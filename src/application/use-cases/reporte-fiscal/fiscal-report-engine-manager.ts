@@ -37,6 +37,9 @@ export const MENSAJE_FALLO_GENERICO =
   'La generación del reporte falló. Intenta de nuevo en unos minutos.';
 export const MENSAJE_CONCILIACION_FUERA = 'Conciliación del reporte fiscal fuera de tolerancia';
 
+export const mensajeReintento = (attempt: number, maxAttempts: number): string =>
+  `Reintentando con el modelo… (${String(attempt)} de ${String(maxAttempts)})`;
+
 /** What a run uses of its cloud session. */
 export type ReportRunSession = Pick<
   FiscalReportSession,
@@ -255,6 +258,17 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     const ctx: ReportRunContext = {
       ...c.buildContext(rfc, periodo, session, run.controller.signal),
       runId: this.#runId(),
+      // A model call tried again says so at its stage, instead of a silent wait.
+      alReintentar: (attempt, maxAttempts) => {
+        const p = run.progress;
+        this.#publish(run, {
+          status: 'corriendo',
+          etapa: p.etapa,
+          conteos: p.conteos,
+          degradaciones: p.degradaciones,
+          mensaje: mensajeReintento(attempt, maxAttempts),
+        });
+      },
     };
     const result = await engine.run(ctx, { regeneracionExplicita: regenerar });
 

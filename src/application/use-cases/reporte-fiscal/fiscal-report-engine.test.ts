@@ -1,3 +1,4 @@
+import { analisisPf } from '../../../../test-support/report-analysis-fixture.js';
 import { describe, expect, it } from 'vitest';
 import {
   MemoryResumeStore,
@@ -145,6 +146,33 @@ describe('FiscalReportEngine', () => {
       /^No fue posible analizar 3 de 10 gastos del periodo \(más del 20% permitido\) por errores del servicio\. .+Intenta de nuevo en unos minutos\.$/,
     );
     expect(callOrder(calls)).not.toContain('deducibilidad');
+  });
+
+  it("reads the month's determinations again after the classification stage stored the run's own", async () => {
+    const { stages, calls } = recordedStages();
+    const leidasTras: string[][] = [];
+    const base = analisisPf().agregados;
+    const nueva = { ...base.determinacion_isr, estado: 'determinada-de-nuevo' };
+    const { e } = engine({
+      stages: {
+        ...stages,
+        determinaciones: () => {
+          leidasTras.push(callOrder(calls));
+          return Promise.resolve({
+            determinacion_isr: nueva,
+            determinacion_iva: base.determinacion_iva,
+          });
+        },
+      },
+    });
+    completado(await e.run(runContext(), { regeneracionExplicita: false }));
+    expect(leidasTras).toEqual([
+      ['preflight', 'perfil', 'agregados', 'reglasDuras', 'clasificacion'],
+    ]);
+    const deducibilidad = calls.find((c) => c.stage === 'deducibilidad')?.input as {
+      agregados: { determinacion_isr: unknown };
+    };
+    expect(deducibilidad.agregados.determinacion_isr).toBe(nueva);
   });
 
   it('fails a profile without regimes at perfil before agregados, the resume file naming perfil', async () => {

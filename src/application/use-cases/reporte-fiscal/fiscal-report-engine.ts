@@ -109,6 +109,13 @@ export interface ReportStages {
     { readonly agregados: AgregadosReporte }
   >;
   readonly reglasDuras: Stage<undefined, ReglasDurasOutput>;
+  /**
+   * The month's determinations read again once the classification stage has stored the run's
+   * classifications, so the report's deductions, base and ISR are those of this run.
+   */
+  readonly determinaciones?: (
+    ctx: ReportRunContext,
+  ) => Promise<Pick<AgregadosReporte, 'determinacion_isr' | 'determinacion_iva'>>;
   readonly clasificacion: Stage<
     { readonly perfilHash: string; readonly bloqueos: unknown; readonly perfil: PerfilReporte },
     ClasificacionOutput
@@ -310,10 +317,16 @@ export class FiscalReportEngine {
       });
     }
 
+    // The determinations read before the classification stage stored this run's classifications
+    // would print last run's deductions: they are read again now.
+    const agregadosDelRun =
+      s.determinaciones === undefined
+        ? agregados
+        : { ...agregados, ...(await s.determinaciones(ctx)) };
     const deducibilidad = await this.#etapa(ctx, state, 'deducibilidad', () =>
       s.deducibilidad(ctx, {
         perfil,
-        agregados,
+        agregados: agregadosDelRun,
         clasificacion,
         conflictos: reglas.conflictos,
         coberturaXml: pre.coberturaXml,

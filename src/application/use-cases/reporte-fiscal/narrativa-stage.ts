@@ -266,6 +266,7 @@ export async function redactarNarrativaConReintento(
   const llamar = async () => {
     const response = await ports.session.withReportAuth(() =>
       ports.llm.complete({
+        ...(ctx.alReintentar === undefined ? {} : { onRetry: ctx.alReintentar }),
         messages: [
           { role: 'system', content: REDACTOR_SYSTEM_PROMPT },
           { role: 'user', content: texto },

@@ -280,6 +280,7 @@ export function createPerfilStage(deps: PerfilStageDeps) {
       try {
         const response = await deps.session.withReportAuth(() =>
           deps.llm.complete({
+            ...(ctx.alReintentar === undefined ? {} : { onRetry: ctx.alReintentar }),
             messages: [
               { role: 'system', content: system },
               { role: 'user', content: user },

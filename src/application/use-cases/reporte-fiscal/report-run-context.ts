@@ -32,6 +32,8 @@ export interface ReportRunContext {
   readonly etiquetarCategoria: (categoria: string) => string;
   readonly signal: AbortSignal;
   readonly runId: string;
+  /** Told when a model call is tried again, so the run can say so. */
+  readonly alReintentar?: (attempt: number, maxAttempts: number) => void;
 }
 
 /** The month's last second, never the wall clock: every date-dependent figure is "as of" it. */

@@ -9,7 +9,7 @@ import {
 import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
 import type { ReportCfdiReader } from '../../../domain/entities/report-cfdi.js';
 import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
-import { createAgregadosStage } from './agregados-stage.js';
+import { createAgregadosStage, leerDeterminacionesDelMes } from './agregados-stage.js';
 import { createClasificacionStage } from './clasificacion-stage.js';
 import { createConciliacionStage } from './conciliacion-stage.js';
 import { createDeducibilidadStage } from './deducibilidad-stage.js';
@@ -104,6 +104,7 @@ export function createReportStages(deps: ReportStageDeps): ReportStages {
       descargarPdf: deps.descargarPdf,
       apiBaseUrl: deps.apiBaseUrl,
     }),
+    determinaciones: leerDeterminacionesDelMes,
     agregados: createAgregadosStage({
       lector: deps.lector,
       sqlMetricas: deps.sqlMetricas,

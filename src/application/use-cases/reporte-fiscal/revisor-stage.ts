@@ -157,6 +157,7 @@ export async function revisarNarrativa(
   const regimenes = checkRegimenesSinActividad(borrador, narrativa);
   const response = await ports.session.withReportAuth(() =>
     ports.llm.complete({
+      ...(ctx.alReintentar === undefined ? {} : { onRetry: ctx.alReintentar }),
       messages: [
         { role: 'system', content: REVISOR_SYSTEM_PROMPT },
         { role: 'user', content: buildRevisorPrompt(borrador, narrativa, ctx.etiquetarCategoria) },

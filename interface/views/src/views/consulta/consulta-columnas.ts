@@ -376,10 +376,10 @@ export function columnasDeImpuestosDinamicos(
   columnas: readonly DynamicTaxColumn[],
 ): ColumnaConsulta[] {
   return columnas.map((c) =>
-    col(`tax_${c.key}`, c.label, 'amount', (r) => {
+    col(c.id, c.label, 'amount', (r) => {
       const valores = r.dynamicTaxValues;
       return typeof valores === 'object' && valores !== null
-        ? numero((valores as Record<string, unknown>)[c.key])
+        ? numero((valores as Record<string, unknown>)[c.id])
         : null;
     }),
   );

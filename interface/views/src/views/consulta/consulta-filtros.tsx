@@ -37,6 +37,11 @@ export function FiltrosConsulta({
   const id = useId();
   const [busqueda, setBusqueda] = useState(estado.query);
   const [rechazo, setRechazo] = useState<string | null>(null);
+  // The choice shows at once; the address catches up after the navigation.
+  const [direccion, setDireccion] = useState(estado.direccion);
+  useEffect(() => {
+    setDireccion(estado.direccion);
+  }, [estado.direccion]);
   useEffect(() => {
     setBusqueda(estado.query);
     setRechazo(null);
@@ -70,8 +75,9 @@ export function FiltrosConsulta({
               <input
                 type="radio"
                 name={`${id}-direccion`}
-                checked={estado.direccion === d}
+                checked={direccion === d}
                 onChange={() => {
+                  setDireccion(d);
                   onCambio({ ...estado, direccion: d, drill: null, sort: null });
                 }}
               />

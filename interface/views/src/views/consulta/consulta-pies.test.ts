@@ -24,7 +24,7 @@ const AGREGADOS = {
   isrRetencion: 10.08,
   iepsTraslado: 10.09,
   iepsRetencion: 0.1,
-  porTasa: [],
+  porTasa: [{ sqlAlias: 'tax_traslado_002_0_160000_Tasa_importe', base: 937.5, importe: 150 }],
   noConvertibles: 3,
   skippedMonedaExtranjera: 3,
   emitidasCount: 12,
@@ -43,7 +43,7 @@ const IMPUESTOS = {
   iepsRetencion: 7,
   retenciones: 8,
   total: 9,
-  dynamic: { 'iva-16': 2 },
+  dynamic: { tax_traslado_002_0_160000_Tasa_importe: 2 },
   skippedMonedaExtranjera: 0,
 } satisfies SumasColeccion;
 
@@ -68,9 +68,17 @@ describe('the totals row shows the engine figure of each money column', () => {
     ['totalImpRetenidos', 8],
     ['total', 9],
     ['descuento', undefined],
-    ['tax_iva-16', 2],
+    ['tax_traslado_002_0_160000_Tasa_importe', 2],
   ])('impuestos %s from the collection footer', (columna, cifra) => {
     expect(cifraDePie('impuestos', columna, { sums: IMPUESTOS })).toBe(cifra);
+  });
+
+  it.each<[string, number | undefined]>([
+    ['tax_traslado_002_0_160000_Tasa_importe', 150],
+    ['tax_traslado_002_0_160000_Tasa_base', 937.5],
+    ['tax_retencion_001_0_100000_Tasa_importe', undefined],
+  ])('general %s from the aggregates by rate', (columna, cifra) => {
+    expect(cifraDePie('general', columna, { agregados: AGREGADOS })).toBe(cifra);
   });
 
   it('every money column of the general grid has its figure, and no text column has one', () => {

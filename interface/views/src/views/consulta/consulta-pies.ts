@@ -67,16 +67,18 @@ export function cifraDePie(
       const campo = DE_AGREGADOS[columnId];
       if (f.agregados == null) return undefined;
       if (campo !== undefined) return num(f.agregados[campo]);
-      // The dynamic tax columns, when the aggregates carry them.
-      return columnId.startsWith('tax_')
-        ? num(registro(f.agregados)[columnId.slice(4)])
-        : undefined;
+      // A tax column's amount or base: the aggregates' entry of its tuple's amount column.
+      if (!columnId.startsWith('tax_')) return undefined;
+      const base = columnId.endsWith('_base');
+      const clave = base ? `${columnId.slice(0, -'_base'.length)}_importe` : columnId;
+      const tasa = f.agregados.porTasa.find((t) => t.sqlAlias === clave);
+      return tasa === undefined ? undefined : base ? tasa.base : tasa.importe;
     }
     case 'impuestos': {
       const s = registro(f.sums);
       const campo = DE_IMPUESTOS[columnId];
       if (campo !== undefined) return num(s[campo]);
-      return columnId.startsWith('tax_') ? num(registro(s.dynamic)[columnId.slice(4)]) : undefined;
+      return columnId.startsWith('tax_') ? num(registro(s.dynamic)[columnId]) : undefined;
     }
     case 'otros_complementos':
     case 'pagos_ppd':

@@ -222,3 +222,24 @@ export function avisosIva(a: AvisosIva): AvisoIva[] {
   ];
   return todos.filter((x) => x.valor !== 0);
 }
+
+/** The exportable cards of each sub-tab: the export's card id and the file name offered. */
+export const EXPORTABLES: Readonly<
+  Record<'iva' | 'isr', readonly { readonly card: string; readonly titulo: string }[]>
+> = {
+  iva: [
+    { card: 'iva-trasladado-cfdis', titulo: 'IVA trasladado · CFDIs' },
+    { card: 'iva-acreditable-cfdis', titulo: 'IVA acreditable · CFDIs' },
+    { card: 'iva-trasladado-tasas', titulo: 'IVA trasladado por tasa' },
+    { card: 'iva-acreditable-tasas', titulo: 'IVA acreditable por tasa' },
+    { card: 'iva-determinacion', titulo: 'Determinación del IVA' },
+  ],
+  isr: [
+    { card: 'isr-ingresos-cfdis', titulo: 'ISR ingresos · CFDIs' },
+    { card: 'isr-ingresos-tasas', titulo: 'ISR ingresos por concepto' },
+    { card: 'isr-deducciones', titulo: 'ISR deducciones' },
+    { card: 'isr-retenciones-favor', titulo: 'ISR retenciones a favor' },
+    { card: 'isr-retenciones-cargo', titulo: 'ISR retenciones a cargo' },
+    { card: 'isr-resultado', titulo: 'Determinación del ISR' },
+  ],
+};

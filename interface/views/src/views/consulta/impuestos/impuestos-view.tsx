@@ -2,6 +2,7 @@
 // `computeImpuestos` of the period feeds both: the cards by origin and each determination row
 // by row, as the main process words them.
 import type {
+  DeclaradoPresentado,
   FiltrosImpuestos,
   ImpuestosSnapshot,
   IsrPresentado,
@@ -19,10 +20,13 @@ import { monthName } from '../../../shell/formats.js';
 import { useScreenPeriod } from '../../../shell/screen-period.js';
 import { rfcStore } from '../../../shell/session.js';
 import { useStore } from '../../../shell/store.js';
+import { ExportarGrid, type OpcionExportar } from '../consulta-exportar.js';
+import { AjusteManualMes } from './ajuste-manual.js';
 import { Coleccion, type ColeccionAbierta } from './impuestos-coleccion.js';
 import {
   avisosIva,
   coleccionDeLinea,
+  EXPORTABLES,
   tarjetasIsr,
   tarjetasIva,
   type Tarjeta,
@@ -106,9 +110,11 @@ function Tarjetas({
 function Renglones({
   renglones,
   resultado,
+  declarado,
 }: {
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
+  readonly declarado: DeclaradoPresentado | null;
 }) {
   return (
     <table className="impuestos__determinacion">
@@ -140,6 +146,24 @@ function Renglones({
             {resultado.importe === null ? '—' : formatAmount(resultado.importe, 'pesos')}
           </td>
         </tr>
+        {declarado !== null && (
+          <tr className="impuestos__declarado" data-renglon-declarado={declarado.estado}>
+            <th scope="row">
+              <span className="impuestos__renglon">{declarado.label}</span>
+              {declarado.sentido !== null && (
+                <span className="impuestos__sub">
+                  {declarado.sentido === 'a_favor' ? 'A favor' : 'A cargo'}
+                  {declarado.diferencia !== null &&
+                    ` · diferencia con el cálculo ${formatAmount(declarado.diferencia, 'pesos')}`}
+                </span>
+              )}
+            </th>
+            <td className="impuestos__operador" aria-hidden="true" />
+            <td className="amount">
+              {declarado.importe === null ? '—' : formatAmount(declarado.importe, 'pesos')}
+            </td>
+          </tr>
+        )}
       </tbody>
     </table>
   );
@@ -156,7 +180,7 @@ function DeterminacionIva({ iva }: { readonly iva: IvaPresentado | null }) {
             {m.titulo}
             {varios ? ` · ${monthName(m.mes)}` : ''}
           </h2>
-          <Renglones renglones={m.renglones} resultado={m.resultado} />
+          <Renglones renglones={m.renglones} resultado={m.resultado} declarado={m.declarado} />
         </div>
       ))}
       {iva.totales.length > 0 && (
@@ -188,7 +212,7 @@ function DeterminacionIsr({ isr }: { readonly isr: IsrPresentado | null }) {
         {isr.titulo} · {monthName(isr.mes)} {isr.ejercicio}
       </h2>
       {isr.metodo !== null && <p className="impuestos__nota">{isr.metodo}</p>}
-      <Renglones renglones={isr.renglones} resultado={isr.resultado} />
+      <Renglones renglones={isr.renglones} resultado={isr.resultado} declarado={isr.declarado} />
     </section>
   );
 }
@@ -241,10 +265,27 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
   const abrir = (c: ColeccionAbierta) => {
     setAbierta(c);
   };
+  const opciones: OpcionExportar[] =
+    currentRfc === null
+      ? []
+      : EXPORTABLES[sub].flatMap(({ card, titulo }) =>
+          (['excel', 'csv'] as const).map((format) => ({
+            id: `${card}-${format}`,
+            label: `${titulo} (${format === 'excel' ? 'Excel' : 'CSV'})`,
+            format,
+            nombreSugerido: `${titulo.replace(/[^\p{L}\p{N} ]+/gu, '').trim()} ${String(year)}-${String(mes)}`,
+            pedido: (filePath: string) =>
+              Promise.resolve({
+                kind: 'impuestos-card' as const,
+                input: { rfc: currentRfc, filePath, filters: filtros, format, card },
+              }),
+          })),
+        );
   return (
     <div className="impuestos">
       <div className="impuestos__barra">
         <SubTabs />
+        <ExportarGrid opciones={opciones} total={1} />
         <AskAssistant
           contexto={{
             vista: {
@@ -297,7 +338,19 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
                 />
               )}
               {sub === 'iva' ? (
-                <DeterminacionIva iva={d.presentacion.iva} />
+                <>
+                  <DeterminacionIva iva={d.presentacion.iva} />
+                  {typeof mes === 'number' && currentRfc !== null && (
+                    <AjusteManualMes
+                      rfc={currentRfc}
+                      year={year}
+                      month={mes}
+                      onCambio={() => {
+                        setVersion((v) => v + 1);
+                      }}
+                    />
+                  )}
+                </>
               ) : (
                 <DeterminacionIsr isr={d.presentacion.isr} />
               )}

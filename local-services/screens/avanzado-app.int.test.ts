@@ -1,0 +1,259 @@
+// "Avanzado" over the local run: the diagnosis shown is the last report, the updater's state
+// and its check, a grid export found first in the history, and the data folder moved to
+// another folder with its progress to the end, then its old copy deleted after the restart.
+import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type {
+  DataRootStatus,
+  NetworkHealthReport,
+  RecentExports,
+  SecureStorageModeReply,
+  UpdateStatus,
+} from '@brivana/bridge';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  launchLocalApp,
+  LOCAL_APP_START_MS,
+  sharedPageRoot,
+  startLocalApp,
+  type LaunchedApp,
+  type LocalApp,
+} from '../../test-support/local-app.js';
+import { SCREENS_DIR } from '../../test-support/view-harness.js';
+
+let app: LocalApp;
+/** The application started again after the move. */
+let segunda: LaunchedApp | null = null;
+
+beforeAll(async () => {
+  app = await startLocalApp();
+}, LOCAL_APP_START_MS);
+
+afterAll(async () => {
+  await segunda?.close();
+  await app.close();
+}, 60_000);
+
+const count = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 0 });
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const noSidewaysOverflow = (page: Page): Promise<boolean> =>
+  page.evaluate<boolean>(
+    'document.documentElement.scrollWidth <= document.documentElement.clientWidth',
+  );
+
+/** Through the page's folder chooser to `folder`, then "Seleccionar". */
+async function elegirCarpeta(page: Page, titulo: string, folder: string): Promise<void> {
+  const chooser = page.getByRole('dialog', { name: titulo });
+  await chooser.waitFor();
+  const ruta = chooser.getByTestId('dialog-path');
+  await expect.poll(() => ruta.textContent()).not.toBe('');
+  let aqui = (await ruta.textContent()) ?? '';
+  while (relative(aqui, folder).startsWith('..')) {
+    await chooser.getByRole('button', { name: 'Subir' }).click();
+    await expect.poll(() => ruta.textContent()).not.toBe(aqui);
+    aqui = (await ruta.textContent()) ?? '';
+  }
+  for (const parte of relative(aqui, folder)
+    .split('/')
+    .filter((p) => p !== '')) {
+    await chooser.getByRole('option', { name: parte, exact: true }).dblclick();
+    aqui = join(aqui, parte);
+    await expect.poll(() => ruta.textContent()).toBe(aqui);
+  }
+  await chooser.getByRole('button', { name: 'Seleccionar' }).click();
+}
+
+it('opens each section by its anchor; the diagnosis shown is the last report', async () => {
+  const { page } = app;
+  await app.open('/app/configuracion/avanzado#red');
+  await page.getByRole('heading', { name: 'Avanzado', level: 1 }).waitFor();
+  for (const titulo of [
+    'Carpeta de datos',
+    'Red y diagnóstico',
+    'Actualizaciones',
+    'Historial de exportaciones',
+    'Preferencias',
+  ]) {
+    await page.getByRole('heading', { name: titulo, level: 2 }).waitFor();
+  }
+  await expect
+    .poll(() => page.evaluate<string>("document.activeElement?.id ?? ''"))
+    .toBe('red-titulo');
+
+  const status = await app.data<DataRootStatus>('dataRoot.getStatus');
+  await expect
+    .poll(() => page.getByTestId('carpeta-en-uso').textContent())
+    .toBe(status.effectiveRfcDataPath);
+
+  const previo = await app.data<NetworkHealthReport | null>('diagnostics.getLatest');
+  await page.getByRole('button', { name: 'Diagnosticar' }).click();
+  const tabla = page.getByRole('table', { name: 'Pruebas de conexión' });
+  // The page shows the newest report (the start-up run may end near the new one).
+  await expect
+    .poll(
+      async () => {
+        const ultimo = await app.data<NetworkHealthReport | null>('diagnostics.getLatest');
+        const mostrado = await tabla.getAttribute('data-timestamp').catch(() => null);
+        return (
+          ultimo !== null && ultimo.timestamp !== previo?.timestamp && mostrado === ultimo.timestamp
+        );
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  const informe = await app.data<NetworkHealthReport>('diagnostics.getLatest');
+  await expect.poll(() => tabla.locator('tbody tr').count()).toBe(informe.endpoints.length);
+  for (const e of informe.endpoints) {
+    const fila = tabla.locator(`tr[data-endpoint="${e.definition.id}"]`);
+    expect(await fila.locator('th').textContent()).toBe(e.definition.label);
+    expect(await fila.locator('td').first().getAttribute('data-summary')).toBe(e.probe.summary);
+    expect(await fila.locator('td.amount').textContent()).toBe(count.format(e.probe.totalTimeMs));
+  }
+  await page
+    .getByText(
+      `${count.format(informe.summary.okCount)} de ${count.format(informe.summary.totalEndpoints)} servicios responden`,
+      { exact: false },
+    )
+    .waitFor();
+
+  // The compatibility switch as the main process keeps it.
+  const antes = await app.data<{ enabled: boolean }>('avcompat.get');
+  const cambio = page.getByRole('switch', { name: 'Compatibilidad con antivirus' });
+  expect(await cambio.getAttribute('aria-checked')).toBe(String(antes.enabled));
+  await cambio.focus();
+  await page.keyboard.press('Space');
+  await expect.poll(() => cambio.getAttribute('aria-checked')).toBe(String(!antes.enabled));
+  expect((await app.data<{ enabled: boolean }>('avcompat.get')).enabled).toBe(!antes.enabled);
+  await page.keyboard.press('Space');
+  await expect.poll(() => cambio.getAttribute('aria-checked')).toBe(String(antes.enabled));
+
+  // The updater: its version and the answer of a check against the local feed.
+  const version = await app.api<string>('app.getVersion');
+  await page.getByTestId('version').filter({ hasText: version }).waitFor();
+  await page.getByRole('button', { name: 'Buscar actualizaciones' }).click();
+  await expect
+    .poll(async () => {
+      const s = await app.api<UpdateStatus>('update.getStatus');
+      return s.checking;
+    })
+    .toBe(false);
+  const s = await app.api<UpdateStatus>('update.getStatus');
+  const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
+  if (s.error !== null) expect(linea).toBe(s.error);
+  else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');
+
+  // Where the stored secrets' key lives, as the main process says.
+  const { mode } = await app.data<SecureStorageModeReply>('app.getSecureStorageMode');
+  expect(mode).not.toBeNull();
+  await page
+    .getByText(
+      mode === 'file'
+        ? 'Este equipo no tiene un llavero del sistema disponible'
+        : 'con una llave del llavero del sistema operativo',
+      { exact: false },
+    )
+    .waitFor();
+
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await noSidewaysOverflow(page)).toBe(true);
+  await page.screenshot({ path: join(SCREENS_DIR, 'avanzado.png'), fullPage: true });
+  expect(await app.cspViolations()).toEqual([]);
+}, 180_000);
+
+it('finds a grid export of Consulta first in the history, as getRecent answers', async () => {
+  const { page } = app;
+  await app.open(`/app/datos/consulta/general?year=${String(new Date().getFullYear())}&month=YTD`);
+  await page.locator('.consulta-grid').first().waitFor();
+  await page.getByRole('button', { name: 'Exportar', exact: true }).click();
+  await page.getByRole('button', { name: 'Excel (.xlsx)' }).click();
+  const chooser = page.locator('dialog.file-chooser');
+  await chooser.waitFor();
+  await chooser.locator('[data-control="dialog-confirm"]').click();
+  await expect
+    .poll(() => page.locator('.job-result').textContent(), { timeout: 30_000 })
+    .toContain('listo');
+
+  await app.open('/app/configuracion/avanzado#exportaciones');
+  const recientes = await app.data<RecentExports>('exportHistory.getRecent');
+  const primera = recientes.entries[0];
+  expect(primera?.exportType).toBe('excel');
+  const tabla = page.getByRole('table', { name: 'Exportaciones recientes' });
+  await expect.poll(() => tabla.locator('tbody tr').count()).toBe(recientes.entries.length);
+  const fila = tabla.locator('tbody tr').first();
+  expect(await fila.getAttribute('data-id')).toBe(primera?.id);
+  expect(await fila.locator('th').textContent()).toBe(primera?.fileName);
+  expect(await fila.locator('td.amount').first().textContent()).toBe(
+    count.format(primera?.recordCount ?? -1),
+  );
+  // Shown, the section's entries count as seen.
+  await expect
+    .poll(async () => (await app.data<RecentExports>('exportHistory.getRecent')).unseenCount)
+    .toBe(0);
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await noSidewaysOverflow(page)).toBe(true);
+  expect(await app.cspViolations()).toEqual([]);
+}, 120_000);
+
+it('moves the data folder with progress to the end; after the restart the old copy is deleted', async () => {
+  const { page } = app;
+  const destino = join(app.folder, '..', '..', 'disco-externo');
+  const status0 = await app.data<DataRootStatus>('dataRoot.getStatus');
+  await mkdir(destino, { recursive: true });
+  await app.open('/app/configuracion/avanzado#carpeta');
+  await page.getByRole('button', { name: 'Mover datos' }).click();
+  await elegirCarpeta(page, 'Carpeta de destino de los datos', destino);
+  const dialogo = page.getByRole('dialog', { name: 'Mover los datos de CFDI' });
+  await dialogo.waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  await dialogo.getByRole('button', { name: 'Mover datos aquí' }).click();
+  await page.getByRole('progressbar', { name: 'Moviendo los datos de CFDI' }).waitFor();
+  const resultado = page.getByTestId('resultado-movimiento');
+  await resultado.waitFor({ timeout: 120_000 });
+  expect(await resultado.textContent()).toContain(
+    'Datos movidos. Reinicia la aplicación para usar la carpeta nueva.',
+  );
+  const fin = await app.data<DataRootStatus>('dataRoot.getStatus');
+  expect(fin.lastMigrationEvent?.phase).toBe('done');
+  expect(fin.lastMigrationEvent?.filesDone).toBe(fin.lastMigrationEvent?.filesTotal);
+  expect(await resultado.textContent()).toContain(
+    `${count.format(fin.lastMigrationEvent?.filesDone ?? -1)} archivos`,
+  );
+  expect((await readdir(join(destino, 'rfc-data'))).length).toBeGreaterThan(0);
+  await resultado.getByRole('button', { name: 'Reiniciar' }).waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await app.cspViolations()).toEqual([]);
+
+  // The new folder is used from the next start; then the copy left behind can go.
+  await app.stop();
+  const lanzamiento = await mkdtemp(join(tmpdir(), 'brivana-avanzado-'));
+  segunda = await launchLocalApp(app.run, {
+    home: join(app.folder, '..', '..'),
+    scratch: lanzamiento,
+    pageRoot: await sharedPageRoot(lanzamiento),
+  });
+  const otra = segunda.page;
+  await segunda.open('/app/configuracion/avanzado#carpeta');
+  const movida = await segunda.data<DataRootStatus>('dataRoot.getStatus');
+  expect(movida).toMatchObject({ mode: 'custom', availability: { state: 'available' } });
+  expect(movida.previousCopy?.path).toBe(status0.effectiveRfcDataPath);
+  await expect
+    .poll(() => otra.getByTestId('carpeta-en-uso').textContent())
+    .toBe(movida.effectiveRfcDataPath);
+  await otra.getByRole('button', { name: 'Eliminar copia anterior' }).click();
+  await otra.getByText('Copia anterior eliminada:', { exact: false }).waitFor({ timeout: 60_000 });
+  const limpia = await segunda.data<DataRootStatus>('dataRoot.getStatus');
+  expect(limpia.previousCopy).toBeNull();
+  expect(await otra.getByRole('button', { name: 'Eliminar copia anterior' }).count()).toBe(0);
+  expect(await seriousFindings(otra)).toEqual([]);
+  expect(await segunda.cspViolations()).toEqual([]);
+}, 300_000);
