@@ -19,6 +19,11 @@ const SQLITE_DYNAMIC = {
   selector: "ImportExpression[source.value='better-sqlite3']",
   message: SQLITE.message,
 };
+// createRequire(import.meta.url)('better-sqlite3') and require() slip past both.
+const SQLITE_REQUIRE = {
+  selector: "CallExpression[arguments.0.value='better-sqlite3']",
+  message: SQLITE.message,
+};
 const NODE_PATTERN = {
   group: ['node:*'],
   message: 'Los paquetes puros no hacen E/S ni usan módulos de Node.',
@@ -42,6 +47,15 @@ const FS_DYNAMIC = {
   selector: 'ImportExpression[source.value=/^(node:)?(fs|fs\\/promises|child_process)$/]',
   message: FS_MESSAGE,
 };
+const FS_REQUIRE = {
+  selector: 'CallExpression[arguments.0.value=/^(node:)?(fs|fs\\/promises|child_process)$/]',
+  message: FS_MESSAGE,
+};
+const CREATE_REQUIRE = ['module', 'node:module'].map((name) => ({
+  name,
+  importNames: ['createRequire'],
+  message: 'El dominio y la aplicación no cargan módulos con createRequire: se importan.',
+}));
 
 // Which floor may import which: each layer only from the floors below it.
 const LAYER_ZONES = [
@@ -111,7 +125,7 @@ export default tseslint.config(
       'no-console': 'error',
       'no-restricted-imports': restrict({ paths: [SQLITE] }),
       // Dynamic import() slips past no-restricted-imports.
-      'no-restricted-syntax': ['error', SQLITE_DYNAMIC],
+      'no-restricted-syntax': ['error', SQLITE_DYNAMIC, SQLITE_REQUIRE],
       'import-x/no-restricted-paths': [
         'error',
         {
@@ -146,8 +160,8 @@ export default tseslint.config(
     files: ['src/domain/**', 'src/application/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict({ paths: [SQLITE, ...FS_PATHS] }),
-      'no-restricted-syntax': ['error', SQLITE_DYNAMIC, FS_DYNAMIC],
+      'no-restricted-imports': restrict({ paths: [SQLITE, ...FS_PATHS, ...CREATE_REQUIRE] }),
+      'no-restricted-syntax': ['error', SQLITE_DYNAMIC, SQLITE_REQUIRE, FS_DYNAMIC, FS_REQUIRE],
     },
   },
   {
@@ -286,6 +300,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         SQLITE_DYNAMIC,
+        SQLITE_REQUIRE,
         { selector: 'ImportExpression', message: 'Sin importaciones dinámicas.' },
       ],
     },
@@ -307,6 +322,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         SQLITE_DYNAMIC,
+        SQLITE_REQUIRE,
         {
           selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
           message: 'Las vistas muestran texto, nunca HTML.',

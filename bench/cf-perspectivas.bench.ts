@@ -11,10 +11,16 @@ import {
 } from '../src/application/use-cases/cf-perspectivas/snapshot-cache.js';
 import { crearLecturaLigera } from '../src/application/use-cases/cf-perspectivas/snapshot-resolver.js';
 import { CfScopes } from '../src/infrastructure/cf-engine/cf-scopes.js';
+import { crearRaizDisponible } from '../src/infrastructure/cfdi-detalle/comprobacion-disco.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { readSchemaVersion } from '../src/infrastructure/database/rfc/schema-version.js';
 import { residuoPagos10Vacio } from '../src/infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { mesesDelAlcance } from '../src/infrastructure/fiscal-aggregation/periodos-sql.js';
+import type { MotorEnMain } from '../src/main/consulta-fiscal/cf-worker-client.js';
+import {
+  buildMotorEnMain,
+  getCfSnapshotCache as cacheDelMotor,
+} from '../src/main/consulta-fiscal/lanes.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { SeededRandom } from '../test-support/seeded-random.js';
 import { benchDatabase } from './bench-databases.js';
@@ -36,6 +42,8 @@ const FILTROS = {
 };
 const PAGINA = 200;
 const PAGINAS = 20;
+/** The month of the taxes perspective's first compute. */
+const MES_IMPUESTOS = 3;
 
 interface Ctx {
   readonly dir: string;
@@ -47,6 +55,8 @@ interface Ctx {
   readonly offsets: readonly number[];
   readonly paginasUuids: readonly (readonly string[])[];
   readonly lecturaPagina: Statement;
+  /** The in-process engine as the application builds it, taxes perspective included. */
+  readonly motor: MotorEnMain;
 }
 
 const escaneo = (meta: string, detail: string, dueno: string): string =>
@@ -186,7 +196,16 @@ export default defineBench<Ctx>({
       `SELECT m.*, d.* FROM metadata_emitidos AS m LEFT JOIN cfdi_emitidos_details AS d ON d.uuid = m.uuid WHERE m.uuid IN (${ph}) ` +
         `UNION ALL SELECT m.*, d.* FROM metadata_recibidos AS m LEFT JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid WHERE m.uuid IN (${ph})`,
     );
-    const ctx: Ctx = { ...parcial, filas, offsets, paginasUuids, lecturaPagina };
+    const motor = buildMotorEnMain({
+      lectura: () => db,
+      escritura: () => db,
+      raizDatos: () => dir,
+      cache: cacheDelMotor,
+      publish: () => undefined,
+      raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
+    });
+    db.exec('CREATE TEMP TABLE bench_toque (n INTEGER)');
+    const ctx: Ctx = { ...parcial, filas, offsets, paginasUuids, lecturaPagina, motor };
     console.log(`[bench] instantánea general: ${String(filas)} filas`);
     await informe(ctx);
     return ctx;
@@ -214,6 +233,25 @@ export default defineBench<Ctx>({
         ctx.cache.clear();
       },
       run: async (ctx) => ((await general(ctx)).data as { rowCount: number }).rowCount,
+    },
+    {
+      // Counted as the year's rows, as the general one: its ratio reads against the same scan.
+      name: `(e) primer compute-impuestos de un mes (${String(MES_IMPUESTOS)}/${String(ANIO)}), ligera`,
+      prepare: (ctx) => {
+        // A write moves the data version: snapshot, determinations and their inputs all cold.
+        cacheDelMotor().clear();
+        ctx.db.prepare('INSERT INTO bench_toque VALUES (1)').run();
+      },
+      run: async (ctx) => {
+        const r = (await ctx.motor.handle({
+          kind: 'compute-impuestos',
+          rfc: RFC,
+          lite: true,
+          filters: { ...FILTROS, month: MES_IMPUESTOS },
+        } as never)) as Respuesta;
+        if (!r.ok) throw new Error(`El motor falló: ${JSON.stringify(r.error)}`);
+        return ctx.filas;
+      },
     },
     {
       name: '(d) lectura directa de las 200 filas de cada página',

@@ -99,6 +99,8 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
       ...Object.fromEntries(inherited),
       BRIVANA_SETTINGS: settingsPath,
       XDG_CONFIG_HOME: configHome,
+      // The protocol handler's desktop entry goes here, never over a real installation's.
+      XDG_DATA_HOME: await ownerOnlyFolder(join(folder, 'data')),
       // The AI connectors write their clients' settings here too, never into the real ones.
       CODEX_HOME: await ownerOnlyFolder(join(folder, 'codex')),
     };

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import yauzl, { type Entry } from 'yauzl';
 import { resolveSettings } from '../src/main/config/settings.js';
 import { SERVICE_KEYS } from '../src/main/config/settings-schema.js';
+import { applicationsFolder } from '../src/platform/protocol/index.js';
 import { hasOpenssl, LOCAL_RFC, OPENSSL_MISSING } from './local-fiel.js';
 import { LOCAL_MODE_LINE, prepareLocalRun, type PreparedRun } from './launcher.js';
 import { LOCAL_USER } from './local-services.js';
@@ -98,6 +99,11 @@ describe('the local run', () => {
     expect(r.childEnv.BRIVANA_SETTINGS).toBe(r.settingsPath);
     expect(r.childEnv.XDG_CONFIG_HOME).toBe(join(r.folder, 'config'));
     expect(r.childEnv.CODEX_HOME).toBe(join(r.folder, 'codex'));
+    // The child registers its protocol handler inside the mode folder, not the real home.
+    expect(r.childEnv.XDG_DATA_HOME).toBe(join(r.folder, 'data'));
+    expect(applicationsFolder(r.childEnv, '/home/ana')).toBe(
+      join(r.folder, 'data', 'applications'),
+    );
     expect(await mode(join(r.folder, 'config'))).toBe(0o700);
     expect(r.childEnv.BRIVANA_API_BASE_URL).toBeUndefined();
     expect(r.childEnv.ENCRYPTION_KEY).toBeUndefined();

@@ -127,6 +127,32 @@ describe('lint zones of the repository config', () => {
     [APP, "export const leer = () => import('node:fs/promises');", [SYNTAX]],
     [DOMAIN, "import fs from 'fs';\nexport { fs };", [IMPORTS]],
     [DOMAIN, "import { join } from 'node:path';\nexport { join };", []],
+    // A module loaded through createRequire is caught like a static import.
+    [
+      APP,
+      "import { createRequire } from 'node:module';\nexport const fs: unknown = createRequire(import.meta.url)('node:fs');",
+      [IMPORTS, SYNTAX],
+    ],
+    [
+      DOMAIN,
+      "import { createRequire as cr } from 'module';\nconst load = cr(import.meta.url);\nexport const cp: unknown = load('child_process');",
+      [IMPORTS, SYNTAX],
+    ],
+    [
+      'src/main/zona.ts',
+      "import { createRequire } from 'node:module';\nexport const db: unknown = createRequire(import.meta.url)('better-sqlite3');",
+      [SYNTAX],
+    ],
+    [
+      'interface/views/src/zona.ts',
+      "declare const require: (m: string) => unknown;\nexport const db = require('better-sqlite3');",
+      [SYNTAX],
+    ],
+    [
+      PKG,
+      "declare const require: (m: string) => unknown;\nexport const db = require('better-sqlite3');",
+      [SYNTAX],
+    ],
     ['src/application/use-cases/diot/zona.test.ts', "import 'node:fs';", []],
     ['src/infrastructure/files/zona.ts', "import 'node:fs';", []],
     // Only the logger writes to the console.

@@ -1,27 +1,39 @@
 // "Avanzado" over the local run: the diagnosis shown is the last report, the updater's state
 // and its check, a grid export found first in the history, and the data folder moved to
-// another folder with its progress to the end.
-import { mkdir, readdir } from 'node:fs/promises';
+// another folder with its progress to the end, then its old copy deleted after the restart.
+import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
   DataRootStatus,
   NetworkHealthReport,
   RecentExports,
+  SecureStorageModeReply,
   UpdateStatus,
 } from '@brivana/bridge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
+import {
+  launchLocalApp,
+  LOCAL_APP_START_MS,
+  sharedPageRoot,
+  startLocalApp,
+  type LaunchedApp,
+  type LocalApp,
+} from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
 
 let app: LocalApp;
+/** The application started again after the move. */
+let segunda: LaunchedApp | null = null;
 
 beforeAll(async () => {
   app = await startLocalApp();
 }, LOCAL_APP_START_MS);
 
 afterAll(async () => {
+  await segunda?.close();
   await app.close();
 }, 60_000);
 
@@ -85,15 +97,21 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
 
   const previo = await app.data<NetworkHealthReport | null>('diagnostics.getLatest');
   await page.getByRole('button', { name: 'Diagnosticar' }).click();
+  const tabla = page.getByRole('table', { name: 'Pruebas de conexión' });
+  // The page shows the newest report (the start-up run may end near the new one).
   await expect
     .poll(
-      async () => (await app.data<NetworkHealthReport | null>('diagnostics.getLatest'))?.timestamp,
+      async () => {
+        const ultimo = await app.data<NetworkHealthReport | null>('diagnostics.getLatest');
+        const mostrado = await tabla.getAttribute('data-timestamp').catch(() => null);
+        return (
+          ultimo !== null && ultimo.timestamp !== previo?.timestamp && mostrado === ultimo.timestamp
+        );
+      },
       { timeout: 60_000 },
     )
-    .not.toBe(previo?.timestamp);
+    .toBe(true);
   const informe = await app.data<NetworkHealthReport>('diagnostics.getLatest');
-  const tabla = page.getByRole('table', { name: 'Pruebas de conexión' });
-  await expect.poll(() => tabla.getAttribute('data-timestamp')).toBe(informe.timestamp);
   await expect.poll(() => tabla.locator('tbody tr').count()).toBe(informe.endpoints.length);
   for (const e of informe.endpoints) {
     const fila = tabla.locator(`tr[data-endpoint="${e.definition.id}"]`);
@@ -133,6 +151,18 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
   if (s.error !== null) expect(linea).toBe(s.error);
   else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');
+
+  // Where the stored secrets' key lives, as the main process says.
+  const { mode } = await app.data<SecureStorageModeReply>('app.getSecureStorageMode');
+  expect(mode).not.toBeNull();
+  await page
+    .getByText(
+      mode === 'file'
+        ? 'Este equipo no tiene un llavero del sistema disponible'
+        : 'con una llave del llavero del sistema operativo',
+      { exact: false },
+    )
+    .waitFor();
 
   expect(await seriousFindings(page)).toEqual([]);
   expect(await noSidewaysOverflow(page)).toBe(true);
@@ -174,9 +204,10 @@ it('finds a grid export of Consulta first in the history, as getRecent answers',
   expect(await app.cspViolations()).toEqual([]);
 }, 120_000);
 
-it('moves the data folder to another folder, with progress to the end', async () => {
+it('moves the data folder with progress to the end; after the restart the old copy is deleted', async () => {
   const { page } = app;
   const destino = join(app.folder, '..', '..', 'disco-externo');
+  const status0 = await app.data<DataRootStatus>('dataRoot.getStatus');
   await mkdir(destino, { recursive: true });
   await app.open('/app/configuracion/avanzado#carpeta');
   await page.getByRole('button', { name: 'Mover datos' }).click();
@@ -201,4 +232,28 @@ it('moves the data folder to another folder, with progress to the end', async ()
   await resultado.getByRole('button', { name: 'Reiniciar' }).waitFor();
   expect(await seriousFindings(page)).toEqual([]);
   expect(await app.cspViolations()).toEqual([]);
-}, 180_000);
+
+  // The new folder is used from the next start; then the copy left behind can go.
+  await app.stop();
+  const lanzamiento = await mkdtemp(join(tmpdir(), 'brivana-avanzado-'));
+  segunda = await launchLocalApp(app.run, {
+    home: join(app.folder, '..', '..'),
+    scratch: lanzamiento,
+    pageRoot: await sharedPageRoot(lanzamiento),
+  });
+  const otra = segunda.page;
+  await segunda.open('/app/configuracion/avanzado#carpeta');
+  const movida = await segunda.data<DataRootStatus>('dataRoot.getStatus');
+  expect(movida).toMatchObject({ mode: 'custom', availability: { state: 'available' } });
+  expect(movida.previousCopy?.path).toBe(status0.effectiveRfcDataPath);
+  await expect
+    .poll(() => otra.getByTestId('carpeta-en-uso').textContent())
+    .toBe(movida.effectiveRfcDataPath);
+  await otra.getByRole('button', { name: 'Eliminar copia anterior' }).click();
+  await otra.getByText('Copia anterior eliminada:', { exact: false }).waitFor({ timeout: 60_000 });
+  const limpia = await segunda.data<DataRootStatus>('dataRoot.getStatus');
+  expect(limpia.previousCopy).toBeNull();
+  expect(await otra.getByRole('button', { name: 'Eliminar copia anterior' }).count()).toBe(0);
+  expect(await seriousFindings(otra)).toEqual([]);
+  expect(await segunda.cspViolations()).toEqual([]);
+}, 300_000);

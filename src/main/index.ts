@@ -1,7 +1,11 @@
 // Main-process entry. The configuration is loaded first and on its own, so a missing or
 // invalid setting reaches the user as its message instead of a stack trace.
+import { restrictNewFileModes } from '../platform/file-modes/index.js';
 import { getLogger } from '../platform/logger/index.js';
 import { SettingsError } from './config/settings-error.js';
+
+// Before anything is written: a taxpayer's files are never readable by other local users.
+restrictNewFileModes();
 
 const log = getLogger('Main');
 

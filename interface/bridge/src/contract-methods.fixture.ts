@@ -12,6 +12,7 @@ app relaunch none app:relaunch
 app rendererReady none app:renderer-ready
 app notifyInicioRendered none app:inicio-rendered
 app consumeRendererRecovery none app:consume-renderer-recovery
+app getSecureStorageMode none app:get-secure-storage-mode
 update check none update:check
 update download none update:download
 update install none update:install
@@ -281,6 +282,8 @@ iaChat listConversations one ia:sessions:list
 iaChat saveConversation one ia:sessions:save
 iaChat deleteConversation one ia:sessions:delete
 iaChat onStreamStep event ia:stream-step
+iaChat confirm one ia:confirm
+iaChat onConfirmRequest event ia:confirm-request
 iaChat.prefs list one ia:prefs:list
 iaChat.prefs set one ia:prefs:set
 iaChat.prefs delete one ia:prefs:delete

@@ -46,7 +46,7 @@ describe('api built from the table', () => {
         expect(seen, entry.channel).toHaveBeenCalledExactlyOnceWith({ de: entry.channel });
       }
     }
-    expect(transport.invokes).toHaveLength(261);
+    expect(transport.invokes).toHaveLength(263);
   });
 
   it('is frozen, so the page cannot swap a method', () => {
@@ -191,7 +191,7 @@ describe('replies', () => {
     transport.handle('rfc:list', () => {
       throw Object.assign(new TypeError('falló la lectura'), { code: 'READ_FAILED' });
     });
-    const error = await api.rfc.list('x').catch((e: unknown) => e);
+    const error = await api.rfc.list({ accountId: 'x' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeRemoteError);
     expect(error).toMatchObject({
       name: 'TypeError',

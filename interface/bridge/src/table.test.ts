@@ -54,11 +54,11 @@ describe('the method↔channel table', () => {
     ]);
   });
 
-  it('counts 296 methods: 261 invoke and 35 subscriptions named on…', () => {
+  it('counts 299 methods: 263 invoke and 36 subscriptions named on…', () => {
     const events = BRIDGE_METHODS.filter((m) => m.kind === 'event');
-    expect(BRIDGE_METHODS).toHaveLength(296);
-    expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke')).toHaveLength(261);
-    expect(events).toHaveLength(35);
+    expect(BRIDGE_METHODS).toHaveLength(299);
+    expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke')).toHaveLength(263);
+    expect(events).toHaveLength(36);
     expect(events.filter((m) => !/^on[A-Z]/.test(m.method))).toEqual([]);
     expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke' && /^on[A-Z]/.test(m.method))).toEqual(
       [],
@@ -82,8 +82,8 @@ describe('the method↔channel table', () => {
 
 describe('channel lists for the main process', () => {
   it('lists every table channel once, with no channel both invoke and event', () => {
-    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(260);
-    expect(BRIDGE_EVENT_CHANNELS).toHaveLength(35);
+    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(262);
+    expect(BRIDGE_EVENT_CHANNELS).toHaveLength(36);
     expect(BRIDGE_INVOKE_CHANNELS.filter((c) => BRIDGE_EVENT_CHANNELS.includes(c))).toEqual([]);
   });
 

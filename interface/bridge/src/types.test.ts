@@ -2,6 +2,7 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import { createBridgeApi } from './create-api.js';
 import type { IpcAck, IpcResult } from './ipc-result.js';
+import type { RfcListReply } from './records/rfc.js';
 import type { McpStatus } from './records/mcp.js';
 import type { SaveFileReply, UpdateStatus } from './records/foundation.js';
 import type { ArgsOf, ReceivedOf, ReplyOf } from './method-def.js';
@@ -18,7 +19,7 @@ describe('contract types', () => {
     expectTypeOf(api.dialog.saveFile).returns.resolves.toEqualTypeOf<SaveFileReply>();
     expectTypeOf(api.update.getStatus).returns.resolves.toEqualTypeOf<UpdateStatus>();
     expectTypeOf(api.mcp.getStatus).returns.resolves.toEqualTypeOf<IpcResult<McpStatus>>();
-    expectTypeOf(api.rfc.list).returns.resolves.toEqualTypeOf<IpcResult>();
+    expectTypeOf(api.rfc.list).returns.resolves.toEqualTypeOf<IpcResult<RfcListReply>>();
   });
 
   it('refuses wrong arguments', () => {

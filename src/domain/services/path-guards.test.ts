@@ -63,16 +63,38 @@ describe('path guards', () => {
     expect(() => assertUuidSegment(uuid)).toThrow(coded('uuid'));
   });
 
-  it.each(['xml', 'pdf', 'a1b2-c3_d4.e5'])('assertPathSegment accepts %s', (segment) => {
-    expect(assertPathSegment(segment)).toBe(segment);
-  });
-
-  it.each(['', '.', '..', 'a/b', 'a\\b', 'C:', 'ñ', 'a b', 'x'.repeat(256), 7])(
-    'assertPathSegment refuses %j',
+  it.each(['xml', 'pdf', 'a1b2-c3_d4.e5', 'CONTA', 'com10', 'lpt0', 'nulo.db', 'AUXILIAR'])(
+    'assertPathSegment accepts %s',
     (segment) => {
-      expect(() => assertPathSegment(segment)).toThrow(coded('segment'));
+      expect(assertPathSegment(segment)).toBe(segment);
     },
   );
+
+  it.each([
+    '',
+    '.',
+    '..',
+    'a/b',
+    'a\\b',
+    'C:',
+    'ñ',
+    'a b',
+    'x'.repeat(256),
+    7,
+    'CON',
+    'nul',
+    'Aux.txt',
+    'prn.tar.gz',
+    'COM1',
+    'com9.log',
+    'LPT1',
+    'lpt9',
+    'cuenta.',
+    'cuenta ',
+    ' cuenta',
+  ])('assertPathSegment refuses %j', (segment) => {
+    expect(() => assertPathSegment(segment)).toThrow(coded('segment'));
+  });
 
   it('the guard error answers code and Spanish message only', () => {
     const error = new InvalidPathArgumentError('uuid', '../../etc');

@@ -92,10 +92,23 @@ export function assertUuidSegment(value: unknown): string {
 }
 
 const SEGMENT_SHAPE = /^[A-Za-z0-9._-]{1,255}$/;
+// Windows opens the device instead of a file for these names, with any extension ("nul.txt"),
+// and drops a trailing dot, so "cuenta." would be the folder "cuenta".
+const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\..*)?$/i;
 
-/** One plain path segment (account key, file extension): never empty, "." or "..". */
+/**
+ * One plain path segment (account key, file extension): never empty, "." or "..", never a
+ * Windows device name nor ending in a dot.
+ */
 export function assertPathSegment(value: unknown): string {
-  if (typeof value === 'string' && SEGMENT_SHAPE.test(value) && value !== '.' && value !== '..') {
+  if (
+    typeof value === 'string' &&
+    SEGMENT_SHAPE.test(value) &&
+    value !== '.' &&
+    value !== '..' &&
+    !value.endsWith('.') &&
+    !WINDOWS_DEVICE.test(value)
+  ) {
     return value;
   }
   throw new InvalidPathArgumentError('segment', value);

@@ -44,6 +44,7 @@ export interface ItemModelo {
   readonly perfilHash?: string | null | undefined;
   readonly regimenAplicado?: string | null | undefined;
   readonly nota?: string | null | undefined;
+  readonly categoriaPersonalizada?: string | null | undefined;
 }
 
 interface Fila {
@@ -154,10 +155,11 @@ export class ClasificacionesRepository {
     const stmt = this.db.prepare(
       `INSERT INTO cfdi_clasificaciones
          (uuid, origen, categoria, deducible, confianza, classifier_version, perfil_hash,
-          regimen_aplicado, nota, created_at, updated_at)
-       VALUES (?, 'modelo', ?, ?, ?, ?, ?, ?, ?, ?, ?)
+          regimen_aplicado, nota, categoria_personalizada, created_at, updated_at)
+       VALUES (?, 'modelo', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(uuid) DO UPDATE SET
          categoria = excluded.categoria, deducible = excluded.deducible,
+         categoria_personalizada = excluded.categoria_personalizada,
          confianza = excluded.confianza, classifier_version = excluded.classifier_version,
          perfil_hash = excluded.perfil_hash, regimen_aplicado = excluded.regimen_aplicado,
          nota = excluded.nota, updated_at = excluded.updated_at
@@ -177,6 +179,7 @@ export class ClasificacionesRepository {
           it.perfilHash ?? null,
           it.regimenAplicado ?? null,
           it.nota ?? null,
+          it.categoriaPersonalizada ?? null,
           timestamp,
           timestamp,
         ).changes;

@@ -306,15 +306,18 @@ function sentenciaFilasOrigen(
   const regimen = o.isPagoOrigin
     ? regimenContraparteFiltro(filters, dir, 'pd').sql
     : filtroRegimenContraparte(filters, dir, 'd').sql;
-  const where = [
-    `${duenoSql(dir)} = ?`,
-    // A REP is issued on or after its payments: the owner and this bound drive the plan, not the
-    // efecto or estado indexes, which would read every REP of the table.
-    ...(porPago ? [anioAlcanceMinimoSql('m', filters.year)] : []),
-    `(${o.periodoOverrideSql ?? periodo.sql})`,
-    vigenciaSql(filters.vigencia, { sinIndice: porPago }),
-    `(${o.originWhere})`,
-  ];
+  const enPeriodo = `(${o.periodoOverrideSql ?? periodo.sql})`;
+  const vigencia = vigenciaSql(filters.vigencia, { sinIndice: porPago });
+  const where = porPago
+    ? [
+        `${duenoSql(dir)} = ?`,
+        // A REP is issued on or after its payments: the owner and this bound drive the plan, not
+        // the efecto or estado indexes, which would read every REP of the table.
+        anioAlcanceMinimoSql('m', filters.year),
+        // The CASE keeps SQLite from reading the legs of the REPs paid outside the period.
+        `CASE WHEN ${enPeriodo} AND (${vigencia}) THEN (${o.originWhere}) ELSE 0 END`,
+      ]
+    : [`${duenoSql(dir)} = ?`, enPeriodo, vigencia, `(${o.originWhere})`];
   const extra = conExclusion && o.whereExtra !== '' ? `\n  ${o.whereExtra}` : '';
   const sql =
     `SELECT ${columnas.join(',\n  ')}${dinamicas}\nFROM metadata_${suffix} m\n${joins.join('\n')}\n` +

@@ -184,8 +184,9 @@ export function comprasPpdSql(
     `FROM metadata_recibidos m JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
     `WHERE m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
     `AND ${vigenciaSql(filters.vigencia, { sinIndice: true })} AND +m.efecto = '${EFECTO_PAGO}' ` +
-    `AND ${tienePagoEnPeriodoSql('pd', filters.year, months)} ` +
-    `AND ${piernaRepExistsSql({ aliasPagoDetail: 'pd', regla: { direction: 'R', eje: 'estructural', exprDueno: 'm.rfc_receptor' } })}` +
+    // The CASE keeps SQLite from reading the legs of the REPs paid outside the period.
+    `AND CASE WHEN ${tienePagoEnPeriodoSql('pd', filters.year, months)} ` +
+    `THEN ${piernaRepExistsSql({ aliasPagoDetail: 'pd', regla: { direction: 'R', eje: 'estructural', exprDueno: 'm.rfc_receptor' } })} ELSE 0 END` +
     `${regimen === null ? '' : ` AND ${regimen}`})`;
   const ctes = prorrateoRepCtes({
     direction: 'R',

@@ -193,6 +193,25 @@ describe('Codex', () => {
     expect(backups(path)).toHaveLength(2);
   });
 
+  it('at a server start rewrites only a configuration it wrote, with the new token and port, no backup', () => {
+    const c = connectors();
+    const path = c.codexConfigPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, 'model = "o4"\n');
+    expect(c.refreshCodexConfig(40001, 'vexel_mcp_nuevo')).toBe(false);
+    expect(readFileSync(path, 'utf8')).toBe('model = "o4"\n');
+    c.writeCodexConfig(39653, TOKEN);
+    const before = backups(path).length;
+    expect(c.refreshCodexConfig(40001, 'vexel_mcp_nuevo')).toBe(true);
+    const text = readFileSync(path, 'utf8');
+    expect(text).toContain('url = "http://127.0.0.1:40001/mcp"');
+    expect(text).toContain('Authorization = "Bearer vexel_mcp_nuevo"');
+    expect(text).not.toContain(TOKEN);
+    expect(text.startsWith('model = "o4"\n')).toBe(true);
+    expect(backups(path)).toHaveLength(before);
+    expect(mode(path)).toBe(0o600);
+  });
+
   it('fails with the ChatGPT message naming the path when the folder cannot be written', () => {
     const blocker = join(dir, 'bloqueo');
     writeFileSync(blocker, 'un archivo donde debía ir una carpeta');

@@ -205,6 +205,26 @@ export class McpConnectors {
     ].join('\n');
   }
 
+  /**
+   * At every start of the server: a ChatGPT configuration this app wrote gets the token and the
+   * port of this run, without a new backup; one the user never asked for is left alone.
+   * Answers whether it was rewritten.
+   */
+  refreshCodexConfig(port: number, token: string, configPath = this.codexConfigPath()): boolean {
+    let old: string;
+    try {
+      old = nodeFs.readFileSync(configPath, 'utf8');
+    } catch {
+      return false;
+    }
+    const kept = removeTomlServerSections(old, this.mcpServerKey());
+    if (kept === old) return false;
+    const rest = kept.replace(/\n+$/, '');
+    const section = this.buildCodexTomlSection(port, token);
+    writeOwnerOnly(configPath, rest === '' ? section : `${rest}\n\n${section}`);
+    return true;
+  }
+
   writeCodexConfig(
     port: number,
     token: string,

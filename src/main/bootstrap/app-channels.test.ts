@@ -144,6 +144,18 @@ describe('application channels', () => {
     expect(events).toEqual(['relaunch', 'quit']);
   });
 
+  it.each([
+    ['keyring', 'keyring'],
+    ['file', 'file'],
+    ['not built yet', null],
+  ] as const)('tells where the secure storage keeps its key (%s)', async (_name, mode) => {
+    handlers(noAccount, { secureStorageMode: () => mode });
+    await expect(registry.invoke('app:get-secure-storage-mode')).resolves.toEqual({
+      success: true,
+      data: { mode },
+    });
+  });
+
   it('marks interactive, signals the start screen and tells the recovered view once', async () => {
     handlers(noAccount);
     await expect(registry.invoke('app:renderer-ready')).resolves.toEqual({

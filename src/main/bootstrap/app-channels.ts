@@ -51,6 +51,8 @@ export interface AppHandlersDeps {
   readonly markStartupPhase: (phase: StartupPhase) => void;
   readonly signalInicioRendered: () => void;
   readonly consumeRendererRecovery: (contentsId: number | null) => boolean;
+  /** Where the secure storage keeps its key, once it is built. */
+  readonly secureStorageMode?: () => 'keyring' | 'file' | null;
   readonly setCrashReportUser?: (id: string, email: string) => void;
   readonly clearCrashReportUser?: () => void;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
@@ -128,6 +130,7 @@ export class AppHandlers {
         },
         consumeRendererRecovery: (event) =>
           ipcOk({ recovered: deps.consumeRendererRecovery(deps.contentsIdOf(event.sender)) }),
+        getSecureStorageMode: () => ipcOk({ mode: deps.secureStorageMode?.() ?? null }),
       },
       this.#register,
     );

@@ -402,6 +402,40 @@ describe('assistant chat over the real chat channels', () => {
     gateway.assertAllScripted();
   });
 
+  it('asks before a writing tool runs: declined it does nothing, confirmed it runs', async () => {
+    const m = await startReal();
+    const { s, gateway } = m;
+    const { page } = s;
+    const pide = answer([toolUse('generar_reporte', { year: 2026, month: 2 })]);
+    gateway.script('chat-default', pide, answer([text('No lo generé.')]));
+    await s.open(AGENTE);
+    await preguntar(s, 'Genera mi reporte de febrero');
+    const pregunta = page.getByRole('region', { name: 'Confirmación pendiente' });
+    await pregunta
+      .getByText(
+        'El asistente quiere generar el Reporte Fiscal de 2/2026, que usa el servicio en la nube. ¿Confirmas?',
+      )
+      .waitFor();
+    await sinHallazgos(s);
+    await s.screenshot('asistente-confirmacion');
+    await pregunta.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByText('No lo generé.').waitFor();
+    expect(await pregunta.count()).toBe(0);
+    const primera = page.getByRole('article', { name: 'Respuesta del asistente' }).first();
+    await primera.getByText('1 consulta falló').waitFor();
+    expect(JSON.stringify(gateway.calls[1]?.body)).toContain('El usuario no confirmó la acción');
+
+    gateway.script('chat-default', pide, answer([text('Ya empezó.')]));
+    await preguntar(s, 'Sí, genéralo');
+    await pregunta.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Ya empezó.').waitFor();
+    expect(JSON.stringify(gateway.calls[3]?.body)).toContain('\\"arrancado\\":true');
+    expect(m.callsOf('ia:confirm').map(arg)).toEqual([
+      { confirmId: expect.any(String) as string, acepta: false },
+      { confirmId: expect.any(String) as string, acepta: true },
+    ]);
+  });
+
   it('reopens a saved conversation with its table and chart, renames and deletes it, follows the RFC and goes on full screen', async () => {
     const m = await startReal();
     const { s, gateway } = m;

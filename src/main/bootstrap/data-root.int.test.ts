@@ -584,6 +584,36 @@ describe('data-root:set-blank', () => {
     });
   });
 
+  it.each([
+    ['EROFS', 'No se pudo guardar la nueva ubicación de los datos: la unidad es de solo lectura.'],
+    [
+      'EIO',
+      'No se pudo guardar la nueva ubicación de los datos: la unidad dio un error de lectura o escritura.',
+    ],
+    ['EBUSY', 'No se pudo guardar la nueva ubicación de los datos.'],
+  ])(
+    'tells a setting write failing with %s by its cause, the errno in the log only',
+    async (code, message) => {
+      const disk = join(dir, 'nueva');
+      mkdirSync(disk);
+      const failing: DataRootSettingStore = {
+        write: () => {
+          throw Object.assign(new Error(`${code}: falla, open 'data-root.json.tmp'`), {
+            code,
+            syscall: 'open',
+          });
+        },
+        clear: () => undefined,
+      };
+      const env = setup({ configStore: failing });
+      expect(await env.invoke('data-root:set-blank', { destination: disk })).toMatchObject({
+        success: false,
+        error: { code: 'DATA_ROOT_SET_BLANK_ERROR', message },
+      });
+      expect(logs.sink.lines('error').some((l) => l.includes(`${code}: falla`))).toBe(true);
+    },
+  );
+
   it('refuses a folder that fails its checks with the joined messages', async () => {
     const env = setup();
     expect(

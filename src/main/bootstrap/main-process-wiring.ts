@@ -2,6 +2,7 @@
 // updater and every channel group, put into the order `MainProcess` runs them in.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { NotifySendNotifier } from '../../platform/notifications/index.js';
 import {
   getCurrentAccountKey,
   closeAllAccountDatabases,
@@ -92,6 +93,7 @@ import { tomarVentanaDeLag as takeCfWorkerLagWindow } from '../consulta-fiscal/c
 import { prewarmConsultaFiscal } from '../consulta-fiscal/lanes.js';
 import {
   configureCloudServices,
+  getSecureStorageMode,
   handleOAuthCallback,
   registerOAuthProtocol,
 } from './sign-in-bootstrap.js';
@@ -249,6 +251,7 @@ function applicationHandlers(shell: ProcessShell, registry: WebSocketIpcRegistry
     markStartupPhase,
     signalInicioRendered,
     consumeRendererRecovery,
+    secureStorageMode: getSecureStorageMode,
   });
 }
 
@@ -509,6 +512,11 @@ function windowSteps(run: StartRun): WindowSteps {
             .catch((error: unknown) => {
               log.warn('No se pudo abrir el enlace externo:', (error as Error).message);
             });
+        },
+        tellUser: (notice) => {
+          // A line on the terminal that started the application, and a desktop notice.
+          log.error(`${notice.title}: ${notice.body}`);
+          void new NotifySendNotifier().show(notice).catch(() => false);
         },
       }),
     installRendererCrashHandlers,

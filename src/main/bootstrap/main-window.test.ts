@@ -7,7 +7,7 @@ import type {
   AppWindowLaunchRequest,
 } from '../../platform/shell/app-window.js';
 import type { Rectangle } from '../../platform/shell/window-geometry.js';
-import { MainWindow, type BridgeServer } from './main-window.js';
+import { MainWindow, WINDOW_LOST_NOTICE, type BridgeServer } from './main-window.js';
 
 class FakeBridge implements BridgeServer {
   readonly events = new EventEmitter();
@@ -82,9 +82,13 @@ let launched: FakeAppWindow[];
 let external: string[];
 let observable: boolean;
 let launchFails: boolean;
+let told: { title: string; body: string }[];
 
 function mainWindow(): MainWindow {
   return new MainWindow({
+    tellUser: (notice) => {
+      told.push({ ...notice });
+    },
     bridge,
     launcher: {
       launch: (request) => {
@@ -108,6 +112,7 @@ beforeEach(() => {
   external = [];
   observable = true;
   launchFails = false;
+  told = [];
 });
 
 describe('main window', () => {
@@ -183,10 +188,17 @@ describe('main window', () => {
     const contents = { id: 5 } as unknown as BridgeWindow;
     bridge.events.emit('window-opened', contents);
     bridge.events.emit('window-closed', contents);
+    let toldWhenClosed: number | null = null;
+    w.on('closed', () => {
+      toldWhenClosed = told.length;
+    });
     launchFails = true;
     w.reload();
     await settle();
     expect(w.isDestroyed()).toBe(true);
+    // The user hears why before the window (and with it the application) goes.
+    expect(toldWhenClosed).toBe(1);
+    expect(told).toEqual([WINDOW_LOST_NOTICE]);
   });
 
   it('grows back to the minimum of the display when the display changes', async () => {

@@ -44,8 +44,16 @@ export interface MainWindowDeps {
   readonly switches: () => readonly string[];
   /** Opens an address outside the application in the system browser. */
   readonly openExternal: (url: string) => void;
+  /** Tells the user why the application is about to close (desktop notice, terminal line). */
+  readonly tellUser?: (notice: { readonly title: string; readonly body: string }) => void;
   readonly logger?: Logger;
 }
+
+/** Said before the application quits because its window could not be opened again. */
+export const WINDOW_LOST_NOTICE = {
+  title: 'La aplicación se cerrará',
+  body: 'La ventana dejó de funcionar y no se pudo volver a abrir. Abre la aplicación de nuevo; si vuelve a pasar, reinicia el equipo o escribe a soporte.',
+} as const;
 
 type Listener = (...args: never[]) => void;
 
@@ -151,8 +159,15 @@ export class MainWindow implements RecoverableWindow {
         await this.#size(appWindow);
       } catch (error) {
         this.#log.error('No se pudo volver a abrir la ventana:', error);
-        // No browser and no page: nothing is left to show.
-        if (this.#contents === null) this.#destroy();
+        // No browser and no page: nothing is left to show, and the user is told why first.
+        if (this.#contents === null) {
+          try {
+            this.deps.tellUser?.(WINDOW_LOST_NOTICE);
+          } catch (notifyError) {
+            this.#log.warn('No se pudo avisar del cierre:', notifyError);
+          }
+          this.#destroy();
+        }
       }
     })().finally(() => {
       this.#relaunching = null;

@@ -12,6 +12,7 @@ import type {
   RenglonPresentado,
 } from '@brivana/bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENS_DIR } from '../../../test-support/view-harness.js';
 import {
   LOCAL_APP_START_MS,
   startLocalApp,
@@ -298,6 +299,7 @@ describe('IVA base flujo and ISR', () => {
     for (const ruta of ['iva', 'isr']) {
       await app.open(`/app/datos/consulta/impuestos/${ruta}`);
       await app.page.locator('[data-tarjeta]').first().waitFor();
+      await app.page.screenshot({ path: join(SCREENS_DIR, `impuestos-${ruta}.png`) });
       const axe = await new AxeBuilder({ page: app.page })
         .setLegacyMode(true)
         .include('main')

@@ -49,6 +49,31 @@ export function assertDestinationUsable(validation: DestinationValidation): void
   throw new Error(messages.length > 0 ? messages.join('; ') : UNUSABLE_FOLDER_MESSAGE);
 }
 
+const SETTING_NOT_SAVED = 'No se pudo guardar la nueva ubicación de los datos';
+const SETTING_CAUSES: ReadonlyMap<string, string> = new Map([
+  ['EROFS', 'la unidad es de solo lectura'],
+  ['EACCES', 'no hay permiso para escribir en la carpeta'],
+  ['EPERM', 'no hay permiso para escribir en la carpeta'],
+  ['ENOENT', 'la carpeta no existe o la unidad se desconectó'],
+  ['ENOTDIR', 'la carpeta no existe o la unidad se desconectó'],
+  ['EIO', 'la unidad dio un error de lectura o escritura'],
+  ['ENOSPC', 'la unidad está llena'],
+  ['EDQUOT', 'la unidad está llena'],
+]);
+
+/**
+ * A failure of the disk while the choice is recorded, told by its cause; the system's text goes
+ * to the log only. The engine's own failures (a link refused) keep their message.
+ */
+export function settingWriteError(error: unknown): Error {
+  if (typeof error !== 'object' || error === null) return new Error(`${SETTING_NOT_SAVED}.`);
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  const cause = typeof code === 'string' ? SETTING_CAUSES.get(code) : undefined;
+  if (cause !== undefined) return new Error(`${SETTING_NOT_SAVED}: ${cause}.`, { cause: error });
+  if (typeof syscall === 'string') return new Error(`${SETTING_NOT_SAVED}.`, { cause: error });
+  return error instanceof Error ? error : new Error(`${SETTING_NOT_SAVED}.`);
+}
+
 /**
  * Records where the RFC data lives from the next start on. When the setting cannot be saved the
  * sentinel is taken back: the folder stays unclaimed, so trying again is accepted.

@@ -9,7 +9,11 @@ import type {
   DataRootSettingStore,
 } from './data-root-ports.js';
 import type { DataRootLocation, GetDataRootStatus } from './get-data-root-status.js';
-import { assertDestinationUsable, persistDataRootChoice } from './migrate-rfc-data.js';
+import {
+  assertDestinationUsable,
+  persistDataRootChoice,
+  settingWriteError,
+} from './migrate-rfc-data.js';
 import { MOVE_IN_PROGRESS_MESSAGE } from './migration-event.js';
 import type { RfcDataDestinationValidator } from './rfc-data-destination-validator.js';
 
@@ -35,7 +39,13 @@ export class SetBlankDataRoot {
     assertDestinationUsable(
       await deps.validator.validate(parent, 0, { allowUserData: request.destination === null }),
     );
-    persistDataRootChoice(deps, parent, request.destination);
+    try {
+      persistDataRootChoice(deps, parent, request.destination);
+    } catch (error) {
+      // The system's text stays in the log; the window gets the cause in Spanish.
+      log.error('No se pudo guardar la carpeta nueva:', error);
+      throw settingWriteError(error);
+    }
     log.info(`Carpeta nueva lista en ${parent}; hace falta reiniciar`);
     return deps.status.location();
   }

@@ -90,6 +90,7 @@ describe('initIaChatServices', () => {
     initIaChatServices(d);
     expect(channels).toEqual([
       'ia:send-message',
+      'ia:confirm',
       'ia:cancel',
       'ia:feedback',
       'ia:chat-rating',

@@ -1,5 +1,7 @@
 // The chat's channels: one question per "ia:send-message" with a step event per tool call to the
-// asking window, "ia:cancel" by request id, and the user's marks on an answer.
+// asking window, a question to it before a writing tool runs ("ia:confirm-request", answered on
+// "ia:confirm"), "ia:cancel" by request id, and the user's marks on an answer.
+import { randomUUID } from 'node:crypto';
 import {
   parsePantallaDescriptor,
   parseVistaDescriptor,
@@ -14,6 +16,7 @@ import {
   AgentCancelledError,
   LlmError,
   type AgentStepCallback,
+  type ConfirmTool,
   type HistoryEntry,
 } from '../../application/use-cases/assistant/tool-calling-agent.js';
 import { RfcNoDisponibleError } from '../../application/use-cases/rfc-access/rfc-access.js';
@@ -37,6 +40,7 @@ export interface ChatAgentPort {
     history: readonly HistoryEntry[],
     signal?: AbortSignal,
     onStep?: AgentStepCallback,
+    confirmar?: ConfirmTool,
   ): Promise<ChatTurnResult>;
 }
 
@@ -161,6 +165,12 @@ function trimmedComment(value: unknown): string | undefined {
 /** Runs in progress by request id. */
 const runs = new Map<string, AbortController>();
 
+/** Questions waiting for the user's answer, by confirmation id. */
+const confirmaciones = new Map<string, (acepta: boolean) => void>();
+
+/** Unanswered after this long, a question counts as declined. */
+export const CONFIRMACION_ESPERA_MS = 10 * 60_000;
+
 export function registerIaChatHandlers(deps: IaChatHandlersDeps): void {
   log.info('Registering IA chat IPC handlers...');
 
@@ -205,11 +215,39 @@ export function registerIaChatHandlers(deps: IaChatHandlersDeps): void {
           // The window may be gone; the run goes on.
         }
       };
+      const confirmar: ConfirmTool = ({ tool, texto }) =>
+        new Promise<boolean>((resolve) => {
+          if (controller.signal.aborted) {
+            resolve(false);
+            return;
+          }
+          const confirmId = randomUUID();
+          const fin = (acepta: boolean): void => {
+            if (!confirmaciones.delete(confirmId)) return;
+            clearTimeout(timer);
+            controller.signal.removeEventListener('abort', onAbort);
+            resolve(acepta);
+          };
+          const onAbort = (): void => {
+            fin(false);
+          };
+          confirmaciones.set(confirmId, fin);
+          controller.signal.addEventListener('abort', onAbort, { once: true });
+          const timer = setTimeout(onAbort, CONFIRMACION_ESPERA_MS);
+          timer.unref();
+          try {
+            deps.send(event.sender, 'ia:confirm-request', { requestId, confirmId, tool, texto });
+          } catch {
+            // No window to ask: declined.
+            fin(false);
+          }
+        });
       const result = await agent.execute(
         message,
         historyOf(request['history']),
         controller.signal,
         onStep,
+        confirmar,
       );
       const duracionMs = Date.now() - started;
       const u = result.usage;
@@ -257,6 +295,15 @@ export function registerIaChatHandlers(deps: IaChatHandlersDeps): void {
   };
 
   deps.register('ia:send-message', sendMessage);
+
+  deps.register('ia:confirm', (_event, raw: unknown) => {
+    const answer = record(raw);
+    const confirmId = text(answer['confirmId']);
+    const fin = confirmId === undefined ? undefined : confirmaciones.get(confirmId);
+    if (fin === undefined) return ipcOk({ resolved: false });
+    fin(answer['acepta'] === true);
+    return ipcOk({ resolved: true });
+  });
 
   deps.register('ia:cancel', (_event, raw: unknown) => {
     const requestId = text(record(raw)['requestId']);

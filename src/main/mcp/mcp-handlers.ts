@@ -63,7 +63,7 @@ export function registerMcpIpc(deps: McpHandlersDeps): void {
       regenerateToken: guard('mcp:regenerate-token', () => lifecycle.regenerateMcpToken()),
       copyToken: guard('mcp:copy-token', () => ({ token: lifecycle.copyMcpToken() })),
       getConfigSnippet: guard('mcp:get-config-snippet', () =>
-        connectors.buildMcpConfigSnippet(lifecycle.getMcpPort()),
+        connectors.buildMcpConfigSnippet(lifecycle.portInUse()),
       ),
       getUsageLog: guard('mcp:get-usage-log', (count?: unknown) =>
         deps.findUsage(usageLogCount(count)),
@@ -77,7 +77,7 @@ export function registerMcpIpc(deps: McpHandlersDeps): void {
       configureChatGpt: guard('mcp:configure-chatgpt', () => {
         deps.recordUsage({ tool: '(chatgpt-configurado)', status: 'ok' });
         const token = lifecycle.copyMcpTokenSilently();
-        const r = connectors.writeCodexConfig(lifecycle.getMcpPort(), token);
+        const r = connectors.writeCodexConfig(lifecycle.portInUse(), token);
         return { configPath: r.configPath, backupPath: r.backupPath ?? null };
       }),
     },

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import { InMemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { createMcpEndpoint } from './mcp-endpoint.js';
 import {
+  findFreeMcpPort,
   McpServerLifecycle,
   type McpLifecycleDeps,
   type McpStatus,
@@ -84,6 +85,34 @@ const list = (port: number, token: string) =>
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
   });
 
+/** tools/list on a fresh connection each time (no pooled socket of an earlier server). */
+const listFresh = (port: number, token: string): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' });
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/mcp',
+        method: 'POST',
+        agent: false,
+        headers: {
+          accept: 'application/json, text/event-stream',
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          resolve(res.statusCode ?? 0);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mcp-life-'));
   settings = new Map([['mcp.port', String(await freePort())]]);
@@ -152,6 +181,96 @@ describe('McpServerLifecycle', () => {
           message: `El puerto ${String(busy)} está ocupado por otra aplicación. Cambia el puerto en Análisis IA → MCP Server.`,
         },
       });
+    } finally {
+      await new Promise<void>((r) =>
+        blocker.close(() => {
+          r();
+        }),
+      );
+    }
+  });
+
+  it('a token captured by a listener squatting the port while the server was down gets 401 after a restart', async () => {
+    const port = Number(settings.get('mcp.port'));
+    const started: [number, string][] = [];
+    lifecycle = make({ onStarted: (p, t) => started.push([p, t]) });
+    await lifecycle.setMcpEnabled(true);
+    const configured = tokens.peek() ?? '';
+    expect(await listFresh(port, configured)).toBe(200);
+    await lifecycle.quiesce();
+
+    // Another local user listens on the port and the AI client hands it its token.
+    let captured = '';
+    const squatter = createServer((req, res) => {
+      captured = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+      res.end();
+    });
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
+    await listFresh(port, configured);
+    await new Promise<void>((r) =>
+      squatter.close(() => {
+        r();
+      }),
+    );
+    expect(captured).toBe(configured);
+
+    await lifecycle.autoStartMcpServer();
+    expect(lifecycle.getMcpStatus().phase).toBe('activo');
+    expect(await listFresh(port, captured)).toBe(401);
+    const fresh = tokens.peek() ?? '';
+    expect(fresh).not.toBe(captured);
+    expect(await listFresh(port, fresh)).toBe(200);
+    // The bridge file and the connector files get the token of each run.
+    expect(JSON.parse(readFileSync(bridge.ruta, 'utf8'))).toEqual({ port, token: fresh });
+    expect(started).toEqual([
+      [port, configured],
+      [port, fresh],
+    ]);
+  });
+
+  it('offers a free port when the configured one is taken, and snippets carry the port in use', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const busy = (blocker.address() as AddressInfo).port;
+    const spare = await freePort();
+    settings.set('mcp.port', String(busy));
+    lifecycle = make({ findFreePort: (taken) => Promise.resolve(taken === busy ? spare : null) });
+    try {
+      const status = await lifecycle.setMcpEnabled(true);
+      expect(status).toMatchObject({
+        phase: 'error',
+        port: busy,
+        freePort: spare,
+        lastError: { code: 'PUERTO_OCUPADO' },
+      });
+      expect(status.lastError?.message).toContain(String(busy));
+      expect(await lifecycle.setMcpPort(spare)).toMatchObject({ phase: 'activo', port: spare });
+      expect(lifecycle.getMcpStatus().freePort).toBeUndefined();
+      expect(lifecycle.portInUse()).toBe(spare);
+    } finally {
+      await new Promise<void>((r) =>
+        blocker.close(() => {
+          r();
+        }),
+      );
+    }
+  });
+
+  it('findFreeMcpPort answers a port above a taken one that can be bound', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const busy = (blocker.address() as AddressInfo).port;
+    try {
+      const found = await findFreeMcpPort(busy);
+      expect(found).not.toBeNull();
+      expect(found).toBeGreaterThan(busy);
+      const probe = createServer();
+      await new Promise<void>((r) => probe.listen(found ?? 0, '127.0.0.1', r));
+      await new Promise<void>((r) =>
+        probe.close(() => {
+          r();
+        }),
+      );
     } finally {
       await new Promise<void>((r) =>
         blocker.close(() => {

@@ -3,6 +3,7 @@
 import { McpPuertoOcupadoError } from '../../infrastructure/mcp/mcp-http-server.js';
 import type { McpBridgeFile } from '../../infrastructure/mcp/mcp-bridge-file.js';
 import { maskMcpToken, type McpTokenStore } from '../../infrastructure/mcp/mcp-token-store.js';
+import { createServer } from 'node:net';
 import { getLogger } from '../../platform/logger/index.js';
 import type { McpEndpoint } from './mcp-endpoint.js';
 
@@ -18,7 +19,32 @@ export interface McpStatus {
   readonly tokenMasked?: string;
   readonly startedAt?: string;
   readonly lastError?: { readonly code: string; readonly message: string };
+  /** With `PUERTO_OCUPADO`: a port of 127.0.0.1 that was free when the start failed. */
+  readonly freePort?: number;
   readonly requestCount: number;
+}
+
+/** Whether 127.0.0.1 can be bound on the port right now. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => {
+      resolve(false);
+    });
+    probe.listen(port, '127.0.0.1', () => {
+      probe.close(() => {
+        resolve(true);
+      });
+    });
+  });
+}
+
+/** The first free port above the taken one (within 20), else null. */
+export async function findFreeMcpPort(taken: number): Promise<number | null> {
+  for (let port = taken + 1; port <= Math.min(taken + 20, 65535); port += 1) {
+    if (await portIsFree(port)) return port;
+  }
+  return null;
 }
 
 export interface McpLifecycleDeps {
@@ -37,6 +63,12 @@ export interface McpLifecycleDeps {
   /** A new endpoint whose listener counts into `onPeticionAtendida`. */
   readonly buildEndpoint: (hooks: { onPeticionAtendida: () => void }) => McpEndpoint;
   readonly emit: (status: McpStatus) => void;
+  /**
+   * Called once the server listens with the token of this run: the HTTP connector files the
+   * app wrote are rewritten with it and the port in use.
+   */
+  readonly onStarted?: (port: number, token: string) => void;
+  readonly findFreePort?: (taken: number) => Promise<number | null>;
   readonly now?: () => Date;
 }
 
@@ -53,6 +85,7 @@ interface StoredStatus {
   port: number;
   startedAt?: string;
   lastError?: { code: string; message: string };
+  freePort?: number;
   requestCount: number;
 }
 
@@ -101,8 +134,16 @@ export class McpServerLifecycle {
       ...(tokenMasked === undefined ? {} : { tokenMasked }),
       ...(s.phase === 'activo' && s.startedAt !== undefined ? { startedAt: s.startedAt } : {}),
       ...(s.phase === 'error' && s.lastError !== undefined ? { lastError: s.lastError } : {}),
+      ...(s.phase === 'error' && s.freePort !== undefined ? { freePort: s.freePort } : {}),
       requestCount: s.requestCount,
     };
+  }
+
+  /** The port the server listens on, else the configured one: what snippets must carry. */
+  portInUse(): number {
+    return this.#endpoint !== null && this.#status.phase === 'activo'
+      ? this.#status.port
+      : this.getMcpPort();
   }
 
   get running(): boolean {
@@ -140,6 +181,9 @@ export class McpServerLifecycle {
       });
       this.#status = { phase: this.#status.phase, port, requestCount: 0 };
       try {
+        // A new token at every start: one captured by whoever listened on the port while the
+        // server was down is worth nothing once it is back.
+        const token = this.#deps.tokens.regenerate();
         const bound = await endpoint.server.start(port);
         this.#endpoint = endpoint;
         this.#status = {
@@ -148,7 +192,12 @@ export class McpServerLifecycle {
           startedAt: this.#now().toISOString(),
           requestCount: 0,
         };
-        this.#deps.bridge.write({ port: bound, token: this.#deps.tokens.getOrCreate() });
+        this.#deps.bridge.write({ port: bound, token });
+        try {
+          this.#deps.onStarted?.(bound, token);
+        } catch (error) {
+          log.warn('No se pudieron actualizar los conectores con el token nuevo:', error);
+        }
         try {
           this.#deps.purgeUsage(30);
         } catch (error) {
@@ -156,12 +205,22 @@ export class McpServerLifecycle {
         }
         log.info(`Servidor MCP escuchando en 127.0.0.1:${String(bound)}`);
       } catch (error) {
-        const code = error instanceof McpPuertoOcupadoError ? 'PUERTO_OCUPADO' : 'ERROR_ARRANQUE';
+        const taken = error instanceof McpPuertoOcupadoError;
+        const code = taken ? 'PUERTO_OCUPADO' : 'ERROR_ARRANQUE';
         const message =
           error instanceof Error && error.message !== ''
             ? error.message
             : 'No se pudo iniciar el servidor MCP.';
-        this.#status = { phase: 'error', port, lastError: { code, message }, requestCount: 0 };
+        const freePort = taken
+          ? await (this.#deps.findFreePort ?? findFreeMcpPort)(port).catch(() => null)
+          : null;
+        this.#status = {
+          phase: 'error',
+          port,
+          lastError: { code, message },
+          ...(freePort === null ? {} : { freePort }),
+          requestCount: 0,
+        };
         log.error(message);
       }
     } finally {

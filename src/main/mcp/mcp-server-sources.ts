@@ -197,6 +197,9 @@ export function defaultMcpServerSources(): McpServerSources {
         });
       },
       emit,
+      onStarted: (port, token) => {
+        connectors.refreshCodexConfig(port, token);
+      },
     });
   return {
     createLifecycle,

@@ -577,9 +577,14 @@ describe('local MCP server screen', () => {
     await card.getByText('Error', { exact: true }).waitFor();
     const bar = card.getByRole('alert');
     await bar.getByText('No se pudo iniciar el servidor').waitFor();
-    expect(await bar.textContent()).toContain(
-      `Otro programa está usando el puerto ${String(port)}. Cierra ese programa y reintenta, o elige un puerto distinto aquí abajo.`,
-    );
+    // The main process found a free port above the taken one; the bar offers it.
+    const text = (await bar.textContent()) ?? '';
+    const offered = new RegExp(
+      `Otro programa está usando el puerto ${String(port)}\\. El puerto (\\d+) está libre: úsalo, o cierra ese programa y reintenta\\.`,
+    ).exec(text)?.[1];
+    expect(offered).toBeDefined();
+    expect(Number(offered)).toBeGreaterThan(port);
+    await bar.getByRole('button', { name: `Usar el puerto ${String(offered)}` }).waitFor();
     expect(await page.getByLabel('Puerto local').isEnabled()).toBe(true);
     await page
       .getByText('Entre 1024 y 65535. El servidor solo escucha en 127.0.0.1 (tu equipo).')

@@ -3,7 +3,13 @@
 // cloud for historical packages. Every account id must be the signed-in account's, every RFC
 // passes the RFC guard, and the e.firma files are read only when they are small regular files.
 import { BRIDGE_TABLE } from '@brivana/bridge';
-import type { AccountRfcList } from '@brivana/bridge';
+import type {
+  AccountRfcList,
+  DeleteRfcReply,
+  FielValidationReply,
+  RfcListReply,
+  RfcRecordReply,
+} from '@brivana/bridge';
 import { isAbsolute } from 'node:path';
 import type { RfcRecord } from '../../domain/entities/account-records.js';
 import {
@@ -33,11 +39,11 @@ export interface FielFileBuffers {
 }
 
 export interface RfcChannelUseCases {
-  readonly listRfcs: UseCase<{ accountId: unknown }, unknown>;
-  readonly validateFiel: UseCase<FielFileBuffers & { password: unknown }, unknown>;
+  readonly listRfcs: UseCase<{ accountId: unknown }, RfcListReply>;
+  readonly validateFiel: UseCase<FielFileBuffers & { password: unknown }, FielValidationReply>;
   readonly registerRfc: UseCase<
     FielFileBuffers & { password: unknown; accessToken: unknown; accountId: unknown },
-    { rfc: { rfc: string } }
+    RfcRecordReply
   >;
   readonly updateFiel: UseCase<
     FielFileBuffers & {
@@ -46,12 +52,12 @@ export interface RfcChannelUseCases {
       accountId: unknown;
       rfcId: unknown;
     },
-    { rfc: { rfc: string } }
+    RfcRecordReply
   >;
-  readonly deleteRfc: UseCase<{ accountId: unknown; rfcId: unknown }, unknown>;
+  readonly deleteRfc: UseCase<{ accountId: unknown; rfcId: unknown }, DeleteRfcReply>;
   readonly activateRfc: UseCase<
     { accessToken: unknown; accountId: unknown; rfcRemoteId: unknown; password: unknown },
-    { rfc: { rfc: string } }
+    RfcRecordReply
   >;
   readonly listAccountRfcs: UseCase<{ accessToken: unknown; accountId: unknown }, AccountRfcList>;
 }

@@ -1,38 +1,36 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOwnerOnlyFile } from './index.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { restrictNewFileModes } from './index.js';
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'brivana-modes-'));
-});
+let restore: number | null = null;
+let dir: string | null = null;
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  if (restore !== null) process.umask(restore);
+  restore = null;
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  dir = null;
 });
 
-const modeOf = (path: string): number => statSync(path).mode & 0o777;
-
-describe('createOwnerOnlyFile', () => {
-  it('creates an empty file that only its owner reads and writes', () => {
-    const file = join(dir, 'nueva.db');
-    createOwnerOnlyFile(file);
-    expect(readFileSync(file, 'utf8')).toBe('');
-    expect(modeOf(file)).toBe(0o600);
+describe('restrictNewFileModes', () => {
+  it('makes what is created afterwards owner-only, whatever mode the writer asks for', () => {
+    process.umask(0o022);
+    restore = restrictNewFileModes();
+    expect(restore).toBe(0o022);
+    dir = mkdtempSync(join(tmpdir(), 'modos-'));
+    const folder = join(dir, 'rfc-data', 'AAA010101AAA', 'cfdi');
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    writeFileSync(join(folder, 'A1.xml'), '<a1/>', { mode: 0o644 });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'rfc-data')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, 'A1.xml')).mode & 0o777).toBe(0o600);
   });
 
-  it('leaves a file that is already there as it is', () => {
-    const file = join(dir, 'existente.db');
-    writeFileSync(file, 'datos', { mode: 0o640 });
-    createOwnerOnlyFile(file);
-    expect(readFileSync(file, 'utf8')).toBe('datos');
-    expect(modeOf(file)).toBe(0o640);
-  });
-
-  it('leaves a folder that does not exist to the open that follows', () => {
-    expect(() => {
-      createOwnerOnlyFile(join(dir, 'no-existe', 'x.db'));
-    }).not.toThrow();
+  it('keeps a stricter mask as it is', () => {
+    process.umask(0o277);
+    restore = 0o022;
+    restrictNewFileModes();
+    expect(process.umask(0o022)).toBe(0o277);
   });
 });

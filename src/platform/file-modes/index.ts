@@ -23,3 +23,16 @@ export function createOwnerOnlyFile(path: string, fs: OwnerOnlyFileSystem = node
     // Present already, or not creatable: the real open says which.
   }
 }
+
+/**
+ * From here on every file and folder this process (and what it starts) creates is owner-only,
+ * whoever writes it: CFDI, databases, exports, side files. Stricter bits already set are kept.
+ * Answers the mask before.
+ */
+export function restrictNewFileModes(
+  umask: (mask: number) => number = (mask) => process.umask(mask),
+): number {
+  const before = umask(0o077);
+  if ((before | 0o077) !== 0o077) umask(before | 0o077);
+  return before;
+}

@@ -35,6 +35,20 @@ import type {
   ProgresoDeclaraciones,
 } from '../records/declaraciones.js';
 import type { CloudReportRequested, FiscalReportRecord } from '../records/report-engine.js';
+import type {
+  ActivateRfcRequest,
+  DeleteRfcReply,
+  DeleteRfcRequest,
+  FielFilesRequest,
+  FielValidationReply,
+  RegisterRfcRequest,
+  RfcAlcanceReply,
+  RfcListReply,
+  RfcListRequest,
+  RfcOnlyRequest,
+  RfcRecordReply,
+  UpdateFielRequest,
+} from '../records/rfc.js';
 import type { AccountRfcList, ListAccountRfcsRequest } from '../records/usuarios.js';
 import { event, named, none, one, optional, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
@@ -69,15 +83,15 @@ export const accountGroup = defineGroup('account', {
     ),
   },
   rfc: {
-    list: one<unknown>('rfc:list'),
-    validateFiel: one<unknown>('rfc:validate-fiel'),
-    register: one<unknown>('rfc:register'),
-    updateFiel: one<unknown>('rfc:update-fiel'),
-    delete: one<unknown>('rfc:delete'),
-    setCurrent: one<unknown>('rfc:set-current'),
+    list: one<RfcListRequest, IpcResult<RfcListReply>>('rfc:list'),
+    validateFiel: one<FielFilesRequest, IpcResult<FielValidationReply>>('rfc:validate-fiel'),
+    register: one<RegisterRfcRequest, IpcResult<RfcRecordReply>>('rfc:register'),
+    updateFiel: one<UpdateFielRequest, IpcResult<RfcRecordReply>>('rfc:update-fiel'),
+    delete: one<DeleteRfcRequest, IpcResult<DeleteRfcReply>>('rfc:delete'),
+    setCurrent: one<RfcOnlyRequest, IpcResult<null>>('rfc:set-current'),
     listAccount: one<ListAccountRfcsRequest, IpcResult<AccountRfcList>>('rfc:list-account'),
-    alcance: one<unknown>('rfc:alcance'),
-    activate: one<unknown>('rfc:activate'),
+    alcance: one<RfcOnlyRequest, IpcResult<RfcAlcanceReply>>('rfc:alcance'),
+    activate: one<ActivateRfcRequest, IpcResult<RfcRecordReply>>('rfc:activate'),
     requestHistoricalDownload: one<HistoricalDownloadRequest, IpcResult<null>>(
       'rfc:request-historical-download',
     ),

@@ -24,6 +24,7 @@ import type {
   ZoomLevel,
   ZoomLevelRequest,
 } from '../records/foundation.js';
+import type { SecureStorageModeReply } from '../records/avanzado.js';
 import { event, named, none, one, optional } from '../method-def.js';
 import { defineGroup } from './group.js';
 
@@ -42,6 +43,7 @@ export const applicationGroup = defineGroup('application', {
     consumeRendererRecovery: none<IpcResult<{ readonly recovered: boolean }>>(
       'app:consume-renderer-recovery',
     ),
+    getSecureStorageMode: none<IpcResult<SecureStorageModeReply>>('app:get-secure-storage-mode'),
   },
   update: {
     check: none<UpdateStatus>('update:check'),

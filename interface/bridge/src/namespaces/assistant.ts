@@ -5,6 +5,8 @@ import type {
   ChatFeedbackRequest,
   ChatPreference,
   ChatRatingRequest,
+  ConfirmAnswer,
+  ConfirmRequest,
   Conversation,
   ExportTableRequest,
   SendMessageReply,
@@ -44,6 +46,8 @@ export const assistantGroup = defineGroup('assistant', {
       IpcResult<{ readonly deleted: true }>
     >('ia:sessions:delete'),
     onStreamStep: event<StreamStep>('ia:stream-step'),
+    confirm: one<ConfirmAnswer, IpcResult<{ readonly resolved: boolean }>>('ia:confirm'),
+    onConfirmRequest: event<ConfirmRequest>('ia:confirm-request'),
     prefs: {
       list: one<Rfc, IpcResult<{ readonly prefs: readonly ChatPreference[] }>>('ia:prefs:list'),
       set: one<

@@ -62,6 +62,19 @@ export interface SendMessageReply {
   readonly truncada: boolean;
 }
 
+/** The chat asks the user before a tool that writes or spends a cloud call runs. */
+export interface ConfirmRequest {
+  readonly requestId?: string;
+  readonly confirmId: string;
+  readonly tool: string;
+  readonly texto: string;
+}
+
+export interface ConfirmAnswer {
+  readonly confirmId: string;
+  readonly acepta: boolean;
+}
+
 export interface StreamStep {
   readonly requestId?: string;
   readonly tool: string;

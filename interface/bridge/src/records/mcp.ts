@@ -7,6 +7,8 @@ export interface McpStatus {
   readonly tokenMasked?: string;
   readonly startedAt?: string;
   readonly lastError?: { readonly code: string; readonly message: string };
+  /** With `PUERTO_OCUPADO`: a free port the view offers instead. */
+  readonly freePort?: number;
   readonly requestCount: number;
 }
 

@@ -1,5 +1,6 @@
 // The signed-in user, the account's RFCs and the current one. Every rule lives in the main
 // process; this only keeps what it answered.
+import type { FielSummaryRecord, RegisteredRfcRecord } from '@brivana/bridge';
 import { call } from './call.js';
 import { createPeriodStore } from './period-state.js';
 import { createStore, resetShellState } from './store.js';
@@ -12,25 +13,9 @@ export interface AuthUser {
   readonly dealerId?: string;
 }
 
-export interface FielSummary {
-  readonly id?: string;
-  readonly numeroCertificado?: string;
-  readonly notBefore?: string;
-  readonly notAfter: string;
-  readonly status?: string;
-  readonly daysUntilExpiry?: number;
-  readonly isExpiringSoon?: boolean;
-}
-
-export interface RegisteredRfc {
-  readonly id: string;
-  readonly rfc: string;
-  readonly razonSocial: string;
-  readonly tipoPersona: string;
-  readonly isActive: boolean;
-  readonly fiel?: FielSummary;
-  readonly createdAt?: string;
-}
+/** An RFC of the account on this computer, as the RFC channels answer it. */
+export type RegisteredRfc = RegisteredRfcRecord;
+export type FielSummary = FielSummaryRecord;
 
 export type AuthState =
   | { readonly kind: 'checking' }
@@ -106,10 +91,8 @@ async function readRfcs(): Promise<void> {
   const user = currentUser();
   if (user === null) return;
   try {
-    const reply = await call<{ rfcs?: readonly RegisteredRfc[] } | null>(
-      window.api.rfc.list({ accountId: user.id }),
-    );
-    const rfcs = reply?.rfcs ?? [];
+    const reply = await call(window.api.rfc.list({ accountId: user.id }));
+    const rfcs = reply.rfcs;
     rfcStore.set((s) => ({ ...s, rfcs, loaded: true, error: null }));
     const active = rfcs.filter((r) => r.isActive);
     const current = rfcStore.get().currentRfc;

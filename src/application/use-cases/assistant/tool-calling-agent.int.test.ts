@@ -19,10 +19,13 @@ import {
   AVISO_RONDAS_AGOTADAS,
   AVISO_ULTIMA_RONDA,
   LlmError,
+  NO_CONFIRMADA,
   RESPUESTA_SIN_REDACCION,
+  SIN_CONFIRMACION,
   RESPUESTA_SIN_REDACCION_CON_DATOS,
   ToolCallingAgent,
   type AgentStepNotice,
+  type ConfirmationRequest,
 } from './tool-calling-agent.js';
 import type { AssistantTool, ToolResult, ToolTable } from './tool-protocol.js';
 
@@ -370,6 +373,62 @@ describe('ToolCallingAgent: strict arguments', () => {
       additionalProperties: false,
       properties: { filtro: { additionalProperties: false } },
     });
+  });
+});
+
+describe('ToolCallingAgent: confirmed writes', () => {
+  const escribe = () =>
+    fakeTool('clasificar_gasto', () => ({ data: { escrito: true }, provenance: 'verificado' }), {
+      confirmacion: (args) =>
+        args.year === 0
+          ? null
+          : 'El asistente quiere clasificar 1 gasto como donativo deducible. ¿Confirmas?',
+    });
+
+  it.each([
+    ['without a way to ask', undefined, SIN_CONFIRMACION, 0],
+    ['when the user says no', () => Promise.resolve(false), NO_CONFIRMADA, 0],
+    ['when asking fails', () => Promise.reject(new Error('ventana cerrada')), NO_CONFIRMADA, 0],
+    ['when the user confirms', () => Promise.resolve(true), undefined, 1],
+  ])('a writing call %s', async (_caso, confirmar, error, runs) => {
+    const tool = escribe();
+    const asked: ConfirmationRequest[] = [];
+    stand.gateway.script(
+      SITE,
+      askTool('clasificar_gasto', { year: 2026 }),
+      answer([text('Listo.')]),
+    );
+    const loop = new ToolCallingAgent(llm, toolsOf(tool), {
+      systemPrompt: 'Eres el asistente.',
+      ...(confirmar === undefined
+        ? {}
+        : {
+            confirmar: (r: ConfirmationRequest) => {
+              asked.push(r);
+              return confirmar();
+            },
+          }),
+    });
+    const result = await loop.run('Clasifica');
+    expect(tool.calls).toHaveLength(runs);
+    expect(result.steps[0]?.error).toBe(error);
+    if (confirmar !== undefined) {
+      expect(asked).toEqual([
+        {
+          tool: 'clasificar_gasto',
+          args: { year: 2026 },
+          texto: 'El asistente quiere clasificar 1 gasto como donativo deducible. ¿Confirmas?',
+        },
+      ]);
+    }
+  });
+
+  it('a call that only reads runs without asking', async () => {
+    const tool = escribe();
+    stand.gateway.script(SITE, askTool('clasificar_gasto', { year: 0 }), answer([text('Listo.')]));
+    const result = await agent(toolsOf(tool)).run('¿Cómo está?');
+    expect(tool.calls).toEqual([{ year: 0 }]);
+    expect(result.steps[0]?.error).toBeUndefined();
   });
 });
 

@@ -64,8 +64,24 @@ export class LlmError extends Error {
   }
 }
 
+export interface ConfirmationRequest {
+  readonly tool: string;
+  readonly args: Record<string, unknown>;
+  readonly texto: string;
+}
+
+/** Asks the user; true only when they confirmed. */
+export type ConfirmTool = (request: ConfirmationRequest) => Promise<boolean>;
+
+export const SIN_CONFIRMACION =
+  'Esta acción escribe datos o usa el servicio en la nube y necesita la confirmación del usuario, que aquí no se puede pedir. No se hizo nada.';
+export const NO_CONFIRMADA =
+  'El usuario no confirmó la acción; no se hizo nada. No la repitas a menos que te lo pida.';
+
 export interface ToolCallingAgentOptions {
   readonly systemPrompt: string;
+  /** How the chat asks before a writing tool runs; without it such calls are refused. */
+  readonly confirmar?: ConfirmTool;
   readonly maxIterations?: number;
   readonly maxTokens?: number;
   readonly agentRunId?: string;
@@ -302,6 +318,18 @@ export class ToolCallingAgent {
     if (tool === undefined) return failed(`${HERRAMIENTA_DESCONOCIDA}${name}`);
     const refusal = undeclaredArgument(tool.parameters, args);
     if (refusal !== null) return failed(refusal);
+    const texto = tool.confirmacion?.(args) ?? null;
+    if (texto !== null) {
+      const confirmar = this.options.confirmar;
+      if (confirmar === undefined) return failed(SIN_CONFIRMACION);
+      let ok = false;
+      try {
+        ok = await confirmar({ tool: name, args, texto });
+      } catch {
+        ok = false;
+      }
+      if (!ok) return failed(NO_CONFIRMADA);
+    }
     try {
       return await tool.execute(args);
     } catch (error) {

@@ -52,6 +52,11 @@ export interface AssistantTool {
   readonly conTabla?: boolean;
   /** Argument values that may be copied into the run's trace. */
   readonly safeSpanEnums?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * For a call that writes or spends a cloud call: the question the chat puts to the user before
+   * it runs ("… ¿Confirmas?"); null or absent for a call that only reads.
+   */
+  confirmacion?(args: Record<string, unknown>): string | null;
   execute(
     args: Record<string, unknown>,
     options?: ToolExecuteOptions,

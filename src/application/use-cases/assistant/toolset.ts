@@ -63,7 +63,7 @@ export type SlotToolName = Exclude<ChatToolName, OwnToolName>;
 export interface ClasificacionPorts {
   readonly resolver: Pick<ResolveClasificacionUseCase, 'execute'>;
   /** Over the RFC's own connection: the only write of the chat's tools. */
-  readonly escritura: Pick<ClasificacionesRepository, 'upsertManual'>;
+  readonly escritura: Pick<ClasificacionesRepository, 'upsertModelo'>;
   readonly gastoRecibido: BuscadorGastoRecibido;
   readonly catalogo: () => CatalogoCategoriasResolver;
 }

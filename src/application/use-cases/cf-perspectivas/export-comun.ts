@@ -89,7 +89,10 @@ export interface EscritoresDeHoja {
   readonly csvService: Pick<CsvExporter, 'exportToFile'>;
 }
 
-/** Writes one table to the input's path: an XLSX sheet, or CSV with escaped values. */
+/**
+ * Writes one table to the input's path: an XLSX sheet, or CSV with escaped values. With
+ * `toRecord` each row becomes its cells only while it is written.
+ */
 export async function escribirHojaUnica(
   escritores: EscritoresDeHoja,
   input: Fila,
@@ -97,12 +100,30 @@ export async function escribirHojaUnica(
   columns: ColumnasDeHoja,
   sheetName: string,
   control?: ExportControl,
+  toRecord?: (row: Fila) => Fila,
 ): Promise<void> {
   const filePath = String(input.filePath);
   if (input.format === 'excel') {
-    await escritores.excelService.exportToFile(rows, filePath, { sheetName, columns }, control);
+    await escritores.excelService.exportToFile(
+      rows,
+      filePath,
+      { sheetName, columns },
+      control,
+      toRecord,
+    );
     return;
   }
+  // The CSV writer reads a row's cells one column after the other: one record per row.
+  let ultima: Fila | null = null;
+  let celdas: Fila = {};
+  const celdasDe = (row: Fila): Fila => {
+    if (toRecord === undefined) return row;
+    if (row !== ultima) {
+      ultima = row;
+      celdas = toRecord(row);
+    }
+    return celdas;
+  };
   await escritores.csvService.exportToFile(
     rows,
     filePath,
@@ -112,6 +133,7 @@ export async function escribirHojaUnica(
         key: c.key,
         header: c.header,
         ...(c.format === undefined ? {} : { format: c.format }),
+        ...(toRecord === undefined ? {} : { value: (row: Fila) => celdasDe(row)[c.key] }),
       })),
       escapeValues: true,
     },

@@ -24,7 +24,6 @@ import type { XmlPathRow } from '../../../infrastructure/consulta-fiscal/lectore
 import type { CsvExporter, ExcelExporter } from '../../../infrastructure/exportacion/index.js';
 import type { Logger } from '../../../platform/logger/index.js';
 import {
-  recorrerPorTramos,
   throwIfExportCancelled,
   type ExportControl,
 } from '../../../platform/event-loop/recorrer-por-tramos.js';
@@ -115,14 +114,22 @@ export class ExportConceptosUseCase {
     const conceptRows = await this.buildConceptoRows(baseRows, control);
     throwIfExportCancelled(control);
     const taxColumns = columnasImpuestosDinamicos(conceptRows);
-    const values = await this.flattenRows(conceptRows, taxColumns, dateFormat, control);
-    await this.writeFile(input, values, taxColumns, control);
+    // Each concept's cells are built while the writer takes them: no second copy of the rows.
+    await escribirHojaUnica(
+      this.deps,
+      input,
+      conceptRows as unknown as readonly Fila[],
+      this.columnas(taxColumns),
+      HOJA_CONCEPTOS,
+      control,
+      (row) => this.flattenRow(row as unknown as FilaConceptoExport, taxColumns, dateFormat),
+    );
     const filePath = String(input.filePath);
     return {
       fileName: baseName(filePath),
       filePath,
       fileSize: await this.deps.fileSize(filePath),
-      recordCount: values.length,
+      recordCount: conceptRows.length,
       format: input.format,
     };
   }
@@ -151,24 +158,6 @@ export class ExportConceptosUseCase {
       out.push(...this.deps.conceptosFlattener(encabezadoDe(base), arbol));
     }
     return out;
-  }
-
-  async flattenRows(
-    conceptRows: readonly FilaConceptoExport[],
-    taxColumns: readonly ColumnaImpuestoDinamica[],
-    dateFormat: unknown,
-    control?: ExportControl,
-  ): Promise<Fila[]> {
-    const values = new Array<Fila>(conceptRows.length);
-    await recorrerPorTramos(
-      conceptRows,
-      control,
-      (row, i) => {
-        values[i] = this.flattenRow(row, taxColumns, dateFormat);
-      },
-      { reportProgress: false },
-    );
-    return values;
   }
 
   flattenRow(
@@ -225,22 +214,6 @@ export class ExportConceptosUseCase {
       idDe: (col) => col.key,
       crear: (spec) => c(spec.id, spec.header, spec.format),
     });
-  }
-
-  async writeFile(
-    input: Fila,
-    values: readonly Fila[],
-    taxColumns: readonly ColumnaImpuestoDinamica[],
-    control?: ExportControl,
-  ): Promise<void> {
-    await escribirHojaUnica(
-      this.deps,
-      input,
-      values,
-      this.columnas(taxColumns),
-      HOJA_CONCEPTOS,
-      control,
-    );
   }
 }
 

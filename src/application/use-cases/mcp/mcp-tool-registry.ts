@@ -15,7 +15,7 @@ export interface McpToolDescriptor {
   readonly name: string;
   readonly description: string;
   readonly inputSchema: { type: 'object'; [key: string]: unknown };
-  readonly annotations: { readOnlyHint: boolean };
+  readonly annotations: { readOnlyHint: boolean; destructiveHint?: boolean };
   readonly _meta?: Record<string, unknown>;
 }
 
@@ -87,6 +87,9 @@ const NOT_READ_ONLY = new Set([
   'consultar_estatus_cfdi',
 ]);
 
+/** Writes that may replace what was stored: clients ask their user before these. */
+const DESTRUCTIVE = new Set(['clasificar_gasto']);
+
 export const MCP_TEXTS = {
   plazoAgotado:
     'La herramienta excedió el tiempo máximo (55 s) y se canceló. Acota la consulta (un mes en vez de todo el año, o filtros más específicos) y vuelve a intentar.',
@@ -133,7 +136,9 @@ export function describeMcpTool(tool: AssistantTool, rfcs?: readonly string[]): 
     name: tool.name,
     description: tool.description,
     inputSchema: schema,
-    annotations: { readOnlyHint: !NOT_READ_ONLY.has(tool.name) },
+    annotations: NOT_READ_ONLY.has(tool.name)
+      ? { readOnlyHint: false, destructiveHint: DESTRUCTIVE.has(tool.name) }
+      : { readOnlyHint: true },
     ...(TABLERO_TOOL_NAMES.includes(tool.name) ? { _meta: tableroToolMeta() } : {}),
   };
 }

@@ -31,6 +31,7 @@ import {
   pasosDe,
   quitarTermino,
   renombrarConversacion,
+  responderConfirmacion,
   seguirRfc,
   valorarExperiencia,
   type MensajeChat,
@@ -311,6 +312,27 @@ function Hilo({ rfc }: { rfc: string | null }) {
             </ol>
           )}
         </div>
+      )}
+      {chat.pendiente?.confirmacion !== undefined && (
+        <section className="chat-confirmacion" aria-label="Confirmación pendiente">
+          <p>{chat.pendiente.confirmacion.texto}</p>
+          <div className="chat-confirmacion__acciones">
+            <button
+              type="button"
+              className="button button--primary"
+              onClick={() => void responderConfirmacion(true)}
+            >
+              Confirmar
+            </button>
+            <button
+              type="button"
+              className="button"
+              onClick={() => void responderConfirmacion(false)}
+            >
+              Cancelar
+            </button>
+          </div>
+        </section>
       )}
       {chat.pendiente === null && ultimaRun !== undefined && !valorada && (
         <AvisoExperiencia key={ultimaRun} agentRunId={ultimaRun} />

@@ -7,6 +7,7 @@ import type {
   ChatStep,
   Conversation,
   SendMessageReply,
+  ConfirmRequest,
   StreamStep,
 } from '@brivana/bridge';
 import { call } from '../../shell/call.js';
@@ -38,6 +39,8 @@ export interface ConversacionAbierta {
 export interface TurnoPendiente {
   readonly requestId: string;
   readonly pasos: readonly string[];
+  /** A write the assistant wants to make, waiting for the user's answer. */
+  readonly confirmacion?: { readonly confirmId: string; readonly texto: string };
 }
 
 export interface ChatState {
@@ -259,11 +262,25 @@ export async function enviarPregunta(texto: string): Promise<void> {
     const s = chatStore.get();
     return s.rfc === rfc && s.conversacion.id === previa.id;
   };
-  const off = window.api.iaChat.onStreamStep((step: StreamStep) => {
+  const offPasos = window.api.iaChat.onStreamStep((step: StreamStep) => {
     const pendiente = chatStore.get().pendiente;
     if (step.requestId !== requestId || pendiente?.requestId !== requestId) return;
-    patch({ pendiente: { requestId, pasos: [...pendiente.pasos, step.label] } });
+    patch({ pendiente: { ...pendiente, pasos: [...pendiente.pasos, step.label] } });
   });
+  const offConfirmar = window.api.iaChat.onConfirmRequest((pedido: ConfirmRequest) => {
+    const pendiente = chatStore.get().pendiente;
+    if (pedido.requestId !== requestId || pendiente?.requestId !== requestId) return;
+    patch({
+      pendiente: {
+        ...pendiente,
+        confirmacion: { confirmId: pedido.confirmId, texto: pedido.texto },
+      },
+    });
+  });
+  const off = (): void => {
+    offPasos();
+    offConfirmar();
+  };
   const contexto = asistenteStore.get().contexto;
   let respuesta: SendMessageReply | null = null;
   let fallo: FalloTurno | null = null;
@@ -427,6 +444,20 @@ export async function quitarTermino(key: string): Promise<void> {
     return;
   }
   await cargarVocab(rfc);
+}
+
+/** The user's answer to the assistant's question before a write. */
+export async function responderConfirmacion(acepta: boolean): Promise<void> {
+  const pendiente = chatStore.get().pendiente;
+  const confirmacion = pendiente?.confirmacion;
+  if (pendiente === null || confirmacion === undefined) return;
+  const { confirmacion: _hecha, ...resto } = pendiente;
+  patch({ pendiente: resto });
+  try {
+    await call(window.api.iaChat.confirm({ confirmId: confirmacion.confirmId, acepta }));
+  } catch (error) {
+    patch({ aviso: errorText(error) });
+  }
 }
 
 /** The steps of a saved or fresh answer, as the thread draws them. */

@@ -8,6 +8,10 @@ import { FORMATOS_FECHA } from './avanzado-texts.js';
 import { descargarTexto } from './descarga.js';
 
 const CLAVE_FORMATO = 'export.dateFormat';
+const ALMACEN_LLAVERO =
+  'La e.firma y la sesión se guardan cifradas con una llave del llavero del sistema operativo.';
+const ALMACEN_ARCHIVO =
+  'Este equipo no tiene un llavero del sistema disponible: la e.firma y la sesión se guardan cifradas con una llave en un archivo de la carpeta de la aplicación.';
 const ZOOMS = [75, 90, 100, 110, 125, 150] as const;
 
 export function Preferencias() {
@@ -15,6 +19,7 @@ export function Preferencias() {
   const idZoom = useId();
   const formato = useLoad(() => call(window.api.settings.get(CLAVE_FORMATO)), []);
   const zoom = useLoad(() => call(window.api.app.getZoomLevel()), []);
+  const guardado = useLoad(() => call(window.api.app.getSecureStorageMode()), []);
   const [aviso, setAviso] = useState<{ intent: 'error' | 'success'; text: string } | null>(null);
   const fallo = (e: unknown): void => {
     setAviso({ intent: 'error', text: errorText(e) });
@@ -90,6 +95,15 @@ export function Preferencias() {
           )}
         </LoadView>
       </div>
+      <LoadView state={guardado}>
+        {({ mode }) =>
+          mode === null ? null : (
+            <MessageBar intent={mode === 'file' ? 'warning' : 'info'} polite>
+              {mode === 'file' ? ALMACEN_ARCHIVO : ALMACEN_LLAVERO}
+            </MessageBar>
+          )
+        }
+      </LoadView>
       <div className="avanzado-acciones">
         <button type="button" className="button" onClick={zipLogs}>
           Guardar registros para soporte

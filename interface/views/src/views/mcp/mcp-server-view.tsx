@@ -12,7 +12,13 @@ import { McpClientsCard } from './mcp-clients-card.js';
 import { McpExamplesCard } from './mcp-examples-card.js';
 import { useAppName, useCopy } from './mcp-hooks.js';
 import { mcpServerState, type McpViewState } from './mcp-server-state.js';
-import { COPIA_FALLIDA, endpointDe, errorDeArranque, puertoEscrito } from './mcp-texts.js';
+import {
+  COPIA_FALLIDA,
+  endpointDe,
+  errorDeArranque,
+  puertoEscrito,
+  puertoSugerido,
+} from './mcp-texts.js';
 import { McpUsageLog } from './mcp-usage-log.js';
 import './mcp-server-view.css';
 
@@ -148,6 +154,22 @@ function ServerCard({ view, status }: { view: McpViewState; status: McpStatus })
           >
             Reintentar
           </button>
+          {puertoSugerido(status) !== null && (
+            <>
+              {' '}
+              <button
+                type="button"
+                className="button"
+                disabled={view.cargando}
+                onClick={() => {
+                  const libre = puertoSugerido(status);
+                  if (libre !== null) void state.setPort(libre);
+                }}
+              >
+                Usar el puerto {String(puertoSugerido(status))}
+              </button>
+            </>
+          )}
         </MessageBar>
       )}
       <dl className="mcp-facts">

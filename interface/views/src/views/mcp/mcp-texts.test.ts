@@ -3,6 +3,7 @@ import {
   duracionTexto,
   ejemplos,
   errorDeArranque,
+  puertoSugerido,
   puertoEscrito,
   resultadoTexto,
 } from './mcp-texts.js';
@@ -59,6 +60,18 @@ describe('start error', () => {
     ).toBe(
       'Otro programa está usando el puerto 40111. Cierra ese programa y reintenta, o elige un puerto distinto aquí abajo.',
     );
+    const ocupado = {
+      ...base,
+      phase: 'error',
+      port: 40111,
+      freePort: 40112,
+      lastError: { code: 'PUERTO_OCUPADO', message: 'EADDRINUSE 40111' },
+    } as const;
+    expect(errorDeArranque(ocupado)).toBe(
+      'Otro programa está usando el puerto 40111. El puerto 40112 está libre: úsalo, o cierra ese programa y reintenta.',
+    );
+    expect(puertoSugerido(ocupado)).toBe(40112);
+    expect(puertoSugerido({ ...ocupado, phase: 'activo' })).toBeNull();
     expect(
       errorDeArranque({
         ...base,

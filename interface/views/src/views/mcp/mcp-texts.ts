@@ -21,9 +21,18 @@ export function endpointDe(port: number): string {
 export function errorDeArranque(status: McpStatus): string | null {
   if (status.phase !== 'error' || status.lastError === undefined) return null;
   if (status.lastError.code === 'PUERTO_OCUPADO') {
-    return `Otro programa está usando el puerto ${String(status.port)}. Cierra ese programa y reintenta, o elige un puerto distinto aquí abajo.`;
+    const libre = puertoSugerido(status);
+    return libre === null
+      ? `Otro programa está usando el puerto ${String(status.port)}. Cierra ese programa y reintenta, o elige un puerto distinto aquí abajo.`
+      : `Otro programa está usando el puerto ${String(status.port)}. El puerto ${String(libre)} está libre: úsalo, o cierra ese programa y reintenta.`;
   }
   return status.lastError.message;
+}
+
+/** The free port the server found when the configured one was taken, if any. */
+export function puertoSugerido(status: McpStatus): number | null {
+  if (status.phase !== 'error' || status.lastError?.code !== 'PUERTO_OCUPADO') return null;
+  return status.freePort ?? null;
 }
 
 /** The port the field holds, when it reads as a whole number. */

@@ -237,9 +237,9 @@ function Miembros({
               <td>
                 {esPropietario(m.role) ? 'Todos los RFC de la cuenta' : modoTexto(m.rfcAccessMode)}
               </td>
-              <td className="usuarios-acciones">
+              <td>
                 {!esPropietario(m.role) && (
-                  <>
+                  <div className="usuarios-acciones">
                     <button
                       type="button"
                       className="button button--subtle"
@@ -260,7 +260,7 @@ function Miembros({
                     >
                       Eliminar
                     </button>
-                  </>
+                  </div>
                 )}
               </td>
             </tr>

@@ -5,6 +5,7 @@ import { AGENT_VERSION, PROMPT_VERSION, TOOL_SCHEMA_VERSION } from '@brivana/fis
 import type { AgentRunTrace } from '../../../../infrastructure/ia/agent-tracer.js';
 import {
   ToolCallingAgent,
+  type ConfirmTool,
   type AgentLlmClientPort,
   type AgentRunResult,
   type AgentStepCallback,
@@ -94,6 +95,7 @@ export class IaChatAgent {
     history: readonly HistoryEntry[] = [],
     signal?: AbortSignal,
     onStep?: AgentStepCallback,
+    confirmar?: ConfirmTool,
   ): Promise<ChatTurnResult> {
     const question = message.trim();
     if (question === '') throw new Error(MENSAJE_VACIO);
@@ -106,6 +108,7 @@ export class IaChatAgent {
       maxIterations: this.maxIterations,
       maxTokens: this.maxTokens,
       agentRunId,
+      ...(confirmar === undefined ? {} : { confirmar }),
     });
     const started = Date.now();
     const run = await loop.run(question, history.slice(-HISTORIAL_MAXIMO), signal, onStep);

@@ -119,31 +119,31 @@ describe('clasificar_gasto', () => {
     expect(filas()).toEqual([]);
   });
 
-  it('"salud" no deducible guarda la manual; una segunda escritura la reemplaza', () => {
+  it('"salud" no deducible guarda la del asistente, nunca manual; una segunda escritura la reemplaza', () => {
     db.prepare(
       "INSERT INTO cfdi_clasificaciones (uuid, origen, categoria, deducible, confianza, created_at, updated_at) VALUES (?, 'modelo', 'otros', 1, 0.9, 'x', 'x')",
     ).run(gasto);
-    const first = tool.execute({
-      uuid: gasto,
-      categoria: 'salud',
-      deducible: false,
-      nota: 'consulta',
-    });
+    const args = { uuid: gasto, categoria: 'salud', deducible: false, nota: 'consulta' };
+    expect(tool.confirmacion(args)).toBe(
+      'El asistente quiere clasificar 1 gasto como gastos médicos no deducible. ¿Confirmas?',
+    );
+    const first = tool.execute(args);
     expect(first.data).toEqual({
       escrito: true,
       uuid: gasto,
+      origen: 'modelo',
       categoria: 'salud',
       categoriaPersonalizada: null,
       deducible: false,
     });
     expect(first.provenance).toBe('verificado');
     expect(first.nota).toBe(
-      'Guardé la clasificación manual "Gastos médicos" (no deducible). Se reflejará en tus reportes fiscales futuros; la clasificación manual tiene prioridad sobre la del modelo.',
+      'Guardé la clasificación del asistente "Gastos médicos" (no deducible). Se reflejará en tus reportes fiscales futuros; una clasificación manual tuya siempre tiene prioridad.',
     );
     expect(filas()).toEqual([
       {
         uuid: gasto,
-        origen: 'manual',
+        origen: 'modelo',
         categoria: 'salud',
         deducible: 0,
         nota: 'consulta',
@@ -159,13 +159,10 @@ describe('clasificar_gasto', () => {
       categoriaPersonalizada: 'software',
       deducible: null,
     });
-    expect(second.nota).toMatch(
-      /^Guardé la clasificación manual "Software de oficina"\. Se reflejará/u,
-    );
     expect(filas()).toEqual([
       {
         uuid: gasto,
-        origen: 'manual',
+        origen: 'modelo',
         categoria: 'tecnologia',
         deducible: null,
         nota: null,
@@ -174,10 +171,18 @@ describe('clasificar_gasto', () => {
         updated_at: instante,
       },
     ]);
-    expect(tool.execute({ uuid: gasto }).data).toMatchObject({
-      origen: 'manual',
-      categoria: 'tecnologia',
-    });
+    expect(tool.execute({ uuid: gasto }).data).toMatchObject({ categoria: 'tecnologia' });
+  });
+
+  it('never replaces the manual classification of the accountant, and a read asks nothing', () => {
+    new ClasificacionesRepository(db).upsertManual(
+      [{ uuid: gasto, categoria: 'salud', deducible: true }],
+      'antes',
+    );
+    expect(tool.confirmacion({ uuid: gasto })).toBeNull();
+    const r = tool.execute({ uuid: gasto, categoria: 'software' });
+    expect(r.data).toEqual({ escrito: false, uuid: gasto, origen: 'manual', categoria: 'salud' });
+    expect(filas()).toMatchObject([{ origen: 'manual', categoria: 'salud', deducible: 1 }]);
   });
 
   it.each(['inactiva', 'alias_salud', 'inventada'])(

@@ -1,5 +1,6 @@
 // `clasificar_gasto`: reads the effective classification of one received expense, or records the
-// accountant's manual one, which outranks the model's but never revives a blocked expense.
+// one the assistant sets, after the user confirmed it. It is stored as the model's, so it never
+// replaces the accountant's manual one and never revives a blocked expense.
 import { CATEGORIAS_GASTO } from '@brivana/fiscal-core';
 import {
   CatalogoCategoriasResolver,
@@ -11,6 +12,9 @@ import type { ResolveClasificacionUseCase } from '../../clasificacion/resolver-c
 import type { AssistantTool, ToolResult } from '../tool-protocol.js';
 
 const CATEGORIAS_TEXTO = CATEGORIAS_GASTO.join(', ');
+
+/** The classifier version of the classifications the chat's assistant sets. */
+export const VERSION_ASISTENTE = 'asistente';
 
 export const FALTA_UUID = 'Falta el UUID del gasto a clasificar.';
 export const NO_ES_GASTO =
@@ -25,7 +29,7 @@ export const CLASIFICAR_GASTO_PARAMETERS: Readonly<Record<string, unknown>> = {
     uuid: { type: 'string', description: 'UUID del CFDI de gasto recibido.' },
     categoria: {
       type: 'string',
-      description: `Categoría a asignar (ESCRIBE). Una de: ${CATEGORIAS_TEXTO}.`,
+      description: `Categoría a asignar (ESCRIBE, tras la confirmación del usuario). Una de: ${CATEGORIAS_TEXTO}.`,
     },
     deducible: { type: 'boolean', description: 'Si el gasto es deducible (solo con categoria).' },
     nota: { type: 'string', description: 'Nota del usuario (opcional).' },
@@ -38,17 +42,33 @@ const sufijo = (deducible: boolean | null): string =>
 export class ClasificarGastoTool implements AssistantTool {
   readonly name = 'clasificar_gasto';
   readonly description =
-    'Consulta o registra la clasificación fiscal (categoría y deducibilidad) de un GASTO recibido, por UUID. Sin "categoria" = solo consulta la clasificación efectiva. Con "categoria" = guarda una clasificación MANUAL (ESCRIBE). No revive gastos bloqueados por una regla dura.';
+    'Consulta o registra la clasificación fiscal (categoría y deducibilidad) de un GASTO recibido, por UUID. Sin "categoria" = solo consulta la clasificación efectiva. Con "categoria" = guarda la clasificación del asistente (ESCRIBE; el usuario la confirma antes). No reemplaza una clasificación manual ni revive gastos bloqueados por una regla dura.';
   readonly parameters = CLASIFICAR_GASTO_PARAMETERS;
 
   constructor(
     private readonly resolver: Pick<ResolveClasificacionUseCase, 'execute'>,
-    private readonly repo: Pick<ClasificacionesRepository, 'upsertManual'>,
+    private readonly repo: Pick<ClasificacionesRepository, 'upsertModelo'>,
     private readonly lookup: BuscadorGastoRecibido,
     private readonly now: () => string,
     private readonly catalogo: () => CatalogoCategoriasResolver = () =>
       CatalogoCategoriasResolver.vacio,
   ) {}
+
+  confirmacion(args: Record<string, unknown>): string | null {
+    const categoria = typeof args['categoria'] === 'string' ? args['categoria'].trim() : '';
+    if (categoria === '') return null;
+    const catalogo = this.catalogo();
+    const etiqueta = esIdFiscal(categoria)
+      ? catalogo.etiquetaBase(categoria)
+      : (catalogo.buscar(categoria)?.nombre ?? categoria);
+    const deducible =
+      args['deducible'] === true
+        ? ' deducible'
+        : args['deducible'] === false
+          ? ' no deducible'
+          : '';
+    return `El asistente quiere clasificar 1 gasto como ${etiqueta.toLocaleLowerCase('es-MX')}${deducible}. ¿Confirmas?`;
+  }
 
   execute(args: Record<string, unknown>): ToolResult {
     const uuid = typeof args['uuid'] === 'string' ? args['uuid'].trim().toUpperCase() : '';
@@ -97,22 +117,45 @@ export class ClasificarGastoTool implements AssistantTool {
     }
     const deducible = typeof args['deducible'] === 'boolean' ? args['deducible'] : null;
     const nota = typeof args['nota'] === 'string' ? args['nota'] : undefined;
-    this.repo.upsertManual(
+    if (efectiva?.origen === 'manual') {
+      return {
+        data: { escrito: false, uuid, origen: 'manual', categoria: efectiva.categoria },
+        provenance: 'verificado',
+        nota: 'El gasto ya tiene una clasificación manual del usuario; la del asistente no la reemplaza. Si quiere cambiarla, lo hace desde la aplicación.',
+      };
+    }
+    const escritos = this.repo.upsertModelo(
       [
         {
           uuid,
           categoria: base,
           deducible,
           categoriaPersonalizada: clave,
+          // Each write of the assistant is a version of its own, so a later one replaces it.
+          classifierVersion: `${VERSION_ASISTENTE}:${this.now()}`,
           ...(nota === undefined ? {} : { nota }),
         },
       ],
       this.now(),
     );
+    if (escritos === 0) {
+      return {
+        data: { escrito: false, uuid },
+        provenance: 'verificado',
+        nota: 'No se guardó: el gasto ya tiene una clasificación que la del asistente no reemplaza.',
+      };
+    }
     return {
-      data: { escrito: true, uuid, categoria: base, categoriaPersonalizada: clave, deducible },
+      data: {
+        escrito: true,
+        uuid,
+        origen: 'modelo',
+        categoria: base,
+        categoriaPersonalizada: clave,
+        deducible,
+      },
       provenance: 'verificado',
-      nota: `Guardé la clasificación manual "${etiqueta}"${sufijo(deducible)}. Se reflejará en tus reportes fiscales futuros; la clasificación manual tiene prioridad sobre la del modelo.`,
+      nota: `Guardé la clasificación del asistente "${etiqueta}"${sufijo(deducible)}. Se reflejará en tus reportes fiscales futuros; una clasificación manual tuya siempre tiene prioridad.`,
     };
   }
 }

@@ -306,6 +306,18 @@ export class GenerarReporteTool implements AssistantTool {
     private readonly now: () => Date,
   ) {}
 
+  confirmacion(args: Record<string, unknown>): string | null {
+    const actual = periodoActual(this.now());
+    const periodo = periodoDeReporte(
+      typeof args['year'] === 'number' ? args['year'] : actual.year,
+      typeof args['month'] === 'number' ? args['month'] : actual.month,
+    );
+    // An invalid period is refused without running anything.
+    if (periodo === null) return null;
+    const accion = args['regenerar'] === true ? 'volver a generar' : 'generar';
+    return `El asistente quiere ${accion} el Reporte Fiscal de ${String(periodo.month)}/${String(periodo.year)}, que usa el servicio en la nube. ¿Confirmas?`;
+  }
+
   execute(args: Record<string, unknown>): ToolResult {
     const actual = periodoActual(this.now());
     const periodo = periodoDeReporte(

@@ -2,6 +2,7 @@
 // opens the CFDI detail panel beside it, Escape closes the collection.
 import type { FiltrosImpuestos, SumasColeccion } from '@brivana/bridge';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { Link } from 'react-router';
 import { Amount, formatAmount } from '../../../components/amount.js';
 import { DataGrid } from '../../../components/data-grid.js';
 import type { GridColumn } from '../../../components/grid-layout.js';
@@ -144,9 +145,21 @@ export function Coleccion({
         >
           {abierta.titulo}
         </h2>
-        <button type="button" className="button" onClick={onCerrar}>
-          Cerrar
-        </button>
+        <div className="impuestos__coleccion-acciones">
+          <Link
+            className="button button--subtle"
+            to={`/app/datos/consulta/impuestos?${new URLSearchParams({
+              coleccion: abierta.coleccion,
+              year: String(filtros.year),
+              month: String(filtros.month),
+            }).toString()}`}
+          >
+            Ver en Consulta
+          </Link>
+          <button type="button" className="button" onClick={onCerrar}>
+            Cerrar
+          </button>
+        </div>
       </div>
       <CfdiPanelDock onCambio={onCambio}>
         <LoadView state={pagina} loadingLabel="Cargando los CFDI…">
