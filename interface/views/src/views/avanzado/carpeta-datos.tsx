@@ -166,8 +166,16 @@ export function CarpetaDatos() {
     }, fallo);
   };
 
-  const ocupado = paso.kind !== 'inicio' && paso.kind !== 'destino';
-  const reiniciar = final?.restartRequired === true;
+  // A move of this session, ended or still running, as the main process remembers it.
+  const previo = estado.data?.lastMigrationEvent ?? null;
+  const ultimo = final ?? (previo !== null && FIN.has(previo.phase) ? previo : null);
+  const vista: Paso =
+    paso.kind === 'inicio' && final === null && previo !== null && !FIN.has(previo.phase)
+      ? { kind: 'moviendo', evento: previo }
+      : paso;
+  const migrando = estado.data?.availability.state === 'migrating';
+  const ocupado = migrando || (vista.kind !== 'inicio' && vista.kind !== 'destino');
+  const reiniciar = ultimo?.restartRequired === true;
 
   return (
     <>
@@ -264,15 +272,15 @@ export function CarpetaDatos() {
         />
       )}
       {paso.kind === 'validando' && <p role="status">Revisando la carpeta elegida…</p>}
-      {paso.kind === 'moviendo' && (
+      {vista.kind === 'moviendo' && (
         <JobProgress
           label="Moviendo los datos de CFDI"
-          done={paso.evento?.filesDone ?? 0}
-          total={paso.evento?.filesTotal ?? null}
+          done={vista.evento?.filesDone ?? 0}
+          total={vista.evento?.filesTotal ?? null}
           phase={
-            paso.evento === null
+            vista.evento === null
               ? FASES_MOVIMIENTO.preparing
-              : `${FASES_MOVIMIENTO[paso.evento.phase]} ${formatBytes(paso.evento.bytesDone)} de ${formatBytes(paso.evento.bytesTotal)}`
+              : `${FASES_MOVIMIENTO[vista.evento.phase]} ${formatBytes(vista.evento.bytesDone)} de ${formatBytes(vista.evento.bytesTotal)}`
           }
           onCancel={cancelar}
           cancelPending={cancelando}
@@ -290,16 +298,16 @@ export function CarpetaDatos() {
           }
         />
       )}
-      {final !== null && (
+      {ultimo !== null && (
         <div className="avanzado-resultado" role="status" data-testid="resultado-movimiento">
           <p>
-            {final.phase === 'error'
-              ? (final.error ?? FASES_MOVIMIENTO.error)
-              : FASES_MOVIMIENTO[final.phase]}
+            {ultimo.phase === 'error'
+              ? (ultimo.error ?? FASES_MOVIMIENTO.error)
+              : FASES_MOVIMIENTO[ultimo.phase]}
           </p>
-          {final.phase === 'done' && (
+          {ultimo.phase === 'done' && (
             <p className="amount">
-              {`${formatAmount(final.filesDone, 'count')} archivos · ${formatBytes(final.bytesDone)}`}
+              {`${formatAmount(ultimo.filesDone, 'count')} archivos · ${formatBytes(ultimo.bytesDone)}`}
             </p>
           )}
           {reiniciar && (
