@@ -124,18 +124,29 @@ describe('feedback channels', () => {
     const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEifQ.c2VjcmV0bw';
     await registry.invoke('feedback:log-renderer-crash', {
       url: 'http://127.0.0.1:1/rfc/XAXX010101000?access_token=abc123',
-      error: `Falló 6f9619ff-8b86-d011-b42d-00c04fc964ff de ABC010101AB1 con Bearer tok.en-1`,
+      error: `Falló 6f9619ff-8b86-d011-b42d-00c04fc964ff de ABC010101AB1 con Bearer tok.en-1 contraseña=pw-fiel-1 {"contraseña":"pw-fiel-2"} abc010101ab1.key`,
       stack: `at leer (/home/ana/.config/Brivana/x.js:1)\nat ${jwt}`,
       componentStack: '\n    in Vista (C:\\Users\\pepe\\app.js)',
     });
     const path = join(logsPath, 'renderer-crashes.log');
     const text = readFileSync(path, 'utf8');
-    for (const secret of ['abc123', 'XAXX010101000', '6f9619ff', 'ABC010101AB1', 'tok.en-1']) {
+    for (const secret of [
+      'abc123',
+      'XAXX010101000',
+      '6f9619ff',
+      'ABC010101AB1',
+      'tok.en-1',
+      'pw-fiel-1',
+      'pw-fiel-2',
+      'abc010101ab1',
+    ]) {
       expect(text).not.toContain(secret);
     }
     for (const secret of [jwt, '/home/ana', 'pepe']) expect(text).not.toContain(secret);
     expect(text).toContain('url: http://127.0.0.1:1/rfc/[RFC]?access_token=[SCRUBBED]');
-    expect(text).toContain('message: Falló [UUID] de [RFC] con Bearer [SCRUBBED]');
+    expect(text).toContain(
+      'message: Falló [UUID] de [RFC] con Bearer [SCRUBBED] contraseña=[SCRUBBED] {"contraseña":"[SCRUBBED]"} [RFC].key',
+    );
     expect(text).toContain('at leer (/home/[USUARIO]/.config/Brivana/x.js:1)\nat [JWT]');
     expect(text).toContain('in Vista (C:\\Users\\[USUARIO]\\app.js)');
     expect(statSync(path).mode & 0o777).toBe(0o600);

@@ -1,6 +1,7 @@
 // HTML to PDF through the Chromium of this machine, driven by playwright-core. One headless
 // browser serves every print of the process: it starts on the first print and stays until close.
 import type { Browser, LaunchOptions } from 'playwright-core';
+import { childEnvironment } from '../child-env/index.js';
 import { ChromiumLocator, chromiumFlags } from '../chromium/index.js';
 import { getLogger } from '../logger/index.js';
 import type { DesktopShell } from '../shell/index.js';
@@ -234,6 +235,8 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
           executablePath,
           headless: true,
           args: [...flags, ...PRINTER_FLAGS],
+          // No secret of this process in the browser's environment.
+          env: childEnvironment(process.env),
           timeout: this.#timeoutMs,
         });
       } catch (error) {

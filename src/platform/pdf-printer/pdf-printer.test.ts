@@ -89,10 +89,13 @@ describe('PlaywrightPdfPrinter', () => {
   let restoreLogs = (): void => undefined;
   afterEach(() => {
     restoreLogs();
+    vi.unstubAllEnvs();
   });
 
   it('starts one headless browser for concurrent and later prints, isolated and offline', async () => {
     ({ restore: restoreLogs } = recordLogs());
+    vi.stubEnv('ENCRYPTION_KEY', 'clave');
+    vi.stubEnv('SAT_TOKEN', 'tok');
     const browser = new FakeBrowser();
     const { printer, launches } = printerWith([browser]);
 
@@ -106,6 +109,11 @@ describe('PlaywrightPdfPrinter', () => {
     const launch = launches[0];
     expect(launch?.executablePath).toBe('/usr/bin/chromium');
     expect(launch?.headless).toBe(true);
+    // The browser's environment is the child one, secrets removed.
+    expect(launch?.env).toBeDefined();
+    expect(
+      Object.keys(launch?.env ?? {}).filter((name) => /KEY|TOKEN|SECRET|PASSWORD/i.test(name)),
+    ).toEqual([]);
     expect(launch?.args).toEqual(
       expect.arrayContaining([
         '--disable-background-networking',

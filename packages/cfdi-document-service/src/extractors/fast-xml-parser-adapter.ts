@@ -3,7 +3,8 @@ import { escapeReservedName } from '../util/pascalCasePaths.js';
 
 /**
  * Reader options: attributes unprefixed and as written (no number or tag-value parsing),
- * prefixes kept for `stripNamespaces`, numeric character references left as written.
+ * prefixes kept for `stripNamespaces`, numeric character references left to `parseXml`, which
+ * decodes them in every text (HTML's named references stay as written).
  * The reader refuses a document holding a name such as `constructor`; such names are handed to
  * it escaped and `stripNamespaces` gives them back as plain members.
  * The reader's entity-expansion limits stay at their defaults.

@@ -129,9 +129,24 @@ describe('parseXml tree', () => {
     });
   });
 
-  it('keeps numeric character references as written', () => {
-    const tree = parseXml(comprobante({}, '<cfdi:Emisor Nombre="ACME &amp; ASOCIADOS&#241;"/>'));
-    expect(tree.Emisor).toEqual({ Nombre: 'ACME & ASOCIADOS&#241;' });
+  it.each([
+    ['decimal and hex references', 'Caf&#233; &#x27;premium&#x27;', "Café 'premium'"],
+    ['beside an XML entity', 'ACME &amp; ASOCIADOS&#241;', 'ACME & ASOCIADOSñ'],
+    ['a named HTML entity', 'Caf&amp;eacute;', 'Caf&eacute;'],
+    ['out of range', 'A&#1114112;', 'A&#1114112;'],
+  ])('decodes numeric character references: %s', (_caso, written, read) => {
+    const tree = parseXml(
+      comprobante(
+        {},
+        `<cfdi:Emisor Nombre="${written}"/>`,
+        conceptos(concepto({ Descripcion: 'x' })).replace(
+          'Descripcion="x"',
+          `Descripcion="${written}"`,
+        ),
+      ),
+    );
+    expect(tree.Emisor).toEqual({ Nombre: read });
+    expect(JSON.stringify(tree.Conceptos)).toContain(JSON.stringify(read).slice(1, -1));
   });
 
   it('keeps a prefixed __proto__ or constructor element an ordinary own member', () => {

@@ -1,5 +1,6 @@
 import { CfdiDocumentServiceError, ERROR_CODES } from '../domain/errors.js';
 import type { CfdiTree } from '../domain/types.js';
+import { decodeNumericReferencesInTree } from '../util/numeric-references.js';
 import { isNode, ownMember, stripNamespaces } from '../util/pascalCasePaths.js';
 import { FastXmlParserAdapter } from './fast-xml-parser-adapter.js';
 
@@ -46,6 +47,7 @@ export function parseXmlWith(xmlReader: XmlReader, xmlContent: unknown): CfdiTre
       'parseXml: <Comprobante> root element not found after namespace strip',
     );
   }
+  decodeNumericReferencesInTree(root);
   // The CFDI version is not checked: builders read whatever the tree holds.
   return root;
 }
