@@ -207,6 +207,7 @@ describe('lo que pasa', () => {
     ['SELECT 1;', 1],
     ['WITH x AS (SELECT uuid FROM metadata_emitidos) SELECT * FROM x', 3],
     ['SELECT COUNT(*) FROM metadata_emitidos m JOIN cfdi_emitidos_details d ON d.uuid = m.uuid', 1],
+    ['SELECT a.uuid, b.uuid FROM metadata_emitidos a JOIN metadata_emitidos b ON b.uuid > a.uuid', 3],
     ["SELECT a.value, b.value FROM json_each('[1,2]') a, json_each('[3]') b", 2],
     ['SELECT uuid FROM metadata_recibidos LIMIT 1000', 1000],
     ["SELECT json_replace('{}', '$.a', 1) AS r, json_insert('{}', '$.b', 2) AS i", 1],
