@@ -17,6 +17,7 @@ import {
   type LocalFielFiles,
 } from './local-fiel.js';
 import { startLocalServices, type LocalServices } from './local-services.js';
+import { printAfterStartup } from './launcher-output.js';
 import { localSettings, type BrandBase } from './local-settings.js';
 import { openLocalState } from './local-state.js';
 import { modeFolderOf, ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
@@ -120,13 +121,16 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
 
 async function main(): Promise<void> {
   let run: PreparedRun;
+  // The mode's line at once; the mailbox and e.firma lines after the application's start-up.
+  const later: string[] = [];
   try {
     run = await prepareLocalRun({
       env: process.env,
       home: homedir(),
       now: () => new Date(),
       print: (line) => {
-        process.stdout.write(`${line}\n`);
+        if (line === LOCAL_MODE_LINE) process.stdout.write(`${line}\n`);
+        else later.push(line);
       },
     });
   } catch (error) {
@@ -136,14 +140,22 @@ async function main(): Promise<void> {
   }
   const child = spawn(process.execPath, [APP_ENTRY, ...process.argv.slice(2)], {
     env: run.childEnv,
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'inherit'],
   });
+  const deferred = printAfterStartup(
+    child.stdout,
+    (text) => {
+      process.stdout.write(text);
+    },
+    later,
+  );
   const stop = (): void => {
     child.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   child.once('exit', (code, signal) => {
+    deferred.flush();
     void run.close().then(() => {
       process.exitCode = code ?? (signal === null ? 0 : 1);
       process.off('SIGINT', stop);

@@ -170,7 +170,7 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   expect(await app.cspViolations()).toEqual([]);
 }, 180_000);
 
-it('finds a grid export of Consulta first in the history, as getRecent answers', async () => {
+it('a finished grid export of Consulta links to the history, first there as getRecent answers', async () => {
   const { page } = app;
   await app.open(`/app/datos/consulta/general?year=${String(new Date().getFullYear())}&month=YTD`);
   await page.locator('.consulta-grid').first().waitFor();
@@ -183,7 +183,12 @@ it('finds a grid export of Consulta first in the history, as getRecent answers',
     .poll(() => page.locator('.job-result').textContent(), { timeout: 30_000 })
     .toContain('listo');
 
-  await app.open('/app/configuracion/avanzado#exportaciones');
+  // The result links to the history.
+  await page.getByRole('link', { name: 'Historial de exportaciones' }).click();
+  await page.getByRole('heading', { name: 'Avanzado', level: 1 }).waitFor();
+  await expect
+    .poll(() => page.evaluate<string>("document.activeElement?.id ?? ''"))
+    .toBe('exportaciones-titulo');
   const recientes = await app.data<RecentExports>('exportHistory.getRecent');
   const primera = recientes.entries[0];
   expect(primera?.exportType).toBe('excel');

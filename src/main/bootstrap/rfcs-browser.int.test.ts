@@ -101,7 +101,7 @@ describe('RFC screen', () => {
     await expect.poll(() => rows.count()).toBe(3);
     const texts = await rows.allTextContents();
     expect(texts[0]).toMatch(/EKU9003173C9\s*Actual/);
-    expect(texts[0]).toContain('Persona moral');
+    expect(texts[0]).toContain('Moral');
     expect(texts[0]).toContain('17/05/2027');
     expect(texts[1]).toContain('Por vencer');
     expect(texts[2]).toContain('Vencida');

@@ -9,6 +9,7 @@ import type {
   CfdiDetalle,
   ImpuestosSnapshot,
   OverridesGetReply,
+  RowsPage,
   RenglonPresentado,
 } from '@brivana/bridge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,18 +53,33 @@ function mesConDatos(): { year: number; month: number } {
   return { year: Number(clave.slice(0, 4)), month: Number(clave.slice(5, 7)) };
 }
 
+const filtrosDe = (year: number, month: number | 'YTD') =>
+  ({
+    year,
+    month,
+    direcciones: ['E', 'R'],
+    vigencia: 'vigentes',
+    metodoPago: 'todos',
+    query: '',
+  }) as const;
+
 const snapshot = (year: number, month: number | 'YTD') =>
   app.data<ImpuestosSnapshot>('consultaFiscal.computeImpuestos', {
     rfc: app.rfc,
-    filters: {
-      year,
-      month,
-      direcciones: ['E', 'R'],
-      vigencia: 'vigentes',
-      metodoPago: 'todos',
-      query: '',
-    },
+    filters: filtrosDe(year, month),
   });
+
+/** The latest month with transferred PUE IVA. */
+async function mesConPue(): Promise<{ year: number; month: number; antes: ImpuestosSnapshot }> {
+  const meses = [...new Set(app.run.services.corpus.map((c) => c.fecha.slice(0, 7)))].sort();
+  for (const clave of meses.reverse()) {
+    const year = Number(clave.slice(0, 4));
+    const month = Number(clave.slice(5, 7));
+    const s = await snapshot(year, month);
+    if (s.ivaTrasladado.origins.pue.totals.ivaImporte > 0) return { year, month, antes: s };
+  }
+  throw new Error('ningún mes con IVA trasladado PUE');
+}
 
 async function elegirPeriodo(year: number, month: number | 'YTD') {
   await app.page.getByLabel('Año', { exact: true }).selectOption(String(year));
@@ -194,19 +210,7 @@ describe('IVA base flujo and ISR', () => {
   });
 
   it('excluding one PUE CFDI from its card moves the exigible IVA by its IVA; Deshacer restores it', async () => {
-    const meses = [...new Set(app.run.services.corpus.map((c) => c.fecha.slice(0, 7)))].sort();
-    let elegido: { year: number; month: number; antes: ImpuestosSnapshot } | null = null;
-    for (const clave of meses.reverse()) {
-      const year = Number(clave.slice(0, 4));
-      const month = Number(clave.slice(5, 7));
-      const s = await snapshot(year, month);
-      if (s.ivaTrasladado.origins.pue.totals.ivaImporte > 0) {
-        elegido = { year, month, antes: s };
-        break;
-      }
-    }
-    if (elegido === null) throw new Error('ningún mes con IVA trasladado PUE');
-    const { year, month, antes } = elegido;
+    const { year, month, antes } = await mesConPue();
     await app.open('/app/datos/consulta/impuestos/iva');
     await elegirPeriodo(year, month);
     const tarjetaIva = app.page.locator('[data-tarjeta="ivaTrasladado"]');
@@ -238,6 +242,61 @@ describe('IVA base flujo and ISR', () => {
     await expect.poll(exigible).toBe(money(exigibleAntes));
     await app.page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
+  });
+
+  it('a payment-form chip narrows the PUE card; "Ver en Consulta" opens that same collection', async () => {
+    const { year, month } = await mesConPue();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    await app.page
+      .locator('[data-tarjeta="ivaTrasladado"]')
+      .getByRole('button', { name: 'PUE', exact: true })
+      .click();
+    const coleccion = app.page.getByRole('region', { name: 'IVA trasladado · PUE', exact: true });
+    await coleccion.locator('[data-fila]').first().waitFor();
+    const pagina = (filter?: { formaPago: string[] }) =>
+      app.data<RowsPage>('consultaFiscal.getRowsPage', {
+        rfc: app.rfc,
+        perspective: 'impuestos',
+        collection: 'ivaTrasladado.pue',
+        filters: filtrosDe(year, month),
+        includeDynamicTaxes: false,
+        ...(filter === undefined ? {} : { filter }),
+        offset: 0,
+        limit: 200,
+      });
+    const uuidsDe = (p: RowsPage) => {
+      const i = p.filas.claves.indexOf('uuid');
+      return p.filas.valores.map((v) => String(v[i])).sort();
+    };
+    const filas = async () => {
+      const out: string[] = [];
+      for (const b of await coleccion.locator('[data-fila]').all())
+        out.push((await b.getAttribute('data-fila')) ?? '');
+      return out.sort();
+    };
+    const todas = await pagina();
+    await expect.poll(filas).toEqual(uuidsDe(todas));
+    const chip = coleccion.getByRole('group', { name: 'Filtrar la cifra' }).getByRole('button');
+    const forma = (await chip.first().getAttribute('data-chip')) ?? '';
+    const narrowed = await pagina({ formaPago: [forma] });
+    expect(narrowed.total).toBeGreaterThan(0);
+    await chip.first().click();
+    await expect.poll(filas).toEqual(uuidsDe(narrowed));
+    const quitar = coleccion.getByRole('button', { name: /^Quitar filtro: Forma de pago/ });
+    await quitar.click();
+    await expect.poll(filas).toEqual(uuidsDe(todas));
+    await chip.first().click();
+    await quitar.waitFor();
+    await coleccion.getByRole('link', { name: 'Ver en Consulta' }).click();
+    await expect.poll(() => new URL(app.page.url()).pathname).toBe('/app/datos/consulta/impuestos');
+    await app.page.getByText('IVA trasladado · PUE', { exact: true }).waitFor();
+    await app.page.getByRole('button', { name: /^Quitar filtro: Forma de pago/ }).waitFor();
+    await expect
+      .poll(async () =>
+        Number(await app.page.locator('.consulta-grid__total').getAttribute('data-total')),
+      )
+      .toBe(narrowed.total);
   });
 
   it('captures, refuses verbatim and removes the month manual adjustment', async () => {

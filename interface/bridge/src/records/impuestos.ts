@@ -154,9 +154,20 @@ export interface PresentacionImpuestos {
   readonly deducciones: DeduccionesPresentadas | null;
 }
 
+/** The period's CFDI by payment form, per side (every method). */
+export interface DesgloseFormaPago {
+  readonly direccion: 'E' | 'R';
+  readonly clave: string;
+  readonly conteo: number;
+  readonly iva: number;
+  readonly total: number;
+  readonly porcentaje: number;
+}
+
 export interface ImpuestosSnapshot {
   readonly perspectiveId: 'impuestos';
   readonly kpis: KpisImpuestos;
+  readonly porFormaPago: readonly DesgloseFormaPago[];
   readonly ivaTrasladado: { readonly origins: OrigenesImpuestos };
   readonly ivaAcreditable: { readonly origins: OrigenesImpuestos };
   readonly isrIngresos: { readonly origins: OrigenesImpuestos };

@@ -27,6 +27,9 @@ import {
   type SortState,
 } from './grid-layout.js';
 
+/** A cell's horizontal padding (components.css), outside its content-box width. */
+const CELL_PADDING_PX = 16;
+
 export type GridVariant = 'table' | 'cards' | 'virtual';
 
 export interface DataGridProps<R> {
@@ -287,7 +290,12 @@ function GridTable<R>(props: TableProps<R>) {
       role="region"
       aria-label={`${props.label}: desplazamiento`}
     >
-      <table className="grid__table" aria-rowcount={rows.length + 1}>
+      <table
+        className="grid__table"
+        aria-rowcount={rows.length + 1}
+        // Its own width: the fixed layout keeps each column at its width, long texts end in "…".
+        style={{ width: visible.reduce((sum, c) => sum + c.widthPx + CELL_PADDING_PX, 0) }}
+      >
         <thead>
           <tr>
             {visible.map((c) => (

@@ -6,7 +6,9 @@ import type {
   ExportPreset,
   PdfGenerationEstimate,
 } from '@brivana/bridge';
+import { SCREEN_REGISTRY } from '@brivana/bridge';
 import { useEffect, useId, useRef, useState } from 'react';
+import { Link } from 'react-router';
 import { formatAmount } from '../../components/amount.js';
 import { Dialog } from '../../components/dialog.js';
 import { JobProgress, JobResult } from '../../components/job-progress.js';
@@ -46,32 +48,38 @@ const FASES: Readonly<Record<string, string>> = {
   finalizando: 'Terminando el archivo',
 };
 
+/** The export history, in Avanzado. */
+const HISTORIAL = `${SCREEN_REGISTRY.find((s) => s.id === 'avanzado')?.route ?? '/app/configuracion/avanzado'}#exportaciones`;
+
 function Resultado({ trabajo, onCerrar }: { trabajo: Trabajo; onCerrar: () => void }) {
   if (trabajo.fase === 'listo') {
     const ruta = trabajo.ruta;
     return (
-      <JobResult
-        message={trabajo.mensaje}
-        filePath={ruta}
-        {...(ruta !== null && trabajo.carpeta !== true
-          ? {
-              onOpen: () => {
-                void call(window.api.shell.openFilePath(ruta)).catch(() => undefined);
-              },
-            }
-          : {})}
-        {...(ruta !== null
-          ? {
-              onShowFolder: () => {
-                void call(
-                  trabajo.carpeta === true
-                    ? window.api.shell.openFilePath(ruta)
-                    : window.api.shell.showItemInFolder(ruta),
-                ).catch(() => undefined);
-              },
-            }
-          : {})}
-      />
+      <>
+        <JobResult
+          message={trabajo.mensaje}
+          filePath={ruta}
+          {...(ruta !== null && trabajo.carpeta !== true
+            ? {
+                onOpen: () => {
+                  void call(window.api.shell.openFilePath(ruta)).catch(() => undefined);
+                },
+              }
+            : {})}
+          {...(ruta !== null
+            ? {
+                onShowFolder: () => {
+                  void call(
+                    trabajo.carpeta === true
+                      ? window.api.shell.openFilePath(ruta)
+                      : window.api.shell.showItemInFolder(ruta),
+                  ).catch(() => undefined);
+                },
+              }
+            : {})}
+        />
+        <Link to={HISTORIAL}>Historial de exportaciones</Link>
+      </>
     );
   }
   if (trabajo.fase === 'fallo')

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  coleccionDe,
+  direccionColeccionImpuestos,
   direccionDeNavegacion,
   ESTADO_INICIAL,
   escribirDireccion,
   filtrosDe,
   leerDireccion,
+  periodoDeDireccion,
   perspectivaDe,
   superficieDe,
   type EstadoConsulta,
@@ -203,5 +206,52 @@ describe('the address opens exactly its tab, filter and sort', () => {
     ['/app/datos/consulta/otros-complementos', 'datos.consulta.otros'],
   ])('%s keeps its layout as %s', (direccion, superficie) => {
     expect(superficieDe(abrir(direccion))).toBe(superficie);
+  });
+});
+
+describe('"Ver en Consulta" of a taxes card opens the same collection', () => {
+  const FILTROS = {
+    year: 2025,
+    month: 3,
+    vigencia: 'vigentes',
+    metodoPago: 'todos',
+    query: '',
+  } as const;
+  it.each<[string, Parameters<typeof direccionColeccionImpuestos>[2]]>([
+    ['ivaTrasladado.pue', null],
+    ['ivaAcreditable.pue', { formaPago: ['01', '03'] }],
+    ['isrIngresos.noConsiderados', { causa: 'manual' }],
+    ['ivaAcreditable.periodoSalieron', null],
+    ['isrRetenciones.favor', null],
+  ])('%s with %j', (coleccion, drill) => {
+    const direccion = direccionColeccionImpuestos(coleccion, FILTROS, drill);
+    const url = new URL(direccion, 'http://127.0.0.1');
+    const e = abrir(direccion);
+    expect(url.pathname).toBe('/app/datos/consulta/impuestos');
+    expect(e.tab).toBe('impuestos');
+    expect(coleccionDe(e)).toBe(coleccion);
+    expect(e.drill).toEqual(drill);
+    const periodo = periodoDeDireccion(url.searchParams);
+    expect(periodo).toEqual({ year: 2025, mes: 3 });
+    if (periodo === null) return;
+    expect(filtrosDe(e, periodo)).toEqual({
+      ...FILTROS,
+      direcciones: ['E', 'R'],
+      tipoComprobantes: ['I', 'E', 'T', 'P', 'N'],
+    });
+    // The chip's removal leaves the whole perspective.
+    expect(coleccionDe({ ...e, coleccionImpuestos: null })).toBe('rows');
+  });
+
+  it.each([
+    '/app/datos/consulta/impuestos?coleccion=rows',
+    '/app/datos/consulta/impuestos?coleccion=ivaTrasladado.otro',
+    '/app/datos/consulta/impuestos?coleccion=__proto__.pue',
+    '/app/datos/consulta/impuestos?coleccion=isrRetenciones.pue',
+    '/app/datos/consulta/general?coleccion=ivaTrasladado.pue',
+  ])('%s pages through the whole perspective', (direccion) => {
+    const e = abrir(direccion);
+    expect(e.coleccionImpuestos).toBeNull();
+    expect(coleccionDe(e)).toBe('rows');
   });
 });

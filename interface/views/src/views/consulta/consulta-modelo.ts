@@ -87,6 +87,8 @@ export interface EstadoConsulta {
   /** Inside "Cobranza y Pagos": the credit notes instead of the PPD collections. */
   readonly notasCredito: boolean;
   readonly coleccion: ColeccionPagos;
+  /** Inside "Impuestos": the CFDI behind one card figure instead of the whole perspective. */
+  readonly coleccionImpuestos: string | null;
   readonly direccion: DireccionConsulta;
   readonly vigencia: VigenciaConsulta;
   readonly metodoPago: MetodoPagoConsulta;
@@ -110,6 +112,7 @@ export const ESTADO_INICIAL: EstadoConsulta = {
   sub: null,
   notasCredito: false,
   coleccion: 'facturasPpd',
+  coleccionImpuestos: null,
   direccion: 'E',
   vigencia: 'vigentes',
   metodoPago: 'todos',
@@ -129,9 +132,36 @@ export function perspectivaDe(
   return TABS.find((t) => t.id === e.tab)?.perspective ?? 'general';
 }
 
+const TARJETAS_IMPUESTOS: Readonly<Record<string, string>> = {
+  ivaTrasladado: 'IVA trasladado',
+  ivaAcreditable: 'IVA acreditable',
+  isrIngresos: 'Ingresos',
+};
+const ORIGENES_IMPUESTOS: Readonly<Record<string, string>> = {
+  pue: 'PUE',
+  ppd: 'PPD (complementos de pago)',
+  nc: 'Notas de crédito',
+  noConsiderados: 'No considerados',
+  periodoSalieron: 'Movidos a otro mes',
+  periodoLlegaron: 'Llegaron de otro mes',
+};
+
+/** The label of a taxes card collection ("IVA trasladado · PUE"), or null for any other name. */
+export function etiquetaColeccionImpuestos(coleccion: string): string | null {
+  if (coleccion === 'isrRetenciones.favor') return 'ISR retenido · Te retuvieron tus clientes';
+  if (coleccion === 'isrRetenciones.cargo') return 'ISR retenido · Retuviste a terceros';
+  const [tarjeta = '', origen = '', ...resto] = coleccion.split('.');
+  if (resto.length > 0 || !Object.hasOwn(TARJETAS_IMPUESTOS, tarjeta)) return null;
+  if (!Object.hasOwn(ORIGENES_IMPUESTOS, origen)) return null;
+  return `${TARJETAS_IMPUESTOS[tarjeta] ?? ''} · ${ORIGENES_IMPUESTOS[origen] ?? ''}`;
+}
+
 /** The collection a grid pages through. */
 export function coleccionDe(e: EstadoConsulta): string {
-  return perspectivaDe(e) === 'pagos_ppd' ? e.coleccion : 'rows';
+  const p = perspectivaDe(e);
+  if (p === 'pagos_ppd') return e.coleccion;
+  if (p === 'impuestos' && e.coleccionImpuestos !== null) return e.coleccionImpuestos;
+  return 'rows';
 }
 
 export function superficieDe(e: EstadoConsulta): string {
@@ -198,6 +228,12 @@ export function leerDireccion(pathname: string, search: string): EstadoConsulta 
   const coleccionParam = q.get('coleccion');
   const coleccion =
     COLECCIONES_PAGOS.find((c) => c.id === coleccionParam)?.id ?? ESTADO_INICIAL.coleccion;
+  const coleccionImpuestos =
+    tab === 'impuestos' &&
+    coleccionParam !== null &&
+    etiquetaColeccionImpuestos(coleccionParam) !== null
+      ? coleccionParam
+      : null;
   const metodo = q.get('metodoPago');
   const tiposParam = lista(q.get('tipos')).filter(esTipo);
   const sortId = q.get('sort');
@@ -209,6 +245,7 @@ export function leerDireccion(pathname: string, search: string): EstadoConsulta 
     sub,
     notasCredito,
     coleccion,
+    coleccionImpuestos,
     direccion: direccionDe(q.get('direction')) ?? ESTADO_INICIAL.direccion,
     vigencia: vigenciaDe(q.get('estado'), q.get('vigencia')) ?? ESTADO_INICIAL.vigencia,
     metodoPago: metodo === 'PUE' || metodo === 'PPD' ? metodo : 'todos',
@@ -306,6 +343,8 @@ export function escribirDireccion(e: EstadoConsulta): string {
   if (e.tab === 'pagos' && e.notasCredito) q.set('p', 'notas_credito');
   if (e.tab === 'pagos' && !e.notasCredito && e.coleccion !== ESTADO_INICIAL.coleccion)
     q.set('coleccion', e.coleccion);
+  if (e.tab === 'impuestos' && e.coleccionImpuestos !== null)
+    q.set('coleccion', e.coleccionImpuestos);
   if (e.direccion !== ESTADO_INICIAL.direccion)
     q.set('direction', e.direccion === 'E' ? 'emitidas' : 'recibidas');
   if (e.vigencia === 'cancelados') q.set('estado', '0');
@@ -336,6 +375,35 @@ export function escribirDireccion(e: EstadoConsulta): string {
   if (e.dinamicos) q.set('dyn', '1');
   const texto = q.toString();
   return texto === '' ? ruta : `${ruta}?${texto}`;
+}
+
+/**
+ * "Ver en Consulta" of a taxes card collection: the Impuestos tab on the same collection, period,
+ * filters and drill-down. Every CFDI type, as the taxes screens send no type filter.
+ */
+export function direccionColeccionImpuestos(
+  coleccion: string,
+  filtros: {
+    readonly year: number;
+    readonly month: number | 'YTD';
+    readonly vigencia: VigenciaConsulta;
+    readonly metodoPago: MetodoPagoConsulta;
+    readonly query?: string;
+  },
+  drill: DrilldownConsulta | null,
+): string {
+  const ruta = escribirDireccion({
+    ...ESTADO_INICIAL,
+    tab: 'impuestos',
+    coleccionImpuestos: coleccion,
+    vigencia: filtros.vigencia,
+    metodoPago: filtros.metodoPago,
+    tipos: ['I', 'E', 'T', 'P', 'N'],
+    query: filtros.query ?? '',
+    drill,
+  });
+  const periodo = new URLSearchParams({ year: String(filtros.year), month: String(filtros.month) });
+  return `${ruta}&${periodo.toString()}`;
 }
 
 /** The `ConsultaFilters` of a request: the screen's filters and the top bar's period. */
@@ -374,7 +442,16 @@ export function conFiltro(e: EstadoConsulta, cambio: Partial<EstadoConsulta>): E
 
 /** The same screen on another tab: the filters stay, the tab's own narrowing goes. */
 export function enTab(e: EstadoConsulta, tab: TabConsulta): EstadoConsulta {
-  return { ...e, tab, sub: null, notasCredito: false, sort: null, drill: null, pestanaOtros: null };
+  return {
+    ...e,
+    tab,
+    sub: null,
+    notasCredito: false,
+    coleccionImpuestos: null,
+    sort: null,
+    drill: null,
+    pestanaOtros: null,
+  };
 }
 
 /** Whether the request carries a search or advanced filter that a grounding descriptor omits. */
@@ -385,6 +462,7 @@ export function tieneFiltrosAdicionales(e: EstadoConsulta): boolean {
     e.avanzados.efosRfcs.length > 0 ||
     e.avanzados.saldoMin !== null ||
     e.drill !== null ||
-    e.notasCredito
+    e.notasCredito ||
+    (e.tab === 'impuestos' && e.coleccionImpuestos !== null)
   );
 }

@@ -15,6 +15,7 @@ import type {
   RowsPageRequest,
   VistaGuardada,
 } from '@brivana/bridge';
+import { etiquetaFormaPago } from '@brivana/bridge';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Amount, formatAmount } from '../../components/amount.js';
@@ -49,6 +50,7 @@ import {
   direccionConFiltros,
   enTab,
   escribirDireccion,
+  etiquetaColeccionImpuestos,
   filtrosDe,
   leerDireccion,
   periodoDeDireccion,
@@ -68,6 +70,7 @@ import {
   layoutDeVista,
   VistasGuardadas,
 } from './consulta-vistas.js';
+import { textoDeDrill } from './impuestos/impuestos-logic.js';
 import './consulta.css';
 
 type Resumen =
@@ -346,6 +349,14 @@ function ConsultaPantalla() {
             }}
           />
           <SubVistas estado={estado} resumen={r} onCambio={ir} />
+          {estado.tab === 'impuestos' && estado.coleccionImpuestos !== null && (
+            <Chip
+              texto={etiquetaColeccionImpuestos(estado.coleccionImpuestos) ?? ''}
+              onQuitar={() => {
+                ir({ ...estado, coleccionImpuestos: null, drill: null, sort: null });
+              }}
+            />
+          )}
           {estado.drill !== null && (
             <Drill
               drill={estado.drill}
@@ -630,9 +641,12 @@ function Drill({
     const tab = pestanas.find((t) => t.complementoKey === c.key && t.version === c.version);
     partes.push(tab?.label ?? (c.version === undefined ? c.key : `${c.key} ${c.version}`));
   }
-  if (drill.formaPago !== undefined) partes.push(`Forma de pago ${drill.formaPago.join(', ')}`);
-  if (drill.causa !== undefined) partes.push(`Causa ${drill.causa}`);
-  const texto = partes.join(' · ');
+  if (drill.formaPago !== undefined || drill.causa !== undefined)
+    partes.push(textoDeDrill(drill, etiquetaFormaPago));
+  return <Chip texto={partes.join(' · ')} onQuitar={onQuitar} />;
+}
+
+function Chip({ texto, onQuitar }: { readonly texto: string; readonly onQuitar: () => void }) {
   return (
     <p className="consulta-chip">
       <span>{texto}</span>

@@ -10,5 +10,9 @@ export interface AccountRfcEntry {
   readonly localRfcId?: string;
 }
 
+/** "Moral" or "Física", under a "Persona" header. */
+export const personaKind = (tipo: string): string =>
+  tipo === 'moral' ? 'Moral' : tipo === 'fisica' ? 'Física' : tipo;
+
 export const personaLabel = (tipo: string): string =>
   tipo === 'moral' ? 'Persona moral' : tipo === 'fisica' ? 'Persona física' : tipo;

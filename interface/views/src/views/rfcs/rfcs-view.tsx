@@ -10,7 +10,7 @@ import { formatDate } from '../../shell/formats.js';
 import { currentUser, loadRfcs, rfcStore, type RegisteredRfc } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
 import { ActivateDialog, FielDialog } from './fiel-dialog.js';
-import { personaLabel, type AccountRfcEntry } from './rfc-records.js';
+import { personaKind, type AccountRfcEntry } from './rfc-records.js';
 
 function fielBadge(rfc: RegisteredRfc, now: number) {
   const notAfter = rfc.fiel?.notAfter;
@@ -63,7 +63,7 @@ export function RfcsView() {
     {
       id: 'rfc',
       title: 'RFC',
-      width: 'medium',
+      width: 'large',
       kind: 'text',
       fixed: true,
       value: (r) => r.rfc,
@@ -82,22 +82,23 @@ export function RfcsView() {
     {
       id: 'razonSocial',
       title: 'Razón social',
-      width: 'extra-large',
+      width: 'medium',
       kind: 'text',
       value: (r) => r.razonSocial,
     },
     {
       id: 'persona',
       title: 'Persona',
-      width: 'medium',
+      width: 'small',
       kind: 'text',
-      value: (r) => personaLabel(r.tipoPersona),
+      // The header says "Persona": the cell only its kind, so the row fits the window.
+      value: (r) => personaKind(r.tipoPersona),
     },
     {
       id: 'vigencia',
       title: 'Vigencia de la e.firma',
       shortTitle: 'e.firma',
-      width: 'large',
+      width: 'medium',
       kind: 'date',
       value: (r) => r.fiel?.notAfter,
       render: (r) => (
@@ -109,7 +110,7 @@ export function RfcsView() {
     {
       id: 'acciones',
       title: 'Acciones',
-      width: 'large',
+      width: 'medium',
       kind: 'accion',
       value: () => '',
       render: (r) => (

@@ -1,7 +1,13 @@
 // The CFDI behind one card figure: its collection in a grid with the collection's footer; a row
 // opens the CFDI detail panel beside it, Escape closes the collection.
-import type { FiltrosImpuestos, SumasColeccion } from '@brivana/bridge';
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import {
+  etiquetaFormaPago,
+  type DesgloseFormaPago,
+  type DrilldownConsulta,
+  type FiltrosImpuestos,
+  type SumasColeccion,
+} from '@brivana/bridge';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link } from 'react-router';
 import { Amount, formatAmount } from '../../../components/amount.js';
 import { DataGrid } from '../../../components/data-grid.js';
@@ -14,7 +20,13 @@ import {
   detalleCfdiAbierto,
   useDetalleCfdi,
 } from '../cfdi-panel/cfdi-panel.js';
-import { filasDeColumnas, type FilaColeccion } from './impuestos-logic.js';
+import { direccionColeccionImpuestos } from '../consulta-modelo.js';
+import {
+  chipsDeColeccion,
+  filasDeColumnas,
+  textoDeDrill,
+  type FilaColeccion,
+} from './impuestos-logic.js';
 
 const LIMITE = 200;
 
@@ -27,6 +39,7 @@ export function Coleccion({
   rfc,
   filtros,
   abierta,
+  porFormaPago,
   version,
   onCerrar,
   onCambio,
@@ -34,12 +47,15 @@ export function Coleccion({
   readonly rfc: string;
   readonly filtros: FiltrosImpuestos;
   readonly abierta: ColeccionAbierta;
+  readonly porFormaPago: readonly DesgloseFormaPago[];
   readonly version: number;
   readonly onCerrar: () => void;
   readonly onCambio: () => void;
 }) {
   const titulo = useRef<HTMLHeadingElement>(null);
   const activo = useDetalleCfdi();
+  const [drill, setDrill] = useState<DrilldownConsulta | null>(null);
+  const chips = chipsDeColeccion(abierta.coleccion, porFormaPago, etiquetaFormaPago);
   const pagina = useLoad(
     () =>
       call(
@@ -49,11 +65,12 @@ export function Coleccion({
           collection: abierta.coleccion,
           filters: filtros,
           includeDynamicTaxes: false,
+          ...(drill === null ? {} : { filter: drill }),
           offset: 0,
           limit: LIMITE,
         }),
       ),
-    [rfc, abierta.coleccion, JSON.stringify(filtros), version],
+    [rfc, abierta.coleccion, JSON.stringify(filtros), JSON.stringify(drill), version],
   );
   useEffect(() => {
     titulo.current?.focus({ preventScroll: true });
@@ -148,11 +165,7 @@ export function Coleccion({
         <div className="impuestos__coleccion-acciones">
           <Link
             className="button button--subtle"
-            to={`/app/datos/consulta/impuestos?${new URLSearchParams({
-              coleccion: abierta.coleccion,
-              year: String(filtros.year),
-              month: String(filtros.month),
-            }).toString()}`}
+            to={direccionColeccionImpuestos(abierta.coleccion, filtros, drill)}
           >
             Ver en Consulta
           </Link>
@@ -161,6 +174,39 @@ export function Coleccion({
           </button>
         </div>
       </div>
+      {drill !== null ? (
+        <p className="consulta-chip">
+          <span>{textoDeDrill(drill, etiquetaFormaPago)}</span>
+          <button
+            type="button"
+            className="consulta-chip__quitar"
+            aria-label={`Quitar filtro: ${textoDeDrill(drill, etiquetaFormaPago)}`}
+            onClick={() => {
+              setDrill(null);
+            }}
+          >
+            ×
+          </button>
+        </p>
+      ) : (
+        chips.length > 0 && (
+          <div className="impuestos__chips" role="group" aria-label="Filtrar la cifra">
+            {chips.map((c) => (
+              <button
+                key={c.id}
+                type="button"
+                className="button button--subtle"
+                data-chip={c.id}
+                onClick={() => {
+                  setDrill(c.drill);
+                }}
+              >
+                {c.label}
+              </button>
+            ))}
+          </div>
+        )
+      )}
       <CfdiPanelDock onCambio={onCambio}>
         <LoadView state={pagina} loadingLabel="Cargando los CFDI…">
           {(p) => (

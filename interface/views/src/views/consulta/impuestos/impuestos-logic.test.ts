@@ -2,11 +2,13 @@ import type { ImpuestosSnapshot } from '@brivana/bridge';
 import { describe, expect, it } from 'vitest';
 import {
   avisosIva,
+  chipsDeColeccion,
   ETIQUETA_DEDUCCIONES_PERSPECTIVA,
   ETIQUETA_DIFERENCIA_PRELLENADO,
   NOTA_DEDUCCIONES_PERSPECTIVA,
   tarjetasIsr,
   tarjetasIva,
+  textoDeDrill,
 } from './impuestos-logic.js';
 
 const totales = (ivaImporte: number, base = 0) => ({
@@ -129,5 +131,34 @@ describe('avisosIva', () => {
     ]);
     expect(lista[0]?.texto).toContain('últimas 72 horas');
     expect(lista[2]?.texto).toContain('$2,000');
+  });
+});
+
+describe('chipsDeColeccion', () => {
+  const formas = [
+    { direccion: 'E', clave: '03', conteo: 4, iva: 160, total: 1160, porcentaje: 80 },
+    { direccion: 'E', clave: '01', conteo: 1, iva: 16, total: 116, porcentaje: 20 },
+    { direccion: 'R', clave: '04', conteo: 2, iva: 32, total: 232, porcentaje: 100 },
+    { direccion: 'R', clave: '28', conteo: 0, iva: 0, total: 0, porcentaje: 0 },
+  ] as const;
+  const etiqueta = (c: string) => `f${c}`;
+  it.each<[string, unknown[]]>([
+    ['ivaTrasladado.pue', [{ formaPago: ['01'] }, { formaPago: ['03'] }]],
+    ['isrIngresos.pue', [{ formaPago: ['01'] }, { formaPago: ['03'] }]],
+    ['ivaAcreditable.pue', [{ formaPago: ['04'] }]],
+    ['ivaAcreditable.noConsiderados', [{ causa: 'manual' }, { causa: 'clasificacion' }]],
+    ['isrIngresos.noConsiderados', [{ causa: 'manual' }, { causa: 'clasificacion' }]],
+    ['ivaTrasladado.ppd', []],
+    ['isrRetenciones.favor', []],
+  ])('%s offers only the drill-downs its collection accepts', (coleccion, drills) => {
+    expect(chipsDeColeccion(coleccion, formas, etiqueta).map((c) => c.drill)).toEqual(drills);
+  });
+
+  it('words the active drill-down', () => {
+    expect(textoDeDrill({ formaPago: ['03'] }, etiqueta)).toBe('Forma de pago f03');
+    expect(textoDeDrill({ causa: 'manual' }, etiqueta)).toBe('Excluidos a mano');
+    expect(textoDeDrill({ causa: 'clasificacion' }, etiqueta)).toBe(
+      'Excluidos por su clasificación',
+    );
   });
 });

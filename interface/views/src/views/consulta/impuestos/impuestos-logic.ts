@@ -3,6 +3,8 @@
 // purchases and payroll counted here are not the ladder's authorized deductions.
 import type {
   AvisosIva,
+  DesgloseFormaPago,
+  DrilldownConsulta,
   FilasPagina,
   ImpuestosSnapshot,
   OrigenesImpuestos,
@@ -243,3 +245,52 @@ export const EXPORTABLES: Readonly<
     { card: 'isr-resultado', titulo: 'Determinación del ISR' },
   ],
 };
+
+export interface ChipDrill {
+  readonly id: string;
+  readonly label: string;
+  readonly drill: DrilldownConsulta;
+}
+
+const CAUSAS: readonly ChipDrill[] = [
+  { id: 'manual', label: 'Excluidos a mano', drill: { causa: 'manual' } },
+  { id: 'clasificacion', label: 'Por su clasificación', drill: { causa: 'clasificacion' } },
+];
+
+/**
+ * The drill-downs a collection offers: the payment forms of its side for a PUE card, the two
+ * causes for a no-considered card; none for the others.
+ */
+export function chipsDeColeccion(
+  coleccion: string,
+  porFormaPago: readonly DesgloseFormaPago[],
+  etiquetaForma: (clave: string) => string,
+): ChipDrill[] {
+  const [tarjeta = '', origen = ''] = coleccion.split('.');
+  if (!['ivaTrasladado', 'ivaAcreditable', 'isrIngresos'].includes(tarjeta)) return [];
+  if (origen === 'noConsiderados') return [...CAUSAS];
+  if (origen !== 'pue') return [];
+  const lado = tarjeta === 'ivaAcreditable' ? 'R' : 'E';
+  const claves = [
+    ...new Set(
+      porFormaPago.filter((f) => f.direccion === lado && f.conteo > 0).map((f) => f.clave),
+    ),
+  ].sort();
+  return claves.map((clave) => ({
+    id: clave,
+    label: etiquetaForma(clave),
+    drill: { formaPago: [clave] },
+  }));
+}
+
+/** The chip text of an active drill-down. */
+export function textoDeDrill(
+  d: DrilldownConsulta,
+  etiquetaForma: (clave: string) => string,
+): string {
+  if (d.formaPago !== undefined)
+    return `Forma de pago ${d.formaPago.map(etiquetaForma).join(', ')}`;
+  if (d.causa !== undefined)
+    return d.causa === 'manual' ? 'Excluidos a mano' : 'Excluidos por su clasificación';
+  return '';
+}

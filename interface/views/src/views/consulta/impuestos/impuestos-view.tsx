@@ -325,9 +325,11 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
               />
               {abierta !== null && currentRfc !== null && (
                 <Coleccion
+                  key={abierta.coleccion}
                   rfc={currentRfc}
                   filtros={filtros}
                   abierta={abierta}
+                  porFormaPago={d.porFormaPago}
                   version={version}
                   onCerrar={() => {
                     setAbierta(null);
