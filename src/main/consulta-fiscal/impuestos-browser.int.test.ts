@@ -349,6 +349,21 @@ describe('IVA base flujo and ISR', () => {
     await fuera.locator(`[data-fila="${libre.uuid}"]`).waitFor();
     await aplicar(fuera, 'Considerar');
     await expect.poll(exigible).toBe(money(exigibleAntes));
+
+    // A move is written CFDI by CFDI, so it comes back with "Deshacer".
+    await tarjetaIva.getByRole('button', { name: 'PUE', exact: true }).click();
+    await coleccion.locator(`[data-fila="${libre.uuid}"]`).waitFor();
+    await coleccion.locator(`[data-seleccion="${libre.uuid}"]`).check();
+    await masivo.getByRole('button', { name: 'Mover a otro mes' }).click();
+    await expect.poll(() => info.textContent()).toBe('Se cambiarán 1 de 1 CFDI.');
+    const otro = month > 1 ? month - 1 : month + 1;
+    await masivo.getByLabel('Mes de cálculo del IVA').selectOption(String(otro));
+    await masivo.getByRole('button', { name: 'Aplicar' }).click();
+    await masivo.locator('[data-masivo-hecho]').getByText('Se movieron 1 CFDI').waitFor();
+    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await masivo.getByRole('button', { name: 'Deshacer' }).click();
+    await masivo.getByText('Se deshizo el cambio de mes.').waitFor();
+    await expect.poll(exigible).toBe(money(exigibleAntes));
   });
 
   it('captures, refuses verbatim and removes the month manual adjustment', async () => {

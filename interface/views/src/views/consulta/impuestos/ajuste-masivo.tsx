@@ -1,23 +1,41 @@
-// Bulk changes of a card collection: leave its CFDI out of the tax or count them again, for the
-// rows selected or the whole figure. What may change is shown first; the bulk write answers no
-// previous state, so there is no "Deshacer" here (each CFDI is restored from its detail).
+// Bulk changes of a card collection: leave its CFDI out of the tax, count them again or move them
+// to another month, for the rows selected or the whole figure. What may change is shown first.
+// The bulk consider write answers no previous state, so it has no "Deshacer" (each CFDI is
+// restored from its detail); a move is written CFDI by CFDI and undone from what each answered.
 import type {
   DrilldownConsulta,
   FiltrosImpuestos,
   InfoSeleccionOverrides,
+  PrevioOverride,
   SeleccionOverridesImpuestos,
+  TokenDeshacerOverride,
 } from '@brivana/bridge';
 import { useState } from 'react';
 import { formatAmount } from '../../../components/amount.js';
 import { call } from '../../../shell/call.js';
 import { errorText } from '../../../shell/error-text.js';
-import { ejeDeColeccion, textoInfoSeleccion } from './impuestos-logic.js';
+import { monthName } from '../../../shell/formats.js';
+import { periodStore } from '../../../shell/session.js';
+import { deshacerPeriodo, periodoDelToken } from '../cfdi-panel/cfdi-panel-logic.js';
+import { direccionDeColeccion, ejeDeColeccion, textoInfoSeleccion } from './impuestos-logic.js';
+
+type Accion = 'excluir' | 'considerar' | 'mover';
 
 interface Pendiente {
-  readonly considerar: boolean;
+  readonly accion: Accion;
   readonly seleccion: SeleccionOverridesImpuestos;
   readonly info: InfoSeleccionOverrides;
 }
+
+interface Movidos {
+  readonly cambios: readonly { readonly uuid: string; readonly previo: PrevioOverride }[];
+  readonly token: TokenDeshacerOverride;
+}
+
+const consultado = () => {
+  const { year, mes } = periodStore.get();
+  return periodoDelToken(year, mes);
+};
 
 export function AjusteMasivo({
   rfc,
@@ -41,6 +59,9 @@ export function AjusteMasivo({
   const [mensaje, setMensaje] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [ocupado, setOcupado] = useState(false);
+  const [mesDestino, setMesDestino] = useState('');
+  const [movidos, setMovidos] = useState<Movidos | null>(null);
+  const [avance, setAvance] = useState<string | null>(null);
   if (eje === null || total === 0) return null;
   const impuesto = eje === 'iva' ? 'IVA' : 'ISR';
   const alcance =
@@ -48,9 +69,10 @@ export function AjusteMasivo({
       ? `${formatAmount(seleccion.length, 'count')} seleccionados`
       : `toda la cifra (${formatAmount(total, 'count')})`;
 
-  const preparar = async (considerar: boolean) => {
+  const preparar = async (accion: Accion) => {
     setError(null);
     setMensaje(null);
+    setMovidos(null);
     setOcupado(true);
     const sel: SeleccionOverridesImpuestos = {
       collection: coleccion,
@@ -60,7 +82,94 @@ export function AjusteMasivo({
     };
     try {
       const info = await call(window.api.overridesFiscales.selectionInfo(rfc, { seleccion: sel }));
-      setPendiente({ considerar, seleccion: sel, info });
+      setPendiente({ accion, seleccion: sel, info });
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setOcupado(false);
+    }
+  };
+
+  const mover = async (p: Pendiente) => {
+    const month = mesDestino === '' ? null : Number(mesDestino);
+    const year = month === null ? null : filtros.year;
+    setOcupado(true);
+    setError(null);
+    const token: TokenDeshacerOverride = {
+      rfc,
+      periodo: consultado(),
+      direccion: direccionDeColeccion(coleccion),
+    };
+    const cambios: { uuid: string; previo: PrevioOverride }[] = [];
+    let bloqueados = 0;
+    try {
+      const uuids =
+        p.seleccion.uuids === 'todos'
+          ? (
+              await call(
+                window.api.consultaFiscal.getUuids({
+                  rfc,
+                  perspective: 'impuestos',
+                  collection: coleccion,
+                  filters: filtros,
+                  includeDynamicTaxes: false,
+                  ...(drill === null ? {} : { filter: drill }),
+                }),
+              )
+            ).uuids
+          : p.seleccion.uuids;
+      for (const [i, uuid] of uuids.entries()) {
+        setAvance(
+          `Moviendo ${formatAmount(i + 1, 'count')} de ${formatAmount(uuids.length, 'count')}…`,
+        );
+        const r = await call(
+          window.api.overridesFiscales.setPeriodo(rfc, {
+            uuid,
+            eje,
+            year,
+            month,
+            direccion: token.direccion,
+          }),
+        );
+        bloqueados += r.bloqueados.length;
+        if (r.previo !== undefined) cambios.push({ uuid, previo: r.previo });
+      }
+      setPendiente(null);
+      const destino =
+        month === null || year === null
+          ? 'su mes de emisión'
+          : `${monthName(month).toLowerCase()} de ${String(year)}`;
+      setMensaje(
+        `Se movieron ${formatAmount(cambios.length, 'count')} CFDI a ${destino}` +
+          (bloqueados > 0 ? `; ${formatAmount(bloqueados, 'count')} no se pueden cambiar.` : '.'),
+      );
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setAvance(null);
+      setOcupado(false);
+      if (cambios.length > 0) {
+        setMovidos({ cambios, token });
+        onHecho();
+      }
+    }
+  };
+
+  const deshacer = async (m: Movidos) => {
+    setOcupado(true);
+    setError(null);
+    try {
+      const ahora = consultado();
+      for (const c of m.cambios)
+        await call(
+          window.api.overridesFiscales.setPeriodo(
+            rfc,
+            deshacerPeriodo(c.uuid, eje, c.previo, m.token, ahora),
+          ),
+        );
+      setMovidos(null);
+      setMensaje('Se deshizo el cambio de mes.');
+      onHecho();
     } catch (e) {
       setError(errorText(e));
     } finally {
@@ -69,6 +178,8 @@ export function AjusteMasivo({
   };
 
   const aplicar = async (p: Pendiente) => {
+    if (p.accion === 'mover') return mover(p);
+    const considerar = p.accion === 'considerar';
     setOcupado(true);
     setError(null);
     try {
@@ -79,7 +190,7 @@ export function AjusteMasivo({
                 window.api.overridesFiscales.setBanderaColeccion(rfc, {
                   seleccion: p.seleccion,
                   ejes: [eje],
-                  considerar: p.considerar,
+                  considerar,
                 }),
               )
             ).modificados
@@ -88,7 +199,7 @@ export function AjusteMasivo({
                 window.api.overridesFiscales.setBanderaMasivo(rfc, {
                   uuids: p.seleccion.uuids,
                   eje,
-                  considerar: p.considerar,
+                  considerar,
                 }),
               )
             ).modificados;
@@ -111,7 +222,7 @@ export function AjusteMasivo({
         type="button"
         className="button button--subtle"
         disabled={ocupado}
-        onClick={() => void preparar(false)}
+        onClick={() => void preparar('excluir')}
       >
         No considerar para {impuesto}
       </button>
@@ -119,13 +230,39 @@ export function AjusteMasivo({
         type="button"
         className="button button--subtle"
         disabled={ocupado}
-        onClick={() => void preparar(true)}
+        onClick={() => void preparar('considerar')}
       >
         Considerar
+      </button>
+      <button
+        type="button"
+        className="button button--subtle"
+        disabled={ocupado}
+        onClick={() => void preparar('mover')}
+      >
+        Mover a otro mes
       </button>
       {pendiente !== null && (
         <div className="impuestos__masivo-confirmar" role="alert">
           <p data-info-seleccion>{textoInfoSeleccion(pendiente.info)}</p>
+          {pendiente.accion === 'mover' && (
+            <label>
+              Mes de cálculo del {impuesto}{' '}
+              <select
+                value={mesDestino}
+                onChange={(e) => {
+                  setMesDestino(e.currentTarget.value);
+                }}
+              >
+                <option value="">Su mes de emisión</option>
+                {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
+                  <option key={m} value={String(m)}>
+                    {monthName(m)} {filtros.year}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
           <button
             type="button"
             className="button"
@@ -145,10 +282,21 @@ export function AjusteMasivo({
           </button>
         </div>
       )}
+      {avance !== null && <p role="status">{avance}</p>}
       {mensaje !== null && (
         <p role="status" data-masivo-hecho>
           {mensaje}
         </p>
+      )}
+      {movidos !== null && (
+        <button
+          type="button"
+          className="button button--subtle"
+          disabled={ocupado}
+          onClick={() => void deshacer(movidos)}
+        >
+          Deshacer
+        </button>
       )}
       {error !== null && <p role="alert">{error}</p>}
     </div>

@@ -307,6 +307,13 @@ export function ejeDeColeccion(coleccion: string): EjeOverride | null {
   return null;
 }
 
+/** The side of a card collection's CFDI: issued, or received for purchases and withholdings. */
+export function direccionDeColeccion(coleccion: string): 'E' | 'R' {
+  return coleccion.startsWith('ivaAcreditable.') || coleccion === 'isrRetenciones.cargo'
+    ? 'R'
+    : 'E';
+}
+
 const MOTIVOS: readonly MotivoBloqueoOverride[] = ['no_encontrado', 'cancelado', 'ppd', 'efos'];
 
 const cfdi = (n: number): string => `${n.toLocaleString('es-MX')} CFDI`;
