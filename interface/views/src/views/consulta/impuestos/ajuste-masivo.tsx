@@ -62,7 +62,9 @@ export function AjusteMasivo({
   const [mesDestino, setMesDestino] = useState('');
   const [movidos, setMovidos] = useState<Movidos | null>(null);
   const [avance, setAvance] = useState<string | null>(null);
-  if (eje === null || total === 0) return null;
+  if (eje === null) return null;
+  // An empty figure offers nothing to change, but keeps the outcome (and its undo) in view.
+  const sinFilas = total === 0;
   const impuesto = eje === 'iva' ? 'IVA' : 'ISR';
   const alcance =
     seleccion.length > 0
@@ -221,7 +223,7 @@ export function AjusteMasivo({
       <button
         type="button"
         className="button button--subtle"
-        disabled={ocupado}
+        disabled={ocupado || sinFilas}
         onClick={() => void preparar('excluir')}
       >
         No considerar para {impuesto}
@@ -229,7 +231,7 @@ export function AjusteMasivo({
       <button
         type="button"
         className="button button--subtle"
-        disabled={ocupado}
+        disabled={ocupado || sinFilas}
         onClick={() => void preparar('considerar')}
       >
         Considerar
@@ -237,7 +239,7 @@ export function AjusteMasivo({
       <button
         type="button"
         className="button button--subtle"
-        disabled={ocupado}
+        disabled={ocupado || sinFilas}
         onClick={() => void preparar('mover')}
       >
         Mover a otro mes

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   avisosIva,
   chipsDeColeccion,
+  direccionDeColeccion,
   ejeDeColeccion,
   ETIQUETA_DEDUCCIONES_PERSPECTIVA,
   ETIQUETA_DIFERENCIA_PRELLENADO,
@@ -174,6 +175,16 @@ describe('bulk overrides of a card collection', () => {
     ['rows', null],
   ])('%s changes the %s axis', (coleccion, eje) => {
     expect(ejeDeColeccion(coleccion)).toBe(eje);
+  });
+
+  it.each([
+    ['ivaTrasladado.pue', 'E'],
+    ['isrIngresos.noConsiderados', 'E'],
+    ['isrRetenciones.favor', 'E'],
+    ['ivaAcreditable.pue', 'R'],
+    ['isrRetenciones.cargo', 'R'],
+  ])('%s holds CFDI of side %s (the undo token of a move)', (coleccion, lado) => {
+    expect(direccionDeColeccion(coleccion)).toBe(lado);
   });
 
   it('says how many change and why the others are blocked', () => {
