@@ -146,6 +146,11 @@ describe('text scrubbing', () => {
     ['Proxy-Authorization: dXNlcjpwYXNz', 'Proxy-Authorization: [SCRUBBED]'],
     ['Cookie: brv_s_1=abc; otro=def', 'Cookie: [SCRUBBED]'],
     ['statuscode: 500 exitCode=2', 'statuscode: 500 exitCode=2'],
+    // An error's code stays readable; an authorization code does not.
+    ["{ code: 'ENOENT', errno: -2 }", "{ code: 'ENOENT', errno: -2 }"],
+    ['{"code":"RFC_INVALID"}', '{"code":"RFC_INVALID"}'],
+    ['callback?code=4/0AbCdEf_gh&state=x', 'callback?code=[SCRUBBED]&state=x'],
+    ["{ code: 'a1B2c3' }", "{ code: '[SCRUBBED]' }"],
     ['paso: login y archivo=a.zip', 'paso: login y archivo=a.zip'],
     ['password=[SCRUBBED] y "token":"[SCRUBBED]"', 'password=[SCRUBBED] y "token":"[SCRUBBED]"'],
   ])('scrubSecretPairs(%j)', (text, expected) => {

@@ -174,6 +174,15 @@ const BARE_PAIR = new RegExp(
   'giu',
 );
 
+// `code: 'ENOENT'`, `"code":"RFC_INVALID"`: an error's code, which the logs need, is no secret;
+// an authorization or launch code is never a short upper-case word.
+const ERROR_CODE_VALUE = /^(?:\\?["'])?[A-Z][A-Z0-9_]{1,63}(?:\\?["'])?$/;
+
+function secretPair(name: string, value: string): boolean {
+  if (!isSensitiveKey(name, 'ends with')) return false;
+  return !(name.toLowerCase() === 'code' && ERROR_CODE_VALUE.test(value));
+}
+
 function maskedValue(value: string): string {
   if (value.startsWith('\\"')) return `\\"${SCRUBBED}\\"`;
   const quote = value[0];
@@ -194,10 +203,10 @@ export function scrubSecretPairs(text: string): string {
     )
     .replace(COOKIE_HEADER, (_all, head: string) => `${head}${SCRUBBED}`)
     .replace(QUOTED_PAIR, (pair, head: string, _q: string, name: string, value: string) =>
-      isSensitiveKey(name, 'ends with') ? `${head}${maskedValue(value)}` : pair,
+      secretPair(name, value) ? `${head}${maskedValue(value)}` : pair,
     )
     .replace(BARE_PAIR, (pair, head: string, name: string, value: string) =>
-      isSensitiveKey(name, 'ends with') ? `${head}${maskedValue(value)}` : pair,
+      secretPair(name, value) ? `${head}${maskedValue(value)}` : pair,
     );
 }
 

@@ -207,6 +207,10 @@ describe('lo que pasa', () => {
     ['SELECT 1;', 1],
     ['WITH x AS (SELECT uuid FROM metadata_emitidos) SELECT * FROM x', 3],
     ['SELECT COUNT(*) FROM metadata_emitidos m JOIN cfdi_emitidos_details d ON d.uuid = m.uuid', 1],
+    [
+      'SELECT a.uuid, b.uuid FROM metadata_emitidos a JOIN metadata_emitidos b ON b.uuid > a.uuid',
+      3,
+    ],
     ["SELECT a.value, b.value FROM json_each('[1,2]') a, json_each('[3]') b", 2],
     ['SELECT uuid FROM metadata_recibidos LIMIT 1000', 1000],
     ["SELECT json_replace('{}', '$.a', 1) AS r, json_insert('{}', '$.b', 2) AS i", 1],
@@ -320,6 +324,22 @@ describe('plazo y cancelación', () => {
     expect(readdirSync(tmpdir()).filter((f) => f.startsWith('etilqs_')).length).toBe(temporales);
     expect((await engine.run('SELECT 3 AS x')).rows).toEqual([{ x: 3 }]);
     expect(host.pid).not.toBe(pid);
+  });
+
+  it('al cerrar las bases del proceso una consulta en curso se detiene con su proceso', async () => {
+    await engine.run('SELECT 1');
+    const pid = host.pid!;
+    const fin = engine
+      .run('WITH c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c')
+      .then(
+        () => 'terminó',
+        (error: unknown) => (error as Error).message,
+      );
+    await expect.poll(() => cpu(pid), { timeout: 2000 }).toBeGreaterThan(0.1);
+    closeAllRfcDatabases();
+    expect(await fin).toBe('La consulta se canceló porque quien la pidió dejó de esperarla.');
+    await expect.poll(() => vivo(pid)).toBe(false);
+    expect((await engine.run('SELECT 4 AS x')).rows).toEqual([{ x: 4 }]);
   });
 
   it('al cerrar el motor no queda proceso SQL', async () => {

@@ -115,6 +115,11 @@ export class SqlWorkerHost {
   /** The next statement opens its connections afresh. */
   cerrarConexiones(): void {
     if (this.#worker === null && this.#enCurso === null) return;
+    // A statement still running would hold its files open: its process goes, connections and all.
+    if (this.#enCurso?.pendiente.peticion.tipo === 'run') {
+      this.#terminar(new ReadOnlySqlError(MENSAJE_CANCELADA));
+      return;
+    }
     void this.#encolar({ tipo: 'cerrar' }, {}).catch((error: unknown) => {
       log.warn('No se pudieron cerrar las conexiones del hilo SQL:', error);
     });

@@ -55,6 +55,27 @@ const mode = (p: string) => statSync(p).mode & 0o777;
 const backups = (path: string) => readdirSync(dirname(path)).filter((f) => f.endsWith('.bak'));
 
 describe('Claude Desktop', () => {
+  it('names the running app’s data folder in the entry, and corrects an entry without it', () => {
+    const dataPath = join(dir, 'local', 'datos');
+    const c = connectors({ dataPath });
+    expect(c.buildStdioBridgeEntry().env).toEqual({
+      BRIVANA_RUN_AS_SCRIPT: '1',
+      VEXEL_DATA_PATH: dataPath,
+    });
+    const configPath = join(dir, 'xdg', 'Claude', 'claude_desktop_config.json');
+    mkdirSync(dirname(configPath), { recursive: true });
+    writeFileSync(
+      configPath,
+      JSON.stringify({ mcpServers: { brivana: connectors().buildStdioBridgeEntry() } }),
+    );
+    expect(c.checkClaudeDesktopEntry()).toBe('corregida');
+    expect(c.checkClaudeDesktopEntry()).toBe('sin-cambios');
+    const written = JSON.parse(readFileSync(configPath, 'utf8')) as {
+      mcpServers: { brivana: { env: Record<string, string> } };
+    };
+    expect(written.mcpServers.brivana.env.VEXEL_DATA_PATH).toBe(dataPath);
+  });
+
   it('builds the key, the entry and the snippet', () => {
     const c = connectors();
     expect(c.mcpServerKey()).toBe('brivana');

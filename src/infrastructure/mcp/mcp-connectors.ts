@@ -9,6 +9,8 @@ import type { Opener } from '../../platform/opener/index.js';
 
 export const MCP_HEAP_OPTION = '--max-old-space-size=256';
 export const SCRIPT_SWITCH = 'BRIVANA_RUN_AS_SCRIPT';
+/** The stdio bridge reads the running application's data folder from it. */
+export const BRIDGE_DATA_PATH_ENV = 'VEXEL_DATA_PATH';
 
 export interface StdioBridgeEntry {
   readonly command: string;
@@ -22,6 +24,8 @@ export interface McpConnectorsDeps {
   /** The running executable. */
   readonly execPath: string;
   readonly bridgeScriptPath: string;
+  /** The running application's data folder, where the bridge file lies. */
+  readonly dataPath?: string;
   /** The shipped `connector.mcpb`. */
   readonly shippedBundlePath: string;
   readonly connectorsDir: () => string;
@@ -69,7 +73,10 @@ export class McpConnectors {
     return {
       command: this.deps.execPath,
       args: [MCP_HEAP_OPTION, this.deps.bridgeScriptPath],
-      env: { [SCRIPT_SWITCH]: '1' },
+      env: {
+        [SCRIPT_SWITCH]: '1',
+        ...(this.deps.dataPath === undefined ? {} : { [BRIDGE_DATA_PATH_ENV]: this.deps.dataPath }),
+      },
     };
   }
 
@@ -155,7 +162,8 @@ export class McpConnectors {
       entry.command === want.command &&
       args.length === want.args.length &&
       args.every((a, i) => a === want.args[i]) &&
-      env[SCRIPT_SWITCH] === '1';
+      env[SCRIPT_SWITCH] === '1' &&
+      env[BRIDGE_DATA_PATH_ENV] === want.env[BRIDGE_DATA_PATH_ENV];
     if (same) return 'sin-cambios';
     this.backupWithTimestamp(configPath);
     servers[this.mcpServerKey()] = want;

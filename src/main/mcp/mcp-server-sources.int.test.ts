@@ -237,7 +237,7 @@ describe('the MCP server of the application', () => {
         brivana: {
           command: process.execPath,
           args: ['--max-old-space-size=256', expect.stringMatching(/dist\/bridge\/mcp-bridge$/)],
-          env: { BRIVANA_RUN_AS_SCRIPT: '1' },
+          env: { BRIVANA_RUN_AS_SCRIPT: '1', VEXEL_DATA_PATH: userData },
         },
       },
     });

@@ -132,6 +132,7 @@ export function defaultMcpServerSources(): McpServerSources {
     shortcutName: DESKTOP_SHELL.shortcutName,
     execPath: process.execPath,
     ...mcpBridgeLayout(root.root, getSetting('resources.dir')),
+    dataPath: userData,
     connectorsDir: () => getPathService().getConnectorsDir(),
     env: process.env,
     homeDir: homedir(),

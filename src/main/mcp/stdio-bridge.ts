@@ -23,6 +23,7 @@ export function bridgeUserDataPath(
   env: Readonly<Record<string, string | undefined>>,
   home = homedir(),
 ): string {
+  // Set by the connector entry (`BRIDGE_DATA_PATH_ENV`) to the data folder of the app that wrote it.
   const fromEnv = env.VEXEL_DATA_PATH;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
   const appData =

@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { childEnvironment } from '../child-env/index.js';
 import { getLogger, type Logger } from '../logger/index.js';
 
 export interface DesktopNotification {
@@ -106,6 +107,7 @@ export class NotifySendNotifier implements Notifier {
         child = this.#spawn(executable, args, {
           stdio: clickable ? ['ignore', 'pipe', 'ignore'] : 'ignore',
           windowsHide: true,
+          env: childEnvironment(process.env),
         });
       } catch (error) {
         this.#log.warn('No se pudo mostrar la notificación:', (error as Error).message);

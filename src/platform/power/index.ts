@@ -1,6 +1,7 @@
 // Keeps the machine awake while long work runs: a held `systemd-inhibit` lock when the system
 // offers one, else nothing (the work still runs; the machine may sleep).
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { childEnvironment } from '../child-env/index.js';
 import { getLogger, type Logger } from '../logger/index.js';
 import { findOnPath } from '../notifications/index.js';
 
@@ -61,7 +62,11 @@ export class InhibitorPowerSaveBlocker implements PowerSaveBlocker {
         'infinity',
       ];
       try {
-        child = this.#spawn(this.#executable, args, { stdio: 'ignore', windowsHide: true });
+        child = this.#spawn(this.#executable, args, {
+          stdio: 'ignore',
+          windowsHide: true,
+          env: childEnvironment(process.env),
+        });
         child.once('error', (error) => {
           this.#log.warn('No se pudo impedir la suspensión:', error.message);
         });
