@@ -299,6 +299,58 @@ describe('IVA base flujo and ISR', () => {
       .toBe(narrowed.total);
   });
 
+  it('bulk: the whole figure is counted first; a selected PUE CFDI is left out and counted again', async () => {
+    const { year, month, antes } = await mesConPue();
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, month);
+    const tarjetaIva = app.page.locator('[data-tarjeta="ivaTrasladado"]');
+    await tarjetaIva.getByRole('button', { name: 'PUE', exact: true }).click();
+    const coleccion = app.page.getByRole('region', { name: 'IVA trasladado · PUE', exact: true });
+    await coleccion.locator('[data-fila]').first().waitFor();
+    const masivo = coleccion.getByRole('group', { name: 'Ajuste masivo' });
+    const info = masivo.locator('[data-info-seleccion]');
+    // Nothing selected: the whole collection, shown before anything is written.
+    await masivo.getByRole('button', { name: 'No considerar para IVA' }).click();
+    const total = (await coleccion.locator('[data-fila]').count()).toLocaleString('es-MX');
+    await expect.poll(() => info.textContent()).toContain(`de ${total} CFDI.`);
+    await masivo.getByRole('button', { name: 'Cancelar' }).click();
+    await info.waitFor({ state: 'detached' });
+
+    const uuids: string[] = [];
+    for (const b of await coleccion.locator('[data-fila]').all())
+      uuids.push((await b.getAttribute('data-fila')) ?? '');
+    const estados = await app.data<OverridesGetReply>('overridesFiscales.get', app.rfc, uuids);
+    const libre = estados.estados.find((e) => e.bloqueo === null && e.automaticoIva === true);
+    if (libre === undefined) throw new Error('ningún CFDI PUE admite ajuste');
+    const detalle = await app.data<CfdiDetalle>('cfdi.getDetalle', {
+      rfc: app.rfc,
+      uuid: libre.uuid,
+      direccion: 'E',
+    });
+    const exigible = () => tarjetaIva.locator('[data-linea="exigible"] td').textContent();
+    const exigibleAntes = antes.kpis.ivaTrasladadoConciliacion.exigible;
+    const aplicar = async (region: typeof coleccion, accion: string) => {
+      await region.locator(`[data-seleccion="${libre.uuid}"]`).check();
+      const grupo = region.getByRole('group', { name: 'Ajuste masivo' });
+      await grupo.getByRole('button', { name: accion, exact: true }).click();
+      await expect
+        .poll(() => grupo.locator('[data-info-seleccion]').textContent())
+        .toBe('Se cambiarán 1 de 1 CFDI.');
+      await grupo.getByRole('button', { name: 'Aplicar' }).click();
+      await grupo.locator('[data-masivo-hecho]').waitFor();
+    };
+    await aplicar(coleccion, 'No considerar para IVA');
+    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await tarjetaIva.getByRole('button', { name: 'No considerados', exact: true }).click();
+    const fuera = app.page.getByRole('region', {
+      name: 'IVA trasladado · No considerados',
+      exact: true,
+    });
+    await fuera.locator(`[data-fila="${libre.uuid}"]`).waitFor();
+    await aplicar(fuera, 'Considerar');
+    await expect.poll(exigible).toBe(money(exigibleAntes));
+  });
+
   it('captures, refuses verbatim and removes the month manual adjustment', async () => {
     const { year, month } = mesConDatos();
     await app.open('/app/datos/consulta/impuestos/iva');

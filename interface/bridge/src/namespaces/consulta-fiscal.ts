@@ -35,7 +35,7 @@ import type {
   VisorMensual,
   VisorMensualRequest,
 } from '../records/clasificacion.js';
-import type { BridgeRequest, Rfc } from '../records/common.js';
+import type { Rfc } from '../records/common.js';
 import type {
   AgregadosConsulta,
   AgregadosRequest,
@@ -72,7 +72,13 @@ import type {
   AvisosIvaRequest,
   ImpuestosRequest,
   ImpuestosSnapshot,
+  InfoSeleccionOverrides,
+  ResultadoColeccionOverride,
+  ResultadoMasivoOverride,
+  SelectionInfoOverridesRequest,
   SetAjusteManualRequest,
+  SetBanderaColeccionRequest,
+  SetBanderaMasivoRequest,
 } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
 import type {
@@ -90,11 +96,9 @@ import { event, named, one, recordOrEmpty, wrap } from '../method-def.js';
 import { defineGroup } from './group.js';
 
 // Every clasificaciones, overridesFiscales and tableroRevisiones method takes the RFC first.
-type ConRegistro = [rfc: Rfc, input: BridgeRequest];
 type ConUuids = [rfc: Rfc, uuids: readonly string[]];
 const RFC_INPUT = ['rfc', 'input'] as const;
 
-const conRegistro = (channel: string) => named<ConRegistro>(channel, RFC_INPUT);
 const conUuids = <R = IpcResult>(channel: string) => named<ConUuids, R>(channel, RFC_INPUT);
 const conRfc = <I, R>(channel: string) => named<[rfc: Rfc, input: I], R>(channel, RFC_INPUT);
 
@@ -179,9 +183,15 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     setBandera: conRfc<SetBanderaRequest, IpcResult<ResultadoEscrituraOverride>>(
       'overrides-fiscales:set-bandera',
     ),
-    setBanderaMasivo: conRegistro('overrides-fiscales:set-bandera-masivo'),
-    selectionInfo: conRegistro('overrides-fiscales:selection-info'),
-    setBanderaColeccion: conRegistro('overrides-fiscales:set-bandera-coleccion'),
+    setBanderaMasivo: conRfc<SetBanderaMasivoRequest, IpcResult<ResultadoMasivoOverride>>(
+      'overrides-fiscales:set-bandera-masivo',
+    ),
+    selectionInfo: conRfc<SelectionInfoOverridesRequest, IpcResult<InfoSeleccionOverrides>>(
+      'overrides-fiscales:selection-info',
+    ),
+    setBanderaColeccion: conRfc<SetBanderaColeccionRequest, IpcResult<ResultadoColeccionOverride>>(
+      'overrides-fiscales:set-bandera-coleccion',
+    ),
     setPeriodo: conRfc<SetPeriodoRequest, IpcResult<ResultadoEscrituraOverride>>(
       'overrides-fiscales:set-periodo',
     ),

@@ -1,6 +1,9 @@
 // Records of the taxes perspective of the consulta (IVA base flujo and ISR): the request, the
 // parts of its answer the screens read, and the determinations worded by the main process.
+import type { MotivoBloqueoOverride } from '../constants.js';
+import type { BloqueoOverride, EjeOverride } from './cfdi-detalle.js';
 import type { Rfc } from './common.js';
+import type { DrilldownConsulta } from './consulta.js';
 
 export interface FiltrosImpuestos {
   readonly year: number;
@@ -230,4 +233,48 @@ export interface AjusteManual {
   readonly nota: string | null;
   readonly vigente: boolean;
   readonly createdAt: string;
+}
+
+// Bulk overrides of a card collection -------------------------------------------------------
+
+/** The CFDI of a taxes card collection to change: all of it, or the listed members. */
+export interface SeleccionOverridesImpuestos {
+  readonly collection: string;
+  readonly filters: FiltrosImpuestos;
+  readonly filter?: DrilldownConsulta;
+  readonly uuids: 'todos' | readonly string[];
+}
+
+export interface SelectionInfoOverridesRequest {
+  readonly seleccion: SeleccionOverridesImpuestos;
+}
+
+/** How many of a selection may be changed, and why the others may not. */
+export interface InfoSeleccionOverrides {
+  readonly seleccionados: number;
+  readonly aModificar: number;
+  readonly bloqueados: number;
+  readonly bloqueadosPorMotivo: Readonly<Record<MotivoBloqueoOverride, number>>;
+}
+
+export interface SetBanderaMasivoRequest {
+  readonly uuids: readonly string[];
+  readonly eje: EjeOverride;
+  readonly considerar: boolean;
+}
+
+/** A bulk write answers no previous state: it cannot be undone as one change. */
+export interface ResultadoMasivoOverride {
+  readonly modificados: number;
+  readonly bloqueados: readonly BloqueoOverride[];
+}
+
+export interface SetBanderaColeccionRequest {
+  readonly seleccion: SeleccionOverridesImpuestos;
+  readonly ejes: readonly EjeOverride[];
+  readonly considerar: boolean;
+}
+
+export interface ResultadoColeccionOverride extends InfoSeleccionOverrides {
+  readonly modificados: number;
 }

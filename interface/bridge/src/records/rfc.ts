@@ -1,16 +1,11 @@
 // Records of the RFC registration channels: the account's RFCs on this computer, the e.firma
 // check before registering, and registration, update, activation and removal.
+import type { AccesoComprobantesDto } from './account.js';
 import type { Rfc } from './common.js';
+import type { DashboardFiel } from './dashboard.js';
 
-export interface FielSummaryRecord {
-  readonly id: string;
-  readonly numeroCertificado: string;
-  readonly notBefore?: string;
-  readonly notAfter: string;
-  readonly status: string;
-  readonly daysUntilExpiry: number;
-  readonly isExpiringSoon: boolean;
-}
+/** The stored e.firma's summary, as the start screen's records carry it too. */
+export type FielSummaryRecord = DashboardFiel;
 
 export interface RegisteredRfcRecord {
   readonly id: string;
@@ -81,14 +76,9 @@ export interface RfcOnlyRequest {
   readonly rfc: Rfc;
 }
 
-/** Receipt kinds a member may see per direction (E issued, R received); null is no limit. */
-export interface AccesoComprobantesRecord {
-  readonly E?: readonly string[];
-  readonly R?: readonly string[];
-}
-
+/** Receipt kinds a member may see per direction; null is no limit. */
 export interface RfcAlcanceReply {
-  readonly alcance: AccesoComprobantesRecord | null;
+  readonly alcance: AccesoComprobantesDto | null;
 }
 
 export interface ActivateRfcRequest {

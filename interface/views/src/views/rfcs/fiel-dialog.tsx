@@ -1,7 +1,7 @@
 // The e.firma dialogs: validate and register (or replace) an e.firma, and activate an RFC of
 // the account. The password lives only in its input and is cleared after every call; the
 // access token is read just for the call that needs it.
-import type { OpenFileReply } from '@brivana/bridge';
+import type { FielValidationReply, OpenFileReply } from '@brivana/bridge';
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { Dialog } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
@@ -9,19 +9,6 @@ import { accessToken, call } from '../../shell/call.js';
 import { formatDate, formatNumber } from '../../shell/formats.js';
 import { currentUser, type RegisteredRfc } from '../../shell/session.js';
 import { personaLabel, type AccountRfcEntry } from './rfc-records.js';
-
-export interface FielValidationReport {
-  readonly isValid: boolean;
-  readonly rfc: string;
-  readonly razonSocial: string;
-  readonly tipoPersona: string;
-  readonly numeroCertificado: string;
-  readonly notBefore: string;
-  readonly notAfter: string;
-  readonly daysUntilExpiry: number;
-  readonly isExpiringSoon: boolean;
-  readonly ocspStatus: string;
-}
 
 export const OCSP_LABELS: Readonly<Record<string, string>> = {
   good: 'Vigente ante el SAT',
@@ -87,7 +74,7 @@ export function FielDialog({
   const [cerPath, setCerPath] = useState<string | null>(null);
   const [keyPath, setKeyPath] = useState<string | null>(null);
   const [password, setPassword] = useState('');
-  const [report, setReport] = useState<FielValidationReport | null>(null);
+  const [report, setReport] = useState<FielValidationReply | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -136,11 +123,7 @@ export function FielDialog({
   const validate = () =>
     void run(async () => {
       if (cerPath === null || keyPath === null) return;
-      setReport(
-        await call<FielValidationReport>(
-          window.api.rfc.validateFiel({ cerPath, keyPath, password }),
-        ),
-      );
+      setReport(await call(window.api.rfc.validateFiel({ cerPath, keyPath, password })));
       // The password stays for "Registrar" in this dialog; it goes with the dialog.
       focusRegister.current = true;
     });
@@ -158,7 +141,7 @@ export function FielDialog({
         keyPath,
         password: secret,
       };
-      const reply = await call<{ rfc: RegisteredRfc }>(
+      const reply = await call(
         target === null
           ? window.api.rfc.register(request)
           : window.api.rfc.updateFiel({ ...request, rfcId: target.id }),
@@ -272,7 +255,7 @@ export function ActivateDialog({
     setBusy(true);
     setError(null);
     try {
-      const reply = await call<{ rfc: RegisteredRfc }>(
+      const reply = await call(
         window.api.rfc.activate({
           accessToken: await accessToken(),
           accountId: user.id,

@@ -1,14 +1,8 @@
-// Records of the RFC channels as this screen reads them.
+// Words of the RFC screen over the bridge's records.
+import type { AccountRfcDto } from '@brivana/bridge';
 
-export interface AccountRfcEntry {
-  readonly remoteId: string;
-  readonly rfc: string;
-  readonly razonSocial: string;
-  readonly tipoPersona: string;
-  readonly apiFielNotAfter?: string;
-  readonly activationStatus: 'active' | 'pending_activation' | 'fiel_expired';
-  readonly localRfcId?: string;
-}
+/** One RFC of the account, as `rfc.listAccount` answers it. */
+export type AccountRfcEntry = AccountRfcDto;
 
 /** "Moral" or "Física", under a "Persona" header. */
 export const personaKind = (tipo: string): string =>

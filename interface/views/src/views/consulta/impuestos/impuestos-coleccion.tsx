@@ -21,6 +21,7 @@ import {
   useDetalleCfdi,
 } from '../cfdi-panel/cfdi-panel.js';
 import { direccionColeccionImpuestos } from '../consulta-modelo.js';
+import { AjusteMasivo } from './ajuste-masivo.js';
 import {
   chipsDeColeccion,
   filasDeColumnas,
@@ -55,6 +56,10 @@ export function Coleccion({
   const titulo = useRef<HTMLHeadingElement>(null);
   const activo = useDetalleCfdi();
   const [drill, setDrill] = useState<DrilldownConsulta | null>(null);
+  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    setSeleccion(new Set());
+  }, [JSON.stringify(drill), version]);
   const chips = chipsDeColeccion(abierta.coleccion, porFormaPago, etiquetaFormaPago);
   const pagina = useLoad(
     () =>
@@ -91,6 +96,31 @@ export function Coleccion({
     }
   };
   const columnas: readonly GridColumn<FilaColeccion>[] = [
+    {
+      id: 'seleccion',
+      title: 'Seleccionar',
+      width: 'small',
+      kind: 'accion',
+      pinned: true,
+      value: () => '',
+      render: (f) => (
+        <input
+          type="checkbox"
+          data-seleccion={f.uuid}
+          aria-label={`Seleccionar ${f.serieFolio === '' ? f.uuid : f.serieFolio}`}
+          checked={seleccion.has(f.uuid)}
+          onChange={(e) => {
+            const marcado = e.currentTarget.checked;
+            setSeleccion((s) => {
+              const n = new Set(s);
+              if (marcado) n.add(f.uuid);
+              else n.delete(f.uuid);
+              return n;
+            });
+          }}
+        />
+      ),
+    },
     {
       id: 'serieFolio',
       title: 'Serie/Folio',
@@ -206,6 +236,17 @@ export function Coleccion({
             ))}
           </div>
         )
+      )}
+      {pagina.data !== null && (
+        <AjusteMasivo
+          rfc={rfc}
+          coleccion={abierta.coleccion}
+          filtros={filtros}
+          drill={drill}
+          seleccion={[...seleccion]}
+          total={pagina.data.total}
+          onHecho={onCambio}
+        />
       )}
       <CfdiPanelDock onCambio={onCambio}>
         <LoadView state={pagina} loadingLabel="Cargando los CFDI…">

@@ -3,12 +3,14 @@ import { describe, expect, it } from 'vitest';
 import {
   avisosIva,
   chipsDeColeccion,
+  ejeDeColeccion,
   ETIQUETA_DEDUCCIONES_PERSPECTIVA,
   ETIQUETA_DIFERENCIA_PRELLENADO,
   NOTA_DEDUCCIONES_PERSPECTIVA,
   tarjetasIsr,
   tarjetasIva,
   textoDeDrill,
+  textoInfoSeleccion,
 } from './impuestos-logic.js';
 
 const totales = (ivaImporte: number, base = 0) => ({
@@ -159,6 +161,40 @@ describe('chipsDeColeccion', () => {
     expect(textoDeDrill({ causa: 'manual' }, etiqueta)).toBe('Excluidos a mano');
     expect(textoDeDrill({ causa: 'clasificacion' }, etiqueta)).toBe(
       'Excluidos por su clasificación',
+    );
+  });
+});
+
+describe('bulk overrides of a card collection', () => {
+  it.each([
+    ['ivaTrasladado.pue', 'iva'],
+    ['ivaAcreditable.noConsiderados', 'iva'],
+    ['isrIngresos.ppd', 'isr'],
+    ['isrRetenciones.favor', 'isr'],
+    ['rows', null],
+  ])('%s changes the %s axis', (coleccion, eje) => {
+    expect(ejeDeColeccion(coleccion)).toBe(eje);
+  });
+
+  it('says how many change and why the others are blocked', () => {
+    const sinBloqueo = { no_encontrado: 0, cancelado: 0, ppd: 0, efos: 0 };
+    expect(
+      textoInfoSeleccion({
+        seleccionados: 3,
+        aModificar: 3,
+        bloqueados: 0,
+        bloqueadosPorMotivo: sinBloqueo,
+      }),
+    ).toBe('Se cambiarán 3 de 3 CFDI.');
+    expect(
+      textoInfoSeleccion({
+        seleccionados: 1250,
+        aModificar: 1247,
+        bloqueados: 3,
+        bloqueadosPorMotivo: { ...sinBloqueo, cancelado: 2, efos: 1 },
+      }),
+    ).toBe(
+      'Se cambiarán 1,247 de 1,250 CFDI. 3 CFDI no se pueden cambiar: 2 cancelados, 1 en la lista 69-B.',
     );
   });
 });

@@ -1,8 +1,12 @@
 // The cards of the IVA and ISR sub-tabs, picked from the taxes snapshot. Each figure keeps the
 // label of what it is: the pre-fill difference is not the determination's "IVA a cargo", and the
 // purchases and payroll counted here are not the ladder's authorized deductions.
+import { ETIQUETA_CORTA_BLOQUEO_OVERRIDE } from '@brivana/bridge';
 import type {
   AvisosIva,
+  EjeOverride,
+  InfoSeleccionOverrides,
+  MotivoBloqueoOverride,
   DesgloseFormaPago,
   DrilldownConsulta,
   FilasPagina,
@@ -293,4 +297,27 @@ export function textoDeDrill(
   if (d.causa !== undefined)
     return d.causa === 'manual' ? 'Excluidos a mano' : 'Excluidos por su clasificación';
   return '';
+}
+
+/** The tax a card collection counts for: its bulk changes act on that axis only. */
+export function ejeDeColeccion(coleccion: string): EjeOverride | null {
+  const tarjeta = coleccion.split('.')[0] ?? '';
+  if (tarjeta === 'ivaTrasladado' || tarjeta === 'ivaAcreditable') return 'iva';
+  if (tarjeta === 'isrIngresos' || tarjeta === 'isrRetenciones') return 'isr';
+  return null;
+}
+
+const MOTIVOS: readonly MotivoBloqueoOverride[] = ['no_encontrado', 'cancelado', 'ppd', 'efos'];
+
+const cfdi = (n: number): string => `${n.toLocaleString('es-MX')} CFDI`;
+
+/** What a bulk change will do, before it is applied. */
+export function textoInfoSeleccion(info: InfoSeleccionOverrides): string {
+  const base = `Se cambiarán ${info.aModificar.toLocaleString('es-MX')} de ${cfdi(info.seleccionados)}.`;
+  if (info.bloqueados === 0) return base;
+  const motivos = MOTIVOS.filter((m) => info.bloqueadosPorMotivo[m] > 0).map(
+    (m) =>
+      `${info.bloqueadosPorMotivo[m].toLocaleString('es-MX')} ${ETIQUETA_CORTA_BLOQUEO_OVERRIDE[m]}`,
+  );
+  return `${base} ${cfdi(info.bloqueados)} no se pueden cambiar: ${motivos.join(', ')}.`;
 }
