@@ -161,6 +161,26 @@ describe('sign-in', () => {
     await expect(s.page.getByRole('alert').textContent()).resolves.toContain(message);
   });
 
+  it('a social login whose browser does not open offers its address to copy, and still waits', async () => {
+    const s = await start({
+      handlers: {
+        ...signedOutHandlers(),
+        'auth:generate-social-url': () => ok({ authUrl: 'https://login.example.invalid/x' }),
+        'auth:open-social-url': () => fail('OPEN_FAILED', 'xdg-open terminó con el código 4'),
+      },
+    });
+    await s.page.getByRole('button', { name: 'Continuar con Google' }).click();
+    const address = s.page.getByLabel('Dirección para iniciar sesión');
+    expect(await address.inputValue()).toBe('https://login.example.invalid/x');
+    await s.page.getByRole('button', { name: 'Copiar dirección' }).waitFor();
+    expect(await s.page.getByText('xdg-open').count()).toBe(0);
+    await expectNamed(s);
+    s.emit('auth:social-callback', { error: 'access_denied' });
+    await expect(s.page.getByRole('alert').textContent()).resolves.toContain(
+      'Cancelaste el inicio de sesión.',
+    );
+  });
+
   it('a social login with tokens continues with the exchange; "Cancelar" cancels a pending one', async () => {
     const s = await start({
       handlers: {

@@ -133,8 +133,9 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
       },
       getProgress: (_event, rawRfc) => {
         try {
-          const rfc =
-            rawRfc === undefined || rawRfc === null ? null : deps.requireAccountRfc(rawRfc);
+          // What the page sent, checked here whatever the contract says.
+          const raw: unknown = rawRfc;
+          const rfc = raw === undefined || raw === null ? null : deps.requireAccountRfc(raw);
           const live = sub.getSyncWorkerManager()?.getProgress() ?? null;
           if (live !== null && (rfc === null || live.rfc === rfc)) return ipcOk(live);
           if (rfc === null) return ipcOk(null);
@@ -145,7 +146,8 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
       },
       triggerManual: async (_event, rawRfc) => {
         try {
-          log.info('trigger-manual called with RFC:', String(rawRfc));
+          const raw: unknown = rawRfc;
+          log.info('trigger-manual called with RFC:', String(raw));
           const rfc = deps.requireAccountRfc(rawRfc);
           if (!sub.isAccountDatabaseReachable()) {
             log.warn('Trigger manual rechazado: DB de licencia no inicializada');
@@ -163,7 +165,8 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
       },
       checkAndResumeForRfc: async (_event, rawRfc) => {
         try {
-          log.info(`check-and-resume-for-rfc called with RFC: ${String(rawRfc)}`);
+          const raw: unknown = rawRfc;
+          log.info(`check-and-resume-for-rfc called with RFC: ${String(raw)}`);
           const rfc = deps.requireAccountRfc(rawRfc);
           if (!sub.isAccountDatabaseReachable()) {
             log.warn('Check-and-resume rechazado: DB de licencia no inicializada');

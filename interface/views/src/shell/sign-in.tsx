@@ -8,7 +8,12 @@ import { signedIn, type AuthUser } from './session.js';
 type Step =
   | { readonly kind: 'email' }
   | { readonly kind: 'code'; readonly session: string; readonly destination: string }
-  | { readonly kind: 'social'; readonly provider: string };
+  | {
+      readonly kind: 'social';
+      readonly provider: string;
+      /** The sign-in address when no browser opened it: the user opens it by hand. */
+      readonly address?: string;
+    };
 
 interface ExchangeReply {
   readonly user: AuthUser;
@@ -31,6 +36,7 @@ export function SignIn() {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [copied, setCopied] = useState(false);
   const ids = useId();
   const heading = useRef<HTMLHeadingElement>(null);
 
@@ -111,8 +117,13 @@ export function SignIn() {
       const { authUrl } = await call<{ authUrl: string }>(
         window.api.auth.generateSocialUrl(provider),
       );
-      await call(window.api.auth.openSocialUrl(authUrl));
-      setStep({ kind: 'social', provider });
+      try {
+        await call(window.api.auth.openSocialUrl(authUrl));
+        setStep({ kind: 'social', provider });
+      } catch {
+        // The callback still waits: the address can be opened in any browser of this computer.
+        setStep({ kind: 'social', provider, address: authUrl });
+      }
     });
 
   const cancelSocial = () =>
@@ -221,7 +232,43 @@ export function SignIn() {
         )}
         {step.kind === 'social' && (
           <div className="form" role="status">
-            <p>Termina de iniciar sesión en tu navegador…</p>
+            {step.address === undefined ? (
+              <p>Termina de iniciar sesión en tu navegador…</p>
+            ) : (
+              <>
+                <p>
+                  No se pudo abrir el navegador. Copia esta dirección, ábrela en el navegador de
+                  esta computadora y termina ahí de iniciar sesión:
+                </p>
+                <input
+                  className="input"
+                  readOnly
+                  aria-label="Dirección para iniciar sesión"
+                  value={step.address}
+                  onFocus={(event) => {
+                    event.currentTarget.select();
+                  }}
+                />
+                <button
+                  type="button"
+                  className="button"
+                  onClick={() => {
+                    const address = step.address ?? '';
+                    navigator.clipboard.writeText(address).then(
+                      () => {
+                        setCopied(true);
+                      },
+                      () => {
+                        setError('No se pudo copiar: selecciona la dirección y cópiala a mano.');
+                      },
+                    );
+                  }}
+                >
+                  Copiar dirección
+                </button>
+                <span role="status">{copied ? 'Dirección copiada' : ''}</span>
+              </>
+            )}
             <button type="button" className="button" onClick={cancelSocial}>
               Cancelar
             </button>

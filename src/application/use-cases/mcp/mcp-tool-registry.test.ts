@@ -85,7 +85,9 @@ describe('McpToolRegistry listing', () => {
         csp: { connectDomains: [], resourceDomains: [] },
       },
     });
-    expect(list[2]?.annotations.readOnlyHint).toBe(false);
+    expect(facturas?.annotations).toEqual({ readOnlyHint: true });
+    // A write that may replace a stored classification: clients ask their user first.
+    expect(list[2]?.annotations).toEqual({ readOnlyHint: false, destructiveHint: true });
     expect(list[2]).not.toHaveProperty('_meta');
   });
 
