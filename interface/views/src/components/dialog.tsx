@@ -61,3 +61,32 @@ export function Dialog({ open, title, onCancel, children, actions, role }: Dialo
     </dialog>
   );
 }
+
+/** The usual pair under a dialog: "Cancelar" and the one action it is for. */
+export function DialogButtons({
+  onCancel,
+  label,
+  onConfirm,
+  disabled = false,
+}: {
+  readonly onCancel: () => void;
+  readonly label: string;
+  readonly onConfirm: () => void;
+  readonly disabled?: boolean;
+}) {
+  return (
+    <>
+      <button type="button" className="button" onClick={onCancel}>
+        Cancelar
+      </button>
+      <button
+        type="button"
+        className="button button--primary"
+        disabled={disabled}
+        onClick={onConfirm}
+      >
+        {label}
+      </button>
+    </>
+  );
+}

@@ -15,7 +15,7 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import { Amount, formatAmount } from '../../components/amount.js';
 import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { DataGrid, type FooterCell } from '../../components/data-grid.js';
-import { Dialog } from '../../components/dialog.js';
+import { Dialog, DialogButtons } from '../../components/dialog.js';
 import type { GridColumn, SortState } from '../../components/grid-layout.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { ErrorState, LoadView, useLoad } from '../../components/states.js';
@@ -717,19 +717,12 @@ function ClasificarDialog({
       title="Clasificar gastos"
       onCancel={onCancel}
       actions={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={enviando || objetivos.length === 0}
-            onClick={enviar}
-          >
-            Clasificar
-          </button>
-        </>
+        <DialogButtons
+          onCancel={onCancel}
+          label="Clasificar"
+          disabled={enviando || objetivos.length === 0}
+          onConfirm={enviar}
+        />
       }
     >
       <LoadView state={info}>

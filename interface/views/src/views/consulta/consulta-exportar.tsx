@@ -10,7 +10,7 @@ import { SCREEN_REGISTRY } from '@brivana/bridge';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { formatAmount } from '../../components/amount.js';
-import { Dialog } from '../../components/dialog.js';
+import { Dialog, DialogButtons } from '../../components/dialog.js';
 import { JobProgress, JobResult } from '../../components/job-progress.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { Popover } from '../../components/popover.js';
@@ -567,19 +567,12 @@ export function ArchivosDeSeleccion({
         title="Generar PDF"
         onCancel={cerrar}
         actions={
-          <>
-            <button type="button" className="button" onClick={cerrar}>
-              Cancelar
-            </button>
-            <button
-              type="button"
-              className="button button--primary"
-              disabled={estimado === null || estimado.withXml === 0}
-              onClick={() => void iniciarPdf()}
-            >
-              Generar
-            </button>
-          </>
+          <DialogButtons
+            onCancel={cerrar}
+            label="Generar"
+            disabled={estimado === null || estimado.withXml === 0}
+            onConfirm={() => void iniciarPdf()}
+          />
         }
       >
         {estimado !== null && (

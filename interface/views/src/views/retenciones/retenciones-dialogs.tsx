@@ -2,7 +2,7 @@
 // folder import.
 import type { RetencionRangoValidacion, RetencionScanResult, RetencionTipo } from '@brivana/bridge';
 import { useEffect, useId, useState } from 'react';
-import { Dialog } from '../../components/dialog.js';
+import { Dialog, DialogButtons } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { LoadView, useLoad } from '../../components/states.js';
 import { call } from '../../shell/call.js';
@@ -118,19 +118,12 @@ export function RangoDialog({
       title="Descargar retenciones del SAT"
       onCancel={onCancel}
       actions={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={!valido || enviando}
-            onClick={iniciar}
-          >
-            Iniciar
-          </button>
-        </>
+        <DialogButtons
+          onCancel={onCancel}
+          label="Iniciar"
+          disabled={!valido || enviando}
+          onConfirm={iniciar}
+        />
       }
     >
       <div className="form">
@@ -240,19 +233,12 @@ export function ImportarDialog({
       title="Importar retenciones de una carpeta"
       onCancel={onCancel}
       actions={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={ocupado || items.length === 0}
-            onClick={importar}
-          >
-            Importar
-          </button>
-        </>
+        <DialogButtons
+          onCancel={onCancel}
+          label="Importar"
+          disabled={ocupado || items.length === 0}
+          onConfirm={importar}
+        />
       }
     >
       <div className="form">

@@ -3,7 +3,7 @@
 // access token is read just for the call that needs it.
 import type { FielValidationReply, OpenFileReply } from '@brivana/bridge';
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
-import { Dialog } from '../../components/dialog.js';
+import { Dialog, DialogButtons } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { accessToken, call } from '../../shell/call.js';
 import { formatDate, formatNumber } from '../../shell/formats.js';
@@ -276,19 +276,12 @@ export function ActivateDialog({
       title={`Activar ${entry?.rfc ?? ''}`}
       onCancel={onCancel}
       actions={
-        <>
-          <button type="button" className="button" onClick={onCancel}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={busy || password === ''}
-            onClick={() => void activate()}
-          >
-            Activar
-          </button>
-        </>
+        <DialogButtons
+          onCancel={onCancel}
+          label="Activar"
+          disabled={busy || password === ''}
+          onConfirm={() => void activate()}
+        />
       }
     >
       {error !== null && <MessageBar intent="error">{error}</MessageBar>}
