@@ -16,7 +16,11 @@ import {
   type ViewHarness,
   type ViewSession,
 } from '../../../test-support/view-harness.js';
-import { signedInHandlers, testPageConfiguration } from '../../../test-support/view-scripts.js';
+import {
+  signedInHandlers,
+  signedOutHandlers,
+  testPageConfiguration,
+} from '../../../test-support/view-scripts.js';
 import { SystemBrowserOAuthService } from '../../infrastructure/auth/system-browser-oauth.js';
 import { AuthApiClient } from '../../infrastructure/cloud/auth-api-client.js';
 import { OtpApiClient } from '../../infrastructure/cloud/otp-api-client.js';
@@ -146,3 +150,34 @@ it('signs in with the e-mail code through the real channels, shows their refusal
   await page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
   expect(await session.cspViolations()).toEqual([]);
 });
+
+it.each([
+  [false, true],
+  [true, false],
+])(
+  'without an account service the sign-in names the local run (demonstration %s: hint %s)',
+  async (demo, hint) => {
+    secureDir = mkdtempSync(join(tmpdir(), 'brivana-sign-in-'));
+    session = await harness.session({
+      pageConfiguration: { ...testPageConfiguration(), brandId: TEST_BRAND_ID, demo },
+      handlers: {
+        ...signedOutHandlers(),
+        'auth:initiate-email-otp': () => ({
+          success: false,
+          error: {
+            code: 'NETWORK_ERROR',
+            message:
+              'No se pudo conectar al servidor. El servicio podria estar temporalmente no disponible.',
+          },
+        }),
+      },
+    });
+    const { page } = session;
+    await session.open('/');
+    await page.getByLabel('Correo electrónico').fill('ana@despacho.mx');
+    await page.getByRole('button', { name: 'Enviar código' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert.textContent()).resolves.toContain('No se pudo conectar al servidor');
+    expect((await alert.textContent())?.includes('npm run start:local')).toBe(hint);
+  },
+);

@@ -29,6 +29,13 @@ function callbackRecord(payload: unknown): object {
   return typeof payload === 'object' && payload !== null ? payload : {};
 }
 
+/** Said beside "no account service": the local run tries the application without one. */
+export const SUGERENCIA_MODO_LOCAL =
+  'Para probar la aplicación sin cuenta ni conexión, ciérrala y ejecuta «npm run start:local».';
+
+const sinServidor = (message: string): boolean =>
+  message.startsWith('No se pudo conectar al servidor');
+
 export function SignIn() {
   const config = pageConfiguration();
   const [step, setStep] = useState<Step>({ kind: 'email' });
@@ -147,6 +154,7 @@ export function SignIn() {
             }}
           >
             {error}
+            {config.demo !== true && sinServidor(error) && <> {SUGERENCIA_MODO_LOCAL}</>}
           </MessageBar>
         )}
         {step.kind === 'email' && (
