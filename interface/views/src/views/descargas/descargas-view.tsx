@@ -13,6 +13,7 @@ import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { JobProgress, JobResult } from '../../components/job-progress.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { Empty, LoadView, useLoad } from '../../components/states.js';
+import { indiceConTecla } from '../../components/list-keys.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { formatDate, formatDateTime, monthName } from '../../shell/formats.js';
@@ -127,19 +128,10 @@ function TablaAnio({
   const activo = filas.some((f) => f.month === foco) ? foco : (filas[0]?.month ?? 0);
 
   const mover = (e: KeyboardEvent, i: number) => {
-    const destino =
-      e.key === 'ArrowDown'
-        ? i + 1
-        : e.key === 'ArrowUp'
-          ? i - 1
-          : e.key === 'Home'
-            ? 0
-            : e.key === 'End'
-              ? filas.length - 1
-              : null;
+    const destino = indiceConTecla(e.key, i, filas.length);
     if (destino === null) return;
     e.preventDefault();
-    const fila = filas[Math.max(0, Math.min(filas.length - 1, destino))];
+    const fila = filas[destino];
     if (fila === undefined) return;
     setFoco(fila.month);
     botones.current.get(fila.month)?.focus();

@@ -8,6 +8,7 @@ import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { Dialog } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { Empty, LoadView, useLoad } from '../../components/states.js';
+import { indiceConTecla } from '../../components/list-keys.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { formatDate } from '../../shell/formats.js';
@@ -308,21 +309,11 @@ function Historial({
   const botones = useRef<(HTMLButtonElement | null)[]>([]);
   const [foco, setFoco] = useState(0);
   const mover = (e: KeyboardEvent, i: number) => {
-    const destino =
-      e.key === 'ArrowDown'
-        ? i + 1
-        : e.key === 'ArrowUp'
-          ? i - 1
-          : e.key === 'Home'
-            ? 0
-            : e.key === 'End'
-              ? filas.length - 1
-              : null;
+    const destino = indiceConTecla(e.key, i, filas.length);
     if (destino === null) return;
     e.preventDefault();
-    const j = Math.max(0, Math.min(filas.length - 1, destino));
-    setFoco(j);
-    botones.current[j]?.focus();
+    setFoco(destino);
+    botones.current[destino]?.focus();
   };
   return (
     <div className="reporte-scroll">
