@@ -81,6 +81,12 @@ export interface LaunchedApp {
   output(): string;
   /** Resolves once the main process's output matches; fails when it ends first. */
   waitForOutput(pattern: RegExp): Promise<RegExpExecArray>;
+  /**
+   * Holds the main process where it stands (SIGSTOP) while the window keeps running, so a test
+   * can act on a long job before it ends; `resume()` lets it go on.
+   */
+  suspend(): void;
+  resume(): void;
   /** Ends the application (the orderly quit path, bounded) and its display. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -229,6 +235,7 @@ export async function launchLocalApp(
     browser = null;
     const child = app;
     if (child !== null && running(child)) {
+      child.kill('SIGCONT');
       // The orderly quit path, with a bound: a stuck child must not outlive the run.
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -331,6 +338,12 @@ export async function launchLocalApp(
       cspViolations: () => page.evaluate<string[]>('window.__cspReports ?? []'),
       output: () => output,
       waitForOutput,
+      suspend: () => {
+        if (app !== null && running(app)) app.kill('SIGSTOP');
+      },
+      resume: () => {
+        if (app !== null && running(app)) app.kill('SIGCONT');
+      },
       stop,
       close: stop,
     };
