@@ -206,6 +206,25 @@ it('a finished grid export of Consulta links to the history, first there as getR
     .toBe(0);
   expect(await seriousFindings(page)).toEqual([]);
   expect(await noSidewaysOverflow(page)).toBe(true);
+
+  // "Borrar historial" asks first; Escape keeps the list and gives the focus back.
+  const borrar = page.getByRole('button', { name: 'Borrar historial' });
+  await borrar.click();
+  const confirmar = page.getByRole('alertdialog', { name: 'Borrar historial' });
+  await confirmar.waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await confirmar.waitFor({ state: 'hidden' });
+  await expect
+    .poll(() => page.evaluate<string>("document.activeElement?.textContent ?? ''"))
+    .toBe('Borrar historial');
+  expect((await app.data<RecentExports>('exportHistory.getRecent')).entries.length).toBe(
+    recientes.entries.length,
+  );
+  await borrar.click();
+  await confirmar.getByRole('button', { name: 'Borrar historial' }).click();
+  await page.getByText('Aún no has exportado nada.', { exact: false }).waitFor();
+  expect((await app.data<RecentExports>('exportHistory.getRecent')).entries).toEqual([]);
   expect(await app.cspViolations()).toEqual([]);
 }, 120_000);
 
