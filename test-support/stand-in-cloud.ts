@@ -49,8 +49,6 @@ export interface StandInCloudSeed {
   rfcAccess: Record<string, Wire>;
   /** Answer of `data.alta_rfc`, when given. */
   altaRfc?: Wire;
-  /** `actualizacion_forzada_pausada` of GET /v1/user/capabilities (false when not set). */
-  forcedUpdatePaused?: boolean;
 }
 
 /** One scripted answer: a canned answer, a delay before one, or no answer at all. */
@@ -518,9 +516,6 @@ class Cloud implements StandInCloud {
         s.fiscalReports.push(report);
         return this.#changed(ok({ fiscal_report: report }));
       }),
-      'GET /v1/user/capabilities': a(() =>
-        ok({ capabilities: { actualizacion_forzada_pausada: s.forcedUpdatePaused === true } }),
-      ),
       'GET /v1/user/account/members': a(() =>
         ok({ members: s.members, invitations: s.invitations }),
       ),

@@ -1,6 +1,7 @@
 // "Avanzado > Actualizaciones" over the local run started from an installation of the build: a
 // release published on the local feed is found, downloaded with its progress to the end and
-// checked byte for byte, and put in place at quit inside the test's own folders.
+// checked byte for byte, its forced install counted down on screen, and put in place when the
+// application quits first, inside the test's own folders.
 import { readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -29,13 +30,11 @@ async function seriousFindings(page: Page): Promise<string[]> {
 
 const status = (): Promise<UpdateStatus> => app.api<UpdateStatus>('update.getStatus');
 
-it('finds the published version, downloads it with progress, and installs it at quit', async () => {
+it('finds the published version, downloads it with progress, counts down and installs it at quit', async () => {
   const { page } = app;
-  const { feed, cloud } = app.run.services;
+  const { feed } = app.run.services;
   const installation = app.installation;
   if (installation === null) throw new Error('sin instalación');
-  // Forcing paused by the cloud: the version waits for the user instead of a countdown.
-  cloud.seed.forcedUpdatePaused = true;
   // The installed copy checks by itself soon after its window opens; let that check end first.
   await expect
     .poll(async () => feed.manifestRequests().length > 0 && !(await status()).checking, {
@@ -76,17 +75,26 @@ it('finds the published version, downloads it with progress, and installs it at 
     progress: 100,
     version: siguiente,
     error: null,
-    modo: 'pausada',
-    segundosRestantes: null,
+    modo: 'forzada',
   });
   await expect
     .poll(() => linea.textContent())
     .toBe(`La versión ${siguiente} está lista para instalarse.`);
   await page.getByRole('button', { name: 'Instalar y reiniciar' }).waitFor();
   expect(await barra.count()).toBe(0);
-  expect(await page.getByText('La actualización se instalará en', { exact: false }).count()).toBe(
-    0,
-  );
+  // Nobody paused forcing: a countdown of a minute, its seconds as the main process counts them.
+  const cuenta = page.getByText('La actualización se instalará en ', { exact: false });
+  await expect
+    .poll(async () => {
+      const s = await status();
+      const texto = (await cuenta.textContent().catch(() => null)) ?? '';
+      return (
+        s.segundosRestantes !== null &&
+        s.segundosRestantes <= 60 &&
+        texto.startsWith(`La actualización se instalará en ${String(s.segundosRestantes)} s.`)
+      );
+    })
+    .toBe(true);
   // The bytes kept for the install are the published ones.
   const { userData } = await app.data<AppPaths>('shell.getPaths');
   const guardado = await readFile(
