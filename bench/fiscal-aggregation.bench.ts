@@ -125,7 +125,9 @@ function informe(file: string, titulo: string, months: readonly number[]): void 
       for (const c of espia.consultas.slice(desde)) {
         if (vistas.has(c.sql)) continue;
         vistas.add(c.sql);
-        for (const l of planDe(db, c.sql, c.params)) console.log(`      plan: ${l}`);
+        // A shared pass's TEMP table already exists: the plan shown is its filling SELECT's.
+        const sql = c.sql.replace(/^CREATE TEMP TABLE \w+ AS /, '');
+        for (const l of planDe(db, sql, c.params)) console.log(`      plan: ${l}`);
         console.log('      --');
       }
     }
