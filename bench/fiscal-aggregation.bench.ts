@@ -1,6 +1,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
@@ -11,6 +12,7 @@ import { planDe } from '../test-support/plan-consulta.js';
 import { benchDatabase, type BenchCorpus } from './bench-databases.js';
 import {
   BENCH_CORPUS_AGREGACION,
+  cifrasDelPeriodo,
   corpusAgregacionDe,
   sembrarRevision,
 } from './fiscal-aggregation-corpus.js';
@@ -104,6 +106,25 @@ function base(file: string, months: readonly number[]): number {
   } finally {
     db.close();
   }
+}
+
+/** Every figure of the month, the quarter and the year read directly and through shared passes. */
+function paridad(file: string): void {
+  const periodos = [MES, [1, 2, 3], ANUAL];
+  const leer = (pasadasCompartidas: boolean): unknown => {
+    const db = abrir(file);
+    try {
+      const r = new FiscalAggregationRepository(db, RFC, { pasadasCompartidas });
+      return periodos.map((months) => cifrasDelPeriodo(r, ANIO, months, HOY));
+    } finally {
+      db.close();
+    }
+  };
+  const iguales = isDeepStrictEqual(leer(false), leer(true));
+  console.log(
+    `[bench] cifras directas y por pasadas compartidas: ${iguales ? 'idénticas' : 'DISTINTAS'}`,
+  );
+  if (!iguales) throw new Error('Las pasadas compartidas cambian cifras del corpus');
 }
 
 /** Times each figure once, cold, and prints it with the plans of its statements. */
@@ -218,6 +239,7 @@ export default defineBench<Ctx>({
     );
     const restore = setLogSinks([]);
     try {
+      paridad(file);
       informe(file, 'un mes', MES);
       informe(file, 'el año', ANUAL);
     } finally {
