@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import type { BenchCorpus } from './bench-databases.js';
 
 // An individual's three years of 100,000 CFDI for the aggregation figures: about a fifth of the
@@ -24,3 +25,36 @@ export const BENCH_CORPUS_AGREGACION: BenchCorpus = {
     receivedPayrollShare: 0.8,
   },
 };
+
+/** The same shapes over fewer CFDI and the same span of years. */
+export const corpusAgregacionDe = (count: number): BenchCorpus => ({
+  ...BENCH_CORPUS_AGREGACION,
+  name: `pf-agregacion-${String(count)}`,
+  count,
+});
+
+/**
+ * A few overrides and classifications of the year's received invoices, as a taxpayer under
+ * review has: 250 classified (a third not deductible), then IVA excluded or moved to July.
+ */
+export function sembrarRevision(db: Database, rfc: string, anio: number): void {
+  const recibidos = db
+    .prepare<[string, number], { uuid: string }>(
+      `SELECT uuid FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ? AND efecto = 'I' ORDER BY uuid LIMIT 300`,
+    )
+    .all(rfc, anio);
+  const clasif = db.prepare(
+    `INSERT OR IGNORE INTO cfdi_clasificaciones (uuid, origen, categoria, deducible, ambito) VALUES (?, 'manual', 'gastos_generales', ?, 'mensual')`,
+  );
+  const ovr = db.prepare(
+    `INSERT OR IGNORE INTO cfdi_overrides_fiscales (uuid, considerar_iva, periodo_iva_year, periodo_iva_month, updated_at) ` +
+      `VALUES (?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
+  );
+  db.transaction(() => {
+    recibidos.forEach((r, i) => {
+      if (i < 250) clasif.run(r.uuid, i % 3 === 0 ? 0 : 1);
+      else if (i % 2 === 0) ovr.run(r.uuid, 0, null, null);
+      else ovr.run(r.uuid, null, anio, 7);
+    });
+  })();
+}

@@ -9,7 +9,7 @@ import { setLogSinks } from '../src/platform/logger/index.js';
 import { conexionEspia } from '../test-support/conexion-doble.js';
 import { planDe } from '../test-support/plan-consulta.js';
 import { benchDatabase } from './bench-databases.js';
-import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
+import { BENCH_CORPUS_AGREGACION, sembrarRevision } from './fiscal-aggregation-corpus.js';
 import { defineBench, type BenchTarget } from './harness.js';
 
 // The figures of one month and of one year of a taxpayer, cold (a new connection each run: no
@@ -179,25 +179,7 @@ export default defineBench<Ctx>({
     copyFileSync(cached, file);
     // A few overrides and classifications, as a taxpayer under review has.
     const db = new BetterSqlite3(file);
-    const recibidos = db
-      .prepare<[string, number], { uuid: string }>(
-        `SELECT uuid FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ? AND efecto = 'I' ORDER BY uuid LIMIT 300`,
-      )
-      .all(RFC, ANIO);
-    const clasif = db.prepare(
-      `INSERT OR IGNORE INTO cfdi_clasificaciones (uuid, origen, categoria, deducible, ambito) VALUES (?, 'manual', 'gastos_generales', ?, 'mensual')`,
-    );
-    const ovr = db.prepare(
-      `INSERT OR IGNORE INTO cfdi_overrides_fiscales (uuid, considerar_iva, periodo_iva_year, periodo_iva_month, updated_at) ` +
-        `VALUES (?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
-    );
-    db.transaction(() => {
-      recibidos.forEach((r, i) => {
-        if (i < 250) clasif.run(r.uuid, i % 3 === 0 ? 0 : 1);
-        else if (i % 2 === 0) ovr.run(r.uuid, 0, null, null);
-        else ovr.run(r.uuid, null, ANIO, 7);
-      });
-    })();
+    sembrarRevision(db, RFC, ANIO);
     db.close();
     const restore = setLogSinks([]);
     try {

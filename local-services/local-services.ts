@@ -76,6 +76,8 @@ export interface LocalServices {
   readonly mailboxUrl: string;
   readonly cloud: StandInCloud;
   readonly sat: StandInSat;
+  /** The release feed (nothing published until a caller publishes). */
+  readonly feed: StandInUpdateFeed;
   readonly corpus: readonly GeneratedCfdi[];
   readonly cancelled: readonly string[];
   /** RFCs on the local EFOS list. */
@@ -295,6 +297,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       mailboxUrl: `${cloud.url}${MAILBOX_PATH}`,
       cloud,
       sat,
+      feed,
       corpus,
       cancelled: cancelled.map((c) => c.uuid),
       efos: efos.map((e) => e.rfc),

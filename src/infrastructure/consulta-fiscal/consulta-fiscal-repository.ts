@@ -70,7 +70,7 @@ import {
   enrichRelacionadosCount,
   fetchBaseRows,
   fetchBaseRowsWithDynamicTaxes,
-  fetchBaseRowsWithXmlPath,
+  baseRowsWithXmlPathInSlices,
   fetchPorFormaPago,
   fetchPorMetodoPago,
   fetchTotalesPorConcepto,
@@ -289,8 +289,12 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return fetchTotalesPorConcepto(this.db, filters);
   }
 
-  fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): XmlPathRow[] {
-    return fetchBaseRowsWithXmlPath(this, filters);
+  /** The concept export's rows, `size` at a time; the connection is free between slices. */
+  baseRowsWithXmlPathInSlices(
+    filters: ConsultaFiscalFilters,
+    size: number,
+  ): Generator<XmlPathRow[], void, undefined> {
+    return baseRowsWithXmlPathInSlices(this, filters, size);
   }
 
   fetchPpdRows(filters: ConsultaFiscalFilters): FacturaPpdRow[] {
