@@ -3,7 +3,8 @@
 // window on a virtual display (reached over the browser's debugging port on 127.0.0.1), then
 // sign-in with the mailbox code, registration of the local e.firma through the RFC screen and
 // the page's file chooser, the first sync and its indicator, all with the keyboard alone; then
-// the downloads summary and the start-screen figures, through the page and its `api`.
+// the downloads summary and the start-screen figures, through the page and its `api`; restarts;
+// and a question to the assistant and a report written by the demonstration model.
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
