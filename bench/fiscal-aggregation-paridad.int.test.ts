@@ -10,7 +10,11 @@ import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { benchDatabase } from './bench-databases.js';
-import { corpusAgregacionDe, sembrarRevision } from './fiscal-aggregation-corpus.js';
+import {
+  cifrasDelPeriodo,
+  corpusAgregacionDe,
+  sembrarRevision,
+} from './fiscal-aggregation-corpus.js';
 
 const CORPUS = corpusAgregacionDe(3_000);
 const RFC = CORPUS.generator.rfc as string;
@@ -21,51 +25,6 @@ const PERIODOS: readonly (readonly number[])[] = [
   [1, 2, 3],
   [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
 ];
-
-/** Every period figure of the repository, by name. */
-function cifras(
-  r: FiscalAggregationRepository,
-  months: readonly number[],
-): Record<string, unknown> {
-  const flags = r.resolverPerfilExclusion(ANIO);
-  const porMes = (m: Map<number, unknown>): unknown => [...m.entries()];
-  const salida: Record<string, unknown> = {};
-  for (const d of ['E', 'R'] as const) {
-    salida[`netTotals ${d}`] = r.aggregateNetTotalsForPeriod(d, ANIO, months);
-    salida[`netIva ${d}`] = r.aggregateNetIvaForPeriod(d, ANIO, months);
-    salida[`netIva cancelados ${d}`] = r.aggregateNetIvaForPeriod(d, ANIO, months, 'cancelados');
-    salida[`netIva 612 ${d}`] = r.aggregateNetIvaForPeriod(d, ANIO, months, 'vigentes', '612');
-    salida[`ppdIva ${d}`] = r.aggregatePpdIvaForPeriod(d, ANIO, months);
-    salida[`netIvaPorMes ${d}`] = porMes(r.aggregateNetIvaPorMes(d, ANIO, months));
-    salida[`residuo ${d}`] = r.residuoDelPeriodo(d, ANIO, months);
-    salida[`locales ${d}`] = [
-      r.aggregateLocalTrasladadoForPeriod(d, ANIO, months),
-      r.aggregateLocalRetenidoForPeriod(d, ANIO, months),
-    ];
-    salida[`ppdLado ${d}`] = r.ppdLado(d, ANIO, months, HOY);
-    salida[`topContraparte ${d}`] = r.aggregateTopContraparte(d, ANIO, months);
-  }
-  salida['ivaNoConsiderado'] = r.aggregateIvaAcreditableNoConsiderado(ANIO, months);
-  salida['impuestos'] = r.aggregateImpuestosTable(ANIO, months);
-  salida['facturacion'] = r.aggregateFacturacion(ANIO, months);
-  salida['ppdPendientes'] = r.aggregatePpdPendientes(ANIO, months, HOY);
-  salida['cancelados'] = r.aggregateCancelados(ANIO, months);
-  salida['complementos'] = r.aggregateComplementosPago(ANIO, months);
-  salida['nomina'] = r.aggregateNomina(ANIO, months);
-  salida['cobradoPagado'] = r.aggregateCobradoPagado(ANIO, months);
-  salida['efos'] = r.aggregateEfos(ANIO, months);
-  salida['gastosPorRevisar'] = r.countGastosPorRevisar(ANIO, months);
-  salida['vigentes'] = r.countCfdisVigentes(ANIO, months);
-  salida['regimenModa'] = r.findRegimenEmisorMode(ANIO, months);
-  salida['gastosPorTratamiento'] = r.aggregateGastosPorTratamiento(ANIO, months, flags);
-  salida['gastoDeducible'] = r.aggregateGastoDeducibleSinIva(ANIO, months, flags);
-  salida['gastoTratamientoPagos'] = r.aggregateGastoTratamientoPagos(ANIO, months, flags);
-  salida['ingresosSinIva'] = r.aggregateIngresosSinIva(ANIO, months);
-  salida['ingresosNominales'] = r.aggregateIngresosNominalesFacturados(ANIO, months);
-  salida['gastosFlujo'] = r.aggregateGastosFlujo(ANIO, months);
-  salida['notasCredito'] = r.aggregateNotasCreditoRecibidasSinIva(ANIO, months);
-  return salida;
-}
 
 const abrir = (file: string, opciones: { readonly readonly?: boolean } = {}): Database => {
   const db = new BetterSqlite3(file, opciones);
@@ -142,8 +101,8 @@ describe('shared passes of the aggregation repository', () => {
     const nuevo = new FiscalAggregationRepository(compartida, RFC);
     const comparar = (): Record<string, unknown>[] =>
       PERIODOS.map((months) => {
-        const esperado = cifras(viejo, months);
-        expect(cifras(nuevo, months)).toStrictEqual(esperado);
+        const esperado = cifrasDelPeriodo(viejo, ANIO, months, HOY);
+        expect(cifrasDelPeriodo(nuevo, ANIO, months, HOY)).toStrictEqual(esperado);
         return esperado;
       });
     try {
@@ -183,21 +142,30 @@ describe('shared passes of the aggregation repository', () => {
     const consulta = abrir(file);
     consulta.pragma('query_only = 1');
     try {
-      const esperado = cifras(
+      const esperado = cifrasDelPeriodo(
         new FiscalAggregationRepository(directa, RFC, { pasadasCompartidas: false }),
+        ANIO,
         [6],
+        HOY,
       );
-      expect(cifras(new FiscalAggregationRepository(soloLectura, RFC), [6])).toStrictEqual(
-        esperado,
-      );
+      expect(
+        cifrasDelPeriodo(new FiscalAggregationRepository(soloLectura, RFC), ANIO, [6], HOY),
+      ).toStrictEqual(esperado);
       expect(tablasTemporales(soloLectura)).toBeGreaterThan(0);
-      expect(cifras(new FiscalAggregationRepository(consulta, RFC), [6])).toStrictEqual(esperado);
+      expect(
+        cifrasDelPeriodo(new FiscalAggregationRepository(consulta, RFC), ANIO, [6], HOY),
+      ).toStrictEqual(esperado);
       expect(tablasTemporales(consulta)).toBe(0);
       const enTransaccion = consulta.transaction(() =>
-        cifras(new FiscalAggregationRepository(consulta, RFC), [3]),
+        cifrasDelPeriodo(new FiscalAggregationRepository(consulta, RFC), ANIO, [3], HOY),
       );
       expect(enTransaccion()).toStrictEqual(
-        cifras(new FiscalAggregationRepository(directa, RFC, { pasadasCompartidas: false }), [3]),
+        cifrasDelPeriodo(
+          new FiscalAggregationRepository(directa, RFC, { pasadasCompartidas: false }),
+          ANIO,
+          [3],
+          HOY,
+        ),
       );
     } finally {
       directa.close();

@@ -58,6 +58,7 @@ async function elegirCarpeta(page: Page, titulo: string, folder: string): Promis
   await chooser.waitFor();
   const ruta = chooser.getByTestId('dialog-path');
   await expect.poll(() => ruta.textContent()).not.toBe('');
+  expect(await seriousFindings(page)).toEqual([]);
   let aqui = (await ruta.textContent()) ?? '';
   while (relative(aqui, folder).startsWith('..')) {
     await chooser.getByRole('button', { name: 'Subir' }).click();

@@ -221,10 +221,11 @@ export function fraccionIvaCuentaSql(args: {
     `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ` +
     `(CASE WHEN ${args.pasa} THEN 1 ELSE 0 END) AS p ` +
     `FROM json_each(${piernasDe(args.aliasPago)}) AS drp ${join} WHERE ${esObjetoJsonSql('drp')}`;
+  // The legs are not flattened into the sums: each leg's weight and verdict are computed once.
   const fraccion =
     `COALESCE((SELECT CASE WHEN COUNT(*) = 0 THEN NULL ` +
     `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN _f.p = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
-    `ELSE CAST(SUM(_f.p) AS REAL) / COUNT(*) END FROM (${piernas}) AS _f), ${args.sinPiernas})`;
+    `ELSE CAST(SUM(_f.p) AS REAL) / COUNT(*) END FROM (${piernas} LIMIT -1) AS _f), ${args.sinPiernas})`;
   return args.cero === undefined
     ? fraccion
     : `(CASE WHEN ${args.cero} THEN 0.0 ELSE ${fraccion} END)`;
