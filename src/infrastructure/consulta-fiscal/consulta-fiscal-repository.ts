@@ -52,6 +52,7 @@ import {
   type SearchQueryParser,
 } from './filtros-busqueda.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
+import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
 import {
   discoverImpuestosTaxTuples,
   queryImpuestosByOrigin,
@@ -70,7 +71,7 @@ import {
   enrichRelacionadosCount,
   fetchBaseRows,
   fetchBaseRowsWithDynamicTaxes,
-  fetchBaseRowsWithXmlPath,
+  baseRowsWithXmlPathInSlices,
   fetchPorFormaPago,
   fetchPorMetodoPago,
   fetchTotalesPorConcepto,
@@ -88,17 +89,35 @@ export interface OpcionesAgregados {
 
 const identidad = (p: string): string => p;
 
+export interface OpcionesConsultaFiscal {
+  /**
+   * Row queries over REPs read a list of the period's REPs made once per data version (the
+   * default); false makes each find them itself. The figures are the same.
+   */
+  readonly listarRepsDelPeriodo?: boolean;
+}
+
 export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpuestos {
   private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
   readonly resolveXmlPath: (stored: string) => string;
+
+  readonly #listarReps: boolean;
 
   constructor(
     readonly db: Db,
     private readonly searchParser: SearchQueryParser,
     readonly ownerRfc: string,
     resolveXmlPath: (stored: string) => string = identidad,
+    opciones: OpcionesConsultaFiscal = {},
   ) {
     this.resolveXmlPath = resolveXmlPath;
+    this.#listarReps = opciones.listarRepsDelPeriodo ?? true;
+  }
+
+  /** Null when the row queries find the period's REPs themselves. */
+  repsConPagoEnPeriodo(dir: Direccion, year: number, months: readonly number[]): string[] | null {
+    if (!this.#listarReps) return null;
+    return repsConPagoEnPeriodo(this.db, dir, this.ownerRfc, year, months);
   }
 
   buildSearchClause(filters: ConsultaFiscalFilters): SearchClause {
@@ -289,8 +308,12 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return fetchTotalesPorConcepto(this.db, filters);
   }
 
-  fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): XmlPathRow[] {
-    return fetchBaseRowsWithXmlPath(this, filters);
+  /** The concept export's rows, `size` at a time; the connection is free between slices. */
+  baseRowsWithXmlPathInSlices(
+    filters: ConsultaFiscalFilters,
+    size: number,
+  ): Generator<XmlPathRow[], void, undefined> {
+    return baseRowsWithXmlPathInSlices(this, filters, size);
   }
 
   fetchPpdRows(filters: ConsultaFiscalFilters): FacturaPpdRow[] {

@@ -58,6 +58,11 @@ export interface ContextoImpuestos {
   readonly ownerRfc: string;
   /** The owner's exclusion profile of the period's year; null when it cannot be built. */
   perfilExclusionIva(periodo: { readonly year: number }): FlagsPerfil | null;
+  /**
+   * The owner's REPs with a payment node in the period, which row queries read instead of
+   * finding them; absent or null, they find them themselves.
+   */
+  repsConPagoEnPeriodo?(dir: Direccion, year: number, months: readonly number[]): string[] | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -106,6 +111,8 @@ export interface OpcionesFilasOrigen {
   readonly conBaseIsr?: boolean;
   readonly clasifJoin: string;
   readonly periodoOverrideSql?: string;
+  /** `periodoOverrideSql` is the REP's payment node in the filters' period. */
+  readonly periodoEsPagoDelRep?: boolean;
   /** An expression, selected as `motivo_no_considerado`. */
   readonly motivoSelect?: string;
   /** Select items with their aliases. */
@@ -308,9 +315,15 @@ function sentenciaFilasOrigen(
     : filtroRegimenContraparte(filters, dir, 'd').sql;
   const enPeriodo = `(${o.periodoOverrideSql ?? periodo.sql})`;
   const vigencia = vigenciaSql(filters.vigencia, { sinIndice: porPago });
+  // The same REPs, listed beforehand: the list drives the plan and the period test stays.
+  const reps =
+    porPago && o.periodoEsPagoDelRep === true
+      ? (ctx.repsConPagoEnPeriodo?.(dir, filters.year, mesesDe(filters)) ?? null)
+      : null;
   const where = porPago
     ? [
-        `${duenoSql(dir)} = ?`,
+        ...(reps === null ? [] : [`m.uuid IN (SELECT value FROM json_each(?))`]),
+        `${reps === null ? '' : '+'}${duenoSql(dir)} = ?`,
         // A REP is issued on or after its payments: the owner and this bound drive the plan, not
         // the efecto or estado indexes, which would read every REP of the table.
         anioAlcanceMinimoSql('m', filters.year),
@@ -325,7 +338,11 @@ function sentenciaFilasOrigen(
     `ORDER BY m.fecha_emision DESC`;
   return {
     sql,
-    params: [ctx.ownerRfc, ...(o.periodoOverrideSql === undefined ? periodo.params : [])],
+    params: [
+      ...(reps === null ? [] : [JSON.stringify(reps)]),
+      ctx.ownerRfc,
+      ...(o.periodoOverrideSql === undefined ? periodo.params : []),
+    ],
   };
 }
 

@@ -22,6 +22,7 @@ import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
 import { aggregateNominaSumandos, exclusionIsrLegsSql } from './isr-retenciones.js';
+import { nodosPagoDelDuenoSql } from './reps-del-periodo.js';
 
 let db: Db;
 beforeEach(() => {
@@ -264,12 +265,20 @@ describe('aggregateNominaSumandos', () => {
     for (const c of [...sentencias, ...retenciones]) {
       expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
     }
-    // The REPs are read by owner from the year before the period on.
+    // The period's REPs are listed once by owner from the year before the period on; the row
+    // statements then read them by UUID.
+    const pasada = espia.consultas.filter((c) => c.sql === nodosPagoDelDuenoSql('R', 2026));
+    expect(pasada).toHaveLength(1);
+    for (const c of pasada) {
+      expect(planDe(db, c.sql, c.params).join('\n')).toContain(
+        'SEARCH m USING INDEX idx_recibidos_rfc_receptor_year (rfc_receptor=? AND year_emision>?)',
+      );
+    }
     for (const c of [...sentencias, ...retenciones].filter((x) =>
       x.sql.includes('pago_recibidos_details'),
     )) {
-      expect(planDe(db, c.sql, c.params).join('\n')).toContain(
-        'SEARCH m USING INDEX idx_recibidos_rfc_receptor_year (rfc_receptor=? AND year_emision>?)',
+      expect(planDe(db, c.sql, c.params).join('\n')).toMatch(
+        /SEARCH m USING INDEX sqlite_autoindex_metadata_recibidos_\d \(uuid=\?\)/,
       );
     }
   });
