@@ -57,8 +57,11 @@ const ORIGENES: readonly OrigenImpuestos[] = [
 ];
 
 const parser = { parse: () => ({ tokens: [] }) };
-const repo = (listar: boolean) =>
-  new ConsultaFiscalRepository(db, parser, RFC, undefined, { listarRepsDelPeriodo: listar });
+const repo = (listar: boolean, pasadasCompartidas = true) =>
+  new ConsultaFiscalRepository(db, parser, RFC, undefined, {
+    listarRepsDelPeriodo: listar,
+    pasadasCompartidas,
+  });
 
 const filtros = (month: number, vigencia: string): ConsultaFiscalFilters =>
   ({
@@ -109,37 +112,42 @@ describe('REP rows of the taxes perspective, listed or found per statement', () 
       .pluck()
       .get(RFC) as number;
     expect(n).toBeGreaterThan(20);
-    const listados = repo(true).repsConPagoEnPeriodo('R', 2025, [3]);
+    const listados = repo(true).repsConPagoEnPeriodo('R', 2025, [3], 'vigentes');
     expect(listados?.length ?? 0).toBeGreaterThan(5);
   });
 
   it.each(casos)('month %s, %s: every field equal', (month, vigencia) => {
     const f = filtros(month, vigencia);
     const directas = lecturas(repo(false), f);
+    // Listed from the IVA figures' shared pass, and from the list's own pass.
     expect(lecturas(repo(true), f)).toEqual(directas);
+    expect(lecturas(repo(true, false), f)).toEqual(directas);
   });
 
-  it('a write that moves a payment to another month is seen by the next reading', () => {
-    const listado = repo(true);
-    const antes = lecturas(listado, filtros(3, 'todos'));
-    const movido = db
-      .prepare(
-        `SELECT pd.uuid FROM pago_emitidos_details pd JOIN metadata_emitidos m ON m.uuid = pd.uuid
+  it.each([true, false])(
+    'a write that moves a payment to another month is seen by the next reading (shared pass: %s)',
+    (compartidas) => {
+      const listado = repo(true, compartidas);
+      const antes = lecturas(listado, filtros(3, 'todos'));
+      const movido = db
+        .prepare(
+          `SELECT pd.uuid FROM pago_emitidos_details pd JOIN metadata_emitidos m ON m.uuid = pd.uuid
           WHERE m.rfc_emisor = ? AND pd.extracted LIKE '%"FechaPago":"2025-03-%' LIMIT 1`,
-      )
-      .pluck()
-      .get(RFC) as string;
-    db.prepare(
-      `UPDATE pago_emitidos_details SET extracted = replace(extracted, '"FechaPago":"2025-03-', '"FechaPago":"2025-04-') WHERE uuid = ?`,
-    ).run(movido);
-    expect(listado.repsConPagoEnPeriodo('E', 2025, [3])).not.toContain(movido);
-    expect(listado.repsConPagoEnPeriodo('E', 2025, [4])).toContain(movido);
-    for (const month of [3, 4]) {
-      const f = filtros(month, 'todos');
-      expect(lecturas(listado, f)).toEqual(lecturas(repo(false), f));
-    }
-    expect(lecturas(listado, filtros(3, 'todos'))).not.toEqual(antes);
-  });
+        )
+        .pluck()
+        .get(RFC) as string;
+      db.prepare(
+        `UPDATE pago_emitidos_details SET extracted = replace(extracted, '"FechaPago":"2025-03-', '"FechaPago":"2025-04-') WHERE uuid = ?`,
+      ).run(movido);
+      expect(listado.repsConPagoEnPeriodo('E', 2025, [3], 'todos')).not.toContain(movido);
+      expect(listado.repsConPagoEnPeriodo('E', 2025, [4], 'todos')).toContain(movido);
+      for (const month of [3, 4]) {
+        const f = filtros(month, 'todos');
+        expect(lecturas(listado, f)).toEqual(lecturas(repo(false), f));
+      }
+      expect(lecturas(listado, filtros(3, 'todos'))).not.toEqual(antes);
+    },
+  );
 });
 
 describe('withheld IVA of the IVA determination, shared pass or direct', () => {
