@@ -8,12 +8,20 @@ import { ConsultaFiscalRepository } from '../src/infrastructure/consulta-fiscal/
 import type { ConsultaFiscalFilters } from '../src/infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type { OrigenImpuestos } from '../src/infrastructure/consulta-fiscal/impuestos-origen.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
+import { InsumosIvaReader } from '../src/infrastructure/determinaciones/insumos-iva-reader.js';
+import { leerIvaRetenidoPorMes } from '../src/infrastructure/determinaciones/iva-retenido-sql.js';
+import {
+  dataVersionToken,
+  TtlTokenCache,
+} from '../src/infrastructure/fiscal-aggregation/data-version.js';
+import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { reiniciarPerfilesExclusion } from '../src/infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import { benchDatabase } from './bench-databases.js';
 import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
 
-// The REP row readers of the taxes perspective, with the period's REPs listed once per data
-// version and finding them in each statement, over the same real-shaped corpus: every field equal.
+// The REP readers of the taxes perspective and of the IVA determination, reading the period's
+// REPs from a pass shared per data version and finding them in each statement, over the same
+// real-shaped corpus: every field equal.
 
 const CORPUS = {
   ...BENCH_CORPUS_AGREGACION,
@@ -49,8 +57,11 @@ const ORIGENES: readonly OrigenImpuestos[] = [
 ];
 
 const parser = { parse: () => ({ tokens: [] }) };
-const repo = (listar: boolean) =>
-  new ConsultaFiscalRepository(db, parser, RFC, undefined, { listarRepsDelPeriodo: listar });
+const repo = (listar: boolean, pasadasCompartidas = true) =>
+  new ConsultaFiscalRepository(db, parser, RFC, undefined, {
+    listarRepsDelPeriodo: listar,
+    pasadasCompartidas,
+  });
 
 const filtros = (month: number, vigencia: string): ConsultaFiscalFilters =>
   ({
@@ -101,35 +112,72 @@ describe('REP rows of the taxes perspective, listed or found per statement', () 
       .pluck()
       .get(RFC) as number;
     expect(n).toBeGreaterThan(20);
-    const listados = repo(true).repsConPagoEnPeriodo('R', 2025, [3]);
+    const listados = repo(true).repsConPagoEnPeriodo('R', 2025, [3], 'vigentes');
     expect(listados?.length ?? 0).toBeGreaterThan(5);
   });
 
   it.each(casos)('month %s, %s: every field equal', (month, vigencia) => {
     const f = filtros(month, vigencia);
     const directas = lecturas(repo(false), f);
+    // Listed from the IVA figures' shared pass, and from the list's own pass.
     expect(lecturas(repo(true), f)).toEqual(directas);
+    expect(lecturas(repo(true, false), f)).toEqual(directas);
   });
 
-  it('a write that moves a payment to another month is seen by the next reading', () => {
-    const listado = repo(true);
-    const antes = lecturas(listado, filtros(3, 'todos'));
-    const movido = db
-      .prepare(
-        `SELECT pd.uuid FROM pago_emitidos_details pd JOIN metadata_emitidos m ON m.uuid = pd.uuid
+  it.each([true, false])(
+    'a write that moves a payment to another month is seen by the next reading (shared pass: %s)',
+    (compartidas) => {
+      const listado = repo(true, compartidas);
+      const antes = lecturas(listado, filtros(3, 'todos'));
+      const movido = db
+        .prepare(
+          `SELECT pd.uuid FROM pago_emitidos_details pd JOIN metadata_emitidos m ON m.uuid = pd.uuid
           WHERE m.rfc_emisor = ? AND pd.extracted LIKE '%"FechaPago":"2025-03-%' LIMIT 1`,
-      )
-      .pluck()
-      .get(RFC) as string;
-    db.prepare(
-      `UPDATE pago_emitidos_details SET extracted = replace(extracted, '"FechaPago":"2025-03-', '"FechaPago":"2025-04-') WHERE uuid = ?`,
-    ).run(movido);
-    expect(listado.repsConPagoEnPeriodo('E', 2025, [3])).not.toContain(movido);
-    expect(listado.repsConPagoEnPeriodo('E', 2025, [4])).toContain(movido);
-    for (const month of [3, 4]) {
-      const f = filtros(month, 'todos');
-      expect(lecturas(listado, f)).toEqual(lecturas(repo(false), f));
+        )
+        .pluck()
+        .get(RFC) as string;
+      db.prepare(
+        `UPDATE pago_emitidos_details SET extracted = replace(extracted, '"FechaPago":"2025-03-', '"FechaPago":"2025-04-') WHERE uuid = ?`,
+      ).run(movido);
+      expect(listado.repsConPagoEnPeriodo('E', 2025, [3], 'todos')).not.toContain(movido);
+      expect(listado.repsConPagoEnPeriodo('E', 2025, [4], 'todos')).toContain(movido);
+      for (const month of [3, 4]) {
+        const f = filtros(month, 'todos');
+        expect(lecturas(listado, f)).toEqual(lecturas(repo(false), f));
+      }
+      expect(lecturas(listado, filtros(3, 'todos'))).not.toEqual(antes);
+    },
+  );
+});
+
+describe('withheld IVA of the IVA determination, shared pass or direct', () => {
+  const lector = (pasadasCompartidas: boolean) =>
+    new InsumosIvaReader({
+      db,
+      rfc: RFC,
+      agregacion: new FiscalAggregationRepository(db, RFC),
+      versionToken: () => dataVersionToken(db),
+      cache: new TtlTokenCache(60_000),
+      pasadasCompartidas,
+    });
+
+  it.each([3, 7, 12])('January to month %s: every input equal', (month) => {
+    const directas = lector(false).leer(2025, month);
+    expect(directas.insumos.some((i) => i.retenidoPorClientes !== 0)).toBe(true);
+    expect(lector(true).leer(2025, month)).toEqual(directas);
+  });
+
+  it.each(['E', 'R'] as const)('%s: each month and regime read both ways is the same', (dir) => {
+    const meses = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+    const compartida = new FiscalAggregationRepository(db, RFC);
+    for (const regimen of [undefined, '601', '612']) {
+      const directa = leerIvaRetenidoPorMes(db, RFC, dir, 2025, meses, regimen);
+      expect(directa).not.toBeNull();
+      const nodos = (d: 'E' | 'R', y: number) =>
+        (
+          compartida as unknown as { contexto: { nodosPago: (...a: unknown[]) => string | null } }
+        ).contexto.nodosPago(d, y, 'vigentes');
+      expect(leerIvaRetenidoPorMes(db, RFC, dir, 2025, meses, regimen, nodos)).toEqual(directa);
     }
-    expect(lecturas(listado, filtros(3, 'todos'))).not.toEqual(antes);
   });
 });

@@ -3,6 +3,7 @@
 // parser, the owner and the statement cache.
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
@@ -13,6 +14,7 @@ import {
   type Direccion,
   type Eje,
   type FlagsPerfil,
+  type Vigencia,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
 import {
@@ -95,6 +97,8 @@ export interface OpcionesConsultaFiscal {
    * default); false makes each find them itself. The figures are the same.
    */
   readonly listarRepsDelPeriodo?: boolean;
+  /** The list is read from the IVA figures' shared pass of payment nodes (the default). */
+  readonly pasadasCompartidas?: boolean;
 }
 
 export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpuestos {
@@ -102,6 +106,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   readonly resolveXmlPath: (stored: string) => string;
 
   readonly #listarReps: boolean;
+  readonly #pasadas: ContextoAgregacion;
 
   constructor(
     readonly db: Db,
@@ -112,12 +117,21 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   ) {
     this.resolveXmlPath = resolveXmlPath;
     this.#listarReps = opciones.listarRepsDelPeriodo ?? true;
+    this.#pasadas = new ContextoAgregacion(db, ownerRfc, {
+      pasadasCompartidas: opciones.pasadasCompartidas ?? true,
+    });
   }
 
   /** Null when the row queries find the period's REPs themselves. */
-  repsConPagoEnPeriodo(dir: Direccion, year: number, months: readonly number[]): string[] | null {
+  repsConPagoEnPeriodo(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): string[] | null {
     if (!this.#listarReps) return null;
-    return repsConPagoEnPeriodo(this.db, dir, this.ownerRfc, year, months);
+    const nodos = this.#pasadas.nodosPago(dir, year, vigencia);
+    return repsConPagoEnPeriodo(this.db, dir, this.ownerRfc, year, months, nodos);
   }
 
   buildSearchClause(filters: ConsultaFiscalFilters): SearchClause {

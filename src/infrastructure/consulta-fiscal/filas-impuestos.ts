@@ -23,6 +23,7 @@ import {
   type Direccion,
   type Eje,
   type FlagsPerfil,
+  type Vigencia,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { buildDynamicTaxSelectFragment, valoresDinamicos } from './columnas-dinamicas.js';
 import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
@@ -62,7 +63,12 @@ export interface ContextoImpuestos {
    * The owner's REPs with a payment node in the period, which row queries read instead of
    * finding them; absent or null, they find them themselves.
    */
-  repsConPagoEnPeriodo?(dir: Direccion, year: number, months: readonly number[]): string[] | null;
+  repsConPagoEnPeriodo?(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): string[] | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -318,7 +324,7 @@ function sentenciaFilasOrigen(
   // The same REPs, listed beforehand: the list drives the plan and the period test stays.
   const reps =
     porPago && o.periodoEsPagoDelRep === true
-      ? (ctx.repsConPagoEnPeriodo?.(dir, filters.year, mesesDe(filters)) ?? null)
+      ? (ctx.repsConPagoEnPeriodo?.(dir, filters.year, mesesDe(filters), filters.vigencia) ?? null)
       : null;
   const where = porPago
     ? [

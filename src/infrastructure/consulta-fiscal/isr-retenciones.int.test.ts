@@ -254,12 +254,22 @@ describe('aggregateNominaSumandos', () => {
     const ppd = factura(recibido, 2, 100, 'PPD');
     rep(db, 'R', [nodo(fechaDe(3), ppd, 580, 50)]);
     const espia = conexionEspia(db);
-    repo(espia.db).aggregateNominaSumandos(mes(3));
+    // The list's own pass, not the IVA figures' shared one.
+    const propio = new ConsultaFiscalRepository(
+      espia.db,
+      { parse: () => ({ tokens: [] }) },
+      DUENO,
+      undefined,
+      {
+        pasadasCompartidas: false,
+      },
+    );
+    propio.aggregateNominaSumandos(mes(3));
     const sentencias = espia.consultas.filter((c) =>
       /metadata_(emitidos|recibidos) m\b/.test(c.sql),
     );
     expect(sentencias).toHaveLength(4);
-    repo(espia.db).aggregateIsrRetenciones('R', mes(3));
+    propio.aggregateIsrRetenciones('R', mes(3));
     const retenciones = espia.consultas.filter((c) => c.sql.includes('AS sin_conversion_mxn'));
     expect(retenciones).toHaveLength(2);
     for (const c of [...sentencias, ...retenciones]) {

@@ -246,8 +246,12 @@ export function aggregateNominaSumandos(
     )
     .get(ctx.ownerRfc, ...periodo.params);
   const reps =
-    ctx.repsConPagoEnPeriodo?.('R', filters.year, mesesDelAlcance(filters.year, filters.month)) ??
-    null;
+    ctx.repsConPagoEnPeriodo?.(
+      'R',
+      filters.year,
+      mesesDelAlcance(filters.year, filters.month),
+      filters.vigencia,
+    ) ?? null;
   const ppd = ctx.db
     .prepare<unknown[], FilaSql>(comprasPpdSql(filters, excl.ppd, reps !== null).sql)
     .get(...(reps === null ? [] : [JSON.stringify(reps)]), ctx.ownerRfc);

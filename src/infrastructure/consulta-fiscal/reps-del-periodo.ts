@@ -1,11 +1,13 @@
 // The owner's REPs with a payment node in a period, from one pass over their nodes per
-// connection, direction, year and data-version token. Finding them inside every row query means
-// unnesting every REP of two years again; with the list, a query reads only the REPs it keeps.
+// connection, direction, year and data-version token (the IVA figures' shared pass when there is
+// one). Finding them inside every row query means unnesting every REP of two years again; with
+// the list, a query reads only the REPs it keeps.
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { dataVersionToken } from '../fiscal-aggregation/data-version.js';
 import {
   anioAlcanceMinimoSql,
   esObjetoJsonSql,
+  nodosDeTablaSql,
   nodosPagoSql,
   type Direccion,
 } from '../fiscal-aggregation/sql-fragments.js';
@@ -86,7 +88,9 @@ function pasadaDe(db: Db, dir: Direccion, owner: string, year: number): Pasada {
 
 /**
  * The UUIDs of the owner's REPs, issued from the year before the period on, with some payment
- * node dated in the year and one of the months; sorted, each once.
+ * node dated in the year and one of the months; sorted, each once. `nodosPago` is the shared
+ * pass of the year's payment nodes of the REPs of one validity, when the caller has it: the
+ * list is then read from it, and holds only REPs of that validity.
  */
 export function repsConPagoEnPeriodo(
   db: Db,
@@ -94,7 +98,16 @@ export function repsConPagoEnPeriodo(
   owner: string,
   year: number,
   months: readonly number[],
+  nodosPago: string | null = null,
 ): string[] {
+  if (nodosPago !== null) {
+    return db
+      .prepare<unknown[], { uuid: string }>(
+        `SELECT DISTINCT n.uuid AS uuid FROM ${nodosDeTablaSql(nodosPago, 'n', months)} ORDER BY n.uuid`,
+      )
+      .all(owner, year, ...months)
+      .map((r) => r.uuid);
+  }
   const meses = new Set(months);
   const uuids = new Set<string>();
   for (const n of pasadaDe(db, dir, owner, year).nodos) {
