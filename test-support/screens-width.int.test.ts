@@ -96,7 +96,9 @@ const FRAME = `(() => {
   const bar = document.querySelector('.top-bar');
   const tops = bar === null ? [] : [...bar.children].map((c) => c.getBoundingClientRect());
   const menu = document.querySelector('.frame__menu');
+  const right = bar === null ? 0 : bar.getBoundingClientRect().right;
   return {
+    inside: tops.every((r) => r.right <= right + 0.5),
     banner: top('.app-shell__local-mode'),
     bar: top('.top-bar'),
     oneLine: tops.every((r) => r.top < tops[0].bottom && r.bottom > tops[0].top),
@@ -107,6 +109,7 @@ const FRAME = `(() => {
 })()`;
 
 interface Frame {
+  readonly inside: boolean;
   readonly banner: number | null;
   readonly bar: number | null;
   readonly oneLine: boolean;
@@ -129,12 +132,21 @@ it('keeps the top bar on one line, even with "Acumulado del año", and it and th
     );
     const after = await page.evaluate<Frame>(FRAME);
     if (!before.oneLine) faults.push(`${route}: la barra superior ocupa más de una línea`);
+    if (!before.inside) faults.push(`${route}: un control sale de la barra superior`);
     if (before.banner !== 0 || after.banner !== 0) faults.push(`${route}: el aviso se movió`);
     if (after.bar !== before.bar) faults.push(`${route}: la barra superior se movió`);
     if (!before.menuScrolls || before.menuBottom > before.height + 0.5) {
       faults.push(`${route}: el menú no se desplaza por su cuenta`);
     }
   }
+  // With the assistant docked beside the screen, the bar keeps its line and its controls.
+  await app.open('/app/tablero');
+  await page.getByRole('button', { name: 'Asistente IA' }).click();
+  await page.locator('#panel-acoplado').waitFor();
+  const docked = await page.evaluate<Frame>(FRAME);
+  if (!docked.oneLine || !docked.inside)
+    faults.push('asistente acoplado: la barra superior no cabe');
+  await page.getByRole('button', { name: 'Asistente IA' }).click();
   expect(faults).toEqual([]);
 }, 240_000);
 

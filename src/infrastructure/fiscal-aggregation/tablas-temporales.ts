@@ -15,7 +15,8 @@ interface Estado {
   siguiente: number;
 }
 
-const TABLAS_MAX = 24;
+// A few years of both directions; each table holds a year of nodes, a few megabytes at most.
+const TABLAS_MAX = 8;
 const estados = new WeakMap<Db, Estado>();
 
 function estadoDe(db: Db): Estado {
