@@ -237,6 +237,8 @@ export default defineBench<Ctx>({
     {
       // Counted as the year's rows, as the general one: its ratio reads against the same scan.
       name: `(e) primer compute-impuestos de un mes (${String(MES_IMPUESTOS)}/${String(ANIO)}), ligera`,
+      // At most half the time of one bare scan of the year.
+      maxTimes: 0.5,
       prepare: (ctx) => {
         // A write moves the data version: snapshot, determinations and their inputs all cold.
         cacheDelMotor().clear();

@@ -23,7 +23,9 @@
 // folder walks the road (sign-in, registration, first sync) and is closed; every call copies
 // that folder and starts its own stand-ins and application over it (the local cloud keeps its
 // state in the folder), a few seconds. Without the run's folder each call walks the road itself.
-// `email` other than the default signs in again over the copy.
+// `email` other than the default signs in again over the copy. `installed` starts it from an
+// installation of the build (version folders and `current`, see installed-app.ts), as a release
+// runs: its updater then works against the local feed (`run.services.feed`).
 //
 // `launchLocalApp(run, options)` is the lower layer: the application over a prepared run, at the
 // sign-in page, for tests that walk the road themselves (the newcomer road).
@@ -38,6 +40,7 @@ import { APP_ENTRY, prepareLocalRun, type PreparedRun } from '../local-services/
 import { fielFilesIn, LOCAL_RFC } from '../local-services/local-fiel.js';
 import { writeOwnerOnly } from '../local-services/mode-folder.js';
 import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
+import { installBuiltApp, type InstalledApp } from './installed-app.js';
 import { buildPage, TEST_PAGES } from './page-build.js';
 import { RUN_DIR_ENV } from './run-folder.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
@@ -55,12 +58,16 @@ export interface LocalAppOptions {
   readonly email?: string;
   /** More variables for the application's process (a stand-in's mode, such as `VEXEL_AGENT_MOCK`). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Run from an installation of the build instead of the checkout. */
+  readonly installed?: boolean;
 }
 
 export interface LocalApp extends LaunchedApp {
   readonly rfc: string;
   readonly folder: string;
   readonly run: PreparedRun;
+  /** The installation it runs from, with `installed`. */
+  readonly installation: InstalledApp | null;
 }
 
 export interface LaunchedApp {
@@ -74,6 +81,12 @@ export interface LaunchedApp {
   output(): string;
   /** Resolves once the main process's output matches; fails when it ends first. */
   waitForOutput(pattern: RegExp): Promise<RegExpExecArray>;
+  /**
+   * Holds the main process where it stands (SIGSTOP) while the window keeps running, so a test
+   * can act on a long job before it ends; `resume()` lets it go on.
+   */
+  suspend(): void;
+  resume(): void;
   /** Ends the application (the orderly quit path, bounded) and its display. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -86,6 +99,8 @@ export interface LaunchOptions {
   readonly scratch: string;
   /** The built page; built into `scratch` when not given. */
   readonly pageRoot?: string;
+  /** The main entry to start; the checkout's build by default. */
+  readonly entry?: string;
 }
 
 interface Envelope {
@@ -220,6 +235,7 @@ export async function launchLocalApp(
     browser = null;
     const child = app;
     if (child !== null && running(child)) {
+      child.kill('SIGCONT');
       // The orderly quit path, with a bound: a stuck child must not outlive the run.
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -260,7 +276,7 @@ export async function launchLocalApp(
       }),
       BRIVANA_SETTINGS: run.settingsPath,
     };
-    const child = spawn(process.execPath, [...guard, APP_ENTRY], {
+    const child = spawn(process.execPath, [...guard, options.entry ?? APP_ENTRY], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -322,6 +338,12 @@ export async function launchLocalApp(
       cspViolations: () => page.evaluate<string[]>('window.__cspReports ?? []'),
       output: () => output,
       waitForOutput,
+      suspend: () => {
+        if (app !== null && running(app)) app.kill('SIGSTOP');
+      },
+      resume: () => {
+        if (app !== null && running(app)) app.kill('SIGCONT');
+      },
       stop,
       close: stop,
     };
@@ -462,7 +484,14 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
     if (synced === null) await mkdir(home);
     else await cp(synced, home, { recursive: true, preserveTimestamps: true });
     run = await newRun(home, corpusCount, options.env);
-    app = await launchLocalApp(run, { home, scratch: join(dir, 'lanzamiento'), pageRoot });
+    const installation =
+      options.installed === true ? await installBuiltApp(join(dir, 'instalacion')) : null;
+    app = await launchLocalApp(run, {
+      home,
+      scratch: join(dir, 'lanzamiento'),
+      pageRoot,
+      ...(installation === null ? {} : { entry: installation.entry }),
+    });
     if (synced === null) await walkRoad(app, run, email);
     else {
       // The copy starts signed in with its RFC current; another e-mail signs in again.
@@ -483,6 +512,7 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
       rfc: LOCAL_RFC,
       folder: prepared.folder,
       run: prepared,
+      installation,
       close: async () => {
         await launched.stop();
         await prepared.close();

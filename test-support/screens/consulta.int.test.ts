@@ -59,17 +59,30 @@ const valoresDe = (f: Filas, clave: string): unknown[] => {
 };
 
 /** The grid as it stands: the row count shown, the header texts, the rows' cells, the footer. */
-async function leerGrid() {
+interface LecturaGrid {
+  readonly total: number;
+  readonly cabeceras: string[];
+  readonly filas: string[][];
+  readonly pie: string[];
+  readonly estado: string;
+}
+
+async function leerGrid(): Promise<LecturaGrid> {
   const grid = page.locator('.consulta-grid');
   await expect.poll(() => grid.getAttribute('aria-busy')).toBe('false');
-  const total = Number(await page.locator('.consulta-grid__total').getAttribute('data-total'));
-  const cabeceras = (await grid.locator('thead th').allTextContents()).map((t) => t.trim());
-  const filas: string[][] = [];
-  for (const tr of await grid.locator('tbody tr.grid__row').all())
-    filas.push((await tr.locator('td').allTextContents()).map((t) => t.trim()));
-  const pie = (await grid.locator('tfoot td').allTextContents()).map((t) => t.trim());
-  const estado = (await grid.locator('.grid__status').allTextContents()).join(' ');
-  return { total, cabeceras, filas, pie, estado };
+  // One read of the whole grid, so a page that arrives meanwhile can't mix two orders.
+  return page.evaluate<LecturaGrid>(`(() => {
+    const raiz = document.querySelector('.consulta-grid');
+    const textos = (sel) => Array.from(raiz?.querySelectorAll(sel) ?? [], (n) => (n.textContent ?? '').trim());
+    return {
+      total: Number(document.querySelector('.consulta-grid__total')?.getAttribute('data-total')),
+      cabeceras: textos('thead th'),
+      filas: Array.from(raiz?.querySelectorAll('tbody tr.grid__row') ?? [], (tr) =>
+        Array.from(tr.querySelectorAll('td'), (td) => (td.textContent ?? '').trim())),
+      pie: textos('tfoot td'),
+      estado: textos('.grid__status').join(' '),
+    };
+  })()`);
 }
 
 /** A route on the year to date of the current year (the address sets the top bar's period). */
@@ -258,7 +271,6 @@ describe('Consulta Fiscal over the local run', () => {
       .getByRole('button', { name: 'Total', exact: true })
       .click();
     await expect.poll(() => new URL(page.url()).searchParams.get('sort')).toBe('total');
-    const ordenada = await leerGrid();
     const pagina = await app.data<Pagina>('consultaFiscal.getRowsPage', {
       rfc: app.rfc,
       perspective: 'general',
@@ -269,10 +281,19 @@ describe('Consulta Fiscal over the local run', () => {
       offset: 0,
       limit: 100,
     });
-    const iUuid = ordenada.cabeceras.indexOf('UUID');
-    expect(ordenada.filas.map((f) => f[iUuid])).toEqual(
-      valoresDe(pagina.filas, 'uuid').slice(0, ordenada.filas.length),
-    );
+    // The address changes first; the sorted page follows.
+    await expect
+      .poll(async () => {
+        const ordenada = await leerGrid();
+        const iUuid = ordenada.cabeceras.indexOf('UUID');
+        const mostrados = ordenada.filas.map((f) => f[iUuid]);
+        return mostrados.length > 0 &&
+          JSON.stringify(mostrados) ===
+            JSON.stringify(valoresDe(pagina.filas, 'uuid').slice(0, mostrados.length))
+          ? 'en orden'
+          : mostrados.join(' ');
+      })
+      .toBe('en orden');
 
     await abrir('/app/datos/consulta/pagos');
     await page.getByRole('button', { name: /^Pendientes de complemento/ }).click();
@@ -288,7 +309,7 @@ describe('Consulta Fiscal over the local run', () => {
       offset: 0,
       limit: 100,
     });
-    expect((await leerGrid()).total).toBe(drill.total);
+    await expect.poll(async () => (await leerGrid()).total).toBe(drill.total);
     await chip.click();
     await expect.poll(() => new URL(page.url()).searchParams.get('kpi')).toBeNull();
   });

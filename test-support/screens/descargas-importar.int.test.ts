@@ -306,8 +306,14 @@ it(
     await expect
       .poll(async () => Number(await progress.getAttribute('value')), { timeout: 30_000 })
       .toBeGreaterThan(0);
-    expect(await seriousFindings(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    // Held while the window is checked and the cancel sent, so a fast machine can't finish first.
+    app.suspend();
+    try {
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+    } finally {
+      app.resume();
+    }
     await resultList.waitFor({ timeout: 120_000 });
     const cancelled = await app.data<CfdiImportResult>('cfdi.getImportResult');
     expect(cancelled.cancelled).toBe(true);

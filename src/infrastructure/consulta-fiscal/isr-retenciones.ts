@@ -47,6 +47,7 @@ import {
   type ContextoImpuestos,
   type ImpuestosOriginRow,
 } from './filas-impuestos.js';
+import { fromRepsListadosSql } from './reps-del-periodo.js';
 
 const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO } = CRITERIOS_FLUJO;
 
@@ -108,6 +109,7 @@ export function aggregateIsrRetenciones(
       filters.year,
       mesesDelAlcance(filters.year, filters.month),
     ),
+    periodoEsPagoDelRep: true,
   }).rows.filter((r) => isrRetenidoDeFila(r) > 0);
   const vistas = new Set(propias.map((r) => r.uuid));
   const cfdis = [...propias, ...complementos.filter((r) => !vistas.has(r.uuid))].sort((a, b) =>
@@ -175,14 +177,17 @@ function nominaDelPeriodo(
 export function comprasPpdSql(
   filters: ConsultaFiscalFilters,
   par: ParPredicados,
+  conLista = false,
 ): { readonly sql: string } {
   const months = mesesDelAlcance(filters.year, filters.month);
   const proy = proyeccionFueraSql(par);
   const regimen = regimenContraparteFiltro(filters, 'R', 'pd').sql;
+  // With the list of the period's REPs (first parameter) it drives the plan; the test stays.
+  const desde = conLista ? fromRepsListadosSql('R') : 'FROM metadata_recibidos m';
   const reps =
     `reps AS MATERIALIZED (SELECT m.uuid AS uuid, pd.extracted AS extracted, m.rfc_receptor AS dueno${proy.proyeccion} ` +
-    `FROM metadata_recibidos m JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
-    `WHERE m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
+    `${desde} JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
+    `WHERE ${conLista ? '+' : ''}m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
     `AND ${vigenciaSql(filters.vigencia, { sinIndice: true })} AND +m.efecto = '${EFECTO_PAGO}' ` +
     // The CASE keeps SQLite from reading the legs of the REPs paid outside the period.
     `AND CASE WHEN ${tienePagoEnPeriodoSql('pd', filters.year, months)} ` +
@@ -239,9 +244,16 @@ export function aggregateNominaSumandos(
         `${desde} AND m.efecto = '${EFECTO_INGRESO}' AND ${noPpdSql()}${conRegimen}`,
     )
     .get(ctx.ownerRfc, ...periodo.params);
+  const reps =
+    ctx.repsConPagoEnPeriodo?.(
+      'R',
+      filters.year,
+      mesesDelAlcance(filters.year, filters.month),
+      filters.vigencia,
+    ) ?? null;
   const ppd = ctx.db
-    .prepare<unknown[], FilaSql>(comprasPpdSql(filters, excl.ppd).sql)
-    .get(ctx.ownerRfc);
+    .prepare<unknown[], FilaSql>(comprasPpdSql(filters, excl.ppd, reps !== null).sql)
+    .get(...(reps === null ? [] : [JSON.stringify(reps)]), ctx.ownerRfc);
   const notas = ctx.db
     .prepare<unknown[], FilaSql>(
       `SELECT COUNT(DISTINCT m.uuid) AS conteo, COALESCE(SUM(${importe}), 0.0) AS importe\n` +

@@ -15,6 +15,7 @@ import {
   nombreHojaExcel,
 } from '../../domain/services/formatos-exportacion.js';
 import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { singleSlice, type RowSlices } from './row-slices.js';
 import { XlsxStreamWriter, type XlsxCell, type XlsxSheetStream } from './xlsx-stream.js';
 
 export type ExportColumnFormat = 'currency' | 'number' | 'integer' | 'date' | 'text';
@@ -127,14 +128,28 @@ export class ExcelExporter {
     control?: ExportControl,
     toRecord?: (row: Row) => Row,
   ): Promise<void> {
-    control?.progress?.setTotal(rows.length);
+    await this.exportSlicesToFile(singleSlice(rows), filePath, spec, control, toRecord);
+  }
+
+  /** The same sheet from rows read a slice at a time while it is written. */
+  async exportSlicesToFile(
+    source: RowSlices<Row>,
+    filePath: string,
+    spec: SingleSheetSpec,
+    control?: ExportControl,
+    toRecord?: (row: Row) => Row,
+  ): Promise<void> {
+    control?.progress?.setTotal(source.total);
     control?.progress?.setPhase('escribiendo');
     const cells = toRecord ?? ((row: Row) => row);
     await this.writeWorkbook(
       filePath,
       async (session) => {
         const sheet = session.addSheet(sheetSpecOf(spec.sheetName, spec.columns, true));
-        await sheet.addRows(rows, cells);
+        for await (const rows of source.slices()) {
+          throwIfExportCancelled(control);
+          await sheet.addRows(rows, cells);
+        }
       },
       control,
     );

@@ -24,7 +24,7 @@ import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { getCatalogoCategoriasResolver } from '../clasificaciones/catalogo-categorias.js';
 import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
-import { appConfig, isFeatureEnabled } from '../config/index.js';
+import { appConfig, getSetting, isFeatureEnabled } from '../config/index.js';
 import { reportError, reportMessage } from '../crash-reporting/crash-reporting.js';
 import type { ReportEngineSources } from './report-engine.js';
 
@@ -46,7 +46,9 @@ const docsApi: ReportDocsApi = {
 };
 
 export function defaultReportEngineSources(): ReportEngineSources {
-  const ia = getIaClients();
+  const clients = getIaClients();
+  // The local run's model is a demonstration too: its reports say so and never pass for real.
+  const ia = getSetting('localMode') ? { ...clients, demostracion: true } : clients;
   const tokens = getSecureTokenStorage();
   const paths = getPathService();
   return {

@@ -114,7 +114,7 @@ export interface AdaptadoresDelMotor {
   /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
   readonly conceptos?: Pick<
     PiezasConceptos,
-    'xmlReader' | 'xmlParser' | 'conceptosFlattener' | 'log'
+    'xmlReader' | 'xmlParser' | 'conceptosFlattener' | 'spool' | 'log'
   >;
 }
 
