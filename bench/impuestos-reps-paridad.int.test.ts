@@ -150,6 +150,27 @@ describe('REP rows of the taxes perspective, listed or found per statement', () 
   );
 });
 
+describe('REPs issued in the same second', () => {
+  it.each([true, false])(
+    'come in the order of the direct reading, sums included (shared pass: %s)',
+    (compartidas) => {
+      for (const [meta, pagos] of [
+        ['metadata_emitidos', 'pago_emitidos_details'],
+        ['metadata_recibidos', 'pago_recibidos_details'],
+      ]) {
+        db.prepare(
+          `UPDATE ${meta} SET fecha_emision = '2025-03-31T23:59:59'
+            WHERE uuid IN (SELECT uuid FROM ${pagos} WHERE extracted LIKE '%"FechaPago":"2025-03-%')`,
+        ).run();
+      }
+      for (const vigencia of ['todos', 'vigentes']) {
+        const f = filtros(3, vigencia);
+        expect(lecturas(repo(true, compartidas), f)).toEqual(lecturas(repo(false), f));
+      }
+    },
+  );
+});
+
 describe('withheld IVA of the IVA determination, shared pass or direct', () => {
   const lector = (pasadasCompartidas: boolean) =>
     new InsumosIvaReader({

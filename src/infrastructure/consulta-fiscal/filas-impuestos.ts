@@ -39,6 +39,7 @@ import {
   type FilaSql,
 } from './filas-base.js';
 import { baseRetencionRepSql } from './impuestos-rep.js';
+import { fromRepsListadosSql } from './reps-del-periodo.js';
 import {
   filtroRegimenContraparte,
   regimenContraparteFiltro,
@@ -328,7 +329,6 @@ function sentenciaFilasOrigen(
       : null;
   const where = porPago
     ? [
-        ...(reps === null ? [] : [`m.uuid IN (SELECT value FROM json_each(?))`]),
         `${reps === null ? '' : '+'}${duenoSql(dir)} = ?`,
         // A REP is issued on or after its payments: the owner and this bound drive the plan, not
         // the efecto or estado indexes, which would read every REP of the table.
@@ -339,7 +339,8 @@ function sentenciaFilasOrigen(
     : [`${duenoSql(dir)} = ?`, enPeriodo, vigencia, `(${o.originWhere})`];
   const extra = conExclusion && o.whereExtra !== '' ? `\n  ${o.whereExtra}` : '';
   const sql =
-    `SELECT ${columnas.join(',\n  ')}${dinamicas}\nFROM metadata_${suffix} m\n${joins.join('\n')}\n` +
+    `SELECT ${columnas.join(',\n  ')}${dinamicas}\n` +
+    `${reps === null ? `FROM metadata_${suffix} m` : fromRepsListadosSql(dir)}\n${joins.join('\n')}\n` +
     `WHERE ${where.join('\n  AND ')}${extra}${regimen === null ? '' : `\n  AND ${regimen}`}\n` +
     `ORDER BY m.fecha_emision DESC`;
   return {

@@ -47,6 +47,7 @@ import {
   type ContextoImpuestos,
   type ImpuestosOriginRow,
 } from './filas-impuestos.js';
+import { fromRepsListadosSql } from './reps-del-periodo.js';
 
 const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO } = CRITERIOS_FLUJO;
 
@@ -182,13 +183,11 @@ export function comprasPpdSql(
   const proy = proyeccionFueraSql(par);
   const regimen = regimenContraparteFiltro(filters, 'R', 'pd').sql;
   // With the list of the period's REPs (first parameter) it drives the plan; the test stays.
-  const dueno = conLista
-    ? 'm.uuid IN (SELECT value FROM json_each(?)) AND +m.rfc_receptor = ?'
-    : 'm.rfc_receptor = ?';
+  const desde = conLista ? fromRepsListadosSql('R') : 'FROM metadata_recibidos m';
   const reps =
     `reps AS MATERIALIZED (SELECT m.uuid AS uuid, pd.extracted AS extracted, m.rfc_receptor AS dueno${proy.proyeccion} ` +
-    `FROM metadata_recibidos m JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
-    `WHERE ${dueno} AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
+    `${desde} JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
+    `WHERE ${conLista ? '+' : ''}m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
     `AND ${vigenciaSql(filters.vigencia, { sinIndice: true })} AND +m.efecto = '${EFECTO_PAGO}' ` +
     // The CASE keeps SQLite from reading the legs of the REPs paid outside the period.
     `AND CASE WHEN ${tienePagoEnPeriodoSql('pd', filters.year, months)} ` +

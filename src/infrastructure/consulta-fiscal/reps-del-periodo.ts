@@ -15,9 +15,23 @@ import { duenoSql, sufijoDe } from './filas-base.js';
 
 interface NodoPago {
   readonly uuid: string;
+  /** Year of issue and rowid of the REP: the order in which the owner's index reads it. */
+  readonly emision: number;
+  readonly fila: number;
   readonly anio: number | null;
   readonly mes: number | null;
 }
+
+interface RepListado {
+  readonly uuid: string;
+  readonly emision: number;
+  readonly fila: number;
+}
+
+// Rows that sort equal keep the order they were read in, so the list keeps the order of the
+// owner's index (year of issue, then rowid) that the statements without it read.
+const enOrdenDeIndice = (reps: Iterable<RepListado>): string[] =>
+  [...reps].sort((a, b) => a.emision - b.emision || a.fila - b.fila).map((r) => r.uuid);
 
 interface Pasada {
   readonly token: string;
@@ -53,7 +67,8 @@ const FECHA = `json_extract(pg.value, '$.FechaPago')`;
 export function nodosPagoDelDuenoSql(dir: Direccion, year: number): string {
   const s = sufijoDe(dir);
   return (
-    `SELECT m.uuid AS uuid, CAST(substr(${FECHA}, 1, 4) AS INTEGER) AS anio, ` +
+    `SELECT m.uuid AS uuid, m.year_emision AS emision, m.rowid AS fila, ` +
+    `CAST(substr(${FECHA}, 1, 4) AS INTEGER) AS anio, ` +
     `CAST(substr(${FECHA}, 6, 2) AS INTEGER) AS mes ` +
     `FROM metadata_${s} AS m JOIN pago_${s}_details AS pd ON pd.uuid = m.uuid, ` +
     `json_each(${nodosPagoSql('pd')}) AS pg ` +
@@ -88,9 +103,9 @@ function pasadaDe(db: Db, dir: Direccion, owner: string, year: number): Pasada {
 
 /**
  * The UUIDs of the owner's REPs, issued from the year before the period on, with some payment
- * node dated in the year and one of the months; sorted, each once. `nodosPago` is the shared
- * pass of the year's payment nodes of the REPs of one validity, when the caller has it: the
- * list is then read from it, and holds only REPs of that validity.
+ * node dated in the year and one of the months; each once, in the order of the owner's index.
+ * `nodosPago` is the shared pass of the year's payment nodes of the REPs of one validity, when
+ * the caller has it: the list is then read from it, and holds only REPs of that validity.
  */
 export function repsConPagoEnPeriodo(
   db: Db,
@@ -101,17 +116,27 @@ export function repsConPagoEnPeriodo(
   nodosPago: string | null = null,
 ): string[] {
   if (nodosPago !== null) {
-    return db
-      .prepare<unknown[], { uuid: string }>(
-        `SELECT DISTINCT n.uuid AS uuid FROM ${nodosDeTablaSql(nodosPago, 'n', months)} ORDER BY n.uuid`,
-      )
-      .all(owner, year, ...months)
-      .map((r) => r.uuid);
+    const join = ` JOIN metadata_${sufijoDe(dir)} AS m ON m.uuid = n.uuid`;
+    return enOrdenDeIndice(
+      db
+        .prepare<unknown[], RepListado>(
+          `SELECT DISTINCT n.uuid AS uuid, m.year_emision AS emision, m.rowid AS fila ` +
+            `FROM ${nodosDeTablaSql(nodosPago, 'n', months, join)}`,
+        )
+        .all(owner, year, ...months),
+    );
   }
   const meses = new Set(months);
-  const uuids = new Set<string>();
+  const reps = new Map<string, RepListado>();
   for (const n of pasadaDe(db, dir, owner, year).nodos) {
-    if (n.anio === year && n.mes !== null && meses.has(n.mes)) uuids.add(n.uuid);
+    if (n.anio === year && n.mes !== null && meses.has(n.mes)) reps.set(n.uuid, n);
   }
-  return [...uuids].sort();
+  return enOrdenDeIndice(reps.values());
 }
+
+/**
+ * The FROM clause of a row query over the listed REPs (first parameter), read in the list's
+ * order; a query without the list reads `metadata_<dir> m` by the owner's index.
+ */
+export const fromRepsListadosSql = (dir: Direccion): string =>
+  `FROM json_each(?) AS _rep CROSS JOIN metadata_${sufijoDe(dir)} m ON m.uuid = _rep.value`;
