@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConsultaFiscalRepository } from '../src/infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
-import type { ConsultaFiscalFilters } from '../src/infrastructure/consulta-fiscal/filtros-busqueda.js';
-import type { OrigenImpuestos } from '../src/infrastructure/consulta-fiscal/impuestos-origen.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { InsumosIvaReader } from '../src/infrastructure/determinaciones/insumos-iva-reader.js';
-import { leerIvaRetenidoPorMes } from '../src/infrastructure/determinaciones/iva-retenido-sql.js';
 import {
   dataVersionToken,
   TtlTokenCache,
@@ -18,6 +14,13 @@ import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggreg
 import { reiniciarPerfilesExclusion } from '../src/infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import { benchDatabase } from './bench-databases.js';
 import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
+import {
+  diferenciaReps,
+  filtrosMes,
+  ivaRetenidoReps,
+  lecturasReps,
+  repositorioReps,
+} from './impuestos-reps-lecturas.js';
 
 // The REP readers of the taxes perspective and of the IVA determination, reading the period's
 // REPs from a pass shared per data version and finding them in each statement, over the same
@@ -47,57 +50,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ORIGENES: readonly OrigenImpuestos[] = [
-  'pue',
-  'ppd',
-  'nc',
-  'no_considerados',
-  'periodo_salieron',
-  'periodo_llegaron',
-];
-
-const parser = { parse: () => ({ tokens: [] }) };
 const repo = (listar: boolean, pasadasCompartidas = true) =>
-  new ConsultaFiscalRepository(db, parser, RFC, undefined, {
-    listarRepsDelPeriodo: listar,
-    pasadasCompartidas,
-  });
-
-const filtros = (month: number, vigencia: string): ConsultaFiscalFilters =>
-  ({
-    year: 2025,
-    month,
-    direcciones: ['E', 'R'],
-    vigencia,
-    metodoPago: 'todos',
-    query: '',
-    advanced: {},
-  }) as ConsultaFiscalFilters;
-
-/** Every REP reader of the perspective and the ISR determination, both directions and axes. */
-function lecturas(r: ConsultaFiscalRepository, f: ConsultaFiscalFilters): unknown {
-  const tuplas = r.discoverImpuestosTaxTuples(f);
-  const porOrigen = (['E', 'R'] as const).flatMap((dir) =>
-    (['iva', 'isr'] as const).flatMap((eje) =>
-      ORIGENES.map((origen): [string, unknown] => [
-        `${dir}|${eje}|${origen}`,
-        r.queryImpuestosByOrigin(
-          dir,
-          origen,
-          f,
-          dir === 'E' ? tuplas.emitidas : tuplas.recibidas,
-          eje,
-        ),
-      ]),
-    ),
-  );
-  return {
-    porOrigen: Object.fromEntries(porOrigen),
-    retencionesE: r.aggregateIsrRetenciones('E', f, tuplas.emitidas),
-    retencionesR: r.aggregateIsrRetenciones('R', f, tuplas.recibidas),
-    sumandos: r.aggregateNominaSumandos(f),
-  };
-}
+  repositorioReps(db, RFC, listar, pasadasCompartidas);
+const filtros = (month: number, vigencia: string) => filtrosMes(2025, month, vigencia);
+const lecturas = lecturasReps;
 
 const casos = [1, 3, 7, 12].flatMap((month) =>
   ['vigentes', 'todos', 'cancelados'].map((vigencia) => [month, vigencia] as const),
@@ -189,16 +145,14 @@ describe('withheld IVA of the IVA determination, shared pass or direct', () => {
   });
 
   it.each(['E', 'R'] as const)('%s: each month and regime read both ways is the same', (dir) => {
-    const meses = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
-    const compartida = new FiscalAggregationRepository(db, RFC);
     for (const regimen of [undefined, '601', '612']) {
-      const directa = leerIvaRetenidoPorMes(db, RFC, dir, 2025, meses, regimen);
+      const directa = ivaRetenidoReps(db, RFC, dir, 2025, regimen, false);
       expect(directa).not.toBeNull();
-      const nodos = (d: 'E' | 'R', y: number) =>
-        (
-          compartida as unknown as { contexto: { nodosPago: (...a: unknown[]) => string | null } }
-        ).contexto.nodosPago(d, y, 'vigentes');
-      expect(leerIvaRetenidoPorMes(db, RFC, dir, 2025, meses, regimen, nodos)).toEqual(directa);
+      expect(ivaRetenidoReps(db, RFC, dir, 2025, regimen, true)).toEqual(directa);
     }
+  });
+
+  it('the check the benchmark runs before it measures finds no difference', () => {
+    expect(diferenciaReps(db, RFC, 2025, 3)).toBeNull();
   });
 });

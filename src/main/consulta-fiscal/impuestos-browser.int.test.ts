@@ -260,11 +260,14 @@ describe('IVA base flujo and ISR', () => {
     const s = await snapshot(year, mes);
     const m = s.presentacion.iva?.meses[0];
     if (m?.declarado == null) throw new Error('sin comparación del mes');
-    // The ISR of the same month: without the year's coefficient it waits on the declarations.
+    // The ISR of the same month against the same declarations.
     await app.open('/app/datos/consulta/impuestos/isr');
     await elegirPeriodo(year, mes);
     const ladder = '[aria-label="Determinación del ISR"]';
-    await app.page.locator(`${ladder} [data-renglon-declarado]`).waitFor();
+    await app.page.locator(`${ladder} [data-renglon="resultado"]`).waitFor();
+    await expect
+      .poll(() => app.page.locator(`${ladder} .impuestos__titulo`).textContent())
+      .toMatch(new RegExp(nombreMesEs(mes), 'i'));
     expect(await filaDeclarada(ladder)).toEqual(
       declaradoEsperado(s.presentacion.isr?.declarado ?? null),
     );
@@ -278,6 +281,7 @@ describe('IVA base flujo and ISR', () => {
     expect(m.declarado.label).toBe(`De tu declaración de ${nombreMesEs(mes)}`);
     const numero = m.declarado.referencia?.numeroOperacion ?? '';
     await fila.getByText(`Operación ${numero}`, { exact: false }).waitFor();
+    await fila.scrollIntoViewIfNeeded();
     await app.page.screenshot({ path: join(SCREENS_DIR, 'impuestos-iva-declarado.png') });
     await fila.getByRole('link', { name: 'Ver declaración' }).click();
     await expect.poll(() => new URL(app.page.url()).pathname).toBe('/app/datos/declaraciones');

@@ -196,12 +196,9 @@ describe('the declared side of each row and of the result', () => {
       ['0.1234', 'Coeficiente del ejercicio 2024; pendiente de tu declaración anual'],
       [null, 'Pendiente de tu declaración'],
     ]);
+    // The result line already says what it waits on: no declared row repeats it.
     expect(isr?.resultado.sub).toBe('Pendiente de tus declaraciones');
-    expect(isr?.declarado).toMatchObject({
-      label: 'Pendiente de tus declaraciones',
-      importe: null,
-      referencia: null,
-    });
+    expect(isr?.declarado).toBeNull();
   });
 
   const ref = {
@@ -229,7 +226,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'coincide',
       cmp('coincide', { declarado: cargo(1000), diferencia: 0 }),
-      'isr',
       'De tu declaración de marzo',
       'Coincide con el cálculo',
       1000,
@@ -238,7 +234,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'coincide by a peso',
       cmp('coincide', { declarado: cargo(1001), diferencia: -1 }),
-      'isr',
       'De tu declaración de marzo',
       'Coincide con el cálculo: una diferencia de hasta $1 viene de llevar cada renglón a pesos',
       1001,
@@ -247,7 +242,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'difiere',
       cmp('difiere', { declarado: cargo(1002), diferencia: -2 }),
-      'isr',
       'De tu declaración de marzo',
       'Difiere del cálculo',
       1002,
@@ -256,7 +250,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'difiere in direction at 0',
       cmp('difiere', { calculado: cargo(0), declarado: favor(0), diferencia: 0 }),
-      'iva',
       'De tu declaración de marzo',
       'Difiere del cálculo: uno sale a cargo y el otro a favor',
       0,
@@ -265,7 +258,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'calculado',
       cmp('calculado', { referencia: null }),
-      'iva',
       'Pendiente de tu declaración',
       null,
       null,
@@ -274,7 +266,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'sin_importe_legible',
       cmp('sin_importe_legible'),
-      'iva',
       'De tu declaración de marzo',
       'Tu declaración no trae esta cifra legible',
       null,
@@ -283,7 +274,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'sincronizando',
       cmp('no_disponible', { motivoNoDisponible: 'sincronizando', referencia: null }),
-      'isr',
       'Pendiente de tus declaraciones',
       'Estamos trayendo tus declaraciones del SAT; en cuanto llegue la del mes, se compara.',
       null,
@@ -292,7 +282,6 @@ describe('the declared side of each row and of the result', () => {
     [
       'varias obligaciones',
       cmp('no_disponible', { motivoNoDisponible: 'varias_obligaciones_isr' }),
-      'isr',
       'De tu declaración de marzo',
       'Tu declaración del mes tiene más de una obligación de ISR propio: no se compara contra una sola cifra.',
       null,
@@ -301,14 +290,13 @@ describe('the declared side of each row and of the result', () => {
     [
       'ISR a favor',
       cmp('no_disponible', { motivoNoDisponible: 'isr_a_favor', calculado: favor(50) }),
-      'isr',
       'De tu declaración de marzo',
       'La declaración no publica un ISR a favor por régimen: no hay cifra con qué compararlo.',
       null,
       null,
     ],
-  ] as const)('%s', (_caso, p, impuesto, label, detalle, importe, diferencia) => {
-    const d = presentarDeclarado(p, 3, impuesto);
+  ] as const)('%s', (_caso, p, label, detalle, importe, diferencia) => {
+    const d = presentarDeclarado(p, 3);
     expect(d).toMatchObject({ estado: p.estado, label, detalle, importe, diferencia });
     // The reference travels whenever the core gives one, so the declaration can be opened.
     expect(d?.referencia ?? null).toEqual(
@@ -318,13 +306,12 @@ describe('the declared side of each row and of the result', () => {
     );
   });
 
-  it('no comparison, or an incomplete IVA month, shows nothing beside the result', () => {
-    expect(presentarDeclarado(undefined, 3, 'iva')).toBeNull();
+  it('no comparison, or an incomplete determination, shows nothing beside the result', () => {
+    expect(presentarDeclarado(undefined, 3)).toBeNull();
     expect(
       presentarDeclarado(
         cmp('no_disponible', { motivoNoDisponible: 'determinacion_incompleta', referencia: null }),
         3,
-        'iva',
       ),
     ).toBeNull();
   });

@@ -61,7 +61,7 @@ function renglon(
   return { ...base, importe: r.importe };
 }
 
-/** "Pendiente de tus declaraciones": they are being brought in, or the ladder waits on them. */
+/** "Pendiente de tus declaraciones": they are still being brought in. */
 export const TEXTO_PENDIENTE_DECLARACIONES = 'Pendiente de tus declaraciones';
 
 const DETALLES = {
@@ -81,13 +81,12 @@ const DETALLES = {
 
 /**
  * The declared side of a month's result in words, from the core's comparison. Nothing for a
- * comparison the core did not make, nor for an incomplete IVA month, whose result line already
- * names what is missing.
+ * comparison the core did not make, nor for an incomplete determination, whose result line
+ * already says what it waits on.
  */
 export function presentarDeclarado(
   p: ComparacionProcedencia | undefined,
   mes: number,
-  impuesto: 'iva' | 'isr',
 ): DeclaradoPresentado | null {
   if (p === undefined) return null;
   const referencia =
@@ -148,9 +147,7 @@ export function presentarDeclarado(
           return { ...sinCifra, label: delMes, detalle: DETALLES.isrAFavor };
         case 'determinacion_incompleta':
         case null:
-          return impuesto === 'isr'
-            ? { ...sinCifra, label: TEXTO_PENDIENTE_DECLARACIONES, detalle: null }
-            : null;
+          return null;
       }
   }
 }
@@ -178,7 +175,7 @@ function mesIva(
       renglon(x, etiquetaRenglonIva(x.clave), notaDeRenglonIva(x, m)),
     ),
     resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },
-    declarado: presentarDeclarado(m.procedenciaResultado, m.mes, 'iva'),
+    declarado: presentarDeclarado(m.procedenciaResultado, m.mes),
     saldoEjercicio:
       saldo !== null && saldo > 0
         ? { ...textoSaldoEjercicioDisponible(m.ejercicio), importe: saldo }
@@ -222,7 +219,7 @@ export function presentarIsr(
       ),
     ),
     resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },
-    declarado: presentarDeclarado(d.procedenciaResultado, d.mes, 'isr'),
+    declarado: presentarDeclarado(d.procedenciaResultado, d.mes),
   };
 }
 

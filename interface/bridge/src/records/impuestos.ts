@@ -117,7 +117,7 @@ export interface DeclaradoPresentado {
   readonly estado: EstadoDeclarado;
   /**
    * "De tu declaración de {mes}", "Pendiente de tu declaración" (nothing declared yet) or
-   * "Pendiente de tus declaraciones" (still being brought in, or the ladder waits on them).
+   * "Pendiente de tus declaraciones" (still being brought in).
    */
   readonly label: string;
   /** The state in words, when the label alone does not say it. */
