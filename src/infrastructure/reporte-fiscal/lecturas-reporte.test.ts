@@ -54,6 +54,36 @@ describe('the report reads the engine accepts', () => {
       },
       MENSAJE_METRICA_NO_VERIFICADA,
     ],
+    [
+      'a slice of several calls',
+      {
+        lector: 'cfdis',
+        metodo: 'consultarEfos',
+        llamadas: [['A'], ['B']],
+        tramo: { lectura: 'l', desde: 0 },
+      },
+      MENSAJE_LECTURA_DESCONOCIDA,
+    ],
+    [
+      'a slice from a negative entry',
+      {
+        lector: 'cfdis',
+        metodo: 'consultarEfos',
+        llamadas: [['A']],
+        tramo: { lectura: 'l', desde: -1 },
+      },
+      MENSAJE_LECTURA_DESCONOCIDA,
+    ],
+    [
+      'a slice of an unnamed read',
+      {
+        lector: 'cfdis',
+        metodo: 'consultarEfos',
+        llamadas: [['A']],
+        tramo: { lectura: '', desde: 0 },
+      },
+      MENSAJE_LECTURA_DESCONOCIDA,
+    ],
   ])('refuses %s', (_caso, input, mensaje) => {
     expect(() => peticionLecturas(input)).toThrow(mensaje);
   });

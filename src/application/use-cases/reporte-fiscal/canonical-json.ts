@@ -3,6 +3,7 @@
 // depend on how the analysis was built.
 import { createHash } from 'node:crypto';
 import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
+import { TURNO_REPORTE_MS } from './stage-functions.js';
 import {
   ETAPAS_REPORTE,
   type Degradacion,
@@ -187,7 +188,11 @@ async function serializarPorTurnos(
 /** `canonicalJson` for a thread that serves other work meanwhile: the same text, in turns. */
 export async function canonicalJsonPorTurnos(analysis: ReportAnalysis): Promise<string> {
   const partes: string[] = [];
-  await serializarPorTurnos(sortAnalysisArrays(analysis), partes, createCooperativeYield());
+  await serializarPorTurnos(
+    sortAnalysisArrays(analysis),
+    partes,
+    createCooperativeYield(TURNO_REPORTE_MS),
+  );
   return partes.join('');
 }
 

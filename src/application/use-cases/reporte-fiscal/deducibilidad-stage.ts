@@ -71,6 +71,7 @@ import {
   esNotaCreditoEmitidaVigente,
   mesesHasta,
   netoMxn,
+  TURNO_REPORTE_MS,
 } from './stage-functions.js';
 
 export const REGIMEN_SUELDOS = '605';
@@ -346,7 +347,7 @@ export async function construirUniverso(
   const meses = mesesHasta(month);
   const filas = await cfdisDeMesesPorTurnos(deps.lector, year, meses, turno);
   const facturasPorClave = new Map<string, ReportCfdiRow>();
-  const pasada = createCooperativeYield();
+  const pasada = createCooperativeYield(TURNO_REPORTE_MS);
   for (const [i, r] of filas.entries()) {
     if (i % 512 === 0) await pasada();
     facturasPorClave.set(claveFactura(r.direccion, r.uuid.toUpperCase()), r);
@@ -382,7 +383,7 @@ export async function construirUniverso(
   const contexto = await contextoReglasPrecargado(deps.lector, filas, year);
   const { bloqueos } = await evaluarReglasDurasPorTurnos(filas, contexto);
   await turno();
-  const siToca = createCooperativeYield();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   const ctxDefault = {
     anioMinimo: ANIO_INICIO_DEFAULTS,
     tipoPersona: tipo,
@@ -664,7 +665,7 @@ export async function calcularAlcance(
   };
 
   const year = ctx.periodo.year;
-  const siToca = createCooperativeYield();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   for (const mes of months) {
     await yieldToEventLoop();
     const rows = await deps.lector.listarCfdisPeriodo(year, mes);

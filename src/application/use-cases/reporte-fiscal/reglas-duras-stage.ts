@@ -23,6 +23,7 @@ import {
   createCooperativeYield,
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
+import { TURNO_REPORTE_MS } from './stage-functions.js';
 import type { ReglasDurasOutput } from './fiscal-report-engine.js';
 import type { StageResult } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
@@ -92,7 +93,7 @@ export async function contextoReglasPrecargado(
   year: number,
 ): Promise<ContextoReglasPre> {
   const rfcs = new Set<string>();
-  const siToca = createCooperativeYield();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   for (const [i, r] of rows.entries()) {
     if (i % 512 === 0) await siToca();
     rfcs.add(r.emisorRfc.toUpperCase());
@@ -140,7 +141,7 @@ export async function evaluarReglasDurasPorTurnos(
   rows: readonly ReportCfdiRow[],
   contexto: ContextoReglasPre,
 ): Promise<{ bloqueos: BloqueoRegla[]; hallazgos: Hallazgo[] }> {
-  const siToca = createCooperativeYield();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   const hallazgos: Hallazgo[] = [];
   const bloqueos: BloqueoRegla[] = [];
   for (const row of rows) {

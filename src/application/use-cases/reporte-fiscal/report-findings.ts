@@ -26,7 +26,8 @@ import type { DeducibilidadInput } from './fiscal-report-engine.js';
 import type { GastoClasificado, Hallazgo, PerfilReporte } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { compararTexto } from './report-stage-ports.js';
-import { netoMxn } from './stage-functions.js';
+import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
+import { netoMxn, TURNO_REPORTE_MS } from './stage-functions.js';
 
 export const TOLERANCIA_RETENCION = 1;
 
@@ -200,7 +201,9 @@ async function retencionesFaltantes(
   const sumas = async (): Promise<Map<string, SumasPago>> =>
     (cache ??= await sumasPagosRetencion(ctx, deps, receptor, universo));
   const out: HallazgoRegla[] = [];
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   for (const row of universo.gastosPeriodo) {
+    await siToca();
     const hechos = hechosEmisor(row);
     if (hechos === null) continue;
     const m = await montosRetencion(row, sumas);

@@ -2,6 +2,7 @@
 // one engine request, answered by the worker's connection (or by the in-process engine when the
 // worker is down), so no statement of the report runs on the main thread's loop.
 import type { CfRequest, CfResponse, CfWireError } from '../../../domain/cf-engine/protocol.js';
+import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { ReportAggregationPort, ReportClasificacionesPort } from './report-stage-ports.js';
 import type { ReportOverridesReader } from './report-run-context.js';
 import type {
@@ -12,6 +13,8 @@ import type {
 import {
   LECTURAS_REPORTE,
   type LectorReporte,
+  type RespuestaEnTramos,
+  type TramoDeLectura,
 } from '../../../domain/cf-engine/lecturas-reporte.js';
 
 /** An object's methods answering now or later; the stages await each read. */
@@ -48,7 +51,11 @@ export async function leerEnLote<T extends object, K extends MetodosDe<T>>(
 }
 
 export interface LecturasReporte {
-  readonly aggregation: ReportAggregationPort & EnLote;
+  readonly aggregation: ReportAggregationPort &
+    Asincrono<
+      Pick<FiscalAggregationRepository, 'aggregatePueIvaForPeriod' | 'aggregatePpdIvaForPeriod'>
+    > &
+    EnLote;
   readonly lector: ReportStageLector & EnLote;
   readonly sqlMetricas: MetricRowReaderPort & EnLote;
   readonly clasificaciones: ReportClasificacionesPort & EnLote;
@@ -77,34 +84,55 @@ const UNA_VEZ_POR_CORRIDA: ReadonlySet<string> = new Set([
   'listarPagosPeriodo',
 ]);
 
-/** One reader's port: each method one request, `enLote` many calls in one. */
+let secuencia = 0;
+
+/** One reader's port: each method one request per slice, `enLote` many calls in one. */
 export function puertoDeLecturas(
   deps: LecturasReporteDeps,
   rfc: string,
   lector: LectorReporte,
 ): PuertoDeLecturas {
-  const pedir = async (metodo: string, llamadas: readonly (readonly unknown[])[]) => {
-    const reply = await deps.lane.handle({
-      kind: 'lecturas-reporte',
-      rfc,
-      input: { lector, metodo, llamadas },
-    });
+  const enviar = async (input: Readonly<Record<string, unknown>>): Promise<unknown> => {
+    const reply = await deps.lane.handle({ kind: 'lecturas-reporte', rfc, input });
     if (!reply.ok) throw deps.errorFromWire(reply.error);
-    return reply.data as unknown[];
+    return reply.data;
+  };
+  const pedir = async (metodo: string, llamadas: readonly (readonly unknown[])[]) =>
+    (await enviar({ lector, metodo, llamadas })) as unknown[];
+  // One call whose list may be long: asked slice by slice, each slice its own request.
+  const una = async (metodo: string, args: readonly unknown[]): Promise<unknown> => {
+    secuencia += 1;
+    const lectura = `${lector}:${String(secuencia)}`;
+    const tramo = async (desde: number) =>
+      (await enviar({
+        lector,
+        metodo,
+        llamadas: [args],
+        tramo: { lectura, desde } satisfies TramoDeLectura,
+      })) as RespuestaEnTramos;
+    const primero = await tramo(0);
+    if (primero.total === null) return primero.parte;
+    const filas: unknown[] = [...(primero.parte as unknown[])];
+    while (filas.length < primero.total) {
+      const siguiente = (await tramo(filas.length)).parte as unknown[];
+      if (siguiente.length === 0) break;
+      for (const f of siguiente) filas.push(f);
+    }
+    return filas;
   };
   const port: Record<string, unknown> = {
     enLote: (metodo: string, llamadas: readonly (readonly unknown[])[]) => pedir(metodo, llamadas),
   };
   const leidas = new Map<string, Promise<unknown>>();
   for (const metodo of LECTURAS_REPORTE[lector]) {
-    const una = async (...args: unknown[]) => (await pedir(metodo, [args]))[0];
+    const llamar = (...args: unknown[]) => una(metodo, args);
     port[metodo] = !UNA_VEZ_POR_CORRIDA.has(metodo)
-      ? una
+      ? llamar
       : async (...args: unknown[]) => {
           const clave = `${metodo}:${JSON.stringify(args)}`;
           let leida = leidas.get(clave);
           if (leida === undefined) {
-            leida = una(...args);
+            leida = llamar(...args);
             leidas.set(clave, leida);
             // A failed read is asked again next time.
             leida.catch(() => leidas.delete(clave));
