@@ -63,7 +63,8 @@ import { ConsultarDiotTool } from '../../application/use-cases/diot/consultar-di
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { EfosListStateRepository } from '../../infrastructure/efos/efos-list-state-repository.js';
-import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { crearLecturasReporte } from '../../application/use-cases/reporte-fiscal/report-read-ports.js';
+import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
 import { residuoPagos10Vacio } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { mesesDelAlcance } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
@@ -194,7 +195,8 @@ export function processRfcToolset(
       // One snapshot port for both figure tools, so they share the dashboard's cached snapshot.
       const diagnostico = crearPuertoDiagnostico<never>({ rfc: r, engine, ultimaVerificacionEfos });
       const determinaciones = crearPuertosDeDeterminacion(r, engine);
-      const agregacion = new FiscalAggregationRepository(lectura, r);
+      // The figure queries run on the engine's lane, off the window's loop.
+      const agregacion = crearLecturasReporte({ lane: engine, errorFromWire }, r).aggregation;
       return {
         consultar_indicadores: () => new ConsultarIndicadoresTool(diagnostico, () => new Date()),
         consultar_flujo: () => new ConsultarFlujoTool(diagnostico, () => new Date()),

@@ -88,6 +88,8 @@ export interface AdaptadoresDelMotor {
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The ISR and IVA determinations of the aggregation family. */
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The report's reads over the scope's connection. */
+  readonly casosReporte?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The taxes perspective over the scope's compute service. */
   readonly computeImpuestos?: (
     ctx: ContextoScopeRfc,
@@ -175,6 +177,7 @@ export function piezasDelMotor(
       agregacion: (ctx) => ({
         ...adaptadores.casosDiot(ctx),
         ...adaptadores.casosDeterminacion?.(ctx),
+        ...adaptadores.casosReporte?.(ctx),
       }),
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),
