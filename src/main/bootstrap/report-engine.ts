@@ -106,6 +106,8 @@ export interface ReportEngineSources {
   readonly renderPdf?: FiscalReportEngineManagerConfig['renderPdf'];
   readonly escribirArtefactos?: FiscalReportEngineManagerConfig['escribirArtefactos'];
   readonly nowMs?: () => number;
+  /** The session's start-up work, which wires the cloud documents; a run waits for it. */
+  readonly arranque?: FiscalReportEngineManagerConfig['arranque'];
 }
 
 /** The signed-in user's access token; without one the run cannot be authorised. */
@@ -225,6 +227,7 @@ export function buildReportEngineConfig(s: ReportEngineSources): FiscalReportEng
     reportMessage: s.reportMessage,
     demostracion: s.ia.demostracion,
     nowMs,
+    arranque: s.arranque,
   };
 }
 
