@@ -111,9 +111,8 @@ describe('shared passes of the aggregation repository', () => {
       expect(tablasTemporales(compartida)).toBeGreaterThan(0);
 
       // A write through the connection that holds the passes: a June REP cancelled.
-      compartida
-        .prepare(`UPDATE metadata_emitidos SET estado = '0' WHERE uuid = ?`)
-        .run(repDeJunio(compartida, 'emitidos'));
+      const cancelado = repDeJunio(compartida, 'emitidos');
+      compartida.prepare(`UPDATE metadata_emitidos SET estado = '0' WHERE uuid = ?`).run(cancelado);
       const trasPropia = comparar();
       expect(trasPropia[0]?.['netIva E']).not.toStrictEqual(antes[0]?.['netIva E']);
 
@@ -123,6 +122,14 @@ describe('shared passes of the aggregation repository', () => {
         .run(repDeJunio(directa, 'recibidos'));
       const trasAjena = comparar();
       expect(trasAjena[0]?.['ppdIva R']).not.toStrictEqual(trasPropia[0]?.['ppdIva R']);
+
+      // A malformed complement of a cancelled REP fails the pass of both validities; the figures
+      // of valid REPs read their own pass, still as read directly.
+      directa
+        .prepare(`UPDATE pago_emitidos_details SET extracted = '{"Pago": [' WHERE uuid = ?`)
+        .run(cancelado);
+      comparar();
+      expect(tablasTemporales(compartida)).toBeGreaterThan(0);
 
       // A malformed complement in reach fails the figures that read it, both ways alike.
       directa

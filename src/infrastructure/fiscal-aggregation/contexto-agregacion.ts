@@ -46,12 +46,21 @@ export class ContextoAgregacion {
   /** The shared pass of the owner's payment nodes of the year, or null to read them directly. */
   nodosPago(direction: Direccion, year: number, vigencia: Vigencia): string | null {
     if (!this.pasadasCompartidas) return null;
-    return tablaTemporal(
-      this.db,
-      `nodos|${direction}|${String(year)}|${vigencia}|${this.ownerRfc}`,
-      nodosPagoDelAnioSql({ direction, year, vigencia }),
-      [this.ownerRfc, year],
-    );
+    const clave = (v: Vigencia): string =>
+      `nodos|${direction}|${String(year)}|${v}|${this.ownerRfc}`;
+    const pasada = (v: Vigencia): string | null =>
+      tablaTemporal(this.db, clave(v), nodosPagoDelAnioSql({ direction, year, vigencia: v }), [
+        this.ownerRfc,
+        year,
+      ]);
+    // One pass over the REPs of either validity; each validity's rows are copied from it in its
+    // order, which is the order of the pass of that validity alone (both walk the same scan).
+    const todos = pasada('todos');
+    if (vigencia === 'todos') return todos;
+    if (todos === null) return pasada(vigencia);
+    return tablaTemporal(this.db, clave(vigencia), `SELECT * FROM ${todos} WHERE estado = ?`, [
+      vigencia === 'cancelados' ? '0' : '1',
+    ]);
   }
 
   /** Which override kinds exist; the empty record when the probe cannot be read. */

@@ -433,8 +433,9 @@ function nodosPagoEnSitioSql(alias: string): string {
 
 /**
  * The owner's payment nodes of one year, one row each in scan order, for a shared pass:
- * the REP (`uuid`), the node (`value`), `dueno`, `anio` and `mes` of its `FechaPago`, and
- * `v10` (Pagos 1.0; NULL without a version). Binds the owner RFC and the year.
+ * the REP (`uuid`), the node (`value`), `dueno`, `anio` and `mes` of its `FechaPago`,
+ * `v10` (Pagos 1.0; NULL without a version) and the REP's `estado`. Binds the owner RFC and the
+ * year.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
@@ -445,7 +446,7 @@ export function nodosPagoDelAnioSql(args: {
   return (
     `SELECT pd.uuid AS uuid, pg.value AS value, ${duenoPagoSql(args.direction)} AS dueno, ` +
     `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
-    `${esPagos10Sql('pd.extracted')} AS v10 ` +
+    `${esPagos10Sql('pd.extracted')} AS v10, m.estado AS estado ` +
     `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoEnSitioSql('pd')}) AS pg ` +
     `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.year, direction: args.direction })} ` +
     // The version of every REP in reach is read, as the direct selections do: a malformed one

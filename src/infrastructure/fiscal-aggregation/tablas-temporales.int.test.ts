@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataVersionToken } from './data-version.js';
-import { tablaTemporal } from './tablas-temporales.js';
+import { TABLAS_MAX, tablaTemporal } from './tablas-temporales.js';
 
 let db: Database;
 beforeEach(() => {
@@ -39,11 +39,11 @@ describe('tablaTemporal', () => {
   });
 
   it('keeps the most recently read tables and drops the oldest', () => {
-    const nombres = Array.from({ length: 9 }, (_, i) =>
+    const nombres = Array.from({ length: TABLAS_MAX + 1 }, (_, i) =>
       tablaTemporal(db, `k${String(i)}`, SELECT, [2024]),
     );
-    expect(new Set(nombres).size).toBe(9);
-    expect(temporales()).toHaveLength(8);
+    expect(new Set(nombres).size).toBe(TABLAS_MAX + 1);
+    expect(temporales()).toHaveLength(TABLAS_MAX);
     expect(temporales()).not.toContain(nombres[0]);
     // An evicted key is filled again under a new name.
     const otra = tablaTemporal(db, 'k0', SELECT, [2024]);

@@ -15,8 +15,9 @@ interface Estado {
   siguiente: number;
 }
 
-// A few years of both directions; each table holds a year of nodes, a few megabytes at most.
-const TABLAS_MAX = 8;
+// A few years of both directions, each with its selections by validity; each table holds a year
+// of nodes, a few megabytes at most.
+export const TABLAS_MAX = 12;
 const estados = new WeakMap<Db, Estado>();
 
 function estadoDe(db: Db): Estado {
