@@ -461,7 +461,7 @@ const MESES = [
 ];
 const MONEY = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
 
-it('asks the assistant and writes a report with the demonstration model, from the figures the bridge answers', async () => {
+it('asks the assistant and, right after a restart, writes a report with the demonstration model, from the figures the bridge answers', async () => {
   const { page } = app;
   // The synced month with the most issued CFDI.
   const summary = await app.data<DownloadsSummary>('downloads.getSummary', { rfc: LOCAL_RFC });
@@ -496,19 +496,15 @@ it('asks the assistant and writes a report with the demonstration model, from th
     `facturaste ${MONEY.format(cents / 100)} en ${String(invoiced.length)} facturas`,
   );
 
-  // The report of that month, through its screen, to the end. Its channels and the cloud's
-  // documents come with the session's cloud jobs, a moment after the start.
-  await expect
-    .poll(
-      async () =>
-        (await app.api<{ success: boolean }>('fiscalReport.list', LOCAL_RFC).catch(() => null))
-          ?.success,
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
+  // The report of that month right after a restart, straight on its screen, to the end: the run
+  // waits for the session's start-up work (which brings the cloud's documents and the report's
+  // channels) instead of failing for want of the certificate's regimes.
+  await app.stop();
+  await run.close();
+  await start();
   await app.open(`/app/ia/historial?year=${String(year)}&month=${String(month)}`);
-  await page.getByRole('heading', { level: 1, name: 'Reporte Fiscal IA CFDIs' }).waitFor();
-  const generar = page.getByRole('button', { name: 'Generar reporte' });
+  await app.page.getByRole('heading', { level: 1, name: 'Reporte Fiscal IA CFDIs' }).waitFor();
+  const generar = app.page.getByRole('button', { name: 'Generar reporte' });
   await expect.poll(() => generar.isEnabled(), { timeout: 60_000 }).toBe(true);
   await generar.click();
   const progress = () => app.data<ReportProgress | null>('reportEngine.getProgress');
@@ -543,7 +539,7 @@ it('asks the assistant and writes a report with the demonstration model, from th
     narrativa: { aviso_legal: analysis.narrativa.aviso_legal },
   });
   // The history row shows the record's figures.
-  const historyRow = page
+  const historyRow = app.page
     .getByTestId('historial')
     .locator(`tr[data-periodo="${String(year)}-${String(month)}"]`);
   await historyRow.waitFor();
