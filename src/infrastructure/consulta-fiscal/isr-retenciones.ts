@@ -156,14 +156,18 @@ function nominaDelPeriodo(
     params: [...emision.params, ...pago.params],
   };
   const json = jsonValidoSql('nd.extracted');
-  const suma = (ruta: string): string =>
-    `COALESCE(SUM(COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)), 0.0)`;
+  const valor = (ruta: string): string =>
+    `COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)`;
+  // Driven by the payroll rows, not by every valid CFDI; the sums keep the order of the
+  // validity index (validity, year, month, effect, row), and LIMIT keeps the ORDER BY.
   const r = ctx.db
     .prepare<unknown[], FilaSql>(
-      `SELECT COUNT(DISTINCT m.uuid) AS conteo, ${suma('$.Percepciones.TotalGravado')} AS gravada, ` +
-        `${suma('$.Percepciones.TotalExento')} AS exenta\n` +
-        `FROM metadata_emitidos m JOIN nomina_emitidos_details nd ON nd.uuid = m.uuid\n` +
-        `WHERE ${periodo.sql} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}`,
+      `SELECT COUNT(DISTINCT x.uuid) AS conteo, COALESCE(SUM(x.gravada), 0.0) AS gravada, ` +
+        `COALESCE(SUM(x.exenta), 0.0) AS exenta FROM (SELECT m.uuid AS uuid, ` +
+        `${valor('$.Percepciones.TotalGravado')} AS gravada, ${valor('$.Percepciones.TotalExento')} AS exenta\n` +
+        `FROM nomina_emitidos_details nd CROSS JOIN metadata_emitidos m ON m.uuid = nd.uuid\n` +
+        `WHERE ${periodo.sql} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}\n` +
+        `ORDER BY m.estado, m.year_emision, m.month_emision, m.efecto, m.rowid LIMIT -1) AS x`,
     )
     .get(...periodo.params);
   return {
