@@ -66,6 +66,7 @@ import { impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import {
   aggregateIsrRetenciones,
   aggregateNominaSumandos,
+  isrRetenidoDelPeriodo,
   type IsrDeduccionesResult,
   type IsrRetencionesResult,
 } from './isr-retenciones.js';
@@ -279,6 +280,10 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     tuples: readonly TaxTuple[] = [],
   ): IsrRetencionesResult {
     return aggregateIsrRetenciones(this, dir, filters, tuples);
+  }
+
+  isrRetenidoDelPeriodo(dir: Direccion, filters: ConsultaFiscalFilters): number {
+    return isrRetenidoDelPeriodo(this, dir, filters);
   }
 
   aggregateNominaSumandos(filters: ConsultaFiscalFilters): IsrDeduccionesResult {

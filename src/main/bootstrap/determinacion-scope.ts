@@ -121,7 +121,7 @@ export function crearDeterminacionIsr(
   scope: ScopeDeterminacion & {
     readonly consultaRepo: Pick<
       ConsultaFiscalRepository,
-      'aggregateIsrRetenciones' | 'aggregateNominaSumandos'
+      'isrRetenidoDelPeriodo' | 'aggregateNominaSumandos'
     >;
   },
 ): CasoDeterminacionIsr {
@@ -133,7 +133,7 @@ export function crearDeterminacionIsr(
     versionToken: () => dataVersionToken(db),
     resolverPerfil: (year) => flagsDePerfil(perfilExclusionCacheado(db, rfc, year)),
     isrRetenidoFavor: (year, month, regimen) =>
-      consultaRepo.aggregateIsrRetenciones('E', filtrosBase(year, month, regimen)).isrRetenido,
+      consultaRepo.isrRetenidoDelPeriodo('E', filtrosBase(year, month, regimen)),
     nominaDeducible: (year, month, regimen) =>
       nominaDeducible(consultaRepo.aggregateNominaSumandos(filtrosBase(year, month, regimen))),
     cache: cacheMesesIsr,
