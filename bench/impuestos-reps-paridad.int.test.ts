@@ -93,6 +93,26 @@ describe('REP rows of the taxes perspective, listed or found per statement', () 
     expect(totales.filter((t) => t > 0).length).toBeGreaterThan(casos.length / 2);
   });
 
+  it('the payroll alone is the payroll of the ISR deductions', () => {
+    const gravadas = casos.flatMap(([month, vigencia]) =>
+      [undefined, '601'].map((regimen) => {
+        const f = {
+          ...filtros(month, vigencia),
+          advanced: regimen === undefined ? {} : { regimenContraparte: regimen },
+        };
+        const { nominaConteo, nominaGravada, nominaExenta } =
+          repo(false).aggregateNominaSumandos(f);
+        expect(repo(true).nominaSumandos(f)).toStrictEqual({
+          nominaConteo,
+          nominaGravada,
+          nominaExenta,
+        });
+        return nominaGravada;
+      }),
+    );
+    expect(gravadas.filter((g) => g > 0).length).toBeGreaterThan(casos.length / 2);
+  });
+
   it.each([true, false])(
     'a write that moves a payment to another month is seen by the next reading (shared pass: %s)',
     (compartidas) => {

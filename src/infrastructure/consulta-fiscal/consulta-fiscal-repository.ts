@@ -67,6 +67,7 @@ import {
   aggregateIsrRetenciones,
   aggregateNominaSumandos,
   isrRetenidoDelPeriodo,
+  nominaSumandos,
   type IsrDeduccionesResult,
   type IsrRetencionesResult,
 } from './isr-retenciones.js';
@@ -288,6 +289,12 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
 
   aggregateNominaSumandos(filters: ConsultaFiscalFilters): IsrDeduccionesResult {
     return aggregateNominaSumandos(this, filters);
+  }
+
+  nominaSumandos(
+    filters: ConsultaFiscalFilters,
+  ): Pick<IsrDeduccionesResult, 'nominaConteo' | 'nominaGravada' | 'nominaExenta'> {
+    return nominaSumandos(this, filters);
   }
 
   fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {

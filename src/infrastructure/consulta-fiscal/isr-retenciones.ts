@@ -246,15 +246,22 @@ export function comprasPpdSql(
   };
 }
 
+/** The payroll of `aggregateNominaSumandos` alone; none under a counterpart regime filter. */
+export function nominaSumandos(
+  ctx: ContextoImpuestos,
+  filters: ConsultaFiscalFilters,
+): Pick<IsrDeduccionesResult, 'nominaConteo' | 'nominaGravada' | 'nominaExenta'> {
+  return filtroRegimenContraparte(filters, 'R', 'd').sql === null
+    ? nominaDelPeriodo(ctx, filters)
+    : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+}
+
 export function aggregateNominaSumandos(
   ctx: ContextoImpuestos,
   filters: ConsultaFiscalFilters,
 ): IsrDeduccionesResult {
   const regimen = filtroRegimenContraparte(filters, 'R', 'd').sql;
-  const nomina =
-    regimen === null
-      ? nominaDelPeriodo(ctx, filters)
-      : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+  const nomina = nominaSumandos(ctx, filters);
   const excl = exclusionIsrLegsSql(ctx.perfilExclusionIva(filters), sondasOverrides(ctx.db));
   const periodo = periodoWhere(filters);
   const f = monedaFactor('d');

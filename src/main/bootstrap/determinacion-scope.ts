@@ -121,7 +121,7 @@ export function crearDeterminacionIsr(
   scope: ScopeDeterminacion & {
     readonly consultaRepo: Pick<
       ConsultaFiscalRepository,
-      'isrRetenidoDelPeriodo' | 'aggregateNominaSumandos'
+      'isrRetenidoDelPeriodo' | 'nominaSumandos'
     >;
   },
 ): CasoDeterminacionIsr {
@@ -135,7 +135,7 @@ export function crearDeterminacionIsr(
     isrRetenidoFavor: (year, month, regimen) =>
       consultaRepo.isrRetenidoDelPeriodo('E', filtrosBase(year, month, regimen)),
     nominaDeducible: (year, month, regimen) =>
-      nominaDeducible(consultaRepo.aggregateNominaSumandos(filtrosBase(year, month, regimen))),
+      nominaDeducible(consultaRepo.nominaSumandos(filtrosBase(year, month, regimen))),
     cache: cacheMesesIsr,
   });
   const caso = new DeterminarIsrProvisionalUseCase({
