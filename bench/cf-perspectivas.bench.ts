@@ -26,6 +26,7 @@ import { SeededRandom } from '../test-support/seeded-random.js';
 import { benchDatabase } from './bench-databases.js';
 import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
 import { defineBench } from './harness.js';
+import { diferenciaReps } from './impuestos-reps-lecturas.js';
 
 // The general snapshot of one year of a taxpayer (the aggregation corpus's 2025, both directions)
 // through the engine, against one bare scan of the same rows; cached pages against reading the
@@ -204,6 +205,10 @@ export default defineBench<Ctx>({
       publish: () => undefined,
       raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
     });
+    // The figures first: the REP readers give the same through the shared passes and directly.
+    const diferencia = diferenciaReps(db, RFC, ANIO, MES_IMPUESTOS);
+    if (diferencia !== null)
+      throw new Error(`Cifras distintas con las pasadas compartidas: ${diferencia}`);
     db.exec('CREATE TEMP TABLE bench_toque (n INTEGER)');
     const ctx: Ctx = { ...parcial, filas, offsets, paginasUuids, lecturaPagina, motor };
     console.log(`[bench] instantánea general: ${String(filas)} filas`);
@@ -237,6 +242,8 @@ export default defineBench<Ctx>({
     {
       // Counted as the year's rows, as the general one: its ratio reads against the same scan.
       name: `(e) primer compute-impuestos de un mes (${String(MES_IMPUESTOS)}/${String(ANIO)}), ligera`,
+      // At most half the time of one bare scan of the year.
+      maxTimes: 0.5,
       prepare: (ctx) => {
         // A write moves the data version: snapshot, determinations and their inputs all cold.
         cacheDelMotor().clear();

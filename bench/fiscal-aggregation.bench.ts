@@ -1,6 +1,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
@@ -8,14 +9,21 @@ import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggreg
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { conexionEspia } from '../test-support/conexion-doble.js';
 import { planDe } from '../test-support/plan-consulta.js';
-import { benchDatabase } from './bench-databases.js';
-import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
+import { benchDatabase, type BenchCorpus } from './bench-databases.js';
+import {
+  BENCH_CORPUS_AGREGACION,
+  cifrasDelPeriodo,
+  corpusAgregacionDe,
+  sembrarRevision,
+} from './fiscal-aggregation-corpus.js';
 import { defineBench, type BenchTarget } from './harness.js';
 
 // The figures of one month and of one year of a taxpayer, cold (a new connection each run: no
 // memo, every statement prepared) and, for the IVA and net totals, warm (the memo answers),
 // against one pass of json_extract over the same rows' JSON (metadata joined to details, owner,
-// year, months, both tables). Bar: the month's full set within 60 times its baseline.
+// year, months, both tables). Bars: each full set within 10 times its own baseline. Growth: the
+// same sets over a corpus of 10,000 CFDI of the same shapes and years; the 100,000 set may take
+// at most as many times the 10,000 one as it has times its rows of the year.
 
 const RFC = BENCH_CORPUS_AGREGACION.generator.rfc as string;
 const ANIO = 2025;
@@ -26,8 +34,12 @@ const HOY = { year: 2026, month: 1, day: 20 };
 interface Ctx {
   readonly dir: string;
   readonly file: string;
+  /** The same shapes over 10,000 CFDI. */
+  readonly file10k: string;
   readonly warm: Database;
 }
+
+const CRECIMIENTO = 10_000;
 
 const abrir = (file: string): Database => {
   // A private copy: opened as the application opens it.
@@ -67,6 +79,11 @@ function conjunto(file: string, months: readonly number[]): number {
   return 1;
 }
 
+/** The owner's CFDI of a year, both sides. Parameters: owner and year, twice. */
+const FILAS_DEL_ANIO =
+  `SELECT (SELECT COUNT(*) FROM metadata_emitidos WHERE rfc_emisor = ? AND year_emision = ?) + ` +
+  `(SELECT COUNT(*) FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ?)`;
+
 function lineaBase(db: Database, months: readonly number[]): number {
   const ph = months.map(() => '?').join(', ');
   const lado = (meta: string, detail: string, dueno: string): string =>
@@ -91,6 +108,25 @@ function base(file: string, months: readonly number[]): number {
   }
 }
 
+/** Every figure of the month, the quarter and the year read directly and through shared passes. */
+function paridad(file: string): void {
+  const periodos = [MES, [1, 2, 3], ANUAL];
+  const leer = (pasadasCompartidas: boolean): unknown => {
+    const db = abrir(file);
+    try {
+      const r = new FiscalAggregationRepository(db, RFC, { pasadasCompartidas });
+      return periodos.map((months) => cifrasDelPeriodo(r, ANIO, months, HOY));
+    } finally {
+      db.close();
+    }
+  };
+  const iguales = isDeepStrictEqual(leer(false), leer(true));
+  console.log(
+    `[bench] cifras directas y por pasadas compartidas: ${iguales ? 'idénticas' : 'DISTINTAS'}`,
+  );
+  if (!iguales) throw new Error('Las pasadas compartidas cambian cifras del corpus');
+}
+
 /** Times each figure once, cold, and prints it with the plans of its statements. */
 function informe(file: string, titulo: string, months: readonly number[]): void {
   const db = abrir(file);
@@ -110,7 +146,9 @@ function informe(file: string, titulo: string, months: readonly number[]): void 
       for (const c of espia.consultas.slice(desde)) {
         if (vistas.has(c.sql)) continue;
         vistas.add(c.sql);
-        for (const l of planDe(db, c.sql, c.params)) console.log(`      plan: ${l}`);
+        // A shared pass's TEMP table already exists: the plan shown is its filling SELECT's.
+        const sql = c.sql.replace(/^CREATE TEMP TABLE \w+ AS /, '');
+        for (const l of planDe(db, sql, c.params)) console.log(`      plan: ${l}`);
         console.log('      --');
       }
     }
@@ -169,44 +207,45 @@ export default defineBench<Ctx>({
     'cifras del diagnóstico y totales netos sobre 100,000 CFDI de tres años, contra una pasada de json_extract',
   unit: 'conjuntos',
   setup: () => {
-    const { file: cached } = benchDatabase(BENCH_CORPUS_AGREGACION, {
-      onProgress: (i, n) => {
-        if (i % 20_000 === 0) console.log(`[bench] base de agregación: ${String(i)}/${String(n)}`);
-      },
-    });
     const dir = mkdtempSync(join(tmpdir(), 'bench-agregacion-'));
-    const file = join(dir, 'rfc.db');
-    copyFileSync(cached, file);
-    // A few overrides and classifications, as a taxpayer under review has.
-    const db = new BetterSqlite3(file);
-    const recibidos = db
-      .prepare<[string, number], { uuid: string }>(
-        `SELECT uuid FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ? AND efecto = 'I' ORDER BY uuid LIMIT 300`,
-      )
-      .all(RFC, ANIO);
-    const clasif = db.prepare(
-      `INSERT OR IGNORE INTO cfdi_clasificaciones (uuid, origen, categoria, deducible, ambito) VALUES (?, 'manual', 'gastos_generales', ?, 'mensual')`,
-    );
-    const ovr = db.prepare(
-      `INSERT OR IGNORE INTO cfdi_overrides_fiscales (uuid, considerar_iva, periodo_iva_year, periodo_iva_month, updated_at) ` +
-        `VALUES (?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
-    );
-    db.transaction(() => {
-      recibidos.forEach((r, i) => {
-        if (i < 250) clasif.run(r.uuid, i % 3 === 0 ? 0 : 1);
-        else if (i % 2 === 0) ovr.run(r.uuid, 0, null, null);
-        else ovr.run(r.uuid, null, ANIO, 7);
+    const preparar = (corpus: BenchCorpus, nombre: string): string => {
+      const { file: cached } = benchDatabase(corpus, {
+        onProgress: (i, n) => {
+          if (i % 20_000 === 0) console.log(`[bench] ${corpus.name}: ${String(i)}/${String(n)}`);
+        },
       });
-    })();
-    db.close();
+      const file = join(dir, nombre);
+      copyFileSync(cached, file);
+      // A few overrides and classifications, as a taxpayer under review has.
+      const db = new BetterSqlite3(file);
+      sembrarRevision(db, RFC, ANIO);
+      db.close();
+      return file;
+    };
+    const file = preparar(BENCH_CORPUS_AGREGACION, 'rfc.db');
+    const file10k = preparar(corpusAgregacionDe(CRECIMIENTO), 'rfc-10k.db');
+    const filas = (f: string): number => {
+      const db = abrir(f);
+      try {
+        return Number(db.prepare(FILAS_DEL_ANIO).pluck().get(RFC, ANIO, RFC, ANIO));
+      } finally {
+        db.close();
+      }
+    };
+    const [grande, chico] = [filas(file), filas(file10k)];
+    console.log(
+      `[bench] filas de ${String(ANIO)}: ${String(grande)} y ${String(chico)} (${(grande / chico).toFixed(2)}×); ` +
+        `los casos «sobre 10,000 CFDI» no deben bajar de ${(chico / grande).toFixed(3)}×`,
+    );
     const restore = setLogSinks([]);
     try {
+      paridad(file);
       informe(file, 'un mes', MES);
       informe(file, 'el año', ANUAL);
     } finally {
       restore();
     }
-    return { dir, file, warm: abrir(file) };
+    return { dir, file, file10k, warm: abrir(file) };
   },
   teardown: (ctx) => {
     ctx.warm.close();
@@ -214,11 +253,32 @@ export default defineBench<Ctx>({
   },
   baseline: { name: 'línea base json_extract, un mes', run: (ctx) => base(ctx.file, MES) },
   cases: [
-    { name: 'conjunto del mes, frío', minRatio: 1 / 60, run: (ctx) => conjunto(ctx.file, MES) },
+    { name: 'conjunto del mes, frío', maxTimes: 10, run: (ctx) => conjunto(ctx.file, MES) },
     { name: 'línea base json_extract, el año', run: (ctx) => base(ctx.file, ANUAL) },
     {
       name: 'conjunto del año, frío',
       relativeTo: 'línea base json_extract, el año',
+      minRatio: 1 / 10,
+      run: (ctx) => conjunto(ctx.file, ANUAL),
+    },
+    {
+      name: 'conjunto del mes, 10,000 CFDI, frío',
+      run: (ctx) => conjunto(ctx.file10k, MES),
+    },
+    {
+      name: 'conjunto del año, 10,000 CFDI, frío',
+      run: (ctx) => conjunto(ctx.file10k, ANUAL),
+    },
+    {
+      name: 'conjunto del mes, frío, sobre 10,000 CFDI',
+      relativeTo: 'conjunto del mes, 10,000 CFDI, frío',
+      run: (ctx) => conjunto(ctx.file, MES),
+    },
+    {
+      // At most linear: its rows of the year are about ten times as many.
+      name: 'conjunto del año, frío, sobre 10,000 CFDI',
+      relativeTo: 'conjunto del año, 10,000 CFDI, frío',
+      minRatio: CRECIMIENTO / BENCH_CORPUS_AGREGACION.count,
       run: (ctx) => conjunto(ctx.file, ANUAL),
     },
     ...ivaYNetos('mes', MES, undefined),

@@ -14,6 +14,7 @@ import {
   type CsvExportSpec,
   type SingleSheetSpec,
 } from '../src/infrastructure/exportacion/index.js';
+import { conceptExportMemory } from './concept-export-memory.js';
 import { defineBench, type BenchNote } from './harness.js';
 import { exportMemory } from './perspective-export-memory.js';
 import { DINAMICAS, generalRows } from './perspective-rows.js';
@@ -176,6 +177,17 @@ export default defineBench<Ctx>({
       const ratio = large.peakMb / Math.max(small.peakMb, 16);
       notes.push({
         line: `memoria ${format === 'excel' ? 'XLSX' : 'CSV'}: pico RSS sobre el reposo +${large.peakMb.toFixed(1)} MB con ${ROWS.toLocaleString('es-MX')} filas, +${small.peakMb.toFixed(1)} MB con ${SMALL_ROWS.toLocaleString('es-MX')}; razón ${ratio.toFixed(2)}×, máximo ${MAX_MEMORY_GROWTH.toFixed(2)}×`,
+        passed: ratio <= MAX_MEMORY_GROWTH,
+      });
+    }
+    // The concepts export reads its CFDI from the database and their XML from disk: January's
+    // concept rows (about a tenth) against the whole year's.
+    for (const format of ['excel', 'csv'] as const) {
+      const small = await conceptExportMemory('enero', format);
+      const large = await conceptExportMemory('anio', format);
+      const ratio = large.peakMb / Math.max(small.peakMb, 16);
+      notes.push({
+        line: `memoria conceptos ${format === 'excel' ? 'XLSX' : 'CSV'}: pico RSS sobre el reposo +${large.peakMb.toFixed(1)} MB con ${large.rows.toLocaleString('es-MX')} filas, +${small.peakMb.toFixed(1)} MB con ${small.rows.toLocaleString('es-MX')}; razón ${ratio.toFixed(2)}×, máximo ${MAX_MEMORY_GROWTH.toFixed(2)}×`,
         passed: ratio <= MAX_MEMORY_GROWTH,
       });
     }

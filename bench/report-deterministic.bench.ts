@@ -35,32 +35,42 @@ import {
   type ReportRunContext,
 } from '../src/application/use-cases/reporte-fiscal/report-run-context.js';
 import { createReglasDurasStage } from '../src/application/use-cases/reporte-fiscal/reglas-duras-stage.js';
-import type { CfRequest } from '../src/domain/cf-engine/protocol.js';
+import {
+  conEscrituraDelModelo,
+  crearLecturasReporte,
+} from '../src/application/use-cases/reporte-fiscal/report-read-ports.js';
+import type { CfRefDb } from '../src/domain/cf-engine/protocol.js';
 import { ClasificacionesRepository } from '../src/infrastructure/clasificacion/clasificaciones-repository.js';
 import { crearRaizDisponible } from '../src/infrastructure/cfdi-detalle/comprobacion-disco.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
-import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import { lectorOverridesParaReporte } from '../src/infrastructure/fiscal-aggregation/overrides-fiscales.js';
-import { MetricRowReader } from '../src/infrastructure/reporte-fiscal/metric-row-reader.js';
-import { ReportCfdiReader } from '../src/infrastructure/reporte-fiscal/report-cfdi-reader.js';
-import { ReportExpenseSource } from '../src/infrastructure/reporte-fiscal/report-expense-source.js';
-import type { MotorEnMain } from '../src/main/consulta-fiscal/cf-worker-client.js';
+import { readSchemaVersion } from '../src/infrastructure/database/rfc/schema-version.js';
+import { CfWorkerClient } from '../src/main/consulta-fiscal/cf-worker-client.js';
 import { errorFromWire } from '../src/main/consulta-fiscal/cf-worker-state.js';
-import { buildMotorEnMain, getCfSnapshotCache } from '../src/main/consulta-fiscal/lanes.js';
+import {
+  buildMotorEnMain,
+  cfWorkerScriptPath,
+  getCfSnapshotCache,
+} from '../src/main/consulta-fiscal/lanes.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { benchDatabase, type BenchCorpus } from './bench-databases.js';
+import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
 import { defineBench, median, type BenchNote } from './harness.js';
 
 // The report stages that compute without the model (agregados, reglas duras, deducibilidad,
-// ensamblado, conciliación, and the classification, whose every answer is stored) for March of a quarter of 30,000 CFDI, through the runner with the
-// engine in-process, against the same reads replayed bare: the calls that one run makes to the
-// aggregation repository, the report's CFDI reader, the metric reader and the two determination
-// ports, recorded once and made again in the same order with the same arguments.
+// ensamblado, conciliación, and the classification, whose every answer is stored) for March of a
+// quarter of 30,000 CFDI, through the runner with every read on the engine's worker thread as the
+// application wires it, against the same reads replayed bare over the same ports: the calls that
+// one run makes to the aggregation, CFDI, metric, classification, override and expense readers and
+// the two determination ports, recorded once and made again in the same order with the same
+// arguments. Beside them, the main thread's longest event-loop delay during each run and during a
+// cold diagnostic of a year of the aggregation bench's 100,000-CFDI corpus, both with a bar.
 
 const YEAR = 2026;
 const MONTH = 3;
 const RFC = 'EKU9003173C9';
 const MAX_TIMES = 2;
+/** The longest the main thread's event loop may wait while the engine computes, ms. */
+const MAX_LOOP_MS = 50;
 /** A run over half the month may differ from the full one by this many calls (batched lookups). */
 const CALLS_SLACK = 4;
 /**
@@ -98,7 +108,15 @@ const STAGES = [
 ] as const;
 const PERFIL_HASH = 'bench';
 
-type Target = 'aggregation' | 'lector' | 'sqlMetricas' | 'determinacionIsr' | 'determinacionIva';
+type Target =
+  | 'aggregation'
+  | 'lector'
+  | 'sqlMetricas'
+  | 'clasificaciones'
+  | 'overrides'
+  | 'cfdiSource'
+  | 'determinacionIsr'
+  | 'determinacionIva';
 
 interface Call {
   readonly target: Target;
@@ -108,14 +126,24 @@ interface Call {
 
 interface Env {
   readonly db: Database;
-  readonly motor: MotorEnMain;
+  /** The engine's worker over this database, as the application's main lane runs it. */
+  readonly client: CfWorkerClient;
   readonly gastos: number;
   /** Requests the classification stage sent to the model; every expense is stored, so none. */
   modelRequests: number;
 }
 
+/** The aggregation bench's three years of an individual; the diagnostic reads its last one. */
+const RFC_ANUAL = BENCH_CORPUS_AGREGACION.generator.rfc as string;
+const ANIO_DIAGNOSTICO = 2025;
+
 interface Ctx {
+  /** The engine's threads keep nothing alive: this timer holds the process while they compute. */
+  readonly vivo: NodeJS.Timeout;
   readonly dir: string;
+  readonly fullFile: string;
+  /** A private copy of the three-year corpus, for the year's diagnostic. */
+  readonly anual: { readonly db: Database; readonly file: string };
   readonly full: Env;
   readonly half: Env;
   readonly calls: readonly Call[];
@@ -127,6 +155,8 @@ interface Ctx {
   readonly replayByTarget: Map<Target, number>;
   /** The longest event-loop delay of each (b) run, ms. */
   readonly loopMaxMs: number[];
+  /** The same during each cold diagnostic of the year, ms. */
+  readonly diagnosticoLoopMaxMs: number[];
 }
 
 const PERFIL: PerfilReporte = {
@@ -165,15 +195,30 @@ function recording<T extends object>(target: Target, object: T, log: Call[] | nu
 
 function ports(env: Env) {
   const nowIso = finDeMesIso(YEAR, MONTH);
-  const lane = { handle: (r: CfRequest) => Promise.resolve(env.motor.handle(r)) };
-  const deps = { lane, errorFromWire };
+  const deps = { lane: env.client, errorFromWire };
+  const l = crearLecturasReporte(deps, RFC);
   return {
-    aggregation: new FiscalAggregationRepository(env.db, RFC),
-    lector: new ReportCfdiReader(env.db, RFC),
-    sqlMetricas: new MetricRowReader(env.db),
+    ...l,
+    clasificaciones: conEscrituraDelModelo(
+      l.clasificaciones,
+      new ClasificacionesRepository(env.db),
+    ),
     determinacionIsr: createIsrDeterminationPort(deps, RFC, nowIso),
     determinacionIva: createIvaDeterminationPort(deps, RFC, nowIso),
   };
+}
+
+/** The main thread's longest event-loop delay while `work` runs, ms. */
+async function loopDelayDuring(work: () => Promise<unknown>): Promise<number> {
+  const loop: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  // The monitor counts from its first tick on: let it tick before the work.
+  await new Promise((resolve) => setTimeout(resolve, 25));
+  await work();
+  // A held thread shows when the monitor's next timer fires.
+  await new Promise((resolve) => setTimeout(resolve, 25));
+  loop.disable();
+  return loop.max / 1e6;
 }
 
 /** One run of the stages without the model; the others answer fixed outputs. */
@@ -199,7 +244,7 @@ async function runStages(env: Env, log: Call[] | null): Promise<Record<string, n
         },
       },
       session: { withReportAuth: (call) => call('bench') },
-      cfdiSource: new ReportExpenseSource(env.db, RFC),
+      cfdiSource: recording('cfdiSource', p.cfdiSource, log),
     }),
     // No XML on disk in the corpus: the school-fee concepts read as none.
     deducibilidad: createDeducibilidadStage({ lector, iedu: { leerIedu: () => null } }),
@@ -231,10 +276,10 @@ async function runStages(env: Env, log: Call[] | null): Promise<Record<string, n
     nowIso: finDeMesIso(YEAR, MONTH),
     db: {
       aggregation: recording('aggregation', p.aggregation, log),
-      clasificaciones: new ClasificacionesRepository(env.db),
+      clasificaciones: recording('clasificaciones', p.clasificaciones, log),
       determinacionIsr: recording('determinacionIsr', p.determinacionIsr, log),
       determinacionIva: recording('determinacionIva', p.determinacionIva, log),
-      overrides: lectorOverridesParaReporte(env.db),
+      overrides: recording('overrides', p.overrides, log),
     },
     ports: { fiscalDocs: null },
     etiquetarCategoria: (c) => c,
@@ -263,17 +308,35 @@ async function replay(
   }
 }
 
+/** A worker client over the file; without a thread it falls back to the in-process engine. */
+function workerClient(db: Database, file: string, dir: string, rfc = RFC): CfWorkerClient {
+  const ref: CfRefDb = {
+    rfc,
+    ruta: file,
+    esquema: readSchemaVersion(db),
+    rfcDataRoot: dir,
+    acotacion: null,
+  };
+  return new CfWorkerClient({
+    rutaWorker: cfWorkerScriptPath(),
+    motorEnMain: () =>
+      buildMotorEnMain({
+        lectura: () => db,
+        escritura: () => db,
+        raizDatos: () => dir,
+        cache: getCfSnapshotCache,
+        publish: () => undefined,
+        raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
+      }),
+    publish: () => undefined,
+    refDb: () => ref,
+  });
+}
+
 function openEnv(file: string, dir: string): Env {
   const db = new BetterSqlite3(file);
   applyRfcPragmas(db);
-  const motor = buildMotorEnMain({
-    lectura: () => db,
-    escritura: () => db,
-    raizDatos: () => dir,
-    cache: getCfSnapshotCache,
-    publish: () => undefined,
-    raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
-  });
+  const client = workerClient(db, file, dir);
   const gastos = (
     db
       .prepare(
@@ -282,7 +345,7 @@ function openEnv(file: string, dir: string): Env {
       )
       .get(YEAR, MONTH) as { n: number }
   ).n;
-  return { db, motor, gastos, modelRequests: 0 };
+  return { db, client, gastos, modelRequests: 0 };
 }
 
 /** Every received invoice classified by the model under the current classifier version. */
@@ -368,6 +431,7 @@ export default defineBench<Ctx>({
   samples: 5,
   warmup: 1,
   setup: async () => {
+    const vivo = setInterval(() => undefined, 60_000);
     const built = benchDatabase(CORPUS);
     const dir = mkdtempSync(join(tmpdir(), 'bench-reporte-'));
     const fullFile = join(dir, 'full.db');
@@ -378,6 +442,10 @@ export default defineBench<Ctx>({
     halveMonth(halfFile);
     // The aggregation's and the indexer's warnings are not news here.
     setLogSinks([]);
+    const anualFile = join(dir, 'anual.db');
+    copyFileSync(benchDatabase(BENCH_CORPUS_AGREGACION).file, anualFile);
+    const anualDb = new BetterSqlite3(anualFile);
+    applyRfcPragmas(anualDb);
     const full = openEnv(fullFile, dir);
     const half = openEnv(halfFile, dir);
     const calls: Call[] = [];
@@ -393,7 +461,10 @@ export default defineBench<Ctx>({
         .get(YEAR, MONTH, YEAR, MONTH) as { n: number }
     ).n;
     return {
+      vivo,
       dir,
+      fullFile,
+      anual: { db: anualDb, file: anualFile },
       full,
       half,
       calls,
@@ -404,11 +475,15 @@ export default defineBench<Ctx>({
       replayMs: [],
       replayByTarget: new Map(),
       loopMaxMs: [],
+      diagnosticoLoopMaxMs: [],
     };
   },
-  teardown: (ctx) => {
+  teardown: async (ctx) => {
+    await Promise.all([ctx.full.client.detener(), ctx.half.client.detener()]);
+    clearInterval(ctx.vivo);
     ctx.full.db.close();
     ctx.half.db.close();
+    ctx.anual.db.close();
     rmSync(ctx.dir, { recursive: true, force: true });
   },
   baseline: {
@@ -424,15 +499,12 @@ export default defineBench<Ctx>({
     {
       name: '(b) etapas por el runner',
       run: async (ctx) => {
-        const loop: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
-        loop.enable();
-        // The monitor counts from its first tick on: let it tick before the run.
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        const spans = await runStages(ctx.full, null);
-        // The stages hold the thread; the delay shows when the monitor's next timer fires.
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        loop.disable();
-        ctx.loopMaxMs.push(loop.max / 1e6);
+        let spans: Record<string, number> = {};
+        ctx.loopMaxMs.push(
+          await loopDelayDuring(async () => {
+            spans = await runStages(ctx.full, null);
+          }),
+        );
         let total = 0;
         for (const s of STAGES) {
           const ms = spans[s] ?? 0;
@@ -440,6 +512,34 @@ export default defineBench<Ctx>({
           total += ms;
         }
         ctx.runMs.push(total);
+        return ctx.marchRows;
+      },
+    },
+    {
+      // A fresh thread each time: no snapshot, memo or prepared statement of an earlier run.
+      name: '(c) diagnóstico de 2025 (100,000 CFDI en tres años) por el hilo, en frío',
+      run: async (ctx) => {
+        const client = workerClient(ctx.anual.db, ctx.anual.file, ctx.dir, RFC_ANUAL);
+        try {
+          ctx.diagnosticoLoopMaxMs.push(
+            await loopDelayDuring(async () => {
+              const reply = await client.handle({
+                kind: 'diagnostico-snapshot',
+                rfc: RFC_ANUAL,
+                input: {
+                  year: ANIO_DIAGNOSTICO,
+                  month: 'YTD',
+                  hoy: { year: ANIO_DIAGNOSTICO + 1, month: 1, day: 20 },
+                  ultimaVerificacionEfosAt: null,
+                },
+              });
+              if (!reply.ok) throw new Error(`el diagnóstico falló: ${reply.error.message}`);
+              if (client.estaDegradado()) throw new Error('el diagnóstico no corrió en el hilo');
+            }),
+          );
+        } finally {
+          await client.detener();
+        }
         return ctx.marchRows;
       },
     },
@@ -466,6 +566,8 @@ export default defineBench<Ctx>({
       .map((k) => `${k} ${String(full.get(k) ?? 0)}/${String(half.get(k) ?? 0)}`);
     const delta = Math.abs(counted(full) - counted(half));
     const rounds = Math.max(1, ctx.replayMs.length);
+    const loopB = Math.max(...ctx.loopMaxMs.slice(1));
+    const loopC = Math.max(...ctx.diagnosticoLoopMaxMs.slice(1));
     const byTarget = [...ctx.replayByTarget]
       .map(([t, ms]) => `${t} ${fmt(ms / rounds)}`)
       .join(', ');
@@ -487,7 +589,16 @@ export default defineBench<Ctx>({
         passed: ctx.full.modelRequests === 0,
       },
       {
-        line: `retraso máximo del ciclo del hilo principal en (b): ${fmt(Math.max(...ctx.loopMaxMs.slice(1)))} ms (sin barra)`,
+        line: `retraso máximo del ciclo del hilo principal en (b): ${fmt(loopB)} ms, máximo ${String(MAX_LOOP_MS)} ms`,
+        passed: loopB <= MAX_LOOP_MS,
+      },
+      {
+        line: `retraso máximo del ciclo del hilo principal en (c), diagnóstico del año ${String(ANIO_DIAGNOSTICO)}: ${fmt(loopC)} ms, máximo ${String(MAX_LOOP_MS)} ms`,
+        passed: loopC <= MAX_LOOP_MS,
+      },
+      {
+        line: `(b) en el hilo de cómputo: ${ctx.full.client.estaDegradado() ? 'no (respaldo en el hilo principal)' : 'sí'}`,
+        passed: !ctx.full.client.estaDegradado(),
       },
     ];
   },

@@ -3,8 +3,10 @@
 // application's own agent loop runs the tool and sends the result back, and the answer repeats
 // the figures the tool returned. Every answer says it was written by the demonstration model.
 import type { CannedAnswer, RecordedRequest } from '../test-support/stand-in-server.js';
+import { DEMO_MODEL } from './demo-label.js';
+import { DEMO_REPORT_TOOLS, demoReportAnswer } from './demo-report.js';
 
-export const DEMO_MODEL = 'modelo de demostración';
+export { DEMO_MODEL };
 export const DEMO_NOTE = `(Respuesta del ${DEMO_MODEL}: elige una herramienta con reglas sencillas y repite las cifras que ésta devolvió.)`;
 export const DEMO_FALLBACK = `El ${DEMO_MODEL} sólo sabe responder cuánto facturaste o gastaste en un periodo y los indicadores del periodo (cancelaciones, lista 69-B). Prueba con «¿Cuánto facturé este mes?». ${DEMO_NOTE}`;
 
@@ -207,7 +209,13 @@ export function demoModelRoute(now: () => Date) {
     } catch {
       return { status: 400, body: { error: { code: 'VALIDATION_ERROR', message: 'JSON' } } };
     }
-    const content = demoChatAnswer(body, now());
+    // The report forces one of its tools; the assistant's calls leave the choice to the model.
+    const choice = body.tool_choice as { type?: unknown; name?: unknown } | undefined;
+    const forced = choice?.type === 'tool' && typeof choice.name === 'string' ? choice.name : null;
+    const content =
+      forced !== null && DEMO_REPORT_TOOLS.includes(forced)
+        ? demoReportAnswer(body, forced)
+        : demoChatAnswer(body, now());
     return {
       body: {
         data: {

@@ -134,9 +134,14 @@ export function localConstancia(
       razon_social: razonSocial,
       datos: {
         rfc,
-        nombre: razonSocial,
-        situacion: 'ACTIVO',
-        regimenes: [{ codigo: '601', nombre: 'General de Ley Personas Morales' }],
+        identificacion: { razon_social: razonSocial, situacion: 'ACTIVO' },
+        regimenes: [
+          {
+            codigo: '601',
+            nombre: 'General de Ley Personas Morales',
+            fecha_fin: null,
+          },
+        ],
       },
     },
   };

@@ -1,6 +1,6 @@
 // The stand-in services of the local run, each started by its own helper with its seeded state,
 // every one on a free port of 127.0.0.1.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { buildZip, efosCsv } from '../test-support/efos-zip-builder.js';
@@ -22,6 +22,11 @@ import {
   type StandInOcsp,
 } from '../test-support/stand-in-ocsp.js';
 import { startStandInSat, type StandInSat } from '../test-support/stand-in-sat.js';
+import { createAgentTracesStandIn } from '../test-support/stand-ins/agent-traces.js';
+import {
+  createReportLifecycleStandIn,
+  type ReportLifecycleStandIn,
+} from '../test-support/stand-ins/report-lifecycle.js';
 import {
   startStandInUpdateFeed,
   type StandInUpdateFeed,
@@ -71,12 +76,16 @@ export interface LocalServices {
   readonly mailboxUrl: string;
   readonly cloud: StandInCloud;
   readonly sat: StandInSat;
+  /** The release feed (nothing published until a caller publishes). */
+  readonly feed: StandInUpdateFeed;
   readonly corpus: readonly GeneratedCfdi[];
   readonly cancelled: readonly string[];
   /** RFCs on the local EFOS list. */
   readonly efos: readonly string[];
   /** UUIDs of the previous January's packages of the local cloud. */
   readonly packaged: readonly string[];
+  /** The cloud's report lifecycle: authorisations and the artefacts put to it. */
+  readonly reports: ReportLifecycleStandIn;
   close(): Promise<void>;
 }
 
@@ -254,7 +263,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         userOfOtpEmail: true,
         ...(options.cloudState === undefined ? {} : { state: options.cloudState }),
         extraRoutes: {
-          // The assistant's language model: simple rules over the application's own tools.
+          // The language model of the assistant and the report: simple rules over the
+          // application's own tools and the report's figures.
           'POST /v1/agent/llm/complete': demoModelRoute(options.now),
           [`GET ${MAILBOX_PATH}`]: (req) => {
             const port = new URL(cloudRef?.url ?? 'http://127.0.0.1:0').port;
@@ -265,6 +275,16 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       }),
     );
     cloudRef = cloud;
+    // The report's cloud lifecycle and the agents' traces, beside the cloud's own routes.
+    const lifecycle = createReportLifecycleStandIn({
+      accessToken: cloud.seed.accessToken,
+      newReportId: () => randomUUID(),
+    });
+    lifecycle.bind(cloud.url);
+    const traces = createAgentTracesStandIn();
+    for (const [key, handler] of Object.entries({ ...lifecycle.routes, ...traces.routes })) {
+      cloud.route(key, handler);
+    }
     return {
       addresses: {
         cloud: cloud.url,
@@ -277,10 +297,12 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       mailboxUrl: `${cloud.url}${MAILBOX_PATH}`,
       cloud,
       sat,
+      feed,
       corpus,
       cancelled: cancelled.map((c) => c.uuid),
       efos: efos.map((e) => e.rfc),
       packaged: january.cfdis.map((c) => c.uuid),
+      reports: lifecycle,
       close,
     };
   } catch (error) {

@@ -3,11 +3,13 @@
 // window on a virtual display (reached over the browser's debugging port on 127.0.0.1), then
 // sign-in with the mailbox code, registration of the local e.firma through the RFC screen and
 // the page's file chooser, the first sync and its indicator, all with the keyboard alone; then
-// the downloads summary and the start-screen figures, through the page and its `api`.
+// the downloads summary and the start-screen figures, through the page and its `api`; restarts;
+// and a question to the assistant and a report written by the demonstration model.
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
+import type { DownloadsSummary, FiscalReportRecord, ReportProgress } from '@brivana/bridge';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
@@ -23,6 +25,7 @@ import {
 } from '../test-support/local-app.js';
 import { openSecondConnection } from '../test-support/rfc-database.js';
 import { ACCESSIBLE_NAME_RULES, SCREENS_DIR } from '../test-support/view-harness.js';
+import { DEMO_MODEL } from './demo-label.js';
 import { prepareLocalRun, type PreparedRun } from './launcher.js';
 import { fielFilesIn, LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
 
@@ -441,3 +444,110 @@ it('connects the AI clients from a source tree, writing only into the mode folde
   expect(await readFile(codex, 'utf8')).toContain('/mcp');
   await expect(readFile(join(home, '.codex', 'config.toml'))).rejects.toThrow();
 }, 120_000);
+
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+const MONEY = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
+
+it('asks the assistant and, right after a restart, writes a report with the demonstration model, from the figures the bridge answers', async () => {
+  const { page } = app;
+  // The synced month with the most issued CFDI.
+  const summary = await app.data<DownloadsSummary>('downloads.getSummary', { rfc: LOCAL_RFC });
+  const best = [...summary.periods].sort(
+    (a, b) => (b.emitidas?.totalMetadata ?? 0) - (a.emitidas?.totalMetadata ?? 0),
+  )[0];
+  if (best === undefined) throw new Error('El RFC de demostración no tiene periodos');
+  const { year, month } = best;
+  const mm = String(month).padStart(2, '0');
+
+  // The assistant answers the month's invoiced total of the corpus, and says who wrote it.
+  const cancelled = new Set(run.services.cancelled);
+  const invoiced = run.services.corpus.filter(
+    (c) =>
+      c.direction === 'issued' &&
+      c.tipoDeComprobante === 'I' &&
+      c.fecha.startsWith(`${String(year)}-${mm}`) &&
+      c.fechaCancelacion === null &&
+      !cancelled.has(c.uuid),
+  );
+  const cents = invoiced.reduce(
+    (sum, c) => sum + Math.round(Number(c.total) * Number(c.tipoCambio ?? '1') * 100),
+    0,
+  );
+  const question = `¿Cuánto facturé en ${MESES[month - 1] ?? ''} de ${String(year)}?`;
+  await app.open('/app/ia/agente');
+  await page.getByLabel('Pregunta al asistente').fill(question);
+  await page.getByRole('button', { name: 'Enviar' }).click();
+  const answer = page.getByRole('article', { name: 'Respuesta del asistente' }).last();
+  await expect.poll(() => answer.textContent(), { timeout: 60_000 }).toContain(DEMO_MODEL);
+  expect(await answer.textContent()).toContain(
+    `facturaste ${MONEY.format(cents / 100)} en ${String(invoiced.length)} facturas`,
+  );
+
+  // The report of that month right after a restart, straight on its screen, to the end: the run
+  // waits for the session's start-up work (which brings the cloud's documents and the report's
+  // channels) instead of failing for want of the certificate's regimes.
+  await app.stop();
+  await run.close();
+  await start();
+  await app.open(`/app/ia/historial?year=${String(year)}&month=${String(month)}`);
+  await app.page.getByRole('heading', { level: 1, name: 'Reporte Fiscal IA CFDIs' }).waitFor();
+  const generar = app.page.getByRole('button', { name: 'Generar reporte' });
+  await expect.poll(() => generar.isEnabled(), { timeout: 60_000 }).toBe(true);
+  await generar.click();
+  const progress = () => app.data<ReportProgress | null>('reportEngine.getProgress');
+  await expect
+    .poll(async () => (await progress())?.status, { timeout: 120_000, interval: 500 })
+    .toMatch(/^(completado|fallido|cancelado)$/u);
+  const ended = await progress();
+  expect(ended?.status, JSON.stringify(ended)).toBe('completado');
+  const row = await app.data<FiscalReportRecord | null>(
+    'fiscalReport.getByPeriod',
+    LOCAL_RFC,
+    year,
+    month,
+  );
+  // Made by the demonstration model: the record and the local cloud's copy say so.
+  expect(row?.statusDetail).toBe('demostracion');
+  const analysis = JSON.parse(
+    await readFile(join(dirname(row?.pdfLocalPath ?? ''), 'analysis.json'), 'utf8'),
+  ) as {
+    agregados: { periodo: { ingresos: { total: string; conteo_cfdi: number } } };
+    narrativa: { secciones: { titulo: string; texto: string }[]; aviso_legal: string };
+  };
+  expect(analysis.narrativa.aviso_legal).toContain(DEMO_MODEL);
+  const { ingresos } = analysis.agregados.periodo;
+  expect(row?.detail?.resumen?.totalIngresos).toBe(Number(ingresos.total));
+  const negocio = analysis.narrativa.secciones.find((s) => s.titulo === 'Tu negocio');
+  expect(negocio?.texto).toContain(
+    `facturaste $${ingresos.total} en ${String(ingresos.conteo_cfdi)} CFDI`,
+  );
+  const stored = run.services.reports.artifacts.find((a) => a.kind === 'json');
+  expect(JSON.parse(stored?.bytes.toString('utf8') ?? '{}')).toMatchObject({
+    narrativa: { aviso_legal: analysis.narrativa.aviso_legal },
+  });
+  // The history row shows the record's figures.
+  const historyRow = app.page
+    .getByTestId('historial')
+    .locator(`tr[data-periodo="${String(year)}-${String(month)}"]`);
+  await historyRow.waitFor();
+  expect(await historyRow.textContent()).toContain(
+    new Intl.NumberFormat('es-MX', {
+      style: 'currency',
+      currency: 'MXN',
+      currencyDisplay: 'narrowSymbol',
+    }).format(Number(ingresos.total)),
+  );
+}, 240_000);

@@ -23,13 +23,14 @@
 // folder walks the road (sign-in, registration, first sync) and is closed; every call copies
 // that folder and starts its own stand-ins and application over it (the local cloud keeps its
 // state in the folder), a few seconds. Without the run's folder each call walks the road itself.
-// `email` other than the default signs in again over the copy.
+// `email` other than the default signs in again over the copy. `installed` starts it from an
+// installation of the build (version folders and `current`, see installed-app.ts), as a release
+// runs: its updater then works against the local feed (`run.services.feed`).
 //
 // `launchLocalApp(run, options)` is the lower layer: the application over a prepared run, at the
 // sign-in page, for tests that walk the road themselves (the newcomer road).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,6 +39,7 @@ import { APP_ENTRY, prepareLocalRun, type PreparedRun } from '../local-services/
 import { fielFilesIn, LOCAL_RFC } from '../local-services/local-fiel.js';
 import { writeOwnerOnly } from '../local-services/mode-folder.js';
 import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
+import { installBuiltApp, type InstalledApp } from './installed-app.js';
 import { buildPage, TEST_PAGES } from './page-build.js';
 import { RUN_DIR_ENV } from './run-folder.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
@@ -55,12 +57,16 @@ export interface LocalAppOptions {
   readonly email?: string;
   /** More variables for the application's process (a stand-in's mode, such as `VEXEL_AGENT_MOCK`). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Run from an installation of the build instead of the checkout. */
+  readonly installed?: boolean;
 }
 
 export interface LocalApp extends LaunchedApp {
   readonly rfc: string;
   readonly folder: string;
   readonly run: PreparedRun;
+  /** The installation it runs from, with `installed`. */
+  readonly installation: InstalledApp | null;
 }
 
 export interface LaunchedApp {
@@ -92,6 +98,8 @@ export interface LaunchOptions {
   readonly scratch: string;
   /** The built page; built into `scratch` when not given. */
   readonly pageRoot?: string;
+  /** The main entry to start; the checkout's build by default. */
+  readonly entry?: string;
 }
 
 interface Envelope {
@@ -100,17 +108,20 @@ interface Envelope {
   readonly error?: { readonly code?: string; readonly message?: string };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
-      });
-    });
-  });
+/** The port the window's Chromium listens on, read from its profile once it has started. */
+async function debuggingPort(perfilFile: string): Promise<number> {
+  const limite = Date.now() + 60_000;
+  for (;;) {
+    const perfil = await readFile(perfilFile, 'utf8').catch(() => '');
+    const activo =
+      perfil === ''
+        ? ''
+        : await readFile(join(perfil, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const port = Number(activo.split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (Date.now() > limite) throw new Error('Chromium no abrió su puerto de depuración');
+    await pause(100);
+  }
 }
 
 const running = (child: ChildProcess): boolean =>
@@ -191,11 +202,10 @@ export async function launchLocalApp(
 ): Promise<LaunchedApp> {
   const { home, scratch } = options;
   await mkdir(scratch, { recursive: true });
-  const [pageRoot, display, guard, port] = await Promise.all([
+  const [pageRoot, display, guard] = await Promise.all([
     options.pageRoot ?? buildPage(TEST_PAGES.app, join(scratch, 'pagina')),
     startXvfb('1400x900x24'),
     buildGuardPreload(scratch),
-    freePort(),
   ]);
   const xvfb: VirtualDisplay = display;
   let app: ChildProcess | null = null;
@@ -243,9 +253,20 @@ export async function launchLocalApp(
     const located = new ChromiumLocator().locate();
     if (located === null) throw new Error('Chromium no está instalado');
     const wrapper = join(scratch, 'chromium-con-depuracion');
+    const perfilFile = join(scratch, 'perfil-chromium');
+    await rm(perfilFile, { force: true });
     await writeFile(
       wrapper,
-      `#!/bin/sh\nexec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${String(port)} "$@"\n`,
+      // Chromium picks its own debugging port (a port chosen beforehand can be taken meanwhile)
+      // and writes it in the profile's DevToolsActivePort; the profile's path is left beside.
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do case "$a" in --user-data-dir=*)',
+        '  d="${a#--user-data-dir=}"; rm -f "$d/DevToolsActivePort"',
+        `  printf '%s' "$d" > '${perfilFile}';; esac; done`,
+        `exec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"`,
+        '',
+      ].join('\n'),
       { mode: 0o700 },
     );
     const settings = JSON.parse(await readFile(run.settingsPath, 'utf8')) as Record<
@@ -267,7 +288,7 @@ export async function launchLocalApp(
       }),
       BRIVANA_SETTINGS: run.settingsPath,
     };
-    const child = spawn(process.execPath, [...guard, APP_ENTRY], {
+    const child = spawn(process.execPath, [...guard, options.entry ?? APP_ENTRY], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -285,6 +306,7 @@ export async function launchLocalApp(
     const origin =
       (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
     await waitForOutput(/\[Bridge\] Página 1 conectada/);
+    const port = await debuggingPort(perfilFile);
     const connected = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
     browser = connected;
     const page = connected
@@ -475,7 +497,14 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
     if (synced === null) await mkdir(home);
     else await cp(synced, home, { recursive: true, preserveTimestamps: true });
     run = await newRun(home, corpusCount, options.env);
-    app = await launchLocalApp(run, { home, scratch: join(dir, 'lanzamiento'), pageRoot });
+    const installation =
+      options.installed === true ? await installBuiltApp(join(dir, 'instalacion')) : null;
+    app = await launchLocalApp(run, {
+      home,
+      scratch: join(dir, 'lanzamiento'),
+      pageRoot,
+      ...(installation === null ? {} : { entry: installation.entry }),
+    });
     if (synced === null) await walkRoad(app, run, email);
     else {
       // The copy starts signed in with its RFC current; another e-mail signs in again.
@@ -496,6 +525,7 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
       rfc: LOCAL_RFC,
       folder: prepared.folder,
       run: prepared,
+      installation,
       close: async () => {
         await launched.stop();
         await prepared.close();

@@ -11,6 +11,8 @@ export type InstallerBehaviour =
    * (the test cuts once the client has read some bytes, so progress is always seen first).
    */
   | 'reset-mid-body'
+  /** Headers and half the body, then the rest once `finishHeldDownloads` is called. */
+  | 'hold-mid-body'
   /** A reset before any byte of the answer. */
   | 'reset-before-body';
 
@@ -36,6 +38,8 @@ export interface StandInUpdateFeed {
   queueInstallerBehaviour(...behaviours: InstallerBehaviour[]): void;
   /** Resets every answer held in the middle of its body. */
   cutHeldDownloads(): void;
+  /** Sends the rest of every answer held by 'hold-mid-body'. */
+  finishHeldDownloads(): void;
   /** The capabilities answer: paused or not, an HTTP failure, or no answer at all. */
   setCapabilities(answer: { paused: boolean } | { status: number } | 'never'): void;
   manifestRequests(): RecordedRequest[];
@@ -56,6 +60,7 @@ export async function startStandInUpdateFeed(): Promise<StandInUpdateFeed> {
   let release: Release | null = null;
   const behaviours: InstallerBehaviour[] = [];
   const held = new Set<ServerResponse>();
+  const paused = new Map<ServerResponse, Uint8Array>();
   let capabilities: { paused: boolean } | { status: number } | 'never' = { paused: false };
   const server = await startStandInServer();
   const fileNameOf = (r: Release): string => r.fileName ?? `Brivana-${r.version}-linux-x64.tar.gz`;
@@ -91,13 +96,15 @@ export async function startStandInUpdateFeed(): Promise<StandInUpdateFeed> {
       cut(res);
       return undefined;
     }
-    if (behaviour === 'reset-mid-body') {
+    if (behaviour === 'reset-mid-body' || behaviour === 'hold-mid-body') {
       res.writeHead(200, {
         'content-type': 'application/gzip',
         'content-length': String(bytes.length),
       });
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
-      held.add(res);
+      const half = Math.floor(bytes.length / 2);
+      res.write(bytes.subarray(0, half));
+      if (behaviour === 'reset-mid-body') held.add(res);
+      else paused.set(res, bytes.subarray(half));
       return undefined;
     }
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
@@ -138,6 +145,10 @@ export async function startStandInUpdateFeed(): Promise<StandInUpdateFeed> {
     cutHeldDownloads: () => {
       for (const res of held) cut(res);
       held.clear();
+    },
+    finishHeldDownloads: () => {
+      for (const [res, rest] of paused) res.end(rest);
+      paused.clear();
     },
     setCapabilities: (answer) => {
       capabilities = answer;

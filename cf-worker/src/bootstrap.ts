@@ -16,6 +16,7 @@ import {
   type CfExportProgressEvent,
   type FabricasExportaciones,
   slotsDeterminacion,
+  slotsLecturasReporte,
   crearAvisosIva,
   computeImpuestosDe,
 } from './motor.js';
@@ -68,6 +69,7 @@ export function cfWorkerBootstrap(
     {
       ...adaptadoresDelMotor({ raizDisponible: crearRaizDisponible({ gate: null }) }),
       casosDeterminacion: slotsDeterminacion,
+      casosReporte: slotsLecturasReporte,
       computeImpuestos: computeImpuestosDe,
       avisosIva: crearAvisosIva,
     },

@@ -31,4 +31,5 @@ export {
   crearAvisosIva,
   slotsDeterminacion,
 } from '../../build/src/main/bootstrap/determinacion-scope.js';
+export { slotsLecturasReporte } from '../../build/src/infrastructure/reporte-fiscal/lecturas-reporte.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

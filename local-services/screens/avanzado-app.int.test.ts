@@ -1,12 +1,13 @@
 // "Avanzado" over the local run: the diagnosis shown is the last report, the updater's state
 // and its check, a grid export found first in the history, and the data folder moved to
 // another folder with its progress to the end, then its old copy deleted after the restart.
-import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
   DataRootStatus,
+  DiagnosticsExport,
   NetworkHealthReport,
   RecentExports,
   SecureStorageModeReply,
@@ -57,6 +58,7 @@ async function elegirCarpeta(page: Page, titulo: string, folder: string): Promis
   await chooser.waitFor();
   const ruta = chooser.getByTestId('dialog-path');
   await expect.poll(() => ruta.textContent()).not.toBe('');
+  expect(await seriousFindings(page)).toEqual([]);
   let aqui = (await ruta.textContent()) ?? '';
   while (relative(aqui, folder).startsWith('..')) {
     await chooser.getByRole('button', { name: 'Subir' }).click();
@@ -126,6 +128,19 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
     )
     .waitFor();
 
+  // The export reaches the window as a file of the name the page gives. (Where the window
+  // keeps it is the app window's own test: this test's browser connection takes the download.)
+  const [descarga] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Exportar diagnóstico' }).click(),
+  ]);
+  const exportado = await app.data<DiagnosticsExport>('diagnostics.export');
+  await page
+    .getByText(`Diagnóstico guardado en Descargas: ${descarga.suggestedFilename()}`)
+    .waitFor();
+  expect(descarga.suggestedFilename()).toMatch(/^vexel-plus-diagnostics-[\dT-]+Z\.txt$/);
+  expect(await readFile(await descarga.path(), 'utf8')).toBe(exportado.content);
+
   // The compatibility switch as the main process keeps it.
   const antes = await app.data<{ enabled: boolean }>('avcompat.get');
   const cambio = page.getByRole('switch', { name: 'Compatibilidad con antivirus' });
@@ -151,6 +166,16 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
   if (s.error !== null) expect(linea).toBe(s.error);
   else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');
+
+  // The logs for support, a ZIP.
+  const [registros] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Guardar registros para soporte' }).click(),
+  ]);
+  await page.getByText('Registros guardados en Descargas: logs.zip').waitFor();
+  expect(registros.suggestedFilename()).toBe('logs.zip');
+  const zip = await readFile(await registros.path());
+  expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
 
   // Where the stored secrets' key lives, as the main process says.
   const { mode } = await app.data<SecureStorageModeReply>('app.getSecureStorageMode');
@@ -206,6 +231,25 @@ it('a finished grid export of Consulta links to the history, first there as getR
     .toBe(0);
   expect(await seriousFindings(page)).toEqual([]);
   expect(await noSidewaysOverflow(page)).toBe(true);
+
+  // "Borrar historial" asks first; Escape keeps the list and gives the focus back.
+  const borrar = page.getByRole('button', { name: 'Borrar historial' });
+  await borrar.click();
+  const confirmar = page.getByRole('alertdialog', { name: 'Borrar historial' });
+  await confirmar.waitFor();
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await confirmar.waitFor({ state: 'hidden' });
+  await expect
+    .poll(() => page.evaluate<string>("document.activeElement?.textContent ?? ''"))
+    .toBe('Borrar historial');
+  expect((await app.data<RecentExports>('exportHistory.getRecent')).entries.length).toBe(
+    recientes.entries.length,
+  );
+  await borrar.click();
+  await confirmar.getByRole('button', { name: 'Borrar historial' }).click();
+  await page.getByText('Aún no has exportado nada.', { exact: false }).waitFor();
+  expect((await app.data<RecentExports>('exportHistory.getRecent')).entries).toEqual([]);
   expect(await app.cspViolations()).toEqual([]);
 }, 120_000);
 

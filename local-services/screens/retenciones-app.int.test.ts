@@ -216,7 +216,16 @@ it('cancels an import midway: its result counts only what was imported', async (
   const { page } = app;
   await app.open('/app/datos/retenciones');
   await importar(page, muchas, `${new Intl.NumberFormat('es-MX').format(MUCHAS)} archivos`);
-  await page.getByRole('button', { name: 'Cancelar' }).click();
+  // The job's own "Cancelar" (not the dialog's, still there until the start answers), sent
+  // while the application is held so a fast machine can't finish the import first.
+  const cancelar = page.locator('.job-progress').getByRole('button', { name: 'Cancelar' });
+  await cancelar.waitFor();
+  app.suspend();
+  try {
+    await cancelar.click();
+  } finally {
+    app.resume();
+  }
   await page.getByText('Importación cancelada', { exact: false }).waitFor();
   const fin = await app.data<RetencionImportResult>('retenciones.getImportResult');
   expect(fin.wasCancelled).toBe(true);

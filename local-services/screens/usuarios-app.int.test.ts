@@ -8,6 +8,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
 
+const SOLO_DUENO = 'Sólo el dueño de la cuenta puede cambiar el acceso a RFC.';
+
 let app: LocalApp;
 const consola: string[] = [];
 const COLEGA = { id: 'mem-colega', email: 'colega@despacho.mx' };
@@ -179,3 +181,22 @@ it('never carries the access token in the page, its address, storage or console'
   expect(almacenado.includes(secreto)).toBe(false);
   expect(consola.filter((l) => l.includes(secreto))).toEqual([]);
 });
+
+it('opened by its address by a member, it shows only the owner refusal', async () => {
+  const { page } = app;
+  const cloud = app.run.services.cloud;
+  // The same session, now read back from the cloud as a member of someone else's account.
+  cloud.seed.user = { ...cloud.seed.user, type: 'member' };
+  const listados = cloud.requestsTo('GET /v1/user/account/members').length;
+  await app.open('/app/configuracion/usuarios');
+  const main = page.locator('main');
+  await main.getByRole('alert').filter({ hasText: SOLO_DUENO }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/app/configuracion/usuarios');
+  expect((await main.getByRole('alert').textContent())?.trim()).toBe(SOLO_DUENO);
+  expect(await main.getByRole('table').count()).toBe(0);
+  expect(await main.getByRole('button').count()).toBe(0);
+  expect(await page.locator('a[data-screen="usuarios"]').count()).toBe(0);
+  expect(cloud.requestsTo('GET /v1/user/account/members').length).toBe(listados);
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await app.cspViolations()).toEqual([]);
+}, 60_000);

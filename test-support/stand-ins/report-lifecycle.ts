@@ -37,6 +37,8 @@ export interface ReportLifecycleStandInOptions {
   readonly accessToken: string;
   /** The cloud report id handed out; any text, so tests see it percent-encoded. */
   readonly reportId?: string;
+  /** A new id for each authorisation (the n-th, from 1), instead of `reportId` for all. */
+  readonly newReportId?: (n: number) => string;
   readonly ttlSeconds?: number;
   /** `expires_at` of a token issued at `issuedMs`; undefined leaves the field out. */
   readonly expiresAt?: (issuedMs: number) => string | undefined;
@@ -70,10 +72,12 @@ class Lifecycle implements ReportLifecycleStandIn {
   readonly #expiry = new Map<string, number>();
   readonly #scripts = new Map<string, LifecycleStep[]>();
   readonly #seen = new Map<string, RecordedRequest[]>();
-  readonly #options: Required<Omit<ReportLifecycleStandInOptions, 'expiresAt'>> &
-    Pick<ReportLifecycleStandInOptions, 'expiresAt'>;
+  /** The report each token was issued for. */
+  readonly #reportOf = new Map<string, string>();
+  readonly #options: Required<Omit<ReportLifecycleStandInOptions, 'expiresAt' | 'newReportId'>> &
+    Pick<ReportLifecycleStandInOptions, 'expiresAt' | 'newReportId'>;
   #base = '';
-  #committed = false;
+  readonly #committed = new Set<string>();
   #signature = 0;
 
   constructor(options: ReportLifecycleStandInOptions) {
@@ -126,7 +130,8 @@ class Lifecycle implements ReportLifecycleStandIn {
   #refusal(req: RecordedRequest): CannedAnswer | null {
     const token = req.headers['x-report-authorization'];
     const expires = typeof token === 'string' ? this.#expiry.get(token) : undefined;
-    if (req.params.id !== this.#options.reportId || expires === undefined) {
+    const reportId = typeof token === 'string' ? this.#reportOf.get(token) : undefined;
+    if (req.params.id !== reportId || expires === undefined) {
       return envelopeError(409, 'REPORT_NOT_AUTHORIZED');
     }
     if (this.#options.now() >= expires) return envelopeError(401, 'REPORT_AUTH_EXPIRED');
@@ -137,13 +142,15 @@ class Lifecycle implements ReportLifecycleStandIn {
     const issued = this.#options.now();
     const token = `rt-${String(this.tokens.length + 1)}`;
     this.tokens.push(token);
+    const reportId = this.#options.newReportId?.(this.tokens.length) ?? this.#options.reportId;
+    this.#reportOf.set(token, reportId);
     this.#expiry.set(token, issued + this.#options.ttlSeconds * 1000);
     const expiresAt = this.#options.expiresAt
       ? this.#options.expiresAt(issued)
       : new Date(issued + this.#options.ttlSeconds * 1000).toISOString();
     return ok({
       authorization: {
-        fiscal_report_id: this.#options.reportId,
+        fiscal_report_id: reportId,
         report_authorization_token: token,
         ...(expiresAt === undefined ? {} : { expires_at: expiresAt }),
         ttl_seconds: this.#options.ttlSeconds,
@@ -155,12 +162,13 @@ class Lifecycle implements ReportLifecycleStandIn {
   #uploadUrls(req: RecordedRequest): CannedAnswer {
     const refused = this.#refusal(req);
     if (refused !== null) return refused;
-    const id = encodeURIComponent(this.#options.reportId);
+    const reportId = req.params.id ?? '';
+    const id = encodeURIComponent(reportId);
     const target = (kind: string, contentType: string, name: string) => {
       this.#signature += 1;
       return {
         put_url: `${this.#base}/presigned/${id}/${kind}?X-Signature=firma-secreta-${String(this.#signature)}`,
-        key: `${this.#options.reportId}/${name}`,
+        key: `${reportId}/${name}`,
         content_type: contentType,
         expires_in_seconds: 900,
       };
@@ -187,16 +195,17 @@ class Lifecycle implements ReportLifecycleStandIn {
   #commit(req: RecordedRequest): CannedAnswer {
     const refused = this.#refusal(req);
     if (refused !== null) return refused;
-    const kinds = new Set(this.artifacts.map((a) => a.kind));
+    const reportId = req.params.id ?? '';
+    const kinds = new Set(this.artifacts.filter((a) => a.reportId === reportId).map((a) => a.kind));
     if (!kinds.has('pdf') || !kinds.has('json')) return envelopeError(412, 'ARTIFACTS_MISSING');
-    const already = this.#committed;
-    this.#committed = true;
+    const already = this.#committed.has(reportId);
+    this.#committed.add(reportId);
     return ok({
       fiscal_report: {
         status: 'completed',
         status_detail: 'completed',
-        pdf_url: `${this.#options.reportId}/reporte-fiscal.pdf`,
-        json_url: `${this.#options.reportId}/analysis.json`,
+        pdf_url: `${reportId}/reporte-fiscal.pdf`,
+        json_url: `${reportId}/analysis.json`,
       },
       already_committed: already,
     });

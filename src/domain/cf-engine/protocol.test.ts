@@ -35,6 +35,7 @@ const RAFAGA = [
   'diot-comprobantes',
   'diot-facturas-prorrateo',
   'diot-efectivo',
+  'lecturas-reporte',
 ];
 const KINDS = Object.keys(CF_KINDS);
 
@@ -47,12 +48,12 @@ const REF: CfRefDb = {
 };
 
 describe('request kinds', () => {
-  it('has 42 kinds, 8 writes and 13 burst kinds', () => {
-    expect(KINDS).toHaveLength(42);
+  it('has 43 kinds, 8 writes and 14 burst kinds', () => {
+    expect(KINDS).toHaveLength(43);
     expect(KINDS.filter((k) => modoDeAcceso(k) === 'escritura').sort()).toEqual(
       [...ESCRITURA].sort(),
     );
-    expect(KINDS.filter((k) => modoDeAcceso(k) === 'lectura')).toHaveLength(34);
+    expect(KINDS.filter((k) => modoDeAcceso(k) === 'lectura')).toHaveLength(35);
     expect(KINDS.filter((k) => admiteRafaga({ kind: k })).sort()).toEqual([...RAFAGA].sort());
   });
 

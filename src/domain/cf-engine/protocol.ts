@@ -46,6 +46,7 @@ export const CF_KINDS = {
   'diot-comprobantes': LR,
   'diot-facturas-prorrateo': LR,
   'diot-efectivo': LR,
+  'lecturas-reporte': LR,
   'overrides-get': L,
   'overrides-selection-info': L,
   'overrides-set-bandera': W,

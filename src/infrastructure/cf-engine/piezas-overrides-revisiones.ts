@@ -15,6 +15,7 @@ import { residuoPagos10Vacio } from '../fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { mesesDelAlcance } from '../fiscal-aggregation/periodos-sql.js';
 import {
+  diskRowSpool,
   fileSizeOf,
   getCsvExporter,
   getExcelExporter,
@@ -67,6 +68,7 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
       xmlReader: new XmlFileReader(),
       xmlParser: parseXml,
       conceptosFlattener: conceptosDesdeXml,
+      spool: diskRowSpool,
       log: getLogger('ExportConceptosUseCase'),
     },
     // The thread's one pair of writers, made on first use.
@@ -74,6 +76,8 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
       excelService: {
         exportToFile: (...a: Parameters<ExcelExporter['exportToFile']>) =>
           getExcelExporter().exportToFile(...a),
+        exportSlicesToFile: (...a: Parameters<ExcelExporter['exportSlicesToFile']>) =>
+          getExcelExporter().exportSlicesToFile(...a),
         writeWorkbook: (...a: Parameters<ExcelExporter['writeWorkbook']>) =>
           getExcelExporter().writeWorkbook(...a),
         exportMultiSheet: (...a: Parameters<ExcelExporter['exportMultiSheet']>) =>
@@ -82,6 +86,8 @@ export const adaptadoresDelMotor = (opciones: OpcionesAdaptadores) =>
       csvService: {
         exportToFile: (...a: Parameters<CsvExporter['exportToFile']>) =>
           getCsvExporter().exportToFile(...a),
+        exportSlicesToFile: (...a: Parameters<CsvExporter['exportSlicesToFile']>) =>
+          getCsvExporter().exportSlicesToFile(...a),
       },
       fileSize: fileSizeOf,
     },

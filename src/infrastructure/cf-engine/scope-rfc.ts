@@ -81,6 +81,7 @@ export interface FamiliaAgregacion {
   readonly diotComprobantes?: CasoMotor;
   readonly diotFacturasProrrateo?: CasoMotor;
   readonly diotEfectivo?: CasoMotor;
+  readonly lecturasReporte?: CasoMotor;
 }
 
 export interface FamiliaOverrides {

@@ -261,7 +261,9 @@ describe('row helpers', () => {
     const sinRuta = em({ xmlPath: null, xmlStatus: 'descargado' });
     em({ detalle: false });
     nominaEmitida(db, { ...MARZO });
-    const filas = repo().fetchBaseRowsWithXmlPath({ ...FILTROS, tipoComprobantes: ['I'] });
+    const filas = [
+      ...repo().baseRowsWithXmlPathInSlices({ ...FILTROS, tipoComprobantes: ['I'] }, 500),
+    ].flat();
     expect(filas.map((f) => f.uuid).sort()).toEqual([conRuta, sinRuta].sort());
     const usd = filas.find((f) => f.uuid === conRuta);
     expect(usd?.xmlPath).toMatch(new RegExp(`^/raiz/.*${conRuta}\\.xml$`));
@@ -272,5 +274,22 @@ describe('row helpers', () => {
       'I',
     ]);
     expect(filas.find((f) => f.uuid === sinRuta)?.xmlPath).toBeNull();
+  });
+
+  it('reads XML-path rows a slice at a time, newest first, issued before received', () => {
+    const dia = (d: number) => `2025-03-${String(d).padStart(2, '0')}T10:00:00`;
+    const [e1, e2, e3, e4] = [dia(3), dia(9), dia(9), dia(1)].map((fecha) => em({ fecha }));
+    const r1 = re({ fecha: dia(20) });
+    const tramos = repo().baseRowsWithXmlPathInSlices(FILTROS, 2);
+    const primero = tramos.next();
+    // The connection is free between slices, and each slice is read only when asked for.
+    db.prepare(`UPDATE metadata_emitidos SET nombre_receptor = 'Cambiado' WHERE uuid = ?`).run(e1);
+    db.prepare(`DELETE FROM cfdi_emitidos_details WHERE uuid = ?`).run(e4);
+    db.prepare(`DELETE FROM metadata_emitidos WHERE uuid = ?`).run(e4);
+    const resto = [...tramos];
+    const porTramo = [primero.value ?? [], ...resto].map((t) => t.map((f) => f.uuid));
+    // Equal dates: the later stored first.
+    expect(porTramo).toEqual([[e3, e2], [e1], [r1]]);
+    expect(resto[0]?.[0]?.nombreReceptor).toBe('Cambiado');
   });
 });

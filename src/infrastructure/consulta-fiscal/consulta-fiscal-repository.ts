@@ -3,6 +3,7 @@
 // parser, the owner and the statement cache.
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
@@ -13,6 +14,7 @@ import {
   type Direccion,
   type Eje,
   type FlagsPerfil,
+  type Vigencia,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
 import {
@@ -52,6 +54,7 @@ import {
   type SearchQueryParser,
 } from './filtros-busqueda.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
+import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
 import {
   discoverImpuestosTaxTuples,
   queryImpuestosByOrigin,
@@ -63,6 +66,8 @@ import { impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import {
   aggregateIsrRetenciones,
   aggregateNominaSumandos,
+  isrRetenidoDelPeriodo,
+  nominaSumandos,
   type IsrDeduccionesResult,
   type IsrRetencionesResult,
 } from './isr-retenciones.js';
@@ -70,7 +75,7 @@ import {
   enrichRelacionadosCount,
   fetchBaseRows,
   fetchBaseRowsWithDynamicTaxes,
-  fetchBaseRowsWithXmlPath,
+  baseRowsWithXmlPathInSlices,
   fetchPorFormaPago,
   fetchPorMetodoPago,
   fetchTotalesPorConcepto,
@@ -88,17 +93,47 @@ export interface OpcionesAgregados {
 
 const identidad = (p: string): string => p;
 
+export interface OpcionesConsultaFiscal {
+  /**
+   * Row queries over REPs read a list of the period's REPs made once per data version (the
+   * default); false makes each find them itself. The figures are the same.
+   */
+  readonly listarRepsDelPeriodo?: boolean;
+  /** The list is read from the IVA figures' shared pass of payment nodes (the default). */
+  readonly pasadasCompartidas?: boolean;
+}
+
 export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpuestos {
   private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
   readonly resolveXmlPath: (stored: string) => string;
+
+  readonly #listarReps: boolean;
+  readonly #pasadas: ContextoAgregacion;
 
   constructor(
     readonly db: Db,
     private readonly searchParser: SearchQueryParser,
     readonly ownerRfc: string,
     resolveXmlPath: (stored: string) => string = identidad,
+    opciones: OpcionesConsultaFiscal = {},
   ) {
     this.resolveXmlPath = resolveXmlPath;
+    this.#listarReps = opciones.listarRepsDelPeriodo ?? true;
+    this.#pasadas = new ContextoAgregacion(db, ownerRfc, {
+      pasadasCompartidas: opciones.pasadasCompartidas ?? true,
+    });
+  }
+
+  /** Null when the row queries find the period's REPs themselves. */
+  repsConPagoEnPeriodo(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): string[] | null {
+    if (!this.#listarReps) return null;
+    const nodos = this.#pasadas.nodosPago(dir, year, vigencia);
+    return repsConPagoEnPeriodo(this.db, dir, this.ownerRfc, year, months, nodos);
   }
 
   buildSearchClause(filters: ConsultaFiscalFilters): SearchClause {
@@ -248,8 +283,18 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return aggregateIsrRetenciones(this, dir, filters, tuples);
   }
 
+  isrRetenidoDelPeriodo(dir: Direccion, filters: ConsultaFiscalFilters): number {
+    return isrRetenidoDelPeriodo(this, dir, filters);
+  }
+
   aggregateNominaSumandos(filters: ConsultaFiscalFilters): IsrDeduccionesResult {
     return aggregateNominaSumandos(this, filters);
+  }
+
+  nominaSumandos(
+    filters: ConsultaFiscalFilters,
+  ): Pick<IsrDeduccionesResult, 'nominaConteo' | 'nominaGravada' | 'nominaExenta'> {
+    return nominaSumandos(this, filters);
   }
 
   fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {
@@ -289,8 +334,12 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return fetchTotalesPorConcepto(this.db, filters);
   }
 
-  fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): XmlPathRow[] {
-    return fetchBaseRowsWithXmlPath(this, filters);
+  /** The concept export's rows, `size` at a time; the connection is free between slices. */
+  baseRowsWithXmlPathInSlices(
+    filters: ConsultaFiscalFilters,
+    size: number,
+  ): Generator<XmlPathRow[], void, undefined> {
+    return baseRowsWithXmlPathInSlices(this, filters, size);
   }
 
   fetchPpdRows(filters: ConsultaFiscalFilters): FacturaPpdRow[] {

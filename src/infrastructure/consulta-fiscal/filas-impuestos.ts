@@ -23,6 +23,7 @@ import {
   type Direccion,
   type Eje,
   type FlagsPerfil,
+  type Vigencia,
 } from '../fiscal-aggregation/sql-fragments.js';
 import { buildDynamicTaxSelectFragment, valoresDinamicos } from './columnas-dinamicas.js';
 import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
@@ -38,6 +39,7 @@ import {
   type FilaSql,
 } from './filas-base.js';
 import { baseRetencionRepSql } from './impuestos-rep.js';
+import { fromRepsListadosSql } from './reps-del-periodo.js';
 import {
   filtroRegimenContraparte,
   regimenContraparteFiltro,
@@ -58,6 +60,16 @@ export interface ContextoImpuestos {
   readonly ownerRfc: string;
   /** The owner's exclusion profile of the period's year; null when it cannot be built. */
   perfilExclusionIva(periodo: { readonly year: number }): FlagsPerfil | null;
+  /**
+   * The owner's REPs with a payment node in the period, which row queries read instead of
+   * finding them; absent or null, they find them themselves.
+   */
+  repsConPagoEnPeriodo?(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): string[] | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -106,6 +118,8 @@ export interface OpcionesFilasOrigen {
   readonly conBaseIsr?: boolean;
   readonly clasifJoin: string;
   readonly periodoOverrideSql?: string;
+  /** `periodoOverrideSql` is the REP's payment node in the filters' period. */
+  readonly periodoEsPagoDelRep?: boolean;
   /** An expression, selected as `motivo_no_considerado`. */
   readonly motivoSelect?: string;
   /** Select items with their aliases. */
@@ -114,6 +128,8 @@ export interface OpcionesFilasOrigen {
   readonly whereExtra: string;
   readonly sinFallback?: boolean;
   readonly ejeMotivo?: Eje;
+  /** The Pagos 1.0 shares are not read: the caller uses none of the columns they add to. */
+  readonly sinProrrateo?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -308,9 +324,14 @@ function sentenciaFilasOrigen(
     : filtroRegimenContraparte(filters, dir, 'd').sql;
   const enPeriodo = `(${o.periodoOverrideSql ?? periodo.sql})`;
   const vigencia = vigenciaSql(filters.vigencia, { sinIndice: porPago });
+  // The same REPs, listed beforehand: the list drives the plan and the period test stays.
+  const reps =
+    porPago && o.periodoEsPagoDelRep === true
+      ? (ctx.repsConPagoEnPeriodo?.(dir, filters.year, mesesDe(filters), filters.vigencia) ?? null)
+      : null;
   const where = porPago
     ? [
-        `${duenoSql(dir)} = ?`,
+        `${reps === null ? '' : '+'}${duenoSql(dir)} = ?`,
         // A REP is issued on or after its payments: the owner and this bound drive the plan, not
         // the efecto or estado indexes, which would read every REP of the table.
         anioAlcanceMinimoSql('m', filters.year),
@@ -320,12 +341,17 @@ function sentenciaFilasOrigen(
     : [`${duenoSql(dir)} = ?`, enPeriodo, vigencia, `(${o.originWhere})`];
   const extra = conExclusion && o.whereExtra !== '' ? `\n  ${o.whereExtra}` : '';
   const sql =
-    `SELECT ${columnas.join(',\n  ')}${dinamicas}\nFROM metadata_${suffix} m\n${joins.join('\n')}\n` +
+    `SELECT ${columnas.join(',\n  ')}${dinamicas}\n` +
+    `${reps === null ? `FROM metadata_${suffix} m` : fromRepsListadosSql(dir)}\n${joins.join('\n')}\n` +
     `WHERE ${where.join('\n  AND ')}${extra}${regimen === null ? '' : `\n  AND ${regimen}`}\n` +
     `ORDER BY m.fecha_emision DESC`;
   return {
     sql,
-    params: [ctx.ownerRfc, ...(o.periodoOverrideSql === undefined ? periodo.params : [])],
+    params: [
+      ...(reps === null ? [] : [JSON.stringify(reps)]),
+      ctx.ownerRfc,
+      ...(o.periodoOverrideSql === undefined ? periodo.params : []),
+    ],
   };
 }
 
@@ -393,7 +419,7 @@ export function leerFilasOrigen(
     filas = correr(false);
   }
   let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
-  if (o.isPagoOrigin && mutables.length > 0) {
+  if (o.isPagoOrigin && mutables.length > 0 && o.sinProrrateo !== true) {
     const porPago = o.periodoOverrideSql !== undefined;
     const prorrateo = prorrateoDeReps(ctx, dir, mutables, {
       year: filters.year,

@@ -499,6 +499,7 @@ export function queryImpuestosByOrigin(
     clasifJoin:
       perfil !== null && !esPpd ? 'LEFT JOIN cfdi_clasificaciones kx ON kx.uuid = m.uuid' : '',
     ...(periodoOverrideSql === undefined ? {} : { periodoOverrideSql }),
+    ...(esPpd ? { periodoEsPagoDelRep: true } : {}),
     ...(motivoSelect === undefined ? {} : { motivoSelect }),
     whereExtra: whereConsideradosSql({ direction: dir, isPagoOrigin: esPpd, ...exclusion }),
   });

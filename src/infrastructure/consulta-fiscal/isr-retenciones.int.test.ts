@@ -22,6 +22,7 @@ import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
 import { aggregateNominaSumandos, exclusionIsrLegsSql } from './isr-retenciones.js';
+import { nodosPagoDelDuenoSql } from './reps-del-periodo.js';
 
 let db: Db;
 beforeEach(() => {
@@ -253,23 +254,41 @@ describe('aggregateNominaSumandos', () => {
     const ppd = factura(recibido, 2, 100, 'PPD');
     rep(db, 'R', [nodo(fechaDe(3), ppd, 580, 50)]);
     const espia = conexionEspia(db);
-    repo(espia.db).aggregateNominaSumandos(mes(3));
+    // The list's own pass, not the IVA figures' shared one.
+    const propio = new ConsultaFiscalRepository(
+      espia.db,
+      { parse: () => ({ tokens: [] }) },
+      DUENO,
+      undefined,
+      {
+        pasadasCompartidas: false,
+      },
+    );
+    propio.aggregateNominaSumandos(mes(3));
     const sentencias = espia.consultas.filter((c) =>
       /metadata_(emitidos|recibidos) m\b/.test(c.sql),
     );
     expect(sentencias).toHaveLength(4);
-    repo(espia.db).aggregateIsrRetenciones('R', mes(3));
+    propio.aggregateIsrRetenciones('R', mes(3));
     const retenciones = espia.consultas.filter((c) => c.sql.includes('AS sin_conversion_mxn'));
     expect(retenciones).toHaveLength(2);
     for (const c of [...sentencias, ...retenciones]) {
       expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);
     }
-    // The REPs are read by owner from the year before the period on.
+    // The period's REPs are listed once by owner from the year before the period on; the row
+    // statements then read them by UUID.
+    const pasada = espia.consultas.filter((c) => c.sql === nodosPagoDelDuenoSql('R', 2026));
+    expect(pasada).toHaveLength(1);
+    for (const c of pasada) {
+      expect(planDe(db, c.sql, c.params).join('\n')).toContain(
+        'SEARCH m USING INDEX idx_recibidos_rfc_receptor_year (rfc_receptor=? AND year_emision>?)',
+      );
+    }
     for (const c of [...sentencias, ...retenciones].filter((x) =>
       x.sql.includes('pago_recibidos_details'),
     )) {
-      expect(planDe(db, c.sql, c.params).join('\n')).toContain(
-        'SEARCH m USING INDEX idx_recibidos_rfc_receptor_year (rfc_receptor=? AND year_emision>?)',
+      expect(planDe(db, c.sql, c.params).join('\n')).toMatch(
+        /SEARCH m USING INDEX sqlite_autoindex_metadata_recibidos_\d \(uuid=\?\)/,
       );
     }
   });

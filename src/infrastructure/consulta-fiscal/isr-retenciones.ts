@@ -47,6 +47,7 @@ import {
   type ContextoImpuestos,
   type ImpuestosOriginRow,
 } from './filas-impuestos.js';
+import { fromRepsListadosSql } from './reps-del-periodo.js';
 
 const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO } = CRITERIOS_FLUJO;
 
@@ -86,6 +87,28 @@ export function aggregateIsrRetenciones(
   filters: ConsultaFiscalFilters,
   tuples: readonly TaxTuple[] = [],
 ): IsrRetencionesResult {
+  return retencionesIsr(ctx, dir, filters, tuples, false);
+}
+
+/**
+ * `aggregateIsrRetenciones(…).isrRetenido`, without the Pagos 1.0 shares of the REP rows: the
+ * withholding of a REP paid in the period comes from its nodes, never from those shares.
+ */
+export function isrRetenidoDelPeriodo(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+): number {
+  return retencionesIsr(ctx, dir, filters, [], true).isrRetenido;
+}
+
+function retencionesIsr(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  sinProrrateo: boolean,
+): IsrRetencionesResult {
   const propias = leerFilasOrigen(ctx, dir, filters, tuples, {
     originWhere: `COALESCE(d.ret_isr, 0.0) > 0 AND ${noPpdSql()}`,
     isPagoOrigin: false,
@@ -108,6 +131,8 @@ export function aggregateIsrRetenciones(
       filters.year,
       mesesDelAlcance(filters.year, filters.month),
     ),
+    periodoEsPagoDelRep: true,
+    sinProrrateo,
   }).rows.filter((r) => isrRetenidoDeFila(r) > 0);
   const vistas = new Set(propias.map((r) => r.uuid));
   const cfdis = [...propias, ...complementos.filter((r) => !vistas.has(r.uuid))].sort((a, b) =>
@@ -154,14 +179,18 @@ function nominaDelPeriodo(
     params: [...emision.params, ...pago.params],
   };
   const json = jsonValidoSql('nd.extracted');
-  const suma = (ruta: string): string =>
-    `COALESCE(SUM(COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)), 0.0)`;
+  const valor = (ruta: string): string =>
+    `COALESCE(CAST(json_extract(${json}, '${ruta}') AS REAL), 0.0)`;
+  // Driven by the payroll rows, not by every valid CFDI; the sums keep the order of the
+  // validity index (validity, year, month, effect, row), and LIMIT keeps the ORDER BY.
   const r = ctx.db
     .prepare<unknown[], FilaSql>(
-      `SELECT COUNT(DISTINCT m.uuid) AS conteo, ${suma('$.Percepciones.TotalGravado')} AS gravada, ` +
-        `${suma('$.Percepciones.TotalExento')} AS exenta\n` +
-        `FROM metadata_emitidos m JOIN nomina_emitidos_details nd ON nd.uuid = m.uuid\n` +
-        `WHERE ${periodo.sql} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}`,
+      `SELECT COUNT(DISTINCT x.uuid) AS conteo, COALESCE(SUM(x.gravada), 0.0) AS gravada, ` +
+        `COALESCE(SUM(x.exenta), 0.0) AS exenta FROM (SELECT m.uuid AS uuid, ` +
+        `${valor('$.Percepciones.TotalGravado')} AS gravada, ${valor('$.Percepciones.TotalExento')} AS exenta\n` +
+        `FROM nomina_emitidos_details nd CROSS JOIN metadata_emitidos m ON m.uuid = nd.uuid\n` +
+        `WHERE ${periodo.sql} AND ${docFamilyWhere('nomina')} AND ${vigenciaSql(filters.vigencia)}\n` +
+        `ORDER BY m.estado, m.year_emision, m.month_emision, m.efecto, m.rowid LIMIT -1) AS x`,
     )
     .get(...periodo.params);
   return {
@@ -175,14 +204,17 @@ function nominaDelPeriodo(
 export function comprasPpdSql(
   filters: ConsultaFiscalFilters,
   par: ParPredicados,
+  conLista = false,
 ): { readonly sql: string } {
   const months = mesesDelAlcance(filters.year, filters.month);
   const proy = proyeccionFueraSql(par);
   const regimen = regimenContraparteFiltro(filters, 'R', 'pd').sql;
+  // With the list of the period's REPs (first parameter) it drives the plan; the test stays.
+  const desde = conLista ? fromRepsListadosSql('R') : 'FROM metadata_recibidos m';
   const reps =
     `reps AS MATERIALIZED (SELECT m.uuid AS uuid, pd.extracted AS extracted, m.rfc_receptor AS dueno${proy.proyeccion} ` +
-    `FROM metadata_recibidos m JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
-    `WHERE m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
+    `${desde} JOIN pago_recibidos_details pd ON pd.uuid = m.uuid ` +
+    `WHERE ${conLista ? '+' : ''}m.rfc_receptor = ? AND ${anioAlcanceMinimoSql('m', filters.year)} ` +
     `AND ${vigenciaSql(filters.vigencia, { sinIndice: true })} AND +m.efecto = '${EFECTO_PAGO}' ` +
     // The CASE keeps SQLite from reading the legs of the REPs paid outside the period.
     `AND CASE WHEN ${tienePagoEnPeriodoSql('pd', filters.year, months)} ` +
@@ -214,15 +246,22 @@ export function comprasPpdSql(
   };
 }
 
+/** The payroll of `aggregateNominaSumandos` alone; none under a counterpart regime filter. */
+export function nominaSumandos(
+  ctx: ContextoImpuestos,
+  filters: ConsultaFiscalFilters,
+): Pick<IsrDeduccionesResult, 'nominaConteo' | 'nominaGravada' | 'nominaExenta'> {
+  return filtroRegimenContraparte(filters, 'R', 'd').sql === null
+    ? nominaDelPeriodo(ctx, filters)
+    : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+}
+
 export function aggregateNominaSumandos(
   ctx: ContextoImpuestos,
   filters: ConsultaFiscalFilters,
 ): IsrDeduccionesResult {
   const regimen = filtroRegimenContraparte(filters, 'R', 'd').sql;
-  const nomina =
-    regimen === null
-      ? nominaDelPeriodo(ctx, filters)
-      : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+  const nomina = nominaSumandos(ctx, filters);
   const excl = exclusionIsrLegsSql(ctx.perfilExclusionIva(filters), sondasOverrides(ctx.db));
   const periodo = periodoWhere(filters);
   const f = monedaFactor('d');
@@ -239,9 +278,16 @@ export function aggregateNominaSumandos(
         `${desde} AND m.efecto = '${EFECTO_INGRESO}' AND ${noPpdSql()}${conRegimen}`,
     )
     .get(ctx.ownerRfc, ...periodo.params);
+  const reps =
+    ctx.repsConPagoEnPeriodo?.(
+      'R',
+      filters.year,
+      mesesDelAlcance(filters.year, filters.month),
+      filters.vigencia,
+    ) ?? null;
   const ppd = ctx.db
-    .prepare<unknown[], FilaSql>(comprasPpdSql(filters, excl.ppd).sql)
-    .get(ctx.ownerRfc);
+    .prepare<unknown[], FilaSql>(comprasPpdSql(filters, excl.ppd, reps !== null).sql)
+    .get(...(reps === null ? [] : [JSON.stringify(reps)]), ctx.ownerRfc);
   const notas = ctx.db
     .prepare<unknown[], FilaSql>(
       `SELECT COUNT(DISTINCT m.uuid) AS conteo, COALESCE(SUM(${importe}), 0.0) AS importe\n` +

@@ -321,18 +321,15 @@ export interface XmlPathRow {
   estado: string | null;
 }
 
-export function xmlPathSql(
-  filters: ConsultaFiscalFilters,
-  dir: Direccion,
-  search: SearchClause,
-): string {
+/** The columns of the concept export's rows over metadata, details and payment details. */
+function xmlPathFrom(dir: Direccion): string {
   const suffix = sufijoDe(dir);
   const f = monedaFactor('d', { noConvertible: 'original' });
   const serieFolio = (campo: string): string =>
     `COALESCE(d.${campo}, pd.${campo}, CASE WHEN ${docFamilyWhere('nomina')} THEN ` +
     `(SELECT nd.${campo} FROM nomina_${suffix}_details nd WHERE nd.uuid = m.uuid) END) AS ${campo}`;
   return (
-    `SELECT m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
+    `SELECT m.rowid AS clave, m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
     `m.month_emision AS month_emision, m.rfc_emisor AS rfc_emisor, ` +
     `COALESCE(m.nombre_emisor, '') AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
     `COALESCE(m.nombre_receptor, '') AS nombre_receptor, m.doc_family AS doc_family, ` +
@@ -342,47 +339,94 @@ export function xmlPathSql(
     `COALESCE(d.subtotal, 0.0) * ${f} AS subtotal, d.descuento * ${f} AS descuento, m.estado AS estado\n` +
     `FROM metadata_${suffix} m\n` +
     `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
-    `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid\n` +
-    `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\n` +
-    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY m.fecha_emision DESC`
+    `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid`
   );
 }
 
+/**
+ * The row keys of the downloaded CFDI the filters select, newest first; equal dates in one
+ * fixed order, so that reading them a slice at a time gives the rows of one query.
+ */
+function xmlPathKeysSql(
+  filters: ConsultaFiscalFilters,
+  dir: Direccion,
+  search: SearchClause,
+): string {
+  const suffix = sufijoDe(dir);
+  return (
+    `SELECT m.rowid FROM metadata_${suffix} m\n` +
+    `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
+    `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid\n` +
+    `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\n` +
+    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY m.fecha_emision DESC, m.rowid DESC`
+  );
+}
+
+const xmlPathByKeysSql = (dir: Direccion, n: number): string =>
+  `${xmlPathFrom(dir)}\nWHERE m.rowid IN (${Array.from({ length: n }, () => '?').join(', ')})`;
+
 const textoONull = celdaTexto;
 
-export function fetchBaseRowsWithXmlPath(
+function xmlPathRowDe(ctx: ContextoConsulta, r: FilaSql): XmlPathRow {
+  const xmlPath = r['xml_path'];
+  return {
+    uuid: String(r['uuid']),
+    xmlPath: typeof xmlPath === 'string' ? ctx.resolveXmlPath(xmlPath) : null,
+    anio: num(r['year_emision']),
+    mes: num(r['month_emision']),
+    rfcEmisor: celdaTexto(r['rfc_emisor']) ?? '',
+    nombreEmisor: celdaTexto(r['nombre_emisor']) ?? '',
+    rfcReceptor: celdaTexto(r['rfc_receptor']) ?? '',
+    nombreReceptor: celdaTexto(r['nombre_receptor']) ?? '',
+    tipoComprobante: tipoComprobanteDe(textoONull(r['doc_family']), textoONull(r['efecto'])),
+    serie: textoONull(r['serie']),
+    folio: textoONull(r['folio']),
+    fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
+    moneda: textoONull(r['moneda']),
+    tipoCambio: typeof r['tipo_cambio'] === 'number' ? r['tipo_cambio'] : null,
+    sinConversionMxn: r['sin_conversion_mxn'] === 1,
+    subtotal: num(r['subtotal']),
+    descuento: typeof r['descuento'] === 'number' ? r['descuento'] : null,
+    estado: textoONull(r['estado']),
+  };
+}
+
+/** Rows of one slice at most; far below SQLite's bound on a statement's parameters. */
+const XML_PATH_SLICE_MAX = 2_000;
+
+/**
+ * The rows with the stored XML path of the downloaded CFDI the filters select, issued before
+ * received, newest first, `size` at a time: the selection's row keys are read once, and each
+ * slice's rows only when it is asked for, so the connection is free between slices and no more
+ * than one slice of rows is held. A CFDI gone since its key was read is left out.
+ */
+export function* baseRowsWithXmlPathInSlices(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
-): XmlPathRow[] {
+  size: number,
+): Generator<XmlPathRow[], void, undefined> {
+  const tramo = Math.min(XML_PATH_SLICE_MAX, Math.max(1, Math.floor(size)));
   const search = ctx.buildSearchClause(filters);
-  const resultado: XmlPathRow[] = [];
   for (const dir of pedidas(filters)) {
-    const filas = ctx.db
-      .prepare<unknown[], FilaSql>(xmlPathSql(filters, dir, search))
+    const claves = ctx.db
+      .prepare<unknown[], number>(xmlPathKeysSql(filters, dir, search))
+      .pluck()
       .all(...parametrosMitad(filters, dir, search, ctx.ownerRfc));
-    for (const r of filas) {
-      const xmlPath = r['xml_path'];
-      resultado.push({
-        uuid: String(r['uuid']),
-        xmlPath: typeof xmlPath === 'string' ? ctx.resolveXmlPath(xmlPath) : null,
-        anio: num(r['year_emision']),
-        mes: num(r['month_emision']),
-        rfcEmisor: celdaTexto(r['rfc_emisor']) ?? '',
-        nombreEmisor: celdaTexto(r['nombre_emisor']) ?? '',
-        rfcReceptor: celdaTexto(r['rfc_receptor']) ?? '',
-        nombreReceptor: celdaTexto(r['nombre_receptor']) ?? '',
-        tipoComprobante: tipoComprobanteDe(textoONull(r['doc_family']), textoONull(r['efecto'])),
-        serie: textoONull(r['serie']),
-        folio: textoONull(r['folio']),
-        fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
-        moneda: textoONull(r['moneda']),
-        tipoCambio: typeof r['tipo_cambio'] === 'number' ? r['tipo_cambio'] : null,
-        sinConversionMxn: r['sin_conversion_mxn'] === 1,
-        subtotal: num(r['subtotal']),
-        descuento: typeof r['descuento'] === 'number' ? r['descuento'] : null,
-        estado: textoONull(r['estado']),
-      });
+    for (let desde = 0; desde < claves.length; desde += tramo) {
+      const parte = claves.slice(desde, desde + tramo);
+      const filas = ctx
+        .getStmt(
+          `xml_path_por_claves_${dir}_${String(parte.length)}`,
+          xmlPathByKeysSql(dir, parte.length),
+        )
+        .all(...parte);
+      const porClave = new Map(filas.map((r) => [r['clave'], r]));
+      const salida: XmlPathRow[] = [];
+      for (const clave of parte) {
+        const r = porClave.get(clave);
+        if (r !== undefined) salida.push(xmlPathRowDe(ctx, r));
+      }
+      yield salida;
     }
   }
-  return resultado;
 }

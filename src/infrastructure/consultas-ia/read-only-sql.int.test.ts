@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Database as Db } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRfcTestDatabase, insertRows } from '../../../test-support/rfc-database.js';
@@ -486,5 +488,30 @@ describe('alcance acotado', () => {
       conexion.db.close();
       otra.db.close();
     }
+  });
+});
+
+it('a process whose only work is the SQL child still finishes its dispose', () => {
+  // The idle child is unreferenced; the wait for its end must not let the process exit early.
+  const built = fileURLToPath(
+    new URL('../../../build/src/infrastructure/consultas-ia/read-only-sql.js', import.meta.url),
+  );
+  const script = `
+    const m = await import(${JSON.stringify(built)});
+    const host = new m.SqlWorkerHost({
+      workerUrl: m.READ_ONLY_SQL_WORKER_URL,
+      onRfcDatabasesClosing: () => () => undefined,
+    });
+    const r = await new m.ReadOnlySql(host, ${JSON.stringify(base)}, null).run('SELECT 1 AS uno');
+    await host.dispose();
+    console.log('fin', JSON.stringify(r.rows));
+  `;
+  const out = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect({ status: out.status, stdout: out.stdout.trim() }).toEqual({
+    status: 0,
+    stdout: 'fin [{"uno":1}]',
   });
 });

@@ -65,6 +65,8 @@ function matar(child: ChildProcess): Promise<void> {
     child.once('exit', () => {
       resolve();
     });
+    // The child is unreferenced while idle; whoever awaits its end must keep the loop alive.
+    child.ref();
     child.kill('SIGKILL');
   });
 }

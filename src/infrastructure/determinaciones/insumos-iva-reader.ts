@@ -4,6 +4,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { TtlTokenCache } from '../fiscal-aggregation/data-version.js';
 import type { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { IvaAggregate } from '../fiscal-aggregation/iva-resultado.js';
@@ -53,6 +54,11 @@ export interface InsumosIvaReaderDeps {
   readonly agregacion: AgregacionIva;
   readonly versionToken: () => string;
   readonly cache: TtlTokenCache<EntradaMesIva>;
+  /**
+   * The withheld IVA of the complements reads the year's valid payment nodes from the pass the
+   * IVA figures share (the default); false unnests them again. The figures are the same.
+   */
+  readonly pasadasCompartidas?: boolean;
 }
 
 const clave = (year: number, month: number): number => year * 100 + month;
@@ -147,8 +153,12 @@ export class InsumosIvaReader {
     if (faltan.length === 0) return resultado;
     const e = agregacion.aggregateNetIvaPorMes('E', year, faltan, 'vigentes', regimen);
     const r = agregacion.aggregateNetIvaPorMes('R', year, faltan, 'vigentes', regimen);
-    const porClientes = leerIvaRetenidoPorMes(db, rfc, 'E', year, faltan, regimen);
-    const aTerceros = leerIvaRetenidoPorMes(db, rfc, 'R', year, faltan, regimen);
+    const contexto = new ContextoAgregacion(db, rfc, {
+      pasadasCompartidas: this.#deps.pasadasCompartidas ?? true,
+    });
+    const nodos = (dir: 'E' | 'R', y: number) => contexto.nodosPago(dir, y, 'vigentes');
+    const porClientes = leerIvaRetenidoPorMes(db, rfc, 'E', year, faltan, regimen, nodos);
+    const aTerceros = leerIvaRetenidoPorMes(db, rfc, 'R', year, faltan, regimen, nodos);
     if (porClientes === null || aTerceros === null) return resultado;
     for (const mes of faltan) {
       const emitido = e.get(mes);

@@ -11,6 +11,7 @@ import {
   regimenContraparteAndSql,
   tablasComprobante,
   tablasDireccion,
+  tablasDireccionDueno,
   type Direccion,
 } from '../fiscal-aggregation/direccion-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
@@ -18,6 +19,7 @@ import { regimenSql } from '../fiscal-aggregation/literales-sql.js';
 import { monedaFactor } from '../fiscal-aggregation/moneda-sql.js';
 import {
   idDocumentoSql,
+  nodosDeTablaSql,
   pagosVigentesDelDuenoSql,
   retencionNodoSql,
 } from '../fiscal-aggregation/pagos-iva-sql.js';
@@ -85,7 +87,19 @@ export function pagosPeriodoCte(
   direction: Direccion,
   months: readonly number[],
   year: number,
+  nodosPago: string | null = null,
 ): string {
+  if (nodosPago !== null) {
+    // The year's valid nodes, already unnested once for the connection and data version.
+    const pagos = tablasDireccionDueno(direction).detalle;
+    return (
+      `WITH pagos_periodo AS MATERIALIZED (\n` +
+      `  SELECT n.uuid AS uuid, n.value AS value, pd.extracted AS extracted, n.dueno AS dueno, ` +
+      `n.mes AS mes\n` +
+      `  FROM ${nodosDeTablaSql(nodosPago, 'n', months, ` JOIN ${pagos} AS pd ON pd.uuid = n.uuid`)}\n` +
+      `)`
+    );
+  }
   const dueno = direction === 'E' ? 'm.rfc_emisor' : 'm.rfc_receptor';
   const fecha = "json_extract(pg.value, '$.FechaPago')";
   return (
@@ -107,9 +121,10 @@ export function ivaRetenidoRepSql(
   months: readonly number[],
   year: number,
   regimen?: string,
+  nodosPago: string | null = null,
 ): string {
   return (
-    `${pagosPeriodoCte(direction, months, year)}\n` +
+    `${pagosPeriodoCte(direction, months, year, nodosPago)}\n` +
     `SELECT pp.mes AS mes, SUM(${ivaRetenidoNodoSql(direction, 'pp')}) AS retenido\n` +
     `FROM pagos_periodo AS pp WHERE 1${regimenContraparteRepSql(direction, 'pp', regimen)}\n` +
     `GROUP BY pp.mes`
@@ -127,6 +142,7 @@ export function leerIvaRetenidoPorMes(
   year: number,
   months: readonly number[],
   regimen?: string,
+  nodosPago: (direction: Direccion, year: number) => string | null = () => null,
 ): Map<number, number> | null {
   const porMes = new Map<number, number>();
   if (months.length === 0) return porMes;
@@ -134,7 +150,7 @@ export function leerIvaRetenidoPorMes(
   try {
     for (const sql of [
       ivaRetenidoPueSql(direction, months, regimen),
-      ivaRetenidoRepSql(direction, months, year, regimen),
+      ivaRetenidoRepSql(direction, months, year, regimen, nodosPago(direction, year)),
     ]) {
       for (const fila of db
         .prepare<unknown[], { mes: number; retenido: number | null }>(sql)

@@ -7,7 +7,8 @@ import {
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import { aCentavos } from '../../domain/services/formatos-exportacion.js';
-import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { destroyAndWait, withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { singleSlice, type RowSlices } from './row-slices.js';
 
 export interface CsvColumn {
   readonly key: string;
@@ -60,6 +61,16 @@ export class CsvExporter {
     spec: CsvExportSpec,
     control?: ExportControl,
   ): Promise<void> {
+    await this.exportSlicesToFile(singleSlice(rows), filePath, spec, control);
+  }
+
+  /** The same file from rows read a slice at a time while it is written. */
+  async exportSlicesToFile(
+    source: RowSlices<Readonly<Record<string, unknown>>>,
+    filePath: string,
+    spec: CsvExportSpec,
+    control?: ExportControl,
+  ): Promise<void> {
     const { separator, columns, escapeValues } = spec;
     const plain = (text: string): string => (escapeValues ? quote(text, separator) : text);
     const field = (text: string): string => plain(neutralise(text));
@@ -76,7 +87,7 @@ export class CsvExporter {
           return plain(textOf(value));
         })
         .join(separator);
-    control?.progress?.setTotal(rows.length);
+    control?.progress?.setTotal(source.total);
     control?.progress?.setPhase('escribiendo');
     const tempPath = csvTempPath(filePath);
     await withFileLockCheck(filePath, async () => {
@@ -85,23 +96,27 @@ export class CsvExporter {
       try {
         await file.write(`\uFEFF${header}`);
         // Each line goes to the file as bytes at once, so no text of the block outlives it.
-        for (let start = 0; start < rows.length; start += CSV_BLOCK_ROWS) {
-          await recorrerPorTramos(
-            rows.slice(start, start + CSV_BLOCK_ROWS),
-            control,
-            (row) => {
-              file.push(`\n${line(row)}`);
-            },
-            { reportProgress: true },
-          );
-          await file.flush();
+        for await (const rows of source.slices()) {
+          throwIfExportCancelled(control);
+          for (let start = 0; start < rows.length; start += CSV_BLOCK_ROWS) {
+            await recorrerPorTramos(
+              rows.slice(start, start + CSV_BLOCK_ROWS),
+              control,
+              (row) => {
+                file.push(`\n${line(row)}`);
+              },
+              { reportProgress: true },
+            );
+            await file.flush();
+          }
         }
         throwIfExportCancelled(control);
         control?.progress?.setPhase('finalizando');
         await file.end();
         await this.#files.rename(tempPath, filePath);
       } catch (error) {
-        stream.destroy();
+        // The open may still be pending: removing before it ends would leave the file behind.
+        await destroyAndWait(stream);
         await this.#files.remove(tempPath).catch(() => undefined);
         throw error;
       }

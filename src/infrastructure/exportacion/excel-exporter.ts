@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { basename, dirname, join } from 'node:path';
-import type { Writable } from 'node:stream';
 import {
   recorrerPorTramos,
   throwIfExportCancelled,
@@ -14,7 +12,8 @@ import {
   hojaReglada,
   nombreHojaExcel,
 } from '../../domain/services/formatos-exportacion.js';
-import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { destroyAndWait, withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { singleSlice, type RowSlices } from './row-slices.js';
 import { XlsxStreamWriter, type XlsxCell, type XlsxSheetStream } from './xlsx-stream.js';
 
 export type ExportColumnFormat = 'currency' | 'number' | 'integer' | 'date' | 'text';
@@ -127,14 +126,28 @@ export class ExcelExporter {
     control?: ExportControl,
     toRecord?: (row: Row) => Row,
   ): Promise<void> {
-    control?.progress?.setTotal(rows.length);
+    await this.exportSlicesToFile(singleSlice(rows), filePath, spec, control, toRecord);
+  }
+
+  /** The same sheet from rows read a slice at a time while it is written. */
+  async exportSlicesToFile(
+    source: RowSlices<Row>,
+    filePath: string,
+    spec: SingleSheetSpec,
+    control?: ExportControl,
+    toRecord?: (row: Row) => Row,
+  ): Promise<void> {
+    control?.progress?.setTotal(source.total);
     control?.progress?.setPhase('escribiendo');
     const cells = toRecord ?? ((row: Row) => row);
     await this.writeWorkbook(
       filePath,
       async (session) => {
         const sheet = session.addSheet(sheetSpecOf(spec.sheetName, spec.columns, true));
-        await sheet.addRows(rows, cells);
+        for await (const rows of source.slices()) {
+          throwIfExportCancelled(control);
+          await sheet.addRows(rows, cells);
+        }
       },
       control,
     );
@@ -231,13 +244,6 @@ export class ExcelExporter {
       throw error;
     }
   }
-}
-
-async function destroyAndWait(stream: Writable): Promise<void> {
-  if (stream.closed) return;
-  const closed = once(stream, 'close').catch(() => undefined);
-  stream.destroy();
-  await closed;
 }
 
 /** Rows turned into XML before the text is handed to the sheet's entry. */

@@ -5,6 +5,8 @@ import { nodeExportFileSystem } from './export-file-system.js';
 export * from './csv-exporter.js';
 export * from './excel-exporter.js';
 export * from './export-file-system.js';
+export * from './row-slices.js';
+export * from './row-spool.js';
 
 let excel: ExcelExporter | null = null;
 let csv: CsvExporter | null = null;

@@ -105,6 +105,15 @@ export class AgregacionIsr {
     return [this.ctx.ownerRfc, year, ...months];
   }
 
+  // The REP legs prorated below are those of valid REPs, as in the shared pass of that validity.
+  private repsE(year: number): string | null {
+    return this.ctx.nodosPago('E', year, 'vigentes');
+  }
+
+  private repsR(year: number): string | null {
+    return this.ctx.nodosPago('R', year, 'vigentes');
+  }
+
   private fallo(operacion: string, datos: Readonly<Record<string, unknown>>, error: unknown): void {
     this.ctx.advertir(`${operacion} failed`, { ...datos, error: mensajeDeError(error) });
   }
@@ -187,11 +196,10 @@ export class AgregacionIsr {
       this.ctx.fila(ingresosFlujoIsrSql(periodo, 'flujo', sondas, regimenContraparte), params),
     );
     const rep = netTotalsDeFila(
-      this.ctx.fila(ingresosFlujoRepSql(year, months, sondas, regimenContraparte), [
-        this.ctx.ownerRfc,
-        this.ctx.ownerRfc,
-        this.ctx.ownerRfc,
-      ]),
+      this.ctx.fila(
+        ingresosFlujoRepSql(year, months, sondas, regimenContraparte, this.repsE(year)),
+        [this.ctx.ownerRfc, this.ctx.ownerRfc, this.ctx.ownerRfc],
+      ),
     );
     return {
       net: pue.net + rep.net,
@@ -236,7 +244,10 @@ export class AgregacionIsr {
       this.ctx.fila(gastosFlujoPueSql(placeholdersSql(months)), this.params(year, months)),
     );
     const rep = netTotalsDeFila(
-      this.ctx.fila(gastosFlujoRepSql(year, months), [this.ctx.ownerRfc, this.ctx.ownerRfc]),
+      this.ctx.fila(gastosFlujoRepSql(year, months, this.repsR(year)), [
+        this.ctx.ownerRfc,
+        this.ctx.ownerRfc,
+      ]),
     );
     return {
       net: pue.net + rep.net,
@@ -329,6 +340,7 @@ export class AgregacionIsr {
         this.ctx.topeEfectivoMxn(year),
         this.ctx.sondasOverrides(),
         regimenContraparte,
+        this.repsR(year),
       );
       for (const f of this.ctx.filas(sql, [this.ctx.ownerRfc, this.ctx.ownerRfc])) {
         if (f['bucket'] === 'deducible') {

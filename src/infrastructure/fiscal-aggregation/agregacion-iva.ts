@@ -41,6 +41,8 @@ export interface DescriptorResiduo {
   readonly year: number;
   readonly months: readonly number[];
   readonly vigencia: Vigencia;
+  /** The shared pass of the year's payment nodes, when there is one. */
+  readonly nodosPago?: string | null | undefined;
 }
 
 export type BuilderResiduo = (descriptor: DescriptorResiduo, porMes: boolean) => string;
@@ -51,6 +53,7 @@ export const residuoPagos10Builder: BuilderResiduo = (d, porMes) =>
     direction: d.direction,
     periodo: { year: d.year, months: d.months, porMes },
     vigencia: d.vigencia,
+    nodosPago: d.nodosPago,
   });
 
 export const residuoPagos20Builder: BuilderResiduo = (d, porMes) =>
@@ -60,6 +63,7 @@ export const residuoPagos20Builder: BuilderResiduo = (d, porMes) =>
     months: d.months,
     vigencia: d.vigencia,
     porMes,
+    nodosPago: d.nodosPago,
   });
 
 /** Adds a record into a month's entry; months outside the map are ignored. */
@@ -152,7 +156,13 @@ export class AgregacionIva {
     months: readonly number[],
     vigencia: Vigencia,
   ): Leido<ResiduoPagos10> {
-    const descriptor: DescriptorResiduo = { direction, year, months, vigencia };
+    const descriptor: DescriptorResiduo = {
+      direction,
+      year,
+      months,
+      vigencia,
+      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
+    };
     const pagos10 = this.hayPagos10(descriptor)
       ? this.#residuo(descriptor, residuoPagos10Builder, residuoPagos10DeFila)
       : { valor: residuoPagos10Vacio, fallida: false };
@@ -478,7 +488,13 @@ export class AgregacionIva {
       return;
     }
     for (const fila of filas) acumular(Number(fila['mes']), ivaResultadoDeFila(fila));
-    const descriptor: DescriptorResiduo = { direction, year, months, vigencia };
+    const descriptor: DescriptorResiduo = {
+      direction,
+      year,
+      months,
+      vigencia,
+      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
+    };
     const residuos = [
       this.hayPagos10(descriptor)
         ? this.#residuoPorMes(descriptor, residuoPagos10Builder, residuoPagos10DeFila)
@@ -543,6 +559,7 @@ export class AgregacionIva {
       topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
       sondas: this.ctx.sondasOverrides(),
       regimenContraparte,
+      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
     };
   }
 

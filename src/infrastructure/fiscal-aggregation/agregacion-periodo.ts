@@ -501,7 +501,10 @@ export class AgregacionPeriodo {
     hoy: Hoy,
   ): ResumenSaldoPpd {
     return resumenSaldoPpdDeFila(
-      this.ctx.fila(saldoPpdResumenSql(direction, months.length, hoy), this.params(year, months)),
+      this.ctx.fila(
+        saldoPpdResumenSql(direction, months.length, hoy, this.ctx.pasadasCompartidas),
+        this.params(year, months),
+      ),
     );
   }
 

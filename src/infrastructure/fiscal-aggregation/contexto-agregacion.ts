@@ -5,6 +5,10 @@ import { aplicaFlujoEfectivo, getTopesLisr, tipoPersona } from '@brivana/fiscal-
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import type { FlagsPerfil } from './considerar-sql.js';
 import { memoFila } from './data-version.js';
+import type { Direccion } from './direccion-sql.js';
+import { nodosPagoDelAnioSql } from './pagos-iva-sql.js';
+import { tablaTemporal, tablaTemporalVigente } from './tablas-temporales.js';
+import type { Vigencia } from './vigencia-familias-sql.js';
 import type { FilaSql } from './iva-resultado.js';
 import { sondasOverrides } from './overrides-fiscales.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
@@ -19,13 +23,45 @@ const SENTENCIAS_MAX = 64;
 // Per connection, keyed by the statement's text (its shape; values are always bound).
 const sentencias = new WeakMap<Db, Map<string, Statement<unknown[], FilaSql>>>();
 
+export interface OpcionesAgregacion {
+  /**
+   * Figures of one period share passes over its rows (TEMP tables of the connection, fresh per
+   * data-version token). False reads every figure's rows directly; the results are the same.
+   */
+  readonly pasadasCompartidas?: boolean;
+}
+
 export class ContextoAgregacion {
   readonly log: Logger = getLogger('FiscalAggregationRepository');
+  readonly pasadasCompartidas: boolean;
 
   constructor(
     readonly db: Db,
     readonly ownerRfc: string,
-  ) {}
+    opciones: OpcionesAgregacion = {},
+  ) {
+    this.pasadasCompartidas = opciones.pasadasCompartidas ?? true;
+  }
+
+  /** The shared pass of the owner's payment nodes of the year, or null to read them directly. */
+  nodosPago(direction: Direccion, year: number, vigencia: Vigencia): string | null {
+    if (!this.pasadasCompartidas) return null;
+    const clave = (v: Vigencia): string =>
+      `nodos|${direction}|${String(year)}|${v}|${this.ownerRfc}`;
+    const pasada = (v: Vigencia): string | null =>
+      tablaTemporal(this.db, clave(v), nodosPagoDelAnioSql({ direction, year, vigencia: v }), [
+        this.ownerRfc,
+        year,
+      ]);
+    if (vigencia === 'todos') return pasada('todos');
+    // With the pass of either validity at hand, one validity's rows are copied from it in its
+    // order, which is the order of that validity's own pass (both walk the same scan).
+    const todos = tablaTemporalVigente(this.db, clave('todos'));
+    if (todos === null) return pasada(vigencia);
+    return tablaTemporal(this.db, clave(vigencia), `SELECT * FROM ${todos} WHERE estado = ?`, [
+      vigencia === 'cancelados' ? '0' : '1',
+    ]);
+  }
 
   /** Which override kinds exist; the empty record when the probe cannot be read. */
   sondasOverrides(): SondasOverrides {

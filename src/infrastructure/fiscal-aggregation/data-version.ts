@@ -6,7 +6,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 interface EstadoConexion {
   readonly id: string;
   readonly cambios: Statement<[], { v: number }>;
-  /** Changes no token may see; nothing records into it yet. */
+  /** Changes no token may see: the connection's own TEMP tables of shared passes. */
   ignorados: number;
   /** Changes made inside `sinInvalidarClasificacion`. */
   clasificacion: number;
@@ -61,6 +61,18 @@ export function sinInvalidarClasificacion<T>(db: Db, operacion: () => T): T {
   } finally {
     const aumento = totalChanges(estado) - antes;
     if (aumento > 0) estado.clasificacion += aumento;
+  }
+}
+
+/** Runs a write to the connection's TEMP objects that no token sees, even when it fails. */
+export function sinCambiarVersion<T>(db: Db, operacion: () => T): T {
+  const estado = estadoDe(db);
+  const antes = totalChanges(estado);
+  try {
+    return operacion();
+  } finally {
+    const aumento = totalChanges(estado) - antes;
+    if (aumento > 0) estado.ignorados += aumento;
   }
 }
 

@@ -37,7 +37,7 @@ import {
 } from './agregacion-periodo.js';
 import type { CanceladosLado, GastosPorRevisar } from './cancelados-efos-sql.js';
 import type { FlagsPerfil } from './considerar-sql.js';
-import { ContextoAgregacion } from './contexto-agregacion.js';
+import { ContextoAgregacion, type OpcionesAgregacion } from './contexto-agregacion.js';
 import type { Direccion } from './direccion-sql.js';
 import type { FilaSql, IvaAggregate } from './iva-resultado.js';
 import type { TipoImpuestoLocal } from './locales-contrapartes-sql.js';
@@ -61,8 +61,9 @@ export class FiscalAggregationRepository {
   constructor(
     readonly db: Db,
     readonly ownerRfc: string,
+    opciones: OpcionesAgregacion = {},
   ) {
-    this.contexto = new ContextoAgregacion(db, ownerRfc);
+    this.contexto = new ContextoAgregacion(db, ownerRfc, opciones);
     this.#iva = new AgregacionIva(this.contexto);
     this.#netos = new AgregacionNetos(this.contexto);
     this.#locales = new AgregacionLocales(this.contexto);

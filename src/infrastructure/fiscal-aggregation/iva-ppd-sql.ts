@@ -8,6 +8,7 @@ import {
   duenoPagoSql,
   fromPagosDireccionAbiertoSql,
   nodosPagoSql,
+  tablasDireccionDueno,
   type Direccion,
 } from './direccion-sql.js';
 import { esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
@@ -16,6 +17,7 @@ import {
   fraccionIvaPasaSql,
   fraccionPrecargaCuentaSql,
   fraccionPrecargaPagoSql,
+  nodosDeTablaSql,
   pagoNodoIvaSql,
   pagosVigentesDelDuenoSql,
   residuoPiernasPagos10Sql,
@@ -36,7 +38,15 @@ function nodosDelPeriodoSql(args: {
   readonly periodo: PeriodoIva;
   readonly vigencia?: Vigencia | undefined;
   readonly soloPagos10?: boolean;
+  readonly nodosPago?: string | null | undefined;
 }): string {
+  const tabla = args.nodosPago ?? null;
+  if (tabla !== null) {
+    // The shared pass holds the owner's nodes of the year; the REP row is joined for its JSON.
+    const pagos10 = args.soloPagos10 === true ? ' AND pg.v10' : '';
+    const pd = ` CROSS JOIN ${tablasDireccionDueno(args.direction).detalle} AS pd ON pd.uuid = pg.uuid`;
+    return `FROM ${nodosDeTablaSql(tabla, 'pg', args.periodo.months, pd)}${pagos10}`;
+  }
   const pagos10 = args.soloPagos10 === true ? ` AND ${esPagos10Sql('pd.extracted')}` : '';
   return (
     `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoSql('pd')}) AS pg ` +
@@ -69,11 +79,12 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     args.uuids === undefined || args.uuids === null
       ? ''
       : ` AND pd.uuid IN (${placeholders(args.uuids)})`;
+  const tablaNodos = args.nodosPago ?? null;
   const pagosPeriodo =
     `pagos_periodo AS MATERIALIZED (SELECT pd.uuid AS uuid, pg.value AS value, ` +
-    `pd.extracted AS extracted, ${duenoPagoSql(direction)} AS dueno` +
-    `${porMes ? `, ${MES_PAGO} AS mes` : ''} ` +
-    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia })}${uuids})`;
+    `pd.extracted AS extracted, ${tablaNodos === null ? duenoPagoSql(direction) : 'pg.dueno'} AS dueno` +
+    `${porMes ? `, ${tablaNodos === null ? MES_PAGO : 'pg.mes'} AS mes` : ''} ` +
+    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos })}${uuids})`;
 
   const conPrecarga = direction === 'R' || conRegimen;
   const conManual = haySondaConsiderar(args.sondas, 'iva');
@@ -141,10 +152,12 @@ export function residuoPagos10Sql(args: {
   readonly direction: Direccion;
   readonly periodo: PeriodoIva;
   readonly vigencia?: Vigencia | undefined;
+  readonly nodosPago?: string | null | undefined;
 }): string {
   const porMes = args.periodo.porMes === true;
+  const mes = args.nodosPago === undefined || args.nodosPago === null ? MES_PAGO : 'pg.mes';
   const nodos =
-    `nodos10 AS MATERIALIZED (SELECT pg.value AS value${porMes ? `, ${MES_PAGO} AS mes` : ''} ` +
+    `nodos10 AS MATERIALIZED (SELECT pg.value AS value${porMes ? `, ${mes} AS mes` : ''} ` +
     `${nodosDelPeriodoSql({ ...args, soloPagos10: true })})`;
   const residuo = `residuo AS (${residuoPiernasPagos10Sql({ aliasNodos: 'nodos10', aliasPago: 'n10', direction: args.direction, porMes })})`;
   const seis =

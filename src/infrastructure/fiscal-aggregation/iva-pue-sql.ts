@@ -54,6 +54,8 @@ export interface ArgsBloqueIva {
   readonly uuids?: readonly string[] | null | undefined;
   /** Already normalised to three digits. */
   readonly regimenContraparte?: string | null | undefined;
+  /** The shared pass of the year's payment nodes, when there is one. */
+  readonly nodosPago?: string | null | undefined;
 }
 
 export interface UniversoIvaPue {

@@ -130,9 +130,11 @@ export function gastoTratamientoPagosSql(
   topeEfectivoMxn: number,
   sondas?: SondasOverrides | null,
   regimenContraparte?: string | null,
+  nodosPago?: string | null,
 ): string {
   decimalSql(topeEfectivoMxn, TOPE_INVALIDO);
   return repNetoSql({
+    nodosPago,
     direction: 'R',
     year,
     months,

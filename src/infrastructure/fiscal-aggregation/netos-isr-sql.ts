@@ -162,6 +162,7 @@ export function ingresosFlujoRepSql(
   months: readonly number[],
   sondas: SondasOverrides | null | undefined,
   regimenContraparte?: string | null,
+  nodosPago?: string | null,
 ): string {
   const regimen = regimenContraparteSql('E', 'fd', regimenContraparte);
   const respaldo =
@@ -177,6 +178,7 @@ export function ingresosFlujoRepSql(
       sql: facturaPpdDelDuenoSql('E', noExcluidoIsrManualSql('fm', sondas), regimenContraparte),
     },
     respaldo: { sql: respaldo },
+    nodosPago,
   }).sql;
 }
 
@@ -196,13 +198,18 @@ export function gastosFlujoPueSql(mesesPh: string): string {
 }
 
 /** Received PPD expenses paid in the period. Parameters: owner, owner. */
-export function gastosFlujoRepSql(year: number, months: readonly number[]): string {
+export function gastosFlujoRepSql(
+  year: number,
+  months: readonly number[],
+  nodosPago?: string | null,
+): string {
   return repNetoSql({
     direction: 'R',
     year,
     months,
     base: gastoPagadoSql('fm', 'fd'),
     filtroFactura: { sql: facturaPpdDelDuenoSql('R', '') },
+    nodosPago,
   }).sql;
 }
 

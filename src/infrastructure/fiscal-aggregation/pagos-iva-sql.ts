@@ -221,10 +221,11 @@ export function fraccionIvaCuentaSql(args: {
     `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ` +
     `(CASE WHEN ${args.pasa} THEN 1 ELSE 0 END) AS p ` +
     `FROM json_each(${piernasDe(args.aliasPago)}) AS drp ${join} WHERE ${esObjetoJsonSql('drp')}`;
+  // The legs are not flattened into the sums: each leg's weight and verdict are computed once.
   const fraccion =
     `COALESCE((SELECT CASE WHEN COUNT(*) = 0 THEN NULL ` +
     `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN _f.p = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
-    `ELSE CAST(SUM(_f.p) AS REAL) / COUNT(*) END FROM (${piernas}) AS _f), ${args.sinPiernas})`;
+    `ELSE CAST(SUM(_f.p) AS REAL) / COUNT(*) END FROM (${piernas} LIMIT -1) AS _f), ${args.sinPiernas})`;
   return args.cero === undefined
     ? fraccion
     : `(CASE WHEN ${args.cero} THEN 0.0 ELSE ${fraccion} END)`;
@@ -414,6 +415,59 @@ export const tienePagoEnPeriodoSql = (
   `EXISTS (SELECT 1 FROM json_each(${nodosPagoSql(aliasPagoDetail)}) AS _tpp ` +
   `WHERE ${esObjetoJsonSql('_tpp')} AND ${fechaPagoEnPeriodoSql('_tpp', year, months)})`;
 
+const FECHA_NODO = `json_extract(pg.value, '$.FechaPago')`;
+
+/**
+ * The same elements as `json_each` over `nodosPagoSql`, but an array of nodes is walked in the
+ * document itself (JSON text and path) instead of being copied out and parsed again.
+ */
+function nodosPagoEnSitioSql(alias: string): string {
+  const x = `${alias}.extracted`;
+  const tipo = `json_type(${x}, '$.Pago')`;
+  return (
+    `(CASE WHEN json_valid(${x}) IS NOT 1 THEN '[]' WHEN ${tipo} = 'array' THEN ${x} ` +
+    `WHEN ${tipo} = 'object' THEN '[' || json_extract(${x}, '$.Pago') || ']' ELSE '[]' END), ` +
+    `(CASE WHEN json_valid(${x}) IS 1 AND ${tipo} = 'array' THEN '$.Pago' ELSE '$' END)`
+  );
+}
+
+/**
+ * The owner's payment nodes of one year, one row each in scan order, for a shared pass:
+ * the REP (`uuid`), the node (`value`), `dueno`, `anio` and `mes` of its `FechaPago`,
+ * `v10` (Pagos 1.0; NULL without a version) and the REP's `estado`. Binds the owner RFC and the
+ * year.
+ */
+export function nodosPagoDelAnioSql(args: {
+  readonly direction: Direccion;
+  readonly year: number;
+  readonly vigencia?: Vigencia | null | undefined;
+}): string {
+  const anio = `CAST(substr(${FECHA_NODO}, 1, 4) AS INTEGER)`;
+  return (
+    `SELECT pd.uuid AS uuid, pg.value AS value, ${duenoPagoSql(args.direction)} AS dueno, ` +
+    `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
+    `${esPagos10Sql('pd.extracted')} AS v10, m.estado AS estado ` +
+    `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoEnSitioSql('pd')}) AS pg ` +
+    `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.year, direction: args.direction })} ` +
+    // The version of every REP in reach is read, as the direct selections do: a malformed one
+    // fails the pass, and the figures read their rows directly and fail as they always have.
+    `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 AND ${esObjetoJsonSql('pg')} AND ${anio} = ?`
+  );
+}
+
+/**
+ * The nodes of a shared pass in the period, as `alias` with `value`, `dueno`, `mes` and `v10`;
+ * binds the owner, the year and the months, as the direct selection does.
+ */
+export const nodosDeTablaSql = (
+  tabla: string,
+  alias: string,
+  months: readonly number[],
+  join = '',
+): string =>
+  `${identificador(tabla)} AS ${identificador(alias)}${join} WHERE ${alias}.dueno = ? AND ${alias}.anio = ? ` +
+  `AND ${alias}.mes IN (${months.map(() => '?').join(', ')})`;
+
 /** Whether the owner has a Pagos 1.0 REP that may pay in the year. Binds the owner RFC. */
 export function hayPagos10Sql(args: {
   readonly direction: Direccion;
@@ -592,17 +646,23 @@ export function residuoPagos20PeriodoSql(args: {
   readonly months: readonly number[];
   readonly vigencia?: Vigencia | null | undefined;
   readonly porMes?: boolean;
+  /** The shared pass of the year's nodes (`nodosPagoDelAnioSql`), when there is one. */
+  readonly nodosPago?: string | null | undefined;
 }): string {
   const t = tablasComprobante(args.direction);
   const fecha = `json_extract(n.value, '$.FechaPago')`;
   const mesNodo = `CAST(substr(${fecha}, 6, 2) AS INTEGER)`;
   const porMes = args.porMes === true;
+  const tabla = args.nodosPago ?? null;
   const nodos =
-    `nodos20 AS MATERIALIZED (SELECT n.value AS value${porMes ? `, ${mesNodo} AS mes` : ''} ` +
-    `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoSql('pd')}) AS n ` +
-    `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.year, direction: args.direction })} ` +
-    `AND NOT ${esPagos10Sql('pd.extracted')} AND ${esObjetoJsonSql('n')} ` +
-    `AND CAST(substr(${fecha}, 1, 4) AS INTEGER) = ? AND ${mesNodo} IN (${args.months.map(() => '?').join(', ')}))`;
+    tabla !== null
+      ? `nodos20 AS MATERIALIZED (SELECT n.value AS value${porMes ? ', n.mes AS mes' : ''} ` +
+        `FROM ${nodosDeTablaSql(tabla, 'n', args.months)} AND NOT n.v10)`
+      : `nodos20 AS MATERIALIZED (SELECT n.value AS value${porMes ? `, ${mesNodo} AS mes` : ''} ` +
+        `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoSql('pd')}) AS n ` +
+        `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.year, direction: args.direction })} ` +
+        `AND NOT ${esPagos10Sql('pd.extracted')} AND ${esObjetoJsonSql('n')} ` +
+        `AND CAST(substr(${fecha}, 1, 4) AS INTEGER) = ? AND ${mesNodo} IN (${args.months.map(() => '?').join(', ')}))`;
   return (
     `WITH ${nodos} SELECT ${porMes ? 'nd.mes AS mes, ' : ''}${residuoPagos20PeriodoColumnas(args.direction)} ` +
     `FROM nodos20 AS nd, json_each(${piernasDe('nd')}) AS dr20 ` +

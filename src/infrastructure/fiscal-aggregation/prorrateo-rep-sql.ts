@@ -16,6 +16,7 @@ import {
   facturaProrrateableSql,
   fraccionPagadaSql,
 } from './pagos-iva-sql.js';
+import { enteroSql } from './literales-sql.js';
 import { anioAlcanceMinimoSql, fechaPagoEnPeriodoSql } from './periodos-sql.js';
 
 export interface ColumnaIvaPorTasa {
@@ -162,6 +163,23 @@ export function prorrateoIsrRepCtes(args: {
   );
 }
 
+const TABLA = /^[a-z_][a-z0-9_]*$/i;
+
+// `+` keeps the filter off the uuid index, so the scan, and the order of the sums, stay as they are.
+function repsDeLaPasadaSql(
+  tabla: string | null | undefined,
+  year: number,
+  months: readonly number[],
+): string {
+  if (tabla === null || tabla === undefined) return '';
+  if (!TABLA.test(tabla)) throw new Error(`Tabla fuera de forma: ${tabla}`);
+  const meses = months.map((m) => enteroSql(m, 'month')).join(', ');
+  return (
+    ` AND +mp.uuid IN (SELECT _np.uuid FROM ${tabla} AS _np ` +
+    `WHERE _np.anio = ${enteroSql(year, 'year')} AND _np.mes IN (${meses}))`
+  );
+}
+
 /** A condition on `fm`/`fd` with its own parameters. */
 export interface FiltroFactura {
   readonly sql: string;
@@ -185,13 +203,21 @@ export function repNetoSql(args: {
    * leg's own declared IVA base; its parameters follow those of `filtroFactura`.
    */
   readonly respaldo?: FiltroFactura;
+  /**
+   * The shared pass of the owner's payment nodes of the year of valid REPs
+   * (`nodosPagoDelAnioSql`), when there is one: only the REPs with a node in the period are
+   * unnested, still read in the order of the scan above.
+   */
+  readonly nodosPago?: string | null | undefined;
 }): { readonly sql: string; parametros(dueno: string): unknown[] } {
   const t = tablasDireccionDueno(args.direction);
   const dueno = duenoPagoSql(args.direction).replace(/^m\./, 'mp.');
   const reps =
     `reps AS MATERIALIZED (SELECT pd.uuid AS uuid, pd.extracted AS extracted FROM ${t.meta} AS mp ` +
     `CROSS JOIN ${t.detalle} AS pd ON pd.uuid = mp.uuid WHERE mp.estado = '1' AND mp.efecto = 'P' ` +
-    `AND ${anioAlcanceMinimoSql('mp', args.year)} AND +${dueno} = ?)`;
+    `AND ${anioAlcanceMinimoSql('mp', args.year)} AND +${dueno} = ?` +
+    repsDeLaPasadaSql(args.nodosPago, args.year, args.months) +
+    `)`;
   const respaldo =
     args.respaldo === undefined
       ? ''

@@ -99,8 +99,15 @@ const NC_COHERENTE = `${factorMonedaDrSql({
   noConvertible: 'original',
 })} <> 0.0`;
 
-/** One row per PPD invoice of the period. Parameters: owner, year, one per month. */
-export function saldoPpdFilasSql(direction: Direccion, meses: number): string {
+/**
+ * One row per PPD invoice of the period. Parameters: owner, year, one per month. Materialised,
+ * each invoice's correlated reads run once; inline, the outer columns repeat them.
+ */
+export function saldoPpdFilasSql(
+  direction: Direccion,
+  meses: number,
+  materializado = true,
+): string {
   const estadoRep = `COALESCE((SELECT MAX(CASE WHEN ${FACTOR_PIERNA} = 0.0 THEN 2 WHEN ${SALDO_INSOLUTO} IS NULL THEN 1 ELSE 0 END) ${REPS_FROM}), 0)`;
   const declarado =
     `COALESCE((SELECT MIN(CAST(${SALDO_INSOLUTO} AS REAL) * ${FACTOR_PIERNA}) ${REPS_FROM} ` +
@@ -116,14 +123,15 @@ export function saldoPpdFilasSql(direction: Direccion, meses: number): string {
     `${aplicada} AS nc_aplicada, m.year_emision * 12 + m.month_emision - 1 AS ordinal_mes ` +
     ppdUniversoFromSql(direction, meses);
   const bruto = `MAX(0.0, b.declarado - b.nc_aplicada)`;
-  return (
+  const columnas =
     `SELECT b.uuid AS uuid, b.total AS total, b.fx AS fx, b.sin_tipo_cambio AS sin_tipo_cambio, ` +
     `(CASE WHEN b.estado_rep = 2 THEN 'moneda-incoherente' WHEN b.estado_rep = 1 THEN 'saldo-rep-no-declarado' ` +
     `WHEN b.nc_incoherente THEN 'moneda-incoherente' END) AS motivo, ` +
     `(CASE WHEN b.ultimo_dia IS NULL THEN 0 ELSE 1 END) AS con_rep, b.nc_aplicada AS nc_aplicada, ` +
-    `b.ordinal_mes AS ordinal_mes, (CASE WHEN ${bruto} < ${TOLERANCIA} THEN 0.0 ELSE ${bruto} END) AS saldo ` +
-    `FROM (${base}) AS b`
-  );
+    `b.ordinal_mes AS ordinal_mes, (CASE WHEN ${bruto} < ${TOLERANCIA} THEN 0.0 ELSE ${bruto} END) AS saldo `;
+  return materializado
+    ? `WITH b AS MATERIALIZED (${base}) ${columnas}FROM b`
+    : `${columnas}FROM (${base}) AS b`;
 }
 
 export interface Hoy {
@@ -149,7 +157,12 @@ export function cotaVisibilidadPpd(hoy: Hoy): number {
 }
 
 /** One summary row of a direction. Parameters: owner, year, one per month. */
-export function saldoPpdResumenSql(direction: Direccion, meses: number, hoy: Hoy): string {
+export function saldoPpdResumenSql(
+  direction: Direccion,
+  meses: number,
+  hoy: Hoy,
+  materializado = true,
+): string {
   const cota = enteroSql(cotaVisibilidadPpd(hoy), 'cota');
   const abierta = `f.motivo IS NULL AND f.saldo > 0.0`;
   return (
@@ -158,7 +171,7 @@ export function saldoPpdResumenSql(direction: Direccion, meses: number, hoy: Hoy
     `COALESCE(SUM(CASE WHEN ${abierta} AND f.sin_tipo_cambio = 1 THEN 1 ELSE 0 END), 0) AS sin_tipo_cambio, ` +
     `COALESCE(SUM(CASE WHEN f.motivo IS NOT NULL THEN 1 ELSE 0 END), 0) AS no_determinables, ` +
     `COALESCE(SUM(CASE WHEN ${abierta} AND f.ordinal_mes > ${cota} THEN 1 ELSE 0 END), 0) AS en_plazo ` +
-    `FROM (${saldoPpdFilasSql(direction, meses)}) AS f`
+    `FROM (${saldoPpdFilasSql(direction, meses, materializado)}) AS f`
   );
 }
 

@@ -189,6 +189,25 @@ describe('data grid', () => {
 });
 
 describe('controls', () => {
+  // One dialog stays in the page closed; the other is drawn only while open.
+  it.each([
+    ['Abrir diálogo', 'Diálogo de prueba', 'Escape'],
+    ['Abrir diálogo', 'Diálogo de prueba', 'Aceptar'],
+    ['Abrir aviso', 'Aviso de prueba', 'Escape'],
+    ['Abrir aviso', 'Aviso de prueba', 'Entendido'],
+  ])('gives the focus back to «%s» when «%s» closes by %s', async (opener, name, how) => {
+    const s = await start('?filas=1');
+    const button = s.page.getByRole('button', { name: opener, exact: true });
+    await button.focus();
+    await s.page.keyboard.press('Enter');
+    const dialog = s.page.getByRole('dialog', { name });
+    await dialog.waitFor();
+    if (how === 'Escape') await s.page.keyboard.press('Escape');
+    else await dialog.getByRole('button', { name: how }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await s.page.evaluate<string>('document.activeElement?.textContent')).toBe(opener);
+  });
+
   it('keeps focus inside the modal dialog and cancels it with Escape; tabs move with the arrows', async () => {
     const s = await start('?filas=1');
     expect(await s.accessibleNameViolations()).toEqual([]);
@@ -204,6 +223,10 @@ describe('controls', () => {
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.page.keyboard.press('Escape');
     await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    expect(await s.page.evaluate<string>('document.activeElement?.textContent')).toBe(
+      'Abrir diálogo',
+    );
 
     await s.page.getByRole('tab', { name: 'Uno' }).focus();
     await s.page.keyboard.press('ArrowRight');

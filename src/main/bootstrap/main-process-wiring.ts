@@ -208,7 +208,7 @@ function openShellAndBridge(argv: readonly string[]): StartRun {
       return run.networking;
     },
     netDeps: networkDepsOf(() => run),
-    windowLauncher: windowLauncherOf(userData),
+    windowLauncher: windowLauncherOf(userData, () => shell.getPath('downloads')),
     updaterSkipped: false,
     main: null,
   };
@@ -275,7 +275,10 @@ function networkDepsOf(runOf: () => StartRun): () => NetworkIpcDeps {
 }
 
 // Made when the window is first asked for: the user-data folder is settled by then.
-function windowLauncherOf(userData: () => string): () => FallbackAppWindowLauncher {
+function windowLauncherOf(
+  userData: () => string,
+  downloads: () => string,
+): () => FallbackAppWindowLauncher {
   let launcher: FallbackAppWindowLauncher | null = null;
   return () => {
     if (launcher !== null) return launcher;
@@ -286,6 +289,7 @@ function windowLauncherOf(userData: () => string): () => FallbackAppWindowLaunch
         new ChromiumAppWindowLauncher({
           browser: chromium,
           profileDir: join(userData(), 'chromium-profile'),
+          downloadsDir: downloads,
         }),
       );
     } else {

@@ -2,7 +2,6 @@
 // yet fail when a stage reads them; they never answer a made-up value.
 import { LocalFiscalDocsProvider } from '../../application/use-cases/cloud-documents/fiscal-docs-providers.js';
 import { ReportStepUnavailableError } from '../../application/use-cases/reporte-fiscal/fiscal-report-engine-manager.js';
-import type { ReportDocsApi } from '../../application/use-cases/reporte-fiscal/report-stages.js';
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import {
   AgentTracer,
@@ -24,8 +23,9 @@ import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { getCatalogoCategoriasResolver } from '../clasificaciones/catalogo-categorias.js';
 import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
-import { appConfig, isFeatureEnabled } from '../config/index.js';
+import { appConfig, getSetting, isFeatureEnabled } from '../config/index.js';
 import { reportError, reportMessage } from '../crash-reporting/crash-reporting.js';
+import { sessionStartupWork } from '../session/index.js';
 import type { ReportEngineSources } from './report-engine.js';
 
 const unavailable = (): Promise<never> => Promise.reject(new ReportStepUnavailableError());
@@ -39,14 +39,21 @@ export function setReportEngineCloudDocs(
   cloudDocs = docs;
 }
 
-const docsApi: ReportDocsApi = {
-  getConstanciaSituacionFiscal: (rfc) =>
-    cloudDocs?.docsApi.getConstanciaSituacionFiscal(rfc) ?? unavailable(),
-  getOpinionCumplimiento: (rfc) => cloudDocs?.docsApi.getOpinionCumplimiento(rfc) ?? unavailable(),
+/** The ports the stages hold: each call reads what was handed over last. */
+export const reportEngineCloudDocs: Pick<ReportEngineSources, 'docsApi' | 'descargarPdf'> = {
+  docsApi: {
+    getConstanciaSituacionFiscal: (rfc) =>
+      cloudDocs?.docsApi.getConstanciaSituacionFiscal(rfc) ?? unavailable(),
+    getOpinionCumplimiento: (rfc) =>
+      cloudDocs?.docsApi.getOpinionCumplimiento(rfc) ?? unavailable(),
+  },
+  descargarPdf: (url, signal) => cloudDocs?.descargarPdf(url, signal) ?? unavailable(),
 };
 
 export function defaultReportEngineSources(): ReportEngineSources {
-  const ia = getIaClients();
+  const clients = getIaClients();
+  // The local run's model is a demonstration too: its reports say so and never pass for real.
+  const ia = getSetting('localMode') ? { ...clients, demostracion: true } : clients;
   const tokens = getSecureTokenStorage();
   const paths = getPathService();
   return {
@@ -60,8 +67,9 @@ export function defaultReportEngineSources(): ReportEngineSources {
     lifecycle: new RetryingReportLifecycleClient(ia.reportLifecycle),
     lane: getConsultaFiscalEngine(),
     errorFromWire,
-    docsApi,
-    descargarPdf: (url, signal) => cloudDocs?.descargarPdf(url, signal) ?? unavailable(),
+    ...reportEngineCloudDocs,
+    // Handed over by the session's worker start: a run asked before it waits for it.
+    arranque: sessionStartupWork,
     apiBaseUrl: () => appConfig.api.baseUrl,
     fiscalDocs: (db) =>
       new LocalFiscalDocsProvider(

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE_VERSION } from '@brivana/fiscal-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   createAccountTestDatabase,
   insertAccountRow,
@@ -50,6 +50,7 @@ import { getReporteBrandContext } from './reporte-brand-context.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { ClasificacionesRepository } from '../../infrastructure/clasificacion/clasificaciones-repository.js';
 import { buildMotorEnMain, getCfSnapshotCache } from '../consulta-fiscal/lanes.js';
+import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { crearRaizDisponible } from '../../infrastructure/cfdi-detalle/comprobacion-disco.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
 import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';
@@ -79,7 +80,7 @@ describe('report engine wiring', () => {
   const account = createAccountTestDatabase();
   let paths: PathService;
   let gate: RfcDataAvailability;
-  let lane: { handle: ReturnType<typeof vi.fn> };
+  let lane: { handle: Mock<(request: CfRequest) => Promise<CfResponse> | undefined> };
   let token: { accessToken: string } | null;
 
   const sources = (over: Partial<ReportEngineSources> = {}): ReportEngineSources => ({
@@ -120,6 +121,22 @@ describe('report engine wiring', () => {
     nowMs: () => Date.UTC(2025, 3, 2, 12, 0, 0),
     ...over,
   });
+
+  // The report's reads answered by the in-process engine over the test's connections; every
+  // other request is each test's own.
+  let motorDeLecturas: ReturnType<typeof buildMotorEnMain> | null = null;
+  const lecturasEnProceso = (request: CfRequest): Promise<CfResponse> | undefined => {
+    if (request.kind !== 'lecturas-reporte') return undefined;
+    motorDeLecturas ??= buildMotorEnMain({
+      lectura: (rfc) => getRfcConnection(rfc),
+      escritura: (rfc) => getRfcConnection(rfc),
+      raizDatos: () => paths.getRfcDataRootPath(),
+      cache: getCfSnapshotCache,
+      publish: () => undefined,
+      raizDisponible: crearRaizDisponible({ gate: () => ({ state: 'available' }) }),
+    });
+    return Promise.resolve(motorDeLecturas.handle(request));
+  };
 
   function until(manager: FiscalReportEngineManager): Promise<ReportProgress> {
     return new Promise((resolve) => {
@@ -162,7 +179,7 @@ describe('report engine wiring', () => {
 
   beforeEach(() => {
     token = { accessToken: 'tok' };
-    lane = { handle: vi.fn() };
+    lane = { handle: vi.fn(lecturasEnProceso) };
     resetReportEngineForTests();
     resetIpcFrameForTests();
     logs.sink.clear();
@@ -299,11 +316,15 @@ describe('report engine wiring', () => {
       buildReportEngineConfig(sources({ renderPdf, docsApi })),
     );
     const end = until(manager);
-    lane.handle.mockResolvedValue({
-      ok: false,
-      kind: 'determinacion-isr',
-      error: { code: 'QUERY_FAILED', message: 'falló la consulta' },
-    });
+    lane.handle.mockImplementation(
+      (r: CfRequest) =>
+        lecturasEnProceso(r) ??
+        Promise.resolve({
+          ok: false,
+          kind: 'determinacion-isr',
+          error: { code: 'QUERY_FAILED', message: 'falló la consulta' },
+        }),
+    );
     manager.generate(OTRO, 2025, 4);
     expect(await end).toMatchObject({
       status: 'fallido',
@@ -432,7 +453,6 @@ describe('report engine wiring', () => {
       ok: true,
       kind: 'determinacion-isr',
       data: { isr: 1 },
-      fromCache: false,
     });
     await expect(ctx.db.determinacionIsr.delMes(2024, 2)).resolves.toStrictEqual({ isr: 1 });
     expect(lane.handle).toHaveBeenLastCalledWith({

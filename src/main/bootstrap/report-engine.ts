@@ -16,6 +16,10 @@ import {
   createIvaDeterminationPort,
   type DeterminacionLane,
 } from '../../application/use-cases/reporte-fiscal/determination-ports.js';
+import {
+  conEscrituraDelModelo,
+  crearLecturasReporte,
+} from '../../application/use-cases/reporte-fiscal/report-read-ports.js';
 import type { RunTracer } from '../../application/use-cases/reporte-fiscal/fiscal-report-engine.js';
 import {
   FiscalReportEngineManager,
@@ -40,8 +44,6 @@ import {
 } from '../../application/use-cases/reporte-fiscal/report-stages.js';
 import type { CfWireError } from '../../domain/cf-engine/protocol.js';
 import { CODIGOS_REGIMEN } from '../../domain/catalogos-sat/index.js';
-import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import { lectorOverridesParaReporte } from '../../infrastructure/fiscal-aggregation/overrides-fiscales.js';
 import {
   AgentLlmClient,
   FiscalReportSession,
@@ -52,12 +54,7 @@ import {
 import type { PathService } from '../../infrastructure/paths/path-service.js';
 import { FiscalReportRepository } from '../../infrastructure/reporte-fiscal/fiscal-report-repository.js';
 import { IeduConceptReader } from '../../infrastructure/reporte-fiscal/iedu-concept-reader.js';
-import {
-  MetricRowReader,
-  leerSchemaVersionDb,
-} from '../../infrastructure/reporte-fiscal/metric-row-reader.js';
-import { ReportCfdiReader } from '../../infrastructure/reporte-fiscal/report-cfdi-reader.js';
-import { ReportExpenseSource } from '../../infrastructure/reporte-fiscal/report-expense-source.js';
+import { leerSchemaVersionDb } from '../../infrastructure/reporte-fiscal/metric-row-reader.js';
 import { ReportResumeStore } from '../../infrastructure/reporte-fiscal/report-resume-store.js';
 import type { SecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import type { ReportError, ReportMessage } from '../../platform/crash-reporter/index.js';
@@ -109,6 +106,8 @@ export interface ReportEngineSources {
   readonly renderPdf?: FiscalReportEngineManagerConfig['renderPdf'];
   readonly escribirArtefactos?: FiscalReportEngineManagerConfig['escribirArtefactos'];
   readonly nowMs?: () => number;
+  /** The session's start-up work, which wires the cloud documents; a run waits for it. */
+  readonly arranque?: FiscalReportEngineManagerConfig['arranque'];
 }
 
 /** The signed-in user's access token; without one the run cannot be authorised. */
@@ -147,16 +146,17 @@ export function buildReportContext(
   const db = s.getRfcConnection(rfc);
   const nowIso = finDeMesIso(periodo.year, periodo.month);
   const ports = { lane: s.lane, errorFromWire: s.errorFromWire };
+  const lecturas = crearLecturasReporte(ports, rfc);
   return {
     rfc,
     periodo: { ...periodo },
     nowIso,
     db: {
-      aggregation: new FiscalAggregationRepository(db, rfc),
-      clasificaciones: s.clasificaciones(db),
+      aggregation: lecturas.aggregation,
+      clasificaciones: conEscrituraDelModelo(lecturas.clasificaciones, s.clasificaciones(db)),
       determinacionIsr: createIsrDeterminationPort(ports, rfc, nowIso),
       determinacionIva: createIvaDeterminationPort(ports, rfc, nowIso),
-      overrides: lectorOverridesParaReporte(db),
+      overrides: lecturas.overrides,
     },
     ports: { fiscalDocs: s.fiscalDocs(db) },
     etiquetarCategoria: s.etiquetarCategoria(),
@@ -171,15 +171,16 @@ export function buildReportStageDeps(
   rfc: string,
 ): ReportStageDeps {
   const db = s.getRfcConnection(rfc);
+  const lecturas = crearLecturasReporte({ lane: s.lane, errorFromWire: s.errorFromWire }, rfc);
   return {
     session,
-    lector: new ReportCfdiReader(db, rfc),
-    sqlMetricas: new MetricRowReader(db),
+    lector: lecturas.lector,
+    sqlMetricas: lecturas.sqlMetricas,
     reportes: new FiscalReportRepository(db, s.paths),
     reporteDesktopHabilitado: () => Promise.resolve(s.isFeatureEnabled('reporteDesktop')),
     schemaVersionSemantica: semanticSchemaVersion,
     leerSchemaVersionDb: () => leerSchemaVersionDb(db),
-    cfdiSource: new ReportExpenseSource(db, rfc),
+    cfdiSource: lecturas.cfdiSource,
     docsApi: s.docsApi,
     descargarPdf: s.descargarPdf,
     codigosRegimen: CODIGOS_REGIMEN,
@@ -226,6 +227,7 @@ export function buildReportEngineConfig(s: ReportEngineSources): FiscalReportEng
     reportMessage: s.reportMessage,
     demostracion: s.ia.demostracion,
     nowMs,
+    arranque: s.arranque,
   };
 }
 

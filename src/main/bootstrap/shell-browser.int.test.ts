@@ -308,9 +308,12 @@ describe('frame and navigation', () => {
     await expect.poll(() => s.page.getByRole('link', { name: 'Usuarios' }).count()).toBe(0);
   });
 
-  it('sends a non-administrator from "usuarios" home', async () => {
+  it('shows a non-administrator who opens "usuarios" by address the refusal and nothing else', async () => {
     const s = await start({ handlers: signedInHandlers() }, '/app/configuracion/usuarios');
-    await s.page.getByRole('heading', { name: 'Tablero de Control' }).waitFor();
+    await s.page.getByText('Sólo el dueño de la cuenta puede cambiar el acceso a RFC.').waitFor();
+    expect(await s.page.getByRole('table').count()).toBe(0);
+    expect(await s.page.getByRole('link', { name: 'Usuarios' }).count()).toBe(0);
+    expect(s.callsOf('accountMembers:list')).toEqual([]);
   });
 });
 

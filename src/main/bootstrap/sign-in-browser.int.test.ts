@@ -151,12 +151,29 @@ it('signs in with the e-mail code through the real channels, shows their refusal
   expect(await session.cspViolations()).toEqual([]);
 });
 
+const REFUSED =
+  'No se pudo conectar al servidor. El servicio podria estar temporalmente no disponible.';
+
+// The reply's code decides; only a reply without one is read by its text.
 it.each([
-  [false, true],
-  [true, false],
+  { demo: false, code: 'NETWORK_ERROR', message: REFUSED, hint: true },
+  {
+    demo: false,
+    code: 'NETWORK_ERROR',
+    message: 'La conexion tardo demasiado. Verifica tu conexion a internet.',
+    hint: true,
+  },
+  { demo: true, code: 'NETWORK_ERROR', message: REFUSED, hint: false },
+  {
+    demo: false,
+    code: 'OTP_RATE_LIMITED',
+    message: 'No se pudo conectar al servidor de correo; espera un minuto.',
+    hint: false,
+  },
+  { demo: false, code: undefined, message: REFUSED, hint: true },
 ])(
-  'without an account service the sign-in names the local run (demonstration %s: hint %s)',
-  async (demo, hint) => {
+  'without an account service the sign-in names the local run (demonstration $demo, code $code: hint $hint)',
+  async ({ demo, code, message, hint }) => {
     secureDir = mkdtempSync(join(tmpdir(), 'brivana-sign-in-'));
     session = await harness.session({
       pageConfiguration: { ...testPageConfiguration(), brandId: TEST_BRAND_ID, demo },
@@ -164,11 +181,7 @@ it.each([
         ...signedOutHandlers(),
         'auth:initiate-email-otp': () => ({
           success: false,
-          error: {
-            code: 'NETWORK_ERROR',
-            message:
-              'No se pudo conectar al servidor. El servicio podria estar temporalmente no disponible.',
-          },
+          error: code === undefined ? { message } : { code, message },
         }),
       },
     });
@@ -177,7 +190,7 @@ it.each([
     await page.getByLabel('Correo electrónico').fill('ana@despacho.mx');
     await page.getByRole('button', { name: 'Enviar código' }).click();
     const alert = page.getByRole('alert');
-    await expect(alert.textContent()).resolves.toContain('No se pudo conectar al servidor');
+    await expect(alert.textContent()).resolves.toContain(message);
     expect((await alert.textContent())?.includes('npm run start:local')).toBe(hint);
   },
 );

@@ -1,13 +1,29 @@
 // The `clasificaciones:*`, `overrides-fiscales:*` and `categorias-gasto:*` channels: each checks
 // its arguments and the RFC's access, then sends one request to the engine's main lane or runs a
 // use case here, and answers an `IpcResult`.
-import type { CategoriasGastoList } from '@brivana/bridge';
+import {
+  BRIDGE_TABLE,
+  type AnyInvokeDef,
+  type CategoriasGastoList,
+  type ClasificacionesResueltas,
+  type EstadisticasClasificacion,
+  type ReplyOf,
+} from '@brivana/bridge';
 import { CATEGORIA_GASTO_LABELS, CATEGORIAS_GASTO } from '@brivana/fiscal-core';
-import type { CfRequest, CfResponse, CfWireError } from '../../domain/cf-engine/protocol.js';
+import type {
+  CfKind,
+  CfRequest,
+  CfResponse,
+  CfWireError,
+} from '../../domain/cf-engine/protocol.js';
 import type { CatalogoCategorias } from '../../domain/clasificacion/catalogo-categorias.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import type { RegisterIpcHandler } from '../ipc/bridge-handlers.js';
+import {
+  registerBridgeHandlers,
+  type BridgeHandler,
+  type RegisterIpcHandler,
+} from '../ipc/bridge-handlers.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import type { MotivoCambioCategorias } from './catalogo-categorias.js';
 
@@ -36,23 +52,13 @@ export function clasificacionesIpcError(channel: string, error: unknown): IpcRes
   return ipcError(code, message);
 }
 
-/** An engine reply as the channel's answer. */
-export function clasificacionesIpcReply(
-  channel: string,
-  reply: CfResponse,
-  errorFromWire: (error: CfWireError) => Error,
-): IpcResult {
-  if (reply.ok) return ipcOk((reply as { data?: unknown }).data);
-  return clasificacionesIpcError(channel, errorFromWire(reply.error));
-}
-
 export interface MotorPrincipal {
   handle(request: CfRequest): Promise<CfResponse>;
 }
 
 export interface CasosClasificacionMain {
-  readonly resolver: { execute(input: { uuids: readonly unknown[] }): unknown };
-  readonly stats: { execute(input: { uuids: readonly unknown[] }): unknown };
+  readonly resolver: { execute(input: { uuids: readonly unknown[] }): ClasificacionesResueltas };
+  readonly stats: { execute(input: { uuids: readonly unknown[] }): EstadisticasClasificacion };
 }
 
 export interface DepsComunes {
@@ -74,13 +80,27 @@ const rfcValido = (rfc: unknown): rfc is string => typeof rfc === 'string' && rf
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-type Respuesta = Promise<IpcResult> | IpcResult;
+type DatosDe<D> = ReplyOf<D> extends IpcResult<infer T> ? T : never;
 
-/** Runs the channel's work; whatever it throws ends in the channel's error answer. */
+// Every channel here answers an `IpcResult`: a failure is a reply of any of them.
+const fallo = <D extends AnyInvokeDef>(f: IpcResult<never>): ReplyOf<D> => f as ReplyOf<D>;
+
+/** The channel's handler; whatever it throws ends in the channel's error answer. */
+function protegido<D extends AnyInvokeDef>(def: D, trabajo: BridgeHandler<D>): BridgeHandler<D> {
+  return async (event, ...args) => {
+    try {
+      return await trabajo(event, ...args);
+    } catch (error) {
+      return fallo<D>(clasificacionesIpcError(def.channel, error));
+    }
+  };
+}
+
+/** A custom category channel: its work's failures end in the channel's error answer. */
 function canal(
   register: RegisterIpcHandler,
   channel: string,
-  trabajo: (...args: unknown[]) => Respuesta,
+  trabajo: (...args: unknown[]) => Promise<IpcResult> | IpcResult,
 ): void {
   const handler: IpcInvokeHandler = async (_event, ...args) => {
     try {
@@ -92,80 +112,111 @@ function canal(
   register(channel, handler);
 }
 
-async function alMotor(
+/** One engine request on the main lane, answered as the channel's reply. */
+async function alMotor<D extends AnyInvokeDef>(
   deps: Pick<DepsClasificacionesIpc, 'motor' | 'errorFromWire'>,
-  channel: string,
-  request: Record<string, unknown>,
-): Promise<IpcResult> {
-  const reply = await deps.motor().handle(request as unknown as CfRequest);
-  return clasificacionesIpcReply(channel, reply, deps.errorFromWire);
+  def: D,
+  request: CfRequest & { readonly kind: CfKind },
+): Promise<ReplyOf<D>> {
+  const reply = await deps.motor().handle(request);
+  if (!reply.ok)
+    return fallo<D>(clasificacionesIpcError(def.channel, deps.errorFromWire(reply.error)));
+  // The engine's records cross the worker boundary as plain data of the channel's shape.
+  return ipcOk((reply as { data?: unknown }).data) as ReplyOf<D>;
 }
 
+const CLASIFICACIONES = BRIDGE_TABLE.clasificaciones;
+
 export function registerClasificacionesIpc(deps: DepsClasificacionesIpc): void {
-  const vista = (channel: string, kind: string) => {
-    canal(deps.register, channel, async (rfc, request) => {
-      if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+  const c = CLASIFICACIONES;
+  const vista =
+    <
+      D extends (typeof c)[
+        'getRowsPage' | 'getRowsUuids' | 'getStatsUniverso' | 'getSelectionInfo'],
+    >(
+      def: D,
+      kind: CfKind,
+    ): BridgeHandler<D> =>
+    (_event, rfc, request) => {
+      if (!rfcValido(rfc)) return fallo<D>(invalido(MENSAJE_ARGS_CLASIFICACIONES));
       const r = deps.exigirRfc(rfc);
-      return alMotor(deps, channel, { kind, rfc: r, catalogo: deps.catalogo(), input: request });
-    });
-  };
-  vista('clasificaciones:rows-page', 'clasif-rows-page');
-  vista('clasificaciones:rows-uuids', 'clasif-uuids');
-  vista('clasificaciones:stats-universo', 'clasif-stats-universo');
-  vista('clasificaciones:selection-info', 'clasif-selection-info');
+      return alMotor(deps, def, { kind, rfc: r, catalogo: deps.catalogo(), input: request });
+    };
+  const enMain =
+    <D extends (typeof c)['list' | 'stats']>(
+      def: D,
+      leer: (casos: CasosClasificacionMain, uuids: readonly unknown[]) => DatosDe<D>,
+    ): BridgeHandler<D> =>
+    (_event, rfc, uuids) => {
+      if (!rfcValido(rfc) || !Array.isArray(uuids))
+        return fallo<D>(invalido(MENSAJE_ARGS_CLASIFICACIONES));
+      return ipcOk(leer(deps.casosMain(deps.exigirRfc(rfc)), uuids)) as ReplyOf<D>;
+    };
 
-  canal(deps.register, 'clasificaciones:set-manual', async (rfc, request) => {
-    if (!rfcValido(rfc) || !esRegistro(request) || !Array.isArray(request.uuids))
-      return invalido(MENSAJE_ARGS_CLASIFICACIONES);
-    const r = deps.exigirRfc(rfc);
-    return alMotor(deps, 'clasificaciones:set-manual', {
-      kind: 'clasif-set-manual',
-      rfc: r,
-      catalogo: deps.catalogo(),
-      input: {
-        uuids: request.uuids,
-        categoria: request.categoria,
-        deducible: request.deducible,
-        regimenAplicado: request.regimenAplicado,
-        nota: request.nota,
-        ambito: request.ambito,
-        categoriaPersonalizada: request.categoriaPersonalizada ?? null,
-        nowIso: deps.ahora().toISOString(),
-      },
-    });
-  });
-
-  canal(deps.register, 'clasificaciones:clear', async (rfc, uuids) => {
-    if (!rfcValido(rfc) || !Array.isArray(uuids)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
-    const r = deps.exigirRfc(rfc);
-    return alMotor(deps, 'clasificaciones:clear', {
-      kind: 'clasif-clear',
-      rfc: r,
-      catalogo: deps.catalogo(),
-      input: { uuids },
-    });
-  });
-
-  const enMain = (channel: string, caso: keyof CasosClasificacionMain) => {
-    canal(deps.register, channel, (rfc, uuids) => {
-      if (!rfcValido(rfc) || !Array.isArray(uuids)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
-      const r = deps.exigirRfc(rfc);
-      return ipcOk(deps.casosMain(r)[caso].execute({ uuids: uuids as unknown[] }));
-    });
-  };
-  enMain('clasificaciones:list', 'resolver');
-  enMain('clasificaciones:stats', 'stats');
-
-  canal(deps.register, 'clasificaciones:visor-mensual', async (rfc, request) => {
-    if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
-    const r = deps.exigirRfc(rfc);
-    const q = esRegistro(request) ? request : {};
-    return alMotor(deps, 'clasificaciones:visor-mensual', {
-      kind: 'visor-mensual',
-      rfc: r,
-      input: { year: q.year, month: q.month },
-    });
-  });
+  registerBridgeHandlers(
+    c,
+    {
+      getRowsPage: protegido(c.getRowsPage, vista(c.getRowsPage, 'clasif-rows-page')),
+      getRowsUuids: protegido(c.getRowsUuids, vista(c.getRowsUuids, 'clasif-uuids')),
+      getStatsUniverso: protegido(
+        c.getStatsUniverso,
+        vista(c.getStatsUniverso, 'clasif-stats-universo'),
+      ),
+      getSelectionInfo: protegido(
+        c.getSelectionInfo,
+        vista(c.getSelectionInfo, 'clasif-selection-info'),
+      ),
+      setManual: protegido(c.setManual, (_event, rfc, request) => {
+        if (!rfcValido(rfc) || !esRegistro(request) || !Array.isArray(request.uuids))
+          return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+        const r = deps.exigirRfc(rfc);
+        return alMotor(deps, c.setManual, {
+          kind: 'clasif-set-manual',
+          rfc: r,
+          catalogo: deps.catalogo(),
+          input: {
+            uuids: request.uuids,
+            categoria: request.categoria,
+            deducible: request.deducible,
+            regimenAplicado: request.regimenAplicado,
+            nota: request.nota,
+            ambito: request.ambito,
+            categoriaPersonalizada: request.categoriaPersonalizada ?? null,
+            nowIso: deps.ahora().toISOString(),
+          },
+        });
+      }),
+      clear: protegido(c.clear, (_event, rfc, uuids) => {
+        if (!rfcValido(rfc) || !Array.isArray(uuids)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+        const r = deps.exigirRfc(rfc);
+        return alMotor(deps, c.clear, {
+          kind: 'clasif-clear',
+          rfc: r,
+          catalogo: deps.catalogo(),
+          input: { uuids },
+        });
+      }),
+      list: protegido(
+        c.list,
+        enMain(c.list, (casos, uuids) => casos.resolver.execute({ uuids })),
+      ),
+      stats: protegido(
+        c.stats,
+        enMain(c.stats, (casos, uuids) => casos.stats.execute({ uuids })),
+      ),
+      getVisorMensual: protegido(c.getVisorMensual, (_event, rfc, request) => {
+        if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+        const r = deps.exigirRfc(rfc);
+        const q: Readonly<Record<string, unknown>> = esRegistro(request) ? request : {};
+        return alMotor(deps, c.getVisorMensual, {
+          kind: 'visor-mensual',
+          rfc: r,
+          input: { year: q.year, month: q.month },
+        });
+      }),
+    },
+    deps.register,
+  );
 }
 
 // Overrides -------------------------------------------------------------------------------------
@@ -221,80 +272,90 @@ export function mesEnMexico(ahora: Date): { year: number; month: number } {
 }
 
 export function registerOverridesIpc(deps: DepsOverridesIpc): void {
-  const enviar = (channel: string, kind: string, rfc: string, input: unknown) =>
-    alMotor(deps, channel, { kind, rfc, input });
-
-  canal(deps.register, 'overrides-fiscales:get', async (rfc, uuids) => {
-    if (!rfcValido(rfc) || !Array.isArray(uuids)) return invalido(MENSAJE_ARGS_OVERRIDES);
-    return enviar('overrides-fiscales:get', 'overrides-get', deps.exigirRfc(rfc), { uuids });
+  const o = BRIDGE_TABLE.overridesFiscales;
+  const conHora = <T extends object>(request: T) => ({
+    ...request,
+    nowIso: deps.ahora().toISOString(),
   });
 
-  canal(deps.register, 'overrides-fiscales:set-bandera', async (rfc, request) => {
-    if (
-      !rfcValido(rfc) ||
-      !esRegistro(request) ||
-      !uuidValido(request.uuid) ||
-      !(request.modo === 'restaurar' || typeof request.considerar === 'boolean')
-    )
-      return invalido(MENSAJE_ARGS_OVERRIDES);
-    const token = revisarDeshacer(rfc, request);
-    if (token !== null) return token;
-    const r = deps.exigirRfc(rfc);
-    return enviar('overrides-fiscales:set-bandera', 'overrides-set-bandera', r, {
-      ...request,
-      nowIso: deps.ahora().toISOString(),
-    });
-  });
-
-  canal(deps.register, 'overrides-fiscales:set-bandera-masivo', async (rfc, request) => {
-    if (!rfcValido(rfc) || !esRegistro(request) || !Array.isArray(request.uuids))
-      return invalido(MENSAJE_ARGS_OVERRIDES);
-    const r = deps.exigirRfc(rfc);
-    return enviar('overrides-fiscales:set-bandera-masivo', 'overrides-set-bandera-masivo', r, {
-      ...request,
-      nowIso: deps.ahora().toISOString(),
-    });
-  });
-
-  canal(deps.register, 'overrides-fiscales:selection-info', async (rfc, request) => {
-    if (!rfcValido(rfc) || !esRegistro(request) || !seleccionValida(request.seleccion))
-      return invalido(MENSAJE_ARGS_OVERRIDES);
-    const r = deps.exigirRfc(rfc);
-    return enviar('overrides-fiscales:selection-info', 'overrides-selection-info', r, request);
-  });
-
-  canal(deps.register, 'overrides-fiscales:set-bandera-coleccion', async (rfc, request) => {
-    if (!rfcValido(rfc) || !esRegistro(request) || !seleccionValida(request.seleccion))
-      return invalido(MENSAJE_ARGS_OVERRIDES);
-    if (!Array.isArray(request.ejes) || request.ejes.length === 0)
-      return invalido(MENSAJE_SIN_EJES);
-    const r = deps.exigirRfc(rfc);
-    return enviar(
-      'overrides-fiscales:set-bandera-coleccion',
-      'overrides-set-bandera-coleccion',
-      r,
-      { ...request, nowIso: deps.ahora().toISOString() },
-    );
-  });
-
-  canal(deps.register, 'overrides-fiscales:set-periodo', async (rfc, request) => {
-    if (
-      !rfcValido(rfc) ||
-      !esRegistro(request) ||
-      !uuidValido(request.uuid) ||
-      !(request.modo === 'restaurar' || ('year' in request && 'month' in request))
-    )
-      return invalido(MENSAJE_ARGS_OVERRIDES);
-    const token = revisarDeshacer(rfc, request);
-    if (token !== null) return token;
-    const r = deps.exigirRfc(rfc);
-    const ahora = deps.ahora();
-    return enviar('overrides-fiscales:set-periodo', 'overrides-set-periodo', r, {
-      ...request,
-      nowIso: ahora.toISOString(),
-      mesActual: mesEnMexico(ahora),
-    });
-  });
+  registerBridgeHandlers(
+    o,
+    {
+      get: protegido(o.get, (_event, rfc, uuids) => {
+        if (!rfcValido(rfc) || !Array.isArray(uuids)) return invalido(MENSAJE_ARGS_OVERRIDES);
+        return alMotor(deps, o.get, {
+          kind: 'overrides-get',
+          rfc: deps.exigirRfc(rfc),
+          input: { uuids },
+        });
+      }),
+      setBandera: protegido(o.setBandera, (_event, rfc, recibido) => {
+        const request: unknown = recibido;
+        if (
+          !rfcValido(rfc) ||
+          !esRegistro(request) ||
+          !uuidValido(request.uuid) ||
+          !(request.modo === 'restaurar' || typeof request.considerar === 'boolean')
+        )
+          return invalido(MENSAJE_ARGS_OVERRIDES);
+        const token = revisarDeshacer(rfc, request);
+        if (token !== null) return token;
+        return alMotor(deps, o.setBandera, {
+          kind: 'overrides-set-bandera',
+          rfc: deps.exigirRfc(rfc),
+          input: conHora(request),
+        });
+      }),
+      setBanderaMasivo: protegido(o.setBanderaMasivo, (_event, rfc, request) => {
+        if (!rfcValido(rfc) || !esRegistro(request) || !Array.isArray(request.uuids))
+          return invalido(MENSAJE_ARGS_OVERRIDES);
+        return alMotor(deps, o.setBanderaMasivo, {
+          kind: 'overrides-set-bandera-masivo',
+          rfc: deps.exigirRfc(rfc),
+          input: conHora(request),
+        });
+      }),
+      selectionInfo: protegido(o.selectionInfo, (_event, rfc, request) => {
+        if (!rfcValido(rfc) || !esRegistro(request) || !seleccionValida(request.seleccion))
+          return invalido(MENSAJE_ARGS_OVERRIDES);
+        return alMotor(deps, o.selectionInfo, {
+          kind: 'overrides-selection-info',
+          rfc: deps.exigirRfc(rfc),
+          input: request,
+        });
+      }),
+      setBanderaColeccion: protegido(o.setBanderaColeccion, (_event, rfc, request) => {
+        if (!rfcValido(rfc) || !esRegistro(request) || !seleccionValida(request.seleccion))
+          return invalido(MENSAJE_ARGS_OVERRIDES);
+        const ejes: unknown = request.ejes;
+        if (!Array.isArray(ejes) || ejes.length === 0) return invalido(MENSAJE_SIN_EJES);
+        return alMotor(deps, o.setBanderaColeccion, {
+          kind: 'overrides-set-bandera-coleccion',
+          rfc: deps.exigirRfc(rfc),
+          input: conHora(request),
+        });
+      }),
+      setPeriodo: protegido(o.setPeriodo, (_event, rfc, recibido) => {
+        const request: unknown = recibido;
+        if (
+          !rfcValido(rfc) ||
+          !esRegistro(request) ||
+          !uuidValido(request.uuid) ||
+          !(request.modo === 'restaurar' || ('year' in request && 'month' in request))
+        )
+          return invalido(MENSAJE_ARGS_OVERRIDES);
+        const token = revisarDeshacer(rfc, request);
+        if (token !== null) return token;
+        const ahora = deps.ahora();
+        return alMotor(deps, o.setPeriodo, {
+          kind: 'overrides-set-periodo',
+          rfc: deps.exigirRfc(rfc),
+          input: { ...request, nowIso: ahora.toISOString(), mesActual: mesEnMexico(ahora) },
+        });
+      }),
+    },
+    deps.register,
+  );
 }
 
 // Custom categories -----------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { porEncabezado } from '../../../test-support/export-snapshots.js';
 import {
+  certificado,
   DUENO,
   emitido,
   nominaPagada,
@@ -16,6 +17,8 @@ import {
 } from '../../../test-support/fiscal-fixture.js';
 import { nodoIva } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import type { DeterminacionIsrResultado } from '../../application/use-cases/determinaciones/determinaciones.js';
+import { presentarIsr } from './impuestos-presentacion.js';
 import { resetLanesForTests } from './lanes.js';
 import {
   abrirMotorDeImpuestos,
@@ -60,6 +63,7 @@ interface Snapshot {
   };
   isrRetenciones: { favor: Retenciones; cargo: Retenciones };
   gravamenesLocales: Record<string, { monto: number | null; conteo: number }>;
+  isrDeterminacion: DeterminacionIsrResultado;
 }
 
 const conExtracted = (impuestos: Fila, locales: Fila): string =>
@@ -225,6 +229,8 @@ describe('the ISR and local-tax cards through the engine', () => {
     });
     notaSobre(db, u.ncRecibida, u.honorarios);
 
+    // A legal entity, so the ladder is the Art. 14 one with the pre-fill's conciliation.
+    certificado(db, { regimenes: [{ codigo: '601' }] });
     motor = await abrirMotorDeImpuestos<Snapshot>(db, dir, DUENO, FILTROS);
     snapshot = motor.snapshot;
   });
@@ -332,11 +338,33 @@ describe('the ISR and local-tax cards through the engine', () => {
     expect([g.trasladadoEmitidas?.monto, g.retenidoRecibidas?.monto]).toEqual([40, 30]);
   });
 
-  it('the ISR sheet writes the determination ladder with its four columns', async () => {
+  it('the ISR sheet is the ladder the screen shows for the snapshot, then its conciliation', async () => {
+    const det = snapshot.isrDeterminacion;
+    // The issued credit note is what the pre-fill keeps: the conciliation carries it.
+    expect(det.conciliacion).toEqual([
+      expect.objectContaining({ clave: 'notas_credito_emitidas', importe: 1_000 }),
+    ]);
+    const pantalla = presentarIsr(det);
+    if (pantalla === null || pantalla.renglones.length === 0) throw new Error('sin escalera');
     const hoja = await exportar('isr-resultado');
     expect(hoja.name).toBe('Determinación del ISR');
     expect(hoja.rows[0]).toEqual(['Operador', 'Concepto', 'Detalle', 'Importe']);
-    expect(hoja.rows.length).toBeGreaterThan(1);
-    expect(hoja.rows.slice(1).every((f) => typeof f[1] === 'string' && f[1] !== '')).toBe(true);
+    const cuerpo = hoja.rows.slice(1).map((f) => [f[0] ?? '', f[1], f[2] ?? '', f[3] ?? null]);
+    const n = pantalla.renglones.length;
+    expect(cuerpo.slice(0, n)).toEqual(
+      pantalla.renglones.map((r) => [
+        r.operador,
+        r.label,
+        [r.sub, r.factor === undefined ? undefined : `Factor ${r.factor}`, r.nota]
+          .filter((t) => t !== undefined)
+          .join(' · '),
+        // A factor is no money: its amount cell stays empty.
+        r.factor === undefined ? r.importe : null,
+      ]),
+    );
+    expect(cuerpo.slice(n)).toEqual([
+      ['', 'Conciliación', '', null],
+      ...det.conciliacion.map((c) => [c.operador, c.label, c.sub, c.importe]),
+    ]);
   });
 });

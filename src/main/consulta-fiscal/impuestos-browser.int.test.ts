@@ -7,11 +7,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type {
   AvisosIva,
   CfdiDetalle,
+  DeclaradoPresentado,
+  MesIvaPresentado,
   ImpuestosSnapshot,
   OverridesGetReply,
   RowsPage,
   RenglonPresentado,
 } from '@brivana/bridge';
+import { nombreMesEs } from '@brivana/fiscal-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS_DIR } from '../../../test-support/view-harness.js';
 import {
@@ -108,6 +111,9 @@ async function renglones(scope: string): Promise<string[][]> {
     out.push([
       (await fila.getAttribute('data-renglon')) ?? '',
       (await fila.locator('.impuestos__renglon').textContent()) ?? '',
+      (await fila.locator('[data-nota]').count()) > 0
+        ? ((await fila.locator('[data-nota]').textContent()) ?? '')
+        : '',
       (await fila.locator('td.amount').textContent()) ?? '',
     ]);
   }
@@ -118,9 +124,35 @@ const esperados = (
   rs: readonly RenglonPresentado[],
   resultado: { label: string; importe: number | null },
 ) => [
-  ...rs.map((r) => [r.clave, r.label, r.factor ?? pesos(r.importe)]),
-  ['resultado', resultado.label, pesos(resultado.importe)],
+  ...rs.map((r) => [r.clave, r.label, r.nota ?? '', r.factor ?? pesos(r.importe)]),
+  ['resultado', resultado.label, '', pesos(resultado.importe)],
 ];
+
+/** The declared row beside a result: label, state in words, difference and amount. */
+async function filaDeclarada(scope: string): Promise<string[] | null> {
+  const fila = app.page.locator(`${scope} [data-renglon-declarado]`);
+  if ((await fila.count()) === 0) return null;
+  const texto = async (sel: string) =>
+    (await fila.locator(sel).count()) > 0 ? ((await fila.locator(sel).textContent()) ?? '') : '';
+  return [
+    (await fila.getAttribute('data-renglon-declarado')) ?? '',
+    await texto('.impuestos__renglon'),
+    await texto('[data-detalle-declarado]'),
+    await texto('[data-diferencia]'),
+    await texto('td.amount'),
+  ];
+}
+
+const declaradoEsperado = (d: DeclaradoPresentado | null) =>
+  d === null
+    ? null
+    : [
+        d.estado,
+        d.label,
+        d.detalle ?? '',
+        d.diferencia === null || d.diferencia === 0 ? '' : pesos(d.diferencia),
+        pesos(d.importe),
+      ];
 
 describe('IVA base flujo and ISR', () => {
   it.each(['mes', 'YTD'] as const)(
@@ -151,18 +183,9 @@ describe('IVA base flujo and ISR', () => {
         expect(await renglones(`[data-mes="${String(m.mes)}"]`)).toEqual(
           esperados(m.renglones, m.resultado),
         );
-        const declarado = app.page.locator(
-          `[data-mes="${String(m.mes)}"] [data-renglon-declarado]`,
+        expect(await filaDeclarada(`[data-mes="${String(m.mes)}"]`)).toEqual(
+          declaradoEsperado(m.declarado),
         );
-        expect(await declarado.count()).toBe(m.declarado === null ? 0 : 1);
-        if (m.declarado !== null) {
-          expect(await declarado.locator('.impuestos__renglon').textContent()).toBe(
-            m.declarado.label,
-          );
-          expect(await declarado.locator('td.amount').textContent()).toBe(
-            pesos(m.declarado.importe),
-          );
-        }
       }
       if (alcance === 'mes') {
         const avisos = await app.data<AvisosIva>('consultaFiscal.getAvisosIva', {
@@ -207,7 +230,63 @@ describe('IVA base flujo and ISR', () => {
     expect(await renglones('[aria-label="Determinación del ISR"]')).toEqual(
       esperados(isr.renglones, isr.resultado),
     );
+    expect(await filaDeclarada('[aria-label="Determinación del ISR"]')).toEqual(
+      declaradoEsperado(isr.declarado),
+    );
   });
+
+  it('a declared month shows the declared IVA beside its result and opens its declaration', async () => {
+    const sembradas = (
+      app.run.services.cloud.seed.declaraciones[app.rfc]?.declaraciones as
+        { ejercicio: number; periodo_mes: number }[] | undefined
+    )?.at(-1);
+    if (sembradas === undefined) throw new Error('el modo local no trae declaraciones');
+    const year = sembradas.ejercicio;
+    void app.api('declaraciones.triggerUpdate', app.rfc).catch(() => undefined);
+    let conDeclaracion: MesIvaPresentado | undefined;
+    // The comparison follows the declarations once they arrive.
+    await expect
+      .poll(
+        async () => {
+          const ytd = await snapshot(year, 'YTD');
+          conDeclaracion = ytd.presentacion.iva?.meses.find((m) => m.mes === sembradas.periodo_mes);
+          return conDeclaracion?.declarado?.referencia?.numeroOperacion ?? null;
+        },
+        { timeout: 60_000 },
+      )
+      .not.toBeNull();
+    if (conDeclaracion === undefined) throw new Error('sin el mes declarado');
+    const { mes } = conDeclaracion;
+    const s = await snapshot(year, mes);
+    const m = s.presentacion.iva?.meses[0];
+    if (m?.declarado == null) throw new Error('sin comparación del mes');
+    // The ISR of the same month against the same declarations.
+    await app.open('/app/datos/consulta/impuestos/isr');
+    await elegirPeriodo(year, mes);
+    const ladder = '[aria-label="Determinación del ISR"]';
+    await app.page.locator(`${ladder} [data-renglon="resultado"]`).waitFor();
+    await expect
+      .poll(() => app.page.locator(`${ladder} .impuestos__titulo`).textContent())
+      .toMatch(new RegExp(nombreMesEs(mes), 'i'));
+    expect(await filaDeclarada(ladder)).toEqual(
+      declaradoEsperado(s.presentacion.isr?.declarado ?? null),
+    );
+
+    await app.open('/app/datos/consulta/impuestos/iva');
+    await elegirPeriodo(year, mes);
+    const scope = `[data-mes="${String(mes)}"]`;
+    const fila = app.page.locator(`${scope} [data-renglon-declarado]`);
+    await fila.waitFor();
+    expect(await filaDeclarada(scope)).toEqual(declaradoEsperado(m.declarado));
+    expect(m.declarado.label).toBe(`De tu declaración de ${nombreMesEs(mes)}`);
+    const numero = m.declarado.referencia?.numeroOperacion ?? '';
+    await fila.getByText(`Operación ${numero}`, { exact: false }).waitFor();
+    await fila.scrollIntoViewIfNeeded();
+    await app.page.screenshot({ path: join(SCREENS_DIR, 'impuestos-iva-declarado.png') });
+    await fila.getByRole('link', { name: 'Ver declaración' }).click();
+    await expect.poll(() => new URL(app.page.url()).pathname).toBe('/app/datos/declaraciones');
+    await app.page.getByText(numero, { exact: false }).first().waitFor();
+  }, 90_000);
 
   it('excluding one PUE CFDI from its card moves the exigible IVA by its IVA; Deshacer restores it', async () => {
     const { year, month, antes } = await mesConPue();

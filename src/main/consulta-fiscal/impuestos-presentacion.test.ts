@@ -1,4 +1,4 @@
-import type { DeterminacionIvaAlcance } from '@brivana/fiscal-core';
+import type { ComparacionProcedencia, DeterminacionIvaAlcance } from '@brivana/fiscal-core';
 import type {
   DeterminacionIsrResultado,
   DeterminacionIvaResultado,
@@ -125,24 +125,219 @@ describe('presentarIsr and the perspective deductions', () => {
   });
 });
 
-describe('presentarDeclarado', () => {
-  const d = { sentido: 'a_cargo' as const, importe: 2686 };
-  it.each([
-    ['coincide', d, 0, 'De tu declaración de marzo', 2686, null],
-    ['difiere', d, -799, 'De tu declaración de marzo', 2686, -799],
-    ['calculado', null, null, 'Pendiente de tu declaración', null, null],
-  ] as const)('%s', (estado, declarado, diferencia, label, importe, dif) => {
-    expect(presentarDeclarado({ estado, declarado, diferencia }, 3)).toMatchObject({
-      label,
-      importe,
-      diferencia: dif,
-    });
+describe('the declared side of each row and of the result', () => {
+  it('IVA rows carry the core note: declared withholdings name their month, practice its own', () => {
+    const filas = [
+      { clave: 'iva_a_cargo', operador: '', importe: 5000, fuente: 'cfdi' },
+      { clave: 'otras_cantidades_a_cargo', operador: '+', importe: 300, fuente: 'declarado' },
+      { clave: 'otras_cantidades_a_favor', operador: '\u2212', importe: 250, fuente: 'supuesto' },
+      {
+        clave: 'acreditamiento_saldo_a_favor',
+        operador: '\u2212',
+        importe: 0,
+        fuente: 'declarado',
+      },
+      { clave: 'cantidad_a_cargo', operador: '=', importe: null, fuente: 'pendiente' },
+    ];
+    const notas = (extra: Partial<MesIva>) =>
+      presentarIva(
+        alcance([mesIva(3, 10, { renglones: filas, ...extra } as Partial<MesIva>)], null, null),
+      )?.meses[0]?.renglones.map((r) => [r.clave, r.nota ?? null]);
+    expect(notas({ mesPracticaDeclarada: 2, practicaRetencionNeta: true })).toEqual([
+      ['iva_a_cargo', null],
+      ['otras_cantidades_a_cargo', 'De tu declaración de febrero'],
+      ['otras_cantidades_a_favor', 'Como en tu declaración de febrero'],
+      ['acreditamiento_saldo_a_favor', null],
+      ['cantidad_a_cargo', 'Falta el mes anterior: la app no lo tiene descargado'],
+    ]);
+    // Without a practice month the declared row is the month's own declaration.
+    expect(notas({})?.slice(1, 3)).toEqual([
+      ['otras_cantidades_a_cargo', 'De tu declaración de marzo'],
+      ['otras_cantidades_a_favor', 'Calculado por la app · por confirmar con tu declaración'],
+    ]);
   });
 
-  it('a comparison that is not available shows nothing beside the result', () => {
-    expect(
-      presentarDeclarado({ estado: 'no_disponible', declarado: null, diferencia: null }, 3),
-    ).toBeNull();
+  it('ISR rows: a pending one waits on the declaration; an assumed coefficient names its year', () => {
+    const isr = presentarIsr({
+      metodo: 'pm_art14',
+      estado: 'falta_parametros',
+      ejercicio: 2026,
+      mes: 3,
+      renglones: [
+        { clave: 'ingresos_mes', operador: '', importe: 100000, fuente: 'cfdi' },
+        {
+          clave: 'coeficiente_utilidad',
+          operador: '\u00d7',
+          importe: 0.1234,
+          fuente: 'supuesto',
+          esFactor: true,
+        },
+        {
+          clave: 'pagos_provisionales_previos',
+          operador: '\u2212',
+          importe: null,
+          fuente: 'pendiente',
+        },
+      ],
+      impuestoACargo: null,
+      impuestoAFavor: null,
+      ejercicioCoeficiente: 2024,
+      procedenciaResultado: {
+        estado: 'no_disponible',
+        motivoNoDisponible: 'determinacion_incompleta',
+        calculado: null,
+        declarado: null,
+        diferencia: null,
+        referencia: null,
+      },
+    } as unknown as DeterminacionIsrResultado);
+    expect(isr?.renglones.map((r) => [r.factor ?? r.importe, r.nota ?? null])).toEqual([
+      [100000, null],
+      ['0.1234', 'Coeficiente del ejercicio 2024; pendiente de tu declaración anual'],
+      [null, 'Pendiente de tu declaración'],
+    ]);
+    // The result line already says what it waits on: no declared row repeats it.
+    expect(isr?.resultado.sub).toBe('Pendiente de tus declaraciones');
+    expect(isr?.declarado).toBeNull();
+  });
+
+  const ref = {
+    numeroOperacion: '202603123',
+    fechaPresentacion: '2026-04-17',
+    heredado: false,
+    anuladaPor: null,
+  };
+  const cargo = (importe: number) => ({ sentido: 'a_cargo' as const, importe });
+  const favor = (importe: number) => ({ sentido: 'a_favor' as const, importe });
+  const cmp = (
+    estado: ComparacionProcedencia['estado'],
+    extra: Partial<ComparacionProcedencia> = {},
+  ): ComparacionProcedencia => ({
+    estado,
+    motivoNoDisponible: null,
+    calculado: cargo(1000),
+    declarado: null,
+    diferencia: null,
+    referencia: ref,
+    ...extra,
+  });
+
+  it.each([
+    [
+      'coincide',
+      cmp('coincide', { declarado: cargo(1000), diferencia: 0 }),
+      'De tu declaración de marzo',
+      'Coincide con el cálculo',
+      1000,
+      0,
+    ],
+    [
+      'coincide by a peso',
+      cmp('coincide', { declarado: cargo(1001), diferencia: -1 }),
+      'De tu declaración de marzo',
+      'Coincide con el cálculo: una diferencia de hasta $1 viene de llevar cada renglón a pesos',
+      1001,
+      -1,
+    ],
+    [
+      'difiere',
+      cmp('difiere', { declarado: cargo(1002), diferencia: -2 }),
+      'De tu declaración de marzo',
+      'Difiere del cálculo',
+      1002,
+      -2,
+    ],
+    [
+      'difiere in direction at 0',
+      cmp('difiere', { calculado: cargo(0), declarado: favor(0), diferencia: 0 }),
+      'De tu declaración de marzo',
+      'Difiere del cálculo: uno sale a cargo y el otro a favor',
+      0,
+      0,
+    ],
+    [
+      'calculado',
+      cmp('calculado', { referencia: null }),
+      'Pendiente de tu declaración',
+      null,
+      null,
+      null,
+    ],
+    [
+      'sin_importe_legible',
+      cmp('sin_importe_legible'),
+      'De tu declaración de marzo',
+      'Tu declaración no trae esta cifra legible',
+      null,
+      null,
+    ],
+    [
+      'sincronizando',
+      cmp('no_disponible', { motivoNoDisponible: 'sincronizando', referencia: null }),
+      'Pendiente de tus declaraciones',
+      'Estamos trayendo tus declaraciones del SAT; en cuanto llegue la del mes, se compara.',
+      null,
+      null,
+    ],
+    [
+      'varias obligaciones',
+      cmp('no_disponible', { motivoNoDisponible: 'varias_obligaciones_isr' }),
+      'De tu declaración de marzo',
+      'Tu declaración del mes tiene más de una obligación de ISR propio: no se compara contra una sola cifra.',
+      null,
+      null,
+    ],
+    [
+      'ISR a favor',
+      cmp('no_disponible', { motivoNoDisponible: 'isr_a_favor', calculado: favor(50) }),
+      'De tu declaración de marzo',
+      'La declaración no publica un ISR a favor por régimen: no hay cifra con qué compararlo.',
+      null,
+      null,
+    ],
+  ] as const)('%s', (_caso, p, label, detalle, importe, diferencia) => {
+    const d = presentarDeclarado(p, 3);
+    expect(d).toMatchObject({ estado: p.estado, label, detalle, importe, diferencia });
+    // The reference travels whenever the core gives one, so the declaration can be opened.
+    expect(d?.referencia ?? null).toEqual(
+      p.referencia === null
+        ? null
+        : { numeroOperacion: '202603123', fechaPresentacion: '2026-04-17', heredado: false },
+    );
+  });
+
+  it('no comparison, or an incomplete determination, shows nothing beside the result', () => {
     expect(presentarDeclarado(undefined, 3)).toBeNull();
+    expect(
+      presentarDeclarado(
+        cmp('no_disponible', { motivoNoDisponible: 'determinacion_incompleta', referencia: null }),
+        3,
+      ),
+    ).toBeNull();
+  });
+
+  it('a month a cargo without a declared earlier balance carries the notice; the year balance is informative', () => {
+    const mes = (extra: Partial<MesIva>) =>
+      presentarIva(alcance([mesIva(3, 800, extra)], null, null))?.meses[0];
+    const sinDeclaracion = mes({
+      fuenteSaldoAFavor: 'sin_declaracion',
+      saldoAFavorEjercicioDisponible: 0,
+    });
+    expect(sinDeclaracion?.aviso).toMatch(/^Si traes saldo a favor de periodos anteriores/);
+    expect(sinDeclaracion?.saldoEjercicio).toBeNull();
+    const declarado = mes({
+      fuenteSaldoAFavor: 'declarado',
+      saldoAFavorEjercicioDisponible: 450,
+    });
+    expect(declarado?.aviso).toBeNull();
+    expect(declarado?.saldoEjercicio).toMatchObject({
+      label: 'Saldo a favor de meses anteriores de este ejercicio',
+      importe: 450,
+    });
+    const filtrado = presentarIva({
+      ...alcance([mesIva(3, 800, { fuenteSaldoAFavor: 'sin_declaracion' })], null, null),
+      noAplicanPorFiltroDeRegimen: ['acreditamiento_saldo_a_favor'],
+    });
+    expect(filtrado?.meses[0]?.aviso).toBeNull();
   });
 });

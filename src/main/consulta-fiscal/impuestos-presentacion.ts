@@ -2,20 +2,23 @@
 // the result line, the totals of a scope of several months, and the perspective's purchases and
 // payroll counted for ISR with their parts. Words and figures come from the fiscal core.
 import {
+  AVISO_SALDO_A_FAVOR_ANTERIOR,
   etiquetaMetodoIsr,
   etiquetaRenglonIsr,
   etiquetaRenglonIva,
+  notaDeFuenteIsr,
+  notaDeRenglonIva,
   resultadoIsr,
   resultadoIva,
   TEXTO_RENGLON_PENDIENTE,
-  TEXTO_RENGLON_PENDIENTE_IVA,
-  TEXTO_RENGLON_POR_CONFIRMAR,
-  TEXTO_RENGLON_POR_CONFIRMAR_IVA,
   textoFactorIsr,
   textoRenglonDeclaradoIva,
+  textoSaldoEjercicioDisponible,
   tituloDeterminacionIsr,
   tituloDeterminacionIva,
   TOTALES_ALCANCE_IVA,
+  type ComparacionProcedencia,
+  type DeterminacionIvaMes,
 } from '@brivana/fiscal-core';
 import type {
   DeterminacionIsrResultado,
@@ -27,6 +30,7 @@ import type {
   IsrDeducciones,
   IsrPresentado,
   IvaPresentado,
+  MesIvaPresentado,
   PresentacionImpuestos,
   RenglonPresentado,
 } from '@brivana/bridge';
@@ -35,84 +39,157 @@ interface Renglon {
   readonly clave: string;
   readonly operador: string;
   readonly importe: number | null;
-  readonly fuente: string;
-  readonly esFactor?: true;
+  readonly fuente: DeterminacionIvaMes['renglones'][number]['fuente'];
+  readonly esFactor?: boolean;
 }
 
+/** One ladder row with its label and the note of its source, as the core words both. */
 function renglon(
   r: Renglon,
   etiqueta: { readonly label: string; readonly sub?: string } | undefined,
-  textos: { readonly pendiente: string; readonly porConfirmar: string },
+  nota: string | undefined,
 ): RenglonPresentado {
   const base = {
     clave: r.clave,
     label: etiqueta?.label ?? r.clave,
     ...(etiqueta?.sub === undefined ? {} : { sub: etiqueta.sub }),
     operador: r.operador,
+    ...(nota === undefined ? {} : { nota }),
   };
-  if (r.importe === null) return { ...base, importe: null, nota: textos.pendiente };
-  const cifra =
-    r.esFactor === true
-      ? { ...base, importe: null, factor: textoFactorIsr(r.importe) }
-      : { ...base, importe: r.importe };
-  return r.fuente === 'supuesto' ? { ...cifra, nota: textos.porConfirmar } : cifra;
+  if (r.esFactor === true && r.importe !== null)
+    return { ...base, importe: null, factor: textoFactorIsr(r.importe) };
+  return { ...base, importe: r.importe };
 }
 
-interface Procedencia {
-  readonly estado: string;
-  readonly declarado: { readonly sentido: 'a_cargo' | 'a_favor'; readonly importe: number } | null;
-  readonly diferencia: number | null;
-}
+/** "Pendiente de tus declaraciones": they are still being brought in. */
+export const TEXTO_PENDIENTE_DECLARACIONES = 'Pendiente de tus declaraciones';
 
-/** The declared side of a result: compared, or still to be declared; nothing otherwise. */
+const DETALLES = {
+  coincide: 'Coincide con el cálculo',
+  coincideRedondeo:
+    'Coincide con el cálculo: una diferencia de hasta $1 viene de llevar cada renglón a pesos',
+  difiere: 'Difiere del cálculo',
+  difiereSentido: 'Difiere del cálculo: uno sale a cargo y el otro a favor',
+  sinImporte: 'Tu declaración no trae esta cifra legible',
+  sincronizando:
+    'Estamos trayendo tus declaraciones del SAT; en cuanto llegue la del mes, se compara.',
+  variasIsr:
+    'Tu declaración del mes tiene más de una obligación de ISR propio: no se compara contra una sola cifra.',
+  isrAFavor:
+    'La declaración no publica un ISR a favor por régimen: no hay cifra con qué compararlo.',
+} as const;
+
+/**
+ * The declared side of a month's result in words, from the core's comparison. Nothing for a
+ * comparison the core did not make, nor for an incomplete determination, whose result line
+ * already says what it waits on.
+ */
 export function presentarDeclarado(
-  p: Procedencia | undefined,
+  p: ComparacionProcedencia | undefined,
   mes: number,
 ): DeclaradoPresentado | null {
   if (p === undefined) return null;
-  if (p.estado === 'calculado') {
-    return {
-      estado: p.estado,
-      label: TEXTO_RENGLON_PENDIENTE,
-      sentido: null,
-      importe: null,
-      diferencia: null,
-    };
-  }
-  if ((p.estado !== 'coincide' && p.estado !== 'difiere') || p.declarado === null) return null;
-  return {
+  const referencia =
+    p.referencia === null
+      ? null
+      : {
+          numeroOperacion: p.referencia.numeroOperacion,
+          fechaPresentacion: p.referencia.fechaPresentacion,
+          heredado: p.referencia.heredado,
+        };
+  const sinCifra = {
     estado: p.estado,
-    label: textoRenglonDeclaradoIva(mes),
-    sentido: p.declarado.sentido,
-    importe: p.declarado.importe,
-    diferencia: p.estado === 'difiere' ? p.diferencia : null,
+    sentido: null,
+    importe: null,
+    diferencia: null,
+    referencia,
   };
+  const delMes = textoRenglonDeclaradoIva(mes);
+  switch (p.estado) {
+    case 'coincide':
+    case 'difiere': {
+      if (p.declarado === null) return null;
+      const diferencia = p.diferencia ?? 0;
+      const mismoSentido = p.calculado?.sentido === p.declarado.sentido;
+      const detalle =
+        p.estado === 'coincide'
+          ? diferencia === 0
+            ? DETALLES.coincide
+            : DETALLES.coincideRedondeo
+          : mismoSentido
+            ? DETALLES.difiere
+            : DETALLES.difiereSentido;
+      return {
+        estado: p.estado,
+        label: delMes,
+        detalle,
+        sentido: p.declarado.sentido,
+        importe: p.declarado.importe,
+        diferencia,
+        referencia,
+      };
+    }
+    case 'calculado':
+      return { ...sinCifra, label: TEXTO_RENGLON_PENDIENTE, detalle: null };
+    case 'sin_importe_legible':
+      return { ...sinCifra, label: delMes, detalle: DETALLES.sinImporte };
+    case 'no_disponible':
+      switch (p.motivoNoDisponible) {
+        case 'sincronizando':
+          return {
+            ...sinCifra,
+            label: TEXTO_PENDIENTE_DECLARACIONES,
+            detalle: DETALLES.sincronizando,
+          };
+        case 'varias_obligaciones_isr':
+          return { ...sinCifra, label: delMes, detalle: DETALLES.variasIsr };
+        case 'isr_a_favor':
+          return { ...sinCifra, label: delMes, detalle: DETALLES.isrAFavor };
+        case 'determinacion_incompleta':
+        case null:
+          return null;
+      }
+  }
 }
 
-const TEXTOS_IVA = {
-  pendiente: TEXTO_RENGLON_PENDIENTE_IVA,
-  porConfirmar: TEXTO_RENGLON_POR_CONFIRMAR_IVA,
-};
-const TEXTOS_ISR = {
-  pendiente: TEXTO_RENGLON_PENDIENTE,
-  porConfirmar: TEXTO_RENGLON_POR_CONFIRMAR,
-};
+function mesIva(
+  m: DeterminacionIvaResultado['meses'][number],
+  conFiltroDeRegimen: boolean,
+): MesIvaPresentado {
+  const r = resultadoIva(m);
+  const saldo = m.saldoAFavorEjercicioDisponible;
+  // The earlier balance is the taxpayer's choice and in no CFDI: told, never subtracted.
+  const aviso =
+    !conFiltroDeRegimen &&
+    m.estado === 'completa' &&
+    m.resultado !== null &&
+    m.resultado > 0 &&
+    m.fuenteSaldoAFavor === 'sin_declaracion'
+      ? AVISO_SALDO_A_FAVOR_ANTERIOR
+      : null;
+  return {
+    ejercicio: m.ejercicio,
+    mes: m.mes,
+    titulo: tituloDeterminacionIva(m.estado),
+    renglones: m.renglones.map((x) =>
+      renglon(x, etiquetaRenglonIva(x.clave), notaDeRenglonIva(x, m)),
+    ),
+    resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },
+    declarado: presentarDeclarado(m.procedenciaResultado, m.mes),
+    saldoEjercicio:
+      saldo !== null && saldo > 0
+        ? { ...textoSaldoEjercicioDisponible(m.ejercicio), importe: saldo }
+        : null,
+    aviso,
+  };
+}
 
 export function presentarIva(
   d: DeterminacionIvaResultado | null | undefined,
 ): IvaPresentado | null {
   if (d === null || d === undefined) return null;
-  const meses = d.meses.map((m) => {
-    const r = resultadoIva(m);
-    return {
-      ejercicio: m.ejercicio,
-      mes: m.mes,
-      titulo: tituloDeterminacionIva(m.estado),
-      renglones: m.renglones.map((x) => renglon(x, etiquetaRenglonIva(x.clave), TEXTOS_IVA)),
-      resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },
-      declarado: presentarDeclarado(m.procedenciaResultado, m.mes),
-    };
-  });
+  const conFiltro = d.noAplicanPorFiltroDeRegimen !== undefined;
+  const meses = d.meses.map((m) => mesIva(m, conFiltro));
   const totales =
     meses.length > 1
       ? [
@@ -128,6 +205,7 @@ export function presentarIsr(
 ): IsrPresentado | null {
   if (d === null || d === undefined) return null;
   const r = resultadoIsr(d);
+  const ctx = { ejercicioCoeficiente: d.ejercicioCoeficiente };
   return {
     titulo: tituloDeterminacionIsr(d.estado),
     ejercicio: d.ejercicio,
@@ -136,8 +214,8 @@ export function presentarIsr(
     renglones: d.renglones.map((x) =>
       renglon(
         x,
-        etiquetaRenglonIsr(x.clave, d.metodo, { ejercicioCoeficiente: d.ejercicioCoeficiente }),
-        TEXTOS_ISR,
+        etiquetaRenglonIsr(x.clave, d.metodo, ctx),
+        notaDeFuenteIsr(x.fuente, { clave: x.clave, ...ctx }),
       ),
     ),
     resultado: { signo: r.signo, label: r.label, sub: r.sub, importe: r.importe },

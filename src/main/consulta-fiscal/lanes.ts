@@ -24,6 +24,7 @@ import {
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
+import { slotsLecturasReporte } from '../../infrastructure/reporte-fiscal/lecturas-reporte.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -117,6 +118,7 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
   const adaptadores = {
     ...adaptadoresDelMotor({ raizDisponible }),
     casosDeterminacion: slotsDeterminacion,
+    casosReporte: slotsLecturasReporte,
     computeImpuestos: computeImpuestosDe,
     avisosIva: crearAvisosIva,
   };

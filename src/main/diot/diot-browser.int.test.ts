@@ -148,7 +148,7 @@ const rowRfcs = (s: ViewSession) =>
   s.page
     .locator('section[aria-label="Proveedores de la DIOT"] tbody tr:not(.grid__pad)')
     .evaluateAll((rows: TableRow[]) =>
-      rows.map((r) => r.querySelectorAll('td')[3]?.textContent ?? ''),
+      rows.map((r) => r.querySelectorAll('td')[0]?.textContent ?? ''),
     );
 const statusItems = (s: ViewSession) =>
   s.page.locator('[aria-label="Cifras de la DIOT"] > div').allTextContents();
@@ -250,8 +250,9 @@ describe('DIOT screen over scripted answers', () => {
     expect(await fila('AAA010101AAA').locator('.badge').textContent()).toBe('Alta');
     expect(await fila('XEXX010101000').locator('.badge').textContent()).toBe('Media');
     expect(await fila('XAXX010101000').locator('.badge').textContent()).toBe('Baja');
-    expect(await fila('AAA010101AAA').locator('td').nth(5).textContent()).toBe('$1,000.00');
-    expect(await fila('XAXX010101000').locator('td').nth(5).textContent()).toBe('—');
+    // RFC, Nombre, then the amounts: "Valor 16%" is the third cell.
+    expect(await fila('AAA010101AAA').locator('td').nth(2).textContent()).toBe('$1,000.00');
+    expect(await fila('XAXX010101000').locator('td').nth(2).textContent()).toBe('—');
     expect(
       await page
         .getByLabel('Tipo de operación de XAXX010101000')

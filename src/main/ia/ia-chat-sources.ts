@@ -55,18 +55,12 @@ import { ConsultarIndicadoresTool } from '../../application/use-cases/assistant/
 import { ConsultarNominaTool } from '../../application/use-cases/assistant/tools/consultar-nomina-tool.js';
 import { ConsultarPagoProvisionalTool } from '../../application/use-cases/assistant/tools/consultar-pago-provisional-tool.js';
 import { MejorContraparteTool } from '../../application/use-cases/assistant/tools/mejor-contraparte-tool.js';
-import {
-  ComputePagosUseCase,
-  ConsultaFiscalComputeService,
-} from '../../application/use-cases/cf-perspectivas/compute-service.js';
 import { ConsultarDiotTool } from '../../application/use-cases/diot/consultar-diot-tool.js';
-import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
-import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { EfosListStateRepository } from '../../infrastructure/efos/efos-list-state-repository.js';
-import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { crearLecturasReporte } from '../../application/use-cases/reporte-fiscal/report-read-ports.js';
+import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
+import { crearPuertoPagos } from './puerto-pagos.js';
 import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
-import { residuoPagos10Vacio } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
-import { mesesDelAlcance } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
 import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
 import { createDiotToolPort } from '../diot/diot-tool-port.js';
 import { crearPuertosDeDeterminacion } from './figure-tool-ports.js';
@@ -194,7 +188,8 @@ export function processRfcToolset(
       // One snapshot port for both figure tools, so they share the dashboard's cached snapshot.
       const diagnostico = crearPuertoDiagnostico<never>({ rfc: r, engine, ultimaVerificacionEfos });
       const determinaciones = crearPuertosDeDeterminacion(r, engine);
-      const agregacion = new FiscalAggregationRepository(lectura, r);
+      // The figure queries run on the engine's lane, off the window's loop.
+      const agregacion = crearLecturasReporte({ lane: engine, errorFromWire }, r).aggregation;
       return {
         consultar_indicadores: () => new ConsultarIndicadoresTool(diagnostico, () => new Date()),
         consultar_flujo: () => new ConsultarFlujoTool(diagnostico, () => new Date()),
@@ -211,20 +206,8 @@ export function processRfcToolset(
           new ConsultarPagoProvisionalTool(determinaciones.isr, () => new Date()),
         consultar_nomina: () => new ConsultarNominaTool(determinaciones.nomina),
         consultar_diot: () => new ConsultarDiotTool(createDiotToolPort(r), () => new Date()),
-        consultar_cobranza: () => {
-          const pagos = new ComputePagosUseCase(
-            new ConsultaFiscalComputeService(
-              new ConsultaFiscalRepository(lectura, getSearchQueryParser(), r),
-              () => Date.now(),
-              { mesesDelAlcance, residuoPagos10Vacio },
-            ),
-          );
-          return new ConsultarCobranzaTool(
-            r,
-            { execute: (q) => pagos.execute(q) },
-            () => new Date(),
-          );
-        },
+        consultar_cobranza: () =>
+          new ConsultarCobranzaTool(r, crearPuertoPagos(engine), () => new Date()),
         listar_declaraciones: () => new ListarDeclaracionesTool(declaraciones, () => new Date()),
         obtener_declaracion: () => new ObtenerDeclaracionTool(declaraciones),
         consultar_cfdi_retenciones: () =>

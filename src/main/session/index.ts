@@ -26,6 +26,7 @@ export {
   registerSessionCollaborators,
   resetSessionForTests,
   Session,
+  sessionStartupWork,
   startWorkersAfterMigration,
   stopSessionWork,
   watchCustomDataRoot,
@@ -51,4 +52,5 @@ export {
   stopSessionWorkOf,
   type StopSessionWorkDeps,
 } from './stop-session-work.js';
+export { StartupReadiness, type StartupOutcome } from './startup-readiness.js';
 export { waitWithTimeout } from './wait-with-timeout.js';

@@ -17,6 +17,11 @@ export class InicioRenderSignal {
   /** Releases every waiter at once. */
   signal(): void {
     this.#signalled = true;
+    this.release();
+  }
+
+  /** Lets the current waiters go on now without setting the flag: user work needs them done. */
+  release(): void {
     const waiters = [...this.#waiters];
     this.#waiters.clear();
     for (const release of waiters) release();

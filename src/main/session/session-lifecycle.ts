@@ -1,7 +1,9 @@
 // Session start: the account database, the watchers, and (with the RFC data available) the
 // deferred repair chain and the worker start, in the background once the start screen is up.
+import { RfcDataUnavailableError } from '../../domain/errors/rfc-data-unavailable-error.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { SessionCollaborators } from './session-collaborators.js';
+import { StartupReadiness, type StartupOutcome } from './startup-readiness.js';
 
 const log = getLogger('Bootstrap');
 const sessionLog = getLogger('AccountSession');
@@ -12,6 +14,8 @@ export const DEFERRED_CHAIN_RENDER_WAIT_MS = 5000;
 export interface SessionHooks {
   readonly quiesce: () => Promise<void>;
   readonly waitForInicioRender: (timeoutMs: number) => Promise<void>;
+  /** Ends the start-screen wait now, for user work that needs the chain. */
+  readonly releaseInicioWait?: () => void;
 }
 
 type ChainStep = keyof Pick<
@@ -43,11 +47,16 @@ const failureOf = (error: unknown): unknown => (error instanceof Error ? error.m
 interface ChainRun {
   ended: boolean;
   settled: boolean;
+  /** User work needs the chain: it does not wait for the start screen. */
+  expedited: boolean;
 }
 
 export class SessionLifecycle {
   #deferred: Promise<void> | null = null;
   #chain: ChainRun | null = null;
+  readonly #readiness = new StartupReadiness();
+  /** Why the last worker start did not start the workers, for the chain's outcome. */
+  #workerStartFailure: unknown = null;
 
   /** The collaborators are read at each call, so a set filled in later is honoured. */
   constructor(
@@ -58,14 +67,41 @@ export class SessionLifecycle {
   /** Resolves once the account database is open and the watchers run; a failure to open rejects. */
   async initializeSessionData(accountKey: string): Promise<void> {
     sessionLog.info(`Inicializando la base de datos de la cuenta ${accountKey}`);
-    await this.deps.initializeAccountDatabase(accountKey);
+    this.#readiness.begin();
+    try {
+      await this.deps.initializeAccountDatabase(accountKey);
+    } catch (error) {
+      if (this.#readiness.isPending()) this.#readiness.fail(error);
+      throw error;
+    }
     this.deps.resetCustomCategoryCatalog();
     this.deps.startWalMonitor();
     this.watchCustomDataRoot();
     sessionLog.info(`Base de datos de la cuenta ${accountKey} lista`);
     if (this.checkRfcDataAvailableForSession()) {
       this.#startDeferredChain();
+    } else if (this.#readiness.isPending()) {
+      this.#readiness.fail(new RfcDataUnavailableError(this.deps.rfcDataGate().current()));
     }
+  }
+
+  /**
+   * Whether the session's start-up work has come through; while it runs, the promise of its
+   * outcome, and a chain still waiting for the start screen starts at once.
+   */
+  startupWork(): StartupOutcome | Promise<StartupOutcome> {
+    const chain = this.#chain;
+    if (this.#readiness.isPending() && chain !== null && !chain.settled && !chain.expedited) {
+      chain.expedited = true;
+      log.info('User work needs the session start-up — the deferred chain goes on now');
+      this.hooks.releaseInicioWait?.();
+    }
+    return this.#readiness.outcome();
+  }
+
+  /** At sign-out the workers stop; nothing is prepared until the next session start. */
+  resetStartupWork(): void {
+    this.#readiness.reset();
   }
 
   /**
@@ -74,6 +110,15 @@ export class SessionLifecycle {
    */
   endDeferredChain(): void {
     if (this.#chain !== null) this.#chain.ended = true;
+    // The workers stop with the quiesce; a lost or moving data folder says so, a quit says nothing.
+    let why: unknown = null;
+    try {
+      const gate = this.deps.rfcDataGate();
+      if (!gate.isAvailable()) why = new RfcDataUnavailableError(gate.current());
+    } catch (error) {
+      why = error;
+    }
+    this.#readiness.fail(why);
   }
 
   #startDeferredChain(): void {
@@ -84,7 +129,7 @@ export class SessionLifecycle {
       log.info('Repair chain already running — the new session start joins it');
       return;
     }
-    const chain: ChainRun = { ended: false, settled: false };
+    const chain: ChainRun = { ended: false, settled: false, expedited: false };
     this.#chain = chain;
     const previous = this.#deferred;
     const run = async (): Promise<void> => {
@@ -144,15 +189,25 @@ export class SessionLifecycle {
     } catch (error) {
       log.error('Export history init error:', error);
     }
-    if (!this.deps.rfcDataGate().isAvailable()) {
+    const gate = this.deps.rfcDataGate();
+    if (!gate.isAvailable()) {
       log.warn('RFC data unavailable — repair chain and workers skipped');
+      this.#workerStartFailure = new RfcDataUnavailableError(gate.current());
       return;
     }
     if (!this.deps.isCfdiMigrationReady()) {
       log.info('CFDI migration in progress — workers deferred');
+      this.#workerStartFailure = null;
       return;
     }
-    await this.deps.initSyncLightSubsystem();
+    try {
+      await this.deps.initSyncLightSubsystem();
+    } catch (error) {
+      this.#workerStartFailure = error;
+      throw error;
+    }
+    // The cloud jobs and the report's cloud documents are wired from here on.
+    this.#readiness.ready();
     const syncManager = this.deps.getSyncWorkerManager();
     if (syncManager !== null) {
       this.deps.attachAlertEngine(syncManager, this.deps.getEfosWorkerManagerIfStarted());
@@ -168,7 +223,7 @@ export class SessionLifecycle {
   }
 
   async #runDeferredChain(chain: ChainRun): Promise<void> {
-    await this.hooks.waitForInicioRender(DEFERRED_CHAIN_RENDER_WAIT_MS);
+    if (!chain.expedited) await this.hooks.waitForInicioRender(DEFERRED_CHAIN_RENDER_WAIT_MS);
     await this.runRepairChain(chain);
     if (chain.ended) return;
     try {
@@ -176,5 +231,7 @@ export class SessionLifecycle {
     } catch (error) {
       log.error('Worker init after migration failed:', error);
     }
+    // The chain is the session's last chance to start the workers.
+    if (this.#readiness.isPending()) this.#readiness.fail(this.#workerStartFailure);
   }
 }

@@ -467,3 +467,62 @@ describe('stopSessionWork', () => {
     ]);
   });
 });
+
+describe('startupWork', () => {
+  it('is pending from the session start to the worker start; asking for it starts the chain at once', async () => {
+    const { session, calls, signal } = build();
+    expect(session.lifecycle.startupWork()).toStrictEqual({ ready: true });
+    await session.gateway.openAccountSession('cuenta-a');
+    const outcome = session.lifecycle.startupWork();
+    expect(outcome).toBeInstanceOf(Promise);
+    // No start-screen signal and no time passed: the chain ran because it was asked for.
+    await expect(outcome).resolves.toStrictEqual({ ready: true });
+    expect(calls.slice(3)).toEqual([...CHAIN, ...WORKERS]);
+    expect(signal.isSignalled()).toBe(false);
+    expect(logs.sink.lines('warn')).toEqual([]);
+    // Another account while the workers run: they keep running, nothing to wait for.
+    await session.gateway.openAccountSession('cuenta-b');
+    expect(session.lifecycle.startupWork()).toStrictEqual({ ready: true });
+  });
+
+  it('without the ask the chain keeps its start-screen wait', async () => {
+    const { session, calls } = build();
+    await session.gateway.openAccountSession('cuenta-a');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(calls).not.toContain('runImportLeftoversSweep');
+    await vi.advanceTimersByTimeAsync(1);
+    await session.lifecycle.deferredChain();
+    expect(session.lifecycle.startupWork()).toStrictEqual({ ready: true });
+  });
+
+  it.each([
+    { caso: 'a quit', state: { state: 'available' } as const, error: null },
+    {
+      caso: 'a lost data folder',
+      state: { state: 'unavailable', reason: 'root_missing' } as const,
+      error:
+        'Los datos de CFDI no están disponibles. Conecta la unidad donde se guardan y reinicia la aplicación.',
+    },
+    {
+      caso: 'a data folder on the move',
+      state: { state: 'migrating' } as const,
+      error:
+        'Los datos de CFDI se están moviendo a otra carpeta. Espera a que termine y reinicia la aplicación.',
+    },
+  ])(
+    'after $caso the quiesce leaves it failed; a sign-out leaves nothing to wait for',
+    async (c) => {
+      let gate: SessionDataGate = gateIn({ state: 'available' });
+      const { session, signal } = build({ rfcDataGate: () => gate });
+      await session.gateway.openAccountSession('cuenta-a');
+      await finishChain(session, signal);
+      gate = gateIn(c.state);
+      await session.quiesce();
+      const after = session.lifecycle.startupWork() as { ready: false; error: unknown };
+      expect(after.ready).toBe(false);
+      expect(after.error === null ? null : (after.error as Error).message).toBe(c.error);
+      await session.stopSessionWork();
+      expect(session.lifecycle.startupWork()).toStrictEqual({ ready: true });
+    },
+  );
+});

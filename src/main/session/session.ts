@@ -10,6 +10,7 @@ import {
   type SessionCollaborators,
 } from './session-collaborators.js';
 import { SessionLifecycle } from './session-lifecycle.js';
+import type { StartupOutcome } from './startup-readiness.js';
 import { stopSessionWorkOf } from './stop-session-work.js';
 
 const log = getLogger('Sesion');
@@ -34,6 +35,9 @@ export class Session {
     this.lifecycle = new SessionLifecycle(collaborators, {
       quiesce: () => this.quiesce(),
       waitForInicioRender: (ms) => inicio.wait(ms),
+      releaseInicioWait: () => {
+        inicio.release();
+      },
     });
     this.gateway = new AccountSessionGateway({
       getCurrentAccountKey: () => collaborators.getCurrentAccountKey(),
@@ -47,8 +51,9 @@ export class Session {
     return this.#quiesce.quiesce();
   }
 
-  stopSessionWork(): Promise<void> {
-    return stopSessionWorkOf(this.#collaborators);
+  async stopSessionWork(): Promise<void> {
+    await stopSessionWorkOf(this.#collaborators);
+    this.lifecycle.resetStartupWork();
   }
 }
 
@@ -102,3 +107,5 @@ export const startWorkersAfterMigration = (): Promise<void> =>
 export const quiesce = (): Promise<void> => getSession().quiesce();
 export const stopSessionWork = (): Promise<void> => getSession().stopSessionWork();
 export const getActividadEnCurso = (): ActividadEnCurso => getSession().actividadEnCurso;
+export const sessionStartupWork = (): StartupOutcome | Promise<StartupOutcome> =>
+  getSession().lifecycle.startupWork();

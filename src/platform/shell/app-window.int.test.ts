@@ -1,6 +1,7 @@
 // The Chromium app window on a virtual display: the page it opens over the bridge, its bounds,
 // refused pop-ups, the navigation guard, and what it reports when the page or the browser dies.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   ChromiumAppWindow,
   ChromiumAppWindowLauncher,
   findBrowserProcess,
+  freeDownloadPath,
   markProfileRunning,
   PROFILE_PREFERENCES,
   type AppWindowLaunchRequest,
@@ -44,13 +46,15 @@ afterEach(async () => {
 async function launch(
   extraSwitches: readonly string[] = [],
   extraEnv: Readonly<Record<string, string>> = {},
-): Promise<{ window: ChromiumAppWindow; profileDir: string }> {
+): Promise<{ window: ChromiumAppWindow; profileDir: string; downloads: string }> {
   profile += 1;
   const profileDir = join(stage.dir, `perfil-${String(profile)}`);
+  const downloads = join(stage.dir, `descargas-${String(profile)}`);
   const launcher = new ChromiumAppWindowLauncher({
     browser: new ChromiumLocator().require(),
     profileDir,
     env: { ...stage.xvfb.env, ...extraEnv },
+    downloadsDir: () => downloads,
   });
   const request: AppWindowLaunchRequest = {
     url: registry.newLaunchUrl(),
@@ -63,7 +67,7 @@ async function launch(
   const window = await launcher.launch(request);
   windows.push(window);
   await page;
-  return { window, profileDir };
+  return { window, profileDir, downloads };
 }
 
 function gone(window: ChromiumAppWindow): Promise<RenderProcessGoneDetails> {
@@ -249,6 +253,34 @@ describe('Chromium app window', () => {
     await expect(window.page.evaluate('window.api.ping()')).resolves.toBe('pong');
   });
 
+  it('keeps what the page downloads in the downloads folder, each under a name of its own', async () => {
+    const { window, downloads } = await launch();
+    // As a view saves what the main process answered: a link to the bytes, clicked.
+    const save = (name: string, text: string): Promise<void> =>
+      window.page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: 'text/plain' }));
+        a.download = ${JSON.stringify(name)};
+        document.body.append(a);
+        a.click();
+        a.remove();
+      })()`);
+    await save('diagnostico.txt', 'uno');
+    await save('diagnostico.txt', 'dos');
+    const contents = async (): Promise<Record<string, string>> => {
+      const names = await readdir(downloads).catch(() => []);
+      const entries = await Promise.all(
+        names.map(async (n) => [n, await readFile(join(downloads, n), 'utf8')] as const),
+      );
+      return Object.fromEntries(entries);
+    };
+    await expect.poll(async () => Object.values(await contents()).sort()).toEqual(['dos', 'uno']);
+    expect(Object.keys(await contents()).sort()).toEqual([
+      'diagnostico (1).txt',
+      'diagnostico.txt',
+    ]);
+  });
+
   it('reports a crashed page', async () => {
     const { window } = await launch();
     const pageGone = gone(window);
@@ -273,5 +305,21 @@ describe('Chromium app window', () => {
     await closed.window.page.evaluate('window.close()');
     await byUser;
     expect(reported).toBe(false);
+  });
+});
+
+describe('a free name in the downloads folder', () => {
+  it('numbers a name already taken and takes the one it answers', async () => {
+    const folder = join(stage.dir, 'nombres');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'logs.zip'), 'x');
+    const first = await freeDownloadPath(folder, 'logs.zip');
+    const second = await freeDownloadPath(folder, 'logs.zip');
+    const bare = await freeDownloadPath(folder, '../LEEME');
+    const again = await freeDownloadPath(folder, 'LEEME');
+    expect([first, second, bare, again]).toEqual(
+      ['logs (1).zip', 'logs (2).zip', 'LEEME', 'LEEME (1)'].map((n) => join(folder, n)),
+    );
+    expect(readFileSync(join(folder, 'logs.zip'), 'utf8')).toBe('x');
   });
 });

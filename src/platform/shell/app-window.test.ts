@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../logger/index.js';
 import {
+  downloadName,
   FallbackAppWindowLauncher,
   SystemBrowserLauncher,
   type AppWindowLaunchRequest,
@@ -46,5 +47,20 @@ describe('system-browser fallback', () => {
     const text = logs.sink.lines().join('\n');
     expect(text).toContain('el código de inicio de un solo uso va en la dirección');
     expect(text).not.toContain('codigo');
+  });
+});
+
+describe('the name a download is kept under', () => {
+  it.each([
+    ['diagnostico.txt', 'diagnostico.txt'],
+    ['../../.bashrc', '.bashrc'],
+    ['/etc/passwd', 'passwd'],
+    ['C:\\Users\\ana\\logs.zip', 'logs.zip'],
+    ['lo\u0007gs\n.zip', 'logs.zip'],
+    ['', 'descarga'],
+    ['..', 'descarga'],
+    ['carpeta/', 'carpeta'],
+  ])('%j → %j', (suggested, kept) => {
+    expect(downloadName(suggested)).toBe(kept);
   });
 });

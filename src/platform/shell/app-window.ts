@@ -4,8 +4,14 @@
 import { childEnvironment } from '../child-env/index.js';
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { basename, extname, join } from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Download,
+  type Page,
+} from 'playwright-core';
 import type { ChromiumLocation } from '../chromium/index.js';
 import { getLogger, type Logger } from '../logger/index.js';
 import {
@@ -184,6 +190,30 @@ export function profileExitedNormally(profileDir: string, fs: typeof nodeFs = no
   }
 }
 
+/** The page's name for a file, reduced to a plain name of one folder. */
+export function downloadName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '');
+  return plain === '' || plain === '.' || plain === '..' ? 'descarga' : plain;
+}
+
+/** `name`, or "name (1).ext", "name (2).ext"… when a file of that name is already there. */
+export async function freeDownloadPath(folder: string, suggested: string): Promise<string> {
+  const name = downloadName(suggested);
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 0; ; n++) {
+    const path = join(folder, n === 0 ? name : `${stem} (${String(n)})${ext}`);
+    try {
+      // Taken on the spot, so two downloads of one name never land on the same file.
+      await nodeFs.promises.writeFile(path, '', { flag: 'wx' });
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 export interface ChromiumAppWindowLauncherOptions {
   readonly browser: ChromiumLocation;
   /** The browser's own profile folder (under the user-data folder). */
@@ -193,6 +223,12 @@ export interface ChromiumAppWindowLauncherOptions {
   readonly runningAsRoot?: boolean;
   readonly launchTimeoutMs?: number;
   readonly logger?: Logger;
+  /**
+   * Where the page's downloads are kept (the user's Downloads folder). The browser driver
+   * otherwise holds them in a temporary folder under a random name and drops them with the
+   * window.
+   */
+  readonly downloadsDir?: () => string;
 }
 
 export class ChromiumAppWindowLauncher implements AppWindowLauncher {
@@ -235,6 +271,7 @@ export class ChromiumAppWindowLauncher implements AppWindowLauncher {
         options.profileDir,
         request,
         options.logger ?? getLogger('AppWindow'),
+        options.downloadsDir ?? null,
       );
       await window.install();
       await window.openLaunchAddress();
@@ -263,6 +300,7 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
     private readonly profileDir: string,
     private readonly request: AppWindowLaunchRequest,
     private readonly log: Logger,
+    private readonly downloadsDir: (() => string) | null = null,
   ) {
     super();
   }
@@ -293,6 +331,9 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
     });
     page.on('crash', () => {
       this.#gone();
+    });
+    page.on('download', (download) => {
+      void this.#keep(download);
     });
     try {
       this.#browserPid = findBrowserProcess(this.profileDir);
@@ -358,6 +399,23 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
       'No se pudo limpiar el historial de la ventana:',
       lastError instanceof Error ? lastError.message : String(lastError),
     );
+  }
+
+  /** A download of the page, saved under its own name in the downloads folder. */
+  async #keep(download: Download): Promise<void> {
+    const folder = this.downloadsDir?.() ?? null;
+    if (folder === null) return;
+    try {
+      await nodeFs.promises.mkdir(folder, { recursive: true });
+      const path = await freeDownloadPath(folder, download.suggestedFilename());
+      await download.saveAs(path);
+      this.log.info(`Descarga guardada en ${path}`);
+    } catch (error) {
+      this.log.warn(
+        'No se pudo guardar la descarga:',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
   }
 
   #gone(): void {

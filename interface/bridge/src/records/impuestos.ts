@@ -100,16 +100,41 @@ export interface ResultadoPresentado {
   readonly importe: number | null;
 }
 
-/** The declared result beside the calculated one, when the month has a declaration to compare. */
+/** The declaration a declared figure comes from, for "Ver declaración". */
+export interface ReferenciaDeclarada {
+  readonly numeroOperacion: string;
+  readonly fechaPresentacion: string | null;
+  /** The figure comes from an earlier filing that a later one of the chain did not touch. */
+  readonly heredado: boolean;
+}
+
+/** How the calculated result stands against the declared one. */
+export type EstadoDeclarado =
+  'coincide' | 'difiere' | 'calculado' | 'sin_importe_legible' | 'no_disponible';
+
+/** The declared result beside the calculated one, in every state that has something to say. */
 export interface DeclaradoPresentado {
-  /** "coincide", "difiere" or "calculado" (nothing declared yet). */
-  readonly estado: string;
-  /** "De tu declaración de {mes}" or "Pendiente de tu declaración". */
+  readonly estado: EstadoDeclarado;
+  /**
+   * "De tu declaración de {mes}", "Pendiente de tu declaración" (nothing declared yet) or
+   * "Pendiente de tus declaraciones" (still being brought in).
+   */
   readonly label: string;
+  /** The state in words, when the label alone does not say it. */
+  readonly detalle: string | null;
   readonly sentido: 'a_cargo' | 'a_favor' | null;
+  /** Whole pesos; null when nothing legible was declared. */
   readonly importe: number | null;
-  /** Calculated minus declared, signed; only when both exist. */
+  /** Calculated minus declared, signed, whole pesos; only when both exist. */
   readonly diferencia: number | null;
+  readonly referencia: ReferenciaDeclarada | null;
+}
+
+/** An informative figure under a month's ladder, never subtracted. */
+export interface InformativoPresentado {
+  readonly label: string;
+  readonly sub?: string;
+  readonly importe: number;
 }
 
 export interface MesIvaPresentado {
@@ -119,6 +144,10 @@ export interface MesIvaPresentado {
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
   readonly declarado: DeclaradoPresentado | null;
+  /** The year's own balance in favour still available, when above 0. */
+  readonly saldoEjercicio: InformativoPresentado | null;
+  /** The notice of a month a cargo without a declared earlier balance. */
+  readonly aviso: string | null;
 }
 
 export interface TotalAlcanceIva {

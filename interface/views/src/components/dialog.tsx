@@ -1,5 +1,6 @@
 // Modal dialog on the native element: the rest of the page is inert while it is open, so the
-// focus stays inside; Escape cancels.
+// focus stays inside; Escape cancels. Closed or unmounted, it gives the focus back to the control
+// that had it when it opened.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 
 const FOCUSABLE =
@@ -7,6 +8,16 @@ const FOCUSABLE =
 
 function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
+}
+
+/**
+ * Focus to the control that opened the dialog, while it is still in the page and the focus is
+ * nowhere else (on the body or still inside the dialog): an action that moved it on keeps it.
+ */
+function giveFocusBack(dialog: HTMLDialogElement, target: HTMLElement | null): void {
+  if (target === null || !target.isConnected) return;
+  const at = document.activeElement;
+  if (at === null || at === document.body || dialog.contains(at)) target.focus();
 }
 
 export interface DialogProps {
@@ -22,11 +33,16 @@ export interface DialogProps {
 export function Dialog({ open, title, onCancel, children, actions, role }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
+  // Closed, or taken out of the page while open, it gives the focus back.
   useEffect(() => {
     const dialog = ref.current;
-    if (dialog === null) return;
-    if (open && !dialog.open) dialog.showModal();
-    if (!open && dialog.open) dialog.close();
+    if (dialog === null || !open) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.open) dialog.showModal();
+    return () => {
+      if (dialog.open) dialog.close();
+      giveFocusBack(dialog, opener);
+    };
   }, [open]);
   return (
     <dialog

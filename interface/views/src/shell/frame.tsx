@@ -23,9 +23,17 @@ export function screenAvailable(
   features: Readonly<Record<string, boolean>>,
   user: AuthUser | null,
 ): boolean {
-  if (screen.featureSwitch !== undefined && features[screen.featureSwitch] !== true) return false;
+  if (!screenRouted(screen, features)) return false;
   if (screen.adminOnly === true && user?.type !== 'admin') return false;
   return true;
+}
+
+/**
+ * Whether the screen's address leads to it. An administrators-only screen is left out of the
+ * menu for anyone else, but opened by address it answers with its own refusal.
+ */
+function screenRouted(screen: ScreenDef, features: Readonly<Record<string, boolean>>): boolean {
+  return screen.featureSwitch === undefined || features[screen.featureSwitch] === true;
 }
 
 function MenuGroup({ group, isOn }: { group: ResolvedNavGroup; isOn: (id: string) => boolean }) {
@@ -198,7 +206,7 @@ export function Frame() {
         <Routes>
           {SCREEN_REGISTRY.map((screen) => {
             const View = SCREEN_VIEWS[screen.id]?.component ?? Proximamente;
-            const element = screenAvailable(screen, config.features, user) ? (
+            const element = screenRouted(screen, config.features) ? (
               <View />
             ) : (
               <Navigate to={nav.home.route} replace />

@@ -1,7 +1,7 @@
 // "Iniciar sesión": an e-mail code or a social login, both ending in the token exchange.
 import { useEffect, useId, useRef, useState, type SyntheticEvent } from 'react';
 import { MessageBar } from '../components/message-bar.js';
-import { call } from './call.js';
+import { call, ViewError } from './call.js';
 import { pageConfiguration } from './page-config.js';
 import { signedIn, type AuthUser } from './session.js';
 
@@ -33,15 +33,28 @@ function callbackRecord(payload: unknown): object {
 export const SUGERENCIA_MODO_LOCAL =
   'Para probar la aplicación sin cuenta ni conexión, ciérrala y ejecuta «npm run start:local».';
 
-const sinServidor = (message: string): boolean =>
-  message.startsWith('No se pudo conectar al servidor');
+interface Falla {
+  readonly message: string;
+  readonly code?: string | undefined;
+}
+
+/** No account service answered: the reply's code says so; a reply without one, its text. */
+export const sinServidor = (falla: Falla): boolean =>
+  falla.code !== undefined
+    ? falla.code === 'NETWORK_ERROR'
+    : falla.message.startsWith('No se pudo conectar al servidor');
+
+const fallaDe = (e: unknown): Falla => ({
+  message: (e as Error).message,
+  code: e instanceof ViewError ? e.code : undefined,
+});
 
 export function SignIn() {
   const config = pageConfiguration();
   const [step, setStep] = useState<Step>({ kind: 'email' });
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Falla | null>(null);
   const [busy, setBusy] = useState(false);
   const [copied, setCopied] = useState(false);
   const ids = useId();
@@ -67,7 +80,7 @@ export function SignIn() {
           setBusy(true);
           exchange(idToken)
             .catch((e: unknown) => {
-              setError((e as Error).message);
+              setError(fallaDe(e));
               setStep({ kind: 'email' });
             })
             .finally(() => {
@@ -75,7 +88,7 @@ export function SignIn() {
             });
           return;
         }
-        setError(SOCIAL_ERRORS[record.error ?? ''] ?? SOCIAL_OTHER);
+        setError({ message: SOCIAL_ERRORS[record.error ?? ''] ?? SOCIAL_OTHER });
         setStep({ kind: 'email' });
       }),
     [],
@@ -87,7 +100,7 @@ export function SignIn() {
     try {
       await work();
     } catch (e) {
-      setError((e as Error).message);
+      setError(fallaDe(e));
     } finally {
       setBusy(false);
     }
@@ -153,7 +166,7 @@ export function SignIn() {
               setError(null);
             }}
           >
-            {error}
+            {error.message}
             {config.demo !== true && sinServidor(error) && <> {SUGERENCIA_MODO_LOCAL}</>}
           </MessageBar>
         )}
@@ -267,7 +280,9 @@ export function SignIn() {
                         setCopied(true);
                       },
                       () => {
-                        setError('No se pudo copiar: selecciona la dirección y cópiala a mano.');
+                        setError({
+                          message: 'No se pudo copiar: selecciona la dirección y cópiala a mano.',
+                        });
                       },
                     );
                   }}

@@ -82,6 +82,7 @@ const columns: GridColumn<Fila>[] = [
 function Page() {
   const [active, setActive] = useState<string | null>(params.get('activa'));
   const [dialog, setDialog] = useState(false);
+  const [aviso, setAviso] = useState(false);
   const [on, setOn] = useState(false);
   const [tab, setTab] = useState('uno');
   const [period, setPeriod] = useState({ year: 2026, mes: 3 });
@@ -107,6 +108,15 @@ function Page() {
             }}
           >
             Abrir diálogo
+          </button>
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              setAviso(true);
+            }}
+          >
+            Abrir aviso
           </button>
           <CopyButton text="EKU9003173C9" label="Copiar RFC" />
         </ToolbarGroup>
@@ -180,6 +190,29 @@ function Page() {
         <label htmlFor="campo-dialogo">Campo</label>
         <input id="campo-dialogo" />
       </Dialog>
+      {/* Drawn only while open: closing it takes it out of the page. */}
+      {aviso && (
+        <Dialog
+          open
+          title="Aviso de prueba"
+          onCancel={() => {
+            setAviso(false);
+          }}
+          actions={
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setAviso(false);
+              }}
+            >
+              Entendido
+            </button>
+          }
+        >
+          <p>Un aviso.</p>
+        </Dialog>
+      )}
     </main>
   );
 }

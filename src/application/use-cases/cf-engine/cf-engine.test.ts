@@ -97,6 +97,7 @@ function escenario(overrides: { [K in keyof ScopeRfc]?: ScopeRfc[K] | undefined 
           'diotComprobantes',
           'diotFacturasProrrateo',
           'diotEfectivo',
+          'lecturasReporte',
         ]),
       overrides: () =>
         familia([
@@ -175,6 +176,7 @@ const RUTAS: Record<string, [string, unknown[] | 'req'] | null> = {
   'diot-comprobantes': ['diotComprobantes', [INPUT]],
   'diot-facturas-prorrateo': ['diotFacturasProrrateo', [['U1', 'U2']]],
   'diot-efectivo': ['diotEfectivo', [INPUT]],
+  'lecturas-reporte': ['lecturasReporte', [INPUT]],
   'overrides-get': ['get', [INPUT]],
   'overrides-selection-info': ['selectionInfo', [INPUT]],
   'overrides-set-bandera': ['setBandera', [INPUT]],

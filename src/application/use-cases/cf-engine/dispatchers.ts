@@ -78,6 +78,7 @@ export const RUTAS_AGREGACION: Tabla<FamiliaAgregacion> = {
   'diot-comprobantes': ['diotComprobantes', 'input'],
   'diot-facturas-prorrateo': ['diotFacturasProrrateo', 'uuids'],
   'diot-efectivo': ['diotEfectivo', 'input'],
+  'lecturas-reporte': ['lecturasReporte', 'input'],
 };
 
 export const RUTAS_OVERRIDES: Tabla<FamiliaOverrides> = {

@@ -88,6 +88,8 @@ export interface AdaptadoresDelMotor {
   readonly casosDiot: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The ISR and IVA determinations of the aggregation family. */
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** The report's reads over the scope's connection. */
+  readonly casosReporte?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The taxes perspective over the scope's compute service. */
   readonly computeImpuestos?: (
     ctx: ContextoScopeRfc,
@@ -112,7 +114,7 @@ export interface AdaptadoresDelMotor {
   /** The stored-XML reader, the CFDI parser and the concept flattener of the concepts export. */
   readonly conceptos?: Pick<
     PiezasConceptos,
-    'xmlReader' | 'xmlParser' | 'conceptosFlattener' | 'log'
+    'xmlReader' | 'xmlParser' | 'conceptosFlattener' | 'spool' | 'log'
   >;
 }
 
@@ -175,6 +177,7 @@ export function piezasDelMotor(
       agregacion: (ctx) => ({
         ...adaptadores.casosDiot(ctx),
         ...adaptadores.casosDeterminacion?.(ctx),
+        ...adaptadores.casosReporte?.(ctx),
       }),
       exportaciones: {
         exportPerspective: fabricaExportPerspective(adaptadores.escritores),

@@ -5,7 +5,12 @@ import type {
   CasoExportacion,
   DepsExportaciones,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
-import type { CsvExporter, ExcelExporter } from '../../../infrastructure/exportacion/index.js';
+import type {
+  CsvExporter,
+  CsvExportSpec,
+  ExcelExporter,
+  RowSlices,
+} from '../../../infrastructure/exportacion/index.js';
 import type { ExportControl } from '../../../platform/event-loop/recorrer-por-tramos.js';
 import type { SnapshotsDeExportacion } from './export-perspective.js';
 
@@ -113,6 +118,45 @@ export async function escribirHojaUnica(
     );
     return;
   }
+  await escritores.csvService.exportToFile(rows, filePath, especCsv(columns, toRecord), control);
+}
+
+/** The two writers of a one-sheet export whose rows come a slice at a time. */
+export interface EscritoresPorTramos {
+  readonly excelService: Pick<ExcelExporter, 'exportSlicesToFile'>;
+  readonly csvService: Pick<CsvExporter, 'exportSlicesToFile'>;
+}
+
+/** `escribirHojaUnica` over rows read a slice at a time while the file is written. */
+export async function escribirHojaPorTramos(
+  escritores: EscritoresPorTramos,
+  input: Fila,
+  rows: RowSlices<Fila>,
+  columns: ColumnasDeHoja,
+  sheetName: string,
+  control?: ExportControl,
+  toRecord?: (row: Fila) => Fila,
+): Promise<void> {
+  const filePath = String(input.filePath);
+  if (input.format === 'excel') {
+    await escritores.excelService.exportSlicesToFile(
+      rows,
+      filePath,
+      { sheetName, columns },
+      control,
+      toRecord,
+    );
+    return;
+  }
+  await escritores.csvService.exportSlicesToFile(
+    rows,
+    filePath,
+    especCsv(columns, toRecord),
+    control,
+  );
+}
+
+function especCsv(columns: ColumnasDeHoja, toRecord?: (row: Fila) => Fila): CsvExportSpec {
   // The CSV writer reads a row's cells one column after the other: one record per row.
   let ultima: Fila | null = null;
   let celdas: Fila = {};
@@ -124,21 +168,16 @@ export async function escribirHojaUnica(
     }
     return celdas;
   };
-  await escritores.csvService.exportToFile(
-    rows,
-    filePath,
-    {
-      separator: ',',
-      columns: columns.map((c) => ({
-        key: c.key,
-        header: c.header,
-        ...(c.format === undefined ? {} : { format: c.format }),
-        ...(toRecord === undefined ? {} : { value: (row: Fila) => celdasDe(row)[c.key] }),
-      })),
-      escapeValues: true,
-    },
-    control,
-  );
+  return {
+    separator: ',',
+    columns: columns.map((c) => ({
+      key: c.key,
+      header: c.header,
+      ...(c.format === undefined ? {} : { format: c.format }),
+      ...(toRecord === undefined ? {} : { value: (row: Fila) => celdasDe(row)[c.key] }),
+    })),
+    escapeValues: true,
+  };
 }
 
 /** The thread's XLSX writer and the size of a written file. */

@@ -14,11 +14,13 @@ import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fis
 import { XmlFileReader } from '../../../infrastructure/consulta-fiscal/xml-file-reader.js';
 import {
   CsvExporter,
+  DiskRowSpool,
   ExcelExporter,
+  diskRowSpool,
   fileSizeOf,
   nodeExportFileSystem,
 } from '../../../infrastructure/exportacion/index.js';
-import { ExportConceptosUseCase } from './export-conceptos.js';
+import { ExportConceptosUseCase, type ExportConceptosDeps } from './export-conceptos.js';
 
 type Db = ReturnType<typeof createRfcTestDatabase>;
 
@@ -106,15 +108,23 @@ function conXml(
   detalle: { moneda: string; tipoCambio: number | null; subtotal: number },
   conceptos: readonly Concepto[],
   texto?: string,
+  fecha?: string,
 ): string {
-  const uuid = emitido(db, { detalle: { ...detalle }, xmlStatus: 'descargado' });
+  const uuid = emitido(db, {
+    detalle: { ...detalle },
+    xmlStatus: 'descargado',
+    ...(fecha === undefined ? {} : { fecha }),
+  });
   const ruta = join(root, rutaGuardada(uuid));
   mkdirSync(dirname(ruta), { recursive: true });
   writeFileSync(ruta, texto ?? cfdiXml(uuid, detalle.moneda, detalle.tipoCambio, conceptos));
   return uuid;
 }
 
-const caso = (lector: { read(ruta: string): Promise<string> } = new XmlFileReader()) =>
+const caso = (
+  lector: { read(ruta: string): Promise<string> } = new XmlFileReader(),
+  otras: Partial<ExportConceptosDeps> = {},
+) =>
   new ExportConceptosUseCase({
     cfdiRowsRepo: new ConsultaFiscalRepository(db, getSearchQueryParser(), TEST_RFC, (p) =>
       join(root, p),
@@ -127,6 +137,7 @@ const caso = (lector: { read(ruta: string): Promise<string> } = new XmlFileReade
     },
     xmlParser: parseXml,
     conceptosFlattener: conceptosDesdeXml,
+    spool: diskRowSpool,
     excelService: new ExcelExporter(nodeExportFileSystem),
     csvService: new CsvExporter(nodeExportFileSystem),
     fileSize: fileSizeOf,
@@ -135,6 +146,7 @@ const caso = (lector: { read(ruta: string): Promise<string> } = new XmlFileReade
         avisos.push(String(m));
       },
     },
+    ...otras,
   });
 
 const input = (format: string) => ({
@@ -326,5 +338,85 @@ describe('ExportConceptosUseCase', () => {
     expect(leidos).toHaveLength(2);
     expect(maximo).toBe(1);
     expect(archivosEn(dir).filter((f) => f.includes('conceptos'))).toEqual([]);
+  });
+  it('writes the same file whatever the slices the CFDI and their concepts are read in', async () => {
+    // Four CFDI share their date; the oldest, read last, brings the only withheld ISR.
+    const fechas = [
+      '2025-05-10T10:00:00',
+      '2025-05-10T10:00:00',
+      '2025-05-12T08:00:00',
+      '2025-05-10T10:00:00',
+      '2025-05-10T10:00:00',
+      '2025-05-01T08:00:00',
+    ];
+    const uuids = fechas.map((fecha, i) =>
+      conXml(
+        { moneda: 'MXN', tipoCambio: null, subtotal: 200 },
+        i === 5
+          ? [{ importe: 50, retenciones: [ISR10(50)] }]
+          : [
+              { importe: 100 + i, descripcion: `A${String(i)}`, traslados: [IVA16(100 + i)] },
+              { importe: 1, descripcion: `B${String(i)}` },
+            ],
+        undefined,
+        fecha,
+      ),
+    );
+    // Newest first; equal dates last stored first.
+    const orden = [2, 4, 3, 1, 0, 5].map((i) => uuids[i]);
+    for (const format of ['csv', 'excel'] as const) {
+      const ext = format === 'excel' ? 'xlsx' : 'csv';
+      const menudo = await caso(undefined, {
+        tramoCfdi: 1,
+        spool: (t) => new DiskRowSpool(t, { sliceRows: 1, chunkBytes: 16 }),
+      }).execute({ ...input(format), filePath: join(dir, `menudo.${ext}`) });
+      const entero = await caso(undefined, { tramoCfdi: 500 }).execute({
+        ...input(format),
+        filePath: join(dir, `entero.${ext}`),
+      });
+      expect([menudo.recordCount, entero.recordCount]).toEqual([11, 11]);
+      const filas =
+        format === 'csv'
+          ? (parse(readFileSync(menudo.filePath, 'utf8'), { bom: true }) as unknown[][])
+          : ((await leerLibro(menudo.filePath)).sheets[0]?.rows ?? []);
+      if (format === 'csv') {
+        expect(readFileSync(menudo.filePath, 'utf8')).toBe(readFileSync(entero.filePath, 'utf8'));
+      } else {
+        expect(filas).toEqual((await leerLibro(entero.filePath)).sheets[0]?.rows);
+      }
+      const headers = (filas[0] ?? []).map(String);
+      const uuid = headers.indexOf('UUID');
+      expect([...new Set(filas.slice(1).map((f) => f[uuid]))]).toEqual(orden);
+      const isr = headers.findIndex((h) => h.includes('ISR'));
+      expect(isr).toBeGreaterThan(31);
+      expect(filas.slice(1).map((f) => Number(f[isr + 1]))).toEqual([
+        ...Array<number>(10).fill(0),
+        5,
+      ]);
+    }
+    expect(archivosEn(dir).filter((f) => f.endsWith('.filaspart'))).toEqual([]);
+  });
+
+  it('a failing writer leaves no spool file behind', async () => {
+    conXml({ moneda: 'MXN', tipoCambio: null, subtotal: 100 }, [{ importe: 100 }]);
+    const falla = new Error('disco lleno');
+    const escritor = {
+      exportSlicesToFile: async (filas: {
+        slices(): AsyncIterable<unknown> | Iterable<unknown>;
+      }) => {
+        for await (const tramo of filas.slices()) {
+          expect(tramo).toHaveLength(1);
+          expect(archivosEn(dir).some((f) => f.endsWith('.filaspart'))).toBe(true);
+          throw falla;
+        }
+      },
+    };
+    for (const format of ['csv', 'excel']) {
+      const error = await caso(undefined, { excelService: escritor, csvService: escritor })
+        .execute(input(format))
+        .catch((e: unknown) => e);
+      expect(error).toBe(falla);
+    }
+    expect(archivosEn(dir).filter((f) => f.endsWith('.filaspart'))).toEqual([]);
   });
 });

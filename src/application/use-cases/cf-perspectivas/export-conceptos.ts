@@ -21,14 +21,19 @@ import type {
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type { XmlPathRow } from '../../../infrastructure/consulta-fiscal/lectores-generales.js';
-import type { CsvExporter, ExcelExporter } from '../../../infrastructure/exportacion/index.js';
+import type {
+  CsvExporter,
+  ExcelExporter,
+  RowSlices,
+  RowSpool,
+} from '../../../infrastructure/exportacion/index.js';
 import type { Logger } from '../../../platform/logger/index.js';
 import {
   throwIfExportCancelled,
   type ExportControl,
 } from '../../../platform/event-loop/recorrer-por-tramos.js';
 import { formatFechaExport, normalizeExportDateFormat } from './celdas-export.js';
-import { baseName, escribirHojaUnica, type Fila } from './export-comun.js';
+import { baseName, escribirHojaPorTramos, type Fila } from './export-comun.js';
 import { normalizeEstadoDb, tipoCambioParaMostrar } from './normalizadores.js';
 
 export const HOJA_CONCEPTOS = 'Conceptos';
@@ -78,20 +83,30 @@ export const COLUMNAS_CONCEPTOS: readonly ColumnaConcepto[] = Object.freeze([
   c('cuentasPrediales', 'Cuentas Prediales'),
 ]);
 
+/** CFDI rows read from the database at a time. */
+const TRAMO_CFDI = 500;
+
 export interface ExportConceptosDeps {
   readonly cfdiRowsRepo: {
-    fetchBaseRowsWithXmlPath(filters: ConsultaFiscalFilters): readonly XmlPathRow[];
+    baseRowsWithXmlPathInSlices(
+      filters: ConsultaFiscalFilters,
+      size: number,
+    ): Iterable<readonly XmlPathRow[]>;
   };
   /** Never fails: an unreadable file reads as the empty text (and the reader logs it). */
   readonly xmlReader: { read(path: string): Promise<string> };
   readonly xmlParser: (xml: string) => unknown;
   readonly conceptosFlattener: (campos: CamposCfdiConcepto, arbol: unknown) => FilaConceptoExport[];
-  readonly excelService: Pick<ExcelExporter, 'exportToFile'>;
-  readonly csvService: Pick<CsvExporter, 'exportToFile'>;
+  /** Where the concept rows wait, beside the target, until the tax columns are known. */
+  readonly spool: (targetPath: string) => RowSpool<FilaConceptoExport>;
+  readonly excelService: Pick<ExcelExporter, 'exportSlicesToFile'>;
+  readonly csvService: Pick<CsvExporter, 'exportSlicesToFile'>;
   /** Tagged `ExportConceptosUseCase`. */
   readonly log: Pick<Logger, 'warn'>;
   /** Bytes of the written file, read from disk. */
   readonly fileSize: (filePath: string) => Promise<number>;
+  /** CFDI rows per database read; 500 when absent. */
+  readonly tramoCfdi?: number;
 }
 
 export interface ExportConceptosResult {
@@ -105,59 +120,85 @@ export interface ExportConceptosResult {
 export class ExportConceptosUseCase {
   constructor(private readonly deps: ExportConceptosDeps) {}
 
+  /**
+   * The header names every tax tuple of every concept, so the rows are gathered first: the CFDI
+   * come from the database a slice at a time, and their concept rows wait in a spool file while
+   * the tuples are collected, then go to the writer a slice at a time.
+   */
   async execute(input: Fila, control?: ExportControl): Promise<ExportConceptosResult> {
     const dateFormat = normalizeExportDateFormat(input.dateFormat);
-    control?.progress?.setPhase('preparando');
-    const baseRows = this.deps.cfdiRowsRepo.fetchBaseRowsWithXmlPath(
-      input.filters as ConsultaFiscalFilters,
-    );
-    const conceptRows = await this.buildConceptoRows(baseRows, control);
-    throwIfExportCancelled(control);
-    const taxColumns = columnasImpuestosDinamicos(conceptRows);
-    // Each concept's cells are built while the writer takes them: no second copy of the rows.
-    await escribirHojaUnica(
-      this.deps,
-      input,
-      conceptRows as unknown as readonly Fila[],
-      this.columnas(taxColumns),
-      HOJA_CONCEPTOS,
-      control,
-      (row) => this.flattenRow(row as unknown as FilaConceptoExport, taxColumns, dateFormat),
-    );
     const filePath = String(input.filePath);
-    return {
-      fileName: baseName(filePath),
-      filePath,
-      fileSize: await this.deps.fileSize(filePath),
-      recordCount: conceptRows.length,
-      format: input.format,
-    };
+    control?.progress?.setPhase('preparando');
+    const spool = this.deps.spool(filePath);
+    try {
+      const { filas, claves } = await this.reunirConceptos(
+        input.filters as ConsultaFiscalFilters,
+        spool,
+        control,
+      );
+      throwIfExportCancelled(control);
+      const taxColumns = columnasImpuestosDinamicos([
+        { taxes: new Map([...claves].map((k) => [k, 0])) },
+      ]);
+      await escribirHojaPorTramos(
+        this.deps,
+        input,
+        filas as unknown as RowSlices<Fila>,
+        this.columnas(taxColumns),
+        HOJA_CONCEPTOS,
+        control,
+        (row) => this.flattenRow(row as unknown as FilaConceptoExport, taxColumns, dateFormat),
+      );
+      return {
+        fileName: baseName(filePath),
+        filePath,
+        fileSize: await this.deps.fileSize(filePath),
+        recordCount: filas.total,
+        format: input.format,
+      };
+    } finally {
+      await spool.dispose();
+    }
   }
 
-  /** Files one after the other, a cancellation check before each. */
-  async buildConceptoRows(
-    baseRows: readonly XmlPathRow[],
+  /** Files one after the other, a cancellation check before each; the tax tuples met. */
+  async reunirConceptos(
+    filters: ConsultaFiscalFilters,
+    spool: RowSpool<FilaConceptoExport>,
     control?: ExportControl,
-  ): Promise<FilaConceptoExport[]> {
-    const out: FilaConceptoExport[] = [];
-    for (const base of baseRows) {
-      throwIfExportCancelled(control);
-      if (base.xmlPath === null || base.xmlPath === '') {
-        this.deps.log.warn(`No xml_path for UUID=${base.uuid}, skipping`);
-        continue;
+  ): Promise<{ filas: RowSlices<FilaConceptoExport>; claves: Set<string> }> {
+    const claves = new Set<string>();
+    const tramos = this.deps.cfdiRowsRepo.baseRowsWithXmlPathInSlices(
+      filters,
+      this.deps.tramoCfdi ?? TRAMO_CFDI,
+    );
+    for (const tramo of tramos) {
+      for (const base of tramo) {
+        throwIfExportCancelled(control);
+        for (const fila of await this.conceptosDe(base)) {
+          for (const clave of fila.taxes.keys()) claves.add(clave);
+          await spool.append(fila);
+        }
       }
-      const xml = await this.deps.xmlReader.read(base.xmlPath);
-      if (xml === '') continue;
-      let arbol: unknown;
-      try {
-        arbol = this.deps.xmlParser(xml);
-      } catch (error) {
-        this.deps.log.warn(`Failed to parse XML for UUID=${base.uuid}: ${messageOf(error)}`);
-        continue;
-      }
-      out.push(...this.deps.conceptosFlattener(encabezadoDe(base), arbol));
     }
-    return out;
+    return { filas: await spool.finish(), claves };
+  }
+
+  async conceptosDe(base: XmlPathRow): Promise<FilaConceptoExport[]> {
+    if (base.xmlPath === null || base.xmlPath === '') {
+      this.deps.log.warn(`No xml_path for UUID=${base.uuid}, skipping`);
+      return [];
+    }
+    const xml = await this.deps.xmlReader.read(base.xmlPath);
+    if (xml === '') return [];
+    let arbol: unknown;
+    try {
+      arbol = this.deps.xmlParser(xml);
+    } catch (error) {
+      this.deps.log.warn(`Failed to parse XML for UUID=${base.uuid}: ${messageOf(error)}`);
+      return [];
+    }
+    return this.deps.conceptosFlattener(encabezadoDe(base), arbol);
   }
 
   flattenRow(

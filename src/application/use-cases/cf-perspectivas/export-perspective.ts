@@ -281,11 +281,12 @@ function filasDe(snapshot: unknown, campo = 'rows'): Fila[] {
   return esRegistro(snapshot) ? lista(snapshot[campo]) : [];
 }
 
-export interface EscritoresDeExportacion extends Pick<
-  ExportPerspectiveDeps,
-  'csvService' | 'fileSize'
-> {
-  readonly excelService: Pick<ExcelExporter, 'exportToFile' | 'writeWorkbook' | 'exportMultiSheet'>;
+export interface EscritoresDeExportacion extends Pick<ExportPerspectiveDeps, 'fileSize'> {
+  readonly excelService: Pick<
+    ExcelExporter,
+    'exportToFile' | 'exportSlicesToFile' | 'writeWorkbook' | 'exportMultiSheet'
+  >;
+  readonly csvService: Pick<CsvExporter, 'exportToFile' | 'exportSlicesToFile'>;
 }
 
 /** The scope slot: one use case per scope over its snapshot resolver and the thread's writers. */

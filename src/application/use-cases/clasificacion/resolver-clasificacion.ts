@@ -5,6 +5,7 @@ import {
   CATEGORIAS_GASTO,
   categoriaGastoLabel,
   motivoNoConsideradoIva,
+  type MotivoNoConsideradoIva,
 } from '@brivana/fiscal-core';
 import { CatalogoCategoriasResolver } from '../../../domain/clasificacion/catalogo-categorias.js';
 import type {
@@ -33,7 +34,7 @@ export interface ClasificacionResuelta {
   conflictoManualRegla: boolean;
   usoCfdi: string | null;
   considerarIva?: boolean;
-  motivoNoConsideradoIva?: string;
+  motivoNoConsideradoIva?: MotivoNoConsideradoIva;
 }
 
 export interface ConflictoClasificacion {

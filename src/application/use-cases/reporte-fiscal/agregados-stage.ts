@@ -5,7 +5,7 @@ import {
   type MetricRegistry,
   type OpcionesCpc,
 } from '@brivana/fiscal-core';
-import type { ReportCfdiReader, ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
+import type { ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
 import type { FilaTablaImpuestos } from '../../../infrastructure/fiscal-aggregation/tabla-impuestos-sql.js';
 import type { Contraparte as ContraparteAgregada } from '../../../infrastructure/fiscal-aggregation/agregacion-periodo.js';
 import {
@@ -24,7 +24,7 @@ import type {
   PerfilReporte,
   StageResult,
 } from './report-analysis.js';
-import type { MetricRowReaderPort } from './report-stages.js';
+import type { MetricRowReaderPort, ReportStageLector } from './report-stages.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { ReportEngineStageError, verificarCancelacion } from './report-stage-errors.js';
 import {
@@ -34,6 +34,7 @@ import {
   type ReportAggregationPort,
 } from './report-stage-ports.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
+import { leerEnLote } from './report-read-ports.js';
 import { cfdisDeMesesPorTurnos, esIngresoVigente, mesesHasta, netoMxn } from './stage-functions.js';
 
 export const TOP_CONTRAPARTES = 5;
@@ -46,7 +47,7 @@ export const FILAS_IVA_DEVENGADO: readonly string[] = [
 export const ETIQUETA_ESTADO_RESULTADOS = 'proxy CFDI — no es contabilidad formal';
 
 export interface AgregadosDeps {
-  readonly lector: Pick<ReportCfdiReader, 'listarCfdisPeriodo'>;
+  readonly lector: Pick<ReportStageLector, 'listarCfdisPeriodo'>;
   readonly sqlMetricas: MetricRowReaderPort;
   /** The verified metrics; the wiring hands the fiscal core's registry. */
   readonly metricas: MetricRegistry;
@@ -107,12 +108,12 @@ export const CLAVE_INGRESOS_FLUJO_PF = 'reporte.ingresos_flujo_pf';
 export const mensajeMetricaNoRegistrada = (clave: string): string =>
   `La métrica verificada "${clave}" no existe en el metricRegistry de fiscal-core. Actualiza la aplicación.`;
 
-function ingresosFlujoPf(
+async function ingresosFlujoPf(
   ctx: Pick<ReportRunContext, 'rfc' | 'periodo'>,
   deps: AgregadosDeps,
   tipo: PerfilReporte['tipo_persona'],
   months: readonly number[],
-): number | null {
+): Promise<number | null> {
   const decision = decidirComplementoPago(tipo, deps.opcionesCpc);
   if (!decision.vistaIngresoFlujoPf || decision.metricaFlujo === undefined) return null;
   const clave = decision.metricaFlujo;
@@ -124,17 +125,15 @@ function ingresosFlujoPf(
       mensajeMetricaNoRegistrada(clave),
     );
   }
-  return suma(
-    months.map((month) =>
-      valorMetrica(
-        deps.sqlMetricas.obtenerFila(entrada.sql, {
-          owner: ctx.rfc,
-          year: ctx.periodo.year,
-          month,
-        }),
-      ),
-    ),
+  const filas = await leerEnLote(
+    deps.sqlMetricas,
+    'obtenerFila',
+    months.map((month): [string, Record<string, unknown>] => [
+      entrada.sql,
+      { owner: ctx.rfc, year: ctx.periodo.year, month },
+    ]),
   );
+  return suma(filas.map(valorMetrica));
 }
 
 /** The figures of a list of months of the period's year. */
@@ -152,51 +151,51 @@ export async function cifrasDelAlcance(
   const fact = exigirLectura(
     ETAPA,
     'aggregateFacturacion',
-    repo.aggregateFacturacion(year, months),
+    await repo.aggregateFacturacion(year, months),
   );
   await turno();
   const tabla = exigirLectura(
     ETAPA,
     'aggregateImpuestosTable',
-    repo.aggregateImpuestosTable(year, months),
+    await repo.aggregateImpuestosTable(year, months),
   );
   await turno();
   const ivaE = exigirLectura(
     ETAPA,
     'aggregateNetIvaForPeriod (E)',
-    repo.aggregateNetIvaForPeriod('E', year, months),
+    await repo.aggregateNetIvaForPeriod('E', year, months),
   );
   await turno();
   const ivaR = exigirLectura(
     ETAPA,
     'aggregateNetIvaForPeriod (R)',
-    repo.aggregateNetIvaForPeriod('R', year, months),
+    await repo.aggregateNetIvaForPeriod('R', year, months),
   );
   await turno();
   const topE = exigirLectura(
     ETAPA,
     'aggregateTopContraparte (E)',
-    repo.aggregateTopContraparte('E', year, months, { limite: TOP_CONTRAPARTES }),
+    await repo.aggregateTopContraparte('E', year, months, { limite: TOP_CONTRAPARTES }),
   );
   await turno();
   const nomina = exigirLectura(
     ETAPA,
     'aggregateNomina',
-    repo.aggregateNomina(year, months, 'E'),
+    await repo.aggregateNomina(year, months, 'E'),
   ).netoPagado;
   await turno();
-  const netoGastos = repo.aggregateNetTotalsForPeriod('R', year, months).net;
+  const netoGastos = (await repo.aggregateNetTotalsForPeriod('R', year, months)).net;
   await turno();
   const ppd = exigirLectura(
     ETAPA,
     'aggregatePpdPendientes',
-    repo.aggregatePpdPendientes(year, months, hoyDe(ctx.nowIso)),
+    await repo.aggregatePpdPendientes(year, months, hoyDe(ctx.nowIso)),
   );
   await turno();
   const topR = exigirLectura(
     ETAPA,
     'aggregateTopContraparte (R)',
-    repo.aggregateTopContraparte('R', year, months, { limite: TOP_CONTRAPARTES }),
+    await repo.aggregateTopContraparte('R', year, months, { limite: TOP_CONTRAPARTES }),
   );
   const rows = await cfdisDeMesesPorTurnos(deps.lector, year, months, turno);
 
@@ -206,7 +205,7 @@ export async function cifrasDelAlcance(
   const ivaRet = filaImpuesto(tabla.rows, 'iva_retenido');
   const isrRet = filaImpuesto(tabla.rows, 'isr_retenido');
   await turno();
-  const flujoPf = ingresosFlujoPf(ctx, deps, tipo, months);
+  const flujoPf = await ingresosFlujoPf(ctx, deps, tipo, months);
   const cero = formatMonto(0);
 
   const alcance: CifrasAlcance = {
@@ -342,7 +341,7 @@ export function createAgregadosStage(
           ]
         : [];
     await yieldToEventLoop();
-    const cfdisVigentes = agregacionDe(ctx).countCfdisVigentes(year, [month]);
+    const cfdisVigentes = await agregacionDe(ctx).countCfdisVigentes(year, [month]);
     return {
       etapa: ETAPA,
       output: {

@@ -4,6 +4,7 @@ import {
   CanonicalizacionError,
   analysisHash,
   canonicalJson,
+  canonicalJsonPorTurnos,
   compararDegradaciones,
   sha256Hex,
   sortAnalysisArrays,
@@ -48,6 +49,36 @@ describe('canonicalJson', () => {
     const a = crear();
     expect(canonicalJson(a)).toBe(JSON.stringify(ordenarMiembros(sortAnalysisArrays(a))));
   });
+
+  it.each([
+    ['PF', analisisPf],
+    ['PM', analisisPm],
+  ])(
+    'in turns, the %s fixture grown past the walked size gives the same text',
+    async (_n, crear) => {
+      const a = crear();
+      const gastos = Array.from({ length: 300 }, (_, i) => ({
+        ...(a.clasificacion.gastos[i % Math.max(1, a.clasificacion.gastos.length)] ?? {
+          uuid: '',
+          origen: 'sin_revisar',
+        }),
+        uuid: `U-${String(1000 - i)}`,
+      }));
+      const grande = {
+        ...a,
+        clasificacion: { ...a.clasificacion, gastos },
+        // A long list of its own, with holes and nested long lists, walked in turns as well.
+        extra: {
+          lista: Array.from({ length: 130 }, (_, i) =>
+            i % 7 === 0 ? undefined : [i, ...Array.from({ length: 70 }, () => 'x')],
+          ),
+        },
+      } as unknown as ReportAnalysis;
+      expect(gastos.length).toBe(300);
+      expect(await canonicalJsonPorTurnos(grande)).toBe(canonicalJson(grande));
+      expect(await canonicalJsonPorTurnos(a)).toBe(canonicalJson(a));
+    },
+  );
 
   it('ignores the order of the five arrays and of member insertion', () => {
     const a = analisisPf();

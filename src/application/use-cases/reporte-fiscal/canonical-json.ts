@@ -2,6 +2,8 @@
 // Its SHA-256 is the hash that the cloud commit and the local record carry, so the bytes must not
 // depend on how the analysis was built.
 import { createHash } from 'node:crypto';
+import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
+import { TURNO_REPORTE_MS } from './stage-functions.js';
 import {
   ETAPAS_REPORTE,
   type Degradacion,
@@ -74,6 +76,22 @@ function ordenarClaves(claves: string[]): string[] {
   return [...indices, ...resto];
 }
 
+// An analysis repeats a few shapes thousands of times (expenses, findings): each key set is
+// ordered once and its members' JSON names written once. Bounded, for records keyed by data.
+const MAX_FORMAS = 1024;
+const formas = new Map<string, readonly (readonly [string, string])[]>();
+
+function miembrosOrdenados(claves: string[]): readonly (readonly [string, string])[] {
+  const firma = JSON.stringify(claves);
+  let forma = formas.get(firma);
+  if (forma === undefined) {
+    forma = ordenarClaves(claves).map((k) => [k, `${JSON.stringify(k)}:`] as const);
+    if (formas.size >= MAX_FORMAS) formas.clear();
+    formas.set(firma, forma);
+  }
+  return forma;
+}
+
 function serializar(valor: unknown, partes: string[]): void {
   if (valor === null) {
     partes.push('null');
@@ -111,19 +129,70 @@ function serializar(valor: unknown, partes: string[]): void {
     return;
   }
   const objeto = valor as Record<string, unknown>;
-  const claves = ordenarClaves(Object.keys(objeto).filter((k) => objeto[k] !== undefined));
+  const miembros = miembrosOrdenados(Object.keys(objeto).filter((k) => objeto[k] !== undefined));
   partes.push('{');
-  claves.forEach((clave, i) => {
-    if (i > 0) partes.push(',');
-    partes.push(JSON.stringify(clave), ':');
+  for (let i = 0; i < miembros.length; i++) {
+    const [clave, nombre] = miembros[i] as readonly [string, string];
+    partes.push(i > 0 ? `,${nombre}` : nombre);
     serializar(objeto[clave], partes);
-  });
+  }
   partes.push('}');
 }
 
 export function canonicalJson(analysis: ReportAnalysis): string {
   const partes: string[] = [];
   serializar(sortAnalysisArrays(analysis), partes);
+  return partes.join('');
+}
+
+/** Members past which a list or record is walked with turns between its members. */
+const GRANDE = 64;
+
+// The same walk as `serializar`, giving the thread a turn whenever the pass has held it long
+// enough; small members are written in one go.
+async function serializarPorTurnos(
+  valor: unknown,
+  partes: string[],
+  siToca: () => Promise<void>,
+): Promise<void> {
+  if (valor === null || typeof valor !== 'object') {
+    serializar(valor, partes);
+    return;
+  }
+  if (Array.isArray(valor)) {
+    if (valor.length < GRANDE) {
+      serializar(valor, partes);
+      return;
+    }
+    partes.push('[');
+    for (let i = 0; i < valor.length; i++) {
+      if (i > 0) partes.push(',');
+      await siToca();
+      const item: unknown = valor[i];
+      await serializarPorTurnos(item === undefined ? null : item, partes, siToca);
+    }
+    partes.push(']');
+    return;
+  }
+  const objeto = valor as Record<string, unknown>;
+  const miembros = miembrosOrdenados(Object.keys(objeto).filter((k) => objeto[k] !== undefined));
+  partes.push('{');
+  for (let i = 0; i < miembros.length; i++) {
+    const [clave, nombre] = miembros[i] as readonly [string, string];
+    partes.push(i > 0 ? `,${nombre}` : nombre);
+    await serializarPorTurnos(objeto[clave], partes, siToca);
+  }
+  partes.push('}');
+}
+
+/** `canonicalJson` for a thread that serves other work meanwhile: the same text, in turns. */
+export async function canonicalJsonPorTurnos(analysis: ReportAnalysis): Promise<string> {
+  const partes: string[] = [];
+  await serializarPorTurnos(
+    sortAnalysisArrays(analysis),
+    partes,
+    createCooperativeYield(TURNO_REPORTE_MS),
+  );
   return partes.join('');
 }
 

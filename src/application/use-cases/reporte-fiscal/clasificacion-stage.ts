@@ -35,6 +35,8 @@ import type {
   StageResult,
 } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
+import type { Asincrono } from './report-read-ports.js';
+import { resolverPorTramos } from './report-stage-ports.js';
 import type { ReportExpenseSourcePort } from './report-stages.js';
 import { verificarCancelacionLote } from './report-stage-errors.js';
 import {
@@ -83,10 +85,11 @@ export interface GastoDelPeriodo {
   readonly conceptos: readonly ConceptoDelGasto[];
 }
 
-type RepoClasificaciones = Pick<
-  ClasificacionesRepository,
-  'getByUuids' | 'getUsoCfdiByUuids' | 'upsertModelo'
->;
+// Reads answer now or later; the model's answers are written on the main connection.
+type RepoClasificaciones = Asincrono<
+  Pick<ClasificacionesRepository, 'getByUuids' | 'getUsoCfdiByUuids'>
+> &
+  Pick<ClasificacionesRepository, 'upsertModelo'>;
 
 export interface ClasificacionStageDeps {
   readonly llm: Pick<AgentLlmClient, 'complete'>;
@@ -235,10 +238,11 @@ function repositorio(raw: unknown): RepoClasificaciones {
   return r as RepoClasificaciones;
 }
 
-function lectorOverrides(ctx: ReportRunContext): LectorOverridesIva {
+function lectorOverrides(
+  leidos: (uuids: readonly string[]) => readonly unknown[],
+): LectorOverridesIva {
   return (uuids) =>
-    ctx.db.overrides
-      .ivaPorUuids(uuids)
+    leidos(uuids)
       .filter(esObjeto)
       .filter((o) => typeof o.uuid === 'string')
       .map((o) => ({
@@ -314,15 +318,14 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
     input: ClasificacionInput,
   ): Promise<StageResult<ClasificacionOutput>> {
     const repo = repositorio(ctx.db.clasificaciones);
-    const gastos = deps.cfdiSource
-      .listGastosPeriodo(ctx.periodo)
+    const gastos = (await deps.cfdiSource.listGastosPeriodo(ctx.periodo))
       .map(leerGasto)
       .filter((g): g is GastoDelPeriodo => g !== null)
       .sort((a, b) => porCodigo(a.uuid, b.uuid));
     const uuids = gastos.map((g) => g.uuid);
     const bloqueos = leerBloqueos(input.bloqueos);
     const bloqueados = new Set(bloqueos.map((b) => b.uuid));
-    const guardadas = new Map(repo.getByUuids(uuids).map((g) => [g.uuid.toUpperCase(), g]));
+    const guardadas = new Map((await repo.getByUuids(uuids)).map((g) => [g.uuid.toUpperCase(), g]));
 
     const perfil = input.perfil;
     const contextoDefault = {
@@ -437,19 +440,25 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
           );
 
     const defaultsRegla: DefaultRegla[] = [...defaults].map(([uuid, d]) => ({ uuid, ...d }));
-    const resolver = new ResolveClasificacionUseCase(
-      repo,
-      (pedidos) => {
-        const set = new Set(pedidos.map((u) => u.toUpperCase()));
-        return {
-          bloqueos: bloqueos.filter((b) => set.has(b.uuid)),
-          defaults: defaultsRegla.filter((d) => set.has(d.uuid)),
-        };
-      },
-      () => CatalogoCategoriasResolver.vacio,
-      lectorOverrides(ctx),
-    );
-    const resueltas = resolver.execute({ uuids }).clasificaciones;
+    const resueltas = (
+      await resolverPorTramos(
+        ctx,
+        uuids,
+        (lecturas) =>
+          new ResolveClasificacionUseCase(
+            lecturas.repo,
+            (pedidos) => {
+              const set = new Set(pedidos.map((u) => u.toUpperCase()));
+              return {
+                bloqueos: bloqueos.filter((b) => set.has(b.uuid)),
+                defaults: defaultsRegla.filter((d) => set.has(d.uuid)),
+              };
+            },
+            () => CatalogoCategoriasResolver.vacio,
+            lectorOverrides(lecturas.overrides),
+          ),
+      )
+    ).clasificaciones;
     const clasificados = resueltas.map((c) => aGastoClasificado(c, noAnalizados));
 
     const resumen: ResumenClasificacion = {

@@ -62,11 +62,11 @@ async function conciliar(
   const p = borrador.agregados.periodo;
   const g = p.gastos;
 
-  const fact = repo.aggregateFacturacion(year, months);
+  const fact = await repo.aggregateFacturacion(year, months);
   advertirFallida('aggregateFacturacion', fact);
   // Each read holds the thread: a turn between them.
   await yieldToEventLoop();
-  const netos = repo.aggregateNetTotalsForPeriod('R', year, months);
+  const netos = await repo.aggregateNetTotalsForPeriod('R', year, months);
 
   const conteo: CheckConciliacion = {
     nombre: 'Conteo de CFDI de gasto: clasificación (etapa 4) vs aggregateFacturacion (etapa 2)',
@@ -91,7 +91,7 @@ async function conciliar(
   const particion = flujo
     ? checkMonetario(
         'Partición de gastos (buckets + IVA) vs gasto en flujo',
-        formatMonto(repo.aggregateGastosFlujo(year, months).net),
+        formatMonto((await repo.aggregateGastosFlujo(year, months)).net),
         b,
       )
     : checkMonetario(

@@ -49,16 +49,21 @@ import type {
 } from './report-analysis.js';
 import { parteDelPago, reunirHallazgos, type UniversoHallazgos } from './report-findings.js';
 import type { ReportRunContext } from './report-run-context.js';
-import type { IeduConceptReaderPort } from './report-stages.js';
+import type { IeduConceptReaderPort, ReportStageLector } from './report-stages.js';
 import { verificarCancelacion } from './report-stage-errors.js';
+import { leerEnLote } from './report-read-ports.js';
 import {
   agregacionDe,
   clasificacionesDe,
   exigirLectura,
   hoyDe,
-  overridesIvaDe,
+  resolverPorTramos,
 } from './report-stage-ports.js';
-import { contextoReglas, evaluadorDeBloqueos, evaluarReglasDuras } from './reglas-duras-stage.js';
+import {
+  contextoReglasPrecargado,
+  evaluadorDeBloqueos,
+  evaluarReglasDurasPorTurnos,
+} from './reglas-duras-stage.js';
 import {
   cfdisDeMesesPorTurnos,
   claveFactura,
@@ -66,6 +71,7 @@ import {
   esNotaCreditoEmitidaVigente,
   mesesHasta,
   netoMxn,
+  TURNO_REPORTE_MS,
 } from './stage-functions.js';
 
 export const REGIMEN_SUELDOS = '605';
@@ -82,7 +88,7 @@ const ETAPA = 'deducibilidad';
 
 export interface DeducibilidadDeps {
   readonly lector: Pick<
-    ReportCfdiReader,
+    ReportStageLector,
     | 'listarCfdisPeriodo'
     | 'resolverFacturasPorUuid'
     | 'consultarEfos'
@@ -336,12 +342,16 @@ export async function construirUniverso(
   const regimenes = input.perfil.regimenes.map((r) => r.codigo);
   const tipo = input.perfil.tipo_persona;
   const flujoAplica = aplicaFlujoEfectivo(tipo, regimenes);
-  const filasPeriodo = deps.lector.listarCfdisPeriodo(year, month);
+  const filasPeriodo = await deps.lector.listarCfdisPeriodo(year, month);
   const gastosPeriodo = filasPeriodo.filter(esGastoVigente);
   const meses = mesesHasta(month);
   const filas = await cfdisDeMesesPorTurnos(deps.lector, year, meses, turno);
   const facturasPorClave = new Map<string, ReportCfdiRow>();
-  for (const r of filas) facturasPorClave.set(claveFactura(r.direccion, r.uuid.toUpperCase()), r);
+  const pasada = createCooperativeYield(TURNO_REPORTE_MS);
+  for (const [i, r] of filas.entries()) {
+    if (i % 512 === 0) await pasada();
+    facturasPorClave.set(claveFactura(r.direccion, r.uuid.toUpperCase()), r);
+  }
   if (flujoAplica) {
     const faltantes: Record<DireccionReporte, Set<string>> = {
       emitido: new Set(),
@@ -349,7 +359,7 @@ export async function construirUniverso(
     };
     for (const mes of meses) {
       await turno();
-      for (const p of deps.lector.listarPagosPeriodo(year, mes)) {
+      for (const p of await deps.lector.listarPagosPeriodo(year, mes)) {
         const uuid = p.uuidFactura.toUpperCase();
         if (!facturasPorClave.has(claveFactura(p.direccion, uuid)))
           faltantes[p.direccion].add(uuid);
@@ -359,7 +369,7 @@ export async function construirUniverso(
       const uuids = [...faltantes[direccion]];
       if (uuids.length === 0) continue;
       await turno();
-      for (const r of deps.lector.resolverFacturasPorUuid(direccion, uuids)) {
+      for (const r of await deps.lector.resolverFacturasPorUuid(direccion, uuids)) {
         const clave = claveFactura(r.direccion, r.uuid.toUpperCase());
         if (facturasPorClave.has(clave)) continue;
         facturasPorClave.set(clave, r);
@@ -370,10 +380,10 @@ export async function construirUniverso(
 
   // The effective classification of every expense of the universe.
   const gastos = filas.filter(esGastoVigente);
+  const contexto = await contextoReglasPrecargado(deps.lector, filas, year);
+  const { bloqueos } = await evaluarReglasDurasPorTurnos(filas, contexto);
   await turno();
-  const { bloqueos } = evaluarReglasDuras(filas, contextoReglas(deps.lector, year));
-  await turno();
-  const siToca = createCooperativeYield();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   const ctxDefault = {
     anioMinimo: ANIO_INICIO_DEFAULTS,
     tipoPersona: tipo,
@@ -406,19 +416,24 @@ export async function construirUniverso(
   const defaultDe = new Map(defaults.map((d) => [d.uuid.toUpperCase(), d]));
   const uuids = gastos.map((g) => g.uuid);
   const repo = clasificacionesDe(ctx);
+  const resueltas = await resolverPorTramos(
+    ctx,
+    uuids,
+    (lecturas) =>
+      new ResolveClasificacionUseCase(
+        lecturas.repo,
+        (pedidos) => ({
+          bloqueos: evaluarBloqueos(pedidos).bloqueos,
+          defaults: pedidos.flatMap((u) => {
+            const d = defaultDe.get(u.toUpperCase());
+            return d === undefined ? [] : [d];
+          }),
+        }),
+        undefined,
+        lecturas.overrides,
+      ),
+  );
   await turno();
-  const resueltas = new ResolveClasificacionUseCase(
-    repo,
-    (pedidos) => ({
-      bloqueos: evaluarBloqueos(pedidos).bloqueos,
-      defaults: pedidos.flatMap((u) => {
-        const d = defaultDe.get(u.toUpperCase());
-        return d === undefined ? [] : [d];
-      }),
-    }),
-    undefined,
-    overridesIvaDe(ctx),
-  ).execute({ uuids });
   const clasifPorUuid = new Map<string, GastoClasificado>();
   // Mapped as the classification stage maps its entries, none marked not analysed.
   const ninguno = new Set<string>();
@@ -435,7 +450,7 @@ export async function construirUniverso(
   }
   const regimenAplicado = new Map<string, string>();
   await turno();
-  for (const guardada of repo.getByUuids(uuids)) {
+  for (const guardada of await repo.getByUuids(uuids)) {
     if (guardada.regimenAplicado !== null) {
       regimenAplicado.set(guardada.uuid.toUpperCase(), guardada.regimenAplicado);
     }
@@ -469,6 +484,40 @@ const completo = (r: ReportCfdiRow): MontoContado => ({
 });
 
 const negado = (m: MontoContado): MontoContado => ({ base: -m.base, iva: -m.iva, total: -m.total });
+
+export const MENSAJE_ORIGEN_SIN_LEER =
+  'El origen de una nota de crédito no se leyó antes del cálculo.';
+
+const sinOrigenes: Pick<ReportCfdiReader, 'resolverOrigenNotaCredito'> = {
+  resolverOrigenNotaCredito: () => {
+    throw new Error(MENSAJE_ORIGEN_SIN_LEER);
+  },
+};
+
+/** The origin of every issued credit note of the rows, read ahead in one request. */
+export async function origenesDeNotas(
+  lector: Pick<ReportStageLector, 'resolverOrigenNotaCredito'>,
+  rows: readonly ReportCfdiRow[],
+): Promise<Pick<ReportCfdiReader, 'resolverOrigenNotaCredito'>> {
+  const uuids = [
+    ...new Set(
+      rows.filter((r) => r.efecto === 'E' && esNotaCreditoEmitidaVigente(r)).map((r) => r.uuid),
+    ),
+  ];
+  const origenes = await leerEnLote(
+    lector,
+    'resolverOrigenNotaCredito',
+    uuids.map((u): [string] => [u]),
+  );
+  const leidos = new Map(uuids.map((u, i) => [u, origenes[i] ?? null]));
+  return {
+    resolverOrigenNotaCredito: (uuid) => {
+      const origen = leidos.get(uuid);
+      if (origen === undefined) throw new Error(MENSAJE_ORIGEN_SIN_LEER);
+      return origen;
+    },
+  };
+}
 
 /** What of each row and payment leg of a month counts in it. */
 export function seleccionarMontos(
@@ -616,20 +665,14 @@ export async function calcularAlcance(
   };
 
   const year = ctx.periodo.year;
-  const siToca = createCooperativeYield();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   for (const mes of months) {
     await yieldToEventLoop();
-    const rows = deps.lector.listarCfdisPeriodo(year, mes);
+    const rows = await deps.lector.listarCfdisPeriodo(year, mes);
+    const pagos = universo.flujoAplica ? await deps.lector.listarPagosPeriodo(year, mes) : [];
+    const origenes = universo.flujoAplica ? await origenesDeNotas(deps.lector, rows) : sinOrigenes;
     await yieldToEventLoop();
-    const pagos = universo.flujoAplica ? deps.lector.listarPagosPeriodo(year, mes) : [];
-    await yieldToEventLoop();
-    for (const { row, monto } of seleccionarMontos(
-      rows,
-      pagos,
-      universo,
-      deps.lector,
-      contadores,
-    )) {
+    for (const { row, monto } of seleccionarMontos(rows, pagos, universo, origenes, contadores)) {
       await siToca();
       if (esGastoVigente(row)) contarGasto(row, monto);
       else if (
@@ -782,7 +825,7 @@ async function deducibilidad(
   );
   await yieldToEventLoop();
 
-  const hallazgos = reunirHallazgos(
+  const hallazgos = await reunirHallazgos(
     ctx,
     deps,
     input,
@@ -797,7 +840,7 @@ async function deducibilidad(
   const ppd = exigirLectura(
     ETAPA,
     'aggregatePpdPendientes',
-    agregacionDe(ctx).aggregatePpdPendientes(year, [month], hoyDe(ctx.nowIso)),
+    await agregacionDe(ctx).aggregatePpdPendientes(year, [month], hoyDe(ctx.nowIso)),
   );
   const efos = new Set(
     input.hallazgosReglasDuras

@@ -1,6 +1,6 @@
 // The last analysis stage: the draft joined with its narrative, the score invariant checked, and
 // the canonical text and hash computed.
-import { canonicalJson, sha256Hex } from './canonical-json.js';
+import { canonicalJsonPorTurnos, sha256Hex } from './canonical-json.js';
 import type { NarrativaReporte, ReportAnalysis, StageResult } from './report-analysis.js';
 import { ReportEngineStageError, verificarCancelacion } from './report-stage-errors.js';
 
@@ -32,21 +32,23 @@ export interface EnsambladoContext {
   readonly signal: AbortSignal;
 }
 
-export function ensambladoStage(
+export async function ensambladoStage(
   ctx: EnsambladoContext,
   input: EnsambladoInput,
 ): Promise<StageResult<EnsambladoOutput>> {
   // A failure becomes the promise's rejection, as with every other stage.
-  return new Promise((resolve) => {
-    resolve(ensamblar(ctx, input));
-  });
+  return ensamblar(ctx, input);
 }
 
-function ensamblar(ctx: EnsambladoContext, input: EnsambladoInput): StageResult<EnsambladoOutput> {
+async function ensamblar(
+  ctx: EnsambladoContext,
+  input: EnsambladoInput,
+): Promise<StageResult<EnsambladoOutput>> {
   verificarCancelacion('ensamblado', ctx.signal);
   const analysis: ReportAnalysis = { ...input.borrador, narrativa: input.narrativa };
   verificarInvarianteScore(analysis);
-  const canonico = canonicalJson(analysis);
+  // The text of a month's analysis runs to megabytes: written in turns.
+  const canonico = await canonicalJsonPorTurnos(analysis);
   return {
     etapa: 'ensamblado',
     output: { analysis, canonico, analysisHash: sha256Hex(canonico) },

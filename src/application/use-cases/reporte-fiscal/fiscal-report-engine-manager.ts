@@ -40,6 +40,18 @@ export const MENSAJE_CONCILIACION_FUERA = 'Conciliación del reporte fiscal fuer
 export const mensajeReintento = (attempt: number, maxAttempts: number): string =>
   `Reintentando con el modelo… (${String(attempt)} de ${String(maxAttempts)})`;
 
+export const MENSAJE_ESPERA_ARRANQUE =
+  'Esperando a que la aplicación termine de preparar los datos de la sesión…';
+export const ARRANQUE_PENDIENTE = 'ARRANQUE_PENDIENTE';
+export const MENSAJE_ARRANQUE_PENDIENTE =
+  'La aplicación todavía está preparando los datos de la sesión. Intenta generar el reporte en unos minutos.';
+/** How long a run waits for the session's start-up work before it gives up. */
+export const ESPERA_ARRANQUE_MS = 180_000;
+
+/** How the session's start-up work ended: through, or failed with its error (null: none). */
+export type ArranqueSesion =
+  { readonly ready: true } | { readonly ready: false; readonly error: unknown };
+
 /** What a run uses of its cloud session. */
 export type ReportRunSession = Pick<
   FiscalReportSession,
@@ -107,6 +119,12 @@ export interface FiscalReportEngineManagerConfig {
   readonly demostracion: boolean;
   readonly nowMs?: () => number;
   readonly generarRunId?: () => string;
+  /**
+   * The session's start-up work that a run reads through (its repaired data, the cloud
+   * documents of the profile): how it ended, or while it runs the promise of its end.
+   */
+  readonly arranque?: (() => ArranqueSesion | Promise<ArranqueSesion>) | undefined;
+  readonly esperaArranqueMs?: number;
 }
 
 export interface GenerateOptions {
@@ -139,6 +157,40 @@ export class ReportStepUnavailableError extends Error {
     super(MENSAJE_ETAPA_NO_DISPONIBLE);
     this.name = 'ReportStepUnavailableError';
   }
+}
+
+/** The outcome, or 'vencida' when the time runs out first; a cancel rejects. */
+function esperaAcotada(
+  fin: Promise<ArranqueSesion>,
+  signal: AbortSignal,
+  ms: number,
+): Promise<ArranqueSesion | 'vencida'> {
+  if (signal.aborted) return Promise.reject(new ReportEngineCanceladoError());
+  return new Promise((resolve, reject) => {
+    const terminar = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', alCancelar);
+    };
+    const alCancelar = (): void => {
+      terminar();
+      reject(new ReportEngineCanceladoError());
+    };
+    const timer = setTimeout(() => {
+      terminar();
+      resolve('vencida');
+    }, ms);
+    signal.addEventListener('abort', alCancelar, { once: true });
+    fin.then(
+      (outcome) => {
+        terminar();
+        resolve(outcome);
+      },
+      (error: unknown) => {
+        terminar();
+        resolve({ ready: false, error });
+      },
+    );
+  });
 }
 
 const TOLERANCIA_MONTO = 0.01;
@@ -234,7 +286,41 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     }
   }
 
+  /** A run asked before the session's start-up work is through waits for it, queued. */
+  async #esperarArranque(run: ActiveRun): Promise<void> {
+    const estado = this.#config.arranque?.();
+    if (estado === undefined) return;
+    const fin = estado instanceof Promise ? await this.#enCola(run, estado) : estado;
+    if (run.controller.signal.aborted) throw new ReportEngineCanceladoError();
+    if (fin === 'vencida') {
+      throw new ReportEngineError({
+        etapa: 'preflight',
+        errorCode: ARRANQUE_PENDIENTE,
+        mensaje: MENSAJE_ARRANQUE_PENDIENTE,
+      });
+    }
+    if (!fin.ready) {
+      // Its own code and message, as any failure before the stages; the session logged it.
+      throw new ReportEngineError(
+        {
+          etapa: 'preflight',
+          errorCode: codigoDe(fin.error) ?? 'REPORT_ENGINE_ERROR',
+          mensaje: mensajeDe(fin.error) ?? MENSAJE_FALLO_GENERICO,
+        },
+        { cause: fin.error },
+      );
+    }
+  }
+
+  /** The wait shows at the preflight, as the queued run's message. */
+  #enCola(run: ActiveRun, fin: Promise<ArranqueSesion>): Promise<ArranqueSesion | 'vencida'> {
+    this.#publish(run, { status: 'en_cola', etapa: 'preflight', mensaje: MENSAJE_ESPERA_ARRANQUE });
+    const ms = this.#config.esperaArranqueMs ?? ESPERA_ARRANQUE_MS;
+    return esperaAcotada(fin, run.controller.signal, ms);
+  }
+
   async #run(run: ActiveRun, regenerar: boolean): Promise<void> {
+    await this.#esperarArranque(run);
     const c = this.#config;
     const { rfc, periodo, session } = run;
     const engine = new FiscalReportEngine({

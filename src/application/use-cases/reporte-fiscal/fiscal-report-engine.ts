@@ -7,7 +7,7 @@ import {
 } from '@brivana/fiscal-core';
 import type { AgentRunTrace, AgentSpan } from '../../../infrastructure/ia/agent-tracer.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
-import { canonicalJson, sha256Hex } from './canonical-json.js';
+import { canonicalJsonPorTurnos, sha256Hex } from './canonical-json.js';
 import type { EnsambladoOutput } from './ensamblado-stage.js';
 import type {
   AgregadosReporte,
@@ -33,6 +33,7 @@ import {
   type ReportEngineVersions,
   type ReportProgress,
 } from './report-progress.js';
+import type { ConteosAjustes } from '../../../infrastructure/fiscal-aggregation/overrides-periodo-sql.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
 
@@ -334,7 +335,8 @@ export class FiscalReportEngine {
       }),
     );
     state.conteos.hallazgos = deducibilidad.hallazgos.length;
-    const borrador = this.#borrador(ctx, state, perfil, clasificacion, deducibilidad);
+    const ajustes = await ctx.db.overrides.conteosDelPeriodo(ctx.periodo.year, [ctx.periodo.month]);
+    const borrador = this.#borrador(ctx, state, perfil, clasificacion, deducibilidad, ajustes);
 
     const { narrativa } = await this.#etapa(ctx, state, 'narrativa', () =>
       s.narrativa(ctx, { borrador }),
@@ -362,7 +364,7 @@ export class FiscalReportEngine {
     );
 
     const analysis = conConciliacion(ensamblado.analysis, conciliacion.conciliacion);
-    const canonico = canonicalJson(analysis);
+    const canonico = await canonicalJsonPorTurnos(analysis);
     return {
       tipo: 'completado',
       ensamblado: { analysis, canonico, analysisHash: sha256Hex(canonico) },
@@ -378,10 +380,9 @@ export class FiscalReportEngine {
     perfil: PerfilReporte,
     clasificacion: ClasificacionOutput['clasificacion'],
     deducibilidad: DeducibilidadOutput,
+    ajustes: ConteosAjustes,
   ): ReportAnalysis {
     const v = this.#deps.versiones;
-    const { year, month } = ctx.periodo;
-    const ajustes = ctx.db.overrides.conteosDelPeriodo(year, [month]);
     const hayAjustes =
       ajustes.iva.excluidos +
         ajustes.iva.reasignados +

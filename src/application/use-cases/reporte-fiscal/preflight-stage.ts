@@ -18,7 +18,9 @@ export interface PreflightDeps {
   readonly schemaVersionSemantica: number;
   readonly leerSchemaVersionDb: () => number;
   readonly reportes: { getByPeriod(year: number, month: number): FiscalReport | null };
-  readonly lector: { contarCoberturaXml(year: number, month: number): CoberturaXml };
+  readonly lector: {
+    contarCoberturaXml(year: number, month: number): CoberturaXml | Promise<CoberturaXml>;
+  };
   readonly autorizar: () => Promise<{ readonly fiscalReportId: string }>;
   readonly versiones: { readonly engineVersion: string; readonly classifierVersion: string };
 }
@@ -55,7 +57,7 @@ export function createPreflightStage(deps: PreflightDeps) {
       throw new SemanticLayerMismatchError(deps.schemaVersionSemantica, versionDb);
     }
     const { year, month } = ctx.periodo;
-    const coberturaXml = deps.lector.contarCoberturaXml(year, month);
+    const coberturaXml = await deps.lector.contarCoberturaXml(year, month);
     const reporteExistente = esReporteExistente(
       deps.reportes.getByPeriod(year, month),
       deps.versiones,

@@ -12,20 +12,26 @@ import type {
   ReportCfdiRow,
   SituacionEfosReporte,
 } from '../../../domain/entities/report-cfdi.js';
+import { leerEnLote } from './report-read-ports.js';
+import type { ReportStageLector } from './report-stages.js';
 import type { BloqueoRegla } from '../../../infrastructure/clasificacion/reglas-duras.js';
 import {
   ResolveClasificacionUseCase,
   type ConflictoClasificacion,
 } from '../clasificacion/resolver-clasificacion.js';
-import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
+import { TURNO_REPORTE_MS } from './stage-functions.js';
 import type { ReglasDurasOutput } from './fiscal-report-engine.js';
 import type { StageResult } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { verificarCancelacion } from './report-stage-errors.js';
-import { clasificacionesDe, compararTexto, overridesIvaDe } from './report-stage-ports.js';
+import { compararTexto, resolverPorTramos } from './report-stage-ports.js';
 
 export interface ReglasDurasDeps {
-  readonly lector: Pick<ReportCfdiReader, 'listarCfdisPeriodo' | 'consultarEfos'>;
+  readonly lector: Pick<ReportStageLector, 'listarCfdisPeriodo' | 'consultarEfos'>;
 }
 
 export interface ReglasDurasResultado {
@@ -75,6 +81,43 @@ export function contextoReglas(
   };
 }
 
+export const MENSAJE_EFOS_SIN_LEER = 'La situación 69-B de un RFC no se leyó antes de las reglas.';
+
+/**
+ * The rules' context with the 69-B situation of every RFC the rows name read ahead in one
+ * request, so that the rules run without a read.
+ */
+export async function contextoReglasPrecargado(
+  lector: Pick<ReportStageLector, 'consultarEfos'>,
+  rows: readonly ReportCfdiRow[],
+  year: number,
+): Promise<ContextoReglasPre> {
+  const rfcs = new Set<string>();
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
+  for (const [i, r] of rows.entries()) {
+    if (i % 512 === 0) await siToca();
+    rfcs.add(r.emisorRfc.toUpperCase());
+    if (r.terceroRfc !== undefined && r.terceroRfc !== '') rfcs.add(r.terceroRfc.toUpperCase());
+  }
+  const claves = [...rfcs];
+  const situaciones = await leerEnLote(
+    lector,
+    'consultarEfos',
+    claves.map((rfc): [string] => [rfc]),
+  );
+  const leidas = new Map(claves.map((rfc, i) => [rfc, situaciones[i] ?? null]));
+  return contextoReglas(
+    {
+      consultarEfos: (rfc) => {
+        const situacion = leidas.get(rfc);
+        if (situacion === undefined) throw new Error(MENSAJE_EFOS_SIN_LEER);
+        return situacion;
+      },
+    },
+    year,
+  );
+}
+
 /** Findings in row order; blocks of received rows only, sorted by UUID. */
 export function evaluarReglasDuras(
   rows: readonly ReportCfdiRow[],
@@ -83,6 +126,26 @@ export function evaluarReglasDuras(
   const hallazgos: Hallazgo[] = [];
   const bloqueos: BloqueoRegla[] = [];
   for (const row of rows) {
+    const r = evaluarReglasPre(cfdiParaReglas(row), contexto);
+    hallazgos.push(...r.hallazgos);
+    if (r.decision.bloqueado && row.direccion === 'recibido') {
+      bloqueos.push({ uuid: row.uuid, reglaId: r.decision.reglaId });
+    }
+  }
+  bloqueos.sort((a, b) => compararTexto(a.uuid, b.uuid));
+  return { bloqueos, hallazgos };
+}
+
+/** `evaluarReglasDuras` giving the thread a turn whenever the pass has held it long enough. */
+export async function evaluarReglasDurasPorTurnos(
+  rows: readonly ReportCfdiRow[],
+  contexto: ContextoReglasPre,
+): Promise<{ bloqueos: BloqueoRegla[]; hallazgos: Hallazgo[] }> {
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
+  const hallazgos: Hallazgo[] = [];
+  const bloqueos: BloqueoRegla[] = [];
+  for (const row of rows) {
+    await siToca();
     const r = evaluarReglasPre(cfdiParaReglas(row), contexto);
     hallazgos.push(...r.hallazgos);
     if (r.decision.bloqueado && row.direccion === 'recibido') {
@@ -117,20 +180,21 @@ async function reglasDuras(
 ): Promise<StageResult<ReglasDurasResultado>> {
   verificarCancelacion('reglas_duras', ctx.signal);
   const { year, month } = ctx.periodo;
-  const rows = deps.lector.listarCfdisPeriodo(year, month);
-  // The read, the rules and the resolution each hold the thread: a turn between them.
+  const rows = await deps.lector.listarCfdisPeriodo(year, month);
+  const contexto = await contextoReglasPrecargado(deps.lector, rows, year);
+  // The rules and the resolution each hold the thread: a turn between them.
   await yieldToEventLoop();
-  const { bloqueos, hallazgos } = evaluarReglasDuras(rows, contextoReglas(deps.lector, year));
-  await yieldToEventLoop();
+  const { bloqueos, hallazgos } = await evaluarReglasDurasPorTurnos(rows, contexto);
   const gastos = rows
     .filter((r) => r.direccion === 'recibido' && r.efecto === 'I')
     .map((r) => r.uuid);
-  const resolucion = new ResolveClasificacionUseCase(
-    clasificacionesDe(ctx),
-    evaluadorDeBloqueos(bloqueos),
-    undefined,
-    overridesIvaDe(ctx),
-  ).execute({ uuids: gastos });
+  const evaluar = evaluadorDeBloqueos(bloqueos);
+  const resolucion = await resolverPorTramos(
+    ctx,
+    gastos,
+    (lecturas) =>
+      new ResolveClasificacionUseCase(lecturas.repo, evaluar, undefined, lecturas.overrides),
+  );
   const conflictos = resolucion.conflictos;
   return {
     etapa: 'reglas_duras',

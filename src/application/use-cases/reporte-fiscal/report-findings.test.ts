@@ -81,9 +81,9 @@ const esperada = (base: number, iva: number) =>
   );
 
 describe('expected withholding missing', () => {
-  it('a professional-services individual without withholding: ISR e IVA, the sum as difference', () => {
+  it('a professional-services individual without withholding: ISR e IVA, the sum as difference', async () => {
     const row = honorarios();
-    const [h, ...resto] = reunir({
+    const [h, ...resto] = await reunir({
       filas: [row],
       categorias: { [row.uuid]: 'servicios_profesionales' },
     });
@@ -110,11 +110,11 @@ describe('expected withholding missing', () => {
     });
   });
 
-  it('shortfalls of 0.80 in each tax raise nothing; 1.50 in ISR alone names ISR', () => {
+  it('shortfalls of 0.80 in each tax raise nothing; 1.50 in ISR alone names ISR', async () => {
     const e = esperada(10_000, 1600);
     const corta = honorarios({ retIsrMxn: e.retencionIsr - 0.8, retIvaMxn: e.retencionIva - 0.8 });
     const isr = honorarios({ retIsrMxn: e.retencionIsr - 1.5, retIvaMxn: e.retencionIva });
-    const hs = reunir({
+    const hs = await reunir({
       filas: [corta, isr],
       categorias: {
         [corta.uuid]: 'servicios_profesionales',
@@ -127,7 +127,7 @@ describe('expected withholding missing', () => {
     expect(hs[0]?.evidencia?.['diferencia']).toBe('1.50');
   });
 
-  it('a settled PPD invoice uses the legs of the following year; without legs it carries the PPD suffix', () => {
+  it('a settled PPD invoice uses the legs of the following year; without legs it carries the PPD suffix', async () => {
     const conPagos = honorarios({ metodoPago: 'PPD', saldadoPorRep: true });
     const sinPagos = honorarios({ metodoPago: 'PPD', saldadoPorRep: true });
     const e = esperada(10_000, 1600);
@@ -139,7 +139,7 @@ describe('expected withholding missing', () => {
       retIsrMxn: e.retencionIsr,
       retIvaMxn: e.retencionIva,
     };
-    const hs = reunir({
+    const hs = await reunir({
       filas: [conPagos, sinPagos],
       pagos: { '2027-02': [pierna] },
       categorias: {
@@ -151,8 +151,8 @@ describe('expected withholding missing', () => {
     expect(hs[0]?.mensaje.endsWith(SUFIJO_PPD_SIN_COMPLEMENTO)).toBe(true);
   });
 
-  it('an unsettled PPD invoice and an issuer without regime are skipped', () => {
-    const hs = reunir({
+  it('an unsettled PPD invoice and an issuer without regime are skipped', async () => {
+    const hs = await reunir({
       filas: [honorarios({ metodoPago: 'PPD' }), honorarios({ regimenEmisor: '' })],
     });
     expect(hs).toStrictEqual([]);
@@ -164,8 +164,8 @@ describe('profile and conflict findings', () => {
     [['605', '626'], null],
     [['612', '626'], '612'],
     [['601', '612', '626'], '601,612'],
-  ])('regimes %j', (regimenes, evidencia) => {
-    const hs = reunir({ perfil: perfilReporte({ tipo_persona: 'PF', regimenes }) });
+  ])('regimes %j', async (regimenes, evidencia) => {
+    const hs = await reunir({ perfil: perfilReporte({ tipo_persona: 'PF', regimenes }) });
     const resico = hs.filter((h) => h.regla_id === 'CPC-RESICO-3');
     if (evidencia === null) {
       expect(resico).toStrictEqual([]);
@@ -176,8 +176,8 @@ describe('profile and conflict findings', () => {
     expect(resico[0]?.mensaje.endsWith(`se detectó ${evidencia.replace(',', ', ')}.`)).toBe(true);
   });
 
-  it('a conflict names the rule with its legal basis; an unknown rule the precedence text', () => {
-    const hs = reunir({
+  it('a conflict names the rule with its legal basis; an unknown rule the precedence text', async () => {
+    const hs = await reunir({
       conflictos: [
         { uuid: 'B', reglaId: 'EMISOR_EFOS_DEFINITIVO' },
         { uuid: 'A', reglaId: 'REGLA_RETIRADA' },
@@ -201,9 +201,9 @@ describe('profile and conflict findings', () => {
     ]);
   });
 
-  it('a received credit note without origin gives the CPC-NC-3 finding', () => {
+  it('a received credit note without origin gives the CPC-NC-3 finding', async () => {
     const nota = filaReporte({ efecto: 'E' });
-    expect(reunir({ filas: [nota] }).map((h) => [h.regla_id, h.uuid])).toStrictEqual([
+    expect((await reunir({ filas: [nota] })).map((h) => [h.regla_id, h.uuid])).toStrictEqual([
       ['CPC-NC-3', nota.uuid],
     ]);
   });

@@ -18,17 +18,16 @@ import {
   type TipoOperacionRetencion,
   type TipoPersona,
 } from '@brivana/fiscal-core';
-import type {
-  PagoDeFactura,
-  ReportCfdiReader,
-  ReportCfdiRow,
-} from '../../../domain/entities/report-cfdi.js';
+import type { PagoDeFactura, ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
 import { formatMonto } from './format-monto.js';
+import { leerEnLote } from './report-read-ports.js';
+import type { ReportStageLector } from './report-stages.js';
 import type { DeducibilidadInput } from './fiscal-report-engine.js';
 import type { GastoClasificado, Hallazgo, PerfilReporte } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { compararTexto } from './report-stage-ports.js';
-import { netoMxn } from './stage-functions.js';
+import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
+import { netoMxn, TURNO_REPORTE_MS } from './stage-functions.js';
 
 export const TOLERANCIA_RETENCION = 1;
 
@@ -53,7 +52,7 @@ export interface UniversoHallazgos {
 
 export interface HallazgosDeps {
   readonly lector: Pick<
-    ReportCfdiReader,
+    ReportStageLector,
     'listarPagosPeriodo' | 'resolverOrigenNotaCredito' | 'tieneRelacionAnticipo'
   >;
   readonly opcionesCpc?: OpcionesCpc | undefined;
@@ -124,12 +123,12 @@ function retencionEsperadaDeGasto(
 const esPpdSaldado = (row: ReportCfdiRow): boolean =>
   esMetodoPagoDiferido(row.metodoPago) && row.saldadoPorRep;
 
-function sumasPagosRetencion(
+async function sumasPagosRetencion(
   ctx: Pick<ReportRunContext, 'periodo'>,
   deps: HallazgosDeps,
   receptor: TipoPersona,
   universo: UniversoHallazgos,
-): Map<string, SumasPago> {
+): Promise<Map<string, SumasPago>> {
   const candidatas = new Map<string, ReportCfdiRow>();
   for (const row of universo.gastosPeriodo) {
     if (!esPpdSaldado(row)) continue;
@@ -147,9 +146,9 @@ function sumasPagosRetencion(
   }
   const sumas = new Map<string, SumasPago>();
   if (candidatas.size === 0) return sumas;
-  const sumarAnio = (year: number): void => {
+  const sumarAnio = async (year: number): Promise<void> => {
     for (let mes = 1; mes <= 12; mes++) {
-      for (const pago of deps.lector.listarPagosPeriodo(year, mes)) {
+      for (const pago of await deps.lector.listarPagosPeriodo(year, mes)) {
         if (pago.direccion !== 'recibido') continue;
         const factura = candidatas.get(pago.uuidFactura.toUpperCase());
         if (factura === undefined) continue;
@@ -164,15 +163,15 @@ function sumasPagosRetencion(
       }
     }
   };
-  sumarAnio(ctx.periodo.year);
-  if ([...candidatas.keys()].some((k) => !sumas.has(k))) sumarAnio(ctx.periodo.year + 1);
+  await sumarAnio(ctx.periodo.year);
+  if ([...candidatas.keys()].some((k) => !sumas.has(k))) await sumarAnio(ctx.periodo.year + 1);
   return sumas;
 }
 
-function montosRetencion(
+async function montosRetencion(
   row: ReportCfdiRow,
-  sumas: () => Map<string, SumasPago>,
-): MontosRetencion | null {
+  sumas: () => Promise<Map<string, SumasPago>>,
+): Promise<MontosRetencion | null> {
   const propios = {
     base: netoMxn(row),
     ivaTrasladado: row.ivaTrasladadoMxn,
@@ -181,7 +180,7 @@ function montosRetencion(
   };
   if (!esMetodoPagoDiferido(row.metodoPago)) return { ...propios, avisaComplemento: false };
   if (!row.saldadoPorRep) return null;
-  const s = sumas().get(row.uuid.toUpperCase());
+  const s = (await sumas()).get(row.uuid.toUpperCase());
   if (s === undefined) return { ...propios, avisaComplemento: true };
   return {
     base: s.base,
@@ -192,20 +191,22 @@ function montosRetencion(
   };
 }
 
-function retencionesFaltantes(
+async function retencionesFaltantes(
   ctx: Pick<ReportRunContext, 'periodo'>,
   deps: HallazgosDeps,
   receptor: TipoPersona,
   universo: UniversoHallazgos,
-): HallazgoRegla[] {
+): Promise<HallazgoRegla[]> {
   let cache: Map<string, SumasPago> | null = null;
-  const sumas = (): Map<string, SumasPago> =>
-    (cache ??= sumasPagosRetencion(ctx, deps, receptor, universo));
+  const sumas = async (): Promise<Map<string, SumasPago>> =>
+    (cache ??= await sumasPagosRetencion(ctx, deps, receptor, universo));
   const out: HallazgoRegla[] = [];
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
   for (const row of universo.gastosPeriodo) {
+    await siToca();
     const hechos = hechosEmisor(row);
     if (hechos === null) continue;
-    const m = montosRetencion(row, sumas);
+    const m = await montosRetencion(row, sumas);
     if (m === null) continue;
     const categoria = universo.clasifPorUuid.get(row.uuid)?.categoria;
     const r = retencionEsperadaDeGasto(hechos, receptor, categoria, m.base, m.ivaTrasladado);
@@ -239,16 +240,23 @@ function retencionesFaltantes(
   return out;
 }
 
-function notasCredito(
+async function notasCredito(
   ctx: Pick<ReportRunContext, 'periodo'>,
   deps: HallazgosDeps,
   tipo: TipoPersona,
   filas: readonly ReportCfdiRow[],
-): HallazgoRegla[] {
+): Promise<HallazgoRegla[]> {
   const out: HallazgoRegla[] = [];
-  for (const row of filas) {
-    if (row.direccion !== 'recibido' || row.efecto !== 'E' || row.estado !== 'vigente') continue;
-    const origen = deps.lector.resolverOrigenNotaCredito(row.uuid);
+  const notas = filas.filter(
+    (row) => row.direccion === 'recibido' && row.efecto === 'E' && row.estado === 'vigente',
+  );
+  const origenes = await leerEnLote(
+    deps.lector,
+    'resolverOrigenNotaCredito',
+    notas.map((row): [string] => [row.uuid]),
+  );
+  for (const [i, row] of notas.entries()) {
+    const origen = origenes[i] ?? null;
     if (origen === null) {
       const h = evaluarNcSinRelacion(
         { uuid: row.uuid, tieneRelacionDocumental: false },
@@ -337,21 +345,21 @@ export function numerarHallazgos(hallazgos: readonly HallazgoRegla[]): Hallazgo[
   }));
 }
 
-export function reunirHallazgos(
+export async function reunirHallazgos(
   ctx: Pick<ReportRunContext, 'periodo'>,
   deps: HallazgosDeps,
   input: Pick<DeducibilidadInput, 'perfil' | 'agregados' | 'conflictos' | 'hallazgosReglasDuras'>,
   universo: UniversoHallazgos,
   hallazgosTopes: readonly HallazgoRegla[],
   hallazgosPersonales: readonly HallazgoRegla[],
-): Hallazgo[] {
+): Promise<Hallazgo[]> {
   const tipo = input.perfil.tipo_persona;
   const opciones = deps.opcionesCpc;
   const todos: HallazgoRegla[] = [
     ...input.hallazgosReglasDuras,
     ...hallazgosTopes,
     ...hallazgosPersonales,
-    ...retencionesFaltantes(ctx, deps, tipo, universo),
+    ...(await retencionesFaltantes(ctx, deps, tipo, universo)),
   ];
   for (const row of universo.gastosPeriodo) {
     const h = evaluarProveedorPfNoPagado(
@@ -367,11 +375,18 @@ export function reunirHallazgos(
     );
     if (h !== null) todos.push(h);
   }
-  todos.push(...notasCredito(ctx, deps, tipo, universo.filasPeriodo));
+  todos.push(...(await notasCredito(ctx, deps, tipo, universo.filasPeriodo)));
   if (opciones?.dictamenPendiente === true) {
-    for (const row of universo.filasPeriodo) {
-      if (row.efecto !== 'I' || row.estado !== 'vigente') continue;
-      if (!deps.lector.tieneRelacionAnticipo(row.uuid)) continue;
+    const ingresos = universo.filasPeriodo.filter(
+      (row) => row.efecto === 'I' && row.estado === 'vigente',
+    );
+    const anticipos = await leerEnLote(
+      deps.lector,
+      'tieneRelacionAnticipo',
+      ingresos.map((row): [string] => [row.uuid]),
+    );
+    for (const [i, row] of ingresos.entries()) {
+      if (anticipos[i] !== true) continue;
       const h = evaluarAnticipoRelacion07(
         tipo,
         { uuid: row.uuid, tieneRelacionAnticipo: true },

@@ -10,8 +10,11 @@ export interface DeterminacionPort {
 
 /** The report reader of the per-CFDI overrides. */
 export interface ReportOverridesReader {
-  readonly ivaPorUuids: (uuids: readonly string[]) => unknown[];
-  readonly conteosDelPeriodo: (year: number, months: readonly number[]) => ConteosAjustes;
+  readonly ivaPorUuids: (uuids: readonly string[]) => unknown[] | Promise<unknown[]>;
+  readonly conteosDelPeriodo: (
+    year: number,
+    months: readonly number[],
+  ) => ConteosAjustes | Promise<ConteosAjustes>;
 }
 
 export interface ReportDataPorts {

@@ -2,29 +2,36 @@
 // failed aggregation read out of the report: such a record's zeros stand for "unknown".
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { ClasificacionesRepository } from '../../../infrastructure/clasificacion/clasificaciones-repository.js';
-import type { LectorOverridesIva } from '../../use-cases/clasificacion/resolver-clasificacion.js';
+import type {
+  LectorOverridesIva,
+  ResolveClasificacionUseCase,
+} from '../../use-cases/clasificacion/resolver-clasificacion.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
+import { normalizarUuids } from '../../../domain/clasificacion/uuids.js';
 import type { EtapaReporte } from './report-analysis.js';
+import type { Asincrono } from './report-read-ports.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
 import type { ReportRunContext } from './report-run-context.js';
 
 /** The aggregation queries the report stages ask. */
-export type ReportAggregationPort = Pick<
-  FiscalAggregationRepository,
-  | 'aggregateFacturacion'
-  | 'aggregateImpuestosTable'
-  | 'aggregateNetIvaForPeriod'
-  | 'aggregateTopContraparte'
-  | 'aggregateNomina'
-  | 'aggregateNetTotalsForPeriod'
-  | 'aggregatePpdPendientes'
-  | 'aggregateGastosFlujo'
-  | 'countCfdisVigentes'
+export type ReportAggregationPort = Asincrono<
+  Pick<
+    FiscalAggregationRepository,
+    | 'aggregateFacturacion'
+    | 'aggregateImpuestosTable'
+    | 'aggregateNetIvaForPeriod'
+    | 'aggregateTopContraparte'
+    | 'aggregateNomina'
+    | 'aggregateNetTotalsForPeriod'
+    | 'aggregatePpdPendientes'
+    | 'aggregateGastosFlujo'
+    | 'countCfdisVigentes'
+  >
 >;
 
 /** The stored classifications, as the resolution reads them. */
-export type ReportClasificacionesPort = Pick<
-  ClasificacionesRepository,
-  'getByUuids' | 'getUsoCfdiByUuids'
+export type ReportClasificacionesPort = Asincrono<
+  Pick<ClasificacionesRepository, 'getByUuids' | 'getUsoCfdiByUuids'>
 >;
 
 // The run context carries its data ports untyped; the wiring hands these repositories.
@@ -34,11 +41,91 @@ export const agregacionDe = (ctx: Pick<ReportRunContext, 'db'>): ReportAggregati
 export const clasificacionesDe = (ctx: Pick<ReportRunContext, 'db'>): ReportClasificacionesPort =>
   ctx.db.clasificaciones as ReportClasificacionesPort;
 
-export const overridesIvaDe = (ctx: Pick<ReportRunContext, 'db'>): LectorOverridesIva =>
-  ctx.db.overrides.ivaPorUuids as LectorOverridesIva;
+/** What the classification resolution reads, read ahead so that it runs without a read. */
+export interface LecturasDeResolucion {
+  readonly repo: Pick<ClasificacionesRepository, 'getByUuids' | 'getUsoCfdiByUuids'>;
+  readonly overrides: LectorOverridesIva;
+}
+
+const porCodigo = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The stored classifications, CFDI uses and IVA overrides of the given expenses, asked with the
+ * very list the resolution asks with (normalised, unique, sorted), and answered from memory.
+ */
+export async function lecturasDeResolucion(
+  ctx: Pick<ReportRunContext, 'db'>,
+  uuids: readonly unknown[],
+): Promise<LecturasDeResolucion> {
+  const pedidos = [...new Set(normalizarUuids(uuids))].sort(porCodigo);
+  const repo = clasificacionesDe(ctx);
+  const guardadas = await repo.getByUuids(pedidos);
+  const usos =
+    pedidos.length === 0 ? new Map<string, string | null>() : await repo.getUsoCfdiByUuids(pedidos);
+  const ivas =
+    pedidos.length === 0
+      ? []
+      : ((await ctx.db.overrides.ivaPorUuids(pedidos)) as ReturnType<LectorOverridesIva>);
+  return {
+    repo: { getByUuids: () => guardadas, getUsoCfdiByUuids: () => usos },
+    overrides: () => ivas,
+  };
+}
 
 export const mensajeLecturaFallida = (parte: string): string =>
   `No se pudo leer ${parte} de la base local; el reporte no se generó. Intenta de nuevo.`;
+
+export const TRAMO_RESOLUCION = 1000;
+
+type Resolucion = ReturnType<ResolveClasificacionUseCase['execute']>;
+
+/**
+ * The classification resolution of the expenses over their reads taken ahead, in slices of the
+ * sorted list with a turn between slices. Each expense resolves from its own entries only, so
+ * the slices, concatenated, are the resolution of the whole list.
+ */
+export async function resolverPorTramos(
+  ctx: Pick<ReportRunContext, 'db'>,
+  uuids: readonly unknown[],
+  crear: (lecturas: LecturasDeResolucion) => Pick<ResolveClasificacionUseCase, 'execute'>,
+): Promise<Resolucion> {
+  const pedidos = [...new Set(normalizarUuids(uuids))].sort(porCodigo);
+  const leidas = await lecturasDeResolucion(ctx, pedidos);
+  const guardadas = new Map<string, ReturnType<LecturasDeResolucion['repo']['getByUuids']>>();
+  for (const g of leidas.repo.getByUuids(pedidos)) {
+    const clave = g.uuid.toUpperCase();
+    guardadas.set(clave, [...(guardadas.get(clave) ?? []), g]);
+  }
+  const usos = leidas.repo.getUsoCfdiByUuids(pedidos);
+  const ivas = new Map<string, ReturnType<LectorOverridesIva>[number][]>();
+  for (const o of leidas.overrides(pedidos) as readonly unknown[]) {
+    if (typeof o !== 'object' || o === null) continue;
+    const item = o as ReturnType<LectorOverridesIva>[number];
+    if (typeof item.uuid !== 'string') continue;
+    const clave = item.uuid.toUpperCase();
+    ivas.set(clave, [...(ivas.get(clave) ?? []), item]);
+  }
+  const clasificaciones: Resolucion['clasificaciones'] = [];
+  const conflictos: Resolucion['conflictos'] = [];
+  for (let i = 0; i < pedidos.length || i === 0; i += TRAMO_RESOLUCION) {
+    await yieldToEventLoop();
+    const tramo = pedidos.slice(i, i + TRAMO_RESOLUCION);
+    const r = crear({
+      repo: {
+        getByUuids: (us) => us.flatMap((u) => guardadas.get(u.toUpperCase()) ?? []),
+        getUsoCfdiByUuids: (us) => {
+          const m = new Map<string, string | null>();
+          for (const u of us) if (usos.has(u)) m.set(u, usos.get(u) ?? null);
+          return m;
+        },
+      },
+      overrides: (us) => us.flatMap((u) => ivas.get(u.toUpperCase()) ?? []),
+    }).execute({ uuids: tramo });
+    clasificaciones.push(...r.clasificaciones);
+    conflictos.push(...r.conflictos);
+  }
+  return { clasificaciones, conflictos };
+}
 
 /** The parts of an aggregation record whose query failed, named for the user. */
 export function partesFallidas(

@@ -26,19 +26,23 @@ import { createPreflightStage } from './preflight-stage.js';
 import { createReglasDurasStage } from './reglas-duras-stage.js';
 import type { EtapaReporte } from './report-analysis.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
+import type { Asincrono } from './report-read-ports.js';
 import { createRevisorStage } from './revisor-stage.js';
 
-/** What the stages use of the report's CFDI reader. */
-export interface ReportStageLector extends ReportCfdiReader {
-  contarCoberturaXml(year: number, month: number): CoberturaXml;
-}
+/** What the stages use of the report's CFDI reader; each read answers now or later. */
+export type ReportStageLector = Asincrono<
+  ReportCfdiReader & { contarCoberturaXml(year: number, month: number): CoberturaXml }
+>;
 
 export interface MetricRowReaderPort {
   obtenerFila(sql: string, params: Readonly<Record<string, unknown>>): unknown;
 }
 
 export interface ReportExpenseSourcePort {
-  listGastosPeriodo(periodo: { readonly year: number; readonly month: number }): unknown[];
+  listGastosPeriodo(periodo: {
+    readonly year: number;
+    readonly month: number;
+  }): unknown[] | Promise<unknown[]>;
 }
 
 export interface IeduConceptReaderPort {

@@ -5,6 +5,13 @@ import type {
   ReportCfdiReader,
   ReportCfdiRow,
 } from '../../../domain/entities/report-cfdi.js';
+import type { ReportStageLector } from './report-stages.js';
+
+/**
+ * How long a pass of the report holds the main thread before it gives the loop a turn, ms: well
+ * under the loop delay the window tolerates, with room for a collection on top.
+ */
+export const TURNO_REPORTE_MS = 8;
 
 /** The taxable base of every report figure: the subtotal travels gross, the discount is netted here. */
 export const netoMxn = (row: ReportCfdiRow): number => row.subtotalMxn - row.descuentoMxn;
@@ -25,7 +32,7 @@ export function cfdisDeMeses(
 
 /** `cfdisDeMeses` giving the thread a turn before each month's read. */
 export async function cfdisDeMesesPorTurnos(
-  reader: Pick<ReportCfdiReader, 'listarCfdisPeriodo'>,
+  reader: Pick<ReportStageLector, 'listarCfdisPeriodo'>,
   year: number,
   meses: readonly number[],
   turno: () => Promise<void>,
@@ -33,7 +40,7 @@ export async function cfdisDeMesesPorTurnos(
   const filas: ReportCfdiRow[] = [];
   for (const mes of meses) {
     await turno();
-    for (const r of reader.listarCfdisPeriodo(year, mes)) filas.push(r);
+    for (const r of await reader.listarCfdisPeriodo(year, mes)) filas.push(r);
   }
   return filas;
 }

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestAppConfig } from '../../../../test-support/app-config.js';
 import {
@@ -422,6 +423,54 @@ describe('the health check deadline', () => {
     });
     expect(report.summary).toMatchObject({ okCount: 2, failCount: 3 });
     expect(check.getLatestHealthReport()).toBe(report);
+  });
+
+  it('runs many probes at once over the deadline and leaves no abort listener behind', async () => {
+    // Each probe listens on the signal it is given while it runs, as the real probe does.
+    const endpoints = Array.from({ length: 24 }, (_, i) =>
+      Object.assign({}, ENDPOINTS[i % ENDPOINTS.length], {
+        url: `https://e${String(i)}.example.test/health`,
+      }),
+    );
+    const given: AbortSignal[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const warnings: string[] = [];
+    const onWarning = (w: Error): void => {
+      warnings.push(w.name);
+    };
+    process.on('warning', onWarning);
+    try {
+      const check = new NetworkHealthCheck({
+        probe: async (url, probeOptions) => {
+          const signal = probeOptions.signal;
+          if (signal === undefined) throw new Error('sin señal');
+          given.push(signal);
+          const onAbort = (): void => undefined;
+          signal.addEventListener('abort', onAbort, { once: true });
+          await gate;
+          signal.removeEventListener('abort', onAbort);
+          return probeOf(url);
+        },
+        snapshot: () => Promise.resolve(snapshotOf()),
+        crash: new RecordingNetworkReporting(),
+      });
+      const running = check.runNetworkHealthCheck({ ...options, endpoints });
+      await vi.waitFor(() => {
+        expect(given).toHaveLength(endpoints.length);
+      });
+      // While all of them run, no signal carries more than the probe's own listener.
+      expect(Math.max(...given.map((s) => getEventListeners(s, 'abort').length))).toBe(1);
+      release();
+      expect((await running).summary.okCount).toBe(endpoints.length);
+      expect(given.map((s) => getEventListeners(s, 'abort').length)).toEqual(given.map(() => 0));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it('leaves no timer behind when every probe answers early', async () => {

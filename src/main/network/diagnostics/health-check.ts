@@ -265,15 +265,23 @@ export class NetworkHealthCheck {
         { once: true },
       );
     });
+    // Each probe and the snapshot heed a signal of their own that the deadline aborts: the
+    // deadline carries one listener however many endpoints there are.
+    const children = [...options.endpoints, null].map(() => new AbortController());
+    const fanOut = (): void => {
+      for (const child of children) child.abort(deadline.signal.reason);
+    };
+    deadline.signal.addEventListener('abort', fanOut, { once: true });
+    const signalOf = (index: number): AbortSignal => (children[index] ?? deadline).signal;
     try {
       const [snapshot, probes] = await Promise.all([
-        this.#deps.snapshot(options, deadline.signal),
+        this.#deps.snapshot(options, signalOf(options.endpoints.length)),
         Promise.all(
-          options.endpoints.map(async (definition): Promise<EndpointResult> => {
+          options.endpoints.map(async (definition, index): Promise<EndpointResult> => {
             const hostname = URL.canParse(definition.url) ? new URL(definition.url).hostname : '';
             try {
               const probe = await Promise.race([
-                this.#deps.probe(definition.url, { timeoutMs, signal: deadline.signal }),
+                this.#deps.probe(definition.url, { timeoutMs, signal: signalOf(index) }),
                 expired.then(() => timedOutProbe(definition.url, hostname, deadlineMs)),
               ]);
               return { definition, probe };
@@ -295,6 +303,7 @@ export class NetworkHealthCheck {
       return report;
     } finally {
       clearTimeout(timer);
+      deadline.signal.removeEventListener('abort', fanOut);
     }
   }
 

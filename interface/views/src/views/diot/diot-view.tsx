@@ -161,36 +161,9 @@ const ordenPor =
   (a: DiotProveedor, b: DiotProveedor): number =>
     compararValores(valorOrden(a, id), valorOrden(b, id));
 
+// The supplier and its amounts first: at 1400 px the amounts show without scrolling the grid;
+// the classification's columns follow.
 export const DIOT_COLUMNS: readonly GridColumn<DiotProveedor>[] = [
-  {
-    id: 'tipo_tercero',
-    title: 'Tipo',
-    width: 'small',
-    kind: 'text',
-    value: (p) => p.tipo_tercero,
-    compare: ordenPor('tipo_tercero'),
-  },
-  {
-    id: 'tipo_operacion',
-    title: 'Operación',
-    width: 'extra-large',
-    kind: 'text',
-    value: (p) => p.tipo_operacion,
-    render: (p) => <OperacionCelda p={p} />,
-    compare: ordenPor('tipo_operacion'),
-  },
-  {
-    id: 'confianza',
-    title: 'Confianza',
-    width: 'small',
-    kind: 'text',
-    value: (p) => badgeConfianza(p.confianza_clasificacion).label,
-    render: (p) => {
-      const b = badgeConfianza(p.confianza_clasificacion);
-      return <Badge look={b.look}>{b.label}</Badge>;
-    },
-    compare: ordenPor('confianza'),
-  },
   {
     id: 'rfc',
     title: 'RFC',
@@ -202,7 +175,7 @@ export const DIOT_COLUMNS: readonly GridColumn<DiotProveedor>[] = [
   {
     id: 'nombre_emisor',
     title: 'Nombre',
-    width: 'extra-large',
+    width: 'large',
     kind: 'text',
     value: (p) => p.nombre_emisor,
     compare: ordenPor('nombre_emisor'),
@@ -220,6 +193,35 @@ export const DIOT_COLUMNS: readonly GridColumn<DiotProveedor>[] = [
     compare: ordenPor('devoluciones_16'),
   },
   dinero('iva_retenido', 'IVA Retenido', 'iva_retenido'),
+  {
+    id: 'tipo_tercero',
+    title: 'Tipo',
+    width: 'small',
+    kind: 'text',
+    value: (p) => p.tipo_tercero,
+    compare: ordenPor('tipo_tercero'),
+  },
+  {
+    id: 'tipo_operacion',
+    title: 'Operación',
+    width: 'large',
+    kind: 'text',
+    value: (p) => p.tipo_operacion,
+    render: (p) => <OperacionCelda p={p} />,
+    compare: ordenPor('tipo_operacion'),
+  },
+  {
+    id: 'confianza',
+    title: 'Confianza',
+    width: 'small',
+    kind: 'text',
+    value: (p) => badgeConfianza(p.confianza_clasificacion).label,
+    render: (p) => {
+      const b = badgeConfianza(p.confianza_clasificacion);
+      return <Badge look={b.look}>{b.label}</Badge>;
+    },
+    compare: ordenPor('confianza'),
+  },
   {
     id: 'manifiesto',
     title: 'Manifiesto',

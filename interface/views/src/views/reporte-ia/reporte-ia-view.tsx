@@ -88,6 +88,12 @@ function Corrida({
       <p className="visually-hidden" aria-live="polite">
         {anuncio}
       </p>
+      {/* What a live run waits on: the session's start-up work, a model call tried again. */}
+      {vivo && p.mensaje !== undefined && (
+        <p role="status" className="reporte-nota" data-testid="corrida-aviso">
+          {p.mensaje}
+        </p>
+      )}
       <ol className="reporte-etapas" aria-label="Etapas del reporte">
         {ETAPAS.map((etapa, i) => {
           const estado = estadoEtapa(i, p);

@@ -1,6 +1,7 @@
 // `consultar_impuestos`: the verified tax figures of a period in four blocks that must not be
 // confused: the accrual taxes table, the cash-basis IVA (the SAT pre-fill), the exigible IVA and
 // the monthly IVA determination, the only one that answers how much IVA is paid.
+import type { Asincrono } from '../../reporte-fiscal/report-read-ports.js';
 import {
   AVISO_SALDO_A_FAVOR_ANTERIOR,
   etiquetaRenglonIva,
@@ -24,9 +25,12 @@ import { joinTitleParts, periodoLabel } from '../titles.js';
 import { mesesPedidos, RECHAZO_MESES } from '../tool-args.js';
 import type { AssistantTool, ToolResult } from '../tool-protocol.js';
 
-export type RepoImpuestosTool = Pick<
-  FiscalAggregationRepository,
-  'aggregateImpuestosTable' | 'aggregatePueIvaForPeriod' | 'aggregatePpdIvaForPeriod'
+/** The taxes table and the cash-basis IVA; they answer now or, over the engine's lane, later. */
+export type RepoImpuestosTool = Asincrono<
+  Pick<
+    FiscalAggregationRepository,
+    'aggregateImpuestosTable' | 'aggregatePueIvaForPeriod' | 'aggregatePpdIvaForPeriod'
+  >
 >;
 
 export interface PuertoDeterminacionIva {
@@ -146,16 +150,16 @@ export class ConsultarImpuestosTool implements AssistantTool {
     const months = mesesPedidos(args['months']);
     if (months === null) return { data: { ...RECHAZO_MESES }, provenance: 'verificado' };
 
-    const tabla = this.repo.aggregateImpuestosTable(year, months);
+    const tabla = await this.repo.aggregateImpuestosTable(year, months);
     const impuestos = tabla.rows.map((r) => ({
       concepto: r.label,
       emitidas: r.emitidas,
       recibidas: r.recibidas,
     }));
-    const pueT = this.repo.aggregatePueIvaForPeriod('E', year, months, 'vigentes');
-    const pueA = this.repo.aggregatePueIvaForPeriod('R', year, months, 'vigentes');
-    const repT = this.repo.aggregatePpdIvaForPeriod('E', year, months, 'vigentes');
-    const repA = this.repo.aggregatePpdIvaForPeriod('R', year, months, 'vigentes');
+    const pueT = await this.repo.aggregatePueIvaForPeriod('E', year, months, 'vigentes');
+    const pueA = await this.repo.aggregatePueIvaForPeriod('R', year, months, 'vigentes');
+    const repT = await this.repo.aggregatePpdIvaForPeriod('E', year, months, 'vigentes');
+    const repA = await this.repo.aggregatePpdIvaForPeriod('R', year, months, 'vigentes');
     const mitad = (t: typeof pueT, a: typeof pueA) => ({
       trasladado: t.precargaSat,
       acreditable: a.precargaSat,

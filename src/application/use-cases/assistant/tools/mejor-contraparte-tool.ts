@@ -1,6 +1,7 @@
 // `mejor_contraparte`: the verified ranking of clients or suppliers of one year, by amount or by
 // number of invoices, with the sales to the general public set apart.
 import type { FiscalAggregationRepository } from '../../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import type { Asincrono } from '../../reporte-fiscal/report-read-ports.js';
 import { buildChartFromSeries } from '../charts.js';
 import { joinTitleParts, periodoLabel } from '../titles.js';
 import { mesesPedidos, RECHAZO_MESES } from '../tool-args.js';
@@ -14,7 +15,8 @@ const LIMITE_MAXIMO = 100;
 const VIGENCIAS = ['vigentes', 'cancelados', 'todos'] as const;
 type VigenciaRanking = (typeof VIGENCIAS)[number];
 
-export type RepoRanking = Pick<FiscalAggregationRepository, 'aggregateTopContraparte'>;
+/** The ranking query; it answers now or, over the engine's lane, later. */
+export type RepoRanking = Asincrono<Pick<FiscalAggregationRepository, 'aggregateTopContraparte'>>;
 
 /** A positive number's integer part, at most 100; anything else the default. */
 function limiteDe(valor: unknown): number {
@@ -65,7 +67,7 @@ export class MejorContraparteTool implements AssistantTool {
 
   constructor(private readonly repo: RepoRanking) {}
 
-  execute(args: Record<string, unknown>): ToolResult {
+  async execute(args: Record<string, unknown>): Promise<ToolResult> {
     const direccion = args['direccion'] === 'R' ? 'R' : 'E';
     const year = Number(args['year']);
     if (args['year'] === undefined || args['year'] === null || !Number.isFinite(year)) {
@@ -77,7 +79,7 @@ export class MejorContraparteTool implements AssistantTool {
       ? (args['vigencia'] as VigenciaRanking)
       : 'vigentes';
     const porConteo = args['ordenarPor'] === 'conteo';
-    const ranking = this.repo.aggregateTopContraparte(direccion, year, months, {
+    const ranking = await this.repo.aggregateTopContraparte(direccion, year, months, {
       limite: limiteDe(args['limite']),
       vigencia,
       ordenarPor: porConteo ? 'conteo' : 'total',

@@ -5,18 +5,20 @@ import type {
   DeclaradoPresentado,
   FiltrosImpuestos,
   ImpuestosSnapshot,
+  InformativoPresentado,
   IsrPresentado,
   IvaPresentado,
+  ReferenciaDeclarada,
   RenglonPresentado,
   ResultadoPresentado,
 } from '@brivana/bridge';
 import { useState } from 'react';
-import { NavLink } from 'react-router';
+import { Link, NavLink } from 'react-router';
 import { AskAssistant } from '../../../components/ask-assistant.js';
 import { Amount, formatAmount } from '../../../components/amount.js';
 import { LoadView, useLoad } from '../../../components/states.js';
 import { call } from '../../../shell/call.js';
-import { monthName } from '../../../shell/formats.js';
+import { formatDate, monthName } from '../../../shell/formats.js';
 import { useScreenPeriod } from '../../../shell/screen-period.js';
 import { rfcStore } from '../../../shell/session.js';
 import { useStore } from '../../../shell/store.js';
@@ -35,6 +37,7 @@ import './impuestos.css';
 
 export const RUTA_IVA = '/app/datos/consulta/impuestos/iva';
 export const RUTA_ISR = '/app/datos/consulta/impuestos/isr';
+const RUTA_DECLARACIONES = '/app/datos/declaraciones';
 
 function SubTabs() {
   return (
@@ -107,14 +110,66 @@ function Tarjetas({
   );
 }
 
+/** "Operación N · presentada el dd/mm/aaaa" of the declaration behind a declared figure. */
+function textoReferencia(r: ReferenciaDeclarada): string {
+  const partes = [`Operación ${r.numeroOperacion}`];
+  if (r.fechaPresentacion !== null) partes.push(`presentada el ${formatDate(r.fechaPresentacion)}`);
+  if (r.heredado) partes.push('declaración anterior que sigue en vigor');
+  return partes.join(' · ');
+}
+
+function FilaDeclarado({ declarado }: { readonly declarado: DeclaradoPresentado }) {
+  const { sentido, diferencia, referencia } = declarado;
+  return (
+    <tr className="impuestos__declarado" data-renglon-declarado={declarado.estado}>
+      <th scope="row">
+        <span className="impuestos__renglon">{declarado.label}</span>
+        {declarado.detalle !== null && (
+          <span className="impuestos__sub" data-detalle-declarado>
+            {declarado.detalle}
+          </span>
+        )}
+        {(sentido !== null || (diferencia !== null && diferencia !== 0)) && (
+          <span className="impuestos__sub">
+            {sentido === null ? '' : sentido === 'a_favor' ? 'A favor' : 'A cargo'}
+            {diferencia !== null && diferencia !== 0 && (
+              <>
+                {sentido === null ? '' : ' · '}
+                diferencia con el cálculo{' '}
+                <span className="amount" data-diferencia>
+                  {formatAmount(diferencia, 'pesos')}
+                </span>
+              </>
+            )}
+          </span>
+        )}
+        {referencia !== null && (
+          <span className="impuestos__sub">
+            {textoReferencia(referencia)} ·{' '}
+            <Link to={RUTA_DECLARACIONES} className="impuestos__ver-declaracion">
+              Ver declaración
+            </Link>
+          </span>
+        )}
+      </th>
+      <td className="impuestos__operador" aria-hidden="true" />
+      <td className="amount">
+        {declarado.importe === null ? '—' : formatAmount(declarado.importe, 'pesos')}
+      </td>
+    </tr>
+  );
+}
+
 function Renglones({
   renglones,
   resultado,
   declarado,
+  saldoEjercicio = null,
 }: {
   readonly renglones: readonly RenglonPresentado[];
   readonly resultado: ResultadoPresentado;
   readonly declarado: DeclaradoPresentado | null;
+  readonly saldoEjercicio?: InformativoPresentado | null;
 }) {
   return (
     <table className="impuestos__determinacion">
@@ -124,7 +179,11 @@ function Renglones({
             <th scope="row">
               <span className="impuestos__renglon">{r.label}</span>
               {r.sub !== undefined && <span className="impuestos__sub">{r.sub}</span>}
-              {r.nota !== undefined && <span className="impuestos__sub">{r.nota}</span>}
+              {r.nota !== undefined && (
+                <span className="impuestos__sub impuestos__nota-renglon" data-nota>
+                  {r.nota}
+                </span>
+              )}
             </th>
             <td className="impuestos__operador" aria-hidden="true">
               {r.operador}
@@ -146,22 +205,17 @@ function Renglones({
             {resultado.importe === null ? '—' : formatAmount(resultado.importe, 'pesos')}
           </td>
         </tr>
-        {declarado !== null && (
-          <tr className="impuestos__declarado" data-renglon-declarado={declarado.estado}>
+        {declarado !== null && <FilaDeclarado declarado={declarado} />}
+        {saldoEjercicio !== null && (
+          <tr className="impuestos__informativo" data-informativo="saldoEjercicio">
             <th scope="row">
-              <span className="impuestos__renglon">{declarado.label}</span>
-              {declarado.sentido !== null && (
-                <span className="impuestos__sub">
-                  {declarado.sentido === 'a_favor' ? 'A favor' : 'A cargo'}
-                  {declarado.diferencia !== null &&
-                    ` · diferencia con el cálculo ${formatAmount(declarado.diferencia, 'pesos')}`}
-                </span>
+              <span className="impuestos__renglon">{saldoEjercicio.label}</span>
+              {saldoEjercicio.sub !== undefined && (
+                <span className="impuestos__sub">{saldoEjercicio.sub}</span>
               )}
             </th>
             <td className="impuestos__operador" aria-hidden="true" />
-            <td className="amount">
-              {declarado.importe === null ? '—' : formatAmount(declarado.importe, 'pesos')}
-            </td>
+            <td className="amount">{formatAmount(saldoEjercicio.importe, 'pesos')}</td>
           </tr>
         )}
       </tbody>
@@ -180,7 +234,17 @@ function DeterminacionIva({ iva }: { readonly iva: IvaPresentado | null }) {
             {m.titulo}
             {varios ? ` · ${monthName(m.mes)}` : ''}
           </h2>
-          <Renglones renglones={m.renglones} resultado={m.resultado} declarado={m.declarado} />
+          <Renglones
+            renglones={m.renglones}
+            resultado={m.resultado}
+            declarado={m.declarado}
+            saldoEjercicio={m.saldoEjercicio}
+          />
+          {m.aviso !== null && (
+            <p className="impuestos__nota" data-aviso-mes>
+              {m.aviso}
+            </p>
+          )}
         </div>
       ))}
       {iva.totales.length > 0 && (

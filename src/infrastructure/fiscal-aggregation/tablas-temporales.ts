@@ -1,0 +1,89 @@
+// Shared passes: a TEMP table of the connection filled once from the period's rows and read by
+// every figure that would otherwise unnest the same JSON again. Each table is bound to the
+// data-version token it was filled under, so any write (here or on another connection) makes
+// it stale exactly as it makes the row memo stale; it is then refilled on its next read.
+import type { Database as Db } from 'better-sqlite3';
+import { dataVersionToken, sinCambiarVersion } from './data-version.js';
+
+interface Tabla {
+  readonly nombre: string;
+  token: string;
+}
+
+interface Estado {
+  readonly tablas: Map<string, Tabla>;
+  siguiente: number;
+}
+
+// A few years of both directions, each with its selections by validity; each table holds a year
+// of nodes, a few megabytes at most.
+export const TABLAS_MAX = 12;
+const estados = new WeakMap<Db, Estado>();
+
+function estadoDe(db: Db): Estado {
+  let estado = estados.get(db);
+  if (estado === undefined) {
+    estado = { tablas: new Map(), siguiente: 1 };
+    estados.set(db, estado);
+  }
+  return estado;
+}
+
+function borrar(db: Db, nombre: string): void {
+  try {
+    sinCambiarVersion(db, () => db.exec(`DROP TABLE IF EXISTS temp.${nombre}`));
+  } catch {
+    // A table that cannot be dropped now is dropped with its connection.
+  }
+}
+
+/** The TEMP table for `clave` when it holds rows of the current token, without filling it. */
+export function tablaTemporalVigente(db: Db, clave: string): string | null {
+  if (db.inTransaction) return null;
+  const estado = estadoDe(db);
+  const existente = estado.tablas.get(clave);
+  if (existente === undefined || existente.token !== dataVersionToken(db)) return null;
+  estado.tablas.delete(clave);
+  estado.tablas.set(clave, existente);
+  return existente.nombre;
+}
+
+/**
+ * The name of the TEMP table for `clave`, filled by `select` (its `?` bound to `params`) under
+ * the current token; null when it cannot be used (inside a transaction, whose rollback would
+ * take the table with it, or when it cannot be written), and the caller reads the rows itself.
+ */
+export function tablaTemporal(
+  db: Db,
+  clave: string,
+  select: string,
+  params: readonly unknown[],
+): string | null {
+  if (db.inTransaction) return null;
+  const estado = estadoDe(db);
+  const token = dataVersionToken(db);
+  const existente = estado.tablas.get(clave);
+  if (existente !== undefined && existente.token === token) {
+    estado.tablas.delete(clave);
+    estado.tablas.set(clave, existente);
+    return existente.nombre;
+  }
+  const nombre = existente?.nombre ?? `brv_pasada_${String(estado.siguiente++)}`;
+  estado.tablas.delete(clave);
+  try {
+    sinCambiarVersion(db, () => {
+      db.exec(`DROP TABLE IF EXISTS temp.${nombre}`);
+      db.prepare(`CREATE TEMP TABLE ${nombre} AS ${select}`).run(...params);
+    });
+  } catch {
+    borrar(db, nombre);
+    return null;
+  }
+  estado.tablas.set(clave, { nombre, token });
+  while (estado.tablas.size > TABLAS_MAX) {
+    const [vieja, tabla] = estado.tablas.entries().next().value as [string, Tabla];
+    estado.tablas.delete(vieja);
+    borrar(db, tabla.nombre);
+  }
+  return nombre;
+}
