@@ -143,6 +143,28 @@ describe('shared passes of the aggregation repository', () => {
     }
   }, 120_000);
 
+  it('give the same figures when the pass of either validity was read first', () => {
+    const directa = abrir(file);
+    const compartida = abrir(file);
+    const viejo = new FiscalAggregationRepository(directa, RFC, { pasadasCompartidas: false });
+    const nuevo = new FiscalAggregationRepository(compartida, RFC);
+    try {
+      for (const d of ['E', 'R'] as const) {
+        expect(nuevo.aggregateNetIvaForPeriod(d, ANIO, [6], 'todos')).toStrictEqual(
+          viejo.aggregateNetIvaForPeriod(d, ANIO, [6], 'todos'),
+        );
+      }
+      for (const months of PERIODOS) {
+        expect(cifrasDelPeriodo(nuevo, ANIO, months, HOY)).toStrictEqual(
+          cifrasDelPeriodo(viejo, ANIO, months, HOY),
+        );
+      }
+    } finally {
+      directa.close();
+      compartida.close();
+    }
+  }, 120_000);
+
   it('read directly, with the same figures, where no TEMP table can be kept', () => {
     const directa = abrir(file);
     const soloLectura = abrir(file, { readonly: true });

@@ -53,6 +53,7 @@ import {
 } from '../src/main/consulta-fiscal/lanes.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { benchDatabase, type BenchCorpus } from './bench-databases.js';
+import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
 import { defineBench, median, type BenchNote } from './harness.js';
 
 // The report stages that compute without the model (agregados, reglas duras, deducibilidad,
@@ -62,7 +63,7 @@ import { defineBench, median, type BenchNote } from './harness.js';
 // one run makes to the aggregation, CFDI, metric, classification, override and expense readers and
 // the two determination ports, recorded once and made again in the same order with the same
 // arguments. Beside them, the main thread's longest event-loop delay during each run and during a
-// cold diagnostic of the year, both with a bar.
+// cold diagnostic of a year of the aggregation bench's 100,000-CFDI corpus, both with a bar.
 
 const YEAR = 2026;
 const MONTH = 3;
@@ -132,11 +133,17 @@ interface Env {
   modelRequests: number;
 }
 
+/** The aggregation bench's three years of an individual; the diagnostic reads its last one. */
+const RFC_ANUAL = BENCH_CORPUS_AGREGACION.generator.rfc as string;
+const ANIO_DIAGNOSTICO = 2025;
+
 interface Ctx {
   /** The engine's threads keep nothing alive: this timer holds the process while they compute. */
   readonly vivo: NodeJS.Timeout;
   readonly dir: string;
   readonly fullFile: string;
+  /** A private copy of the three-year corpus, for the year's diagnostic. */
+  readonly anual: { readonly db: Database; readonly file: string };
   readonly full: Env;
   readonly half: Env;
   readonly calls: readonly Call[];
@@ -302,9 +309,9 @@ async function replay(
 }
 
 /** A worker client over the file; without a thread it falls back to the in-process engine. */
-function workerClient(db: Database, file: string, dir: string): CfWorkerClient {
+function workerClient(db: Database, file: string, dir: string, rfc = RFC): CfWorkerClient {
   const ref: CfRefDb = {
-    rfc: RFC,
+    rfc,
     ruta: file,
     esquema: readSchemaVersion(db),
     rfcDataRoot: dir,
@@ -435,6 +442,10 @@ export default defineBench<Ctx>({
     halveMonth(halfFile);
     // The aggregation's and the indexer's warnings are not news here.
     setLogSinks([]);
+    const anualFile = join(dir, 'anual.db');
+    copyFileSync(benchDatabase(BENCH_CORPUS_AGREGACION).file, anualFile);
+    const anualDb = new BetterSqlite3(anualFile);
+    applyRfcPragmas(anualDb);
     const full = openEnv(fullFile, dir);
     const half = openEnv(halfFile, dir);
     const calls: Call[] = [];
@@ -453,6 +464,7 @@ export default defineBench<Ctx>({
       vivo,
       dir,
       fullFile,
+      anual: { db: anualDb, file: anualFile },
       full,
       half,
       calls,
@@ -471,6 +483,7 @@ export default defineBench<Ctx>({
     clearInterval(ctx.vivo);
     ctx.full.db.close();
     ctx.half.db.close();
+    ctx.anual.db.close();
     rmSync(ctx.dir, { recursive: true, force: true });
   },
   baseline: {
@@ -504,19 +517,19 @@ export default defineBench<Ctx>({
     },
     {
       // A fresh thread each time: no snapshot, memo or prepared statement of an earlier run.
-      name: '(c) diagnóstico del año por el hilo, en frío',
+      name: '(c) diagnóstico de 2025 (100,000 CFDI en tres años) por el hilo, en frío',
       run: async (ctx) => {
-        const client = workerClient(ctx.full.db, ctx.fullFile, ctx.dir);
+        const client = workerClient(ctx.anual.db, ctx.anual.file, ctx.dir, RFC_ANUAL);
         try {
           ctx.diagnosticoLoopMaxMs.push(
             await loopDelayDuring(async () => {
               const reply = await client.handle({
                 kind: 'diagnostico-snapshot',
-                rfc: RFC,
+                rfc: RFC_ANUAL,
                 input: {
-                  year: YEAR,
+                  year: ANIO_DIAGNOSTICO,
                   month: 'YTD',
-                  hoy: { year: YEAR, month: 12, day: 31 },
+                  hoy: { year: ANIO_DIAGNOSTICO + 1, month: 1, day: 20 },
                   ultimaVerificacionEfosAt: null,
                 },
               });
@@ -580,7 +593,7 @@ export default defineBench<Ctx>({
         passed: loopB <= MAX_LOOP_MS,
       },
       {
-        line: `retraso máximo del ciclo del hilo principal en (c), diagnóstico del año: ${fmt(loopC)} ms, máximo ${String(MAX_LOOP_MS)} ms`,
+        line: `retraso máximo del ciclo del hilo principal en (c), diagnóstico del año ${String(ANIO_DIAGNOSTICO)}: ${fmt(loopC)} ms, máximo ${String(MAX_LOOP_MS)} ms`,
         passed: loopC <= MAX_LOOP_MS,
       },
       {

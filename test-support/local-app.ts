@@ -31,7 +31,6 @@
 // sign-in page, for tests that walk the road themselves (the newcomer road).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -109,17 +108,20 @@ interface Envelope {
   readonly error?: { readonly code?: string; readonly message?: string };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
-      });
-    });
-  });
+/** The port the window's Chromium listens on, read from its profile once it has started. */
+async function debuggingPort(perfilFile: string): Promise<number> {
+  const limite = Date.now() + 60_000;
+  for (;;) {
+    const perfil = await readFile(perfilFile, 'utf8').catch(() => '');
+    const activo =
+      perfil === ''
+        ? ''
+        : await readFile(join(perfil, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const port = Number(activo.split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (Date.now() > limite) throw new Error('Chromium no abrió su puerto de depuración');
+    await pause(100);
+  }
 }
 
 const running = (child: ChildProcess): boolean =>
@@ -200,11 +202,10 @@ export async function launchLocalApp(
 ): Promise<LaunchedApp> {
   const { home, scratch } = options;
   await mkdir(scratch, { recursive: true });
-  const [pageRoot, display, guard, port] = await Promise.all([
+  const [pageRoot, display, guard] = await Promise.all([
     options.pageRoot ?? buildPage(TEST_PAGES.app, join(scratch, 'pagina')),
     startXvfb('1400x900x24'),
     buildGuardPreload(scratch),
-    freePort(),
   ]);
   const xvfb: VirtualDisplay = display;
   let app: ChildProcess | null = null;
@@ -252,9 +253,20 @@ export async function launchLocalApp(
     const located = new ChromiumLocator().locate();
     if (located === null) throw new Error('Chromium no está instalado');
     const wrapper = join(scratch, 'chromium-con-depuracion');
+    const perfilFile = join(scratch, 'perfil-chromium');
+    await rm(perfilFile, { force: true });
     await writeFile(
       wrapper,
-      `#!/bin/sh\nexec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${String(port)} "$@"\n`,
+      // Chromium picks its own debugging port (a port chosen beforehand can be taken meanwhile)
+      // and writes it in the profile's DevToolsActivePort; the profile's path is left beside.
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do case "$a" in --user-data-dir=*)',
+        '  d="${a#--user-data-dir=}"; rm -f "$d/DevToolsActivePort"',
+        `  printf '%s' "$d" > '${perfilFile}';; esac; done`,
+        `exec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"`,
+        '',
+      ].join('\n'),
       { mode: 0o700 },
     );
     const settings = JSON.parse(await readFile(run.settingsPath, 'utf8')) as Record<
@@ -294,6 +306,7 @@ export async function launchLocalApp(
     const origin =
       (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
     await waitForOutput(/\[Bridge\] Página 1 conectada/);
+    const port = await debuggingPort(perfilFile);
     const connected = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
     browser = connected;
     const page = connected

@@ -128,6 +128,8 @@ export interface OpcionesFilasOrigen {
   readonly whereExtra: string;
   readonly sinFallback?: boolean;
   readonly ejeMotivo?: Eje;
+  /** The Pagos 1.0 shares are not read: the caller uses none of the columns they add to. */
+  readonly sinProrrateo?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -417,7 +419,7 @@ export function leerFilasOrigen(
     filas = correr(false);
   }
   let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
-  if (o.isPagoOrigin && mutables.length > 0) {
+  if (o.isPagoOrigin && mutables.length > 0 && o.sinProrrateo !== true) {
     const porPago = o.periodoOverrideSql !== undefined;
     const prorrateo = prorrateoDeReps(ctx, dir, mutables, {
       year: filters.year,

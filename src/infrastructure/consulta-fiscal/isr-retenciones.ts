@@ -87,6 +87,28 @@ export function aggregateIsrRetenciones(
   filters: ConsultaFiscalFilters,
   tuples: readonly TaxTuple[] = [],
 ): IsrRetencionesResult {
+  return retencionesIsr(ctx, dir, filters, tuples, false);
+}
+
+/**
+ * `aggregateIsrRetenciones(…).isrRetenido`, without the Pagos 1.0 shares of the REP rows: the
+ * withholding of a REP paid in the period comes from its nodes, never from those shares.
+ */
+export function isrRetenidoDelPeriodo(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+): number {
+  return retencionesIsr(ctx, dir, filters, [], true).isrRetenido;
+}
+
+function retencionesIsr(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  sinProrrateo: boolean,
+): IsrRetencionesResult {
   const propias = leerFilasOrigen(ctx, dir, filters, tuples, {
     originWhere: `COALESCE(d.ret_isr, 0.0) > 0 AND ${noPpdSql()}`,
     isPagoOrigin: false,
@@ -110,6 +132,7 @@ export function aggregateIsrRetenciones(
       mesesDelAlcance(filters.year, filters.month),
     ),
     periodoEsPagoDelRep: true,
+    sinProrrateo,
   }).rows.filter((r) => isrRetenidoDeFila(r) > 0);
   const vistas = new Set(propias.map((r) => r.uuid));
   const cfdis = [...propias, ...complementos.filter((r) => !vistas.has(r.uuid))].sort((a, b) =>
@@ -223,15 +246,22 @@ export function comprasPpdSql(
   };
 }
 
+/** The payroll of `aggregateNominaSumandos` alone; none under a counterpart regime filter. */
+export function nominaSumandos(
+  ctx: ContextoImpuestos,
+  filters: ConsultaFiscalFilters,
+): Pick<IsrDeduccionesResult, 'nominaConteo' | 'nominaGravada' | 'nominaExenta'> {
+  return filtroRegimenContraparte(filters, 'R', 'd').sql === null
+    ? nominaDelPeriodo(ctx, filters)
+    : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+}
+
 export function aggregateNominaSumandos(
   ctx: ContextoImpuestos,
   filters: ConsultaFiscalFilters,
 ): IsrDeduccionesResult {
   const regimen = filtroRegimenContraparte(filters, 'R', 'd').sql;
-  const nomina =
-    regimen === null
-      ? nominaDelPeriodo(ctx, filters)
-      : { nominaConteo: 0, nominaGravada: 0, nominaExenta: 0 };
+  const nomina = nominaSumandos(ctx, filters);
   const excl = exclusionIsrLegsSql(ctx.perfilExclusionIva(filters), sondasOverrides(ctx.db));
   const periodo = periodoWhere(filters);
   const f = monedaFactor('d');

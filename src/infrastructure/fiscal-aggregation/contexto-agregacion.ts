@@ -7,7 +7,7 @@ import type { FlagsPerfil } from './considerar-sql.js';
 import { memoFila } from './data-version.js';
 import type { Direccion } from './direccion-sql.js';
 import { nodosPagoDelAnioSql } from './pagos-iva-sql.js';
-import { tablaTemporal } from './tablas-temporales.js';
+import { tablaTemporal, tablaTemporalVigente } from './tablas-temporales.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 import type { FilaSql } from './iva-resultado.js';
 import { sondasOverrides } from './overrides-fiscales.js';
@@ -53,10 +53,10 @@ export class ContextoAgregacion {
         this.ownerRfc,
         year,
       ]);
-    // One pass over the REPs of either validity; each validity's rows are copied from it in its
-    // order, which is the order of the pass of that validity alone (both walk the same scan).
-    const todos = pasada('todos');
-    if (vigencia === 'todos') return todos;
+    if (vigencia === 'todos') return pasada('todos');
+    // With the pass of either validity at hand, one validity's rows are copied from it in its
+    // order, which is the order of that validity's own pass (both walk the same scan).
+    const todos = tablaTemporalVigente(this.db, clave('todos'));
     if (todos === null) return pasada(vigencia);
     return tablaTemporal(this.db, clave(vigencia), `SELECT * FROM ${todos} WHERE estado = ?`, [
       vigencia === 'cancelados' ? '0' : '1',

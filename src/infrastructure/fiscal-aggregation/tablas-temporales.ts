@@ -37,6 +37,17 @@ function borrar(db: Db, nombre: string): void {
   }
 }
 
+/** The TEMP table for `clave` when it holds rows of the current token, without filling it. */
+export function tablaTemporalVigente(db: Db, clave: string): string | null {
+  if (db.inTransaction) return null;
+  const estado = estadoDe(db);
+  const existente = estado.tablas.get(clave);
+  if (existente === undefined || existente.token !== dataVersionToken(db)) return null;
+  estado.tablas.delete(clave);
+  estado.tablas.set(clave, existente);
+  return existente.nombre;
+}
+
 /**
  * The name of the TEMP table for `clave`, filled by `select` (its `?` bound to `params`) under
  * the current token; null when it cannot be used (inside a transaction, whose rollback would

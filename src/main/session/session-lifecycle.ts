@@ -111,8 +111,14 @@ export class SessionLifecycle {
   endDeferredChain(): void {
     if (this.#chain !== null) this.#chain.ended = true;
     // The workers stop with the quiesce; a lost or moving data folder says so, a quit says nothing.
-    const gate = this.deps.rfcDataGate();
-    this.#readiness.fail(gate.isAvailable() ? null : new RfcDataUnavailableError(gate.current()));
+    let why: unknown = null;
+    try {
+      const gate = this.deps.rfcDataGate();
+      if (!gate.isAvailable()) why = new RfcDataUnavailableError(gate.current());
+    } catch (error) {
+      why = error;
+    }
+    this.#readiness.fail(why);
   }
 
   #startDeferredChain(): void {
