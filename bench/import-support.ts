@@ -139,6 +139,25 @@ export async function importInto(options: {
   };
 }
 
+/** What the check of an import reads of each generated CFDI. */
+export type GeneratedTruth = Pick<
+  GeneratedCfdi,
+  | 'uuid'
+  | 'fecha'
+  | 'direction'
+  | 'tipoDeComprobante'
+  | 'total'
+  | 'iva'
+  | 'relacionados'
+  | 'ausentes'
+>;
+
+/** Only what the check reads: a large folder's documents whole would crowd the import's heap. */
+export function truthOf(cfdi: GeneratedCfdi): GeneratedTruth {
+  const { uuid, fecha, direction, tipoDeComprobante, total, iva, relacionados, ausentes } = cfdi;
+  return { uuid, fecha, direction, tipoDeComprobante, total, iva, relacionados, ausentes };
+}
+
 const cents = (text: string | null): number => {
   if (text === null) return 0;
   const [whole = '0', frac = ''] = text.split('.');
@@ -152,7 +171,7 @@ const cents = (text: string | null): number => {
  */
 export function checkImported(
   db: Database,
-  cfdis: readonly GeneratedCfdi[],
+  cfdis: readonly GeneratedTruth[],
   queuedBefore: number,
 ): string[] {
   type Sums = { count: number; total: number; iva: number };

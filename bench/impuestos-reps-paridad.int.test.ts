@@ -80,6 +80,39 @@ describe('REP rows of the taxes perspective, listed or found per statement', () 
     expect(lecturas(repo(true, false), f)).toEqual(directas);
   });
 
+  it('the ISR withheld alone is the total of the withholding rows, to the last bit', () => {
+    const totales = casos.flatMap(([month, vigencia]) =>
+      (['E', 'R'] as const).map((dir) => {
+        const f = filtros(month, vigencia);
+        const esperado = repo(false).aggregateIsrRetenciones(dir, f).isrRetenido;
+        expect(repo(true).isrRetenidoDelPeriodo(dir, f)).toBe(esperado);
+        expect(repo(false).isrRetenidoDelPeriodo(dir, f)).toBe(esperado);
+        return esperado;
+      }),
+    );
+    expect(totales.filter((t) => t > 0).length).toBeGreaterThan(casos.length / 2);
+  });
+
+  it('the payroll alone is the payroll of the ISR deductions', () => {
+    const gravadas = casos.flatMap(([month, vigencia]) =>
+      [undefined, '601'].map((regimen) => {
+        const f = {
+          ...filtros(month, vigencia),
+          advanced: regimen === undefined ? {} : { regimenContraparte: regimen },
+        };
+        const { nominaConteo, nominaGravada, nominaExenta } =
+          repo(false).aggregateNominaSumandos(f);
+        expect(repo(true).nominaSumandos(f)).toStrictEqual({
+          nominaConteo,
+          nominaGravada,
+          nominaExenta,
+        });
+        return nominaGravada;
+      }),
+    );
+    expect(gravadas.filter((g) => g > 0).length).toBeGreaterThan(casos.length / 2);
+  });
+
   it.each([true, false])(
     'a write that moves a payment to another month is seen by the next reading (shared pass: %s)',
     (compartidas) => {

@@ -3,8 +3,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBenchModules } from './discover.js';
 import { formatSuite, isBenchSuite, runSuite, suitePassed } from './harness.js';
 
-// npm run bench [-- <filtro>…] [--samples=N]: every figure is a ratio against its suite's
-// baseline, measured in the same run.
+// npm run bench [-- <filtro>…] [--samples=N] [--corpus <carpeta>] [--scale <n>]: every figure is
+// a ratio against its suite's baseline, measured in the same run.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sourceDir = join(here, '..', '..', 'bench');
@@ -30,6 +30,7 @@ function option(name: string): string | null {
 const corpus = option('corpus');
 const queued = option('queued');
 const rfc = option('rfc');
+const scale = option('scale');
 const samplesArg = option('samples');
 const samples = samplesArg === null ? undefined : Number(samplesArg);
 const args = argv;
@@ -52,6 +53,19 @@ if (corpus !== null) {
     rounds,
   });
   process.exit(0);
+}
+
+if (scale !== null) {
+  // The real-shaped import grown to `n` files: the event loop's longest wait against its bar.
+  const { runScaleImport } = await import('./import-scale.js');
+  const count = Number(scale);
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error('--scale espera un entero positivo');
+  const passed = await runScaleImport({
+    count,
+    rounds: samples !== undefined && samples > 0 ? samples : 1,
+  });
+  process.exit(passed ? 0 : 1);
 }
 
 const files = findBenchModules(here, sourceDir).filter(

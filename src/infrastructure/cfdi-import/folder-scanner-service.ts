@@ -1,7 +1,7 @@
 // The file side of the folder import: every ".xml" file under a folder the user chose, and the
 // text of one of them. Links and devices are never followed: only plain files and folders count.
 import type { Dirent, Stats } from 'node:fs';
-import { promises as nodeFs } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import { join, relative } from 'node:path';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { decodeXmlBytes } from '../cfdi-storage/xml-text-decoder.js';
@@ -23,6 +23,36 @@ export interface FolderScannerFs {
   stat(path: string): Promise<Stats>;
   readFile(path: string): Promise<Uint8Array>;
 }
+
+/**
+ * Callback requests, freed as they complete. `fs/promises` reads a file through a `FileHandle`,
+ * which only the collector frees, through a weak handle it visits in its pause: the reads of a
+ * scan of a few hundred thousand files made a later full collection, in the import that follows,
+ * hold the event loop some 150 ms.
+ */
+const callbackFs: FolderScannerFs = {
+  readdir: (path, options) =>
+    new Promise((resolve, reject) => {
+      nodeFs.readdir(path, options, (error, entries) => {
+        if (error === null) resolve(entries);
+        else reject(error);
+      });
+    }),
+  stat: (path) =>
+    new Promise((resolve, reject) => {
+      nodeFs.stat(path, (error, stats) => {
+        if (error === null) resolve(stats);
+        else reject(error);
+      });
+    }),
+  readFile: (path) =>
+    new Promise((resolve, reject) => {
+      nodeFs.readFile(path, (error, data) => {
+        if (error === null) resolve(data);
+        else reject(error);
+      });
+    }),
+};
 
 export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
 
@@ -59,7 +89,7 @@ export class FolderScannerService {
   readonly #fs: FolderScannerFs;
   readonly #log: Logger;
 
-  constructor(fs: FolderScannerFs = nodeFs, logger?: Logger) {
+  constructor(fs: FolderScannerFs = callbackFs, logger?: Logger) {
     this.#fs = fs;
     this.#log = logger ?? getLogger('FolderScannerService');
   }

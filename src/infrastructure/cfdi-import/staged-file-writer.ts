@@ -2,9 +2,10 @@
 // name beside its target, the group is flushed to disk at once, and only then is each moved onto
 // its target and the folders flushed. A crash before that leaves at most temporary files behind.
 import { randomUUID } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
-import { constants as fsConstants, promises as nodeFs } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { decodeXmlBytes, type DecodedXmlText } from '../cfdi-storage/xml-text-decoder.js';
 
@@ -15,22 +16,79 @@ export interface StagedFile {
   readonly existed: boolean;
 }
 
+/** What the writer does with an open file; a `FileHandle` of `fs/promises` is one. */
+export interface StagedFileHandle {
+  readFile(): Promise<Buffer>;
+  datasync(): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface StagedFileWriterFs {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   copyFile(source: string, target: string, mode: number): Promise<void>;
-  open(path: string, flags: string): Promise<FileHandle>;
+  open(path: string, flags: string): Promise<StagedFileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   access(path: string): Promise<void>;
 }
 
+const fstat = promisify(nodeFs.fstat);
+const read = promisify(nodeFs.read);
+const fdatasync = promisify(nodeFs.fdatasync);
+const fsync = promisify(nodeFs.fsync);
+const closeFd = promisify(nodeFs.close);
+
+/** The file's bytes from its start, however many reads that takes. */
+async function readWhole(fd: number): Promise<Buffer> {
+  const { size } = await fstat(fd);
+  let buffer = Buffer.allocUnsafe(Math.max(size, 1));
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger);
+      buffer = larger;
+    }
+    const { bytesRead } = await read(fd, buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) return buffer.subarray(0, length);
+    length += bytesRead;
+  }
+}
+
+/**
+ * A plain descriptor behind the handle's methods. A `FileHandle` is freed only by the collector,
+ * through a weak handle it visits in its pause: at a few hundred thousand files per import those
+ * made its full collections hold the event loop for 100 ms and more. Callback requests are freed
+ * as they complete.
+ */
+async function openDescriptor(path: string, flags: string): Promise<StagedFileHandle> {
+  const fd = await promisify(nodeFs.open)(path, flags);
+  return {
+    readFile: () => readWhole(fd),
+    datasync: () => fdatasync(fd),
+    sync: () => fsync(fd),
+    close: () => closeFd(fd),
+  };
+}
+
+/** The writer's own file system: callback requests only (see `openDescriptor`). */
+const descriptorFs: StagedFileWriterFs = {
+  mkdir: promisify(nodeFs.mkdir),
+  copyFile: promisify(nodeFs.copyFile),
+  open: openDescriptor,
+  rename: promisify(nodeFs.rename),
+  unlink: promisify(nodeFs.unlink),
+  access: promisify(nodeFs.access),
+};
+
 export class StagedFileWriter {
   readonly #fs: StagedFileWriterFs;
   readonly #log: Logger;
   readonly #madeFolders = new Set<string>();
-  readonly #pending = new Map<string, FileHandle>();
+  readonly #pending = new Map<string, StagedFileHandle>();
 
-  constructor(fs: StagedFileWriterFs = nodeFs, logger?: Logger) {
+  constructor(fs: StagedFileWriterFs = descriptorFs, logger?: Logger) {
     this.#fs = fs;
     this.#log = logger ?? getLogger('StagedFileWriter');
   }
@@ -60,7 +118,7 @@ export class StagedFileWriter {
         : false;
     const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`);
     await this.#fs.copyFile(source, temp, fsConstants.COPYFILE_EXCL);
-    let handle: FileHandle | null = null;
+    let handle: StagedFileHandle | null = null;
     try {
       handle = await this.#fs.open(temp, 'r+');
       const text = options.readText === true ? decodeXmlBytes(await handle.readFile()) : null;
@@ -128,7 +186,7 @@ export class StagedFileWriter {
   }
 
   async #closeAll(files: readonly StagedFile[]): Promise<void> {
-    const handles: FileHandle[] = [];
+    const handles: StagedFileHandle[] = [];
     for (const file of files) {
       const handle = this.#pending.get(file.temp);
       if (handle === undefined) continue;
@@ -140,7 +198,7 @@ export class StagedFileWriter {
 
   // Makes the moves themselves durable; a system that cannot open a folder (Windows) skips it.
   async #flushFolder(folder: string): Promise<void> {
-    let handle: FileHandle;
+    let handle: StagedFileHandle;
     try {
       handle = await this.#fs.open(folder, 'r');
     } catch {

@@ -66,6 +66,8 @@ import { impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import {
   aggregateIsrRetenciones,
   aggregateNominaSumandos,
+  isrRetenidoDelPeriodo,
+  nominaSumandos,
   type IsrDeduccionesResult,
   type IsrRetencionesResult,
 } from './isr-retenciones.js';
@@ -281,8 +283,18 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return aggregateIsrRetenciones(this, dir, filters, tuples);
   }
 
+  isrRetenidoDelPeriodo(dir: Direccion, filters: ConsultaFiscalFilters): number {
+    return isrRetenidoDelPeriodo(this, dir, filters);
+  }
+
   aggregateNominaSumandos(filters: ConsultaFiscalFilters): IsrDeduccionesResult {
     return aggregateNominaSumandos(this, filters);
+  }
+
+  nominaSumandos(
+    filters: ConsultaFiscalFilters,
+  ): Pick<IsrDeduccionesResult, 'nominaConteo' | 'nominaGravada' | 'nominaExenta'> {
+    return nominaSumandos(this, filters);
   }
 
   fetchRowByUuid(uuid: string, dir: Direccion): ConsultaFiscalRow | null {

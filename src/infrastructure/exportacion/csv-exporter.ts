@@ -7,7 +7,7 @@ import {
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import { aCentavos } from '../../domain/services/formatos-exportacion.js';
-import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { destroyAndWait, withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 import { singleSlice, type RowSlices } from './row-slices.js';
 
 export interface CsvColumn {
@@ -115,7 +115,8 @@ export class CsvExporter {
         await file.end();
         await this.#files.rename(tempPath, filePath);
       } catch (error) {
-        stream.destroy();
+        // The open may still be pending: removing before it ends would leave the file behind.
+        await destroyAndWait(stream);
         await this.#files.remove(tempPath).catch(() => undefined);
         throw error;
       }

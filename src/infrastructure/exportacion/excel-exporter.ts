@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { basename, dirname, join } from 'node:path';
-import type { Writable } from 'node:stream';
 import {
   recorrerPorTramos,
   throwIfExportCancelled,
@@ -14,7 +12,7 @@ import {
   hojaReglada,
   nombreHojaExcel,
 } from '../../domain/services/formatos-exportacion.js';
-import { withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
+import { destroyAndWait, withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 import { singleSlice, type RowSlices } from './row-slices.js';
 import { XlsxStreamWriter, type XlsxCell, type XlsxSheetStream } from './xlsx-stream.js';
 
@@ -246,13 +244,6 @@ export class ExcelExporter {
       throw error;
     }
   }
-}
-
-async function destroyAndWait(stream: Writable): Promise<void> {
-  if (stream.closed) return;
-  const closed = once(stream, 'close').catch(() => undefined);
-  stream.destroy();
-  await closed;
 }
 
 /** Rows turned into XML before the text is handed to the sheet's entry. */

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
@@ -35,4 +36,12 @@ export async function withFileLockCheck<T>(
 /** Bytes of a written export, read from disk. */
 export async function fileSizeOf(path: string): Promise<number> {
   return (await stat(path)).size;
+}
+
+/** Ends a stream and waits for its file to close; a pending open too, so no file appears later. */
+export async function destroyAndWait(stream: Writable): Promise<void> {
+  if (stream.closed) return;
+  const closed = once(stream, 'close').catch(() => undefined);
+  stream.destroy();
+  await closed;
 }

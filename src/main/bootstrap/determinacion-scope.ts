@@ -121,7 +121,7 @@ export function crearDeterminacionIsr(
   scope: ScopeDeterminacion & {
     readonly consultaRepo: Pick<
       ConsultaFiscalRepository,
-      'aggregateIsrRetenciones' | 'aggregateNominaSumandos'
+      'isrRetenidoDelPeriodo' | 'nominaSumandos'
     >;
   },
 ): CasoDeterminacionIsr {
@@ -133,9 +133,9 @@ export function crearDeterminacionIsr(
     versionToken: () => dataVersionToken(db),
     resolverPerfil: (year) => flagsDePerfil(perfilExclusionCacheado(db, rfc, year)),
     isrRetenidoFavor: (year, month, regimen) =>
-      consultaRepo.aggregateIsrRetenciones('E', filtrosBase(year, month, regimen)).isrRetenido,
+      consultaRepo.isrRetenidoDelPeriodo('E', filtrosBase(year, month, regimen)),
     nominaDeducible: (year, month, regimen) =>
-      nominaDeducible(consultaRepo.aggregateNominaSumandos(filtrosBase(year, month, regimen))),
+      nominaDeducible(consultaRepo.nominaSumandos(filtrosBase(year, month, regimen))),
     cache: cacheMesesIsr,
   });
   const caso = new DeterminarIsrProvisionalUseCase({

@@ -3,6 +3,8 @@ import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { minimalCfdiXml, type MinimalCfdiOptions } from '../../../../test-support/minimal-cfdi.js';
 import {
@@ -27,7 +29,12 @@ import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.j
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
-import type { CfdiImportProgress, CfdiScanItem } from './cfdi-import-types.js';
+import type {
+  CfdiImportProgress,
+  CfdiScanItem,
+  ImportIndexInput,
+  ImportParallelIndexer,
+} from './cfdi-import-types.js';
 import {
   buildMetadataEmitido,
   buildMetadataRecibido,
@@ -662,6 +669,40 @@ describe('ImportCfdisBatch', () => {
     });
     // The next item, read ahead, leaves nothing behind.
     expect(readdirSync(dirname(stored('EMITIDAS', 1)))).toEqual([`${uuid(1)}.xml`]);
+  });
+
+  // A folder of a few hundred thousand files: kept to its end, the texts and documents read filled
+  // the heap, and the collector's pauses held the event loop for hundreds of milliseconds.
+  it("lets go of a group's texts and documents once its rows are written", async () => {
+    for (let n = 1; n <= 8; n++) {
+      await put(`${n}.xml`, { uuid: uuid(n), emisor: TEST_RFC, fecha: `2024-05-0${n}T10:00:00` });
+    }
+    const items = await scanned();
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const documents: WeakRef<object>[] = [];
+    const alive: boolean[][] = [];
+    const parallel: ImportParallelIndexer = {
+      warmUp: () => Promise.resolve(),
+      finish: () => Promise.resolve(),
+      prepare: (input) => {
+        // Each group's documents are asked for once the group before the last has been written.
+        collect();
+        alive.push(documents.map((d) => d.deref() !== undefined));
+        const document = { input };
+        documents.push(new WeakRef(document));
+        return Promise.resolve(document);
+      },
+      indexPrepared: (prepared) =>
+        indexer.indexOne((prepared as { input: ImportIndexInput }).input),
+    };
+
+    await batch({ groupSize: 2, parallel }).execute({ rfc: TEST_RFC, items });
+
+    expect(indexer.calls.map((c) => c.row?.uuid)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map(uuid));
+    // When the fourth group is read, the first two are written and gone; the third waits.
+    expect(alive[6]).toEqual([false, false, false, false, true, true]);
+    expect(alive[7]).toEqual([false, false, false, false, true, true, true]);
   });
 
   it('refuses a second start while it runs', async () => {

@@ -136,7 +136,7 @@ interface StagedTarget {
 /** One item of a group on its way: either settled already or staged for the database step. */
 interface Pending {
   /** 1-based, in the order of the import. */
-  readonly position: number;
+  position: number;
   readonly uuid: string;
   item?: CfdiScanItem;
   content?: string;
@@ -338,7 +338,7 @@ export class ImportCfdisBatch {
     } catch (error) {
       this.#log.warn('No se pudieron revisar las copias temporales anteriores:', error);
     }
-    const plan = await this.#plan(request);
+    const plan: (Pending | undefined)[] = await this.#plan(request);
     const writer = this.#deps.stagedWriters(this.#deps.fs);
     let previous: StagedGroup | null = null;
     try {
@@ -409,12 +409,20 @@ export class ImportCfdisBatch {
       turn: nextTurn,
       slice: PLAN_SLICE,
     });
-    return ordered.map((pending, i) => ({ ...pending, position: i + 1 }));
+    for (let i = 0; i < ordered.length; i++) {
+      (ordered[i] as Pending).position = i + 1;
+      if (i % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
+    }
+    return ordered;
   }
 
-  /** Reads and stages the next items of the plan, stopping early when a cancel arrives. */
+  /**
+   * Reads and stages the next items of the plan, stopping early when a cancel arrives. The plan
+   * lets go of each item its group takes: what a group holds (the texts, the documents read) is
+   * freed with the group, never kept until the whole folder is done.
+   */
   async #stageGroup(
-    plan: readonly Pending[],
+    plan: (Pending | undefined)[],
     from: number,
     rfc: string,
     writer: StagedFileWriter,
@@ -425,6 +433,7 @@ export class ImportCfdisBatch {
     const lane = async (): Promise<void> => {
       while (cursor < end && !this.#cancelRequested()) {
         const pending = plan[cursor] as Pending;
+        plan[cursor] = undefined;
         cursor += 1;
         group.push(pending);
         if (pending.outcome === undefined) await this.#stage(pending, rfc, writer);
