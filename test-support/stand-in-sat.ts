@@ -540,7 +540,18 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const errorPanel = (message: string): string =>
     `<div id="ctl00_MainContent_PnlErrores" class="erroruuid" style="width:390px;"><div style="vertical-align: top">${esc(message)}</div></div>`;
 
+  // Built once per page, search kind, message and day: every answer carries it.
+  const searchPanels = new Map<string, string>();
   const searchPanel = (issued: boolean, filtro: string | null, error = ''): string => {
+    const key = `${String(issued)}|${String(filtro)}|${options.clock().toISOString().slice(0, 10)}|${error}`;
+    let panel = searchPanels.get(key);
+    if (panel === undefined) {
+      panel = buildSearchPanel(issued, filtro, error);
+      if (searchPanels.size < 64) searchPanels.set(key, panel);
+    }
+    return panel;
+  };
+  const buildSearchPanel = (issued: boolean, filtro: string | null, error: string): string => {
     const now = options.clock();
     const folio = filtro === 'RdoFolioFiscal';
     const dates = issued
@@ -636,6 +647,14 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       `<td style="width:14.2%;"><span id="BtnDescarga" name="BtnDescarga" class="glyphicon glyphicon-cloud-download Interactivo" onclick="return AccionCfdi('RecuperaCfdi.aspx?Datos=${datosOf(c)}','Recuperacion');" title="Descargar"></span></td>` +
       `<td style="width:14.2%;"><span id="BtnRI" name="BtnRI" class="glyphicon glyphicon-file Interactivo" onclick="recuperaRepresentacionImpresa('${token()}');" title="Recuperar Representación Impresa"></span></td>` +
       `<td style="width:14.2%;">&nbsp;</td></tr></table></div></td>`;
+    return `<tr>\n${actions}${valueCells(c, issued, cancel)}\n</tr>`;
+  };
+  // A row's own cells change only with its cancellation: built once per CFDI, page and state.
+  const rowCells = new Map<string, { readonly cancel: string | null; readonly cells: string }>();
+  const valueCells = (c: GeneratedCfdi, issued: boolean, cancel: string | null): string => {
+    const key = `${issued ? 'E' : 'R'}${c.uuid}`;
+    const known = rowCells.get(key);
+    if (known !== undefined && known.cancel === cancel) return known.cells;
     const values = [
       c.uuid,
       c.emisor.rfc,
@@ -655,16 +674,14 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       '',
       '',
     ];
-    return (
-      `<tr>\n${actions}` +
-      values
-        .map(
-          (v) =>
-            `<td style="WORD-BREAK:BREAK-ALL;"><span style="display:inline-block;width:200px;">${esc(v)}</span></td>`,
-        )
-        .join('\n') +
-      `\n</tr>`
-    );
+    const cells = values
+      .map(
+        (v) =>
+          `<td style="WORD-BREAK:BREAK-ALL;"><span style="display:inline-block;width:200px;">${esc(v)}</span></td>`,
+      )
+      .join('\n');
+    rowCells.set(key, { cancel, cells });
+    return cells;
   };
   const resultsPanel = (rows: readonly GeneratedCfdi[], issued: boolean): string => {
     const token = tokenPool(rows.length * 3);

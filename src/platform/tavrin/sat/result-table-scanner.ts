@@ -25,8 +25,9 @@ export type ScanResult =
 
 // The DOM parser's markup pattern with ASCII tag names; a tag it would read with another name
 // shows up here as a "<letter" inside text and makes the scan decline.
+// The attributes are matched, not captured: only the id of the table's own tag is read.
 const TAG =
-  /<!--|<(\/?)([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/g;
+  /<!--|<(\/?)([a-zA-Z][-.:0-9_a-zA-Z]*)(?:(?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/g;
 const TAG_AT = /<([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/y;
 const ATTRIBUTE =
   /(=[^\t\n\f\r />=]*|[^\t\n\f\r />=]+)(?:[\t\n\f\r ]*=[\t\n\f\r ]*((?:'[^']*')|(?:"[^"]*")|[^\t\n\f\r ]*))?/g;
@@ -60,8 +61,26 @@ const RAW_TEXT = [
   'plaintext',
 ];
 const RAW_TEXT_SET = new Set(RAW_TEXT);
-/** Tag names already seen lower-case and not raw text. */
-const PLAIN_NAME = new Set<string>();
+/** The result page's own tags, told apart without a lookup by name. */
+function commonKind(name: string): 'void' | 'element' | undefined {
+  switch (name) {
+    case 'td':
+    case 'tr':
+    case 'th':
+    case 'span':
+    case 'div':
+    case 'table':
+      return 'element';
+    case 'input':
+    case 'br':
+      return 'void';
+    default:
+      return undefined;
+  }
+}
+
+/** Other tag names already seen lower-case and not raw text, void or not. */
+const NAME_KIND = new Map<string, 'void' | 'element'>();
 const SECTION = new Set(['tbody', 'thead', 'tfoot', 'caption', 'colgroup']);
 const TEXT_TAG_START = /<[a-zA-Z!/?]/;
 const CDATA = '<![CDATA[';
@@ -167,14 +186,16 @@ function scan(html: string, id: string): ScanResult {
       if (cell !== null) cell += decode(html.slice(text, m.index));
     }
     text = TAG.lastIndex;
-    if (m[0] === '<!--') return declined;
+    if (html.charCodeAt(m.index + 1) === 33) return declined;
     const closing = m[1] === '/';
     const name = m[2] ?? '';
-    if (!PLAIN_NAME.has(name)) {
+    let kind = commonKind(name) ?? NAME_KIND.get(name);
+    if (kind === undefined) {
       if (name !== name.toLowerCase() || RAW_TEXT_SET.has(name)) return declined;
-      if (PLAIN_NAME.size < 64) PLAIN_NAME.add(name);
+      kind = VOID.has(name) ? 'void' : 'element';
+      if (NAME_KIND.size < 64) NAME_KIND.set(name, kind);
     }
-    const isVoid = VOID.has(name);
+    const isVoid = kind === 'void';
     if (closing) {
       if (isVoid || stack.length === 0) {
         if (name === 'table' && stack.length === 0 && cell === null && rowCells === null) {
@@ -187,7 +208,7 @@ function scan(html: string, id: string): ScanResult {
         }
         return declined;
       }
-      if (stack.at(-1) !== name) return declined;
+      if (stack[stack.length - 1] !== name) return declined;
       stack.pop();
       if (nested > 0) {
         if (name === 'table') nested -= 1;
@@ -205,7 +226,7 @@ function scan(html: string, id: string): ScanResult {
       }
       continue;
     }
-    if (m[4] === '/' && !isVoid) return declined;
+    if (m[3] === '/' && !isVoid) return declined;
     if (isVoid) {
       if (name === 'br' && cell !== null) cell += '\n';
       continue;
@@ -264,7 +285,7 @@ export function scanElement(html: string, id: string): ElementScan {
     if (TEXT_TAG_START.test(html.slice(text, m.index))) return declined;
     text = TAG.lastIndex;
     const name = m[2] ?? '';
-    if (m[0] === '<!--' || !PLAIN.has(name)) return declined;
+    if (html.charCodeAt(m.index + 1) === 33 || !PLAIN.has(name)) return declined;
     const isVoid = VOID.has(name);
     if (m[1] === '/') {
       if (isVoid || stack.at(-1) !== name) return declined;
@@ -274,7 +295,7 @@ export function scanElement(html: string, id: string): ElementScan {
       if (html.lastIndexOf(CDATA, TAG.lastIndex) >= 0) return declined;
       return { kind: 'element', start: found.start, end: TAG.lastIndex };
     } else if (!isVoid) {
-      if (m[4] === '/') return declined;
+      if (m[3] === '/') return declined;
       stack.push(name);
     }
   }
