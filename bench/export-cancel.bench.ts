@@ -162,9 +162,14 @@ async function cancelledJob(ctx: Ctx): Promise<number> {
   return 1;
 }
 
-/** The median time of one writer slice (64 rows or 20 ms) over the same rows, in this thread. */
+/**
+ * The median time the writer holds the thread for one slice (64 rows or 20 ms) over the same
+ * rows, in this thread: from the slice's first row to its progress. The waits between slices
+ * (the deflater catching up, the turn of the loop) leave the thread free, so they are not in it.
+ */
 async function sliceMs(dir: string): Promise<number> {
-  const stamps: number[] = [];
+  const held: number[] = [];
+  let sliceStart: number | null = null;
   await new ExcelExporter(nodeExportFileSystem).exportToFile(
     generalRows(SLICE_ROWS),
     join(dir, 'tramos.xlsx'),
@@ -173,11 +178,18 @@ async function sliceMs(dir: string): Promise<number> {
       progress: {
         setTotal: () => undefined,
         setPhase: () => undefined,
-        advance: () => stamps.push(performance.now()),
+        advance: () => {
+          if (sliceStart !== null) held.push(performance.now() - sliceStart);
+          sliceStart = null;
+        },
       },
     },
+    (row) => {
+      sliceStart ??= performance.now();
+      return row;
+    },
   );
-  return median(stamps.slice(1).map((t, i) => t - (stamps[i] ?? t)));
+  return median(held);
 }
 
 const fmt = (n: number): string => n.toFixed(1);

@@ -150,6 +150,12 @@ export default defineBench<Ctx>({
       name: '(b) MetadataBootstrapPhase.execute contra el SAT suplente',
       minRatio: 0.5,
       showsThroughput: true,
+      // The baseline holds the thread for seconds: one turn of the event loop lets the HTTP pool
+      // see the connections the stand-in closed meanwhile before the timed pass reuses one.
+      prepare: () =>
+        new Promise<void>((resolve) => {
+          setImmediate(resolve);
+        }),
       run: (ctx) => bootstrap(ctx, freshDatabase(ctx)),
     },
   ],

@@ -12,6 +12,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { DownloadsSummary, FiscalReportRecord, ReportProgress } from '@brivana/bridge';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MESES_ES } from '../src/domain/catalogos-sat/periodos.js';
 import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
 import { generatedMetadataRow } from '../test-support/cfdi-generator-metadata.js';
 import { focusedStop } from '../test-support/focused-stop.js';
@@ -445,20 +446,6 @@ it('connects the AI clients from a source tree, writing only into the mode folde
   await expect(readFile(join(home, '.codex', 'config.toml'))).rejects.toThrow();
 }, 120_000);
 
-const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 const MONEY = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
 
 it('asks the assistant and, right after a restart, writes a report with the demonstration model, from the figures the bridge answers', async () => {
@@ -486,7 +473,7 @@ it('asks the assistant and, right after a restart, writes a report with the demo
     (sum, c) => sum + Math.round(Number(c.total) * Number(c.tipoCambio ?? '1') * 100),
     0,
   );
-  const question = `¿Cuánto facturé en ${MESES[month - 1] ?? ''} de ${String(year)}?`;
+  const question = `¿Cuánto facturé en ${MESES_ES[month - 1] ?? ''} de ${String(year)}?`;
   await app.open('/app/ia/agente');
   await page.getByLabel('Pregunta al asistente').fill(question);
   await page.getByRole('button', { name: 'Enviar' }).click();

@@ -118,8 +118,11 @@ const html = (body: string, status = 200): CannedAnswer => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>SAT</title></head><body>${body}</body></html>`,
 });
+const ESCAPED = /[&<>"]/;
 const esc = (t: string): string =>
-  t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  ESCAPED.test(t)
+    ? t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+    : t;
 const hidden = (name: string, value: string): string =>
   `<input type="hidden" name="${esc(name)}" id="${esc(name)}" value="${esc(value)}" />`;
 
@@ -537,7 +540,18 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const errorPanel = (message: string): string =>
     `<div id="ctl00_MainContent_PnlErrores" class="erroruuid" style="width:390px;"><div style="vertical-align: top">${esc(message)}</div></div>`;
 
+  // Built once per page, search kind, message and day: every answer carries it.
+  const searchPanels = new Map<string, string>();
   const searchPanel = (issued: boolean, filtro: string | null, error = ''): string => {
+    const key = `${String(issued)}|${String(filtro)}|${options.clock().toISOString().slice(0, 10)}|${error}`;
+    let panel = searchPanels.get(key);
+    if (panel === undefined) {
+      panel = buildSearchPanel(issued, filtro, error);
+      if (searchPanels.size < 64) searchPanels.set(key, panel);
+    }
+    return panel;
+  };
+  const buildSearchPanel = (issued: boolean, filtro: string | null, error: string): string => {
     const now = options.clock();
     const folio = filtro === 'RdoFolioFiscal';
     const dates = issued
@@ -614,16 +628,33 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   };
 
   const datosOf = (c: GeneratedCfdi): string => downloadToken(c.uuid);
-  const resultRow = (c: GeneratedCfdi, issued: boolean): string => {
+  /** The page's throwaway tokens (selection, detail, printout), drawn in one call per page. */
+  const tokenPool = (count: number): (() => string) => {
+    const pool = randomBytes(24 * count);
+    let at = 0;
+    return () => {
+      at += 24;
+      return pool.toString('base64', at - 24, at);
+    };
+  };
+  const resultRow = (c: GeneratedCfdi, issued: boolean, token: () => string): string => {
     const cancel = fechaCancelacion(c);
     const actions =
       `<td><div style="width:150px; display:block;text-align:center;vertical-align:middle; position: relative;"><table>` +
       `<tr><td style="width:14.2%;"><input id="ListaFolios" title="Seleccionar" name="ListaFolios" type="checkbox" value="${c.uuid}" class="ListaFolios" onclick="validaseleccion();" />` +
-      `<input type='hidden' id='ListaFoliosUrl' name='ListaFoliosUrl' value='${randomBytes(24).toString('base64')}' /></td>` +
-      `<td style="width:14.2%;"><span id="BtnVerDetalle" name="BtnVerDetalle" class="glyphicon glyphicon-zoom-in Interactivo" onclick="AccionCfdi('Detalle.aspx?Datos=${randomBytes(24).toString('base64')}','Detalle');" title="Ver detalle"></span></td>` +
+      `<input type='hidden' id='ListaFoliosUrl' name='ListaFoliosUrl' value='${token()}' /></td>` +
+      `<td style="width:14.2%;"><span id="BtnVerDetalle" name="BtnVerDetalle" class="glyphicon glyphicon-zoom-in Interactivo" onclick="AccionCfdi('Detalle.aspx?Datos=${token()}','Detalle');" title="Ver detalle"></span></td>` +
       `<td style="width:14.2%;"><span id="BtnDescarga" name="BtnDescarga" class="glyphicon glyphicon-cloud-download Interactivo" onclick="return AccionCfdi('RecuperaCfdi.aspx?Datos=${datosOf(c)}','Recuperacion');" title="Descargar"></span></td>` +
-      `<td style="width:14.2%;"><span id="BtnRI" name="BtnRI" class="glyphicon glyphicon-file Interactivo" onclick="recuperaRepresentacionImpresa('${randomBytes(24).toString('base64')}');" title="Recuperar Representación Impresa"></span></td>` +
+      `<td style="width:14.2%;"><span id="BtnRI" name="BtnRI" class="glyphicon glyphicon-file Interactivo" onclick="recuperaRepresentacionImpresa('${token()}');" title="Recuperar Representación Impresa"></span></td>` +
       `<td style="width:14.2%;">&nbsp;</td></tr></table></div></td>`;
+    return `<tr>\n${actions}${valueCells(c, issued, cancel)}\n</tr>`;
+  };
+  // A row's own cells change only with its cancellation: built once per CFDI, page and state.
+  const rowCells = new Map<string, { readonly cancel: string | null; readonly cells: string }>();
+  const valueCells = (c: GeneratedCfdi, issued: boolean, cancel: string | null): string => {
+    const key = `${issued ? 'E' : 'R'}${c.uuid}`;
+    const known = rowCells.get(key);
+    if (known !== undefined && known.cancel === cancel) return known.cells;
     const values = [
       c.uuid,
       c.emisor.rfc,
@@ -643,29 +674,31 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
       '',
       '',
     ];
+    const cells = values
+      .map(
+        (v) =>
+          `<td style="WORD-BREAK:BREAK-ALL;"><span style="display:inline-block;width:200px;">${esc(v)}</span></td>`,
+      )
+      .join('\n');
+    rowCells.set(key, { cancel, cells });
+    return cells;
+  };
+  const resultsPanel = (rows: readonly GeneratedCfdi[], issued: boolean): string => {
+    const token = tokenPool(rows.length * 3);
     return (
-      `<tr>\n${actions}` +
-      values
-        .map(
-          (v) =>
-            `<td style="WORD-BREAK:BREAK-ALL;"><span style="display:inline-block;width:200px;">${esc(v)}</span></td>`,
+      `<div id="ctl00_MainContent_PnlResultados" style="display:inline;"><div class="col-sm-12" id="ContenedorDinamico" style="overflow: auto;">` +
+      `<table id="ctl00_MainContent_tblResult" class="table table-responsive">\n<tr>` +
+      COLUMN_HEADERS(issued)
+        .map((h, i) =>
+          i === 0
+            ? `<th><span style="width: 160px;"><input type="checkbox" id="seleccionador" name="seleccionador" onclick="manejaseleccion();" title="Seleccionar todos" />&nbsp;\n Acciones</span></th>`
+            : `<th>\n<span style="width: 200px;">${esc(h)}</span>\n</th>`,
         )
-        .join('\n') +
-      `\n</tr>`
+        .join('') +
+      `</tr>\n${rows.map((c) => resultRow(c, issued, token)).join('\n')}\n</table></div></div>` +
+      `<div id="ctl00_MainContent_PnlNoResultados" style="text-align:center;display:${rows.length === 0 ? 'inline' : 'none'};"><h2>No existen registros que cumplan con los criterios de b&uacute;squeda ingresados, intentar nuevamente.</h2></div>`
     );
   };
-  const resultsPanel = (rows: readonly GeneratedCfdi[], issued: boolean): string =>
-    `<div id="ctl00_MainContent_PnlResultados" style="display:inline;"><div class="col-sm-12" id="ContenedorDinamico" style="overflow: auto;">` +
-    `<table id="ctl00_MainContent_tblResult" class="table table-responsive">\n<tr>` +
-    COLUMN_HEADERS(issued)
-      .map((h, i) =>
-        i === 0
-          ? `<th><span style="width: 160px;"><input type="checkbox" id="seleccionador" name="seleccionador" onclick="manejaseleccion();" title="Seleccionar todos" />&nbsp;\n Acciones</span></th>`
-          : `<th>\n<span style="width: 200px;">${esc(h)}</span>\n</th>`,
-      )
-      .join('') +
-    `</tr>\n${rows.map((c) => resultRow(c, issued)).join('\n')}\n</table></div></div>` +
-    `<div id="ctl00_MainContent_PnlNoResultados" style="text-align:center;display:${rows.length === 0 ? 'inline' : 'none'};"><h2>No existen registros que cumplan con los criterios de b&uacute;squeda ingresados, intentar nuevamente.</h2></div>`;
 
   const queryPage = (issued: boolean, path: string, session: string): CannedAnswer =>
     html(
@@ -710,13 +743,14 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     };
   }
 
-  /** Rows in no fixed order, at most the cap. */
+  /** Rows in no fixed order, at most the cap: a uniform draw of the shown ones, shuffled. */
   const shuffled = (rows: GeneratedCfdi[]): GeneratedCfdi[] => {
-    for (let i = rows.length - 1; i > 0; i--) {
-      const j = randomInt(i + 1);
+    const shown = Math.min(rows.length, MAX_ROWS);
+    for (let i = 0; i < shown && i < rows.length - 1; i++) {
+      const j = i + randomInt(rows.length - i);
       [rows[i], rows[j]] = [rows[j] as GeneratedCfdi, rows[i] as GeneratedCfdi];
     }
-    return rows.slice(0, MAX_ROWS);
+    return rows.slice(0, shown);
   };
 
   const RECEIVED_DATE = [

@@ -27,6 +27,8 @@ export const BRIDGE_PLATFORM_CHANNELS = {
   windowFocusState: 'window:focus-state',
   /** Whether this run is the demonstration over local services (invoke). */
   runMode: 'app:run-mode',
+  /** Where the session's start-up work stands, for screens whose channels come with it (invoke). */
+  startupState: 'app:startup-state',
 } as const;
 
 /** Channels that only tests register. */

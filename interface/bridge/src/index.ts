@@ -97,6 +97,15 @@ export {
   type RunModeQuery,
   type RunModeReply,
 } from './run-mode.js';
+export {
+  STARTUP_STATE_CHANNEL,
+  STARTUP_STATE_GLOBAL,
+  createStartupStateQuery,
+  readStartupState,
+  type StartupStage,
+  type StartupStateQuery,
+  type StartupStateReply,
+} from './startup-state.js';
 export { createBridgeApi } from './create-api.js';
 export {
   decodeClientFrame,

@@ -128,8 +128,15 @@ export interface OpcionesFilasOrigen {
   readonly whereExtra: string;
   readonly sinFallback?: boolean;
   readonly ejeMotivo?: Eje;
-  /** The Pagos 1.0 shares are not read: the caller uses none of the columns they add to. */
-  readonly sinProrrateo?: boolean;
+  /** Only `uuid`, `fecha_emision`, `isr_retencion` and `pago_ret_isr` are selected. */
+  readonly soloRetencionIsr?: boolean;
+}
+
+/** The ISR withheld by one row of an origin, as `isrRetencion` plus the REP's own withholding. */
+export interface RetencionIsrFila {
+  readonly uuid: string;
+  readonly fechaEmisionRaw: string;
+  readonly isrRetenido: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,12 +177,32 @@ const COLUMNAS_TASA_REP = [
   ['pago_imp_iva0', 'ImporteP', 0],
 ] as const;
 
+function retencionIsrPagoSql(
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  o: OpcionesFilasOrigen,
+): string {
+  if (!o.isPagoOrigin) return '0.0';
+  return o.periodoOverrideSql === undefined
+    ? totalesSql('TotalRetencionesISR')
+    : retencionNodosPeriodoSql({
+        impuesto: '001',
+        aliasPagoDetail: 'pd',
+        direction: dir,
+        exprDueno: duenoSql(dir),
+        year: filters.year,
+        months: mesesDe(filters),
+      });
+}
+
 function columnasPagoSql(
   dir: Direccion,
   filters: ConsultaFiscalFilters,
   o: OpcionesFilasOrigen,
 ): string[] {
   const pago = (expr: string, alias: string): string => `${expr} AS ${alias}`;
+  if (o.soloRetencionIsr === true)
+    return [pago(retencionIsrPagoSql(dir, filters, o), 'pago_ret_isr')];
   if (!o.isPagoOrigin) {
     return [
       ...['pago_monto_total', 'pago_ret_iva', 'pago_ret_isr', 'pago_ret_ieps'].map((a) =>
@@ -210,7 +237,7 @@ function columnasPagoSql(
       'pago_monto_total',
     ),
     pago(retencion('002', 'TotalRetencionesIVA'), 'pago_ret_iva'),
-    pago(retencion('001', 'TotalRetencionesISR'), 'pago_ret_isr'),
+    pago(retencionIsrPagoSql(dir, filters, o), 'pago_ret_isr'),
     pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
     pago(baseRetencionRep('001'), 'pago_base_ret_isr'),
     pago(baseRetencionRep('002'), 'pago_base_ret_iva'),
@@ -308,7 +335,13 @@ function sentenciaFilasOrigen(
   const periodo = periodoWhere(filters);
   const porPago = o.isPagoOrigin && o.periodoOverrideSql !== undefined;
   const columnas = [
-    ...columnasOrigenSql(dir, o.isPagoOrigin),
+    ...(o.soloRetencionIsr === true
+      ? [
+          'm.uuid AS uuid',
+          'm.fecha_emision AS fecha_emision',
+          `COALESCE(d.ret_isr, 0.0) * ${monedaFactor('d')} AS isr_retencion`,
+        ]
+      : columnasOrigenSql(dir, o.isPagoOrigin)),
     ...columnasPagoSql(dir, filters, o),
     ...(o.motivoSelect === undefined ? [] : [`${o.motivoSelect} AS motivo_no_considerado`]),
     ...(o.periodoSelect === undefined ? [] : [o.periodoSelect]),
@@ -419,7 +452,7 @@ export function leerFilasOrigen(
     filas = correr(false);
   }
   let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
-  if (o.isPagoOrigin && mutables.length > 0 && o.sinProrrateo !== true) {
+  if (o.isPagoOrigin && mutables.length > 0) {
     const porPago = o.periodoOverrideSql !== undefined;
     const prorrateo = prorrateoDeReps(ctx, dir, mutables, {
       year: filters.year,
@@ -455,6 +488,27 @@ export function leerFilasOrigen(
     return row;
   });
   return { rows, fallidas };
+}
+
+/**
+ * The rows of `leerFilasOrigen` reduced to their ISR withheld, from the same statement with only
+ * the columns that figure reads (no Pagos 1.0 shares: they never add to it), in the same order.
+ */
+export function leerRetencionesIsr(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  o: OpcionesFilasOrigen,
+): RetencionIsrFila[] {
+  const s = sentenciaFilasOrigen(ctx, dir, filters, '', { ...o, soloRetencionIsr: true }, true);
+  return ctx.db
+    .prepare<unknown[], FilaSql>(s.sql)
+    .all(...s.params)
+    .map((r) => ({
+      uuid: String(r['uuid']),
+      fechaEmisionRaw: celdaTexto(r['fecha_emision']) ?? '',
+      isrRetenido: (numero(r['isr_retencion']) || 0) + (numero(r['pago_ret_isr']) || 0),
+    }));
 }
 
 export function fetchImpuestosOriginRows(

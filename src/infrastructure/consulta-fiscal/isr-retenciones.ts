@@ -43,7 +43,9 @@ import {
 } from './filtros-busqueda.js';
 import {
   leerFilasOrigen,
+  leerRetencionesIsr,
   retencionNodosPeriodoSql,
+  type OpcionesFilasOrigen,
   type ContextoImpuestos,
   type ImpuestosOriginRow,
 } from './filas-impuestos.js';
@@ -81,42 +83,16 @@ export const isrRetenidoDeFila = (r: ImpuestosOriginRow): number =>
 
 const noPpdSql = (): string => `NOT ${metodoPagoDiferidoSql('d.metodo_pago')}`;
 
-export function aggregateIsrRetenciones(
-  ctx: ContextoImpuestos,
-  dir: Direccion,
-  filters: ConsultaFiscalFilters,
-  tuples: readonly TaxTuple[] = [],
-): IsrRetencionesResult {
-  return retencionesIsr(ctx, dir, filters, tuples, false);
-}
+const opcionesPropias = (): OpcionesFilasOrigen => ({
+  originWhere: `COALESCE(d.ret_isr, 0.0) > 0 AND ${noPpdSql()}`,
+  isPagoOrigin: false,
+  clasifJoin: '',
+  whereExtra: '',
+});
 
-/**
- * `aggregateIsrRetenciones(…).isrRetenido`, without the Pagos 1.0 shares of the REP rows: the
- * withholding of a REP paid in the period comes from its nodes, never from those shares.
- */
-export function isrRetenidoDelPeriodo(
-  ctx: ContextoImpuestos,
-  dir: Direccion,
-  filters: ConsultaFiscalFilters,
-): number {
-  return retencionesIsr(ctx, dir, filters, [], true).isrRetenido;
-}
-
-function retencionesIsr(
-  ctx: ContextoImpuestos,
-  dir: Direccion,
-  filters: ConsultaFiscalFilters,
-  tuples: readonly TaxTuple[],
-  sinProrrateo: boolean,
-): IsrRetencionesResult {
-  const propias = leerFilasOrigen(ctx, dir, filters, tuples, {
-    originWhere: `COALESCE(d.ret_isr, 0.0) > 0 AND ${noPpdSql()}`,
-    isPagoOrigin: false,
-    clasifJoin: '',
-    whereExtra: '',
-  }).rows;
+function opcionesComplementos(dir: Direccion, filters: ConsultaFiscalFilters): OpcionesFilasOrigen {
   const extracted = jsonValidoSql('pd.extracted');
-  const complementos = leerFilasOrigen(ctx, dir, filters, tuples, {
+  return {
     originWhere:
       `+m.efecto = '${EFECTO_PAGO}' AND ${piernaRepExistsSql({
         aliasPagoDetail: 'pd',
@@ -132,17 +108,59 @@ function retencionesIsr(
       mesesDelAlcance(filters.year, filters.month),
     ),
     periodoEsPagoDelRep: true,
-    sinProrrateo,
-  }).rows.filter((r) => isrRetenidoDeFila(r) > 0);
+  };
+}
+
+/** The CFDI's own rows, then the REPs not among them, newest first (ties keep that order). */
+function unirPorFecha<T extends { readonly uuid: string; readonly fechaEmisionRaw: string }>(
+  propias: readonly T[],
+  complementos: readonly T[],
+): T[] {
   const vistas = new Set(propias.map((r) => r.uuid));
-  const cfdis = [...propias, ...complementos.filter((r) => !vistas.has(r.uuid))].sort((a, b) =>
+  return [...propias, ...complementos.filter((r) => !vistas.has(r.uuid))].sort((a, b) =>
     a.fechaEmisionRaw === b.fechaEmisionRaw ? 0 : a.fechaEmisionRaw < b.fechaEmisionRaw ? 1 : -1,
   );
+}
+
+export function aggregateIsrRetenciones(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[] = [],
+): IsrRetencionesResult {
+  const propias = leerFilasOrigen(ctx, dir, filters, tuples, opcionesPropias()).rows;
+  const complementos = leerFilasOrigen(
+    ctx,
+    dir,
+    filters,
+    tuples,
+    opcionesComplementos(dir, filters),
+  ).rows.filter((r) => isrRetenidoDeFila(r) > 0);
+  const cfdis = unirPorFecha(propias, complementos);
   return {
     cfdis,
     conteo: cfdis.length,
     isrRetenido: cfdis.reduce((s, r) => s + isrRetenidoDeFila(r), 0),
   };
+}
+
+/**
+ * `aggregateIsrRetenciones(…).isrRetenido`, from the same rows in the same order reduced to that
+ * figure's columns.
+ */
+export function isrRetenidoDelPeriodo(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+): number {
+  const propias = leerRetencionesIsr(ctx, dir, filters, opcionesPropias());
+  const complementos = leerRetencionesIsr(
+    ctx,
+    dir,
+    filters,
+    opcionesComplementos(dir, filters),
+  ).filter((r) => r.isrRetenido > 0);
+  return unirPorFecha(propias, complementos).reduce((s, r) => s + r.isrRetenido, 0);
 }
 
 export function exclusionIsrLegsSql(

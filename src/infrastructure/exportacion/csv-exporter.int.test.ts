@@ -2,10 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportCancelledError, FileLockedError } from '../../domain/errors/index.js';
 import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-tramos.js';
-import { CSV_BLOCK_ROWS } from './csv-exporter.js';
 import { CsvExporter, nodeExportFileSystem, type ExportFileSystem } from './index.js';
 
 let dir: string;
@@ -155,14 +154,39 @@ describe('CsvExporter', () => {
     await expect(exporter(full).exportToFile([], target, spec)).rejects.toBe(other);
   });
 
-  it('writes more rows than one block, in order, without a trailing line break', async () => {
-    const rows = Array.from({ length: CSV_BLOCK_ROWS * 2 + 3 }, (_, i) => ({
-      nombre: `n${String(i)}`,
-    }));
-    await exporter().exportToFile(rows, target, spec);
+  it('writes rows of many slices in order, without a trailing line break', async () => {
+    // Each row costs 1 ms of this clock, so the rows go in slices of 64.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const rows = Array.from({ length: 2_003 }, (_, i) => ({ nombre: `n${String(i)}` }));
+    const progress: number[] = [];
+    await exporter().exportToFile(
+      rows,
+      target,
+      {
+        ...spec,
+        columns: [
+          {
+            key: 'nombre',
+            header: 'Nombre',
+            value: (row) => {
+              clock += 1;
+              return row.nombre;
+            },
+          },
+        ],
+      },
+      {
+        progress: {
+          setTotal: () => undefined,
+          setPhase: () => undefined,
+          advance: (n) => progress.push(n),
+        },
+      },
+    );
+    vi.restoreAllMocks();
     const lines = readFileSync(target, 'utf8').split('\n');
-    expect(lines).toHaveLength(rows.length + 1);
-    expect(lines.at(-1)).toBe(`n${String(rows.length - 1)},`);
-    expect(lines[CSV_BLOCK_ROWS + 1]).toBe(`n${String(CSV_BLOCK_ROWS)},`);
+    expect(lines).toEqual(['\uFEFFNombre', ...rows.map((r) => r.nombre)]);
+    expect(progress).toEqual([...Array.from({ length: 31 }, () => 64), 19]);
   });
 });

@@ -52,7 +52,7 @@ export class CsvExporter {
   }
 
   /**
-   * Streams the file to a hidden twin beside the target in blocks of rows, then renames it: the
+   * Streams the file to a hidden twin beside the target slice by slice, then renames it: the
    * memory of an export does not grow with its rows, and a cancel or failure leaves no file.
    */
   async exportToFile(
@@ -95,20 +95,19 @@ export class CsvExporter {
       const file = new StreamState(stream);
       try {
         await file.write(`\uFEFF${header}`);
-        // Each line goes to the file as bytes at once, so no text of the block outlives it.
+        // Each line goes to the file as bytes at once; after each slice the file catches up (or
+        // the cancel cuts the wait short) before the thread takes its turn.
+        const signal = control?.signal;
         for await (const rows of source.slices()) {
           throwIfExportCancelled(control);
-          for (let start = 0; start < rows.length; start += CSV_BLOCK_ROWS) {
-            await recorrerPorTramos(
-              rows.slice(start, start + CSV_BLOCK_ROWS),
-              control,
-              (row) => {
-                file.push(`\n${line(row)}`);
-              },
-              { reportProgress: true },
-            );
-            await file.flush();
-          }
+          await recorrerPorTramos(
+            rows,
+            control,
+            (row) => {
+              file.push(`\n${line(row)}`);
+            },
+            { reportProgress: true, afterSlice: () => file.flush(signal) },
+          );
         }
         throwIfExportCancelled(control);
         control?.progress?.setPhase('finalizando');
@@ -123,9 +122,6 @@ export class CsvExporter {
     });
   }
 }
-
-/** Rows turned into text before the text is handed to the file. */
-export const CSV_BLOCK_ROWS = 1_000;
 
 /** `.<name>.<12 hex>.csvpart` beside the target. */
 export function csvTempPath(targetPath: string): string {
@@ -157,9 +153,12 @@ class StreamState {
     this.stream.write(text);
   }
 
-  async flush(): Promise<void> {
+  /** Waits while the file is behind what was pushed; an abort of `signal` ends the wait. */
+  async flush(signal?: AbortSignal): Promise<void> {
     this.#check();
-    if (this.stream.writableNeedDrain) await this.#until('drain');
+    if (this.stream.writableNeedDrain && signal?.aborted !== true) {
+      await this.#until('drain', signal);
+    }
     this.#check();
   }
 
@@ -175,15 +174,17 @@ class StreamState {
     if (this.#failure !== null) throw this.#failure;
   }
 
-  #until(event: 'drain' | 'close'): Promise<void> {
+  #until(event: 'drain' | 'close', signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const wake = (): void => {
         this.#waiters.delete(wake);
         this.stream.off(event, wake);
+        signal?.removeEventListener('abort', wake);
         resolve();
       };
       this.#waiters.add(wake);
       this.stream.once(event, wake);
+      signal?.addEventListener('abort', wake);
     });
   }
 }

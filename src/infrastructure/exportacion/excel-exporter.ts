@@ -246,9 +246,6 @@ export class ExcelExporter {
   }
 }
 
-/** Rows turned into XML before the text is handed to the sheet's entry. */
-const XLSX_BLOCK_ROWS = 256;
-
 class WorkbookSession implements XlsxWorkbookSession {
   readonly #workbook: XlsxStreamWriter;
   readonly #control: ExportControl;
@@ -324,25 +321,23 @@ class SheetWriter implements XlsxSheetWriter {
     const keys = this.#keys;
     const styles = this.#styles;
     const cells = new Array<XlsxCell>(keys.length);
-    // Each row's XML goes to the entry as bytes at once, so no text of the block outlives it.
-    for (let start = 0; start < rows.length; start += XLSX_BLOCK_ROWS) {
-      await recorrerPorTramos(
-        rows.slice(start, start + XLSX_BLOCK_ROWS),
-        this.#control,
-        (row) => {
-          const record = toRecord(row);
-          for (let i = 0; i < keys.length; i++) {
-            const style = styles[i] as { readonly id: number; readonly money: boolean };
-            let value = record[keys[i] as string];
-            if (style.money && typeof value === 'number') value = aCentavos(value);
-            cells[i] = [value, style.id];
-          }
-          this.#sheet.push(this.#sheet.rowXml(cells));
-        },
-        { reportProgress: true },
-      );
-      await this.#sheet.flush();
-    }
-    throwIfExportCancelled(this.#control);
+    const signal = this.#control.signal;
+    // Each row's XML goes to the entry as bytes at once; after each slice the deflater catches up
+    // (or the cancel cuts the wait short) before the thread takes its turn.
+    await recorrerPorTramos(
+      rows,
+      this.#control,
+      (row) => {
+        const record = toRecord(row);
+        for (let i = 0; i < keys.length; i++) {
+          const style = styles[i] as { readonly id: number; readonly money: boolean };
+          let value = record[keys[i] as string];
+          if (style.money && typeof value === 'number') value = aCentavos(value);
+          cells[i] = [value, style.id];
+        }
+        this.#sheet.push(this.#sheet.rowXml(cells));
+      },
+      { reportProgress: true, afterSlice: () => this.#sheet.flush(signal) },
+    );
   }
 }

@@ -267,20 +267,22 @@ export class XlsxSheetStream {
     this.#entry.write(text);
   }
 
-  /** Waits while the deflater is behind what was pushed. */
-  async flush(): Promise<void> {
+  /** Waits while the deflater is behind what was pushed; an abort of `signal` ends the wait. */
+  async flush(signal?: AbortSignal): Promise<void> {
     this.#check();
-    if (this.#entry.writableNeedDrain) {
+    if (this.#entry.writableNeedDrain && signal?.aborted !== true) {
       await new Promise<void>((resolve) => {
         const done = (): void => {
           this.#entry.off('drain', done);
           this.#entry.off('error', done);
           this.#entry.off('close', done);
+          signal?.removeEventListener('abort', done);
           resolve();
         };
         this.#entry.on('drain', done);
         this.#entry.on('error', done);
         this.#entry.on('close', done);
+        signal?.addEventListener('abort', done);
       });
     }
     this.#check();

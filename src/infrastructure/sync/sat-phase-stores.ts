@@ -16,6 +16,10 @@ import {
   type SatQueryRecord,
 } from '../cfdi-metadata/index.js';
 import { createIndexingService, type CfdiIndexingService } from '../cfdi-indexing/index.js';
+import {
+  startBackgroundCheckpoint,
+  type BackgroundCheckpoint,
+} from '../database/background-checkpointer.js';
 import type { PathService } from '../paths/path-service.js';
 import { SettingsRepository } from '../repositories/settings-repository.js';
 import { DatosDescargaFetcher } from '../sat/datos-descarga-fetcher.js';
@@ -49,6 +53,11 @@ export interface SatPhaseStores {
     now: Date,
   ): number;
   cancellationFieldsDiffer(row: CfdiMetadata, record: SatCfdiRecord): boolean;
+  /**
+   * For a write of many batches on this thread: the database's WAL is checkpointed from a worker
+   * meanwhile instead of inside the batches' commits, until `stop`.
+   */
+  startLongWrite(): BackgroundCheckpoint;
 }
 
 /** "$1,160.00" (the portal's text) or a number; undefined when it is no amount. */
@@ -92,6 +101,7 @@ export function createSatPhaseStores(
     markCancelled: (pair, direction, row, record, now) =>
       markMetadataCancelled(pair.emitidos, pair.recibidos, direction, row, record, now),
     cancellationFieldsDiffer: (row, record) => cancellationFieldsDiffer(row, record),
+    startLongWrite: () => startBackgroundCheckpoint(rfcDb),
   };
 }
 

@@ -67,6 +67,7 @@ import {
 } from './application-bootstrap.js';
 import { registerDialogChannels, registerDialogHostChannels } from './dialog-channels.js';
 import { registerRunModeChannel } from './run-mode-channel.js';
+import { registerStartupStateChannel } from './startup-state-channel.js';
 import { EarlyStartupSequence, identityOfThisBuild } from './early-startup.js';
 import { FeedbackHandlers } from './feedback-channels.js';
 import {
@@ -100,7 +101,12 @@ import {
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { setOAuthWindowFocus } from './auth-ipc.js';
 import { setReportAlertsWindowFocus } from '../alerts/report-alerts-process.js';
-import { getActividadEnCurso, quiesce, signalInicioRendered } from '../session/index.js';
+import {
+  getActividadEnCurso,
+  quiesce,
+  sessionStartupState,
+  signalInicioRendered,
+} from '../session/index.js';
 import { ShellHandlers } from './shell-channels.js';
 import { registerUpdateIpc } from './update-ipc.js';
 
@@ -367,6 +373,7 @@ function moduleLoadSteps(run: StartRun): ModuleLoadSteps {
       registerDialogChannels(getDialogs);
       registerDialogHostChannels(run.dialogs);
       registerRunModeChannel(getSetting('localMode'));
+      registerStartupStateChannel(sessionStartupState);
     },
     ipcGroups: channelGroups(run),
     registerAllBootstraps: () => {

@@ -26,6 +26,7 @@ export {
   registerSessionCollaborators,
   resetSessionForTests,
   Session,
+  sessionStartupState,
   sessionStartupWork,
   startWorkersAfterMigration,
   stopSessionWork,
@@ -52,5 +53,9 @@ export {
   stopSessionWorkOf,
   type StopSessionWorkDeps,
 } from './stop-session-work.js';
-export { StartupReadiness, type StartupOutcome } from './startup-readiness.js';
+export {
+  StartupReadiness,
+  type StartupOutcome,
+  type StartupState,
+} from './startup-readiness.js';
 export { waitWithTimeout } from './wait-with-timeout.js';

@@ -3,7 +3,11 @@
 import { RfcDataUnavailableError } from '../../domain/errors/rfc-data-unavailable-error.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { SessionCollaborators } from './session-collaborators.js';
-import { StartupReadiness, type StartupOutcome } from './startup-readiness.js';
+import {
+  StartupReadiness,
+  type StartupOutcome,
+  type StartupState,
+} from './startup-readiness.js';
 
 const log = getLogger('Bootstrap');
 const sessionLog = getLogger('AccountSession');
@@ -97,6 +101,11 @@ export class SessionLifecycle {
       this.hooks.releaseInicioWait?.();
     }
     return this.#readiness.outcome();
+  }
+
+  /** Where the start-up work stands, for the interface; unlike `startupWork` it hurries nothing. */
+  startupState(): StartupState {
+    return this.#readiness.current();
   }
 
   /** At sign-out the workers stop; nothing is prepared until the next session start. */

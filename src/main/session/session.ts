@@ -10,7 +10,7 @@ import {
   type SessionCollaborators,
 } from './session-collaborators.js';
 import { SessionLifecycle } from './session-lifecycle.js';
-import type { StartupOutcome } from './startup-readiness.js';
+import type { StartupOutcome, StartupState } from './startup-readiness.js';
 import { stopSessionWorkOf } from './stop-session-work.js';
 
 const log = getLogger('Sesion');
@@ -109,3 +109,4 @@ export const stopSessionWork = (): Promise<void> => getSession().stopSessionWork
 export const getActividadEnCurso = (): ActividadEnCurso => getSession().actividadEnCurso;
 export const sessionStartupWork = (): StartupOutcome | Promise<StartupOutcome> =>
   getSession().lifecycle.startupWork();
+export const sessionStartupState = (): StartupState => getSession().lifecycle.startupState();

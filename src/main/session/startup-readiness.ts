@@ -8,6 +8,12 @@ export type StartupOutcome =
 
 const READY: StartupOutcome = Object.freeze({ ready: true });
 
+/** Where the start-up work stands, read without waiting. */
+export type StartupState =
+  | { readonly state: 'idle' }
+  | { readonly state: 'pending' }
+  | { readonly state: 'settled'; readonly outcome: StartupOutcome };
+
 export class StartupReadiness {
   /** Idle: no session start to wait for (none yet, or signed out). */
   #state: 'idle' | 'pending' | 'settled' = 'idle';
@@ -20,6 +26,11 @@ export class StartupReadiness {
     return new Promise((resolve) => {
       this.#waiters.push(resolve);
     });
+  }
+
+  current(): StartupState {
+    if (this.#state === 'settled') return { state: 'settled', outcome: this.#outcome };
+    return { state: this.#state };
   }
 
   isPending(): boolean {

@@ -73,6 +73,47 @@ describe('recorrerPorTramos', () => {
     expect(order).toEqual(['slice@0', 'immediate', 'slice@64']);
   });
 
+  it('awaits afterSlice after each slice, and a cancel during it stops the next slice', async () => {
+    fakeClock();
+    const order: string[] = [];
+    await recorrerPorTramos(
+      Array.from({ length: 130 }, (_, i) => i),
+      undefined,
+      (_row, index) => {
+        if (index % 64 === 0) order.push(`slice@${index}`);
+        clock += 1;
+      },
+      {
+        reportProgress: false,
+        afterSlice: async () => {
+          await Promise.resolve();
+          order.push('after');
+        },
+      },
+    );
+    expect(order).toEqual(['slice@0', 'after', 'slice@64', 'after', 'slice@128', 'after']);
+
+    const controller = new AbortController();
+    let visited = 0;
+    const run = recorrerPorTramos(
+      Array.from({ length: 200 }, (_, i) => i),
+      { signal: controller.signal },
+      () => {
+        visited++;
+        clock += 1;
+      },
+      {
+        reportProgress: false,
+        afterSlice: () => {
+          controller.abort();
+          return Promise.resolve();
+        },
+      },
+    );
+    await expect(run).rejects.toBeInstanceOf(ExportCancelledError);
+    expect(visited).toBe(64);
+  });
+
   it('checks the signal before each slice and once after the last', async () => {
     fakeClock();
     const controller = new AbortController();

@@ -21,6 +21,8 @@ export interface ExportControl {
 
 export interface RecorrerOptions {
   readonly reportProgress: boolean;
+  /** Awaited after each slice, before the turn: a writer lets its stream take the slice's bytes. */
+  readonly afterSlice?: () => Promise<void>;
 }
 
 export const SLICE_ROWS = 64;
@@ -53,6 +55,7 @@ export async function recorrerPorTramos<T>(
       ((index - first) % SLICE_ROWS !== 0 || performance.now() - started < SLICE_MS)
     );
     if (options.reportProgress) control?.progress?.advance(index - first);
+    if (options.afterSlice !== undefined) await options.afterSlice();
     if (index < rows.length) await yieldToEventLoop();
   }
   throwIfExportCancelled(control);

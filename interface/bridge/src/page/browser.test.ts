@@ -3,6 +3,7 @@ import { decodeClientFrame, encodeServerFrame } from '../codec.js';
 import { CRASH_RELAY_GLOBAL, type CrashReportRelay } from '../crash-relay.js';
 import { DIALOG_HOST_GLOBAL, type DialogHost } from '../dialog-host.js';
 import { RUN_MODE_GLOBAL } from '../run-mode.js';
+import { STARTUP_STATE_GLOBAL } from '../startup-state.js';
 import {
   bridgeSocketUrl,
   browserEnvironment,
@@ -56,6 +57,7 @@ describe('page bridge', () => {
       CRASH_RELAY_GLOBAL,
       DIALOG_HOST_GLOBAL,
       RUN_MODE_GLOBAL,
+      STARTUP_STATE_GLOBAL,
       'api',
     ]);
     expect(

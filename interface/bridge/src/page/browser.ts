@@ -5,6 +5,7 @@ import { createBridgeApi } from '../create-api.js';
 import { CRASH_RELAY_GLOBAL, createCrashReportRelay } from '../crash-relay.js';
 import { DIALOG_HOST_GLOBAL, createDialogHost } from '../dialog-host.js';
 import { RUN_MODE_GLOBAL, createRunModeQuery } from '../run-mode.js';
+import { STARTUP_STATE_GLOBAL, createStartupStateQuery } from '../startup-state.js';
 import type { BridgeApi } from '../table.js';
 import { startWindowFocusReport, type FocusDocument } from '../window-focus.js';
 import {
@@ -88,6 +89,7 @@ export function installPageBridge(g: BrowserGlobals): BridgeApi {
   );
   defineFixed(g, DIALOG_HOST_GLOBAL, createDialogHost(transport));
   defineFixed(g, RUN_MODE_GLOBAL, createRunModeQuery(transport));
+  defineFixed(g, STARTUP_STATE_GLOBAL, createStartupStateQuery(transport));
   const bridge = createBridgeApi(transport);
   defineFixed(g, 'api', bridge);
   transport.start();

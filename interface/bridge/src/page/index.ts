@@ -4,6 +4,7 @@
 import type { CrashReportRelay } from '../crash-relay.js';
 import type { DialogHost } from '../dialog-host.js';
 import type { RunModeQuery } from '../run-mode.js';
+import type { StartupStateQuery } from '../startup-state.js';
 import type { BridgeApi } from '../table.js';
 import { installPageBridge, type BrowserGlobals } from './browser.js';
 
@@ -16,6 +17,8 @@ declare global {
     readonly brivanaDialogs: DialogHost;
     /** Whether this run is the demonstration over local services. */
     readonly brivanaRunMode: RunModeQuery;
+    /** Where the session's start-up work stands. */
+    readonly brivanaStartup: StartupStateQuery;
   }
 }
 

@@ -266,6 +266,12 @@ describe('the application’s page', () => {
     const page = await openPage();
     await page.waitForSelector('[data-shell="brivana"]');
     const added = (await page.evaluate<string[]>(ownNames)).filter((name) => !before.has(name));
-    expect(added.sort()).toEqual(['api', 'brivanaCrashRelay', 'brivanaDialogs', 'brivanaRunMode']);
+    expect(added.sort()).toEqual([
+      'api',
+      'brivanaCrashRelay',
+      'brivanaDialogs',
+      'brivanaRunMode',
+      'brivanaStartup',
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanTable } from './result-table-scanner.js';
+import { scanElement, scanTable } from './result-table-scanner.js';
 import { parse } from 'node-html-parser';
 import {
   formFields,
@@ -8,8 +8,10 @@ import {
   parseResultTable,
   parseResultTableDom,
   QUERY_ERROR_PANEL_ID,
+  PORTAL_MAX_ROWS,
   queryErrorMessage,
   RESULT_TABLE_ID,
+  surelyUnderRowCap,
 } from './sat-portal-wire.js';
 
 const HEADERS = [
@@ -204,6 +206,60 @@ const CASES: { name: string; html: string; scanned: boolean }[] = [
   },
 ];
 
+/** The portal's answer: the search panel with its error panel, then rows with action buttons. */
+const answerWith = (panel: string, before = ''): string =>
+  page(
+    `${before}<div id="ctl00_MainContent_UpnlBusqueda"><select name="a"><option selected value="1">1</option></select>${panel}</div>` +
+      table(headerRow() + row(30, { 0: actions('p+q/r=') }) + row(31, { 0: actions('s+t/u=') })),
+  );
+const errorPanel = (inner: string): string =>
+  `<div id="${QUERY_ERROR_PANEL_ID}" class="erroruuid"><div style="vertical-align: top">${inner}</div></div>`;
+
+// Each answer: its error panel read exactly as the whole page's DOM reads it, and whether the
+// panel is cut out of the page by itself (the rest goes through the DOM).
+const ERROR_PANELS: { name: string; html: string; alone: boolean }[] = [
+  { name: 'empty panel', html: answerWith(errorPanel('\n  ')), alone: true },
+  {
+    name: 'message with entities, spans and a line break',
+    html: answerWith(errorPanel('<span>Fechas &amp; horas</span><br/>inv&aacute;lidas<br>')),
+    alone: true,
+  },
+  {
+    name: 'paragraph in the panel',
+    html: answerWith(errorPanel('<p>Uno<div>Dos</div></p>Tres')),
+    alone: false,
+  },
+  {
+    name: 'bold closed by a division',
+    html: answerWith(errorPanel('<b>x<div>y</div>')),
+    alone: false,
+  },
+  {
+    name: 'unclosed panel',
+    html: answerWith(`<div id="${QUERY_ERROR_PANEL_ID}"><div>sin cerrar`),
+    alone: false,
+  },
+  { name: 'comment in the panel', html: answerWith(errorPanel('a<!-- b -->c')), alone: false },
+  {
+    name: 'panel named first in a comment and a script',
+    html: answerWith(
+      errorPanel('real'),
+      `<!-- <div id="${QUERY_ERROR_PANEL_ID}">falso</div> --><script>var p = '<div id="${QUERY_ERROR_PANEL_ID}">';</script>`,
+    ),
+    alone: true,
+  },
+  {
+    name: 'character data before the panel',
+    html: answerWith(errorPanel('texto'), '<![CDATA[ <!-- ]]>'),
+    alone: false,
+  },
+  {
+    name: 'upper-case tag in the panel',
+    html: answerWith(errorPanel('<SPAN>grande</SPAN>')),
+    alone: false,
+  },
+];
+
 describe('result table scanner', () => {
   it.each(CASES)('reads $name as the DOM does', ({ html, scanned }) => {
     const expected = parseResultTableDom(html);
@@ -281,4 +337,39 @@ describe('result table scanner', () => {
       expect(isFielLoginPage(html)).toBe(parse(html).querySelector('form#certform') !== null);
     },
   );
+
+  it.each(ERROR_PANELS)('reads the error panel of "$name" as the DOM does', ({ html, alone }) => {
+    expect(queryErrorMessage(html)).toBe(domError(html));
+    expect(scanElement(html, QUERY_ERROR_PANEL_ID).kind === 'element').toBe(alone);
+  });
+
+  const nestedRows = (n: number): string =>
+    Array.from({ length: n }, (_, i) => row(i + 1, { 0: actions(`t${String(i)}`) })).join('');
+  it.each([
+    [
+      '499 plain rows',
+      table(headerRow() + Array.from({ length: 498 }, (_, i) => row(i)).join('')),
+      true,
+    ],
+    [
+      '500 plain rows',
+      table(headerRow() + Array.from({ length: 499 }, (_, i) => row(i)).join('')),
+      false,
+    ],
+    [
+      'upper-case rows',
+      table(
+        headerRow('<TR>') +
+          Array.from({ length: 499 }, (_, i) => row(i).replace('<tr>', '<TR>')).join(''),
+      ),
+      false,
+    ],
+    ['200 rows with button tables', table(headerRow() + nestedRows(200)), true],
+    ['250 rows with button tables', table(headerRow() + nestedRows(250)), false],
+    ['no table', '<div>Sin resultados</div>', true],
+  ])('tells %s under the cap without reading it: %s', (_name, markup, under) => {
+    const html = page(markup);
+    expect(surelyUnderRowCap(html)).toBe(under);
+    if (under) expect(parseResultTable(html).length).toBeLessThan(PORTAL_MAX_ROWS);
+  });
 });

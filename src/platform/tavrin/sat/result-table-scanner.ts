@@ -25,8 +25,9 @@ export type ScanResult =
 
 // The DOM parser's markup pattern with ASCII tag names; a tag it would read with another name
 // shows up here as a "<letter" inside text and makes the scan decline.
+// The attributes are matched, not captured: only the id of the table's own tag is read.
 const TAG =
-  /<!--|<(\/?)([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/g;
+  /<!--|<(\/?)([a-zA-Z][-.:0-9_a-zA-Z]*)(?:(?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/g;
 const TAG_AT = /<([a-zA-Z][-.:0-9_a-zA-Z]*)((?:\s+[^>]*?(?:(?:'[^']*')|(?:"[^"]*"))?)*)\s*(\/?)>/y;
 const ATTRIBUTE =
   /(=[^\t\n\f\r />=]*|[^\t\n\f\r />=]+)(?:[\t\n\f\r ]*=[\t\n\f\r ]*((?:'[^']*')|(?:"[^"]*")|[^\t\n\f\r ]*))?/g;
@@ -60,8 +61,29 @@ const RAW_TEXT = [
   'plaintext',
 ];
 const RAW_TEXT_SET = new Set(RAW_TEXT);
+/** The result page's own tags, told apart without a lookup by name. */
+function commonKind(name: string): 'void' | 'element' | undefined {
+  switch (name) {
+    case 'td':
+    case 'tr':
+    case 'th':
+    case 'span':
+    case 'div':
+    case 'table':
+      return 'element';
+    case 'input':
+    case 'br':
+      return 'void';
+    default:
+      return undefined;
+  }
+}
+
+/** Other tag names already seen lower-case and not raw text, void or not. */
+const NAME_KIND = new Map<string, 'void' | 'element'>();
 const SECTION = new Set(['tbody', 'thead', 'tfoot', 'caption', 'colgroup']);
 const TEXT_TAG_START = /<[a-zA-Z!/?]/;
+const CDATA = '<![CDATA[';
 
 const decoder = new TextNode('');
 function decode(raw: string): string {
@@ -85,19 +107,31 @@ function idOf(attributes: string): string | undefined {
   return undefined;
 }
 
+const RAW_TEXT_TAG = new RegExp(`<(/?)(${RAW_TEXT.join('|')})`, 'gi');
+
 /** Whether `at` lies inside a comment or a raw-text element of `html`. */
 function insideRawText(html: string, at: number): boolean {
-  const head = html.slice(0, at).toLowerCase();
-  if (head.lastIndexOf('<!--') > head.lastIndexOf('-->')) return true;
-  return RAW_TEXT.some((tag) => head.lastIndexOf(`<${tag}`) > head.lastIndexOf(`</${tag}`));
+  // The last comment opening and closing wholly before `at`.
+  const open = at >= 4 ? html.lastIndexOf('<!--', at - 4) : -1;
+  const close = at >= 3 ? html.lastIndexOf('-->', at - 3) : -1;
+  if (open > close) return true;
+  // One pass for the last opening and closing of each raw-text element (case aside).
+  const opened = new Map<string, number>();
+  const closed = new Map<string, number>();
+  const head = html.slice(0, at);
+  RAW_TEXT_TAG.lastIndex = 0;
+  for (let m = RAW_TEXT_TAG.exec(head); m !== null; m = RAW_TEXT_TAG.exec(head)) {
+    (m[1] === '/' ? closed : opened).set((m[2] ?? '').toLowerCase(), m.index);
+  }
+  for (const [tag, where] of opened) if (where > (closed.get(tag) ?? -1)) return true;
+  return false;
 }
 
-/** Where the table with that id opens, `absent`, or `declined` when only the DOM can tell. */
-function findTable(
+/** Where the element with that id opens, `absent`, or `declined` when only the DOM can tell. */
+function findElement(
   html: string,
   id: string,
-): { start: number; end: number } | 'absent' | 'declined' {
-  if (html.includes('<![CDATA[')) return 'declined';
+): { start: number; end: number; name: string } | 'absent' | 'declined' {
   let from = 0;
   for (;;) {
     const at = html.indexOf(id, from);
@@ -109,8 +143,8 @@ function findTable(
     const m = TAG_AT.exec(html);
     const isTag = m !== null && TAG_AT.lastIndex > at && idOf(m[2] ?? '') === id;
     if (insideRawText(html, isTag ? lt : at)) continue;
-    if (!isTag || m[1] !== 'table' || m[3] === '/') return 'declined';
-    return { start: lt, end: TAG_AT.lastIndex };
+    if (!isTag || m[3] === '/') return 'declined';
+    return { start: lt, end: TAG_AT.lastIndex, name: m[1] ?? '' };
   }
 }
 
@@ -126,9 +160,10 @@ export function scanTable(html: string, id: string): ScanResult {
 }
 
 function scan(html: string, id: string): ScanResult {
-  const found = findTable(html, id);
+  if (html.includes(CDATA)) return { kind: 'declined' };
+  const found = findElement(html, id);
   if (found === 'absent') return { kind: 'absent' };
-  if (found === 'declined') return { kind: 'declined' };
+  if (found === 'declined' || found.name !== 'table') return { kind: 'declined' };
   const declined = { kind: 'declined' } as const;
   const stack: string[] = [];
   let header: string[] | null = null;
@@ -144,15 +179,23 @@ function scan(html: string, id: string): ScanResult {
   let text = found.end;
   TAG.lastIndex = found.end;
   for (let m = TAG.exec(html); m !== null; m = TAG.exec(html)) {
-    const between = html.slice(text, m.index);
-    if (TEXT_TAG_START.test(between)) return declined;
-    if (cell !== null) cell += decode(between);
+    // Text between tags: a "<" in it the pattern passed over is markup only the DOM reads.
+    if (m.index > text) {
+      if (html.indexOf('<', text) < m.index && TEXT_TAG_START.test(html.slice(text, m.index)))
+        return declined;
+      if (cell !== null) cell += decode(html.slice(text, m.index));
+    }
     text = TAG.lastIndex;
-    if (m[0] === '<!--') return declined;
+    if (html.charCodeAt(m.index + 1) === 33) return declined;
     const closing = m[1] === '/';
     const name = m[2] ?? '';
-    if (name !== name.toLowerCase() || RAW_TEXT_SET.has(name)) return declined;
-    const isVoid = VOID.has(name);
+    let kind = commonKind(name) ?? NAME_KIND.get(name);
+    if (kind === undefined) {
+      if (name !== name.toLowerCase() || RAW_TEXT_SET.has(name)) return declined;
+      kind = VOID.has(name) ? 'void' : 'element';
+      if (NAME_KIND.size < 64) NAME_KIND.set(name, kind);
+    }
+    const isVoid = kind === 'void';
     if (closing) {
       if (isVoid || stack.length === 0) {
         if (name === 'table' && stack.length === 0 && cell === null && rowCells === null) {
@@ -165,7 +208,7 @@ function scan(html: string, id: string): ScanResult {
         }
         return declined;
       }
-      if (stack.at(-1) !== name) return declined;
+      if (stack[stack.length - 1] !== name) return declined;
       stack.pop();
       if (nested > 0) {
         if (name === 'table') nested -= 1;
@@ -183,7 +226,7 @@ function scan(html: string, id: string): ScanResult {
       }
       continue;
     }
-    if (m[4] === '/' && !isVoid) return declined;
+    if (m[3] === '/' && !isVoid) return declined;
     if (isVoid) {
       if (name === 'br' && cell !== null) cell += '\n';
       continue;
@@ -212,6 +255,49 @@ function scan(html: string, id: string): ScanResult {
       if (cellIsTd) rowHasTd = true;
     }
     stack.push(name);
+  }
+  return declined;
+}
+
+/** Where an element lies in the page: from its opening tag to the end of its closing one. */
+export type ElementScan =
+  | { readonly kind: 'element'; readonly start: number; readonly end: number }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'declined' };
+
+// Inline and division tags only: none of them is closed by the DOM parser's implied-end rules,
+// so an element built of them and balanced parses alone exactly as it does inside its page.
+const PLAIN = new Set(['div', 'span', 'strong', 'em', 'label', 'small', 'font', 'u', 'br', 'img']);
+
+/**
+ * The markup of the element whose id is `id` (a message panel), found without reading the rest
+ * of the page; `declined` when it holds anything but balanced plain tags and text.
+ */
+export function scanElement(html: string, id: string): ElementScan {
+  const found = findElement(html, id);
+  const declined = { kind: 'declined' } as const;
+  if (found === 'absent') return html.includes(CDATA) ? declined : { kind: 'absent' };
+  if (found === 'declined' || !PLAIN.has(found.name) || VOID.has(found.name)) return declined;
+  const stack = [found.name];
+  let text = found.end;
+  TAG.lastIndex = found.end;
+  for (let m = TAG.exec(html); m !== null; m = TAG.exec(html)) {
+    if (TEXT_TAG_START.test(html.slice(text, m.index))) return declined;
+    text = TAG.lastIndex;
+    const name = m[2] ?? '';
+    if (html.charCodeAt(m.index + 1) === 33 || !PLAIN.has(name)) return declined;
+    const isVoid = VOID.has(name);
+    if (m[1] === '/') {
+      if (isVoid || stack.at(-1) !== name) return declined;
+      stack.pop();
+      if (stack.length > 0) continue;
+      // A character-data section only changes how the DOM reads what follows it.
+      if (html.lastIndexOf(CDATA, TAG.lastIndex) >= 0) return declined;
+      return { kind: 'element', start: found.start, end: TAG.lastIndex };
+    } else if (!isVoid) {
+      if (m[3] === '/') return declined;
+      stack.push(name);
+    }
   }
   return declined;
 }

@@ -3,7 +3,7 @@
 // Built from the public record of the portal's flow and captured pages; not run against the live portal.
 import { parse, type HTMLElement } from 'node-html-parser';
 import type { SatCfdiItem } from './sat-client-types.js';
-import { scanTable } from './result-table-scanner.js';
+import { scanElement, scanTable } from './result-table-scanner.js';
 
 /** The portal's home: without a session it sends the browser to the identity provider. */
 export const PORTAL_HOME_PATH = '/';
@@ -105,14 +105,19 @@ export function parseHtml(html: string): HTMLElement {
 const FORM_CONTROL = /<(?:input|select|textarea|button|form)[\s/>]/i;
 
 /**
- * The page with the result table emptied when its rows hold no form controls nor the error
- * panel, so that reading the small form around a 500-row answer does not build the rows' DOM.
+ * The page with the result table emptied when its rows hold neither the element kept nor the
+ * error panel (nor, where the form is read, form controls), so that reading the small form
+ * around a 500-row answer does not build the rows' DOM.
  */
-function withoutResultRows(html: string, keep = QUERY_ERROR_PANEL_ID): string {
+function withoutResultRows(html: string, keep = QUERY_ERROR_PANEL_ID, forForm = true): string {
   const scan = scanTable(html, RESULT_TABLE_ID);
   if (scan.kind !== 'table') return html;
   const rows = html.slice(scan.start, scan.end);
-  if (FORM_CONTROL.test(rows) || rows.includes(QUERY_ERROR_PANEL_ID) || rows.includes(keep))
+  if (
+    (forForm && FORM_CONTROL.test(rows)) ||
+    rows.includes(QUERY_ERROR_PANEL_ID) ||
+    rows.includes(keep)
+  )
     return html;
   return `${html.slice(0, scan.start)}<table></table>${html.slice(scan.end)}`;
 }
@@ -488,6 +493,20 @@ export function parseResultTable(html: string): SatCfdiItem[] {
   return items;
 }
 
+const ROW_TAG = /<tr/gi;
+
+/**
+ * Whether the answer holds fewer rows than the cap, told without reading it: every row the table
+ * gives opens with its own `<tr`, so fewer of those than the cap settles it. False only means
+ * the rows must be read to know.
+ */
+export function surelyUnderRowCap(html: string): boolean {
+  ROW_TAG.lastIndex = 0;
+  let count = 0;
+  while (ROW_TAG.test(html)) if (++count >= PORTAL_MAX_ROWS) return false;
+  return true;
+}
+
 export function isDailyLimitPage(html: string): boolean {
   return html.includes(DAILY_LIMIT_MARKER);
 }
@@ -503,7 +522,15 @@ export function recuperaCfdiUrl(portalBaseUrl: string, datosDescarga: string): s
 /** The message the query page shows when it refused the query; null when there is none. */
 export function queryErrorMessage(html: string): string | null {
   if (!html.includes(QUERY_ERROR_PANEL_ID)) return null;
-  const text =
-    parseHtml(withoutResultRows(html)).querySelector(`#${QUERY_ERROR_PANEL_ID}`)?.text.trim() ?? '';
+  const selector = `#${QUERY_ERROR_PANEL_ID}`;
+  // Asked of every answer: the panel alone is parsed when it can be cut out exactly.
+  const found = scanElement(html, QUERY_ERROR_PANEL_ID);
+  if (found.kind === 'absent') return null;
+  const panel =
+    (found.kind === 'element'
+      ? parseHtml(html.slice(found.start, found.end)).querySelector(selector)
+      : null) ??
+    parseHtml(withoutResultRows(html, QUERY_ERROR_PANEL_ID, false)).querySelector(selector);
+  const text = panel?.text.trim() ?? '';
   return text === '' ? null : text;
 }

@@ -76,6 +76,12 @@ interface Span {
   readonly wholeMonth: boolean;
 }
 
+/** Turns of the event loop a request takes to reach the socket. */
+const REQUEST_TURNS = 5;
+const yieldTurns = async (turns: number): Promise<void> => {
+  for (let turn = 0; turn < turns; turn++) await new Promise((r) => setImmediate(r));
+};
+
 const DAY = 86_400;
 const secondsOf = (i: wire.PortalInstant): number =>
   Date.UTC(i.year, i.month - 1, i.day, i.hour, i.minute, i.second) / 1000;
@@ -455,24 +461,45 @@ export class SatScrapingClient implements SatScrapingClientApi {
         ? wire.receivedQueryFields(start, end, span.wholeMonth, estado)
         : wire.issuedQueryFields(start, end, estado);
     };
-    const ask = (span: Span) => this.#search(state, fieldsOf(span)).then((r) => ({ span, ...r }));
+    // An answer is read in two steps: the page and its refusal first, its rows after.
+    const ask = (span: Span) =>
+      this.#postBack(state, wire.searchFields(state.fields, state.filtro, fieldsOf(span))).then(
+        (markup) => ({ span, markup, refused: wire.queryErrorMessage(markup) }),
+      );
     const byUuid = new Map<string, SatCfdiItem>();
-    const next = queue.shift();
-    let pending = next === undefined ? null : ask(next);
+    const askNext = (): ReturnType<typeof ask> | null => {
+      const following = queue.shift();
+      const next = following === undefined ? null : ask(following);
+      // Handled when awaited; a failure of a part never awaited is not unhandled.
+      next?.catch(() => undefined);
+      return next;
+    };
+    const opening = queue.shift();
+    let pending = opening === undefined ? null : ask(opening);
     while (pending !== null) {
-      const { span, rows, refused } = await pending;
+      const { span, markup, refused } = await pending;
       if (refused !== null) return { success: false, data: [], totalCount: 0, error: refused };
-      if (rows.length >= wire.PORTAL_MAX_ROWS) {
-        // The portal shows at most 500 rows, in no promised order: ask for smaller parts.
-        queue.unshift(...splitSpan(span, received));
-        pending = ask(queue.shift() as Span);
-        continue;
+      let next: ReturnType<typeof ask> | null = null;
+      const underCap = wire.surelyUnderRowCap(markup);
+      if (underCap) {
+        // The next part would be asked whatever this page holds: it goes out before the rows
+        // are read, and the read waits until the request is on its way.
+        next = askNext();
+        await yieldTurns(REQUEST_TURNS);
+      }
+      const rows = wire.parseResultTable(markup);
+      if (!underCap) {
+        if (rows.length >= wire.PORTAL_MAX_ROWS) {
+          // The portal shows at most 500 rows, in no promised order: ask for smaller parts.
+          queue.unshift(...splitSpan(span, received));
+          pending = ask(queue.shift() as Span);
+          continue;
+        }
+        // The next part is on its way before this one is handed over.
+        next = askNext();
       }
       for (const row of rows) byUuid.set(row.uuid.toUpperCase(), row);
-      const following = queue.shift();
-      pending = following === undefined ? null : ask(following);
-      // The next part is on its way before this one is handed over.
-      pending?.catch(() => undefined);
+      pending = next;
       query.onPage?.(rows);
     }
     const data = [...byUuid.values()];

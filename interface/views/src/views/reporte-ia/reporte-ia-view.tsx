@@ -7,9 +7,8 @@ import { Amount, formatAmount } from '../../components/amount.js';
 import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { Dialog } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
-import { Empty, LoadView, useLoad } from '../../components/states.js';
+import { Empty, LoadView, Loading, useLoad } from '../../components/states.js';
 import { indiceConTecla } from '../../components/list-keys.js';
-import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { formatDate } from '../../shell/formats.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
@@ -29,6 +28,12 @@ import {
   terminal,
   tieneReporte,
 } from './reporte-texts.js';
+import {
+  leerTrasArranque,
+  llamar,
+  PREPARANDO_SESION,
+  type EsperaArranque,
+} from './tras-arranque.js';
 import './reporte-ia.css';
 
 export function ReporteIaView() {
@@ -202,8 +207,8 @@ function Detalle({
             onClick={() => {
               abrir(
                 esUltimo || ultima === null
-                  ? call(window.api.fiscalReport.openPdf(r.rfc))
-                  : call(window.api.fiscalReport.openPdfByPath(ultima.path)),
+                  ? llamar(window.api.fiscalReport.openPdf(r.rfc))
+                  : llamar(window.api.fiscalReport.openPdfByPath(ultima.path)),
               );
             }}
           >
@@ -214,7 +219,7 @@ function Detalle({
             className="button"
             onClick={() => {
               abrir(
-                call(
+                llamar(
                   window.api.fiscalReport.refreshAndOpenPdf(r.rfc, r.periodoYear, r.periodoMonth),
                 ),
               );
@@ -228,7 +233,7 @@ function Detalle({
             disabled={(ultima?.path ?? r.pdfLocalPath) === null}
             onClick={() => {
               const path = ultima?.path ?? r.pdfLocalPath;
-              if (path !== null) abrir(call(window.api.shell.showItemInFolder(path)));
+              if (path !== null) abrir(llamar(window.api.shell.showItemInFolder(path)));
             }}
           >
             Mostrar en carpeta
@@ -245,7 +250,7 @@ function Detalle({
                   type="button"
                   className="button button--subtle"
                   onClick={() => {
-                    abrir(call(window.api.fiscalReport.openPdfByPath(v.path)));
+                    abrir(llamar(window.api.fiscalReport.openPdfByPath(v.path)));
                   }}
                 >
                   Abrir versión {v.version}
@@ -396,16 +401,64 @@ function Historial({
   );
 }
 
+/** The session is still starting: the area loads by itself once the report's channels exist. */
+function Preparando({ id }: { id: string }) {
+  return (
+    <div className="load-view" aria-busy="true" data-testid={id}>
+      <Loading label={PREPARANDO_SESION} />
+    </div>
+  );
+}
+
 function ReporteIa({ rfc }: { rfc: string }) {
   const { year, mes } = useScreenPeriod({ ytd: true });
-  const lista = useLoad(() => call(window.api.fiscalReport.list(rfc)), [rfc]);
+  // Right after a start the report's channels may not exist yet: both reads wait for them.
+  const salida = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    salida.current = controller;
+    return () => {
+      controller.abort();
+    };
+  }, []);
+  const [listaEspera, setListaEspera] = useState(false);
+  const [detalleEspera, setDetalleEspera] = useState(false);
+  const espera = (onEspera: () => void): EsperaArranque => ({
+    estado: () => window.brivanaStartup.current(),
+    onEspera,
+    signal: salida.current?.signal,
+  });
+  const lista = useLoad(async () => {
+    try {
+      return await llamar(
+        leerTrasArranque(
+          () => window.api.fiscalReport.list(rfc),
+          espera(() => {
+            setListaEspera(true);
+          }),
+        ),
+      );
+    } finally {
+      setListaEspera(false);
+    }
+  }, [rfc]);
   // Boxed: a period without a report is an answer, not a load still under way.
-  const detalle = useLoad(
-    async () => ({
-      r: mes === 'YTD' ? null : await call(window.api.fiscalReport.getByPeriod(rfc, year, mes)),
-    }),
-    [rfc, year, mes],
-  );
+  const detalle = useLoad(async () => {
+    if (mes === 'YTD') return { r: null };
+    try {
+      const r = await llamar(
+        leerTrasArranque(
+          () => window.api.fiscalReport.getByPeriod(rfc, year, mes),
+          espera(() => {
+            setDetalleEspera(true);
+          }),
+        ),
+      );
+      return { r };
+    } finally {
+      setDetalleEspera(false);
+    }
+  }, [rfc, year, mes]);
   const [progreso, setProgreso] = useState<ReportProgress | null>(null);
   const [cancelando, setCancelando] = useState(false);
   const [aviso, setAviso] = useState<{ intent: 'info' | 'error'; texto: string } | null>(null);
@@ -421,7 +474,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
 
   useEffect(() => {
     let vivo = true;
-    call(window.api.reportEngine.getProgress()).then(
+    llamar(window.api.reportEngine.getProgress()).then(
       (p) => {
         if (vivo && p !== null && p.rfc === rfc) setProgreso((actual) => actual ?? p);
       },
@@ -439,7 +492,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
       }
       recargar.current();
     });
-    call(window.api.fiscalReport.getProgress()).then(
+    llamar(window.api.fiscalReport.getProgress()).then(
       (p) => {
         if (vivo) setNube(p);
       },
@@ -472,7 +525,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
     if (mes === 'YTD') return;
     setAviso(null);
     setConfirmar(false);
-    call(window.api.reportEngine.generate(rfc, year, mes, { regenerar })).then(
+    llamar(window.api.reportEngine.generate(rfc, year, mes, { regenerar })).then(
       (r) => {
         if (!r.arrancado) setAviso({ intent: 'info', texto: r.motivo });
       },
@@ -489,14 +542,14 @@ function ReporteIa({ rfc }: { rfc: string }) {
 
   const cancelar = () => {
     setCancelando(true);
-    call(window.api.reportEngine.cancel()).catch((e: unknown) => {
+    llamar(window.api.reportEngine.cancel()).catch((e: unknown) => {
       setCancelando(false);
       setAviso({ intent: 'error', texto: errorText(e) });
     });
   };
 
   const verEjemplo = () => {
-    call(window.api.fiscalReport.openDemoPdf()).catch((e: unknown) => {
+    llamar(window.api.fiscalReport.openDemoPdf()).catch((e: unknown) => {
       setAviso({ intent: 'error', texto: errorText(e) });
     });
   };
@@ -521,7 +574,7 @@ function ReporteIa({ rfc }: { rfc: string }) {
             type="button"
             className="button button--subtle"
             onClick={() => {
-              call(window.api.fiscalReport.triggerUpdate()).catch((e: unknown) => {
+              llamar(window.api.fiscalReport.triggerUpdate()).catch((e: unknown) => {
                 setAviso({ intent: 'error', texto: errorText(e) });
               });
             }}
@@ -562,56 +615,63 @@ function ReporteIa({ rfc }: { rfc: string }) {
         />
       )}
 
-      {mes !== 'YTD' && (
-        <LoadView state={detalle}>
-          {({ r }) =>
-            r === null ? (
-              <p className="reporte-nota" data-testid="sin-reporte">
-                Aún no hay reporte de {periodoTexto(year, mes)}.
-              </p>
-            ) : (
-              <Detalle
-                r={r}
-                esUltimo={
-                  primero !== null &&
-                  primero.periodoYear === r.periodoYear &&
-                  primero.periodoMonth === r.periodoMonth
-                }
-                abrirRef={abrirRef}
-                onError={(texto) => {
-                  setAviso({ intent: 'error', texto });
-                }}
-              />
-            )
-          }
-        </LoadView>
-      )}
+      {mes !== 'YTD' &&
+        (detalleEspera && detalle.status === 'loading' ? (
+          <Preparando id="preparando-detalle" />
+        ) : (
+          <LoadView state={detalle}>
+            {({ r }) =>
+              r === null ? (
+                <p className="reporte-nota" data-testid="sin-reporte">
+                  Aún no hay reporte de {periodoTexto(year, mes)}.
+                </p>
+              ) : (
+                <Detalle
+                  r={r}
+                  esUltimo={
+                    primero !== null &&
+                    primero.periodoYear === r.periodoYear &&
+                    primero.periodoMonth === r.periodoMonth
+                  }
+                  abrirRef={abrirRef}
+                  onError={(texto) => {
+                    setAviso({ intent: 'error', texto });
+                  }}
+                />
+              )
+            }
+          </LoadView>
+        ))}
 
       <section aria-labelledby="reporte-historial">
         <h2 id="reporte-historial">Historial</h2>
-        <LoadView
-          state={lista}
-          empty={(l) =>
-            l.length === 0 ? (
-              <>
-                Aún no se ha generado ningún reporte para este RFC. Usa «Generar reporte» o{' '}
-                <button type="button" className="button button--subtle" onClick={verEjemplo}>
-                  Ver ejemplo
-                </button>
-              </>
-            ) : null
-          }
-        >
-          {(l) => (
-            <Historial
-              filas={l}
-              abierto={periodoActual}
-              onAbrir={(r) => {
-                periodStore.setPeriodo({ year: r.periodoYear, mes: r.periodoMonth });
-              }}
-            />
-          )}
-        </LoadView>
+        {listaEspera && lista.status === 'loading' ? (
+          <Preparando id="preparando-historial" />
+        ) : (
+          <LoadView
+            state={lista}
+            empty={(l) =>
+              l.length === 0 ? (
+                <>
+                  Aún no se ha generado ningún reporte para este RFC. Usa «Generar reporte» o{' '}
+                  <button type="button" className="button button--subtle" onClick={verEjemplo}>
+                    Ver ejemplo
+                  </button>
+                </>
+              ) : null
+            }
+          >
+            {(l) => (
+              <Historial
+                filas={l}
+                abierto={periodoActual}
+                onAbrir={(r) => {
+                  periodStore.setPeriodo({ year: r.periodoYear, mes: r.periodoMonth });
+                }}
+              />
+            )}
+          </LoadView>
+        )}
       </section>
 
       <Dialog

@@ -209,6 +209,74 @@ describe('MetadataBootstrapPhase', () => {
     });
   });
 
+  it('gathers small pages into full batches and stores the rest when the query ends', async () => {
+    // A month asked day by day: pages of about a fifth of a batch.
+    const pages = Array.from({ length: 12 }, () =>
+      Array.from({ length: 110 }, () => satItem(testUuid())),
+    );
+    const storedAfterPage: number[] = [];
+    const h = harness(async (d, q) => {
+      if (d !== CfdiDirection.Emitidas || q.startDate !== '2026-03-01') return queryAnswer([]);
+      for (const page of pages) {
+        q.onPage?.(page);
+        for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+        storedAfterPage.push(h.fx.stores.scoped.emitidos.count());
+      }
+      return queryAnswer(pages.flat());
+    });
+    const batches: number[] = [];
+    const upsert = h.fx.stores.scoped.emitidos.upsertBatch.bind(h.fx.stores.scoped.emitidos);
+    vi.spyOn(h.fx.stores.scoped.emitidos, 'upsertBatch').mockImplementation((rows) => {
+      batches.push(rows.length);
+      return upsert(rows);
+    });
+    expect(await h.phase().execute()).toBe(true);
+    expect(batches.filter((n) => n > 0)).toEqual([500, 500, 320]);
+    // Stored while the query goes on, as soon as a batch is full.
+    expect(storedAfterPage).toEqual([0, 0, 0, 0, 500, 500, 500, 500, 500, 1000, 1000, 1000]);
+    expect(h.fx.stores.scoped.emitidos.count()).toBe(1320);
+    expect(statusOf(h.fx, CfdiDirection.Emitidas, 2026, 3)).toMatchObject({
+      status: 'completed',
+      recordCount: 1320,
+    });
+  });
+
+  it.each([
+    ['completes', () => false, true],
+    ['is stopped', () => true, false],
+  ])(
+    'checkpoints the WAL off the thread while the pass writes, and hands it back when it %s',
+    async (_name, shouldStop, complete) => {
+      const h = harness((d, q) =>
+        queryAnswer(q.startDate === '2026-03-01' ? [satItem(testUuid())] : []),
+      );
+      const writesDuring: number[] = [];
+      let open = false;
+      let stops = 0;
+      vi.spyOn(h.fx.stores, 'startLongWrite').mockImplementation(() => {
+        open = true;
+        return {
+          stop: () => {
+            stops += 1;
+            open = false;
+            return Promise.resolve();
+          },
+        };
+      });
+      const upsert = h.fx.stores.scoped.emitidos.upsertBatch.bind(h.fx.stores.scoped.emitidos);
+      vi.spyOn(h.fx.stores.scoped.emitidos, 'upsertBatch').mockImplementation((rows) => {
+        if (open) writesDuring.push(rows.length);
+        return upsert(rows);
+      });
+      let asked = 0;
+      const stop = (): boolean => asked++ > 0 && shouldStop();
+      expect(await h.phase({ shouldStop: stop }).execute()).toBe(complete);
+      expect(stops).toBe(1);
+      expect(open).toBe(false);
+      if (complete) expect(writesDuring).toEqual([1]);
+    },
+  );
+
   it('fails the month when storing a page fails, once the query has ended', async () => {
     const page = Array.from({ length: 20 }, () => satItem(testUuid()));
     let queryEnded = false;

@@ -144,15 +144,18 @@ const uuidKey = (record: SatCfdiRecord): string => record.uuid.trim().toUpperCas
 const TURNS_BEFORE_STORING_A_PAGE = 5;
 
 /**
- * The month's pages stored one after another as the adapter hands them over, each a few turns of
- * the event loop later, so that the request for the next page is on the wire while this one is
- * written. The first failure stops the storing and is kept for the month.
+ * The month's pages stored as the adapter hands them over, a few turns of the event loop later,
+ * so that the request for the next page is on the wire while they are written. Pages are
+ * gathered into transactions of a full batch (a day's page is often a fifth of one); what is
+ * left when the query ends is written then. The first failure stops the storing and is kept for
+ * the month.
  */
 class PageSaver {
   readonly #write: (records: readonly SatCfdiRecord[]) => void;
-  readonly #queue: (readonly SatCfdiRecord[])[] = [];
+  #pending: SatCfdiRecord[] = [];
   readonly #saved = new Set<string>();
   #running: Promise<void> | null = null;
+  #ended = false;
   #failure: { readonly error: unknown } | null = null;
 
   constructor(write: (records: readonly SatCfdiRecord[]) => void) {
@@ -161,29 +164,40 @@ class PageSaver {
 
   readonly push = (records: readonly SatCfdiRecord[]): void => {
     if (this.#failure !== null || records.length === 0) return;
-    this.#queue.push(records);
-    this.#running ??= this.#run();
+    for (const record of records) this.#pending.push(record);
+    if (this.#pending.length >= BOOTSTRAP_BATCH_SIZE) this.#running ??= this.#run();
   };
+
+  #due(): boolean {
+    const left = this.#pending.length;
+    return this.#failure === null && (left >= BOOTSTRAP_BATCH_SIZE || (this.#ended && left > 0));
+  }
 
   async #run(): Promise<void> {
     try {
-      for (let page = this.#queue.shift(); page !== undefined; page = this.#queue.shift()) {
+      while (this.#due()) {
         for (let turn = 0; turn < TURNS_BEFORE_STORING_A_PAGE; turn++) await yieldToEventLoop();
-        for (let start = 0; start < page.length; start += BOOTSTRAP_BATCH_SIZE) {
-          this.#write(page.slice(start, start + BOOTSTRAP_BATCH_SIZE));
-        }
-        for (const record of page) this.#saved.add(uuidKey(record));
+        const batch = this.#pending.slice(0, BOOTSTRAP_BATCH_SIZE);
+        this.#pending = this.#pending.slice(batch.length);
+        this.#write(batch);
+        for (const record of batch) this.#saved.add(uuidKey(record));
       }
     } catch (error) {
       this.#failure = { error };
-      this.#queue.length = 0;
+      this.#pending = [];
     } finally {
       this.#running = null;
     }
   }
 
+  /** Once the query has ended: every page handed over is stored, or the storing failed. */
   async settled(): Promise<void> {
-    while (this.#running !== null) await this.#running;
+    this.#ended = true;
+    for (;;) {
+      if (this.#running === null && this.#due()) this.#running = this.#run();
+      if (this.#running === null) return;
+      await this.#running;
+    }
   }
 
   rethrow(): void {
@@ -224,14 +238,20 @@ export class MetadataBootstrapPhase {
       );
       return false;
     }
-    for (const direction of allowedDirections(this.#config.alcance)) {
-      if (this.#config.shouldStop()) return false;
-      const outcome = await this.processDocumentType(direction);
-      if (outcome === 'stopped' || outcome === 'turno-cedido') return false;
-      if (outcome === 'sat-failing') {
-        this.#mesesSinMetadata = true;
-        break;
+    // Every month of the RFC is written on this thread: its commits leave the checkpoints to a worker.
+    const checkpoint = this.#stores.startLongWrite();
+    try {
+      for (const direction of allowedDirections(this.#config.alcance)) {
+        if (this.#config.shouldStop()) return false;
+        const outcome = await this.processDocumentType(direction);
+        if (outcome === 'stopped' || outcome === 'turno-cedido') return false;
+        if (outcome === 'sat-failing') {
+          this.#mesesSinMetadata = true;
+          break;
+        }
       }
+    } finally {
+      await checkpoint.stop();
     }
     if (this.#mesesSinMetadata) {
       reportBootstrapMonthsWithoutMetadata(
