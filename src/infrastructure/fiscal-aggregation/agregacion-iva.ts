@@ -150,19 +150,28 @@ export class AgregacionIva {
     return this.#residuoDelPeriodo(direction, year, months, vigencia).valor;
   }
 
-  #residuoDelPeriodo(
+  #descriptorResiduo(
     direction: Direccion,
     year: number,
     months: readonly number[],
     vigencia: Vigencia,
-  ): Leido<ResiduoPagos10> {
-    const descriptor: DescriptorResiduo = {
+  ): DescriptorResiduo {
+    return {
       direction,
       year,
       months,
       vigencia,
       nodosPago: this.ctx.nodosPago(direction, year, vigencia),
     };
+  }
+
+  #residuoDelPeriodo(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+  ): Leido<ResiduoPagos10> {
+    const descriptor = this.#descriptorResiduo(direction, year, months, vigencia);
     const pagos10 = this.hayPagos10(descriptor)
       ? this.#residuo(descriptor, residuoPagos10Builder, residuoPagos10DeFila)
       : { valor: residuoPagos10Vacio, fallida: false };
@@ -488,13 +497,7 @@ export class AgregacionIva {
       return;
     }
     for (const fila of filas) acumular(Number(fila['mes']), ivaResultadoDeFila(fila));
-    const descriptor: DescriptorResiduo = {
-      direction,
-      year,
-      months,
-      vigencia,
-      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
-    };
+    const descriptor = this.#descriptorResiduo(direction, year, months, vigencia);
     const residuos = [
       this.hayPagos10(descriptor)
         ? this.#residuoPorMes(descriptor, residuoPagos10Builder, residuoPagos10DeFila)

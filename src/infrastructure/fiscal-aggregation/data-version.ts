@@ -52,28 +52,26 @@ export function dataVersionTokenSinClasificacion(db: Db): string {
   return `${estado.id}:${String(version)}:${String(cambios - estado.clasificacion)}~sc`;
 }
 
-/** Runs a classification write whose changes the `~sc` token does not see, even when it fails. */
-export function sinInvalidarClasificacion<T>(db: Db, operacion: () => T): T {
+/** Runs `operacion` and books the changes it makes under `cuenta`, even when it fails. */
+function contandoAparte<T>(db: Db, cuenta: 'clasificacion' | 'ignorados', operacion: () => T): T {
   const estado = estadoDe(db);
   const antes = totalChanges(estado);
   try {
     return operacion();
   } finally {
     const aumento = totalChanges(estado) - antes;
-    if (aumento > 0) estado.clasificacion += aumento;
+    if (aumento > 0) estado[cuenta] += aumento;
   }
+}
+
+/** Runs a classification write whose changes the `~sc` token does not see, even when it fails. */
+export function sinInvalidarClasificacion<T>(db: Db, operacion: () => T): T {
+  return contandoAparte(db, 'clasificacion', operacion);
 }
 
 /** Runs a write to the connection's TEMP objects that no token sees, even when it fails. */
 export function sinCambiarVersion<T>(db: Db, operacion: () => T): T {
-  const estado = estadoDe(db);
-  const antes = totalChanges(estado);
-  try {
-    return operacion();
-  } finally {
-    const aumento = totalChanges(estado) - antes;
-    if (aumento > 0) estado.ignorados += aumento;
-  }
+  return contandoAparte(db, 'ignorados', operacion);
 }
 
 export type Reloj = () => number;
