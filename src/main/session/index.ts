@@ -53,9 +53,5 @@ export {
   stopSessionWorkOf,
   type StopSessionWorkDeps,
 } from './stop-session-work.js';
-export {
-  StartupReadiness,
-  type StartupOutcome,
-  type StartupState,
-} from './startup-readiness.js';
+export { StartupReadiness, type StartupOutcome, type StartupState } from './startup-readiness.js';
 export { waitWithTimeout } from './wait-with-timeout.js';

@@ -3,11 +3,7 @@
 import { RfcDataUnavailableError } from '../../domain/errors/rfc-data-unavailable-error.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { SessionCollaborators } from './session-collaborators.js';
-import {
-  StartupReadiness,
-  type StartupOutcome,
-  type StartupState,
-} from './startup-readiness.js';
+import { StartupReadiness, type StartupOutcome, type StartupState } from './startup-readiness.js';
 
 const log = getLogger('Bootstrap');
 const sessionLog = getLogger('AccountSession');
