@@ -76,17 +76,22 @@ const RUTAS = [
   RUTAS_LOCALES.retenido,
 ] as const;
 
+/** The fields of an element the statements read. */
+const CAMPOS = ['Impuesto', 'TasaOCuota', 'TipoFactor', 'Importe'] as const;
+type Campo = (typeof CAMPOS)[number];
+const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
+
 /**
  * The shared pass of a period's tax elements: one row per element of every list the table reads,
- * with its CFDI's currency, in the order each list's own statement walks them (the period's rows
+ * with its fields as `json_extract` gives them and its CFDI's currency, in the order each list's own statement walks them (the period's rows
  * in the same scan, each row's lists one after the other). Binds the owner, the year, the months.
  */
 export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
   const lista = RUTAS.map((r, i) => `WHEN ${String(i)} THEN ${arrayAtPath('d.extracted', r)}`);
   return conMeses(
-    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, ` +
-      `r.column1 AS ruta, t.value AS value ` +
+    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, r.column1 AS ruta, ` +
+      `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
       `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
       `CROSS JOIN (VALUES ${RUTAS.map((_, i) => `(${String(i)})`).join(', ')}) AS r, ` +
       `json_each(CASE r.column1 ${lista.join(' ')} END) AS t ` +
@@ -97,36 +102,47 @@ export function lineasImpuestosSql(direction: Direccion, mesesPh: string): strin
 
 /**
  * Where a statement reads its elements: the period's rows (binding the owner, the year and the
- * months) or, given `lineas`, that shared pass (binding nothing). Both expose `t.value`, the
- * currency columns under `moneda` and the CFDI under `uuid`.
+ * months) or, given `lineas`, that shared pass (binding nothing).
  */
 interface Origen {
   readonly desde: string;
+  /** The alias whose `moneda` and `tipo_cambio` are the CFDI's. */
   readonly divisa: string;
   readonly uuid: string;
+  readonly campo: (c: Campo) => string;
 }
 
 function origen(direction: Direccion, ruta: string, mesesPh: string, lineas?: string): Origen {
   if (lineas === undefined) {
-    return { desde: conMeses(marco(direction, ruta), mesesPh), divisa: 'd', uuid: 'm.uuid' };
+    return {
+      desde: conMeses(marco(direction, ruta), mesesPh),
+      divisa: 'd',
+      uuid: 'm.uuid',
+      campo: campoJson,
+    };
   }
   if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
-  const n = RUTAS.indexOf(ruta as (typeof RUTAS)[number]);
-  return { desde: `FROM ${lineas} AS t WHERE t.ruta = ${String(n)}`, divisa: 't', uuid: 't.uuid' };
+  const n = RUTAS.indexOf(ruta);
+  return {
+    desde: `FROM ${lineas} AS t WHERE t.ruta = ${String(n)}`,
+    divisa: 't',
+    uuid: 't.uuid',
+    campo: (c) => `t.${c.toLowerCase()}`,
+  };
 }
 
 const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
 
-const IMPORTE = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
+const importe = (o: Origen): string => `CAST(${o.campo('Importe')} AS REAL)`;
 
 /** Transfers grouped by tax, rate and factor, each element rounded to cents before it is added. */
 export function buildTrasladosSql(direction: Direccion, mesesPh: string, lineas?: string): string {
   const o = origen(direction, RUTA_TRASLADOS, mesesPh, lineas);
   return (
-    `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
-    `json_extract(t.value, '$.TasaOCuota') AS tasa, json_extract(t.value, '$.TipoFactor') AS tipo_factor, ` +
-    `COALESCE(SUM(${redondeoCentavoSql(`${IMPORTE} * ${monedaFactor(o.divisa)}`)}), 0.0) AS importe, ` +
-    `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql(o.divisa, IMPORTE)} THEN ${o.uuid} END) AS sin_conversion ` +
+    `SELECT ${o.campo('Impuesto')} AS impuesto, ` +
+    `${o.campo('TasaOCuota')} AS tasa, ${o.campo('TipoFactor')} AS tipo_factor, ` +
+    `COALESCE(SUM(${redondeoCentavoSql(`${importe(o)} * ${monedaFactor(o.divisa)}`)}), 0.0) AS importe, ` +
+    `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql(o.divisa, importe(o))} THEN ${o.uuid} END) AS sin_conversion ` +
     `${o.desde} GROUP BY 1, 2, 3`
   );
 }
@@ -139,8 +155,8 @@ export function buildRetencionesSql(
 ): string {
   const o = origen(direction, RUTA_RETENCIONES, mesesPh, lineas);
   return (
-    `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
-    `SUM(${IMPORTE} * ${monedaFactor(o.divisa)}) AS importe ${o.desde} GROUP BY 1`
+    `SELECT ${o.campo('Impuesto')} AS impuesto, ` +
+    `SUM(${importe(o)} * ${monedaFactor(o.divisa)}) AS importe ${o.desde} GROUP BY 1`
   );
 }
 
@@ -154,7 +170,7 @@ export function buildLocalSumSql(
   lineas?: string,
 ): string {
   const o = origen(direction, RUTAS_LOCALES[tipo], mesesPh, lineas);
-  return `SELECT SUM(${IMPORTE} * ${monedaFactor(o.divisa)}) AS importe ${o.desde}`;
+  return `SELECT SUM(${importe(o)} * ${monedaFactor(o.divisa)}) AS importe ${o.desde}`;
 }
 
 const EPSILON = 1e-6;
