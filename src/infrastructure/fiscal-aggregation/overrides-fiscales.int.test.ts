@@ -117,7 +117,7 @@ describe('period overrides', () => {
     expect(uuidsDonde(anios(2026, [1]))).toEqual([anterior, posterior, propio, otro].sort());
     expect(uuidsDonde(anios(2026, [2, 3]))).toEqual([propio]);
     expect(uuidsDonde(anios(2025, [6]))).toEqual([otro]);
-    expect(uuidsDonde(anios(2026, [5]))).toEqual([lejano, otro, propio].sort());
+    expect(uuidsDonde(anios(2026, [5]))).toEqual([anterior, lejano, otro, propio].sort());
     expect(uuidsDonde(aniosDelAlcanceSql('isr', 'm', 'metadata_recibidos', 2026, [1]))).toEqual([
       propio,
     ]);
