@@ -54,6 +54,7 @@ import {
   type SearchQueryParser,
 } from './filtros-busqueda.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
+import { lineasTuplasDelPeriodo } from './lineas-tuplas.js';
 import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
 import {
   discoverImpuestosTaxTuples,
@@ -250,6 +251,14 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   sondasDePeriodo(): { iva: boolean; isr: boolean } {
     const sondas = sondasOverrides(this.db);
     return { iva: haySondaPeriodo(sondas, 'iva'), isr: haySondaPeriodo(sondas, 'isr') };
+  }
+
+  lineasTuplas(
+    dir: Direccion,
+    filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
+  ): string | null {
+    if (!this.#pasadas.pasadasCompartidas) return null;
+    return lineasTuplasDelPeriodo(this.db, dir, filters);
   }
 
   /** The owner's exclusion profile of the period's year; any error reads as none. */

@@ -71,6 +71,14 @@ export interface ContextoImpuestos {
     months: readonly number[],
     vigencia: Vigencia,
   ): string[] | null;
+  /**
+   * The shared pass of the tax elements of the direction's rows emitted in the period (see
+   * `lineasTuplasSql`), or null (also when absent) to read each row's JSON.
+   */
+  lineasTuplas?(
+    dir: Direccion,
+    filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
+  ): string | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -436,7 +444,15 @@ export function leerFilasOrigen(
   tuples: readonly TaxTuple[],
   o: OpcionesFilasOrigen,
 ): LecturaFilas {
-  const fragmento = buildDynamicTaxSelectFragment(tuples, { ivaAlCentavo: true });
+  // The pass holds the rows emitted in the period: statements over another period read the JSON.
+  const lineas =
+    tuples.length > 0 && o.periodoOverrideSql === undefined
+      ? (ctx.lineasTuplas?.(dir, filters) ?? null)
+      : null;
+  const fragmento = buildDynamicTaxSelectFragment(tuples, {
+    ivaAlCentavo: true,
+    ...(lineas === null ? {} : { lineas }),
+  });
   const correr = (conExclusion: boolean): FilaSql[] => {
     const s = sentenciaFilasOrigen(ctx, dir, filters, fragmento.sqlFragment, o, conExclusion);
     const params = fragmento.columns.length > 0 ? [...s.params, fragmento.params] : s.params;
