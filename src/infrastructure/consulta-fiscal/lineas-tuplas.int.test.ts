@@ -103,10 +103,11 @@ const filtros = (vigencia: Vigencia): ConsultaFiscalFilters => ({ ...FILTROS, vi
 function figuras(r: ConsultaFiscalRepository, vigencia: Vigencia): unknown {
   const f = filtros(vigencia);
   const tuplas = r.discoverImpuestosTaxTuples(f);
-  return (['E', 'R'] as const).map((dir: Direccion) => {
+  const porOrigen = (['E', 'R'] as const).map((dir: Direccion) => {
     const t = dir === 'E' ? tuplas.emitidas : tuplas.recibidas;
     return ORIGENES.map((o) => r.queryImpuestosByOrigin(dir, o, f, t));
   });
+  return { porOrigen, general: r.queryGeneral(f, { includeDynamicTaxes: true }) };
 }
 
 describe('shared pass of the tuple columns', () => {
@@ -119,7 +120,9 @@ describe('shared pass of the tuple columns', () => {
     const directo = repo(db, false);
     for (const v of ['vigentes', 'todos', 'cancelados'] as const) {
       const esperado = figuras(directo, v);
-      expect(JSON.stringify(esperado)).toMatch(/tax_traslado_002_0_160000_Tasa_importe":[1-9]/);
+      const texto = JSON.stringify(esperado);
+      expect(texto).toMatch(/tax_traslado_002_0_160000_Tasa_importe":[1-9]/);
+      expect(texto).toMatch(/tax_local_retencion_Cedular_1_00_Tasa_importe":[1-9]/);
       expect(figuras(compartido, v)).toEqual(esperado);
     }
     // The rows' statements read the pass, filled once for all validities.
