@@ -66,6 +66,9 @@ const FUENTES: Readonly<Record<FuenteImpuesto, Fuente>> = {
   },
 };
 
+const FUENTES_LINEAS = Object.keys(FUENTES) as FuenteImpuesto[];
+const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
+
 export const claveTuplaDinamica = (t: TaxTuple): string =>
   [t.source, t.impuesto, t.tasaOCuota, t.tipoFactor].join('|');
 
@@ -100,8 +103,21 @@ export function discoverTaxTuples(
   suffix: 'emitidos' | 'recibidos',
   periodoSql: string,
   periodoParams: readonly unknown[],
+  /** The side's table of `lineasTuplasSql` for the same period, read instead of the JSON. */
+  lineas: string | null = null,
 ): TaxTuple[] {
+  if (lineas !== null && !IDENTIFICADOR.test(lineas)) {
+    throw new Error(`Tabla fuera de forma: ${lineas}`);
+  }
   const selects = (Object.entries(FUENTES) as [FuenteImpuesto, Fuente][]).map(([source, f]) => {
+    if (lineas !== null) {
+      const tipoFactor = f.local ? "'Tasa'" : "COALESCE(tipo_factor, '')";
+      return (
+        `SELECT '${source}' AS source, impuesto, COALESCE(tasa, '') AS tasa_o_cuota, ` +
+        `${tipoFactor} AS tipo_factor FROM ${lineas} ` +
+        `WHERE fuente = ${String(FUENTES_LINEAS.indexOf(source))} AND impuesto IS NOT NULL`
+      );
+    }
     const valor = (campo: string): string => `json_extract(t.value, '$.${campo}')`;
     const tipoFactor = f.local ? "'Tasa'" : `COALESCE(${valor('TipoFactor')}, '')`;
     return (
@@ -113,7 +129,11 @@ export function discoverTaxTuples(
   });
   const filas = db
     .prepare<unknown[], Record<string, unknown>>(selects.join('\nUNION\n'))
-    .all(...periodoParams, ...periodoParams, ...periodoParams, ...periodoParams);
+    .all(
+      ...(lineas !== null
+        ? []
+        : [...periodoParams, ...periodoParams, ...periodoParams, ...periodoParams]),
+    );
   return filas
     .map((r) => ({
       source: String(r['source']) as FuenteImpuesto,
@@ -123,9 +143,6 @@ export function discoverTaxTuples(
     }))
     .filter((t) => t.impuesto !== '');
 }
-
-const FUENTES_LINEAS = Object.keys(FUENTES) as FuenteImpuesto[];
-const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
 
 /**
  * The tax elements of a direction's rows emitted in a period (binding its params once per list),

@@ -234,7 +234,13 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     for (const dir of filters.direcciones) {
       tuplas = unirTuplas(
         tuplas,
-        discoverTaxTuples(this.db, sufijoDe(dir), periodo.sql, periodo.params),
+        discoverTaxTuples(
+          this.db,
+          sufijoDe(dir),
+          periodo.sql,
+          periodo.params,
+          this.lineasTuplas(dir, filters),
+        ),
       );
     }
     return tuplas;
@@ -281,7 +287,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   }
 
   discoverImpuestosTaxTuples(filters: ConsultaFiscalFilters): ImpuestosTaxTuples {
-    return discoverImpuestosTaxTuples(this.db, filters);
+    return discoverImpuestosTaxTuples(this.db, filters, (dir, f) => this.lineasTuplas(dir, f));
   }
 
   aggregateIsrRetenciones(

@@ -82,11 +82,24 @@ export function fetchBaseRows(
 }
 
 /** The tuples of the asked directions in the filter's period, issued first. */
-export function tuplasDelPeriodo(db: Db, filters: ConsultaFiscalFilters): TaxTuple[] {
+export function tuplasDelPeriodo(
+  db: Db,
+  filters: ConsultaFiscalFilters,
+  lineasTuplas?: ContextoConsulta['lineasTuplas'],
+): TaxTuple[] {
   const periodo = periodoWhere(filters);
   return pedidas(filters).reduce<TaxTuple[]>(
     (acc, dir) =>
-      unirTuplas(acc, discoverTaxTuples(db, sufijoDe(dir), periodo.sql, periodo.params)),
+      unirTuplas(
+        acc,
+        discoverTaxTuples(
+          db,
+          sufijoDe(dir),
+          periodo.sql,
+          periodo.params,
+          lineasTuplas?.(dir, filters) ?? null,
+        ),
+      ),
     [],
   );
 }
@@ -95,7 +108,7 @@ export function fetchBaseRowsWithDynamicTaxes(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
 ): { rows: ConsultaFiscalRow[]; dynamicTaxColumns: readonly DynamicTaxColumn[] } {
-  const tuplas = tuplasDelPeriodo(ctx.db, filters);
+  const tuplas = tuplasDelPeriodo(ctx.db, filters, ctx.lineasTuplas?.bind(ctx));
   const fragmentoDe = (lineas: string | null): DynamicTaxFragment =>
     buildDynamicTaxSelectFragment(tuplas, {
       noConvertible: 'original',

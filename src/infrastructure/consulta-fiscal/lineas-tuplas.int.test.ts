@@ -107,7 +107,12 @@ function figuras(r: ConsultaFiscalRepository, vigencia: Vigencia): unknown {
     const t = dir === 'E' ? tuplas.emitidas : tuplas.recibidas;
     return ORIGENES.map((o) => r.queryImpuestosByOrigin(dir, o, f, t));
   });
-  return { porOrigen, general: r.queryGeneral(f, { includeDynamicTaxes: true }) };
+  return {
+    tuplas,
+    porOrigen,
+    general: r.queryGeneral(f, { includeDynamicTaxes: true }),
+    deTasa: r.descubrirTuplasDeTasa(f),
+  };
 }
 
 describe('shared pass of the tuple columns', () => {
