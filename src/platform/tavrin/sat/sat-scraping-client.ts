@@ -24,6 +24,7 @@ import type {
 import { EstadoComprobante } from './sat-client-types.js';
 import type { GatewayResponse, SatHttpGateway } from './sat-http-gateway.js';
 import * as wire from './sat-portal-wire.js';
+import { sharedResultPageReader, type ResultPageReader } from './result-page-reader.js';
 import { SatMassDownload, type MassDownloadEndpoints } from './sat-mass-download.js';
 import { SatRetencionesDownload, type VerificationPacing } from './sat-retenciones-download.js';
 
@@ -44,6 +45,8 @@ export interface SatScrapingClientOptions {
   /** How often a withholding request's state is asked while the SAT prepares it. */
   readonly verificationPacing?: VerificationPacing;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Where the rows of date searches are read; the process's reading thread by default. */
+  readonly resultPages?: ResultPageReader;
 }
 
 interface SavedSession {
@@ -163,6 +166,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
   readonly #retencionesEndpoints: MassDownloadEndpoints | null;
   readonly #pacing: VerificationPacing | undefined;
   #retenciones: SatRetencionesDownload | null = null;
+  readonly #resultPages: ResultPageReader;
 
   constructor(options: SatScrapingClientOptions) {
     this.#gateway = options.httpGateway;
@@ -173,6 +177,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
     this.#retencionesEndpoints = options.retenciones ?? null;
     this.#pacing = options.verificationPacing;
     this.#sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.#resultPages = options.resultPages ?? sharedResultPageReader();
   }
 
   // --- HTTP with cookies and redirects -------------------------------------------------
@@ -461,10 +466,19 @@ export class SatScrapingClient implements SatScrapingClientApi {
         ? wire.receivedQueryFields(start, end, span.wholeMonth, estado)
         : wire.issuedQueryFields(start, end, estado);
     };
-    // An answer is read in two steps: the page and its refusal first, its rows after.
+    // An answer is read in two steps: the page and its refusal first, its rows after (their
+    // reading starts at once, beside this thread).
     const ask = (span: Span) =>
       this.#postBack(state, wire.searchFields(state.fields, state.filtro, fieldsOf(span))).then(
-        (markup) => ({ span, markup, refused: wire.queryErrorMessage(markup) }),
+        (markup) => {
+          const refused = wire.queryErrorMessage(markup);
+          return {
+            span,
+            markup,
+            refused,
+            rows: refused === null ? this.#resultPages.read(markup) : null,
+          };
+        },
       );
     const byUuid = new Map<string, SatCfdiItem>();
     const askNext = (): ReturnType<typeof ask> | null => {
@@ -477,8 +491,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
     const opening = queue.shift();
     let pending = opening === undefined ? null : ask(opening);
     while (pending !== null) {
-      const { span, markup, refused } = await pending;
-      if (refused !== null) return { success: false, data: [], totalCount: 0, error: refused };
+      const { span, markup, refused, rows: readRows } = await pending;
+      if (refused !== null || readRows === null)
+        return { success: false, data: [], totalCount: 0, error: refused ?? '' };
       let next: ReturnType<typeof ask> | null = null;
       const underCap = wire.surelyUnderRowCap(markup);
       if (underCap) {
@@ -487,7 +502,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
         next = askNext();
         await yieldTurns(REQUEST_TURNS);
       }
-      const rows = wire.parseResultTable(markup);
+      const rows = await readRows();
       if (!underCap) {
         if (rows.length >= wire.PORTAL_MAX_ROWS) {
           // The portal shows at most 500 rows, in no promised order: ask for smaller parts.
