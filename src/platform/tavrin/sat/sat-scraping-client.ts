@@ -135,9 +135,13 @@ function initialSpans(first: number, last: number, received: boolean): Span[] {
   return spans;
 }
 
+/** A span of more than one day, or the received page's whole month. */
+const spansDays = (span: Span): boolean =>
+  span.wholeMonth || dayStart(span.start) !== dayStart(span.end);
+
 /** A span whose answer reached the cap, in smaller parts: days, then halves of the seconds. */
 function splitSpan(span: Span, received: boolean): Span[] {
-  if (span.wholeMonth || dayStart(span.start) !== dayStart(span.end)) return daysOf(span);
+  if (spansDays(span)) return daysOf(span);
   if (span.start === span.end) {
     const i = instantOf(span.start);
     const when = `${wire.calendarText(i)} ${[i.hour, i.minute, i.second].map((n) => String(n).padStart(2, '0')).join(':')}`;
@@ -167,6 +171,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
   readonly #pacing: VerificationPacing | undefined;
   #retenciones: SatRetencionesDownload | null = null;
   readonly #resultPages: ResultPageReader;
+  /** Query pages whose last period held the cap or more: a longer span of theirs would be split. */
+  readonly #busyPages = new Set<string>();
 
   constructor(options: SatScrapingClientOptions) {
     this.#gateway = options.httpGateway;
@@ -457,7 +463,12 @@ export class SatScrapingClient implements SatScrapingClientApi {
           : wire.ESTADO_OPTION.todos;
     const first = secondsOf(wire.portalInstant(query.startDate, false));
     const last = secondsOf(wire.portalInstant(query.endDate, true));
-    const queue = initialSpans(first, last, received);
+    // After a period of the cap or more, the next one is asked day by day from the start: its
+    // longer spans would only come back full and be split.
+    const busy = this.#busyPages.has(path);
+    const queue = initialSpans(first, last, received).flatMap((span) =>
+      busy && spansDays(span) ? daysOf(span) : [span],
+    );
     const state = await this.#openSearch(path, wire.FIELD.porFechas);
     const fieldsOf = (span: Span): Record<string, string> => {
       const start = instantOf(span.start);
@@ -518,6 +529,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
       query.onPage?.(rows);
     }
     const data = [...byUuid.values()];
+    if (data.length >= wire.PORTAL_MAX_ROWS) this.#busyPages.add(path);
+    else this.#busyPages.delete(path);
     return { success: true, data, totalCount: data.length };
   }
 
