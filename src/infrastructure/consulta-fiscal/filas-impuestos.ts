@@ -40,6 +40,7 @@ import {
 } from './filas-base.js';
 import { baseRetencionRepSql } from './impuestos-rep.js';
 import { fromRepsListadosSql } from './reps-del-periodo.js';
+import { sentenciaDeConexion } from './sentencias-conexion.js';
 import {
   filtroRegimenContraparte,
   regimenContraparteFiltro,
@@ -439,7 +440,7 @@ export function leerFilasOrigen(
   const correr = (conExclusion: boolean): FilaSql[] => {
     const s = sentenciaFilasOrigen(ctx, dir, filters, fragmento.sqlFragment, o, conExclusion);
     const params = fragmento.columns.length > 0 ? [...s.params, fragmento.params] : s.params;
-    return ctx.db.prepare<unknown[], FilaSql>(s.sql).all(...params);
+    return sentenciaDeConexion(ctx.db, s.sql).all(...params);
   };
   const fallidas: ConsultaFallida[] = [];
   let filas: FilaSql[];
@@ -501,8 +502,7 @@ export function leerRetencionesIsr(
   o: OpcionesFilasOrigen,
 ): RetencionIsrFila[] {
   const s = sentenciaFilasOrigen(ctx, dir, filters, '', { ...o, soloRetencionIsr: true }, true);
-  return ctx.db
-    .prepare<unknown[], FilaSql>(s.sql)
+  return sentenciaDeConexion(ctx.db, s.sql)
     .all(...s.params)
     .map((r) => ({
       uuid: String(r['uuid']),
@@ -538,7 +538,7 @@ export function prorrateoDeReps(
       months: p.months,
       conBaseIsr: p.conBaseIsr,
     });
-    for (const r of ctx.db.prepare<[string], FilaSql>(sql).all(JSON.stringify(uuids))) {
+    for (const r of sentenciaDeConexion(ctx.db, sql).all(JSON.stringify(uuids))) {
       mapa.set(String(r['uuid']), { ...r });
     }
     return { mapa, ok: true };

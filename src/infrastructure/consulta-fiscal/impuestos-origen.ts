@@ -46,6 +46,7 @@ import {
 import { periodoEfectivoDePue, repExcluidoSql, repOverrideExcluyeSql } from './exclusiones-rep.js';
 import { duenoSql, periodoWhere, sufijoDe, type FilaSql } from './filas-base.js';
 import { filtroRegimenContraparte, type ConsultaFiscalFilters } from './filtros-busqueda.js';
+import { sentenciaDeConexion } from './sentencias-conexion.js';
 
 import {
   leerFilasOrigen,
@@ -268,11 +269,11 @@ export function aggregateTasasByOriginInternal(
   const params = o.periodoOverrideSql === undefined ? periodo.params : [];
   let filas: FilaSql[];
   try {
-    filas = ctx.db.prepare<unknown[], FilaSql>(sentencia(true)).all(...params);
+    filas = sentenciaDeConexion(ctx.db, sentencia(true)).all(...params);
   } catch (e) {
     if (considerados === '') throw e;
     log.warn('tasas sin exclusión de IVA (#313)', dir, messageOf(e));
-    filas = ctx.db.prepare<unknown[], FilaSql>(sentencia(false)).all(...params);
+    filas = sentenciaDeConexion(ctx.db, sentencia(false)).all(...params);
   }
   return filas.map((r) => ({
     tasa: numeroONull(r['tasa']),

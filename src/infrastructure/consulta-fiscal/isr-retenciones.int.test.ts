@@ -133,6 +133,29 @@ describe('aggregateIsrRetenciones', () => {
     expect(r.conteo).toBe(2);
     expect(r.isrRetenido).toBeCloseTo(150, 6);
   });
+  it('reads the same rows whether the REPs are listed beforehand or found', () => {
+    const ppd = factura(emitido, 2, 100, 'PPD');
+    const otra = factura(emitido, 2, 0, 'PPD');
+    const conIsr = rep(db, 'E', [nodo(fechaDe(3, 10), ppd, 1160, 100)], {
+      totales: { TotalRetencionesISR: 100 },
+    });
+    rep(db, 'E', [nodo(fechaDe(3, 12), otra, 1160, 0)]);
+    const segunda = rep(db, 'E', [nodo(fechaDe(3, 14), ppd, 580, 40)], {
+      totales: { TotalRetencionesISR: 40 },
+    });
+    const listados = repo().aggregateIsrRetenciones('E', mes(3));
+    const hallados = new ConsultaFiscalRepository(
+      db,
+      { parse: () => ({ tokens: [] }) },
+      DUENO,
+      undefined,
+      {
+        listarRepsDelPeriodo: false,
+      },
+    ).aggregateIsrRetenciones('E', mes(3));
+    expect(listados.cfdis.map((x) => x.uuid).sort()).toEqual([conIsr, segunda].sort());
+    expect(listados).toEqual(hallados);
+  });
 });
 
 describe('aggregateNominaSumandos', () => {
@@ -270,7 +293,8 @@ describe('aggregateNominaSumandos', () => {
     );
     expect(sentencias).toHaveLength(4);
     propio.aggregateIsrRetenciones('R', mes(3));
-    const retenciones = espia.consultas.filter((c) => c.sql.includes('AS sin_conversion_mxn'));
+    // The own rows in full; the REPs first by their ISR alone, in full only when one withheld.
+    const retenciones = espia.consultas.filter((c) => c.sql.includes('AS isr_retencion'));
     expect(retenciones).toHaveLength(2);
     for (const c of [...sentencias, ...retenciones]) {
       expect(scansDeMetadata(db, c.sql, c.params)).toEqual([]);

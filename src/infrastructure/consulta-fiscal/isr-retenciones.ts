@@ -122,6 +122,46 @@ function unirPorFecha<T extends { readonly uuid: string; readonly fechaEmisionRa
   );
 }
 
+/**
+ * The period's REPs that withheld ISR, as full rows. With the list of the period's REPs, the
+ * ISR-only statement picks them first and the full statement reads only those: most REPs withhold
+ * nothing, and their full rows (legs, prorating, tax columns) would be read only to be dropped.
+ */
+function complementosConIsr(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+): ImpuestosOriginRow[] {
+  const o = opcionesComplementos(dir, filters);
+  const lista = ctx.repsConPagoEnPeriodo?.(
+    dir,
+    filters.year,
+    mesesDelAlcance(filters.year, filters.month),
+    filters.vigencia,
+  );
+  let acotado: ContextoImpuestos = ctx;
+  if (lista !== undefined && lista !== null) {
+    const conIsr = new Set(
+      leerRetencionesIsr(ctx, dir, filters, o)
+        .filter((r) => r.isrRetenido > 0)
+        .map((r) => r.uuid),
+    );
+    if (conIsr.size === 0) return [];
+    // The list's order is kept: it is the order the full statement reads the REPs in.
+    const elegidos = lista.filter((u) => conIsr.has(u));
+    acotado = {
+      db: ctx.db,
+      ownerRfc: ctx.ownerRfc,
+      perfilExclusionIva: (periodo) => ctx.perfilExclusionIva(periodo),
+      repsConPagoEnPeriodo: () => elegidos,
+    };
+  }
+  return leerFilasOrigen(acotado, dir, filters, tuples, o).rows.filter(
+    (r) => isrRetenidoDeFila(r) > 0,
+  );
+}
+
 export function aggregateIsrRetenciones(
   ctx: ContextoImpuestos,
   dir: Direccion,
@@ -129,13 +169,7 @@ export function aggregateIsrRetenciones(
   tuples: readonly TaxTuple[] = [],
 ): IsrRetencionesResult {
   const propias = leerFilasOrigen(ctx, dir, filters, tuples, opcionesPropias()).rows;
-  const complementos = leerFilasOrigen(
-    ctx,
-    dir,
-    filters,
-    tuples,
-    opcionesComplementos(dir, filters),
-  ).rows.filter((r) => isrRetenidoDeFila(r) > 0);
+  const complementos = complementosConIsr(ctx, dir, filters, tuples);
   const cfdis = unirPorFecha(propias, complementos);
   return {
     cfdis,

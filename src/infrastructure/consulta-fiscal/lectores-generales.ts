@@ -253,7 +253,8 @@ export function conceptoSql(
     params.push(c.efecto);
   }
   if (c.pue) {
-    predicados.push('d.metodo_pago = ?');
+    // Kept off the payment-method index, which would read every PUE invoice of every year.
+    predicados.push('+d.metodo_pago = ?');
     params.push('PUE');
   }
   const locales = (ruta: string): string =>

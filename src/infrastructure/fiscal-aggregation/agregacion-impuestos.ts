@@ -2,6 +2,7 @@
 // that a failing one contributes nothing, is named in `consultasFallidas` and leaves the rest.
 import { ContextoAgregacion, mensajeDeError } from './contexto-agregacion.js';
 import type { Direccion } from './direccion-sql.js';
+import type { FilaSql } from './iva-resultado.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
 import {
   applyLocal,
@@ -43,17 +44,30 @@ export class AgregacionImpuestos {
         fallidas.push(parte);
       }
     };
+    // Each side's elements unnested once when a shared pass can hold them; each statement then
+    // reads its list from it, in the order it would have walked the rows itself.
+    const lineas = new Map(
+      LADOS.map((lado) => [lado, this.ctx.lineasImpuestos(lado, year, months)]),
+    );
+    const leer = (lado: Direccion, sql: (t?: string) => string): FilaSql[] => {
+      const t = lineas.get(lado) ?? null;
+      return t === null ? this.ctx.filas(sql(), params) : this.ctx.filas(sql(t), []);
+    };
     let sinConversionIvaRecibido = 0;
     for (const lado of LADOS) {
       guardado(`traslados ${lado}`, () => {
-        const grupos = this.ctx.filas(buildTrasladosSql(lado, ph), params);
+        const grupos = leer(lado, (t) => buildTrasladosSql(lado, ph, t));
         applyTraslados(rows, lado, grupos);
         if (lado === 'R') sinConversionIvaRecibido = sinConversionDeGrupos(grupos);
       });
     }
     for (const lado of LADOS) {
       guardado(`retenciones ${lado}`, () => {
-        applyRetenciones(rows, lado, this.ctx.filas(buildRetencionesSql(lado, ph), params));
+        applyRetenciones(
+          rows,
+          lado,
+          leer(lado, (t) => buildRetencionesSql(lado, ph, t)),
+        );
       });
     }
     for (const lado of LADOS) {
@@ -63,7 +77,7 @@ export class AgregacionImpuestos {
             rows,
             lado,
             tipo,
-            this.ctx.fila(buildLocalSumSql(lado, tipo, ph), params)?.['importe'],
+            leer(lado, (t) => buildLocalSumSql(lado, tipo, ph, t))[0]?.['importe'],
           );
         });
       }

@@ -148,6 +148,49 @@ describe('taxes table', () => {
     expect(bucketKey(impuesto, tasa, factor)).toBe(esperado);
   });
 
+  it('unnests each side once through its shared pass, answers as the direct statements and sees writes', () => {
+    facturaEmitida(db, { mes: 3, iva: 160.006 });
+    facturaEmitida(db, { mes: 4, iva: 16.002, efecto: 'E' });
+    facturaRecibida(db, { mes: 3, iva: 10, moneda: 'USD', tipoCambio: 20 });
+    facturaRecibida(db, { mes: 4, iva: 10, moneda: 'USD', tipoCambio: null });
+    recibido(db, {
+      ...marzo,
+      detalle: {
+        traslados: [traslado('002', '0.080000', 8.333), traslado('003', '0.265000', 4.1)],
+        retenciones: [traslado('001', undefined, 10.25), traslado('002', undefined, 5.5)],
+      },
+    });
+    emitido(db, {
+      ...marzo,
+      detalle: {
+        extracted: JSON.stringify({
+          Impuestos: {
+            Traslados: { Traslado: { Impuesto: '002', TasaOCuota: '0.160000', Importe: '3.335' } },
+          },
+          Complemento: {
+            ImpuestosLocales: {
+              TrasladosLocales: [{ Importe: '20' }, { Importe: '2.5' }],
+              RetencionesLocales: { Importe: '4' },
+            },
+          },
+        }),
+      },
+    });
+    emitido(db, { ...marzo, detalle: { extracted: '{"Impuestos": [' } });
+    for (const meses of [[3], [3, 4], [4]]) {
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      const espia = conexionEspia(db);
+      expect(repo(espia.db).aggregateImpuestosTable(ANIO, meses)).toEqual(
+        directo.aggregateImpuestosTable(ANIO, meses),
+      );
+      expect(espia.consultas.filter((c) => c.sql.includes('d.extracted'))).toHaveLength(2);
+    }
+    const compartido = repo();
+    expect(fila(compartido.aggregateImpuestosTable(ANIO, [3]), 'ieps')?.recibidas).toBe(4.1);
+    recibido(db, { ...marzo, detalle: { traslados: [traslado('003', '0.265000', 1)] } });
+    expect(fila(compartido.aggregateImpuestosTable(ANIO, [3]), 'ieps')?.recibidas).toBe(5.1);
+  });
+
   it('answers nine zero rows for no months without a query', () => {
     const espia = conexionEspia(db);
     const r = repo(espia.db).aggregateImpuestosTable(ANIO, []);

@@ -7,6 +7,7 @@ import type { FlagsPerfil } from './considerar-sql.js';
 import { memoFila } from './data-version.js';
 import type { Direccion } from './direccion-sql.js';
 import { nodosPagoDelAnioSql } from './pagos-iva-sql.js';
+import { lineasImpuestosSql } from './tabla-impuestos-sql.js';
 import { tablaTemporal, tablaTemporalVigente } from './tablas-temporales.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 import type { FilaSql } from './iva-resultado.js';
@@ -61,6 +62,21 @@ export class ContextoAgregacion {
     return tablaTemporal(this.db, clave(vigencia), `SELECT * FROM ${todos} WHERE estado = ?`, [
       vigencia === 'cancelados' ? '0' : '1',
     ]);
+  }
+
+  /**
+   * The shared pass of the period's tax elements for the taxes table, or null to read them
+   * directly (also when the pass cannot be made: each statement then fails on its own).
+   */
+  lineasImpuestos(direction: Direccion, year: number, months: readonly number[]): string | null {
+    if (!this.pasadasCompartidas) return null;
+    const clave = `impuestos|${direction}|${String(year)}|${months.join(',')}|${this.ownerRfc}`;
+    const select = lineasImpuestosSql(direction, months.map(() => '?').join(', '));
+    try {
+      return tablaTemporal(this.db, clave, select, [this.ownerRfc, year, ...months]);
+    } catch {
+      return null;
+    }
   }
 
   /** Which override kinds exist; the empty record when the probe cannot be read. */

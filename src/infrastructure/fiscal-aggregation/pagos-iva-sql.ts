@@ -415,27 +415,37 @@ export const tienePagoEnPeriodoSql = (
   `EXISTS (SELECT 1 FROM json_each(${nodosPagoSql(aliasPagoDetail)}) AS _tpp ` +
   `WHERE ${esObjetoJsonSql('_tpp')} AND ${fechaPagoEnPeriodoSql('_tpp', year, months)})`;
 
-const FECHA_NODO = `json_extract(pg.value, '$.FechaPago')`;
+/**
+ * The owner's REPs in reach, each read once: its document, the JSON type of its `Pago` (NULL
+ * when the text is not valid JSON) and its version. The version of every REP the scan meets is
+ * read, as the direct selections do: a malformed one fails the pass, and the figures read their
+ * rows directly and fail as they always have. `LIMIT -1` keeps it a co-routine in its own order.
+ */
+function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigencia | null): string {
+  return (
+    `SELECT pd.uuid AS uuid, pd.extracted AS x, ${duenoPagoSql(direction)} AS dueno, ` +
+    `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, ` +
+    `(CASE WHEN json_valid(pd.extracted) IS 1 THEN json_type(pd.extracted, '$.Pago') END) AS tipo ` +
+    `${fromPagosDireccionSql(direction)} ` +
+    `WHERE ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction })} ` +
+    `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 LIMIT -1`
+  );
+}
 
 /**
  * The same elements as `json_each` over `nodosPagoSql`, but an array of nodes is walked in the
  * document itself (JSON text and path) instead of being copied out and parsed again.
  */
-function nodosPagoEnSitioSql(alias: string): string {
-  const x = `${alias}.extracted`;
-  const tipo = `json_type(${x}, '$.Pago')`;
-  return (
-    `(CASE WHEN json_valid(${x}) IS NOT 1 THEN '[]' WHEN ${tipo} = 'array' THEN ${x} ` +
-    `WHEN ${tipo} = 'object' THEN '[' || json_extract(${x}, '$.Pago') || ']' ELSE '[]' END), ` +
-    `(CASE WHEN json_valid(${x}) IS 1 AND ${tipo} = 'array' THEN '$.Pago' ELSE '$' END)`
-  );
-}
+const NODOS_EN_SITIO =
+  `json_each((CASE r.tipo WHEN 'array' THEN r.x WHEN 'object' THEN '[' || json_extract(r.x, '$.Pago') || ']' ` +
+  `ELSE '[]' END), (CASE WHEN r.tipo = 'array' THEN '$.Pago' ELSE '$' END))`;
+
+/** A node's `FechaPago`, looked up in the document it was walked in (already parsed). */
+const FECHA_NODO = `json_extract(r.x, (CASE WHEN r.tipo = 'array' THEN pg.fullkey ELSE '$.Pago' END) || '.FechaPago')`;
 
 /**
- * The owner's payment nodes of one year, one row each in scan order, for a shared pass:
- * the REP (`uuid`), the node (`value`), `dueno`, `anio` and `mes` of its `FechaPago`,
- * `v10` (Pagos 1.0; NULL without a version) and the REP's `estado`. Binds the owner RFC and the
- * year.
+ * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
+ * pass: `uuid`, `value`, `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and the year.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
@@ -444,14 +454,11 @@ export function nodosPagoDelAnioSql(args: {
 }): string {
   const anio = `CAST(substr(${FECHA_NODO}, 1, 4) AS INTEGER)`;
   return (
-    `SELECT pd.uuid AS uuid, pg.value AS value, ${duenoPagoSql(args.direction)} AS dueno, ` +
+    `SELECT r.uuid AS uuid, pg.value AS value, r.dueno AS dueno, ` +
     `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
-    `${esPagos10Sql('pd.extracted')} AS v10, m.estado AS estado ` +
-    `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoEnSitioSql('pd')}) AS pg ` +
-    `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.year, direction: args.direction })} ` +
-    // The version of every REP in reach is read, as the direct selections do: a malformed one
-    // fails the pass, and the figures read their rows directly and fail as they always have.
-    `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 AND ${esObjetoJsonSql('pg')} AND ${anio} = ?`
+    `r.v10 AS v10, r.estado AS estado ` +
+    `FROM (${repsEnAlcanceSql(args.direction, args.year, args.vigencia)}) AS r, ${NODOS_EN_SITIO} AS pg ` +
+    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?`
   );
 }
 

@@ -47,54 +47,130 @@ export interface TablaImpuestos {
 export const tablaImpuestosVacia = (): FilaTablaImpuestos[] =>
   FILAS_IMPUESTOS.map((f) => ({ key: f.key, label: f.label, emitidas: 0, recibidas: 0 }));
 
+const FILTRO_PERIODO =
+  `m.estado = '1' AND m.efecto IN ('I','E') AND __DUENO__ = ? ` +
+  `AND m.year_emision = ? AND m.month_emision IN (__MESES__)`;
+
 function marco(direction: Direccion, ruta: string): string {
   const t = tablasDireccion(direction);
   return (
     `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid, ` +
     `json_each(${arrayAtPath('d.extracted', ruta)}) AS t ` +
-    `WHERE m.estado = '1' AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
-    `AND m.year_emision = ? AND m.month_emision IN (__MESES__) AND ${esObjetoJsonSql('t')}`
+    `WHERE ${FILTRO_PERIODO.replace('__DUENO__', t.duenio)} AND ${esObjetoJsonSql('t')}`
   );
 }
 
 const conMeses = (sql: string, mesesPh: string): string => sql.replace('__MESES__', mesesPh);
 
-const IMPORTE = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
+const RUTA_TRASLADOS = '$.Impuestos.Traslados.Traslado';
+const RUTA_RETENCIONES = '$.Impuestos.Retenciones.Retencion';
+const RUTAS_LOCALES: Readonly<Record<TipoLocal, string>> = {
+  trasladado: '$.Complemento.ImpuestosLocales.TrasladosLocales',
+  retenido: '$.Complemento.ImpuestosLocales.RetencionesLocales',
+};
+/** The element lists of a CFDI the table reads, by their number in a shared pass. */
+const RUTAS = [
+  RUTA_TRASLADOS,
+  RUTA_RETENCIONES,
+  RUTAS_LOCALES.trasladado,
+  RUTAS_LOCALES.retenido,
+] as const;
 
-/** Transfers grouped by tax, rate and factor, each element rounded to cents before it is added. */
-export function buildTrasladosSql(direction: Direccion, mesesPh: string): string {
+/** The fields of an element the statements read. */
+const CAMPOS = ['Impuesto', 'TasaOCuota', 'TipoFactor', 'Importe'] as const;
+type Campo = (typeof CAMPOS)[number];
+const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
+
+/**
+ * The shared pass of a period's tax elements: one row per element of every list the table reads,
+ * with its fields as `json_extract` gives them and its CFDI's currency, in the order each list's own statement walks them (the period's rows
+ * in the same scan, each row's lists one after the other). Binds the owner, the year, the months.
+ */
+export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
+  const t = tablasDireccion(direction);
+  const lista = RUTAS.map((r, i) => `WHEN ${String(i)} THEN ${arrayAtPath('d.extracted', r)}`);
   return conMeses(
-    `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
-      `json_extract(t.value, '$.TasaOCuota') AS tasa, json_extract(t.value, '$.TipoFactor') AS tipo_factor, ` +
-      `COALESCE(SUM(${redondeoCentavoSql(`${IMPORTE} * ${monedaFactor('d')}`)}), 0.0) AS importe, ` +
-      `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql('d', IMPORTE)} THEN m.uuid END) AS sin_conversion ` +
-      `${marco(direction, '$.Impuestos.Traslados.Traslado')} GROUP BY 1, 2, 3`,
+    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, r.column1 AS ruta, ` +
+      `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
+      `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
+      `CROSS JOIN (VALUES ${RUTAS.map((_, i) => `(${String(i)})`).join(', ')}) AS r, ` +
+      `json_each(CASE r.column1 ${lista.join(' ')} END) AS t ` +
+      `WHERE ${FILTRO_PERIODO.replace('__DUENO__', t.duenio)} AND ${esObjetoJsonSql('t')}`,
     mesesPh,
   );
 }
 
+/**
+ * Where a statement reads its elements: the period's rows (binding the owner, the year and the
+ * months) or, given `lineas`, that shared pass (binding nothing).
+ */
+interface Origen {
+  readonly desde: string;
+  /** The alias whose `moneda` and `tipo_cambio` are the CFDI's. */
+  readonly divisa: string;
+  readonly uuid: string;
+  readonly campo: (c: Campo) => string;
+}
+
+function origen(direction: Direccion, ruta: string, mesesPh: string, lineas?: string): Origen {
+  if (lineas === undefined) {
+    return {
+      desde: conMeses(marco(direction, ruta), mesesPh),
+      divisa: 'd',
+      uuid: 'm.uuid',
+      campo: campoJson,
+    };
+  }
+  if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
+  const n = RUTAS.indexOf(ruta);
+  return {
+    desde: `FROM ${lineas} AS t WHERE t.ruta = ${String(n)}`,
+    divisa: 't',
+    uuid: 't.uuid',
+    campo: (c) => `t.${c.toLowerCase()}`,
+  };
+}
+
+const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
+
+const importe = (o: Origen): string => `CAST(${o.campo('Importe')} AS REAL)`;
+
+/** Transfers grouped by tax, rate and factor, each element rounded to cents before it is added. */
+export function buildTrasladosSql(direction: Direccion, mesesPh: string, lineas?: string): string {
+  const o = origen(direction, RUTA_TRASLADOS, mesesPh, lineas);
+  return (
+    `SELECT ${o.campo('Impuesto')} AS impuesto, ` +
+    `${o.campo('TasaOCuota')} AS tasa, ${o.campo('TipoFactor')} AS tipo_factor, ` +
+    `COALESCE(SUM(${redondeoCentavoSql(`${importe(o)} * ${monedaFactor(o.divisa)}`)}), 0.0) AS importe, ` +
+    `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql(o.divisa, importe(o))} THEN ${o.uuid} END) AS sin_conversion ` +
+    `${o.desde} GROUP BY 1, 2, 3`
+  );
+}
+
 /** Withholdings grouped by tax, as stated. */
-export function buildRetencionesSql(direction: Direccion, mesesPh: string): string {
-  return conMeses(
-    `SELECT json_extract(t.value, '$.Impuesto') AS impuesto, ` +
-      `SUM(${IMPORTE} * ${monedaFactor('d')}) AS importe ` +
-      `${marco(direction, '$.Impuestos.Retenciones.Retencion')} GROUP BY 1`,
-    mesesPh,
+export function buildRetencionesSql(
+  direction: Direccion,
+  mesesPh: string,
+  lineas?: string,
+): string {
+  const o = origen(direction, RUTA_RETENCIONES, mesesPh, lineas);
+  return (
+    `SELECT ${o.campo('Impuesto')} AS impuesto, ` +
+    `SUM(${importe(o)} * ${monedaFactor(o.divisa)}) AS importe ${o.desde} GROUP BY 1`
   );
 }
 
 export type TipoLocal = 'trasladado' | 'retenido';
 
 /** Local taxes of one kind, as stated; NULL when no element matched. */
-export function buildLocalSumSql(direction: Direccion, tipo: TipoLocal, mesesPh: string): string {
-  const ruta =
-    tipo === 'retenido'
-      ? '$.Complemento.ImpuestosLocales.RetencionesLocales'
-      : '$.Complemento.ImpuestosLocales.TrasladosLocales';
-  return conMeses(
-    `SELECT SUM(${IMPORTE} * ${monedaFactor('d')}) AS importe ${marco(direction, ruta)}`,
-    mesesPh,
-  );
+export function buildLocalSumSql(
+  direction: Direccion,
+  tipo: TipoLocal,
+  mesesPh: string,
+  lineas?: string,
+): string {
+  const o = origen(direction, RUTAS_LOCALES[tipo], mesesPh, lineas);
+  return `SELECT SUM(${importe(o)} * ${monedaFactor(o.divisa)}) AS importe ${o.desde}`;
 }
 
 const EPSILON = 1e-6;
