@@ -18,6 +18,7 @@ import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
 import { decimalSql, enteroSql } from './literales-sql.js';
 import { monedaFactor, redondeoCentavoSql, sinConversionMxnPredSql } from './moneda-sql.js';
 import {
+  aniosDelAlcanceSql,
   haySondaPeriodo,
   naturalOLlegadaSql,
   naturalOReasignadoSql,
@@ -184,6 +185,10 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
       ? ''
       : ` AND m.uuid IN (${placeholders(args.uuids)})`;
   const joinK = joinClasificacionSql(direction, 'm', 'k', perfil);
+  // With CFDI moved in, the membership is an OR the owner's index cannot range over by itself.
+  const anios = conPeriodo
+    ? ` AND ${aniosDelAlcanceSql('iva', 'm', direction === 'E' ? 'metadata_emitidos' : 'metadata_recibidos', periodo.year, periodo.months)}`
+    : '';
   const interna =
     `SELECT m.uuid AS uuid, m.efecto AS efecto, ` +
     `${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} AS signo, ` +
@@ -197,7 +202,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `, json_each(${arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado')}) AS t` +
     `${proyeccion.crossJoin} ` +
     `WHERE ${vigenciaSql(args.vigencia)} AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
-    `AND (${universo.universo}) AND ${esObjetoJsonSql('t')} ` +
+    `AND (${universo.universo})${anios} AND ${esObjetoJsonSql('t')} ` +
     `AND json_extract(t.value, '$.Impuesto') = '002'${proyeccion.condicion}` +
     `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
   const ajustado = conPeriodo ? ' AND x.en_ajustado' : '';

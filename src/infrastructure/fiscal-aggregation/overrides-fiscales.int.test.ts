@@ -11,6 +11,7 @@ import {
 } from './overrides-fiscales-repository.js';
 import {
   INDICES_PARCIALES_OVERRIDES,
+  aniosDelAlcanceSql,
   PREDICADOS_SONDAS,
   naturalOLlegadaSql,
   naturalOReasignadoSql,
@@ -95,6 +96,31 @@ describe('period overrides', () => {
         )
         .get(movido),
     ).toEqual({ p: 202603 });
+  });
+
+  it('the years of the scope reach every CFDI moved in, from before or after, and narrow the rest', () => {
+    const anterior = recibido(db, { year: 2024, month: 12 });
+    const posterior = recibido(db, { year: 2027, month: 2 });
+    const propio = recibido(db, { year: 2026, month: 1 });
+    const otro = recibido(db, { year: 2025, month: 6 });
+    const lejano = recibido(db, { year: 2023, month: 1 });
+    override(db, anterior, { periodoIva: { year: 2026, month: 1 } });
+    override(db, posterior, { periodoIva: { year: 2026, month: 1 } });
+    override(db, lejano, { periodoIva: { year: 2026, month: 5 } });
+    const sondas = new OverridesFiscalesRepository(db).sondas();
+    const anios = (year: number, months: number[]): string =>
+      aniosDelAlcanceSql('iva', 'm', 'metadata_recibidos', year, months);
+    const miembros = naturalOLlegadaSql('iva', 'm', 2026, [1], sondas, natural);
+    expect(uuidsDonde(`(${miembros}) AND ${anios(2026, [1])}`, [2026, 1])).toEqual(
+      [anterior, posterior, propio].sort(),
+    );
+    expect(uuidsDonde(anios(2026, [1]))).toEqual([anterior, posterior, propio, otro].sort());
+    expect(uuidsDonde(anios(2026, [2, 3]))).toEqual([propio]);
+    expect(uuidsDonde(anios(2025, [6]))).toEqual([otro]);
+    expect(uuidsDonde(anios(2026, [5]))).toEqual([anterior, lejano, otro, propio].sort());
+    expect(uuidsDonde(aniosDelAlcanceSql('isr', 'm', 'metadata_recibidos', 2026, [1]))).toEqual([
+      propio,
+    ]);
   });
 
   it('an override naming its own month counts there once and neither leaves nor arrives', () => {

@@ -93,6 +93,32 @@ export function overridePeriodoEnSql(
   );
 }
 
+/**
+ * The years the rows of a period can have once overrides move CFDI into it: the period's own and
+ * those of the CFDI moved in from `meta`. Implied by the membership, it changes no row; it lets
+ * the owner's index walk only those years.
+ */
+export function aniosDelAlcanceSql(
+  eje: Eje,
+  alias: string,
+  meta: 'metadata_emitidos' | 'metadata_recibidos',
+  year: number,
+  months: readonly number[],
+): string {
+  const e = ejeDe(eje);
+  if (months.length === 0) return '1';
+  const y = enteroSql(year, 'year');
+  const movidos = (f: 'MIN' | 'MAX'): string =>
+    `(SELECT ${f}(_ova_${e}.year_emision) FROM cfdi_overrides_fiscales AS _ovo_${e} ` +
+    `CROSS JOIN ${meta} AS _ova_${e} ON _ova_${e}.uuid = _ovo_${e}.uuid ` +
+    `WHERE ${PREDICADO_PERIODO[e]} AND _ovo_${e}.periodo_${e}_year = ${y} ` +
+    `AND _ovo_${e}.periodo_${e}_month IN (${mesesSql(months)}))`;
+  return (
+    `${alias}.year_emision >= MIN(${y}, COALESCE(${movidos('MIN')}, ${y})) AND ` +
+    `${alias}.year_emision <= MAX(${y}, COALESCE(${movidos('MAX')}, ${y}))`
+  );
+}
+
 /** Moved out: natural month in the scope, override month outside it. */
 export function overridePeriodoFueraSql(
   eje: Eje,
