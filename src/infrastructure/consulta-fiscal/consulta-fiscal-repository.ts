@@ -108,6 +108,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
   readonly resolveXmlPath: (stored: string) => string;
 
+  readonly tasasRepPorNodo: boolean;
   readonly #listarReps: boolean;
   readonly #pasadas: ContextoAgregacion;
 
@@ -120,6 +121,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   ) {
     this.resolveXmlPath = resolveXmlPath;
     this.#listarReps = opciones.listarRepsDelPeriodo ?? true;
+    this.tasasRepPorNodo = opciones.pasadasCompartidas ?? true;
     this.#pasadas = new ContextoAgregacion(db, ownerRfc, {
       pasadasCompartidas: opciones.pasadasCompartidas ?? true,
     });
