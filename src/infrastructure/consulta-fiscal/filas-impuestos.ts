@@ -217,7 +217,7 @@ function repartirTasasRep(r: Record<string, unknown>): void {
   COLUMNAS_TASA_REP.forEach(([alias], i) => {
     r[alias] = valores[i];
   });
-  delete r[TASAS_REP];
+  Reflect.deleteProperty(r, TASAS_REP);
 }
 
 function columnasPagoSql(
