@@ -66,6 +66,9 @@ const FUENTES: Readonly<Record<FuenteImpuesto, Fuente>> = {
   },
 };
 
+const FUENTES_LINEAS = Object.keys(FUENTES) as FuenteImpuesto[];
+const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
+
 export const claveTuplaDinamica = (t: TaxTuple): string =>
   [t.source, t.impuesto, t.tasaOCuota, t.tipoFactor].join('|');
 
@@ -100,8 +103,21 @@ export function discoverTaxTuples(
   suffix: 'emitidos' | 'recibidos',
   periodoSql: string,
   periodoParams: readonly unknown[],
+  /** The side's table of `lineasTuplasSql` for the same period, read instead of the JSON. */
+  lineas: string | null = null,
 ): TaxTuple[] {
+  if (lineas !== null && !IDENTIFICADOR.test(lineas)) {
+    throw new Error(`Tabla fuera de forma: ${lineas}`);
+  }
   const selects = (Object.entries(FUENTES) as [FuenteImpuesto, Fuente][]).map(([source, f]) => {
+    if (lineas !== null) {
+      const tipoFactor = f.local ? "'Tasa'" : "COALESCE(tipo_factor, '')";
+      return (
+        `SELECT '${source}' AS source, impuesto, COALESCE(tasa, '') AS tasa_o_cuota, ` +
+        `${tipoFactor} AS tipo_factor FROM ${lineas} ` +
+        `WHERE fuente = ${String(FUENTES_LINEAS.indexOf(source))} AND impuesto IS NOT NULL`
+      );
+    }
     const valor = (campo: string): string => `json_extract(t.value, '$.${campo}')`;
     const tipoFactor = f.local ? "'Tasa'" : `COALESCE(${valor('TipoFactor')}, '')`;
     return (
@@ -113,7 +129,11 @@ export function discoverTaxTuples(
   });
   const filas = db
     .prepare<unknown[], Record<string, unknown>>(selects.join('\nUNION\n'))
-    .all(...periodoParams, ...periodoParams, ...periodoParams, ...periodoParams);
+    .all(
+      ...(lineas !== null
+        ? []
+        : [...periodoParams, ...periodoParams, ...periodoParams, ...periodoParams]),
+    );
   return filas
     .map((r) => ({
       source: String(r['source']) as FuenteImpuesto,
@@ -124,13 +144,41 @@ export function discoverTaxTuples(
     .filter((t) => t.impuesto !== '');
 }
 
+/**
+ * The tax elements of a direction's rows emitted in a period (binding its params once per list),
+ * one row per element with the fields the tuple columns read, as `json_extract` gives them; each
+ * CFDI's elements of one list keep their order, so a sum over them adds in the same order.
+ */
+export function lineasTuplasSql(suffix: 'emitidos' | 'recibidos', periodoSql: string): string {
+  return FUENTES_LINEAS.map((source, i) => {
+    const f = FUENTES[source];
+    const valor = (campo: string): string => `json_extract(e.value, '$.${campo}')`;
+    return (
+      `SELECT m.uuid AS uuid, ${String(i)} AS fuente, ${valor(f.nombre)} AS impuesto, ` +
+      `${valor(f.tasa)} AS tasa, ${valor('TipoFactor')} AS tipo_factor, ` +
+      `CAST(${valor('Importe')} AS REAL) AS importe, CAST(${valor('Base')} AS REAL) AS base ` +
+      `FROM metadata_${suffix} m JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid, ${listaSql(f)} AS e ` +
+      `WHERE ${periodoSql} AND e.type = 'object'`
+    );
+  }).join('\nUNION ALL\n');
+}
+
 export function buildDynamicTaxSelectFragment(
   tuples: readonly TaxTuple[],
   options: {
     readonly noConvertible?: string;
     readonly ivaAlCentavo?: boolean;
+    /**
+     * A table of `lineasTuplasSql` holding every row the statement reads (indexed by uuid),
+     * read instead of each row's JSON; the values are the same.
+     */
+    readonly lineas?: string;
   } = {},
 ): DynamicTaxFragment {
+  const lineas = options.lineas;
+  if (lineas !== undefined && !IDENTIFICADOR.test(lineas)) {
+    throw new Error(`Tabla fuera de forma: ${lineas}`);
+  }
   if (tuples.length === 0) return { sqlFragment: '', columns: [], params: {} };
   const factor = monedaFactor('d', {
     noConvertible: options.noConvertible === 'original' ? 'original' : 'cero',
@@ -151,20 +199,31 @@ export function buildDynamicTaxSelectFragment(
     if (f === undefined) return;
     const p = `dt${i}`;
     params[`${p}_imp`] = tuple.impuesto;
-    const condiciones = ["e.type = 'object'", `json_extract(e.value, '$.${f.nombre}') = @${p}_imp`];
+    const enTabla = lineas !== undefined;
+    const campo = (nombre: string, columna: string): string =>
+      enTabla ? `e.${columna}` : `json_extract(e.value, '$.${nombre}')`;
+    const condiciones = enTabla
+      ? [
+          'e.uuid = m.uuid',
+          `e.fuente = ${String((FUENTES_LINEAS as readonly string[]).indexOf(tuple.source))}`,
+        ]
+      : ["e.type = 'object'"];
+    condiciones.push(`${campo(f.nombre, 'impuesto')} = @${p}_imp`);
     if (tuple.tasaOCuota === '') {
-      condiciones.push(`COALESCE(json_extract(e.value, '$.${f.tasa}'), '') = ''`);
+      condiciones.push(`COALESCE(${campo(f.tasa, 'tasa')}, '') = ''`);
     } else {
       params[`${p}_tasa`] = tuple.tasaOCuota;
-      condiciones.push(`json_extract(e.value, '$.${f.tasa}') = @${p}_tasa`);
+      condiciones.push(`${campo(f.tasa, 'tasa')} = @${p}_tasa`);
     }
     if (!f.local && tuple.tipoFactor !== '') {
       params[`${p}_tf`] = tuple.tipoFactor;
-      condiciones.push(`json_extract(e.value, '$.TipoFactor') = @${p}_tf`);
+      condiciones.push(`${campo('TipoFactor', 'tipo_factor')} = @${p}_tf`);
     }
-    const suma = (campo: string): string =>
-      `COALESCE((SELECT SUM(CAST(json_extract(e.value, '$.${campo}') AS REAL)) ` +
-      `FROM ${listaSql(f)} AS e WHERE ${condiciones.join(' AND ')}), 0.0) * ${factor}`;
+    const suma = (nombre: string): string =>
+      `COALESCE((SELECT SUM(${
+        enTabla ? `e.${nombre.toLowerCase()}` : `CAST(json_extract(e.value, '$.${nombre}') AS REAL)`
+      }) FROM ${enTabla ? `${lineas} AS e INDEXED BY ${lineas}_uuid` : `${listaSql(f)} AS e`} ` +
+      `WHERE ${condiciones.join(' AND ')}), 0.0) * ${factor}`;
     const redondear =
       options.ivaAlCentavo === true && tuple.source === 'traslado' && tuple.impuesto === '002';
     const claveImporte = unico(dynamicTaxColumnKey(tuple, 'importe'));

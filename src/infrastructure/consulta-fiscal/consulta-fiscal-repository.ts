@@ -54,6 +54,7 @@ import {
   type SearchQueryParser,
 } from './filtros-busqueda.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
+import { lineasTuplasDelPeriodo } from './lineas-tuplas.js';
 import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
 import {
   discoverImpuestosTaxTuples,
@@ -107,6 +108,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   private readonly stmtCache = new Map<string, Statement<unknown[], FilaSql>>();
   readonly resolveXmlPath: (stored: string) => string;
 
+  readonly tasasRepPorNodo: boolean;
   readonly #listarReps: boolean;
   readonly #pasadas: ContextoAgregacion;
 
@@ -119,6 +121,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   ) {
     this.resolveXmlPath = resolveXmlPath;
     this.#listarReps = opciones.listarRepsDelPeriodo ?? true;
+    this.tasasRepPorNodo = opciones.pasadasCompartidas ?? true;
     this.#pasadas = new ContextoAgregacion(db, ownerRfc, {
       pasadasCompartidas: opciones.pasadasCompartidas ?? true,
     });
@@ -233,7 +236,13 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     for (const dir of filters.direcciones) {
       tuplas = unirTuplas(
         tuplas,
-        discoverTaxTuples(this.db, sufijoDe(dir), periodo.sql, periodo.params),
+        discoverTaxTuples(
+          this.db,
+          sufijoDe(dir),
+          periodo.sql,
+          periodo.params,
+          this.lineasTuplas(dir, filters),
+        ),
       );
     }
     return tuplas;
@@ -250,6 +259,14 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   sondasDePeriodo(): { iva: boolean; isr: boolean } {
     const sondas = sondasOverrides(this.db);
     return { iva: haySondaPeriodo(sondas, 'iva'), isr: haySondaPeriodo(sondas, 'isr') };
+  }
+
+  lineasTuplas(
+    dir: Direccion,
+    filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
+  ): string | null {
+    if (!this.#pasadas.pasadasCompartidas) return null;
+    return lineasTuplasDelPeriodo(this.db, dir, filters);
   }
 
   /** The owner's exclusion profile of the period's year; any error reads as none. */
@@ -272,7 +289,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   }
 
   discoverImpuestosTaxTuples(filters: ConsultaFiscalFilters): ImpuestosTaxTuples {
-    return discoverImpuestosTaxTuples(this.db, filters);
+    return discoverImpuestosTaxTuples(this.db, filters, (dir, f) => this.lineasTuplas(dir, f));
   }
 
   aggregateIsrRetenciones(

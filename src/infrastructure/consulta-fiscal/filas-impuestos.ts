@@ -11,6 +11,7 @@ import {
   fechaPagoEnPeriodoSql,
   haySondasOverrides,
   ivaPorTasaRepSql,
+  ivaPorTasasRepSql,
   mesesDelAlcance,
   monedaFactor,
   montoRepMxnSql,
@@ -71,6 +72,16 @@ export interface ContextoImpuestos {
     months: readonly number[],
     vigencia: Vigencia,
   ): string[] | null;
+  /**
+   * The shared pass of the tax elements of the direction's rows emitted in the period (see
+   * `lineasTuplasSql`), or null (also when absent) to read each row's JSON.
+   */
+  /** A REP's six rate columns are summed in one walk of its nodes; the values are the same. */
+  readonly tasasRepPorNodo?: boolean;
+  lineasTuplas?(
+    dir: Direccion,
+    filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
+  ): string | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -196,10 +207,24 @@ function retencionIsrPagoSql(
       });
 }
 
+/** The six rate columns of a REP as one JSON array, in the order of `COLUMNAS_TASA_REP`. */
+const TASAS_REP = 'pago_tasas_rep';
+
+function repartirTasasRep(r: Record<string, unknown>): void {
+  const texto = r[TASAS_REP];
+  if (typeof texto !== 'string') return;
+  const valores = JSON.parse(texto) as unknown[];
+  COLUMNAS_TASA_REP.forEach(([alias], i) => {
+    r[alias] = valores[i];
+  });
+  Reflect.deleteProperty(r, TASAS_REP);
+}
+
 function columnasPagoSql(
   dir: Direccion,
   filters: ConsultaFiscalFilters,
   o: OpcionesFilasOrigen,
+  tasasPorNodo: boolean,
 ): string[] {
   const pago = (expr: string, alias: string): string => `${expr} AS ${alias}`;
   if (o.soloRetencionIsr === true)
@@ -242,19 +267,32 @@ function columnasPagoSql(
     pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
     pago(baseRetencionRep('001'), 'pago_base_ret_isr'),
     pago(baseRetencionRep('002'), 'pago_base_ret_iva'),
-    ...COLUMNAS_TASA_REP.map(([alias, campo, tasa]) =>
-      pago(
-        ivaPorTasaRepSql({
-          aliasPagoDetail: 'pd',
-          campo,
-          tasa,
-          year,
-          months,
-          ...(o.factorPiernasIva === undefined ? {} : { factorNodo: o.factorPiernasIva }),
-        }),
-        alias,
-      ),
-    ),
+    ...(tasasPorNodo
+      ? [
+          pago(
+            ivaPorTasasRepSql({
+              aliasPagoDetail: 'pd',
+              columnas: COLUMNAS_TASA_REP.map(([, campo, tasa]) => ({ campo, tasa })),
+              year,
+              months,
+              ...(o.factorPiernasIva === undefined ? {} : { factorNodo: o.factorPiernasIva }),
+            }),
+            TASAS_REP,
+          ),
+        ]
+      : COLUMNAS_TASA_REP.map(([alias, campo, tasa]) =>
+          pago(
+            ivaPorTasaRepSql({
+              aliasPagoDetail: 'pd',
+              campo,
+              tasa,
+              year,
+              months,
+              ...(o.factorPiernasIva === undefined ? {} : { factorNodo: o.factorPiernasIva }),
+            }),
+            alias,
+          ),
+        )),
     pago('0.0', 'pago_base_isr'),
     pago(totalesSql('TotalTrasladosBaseIVAExento'), 'pago_base_iva_exento'),
   ];
@@ -343,7 +381,7 @@ function sentenciaFilasOrigen(
           `COALESCE(d.ret_isr, 0.0) * ${monedaFactor('d')} AS isr_retencion`,
         ]
       : columnasOrigenSql(dir, o.isPagoOrigin)),
-    ...columnasPagoSql(dir, filters, o),
+    ...columnasPagoSql(dir, filters, o, ctx.tasasRepPorNodo === true),
     ...(o.motivoSelect === undefined ? [] : [`${o.motivoSelect} AS motivo_no_considerado`]),
     ...(o.periodoSelect === undefined ? [] : [o.periodoSelect]),
   ];
@@ -436,7 +474,15 @@ export function leerFilasOrigen(
   tuples: readonly TaxTuple[],
   o: OpcionesFilasOrigen,
 ): LecturaFilas {
-  const fragmento = buildDynamicTaxSelectFragment(tuples, { ivaAlCentavo: true });
+  // The pass holds the rows emitted in the period: statements over another period read the JSON.
+  const lineas =
+    tuples.length > 0 && o.periodoOverrideSql === undefined
+      ? (ctx.lineasTuplas?.(dir, filters) ?? null)
+      : null;
+  const fragmento = buildDynamicTaxSelectFragment(tuples, {
+    ivaAlCentavo: true,
+    ...(lineas === null ? {} : { lineas }),
+  });
   const correr = (conExclusion: boolean): FilaSql[] => {
     const s = sentenciaFilasOrigen(ctx, dir, filters, fragmento.sqlFragment, o, conExclusion);
     const params = fragmento.columns.length > 0 ? [...s.params, fragmento.params] : s.params;
@@ -453,6 +499,7 @@ export function leerFilasOrigen(
     filas = correr(false);
   }
   let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
+  if (o.isPagoOrigin) for (const r of mutables) repartirTasasRep(r);
   if (o.isPagoOrigin && mutables.length > 0) {
     const porPago = o.periodoOverrideSql !== undefined;
     const prorrateo = prorrateoDeReps(ctx, dir, mutables, {

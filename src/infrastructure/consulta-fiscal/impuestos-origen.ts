@@ -542,14 +542,19 @@ export function queryImpuestosByOrigin(
 export function discoverImpuestosTaxTuples(
   db: Db,
   filters: ConsultaFiscalFilters,
+  lineasTuplas?: ContextoImpuestos['lineasTuplas'],
 ): ImpuestosTaxTuples {
   const periodo = periodoWhere(filters);
-  const lado = (suffix: 'emitidos' | 'recibidos'): TaxTuple[] =>
-    discoverTaxTuples(db, suffix, periodo.sql, periodo.params).filter(
-      (t) => t.source === 'traslado' || t.source === 'retencion',
-    );
-  const emitidas = lado('emitidos');
-  const recibidas = lado('recibidos');
+  const lado = (dir: Direccion): TaxTuple[] =>
+    discoverTaxTuples(
+      db,
+      sufijoDe(dir),
+      periodo.sql,
+      periodo.params,
+      lineasTuplas?.(dir, filters) ?? null,
+    ).filter((t) => t.source === 'traslado' || t.source === 'retencion');
+  const emitidas = lado('E');
+  const recibidas = lado('R');
   const unidas = unirTuplas(emitidas, recibidas);
   const etiquetas = etiquetasTuplasImpuestos(unidas);
   const etiquetaDe = new Map(unidas.map((t, i) => [claveTuplaDinamica(t), etiquetas[i] ?? '']));

@@ -17,6 +17,7 @@ import {
   unirTuplas,
   valoresDinamicos,
   type DynamicTaxColumn,
+  type DynamicTaxFragment,
 } from './columnas-dinamicas.js';
 import {
   buildBaseSelect,
@@ -46,6 +47,11 @@ export interface ContextoConsulta {
   readonly resolveXmlPath: (stored: string) => string;
   getStmt(key: string, sql: string): Statement<unknown[], FilaSql>;
   buildSearchClause(filters: ConsultaFiscalFilters): SearchClause;
+  /** As in the taxes readers: the period's tax elements of one side, or null to read the JSON. */
+  lineasTuplas?(
+    dir: Direccion,
+    filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
+  ): string | null;
 }
 
 const DIRECCIONES = ['E', 'R'] as const;
@@ -76,11 +82,24 @@ export function fetchBaseRows(
 }
 
 /** The tuples of the asked directions in the filter's period, issued first. */
-export function tuplasDelPeriodo(db: Db, filters: ConsultaFiscalFilters): TaxTuple[] {
+export function tuplasDelPeriodo(
+  db: Db,
+  filters: ConsultaFiscalFilters,
+  lineasTuplas?: ContextoConsulta['lineasTuplas'],
+): TaxTuple[] {
   const periodo = periodoWhere(filters);
   return pedidas(filters).reduce<TaxTuple[]>(
     (acc, dir) =>
-      unirTuplas(acc, discoverTaxTuples(db, sufijoDe(dir), periodo.sql, periodo.params)),
+      unirTuplas(
+        acc,
+        discoverTaxTuples(
+          db,
+          sufijoDe(dir),
+          periodo.sql,
+          periodo.params,
+          lineasTuplas?.(dir, filters) ?? null,
+        ),
+      ),
     [],
   );
 }
@@ -89,22 +108,29 @@ export function fetchBaseRowsWithDynamicTaxes(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
 ): { rows: ConsultaFiscalRow[]; dynamicTaxColumns: readonly DynamicTaxColumn[] } {
-  const fragmento = buildDynamicTaxSelectFragment(tuplasDelPeriodo(ctx.db, filters), {
-    noConvertible: 'original',
-  });
+  const tuplas = tuplasDelPeriodo(ctx.db, filters, ctx.lineasTuplas?.bind(ctx));
+  const fragmentoDe = (lineas: string | null): DynamicTaxFragment =>
+    buildDynamicTaxSelectFragment(tuplas, {
+      noConvertible: 'original',
+      ...(lineas === null ? {} : { lineas }),
+    });
+  const fragmento = fragmentoDe(null);
   const search = ctx.buildSearchClause(filters);
   const rows: ConsultaFiscalRow[] = [];
   for (const dir of pedidas(filters)) {
+    // The same columns, read from the side's pass when there is one.
+    const lineas = tuplas.length > 0 ? (ctx.lineasTuplas?.(dir, filters) ?? null) : null;
+    const fragmentoLado = lineas === null ? fragmento : fragmentoDe(lineas);
     const sql =
       `${buildBaseSelect(sufijoDe(dir), dir, {
         includeCamposComprobante: true,
-        extraSelect: fragmento.sqlFragment,
+        extraSelect: fragmentoLado.sqlFragment,
       })}\n` +
       `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\nORDER BY m.fecha_emision DESC`;
     const params = parametrosMitad(filters, dir, search, ctx.ownerRfc);
     const filas = ctx.db
       .prepare<unknown[], FilaSql>(sql)
-      .all(...(fragmento.columns.length > 0 ? [...params, fragmento.params] : params));
+      .all(...(fragmento.columns.length > 0 ? [...params, fragmentoLado.params] : params));
     for (const r of filas) {
       const row = mapBaseRow(r);
       if (fragmento.columns.length > 0)

@@ -370,26 +370,56 @@ export function ivaPorTasaRepSql(args: {
   /** Over the node alias `pg`, such as `fraccionIvaPasaSql`. */
   readonly factorNodo?: string;
 }): string {
-  const campoDr = args.campo === 'BaseP' ? 'BaseDR' : 'ImporteDR';
-  const tc = tipoCambioPFactorSql('pg');
-  const porNodo = sumaTrasladosP(
-    'pg',
-    args.campo,
-    ` AND ${cercaDeTasa('_tp', 'TasaOCuotaP', args.tasa)}`,
-  );
-  const porPiernas =
-    `COALESCE((SELECT SUM(${real('_tdr', campoDr)} * ${doctoRelacionadoFactorSql('_dri', 'pg')}) ` +
-    `FROM json_each(${piernasDe('pg')}) AS _dri, json_each(${trasladosDr('_dri')}) AS _tdr ` +
-    `WHERE ${esObjetoJsonSql('_dri')} AND ${esObjetoJsonSql('_tdr')} AND ${campo('_tdr', 'ImpuestoDR')} = ${IVA} ` +
-    `AND ${cercaDeTasa('_tdr', 'TasaOCuotaDR', args.tasa)}), 0.0)`;
-  const nodo =
-    `(CASE WHEN json_type(pg.value, '$.ImpuestosP') IS NOT NULL THEN ${porNodo} * ${tc} ` +
-    `WHEN ${esPagos10Sql(`${args.aliasPagoDetail}.extracted`)} THEN 0.0 ELSE ${porPiernas} * ${tc} END)`;
+  const nodo = ivaTasaNodoSql(args.aliasPagoDetail, args.campo, args.tasa);
   const factor = args.factorNodo === undefined ? '' : ` * ${args.factorNodo}`;
   return (
     `COALESCE((SELECT SUM(${nodo}${factor}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg ` +
     `WHERE ${esObjetoJsonSql('pg')} AND ${fechaPagoEnPeriodoSql('pg', args.year, args.months)}), 0.0)`
   );
+}
+
+/** The base or IVA at one rate of the node `pg` of a REP, in MXN. */
+function ivaTasaNodoSql(
+  aliasPagoDetail: string,
+  campoP: 'BaseP' | 'ImporteP',
+  tasa: number,
+): string {
+  const campoDr = campoP === 'BaseP' ? 'BaseDR' : 'ImporteDR';
+  const tc = tipoCambioPFactorSql('pg');
+  const porNodo = sumaTrasladosP('pg', campoP, ` AND ${cercaDeTasa('_tp', 'TasaOCuotaP', tasa)}`);
+  const porPiernas =
+    `COALESCE((SELECT SUM(${real('_tdr', campoDr)} * ${doctoRelacionadoFactorSql('_dri', 'pg')}) ` +
+    `FROM json_each(${piernasDe('pg')}) AS _dri, json_each(${trasladosDr('_dri')}) AS _tdr ` +
+    `WHERE ${esObjetoJsonSql('_dri')} AND ${esObjetoJsonSql('_tdr')} AND ${campo('_tdr', 'ImpuestoDR')} = ${IVA} ` +
+    `AND ${cercaDeTasa('_tdr', 'TasaOCuotaDR', tasa)}), 0.0)`;
+  return (
+    `(CASE WHEN json_type(pg.value, '$.ImpuestosP') IS NOT NULL THEN ${porNodo} * ${tc} ` +
+    `WHEN ${esPagos10Sql(`${aliasPagoDetail}.extracted`)} THEN 0.0 ELSE ${porPiernas} * ${tc} END)`
+  );
+}
+
+/**
+ * `ivaPorTasaRepSql` of several fields and rates as one JSON array, in their order: the period's
+ * nodes walked once and the node factor worked out once per node. Each sum adds the same terms
+ * in the same order; a JSON number keeps every bit of the double.
+ */
+export function ivaPorTasasRepSql(args: {
+  readonly aliasPagoDetail: string;
+  readonly columnas: readonly { readonly campo: 'BaseP' | 'ImporteP'; readonly tasa: number }[];
+  readonly year: number;
+  readonly months: readonly number[];
+  readonly factorNodo?: string;
+}): string {
+  const factor = args.factorNodo === undefined ? '' : ' * pg._f';
+  const sumas = args.columnas.map(
+    (c) => `COALESCE(SUM(${ivaTasaNodoSql(args.aliasPagoDetail, c.campo, c.tasa)}${factor}), 0.0)`,
+  );
+  // LIMIT keeps the nodes a co-routine, so the factor is not copied into each sum.
+  const nodos =
+    `SELECT pg.value AS value${args.factorNodo === undefined ? '' : `, ${args.factorNodo} AS _f`} ` +
+    `FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg ` +
+    `WHERE ${esObjetoJsonSql('pg')} AND ${fechaPagoEnPeriodoSql('pg', args.year, args.months)} LIMIT -1`;
+  return `(SELECT json_array(${sumas.join(', ')}) FROM (${nodos}) AS pg)`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -96,6 +96,29 @@ describe('the 500-row cap', () => {
       expect(asked).toBeGreaterThanOrEqual(1 + 1 + 31 + 2);
     },
   );
+  it.each([
+    ['issued', true],
+    ['received', false],
+  ])(
+    'asks the %s month after one of the cap or more day by day, and a month after a quiet one whole',
+    async (_n, issued) => {
+      const c = client();
+      await c.authenticateWithBuffers(fixture);
+      const path = issued ? '/ConsultaEmisor.aspx' : '/ConsultaReceptor.aspx';
+      const posts = () => sat.requests.filter((r) => r.path === path && r.method === 'POST').length;
+      const month = async (startDate: string, endDate: string) => {
+        const before = posts();
+        const query = { startDate, endDate };
+        const r = issued ? await c.queryIssuedCfdis(query) : await c.queryReceivedCfdis(query);
+        expect(r.success).toBe(true);
+        return { rows: r.data.length, asked: posts() - before };
+      };
+      expect((await month('2024-03-01', '2024-03-31')).rows).toBe(uuidsOf(issued).size);
+      // The search kind, then February's 29 days; then the search kind and January whole.
+      expect(await month('2024-02-01', '2024-02-29')).toEqual({ rows: 0, asked: 1 + 29 });
+      expect(await month('2024-01-01', '2024-01-31')).toEqual({ rows: 0, asked: 1 + 1 });
+    },
+  );
 });
 
 describe('a stand-in as strict as the SAT', () => {

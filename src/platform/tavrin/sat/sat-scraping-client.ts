@@ -24,6 +24,7 @@ import type {
 import { EstadoComprobante } from './sat-client-types.js';
 import type { GatewayResponse, SatHttpGateway } from './sat-http-gateway.js';
 import * as wire from './sat-portal-wire.js';
+import { sharedResultPageReader, type ResultPageReader } from './result-page-reader.js';
 import { SatMassDownload, type MassDownloadEndpoints } from './sat-mass-download.js';
 import { SatRetencionesDownload, type VerificationPacing } from './sat-retenciones-download.js';
 
@@ -44,6 +45,8 @@ export interface SatScrapingClientOptions {
   /** How often a withholding request's state is asked while the SAT prepares it. */
   readonly verificationPacing?: VerificationPacing;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Where the rows of date searches are read; the process's reading thread by default. */
+  readonly resultPages?: ResultPageReader;
 }
 
 interface SavedSession {
@@ -132,9 +135,13 @@ function initialSpans(first: number, last: number, received: boolean): Span[] {
   return spans;
 }
 
+/** A span of more than one day, or the received page's whole month. */
+const spansDays = (span: Span): boolean =>
+  span.wholeMonth || dayStart(span.start) !== dayStart(span.end);
+
 /** A span whose answer reached the cap, in smaller parts: days, then halves of the seconds. */
 function splitSpan(span: Span, received: boolean): Span[] {
-  if (span.wholeMonth || dayStart(span.start) !== dayStart(span.end)) return daysOf(span);
+  if (spansDays(span)) return daysOf(span);
   if (span.start === span.end) {
     const i = instantOf(span.start);
     const when = `${wire.calendarText(i)} ${[i.hour, i.minute, i.second].map((n) => String(n).padStart(2, '0')).join(':')}`;
@@ -163,6 +170,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
   readonly #retencionesEndpoints: MassDownloadEndpoints | null;
   readonly #pacing: VerificationPacing | undefined;
   #retenciones: SatRetencionesDownload | null = null;
+  readonly #resultPages: ResultPageReader;
+  /** Query pages whose last period held the cap or more: a longer span of theirs would be split. */
+  readonly #busyPages = new Set<string>();
 
   constructor(options: SatScrapingClientOptions) {
     this.#gateway = options.httpGateway;
@@ -173,6 +183,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
     this.#retencionesEndpoints = options.retenciones ?? null;
     this.#pacing = options.verificationPacing;
     this.#sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.#resultPages = options.resultPages ?? sharedResultPageReader();
   }
 
   // --- HTTP with cookies and redirects -------------------------------------------------
@@ -452,7 +463,12 @@ export class SatScrapingClient implements SatScrapingClientApi {
           : wire.ESTADO_OPTION.todos;
     const first = secondsOf(wire.portalInstant(query.startDate, false));
     const last = secondsOf(wire.portalInstant(query.endDate, true));
-    const queue = initialSpans(first, last, received);
+    // After a period of the cap or more, the next one is asked day by day from the start: its
+    // longer spans would only come back full and be split.
+    const busy = this.#busyPages.has(path);
+    const queue = initialSpans(first, last, received).flatMap((span) =>
+      busy && spansDays(span) ? daysOf(span) : [span],
+    );
     const state = await this.#openSearch(path, wire.FIELD.porFechas);
     const fieldsOf = (span: Span): Record<string, string> => {
       const start = instantOf(span.start);
@@ -461,10 +477,19 @@ export class SatScrapingClient implements SatScrapingClientApi {
         ? wire.receivedQueryFields(start, end, span.wholeMonth, estado)
         : wire.issuedQueryFields(start, end, estado);
     };
-    // An answer is read in two steps: the page and its refusal first, its rows after.
+    // An answer is read in two steps: the page and its refusal first, its rows after (their
+    // reading starts at once, beside this thread).
     const ask = (span: Span) =>
       this.#postBack(state, wire.searchFields(state.fields, state.filtro, fieldsOf(span))).then(
-        (markup) => ({ span, markup, refused: wire.queryErrorMessage(markup) }),
+        (markup) => {
+          const refused = wire.queryErrorMessage(markup);
+          return {
+            span,
+            markup,
+            refused,
+            rows: refused === null ? this.#resultPages.read(markup) : null,
+          };
+        },
       );
     const byUuid = new Map<string, SatCfdiItem>();
     const askNext = (): ReturnType<typeof ask> | null => {
@@ -477,8 +502,9 @@ export class SatScrapingClient implements SatScrapingClientApi {
     const opening = queue.shift();
     let pending = opening === undefined ? null : ask(opening);
     while (pending !== null) {
-      const { span, markup, refused } = await pending;
-      if (refused !== null) return { success: false, data: [], totalCount: 0, error: refused };
+      const { span, markup, refused, rows: readRows } = await pending;
+      if (refused !== null || readRows === null)
+        return { success: false, data: [], totalCount: 0, error: refused ?? '' };
       let next: ReturnType<typeof ask> | null = null;
       const underCap = wire.surelyUnderRowCap(markup);
       if (underCap) {
@@ -487,7 +513,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
         next = askNext();
         await yieldTurns(REQUEST_TURNS);
       }
-      const rows = wire.parseResultTable(markup);
+      const rows = await readRows();
       if (!underCap) {
         if (rows.length >= wire.PORTAL_MAX_ROWS) {
           // The portal shows at most 500 rows, in no promised order: ask for smaller parts.
@@ -503,6 +529,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
       query.onPage?.(rows);
     }
     const data = [...byUuid.values()];
+    if (data.length >= wire.PORTAL_MAX_ROWS) this.#busyPages.add(path);
+    else this.#busyPages.delete(path);
     return { success: true, data, totalCount: data.length };
   }
 

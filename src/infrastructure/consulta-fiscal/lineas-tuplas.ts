@@ -1,0 +1,32 @@
+// The period's tax elements of one direction, unnested once per data version into a TEMP table
+// of the connection and read by every tuple column of the taxes perspective's row statements.
+import type { Database as Db } from 'better-sqlite3';
+import { sinCambiarVersion } from '../fiscal-aggregation/data-version.js';
+import { mesesDelAlcance, type Direccion } from '../fiscal-aggregation/sql-fragments.js';
+import { tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
+import { lineasTuplasSql } from './columnas-dinamicas.js';
+import { periodoWhere, sufijoDe } from './filas-base.js';
+import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
+
+/** The table's name, or null when it cannot be made (the statements then read the JSON). */
+export function lineasTuplasDelPeriodo(
+  db: Db,
+  dir: Direccion,
+  filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
+): string | null {
+  const suffix = sufijoDe(dir);
+  const periodo = periodoWhere(filters);
+  const clave = `tuplas|${suffix}|${String(filters.year)}|${mesesDelAlcance(filters.year, filters.month).join(',')}`;
+  const params = [0, 1, 2, 3].flatMap(() => periodo.params);
+  try {
+    const nombre = tablaTemporal(db, clave, lineasTuplasSql(suffix, periodo.sql), params);
+    if (nombre === null) return null;
+    // Dropped with its table when a write refills it.
+    sinCambiarVersion(db, () =>
+      db.exec(`CREATE INDEX IF NOT EXISTS temp.${nombre}_uuid ON ${nombre}(uuid)`),
+    );
+    return nombre;
+  } catch {
+    return null;
+  }
+}
