@@ -12,10 +12,10 @@ export const WAL_CHECKPOINT_WORKER_URL = import.meta.url.endsWith('.ts')
 const EVERY_MS = 100;
 /**
  * WAL frames past which the WAL is let be started over: each start costs the writer a flush of
- * the WAL's header, and the WAL's file keeps the size it grew to until the end (2 GB at 4 KB
- * pages; a 300,000-file import writes some 12 GB of WAL, so a handful of starts).
+ * the WAL's header, and the WAL's file keeps the size it grew to until the end (512 MB at 4 KB
+ * pages; a 100,000-file import writes some 4 GB of WAL, so a few starts instead of one per group).
  */
-export const WAL_FRAMES_HELD_AT_MOST = 524_288;
+export const WAL_FRAMES_HELD_AT_MOST = 131_072;
 
 export interface BackgroundCheckpoint {
   /** Stops the worker after a last checkpoint and gives the connection its own back. */

@@ -105,7 +105,9 @@ const round = (): void => {
     return;
   }
   if (taken === null) return;
-  if (held === null || done.log !== heldAt) {
+  // The older one stays only while the writer added nothing and everything it saw is copied: a
+  // snapshot that holds the copy back is let go for the fresh one.
+  if (held === null || done.log !== heldAt || done.checkpointed < heldAt) {
     held?.release();
     held = taken;
     heldAt = done.log;
