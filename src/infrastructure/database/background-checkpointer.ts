@@ -10,6 +10,12 @@ export const WAL_CHECKPOINT_WORKER_URL = import.meta.url.endsWith('.ts')
   : new URL('./wal-checkpoint-worker.js', import.meta.url);
 
 const EVERY_MS = 100;
+/**
+ * WAL frames past which the WAL is let be started over: each start costs the writer a flush of
+ * the WAL's header, and the WAL's file keeps the size it grew to until the end (2 GB at 4 KB
+ * pages; a 300,000-file import writes some 12 GB of WAL, so a handful of starts).
+ */
+export const WAL_FRAMES_HELD_AT_MOST = 524_288;
 
 export interface BackgroundCheckpoint {
   /** Stops the worker after a last checkpoint and gives the connection its own back. */
@@ -25,6 +31,7 @@ const nothing: BackgroundCheckpoint = { stop: () => Promise.resolve() };
 export function startBackgroundCheckpoint(
   db: Database,
   workerUrl: URL = WAL_CHECKPOINT_WORKER_URL,
+  options: { readonly everyMs?: number; readonly heldFramesAtMost?: number } = {},
 ): BackgroundCheckpoint {
   if (db.memory || db.readonly) return nothing;
   const mode: unknown = db.pragma('journal_mode', { simple: true });
@@ -36,7 +43,13 @@ export function startBackgroundCheckpoint(
   };
   let worker: Worker;
   try {
-    worker = new Worker(workerUrl, { workerData: { file: db.name, everyMs: EVERY_MS } });
+    worker = new Worker(workerUrl, {
+      workerData: {
+        file: db.name,
+        everyMs: options.everyMs ?? EVERY_MS,
+        heldFramesAtMost: options.heldFramesAtMost ?? WAL_FRAMES_HELD_AT_MOST,
+      },
+    });
   } catch {
     return nothing;
   }

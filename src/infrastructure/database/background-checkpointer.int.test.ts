@@ -1,0 +1,90 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as Db } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackgroundCheckpoint, type BackgroundCheckpoint } from './background-checkpointer.js';
+
+/** The WAL as its index tells it: frames written, frames copied, and the salt that a start changes. */
+function walState(file: string): { frames: number; copied: number; salt: number } {
+  const index = readFileSync(`${file}-shm`).subarray(0, 104);
+  return {
+    frames: index.readUInt32LE(16),
+    salt: index.readUInt32LE(32),
+    copied: index.readUInt32LE(96),
+  };
+}
+
+let dir: string;
+let db: Db;
+let running: BackgroundCheckpoint | null;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brivana-checkpoint-'));
+  db = new Database(join(dir, 'rfc.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE t (x TEXT)');
+  running = null;
+});
+
+afterEach(async () => {
+  await running?.stop();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const insert = (rows: number): void => {
+  const stmt = db.prepare('INSERT INTO t (x) VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) stmt.run('x'.repeat(900));
+  })();
+};
+
+/**
+ * Commits in bursts, each followed by a pause in which the checkpoint copies all it will; the
+ * WAL's salts seen after each commit.
+ */
+async function burstsWithPauses(bursts: number): Promise<Set<number>> {
+  const salts = new Set<number>();
+  for (let i = 0; i < bursts; i++) {
+    insert(40);
+    const { frames, salt } = walState(db.name);
+    salts.add(salt);
+    await vi.waitFor(() => {
+      expect(walState(db.name).copied).toBeGreaterThanOrEqual(frames);
+    });
+  }
+  return salts;
+}
+
+describe('startBackgroundCheckpoint', () => {
+  it('copies what the writer commits without the WAL starting over under it', async () => {
+    insert(1);
+    running = startBackgroundCheckpoint(db, undefined, { everyMs: 2 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const salts = await burstsWithPauses(6);
+    expect(salts.size).toBe(1);
+    expect(walState(db.name).frames).toBeGreaterThan(6 * 10);
+  });
+
+  it('lets the WAL start over once it has grown to its allowance', async () => {
+    insert(1);
+    running = startBackgroundCheckpoint(db, undefined, { everyMs: 2, heldFramesAtMost: 30 });
+    const salts = await burstsWithPauses(6);
+    expect(salts.size).toBeGreaterThan(1);
+    expect(walState(db.name).frames).toBeLessThan(6 * 10);
+  });
+
+  it('empties the WAL and gives the connection its own checkpoints back when stopped', async () => {
+    db.pragma('wal_autocheckpoint = 500');
+    running = startBackgroundCheckpoint(db, undefined, { everyMs: 2 });
+    await burstsWithPauses(2);
+    await running.stop();
+    running = null;
+    expect(statSync(`${db.name}-wal`).size).toBe(0);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(500);
+    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(80);
+  });
+});
