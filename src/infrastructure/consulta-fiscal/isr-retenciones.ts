@@ -155,6 +155,8 @@ function complementosConIsr(
       ownerRfc: ctx.ownerRfc,
       perfilExclusionIva: (periodo) => ctx.perfilExclusionIva(periodo),
       repsConPagoEnPeriodo: () => elegidos,
+      ...(ctx.tasasRepPorNodo === undefined ? {} : { tasasRepPorNodo: ctx.tasasRepPorNodo }),
+      ...(ctx.lineasTuplas === undefined ? {} : { lineasTuplas: ctx.lineasTuplas.bind(ctx) }),
     };
   }
   return leerFilasOrigen(acotado, dir, filters, tuples, o).rows.filter(
