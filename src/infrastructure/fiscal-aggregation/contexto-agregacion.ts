@@ -15,14 +15,12 @@ import { sondasOverrides } from './overrides-fiscales.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { flagsDePerfil, type PerfilExclusion } from './perfil-exclusion.js';
 import { perfilExclusionCacheado } from './perfil-exclusion-proceso.js';
+import { sentenciasPorConexion } from './sentencias-por-conexion.js';
 
 export const mensajeDeError = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-const SENTENCIAS_MAX = 64;
-
-// Per connection, keyed by the statement's text (its shape; values are always bound).
-const sentencias = new WeakMap<Db, Map<string, Statement<unknown[], FilaSql>>>();
+const sentencia = sentenciasPorConexion(64);
 
 export interface OpcionesAgregacion {
   /**
@@ -117,24 +115,7 @@ export class ContextoAgregacion {
   }
 
   preparar(sql: string): Statement<unknown[], FilaSql> {
-    let mapa = sentencias.get(this.db);
-    if (mapa === undefined) {
-      mapa = new Map();
-      sentencias.set(this.db, mapa);
-    }
-    const guardada = mapa.get(sql);
-    if (guardada !== undefined) {
-      mapa.delete(sql);
-      mapa.set(sql, guardada);
-      return guardada;
-    }
-    const stmt = this.db.prepare<unknown[], FilaSql>(sql);
-    mapa.set(sql, stmt);
-    if (mapa.size > SENTENCIAS_MAX) {
-      const vieja = mapa.keys().next();
-      if (vieja.done !== true) mapa.delete(vieja.value);
-    }
-    return stmt;
+    return sentencia(this.db, sql);
   }
 
   fila(sql: string, params: readonly unknown[]): FilaSql | undefined {
