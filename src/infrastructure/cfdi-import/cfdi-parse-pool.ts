@@ -20,7 +20,7 @@ import {
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
   startBackgroundCheckpoint,
-  type BackgroundCheckpoint,
+  type TurnTakingCheckpoint,
 } from '../database/background-checkpointer.js';
 
 export type ParseRequest =
@@ -224,8 +224,11 @@ export function parallelIndexer(
   finish(): Promise<void>;
   prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument>;
   indexPrepared(prepared: unknown): unknown;
+  catchUp(nextTurn: () => Promise<void>): Promise<void>;
+  enterWrite(): boolean;
+  leaveWrite(): void;
 } {
-  let checkpoint: BackgroundCheckpoint | null = null;
+  let checkpoint: TurnTakingCheckpoint | null = null;
   return {
     warmUp: async (nextTurn) => {
       checkpoint ??= startBackgroundCheckpoint(service.db);
@@ -244,6 +247,12 @@ export function parallelIndexer(
         return prepareCfdiDocument(input);
       }),
     indexPrepared: (prepared) => service.indexPrepared(prepared as PreparedCfdiDocument),
+    // The checkpoint's commits, which start the WAL over, have the drain's index read again.
+    catchUp: (nextTurn) => service.warmUpDeferredDrain(nextTurn),
+    enterWrite: () => checkpoint?.enterWrite() ?? true,
+    leaveWrite: () => {
+      checkpoint?.leaveWrite();
+    },
   };
 }
 

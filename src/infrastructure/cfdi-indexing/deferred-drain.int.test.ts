@@ -18,6 +18,7 @@ import {
   drainDeferredRelations,
   drainDeferredRelationsFully,
   drainDeferredRounds,
+  warmDeferredDrain,
   withDrainTransaction,
 } from './deferred-drain.js';
 import { createDestinoResolver, type DestinoResolver } from './destino-resolver.js';
@@ -300,6 +301,35 @@ describe('the drain from what changed', () => {
       enqueueUnknown(5, 100, other);
       seedInvoice(destino(102), other);
       expect(changes(own)).toBe(2);
+    } finally {
+      other.close();
+      own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // The checkpoint's thread commits while an import runs: read again at once, a long queue held the
+  // import's thread at the next drain.
+  it("reads the queue again between turns after another connection's commit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
+    const file = join(dir, 'rfc.db');
+    const own = createRfcTestDatabase({ file });
+    const other = new BetterSqlite3(file);
+    try {
+      enqueueUnknown(12_000, 0, own);
+      expect(changes(own)).toBe(0);
+      let turns = 0;
+      const nextTurn = (): Promise<void> => {
+        turns += 1;
+        return Promise.resolve();
+      };
+      await warmDeferredDrain(own, nextTurn);
+      expect(turns).toBe(0);
+      seedInvoice(destino(11_000), other);
+      await warmDeferredDrain(own, nextTurn);
+      expect(turns).toBeGreaterThanOrEqual(2);
+      expect(changes(own)).toBe(1);
+      expect(new DeferredRelationsRepository(own).count()).toBe(11_999);
     } finally {
       other.close();
       own.close();

@@ -246,6 +246,16 @@ class QueueChanges {
     this.#rebuiltInTransaction = this.#db.inTransaction;
   }
 
+  /**
+   * Outside a transaction: after a commit of another connection the queue is read again from its
+   * start, by `fillSome`, instead of at once by the next drain.
+   */
+  refresh(): void {
+    const st = this.#statements;
+    if (st === null || this.#db.inTransaction) return;
+    if ((st.dataVersion.get() ?? 0) !== this.#version) this.#startRebuild();
+  }
+
   /** Whether the index is read through: until then drains fall back to a pass. */
   get filled(): boolean {
     return this.#filled;
@@ -339,13 +349,15 @@ function stateFor(db: Database): DrainState {
 
 /**
  * Reads the queue into the destination index a slice at a time, giving the event loop a turn
- * between slices, so that a long queue never holds the thread at the first drain.
+ * between slices, so that a long queue never holds the thread at the first drain, nor at the
+ * first one after a commit of another connection.
  */
 export async function warmDeferredDrain(
   db: Database,
   nextTurn: () => Promise<void>,
 ): Promise<void> {
   const changes = stateFor(db).changes;
+  changes.refresh();
   while (changes.ready && !changes.filled) {
     if (db.inTransaction) return;
     if (changes.fillSome(FILL_ROWS)) return;

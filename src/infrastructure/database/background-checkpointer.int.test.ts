@@ -77,6 +77,37 @@ describe('startBackgroundCheckpoint', () => {
     expect(walState(db.name).frames).toBeLessThan(6 * 10);
   });
 
+  // Started over by the writer's commit, the WAL's new header waited on the disk in its thread.
+  it('starts the WAL over between the writes of a writer that takes turns, never in them', async () => {
+    db.pragma('user_version = 46');
+    insert(1);
+    const turns = startBackgroundCheckpoint(db, undefined, { everyMs: 2, heldFramesAtMost: 30 });
+    running = turns;
+    const salts = new Set<number>();
+    let startedByWriter = 0;
+    for (let i = 0; i < 6; i++) {
+      await vi.waitFor(() => {
+        expect(turns.enterWrite()).toBe(true);
+      });
+      const before = walState(db.name).salt;
+      insert(40);
+      const { frames, salt } = walState(db.name);
+      turns.leaveWrite();
+      if (salt !== before) startedByWriter += 1;
+      salts.add(salt);
+      await vi.waitFor(() => {
+        const now = walState(db.name);
+        expect(now.salt !== salt || now.copied >= frames).toBe(true);
+      });
+    }
+    expect(startedByWriter).toBe(0);
+    expect(salts.size).toBeGreaterThan(2);
+    await turns.stop();
+    running = null;
+    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(241);
+    expect(db.pragma('user_version', { simple: true })).toBe(46);
+  });
+
   it('empties the WAL and gives the connection its own checkpoints back when stopped', async () => {
     db.pragma('wal_autocheckpoint = 500');
     running = startBackgroundCheckpoint(db, undefined, { everyMs: 2 });

@@ -22,7 +22,28 @@ export interface BackgroundCheckpoint {
   stop(): Promise<void>;
 }
 
-const nothing: BackgroundCheckpoint = { stop: () => Promise.resolve() };
+/** The checkpoint of a writer that takes turns with it. */
+export interface TurnTakingCheckpoint extends BackgroundCheckpoint {
+  /**
+   * Whether the writer may begin a write now: false while the worker starts the WAL over, which
+   * the writer's next commit would otherwise do, waiting on the disk for the new WAL's header. A
+   * writer that asks is one the worker makes wait so: each true is followed by `leaveWrite`.
+   */
+  enterWrite(): boolean;
+  leaveWrite(): void;
+}
+
+const nothing: TurnTakingCheckpoint = {
+  stop: () => Promise.resolve(),
+  enterWrite: () => true,
+  leaveWrite: () => undefined,
+};
+
+/** Slots of the turns shared with the worker. */
+export const TURN_WRITING = 0;
+export const TURN_RESTARTING = 1;
+/** The writer takes turns: the worker may make it wait. */
+export const TURN_ASKED = 2;
 
 /**
  * Starts checkpointing the connection's file from a worker. A connection in memory, read-only or
@@ -32,7 +53,7 @@ export function startBackgroundCheckpoint(
   db: Database,
   workerUrl: URL = WAL_CHECKPOINT_WORKER_URL,
   options: { readonly everyMs?: number; readonly heldFramesAtMost?: number } = {},
-): BackgroundCheckpoint {
+): TurnTakingCheckpoint {
   if (db.memory || db.readonly) return nothing;
   const mode: unknown = db.pragma('journal_mode', { simple: true });
   if (mode !== 'wal') return nothing;
@@ -41,10 +62,12 @@ export function startBackgroundCheckpoint(
     if (db.open)
       db.pragma(`wal_autocheckpoint = ${typeof previous === 'number' ? previous : 1000}`);
   };
+  const turns = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   let worker: Worker;
   try {
     worker = new Worker(workerUrl, {
       workerData: {
+        turns,
         file: db.name,
         everyMs: options.everyMs ?? EVERY_MS,
         heldFramesAtMost: options.heldFramesAtMost ?? WAL_FRAMES_HELD_AT_MOST,
@@ -64,6 +87,20 @@ export function startBackgroundCheckpoint(
     });
   });
   return {
+    // Seen in this order by both threads: either the writer sees the start under way and stays
+    // out, or the worker sees the write under way and waits for its end.
+    enterWrite: () => {
+      Atomics.store(turns, TURN_ASKED, 1);
+      Atomics.store(turns, TURN_WRITING, 1);
+      if (Atomics.load(turns, TURN_RESTARTING) === 0) return true;
+      Atomics.store(turns, TURN_WRITING, 0);
+      Atomics.notify(turns, TURN_WRITING);
+      return false;
+    },
+    leaveWrite: () => {
+      Atomics.store(turns, TURN_WRITING, 0);
+      Atomics.notify(turns, TURN_WRITING);
+    },
     stop: async () => {
       worker.postMessage('stop');
       const stopped = new Promise<void>((resolve) => {

@@ -8,16 +8,27 @@
 // and the WAL, never copied past its end, is not started over under the writer. The snapshot
 // moves on to the newer frames at each round, and is let go once the WAL has grown to its
 // allowance, so the WAL is started over once per allowance instead of once per pause of the writer.
+// A writer that takes turns never starts it over itself: between two of its writes, this thread
+// copies what is left and commits a write of its own that changes nothing, so the new WAL's header
+// is flushed here.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const port = parentPort;
 if (port === null) throw new Error('wal-checkpoint-worker: se carga solo como hilo de trabajo.');
-const { file, everyMs, heldFramesAtMost } = workerData as {
+const { turns, file, everyMs, heldFramesAtMost } = workerData as {
+  turns: Int32Array;
   file: string;
   everyMs: number;
   heldFramesAtMost: number;
 };
+
+// The slots of background-checkpointer.ts, which imports better-sqlite3's types only.
+const TURN_WRITING = 0;
+const TURN_RESTARTING = 1;
+const TURN_ASKED = 2;
+/** Longest a start of the WAL waits for the writer's write under way to end. */
+const WRITE_END_WAIT_MS = 50;
 
 interface CheckpointRow {
   readonly busy: number;
@@ -90,6 +101,38 @@ const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE'): CheckpointRow | null => {
   }
 };
 
+// A write of a value the database already holds: the WAL's first frame, and with it the header.
+const readVersion = db.prepare('PRAGMA user_version').pluck();
+
+/** Starts the WAL over from this thread while the writer waits; false when it could not. */
+const restartHere = (): boolean => {
+  Atomics.store(turns, TURN_RESTARTING, 1);
+  try {
+    const until = performance.now() + WRITE_END_WAIT_MS;
+    while (Atomics.load(turns, TURN_WRITING) !== 0) {
+      const left = until - performance.now();
+      if (left <= 0 || Atomics.wait(turns, TURN_WRITING, 1, left) === 'timed-out') return false;
+    }
+    const done = checkpoint('PASSIVE');
+    // A reader of the WAL keeps it from being started over: the writer's next commit will, then.
+    if (done === null || done.checkpointed < done.log) return false;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const version = Number(readVersion.get());
+      db.pragma(`user_version = ${version}`);
+      db.exec('COMMIT');
+    } catch {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      return false;
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    Atomics.store(turns, TURN_RESTARTING, 0);
+  }
+};
+
 const round = (): void => {
   const fresh = grown ? null : holders[held === holders[0] ? 1 : 0];
   const taken = fresh !== null && fresh.hold() ? fresh : null;
@@ -100,8 +143,9 @@ const round = (): void => {
   }
   grown = done.log >= heldFramesAtMost;
   if (grown) {
-    // Copied whole by a later round, the WAL is started over at the writer's next commit.
+    // Copied whole by a later round, the WAL is started over at the writer's next commit, or here.
     releaseAll();
+    if (Atomics.load(turns, TURN_ASKED) === 1 && restartHere()) grown = false;
     return;
   }
   if (taken === null) return;

@@ -74,4 +74,9 @@ export interface ImportParallelIndexer {
   finish(): Promise<void>;
   prepare(input: ImportIndexInput): Promise<unknown>;
   indexPrepared(prepared: unknown): unknown;
+  /** Before each write: what a commit of another connection left to redo, a slice at a time. */
+  catchUp?(nextTurn: () => Promise<void>): Promise<void>;
+  /** Whether the rows may be written now; each true is followed by `leaveWrite`. */
+  enterWrite?(): boolean;
+  leaveWrite?(): void;
 }

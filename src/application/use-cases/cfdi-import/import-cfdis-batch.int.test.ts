@@ -705,6 +705,49 @@ describe('ImportCfdisBatch', () => {
     expect(alive[7]).toEqual([false, false, false, false, true, true, true]);
   });
 
+  it('writes rows only in the turns it is given, and gives each one back', async () => {
+    for (let n = 1; n <= 4; n++) {
+      await put(`${n}.xml`, { uuid: uuid(n), emisor: TEST_RFC, fecha: `2024-05-0${n}T10:00:00` });
+    }
+    const items = await scanned();
+    let refusals = 3;
+    let inTurn = false;
+    let turns = 0;
+    const outOfTurn: string[] = [];
+    const parallel: ImportParallelIndexer = {
+      warmUp: () => Promise.resolve(),
+      finish: () => Promise.resolve(),
+      prepare: (input) => Promise.resolve(input),
+      indexPrepared: (prepared) => {
+        const input = prepared as ImportIndexInput;
+        if (!inTurn) outOfTurn.push(input.xmlPath);
+        return indexer.indexOne(input);
+      },
+      enterWrite: () => {
+        if (inTurn) outOfTurn.push('two turns at once');
+        if (refusals > 0) {
+          refusals -= 1;
+          return false;
+        }
+        inTurn = true;
+        turns += 1;
+        return true;
+      },
+      leaveWrite: () => {
+        if (!inTurn) outOfTurn.push('a turn given back twice');
+        inTurn = false;
+      },
+    };
+
+    await batch({ groupSize: 2, parallel }).execute({ rfc: TEST_RFC, items });
+
+    expect(outOfTurn).toEqual([]);
+    expect(inTurn).toBe(false);
+    expect(refusals).toBe(0);
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(indexer.calls.map((c) => c.row?.uuid)).toEqual([1, 2, 3, 4].map(uuid));
+  });
+
   it('refuses a second start while it runs', async () => {
     await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
     const items = await scanned();

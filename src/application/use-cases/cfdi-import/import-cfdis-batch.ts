@@ -70,6 +70,13 @@ const nextTurn = (): Promise<void> =>
     setImmediate(resolve);
   });
 
+/** How long the rows wait before asking again when they may not be written yet. */
+const WRITE_RETRY_MS = 2;
+const writeRetry = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, WRITE_RETRY_MS);
+  });
+
 export class ImportInProgressError extends Error {
   readonly code = IMPORT_IN_PROGRESS_CODE;
 
@@ -612,18 +619,29 @@ export class ImportCfdisBatch {
       // Each slice starts on a turn of its own: what ran before it (awaited promises that had
       // already settled continue at once) is not added to it.
       await nextTurn();
+      const turns = this.#deps.parallel;
+      await turns?.catchUp?.(nextTurn);
+      // The WAL being started over from the checkpoint's thread: the thread stays free meanwhile.
+      if (turns?.enterWrite?.() === false) {
+        await writeRetry();
+        continue;
+      }
       const started = performance.now();
       // The commit is part of the slice: the work stops early enough to leave it its time.
       const budget = Math.max(1, WRITE_SLICE_MS - this.#commitMs);
       let worked = started;
-      this.#deps.emitidos.transaction(() => {
-        while (at < list.length) {
-          work(list[at] as T);
-          at += 1;
-          worked = performance.now();
-          if (worked - started >= budget) break;
-        }
-      });
+      try {
+        this.#deps.emitidos.transaction(() => {
+          while (at < list.length) {
+            work(list[at] as T);
+            at += 1;
+            worked = performance.now();
+            if (worked - started >= budget) break;
+          }
+        });
+      } finally {
+        turns?.leaveWrite?.();
+      }
       this.#commitMs = Math.min(WRITE_SLICE_MS - 1, performance.now() - worked);
     }
   }
