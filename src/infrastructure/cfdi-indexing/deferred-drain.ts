@@ -141,6 +141,8 @@ class QueueChanges {
   #rebuiltInTransaction = false;
   #filled = false;
   #fillCursor = QUEUE_START;
+  /** Index rows before it are checked already by the warm-up, toward the full check's answer. */
+  #checkCursor = QUEUE_START;
   #statements: {
     readonly present: Statement<[], number>;
     readonly dataVersion: Statement<[], number>;
@@ -150,6 +152,8 @@ class QueueChanges {
     readonly changed: Statement<[], DeferredRelationRow>;
     readonly all: Statement<[], DeferredRelationRow>;
     readonly clearPending: Statement;
+    readonly checkEnd: Statement<[number, number], number | null>;
+    readonly markResolvable: Statement<[number, number]>;
   } | null = null;
 
   constructor(db: Database) {
@@ -225,6 +229,20 @@ class QueueChanges {
              OR EXISTS (SELECT 1 FROM main.metadata_recibidos m WHERE m.uuid = d.destino)`,
         ),
         clearPending: db.prepare('DELETE FROM brivana_altas_pendientes'),
+        checkEnd: db
+          .prepare<[number, number], number | null>(
+            `SELECT MAX(id) FROM (SELECT id FROM brivana_cola_destino
+              WHERE id > ? ORDER BY id LIMIT CAST(? AS INTEGER))`,
+          )
+          .pluck(),
+        // The full check a slice at a time: what `all` would answer, left for `changed` to find.
+        markResolvable: db.prepare<[number, number]>(
+          `INSERT OR IGNORE INTO brivana_altas_pendientes (uuid)
+             SELECT d.destino FROM brivana_cola_destino d
+              WHERE d.id > ? AND d.id <= ? AND d.destino <> ''
+                AND (EXISTS (SELECT 1 FROM main.metadata_emitidos m WHERE m.uuid = d.destino)
+                  OR EXISTS (SELECT 1 FROM main.metadata_recibidos m WHERE m.uuid = d.destino))`,
+        ),
       };
       this.#ready = this.#statements.present.get() === 3 + WATCHED_TABLES.length;
       if (this.#ready) this.#startRebuild();
@@ -243,6 +261,7 @@ class QueueChanges {
     this.#version = st.dataVersion.get() ?? 0;
     this.#filled = false;
     this.#fillCursor = QUEUE_START;
+    this.#checkCursor = QUEUE_START;
     this.#rebuiltInTransaction = this.#db.inTransaction;
   }
 
@@ -279,10 +298,33 @@ class QueueChanges {
     if (end === null) {
       this.#filled = true;
       this.#fullCheck = true;
+      this.#checkCursor = QUEUE_START;
       return true;
     }
     st.fill.run(this.#fillCursor, end);
     this.#fillCursor = end;
+    return false;
+  }
+
+  /**
+   * One slice of the warm-up, outside a transaction: the queue read into the index, then its rows
+   * checked against the metadata as the next drain's full check would; true once nothing is left.
+   */
+  warmSome(rows: number): boolean {
+    if (this.#db.inTransaction) return false;
+    if (!this.#filled) {
+      this.#fillChunk(rows);
+      return false;
+    }
+    const st = this.#statements;
+    if (st === null || !this.#fullCheck) return true;
+    const end = st.checkEnd.get(this.#checkCursor, rows) ?? null;
+    if (end === null) {
+      this.#fullCheck = false;
+      return true;
+    }
+    st.markResolvable.run(this.#checkCursor, end);
+    this.#checkCursor = end;
     return false;
   }
 
@@ -358,9 +400,9 @@ export async function warmDeferredDrain(
 ): Promise<void> {
   const changes = stateFor(db).changes;
   changes.refresh();
-  while (changes.ready && !changes.filled) {
+  while (changes.ready) {
     if (db.inTransaction) return;
-    if (changes.fillSome(FILL_ROWS)) return;
+    if (changes.warmSome(FILL_ROWS)) return;
     await nextTurn();
   }
 }
