@@ -498,7 +498,8 @@ export function leerFilasOrigen(
     if (o.sinFallback === true) return { rows: [], fallidas: ['no_considerados'] };
     filas = correr(false);
   }
-  let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
+  // Each call of the statement hands back fresh row objects: they are completed in place.
+  let mutables = filas as Record<string, unknown>[];
   if (o.isPagoOrigin) for (const r of mutables) repartirTasasRep(r);
   if (o.isPagoOrigin && mutables.length > 0) {
     const porPago = o.periodoOverrideSql !== undefined;
