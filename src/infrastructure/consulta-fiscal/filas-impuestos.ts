@@ -76,7 +76,10 @@ export interface ContextoImpuestos {
    * The shared pass of the tax elements of the direction's rows emitted in the period (see
    * `lineasTuplasSql`), or null (also when absent) to read each row's JSON.
    */
-  /** A REP's six rate columns are summed in one walk of its nodes; the values are the same. */
+  /**
+   * A REP's six rate columns are summed in one walk of its nodes, and its three withholdings of
+   * the period in another; the values are the same.
+   */
   readonly tasasRepPorNodo?: boolean;
   lineasTuplas?(
     dir: Direccion,
@@ -180,6 +183,45 @@ export function retencionNodosPeriodoSql(args: {
   );
 }
 
+/** The withholding columns of a REP over the period's nodes, with their tax codes. */
+const RETENCIONES_REP = [
+  ['pago_ret_iva', '002'],
+  ['pago_ret_isr', '001'],
+  ['pago_ret_ieps', '003'],
+] as const;
+
+/** The three withholdings of a REP as one JSON array, in the order of `RETENCIONES_REP`. */
+const RETENCIONES_REP_COLUMNA = 'pago_retenciones_rep';
+
+/**
+ * `retencionNodosPeriodoSql` of the three taxes in one walk of the period's nodes, as a JSON
+ * array: each sum adds the same terms in the same order, and a JSON number keeps every bit.
+ */
+function retencionesNodosPeriodoSql(args: {
+  readonly aliasPagoDetail: string;
+  readonly direction: Direccion;
+  readonly exprDueno: string;
+  readonly year: number;
+  readonly months: readonly number[];
+}): string {
+  const sumas = RETENCIONES_REP.map(
+    ([, impuesto]) =>
+      `COALESCE(SUM(${retencionNodoSql({
+        impuesto,
+        aliasPago: '_rnp',
+        aliasRepExtracted: `${args.aliasPagoDetail}.extracted`,
+        direction: args.direction,
+        exprDueno: args.exprDueno,
+      })}), 0.0)`,
+  );
+  const ceros = RETENCIONES_REP.map(() => '0.0').join(', ');
+  return (
+    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN json_array(${ceros}) ELSE ` +
+    `(SELECT json_array(${sumas.join(', ')}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
+    `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}) END)`
+  );
+}
+
 const COLUMNAS_TASA_REP = [
   ['pago_base_iva16', 'BaseP', 0.16],
   ['pago_imp_iva16', 'ImporteP', 0.16],
@@ -210,14 +252,23 @@ function retencionIsrPagoSql(
 /** The six rate columns of a REP as one JSON array, in the order of `COLUMNAS_TASA_REP`. */
 const TASAS_REP = 'pago_tasas_rep';
 
-function repartirTasasRep(r: Record<string, unknown>): void {
-  const texto = r[TASAS_REP];
+function repartirColumnas(
+  r: Record<string, unknown>,
+  columna: string,
+  alias: readonly (readonly [string, ...unknown[]])[],
+): void {
+  const texto = r[columna];
   if (typeof texto !== 'string') return;
   const valores = JSON.parse(texto) as unknown[];
-  COLUMNAS_TASA_REP.forEach(([alias], i) => {
-    r[alias] = valores[i];
+  alias.forEach(([a], i) => {
+    r[a] = valores[i];
   });
-  Reflect.deleteProperty(r, TASAS_REP);
+  Reflect.deleteProperty(r, columna);
+}
+
+function repartirTasasRep(r: Record<string, unknown>): void {
+  repartirColumnas(r, TASAS_REP, COLUMNAS_TASA_REP);
+  repartirColumnas(r, RETENCIONES_REP_COLUMNA, RETENCIONES_REP);
 }
 
 function columnasPagoSql(
@@ -262,9 +313,24 @@ function columnasPagoSql(
         : totalesSql('MontoTotalPagos'),
       'pago_monto_total',
     ),
-    pago(retencion('002', 'TotalRetencionesIVA'), 'pago_ret_iva'),
-    pago(retencionIsrPagoSql(dir, filters, o), 'pago_ret_isr'),
-    pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
+    ...(porPago && tasasPorNodo
+      ? [
+          pago(
+            retencionesNodosPeriodoSql({
+              aliasPagoDetail: 'pd',
+              direction: dir,
+              exprDueno: duenoSql(dir),
+              year,
+              months,
+            }),
+            RETENCIONES_REP_COLUMNA,
+          ),
+        ]
+      : [
+          pago(retencion('002', 'TotalRetencionesIVA'), 'pago_ret_iva'),
+          pago(retencionIsrPagoSql(dir, filters, o), 'pago_ret_isr'),
+          pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
+        ]),
     pago(baseRetencionRep('001'), 'pago_base_ret_isr'),
     pago(baseRetencionRep('002'), 'pago_base_ret_iva'),
     ...(tasasPorNodo
