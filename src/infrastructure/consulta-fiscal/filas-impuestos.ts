@@ -4,7 +4,9 @@ import type { Database as Db } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { sinCambiarVersion } from '../fiscal-aggregation/data-version.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import { tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
 import {
   anioAlcanceMinimoSql,
   esObjetoJsonSql,
@@ -26,7 +28,11 @@ import {
   type FlagsPerfil,
   type Vigencia,
 } from '../fiscal-aggregation/sql-fragments.js';
-import { buildDynamicTaxSelectFragment, valoresDinamicos } from './columnas-dinamicas.js';
+import {
+  buildDynamicTaxSelectFragment,
+  valoresDinamicos,
+  type DynamicTaxFragment,
+} from './columnas-dinamicas.js';
 import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
 import {
   celdaTexto,
@@ -434,6 +440,7 @@ function sentenciaFilasOrigen(
   dinamicas: string,
   o: OpcionesFilasOrigen,
   conExclusion: boolean,
+  unionSumas = '',
 ): SentenciaFilas {
   const suffix = sufijoDe(dir);
   const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
@@ -456,6 +463,7 @@ function sentenciaFilasOrigen(
     ...(o.isPagoOrigin ? [`LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid`] : []),
     ...(conExclusion && o.clasifJoin !== '' ? [o.clasifJoin] : []),
     `LEFT JOIN efos_entries e ON e.rfc = ${contraparte}`,
+    ...(unionSumas === '' ? [] : [unionSumas]),
   ];
   const regimen = o.isPagoOrigin
     ? regimenContraparteFiltro(filters, dir, 'pd').sql
@@ -533,6 +541,58 @@ function pagoTotalesDe(r: FilaSql): PagoTotales {
 const esMotivo = (v: string | null): v is MotivoNoConsiderado =>
   v !== null && (MOTIVOS_NO_CONSIDERADO as readonly string[]).includes(v);
 
+const ALIAS_SUMAS = 'dts';
+
+/**
+ * The tuple columns of a row statement: over the pass's sums per uuid, made once per pass and
+ * tuple set (a TEMP table keyed as the pass is), else over the pass or each row's JSON.
+ */
+function fragmentoDinamico(
+  db: Db,
+  tuples: readonly TaxTuple[],
+  lineas: string | null,
+): { readonly fragmento: DynamicTaxFragment; readonly unionSumas: string } {
+  const directo = (): DynamicTaxFragment =>
+    buildDynamicTaxSelectFragment(tuples, {
+      ivaAlCentavo: true,
+      ...(lineas === null ? {} : { lineas }),
+    });
+  if (lineas === null) return { fragmento: directo(), unionSumas: '' };
+  const conSumas = buildDynamicTaxSelectFragment(tuples, {
+    ivaAlCentavo: true,
+    lineas,
+    sumas: { alias: ALIAS_SUMAS },
+  });
+  const select = conSumas.sumasSelect;
+  if (select === undefined) return { fragmento: conSumas, unionSumas: '' };
+  const parametros = conSumas.sumasParams ?? {};
+  const tabla = tablaSumas(db, `sumas|${select}|${JSON.stringify(parametros)}`, select, parametros);
+  if (tabla === null) return { fragmento: directo(), unionSumas: '' };
+  return {
+    fragmento: conSumas,
+    unionSumas: `LEFT JOIN ${tabla} AS ${ALIAS_SUMAS} ON ${ALIAS_SUMAS}.uuid = m.uuid`,
+  };
+}
+
+function tablaSumas(
+  db: Db,
+  clave: string,
+  select: string,
+  parametros: Readonly<Record<string, string>>,
+): string | null {
+  try {
+    const nombre = tablaTemporal(db, clave, select, [parametros]);
+    if (nombre === null) return null;
+    // Dropped with its table when a write refills it.
+    sinCambiarVersion(db, () =>
+      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS temp.${nombre}_uuid ON ${nombre}(uuid)`),
+    );
+    return nombre;
+  } catch {
+    return null;
+  }
+}
+
 export function leerFilasOrigen(
   ctx: ContextoImpuestos,
   dir: Direccion,
@@ -545,13 +605,19 @@ export function leerFilasOrigen(
     tuples.length > 0 && o.periodoOverrideSql === undefined
       ? (ctx.lineasTuplas?.(dir, filters) ?? null)
       : null;
-  const fragmento = buildDynamicTaxSelectFragment(tuples, {
-    ivaAlCentavo: true,
-    ...(lineas === null ? {} : { lineas }),
-  });
+  const { fragmento, unionSumas } = fragmentoDinamico(ctx.db, tuples, lineas);
   const correr = (conExclusion: boolean): FilaSql[] => {
-    const s = sentenciaFilasOrigen(ctx, dir, filters, fragmento.sqlFragment, o, conExclusion);
-    const params = fragmento.columns.length > 0 ? [...s.params, fragmento.params] : s.params;
+    const s = sentenciaFilasOrigen(
+      ctx,
+      dir,
+      filters,
+      fragmento.sqlFragment,
+      o,
+      conExclusion,
+      unionSumas,
+    );
+    const params =
+      Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
     return sentenciaDeConexion(ctx.db, s.sql).all(...params);
   };
   const fallidas: ConsultaFallida[] = [];
