@@ -16,6 +16,7 @@ import {
   nodosPagoSql,
   regimenContraparteSql,
   tablasComprobante,
+  tablasDireccionDueno,
   type Direccion,
 } from './direccion-sql.js';
 import {
@@ -123,11 +124,19 @@ export const ivaRetenidoPagos10Sql = (nodo: NodoDireccion): string =>
 // ---------------------------------------------------------------------------------------------
 // IVA of a node and of a leg
 
+/**
+ * How a statement tells a Pagos 1.0 REP: its JSON column (such as `pd.extracted`), whose
+ * `Version` is read, or a column that already holds that verdict (`v10` of a shared pass).
+ */
+export type VersionRep = string | { readonly v10: string };
+
+const esRepPagos10 = (rep: VersionRep): string =>
+  typeof rep === 'string' ? esPagos10Sql(rep) : `(${rep.v10})`;
+
 export interface NodoRep {
   /** The `json_each` alias of the node; `pg` by default. */
   readonly aliasPago?: string;
-  /** The REP's JSON column, such as `pd.extracted`. */
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
 }
 
@@ -148,7 +157,7 @@ export function pagoNodoIvaSql(args: NodoRep): string {
     `WHERE ${esObjetoJsonSql('_dri')} AND ${esObjetoJsonSql('_tdr')} AND ${campo('_tdr', 'ImpuestoDR')} = ${IVA}), 0.0)`;
   return (
     `(CASE WHEN json_type(${pg}.value, '$.ImpuestosP') IS NOT NULL THEN ${sumaTrasladosP(pg, 'ImporteP')} * ${tc} ` +
-    `WHEN ${esPagos10Sql(args.aliasRepExtracted)} THEN ${prorrateoPagos10Sql({ aliasPago: pg, direction: args.direction }, 'iva')} ` +
+    `WHEN ${esRepPagos10(args.aliasRepExtracted)} THEN ${prorrateoPagos10Sql({ aliasPago: pg, direction: args.direction }, 'iva')} ` +
     `ELSE ${legs} * ${tc} END)`
   );
 }
@@ -157,7 +166,7 @@ export function pagoNodoIvaSql(args: NodoRep): string {
 export function ivaPiernaSql(
   aliasPierna: string,
   aliasPago: string,
-  aliasRepExtracted: string,
+  aliasRepExtracted: VersionRep,
 ): string {
   const pagos10 =
     `(CASE WHEN ${facturaProrrateableSql(aliasPierna)} THEN ${fraccionPagadaSql(aliasPierna)} * ` +
@@ -166,7 +175,7 @@ export function ivaPiernaSql(
     `COALESCE((SELECT SUM(${real('_tpi', 'ImporteDR')}) FROM json_each(${trasladosDr(aliasPierna)}) AS _tpi ` +
     `WHERE ${esObjetoJsonSql('_tpi')} AND ${campo('_tpi', 'ImpuestoDR')} = ${IVA}), 0.0) * ` +
     doctoRelacionadoFactorSql(aliasPierna, aliasPago);
-  return `(CASE WHEN ${esPagos10Sql(aliasRepExtracted)} THEN ${pagos10} ELSE ${propio} END)`;
+  return `(CASE WHEN ${esRepPagos10(aliasRepExtracted)} THEN ${pagos10} ELSE ${propio} END)`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,7 +212,7 @@ const unirPiernaFactura = (
 /** The fraction of the node's IVA whose legs satisfy `pasa`, weighted by each leg's IVA. */
 export function fraccionIvaCuentaSql(args: {
   readonly aliasPago: string;
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
   readonly pasa: string;
   readonly sinPiernas: string;
@@ -275,7 +284,7 @@ const conRegimen = (regimen: string | null | undefined): boolean =>
 
 export function fraccionIvaPasaSql(
   aliasPago: string,
-  aliasRepExtracted: string,
+  aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
 ): string {
   return fraccionIvaCuentaSql({
@@ -300,7 +309,7 @@ const regimenFd = (direction: Direccion, regimen: string | null | undefined): st
 /** The fraction of the node's IVA that the SAT pre-fill includes. */
 export function fraccionPrecargaPagoSql(args: {
   readonly aliasPago: string;
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
   readonly regimenContraparte?: string | null | undefined;
 }): string {
@@ -320,7 +329,7 @@ export function fraccionPrecargaPagoSql(args: {
 /** The fraction that is both in the pre-fill and counts. */
 export function fraccionPrecargaCuentaSql(
   aliasPago: string,
-  aliasRepExtracted: string,
+  aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
 ): string {
   if (regla.direction === 'E') return fraccionIvaPasaSql(aliasPago, aliasRepExtracted, regla);
@@ -447,16 +456,18 @@ export const tienePagoEnPeriodoSql = (
 
 /**
  * The owner's REPs in reach, each read once: its document, the JSON type of its `Pago` (NULL
- * when the text is not valid JSON) and its version. The version of every REP the scan meets is
- * read, as the direct selections do: a malformed one fails the pass, and the figures read their
- * rows directly and fail as they always have. `LIMIT -1` keeps it a co-routine in its own order.
+ * when the text is not valid JSON), its version and its row in the payment details (`orden`).
+ * The version of every REP the scan meets is read, as the direct selections do: a malformed one
+ * fails the pass, and the figures read their rows directly and fail as they always have. The
+ * metadata of the years in reach leads, so the REPs of older years are never read.
  */
 function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigencia | null): string {
+  const t = tablasDireccionDueno(direction);
   return (
     `SELECT pd.uuid AS uuid, pd.extracted AS x, ${duenoPagoSql(direction)} AS dueno, ` +
-    `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, ` +
+    `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, pd.rowid AS orden, ` +
     `(CASE WHEN json_valid(pd.extracted) IS 1 THEN json_type(pd.extracted, '$.Pago') END) AS tipo ` +
-    `${fromPagosDireccionSql(direction)} ` +
+    `FROM ${t.meta} AS m CROSS JOIN ${t.detalle} AS pd ON pd.uuid = m.uuid ` +
     `WHERE ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction })} ` +
     `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 LIMIT -1`
   );
@@ -476,6 +487,8 @@ const FECHA_NODO = `json_extract(r.x, (CASE WHEN r.tipo = 'array' THEN pg.fullke
 /**
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
  * pass: `uuid`, `value`, `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and the year.
+ * The rows come in the order of the direct selections (payment details, then nodes), so sums
+ * over them add the same terms in the same order.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
@@ -488,7 +501,7 @@ export function nodosPagoDelAnioSql(args: {
     `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
     `r.v10 AS v10, r.estado AS estado ` +
     `FROM (${repsEnAlcanceSql(args.direction, args.year, args.vigencia)}) AS r, ${NODOS_EN_SITIO} AS pg ` +
-    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?`
+    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ? ORDER BY r.orden, pg.key`
   );
 }
 
@@ -517,6 +530,14 @@ export function hayPagos10Sql(args: {
   );
 }
 
+/**
+ * Whether the shared pass holds a Pagos 1.0 node of the period; binds the owner, the year and
+ * the months. Without one the Pagos 1.0 residue of the period is empty, whatever the REPs in
+ * reach, so this stands in for `hayPagos10Sql` when the pass is at hand.
+ */
+export const hayPagos10EnTablaSql = (tabla: string, months: readonly number[]): string =>
+  `SELECT 1 AS hay FROM ${nodosDeTablaSql(tabla, 'n', months)} AND n.v10 LIMIT 1`;
+
 // ---------------------------------------------------------------------------------------------
 // Withholdings of a node
 
@@ -531,7 +552,7 @@ const TIPOS_RETENCION = { '001': 'retIsr', '002': 'retIva' } as const;
 export function retencionNodoSql(args: {
   readonly impuesto: '001' | '002' | '003';
   readonly aliasPago: string;
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
   readonly exprDueno: string;
 }): string {
@@ -566,7 +587,7 @@ export function retencionNodoSql(args: {
     fraccionIvaPasaSql(pg, args.aliasRepExtracted, regla);
   return (
     `(CASE WHEN ${conImpuestosDr} THEN ${porPiernas} ` +
-    `WHEN ${esPagos10Sql(args.aliasRepExtracted)} THEN ${pagos10} ELSE ${porNodo} END)`
+    `WHEN ${esRepPagos10(args.aliasRepExtracted)} THEN ${pagos10} ELSE ${porNodo} END)`
   );
 }
 
