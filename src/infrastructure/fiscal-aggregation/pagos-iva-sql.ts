@@ -16,7 +16,6 @@ import {
   nodosPagoSql,
   regimenContraparteSql,
   tablasComprobante,
-  tablasDireccionDueno,
   type Direccion,
 } from './direccion-sql.js';
 import {
@@ -455,19 +454,19 @@ export const tienePagoEnPeriodoSql = (
   `WHERE ${esObjetoJsonSql('_tpp')} AND ${fechaPagoEnPeriodoSql('_tpp', year, months)})`;
 
 /**
- * The owner's REPs in reach, each read once: its document, the JSON type of its `Pago` (NULL
- * when the text is not valid JSON), its version and its row in the payment details (`orden`).
- * The version of every REP the scan meets is read, as the direct selections do: a malformed one
- * fails the pass, and the figures read their rows directly and fail as they always have. The
- * metadata of the years in reach leads, so the REPs of older years are never read.
+ * The owner's REPs in reach, each read once: its document (parsed once more, as JSONB, for the
+ * walk and the dates; the verdicts are read from the text), the JSON type of its `Pago` (NULL
+ * when the text is not valid JSON) and its version. The version of every REP the scan meets is
+ * read, as the direct selections do: a malformed one, of any year or validity, fails the pass,
+ * and the figures read their rows directly and fail as they always have. So the payment details
+ * lead the scan, as in the direct selections. `LIMIT -1` keeps it a co-routine in its own order.
  */
 function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigencia | null): string {
-  const t = tablasDireccionDueno(direction);
   return (
-    `SELECT pd.uuid AS uuid, pd.extracted AS x, ${duenoPagoSql(direction)} AS dueno, ` +
-    `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, pd.rowid AS orden, ` +
+    `SELECT pd.uuid AS uuid, jsonb(pd.extracted) AS x, ${duenoPagoSql(direction)} AS dueno, ` +
+    `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, ` +
     `(CASE WHEN json_valid(pd.extracted) IS 1 THEN json_type(pd.extracted, '$.Pago') END) AS tipo ` +
-    `FROM ${t.meta} AS m CROSS JOIN ${t.detalle} AS pd ON pd.uuid = m.uuid ` +
+    `${fromPagosDireccionSql(direction)} ` +
     `WHERE ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction })} ` +
     `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 LIMIT -1`
   );
@@ -475,7 +474,7 @@ function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigenci
 
 /**
  * The same elements as `json_each` over `nodosPagoSql`, but an array of nodes is walked in the
- * document itself (JSON text and path) instead of being copied out and parsed again.
+ * document itself (JSONB and path) instead of being copied out and parsed again.
  */
 const NODOS_EN_SITIO =
   `json_each((CASE r.tipo WHEN 'array' THEN r.x WHEN 'object' THEN '[' || json_extract(r.x, '$.Pago') || ']' ` +
@@ -487,8 +486,6 @@ const FECHA_NODO = `json_extract(r.x, (CASE WHEN r.tipo = 'array' THEN pg.fullke
 /**
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
  * pass: `uuid`, `value`, `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and the year.
- * The rows come in the order of the direct selections (payment details, then nodes), so sums
- * over them add the same terms in the same order.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
@@ -501,7 +498,7 @@ export function nodosPagoDelAnioSql(args: {
     `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
     `r.v10 AS v10, r.estado AS estado ` +
     `FROM (${repsEnAlcanceSql(args.direction, args.year, args.vigencia)}) AS r, ${NODOS_EN_SITIO} AS pg ` +
-    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ? ORDER BY r.orden, pg.key`
+    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?`
   );
 }
 
