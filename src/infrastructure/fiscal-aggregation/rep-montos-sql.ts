@@ -56,6 +56,23 @@ const INDICE_METODO_PAGO = {
   R: 'idx_cfdi_recibidos_details_metodo_pago',
 } as const;
 
+/**
+ * The detail row `aliasDetalle` has exactly this payment method, read from the method's index by
+ * rowid so that the row itself (its JSON first) is not read for the test.
+ */
+export function metodoPagoPorIndiceSql(
+  aliasDetalle: string,
+  direction: Direccion,
+  metodo: 'PUE' | 'PPD',
+): string {
+  const lado = direction === 'E' ? 'E' : 'R';
+  const { detail } = tablasComprobante(lado);
+  return (
+    `EXISTS (SELECT 1 FROM ${detail} AS _mp INDEXED BY ${INDICE_METODO_PAGO[lado]} ` +
+    `WHERE _mp.metodo_pago = '${metodo}' AND _mp.rowid = ${aliasDetalle}.rowid)`
+  );
+}
+
 /** Exactly "PUE": NULL or any other text is not (unlike `metodoPagoDiferidoSql`). */
 export function pueMetodoPagoSql(args: {
   readonly aliasDetalle: string;
@@ -63,12 +80,7 @@ export function pueMetodoPagoSql(args: {
   readonly metodoPagoPorRowid?: boolean;
 }): string {
   if (args.metodoPagoPorRowid !== true) return `(${args.aliasDetalle}.metodo_pago IS 'PUE')`;
-  const lado = args.direction === 'E' ? 'E' : 'R';
-  const { detail } = tablasComprobante(lado);
-  return (
-    `EXISTS (SELECT 1 FROM ${detail} AS _pue INDEXED BY ${INDICE_METODO_PAGO[lado]} ` +
-    `WHERE _pue.metodo_pago = 'PUE' AND _pue.rowid = ${args.aliasDetalle}.rowid)`
-  );
+  return metodoPagoPorIndiceSql(args.aliasDetalle, args.direction, 'PUE');
 }
 
 /** A valid PUE income invoice of the owner, whose total counts in its month. Binds the owner RFC. */
