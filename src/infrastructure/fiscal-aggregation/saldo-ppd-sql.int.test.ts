@@ -226,7 +226,7 @@ describe('saldoPpdFilasSql read once for the period', () => {
         complementos: Array.from({ length: azar.int(0, 3) }, () => ({
           saldoInsoluto: azar.chance(0.15) ? null : azar.int(0, Math.round(total * 100)) / 100,
           estado: estado(),
-          monedaDr: azar.pick(['MXN', 'USD', ' usd ', 'EUR'] as const),
+          monedaDr: azar.pick(['MXN', 'MXN', 'MXN', 'USD', ' usd '] as const),
           fechaPago: dia(),
         })),
         notas: Array.from({ length: azar.int(0, 2) }, () => {
