@@ -8,7 +8,7 @@ import {
   type FlagsPerfil,
 } from './considerar-sql.js';
 import { nodosPagoSql, tablasComprobante, type Direccion } from './direccion-sql.js';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { arrayAtPath, elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import {
   doctoRelacionadoFactorSql,
@@ -108,8 +108,9 @@ export function montoRepSobrePueContadaMxnSql(args: {
     `CAST(json_extract(_spl.value, '$.ImpPagado') AS REAL) * ` +
     `${doctoRelacionadoFactorSql('_spl', '_spn', { conTipoCambioDr: true })} * ${tipoCambioPFactorSql('_spn')}`;
   return (
-    `COALESCE((SELECT SUM(${importe}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _spn ` +
-    `CROSS JOIN json_each(${arrayAtPath('_spn.value', '$.DoctoRelacionado')}) AS _spl ` +
+    `COALESCE((SELECT SUM(${importe}) ` +
+    `FROM json_each(${elementosEnRutaSql(`${args.aliasPagoDetail}.extracted`, '$.Pago')}) AS _spn ` +
+    `CROSS JOIN json_each(${elementosEnRutaSql('_spn.value', '$.DoctoRelacionado', { valido: true })}) AS _spl ` +
     `CROSS JOIN ${t.meta} AS fm ON fm.uuid = ${idDocumentoSql('_spl')} ` +
     `CROSS JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid ` +
     `WHERE ${esObjetoJsonSql('_spn')} AND ${esObjetoJsonSql('_spl')} AND ` +

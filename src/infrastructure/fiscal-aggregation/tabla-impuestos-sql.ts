@@ -3,7 +3,7 @@
 // bind the owner RFC, the year and the months; rates are routed here by number, never in SQL.
 import { tablasDireccion, type Direccion } from './direccion-sql.js';
 import type { FilaSql } from './iva-resultado.js';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { arrayAtPath, elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
 import { monedaFactor, redondeoCentavoSql, sinConversionMxnPredSql } from './moneda-sql.js';
 
 export type ClaveImpuesto =
@@ -88,7 +88,9 @@ const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
  */
 export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
-  const lista = RUTAS.map((r, i) => `WHEN ${String(i)} THEN ${arrayAtPath('d.extracted', r)}`);
+  const lista = RUTAS.map(
+    (r, i) => `WHEN ${String(i)} THEN ${elementosEnRutaSql('d.extracted', r)}`,
+  );
   return conMeses(
     `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, r.column1 AS ruta, ` +
       `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
