@@ -45,23 +45,28 @@ describe('elementosEnRutaSql', () => {
     );
   });
 
-  it('over an element json_each gave, without the guard, walks as arrayAtPath does', () => {
+  it('over an element json_each or jsonb_each gave, without the guard, walks as arrayAtPath does', () => {
     const doc =
-      '{"Pago":[{"DoctoRelacionado":[{"IdDocumento":"a","ImpPagado":"10.50"},{"IdDocumento":"b"}]},' +
-      '{"DoctoRelacionado":{"IdDocumento":"c","ImpPagado":3}},{"Otro":1},"texto"]}';
-    const piernas = (lista: (e: string) => string): unknown[] =>
+      '{"Pago":[{"DoctoRelacionado":[{"IdDocumento":"a","ImpPagado":"10.50"},{"IdDocumento":"b\\u00d1"}]},' +
+      '{"DoctoRelacionado":{"IdDocumento":"c","ImpPagado":3.250}},{"Otro":1},"texto"]}';
+    const piernas = (cada: string, lista: (e: string) => string): unknown[] =>
       db
         .prepare(
-          `WITH x(doc) AS (SELECT ?) SELECT n.key, l.key, l.type, l.value FROM x, json_each(${arrayAtPath('x.doc', '$.Pago')}) AS n, ` +
-            `json_each(${lista('n.value')}) AS l WHERE n.type = 'object'`,
+          `WITH x(doc) AS (SELECT ?) SELECT n.key, l.key, l.type, json_extract(l.value, '$.IdDocumento'), ` +
+            `json_extract(l.value, '$.ImpPagado'), json_extract(n.value, '$.Otro') ` +
+            `FROM x, ${cada}(${arrayAtPath('x.doc', '$.Pago')}) AS n, ` +
+            `${cada}(${lista('n.value')}) AS l WHERE n.type = 'object'`,
         )
         .raw()
         .all(doc);
-    const esperadas = piernas((e) => arrayAtPath(e, '$.DoctoRelacionado'));
+    const esperadas = piernas('json_each', (e) => arrayAtPath(e, '$.DoctoRelacionado'));
     expect(esperadas).toHaveLength(3);
-    expect(
-      piernas((e) => elementosEnRutaSql(e, '$.DoctoRelacionado', { valido: true })),
-    ).toStrictEqual(esperadas);
+    expect(esperadas[1]).toEqual([0, 1, 'object', 'bÑ', null, null]);
+    for (const cada of ['json_each', 'jsonb_each']) {
+      expect(
+        piernas(cada, (e) => elementosEnRutaSql(e, '$.DoctoRelacionado', { valido: true })),
+      ).toStrictEqual(esperadas);
+    }
   });
 
   it('refuses a path out of shape', () => {

@@ -27,7 +27,7 @@ export function arrayAtPath(expresion: string, ruta: string): string {
  * The elements at the path for `json_each` only, as `arrayAtPath` gives them: an array is handed
  * over in its binary form, so `json_each` walks it without rendering it to text and parsing it
  * again. `valido` for an expression that is already valid JSON (an element `json_each` gave),
- * which needs no `json_valid` guard.
+ * which needs no `json_valid` guard; in text or in its binary form (`jsonb_each`).
  */
 export function elementosEnRutaSql(
   expresion: string,

@@ -96,8 +96,9 @@ export function pueContadaEnFlujoSql(args: {
 }
 
 /**
- * The part of a REP over counted PUE invoices, in MXN, read leg by leg from the JSON. CROSS JOIN
- * keeps the walk REP, nodes, legs, invoice by `uuid`. Binds the owner RFC.
+ * The part of a REP over counted PUE invoices, in MXN, read leg by leg from the JSON, nodes and
+ * legs in their binary form. CROSS JOIN keeps the walk REP, nodes, legs, invoice by `uuid`.
+ * Binds the owner RFC.
  */
 export function montoRepSobrePueContadaMxnSql(args: {
   readonly aliasPagoDetail: string;
@@ -109,8 +110,8 @@ export function montoRepSobrePueContadaMxnSql(args: {
     `${doctoRelacionadoFactorSql('_spl', '_spn', { conTipoCambioDr: true })} * ${tipoCambioPFactorSql('_spn')}`;
   return (
     `COALESCE((SELECT SUM(${importe}) ` +
-    `FROM json_each(${elementosEnRutaSql(`${args.aliasPagoDetail}.extracted`, '$.Pago')}) AS _spn ` +
-    `CROSS JOIN json_each(${elementosEnRutaSql('_spn.value', '$.DoctoRelacionado', { valido: true })}) AS _spl ` +
+    `FROM jsonb_each(${elementosEnRutaSql(`${args.aliasPagoDetail}.extracted`, '$.Pago')}) AS _spn ` +
+    `CROSS JOIN jsonb_each(${elementosEnRutaSql('_spn.value', '$.DoctoRelacionado', { valido: true })}) AS _spl ` +
     `CROSS JOIN ${t.meta} AS fm ON fm.uuid = ${idDocumentoSql('_spl')} ` +
     `CROSS JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid ` +
     `WHERE ${esObjetoJsonSql('_spn')} AND ${esObjetoJsonSql('_spl')} AND ` +

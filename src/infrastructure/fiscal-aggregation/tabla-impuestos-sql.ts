@@ -83,7 +83,8 @@ const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
 
 /**
  * The shared pass of a period's tax elements: one row per element of every list the table reads,
- * with its fields as `json_extract` gives them and its CFDI's currency, in the order each list's own statement walks them (the period's rows
+ * with its fields as `json_extract` gives them (read from the element's binary form, never
+ * rendered to text) and its CFDI's currency, in the order each list's own statement walks them (the period's rows
  * in the same scan, each row's lists one after the other). Binds the owner, the year, the months.
  */
 export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
@@ -96,7 +97,7 @@ export function lineasImpuestosSql(direction: Direccion, mesesPh: string): strin
       `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
       `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
       `CROSS JOIN (VALUES ${RUTAS.map((_, i) => `(${String(i)})`).join(', ')}) AS r, ` +
-      `json_each(CASE r.column1 ${lista.join(' ')} END) AS t ` +
+      `jsonb_each(CASE r.column1 ${lista.join(' ')} END) AS t ` +
       `WHERE ${FILTRO_PERIODO.replace('__DUENO__', t.duenio)} AND ${esObjetoJsonSql('t')}`,
     mesesPh,
   );
