@@ -230,7 +230,7 @@ describe('formatSuite', () => {
       'import: 10 000 archivos',
       '  línea base  lectura      1.00×  (12,345.7 documentos/s)',
       '  caso        importación  0.32×  mínimo 0.25× CUMPLE',
-      '  caso        índice       0.01×  mínimo 0.50× NO CUMPLE',
+      '  caso        índice       0.008×  mínimo 0.50× NO CUMPLE',
       '  caso        otro         0.73×',
       '  caso        extracción   0.65×  (8,000 documentos/s)  mínimo 0.60× CUMPLE',
     ]);

@@ -184,7 +184,8 @@ export async function runSuite<C>(
 }
 
 const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
-const times = (r: number): string => `${r.toFixed(2)}×`;
+// Small ratios keep a third decimal: 0.094× and 0.098× must not both read 0.09×.
+const times = (r: number): string => `${r.toFixed(Math.abs(r) < 0.1 && r !== 0 ? 3 : 2)}×`;
 
 /**
  * Lines to print: the baseline's own throughput, then each case as a ratio against it (and its
