@@ -15,7 +15,7 @@ import {
 import { regimenContraparteAndSql, tablasDireccion, type Direccion } from './direccion-sql.js';
 import { universoPrecargaAcreditableSql } from './factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
-import { decimalSql, enteroSql } from './literales-sql.js';
+import { COROUTINA, decimalSql, enteroSql } from './literales-sql.js';
 import { monedaFactor, redondeoCentavoSql, sinConversionMxnPredSql } from './moneda-sql.js';
 import {
   aniosDelAlcanceSql,
@@ -224,6 +224,6 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `${suma(`${ingreso} AND x.en_precarga AND NOT x.considerado${noManual}${ajustado}`)} AS excluido_iva` +
     `${manual}${periodoSalidaColumnasSql(universo.sat)}, ` +
     `${suma(`x.efecto = 'E' AND ${cons}`)} AS notas_credito ` +
-    `FROM (${interna}) AS x WHERE x.signo <> 0${proyeccion.groupBy}`
+    `FROM (${interna}${COROUTINA}) AS x WHERE x.signo <> 0${proyeccion.groupBy}`
   );
 }

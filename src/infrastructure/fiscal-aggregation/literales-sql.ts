@@ -81,3 +81,9 @@ export const recortarSql = (expresion: string): string =>
 /** `normalizarCodigo` of the core over a column: NULL read as empty, trimmed, upper-cased. */
 export const codigoNormalizadoSql = (expresion: string): string =>
   normalizarCodigoSql(`COALESCE(${expresion}, '')`);
+
+/**
+ * Closes a subquery whose columns the outer aggregates read several times: `LIMIT -1` keeps it
+ * from being flattened, so each row's values are computed once, in the same scan order.
+ */
+export const COROUTINA = ' LIMIT -1';

@@ -259,6 +259,26 @@ describe('query plans', () => {
     }
   });
 
+  // Flattened, each per-row value would be computed again for every aggregate that reads it.
+  it.each<[string, string]>([
+    [
+      'the PUE statement',
+      buildPueIvaSql({ direction: 'R', periodo: { year: ANIO, months: MESES }, perfil: PERFIL }),
+    ],
+    [
+      'the PUE statement by month with every override',
+      buildPueIvaSql({
+        direction: 'R',
+        periodo: { year: ANIO, months: MESES, porMes: true },
+        perfil: PERFIL,
+        sondas: TODAS,
+      }),
+    ],
+    ['the ISR income', ingresosFlujoIsrSql({ year: ANIO, months: MESES }, 'flujo', TODAS)],
+  ])('%s computes its rows once, as a co-routine', (_caso, sql) => {
+    expect(planDe(db, sql, PERIODO)).toContain('CO-ROUTINE x');
+  });
+
   it('reads the payment details first, materialises both stages and finds each metadata row by uuid', () => {
     const sql = buildPpdIvaSql({
       direction: 'R',

@@ -17,7 +17,7 @@ import {
   type Direccion,
 } from './direccion-sql.js';
 import { valorFacturaSql } from './factura-sql.js';
-import { codigoSql } from './literales-sql.js';
+import { codigoSql, COROUTINA } from './literales-sql.js';
 import { monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
 import { naturalOReasignadoSql, type SondasOverrides } from './overrides-periodo-sql.js';
 import { piernaSobrePueContadaSql } from './pagos-iva-sql.js';
@@ -131,7 +131,7 @@ export function ingresosFlujoIsrSql(
     `COALESCE(SUM(CASE WHEN x.signo > 0 THEN x.base END), 0.0) AS ingresos, ` +
     `COALESCE(SUM(CASE WHEN x.signo < 0 THEN x.base END), 0.0) AS notas_credito, ` +
     `COALESCE(SUM(CASE WHEN x.signo <> 0 THEN 1 ELSE 0 END), 0) AS row_count, ` +
-    `COALESCE(SUM(x.moneda_sin_tc), 0) AS skipped_moneda_extranjera FROM (${interna}) AS x`
+    `COALESCE(SUM(x.moneda_sin_tc), 0) AS skipped_moneda_extranjera FROM (${interna}${COROUTINA}) AS x`
   );
 }
 
