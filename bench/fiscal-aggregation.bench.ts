@@ -40,6 +40,8 @@ interface Ctx {
 }
 
 const CRECIMIENTO = 10_000;
+/** Rows of the year in each corpus (both sides); the growth bar is their ratio. */
+const FILAS_DEL_ANIO_ESPERADAS = { grande: 33_464, chico: 3_278 } as const;
 
 const abrir = (file: string): Database => {
   // A private copy: opened as the application opens it.
@@ -233,6 +235,12 @@ export default defineBench<Ctx>({
       }
     };
     const [grande, chico] = [filas(file), filas(file10k)];
+    if (grande !== FILAS_DEL_ANIO_ESPERADAS.grande || chico !== FILAS_DEL_ANIO_ESPERADAS.chico) {
+      throw new Error(
+        `Los corpus cambiaron: ${String(grande)} y ${String(chico)} filas de ${String(ANIO)}; ` +
+          'actualiza la barra de crecimiento',
+      );
+    }
     console.log(
       `[bench] filas de ${String(ANIO)}: ${String(grande)} y ${String(chico)} (${(grande / chico).toFixed(2)}×); ` +
         `los casos «sobre 10,000 CFDI» no deben bajar de ${(chico / grande).toFixed(3)}×`,
@@ -275,10 +283,10 @@ export default defineBench<Ctx>({
       run: (ctx) => conjunto(ctx.file, MES),
     },
     {
-      // At most linear: its rows of the year are about ten times as many.
+      // At most linear in the rows of the year.
       name: 'conjunto del año, frío, sobre 10,000 CFDI',
       relativeTo: 'conjunto del año, 10,000 CFDI, frío',
-      minRatio: CRECIMIENTO / BENCH_CORPUS_AGREGACION.count,
+      minRatio: FILAS_DEL_ANIO_ESPERADAS.chico / FILAS_DEL_ANIO_ESPERADAS.grande,
       run: (ctx) => conjunto(ctx.file, ANUAL),
     },
     ...ivaYNetos('mes', MES, undefined),
