@@ -25,6 +25,7 @@ import {
 } from './iva-resultado.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
 import {
+  hayPagos10EnTablaSql,
   hayPagos10Sql,
   mergeResiduoPagos10,
   residuoPagos10Vacio,
@@ -182,9 +183,17 @@ export class AgregacionIva {
     };
   }
 
-  /** Whether the owner has Pagos 1.0 complements in reach; true when the probe fails. */
+  /**
+   * Whether the owner has Pagos 1.0 complements in reach (with the shared pass, nodes of the
+   * period); true when the probe fails.
+   */
   hayPagos10(descriptor: DescriptorResiduo): boolean {
     try {
+      const tabla = descriptor.nodosPago ?? null;
+      if (tabla !== null) {
+        const sql = hayPagos10EnTablaSql(tabla, descriptor.months);
+        return this.ctx.fila(sql, this.#params(descriptor)) !== undefined;
+      }
       const sql = hayPagos10Sql({
         direction: descriptor.direction,
         anioAlcance: descriptor.year,

@@ -177,6 +177,26 @@ describe('taxes table', () => {
       },
     });
     emitido(db, { ...marzo, detalle: { extracted: '{"Impuestos": [' } });
+    // Lists of odd shapes: elements that are not objects, a list that is a text, a document that
+    // is not an object.
+    emitido(db, {
+      ...marzo,
+      detalle: {
+        extracted: JSON.stringify({
+          Impuestos: {
+            Traslados: {
+              Traslado: [1, 'x', null, [{ Importe: '9' }], traslado('002', '0.160000', 1.1)],
+            },
+            Retenciones: { Retencion: 'x' },
+          },
+          Complemento: {
+            ImpuestosLocales: { TrasladosLocales: [[{ Importe: '7' }], { Importe: '0.5' }] },
+          },
+        }),
+      },
+    });
+    recibido(db, { ...marzo, detalle: { extracted: '"texto"' } });
+    recibido(db, { ...marzo, detalle: { extracted: '[{"Importe": "3"}]' } });
     for (const meses of [[3], [3, 4], [4]]) {
       const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
       const espia = conexionEspia(db);

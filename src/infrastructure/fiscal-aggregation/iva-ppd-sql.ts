@@ -22,6 +22,7 @@ import {
   pagosVigentesDelDuenoSql,
   residuoPiernasPagos10Sql,
   type ReglaPierna,
+  type VersionRep,
 } from './pagos-iva-sql.js';
 import { placeholders } from './periodos-sql.js';
 import { repExcluidoIvaSql } from './rep-montos-sql.js';
@@ -39,12 +40,17 @@ function nodosDelPeriodoSql(args: {
   readonly vigencia?: Vigencia | undefined;
   readonly soloPagos10?: boolean;
   readonly nodosPago?: string | null | undefined;
+  /** With a shared pass, the REP row is joined as `pd` for its JSON only when this is set. */
+  readonly conDocumento?: boolean;
 }): string {
   const tabla = args.nodosPago ?? null;
   if (tabla !== null) {
-    // The shared pass holds the owner's nodes of the year; the REP row is joined for its JSON.
+    // The shared pass holds the owner's nodes of the year with their REP's version.
     const pagos10 = args.soloPagos10 === true ? ' AND pg.v10' : '';
-    const pd = ` CROSS JOIN ${tablasDireccionDueno(args.direction).detalle} AS pd ON pd.uuid = pg.uuid`;
+    const pd =
+      args.conDocumento === true
+        ? ` CROSS JOIN ${tablasDireccionDueno(args.direction).detalle} AS pd ON pd.uuid = pg.uuid`
+        : '';
     return `FROM ${nodosDeTablaSql(tabla, 'pg', args.periodo.months, pd)}${pagos10}`;
   }
   const pagos10 = args.soloPagos10 === true ? ` AND ${esPagos10Sql('pd.extracted')}` : '';
@@ -75,16 +81,21 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     overrides: args.sondas,
     regimenContraparte: args.regimenContraparte,
   };
+  const tablaNodos = args.nodosPago ?? null;
+  // From a shared pass the REP's JSON is read only to exclude whole REPs by the profile.
+  const conDocumento = tablaNodos === null || perfil !== null;
+  const uuid = tablaNodos === null ? 'pd.uuid' : 'pg.uuid';
   const uuids =
     args.uuids === undefined || args.uuids === null
       ? ''
-      : ` AND pd.uuid IN (${placeholders(args.uuids)})`;
-  const tablaNodos = args.nodosPago ?? null;
+      : ` AND ${uuid} IN (${placeholders(args.uuids)})`;
+  const version: VersionRep = tablaNodos === null ? 'x.extracted' : { v10: 'x.v10' };
   const pagosPeriodo =
-    `pagos_periodo AS MATERIALIZED (SELECT pd.uuid AS uuid, pg.value AS value, ` +
-    `pd.extracted AS extracted, ${tablaNodos === null ? duenoPagoSql(direction) : 'pg.dueno'} AS dueno` +
+    `pagos_periodo AS MATERIALIZED (SELECT ${uuid} AS uuid, pg.value AS value, ` +
+    `${conDocumento ? 'pd.extracted AS extracted, ' : ''}${tablaNodos === null ? '' : 'pg.v10 AS v10, '}` +
+    `${tablaNodos === null ? duenoPagoSql(direction) : 'pg.dueno'} AS dueno` +
     `${porMes ? `, ${tablaNodos === null ? MES_PAGO : 'pg.mes'} AS mes` : ''} ` +
-    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos })}${uuids})`;
+    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos, conDocumento })}${uuids})`;
 
   const conPrecarga = direction === 'R' || conRegimen;
   const conManual = haySondaConsiderar(args.sondas, 'iva');
@@ -106,11 +117,11 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     excluido === undefined ? '1' : modo === 'no_considerados' ? excluido : `NOT ${excluido}`;
   const evaluados =
     `pagos_evaluados AS MATERIALIZED (SELECT x.uuid AS uuid${porMes ? ', x.mes AS mes' : ''}, ` +
-    `${pagoNodoIvaSql({ aliasPago: 'x', aliasRepExtracted: 'x.extracted', direction })} AS iva, ` +
-    `${fraccionIvaPasaSql('x', 'x.extracted', regla)} AS frac_cuenta, ` +
+    `${pagoNodoIvaSql({ aliasPago: 'x', aliasRepExtracted: version, direction })} AS iva, ` +
+    `${fraccionIvaPasaSql('x', version, regla)} AS frac_cuenta, ` +
     (conPrecarga
-      ? `${fraccionPrecargaPagoSql({ aliasPago: 'x', aliasRepExtracted: 'x.extracted', direction, regimenContraparte: args.regimenContraparte })} AS frac_precarga, ` +
-        `${fraccionPrecargaCuentaSql('x', 'x.extracted', regla)} AS frac_pre_cuenta, `
+      ? `${fraccionPrecargaPagoSql({ aliasPago: 'x', aliasRepExtracted: version, direction, regimenContraparte: args.regimenContraparte })} AS frac_precarga, ` +
+        `${fraccionPrecargaCuentaSql('x', version, regla)} AS frac_pre_cuenta, `
       : '') +
     (conManual ? `${ovrExcluye} AS ovr_excluye, ` : '') +
     `${considerado} AS considerado FROM pagos_periodo AS x)`;

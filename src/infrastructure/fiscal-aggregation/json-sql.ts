@@ -23,6 +23,28 @@ export function arrayAtPath(expresion: string, ruta: string): string {
   );
 }
 
+/**
+ * The elements at the path for `json_each` only, as `arrayAtPath` gives them: an array is handed
+ * over in its binary form, so `json_each` walks it without rendering it to text and parsing it
+ * again. `valido` for an expression that is already valid JSON (an element `json_each` gave),
+ * which needs no `json_valid` guard; in text or in its binary form (`jsonb_each`).
+ */
+export function elementosEnRutaSql(
+  expresion: string,
+  ruta: string,
+  opciones: { readonly valido?: boolean } = {},
+): string {
+  const r = rutaSql(ruta);
+  const guarda =
+    opciones.valido === true ? '' : `WHEN json_valid(${expresion}) IS NOT 1 THEN '[]' `;
+  return (
+    `(CASE ${guarda}` +
+    `WHEN json_type(${expresion}, ${r}) = 'array' THEN jsonb_extract(${expresion}, ${r}) ` +
+    `WHEN json_type(${expresion}, ${r}) = 'object' THEN '[' || json_extract(${expresion}, ${r}) || ']' ` +
+    `ELSE '[]' END)`
+  );
+}
+
 export const esObjetoJsonSql = (alias: string): string => `${alias}.type = 'object'`;
 
 /** Pagos 1.0. No `json_valid` guard: a malformed document fails the statement that reads it. */

@@ -15,9 +15,11 @@ import {
   fraccionIvaPasaSql,
   fraccionPrecargaCuentaSql,
   fraccionPrecargaPagoSql,
+  hayPagos10EnTablaSql,
   hayPagos10Sql,
   ivaPorTasaRepSql,
   mergeResiduoPagos10,
+  nodosPagoDelAnioSql,
   pagoNodoIvaSql,
   piernaRepExistsSql,
   residuoPagos10Vacio,
@@ -546,6 +548,68 @@ describe('REP selection and residues', () => {
     expect(hay()).toBeUndefined();
     rep(db, 'R', [{ fecha: MAYO, piernas: [] }], { version: '1.0' });
     expect(hay()).toEqual({ hay: 1 });
+  });
+
+  it('the pass of the year holds the nodes of the direct walk, in its order, with their version', () => {
+    const directos = (): unknown[] =>
+      db
+        .prepare(
+          `SELECT pd.uuid AS uuid, pg.value AS value, (json_extract(pd.extracted, '$.Version') = '1.0') AS v10 ` +
+            `FROM pago_recibidos_details AS pd CROSS JOIN metadata_recibidos AS m ON m.uuid = pd.uuid, ` +
+            `json_each(${nodosPagoSql('pd')}) AS pg WHERE m.rfc_receptor = ? AND pg.type = 'object' ` +
+            `AND substr(json_extract(pg.value, '$.FechaPago'), 1, 4) = '2026'`,
+        )
+        .all(DUENO);
+    const delPase = (): unknown[] =>
+      db
+        .prepare(
+          `SELECT n.uuid AS uuid, n.value AS value, n.v10 AS v10 FROM (${nodosPagoDelAnioSql({ direction: 'R', year: 2026 })}) AS n`,
+        )
+        .all(DUENO, 2026);
+    const pierna = { factura: 'AAAAAAAA-0000-4000-8000-00000000DDDD', impPagado: 50.5 };
+    rep(db, 'R', [
+      { fecha: '2026-06-02T10:00:00', piernas: [pierna] },
+      { fecha: '2025-12-30T10:00:00', piernas: [pierna] },
+      { fecha: MAYO, piernas: [pierna, pierna], impuestosP: { traslados: [iva(8.08)] } },
+    ]);
+    rep(db, 'R', [{ fecha: MAYO, piernas: [pierna] }], { version: '1.0' });
+    const unico = rep(db, 'R', [{ fecha: '2026-03-01T10:00:00', piernas: [pierna] }]);
+    const json5 = rep(db, 'R', [{ fecha: MAYO, piernas: [pierna] }]);
+    // One node as an object, and a text only the lenient JSON reader takes (no nodes either way).
+    db.prepare(
+      `UPDATE pago_recibidos_details SET extracted = json_set(extracted, '$.Pago', json_extract(extracted, '$.Pago[0]')) WHERE uuid = ?`,
+    ).run(unico);
+    db.prepare(
+      `UPDATE pago_recibidos_details SET extracted = replace(extracted, '{"', '{ /* */ "') WHERE uuid = ?`,
+    ).run(json5);
+    expect(
+      db
+        .prepare(`SELECT json_valid(extracted) FROM pago_recibidos_details WHERE uuid = ?`)
+        .pluck()
+        .get(json5),
+    ).toBe(0);
+    const esperado = directos();
+    expect(esperado).toHaveLength(4);
+    expect(delPase()).toStrictEqual(esperado);
+  });
+
+  it('a pass with no Pagos 1.0 node of the period says so, whatever the REPs in reach', () => {
+    rep(db, 'R', [{ fecha: MAYO, piernas: [] }], { version: '1.0' });
+    rep(db, 'R', [{ fecha: '2026-06-02T10:00:00', piernas: [] }]);
+    db.prepare(
+      `CREATE TEMP TABLE pase AS ${nodosPagoDelAnioSql({ direction: 'R', year: 2026 })}`,
+    ).run(DUENO, 2026);
+    const hay = (months: number[], dueno = DUENO): boolean =>
+      db.prepare(hayPagos10EnTablaSql('pase', months)).get(dueno, 2026, ...months) !== undefined;
+    expect([hay([5]), hay([6]), hay([5, 6]), hay([5], 'XAXX010101000')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(db.prepare(hayPagos10Sql({ direction: 'R', anioAlcance: 2026 })).get(DUENO)).toEqual({
+      hay: 1,
+    });
   });
 
   it('mergeResiduoPagos10 adds field by field', () => {

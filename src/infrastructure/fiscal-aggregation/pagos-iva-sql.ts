@@ -123,11 +123,19 @@ export const ivaRetenidoPagos10Sql = (nodo: NodoDireccion): string =>
 // ---------------------------------------------------------------------------------------------
 // IVA of a node and of a leg
 
+/**
+ * How a statement tells a Pagos 1.0 REP: its JSON column (such as `pd.extracted`), whose
+ * `Version` is read, or a column that already holds that verdict (`v10` of a shared pass).
+ */
+export type VersionRep = string | { readonly v10: string };
+
+const esRepPagos10 = (rep: VersionRep): string =>
+  typeof rep === 'string' ? esPagos10Sql(rep) : `(${rep.v10})`;
+
 export interface NodoRep {
   /** The `json_each` alias of the node; `pg` by default. */
   readonly aliasPago?: string;
-  /** The REP's JSON column, such as `pd.extracted`. */
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
 }
 
@@ -148,7 +156,7 @@ export function pagoNodoIvaSql(args: NodoRep): string {
     `WHERE ${esObjetoJsonSql('_dri')} AND ${esObjetoJsonSql('_tdr')} AND ${campo('_tdr', 'ImpuestoDR')} = ${IVA}), 0.0)`;
   return (
     `(CASE WHEN json_type(${pg}.value, '$.ImpuestosP') IS NOT NULL THEN ${sumaTrasladosP(pg, 'ImporteP')} * ${tc} ` +
-    `WHEN ${esPagos10Sql(args.aliasRepExtracted)} THEN ${prorrateoPagos10Sql({ aliasPago: pg, direction: args.direction }, 'iva')} ` +
+    `WHEN ${esRepPagos10(args.aliasRepExtracted)} THEN ${prorrateoPagos10Sql({ aliasPago: pg, direction: args.direction }, 'iva')} ` +
     `ELSE ${legs} * ${tc} END)`
   );
 }
@@ -157,7 +165,7 @@ export function pagoNodoIvaSql(args: NodoRep): string {
 export function ivaPiernaSql(
   aliasPierna: string,
   aliasPago: string,
-  aliasRepExtracted: string,
+  aliasRepExtracted: VersionRep,
 ): string {
   const pagos10 =
     `(CASE WHEN ${facturaProrrateableSql(aliasPierna)} THEN ${fraccionPagadaSql(aliasPierna)} * ` +
@@ -166,7 +174,7 @@ export function ivaPiernaSql(
     `COALESCE((SELECT SUM(${real('_tpi', 'ImporteDR')}) FROM json_each(${trasladosDr(aliasPierna)}) AS _tpi ` +
     `WHERE ${esObjetoJsonSql('_tpi')} AND ${campo('_tpi', 'ImpuestoDR')} = ${IVA}), 0.0) * ` +
     doctoRelacionadoFactorSql(aliasPierna, aliasPago);
-  return `(CASE WHEN ${esPagos10Sql(aliasRepExtracted)} THEN ${pagos10} ELSE ${propio} END)`;
+  return `(CASE WHEN ${esRepPagos10(aliasRepExtracted)} THEN ${pagos10} ELSE ${propio} END)`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,7 +211,7 @@ const unirPiernaFactura = (
 /** The fraction of the node's IVA whose legs satisfy `pasa`, weighted by each leg's IVA. */
 export function fraccionIvaCuentaSql(args: {
   readonly aliasPago: string;
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
   readonly pasa: string;
   readonly sinPiernas: string;
@@ -275,7 +283,7 @@ const conRegimen = (regimen: string | null | undefined): boolean =>
 
 export function fraccionIvaPasaSql(
   aliasPago: string,
-  aliasRepExtracted: string,
+  aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
 ): string {
   return fraccionIvaCuentaSql({
@@ -300,7 +308,7 @@ const regimenFd = (direction: Direccion, regimen: string | null | undefined): st
 /** The fraction of the node's IVA that the SAT pre-fill includes. */
 export function fraccionPrecargaPagoSql(args: {
   readonly aliasPago: string;
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
   readonly regimenContraparte?: string | null | undefined;
 }): string {
@@ -320,7 +328,7 @@ export function fraccionPrecargaPagoSql(args: {
 /** The fraction that is both in the pre-fill and counts. */
 export function fraccionPrecargaCuentaSql(
   aliasPago: string,
-  aliasRepExtracted: string,
+  aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
 ): string {
   if (regla.direction === 'E') return fraccionIvaPasaSql(aliasPago, aliasRepExtracted, regla);
@@ -446,14 +454,16 @@ export const tienePagoEnPeriodoSql = (
   `WHERE ${esObjetoJsonSql('_tpp')} AND ${fechaPagoEnPeriodoSql('_tpp', year, months)})`;
 
 /**
- * The owner's REPs in reach, each read once: its document, the JSON type of its `Pago` (NULL
+ * The owner's REPs in reach, each read once: its document (parsed once more, as JSONB, for the
+ * walk and the dates; the verdicts are read from the text), the JSON type of its `Pago` (NULL
  * when the text is not valid JSON) and its version. The version of every REP the scan meets is
- * read, as the direct selections do: a malformed one fails the pass, and the figures read their
- * rows directly and fail as they always have. `LIMIT -1` keeps it a co-routine in its own order.
+ * read, as the direct selections do: a malformed one, of any year or validity, fails the pass,
+ * and the figures read their rows directly and fail as they always have. So the payment details
+ * lead the scan, as in the direct selections. `LIMIT -1` keeps it a co-routine in its own order.
  */
 function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigencia | null): string {
   return (
-    `SELECT pd.uuid AS uuid, pd.extracted AS x, ${duenoPagoSql(direction)} AS dueno, ` +
+    `SELECT pd.uuid AS uuid, jsonb(pd.extracted) AS x, ${duenoPagoSql(direction)} AS dueno, ` +
     `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, ` +
     `(CASE WHEN json_valid(pd.extracted) IS 1 THEN json_type(pd.extracted, '$.Pago') END) AS tipo ` +
     `${fromPagosDireccionSql(direction)} ` +
@@ -464,7 +474,7 @@ function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigenci
 
 /**
  * The same elements as `json_each` over `nodosPagoSql`, but an array of nodes is walked in the
- * document itself (JSON text and path) instead of being copied out and parsed again.
+ * document itself (JSONB and path) instead of being copied out and parsed again.
  */
 const NODOS_EN_SITIO =
   `json_each((CASE r.tipo WHEN 'array' THEN r.x WHEN 'object' THEN '[' || json_extract(r.x, '$.Pago') || ']' ` +
@@ -517,6 +527,14 @@ export function hayPagos10Sql(args: {
   );
 }
 
+/**
+ * Whether the shared pass holds a Pagos 1.0 node of the period; binds the owner, the year and
+ * the months. Without one the Pagos 1.0 residue of the period is empty, whatever the REPs in
+ * reach, so this stands in for `hayPagos10Sql` when the pass is at hand.
+ */
+export const hayPagos10EnTablaSql = (tabla: string, months: readonly number[]): string =>
+  `SELECT 1 AS hay FROM ${nodosDeTablaSql(tabla, 'n', months)} AND n.v10 LIMIT 1`;
+
 // ---------------------------------------------------------------------------------------------
 // Withholdings of a node
 
@@ -531,7 +549,7 @@ const TIPOS_RETENCION = { '001': 'retIsr', '002': 'retIva' } as const;
 export function retencionNodoSql(args: {
   readonly impuesto: '001' | '002' | '003';
   readonly aliasPago: string;
-  readonly aliasRepExtracted: string;
+  readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
   readonly exprDueno: string;
 }): string {
@@ -566,7 +584,7 @@ export function retencionNodoSql(args: {
     fraccionIvaPasaSql(pg, args.aliasRepExtracted, regla);
   return (
     `(CASE WHEN ${conImpuestosDr} THEN ${porPiernas} ` +
-    `WHEN ${esPagos10Sql(args.aliasRepExtracted)} THEN ${pagos10} ELSE ${porNodo} END)`
+    `WHEN ${esRepPagos10(args.aliasRepExtracted)} THEN ${pagos10} ELSE ${porNodo} END)`
   );
 }
 

@@ -8,7 +8,7 @@ import {
   type FlagsPerfil,
 } from './considerar-sql.js';
 import { nodosPagoSql, tablasComprobante, type Direccion } from './direccion-sql.js';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { arrayAtPath, elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import {
   doctoRelacionadoFactorSql,
@@ -56,6 +56,23 @@ const INDICE_METODO_PAGO = {
   R: 'idx_cfdi_recibidos_details_metodo_pago',
 } as const;
 
+/**
+ * The detail row `aliasDetalle` has exactly this payment method, read from the method's index by
+ * rowid so that the row itself (its JSON first) is not read for the test.
+ */
+export function metodoPagoPorIndiceSql(
+  aliasDetalle: string,
+  direction: Direccion,
+  metodo: 'PUE' | 'PPD',
+): string {
+  const lado = direction === 'E' ? 'E' : 'R';
+  const { detail } = tablasComprobante(lado);
+  return (
+    `EXISTS (SELECT 1 FROM ${detail} AS _mp INDEXED BY ${INDICE_METODO_PAGO[lado]} ` +
+    `WHERE _mp.metodo_pago = '${metodo}' AND _mp.rowid = ${aliasDetalle}.rowid)`
+  );
+}
+
 /** Exactly "PUE": NULL or any other text is not (unlike `metodoPagoDiferidoSql`). */
 export function pueMetodoPagoSql(args: {
   readonly aliasDetalle: string;
@@ -63,12 +80,7 @@ export function pueMetodoPagoSql(args: {
   readonly metodoPagoPorRowid?: boolean;
 }): string {
   if (args.metodoPagoPorRowid !== true) return `(${args.aliasDetalle}.metodo_pago IS 'PUE')`;
-  const lado = args.direction === 'E' ? 'E' : 'R';
-  const { detail } = tablasComprobante(lado);
-  return (
-    `EXISTS (SELECT 1 FROM ${detail} AS _pue INDEXED BY ${INDICE_METODO_PAGO[lado]} ` +
-    `WHERE _pue.metodo_pago = 'PUE' AND _pue.rowid = ${args.aliasDetalle}.rowid)`
-  );
+  return metodoPagoPorIndiceSql(args.aliasDetalle, args.direction, 'PUE');
 }
 
 /** A valid PUE income invoice of the owner, whose total counts in its month. Binds the owner RFC. */
@@ -84,8 +96,9 @@ export function pueContadaEnFlujoSql(args: {
 }
 
 /**
- * The part of a REP over counted PUE invoices, in MXN, read leg by leg from the JSON. CROSS JOIN
- * keeps the walk REP, nodes, legs, invoice by `uuid`. Binds the owner RFC.
+ * The part of a REP over counted PUE invoices, in MXN, read leg by leg from the JSON, nodes and
+ * legs in their binary form. CROSS JOIN keeps the walk REP, nodes, legs, invoice by `uuid`.
+ * Binds the owner RFC.
  */
 export function montoRepSobrePueContadaMxnSql(args: {
   readonly aliasPagoDetail: string;
@@ -96,8 +109,9 @@ export function montoRepSobrePueContadaMxnSql(args: {
     `CAST(json_extract(_spl.value, '$.ImpPagado') AS REAL) * ` +
     `${doctoRelacionadoFactorSql('_spl', '_spn', { conTipoCambioDr: true })} * ${tipoCambioPFactorSql('_spn')}`;
   return (
-    `COALESCE((SELECT SUM(${importe}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _spn ` +
-    `CROSS JOIN json_each(${arrayAtPath('_spn.value', '$.DoctoRelacionado')}) AS _spl ` +
+    `COALESCE((SELECT SUM(${importe}) ` +
+    `FROM jsonb_each(${elementosEnRutaSql(`${args.aliasPagoDetail}.extracted`, '$.Pago')}) AS _spn ` +
+    `CROSS JOIN jsonb_each(${elementosEnRutaSql('_spn.value', '$.DoctoRelacionado', { valido: true })}) AS _spl ` +
     `CROSS JOIN ${t.meta} AS fm ON fm.uuid = ${idDocumentoSql('_spl')} ` +
     `CROSS JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid ` +
     `WHERE ${esObjetoJsonSql('_spn')} AND ${esObjetoJsonSql('_spl')} AND ` +

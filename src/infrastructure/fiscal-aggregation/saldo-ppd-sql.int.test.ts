@@ -209,6 +209,65 @@ describe('calcularSaldoPpd and saldoPpdFilasSql over the shared rows', () => {
   });
 });
 
+describe('saldoPpdFilasSql read once for the period', () => {
+  it('gives the rows of the per-invoice reads, in their order, on both sides', () => {
+    const azar = new SeededRandom('saldo-ppd-pasada');
+    const dia = () => `2026-03-${String(azar.int(1, 28)).padStart(2, '0')}T10:00:00`;
+    const estado = () => azar.pick(['1', '1', '0', ' Cancelado ', null] as const);
+    for (let i = 0; i < 40; i++) {
+      const total = azar.int(1, 500000) / 100;
+      const extranjera = azar.chance(0.2);
+      sembrar({
+        caso: `azar ${String(i)}`,
+        factura: {
+          total,
+          ...(extranjera ? { moneda: 'USD', tipoCambio: azar.chance(0.3) ? null : 17.25 } : {}),
+        },
+        complementos: Array.from({ length: azar.int(0, 3) }, () => ({
+          saldoInsoluto: azar.chance(0.15) ? null : azar.int(0, Math.round(total * 100)) / 100,
+          estado: estado(),
+          monedaDr: azar.pick(['MXN', 'MXN', 'MXN', 'USD', ' usd '] as const),
+          fechaPago: dia(),
+        })),
+        notas: Array.from({ length: azar.int(0, 2) }, () => {
+          const importe = azar.int(1, 100000) / 100;
+          return {
+            total: importe,
+            importe,
+            estado: estado() ?? '1',
+            moneda: azar.chance(0.2) ? 'USD' : 'MXN',
+            fechaEmision: dia(),
+          };
+        }),
+        esperado: { saldo: 0, conRep: false, notaDeCreditoAplicada: 0 },
+      });
+    }
+    // Invoices outside the universe by their method, and received ones of the owner.
+    for (const metodoPago of ['PUE', null, 'ppd', 'PPD ']) {
+      emitido(db, { ...MARZO, total: 100, detalle: { metodoPago } });
+    }
+    for (let i = 0; i < 8; i++) {
+      recibido(db, {
+        ...MARZO,
+        total: azar.int(1, 9000),
+        detalle: { metodoPago: azar.pick(['PPD', 'PPD', 'PUE', null] as const) },
+      });
+    }
+    for (const lado of ['E', 'R'] as const) {
+      for (const meses of [[3], [1, 2, 3, 4]]) {
+        const leer = (materializado: boolean): unknown[] =>
+          db
+            .prepare(saldoPpdFilasSql(lado, meses.length, materializado))
+            .all(DUENO, 2026, ...meses);
+        const unaVez = leer(true);
+        if (lado === 'E') expect(unaVez).toHaveLength(40);
+        else expect(unaVez.length).toBeGreaterThan(0);
+        expect(unaVez).toStrictEqual(leer(false));
+      }
+    }
+  });
+});
+
 describe('saldoPpdResumenSql', () => {
   const resumen = (
     hoy: { year: number; month: number; day: number },

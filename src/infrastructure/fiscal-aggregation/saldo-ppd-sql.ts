@@ -4,6 +4,7 @@ import { DIA_LIMITE_REP, TOLERANCIA_CENTAVO } from '../../domain/services/cobran
 import { tablasDireccion, type Direccion } from './direccion-sql.js';
 import { decimalSql, enteroSql, recortarSql } from './literales-sql.js';
 import { factorMonedaDrSql, monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
+import { metodoPagoPorIndiceSql } from './rep-montos-sql.js';
 import { comprobanteWhere, vigenciaSql } from './vigencia-familias-sql.js';
 
 const TOLERANCIA = decimalSql(TOLERANCIA_CENTAVO, 'TOLERANCIA_CENTAVO inválida: ');
@@ -14,15 +15,33 @@ const nMeses = (n: number): number => {
   return meses;
 };
 
+const mesesSql = (meses: number): string =>
+  Array.from({ length: nMeses(meses) }, () => '?').join(',');
+
 /** The PPD income invoices of the owner in a period. Parameters: owner, year, one per month. */
 export function ppdUniversoFromSql(direction: Direccion, meses: number): string {
   const t = tablasDireccion(direction);
-  const lista = Array.from({ length: nMeses(meses) }, () => '?').join(',');
   return (
     `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
     `WHERE ${vigenciaSql('vigentes')} AND m.efecto = 'I' AND ${comprobanteWhere('m')} ` +
     `AND d.metodo_pago = 'PPD' AND +${t.duenio} = ? AND ${t.contraparte} IS NOT ${t.duenio} ` +
-    `AND m.year_emision = ? AND m.month_emision IN (${lista})`
+    `AND m.year_emision = ? AND m.month_emision IN (${mesesSql(meses)})`
+  );
+}
+
+/**
+ * The same invoices, in the same order, with their currency and rate: the detail row is read
+ * only for the invoices that are PPD. Parameters as `ppdUniversoFromSql`.
+ */
+function ppdUniversoSql(direction: Direccion, meses: number): string {
+  const t = tablasDireccion(direction);
+  return (
+    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio ` +
+    `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
+    `WHERE ${vigenciaSql('vigentes')} AND m.efecto = 'I' AND ${comprobanteWhere('m')} ` +
+    `AND ${metodoPagoPorIndiceSql('d', direction, 'PPD')} AND +${t.duenio} = ? ` +
+    `AND ${t.contraparte} IS NOT ${t.duenio} ` +
+    `AND m.year_emision = ? AND m.month_emision IN (${mesesSql(meses)})`
   );
 }
 
@@ -100,28 +119,44 @@ const NC_COHERENTE = `${factorMonedaDrSql({
 })} <> 0.0`;
 
 /**
+ * The payment edges of the period's invoices read once: per invoice the worst edge state
+ * (2 currency mismatch, 1 balance not stated), the last payment day and the lowest stated
+ * balance in the invoice's currency. `u` lists the invoices; `d` is each one's detail row.
+ */
+function pagosAgrupadosSql(): string {
+  return (
+    `SELECT e.uuid AS uuid, ` +
+    `MAX(CASE WHEN e.factor = 0.0 THEN 2 WHEN e.saldo IS NULL THEN 1 ELSE 0 END) AS estado_rep, ` +
+    `MAX(e.dia) AS ultimo_dia, ` +
+    `MIN(CASE WHEN e.factor <> 0.0 AND e.saldo IS NOT NULL THEN CAST(e.saldo AS REAL) * e.factor END) AS declarado ` +
+    `FROM (SELECT d.uuid AS uuid, ${FACTOR_PIERNA} AS factor, ${SALDO_INSOLUTO} AS saldo, ` +
+    `substr(pr.fecha_origen, 1, 10) AS dia ` +
+    `FROM u AS d CROSS JOIN document_relations AS pr ON pr.uuid_destino = d.uuid AND pr.tipo_relacion = 'pago' ` +
+    `LEFT JOIN metadata_emitidos AS pre ON pr.direction_origen = 'E' AND pre.uuid = pr.uuid_origen ` +
+    `LEFT JOIN metadata_recibidos AS prr ON pr.direction_origen = 'R' AND prr.uuid = pr.uuid_origen ` +
+    `WHERE ${origenVigenteSql(`CASE pr.direction_origen WHEN 'E' THEN pre.estado ELSE prr.estado END`)} ` +
+    `LIMIT -1) AS e GROUP BY e.uuid`
+  );
+}
+
+/**
  * One row per PPD invoice of the period. Parameters: owner, year, one per month. Materialised,
- * each invoice's correlated reads run once; inline, the outer columns repeat them.
+ * each invoice's payment edges are read once for the whole period and its notes once per
+ * invoice; inline, every column reads its own edges.
  */
 export function saldoPpdFilasSql(
   direction: Direccion,
   meses: number,
   materializado = true,
 ): string {
-  const estadoRep = `COALESCE((SELECT MAX(CASE WHEN ${FACTOR_PIERNA} = 0.0 THEN 2 WHEN ${SALDO_INSOLUTO} IS NULL THEN 1 ELSE 0 END) ${REPS_FROM}), 0)`;
-  const declarado =
-    `COALESCE((SELECT MIN(CAST(${SALDO_INSOLUTO} AS REAL) * ${FACTOR_PIERNA}) ${REPS_FROM} ` +
-    `AND ${FACTOR_PIERNA} <> 0.0 AND ${SALDO_INSOLUTO} IS NOT NULL), COALESCE(m.total, 0.0) * ${FX})`;
-  const aplicada =
+  const aplicadaCon = (ultimoDia: string): string =>
     `COALESCE((SELECT SUM(${importeNcAplicadaSql()}) ${ncAplicadaSql()} AND ${NC_COHERENTE} ` +
-    `AND (${ULTIMO_DIA} IS NULL OR substr(nc.fecha_origen, 1, 10) > ${ULTIMO_DIA})), 0.0) * ${FX}`;
+    `AND (${ultimoDia} IS NULL OR substr(nc.fecha_origen, 1, 10) > ${ultimoDia})), 0.0) * ${FX}`;
   const ncIncoherente = `EXISTS (SELECT 1 ${ncAplicadaSql()} AND NOT (${NC_COHERENTE}))`;
-  const base =
+  const fijas =
     `SELECT m.uuid AS uuid, COALESCE(m.total, 0.0) * ${FX} AS total, ${FX} AS fx, ` +
-    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_tipo_cambio, ${estadoRep} AS estado_rep, ` +
-    `${ncIncoherente} AS nc_incoherente, ${ULTIMO_DIA} AS ultimo_dia, ${declarado} AS declarado, ` +
-    `${aplicada} AS nc_aplicada, m.year_emision * 12 + m.month_emision - 1 AS ordinal_mes ` +
-    ppdUniversoFromSql(direction, meses);
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_tipo_cambio, `;
+  const ordinal = `m.year_emision * 12 + m.month_emision - 1 AS ordinal_mes `;
   const bruto = `MAX(0.0, b.declarado - b.nc_aplicada)`;
   const columnas =
     `SELECT b.uuid AS uuid, b.total AS total, b.fx AS fx, b.sin_tipo_cambio AS sin_tipo_cambio, ` +
@@ -129,9 +164,30 @@ export function saldoPpdFilasSql(
     `WHEN b.nc_incoherente THEN 'moneda-incoherente' END) AS motivo, ` +
     `(CASE WHEN b.ultimo_dia IS NULL THEN 0 ELSE 1 END) AS con_rep, b.nc_aplicada AS nc_aplicada, ` +
     `b.ordinal_mes AS ordinal_mes, (CASE WHEN ${bruto} < ${TOLERANCIA} THEN 0.0 ELSE ${bruto} END) AS saldo `;
-  return materializado
-    ? `WITH b AS MATERIALIZED (${base}) ${columnas}FROM b`
-    : `${columnas}FROM (${base}) AS b`;
+  if (materializado) {
+    const t = tablasDireccion(direction);
+    const base =
+      `${fijas}COALESCE(pg.estado_rep, 0) AS estado_rep, ${ncIncoherente} AS nc_incoherente, ` +
+      `pg.ultimo_dia AS ultimo_dia, COALESCE(pg.declarado, COALESCE(m.total, 0.0) * ${FX}) AS declarado, ` +
+      `${aplicadaCon('pg.ultimo_dia')} AS nc_aplicada, ${ordinal}` +
+      `FROM u AS d CROSS JOIN ${t.meta} AS m ON m.uuid = d.uuid ` +
+      `LEFT JOIN pg ON pg.uuid = m.uuid`;
+    return (
+      `WITH u AS MATERIALIZED (${ppdUniversoSql(direction, meses)}), ` +
+      `pg AS MATERIALIZED (${pagosAgrupadosSql()}), ` +
+      `b AS MATERIALIZED (${base}) ${columnas}FROM b`
+    );
+  }
+  const estadoRep = `COALESCE((SELECT MAX(CASE WHEN ${FACTOR_PIERNA} = 0.0 THEN 2 WHEN ${SALDO_INSOLUTO} IS NULL THEN 1 ELSE 0 END) ${REPS_FROM}), 0)`;
+  const declarado =
+    `COALESCE((SELECT MIN(CAST(${SALDO_INSOLUTO} AS REAL) * ${FACTOR_PIERNA}) ${REPS_FROM} ` +
+    `AND ${FACTOR_PIERNA} <> 0.0 AND ${SALDO_INSOLUTO} IS NOT NULL), COALESCE(m.total, 0.0) * ${FX})`;
+  const base =
+    `${fijas}${estadoRep} AS estado_rep, ` +
+    `${ncIncoherente} AS nc_incoherente, ${ULTIMO_DIA} AS ultimo_dia, ${declarado} AS declarado, ` +
+    `${aplicadaCon(ULTIMO_DIA)} AS nc_aplicada, ${ordinal}` +
+    ppdUniversoFromSql(direction, meses);
+  return `${columnas}FROM (${base}) AS b`;
 }
 
 export interface Hoy {

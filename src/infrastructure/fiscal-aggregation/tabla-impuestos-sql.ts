@@ -83,18 +83,22 @@ const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
 
 /**
  * The shared pass of a period's tax elements: one row per element of every list the table reads,
- * with its fields as `json_extract` gives them and its CFDI's currency, in the order each list's own statement walks them (the period's rows
- * in the same scan, each row's lists one after the other). Binds the owner, the year, the months.
+ * with its fields as `json_extract` gives them and its CFDI's currency, in the order each list's
+ * own statement walks them (the period's rows in the same scan, each row's lists one after the
+ * other). The four lists come out of one extraction per row, and lists and elements are walked
+ * in their binary form, never rendered to text. Each list reads as `arrayAtPath` gives it: an
+ * array's elements, a lone object, nothing otherwise or for a malformed document. Binds the
+ * owner, the year, the months.
  */
 export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
-  const lista = RUTAS.map((r, i) => `WHEN ${String(i)} THEN ${arrayAtPath('d.extracted', r)}`);
+  const rutas = RUTAS.map((r) => `'${r}'`).join(', ');
   return conMeses(
-    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, r.column1 AS ruta, ` +
+    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, l.key AS ruta, ` +
       `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
-      `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
-      `CROSS JOIN (VALUES ${RUTAS.map((_, i) => `(${String(i)})`).join(', ')}) AS r, ` +
-      `json_each(CASE r.column1 ${lista.join(' ')} END) AS t ` +
+      `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid, ` +
+      `jsonb_each(CASE WHEN json_valid(d.extracted) IS 1 THEN jsonb_extract(d.extracted, ${rutas}) ELSE '[]' END) AS l, ` +
+      `jsonb_each(CASE l.type WHEN 'array' THEN l.value WHEN 'object' THEN jsonb_array(l.value) ELSE '[]' END) AS t ` +
       `WHERE ${FILTRO_PERIODO.replace('__DUENO__', t.duenio)} AND ${esObjetoJsonSql('t')}`,
     mesesPh,
   );
