@@ -30,6 +30,17 @@ export interface DynamicTaxFragment {
   readonly columns: readonly DynamicTaxColumn[];
   /** Named parameters of the fragment (without the `@`), bound beside the positional ones. */
   readonly params: Readonly<Record<string, string>>;
+  /**
+   * With `sumas`: the statement that fills the sums table from the pass, one row per uuid,
+   * binding `sumasParams`; the fragment itself then binds nothing and reads `sumas.alias`.
+   */
+  readonly sumasSelect?: string;
+  readonly sumasParams?: Readonly<Record<string, string>>;
+}
+
+/** The sums table of a fragment with `sumas`, joined by the row statement under `alias`. */
+export interface SumasTuplas {
+  readonly alias: string;
 }
 
 interface Fuente {
@@ -173,12 +184,23 @@ export function buildDynamicTaxSelectFragment(
      * read instead of each row's JSON; the values are the same.
      */
     readonly lineas?: string;
+    /**
+     * With `lineas`: every tuple's sums of a row are read from one row of a table filled once
+     * from the pass (`sumasSelect`), instead of one lookup of the pass per column. Each sum adds
+     * the same elements in the same order (the pass's uuid index); the values are the same.
+     */
+    readonly sumas?: SumasTuplas;
   } = {},
 ): DynamicTaxFragment {
   const lineas = options.lineas;
   if (lineas !== undefined && !IDENTIFICADOR.test(lineas)) {
     throw new Error(`Tabla fuera de forma: ${lineas}`);
   }
+  const sumas = lineas === undefined ? undefined : options.sumas;
+  if (sumas !== undefined && !IDENTIFICADOR.test(sumas.alias)) {
+    throw new Error(`Alias fuera de forma: ${sumas.alias}`);
+  }
+  const agregados: string[] = [];
   if (tuples.length === 0) return { sqlFragment: '', columns: [], params: {} };
   const factor = monedaFactor('d', {
     noConvertible: options.noConvertible === 'original' ? 'original' : 'cero',
@@ -219,11 +241,23 @@ export function buildDynamicTaxSelectFragment(
       params[`${p}_tf`] = tuple.tipoFactor;
       condiciones.push(`${campo('TipoFactor', 'tipo_factor')} = @${p}_tf`);
     }
-    const suma = (nombre: string): string =>
-      `COALESCE((SELECT SUM(${
-        enTabla ? `e.${nombre.toLowerCase()}` : `CAST(json_extract(e.value, '$.${nombre}') AS REAL)`
-      }) FROM ${enTabla ? `${lineas} AS e INDEXED BY ${lineas}_uuid` : `${listaSql(f)} AS e`} ` +
-      `WHERE ${condiciones.join(' AND ')}), 0.0) * ${factor}`;
+    const suma = (nombre: string): string => {
+      if (sumas !== undefined) {
+        const columna = `s${String(agregados.length)}`;
+        agregados.push(
+          `SUM(CASE WHEN ${condiciones.slice(1).join(' AND ')} THEN e.${nombre.toLowerCase()} END) AS ${columna}`,
+        );
+        return `COALESCE(${sumas.alias}.${columna}, 0.0) * ${factor}`;
+      }
+      return (
+        `COALESCE((SELECT SUM(${
+          enTabla
+            ? `e.${nombre.toLowerCase()}`
+            : `CAST(json_extract(e.value, '$.${nombre}') AS REAL)`
+        }) FROM ${enTabla ? `${lineas} AS e INDEXED BY ${lineas}_uuid` : `${listaSql(f)} AS e`} ` +
+        `WHERE ${condiciones.join(' AND ')}), 0.0) * ${factor}`
+      );
+    };
     const redondear =
       options.ivaAlCentavo === true && tuple.source === 'traslado' && tuple.impuesto === '002';
     const claveImporte = unico(dynamicTaxColumnKey(tuple, 'importe'));
@@ -248,7 +282,15 @@ export function buildDynamicTaxSelectFragment(
       });
     }
   });
-  return { sqlFragment: `,\n${items.join(',\n')}`, columns, params };
+  const sqlFragment = `,\n${items.join(',\n')}`;
+  if (sumas === undefined || lineas === undefined || agregados.length === 0) {
+    return { sqlFragment, columns, params };
+  }
+  // The uuid index walked in order: each group's elements in the order a lookup reads them.
+  const sumasSelect =
+    `SELECT e.uuid AS uuid, ${agregados.join(', ')} ` +
+    `FROM ${lineas} AS e INDEXED BY ${lineas}_uuid GROUP BY e.uuid`;
+  return { sqlFragment, columns, params: {}, sumasSelect, sumasParams: params };
 }
 
 /** The dynamic values of a result row, 0 for NULL or non-numeric. */

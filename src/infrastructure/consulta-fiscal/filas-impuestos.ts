@@ -4,7 +4,9 @@ import type { Database as Db } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { sinCambiarVersion } from '../fiscal-aggregation/data-version.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
+import { tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
 import {
   anioAlcanceMinimoSql,
   esObjetoJsonSql,
@@ -26,7 +28,11 @@ import {
   type FlagsPerfil,
   type Vigencia,
 } from '../fiscal-aggregation/sql-fragments.js';
-import { buildDynamicTaxSelectFragment, valoresDinamicos } from './columnas-dinamicas.js';
+import {
+  buildDynamicTaxSelectFragment,
+  valoresDinamicos,
+  type DynamicTaxFragment,
+} from './columnas-dinamicas.js';
 import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
 import {
   celdaTexto,
@@ -76,7 +82,10 @@ export interface ContextoImpuestos {
    * The shared pass of the tax elements of the direction's rows emitted in the period (see
    * `lineasTuplasSql`), or null (also when absent) to read each row's JSON.
    */
-  /** A REP's six rate columns are summed in one walk of its nodes; the values are the same. */
+  /**
+   * A REP's six rate columns are summed in one walk of its nodes, and its three withholdings of
+   * the period in another; the values are the same.
+   */
   readonly tasasRepPorNodo?: boolean;
   lineasTuplas?(
     dir: Direccion,
@@ -180,6 +189,45 @@ export function retencionNodosPeriodoSql(args: {
   );
 }
 
+/** The withholding columns of a REP over the period's nodes, with their tax codes. */
+const RETENCIONES_REP = [
+  ['pago_ret_iva', '002'],
+  ['pago_ret_isr', '001'],
+  ['pago_ret_ieps', '003'],
+] as const;
+
+/** The three withholdings of a REP as one JSON array, in the order of `RETENCIONES_REP`. */
+const RETENCIONES_REP_COLUMNA = 'pago_retenciones_rep';
+
+/**
+ * `retencionNodosPeriodoSql` of the three taxes in one walk of the period's nodes, as a JSON
+ * array: each sum adds the same terms in the same order, and a JSON number keeps every bit.
+ */
+function retencionesNodosPeriodoSql(args: {
+  readonly aliasPagoDetail: string;
+  readonly direction: Direccion;
+  readonly exprDueno: string;
+  readonly year: number;
+  readonly months: readonly number[];
+}): string {
+  const sumas = RETENCIONES_REP.map(
+    ([, impuesto]) =>
+      `COALESCE(SUM(${retencionNodoSql({
+        impuesto,
+        aliasPago: '_rnp',
+        aliasRepExtracted: `${args.aliasPagoDetail}.extracted`,
+        direction: args.direction,
+        exprDueno: args.exprDueno,
+      })}), 0.0)`,
+  );
+  const ceros = RETENCIONES_REP.map(() => '0.0').join(', ');
+  return (
+    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN json_array(${ceros}) ELSE ` +
+    `(SELECT json_array(${sumas.join(', ')}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
+    `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}) END)`
+  );
+}
+
 const COLUMNAS_TASA_REP = [
   ['pago_base_iva16', 'BaseP', 0.16],
   ['pago_imp_iva16', 'ImporteP', 0.16],
@@ -210,14 +258,23 @@ function retencionIsrPagoSql(
 /** The six rate columns of a REP as one JSON array, in the order of `COLUMNAS_TASA_REP`. */
 const TASAS_REP = 'pago_tasas_rep';
 
-function repartirTasasRep(r: Record<string, unknown>): void {
-  const texto = r[TASAS_REP];
+function repartirColumnas(
+  r: Record<string, unknown>,
+  columna: string,
+  alias: readonly (readonly [string, ...unknown[]])[],
+): void {
+  const texto = r[columna];
   if (typeof texto !== 'string') return;
   const valores = JSON.parse(texto) as unknown[];
-  COLUMNAS_TASA_REP.forEach(([alias], i) => {
-    r[alias] = valores[i];
+  alias.forEach(([a], i) => {
+    r[a] = valores[i];
   });
-  Reflect.deleteProperty(r, TASAS_REP);
+  Reflect.deleteProperty(r, columna);
+}
+
+function repartirTasasRep(r: Record<string, unknown>): void {
+  repartirColumnas(r, TASAS_REP, COLUMNAS_TASA_REP);
+  repartirColumnas(r, RETENCIONES_REP_COLUMNA, RETENCIONES_REP);
 }
 
 function columnasPagoSql(
@@ -262,9 +319,24 @@ function columnasPagoSql(
         : totalesSql('MontoTotalPagos'),
       'pago_monto_total',
     ),
-    pago(retencion('002', 'TotalRetencionesIVA'), 'pago_ret_iva'),
-    pago(retencionIsrPagoSql(dir, filters, o), 'pago_ret_isr'),
-    pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
+    ...(porPago && tasasPorNodo
+      ? [
+          pago(
+            retencionesNodosPeriodoSql({
+              aliasPagoDetail: 'pd',
+              direction: dir,
+              exprDueno: duenoSql(dir),
+              year,
+              months,
+            }),
+            RETENCIONES_REP_COLUMNA,
+          ),
+        ]
+      : [
+          pago(retencion('002', 'TotalRetencionesIVA'), 'pago_ret_iva'),
+          pago(retencionIsrPagoSql(dir, filters, o), 'pago_ret_isr'),
+          pago(retencion('003', 'TotalRetencionesIEPS'), 'pago_ret_ieps'),
+        ]),
     pago(baseRetencionRep('001'), 'pago_base_ret_isr'),
     pago(baseRetencionRep('002'), 'pago_base_ret_iva'),
     ...(tasasPorNodo
@@ -368,6 +440,7 @@ function sentenciaFilasOrigen(
   dinamicas: string,
   o: OpcionesFilasOrigen,
   conExclusion: boolean,
+  unionSumas = '',
 ): SentenciaFilas {
   const suffix = sufijoDe(dir);
   const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
@@ -390,6 +463,7 @@ function sentenciaFilasOrigen(
     ...(o.isPagoOrigin ? [`LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid`] : []),
     ...(conExclusion && o.clasifJoin !== '' ? [o.clasifJoin] : []),
     `LEFT JOIN efos_entries e ON e.rfc = ${contraparte}`,
+    ...(unionSumas === '' ? [] : [unionSumas]),
   ];
   const regimen = o.isPagoOrigin
     ? regimenContraparteFiltro(filters, dir, 'pd').sql
@@ -467,6 +541,58 @@ function pagoTotalesDe(r: FilaSql): PagoTotales {
 const esMotivo = (v: string | null): v is MotivoNoConsiderado =>
   v !== null && (MOTIVOS_NO_CONSIDERADO as readonly string[]).includes(v);
 
+const ALIAS_SUMAS = 'dts';
+
+/**
+ * The tuple columns of a row statement: over the pass's sums per uuid, made once per pass and
+ * tuple set (a TEMP table keyed as the pass is), else over the pass or each row's JSON.
+ */
+function fragmentoDinamico(
+  db: Db,
+  tuples: readonly TaxTuple[],
+  lineas: string | null,
+): { readonly fragmento: DynamicTaxFragment; readonly unionSumas: string } {
+  const directo = (): DynamicTaxFragment =>
+    buildDynamicTaxSelectFragment(tuples, {
+      ivaAlCentavo: true,
+      ...(lineas === null ? {} : { lineas }),
+    });
+  if (lineas === null) return { fragmento: directo(), unionSumas: '' };
+  const conSumas = buildDynamicTaxSelectFragment(tuples, {
+    ivaAlCentavo: true,
+    lineas,
+    sumas: { alias: ALIAS_SUMAS },
+  });
+  const select = conSumas.sumasSelect;
+  if (select === undefined) return { fragmento: conSumas, unionSumas: '' };
+  const parametros = conSumas.sumasParams ?? {};
+  const tabla = tablaSumas(db, `sumas|${select}|${JSON.stringify(parametros)}`, select, parametros);
+  if (tabla === null) return { fragmento: directo(), unionSumas: '' };
+  return {
+    fragmento: conSumas,
+    unionSumas: `LEFT JOIN ${tabla} AS ${ALIAS_SUMAS} ON ${ALIAS_SUMAS}.uuid = m.uuid`,
+  };
+}
+
+function tablaSumas(
+  db: Db,
+  clave: string,
+  select: string,
+  parametros: Readonly<Record<string, string>>,
+): string | null {
+  try {
+    const nombre = tablaTemporal(db, clave, select, [parametros]);
+    if (nombre === null) return null;
+    // Dropped with its table when a write refills it.
+    sinCambiarVersion(db, () =>
+      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS temp.${nombre}_uuid ON ${nombre}(uuid)`),
+    );
+    return nombre;
+  } catch {
+    return null;
+  }
+}
+
 export function leerFilasOrigen(
   ctx: ContextoImpuestos,
   dir: Direccion,
@@ -479,13 +605,19 @@ export function leerFilasOrigen(
     tuples.length > 0 && o.periodoOverrideSql === undefined
       ? (ctx.lineasTuplas?.(dir, filters) ?? null)
       : null;
-  const fragmento = buildDynamicTaxSelectFragment(tuples, {
-    ivaAlCentavo: true,
-    ...(lineas === null ? {} : { lineas }),
-  });
+  const { fragmento, unionSumas } = fragmentoDinamico(ctx.db, tuples, lineas);
   const correr = (conExclusion: boolean): FilaSql[] => {
-    const s = sentenciaFilasOrigen(ctx, dir, filters, fragmento.sqlFragment, o, conExclusion);
-    const params = fragmento.columns.length > 0 ? [...s.params, fragmento.params] : s.params;
+    const s = sentenciaFilasOrigen(
+      ctx,
+      dir,
+      filters,
+      fragmento.sqlFragment,
+      o,
+      conExclusion,
+      unionSumas,
+    );
+    const params =
+      Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
     return sentenciaDeConexion(ctx.db, s.sql).all(...params);
   };
   const fallidas: ConsultaFallida[] = [];
@@ -498,7 +630,8 @@ export function leerFilasOrigen(
     if (o.sinFallback === true) return { rows: [], fallidas: ['no_considerados'] };
     filas = correr(false);
   }
-  let mutables: Record<string, unknown>[] = filas.map((f) => ({ ...f }));
+  // Each call of the statement hands back fresh row objects: they are completed in place.
+  let mutables = filas as Record<string, unknown>[];
   if (o.isPagoOrigin) for (const r of mutables) repartirTasasRep(r);
   if (o.isPagoOrigin && mutables.length > 0) {
     const porPago = o.periodoOverrideSql !== undefined;

@@ -155,6 +155,35 @@ describe('shared pass of the tuple columns', () => {
     expect(llenados()).toBe(4);
   });
 
+  it("reads a row's tuples from one row of sums per side, made once and refilled after a write", () => {
+    const azar = new SeededRandom('lineas-tuplas-sumas');
+    poblar(azar, 80);
+    const espia = conexionEspia(db);
+    const compartido = repo(espia.db, true);
+    const directo = repo(db, false);
+    const llenados = (): number =>
+      espia.consultas.filter((c) => c.sql.startsWith('CREATE') && c.sql.includes('GROUP BY e.uuid'))
+        .length;
+    for (const v of ['vigentes', 'todos'] as const) {
+      expect(figuras(compartido, v)).toEqual(figuras(directo, v));
+    }
+    // One table per side for both validities; the origins' rows join it instead of a lookup of
+    // the pass per column.
+    expect(llenados()).toBe(2);
+    const filas = espia.consultas.filter(
+      (c) => c.sql.includes('AS direccion') && /LEFT JOIN brv_pasada_\d+ AS dts ON/.test(c.sql),
+    );
+    expect(filas.length).toBeGreaterThan(0);
+    for (const c of filas) expect(c.sql).not.toContain('INDEXED BY');
+
+    db.prepare(
+      `UPDATE cfdi_recibidos_details SET extracted = json_set(extracted, '$.Impuestos.Traslados.Traslado', json('[{"Impuesto":"002","TipoFactor":"Tasa","TasaOCuota":"0.160000","Base":10,"Importe":1.6},{"Impuesto":"002","TipoFactor":"Tasa","TasaOCuota":"0.160000","Base":0.1,"Importe":0.2}]')) WHERE json_valid(extracted) AND uuid IN (SELECT uuid FROM metadata_recibidos WHERE month_emision = 3 LIMIT 4)`,
+    ).run();
+    const despues = figuras(directo, 'vigentes');
+    expect(figuras(compartido, 'vigentes')).toEqual(despues);
+    expect(llenados()).toBe(4);
+  });
+
   it('reads each row its JSON inside a transaction', () => {
     poblar(new SeededRandom('lineas-tuplas-tx'), 20);
     const espia = conexionEspia(db);
