@@ -7,7 +7,12 @@ import {
   USOS_CFDI_PRECARGA_ACREDITABLE,
 } from '@brivana/fiscal-core';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
-import { codigoNormalizadoSql, codigosSql, enteroSql } from './literales-sql.js';
+import {
+  codigoColumnaEnSql,
+  codigoNormalizadoSql,
+  codigosSql,
+  enteroSql,
+} from './literales-sql.js';
 
 /** Transferred IVA in the invoice's currency; from the JSON while the tax columns are unfilled. */
 export function ivaFacturaSql(): string {
@@ -34,8 +39,9 @@ export function valorFacturaSql(tipo: string): string {
   }
 }
 
-export const usoPrecargaAcreditableSql = (expresion: string): string =>
-  `(${codigoNormalizadoSql(expresion)} IN (${codigosSql(USOS_CFDI_PRECARGA_ACREDITABLE)}))`;
+/** Of a TEXT column. */
+export const usoPrecargaAcreditableSql = (columna: string): string =>
+  codigoColumnaEnSql(columna, USOS_CFDI_PRECARGA_ACREDITABLE);
 
 // The core normalises both codes the same way; upper-casing changes no digit code.
 export const formaPagoBancarizadaSql = (expresion: string): string =>
@@ -43,7 +49,8 @@ export const formaPagoBancarizadaSql = (expresion: string): string =>
 
 /** Twin of `enUniversoPrecargaAcreditable`. */
 export const universoPrecargaAcreditableSql = (alias: string): string =>
-  `(${usoPrecargaAcreditableSql(`${alias}.uso_cfdi`)} AND ${formaPagoBancarizadaSql(`${alias}.forma_pago`)})`;
+  `(${usoPrecargaAcreditableSql(`${alias}.uso_cfdi`)} AND ` +
+  `${codigoColumnaEnSql(`${alias}.forma_pago`, FORMAS_PAGO_BANCARIZADAS)})`;
 
 /**
  * Twin of `esClaveProdServCombustible`: the code read as an integer (leading white space, sign

@@ -16,7 +16,12 @@ import { regimenContraparteAndSql, tablasDireccion, type Direccion } from './dir
 import { universoPrecargaAcreditableSql } from './factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
 import { COROUTINA, decimalSql, enteroSql } from './literales-sql.js';
-import { monedaFactor, redondeoCentavoSql, sinConversionMxnPredSql } from './moneda-sql.js';
+import {
+  monedaFactor,
+  monedaNoConvertibleSql,
+  redondeoCentavoSql,
+  sinConversionMxnPredSql,
+} from './moneda-sql.js';
 import {
   aniosDelAlcanceSql,
   haySondaPeriodo,
@@ -90,6 +95,8 @@ export interface ProyeccionPeriodo {
   /** An extra inner condition preceded by AND, or nothing. */
   readonly condicion: string;
   readonly groupBy: string;
+  /** The names of the inner columns. */
+  readonly nombres: readonly string[];
 }
 
 export function periodoProyeccionSql(
@@ -102,12 +109,14 @@ export function periodoProyeccionSql(
   const agrupado = porMes
     ? { mes: 'x.mes AS mes, ', groupBy: ' GROUP BY x.mes' }
     : { mes: '', groupBy: '' };
+  const nombres = porMes ? ['mes'] : [];
   if (!conSondas) {
     return {
       ...agrupado,
       columnas: porMes ? ', m.month_emision AS mes' : '',
       crossJoin: '',
       condicion: '',
+      nombres,
     };
   }
   if (!porMes) {
@@ -116,6 +125,7 @@ export function periodoProyeccionSql(
       columnas: `, ${sat} AS en_sat, ${ajustado} AS en_ajustado`,
       crossJoin: '',
       condicion: '',
+      nombres: ['en_sat', 'en_ajustado'],
     };
   }
   // Each tax row on two sides: where the SAT puts it (its month of issue) and where the
@@ -137,6 +147,7 @@ export function periodoProyeccionSql(
       ` AND ((s.es_sat = 1 AND ${sat}) OR ` +
       `(s.es_sat = 0 AND (${calculo}) IN (${periodos}) AND (${calculo}) <> ${propio}))`,
     groupBy: ' GROUP BY x.mes',
+    nombres: ['mes', 'en_sat', 'en_ajustado'],
   };
 }
 
@@ -189,22 +200,48 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   const anios = conPeriodo
     ? ` AND ${aniosDelAlcanceSql('iva', 'm', direction === 'E' ? 'metadata_emitidos' : 'metadata_recibidos', periodo.year, periodo.months)}`
     : '';
-  const interna =
-    `SELECT m.uuid AS uuid, m.efecto AS efecto, ` +
-    `${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} AS signo, ` +
-    `${considerado} AS considerado, ` +
+  const signo = signoFlujoSql({
+    aliasMetadata: 'm',
+    aliasDetails: 'd',
+    direction,
+    vigenciaYaFiltrada: true,
+  });
+  const porCfdi =
+    `m.uuid AS uuid, m.efecto AS efecto, ${signo} AS signo, ${considerado} AS considerado, ` +
     (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
-    `${enPrecarga} AS en_precarga, ` +
-    `${redondeoCentavoSql(`${importe} * ${monedaFactor('d')}`)} AS importe_mxn, ` +
-    `${sinConversionMxnPredSql('d', importe)} AS moneda_sin_tc${proyeccion.columnas} ` +
+    `${enPrecarga} AS en_precarga`;
+  const desde =
     `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` +
-    (joinK === '' ? '' : ` ${joinK}`) +
-    `, json_each(${arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado')}) AS t` +
-    `${proyeccion.crossJoin} ` +
-    `WHERE ${vigenciaSql(args.vigencia)} AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
-    `AND (${universo.universo})${anios} AND ${esObjetoJsonSql('t')} ` +
-    `AND json_extract(t.value, '$.Impuesto') = '002'${proyeccion.condicion}` +
-    `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
+    (joinK === '' ? '' : ` ${joinK}`);
+  const filtroCfdi =
+    `${vigenciaSql(args.vigencia)} AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
+    `AND (${universo.universo})${anios}`;
+  const filtroNodo = `${esObjetoJsonSql('t')} AND json_extract(t.value, '$.Impuesto') = '002'`;
+  const filtroFinal = `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
+  const traslados = arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado');
+  let interna: string;
+  if (proyeccion.crossJoin === '') {
+    // The CFDI's values once per CFDI, then once per IVA node: the scan order is the same.
+    const pasan = ['uuid', 'efecto', 'signo', 'considerado']
+      .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
+      .map((c) => `c.${c} AS ${c}`)
+      .join(', ');
+    const cfdis =
+      `SELECT ${porCfdi}, ${monedaFactor('d')} AS factor, ` +
+      `${monedaNoConvertibleSql('d')} AS no_convertible, ${traslados} AS traslados` +
+      `${proyeccion.columnas} ${desde} WHERE ${filtroCfdi}${filtroFinal}${COROUTINA}`;
+    interna =
+      `SELECT ${pasan}, ${redondeoCentavoSql(`${importe} * c.factor`)} AS importe_mxn, ` +
+      `(c.no_convertible AND (COALESCE(${importe}, 0) <> 0)) AS moneda_sin_tc ` +
+      `FROM (${cfdis}) AS c, json_each(c.traslados) AS t WHERE ${filtroNodo}`;
+  } else {
+    interna =
+      `SELECT ${porCfdi}, ` +
+      `${redondeoCentavoSql(`${importe} * ${monedaFactor('d')}`)} AS importe_mxn, ` +
+      `${sinConversionMxnPredSql('d', importe)} AS moneda_sin_tc${proyeccion.columnas} ` +
+      `${desde}, json_each(${traslados}) AS t${proyeccion.crossJoin} ` +
+      `WHERE ${filtroCfdi} AND ${filtroNodo}${proyeccion.condicion}${filtroFinal}`;
+  }
   const ajustado = conPeriodo ? ' AND x.en_ajustado' : '';
   const natural2 = conPeriodo ? ' AND x.en_sat' : '';
   const cons = `x.considerado${ajustado}`;

@@ -83,6 +83,19 @@ export const codigoNormalizadoSql = (expresion: string): string =>
   normalizarCodigoSql(`COALESCE(${expresion}, '')`);
 
 /**
+ * `codigoNormalizadoSql(columna) IN (codigos)` of a TEXT column, normalising only the texts it
+ * changes: one of upper-case letters and digits alone is already its normal form.
+ */
+export function codigoColumnaEnSql(columna: string, codigos: readonly unknown[]): string {
+  const lista = codigosSql(codigos);
+  return (
+    `(CASE WHEN ${columna} IN (${lista}) THEN 1 ` +
+    `WHEN typeof(${columna}) = 'text' AND ${columna} NOT GLOB '*[^A-Z0-9]*' THEN 0 ` +
+    `ELSE ${codigoNormalizadoSql(columna)} IN (${lista}) END)`
+  );
+}
+
+/**
  * Closes a subquery whose columns the outer aggregates read several times: `LIMIT -1` keeps it
  * from being flattened, so each row's values are computed once, in the same scan order.
  */

@@ -279,6 +279,18 @@ describe('query plans', () => {
     expect(planDe(db, sql, PERIODO)).toContain('CO-ROUTINE x');
   });
 
+  it('evaluates the PUE values of a CFDI once for all its IVA nodes', () => {
+    const sql = buildPueIvaSql({
+      direction: 'R',
+      periodo: { year: ANIO, months: MESES },
+      perfil: PERFIL,
+      sondas: TODAS,
+    });
+    expect(planDe(db, sql, PERIODO)).toEqual(
+      expect.arrayContaining(['CO-ROUTINE x', 'CO-ROUTINE c']),
+    );
+  });
+
   it('reads the payment details first, materialises both stages and finds each metadata row by uuid', () => {
     const sql = buildPpdIvaSql({
       direction: 'R',

@@ -1,8 +1,12 @@
 import type { Database as Db } from 'better-sqlite3';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { BLANCOS_CODIGO } from '@brivana/fiscal-core';
 import {
   arrayAtPath,
+  codigoColumnaEnSql,
+  codigoNormalizadoSql,
+  codigosSql,
   docFamilyWhere,
   esMxnSql,
   factorMonedaDrSql,
@@ -238,5 +242,43 @@ describe('periods and regimes', () => {
   it('placeholders', () => {
     expect(placeholders([])).toBe('');
     expect(placeholders([1, 2, 3])).toBe('?,?,?');
+  });
+});
+
+describe('a TEXT column against a list of codes', () => {
+  const CODIGOS = ['G01', 'G03', '28'];
+  const blancos = BLANCOS_CODIGO.map((c) => String.fromCodePoint(c));
+  // Clean codes in and out of the list, and every way the normalisation changes a text.
+  const valores: unknown[] = [
+    null,
+    '',
+    'G01',
+    '28',
+    'G02',
+    'S01',
+    'g01',
+    'G0l',
+    'G-01',
+    ...blancos.flatMap((b) => [`${b}G03`, `28${b}`, `${b}g01${b}`, b]),
+    'ǅ',
+    'ß',
+    28,
+    Buffer.from('G01'),
+  ];
+
+  it('gives what the full normalisation gives, for each value', () => {
+    db.exec('CREATE TEMP TABLE codigos_prueba (v TEXT)');
+    const insertar = db.prepare('INSERT INTO codigos_prueba (v) VALUES (?)');
+    for (const v of valores) insertar.run(v);
+    const filas = db
+      .prepare(
+        `SELECT typeof(v) AS tipo, quote(v) AS v, ${codigoColumnaEnSql('v', CODIGOS)} AS rapido, ` +
+          `${codigoNormalizadoSql('v')} IN (${codigosSql(CODIGOS)}) AS completo FROM codigos_prueba`,
+      )
+      .all() as { tipo: string; v: string; rapido: number; completo: number }[];
+    expect(filas).toHaveLength(valores.length);
+    expect(filas.filter((f) => f.rapido !== f.completo)).toEqual([]);
+    expect(filas.filter((f) => f.completo === 1).length).toBeGreaterThan(blancos.length * 3);
+    expect(new Set(filas.map((f) => f.tipo))).toEqual(new Set(['null', 'text', 'blob']));
   });
 });
