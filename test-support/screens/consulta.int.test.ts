@@ -514,8 +514,15 @@ describe('Consulta Fiscal over the local run', () => {
 
   it('Enter on a row opens its CFDI beside the grid; Escape closes it and the focus comes back', async () => {
     await abrir('/app/datos/consulta/general');
-    const grid = await leerGrid();
-    const uuid = grid.filas[0]?.[grid.cabeceras.indexOf('UUID')] ?? '';
+    // The first rows are drawn once the grid has measured its height.
+    let uuid = '';
+    await expect
+      .poll(async () => {
+        const grid = await leerGrid();
+        uuid = grid.filas[0]?.[grid.cabeceras.indexOf('UUID')] ?? '';
+        return uuid;
+      })
+      .not.toBe('');
     const region = page.locator('.consulta-grid .grid__scroll');
     await region.focus();
     await page.keyboard.press('ArrowDown');
