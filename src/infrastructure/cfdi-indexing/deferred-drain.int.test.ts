@@ -337,6 +337,47 @@ describe('the drain from what changed', () => {
     }
   });
 
+  // The checkpoint's thread commits between the import's write slices: read again inside the
+  // next slice, the whole queue held the writer's thread there.
+  it("inside a transaction after another connection's commit, walks the queue and reads it again at the warm-up", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
+    const file = join(dir, 'rfc.db');
+    const own = createRfcTestDatabase({ file });
+    const other = new BetterSqlite3(file);
+    try {
+      enqueueUnknown(3_000, 0, own);
+      expect(changes(own)).toBe(0);
+      let turns = 0;
+      const nextTurn = (): Promise<void> => {
+        turns += 1;
+        return Promise.resolve();
+      };
+      await warmDeferredDrain(own, nextTurn);
+      expect(turns).toBe(0);
+      seedInvoice(destino(10), other);
+      seedInvoice(destino(2_000), other);
+      // Within reach of the pass's batch, the first one resolves at once.
+      own.transaction(() => {
+        expect(changes(own)).toBe(1);
+      })();
+      await warmDeferredDrain(own, nextTurn);
+      expect(turns).toBeGreaterThanOrEqual(2);
+      // The other one, out of the pass's reach, from the index read again, without a pass.
+      expect(
+        queueReadsOf(() => {
+          expect(changes(own)).toBe(1);
+        }),
+      ).toBe(0);
+      seedInvoice(destino(2_999), own);
+      expect(changes(own)).toBe(1);
+      expect(new DeferredRelationsRepository(own).count()).toBe(2_997);
+    } finally {
+      other.close();
+      own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('drops a row that is not JSON, or names no destination, without counting it', () => {
     changes();
     insertRows(db, 'deferred_relations', [

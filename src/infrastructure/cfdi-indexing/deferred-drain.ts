@@ -123,6 +123,10 @@ const DESTINO_EXPR = (row: string): string =>
   `CASE WHEN json_valid(${row}) AND json_type(${row}, '$.uuid_destino') = 'text'
      THEN upper(trim(json_extract(${row}, '$.uuid_destino'))) ELSE '' END`;
 
+/** An index row `d` whose destination has a metadata row: what the full check looks for. */
+const DESTINO_CON_METADATA = `(EXISTS (SELECT 1 FROM main.metadata_emitidos m WHERE m.uuid = d.destino)
+  OR EXISTS (SELECT 1 FROM main.metadata_recibidos m WHERE m.uuid = d.destino))`;
+
 /**
  * The queue's destination UUIDs and the metadata UUIDs inserted since the last drain, in two
  * temporary tables kept by temporary triggers: both roll back with the transaction that changed
@@ -131,14 +135,15 @@ const DESTINO_EXPR = (row: string): string =>
  */
 /** Queue rows copied into the index at a time while it is read through. */
 const FILL_ROWS = 5000;
+/** Queue rows the warm-up reads or checks between two turns: some 5 ms on a loaded machine. */
+const WARM_ROWS = 1000;
 
 class QueueChanges {
   readonly #db: Database;
   #ready = false;
   #version = -1;
-  /** Every queued row is checked at the next drain: a new index, or one read inside a transaction. */
+  /** Every queued row is checked at the next drain: the index was read again. */
   #fullCheck = true;
-  #rebuiltInTransaction = false;
   #filled = false;
   #fillCursor = QUEUE_START;
   /** Index rows before it are checked already by the warm-up, toward the full check's answer. */
@@ -224,9 +229,8 @@ class QueueChanges {
            UNION SELECT id FROM brivana_cola_destino WHERE destino = ''`,
         ),
         all: rows(
-          `SELECT d.id FROM brivana_cola_destino d WHERE d.destino = ''
-             OR EXISTS (SELECT 1 FROM main.metadata_emitidos m WHERE m.uuid = d.destino)
-             OR EXISTS (SELECT 1 FROM main.metadata_recibidos m WHERE m.uuid = d.destino)`,
+          `SELECT d.id FROM brivana_cola_destino d
+            WHERE d.destino = '' OR ${DESTINO_CON_METADATA}`,
         ),
         clearPending: db.prepare('DELETE FROM brivana_altas_pendientes'),
         checkEnd: db
@@ -239,9 +243,7 @@ class QueueChanges {
         markResolvable: db.prepare<[number, number]>(
           `INSERT OR IGNORE INTO brivana_altas_pendientes (uuid)
              SELECT d.destino FROM brivana_cola_destino d
-              WHERE d.id > ? AND d.id <= ? AND d.destino <> ''
-                AND (EXISTS (SELECT 1 FROM main.metadata_emitidos m WHERE m.uuid = d.destino)
-                  OR EXISTS (SELECT 1 FROM main.metadata_recibidos m WHERE m.uuid = d.destino))`,
+              WHERE d.id > ? AND d.id <= ? AND d.destino <> '' AND ${DESTINO_CON_METADATA}`,
         ),
       };
       this.#ready = this.#statements.present.get() === 3 + WATCHED_TABLES.length;
@@ -262,7 +264,6 @@ class QueueChanges {
     this.#filled = false;
     this.#fillCursor = QUEUE_START;
     this.#checkCursor = QUEUE_START;
-    this.#rebuiltInTransaction = this.#db.inTransaction;
   }
 
   /**
@@ -332,17 +333,15 @@ class QueueChanges {
    * The queue rows that may have become resolvable: those whose destination's metadata row was
    * inserted since the last call, the unreadable ones, and after a rebuild every one whose
    * destination has a metadata row. The pending inserts are forgotten in the same transaction.
+   * Null when another connection committed since the index was read: the index is read again
+   * outside the transaction (a whole queue read here would hold the writer's thread), and the
+   * caller walks the queue meanwhile.
    */
-  candidates(): DeferredRelationRow[] {
+  candidates(): DeferredRelationRow[] | null {
     const st = this.#statements;
     if (st === null) return [];
     const version = st.dataVersion.get() ?? 0;
-    // Another connection committed, or a rebuild inside a transaction may have been rolled back.
-    if (version !== this.#version || (this.#rebuiltInTransaction && !this.#db.inTransaction)) {
-      // Inside a transaction too: the rebuild is then done again once outside one.
-      this.#startRebuild();
-      while (!this.#fillChunk(FILL_ROWS));
-    }
+    if (version !== this.#version) return null;
     const rows = this.#fullCheck ? st.all.all() : st.changed.all();
     this.#fullCheck = false;
     st.clearPending.run();
@@ -402,15 +401,19 @@ export async function warmDeferredDrain(
   changes.refresh();
   while (changes.ready) {
     if (db.inTransaction) return;
-    if (changes.warmSome(FILL_ROWS)) return;
+    if (changes.warmSome(WARM_ROWS)) return;
     await nextTurn();
   }
 }
 
-/** The whole queue read into the destination index now, when it is not yet and no transaction is open. */
+/**
+ * The whole queue read into the destination index now, when it is not yet or another connection
+ * committed since, and no transaction is open.
+ */
 export function fillDeferredIndex(db: Database): void {
   const changes = stateFor(db).changes;
   if (!changes.ready || db.inTransaction) return;
+  changes.refresh();
   while (!changes.fillSome(FILL_ROWS));
 }
 
@@ -626,8 +629,12 @@ export function drainDeferredChanges(
     return drainDeferredPass(db, deferredRepo, relationsRepo, batchSize, resolver).resolved;
   }
   return inTransaction(db, () => {
+    const rows = state.changes.candidates();
+    if (rows === null) {
+      return pass(db, deferredRepo, relationsRepo, batchSize, resolver, 'incremental').resolved;
+    }
     let resolved = 0;
-    for (const row of state.changes.candidates()) {
+    for (const row of rows) {
       if (examine(db, row, deferredRepo, relationsRepo, resolver)) resolved += 1;
     }
     return resolved;
