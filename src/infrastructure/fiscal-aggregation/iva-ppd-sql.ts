@@ -15,8 +15,7 @@ import { esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { decimalSql } from './literales-sql.js';
 import {
   fraccionIvaPasaSql,
-  fraccionPrecargaCuentaSql,
-  fraccionPrecargaPagoSql,
+  fraccionesPrecargaSql,
   nodosDeTablaSql,
   pagoNodoIvaSql,
   pagosVigentesDelDuenoSql,
@@ -40,18 +39,12 @@ function nodosDelPeriodoSql(args: {
   readonly vigencia?: Vigencia | undefined;
   readonly soloPagos10?: boolean;
   readonly nodosPago?: string | null | undefined;
-  /** With a shared pass, the REP row is joined as `pd` for its JSON only when this is set. */
-  readonly conDocumento?: boolean;
 }): string {
   const tabla = args.nodosPago ?? null;
   if (tabla !== null) {
     // The shared pass holds the owner's nodes of the year with their REP's version.
     const pagos10 = args.soloPagos10 === true ? ' AND pg.v10' : '';
-    const pd =
-      args.conDocumento === true
-        ? ` CROSS JOIN ${tablasDireccionDueno(args.direction).detalle} AS pd ON pd.uuid = pg.uuid`
-        : '';
-    return `FROM ${nodosDeTablaSql(tabla, 'pg', args.periodo.months, pd)}${pagos10}`;
+    return `FROM ${nodosDeTablaSql(tabla, 'pg', args.periodo.months)}${pagos10}`;
   }
   const pagos10 = args.soloPagos10 === true ? ` AND ${esPagos10Sql('pd.extracted')}` : '';
   return (
@@ -82,8 +75,9 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     regimenContraparte: args.regimenContraparte,
   };
   const tablaNodos = args.nodosPago ?? null;
-  // From a shared pass the REP's JSON is read only to exclude whole REPs by the profile.
-  const conDocumento = tablaNodos === null || perfil !== null;
+  // From a shared pass the REP's JSON is read once per REP of the period, only to exclude whole
+  // REPs by the profile; the direct reading carries it with each node.
+  const conDocumento = tablaNodos === null;
   const uuid = tablaNodos === null ? 'pd.uuid' : 'pg.uuid';
   const uuids =
     args.uuids === undefined || args.uuids === null
@@ -95,36 +89,53 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     `${conDocumento ? 'pd.extracted AS extracted, ' : ''}${tablaNodos === null ? '' : 'pg.v10 AS v10, '}` +
     `${tablaNodos === null ? duenoPagoSql(direction) : 'pg.dueno'} AS dueno` +
     `${porMes ? `, ${tablaNodos === null ? MES_PAGO : 'pg.mes'} AS mes` : ''} ` +
-    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos, conDocumento })}${uuids})`;
+    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos })}${uuids})`;
 
   const conPrecarga = direction === 'R' || conRegimen;
   const conManual = haySondaConsiderar(args.sondas, 'iva');
   const excluyentes: string[] = [];
+  let repsExcluidos = '';
   if (perfil !== null) {
-    excluyentes.push(
+    const excluidoRep = (alias: string): string =>
       repExcluidoIvaSql({
-        aliasPagoDetail: 'x',
+        aliasPagoDetail: alias,
         perfil,
         topeEfectivoMxn: tope,
         overrides: args.sondas,
-      }),
-    );
+      });
+    if (conDocumento) {
+      excluyentes.push(excluidoRep('x'));
+    } else {
+      // The verdict belongs to the REP, not to the node: each REP of the period is judged once.
+      repsExcluidos =
+        `, reps_excluidos AS MATERIALIZED (SELECT pd.uuid AS uuid FROM (SELECT DISTINCT uuid FROM pagos_periodo) AS u ` +
+        `CROSS JOIN ${tablasDireccionDueno(direction).detalle} AS pd ON pd.uuid = u.uuid WHERE ${excluidoRep('pd')})`;
+      excluyentes.push(`(x.uuid IN (SELECT e.uuid FROM reps_excluidos AS e))`);
+    }
   }
   const ovrExcluye = overrideConsiderarSql({ aliasMetadata: 'x', eje: 'iva', valor: 0 });
   if (conManual) excluyentes.push(ovrExcluye);
   const excluido = excluyentes.length === 0 ? undefined : `(${excluyentes.join(' OR ')})`;
   const considerado =
     excluido === undefined ? '1' : modo === 'no_considerados' ? excluido : `NOT ${excluido}`;
+  // With the pre-fill, the node's legs are walked once for its three fractions, materialised
+  // so that the three readers of the column do not each walk them again.
+  const fracciones = conPrecarga ? fraccionesPrecargaSql('x', version, regla) : null;
+  const conFracciones =
+    fracciones === null
+      ? ''
+      : `, pagos_fracciones AS MATERIALIZED (SELECT x.*, ${fracciones.json} AS fracciones FROM pagos_periodo AS x)`;
+  const desde = fracciones === null ? 'pagos_periodo AS x' : 'pagos_fracciones AS x';
   const evaluados =
     `pagos_evaluados AS MATERIALIZED (SELECT x.uuid AS uuid${porMes ? ', x.mes AS mes' : ''}, ` +
     `${pagoNodoIvaSql({ aliasPago: 'x', aliasRepExtracted: version, direction })} AS iva, ` +
-    `${fraccionIvaPasaSql('x', version, regla)} AS frac_cuenta, ` +
-    (conPrecarga
-      ? `${fraccionPrecargaPagoSql({ aliasPago: 'x', aliasRepExtracted: version, direction, regimenContraparte: args.regimenContraparte })} AS frac_precarga, ` +
-        `${fraccionPrecargaCuentaSql('x', version, regla)} AS frac_pre_cuenta, `
-      : '') +
+    (fracciones === null
+      ? `${fraccionIvaPasaSql('x', version, regla)} AS frac_cuenta, `
+      : `${fracciones.cuenta('x.fracciones')} AS frac_cuenta, ` +
+        `${fracciones.precarga('x.fracciones')} AS frac_precarga, ` +
+        `${fracciones.precargaCuenta('x.fracciones')} AS frac_pre_cuenta, `) +
     (conManual ? `${ovrExcluye} AS ovr_excluye, ` : '') +
-    `${considerado} AS considerado FROM pagos_periodo AS x)`;
+    `${considerado} AS considerado FROM ${desde})`;
 
   const p = conPrecarga ? 'y.iva * y.frac_precarga' : 'y.iva';
   const q = conPrecarga ? 'y.iva * y.frac_pre_cuenta' : 'y.iva * y.frac_cuenta';
@@ -148,7 +159,7 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     ...(conManual ? [`${suma(q, 'NOT y.considerado AND y.ovr_excluye')} AS excluido_manual`] : []),
   ];
   return (
-    `WITH ${pagosPeriodo}, ${evaluados} ` +
+    `WITH ${pagosPeriodo}${repsExcluidos}${conFracciones}, ${evaluados} ` +
     `SELECT ${porMes ? 'y.mes AS mes, ' : ''}${columnas.join(', ')} FROM pagos_evaluados AS y` +
     (porMes ? ' GROUP BY y.mes' : '')
   );
