@@ -3,7 +3,13 @@
 // month of issue. Three stages: the period's nodes and the node evaluation are materialised so
 // each node is unnested and weighed once. precarga + fuera − rep_contra_pue − excluido − manual
 // = net. Also the residue of Pagos 1.0 legs whose IVA has no usable invoice.
-import { overrideConsiderarSql, usaPerfilRecibidas } from './considerar-sql.js';
+import {
+  exclusionIvaSql,
+  overrideConsiderarSql,
+  repEfectivoSql,
+  usaPerfilRecibidas,
+  type FlagsPerfil,
+} from './considerar-sql.js';
 import {
   duenoPagoSql,
   fromPagosDireccionAbiertoSql,
@@ -11,7 +17,7 @@ import {
   tablasDireccionDueno,
   type Direccion,
 } from './direccion-sql.js';
-import { esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { decimalSql } from './literales-sql.js';
 import {
   fraccionIvaPasaSql,
@@ -26,6 +32,7 @@ import {
 import { placeholders } from './periodos-sql.js';
 import { repExcluidoIvaSql } from './rep-montos-sql.js';
 import { haySondaConsiderar } from './considerar-sql.js';
+import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { TOPE_EFECTIVO_DEFAULT_MXN, type ArgsBloqueIva, type PeriodoIva } from './iva-pue-sql.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 
@@ -53,6 +60,36 @@ function nodosDelPeriodoSql(args: {
     `${pagos10} AND ${esObjetoJsonSql('pg')} ` +
     `AND CAST(substr(${FECHA_PAGO}, 1, 4) AS INTEGER) = ? ` +
     `AND ${MES_PAGO} IN (${placeholders(args.periodo.months)})`
+  );
+}
+
+/**
+ * `repExcluidoIvaSql` of the received REP row `pd`, its nodes and legs walked in binary form:
+ * one leg over an invoice whose IVA is excluded excludes the REP; an invoice not indexed never does.
+ */
+function repRecibidoExcluidoIvaSql(args: {
+  readonly perfil: FlagsPerfil;
+  readonly topeEfectivoMxn: number;
+  readonly overrides?: SondasOverrides | null | undefined;
+}): string {
+  const regla = exclusionIvaSql({
+    aliasMetadata: 'om',
+    aliasDetails: 'od',
+    aliasClasificacion: 'ok',
+    perfil: args.perfil,
+    topeEfectivoMxn: args.topeEfectivoMxn,
+    overrides: args.overrides,
+    legsExtra: [
+      repEfectivoSql({ aliasPago: '_xn', aliasOrigenMetadata: 'om', overrides: args.overrides }),
+    ],
+  });
+  return (
+    `EXISTS (SELECT 1 FROM jsonb_each(${elementosEnRutaSql('pd.extracted', '$.Pago')}) AS _xn ` +
+    `CROSS JOIN jsonb_each(${elementosEnRutaSql('_xn.value', '$.DoctoRelacionado', { valido: true })}) AS _xl ` +
+    `LEFT JOIN metadata_recibidos AS om ON om.uuid = UPPER(json_extract(_xl.value, '$.IdDocumento')) ` +
+    `LEFT JOIN cfdi_recibidos_details AS od ON od.uuid = om.uuid ` +
+    `LEFT JOIN cfdi_clasificaciones AS ok ON ok.uuid = om.uuid ` +
+    `WHERE ${esObjetoJsonSql('_xn')} AND ${esObjetoJsonSql('_xl')} AND ${regla} = 0)`
   );
 }
 
@@ -106,10 +143,12 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     if (conDocumento) {
       excluyentes.push(excluidoRep('x'));
     } else {
-      // The verdict belongs to the REP, not to the node: each REP of the period is judged once.
+      // The verdict belongs to the REP, not to the node: each REP of the period is judged once,
+      // its nodes and legs walked in binary form.
       repsExcluidos =
         `, reps_excluidos AS MATERIALIZED (SELECT pd.uuid AS uuid FROM (SELECT DISTINCT uuid FROM pagos_periodo) AS u ` +
-        `CROSS JOIN ${tablasDireccionDueno(direction).detalle} AS pd ON pd.uuid = u.uuid WHERE ${excluidoRep('pd')})`;
+        `CROSS JOIN ${tablasDireccionDueno(direction).detalle} AS pd ON pd.uuid = u.uuid ` +
+        `WHERE ${repRecibidoExcluidoIvaSql({ perfil, topeEfectivoMxn: tope, overrides: args.sondas })})`;
       excluyentes.push(`(x.uuid IN (SELECT e.uuid FROM reps_excluidos AS e))`);
     }
   }

@@ -224,6 +224,11 @@ export interface FraccionPiernas {
   readonly cero?: string;
 }
 
+/** A fraction whose legs pass when they pass all of the earlier fractions `todas` (0-based). */
+export type FraccionCompuesta = Omit<FraccionPiernas, 'pasa'> & {
+  readonly pasa: string | { readonly todas: readonly number[] };
+};
+
 /** The node's legs with their weight `w` and a 0/1 verdict `p0`, `p1`… per condition. */
 function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[]): string {
   const join = unirPiernaFactura(
@@ -242,13 +247,13 @@ function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[]): stri
   );
 }
 
-/** The share of `_f.w` whose verdict `p` is 1; NULL without legs. */
+/** The share of `_f.w` whose 0/1 verdict `p` is 1; NULL without legs. */
 const fraccionDePiernasSql = (p: string): string =>
   `CASE WHEN COUNT(*) = 0 THEN NULL ` +
-  `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN _f.${p} = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
-  `ELSE CAST(SUM(_f.${p}) AS REAL) / COUNT(*) END`;
+  `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN ${p} = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
+  `ELSE CAST(SUM(${p}) AS REAL) / COUNT(*) END`;
 
-const conCero = (fraccion: FraccionPiernas, valor: string): string => {
+const conCero = (fraccion: Omit<FraccionPiernas, 'pasa'>, valor: string): string => {
   const conSinPiernas = `COALESCE(${valor}, ${fraccion.sinPiernas})`;
   return fraccion.cero === undefined
     ? conSinPiernas
@@ -258,7 +263,7 @@ const conCero = (fraccion: FraccionPiernas, valor: string): string => {
 /** The fraction of the node's IVA whose legs satisfy `pasa`, weighted by each leg's IVA. */
 export function fraccionIvaCuentaSql(args: PiernasNodo & FraccionPiernas): string {
   const piernas = piernasPonderadasSql(args, [args.pasa]);
-  return conCero(args, `(SELECT ${fraccionDePiernasSql('p0')} FROM (${piernas}) AS _f)`);
+  return conCero(args, `(SELECT ${fraccionDePiernasSql('_f.p0')} FROM (${piernas}) AS _f)`);
 }
 
 /**
@@ -268,13 +273,25 @@ export function fraccionIvaCuentaSql(args: PiernasNodo & FraccionPiernas): strin
  */
 export function fraccionesIvaSql(
   args: PiernasNodo,
-  fracciones: readonly FraccionPiernas[],
+  fracciones: readonly FraccionCompuesta[],
 ): { readonly json: string; readonly fraccion: (columna: string, i: number) => string } {
-  const piernas = piernasPonderadasSql(
-    args,
-    fracciones.map((f) => f.pasa),
-  );
-  const valores = fracciones.map((_, i) => fraccionDePiernasSql(`p${String(i)}`));
+  const pasas: string[] = [];
+  const verdictos: string[] = [];
+  for (const { pasa } of fracciones) {
+    if (typeof pasa === 'string') {
+      verdictos.push(`_f.p${String(pasas.length)}`);
+      pasas.push(pasa);
+      continue;
+    }
+    const de = pasa.todas.map((j) => {
+      const v = j < verdictos.length ? verdictos[j] : undefined;
+      if (v === undefined) throw new Error(`Fracción previa inexistente: ${String(j)}`);
+      return v;
+    });
+    verdictos.push(`(${de.join(' * ')})`);
+  }
+  const piernas = piernasPonderadasSql(args, pasas);
+  const valores = verdictos.map(fraccionDePiernasSql);
   return {
     json: `(SELECT json_array(${valores.join(', ')}) FROM (${piernas}) AS _f)`,
     fraccion: (columna, i) => {
@@ -430,9 +447,12 @@ export function fraccionesPrecargaSql(
   readonly precargaCuenta: (columna: string) => string;
 } {
   const precarga = fraccionPrecarga(aliasPago, regla.direction, regla.regimenContraparte);
-  const fracciones = [fraccionCuenta(regla)];
+  const fracciones: FraccionCompuesta[] = [fraccionCuenta(regla)];
   if (precarga !== undefined) fracciones.push(precarga);
-  if (regla.direction !== 'E') fracciones.push(fraccionPrecargaCuenta(aliasPago, regla));
+  if (regla.direction !== 'E' && precarga !== undefined) {
+    // In the pre-fill (its regime included) and counting: the two verdicts already at hand.
+    fracciones.push({ ...fraccionPrecargaCuenta(aliasPago, regla), pasa: { todas: [0, 1] } });
+  }
   const { json, fraccion } = fraccionesIvaSql(
     piernasDeRegla(aliasPago, aliasRepExtracted, regla),
     fracciones,
