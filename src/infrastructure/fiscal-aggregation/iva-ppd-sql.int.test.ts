@@ -40,36 +40,47 @@ const nodo = (piernas: readonly string[], fecha = MAYO): Nodo => ({
   piernas: piernas.map(pierna),
 });
 
-/** Each case leaves one REP excluded as a whole by a leg over an S01 invoice, among others. */
-const casos: readonly { readonly caso: string; readonly preparar: () => void }[] = [
+/** REPs with a leg over an S01 invoice, whose IVA is excluded unless an override includes it. */
+const casos: readonly {
+  readonly caso: string;
+  readonly excluye: boolean;
+  readonly preparar: () => void;
+}[] = [
   {
     caso: 'a node of another year carries the excluding leg',
+    excluye: true,
     preparar: () => {
       rep(db, 'R', [nodo([factura('G03')]), nodo([factura('S01')], '2025-12-20T10:00:00')]);
     },
   },
   {
     caso: 'text and number elements beside the nodes',
+    excluye: true,
     preparar: () => {
       const uuid = rep(db, 'R', [nodo([factura('G03'), factura('S01')]), nodo([factura('G01')])]);
       reescribir(uuid, `json_insert(extracted, '$.Pago[#]', 'x', '$.Pago[#]', 7)`);
     },
   },
   {
-    caso: 'a single node and a single leg as objects',
+    caso: 'Pago as an object',
+    excluye: true,
     preparar: () => {
-      const uuid = rep(db, 'R', [nodo([factura('S01')])]);
-      reescribir(
-        uuid,
-        `json_set(extracted, '$.Pago', json_set(json_extract(extracted, '$.Pago[0]'), ` +
-          `'$.DoctoRelacionado', json_extract(extracted, '$.Pago[0].DoctoRelacionado[0]')))`,
-      );
+      const uuid = rep(db, 'R', [nodo([factura('G03'), factura('S01')])]);
+      reescribir(uuid, `json_set(extracted, '$.Pago', json_extract(extracted, '$.Pago[0]'))`);
+    },
+  },
+  {
+    caso: 'nodes whose only leg is written as an object',
+    excluye: true,
+    preparar: () => {
+      rep(db, 'R', [nodo([factura('G03')]), nodo([factura('S01')])]);
     },
   },
   {
     caso: 'a leg that is not an object and DoctoRelacionado as text',
+    excluye: true,
     preparar: () => {
-      const uuid = rep(db, 'R', [nodo([factura('S01')]), nodo([factura('G03')])]);
+      const uuid = rep(db, 'R', [nodo([factura('S01'), factura('G03')]), nodo([factura('G03')])]);
       reescribir(
         uuid,
         `json_set(json_insert(extracted, '$.Pago[0].DoctoRelacionado[#]', 'x'), '$.Pago[1].DoctoRelacionado', 'nada')`,
@@ -78,6 +89,7 @@ const casos: readonly { readonly caso: string; readonly preparar: () => void }[]
   },
   {
     caso: 'an override includes the S01 invoice',
+    excluye: false,
     preparar: () => {
       const s01 = factura('S01');
       rep(db, 'R', [nodo([factura('G03'), s01])]);
@@ -86,6 +98,7 @@ const casos: readonly { readonly caso: string; readonly preparar: () => void }[]
   },
   {
     caso: 'Pagos 1.0',
+    excluye: true,
     preparar: () => {
       rep(db, 'R', [nodo([factura('G03'), factura('S01')])], { version: '1.0' });
     },
@@ -100,14 +113,16 @@ const ppd = (pasadasCompartidas: boolean) =>
   );
 
 describe('PPD IVA of received REPs through the shared pass', () => {
-  it.each(casos)('$caso: equals the direct reading', ({ preparar }) => {
+  it.each(casos)('$caso: equals the direct reading', ({ excluye, preparar }) => {
     rep(db, 'R', [nodo([factura('G03')])]);
     rep(db, 'R', [nodo([factura('G01', 'PUE'), factura('G03')])]);
     preparar();
     const directa = ppd(false);
     const compartida = ppd(true);
     expect(compartida).toEqual(directa);
-    expect(Object.is(compartida.exclusionIva, directa.exclusionIva)).toBe(true);
+    expect(Object.is(compartida.ajustes.exclusionIva, directa.ajustes.exclusionIva)).toBe(true);
+    expect(compartida.consultasFallidas).toEqual([]);
+    expect(compartida.ajustes.exclusionIva < 0).toBe(excluye);
     expect(compartida.net).toBeGreaterThan(0);
   });
 
@@ -117,7 +132,7 @@ describe('PPD IVA of received REPs through the shared pass', () => {
     rep(db, 'R', [nodo([factura('G03'), factura('S01')])]);
     const con = ppd(true);
     expect(con.net).toBe(base.net);
-    expect(con.exclusionIva).not.toBe(0);
+    expect(con.ajustes.exclusionIva).toBeLessThan(0);
     expect(ppd(false)).toEqual(con);
   });
 
@@ -127,7 +142,8 @@ describe('PPD IVA of received REPs through the shared pass', () => {
     const sano = ppd(false);
     reescribir(uuid, `'{"Pago": [' || extracted`);
     const directa = ppd(false);
-    expect(directa).not.toEqual(sano);
+    expect(sano.consultasFallidas).toEqual([]);
+    expect(directa.consultasFallidas).not.toEqual([]);
     expect(ppd(true)).toEqual(directa);
   });
 });
