@@ -21,7 +21,8 @@ import {
   type Direccion,
 } from './direccion-sql.js';
 import type { FilaSql } from './iva-resultado.js';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
+import { COROUTINA } from './literales-sql.js';
 import {
   SEPARADOR_NOMBRE_SELLADO,
   placeholdersSql,
@@ -334,26 +335,33 @@ export function nominaConteoSql(direction: Direccion, year: number, months: read
   };
 }
 
-/** Payroll totals of the period over receipts with a detail row. Universe parameters, then owner. */
+/**
+ * Payroll totals of the period over receipts with a detail row. Each receipt is read once, in
+ * scan order: a valid document in its binary form, NULL otherwise. Universe parameters, then
+ * owner.
+ */
 export function nominaTotalesSql(direction: Direccion, year: number, months: readonly number[]) {
   const lado = palabraLado(direction);
   const u = universoPeriodoFromSql(lado, year, months, { incluirSinDetalle: false });
-  const valido = `json_valid(n.extracted)`;
   const campo = (ruta: string): string =>
-    `COALESCE(SUM(CASE WHEN ${valido} THEN CAST(json_extract(n.extracted, '${ruta}') AS REAL) END), 0.0)`;
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN CAST(json_extract(r.x, '${ruta}') AS REAL) END), 0.0)`;
   const isr =
     `(SELECT SUM(CAST(json_extract(_nd.value, '$.Importe') AS REAL)) ` +
-    `FROM json_each(${arrayAtPath('n.extracted', '$.Deducciones.Deduccion')}) AS _nd ` +
+    `FROM jsonb_each(${elementosEnRutaSql('r.x', '$.Deducciones.Deduccion', { valido: true })}) AS _nd ` +
     `WHERE ${esObjetoJsonSql('_nd')} AND json_extract(_nd.value, '$.TipoDeduccion') = '002')`;
+  const recibos =
+    `SELECT n.tipo_nomina AS tipo_nomina, ` +
+    `(CASE WHEN json_valid(n.extracted) THEN jsonb(n.extracted) END) AS x ` +
+    `${u.sql} INNER JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
+    `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
   return {
     sql:
-      `SELECT COALESCE(SUM(CASE WHEN ${valido} THEN 1 ELSE 0 END), 0) AS recibos, ` +
+      `SELECT COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN 1 ELSE 0 END), 0) AS recibos, ` +
       `${campo('$.TotalPercepciones')} AS percepciones, ${campo('$.TotalDeducciones')} AS deducciones, ` +
       `${campo('$.TotalOtrosPagos')} AS otros_pagos, ` +
-      `COALESCE(SUM(CASE WHEN ${valido} THEN ${isr} END), 0.0) AS isr, ` +
-      `COUNT(DISTINCT COALESCE(n.tipo_nomina, '')) AS tipos, MIN(n.tipo_nomina) AS tipo ` +
-      `${u.sql} INNER JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
-      `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ?`,
+      `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN ${isr} END), 0.0) AS isr, ` +
+      `COUNT(DISTINCT COALESCE(r.tipo_nomina, '')) AS tipos, MIN(r.tipo_nomina) AS tipo ` +
+      `FROM (${recibos}) AS r`,
     params: u.params,
   };
 }
