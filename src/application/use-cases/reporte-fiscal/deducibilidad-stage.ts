@@ -438,9 +438,11 @@ export async function construirUniverso(
   // Mapped as the classification stage maps its entries, none marked not analysed.
   const ninguno = new Set<string>();
   for (const c of resueltas.clasificaciones) {
+    await siToca();
     clasifPorUuid.set(c.uuid.toUpperCase(), aGastoClasificado(c, ninguno));
   }
   for (const g of input.clasificacion.gastos) {
+    await siToca();
     const clave = g.uuid.toUpperCase();
     const previa = clasifPorUuid.get(clave);
     clasifPorUuid.set(
@@ -451,6 +453,7 @@ export async function construirUniverso(
   const regimenAplicado = new Map<string, string>();
   await turno();
   for (const guardada of await repo.getByUuids(uuids)) {
+    await siToca();
     if (guardada.regimenAplicado !== null) {
       regimenAplicado.set(guardada.uuid.toUpperCase(), guardada.regimenAplicado);
     }
