@@ -389,7 +389,7 @@ export async function construirUniverso(
     tipoPersona: tipo,
     esResico: tipo === 'PF' && regimenes.includes('626'),
   };
-  const defaults: DefaultRegla[] = [];
+  const defaultDe = new Map<string, DefaultRegla>();
   for (const g of gastos) {
     await siToca();
     const d = evaluarDefaultClasificacion(
@@ -410,10 +410,10 @@ export async function construirUniverso(
       },
       ctxDefault,
     );
-    if (d !== null) defaults.push({ uuid: g.uuid, ...d });
+    if (d !== null) defaultDe.set(g.uuid.toUpperCase(), { uuid: g.uuid, ...d });
   }
   const evaluarBloqueos = evaluadorDeBloqueos(bloqueos);
-  const defaultDe = new Map(defaults.map((d) => [d.uuid.toUpperCase(), d]));
+  await turno();
   const uuids = gastos.map((g) => g.uuid);
   const repo = clasificacionesDe(ctx);
   const resueltas = await resolverPorTramos(

@@ -86,7 +86,7 @@ async function leerAdelantado(
 export const mensajeLecturaFallida = (parte: string): string =>
   `No se pudo leer ${parte} de la base local; el reporte no se generó. Intenta de nuevo.`;
 
-export const TRAMO_RESOLUCION = 1000;
+export const TRAMO_RESOLUCION = 500;
 
 type Resolucion = ReturnType<ResolveClasificacionUseCase['execute']>;
 
