@@ -462,6 +462,47 @@ describe('warnings', () => {
     });
   });
 
+  it.each(['E', 'R'] as const)(
+    'names the same unreadable %s CFDI in the same order with and without the shared passes',
+    (lado) => {
+      const alta = lado === 'E' ? facturaEmitida : facturaRecibida;
+      const rota = '{"Impuestos": ';
+      alta(db, { mes: 3, iva: 160 });
+      const nombrados = [
+        alta(db, { mes: 4, iva: 16, extracted: rota }),
+        alta(db, { mes: 3, iva: 16, extracted: null }),
+        alta(db, { mes: 3, iva: 16, extracted: '[1,' }),
+      ];
+      // Not counted by the cash-basis PUE block, cancelled, or outside the months.
+      alta(db, { mes: 3, iva: 16, metodo: 'PPD', extracted: rota });
+      alta(db, { mes: 3, iva: 16, estado: '0', extracted: rota });
+      alta(db, { mes: 5, iva: 16, extracted: rota });
+      const nombradosPor = (r: FiscalAggregationRepository): unknown => {
+        const antes = logs.records.length;
+        expect(r.aggregatePueIvaForPeriod(lado, ANIO, [3, 4]).net).toBe(160);
+        const aviso = logs.records
+          .slice(antes)
+          .filter((l) =>
+            l.line.includes('aggregatePueIvaForPeriod skipped CFDIs with corrupt JSON'),
+          );
+        expect(aviso).toHaveLength(1);
+        return (aviso[0]?.args[1] as Record<string, unknown>)['uuids'];
+      };
+      const directos = nombradosPor(
+        new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false }),
+      );
+      const compartida = repo();
+      expect(nombradosPor(compartida)).toEqual(directos);
+      expect([...(directos as string[])].sort()).toEqual([...nombrados].sort());
+      // The unreadable rows the pass keeps add nothing to the taxes table it serves.
+      expect(compartida.aggregateImpuestosTable(ANIO, [3, 4])).toEqual(
+        new FiscalAggregationRepository(db, DUENO, {
+          pasadasCompartidas: false,
+        }).aggregateImpuestosTable(ANIO, [3, 4]),
+      );
+    },
+  );
+
   it('reruns a statement without the classification exclusion when that clause fails', () => {
     const noDeducible = facturaRecibida(db, { mes: 3, iva: 16 });
     clasificacion(db, noDeducible, { origen: 'manual', deducible: false, ambito: 'mensual' });
