@@ -4,6 +4,7 @@
 // part that failed, so no caller takes it for a real zero.
 import { signoFlujoSql } from './considerar-sql.js';
 import { ContextoAgregacion, mensajeDeError } from './contexto-agregacion.js';
+import { sinCambiarVersion } from './data-version.js';
 import {
   tablasComprobante,
   tablasDireccion,
@@ -24,7 +25,7 @@ import {
   type IvaAggregate,
 } from './iva-resultado.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
-import { ilegiblesDeLineasSql } from './tabla-impuestos-sql.js';
+import { ilegiblesDeLineasSql, indiceTrasladosIvaSql } from './tabla-impuestos-sql.js';
 import {
   hayPagos10EnTablaSql,
   hayPagos10Sql,
@@ -97,8 +98,9 @@ export class AgregacionIva {
     if (months.length === 0) return ivaAggregateVacio;
     try {
       this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', direction, year, months);
+      const lineasIva = this.#lineasIva(direction, year, months);
       const fila = this.runNetIva(
-        buildPueIvaSql,
+        lineasIva === null ? buildPueIvaSql : (a) => buildPueIvaSql({ ...a, lineasIva }),
         direction,
         year,
         months,
@@ -297,6 +299,18 @@ export class AgregacionIva {
     } catch (error) {
       this.#fallo('IVA por mes sin exclusión de clasificación', direction, year, months, error);
       return this.ctx.filas(builder({ ...args, perfil: null }), params);
+    }
+  }
+
+  /** The period's tax-line pass with its IVA index, or null to read the documents. */
+  #lineasIva(direction: Direccion, year: number, months: readonly number[]): string | null {
+    const lineas = this.ctx.lineasImpuestos(direction, year, months);
+    if (lineas === null) return null;
+    try {
+      sinCambiarVersion(this.ctx.db, () => this.ctx.db.exec(indiceTrasladosIvaSql(lineas)));
+      return lineas;
+    } catch {
+      return null;
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Database as Db } from 'better-sqlite3';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { conexionEspia, conexionFallida } from '../../../test-support/conexion-doble.js';
@@ -16,6 +17,7 @@ import {
   facturaEmitida,
   facturaRecibida,
   fechaDe,
+  nodoIva,
   notaCredito,
   repIva,
   type EscenarioIva,
@@ -445,6 +447,56 @@ describe('local taxes', () => {
       rowCount: 0,
     });
   });
+});
+
+describe("PUE IVA over the period's tax-line pass", () => {
+  /** Transfers of many sizes, lists of odd shapes and CFDI moved across years beside the scenario. */
+  function sembrar(): void {
+    escenarioIva(db);
+    const ieps = { Impuesto: '003', TipoFactor: 'Tasa', TasaOCuota: '0.265000', Importe: 7 };
+    for (const lado of ['E', 'R'] as const) {
+      const alta = lado === 'E' ? emitido : recibido;
+      const base = { year: ANIO, month: 3 };
+      alta(db, { ...base, detalle: { traslados: [ieps, nodoIva(0.1), nodoIva(1e13 + 0.07)] } });
+      alta(db, { ...base, detalle: { traslados: nodoIva(0.2) } });
+      alta(db, {
+        ...base,
+        detalle: { traslados: [nodoIva(0.3)], moneda: 'USD', tipoCambio: 17.35 },
+      });
+      alta(db, { ...base, estado: '0', detalle: { traslados: [nodoIva(99)] } });
+      alta(db, { ...base, detalle: { extracted: '{"Impuestos": ' } });
+      const llega = alta(db, {
+        year: ANIO - 1,
+        month: 12,
+        detalle: { traslados: [nodoIva(55.55)] },
+      });
+      override(db, llega, { periodoIva: { year: ANIO, month: 3 } });
+      const sale = alta(db, { ...base, detalle: { traslados: [nodoIva(33.33), nodoIva(0.01)] } });
+      override(db, sale, { periodoIva: { year: ANIO + 1, month: 1 } });
+    }
+  }
+
+  it.each([[[3]], [[3, 4]], [[4]], [[6, 7]], [TODO_EL_ANIO]])(
+    'answers every field as the direct read does, months %j',
+    (meses) => {
+      sembrar();
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      for (const lado of ['E', 'R'] as const) {
+        const espia = conexionEspia(db);
+        const compartido = repo(espia.db).aggregatePueIvaForPeriod(lado, ANIO, meses);
+        expect(
+          isDeepStrictEqual(compartido, directo.aggregatePueIvaForPeriod(lado, ANIO, meses)),
+        ).toBe(true);
+        expect(compartido.consultasFallidas).toEqual([]);
+        // The statement did read the pass (not its own documents) for the period's CFDI.
+        expect(
+          espia.consultas.filter(
+            (c) => esPue(c.sql) && /LEFT JOIN brv_pasada_\d+ AS p/.test(c.sql),
+          ),
+        ).toHaveLength(1);
+      }
+    },
+  );
 });
 
 describe('warnings', () => {

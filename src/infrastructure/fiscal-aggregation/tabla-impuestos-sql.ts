@@ -89,6 +89,22 @@ export function ilegiblesDeLineasSql(lineas: string): string {
   return `SELECT t.uuid AS uuid FROM ${lineas} AS t WHERE t.ruta = ${String(RUTA_ILEGIBLE)}`;
 }
 
+/** The pass's IVA transfers, for a join on `alias`. */
+export const trasladosIvaDeLineasSql = (alias: string): string =>
+  `${alias}.ruta = ${String(RUTAS.indexOf(RUTA_TRASLADOS))} AND ${alias}.impuesto = '002'`;
+
+/**
+ * The index of the pass's IVA transfers by CFDI, each CFDI's in the pass's order. Partial on a
+ * tax, so no statement of the table (which never filters by tax) walks its rows through it.
+ */
+export function indiceTrasladosIvaSql(lineas: string): string {
+  if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
+  return (
+    `CREATE INDEX IF NOT EXISTS temp.${lineas}_iva ON ${lineas} (uuid) ` +
+    `WHERE ${trasladosIvaDeLineasSql(lineas).replaceAll(`${lineas}.`, '')}`
+  );
+}
+
 /** The fields of an element the statements read. */
 const CAMPOS = ['Impuesto', 'TasaOCuota', 'TipoFactor', 'Importe'] as const;
 type Campo = (typeof CAMPOS)[number];
