@@ -453,7 +453,13 @@ describe("PUE IVA over the period's tax-line pass", () => {
   /** Transfers of many sizes, lists of odd shapes and CFDI moved across years beside the scenario. */
   function sembrar(): void {
     escenarioIva(db);
-    const ieps = { Impuesto: '003', TipoFactor: 'Tasa', TasaOCuota: '0.265000', Importe: 7 };
+    const ieps = {
+      Impuesto: '003',
+      TipoFactor: 'Tasa',
+      TasaOCuota: '0.265000',
+      Base: 26.42,
+      Importe: 7,
+    };
     for (const lado of ['E', 'R'] as const) {
       const alta = lado === 'E' ? emitido : recibido;
       const base = { year: ANIO, month: 3 };
