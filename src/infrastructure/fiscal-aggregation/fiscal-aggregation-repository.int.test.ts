@@ -505,6 +505,18 @@ describe("PUE IVA over the period's tax-line pass", () => {
   );
 });
 
+describe('PUE IVA after a write', () => {
+  it('reads a refilled pass: a new invoice and an exclusion both move the figure', () => {
+    const r = repo();
+    facturaEmitida(db, { mes: 3, iva: 160 });
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(160);
+    const nueva = facturaEmitida(db, { mes: 3, iva: [0.1, 999.9] });
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(1160);
+    override(db, nueva, { considerarIva: false });
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(160);
+  });
+});
+
 describe('warnings', () => {
   it('names CFDI with NULL or invalid JSON, which add nothing', () => {
     facturaEmitida(db, { mes: 3, iva: 160 });
