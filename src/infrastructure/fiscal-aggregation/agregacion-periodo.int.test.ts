@@ -11,7 +11,9 @@ import {
   nominaRecibida,
   pagoEmitido,
   recibido,
+  rep,
   type FilaImpuesto,
+  type Nodo,
 } from '../../../test-support/fiscal-fixture.js';
 import {
   ANIO,
@@ -383,6 +385,36 @@ describe('payroll', () => {
     expect(repo().aggregateNomina(ANIO, [3]).tipoNomina).toBe('Extraordinaria');
   });
 
+  it.each([
+    [
+      'a list',
+      {
+        Deduccion: [
+          { TipoDeduccion: '002', Importe: 150 },
+          { TipoDeduccion: '001', Importe: 50 },
+        ],
+      },
+      150,
+    ],
+    ['a single element', { Deduccion: { TipoDeduccion: '002', Importe: 70.5 } }, 70.5],
+    ['no ISR element', { Deduccion: { TipoDeduccion: '001', Importe: 70 } }, 0],
+    ['a text in place of the list', { Deduccion: 'x' }, 0],
+    ['no deductions', undefined, 0],
+  ])('reads the ISR withheld from %s', (_n, deducciones, isr) => {
+    nominaRecibida(db, {
+      ...marzo,
+      nomina: {
+        TotalPercepciones: 1000,
+        ...(deducciones === undefined ? {} : { Deducciones: deducciones }),
+      },
+    });
+    expect(repo().aggregateNomina(ANIO, [3])).toMatchObject({
+      recibos: 1,
+      percepciones: 1000,
+      isrRetenido: isr,
+    });
+  });
+
   it('answers the zero record for no months or no receipts', () => {
     const cero = {
       direction: null,
@@ -407,6 +439,70 @@ describe('money collected and paid, valid count, years and regime', () => {
     expect(r.integracion.facturasEmitidas.importe).toBeCloseTo(1160, 9);
     expect(r.integracion.complementosEmitidos.importe).toBe(0);
     expect(r.consultasFallidas).toEqual([]);
+  });
+
+  it("reads each side's complements once for both figures, answers as the direct statements and sees writes", () => {
+    const pue = facturaEmitida(db, { mes: 3, iva: 160 });
+    const ppd = facturaEmitida(db, { mes: 3, iva: 16, metodo: 'PPD' });
+    const recibida = facturaRecibida(db, { mes: 3, iva: 32, metodo: 'PPD' });
+    const nodo = (fecha: string, piernas: Nodo['piernas'], extra: Partial<Nodo> = {}): Nodo => ({
+      fecha,
+      piernas,
+      ...extra,
+    });
+    // Over a counted PUE invoice and a PPD one; Pagos 1.0 in dollars with and without a rate;
+    // malformed; cancelled; another month; the received side.
+    rep(db, 'E', [
+      nodo(fechaDe(3, 5), [
+        { factura: pue, impPagado: 1160 },
+        { factura: ppd, impPagado: 50.1 },
+      ]),
+    ]);
+    rep(
+      db,
+      'E',
+      [
+        nodo(fechaDe(3, 9), [{ factura: ppd, impPagado: 30 }], {
+          monedaP: 'USD',
+          tipoCambioP: 17.5,
+        }),
+      ],
+      { version: '1.0' },
+    );
+    rep(db, 'E', [nodo(fechaDe(3, 9), [{ factura: ppd, impPagado: 10 }], { monedaP: 'USD' })], {
+      version: '1.0',
+    });
+    pagoEmitido(db, { ...marzo, extracted: '{"Pago": [' });
+    rep(db, 'E', [nodo(fechaDe(3, 12), [{ factura: ppd, impPagado: 7 }])], { estado: '0' });
+    rep(db, 'E', [nodo(fechaDe(4, 2), [{ factura: ppd, impPagado: 11.3 }])]);
+    rep(db, 'R', [nodo(fechaDe(3, 20), [{ factura: recibida, impPagado: 232 }])]);
+    for (const meses of [[3], [3, 4], [4]]) {
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      const espia = conexionEspia(db);
+      const compartido = repo(espia.db);
+      expect(compartido.aggregateComplementosPago(ANIO, meses)).toEqual(
+        directo.aggregateComplementosPago(ANIO, meses),
+      );
+      expect(compartido.aggregateCobradoPagado(ANIO, meses)).toEqual(
+        directo.aggregateCobradoPagado(ANIO, meses),
+      );
+      expect(espia.consultas.filter((c) => c.sql.includes('p.extracted'))).toHaveLength(2);
+    }
+    const r = repo();
+    expect(r.aggregateComplementosPago(ANIO, [3])).toMatchObject({
+      emitidosCount: 4,
+      recibidosCount: 1,
+      montoConciliadoRec: 232,
+    });
+    expect(r.aggregateComplementosPago(ANIO, [3]).montoConciliadoEmit).toBeCloseTo(1735.1, 9);
+    const emitidos = r.aggregateCobradoPagado(ANIO, [3]).integracion.complementosEmitidos;
+    expect(emitidos.importe).toBeCloseTo(575.1, 9);
+    expect(emitidos.excepcionesMonedaExtranjera).toBe(1);
+    rep(db, 'E', [nodo(fechaDe(3, 25), [{ factura: ppd, impPagado: 5 }])]);
+    expect(r.aggregateComplementosPago(ANIO, [3]).emitidosCount).toBe(5);
+    expect(
+      r.aggregateCobradoPagado(ANIO, [3]).integracion.complementosEmitidos.importe,
+    ).toBeCloseTo(580.1, 9);
   });
 
   it('names a failing part and keeps the other three', () => {

@@ -21,7 +21,8 @@ import {
   type Direccion,
 } from './direccion-sql.js';
 import type { FilaSql } from './iva-resultado.js';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
+import { COROUTINA } from './literales-sql.js';
 import {
   SEPARADOR_NOMBRE_SELLADO,
   placeholdersSql,
@@ -50,6 +51,7 @@ import {
   type Hoy,
   type ResumenSaldoPpd,
 } from './saldo-ppd-sql.js';
+import { tablaTemporal } from './tablas-temporales.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 
 const numero = (v: unknown): number =>
@@ -247,23 +249,56 @@ export function cobradoFacturasSql(direction: Direccion, mesesPh: string): strin
   );
 }
 
-/**
- * What the period's complements paid beyond counted PUE invoices, never below 0 each. The
- * complements are materialized first, so only theirs is unnested. Parameters: owner, year,
- * months, owner.
- */
-export function cobradoComplementosSql(direction: Direccion, mesesPh: string): string {
+const repsCobradoCte = (direction: Direccion, mesesPh: string): string => {
   const t = tablasDireccionDueno(direction);
   return (
     `WITH reps AS MATERIALIZED (SELECT p.extracted AS extracted, ${montoRepFlujoMxnSql('p')} AS monto, ` +
     `(CASE WHEN ${repSinConversionMxnSql('p')} THEN 1 ELSE 0 END) AS skipped ` +
     `FROM ${t.meta} AS m INNER JOIN ${t.detalle} AS p ON p.uuid = m.uuid ` +
     `WHERE m.estado = '1' AND m.efecto = 'P' AND m.${t.dueno} = ? ` +
-    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})) ` +
-    `SELECT COALESCE(SUM(MAX(0.0, r.monto - ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'r', direction })})), 0.0) AS total, ` +
+    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})) `
+  );
+};
+
+const netoRepSql = (direction: Direccion): string =>
+  `MAX(0.0, r.monto - ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'r', direction })})`;
+
+/**
+ * What the period's complements paid beyond counted PUE invoices, never below 0 each. The
+ * complements are materialized first, so only theirs is unnested. Parameters: owner, year,
+ * months, owner.
+ */
+export function cobradoComplementosSql(direction: Direccion, mesesPh: string): string {
+  return (
+    `${repsCobradoCte(direction, mesesPh)}SELECT COALESCE(SUM(${netoRepSql(direction)}), 0.0) AS total, ` +
     `COALESCE(SUM(r.skipped), 0) AS skipped FROM reps AS r`
   );
 }
+
+/**
+ * The period's complements for a shared pass, one row each in the order both statements above
+ * read them: `monto` (as `complementosPagoSql` sums it), `neto` and `skipped` (as
+ * `cobradoComplementosSql`). Parameters as `cobradoComplementosSql`.
+ */
+export function repsDelPeriodoSql(direction: Direccion, mesesPh: string): string {
+  return (
+    `${repsCobradoCte(direction, mesesPh)}SELECT r.monto AS monto, ${netoRepSql(direction)} AS neto, ` +
+    `r.skipped AS skipped FROM reps AS r`
+  );
+}
+
+export const complementosPagoDeTablaSql = (tabla: string): string =>
+  `SELECT COUNT(*) AS cnt, COALESCE(SUM(r.monto), 0.0) AS monto FROM ${identificadorTemporal(tabla)} AS r`;
+
+export const cobradoComplementosDeTablaSql = (tabla: string): string =>
+  `SELECT COALESCE(SUM(r.neto), 0.0) AS total, COALESCE(SUM(r.skipped), 0) AS skipped ` +
+  `FROM ${identificadorTemporal(tabla)} AS r`;
+
+const TEMPORAL = /^brv_pasada_[0-9]+$/;
+const identificadorTemporal = (tabla: string): string => {
+  if (!TEMPORAL.test(tabla)) throw new Error(`Tabla temporal fuera de forma: ${tabla}`);
+  return tabla;
+};
 
 /** Valid CFDI of every kind in both directions. Parameters: owner, year, months, twice. */
 export function cfdisVigentesSql(mesesPh: string): string {
@@ -300,26 +335,33 @@ export function nominaConteoSql(direction: Direccion, year: number, months: read
   };
 }
 
-/** Payroll totals of the period over receipts with a detail row. Universe parameters, then owner. */
+/**
+ * Payroll totals of the period over receipts with a detail row. Each receipt is read once, in
+ * scan order: a valid document in its binary form, NULL otherwise. Universe parameters, then
+ * owner.
+ */
 export function nominaTotalesSql(direction: Direccion, year: number, months: readonly number[]) {
   const lado = palabraLado(direction);
   const u = universoPeriodoFromSql(lado, year, months, { incluirSinDetalle: false });
-  const valido = `json_valid(n.extracted)`;
   const campo = (ruta: string): string =>
-    `COALESCE(SUM(CASE WHEN ${valido} THEN CAST(json_extract(n.extracted, '${ruta}') AS REAL) END), 0.0)`;
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN CAST(json_extract(r.x, '${ruta}') AS REAL) END), 0.0)`;
   const isr =
     `(SELECT SUM(CAST(json_extract(_nd.value, '$.Importe') AS REAL)) ` +
-    `FROM json_each(${arrayAtPath('n.extracted', '$.Deducciones.Deduccion')}) AS _nd ` +
+    `FROM jsonb_each(${elementosEnRutaSql('r.x', '$.Deducciones.Deduccion', { valido: true })}) AS _nd ` +
     `WHERE ${esObjetoJsonSql('_nd')} AND json_extract(_nd.value, '$.TipoDeduccion') = '002')`;
+  const recibos =
+    `SELECT n.tipo_nomina AS tipo_nomina, ` +
+    `(CASE WHEN json_valid(n.extracted) THEN jsonb(n.extracted) END) AS x ` +
+    `${u.sql} INNER JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
+    `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
   return {
     sql:
-      `SELECT COALESCE(SUM(CASE WHEN ${valido} THEN 1 ELSE 0 END), 0) AS recibos, ` +
+      `SELECT COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN 1 ELSE 0 END), 0) AS recibos, ` +
       `${campo('$.TotalPercepciones')} AS percepciones, ${campo('$.TotalDeducciones')} AS deducciones, ` +
       `${campo('$.TotalOtrosPagos')} AS otros_pagos, ` +
-      `COALESCE(SUM(CASE WHEN ${valido} THEN ${isr} END), 0.0) AS isr, ` +
-      `COUNT(DISTINCT COALESCE(n.tipo_nomina, '')) AS tipos, MIN(n.tipo_nomina) AS tipo ` +
-      `${u.sql} INNER JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
-      `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ?`,
+      `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN ${isr} END), 0.0) AS isr, ` +
+      `COUNT(DISTINCT COALESCE(r.tipo_nomina, '')) AS tipos, MIN(r.tipo_nomina) AS tipo ` +
+      `FROM (${recibos}) AS r`,
     params: u.params,
   };
 }
@@ -334,6 +376,26 @@ export class AgregacionPeriodo {
 
   private params(year: number, months: readonly number[]): unknown[] {
     return [this.ctx.ownerRfc, year, ...months];
+  }
+
+  /**
+   * The shared pass of the period's complements of one side (`repsDelPeriodoSql`), or null to
+   * read them directly (also when it cannot be made: the direct statement then fails on its own).
+   */
+  private repsDelPeriodo(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): string | null {
+    if (!this.ctx.pasadasCompartidas) return null;
+    const clave = `reps|${direction}|${String(year)}|${months.join(',')}|${this.ctx.ownerRfc}`;
+    const params = [...this.params(year, months), this.ctx.ownerRfc];
+    return tablaTemporal(
+      this.ctx.db,
+      clave,
+      repsDelPeriodoSql(direction, placeholdersSql(months)),
+      params,
+    );
   }
 
   private advertir(texto: string, ...valores: unknown[]): void {
@@ -563,7 +625,11 @@ export class AgregacionPeriodo {
     const ph = placeholdersSql(months);
     for (const lado of LADOS) {
       try {
-        const f = this.ctx.fila(complementosPagoSql(lado, ph), this.params(year, months));
+        const tabla = this.repsDelPeriodo(lado, year, months);
+        const f =
+          tabla === null
+            ? this.ctx.fila(complementosPagoSql(lado, ph), this.params(year, months))
+            : this.ctx.fila(complementosPagoDeTablaSql(tabla), []);
         if (lado === 'E') {
           r.emitidosCount = numero(f?.['cnt']);
           r.montoConciliadoEmit = numero(f?.['monto']);
@@ -635,14 +701,21 @@ export class AgregacionPeriodo {
     if (months.length > 0) {
       const ph = placeholdersSql(months);
       const base = this.params(year, months);
-      const orden: readonly [keyof typeof partes, string, readonly unknown[]][] = [
-        ['facturasEmitidas', cobradoFacturasSql('E', ph), base],
-        ['facturasRecibidas', cobradoFacturasSql('R', ph), base],
-        ['complementosEmitidos', cobradoComplementosSql('E', ph), [...base, this.ctx.ownerRfc]],
-        ['complementosRecibidos', cobradoComplementosSql('R', ph), [...base, this.ctx.ownerRfc]],
+      const complementos = (lado: Direccion): readonly [string, readonly unknown[]] => {
+        const tabla = this.repsDelPeriodo(lado, year, months);
+        return tabla === null
+          ? [cobradoComplementosSql(lado, ph), [...base, this.ctx.ownerRfc]]
+          : [cobradoComplementosDeTablaSql(tabla), []];
+      };
+      const orden: readonly [keyof typeof partes, () => readonly [string, readonly unknown[]]][] = [
+        ['facturasEmitidas', () => [cobradoFacturasSql('E', ph), base]],
+        ['facturasRecibidas', () => [cobradoFacturasSql('R', ph), base]],
+        ['complementosEmitidos', () => complementos('E')],
+        ['complementosRecibidos', () => complementos('R')],
       ];
-      for (const [nombre, sql, params] of orden) {
+      for (const [nombre, consulta] of orden) {
         try {
+          const [sql, params] = consulta();
           const f = this.ctx.fila(sql, params);
           partes[nombre] = {
             importe: numero(f?.['total']),

@@ -3,7 +3,13 @@
 // month of issue. Three stages: the period's nodes and the node evaluation are materialised so
 // each node is unnested and weighed once. precarga + fuera − rep_contra_pue − excluido − manual
 // = net. Also the residue of Pagos 1.0 legs whose IVA has no usable invoice.
-import { overrideConsiderarSql, usaPerfilRecibidas } from './considerar-sql.js';
+import {
+  exclusionIvaSql,
+  overrideConsiderarSql,
+  repEfectivoSql,
+  usaPerfilRecibidas,
+  type FlagsPerfil,
+} from './considerar-sql.js';
 import {
   duenoPagoSql,
   fromPagosDireccionAbiertoSql,
@@ -11,12 +17,11 @@ import {
   tablasDireccionDueno,
   type Direccion,
 } from './direccion-sql.js';
-import { esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { decimalSql } from './literales-sql.js';
 import {
   fraccionIvaPasaSql,
-  fraccionPrecargaCuentaSql,
-  fraccionPrecargaPagoSql,
+  fraccionesPrecargaSql,
   nodosDeTablaSql,
   pagoNodoIvaSql,
   pagosVigentesDelDuenoSql,
@@ -27,6 +32,7 @@ import {
 import { placeholders } from './periodos-sql.js';
 import { repExcluidoIvaSql } from './rep-montos-sql.js';
 import { haySondaConsiderar } from './considerar-sql.js';
+import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { TOPE_EFECTIVO_DEFAULT_MXN, type ArgsBloqueIva, type PeriodoIva } from './iva-pue-sql.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 
@@ -40,18 +46,12 @@ function nodosDelPeriodoSql(args: {
   readonly vigencia?: Vigencia | undefined;
   readonly soloPagos10?: boolean;
   readonly nodosPago?: string | null | undefined;
-  /** With a shared pass, the REP row is joined as `pd` for its JSON only when this is set. */
-  readonly conDocumento?: boolean;
 }): string {
   const tabla = args.nodosPago ?? null;
   if (tabla !== null) {
     // The shared pass holds the owner's nodes of the year with their REP's version.
     const pagos10 = args.soloPagos10 === true ? ' AND pg.v10' : '';
-    const pd =
-      args.conDocumento === true
-        ? ` CROSS JOIN ${tablasDireccionDueno(args.direction).detalle} AS pd ON pd.uuid = pg.uuid`
-        : '';
-    return `FROM ${nodosDeTablaSql(tabla, 'pg', args.periodo.months, pd)}${pagos10}`;
+    return `FROM ${nodosDeTablaSql(tabla, 'pg', args.periodo.months)}${pagos10}`;
   }
   const pagos10 = args.soloPagos10 === true ? ` AND ${esPagos10Sql('pd.extracted')}` : '';
   return (
@@ -60,6 +60,36 @@ function nodosDelPeriodoSql(args: {
     `${pagos10} AND ${esObjetoJsonSql('pg')} ` +
     `AND CAST(substr(${FECHA_PAGO}, 1, 4) AS INTEGER) = ? ` +
     `AND ${MES_PAGO} IN (${placeholders(args.periodo.months)})`
+  );
+}
+
+/**
+ * `repExcluidoIvaSql` of the received REP row `pd`, its nodes and legs walked in binary form:
+ * one leg over an invoice whose IVA is excluded excludes the REP; an invoice not indexed never does.
+ */
+function repRecibidoExcluidoIvaSql(args: {
+  readonly perfil: FlagsPerfil;
+  readonly topeEfectivoMxn: number;
+  readonly overrides?: SondasOverrides | null | undefined;
+}): string {
+  const regla = exclusionIvaSql({
+    aliasMetadata: 'om',
+    aliasDetails: 'od',
+    aliasClasificacion: 'ok',
+    perfil: args.perfil,
+    topeEfectivoMxn: args.topeEfectivoMxn,
+    overrides: args.overrides,
+    legsExtra: [
+      repEfectivoSql({ aliasPago: '_xn', aliasOrigenMetadata: 'om', overrides: args.overrides }),
+    ],
+  });
+  return (
+    `EXISTS (SELECT 1 FROM jsonb_each(${elementosEnRutaSql('pd.extracted', '$.Pago')}) AS _xn ` +
+    `CROSS JOIN jsonb_each(${elementosEnRutaSql('_xn.value', '$.DoctoRelacionado', { valido: true })}) AS _xl ` +
+    `LEFT JOIN metadata_recibidos AS om ON om.uuid = UPPER(json_extract(_xl.value, '$.IdDocumento')) ` +
+    `LEFT JOIN cfdi_recibidos_details AS od ON od.uuid = om.uuid ` +
+    `LEFT JOIN cfdi_clasificaciones AS ok ON ok.uuid = om.uuid ` +
+    `WHERE ${esObjetoJsonSql('_xn')} AND ${esObjetoJsonSql('_xl')} AND ${regla} = 0)`
   );
 }
 
@@ -82,8 +112,9 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     regimenContraparte: args.regimenContraparte,
   };
   const tablaNodos = args.nodosPago ?? null;
-  // From a shared pass the REP's JSON is read only to exclude whole REPs by the profile.
-  const conDocumento = tablaNodos === null || perfil !== null;
+  // From a shared pass the REP's JSON is read once per REP of the period, only to exclude whole
+  // REPs by the profile; the direct reading carries it with each node.
+  const conDocumento = tablaNodos === null;
   const uuid = tablaNodos === null ? 'pd.uuid' : 'pg.uuid';
   const uuids =
     args.uuids === undefined || args.uuids === null
@@ -95,36 +126,55 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     `${conDocumento ? 'pd.extracted AS extracted, ' : ''}${tablaNodos === null ? '' : 'pg.v10 AS v10, '}` +
     `${tablaNodos === null ? duenoPagoSql(direction) : 'pg.dueno'} AS dueno` +
     `${porMes ? `, ${tablaNodos === null ? MES_PAGO : 'pg.mes'} AS mes` : ''} ` +
-    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos, conDocumento })}${uuids})`;
+    `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos })}${uuids})`;
 
   const conPrecarga = direction === 'R' || conRegimen;
   const conManual = haySondaConsiderar(args.sondas, 'iva');
   const excluyentes: string[] = [];
+  let repsExcluidos = '';
   if (perfil !== null) {
-    excluyentes.push(
+    const excluidoRep = (alias: string): string =>
       repExcluidoIvaSql({
-        aliasPagoDetail: 'x',
+        aliasPagoDetail: alias,
         perfil,
         topeEfectivoMxn: tope,
         overrides: args.sondas,
-      }),
-    );
+      });
+    if (conDocumento) {
+      excluyentes.push(excluidoRep('x'));
+    } else {
+      // The verdict belongs to the REP, not to the node: each REP of the period is judged once,
+      // its nodes and legs walked in binary form.
+      repsExcluidos =
+        `, reps_excluidos AS MATERIALIZED (SELECT pd.uuid AS uuid FROM (SELECT DISTINCT uuid FROM pagos_periodo) AS u ` +
+        `CROSS JOIN ${tablasDireccionDueno(direction).detalle} AS pd ON pd.uuid = u.uuid ` +
+        `WHERE ${repRecibidoExcluidoIvaSql({ perfil, topeEfectivoMxn: tope, overrides: args.sondas })})`;
+      excluyentes.push(`(x.uuid IN (SELECT e.uuid FROM reps_excluidos AS e))`);
+    }
   }
   const ovrExcluye = overrideConsiderarSql({ aliasMetadata: 'x', eje: 'iva', valor: 0 });
   if (conManual) excluyentes.push(ovrExcluye);
   const excluido = excluyentes.length === 0 ? undefined : `(${excluyentes.join(' OR ')})`;
   const considerado =
     excluido === undefined ? '1' : modo === 'no_considerados' ? excluido : `NOT ${excluido}`;
+  // With the pre-fill, the node's legs are walked once for its three fractions, materialised
+  // so that the three readers of the column do not each walk them again.
+  const fracciones = conPrecarga ? fraccionesPrecargaSql('x', version, regla) : null;
+  const conFracciones =
+    fracciones === null
+      ? ''
+      : `, pagos_fracciones AS MATERIALIZED (SELECT x.*, ${fracciones.json} AS fracciones FROM pagos_periodo AS x)`;
+  const desde = fracciones === null ? 'pagos_periodo AS x' : 'pagos_fracciones AS x';
   const evaluados =
     `pagos_evaluados AS MATERIALIZED (SELECT x.uuid AS uuid${porMes ? ', x.mes AS mes' : ''}, ` +
     `${pagoNodoIvaSql({ aliasPago: 'x', aliasRepExtracted: version, direction })} AS iva, ` +
-    `${fraccionIvaPasaSql('x', version, regla)} AS frac_cuenta, ` +
-    (conPrecarga
-      ? `${fraccionPrecargaPagoSql({ aliasPago: 'x', aliasRepExtracted: version, direction, regimenContraparte: args.regimenContraparte })} AS frac_precarga, ` +
-        `${fraccionPrecargaCuentaSql('x', version, regla)} AS frac_pre_cuenta, `
-      : '') +
+    (fracciones === null
+      ? `${fraccionIvaPasaSql('x', version, regla)} AS frac_cuenta, `
+      : `${fracciones.cuenta('x.fracciones')} AS frac_cuenta, ` +
+        `${fracciones.precarga('x.fracciones')} AS frac_precarga, ` +
+        `${fracciones.precargaCuenta('x.fracciones')} AS frac_pre_cuenta, `) +
     (conManual ? `${ovrExcluye} AS ovr_excluye, ` : '') +
-    `${considerado} AS considerado FROM pagos_periodo AS x)`;
+    `${considerado} AS considerado FROM ${desde})`;
 
   const p = conPrecarga ? 'y.iva * y.frac_precarga' : 'y.iva';
   const q = conPrecarga ? 'y.iva * y.frac_pre_cuenta' : 'y.iva * y.frac_cuenta';
@@ -148,7 +198,7 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     ...(conManual ? [`${suma(q, 'NOT y.considerado AND y.ovr_excluye')} AS excluido_manual`] : []),
   ];
   return (
-    `WITH ${pagosPeriodo}, ${evaluados} ` +
+    `WITH ${pagosPeriodo}${repsExcluidos}${conFracciones}, ${evaluados} ` +
     `SELECT ${porMes ? 'y.mes AS mes, ' : ''}${columnas.join(', ')} FROM pagos_evaluados AS y` +
     (porMes ? ' GROUP BY y.mes' : '')
   );

@@ -15,6 +15,7 @@ import {
   fraccionIvaPasaSql,
   fraccionPrecargaCuentaSql,
   fraccionPrecargaPagoSql,
+  fraccionesPrecargaSql,
   hayPagos10EnTablaSql,
   hayPagos10Sql,
   ivaPorTasaRepSql,
@@ -389,6 +390,116 @@ describe('pre-fill fractions', () => {
     ]);
     expect(unNodo(fraccionPrecargaCuentaSql('pg', 'pd.extracted', regla('R')), uuid)).toBe(0.5);
   });
+});
+
+describe('the three fractions from one walk of the legs', () => {
+  /** Nodes of every kind the fractions tell apart, on the side `lado`. */
+  const nodos = (lado: Lado): void => {
+    const pierna = (factura: string, importe: number, extra: object = {}) => ({
+      factura,
+      impPagado: 116,
+      impuestosDr: { traslados: [iva(importe)] },
+      ...extra,
+    });
+    const mixtas = [
+      pierna(
+        facturaPpd(lado, {
+          detalle: { usoCfdi: 'G03', regimenEmisor: '601', regimenReceptor: '601' },
+        }),
+        100,
+      ),
+      pierna(
+        facturaPpd(lado, {
+          detalle: { usoCfdi: 'G02', regimenEmisor: '612', regimenReceptor: '612' },
+        }),
+        300,
+      ),
+      pierna(
+        facturaPue(lado, {
+          detalle: { usoCfdi: 'G01', regimenEmisor: '601', regimenReceptor: '601' },
+        }),
+        70.3,
+      ),
+      pierna(
+        facturaPue(lado, {
+          detalle: {
+            usoCfdi: 'S01',
+            metodoPago: 'PUE',
+            regimenEmisor: '612',
+            regimenReceptor: '612',
+          },
+          year: 2026,
+        }),
+        12.5,
+      ),
+      pierna(facturaPpd(lado, { estado: '0' }), 41.1),
+      pierna('AAAAAAAA-0000-4000-8000-00000000ABCD', 9.99),
+      pierna(facturaPpd(lado, { detalle: { usoCfdi: 'G03', moneda: 'USD' } }), 5, {
+        monedaDr: 'USD',
+        equivalenciaDr: 0.0571,
+      }),
+    ];
+    for (const formaPago of ['03', '01']) {
+      rep(db, lado, [{ fecha: MAYO, formaPago, piernas: mixtas }]);
+      rep(db, lado, [{ fecha: MAYO, formaPago, piernas: mixtas.slice(2, 4) }]);
+    }
+    rep(db, lado, [{ fecha: MAYO, piernas: [] }]);
+    rep(db, lado, [
+      {
+        fecha: MAYO,
+        formaPago: '02',
+        piernas: [
+          { factura: facturaPpd(lado, { detalle: { usoCfdi: 'G01' } }), impPagado: 1 },
+          { factura: facturaPue(lado), impPagado: 3 },
+        ],
+      },
+    ]);
+    rep(
+      db,
+      lado,
+      [
+        {
+          fecha: MAYO,
+          formaPago: '03',
+          piernas: [{ factura: facturaPpd(lado), impPagado: 580, equivalenciaDr: null }],
+        },
+      ],
+      { version: '1.0' },
+    );
+  };
+
+  const casos = (['E', 'R'] as const).flatMap((lado) =>
+    [undefined, '601', '612'].map((regimenContraparte) => ({ lado, regimenContraparte })),
+  );
+
+  it.each(casos)(
+    '$lado, regime $regimenContraparte: each equals its own walk, bit for bit',
+    ({ lado, regimenContraparte }) => {
+      nodos(lado);
+      const r = regla(lado, regimenContraparte === undefined ? {} : { regimenContraparte });
+      const version = 'pd.extracted';
+      const juntas = fraccionesPrecargaSql('pg', version, r);
+      const t = tablas(lado);
+      const sql =
+        `SELECT pg.a, pg.b, pg.c, ${juntas.cuenta('pg.fr')} AS x, ${juntas.precarga('pg.fr')} AS y, ` +
+        `${juntas.precargaCuenta('pg.fr')} AS z FROM (SELECT pd.uuid AS uuid, pg.key AS key, pg.value AS value, ` +
+        `${fraccionIvaPasaSql('pg', version, r)} AS a, ` +
+        `${fraccionPrecargaPagoSql({ aliasPago: 'pg', aliasRepExtracted: version, direction: lado, regimenContraparte })} AS b, ` +
+        `${fraccionPrecargaCuentaSql('pg', version, r)} AS c, ${juntas.json} AS fr ` +
+        `FROM ${t.pago} AS pd CROSS JOIN ${t.meta} AS m ON m.uuid = pd.uuid, json_each(${nodosPagoSql('pd')}) AS pg) AS pg ` +
+        `ORDER BY pg.uuid, pg.key`;
+      const filas = db.prepare<[], Record<'a' | 'b' | 'c' | 'x' | 'y' | 'z', unknown>>(sql).all();
+      expect(filas.length).toBe(7);
+      // The fixture reaches fractions strictly between 0 and 1, and readers that differ.
+      const entre = (v: unknown): boolean => typeof v === 'number' && v > 0 && v < 1;
+      expect(filas.some((f) => entre(f.a) || entre(f.b) || entre(f.c))).toBe(true);
+      expect(filas.some((f) => f.a !== f.b || f.b !== f.c)).toBe(true);
+      for (const f of filas) {
+        expect([f.x, f.y, f.z]).toEqual([f.a, f.b, f.c]);
+        expect(Object.is(f.x, f.a) && Object.is(f.y, f.b) && Object.is(f.z, f.c)).toBe(true);
+      }
+    },
+  );
 });
 
 describe('ivaPorTasaRepSql', () => {

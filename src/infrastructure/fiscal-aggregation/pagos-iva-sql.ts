@@ -24,7 +24,7 @@ import {
   valorFacturaSql,
 } from './factura-sql.js';
 import { arrayAtPath, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
-import { codigoSql, recortarSql, tasaSql } from './literales-sql.js';
+import { codigoSql, COROUTINA, recortarSql, tasaSql } from './literales-sql.js';
 import { monedaColumnaSql, monedaNodoSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { anioAlcanceMinimoSql, fechaPagoEnPeriodoSql } from './periodos-sql.js';
@@ -208,35 +208,98 @@ const unirPiernaFactura = (
   );
 };
 
-/** The fraction of the node's IVA whose legs satisfy `pasa`, weighted by each leg's IVA. */
-export function fraccionIvaCuentaSql(args: {
+/** How legs are walked for fractions of their node's IVA. */
+interface PiernasNodo {
   readonly aliasPago: string;
   readonly aliasRepExtracted: VersionRep;
   readonly direction: Direccion;
+  readonly conClasificacion?: boolean;
+  readonly perfil?: FlagsPerfil | null | undefined;
+}
+
+/** One fraction: the legs that pass, its value without legs and when it is 0 outright. */
+export interface FraccionPiernas {
   readonly pasa: string;
   readonly sinPiernas: string;
   readonly cero?: string;
-  readonly conClasificacion?: boolean;
-  readonly perfil?: FlagsPerfil | null | undefined;
-}): string {
+}
+
+/** A fraction whose legs pass when they pass all of the earlier fractions `todas` (0-based). */
+export type FraccionCompuesta = Omit<FraccionPiernas, 'pasa'> & {
+  readonly pasa: string | { readonly todas: readonly number[] };
+};
+
+/** The node's legs with their weight `w` and a 0/1 verdict `p0`, `p1`… per condition. */
+function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[]): string {
   const join = unirPiernaFactura(
     args.direction,
     'drp',
     args.conClasificacion === true,
     args.perfil ?? { esPf: false, esResico: false },
   );
-  const piernas =
-    `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ` +
-    `(CASE WHEN ${args.pasa} THEN 1 ELSE 0 END) AS p ` +
-    `FROM json_each(${piernasDe(args.aliasPago)}) AS drp ${join} WHERE ${esObjetoJsonSql('drp')}`;
-  // The legs are not flattened into the sums: each leg's weight and verdict are computed once.
-  const fraccion =
-    `COALESCE((SELECT CASE WHEN COUNT(*) = 0 THEN NULL ` +
-    `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN _f.p = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
-    `ELSE CAST(SUM(_f.p) AS REAL) / COUNT(*) END FROM (${piernas} LIMIT -1) AS _f), ${args.sinPiernas})`;
-  return args.cero === undefined
-    ? fraccion
-    : `(CASE WHEN ${args.cero} THEN 0.0 ELSE ${fraccion} END)`;
+  const verdictos = pasas.map(
+    (pasa, i) => `(CASE WHEN ${pasa} THEN 1 ELSE 0 END) AS p${String(i)}`,
+  );
+  // The legs are not flattened into the sums: each leg's weight and verdicts are computed once.
+  return (
+    `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ${verdictos.join(', ')} ` +
+    `FROM json_each(${piernasDe(args.aliasPago)}) AS drp ${join} WHERE ${esObjetoJsonSql('drp')}${COROUTINA}`
+  );
+}
+
+/** The share of `_f.w` whose 0/1 verdict `p` is 1; NULL without legs. */
+const fraccionDePiernasSql = (p: string): string =>
+  `CASE WHEN COUNT(*) = 0 THEN NULL ` +
+  `WHEN COALESCE(SUM(_f.w), 0.0) <> 0 THEN SUM(CASE WHEN ${p} = 1 THEN _f.w ELSE 0.0 END) / SUM(_f.w) ` +
+  `ELSE CAST(SUM(${p}) AS REAL) / COUNT(*) END`;
+
+const conCero = (fraccion: Omit<FraccionPiernas, 'pasa'>, valor: string): string => {
+  const conSinPiernas = `COALESCE(${valor}, ${fraccion.sinPiernas})`;
+  return fraccion.cero === undefined
+    ? conSinPiernas
+    : `(CASE WHEN ${fraccion.cero} THEN 0.0 ELSE ${conSinPiernas} END)`;
+};
+
+/** The fraction of the node's IVA whose legs satisfy `pasa`, weighted by each leg's IVA. */
+export function fraccionIvaCuentaSql(args: PiernasNodo & FraccionPiernas): string {
+  const piernas = piernasPonderadasSql(args, [args.pasa]);
+  return conCero(args, `(SELECT ${fraccionDePiernasSql('_f.p0')} FROM (${piernas}) AS _f)`);
+}
+
+/**
+ * Several fractions of one node from a single walk of its legs: `json` is computed once per
+ * node (a JSON array of the raw fractions; a JSON number keeps every bit of the double) and
+ * `fraccion(columna, i)` reads the i-th from that column, equal to `fraccionIvaCuentaSql` of it.
+ */
+export function fraccionesIvaSql(
+  args: PiernasNodo,
+  fracciones: readonly FraccionCompuesta[],
+): { readonly json: string; readonly fraccion: (columna: string, i: number) => string } {
+  const pasas: string[] = [];
+  const verdictos: string[] = [];
+  for (const { pasa } of fracciones) {
+    if (typeof pasa === 'string') {
+      verdictos.push(`_f.p${String(pasas.length)}`);
+      pasas.push(pasa);
+      continue;
+    }
+    const de = pasa.todas.map((j) => {
+      const v = j < verdictos.length ? verdictos[j] : undefined;
+      if (v === undefined) throw new Error(`Fracción previa inexistente: ${String(j)}`);
+      return v;
+    });
+    verdictos.push(`(${de.join(' * ')})`);
+  }
+  const piernas = piernasPonderadasSql(args, pasas);
+  const valores = verdictos.map(fraccionDePiernasSql);
+  return {
+    json: `(SELECT json_array(${valores.join(', ')}) FROM (${piernas}) AS _f)`,
+    fraccion: (columna, i) => {
+      const f = fracciones[i];
+      if (f === undefined) throw new Error(`Fracción fuera de rango: ${String(i)}`);
+      return conCero(f, `json_extract(${columna}, '$[${String(i)}]')`);
+    },
+  };
 }
 
 const columnaDueno = (direction: Direccion): string =>
@@ -281,19 +344,32 @@ const conClasificacionDe = (regla: ReglaPierna): boolean =>
 const conRegimen = (regimen: string | null | undefined): boolean =>
   regimen !== undefined && regimen !== null;
 
+/** The legs that count under `regla`. */
+const fraccionCuenta = (regla: ReglaPierna): FraccionPiernas => ({
+  pasa: piernaPasaSql(regla),
+  sinPiernas: conRegimen(regla.regimenContraparte) ? '0.0' : '1.0',
+});
+
+const piernasDeRegla = (
+  aliasPago: string,
+  aliasRepExtracted: VersionRep,
+  regla: ReglaPierna,
+): PiernasNodo => ({
+  aliasPago,
+  aliasRepExtracted,
+  direction: regla.direction,
+  conClasificacion: conClasificacionDe(regla),
+  perfil: regla.perfil,
+});
+
 export function fraccionIvaPasaSql(
   aliasPago: string,
   aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
 ): string {
   return fraccionIvaCuentaSql({
-    aliasPago,
-    aliasRepExtracted,
-    direction: regla.direction,
-    pasa: piernaPasaSql(regla),
-    sinPiernas: conRegimen(regla.regimenContraparte) ? '0.0' : '1.0',
-    conClasificacion: conClasificacionDe(regla),
-    perfil: regla.perfil,
+    ...piernasDeRegla(aliasPago, aliasRepExtracted, regla),
+    ...fraccionCuenta(regla),
   });
 }
 
@@ -305,6 +381,32 @@ const regimenFd = (direction: Direccion, regimen: string | null | undefined): st
   return condicion === undefined ? '' : ` AND COALESCE(${condicion}, 0)`;
 };
 
+/** The legs the SAT pre-fill includes; undefined when it includes the whole node. */
+function fraccionPrecarga(
+  aliasPago: string,
+  direction: Direccion,
+  regimenContraparte: string | null | undefined,
+): FraccionPiernas | undefined {
+  if (direction === 'E') {
+    const regimen = regimenContraparteSql(direction, 'fd', regimenContraparte);
+    return regimen === undefined
+      ? undefined
+      : { pasa: `COALESCE(${regimen}, 0)`, sinPiernas: '0.0' };
+  }
+  return {
+    pasa: `(${usoPrecargaAcreditableSql('fd.uso_cfdi')}${regimenFd(direction, regimenContraparte)})`,
+    sinPiernas: '0.0',
+    cero: noBancarizadoSql(aliasPago),
+  };
+}
+
+/** The legs both in the pre-fill and counting; received REPs only (issued ones: `fraccionCuenta`). */
+const fraccionPrecargaCuenta = (aliasPago: string, regla: ReglaPierna): FraccionPiernas => ({
+  pasa: `(${usoPrecargaAcreditableSql('fd.uso_cfdi')} AND ${piernaPasaSql(regla)})`,
+  sinPiernas: '0.0',
+  cero: noBancarizadoSql(aliasPago),
+});
+
 /** The fraction of the node's IVA that the SAT pre-fill includes. */
 export function fraccionPrecargaPagoSql(args: {
   readonly aliasPago: string;
@@ -312,17 +414,8 @@ export function fraccionPrecargaPagoSql(args: {
   readonly direction: Direccion;
   readonly regimenContraparte?: string | null | undefined;
 }): string {
-  const regimen = regimenContraparteSql(args.direction, 'fd', args.regimenContraparte);
-  if (args.direction === 'E') {
-    if (regimen === undefined) return '1.0';
-    return fraccionIvaCuentaSql({ ...args, pasa: `COALESCE(${regimen}, 0)`, sinPiernas: '0.0' });
-  }
-  return fraccionIvaCuentaSql({
-    ...args,
-    pasa: `(${usoPrecargaAcreditableSql('fd.uso_cfdi')}${regimenFd(args.direction, args.regimenContraparte)})`,
-    sinPiernas: '0.0',
-    cero: noBancarizadoSql(args.aliasPago),
-  });
+  const fraccion = fraccionPrecarga(args.aliasPago, args.direction, args.regimenContraparte);
+  return fraccion === undefined ? '1.0' : fraccionIvaCuentaSql({ ...args, ...fraccion });
 }
 
 /** The fraction that is both in the pre-fill and counts. */
@@ -333,15 +426,45 @@ export function fraccionPrecargaCuentaSql(
 ): string {
   if (regla.direction === 'E') return fraccionIvaPasaSql(aliasPago, aliasRepExtracted, regla);
   return fraccionIvaCuentaSql({
-    aliasPago,
-    aliasRepExtracted,
-    direction: regla.direction,
-    pasa: `(${usoPrecargaAcreditableSql('fd.uso_cfdi')} AND ${piernaPasaSql(regla)})`,
-    sinPiernas: '0.0',
-    cero: noBancarizadoSql(aliasPago),
-    conClasificacion: conClasificacionDe(regla),
-    perfil: regla.perfil,
+    ...piernasDeRegla(aliasPago, aliasRepExtracted, regla),
+    ...fraccionPrecargaCuenta(aliasPago, regla),
   });
+}
+
+/**
+ * `fraccionIvaPasaSql`, `fraccionPrecargaPagoSql` and `fraccionPrecargaCuentaSql` of one node
+ * from one walk of its legs: the caller computes `json` once per node as a column and reads
+ * each fraction from that column.
+ */
+export function fraccionesPrecargaSql(
+  aliasPago: string,
+  aliasRepExtracted: VersionRep,
+  regla: ReglaPierna,
+): {
+  readonly json: string;
+  readonly cuenta: (columna: string) => string;
+  readonly precarga: (columna: string) => string;
+  readonly precargaCuenta: (columna: string) => string;
+} {
+  const precarga = fraccionPrecarga(aliasPago, regla.direction, regla.regimenContraparte);
+  const fracciones: FraccionCompuesta[] = [fraccionCuenta(regla)];
+  if (precarga !== undefined) fracciones.push(precarga);
+  if (regla.direction !== 'E' && precarga !== undefined) {
+    // In the pre-fill (its regime included) and counting: the two verdicts already at hand.
+    fracciones.push({ ...fraccionPrecargaCuenta(aliasPago, regla), pasa: { todas: [0, 1] } });
+  }
+  const { json, fraccion } = fraccionesIvaSql(
+    piernasDeRegla(aliasPago, aliasRepExtracted, regla),
+    fracciones,
+  );
+  return {
+    json,
+    cuenta: (c) => fraccion(c, 0),
+    precarga: (c) => (precarga === undefined ? '1.0' : fraccion(c, 1)),
+    // Issued REPs: the legs in the pre-fill that count are the legs that count.
+    precargaCuenta: (c) =>
+      regla.direction === 'E' ? fraccion(c, 0) : fraccion(c, fracciones.length - 1),
+  };
 }
 
 /** The REP shows among the payments that count: a passing leg, or (unfiltered) no legs at all. */

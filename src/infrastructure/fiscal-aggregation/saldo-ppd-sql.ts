@@ -3,11 +3,18 @@
 import { DIA_LIMITE_REP, TOLERANCIA_CENTAVO } from '../../domain/services/cobranza/saldo-ppd.js';
 import { tablasDireccion, type Direccion } from './direccion-sql.js';
 import { decimalSql, enteroSql, recortarSql } from './literales-sql.js';
-import { factorMonedaDrSql, monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
+import {
+  factorMonedaDrSql,
+  monedaColumnaSql,
+  monedaFactor,
+  sinConversionMxnFlagSql,
+} from './moneda-sql.js';
 import { metodoPagoPorIndiceSql } from './rep-montos-sql.js';
 import { comprobanteWhere, vigenciaSql } from './vigencia-familias-sql.js';
 
 const TOLERANCIA = decimalSql(TOLERANCIA_CENTAVO, 'TOLERANCIA_CENTAVO inválida: ');
+
+const FX = monedaFactor('d', { noConvertible: 'original' });
 
 const nMeses = (n: number): number => {
   const meses = Number(enteroSql(n, 'meses'));
@@ -30,13 +37,18 @@ export function ppdUniversoFromSql(direction: Direccion, meses: number): string 
 }
 
 /**
- * The same invoices, in the same order, with their currency and rate: the detail row is read
- * only for the invoices that are PPD. Parameters as `ppdUniversoFromSql`.
+ * The same invoices, in the same order, with what every later step reads of them, each value
+ * computed once: the metadata's `total` and month ordinal, the currency, rate and factor, the
+ * compared currency and the no-rate flag. The detail row is read only for the invoices that are
+ * PPD. Parameters as `ppdUniversoFromSql`.
  */
 function ppdUniversoSql(direction: Direccion, meses: number): string {
   const t = tablasDireccion(direction);
   return (
-    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio ` +
+    `SELECT m.uuid AS uuid, m.total AS total, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, ` +
+    `${FX} AS fx, ${monedaColumnaSql('d.moneda')} AS moneda_comparada, ` +
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_tipo_cambio, ` +
+    `m.year_emision * 12 + m.month_emision - 1 AS ordinal_mes ` +
     `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
     `WHERE ${vigenciaSql('vigentes')} AND m.efecto = 'I' AND ${comprobanteWhere('m')} ` +
     `AND ${metodoPagoPorIndiceSql('d', direction, 'PPD')} AND +${t.duenio} = ? ` +
@@ -48,8 +60,6 @@ function ppdUniversoSql(direction: Direccion, meses: number): string {
 /** A relation's origin is valid unless its state, NULL read as valid, says cancelled. */
 const origenVigenteSql = (estado: string): string =>
   `LOWER(${recortarSql(`COALESCE(${estado}, '1')`)}) NOT IN ('0', 'cancelado')`;
-
-const FX = monedaFactor('d', { noConvertible: 'original' });
 
 // Payment edges of the invoice `m`, whichever table their complement lives in.
 const DATOS_PAGO = `(CASE WHEN json_valid(pr.datos) THEN pr.datos END)`;
@@ -68,17 +78,17 @@ const SALDO_INSOLUTO = `json_extract(${DATOS_PAGO}, '$.imp_saldo_insoluto')`;
 const ULTIMO_DIA = `(SELECT MAX(substr(pr.fecha_origen, 1, 10)) ${REPS_FROM})`;
 
 /**
- * The credit-note relations of the invoice `m` whose origin is valid: `nc` the edge, `ncm`/`ncd`
- * the note's metadata and detail in its own direction.
+ * The credit-note relations of the invoice `factura` whose origin is valid: `nc` the edge,
+ * `ncm`/`ncd` the note's metadata and detail in its own direction.
  */
-export function ncAplicadaSql(): string {
+export function ncAplicadaSql(factura = 'm'): string {
   return (
     `FROM document_relations AS nc ` +
     `LEFT JOIN metadata_emitidos AS ncme ON nc.direction_origen = 'E' AND ncme.uuid = nc.uuid_origen ` +
     `LEFT JOIN cfdi_emitidos_details AS ncde ON ncde.uuid = ncme.uuid ` +
     `LEFT JOIN metadata_recibidos AS ncmr ON nc.direction_origen = 'R' AND ncmr.uuid = nc.uuid_origen ` +
     `LEFT JOIN cfdi_recibidos_details AS ncdr ON ncdr.uuid = ncmr.uuid ` +
-    `WHERE nc.uuid_destino = m.uuid AND nc.tipo_relacion = 'nota_credito' ` +
+    `WHERE nc.uuid_destino = ${factura}.uuid AND nc.tipo_relacion = 'nota_credito' ` +
     `AND ${origenVigenteSql(`CASE nc.direction_origen WHEN 'E' THEN ncme.estado ELSE ncmr.estado END`)}`
   );
 }
@@ -91,12 +101,12 @@ const destinosNc = (meta: string, columna: string): string =>
   `WHERE ncx.uuid_origen = nc.uuid_origen AND ncx.tipo_relacion = 'nota_credito')`;
 
 /**
- * The part of the note `nc` that reduces the invoice `m`, in the note's currency: its total times
+ * The part of the note `nc` that reduces the invoice `factura`, in the note's currency: its total times
  * the invoice's share of the totals of the note's destinations (those with a metadata row in the
  * note's direction); equal shares when those totals are not above 0. A note with one destination
  * keeps its whole total.
  */
-export function importeNcAplicadaSql(): string {
+export function importeNcAplicadaSql(factura = 'm'): string {
   const total = `COALESCE(${porDireccionNc('ncme.total', 'ncmr.total')}, 0.0)`;
   const suma = porDireccionNc(
     destinosNc('metadata_emitidos', 'SUM(COALESCE(ncxm.total, 0.0))'),
@@ -107,7 +117,7 @@ export function importeNcAplicadaSql(): string {
     destinosNc('metadata_recibidos', 'COUNT(*)'),
   );
   return (
-    `(${total} * (CASE WHEN COALESCE(${suma}, 0.0) > 0 THEN COALESCE(m.total, 0.0) / ${suma} ` +
+    `(${total} * (CASE WHEN COALESCE(${suma}, 0.0) > 0 THEN COALESCE(${factura}.total, 0.0) / ${suma} ` +
     `ELSE 1.0 / MAX(1, ${cuantos}) END))`
   );
 }
@@ -118,10 +128,15 @@ const NC_COHERENTE = `${factorMonedaDrSql({
   noConvertible: 'original',
 })} <> 0.0`;
 
+// The same factors for an invoice of the universe `alias`, from its stored columns.
+const factorUniversoSql = (alias: string, monedaSql: string): string =>
+  `(CASE WHEN ${monedaColumnaSql(monedaSql)} <> ${alias}.moneda_comparada THEN 0.0 ELSE ${alias}.fx END)`;
+const NC_COHERENTE_UNIVERSO = `${factorUniversoSql('f', porDireccionNc('ncde.moneda', 'ncdr.moneda'))} <> 0.0`;
+
 /**
  * The payment edges of the period's invoices read once: per invoice the worst edge state
  * (2 currency mismatch, 1 balance not stated), the last payment day and the lowest stated
- * balance in the invoice's currency. `u` lists the invoices; `d` is each one's detail row.
+ * balance in the invoice's currency. `u` lists the invoices.
  */
 function pagosAgrupadosSql(): string {
   return (
@@ -129,8 +144,8 @@ function pagosAgrupadosSql(): string {
     `MAX(CASE WHEN e.factor = 0.0 THEN 2 WHEN e.saldo IS NULL THEN 1 ELSE 0 END) AS estado_rep, ` +
     `MAX(e.dia) AS ultimo_dia, ` +
     `MIN(CASE WHEN e.factor <> 0.0 AND e.saldo IS NOT NULL THEN CAST(e.saldo AS REAL) * e.factor END) AS declarado ` +
-    `FROM (SELECT d.uuid AS uuid, ${FACTOR_PIERNA} AS factor, ${SALDO_INSOLUTO} AS saldo, ` +
-    `substr(pr.fecha_origen, 1, 10) AS dia ` +
+    `FROM (SELECT d.uuid AS uuid, ${factorUniversoSql('d', `json_extract(${DATOS_PAGO}, '$.moneda_dr')`)} AS factor, ` +
+    `${SALDO_INSOLUTO} AS saldo, substr(pr.fecha_origen, 1, 10) AS dia ` +
     `FROM u AS d CROSS JOIN document_relations AS pr ON pr.uuid_destino = d.uuid AND pr.tipo_relacion = 'pago' ` +
     `LEFT JOIN metadata_emitidos AS pre ON pr.direction_origen = 'E' AND pre.uuid = pr.uuid_origen ` +
     `LEFT JOIN metadata_recibidos AS prr ON pr.direction_origen = 'R' AND prr.uuid = pr.uuid_origen ` +
@@ -165,13 +180,16 @@ export function saldoPpdFilasSql(
     `(CASE WHEN b.ultimo_dia IS NULL THEN 0 ELSE 1 END) AS con_rep, b.nc_aplicada AS nc_aplicada, ` +
     `b.ordinal_mes AS ordinal_mes, (CASE WHEN ${bruto} < ${TOLERANCIA} THEN 0.0 ELSE ${bruto} END) AS saldo `;
   if (materializado) {
-    const t = tablasDireccion(direction);
+    const aplicada =
+      `COALESCE((SELECT SUM(${importeNcAplicadaSql('f')}) ${ncAplicadaSql('f')} AND ${NC_COHERENTE_UNIVERSO} ` +
+      `AND (pg.ultimo_dia IS NULL OR substr(nc.fecha_origen, 1, 10) > pg.ultimo_dia)), 0.0) * f.fx`;
     const base =
-      `${fijas}COALESCE(pg.estado_rep, 0) AS estado_rep, ${ncIncoherente} AS nc_incoherente, ` +
-      `pg.ultimo_dia AS ultimo_dia, COALESCE(pg.declarado, COALESCE(m.total, 0.0) * ${FX}) AS declarado, ` +
-      `${aplicadaCon('pg.ultimo_dia')} AS nc_aplicada, ${ordinal}` +
-      `FROM u AS d CROSS JOIN ${t.meta} AS m ON m.uuid = d.uuid ` +
-      `LEFT JOIN pg ON pg.uuid = m.uuid`;
+      `SELECT f.uuid AS uuid, COALESCE(f.total, 0.0) * f.fx AS total, f.fx AS fx, ` +
+      `f.sin_tipo_cambio AS sin_tipo_cambio, COALESCE(pg.estado_rep, 0) AS estado_rep, ` +
+      `EXISTS (SELECT 1 ${ncAplicadaSql('f')} AND NOT (${NC_COHERENTE_UNIVERSO})) AS nc_incoherente, ` +
+      `pg.ultimo_dia AS ultimo_dia, COALESCE(pg.declarado, COALESCE(f.total, 0.0) * f.fx) AS declarado, ` +
+      `${aplicada} AS nc_aplicada, f.ordinal_mes AS ordinal_mes ` +
+      `FROM u AS f LEFT JOIN pg ON pg.uuid = f.uuid`;
     return (
       `WITH u AS MATERIALIZED (${ppdUniversoSql(direction, meses)}), ` +
       `pg AS MATERIALIZED (${pagosAgrupadosSql()}), ` +
