@@ -166,26 +166,37 @@ export interface RetencionIsrFila {
 const totalesSql = (campo: string): string =>
   `COALESCE(CAST(json_extract(${jsonValidoSql('pd.extracted')}, '$.Totales.${campo}') AS REAL), 0.0)`;
 
-/** The withholding of one tax over the REP's nodes paid in the period, in MXN. */
-export function retencionNodosPeriodoSql(args: {
-  readonly impuesto: '001' | '002' | '003';
+/** Where a REP's withholdings are read: its detail row and the period of its nodes. */
+interface NodosPeriodoArgs {
   readonly aliasPagoDetail: string;
   readonly direction: Direccion;
   readonly exprDueno: string;
   readonly year: number;
   readonly months: readonly number[];
-}): string {
-  const nodo = retencionNodoSql({
-    impuesto: args.impuesto,
+}
+
+/** One node's withholding of a tax, in MXN. */
+const retenidoNodoSql = (impuesto: '001' | '002' | '003', args: NodosPeriodoArgs): string =>
+  retencionNodoSql({
+    impuesto,
     aliasPago: '_rnp',
     aliasRepExtracted: `${args.aliasPagoDetail}.extracted`,
     direction: args.direction,
     exprDueno: args.exprDueno,
   });
+
+/** The REP's nodes paid in the period, as `_rnp`. */
+const nodosDelPeriodoSql = (args: NodosPeriodoArgs): string =>
+  `FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
+  `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}`;
+
+/** The withholding of one tax over the REP's nodes paid in the period, in MXN. */
+export function retencionNodosPeriodoSql(
+  args: NodosPeriodoArgs & { readonly impuesto: '001' | '002' | '003' },
+): string {
   return (
     `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN 0.0 ELSE ` +
-    `COALESCE((SELECT SUM(${nodo}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
-    `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}), 0.0) END)`
+    `COALESCE((SELECT SUM(${retenidoNodoSql(args.impuesto, args)}) ${nodosDelPeriodoSql(args)}), 0.0) END)`
   );
 }
 
@@ -203,28 +214,14 @@ const RETENCIONES_REP_COLUMNA = 'pago_retenciones_rep';
  * `retencionNodosPeriodoSql` of the three taxes in one walk of the period's nodes, as a JSON
  * array: each sum adds the same terms in the same order, and a JSON number keeps every bit.
  */
-function retencionesNodosPeriodoSql(args: {
-  readonly aliasPagoDetail: string;
-  readonly direction: Direccion;
-  readonly exprDueno: string;
-  readonly year: number;
-  readonly months: readonly number[];
-}): string {
+function retencionesNodosPeriodoSql(args: NodosPeriodoArgs): string {
   const sumas = RETENCIONES_REP.map(
-    ([, impuesto]) =>
-      `COALESCE(SUM(${retencionNodoSql({
-        impuesto,
-        aliasPago: '_rnp',
-        aliasRepExtracted: `${args.aliasPagoDetail}.extracted`,
-        direction: args.direction,
-        exprDueno: args.exprDueno,
-      })}), 0.0)`,
+    ([, impuesto]) => `COALESCE(SUM(${retenidoNodoSql(impuesto, args)}), 0.0)`,
   );
   const ceros = RETENCIONES_REP.map(() => '0.0').join(', ');
   return (
     `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN json_array(${ceros}) ELSE ` +
-    `(SELECT json_array(${sumas.join(', ')}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
-    `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}) END)`
+    `(SELECT json_array(${sumas.join(', ')}) ${nodosDelPeriodoSql(args)}) END)`
   );
 }
 

@@ -4,6 +4,7 @@ import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.j
 import { DUENO, recibido, rep } from '../../../test-support/fiscal-fixture.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { ivaRetenidoPueSql, ivaRetenidoRepSql, leerIvaRetenidoPorMes } from './iva-retenido-sql.js';
 
 let db: Db;
@@ -90,6 +91,27 @@ describe('leerIvaRetenidoPorMes', () => {
     ]);
     expect(leer('626')).toEqual({ 2: 10, 3: 5 });
     expect(leer('601')).toEqual({ 2: 20 });
+  });
+
+  it('gives the same months through the shared node pass, Pagos 1.0 shares included', () => {
+    const version10 = factura('PPD', 100);
+    const version20 = factura('PPD', null);
+    rep(db, 'R', [{ fecha: MARZO, piernas: [{ factura: version10, impPagado: 500 }] }], {
+      version: '1.0',
+    });
+    rep(db, 'R', [
+      {
+        fecha: MARZO,
+        piernas: [{ factura: version20, impPagado: 1000, impuestosDr: retencion(40) }],
+      },
+    ]);
+    const contexto = new ContextoAgregacion(db, DUENO, { pasadasCompartidas: true });
+    const nodos = (dir: 'E' | 'R', year: number) => contexto.nodosPago(dir, year, 'vigentes');
+    expect(nodos('R', 2026)).not.toBeNull();
+    const directo = leerIvaRetenidoPorMes(db, DUENO, 'R', 2026, [2, 3]);
+    expect(leerIvaRetenidoPorMes(db, DUENO, 'R', 2026, [2, 3], undefined, nodos)).toEqual(directo);
+    // Half of the Pagos 1.0 invoice's withholding, and the Pagos 2.0 leg's own.
+    expect(directo?.get(3)).toBeCloseTo(90, 6);
   });
 
   it('answers null, not zeros, when a query fails, and an empty map for no months', () => {

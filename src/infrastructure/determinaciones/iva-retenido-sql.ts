@@ -11,7 +11,6 @@ import {
   regimenContraparteAndSql,
   tablasComprobante,
   tablasDireccion,
-  tablasDireccionDueno,
   type Direccion,
 } from '../fiscal-aggregation/direccion-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
@@ -68,12 +67,19 @@ export function regimenContraparteRepSql(
   );
 }
 
-/** The withheld IVA of one node of `pagos_periodo`, in MXN, legs over counted PUE invoices aside. */
-export function ivaRetenidoNodoSql(direction: Direccion, aliasNodo: string): string {
+/**
+ * The withheld IVA of one node of `pagos_periodo`, in MXN, legs over counted PUE invoices aside.
+ * `deLaPasada`: the node comes from the shared pass, whose `v10` tells the REP's version.
+ */
+export function ivaRetenidoNodoSql(
+  direction: Direccion,
+  aliasNodo: string,
+  deLaPasada = false,
+): string {
   return retencionNodoSql({
     impuesto: '002',
     aliasPago: aliasNodo,
-    aliasRepExtracted: `${aliasNodo}.extracted`,
+    aliasRepExtracted: deLaPasada ? { v10: `${aliasNodo}.v10` } : `${aliasNodo}.extracted`,
     direction,
     exprDueno: `${aliasNodo}.dueno`,
   });
@@ -82,6 +88,7 @@ export function ivaRetenidoNodoSql(direction: Direccion, aliasNodo: string): str
 /**
  * The materialized `pagos_periodo`: one row per payment node of the owner's valid complements
  * issued in the year before or later, paid in the year and months. Binds owner, year, months.
+ * From the shared pass it carries the REP's version (`v10`) instead of its document.
  */
 export function pagosPeriodoCte(
   direction: Direccion,
@@ -90,13 +97,12 @@ export function pagosPeriodoCte(
   nodosPago: string | null = null,
 ): string {
   if (nodosPago !== null) {
-    // The year's valid nodes, already unnested once for the connection and data version.
-    const pagos = tablasDireccionDueno(direction).detalle;
+    // The year's valid nodes, already unnested once for the connection and data version: the
+    // REP's document is not read again (each node's REP has its detail row: the pass read it).
     return (
       `WITH pagos_periodo AS MATERIALIZED (\n` +
-      `  SELECT n.uuid AS uuid, n.value AS value, pd.extracted AS extracted, n.dueno AS dueno, ` +
-      `n.mes AS mes\n` +
-      `  FROM ${nodosDeTablaSql(nodosPago, 'n', months, ` JOIN ${pagos} AS pd ON pd.uuid = n.uuid`)}\n` +
+      `  SELECT n.uuid AS uuid, n.value AS value, n.v10 AS v10, n.dueno AS dueno, n.mes AS mes\n` +
+      `  FROM ${nodosDeTablaSql(nodosPago, 'n', months)}\n` +
       `)`
     );
   }
@@ -125,7 +131,7 @@ export function ivaRetenidoRepSql(
 ): string {
   return (
     `${pagosPeriodoCte(direction, months, year, nodosPago)}\n` +
-    `SELECT pp.mes AS mes, SUM(${ivaRetenidoNodoSql(direction, 'pp')}) AS retenido\n` +
+    `SELECT pp.mes AS mes, SUM(${ivaRetenidoNodoSql(direction, 'pp', nodosPago !== null)}) AS retenido\n` +
     `FROM pagos_periodo AS pp WHERE 1${regimenContraparteRepSql(direction, 'pp', regimen)}\n` +
     `GROUP BY pp.mes`
   );

@@ -4,6 +4,7 @@
 // part that failed, so no caller takes it for a real zero.
 import { signoFlujoSql } from './considerar-sql.js';
 import { ContextoAgregacion, mensajeDeError } from './contexto-agregacion.js';
+import { sinCambiarVersion } from './data-version.js';
 import {
   tablasComprobante,
   tablasDireccion,
@@ -24,6 +25,7 @@ import {
   type IvaAggregate,
 } from './iva-resultado.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
+import { ilegiblesDeLineasSql, indiceTrasladosIvaSql } from './tabla-impuestos-sql.js';
 import {
   hayPagos10EnTablaSql,
   hayPagos10Sql,
@@ -96,8 +98,9 @@ export class AgregacionIva {
     if (months.length === 0) return ivaAggregateVacio;
     try {
       this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', direction, year, months);
+      const lineasIva = this.#lineasIva(direction, year, months);
       const fila = this.runNetIva(
-        buildPueIvaSql,
+        lineasIva === null ? buildPueIvaSql : (a) => buildPueIvaSql({ ...a, lineasIva }),
         direction,
         year,
         months,
@@ -299,6 +302,18 @@ export class AgregacionIva {
     }
   }
 
+  /** The period's tax-line pass with its IVA index, or null to read the documents. */
+  #lineasIva(direction: Direccion, year: number, months: readonly number[]): string | null {
+    const lineas = this.ctx.lineasImpuestos(direction, year, months);
+    if (lineas === null) return null;
+    try {
+      sinCambiarVersion(this.ctx.db, () => this.ctx.db.exec(indiceTrasladosIvaSql(lineas)));
+      return lineas;
+    } catch {
+      return null;
+    }
+  }
+
   /** Names the valid CFDI the IVA figures cannot read; ignores its own failure. */
   logCorruptedExtractedUuids(
     operacion: string,
@@ -313,17 +328,26 @@ export class AgregacionIva {
       const detalle = pagos
         ? tablasDireccionDueno(direction).detalle
         : tablasComprobante(direction).detail;
-      const condicion = pagos
-        ? `m.efecto = 'P'`
-        : `m.efecto IN ('I','E') AND ${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} <> 0`;
-      const sql =
-        `SELECT d.uuid AS uuid FROM ${meta} AS m JOIN ${detalle} AS d ON d.uuid = m.uuid ` +
-        `WHERE m.estado = '1' AND ${condicion} AND ${duenio} = ? AND m.year_emision = ? ` +
-        `AND m.month_emision IN (${placeholdersSql(months)}) ` +
-        `AND (d.extracted IS NULL OR json_valid(d.extracted) IS NOT 1)`;
-      const uuids = this.ctx
-        .filas(sql, this.#params({ year, months }))
-        .map((f) => String(f['uuid']));
+      const signo = `${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} <> 0`;
+      const condicion = pagos ? `m.efecto = 'P'` : `m.efecto IN ('I','E') AND ${signo}`;
+      // The period's tax-line pass already marks the unreadable invoices in the scan's order.
+      const lineas = pagos ? null : this.ctx.lineasImpuestos(direction, year, months);
+      const [sql, params] =
+        lineas === null
+          ? [
+              `SELECT d.uuid AS uuid FROM ${meta} AS m JOIN ${detalle} AS d ON d.uuid = m.uuid ` +
+                `WHERE m.estado = '1' AND ${condicion} AND ${duenio} = ? AND m.year_emision = ? ` +
+                `AND m.month_emision IN (${placeholdersSql(months)}) ` +
+                `AND (d.extracted IS NULL OR json_valid(d.extracted) IS NOT 1)`,
+              this.#params({ year, months }),
+            ]
+          : [
+              `SELECT i.uuid AS uuid FROM (${ilegiblesDeLineasSql(lineas)}) AS i ` +
+                `CROSS JOIN ${meta} AS m ON m.uuid = i.uuid ` +
+                `CROSS JOIN ${detalle} AS d ON d.uuid = m.uuid WHERE ${signo}`,
+              [],
+            ];
+      const uuids = this.ctx.filas(sql, params).map((f) => String(f['uuid']));
       if (uuids.length === 0) return;
       this.ctx.advertir(`${operacion} skipped CFDIs with corrupt JSON`, {
         direction,

@@ -1,4 +1,5 @@
 import type { Database as Db } from 'better-sqlite3';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { conexionEspia, conexionFallida } from '../../../test-support/conexion-doble.js';
@@ -16,6 +17,7 @@ import {
   facturaEmitida,
   facturaRecibida,
   fechaDe,
+  nodoIva,
   notaCredito,
   repIva,
   type EscenarioIva,
@@ -447,6 +449,74 @@ describe('local taxes', () => {
   });
 });
 
+describe("PUE IVA over the period's tax-line pass", () => {
+  /** Transfers of many sizes, lists of odd shapes and CFDI moved across years beside the scenario. */
+  function sembrar(): void {
+    escenarioIva(db);
+    const ieps = {
+      Impuesto: '003',
+      TipoFactor: 'Tasa',
+      TasaOCuota: '0.265000',
+      Base: 26.42,
+      Importe: 7,
+    };
+    for (const lado of ['E', 'R'] as const) {
+      const alta = lado === 'E' ? emitido : recibido;
+      const base = { year: ANIO, month: 3 };
+      alta(db, { ...base, detalle: { traslados: [ieps, nodoIva(0.1), nodoIva(1e13 + 0.07)] } });
+      alta(db, { ...base, detalle: { traslados: nodoIva(0.2) } });
+      alta(db, {
+        ...base,
+        detalle: { traslados: [nodoIva(0.3)], moneda: 'USD', tipoCambio: 17.35 },
+      });
+      alta(db, { ...base, estado: '0', detalle: { traslados: [nodoIva(99)] } });
+      alta(db, { ...base, detalle: { extracted: '{"Impuestos": ' } });
+      const llega = alta(db, {
+        year: ANIO - 1,
+        month: 12,
+        detalle: { traslados: [nodoIva(55.55)] },
+      });
+      override(db, llega, { periodoIva: { year: ANIO, month: 3 } });
+      const sale = alta(db, { ...base, detalle: { traslados: [nodoIva(33.33), nodoIva(0.01)] } });
+      override(db, sale, { periodoIva: { year: ANIO + 1, month: 1 } });
+    }
+  }
+
+  it.each([[[3]], [[3, 4]], [[4]], [[6, 7]], [TODO_EL_ANIO]])(
+    'answers every field as the direct read does, months %j',
+    (meses) => {
+      sembrar();
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      for (const lado of ['E', 'R'] as const) {
+        const espia = conexionEspia(db);
+        const compartido = repo(espia.db).aggregatePueIvaForPeriod(lado, ANIO, meses);
+        expect(
+          isDeepStrictEqual(compartido, directo.aggregatePueIvaForPeriod(lado, ANIO, meses)),
+        ).toBe(true);
+        expect(compartido.consultasFallidas).toEqual([]);
+        // The statement did read the pass (not its own documents) for the period's CFDI.
+        expect(
+          espia.consultas.filter(
+            (c) => esPue(c.sql) && /LEFT JOIN brv_pasada_\d+ AS p/.test(c.sql),
+          ),
+        ).toHaveLength(1);
+      }
+    },
+  );
+});
+
+describe('PUE IVA after a write', () => {
+  it('reads a refilled pass: a new invoice and an exclusion both move the figure', () => {
+    const r = repo();
+    facturaEmitida(db, { mes: 3, iva: 160 });
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(160);
+    const nueva = facturaEmitida(db, { mes: 3, iva: [0.1, 999.9] });
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(1160);
+    override(db, nueva, { considerarIva: false });
+    expect(r.aggregatePueIvaForPeriod('E', ANIO, [3]).net).toBe(160);
+  });
+});
+
 describe('warnings', () => {
   it('names CFDI with NULL or invalid JSON, which add nothing', () => {
     facturaEmitida(db, { mes: 3, iva: 160 });
@@ -461,6 +531,47 @@ describe('warnings', () => {
       uuids: expect.arrayContaining([nula, rota]) as unknown,
     });
   });
+
+  it.each(['E', 'R'] as const)(
+    'names the same unreadable %s CFDI in the same order with and without the shared passes',
+    (lado) => {
+      const alta = lado === 'E' ? facturaEmitida : facturaRecibida;
+      const rota = '{"Impuestos": ';
+      alta(db, { mes: 3, iva: 160 });
+      const nombrados = [
+        alta(db, { mes: 4, iva: 16, extracted: rota }),
+        alta(db, { mes: 3, iva: 16, extracted: null }),
+        alta(db, { mes: 3, iva: 16, extracted: '[1,' }),
+      ];
+      // Not counted by the cash-basis PUE block, cancelled, or outside the months.
+      alta(db, { mes: 3, iva: 16, metodo: 'PPD', extracted: rota });
+      alta(db, { mes: 3, iva: 16, estado: '0', extracted: rota });
+      alta(db, { mes: 5, iva: 16, extracted: rota });
+      const nombradosPor = (r: FiscalAggregationRepository): unknown => {
+        const antes = logs.records.length;
+        expect(r.aggregatePueIvaForPeriod(lado, ANIO, [3, 4]).net).toBe(160);
+        const aviso = logs.records
+          .slice(antes)
+          .filter((l) =>
+            l.line.includes('aggregatePueIvaForPeriod skipped CFDIs with corrupt JSON'),
+          );
+        expect(aviso).toHaveLength(1);
+        return (aviso[0]?.args[1] as Record<string, unknown>)['uuids'];
+      };
+      const directos = nombradosPor(
+        new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false }),
+      );
+      const compartida = repo();
+      expect(nombradosPor(compartida)).toEqual(directos);
+      expect([...(directos as string[])].sort()).toEqual([...nombrados].sort());
+      // The unreadable rows the pass keeps add nothing to the taxes table it serves.
+      expect(compartida.aggregateImpuestosTable(ANIO, [3, 4])).toEqual(
+        new FiscalAggregationRepository(db, DUENO, {
+          pasadasCompartidas: false,
+        }).aggregateImpuestosTable(ANIO, [3, 4]),
+      );
+    },
+  );
 
   it('reruns a statement without the classification exclusion when that clause fails', () => {
     const noDeducible = facturaRecibida(db, { mes: 3, iva: 16 });

@@ -32,6 +32,7 @@ import {
   type SondasOverrides,
 } from './overrides-periodo-sql.js';
 import { placeholders } from './periodos-sql.js';
+import { trasladosIvaDeLineasSql } from './tabla-impuestos-sql.js';
 import { vigenciaSql, type Vigencia } from './vigencia-familias-sql.js';
 
 /** One row for the whole scope, or one per month with a column `mes`. */
@@ -62,6 +63,11 @@ export interface ArgsBloqueIva {
   readonly regimenContraparte?: string | null | undefined;
   /** The shared pass of the year's payment nodes, when there is one. */
   readonly nodosPago?: string | null | undefined;
+  /**
+   * The shared pass of the period's tax lines with its IVA index (`indiceTrasladosIvaSql`), when
+   * there is one: the PUE block then reads the transfers of the period's own valid CFDI from it.
+   */
+  readonly lineasIva?: string | null | undefined;
 }
 
 export interface UniversoIvaPue {
@@ -163,6 +169,8 @@ export function periodoSalidaColumnasSql(sat: string | undefined): string {
   );
 }
 
+const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
+
 const topeDe = (tope: number | undefined): number => {
   const valor = tope ?? TOPE_EFECTIVO_DEFAULT_MXN;
   decimalSql(valor, 'topeEfectivoMxn inválido: ');
@@ -220,7 +228,29 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   const filtroFinal = `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
   const traslados = arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado');
   let interna: string;
-  if (proyeccion.crossJoin === '') {
+  const lineas = args.lineasIva ?? null;
+  if (proyeccion.crossJoin === '' && lineas !== null) {
+    // As below, but a CFDI of the pass (valid, of the period's own months) takes its IVA nodes
+    // from it, in their order; one moved in from elsewhere still unnests its document.
+    if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
+    const pasan = ['uuid', 'efecto', 'signo', 'considerado']
+      .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
+      .map((c) => `c.${c} AS ${c}`)
+      .join(', ');
+    const enPasada = `(m.estado = '1' AND ${periodoNaturalSql('m', periodo.year, periodo.months)})`;
+    const cfdis =
+      `SELECT ${porCfdi}, ${monedaFactor('d')} AS factor, ` +
+      `${monedaNoConvertibleSql('d')} AS no_convertible, ${enPasada} AS en_pasada, ` +
+      `(CASE WHEN ${enPasada} THEN '[]' ELSE ${traslados} END) AS traslados` +
+      `${proyeccion.columnas} ${desde} WHERE ${filtroCfdi}${filtroFinal}${COROUTINA}`;
+    const valor = `CAST((CASE WHEN c.en_pasada THEN p.importe ELSE json_extract(t.value, '$.Importe') END) AS REAL)`;
+    interna =
+      `SELECT ${pasan}, ${redondeoCentavoSql(`${valor} * c.factor`)} AS importe_mxn, ` +
+      `(c.no_convertible AND (COALESCE(${valor}, 0) <> 0)) AS moneda_sin_tc ` +
+      `FROM (${cfdis}) AS c LEFT JOIN ${lineas} AS p ON c.en_pasada AND p.uuid = c.uuid ` +
+      `AND ${trasladosIvaDeLineasSql('p')} LEFT JOIN json_each(c.traslados) AS t ` +
+      `WHERE p.uuid IS NOT NULL OR (${filtroNodo})`;
+  } else if (proyeccion.crossJoin === '') {
     // The CFDI's values once per CFDI, then once per IVA node: the scan order is the same.
     const pasan = ['uuid', 'efecto', 'signo', 'considerado']
       .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)

@@ -129,6 +129,34 @@ function compararGemelos(fila: FilaSaldoPpd, uuid: string): void {
   expect(sql['nc_aplicada']).toBeCloseTo(r.notaDeCreditoAplicada * fx, 9);
 }
 
+/** Up to three payment complements and two credit notes of an invoice, drawn from `azar`. */
+function movimientosAlAzar(
+  azar: SeededRandom,
+  total: number,
+  dia: () => string,
+  estado: () => string | null,
+  o: { readonly saldoNulo: number; readonly monedaDr: () => string; readonly notaEnUsd: number },
+): Pick<FilaSaldoPpd, 'complementos' | 'notas'> {
+  return {
+    complementos: Array.from({ length: azar.int(0, 3) }, () => ({
+      saldoInsoluto: azar.chance(o.saldoNulo) ? null : azar.int(0, Math.round(total * 100)) / 100,
+      estado: estado(),
+      monedaDr: o.monedaDr(),
+      fechaPago: dia(),
+    })),
+    notas: Array.from({ length: azar.int(0, 2) }, () => {
+      const importe = azar.int(1, 100000) / 100;
+      return {
+        total: importe,
+        importe,
+        estado: estado() ?? '1',
+        moneda: azar.chance(o.notaEnUsd) ? 'USD' : 'MXN',
+        fechaEmision: dia(),
+      };
+    }),
+  };
+}
+
 describe('calcularSaldoPpd and saldoPpdFilasSql over the shared rows', () => {
   it.each(FILAS_SALDO_PPD)('$caso', (fila) => {
     const r = regla(fila);
@@ -185,21 +213,10 @@ describe('calcularSaldoPpd and saldoPpdFilasSql over the shared rows', () => {
       const fila: FilaSaldoPpd = {
         caso: `azar ${String(i)}`,
         factura: { total },
-        complementos: Array.from({ length: azar.int(0, 3) }, () => ({
-          saldoInsoluto: azar.chance(0.1) ? null : azar.int(0, Math.round(total * 100)) / 100,
-          estado: estado(),
-          monedaDr: azar.chance(0.08) ? 'USD' : 'MXN',
-          fechaPago: dia(),
-        })),
-        notas: Array.from({ length: azar.int(0, 2) }, () => {
-          const importe = azar.int(1, 100000) / 100;
-          return {
-            total: importe,
-            importe,
-            estado: estado() ?? '1',
-            moneda: azar.chance(0.05) ? 'USD' : 'MXN',
-            fechaEmision: dia(),
-          };
+        ...movimientosAlAzar(azar, total, dia, estado, {
+          saldoNulo: 0.1,
+          monedaDr: () => (azar.chance(0.08) ? 'USD' : 'MXN'),
+          notaEnUsd: 0.05,
         }),
         esperado: { saldo: 0, conRep: false, notaDeCreditoAplicada: 0 },
       };
@@ -223,21 +240,10 @@ describe('saldoPpdFilasSql read once for the period', () => {
           total,
           ...(extranjera ? { moneda: 'USD', tipoCambio: azar.chance(0.3) ? null : 17.25 } : {}),
         },
-        complementos: Array.from({ length: azar.int(0, 3) }, () => ({
-          saldoInsoluto: azar.chance(0.15) ? null : azar.int(0, Math.round(total * 100)) / 100,
-          estado: estado(),
-          monedaDr: azar.pick(['MXN', 'MXN', 'MXN', 'USD', ' usd '] as const),
-          fechaPago: dia(),
-        })),
-        notas: Array.from({ length: azar.int(0, 2) }, () => {
-          const importe = azar.int(1, 100000) / 100;
-          return {
-            total: importe,
-            importe,
-            estado: estado() ?? '1',
-            moneda: azar.chance(0.2) ? 'USD' : 'MXN',
-            fechaEmision: dia(),
-          };
+        ...movimientosAlAzar(azar, total, dia, estado, {
+          saldoNulo: 0.15,
+          monedaDr: () => azar.pick(['MXN', 'MXN', 'MXN', 'USD', ' usd '] as const),
+          notaEnUsd: 0.2,
         }),
         esperado: { saldo: 0, conRep: false, notaDeCreditoAplicada: 0 },
       });

@@ -76,6 +76,35 @@ const RUTAS = [
   RUTAS_LOCALES.retenido,
 ] as const;
 
+/** The place of an unreadable document's row: after the lists, whose elements it never joins. */
+const RUTA_ILEGIBLE = RUTAS.length;
+const MARCA_ILEGIBLE = `[${RUTAS.map(() => 'null').join(',')},{}]`;
+
+/**
+ * The CFDI of the shared pass whose document is missing or malformed, one row each in the pass's
+ * order (that of the period's scan); binds nothing.
+ */
+export function ilegiblesDeLineasSql(lineas: string): string {
+  if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
+  return `SELECT t.uuid AS uuid FROM ${lineas} AS t WHERE t.ruta = ${String(RUTA_ILEGIBLE)}`;
+}
+
+/** The pass's IVA transfers, for a join on `alias`. */
+export const trasladosIvaDeLineasSql = (alias: string): string =>
+  `${alias}.ruta = ${String(RUTAS.indexOf(RUTA_TRASLADOS))} AND ${alias}.impuesto = '002'`;
+
+/**
+ * The index of the pass's IVA transfers by CFDI, each CFDI's in the pass's order. Partial on a
+ * tax, so no statement of the table (which never filters by tax) walks its rows through it.
+ */
+export function indiceTrasladosIvaSql(lineas: string): string {
+  if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
+  return (
+    `CREATE INDEX IF NOT EXISTS temp.${lineas}_iva ON ${lineas} (uuid) ` +
+    `WHERE ${trasladosIvaDeLineasSql(lineas).replaceAll(`${lineas}.`, '')}`
+  );
+}
+
 /** The fields of an element the statements read. */
 const CAMPOS = ['Impuesto', 'TasaOCuota', 'TipoFactor', 'Importe'] as const;
 type Campo = (typeof CAMPOS)[number];
@@ -87,8 +116,9 @@ const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
  * own statement walks them (the period's rows in the same scan, each row's lists one after the
  * other). The four lists come out of one extraction per row, and lists and elements are walked
  * in their binary form, never rendered to text. Each list reads as `arrayAtPath` gives it: an
- * array's elements, a lone object, nothing otherwise or for a malformed document. Binds the
- * owner, the year, the months.
+ * array's elements, a lone object, nothing otherwise or for a malformed document. A missing or
+ * malformed document leaves instead one row of its own (`ruta` past the lists, no fields), so
+ * the pass also names the rows no statement can read. Binds the owner, the year, the months.
  */
 export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
@@ -97,7 +127,7 @@ export function lineasImpuestosSql(direction: Direccion, mesesPh: string): strin
     `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, l.key AS ruta, ` +
       `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
       `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid, ` +
-      `jsonb_each(CASE WHEN json_valid(d.extracted) IS 1 THEN jsonb_extract(d.extracted, ${rutas}) ELSE '[]' END) AS l, ` +
+      `jsonb_each(CASE WHEN json_valid(d.extracted) IS 1 THEN jsonb_extract(d.extracted, ${rutas}) ELSE '${MARCA_ILEGIBLE}' END) AS l, ` +
       `jsonb_each(CASE l.type WHEN 'array' THEN l.value WHEN 'object' THEN jsonb_array(l.value) ELSE '[]' END) AS t ` +
       `WHERE ${FILTRO_PERIODO.replace('__DUENO__', t.duenio)} AND ${esObjetoJsonSql('t')}`,
     mesesPh,

@@ -33,6 +33,8 @@ const dinero = (decimales: number) =>
   });
 const sinSignoCero = (t: string): string => t.replace(/^-(?=[^1-9]*$)/, '');
 const money = (v: number): string => sinSignoCero(dinero(2).format(v));
+// A write or a filter recomputes the screen's figures; on a busy machine that takes seconds.
+const RECALCULO = { timeout: 15_000 };
 const pesos = (v: number | null): string => (v === null ? '—' : sinSignoCero(dinero(0).format(v)));
 
 let app: LocalApp;
@@ -315,10 +317,10 @@ describe('IVA base flujo and ISR', () => {
     const panel = app.page.getByRole('dialog', { name: 'Detalle del CFDI' });
     await panel.getByRole('switch', { name: 'Considerar para IVA' }).click();
     await panel.getByText('El CFDI ya no se considera para IVA.').waitFor();
-    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes - detalle.sobre.iva));
     await panel.getByRole('button', { name: 'Deshacer' }).click();
     await panel.getByText('Se deshizo el ajuste.').waitFor();
-    await expect.poll(exigible).toBe(money(exigibleAntes));
+    await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes));
     await app.page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
   });
@@ -355,16 +357,16 @@ describe('IVA base flujo and ISR', () => {
       return out.sort();
     };
     const todas = await pagina();
-    await expect.poll(filas).toEqual(uuidsDe(todas));
+    await expect.poll(filas, RECALCULO).toEqual(uuidsDe(todas));
     const chip = coleccion.getByRole('group', { name: 'Filtrar la cifra' }).getByRole('button');
     const forma = (await chip.first().getAttribute('data-chip')) ?? '';
     const narrowed = await pagina({ formaPago: [forma] });
     expect(narrowed.total).toBeGreaterThan(0);
     await chip.first().click();
-    await expect.poll(filas).toEqual(uuidsDe(narrowed));
+    await expect.poll(filas, RECALCULO).toEqual(uuidsDe(narrowed));
     const quitar = coleccion.getByRole('button', { name: /^Quitar filtro: Forma de pago/ });
     await quitar.click();
-    await expect.poll(filas).toEqual(uuidsDe(todas));
+    await expect.poll(filas, RECALCULO).toEqual(uuidsDe(todas));
     await chip.first().click();
     await quitar.waitFor();
     await coleccion.getByRole('link', { name: 'Ver en Consulta' }).click();
@@ -419,7 +421,7 @@ describe('IVA base flujo and ISR', () => {
       await grupo.locator('[data-masivo-hecho]').waitFor();
     };
     await aplicar(coleccion, 'No considerar para IVA');
-    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes - detalle.sobre.iva));
     await tarjetaIva.getByRole('button', { name: 'No considerados', exact: true }).click();
     const fuera = app.page.getByRole('region', {
       name: 'IVA trasladado · No considerados',
@@ -427,7 +429,7 @@ describe('IVA base flujo and ISR', () => {
     });
     await fuera.locator(`[data-fila="${libre.uuid}"]`).waitFor();
     await aplicar(fuera, 'Considerar');
-    await expect.poll(exigible).toBe(money(exigibleAntes));
+    await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes));
 
     // A move is written CFDI by CFDI, so it comes back with "Deshacer".
     await tarjetaIva.getByRole('button', { name: 'PUE', exact: true }).click();
@@ -439,10 +441,10 @@ describe('IVA base flujo and ISR', () => {
     await masivo.getByLabel('Mes de cálculo del IVA').selectOption(String(otro));
     await masivo.getByRole('button', { name: 'Aplicar' }).click();
     await masivo.locator('[data-masivo-hecho]').getByText('Se movieron 1 CFDI').waitFor();
-    await expect.poll(exigible).toBe(money(exigibleAntes - detalle.sobre.iva));
+    await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes - detalle.sobre.iva));
     await masivo.getByRole('button', { name: 'Deshacer' }).click();
     await masivo.getByText('Se deshizo el cambio de mes.').waitFor();
-    await expect.poll(exigible).toBe(money(exigibleAntes));
+    await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes));
   });
 
   it('captures, refuses verbatim and removes the month manual adjustment', async () => {

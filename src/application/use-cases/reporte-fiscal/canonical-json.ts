@@ -185,15 +185,26 @@ async function serializarPorTurnos(
   partes.push('}');
 }
 
+/**
+ * Pieces joined into one run of text as the walk goes: a month's text has millions of pieces,
+ * too many for one join within a turn.
+ */
+const PIEZAS_POR_TROZO = 4096;
+
 /** `canonicalJson` for a thread that serves other work meanwhile: the same text, in turns. */
 export async function canonicalJsonPorTurnos(analysis: ReportAnalysis): Promise<string> {
   const partes: string[] = [];
-  await serializarPorTurnos(
-    sortAnalysisArrays(analysis),
-    partes,
-    createCooperativeYield(TURNO_REPORTE_MS),
-  );
-  return partes.join('');
+  const trozos: string[] = [];
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
+  await serializarPorTurnos(sortAnalysisArrays(analysis), partes, async () => {
+    if (partes.length >= PIEZAS_POR_TROZO) {
+      trozos.push(partes.join(''));
+      partes.length = 0;
+    }
+    await siToca();
+  });
+  trozos.push(partes.join(''));
+  return trozos.join('');
 }
 
 export function sha256Hex(texto: string): string {

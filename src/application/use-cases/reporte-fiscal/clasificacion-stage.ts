@@ -37,6 +37,8 @@ import type {
 import type { ReportRunContext } from './report-run-context.js';
 import type { Asincrono } from './report-read-ports.js';
 import { resolverPorTramos } from './report-stage-ports.js';
+import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
+import { TURNO_REPORTE_MS } from './stage-functions.js';
 import type { ReportExpenseSourcePort } from './report-stages.js';
 import { verificarCancelacionLote } from './report-stage-errors.js';
 import {
@@ -318,10 +320,16 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
     input: ClasificacionInput,
   ): Promise<StageResult<ClasificacionOutput>> {
     const repo = repositorio(ctx.db.clasificaciones);
-    const gastos = (await deps.cfdiSource.listGastosPeriodo(ctx.periodo))
-      .map(leerGasto)
-      .filter((g): g is GastoDelPeriodo => g !== null)
-      .sort((a, b) => porCodigo(a.uuid, b.uuid));
+    // A month's expenses run to thousands: every pass over them gives the thread its turns.
+    const siToca = createCooperativeYield(TURNO_REPORTE_MS);
+    const gastos: GastoDelPeriodo[] = [];
+    for (const raw of await deps.cfdiSource.listGastosPeriodo(ctx.periodo)) {
+      await siToca();
+      const g = leerGasto(raw);
+      if (g !== null) gastos.push(g);
+    }
+    gastos.sort((a, b) => porCodigo(a.uuid, b.uuid));
+    await siToca();
     const uuids = gastos.map((g) => g.uuid);
     const bloqueos = leerBloqueos(input.bloqueos);
     const bloqueados = new Set(bloqueos.map((b) => b.uuid));
@@ -335,6 +343,7 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
     };
     const defaults = new Map<string, DefaultClasificacion>();
     for (const g of gastos) {
+      await siToca();
       const d = evaluarDefaultClasificacion(vistaDefault(g), contextoDefault);
       if (d !== null) defaults.set(g.uuid, d);
     }
@@ -342,6 +351,7 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
     const candidatos: GastoDelPeriodo[] = [];
     let excluidosPorDefault = 0;
     for (const g of gastos) {
+      await siToca();
       if (bloqueados.has(g.uuid) || !requiereModelo(guardadas.get(g.uuid), input.perfilHash)) {
         continue;
       }
@@ -459,7 +469,11 @@ export function createClasificacionStage(deps: ClasificacionStageDeps) {
           ),
       )
     ).clasificaciones;
-    const clasificados = resueltas.map((c) => aGastoClasificado(c, noAnalizados));
+    const clasificados: GastoClasificado[] = [];
+    for (const c of resueltas) {
+      await siToca();
+      clasificados.push(aGastoClasificado(c, noAnalizados));
+    }
 
     const resumen: ResumenClasificacion = {
       total: clasificados.length,

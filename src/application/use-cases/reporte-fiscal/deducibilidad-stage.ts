@@ -389,7 +389,7 @@ export async function construirUniverso(
     tipoPersona: tipo,
     esResico: tipo === 'PF' && regimenes.includes('626'),
   };
-  const defaults: DefaultRegla[] = [];
+  const defaultDe = new Map<string, DefaultRegla>();
   for (const g of gastos) {
     await siToca();
     const d = evaluarDefaultClasificacion(
@@ -410,10 +410,10 @@ export async function construirUniverso(
       },
       ctxDefault,
     );
-    if (d !== null) defaults.push({ uuid: g.uuid, ...d });
+    if (d !== null) defaultDe.set(g.uuid.toUpperCase(), { uuid: g.uuid, ...d });
   }
   const evaluarBloqueos = evaluadorDeBloqueos(bloqueos);
-  const defaultDe = new Map(defaults.map((d) => [d.uuid.toUpperCase(), d]));
+  await turno();
   const uuids = gastos.map((g) => g.uuid);
   const repo = clasificacionesDe(ctx);
   const resueltas = await resolverPorTramos(
@@ -438,9 +438,11 @@ export async function construirUniverso(
   // Mapped as the classification stage maps its entries, none marked not analysed.
   const ninguno = new Set<string>();
   for (const c of resueltas.clasificaciones) {
+    await siToca();
     clasifPorUuid.set(c.uuid.toUpperCase(), aGastoClasificado(c, ninguno));
   }
   for (const g of input.clasificacion.gastos) {
+    await siToca();
     const clave = g.uuid.toUpperCase();
     const previa = clasifPorUuid.get(clave);
     clasifPorUuid.set(
@@ -451,6 +453,7 @@ export async function construirUniverso(
   const regimenAplicado = new Map<string, string>();
   await turno();
   for (const guardada of await repo.getByUuids(uuids)) {
+    await siToca();
     if (guardada.regimenAplicado !== null) {
       regimenAplicado.set(guardada.uuid.toUpperCase(), guardada.regimenAplicado);
     }

@@ -6,12 +6,16 @@ import type {
   LectorOverridesIva,
   ResolveClasificacionUseCase,
 } from '../../use-cases/clasificacion/resolver-clasificacion.js';
-import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import { normalizarUuids } from '../../../domain/clasificacion/uuids.js';
 import type { EtapaReporte } from './report-analysis.js';
 import type { Asincrono } from './report-read-ports.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
 import type { ReportRunContext } from './report-run-context.js';
+import { TURNO_REPORTE_MS } from './stage-functions.js';
 
 /** The aggregation queries the report stages ask. */
 export type ReportAggregationPort = Asincrono<
@@ -57,7 +61,14 @@ export async function lecturasDeResolucion(
   ctx: Pick<ReportRunContext, 'db'>,
   uuids: readonly unknown[],
 ): Promise<LecturasDeResolucion> {
-  const pedidos = [...new Set(normalizarUuids(uuids))].sort(porCodigo);
+  return leerAdelantado(ctx, [...new Set(normalizarUuids(uuids))].sort(porCodigo));
+}
+
+/** `lecturasDeResolucion` of a list already normalised, unique and sorted. */
+async function leerAdelantado(
+  ctx: Pick<ReportRunContext, 'db'>,
+  pedidos: readonly string[],
+): Promise<LecturasDeResolucion> {
   const repo = clasificacionesDe(ctx);
   const guardadas = await repo.getByUuids(pedidos);
   const usos =
@@ -75,7 +86,7 @@ export async function lecturasDeResolucion(
 export const mensajeLecturaFallida = (parte: string): string =>
   `No se pudo leer ${parte} de la base local; el reporte no se generó. Intenta de nuevo.`;
 
-export const TRAMO_RESOLUCION = 1000;
+export const TRAMO_RESOLUCION = 500;
 
 type Resolucion = ReturnType<ResolveClasificacionUseCase['execute']>;
 
@@ -90,20 +101,29 @@ export async function resolverPorTramos(
   crear: (lecturas: LecturasDeResolucion) => Pick<ResolveClasificacionUseCase, 'execute'>,
 ): Promise<Resolucion> {
   const pedidos = [...new Set(normalizarUuids(uuids))].sort(porCodigo);
-  const leidas = await lecturasDeResolucion(ctx, pedidos);
-  const guardadas = new Map<string, ReturnType<LecturasDeResolucion['repo']['getByUuids']>>();
+  const leidas = await leerAdelantado(ctx, pedidos);
+  // The year's expenses run to tens of thousands: the indexes are built in turns too.
+  const siToca = createCooperativeYield(TURNO_REPORTE_MS);
+  type Guardada = ReturnType<LecturasDeResolucion['repo']['getByUuids']>[number];
+  const guardadas = new Map<string, Guardada[]>();
   for (const g of leidas.repo.getByUuids(pedidos)) {
+    await siToca();
     const clave = g.uuid.toUpperCase();
-    guardadas.set(clave, [...(guardadas.get(clave) ?? []), g]);
+    const previas = guardadas.get(clave);
+    if (previas === undefined) guardadas.set(clave, [g]);
+    else previas.push(g);
   }
   const usos = leidas.repo.getUsoCfdiByUuids(pedidos);
   const ivas = new Map<string, ReturnType<LectorOverridesIva>[number][]>();
   for (const o of leidas.overrides(pedidos) as readonly unknown[]) {
+    await siToca();
     if (typeof o !== 'object' || o === null) continue;
     const item = o as ReturnType<LectorOverridesIva>[number];
     if (typeof item.uuid !== 'string') continue;
     const clave = item.uuid.toUpperCase();
-    ivas.set(clave, [...(ivas.get(clave) ?? []), item]);
+    const previos = ivas.get(clave);
+    if (previos === undefined) ivas.set(clave, [item]);
+    else previos.push(item);
   }
   const clasificaciones: Resolucion['clasificaciones'] = [];
   const conflictos: Resolucion['conflictos'] = [];

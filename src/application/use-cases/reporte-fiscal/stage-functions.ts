@@ -11,7 +11,7 @@ import type { ReportStageLector } from './report-stages.js';
  * How long a pass of the report holds the main thread before it gives the loop a turn, ms: well
  * under the loop delay the window tolerates, with room for a collection on top.
  */
-export const TURNO_REPORTE_MS = 8;
+export const TURNO_REPORTE_MS = 5;
 
 /** The taxable base of every report figure: the subtotal travels gross, the discount is netted here. */
 export const netoMxn = (row: ReportCfdiRow): number => row.subtotalMxn - row.descuentoMxn;
