@@ -3,13 +3,7 @@
 // month of issue. Three stages: the period's nodes and the node evaluation are materialised so
 // each node is unnested and weighed once. precarga + fuera − rep_contra_pue − excluido − manual
 // = net. Also the residue of Pagos 1.0 legs whose IVA has no usable invoice.
-import {
-  exclusionIvaSql,
-  overrideConsiderarSql,
-  repEfectivoSql,
-  usaPerfilRecibidas,
-  type FlagsPerfil,
-} from './considerar-sql.js';
+import { overrideConsiderarSql, usaPerfilRecibidas, type FlagsPerfil } from './considerar-sql.js';
 import {
   duenoPagoSql,
   fromPagosDireccionAbiertoSql,
@@ -30,7 +24,7 @@ import {
   type VersionRep,
 } from './pagos-iva-sql.js';
 import { placeholders } from './periodos-sql.js';
-import { repExcluidoIvaSql } from './rep-montos-sql.js';
+import { exclusionIvaPiernaSql, repExcluidoIvaSql } from './rep-montos-sql.js';
 import { haySondaConsiderar } from './considerar-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { TOPE_EFECTIVO_DEFAULT_MXN, type ArgsBloqueIva, type PeriodoIva } from './iva-pue-sql.js';
@@ -72,17 +66,7 @@ function repRecibidoExcluidoIvaSql(args: {
   readonly topeEfectivoMxn: number;
   readonly overrides?: SondasOverrides | null | undefined;
 }): string {
-  const regla = exclusionIvaSql({
-    aliasMetadata: 'om',
-    aliasDetails: 'od',
-    aliasClasificacion: 'ok',
-    perfil: args.perfil,
-    topeEfectivoMxn: args.topeEfectivoMxn,
-    overrides: args.overrides,
-    legsExtra: [
-      repEfectivoSql({ aliasPago: '_xn', aliasOrigenMetadata: 'om', overrides: args.overrides }),
-    ],
-  });
+  const regla = exclusionIvaPiernaSql(args);
   return (
     `EXISTS (SELECT 1 FROM jsonb_each(${elementosEnRutaSql('pd.extracted', '$.Pago')}) AS _xn ` +
     `CROSS JOIN jsonb_each(${elementosEnRutaSql('_xn.value', '$.DoctoRelacionado', { valido: true })}) AS _xl ` +

@@ -127,15 +127,13 @@ const piernasRecibidasSql = (pd: string, conClasificacion: boolean): string =>
   (conClasificacion ? ` LEFT JOIN cfdi_clasificaciones AS ok ON ok.uuid = om.uuid` : '') +
   ` WHERE ${esObjetoJsonSql('_xn')} AND ${esObjetoJsonSql('_xl')}`;
 
-/** One leg over an invoice whose IVA is excluded excludes the whole REP from the creditable IVA. */
-export function repExcluidoIvaSql(args: {
-  readonly aliasPagoDetail: string;
+/** The IVA exclusion of a received REP's leg `om`/`od`/`ok` under its node `_xn`. */
+export function exclusionIvaPiernaSql(args: {
   readonly perfil: FlagsPerfil;
   readonly topeEfectivoMxn: number;
   readonly overrides?: SondasOverrides | null | undefined;
-  readonly innerExtra?: string;
 }): string {
-  const regla = exclusionIvaSql({
+  return exclusionIvaSql({
     aliasMetadata: 'om',
     aliasDetails: 'od',
     aliasClasificacion: 'ok',
@@ -146,6 +144,17 @@ export function repExcluidoIvaSql(args: {
       repEfectivoSql({ aliasPago: '_xn', aliasOrigenMetadata: 'om', overrides: args.overrides }),
     ],
   });
+}
+
+/** One leg over an invoice whose IVA is excluded excludes the whole REP from the creditable IVA. */
+export function repExcluidoIvaSql(args: {
+  readonly aliasPagoDetail: string;
+  readonly perfil: FlagsPerfil;
+  readonly topeEfectivoMxn: number;
+  readonly overrides?: SondasOverrides | null | undefined;
+  readonly innerExtra?: string;
+}): string {
+  const regla = exclusionIvaPiernaSql(args);
   const extra = args.innerExtra === undefined ? '' : ` AND ${args.innerExtra}`;
   return `EXISTS (SELECT 1 ${piernasRecibidasSql(args.aliasPagoDetail, true)} AND ${regla} = 0${extra})`;
 }
