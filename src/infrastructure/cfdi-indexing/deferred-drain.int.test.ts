@@ -79,6 +79,35 @@ const seedInvoice = (uuid: string, target: Database = db): void => {
 const pass = (batch = 100) => drainDeferredPass(db, deferred, relations, batch);
 const queueSize = (): number => deferred.count();
 
+/** A database file with a second connection to it, both closed and the file removed after `uso`. */
+async function conOtraConexion(
+  uso: (own: Database, other: Database) => void | Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
+  const file = join(dir, 'rfc.db');
+  const own = createRfcTestDatabase({ file });
+  const other = new BetterSqlite3(file);
+  try {
+    await uso(own, other);
+  } finally {
+    other.close();
+    own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A `nextTurn` that counts the turns it was asked for. */
+function contarTurnos(): { count: number; readonly nextTurn: () => Promise<void> } {
+  const turnos = {
+    count: 0,
+    nextTurn: (): Promise<void> => {
+      turnos.count += 1;
+      return Promise.resolve();
+    },
+  };
+  return turnos;
+}
+
 describe('a drain pass', () => {
   it('examines at most its batch and moves on past rows it cannot resolve', () => {
     enqueueUnknown(250);
@@ -111,12 +140,8 @@ describe('a drain pass', () => {
     expect(pass().examined).toBe(0);
   });
 
-  it('walks again when another connection inserted the metadata row', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
-    const file = join(dir, 'rfc.db');
-    const own = createRfcTestDatabase({ file });
-    const other = new BetterSqlite3(file);
-    try {
+  it('walks again when another connection inserted the metadata row', async () => {
+    await conOtraConexion((own, other) => {
       const ownDeferred = new DeferredRelationsRepository(own);
       const ownRelations = new DocumentRelationsRepository(own);
       enqueueUnknown(10, 0, own);
@@ -124,11 +149,7 @@ describe('a drain pass', () => {
       expect(drainDeferredPass(own, ownDeferred, ownRelations, 100).examined).toBe(0);
       seedInvoice(destino(4), other);
       expect(drainDeferredPass(own, ownDeferred, ownRelations, 100).resolved).toBe(1);
-    } finally {
-      other.close();
-      own.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('walks again when a caller rolled back the rows it resolved', () => {
@@ -289,79 +310,51 @@ describe('the drain from what changed', () => {
     expect(queueSize()).toBe(19);
   });
 
-  it('sees metadata rows another connection inserted', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
-    const file = join(dir, 'rfc.db');
-    const own = createRfcTestDatabase({ file });
-    const other = new BetterSqlite3(file);
-    try {
+  it('sees metadata rows another connection inserted', async () => {
+    await conOtraConexion((own, other) => {
       enqueueUnknown(30, 0, own);
       expect(changes(own)).toBe(0);
       seedInvoice(destino(12), other);
       enqueueUnknown(5, 100, other);
       seedInvoice(destino(102), other);
       expect(changes(own)).toBe(2);
-    } finally {
-      other.close();
-      own.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   // The checkpoint's thread commits while an import runs: read again at once, a long queue held the
   // import's thread at the next drain.
   it("reads the queue again between turns after another connection's commit", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
-    const file = join(dir, 'rfc.db');
-    const own = createRfcTestDatabase({ file });
-    const other = new BetterSqlite3(file);
-    try {
+    await conOtraConexion(async (own, other) => {
       enqueueUnknown(12_000, 0, own);
       expect(changes(own)).toBe(0);
-      let turns = 0;
-      const nextTurn = (): Promise<void> => {
-        turns += 1;
-        return Promise.resolve();
-      };
-      await warmDeferredDrain(own, nextTurn);
-      expect(turns).toBe(0);
+      const turnos = contarTurnos();
+      await warmDeferredDrain(own, turnos.nextTurn);
+      expect(turnos.count).toBe(0);
       seedInvoice(destino(11_000), other);
-      await warmDeferredDrain(own, nextTurn);
-      expect(turns).toBeGreaterThanOrEqual(2);
+      await warmDeferredDrain(own, turnos.nextTurn);
+      expect(turnos.count).toBeGreaterThanOrEqual(2);
       expect(changes(own)).toBe(1);
       expect(new DeferredRelationsRepository(own).count()).toBe(11_999);
-    } finally {
-      other.close();
-      own.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   // The checkpoint's thread commits between the import's write slices: read again inside the
   // next slice, the whole queue held the writer's thread there.
   it("inside a transaction after another connection's commit, walks the queue and reads it again at the warm-up", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brivana-drain-'));
-    const file = join(dir, 'rfc.db');
-    const own = createRfcTestDatabase({ file });
-    const other = new BetterSqlite3(file);
-    try {
+    await conOtraConexion(async (own, other) => {
       enqueueUnknown(3_000, 0, own);
       expect(changes(own)).toBe(0);
-      let turns = 0;
-      const nextTurn = (): Promise<void> => {
-        turns += 1;
-        return Promise.resolve();
-      };
-      await warmDeferredDrain(own, nextTurn);
-      expect(turns).toBe(0);
+      const turnos = contarTurnos();
+      await warmDeferredDrain(own, turnos.nextTurn);
+      expect(turnos.count).toBe(0);
       seedInvoice(destino(10), other);
       seedInvoice(destino(2_000), other);
       // Within reach of the pass's batch, the first one resolves at once.
       own.transaction(() => {
         expect(changes(own)).toBe(1);
       })();
-      await warmDeferredDrain(own, nextTurn);
-      expect(turns).toBeGreaterThanOrEqual(2);
+      await warmDeferredDrain(own, turnos.nextTurn);
+      expect(turnos.count).toBeGreaterThanOrEqual(2);
       // The other one, out of the pass's reach, from the index read again, without a pass.
       expect(
         queueReadsOf(() => {
@@ -371,11 +364,7 @@ describe('the drain from what changed', () => {
       seedInvoice(destino(2_999), own);
       expect(changes(own)).toBe(1);
       expect(new DeferredRelationsRepository(own).count()).toBe(2_997);
-    } finally {
-      other.close();
-      own.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('drops a row that is not JSON, or names no destination, without counting it', () => {
