@@ -505,13 +505,64 @@ describe('money collected and paid, valid count, years and regime', () => {
     ).toBeCloseTo(580.1, 9);
   });
 
+  it("reads each side's invoices once for invoicing and collected PUE, as the direct statements, and sees writes", () => {
+    const cents = (i: number): number => Math.round(((i * 7919) % 100000) + i / 100) / 100 + 0.01;
+    // Dollars with and without a rate, PPD, no detail row, notes, cancelled, another month.
+    for (let i = 0; i < 60; i++) {
+      const alta = i % 2 === 0 ? emitido : recibido;
+      alta(db, {
+        ...marzo,
+        month: i % 7 === 0 ? 4 : 3,
+        efecto: i % 5 === 0 ? 'E' : 'I',
+        estado: i % 11 === 0 ? '0' : '1',
+        total: cents(i),
+        detalle:
+          i % 13 === 0
+            ? false
+            : {
+                metodoPago: i % 3 === 0 ? 'PPD' : i % 17 === 0 ? null : 'PUE',
+                moneda: i % 4 === 0 ? 'USD' : i % 9 === 0 ? ' mxn ' : 'MXN',
+                tipoCambio: i % 8 === 0 ? null : 17.1 + i / 1000,
+              },
+      });
+    }
+    for (const meses of [[3], [3, 4], [4]]) {
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      const espia = conexionEspia(db);
+      const compartido = repo(espia.db);
+      expect(compartido.aggregateFacturacion(ANIO, meses)).toStrictEqual(
+        directo.aggregateFacturacion(ANIO, meses),
+      );
+      expect(compartido.aggregateCobradoPagado(ANIO, meses)).toStrictEqual(
+        directo.aggregateCobradoPagado(ANIO, meses),
+      );
+      const lecturas = espia.consultas.filter((c) =>
+        /FROM metadata_\w+ AS m (INNER|LEFT) JOIN cfdi_\w+_details AS d/.test(c.sql),
+      );
+      expect(lecturas).toHaveLength(2);
+    }
+    const r = repo();
+    const antes = r.aggregateFacturacion(ANIO, [3]);
+    expect(antes.ingresosCount).toBeGreaterThan(10);
+    expect(antes.ingresosSinConversion).toBeGreaterThan(0);
+    const cobrado = r.aggregateCobradoPagado(ANIO, [3]).integracion.facturasEmitidas;
+    expect(cobrado.excepcionesMonedaExtranjera).toBeGreaterThan(0);
+    emitido(db, { ...marzo, total: 100, detalle: { metodoPago: 'PUE' } });
+    expect(r.aggregateFacturacion(ANIO, [3]).ingresosCount).toBe(antes.ingresosCount + 1);
+    expect(r.aggregateCobradoPagado(ANIO, [3]).integracion.facturasEmitidas.importe).toBeCloseTo(
+      cobrado.importe + 100,
+      6,
+    );
+  });
+
   it('names a failing part and keeps the other three', () => {
     facturaEmitida(db, { mes: 3, iva: 160 });
     const ppd = facturaEmitida(db, { mes: 3, iva: 16, metodo: 'PPD' });
     repIva(db, 'E', fechaDe(3, 20), [{ factura: ppd, iva: 16 }]);
+    // The received invoices fail, read directly or as the shared pass.
     const fallaRecibidas = (sql: string): boolean =>
-      sql.includes('FROM metadata_recibidos AS m INNER JOIN cfdi_recibidos_details') &&
-      sql.includes('AS skipped');
+      /FROM metadata_recibidos AS m (INNER|LEFT) JOIN cfdi_recibidos_details/.test(sql) &&
+      (sql.includes('AS skipped') || sql.includes('AS pue'));
     const r = repo(conexionFallida(db, fallaRecibidas)).aggregateCobradoPagado(ANIO, [3]);
     expect(r.consultasFallidas).toEqual(['facturasRecibidas']);
     expect(r.integracion.facturasEmitidas.importe).toBeCloseTo(1160, 9);
