@@ -25,6 +25,11 @@ import {
 } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { countGastosPorRevisar } from './cancelados-efos-sql.js';
+import {
+  nominaConteoSql,
+  nominaConteoYTotalesSql,
+  nominaTotalesSql,
+} from './agregacion-periodo.js';
 import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
 import { reiniciarPerfilesExclusion } from './perfil-exclusion-proceso.js';
@@ -353,6 +358,42 @@ describe('counterparts', () => {
 });
 
 describe('payroll', () => {
+  it('counts a side and totals it in one read, as the two statements apart', () => {
+    const nomina = {
+      TotalPercepciones: 1000.1,
+      TotalDeducciones: 200.2,
+      TotalOtrosPagos: 0.3,
+      Deducciones: { Deduccion: { TipoDeduccion: '002', Importe: 150.7 } },
+    };
+    nominaRecibida(db, { ...marzo, nomina });
+    nominaRecibida(db, { ...marzo, nomina: { ...nomina, TotalPercepciones: 7.7 } });
+    nominaRecibida(db, { ...marzo, nomina: '{no es json' });
+    nominaRecibida(db, { year: ANIO, month: 4, nomina });
+    // Payroll CFDI not indexed yet: counted, never totalled, no kind.
+    for (let i = 0; i < 2; i++) {
+      recibido(db, { ...marzo, efecto: 'N', docFamily: null, detalle: false });
+    }
+    nominaPagada(db, { ...marzo, nomina });
+    db.prepare(`UPDATE nomina_recibidos_details SET tipo_nomina = 'E'`).run();
+    const leer = (q: { sql: string; params: readonly unknown[] }) =>
+      db.prepare(q.sql).get(...q.params, DUENO) as Record<string, unknown>;
+    for (const lado of ['E', 'R'] as const) {
+      for (const meses of [[3], [3, 4], [5]]) {
+        const n = leer(nominaConteoSql(lado, ANIO, meses))['n'];
+        expect(leer(nominaConteoYTotalesSql(lado, ANIO, meses))).toStrictEqual({
+          n,
+          ...leer(nominaTotalesSql(lado, ANIO, meses)),
+        });
+      }
+    }
+    expect(repo().aggregateNomina(ANIO, [3])).toMatchObject({
+      direction: 'R',
+      recibos: 2,
+      tipoNomina: 'Extraordinaria',
+    });
+    expect(repo().aggregateNomina(ANIO, [3], 'R').percepciones).toBeCloseTo(1007.8, 9);
+  });
+
   it('chooses the larger side, received on a tie, and tells the kind of payroll', () => {
     for (let i = 0; i < 3; i++) nominaPagada(db, { ...marzo, nomina: { TotalPercepciones: 100 } });
     const nomina = {

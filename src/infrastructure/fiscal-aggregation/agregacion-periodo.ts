@@ -362,6 +362,26 @@ export function nominaConteoSql(direction: Direccion, year: number, months: read
   };
 }
 
+// The totals of `r` (receipts with `tipo_nomina` and the document `x`, NULL unless valid);
+// `tipo` is what `tipos` counts.
+const totalesNominaColumnas = (tipo: string): string => {
+  const campo = (ruta: string): string =>
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN CAST(json_extract(r.x, '${ruta}') AS REAL) END), 0.0)`;
+  const isr =
+    `(SELECT SUM(CAST(json_extract(_nd.value, '$.Importe') AS REAL)) ` +
+    `FROM jsonb_each(${elementosEnRutaSql('r.x', '$.Deducciones.Deduccion', { valido: true })}) AS _nd ` +
+    `WHERE ${esObjetoJsonSql('_nd')} AND json_extract(_nd.value, '$.TipoDeduccion') = '002')`;
+  return (
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN 1 ELSE 0 END), 0) AS recibos, ` +
+    `${campo('$.TotalPercepciones')} AS percepciones, ${campo('$.TotalDeducciones')} AS deducciones, ` +
+    `${campo('$.TotalOtrosPagos')} AS otros_pagos, ` +
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN ${isr} END), 0.0) AS isr, ` +
+    `COUNT(DISTINCT ${tipo}) AS tipos, MIN(r.tipo_nomina) AS tipo `
+  );
+};
+
+const DOCUMENTO_NOMINA = `(CASE WHEN json_valid(n.extracted) THEN jsonb(n.extracted) END) AS x`;
+
 /**
  * Payroll totals of the period over receipts with a detail row. Each receipt is read once, in
  * scan order: a valid document in its binary form, NULL otherwise. Universe parameters, then
@@ -370,25 +390,35 @@ export function nominaConteoSql(direction: Direccion, year: number, months: read
 export function nominaTotalesSql(direction: Direccion, year: number, months: readonly number[]) {
   const lado = palabraLado(direction);
   const u = universoPeriodoFromSql(lado, year, months, { incluirSinDetalle: false });
-  const campo = (ruta: string): string =>
-    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN CAST(json_extract(r.x, '${ruta}') AS REAL) END), 0.0)`;
-  const isr =
-    `(SELECT SUM(CAST(json_extract(_nd.value, '$.Importe') AS REAL)) ` +
-    `FROM jsonb_each(${elementosEnRutaSql('r.x', '$.Deducciones.Deduccion', { valido: true })}) AS _nd ` +
-    `WHERE ${esObjetoJsonSql('_nd')} AND json_extract(_nd.value, '$.TipoDeduccion') = '002')`;
   const recibos =
-    `SELECT n.tipo_nomina AS tipo_nomina, ` +
-    `(CASE WHEN json_valid(n.extracted) THEN jsonb(n.extracted) END) AS x ` +
+    `SELECT n.tipo_nomina AS tipo_nomina, ${DOCUMENTO_NOMINA} ` +
     `${u.sql} INNER JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
     `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
   return {
-    sql:
-      `SELECT COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN 1 ELSE 0 END), 0) AS recibos, ` +
-      `${campo('$.TotalPercepciones')} AS percepciones, ${campo('$.TotalDeducciones')} AS deducciones, ` +
-      `${campo('$.TotalOtrosPagos')} AS otros_pagos, ` +
-      `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN ${isr} END), 0.0) AS isr, ` +
-      `COUNT(DISTINCT COALESCE(r.tipo_nomina, '')) AS tipos, MIN(r.tipo_nomina) AS tipo ` +
-      `FROM (${recibos}) AS r`,
+    sql: `SELECT ${totalesNominaColumnas(`COALESCE(r.tipo_nomina, '')`)}FROM (${recibos}) AS r`,
+    params: u.params,
+  };
+}
+
+/**
+ * `nominaConteoSql` as `n` and `nominaTotalesSql` of one side in one statement: the period's
+ * receipts read once, in the same order; those without a detail row are only counted. Universe
+ * parameters, then owner.
+ */
+export function nominaConteoYTotalesSql(
+  direction: Direccion,
+  year: number,
+  months: readonly number[],
+) {
+  const lado = palabraLado(direction);
+  const u = universoPeriodoFromSql(lado, year, months);
+  const recibos =
+    `SELECT n.uuid IS NOT NULL AS con_detalle, n.tipo_nomina AS tipo_nomina, ${DOCUMENTO_NOMINA} ` +
+    `${u.sql} LEFT JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
+    `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
+  const tipo = `(CASE WHEN r.con_detalle THEN COALESCE(r.tipo_nomina, '') END)`;
+  return {
+    sql: `SELECT COUNT(*) AS n, ${totalesNominaColumnas(tipo)}FROM (${recibos}) AS r`,
     params: u.params,
   };
 }
@@ -694,27 +724,46 @@ export class AgregacionPeriodo {
   aggregateNomina(year: number, months: readonly number[], direction?: Direccion): Nomina {
     if (months.length === 0) return NOMINA_VACIA;
     let lado: Direccion;
+    let leidos: FilaSql | undefined;
     try {
       const contar = (d: Direccion): number => {
         const q = nominaConteoSql(d, year, months);
         return numero(this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc])?.['n']);
       };
+      // The likely side is counted and totalled at once; should that fail, apart as before.
+      const juntos = (d: Direccion): FilaSql | undefined => {
+        try {
+          const q = nominaConteoYTotalesSql(d, year, months);
+          return this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc]) ?? undefined;
+        } catch {
+          return undefined;
+        }
+      };
+      const conTotales = (d: Direccion, f: FilaSql | undefined): number => {
+        if (f === undefined) return contar(d);
+        leidos = f;
+        return numero(f['n']);
+      };
       if (direction !== undefined) {
-        if (contar(direction) === 0) return NOMINA_VACIA;
+        if (conTotales(direction, juntos(direction)) === 0) return NOMINA_VACIA;
         lado = direction;
       } else {
         const e = contar('E');
-        const r = contar('R');
+        const r = conTotales('R', juntos('R'));
         if (e === 0 && r === 0) return NOMINA_VACIA;
         lado = e > r ? 'E' : 'R';
+        if (lado === 'E') leidos = undefined;
       }
     } catch (error) {
       this.advertir('aggregateNomina count failed', error);
       return { ...NOMINA_VACIA, consultasFallidas: ['conteo'] };
     }
     try {
-      const q = nominaTotalesSql(lado, year, months);
-      const f = this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc]) ?? {};
+      let f = leidos;
+      if (f === undefined) {
+        const q = nominaTotalesSql(lado, year, months);
+        f = this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc]) ?? {};
+      }
       const percepciones = numero(f['percepciones']);
       const deducciones = numero(f['deducciones']);
       const tipos = numero(f['tipos']);
