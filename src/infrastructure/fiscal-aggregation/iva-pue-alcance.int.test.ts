@@ -6,6 +6,7 @@ import {
   override,
   recibido,
   type Comprobante,
+  type Detalle,
 } from '../../../test-support/fiscal-fixture.js';
 import { planDe } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
@@ -21,7 +22,7 @@ afterEach(() => {
   db.close();
 });
 
-const traslado = (importe: number): Comprobante['detalle'] => ({
+const traslado = (importe: number): Detalle => ({
   usoCfdi: 'G03',
   formaPago: '03',
   traslados: [
@@ -117,5 +118,11 @@ describe('PUE IVA of a month with CFDI moved in and out', () => {
     const plan = planDe(db, sql, [DUENO, 2026, 3]);
     expect(plan).toContain('SEARCH m USING INTEGER PRIMARY KEY (rowid=?)');
     expect(plan.filter((l) => /^(SCAN|SEARCH) m USING INDEX/.test(l))).toEqual([]);
+    // The whole year reads its rows anyway: it keeps walking the owner's year index.
+    const doce = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+    const anual = buildPueIvaSql({ direction: 'R', periodo: { year: 2026, months: doce }, sondas });
+    expect(planDe(db, anual, [DUENO, 2026, ...doce])).not.toContain(
+      'SEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
+    );
   });
 });

@@ -226,13 +226,14 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   const desde = `FROM ${t.meta} AS m${joins}`;
   const filtro = `${vigencia} AND m.efecto IN ('I','E') AND ${t.duenio} = ? AND (${universo.universo})`;
   const filtroCfdi = `${filtro}${anios}`;
-  // With CFDI moved in, one row per CFDI reads only the period's rows and those moved in, in the
-  // order the owner's year index gives them, instead of walking the years they span.
-  const desdeCfdi = conPeriodo
+  // With CFDI moved in, a period shorter than the year reads only its own rows and those moved
+  // in, in the order the owner's year index gives them, instead of walking the years they span.
+  const porCandidatos = conPeriodo && new Set(periodo.months).size < 12;
+  const desdeCfdi = porCandidatos
     ? `FROM (${candidatosDelAlcanceSql('iva', meta, vigencia.replace(/^m\./, '_cn.'), periodo.year, periodo.months)}) AS s ` +
       `CROSS JOIN ${t.meta} AS m ON m.rowid = s.id${joins}`
     : desde;
-  const filtroPorCfdi = conPeriodo ? filtro : filtroCfdi;
+  const filtroPorCfdi = porCandidatos ? filtro : filtroCfdi;
   const filtroNodo = `${esObjetoJsonSql('t')} AND json_extract(t.value, '$.Impuesto') = '002'`;
   const filtroFinal = `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
   const traslados = arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado');
