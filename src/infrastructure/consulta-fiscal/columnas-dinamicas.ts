@@ -79,6 +79,9 @@ const FUENTES: Readonly<Record<FuenteImpuesto, Fuente>> = {
 };
 
 const FUENTES_LINEAS = Object.keys(FUENTES) as FuenteImpuesto[];
+
+/** The `fuente` of a list's rows in the pass of `lineasTuplasSql`. */
+export const fuenteDeLinea = (source: FuenteImpuesto): number => FUENTES_LINEAS.indexOf(source);
 const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
 
 export const claveTuplaDinamica = (t: TaxTuple): string =>
