@@ -13,6 +13,7 @@ import {
   monedaFactor,
   redondeoCentavoSql,
 } from '../fiscal-aggregation/sql-fragments.js';
+import { COROUTINA } from '../fiscal-aggregation/literales-sql.js';
 import { celdaTexto } from './filas-base.js';
 
 export type CampoDinamico = 'importe' | 'base';
@@ -78,6 +79,9 @@ const FUENTES: Readonly<Record<FuenteImpuesto, Fuente>> = {
 };
 
 const FUENTES_LINEAS = Object.keys(FUENTES) as FuenteImpuesto[];
+
+/** The `fuente` of a list's rows in the pass of `lineasTuplasSql`. */
+export const fuenteDeLinea = (source: FuenteImpuesto): number => FUENTES_LINEAS.indexOf(source);
 const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
 
 export const claveTuplaDinamica = (t: TaxTuple): string =>
@@ -156,22 +160,26 @@ export function discoverTaxTuples(
 }
 
 /**
- * The tax elements of a direction's rows emitted in a period (binding its params once per list),
- * one row per element with the fields the tuple columns read, as `json_extract` gives them; each
- * CFDI's elements of one list keep their order, so a sum over them adds in the same order.
+ * The tax elements of a direction's rows emitted in a period (its params bound once), one row
+ * per element with the fields the tuple columns read, as `json_extract` gives them. Each document
+ * is read once for its four lists; a CFDI's rows come list by list, element by element, so a sum
+ * over them adds in the same order.
  */
 export function lineasTuplasSql(suffix: 'emitidos' | 'recibidos', periodoSql: string): string {
-  return FUENTES_LINEAS.map((source, i) => {
-    const f = FUENTES[source];
-    const valor = (campo: string): string => `json_extract(e.value, '$.${campo}')`;
-    return (
-      `SELECT m.uuid AS uuid, ${String(i)} AS fuente, ${valor(f.nombre)} AS impuesto, ` +
-      `${valor(f.tasa)} AS tasa, ${valor('TipoFactor')} AS tipo_factor, ` +
-      `CAST(${valor('Importe')} AS REAL) AS importe, CAST(${valor('Base')} AS REAL) AS base ` +
-      `FROM metadata_${suffix} m JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid, ${listaSql(f)} AS e ` +
-      `WHERE ${periodoSql} AND e.type = 'object'`
-    );
-  }).join('\nUNION ALL\n');
+  const porFuente = (expr: (f: Fuente) => string): string =>
+    `(CASE f.value ${FUENTES_LINEAS.map((s, i) => `WHEN ${String(i)} THEN ${expr(FUENTES[s])}`).join(' ')} END)`;
+  const valor = (campo: string): string => `json_extract(e.value, '$.${campo}')`;
+  const fuentes = JSON.stringify(FUENTES_LINEAS.map((_, i) => i));
+  return (
+    `SELECT c.uuid AS uuid, f.value AS fuente, ${porFuente((f) => valor(f.nombre))} AS impuesto, ` +
+    `${porFuente((f) => valor(f.tasa))} AS tasa, ${valor('TipoFactor')} AS tipo_factor, ` +
+    `CAST(${valor('Importe')} AS REAL) AS importe, CAST(${valor('Base')} AS REAL) AS base ` +
+    `FROM (SELECT m.uuid AS uuid, d.extracted AS x FROM metadata_${suffix} m ` +
+    `JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid WHERE ${periodoSql}${COROUTINA}) AS c ` +
+    `CROSS JOIN json_each('${fuentes}') AS f ` +
+    `CROSS JOIN json_each(${porFuente((f) => arrayAtPath('c.x', f.ruta))}) AS e ` +
+    `WHERE e.type = 'object'`
+  );
 }
 
 export function buildDynamicTaxSelectFragment(

@@ -41,6 +41,7 @@ import {
   discoverTaxTuples,
   dynamicTaxColumnKey,
   etiquetasTuplasImpuestos,
+  fuenteDeLinea,
   unirTuplas,
 } from './columnas-dinamicas.js';
 import { periodoEfectivoDePue, repExcluidoSql, repOverrideExcluyeSql } from './exclusiones-rep.js';
@@ -225,6 +226,13 @@ export function aggregateTasasFromPagoTotales(rows: readonly ImpuestosOriginRow[
   return buckets;
 }
 
+/** A transfer's fields as the pass holds them (amounts already cast as the JSON reading casts). */
+const LINEA_DE_CAMPO = {
+  TasaOCuota: 'CAST(t.tasa AS REAL)',
+  Base: 't.base',
+  Importe: 't.importe',
+} as const;
+
 export function aggregateTasasByOriginInternal(
   ctx: ContextoImpuestos,
   dir: Direccion,
@@ -250,22 +258,31 @@ export function aggregateTasasByOriginInternal(
     eje: o.eje,
   });
   const regimen = filtroRegimenContraparte(filters, dir, 'd').sql;
-  const campo = (c: string): string => `json_extract(t.value, '$.${c}')`;
+  // The period's own rows: their transfers, in document order, are in the side's pass.
+  const lineas =
+    o.periodoOverrideSql === undefined ? (ctx.lineasTuplas?.(dir, filters) ?? null) : null;
+  const campo = (c: 'TasaOCuota' | 'Base' | 'Importe'): string =>
+    lineas === null ? `CAST(json_extract(t.value, '$.${c}') AS REAL)` : LINEA_DE_CAMPO[c];
+  const traslados =
+    lineas === null
+      ? `JOIN json_each(${arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado')}) AS t\n` +
+        `WHERE t.type = 'object' AND json_extract(t.value, '$.Impuesto') = '002'\n`
+      : `CROSS JOIN ${lineas} AS t INDEXED BY ${lineas}_uuid ON t.uuid = m.uuid\n` +
+        `WHERE t.fuente = ${String(fuenteDeLinea('traslado'))} AND t.impuesto = '002'\n`;
   const sentencia = (conExclusion: boolean): string =>
-    `SELECT CAST(${campo('TasaOCuota')} AS REAL) AS tasa, COUNT(DISTINCT m.uuid) AS conteo, ` +
-    `SUM(CAST(${campo('Base')} AS REAL) * ${f}) AS base, ` +
-    `SUM(${redondeoCentavoSql(`CAST(${campo('Importe')} AS REAL) * ${f}`)}) AS iva_importe\n` +
+    `SELECT ${campo('TasaOCuota')} AS tasa, COUNT(DISTINCT m.uuid) AS conteo, ` +
+    `SUM(${campo('Base')} * ${f}) AS base, ` +
+    `SUM(${redondeoCentavoSql(`${campo('Importe')} * ${f}`)}) AS iva_importe\n` +
     `FROM metadata_${suffix} m\nJOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
     (conExclusion && o.perfil !== null
       ? 'LEFT JOIN cfdi_clasificaciones kx ON kx.uuid = m.uuid\n'
       : '') +
-    `JOIN json_each(${arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado')}) AS t\n` +
-    `WHERE t.type = 'object' AND ${campo('Impuesto')} = '002'\n` +
+    traslados +
     `  AND (${o.periodoOverrideSql ?? periodo.sql})\n  AND ${vigenciaSql(filters.vigencia)}\n` +
     `  AND (${origenSql})` +
     (conExclusion && considerados !== '' ? `\n  ${considerados}` : '') +
     (regimen === null ? '' : `\n  AND ${regimen}`) +
-    `\nGROUP BY ${campo('TasaOCuota')}\nORDER BY tasa IS NULL, tasa DESC`;
+    `\nGROUP BY ${lineas === null ? "json_extract(t.value, '$.TasaOCuota')" : 't.tasa'}\nORDER BY tasa IS NULL, tasa DESC`;
   const params = o.periodoOverrideSql === undefined ? periodo.params : [];
   let filas: FilaSql[];
   try {

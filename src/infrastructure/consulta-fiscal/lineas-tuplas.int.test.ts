@@ -139,7 +139,7 @@ describe('shared pass of the tuple columns', () => {
       espia.consultas.filter(
         (c) =>
           c.sql.includes('json_extract(e.value') &&
-          c.sql.includes('UNION ALL') &&
+          c.sql.includes(' AS fuente,') &&
           c.sql.startsWith('CREATE'),
       ).length;
     expect(llenados()).toBe(2);

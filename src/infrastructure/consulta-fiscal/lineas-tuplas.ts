@@ -17,9 +17,8 @@ export function lineasTuplasDelPeriodo(
   const suffix = sufijoDe(dir);
   const periodo = periodoWhere(filters);
   const clave = `tuplas|${suffix}|${String(filters.year)}|${mesesDelAlcance(filters.year, filters.month).join(',')}`;
-  const params = [0, 1, 2, 3].flatMap(() => periodo.params);
   try {
-    const nombre = tablaTemporal(db, clave, lineasTuplasSql(suffix, periodo.sql), params);
+    const nombre = tablaTemporal(db, clave, lineasTuplasSql(suffix, periodo.sql), periodo.params);
     if (nombre === null) return null;
     // Dropped with its table when a write refills it.
     sinCambiarVersion(db, () =>

@@ -230,12 +230,18 @@ export function situacionEfos(db: Db, rfc: string): SituacionEfos | null {
 const METODO_PUE = codigoSql(CRITERIOS_FLUJO.METODO_PAGO_UNA_EXHIBICION);
 const FORMA_POR_DEFINIR = codigoSql('99');
 
-/** The first non-empty third party of the concepts of `d.extracted`. */
+/**
+ * The first non-empty third party of the concepts of `d.extracted`. A document with neither the
+ * key's name nor any backslash (the only way to spell a key otherwise) has none: it is not
+ * parsed.
+ */
 const terceroSql = (d: string): string => {
+  const doc = `${d}.extracted`;
   const rfc = `json_extract(_tc.value, '$.ACuentaTerceros.RfcACuentaTerceros')`;
   return (
-    `(SELECT ${rfc} FROM json_each(${arrayAtPath(`${d}.extracted`, '$.Conceptos.Concepto')}) AS _tc ` +
-    `WHERE ${esObjetoJsonSql('_tc')} AND COALESCE(${rfc}, '') <> '' ORDER BY _tc.key LIMIT 1)`
+    `(CASE WHEN instr(${doc}, 'ACuentaTerceros') = 0 AND instr(${doc}, char(92)) = 0 THEN NULL ` +
+    `ELSE (SELECT ${rfc} FROM json_each(${arrayAtPath(doc, '$.Conceptos.Concepto')}) AS _tc ` +
+    `WHERE ${esObjetoJsonSql('_tc')} AND COALESCE(${rfc}, '') <> '' ORDER BY _tc.key LIMIT 1) END)`
   );
 };
 

@@ -10,10 +10,16 @@ import {
   USO_CFDI_SIN_EFECTOS,
 } from '@brivana/fiscal-core';
 import { tablasComprobante } from './direccion-sql.js';
-import { codigoSql, codigosSql, decimalSql, enteroSql, recortarSql } from './literales-sql.js';
+import {
+  codigoColumnaEnSql,
+  codigoSql,
+  codigosSql,
+  decimalSql,
+  enteroSql,
+  recortarSql,
+} from './literales-sql.js';
 import { centavosDecimalesSql, monedaFactor } from './moneda-sql.js';
 import type { Eje, SondasOverrides } from './overrides-periodo-sql.js';
-import { metodoPagoDiferidoSql } from './vigencia-familias-sql.js';
 
 /** The profile of the owner for the year as the fragments take it. */
 export interface FlagsPerfil {
@@ -32,10 +38,20 @@ const USOS_GASTO_EMPRESARIAL = ['G01', 'G02', 'G03'] as const;
 // ---------------------------------------------------------------------------------------------
 // Cash-flow sign
 
+/**
+ * `metodoPagoDiferidoSql` of a column, trimming only the texts that need it; the column is read
+ * more than once, so never an expression.
+ */
+export const metodoDiferidoColumnaSql = (columna: string): string =>
+  codigoColumnaEnSql(columna, [CRITERIOS_FLUJO.METODO_PAGO_DIFERIDO]);
+
 export function ncDeclaraRelacionSql(aliasDetails: string): string {
+  const tipo = `${aliasDetails}.tipo_relacion`;
   return (
     `(CASE WHEN ${aliasDetails}.uuid IS NULL THEN NULL ` +
-    `WHEN ${recortarSql(`COALESCE(${aliasDetails}.tipo_relacion, '')`)} <> '' THEN 1 ELSE 0 END)`
+    `WHEN ${tipo} IS NULL OR ${tipo} = '' THEN 0 ` +
+    `WHEN typeof(${tipo}) = 'text' AND ${tipo} NOT GLOB '*[^A-Z0-9]*' THEN 1 ` +
+    `WHEN ${recortarSql(`COALESCE(${tipo}, '')`)} <> '' THEN 1 ELSE 0 END)`
   );
 }
 
@@ -51,7 +67,7 @@ export function ncSobrePpdExistsSql(args: {
   return (
     `EXISTS (SELECT 1 FROM document_relations AS _nc_rel JOIN ${detail} AS _nc_fd ` +
     `ON _nc_fd.uuid = _nc_rel.uuid_destino WHERE _nc_rel.uuid_origen = ${args.aliasMetadata}.uuid ` +
-    `AND _nc_rel.tipo_relacion = 'nota_credito' AND ${metodoPagoDiferidoSql('_nc_fd.metodo_pago')})`
+    `AND _nc_rel.tipo_relacion = 'nota_credito' AND ${metodoDiferidoColumnaSql('_nc_fd.metodo_pago')})`
   );
 }
 
@@ -78,7 +94,7 @@ export function signoFlujoSql(args: ArgsFlujo): string {
     `WHEN ${m}.efecto = ${codigoSql(EFECTO_PAGO)} THEN 1 ` +
     `WHEN ${m}.efecto = ${codigoSql(EFECTO_EGRESO)} THEN ` +
     `(CASE WHEN ${ncSinRelacionOSobrePpdSql(args)} THEN 0 ELSE -1 END) ` +
-    `WHEN ${metodoPagoDiferidoSql(`${args.aliasDetails}.metodo_pago`)} THEN 0 ELSE 1 END)`
+    `WHEN ${metodoDiferidoColumnaSql(`${args.aliasDetails}.metodo_pago`)} THEN 0 ELSE 1 END)`
   );
 }
 
@@ -95,7 +111,7 @@ export function repNoSoloPueSql(alias: string, direction: string): string {
     `AND _rp_rel.tipo_relacion = 'pago') OR EXISTS (SELECT 1 FROM document_relations AS _rp_rel2 ` +
     `LEFT JOIN ${detail} AS _rp_fd ON _rp_fd.uuid = _rp_rel2.uuid_destino ` +
     `WHERE _rp_rel2.uuid_origen = ${alias}.uuid AND _rp_rel2.tipo_relacion = 'pago' ` +
-    `AND (_rp_fd.uuid IS NULL OR ${metodoPagoDiferidoSql('_rp_fd.metodo_pago')})))`
+    `AND (_rp_fd.uuid IS NULL OR ${metodoDiferidoColumnaSql('_rp_fd.metodo_pago')})))`
   );
 }
 

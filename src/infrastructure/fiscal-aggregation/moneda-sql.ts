@@ -16,9 +16,13 @@ export function monedaNodoSql(alias: string, campo: 'MonedaP' | 'MonedaDR'): str
   return monedaColumnaSql(`json_extract(${alias}.value, '$.${campo}')`);
 }
 
+// A CASE, not an OR: SQLite evaluates both sides of an OR outside a condition, and the trim is
+// the dearest part of the row. A code of capitals and digits alone is already its trimmed form.
 export const esMxnSql = (alias = 'd'): string =>
-  `(${alias}.moneda IS NULL OR ${alias}.moneda = '${MONEDA_NACIONAL}' OR ` +
-  `${monedaColumnaSql(`${alias}.moneda`)} = '${MONEDA_NACIONAL}')`;
+  `(CASE WHEN ${alias}.moneda IS NULL OR ${alias}.moneda = '${MONEDA_NACIONAL}' THEN 1 ` +
+  `WHEN typeof(${alias}.moneda) = 'text' AND ${alias}.moneda <> '' ` +
+  `AND ${alias}.moneda NOT GLOB '*[^A-Z0-9]*' THEN 0 ` +
+  `ELSE ${monedaColumnaSql(`${alias}.moneda`)} = '${MONEDA_NACIONAL}' END)`;
 
 export function monedaFactor(
   alias = 'd',

@@ -5,6 +5,7 @@ import { CRITERIOS_FLUJO } from '@brivana/fiscal-core';
 import {
   exclusionIsrSql,
   haySondaConsiderar,
+  metodoDiferidoColumnaSql,
   overrideConsiderarSql,
   signoFlujoSql,
   tratamientoEfectivoCaseSql,
@@ -23,7 +24,6 @@ import { naturalOReasignadoSql, type SondasOverrides } from './overrides-periodo
 import { piernaSobrePueContadaSql } from './pagos-iva-sql.js';
 import { placeholders } from './periodos-sql.js';
 import { repNetoSql } from './prorrateo-rep-sql.js';
-import { metodoPagoDiferidoSql } from './vigencia-familias-sql.js';
 
 const INGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_INGRESO);
 const EGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_EGRESO);
@@ -146,7 +146,7 @@ export function facturaPpdDelDuenoSql(
 ): string {
   const dueno = direction === 'E' ? 'fm.rfc_emisor' : 'fm.rfc_receptor';
   return (
-    `(${dueno} = ? AND ${metodoPagoDiferidoSql('fd.metodo_pago')}${extra}` +
+    `(${dueno} = ? AND ${metodoDiferidoColumnaSql('fd.metodo_pago')}${extra}` +
     `${regimenContraparteAndSql(direction, 'fd', regimenContraparte)})`
   );
 }
@@ -189,7 +189,7 @@ const gastoPagadoSql = (m: string, d: string): string =>
 /** Received PUE expenses by month of issue; PPD rows count with 0. Parameters: owner, year, months. */
 export function gastosFlujoPueSql(mesesPh: string): string {
   return (
-    `SELECT COALESCE(SUM((CASE WHEN ${metodoPagoDiferidoSql('d.metodo_pago')} THEN 0 ELSE 1 END) * ` +
+    `SELECT COALESCE(SUM((CASE WHEN ${metodoDiferidoColumnaSql('d.metodo_pago')} THEN 0 ELSE 1 END) * ` +
     `${gastoPagadoSql('m', 'd')} * ${monedaFactor('d')}), 0.0) AS net, COUNT(*) AS row_count, ` +
     `0 AS skipped_moneda_extranjera ` +
     `FROM metadata_recibidos AS m LEFT JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +

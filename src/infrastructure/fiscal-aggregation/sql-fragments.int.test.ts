@@ -12,7 +12,9 @@ import {
   factorMonedaDrSql,
   fechaPagoEnPeriodoSql,
   mesesDelAlcance,
+  metodoDiferidoColumnaSql,
   metodoPagoDiferidoSql,
+  monedaColumnaSql,
   monedaFactor,
   monedaNoConvertibleSql,
   normalizarRegimen,
@@ -22,6 +24,8 @@ import {
   regimenContraparteAndSql,
   sinConversionMxnFlagSql,
   sinConversionMxnPredSql,
+  ncDeclaraRelacionSql,
+  recortarSql,
   ventanaMes,
   vigenciaSql,
   type Familia,
@@ -281,4 +285,79 @@ describe('a TEXT column against a list of codes', () => {
     expect(filas.filter((f) => f.completo === 1).length).toBeGreaterThan(blancos.length * 3);
     expect(new Set(filas.map((f) => f.tipo))).toEqual(new Set(['null', 'text', 'blob']));
   });
+});
+
+describe('columns read without trimming when they are already clean', () => {
+  const blancos = BLANCOS_CODIGO.map((c) => String.fromCodePoint(c));
+  // Clean codes, every blank around them, case, and values of other types (no column affinity).
+  const valores: unknown[] = [
+    null,
+    '',
+    'MXN',
+    'mxn',
+    'USD',
+    'usd',
+    'PPD',
+    'ppd',
+    'PUE',
+    '01',
+    'M X N',
+    'MX',
+    ...blancos.flatMap((b) => [`${b}MXN`, `USD${b}`, `${b}ppd${b}`, `${b}01`, b]),
+    'ǅ',
+    484n,
+    0n,
+    1.5,
+    Buffer.from('MXN'),
+    Buffer.from('PPD'),
+    Buffer.from(''),
+  ];
+  const monedaCompleta = `(${monedaColumnaSql('d.moneda')} = 'MXN')`;
+  // Each fast fragment beside the full normalisation it replaces.
+  const pares: [string, string, string][] = [
+    ['esMxnSql', esMxnSql('d'), monedaCompleta],
+    [
+      'monedaNoConvertibleSql',
+      monedaNoConvertibleSql('d'),
+      `(NOT ${monedaCompleta} AND (d.tipo_cambio IS NULL OR d.tipo_cambio <= 0))`,
+    ],
+    [
+      'metodoDiferidoColumnaSql',
+      metodoDiferidoColumnaSql('d.moneda'),
+      metodoPagoDiferidoSql('d.moneda'),
+    ],
+    [
+      'ncDeclaraRelacionSql',
+      ncDeclaraRelacionSql('d').replaceAll('tipo_relacion', 'moneda'),
+      `(CASE WHEN d.uuid IS NULL THEN NULL WHEN ${recortarSql("COALESCE(d.moneda, '')")} <> '' THEN 1 ELSE 0 END)`,
+    ],
+  ];
+
+  it.each(pares)(
+    '%s gives what the full normalisation gives, for each value',
+    (_n, rapido, completo) => {
+      db.exec('CREATE TEMP TABLE IF NOT EXISTS limpias_prueba (uuid, moneda, tipo_cambio)');
+      db.exec('DELETE FROM limpias_prueba');
+      const insertar = db.prepare('INSERT INTO limpias_prueba VALUES (?, ?, ?)');
+      for (const [i, v] of valores.entries()) {
+        insertar.run(`U${String(i)}`, v, null);
+        insertar.run(`T${String(i)}`, v, 17.5);
+      }
+      insertar.run(null, null, null);
+      const filas = db
+        .prepare(
+          `SELECT typeof(d.moneda) AS tipo, quote(d.moneda) AS v, ${rapido} AS rapido, ` +
+            `${completo} AS completo FROM limpias_prueba AS d`,
+        )
+        .all() as { tipo: string; v: string; rapido: unknown; completo: unknown }[];
+      expect(filas).toHaveLength(valores.length * 2 + 1);
+      expect(filas.filter((f) => !Object.is(f.rapido, f.completo))).toEqual([]);
+      // Both answers occur, so neither side is a constant.
+      expect(new Set(filas.map((f) => f.completo))).toContain(0);
+      expect(new Set(filas.map((f) => f.completo))).toContain(1);
+      expect(new Set(filas.map((f) => f.tipo))).toEqual(
+        new Set(['null', 'text', 'blob', 'integer', 'real']),
+      );
+    },
+  );
 });
