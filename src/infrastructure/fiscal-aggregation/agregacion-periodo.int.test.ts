@@ -25,6 +25,11 @@ import {
 } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { countGastosPorRevisar } from './cancelados-efos-sql.js';
+import {
+  nominaConteoSql,
+  nominaConteoYTotalesSql,
+  nominaTotalesSql,
+} from './agregacion-periodo.js';
 import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
 import { reiniciarPerfilesExclusion } from './perfil-exclusion-proceso.js';
@@ -353,6 +358,42 @@ describe('counterparts', () => {
 });
 
 describe('payroll', () => {
+  it('counts a side and totals it in one read, as the two statements apart', () => {
+    const nomina = {
+      TotalPercepciones: 1000.1,
+      TotalDeducciones: 200.2,
+      TotalOtrosPagos: 0.3,
+      Deducciones: { Deduccion: { TipoDeduccion: '002', Importe: 150.7 } },
+    };
+    nominaRecibida(db, { ...marzo, nomina });
+    nominaRecibida(db, { ...marzo, nomina: { ...nomina, TotalPercepciones: 7.7 } });
+    nominaRecibida(db, { ...marzo, nomina: '{no es json' });
+    nominaRecibida(db, { year: ANIO, month: 4, nomina });
+    // Payroll CFDI not indexed yet: counted, never totalled, no kind.
+    for (let i = 0; i < 2; i++) {
+      recibido(db, { ...marzo, efecto: 'N', docFamily: null, detalle: false });
+    }
+    nominaPagada(db, { ...marzo, nomina });
+    db.prepare(`UPDATE nomina_recibidos_details SET tipo_nomina = 'E'`).run();
+    const leer = (q: { sql: string; params: readonly unknown[] }) =>
+      db.prepare(q.sql).get(...q.params, DUENO) as Record<string, unknown>;
+    for (const lado of ['E', 'R'] as const) {
+      for (const meses of [[3], [3, 4], [5]]) {
+        const n = leer(nominaConteoSql(lado, ANIO, meses))['n'];
+        expect(leer(nominaConteoYTotalesSql(lado, ANIO, meses))).toStrictEqual({
+          n,
+          ...leer(nominaTotalesSql(lado, ANIO, meses)),
+        });
+      }
+    }
+    expect(repo().aggregateNomina(ANIO, [3])).toMatchObject({
+      direction: 'R',
+      recibos: 2,
+      tipoNomina: 'Extraordinaria',
+    });
+    expect(repo().aggregateNomina(ANIO, [3], 'R').percepciones).toBeCloseTo(1007.8, 9);
+  });
+
   it('chooses the larger side, received on a tie, and tells the kind of payroll', () => {
     for (let i = 0; i < 3; i++) nominaPagada(db, { ...marzo, nomina: { TotalPercepciones: 100 } });
     const nomina = {
@@ -505,13 +546,64 @@ describe('money collected and paid, valid count, years and regime', () => {
     ).toBeCloseTo(580.1, 9);
   });
 
+  it("reads each side's invoices once for invoicing and collected PUE, as the direct statements, and sees writes", () => {
+    const cents = (i: number): number => Math.round(((i * 7919) % 100000) + i / 100) / 100 + 0.01;
+    // Dollars with and without a rate, PPD, no detail row, notes, cancelled, another month.
+    for (let i = 0; i < 60; i++) {
+      const alta = i % 2 === 0 ? emitido : recibido;
+      alta(db, {
+        ...marzo,
+        month: i % 7 === 0 ? 4 : 3,
+        efecto: i % 5 === 0 ? 'E' : 'I',
+        estado: i % 11 === 0 ? '0' : '1',
+        total: cents(i),
+        detalle:
+          i % 13 === 0
+            ? false
+            : {
+                metodoPago: i % 3 === 0 ? 'PPD' : i % 17 === 0 ? null : 'PUE',
+                moneda: i % 4 === 0 ? 'USD' : i % 9 === 0 ? ' mxn ' : 'MXN',
+                tipoCambio: i % 8 === 0 ? null : 17.1 + i / 1000,
+              },
+      });
+    }
+    for (const meses of [[3], [3, 4], [4]]) {
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      const espia = conexionEspia(db);
+      const compartido = repo(espia.db);
+      expect(compartido.aggregateFacturacion(ANIO, meses)).toStrictEqual(
+        directo.aggregateFacturacion(ANIO, meses),
+      );
+      expect(compartido.aggregateCobradoPagado(ANIO, meses)).toStrictEqual(
+        directo.aggregateCobradoPagado(ANIO, meses),
+      );
+      const lecturas = espia.consultas.filter((c) =>
+        /FROM metadata_\w+ AS m (INNER|LEFT) JOIN cfdi_\w+_details AS d/.test(c.sql),
+      );
+      expect(lecturas).toHaveLength(2);
+    }
+    const r = repo();
+    const antes = r.aggregateFacturacion(ANIO, [3]);
+    expect(antes.ingresosCount).toBeGreaterThan(10);
+    expect(antes.ingresosSinConversion).toBeGreaterThan(0);
+    const cobrado = r.aggregateCobradoPagado(ANIO, [3]).integracion.facturasEmitidas;
+    expect(cobrado.excepcionesMonedaExtranjera).toBeGreaterThan(0);
+    emitido(db, { ...marzo, total: 100, detalle: { metodoPago: 'PUE' } });
+    expect(r.aggregateFacturacion(ANIO, [3]).ingresosCount).toBe(antes.ingresosCount + 1);
+    expect(r.aggregateCobradoPagado(ANIO, [3]).integracion.facturasEmitidas.importe).toBeCloseTo(
+      cobrado.importe + 100,
+      6,
+    );
+  });
+
   it('names a failing part and keeps the other three', () => {
     facturaEmitida(db, { mes: 3, iva: 160 });
     const ppd = facturaEmitida(db, { mes: 3, iva: 16, metodo: 'PPD' });
     repIva(db, 'E', fechaDe(3, 20), [{ factura: ppd, iva: 16 }]);
+    // The received invoices fail, read directly or as the shared pass.
     const fallaRecibidas = (sql: string): boolean =>
-      sql.includes('FROM metadata_recibidos AS m INNER JOIN cfdi_recibidos_details') &&
-      sql.includes('AS skipped');
+      /FROM metadata_recibidos AS m (INNER|LEFT) JOIN cfdi_recibidos_details/.test(sql) &&
+      (sql.includes('AS skipped') || sql.includes('AS pue'));
     const r = repo(conexionFallida(db, fallaRecibidas)).aggregateCobradoPagado(ANIO, [3]);
     expect(r.consultasFallidas).toEqual(['facturasRecibidas']);
     expect(r.integracion.facturasEmitidas.importe).toBeCloseTo(1160, 9);

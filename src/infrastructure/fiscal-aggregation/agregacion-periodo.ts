@@ -249,6 +249,33 @@ export function cobradoFacturasSql(direction: Direccion, mesesPh: string): strin
   );
 }
 
+/**
+ * The period's valid invoices and credit notes of one side for a shared pass, one row each in the
+ * order `facturacionSql` reads them: `efecto`, `total` in MXN and `sin_conversion` (as it sums
+ * them) and `pue`, a counted PUE invoice (as `cobradoFacturasSql` selects it). Parameters as
+ * `facturacionSql`.
+ */
+export function facturasDelPeriodoSql(direction: Direccion, mesesPh: string): string {
+  const t = tablasDireccion(direction);
+  return (
+    `SELECT m.efecto AS efecto, m.total * ${monedaFactor('d')} AS total, ` +
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion, ` +
+    `(CASE WHEN m.efecto = 'I' AND d.metodo_pago IS 'PUE' THEN 1 ELSE 0 END) AS pue ` +
+    `FROM ${t.meta} AS m LEFT JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
+    `WHERE m.estado = '1' AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
+    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})`
+  );
+}
+
+export const facturacionDeTablaSql = (tabla: string): string =>
+  `SELECT r.efecto AS efecto, COUNT(*) AS count, COALESCE(SUM(r.total), 0.0) AS total, ` +
+  `COALESCE(SUM(r.sin_conversion), 0) AS sin_conversion FROM ${identificadorTemporal(tabla)} AS r ` +
+  `GROUP BY r.efecto`;
+
+export const cobradoFacturasDeTablaSql = (tabla: string): string =>
+  `SELECT COALESCE(SUM(r.total), 0.0) AS total, COALESCE(SUM(r.sin_conversion), 0) AS skipped ` +
+  `FROM ${identificadorTemporal(tabla)} AS r WHERE r.pue = 1`;
+
 const repsCobradoCte = (direction: Direccion, mesesPh: string): string => {
   const t = tablasDireccionDueno(direction);
   return (
@@ -335,6 +362,26 @@ export function nominaConteoSql(direction: Direccion, year: number, months: read
   };
 }
 
+// The totals of `r` (receipts with `tipo_nomina` and the document `x`, NULL unless valid);
+// `tipo` is what `tipos` counts.
+const totalesNominaColumnas = (tipo: string): string => {
+  const campo = (ruta: string): string =>
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN CAST(json_extract(r.x, '${ruta}') AS REAL) END), 0.0)`;
+  const isr =
+    `(SELECT SUM(CAST(json_extract(_nd.value, '$.Importe') AS REAL)) ` +
+    `FROM jsonb_each(${elementosEnRutaSql('r.x', '$.Deducciones.Deduccion', { valido: true })}) AS _nd ` +
+    `WHERE ${esObjetoJsonSql('_nd')} AND json_extract(_nd.value, '$.TipoDeduccion') = '002')`;
+  return (
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN 1 ELSE 0 END), 0) AS recibos, ` +
+    `${campo('$.TotalPercepciones')} AS percepciones, ${campo('$.TotalDeducciones')} AS deducciones, ` +
+    `${campo('$.TotalOtrosPagos')} AS otros_pagos, ` +
+    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN ${isr} END), 0.0) AS isr, ` +
+    `COUNT(DISTINCT ${tipo}) AS tipos, MIN(r.tipo_nomina) AS tipo `
+  );
+};
+
+const DOCUMENTO_NOMINA = `(CASE WHEN json_valid(n.extracted) THEN jsonb(n.extracted) END) AS x`;
+
 /**
  * Payroll totals of the period over receipts with a detail row. Each receipt is read once, in
  * scan order: a valid document in its binary form, NULL otherwise. Universe parameters, then
@@ -343,25 +390,35 @@ export function nominaConteoSql(direction: Direccion, year: number, months: read
 export function nominaTotalesSql(direction: Direccion, year: number, months: readonly number[]) {
   const lado = palabraLado(direction);
   const u = universoPeriodoFromSql(lado, year, months, { incluirSinDetalle: false });
-  const campo = (ruta: string): string =>
-    `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN CAST(json_extract(r.x, '${ruta}') AS REAL) END), 0.0)`;
-  const isr =
-    `(SELECT SUM(CAST(json_extract(_nd.value, '$.Importe') AS REAL)) ` +
-    `FROM jsonb_each(${elementosEnRutaSql('r.x', '$.Deducciones.Deduccion', { valido: true })}) AS _nd ` +
-    `WHERE ${esObjetoJsonSql('_nd')} AND json_extract(_nd.value, '$.TipoDeduccion') = '002')`;
   const recibos =
-    `SELECT n.tipo_nomina AS tipo_nomina, ` +
-    `(CASE WHEN json_valid(n.extracted) THEN jsonb(n.extracted) END) AS x ` +
+    `SELECT n.tipo_nomina AS tipo_nomina, ${DOCUMENTO_NOMINA} ` +
     `${u.sql} INNER JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
     `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
   return {
-    sql:
-      `SELECT COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN 1 ELSE 0 END), 0) AS recibos, ` +
-      `${campo('$.TotalPercepciones')} AS percepciones, ${campo('$.TotalDeducciones')} AS deducciones, ` +
-      `${campo('$.TotalOtrosPagos')} AS otros_pagos, ` +
-      `COALESCE(SUM(CASE WHEN r.x IS NOT NULL THEN ${isr} END), 0.0) AS isr, ` +
-      `COUNT(DISTINCT COALESCE(r.tipo_nomina, '')) AS tipos, MIN(r.tipo_nomina) AS tipo ` +
-      `FROM (${recibos}) AS r`,
+    sql: `SELECT ${totalesNominaColumnas(`COALESCE(r.tipo_nomina, '')`)}FROM (${recibos}) AS r`,
+    params: u.params,
+  };
+}
+
+/**
+ * `nominaConteoSql` as `n` and `nominaTotalesSql` of one side in one statement: the period's
+ * receipts read once, in the same order; those without a detail row are only counted. Universe
+ * parameters, then owner.
+ */
+export function nominaConteoYTotalesSql(
+  direction: Direccion,
+  year: number,
+  months: readonly number[],
+) {
+  const lado = palabraLado(direction);
+  const u = universoPeriodoFromSql(lado, year, months);
+  const recibos =
+    `SELECT n.uuid IS NOT NULL AS con_detalle, n.tipo_nomina AS tipo_nomina, ${DOCUMENTO_NOMINA} ` +
+    `${u.sql} LEFT JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
+    `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
+  const tipo = `(CASE WHEN r.con_detalle THEN COALESCE(r.tipo_nomina, '') END)`;
+  return {
+    sql: `SELECT COUNT(*) AS n, ${totalesNominaColumnas(tipo)}FROM (${recibos}) AS r`,
     params: u.params,
   };
 }
@@ -395,6 +452,22 @@ export class AgregacionPeriodo {
       clave,
       repsDelPeriodoSql(direction, placeholdersSql(months)),
       params,
+    );
+  }
+
+  /** The shared pass of the period's invoices of one side (`facturasDelPeriodoSql`), or null. */
+  private facturasDelPeriodo(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): string | null {
+    if (!this.ctx.pasadasCompartidas) return null;
+    const clave = `facturas|${direction}|${String(year)}|${months.join(',')}|${this.ctx.ownerRfc}`;
+    return tablaTemporal(
+      this.ctx.db,
+      clave,
+      facturasDelPeriodoSql(direction, placeholdersSql(months)),
+      this.params(year, months),
     );
   }
 
@@ -442,7 +515,10 @@ export class AgregacionPeriodo {
     year: number,
     months: readonly number[],
   ): FilaSql[] {
-    return this.ctx.filas(facturacionSql(direction, mesesPh), this.params(year, months));
+    const tabla = this.facturasDelPeriodo(direction, year, months);
+    return tabla === null
+      ? this.ctx.filas(facturacionSql(direction, mesesPh), this.params(year, months))
+      : this.ctx.filas(facturacionDeTablaSql(tabla), []);
   }
 
   aggregateTopContraparte(
@@ -648,27 +724,46 @@ export class AgregacionPeriodo {
   aggregateNomina(year: number, months: readonly number[], direction?: Direccion): Nomina {
     if (months.length === 0) return NOMINA_VACIA;
     let lado: Direccion;
+    let leidos: FilaSql | undefined;
     try {
       const contar = (d: Direccion): number => {
         const q = nominaConteoSql(d, year, months);
         return numero(this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc])?.['n']);
       };
+      // The likely side is counted and totalled at once; should that fail, apart as before.
+      const juntos = (d: Direccion): FilaSql | undefined => {
+        try {
+          const q = nominaConteoYTotalesSql(d, year, months);
+          return this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc]) ?? undefined;
+        } catch {
+          return undefined;
+        }
+      };
+      const conTotales = (d: Direccion, f: FilaSql | undefined): number => {
+        if (f === undefined) return contar(d);
+        leidos = f;
+        return numero(f['n']);
+      };
       if (direction !== undefined) {
-        if (contar(direction) === 0) return NOMINA_VACIA;
+        if (conTotales(direction, juntos(direction)) === 0) return NOMINA_VACIA;
         lado = direction;
       } else {
         const e = contar('E');
-        const r = contar('R');
+        const r = conTotales('R', juntos('R'));
         if (e === 0 && r === 0) return NOMINA_VACIA;
         lado = e > r ? 'E' : 'R';
+        if (lado === 'E') leidos = undefined;
       }
     } catch (error) {
       this.advertir('aggregateNomina count failed', error);
       return { ...NOMINA_VACIA, consultasFallidas: ['conteo'] };
     }
     try {
-      const q = nominaTotalesSql(lado, year, months);
-      const f = this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc]) ?? {};
+      let f = leidos;
+      if (f === undefined) {
+        const q = nominaTotalesSql(lado, year, months);
+        f = this.ctx.fila(q.sql, [...q.params, this.ctx.ownerRfc]) ?? {};
+      }
       const percepciones = numero(f['percepciones']);
       const deducciones = numero(f['deducciones']);
       const tipos = numero(f['tipos']);
@@ -707,9 +802,15 @@ export class AgregacionPeriodo {
           ? [cobradoComplementosSql(lado, ph), [...base, this.ctx.ownerRfc]]
           : [cobradoComplementosDeTablaSql(tabla), []];
       };
+      const facturas = (lado: Direccion): readonly [string, readonly unknown[]] => {
+        const tabla = this.facturasDelPeriodo(lado, year, months);
+        return tabla === null
+          ? [cobradoFacturasSql(lado, ph), base]
+          : [cobradoFacturasDeTablaSql(tabla), []];
+      };
       const orden: readonly [keyof typeof partes, () => readonly [string, readonly unknown[]]][] = [
-        ['facturasEmitidas', () => [cobradoFacturasSql('E', ph), base]],
-        ['facturasRecibidas', () => [cobradoFacturasSql('R', ph), base]],
+        ['facturasEmitidas', () => facturas('E')],
+        ['facturasRecibidas', () => facturas('R')],
         ['complementosEmitidos', () => complementos('E')],
         ['complementosRecibidos', () => complementos('R')],
       ];

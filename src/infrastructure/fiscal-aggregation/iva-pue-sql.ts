@@ -24,6 +24,7 @@ import {
 } from './moneda-sql.js';
 import {
   aniosDelAlcanceSql,
+  candidatosDelAlcanceSql,
   haySondaPeriodo,
   naturalOLlegadaSql,
   naturalOReasignadoSql,
@@ -218,12 +219,21 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `m.uuid AS uuid, m.efecto AS efecto, ${signo} AS signo, ${considerado} AS considerado, ` +
     (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
     `${enPrecarga} AS en_precarga`;
-  const desde =
-    `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` +
-    (joinK === '' ? '' : ` ${joinK}`);
-  const filtroCfdi =
-    `${vigenciaSql(args.vigencia)} AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
-    `AND (${universo.universo})${anios}`;
+  const meta = direction === 'E' ? 'metadata_emitidos' : 'metadata_recibidos';
+  const vigencia = vigenciaSql(args.vigencia);
+  const joins =
+    ` INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` + (joinK === '' ? '' : ` ${joinK}`);
+  const desde = `FROM ${t.meta} AS m${joins}`;
+  const filtro = `${vigencia} AND m.efecto IN ('I','E') AND ${t.duenio} = ? AND (${universo.universo})`;
+  const filtroCfdi = `${filtro}${anios}`;
+  // With CFDI moved in, a period shorter than the year reads only its own rows and those moved
+  // in, in the order the owner's year index gives them, instead of walking the years they span.
+  const porCandidatos = conPeriodo && new Set(periodo.months).size < 12;
+  const desdeCfdi = porCandidatos
+    ? `FROM (${candidatosDelAlcanceSql('iva', meta, vigencia.replace(/^m\./, '_cn.'), periodo.year, periodo.months)}) AS s ` +
+      `CROSS JOIN ${t.meta} AS m ON m.rowid = s.id${joins}`
+    : desde;
+  const filtroPorCfdi = porCandidatos ? filtro : filtroCfdi;
   const filtroNodo = `${esObjetoJsonSql('t')} AND json_extract(t.value, '$.Impuesto') = '002'`;
   const filtroFinal = `${regimenContraparteAndSql(direction, 'd', args.regimenContraparte)}${uuids}`;
   const traslados = arrayAtPath('d.extracted', '$.Impuestos.Traslados.Traslado');
@@ -242,7 +252,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
       `SELECT ${porCfdi}, ${monedaFactor('d')} AS factor, ` +
       `${monedaNoConvertibleSql('d')} AS no_convertible, ${enPasada} AS en_pasada, ` +
       `(CASE WHEN ${enPasada} THEN '[]' ELSE ${traslados} END) AS traslados` +
-      `${proyeccion.columnas} ${desde} WHERE ${filtroCfdi}${filtroFinal}${COROUTINA}`;
+      `${proyeccion.columnas} ${desdeCfdi} WHERE ${filtroPorCfdi}${filtroFinal}${COROUTINA}`;
     const valor = `CAST((CASE WHEN c.en_pasada THEN p.importe ELSE json_extract(t.value, '$.Importe') END) AS REAL)`;
     interna =
       `SELECT ${pasan}, ${redondeoCentavoSql(`${valor} * c.factor`)} AS importe_mxn, ` +
@@ -259,7 +269,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     const cfdis =
       `SELECT ${porCfdi}, ${monedaFactor('d')} AS factor, ` +
       `${monedaNoConvertibleSql('d')} AS no_convertible, ${traslados} AS traslados` +
-      `${proyeccion.columnas} ${desde} WHERE ${filtroCfdi}${filtroFinal}${COROUTINA}`;
+      `${proyeccion.columnas} ${desdeCfdi} WHERE ${filtroPorCfdi}${filtroFinal}${COROUTINA}`;
     interna =
       `SELECT ${pasan}, ${redondeoCentavoSql(`${importe} * c.factor`)} AS importe_mxn, ` +
       `(c.no_convertible AND (COALESCE(${importe}, 0) <> 0)) AS moneda_sin_tc ` +

@@ -119,6 +119,32 @@ export function aniosDelAlcanceSql(
   );
 }
 
+/**
+ * The rowids of a period's candidate rows: those of its own months (`estado`, a predicate on
+ * `_cn.estado`, lets the state index find them) and those moved in, whatever their year. They
+ * come in the order the owner's (owner, year) index walks them: year, then rowid. The caller
+ * keeps its whole membership test; this only narrows the rows it reads.
+ */
+export function candidatosDelAlcanceSql(
+  eje: Eje,
+  meta: 'metadata_emitidos' | 'metadata_recibidos',
+  estado: string,
+  year: number,
+  months: readonly number[],
+): string {
+  const e = ejeDe(eje);
+  const y = enteroSql(year, 'year');
+  if (months.length === 0) return `SELECT NULL AS id, NULL AS y WHERE 0`;
+  return (
+    `SELECT _cn.rowid AS id, _cn.year_emision AS y FROM ${meta} AS _cn ` +
+    `WHERE ${estado} AND _cn.year_emision = ${y} AND _cn.month_emision IN (${mesesSql(months)}) ` +
+    `UNION SELECT _cm.rowid AS id, _cm.year_emision AS y FROM cfdi_overrides_fiscales AS _co_${e} ` +
+    `CROSS JOIN ${meta} AS _cm ON _cm.uuid = _co_${e}.uuid WHERE ${PREDICADO_PERIODO[e]} ` +
+    `AND _co_${e}.periodo_${e}_year = ${y} AND _co_${e}.periodo_${e}_month IN (${mesesSql(months)}) ` +
+    `ORDER BY 2, 1 LIMIT -1`
+  );
+}
+
 /** Moved out: natural month in the scope, override month outside it. */
 export function overridePeriodoFueraSql(
   eje: Eje,

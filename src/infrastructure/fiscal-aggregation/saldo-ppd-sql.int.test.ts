@@ -6,6 +6,7 @@ import {
   DUENO,
   emitido,
   pagoEmitido,
+  pagoRecibido,
   recibido,
   relacion,
 } from '../../../test-support/fiscal-fixture.js';
@@ -271,6 +272,57 @@ describe('saldoPpdFilasSql read once for the period', () => {
         expect(unaVez).toStrictEqual(leer(false));
       }
     }
+  });
+});
+
+describe('payment edges by the state of their origin', () => {
+  // State of the REP's metadata row (null: no row), its direction, whether the edge counts.
+  const CASOS = [
+    ['1', 'E', true],
+    ['1', 'R', true],
+    ['1 ', 'E', true],
+    [' 1', 'R', true],
+    ['2', 'E', true],
+    ['0', 'E', false],
+    ['0', 'R', false],
+    [' 0 ', 'R', false],
+    ['CANCELADO', 'E', false],
+    ['\tCancelado ', 'R', false],
+    ['cancelada', 'E', true],
+    [null, 'E', true],
+    [null, 'R', true],
+  ] as const;
+
+  it.each(['E', 'R'] as const)('read once and per invoice alike, %s invoices', (lado) => {
+    const esperado = new Map<string, boolean>();
+    for (const [estado, origenLado, cuenta] of CASOS) {
+      const factura = (lado === 'E' ? emitido : recibido)(db, {
+        ...MARZO,
+        total: 1000,
+        detalle: { metodoPago: 'PPD' },
+      });
+      const alta = origenLado === 'E' ? pagoEmitido : pagoRecibido;
+      const origen =
+        estado === null ? testUuid() : alta(db, { ...MARZO, estado, sinDetalle: true });
+      relacion(db, {
+        origen,
+        destino: factura,
+        tipo: 'pago',
+        direccionOrigen: origenLado,
+        fecha: '2026-03-10T10:00:00',
+        datos: { imp_pagado: 1000, moneda_dr: 'MXN', imp_saldo_insoluto: 0 },
+      });
+      esperado.set(factura, cuenta);
+    }
+    const leer = (materializado: boolean): FilaSql[] =>
+      db.prepare(saldoPpdFilasSql(lado, 1, materializado)).all(DUENO, 2026, 3) as FilaSql[];
+    const unaVez = leer(true);
+    expect(unaVez).toHaveLength(CASOS.length);
+    for (const f of unaVez) {
+      const cuenta = esperado.get(String(f['uuid']));
+      expect(f).toMatchObject({ con_rep: cuenta ? 1 : 0, saldo: cuenta ? 0 : 1000 });
+    }
+    expect(unaVez).toStrictEqual(leer(false));
   });
 });
 

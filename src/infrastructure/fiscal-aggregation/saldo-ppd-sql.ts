@@ -61,6 +61,29 @@ function ppdUniversoSql(direction: Direccion, meses: number): string {
 const origenVigenteSql = (estado: string): string =>
   `LOWER(${recortarSql(`COALESCE(${estado}, '1')`)}) NOT IN ('0', 'cancelado')`;
 
+const INDICE_ESTADO = {
+  E: ['metadata_emitidos', 'idx_emitidos_estado'],
+  R: ['metadata_recibidos', 'idx_recibidos_estado'],
+} as const;
+
+/**
+ * `origenVigenteSql` of a payment edge's origin `pre`/`prr`, answered from the state index by
+ * rowid when the state is exactly '1', so that most origins' metadata rows are not read.
+ */
+const origenPagoVigenteSql = (): string => {
+  const uno = (lado: 'E' | 'R', alias: string): string => {
+    const [meta, indice] = INDICE_ESTADO[lado];
+    return (
+      `EXISTS (SELECT 1 FROM ${meta} AS _ve INDEXED BY ${indice} ` +
+      `WHERE _ve.estado = '1' AND _ve.rowid = ${alias}.rowid)`
+    );
+  };
+  return (
+    `(CASE pr.direction_origen WHEN 'E' THEN ${uno('E', 'pre')} ELSE ${uno('R', 'prr')} END ` +
+    `OR ${origenVigenteSql(`CASE pr.direction_origen WHEN 'E' THEN pre.estado ELSE prr.estado END`)})`
+  );
+};
+
 // Payment edges of the invoice `m`, whichever table their complement lives in.
 const DATOS_PAGO = `(CASE WHEN json_valid(pr.datos) THEN pr.datos END)`;
 const REPS_FROM =
@@ -149,8 +172,7 @@ function pagosAgrupadosSql(): string {
     `FROM u AS d CROSS JOIN document_relations AS pr ON pr.uuid_destino = d.uuid AND pr.tipo_relacion = 'pago' ` +
     `LEFT JOIN metadata_emitidos AS pre ON pr.direction_origen = 'E' AND pre.uuid = pr.uuid_origen ` +
     `LEFT JOIN metadata_recibidos AS prr ON pr.direction_origen = 'R' AND prr.uuid = pr.uuid_origen ` +
-    `WHERE ${origenVigenteSql(`CASE pr.direction_origen WHEN 'E' THEN pre.estado ELSE prr.estado END`)} ` +
-    `LIMIT -1) AS e GROUP BY e.uuid`
+    `WHERE ${origenPagoVigenteSql()} LIMIT -1) AS e GROUP BY e.uuid`
   );
 }
 

@@ -212,9 +212,12 @@ describe('agregados over the fixture database', () => {
 
   it('a failed invoicing query fails the stage instead of printing zeros', async () => {
     mesTipico();
+    // The invoicing rows fail, read directly or as the shared pass.
     const rota = conexionFallida(
       db,
-      (sql) => sql.includes('AS sin_conversion') && sql.includes('GROUP BY m.efecto'),
+      (sql) =>
+        sql.includes('AS sin_conversion') &&
+        (sql.includes('GROUP BY m.efecto') || sql.includes('AS pue')),
     );
     const { ctx } = contexto(rota);
     await expect(stage().etapa(ctx, { perfil: perfilReporte() })).rejects.toMatchObject({
