@@ -1,6 +1,7 @@
 // Parsing off the writer's thread: a pool of worker threads reads the CFDI of a folder import for
 // the indexer while the one thread that writes SQLite keeps writing. What crosses is plain data.
 import { availableParallelism } from 'node:os';
+import { deserialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import {
@@ -40,7 +41,8 @@ export interface LoggedLine {
 
 export interface ParseReply {
   readonly id: number;
-  readonly prepared?: PreparedCfdiDocument;
+  /** The prepared document, serialized: read back only when it is written. */
+  readonly packed?: Uint8Array;
   readonly parsed?: CfdiParseResult;
   readonly logged?: readonly LoggedLine[];
   readonly error?: { readonly name: string; readonly message: string; readonly code?: string };
@@ -71,6 +73,27 @@ class WorkerParseError extends Error {
 
   toPlainObject(): { code: string; message: string } {
     return { code: this.code ?? 'PARSING_ERROR', message: this.message };
+  }
+}
+
+/**
+ * A document read in a worker, kept as the bytes it came in until it is written: a group's
+ * documents wait for their files' flush, and held as objects they would be copied by every
+ * young-generation collection meanwhile.
+ */
+export class HeldCfdiDocument {
+  #bytes: Uint8Array | null;
+
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+  }
+
+  /** The document; once only, as the bytes are let go. */
+  open(): PreparedCfdiDocument {
+    const bytes = this.#bytes;
+    if (bytes === null) throw new Error('El documento preparado ya se leyó.');
+    this.#bytes = null;
+    return deserialize(bytes) as PreparedCfdiDocument;
   }
 }
 
@@ -114,8 +137,13 @@ export class CfdiParsePool {
 
   /** `prepareCfdiDocument` of the input in a worker; rejects as it would have thrown. */
   async prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument> {
+    return (await this.prepareHeld(input)).open();
+  }
+
+  /** `prepare`, the document kept as its bytes until `open`. */
+  async prepareHeld(input: CfdiIndexInput): Promise<HeldCfdiDocument> {
     const reply = await this.#ask({ id: this.#next++, kind: 'prepare', input });
-    if (reply.prepared !== undefined) return reply.prepared;
+    if (reply.packed !== undefined) return new HeldCfdiDocument(reply.packed);
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
   }
 
@@ -213,7 +241,7 @@ export class CfdiParsePool {
  * checkpointed from a worker while it writes.
  */
 export function parallelIndexer(
-  pool: Pick<CfdiParsePool, 'prepare'>,
+  pool: Pick<CfdiParsePool, 'prepareHeld'>,
   service: {
     readonly db: Database;
     indexPrepared(prepared: PreparedCfdiDocument): unknown;
@@ -222,7 +250,7 @@ export function parallelIndexer(
 ): {
   warmUp(nextTurn: () => Promise<void>): Promise<void>;
   finish(): Promise<void>;
-  prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument>;
+  prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument | HeldCfdiDocument>;
   indexPrepared(prepared: unknown): unknown;
   catchUp(nextTurn: () => Promise<void>): Promise<void>;
   enterWrite(): boolean;
@@ -242,11 +270,14 @@ export function parallelIndexer(
     // A document's own failure stands; a pool that cannot read (its workers gone) is replaced by
     // reading here, so that an import never fails for want of threads.
     prepare: (input) =>
-      pool.prepare(input).catch((error: unknown) => {
+      pool.prepareHeld(input).catch((error: unknown) => {
         if (error instanceof WorkerParseError) throw error;
         return prepareCfdiDocument(input);
       }),
-    indexPrepared: (prepared) => service.indexPrepared(prepared as PreparedCfdiDocument),
+    indexPrepared: (prepared) =>
+      service.indexPrepared(
+        prepared instanceof HeldCfdiDocument ? prepared.open() : (prepared as PreparedCfdiDocument),
+      ),
     // The checkpoint's commits, which start the WAL over, have the drain's index read again.
     catchUp: (nextTurn) => service.warmUpDeferredDrain(nextTurn),
     enterWrite: () => checkpoint?.enterWrite() ?? true,

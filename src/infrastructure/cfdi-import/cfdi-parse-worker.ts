@@ -1,7 +1,8 @@
 // A parsing worker of the folder import: reads one CFDI for the indexer, or parses one for the
 // scan, and answers as plain data. It touches no database; the writer's thread resolves and writes
 // what comes back. What the parser logs goes back with the answer, to the main process's log.
-import { parentPort } from 'node:worker_threads';
+import { serialize } from 'node:v8';
+import { parentPort, type Transferable } from 'node:worker_threads';
 import { prepareCfdiDocument } from '../cfdi-indexing/prepare-document.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import type { Logger } from '../../platform/logger/index.js';
@@ -51,10 +52,16 @@ port.on('message', (request: ParseRequest) => {
     return;
   }
   let reply: ParseReply;
+  const moved: Transferable[] = [];
   try {
-    reply = { id: request.id, prepared: prepareCfdiDocument(request.input) };
+    const packed = serialize(prepareCfdiDocument(request.input));
+    // Moved rather than copied when the bytes own their buffer.
+    if (packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength) {
+      moved.push(packed.buffer);
+    }
+    reply = { id: request.id, packed };
   } catch (error) {
     reply = { id: request.id, error: failure(error) };
   }
-  port.postMessage(reply);
+  port.postMessage(reply, moved);
 });

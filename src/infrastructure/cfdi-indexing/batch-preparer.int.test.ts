@@ -10,6 +10,7 @@ import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-data
 import {
   CFDI_PARSE_WORKER_URL,
   CfdiParsePool,
+  HeldCfdiDocument,
   parallelBatchParser,
   parallelIndexer,
   parallelParser,
@@ -144,6 +145,26 @@ describe('documents read in worker threads', () => {
       message: (thrown as Error).message,
       code: (thrown as { code?: string }).code,
     });
+  });
+
+  it('the import holds what the pool read as bytes and writes from them what indexOne writes', async () => {
+    const sample = inputs.slice(0, 60);
+    const direct = createRfcTestDatabase();
+    const viaPool = createRfcTestDatabase();
+    open.push(direct, viaPool);
+    for (const db of [direct, viaPool]) seedGeneratedMetadata(db, cfdis);
+    const here = createIndexingService(direct, { toStoredRfcDataPath: (p) => p });
+    for (const input of sample) here.indexOne(input);
+    const indexing = parallelIndexer(
+      pool,
+      createIndexingService(viaPool, { toStoredRfcDataPath: (p) => p }),
+    );
+    const held = await Promise.all(sample.map((i) => indexing.prepare(i)));
+    expect(held.every((h) => h instanceof HeldCfdiDocument)).toBe(true);
+    for (const document of held) indexing.indexPrepared(document);
+    expect(snapshot(viaPool)).toEqual(snapshot(direct));
+    // Its bytes go once it is read: a second write of it would be a second document.
+    expect(() => (held[0] as HeldCfdiDocument).open()).toThrow();
   });
 
   it('an import whose workers cannot start reads its documents here instead', async () => {
