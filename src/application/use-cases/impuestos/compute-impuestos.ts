@@ -111,6 +111,13 @@ export class ComputeImpuestosUseCase {
     const regimen = normalizarRegimen(filters.advanced?.regimenContraparte);
     const agg = this.aggregationRepo;
 
+    const ivaE = agg.aggregateNetIvaForPeriod('E', year, months, vigencia, regimen);
+    const ivaR = agg.aggregateNetIvaForPeriod('R', year, months, vigencia, regimen);
+    const locTE = agg.aggregateLocalTrasladadoForPeriod('E', year, months, vigencia, regimen);
+    const locTR = agg.aggregateLocalTrasladadoForPeriod('R', year, months, vigencia, regimen);
+    const locRE = agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen);
+    const locRR = agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen);
+
     const base = this.service.computeImpuestos(filters);
 
     const t0 = this.ayudas.relojMs();
@@ -173,14 +180,6 @@ export class ComputeImpuestosUseCase {
       ...sumandos,
       nominaExentaDeducible: nominaExentaDeducible(sumandos.nominaExenta),
     };
-    // After the rows by origin: their REPs come from the year's payment node pass, which the
-    // period's IVA then reads instead of making a pass of its own months.
-    const ivaE = agg.aggregateNetIvaForPeriod('E', year, months, vigencia, regimen);
-    const ivaR = agg.aggregateNetIvaForPeriod('R', year, months, vigencia, regimen);
-    const locTE = agg.aggregateLocalTrasladadoForPeriod('E', year, months, vigencia, regimen);
-    const locTR = agg.aggregateLocalTrasladadoForPeriod('R', year, months, vigencia, regimen);
-    const locRE = agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen);
-    const locRR = agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen);
     const conteo = (o: Origenes): number =>
       o.pue.cfdis.length + o.ppd.cfdis.length + o.nc.cfdis.length;
     const resumen = (a: IvaAggregate, o: Origenes) => ({ monto: netoLocal(a), conteo: conteo(o) });
