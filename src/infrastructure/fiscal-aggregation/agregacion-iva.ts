@@ -165,7 +165,7 @@ export class AgregacionIva {
       year,
       months,
       vigencia,
-      nodosPago: this.ctx.nodosPago(direction, year, vigencia, months),
+      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
     };
   }
 
@@ -595,7 +595,7 @@ export class AgregacionIva {
       topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
       sondas: this.ctx.sondasOverrides(),
       regimenContraparte,
-      nodosPago: this.ctx.nodosPago(direction, year, vigencia, months),
+      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
     };
   }
 

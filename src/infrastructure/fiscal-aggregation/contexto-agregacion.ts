@@ -30,15 +30,6 @@ export interface OpcionesAgregacion {
   readonly pasadasCompartidas?: boolean;
 }
 
-const MESES_DEL_ANIO = 12;
-
-/** Every month of the year is among `months`. */
-const cubreElAnio = (months: readonly number[]): boolean => {
-  const meses = new Set(months);
-  for (let m = 1; m <= MESES_DEL_ANIO; m++) if (!meses.has(m)) return false;
-  return true;
-};
-
 export class ContextoAgregacion {
   readonly log: Logger = getLogger('FiscalAggregationRepository');
   readonly pasadasCompartidas: boolean;
@@ -51,46 +42,24 @@ export class ContextoAgregacion {
     this.pasadasCompartidas = opciones.pasadasCompartidas ?? true;
   }
 
-  /**
-   * The shared pass of the owner's payment nodes of the year, or null to read them directly.
-   * With `months` (a part of the year) the pass keeps only their nodes, unless a pass of the
-   * whole year is at hand; readers select the period's months from either alike.
-   */
-  nodosPago(
-    direction: Direccion,
-    year: number,
-    vigencia: Vigencia,
-    months?: readonly number[],
-  ): string | null {
+  /** The shared pass of the owner's payment nodes of the year, or null to read them directly. */
+  nodosPago(direction: Direccion, year: number, vigencia: Vigencia): string | null {
     if (!this.pasadasCompartidas) return null;
-    const parte = months === undefined || cubreElAnio(months) ? undefined : [...months];
-    const clave = (v: Vigencia, m: readonly number[] | undefined): string =>
-      `nodos|${direction}|${String(year)}|${v}|${this.ownerRfc}` +
-      (m === undefined ? '' : `|${m.join(',')}`);
-    const pasada = (v: Vigencia, m: readonly number[] | undefined): string | null =>
-      tablaTemporal(
-        this.db,
-        clave(v, m),
-        nodosPagoDelAnioSql({ direction, year, vigencia: v, months: m }),
-        [this.ownerRfc, year, ...(m ?? [])],
-      );
+    const clave = (v: Vigencia): string =>
+      `nodos|${direction}|${String(year)}|${v}|${this.ownerRfc}`;
+    const pasada = (v: Vigencia): string | null =>
+      tablaTemporal(this.db, clave(v), nodosPagoDelAnioSql({ direction, year, vigencia: v }), [
+        this.ownerRfc,
+        year,
+      ]);
+    if (vigencia === 'todos') return pasada('todos');
     // With the pass of either validity at hand, one validity's rows are copied from it in its
     // order, which is the order of that validity's own pass (both walk the same scan).
-    const deVigencia = (m: readonly number[] | undefined): string | null => {
-      if (vigencia === 'todos') return pasada('todos', m);
-      const todos = tablaTemporalVigente(this.db, clave('todos', m));
-      if (todos === null) return pasada(vigencia, m);
-      return tablaTemporal(this.db, clave(vigencia, m), `SELECT * FROM ${todos} WHERE estado = ?`, [
-        vigencia === 'cancelados' ? '0' : '1',
-      ]);
-    };
-    if (parte === undefined) return deVigencia(undefined);
-    const delAnio = tablaTemporalVigente(this.db, clave(vigencia, undefined));
-    if (delAnio !== null) return delAnio;
-    if (vigencia !== 'todos' && tablaTemporalVigente(this.db, clave('todos', undefined)) !== null) {
-      return deVigencia(undefined);
-    }
-    return deVigencia(parte);
+    const todos = tablaTemporalVigente(this.db, clave('todos'));
+    if (todos === null) return pasada(vigencia);
+    return tablaTemporal(this.db, clave(vigencia), `SELECT * FROM ${todos} WHERE estado = ?`, [
+      vigencia === 'cancelados' ? '0' : '1',
+    ]);
   }
 
   /**

@@ -608,26 +608,20 @@ const FECHA_NODO = `json_extract(r.x, (CASE WHEN r.tipo = 'array' THEN pg.fullke
 
 /**
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
- * pass: `uuid`, `value`, `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and the
- * year, then one parameter per month of `months` when given: only the nodes of those months are
- * kept, though every REP in reach is still read and checked as for the whole year.
+ * pass: `uuid`, `value`, `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and the year.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
   readonly year: number;
   readonly vigencia?: Vigencia | null | undefined;
-  readonly months?: readonly number[] | undefined;
 }): string {
   const anio = `CAST(substr(${FECHA_NODO}, 1, 4) AS INTEGER)`;
-  const mes = `CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER)`;
-  const meses =
-    args.months === undefined ? '' : ` AND ${mes} IN (${args.months.map(() => '?').join(', ')})`;
   return (
     `SELECT r.uuid AS uuid, pg.value AS value, r.dueno AS dueno, ` +
-    `${anio} AS anio, ${mes} AS mes, ` +
+    `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
     `r.v10 AS v10, r.estado AS estado ` +
     `FROM (${repsEnAlcanceSql(args.direction, args.year, args.vigencia)}) AS r, ${NODOS_EN_SITIO} AS pg ` +
-    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?${meses}`
+    `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?`
   );
 }
 

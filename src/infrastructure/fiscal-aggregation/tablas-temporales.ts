@@ -15,9 +15,9 @@ interface Estado {
   siguiente: number;
 }
 
-// A few years of both directions, each with its selections by validity and a few periods; each
-// table holds a year of nodes at most, a few megabytes.
-export const TABLAS_MAX = 16;
+// A few years of both directions, each with its selections by validity; each table holds a year
+// of nodes, a few megabytes at most.
+export const TABLAS_MAX = 12;
 const estados = new WeakMap<Db, Estado>();
 
 function estadoDe(db: Db): Estado {
