@@ -12,6 +12,7 @@ import {
 import { tablasComprobante } from './direccion-sql.js';
 import {
   codigoColumnaEnSql,
+  codigoLimpioSql,
   codigoSql,
   codigosSql,
   decimalSql,
@@ -50,7 +51,7 @@ export function ncDeclaraRelacionSql(aliasDetails: string): string {
   return (
     `(CASE WHEN ${aliasDetails}.uuid IS NULL THEN NULL ` +
     `WHEN ${tipo} IS NULL OR ${tipo} = '' THEN 0 ` +
-    `WHEN typeof(${tipo}) = 'text' AND ${tipo} NOT GLOB '*[^A-Z0-9]*' THEN 1 ` +
+    `WHEN ${codigoLimpioSql(tipo)} THEN 1 ` +
     `WHEN ${recortarSql(`COALESCE(${tipo}, '')`)} <> '' THEN 1 ELSE 0 END)`
   );
 }

@@ -11,8 +11,10 @@ export const NOMBRE_CLIENTE_EXTRANJERO = 'Cliente del extranjero (sin nombre)';
 
 const emitida = (direccion: string | null | undefined): boolean => direccion === 'E';
 
+export type TablaMetadata = 'metadata_emitidos' | 'metadata_recibidos';
+
 export function tablasComprobante(direccion: string | null | undefined): {
-  readonly meta: string;
+  readonly meta: TablaMetadata;
   readonly detail: string;
 } {
   return emitida(direccion)
@@ -21,7 +23,7 @@ export function tablasComprobante(direccion: string | null | undefined): {
 }
 
 export function tablasDireccion(direccion: string | null | undefined): {
-  readonly meta: string;
+  readonly meta: TablaMetadata;
   readonly detail: string;
   readonly duenio: string;
   readonly contraparte: string;

@@ -219,7 +219,6 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `m.uuid AS uuid, m.efecto AS efecto, ${signo} AS signo, ${considerado} AS considerado, ` +
     (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
     `${enPrecarga} AS en_precarga`;
-  const meta = direction === 'E' ? 'metadata_emitidos' : 'metadata_recibidos';
   const vigencia = vigenciaSql(args.vigencia);
   const joins =
     ` INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` + (joinK === '' ? '' : ` ${joinK}`);
@@ -230,7 +229,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   // in, in the order the owner's year index gives them, instead of walking the years they span.
   const porCandidatos = conPeriodo && new Set(periodo.months).size < 12;
   const desdeCfdi = porCandidatos
-    ? `FROM (${candidatosDelAlcanceSql('iva', meta, vigencia.replace(/^m\./, '_cn.'), periodo.year, periodo.months)}) AS s ` +
+    ? `FROM (${candidatosDelAlcanceSql('iva', t.meta, vigenciaSql(args.vigencia, { alias: '_cn' }), periodo.year, periodo.months)}) AS s ` +
       `CROSS JOIN ${t.meta} AS m ON m.rowid = s.id${joins}`
     : desde;
   const filtroPorCfdi = porCandidatos ? filtro : filtroCfdi;

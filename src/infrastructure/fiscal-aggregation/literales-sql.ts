@@ -82,15 +82,19 @@ export const recortarSql = (expresion: string): string =>
 export const codigoNormalizadoSql = (expresion: string): string =>
   normalizarCodigoSql(`COALESCE(${expresion}, '')`);
 
+/** A column whose text is upper-case letters and digits alone: already its trimmed, normal form. */
+export const codigoLimpioSql = (columna: string): string =>
+  `typeof(${columna}) = 'text' AND ${columna} NOT GLOB '*[^A-Z0-9]*'`;
+
 /**
  * `codigoNormalizadoSql(columna) IN (codigos)` of a TEXT column, normalising only the texts it
- * changes: one of upper-case letters and digits alone is already its normal form.
+ * changes (`codigoLimpioSql`).
  */
 export function codigoColumnaEnSql(columna: string, codigos: readonly unknown[]): string {
   const lista = codigosSql(codigos);
   return (
     `(CASE WHEN ${columna} IN (${lista}) THEN 1 ` +
-    `WHEN typeof(${columna}) = 'text' AND ${columna} NOT GLOB '*[^A-Z0-9]*' THEN 0 ` +
+    `WHEN ${codigoLimpioSql(columna)} THEN 0 ` +
     `ELSE ${codigoNormalizadoSql(columna)} IN (${lista}) END)`
   );
 }

@@ -1,7 +1,7 @@
 // Amounts to MXN. MXN or no currency counts at face value (a missing detail row too: the LEFT
 // JOIN gives NULL), a foreign currency at its positive exchange rate, else 0 and once in the
 // query's count of foreign-currency exceptions when the summed amount is not zero.
-import { recortarSql } from './literales-sql.js';
+import { codigoLimpioSql, recortarSql } from './literales-sql.js';
 
 export type NoConvertible = 'cero' | 'original';
 
@@ -20,8 +20,7 @@ export function monedaNodoSql(alias: string, campo: 'MonedaP' | 'MonedaDR'): str
 // the dearest part of the row. A code of capitals and digits alone is already its trimmed form.
 export const esMxnSql = (alias = 'd'): string =>
   `(CASE WHEN ${alias}.moneda IS NULL OR ${alias}.moneda = '${MONEDA_NACIONAL}' THEN 1 ` +
-  `WHEN typeof(${alias}.moneda) = 'text' AND ${alias}.moneda <> '' ` +
-  `AND ${alias}.moneda NOT GLOB '*[^A-Z0-9]*' THEN 0 ` +
+  `WHEN ${codigoLimpioSql(`${alias}.moneda`)} AND ${alias}.moneda <> '' THEN 0 ` +
   `ELSE ${monedaColumnaSql(`${alias}.moneda`)} = '${MONEDA_NACIONAL}' END)`;
 
 export function monedaFactor(

@@ -3,6 +3,7 @@
 // tax axis. No builder here adds a bound parameter: years and months are written as literals.
 import { normalizeUuid, normalizeUuids } from '../../domain/services/cfdi-normalization.js';
 import { enteroSql } from './literales-sql.js';
+import type { TablaMetadata } from './direccion-sql.js';
 
 export type Eje = 'iva' | 'isr';
 
@@ -127,7 +128,7 @@ export function aniosDelAlcanceSql(
  */
 export function candidatosDelAlcanceSql(
   eje: Eje,
-  meta: 'metadata_emitidos' | 'metadata_recibidos',
+  meta: TablaMetadata,
   estado: string,
   year: number,
   months: readonly number[],

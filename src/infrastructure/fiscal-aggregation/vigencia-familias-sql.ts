@@ -7,9 +7,9 @@ export type Vigencia = 'vigentes' | 'cancelados' | 'todos';
 /** A predicate on `m.estado`; `sinIndice` writes `+m.estado` so no index on it drives the plan. */
 export function vigenciaSql(
   vigencia?: string | null,
-  options: { readonly sinIndice?: boolean } = {},
+  options: { readonly sinIndice?: boolean; readonly alias?: string } = {},
 ): string {
-  const columna = options.sinIndice === true ? '+m.estado' : 'm.estado';
+  const columna = `${options.sinIndice === true ? '+' : ''}${options.alias ?? 'm'}.estado`;
   if (vigencia === 'cancelados') return `${columna} = '0'`;
   if (vigencia === 'todos') return `${columna} IN ('0','1')`;
   return `${columna} = '1'`;
