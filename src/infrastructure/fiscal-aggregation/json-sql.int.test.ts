@@ -69,6 +69,43 @@ describe('elementosEnRutaSql', () => {
     }
   });
 
+  it.each(DOCUMENTOS.filter(([caso]) => caso !== 'malformed' && caso !== 'NULL'))(
+    'walks %s in its binary form as arrayAtPath walks its text, both ways',
+    (_caso, doc) => {
+      const binario = (lista: (e: string) => string) => (e: string) => lista(`jsonb(${e})`);
+      const esperados = elementos((e) => arrayAtPath(e, RUTA), doc);
+      expect(
+        elementos(
+          binario((e) => arrayAtPath(e, RUTA)),
+          doc,
+        ),
+      ).toStrictEqual(esperados);
+      expect(
+        elementos(
+          binario((e) => elementosEnRutaSql(e, RUTA)),
+          doc,
+        ),
+      ).toStrictEqual(esperados);
+    },
+  );
+
+  it('takes a BLOB that is not JSON, or text JSON5 only accepts, for no list', () => {
+    const lista = (valor: string, f: typeof arrayAtPath): unknown[] =>
+      db
+        .prepare(
+          `WITH x(doc) AS (SELECT ${valor}) SELECT t.value FROM x, json_each(${f('x.doc', RUTA)}) AS t`,
+        )
+        .pluck()
+        .all();
+    for (const f of [arrayAtPath, elementosEnRutaSql]) {
+      expect(lista("CAST('no es JSON' AS BLOB)", f)).toEqual([]);
+      expect(lista("'{Impuestos:{Traslados:{Traslado:[{Importe:1}]}}}'", f)).toEqual([]);
+      expect(lista('\'{"Impuestos":{"Traslados":{"Traslado":[{"Importe":1}]}}}\'', f)).toEqual([
+        '{"Importe":1}',
+      ]);
+    }
+  });
+
   it('refuses a path out of shape', () => {
     expect(() => elementosEnRutaSql('d.extracted', "$.a') --")).toThrow(/Ruta JSON fuera de forma/);
   });

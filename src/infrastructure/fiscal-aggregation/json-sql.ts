@@ -9,14 +9,20 @@ const rutaSql = (ruta: string): string => {
 };
 
 /**
- * JSON array text for `json_each`: `[]` for NULL or invalid text (checked before any other JSON
+ * Valid JSON: RFC 8259 text, as `json_valid` alone tests it, or JSONB (a shared pass keeps the
+ * payment nodes in their binary form). The binary form is checked by its header only.
+ */
+const jsonValidoSql = (expresion: string): string => `json_valid(${expresion}, 5)`;
+
+/**
+ * JSON array text for `json_each`: `[]` for NULL or invalid JSON (checked before any other JSON
  * function, so a malformed document yields nothing instead of failing), the array at the path,
  * an object there wrapped in brackets, `[]` for anything else.
  */
 export function arrayAtPath(expresion: string, ruta: string): string {
   const r = rutaSql(ruta);
   return (
-    `(CASE WHEN json_valid(${expresion}) IS NOT 1 THEN '[]' ` +
+    `(CASE WHEN ${jsonValidoSql(expresion)} IS NOT 1 THEN '[]' ` +
     `WHEN json_type(${expresion}, ${r}) = 'array' THEN json_extract(${expresion}, ${r}) ` +
     `WHEN json_type(${expresion}, ${r}) = 'object' THEN '[' || json_extract(${expresion}, ${r}) || ']' ` +
     `ELSE '[]' END)`
@@ -36,7 +42,7 @@ export function elementosEnRutaSql(
 ): string {
   const r = rutaSql(ruta);
   const guarda =
-    opciones.valido === true ? '' : `WHEN json_valid(${expresion}) IS NOT 1 THEN '[]' `;
+    opciones.valido === true ? '' : `WHEN ${jsonValidoSql(expresion)} IS NOT 1 THEN '[]' `;
   return (
     `(CASE ${guarda}` +
     `WHEN json_type(${expresion}, ${r}) = 'array' THEN jsonb_extract(${expresion}, ${r}) ` +

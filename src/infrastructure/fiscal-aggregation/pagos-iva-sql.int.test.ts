@@ -661,7 +661,7 @@ describe('REP selection and residues', () => {
     expect(hay()).toEqual({ hay: 1 });
   });
 
-  it('the pass of the year holds the nodes of the direct walk, in its order, with their version', () => {
+  it('the pass of the year holds the nodes of the direct walk, in its order, with their version, as JSONB', () => {
     const directos = (): unknown[] =>
       db
         .prepare(
@@ -674,7 +674,7 @@ describe('REP selection and residues', () => {
     const delPase = (): unknown[] =>
       db
         .prepare(
-          `SELECT n.uuid AS uuid, n.value AS value, n.v10 AS v10 FROM (${nodosPagoDelAnioSql({ direction: 'R', year: 2026 })}) AS n`,
+          `SELECT n.uuid AS uuid, json(n.value) AS value, n.v10 AS v10 FROM (${nodosPagoDelAnioSql({ direction: 'R', year: 2026 })}) AS n`,
         )
         .all(DUENO, 2026);
     const pierna = { factura: 'AAAAAAAA-0000-4000-8000-00000000DDDD', impPagado: 50.5 };
@@ -702,6 +702,15 @@ describe('REP selection and residues', () => {
     const esperado = directos();
     expect(esperado).toHaveLength(4);
     expect(delPase()).toStrictEqual(esperado);
+    // Each node is kept in its binary form.
+    expect(
+      db
+        .prepare(
+          `SELECT DISTINCT typeof(n.value) FROM (${nodosPagoDelAnioSql({ direction: 'R', year: 2026 })}) AS n`,
+        )
+        .pluck()
+        .all(DUENO, 2026),
+    ).toEqual(['blob']);
   });
 
   it.each(['E', 'R'] as const)(

@@ -24,7 +24,7 @@ import {
   formaPagoBancarizadaSql,
   valorFacturaSql,
 } from './factura-sql.js';
-import { arrayAtPath, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
+import { arrayAtPath, elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { codigoSql, COROUTINA, recortarSql, tasaSql } from './literales-sql.js';
 import { monedaColumnaSql, monedaNodoSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
@@ -37,7 +37,7 @@ const campo = (alias: string, nombre: string): string =>
   `json_extract(${alias}.value, '$.${nombre}')`;
 const real = (alias: string, nombre: string): string => `CAST(${campo(alias, nombre)} AS REAL)`;
 const piernasDe = (aliasPago: string): string =>
-  arrayAtPath(`${aliasPago}.value`, '$.DoctoRelacionado');
+  elementosEnRutaSql(`${aliasPago}.value`, '$.DoctoRelacionado');
 
 /** The invoice a leg names, looked up trimmed and upper-cased. */
 export const idDocumentoSql = (aliasPierna: string): string =>
@@ -601,10 +601,11 @@ function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigenci
 
 /**
  * The same elements as `json_each` over `nodosPagoSql`, but an array of nodes is walked in the
- * document itself (JSONB and path) instead of being copied out and parsed again.
+ * document itself (JSONB and path) instead of being copied out and parsed again, and each node
+ * comes out in its binary form, never rendered to text.
  */
 const NODOS_EN_SITIO =
-  `json_each((CASE r.tipo WHEN 'array' THEN r.x WHEN 'object' THEN '[' || json_extract(r.x, '$.Pago') || ']' ` +
+  `jsonb_each((CASE r.tipo WHEN 'array' THEN r.x WHEN 'object' THEN '[' || json_extract(r.x, '$.Pago') || ']' ` +
   `ELSE '[]' END), (CASE WHEN r.tipo = 'array' THEN '$.Pago' ELSE '$' END))`;
 
 /** A node's `FechaPago`, looked up in the document it was walked in (already parsed). */
@@ -612,7 +613,8 @@ const FECHA_NODO = `json_extract(r.x, (CASE WHEN r.tipo = 'array' THEN pg.fullke
 
 /**
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
- * pass: `uuid`, `value`, `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and the year.
+ * pass: `uuid`, `value` (JSONB), `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and
+ * the year.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
