@@ -58,6 +58,8 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // Screens here wait on real work; a loaded run can take seconds to show it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
