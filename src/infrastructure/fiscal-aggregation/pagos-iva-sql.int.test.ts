@@ -140,6 +140,47 @@ describe('pagoNodoIvaSql', () => {
     expect(ivaNodo(uuid)).toBeCloseTo((16 / 0.9) * 17, 9);
   });
 
+  it('reads legs written with escapes as their plain text, and skips a leg that is not an object', () => {
+    const nodo = (): Nodo => ({
+      fecha: MAYO,
+      monedaP: 'USD',
+      tipoCambioP: 17,
+      piernas: [1, 2].map(() => ({
+        factura: facturaPpd('R'),
+        impPagado: 116,
+        monedaDr: 'EUR',
+        equivalenciaDr: 0.9,
+        impuestosDr: { traslados: [iva(16)] },
+      })),
+    });
+    const llano = rep(db, 'R', [nodo()]);
+    const escrito = rep(db, 'R', [nodo()]);
+    const texto = db
+      .prepare<[string], string>('SELECT extracted FROM pago_recibidos_details WHERE uuid = ?')
+      .pluck()
+      .get(escrito);
+    const conEscapes = (texto ?? '')
+      .replace(/"MonedaDR":"EUR"/g, '"MonedaDR":"\\u0045U\\u0052"')
+      .replace(/"ImpuestoDR":"002"/g, '"ImpuestoDR":"00\\u0032"')
+      .replace(
+        /"IdDocumento":"([^"]+)"/g,
+        (_, id: string) => `"IdDocumento":"${id.toLowerCase().replace('-', '\\u002d')}"`,
+      )
+      .replace('"DoctoRelacionado":[', '"DoctoRelacionado":["sin objeto",');
+    expect(conEscapes).toContain('\\u002d');
+    expect(conEscapes).toContain('"sin objeto"');
+    db.prepare('UPDATE pago_recibidos_details SET extracted = ? WHERE uuid = ?').run(
+      conEscapes,
+      escrito,
+    );
+    expect(ivaNodo(escrito)).toBeCloseTo(2 * (16 / 0.9) * 17, 9);
+    expect(ivaNodo(escrito)).toBe(ivaNodo(llano));
+    expect(fraccionPasa(escrito, 'R')).toBe(fraccionPasa(llano, 'R'));
+    expect(fraccionPasa(escrito, 'R', { modo: 'no_considerados' })).toBe(
+      fraccionPasa(llano, 'R', { modo: 'no_considerados' }),
+    );
+  });
+
   it('gives 0 for a Pagos 2.0 node whose legs carry no IVA', () => {
     const uuid = rep(db, 'R', [
       { fecha: MAYO, piernas: [{ factura: facturaPpd('R'), impPagado: 580 }] },

@@ -81,14 +81,14 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
     args.conBaseIsr === true
       ? `, ${valorFacturaSql('baseIsr')} AS v_base_isr, ` +
         `COALESCE((SELECT SUM(CAST(json_extract(_br.value, '$.BaseDR') AS REAL)) ` +
-        `FROM json_each(${arrayAtPath('dr10.value', '$.ImpuestosDR.TrasladosDR.TrasladoDR')}) AS _br ` +
+        `FROM jsonb_each(${arrayAtPath('dr10.value', '$.ImpuestosDR.TrasladosDR.TrasladoDR')}) AS _br ` +
         `WHERE ${esObjetoJsonSql('_br')} AND json_extract(_br.value, '$.ImpuestoDR') = '002'), 0.0) AS v_base_resp`
       : '';
   const drs =
     `drs AS MATERIALIZED (SELECT np.rep AS rep, np.v10 AS v10, fd.uuid AS factura, ${util} AS util, ` +
     `${fraccionPagadaSql('dr10')} AS fraccion, ${conversionPiernaMxnSql('dr10', 'np')} AS conv${extra}${baseIsr}, ` +
     `${valorFacturaSql('retIsr')} AS v_ret_isr, ${valorFacturaSql('retIva')} AS v_ret_iva ` +
-    `FROM np, json_each(${arrayAtPath('np.value', '$.DoctoRelacionado')}) AS dr10 ` +
+    `FROM np, jsonb_each(${arrayAtPath('np.value', '$.DoctoRelacionado')}) AS dr10 ` +
     `LEFT JOIN ${t.meta} AS fm ON fm.uuid = UPPER(json_extract(dr10.value, '$.IdDocumento')) ` +
     `LEFT JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid` +
     (args.joinExtra === undefined ? '' : ` ${args.joinExtra}`) +
