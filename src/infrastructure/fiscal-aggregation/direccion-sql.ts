@@ -52,18 +52,6 @@ export function fromPagosDireccionSql(direccion: string | null | undefined): str
   return `FROM ${t.detalle} AS pd CROSS JOIN ${t.meta} AS m ON m.uuid = pd.uuid`;
 }
 
-/**
- * The same order for a scan that reads only the owner, state and year of each REP's metadata:
- * they come from the REPs' own index (`efecto = 'P'` in the WHERE lets it serve).
- */
-export function fromRepsDelDuenoSql(direccion: string | null | undefined): string {
-  const t = tablasDireccionDueno(direccion);
-  const indice = emitida(direccion)
-    ? 'idx_emitidos_rep_uuid_dueno'
-    : 'idx_recibidos_rep_uuid_dueno';
-  return `FROM ${t.detalle} AS pd CROSS JOIN ${t.meta} AS m INDEXED BY ${indice} ON m.uuid = pd.uuid`;
-}
-
 /** The same clause open for a `json_each` source over the payment nodes. */
 export const fromPagosDireccionAbiertoSql = (direccion: string | null | undefined): string =>
   `${fromPagosDireccionSql(direccion)},`;

@@ -14,7 +14,6 @@ import {
 import {
   fromPagosDireccionAbiertoSql,
   fromPagosDireccionSql,
-  fromRepsDelDuenoSql,
   duenoPagoSql,
   nodosPagoSql,
   regimenContraparteSql,
@@ -564,12 +563,9 @@ export function pagosVigentesDelDuenoSql(args: {
   readonly vigencia?: Vigencia | null | undefined;
   readonly anioAlcance: number;
   readonly direction: Direccion;
-  /** The REPs' own index serves the lookup (`fromRepsDelDuenoSql`). */
-  readonly indiceReps?: boolean;
 }): string {
-  const efecto = args.indiceReps === true ? 'm.efecto' : '+m.efecto';
   return (
-    `${vigenciaSql(args.vigencia, { sinIndice: true })} AND ${efecto} = 'P' AND ` +
+    `${vigenciaSql(args.vigencia, { sinIndice: true })} AND +m.efecto = 'P' AND ` +
     `${anioAlcanceMinimoSql('m', args.anioAlcance)} AND +${duenoPagoSql(args.direction)} = ?`
   );
 }
@@ -595,8 +591,8 @@ function repsEnAlcanceSql(direction: Direccion, year: number, vigencia?: Vigenci
     `SELECT pd.uuid AS uuid, jsonb(pd.extracted) AS x, ${duenoPagoSql(direction)} AS dueno, ` +
     `m.estado AS estado, ${esPagos10Sql('pd.extracted')} AS v10, ` +
     `(CASE WHEN json_valid(pd.extracted) IS 1 THEN json_type(pd.extracted, '$.Pago') END) AS tipo ` +
-    `${fromRepsDelDuenoSql(direction)} ` +
-    `WHERE ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction, indiceReps: true })} ` +
+    `${fromPagosDireccionSql(direction)} ` +
+    `WHERE ${pagosVigentesDelDuenoSql({ vigencia, anioAlcance: year, direction })} ` +
     `AND ${esPagos10Sql('pd.extracted')} IS NOT 2 LIMIT -1`
   );
 }

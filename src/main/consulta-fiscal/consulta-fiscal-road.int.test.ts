@@ -168,7 +168,7 @@ describe('consulta fiscal road through the worker', () => {
     expect(client.estaDegradado()).toBe(false);
     expect(motorEnMain).not.toHaveBeenCalled();
     expect(getCurrentRfc()).toBe(ACTUAL);
-    expect(refDbDeRfc(OTRO)).toMatchObject({ rfc: OTRO, acotacion: null, esquema: 47 });
+    expect(refDbDeRfc(OTRO)).toMatchObject({ rfc: OTRO, acotacion: null, esquema: 46 });
   });
 
   it('the in-process engine over the main connections computes the same page', async () => {

@@ -106,12 +106,12 @@ describe('CfEngine over real scopes', () => {
         message: expect.stringContaining('No se recibió la ubicación') as unknown,
       },
     });
-    scopes.registrar({ ...ref, esquema: 48 });
+    scopes.registrar({ ...ref, esquema: 47 });
     expect(await engine.handle({ kind: 'get-uuids', rfc: TEST_RFC })).toMatchObject({
       ok: false,
       error: {
         code: 'QUERY_FAILED',
-        message: expect.stringContaining('(esquema 47, se esperaba 48)') as unknown,
+        message: expect.stringContaining('(esquema 46, se esperaba 47)') as unknown,
       },
     });
   });

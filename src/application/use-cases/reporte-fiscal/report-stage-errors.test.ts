@@ -28,18 +28,18 @@ const capturar = (f: () => void): unknown => {
 };
 
 describe('stage errors', () => {
-  it('a database at schema 46 against the layer verified at 47 stops preflight', () => {
-    const e = new SemanticLayerMismatchError(semanticSchemaVersion, 46);
+  it('a database at schema 45 against the layer verified at 46 stops preflight', () => {
+    const e = new SemanticLayerMismatchError(semanticSchemaVersion, 45);
     expect(e).toBeInstanceOf(ReportEngineStageError);
     expect(e).toMatchObject({
       name: 'SemanticLayerMismatchError',
       etapa: 'preflight',
       errorCode: 'SEMANTIC_LAYER_MISMATCH',
-      versionSemantica: 47,
-      versionDb: 46,
+      versionSemantica: 46,
+      versionDb: 45,
     });
     expect(e.message).toBe(
-      'Los datos locales no coinciden con la versión del agente. Actualiza la aplicación. (capa semántica v47, base local v46).',
+      'Los datos locales no coinciden con la versión del agente. Actualiza la aplicación. (capa semántica v46, base local v45).',
     );
     expect(e.message.startsWith(IA_ERROR_MESSAGES.SEMANTIC_LAYER_MISMATCH)).toBe(true);
     expect(e.toFailure()).toStrictEqual({

@@ -28,7 +28,6 @@ import {
   createMetadataDocumentIndexes,
   createMetadataTables,
   createOwnerRfcIndexes,
-  createRepUuidDuenoIndexes,
   createXmlPendienteIndexesByEstado,
   rebuildXmlPendienteIndexesByYear,
 } from './schema/metadata.js';
@@ -182,11 +181,10 @@ export const RFC_MIGRATIONS: readonly RfcMigration[] = defineRfcMigrations([
   { version: 44, name: 'rutas_relativas_rfc_data', up: rewriteStoredPathsRelative },
   { version: 45, name: 'declaraciones_sat', up: createDeclaracionesTables },
   { version: 46, name: 'cancelaciones_revisadas', up: createCancelacionesRevisadasTable },
-  { version: 47, name: 'rep_uuid_dueno_indexes', up: createRepUuidDuenoIndexes },
 ]);
 
 /**
  * The version of the last migration. The semantic layer is verified against this same number, so
  * a new migration raises both.
  */
-export const RFC_SCHEMA_VERSION = 47;
+export const RFC_SCHEMA_VERSION = 46;

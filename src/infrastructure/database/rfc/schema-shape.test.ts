@@ -196,16 +196,6 @@ const EXPECTED_INDEXES: Record<string, ExpectedIndex> = {
     columns: ['rfc_receptor', 'year_emision'],
   },
   ...meta('doc_family_faltante', ['uuid'], "xml_status = 'descargado' AND doc_family IS NULL"),
-  idx_emitidos_rep_uuid_dueno: {
-    table: 'metadata_emitidos',
-    columns: ['uuid', 'rfc_emisor', 'estado', 'year_emision'],
-    where: "efecto = 'P'",
-  },
-  idx_recibidos_rep_uuid_dueno: {
-    table: 'metadata_recibidos',
-    columns: ['uuid', 'rfc_receptor', 'estado', 'year_emision'],
-    where: "efecto = 'P'",
-  },
   ...twin(
     (d) => `idx_cfdi_${d}_details_metodo_pago`,
     (d) => `cfdi_${d}_details`,

@@ -146,17 +146,6 @@ export function createOwnerRfcIndexes(db: Database): void {
   `);
 }
 
-/**
- * The payment nodes' pass looks up each REP's metadata by `uuid` (INDEXED BY): owner, state and
- * year read from the index alone, without the table row.
- */
-export function createRepUuidDuenoIndexes(db: Database): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS idx_emitidos_rep_uuid_dueno ON metadata_emitidos(uuid, rfc_emisor, estado, year_emision) WHERE efecto = 'P';
-    CREATE INDEX IF NOT EXISTS idx_recibidos_rep_uuid_dueno ON metadata_recibidos(uuid, rfc_receptor, estado, year_emision) WHERE efecto = 'P';
-  `);
-}
-
 /** The partial indexes that the document-family check forces with INDEXED BY. */
 export function createDocFamilyFaltanteIndexes(db: Database): void {
   for (const d of DIRECCIONES) {
