@@ -276,10 +276,11 @@ export const cobradoFacturasDeTablaSql = (tabla: string): string =>
   `SELECT COALESCE(SUM(r.total), 0.0) AS total, COALESCE(SUM(r.sin_conversion), 0) AS skipped ` +
   `FROM ${identificadorTemporal(tabla)} AS r WHERE r.pue = 1`;
 
+// The complements are materialized by rowid: their documents are read back in place, not copied.
 const repsCobradoCte = (direction: Direccion, mesesPh: string): string => {
   const t = tablasDireccionDueno(direction);
   return (
-    `WITH reps AS MATERIALIZED (SELECT p.extracted AS extracted, ${montoRepFlujoMxnSql('p')} AS monto, ` +
+    `WITH reps AS MATERIALIZED (SELECT p.rowid AS fila, ${montoRepFlujoMxnSql('p')} AS monto, ` +
     `(CASE WHEN ${repSinConversionMxnSql('p')} THEN 1 ELSE 0 END) AS skipped ` +
     `FROM ${t.meta} AS m INNER JOIN ${t.detalle} AS p ON p.uuid = m.uuid ` +
     `WHERE m.estado = '1' AND m.efecto = 'P' AND m.${t.dueno} = ? ` +
@@ -288,7 +289,11 @@ const repsCobradoCte = (direction: Direccion, mesesPh: string): string => {
 };
 
 const netoRepSql = (direction: Direccion): string =>
-  `MAX(0.0, r.monto - ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'r', direction })})`;
+  `MAX(0.0, r.monto - ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'rp', direction })})`;
+
+/** The materialized complements `r`, each with its payment row `rp`, in their order. */
+const repsConDocumentoSql = (direction: Direccion): string =>
+  `reps AS r CROSS JOIN ${tablasDireccionDueno(direction).detalle} AS rp ON rp.rowid = r.fila`;
 
 /**
  * What the period's complements paid beyond counted PUE invoices, never below 0 each. The
@@ -298,7 +303,7 @@ const netoRepSql = (direction: Direccion): string =>
 export function cobradoComplementosSql(direction: Direccion, mesesPh: string): string {
   return (
     `${repsCobradoCte(direction, mesesPh)}SELECT COALESCE(SUM(${netoRepSql(direction)}), 0.0) AS total, ` +
-    `COALESCE(SUM(r.skipped), 0) AS skipped FROM reps AS r`
+    `COALESCE(SUM(r.skipped), 0) AS skipped FROM ${repsConDocumentoSql(direction)}`
   );
 }
 
@@ -310,7 +315,7 @@ export function cobradoComplementosSql(direction: Direccion, mesesPh: string): s
 export function repsDelPeriodoSql(direction: Direccion, mesesPh: string): string {
   return (
     `${repsCobradoCte(direction, mesesPh)}SELECT r.monto AS monto, ${netoRepSql(direction)} AS neto, ` +
-    `r.skipped AS skipped FROM reps AS r`
+    `r.skipped AS skipped FROM ${repsConDocumentoSql(direction)}`
   );
 }
 
