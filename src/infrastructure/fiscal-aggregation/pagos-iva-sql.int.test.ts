@@ -754,6 +754,39 @@ describe('REP selection and residues', () => {
     ).toEqual(['blob']);
   });
 
+  it.each(['E', 'R'] as const)(
+    'the pass of the year (%s) keeps the owner’s REPs in reach of the asked validity, and no other',
+    (lado) => {
+      const t = tablas(lado);
+      const pierna = { factura: 'AAAAAAAA-0000-4000-8000-00000000DDDD', impPagado: 10 };
+      const nodo = { fecha: MAYO, piernas: [pierna] };
+      const [vigente, cancelado, noPago, ajeno, viejo, alcance] = [0, 1, 2, 3, 4, 5].map(() =>
+        rep(db, lado, [nodo]),
+      );
+      const cambiar = (uuid: string | undefined, set: string): void => {
+        db.prepare(`UPDATE ${t.meta} SET ${set} WHERE uuid = ?`).run(uuid);
+      };
+      cambiar(cancelado, "estado = '0'");
+      cambiar(noPago, "efecto = 'I'");
+      cambiar(ajeno, `${t.dueno.slice(2)} = 'XAXX010101000'`);
+      cambiar(viejo, 'year_emision = 2024');
+      cambiar(alcance, 'year_emision = 2025');
+      for (const vigencia of ['todos', 'vigentes', 'cancelados'] as const) {
+        const sql = nodosPagoDelAnioSql({ direction: lado, year: 2026, vigencia });
+        const uuids = db.prepare(`SELECT n.uuid FROM (${sql}) AS n`).pluck().all(DUENO, 2026);
+        expect(new Set(uuids)).toStrictEqual(
+          new Set(
+            {
+              todos: [vigente, cancelado, alcance],
+              vigentes: [vigente, alcance],
+              cancelados: [cancelado],
+            }[vigencia],
+          ),
+        );
+      }
+    },
+  );
+
   it('a pass with no Pagos 1.0 node of the period says so, whatever the REPs in reach', () => {
     rep(db, 'R', [{ fecha: MAYO, piernas: [] }], { version: '1.0' });
     rep(db, 'R', [{ fecha: '2026-06-02T10:00:00', piernas: [] }]);
