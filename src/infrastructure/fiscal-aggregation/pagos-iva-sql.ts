@@ -1,10 +1,11 @@
 // Payment complements (REP) read node by node and leg by leg: the currency factors of a payment,
 // the IVA of a `Pago` node in MXN, which of its `DoctoRelacionado` legs count, the SAT pre-fill
 // fractions, the IVA by rate, the withholdings of a node and the residue of legs whose IVA
-// cannot be attributed. Node aliases are `json_each` rows over `$.Pago` (`value` is the node),
-// leg aliases `jsonb_each` rows over `$.DoctoRelacionado`; the invoice of a leg is `fm`/`fd`.
-// Legs and their tax lists are walked in binary form: every field read of a leg takes its value
-// as JSONB, without parsing the leg's text again. Only JSON functions read those values.
+// cannot be attributed. Node aliases are `json_each` rows over `$.Pago` (`value` is the node,
+// JSONB in the shared pass of the year); leg aliases are rows of `piernasDe` over
+// `$.DoctoRelacionado`; the invoice of a leg is `fm`/`fd`. Legs and their tax lists are walked
+// in binary form, so every field read of a leg takes it without parsing its text again. Only
+// JSON functions read those values.
 import {
   consideradoIvaSql,
   joinClasificacionSql,
@@ -37,8 +38,9 @@ const IVA = codigoSql('002');
 const campo = (alias: string, nombre: string): string =>
   `json_extract(${alias}.value, '$.${nombre}')`;
 const real = (alias: string, nombre: string): string => `CAST(${campo(alias, nombre)} AS REAL)`;
+/** A node's legs as a table source, each leg in its binary form. */
 const piernasDe = (aliasPago: string): string =>
-  elementosEnRutaSql(`${aliasPago}.value`, '$.DoctoRelacionado');
+  `jsonb_each(${elementosEnRutaSql(`${aliasPago}.value`, '$.DoctoRelacionado')})`;
 
 /** The invoice a leg names, looked up trimmed and upper-cased. */
 export const idDocumentoSql = (aliasPierna: string): string =>
@@ -114,7 +116,7 @@ export function prorrateoPagos10Sql(
   const pasa = nodo.pasa === undefined ? '' : ` AND ${nodo.pasa}`;
   return (
     `COALESCE((SELECT SUM(${fraccionPagadaSql('dr10')} * ${valorFacturaSql(tipo)} * ${conversionPiernaMxnSql('dr10', nodo.aliasPago)}) ` +
-    `FROM jsonb_each(${piernasDe(nodo.aliasPago)}) AS dr10 ${joinFacturaPiernaSql(nodo.direction, 'dr10')} ` +
+    `FROM ${piernasDe(nodo.aliasPago)} AS dr10 ${joinFacturaPiernaSql(nodo.direction, 'dr10')} ` +
     `WHERE ${esObjetoJsonSql('dr10')} AND ${facturaProrrateableSql('dr10')}${pasa}), 0.0)`
   );
 }
@@ -145,8 +147,9 @@ const sumaTrasladosP = (aliasPago: string, campoP: 'ImporteP' | 'BaseP', extra =
   `COALESCE((SELECT SUM(${real('_tp', campoP)}) FROM jsonb_each(${arrayAtPath(`${aliasPago}.value`, '$.ImpuestosP.TrasladosP.TrasladoP')}) AS _tp ` +
   `WHERE ${esObjetoJsonSql('_tp')} AND ${campo('_tp', 'ImpuestoP')} = ${IVA}${extra}), 0.0)`;
 
+/** A leg's transferred taxes as a table source, each in its binary form. */
 const trasladosDr = (aliasPierna: string): string =>
-  arrayAtPath(`${aliasPierna}.value`, '$.ImpuestosDR.TrasladosDR.TrasladoDR');
+  `jsonb_each(${arrayAtPath(`${aliasPierna}.value`, '$.ImpuestosDR.TrasladosDR.TrasladoDR')})`;
 
 /** Transferred IVA of one node in MXN: its `ImpuestosP`, else the Pagos 1.0 prorating, else its legs. */
 export function pagoNodoIvaSql(args: NodoRep): string {
@@ -154,7 +157,7 @@ export function pagoNodoIvaSql(args: NodoRep): string {
   const tc = tipoCambioPFactorSql(pg);
   const legs =
     `COALESCE((SELECT SUM(${real('_tdr', 'ImporteDR')} * ${doctoRelacionadoFactorSql('_dri', pg)}) ` +
-    `FROM jsonb_each(${piernasDe(pg)}) AS _dri, jsonb_each(${trasladosDr('_dri')}) AS _tdr ` +
+    `FROM ${piernasDe(pg)} AS _dri, ${trasladosDr('_dri')} AS _tdr ` +
     `WHERE ${esObjetoJsonSql('_dri')} AND ${esObjetoJsonSql('_tdr')} AND ${campo('_tdr', 'ImpuestoDR')} = ${IVA}), 0.0)`;
   return (
     `(CASE WHEN json_type(${pg}.value, '$.ImpuestosP') IS NOT NULL THEN ${sumaTrasladosP(pg, 'ImporteP')} * ${tc} ` +
@@ -173,7 +176,7 @@ export function ivaPiernaSql(
     `(CASE WHEN ${facturaProrrateableSql(aliasPierna)} THEN ${fraccionPagadaSql(aliasPierna)} * ` +
     `${valorFacturaSql('iva')} * ${doctoRelacionadoFactorSql(aliasPierna, aliasPago, { conTipoCambioDr: true })} ELSE 0.0 END)`;
   const propio =
-    `COALESCE((SELECT SUM(${real('_tpi', 'ImporteDR')}) FROM jsonb_each(${trasladosDr(aliasPierna)}) AS _tpi ` +
+    `COALESCE((SELECT SUM(${real('_tpi', 'ImporteDR')}) FROM ${trasladosDr(aliasPierna)} AS _tpi ` +
     `WHERE ${esObjetoJsonSql('_tpi')} AND ${campo('_tpi', 'ImpuestoDR')} = ${IVA}), 0.0) * ` +
     doctoRelacionadoFactorSql(aliasPierna, aliasPago);
   return `(CASE WHEN ${esRepPagos10(aliasRepExtracted)} THEN ${pagos10} ELSE ${propio} END)`;
@@ -245,7 +248,7 @@ function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[]): stri
   // The legs are not flattened into the sums: each leg's weight and verdicts are computed once.
   return (
     `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ${verdictos.join(', ')} ` +
-    `FROM jsonb_each(${piernasDe(args.aliasPago)}) AS drp ${join} WHERE ${esObjetoJsonSql('drp')}${COROUTINA}`
+    `FROM ${piernasDe(args.aliasPago)} AS drp ${join} WHERE ${esObjetoJsonSql('drp')}${COROUTINA}`
   );
 }
 
@@ -478,11 +481,11 @@ export function piernaRepExistsSql(args: {
   const join = unirPiernaFactura(regla.direction, 'drp', conClasificacionDe(regla), regla.perfil);
   const nodos = `json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg631`;
   const pasa =
-    `EXISTS (SELECT 1 FROM ${nodos}, jsonb_each(${piernasDe('pg631')}) AS drp ${join} ` +
+    `EXISTS (SELECT 1 FROM ${nodos}, ${piernasDe('pg631')} AS drp ${join} ` +
     `WHERE ${esObjetoJsonSql('pg631')} AND ${esObjetoJsonSql('drp')} AND ${piernaPasaSql(regla)})`;
   if (conRegimen(regla.regimenContraparte)) return pasa;
   const sinPiernas =
-    `NOT EXISTS (SELECT 1 FROM ${nodos}, jsonb_each(${piernasDe('pg631')}) AS drp ` +
+    `NOT EXISTS (SELECT 1 FROM ${nodos}, ${piernasDe('pg631')} AS drp ` +
     `WHERE ${esObjetoJsonSql('pg631')} AND ${esObjetoJsonSql('drp')})`;
   return `(${sinPiernas} OR ${pasa})`;
 }
@@ -522,7 +525,7 @@ function ivaTasaNodoSql(
   const porNodo = sumaTrasladosP('pg', campoP, ` AND ${cercaDeTasa('_tp', 'TasaOCuotaP', tasa)}`);
   const porPiernas =
     `COALESCE((SELECT SUM(${real('_tdr', campoDr)} * ${doctoRelacionadoFactorSql('_dri', 'pg')}) ` +
-    `FROM jsonb_each(${piernasDe('pg')}) AS _dri, jsonb_each(${trasladosDr('_dri')}) AS _tdr ` +
+    `FROM ${piernasDe('pg')} AS _dri, ${trasladosDr('_dri')} AS _tdr ` +
     `WHERE ${esObjetoJsonSql('_dri')} AND ${esObjetoJsonSql('_tdr')} AND ${campo('_tdr', 'ImpuestoDR')} = ${IVA} ` +
     `AND ${cercaDeTasa('_tdr', 'TasaOCuotaDR', tasa)}), 0.0)`;
   return (
@@ -689,11 +692,11 @@ export function retencionNodoSql(args: {
   };
   const tc = tipoCambioPFactorSql(pg);
   const conImpuestosDr =
-    `EXISTS (SELECT 1 FROM jsonb_each(${piernasDe(pg)}) AS _rdi WHERE ${esObjetoJsonSql('_rdi')} ` +
+    `EXISTS (SELECT 1 FROM ${piernasDe(pg)} AS _rdi WHERE ${esObjetoJsonSql('_rdi')} ` +
     `AND json_type(_rdi.value, '$.ImpuestosDR') IS NOT NULL)`;
   const porPiernas =
     `COALESCE((SELECT SUM(${real('_rdr', 'ImporteDR')} * ${doctoRelacionadoFactorSql('_rdp', pg)}) ` +
-    `FROM jsonb_each(${piernasDe(pg)}) AS _rdp ${unirPiernaFactura(args.direction, '_rdp', false, null)}, ` +
+    `FROM ${piernasDe(pg)} AS _rdp ${unirPiernaFactura(args.direction, '_rdp', false, null)}, ` +
     `jsonb_each(${arrayAtPath('_rdp.value', '$.ImpuestosDR.RetencionesDR.RetencionDR')}) AS _rdr ` +
     `WHERE ${esObjetoJsonSql('_rdp')} AND ${esObjetoJsonSql('_rdr')} AND ${campo('_rdr', 'ImpuestoDR')} = ${impuesto} ` +
     `AND ${piernaPasaSql(regla)}), 0.0) * ${tc}`;
@@ -803,7 +806,7 @@ export function residuoPiernasPagos10Sql(args: {
   const grupo = args.porMes === true ? ` GROUP BY ${pg}.mes` : '';
   return (
     `SELECT ${mes}${residuoPagos10Columnas('dr10r', pg)} FROM ${identificador(args.aliasNodos)} AS ${pg}, ` +
-    `jsonb_each(${piernasDe(pg)}) AS dr10r ` +
+    `${piernasDe(pg)} AS dr10r ` +
     `LEFT JOIN ${t.meta} AS fm ON fm.uuid = UPPER(${campo('dr10r', 'IdDocumento')}) ` +
     `LEFT JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid WHERE ${esObjetoJsonSql('dr10r')}${grupo}`
   );
@@ -847,7 +850,7 @@ export function residuoPagos20PeriodoSql(args: {
         `AND CAST(substr(${fecha}, 1, 4) AS INTEGER) = ? AND ${mesNodo} IN (${args.months.map(() => '?').join(', ')}))`;
   return (
     `WITH ${nodos} SELECT ${porMes ? 'nd.mes AS mes, ' : ''}${residuoPagos20PeriodoColumnas(args.direction)} ` +
-    `FROM nodos20 AS nd, jsonb_each(${piernasDe('nd')}) AS dr20 ` +
+    `FROM nodos20 AS nd, ${piernasDe('nd')} AS dr20 ` +
     `LEFT JOIN ${t.meta} AS fm ON fm.uuid = ${idDocumentoSql('dr20')} ` +
     `LEFT JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid WHERE ${esObjetoJsonSql('dr20')}` +
     (porMes ? ' GROUP BY nd.mes' : '')
