@@ -68,8 +68,15 @@ interface LecturaGrid {
 }
 
 async function leerGrid(): Promise<LecturaGrid> {
-  const grid = page.locator('.consulta-grid');
-  await expect.poll(() => grid.getAttribute('aria-busy')).toBe('false');
+  // Its page loaded and its column layout read (until then the grid shows "Cargando…").
+  await expect
+    .poll(() =>
+      page.evaluate<boolean>(
+        `(() => { const g = document.querySelector('.consulta-grid');
+          return g?.getAttribute('aria-busy') === 'false' && g.querySelector('.busy') === null; })()`,
+      ),
+    )
+    .toBe(true);
   // One read of the whole grid, so a page that arrives meanwhile can't mix two orders.
   return page.evaluate<LecturaGrid>(`(() => {
     const raiz = document.querySelector('.consulta-grid');
@@ -448,32 +455,44 @@ describe('Consulta Fiscal over the local run', () => {
     expect(existsSync(join(carpeta, nombre))).toBe(true);
     await page.locator('.job-result').getByRole('button', { name: 'Abrir carpeta' }).waitFor();
 
-    // Cancelled right after its start: the outcome is the cancellation and no file is left.
-    const destino = join(carpeta, 'cancelada.xlsx');
-    const desenlace = await page.evaluate<string>(`(async () => {
-      const api = window.api.consultaFiscal.exportJob;
-      let resolver = () => undefined;
-      const fin = new Promise((r) => { resolver = r; });
-      const offs = [
-        api.onDone(() => resolver('done')),
-        api.onCancelled(() => resolver('cancelled')),
-        api.onError((e) => resolver('error ' + e.error.code)),
-      ];
-      const r = await api.start({ kind: 'perspective', input: ${JSON.stringify({
+    // Cancelled right after its start. The fixture's export is small enough to finish before
+    // the cancel arrives on a loaded machine, so it starts again until one is cancelled; each
+    // outcome must hold: a cancelled one leaves no file, a finished one its file.
+    const pedido = (archivo: string) =>
+      JSON.stringify({
         rfc: app.rfc,
-        filePath: destino,
+        filePath: join(carpeta, archivo),
         perspective: 'general',
         format: 'excel',
         filters: general,
-      })} });
-      if (!r.success) return 'start ' + r.error.code;
-      await api.cancel(r.data.jobId);
-      const salida = await fin;
-      for (const off of offs) off();
-      return salida;
-    })()`);
-    expect(desenlace).toBe('cancelled');
-    expect(existsSync(destino)).toBe(false);
+      });
+    const desenlaces: { archivo: string; desenlace: string }[] = [];
+    for (let intento = 1; intento <= 10; intento++) {
+      const archivo = `cancelada-${String(intento)}.xlsx`;
+      const desenlace = await page.evaluate<string>(`(async () => {
+        const api = window.api.consultaFiscal.exportJob;
+        let resolver = () => undefined;
+        const fin = new Promise((r) => { resolver = r; });
+        const offs = [
+          api.onDone(() => resolver('done')),
+          api.onCancelled(() => resolver('cancelled')),
+          api.onError((e) => resolver('error ' + e.error.code)),
+        ];
+        const r = await api.start({ kind: 'perspective', input: ${pedido(archivo)} });
+        if (!r.success) return 'start ' + r.error.code;
+        await api.cancel(r.data.jobId);
+        const salida = await fin;
+        for (const off of offs) off();
+        return salida;
+      })()`);
+      desenlaces.push({ archivo, desenlace });
+      if (desenlace === 'cancelled') break;
+    }
+    expect(desenlaces.at(-1)?.desenlace).toBe('cancelled');
+    for (const { archivo, desenlace } of desenlaces) {
+      expect(['done', 'cancelled']).toContain(desenlace);
+      expect(existsSync(join(carpeta, archivo)), archivo).toBe(desenlace === 'done');
+    }
     expect(readdirSync(carpeta).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 

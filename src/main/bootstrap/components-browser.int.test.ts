@@ -73,7 +73,7 @@ describe('data grid', () => {
   it('keeps a hidden column hidden after a reload, and reset brings the defaults back', async () => {
     const store = layoutStore();
     const s = await start('?filas=5', store);
-    expect(await headers(s)).toEqual(['UUID', 'Fecha', 'Emisor', 'Total']);
+    await expect.poll(() => headers(s)).toEqual(['UUID', 'Fecha', 'Emisor', 'Total']);
     const columnas = s.page.getByRole('button', { name: 'Columnas' });
     expect(await columnas.getAttribute('title')).toBe('Seleccionar columnas visibles');
     await columnas.click();
