@@ -609,8 +609,8 @@ const NODOS_EN_SITIO =
   `jsonb_each((CASE r.tipo WHEN 'array' THEN r.x WHEN 'object' THEN '[' || json_extract(r.x, '$.Pago') || ']' ` +
   `ELSE '[]' END), (CASE WHEN r.tipo = 'array' THEN '$.Pago' ELSE '$' END))`;
 
-/** A node's `FechaPago`, looked up in the document it was walked in (already parsed). */
-const FECHA_NODO = `json_extract(r.x, (CASE WHEN r.tipo = 'array' THEN pg.fullkey ELSE '$.Pago' END) || '.FechaPago')`;
+/** A node's `FechaPago`, read from the node itself (binary, no path from the document's root). */
+const FECHA_NODO = `json_extract(pg.value, '$.FechaPago')`;
 
 /**
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
