@@ -108,6 +108,46 @@ describe('startBackgroundCheckpoint', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(46);
   });
 
+  // Written over in place, a grown WAL whose pages had left the system's cache was read back from
+  // the disk a page per frame in the writer's thread.
+  it('cuts the WAL file back to its first frame when it starts it over for a writer that takes turns', async () => {
+    db.pragma('user_version = 46');
+    insert(1);
+    const turns = startBackgroundCheckpoint(db, undefined, { everyMs: 2, heldFramesAtMost: 30 });
+    running = turns;
+    const wal = `${db.name}-wal`;
+    let grownTo = 0;
+    let salt = walState(db.name).salt;
+    const afterStarts: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.waitFor(
+        () => {
+          expect(turns.enterWrite()).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
+      const now = walState(db.name);
+      if (now.salt !== salt) afterStarts.push(statSync(wal).size);
+      insert(40);
+      grownTo = Math.max(grownTo, statSync(wal).size);
+      const written = walState(db.name);
+      salt = written.salt;
+      turns.leaveWrite();
+      await vi.waitFor(
+        () => {
+          const later = walState(db.name);
+          expect(later.salt !== written.salt || later.copied >= written.frames).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
+    }
+    expect(afterStarts.length).toBeGreaterThan(1);
+    expect(grownTo).toBeGreaterThan(30 * 4096);
+    // The header and the one frame of the start's own commit.
+    for (const size of afterStarts) expect(size).toBeLessThanOrEqual(32 + 4096 + 24);
+    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(241);
+  });
+
   it('empties the WAL and gives the connection its own checkpoints back when stopped', async () => {
     db.pragma('wal_autocheckpoint = 500');
     running = startBackgroundCheckpoint(db, undefined, { everyMs: 2 });

@@ -38,6 +38,10 @@ interface CheckpointRow {
 
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
+// A start from here cuts the WAL's file back to its first frame: written over in place, a grown
+// WAL whose pages the system no longer caches has each frame's old page read from the disk first,
+// in the writer's thread.
+db.pragma('journal_size_limit = 0');
 
 /** A connection that holds a read snapshot of the WAL, or none. */
 class Holder {
