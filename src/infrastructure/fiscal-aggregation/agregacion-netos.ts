@@ -10,6 +10,7 @@ import {
   buildNetTotalsSql,
   netTotalsCero,
   netTotalsDeFila,
+  netTotalsDeTablaSql,
   type NetTotals,
 } from './netos-isr-sql.js';
 
@@ -36,7 +37,10 @@ export class AgregacionNetos {
     const params = [this.ctx.ownerRfc, year, ...months];
     const correr = (flags: FlagsPerfil | null): FilaSql | undefined =>
       this.ctx.fila(buildNetTotalsSql(direction, placeholdersSql(months), flags, sondas), params);
-    if (perfil === null) return correr(null);
+    if (perfil === null) {
+      const tabla = this.ctx.facturasDelPeriodo(direction, year, months);
+      return tabla === null ? correr(null) : this.ctx.fila(netTotalsDeTablaSql(tabla), []);
+    }
     try {
       return correr(perfil);
     } catch (error) {

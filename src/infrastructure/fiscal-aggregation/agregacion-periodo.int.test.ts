@@ -546,7 +546,7 @@ describe('money collected and paid, valid count, years and regime', () => {
     ).toBeCloseTo(580.1, 9);
   });
 
-  it("reads each side's invoices once for invoicing and collected PUE, as the direct statements, and sees writes", () => {
+  it("reads each side's invoices once for invoicing, collected PUE and net totals, as the direct statements, and sees writes", () => {
     const cents = (i: number): number => Math.round(((i * 7919) % 100000) + i / 100) / 100 + 0.01;
     // Dollars with and without a rate, PPD, no detail row, notes, cancelled, another month.
     for (let i = 0; i < 60; i++) {
@@ -577,6 +577,12 @@ describe('money collected and paid, valid count, years and regime', () => {
       expect(compartido.aggregateCobradoPagado(ANIO, meses)).toStrictEqual(
         directo.aggregateCobradoPagado(ANIO, meses),
       );
+      expect(compartido.aggregateNetTotalsForPeriod('E', ANIO, meses)).toStrictEqual(
+        directo.aggregateNetTotalsForPeriod('E', ANIO, meses),
+      );
+      expect(compartido.runNetTotals('R', ANIO, meses, null)).toStrictEqual(
+        directo.runNetTotals('R', ANIO, meses, null),
+      );
       const lecturas = espia.consultas.filter((c) =>
         /FROM metadata_\w+ AS m (INNER|LEFT) JOIN cfdi_\w+_details AS d/.test(c.sql),
       );
@@ -588,8 +594,11 @@ describe('money collected and paid, valid count, years and regime', () => {
     expect(antes.ingresosSinConversion).toBeGreaterThan(0);
     const cobrado = r.aggregateCobradoPagado(ANIO, [3]).integracion.facturasEmitidas;
     expect(cobrado.excepcionesMonedaExtranjera).toBeGreaterThan(0);
+    const neto = r.aggregateNetTotalsForPeriod('E', ANIO, [3]);
+    expect(neto.skippedMonedaExtranjera).toBeGreaterThan(0);
     emitido(db, { ...marzo, total: 100, detalle: { metodoPago: 'PUE' } });
     expect(r.aggregateFacturacion(ANIO, [3]).ingresosCount).toBe(antes.ingresosCount + 1);
+    expect(r.aggregateNetTotalsForPeriod('E', ANIO, [3]).net).toBeCloseTo(neto.net + 100, 6);
     expect(r.aggregateCobradoPagado(ANIO, [3]).integracion.facturasEmitidas.importe).toBeCloseTo(
       cobrado.importe + 100,
       6,

@@ -51,7 +51,7 @@ import {
   type Hoy,
   type ResumenSaldoPpd,
 } from './saldo-ppd-sql.js';
-import { tablaTemporal } from './tablas-temporales.js';
+import { identificadorTemporal, tablaTemporal } from './tablas-temporales.js';
 import type { Vigencia } from './vigencia-familias-sql.js';
 
 const numero = (v: unknown): number =>
@@ -249,24 +249,6 @@ export function cobradoFacturasSql(direction: Direccion, mesesPh: string): strin
   );
 }
 
-/**
- * The period's valid invoices and credit notes of one side for a shared pass, one row each in the
- * order `facturacionSql` reads them: `efecto`, `total` in MXN and `sin_conversion` (as it sums
- * them) and `pue`, a counted PUE invoice (as `cobradoFacturasSql` selects it). Parameters as
- * `facturacionSql`.
- */
-export function facturasDelPeriodoSql(direction: Direccion, mesesPh: string): string {
-  const t = tablasDireccion(direction);
-  return (
-    `SELECT m.efecto AS efecto, m.total * ${monedaFactor('d')} AS total, ` +
-    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion, ` +
-    `(CASE WHEN m.efecto = 'I' AND d.metodo_pago IS 'PUE' THEN 1 ELSE 0 END) AS pue ` +
-    `FROM ${t.meta} AS m LEFT JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
-    `WHERE m.estado = '1' AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
-    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})`
-  );
-}
-
 export const facturacionDeTablaSql = (tabla: string): string =>
   `SELECT r.efecto AS efecto, COUNT(*) AS count, COALESCE(SUM(r.total), 0.0) AS total, ` +
   `COALESCE(SUM(r.sin_conversion), 0) AS sin_conversion FROM ${identificadorTemporal(tabla)} AS r ` +
@@ -325,12 +307,6 @@ export const complementosPagoDeTablaSql = (tabla: string): string =>
 export const cobradoComplementosDeTablaSql = (tabla: string): string =>
   `SELECT COALESCE(SUM(r.neto), 0.0) AS total, COALESCE(SUM(r.skipped), 0) AS skipped ` +
   `FROM ${identificadorTemporal(tabla)} AS r`;
-
-const TEMPORAL = /^brv_pasada_[0-9]+$/;
-const identificadorTemporal = (tabla: string): string => {
-  if (!TEMPORAL.test(tabla)) throw new Error(`Tabla temporal fuera de forma: ${tabla}`);
-  return tabla;
-};
 
 /** Valid CFDI of every kind in both directions. Parameters: owner, year, months, twice. */
 export function cfdisVigentesSql(mesesPh: string): string {
@@ -460,22 +436,6 @@ export class AgregacionPeriodo {
     );
   }
 
-  /** The shared pass of the period's invoices of one side (`facturasDelPeriodoSql`), or null. */
-  private facturasDelPeriodo(
-    direction: Direccion,
-    year: number,
-    months: readonly number[],
-  ): string | null {
-    if (!this.ctx.pasadasCompartidas) return null;
-    const clave = `facturas|${direction}|${String(year)}|${months.join(',')}|${this.ctx.ownerRfc}`;
-    return tablaTemporal(
-      this.ctx.db,
-      clave,
-      facturasDelPeriodoSql(direction, placeholdersSql(months)),
-      this.params(year, months),
-    );
-  }
-
   private advertir(texto: string, ...valores: unknown[]): void {
     this.ctx.log.warn(texto, ...valores);
   }
@@ -520,7 +480,7 @@ export class AgregacionPeriodo {
     year: number,
     months: readonly number[],
   ): FilaSql[] {
-    const tabla = this.facturasDelPeriodo(direction, year, months);
+    const tabla = this.ctx.facturasDelPeriodo(direction, year, months);
     return tabla === null
       ? this.ctx.filas(facturacionSql(direction, mesesPh), this.params(year, months))
       : this.ctx.filas(facturacionDeTablaSql(tabla), []);
@@ -808,7 +768,7 @@ export class AgregacionPeriodo {
           : [cobradoComplementosDeTablaSql(tabla), []];
       };
       const facturas = (lado: Direccion): readonly [string, readonly unknown[]] => {
-        const tabla = this.facturasDelPeriodo(lado, year, months);
+        const tabla = this.ctx.facturasDelPeriodo(lado, year, months);
         return tabla === null
           ? [cobradoFacturasSql(lado, ph), base]
           : [cobradoFacturasDeTablaSql(tabla), []];

@@ -6,6 +6,8 @@ import { getLogger, type Logger } from '../../platform/logger/index.js';
 import type { FlagsPerfil } from './considerar-sql.js';
 import { memoFila } from './data-version.js';
 import type { Direccion } from './direccion-sql.js';
+import { placeholdersSql } from './locales-contrapartes-sql.js';
+import { facturasDelPeriodoSql } from './netos-isr-sql.js';
 import { nodosPagoDelAnioSql } from './pagos-iva-sql.js';
 import { lineasImpuestosSql } from './tabla-impuestos-sql.js';
 import { tablaTemporal, tablaTemporalVigente } from './tablas-temporales.js';
@@ -60,6 +62,18 @@ export class ContextoAgregacion {
     return tablaTemporal(this.db, clave(vigencia), `SELECT * FROM ${todos} WHERE estado = ?`, [
       vigencia === 'cancelados' ? '0' : '1',
     ]);
+  }
+
+  /** The shared pass of the period's invoices of one side (`facturasDelPeriodoSql`), or null. */
+  facturasDelPeriodo(direction: Direccion, year: number, months: readonly number[]): string | null {
+    if (!this.pasadasCompartidas) return null;
+    const clave = `facturas|${direction}|${String(year)}|${months.join(',')}|${this.ownerRfc}`;
+    return tablaTemporal(
+      this.db,
+      clave,
+      facturasDelPeriodoSql(direction, placeholdersSql(months)),
+      [this.ownerRfc, year, ...months],
+    );
   }
 
   /**

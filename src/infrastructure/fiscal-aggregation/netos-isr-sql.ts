@@ -24,6 +24,7 @@ import { naturalOReasignadoSql, type SondasOverrides } from './overrides-periodo
 import { piernaSobrePueContadaSql } from './pagos-iva-sql.js';
 import { placeholders } from './periodos-sql.js';
 import { repNetoSql } from './prorrateo-rep-sql.js';
+import { identificadorTemporal } from './tablas-temporales.js';
 
 const INGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_INGRESO);
 const EGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_EGRESO);
@@ -82,6 +83,31 @@ export function buildNetTotalsSql(
     `AND ${periodoEmisionSql(mesesPh)}${exclusion}`
   );
 }
+
+/**
+ * The period's valid invoices and credit notes of one side for a shared pass, one row each in the
+ * order `facturacionSql` and `buildNetTotalsSql` read them: `efecto`, `total` in MXN and
+ * `sin_conversion` (as they sum them) and `pue`, a counted PUE invoice (as `cobradoFacturasSql`
+ * selects it). Parameters as `facturacionSql`.
+ */
+export function facturasDelPeriodoSql(direction: Direccion, mesesPh: string): string {
+  const t = tablasDireccion(direction);
+  return (
+    `SELECT m.efecto AS efecto, m.total * ${monedaFactor('d')} AS total, ` +
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion, ` +
+    `(CASE WHEN m.efecto = 'I' AND d.metodo_pago IS 'PUE' THEN 1 ELSE 0 END) AS pue ` +
+    `FROM ${t.meta} AS m LEFT JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
+    `WHERE m.estado = '1' AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
+    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})`
+  );
+}
+
+/** `buildNetTotalsSql` without a profile, read from the side's pass of `facturasDelPeriodoSql`. */
+export const netTotalsDeTablaSql = (tabla: string): string =>
+  `SELECT COALESCE(SUM(CASE WHEN r.efecto = ${INGRESO} THEN r.total ` +
+  `WHEN r.efecto = ${EGRESO} THEN -r.total END), 0.0) AS net, ` +
+  `COUNT(*) AS row_count, SUM(r.sin_conversion) AS skipped_moneda_extranjera ` +
+  `FROM ${identificadorTemporal(tabla)} AS r`;
 
 /** Empty, or " AND" the alias has no override that leaves it out of ISR. */
 export function noExcluidoIsrManualSql(

@@ -37,6 +37,14 @@ function borrar(db: Db, nombre: string): void {
   }
 }
 
+const TEMPORAL = /^brv_pasada_[0-9]+$/;
+
+/** A shared pass's name as it may stand in SQL text; throws on anything else. */
+export const identificadorTemporal = (tabla: string): string => {
+  if (!TEMPORAL.test(tabla)) throw new Error(`Tabla temporal fuera de forma: ${tabla}`);
+  return tabla;
+};
+
 /** The TEMP table for `clave` when it holds rows of the current token, without filling it. */
 export function tablaTemporalVigente(db: Db, clave: string): string | null {
   if (db.inTransaction) return null;
