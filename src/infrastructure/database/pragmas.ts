@@ -7,6 +7,14 @@ export const SHORT_BUSY_TIMEOUT_MS = 250;
 
 type PragmaTarget = Pick<Database, 'pragma'>;
 
+/**
+ * Page cache of one RFC connection, in KiB. A period's figures read the same rows many times
+ * over; SQLite's default 2 MiB keeps none of a large taxpayer's year between two statements.
+ */
+export const CACHE_KIB = 128 * 1024;
+/** SQLite's heap for the whole process, in bytes: past it the page caches recycle pages. */
+export const HEAP_SQLITE_BYTES = 512 * 1024 * 1024;
+
 export function applyRfcPragmas(db: PragmaTarget): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -15,6 +23,8 @@ export function applyRfcPragmas(db: PragmaTarget): void {
   // Savepoint journals in memory: a document indexed inside a caller's transaction gets a
   // savepoint, and past SQLite's in-memory allowance its journal would go to a temporary file.
   db.pragma('temp_store = MEMORY');
+  db.pragma(`cache_size = -${String(CACHE_KIB)}`);
+  db.pragma(`soft_heap_limit = ${String(HEAP_SQLITE_BYTES)}`);
 }
 
 /** FULL: a committed account change (sign-in, RFC registration) survives a power cut. */
