@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
+import { applyLecturaPragmas, applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { FiscalAggregationRepository } from '../src/infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { conexionEspia } from '../test-support/conexion-doble.js';
@@ -44,9 +44,10 @@ const CRECIMIENTO = 10_000;
 const FILAS_DEL_ANIO_ESPERADAS = { grande: 33_464, chico: 3_278 } as const;
 
 const abrir = (file: string): Database => {
-  // A private copy: opened as the application opens it.
+  // A private copy: opened as the engine's worker opens the connection it computes figures on.
   const db = new BetterSqlite3(file);
   applyRfcPragmas(db);
+  applyLecturaPragmas(db);
   return db;
 };
 

@@ -8,7 +8,7 @@ import { mensajeEsquemaAtrasado, mensajeSinReferencia } from '../../domain/cf-en
 import type { CfModo, CfRefDb } from '../../domain/cf-engine/protocol.js';
 import { parseAccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
 import type { Logger } from '../../platform/logger/index.js';
-import { applyRfcPragmas } from '../database/pragmas.js';
+import { applyLecturaPragmas, applyRfcPragmas } from '../database/pragmas.js';
 import { readSchemaVersion } from '../database/rfc/schema-version.js';
 import {
   abrirLecturaAcotada,
@@ -167,6 +167,7 @@ export class CfScopes {
     const db = (this.deps.abrirBase ?? abrirArchivo)(ref.ruta);
     try {
       applyRfcPragmas(db);
+      applyLecturaPragmas(db);
       const version = leerSchemaVersion(db);
       if (version < ref.esquema) {
         throw new Error(mensajeEsquemaAtrasado(ref.rfc, version, ref.esquema));

@@ -8,10 +8,13 @@ export const SHORT_BUSY_TIMEOUT_MS = 250;
 type PragmaTarget = Pick<Database, 'pragma'>;
 
 /**
- * Page cache of one RFC connection, in KiB. A period's figures read the same rows many times
- * over; SQLite's default 2 MiB keeps none of a large taxpayer's year between two statements.
+ * Page cache of a connection that serves a period's figures, in KiB. A set of figures reads the
+ * same rows many times over; SQLite's default 2 MiB keeps none of a large taxpayer's year from
+ * one statement to the next. Writers keep the default: a commit by another connection (the
+ * checkpointer's included) empties the whole cache at the next read, about 10 ms for a full one,
+ * which the main thread's writer would pay in the middle of an import.
  */
-export const CACHE_KIB = 128 * 1024;
+export const CACHE_LECTURA_KIB = 128 * 1024;
 /** SQLite's heap for the whole process, in bytes: past it the page caches recycle pages. */
 export const HEAP_SQLITE_BYTES = 512 * 1024 * 1024;
 
@@ -23,7 +26,11 @@ export function applyRfcPragmas(db: PragmaTarget): void {
   // Savepoint journals in memory: a document indexed inside a caller's transaction gets a
   // savepoint, and past SQLite's in-memory allowance its journal would go to a temporary file.
   db.pragma('temp_store = MEMORY');
-  db.pragma(`cache_size = -${String(CACHE_KIB)}`);
+}
+
+/** On top of `applyRfcPragmas`, for the engine's connections that compute period figures. */
+export function applyLecturaPragmas(db: PragmaTarget): void {
+  db.pragma(`cache_size = -${String(CACHE_LECTURA_KIB)}`);
   db.pragma(`soft_heap_limit = ${String(HEAP_SQLITE_BYTES)}`);
 }
 
