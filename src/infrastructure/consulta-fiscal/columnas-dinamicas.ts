@@ -198,9 +198,15 @@ export function buildDynamicTaxSelectFragment(
      * the same elements in the same order (the pass's uuid index); the values are the same.
      */
     readonly sumas?: SumasTuplas;
+    /**
+     * With `lineas`: true for the rows the pass holds (of its period); the others read their
+     * own JSON, and the fragment then binds its parameters.
+     */
+    readonly enPasada?: string;
   } = {},
 ): DynamicTaxFragment {
   const lineas = options.lineas;
+  const enPasada = lineas === undefined ? undefined : options.enPasada;
   if (lineas !== undefined && !IDENTIFICADOR.test(lineas)) {
     throw new Error(`Tabla fuera de forma: ${lineas}`);
   }
@@ -229,42 +235,49 @@ export function buildDynamicTaxSelectFragment(
     if (f === undefined) return;
     const p = `dt${i}`;
     params[`${p}_imp`] = tuple.impuesto;
-    const enTabla = lineas !== undefined;
-    const campo = (nombre: string, columna: string): string =>
-      enTabla ? `e.${columna}` : `json_extract(e.value, '$.${nombre}')`;
-    const condiciones = enTabla
-      ? [
-          'e.uuid = m.uuid',
-          `e.fuente = ${String((FUENTES_LINEAS as readonly string[]).indexOf(tuple.source))}`,
-        ]
-      : ["e.type = 'object'"];
-    condiciones.push(`${campo(f.nombre, 'impuesto')} = @${p}_imp`);
-    if (tuple.tasaOCuota === '') {
-      condiciones.push(`COALESCE(${campo(f.tasa, 'tasa')}, '') = ''`);
-    } else {
-      params[`${p}_tasa`] = tuple.tasaOCuota;
-      condiciones.push(`${campo(f.tasa, 'tasa')} = @${p}_tasa`);
-    }
-    if (!f.local && tuple.tipoFactor !== '') {
-      params[`${p}_tf`] = tuple.tipoFactor;
-      condiciones.push(`${campo('TipoFactor', 'tipo_factor')} = @${p}_tf`);
-    }
-    const suma = (nombre: string): string => {
+    if (tuple.tasaOCuota !== '') params[`${p}_tasa`] = tuple.tasaOCuota;
+    if (!f.local && tuple.tipoFactor !== '') params[`${p}_tf`] = tuple.tipoFactor;
+    const condicionesDe = (enTabla: boolean): string[] => {
+      const campo = (nombre: string, columna: string): string =>
+        enTabla ? `e.${columna}` : `json_extract(e.value, '$.${nombre}')`;
+      const condiciones = enTabla
+        ? [
+            'e.uuid = m.uuid',
+            `e.fuente = ${String((FUENTES_LINEAS as readonly string[]).indexOf(tuple.source))}`,
+          ]
+        : ["e.type = 'object'"];
+      condiciones.push(`${campo(f.nombre, 'impuesto')} = @${p}_imp`);
+      condiciones.push(
+        tuple.tasaOCuota === ''
+          ? `COALESCE(${campo(f.tasa, 'tasa')}, '') = ''`
+          : `${campo(f.tasa, 'tasa')} = @${p}_tasa`,
+      );
+      if (!f.local && tuple.tipoFactor !== '') {
+        condiciones.push(`${campo('TipoFactor', 'tipo_factor')} = @${p}_tf`);
+      }
+      return condiciones;
+    };
+    const condiciones = condicionesDe(lineas !== undefined);
+    const desdeJson = (nombre: string): string =>
+      `COALESCE((SELECT SUM(CAST(json_extract(e.value, '$.${nombre}') AS REAL)) ` +
+      `FROM ${listaSql(f)} AS e WHERE ${condicionesDe(false).join(' AND ')}), 0.0)`;
+    const desdePasada = (nombre: string): string => {
       if (sumas !== undefined) {
         const columna = `s${String(agregados.length)}`;
         agregados.push(
           `SUM(CASE WHEN ${condiciones.slice(1).join(' AND ')} THEN e.${nombre.toLowerCase()} END) AS ${columna}`,
         );
-        return `COALESCE(${sumas.alias}.${columna}, 0.0) * ${factor}`;
+        return `COALESCE(${sumas.alias}.${columna}, 0.0)`;
       }
       return (
-        `COALESCE((SELECT SUM(${
-          enTabla
-            ? `e.${nombre.toLowerCase()}`
-            : `CAST(json_extract(e.value, '$.${nombre}') AS REAL)`
-        }) FROM ${enTabla ? `${lineas} AS e INDEXED BY ${lineas}_uuid` : `${listaSql(f)} AS e`} ` +
-        `WHERE ${condiciones.join(' AND ')}), 0.0) * ${factor}`
+        `COALESCE((SELECT SUM(e.${nombre.toLowerCase()}) FROM ${String(lineas)} AS e ` +
+        `INDEXED BY ${String(lineas)}_uuid WHERE ${condiciones.join(' AND ')}), 0.0)`
       );
+    };
+    const suma = (nombre: string): string => {
+      if (lineas === undefined) return `${desdeJson(nombre)} * ${factor}`;
+      if (enPasada === undefined) return `${desdePasada(nombre)} * ${factor}`;
+      return `(CASE WHEN ${enPasada} THEN ${desdePasada(nombre)} ELSE ${desdeJson(nombre)} END) * ${factor}`;
     };
     const redondear =
       options.ivaAlCentavo === true && tuple.source === 'traslado' && tuple.impuesto === '002';
@@ -298,7 +311,13 @@ export function buildDynamicTaxSelectFragment(
   const sumasSelect =
     `SELECT e.uuid AS uuid, ${agregados.join(', ')} ` +
     `FROM ${lineas} AS e INDEXED BY ${lineas}_uuid GROUP BY e.uuid`;
-  return { sqlFragment, columns, params: {}, sumasSelect, sumasParams: params };
+  return {
+    sqlFragment,
+    columns,
+    params: enPasada === undefined ? {} : params,
+    sumasSelect,
+    sumasParams: params,
+  };
 }
 
 /** The dynamic values of a result row, 0 for NULL or non-numeric. */

@@ -59,6 +59,7 @@ import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
 import {
   discoverImpuestosTaxTuples,
   queryImpuestosByOrigin,
+  queryImpuestosByOriginEjes,
   type ImpuestosOriginResult,
   type ImpuestosTaxTuples,
   type OrigenImpuestos,
@@ -286,6 +287,16 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     axis: Eje = 'iva',
   ): ImpuestosOriginResult {
     return queryImpuestosByOrigin(this, dir, origen, filters, tuples, axis);
+  }
+
+  queryImpuestosByOriginEjes(
+    dir: Direccion,
+    origen: 'pue' | 'ppd' | 'nc',
+    filters: ConsultaFiscalFilters,
+    tuples: readonly TaxTuple[],
+    ejes: readonly Eje[],
+  ): ImpuestosOriginResult[] {
+    return queryImpuestosByOriginEjes(this, dir, origen, filters, tuples, ejes);
   }
 
   discoverImpuestosTaxTuples(filters: ConsultaFiscalFilters): ImpuestosTaxTuples {

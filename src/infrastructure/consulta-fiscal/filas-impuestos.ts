@@ -9,6 +9,7 @@ import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import { tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
 import {
   anioAlcanceMinimoSql,
+  candidatosDelAlcanceSql,
   esObjetoJsonSql,
   fechaPagoEnPeriodoSql,
   haySondasOverrides,
@@ -18,6 +19,7 @@ import {
   monedaFactor,
   montoRepMxnSql,
   nodosPagoSql,
+  periodoNaturalSql,
   prorrateoRepsSql,
   redondeoCentavoSql,
   retencionNodoSql,
@@ -151,6 +153,12 @@ export interface OpcionesFilasOrigen {
   readonly ejeMotivo?: Eje;
   /** Only `uuid`, `fecha_emision`, `isr_retencion` and `pago_ret_isr` are selected. */
   readonly soloRetencionIsr?: boolean;
+  /**
+   * Not over REPs' payments, the rows the statement walks: those of the filters' months
+   * ('periodo', without `periodoOverrideSql`), or those and the ones moved into them on an axis
+   * (every row its `periodoOverrideSql` admits is one of them).
+   */
+  readonly candidatos?: Eje | 'periodo';
 }
 
 /** The ISR withheld by one row of an origin, as `isrRetencion` plus the REP's own withholding. */
@@ -425,6 +433,44 @@ function columnasOrigenSql(dir: Direccion, isPago: boolean): string[] {
   ];
 }
 
+/**
+ * The direction's rows of the filters' months and those moved into them on the axis, as `m`: a
+ * period test over a moved-in list would otherwise walk every row of the table by its efecto.
+ * They come in the order of that walk (date, then rowid), so sums add in the same order.
+ */
+export function desdeCandidatosSql(
+  dir: Direccion,
+  filters: Pick<ConsultaFiscalFilters, 'year' | 'month' | 'vigencia'>,
+  eje: Eje,
+): string {
+  const meta = `metadata_${sufijoDe(dir)}` as const;
+  const candidatos = candidatosDelAlcanceSql(
+    eje,
+    meta,
+    vigenciaSql(filters.vigencia, { alias: '_cn' }),
+    filters.year,
+    mesesDelAlcance(filters.year, filters.month),
+  );
+  return (
+    `FROM (SELECT _c.id AS id FROM (${candidatos}) AS _c CROSS JOIN ${meta} AS _cf ON _cf.rowid = _c.id ` +
+    `ORDER BY _cf.fecha_emision, _c.id LIMIT -1) AS _cand CROSS JOIN ${meta} m ON m.rowid = _cand.id`
+  );
+}
+
+/** The direction's rows of the filters' months and validity, as `m`; binds the period's params. */
+function desdePeriodoSql(
+  dir: Direccion,
+  filters: Pick<ConsultaFiscalFilters, 'year' | 'month' | 'vigencia'>,
+): string {
+  const meta = `metadata_${sufijoDe(dir)}`;
+  const periodo = periodoWhere(filters, '_cp');
+  return (
+    `FROM (SELECT _cp.rowid AS id FROM ${meta} AS _cp WHERE ${periodo.sql} ` +
+    `AND ${vigenciaSql(filters.vigencia, { alias: '_cp' })}) AS _cand ` +
+    `CROSS JOIN ${meta} m ON m.rowid = _cand.id`
+  );
+}
+
 interface SentenciaFilas {
   readonly sql: string;
   readonly params: unknown[];
@@ -483,15 +529,33 @@ function sentenciaFilasOrigen(
       ]
     : [`${duenoSql(dir)} = ?`, enPeriodo, vigencia, `(${o.originWhere})`];
   const extra = conExclusion && o.whereExtra !== '' ? `\n  ${o.whereExtra}` : '';
+  // The rows to read drive the plan: by the date index of their efecto, SQLite would walk every
+  // year's rows of that efecto.
+  const libre = reps === null && !porPago;
+  const candidatos =
+    libre && o.periodoOverrideSql !== undefined && o.candidatos !== 'periodo'
+      ? o.candidatos
+      : undefined;
+  const delPeriodo = libre && o.periodoOverrideSql === undefined && o.candidatos === 'periodo';
+  const desde =
+    reps !== null
+      ? fromRepsListadosSql(dir)
+      : candidatos !== undefined
+        ? desdeCandidatosSql(dir, filters, candidatos)
+        : delPeriodo
+          ? desdePeriodoSql(dir, filters)
+          : `FROM metadata_${suffix} m`;
   const sql =
     `SELECT ${columnas.join(',\n  ')}${dinamicas}\n` +
-    `${reps === null ? `FROM metadata_${suffix} m` : fromRepsListadosSql(dir)}\n${joins.join('\n')}\n` +
+    `${desde}\n${joins.join('\n')}\n` +
     `WHERE ${where.join('\n  AND ')}${extra}${regimen === null ? '' : `\n  AND ${regimen}`}\n` +
-    `ORDER BY m.fecha_emision DESC`;
+    // Ties as the date index walked backwards gives them.
+    `ORDER BY m.fecha_emision DESC${candidatos === undefined && !delPeriodo ? '' : ', m.rowid DESC'}`;
   return {
     sql,
     params: [
       ...(reps === null ? [] : [JSON.stringify(reps)]),
+      ...(delPeriodo ? periodo.params : []),
       ctx.ownerRfc,
       ...(o.periodoOverrideSql === undefined ? periodo.params : []),
     ],
@@ -548,17 +612,20 @@ function fragmentoDinamico(
   db: Db,
   tuples: readonly TaxTuple[],
   lineas: string | null,
+  enPasada?: string,
 ): { readonly fragmento: DynamicTaxFragment; readonly unionSumas: string } {
+  // Rows partly outside the pass read their JSON rather than a lookup per column.
   const directo = (): DynamicTaxFragment =>
     buildDynamicTaxSelectFragment(tuples, {
       ivaAlCentavo: true,
-      ...(lineas === null ? {} : { lineas }),
+      ...(lineas === null || enPasada !== undefined ? {} : { lineas }),
     });
   if (lineas === null) return { fragmento: directo(), unionSumas: '' };
   const conSumas = buildDynamicTaxSelectFragment(tuples, {
     ivaAlCentavo: true,
     lineas,
     sumas: { alias: ALIAS_SUMAS },
+    ...(enPasada === undefined ? {} : { enPasada }),
   });
   const select = conSumas.sumasSelect;
   if (select === undefined) return { fragmento: conSumas, unionSumas: '' };
@@ -590,6 +657,56 @@ function tablaSumas(
   }
 }
 
+/** The tuple columns of an origin's row statement (see `fragmentoDinamico`). */
+function fragmentoDeOrigen(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  o: OpcionesFilasOrigen,
+): { readonly fragmento: DynamicTaxFragment; readonly unionSumas: string } {
+  // The pass holds the rows emitted in the period: statements over another period read the JSON,
+  // but for the period's own rows when they read those and the ones moved in.
+  const mixta =
+    o.periodoOverrideSql !== undefined &&
+    !o.isPagoOrigin &&
+    o.candidatos !== undefined &&
+    o.candidatos !== 'periodo';
+  const lineas =
+    tuples.length > 0 && (o.periodoOverrideSql === undefined || mixta)
+      ? (ctx.lineasTuplas?.(dir, filters) ?? null)
+      : null;
+  return fragmentoDinamico(
+    ctx.db,
+    tuples,
+    lineas,
+    mixta ? periodoNaturalSql('m', filters.year, mesesDe(filters)) : undefined,
+  );
+}
+
+function correrFilasOrigen(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  dinamico: { readonly fragmento: DynamicTaxFragment; readonly unionSumas: string },
+  o: OpcionesFilasOrigen,
+  conExclusion: boolean,
+): FilaSql[] {
+  const { fragmento, unionSumas } = dinamico;
+  const s = sentenciaFilasOrigen(
+    ctx,
+    dir,
+    filters,
+    fragmento.sqlFragment,
+    o,
+    conExclusion,
+    unionSumas,
+  );
+  const params =
+    Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
+  return sentenciaDeConexion(ctx.db, s.sql).all(...params);
+}
+
 export function leerFilasOrigen(
   ctx: ContextoImpuestos,
   dir: Direccion,
@@ -597,27 +714,9 @@ export function leerFilasOrigen(
   tuples: readonly TaxTuple[],
   o: OpcionesFilasOrigen,
 ): LecturaFilas {
-  // The pass holds the rows emitted in the period: statements over another period read the JSON.
-  const lineas =
-    tuples.length > 0 && o.periodoOverrideSql === undefined
-      ? (ctx.lineasTuplas?.(dir, filters) ?? null)
-      : null;
-  const { fragmento, unionSumas } = fragmentoDinamico(ctx.db, tuples, lineas);
-  const correr = (conExclusion: boolean): FilaSql[] => {
-    const s = sentenciaFilasOrigen(
-      ctx,
-      dir,
-      filters,
-      fragmento.sqlFragment,
-      o,
-      conExclusion,
-      unionSumas,
-    );
-    const params =
-      Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
-    return sentenciaDeConexion(ctx.db, s.sql).all(...params);
-  };
-  const fallidas: ConsultaFallida[] = [];
+  const dinamico = fragmentoDeOrigen(ctx, dir, filters, tuples, o);
+  const correr = (conExclusion: boolean): FilaSql[] =>
+    correrFilasOrigen(ctx, dir, filters, dinamico, o, conExclusion);
   let filas: FilaSql[];
   try {
     filas = correr(true);
@@ -627,6 +726,81 @@ export function leerFilasOrigen(
     if (o.sinFallback === true) return { rows: [], fallidas: ['no_considerados'] };
     filas = correr(false);
   }
+  return completarFilas(ctx, dir, filters, o, dinamico.fragmento, filas);
+}
+
+const BANDERA_LECTURA = '_en_lectura_';
+
+/** One set of `leerFilasOrigenVarias`: its options and the condition on a row it admits. */
+export interface ConjuntoFilas {
+  readonly opciones: OpcionesFilasOrigen;
+  /** Null: every row of the shared statement. */
+  readonly condicion: string | null;
+}
+
+/** `whereExtra` as a condition of its own; undefined when it is not of the documented form. */
+export function condicionDeExtra(whereExtra: string): string | null | undefined {
+  if (whereExtra === '') return null;
+  const condicion = whereExtra.replace(/^\s*AND\s/, '');
+  return condicion === whereExtra ? undefined : condicion;
+}
+
+/**
+ * The reads of several sets from one statement (`unida`, its `whereExtra` left aside) over the
+ * rows any of them admits, each row marked with the sets whose condition holds; each set's rows
+ * keep their order and are completed as its own read would. Null when that statement fails:
+ * the caller then reads each set on its own.
+ */
+export function leerFilasOrigenVarias(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  unida: OpcionesFilasOrigen,
+  conjuntos: readonly ConjuntoFilas[],
+): LecturaFilas[] | null {
+  const condiciones = conjuntos.map((c) => c.condicion);
+  const banderas = condiciones.map((c, i) =>
+    c === null ? null : `(CASE WHEN (${c}) THEN 1 ELSE 0 END) AS ${BANDERA_LECTURA}${String(i)}`,
+  );
+  const todas = condiciones.every((c): c is string => c !== null);
+  const seleccion = [
+    ...(unida.periodoSelect === undefined ? [] : [unida.periodoSelect]),
+    ...banderas.filter((b): b is string => b !== null),
+  ];
+  const o: OpcionesFilasOrigen = {
+    ...unida,
+    whereExtra: todas ? `AND (${condiciones.map((c) => `(${c})`).join(' OR ')})` : '',
+    ...(seleccion.length === 0 ? {} : { periodoSelect: seleccion.join(', ') }),
+  };
+  const dinamico = fragmentoDeOrigen(ctx, dir, filters, tuples, unida);
+  let filas: FilaSql[];
+  try {
+    filas = correrFilasOrigen(ctx, dir, filters, dinamico, o, true);
+  } catch {
+    return null;
+  }
+  return conjuntos.map((c, i) => {
+    const propias = filas
+      .filter((r) => c.condicion === null || r[`${BANDERA_LECTURA}${String(i)}`] === 1)
+      .map((r) => {
+        const copia: Record<string, unknown> = { ...r };
+        banderas.forEach((_, j) => Reflect.deleteProperty(copia, `${BANDERA_LECTURA}${String(j)}`));
+        return copia as FilaSql;
+      });
+    return completarFilas(ctx, dir, filters, c.opciones, dinamico.fragmento, propias);
+  });
+}
+
+function completarFilas(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  o: OpcionesFilasOrigen,
+  fragmento: DynamicTaxFragment,
+  filas: FilaSql[],
+): LecturaFilas {
+  const fallidas: ConsultaFallida[] = [];
   // Each call of the statement hands back fresh row objects: they are completed in place.
   let mutables = filas as Record<string, unknown>[];
   if (o.isPagoOrigin) for (const r of mutables) repartirTasasRep(r);

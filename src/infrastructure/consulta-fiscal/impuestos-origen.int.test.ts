@@ -475,3 +475,84 @@ describe('query plans', () => {
     }
   });
 });
+
+describe('reads shared by the axes and the period pass', () => {
+  // April: a PUE of its own, one moved in from March and one left out of IVA by hand; a REP
+  // left out of IVA and one counted; a credit note left out of ISR.
+  const sembrar = () => {
+    const propia = facturaEmitida(db, { mes: 4, iva: 160 });
+    const movida = facturaEmitida(db, { mes: 3, iva: 16 });
+    override(db, movida, { periodoIva: { year: 2026, month: 4 } });
+    const fuera = facturaEmitida(db, { mes: 4, iva: 32 });
+    override(db, fuera, { considerarIva: false });
+    const ppd = facturaEmitida(db, { mes: 3, iva: 320, metodo: 'PPD' });
+    const repFuera = repIva(db, 'E', fechaDe(4, 10), [{ factura: ppd, iva: 16 }]);
+    override(db, repFuera, { considerarIva: false });
+    repIva(db, 'E', fechaDe(4, 20), [{ factura: ppd, iva: 32 }]);
+    const nota = notaCredito(db, 'E', propia, { mes: 4, iva: 8 });
+    override(db, nota, { considerarIsr: false });
+    return { propia, movida, fuera };
+  };
+  const lecturasDeFilas = (consultas: readonly { readonly sql: string }[]) =>
+    consultas.filter((c) => c.sql.includes('AS sin_conversion_mxn'));
+
+  it.each([
+    ['pue', 1],
+    ['ppd', 1],
+    ['nc', 1],
+  ] as const)('%s: both axes as each alone, from %i row statement(s)', (o, sentencias) => {
+    sembrar();
+    const tuplas = repo().discoverImpuestosTaxTuples(mes(4)).emitidas;
+    const solos = (['iva', 'isr'] as const).map((eje) =>
+      repo().queryImpuestosByOrigin('E', o, mes(4), tuplas, eje),
+    );
+    const espia = conexionEspia(db);
+    const juntos = repo(espia.db).queryImpuestosByOriginEjes('E', o, mes(4), tuplas, [
+      'iva',
+      'isr',
+    ]);
+    expect(juntos).toStrictEqual(solos);
+    expect(lecturasDeFilas(espia.consultas)).toHaveLength(sentencias);
+    const [iva, isr] = juntos.map((x) => x.cfdis.map((c) => c.uuid));
+    expect(iva).not.toEqual(isr);
+  });
+
+  it('reads each axis alone when the shared statement fails', () => {
+    sembrar();
+    const falla = conexionFallida(db, (sql) => sql.includes('_en_lectura_'));
+    const juntos = repo(falla).queryImpuestosByOriginEjes('E', 'ppd', mes(4), [], ['iva', 'isr']);
+    expect(juntos.map((r) => r.cfdis.length)).toEqual([1, 2]);
+  });
+
+  it('takes the tuples of the period own rows from the pass and of the moved in from their JSON', () => {
+    const { propia, movida, fuera } = sembrar();
+    const tuplas = repo().discoverImpuestosTaxTuples(mes(4)).emitidas;
+    const sinPasada = new ConsultaFiscalRepository(db, parser, DUENO, undefined, {
+      pasadasCompartidas: false,
+    });
+    const r = repo().queryImpuestosByOrigin('E', 'pue', mes(4), tuplas);
+    expect(r).toStrictEqual(sinPasada.queryImpuestosByOrigin('E', 'pue', mes(4), tuplas));
+    const clave = tuplas.find((t) => t.impuesto === '002')?.importeKey ?? '';
+    const iva = (uuid: string) => r.cfdis.find((c) => c.uuid === uuid)?.dynamicTaxValues[clave];
+    expect([iva(propia), iva(movida), iva(fuera)]).toEqual([160, 16, undefined]);
+  });
+
+  it('reads only the period rows and those moved in, not every row of their efecto', () => {
+    sembrar();
+    const espia = conexionEspia(db);
+    const r = repo(espia.db);
+    for (const o of ['pue', 'nc', 'periodo_salieron', 'periodo_llegaron'] as const) {
+      r.queryImpuestosByOrigin('E', o, mes(4), []);
+      r.queryImpuestosByOrigin('E', o, mes(3), []);
+    }
+    const lecturas = espia.consultas.filter(
+      (c) =>
+        c.sql.startsWith('SELECT') &&
+        (c.sql.includes('AS sin_conversion_mxn') || c.sql.includes('AS tasa,')),
+    );
+    expect(lecturas.length).toBeGreaterThanOrEqual(8);
+    for (const c of lecturas) {
+      expect(planDe(db, c.sql, c.params).join('\n')).not.toMatch(/efecto_fecha/);
+    }
+  });
+});

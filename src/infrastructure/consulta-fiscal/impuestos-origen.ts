@@ -23,6 +23,7 @@ import {
   overrideConsiderarSql,
   overridePeriodoFueraSql,
   overridePeriodoLlegadaSql,
+  periodoNaturalSql,
   periodoCalculoColumnasSql,
   piernaRepExistsSql,
   redondeoCentavoSql,
@@ -50,12 +51,17 @@ import { filtroRegimenContraparte, type ConsultaFiscalFilters } from './filtros-
 import { sentenciaDeConexion } from './sentencias-conexion.js';
 
 import {
+  condicionDeExtra,
+  desdeCandidatosSql,
   leerFilasOrigen,
+  leerFilasOrigenVarias,
+  type ConjuntoFilas,
   MOTIVOS_NO_CONSIDERADO,
   type ConsultaFallida,
   type ContextoImpuestos,
   type ImpuestosOriginRow,
   type MotivoNoConsiderado,
+  type OpcionesFilasOrigen,
   type PagoTotales,
 } from './filas-impuestos.js';
 
@@ -273,7 +279,8 @@ export function aggregateTasasByOriginInternal(
     `SELECT ${campo('TasaOCuota')} AS tasa, COUNT(DISTINCT m.uuid) AS conteo, ` +
     `SUM(${campo('Base')} * ${f}) AS base, ` +
     `SUM(${redondeoCentavoSql(`${campo('Importe')} * ${f}`)}) AS iva_importe\n` +
-    `FROM metadata_${suffix} m\nJOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
+    `${o.periodoOverrideSql === undefined ? `FROM metadata_${suffix} m` : desdeCandidatosSql(dir, filters, o.eje)}\n` +
+    `JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
     (conExclusion && o.perfil !== null
       ? 'LEFT JOIN cfdi_clasificaciones kx ON kx.uuid = m.uuid\n'
       : '') +
@@ -358,6 +365,7 @@ export function queryNoConsiderados(
           }),
     sinFallback: true,
     ejeMotivo: eje,
+    candidatos: 'periodo',
   });
   const repExcluido = repExcluidoSql(perfil, topeEfectivoMxn, overrides, eje);
   const reps =
@@ -371,6 +379,7 @@ export function queryNoConsiderados(
           motivoSelect: repMotivoSql(perfil, topeEfectivoMxn, overrides, eje),
           sinFallback: true,
           ejeMotivo: eje,
+          candidatos: 'periodo',
         });
   const rows = porFechaDesc([...cfdis.rows, ...reps.rows]);
   const totals: OriginTotals = { conteo: 0, base: 0, baseExento: 0, ivaImporte: 0, ivaRetenido: 0 };
@@ -437,6 +446,7 @@ export function queryPeriodoReasignado(
     sinFallback: true,
     periodoSelect: periodoCalculoColumnasSql(o.eje, 'm'),
     periodoOverrideSql: periodo,
+    candidatos: o.eje,
   });
   return { cfdis: rows, byTasa: [], totals: totalesDeFilas(rows, 0) };
 }
@@ -454,32 +464,21 @@ function totalesDeFilas(rows: readonly ImpuestosOriginRow[], baseExento: number)
 // ---------------------------------------------------------------------------------------------
 // One origin
 
-export function queryImpuestosByOrigin(
+/** The row read of a PUE, REP or credit-note origin and what its figures need besides. */
+interface LecturaOrigen {
+  readonly exclusion: OpcionesExclusion;
+  readonly periodoPue: string | undefined;
+  readonly opciones: OpcionesFilasOrigen;
+}
+
+function lecturaDeOrigen(
   ctx: ContextoImpuestos,
   dir: Direccion,
-  origen: OrigenImpuestos,
+  origen: 'pue' | 'ppd' | 'nc',
   filters: ConsultaFiscalFilters,
-  tuples: readonly TaxTuple[],
-  axis: Eje = 'iva',
-): ImpuestosOriginResult {
-  const eje = axis;
-  const perfil = dir === 'R' && eje === 'iva' ? ctx.perfilExclusionIva(filters) : null;
-  const topeEfectivoMxn = topeEfectivoDe(filters.year);
-  const overrides = sondasOverrides(ctx.db);
-  const exclusion: OpcionesExclusion = { perfil, topeEfectivoMxn, overrides, eje };
-  if (origen === 'no_considerados') {
-    if (
-      perfil === null &&
-      (dir === 'R' && eje === 'iva' ? true : !haySondaConsiderar(overrides, eje))
-    ) {
-      return resultadoVacio();
-    }
-    return queryNoConsiderados(ctx, dir, filters, tuples, exclusion);
-  }
-  if (origen === 'periodo_salieron' || origen === 'periodo_llegaron') {
-    if (!haySondaPeriodo(overrides, eje)) return resultadoVacio();
-    return queryPeriodoReasignado(ctx, dir, filters, tuples, { eje, segmento: origen });
-  }
+  exclusion: OpcionesExclusion,
+): LecturaOrigen {
+  const { perfil, topeEfectivoMxn, overrides, eje } = exclusion;
   const esPpd = origen === 'ppd';
   const dueno = duenoSql(dir);
   const months = mesesDe(filters);
@@ -498,7 +497,7 @@ export function queryImpuestosByOrigin(
       ? `(CASE WHEN ${ncSinRelacionSql({ aliasDetails: 'd' })} THEN 'nc_sin_relacion' ` +
         `WHEN ${ncSobrePpdExistsSql({ aliasMetadata: 'm', direction: dir })} THEN 'nc_contra_ppd' ELSE NULL END)`
       : undefined;
-  const lectura = leerFilasOrigen(ctx, dir, filters, tuples, {
+  const opciones: OpcionesFilasOrigen = {
     originWhere,
     isPagoOrigin: esPpd,
     conBaseIsr: esPpd,
@@ -518,11 +517,23 @@ export function queryImpuestosByOrigin(
       perfil !== null && !esPpd ? 'LEFT JOIN cfdi_clasificaciones kx ON kx.uuid = m.uuid' : '',
     ...(periodoOverrideSql === undefined ? {} : { periodoOverrideSql }),
     ...(esPpd ? { periodoEsPagoDelRep: true } : {}),
+    ...(esPpd ? {} : { candidatos: periodoPue === undefined ? 'periodo' : eje }),
     ...(motivoSelect === undefined ? {} : { motivoSelect }),
     whereExtra: whereConsideradosSql({ direction: dir, isPagoOrigin: esPpd, ...exclusion }),
-  });
+  };
+  return { exclusion, periodoPue, opciones };
+}
+
+function resultadoDeOrigen(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  origen: 'pue' | 'ppd' | 'nc',
+  filters: ConsultaFiscalFilters,
+  plan: LecturaOrigen,
+  lectura: { readonly rows: ImpuestosOriginRow[]; readonly fallidas: ConsultaFallida[] },
+): ImpuestosOriginResult {
   const rows = lectura.rows;
-  if (esPpd) {
+  if (origen === 'ppd') {
     const sum = (f: (p: PagoTotales) => number): number =>
       rows.reduce((s, r) => s + f(r.pagoTotales), 0);
     const totals: OriginTotals = {
@@ -544,13 +555,153 @@ export function queryImpuestosByOrigin(
     };
   }
   const byTasa = aggregateTasasByOriginInternal(ctx, dir, origen, filters, {
-    ...exclusion,
-    periodoOverrideSql: periodoPue,
+    ...plan.exclusion,
+    periodoOverrideSql: plan.periodoPue,
   });
   const contadas =
     origen === 'nc' ? rows.filter((r) => r.motivoNoConsideradoIva === undefined) : rows;
   const exento = byTasa.find((b) => b.tasa === null)?.base ?? 0;
   return { cfdis: rows, byTasa, totals: totalesDeFilas(contadas, exento) };
+}
+
+function exclusionDe(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+  eje: Eje,
+): OpcionesExclusion {
+  const perfil = dir === 'R' && eje === 'iva' ? ctx.perfilExclusionIva(filters) : null;
+  return {
+    perfil,
+    topeEfectivoMxn: topeEfectivoDe(filters.year),
+    overrides: sondasOverrides(ctx.db),
+    eje,
+  };
+}
+
+export function queryImpuestosByOrigin(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  origen: OrigenImpuestos,
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  axis: Eje = 'iva',
+): ImpuestosOriginResult {
+  const exclusion = exclusionDe(ctx, dir, filters, axis);
+  const { perfil, overrides, eje } = exclusion;
+  if (origen === 'no_considerados') {
+    if (
+      perfil === null &&
+      (dir === 'R' && eje === 'iva' ? true : !haySondaConsiderar(overrides, eje))
+    ) {
+      return resultadoVacio();
+    }
+    return queryNoConsiderados(ctx, dir, filters, tuples, exclusion);
+  }
+  if (origen === 'periodo_salieron' || origen === 'periodo_llegaron') {
+    if (!haySondaPeriodo(overrides, eje)) return resultadoVacio();
+    return queryPeriodoReasignado(ctx, dir, filters, tuples, { eje, segmento: origen });
+  }
+  const plan = lecturaDeOrigen(ctx, dir, origen, filters, exclusion);
+  const lectura = leerFilasOrigen(ctx, dir, filters, tuples, plan.opciones);
+  return resultadoDeOrigen(ctx, dir, origen, filters, plan, lectura);
+}
+
+const PROPIAS_DE_CADA_EJE: ReadonlySet<string> = new Set([
+  'whereExtra',
+  'periodoOverrideSql',
+  'candidatos',
+]);
+
+/**
+ * The statement that reads the rows of every plan, with each plan's condition on them, when
+ * they differ only in their consider predicates and their period (the period's own rows, or
+ * those and the ones moved in on one axis); null otherwise.
+ */
+function lecturaCompartida(
+  planes: readonly LecturaOrigen[],
+  filters: ConsultaFiscalFilters,
+): { readonly unida: OpcionesFilasOrigen; readonly conjuntos: ConjuntoFilas[] } | null {
+  const [primero] = planes;
+  if (primero === undefined) return null;
+  const forma = (p: LecturaOrigen): string =>
+    JSON.stringify(
+      Object.entries(p.opciones)
+        .filter(([clave]) => !PROPIAS_DE_CADA_EJE.has(clave))
+        .sort(([a], [b]) => (a < b ? -1 : 1)),
+    );
+  if (!planes.every((p) => forma(p) === forma(primero))) return null;
+  const extras = planes.map((p) => condicionDeExtra(p.opciones.whereExtra));
+  if (extras.some((c) => c === undefined)) return null;
+  const mismoPeriodo = planes.every(
+    (p) =>
+      p.opciones.periodoOverrideSql === primero.opciones.periodoOverrideSql &&
+      p.opciones.candidatos === primero.opciones.candidatos,
+  );
+  if (mismoPeriodo) {
+    return {
+      unida: primero.opciones,
+      conjuntos: planes.map((p, i) => ({ opciones: p.opciones, condicion: extras[i] ?? null })),
+    };
+  }
+  // One axis moves rows in: its candidates hold the period's own rows the others read.
+  const ejes = new Set(planes.map((p) => p.opciones.candidatos));
+  ejes.delete('periodo');
+  const [eje] = ejes;
+  if (ejes.size !== 1 || eje === undefined || primero.opciones.isPagoOrigin) return null;
+  const natural = periodoNaturalSql('m', filters.year, mesesDe(filters));
+  const periodos = planes.map((p) =>
+    p.opciones.candidatos === 'periodo' ? natural : p.opciones.periodoOverrideSql,
+  );
+  if (periodos.some((c) => c === undefined)) return null;
+  return {
+    unida: {
+      ...primero.opciones,
+      candidatos: eje,
+      periodoOverrideSql: periodos.map((c) => `(${String(c)})`).join(' OR '),
+    },
+    conjuntos: planes.map((p, i) => {
+      const extra = extras[i] ?? null;
+      const periodo = `(${String(periodos[i])})`;
+      return {
+        opciones: p.opciones,
+        condicion: extra === null ? periodo : `${periodo} AND (${extra})`,
+      };
+    }),
+  };
+}
+
+/**
+ * `queryImpuestosByOrigin` of a PUE, REP or credit-note origin on each axis. When the axes read
+ * the same rows but for their consider overrides and period moves, one statement reads them for
+ * all.
+ */
+export function queryImpuestosByOriginEjes(
+  ctx: ContextoImpuestos,
+  dir: Direccion,
+  origen: 'pue' | 'ppd' | 'nc',
+  filters: ConsultaFiscalFilters,
+  tuples: readonly TaxTuple[],
+  ejes: readonly Eje[],
+): ImpuestosOriginResult[] {
+  const planes = ejes.map((eje) =>
+    lecturaDeOrigen(ctx, dir, origen, filters, exclusionDe(ctx, dir, filters, eje)),
+  );
+  const compartida = lecturaCompartida(planes, filters);
+  const lecturas =
+    compartida === null
+      ? null
+      : leerFilasOrigenVarias(ctx, dir, filters, tuples, compartida.unida, compartida.conjuntos);
+  return planes.map((plan, i) =>
+    resultadoDeOrigen(
+      ctx,
+      dir,
+      origen,
+      filters,
+      plan,
+      lecturas?.[i] ?? leerFilasOrigen(ctx, dir, filters, tuples, plan.opciones),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

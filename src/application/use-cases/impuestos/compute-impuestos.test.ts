@@ -84,17 +84,21 @@ function montar(o: Opciones = {}) {
       return agregado({ net: 2 });
     },
   };
+  const porOrigen: RepoConsultaImpuestos['queryImpuestosByOrigin'] = (d, origen, _f, _t, eje) => {
+    llamadas.push(`origen ${d} ${origen} ${eje}`);
+    if (origen === 'no_considerados') {
+      return bucket(0, {
+        byMotivo: [{ motivo: 'manual', conteo: 2, base: 0, iva: 0 }],
+      });
+    }
+    // The ISR axis counts ten more, so a bucket taken from the wrong axis shows.
+    return bucket((origen === 'pue' ? 2 : 1) + (eje === 'isr' ? 10 : 0));
+  };
   const repo: RepoConsultaImpuestos = {
     discoverImpuestosTaxTuples: () => ({ emitidas: [], recibidas: [] }),
-    queryImpuestosByOrigin: (d, origen, _f, _t, eje) => {
-      llamadas.push(`origen ${d} ${origen} ${eje}`);
-      if (origen === 'no_considerados') {
-        return bucket(0, {
-          byMotivo: [{ motivo: 'manual', conteo: 2, base: 0, iva: 0 }],
-        });
-      }
-      return bucket(origen === 'pue' ? 2 : 1);
-    },
+    queryImpuestosByOrigin: porOrigen,
+    queryImpuestosByOriginEjes: (d, origen, f, t, ejes) =>
+      ejes.map((eje) => porOrigen(d, origen, f, t, eje)),
     ejesEmitidasEquivalentes: () => o.equivalentes ?? true,
     sondasDePeriodo: () => o.periodo ?? { iva: false, isr: false },
     aggregateIsrRetenciones: (d) => ({ cfdis: [], conteo: d === 'E' ? 1 : 0, isrRetenido: 0 }),
@@ -254,6 +258,9 @@ describe('ComputeImpuestosUseCase', () => {
     const { uc, llamadas } = montar({ equivalentes: false, periodo: { iva: true, isr: false } });
     const r = uc.execute({ rfc: RFC, filters: filtros() });
     expect(llamadas).toContain('origen E pue isr');
+    expect(r.isrIngresos.origins.pue.totals.conteo).toBe(12);
+    expect(r.isrIngresos.origins.ppd.totals.conteo).toBe(11);
+    expect(r.ivaTrasladado.origins.nc.totals.conteo).toBe(1);
     expect(llamadas).toContain('origen R periodo_llegaron iva');
     expect(llamadas).not.toContain('origen E periodo_salieron isr');
     expect(r.isrIngresos.origins.periodoSalieron).toBeUndefined();

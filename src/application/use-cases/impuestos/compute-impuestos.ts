@@ -72,6 +72,7 @@ export type RepoConsultaImpuestos = Pick<
   ConsultaFiscalRepository,
   | 'discoverImpuestosTaxTuples'
   | 'queryImpuestosByOrigin'
+  | 'queryImpuestosByOriginEjes'
   | 'ejesEmitidasEquivalentes'
   | 'sondasDePeriodo'
   | 'aggregateIsrRetenciones'
@@ -140,8 +141,26 @@ export class ComputeImpuestosUseCase {
       ppd: q(dir, 'ppd', eje),
       nc: q(dir, 'nc', eje),
     });
-    const emitidasIva = tres('E', 'iva');
-    const emitidasIsr = repo.ejesEmitidasEquivalentes() ? emitidasIva : tres('E', 'isr');
+    // Both axes of the issued side, each origin's rows read once for the two.
+    const ambosEjes = (origen: 'pue' | 'ppd' | 'nc') => {
+      const [iva, isr] = repo.queryImpuestosByOriginEjes('E', origen, filters, tuplas.emitidas, [
+        'iva',
+        'isr',
+      ]);
+      if (iva === undefined || isr === undefined) throw new Error('Falta un eje de las emitidas');
+      return { iva, isr };
+    };
+    const emitidas = repo.ejesEmitidasEquivalentes()
+      ? null
+      : { pue: ambosEjes('pue'), ppd: ambosEjes('ppd'), nc: ambosEjes('nc') };
+    const emitidasIva =
+      emitidas === null
+        ? tres('E', 'iva')
+        : { pue: emitidas.pue.iva, ppd: emitidas.ppd.iva, nc: emitidas.nc.iva };
+    const emitidasIsr =
+      emitidas === null
+        ? emitidasIva
+        : { pue: emitidas.pue.isr, ppd: emitidas.ppd.isr, nc: emitidas.nc.isr };
     const periodo = repo.sondasDePeriodo();
     const segmentos = (dir: 'E' | 'R', eje: 'iva' | 'isr', hay: boolean) =>
       hay
