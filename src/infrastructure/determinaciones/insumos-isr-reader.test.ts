@@ -48,19 +48,22 @@ describe('InsumosIsrReader', () => {
         consultasFallidas: fallidas,
       };
     },
-    aggregateIngresosSinIva: (_y, [m]) => {
-      llamadas.push(`ingresos ${String(m)}`);
-      return { net: 100 * (m ?? 0), rowCount: 1, skippedMonedaExtranjera: 0 };
+    aggregateIngresosSinIvaPorMes: (_y, meses) => {
+      llamadas.push(`ingresos ${meses.join(',')}`);
+      return new Map(
+        meses.map((m) => [m, { net: 100 * m, rowCount: 1, skippedMonedaExtranjera: 0 }]),
+      );
     },
-    aggregateGastoDeducibleSinIva: (_y, [m]) => {
-      llamadas.push(`gasto ${String(m)}`);
-      return {
+    aggregateGastoDeducibleSinIvaPorMes: (_y, meses) => {
+      llamadas.push(`gasto ${meses.join(',')}`);
+      const gasto = {
         subtotal: 30,
         cfdis: 1,
         porRevisarSubtotal: 0,
         porRevisarCfdis: 0,
         consultasFallidas: fallidas,
       };
+      return new Map(meses.map((m) => [m, gasto]));
     },
     aggregateNotasCreditoRecibidasSinIva: () => ({
       net: 50,
@@ -109,6 +112,19 @@ describe('InsumosIsrReader', () => {
     lector().leer(2026, 2, 'pm_art14');
     lector().leer(2026, 3, 'pm_art14');
     expect(llamadas).toEqual(['nominales 1', 'nominales 2', 'nominales 3']);
+  });
+
+  it('pf_art106 reads the missing months together, each month its own figures', () => {
+    expect(lector().leer(2026, 2, 'pf_art106').insumos).toEqual([
+      { mes: 1, ingresos: 100, deducciones: -20, isrRetenido: 2 },
+      { mes: 2, ingresos: 200, deducciones: -20, isrRetenido: 4 },
+    ]);
+    expect(
+      lector()
+        .leer(2026, 3, 'pf_art106')
+        .insumos.map((i) => i.ingresos),
+    ).toEqual([100, 200, 300]);
+    expect(llamadas).toEqual(['ingresos 1,2', 'gasto 1,2', 'ingresos 3', 'gasto 3']);
   });
 
   it.each(['pm_art14', 'pf_art106'] as const)(

@@ -2,6 +2,7 @@
 // entities take the nominal income invoiced in the month; individuals the income without IVA,
 // their deductions (business activity only) and the ISR their customers withheld.
 import { TtlTokenCache } from '../fiscal-aggregation/data-version.js';
+import type { GastoDeducible } from '../fiscal-aggregation/agregacion-isr.js';
 import type { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { PerfilExclusion } from '../fiscal-aggregation/perfil-exclusion.js';
 import type { FlagsPerfil } from '../fiscal-aggregation/sql-fragments.js';
@@ -81,8 +82,8 @@ export class InsumosIsrIncompletosError extends Error {
 export type AgregacionIsr = Pick<
   FiscalAggregationRepository,
   | 'aggregateIngresosNominalesFacturados'
-  | 'aggregateIngresosSinIva'
-  | 'aggregateGastoDeducibleSinIva'
+  | 'aggregateIngresosSinIvaPorMes'
+  | 'aggregateGastoDeducibleSinIvaPorMes'
   | 'aggregateNotasCreditoRecibidasSinIva'
 >;
 
@@ -112,30 +113,45 @@ export class InsumosIsrReader {
     const meses = flags.acumula ? Array.from({ length: month }, (_, i) => i + 1) : [month];
     const perfil =
       flags.deduce && !flags.prellenadoPm ? this.#deps.resolverPerfil(year) : undefined;
-    const resultados = meses.map((m) => this.#delMes(year, m, metodo, perfil, regimen));
+    const resultados = this.#deLosMeses(year, meses, metodo, perfil, regimen);
     return {
       insumos: resultados.map((r) => r.insumo),
       conciliacion: { notasCreditoEmitidas: resultados.at(-1)?.notasCreditoEmitidas ?? 0 },
     };
   }
 
-  #delMes(
+  // The cached months as they are; the missing ones read together.
+  #deLosMeses(
     year: number,
-    month: number,
+    meses: readonly number[],
     metodo: MetodoIsr,
     perfil: FlagsPerfil | undefined,
     regimen: string | undefined,
-  ): ResultadoMesIsr {
+  ): ResultadoMesIsr[] {
     const { cache, rfc } = this.#deps;
-    const clave = claveMesIsr(rfc, year, month, metodo, regimen);
     const token = this.#deps.versionToken();
-    const guardado = cache.get(clave, token);
-    if (guardado !== undefined) return guardado;
-    const resultado = METODOS_ISR[metodo].prellenadoPm
-      ? this.#insumosPm(year, month, regimen)
-      : this.#insumosPf(year, month, perfil, regimen);
-    cache.set(clave, token, resultado);
-    return resultado;
+    const clave = (m: number): string => claveMesIsr(rfc, year, m, metodo, regimen);
+    const resultados = new Map<number, ResultadoMesIsr>();
+    const faltan: number[] = [];
+    for (const m of meses) {
+      const guardado = cache.get(clave(m), token);
+      if (guardado === undefined) faltan.push(m);
+      else resultados.set(m, guardado);
+    }
+    if (faltan.length > 0) {
+      const leidos: [number, ResultadoMesIsr][] = METODOS_ISR[metodo].prellenadoPm
+        ? faltan.map((m) => [m, this.#insumosPm(year, m, regimen)])
+        : this.#insumosPf(year, faltan, perfil, regimen);
+      for (const [m, resultado] of leidos) {
+        cache.set(clave(m), token, resultado);
+        resultados.set(m, resultado);
+      }
+    }
+    return meses.map((m) => {
+      const resultado = resultados.get(m);
+      if (resultado === undefined) throw new InsumosIsrIncompletosError(year, m);
+      return resultado;
+    });
   }
 
   #insumosPm(year: number, month: number, regimen: string | undefined): ResultadoMesIsr {
@@ -153,22 +169,34 @@ export class InsumosIsrReader {
 
   #insumosPf(
     year: number,
-    month: number,
+    meses: readonly number[],
     perfil: FlagsPerfil | undefined,
     regimen: string | undefined,
-  ): ResultadoMesIsr {
-    const ingresos = this.#deps.agregacion.aggregateIngresosSinIva(year, [month], regimen).net;
-    const deducciones =
-      perfil === undefined ? 0 : this.#deduccionesDelMes(year, month, perfil, regimen);
-    return {
-      insumo: {
-        mes: month,
-        ingresos,
-        deducciones,
-        isrRetenido: this.#deps.isrRetenidoFavor(year, month, regimen),
-      },
-      notasCreditoEmitidas: 0,
-    };
+  ): [number, ResultadoMesIsr][] {
+    const { agregacion } = this.#deps;
+    const ingresos = agregacion.aggregateIngresosSinIvaPorMes(year, meses, regimen);
+    const gastos =
+      perfil === undefined
+        ? undefined
+        : agregacion.aggregateGastoDeducibleSinIvaPorMes(year, meses, perfil, regimen);
+    return meses.map((month) => {
+      const ingreso = ingresos.get(month);
+      if (ingreso === undefined) throw new InsumosIsrIncompletosError(year, month);
+      const deducciones =
+        gastos === undefined ? 0 : this.#deduccionesDelMes(year, month, gastos.get(month), regimen);
+      return [
+        month,
+        {
+          insumo: {
+            mes: month,
+            ingresos: ingreso.net,
+            deducciones,
+            isrRetenido: this.#deps.isrRetenidoFavor(year, month, regimen),
+          },
+          notasCreditoEmitidas: 0,
+        },
+      ];
+    });
   }
 
   // Purchases and expenses less the notes that reduce them, plus the payroll of the month. May be
@@ -176,15 +204,18 @@ export class InsumosIsrReader {
   #deduccionesDelMes(
     year: number,
     month: number,
-    perfil: FlagsPerfil,
+    gasto: GastoDeducible | undefined,
     regimen: string | undefined,
   ): number {
-    const { agregacion } = this.#deps;
-    const gasto = agregacion.aggregateGastoDeducibleSinIva(year, [month], perfil, regimen);
-    const notas = agregacion.aggregateNotasCreditoRecibidasSinIva(year, [month], regimen);
-    if (gasto.consultasFallidas.length > 0 || notas.consultasFallidas.length > 0) {
+    const notas = this.#deps.agregacion.aggregateNotasCreditoRecibidasSinIva(
+      year,
+      [month],
+      regimen,
+    );
+    if (gasto === undefined || gasto.consultasFallidas.length > 0) {
       throw new InsumosIsrIncompletosError(year, month);
     }
+    if (notas.consultasFallidas.length > 0) throw new InsumosIsrIncompletosError(year, month);
     return gasto.subtotal - notas.net + this.#deps.nominaDeducible(year, month, regimen);
   }
 }

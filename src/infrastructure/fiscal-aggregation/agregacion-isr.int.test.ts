@@ -1,6 +1,6 @@
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { conexionEspia } from '../../../test-support/conexion-doble.js';
+import { conexionEspia, conexionFallida } from '../../../test-support/conexion-doble.js';
 import {
   DUENO,
   clasificacion,
@@ -162,5 +162,121 @@ describe('deductible expense', () => {
       detalle: { subtotal: 100, moneda: 'USD', tipoCambio: null },
     });
     expect(repo(PM).aggregateGastosFlujo(ANIO, [3]).skippedMonedaExtranjera).toBe(0);
+  });
+});
+
+describe('ISR inputs of several months at once', () => {
+  const MESES = [3, 4, 5, 6];
+
+  /** PPD income and expenses of an individual paid in several months, one REP over two. */
+  function sembrar(): void {
+    ingreso(PF, 100);
+    for (const lado of ['E', 'R'] as const) {
+      const alta = (subtotal: number) =>
+        lado === 'E' ? ingreso(PF, subtotal, { metodo: 'PPD' }) : gasto(PF, subtotal, 'PPD');
+      // The counterpart of this one has regime 626.
+      const a =
+        lado === 'E'
+          ? emitido(db, {
+              ...marzo,
+              emisor: PF,
+              total: 1000.1,
+              detalle: {
+                subtotal: 1000.1,
+                metodoPago: 'PPD',
+                formaPago: '99',
+                regimenEmisor: '612',
+                regimenReceptor: '626',
+              },
+            })
+          : recibido(db, {
+              ...marzo,
+              receptor: PF,
+              total: 1000.1,
+              detalle: {
+                subtotal: 1000.1,
+                metodoPago: 'PPD',
+                formaPago: '99',
+                usoCfdi: 'G03',
+                regimenEmisor: '626',
+              },
+            });
+      const b = alta(0.3);
+      const c = alta(1e9 + 0.07);
+      const dueno = lado === 'E' ? { emisor: PF } : { receptor: PF };
+      rep(
+        db,
+        lado,
+        [
+          {
+            fecha: fechaDe(4),
+            piernas: [{ factura: a, impPagado: 333.37, saldoInsoluto: 666.73 }],
+          },
+          {
+            fecha: fechaDe(5),
+            piernas: [
+              { factura: a, impPagado: 0.1 },
+              { factura: b, impPagado: 0.3 },
+            ],
+          },
+        ],
+        dueno,
+      );
+      rep(db, lado, [{ fecha: fechaDe(4, 20), piernas: [{ factura: c, impPagado: 7.7 }] }], dueno);
+      // A leg over an invoice that is not in the database.
+      rep(
+        db,
+        lado,
+        [
+          {
+            fecha: fechaDe(6),
+            piernas: [{ factura: 'FFFFFFFF-0000-4000-8000-0000000000AA', impPagado: 50 }],
+          },
+        ],
+        dueno,
+      );
+    }
+  }
+
+  it.each([
+    [true, undefined],
+    [false, undefined],
+    [true, '626'],
+  ] as const)(
+    'answers each month as its own reading (shared passes %s, regime %s)',
+    (pasadasCompartidas, regimen) => {
+      sembrar();
+      const r = new FiscalAggregationRepository(db, PF, { pasadasCompartidas });
+      const flags = r.resolverPerfilExclusion(ANIO);
+      const ingresos = r.aggregateIngresosSinIvaPorMes(ANIO, MESES, regimen);
+      const gastos = r.aggregateGastoDeducibleSinIvaPorMes(ANIO, MESES, flags, regimen);
+      expect([...ingresos.keys()]).toEqual(MESES);
+      for (const mes of MESES) {
+        expect(ingresos.get(mes)).toStrictEqual(r.aggregateIngresosSinIva(ANIO, [mes], regimen));
+        expect(gastos.get(mes)).toStrictEqual(
+          r.aggregateGastoDeducibleSinIva(ANIO, [mes], flags, regimen),
+        );
+      }
+      expect(ingresos.get(4)?.net).toBeGreaterThan(333);
+      expect(gastos.get(4)?.cfdis).toBeGreaterThan(0);
+    },
+  );
+
+  it('reads the payments of all the months in one statement and marks each month on failure', () => {
+    sembrar();
+    const esPagosPorMes = (sql: string): boolean => sql.includes('FILTER (WHERE d.mes');
+    const espia = conexionEspia(db);
+    const r = repo(PF, espia.db);
+    const flags = r.resolverPerfilExclusion(ANIO);
+    r.aggregateGastoDeducibleSinIvaPorMes(ANIO, MESES, flags);
+    r.aggregateIngresosSinIvaPorMes(ANIO, MESES);
+    expect(espia.consultas.filter((c) => esPagosPorMes(c.sql))).toHaveLength(2);
+    const fallidos = repo(
+      PF,
+      conexionFallida(db, esPagosPorMes),
+    ).aggregateGastoDeducibleSinIvaPorMes(ANIO, MESES, flags);
+    expect([...fallidos.values()].map((g) => g.consultasFallidas)).toEqual(
+      MESES.map(() => ['aggregateGastoTratamientoPagos']),
+    );
   });
 });

@@ -5,6 +5,7 @@
 import { countGastosPorRevisar, type GastosPorRevisar } from './cancelados-efos-sql.js';
 import { ContextoAgregacion, mensajeDeError } from './contexto-agregacion.js';
 import type { FlagsPerfil } from './considerar-sql.js';
+import type { FilaSql } from './iva-resultado.js';
 import {
   deduccionesPersonalesYtdSql,
   gastosPorTratamientoSql,
@@ -93,10 +94,38 @@ const tratamientoCero = (fallidas: readonly string[] = []): GastosPorTratamiento
   consultasFallidas: fallidas,
 });
 
+function pagosDeFilas(filas: readonly FilaSql[], sufijo: string): GastoTratamientoPagos {
+  const celda = (bucket: BucketTratamiento) => {
+    const f = filas.find((x) => x['bucket'] === bucket);
+    return f === undefined
+      ? { subtotal: 0, cfdis: 0 }
+      : { subtotal: numero(f[`subtotal${sufijo}`]), cfdis: numero(f[`cfdis${sufijo}`]) };
+  };
+  const deducible = celda('deducible');
+  const porRevisar = celda('por_revisar');
+  return {
+    deducibleSubtotal: deducible.subtotal,
+    deducibleCfdis: deducible.cfdis,
+    porRevisarSubtotal: porRevisar.subtotal,
+    porRevisarCfdis: porRevisar.cfdis,
+    consultasFallidas: [],
+  };
+}
+
 const esBucket = (v: unknown): v is BucketTratamiento =>
   typeof v === 'string' && (BUCKETS_TRATAMIENTO as readonly string[]).includes(v);
 
 const unir = (a: readonly string[], b: readonly string[]): string[] => [...new Set([...a, ...b])];
+
+const unicos = (months: readonly number[]): number[] => [...new Set(months)];
+
+const pagosCero = (fallidas: readonly string[] = []): GastoTratamientoPagos => ({
+  deducibleSubtotal: 0,
+  deducibleCfdis: 0,
+  porRevisarSubtotal: 0,
+  porRevisarCfdis: 0,
+  consultasFallidas: fallidas,
+});
 
 export class AgregacionIsr {
   constructor(private readonly ctx: ContextoAgregacion) {}
@@ -206,6 +235,45 @@ export class AgregacionIsr {
       rowCount: pue.rowCount + rep.rowCount,
       skippedMonedaExtranjera: pue.skippedMonedaExtranjera,
     };
+  }
+
+  /**
+   * `aggregateIngresosSinIva` of each month, the payments of all of them in one walk of their
+   * legs. Failures escape to the caller.
+   */
+  aggregateIngresosSinIvaPorMes(
+    year: number,
+    months: readonly number[],
+    regimenContraparte?: string,
+  ): Map<number, NetTotals> {
+    const meses = unicos(months);
+    const resultado = new Map<number, NetTotals>();
+    if (meses.length < 2 || !this.ctx.flujoIsrAplica(year)) {
+      for (const mes of meses) {
+        resultado.set(mes, this.aggregateIngresosSinIva(year, [mes], regimenContraparte));
+      }
+      return resultado;
+    }
+    const sondas = this.ctx.sondasOverrides();
+    const rep = this.ctx.fila(
+      ingresosFlujoRepSql(year, meses, sondas, regimenContraparte, this.repsE(year), true),
+      [this.ctx.ownerRfc, this.ctx.ownerRfc, this.ctx.ownerRfc],
+    );
+    for (const mes of meses) {
+      const pue = netTotalsDeFila(
+        this.ctx.fila(
+          ingresosFlujoIsrSql({ year, months: [mes] }, 'flujo', sondas, regimenContraparte),
+          this.params(year, [mes]),
+        ),
+      );
+      const rowCount = numero(rep?.[`row_count_${String(mes)}`]);
+      resultado.set(mes, {
+        net: pue.net + numero(rep?.[`net_${String(mes)}`]),
+        rowCount: pue.rowCount + rowCount,
+        skippedMonedaExtranjera: pue.skippedMonedaExtranjera,
+      });
+    }
+    return resultado;
   }
 
   aggregateIngresosNominalesFacturados(
@@ -318,20 +386,59 @@ export class AgregacionIsr {
     };
   }
 
+  /** `aggregateGastoDeducibleSinIva` of each month, the payments of all of them in one walk. */
+  aggregateGastoDeducibleSinIvaPorMes(
+    year: number,
+    months: readonly number[],
+    flags: FlagsPerfil,
+    regimenContraparte?: string,
+  ): Map<number, GastoDeducible> {
+    const meses = unicos(months);
+    const resultado = new Map<number, GastoDeducible>();
+    if (meses.length < 2 || !this.ctx.flujoIsrAplica(year)) {
+      for (const mes of meses) {
+        resultado.set(
+          mes,
+          this.aggregateGastoDeducibleSinIva(year, [mes], flags, regimenContraparte),
+        );
+      }
+      return resultado;
+    }
+    const pagos = this.#gastoTratamientoPagos(year, meses, flags, regimenContraparte, true);
+    for (const mes of meses) {
+      const t = this.aggregateGastosPorTratamiento(year, [mes], flags, true, regimenContraparte);
+      const p = pagos.get(mes) ?? pagosCero(['aggregateGastoTratamientoPagos']);
+      resultado.set(mes, {
+        subtotal: t.deducible.subtotal + p.deducibleSubtotal,
+        cfdis: t.deducible.cfdis + p.deducibleCfdis,
+        porRevisarSubtotal: t.por_revisar.subtotal + p.porRevisarSubtotal,
+        porRevisarCfdis: t.por_revisar.cfdis + p.porRevisarCfdis,
+        consultasFallidas: unir(t.consultasFallidas, p.consultasFallidas),
+      });
+    }
+    return resultado;
+  }
+
   aggregateGastoTratamientoPagos(
     year: number,
     months: readonly number[],
     flags: FlagsPerfil,
     regimenContraparte?: string,
   ): GastoTratamientoPagos {
-    const r = {
-      deducibleSubtotal: 0,
-      deducibleCfdis: 0,
-      porRevisarSubtotal: 0,
-      porRevisarCfdis: 0,
-      consultasFallidas: [] as string[],
-    };
-    if (months.length === 0) return r;
+    if (months.length === 0) return pagosCero();
+    const r = this.#gastoTratamientoPagos(year, months, flags, regimenContraparte, false);
+    return r.get(0) ?? pagosCero(['aggregateGastoTratamientoPagos']);
+  }
+
+  // Under key 0 the whole period; per month, each month of the list.
+  #gastoTratamientoPagos(
+    year: number,
+    months: readonly number[],
+    flags: FlagsPerfil,
+    regimenContraparte: string | undefined,
+    porMes: boolean,
+  ): Map<number, GastoTratamientoPagos> {
+    const claves = porMes ? months : [0];
     try {
       const sql = gastoTratamientoPagosSql(
         year,
@@ -341,27 +448,18 @@ export class AgregacionIsr {
         this.ctx.sondasOverrides(),
         regimenContraparte,
         this.repsR(year),
+        porMes,
       );
-      for (const f of this.ctx.filas(sql, [this.ctx.ownerRfc, this.ctx.ownerRfc])) {
-        if (f['bucket'] === 'deducible') {
-          r.deducibleSubtotal = numero(f['subtotal']);
-          r.deducibleCfdis = numero(f['cfdis']);
-        } else if (f['bucket'] === 'por_revisar') {
-          r.porRevisarSubtotal = numero(f['subtotal']);
-          r.porRevisarCfdis = numero(f['cfdis']);
-        }
+      const filas = this.ctx.filas(sql, [this.ctx.ownerRfc, this.ctx.ownerRfc]);
+      const resultado = new Map<number, GastoTratamientoPagos>();
+      for (const clave of claves) {
+        resultado.set(clave, pagosDeFilas(filas, porMes ? `_${String(clave)}` : ''));
       }
-      return r;
+      return resultado;
     } catch (error) {
       this.fallo('aggregateGastoTratamientoPagos', { year, months }, error);
-      return {
-        ...r,
-        deducibleSubtotal: 0,
-        deducibleCfdis: 0,
-        porRevisarSubtotal: 0,
-        porRevisarCfdis: 0,
-        consultasFallidas: ['aggregateGastoTratamientoPagos'],
-      };
+      const fallido = pagosCero(['aggregateGastoTratamientoPagos']);
+      return new Map(claves.map((clave) => [clave, fallido]));
     }
   }
 }

@@ -302,6 +302,36 @@ export class AgregacionIva {
     }
   }
 
+  /**
+   * Month by month, each month a period of its own reading the months' tax-line pass: a fraction
+   * of grouping their rows by month. Each month's rows are summed in the same order (that of the
+   * owner's year index; the grouping's sort keeps it), so the figures are those of the grouping.
+   */
+  #pueMesAMes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    regimenContraparte: string | undefined,
+  ): FilaSql[] {
+    const lineasIva = this.#lineasIva(direction, year, months);
+    const builder: BuilderIva =
+      lineasIva === null ? buildPueIvaSql : (a) => buildPueIvaSql({ ...a, lineasIva });
+    const leer = (sinPerfil: boolean): FilaSql[] =>
+      months.map((mes) => {
+        const args = this.#argumentos(direction, year, [mes], vigencia, regimenContraparte, false);
+        const sql = builder(sinPerfil ? { ...args, perfil: null } : args);
+        return { ...this.ctx.fila(sql, this.#params({ year, months: [mes] })), mes };
+      });
+    if (direction !== 'R') return leer(false);
+    try {
+      return leer(false);
+    } catch (error) {
+      this.#fallo('IVA por mes sin exclusión de clasificación', direction, year, months, error);
+      return leer(true);
+    }
+  }
+
   /** The period's tax-line pass with its IVA index, or null to read the documents. */
   #lineasIva(direction: Direccion, year: number, months: readonly number[]): string | null {
     const lineas = this.ctx.lineasImpuestos(direction, year, months);
@@ -490,14 +520,7 @@ export class AgregacionIva {
   ): void {
     try {
       this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', direction, year, months);
-      const filas = this.runNetIvaPorMes(
-        buildPueIvaSql,
-        direction,
-        year,
-        months,
-        vigencia,
-        regimenContraparte,
-      );
+      const filas = this.#pueMesAMes(direction, year, months, vigencia, regimenContraparte);
       for (const fila of filas) acumular(Number(fila['mes']), ivaResultadoDeFila(fila));
     } catch (error) {
       this.#fallo('aggregateNetIvaPorMes (PUE) failed', direction, year, months, error);

@@ -503,6 +503,28 @@ describe("PUE IVA over the period's tax-line pass", () => {
       }
     },
   );
+
+  it.each([[[3, 4]], [[6, 7]], [[1, 3, 4, 6, 7]], [TODO_EL_ANIO]])(
+    'gives each month of %j the figures of the statement grouped by month, to the last bit',
+    (meses) => {
+      sembrar();
+      for (const pasadasCompartidas of [true, false]) {
+        const r = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas });
+        for (const lado of ['E', 'R'] as const) {
+          for (const vigencia of ['vigentes', 'todos'] as const) {
+            const agrupado = new Map(meses.map((m) => [m, ivaAggregateVacio]));
+            for (const fila of r.runNetIvaPorMes(buildPueIvaSql, lado, ANIO, meses, vigencia)) {
+              agrupado.set(Number(fila['mes']), ivaResultadoDeFila(fila));
+            }
+            const mesAMes = new Map(meses.map((m) => [m, ivaAggregateVacio]));
+            r.acumularPueIvaPorMes((mes, x) => mesAMes.set(mes, x), lado, ANIO, meses, vigencia);
+            expect(isDeepStrictEqual(mesAMes, agrupado)).toBe(true);
+          }
+        }
+      }
+      expect(avisos().filter((a) => a.includes('failed'))).toEqual([]);
+    },
+  );
 });
 
 describe('PUE IVA after a write', () => {

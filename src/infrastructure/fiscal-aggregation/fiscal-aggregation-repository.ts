@@ -501,6 +501,14 @@ export class FiscalAggregationRepository {
     return this.#isr.aggregateIngresosSinIva(year, months, regimenContraparte);
   }
 
+  aggregateIngresosSinIvaPorMes(
+    year: number,
+    months: readonly number[],
+    regimenContraparte?: string,
+  ): Map<number, NetTotals> {
+    return this.#isr.aggregateIngresosSinIvaPorMes(year, months, regimenContraparte);
+  }
+
   aggregateIngresosNominalesFacturados(
     year: number,
     months: readonly number[],
@@ -532,6 +540,15 @@ export class FiscalAggregationRepository {
     regimenContraparte?: string,
   ): GastoDeducible {
     return this.#isr.aggregateGastoDeducibleSinIva(year, months, flags, regimenContraparte);
+  }
+
+  aggregateGastoDeducibleSinIvaPorMes(
+    year: number,
+    months: readonly number[],
+    flags: FlagsPerfil,
+    regimenContraparte?: string,
+  ): Map<number, GastoDeducible> {
+    return this.#isr.aggregateGastoDeducibleSinIvaPorMes(year, months, flags, regimenContraparte);
   }
 
   aggregateGastoTratamientoPagos(

@@ -16,12 +16,15 @@ import {
   deduccionesPersonalesYtdSql,
   gastoTratamientoPagosSql,
   gastosPorTratamientoSql,
+  impuestosLocalesAmbosSql,
+  impuestosLocalesSql,
   placeholdersSql,
   publicoEnGeneralSql,
   topClientesSql,
   topProveedoresSql,
 } from './locales-contrapartes-sql.js';
-import { RFC_EXTRANJERO_GENERICO } from './direccion-sql.js';
+import { RFC_EXTRANJERO_GENERICO, type Direccion } from './direccion-sql.js';
+import type { Vigencia } from './vigencia-familias-sql.js';
 
 let db: Db;
 beforeEach(() => {
@@ -208,4 +211,86 @@ describe('counterparts', () => {
     expect(placeholdersSql([3, 1, 2])).toBe('?, ?, ?');
     expect(placeholdersSql([])).toBe('');
   });
+});
+
+describe('both kinds of local taxes in one statement', () => {
+  const locales = (l: Record<string, unknown>): string =>
+    JSON.stringify({ Version: '4.0', Complemento: { ImpuestosLocales: l } });
+  const ish = (importe: string) => ({ ImpLocTrasladado: 'ISH', Importe: importe });
+  const cedular = (importe: string) => ({ ImpLocRetenido: 'CEDULAR', Importe: importe });
+
+  function sembrar(): void {
+    for (const alta of [emitido, recibido]) {
+      const mes = { year: ANIO, month: 3 };
+      alta(db, {
+        ...mes,
+        detalle: {
+          extracted: locales({
+            TrasladosLocales: [ish('0.1'), ish('1e13'), ish('0.07')],
+            RetencionesLocales: cedular('7.5'),
+          }),
+          regimenEmisor: '612',
+          regimenReceptor: '612',
+        },
+      });
+      alta(db, {
+        ...mes,
+        efecto: 'E',
+        detalle: { extracted: locales({ TrasladosLocales: ish('0.2'), RetencionesLocales: [] }) },
+      });
+      alta(db, {
+        ...mes,
+        detalle: {
+          extracted: locales({ RetencionesLocales: [cedular('2.5'), cedular('0.3')] }),
+          moneda: 'USD',
+          tipoCambio: 17.35,
+        },
+      });
+      alta(db, {
+        ...mes,
+        detalle: { extracted: locales({ TrasladosLocales: ish('9') }), moneda: 'USD' },
+      });
+      alta(db, {
+        ...mes,
+        estado: '0',
+        detalle: {
+          extracted: locales({ TrasladosLocales: ish('99'), RetencionesLocales: cedular('1') }),
+        },
+      });
+      alta(db, { ...mes, detalle: { extracted: '{"Complemento": ' } });
+      alta(db, {
+        year: ANIO,
+        month: 4,
+        detalle: { extracted: locales({ TrasladosLocales: ish('5') }) },
+      });
+    }
+  }
+
+  it.each<[Direccion, Vigencia, string | undefined]>([
+    ['E', 'vigentes', undefined],
+    ['R', 'vigentes', undefined],
+    ['E', 'todos', undefined],
+    ['R', 'cancelados', undefined],
+    ['E', 'vigentes', '612'],
+    ['R', 'todos', '612'],
+  ])(
+    '%s %s (regime %s) answers each kind as its own statement, to the last bit',
+    (dir, vig, rg) => {
+      sembrar();
+      const params = [DUENO, ANIO, 3, 4];
+      const ph = placeholdersSql([3, 4]);
+      const ambos = filas(impuestosLocalesAmbosSql(dir, ph, vig, rg), params)[0] ?? {};
+      for (const tipo of ['trasladado', 'retenido'] as const) {
+        const solo = filas(impuestosLocalesSql(dir, tipo, ph, vig, rg), params)[0] ?? {};
+        const deAmbos = Object.fromEntries(
+          Object.keys(solo).map((c) => [c, ambos[`${c}_${tipo}`]]),
+        );
+        expect(Object.is(deAmbos['net'], solo['net'])).toBe(true);
+        expect(deAmbos).toEqual(solo);
+      }
+      expect(
+        Number(ambos['row_count_trasladado']) + Number(ambos['row_count_retenido']),
+      ).toBeGreaterThan(0);
+    },
+  );
 });

@@ -67,6 +67,38 @@ export function impuestosLocalesSql(
   );
 }
 
+/**
+ * Both kinds of `impuestosLocalesSql` in one walk of the rows, their columns suffixed
+ * `_trasladado` and `_retenido`: each row's two lists one after the other, so each kind adds its
+ * elements in the order of its own statement. Parameters: owner, year, months.
+ */
+export function impuestosLocalesAmbosSql(
+  direction: Direccion,
+  mesesPh: string,
+  vigencia: Vigencia = 'vigentes',
+  regimenContraparte?: string | null,
+): string {
+  const t = tablasDireccion(direction);
+  const importe = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
+  const columnas = (tipo: TipoImpuestoLocal, k: number): string =>
+    `COALESCE(SUM(${importe} * ${monedaFactor('d')} * ` +
+    `(CASE WHEN m.efecto = 'E' THEN -1 ELSE 1 END)) FILTER (WHERE l.k = ${String(k)}), 0.0) AS net_${tipo}, ` +
+    `COUNT(DISTINCT CASE WHEN l.k = ${String(k)} THEN m.uuid END) AS row_count_${tipo}, ` +
+    `COUNT(DISTINCT CASE WHEN l.k = ${String(k)} AND ${sinConversionMxnPredSql('d', importe)} THEN m.uuid END) ` +
+    `AS skipped_moneda_extranjera_${tipo}`;
+  const lista =
+    `(CASE l.k WHEN 0 THEN ${arrayAtPath('d.extracted', RUTA_LOCAL.trasladado)} ` +
+    `ELSE ${arrayAtPath('d.extracted', RUTA_LOCAL.retenido)} END)`;
+  return (
+    `SELECT ${columnas('trasladado', 0)}, ${columnas('retenido', 1)} ` +
+    `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
+    `CROSS JOIN (SELECT 0 AS k UNION ALL SELECT 1) AS l, json_each(${lista}) AS t ` +
+    `WHERE ${vigenciaSql(vigencia)} AND m.efecto IN ('I','E') AND ${t.duenio} = ? ` +
+    `AND ${periodoEmisionSql(mesesPh)} AND ${esObjetoJsonSql('t')}` +
+    regimenContraparteAndSql(direction, 'd', regimenContraparte)
+  );
+}
+
 /** Received personal deductions, with their IVA. Parameters: owner, year, months. */
 export function deduccionesPersonalesYtdSql(mesesPh: string, perfil: FlagsPerfil): string {
   const manual =
@@ -122,7 +154,10 @@ export function gastosPorTratamientoSql(
   );
 }
 
-/** Received PPD invoices paid in the period by treatment bucket. Parameters: owner, owner. */
+/**
+ * Received PPD invoices paid in the period by treatment bucket; `porMes` gives each month its own
+ * columns (`repNetoSql`). Parameters: owner, owner.
+ */
 export function gastoTratamientoPagosSql(
   year: number,
   months: readonly number[],
@@ -131,10 +166,12 @@ export function gastoTratamientoPagosSql(
   sondas?: SondasOverrides | null,
   regimenContraparte?: string | null,
   nodosPago?: string | null,
+  porMes = false,
 ): string {
   decimalSql(topeEfectivoMxn, TOPE_INVALIDO);
   return repNetoSql({
     nodosPago,
+    porMes,
     direction: 'R',
     year,
     months,

@@ -180,8 +180,8 @@ export function facturaPpdDelDuenoSql(
 /**
  * The ISR base of PPD income paid in the period. A leg whose invoice cannot be prorated (not
  * downloaded, or cancelled: an issued payment's IVA still counts over it) counts at the base the
- * REP itself declares, unless it pays a PUE invoice that already counted. Parameters: owner,
- * owner, owner.
+ * REP itself declares, unless it pays a PUE invoice that already counted. `porMes` gives each
+ * month its own columns (`repNetoSql`). Parameters: owner, owner, owner.
  */
 export function ingresosFlujoRepSql(
   year: number,
@@ -189,6 +189,7 @@ export function ingresosFlujoRepSql(
   sondas: SondasOverrides | null | undefined,
   regimenContraparte?: string | null,
   nodosPago?: string | null,
+  porMes = false,
 ): string {
   const regimen = regimenContraparteSql('E', 'fd', regimenContraparte);
   const respaldo =
@@ -205,6 +206,7 @@ export function ingresosFlujoRepSql(
     },
     respaldo: { sql: respaldo },
     nodosPago,
+    porMes,
   }).sql;
 }
 

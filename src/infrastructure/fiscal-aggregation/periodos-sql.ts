@@ -55,6 +55,10 @@ export function fechaPagoEnPeriodoSql(
   );
 }
 
+/** The month of the node's `FechaPago`, as `fechaPagoEnPeriodoSql` reads it. */
+export const mesFechaPagoSql = (alias: string): string =>
+  `CAST(substr(json_extract(${alias}.value, '$.FechaPago'), 6, 2) AS INTEGER)`;
+
 export const anioAlcanceMinimoSql = (alias: string, year: number): string =>
   `${alias}.year_emision >= ${String(entero(year, 'year') - 1)}`;
 

@@ -17,7 +17,7 @@ import {
   fraccionPagadaSql,
 } from './pagos-iva-sql.js';
 import { enteroSql } from './literales-sql.js';
-import { anioAlcanceMinimoSql, fechaPagoEnPeriodoSql } from './periodos-sql.js';
+import { anioAlcanceMinimoSql, fechaPagoEnPeriodoSql, mesFechaPagoSql } from './periodos-sql.js';
 
 export interface ColumnaIvaPorTasa {
   readonly columna: string;
@@ -59,6 +59,8 @@ export interface ArgsProrrateo {
   readonly utilExtra?: string;
   readonly proyeccionExtra?: string;
   readonly joinExtra?: string;
+  /** Nodes and legs carry `mes`, the month of the node's `FechaPago`. */
+  readonly conMes?: boolean;
 }
 
 /** The common tables `np` (nodes) and `drs` (legs), for a WITH list. */
@@ -69,8 +71,9 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
     args.periodo === undefined
       ? ''
       : ` AND ${fechaPagoEnPeriodoSql('pg', args.periodo.year, args.periodo.months)}`;
+  const mes = args.conMes === true ? `, ${mesFechaPagoSql('pg')} AS mes` : '';
   const np =
-    `np AS MATERIALIZED (SELECT u.uuid AS rep, pg.value AS value, ${esPagos10Sql('u.extracted')} AS v10 ` +
+    `np AS MATERIALIZED (SELECT u.uuid AS rep, pg.value AS value, ${esPagos10Sql('u.extracted')} AS v10${mes} ` +
     `FROM ${u} AS u, json_each(${nodosPagoSql('u')}) AS pg WHERE ${esObjetoJsonSql('pg')}${periodo})`;
   const util =
     args.utilExtra === undefined
@@ -85,7 +88,8 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
         `WHERE ${esObjetoJsonSql('_br')} AND json_extract(_br.value, '$.ImpuestoDR') = '002'), 0.0) AS v_base_resp`
       : '';
   const drs =
-    `drs AS MATERIALIZED (SELECT np.rep AS rep, np.v10 AS v10, fd.uuid AS factura, ${util} AS util, ` +
+    `drs AS MATERIALIZED (SELECT np.rep AS rep, np.v10 AS v10${args.conMes === true ? ', np.mes AS mes' : ''}, ` +
+    `fd.uuid AS factura, ${util} AS util, ` +
     `${fraccionPagadaSql('dr10')} AS fraccion, ${conversionPiernaMxnSql('dr10', 'np')} AS conv${extra}${baseIsr}, ` +
     `${valorFacturaSql('retIsr')} AS v_ret_isr, ${valorFacturaSql('retIva')} AS v_ret_iva ` +
     `FROM np, jsonb_each(${arrayAtPath('np.value', '$.DoctoRelacionado')}) AS dr10 ` +
@@ -209,6 +213,11 @@ export function repNetoSql(args: {
    * unnested, still read in the order of the scan above.
    */
   readonly nodosPago?: string | null | undefined;
+  /**
+   * One set of columns per month (`net_<m>`, `row_count_<m>`; grouped, `subtotal_<m>` and
+   * `cfdis_<m>`), each summing the legs of its month in the order its own statement walks them.
+   */
+  readonly porMes?: boolean;
 }): { readonly sql: string; parametros(dueno: string): unknown[] } {
   const t = tablasDireccionDueno(args.direction);
   const dueno = duenoPagoSql(args.direction).replace(/^m\./, 'mp.');
@@ -232,20 +241,33 @@ export function repNetoSql(args: {
     periodo: { year: args.year, months: args.months },
     proyeccionExtra: proyeccion,
     conBaseIsr: args.respaldo !== undefined,
+    conMes: args.porMes === true,
     ...(args.filtroFactura === undefined ? {} : { utilExtra: args.filtroFactura.sql }),
     ...(args.grupo?.join === undefined ? {} : { joinExtra: args.grupo.join }),
   });
   const conRespaldo = args.respaldo !== undefined;
-  const suma =
-    `COALESCE(SUM(CASE WHEN d.util THEN d.fraccion * d.v_base * d.conv ` +
-    (conRespaldo ? `WHEN d.resp THEN d.v_base_resp * d.conv ` : '') +
-    `ELSE 0.0 END), 0.0)`;
   const cuenta = conRespaldo ? 'd.util OR d.resp' : 'd.util';
+  const termino =
+    `CASE WHEN d.util THEN d.fraccion * d.v_base * d.conv ` +
+    (conRespaldo ? `WHEN d.resp THEN d.v_base_resp * d.conv ` : '') +
+    `ELSE 0.0 END`;
+  // Per month each aggregate keeps to its month's legs, in the walk's order.
+  const meses = args.porMes === true ? args.months.map((m) => enteroSql(m, 'month')) : [''];
+  const filtro = (mes: string): string => (mes === '' ? '' : ` FILTER (WHERE d.mes = ${mes})`);
+  const sufijo = (mes: string): string => (mes === '' ? '' : `_${mes}`);
+  const columnas = meses
+    .map((mes) =>
+      args.grupo === undefined
+        ? `COALESCE(SUM(${termino})${filtro(mes)}, 0.0) AS net${sufijo(mes)}, ` +
+          `COALESCE(SUM(CASE WHEN ${cuenta} THEN 1 ELSE 0 END)${filtro(mes)}, 0) AS row_count${sufijo(mes)}`
+        : `COALESCE(SUM(${termino})${filtro(mes)}, 0.0) AS subtotal${sufijo(mes)}, ` +
+          `COUNT(*)${filtro(mes)} AS cfdis${sufijo(mes)}`,
+    )
+    .join(', ');
   const sql =
     args.grupo === undefined
-      ? `WITH ${reps}, ${ctes} SELECT ${suma} AS net, COALESCE(SUM(CASE WHEN ${cuenta} THEN 1 ELSE 0 END), 0) AS row_count, ` +
-        `0 AS skipped_moneda_extranjera FROM drs AS d`
-      : `WITH ${reps}, ${ctes} SELECT d.grupo AS bucket, ${suma} AS subtotal, COUNT(*) AS cfdis ` +
+      ? `WITH ${reps}, ${ctes} SELECT ${columnas}, 0 AS skipped_moneda_extranjera FROM drs AS d`
+      : `WITH ${reps}, ${ctes} SELECT d.grupo AS bucket, ${columnas} ` +
         `FROM drs AS d WHERE ${cuenta} GROUP BY d.grupo`;
   const extra = [...(args.filtroFactura?.params ?? []), ...(args.respaldo?.params ?? [])];
   return { sql, parametros: (duenoRfc: string) => [duenoRfc, ...extra] };
