@@ -19,6 +19,7 @@ import {
   type ParseMetadata,
 } from '../cfdi-parsing/parsed-cfdi.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
+import { HeldDocumentBytes, type HeldBytes } from './held-document-bytes.js';
 import {
   startBackgroundCheckpoint,
   type TurnTakingCheckpoint,
@@ -77,23 +78,28 @@ class WorkerParseError extends Error {
 }
 
 /**
- * A document read in a worker, kept as the bytes it came in until it is written: a group's
- * documents wait for their files' flush, and held as objects they would be copied by every
- * young-generation collection meanwhile.
+ * A document read in a worker, kept as bytes until it is written: a group's documents wait for
+ * their files' flush, and held as objects they would be copied by every young-generation
+ * collection meanwhile. The bytes sit in the pool's chunks, used again once read.
  */
 export class HeldCfdiDocument {
-  #bytes: Uint8Array | null;
+  #held: HeldBytes | null;
 
-  constructor(bytes: Uint8Array) {
-    this.#bytes = bytes;
+  constructor(held: HeldBytes) {
+    this.#held = held;
   }
 
   /** The document; once only, as the bytes are let go. */
   open(): PreparedCfdiDocument {
-    const bytes = this.#bytes;
-    if (bytes === null) throw new Error('El documento preparado ya se leyó.');
-    this.#bytes = null;
-    return deserialize(bytes) as PreparedCfdiDocument;
+    const held = this.#held;
+    if (held === null) throw new Error('El documento preparado ya se leyó.');
+    this.#held = null;
+    try {
+      // From a copy: a typed array read back would otherwise be a view of bytes used again.
+      return deserialize(held.bytes.slice()) as PreparedCfdiDocument;
+    } finally {
+      held.release();
+    }
   }
 }
 
@@ -124,6 +130,7 @@ export class CfdiParsePool {
   #next = 1;
   readonly #queue: { request: ParseRequest; waiter: Waiter }[] = [];
   readonly #parserLog: Logger;
+  readonly #held = new HeldDocumentBytes();
   #queueHead = 0;
 
   constructor(options: CfdiParsePoolOptions, parserLog: Logger = getLogger('CfdiParsingService')) {
@@ -143,7 +150,7 @@ export class CfdiParsePool {
   /** `prepare`, the document kept as its bytes until `open`. */
   async prepareHeld(input: CfdiIndexInput): Promise<HeldCfdiDocument> {
     const reply = await this.#ask({ id: this.#next++, kind: 'prepare', input });
-    if (reply.packed !== undefined) return new HeldCfdiDocument(reply.packed);
+    if (reply.packed !== undefined) return new HeldCfdiDocument(this.#held.hold(reply.packed));
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
   }
 

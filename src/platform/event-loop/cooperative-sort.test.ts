@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sortCooperatively } from './cooperative-sort.js';
+import { orderCooperatively, sortCooperatively } from './cooperative-sort.js';
 
 const immediate = (): Promise<void> => Promise.resolve();
 
@@ -19,15 +19,20 @@ describe('sortCooperatively', () => {
         ),
         fc.integer({ min: 1, max: 9 }),
         async (items, slice) => {
-          const expected = items
+          const stable = items
             .map((item, index) => ({ item, index }))
             .sort((a, b) =>
               a.item.k < b.item.k ? -1 : b.item.k < a.item.k ? 1 : a.index - b.index,
-            )
-            .map(({ item }) => item);
+            );
+          const expected = stable.map(({ item }) => item);
           const got = await sortCooperatively(items, (i) => i.k, { turn: immediate, slice });
           expect(got).toEqual(expected);
           expect(got.every((item, i) => item === expected[i])).toBe(true);
+          const order = await orderCooperatively(items.length, (i) => items[i]?.k ?? '', {
+            turn: immediate,
+            slice,
+          });
+          expect([...order]).toEqual(stable.map(({ index }) => index));
         },
       ),
     );

@@ -18,11 +18,26 @@ export async function sortCooperatively<T>(
   keyOf: (item: T) => SortKey,
   options: CooperativeSortOptions,
 ): Promise<T[]> {
-  const slice = Math.max(1, Math.floor(options.slice ?? DEFAULT_SLICE));
   const n = items.length;
+  const order = await orderCooperatively(n, (i) => keyOf(items[i] as T), options);
+  const sorted: T[] = new Array<T>(n);
+  for (let i = 0; i < n; i++) sorted[i] = items[order[i] as number] as T;
+  return sorted;
+}
+
+/**
+ * The indexes `0 … n-1` in the order `sortCooperatively` gives their elements: for a list too
+ * long to hold one object per element while it is sorted.
+ */
+export async function orderCooperatively(
+  n: number,
+  keyOf: (index: number) => SortKey,
+  options: CooperativeSortOptions,
+): Promise<Uint32Array> {
+  const slice = Math.max(1, Math.floor(options.slice ?? DEFAULT_SLICE));
   const keys: SortKey[] = new Array<SortKey>(n);
   for (let i = 0; i < n; i++) {
-    keys[i] = keyOf(items[i] as T);
+    keys[i] = keyOf(i);
     if (i % slice === slice - 1 && i < n - 1) await options.turn();
   }
   const before = (a: number, b: number): number => {
@@ -62,8 +77,5 @@ export async function sortCooperatively<T>(
     }
     [order, spare] = [spare, order];
   }
-
-  const sorted: T[] = new Array<T>(n);
-  for (let i = 0; i < n; i++) sorted[i] = items[order[i] as number] as T;
-  return sorted;
+  return order;
 }

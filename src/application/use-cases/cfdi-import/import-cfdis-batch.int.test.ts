@@ -2,7 +2,7 @@ import { sweepStagedLeftovers } from '../../../infrastructure/cfdi-import/staged
 import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -614,6 +614,49 @@ describe('ImportCfdisBatch', () => {
       [3, '03'],
       [3, ''],
     ]);
+  });
+
+  it('keeps every item and the stable date order across groups, in the order the request gives', async () => {
+    const dates = ['05-09', '05-02', '05-09', '05-01', '05-02', '05-09', '05-01', '05-05'];
+    const bySource = new Map<string, number>();
+    for (const [i, day] of dates.entries()) {
+      const path = await put(`${i + 1}.xml`, {
+        uuid: uuid(i + 1),
+        emisor: TEST_RFC,
+        fecha: `2024-${day}T10:00:00`,
+      });
+      bySource.set(path, i + 1);
+    }
+    const items = await scanned();
+    // The request's own order, not the scan's, decides between equal dates.
+    const request = [5, 2, 7, 0, 3, 6, 1, 4].map((i) => items[i] as CfdiScanItem);
+    const given = request.map((item) => bySource.get(item.sourceFilePath) as number);
+    const expected = [...given.keys()]
+      .sort((a, b) => {
+        const da = dates[(given[a] as number) - 1] as string;
+        const db = dates[(given[b] as number) - 1] as string;
+        return da < db ? -1 : db < da ? 1 : a - b;
+      })
+      .map((i) => given[i] as number);
+    const withForged = [...request.slice(0, 3), { sourceFilePath: '/no/escaneado.xml' }];
+    withForged.push(...request.slice(3));
+
+    await batch({ groupSize: 3 }).execute({ rfc: TEST_RFC, items: withForged });
+
+    expect(indexer.calls.map((c) => c.row?.uuid)).toEqual(expected.map(uuid));
+    const importing = progress.filter((p) => p.phase === 'importing');
+    expect(importing.map((p) => p.current)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(importing.map((p) => p.uuid)).toEqual([
+      '',
+      ...expected.map((n) => uuid(n).toLowerCase()),
+    ]);
+    for (const n of expected) {
+      expect(existsSync(stored('EMITIDAS', n))).toBe(true);
+      expect(row('metadata_emitidos', n)).toMatchObject({
+        xml_status: 'descargado',
+        xml_path: relative(root, stored('EMITIDAS', n)),
+      });
+    }
   });
 
   it('sends the closing event for zero items', async () => {

@@ -21,7 +21,7 @@ import type {
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
-import { sortCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
+import { orderCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
   CfdiImportProgress,
@@ -143,7 +143,7 @@ interface StagedTarget {
 /** One item of a group on its way: either settled already or staged for the database step. */
 interface Pending {
   /** 1-based, in the order of the import. */
-  position: number;
+  readonly position: number;
   readonly uuid: string;
   item?: CfdiScanItem;
   content?: string;
@@ -161,6 +161,17 @@ interface Pending {
 }
 
 type Prepared = { readonly value: unknown } | { readonly error: unknown };
+
+/**
+ * The order of the import over the request, without an object per item: a folder of a few
+ * hundred thousand files held as objects for the whole import lengthens every collection of it.
+ */
+interface ImportPlan {
+  /** The request's index of the item at each place of the import. */
+  readonly order: Uint32Array;
+  /** The kept scan item each index of the request names, or null. */
+  readonly found: readonly (CfdiScanItem | null)[];
+}
 
 interface StagedGroup {
   readonly group: Pending[];
@@ -345,7 +356,7 @@ export class ImportCfdisBatch {
     } catch (error) {
       this.#log.warn('No se pudieron revisar las copias temporales anteriores:', error);
     }
-    const plan: (Pending | undefined)[] = await this.#plan(request);
+    const plan = await this.#plan(request);
     const writer = this.#deps.stagedWriters(this.#deps.fs);
     let previous: StagedGroup | null = null;
     try {
@@ -355,7 +366,6 @@ export class ImportCfdisBatch {
         let current: StagedGroup | null = null;
         if (next < total && !this.#cancelRequested()) {
           const group = await this.#stageGroup(plan, next, request.rfc, writer);
-          this.#startPreparing(group);
           next += group.length;
           current = { group, flushed: null };
         }
@@ -405,68 +415,65 @@ export class ImportCfdisBatch {
    * the payments and credit notes that name it and their relations resolve at once instead of
    * waiting in the deferred queue. Equal dates keep the order given; `position` counts this order.
    */
-  async #plan(request: ImportCfdisRequest): Promise<Pending[]> {
-    const resolved: Pending[] = [];
+  async #plan(request: ImportCfdisRequest): Promise<ImportPlan> {
+    const found: (CfdiScanItem | null)[] = [];
     for (let index = 0; index < request.items.length; index++) {
-      resolved.push(this.#resolve(request, index));
+      found.push(this.#find(request, index));
       if (index % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
     }
     // Sorted a slice at a time: one sort of a whole folder held the loop some 50 ms per 10,000.
-    const ordered = await sortCooperatively(resolved, (p) => p.item?.fechaEmision ?? '', {
+    const order = await orderCooperatively(found.length, (i) => found[i]?.fechaEmision ?? '', {
       turn: nextTurn,
       slice: PLAN_SLICE,
     });
-    for (let i = 0; i < ordered.length; i++) {
-      (ordered[i] as Pending).position = i + 1;
-      if (i % PLAN_SLICE === PLAN_SLICE - 1) await nextTurn();
-    }
-    return ordered;
+    return { order, found };
   }
 
   /**
-   * Reads and stages the next items of the plan, stopping early when a cancel arrives. The plan
-   * lets go of each item its group takes: what a group holds (the texts, the documents read) is
-   * freed with the group, never kept until the whole folder is done.
+   * Reads and stages the next items of the plan, stopping early when a cancel arrives. An item's
+   * record is made when its group takes it: what a group holds (the texts, the documents read)
+   * is freed with the group, never kept until the whole folder is done.
    */
   async #stageGroup(
-    plan: (Pending | undefined)[],
+    plan: ImportPlan,
     from: number,
     rfc: string,
     writer: StagedFileWriter,
   ): Promise<Pending[]> {
     const group: Pending[] = [];
-    const end = Math.min(plan.length, from + this.#groupSize);
+    const end = Math.min(plan.order.length, from + this.#groupSize);
     let cursor = from;
     const lane = async (): Promise<void> => {
       while (cursor < end && !this.#cancelRequested()) {
-        const pending = plan[cursor] as Pending;
-        plan[cursor] = undefined;
+        const item = plan.found[plan.order[cursor] as number] ?? null;
         cursor += 1;
+        const pending = this.#pending(item, cursor);
         group.push(pending);
-        if (pending.outcome === undefined) await this.#stage(pending, rfc, writer);
+        if (pending.outcome !== undefined) continue;
+        await this.#stage(pending, rfc, writer);
+        this.#startPreparing(pending);
       }
     };
     await Promise.all(Array.from({ length: STAGE_CONCURRENCY }, lane));
     return group.sort((a, b) => a.position - b.position);
   }
 
-  /** The kept scan item the reference names, and the directions the scope admits for it. */
-  #resolve(request: ImportCfdisRequest, index: number): Pending {
+  /** The kept scan item the reference names. */
+  #find(request: ImportCfdisRequest, index: number): CfdiScanItem | null {
     const ref = request.items[index] as ImportItemRef | null | undefined;
     const sourceFilePath =
       typeof ref === 'object' && ref !== null && typeof ref.sourceFilePath === 'string'
         ? ref.sourceFilePath
         : null;
-    const item =
-      sourceFilePath === null ? null : this.#deps.scanned.find(request.rfc, sourceFilePath);
+    return sourceFilePath === null ? null : this.#deps.scanned.find(request.rfc, sourceFilePath);
+  }
+
+  /** The record of the item at `position`, and whether the scope admits a direction of it. */
+  #pending(item: CfdiScanItem | null, position: number): Pending {
     if (item === null) {
-      return {
-        position: index + 1,
-        uuid: '',
-        outcome: { status: 'error', error: NOT_SCANNED_MESSAGE },
-      };
+      return { position, uuid: '', outcome: { status: 'error', error: NOT_SCANNED_MESSAGE } };
     }
-    const pending: Pending = { position: index + 1, uuid: item.uuid, item };
+    const pending: Pending = { position, uuid: item.uuid, item };
     if (this.#directionsOf(item).length === 0) pending.outcome = { status: 'skipped' };
     return pending;
   }
@@ -579,24 +586,27 @@ export class ImportCfdisBatch {
     };
   }
 
-  /** The group's documents go to the parsing workers while its files are flushed. */
-  #startPreparing(group: readonly Pending[]): void {
+  /**
+   * The document goes to the parsing workers as soon as its copies are staged, while the rest of
+   * its group is read and its files are flushed.
+   */
+  #startPreparing(pending: Pending): void {
     const parallel = this.#deps.parallel;
-    if (parallel === null) return;
-    for (const pending of group) {
-      if (pending.outcome !== undefined || pending.targets === undefined) continue;
-      const prepared = new Map<Direction, Promise<Prepared>>();
-      for (const target of pending.targets) {
-        prepared.set(
-          target.direction,
-          parallel.prepare(this.#indexInput(pending, target)).then(
-            (value) => ({ value }),
-            (error: unknown) => ({ error }),
-          ),
-        );
-      }
-      pending.prepared = prepared;
+    if (parallel === null || pending.outcome !== undefined || pending.targets === undefined) return;
+    const prepared = new Map<Direction, Promise<Prepared>>();
+    for (const target of pending.targets) {
+      prepared.set(
+        target.direction,
+        parallel.prepare(this.#indexInput(pending, target)).then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        ),
+      );
     }
+    pending.prepared = prepared;
+    // The text stays only until its worker has read it: kept with the group, it would outlive a
+    // few young collections and fill the old generation, whose collections then come often.
+    delete pending.content;
   }
 
   async #awaitPrepared(group: readonly Pending[]): Promise<void> {
