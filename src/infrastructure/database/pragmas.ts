@@ -10,9 +10,9 @@ type PragmaTarget = Pick<Database, 'pragma'>;
 /**
  * Page cache of a connection that serves a period's figures, in KiB. A set of figures reads the
  * same rows many times over; SQLite's default 2 MiB keeps none of a large taxpayer's year from
- * one statement to the next. Writers keep the default: a commit by another connection (the
- * checkpointer's included) empties the whole cache at the next read, about 10 ms for a full one,
- * which the main thread's writer would pay in the middle of an import.
+ * one statement to the next. Writers keep the default: a commit by another connection, or the
+ * checkpointer starting the WAL over, empties the whole cache at the next read, about 10 ms for
+ * a full one, which the main thread's writer would pay in the middle of an import.
  */
 export const CACHE_LECTURA_KIB = 128 * 1024;
 /** SQLite's heap for the whole process, in bytes: past it the page caches recycle pages. */
