@@ -14,11 +14,10 @@ import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 import { REAL_IMPORT_CORPUS } from './cfdi-import-real.bench.js';
+import type { ScaleCheckRequest } from './import-scale-folder.js';
 import {
   bareReadAndParse,
-  checkImported,
   importInto,
-  type GeneratedTruth,
   median,
   newParsePool,
   pathServiceAt,
@@ -33,23 +32,54 @@ export interface ScaleImportOptions {
   readonly rounds: number;
 }
 
-/** Generated in a thread of its own; what the check reads of each CFDI. */
-async function writeScaleFolder(dir: string, count: number): Promise<GeneratedTruth[]> {
-  const worker = new Worker(new URL('./import-scale-folder.js', import.meta.url), {
-    workerData: { dir, count },
-    // The generator holds every text until it shuffles them.
-    resourceLimits: { maxOldGenerationSizeMb: 8192 },
-  });
-  try {
-    return await new Promise<GeneratedTruth[]>((resolve, reject) => {
-      worker.once('message', resolve);
+/**
+ * The folder, generated in a thread of its own that keeps what the check reads of each CFDI and
+ * checks each imported database against it: none of it sits in the measured thread's heap.
+ */
+class ScaleFolder {
+  readonly #worker: Worker;
+  readonly #failed: Promise<never>;
+
+  private constructor(worker: Worker) {
+    this.#worker = worker;
+    this.#failed = new Promise<never>((_, reject) => {
       worker.once('error', reject);
       worker.once('exit', (code) => {
-        reject(new Error(`la generación de la carpeta terminó (código ${code})`));
+        reject(new Error(`el hilo de la carpeta terminó (código ${code})`));
       });
     });
-  } finally {
-    await worker.terminate();
+    this.#failed.catch(() => undefined);
+  }
+
+  /** Writes `count` files into `dir`; resolves once they are all there. */
+  static async write(dir: string, count: number): Promise<ScaleFolder> {
+    const worker = new Worker(new URL('./import-scale-folder.js', import.meta.url), {
+      workerData: { dir, count },
+      // The generator holds every text until it shuffles them.
+      resourceLimits: { maxOldGenerationSizeMb: 8192 },
+    });
+    const folder = new ScaleFolder(worker);
+    const written = await folder.#reply<number>();
+    if (written !== count) throw new Error(`se generaron ${written} de ${count} archivos`);
+    return folder;
+  }
+
+  /** What the database at `file` stored differently from what was generated. */
+  async check(file: string): Promise<string[]> {
+    const reply = this.#reply<string[]>();
+    this.#worker.postMessage({ file } satisfies ScaleCheckRequest);
+    return reply;
+  }
+
+  async close(): Promise<void> {
+    await this.#worker.terminate();
+  }
+
+  #reply<T>(): Promise<T> {
+    return Promise.race([
+      new Promise<T>((resolve) => this.#worker.once('message', resolve)),
+      this.#failed,
+    ]);
   }
 }
 
@@ -59,10 +89,11 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
   const base = await mkdtemp(join(tmpdir(), 'brivana-bench-scale-'));
   const pool = newParsePool();
   const { rfc } = REAL_IMPORT_CORPUS;
+  let generated: ScaleFolder | null = null;
   try {
     const generating = performance.now();
     const folder = join(base, 'origen');
-    const cfdis = await writeScaleFolder(folder, options.count);
+    generated = await ScaleFolder.write(folder, options.count);
     const scanDb = createRfcTestDatabase({ file: join(base, 'escaneo.db') });
     const { items, summary } = await scanUseCase(scanDb, pool).execute({
       folderPath: folder,
@@ -117,7 +148,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
           throw new Error(`importación incompleta: ${JSON.stringify(run.result.imported)}`);
         }
         // The results stay exact: a run that stored anything else fails the benchmark.
-        const problems = checkImported(db, cfdis, 0);
+        const problems = await generated.check(file);
         db.close();
         if (problems.length > 0) {
           throw new Error(
@@ -144,6 +175,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
     );
     return passed;
   } finally {
+    await generated?.close();
     await pool.close();
     await rm(base, { recursive: true, force: true });
     restoreLogs();
