@@ -1,6 +1,6 @@
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import { createRfcTestDatabase, testUuid } from '../../../test-support/rfc-database.js';
 import {
   DUENO,
   clasificacion,
@@ -140,6 +140,29 @@ describe('PUE invoices counted in the cash flow', () => {
     expect(deRep(neto, sobrePagado, 'E', [DUENO])).toBe(0);
   });
 
+  it.each(['E', 'R'] as const)(
+    'counts only the owner’s valid PUE income invoice among its legs, %s side',
+    (lado) => {
+      const alta = lado === 'E' ? emitido : recibido;
+      const otro = lado === 'E' ? { emisor: 'OTR010101AA1' } : { receptor: 'OTR010101AA1' };
+      const pue = { metodoPago: 'PUE' } as const;
+      // Each leg pays a power of two, so the sum names the legs that counted.
+      const piernas = [
+        alta(db, { detalle: pue }),
+        alta(db, { estado: '0', detalle: pue }),
+        alta(db, { efecto: 'E', detalle: pue }),
+        alta(db, { detalle: { metodoPago: 'PPD' } }),
+        alta(db, { ...otro, detalle: pue }),
+        alta(db, { detalle: false }),
+        testUuid(),
+      ].map((factura, i) => ({ factura, impPagado: 2 ** i }));
+      const uuid = rep(db, lado, [{ fecha: '2026-05-10T10:00:00', piernas }]);
+      const sobrePue = montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'pd', direction: lado });
+      expect(deRep(montoRepFlujoMxnSql('pd'), uuid, lado)).toBe(127);
+      expect(deRep(sobrePue, uuid, lado, [DUENO])).toBe(1);
+    },
+  );
+
   it('pueMetodoPagoSql reads NULL as not PUE, unlike metodoPagoDiferidoSql', () => {
     const nulo = emitido(db, { detalle: { metodoPago: null } });
     const pue = emitido(db, { detalle: { metodoPago: 'PUE' } });
@@ -164,7 +187,7 @@ describe('PUE invoices counted in the cash flow', () => {
   });
 
   it.each(['E', 'R'] as const)(
-    '%s: walks REP, nodes, legs, then the invoice by uuid through the index',
+    '%s: walks REP, nodes, legs, then the invoice by uuid: its method by index before its metadata',
     (lado) => {
       const sql =
         `SELECT ${montoRepSobrePueContadaMxnSql({ aliasPagoDetail: 'pd', direction: lado })} AS v ` +
@@ -176,7 +199,7 @@ describe('PUE invoices counted in the cash flow', () => {
         `idx_cfdi_${lado === 'E' ? 'emitidos' : 'recibidos'}_details_metodo_pago`,
       );
       expect(scansDeMetadata(db, sql, [DUENO])).toEqual([]);
-      const orden = ['_spn', '_spl', 'fm', 'fd'].map((a) =>
+      const orden = ['_spn', '_spl', 'fd', '_mp', 'fm'].map((a) =>
         plan.findIndex((l) => new RegExp(`^(SCAN|SEARCH) ${a}\\b`).test(l)),
       );
       expect(orden.every((i) => i >= 0)).toBe(true);

@@ -97,14 +97,17 @@ export function pueContadaEnFlujoSql(args: {
 
 /**
  * The part of a REP over counted PUE invoices, in MXN, read leg by leg from the JSON, nodes and
- * legs in their binary form. CROSS JOIN keeps the walk REP, nodes, legs, invoice by `uuid`.
- * Binds the owner RFC.
+ * legs in their binary form. CROSS JOIN keeps the walk REP, nodes, legs, invoice by `uuid`: its
+ * detail row and payment method from their indexes first, so that the metadata row is read only
+ * for the legs over PUE invoices. Binds the owner RFC.
  */
 export function montoRepSobrePueContadaMxnSql(args: {
   readonly aliasPagoDetail: string;
   readonly direction: Direccion;
 }): string {
-  const t = tablasComprobante(args.direction);
+  const lado = args.direction === 'E' ? 'E' : 'R';
+  const t = tablasComprobante(lado);
+  const dueno = lado === 'E' ? 'rfc_emisor' : 'rfc_receptor';
   const importe =
     `CAST(json_extract(_spl.value, '$.ImpPagado') AS REAL) * ` +
     `${doctoRelacionadoFactorSql('_spl', '_spn', { conTipoCambioDr: true })} * ${tipoCambioPFactorSql('_spn')}`;
@@ -112,10 +115,12 @@ export function montoRepSobrePueContadaMxnSql(args: {
     `COALESCE((SELECT SUM(${importe}) ` +
     `FROM jsonb_each(${elementosEnRutaSql(`${args.aliasPagoDetail}.extracted`, '$.Pago')}) AS _spn ` +
     `CROSS JOIN jsonb_each(${elementosEnRutaSql('_spn.value', '$.DoctoRelacionado', { valido: true })}) AS _spl ` +
-    `CROSS JOIN ${t.meta} AS fm ON fm.uuid = ${idDocumentoSql('_spl')} ` +
-    `CROSS JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid ` +
+    `CROSS JOIN ${t.detail} AS fd ON fd.uuid = ${idDocumentoSql('_spl')} ` +
+    `CROSS JOIN ${t.detail} AS _mp INDEXED BY ${INDICE_METODO_PAGO[lado]} ` +
+    `ON _mp.metodo_pago = 'PUE' AND _mp.rowid = fd.rowid ` +
+    `CROSS JOIN ${t.meta} AS fm ON fm.uuid = fd.uuid ` +
     `WHERE ${esObjetoJsonSql('_spn')} AND ${esObjetoJsonSql('_spl')} AND ` +
-    `${pueContadaEnFlujoSql({ aliasMetadata: 'fm', aliasDetalle: 'fd', direction: args.direction, metodoPagoPorRowid: true })}), 0.0)`
+    `fm.estado = '1' AND fm.efecto = 'I' AND fm.${dueno} = ?), 0.0)`
   );
 }
 

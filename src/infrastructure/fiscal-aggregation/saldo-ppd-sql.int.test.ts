@@ -239,7 +239,10 @@ describe('saldoPpdFilasSql read once for the period', () => {
         caso: `azar ${String(i)}`,
         factura: {
           total,
-          ...(extranjera ? { moneda: 'USD', tipoCambio: azar.chance(0.3) ? null : 17.25 } : {}),
+          // Every other one untrimmed: its legs compare with the trimmed code.
+          ...(extranjera
+            ? { moneda: i % 2 === 0 ? 'USD' : ' usd ', tipoCambio: azar.chance(0.3) ? null : 17.25 }
+            : {}),
         },
         ...movimientosAlAzar(azar, total, dia, estado, {
           saldoNulo: 0.15,

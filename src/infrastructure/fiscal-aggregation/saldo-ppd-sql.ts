@@ -151,10 +151,18 @@ const NC_COHERENTE = `${factorMonedaDrSql({
   noConvertible: 'original',
 })} <> 0.0`;
 
-// The same factors for an invoice of the universe `alias`, from its stored columns.
+// The same factors for an invoice of the universe `alias`, from its stored columns. The compared
+// currency is already trimmed and upper-cased, so a currency equal to it compares equal without
+// the trim.
 const factorUniversoSql = (alias: string, monedaSql: string): string =>
-  `(CASE WHEN ${monedaColumnaSql(monedaSql)} <> ${alias}.moneda_comparada THEN 0.0 ELSE ${alias}.fx END)`;
+  `(CASE WHEN ${monedaSql} = ${alias}.moneda_comparada THEN ${alias}.fx ` +
+  `WHEN ${monedaColumnaSql(monedaSql)} <> ${alias}.moneda_comparada THEN 0.0 ELSE ${alias}.fx END)`;
 const NC_COHERENTE_UNIVERSO = `${factorUniversoSql('f', porDireccionNc('ncde.moneda', 'ncdr.moneda'))} <> 0.0`;
+
+// The edge's origin when it lives in that side's table, else NULL: the other side's index is
+// not searched.
+const origenEnSql = (lado: 'E' | 'R'): string =>
+  `(CASE WHEN pr.direction_origen = '${lado}' THEN pr.uuid_origen END)`;
 
 /**
  * The payment edges of the period's invoices read once: per invoice the worst edge state
@@ -170,8 +178,8 @@ function pagosAgrupadosSql(): string {
     `FROM (SELECT d.uuid AS uuid, ${factorUniversoSql('d', `json_extract(${DATOS_PAGO}, '$.moneda_dr')`)} AS factor, ` +
     `${SALDO_INSOLUTO} AS saldo, substr(pr.fecha_origen, 1, 10) AS dia ` +
     `FROM u AS d CROSS JOIN document_relations AS pr ON pr.uuid_destino = d.uuid AND pr.tipo_relacion = 'pago' ` +
-    `LEFT JOIN metadata_emitidos AS pre ON pr.direction_origen = 'E' AND pre.uuid = pr.uuid_origen ` +
-    `LEFT JOIN metadata_recibidos AS prr ON pr.direction_origen = 'R' AND prr.uuid = pr.uuid_origen ` +
+    `LEFT JOIN metadata_emitidos AS pre ON pre.uuid = ${origenEnSql('E')} ` +
+    `LEFT JOIN metadata_recibidos AS prr ON prr.uuid = ${origenEnSql('R')} ` +
     `WHERE ${origenPagoVigenteSql()} LIMIT -1) AS e GROUP BY e.uuid`
   );
 }
