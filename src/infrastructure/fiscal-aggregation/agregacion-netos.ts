@@ -11,6 +11,7 @@ import {
   netTotalsCero,
   netTotalsDeFila,
   netTotalsDeTablaSql,
+  netTotalsRecibidasDeTablaSql,
   type NetTotals,
 } from './netos-isr-sql.js';
 
@@ -40,6 +41,14 @@ export class AgregacionNetos {
     if (perfil === null) {
       const tabla = this.ctx.facturasDelPeriodo(direction, year, months);
       return tabla === null ? correr(null) : this.ctx.fila(netTotalsDeTablaSql(tabla), []);
+    }
+    const tabla = direction === 'R' ? this.ctx.facturasDelPeriodo(direction, year, months) : null;
+    if (tabla !== null) {
+      try {
+        return this.ctx.fila(netTotalsRecibidasDeTablaSql(tabla, perfil, sondas), []);
+      } catch {
+        // The clause is then tried on the CFDI themselves, below.
+      }
     }
     try {
       return correr(perfil);

@@ -1,9 +1,14 @@
-// The third party of the blocking rule read from the concepts however the document spells it.
+// The third party of the blocking rule read from the concepts however the document spells it,
+// and the 69-B list as each query finds it.
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { efos, recibido } from '../../../test-support/fiscal-fixture.js';
+import { clasificacion, DUENO, efos, recibido } from '../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
-import { bloqueoReglaDuraSql } from './cancelados-efos-sql.js';
+import {
+  bloqueoReglaDuraSql,
+  countGastosPorRevisar,
+  cruceEfosContrapartesMarcado,
+} from './cancelados-efos-sql.js';
 
 const EMISOR = 'EMI010101AA1';
 const TERCERO = 'TER020202BBB';
@@ -54,5 +59,69 @@ describe('bloqueoReglaDuraSql and the third party of the concepts', () => {
       )
       .get(uuid)?.v;
     expect(v).toBe(esperado);
+  });
+});
+
+describe('the 69-B list read as it stands at each query', () => {
+  const MARZO = { year: 2026, month: 3 } as const;
+  const ARGS = { perfil: { esPf: false, esResico: false }, topeEfectivoMxn: 2000 };
+  const situacion = (rfc: string, s: string): void => {
+    db.prepare('DELETE FROM efos_entries WHERE rfc = ?').run(rfc);
+    efos(db, rfc, s);
+  };
+  const pendiente = (emisor: string, detalle: Record<string, unknown> = {}): void => {
+    const uuid = recibido(db, { ...MARZO, emisor, detalle: { formaPago: '03', ...detalle } });
+    clasificacion(db, uuid, { origen: 'manual', ambito: 'mensual' });
+  };
+
+  it('blocks by the entries of the moment, in any case of the situation', () => {
+    db.prepare('DELETE FROM efos_entries').run();
+    pendiente(EMISOR);
+    pendiente('LIB010101AA1', { extracted: `{"Conceptos":{"Concepto":[${concepto(TERCERO)}]}}` });
+    pendiente('LIB010101AA1', { metodoPago: 'PUE', formaPago: '99' });
+    const contar = (): number => countGastosPorRevisar(db, DUENO, 2026, [3], ARGS).cfdis;
+    const pasos: [string, readonly (readonly [string, string])[], number][] = [
+      ['an empty list', [], 2],
+      [
+        'presumed and cleared entries',
+        [
+          [EMISOR, 'Presunto'],
+          [TERCERO, 'Desvirtuado'],
+        ],
+        2,
+      ],
+      ['the third party turned definitive', [[TERCERO, 'DEFINITIVO']], 1],
+      ['the issuer turned definitive', [[EMISOR, 'definitivo']], 0],
+    ];
+    for (const [caso, entradas, esperado] of pasos) {
+      for (const [rfc, s] of entradas) situacion(rfc, s);
+      expect([caso, contar()]).toEqual([caso, esperado]);
+    }
+  });
+
+  it('finds no counterpart while no entry counts, and one once it does', () => {
+    db.prepare('DELETE FROM efos_entries').run();
+    recibido(db, { ...MARZO, emisor: EMISOR, total: 10 });
+    efos(db, EMISOR, 'Desvirtuado');
+    const cruce = (): ReturnType<typeof cruceEfosContrapartesMarcado> =>
+      cruceEfosContrapartesMarcado(db, 'R', DUENO, 2026, [3]);
+    expect(cruce()).toEqual({ entradas: [], fallida: false });
+    situacion(EMISOR, 'Presunto');
+    expect(cruce().entradas).toEqual([
+      expect.objectContaining({ rfc: EMISOR, situacion: 'Presunto', cfdis: 1, monto: 10 }),
+    ]);
+  });
+
+  it('marks both figures failed when the list cannot be read', () => {
+    recibido(db, { ...MARZO, emisor: EMISOR, total: 10 });
+    db.exec('DROP TABLE efos_entries');
+    expect(cruceEfosContrapartesMarcado(db, 'R', DUENO, 2026, [3])).toEqual({
+      entradas: [],
+      fallida: true,
+    });
+    expect(countGastosPorRevisar(db, DUENO, 2026, [3], ARGS)).toEqual({
+      cfdis: 0,
+      consultasFallidas: ['gastosPorRevisar'],
+    });
   });
 });

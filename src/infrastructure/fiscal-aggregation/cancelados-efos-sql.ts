@@ -124,6 +124,11 @@ export interface EntradaEfos {
   readonly direccion: 'emitidas' | 'recibidas';
 }
 
+const situacionesEfosSql = SITUACIONES_EFOS_VIGENTES.map((s) => `'${s}'`).join(', ');
+
+/** A row when the list holds an entry in a situation that counts. */
+const efosVigentesSql = `SELECT 1 FROM efos_entries WHERE situacion IN (${situacionesEfosSql}) LIMIT 1`;
+
 /** One row per counterpart of the period in the list. Parameters: owner, year, months. */
 export function efosContrapartesSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
@@ -135,7 +140,7 @@ export function efosContrapartesSql(direction: Direccion, mesesPh: string): stri
     `INNER JOIN efos_entries AS e ON e.rfc = ${t.contraparte} ` +
     `WHERE ${vigenciaSql('vigentes')} AND ${t.duenio} = ? AND ${periodoSql(mesesPh).join(' AND ')} ` +
     `AND ${universoGeneralWhere('m')} ` +
-    `AND e.situacion IN (${SITUACIONES_EFOS_VIGENTES.map((s) => `'${s}'`).join(', ')}) ` +
+    `AND e.situacion IN (${situacionesEfosSql}) ` +
     `GROUP BY e.rfc ORDER BY cfdis DESC, e.rfc ASC`
   );
 }
@@ -152,6 +157,8 @@ export function cruceEfosContrapartesMarcado(
 ): { readonly entradas: EntradaEfos[]; readonly fallida: boolean } {
   if (months.length === 0) return { entradas: [], fallida: false };
   try {
+    // With no entry in a counting situation the cross finds nothing: the period is not read.
+    if (db.prepare(efosVigentesSql).get() === undefined) return { entradas: [], fallida: false };
     const filas = db
       .prepare<unknown[], Record<string, unknown>>(
         efosContrapartesSql(direction, months.map(() => '?').join(', ')),
@@ -245,6 +252,11 @@ const terceroSql = (d: string): string => {
   );
 };
 
+// Whether the list holds a definitive entry at all, read once per statement: without one no
+// row's issuer or third party can block, and no row's concepts need to be read for it.
+const HAY_DEFINITIVO =
+  "EXISTS (SELECT 1 FROM efos_entries AS _ed WHERE LOWER(_ed.situacion) = 'definitivo')";
+
 /**
  * Twin of the two blocking hard rules on a valid received CFDI: PUE paid "99", or the first of
  * the issuer and the third party with a 69-B situation is definitive. 1 blocks, else 0.
@@ -255,7 +267,9 @@ export function bloqueoReglaDuraSql(
   const m = alias.m ?? 'm';
   const d = alias.d ?? 'd';
   const pue99 = `(${d}.metodo_pago = ${METODO_PUE} AND ${d}.forma_pago = ${FORMA_POR_DEFINIR})`;
-  const efos = `(COALESCE(${situacionEfosSql(`${m}.rfc_emisor`)}, ${situacionEfosSql(terceroSql(d))}) = 'definitivo')`;
+  const efos =
+    `(${HAY_DEFINITIVO} AND COALESCE(${situacionEfosSql(`${m}.rfc_emisor`)}, ` +
+    `${situacionEfosSql(terceroSql(d))}) = 'definitivo')`;
   return `COALESCE((CASE WHEN ${pue99} OR ${efos} THEN 1 ELSE 0 END), 0)`;
 }
 

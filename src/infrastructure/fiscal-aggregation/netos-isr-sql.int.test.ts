@@ -2,6 +2,7 @@ import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DUENO,
+  clasificacion,
   emitido,
   notaSobre,
   override,
@@ -11,6 +12,7 @@ import {
 import { ANIO, escenarioIva, fechaDe } from '../../../test-support/fiscal-fixture-iva.js';
 import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
 import { buildPpdIvaSql } from './iva-ppd-sql.js';
 import { buildPueIvaSql } from './iva-pue-sql.js';
 import { impuestosLocalesSql, placeholdersSql } from './locales-contrapartes-sql.js';
@@ -25,6 +27,7 @@ import {
   type BaseIsr,
 } from './netos-isr-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
+import { reiniciarPerfilesExclusion } from './perfil-exclusion-proceso.js';
 
 let db: Db;
 beforeEach(() => {
@@ -158,6 +161,53 @@ describe('expenses paid', () => {
       row_count: 1,
     });
   });
+});
+
+describe('received net totals from the shared pass', () => {
+  // Each amount a power of two: the net names the CFDI that counted.
+  const recibidoIsr = (total: number, usoCfdi: string, efecto: 'I' | 'E' = 'I'): string =>
+    recibido(db, { year: ANIO, month: 3, total, efecto, detalle: { usoCfdi } });
+
+  it.each<[string, boolean]>([
+    ['with overrides', true],
+    ['without overrides', false],
+  ])(
+    'leaves out what the ISR clause leaves out, %s, as when read from the CFDI',
+    (_c, conOverrides) => {
+      reiniciarPerfilesExclusion();
+      recibidoIsr(1, 'G03');
+      recibidoIsr(2, 'S01');
+      clasificacion(db, recibidoIsr(4, 'G03'), { origen: 'manual', ambito: 'no_aplica' });
+      clasificacion(db, recibidoIsr(8, 'G03'), { origen: 'manual', ambito: 'anual_personal' });
+      clasificacion(db, recibidoIsr(16, 'S01'), { origen: 'manual', ambito: 'mensual' });
+      const fuera = recibidoIsr(32, 'G03');
+      const dentro = recibidoIsr(64, 'S01');
+      recibidoIsr(128, 'G03', 'E');
+      recibido(db, { year: ANIO, month: 4, total: 256, detalle: { usoCfdi: 'G03' } });
+      recibido(db, {
+        year: ANIO,
+        month: 3,
+        total: 512,
+        detalle: { usoCfdi: 'G03', moneda: 'USD', tipoCambio: null },
+      });
+      if (conOverrides) {
+        override(db, fuera, { considerarIsr: false });
+        override(db, dentro, { considerarIsr: true });
+      }
+      const netos = (pasadas: boolean, meses: readonly number[]): unknown => {
+        const r = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: pasadas });
+        // The pass first filled for another figure, as the period's set does.
+        r.aggregateFacturacion(ANIO, meses);
+        return r.aggregateNetTotalsForPeriod('R', ANIO, meses);
+      };
+      const esperado = conOverrides
+        ? { net: 1 + 16 + 64 - 128, rowCount: 5, skippedMonedaExtranjera: 1 }
+        : { net: 1 + 16 + 32 - 128, rowCount: 5, skippedMonedaExtranjera: 1 };
+      expect(netos(true, [3])).toEqual(esperado);
+      expect(netos(false, [3])).toEqual(esperado);
+      expect(netos(true, [3, 4])).toEqual(netos(false, [3, 4]));
+    },
+  );
 });
 
 describe('money collected and paid', () => {

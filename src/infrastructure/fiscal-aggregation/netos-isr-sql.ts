@@ -84,16 +84,30 @@ export function buildNetTotalsSql(
   );
 }
 
+// What the ISR clause of `buildNetTotalsSql` reads of a received CFDI, kept under the same names
+// so that the clause runs on the received side's pass as it runs on the CFDI.
+const CAMPOS_EXCLUSION_ISR = [
+  'm.uuid',
+  'm.rfc_emisor',
+  'm.year_emision',
+  'm.month_emision',
+  'd.uso_cfdi',
+]
+  .map((c) => `${c} AS ${c.slice(2)}, `)
+  .join('');
+
 /**
  * The period's valid invoices and credit notes of one side for a shared pass, one row each in the
  * order `facturacionSql` and `buildNetTotalsSql` read them: `efecto`, `total` in MXN and
  * `sin_conversion` (as they sum them) and `pue`, a counted PUE invoice (as `cobradoFacturasSql`
- * selects it). Parameters as `facturacionSql`.
+ * selects it); on the received side also what the ISR clause reads. Parameters as
+ * `facturacionSql`.
  */
 export function facturasDelPeriodoSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
   return (
-    `SELECT m.efecto AS efecto, m.total * ${monedaFactor('d')} AS total, ` +
+    `SELECT ${direction === 'R' ? CAMPOS_EXCLUSION_ISR : ''}m.efecto AS efecto, ` +
+    `m.total * ${monedaFactor('d')} AS total, ` +
     `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion, ` +
     `(CASE WHEN m.efecto = 'I' AND d.metodo_pago IS 'PUE' THEN 1 ELSE 0 END) AS pue ` +
     `FROM ${t.meta} AS m LEFT JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
@@ -108,6 +122,18 @@ export const netTotalsDeTablaSql = (tabla: string): string =>
   `WHEN r.efecto = ${EGRESO} THEN -r.total END), 0.0) AS net, ` +
   `COUNT(*) AS row_count, SUM(r.sin_conversion) AS skipped_moneda_extranjera ` +
   `FROM ${identificadorTemporal(tabla)} AS r`;
+
+/**
+ * `buildNetTotalsSql` of the received side with the profile's ISR clause, read from that side's
+ * pass of `facturasDelPeriodoSql`: the same rows kept, in the same order.
+ */
+export const netTotalsRecibidasDeTablaSql = (
+  tabla: string,
+  perfil: FlagsPerfil,
+  sondas: SondasOverrides | null | undefined,
+): string =>
+  `${netTotalsDeTablaSql(tabla)} ` +
+  `WHERE ${exclusionIsrSql({ aliasMetadata: 'r', aliasDetails: 'r', perfil, overrides: sondas })} = 1`;
 
 /** Empty, or " AND" the alias has no override that leaves it out of ISR. */
 export function noExcluidoIsrManualSql(
