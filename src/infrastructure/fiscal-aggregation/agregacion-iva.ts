@@ -362,13 +362,17 @@ export class AgregacionIva {
       const condicion = pagos ? `m.efecto = 'P'` : `m.efecto IN ('I','E') AND ${signo}`;
       // The period's tax-line pass already marks the unreadable invoices in the scan's order.
       const lineas = pagos ? null : this.ctx.lineasImpuestos(direction, year, months);
+      // The REPs of the period come from the index by validity, period and effect rather than
+      // from the owner's year, every CFDI of which would be read; sorted back to the owner's
+      // order (the `+` keeps the sort from choosing a walk in that order instead).
       const [sql, params] =
         lineas === null
           ? [
               `SELECT d.uuid AS uuid FROM ${meta} AS m JOIN ${detalle} AS d ON d.uuid = m.uuid ` +
-                `WHERE m.estado = '1' AND ${condicion} AND ${duenio} = ? AND m.year_emision = ? ` +
-                `AND m.month_emision IN (${placeholdersSql(months)}) ` +
-                `AND (d.extracted IS NULL OR json_valid(d.extracted) IS NOT 1)`,
+                `WHERE m.estado = '1' AND ${condicion} AND ${pagos ? '+' : ''}${duenio} = ? ` +
+                `AND m.year_emision = ? AND m.month_emision IN (${placeholdersSql(months)}) ` +
+                `AND (d.extracted IS NULL OR json_valid(d.extracted) IS NOT 1)` +
+                (pagos ? ' ORDER BY +m.rowid' : ''),
               this.#params({ year, months }),
             ]
           : [

@@ -9,6 +9,8 @@ import {
   clasificacion,
   emitido,
   override,
+  pagoEmitido,
+  pagoRecibido,
   recibido,
 } from '../../../test-support/fiscal-fixture.js';
 import {
@@ -126,6 +128,24 @@ describe('PUE and PPD IVA of a period', () => {
       skippedMonedaExtranjera: 1,
     });
   });
+
+  it.each(['E', 'R'] as const)(
+    'counts each %s CFDI once, however many IVA nodes it has',
+    (lado) => {
+      const alta = lado === 'E' ? facturaEmitida : facturaRecibida;
+      alta(db, { mes: 3, iva: [10, 20] });
+      alta(db, { mes: 3, iva: [5] });
+      alta(db, { mes: 3, iva: [1, 2, 3], moneda: 'USD', tipoCambio: null });
+      for (const pasadasCompartidas of [false, true]) {
+        const r = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas });
+        expect(r.aggregatePueIvaForPeriod(lado, ANIO, [3])).toMatchObject({
+          net: 35,
+          rowCount: 3,
+          skippedMonedaExtranjera: 1,
+        });
+      }
+    },
+  );
 
   it('rounds each tax node to the cent before adding', () => {
     facturaEmitida(db, { mes: 3, iva: [10.123, 10.123] });
@@ -592,6 +612,41 @@ describe('warnings', () => {
           pasadasCompartidas: false,
         }).aggregateImpuestosTable(ANIO, [3, 4]),
       );
+    },
+  );
+
+  it.each(['E', 'R'] as const)(
+    'names the unreadable %s REPs of the period in the order they were stored',
+    (lado) => {
+      const alta = lado === 'E' ? pagoEmitido : pagoRecibido;
+      const otro = lado === 'E' ? { emisor: 'XAXX010101000' } : { receptor: 'XAXX010101000' };
+      const rota = '{"Pago": ';
+      alta(db, { year: ANIO, month: 3 });
+      // Stored out of month order: the warning keeps the stored order, not the months'.
+      const nombrados = [
+        alta(db, { year: ANIO, month: 4, extracted: rota }),
+        alta(db, { year: ANIO, month: 3, extracted: null }),
+        alta(db, { year: ANIO, month: 3, extracted: '{Pago: []}' }),
+      ];
+      // Cancelled, outside the months, or another taxpayer's.
+      alta(db, { year: ANIO, month: 3, estado: '0', extracted: rota });
+      alta(db, { year: ANIO, month: 5, extracted: rota });
+      alta(db, { year: ANIO, month: 3, ...otro, extracted: rota });
+      for (const pasadasCompartidas of [false, true]) {
+        const antes = logs.records.length;
+        new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas }).aggregatePpdIvaForPeriod(
+          lado,
+          ANIO,
+          [3, 4],
+        );
+        const aviso = logs.records
+          .slice(antes)
+          .filter((l) =>
+            l.line.includes('aggregatePpdIvaForPeriod skipped CFDIs with corrupt JSON'),
+          );
+        expect(aviso).toHaveLength(1);
+        expect((aviso[0]?.args[1] as Record<string, unknown>)['uuids']).toEqual(nombrados);
+      }
     },
   );
 

@@ -215,8 +215,10 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     direction,
     vigenciaYaFiltrada: true,
   });
+  // `fila` (the CFDI's rowid, one per UUID) keys the distinct counts: an integer is cheaper to
+  // keep distinct than the UUID's text, and the counts are the same.
   const porCfdi =
-    `m.uuid AS uuid, m.efecto AS efecto, ${signo} AS signo, ${considerado} AS considerado, ` +
+    `m.uuid AS uuid, m.rowid AS fila, m.efecto AS efecto, ${signo} AS signo, ${considerado} AS considerado, ` +
     (ovrExcluye === undefined ? '' : `${ovrExcluye} AS ovr_excluye, `) +
     `${enPrecarga} AS en_precarga`;
   const vigencia = vigenciaSql(args.vigencia);
@@ -242,7 +244,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     // As below, but a CFDI of the pass (valid, of the period's own months) takes its IVA nodes
     // from it, in their order; one moved in from elsewhere still unnests its document.
     if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
-    const pasan = ['uuid', 'efecto', 'signo', 'considerado']
+    const pasan = ['uuid', 'fila', 'efecto', 'signo', 'considerado']
       .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
       .map((c) => `c.${c} AS ${c}`)
       .join(', ');
@@ -261,7 +263,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
       `WHERE p.uuid IS NOT NULL OR (${filtroNodo})`;
   } else if (proyeccion.crossJoin === '') {
     // The CFDI's values once per CFDI, then once per IVA node: the scan order is the same.
-    const pasan = ['uuid', 'efecto', 'signo', 'considerado']
+    const pasan = ['uuid', 'fila', 'efecto', 'signo', 'considerado']
       .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
       .map((c) => `c.${c} AS ${c}`)
       .join(', ');
@@ -293,8 +295,8 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   return (
     `SELECT ${proyeccion.mes}` +
     `${suma(cons, 'x.signo * x.importe_mxn')} AS net, ` +
-    `COUNT(DISTINCT CASE WHEN ${cons} THEN x.uuid END) AS row_count, ` +
-    `COUNT(DISTINCT CASE WHEN ${cons} AND x.moneda_sin_tc THEN x.uuid END) AS skipped_moneda_extranjera, ` +
+    `COUNT(DISTINCT CASE WHEN ${cons} THEN x.fila END) AS row_count, ` +
+    `COUNT(DISTINCT CASE WHEN ${cons} AND x.moneda_sin_tc THEN x.fila END) AS skipped_moneda_extranjera, ` +
     `${suma(`${ingreso} AND x.en_precarga${natural2}`)} AS precarga, ` +
     `${suma(`${ingreso} AND NOT x.en_precarga AND ${cons}`)} AS fuera_precarga, ` +
     `${suma(`${ingreso} AND x.en_precarga AND NOT x.considerado${noManual}${ajustado}`)} AS excluido_iva` +
