@@ -11,6 +11,7 @@ import {
   anioAlcanceMinimoSql,
   candidatosDelAlcanceSql,
   esObjetoJsonSql,
+  esPagos10Sql,
   fechaPagoEnPeriodoSql,
   haySondasOverrides,
   ivaPorTasaRepSql,
@@ -198,12 +199,27 @@ const nodosDelPeriodoSql = (args: NodosPeriodoArgs): string =>
   `FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
   `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}`;
 
+/**
+ * A valid REP whose nodes withhold nothing: no key of its text is, or could be once unescaped,
+ * a `Retenci…` one, and it is not Pagos 1.0 (those withhold their invoices' share). Each node's
+ * withholding is then 0.0 (or NULL, or NaN under an infinite exchange rate), and every sum of
+ * them comes out 0.0, as the guard gives.
+ */
+const sinRetencionesSql = (aliasPagoDetail: string): string => {
+  const texto = `${aliasPagoDetail}.extracted`;
+  return (
+    `instr(${texto}, 'Retenci') = 0 AND instr(${texto}, '\\u') = 0 ` +
+    `AND (CASE WHEN ${esPagos10Sql(texto)} THEN 0 ELSE 1 END)`
+  );
+};
+
 /** The withholding of one tax over the REP's nodes paid in the period, in MXN. */
 export function retencionNodosPeriodoSql(
   args: NodosPeriodoArgs & { readonly impuesto: '001' | '002' | '003' },
 ): string {
   return (
-    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN 0.0 ELSE ` +
+    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN 0.0 ` +
+    `WHEN ${sinRetencionesSql(args.aliasPagoDetail)} THEN 0.0 ELSE ` +
     `COALESCE((SELECT SUM(${retenidoNodoSql(args.impuesto, args)}) ${nodosDelPeriodoSql(args)}), 0.0) END)`
   );
 }
@@ -228,7 +244,8 @@ function retencionesNodosPeriodoSql(args: NodosPeriodoArgs): string {
   );
   const ceros = RETENCIONES_REP.map(() => '0.0').join(', ');
   return (
-    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN json_array(${ceros}) ELSE ` +
+    `(CASE WHEN json_valid(${args.aliasPagoDetail}.extracted) IS NOT 1 THEN json_array(${ceros}) ` +
+    `WHEN ${sinRetencionesSql(args.aliasPagoDetail)} THEN json_array(${ceros}) ELSE ` +
     `(SELECT json_array(${sumas.join(', ')}) ${nodosDelPeriodoSql(args)}) END)`
   );
 }
