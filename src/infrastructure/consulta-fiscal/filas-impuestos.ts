@@ -24,6 +24,7 @@ import {
   prorrateoRepsSql,
   redondeoCentavoSql,
   retencionNodoSql,
+  sinClaveEnTextoSql,
   sinConversionMxnFlagSql,
   vigenciaSql,
   type Direccion,
@@ -200,15 +201,14 @@ const nodosDelPeriodoSql = (args: NodosPeriodoArgs): string =>
   `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}`;
 
 /**
- * A valid REP whose nodes withhold nothing: no key of its text is, or could be once unescaped,
- * a `Retenci…` one, and it is not Pagos 1.0 (those withhold their invoices' share). Each node's
- * withholding is then 0.0 (or NULL, or NaN under an infinite exchange rate), and every sum of
- * them comes out 0.0, as the guard gives.
+ * A valid REP whose nodes withhold nothing: no key of its text is a `Retenci…` one, and it is not
+ * Pagos 1.0 (those withhold their invoices' share). Each node's withholding is then 0.0 (or NULL,
+ * or NaN under an infinite exchange rate), and every sum of them comes out 0.0, as the guard gives.
  */
 const sinRetencionesSql = (aliasPagoDetail: string): string => {
   const texto = `${aliasPagoDetail}.extracted`;
   return (
-    `instr(${texto}, 'Retenci') = 0 AND instr(${texto}, '\\u') = 0 ` +
+    `${sinClaveEnTextoSql(texto, 'Retenci')} ` +
     `AND (CASE WHEN ${esPagos10Sql(texto)} THEN 0 ELSE 1 END)`
   );
 };

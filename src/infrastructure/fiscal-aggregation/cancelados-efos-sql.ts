@@ -7,7 +7,7 @@ import { CRITERIOS_FLUJO, type SituacionEfos } from '@brivana/fiscal-core';
 import { getLogger } from '../../platform/logger/index.js';
 import { tratamientoEfectivoCaseSql, type FlagsPerfil } from './considerar-sql.js';
 import { tablasDireccion, type Direccion } from './direccion-sql.js';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { arrayAtPath, esObjetoJsonSql, sinClaveEnTextoSql } from './json-sql.js';
 import { codigoSql, recortarSql } from './literales-sql.js';
 import { monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
@@ -246,7 +246,7 @@ const terceroSql = (d: string): string => {
   const doc = `${d}.extracted`;
   const rfc = `json_extract(_tc.value, '$.ACuentaTerceros.RfcACuentaTerceros')`;
   return (
-    `(CASE WHEN instr(${doc}, 'ACuentaTerceros') = 0 AND instr(${doc}, char(92)) = 0 THEN NULL ` +
+    `(CASE WHEN ${sinClaveEnTextoSql(doc, 'ACuentaTerceros')} THEN NULL ` +
     `ELSE (SELECT ${rfc} FROM json_each(${arrayAtPath(doc, '$.Conceptos.Concepto')}) AS _tc ` +
     `WHERE ${esObjetoJsonSql('_tc')} AND COALESCE(${rfc}, '') <> '' ORDER BY _tc.key LIMIT 1) END)`
   );

@@ -53,6 +53,13 @@ export function elementosEnRutaSql(
 
 export const esObjetoJsonSql = (alias: string): string => `${alias}.type = 'object'`;
 
+/**
+ * The JSON text holds no key with `fragmento` in its name: neither the fragment nor any backslash
+ * (the only other way to spell a key) is in it. Lets a statement skip parsing the document.
+ */
+export const sinClaveEnTextoSql = (texto: string, fragmento: string): string =>
+  `instr(${texto}, '${fragmento}') = 0 AND instr(${texto}, char(92)) = 0`;
+
 /** Pagos 1.0. No `json_valid` guard: a malformed document fails the statement that reads it. */
 export const esPagos10Sql = (expresion: string): string =>
   `(json_extract(${expresion}, '$.Version') = '1.0')`;
