@@ -150,14 +150,21 @@ export function soloConsiderarIsr(
 
 const ejeDe = (eje: string): Eje => (eje === 'iva' ? 'iva' : 'isr');
 
-/** An override of the axis with the value; the alias names both, so several share a statement. */
+/**
+ * An override of the axis with the value; the alias names both, so several share a statement.
+ * With `aliasOverride` (the CFDI's row of `joinOverrideSql`) it reads that row instead: the UUID
+ * is the table's key, so it is the row the subquery would find, and IS gives 0 without one.
+ */
 export function overrideConsiderarSql(args: {
   readonly aliasMetadata: string;
   readonly eje: Eje;
   readonly valor: 0 | 1;
+  readonly aliasOverride?: string | undefined;
 }): string {
   const e = ejeDe(args.eje);
   const valor = args.valor === 1 ? '1' : '0';
+  const o = args.aliasOverride;
+  if (o !== undefined) return `(${o}.considerar_${e} IS ${valor})`;
   const ovr = `_ovr_${e}_${valor}`;
   return (
     `EXISTS (SELECT 1 FROM cfdi_overrides_fiscales AS ${ovr} WHERE ${ovr}.uuid = ${args.aliasMetadata}.uuid ` +
@@ -168,9 +175,10 @@ export function overrideConsiderarSql(args: {
 export function excluidoPorOverrideIvaSql(
   aliasMetadata: string,
   sondas: SondasOverrides | null | undefined,
+  aliasOverride?: string,
 ): string | undefined {
   return haySondaConsiderar(sondas, 'iva')
-    ? overrideConsiderarSql({ aliasMetadata, eje: 'iva', valor: 0 })
+    ? overrideConsiderarSql({ aliasMetadata, eje: 'iva', valor: 0, aliasOverride })
     : undefined;
 }
 
@@ -179,9 +187,11 @@ export function overrideIncluyeSql(args: {
   readonly aliasMetadata: string;
   readonly eje: Eje;
   readonly exprRfcContraparte: string;
+  readonly aliasOverride?: string | undefined;
 }): string {
+  const { aliasMetadata, eje, aliasOverride } = args;
   return (
-    `(${overrideConsiderarSql({ aliasMetadata: args.aliasMetadata, eje: args.eje, valor: 1 })} AND ` +
+    `(${overrideConsiderarSql({ aliasMetadata, eje, valor: 1, aliasOverride })} AND ` +
     `NOT EXISTS (SELECT 1 FROM efos_entries AS _ovr_efos WHERE _ovr_efos.rfc = ${args.exprRfcContraparte}))`
   );
 }
@@ -193,10 +203,12 @@ export function considerarConOverrideSql(args: {
   readonly automatico: string;
   readonly aliasMetadata: string;
   readonly exprRfcContraparte: string;
+  readonly aliasOverride?: string | undefined;
 }): string {
   if (!haySondaConsiderar(args.sondas, args.eje)) return args.automatico;
+  const { aliasMetadata, eje, aliasOverride } = args;
   return (
-    `(CASE WHEN ${overrideConsiderarSql({ aliasMetadata: args.aliasMetadata, eje: args.eje, valor: 0 })} THEN 0 ` +
+    `(CASE WHEN ${overrideConsiderarSql({ aliasMetadata, eje, valor: 0, aliasOverride })} THEN 0 ` +
     `WHEN ${overrideIncluyeSql(args)} THEN 1 ELSE ${args.automatico} END)`
   );
 }
@@ -211,6 +223,8 @@ export interface ArgsRecibida {
   readonly aliasClasificacion?: string;
   readonly perfil: FlagsPerfil;
   readonly overrides?: SondasOverrides | null | undefined;
+  /** The CFDI's joined override row (`joinOverrideSql`); a subquery per check without it. */
+  readonly aliasOverride?: string | undefined;
 }
 
 export interface ArgsTratamiento extends ArgsRecibida {
@@ -244,6 +258,7 @@ export function exclusionIsrSql(args: ArgsRecibida): string {
     automatico,
     aliasMetadata: m,
     exprRfcContraparte: `${m}.rfc_emisor`,
+    aliasOverride: args.aliasOverride,
   });
   return `COALESCE(${conOverride}, 1)`;
 }
@@ -262,7 +277,7 @@ export function tratamientoEfectivoCaseSql(args: ArgsTratamiento): string {
   const desde = desdeDefaults(m);
   const efectivo = `${d}.forma_pago = ${codigoSql(FORMA_PAGO_EFECTIVO)}`;
   const isr = haySondaConsiderar(args.overrides, 'isr')
-    ? `WHEN ${overrideConsiderarSql({ aliasMetadata: m, eje: 'isr', valor: 0 })} THEN 'no_considerado' `
+    ? `WHEN ${overrideConsiderarSql({ aliasMetadata: m, eje: 'isr', valor: 0, aliasOverride: args.aliasOverride })} THEN 'no_considerado' `
     : '';
   const personal = args.perfil.esPf
     ? `WHEN ${desde} AND ${d}.uso_cfdi IN (${codigosSql(USOS_CFDI_DEDUCCION_PERSONAL)}) THEN ` +
@@ -313,6 +328,7 @@ export function exclusionIvaSql(
     automatico,
     aliasMetadata: args.aliasMetadata,
     exprRfcContraparte: `${args.aliasMetadata}.rfc_emisor`,
+    aliasOverride: args.aliasOverride,
   });
   return `COALESCE(${conOverride}, 1)`;
 }
@@ -320,9 +336,10 @@ export function exclusionIvaSql(
 /** Twin of `motivoNoConsideradoIva`: NULL exactly when `exclusionIvaSql` (no extra legs) is 1. */
 export function motivoNoConsideradoSql(args: ArgsTratamiento): string {
   const m = args.aliasMetadata;
+  const o = args.aliasOverride;
   const manual = haySondaConsiderar(args.overrides, 'iva')
-    ? `WHEN ${overrideConsiderarSql({ aliasMetadata: m, eje: 'iva', valor: 0 })} THEN 'manual' ` +
-      `WHEN ${overrideIncluyeSql({ aliasMetadata: m, eje: 'iva', exprRfcContraparte: `${m}.rfc_emisor` })} THEN NULL `
+    ? `WHEN ${overrideConsiderarSql({ aliasMetadata: m, eje: 'iva', valor: 0, aliasOverride: o })} THEN 'manual' ` +
+      `WHEN ${overrideIncluyeSql({ aliasMetadata: m, eje: 'iva', exprRfcContraparte: `${m}.rfc_emisor`, aliasOverride: o })} THEN NULL `
     : '';
   const t = tratamientoParaIva(args);
   return (
@@ -375,6 +392,7 @@ export function consideradoIvaSql(args: {
   readonly perfil?: FlagsPerfil | null | undefined;
   readonly modo?: 'considerados' | 'no_considerados';
   readonly overrides?: SondasOverrides | null | undefined;
+  readonly aliasOverride?: string | undefined;
 }): string {
   const noConsiderados = args.modo === 'no_considerados';
   if (args.direction === 'E') {
@@ -383,6 +401,7 @@ export function consideradoIvaSql(args: {
       aliasMetadata: args.aliasMetadata,
       eje: 'iva',
       valor: 0,
+      aliasOverride: args.aliasOverride,
     });
     return noConsiderados ? excluido : `NOT ${excluido}`;
   }
@@ -394,6 +413,7 @@ export function consideradoIvaSql(args: {
     perfil: args.perfil,
     topeEfectivoMxn: args.topeEfectivoMxn,
     overrides: args.overrides,
+    aliasOverride: args.aliasOverride,
   });
   return noConsiderados ? `${regla} = 0` : `(${regla})`;
 }

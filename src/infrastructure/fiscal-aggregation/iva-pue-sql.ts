@@ -7,6 +7,7 @@ import { ANIO_INICIO_DEFAULTS, getTopesLisr } from '@brivana/fiscal-core';
 import {
   consideradoIvaSql,
   excluidoPorOverrideIvaSql,
+  haySondaConsiderar,
   joinClasificacionSql,
   signoFlujoSql,
   usaPerfilRecibidas,
@@ -26,6 +27,7 @@ import {
   aniosDelAlcanceSql,
   candidatosDelAlcanceSql,
   haySondaPeriodo,
+  joinOverrideSql,
   naturalOLlegadaSql,
   naturalOReasignadoSql,
   periodoCalculoSql,
@@ -83,13 +85,15 @@ export function universoIvaPueSql(
   periodo: PeriodoIva,
   natural: string,
   sondas: SondasOverrides | null | undefined,
+  aliasOverride?: string,
 ): UniversoIvaPue {
   if (!haySondaPeriodo(sondas, 'iva')) return { universo: natural };
-  const sat = periodoNaturalSql('m', periodo.year, periodo.months);
+  const { year, months } = periodo;
+  const sat = periodoNaturalSql('m', year, months);
   return {
-    universo: naturalOLlegadaSql('iva', 'm', periodo.year, periodo.months, sondas, natural),
+    universo: naturalOLlegadaSql('iva', 'm', year, months, sondas, natural),
     sat,
-    ajustado: naturalOReasignadoSql('iva', 'm', periodo.year, periodo.months, sondas, sat),
+    ajustado: naturalOReasignadoSql('iva', 'm', year, months, sondas, sat, aliasOverride),
   };
 }
 
@@ -184,10 +188,13 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
   const perfil = usaPerfilRecibidas(direction, args.perfil) ? args.perfil : null;
   const modo = args.modo ?? 'considerados';
   const natural = `m.year_emision = ? AND m.month_emision IN (${placeholders(periodo.months)})`;
-  const universo = universoIvaPueSql(periodo, natural, args.sondas);
+  // The CFDI's override row, joined once when the IVA checks read it.
+  const o =
+    haySondaConsiderar(args.sondas, 'iva') || haySondaPeriodo(args.sondas, 'iva') ? 'o' : undefined;
+  const universo = universoIvaPueSql(periodo, natural, args.sondas, o);
   const proyeccion = periodoProyeccionSql(periodo, universo);
   const conPeriodo = universo.sat !== undefined;
-  const ovrExcluye = excluidoPorOverrideIvaSql('m', args.sondas);
+  const ovrExcluye = excluidoPorOverrideIvaSql('m', args.sondas, o);
   const considerado = consideradoIvaSql({
     direction,
     aliasMetadata: 'm',
@@ -197,6 +204,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     perfil,
     modo,
     overrides: args.sondas,
+    aliasOverride: o,
   });
   const enPrecarga = direction === 'E' ? '1' : universoPrecargaAcreditableSql('d');
   const importe = `CAST(json_extract(t.value, '$.Importe') AS REAL)`;
@@ -223,7 +231,9 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     `${enPrecarga} AS en_precarga`;
   const vigencia = vigenciaSql(args.vigencia);
   const joins =
-    ` INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` + (joinK === '' ? '' : ` ${joinK}`);
+    ` INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid` +
+    (joinK === '' ? '' : ` ${joinK}`) +
+    (o === undefined ? '' : ` ${joinOverrideSql('m', o)}`);
   const desde = `FROM ${t.meta} AS m${joins}`;
   const filtro = `${vigencia} AND m.efecto IN ('I','E') AND ${t.duenio} = ? AND (${universo.universo})`;
   const filtroCfdi = `${filtro}${anios}`;
@@ -260,9 +270,10 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
       `(c.no_convertible AND (COALESCE(${valor}, 0) <> 0)) AS moneda_sin_tc ` +
       `FROM (${cfdis}) AS c LEFT JOIN ${lineas} AS p ON c.en_pasada AND p.uuid = c.uuid ` +
       `AND ${trasladosIvaDeLineasSql('p')} LEFT JOIN json_each(c.traslados) AS t ` +
-      `WHERE p.uuid IS NOT NULL OR (${filtroNodo})`;
+      `WHERE c.signo <> 0 AND (p.uuid IS NOT NULL OR (${filtroNodo}))`;
   } else if (proyeccion.crossJoin === '') {
-    // The CFDI's values once per CFDI, then once per IVA node: the scan order is the same.
+    // The CFDI's values once per CFDI, then once per IVA node: the scan order is the same. A CFDI
+    // out of the cash flow (sign 0) reads no node.
     const pasan = ['uuid', 'fila', 'efecto', 'signo', 'considerado']
       .concat(ovrExcluye === undefined ? [] : ['ovr_excluye'], ['en_precarga'], proyeccion.nombres)
       .map((c) => `c.${c} AS ${c}`)
@@ -274,7 +285,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     interna =
       `SELECT ${pasan}, ${redondeoCentavoSql(`${importe} * c.factor`)} AS importe_mxn, ` +
       `(c.no_convertible AND (COALESCE(${importe}, 0) <> 0)) AS moneda_sin_tc ` +
-      `FROM (${cfdis}) AS c, json_each(c.traslados) AS t WHERE ${filtroNodo}`;
+      `FROM (${cfdis}) AS c, json_each(c.traslados) AS t WHERE c.signo <> 0 AND ${filtroNodo}`;
   } else {
     interna =
       `SELECT ${porCfdi}, ` +

@@ -2,7 +2,7 @@ import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getLogger, recordLogs } from '../../platform/logger/index.js';
 import { conexionEspia } from '../../../test-support/conexion-doble.js';
-import { override, recibido } from '../../../test-support/fiscal-fixture.js';
+import { efos, override, recibido, type Override } from '../../../test-support/fiscal-fixture.js';
 import { planDe } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-database.js';
 import {
@@ -10,8 +10,15 @@ import {
   OverridesFiscalesRepository,
 } from './overrides-fiscales-repository.js';
 import {
+  exclusionIvaSql,
+  motivoNoConsideradoSql,
+  overrideConsiderarSql,
+  overrideIncluyeSql,
+} from './considerar-sql.js';
+import {
   INDICES_PARCIALES_OVERRIDES,
   aniosDelAlcanceSql,
+  joinOverrideSql,
   PREDICADOS_SONDAS,
   naturalOLlegadaSql,
   naturalOReasignadoSql,
@@ -20,6 +27,7 @@ import {
   overridePeriodoLlegadaSql,
   periodoCalculoColumnasSql,
   periodoCalculoSql,
+  periodoNaturalSql,
   predicadoDeIndice,
   type Eje,
   type SondasOverrides,
@@ -158,6 +166,98 @@ describe('period overrides', () => {
     expect(sql).toContain('= 2026 AND');
     expect(sql).toContain('IN (3,4)');
     expect(() => overridePeriodoEnSql('iva', 'm', NaN, [3])).toThrow('year tiene que ser');
+  });
+});
+
+describe('the joined override row', () => {
+  it('answers each check as its subquery does, 0 and NULL alike', () => {
+    const casos: readonly (Override | null)[] = [
+      null,
+      { considerarIva: false },
+      { considerarIva: true },
+      { considerarIsr: false },
+      { considerarIsr: true, periodoIsr: { year: 2026, month: 4 } },
+      { periodoIva: { year: 2026, month: 4 } },
+      { periodoIva: { year: 2026, month: 3 } },
+      { periodoIva: { year: 2025, month: 12 }, considerarIva: false },
+      { periodoIva: { year: 2026, month: 4 }, considerarIva: true },
+    ];
+    const listado = 'EFO010101AB1';
+    const uuids = casos.flatMap((caso) =>
+      [undefined, listado].map((emisor) => {
+        const uuid = recibido(db, { year: 2026, month: 3, ...(emisor ? { emisor } : {}) });
+        if (caso !== null) override(db, uuid, caso);
+        return uuid;
+      }),
+    );
+    efos(db, listado, 'Definitivo');
+    const sondas: SondasOverrides = {
+      considerarIva: true,
+      considerarIsr: true,
+      periodoIva: true,
+      periodoIsr: true,
+    };
+    const alcances: readonly [number, number[]][] = [
+      [2026, [3]],
+      [2026, [4]],
+      [2026, [3, 4]],
+      [2025, [12]],
+      [2026, []],
+    ];
+    const checks = (o: string | undefined): string[] => [
+      ...(['iva', 'isr'] as const).flatMap((eje) =>
+        ([0, 1] as const).map((valor) =>
+          overrideConsiderarSql({ aliasMetadata: 'm', eje, valor, aliasOverride: o }),
+        ),
+      ),
+      overrideIncluyeSql({
+        aliasMetadata: 'm',
+        eje: 'iva',
+        exprRfcContraparte: 'm.rfc_emisor',
+        aliasOverride: o,
+      }),
+      ...(['iva', 'isr'] as const).flatMap((eje) =>
+        alcances.map(([year, months]) =>
+          naturalOReasignadoSql(
+            eje,
+            'm',
+            year,
+            months,
+            sondas,
+            periodoNaturalSql('m', year, months),
+            o,
+          ),
+        ),
+      ),
+      ...[exclusionIvaSql, motivoNoConsideradoSql].map((regla) =>
+        regla({
+          aliasMetadata: 'm',
+          aliasDetails: 'd',
+          aliasClasificacion: 'k',
+          perfil: { esPf: false, esResico: false },
+          topeEfectivoMxn: 2000,
+          overrides: sondas,
+          aliasOverride: o,
+        }),
+      ),
+    ];
+    const leer = (o: string | undefined): unknown[][] =>
+      db
+        .prepare(
+          `SELECT ${checks(o).join(', ')} FROM metadata_recibidos AS m ` +
+            `INNER JOIN cfdi_recibidos_details AS d ON d.uuid = m.uuid ` +
+            `LEFT JOIN cfdi_clasificaciones AS k ON k.uuid = m.uuid ` +
+            `${o === undefined ? '' : joinOverrideSql('m', o)} ORDER BY m.uuid`,
+        )
+        .raw()
+        .all() as unknown[][];
+    const porSubconsulta = leer(undefined);
+    expect(checks('o').join(' ')).not.toContain('cfdi_overrides_fiscales');
+    expect(porSubconsulta).toHaveLength(uuids.length);
+    // Each case answers apart but the own month, as no override; a listed issuer apart where an
+    // inclusion is forced.
+    expect(new Set(porSubconsulta.map((f) => JSON.stringify(f))).size).toBe(casos.length + 1);
+    expect(leer('o')).toEqual(porSubconsulta);
   });
 });
 

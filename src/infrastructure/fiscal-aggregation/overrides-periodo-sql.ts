@@ -175,7 +175,17 @@ export function haySondaPeriodo(sondas: SondasOverrides | null | undefined, eje:
   return (eje === 'iva' ? sondas?.periodoIva : sondas?.periodoIsr) === true;
 }
 
-/** Membership by calculation period; without period overrides the caller's text unchanged. */
+/**
+ * The CFDI's row of the table, when it has one. The UUID is the table's key: a statement that
+ * checks several kinds per CFDI reads it once instead of once per check.
+ */
+export const joinOverrideSql = (aliasMetadata: string, aliasOverride: string): string =>
+  `LEFT JOIN cfdi_overrides_fiscales AS ${aliasOverride} ON ${aliasOverride}.uuid = ${aliasMetadata}.uuid`;
+
+/**
+ * Membership by calculation period; without period overrides the caller's text unchanged. With
+ * `aliasOverride` (the row of `joinOverrideSql`) it reads that row.
+ */
 export function naturalOReasignadoSql(
   eje: Eje,
   alias: string,
@@ -183,9 +193,18 @@ export function naturalOReasignadoSql(
   months: readonly number[],
   sondas: SondasOverrides | null | undefined,
   natural: string,
+  aliasOverride?: string,
 ): string {
   if (!haySondaPeriodo(sondas, eje)) return natural;
   const e = ejeDe(eje);
+  if (aliasOverride !== undefined) {
+    const o = aliasOverride;
+    const movido =
+      months.length === 0
+        ? '0'
+        : `(${o}.periodo_${e}_year IS ${enteroSql(year, 'year')} AND ${o}.periodo_${e}_month IN (${mesesSql(months)}))`;
+    return `((${natural}) AND ${o}.periodo_${e}_year IS NULL OR ${movido})`;
+  }
   return (
     `((${natural}) AND NOT EXISTS (SELECT 1 FROM cfdi_overrides_fiscales AS _ovn_${e} ` +
     `WHERE _ovn_${e}.uuid = ${alias}.uuid AND ${PREDICADO_PERIODO[e]}) OR ` +
