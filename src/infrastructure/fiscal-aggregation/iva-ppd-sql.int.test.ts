@@ -88,6 +88,45 @@ const casos: readonly {
     },
   },
   {
+    caso: 'a node of another month of the year carries the excluding leg',
+    excluye: true,
+    preparar: () => {
+      rep(db, 'R', [nodo([factura('G03')]), nodo([factura('S01')], '2026-08-20T10:00:00')]);
+    },
+  },
+  {
+    caso: 'the S01 leg names its invoice with spaces around, which the REP walk does not trim',
+    excluye: false,
+    preparar: () => {
+      const uuid = rep(db, 'R', [nodo([factura('G03'), factura('S01')])]);
+      reescribir(
+        uuid,
+        `json_set(extracted, '$.Pago[0].DoctoRelacionado[1].IdDocumento', ' ' || lower(json_extract(extracted, '$.Pago[0].DoctoRelacionado[1].IdDocumento')) || char(9))`,
+      );
+    },
+  },
+  {
+    caso: 'the S01 leg names its invoice in lower case',
+    excluye: true,
+    preparar: () => {
+      const uuid = rep(db, 'R', [nodo([factura('G03'), factura('S01')])]);
+      reescribir(
+        uuid,
+        `json_set(extracted, '$.Pago[0].DoctoRelacionado[1].IdDocumento', lower(json_extract(extracted, '$.Pago[0].DoctoRelacionado[1].IdDocumento')))`,
+      );
+    },
+  },
+  {
+    caso: 'a cash node over an invoice not indexed',
+    excluye: true,
+    preparar: () => {
+      rep(db, 'R', [
+        nodo([factura('G03')]),
+        { fecha: MAYO, formaPago: '01', piernas: [pierna('6F1D2C3B-0000-4000-8000-00000000A001')] },
+      ]);
+    },
+  },
+  {
     caso: 'an override includes the S01 invoice',
     excluye: false,
     preparar: () => {

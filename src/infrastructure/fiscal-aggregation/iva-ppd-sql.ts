@@ -3,7 +3,13 @@
 // month of issue. Three stages: the period's nodes and the node evaluation are materialised so
 // each node is unnested and weighed once. precarga + fuera − rep_contra_pue − excluido − manual
 // = net. Also the residue of Pagos 1.0 legs whose IVA has no usable invoice.
-import { overrideConsiderarSql, usaPerfilRecibidas, type FlagsPerfil } from './considerar-sql.js';
+import {
+  exclusionIvaSql,
+  overrideConsiderarSql,
+  repEfectivoSql,
+  usaPerfilRecibidas,
+  type FlagsPerfil,
+} from './considerar-sql.js';
 import {
   duenoPagoSql,
   fromPagosDireccionAbiertoSql,
@@ -16,6 +22,7 @@ import { decimalSql } from './literales-sql.js';
 import {
   fraccionIvaPasaSql,
   fraccionesPrecargaSql,
+  idDocumentoSql,
   nodosDeTablaSql,
   pagoNodoIvaSql,
   pagosVigentesDelDuenoSql,
@@ -77,6 +84,34 @@ function repRecibidoExcluidoIvaSql(args: {
   );
 }
 
+/**
+ * `exclusionIvaPiernaSql` of each leg `drp` of the node `x` as its fractions walk it, over its
+ * invoice `fm`/`fd`/`fk`: 1 when the leg excludes its REP, 0 when not, 2 when the REP's own walk
+ * (which does not trim `IdDocumento`) could read another invoice.
+ */
+function marcaExclusionPiernaSql(args: {
+  readonly perfil: FlagsPerfil;
+  readonly topeEfectivoMxn: number;
+  readonly overrides?: SondasOverrides | null | undefined;
+}): string {
+  const regla = exclusionIvaSql({
+    aliasMetadata: 'fm',
+    aliasDetails: 'fd',
+    aliasClasificacion: 'fk',
+    perfil: args.perfil,
+    topeEfectivoMxn: args.topeEfectivoMxn,
+    overrides: args.overrides,
+    legsExtra: [
+      repEfectivoSql({ aliasPago: 'x', aliasOrigenMetadata: 'fm', overrides: args.overrides }),
+    ],
+  });
+  const sinRecortar = `UPPER(json_extract(drp.value, '$.IdDocumento'))`;
+  const otraFactura =
+    `(CASE WHEN fm.uuid IS NULL THEN ${sinRecortar} IS NOT ${idDocumentoSql('drp')} ` +
+    `ELSE fm.uuid IS NOT ${sinRecortar} END)`;
+  return `(CASE WHEN ${otraFactura} THEN 2 WHEN ${regla} = 0 THEN 1 ELSE 0 END)`;
+}
+
 export function buildPpdIvaSql(args: ArgsBloqueIva): string {
   const { direction, periodo } = args;
   const porMes = periodo.porMes === true;
@@ -96,8 +131,8 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     regimenContraparte: args.regimenContraparte,
   };
   const tablaNodos = args.nodosPago ?? null;
-  // From a shared pass the REP's JSON is read once per REP of the period, only to exclude whole
-  // REPs by the profile; the direct reading carries it with each node.
+  // From a shared pass the REP's JSON is read only to exclude whole REPs by the profile, and only
+  // for a REP with nodes outside the period; the direct reading carries it with each node.
   const conDocumento = tablaNodos === null;
   const uuid = tablaNodos === null ? 'pd.uuid' : 'pg.uuid';
   const uuids =
@@ -105,15 +140,33 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
       ? ''
       : ` AND ${uuid} IN (${placeholders(args.uuids)})`;
   const version: VersionRep = tablaNodos === null ? 'x.extracted' : { v10: 'x.v10' };
+  const conPrecarga = direction === 'R' || conRegimen;
+  const marcaRep = perfil !== null && !conDocumento && conPrecarga;
   const pagosPeriodo =
     `pagos_periodo AS MATERIALIZED (SELECT ${uuid} AS uuid, pg.value AS value, ` +
     `${conDocumento ? 'pd.extracted AS extracted, ' : ''}${tablaNodos === null ? '' : 'pg.v10 AS v10, '}` +
     `${tablaNodos === null ? duenoPagoSql(direction) : 'pg.dueno'} AS dueno` +
-    `${porMes ? `, ${tablaNodos === null ? MES_PAGO : 'pg.mes'} AS mes` : ''} ` +
+    `${porMes ? `, ${tablaNodos === null ? MES_PAGO : 'pg.mes'} AS mes` : ''}${marcaRep ? ', pg.nodos_rep AS nodos_rep' : ''} ` +
     `${nodosDelPeriodoSql({ direction, periodo, vigencia: args.vigencia, nodosPago: tablaNodos })}${uuids})`;
 
-  const conPrecarga = direction === 'R' || conRegimen;
   const conManual = haySondaConsiderar(args.sondas, 'iva');
+  // With the pre-fill, the node's legs are walked once for its three fractions, materialised
+  // so that the three readers of the column do not each walk them again. From a shared pass the
+  // same walk also judges whether each leg excludes its REP.
+  const fracciones = conPrecarga
+    ? fraccionesPrecargaSql(
+        'x',
+        version,
+        regla,
+        marcaRep
+          ? marcaExclusionPiernaSql({ perfil, topeEfectivoMxn: tope, overrides: args.sondas })
+          : undefined,
+      )
+    : null;
+  const conFracciones =
+    fracciones === null
+      ? ''
+      : `, pagos_fracciones AS MATERIALIZED (SELECT x.*, ${fracciones.json} AS fracciones FROM pagos_periodo AS x)`;
   const excluyentes: string[] = [];
   let repsExcluidos = '';
   if (perfil !== null) {
@@ -129,10 +182,22 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     } else {
       // The verdict belongs to the REP, not to the node: each REP of the period is judged once,
       // its nodes and legs walked in binary form.
+      const detalle = tablasDireccionDueno(direction).detalle;
+      const excluidoDoc = repRecibidoExcluidoIvaSql({
+        perfil,
+        topeEfectivoMxn: tope,
+        overrides: args.sondas,
+      });
       repsExcluidos =
-        `, reps_excluidos AS MATERIALIZED (SELECT pd.uuid AS uuid FROM (SELECT DISTINCT uuid FROM pagos_periodo) AS u ` +
-        `CROSS JOIN ${tablasDireccionDueno(direction).detalle} AS pd ON pd.uuid = u.uuid ` +
-        `WHERE ${repRecibidoExcluidoIvaSql({ perfil, topeEfectivoMxn: tope, overrides: args.sondas })})`;
+        !marcaRep || fracciones === null
+          ? `, reps_excluidos AS MATERIALIZED (SELECT pd.uuid AS uuid FROM (SELECT DISTINCT uuid FROM pagos_periodo) AS u ` +
+            `CROSS JOIN ${detalle} AS pd ON pd.uuid = u.uuid WHERE ${excluidoDoc})`
+          : // The legs' marks settle the REPs whose every node is in the period; only the others,
+            // or one with a leg the marks cannot judge, walk the REP's document.
+            `, reps_excluidos AS MATERIALIZED (SELECT u.uuid AS uuid FROM (SELECT x.uuid AS uuid, ` +
+            `COUNT(*) AS nodos, MAX(x.nodos_rep) AS nodos_rep, MAX(${fracciones.marca('x.fracciones')}) AS marca ` +
+            `FROM pagos_fracciones AS x GROUP BY x.uuid) AS u WHERE u.marca IS 1 OR ((u.marca IS 2 OR u.nodos IS NOT u.nodos_rep) ` +
+            `AND EXISTS (SELECT 1 FROM ${detalle} AS pd WHERE pd.uuid = u.uuid AND ${excluidoDoc})))`;
       excluyentes.push(`(x.uuid IN (SELECT e.uuid FROM reps_excluidos AS e))`);
     }
   }
@@ -141,13 +206,6 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
   const excluido = excluyentes.length === 0 ? undefined : `(${excluyentes.join(' OR ')})`;
   const considerado =
     excluido === undefined ? '1' : modo === 'no_considerados' ? excluido : `NOT ${excluido}`;
-  // With the pre-fill, the node's legs are walked once for its three fractions, materialised
-  // so that the three readers of the column do not each walk them again.
-  const fracciones = conPrecarga ? fraccionesPrecargaSql('x', version, regla) : null;
-  const conFracciones =
-    fracciones === null
-      ? ''
-      : `, pagos_fracciones AS MATERIALIZED (SELECT x.*, ${fracciones.json} AS fracciones FROM pagos_periodo AS x)`;
   const desde = fracciones === null ? 'pagos_periodo AS x' : 'pagos_fracciones AS x';
   const evaluados =
     `pagos_evaluados AS MATERIALIZED (SELECT x.uuid AS uuid${porMes ? ', x.mes AS mes' : ''}, ` +
@@ -182,7 +240,7 @@ export function buildPpdIvaSql(args: ArgsBloqueIva): string {
     ...(conManual ? [`${suma(q, 'NOT y.considerado AND y.ovr_excluye')} AS excluido_manual`] : []),
   ];
   return (
-    `WITH ${pagosPeriodo}${repsExcluidos}${conFracciones}, ${evaluados} ` +
+    `WITH ${pagosPeriodo}${marcaRep ? `${conFracciones}${repsExcluidos}` : `${repsExcluidos}${conFracciones}`}, ${evaluados} ` +
     `SELECT ${porMes ? 'y.mes AS mes, ' : ''}${columnas.join(', ')} FROM pagos_evaluados AS y` +
     (porMes ? ' GROUP BY y.mes' : '')
   );

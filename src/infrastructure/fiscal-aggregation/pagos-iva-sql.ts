@@ -234,8 +234,11 @@ export type FraccionCompuesta = Omit<FraccionPiernas, 'pasa'> & {
   readonly pasa: string | { readonly todas: readonly number[] };
 };
 
-/** The node's legs with their weight `w` and a 0/1 verdict `p0`, `p1`… per condition. */
-function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[]): string {
+/**
+ * The node's legs with their weight `w` and a 0/1 verdict `p0`, `p1`… per condition, and the
+ * caller's per-leg `marca` when given.
+ */
+function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[], marca?: string): string {
   const join = unirPiernaFactura(
     args.direction,
     'drp',
@@ -247,7 +250,8 @@ function piernasPonderadasSql(args: PiernasNodo, pasas: readonly string[]): stri
   );
   // The legs are not flattened into the sums: each leg's weight and verdicts are computed once.
   return (
-    `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ${verdictos.join(', ')} ` +
+    `SELECT ${ivaPiernaSql('drp', args.aliasPago, args.aliasRepExtracted)} AS w, ${verdictos.join(', ')}` +
+    `${marca === undefined ? '' : `, ${marca} AS marca`} ` +
     `FROM ${piernasDe(args.aliasPago)} AS drp ${join} WHERE ${esObjetoJsonSql('drp')}${COROUTINA}`
   );
 }
@@ -275,11 +279,18 @@ export function fraccionIvaCuentaSql(args: PiernasNodo & FraccionPiernas): strin
  * Several fractions of one node from a single walk of its legs: `json` is computed once per
  * node (a JSON array of the raw fractions; a JSON number keeps every bit of the double) and
  * `fraccion(columna, i)` reads the i-th from that column, equal to `fraccionIvaCuentaSql` of it.
+ * With `marca`, a per-leg expression over `drp`/`fm`/`fd`, the array ends with its largest value
+ * over the legs (NULL without legs), read by `marca(columna)`.
  */
 export function fraccionesIvaSql(
   args: PiernasNodo,
   fracciones: readonly FraccionCompuesta[],
-): { readonly json: string; readonly fraccion: (columna: string, i: number) => string } {
+  marca?: string,
+): {
+  readonly json: string;
+  readonly fraccion: (columna: string, i: number) => string;
+  readonly marca: (columna: string) => string;
+} {
   const pasas: string[] = [];
   const verdictos: string[] = [];
   for (const { pasa } of fracciones) {
@@ -295,10 +306,15 @@ export function fraccionesIvaSql(
     });
     verdictos.push(`(${de.join(' * ')})`);
   }
-  const piernas = piernasPonderadasSql(args, pasas);
+  const piernas = piernasPonderadasSql(args, pasas, marca);
   const valores = verdictos.map(fraccionDePiernasSql);
+  if (marca !== undefined) valores.push('MAX(_f.marca)');
   return {
     json: `(SELECT json_array(${valores.join(', ')}) FROM (${piernas}) AS _f)`,
+    marca: (columna) => {
+      if (marca === undefined) throw new Error('Fracciones sin marca por pierna');
+      return `json_extract(${columna}, '$[${String(fracciones.length)}]')`;
+    },
     fraccion: (columna, i) => {
       const f = fracciones[i];
       if (f === undefined) throw new Error(`Fracción fuera de rango: ${String(i)}`);
@@ -445,11 +461,13 @@ export function fraccionesPrecargaSql(
   aliasPago: string,
   aliasRepExtracted: VersionRep,
   regla: ReglaPierna,
+  marca?: string,
 ): {
   readonly json: string;
   readonly cuenta: (columna: string) => string;
   readonly precarga: (columna: string) => string;
   readonly precargaCuenta: (columna: string) => string;
+  readonly marca: (columna: string) => string;
 } {
   const precarga = fraccionPrecarga(aliasPago, regla.direction, regla.regimenContraparte);
   const fracciones: FraccionCompuesta[] = [fraccionCuenta(regla)];
@@ -458,12 +476,14 @@ export function fraccionesPrecargaSql(
     // In the pre-fill (its regime included) and counting: the two verdicts already at hand.
     fracciones.push({ ...fraccionPrecargaCuenta(aliasPago, regla), pasa: { todas: [0, 1] } });
   }
-  const { json, fraccion } = fraccionesIvaSql(
-    piernasDeRegla(aliasPago, aliasRepExtracted, regla),
-    fracciones,
-  );
+  const {
+    json,
+    fraccion,
+    marca: leerMarca,
+  } = fraccionesIvaSql(piernasDeRegla(aliasPago, aliasRepExtracted, regla), fracciones, marca);
   return {
     json,
+    marca: leerMarca,
     cuenta: (c) => fraccion(c, 0),
     precarga: (c) => (precarga === undefined ? '1.0' : fraccion(c, 1)),
     // Issued REPs: the legs in the pre-fill that count are the legs that count.
@@ -614,8 +634,9 @@ const FECHA_NODO = `json_extract(pg.value, '$.FechaPago')`;
 
 /**
  * The owner's payment nodes dated in the year, of every REP that may pay in it, for a shared
- * pass: `uuid`, `value` (JSONB), `dueno`, `anio`, `mes`, `v10` and `estado`. Binds the owner and
- * the year.
+ * pass: `uuid`, `value` (JSONB), `dueno`, `anio`, `mes`, `v10`, `estado` and `nodos_rep`, how
+ * many elements (nodes or not, of any year) the REP's `Pago` holds (received REPs only, NULL for
+ * issued ones). Binds the owner and the year.
  */
 export function nodosPagoDelAnioSql(args: {
   readonly direction: Direccion;
@@ -626,7 +647,8 @@ export function nodosPagoDelAnioSql(args: {
   return (
     `SELECT r.uuid AS uuid, pg.value AS value, r.dueno AS dueno, ` +
     `${anio} AS anio, CAST(substr(${FECHA_NODO}, 6, 2) AS INTEGER) AS mes, ` +
-    `r.v10 AS v10, r.estado AS estado ` +
+    `r.v10 AS v10, r.estado AS estado, ` +
+    `${args.direction === 'R' ? `(CASE r.tipo WHEN 'array' THEN json_array_length(r.x, '$.Pago') ELSE 1 END)` : 'NULL'} AS nodos_rep ` +
     `FROM (${repsEnAlcanceSql(args.direction, args.year, args.vigencia)}) AS r, ${NODOS_EN_SITIO} AS pg ` +
     `WHERE ${esObjetoJsonSql('pg')} AND ${anio} = ?`
   );
