@@ -11,6 +11,8 @@ import {
   buildLocalSumSql,
   buildRetencionesSql,
   buildTrasladosSql,
+  retencionesDeFila,
+  retencionesYLocalesDeLineasSql,
   sinConversionDeGrupos,
   tablaImpuestosVacia,
   type TablaImpuestos,
@@ -61,23 +63,42 @@ export class AgregacionImpuestos {
         if (lado === 'R') sinConversionIvaRecibido = sinConversionDeGrupos(grupos);
       });
     }
+    // A side's withholdings and local taxes in one walk of its pass; when that walk fails, each
+    // of their statements runs (and fails) on its own.
+    const juntas = new Map<Direccion, FilaSql>();
+    for (const lado of LADOS) {
+      const t = lineas.get(lado) ?? null;
+      if (t === null) continue;
+      try {
+        const f = this.ctx.fila(retencionesYLocalesDeLineasSql(lado, t), []);
+        if (f !== undefined) juntas.set(lado, f);
+      } catch {
+        // Read below, statement by statement.
+      }
+    }
     for (const lado of LADOS) {
       guardado(`retenciones ${lado}`, () => {
+        const f = juntas.get(lado);
         applyRetenciones(
           rows,
           lado,
-          leer(lado, (t) => buildRetencionesSql(lado, ph, t)),
+          f === undefined
+            ? leer(lado, (t) => buildRetencionesSql(lado, ph, t))
+            : retencionesDeFila(f),
         );
       });
     }
     for (const lado of LADOS) {
       for (const { tipo, nombre } of LOCALES) {
         guardado(`${nombre} ${lado}`, () => {
+          const f = juntas.get(lado);
           applyLocal(
             rows,
             lado,
             tipo,
-            leer(lado, (t) => buildLocalSumSql(lado, tipo, ph, t))[0]?.['importe'],
+            f === undefined
+              ? leer(lado, (t) => buildLocalSumSql(lado, tipo, ph, t))[0]?.['importe']
+              : f[nombre],
           );
         });
       }

@@ -2,10 +2,18 @@
 // and the 69-B list as each query finds it.
 import type { Database as Db } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clasificacion, DUENO, efos, recibido } from '../../../test-support/fiscal-fixture.js';
+import {
+  clasificacion,
+  DUENO,
+  efos,
+  emitido,
+  recibido,
+} from '../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import {
   bloqueoReglaDuraSql,
+  canceladosDeFila,
+  canceladosSql,
   countGastosPorRevisar,
   cruceEfosContrapartesMarcado,
 } from './cancelados-efos-sql.js';
@@ -124,4 +132,35 @@ describe('the 69-B list read as it stands at each query', () => {
       consultasFallidas: ['gastosPorRevisar'],
     });
   });
+});
+
+describe('the cancelled CFDI of a period', () => {
+  it.each(['E', 'R'] as const)(
+    'counts only the owner’s, of the year and months asked, in any order of entry (%s)',
+    (lado) => {
+      const cfdi = lado === 'E' ? emitido : recibido;
+      const ajeno = lado === 'E' ? { emisor: 'AJE010101AA1' } : { receptor: 'AJE010101AA1' };
+      cfdi(db, { estado: '0', year: 2025, month: 5, total: 0.1 });
+      cfdi(db, { estado: '0', year: 2025, month: 4, total: 0.2 });
+      cfdi(db, { estado: '0', year: 2025, month: 5, efecto: 'E', total: 0.7 });
+      cfdi(db, {
+        estado: '0',
+        year: 2025,
+        month: 4,
+        total: 3,
+        detalle: { moneda: 'USD', tipoCambio: null },
+      });
+      cfdi(db, { estado: '1', year: 2025, month: 4, total: 1000 });
+      cfdi(db, { estado: '0', year: 2025, month: 6, total: 2000 });
+      cfdi(db, { estado: '0', year: 2024, month: 4, total: 4000 });
+      cfdi(db, { ...ajeno, estado: '0', year: 2025, month: 4, total: 8000 });
+      const r = canceladosDeFila(
+        db
+          .prepare<unknown[], Record<string, unknown>>(canceladosSql(lado, '?, ?'))
+          .get(DUENO, 2025, 4, 5),
+      );
+      expect(r).toMatchObject({ cancelados: 4, egresos: 1, sin_conversion: 1 });
+      expect(r.monto).toBeCloseTo(1, 12);
+    },
+  );
 });

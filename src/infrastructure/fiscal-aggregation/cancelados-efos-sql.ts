@@ -85,10 +85,18 @@ export function predicadosCancelados(
   return { acotacion, universo, todos: [...acotacion, ...universo] };
 }
 
-/** One row of the eight counts of `CANCELADOS_VACIOS`. Parameters: owner, year, months. */
+/**
+ * One row of the eight counts of `CANCELADOS_VACIOS`. Parameters: owner, year, months. The
+ * period's cancelled rows come from the state index alone, by ascending rowid: the order the
+ * owner-and-year index walks them in, so every sum adds the same rows in the same order while
+ * the valid rows of the period are never read.
+ */
 export function canceladosSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
   const p = predicadosCancelados(direction, mesesPh);
+  const filas =
+    `SELECT m.rowid FROM ${t.meta} AS m ` +
+    `WHERE ${[vigenciaSql('cancelados'), ...periodoSql(mesesPh)].join(' AND ')}`;
   const u = p.universo.join(' AND ');
   const sustituido = `${recortarSql("COALESCE(m.folio_sustitucion, '')")} <> ''`;
   const monto = `m.total * ${monedaFactor('d')}`;
@@ -105,7 +113,7 @@ export function canceladosSql(direction: Direccion, mesesPh: string): string {
     `${suma(`${u} AND ${sustituido}`, flag, '0', 'sin_conversion_sustituido')}, ` +
     `${suma(`${u} AND m.motivo_cancelacion IS NOT NULL`, '1', '0', 'con_motivo')} ` +
     `FROM ${t.meta} AS m LEFT JOIN ${t.detail} AS d ON d.uuid = m.uuid ` +
-    `WHERE ${p.acotacion.join(' AND ')}`
+    `WHERE +${t.duenio} = ? AND m.rowid IN (${filas})`
   );
 }
 

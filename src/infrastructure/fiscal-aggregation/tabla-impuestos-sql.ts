@@ -136,7 +136,8 @@ export function lineasImpuestosSql(direction: Direccion, mesesPh: string): strin
 
 /**
  * Where a statement reads its elements: the period's rows (binding the owner, the year and the
- * months) or, given `lineas`, that shared pass (binding nothing).
+ * months) or, given `lineas`, that shared pass (binding nothing), walked in its own order and
+ * never through an index of it: the sums add its elements in that order.
  */
 interface Origen {
   readonly desde: string;
@@ -158,7 +159,7 @@ function origen(direction: Direccion, ruta: string, mesesPh: string, lineas?: st
   if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
   const n = RUTAS.indexOf(ruta);
   return {
-    desde: `FROM ${lineas} AS t WHERE t.ruta = ${String(n)}`,
+    desde: `FROM ${lineas} AS t NOT INDEXED WHERE t.ruta = ${String(n)}`,
     divisa: 't',
     uuid: 't.uuid',
     campo: (c) => `t.${c.toLowerCase()}`,
@@ -169,15 +170,39 @@ const IDENTIFICADOR = /^[a-z_][a-z0-9_]*$/i;
 
 const importe = (o: Origen): string => `CAST(${o.campo('Importe')} AS REAL)`;
 
-/** Transfers grouped by tax, rate and factor, each element rounded to cents before it is added. */
+/**
+ * The transfer group nearly every CFDI's elements fall in (IVA at 16 %, as the catalogue writes
+ * it), matched with `IS` as the grouping matches its key: the same text, never a number.
+ */
+const GRUPO_COMUN = `t.impuesto IS '002' AND t.tasaocuota IS '0.160000' AND t.tipofactor IS 'Tasa'`;
+const CLAVE_COMUN = `'002' AS impuesto, '0.160000' AS tasa, 'Tasa' AS tipo_factor`;
+
+/**
+ * Transfers grouped by tax, rate and factor, each element rounded to cents before it is added.
+ * Only the received side counts its CFDI without conversion (`sin_conversion`): the table reads
+ * no such count for the issued one. From a shared pass the common group is summed apart, without
+ * the grouping sort, and the other groups are sorted among themselves: within a group the sort
+ * keeps the pass's order, so each group adds the same elements in the same order, and the groups
+ * come out in the order of their keys as before.
+ */
 export function buildTrasladosSql(direction: Direccion, mesesPh: string, lineas?: string): string {
   const o = origen(direction, RUTA_TRASLADOS, mesesPh, lineas);
-  return (
+  const sinConversion =
+    direction === 'R'
+      ? `, COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql(o.divisa, importe(o))} THEN ${o.uuid} END) AS sin_conversion`
+      : '';
+  const sumas =
+    `COALESCE(SUM(${redondeoCentavoSql(`${importe(o)} * ${monedaFactor(o.divisa)}`)}), 0.0) AS importe` +
+    sinConversion;
+  const grupos = (desde: string): string =>
     `SELECT ${o.campo('Impuesto')} AS impuesto, ` +
     `${o.campo('TasaOCuota')} AS tasa, ${o.campo('TipoFactor')} AS tipo_factor, ` +
-    `COALESCE(SUM(${redondeoCentavoSql(`${importe(o)} * ${monedaFactor(o.divisa)}`)}), 0.0) AS importe, ` +
-    `COUNT(DISTINCT CASE WHEN ${sinConversionMxnPredSql(o.divisa, importe(o))} THEN ${o.uuid} END) AS sin_conversion ` +
-    `${o.desde} GROUP BY 1, 2, 3`
+    `${sumas} ${desde} GROUP BY 1, 2, 3`;
+  if (lineas === undefined) return grupos(o.desde);
+  return (
+    `SELECT * FROM (SELECT ${CLAVE_COMUN}, ${sumas} ${o.desde} AND ${GRUPO_COMUN} ` +
+    `HAVING COUNT(*) > 0 UNION ALL ${grupos(`${o.desde} AND NOT (${GRUPO_COMUN})`)}) ` +
+    `ORDER BY 1, 2, 3`
   );
 }
 
@@ -206,6 +231,38 @@ export function buildLocalSumSql(
   const o = origen(direction, RUTAS_LOCALES[tipo], mesesPh, lineas);
   return `SELECT SUM(${importe(o)} * ${monedaFactor(o.divisa)}) AS importe ${o.desde}`;
 }
+
+/** The lists read by the one walk of withholdings and local taxes, by their number. */
+const RUTAS_JUNTAS = [RUTA_RETENCIONES, RUTAS_LOCALES.trasladado, RUTAS_LOCALES.retenido]
+  .map((r) => String(RUTAS.indexOf(r)))
+  .join(', ');
+
+/**
+ * The withholdings and local taxes of one side in one walk of the shared pass: ISR and IVA
+ * withheld (`isr`, `iva`, the sums of `buildRetencionesSql`'s groups "001" and "002"), local
+ * transfers and withholdings (`local_traslados`, `local_retenciones`, as `buildLocalSumSql`).
+ * Each sum adds the rows its own statement adds in the order it adds them: the pass's, which the
+ * grouping sort keeps within a tax. NULL where no element matched; binds nothing.
+ */
+export function retencionesYLocalesDeLineasSql(direction: Direccion, lineas: string): string {
+  const o = origen(direction, RUTA_RETENCIONES, '', lineas);
+  const valor = `${importe(o)} * ${monedaFactor(o.divisa)}`;
+  const suma = (ruta: string, cond: string, alias: string): string =>
+    `SUM(CASE WHEN t.ruta = ${String(RUTAS.indexOf(ruta))}${cond} THEN ${valor} END) AS ${alias}`;
+  return (
+    `SELECT ${suma(RUTA_RETENCIONES, " AND t.impuesto = '001'", 'isr')}, ` +
+    `${suma(RUTA_RETENCIONES, " AND t.impuesto = '002'", 'iva')}, ` +
+    `${suma(RUTAS_LOCALES.trasladado, '', 'local_traslados')}, ` +
+    `${suma(RUTAS_LOCALES.retenido, '', 'local_retenciones')} ` +
+    `FROM ${lineas} AS t NOT INDEXED WHERE t.ruta IN (${RUTAS_JUNTAS})`
+  );
+}
+
+/** The withholding groups of `buildRetencionesSql` the table reads, from that one walk's row. */
+export const retencionesDeFila = (f: FilaSql): FilaSql[] => [
+  { impuesto: '001', importe: f['isr'] },
+  { impuesto: '002', importe: f['iva'] },
+];
 
 const EPSILON = 1e-6;
 const cerca = (a: number, b: number): boolean => Math.abs(a - b) <= EPSILON;
