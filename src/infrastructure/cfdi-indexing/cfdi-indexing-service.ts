@@ -197,11 +197,13 @@ export class CfdiIndexingService {
   }
 
   /**
-   * Reads the deferred queue into the drain's destination index a slice at a time, with a turn of
-   * the event loop between slices; later drains then look only at what changed.
+   * Reads the deferred queue into the drain's destination index, and the relations it holds for
+   * the enqueue, a slice at a time, with a turn of the event loop between slices; later drains
+   * then look only at what changed.
    */
-  warmUpDeferredDrain(nextTurn: () => Promise<void>): Promise<void> {
-    return warmDeferredDrain(this.db, nextTurn);
+  async warmUpDeferredDrain(nextTurn: () => Promise<void>): Promise<void> {
+    await warmDeferredDrain(this.db, nextTurn);
+    await this.#deps.deferred.warmUp(nextTurn);
   }
 
   /** One drain pass in its own transaction; the number of relations resolved. */

@@ -105,4 +105,41 @@ describe('DeferredRelationsRepository', () => {
     expect(repo.count()).toBe(2);
     expect(repo.truncate()).toBe(2);
   });
+
+  it('reads the waiting relations a slice at a time and then holds them as a read at once would', async () => {
+    const queued = (n: number): string =>
+      JSON.stringify({
+        uuid_origen: A,
+        uuid_destino: `F0000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+        tipo_relacion: 'pago',
+      });
+    const insert = (on: Database, n: number): void => {
+      on.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)').run(queued(n));
+    };
+    // The second row of a relation queued twice never holds it; row 5 goes, row 8 comes meanwhile.
+    const seed = [1, 2, 3, 2, 4, 5, 6];
+    const meanwhile = (on: Database): void => {
+      on.prepare('DELETE FROM deferred_relations WHERE id = 6').run();
+      insert(on, 8);
+    };
+    const other = createRfcTestDatabase();
+    for (const on of [db, other]) for (const n of seed) insert(on, n);
+    const warmed = new DeferredRelationsRepository(db);
+    let turns = 0;
+    await warmed.warmUp(() => {
+      turns += 1;
+      if (turns === 1) meanwhile(db);
+      return Promise.resolve();
+    }, 2);
+    meanwhile(other);
+    const atOnce = new DeferredRelationsRepository(other);
+    const asked = [1, 2, 5, 8, 9, 2].map(queued);
+    const ids = asked.map((json) => warmed.enqueue(json));
+    expect(turns).toBe(3);
+    expect(ids).toEqual([1, 2, 9, 8, 10, 2]);
+    expect(asked.map((json) => atOnce.enqueue(json))).toEqual(ids);
+    const rows = 'SELECT id, row_json FROM deferred_relations ORDER BY id';
+    expect(selectAll(db, rows)).toEqual(selectAll(other, rows));
+    other.close();
+  });
 });

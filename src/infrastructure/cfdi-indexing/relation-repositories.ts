@@ -160,6 +160,11 @@ export function deferredRelationKey(rowJson: string): string | null {
   }
 }
 
+/** Queue rows the warm-up reads between two turns: some 3 ms on a loaded machine. */
+const WAITING_READ_ROWS = 500;
+/** Queue rows read at a time when the first enqueue comes before the warm-up ends. */
+const WAITING_READ_ROWS_AT_ONCE = 5000;
+
 export class DeferredRelationsRepository extends RfcBaseRepository {
   readonly #enqueue = this.lazy((db) =>
     db.prepare<[string]>('INSERT INTO deferred_relations (row_json) VALUES (?)'),
@@ -167,14 +172,13 @@ export class DeferredRelationsRepository extends RfcBaseRepository {
   readonly #held = this.lazy((db) =>
     db.prepare<[number], { id: number }>('SELECT id FROM deferred_relations WHERE id = ?'),
   );
-  readonly #all = this.lazy((db) =>
-    db.prepare<[], { id: number; row_json: string }>('SELECT id, row_json FROM deferred_relations'),
-  );
   /**
-   * The row that holds each waiting relation, read at the first enqueue. A hit is checked by its
-   * id (never reused), so a drained or rolled-back row is queued again.
+   * The row that holds each waiting relation, read at the first enqueue or before it by `warmUp`.
+   * A hit is checked by its id (never reused), so a drained or rolled-back row is queued again.
    */
   #waiting: Map<string, number> | null = null;
+  /** The read under way: what it holds so far and the last id it read. */
+  #reading: { readonly map: Map<string, number>; after: number } | null = null;
   readonly #after: () => Statement<[number, number], DeferredRelationRow> = this.lazy((db) =>
     db.prepare<[number, number], DeferredRelationRow>(
       // A bare parameter in LIMIT makes SQLite prepare the statement again at every call.
@@ -196,15 +200,34 @@ export class DeferredRelationsRepository extends RfcBaseRepository {
     return id;
   }
 
+  /**
+   * Reads the waiting rows `rows` at a time with a turn of the event loop between reads, so that
+   * the first enqueue over a long queue does not hold the thread while it reads them all.
+   */
+  async warmUp(nextTurn: () => Promise<void>, rows = WAITING_READ_ROWS): Promise<void> {
+    while (!this.#readWaiting(rows)) await nextTurn();
+  }
+
   #waitingRows(): Map<string, number> {
-    if (this.#waiting === null) {
-      this.#waiting = new Map();
-      for (const { id, row_json } of this.#all().iterate()) {
-        const key = deferredRelationKey(row_json);
-        if (key !== null && !this.#waiting.has(key)) this.#waiting.set(key, id);
-      }
+    while (!this.#readWaiting(WAITING_READ_ROWS_AT_ONCE));
+    return this.#waiting ?? new Map<string, number>();
+  }
+
+  // The rows in id order, as a whole read of the table gives them: the first row of a relation
+  // holds it. True once the queue is read through.
+  #readWaiting(rows: number): boolean {
+    if (this.#waiting !== null) return true;
+    const reading = (this.#reading ??= { map: new Map(), after: QUEUE_START });
+    const chunk = this.#after().all(reading.after, atLeastOne(rows));
+    for (const { id, row_json } of chunk) {
+      const key = deferredRelationKey(row_json);
+      if (key !== null && !reading.map.has(key)) reading.map.set(key, id);
+      reading.after = id;
     }
-    return this.#waiting;
+    if (chunk.length >= atLeastOne(rows)) return false;
+    this.#waiting = reading.map;
+    this.#reading = null;
+    return true;
   }
 
   /** The oldest rows, at most `limit` and at least one. */

@@ -39,64 +39,91 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// A generous bound for a shared machine; the benchmark prints the real figure.
-it('an import of 2,000 real-shaped files never holds the event loop 100 ms', async () => {
-  const cfdis = generateCfdis(
-    {
-      seed: 'bucle',
-      rfc: RFC,
-      from: '2024-01-01',
-      to: '2024-12-31',
-      shuffled: true,
-      absentShare: 0.2,
-    },
-    2000,
-  );
-  const folder = await writeCfdiFolder(cfdis, join(dir, 'origen'));
-  const paths = new PathService({
-    env: { VEXEL_DATA_PATH: join(dir, 'datos') },
-    productName: 'Brivana',
-    dataFolderName: '.brivana',
-    availability: () => ({ assertAvailable: () => undefined }),
-    readDataRootConfig: () => null,
-  });
-  const db = createRfcTestDatabase({ file: join(dir, 'rfc.db') });
-  applyRfcPragmas(db);
-  const emitidos = new MetadataEmitidosRepository(db, null, paths);
-  const recibidos = new MetadataRecibidosRepository(db, null, paths);
-  const { items } = await new ScanFolderForCfdis(
-    new FolderScannerService(),
-    new CfdiParsingService(),
-    emitidos,
-    recibidos,
-  ).execute({ folderPath: folder.dir, rfc: RFC });
-  const store = new ScanResultStore();
-  store.remember(RFC, items);
-  // Two workers: the test runs beside others, and its own threads must not starve the one it measures.
-  const pool = new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: 2 });
-  const indexer = createIndexingService(db, paths);
-  const batch = new ImportCfdisBatch({
-    paths,
-    emitidos,
-    recibidos,
-    indexer,
-    parallel: parallelIndexer(pool, indexer),
-    alcance: null,
-    scanned: store,
-    stagedWriters: createStagedFileWriter,
-    sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
-  });
+/** Relations of third parties' invoices that never resolve, as a long-used RFC has them queued. */
+function queueUnresolvable(db: ReturnType<typeof createRfcTestDatabase>, count: number): void {
+  const insert = db.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const n = String(i).padStart(12, '0');
+      insert.run(
+        JSON.stringify({
+          uuid_origen: `B0000000-0000-4000-8000-${n}`,
+          direction_origen: 'R',
+          fecha_origen: '2024-05-01T00:00:00',
+          uuid_destino: `F0000000-0000-4000-8000-${n}`,
+          direction_destino: null,
+          fecha_destino: null,
+          tipo_relacion: 'pago',
+        }),
+      );
+    }
+  })();
+}
 
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  try {
-    await batch.execute({ rfc: RFC, items });
-  } finally {
-    delay.disable();
-    await pool.close();
-    db.close();
-  }
+// A generous bound for a shared machine; the benchmark prints the real figure. The queue's
+// relations are read before the first write, a slice at a time, never at the first enqueue.
+it.each([0, 50_000])(
+  'an import of 2,000 real-shaped files with %i relations queued never holds the event loop 100 ms',
+  async (queued) => {
+    const cfdis = generateCfdis(
+      {
+        seed: 'bucle',
+        rfc: RFC,
+        from: '2024-01-01',
+        to: '2024-12-31',
+        shuffled: true,
+        absentShare: 0.2,
+      },
+      2000,
+    );
+    const folder = await writeCfdiFolder(cfdis, join(dir, 'origen'));
+    const paths = new PathService({
+      env: { VEXEL_DATA_PATH: join(dir, 'datos') },
+      productName: 'Brivana',
+      dataFolderName: '.brivana',
+      availability: () => ({ assertAvailable: () => undefined }),
+      readDataRootConfig: () => null,
+    });
+    const db = createRfcTestDatabase({ file: join(dir, 'rfc.db') });
+    applyRfcPragmas(db);
+    queueUnresolvable(db, queued);
+    const emitidos = new MetadataEmitidosRepository(db, null, paths);
+    const recibidos = new MetadataRecibidosRepository(db, null, paths);
+    const { items } = await new ScanFolderForCfdis(
+      new FolderScannerService(),
+      new CfdiParsingService(),
+      emitidos,
+      recibidos,
+    ).execute({ folderPath: folder.dir, rfc: RFC });
+    const store = new ScanResultStore();
+    store.remember(RFC, items);
+    // Two workers: the test runs beside others, and its own threads must not starve the one it measures.
+    const pool = new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: 2 });
+    const indexer = createIndexingService(db, paths);
+    const batch = new ImportCfdisBatch({
+      paths,
+      emitidos,
+      recibidos,
+      indexer,
+      parallel: parallelIndexer(pool, indexer),
+      alcance: null,
+      scanned: store,
+      stagedWriters: createStagedFileWriter,
+      sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
+    });
 
-  expect(batch.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 2000 } });
-  expect(delay.max / 1e6).toBeLessThan(100);
-}, 60_000);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    try {
+      await batch.execute({ rfc: RFC, items });
+    } finally {
+      delay.disable();
+      await pool.close();
+      db.close();
+    }
+
+    expect(batch.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 2000 } });
+    expect(delay.max / 1e6).toBeLessThan(100);
+  },
+  60_000,
+);
