@@ -21,10 +21,12 @@ import {
   bareReadAndParse,
   checkImported,
   enqueueUnresolvable,
+  formatLateTurns,
   importInto,
   newParsePool,
   pathServiceAt,
   scanUseCase,
+  type WatchReport,
 } from './import-support.js';
 
 /**
@@ -62,6 +64,8 @@ interface Context {
   /** The database file the next run imports into, copied untimed. */
   nextFile: string | null;
   maxStallMs: number;
+  /** The watch of the import whose wait was longest. */
+  worstWatch: WatchReport | null;
 }
 
 function template(file: string, queued: number): string {
@@ -95,6 +99,7 @@ async function importRun(ctx: Context, queued: number): Promise<number> {
     store: ctx.store,
     pool: ctx.pool,
   });
+  if (ctx.worstWatch === null || run.maxStallMs > ctx.maxStallMs) ctx.worstWatch = run.watch;
   ctx.maxStallMs = Math.max(ctx.maxStallMs, run.maxStallMs);
   if (run.errors > 0 || run.imported !== ctx.items.length) {
     throw new Error(`importación incompleta: ${JSON.stringify(run.result)}`);
@@ -150,6 +155,7 @@ export default defineBench<Context>({
       runs: 0,
       nextFile: null,
       maxStallMs: 0,
+      worstWatch: null,
     };
   },
   async teardown(ctx) {
@@ -160,6 +166,9 @@ export default defineBench<Context>({
     console.log(
       `  bucle       espera máxima del bucle de eventos durante una importación: ${ctx.maxStallMs.toFixed(1)} ms`,
     );
+    if (ctx.worstWatch !== null) {
+      for (const line of formatLateTurns(ctx.worstWatch)) console.log(`              ${line}`);
+    }
   },
   baseline: {
     name: 'leer y analizar con fast-xml-parser',

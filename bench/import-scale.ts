@@ -17,6 +17,7 @@ import { REAL_IMPORT_CORPUS } from './cfdi-import-real.bench.js';
 import type { ScaleCheckRequest } from './import-scale-folder.js';
 import {
   bareReadAndParse,
+  formatLateTurns,
   importInto,
   median,
   newParsePool,
@@ -158,6 +159,7 @@ export async function runScaleImport(options: ScaleImportOptions): Promise<boole
         console.log(
           `  ronda ${round}: importación ${(imported.at(-1) ?? 0).toFixed(0)} ms, espera máxima del bucle ${run.maxStallMs.toFixed(1)} ms`,
         );
+        for (const line of formatLateTurns(run.watch)) console.log(`    ${line}`);
         // Each round's copies go at once: a few hundred thousand files per round.
         await rm(data, { recursive: true, force: true });
         for (const suffix of ['', '-wal', '-shm']) await rm(`${file}${suffix}`, { force: true });
