@@ -7,6 +7,7 @@ import {
   recibido,
   type Comprobante,
   type Detalle,
+  type FilaImpuesto,
 } from '../../../test-support/fiscal-fixture.js';
 import { planDe } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
@@ -125,4 +126,49 @@ describe('PUE IVA of a month with CFDI moved in and out', () => {
       'SEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
     );
   });
+});
+
+describe('PUE IVA read from the shared pass', () => {
+  it.each([
+    ['R', recibido, 'metadata_recibidos'],
+    ['E', emitido, 'metadata_emitidos'],
+  ] as const)(
+    '%s: each CFDI takes its own IVA transfers, in their order, whatever its rowids',
+    (lado, alta, metadata) => {
+      const iva = (importe: number): FilaImpuesto => ({
+        Impuesto: '002',
+        TipoFactor: 'Tasa',
+        TasaOCuota: '0.160000',
+        Base: importe,
+        Importe: importe,
+      });
+      const ieps: FilaImpuesto = {
+        Impuesto: '003',
+        TipoFactor: 'Tasa',
+        TasaOCuota: '0.080000',
+        Base: 97.13,
+        Importe: 7.77,
+      };
+      const detalles: readonly Detalle[] = [
+        { traslados: [iva(0.1), ieps, iva(0.2), iva(0.3)] },
+        traslado(IMPORTES.a),
+        { traslados: [ieps] },
+        { traslados: [iva(IMPORTES.b), iva(0.7)] },
+      ];
+      for (const detalle of detalles) alta(db, { year: 2026, month: 3, total: 1000, detalle });
+      // The CFDI's rowids no longer match their detail rows' nor the order they were written in.
+      db.exec(`UPDATE ${metadata} SET rowid = 1000 - rowid`);
+      const calcular = (pasadasCompartidas: boolean) =>
+        new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas }).aggregatePueIvaForPeriod(
+          lado,
+          2026,
+          [3],
+        );
+      const directo = calcular(false);
+      expect(calcular(true)).toStrictEqual(directo);
+      expect(directo.rowCount).toBe(3);
+      expect(directo.net).toBeCloseTo(0.6 + IMPORTES.a + IMPORTES.b + 0.7, 9);
+      expect(directo.consultasFallidas).toEqual([]);
+    },
+  );
 });

@@ -268,7 +268,7 @@ export function buildPueIvaSql(args: ArgsBloqueIva): string {
     interna =
       `SELECT ${pasan}, ${redondeoCentavoSql(`${valor} * c.factor`)} AS importe_mxn, ` +
       `(c.no_convertible AND (COALESCE(${valor}, 0) <> 0)) AS moneda_sin_tc ` +
-      `FROM (${cfdis}) AS c LEFT JOIN ${lineas} AS p ON c.en_pasada AND p.uuid = c.uuid ` +
+      `FROM (${cfdis}) AS c LEFT JOIN ${lineas} AS p ON c.en_pasada AND p.fila = c.fila ` +
       `AND ${trasladosIvaDeLineasSql('p')} LEFT JOIN json_each(c.traslados) AS t ` +
       `WHERE c.signo <> 0 AND (p.uuid IS NOT NULL OR (${filtroNodo}))`;
   } else if (proyeccion.crossJoin === '') {

@@ -94,13 +94,14 @@ export const trasladosIvaDeLineasSql = (alias: string): string =>
   `${alias}.ruta = ${String(RUTAS.indexOf(RUTA_TRASLADOS))} AND ${alias}.impuesto = '002'`;
 
 /**
- * The index of the pass's IVA transfers by CFDI, each CFDI's in the pass's order. Partial on a
- * tax, so no statement of the table (which never filters by tax) walks its rows through it.
+ * The index of the pass's IVA transfers by CFDI (its rowid: one per UUID, cheaper to key than the
+ * text), each CFDI's in the pass's order. Partial on a tax, so no statement of the table (which
+ * never filters by tax) walks its rows through it.
  */
 export function indiceTrasladosIvaSql(lineas: string): string {
   if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
   return (
-    `CREATE INDEX IF NOT EXISTS temp.${lineas}_iva ON ${lineas} (uuid) ` +
+    `CREATE INDEX IF NOT EXISTS temp.${lineas}_iva ON ${lineas} (fila) ` +
     `WHERE ${trasladosIvaDeLineasSql(lineas).replaceAll(`${lineas}.`, '')}`
   );
 }
@@ -112,19 +113,19 @@ const campoJson = (c: Campo): string => `json_extract(t.value, '$.${c}')`;
 
 /**
  * The shared pass of a period's tax elements: one row per element of every list the table reads,
- * with its fields as `json_extract` gives them and its CFDI's currency, in the order each list's
- * own statement walks them (the period's rows in the same scan, each row's lists one after the
- * other). The four lists come out of one extraction per row, and lists and elements are walked
- * in their binary form, never rendered to text. Each list reads as `arrayAtPath` gives it: an
- * array's elements, a lone object, nothing otherwise or for a malformed document. A missing or
- * malformed document leaves instead one row of its own (`ruta` past the lists, no fields), so
+ * with its fields as `json_extract` gives them and its CFDI's rowid and currency, in the order
+ * each list's own statement walks them (the period's rows in the same scan, each row's lists one
+ * after the other). The four lists come out of one extraction per row, and lists and elements
+ * are walked in their binary form, never rendered to text. Each list reads as `arrayAtPath` gives
+ * it: an array's elements, a lone object, nothing otherwise or for a malformed document. A missing
+ * or malformed document leaves instead one row of its own (`ruta` past the lists, no fields), so
  * the pass also names the rows no statement can read. Binds the owner, the year, the months.
  */
 export function lineasImpuestosSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccion(direction);
   const rutas = RUTAS.map((r) => `'${r}'`).join(', ');
   return conMeses(
-    `SELECT m.uuid AS uuid, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, l.key AS ruta, ` +
+    `SELECT m.uuid AS uuid, m.rowid AS fila, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, l.key AS ruta, ` +
       `${CAMPOS.map((c) => `${campoJson(c)} AS ${c.toLowerCase()}`).join(', ')} ` +
       `FROM ${t.meta} AS m INNER JOIN ${t.detail} AS d ON d.uuid = m.uuid, ` +
       `jsonb_each(CASE WHEN json_valid(d.extracted) IS 1 THEN jsonb_extract(d.extracted, ${rutas}) ELSE '${MARCA_ILEGIBLE}' END) AS l, ` +
