@@ -29,6 +29,7 @@ import {
   nominaConteoSql,
   nominaConteoYTotalesSql,
   nominaTotalesSql,
+  repsDelPeriodoSql,
 } from './agregacion-periodo.js';
 import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
@@ -544,6 +545,33 @@ describe('money collected and paid, valid count, years and regime', () => {
     expect(
       r.aggregateCobradoPagado(ANIO, [3]).integracion.complementosEmitidos.importe,
     ).toBeCloseTo(580.1, 9);
+  });
+
+  it('reads the complements in the order they were stored, not month by month', () => {
+    // Stored December first, so that month order would differ.
+    const montos = [
+      [12, 0.1],
+      [6, 0.2],
+      [1, 0.3],
+    ] as const;
+    for (const lado of ['E', 'R'] as const) {
+      for (const [mes, monto] of montos) {
+        const fecha = fechaDe(mes, 10);
+        rep(db, lado, [{ fecha, monto, piernas: [{ factura: 'SIN-FACTURA', impPagado: monto }] }]);
+      }
+    }
+    const meses = [1, 6, 12];
+    for (const lado of ['E', 'R'] as const) {
+      const filas = db
+        .prepare(repsDelPeriodoSql(lado, placeholdersSql(meses)))
+        .all(DUENO, ANIO, ...meses, DUENO) as { monto: number }[];
+      expect(filas.map((f) => f.monto)).toEqual(montos.map(([, m]) => m));
+    }
+    const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+    const compartido = repo().aggregateComplementosPago(ANIO, meses);
+    expect(compartido).toStrictEqual(directo.aggregateComplementosPago(ANIO, meses));
+    expect(compartido).toMatchObject({ emitidosCount: 3, recibidosCount: 3 });
+    expect(compartido.montoConciliadoEmit).toBeCloseTo(0.6, 12);
   });
 
   it("reads each side's invoices once for invoicing, collected PUE and net totals, as the direct statements, and sees writes", () => {

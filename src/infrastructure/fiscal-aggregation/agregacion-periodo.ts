@@ -36,7 +36,11 @@ import {
   type CobradoPagado,
   type ParteCobradoPagado,
 } from './netos-isr-sql.js';
-import { universoPeriodoFromSql, type PalabraDireccion } from './nomina-sql.js';
+import {
+  recibosNominaPeriodoSql,
+  universoPeriodoFromSql,
+  type PalabraDireccion,
+} from './nomina-sql.js';
 import {
   montoRepFlujoMxnSql,
   montoRepSobrePueContadaMxnSql,
@@ -226,14 +230,21 @@ const TOP_EFOS = 50;
 
 // --- Statements written here -------------------------------------------------------------------
 
+// The owner's valid complements `m` of the months: found in the state/month/effect index and
+// walked by rowid, the order of the owner's index, so that only their metadata rows are read.
+// Parameters: owner, year, months.
+const repsDelDuenoSql = (t: { readonly meta: string; readonly dueno: string }, mesesPh: string) =>
+  `+m.${t.dueno} = ? AND m.rowid IN (SELECT _rp.rowid FROM ${t.meta} AS _rp ` +
+  `WHERE _rp.estado = '1' AND _rp.year_emision = ? AND _rp.month_emision IN (${mesesPh}) ` +
+  `AND _rp.efecto = 'P')`;
+
 /** Payment complements issued in the period and what they paid. Parameters: owner, year, months. */
 export function complementosPagoSql(direction: Direccion, mesesPh: string): string {
   const t = tablasDireccionDueno(direction);
   return (
     `SELECT COUNT(*) AS cnt, COALESCE(SUM(${montoRepFlujoMxnSql('p')}), 0.0) AS monto ` +
     `FROM ${t.meta} AS m INNER JOIN ${t.detalle} AS p ON p.uuid = m.uuid ` +
-    `WHERE m.efecto = 'P' AND m.estado = '1' AND m.${t.dueno} = ? ` +
-    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})`
+    `WHERE ${repsDelDuenoSql(t, mesesPh)}`
   );
 }
 
@@ -265,8 +276,7 @@ const repsCobradoCte = (direction: Direccion, mesesPh: string): string => {
     `WITH reps AS MATERIALIZED (SELECT p.rowid AS fila, ${montoRepFlujoMxnSql('p')} AS monto, ` +
     `(CASE WHEN ${repSinConversionMxnSql('p')} THEN 1 ELSE 0 END) AS skipped ` +
     `FROM ${t.meta} AS m INNER JOIN ${t.detalle} AS p ON p.uuid = m.uuid ` +
-    `WHERE m.estado = '1' AND m.efecto = 'P' AND m.${t.dueno} = ? ` +
-    `AND m.year_emision = ? AND m.month_emision IN (${mesesPh})) `
+    `WHERE ${repsDelDuenoSql(t, mesesPh)}) `
   );
 };
 
@@ -391,16 +401,19 @@ export function nominaConteoYTotalesSql(
   year: number,
   months: readonly number[],
 ) {
-  const lado = palabraLado(direction);
-  const u = universoPeriodoFromSql(lado, year, months);
-  const recibos =
-    `SELECT n.uuid IS NOT NULL AS con_detalle, n.tipo_nomina AS tipo_nomina, ${DOCUMENTO_NOMINA} ` +
-    `${u.sql} LEFT JOIN nomina_${lado}_details AS n ON n.uuid = m.uuid ` +
-    `WHERE m.efecto = 'N' AND m.estado = '1' AND ${duenoNomina(direction)} = ? ${COROUTINA}`;
+  const dueno = duenoNomina(direction);
+  // The owner is compared outside, so that its parameter comes last.
+  const recibos = recibosNominaPeriodoSql(palabraLado(direction), year, months, {
+    columnas: `1 AS con_detalle, n.tipo_nomina AS tipo_nomina, ${DOCUMENTO_NOMINA}, ${dueno} AS dueno`,
+    sinDetalle: `0 AS con_detalle, NULL AS tipo_nomina, NULL AS x, ${dueno} AS dueno`,
+    condicion: `+m.efecto = 'N' AND +m.estado = '1'`,
+  });
   const tipo = `(CASE WHEN r.con_detalle THEN COALESCE(r.tipo_nomina, '') END)`;
   return {
-    sql: `SELECT COUNT(*) AS n, ${totalesNominaColumnas(tipo)}FROM (${recibos}) AS r`,
-    params: u.params,
+    sql:
+      `SELECT COUNT(*) AS n, ${totalesNominaColumnas(tipo)}` +
+      `FROM (${recibos.sql} ${COROUTINA}) AS r WHERE r.dueno = ?`,
+    params: recibos.params,
   };
 }
 

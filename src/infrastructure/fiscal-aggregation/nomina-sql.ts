@@ -173,6 +173,46 @@ export function universoNominaSql(
   return { sql: partes.join(' UNION ALL '), params };
 }
 
+/**
+ * The rows of `universoNominaSql` with their metadata row `m` and detail row `n` already joined,
+ * in the same order, each row read once. `columnas` is the select list over `m` and `n`,
+ * `sinDetalle` the same list for the CFDI without a detail row (only `m`); `condicion` holds
+ * over `m` and takes no parameters. The universe's parameters.
+ */
+export function recibosNominaPeriodoSql(
+  direccion: PalabraDireccion,
+  year: number,
+  months: readonly number[],
+  seleccion: {
+    readonly columnas: string;
+    readonly sinDetalle: string;
+    readonly condicion: string;
+  },
+): SqlConParametros {
+  const lado = palabra(direccion);
+  const detalle = `nomina_${lado}_details`;
+  const meta = `metadata_${lado}`;
+  const { columnas, sinDetalle, condicion } = seleccion;
+  if (months.length === 0) {
+    return { sql: `SELECT ${sinDetalle} FROM ${meta} AS m WHERE 0`, params: [] };
+  }
+  const anio = Number(enteroSql(year, 'year'));
+  const meses = months.map(mesValido);
+  const ventanas = fechaPagoEnVentanasSql('n', ventanasContiguas(anio, meses));
+  const delMes = `m.year_emision = ? AND m.month_emision IN (${placeholders(meses)})`;
+  const conDetalle = `SELECT ${columnas} FROM ${detalle} AS n CROSS JOIN ${meta} AS m ON m.uuid = n.uuid`;
+  return {
+    sql:
+      `${conDetalle} WHERE ${ventanas.sql} AND ${condicion} UNION ALL ` +
+      `SELECT ${sinDetalle} FROM ${meta} AS m WHERE m.estado IN ('0','1') AND ${delMes} ` +
+      `AND m.efecto = 'N' AND COALESCE(m.doc_family, '') = '' ` +
+      `AND NOT EXISTS (SELECT 1 FROM ${detalle} AS _sd WHERE _sd.uuid = m.uuid) AND ${condicion} ` +
+      `UNION ALL ${conDetalle} WHERE (n.fecha_pago IS NULL OR n.fecha_pago = '') AND ${delMes} ` +
+      `AND ${condicion}`,
+    params: [...ventanas.params, anio, ...meses, anio, ...meses],
+  };
+}
+
 /** The FROM clause of a period's payroll; the caller adds validity and owner conditions. */
 export function universoPeriodoFromSql(
   direccion: PalabraDireccion,
