@@ -3,13 +3,7 @@
 // month of issue. Three stages: the period's nodes and the node evaluation are materialised so
 // each node is unnested and weighed once. precarga + fuera − rep_contra_pue − excluido − manual
 // = net. Also the residue of Pagos 1.0 legs whose IVA has no usable invoice.
-import {
-  exclusionIvaSql,
-  overrideConsiderarSql,
-  repEfectivoSql,
-  usaPerfilRecibidas,
-  type FlagsPerfil,
-} from './considerar-sql.js';
+import { overrideConsiderarSql, usaPerfilRecibidas, type FlagsPerfil } from './considerar-sql.js';
 import {
   duenoPagoSql,
   fromPagosDireccionAbiertoSql,
@@ -94,16 +88,9 @@ function marcaExclusionPiernaSql(args: {
   readonly topeEfectivoMxn: number;
   readonly overrides?: SondasOverrides | null | undefined;
 }): string {
-  const regla = exclusionIvaSql({
-    aliasMetadata: 'fm',
-    aliasDetails: 'fd',
-    aliasClasificacion: 'fk',
-    perfil: args.perfil,
-    topeEfectivoMxn: args.topeEfectivoMxn,
-    overrides: args.overrides,
-    legsExtra: [
-      repEfectivoSql({ aliasPago: 'x', aliasOrigenMetadata: 'fm', overrides: args.overrides }),
-    ],
+  const regla = exclusionIvaPiernaSql({
+    ...args,
+    alias: { metadata: 'fm', details: 'fd', clasificacion: 'fk', pago: 'x' },
   });
   const sinRecortar = `UPPER(json_extract(drp.value, '$.IdDocumento'))`;
   const otraFactura =

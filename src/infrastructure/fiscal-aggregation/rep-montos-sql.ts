@@ -137,16 +137,28 @@ export function exclusionIvaPiernaSql(args: {
   readonly perfil: FlagsPerfil;
   readonly topeEfectivoMxn: number;
   readonly overrides?: SondasOverrides | null | undefined;
+  /** The leg's invoice rows and its payment node; the REP walk's own names by default. */
+  readonly alias?: {
+    readonly metadata: string;
+    readonly details: string;
+    readonly clasificacion: string;
+    readonly pago: string;
+  };
 }): string {
+  const a = args.alias ?? { metadata: 'om', details: 'od', clasificacion: 'ok', pago: '_xn' };
   return exclusionIvaSql({
-    aliasMetadata: 'om',
-    aliasDetails: 'od',
-    aliasClasificacion: 'ok',
+    aliasMetadata: a.metadata,
+    aliasDetails: a.details,
+    aliasClasificacion: a.clasificacion,
     perfil: args.perfil,
     topeEfectivoMxn: args.topeEfectivoMxn,
     overrides: args.overrides,
     legsExtra: [
-      repEfectivoSql({ aliasPago: '_xn', aliasOrigenMetadata: 'om', overrides: args.overrides }),
+      repEfectivoSql({
+        aliasPago: a.pago,
+        aliasOrigenMetadata: a.metadata,
+        overrides: args.overrides,
+      }),
     ],
   });
 }

@@ -21,6 +21,7 @@ import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { setLogSinks } from '../../../platform/logger/index.js';
 import { generateCfdis, writeCfdiFolder } from '../../../../test-support/cfdi-generator.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
+import { enqueueUnresolvable } from '../../../../test-support/unresolvable-relations.js';
 import { ImportCfdisBatch } from './import-cfdis-batch.js';
 import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
 import { ScanResultStore } from './scan-result-store.js';
@@ -38,27 +39,6 @@ afterEach(async () => {
   restoreLogs();
   await rm(dir, { recursive: true, force: true });
 });
-
-/** Relations of third parties' invoices that never resolve, as a long-used RFC has them queued. */
-function queueUnresolvable(db: ReturnType<typeof createRfcTestDatabase>, count: number): void {
-  const insert = db.prepare('INSERT INTO deferred_relations (row_json) VALUES (?)');
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const n = String(i).padStart(12, '0');
-      insert.run(
-        JSON.stringify({
-          uuid_origen: `B0000000-0000-4000-8000-${n}`,
-          direction_origen: 'R',
-          fecha_origen: '2024-05-01T00:00:00',
-          uuid_destino: `F0000000-0000-4000-8000-${n}`,
-          direction_destino: null,
-          fecha_destino: null,
-          tipo_relacion: 'pago',
-        }),
-      );
-    }
-  })();
-}
 
 // A generous bound for a shared machine; the benchmark prints the real figure. The queue's
 // relations are read before the first write, a slice at a time, never at the first enqueue.
@@ -86,7 +66,7 @@ it.each([0, 50_000])(
     });
     const db = createRfcTestDatabase({ file: join(dir, 'rfc.db') });
     applyRfcPragmas(db);
-    queueUnresolvable(db, queued);
+    enqueueUnresolvable(db, queued);
     const emitidos = new MetadataEmitidosRepository(db, null, paths);
     const recibidos = new MetadataRecibidosRepository(db, null, paths);
     const { items } = await new ScanFolderForCfdis(
