@@ -140,6 +140,28 @@ const palabra = (direccion: string): PalabraDireccion => {
   return direccion;
 };
 
+/** The pieces both readings of a period's payroll share: tables, payment windows, issue month. */
+function periodoNomina(direccion: PalabraDireccion, year: number, months: readonly number[]) {
+  const lado = palabra(direccion);
+  const anio = Number(enteroSql(year, 'year'));
+  const meses = months.map(mesValido);
+  return {
+    detalle: `nomina_${lado}_details`,
+    meta: `metadata_${lado}`,
+    ventanas: fechaPagoEnVentanasSql('n', ventanasContiguas(anio, meses)),
+    delMes: `m.year_emision = ? AND m.month_emision IN (${placeholders(meses)})`,
+    delMesParams: [anio, ...meses],
+  };
+}
+
+/** A payroll CFDI `m` without a detail row; takes the issue month's parameters. */
+const sinDetalleNominaSql = (detalle: string, delMes: string): string =>
+  `m.estado IN ('0','1') AND ${delMes} ` +
+  `AND m.efecto = 'N' AND COALESCE(m.doc_family, '') = '' ` +
+  `AND NOT EXISTS (SELECT 1 FROM ${detalle} AS _sd WHERE _sd.uuid = m.uuid)`;
+
+const SIN_FECHA_PAGO = `(n.fecha_pago IS NULL OR n.fecha_pago = '')`;
+
 /** The UUIDs of a period's payroll: by payment date, and by issue month when there is none. */
 export function universoNominaSql(
   direccion: PalabraDireccion,
@@ -147,29 +169,20 @@ export function universoNominaSql(
   months: readonly number[],
   incluirSinDetalle: boolean,
 ): SqlConParametros {
-  const lado = palabra(direccion);
-  const detalle = `nomina_${lado}_details`;
-  const meta = `metadata_${lado}`;
-  const anio = Number(enteroSql(year, 'year'));
-  const meses = months.map(mesValido);
-  const ventanas = fechaPagoEnVentanasSql('n', ventanasContiguas(anio, meses));
+  const { detalle, meta, ventanas, delMes, delMesParams } = periodoNomina(direccion, year, months);
   const partes = [`SELECT n.uuid AS uuid FROM ${detalle} AS n WHERE ${ventanas.sql}`];
   const params: unknown[] = [...ventanas.params];
-  const delMes = (alias: string): string =>
-    `${alias}.year_emision = ? AND ${alias}.month_emision IN (${placeholders(meses)})`;
   if (incluirSinDetalle) {
     partes.push(
-      `SELECT m.uuid AS uuid FROM ${meta} AS m WHERE m.estado IN ('0','1') AND ${delMes('m')} ` +
-        `AND m.efecto = 'N' AND COALESCE(m.doc_family, '') = '' ` +
-        `AND NOT EXISTS (SELECT 1 FROM ${detalle} AS _sd WHERE _sd.uuid = m.uuid)`,
+      `SELECT m.uuid AS uuid FROM ${meta} AS m WHERE ${sinDetalleNominaSql(detalle, delMes)}`,
     );
-    params.push(anio, ...meses);
+    params.push(...delMesParams);
   }
   partes.push(
     `SELECT n.uuid AS uuid FROM ${detalle} AS n CROSS JOIN ${meta} AS m ON m.uuid = n.uuid ` +
-      `WHERE (n.fecha_pago IS NULL OR n.fecha_pago = '') AND ${delMes('m')}`,
+      `WHERE ${SIN_FECHA_PAGO} AND ${delMes}`,
   );
-  params.push(anio, ...meses);
+  params.push(...delMesParams);
   return { sql: partes.join(' UNION ALL '), params };
 }
 
@@ -189,27 +202,18 @@ export function recibosNominaPeriodoSql(
     readonly condicion: string;
   },
 ): SqlConParametros {
-  const lado = palabra(direccion);
-  const detalle = `nomina_${lado}_details`;
-  const meta = `metadata_${lado}`;
+  const { detalle, meta, ventanas, delMes, delMesParams } = periodoNomina(direccion, year, months);
   const { columnas, sinDetalle, condicion } = seleccion;
   if (months.length === 0) {
     return { sql: `SELECT ${sinDetalle} FROM ${meta} AS m WHERE 0`, params: [] };
   }
-  const anio = Number(enteroSql(year, 'year'));
-  const meses = months.map(mesValido);
-  const ventanas = fechaPagoEnVentanasSql('n', ventanasContiguas(anio, meses));
-  const delMes = `m.year_emision = ? AND m.month_emision IN (${placeholders(meses)})`;
   const conDetalle = `SELECT ${columnas} FROM ${detalle} AS n CROSS JOIN ${meta} AS m ON m.uuid = n.uuid`;
   return {
     sql:
       `${conDetalle} WHERE ${ventanas.sql} AND ${condicion} UNION ALL ` +
-      `SELECT ${sinDetalle} FROM ${meta} AS m WHERE m.estado IN ('0','1') AND ${delMes} ` +
-      `AND m.efecto = 'N' AND COALESCE(m.doc_family, '') = '' ` +
-      `AND NOT EXISTS (SELECT 1 FROM ${detalle} AS _sd WHERE _sd.uuid = m.uuid) AND ${condicion} ` +
-      `UNION ALL ${conDetalle} WHERE (n.fecha_pago IS NULL OR n.fecha_pago = '') AND ${delMes} ` +
-      `AND ${condicion}`,
-    params: [...ventanas.params, anio, ...meses, anio, ...meses],
+      `SELECT ${sinDetalle} FROM ${meta} AS m WHERE ${sinDetalleNominaSql(detalle, delMes)} AND ${condicion} ` +
+      `UNION ALL ${conDetalle} WHERE ${SIN_FECHA_PAGO} AND ${delMes} AND ${condicion}`,
+    params: [...ventanas.params, ...delMesParams, ...delMesParams],
   };
 }
 
