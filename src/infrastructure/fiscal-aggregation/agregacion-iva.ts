@@ -303,8 +303,8 @@ export class AgregacionIva {
   }
 
   /**
-   * Month by month, each month a period of its own reading the months' tax-line pass: a fraction
-   * of grouping their rows by month. Each month's rows are summed in the same order (that of the
+   * Month by month, each month a period of its own reading its tax-line pass: a fraction of
+   * grouping their rows by month. Each month's rows are summed in the same order (that of the
    * owner's year index; the grouping's sort keeps it), so the figures are those of the grouping.
    */
   #pueMesAMes(
@@ -313,14 +313,16 @@ export class AgregacionIva {
     months: readonly number[],
     vigencia: Vigencia,
     regimenContraparte: string | undefined,
+    lineasPorMes: ReadonlyMap<number, string | null>,
   ): FilaSql[] {
-    const lineasIva = this.#lineasIva(direction, year, months);
-    const builder: BuilderIva =
-      lineasIva === null ? buildPueIvaSql : (a) => buildPueIvaSql({ ...a, lineasIva });
+    const builder = (mes: number): BuilderIva => {
+      const lineasIva = lineasPorMes.get(mes) ?? null;
+      return lineasIva === null ? buildPueIvaSql : (a) => buildPueIvaSql({ ...a, lineasIva });
+    };
     const leer = (sinPerfil: boolean): FilaSql[] =>
       months.map((mes) => {
         const args = this.#argumentos(direction, year, [mes], vigencia, regimenContraparte, false);
-        const sql = builder(sinPerfil ? { ...args, perfil: null } : args);
+        const sql = builder(mes)(sinPerfil ? { ...args, perfil: null } : args);
         return { ...this.ctx.fila(sql, this.#params({ year, months: [mes] })), mes };
       });
     if (direction !== 'R') return leer(false);
@@ -334,7 +336,10 @@ export class AgregacionIva {
 
   /** The period's tax-line pass with its IVA index, or null to read the documents. */
   #lineasIva(direction: Direccion, year: number, months: readonly number[]): string | null {
-    const lineas = this.ctx.lineasImpuestos(direction, year, months);
+    return this.#conIndiceIva(this.ctx.lineasImpuestos(direction, year, months));
+  }
+
+  #conIndiceIva(lineas: string | null): string | null {
     if (lineas === null) return null;
     try {
       sinCambiarVersion(this.ctx.db, () => this.ctx.db.exec(indiceTrasladosIvaSql(lineas)));
@@ -344,12 +349,53 @@ export class AgregacionIva {
     }
   }
 
+  /**
+   * The tax-line pass each month reads (null: its documents): a month whose own pass is at hand
+   * (the figures of that month alone made it) reads it, the others share one pass of theirs
+   * rather than unnesting that month again. The PUE block joins a pass by CFDI, and every pass
+   * holds a CFDI's lines in the order of its document, so each month reads the same rows.
+   */
+  #lineasIvaPorMes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): Map<number, string | null> {
+    const porMes = new Map<number, string | null>();
+    const resto: number[] = [];
+    for (const mes of months) {
+      const propia =
+        months.length > 1
+          ? this.#conIndiceIva(this.ctx.lineasImpuestosVigentes(direction, year, [mes]))
+          : null;
+      if (propia === null) resto.push(mes);
+      else porMes.set(mes, propia);
+    }
+    if (resto.length === 0) return porMes;
+    const lineas = this.#lineasIva(direction, year, resto);
+    for (const mes of resto) porMes.set(mes, lineas);
+    return porMes;
+  }
+
   /** Names the valid CFDI the IVA figures cannot read; ignores its own failure. */
   logCorruptedExtractedUuids(
     operacion: string,
     direction: Direccion,
     year: number,
     months: readonly number[],
+  ): void {
+    this.#reportarIlegibles(operacion, direction, year, months);
+  }
+
+  /**
+   * `logCorruptedExtractedUuids`, the invoices' marks read from `pasadas` when given (the passes
+   * that together hold the months' lines; none stands for reading the documents).
+   */
+  #reportarIlegibles(
+    operacion: string,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    pasadas?: readonly (string | null)[],
   ): void {
     if (months.length === 0) return;
     try {
@@ -360,13 +406,17 @@ export class AgregacionIva {
         : tablasComprobante(direction).detail;
       const signo = `${signoFlujoSql({ aliasMetadata: 'm', aliasDetails: 'd', direction, vigenciaYaFiltrada: true })} <> 0`;
       const condicion = pagos ? `m.efecto = 'P'` : `m.efecto IN ('I','E') AND ${signo}`;
-      // The period's tax-line pass already marks the unreadable invoices in the scan's order.
-      const lineas = pagos ? null : this.ctx.lineasImpuestos(direction, year, months);
+      // The period's tax-line passes already mark the unreadable invoices; with several, in the
+      // order of the owner's year index that one pass of all the months keeps.
+      const leidas = pagos
+        ? []
+        : [...new Set(pasadas ?? [this.ctx.lineasImpuestos(direction, year, months)])];
+      const lineas = leidas.filter((l): l is string => l !== null);
       // The REPs of the period come from the index by validity, period and effect rather than
       // from the owner's year, every CFDI of which would be read; sorted back to the owner's
       // order (the `+` keeps the sort from choosing a walk in that order instead).
       const [sql, params] =
-        lineas === null
+        lineas.length === 0 || lineas.length < leidas.length
           ? [
               `SELECT d.uuid AS uuid FROM ${meta} AS m JOIN ${detalle} AS d ON d.uuid = m.uuid ` +
                 `WHERE m.estado = '1' AND ${condicion} AND ${pagos ? '+' : ''}${duenio} = ? ` +
@@ -376,9 +426,10 @@ export class AgregacionIva {
               this.#params({ year, months }),
             ]
           : [
-              `SELECT i.uuid AS uuid FROM (${ilegiblesDeLineasSql(lineas)}) AS i ` +
+              `SELECT i.uuid AS uuid FROM (${lineas.map(ilegiblesDeLineasSql).join(' UNION ALL ')}) AS i ` +
                 `CROSS JOIN ${meta} AS m ON m.uuid = i.uuid ` +
-                `CROSS JOIN ${detalle} AS d ON d.uuid = m.uuid WHERE ${signo}`,
+                `CROSS JOIN ${detalle} AS d ON d.uuid = m.uuid WHERE ${signo}` +
+                (lineas.length > 1 ? ' ORDER BY m.rowid' : ''),
               [],
             ];
       const uuids = this.ctx.filas(sql, params).map((f) => String(f['uuid']));
@@ -523,8 +574,10 @@ export class AgregacionIva {
     regimenContraparte?: string,
   ): void {
     try {
-      this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', direction, year, months);
-      const filas = this.#pueMesAMes(direction, year, months, vigencia, regimenContraparte);
+      const lineas = this.#lineasIvaPorMes(direction, year, months);
+      const pasadas = months.map((mes) => lineas.get(mes) ?? null);
+      this.#reportarIlegibles('aggregatePueIvaForPeriod', direction, year, months, pasadas);
+      const filas = this.#pueMesAMes(direction, year, months, vigencia, regimenContraparte, lineas);
       for (const fila of filas) acumular(Number(fila['mes']), ivaResultadoDeFila(fila));
     } catch (error) {
       this.#fallo('aggregateNetIvaPorMes (PUE) failed', direction, year, months, error);

@@ -82,13 +82,31 @@ export class ContextoAgregacion {
    */
   lineasImpuestos(direction: Direccion, year: number, months: readonly number[]): string | null {
     if (!this.pasadasCompartidas) return null;
-    const clave = `impuestos|${direction}|${String(year)}|${months.join(',')}|${this.ownerRfc}`;
+    const clave = this.#claveLineas(direction, year, months);
     const select = lineasImpuestosSql(direction, months.map(() => '?').join(', '));
     try {
       return tablaTemporal(this.db, clave, select, [this.ownerRfc, year, ...months]);
     } catch {
       return null;
     }
+  }
+
+  /** The tax-line pass of exactly those months when one of the current token is at hand, or null. */
+  lineasImpuestosVigentes(
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+  ): string | null {
+    if (!this.pasadasCompartidas) return null;
+    try {
+      return tablaTemporalVigente(this.db, this.#claveLineas(direction, year, months));
+    } catch {
+      return null;
+    }
+  }
+
+  #claveLineas(direction: Direccion, year: number, months: readonly number[]): string {
+    return `impuestos|${direction}|${String(year)}|${months.join(',')}|${this.ownerRfc}`;
   }
 
   /** Which override kinds exist; the empty record when the probe cannot be read. */

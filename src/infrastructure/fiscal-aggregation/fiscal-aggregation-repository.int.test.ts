@@ -545,6 +545,93 @@ describe("PUE IVA over the period's tax-line pass", () => {
       expect(avisos().filter((a) => a.includes('failed'))).toEqual([]);
     },
   );
+
+  it.each([[[1, 2, 3]], [[2, 3, 4, 6]], [TODO_EL_ANIO]])(
+    'reads March from the pass its own figures made and the other months of %j from one pass',
+    (meses) => {
+      sembrar();
+      const aviso = (): unknown => {
+        const registros = logs.records.filter((l) =>
+          l.line.includes('aggregatePueIvaForPeriod skipped CFDIs with corrupt JSON'),
+        );
+        return (registros.at(-1)?.args[1] as Record<string, unknown> | undefined)?.['uuids'];
+      };
+      for (const lado of ['E', 'R'] as const) {
+        const alta = lado === 'E' ? emitido : recibido;
+        // Moved within the months both ways, unreadable before March, foreign currency without
+        // a rate and cancelled in the months the other pass holds.
+        const aMarzo = alta(db, {
+          year: ANIO,
+          month: 1,
+          detalle: { traslados: [nodoIva(4.44), nodoIva(1e13 + 0.05)] },
+        });
+        override(db, aMarzo, { periodoIva: { year: ANIO, month: 3 } });
+        const aFebrero = alta(db, {
+          year: ANIO,
+          month: 3,
+          detalle: { traslados: [nodoIva(7.77), nodoIva(0.01)] },
+        });
+        override(db, aFebrero, { periodoIva: { year: ANIO, month: 2 } });
+        alta(db, { year: ANIO, month: 2, detalle: { extracted: '[1,' } });
+        alta(db, { year: ANIO, month: 2, detalle: { traslados: [nodoIva(0.3)], moneda: 'USD' } });
+        alta(db, { year: ANIO, month: 1, estado: '0', detalle: { traslados: [nodoIva(12)] } });
+        alta(db, { year: ANIO, month: 2, detalle: { traslados: [nodoIva(1e13), nodoIva(0.07)] } });
+      }
+      const porMes = (
+        r: FiscalAggregationRepository,
+        lado: 'E' | 'R',
+        vigencia: 'vigentes' | 'todos',
+      ): { figuras: Map<number, IvaAggregate>; ilegibles: unknown } => {
+        const figuras = new Map(meses.map((m) => [m, ivaAggregateVacio]));
+        r.acumularPueIvaPorMes((mes, x) => figuras.set(mes, x), lado, ANIO, meses, vigencia);
+        return { figuras, ilegibles: aviso() };
+      };
+      const directo = new FiscalAggregationRepository(db, DUENO, { pasadasCompartidas: false });
+      const espia = conexionEspia(db);
+      const compartido = repo(espia.db);
+      const pasadaDe = (mesesPasada: readonly number[], desde = 0): string | undefined =>
+        espia.consultas
+          .slice(desde)
+          .filter(
+            (c) =>
+              c.sql.includes('AS fila, d.moneda') &&
+              isDeepStrictEqual(c.params, [DUENO, ANIO, ...mesesPasada]),
+          )
+          .map((c) => /^CREATE TEMP TABLE (brv_pasada_\d+)/.exec(c.sql)?.[1])
+          .at(-1);
+      const comparar = (): void => {
+        for (const lado of ['E', 'R'] as const) {
+          for (const vigencia of ['vigentes', 'todos'] as const) {
+            const esperado = porMes(directo, lado, vigencia);
+            expect(esperado.figuras.get(2)?.rowCount).toBeGreaterThan(0);
+            compartido.aggregatePueIvaForPeriod(lado, ANIO, [3], 'todos');
+            const marzo = pasadaDe([3]);
+            const desde = espia.consultas.length;
+            expect(isDeepStrictEqual(porMes(compartido, lado, vigencia), esperado)).toBe(true);
+            // March joined the pass made for it alone; no new pass holds a March CFDI.
+            const pue = espia.consultas
+              .slice(desde)
+              .filter((c) => esPue(c.sql) && c.params[2] === 3 && c.params.length === 3);
+            expect(pue.map((c) => /LEFT JOIN (brv_pasada_\d+) AS p/.exec(c.sql)?.[1])).toEqual([
+              marzo,
+            ]);
+            expect(pasadaDe(meses, desde)).toBeUndefined();
+          }
+        }
+      };
+      comparar();
+      // A write leaves every pass stale: March's own is not read again as it stood.
+      for (const alta of [emitido, recibido]) {
+        alta(db, { year: ANIO, month: 3, detalle: { traslados: [nodoIva(0.09)] } });
+      }
+      for (const lado of ['E', 'R'] as const) {
+        const esperado = porMes(directo, lado, 'vigentes');
+        expect(isDeepStrictEqual(porMes(compartido, lado, 'vigentes'), esperado)).toBe(true);
+      }
+      comparar();
+      expect(avisos().filter((a) => a.includes('failed'))).toEqual([]);
+    },
+  );
 });
 
 describe('PUE IVA after a write', () => {
