@@ -53,7 +53,7 @@ import {
   type SearchClause,
   type SearchQueryParser,
 } from './filtros-busqueda.js';
-import { fetchBaseRowsImpuestos, FilasDelMes } from './filas-del-mes.js';
+import { fetchBaseRowsImpuestos, FilasDelMes, type FilaDelMes } from './filas-del-mes.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
 import { lineasTuplasDelPeriodo } from './lineas-tuplas.js';
 import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
@@ -148,7 +148,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return repsConPagoEnPeriodo(this.db, dir, this.ownerRfc, year, months, nodos);
   }
 
-  filasDelMes(dir: Direccion): ReadonlyMap<string, FilaSql> | null {
+  filasDelMes(dir: Direccion): ReadonlyMap<string, FilaDelMes> | null {
     return this.#filasDelMes?.de(this.db, dir) ?? null;
   }
 

@@ -32,15 +32,21 @@ const ORIGENES: readonly OrigenImpuestos[] = [
 ];
 
 /**
- * April's rows of both sides, every invoice of a month issued at the same instant: a foreign
- * invoice without rate (its amounts differ between the base rows and the origins), one with
- * rate, ISR withheld, credit notes and a received invoice left out by hand.
+ * April's rows of both sides, every invoice of a month issued at the same instant: one whose
+ * cancellation was asked for (the base rows alone show it), a foreign invoice without rate (its
+ * amounts differ between the base rows and the origins), one with rate and IVA off the cent
+ * (rounded by the origins alone), ISR withheld, credit notes and a received invoice left out by
+ * hand.
  */
 function sembrarAbril(): { readonly propia: string } {
   const propia = facturaEmitida(db, { mes: 4, iva: 160 });
-  facturaEmitida(db, { mes: 4, iva: 16 });
+  const enCancelacion = facturaEmitida(db, { mes: 4, iva: 16 });
+  db.prepare(
+    `UPDATE metadata_emitidos SET fecha_solicitud_cancelacion = '2026-04-20T10:00:00',
+       motivo_cancelacion = '02' WHERE uuid = ?`,
+  ).run(enCancelacion);
   facturaEmitida(db, { mes: 4, iva: 32, moneda: 'USD', tipoCambio: null });
-  facturaEmitida(db, { mes: 4, iva: 8, moneda: 'USD', tipoCambio: 17.5 });
+  facturaEmitida(db, { mes: 4, iva: 8.333, moneda: 'USD', tipoCambio: 17.5 });
   emitido(db, {
     year: 2026,
     month: 4,

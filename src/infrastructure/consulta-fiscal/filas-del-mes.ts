@@ -20,27 +20,33 @@ import { enrichRelacionadosCount, type ContextoConsulta } from './lectores-gener
 /** A side with more rows is not kept: each row holds its concepts' text. */
 export const MAX_FILAS_DEL_MES = 20_000;
 
+/** A base row as read and as mapped (before its related documents are counted). */
+export interface FilaDelMes {
+  readonly cruda: FilaSql;
+  readonly mapeada: Readonly<ConsultaFiscalRow>;
+}
+
 interface Lado {
   readonly token: string;
-  readonly filas: ReadonlyMap<string, FilaSql>;
+  readonly filas: ReadonlyMap<string, FilaDelMes>;
 }
 
 /** The last base rows read of each side, by uuid, under the data-version token of their read. */
 export class FilasDelMes {
   readonly #lados = new Map<Direccion, Lado>();
 
-  guardar(db: Db, dir: Direccion, filas: readonly FilaSql[]): void {
+  guardar(db: Db, dir: Direccion, filas: readonly FilaDelMes[]): void {
     if (filas.length > MAX_FILAS_DEL_MES) {
       this.#lados.delete(dir);
       return;
     }
-    const porUuid = new Map<string, FilaSql>();
-    for (const f of filas) porUuid.set(String(f['uuid']), f);
+    const porUuid = new Map<string, FilaDelMes>();
+    for (const f of filas) porUuid.set(f.mapeada.uuid, f);
     this.#lados.set(dir, { token: dataVersionToken(db), filas: porUuid });
   }
 
   /** The side's rows while the data is what they were read from; else null (and dropped). */
-  de(db: Db, dir: Direccion): ReadonlyMap<string, FilaSql> | null {
+  de(db: Db, dir: Direccion): ReadonlyMap<string, FilaDelMes> | null {
     const lado = this.#lados.get(dir);
     if (lado === undefined) return null;
     if (lado.token === dataVersionToken(db)) return lado.filas;
@@ -65,9 +71,14 @@ export function fetchBaseRowsImpuestos(
       `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: false })}\n` +
       `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}\nORDER BY m.fecha_emision DESC`;
     const stmt = ctx.getStmt(`general_${dir}_${filterKey(filters, dir, search, perspectiva)}`, sql);
-    const leidas = stmt.all(...parametrosMitad(filters, dir, search, ctx.ownerRfc));
-    for (const r of leidas) rows.push(mapBaseRow(r));
-    filas?.guardar(ctx.db, dir, leidas);
+    const guardadas: FilaDelMes[] = [];
+    for (const cruda of stmt.all(...parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
+      const row = mapBaseRow(cruda);
+      rows.push(row);
+      // A copy: the related documents below are set on the rows handed back.
+      if (filas !== null) guardadas.push({ cruda, mapeada: { ...row } });
+    }
+    filas?.guardar(ctx.db, dir, guardadas);
   }
   enrichRelacionadosCount(ctx.db, rows);
   return rows;

@@ -38,6 +38,7 @@ import {
   type DynamicTaxFragment,
 } from './columnas-dinamicas.js';
 import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
+import type { FilaDelMes } from './filas-del-mes.js';
 import {
   celdaTexto,
   columnasBaseSql,
@@ -102,7 +103,7 @@ export interface ContextoImpuestos {
    * null (also when absent): row statements not over REPs then take their common columns from
    * them.
    */
-  filasDelMes?(dir: Direccion): ReadonlyMap<string, FilaSql> | null;
+  filasDelMes?(dir: Direccion): ReadonlyMap<string, FilaDelMes> | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -474,7 +475,44 @@ interface PlanSobreBase {
   readonly propias: readonly string[];
   readonly comunes: readonly string[];
   readonly porFactor: readonly string[];
+  /** Whether `parcheDeFila` gives every field the base row's mapping has otherwise. */
+  readonly conParche: boolean;
 }
+
+/** The row's own columns (`propias`) and the base-only ones, mapped as `mapBaseRow` maps them. */
+const parcheDeFila = (l: FilaSql) => ({
+  serie: celdaTexto(l['serie']),
+  folio: celdaTexto(l['folio']),
+  iva: numero(l['iva']),
+  lista69b: l['lista69b'] === 1,
+  fechaCancelacionRaw: null,
+  fechaSolicitudCancelacionRaw: null,
+  motivoCancelacion: null,
+  folioSustitucion: null,
+  estatusProcesoCancelacion: null,
+  relacionadosCount: 0,
+  relacionadosUuids: [],
+});
+
+/** The columns `parcheDeFila` stands for: the statement's own and the base-only ones. */
+const COLUMNAS_PARCHE = [
+  'uuid',
+  'serie',
+  'folio',
+  'iva',
+  'lista69b',
+  'fecha_cancelacion',
+  'fecha_solicitud_cancelacion',
+  'motivo_cancelacion',
+  'folio_sustitucion',
+  'estatus_proceso_cancelacion',
+];
+
+/** The base columns a row's completion reads besides its mapping: its natural period. */
+const COMUNES_SIN_MAPEO = ['year_emision', 'month_emision'];
+
+/** The mapped base row a row of a statement over the base rows stands on, when it has one. */
+const FILA_BASE = '_fila_base_';
 
 /**
  * The uuid finds the base row; the counterpart's list entry keeps that join in the statement
@@ -508,7 +546,15 @@ export function planSobreBase(dir: Direccion): PlanSobreBase {
         `ELSE json_array(${porFactor.map(expresionDe).join(', ')}) END) AS ${POR_FACTOR}`,
     );
   }
-  const plan = { propias, comunes, porFactor: porFactor.map(aliasDe) };
+  const delOrigen = new Set(columnasOrigenSql(dir, false).map(aliasDe));
+  const distintas = [
+    ...propias.map(aliasDe).filter((alias) => alias !== POR_FACTOR),
+    ...[...base.keys()].filter((alias) => !delOrigen.has(alias)),
+  ];
+  const conParche =
+    distintas.length === COLUMNAS_PARCHE.length &&
+    distintas.every((alias) => COLUMNAS_PARCHE.includes(alias));
+  const plan = { propias, comunes, porFactor: porFactor.map(aliasDe), conParche };
   planes.set(dir, plan);
   return plan;
 }
@@ -519,7 +565,7 @@ export function planSobreBase(dir: Direccion): PlanSobreBase {
  */
 function sobreFilasBase(
   leidas: readonly FilaSql[],
-  base: ReadonlyMap<string, FilaSql>,
+  base: ReadonlyMap<string, FilaDelMes>,
   plan: PlanSobreBase,
 ): FilaSql[] | null {
   const [primera] = leidas;
@@ -528,12 +574,21 @@ function sobreFilasBase(
   const claves = Object.keys(primera).filter((c) => c !== POR_FACTOR);
   const filas: FilaSql[] = [];
   for (const l of leidas) {
-    const b = base.get(String(l['uuid']));
-    if (b === undefined) return null;
+    const fila = base.get(String(l['uuid']));
+    if (fila === undefined) return null;
+    const montos = l[POR_FACTOR];
+    if (plan.conParche && typeof montos !== 'string') {
+      // The base row's mapping, but for the fields of this statement's own columns.
+      const r = l as Record<string, unknown>;
+      r[FILA_BASE] = { ...fila.mapeada, ...parcheDeFila(l) };
+      for (const alias of COMUNES_SIN_MAPEO) r[alias] = fila.cruda[alias];
+      filas.push(r);
+      continue;
+    }
+    const b = fila.cruda;
     // Column by column: a spread of a row as the driver builds it costs several times more.
     const r: Record<string, unknown> = {};
     for (const alias of plan.comunes) r[alias] = b[alias];
-    const montos = l[POR_FACTOR];
     const valores = typeof montos === 'string' ? (JSON.parse(montos) as unknown[]) : null;
     plan.porFactor.forEach((alias, i) => {
       r[alias] = valores === null ? b[alias] : valores[i];
@@ -957,8 +1012,9 @@ function completarFilas(
   const eje = o.ejeMotivo ?? 'iva';
   const rows = mutables.map((r): ImpuestosOriginRow => {
     const motivo = celdaTexto(r['motivo_no_considerado']);
+    const mapeada = r[FILA_BASE] as ConsultaFiscalRow | undefined;
     const row: ImpuestosOriginRow = {
-      ...mapBaseRow(r),
+      ...(mapeada ?? mapBaseRow(r)),
       dynamicTaxValues: valoresDinamicos(r, fragmento.columns),
       pagoTotales: pagoTotalesDe(r),
       ...periodoDeFila(r, hayOverrides),
