@@ -53,6 +53,7 @@ import {
   type SearchClause,
   type SearchQueryParser,
 } from './filtros-busqueda.js';
+import { fetchBaseRowsImpuestos, FilasDelMes, type FilaDelMes } from './filas-del-mes.js';
 import type { ContextoImpuestos } from './filas-impuestos.js';
 import { lineasTuplasDelPeriodo } from './lineas-tuplas.js';
 import { repsConPagoEnPeriodo } from './reps-del-periodo.js';
@@ -103,6 +104,11 @@ export interface OpcionesConsultaFiscal {
   readonly listarRepsDelPeriodo?: boolean;
   /** The list is read from the IVA figures' shared pass of payment nodes (the default). */
   readonly pasadasCompartidas?: boolean;
+  /**
+   * The taxes perspective's origins take the columns they share with its base rows from the
+   * last base read of the same data (the default); false makes them read every column.
+   */
+  readonly filasCompartidas?: boolean;
 }
 
 export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpuestos {
@@ -112,6 +118,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   readonly tasasRepPorNodo: boolean;
   readonly #listarReps: boolean;
   readonly #pasadas: ContextoAgregacion;
+  readonly #filasDelMes: FilasDelMes | null;
 
   constructor(
     readonly db: Db,
@@ -123,6 +130,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     this.resolveXmlPath = resolveXmlPath;
     this.#listarReps = opciones.listarRepsDelPeriodo ?? true;
     this.tasasRepPorNodo = opciones.pasadasCompartidas ?? true;
+    this.#filasDelMes = (opciones.filasCompartidas ?? true) ? new FilasDelMes() : null;
     this.#pasadas = new ContextoAgregacion(db, ownerRfc, {
       pasadasCompartidas: opciones.pasadasCompartidas ?? true,
     });
@@ -138,6 +146,10 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     if (!this.#listarReps) return null;
     const nodos = this.#pasadas.nodosPago(dir, year, vigencia);
     return repsConPagoEnPeriodo(this.db, dir, this.ownerRfc, year, months, nodos);
+  }
+
+  filasDelMes(dir: Direccion): ReadonlyMap<string, FilaDelMes> | null {
+    return this.#filasDelMes?.de(this.db, dir) ?? null;
   }
 
   buildSearchClause(filters: ConsultaFiscalFilters): SearchClause {
@@ -167,7 +179,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     porMetodoPago: DesglosePagoRow[];
     rows: ConsultaFiscalRow[];
   } {
-    const rows = fetchBaseRows(this, filters, 'impuestos');
+    const rows = fetchBaseRowsImpuestos(this, filters, this.#filasDelMes);
     const porFormaPago = fetchPorFormaPago(this.db, filters);
     const porMetodoPago = fetchPorMetodoPago(this.db, filters);
     const totalesPorConcepto = fetchTotalesPorConcepto(this.db, filters);

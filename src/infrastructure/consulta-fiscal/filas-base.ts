@@ -64,17 +64,18 @@ const serieFolioSql = (campo: 'serie' | 'folio', suffix: string): string =>
   `COALESCE(d.${campo}, pd.${campo}, CASE WHEN ${docFamilyWhere('nomina')} THEN ` +
   `(SELECT nd.${campo} FROM nomina_${suffix}_details nd WHERE nd.uuid = m.uuid) END)`;
 
-export function buildBaseSelect(
+/** The MXN factor of the base rows: a CFDI that cannot be converted keeps its own amounts. */
+export const factorBaseSql = (): string => monedaFactor('d', { noConvertible: 'original' });
+
+/** The base select's own columns, with `factor` as the MXN factor of the amounts. */
+export function columnasBaseSql(
   suffix: 'emitidos' | 'recibidos',
   dir: Direccion,
-  options: string | OpcionesBaseSelect = {},
-): string {
-  const o: OpcionesBaseSelect = typeof options === 'string' ? { extraSelect: options } : options;
-  const f = monedaFactor('d', { noConvertible: 'original' });
-  const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
+  factor: string = factorBaseSql(),
+): string[] {
+  const f = factor;
   const extracted = jsonValidoSql('d.extracted');
-  const campos = CAMPOS_COMPROBANTE.map((r) => `'${r}'`).join(', ');
-  const columnas = [
+  return [
     'm.uuid AS uuid',
     `'${dir === 'E' ? 'E' : 'R'}' AS direccion`,
     'm.doc_family AS doc_family',
@@ -128,6 +129,20 @@ export function buildBaseSelect(
     'd.tipo_relacion AS tipo_relacion',
     'd.conceptos_json AS conceptos_json',
     'COALESCE(d.conceptos_count, 0) AS conceptos_count',
+  ];
+}
+
+export function buildBaseSelect(
+  suffix: 'emitidos' | 'recibidos',
+  dir: Direccion,
+  options: string | OpcionesBaseSelect = {},
+): string {
+  const o: OpcionesBaseSelect = typeof options === 'string' ? { extraSelect: options } : options;
+  const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
+  const extracted = jsonValidoSql('d.extracted');
+  const campos = CAMPOS_COMPROBANTE.map((r) => `'${r}'`).join(', ');
+  const columnas = [
+    ...columnasBaseSql(suffix, dir),
     ...(o.includeExtracted === true ? ['d.extracted AS extracted_json'] : []),
     ...(o.includeCamposComprobante === true
       ? [

@@ -38,9 +38,12 @@ import {
   type DynamicTaxFragment,
 } from './columnas-dinamicas.js';
 import { periodoDeFila, type PeriodoDeFila } from './exclusiones-rep.js';
+import type { FilaDelMes } from './filas-del-mes.js';
 import {
   celdaTexto,
+  columnasBaseSql,
   duenoSql,
+  factorBaseSql,
   iepsImporteSql,
   jsonValidoSql,
   mapBaseRow,
@@ -95,6 +98,12 @@ export interface ContextoImpuestos {
     dir: Direccion,
     filters: Pick<ConsultaFiscalFilters, 'year' | 'month'>,
   ): string | null;
+  /**
+   * The side's base rows by uuid, read under the current data version (see `FilasDelMes`), or
+   * null (also when absent): row statements not over REPs then take their common columns from
+   * them.
+   */
+  filasDelMes?(dir: Direccion): ReadonlyMap<string, FilaDelMes> | null;
 }
 export const MOTIVOS_NO_CONSIDERADO = [
   'manual',
@@ -450,6 +459,146 @@ function columnasOrigenSql(dir: Direccion, isPago: boolean): string[] {
   ];
 }
 
+const aliasDe = (columna: string): string => /\sAS (\w+)$/.exec(columna)?.[1] ?? '';
+const expresionDe = (columna: string): string => columna.replace(/\sAS \w+$/, '');
+
+/** The column of a row statement over the base rows with the amounts `columnasPorFactor` names. */
+const POR_FACTOR = '_por_factor_';
+
+/**
+ * How a row statement not over REPs splits its columns against the base rows: `comunes` are the
+ * same expression there, `porFactor` differ only in the MXN factor (the same value but for a CFDI
+ * that cannot be converted), and the rest are selected (`propias`, with the uuid that finds the
+ * base row and, as one JSON array, the `porFactor` amounts of a row whose factors differ).
+ */
+interface PlanSobreBase {
+  readonly propias: readonly string[];
+  readonly comunes: readonly string[];
+  readonly porFactor: readonly string[];
+  /** Whether `parcheDeFila` gives every field the base row's mapping has otherwise. */
+  readonly conParche: boolean;
+}
+
+/** The row's own columns (`propias`) and the base-only ones, mapped as `mapBaseRow` maps them. */
+const parcheDeFila = (l: FilaSql) => ({
+  serie: celdaTexto(l['serie']),
+  folio: celdaTexto(l['folio']),
+  iva: numero(l['iva']),
+  lista69b: l['lista69b'] === 1,
+  fechaCancelacionRaw: null,
+  fechaSolicitudCancelacionRaw: null,
+  motivoCancelacion: null,
+  folioSustitucion: null,
+  estatusProcesoCancelacion: null,
+  relacionadosCount: 0,
+  relacionadosUuids: [],
+});
+
+/** The columns `parcheDeFila` stands for: the statement's own and the base-only ones. */
+const COLUMNAS_PARCHE = [
+  'uuid',
+  'serie',
+  'folio',
+  'iva',
+  'lista69b',
+  'fecha_cancelacion',
+  'fecha_solicitud_cancelacion',
+  'motivo_cancelacion',
+  'folio_sustitucion',
+  'estatus_proceso_cancelacion',
+];
+
+/** The base columns a row's completion reads besides its mapping: its natural period. */
+const COMUNES_SIN_MAPEO = ['year_emision', 'month_emision'];
+
+/** The mapped base row a row of a statement over the base rows stands on, when it has one. */
+const FILA_BASE = '_fila_base_';
+
+/**
+ * The uuid finds the base row; the counterpart's list entry keeps that join in the statement
+ * (else SQLite drops it), so the statement's plan, and the order of its ties, stay those of the
+ * whole read.
+ */
+const SIEMPRE_PROPIAS: ReadonlySet<string> = new Set(['uuid', 'lista69b']);
+
+const planes = new Map<Direccion, PlanSobreBase>();
+
+export function planSobreBase(dir: Direccion): PlanSobreBase {
+  const hecho = planes.get(dir);
+  if (hecho !== undefined) return hecho;
+  const porAlias = (columnas: readonly string[]): Map<string, string> =>
+    new Map(columnas.map((c) => [aliasDe(c), c]));
+  const base = porAlias(columnasBaseSql(sufijoDe(dir), dir));
+  const baseConFactor = porAlias(columnasBaseSql(sufijoDe(dir), dir, monedaFactor('d')));
+  const propias: string[] = [];
+  const comunes: string[] = [];
+  const porFactor: string[] = [];
+  for (const columna of columnasOrigenSql(dir, false)) {
+    const alias = aliasDe(columna);
+    if (SIEMPRE_PROPIAS.has(alias)) propias.push(columna);
+    else if (base.get(alias) === columna) comunes.push(alias);
+    else if (baseConFactor.get(alias) === columna) porFactor.push(columna);
+    else propias.push(columna);
+  }
+  if (porFactor.length > 0) {
+    propias.push(
+      `(CASE WHEN ${monedaFactor('d')} IS ${factorBaseSql()} THEN NULL ` +
+        `ELSE json_array(${porFactor.map(expresionDe).join(', ')}) END) AS ${POR_FACTOR}`,
+    );
+  }
+  const delOrigen = new Set(columnasOrigenSql(dir, false).map(aliasDe));
+  const distintas = [
+    ...propias.map(aliasDe).filter((alias) => alias !== POR_FACTOR),
+    ...[...base.keys()].filter((alias) => !delOrigen.has(alias)),
+  ];
+  const conParche =
+    distintas.length === COLUMNAS_PARCHE.length &&
+    distintas.every((alias) => COLUMNAS_PARCHE.includes(alias));
+  const plan = { propias, comunes, porFactor: porFactor.map(aliasDe), conParche };
+  planes.set(dir, plan);
+  return plan;
+}
+
+/**
+ * The rows of a statement of `plan.propias` completed from the base rows; null when one of them
+ * is not among those. A JSON number keeps every bit of the amount it holds.
+ */
+function sobreFilasBase(
+  leidas: readonly FilaSql[],
+  base: ReadonlyMap<string, FilaDelMes>,
+  plan: PlanSobreBase,
+): FilaSql[] | null {
+  const [primera] = leidas;
+  if (primera === undefined) return [];
+  // Every row of a statement has the same columns.
+  const claves = Object.keys(primera).filter((c) => c !== POR_FACTOR);
+  const filas: FilaSql[] = [];
+  for (const l of leidas) {
+    const fila = base.get(String(l['uuid']));
+    if (fila === undefined) return null;
+    const montos = l[POR_FACTOR];
+    if (plan.conParche && typeof montos !== 'string') {
+      // The base row's mapping, but for the fields of this statement's own columns.
+      const r = l as Record<string, unknown>;
+      r[FILA_BASE] = { ...fila.mapeada, ...parcheDeFila(l) };
+      for (const alias of COMUNES_SIN_MAPEO) r[alias] = fila.cruda[alias];
+      filas.push(r);
+      continue;
+    }
+    const b = fila.cruda;
+    // Column by column: a spread of a row as the driver builds it costs several times more.
+    const r: Record<string, unknown> = {};
+    for (const alias of plan.comunes) r[alias] = b[alias];
+    const valores = typeof montos === 'string' ? (JSON.parse(montos) as unknown[]) : null;
+    plan.porFactor.forEach((alias, i) => {
+      r[alias] = valores === null ? b[alias] : valores[i];
+    });
+    for (const clave of claves) r[clave] = l[clave];
+    filas.push(r);
+  }
+  return filas;
+}
+
 /**
  * The direction's rows of the filters' months and those moved into them on the axis, as `m`: a
  * period test over a moved-in list would otherwise walk every row of the table by its efecto.
@@ -501,20 +650,26 @@ function sentenciaFilasOrigen(
   o: OpcionesFilasOrigen,
   conExclusion: boolean,
   unionSumas = '',
+  sobreBase?: PlanSobreBase,
 ): SentenciaFilas {
   const suffix = sufijoDe(dir);
   const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
   const periodo = periodoWhere(filters);
   const porPago = o.isPagoOrigin && o.periodoOverrideSql !== undefined;
+  // Over the base rows, a row not over REPs selects its own columns: the payment ones are constants.
   const columnas = [
-    ...(o.soloRetencionIsr === true
-      ? [
-          'm.uuid AS uuid',
-          'm.fecha_emision AS fecha_emision',
-          `COALESCE(d.ret_isr, 0.0) * ${monedaFactor('d')} AS isr_retencion`,
-        ]
-      : columnasOrigenSql(dir, o.isPagoOrigin)),
-    ...columnasPagoSql(dir, filters, o, ctx.tasasRepPorNodo === true),
+    ...(sobreBase !== undefined
+      ? sobreBase.propias
+      : o.soloRetencionIsr === true
+        ? [
+            'm.uuid AS uuid',
+            'm.fecha_emision AS fecha_emision',
+            `COALESCE(d.ret_isr, 0.0) * ${monedaFactor('d')} AS isr_retencion`,
+          ]
+        : columnasOrigenSql(dir, o.isPagoOrigin)),
+    ...(sobreBase !== undefined
+      ? []
+      : columnasPagoSql(dir, filters, o, ctx.tasasRepPorNodo === true)),
     ...(o.motivoSelect === undefined ? [] : [`${o.motivoSelect} AS motivo_no_considerado`]),
     ...(o.periodoSelect === undefined ? [] : [o.periodoSelect]),
   ];
@@ -710,18 +865,31 @@ function correrFilasOrigen(
   conExclusion: boolean,
 ): FilaSql[] {
   const { fragmento, unionSumas } = dinamico;
-  const s = sentenciaFilasOrigen(
-    ctx,
-    dir,
-    filters,
-    fragmento.sqlFragment,
-    o,
-    conExclusion,
-    unionSumas,
-  );
-  const params =
-    Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
-  return sentenciaDeConexion(ctx.db, s.sql).all(...params);
+  const correr = (sobreBase?: PlanSobreBase): FilaSql[] => {
+    const s = sentenciaFilasOrigen(
+      ctx,
+      dir,
+      filters,
+      fragmento.sqlFragment,
+      o,
+      conExclusion,
+      unionSumas,
+      sobreBase,
+    );
+    const params =
+      Object.keys(fragmento.params).length > 0 ? [...s.params, fragmento.params] : s.params;
+    return sentenciaDeConexion(ctx.db, s.sql).all(...params);
+  };
+  // The same rows in the same order (the same FROM, WHERE and ORDER BY), fewer columns: the
+  // base rows hold the others. A row the base read left out sends the whole read back.
+  const base =
+    o.isPagoOrigin || o.soloRetencionIsr === true ? null : (ctx.filasDelMes?.(dir) ?? null);
+  if (base !== null) {
+    const plan = planSobreBase(dir);
+    const filas = sobreFilasBase(correr(plan), base, plan);
+    if (filas !== null) return filas;
+  }
+  return correr();
 }
 
 export function leerFilasOrigen(
@@ -844,8 +1012,9 @@ function completarFilas(
   const eje = o.ejeMotivo ?? 'iva';
   const rows = mutables.map((r): ImpuestosOriginRow => {
     const motivo = celdaTexto(r['motivo_no_considerado']);
+    const mapeada = r[FILA_BASE] as ConsultaFiscalRow | undefined;
     const row: ImpuestosOriginRow = {
-      ...mapBaseRow(r),
+      ...(mapeada ?? mapBaseRow(r)),
       dynamicTaxValues: valoresDinamicos(r, fragmento.columns),
       pagoTotales: pagoTotalesDe(r),
       ...periodoDeFila(r, hayOverrides),
