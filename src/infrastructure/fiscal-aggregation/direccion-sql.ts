@@ -1,6 +1,6 @@
 // The tables of the two directions and the counterpart-regime filter. The owner of a taxpayer's
 // database issues its issued CFDI and receives its received ones; the counterpart is the other.
-import { arrayAtPath } from './json-sql.js';
+import { elementosEnRutaSql } from './json-sql.js';
 import { regimenSql } from './literales-sql.js';
 
 export type Direccion = 'E' | 'R';
@@ -56,8 +56,12 @@ export function fromPagosDireccionSql(direccion: string | null | undefined): str
 export const fromPagosDireccionAbiertoSql = (direccion: string | null | undefined): string =>
   `${fromPagosDireccionSql(direccion)},`;
 
-/** The payment nodes of `pd` as a `json_each` source. */
-export const nodosPagoSql = (alias = 'pd'): string => arrayAtPath(`${alias}.extracted`, '$.Pago');
+/**
+ * The payment nodes of `pd` as a `json_each` or `jsonb_each` source. An array of nodes is handed
+ * over in its binary form, so the walk does not render it to text and parse it again.
+ */
+export const nodosPagoSql = (alias = 'pd'): string =>
+  elementosEnRutaSql(`${alias}.extracted`, '$.Pago');
 
 const TRES_DIGITOS = /^[0-9]{3}$/;
 

@@ -6,7 +6,7 @@ import {
   SUMANDO_POR_TIPO_OTRO_PAGO,
   obligacionDeTipoRegimen,
 } from '@brivana/fiscal-core';
-import { arrayAtPath, esObjetoJsonSql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
 import { LiteralSqlInvalidoError, codigoSql, enteroSql, recortarSql } from './literales-sql.js';
 import { placeholders, ventanaMes } from './periodos-sql.js';
 import { vigenciaSql } from './vigencia-familias-sql.js';
@@ -59,7 +59,7 @@ const ISR = codigoSql('002');
 export const isrRetenidoNominaSql = (): string =>
   `${recibosNominaCte()} SELECT r.obligacion AS obligacion, ` +
   `SUM(CAST(json_extract(dd.value, '$.Importe') AS REAL)) AS importe ` +
-  `FROM recibos AS r, json_each(${arrayAtPath('r.extracted', '$.Deducciones.Deduccion')}) AS dd ` +
+  `FROM recibos AS r, jsonb_each(${elementosEnRutaSql('r.extracted', '$.Deducciones.Deduccion')}) AS dd ` +
   `WHERE ${esObjetoJsonSql('dd')} AND json_extract(dd.value, '$.TipoDeduccion') = ${ISR} ` +
   `GROUP BY r.obligacion`;
 
@@ -68,7 +68,7 @@ const TIPOS_OTRO_PAGO = Object.keys(SUMANDO_POR_TIPO_OTRO_PAGO).sort().map(codig
 export const otrosPagosNominaSql = (): string =>
   `${recibosNominaCte()} SELECT r.obligacion AS obligacion, json_extract(op.value, '$.TipoOtroPago') AS tipo, ` +
   `SUM(CAST(json_extract(op.value, '$.Importe') AS REAL)) AS importe ` +
-  `FROM recibos AS r, json_each(${arrayAtPath('r.extracted', '$.OtrosPagos.OtroPago')}) AS op ` +
+  `FROM recibos AS r, jsonb_each(${elementosEnRutaSql('r.extracted', '$.OtrosPagos.OtroPago')}) AS op ` +
   `WHERE ${esObjetoJsonSql('op')} AND json_extract(op.value, '$.TipoOtroPago') IN (${TIPOS_OTRO_PAGO}) ` +
   `GROUP BY r.obligacion, json_extract(op.value, '$.TipoOtroPago')`;
 

@@ -1,11 +1,11 @@
 // Payment complements (REP) read node by node and leg by leg: the currency factors of a payment,
 // the IVA of a `Pago` node in MXN, which of its `DoctoRelacionado` legs count, the SAT pre-fill
 // fractions, the IVA by rate, the withholdings of a node and the residue of legs whose IVA
-// cannot be attributed. Node aliases are `json_each` rows over `$.Pago` (`value` is the node,
-// JSONB in the shared pass of the year); leg aliases are rows of `piernasDe` over
-// `$.DoctoRelacionado`; the invoice of a leg is `fm`/`fd`. Legs and their tax lists are walked
-// in binary form, so every field read of a leg takes it without parsing its text again. Only
-// JSON functions read those values.
+// cannot be attributed. Node aliases are `json_each`/`jsonb_each` rows over `$.Pago` (`value` is
+// the node, JSONB in this module's own walks and in the shared pass of the year); leg aliases are
+// rows of `piernasDe` over `$.DoctoRelacionado`; the invoice of a leg is `fm`/`fd`. Nodes, legs
+// and their tax lists are walked in binary form, so every field read takes the value without
+// parsing its text again. Only JSON functions read those values.
 import {
   consideradoIvaSql,
   joinClasificacionSql,
@@ -26,7 +26,7 @@ import {
   formaPagoBancarizadaSql,
   valorFacturaSql,
 } from './factura-sql.js';
-import { arrayAtPath, elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { codigoSql, COROUTINA, recortarSql, tasaSql } from './literales-sql.js';
 import { monedaColumnaSql, monedaNodoSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
@@ -144,12 +144,12 @@ export interface NodoRep {
 }
 
 const sumaTrasladosP = (aliasPago: string, campoP: 'ImporteP' | 'BaseP', extra = ''): string =>
-  `COALESCE((SELECT SUM(${real('_tp', campoP)}) FROM jsonb_each(${arrayAtPath(`${aliasPago}.value`, '$.ImpuestosP.TrasladosP.TrasladoP')}) AS _tp ` +
+  `COALESCE((SELECT SUM(${real('_tp', campoP)}) FROM jsonb_each(${elementosEnRutaSql(`${aliasPago}.value`, '$.ImpuestosP.TrasladosP.TrasladoP')}) AS _tp ` +
   `WHERE ${esObjetoJsonSql('_tp')} AND ${campo('_tp', 'ImpuestoP')} = ${IVA}${extra}), 0.0)`;
 
 /** A leg's transferred taxes as a table source, each in its binary form. */
 const trasladosDr = (aliasPierna: string): string =>
-  `jsonb_each(${arrayAtPath(`${aliasPierna}.value`, '$.ImpuestosDR.TrasladosDR.TrasladoDR')})`;
+  `jsonb_each(${elementosEnRutaSql(`${aliasPierna}.value`, '$.ImpuestosDR.TrasladosDR.TrasladoDR')})`;
 
 /** Transferred IVA of one node in MXN: its `ImpuestosP`, else the Pagos 1.0 prorating, else its legs. */
 export function pagoNodoIvaSql(args: NodoRep): string {
@@ -499,7 +499,7 @@ export function piernaRepExistsSql(args: {
 }): string {
   const { regla } = args;
   const join = unirPiernaFactura(regla.direction, 'drp', conClasificacionDe(regla), regla.perfil);
-  const nodos = `json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg631`;
+  const nodos = `jsonb_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg631`;
   const pasa =
     `EXISTS (SELECT 1 FROM ${nodos}, ${piernasDe('pg631')} AS drp ${join} ` +
     `WHERE ${esObjetoJsonSql('pg631')} AND ${esObjetoJsonSql('drp')} AND ${piernaPasaSql(regla)})`;
@@ -529,7 +529,7 @@ export function ivaPorTasaRepSql(args: {
   const nodo = ivaTasaNodoSql(args.aliasPagoDetail, args.campo, args.tasa);
   const factor = args.factorNodo === undefined ? '' : ` * ${args.factorNodo}`;
   return (
-    `COALESCE((SELECT SUM(${nodo}${factor}) FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg ` +
+    `COALESCE((SELECT SUM(${nodo}${factor}) FROM jsonb_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg ` +
     `WHERE ${esObjetoJsonSql('pg')} AND ${fechaPagoEnPeriodoSql('pg', args.year, args.months)}), 0.0)`
   );
 }
@@ -573,7 +573,7 @@ export function ivaPorTasasRepSql(args: {
   // LIMIT keeps the nodes a co-routine, so the factor is not copied into each sum.
   const nodos =
     `SELECT pg.value AS value${args.factorNodo === undefined ? '' : `, ${args.factorNodo} AS _f`} ` +
-    `FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg ` +
+    `FROM jsonb_each(${nodosPagoSql(args.aliasPagoDetail)}) AS pg ` +
     `WHERE ${esObjetoJsonSql('pg')} AND ${fechaPagoEnPeriodoSql('pg', args.year, args.months)} LIMIT -1`;
   return `(SELECT json_array(${sumas.join(', ')}) FROM (${nodos}) AS pg)`;
 }
@@ -598,7 +598,7 @@ export const tienePagoEnPeriodoSql = (
   year: number,
   months: readonly number[],
 ): string =>
-  `EXISTS (SELECT 1 FROM json_each(${nodosPagoSql(aliasPagoDetail)}) AS _tpp ` +
+  `EXISTS (SELECT 1 FROM jsonb_each(${nodosPagoSql(aliasPagoDetail)}) AS _tpp ` +
   `WHERE ${esObjetoJsonSql('_tpp')} AND ${fechaPagoEnPeriodoSql('_tpp', year, months)})`;
 
 /**
@@ -719,7 +719,7 @@ export function retencionNodoSql(args: {
   const porPiernas =
     `COALESCE((SELECT SUM(${real('_rdr', 'ImporteDR')} * ${doctoRelacionadoFactorSql('_rdp', pg)}) ` +
     `FROM ${piernasDe(pg)} AS _rdp ${unirPiernaFactura(args.direction, '_rdp', false, null)}, ` +
-    `jsonb_each(${arrayAtPath('_rdp.value', '$.ImpuestosDR.RetencionesDR.RetencionDR')}) AS _rdr ` +
+    `jsonb_each(${elementosEnRutaSql('_rdp.value', '$.ImpuestosDR.RetencionesDR.RetencionDR')}) AS _rdr ` +
     `WHERE ${esObjetoJsonSql('_rdp')} AND ${esObjetoJsonSql('_rdr')} AND ${campo('_rdr', 'ImpuestoDR')} = ${impuesto} ` +
     `AND ${piernaPasaSql(regla)}), 0.0) * ${tc}`;
   const tipo = args.impuesto === '003' ? undefined : TIPOS_RETENCION[args.impuesto];
@@ -731,7 +731,7 @@ export function retencionNodoSql(args: {
           tipo,
         );
   const porNodo =
-    `COALESCE((SELECT SUM(${real('_rp', 'ImporteP')}) FROM jsonb_each(${arrayAtPath(`${pg}.value`, '$.ImpuestosP.RetencionesP.RetencionP')}) AS _rp ` +
+    `COALESCE((SELECT SUM(${real('_rp', 'ImporteP')}) FROM jsonb_each(${elementosEnRutaSql(`${pg}.value`, '$.ImpuestosP.RetencionesP.RetencionP')}) AS _rp ` +
     `WHERE ${esObjetoJsonSql('_rp')} AND ${campo('_rp', 'ImpuestoP')} = ${impuesto}), 0.0) * ${tc} * ` +
     fraccionIvaPasaSql(pg, args.aliasRepExtracted, regla);
   return (
@@ -866,7 +866,7 @@ export function residuoPagos20PeriodoSql(args: {
       ? `nodos20 AS MATERIALIZED (SELECT n.value AS value${porMes ? ', n.mes AS mes' : ''} ` +
         `FROM ${nodosDeTablaSql(tabla, 'n', args.months)} AND NOT n.v10)`
       : `nodos20 AS MATERIALIZED (SELECT n.value AS value${porMes ? `, ${mesNodo} AS mes` : ''} ` +
-        `${fromPagosDireccionAbiertoSql(args.direction)} json_each(${nodosPagoSql('pd')}) AS n ` +
+        `${fromPagosDireccionAbiertoSql(args.direction)} jsonb_each(${nodosPagoSql('pd')}) AS n ` +
         `WHERE ${pagosVigentesDelDuenoSql({ vigencia: args.vigencia, anioAlcance: args.year, direction: args.direction })} ` +
         `AND NOT ${esPagos10Sql('pd.extracted')} AND ${esObjetoJsonSql('n')} ` +
         `AND CAST(substr(${fecha}, 1, 4) AS INTEGER) = ? AND ${mesNodo} IN (${args.months.map(() => '?').join(', ')}))`;

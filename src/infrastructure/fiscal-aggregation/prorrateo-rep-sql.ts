@@ -9,7 +9,7 @@ import {
   type Direccion,
 } from './direccion-sql.js';
 import { valorFacturaSql } from './factura-sql.js';
-import { arrayAtPath, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql, esPagos10Sql } from './json-sql.js';
 import { tasaSql } from './literales-sql.js';
 import {
   conversionPiernaMxnSql,
@@ -74,7 +74,7 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
   const mes = args.conMes === true ? `, ${mesFechaPagoSql('pg')} AS mes` : '';
   const np =
     `np AS MATERIALIZED (SELECT u.uuid AS rep, pg.value AS value, ${esPagos10Sql('u.extracted')} AS v10${mes} ` +
-    `FROM ${u} AS u, json_each(${nodosPagoSql('u')}) AS pg WHERE ${esObjetoJsonSql('pg')}${periodo})`;
+    `FROM ${u} AS u, jsonb_each(${nodosPagoSql('u')}) AS pg WHERE ${esObjetoJsonSql('pg')}${periodo})`;
   const util =
     args.utilExtra === undefined
       ? facturaProrrateableSql('dr10')
@@ -84,7 +84,7 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
     args.conBaseIsr === true
       ? `, ${valorFacturaSql('baseIsr')} AS v_base_isr, ` +
         `COALESCE((SELECT SUM(CAST(json_extract(_br.value, '$.BaseDR') AS REAL)) ` +
-        `FROM jsonb_each(${arrayAtPath('dr10.value', '$.ImpuestosDR.TrasladosDR.TrasladoDR')}) AS _br ` +
+        `FROM jsonb_each(${elementosEnRutaSql('dr10.value', '$.ImpuestosDR.TrasladosDR.TrasladoDR')}) AS _br ` +
         `WHERE ${esObjetoJsonSql('_br')} AND json_extract(_br.value, '$.ImpuestoDR') = '002'), 0.0) AS v_base_resp`
       : '';
   const drs =
@@ -92,7 +92,7 @@ export function prorrateoRepCtes(args: ArgsProrrateo): string {
     `fd.uuid AS factura, ${util} AS util, ` +
     `${fraccionPagadaSql('dr10')} AS fraccion, ${conversionPiernaMxnSql('dr10', 'np')} AS conv${extra}${baseIsr}, ` +
     `${valorFacturaSql('retIsr')} AS v_ret_isr, ${valorFacturaSql('retIva')} AS v_ret_iva ` +
-    `FROM np, jsonb_each(${arrayAtPath('np.value', '$.DoctoRelacionado')}) AS dr10 ` +
+    `FROM np, jsonb_each(${elementosEnRutaSql('np.value', '$.DoctoRelacionado')}) AS dr10 ` +
     `LEFT JOIN ${t.meta} AS fm ON fm.uuid = UPPER(json_extract(dr10.value, '$.IdDocumento')) ` +
     `LEFT JOIN ${t.detail} AS fd ON fd.uuid = fm.uuid` +
     (args.joinExtra === undefined ? '' : ` ${args.joinExtra}`) +
@@ -110,7 +110,7 @@ export function facturaIvaCte(direction: Direccion): string {
   return (
     `fact AS MATERIALIZED (SELECT f.factura AS factura, ${columnas} ` +
     `FROM (SELECT DISTINCT factura FROM drs WHERE v10 AND util) AS f CROSS JOIN ${detail} AS fx ON fx.uuid = f.factura, ` +
-    `json_each(${arrayAtPath('fx.extracted', '$.Impuestos.Traslados.Traslado')}) AS t ` +
+    `jsonb_each(${elementosEnRutaSql('fx.extracted', '$.Impuestos.Traslados.Traslado')}) AS t ` +
     `WHERE ${esObjetoJsonSql('t')} AND json_extract(t.value, '$.Impuesto') = '002' GROUP BY f.factura)`
   );
 }

@@ -8,7 +8,7 @@ import {
   type FlagsPerfil,
 } from './considerar-sql.js';
 import { nodosPagoSql, tablasComprobante, type Direccion } from './direccion-sql.js';
-import { arrayAtPath, elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
+import { elementosEnRutaSql, esObjetoJsonSql } from './json-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import {
   doctoRelacionadoFactorSql,
@@ -28,7 +28,7 @@ export function montoRepMxnSql(args: {
   const pd = args.aliasPagoDetail;
   return (
     `(CASE WHEN json_valid(${pd}.extracted) IS NOT 1 THEN 0.0 ELSE ` +
-    `COALESCE((SELECT SUM(${monto('_mrn')} * ${tipoCambioPFactorSql('_mrn')}) FROM json_each(${nodosPagoSql(pd)}) AS _mrn ` +
+    `COALESCE((SELECT SUM(${monto('_mrn')} * ${tipoCambioPFactorSql('_mrn')}) FROM jsonb_each(${nodosPagoSql(pd)}) AS _mrn ` +
     `WHERE ${esObjetoJsonSql('_mrn')} AND ${fechaPagoEnPeriodoSql('_mrn', args.year, args.months)}), 0.0) END)`
   );
 }
@@ -39,7 +39,7 @@ export const repSinTotalesSql = (pd: string): string =>
   `THEN json_type(${pd}.extracted, '$.Totales.MontoTotalPagos') IS NULL ELSE 0 END)`;
 
 export const montoNodosPagoMxnSql = (pd: string): string =>
-  `COALESCE((SELECT SUM(${monto('_mnp')} * ${tipoCambioPFactorSql('_mnp')}) FROM json_each(${nodosPagoSql(pd)}) AS _mnp ` +
+  `COALESCE((SELECT SUM(${monto('_mnp')} * ${tipoCambioPFactorSql('_mnp')}) FROM jsonb_each(${nodosPagoSql(pd)}) AS _mnp ` +
   `WHERE ${esObjetoJsonSql('_mnp')}), 0.0)`;
 
 /** The REP's amount in MXN: `MontoTotalPagos` is already in MXN; without it, its nodes. */
@@ -48,7 +48,7 @@ export const montoRepFlujoMxnSql = (pd: string): string =>
 
 /** Part of the REP's amount cannot be converted: a foreign node without a usable rate. */
 export const repSinConversionMxnSql = (pd: string): string =>
-  `(${repSinTotalesSql(pd)} AND EXISTS (SELECT 1 FROM json_each(${nodosPagoSql(pd)}) AS _rsc ` +
+  `(${repSinTotalesSql(pd)} AND EXISTS (SELECT 1 FROM jsonb_each(${nodosPagoSql(pd)}) AS _rsc ` +
   `WHERE ${esObjetoJsonSql('_rsc')} AND ${tipoCambioPFactorSql('_rsc')} = 0.0))`;
 
 const INDICE_METODO_PAGO = {
@@ -126,7 +126,7 @@ export function montoRepSobrePueContadaMxnSql(args: {
 
 // Received REPs: each leg's invoice as `om`/`od` (upper-cased, not trimmed), its classification `ok`.
 const piernasRecibidasSql = (pd: string, conClasificacion: boolean): string =>
-  `FROM json_each(${nodosPagoSql(pd)}) AS _xn, json_each(${arrayAtPath('_xn.value', '$.DoctoRelacionado')}) AS _xl ` +
+  `FROM jsonb_each(${nodosPagoSql(pd)}) AS _xn, jsonb_each(${elementosEnRutaSql('_xn.value', '$.DoctoRelacionado')}) AS _xl ` +
   `LEFT JOIN metadata_recibidos AS om ON om.uuid = UPPER(json_extract(_xl.value, '$.IdDocumento')) ` +
   `LEFT JOIN cfdi_recibidos_details AS od ON od.uuid = om.uuid` +
   (conClasificacion ? ` LEFT JOIN cfdi_clasificaciones AS ok ON ok.uuid = om.uuid` : '') +
