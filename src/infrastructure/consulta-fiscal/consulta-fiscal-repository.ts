@@ -152,6 +152,11 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return this.#filasDelMes?.de(this.db, dir) ?? null;
   }
 
+  /** The kept base rows serve one request's origins only: they go when it ends. */
+  soltarFilasDelMes(): void {
+    this.#filasDelMes?.soltar();
+  }
+
   buildSearchClause(filters: ConsultaFiscalFilters): SearchClause {
     return searchClauseSql(this.searchParser, filters);
   }

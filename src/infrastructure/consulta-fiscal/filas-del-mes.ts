@@ -45,6 +45,11 @@ export class FilasDelMes {
     this.#lados.set(dir, { token: dataVersionToken(db), filas: porUuid });
   }
 
+  /** Lets every side's rows go. */
+  soltar(): void {
+    this.#lados.clear();
+  }
+
   /** The side's rows while the data is what they were read from; else null (and dropped). */
   de(db: Db, dir: Direccion): ReadonlyMap<string, FilaDelMes> | null {
     const lado = this.#lados.get(dir);

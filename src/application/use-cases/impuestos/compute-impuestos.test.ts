@@ -62,6 +62,7 @@ interface Opciones {
   equivalentes?: boolean;
   periodo?: { iva: boolean; isr: boolean };
   determinacionIva?: Partial<DeterminacionIvaResultado>;
+  determinacionIvaFalla?: boolean;
 }
 
 function montar(o: Opciones = {}) {
@@ -113,6 +114,9 @@ function montar(o: Opciones = {}) {
       comprasExcluidasPorRegla: { conteo: 0, importe: 0, isrRetenido: 0 },
       egresosRecibidas: { conteo: 0, importe: 0 },
     }),
+    soltarFilasDelMes: () => {
+      llamadas.push('soltar');
+    },
   };
   const servicio = {
     computeImpuestos: () =>
@@ -132,6 +136,7 @@ function montar(o: Opciones = {}) {
   const detIva = {
     execute: (s: { months: readonly number[]; regimenContraparte?: unknown }) => {
       llamadas.push(`detIva ${s.months.join(',')} ${String(s.regimenContraparte)}`);
+      if (o.determinacionIvaFalla === true) throw new Error('determinación ilegible');
       return {
         meses: [{ mes: 3, estado: 'completa', resultado: 100, resultadoConAjustes: 100 }],
         totalACargo: 100,
@@ -273,6 +278,17 @@ describe('ComputeImpuestosUseCase', () => {
     expect(llamadas).toContain('detIva 1,2,3 undefined');
     expect(llamadas).toContain('isr 3 undefined');
     expect(llamadas).toContain('iva E 2026 1,2,3 vigentes undefined');
+  });
+
+  it('lets the kept base rows go once the request ends, also when it fails', () => {
+    const bien = montar();
+    bien.uc.execute({ rfc: 'XAXX010101000', filters: filtros() });
+    expect(bien.llamadas.at(-1)).toBe('soltar');
+    const mal = montar({ determinacionIvaFalla: true });
+    expect(() => mal.uc.execute({ rfc: 'XAXX010101000', filters: filtros() })).toThrow(
+      'determinación ilegible',
+    );
+    expect(mal.llamadas.at(-1)).toBe('soltar');
   });
 
   it('a regime filter reaches the aggregates, the local taxes and both determinations', () => {

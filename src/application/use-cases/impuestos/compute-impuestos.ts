@@ -77,7 +77,8 @@ export type RepoConsultaImpuestos = Pick<
   | 'sondasDePeriodo'
   | 'aggregateIsrRetenciones'
   | 'aggregateNominaSumandos'
->;
+> &
+  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes'>>;
 
 export interface AyudasImpuestos {
   readonly mergeResiduoPagos10: (a: ResiduoPagos10, b: ResiduoPagos10) => ResiduoPagos10;
@@ -105,6 +106,15 @@ export class ComputeImpuestosUseCase {
   ) {}
 
   execute(solicitud: { readonly rfc: string; readonly filters: ConsultaFiscalFilters }) {
+    try {
+      return this.#calcular(solicitud);
+    } finally {
+      // The base rows the origins read from are of this request only.
+      this.cfdiRepo.soltarFilasDelMes?.();
+    }
+  }
+
+  #calcular(solicitud: { readonly rfc: string; readonly filters: ConsultaFiscalFilters }) {
     exigirRfc(solicitud.rfc);
     const { rfc, filters } = solicitud;
     const { year, vigencia } = filters;
