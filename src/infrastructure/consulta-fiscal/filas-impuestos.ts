@@ -206,7 +206,7 @@ const retenidoNodoSql = (impuesto: '001' | '002' | '003', args: NodosPeriodoArgs
 
 /** The REP's nodes paid in the period, as `_rnp`. */
 const nodosDelPeriodoSql = (args: NodosPeriodoArgs): string =>
-  `FROM json_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
+  `FROM jsonb_each(${nodosPagoSql(args.aliasPagoDetail)}) AS _rnp ` +
   `WHERE ${esObjetoJsonSql('_rnp')} AND ${fechaPagoEnPeriodoSql('_rnp', args.year, args.months)}`;
 
 /**

@@ -71,7 +71,7 @@ export function nodosPagoDelDuenoSql(dir: Direccion, year: number): string {
     `CAST(substr(${FECHA}, 1, 4) AS INTEGER) AS anio, ` +
     `CAST(substr(${FECHA}, 6, 2) AS INTEGER) AS mes ` +
     `FROM metadata_${s} AS m JOIN pago_${s}_details AS pd ON pd.uuid = m.uuid, ` +
-    `json_each(${nodosPagoSql('pd')}) AS pg ` +
+    `jsonb_each(${nodosPagoSql('pd')}) AS pg ` +
     `WHERE ${duenoSql(dir)} = ? AND ${anioAlcanceMinimoSql('m', year)} AND ${esObjetoJsonSql('pg')}`
   );
 }

@@ -214,8 +214,9 @@ const { year, months } = PERIODO;
 const porRep = (lado: 'E' | 'R'): Record<string, string> => {
   const regla = lado === 'E' ? REGLA_E : REGLA_R;
   const dueno = regla.exprDueno;
+  // Each node in binary form, as the taxes rows' withholdings walk them.
   const porNodo = (expresion: string) =>
-    `(SELECT json_group_array(${expresion}) FROM json_each(${nodosPagoSql('pd')}) AS _rnp ` +
+    `(SELECT json_group_array(${expresion}) FROM jsonb_each(${nodosPagoSql('pd')}) AS _rnp ` +
     `WHERE _rnp.type = 'object')`;
   const comunes: Record<string, string> = {
     tienePago: tienePagoEnPeriodoSql('pd', year, months),
