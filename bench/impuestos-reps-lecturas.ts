@@ -2,21 +2,12 @@ import type { Database as Db } from 'better-sqlite3';
 import { isDeepStrictEqual } from 'node:util';
 import { ConsultaFiscalRepository } from '../src/infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../src/infrastructure/consulta-fiscal/filtros-busqueda.js';
-import type { OrigenImpuestos } from '../src/infrastructure/consulta-fiscal/impuestos-origen.js';
+import { ORIGENES_IMPUESTOS as ORIGENES } from '../src/infrastructure/consulta-fiscal/impuestos-origen.js';
 import { leerIvaRetenidoPorMes } from '../src/infrastructure/determinaciones/iva-retenido-sql.js';
 import { ContextoAgregacion } from '../src/infrastructure/fiscal-aggregation/contexto-agregacion.js';
 
 // Every REP reader of the taxes perspective and of the ISR and IVA determinations, for a
 // comparison of the readings through the shared passes and the direct ones.
-
-const ORIGENES: readonly OrigenImpuestos[] = [
-  'pue',
-  'ppd',
-  'nc',
-  'no_considerados',
-  'periodo_salieron',
-  'periodo_llegaron',
-];
 
 const parser = { parse: () => ({ tokens: [] }) };
 

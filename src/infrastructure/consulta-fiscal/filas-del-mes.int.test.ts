@@ -10,7 +10,7 @@ import {
 } from '../../../test-support/fiscal-fixture-iva.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
-import type { OrigenImpuestos } from './impuestos-origen.js';
+import { ORIGENES_IMPUESTOS as ORIGENES } from './impuestos-origen.js';
 
 let db: Db;
 beforeEach(() => {
@@ -22,15 +22,6 @@ afterEach(() => {
 
 const parser = { parse: () => ({ tokens: [] }) };
 const ABRIL = { ...FILTROS, month: 4 };
-const ORIGENES: readonly OrigenImpuestos[] = [
-  'pue',
-  'ppd',
-  'nc',
-  'no_considerados',
-  'periodo_salieron',
-  'periodo_llegaron',
-];
-
 /**
  * April's rows of both sides, every invoice of a month issued at the same instant: one whose
  * cancellation was asked for (the base rows alone show it), a foreign invoice without rate (its

@@ -69,8 +69,16 @@ const log = getLogger('ConsultaFiscalRepository');
 
 const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO } = CRITERIOS_FLUJO;
 
-export type OrigenImpuestos =
-  'pue' | 'ppd' | 'nc' | 'no_considerados' | 'periodo_salieron' | 'periodo_llegaron';
+/** Every origin of the taxes perspective's rows. */
+export const ORIGENES_IMPUESTOS = [
+  'pue',
+  'ppd',
+  'nc',
+  'no_considerados',
+  'periodo_salieron',
+  'periodo_llegaron',
+] as const;
+export type OrigenImpuestos = (typeof ORIGENES_IMPUESTOS)[number];
 
 export interface OriginTotals {
   conteo: number;
