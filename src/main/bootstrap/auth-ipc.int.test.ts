@@ -76,8 +76,9 @@ let env: Env;
 function setUp(overrides: Partial<AuthIpcDeps> = {}): Env {
   resetAuthServicesForTests();
   const logs = recordLogs();
-  const secureDir = join(mkdtempSync(join(tmpdir(), 'auth-ipc-')), 'secure');
-  dirs.push(secureDir);
+  const raiz = mkdtempSync(join(tmpdir(), 'auth-ipc-'));
+  const secureDir = join(raiz, 'secure');
+  dirs.push(raiz);
   const registry = new InProcessIpcRegistry();
   const window = new OAuthTestWindow();
   const calls: string[] = [];
