@@ -50,30 +50,35 @@ describe('the built application', () => {
 });
 
 describe('the release package', () => {
-  it('lists the application and leaves the local run, the stand-ins and the tests out', () => {
-    const packed = spawnSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, npm_config_offline: 'true', npm_config_audit: 'false' },
-    });
-    expect(packed.status, packed.stderr).toBe(0);
-    const [{ files }] = JSON.parse(packed.stdout) as [{ files: { path: string }[] }];
-    const paths = files.map((f) => f.path);
-    expect(paths).toEqual(
-      expect.arrayContaining([
-        'package.json',
-        'build/src/main/index.js',
-        'config/brivana.settings.json',
-        'cf-worker/package.json',
-      ]),
-    );
-    const leaked = paths.filter(
-      (p) =>
-        /(^|\/)(local-services|test-support)\//.test(p) ||
-        /\.test\.|\.test-helpers?\./.test(p) ||
-        p.startsWith('bench/') ||
-        p.startsWith('build/bench'),
-    );
-    expect(leaked).toEqual([]);
-  });
+  // npm reads the whole build to list it: seconds alone, much longer beside the rest of the suite.
+  it(
+    'lists the application and leaves the local run, the stand-ins and the tests out',
+    { timeout: 180_000 },
+    () => {
+      const packed = spawnSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, npm_config_offline: 'true', npm_config_audit: 'false' },
+      });
+      expect(packed.status, packed.stderr).toBe(0);
+      const [{ files }] = JSON.parse(packed.stdout) as [{ files: { path: string }[] }];
+      const paths = files.map((f) => f.path);
+      expect(paths).toEqual(
+        expect.arrayContaining([
+          'package.json',
+          'build/src/main/index.js',
+          'config/brivana.settings.json',
+          'cf-worker/package.json',
+        ]),
+      );
+      const leaked = paths.filter(
+        (p) =>
+          /(^|\/)(local-services|test-support)\//.test(p) ||
+          /\.test\.|\.test-helpers?\./.test(p) ||
+          p.startsWith('bench/') ||
+          p.startsWith('build/bench'),
+      );
+      expect(leaked).toEqual([]);
+    },
+  );
 });

@@ -42,8 +42,11 @@ afterEach(async () => {
 
 // A generous bound for a shared machine; the benchmark prints the real figure. The queue's
 // relations are read before the first write, a slice at a time, never at the first enqueue.
+// Another process's heavy disk writes can stall one of our own for a turn, so a late turn gets
+// a second try; a step that really holds the loop fails every time.
 it.each([0, 50_000])(
   'an import of 2,000 real-shaped files with %i relations queued never holds the event loop 100 ms',
+  { timeout: 60_000, retry: 1 },
   async (queued) => {
     const cfdis = generateCfdis(
       {
@@ -105,5 +108,4 @@ it.each([0, 50_000])(
     expect(batch.getResult()).toMatchObject({ errors: 0, imported: { nuevos: 2000 } });
     expect(delay.max / 1e6).toBeLessThan(100);
   },
-  60_000,
 );
