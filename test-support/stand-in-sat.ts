@@ -99,6 +99,8 @@ export interface StandInSat {
   registerCertificate(der: Uint8Array): void;
   /** The next calls of `route` fail in this order, one failure per call. */
   script(route: SatStandInRoute, ...failures: SatScriptedFailure[]): void;
+  /** Forgets the scripted failures that no call has met yet. */
+  clearScripts(): void;
   expireSessions(): void;
   cancel(uuid: string, fechaCancelacion: string): void;
   overrideStatus(uuid: string, override: SatStatusOverride): void;
@@ -1276,6 +1278,9 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     registerCertificate,
     script: (name, ...failures) => {
       scripts.set(name, [...(scripts.get(name) ?? []), ...failures]);
+    },
+    clearScripts: () => {
+      scripts.clear();
     },
     expireSessions: () => {
       for (const s of sessions.values()) s.live = false;

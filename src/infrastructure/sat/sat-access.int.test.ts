@@ -373,11 +373,17 @@ describe('portal failures through the adapter', () => {
 
   it('a reset connection answers a network failure record and keeps the session', async () => {
     const a = await signedInAdapter();
-    sat.script('consulta-emisor', 'reset');
-    const r = await a.queryIssuedCfdis(range);
-    expect(r.success).toBe(false);
-    expect(r.error).toMatch(/network/);
-    expect(a.isAuthenticated()).toBe(true);
+    // A request reset on a kept connection goes once more on another: both are cut. A reset
+    // on a new connection is not tried again, so the second one may be left unmet.
+    sat.script('consulta-emisor', 'reset', 'reset');
+    try {
+      const r = await a.queryIssuedCfdis(range);
+      expect(r.success).toBe(false);
+      expect(r.error).toMatch(/network/);
+      expect(a.isAuthenticated()).toBe(true);
+    } finally {
+      sat.clearScripts();
+    }
   });
 
   it('an expired session signs the adapter out until it signs in again', async () => {

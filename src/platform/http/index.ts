@@ -45,3 +45,4 @@ export {
   type TrustStore,
 } from './trusted-roots.js';
 export { redactUrl } from './redact-url.js';
+export { failedOnStaleConnection, watchConnectionReuse } from './stale-connection.js';

@@ -1,7 +1,11 @@
 // One HTTP exchange with the SAT, over the shared client (its TLS decision and proxy).
 // Subclasses override `get`/`post` to queue them; redirects are followed by the caller so
 // that every hop's cookies are seen.
-import type { HttpClient } from '../../http/index.js';
+import {
+  failedOnStaleConnection,
+  watchConnectionReuse,
+  type HttpClient,
+} from '../../http/index.js';
 
 export interface GatewayResponse {
   readonly status: number;
@@ -25,6 +29,7 @@ export class SatHttpGateway {
   constructor(options: SatHttpGatewayOptions) {
     this.#http = options.httpClient;
     this.#timeoutMs = options.timeoutMs;
+    watchConnectionReuse();
   }
 
   get(url: string, headers: GatewayHeaders = {}): Promise<GatewayResponse> {
@@ -46,13 +51,21 @@ export class SatHttpGateway {
     headers: GatewayHeaders,
   ): Promise<GatewayResponse> {
     const signal = AbortSignal.timeout(this.#timeoutMs);
-    try {
-      const res = await this.#http.fetch(url, {
+    const send = () =>
+      this.#http.fetch(url, {
         method,
         headers,
         redirect: 'manual',
         signal,
         ...(body === undefined ? {} : { body }),
+      });
+    try {
+      // A kept-alive connection the server had already closed loses the request unread: it
+      // is sent once more, over another connection, within the same time limit. The body is
+      // a string or bytes, never a stream, so it can be sent again.
+      const res = await send().catch((error: unknown) => {
+        if (signal.aborted || !failedOnStaleConnection(error)) throw error;
+        return send();
       });
       const bytes = Buffer.from(await res.arrayBuffer());
       return {
