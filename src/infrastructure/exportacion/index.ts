@@ -5,6 +5,7 @@ import { nodeExportFileSystem } from './export-file-system.js';
 export * from './csv-exporter.js';
 export * from './excel-exporter.js';
 export * from './export-file-system.js';
+export * from './export-temp-sweep.js';
 export * from './row-slices.js';
 export * from './row-spool.js';
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { buildVistasUseCases } from '../../application/use-cases/vistas/vistas.js';
+import { sweepStaleExportTemps } from '../../infrastructure/exportacion/export-temp-sweep.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { getSettingsRepository } from '../../infrastructure/repositories/settings-repository.js';
 import {
@@ -76,6 +77,8 @@ export function registerConsultaFiscalExports(deps: ConsultaFiscalExportDeps): v
     files: { rename, remove: (path) => rm(path, { force: true }) },
     reportError,
     logger: jobsLog,
+    sweepStaleTemps: (folder, isOwned) =>
+      sweepStaleExportTemps(folder, { now: Date.now(), isOwned }),
   });
   const running = bridge;
   registerExportJobHandlers(

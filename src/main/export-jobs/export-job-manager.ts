@@ -52,6 +52,14 @@ export interface ExportJobManagerDeps {
   readonly reportError: (error: unknown, options: ReportOptions) => void;
   readonly logger: Logger;
   readonly now?: () => number;
+  /**
+   * Removes what interrupted exports left in a folder, sparing the twins `isOwned` names; gives
+   * how many went. Without it nothing is swept.
+   */
+  readonly sweepStaleTemps?: (
+    folder: string,
+    isOwned: (name: string) => boolean,
+  ) => Promise<number>;
 }
 
 interface Job {
@@ -59,6 +67,7 @@ interface Job {
   readonly rfc: string;
   readonly label: string;
   readonly filePath: string;
+  readonly tempPath: string;
   readonly controller: AbortController;
 }
 
@@ -111,6 +120,7 @@ export class ExportJobManager {
       rfc: options.rfc,
       label: options.label,
       filePath: options.filePath,
+      tempPath: exportTempPath(options.filePath),
       controller: new AbortController(),
     };
     this.#byRfc.set(job.rfc, job);
@@ -131,7 +141,9 @@ export class ExportJobManager {
   }
 
   async #run(job: Job, options: ExportJobStart): Promise<void> {
-    const tempPath = exportTempPath(job.filePath);
+    const { tempPath } = job;
+    // Beside the export, not before it: a slow folder listing must not hold the export back.
+    void this.#sweep(dirname(tempPath));
     try {
       const result = await options.run(tempPath, {
         signal: job.controller.signal,
@@ -155,6 +167,35 @@ export class ExportJobManager {
       this.#byId.delete(job.jobId);
       if (this.#byRfc.get(job.rfc) === job) this.#byRfc.delete(job.rfc);
     }
+  }
+
+  /** A sweep that fails leaves the folder as it was and the export goes on. */
+  async #sweep(folder: string): Promise<void> {
+    const sweep = this.#deps.sweepStaleTemps;
+    if (sweep === undefined) return;
+    try {
+      const removed = await sweep(folder, (name) => this.#ownsTemp(folder, name));
+      if (removed > 0) {
+        this.#deps.logger.info(
+          `[ExportJobs] ${String(removed)} archivo(s) temporal(es) de exportaciones interrumpidas eliminados`,
+        );
+      }
+    } catch (error) {
+      this.#deps.logger.warn(
+        '[ExportJobs] No se pudieron revisar los temporales de la carpeta:',
+        error,
+      );
+    }
+  }
+
+  /** A running job's twin, or a twin the engine writes beside it (`.<twin>.<12 hex>.<kind>`). */
+  #ownsTemp(folder: string, name: string): boolean {
+    for (const job of this.#byId.values()) {
+      if (resolve(dirname(job.tempPath)) !== resolve(folder)) continue;
+      const twin = basename(job.tempPath);
+      if (name === twin || name.startsWith(`.${twin}.`)) return true;
+    }
+    return false;
   }
 
   #fail(job: Job, error: unknown): void {

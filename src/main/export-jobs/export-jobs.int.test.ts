@@ -5,18 +5,23 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ComputoDetenidoError,
   ExportCancelledError,
   InvalidRfcError,
 } from '../../domain/errors/index.js';
-import { CsvExporter, nodeExportFileSystem } from '../../infrastructure/exportacion/index.js';
+import {
+  CsvExporter,
+  nodeExportFileSystem,
+  sweepStaleExportTemps,
+} from '../../infrastructure/exportacion/index.js';
 import { InProcessIpcRegistry, RecordingWindowContents } from '../../platform/ipc/index.js';
 import type { Logger } from '../../platform/logger/index.js';
 import {
@@ -24,7 +29,12 @@ import {
   type ExportRequest,
   type ExportRunner,
 } from './export-job-handlers.js';
-import { ExportJobManager, type ExportJobFiles } from './export-job-manager.js';
+import {
+  ExportJobManager,
+  exportTempPath,
+  type ExportJobFiles,
+  type ExportJobManagerDeps,
+} from './export-job-manager.js';
 
 const RFC = 'AAA010101AAA';
 
@@ -63,6 +73,7 @@ const OUTCOMES = new Set(['export:done', 'export:cancelled', 'export:error']);
 function harness(
   run: ExportRunner,
   files: ExportJobFiles = { rename, remove: (p) => rm(p, { force: true }) },
+  extra: Pick<ExportJobManagerDeps, 'sweepStaleTemps'> = {},
 ): Harness {
   const registry = new InProcessIpcRegistry();
   const window = new RecordingWindowContents();
@@ -108,6 +119,7 @@ function harness(
     reportError: (error, options) => reported.push({ error, source: options.tags?.source }),
     logger,
     now: () => h.clock,
+    ...extra,
   });
   (h as { manager: ExportJobManager }).manager = manager;
   registerExportJobHandlers(manager, run, () => undefined, {
@@ -400,5 +412,61 @@ describe('export job outcomes', () => {
     h.manager.cancelAll();
     await until(() => h.events('export:cancelled').length === 2);
     expect(h.manager.hasActiveJobs()).toBe(false);
+  });
+});
+
+describe('stale export twins', () => {
+  const TWO_DAYS_AGO = (Date.now() - 2 * 24 * 60 * 60 * 1000) / 1000;
+  const put = (name: string, old = true): string => {
+    writeFileSync(join(dir, name), 'x');
+    if (old) utimesSync(join(dir, name), TWO_DAYS_AGO, TWO_DAYS_AGO);
+    return name;
+  };
+
+  it('a job sweeps the twins crashed exports left, not live ones nor user files', async () => {
+    const sweeps: Promise<number>[] = [];
+    const releases: (() => void)[] = [];
+    const owned: string[] = [];
+    const h = harness(
+      async (request, tempPath, options) => {
+        if (owned.length === 0) {
+          // The first job's twin and the engine's twin beside it, both untouched for days.
+          owned.push(put(basename(tempPath)), put(`.${basename(tempPath)}.00112233aabb.filaspart`));
+        }
+        await new Promise<void>((resolve) => releases.push(resolve));
+        rmSync(join(dir, `.${basename(tempPath)}.00112233aabb.filaspart`), { force: true });
+        return writesCsv(request, tempPath, options);
+      },
+      undefined,
+      {
+        sweepStaleTemps: (folder, isOwned) => {
+          const swept = sweepStaleExportTemps(folder, { now: Date.now(), isOwned });
+          sweeps.push(swept);
+          return swept;
+        },
+      },
+    );
+    await start(h, csvInput({ filePath: join(dir, 'a.csv') }));
+    await until(() => sweeps.length === 1);
+    await sweeps[0];
+
+    const crashed = basename(exportTempPath(join(dir, 'b.csv')));
+    put(crashed);
+    put(`.${crashed}.0123456789ab.csvpart`);
+    const kept = [
+      put('.b.csv.part'),
+      put('b.csv.0123456789ab.part'),
+      put('.b.csv.0123456789ab.part.bak'),
+      // Another instance's export, written to a moment ago.
+      put('.c.csv.445566778899.csvpart', false),
+    ];
+    await start(h, csvInput({ rfc: 'BBB010101BBB', filePath: join(dir, 'b.csv') }));
+    await until(() => sweeps.length === 2);
+    expect(await sweeps[1]).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual([...owned, ...kept].sort());
+
+    for (const release of releases) release();
+    await until(() => h.events('export:done').length === 2);
+    expect(readdirSync(dir).sort()).toEqual(['a.csv', 'b.csv', ...kept].sort());
   });
 });

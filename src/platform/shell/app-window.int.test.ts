@@ -281,6 +281,32 @@ describe('Chromium app window', () => {
     ]);
   });
 
+  it('a download that fails keeps no file, so the next of that name gets the name', async () => {
+    const { window, downloads } = await launch();
+    const save = (href: string): Promise<void> =>
+      window.page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = ${href};
+        a.download = 'logs.zip';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      })()`);
+    // A link to nothing: the browser starts the download and cancels it.
+    await save(JSON.stringify('/no-existe.zip'));
+    await expect
+      .poll(() => logs.sink.lines('warn').some((l) => l.includes('No se pudo guardar la descarga')))
+      .toBe(true);
+    expect(await readdir(downloads)).toEqual([]);
+    await save(`URL.createObjectURL(new Blob(['PK'], { type: 'application/zip' }))`);
+    await expect
+      .poll(async () => {
+        const names = await readdir(downloads);
+        return Promise.all(names.map(async (n) => [n, await readFile(join(downloads, n), 'utf8')]));
+      })
+      .toEqual([['logs.zip', 'PK']]);
+  });
+
   it('reports a crashed page', async () => {
     const { window } = await launch();
     const pageGone = gone(window);

@@ -405,17 +405,21 @@ export class ChromiumAppWindow extends WindowEvents implements AppWindow {
   async #keep(download: Download): Promise<void> {
     const folder = this.downloadsDir?.() ?? null;
     if (folder === null) return;
+    let taken: string | null = null;
     try {
       await nodeFs.promises.mkdir(folder, { recursive: true });
-      const path = await freeDownloadPath(folder, download.suggestedFilename());
-      await download.saveAs(path);
-      this.log.info(`Descarga guardada en ${path}`);
+      taken = await freeDownloadPath(folder, download.suggestedFilename());
+      await download.saveAs(taken);
     } catch (error) {
+      // The name was taken for this download alone: left empty, the next one would be numbered.
+      if (taken !== null) await nodeFs.promises.rm(taken, { force: true }).catch(() => undefined);
       this.log.warn(
         'No se pudo guardar la descarga:',
         error instanceof Error ? error.message : String(error),
       );
+      return;
     }
+    this.log.info(`Descarga guardada en ${taken}`);
   }
 
   #gone(): void {
