@@ -24,6 +24,10 @@ import {
   ComputeImpuestosUseCase,
   type ServicioImpuestos,
 } from '../../application/use-cases/impuestos/compute-impuestos.js';
+import type {
+  AnticiposImpuestos,
+  CasoDeterminacion,
+} from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { DeduccionesPersonalesYtdUseCase } from '../../application/use-cases/inicio/deducciones-personales.js';
 import {
   ConComparacionDeKpis,
@@ -77,6 +81,7 @@ import {
   TtlTokenCache,
 } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { hilosImpuestos } from '../consulta-fiscal/hilos-impuestos.js';
 import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
 import { mergeResiduoPagos10 } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
@@ -100,12 +105,14 @@ export const cacheDeterminacionIva = new TtlTokenCache<DeterminacionIvaResultado
   MAX_DETERMINACIONES,
 );
 
-export interface CasoDeterminacionIsr {
-  execute(solicitud: SolicitudDeterminacionIsr): DeterminacionIsrResultado;
-}
-export interface CasoDeterminacionIva {
-  execute(solicitud: SolicitudDeterminacionIva): DeterminacionIvaResultado;
-}
+export type CasoDeterminacionIsr = CasoDeterminacion<
+  SolicitudDeterminacionIsr,
+  DeterminacionIsrResultado
+>;
+export type CasoDeterminacionIva = CasoDeterminacion<
+  SolicitudDeterminacionIva,
+  DeterminacionIvaResultado
+>;
 
 export interface ScopeDeterminacion {
   readonly rfc: string;
@@ -377,9 +384,10 @@ export function crearCasosDeAgregacion(
 
 /** The taxes perspective of the scope, over its compute service and its two determinations. */
 export function computeImpuestosDe(
-  ctx: ContextoDeterminacion,
+  ctx: ContextoDeterminacion & Pick<ContextoScopeRfc, 'rfcDataRoot'>,
   service: ServicioImpuestos,
   relojMs: () => number = () => performance.timeOrigin + performance.now(),
+  anticipos: AnticiposImpuestos | null = hilosImpuestos().para(ctx.db, ctx.rfcDataRoot),
 ): ComputeImpuestosUseCase {
   return new ComputeImpuestosUseCase(
     service,
@@ -388,5 +396,6 @@ export function computeImpuestosDe(
     determinacionIsrDe(ctx),
     determinacionIvaDe(ctx),
     { mergeResiduoPagos10, reloj: () => new Date(), relojMs },
+    anticipos,
   );
 }

@@ -301,7 +301,13 @@ export interface OpcionesConCache<I, R> {
 export function conCache<I, R>(
   useCase: { execute(input: I): R },
   opciones: OpcionesConCache<I, R>,
-): { execute(input: I): R } {
+): {
+  execute(input: I): R;
+  /** Whether `execute` would answer from the cache now. */
+  enCache(input: I): boolean;
+  /** Keeps a value computed elsewhere over the same data version. */
+  guardar(input: I, value: R): void;
+} {
   return {
     execute(input: I): R {
       const key = opciones.clave(input);
@@ -311,6 +317,10 @@ export function conCache<I, R>(
       const value = useCase.execute(input);
       opciones.cache.set(key, token, value);
       return value;
+    },
+    enCache: (input) => opciones.cache.get(opciones.clave(input), opciones.token()) !== undefined,
+    guardar: (input, value) => {
+      opciones.cache.set(opciones.clave(input), opciones.token(), value);
     },
   };
 }

@@ -15,14 +15,24 @@ import type { IvaAggregate } from '../../../infrastructure/fiscal-aggregation/iv
 import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import type { ImpuestosSkeleton, RelojMs } from '../cf-perspectivas/compute-service.js';
 import {
-  determinarIsrDelAlcance,
   normalizarRegimen,
-  type DeterminacionIsrResultado,
   type DeterminacionIvaResultado,
-  type SolicitudDeterminacionIsr,
-  type SolicitudDeterminacionIva,
 } from '../determinaciones/determinaciones.js';
 import { exigirRfc, mesesDeConsulta } from '../inicio/periodo-consulta.js';
+import {
+  calcularNetos,
+  calcularRetenciones,
+  ppdRecibidas,
+  solicitudIsr,
+  solicitudIva,
+  type AnticiposImpuestos,
+  type CasoDeterminacion,
+  type PaqueteImpuestos,
+  type PaquetesEnCurso,
+  type PiezasImpuestos,
+  type ResultadosPaquetes,
+  type SolicitudPaquetes,
+} from './paquetes-impuestos.js';
 import { falló } from '../inicio/signos.js';
 import {
   alcanzaDiferenciaMinima,
@@ -91,19 +101,52 @@ const netoLocal = (a: IvaAggregate): number | null => (falló(a) ? null : a.net)
 const suma = (a: number | null, b: number | null): number | null =>
   a === null || b === null ? null : a + b;
 
+/** A determination another thread computed, kept in this one's cache; else computed here. */
+function desdeFuera<P extends 'iva' | 'isr', S>(
+  enCurso: PaquetesEnCurso | null,
+  paquete: P,
+  caso: CasoDeterminacion<S, ResultadosPaquetes[P]>,
+  solicitud: S,
+): ResultadosPaquetes[P] {
+  const fuera = enCurso?.tomar(paquete) ?? null;
+  if (fuera === null) return caso.execute(solicitud);
+  caso.guardar?.(solicitud, fuera);
+  return fuera;
+}
+
 export class ComputeImpuestosUseCase {
   constructor(
     private readonly service: ServicioImpuestos,
     private readonly aggregationRepo: RepoAgregacionImpuestos,
     private readonly cfdiRepo: RepoConsultaImpuestos,
-    private readonly determinacion: {
-      execute(s: SolicitudDeterminacionIsr): DeterminacionIsrResultado;
-    },
-    private readonly determinacionIva: {
-      execute(s: SolicitudDeterminacionIva): DeterminacionIvaResultado;
-    },
+    private readonly determinacion: PiezasImpuestos['determinacion'],
+    private readonly determinacionIva: PiezasImpuestos['determinacionIva'],
     private readonly ayudas: AyudasImpuestos,
+    /** Other connections that compute the independent parts meanwhile; none, all here. */
+    private readonly anticipos: AnticiposImpuestos | null = null,
   ) {}
+
+  get #piezas(): PiezasImpuestos {
+    return {
+      aggregationRepo: this.aggregationRepo,
+      cfdiRepo: this.cfdiRepo,
+      determinacion: this.determinacion,
+      determinacionIva: this.determinacionIva,
+    };
+  }
+
+  /** The parts worth starting elsewhere: a cached determination answers here at once. */
+  #anticipar(s: SolicitudPaquetes): PaquetesEnCurso | null {
+    if (this.anticipos === null || s.months.length === 0) return null;
+    const paquetes: PaqueteImpuestos[] = ['netos', 'retenciones', 'ppdRecibidas'];
+    if (this.determinacionIva.enCache?.(solicitudIva(s)) !== true) paquetes.push('iva');
+    if (this.determinacion.enCache?.(solicitudIsr(s)) !== true) paquetes.push('isr');
+    return this.anticipos.iniciar(s, paquetes);
+  }
+
+  #determinacionIsr(enCurso: PaquetesEnCurso | null, s: SolicitudPaquetes) {
+    return desdeFuera(enCurso, 'isr', this.determinacion, solicitudIsr(s));
+  }
 
   execute(solicitud: { readonly rfc: string; readonly filters: ConsultaFiscalFilters }) {
     try {
@@ -120,14 +163,11 @@ export class ComputeImpuestosUseCase {
     const { year, vigencia } = filters;
     const months = mesesDeConsulta(year, filters.month, this.ayudas.reloj);
     const regimen = normalizarRegimen(filters.advanced?.regimenContraparte);
-    const agg = this.aggregationRepo;
-
-    const ivaE = agg.aggregateNetIvaForPeriod('E', year, months, vigencia, regimen);
-    const ivaR = agg.aggregateNetIvaForPeriod('R', year, months, vigencia, regimen);
-    const locTE = agg.aggregateLocalTrasladadoForPeriod('E', year, months, vigencia, regimen);
-    const locTR = agg.aggregateLocalTrasladadoForPeriod('R', year, months, vigencia, regimen);
-    const locRE = agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen);
-    const locRR = agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen);
+    const paquetes: SolicitudPaquetes = { rfc, filters, year, months, regimen };
+    const enCurso = this.#anticipar(paquetes);
+    const piezas = this.#piezas;
+    // Computed here first when nothing else does, as they always were.
+    const netosAqui = enCurso === null ? calcularNetos(piezas, paquetes) : null;
 
     const base = this.service.computeImpuestos(filters);
 
@@ -188,7 +228,9 @@ export class ComputeImpuestosUseCase {
     };
     const ivaAcreditable: { origins: Origenes } = {
       origins: {
-        ...tres('R', 'iva'),
+        pue: q('R', 'pue'),
+        ppd: enCurso?.tomar('ppdRecibidas') ?? ppdRecibidas(piezas, paquetes, tuplas),
+        nc: q('R', 'nc'),
         noConsiderados: q('R', 'no_considerados'),
         ...segmentos('R', 'iva', periodo.iva),
       },
@@ -200,11 +242,11 @@ export class ComputeImpuestosUseCase {
         ...segmentos('E', 'isr', periodo.isr),
       },
     };
-    const isrRetenciones = {
-      favor: repo.aggregateIsrRetenciones('E', filters, tuplas.emitidas),
-      cargo: repo.aggregateIsrRetenciones('R', filters, tuplas.recibidas),
-    };
-    const sumandos = repo.aggregateNominaSumandos(filters);
+    // What other connections computed meanwhile is taken only now, after this one's own reads.
+    const { ivaE, ivaR, locTE, locTR, locRE, locRR } =
+      netosAqui ?? enCurso?.tomar('netos') ?? calcularNetos(piezas, paquetes);
+    const { isrRetenciones, sumandos } =
+      enCurso?.tomar('retenciones') ?? calcularRetenciones(piezas, paquetes, tuplas);
     const isrDeducciones = {
       ...sumandos,
       nominaExentaDeducible: nominaExentaDeducible(sumandos.nominaExenta),
@@ -220,8 +262,12 @@ export class ComputeImpuestosUseCase {
     };
     const tiempoPropio = this.ayudas.relojMs() - t0;
 
-    const conRegimen = regimen === undefined ? {} : { regimenContraparte: regimen };
-    const ivaDeterminacion = this.determinacionIva.execute({ rfc, year, months, ...conRegimen });
+    const ivaDeterminacion = desdeFuera(
+      enCurso,
+      'iva',
+      this.determinacionIva,
+      solicitudIva(paquetes),
+    );
 
     const conT = conciliacionDe(ivaE);
     const conA = conciliacionDe(ivaR);
@@ -270,7 +316,7 @@ export class ComputeImpuestosUseCase {
       isrIngresos,
       isrDeducciones,
       isrRetenciones,
-      isrDeterminacion: determinarIsrDelAlcance(this.determinacion, rfc, year, months, regimen),
+      isrDeterminacion: this.#determinacionIsr(enCurso, paquetes),
       ivaDeterminacion,
       gravamenesLocales,
       dynamicTaxTuples: tuplas,

@@ -1,0 +1,155 @@
+// The parts of the taxes perspective that need nothing of the rest: each can be computed on
+// another connection of the same database while this one reads the month's rows.
+import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
+import type { ImpuestosOriginResult } from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
+import type { IvaAggregate } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
+import {
+  type DeterminacionIsrResultado,
+  type DeterminacionIvaResultado,
+  type SolicitudDeterminacionIsr,
+  type SolicitudDeterminacionIva,
+} from '../determinaciones/determinaciones.js';
+import type { RepoAgregacionImpuestos, RepoConsultaImpuestos } from './compute-impuestos.js';
+
+export const PAQUETES_IMPUESTOS = ['iva', 'isr', 'netos', 'retenciones', 'ppdRecibidas'] as const;
+export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
+
+/** A determination, and what its cache can say about a request before computing it. */
+export interface CasoDeterminacion<S, R> {
+  execute(s: S): R;
+  enCache?(s: S): boolean;
+  guardar?(s: S, valor: R): void;
+}
+
+export interface PiezasImpuestos {
+  readonly aggregationRepo: RepoAgregacionImpuestos;
+  readonly cfdiRepo: RepoConsultaImpuestos;
+  readonly determinacion: CasoDeterminacion<SolicitudDeterminacionIsr, DeterminacionIsrResultado>;
+  readonly determinacionIva: CasoDeterminacion<
+    SolicitudDeterminacionIva,
+    DeterminacionIvaResultado
+  >;
+}
+
+/** One request of the perspective, with what every part derives from its filters. */
+export interface SolicitudPaquetes {
+  readonly rfc: string;
+  readonly filters: ConsultaFiscalFilters;
+  readonly year: number;
+  readonly months: readonly number[];
+  readonly regimen: string | undefined;
+}
+
+export interface NetosImpuestos {
+  readonly ivaE: IvaAggregate;
+  readonly ivaR: IvaAggregate;
+  readonly locTE: IvaAggregate;
+  readonly locTR: IvaAggregate;
+  readonly locRE: IvaAggregate;
+  readonly locRR: IvaAggregate;
+}
+
+export type TuplasImpuestos = ReturnType<RepoConsultaImpuestos['discoverImpuestosTaxTuples']>;
+
+export interface RetencionesImpuestos {
+  readonly isrRetenciones: {
+    readonly favor: ReturnType<RepoConsultaImpuestos['aggregateIsrRetenciones']>;
+    readonly cargo: ReturnType<RepoConsultaImpuestos['aggregateIsrRetenciones']>;
+  };
+  readonly sumandos: ReturnType<RepoConsultaImpuestos['aggregateNominaSumandos']>;
+}
+
+export interface ResultadosPaquetes {
+  readonly iva: DeterminacionIvaResultado;
+  readonly isr: DeterminacionIsrResultado;
+  readonly netos: NetosImpuestos;
+  readonly retenciones: RetencionesImpuestos;
+  readonly ppdRecibidas: ImpuestosOriginResult;
+}
+
+export const solicitudIva = (s: SolicitudPaquetes): SolicitudDeterminacionIva => ({
+  rfc: s.rfc,
+  year: s.year,
+  months: s.months,
+  ...(s.regimen === undefined ? {} : { regimenContraparte: s.regimen }),
+});
+
+/** The request of the ISR determination: the scope's last month. */
+export const solicitudIsr = (s: SolicitudPaquetes): SolicitudDeterminacionIsr => {
+  const month = s.months.at(-1);
+  if (month === undefined) {
+    throw new Error('El alcance no tiene meses: no hay mes de cierre que determinar');
+  }
+  return {
+    rfc: s.rfc,
+    year: s.year,
+    month,
+    ...(s.regimen === undefined ? {} : { regimenContraparte: s.regimen }),
+  };
+};
+
+export function calcularNetos(piezas: PiezasImpuestos, s: SolicitudPaquetes): NetosImpuestos {
+  const agg = piezas.aggregationRepo;
+  const { year, months, regimen } = s;
+  const { vigencia } = s.filters;
+  return {
+    ivaE: agg.aggregateNetIvaForPeriod('E', year, months, vigencia, regimen),
+    ivaR: agg.aggregateNetIvaForPeriod('R', year, months, vigencia, regimen),
+    locTE: agg.aggregateLocalTrasladadoForPeriod('E', year, months, vigencia, regimen),
+    locTR: agg.aggregateLocalTrasladadoForPeriod('R', year, months, vigencia, regimen),
+    locRE: agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen),
+    locRR: agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen),
+  };
+}
+
+/** ISR withheld both ways and the payroll addends; `tuplas` when the caller has them already. */
+export function calcularRetenciones(
+  piezas: PiezasImpuestos,
+  s: SolicitudPaquetes,
+  tuplas: TuplasImpuestos = piezas.cfdiRepo.discoverImpuestosTaxTuples(s.filters),
+): RetencionesImpuestos {
+  const repo = piezas.cfdiRepo;
+  return {
+    isrRetenciones: {
+      favor: repo.aggregateIsrRetenciones('E', s.filters, tuplas.emitidas),
+      cargo: repo.aggregateIsrRetenciones('R', s.filters, tuplas.recibidas),
+    },
+    sumandos: repo.aggregateNominaSumandos(s.filters),
+  };
+}
+
+/** The received PPD invoices and their payments behind the creditable IVA. */
+export function ppdRecibidas(
+  piezas: PiezasImpuestos,
+  s: SolicitudPaquetes,
+  tuplas: TuplasImpuestos = piezas.cfdiRepo.discoverImpuestosTaxTuples(s.filters),
+): ImpuestosOriginResult {
+  return piezas.cfdiRepo.queryImpuestosByOrigin('R', 'ppd', s.filters, tuplas.recibidas, 'iva');
+}
+
+/** One part on its own, as another thread computes it. */
+export function calcularPaquete<P extends PaqueteImpuestos>(
+  paquete: P,
+  piezas: PiezasImpuestos,
+  s: SolicitudPaquetes,
+): ResultadosPaquetes[P] {
+  const valores: { [K in PaqueteImpuestos]: () => ResultadosPaquetes[K] } = {
+    iva: () => piezas.determinacionIva.execute(solicitudIva(s)),
+    isr: () => piezas.determinacion.execute(solicitudIsr(s)),
+    netos: () => calcularNetos(piezas, s),
+    retenciones: () => calcularRetenciones(piezas, s),
+    ppdRecibidas: () => ppdRecibidas(piezas, s),
+  };
+  return valores[paquete]();
+}
+
+/** Parts started elsewhere for one request. */
+export interface PaquetesEnCurso {
+  /** The part computed elsewhere, or null when it must be computed here. */
+  tomar<P extends PaqueteImpuestos>(paquete: P): ResultadosPaquetes[P] | null;
+}
+
+export interface AnticiposImpuestos {
+  /** Starts `paquetes` elsewhere, or null when this request is better computed here alone. */
+  iniciar(s: SolicitudPaquetes, paquetes: readonly PaqueteImpuestos[]): PaquetesEnCurso | null;
+}

@@ -1,0 +1,119 @@
+// A helper thread of the taxes perspective: it computes one independent part of a request on
+// its own read-only connection to the RFC's database and answers on the port it was given,
+// bumping its slot of the shared signal so that a caller blocked in `Atomics.wait` wakes up.
+import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import {
+  calcularPaquete,
+  type PaqueteImpuestos,
+  type PiezasImpuestos,
+  type SolicitudPaquetes,
+} from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
+import { abrirConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
+import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
+import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import { resolverXmlEnRaiz } from '../../infrastructure/diot/diot-seleccion-repository.js';
+import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import { setLogSinks } from '../../platform/logger/index.js';
+import { crearDeterminacionIsr, crearDeterminacionIva } from '../bootstrap/determinacion-scope.js';
+import { ranuraContador, ranuraSalida } from './hilos-impuestos.js';
+
+/** Parts of one request for one thread, computed in this order over one connection. */
+export interface PedidoHilo {
+  readonly partes: readonly { readonly id: number; readonly paquete: PaqueteImpuestos }[];
+  readonly ruta: string;
+  readonly rfcDataRoot: string;
+  readonly solicitud: SolicitudPaquetes;
+}
+
+export type RespuestaHilo =
+  | { readonly tipo: 'listo' }
+  | { readonly tipo: 'resultado'; readonly id: number; readonly ok: true; readonly valor: unknown }
+  | { readonly tipo: 'resultado'; readonly id: number; readonly ok: false };
+
+export interface DatosHilo {
+  readonly puerto: MessagePort;
+  readonly senal: SharedArrayBuffer;
+  readonly indice: number;
+}
+
+/**
+ * Each part over a connection of the request's own, opened for it and closed after it; every
+ * answer goes out as soon as its part is done.
+ */
+export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
+  let db: ContextoScopeRfc['db'] | null = null;
+  let piezas: PiezasImpuestos | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    piezas = piezasDe(db, pedido);
+  } catch {
+    // Nothing can be computed here: the caller computes every part itself.
+  }
+  for (const { id, paquete } of pedido.partes) {
+    if (piezas === null) {
+      avisar({ tipo: 'resultado', id, ok: false });
+      continue;
+    }
+    try {
+      avisar({
+        tipo: 'resultado',
+        id,
+        ok: true,
+        valor: calcularPaquete(paquete, piezas, pedido.solicitud),
+      });
+    } catch {
+      // The caller computes the part itself and reports whatever fails there.
+      avisar({ tipo: 'resultado', id, ok: false });
+    }
+  }
+  db?.close();
+}
+
+function piezasDe(db: ContextoScopeRfc['db'], pedido: PedidoHilo): PiezasImpuestos {
+  const { rfc } = pedido.solicitud;
+  const enRaiz = resolverXmlEnRaiz(pedido.rfcDataRoot);
+  const aggregationRepo = new FiscalAggregationRepository(db, rfc);
+  const consultaRepo = new ConsultaFiscalRepository(db, getSearchQueryParser(), rfc, (p) => {
+    try {
+      return enRaiz(p) ?? '';
+    } catch {
+      return '';
+    }
+  });
+  const ajustesRepo = new AjustesManualesPeriodoRepository(db);
+  const scope = { rfc, db, aggregationRepo, consultaRepo, ajustesRepo };
+  return {
+    aggregationRepo,
+    cfdiRepo: consultaRepo,
+    determinacion: crearDeterminacionIsr(scope),
+    determinacionIva: crearDeterminacionIva(scope),
+  };
+}
+
+if (!isMainThread && (workerData as Partial<DatosHilo> | null)?.puerto !== undefined) {
+  const { puerto, senal, indice } = workerData as DatosHilo;
+  const contador = new Int32Array(senal);
+  const despertar = (): void => {
+    Atomics.add(contador, ranuraContador(indice), 1);
+    Atomics.notify(contador, ranuraContador(indice));
+  };
+  const avisar = (respuesta: RespuestaHilo): void => {
+    puerto.postMessage(respuesta);
+    despertar();
+  };
+  // A caller blocked on this thread cannot see its exit event: the shared flag tells it.
+  process.on('exit', () => {
+    Atomics.store(contador, ranuraSalida(indice), 1);
+    despertar();
+  });
+  // Failures are the caller's to report; this thread has no log of its own.
+  setLogSinks([]);
+  puerto.on('message', (pedido: PedidoHilo) => {
+    responder(pedido, avisar);
+  });
+  avisar({ tipo: 'listo' });
+  // The same word for a caller that waits without blocking.
+  parentPort?.postMessage('listo');
+}
