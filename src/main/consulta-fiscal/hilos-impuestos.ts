@@ -18,7 +18,10 @@ import {
 import { admiteConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
+import { getLogger } from '../../platform/logger/index.js';
 import type { DatosHilo, PedidoHilo, RespuestaHilo } from './hilo-impuestos.js';
+
+const log = getLogger('HilosImpuestos');
 
 /** Below this many CFDI in the year, both sides, one connection is faster than four. */
 export const FILAS_MINIMAS_EN_PARALELO = 5_000;
@@ -132,6 +135,7 @@ class Hilo {
       if (!this.#pendientes.has(id) || !this.vivo) return null;
       const resta = limite - performance.now();
       if (resta <= 0) {
+        log.warn('Un hilo auxiliar de Impuestos no respondió a tiempo; la parte se calcula aquí.');
         this.detener();
         return null;
       }
@@ -256,6 +260,7 @@ export class HilosImpuestos {
     // Helpers that keep dying are given up: everything is computed here, as it always was.
     this.#arranques += 1;
     if (this.#arranques > ARRANQUES_MAXIMOS) {
+      log.warn('Los hilos auxiliares de Impuestos no arrancan; todo se calcula en el del motor.');
       this.#activos = false;
       return null;
     }
