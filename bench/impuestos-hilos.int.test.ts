@@ -150,7 +150,14 @@ describe('the taxes perspective over the helper threads', () => {
     const { anticipos, tomadas } = contando(p.para(abrir(), dir));
     const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
     expect(sinTiempos(conHilos)).toBe(sinTiempos(aqui));
-    expect([...tomadas].sort()).toEqual(['isr', 'iva', 'netos', 'ppdRecibidas', 'retenciones']);
+    expect([...tomadas].sort()).toEqual([
+      'isr',
+      'iva',
+      'netos',
+      'ppdEmitidas',
+      'ppdRecibidas',
+      'retenciones',
+    ]);
   });
 
   it('computes here the first request, while the helpers start', () => {
@@ -233,7 +240,7 @@ describe('the taxes perspective over the helper threads', () => {
   });
 
   it('stays off on a machine with no more cores than helpers', async () => {
-    const p = pool({ nucleos: 3 });
+    const p = pool({ nucleos: 4 });
     expect(await p.preparar()).toBe(false);
     expect(p.para(abrir(), dir).iniciar(solicitud(3), ['netos'])).toBeNull();
   });

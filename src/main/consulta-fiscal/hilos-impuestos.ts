@@ -42,6 +42,7 @@ const HILOS: readonly (readonly PaqueteImpuestos[])[] = [
   ['iva'],
   ['retenciones', 'isr'],
   ['ppdRecibidas', 'netos'],
+  ['ppdEmitidas'],
 ];
 
 /** The entry beside this module in the build; run from the sources (tests), the built one. */

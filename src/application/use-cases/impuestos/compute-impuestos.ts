@@ -22,6 +22,7 @@ import { exigirRfc, mesesDeConsulta } from '../inicio/periodo-consulta.js';
 import {
   calcularNetos,
   calcularRetenciones,
+  ejesEmitidas,
   ppdRecibidas,
   solicitudIsr,
   solicitudIva,
@@ -138,7 +139,7 @@ export class ComputeImpuestosUseCase {
   /** The parts worth starting elsewhere: a cached determination answers here at once. */
   #anticipar(s: SolicitudPaquetes): PaquetesEnCurso | null {
     if (this.anticipos === null || s.months.length === 0) return null;
-    const paquetes: PaqueteImpuestos[] = ['netos', 'retenciones', 'ppdRecibidas'];
+    const paquetes: PaqueteImpuestos[] = ['netos', 'retenciones', 'ppdRecibidas', 'ppdEmitidas'];
     if (this.determinacionIva.enCache?.(solicitudIva(s)) !== true) paquetes.push('iva');
     if (this.determinacion.enCache?.(solicitudIsr(s)) !== true) paquetes.push('isr');
     return this.anticipos.iniciar(s, paquetes);
@@ -186,31 +187,14 @@ export class ComputeImpuestosUseCase {
         dir === 'E' ? tuplas.emitidas : tuplas.recibidas,
         eje,
       );
-    const tres = (dir: 'E' | 'R', eje: 'iva' | 'isr') => ({
-      pue: q(dir, 'pue', eje),
-      ppd: q(dir, 'ppd', eje),
-      nc: q(dir, 'nc', eje),
-    });
-    // Both axes of the issued side, each origin's rows read once for the two.
-    const ambosEjes = (origen: 'pue' | 'ppd' | 'nc') => {
-      const [iva, isr] = repo.queryImpuestosByOriginEjes('E', origen, filters, tuplas.emitidas, [
-        'iva',
-        'isr',
-      ]);
-      if (iva === undefined || isr === undefined) throw new Error('Falta un eje de las emitidas');
-      return { iva, isr };
-    };
-    const emitidas = repo.ejesEmitidasEquivalentes()
-      ? null
-      : { pue: ambosEjes('pue'), ppd: ambosEjes('ppd'), nc: ambosEjes('nc') };
-    const emitidasIva =
-      emitidas === null
-        ? tres('E', 'iva')
-        : { pue: emitidas.pue.iva, ppd: emitidas.ppd.iva, nc: emitidas.nc.iva };
-    const emitidasIsr =
-      emitidas === null
-        ? emitidasIva
-        : { pue: emitidas.pue.isr, ppd: emitidas.ppd.isr, nc: emitidas.nc.isr };
+    const equivalentes = repo.ejesEmitidasEquivalentes();
+    const ejes = (origen: 'pue' | 'ppd' | 'nc') =>
+      ejesEmitidas(repo, origen, filters, tuplas, equivalentes);
+    const pueE = ejes('pue');
+    const ppdE = enCurso?.tomar('ppdEmitidas') ?? ejes('ppd');
+    const ncE = ejes('nc');
+    const emitidasIva = { pue: pueE.iva, ppd: ppdE.iva, nc: ncE.iva };
+    const emitidasIsr = equivalentes ? emitidasIva : { pue: pueE.isr, ppd: ppdE.isr, nc: ncE.isr };
     const periodo = repo.sondasDePeriodo();
     const segmentos = (dir: 'E' | 'R', eje: 'iva' | 'isr', hay: boolean) =>
       hay

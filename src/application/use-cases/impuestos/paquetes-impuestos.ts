@@ -11,7 +11,14 @@ import {
 } from '../determinaciones/determinaciones.js';
 import type { RepoAgregacionImpuestos, RepoConsultaImpuestos } from './compute-impuestos.js';
 
-export const PAQUETES_IMPUESTOS = ['iva', 'isr', 'netos', 'retenciones', 'ppdRecibidas'] as const;
+export const PAQUETES_IMPUESTOS = [
+  'iva',
+  'isr',
+  'netos',
+  'retenciones',
+  'ppdRecibidas',
+  'ppdEmitidas',
+] as const;
 export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
 
 /** A determination, and what its cache can say about a request before computing it. */
@@ -65,6 +72,13 @@ export interface ResultadosPaquetes {
   readonly netos: NetosImpuestos;
   readonly retenciones: RetencionesImpuestos;
   readonly ppdRecibidas: ImpuestosOriginResult;
+  readonly ppdEmitidas: EjesEmitidas;
+}
+
+/** One origin of the issued side on the IVA and the ISR axes. */
+export interface EjesEmitidas {
+  readonly iva: ImpuestosOriginResult;
+  readonly isr: ImpuestosOriginResult;
 }
 
 export const solicitudIva = (s: SolicitudPaquetes): SolicitudDeterminacionIva => ({
@@ -127,6 +141,29 @@ export function ppdRecibidas(
   return piezas.cfdiRepo.queryImpuestosByOrigin('R', 'ppd', s.filters, tuplas.recibidas, 'iva');
 }
 
+/**
+ * One origin of the issued side on both axes: the IVA one twice when no override tells them
+ * apart, else each origin's rows read once for the two.
+ */
+export function ejesEmitidas(
+  repo: RepoConsultaImpuestos,
+  origen: 'pue' | 'ppd' | 'nc',
+  filters: ConsultaFiscalFilters,
+  tuplas: TuplasImpuestos,
+  equivalentes: boolean,
+): EjesEmitidas {
+  if (equivalentes) {
+    const iva = repo.queryImpuestosByOrigin('E', origen, filters, tuplas.emitidas, 'iva');
+    return { iva, isr: iva };
+  }
+  const [iva, isr] = repo.queryImpuestosByOriginEjes('E', origen, filters, tuplas.emitidas, [
+    'iva',
+    'isr',
+  ]);
+  if (iva === undefined || isr === undefined) throw new Error('Falta un eje de las emitidas');
+  return { iva, isr };
+}
+
 /** One part on its own, as another thread computes it. */
 export function calcularPaquete<P extends PaqueteImpuestos>(
   paquete: P,
@@ -139,6 +176,11 @@ export function calcularPaquete<P extends PaqueteImpuestos>(
     netos: () => calcularNetos(piezas, s),
     retenciones: () => calcularRetenciones(piezas, s),
     ppdRecibidas: () => ppdRecibidas(piezas, s),
+    ppdEmitidas: () => {
+      const repo = piezas.cfdiRepo;
+      const tuplas = repo.discoverImpuestosTaxTuples(s.filters);
+      return ejesEmitidas(repo, 'ppd', s.filters, tuplas, repo.ejesEmitidasEquivalentes());
+    },
   };
   return valores[paquete]();
 }
