@@ -1,6 +1,7 @@
-// The taxes perspective's helper threads, one per independent part. A large request posts its
-// parts to them, reads the month's rows on its own connection meanwhile, and then blocks on the
-// shared signal until each answer is there: the engine stays synchronous, only shorter.
+// The taxes perspective's helper threads, each with its share of the independent parts. A large
+// request posts its parts to them, reads the month's rows on its own connection meanwhile, and
+// then blocks on the shared signal until each answer is there: the engine stays synchronous,
+// only shorter.
 import { availableParallelism } from 'node:os';
 import {
   MessageChannel,
@@ -8,12 +9,12 @@ import {
   Worker,
   type MessagePort,
 } from 'node:worker_threads';
-import {
-  type AnticiposImpuestos,
-  type PaqueteImpuestos,
-  type PaquetesEnCurso,
-  type ResultadosPaquetes,
-  type SolicitudPaquetes,
+import type {
+  AnticiposImpuestos,
+  PaqueteImpuestos,
+  PaquetesEnCurso,
+  ResultadosPaquetes,
+  SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { admiteConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
@@ -23,7 +24,7 @@ import type { DatosHilo, PedidoHilo, RespuestaHilo } from './hilo-impuestos.js';
 
 const log = getLogger('HilosImpuestos');
 
-/** Below this many CFDI in the year, both sides, one connection is faster than four. */
+/** Below this many CFDI in the year, both sides, one connection is faster than several. */
 export const FILAS_MINIMAS_EN_PARALELO = 5_000;
 /** A helper that has not answered by then is taken for lost: the part is computed here. */
 export const ESPERA_MAXIMA_MS = 60_000;
@@ -54,7 +55,7 @@ export interface OpcionesHilos {
   readonly url?: URL;
   readonly filasMinimas?: number;
   readonly esperaMaximaMs?: number;
-  /** Fewer cores than parts and helpers only take turns with the caller. */
+  /** With no more cores than helpers, they would only take turns with the caller. */
   readonly nucleos?: number;
 }
 
