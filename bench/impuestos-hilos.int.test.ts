@@ -15,7 +15,7 @@ import type {
   SolicitudPaquetes,
 } from '../src/application/use-cases/impuestos/paquetes-impuestos.js';
 import { computeImpuestosDe } from '../src/main/bootstrap/determinacion-scope.js';
-import { HilosImpuestos } from '../src/main/consulta-fiscal/hilos-impuestos.js';
+import { HilosImpuestos, repartoDeHilos } from '../src/main/consulta-fiscal/hilos-impuestos.js';
 import { getSearchQueryParser } from '../src/domain/cf-engine/search-query-parser.js';
 import { AjustesManualesPeriodoRepository } from '../src/infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../src/infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
@@ -30,7 +30,7 @@ import { corpusAgregacionDe } from './fiscal-aggregation-corpus.js';
 const CORPUS = corpusAgregacionDe(3_000);
 const RFC = CORPUS.generator.rfc as string;
 const ANIO = 2025;
-const NUCLEOS = 8;
+const NUCLEOS = 16;
 
 let dir: string;
 let file: string;
@@ -239,9 +239,36 @@ describe('the taxes perspective over the helper threads', () => {
     if (db.inTransaction) db.exec('ROLLBACK');
   });
 
-  it('stays off on a machine with no more cores than helpers', async () => {
-    const p = pool({ nucleos: 4 });
+  it('stays off on a machine with fewer than three cores', async () => {
+    const p = pool({ nucleos: 2 });
     expect(await p.preparar()).toBe(false);
     expect(p.para(abrir(), dir).iniciar(solicitud(3), ['netos'])).toBeNull();
+  });
+
+  it('deals every part to one helper, in the order they are taken, however many cores', () => {
+    expect(repartoDeHilos(3)).toEqual([
+      ['ppdEmitidas', 'netos', 'iva'],
+      ['ppdRecibidas', 'retenciones', 'isr'],
+    ]);
+    expect(repartoDeHilos(16)).toEqual([
+      ['ppdEmitidas'],
+      ['ppdRecibidas'],
+      ['netos'],
+      ['retenciones'],
+      ['iva'],
+      ['isr'],
+    ]);
+  });
+
+  it('answers every part with fewer helpers than parts', async () => {
+    const p = pool({ nucleos: 3 });
+    expect(await p.preparar()).toBe(true);
+    const { anticipos, tomadas } = contando(p.para(abrir(), dir));
+    const filters = solicitud(3).filters;
+    const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
+    expect(tomadas).toHaveLength(6);
+    expect(sinTiempos(conHilos)).toBe(
+      sinTiempos(perspectiva(abrir(), null).execute({ rfc: RFC, filters })),
+    );
   });
 });

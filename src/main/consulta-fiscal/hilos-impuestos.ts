@@ -35,16 +35,22 @@ export const ranuraContador = (indice: number): number => 2 * indice;
 export const ranuraSalida = (indice: number): number => 2 * indice + 1;
 const ARRANQUES_MAXIMOS = 3;
 
-/**
- * Which helper computes each part, in the order the caller takes them: the received PPD before
- * the period's net IVA, which then reuses its pass over the payments.
- */
-const HILOS: readonly (readonly PaqueteImpuestos[])[] = [
-  ['iva'],
-  ['retenciones', 'isr'],
-  ['ppdRecibidas', 'netos'],
-  ['ppdEmitidas'],
+/** The parts in the order the caller takes them; dealt out to the helpers in turn. */
+const ORDEN: readonly PaqueteImpuestos[] = [
+  'ppdEmitidas',
+  'ppdRecibidas',
+  'netos',
+  'retenciones',
+  'iva',
+  'isr',
 ];
+
+/** One helper per part when the machine has the cores, one core left to the caller. */
+export function repartoDeHilos(nucleos: number): readonly (readonly PaqueteImpuestos[])[] {
+  const hilos = Math.min(ORDEN.length, nucleos - 1);
+  if (hilos < 2) return [];
+  return Array.from({ length: hilos }, (_, i) => ORDEN.filter((_, j) => j % hilos === i));
+}
 
 /** The entry beside this module in the build; run from the sources (tests), the built one. */
 export const HILO_IMPUESTOS_URL = import.meta.url.endsWith('.ts')
@@ -55,7 +61,7 @@ export interface OpcionesHilos {
   readonly url?: URL;
   readonly filasMinimas?: number;
   readonly esperaMaximaMs?: number;
-  /** With no more cores than helpers, they would only take turns with the caller. */
+  /** The machine's cores: with fewer than three, everything is computed in place. */
   readonly nucleos?: number;
 }
 
@@ -172,6 +178,7 @@ export class HilosImpuestos {
   readonly #filasMinimas: number;
   readonly #esperaMaximaMs: number;
   #activos: boolean;
+  readonly #reparto: readonly (readonly PaqueteImpuestos[])[];
   #hilos: Hilo[] | null = null;
   #arranques = 0;
   #siguiente = 1;
@@ -180,7 +187,8 @@ export class HilosImpuestos {
     this.#url = opciones.url ?? HILO_IMPUESTOS_URL;
     this.#filasMinimas = opciones.filasMinimas ?? FILAS_MINIMAS_EN_PARALELO;
     this.#esperaMaximaMs = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_MS;
-    this.#activos = (opciones.nucleos ?? availableParallelism()) > HILOS.length;
+    this.#reparto = repartoDeHilos(opciones.nucleos ?? availableParallelism());
+    this.#activos = this.#reparto.length > 0;
   }
 
   /** The parts of requests over `db`, computed by the helpers when the request is worth it. */
@@ -211,7 +219,7 @@ export class HilosImpuestos {
     if (hilos === null) return null;
     const token = dataVersionToken(db);
     const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; id: number }>();
-    for (const [i, suyos] of HILOS.entries()) {
+    for (const [i, suyos] of this.#reparto.entries()) {
       const hilo = hilos[i] as Hilo;
       const partes = suyos
         .filter((p) => paquetes.includes(p))
@@ -266,8 +274,8 @@ export class HilosImpuestos {
       this.#activos = false;
       return null;
     }
-    const senal = new Int32Array(new SharedArrayBuffer(4 * 2 * HILOS.length));
-    this.#hilos = HILOS.map((_, i) => new Hilo(this.#url, senal, i));
+    const senal = new Int32Array(new SharedArrayBuffer(4 * 2 * this.#reparto.length));
+    this.#hilos = this.#reparto.map((_, i) => new Hilo(this.#url, senal, i));
     return this.#hilos;
   }
 }
