@@ -209,6 +209,18 @@ export const MENSAJE_SIN_ESCRITURA =
   'Esta solicitud es de lectura y no tiene conexión de escritura.';
 
 /** Builds the RFC scope; families are built only when their function is called. */
+/** A stored path that would leave the data root resolves to nothing, never outside it. */
+export function resolverXmlSeguro(rfcDataRoot: string): ResolveXmlPath {
+  const enRaiz = resolverXmlEnRaiz(rfcDataRoot);
+  return (stored) => {
+    try {
+      return enRaiz(stored);
+    } catch {
+      return null;
+    }
+  };
+}
+
 export function crearScopeRfc(
   rfc: string,
   db: Db,
@@ -222,15 +234,7 @@ export function crearScopeRfc(
     if (!piezas.has(clave)) piezas.set(clave, construir());
     return piezas.get(clave) as T;
   };
-  const enRaiz = resolverXmlEnRaiz(rfcDataRoot);
-  // A stored path that would leave the data root resolves to nothing, never outside it.
-  const resolveXmlPath: ResolveXmlPath = (stored) => {
-    try {
-      return enRaiz(stored);
-    } catch {
-      return null;
-    }
-  };
+  const resolveXmlPath = resolverXmlSeguro(rfcDataRoot);
   const ctx: ContextoScopeRfc = {
     rfc,
     db,

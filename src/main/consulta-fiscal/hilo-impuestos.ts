@@ -1,6 +1,7 @@
-// A helper thread of the taxes perspective: it computes one independent part of a request on
-// its own read-only connection to the RFC's database and answers on the port it was given,
-// bumping its slot of the shared signal so that a caller blocked in `Atomics.wait` wakes up.
+// A helper thread of the taxes perspective: it computes its share of a request's independent
+// parts on its own read-only connection to the RFC's database and answers each on the port it
+// was given, bumping its slot of the shared signal so that a caller blocked in `Atomics.wait`
+// wakes up.
 import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   calcularPaquete,
@@ -10,10 +11,12 @@ import {
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { abrirConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
-import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import {
+  resolverXmlSeguro,
+  type ContextoScopeRfc,
+} from '../../infrastructure/cf-engine/scope-rfc.js';
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
-import { resolverXmlEnRaiz } from '../../infrastructure/diot/diot-seleccion-repository.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from '../bootstrap/determinacion-scope.js';
@@ -73,15 +76,15 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
 
 function piezasDe(db: ContextoScopeRfc['db'], pedido: PedidoHilo): PiezasImpuestos {
   const { rfc } = pedido.solicitud;
-  const enRaiz = resolverXmlEnRaiz(pedido.rfcDataRoot);
+  const resolveXmlPath = resolverXmlSeguro(pedido.rfcDataRoot);
   const aggregationRepo = new FiscalAggregationRepository(db, rfc);
-  const consultaRepo = new ConsultaFiscalRepository(db, getSearchQueryParser(), rfc, (p) => {
-    try {
-      return enRaiz(p) ?? '';
-    } catch {
-      return '';
-    }
-  });
+  // As the engine's scope builds it: nothing resolved reads as a missing file.
+  const consultaRepo = new ConsultaFiscalRepository(
+    db,
+    getSearchQueryParser(),
+    rfc,
+    (p) => resolveXmlPath(p) ?? '',
+  );
   const ajustesRepo = new AjustesManualesPeriodoRepository(db);
   const scope = { rfc, db, aggregationRepo, consultaRepo, ajustesRepo };
   return {

@@ -9,12 +9,13 @@ import {
   Worker,
   type MessagePort,
 } from 'node:worker_threads';
-import type {
-  AnticiposImpuestos,
-  PaqueteImpuestos,
-  PaquetesEnCurso,
-  ResultadosPaquetes,
-  SolicitudPaquetes,
+import {
+  PAQUETES_IMPUESTOS,
+  type AnticiposImpuestos,
+  type PaqueteImpuestos,
+  type PaquetesEnCurso,
+  type ResultadosPaquetes,
+  type SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { admiteConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
@@ -35,21 +36,16 @@ export const ranuraContador = (indice: number): number => 2 * indice;
 export const ranuraSalida = (indice: number): number => 2 * indice + 1;
 const ARRANQUES_MAXIMOS = 3;
 
-/** The parts in the order the caller takes them; dealt out to the helpers in turn. */
-const ORDEN: readonly PaqueteImpuestos[] = [
-  'ppdEmitidas',
-  'ppdRecibidas',
-  'netos',
-  'retenciones',
-  'iva',
-  'isr',
-];
-
-/** One helper per part when the machine has the cores, one core left to the caller. */
+/**
+ * One helper per part when the machine has the cores, one core left to the caller; with fewer,
+ * the parts are dealt out in turn, in the order the caller takes them.
+ */
 export function repartoDeHilos(nucleos: number): readonly (readonly PaqueteImpuestos[])[] {
-  const hilos = Math.min(ORDEN.length, nucleos - 1);
+  const hilos = Math.min(PAQUETES_IMPUESTOS.length, nucleos - 1);
   if (hilos < 2) return [];
-  return Array.from({ length: hilos }, (_, i) => ORDEN.filter((_, j) => j % hilos === i));
+  return Array.from({ length: hilos }, (_, i) =>
+    PAQUETES_IMPUESTOS.filter((_, j) => j % hilos === i),
+  );
 }
 
 /** The entry beside this module in the build; run from the sources (tests), the built one. */

@@ -11,13 +11,14 @@ import {
 } from '../determinaciones/determinaciones.js';
 import type { RepoAgregacionImpuestos, RepoConsultaImpuestos } from './compute-impuestos.js';
 
+/** The parts, in the order the perspective takes them. */
 export const PAQUETES_IMPUESTOS = [
-  'iva',
-  'isr',
+  'ppdEmitidas',
+  'ppdRecibidas',
   'netos',
   'retenciones',
-  'ppdRecibidas',
-  'ppdEmitidas',
+  'iva',
+  'isr',
 ] as const;
 export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
 
