@@ -1,7 +1,8 @@
 // The width and cell style of each export column format, for plain sheets and for the ruled sheets
 // that some exports build themselves, and the currency trace columns of one-row-per-CFDI sheets.
 
-export type FormatoColumnaExport = 'currency' | 'number' | 'integer' | 'date' | 'text';
+export type FormatoColumnaExport =
+  'currency' | 'unitPrice' | 'number' | 'integer' | 'date' | 'text';
 
 export interface FormatoDeColumna {
   readonly width: number;
@@ -22,13 +23,24 @@ export function aCentavos(value: number): number {
   return cents === 0 ? 0 : cents / 100;
 }
 
+/** A value to six decimals, the most a CFDI gives a unit price, without the float noise of a product. */
+export function aSeisDecimales(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const rounded = Number(value.toFixed(6));
+  return rounded === 0 ? 0 : rounded;
+}
+
 // Quantities and exchange rates keep the decimals they have: two at least, six at most shown.
 const DECIMALES_VARIABLES = '#,##0.00####';
+// A unit price is written as invoiced, up to six decimals, with the peso sign: it is no amount
+// to the cent, and 37.125 × 21.123456 must give back its Importe.
+const PRECIO_UNITARIO = '"$"#,##0.00####';
 
 export type TablaFormatos = Readonly<Record<FormatoColumnaExport, FormatoDeColumna>>;
 
 export const FORMATOS_HOJA_SIMPLE: TablaFormatos = Object.freeze({
   currency: { width: 14, numFmt: '"$"#,##0.00', horizontal: 'right', money: true },
+  unitPrice: { width: 14, numFmt: PRECIO_UNITARIO, horizontal: 'right' },
   number: { width: 12, numFmt: DECIMALES_VARIABLES, horizontal: 'right' },
   integer: { width: 8, numFmt: '0', horizontal: 'right' },
   date: { width: 12, horizontal: 'center' },
@@ -37,6 +49,7 @@ export const FORMATOS_HOJA_SIMPLE: TablaFormatos = Object.freeze({
 
 export const FORMATOS_HOJA_REGLADA: TablaFormatos = Object.freeze({
   currency: { width: 16, numFmt: '"$"#,##0.00', horizontal: 'right', money: true },
+  unitPrice: { width: 16, numFmt: PRECIO_UNITARIO, horizontal: 'right' },
   integer: { width: 8, numFmt: '0', horizontal: 'right' },
   number: { width: 12, numFmt: DECIMALES_VARIABLES, horizontal: 'right' },
   date: { width: 12, horizontal: 'center' },
@@ -125,7 +138,7 @@ export interface SpecColumnaMoneda {
   /** `moneda`, `tipoCambio` or `sinConversionMxn`; a sheet may name its own currency column. */
   readonly id: string;
   readonly header: string;
-  readonly format: FormatoColumnaExport;
+  readonly format: 'text' | 'number';
 }
 
 export const COLUMNAS_DE_MONEDA: readonly SpecColumnaMoneda[] = Object.freeze([

@@ -16,7 +16,7 @@ import { destroyAndWait, withFileLockCheck, type ExportFileSystem } from './expo
 import { singleSlice, type RowSlices } from './row-slices.js';
 import { XlsxStreamWriter, type XlsxCell, type XlsxSheetStream } from './xlsx-stream.js';
 
-export type ExportColumnFormat = 'currency' | 'number' | 'integer' | 'date' | 'text';
+export type ExportColumnFormat = 'currency' | 'unitPrice' | 'number' | 'integer' | 'date' | 'text';
 
 export interface ExportColumn {
   readonly key: string;

@@ -287,6 +287,45 @@ describe('ExportConceptosUseCase', () => {
     expect(porEncabezado(hoja, 1)).toHaveProperty('Anio', PERIODO.year);
   });
 
+  it.each([
+    ['excel', 'MXN', null, 21.123456, 784.21],
+    ['csv', 'MXN', null, 21.123456, 784.21],
+    // In pesos the price is the product with the rate, to six decimals.
+    ['excel', 'USD', 17.5, 369.66048, 13723.68],
+    ['csv', 'USD', 17.5, 369.66048, 13723.68],
+  ] as const)(
+    '%s: the unit price of a %s concept keeps its decimals, as its quantity does',
+    async (format, moneda, tipoCambio, valorUnitario, importe) => {
+      const uuid = conXml({ moneda, tipoCambio, subtotal: 784.21 }, [{ importe: 784.21 }]);
+      const ruta = join(root, rutaGuardada(uuid));
+      writeFileSync(
+        ruta,
+        readFileSync(ruta, 'utf8')
+          .replace('Cantidad="2"', 'Cantidad="37.125"')
+          .replace('ValorUnitario="392.105"', 'ValorUnitario="21.123456"'),
+      );
+      const r = await caso().execute(input(format));
+      let fila: Record<string, unknown>;
+      if (format === 'excel') {
+        const hoja = (await leerLibro(r.filePath)).sheets[0];
+        if (hoja === undefined) throw new Error('sin hoja');
+        fila = porEncabezado(hoja, 1);
+        const headers = (hoja.rows[0] ?? []).map(String);
+        const celda = hoja.sheet.getRow(2).getCell(headers.indexOf('Valor Unitario') + 1);
+        expect(celda.numFmt).toBe('"$"#,##0.00####');
+      } else {
+        const tabla: unknown = parse(readFileSync(r.filePath, 'utf8'), { bom: true });
+        const [headers = [], valores = []] = tabla as string[][];
+        fila = Object.fromEntries(headers.map((h, i) => [h, Number(valores[i])]));
+      }
+      expect(fila).toMatchObject({
+        Cantidad: 37.125,
+        'Valor Unitario': valorUnitario,
+        Importe: importe,
+      });
+    },
+  );
+
   it('skips CFDI without path, unreadable or unparseable XML, logs them and goes on', async () => {
     const sinRuta = emitido(db, { detalle: {}, xmlStatus: 'descargado', xmlPath: null });
     db.prepare(`UPDATE metadata_emitidos SET xml_path = NULL WHERE uuid = ?`).run(sinRuta);

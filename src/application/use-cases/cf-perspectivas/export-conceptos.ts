@@ -12,6 +12,7 @@ import type {
 import { messageOf } from '../../../domain/errors/index.js';
 import {
   agregarColumnasDeMoneda,
+  aSeisDecimales,
   siOVacio,
   type FormatoColumnaExport,
 } from '../../../domain/services/formatos-exportacion.js';
@@ -72,7 +73,7 @@ export const COLUMNAS_CONCEPTOS: readonly ColumnaConcepto[] = Object.freeze([
   c('unidadCatalogo', 'Unidad (catálogo SAT)'),
   c('descripcion', 'Descripcion'),
   c('cantidad', 'Cantidad', 'number'),
-  c('valorUnitario', 'Valor Unitario', 'currency'),
+  c('valorUnitario', 'Valor Unitario', 'unitPrice'),
   c('descuentoConcepto', 'Descuento', 'currency'),
   c('importe', 'Importe', 'currency'),
   c('objetoImp', 'Objeto Imp'),
@@ -230,7 +231,8 @@ export class ExportConceptosUseCase {
       unidadCatalogo: row.unidadCatalogo,
       descripcion: row.descripcion,
       cantidad: row.cantidad,
-      valorUnitario: row.valorUnitario,
+      // In pesos it is a product with the exchange rate: six decimals, as a CFDI gives it.
+      valorUnitario: aSeisDecimales(row.valorUnitario),
       descuentoConcepto: row.descuentoConcepto,
       importe: row.importe,
       objetoImp: row.objetoImp,

@@ -89,7 +89,8 @@ describe('ExportNominaUseCase', () => {
       const cell = hoja.sheet.getRow(2).getCell(c);
       return [hoja.sheet.getColumn(c).width, cell.numFmt, cell.alignment.horizontal, cell.value];
     };
-    expect(estilo('Días Pagados')).toEqual([8, '0', 'right', 15]);
+    // Days paid may carry decimals (15.2 a fortnight): the ruled number format shows them.
+    expect(estilo('Días Pagados')).toEqual([12, '#,##0.00####', 'right', 15]);
     expect(estilo('Fecha Pago')).toEqual([12, undefined, 'center', '15/03/2024']);
     expect(estilo('Total Gravado')).toEqual([16, '"$"#,##0.00', 'right', 9000]);
     expect(estilo('Núm. Empleado')).toEqual([22, undefined, 'left', '0042']);

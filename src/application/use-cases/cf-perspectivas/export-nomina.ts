@@ -90,11 +90,9 @@ const MONEDA_NOMINA: ReadonlySet<string> = new Set([
   'nom.rec.salarioBaseCotApor',
   'nom.rec.salarioDiarioIntegrado',
 ]);
-const ENTEROS_NOMINA: ReadonlySet<string> = new Set([
-  'anio',
-  'nom.diasPagados',
-  'nom.si.numAniosServicio',
-]);
+const ENTEROS_NOMINA: ReadonlySet<string> = new Set(['anio', 'nom.si.numAniosServicio']);
+// A fortnight is paid as 15.2 days: shown as a whole number it would read 15.
+const DECIMALES_NOMINA: ReadonlySet<string> = new Set(['nom.diasPagados']);
 const FECHAS_NOMINA: ReadonlySet<string> = new Set([
   'fecha',
   'nom.fechaPago',
@@ -107,6 +105,7 @@ const FECHAS_NOMINA: ReadonlySet<string> = new Set([
 export function FORMATOS_COLUMNA_NOMINA(id: string): FormatoColumnaExport {
   if (id.startsWith(PREFIJO_DINAMICO) || MONEDA_NOMINA.has(id)) return 'currency';
   if (ENTEROS_NOMINA.has(id)) return 'integer';
+  if (DECIMALES_NOMINA.has(id)) return 'number';
   if (FECHAS_NOMINA.has(id)) return 'date';
   return 'text';
 }
