@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { leerLibro, snapshotsFijos } from '../../../../test-support/export-snapshots.js';
 import {
@@ -382,6 +383,93 @@ describe('ExportImpuestosCardUseCase', () => {
       { concepto: 'Retenido · Emitidas', conteo: 0, importe: 0 },
       { concepto: 'Retenido · Recibidas', conteo: 2, importe: 12 },
     ]);
+  });
+
+  // Amounts a third of a cent over the cent: each row prints rounded down, their raw sum up.
+  const tercio = (n: number): number => n + 0.004;
+  const conTercios = () =>
+    snapshotImpuestos({
+      ivaAcreditable: seccion({
+        pue: bucket([
+          { tasa: 0.16, conteo: 2, base: tercio(1000), ivaImporte: tercio(160) },
+          { tasa: 0.08, conteo: 1, base: tercio(100), ivaImporte: tercio(8) },
+          { tasa: null, conteo: 1, base: tercio(50), ivaImporte: 0 },
+        ]),
+        noConsiderados: bucket([], [], {
+          byMotivo: [
+            { motivo: 'manual', conteo: 1, base: tercio(10), iva: tercio(1.6) },
+            { motivo: 'efectivo', conteo: 1, base: tercio(20), iva: tercio(3.2) },
+            { motivo: 'anual', conteo: 1, base: tercio(30), iva: tercio(4.8) },
+          ],
+        }),
+      }),
+      isrIngresos: seccion({
+        pue: bucket([{ tasa: 0.16, conteo: 1, base: tercio(1000), ivaImporte: 0 }]),
+        ppd: bucket([{ tasa: 0.16, conteo: 1, base: tercio(300), ivaImporte: 0 }]),
+        nc: bucket([{ tasa: null, conteo: 1, base: tercio(-10), ivaImporte: 0 }]),
+      }),
+      isrRetenciones: {
+        favor: {
+          cfdis: ['A', 'B', 'C'].map((uuid) =>
+            cfdiImpuestos({ uuid, subtotal: tercio(100), total: tercio(116) }),
+          ),
+          isrRetenido: 0,
+        },
+        cargo: { cfdis: [], isrRetenido: 0 },
+      },
+      isrDeducciones: {
+        nominaGravada: tercio(9000),
+        nominaExenta: 0,
+        nominaExentaDeducible: tercio(470),
+        nominaConteo: 3,
+        comprasContado: { conteo: 4, importe: tercio(2000), isrRetenido: tercio(20) },
+        comprasPpd: { conteo: 1, importe: tercio(500), isrRetenido: tercio(5) },
+        comprasNoConsideradas: { conteo: 0, importe: 0, isrRetenido: 0 },
+        comprasExcluidasPorRegla: { conteo: 0, importe: 0, isrRetenido: 0 },
+        egresosRecibidas: { conteo: 1, importe: 100.006 },
+      },
+    });
+
+  /** The card as its CSV prints it: header and rows, money in whole cents. */
+  async function impresa(card: string, origin: string) {
+    const r = await caso(conTercios()).execute({
+      card,
+      origin,
+      format: 'csv',
+      filePath: join(dir, `${card}-${origin}.csv`),
+    });
+    const tabla: unknown = parse(readFileSync(r.filePath, 'utf8'), { bom: true });
+    const [header = [], ...rows] = tabla as string[][];
+    const cents = (row: readonly string[], h: string) =>
+      Math.round(Number(row[header.indexOf(h)]) * 100);
+    return { rows, cents };
+  }
+
+  it.each([
+    ['iva-acreditable-tasas', 'pue', ['Base', 'IVA importe']],
+    ['iva-acreditable-tasas', 'no_considerados', ['Base', 'IVA no considerado']],
+    ['isr-ingresos-tasas', 'totales', ['Base IVA 16%', 'Total base ISR']],
+    ['isr-retenciones-favor', 'totales', ['Base', 'Total']],
+  ])('%s (%s): the TOTAL row adds up the rows as printed', async (card, origin, money) => {
+    const { rows, cents } = await impresa(card, origin);
+    const total = rows.find((r) => r.includes('TOTAL'));
+    if (total === undefined) throw new Error('sin TOTAL');
+    const arriba = rows.slice(0, rows.indexOf(total));
+    expect(arriba.length).toBeGreaterThan(1);
+    for (const h of money) {
+      expect(cents(total, h)).toBe(arriba.reduce((a, r) => a + cents(r, h), 0));
+    }
+  });
+
+  it('each "=" row of the deductions ladder adds up its rows as printed', async () => {
+    const { rows, cents } = await impresa('isr-deducciones', 'totales');
+    const [gravada, , exentaDeducible, nomina, contado, pagos, , egresos, compras, deducciones] =
+      rows.map((r) => cents(r, 'Importe'));
+    expect(nomina).toBe((gravada ?? 0) + (exentaDeducible ?? 0));
+    expect(compras).toBe((contado ?? 0) + (pagos ?? 0) - (egresos ?? 0));
+    expect(deducciones).toBe((nomina ?? 0) + (compras ?? 0));
+    const isr = rows.map((r) => cents(r, 'ISR retenido a cargo'));
+    expect(isr[8]).toBe((isr[4] ?? 0) + (isr[5] ?? 0));
   });
 
   it('writes one sheet named after the card, or CSV, with the rows counted', async () => {

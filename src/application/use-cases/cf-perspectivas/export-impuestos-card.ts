@@ -4,6 +4,7 @@
 import { etiquetaRegimenFiscal } from '../../../domain/catalogos-sat/index.js';
 import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
 import {
+  aCentavos,
   agregarColumnasDeMoneda,
   siOVacio,
   type FormatoColumnaExport,
@@ -128,6 +129,18 @@ const MENOS = '\u2212';
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 /** A signed amount; never -0, which a sheet would show as "-0". */
 const firmado = (signo: number, v: unknown): number => signo * numero(v) || 0;
+
+const centavos = (v: unknown): number => Math.round(aCentavos(numero(v)) * 100);
+
+/**
+ * The sum of amounts as the sheet prints them, each to the cent: a total row adds up to the
+ * rows above it, never a cent off their rounding.
+ */
+export function sumaImpresa(valores: readonly unknown[]): number {
+  return valores.reduce<number>((a, v) => a + centavos(v), 0) / 100 || 0;
+}
+
+const sumaDe = (rows: readonly Fila[], key: string): number => sumaImpresa(rows.map((r) => r[key]));
 
 const ORIGENES_BUCKET: Readonly<Record<string, string>> = {
   pue: 'pue',
@@ -561,8 +574,8 @@ export class ExportImpuestosCardUseCase {
       rows.push({
         tasa: 'TOTAL',
         conteo: rows.reduce((a, r) => a + numero(r.conteo), 0),
-        base: rows.reduce((a, r) => a + numero(r.base), 0),
-        ivaImporte: rows.reduce((a, r) => a + numero(r.ivaImporte), 0),
+        base: sumaDe(rows, 'base'),
+        ivaImporte: sumaDe(rows, 'ivaImporte'),
         ivaRetenido: origin === 'totales' ? numero(bucket.totals.ivaRetenido) : '',
       });
     }
@@ -586,8 +599,8 @@ export class ExportImpuestosCardUseCase {
         motivo: 'TOTAL',
         reversible: '',
         conteo: rows.reduce((a, r) => a + numero(r.conteo), 0),
-        base: rows.reduce((a, r) => a + numero(r.base), 0),
-        iva: rows.reduce((a, r) => a + numero(r.iva), 0),
+        base: sumaDe(rows, 'base'),
+        iva: sumaDe(rows, 'iva'),
       });
     }
     return { rows, columns: COLUMNAS_MOTIVOS };
@@ -720,7 +733,10 @@ export class ExportImpuestosCardUseCase {
           );
     const total: Record<string, unknown> = { concepto: 'TOTAL' };
     for (const c of COLUMNAS_INGRESOS.slice(1)) {
-      total[c.key] = rows.reduce((a, r) => a + numero(r[c.key]), 0);
+      total[c.key] =
+        c.format === 'currency'
+          ? sumaDe(rows, c.key)
+          : rows.reduce((a, r) => a + numero(r[c.key]), 0);
     }
     return { rows: [...rows, total], columns: COLUMNAS_INGRESOS };
   }
@@ -734,10 +750,11 @@ export class ExportImpuestosCardUseCase {
     const excluidas = parte('comprasExcluidasPorRegla');
     const egresos = parte('egresosRecibidas');
     const recibos = numero(d.nominaConteo);
-    const a = numero(d.nominaGravada) + numero(d.nominaExentaDeducible);
-    const b = numero(contado.importe) + numero(ppd.importe) - numero(egresos.importe);
+    // Each "=" row is the sum of the printed rows it names.
+    const a = sumaImpresa([d.nominaGravada, d.nominaExentaDeducible]);
+    const b = sumaImpresa([contado.importe, ppd.importe, -numero(egresos.importe)]);
     const conteoCompras = numero(contado.conteo) + numero(ppd.conteo);
-    const isrCompras = numero(contado.isrRetenido) + numero(ppd.isrRetenido);
+    const isrCompras = sumaImpresa([contado.isrRetenido, ppd.isrRetenido]);
     const fila = (
       operador: string,
       concepto: string,
@@ -783,7 +800,7 @@ export class ExportImpuestosCardUseCase {
         '=',
         'Deducciones autorizadas sin inversiones',
         conteoCompras + recibos,
-        a + b,
+        sumaImpresa([a, b]),
         isrCompras,
       ),
     ];
@@ -815,9 +832,9 @@ export class ExportImpuestosCardUseCase {
         uuid: '',
         rfc: '',
         nombre: 'TOTAL',
-        base: rows.reduce((a, r) => a + numero(r.base), 0),
+        base: sumaDe(rows, 'base'),
         isrRetenido: numero(p.isrRetenido),
-        total: rows.reduce((a, r) => a + numero(r.total), 0),
+        total: sumaDe(rows, 'total'),
         moneda: '',
         tipoCambio: '',
         sinConversionMxn: '',
