@@ -1,9 +1,11 @@
 // The streaming workbook read back by another reader: hostile texts, many columns, two sheets.
+import { spawnSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { columnName, xmlText, XlsxStreamWriter } from './xlsx-stream.js';
 
 let dir: string;
@@ -91,4 +93,104 @@ it('reads back texts, numbers, booleans, blanks and styles of two sheets', async
   expect(a?.autoFilter).toBe('A1:C1');
   expect(b?.getRow(2).getCell(30).value).toBe(29);
   expect(b?.autoFilter).toBeUndefined();
+});
+
+/** Every entry of a ZIP as text. */
+function zipTexts(path: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (err, zip) => {
+      if (err !== null) {
+        reject(err);
+        return;
+      }
+      const texts = new Map<string, string>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e !== null) {
+            reject(e);
+            return;
+          }
+          const parts: Buffer[] = [];
+          stream.on('data', (b: Buffer) => parts.push(b));
+          stream.on('end', () => {
+            texts.set(entry.fileName, Buffer.concat(parts).toString('utf8'));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => {
+        resolve(texts);
+      });
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+const rowOf = (ref: string): number => Number(/\d+$/.exec(ref)?.[0] ?? 0);
+
+/**
+ * The rows per sheet as a reader that trusts the declared range sees them: no row past the
+ * `<dimension>` of the sheet, every row when it declares none.
+ */
+async function rowsByDeclaredRange(path: string): Promise<number[]> {
+  const texts = await zipTexts(path);
+  return [...texts.entries()]
+    .filter(([name]) => /^xl\/worksheets\/sheet\d+\.xml$/.test(name))
+    .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+    .map(([, xml]) => {
+      const declared = /<dimension ref="([^"]*)"/.exec(xml)?.[1];
+      const last = declared === undefined ? Infinity : rowOf(declared.split(':').at(-1) ?? '');
+      const rows = [...xml.matchAll(/<row r="(\d+)"/g)].map((m) => Number(m[1]));
+      return rows.filter((r) => r <= last).length;
+    });
+}
+
+/** The same count by openpyxl in read-only mode, which trusts the range; null without it. */
+function rowsByOpenpyxl(path: string): number[] | null {
+  const script =
+    'import sys\ntry:\n import openpyxl\nexcept ImportError:\n sys.exit(3)\n' +
+    'wb = openpyxl.load_workbook(sys.argv[1], read_only=True)\n' +
+    'print(",".join(str(sum(1 for _ in ws.iter_rows())) for ws in wb.worksheets))\n';
+  const run = spawnSync('python3', ['-c', script, path], { encoding: 'utf8' });
+  if (run.error !== undefined || run.status !== 0) return null;
+  return run.stdout.trim().split(',').map(Number);
+}
+
+it.each([
+  [[0], [1]],
+  [[512], [513]],
+  [
+    [3, 100_000],
+    [4, 100_001],
+  ],
+])('sheets of %j rows are read whole by a reader that trusts the range', async (counts, rows) => {
+  const path = join(dir, 'filas.xlsx');
+  const writer = new XlsxStreamWriter(createWriteStream(path));
+  for (const [i, count] of counts.entries()) {
+    const sheet = writer.addSheet({
+      name: `Hoja ${String(i + 1)}`,
+      widths: [],
+      header: ['UUID', 'Total'],
+      headerStyle: 0,
+      autoFilter: true,
+    });
+    let xml = '';
+    for (let r = 0; r < count; r++) {
+      xml += sheet.rowXml([
+        [`U-${String(r)}`, 0],
+        [r, 0],
+      ]);
+      if (xml.length > 1 << 20) {
+        await sheet.write(xml);
+        xml = '';
+      }
+    }
+    await sheet.write(xml);
+  }
+  await writer.finish({ creator: 'Unknown', lastModifiedBy: 'Unknown', created: new Date() });
+
+  expect(await rowsByDeclaredRange(path)).toEqual(rows);
+  const openpyxl = rowsByOpenpyxl(path);
+  if (openpyxl !== null) expect(openpyxl).toEqual(rows);
 });

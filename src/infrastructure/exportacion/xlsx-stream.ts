@@ -235,9 +235,10 @@ export class XlsxSheetStream {
     const header = start.header
       .map((h, i) => cellXml(`${columnName(i + 1)}1`, h, start.headerStyle))
       .join('');
+    // No <dimension>: it would have to come before rows not yet written, and readers that trust
+    // a declared range read no further than it; without one they read every row.
     this.#entry.write(
       `${XML_HEAD}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">` +
-        `<dimension ref="A1:${last}1"/>` +
         '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
         '<sheetFormatPr defaultRowHeight="15"/>' +
         (cols === '' ? '' : `<cols>${cols}</cols>`) +
