@@ -263,6 +263,19 @@ describe('a CFDI 3.2 printed whole', () => {
     }
   });
 
+  // 3.2 writes its rate as a percentage, 3.3 and 4.0 as a fraction.
+  it.each([
+    ['16.00', '16.00 %'],
+    ['16', '16.00 %'],
+    ['11.00', '11.00 %'],
+    ['0.00', '0.00 %'],
+  ])('prints the 3.2 rate tasa="%s" as %s', async (tasa, printed) => {
+    const html = await renderCfdiHtml(CFDI32.replace('tasa="16.00"', `tasa="${tasa}"`));
+    const text = visibleText(html);
+    expect(text).toContain(`Traslado IVA ${printed}`);
+    expect(text).not.toMatch(/\b(?:1600|1100)(?:\.00)? %/);
+  });
+
   it('verifies with the 3.2 expression, in its QR and in its printed text', async () => {
     const expresion =
       '?re=ASO900101AB1&rr=MUÑ850505XY2&tt=0000002784.000000&id=6F1D3C2A-8B4E-4F6A-9C1D-2E3F4A5B6C7D';

@@ -224,6 +224,21 @@ function text(node: CfdiNode | undefined, ...names: string[]): string {
   return '';
 }
 
+const DECIMAL_TEXT = /^(-?)(\d+)(?:\.(\d+))?$/;
+
+/**
+ * CFDI 3.2 writes its rate as a percentage ("16.00"), 3.3 and 4.0 as a fraction ("0.160000"):
+ * "16.00" → "0.1600", moving the point on the text. Other text as given.
+ */
+export function fractionOfPercentage(percentage: string): string {
+  const match = DECIMAL_TEXT.exec(percentage);
+  if (match === null) return percentage;
+  const [, sign = '', whole = '0', fraction = ''] = match;
+  const digits = whole.padStart(3, '0') + fraction;
+  const cut = digits.length - fraction.length - 2;
+  return `${sign}${digits.slice(0, cut).replace(/^0+(?=\d)/, '')}.${digits.slice(cut)}`;
+}
+
 function taxes(node: CfdiNode | undefined, suffix: '' | 'DR' | 'P'): PrintedTax[] {
   const rows = (kind: PrintedTax['kind'], group: string, item: string): PrintedTax[] =>
     children(node, `${group}${suffix}`, `${item}${suffix}`).map((tax) => ({
@@ -231,7 +246,7 @@ function taxes(node: CfdiNode | undefined, suffix: '' | 'DR' | 'P'): PrintedTax[
       // CFDI 3.2 writes impuesto, tasa and importe in lower case.
       impuesto: text(tax, `Impuesto${suffix}`, 'impuesto'),
       tipoFactor: text(tax, `TipoFactor${suffix}`),
-      tasaOCuota: text(tax, `TasaOCuota${suffix}`, 'tasa'),
+      tasaOCuota: text(tax, `TasaOCuota${suffix}`) || fractionOfPercentage(text(tax, 'tasa')),
       base: text(tax, `Base${suffix}`),
       importe: text(tax, `Importe${suffix}`, 'importe'),
     }));
