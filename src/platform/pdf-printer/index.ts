@@ -90,6 +90,17 @@ const launchChromium: BrowserLauncher = async (launchOptions) => {
 const cancelledPrint = (): PdfPrinterError =>
   new PdfPrinterError('PDF_PRINT_CANCELLED', 'La impresión del PDF se canceló');
 
+const timedOutPrint = (ms: number, cause?: unknown): PdfPrinterError =>
+  new PdfPrinterError(
+    'PDF_PRINT_TIMEOUT',
+    `La impresión del PDF no terminó en ${String(Math.round(ms / 1000))} s`,
+    cause === undefined ? undefined : { cause },
+  );
+
+/** Playwright's own time-out of a page step (its text carries a call log and colour codes). */
+const isStepTimeout = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'TimeoutError';
+
 export class PlaywrightPdfPrinter implements PdfPrinter {
   readonly #chromiumPath: NonNullable<PlaywrightPdfPrinterOptions['chromiumPath']>;
   readonly #locator: ChromiumLocator;
@@ -121,12 +132,7 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
       if (options.deadlineMs !== undefined) {
         const ms = options.deadlineMs;
         guard.timer = setTimeout(() => {
-          stop(
-            new PdfPrinterError(
-              'PDF_PRINT_TIMEOUT',
-              `La impresión del PDF no terminó en ${String(Math.round(ms / 1000))} s`,
-            ),
-          );
+          stop(timedOutPrint(ms));
         }, ms);
       }
       if (options.signal !== undefined) {
@@ -167,13 +173,12 @@ export class PlaywrightPdfPrinter implements PdfPrinter {
       return await Promise.race([print(), stopped]);
     } catch (error) {
       if (error instanceof PdfPrinterError) throw error;
-      throw new PdfPrinterError(
-        'PDF_PRINT_FAILED',
-        `No se pudo generar el PDF: ${messageOf(error, String(error))}`,
-        {
-          cause: error,
-        },
-      );
+      // The browser's text stays in the log; the user reads a sentence.
+      log.warn('La impresión del PDF falló:', messageOf(error, String(error)));
+      if (isStepTimeout(error)) throw timedOutPrint(this.#timeoutMs, error);
+      throw new PdfPrinterError('PDF_PRINT_FAILED', 'No se pudo generar el PDF.', {
+        cause: error,
+      });
     } finally {
       if (guard.timer !== undefined) clearTimeout(guard.timer);
       if (guard.onAbort !== undefined) options.signal?.removeEventListener('abort', guard.onAbort);

@@ -164,18 +164,32 @@ describe('PlaywrightPdfPrinter', () => {
     expect(second.page.contents).toEqual(['<p>y</p>']);
   });
 
-  it('names a failed print in Spanish and closes its context', async () => {
-    ({ restore: restoreLogs } = recordLogs());
-    const browser = new FakeBrowser();
-    browser.failPdf = new Error('Target closed');
-    const { printer } = printerWith([browser]);
+  const stepTimeout = (): Error => {
+    const error = new Error(
+      'page.pdf: Timeout 30000ms exceeded.\nCall log:\n\u001b[2m  - waiting for fonts\u001b[22m',
+    );
+    error.name = 'TimeoutError';
+    return error;
+  };
 
-    await expect(printer.printHtml('<p>x</p>')).rejects.toMatchObject({
-      code: 'PDF_PRINT_FAILED',
-      message: 'No se pudo generar el PDF: Target closed',
-    });
-    expect(browser.contextsClosed).toBe(1);
-  });
+  it.each([
+    [new Error('Target closed'), 'PDF_PRINT_FAILED', 'No se pudo generar el PDF.', 'Target closed'],
+    [stepTimeout(), 'PDF_PRINT_TIMEOUT', 'La impresión del PDF no terminó en 30 s', 'Timeout'],
+  ])(
+    'names a failed print in Spanish, keeps the browser text for the log and closes its context (%s)',
+    async (failure, code, message, logged) => {
+      const { sink, restore } = recordLogs();
+      restoreLogs = restore;
+      const browser = new FakeBrowser();
+      browser.failPdf = failure;
+      const { printer } = printerWith([browser]);
+
+      const error: unknown = await printer.printHtml('<p>x</p>').catch((e: unknown) => e);
+      expect(error).toMatchObject({ code, message });
+      expect(browser.contextsClosed).toBe(1);
+      expect(sink.lines('warn').some((l) => l.includes(logged))).toBe(true);
+    },
+  );
 
   it('closes the browser once and starts another at the next print', async () => {
     ({ restore: restoreLogs } = recordLogs());
