@@ -23,6 +23,7 @@ import {
 } from '../src/infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { FolderScannerService } from '../src/infrastructure/cfdi-import/folder-scanner-service.js';
 import { sweepStagedLeftovers } from '../src/infrastructure/cfdi-import/staged-leftovers.js';
+import { storedXmlReader } from '../src/infrastructure/cfdi-import/stored-xml-reader.js';
 import { createIndexingService } from '../src/infrastructure/cfdi-indexing/index.js';
 import {
   MetadataEmitidosRepository,
@@ -369,6 +370,7 @@ export async function importInto(options: {
     parallel: watchedParallel(watch, parallelIndexer(options.pool, indexer)),
     alcance: null,
     scanned: { find: watch.timed('plan: find', (rfc, path) => options.store.find(rfc, path)) },
+    readStoredXml: storedXmlReader(db, paths.getRfcDataRootPath()),
     stagedWriters: (fs) => watchedWriter(watch, createStagedFileWriter(fs)),
     sweepLeftovers: watch.timed('sweepLeftovers', (rfc: string) =>
       sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),

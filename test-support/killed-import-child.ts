@@ -8,6 +8,7 @@ import { ScanFolderForCfdis } from '../src/application/use-cases/cfdi-import/sca
 import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
 import { FolderScannerService } from '../src/infrastructure/cfdi-import/folder-scanner-service.js';
 import { sweepStagedLeftovers } from '../src/infrastructure/cfdi-import/staged-leftovers.js';
+import { storedXmlReader } from '../src/infrastructure/cfdi-import/stored-xml-reader.js';
 import {
   createStagedFileWriter,
   type StagedFileWriterFs,
@@ -75,6 +76,7 @@ await new ImportCfdisBatch({
   parallel: null,
   alcance: null,
   scanned: store,
+  readStoredXml: storedXmlReader(db, paths.getRfcDataRootPath()),
   stagedWriters: createStagedFileWriter,
   sweepLeftovers: (target) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(target)),
   fs: stalling,

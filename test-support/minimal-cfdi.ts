@@ -8,6 +8,7 @@ export interface MinimalCfdiOptions {
   readonly tipo?: string;
   readonly total?: string;
   readonly sello?: string;
+  readonly fechaTimbrado?: string;
   readonly nombreEmisor?: string;
   readonly nombreReceptor?: string;
 }
@@ -17,7 +18,7 @@ export function minimalCfdiXml(options: MinimalCfdiOptions = {}): string {
   const tfd =
     uuid === null
       ? ''
-      : `<tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="1.1" UUID="${uuid}" FechaTimbrado="2024-05-10T12:00:05" RfcProvCertif="SAT970701NN3" SelloCFD="CFDSELLOxxxxxxxxZZZZZZZZ" NoCertificadoSAT="00001000000500000000" SelloSAT="SATSELLOyyyyyyyy"/>`;
+      : `<tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="1.1" UUID="${uuid}" FechaTimbrado="${options.fechaTimbrado ?? '2024-05-10T12:00:05'}" RfcProvCertif="SAT970701NN3" SelloCFD="CFDSELLOxxxxxxxxZZZZZZZZ" NoCertificadoSAT="00001000000500000000" SelloSAT="SATSELLOyyyyyyyy"/>`;
   const nombreEmisor = options.nombreEmisor ?? 'EMISORA DE PRUEBA';
   const nombreReceptor = options.nombreReceptor ?? 'RECEPTORA DE PRUEBA';
   return `<?xml version="1.0" encoding="UTF-8"?>

@@ -50,6 +50,7 @@ import {
 } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 
 import { sweepStagedLeftovers } from '../../infrastructure/cfdi-import/staged-leftovers.js';
+import { storedXmlReader } from '../../infrastructure/cfdi-import/stored-xml-reader.js';
 
 const log = getLogger('ImportCfdiBootstrap');
 
@@ -165,6 +166,7 @@ export class ImportCfdiBootstrap {
       parallel: service === null ? null : parallelIndexer(this.#parsePool(), service),
       alcance,
       scanned: this.scans,
+      readStoredXml: storedXmlReader(connection, paths.getRfcDataRootPath()),
       stagedWriters: createStagedFileWriter,
       sweepLeftovers: (target) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(target)),
       ...(deps.fs === undefined ? {} : { fs: deps.fs }),

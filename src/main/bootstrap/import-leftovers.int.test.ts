@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepStagedLeftovers } from '../../infrastructure/cfdi-import/staged-leftovers.js';
+import { storedXmlReader } from '../../infrastructure/cfdi-import/stored-xml-reader.js';
 import { FolderScannerService } from '../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { createIndexingService } from '../../infrastructure/cfdi-indexing/index.js';
 import {
@@ -130,6 +131,7 @@ describe('an import killed in the middle of a group', () => {
       parallel: null,
       alcance: null,
       scanned: store,
+      readStoredXml: storedXmlReader(db, paths.getRfcDataRootPath()),
       stagedWriters: createStagedFileWriter,
       sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     });

@@ -21,3 +21,23 @@ export function findTimbreUuid(xml: string): string | null {
   const uuid = (match?.[1] ?? match?.[2])?.trim();
   return uuid === undefined || uuid === '' ? null : uuid;
 }
+
+// The issuer's seal: "Sello" in 3.3 and 4.0, "sello" in 3.2; never "SelloCFD" or "selloSAT".
+const SELLO_COMPLETO = /\s[Ss]ello\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+const FECHA_TIMBRADO = /\sFechaTimbrado\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The whole issuer's seal, without blanks; null when there is none. */
+export function findSello(xml: string): string | null {
+  const match = SELLO_COMPLETO.exec(xml);
+  const sello = (match?.[1] ?? match?.[2])?.replace(/\s+/g, '');
+  return sello === undefined || sello === '' ? null : sello;
+}
+
+/** The stamp's date as written in the first TimbreFiscalDigital; null when there is none. */
+export function findFechaTimbrado(xml: string): string | null {
+  const attributes = TIMBRE.exec(xml)?.[1];
+  if (attributes === undefined) return null;
+  const match = FECHA_TIMBRADO.exec(attributes);
+  const fecha = (match?.[1] ?? match?.[2])?.trim();
+  return fecha === undefined || fecha === '' ? null : fecha;
+}

@@ -1,4 +1,5 @@
 import { sweepStagedLeftovers } from '../../../infrastructure/cfdi-import/staged-leftovers.js';
+import { storedXmlReader } from '../../../infrastructure/cfdi-import/stored-xml-reader.js';
 import { existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,11 @@ import { TableIndexer } from '../../../../test-support/table-indexer.js';
 import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { createIndexingService } from '../../../infrastructure/cfdi-indexing/index.js';
 import {
+  crearCachePeriodosDiot,
+  createDiotUseCases,
+} from '../../../infrastructure/diot/diot-use-cases.js';
+import { resolverXmlEnRaiz } from '../../../infrastructure/diot/diot-seleccion-repository.js';
+import {
   createStagedFileWriter,
   type StagedFileWriterFs,
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
@@ -27,7 +33,7 @@ import {
 } from '../../../infrastructure/cfdi-metadata/index.js';
 import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
-import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
+import { getLogger, recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import type { AccesoComprobantes } from '../../../domain/services/acceso-comprobantes.js';
 import type {
   CfdiImportProgress,
@@ -40,6 +46,7 @@ import {
   buildMetadataRecibido,
   IMPORT_BATCH_SIZE,
   ImportCfdisBatch,
+  STORED_CONTENT_CONFLICT_MESSAGE,
   type ImportCfdisBatchDeps,
 } from './import-cfdis-batch.js';
 import { ScanFolderForCfdis } from './scan-folder-for-cfdis.js';
@@ -122,6 +129,7 @@ function batch(overrides: Partial<ImportCfdisBatchDeps> = {}): ImportCfdisBatch 
     parallel: null,
     alcance: null,
     scanned: store,
+    readStoredXml: storedXmlReader(db, root),
     stagedWriters: createStagedFileWriter,
     sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     ...overrides,
@@ -135,6 +143,123 @@ const stored = (direction: 'EMITIDAS' | 'RECIBIDAS', n: number, month = '05'): s
 
 const row = (table: string, n: number): Record<string, unknown> | undefined =>
   selectAll(db, `SELECT * FROM ${table} WHERE uuid = ?`, uuid(n))[0];
+
+describe('a file under a UUID already stored', () => {
+  const PROVEEDOR = 'CAB170815K7A';
+  const CLIENTE = 'CLI010101AB1';
+  const recibida: MinimalCfdiOptions = {
+    uuid: uuid(7),
+    emisor: PROVEEDOR,
+    receptor: TEST_RFC,
+    fecha: '2024-08-15T10:00:00',
+    fechaTimbrado: '2024-08-15T10:01:00',
+  };
+  const emitida: MinimalCfdiOptions = { ...recibida, emisor: TEST_RFC, receptor: CLIENTE };
+  // Another document: 2,000 plus 320 of IVA instead of 100 plus 16.
+  const otroImporte = (xml: string): string =>
+    xml.replaceAll('"100.00"', '"2000.00"').replaceAll('"16.00"', '"320.00"');
+
+  /** Imports one file from a folder of its own, as the user does, through the real indexer. */
+  async function importar(name: string, xml: string) {
+    source = join(dir, name);
+    await mkdir(source);
+    await writeFile(join(source, `${name}.xml`), xml, 'utf8');
+    const items = await scanned();
+    const run = batch({ indexer: createIndexingService(db, paths) });
+    await run.execute({ rfc: TEST_RFC, items });
+    return { run, items, path: join(source, `${name}.xml`) };
+  }
+
+  const diot = () =>
+    createDiotUseCases({
+      db,
+      rfc: TEST_RFC,
+      resolveXmlPath: resolverXmlEnRaiz(root),
+      logs: { seleccion: getLogger('DiotSel'), comprobantes: getLogger('DiotComp') },
+      periodosCache: crearCachePeriodosDiot(() => 0),
+    }).diotComprobantes.execute({ year: 2024, months: [8, 9] });
+
+  /** What the RFC holds of the CFDI: its row, its details, its file and the DIOT figures. */
+  function guardado(direction: 'emitidos' | 'recibidos') {
+    const metadata = row(`metadata_${direction}`, 7);
+    return {
+      metadata,
+      details: row(`cfdi_${direction}_details`, 7),
+      xml: readFileSync(join(root, String(metadata?.xml_path)), 'utf8'),
+      diot: diot(),
+    };
+  }
+
+  it.each([
+    ['emisor', recibida, { ...recibida, emisor: 'XEXX010101000' }],
+    ['receptor', emitida, { ...emitida, receptor: 'XAXX010101000' }],
+    ['total', recibida, { ...recibida, total: '2320.00' }, otroImporte],
+    ['fecha de timbrado', recibida, { ...recibida, fechaTimbrado: '2024-09-02T09:00:00' }],
+    ['sello', recibida, { ...recibida, sello: 'T3RybyBzZWxsbw==' }],
+  ] as const)(
+    'differing in its %s is refused and the stored CFDI stays whole',
+    async (campo, primero, otro, transformar = (x: string) => x) => {
+      const direction = primero.emisor === TEST_RFC ? 'emitidos' : 'recibidos';
+      await importar('primero', minimalCfdiXml(primero));
+      const antes = guardado(direction);
+      expect(antes.metadata).toMatchObject({ xml_status: 'descargado', month_emision: 8 });
+      if (direction === 'recibidos') expect(antes.diot).toHaveLength(1);
+      progress = [];
+
+      const segundo = await importar('segundo', transformar(minimalCfdiXml(otro)));
+
+      expect(segundo.items.map((i) => i.status)).toEqual(['existente']);
+      expect(segundo.run.getResult()).toMatchObject({
+        errors: 1,
+        imported: { nuevos: 0, complemento: 0, existentes: 0 },
+      });
+      expect(progress[0]).toMatchObject({
+        status: 'error',
+        error: STORED_CONTENT_CONFLICT_MESSAGE,
+      });
+      expect(guardado(direction)).toEqual(antes);
+      const storedPath = join(root, String(antes.metadata?.xml_path));
+      const aviso = logs.sink
+        .lines('warn')
+        .find((l) => l.includes(STORED_CONTENT_CONFLICT_MESSAGE));
+      expect(aviso).toContain(segundo.path);
+      expect(aviso).toContain(storedPath);
+      expect(aviso).toContain(campo);
+      // Nothing of the other document reached the RFC's folders.
+      const folder = join(root, TEST_RFC, 'cfdi');
+      const files = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((f) =>
+        f.endsWith('.xml'),
+      );
+      expect(files).toEqual([relative(folder, storedPath)]);
+    },
+  );
+
+  it.each([
+    ['the same bytes', (xml: string) => xml, []],
+    // The same CFDI stored again as this file: only its size follows the file.
+    [
+      'the same CFDI with other line ends',
+      (xml: string) => xml.replaceAll('\n', '\r\n'),
+      ['file_size'],
+    ],
+  ])('%s is imported again and keeps its figures', async (_caso, variar, cambian) => {
+    const xml = minimalCfdiXml(recibida);
+    await importar('primero', xml);
+    const antes = guardado('recibidos');
+
+    const segundo = await importar('segundo', variar(xml));
+
+    expect(segundo.run.getResult()).toMatchObject({ errors: 0, imported: { existentes: 1 } });
+    const despues = guardado('recibidos');
+    const sin = (r: Record<string, unknown> | undefined) =>
+      Object.fromEntries(
+        Object.entries(r ?? {}).filter(([k]) => k !== 'updated_at' && !cambian.includes(k)),
+      );
+    expect(sin(despues.metadata)).toEqual(sin(antes.metadata));
+    expect(sin(despues.details)).toEqual(sin(antes.details));
+    expect(despues.diot).toEqual(antes.diot);
+  });
+});
 
 describe('ImportCfdisBatch', () => {
   it('writes metadata in batches of 500', () => {
@@ -403,7 +528,13 @@ describe('ImportCfdisBatch', () => {
   it('completes a row without its XML and stores an existing one again', async () => {
     insertRows(db, 'metadata_recibidos', [
       metadataRow('recibidos', { id: 'fila-sat', uuid: uuid(1), nombre_emisor: 'NOMBRE DEL SAT' }),
-      metadataRow('recibidos', { uuid: uuid(2), xml_status: 'descargado' }),
+      // The same CFDI as the file: its issuer, receiver and total.
+      metadataRow('recibidos', {
+        uuid: uuid(2),
+        xml_status: 'descargado',
+        rfc_emisor: OTHER,
+        total: 116,
+      }),
     ]);
     await put('a.xml', { uuid: uuid(1), emisor: OTHER, receptor: TEST_RFC });
     await put('b.xml', { uuid: uuid(2), emisor: OTHER, receptor: TEST_RFC });
@@ -430,7 +561,13 @@ describe('ImportCfdisBatch', () => {
 
   it('an issued and received CFDI goes into both folders and tables, issued first', async () => {
     insertRows(db, 'metadata_emitidos', [
-      metadataRow('emitidos', { uuid: uuid(1), xml_status: 'descargado', nombre_receptor: 'X' }),
+      metadataRow('emitidos', {
+        uuid: uuid(1),
+        xml_status: 'descargado',
+        nombre_receptor: 'X',
+        rfc_receptor: TEST_RFC,
+        total: 116,
+      }),
     ]);
     await put('propia.xml', { uuid: uuid(1), emisor: TEST_RFC, receptor: TEST_RFC });
     const items = await scanned();

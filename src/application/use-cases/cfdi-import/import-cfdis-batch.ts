@@ -20,6 +20,10 @@ import type {
   StagedFileWriterFs,
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
+import type {
+  ReadStoredXml,
+  StoredXmlCopy,
+} from '../../../infrastructure/cfdi-import/stored-xml-reader.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
 import { orderCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
@@ -33,7 +37,7 @@ import type {
   ImportMetadataRepository,
   ImportParallelIndexer,
 } from './cfdi-import-types.js';
-import { findTimbreUuid } from './cfdi-xml-text.js';
+import { findFechaTimbrado, findSello, findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
 import { BatchJob } from '../batch-job.js';
 import {
@@ -50,6 +54,59 @@ export const NOT_SCANNED_MESSAGE =
   'Este archivo no está en el último escaneo de la carpeta para este RFC; vuelve a escanearla.';
 export const UUID_CHANGED_MESSAGE =
   'El XML cambió desde el escaneo: su UUID ya no es el escaneado. Vuelve a escanear la carpeta.';
+export const STORED_CONTENT_CONFLICT_MESSAGE = 'UUID ya guardado con otro contenido';
+
+/** What a file under an already stored UUID may not change: its stored row says who and how much. */
+export interface CfdiGuardado {
+  readonly metadata: CfdiMetadata;
+  /** The stored XML's text, when it can be read. */
+  readonly xml: string | null;
+}
+
+const rfcComparable = (rfc: string | undefined): string => (rfc ?? '').trim().toUpperCase();
+const centavos = (amount: number): number => Math.round(amount * 100);
+
+/**
+ * The facts in which a file differs from the CFDI already stored under its UUID: issuer,
+ * receiver and total against the stored row, stamp date and seal against the stored XML.
+ */
+export function diferenciasConGuardado(
+  item: Pick<CfdiScanItem, 'rfcEmisor' | 'rfcReceptor' | 'total'>,
+  xml: string,
+  guardado: CfdiGuardado,
+): string[] {
+  const { metadata } = guardado;
+  const diferencias: string[] = [];
+  if (rfcComparable(item.rfcEmisor) !== rfcComparable(metadata.rfcEmisor)) {
+    diferencias.push('emisor');
+  }
+  if (rfcComparable(item.rfcReceptor) !== rfcComparable(metadata.rfcReceptor)) {
+    diferencias.push('receptor');
+  }
+  if (metadata.total !== undefined && centavos(item.total) !== centavos(metadata.total)) {
+    diferencias.push('total');
+  }
+  const stored = guardado.xml;
+  if (stored !== null && stored !== xml) {
+    if (findFechaTimbrado(xml) !== findFechaTimbrado(stored)) diferencias.push('fecha de timbrado');
+    if (findSello(xml) !== findSello(stored)) diferencias.push('sello');
+  }
+  return diferencias;
+}
+
+/** A file that holds another CFDI under a UUID already stored. */
+export class StoredContentConflictError extends Error {
+  readonly code = 'STORED_CONTENT_CONFLICT';
+
+  constructor() {
+    super(STORED_CONTENT_CONFLICT_MESSAGE);
+    this.name = 'StoredContentConflictError';
+  }
+
+  toPlainObject(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
 
 /** Metadata records written per batch of an import. */
 export const IMPORT_BATCH_SIZE = 500;
@@ -109,6 +166,8 @@ export interface ImportCfdisBatchDeps {
   readonly parallel: ImportParallelIndexer | null;
   readonly alcance: AccesoComprobantes | null;
   readonly scanned: ScannedItemsLookup;
+  /** The XML a row of the UUID already stores, to tell the same CFDI from another document. */
+  readonly readStoredXml: ReadStoredXml;
   /** Removes the temporary copies an interrupted import of the RFC left; how many went. */
   readonly sweepLeftovers: (rfc: string) => Promise<number>;
   /** Makes the writer of a group's temporary copies, over `fs` when given. */
@@ -527,6 +586,8 @@ export class ImportCfdisBatch {
         ) {
           throw new Error(UUID_CHANGED_MESSAGE);
         }
+        // Before any copy takes the stored one's place.
+        if (first === undefined) await this.#refuseOtherContent(item, content?.text ?? '');
       }
       pending.content = content?.text ?? '';
       const warning = content === null ? null : xmlDecodingWarning(item.sourceFilePath, content);
@@ -535,6 +596,31 @@ export class ImportCfdisBatch {
     } catch (error) {
       await writer.discard(targets.map((t) => t.file));
       this.#fail(pending, error);
+    }
+  }
+
+  /**
+   * A file under a UUID whose XML is already stored must be that CFDI: another document would
+   * move the row's path and details to itself while the row keeps the first one's facts.
+   */
+  async #refuseOtherContent(item: CfdiScanItem, xml: string): Promise<void> {
+    // A new CFDI of one side had no row at the scan; one of both sides may have one on either.
+    if (item.status === 'nuevo' && item.classification !== 'AMBOS') return;
+    for (const direction of this.#directionsOf(item)) {
+      const metadata = this.#repository(direction).findByUuid(item.uuid);
+      if (metadata?.xmlStatus !== XmlStatus.Descargado) continue;
+      const stored: StoredXmlCopy = await this.#deps.readStoredXml(
+        DIRECTION_CODE[direction],
+        item.uuid,
+      );
+      const diferencias = diferenciasConGuardado(item, xml, { metadata, xml: stored.text });
+      if (diferencias.length === 0) continue;
+      this.#log.warn(
+        `${STORED_CONTENT_CONFLICT_MESSAGE} (${DIRECTION_LABEL[direction]} ${item.uuid}, ` +
+          `difiere en ${diferencias.join(', ')}): el archivo ${item.sourceFilePath} no es ` +
+          `el guardado ${stored.path ?? '(sin XML legible en disco)'}; el guardado se conserva`,
+      );
+      throw new StoredContentConflictError();
     }
   }
 

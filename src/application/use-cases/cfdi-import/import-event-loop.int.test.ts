@@ -10,6 +10,7 @@ import {
 } from '../../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { FolderScannerService } from '../../../infrastructure/cfdi-import/folder-scanner-service.js';
 import { sweepStagedLeftovers } from '../../../infrastructure/cfdi-import/staged-leftovers.js';
+import { storedXmlReader } from '../../../infrastructure/cfdi-import/stored-xml-reader.js';
 import { createIndexingService } from '../../../infrastructure/cfdi-indexing/index.js';
 import {
   MetadataEmitidosRepository,
@@ -91,6 +92,7 @@ it.each([0, 50_000])(
       parallel: parallelIndexer(pool, indexer),
       alcance: null,
       scanned: store,
+      readStoredXml: storedXmlReader(db, paths.getRfcDataRootPath()),
       stagedWriters: createStagedFileWriter,
       sweepLeftovers: (rfc) => sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
     });
