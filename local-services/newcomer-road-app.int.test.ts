@@ -519,7 +519,8 @@ it('asks the assistant and, right after a restart, writes a report with the demo
   expect(row?.detail?.resumen?.totalIngresos).toBe(Number(ingresos.total));
   const negocio = analysis.narrativa.secciones.find((s) => s.titulo === 'Tu negocio');
   expect(negocio?.texto).toContain(
-    `facturaste $${ingresos.total} en ${String(ingresos.conteo_cfdi)} CFDI`,
+    // The narrative's amounts are written es-MX once the model has answered.
+    `facturaste ${MONEY.format(Number(ingresos.total))} en ${String(ingresos.conteo_cfdi)} CFDI`,
   );
   const stored = run.services.reports.artifacts.find((a) => a.kind === 'json');
   expect(JSON.parse(stored?.bytes.toString('utf8') ?? '{}')).toMatchObject({
