@@ -8,7 +8,7 @@ import { DEMO_REPORT_TOOLS, demoReportAnswer } from './demo-report.js';
 
 export { DEMO_MODEL };
 export const DEMO_NOTE = `(Respuesta del ${DEMO_MODEL}: elige una herramienta con reglas sencillas y repite las cifras que ésta devolvió.)`;
-export const DEMO_FALLBACK = `El ${DEMO_MODEL} sólo sabe responder cuánto facturaste o gastaste en un periodo y los indicadores del periodo (cancelaciones, lista 69-B). Prueba con «¿Cuánto facturé este mes?». ${DEMO_NOTE}`;
+export const DEMO_FALLBACK = `El ${DEMO_MODEL} sólo sabe responder cuánto facturaste o gastaste en un periodo, el IVA del mes, los indicadores del periodo (cancelaciones, lista 69-B) y clasificar gastos de restaurante, combustible u hospedaje. Prueba con «¿Cuánto facturé este mes?». ${DEMO_NOTE}`;
 
 type Block = Record<string, unknown>;
 interface Message {
@@ -105,8 +105,10 @@ export function toolFor(
       filtros: [{ columna: 'tipo_comprobante', operador: '=', valor: 'I' }],
     },
   });
-  // The indicators first: "facturas canceladas" asks for a count, not an amount.
+  // The IVA first: "IVA a cargo" asks for the month's determination. Then the indicators:
+  // "facturas canceladas" asks for a count, not an amount.
   const choices: [RegExp, () => ToolChoice][] = [
+    [/\biva\b/u, () => ({ name: 'consultar_impuestos', input: { year: p.year, months } })],
     [
       /cancel|69-?b|efos|indicador|atenci/u,
       () => ({
@@ -147,6 +149,24 @@ export function answerFrom(tool: ToolChoice, result: unknown): string {
     const verbo = tool.input.direccion === 'E' ? 'facturaste' : 'te facturaron tus proveedores';
     return `En ${etiqueta(p)} ${verbo} ${money.format(total)} en ${count.format(n)} facturas de ingreso vigentes. ${DEMO_NOTE}`;
   }
+  if (tool.name === 'consultar_impuestos') {
+    const det = (data.iva_determinacion ?? {}) as Record<string, unknown>;
+    const meses = Array.isArray(det.meses) ? (det.meses as Record<string, unknown>[]) : [];
+    const year = Number(tool.input.year);
+    const pedidos = tool.input.months as number[];
+    const p: Periodo = { year, month: pedidos.length === 1 ? (pedidos[0] ?? null) : null };
+    if (meses.length === 0) {
+      return `La determinación del IVA de ${etiqueta(p)} no está disponible todavía. ${DEMO_NOTE}`;
+    }
+    const frases = meses.map((m) => {
+      const mes = MESES[Number(m.mes) - 1] ?? '';
+      const importe = num(m.resultado);
+      return m.estado !== 'completa' || importe === null
+        ? `${mes}: sin determinar (falta el mes anterior)`
+        : `${mes}: ${String(m.resultado_label)} ${money.format(Math.abs(importe))}`;
+    });
+    return `IVA de ${etiqueta(p)}, según la determinación mensual: ${frases.join('; ')}. ${DEMO_NOTE}`;
+  }
   if (tool.name === 'consultar_indicadores') {
     const cancelados = (data.cancelados ?? {}) as Record<string, unknown>;
     const lista = (data.lista_69b ?? {}) as Record<string, unknown>;
@@ -166,12 +186,120 @@ const textOf = (content: Message['content']): string =>
         .map((b) => String(b.text))
         .join('\n');
 
+// Classifying by words: the category a question names and the concept words that find it.
+const CATEGORIAS_DEMO: readonly [RegExp, string, string, readonly string[]][] = [
+  [/restaurant/u, 'restaurante', 'restaurante', ['restaurant', 'alimentos', 'comida']],
+  [/gasolina|combustible/u, 'combustible', 'combustible', ['gasolina', 'combustible', 'diesel']],
+  [/hotel|hospedaje/u, 'hospedaje', 'hospedaje', ['hotel', 'hospedaje']],
+];
+const BUSCAR = 'toolu_demo_buscar_';
+const CLASIFICAR = 'toolu_demo_clasificar_';
+
+export interface PedidoClasificacion {
+  readonly categoria: string;
+  readonly nombre: string;
+  readonly palabras: readonly string[];
+  readonly deducible: boolean;
+  readonly periodo: Periodo;
+}
+
+/** A request to classify expenses of a named category, or null. */
+export function pedidoClasificacion(question: string, now: Date): PedidoClasificacion | null {
+  const text = question.toLowerCase();
+  if (!/clasific/u.test(text)) return null;
+  const cat = CATEGORIAS_DEMO.find(([pattern]) => pattern.test(text));
+  if (cat === undefined) return null;
+  return {
+    categoria: cat[1],
+    nombre: cat[2],
+    palabras: cat[3],
+    deducible: !/no deducible/u.test(text),
+    periodo: periodoDe(question, now),
+  };
+}
+
+/** The expenses of the period whose concepts carry the category's words. */
+export function sqlDeGastos(p: PedidoClasificacion): string {
+  const mes = p.periodo.month === null ? '' : ` AND m.month_emision = ${String(p.periodo.month)}`;
+  const palabras = p.palabras.map((w) => `d.extracted LIKE '%${w}%'`).join(' OR ');
+  return (
+    'SELECT m.uuid, m.nombre_emisor, m.total FROM metadata_recibidos m ' +
+    'JOIN cfdi_recibidos_details d ON d.uuid = m.uuid ' +
+    `WHERE m.year_emision = ${String(p.periodo.year)}${mes} AND m.estado = '1' AND m.efecto = 'I' ` +
+    `AND (${palabras}) ORDER BY m.uuid LIMIT 5`
+  );
+}
+
+const parseContent = (content: unknown): Record<string, unknown> => {
+  try {
+    const parsed: unknown = JSON.parse(String(content));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+};
+
+/** The next step of a classification request, from the results of the step before. */
+function pasoClasificacion(
+  pedido: PedidoClasificacion,
+  results: readonly Block[],
+  turn: number,
+): Block[] {
+  const periodo = etiqueta(pedido.periodo);
+  const trato = pedido.deducible ? 'deducibles' : 'no deducibles';
+  const primero = results[0];
+  if (primero !== undefined && String(primero.tool_use_id).startsWith(BUSCAR)) {
+    const data = parseContent(primero.content);
+    const filas = Array.isArray(data.filas) ? (data.filas as Record<string, unknown>[]) : [];
+    const uuids = filas.map((f) => f.uuid).filter((u): u is string => typeof u === 'string');
+    if (uuids.length === 0) {
+      const motivo = typeof data.error === 'string' ? ` (${data.error})` : '';
+      return [
+        {
+          type: 'text',
+          text: `No encontré gastos de ${pedido.nombre} en ${periodo}${motivo}. ${DEMO_NOTE}`,
+        },
+      ];
+    }
+    return uuids.map((uuid, i) => ({
+      type: 'tool_use',
+      id: `${CLASIFICAR}${String(turn)}_${String(i)}`,
+      name: 'clasificar_gasto',
+      input: { uuid, categoria: pedido.categoria, deducible: pedido.deducible },
+    }));
+  }
+  const datos = results.map((r) => parseContent(r.content));
+  const escritos = datos.filter((d) => d.escrito === true).length;
+  const fallas = [...new Set(datos.flatMap((d) => (typeof d.error === 'string' ? [d.error] : [])))];
+  const detalle = fallas.length === 0 ? '' : ` ${fallas.join(' ')}`;
+  return [
+    {
+      type: 'text',
+      text: `Clasifiqué como ${trato} ${count.format(escritos)} de ${count.format(datos.length)} gastos de ${pedido.nombre} de ${periodo}.${detalle} ${DEMO_NOTE}`,
+    },
+  ];
+}
+
 /** The gateway's answer to one chat request. */
 export function demoChatAnswer(body: Record<string, unknown>, now: Date): Block[] {
   const messages = (Array.isArray(body.messages) ? body.messages : []) as Message[];
   const last = messages.at(-1);
   const blocks = blocksOf(last?.content);
-  const result = blocks.find((b) => b.type === 'tool_result');
+  const question = [...messages]
+    .reverse()
+    .find((m) => m.role === 'user' && blocksOf(m.content).every((b) => b.type !== 'tool_result'));
+  const pedido = pedidoClasificacion(textOf(question?.content), now);
+  const results = blocks.filter((b) => b.type === 'tool_result');
+  if (
+    pedido !== null &&
+    results.some(
+      (r) =>
+        String(r.tool_use_id).startsWith(BUSCAR) || String(r.tool_use_id).startsWith(CLASIFICAR),
+    )
+  ) {
+    return pasoClasificacion(pedido, results, messages.length);
+  }
+  const result = results[0];
   if (result !== undefined) {
     // The result of the tool this model asked for in the message before.
     const asked = messages.at(-2);
@@ -190,10 +318,23 @@ export function demoChatAnswer(body: Record<string, unknown>, now: Date): Block[
     };
     return [{ type: 'text', text: answerFrom(tool, parsed) }];
   }
-  const question = [...messages].reverse().find((m) => m.role === 'user');
   const offered = (Array.isArray(body.tools) ? (body.tools as Block[]) : []).map((t) =>
     String(t.name),
   );
+  if (
+    pedido !== null &&
+    offered.includes('consultar_sql') &&
+    offered.includes('clasificar_gasto')
+  ) {
+    return [
+      {
+        type: 'tool_use',
+        id: `${BUSCAR}${String(messages.length)}`,
+        name: 'consultar_sql',
+        input: { sql: sqlDeGastos(pedido) },
+      },
+    ];
+  }
   const choice = toolFor(textOf(question?.content), offered, now);
   if (choice === null) return [{ type: 'text', text: DEMO_FALLBACK }];
   return [{ type: 'tool_use', id: `toolu_demo_${String(messages.length)}`, ...choice }];

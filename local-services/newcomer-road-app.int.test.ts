@@ -444,6 +444,14 @@ it('connects the AI clients from a source tree, writing only into the mode folde
   const codex = join(run.folder, 'codex', 'config.toml');
   expect(await readFile(codex, 'utf8')).toContain('/mcp');
   await expect(readFile(join(home, '.codex', 'config.toml'))).rejects.toThrow();
+  // Claude's manual set-up says the file it writes is the demonstration's own copy, and where
+  // a real Claude Desktop keeps its configuration.
+  await page.getByRole('tab', { name: 'Claude Desktop' }).click();
+  await page.getByRole('button', { name: /Ver la configuración manual/u }).click();
+  const aviso = page.getByText(/En el modo demostración la configuración se escribe/u);
+  await aviso.waitFor();
+  expect(await aviso.textContent()).toContain(run.folder);
+  await page.getByText('Linux: ~/.config/Claude/claude_desktop_config.json').waitFor();
 }, 120_000);
 
 const MONEY = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
@@ -519,7 +527,8 @@ it('asks the assistant and, right after a restart, writes a report with the demo
   expect(row?.detail?.resumen?.totalIngresos).toBe(Number(ingresos.total));
   const negocio = analysis.narrativa.secciones.find((s) => s.titulo === 'Tu negocio');
   expect(negocio?.texto).toContain(
-    `facturaste $${ingresos.total} en ${String(ingresos.conteo_cfdi)} CFDI`,
+    // The narrative's amounts are written es-MX once the model has answered.
+    `facturaste ${MONEY.format(Number(ingresos.total))} en ${String(ingresos.conteo_cfdi)} CFDI`,
   );
   const stored = run.services.reports.artifacts.find((a) => a.kind === 'json');
   expect(JSON.parse(stored?.bytes.toString('utf8') ?? '{}')).toMatchObject({

@@ -6,16 +6,24 @@ export const RESPUESTA_MAX_BYTES = 1_000_000;
 const HEX_BYTES = 16;
 
 const isBinary = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
+const enteros = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 0 });
+// A text cut once (in the SQL child, say) keeps its marker and the length it names.
+const MARCA_RECORTE = /… \[texto recortado: [\d,]+ caracteres en total\]$/u;
+
+const yaRecortado = (value: string, maxChars: number): boolean => {
+  const marca = MARCA_RECORTE.exec(value);
+  return marca !== null && marca.index <= maxChars;
+};
 
 /** One value as it may travel: a text of at most 4096 characters plus its marker. */
 export function capCell(value: unknown, maxChars: number = CELDA_MAX_CARACTERES): unknown {
   if (typeof value === 'string') {
-    if (value.length <= maxChars) return value;
+    if (value.length <= maxChars || yaRecortado(value, maxChars)) return value;
     // Never split a surrogate pair.
     let end = maxChars;
     const code = value.charCodeAt(end - 1);
     if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-    return `${value.slice(0, end)}… [texto recortado: ${String(value.length)} caracteres en total]`;
+    return `${value.slice(0, end)}… [texto recortado: ${enteros.format(value.length)} caracteres en total]`;
   }
   if (isBinary(value)) {
     const head = Buffer.from(value.buffer, value.byteOffset, Math.min(value.length, HEX_BYTES));

@@ -248,7 +248,7 @@ describe('tope de bytes', () => {
     expect(fila?.b).toBe('[binario: 50000000 bytes, 0x00000000000000000000000000000000…]');
     const t = fila?.t as string;
     expect(t.startsWith('0'.repeat(4096))).toBe(true);
-    expect(t.slice(4096)).toBe('… [texto recortado: 10000000 caracteres en total]');
+    expect(t.slice(4096)).toBe('… [texto recortado: 10,000,000 caracteres en total]');
   });
 
   it('las filas se detienen al llegar a 1 MB y la respuesta sale truncada', async () => {

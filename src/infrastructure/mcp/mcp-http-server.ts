@@ -31,6 +31,10 @@ export const MCP_HTTP_TEXTS = {
   errorInterno: 'Error interno del servidor MCP.',
 } as const;
 
+/** A batch larger than the calls that may run at once can never get its turn. */
+export const loteDemasiadoGrande = (max: number): string =>
+  `Un lote puede tener como máximo ${String(max)} llamadas a herramientas.`;
+
 export class McpPuertoOcupadoError extends Error {
   readonly code = 'PUERTO_OCUPADO';
   readonly puerto: number;
@@ -305,6 +309,16 @@ export class McpHttpServer {
       }
       this.#deps.onPeticionAtendida();
       const llamadas = toolsCallCount(read.body);
+      if (llamadas > this.#queue.maxEnCurso) {
+        this.#deps.onRechazo('LOTE_DEMASIADO_GRANDE');
+        sendJsonError(
+          res,
+          400,
+          'LOTE_DEMASIADO_GRANDE',
+          loteDemasiadoGrande(this.#queue.maxEnCurso),
+        );
+        return;
+      }
       if (llamadas > 0) {
         const turn = await this.#queue.pedirTurno(llamadas);
         if (turn === undefined) {

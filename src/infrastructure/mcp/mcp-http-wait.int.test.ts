@@ -43,13 +43,15 @@ afterEach(async () => {
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function call(id: number): Promise<{ status: number; text: string }> {
-  const body = JSON.stringify({
-    jsonrpc: '2.0',
-    id,
-    method: 'tools/call',
-    params: { name: 'consultar_sql', arguments: {} },
-  });
+const toolCall = (id: number) => ({
+  jsonrpc: '2.0',
+  id,
+  method: 'tools/call',
+  params: { name: 'consultar_sql', arguments: {} },
+});
+
+function call(id: number | readonly number[]): Promise<{ status: number; text: string }> {
+  const body = JSON.stringify(typeof id === 'number' ? toolCall(id) : id.map(toolCall));
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -143,4 +145,21 @@ it('logs a body its client stopped sending as such, not as an unexpected error',
     logs.restore();
     await own.stop();
   }
+});
+
+it('refuses at once a batch of more calls than may run together, naming the limit', async () => {
+  const answer = await call([1, 2, 3]);
+  expect(answer.status).toBe(400);
+  expect(JSON.parse(answer.text)).toMatchObject({
+    error: {
+      message: 'Un lote puede tener como máximo 2 llamadas a herramientas.',
+      data: { code: 'LOTE_DEMASIADO_GRANDE' },
+    },
+  });
+  expect(held).toHaveLength(0);
+  // A batch within the limit runs.
+  const fits = call([4, 5]);
+  await expect.poll(() => held.length).toBe(1);
+  for (const res of held) res.end('{}');
+  expect((await fits).status).toBe(200);
 });

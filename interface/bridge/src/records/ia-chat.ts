@@ -2,7 +2,7 @@
 import type { PeriodoRecord, Rfc } from './common.js';
 
 export type Provenance = 'verificado' | 'no_auditado';
-export type ProvenanceResumen = Provenance | 'mixto' | 'ninguno';
+export type ProvenanceResumen = Provenance | 'mixto' | 'ninguno' | 'sin_verificar';
 
 export interface PantallaDescriptor {
   readonly superficie: 'tablero' | 'diagnostico';

@@ -423,6 +423,30 @@ describe('ToolCallingAgent: confirmed writes', () => {
     }
   });
 
+  it('a writing call that cannot succeed is refused before the user is asked', async () => {
+    const tool = fakeTool(
+      'clasificar_gasto',
+      () => ({ data: { escrito: true }, provenance: 'verificado' }),
+      {
+        validar: () => 'Categoría no válida.',
+        confirmacion: () => '¿Confirmas?',
+      },
+    );
+    const asked: ConfirmationRequest[] = [];
+    stand.gateway.script(SITE, askTool('clasificar_gasto', { year: 2026 }), answer([text('No.')]));
+    const loop = new ToolCallingAgent(llm, toolsOf(tool), {
+      systemPrompt: 'Eres el asistente.',
+      confirmar: (r) => {
+        asked.push(r);
+        return Promise.resolve(true);
+      },
+    });
+    const result = await loop.run('Clasifica');
+    expect(asked).toEqual([]);
+    expect(tool.calls).toHaveLength(0);
+    expect(result.steps[0]?.error).toBe('Categoría no válida.');
+  });
+
   it('a call that only reads runs without asking', async () => {
     const tool = escribe();
     stand.gateway.script(SITE, askTool('clasificar_gasto', { year: 0 }), answer([text('Listo.')]));

@@ -318,6 +318,9 @@ export class ToolCallingAgent {
     if (tool === undefined) return failed(`${HERRAMIENTA_DESCONOCIDA}${name}`);
     const refusal = undeclaredArgument(tool.parameters, args);
     if (refusal !== null) return failed(refusal);
+    // A call that cannot succeed is refused before the user is asked to confirm it.
+    const invalida = tool.validar?.(args) ?? null;
+    if (invalida !== null) return failed(invalida);
     const texto = tool.confirmacion?.(args) ?? null;
     if (texto !== null) {
       const confirmar = this.options.confirmar;

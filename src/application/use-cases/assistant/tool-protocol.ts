@@ -57,6 +57,11 @@ export interface AssistantTool {
    * it runs ("… ¿Confirmas?"); null or absent for a call that only reads.
    */
   confirmacion?(args: Record<string, unknown>): string | null;
+  /**
+   * For a call that asks first: why it cannot succeed (its Spanish error), checked before the
+   * user is asked; null when it may run.
+   */
+  validar?(args: Record<string, unknown>): string | null;
   execute(
     args: Record<string, unknown>,
     options?: ToolExecuteOptions,

@@ -469,8 +469,8 @@ describe('toMcpToolResult byte cap', () => {
     expect(tabla.filas.length).toBeLessThan(200);
     expect(tabla.filas[0]).toEqual({
       i: 0,
-      texto: `${'x'.repeat(4096)}… [texto recortado: 10000 caracteres en total]`,
-      otro: `${'z'.repeat(4096)}… [texto recortado: 5000 caracteres en total]`,
+      texto: `${'x'.repeat(4096)}… [texto recortado: 10,000 caracteres en total]`,
+      otro: `${'z'.repeat(4096)}… [texto recortado: 5,000 caracteres en total]`,
       blob: `[binario: 50000 bytes, 0x${'ab'.repeat(16)}…]`,
     });
     const data = r.structuredContent.data as Record<string, unknown>;

@@ -148,6 +148,21 @@ describe('deducibilidad: accrual basis', () => {
     );
   });
 
+  it.each([
+    ['04', 'deducible'],
+    ['03', 'no_deducible'],
+  ])(
+    'a restaurant expense paid with form %s is %s in the treatment the counts read',
+    async (formaPago, tratamiento) => {
+      const row = filaReporte({ formaPago });
+      const { r } = await correr({
+        filas: [row],
+        gastos: [modelo(row.uuid, { categoria: 'restaurante', deducible: true })],
+      });
+      expect(r.output.tratamientos).toStrictEqual({ [row.uuid.toUpperCase()]: tratamiento });
+    },
+  );
+
   it('an issued credit note lowers its regime income; the global subtotal stays the agregados one', async () => {
     const factura = filaReporte({ direccion: 'emitido', regimenEmisor: '601' });
     const nota = filaReporte({

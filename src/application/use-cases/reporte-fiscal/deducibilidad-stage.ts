@@ -138,7 +138,7 @@ export interface MontoContado {
   readonly total: number;
 }
 
-type Bucket =
+export type Bucket =
   | 'deducible'
   | 'no_deducible'
   | 'requiere_revision'
@@ -165,6 +165,8 @@ export interface ResultadoAlcance {
   readonly pagosFacturaCancelada: number;
   readonly pagosSobreFacturaPue: number;
   readonly ingresosSubtotalFlujo: number;
+  /** Each counted expense's treatment, caps applied: what its category's counts read. */
+  readonly tratamientos: ReadonlyMap<string, Bucket>;
 }
 
 const acumuladoVacio = (): AcumuladoRegimen => ({
@@ -596,6 +598,7 @@ export async function calcularAlcance(
   const m = montosVacios();
   const hallazgosTopes: HallazgoRegla[] = [];
   const vistos = new Set<string>();
+  const tratamientos = new Map<string, Bucket>();
   let requiereRevision = 0;
   const partidas: PartidaDeduccionPersonal[] = [];
   const contadores: Contadores = {
@@ -654,6 +657,7 @@ export async function calcularAlcance(
     }
     if (!vistos.has(clave)) {
       vistos.add(clave);
+      tratamientos.set(clave, d.bucket);
       hallazgosTopes.push(...d.hallazgos);
       if (d.bucket === 'requiere_revision') requiereRevision += 1;
     }
@@ -734,6 +738,7 @@ export async function calcularAlcance(
     ...(deduccionesPersonales === undefined ? {} : { deduccionesPersonales }),
     ...contadores,
     ingresosSubtotalFlujo,
+    tratamientos,
   };
 }
 
@@ -901,6 +906,7 @@ async function deducibilidad(
     etapa: ETAPA,
     output: {
       agregados: { ...input.agregados, periodo: periodo.alcance, acumulado_ytd: ytd.alcance },
+      tratamientos: Object.fromEntries(periodo.tratamientos),
       hallazgos,
       score: {
         salud: {

@@ -64,6 +64,14 @@ describe('mapDeterminacionIsr', () => {
     expect(r.renglones[3]).not.toHaveProperty('por_confirmar');
   });
 
+  it.each([
+    ['pm_art14', 'Ingresos nominales facturados del mes'],
+    ['pf_art106', 'Ingresos cobrados del mes (sin IVA)'],
+    ['resico_pf_113e', 'Ingresos cobrados del mes (sin IVA)'],
+  ] as const)('names the basis of the income row of %s', (metodo, label) => {
+    expect(mapDeterminacionIsr({ ...ISR, metodo }).renglones[0]?.label).toBe(label);
+  });
+
   it('writes the coefficient as a four-decimal factor with the coefficient year in its label', () => {
     expect(r.renglones[1]).toStrictEqual({
       clave: 'coeficiente_utilidad',
@@ -146,6 +154,8 @@ describe('mapDeterminacionIva', () => {
       {
         clave: 'iva_a_cargo',
         ...etiquetaRenglonIva('iva_a_cargo'),
+        // The report names the row's basis: the card beside it shows the invoiced one.
+        label: 'IVA trasladado cobrado (flujo)',
         operador: '',
         importe: '16000.00',
       },

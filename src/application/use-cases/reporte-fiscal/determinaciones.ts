@@ -59,13 +59,38 @@ function conEtiqueta(
   return etiqueta?.sub === undefined ? { clave, label } : { clave, label, sub: etiqueta.sub };
 }
 
+/**
+ * The report shows figures of two bases side by side (invoiced and collected): the ladders'
+ * rows that exist on both bases name theirs, so a card and the narrative never share a name.
+ */
+const BASE_EN_REPORTE: Readonly<Record<string, string>> = {
+  iva_a_cargo: 'IVA trasladado cobrado (flujo)',
+  iva_acreditable: 'IVA acreditable pagado (flujo)',
+};
+// The individuals' cash income: apart from the report's cash income with IVA.
+const COBRADOS_SIN_IVA = 'Ingresos cobrados del mes';
+
+function conBase(
+  r: { clave: string; label: string; sub?: string },
+  bases: Readonly<Record<string, string>>,
+): { clave: string; label: string; sub?: string } {
+  const label = Object.hasOwn(bases, r.clave) ? bases[r.clave] : undefined;
+  return label === undefined ? r : { ...r, label };
+}
+
+function conEtiquetaIsr(r: { clave: string; label: string; sub?: string }) {
+  return r.label === COBRADOS_SIN_IVA ? { ...r, label: `${COBRADOS_SIN_IVA} (sin IVA)` } : r;
+}
+
 function mapRenglonIsr(
   r: RenglonEntrada,
   metodo: string,
   ejercicioCoeficiente: number | null,
 ): RenglonIsrReporte {
   const base = {
-    ...conEtiqueta(r.clave, etiquetaRenglonIsr(r.clave, metodo, { ejercicioCoeficiente })),
+    ...conEtiquetaIsr(
+      conEtiqueta(r.clave, etiquetaRenglonIsr(r.clave, metodo, { ejercicioCoeficiente })),
+    ),
     operador: r.operador,
   };
   if (r.importe === null) return { ...base, importe: null, pendiente: true };
@@ -109,7 +134,10 @@ export function mapDeterminacionIsr(d: DeterminacionIsrConsulta): DeterminacionI
 }
 
 function mapRenglonIva(r: RenglonEntrada): RenglonIvaReporte {
-  const base = { ...conEtiqueta(r.clave, etiquetaRenglonIva(r.clave)), operador: r.operador };
+  const base = {
+    ...conBase(conEtiqueta(r.clave, etiquetaRenglonIva(r.clave)), BASE_EN_REPORTE),
+    operador: r.operador,
+  };
   if (r.importe === null) return { ...base, importe: null, pendiente: true };
   const cifra = { ...base, importe: formatMonto(r.importe) };
   return r.fuente === 'supuesto' ? { ...cifra, por_confirmar: true } : cifra;

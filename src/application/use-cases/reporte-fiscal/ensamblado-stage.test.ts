@@ -36,6 +36,32 @@ describe('ensambladoStage', () => {
     });
   });
 
+  it('writes the narrative amounts in es-MX, a whole-peso row of the declarations without cents', async () => {
+    const borrador = analisisPf();
+    const renglon = borrador.agregados.determinacion_iva.renglones[0];
+    if (renglon?.importe == null)
+      throw new Error('La determinación del ejemplo no tiene renglones');
+    const entero = renglon.importe.replace(/\.\d+$/u, '');
+    const texto = `Facturaste $451587.04; el renglón suma $${entero}.00.`;
+    const r = await ensambladoStage(vivo, {
+      borrador: {
+        ...borrador,
+        agregados: {
+          ...borrador.agregados,
+          determinacion_iva: {
+            ...borrador.agregados.determinacion_iva,
+            renglones: [{ ...renglon, importe: `${entero}.00` }],
+          },
+        },
+      },
+      narrativa: { ...NARRATIVA, secciones: [{ titulo: 'IVA', texto }] },
+    });
+    const grupo = new Intl.NumberFormat('en-US').format(Number(entero));
+    expect(r.output.analysis.narrativa.secciones[0]?.texto).toBe(
+      `Facturaste $451,587.04; el renglón suma $${grupo}.`,
+    );
+  });
+
   it('refuses a health score without an extracted certificate', async () => {
     const borrador = conScore(analisisPm(), 70);
     expect(borrador.perfil.csf_status).toBe('ilegible');

@@ -1,6 +1,7 @@
 // The last analysis stage: the draft joined with its narrative, the score invariant checked, and
 // the canonical text and hash computed.
 import { canonicalJsonPorTurnos, sha256Hex } from './canonical-json.js';
+import { enterosDelReporte, narrativaEsMx } from './narrativa-montos.js';
 import type { NarrativaReporte, ReportAnalysis, StageResult } from './report-analysis.js';
 import { ReportEngineStageError, verificarCancelacion } from './report-stage-errors.js';
 
@@ -45,7 +46,8 @@ async function ensamblar(
   input: EnsambladoInput,
 ): Promise<StageResult<EnsambladoOutput>> {
   verificarCancelacion('ensamblado', ctx.signal);
-  const analysis: ReportAnalysis = { ...input.borrador, narrativa: input.narrativa };
+  const narrativa = narrativaEsMx(input.narrativa, enterosDelReporte(input.borrador));
+  const analysis: ReportAnalysis = { ...input.borrador, narrativa };
   verificarInvarianteScore(analysis);
   // The text of a month's analysis runs to megabytes: written in turns.
   const canonico = await canonicalJsonPorTurnos(analysis);

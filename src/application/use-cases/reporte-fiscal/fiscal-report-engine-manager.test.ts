@@ -285,6 +285,7 @@ describe('FiscalReportEngineManager', () => {
 
   it('an existing report completes at once with empty counts and no cloud call', async () => {
     const h = harness({ reporteExistente: true });
+    h.resume.save({ rfc: 'AAA010101AAA', periodo: '2025-06', etapa: 'clasificacion' });
     h.manager.generate('AAA010101AAA', 2025, 6);
     await h.done();
     expect(steps(h.progress)).toStrictEqual([
@@ -296,6 +297,8 @@ describe('FiscalReportEngineManager', () => {
     expect(h.session.uploadAndCommit).not.toHaveBeenCalled();
     // The stored report's row is left as it is: it is never marked processing or rewritten.
     expect(h.rows).toEqual([]);
+    // The state an earlier, interrupted run left is removed, as completion removes it.
+    expect(h.resume.load()).toBeNull();
   });
 
   it('a run that fails before the preflight decided leaves the period row as it was', async () => {

@@ -359,7 +359,9 @@ export class FiscalReportEngineManager extends EventEmitter<{ progress: [ReportP
     const result = await engine.run(ctx, { regeneracionExplicita: regenerar });
 
     if (result.tipo === 'ya_existente') {
-      // The stored report answers as it is: its row, PDF and upload stay untouched.
+      // The stored report answers as it is: its row, PDF and upload stay untouched. A state left
+      // by an earlier run of the period goes, as it does when a run completes.
+      c.resumeStore(rfc, periodo).clear();
       await session.release('reporte_existente');
       this.#publish(run, { status: 'completado', etapa: 'registro_local' });
       return;

@@ -84,6 +84,8 @@ export interface DeducibilidadInput {
 
 export interface DeducibilidadOutput {
   readonly agregados: AgregadosReporte;
+  /** The month's expenses by UUID with the treatment the deductible figures gave them. */
+  readonly tratamientos?: Readonly<Record<string, string>>;
   readonly hallazgos: readonly Hallazgo[];
   readonly score: ScoreReporte;
 }
@@ -403,7 +405,7 @@ export class FiscalReportEngine {
       perfil,
       agregados: deducibilidad.agregados,
       ...(hayAjustes ? { ajustes_manuales: ajustes } : {}),
-      clasificacion,
+      clasificacion: conTratamientos(clasificacion, deducibilidad.tratamientos),
       hallazgos: deducibilidad.hallazgos,
       score: deducibilidad.score,
       degradaciones: [...state.degradaciones],
@@ -548,5 +550,24 @@ function conConciliacion(
       ...analysis.score,
       calidad_analisis: { ...analysis.score.calidad_analisis, conciliacion },
     },
+  };
+}
+
+/**
+ * The classification with each expense's treatment once caps applied, so the counts by
+ * category agree with the deductible figures beside them.
+ */
+function conTratamientos(
+  clasificacion: ClasificacionOutput['clasificacion'],
+  tratamientos: Readonly<Record<string, string>> | undefined,
+): ClasificacionOutput['clasificacion'] {
+  if (tratamientos === undefined) return clasificacion;
+  return {
+    ...clasificacion,
+    gastos: clasificacion.gastos.map((g) => {
+      const clave = g.uuid.toUpperCase();
+      const tratamiento = Object.hasOwn(tratamientos, clave) ? tratamientos[clave] : undefined;
+      return tratamiento === undefined ? g : { ...g, tratamiento };
+    }),
   };
 }

@@ -56,7 +56,7 @@ const hayPerdida = (b: ReportAnalysis): boolean =>
   alcances(b).some((c) => estadoResultados(c)?.global.utilidad_estimada.startsWith('-') === true);
 
 const REGLA_BASES =
-  'Bases: el "total" de "ingresos" y de "gastos" son cifras devengadas (por emisión) e incluyen IVA; el "subtotal" de "ingresos" es la base del ISR (sin IVA) que usa el estado de resultados; solo el "flujo" de "iva" e "ingresos_flujo_pf" son bases de flujo de efectivo; nunca llames base de flujo o de efectivo a una cifra devengada, ni al revés.';
+  'Bases: el "total" de "ingresos" y de "gastos" son cifras devengadas (por emisión) e incluyen IVA; el "subtotal" de "ingresos" es la base del ISR (sin IVA) que usa el estado de resultados; solo el "flujo" de "iva" e "ingresos_flujo_pf" son bases de flujo de efectivo; nunca llames base de flujo o de efectivo a una cifra devengada, ni al revés. Cuando una cifra existe en las dos bases, nómbrala con su base: "IVA trasladado (facturado)" es el de "iva"."devengado" e "IVA trasladado cobrado (flujo)" el de "iva"."flujo" y el de "determinacion_iva"; "ingresos_flujo_pf" son los ingresos cobrados con IVA, distintos de los "Ingresos cobrados del mes (sin IVA)" de "determinacion_isr"; las "retenciones" se cuentan al facturar (por la fecha del CFDI), no al cobrar.';
 
 function instruccionIsr(b: ReportAnalysis): string | null {
   const isr = b.agregados.determinacion_isr as

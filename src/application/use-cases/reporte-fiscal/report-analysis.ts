@@ -269,6 +269,8 @@ export interface GastoClasificado {
   readonly requiere_revision?: boolean;
   readonly ambito?: string;
   readonly no_analizado?: true;
+  /** The treatment the month's deductible figures gave it (caps applied). */
+  readonly tratamiento?: string;
 }
 
 export interface ResumenClasificacion {

@@ -121,6 +121,17 @@ describe('conteosPorCategoria', () => {
     ...more,
   });
 
+  it('counts as deductible what the deductible figures treated so, caps included', () => {
+    const gastos = [
+      g('restaurante', { uuid: 'A', tratamiento: 'no_deducible' }),
+      g('restaurante', { uuid: 'B', tratamiento: 'deducible' }),
+      g('restaurante', { uuid: 'C' }),
+    ];
+    expect(conteosPorCategoria({ gastos }, () => 'Restaurante')).toStrictEqual([
+      { categoria: 'Restaurante', cfdi: 3, deducibles: 2, requieren_revision: 0 },
+    ]);
+  });
+
   it('counts by display name, sorted by count then name', () => {
     const etiquetar = (c: string) =>
       c === 'viaticos_alimentos' || c === 'restaurante' ? 'Restaurante' : c;

@@ -48,7 +48,11 @@ export function conteosPorCategoria(
       entradas.set(nombre, e);
     }
     e.cfdi += 1;
-    if (g.deducible === true) e.deducibles += 1;
+    // The treatment the deductible figures gave it counts, caps included; an older analysis
+    // without it counts its classification.
+    if (g.tratamiento === undefined ? g.deducible === true : g.tratamiento === 'deducible') {
+      e.deducibles += 1;
+    }
     if (requiereRevision(g)) e.requieren_revision += 1;
   }
   return [...entradas.values()].sort((a, b) =>

@@ -238,6 +238,27 @@ describe('numbering', () => {
     expect(out[2]).not.toHaveProperty('dictamen_pendiente');
   });
 
+  it('lists a repeated finding once and names the CFDI of each 69-B finding', () => {
+    const efos = (uuid: string, total: string): HallazgoRegla => ({
+      reglaId: 'EMISOR_EFOS_DEFINITIVO',
+      severidad: 'critica',
+      tipo: 'definitivo',
+      mensaje: 'El emisor TRA1111043T0 aparece en lista 69-B definitivos (EFOS)',
+      fundamento: 'CFF Art. 69-B',
+      uuid,
+      evidencia: { uuid, emisor_nombre: 'TRANSPORTES RAPIDOS DEL NORTE', total },
+    });
+    const out = numerarHallazgos([
+      efos('A4786D01', '53417.79'),
+      efos('A4786D01', '53417.79'),
+      efos('27C9BD9E', '63582.72'),
+    ]);
+    expect(out.map((x) => x.mensaje)).toStrictEqual([
+      'El emisor TRA1111043T0 aparece en lista 69-B definitivos (EFOS): CFDI 27C9BD9E, TRANSPORTES RAPIDOS DEL NORTE, $63,582.72',
+      'El emisor TRA1111043T0 aparece en lista 69-B definitivos (EFOS): CFDI A4786D01, TRANSPORTES RAPIDOS DEL NORTE, $53,417.79',
+    ]);
+  });
+
   it('1,000 findings run to H-1000', () => {
     const out = numerarHallazgos(
       Array.from({ length: 1000 }, (_, i) => h('R', String(i).padStart(4, '0'))),

@@ -324,9 +324,40 @@ function clasificacionEnConflicto(conflictos: unknown): HallazgoRegla[] {
   }));
 }
 
+const REGLAS_69B: ReadonlySet<string> = new Set(['EMISOR_EFOS_DEFINITIVO', 'EMISOR_EFOS_PRESUNTO']);
+const pesos = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
+
+/**
+ * A 69-B finding names the CFDI it is about, so each issuer's CFDI reads as its own fact
+ * instead of the same sentence repeated.
+ */
+function conCfdi(h: HallazgoRegla): HallazgoRegla {
+  if (!REGLAS_69B.has(h.reglaId) || h.uuid === undefined || h.uuid === '') return h;
+  const ev = h.evidencia ?? {};
+  const nombre = typeof ev['emisor_nombre'] === 'string' ? ev['emisor_nombre'] : '';
+  const total = typeof ev['total'] === 'string' ? Number(ev['total']) : Number.NaN;
+  const partes = [
+    `CFDI ${h.uuid}`,
+    ...(nombre === '' ? [] : [nombre]),
+    ...(Number.isFinite(total) ? [pesos.format(total)] : []),
+  ];
+  return { ...h, mensaje: `${h.mensaje}: ${partes.join(', ')}` };
+}
+
+/** One finding per fact: the same rule on the same CFDI with the same text counts once. */
+function unicos(hallazgos: readonly HallazgoRegla[]): HallazgoRegla[] {
+  const vistos = new Set<string>();
+  return hallazgos.filter((h) => {
+    const clave = JSON.stringify([h.reglaId, h.uuid ?? '', h.mensaje]);
+    if (vistos.has(clave)) return false;
+    vistos.add(clave);
+    return true;
+  });
+}
+
 /** Sorted by rule, UUID and message in code units, numbered from H-001. */
 export function numerarHallazgos(hallazgos: readonly HallazgoRegla[]): Hallazgo[] {
-  const orden = [...hallazgos].sort(
+  const orden = unicos(hallazgos.map(conCfdi)).sort(
     (a, b) =>
       compararTexto(a.reglaId, b.reglaId) ||
       compararTexto(a.uuid ?? '', b.uuid ?? '') ||

@@ -210,6 +210,18 @@ describe('renderAnalysisHtml', () => {
     expect(texto(html(a))).not.toContain('Determinación del pago provisional de ISR');
   });
 
+  it('names the basis of every figure that exists on two bases', () => {
+    const a = pf();
+    a.agregados.periodo.iva.devengado.iva_trasladado = '52371.28';
+    a.agregados.periodo.iva.flujo.iva_trasladado = '4626.00';
+    const t = texto(html(a));
+    expect(t).toMatch(/IVA trasladado \(facturado\) \$52,371\.28/u);
+    expect(t).toMatch(/IVA trasladado cobrado \(flujo\) \$4,626\.00/u);
+    expect(t).toContain('Retenciones (al facturar, según la fecha del CFDI)');
+    // No row of the period's figures is left with the bare, ambiguous name.
+    expect(t).not.toMatch(/IVA trasladado \$/u);
+  });
+
   it('best clients from a year to date with only público en general: the note alone', () => {
     const a = pf();
     a.agregados.acumulado_ytd.top_clientes = [];

@@ -10,6 +10,7 @@ import {
   TEXTO_RENGLON_POR_CONFIRMAR_IVA,
   TEXTO_SIN_CIFRA,
   TEXTO_SIN_CIFRA_IVA,
+  aplicaFlujoEfectivo,
   esAcumulativo,
   etiquetaMetodoIsr,
   resultadoIsr,
@@ -523,9 +524,13 @@ function cifras(a: ReportAnalysis, cols: Cols): string {
   }
   rows +=
     grupo('IVA — base devengada (emisión, sin exclusiones)') +
-    filaMonto('IVA trasladado', p.iva.devengado.iva_trasladado, y.iva.devengado.iva_trasladado) +
     filaMonto(
-      'IVA acreditable (todo el periodo)',
+      'IVA trasladado (facturado)',
+      p.iva.devengado.iva_trasladado,
+      y.iva.devengado.iva_trasladado,
+    ) +
+    filaMonto(
+      'IVA acreditable (facturado, todo el periodo)',
       p.iva.devengado.iva_acreditable,
       y.iva.devengado.iva_acreditable,
     ) +
@@ -535,9 +540,13 @@ function cifras(a: ReportAnalysis, cols: Cols): string {
       y.iva.devengado.iva_a_cargo,
     ) +
     grupo('IVA — base de flujo (cobrado y pagado, alcance fiscal)') +
-    filaMonto('IVA trasladado', p.iva.flujo.iva_trasladado, y.iva.flujo.iva_trasladado) +
     filaMonto(
-      'IVA acreditable (excluye ámbito personal y sin efectos)',
+      'IVA trasladado cobrado (flujo)',
+      p.iva.flujo.iva_trasladado,
+      y.iva.flujo.iva_trasladado,
+    ) +
+    filaMonto(
+      'IVA acreditable pagado (flujo; excluye ámbito personal y sin efectos)',
       p.iva.flujo.iva_acreditable,
       y.iva.flujo.iva_acreditable,
     ) +
@@ -549,7 +558,7 @@ function cifras(a: ReportAnalysis, cols: Cols): string {
     grupo('Nómina y flujo pendiente') +
     salvoCeros('Nómina', p.nomina, y.nomina) +
     filaMonto('Saldo PPD pendiente de REP', p.saldo_ppd, y.saldo_ppd) +
-    grupo('Retenciones') +
+    grupo('Retenciones (al facturar, según la fecha del CFDI)') +
     filaMonto(
       'IVA retenido al contribuyente',
       p.retenciones.iva_retenido_al_contribuyente,
@@ -597,6 +606,10 @@ function porRegimen(a: ReportAnalysis, cols: Cols): string {
     x < z ? -1 : x > z ? 1 : 0,
   );
   if (claves.length === 0) return '';
+  const flujo = aplicaFlujoEfectivo(
+    a.perfil.tipo_persona,
+    a.perfil.regimenes.map((r) => r.codigo),
+  );
   const nombre = (clave: string): string => {
     if (clave === 'SIN_REGIMEN') return 'Sin régimen atribuible';
     const r = a.perfil.regimenes.find((reg) => reg.codigo === clave);
@@ -608,8 +621,17 @@ function porRegimen(a: ReportAnalysis, cols: Cols): string {
     ['Gastos deducibles (base ISR, sin IVA)', 'gastos_deducibles'],
     ['Gastos no deducibles', 'gastos_no_deducibles'],
     ['Gastos que requieren revisión', 'gastos_requiere_revision'],
-    ['IVA trasladado', 'iva_trasladado'],
-    ['IVA acreditable', 'iva_acreditable'],
+    // The regimes' IVA follows the amounts the deductibility counts: collected and paid when
+    // the cash basis applies, invoiced otherwise.
+    ...((flujo
+      ? [
+          ['IVA trasladado cobrado (flujo)', 'iva_trasladado'],
+          ['IVA acreditable pagado (flujo)', 'iva_acreditable'],
+        ]
+      : [
+          ['IVA trasladado (facturado)', 'iva_trasladado'],
+          ['IVA acreditable (facturado)', 'iva_acreditable'],
+        ]) satisfies [string, keyof RegimenCifras][]),
     ['Diferencia trasladado − acreditable', 'iva_a_cargo'],
   ];
   return (

@@ -56,6 +56,11 @@ const PROCEDENCIA: Partial<
     look: 'warning',
     detalle: 'Cifras de una consulta libre a tus datos; revísalas antes de usarlas.',
   },
+  sin_verificar: {
+    texto: 'No se pudo verificar',
+    look: 'danger',
+    detalle: 'No se pudo verificar: la consulta falló.',
+  },
   mixto: {
     texto: 'Mixto',
     look: 'neutral',

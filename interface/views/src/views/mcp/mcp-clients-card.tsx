@@ -1,12 +1,17 @@
 // "Conecta tu cliente de IA": Claude Desktop through the connector or its configuration file,
 // ChatGPT Desktop through its configuration, each with the manual way beside it.
 import type { McpClientConfigured, McpConnectorBundle, McpStatus } from '@brivana/bridge';
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Tabs } from '../../components/controls.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { useAppName, useCopy } from './mcp-hooks.js';
 import { mcpServerState, type AccionConector, type McpViewState } from './mcp-server-state.js';
-import { COPIA_FALLIDA, endpointDe } from './mcp-texts.js';
+import {
+  avisoConfigDemostracion,
+  CONFIG_CLAUDE_REAL,
+  COPIA_FALLIDA,
+  endpointDe,
+} from './mcp-texts.js';
 
 type ClientId = 'claude' | 'chatgpt';
 
@@ -142,6 +147,15 @@ function ConnectorError({ view, accion }: { view: McpViewState; accion: AccionCo
   );
 }
 
+/** Whether this run is the local demonstration, whose files live in its own mode folder. */
+function useModoLocal(): boolean {
+  const [local, setLocal] = useState(false);
+  useEffect(() => {
+    window.brivanaRunMode.isLocalMode().then(setLocal, () => undefined);
+  }, []);
+  return local;
+}
+
 function ClaudePanel({ view, status }: { view: McpViewState; status: McpStatus }) {
   const state = mcpServerState();
   const app = useAppName();
@@ -149,6 +163,7 @@ function ClaudePanel({ view, status }: { view: McpViewState; status: McpStatus }
   const [manual, setManual] = useState(false);
   const [instalado, setInstalado] = useState<McpConnectorBundle | null>(null);
   const [configurado, setConfigurado] = useState<McpClientConfigured | null>(null);
+  const modoLocal = useModoLocal();
   const { snippet } = view;
   const mostrar = {
     label: 'Mostrar el archivo',
@@ -224,6 +239,18 @@ function ClaudePanel({ view, status }: { view: McpViewState; status: McpStatus }
                 result={configurado}
                 restart="Reinicia Claude Desktop para que tome la configuración nueva."
               />
+            )}
+            {modoLocal && (
+              <MessageBar intent="info" title="Copia de demostración" multiline>
+                <span className="mcp-view__line">
+                  {avisoConfigDemostracion(configurado?.configPath ?? snippet.claudeConfigPath)}
+                </span>
+                {CONFIG_CLAUDE_REAL.map((ruta) => (
+                  <span key={ruta} className="mcp-view__line">
+                    <code>{ruta}</code>
+                  </span>
+                ))}
+              </MessageBar>
             )}
             <Steps>
               <li>Cierra Claude Desktop.</li>

@@ -10,6 +10,18 @@ export const COPIA_FALLIDA = {
   texto: 'No se pudo copiar al portapapeles. Selecciona el texto y cópialo a mano.',
 } as const;
 
+/** Where a real Claude Desktop keeps its configuration, on each system. */
+export const CONFIG_CLAUDE_REAL = [
+  'Linux: ~/.config/Claude/claude_desktop_config.json',
+  'macOS: ~/Library/Application Support/Claude/claude_desktop_config.json',
+  'Windows: %APPDATA%\\Claude\\claude_desktop_config.json',
+] as const;
+
+/** In the demonstration mode: the file written is the mode's own copy, not the user's. */
+export function avisoConfigDemostracion(rutaEscrita: string): string {
+  return `En el modo demostración la configuración se escribe en la copia propia de la demostración, dentro de la carpeta del modo (${rutaEscrita}); tu Claude Desktop real no la lee. Para conectarlo de verdad, agrega el bloque de abajo a la sección «mcpServers» de su archivo de configuración:`;
+}
+
 /** The name texts use until `app.getName` answers (or when it cannot). */
 export const NOMBRE_GENERICO = 'la aplicación';
 

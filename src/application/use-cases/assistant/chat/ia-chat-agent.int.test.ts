@@ -163,6 +163,12 @@ describe('run classifiers', () => {
     [[step('a')], 'verificado'],
     [[step('a', { provenance: 'no_auditado' })], 'no_auditado'],
     [[step('a'), step('b', { provenance: 'no_auditado' })], 'mixto'],
+    [[step('a', { error: 'Periodo inválido' })], 'sin_verificar'],
+    [
+      [step('a', { error: 'x' }), step('b', { provenance: 'no_auditado', error: 'y' })],
+      'sin_verificar',
+    ],
+    [[step('a'), step('b', { error: 'Periodo inválido' })], 'mixto'],
   ])('summarizeProvenance %#', (steps, expected) => {
     expect(summarizeProvenance(steps)).toBe(expected);
   });

@@ -17,12 +17,20 @@ import { buildSystemPrompt, type ChatPromptContext } from './system-prompt.js';
 export const MENSAJE_VACIO = 'El mensaje está vacío.';
 export const HISTORIAL_MAXIMO = 8;
 
-export type ProvenanceResumen = 'verificado' | 'no_auditado' | 'mixto' | 'ninguno';
+export type ProvenanceResumen =
+  'verificado' | 'no_auditado' | 'mixto' | 'ninguno' | 'sin_verificar';
 
+/**
+ * What backs an answer: a failed step backs nothing, so an answer is verified only when every
+ * step succeeded with verified figures, and one whose steps all failed is not verified at all.
+ */
 export function summarizeProvenance(steps: readonly AgentStep[]): ProvenanceResumen {
   if (steps.length === 0) return 'ninguno';
-  const verificado = steps.some((s) => s.provenance === 'verificado');
-  const noAuditado = steps.some((s) => s.provenance === 'no_auditado');
+  const logrados = steps.filter((s) => s.error === undefined);
+  if (logrados.length === 0) return 'sin_verificar';
+  const verificado = logrados.some((s) => s.provenance === 'verificado');
+  const noAuditado =
+    logrados.length < steps.length || logrados.some((s) => s.provenance === 'no_auditado');
   if (verificado && noAuditado) return 'mixto';
   return verificado ? 'verificado' : 'no_auditado';
 }
@@ -128,7 +136,8 @@ export class IaChatAgent {
       tokensPrompt: run.usage.promptTokens,
       tokensCompletion: run.usage.completionTokens,
       tokensTotal: run.usage.totalTokens,
-      provenanceSummary: provenance,
+      // The trace keeps its four values: an answer with no step that succeeded was not audited.
+      provenanceSummary: provenance === 'sin_verificar' ? 'no_auditado' : provenance,
       finishReason: run.finishReason ?? null,
       hadError: run.spans.some((s) => s.kind === 'tool.execute' && s.hadError),
       spans: run.spans,

@@ -83,6 +83,23 @@ afterEach(() => {
 });
 
 describe('clasificar_gasto', () => {
+  it.each([
+    ['un gasto y una categoría fiscal', 'gasto', 'salud', null],
+    ['una categoría propia activa', 'gasto', 'software', null],
+    ['solo una consulta', 'gasto', undefined, null],
+    ['una categoría propia inactiva', 'gasto', 'inactiva', CATEGORIA_NO_VALIDA],
+    ['una categoría inexistente', 'gasto', 'viajes a la luna', CATEGORIA_NO_VALIDA],
+    ['un CFDI emitido', 'emitido', 'salud', NO_ES_GASTO],
+    ['sin UUID', undefined, 'salud', FALTA_UUID],
+  ])('valida antes de preguntar: %s', (_caso, cual, cat, error) => {
+    const uuid = cual === 'gasto' ? gasto : cual === 'emitido' ? emitido(db, {}) : undefined;
+    const args = {
+      ...(uuid === undefined ? {} : { uuid }),
+      ...(cat === undefined ? {} : { categoria: cat }),
+    };
+    expect(tool.validar(args)).toBe(error);
+  });
+
   it('lee la clasificación efectiva con un UUID en minúsculas y espacios, sin escribir', () => {
     const result = tool.execute({ uuid: `  ${gasto.toLowerCase()} `, categoria: '   ' });
     expect(result).toEqual({

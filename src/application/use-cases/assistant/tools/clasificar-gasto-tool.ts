@@ -70,12 +70,25 @@ export class ClasificarGastoTool implements AssistantTool {
     return `El asistente quiere clasificar 1 gasto como ${etiqueta.toLocaleLowerCase('es-MX')}${deducible}. ¿Confirmas?`;
   }
 
-  execute(args: Record<string, unknown>): ToolResult {
+  validar(args: Record<string, unknown>): string | null {
     const uuid = typeof args['uuid'] === 'string' ? args['uuid'].trim().toUpperCase() : '';
-    if (uuid === '') return { data: { error: FALTA_UUID }, provenance: 'no_auditado' };
-    if (!this.lookup.esGastoRecibido(uuid)) {
-      return { data: { error: NO_ES_GASTO }, provenance: 'no_auditado' };
-    }
+    if (uuid === '') return FALTA_UUID;
+    if (!this.lookup.esGastoRecibido(uuid)) return NO_ES_GASTO;
+    const categoria = typeof args['categoria'] === 'string' ? args['categoria'].trim() : '';
+    if (categoria === '' || esIdFiscal(categoria)) return null;
+    return this.#propia(categoria) === null ? CATEGORIA_NO_VALIDA : null;
+  }
+
+  /** An active category of the user's own catalogue, by its key or name. */
+  #propia(categoria: string) {
+    const propia = this.catalogo().buscar(categoria);
+    return propia === null || !propia.activo || propia.tipo !== 'propia' ? null : propia;
+  }
+
+  execute(args: Record<string, unknown>): ToolResult {
+    const invalida = this.validar(args);
+    if (invalida !== null) return { data: { error: invalida }, provenance: 'no_auditado' };
+    const uuid = typeof args['uuid'] === 'string' ? args['uuid'].trim().toUpperCase() : '';
     const efectiva = this.resolver.execute({ uuids: [uuid] }).clasificaciones[0];
     const categoria = typeof args['categoria'] === 'string' ? args['categoria'].trim() : '';
     if (categoria === '') {
@@ -107,8 +120,8 @@ export class ClasificarGastoTool implements AssistantTool {
       base = categoria;
       etiqueta = catalogo.etiquetaBase(categoria);
     } else {
-      const propia = catalogo.buscar(categoria);
-      if (propia === null || !propia.activo || propia.tipo !== 'propia') {
+      const propia = this.#propia(categoria);
+      if (propia === null) {
         return { data: { error: CATEGORIA_NO_VALIDA }, provenance: 'no_auditado' };
       }
       base = propia.categoriaBase;
