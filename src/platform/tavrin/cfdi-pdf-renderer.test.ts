@@ -328,6 +328,27 @@ describe('CFDIToPdfService', () => {
     expect(print?.options.footerTemplate).toContain('class="totalPages"');
   });
 
+  it.each([
+    [
+      `<!DOCTYPE cfdi:Comprobante [<!ENTITY n "ENTIDAD INYECTADA">]>${fixture('cfdi40-real.xml').replace(/^<\?xml[^>]*>/, '')}`,
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
+    ],
+    [
+      fixture('cfdi40-real.xml').replace(/Nombre="/, 'Nombre="&nbsp;'),
+      'El XML usa la entidad &nbsp;, que XML no define; un CFDI timbrado no la lleva.',
+    ],
+    [
+      `<!DOCTYPE r [<!ENTITY n "x">]>${fixture('retenciones20.xml').replace(/^<\?xml[^>]*>/, '')}`,
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
+    ],
+  ])('refuses a DOCTYPE or an undefined entity without printing: %#', async (xml, reason) => {
+    const printer = new RecordingPdfPrinter();
+    await expect(new CFDIToPdfService(printer).generatePdf(xml)).rejects.toThrow(
+      expect.objectContaining({ code: 'CFDI_PDF_INVALID_XML', message: reason }),
+    );
+    expect(printer.prints).toEqual([]);
+  });
+
   it('rejects malformed XML without printing', async () => {
     const printer = new RecordingPdfPrinter();
     await expect(new CFDIToPdfService(printer).generatePdf('<a><b></a>')).rejects.toThrow(
