@@ -165,6 +165,20 @@ describe('readCfdiForPrint and the printed page', () => {
     );
   });
 
+  it('prints names without the direction controls that would disguise them', async () => {
+    const xml = `<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0" Total="10.00" Moneda="MXN" TipoDeComprobante="I">
+  <cfdi:Emisor Rfc="AAA010101AAA" Nombre="PROVEEDOR \u202eFDP.exe\u202c SA" RegimenFiscal="601"/>
+  <cfdi:Receptor Rfc="XAXX010101000" Nombre="CLIENTE &#x2067;ABC&#x2069;"/>
+  <cfdi:Conceptos><cfdi:Concepto Descripcion="Servicio \u202dX\u202c" Importe="10.00" Cantidad="1"/></cfdi:Conceptos>
+</cfdi:Comprobante>`;
+    const html = await renderCfdiHtml(xml);
+    expect(html).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/u);
+    const text = visibleText(html);
+    expect(text).toContain('PROVEEDOR FDP.exe SA');
+    expect(text).toContain('CLIENTE ABC');
+    expect(text).toContain('Servicio X');
+  });
+
   it('escapes every value from the XML and reads its numeric references', async () => {
     const xml = `<?xml version="1.0" encoding="UTF-8"?>
 <cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0" Total="10.00" Moneda="MXN" TipoDeComprobante="I">
