@@ -8,7 +8,9 @@ import {
   FileKeySecureStorage,
   SECURE_STORAGE_KEY_FILE,
   SECURE_STORAGE_UNAVAILABLE,
+  SECURE_STORAGE_UNAVAILABLE_SCREEN,
   SECURE_STORAGE_UNREADABLE,
+  secureStorageScreenMessage,
 } from './index.js';
 import {
   createSecureStorage,
@@ -224,6 +226,22 @@ describe('secrets across starts with an unreliable keyring', () => {
       keyring.behaviour = 'fails';
       const down = createSecureStorage(dir, keyring.open, { start: 'c' }).storage;
       expect(() => down.decryptString(sealed)).toThrow(SECURE_STORAGE_UNAVAILABLE);
+      // What the screens read of it, and of a text sealed under a key that is not this one.
+      const thrown = (open: () => unknown): unknown => {
+        try {
+          open();
+        } catch (error) {
+          return error;
+        }
+        return null;
+      };
+      expect(secureStorageScreenMessage(thrown(() => down.decryptString(sealed)))).toBe(
+        SECURE_STORAGE_UNAVAILABLE_SCREEN,
+      );
+      const elsewhere = createSecureStorage(fresh(), new ScriptedKeyring().open).storage;
+      expect(secureStorageScreenMessage(thrown(() => elsewhere.decryptString(sealed)))).toBe(
+        SECURE_STORAGE_UNREADABLE,
+      );
       keyring.behaviour = 'answers';
       const back = createSecureStorage(dir, keyring.open, { start: 'd' }).storage;
       expect(back.decryptString(sealed)).toBe('cookie');
