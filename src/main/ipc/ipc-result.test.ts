@@ -7,6 +7,7 @@ import {
   SECURE_STORAGE_UNREADABLE,
   SecureStorageUnavailableError,
 } from '../../platform/secure-storage/index.js';
+import { toAuthErrorResult } from '../bootstrap/auth-ipc.js';
 import { failureFor, ipcErrorFrom } from './ipc-result.js';
 
 const underAnotherKey = (): unknown => {
@@ -37,6 +38,8 @@ describe('secure-storage failures on screen', () => {
       failureFor(error, { code: 'SYNC_ERROR', fallback: 'Error desconocido' }),
       failureFor(error, { code: 'AUTH_ERROR', fallback: 'Error', ownCode: 'plain' }),
       ipcErrorFrom(error),
+      // The sign-in's own mapping, where the token store's English text used to show.
+      toAuthErrorResult(error, () => undefined),
     ];
     for (const answer of answers) {
       expect(answer.error.message).toBe(text);
