@@ -53,8 +53,11 @@ describe('KeyringSecureStorage over a real Secret Service', () => {
       // application or Node would say about a failure counts.
       expect(run.stderr).not.toMatch(/\[SecureStorage\]|Error\b.*\n\s+at |^\w*Error:/m);
       expect(run.status).toBe(0);
-      expect(run.stdout).toBe('secreto');
-      // The second process read the key back from the keyring, so the key file could go.
+      // What the second process opened comes last, after its log line on the move.
+      expect(run.stdout.split('\n').at(-1)).toBe('secreto');
+      // It read the key back from the keyring, a start after the one that put it there, so the
+      // key file could go.
+      expect(run.stdout).toContain('La llave quedó en el llavero del sistema');
       expect(existsSync(join(home, 'datos', 'secure-storage.key'))).toBe(false);
     } finally {
       rmSync(home, { recursive: true, force: true });
