@@ -1,11 +1,16 @@
 // `npm run start:local`: the stand-in services on 127.0.0.1, a settings file naming them, and
 // the application as a child process with a user-data folder of the mode's own.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appRootOf } from '../src/main/config/app-root.js';
+import {
+  RELAUNCH_BY_PARENT_ENV,
+  RELAUNCH_EXIT_CODE,
+  relaunchArguments,
+} from '../src/platform/shell/index.js';
 import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
 import {
   ensureLocalFiel,
@@ -104,6 +109,8 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
       XDG_DATA_HOME: await ownerOnlyFolder(join(folder, 'data')),
       // The AI connectors write their clients' settings here too, never into the real ones.
       CODEX_HOME: await ownerOnlyFolder(join(folder, 'codex')),
+      // "Reiniciar" comes back here, where the stand-ins and the display live on.
+      [RELAUNCH_BY_PARENT_ENV]: '1',
     };
     return {
       folder,
@@ -117,6 +124,63 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
     await services.close();
     throw error;
   }
+}
+
+/** The application's end, as its last start ended. */
+export interface ApplicationEnd {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface SupervisedApplication {
+  /** The running instance (a new one after each relaunch). */
+  current(): ChildProcess;
+  /** Ends the run: the instance is asked to quit and is not started again. */
+  stop(): void;
+  readonly ended: Promise<ApplicationEnd>;
+}
+
+/**
+ * Runs the application until it ends for good. An instance that exits with the relaunch code
+ * ("Reiniciar", an update) is started again over the same mode folder, stand-ins and display;
+ * any other end, or a stop, ends the run.
+ */
+export function superviseApplication(
+  start: (restart: number) => ChildProcess,
+  onStart: (child: ChildProcess, restart: number) => void = () => undefined,
+): SupervisedApplication {
+  let stopping = false;
+  let child: ChildProcess;
+  let finish: (end: ApplicationEnd) => void = () => undefined;
+  const ended = new Promise<ApplicationEnd>((resolve) => {
+    finish = resolve;
+  });
+  const run = (restart: number): void => {
+    child = start(restart);
+    onStart(child, restart);
+    let done = false;
+    const end = (result: ApplicationEnd): void => {
+      if (done) return;
+      done = true;
+      if (result.code === RELAUNCH_EXIT_CODE && !stopping) run(restart + 1);
+      else finish(result);
+    };
+    child.once('error', () => {
+      end({ code: 1, signal: null });
+    });
+    child.once('exit', (code, signal) => {
+      end({ code, signal });
+    });
+  };
+  run(0);
+  return {
+    current: () => child,
+    stop: () => {
+      stopping = true;
+      child.kill('SIGTERM');
+    },
+    ended,
+  };
 }
 
 async function main(): Promise<void> {
@@ -138,23 +202,36 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const child = spawn(process.execPath, [APP_ENTRY, ...process.argv.slice(2)], {
-    env: run.childEnv,
-    stdio: ['inherit', 'pipe', 'inherit'],
-  });
-  const deferred = printAfterStartup(
-    child.stdout,
-    (text) => {
-      process.stdout.write(text);
+  const args = process.argv.slice(2);
+  let deferred: { flush(): void } = { flush: () => undefined };
+  const app = superviseApplication(
+    // A sign-in callback among the arguments belongs to the first start only.
+    (restart) =>
+      spawn(
+        process.execPath,
+        [APP_ENTRY, ...(restart === 0 ? args : relaunchArguments(args, 'brivana'))],
+        {
+          env: run.childEnv,
+          stdio: ['inherit', 'pipe', 'inherit'],
+        },
+      ),
+    (child, restart) => {
+      if (child.stdout === null) return;
+      deferred = printAfterStartup(
+        child.stdout,
+        (text) => {
+          process.stdout.write(text);
+        },
+        restart === 0 ? later : [],
+      );
     },
-    later,
   );
   const stop = (): void => {
-    child.kill('SIGTERM');
+    app.stop();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  child.once('exit', (code, signal) => {
+  void app.ended.then(({ code, signal }) => {
     deferred.flush();
     void run.close().then(() => {
       process.exitCode = code ?? (signal === null ? 0 : 1);

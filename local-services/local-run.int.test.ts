@@ -158,7 +158,7 @@ describe('the local run', () => {
     );
     const api = values['api.baseUrl'];
     const mailbox = lines.find((l) => l.startsWith('Buzón'))?.split(': ')[1] ?? '';
-    expect(mailbox).toBe(`${api}/buzon`);
+    expect(mailbox).toMatch(new RegExp(`^${api}/buzon\\?clave=[A-Za-z0-9_-]{32}$`));
     const ask = async (): Promise<string> =>
       (
         (await (
@@ -198,11 +198,17 @@ describe('the local run', () => {
     expect(await verify(first, firstCode)).toBe(200);
     expect(await (await fetch(mailbox)).text()).toMatch(/<\/code> \(ya usado\)/);
 
-    // Another site's page reaching the port by a name of its own gets nothing.
+    // Another site's page reaching the port by a name of its own gets nothing, key or not.
+    const key = new URL(mailbox).searchParams.get('clave') ?? '';
     const port = new URL(api).port;
     const foreign = await new Promise<number>((resolve, reject) => {
       const req = httpRequest(
-        { host: '127.0.0.1', port, path: '/buzon', headers: { host: `sitio.example:${port}` } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/buzon?clave=${key}`,
+          headers: { host: `sitio.example:${port}` },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -212,6 +218,18 @@ describe('the local run', () => {
       req.end();
     });
     expect(foreign).toBe(403);
+
+    // Another user of the machine reaches 127.0.0.1 as well: without this run's key, nothing.
+    for (const address of [
+      `${api}/buzon`,
+      `${api}/buzon?clave=`,
+      `${api}/buzon?clave=${key.slice(0, -1)}${key.endsWith('x') ? 'y' : 'x'}`,
+      `${api}/buzon?clave=${key}${key}`,
+    ]) {
+      const res = await fetch(address);
+      expect(res.status).toBe(403);
+      expect(await res.text()).not.toMatch(/\d{8}/);
+    }
   });
 });
 

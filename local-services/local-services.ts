@@ -36,7 +36,13 @@ import { localConstancia, localDeclaraciones } from './local-documents.js';
 import { demoModelRoute } from './demo-model.js';
 import { januaryPackages } from './local-packages.js';
 import type { LocalAddresses } from './local-settings.js';
-import { MAILBOX_PATH, mailboxPage } from './mailbox.js';
+import {
+  MAILBOX_KEY_PARAM,
+  MAILBOX_PATH,
+  mailboxKeyMatches,
+  mailboxPage,
+  newMailboxKey,
+} from './mailbox.js';
 import { ownerOnlyFolder, writeOwnerOnly } from './mode-folder.js';
 
 export const LOCAL_USER = {
@@ -227,6 +233,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     );
     const feed: StandInUpdateFeed = track(await startStandInUpdateFeed());
     let cloudRef: StandInCloud | null = null;
+    const mailboxKey = newMailboxKey();
     const cloud = track(
       await startStandInCloud({
         seed: {
@@ -269,6 +276,10 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
           [`GET ${MAILBOX_PATH}`]: (req) => {
             const port = new URL(cloudRef?.url ?? 'http://127.0.0.1:0').port;
             if (!isLoopbackRequest(req, port)) return { status: 403, body: 'Prohibido' };
+            // Another user of this machine reaches 127.0.0.1 too: only the printed key opens it.
+            if (!mailboxKeyMatches(req.query.get(MAILBOX_KEY_PARAM), mailboxKey)) {
+              return { status: 403, body: 'Prohibido' };
+            }
             return mailboxPage(cloudRef?.sentOtpCodes() ?? []);
           },
         },
@@ -294,7 +305,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         ocsp: ocsp.url,
         ocspIssuersDir: issuers,
       },
-      mailboxUrl: `${cloud.url}${MAILBOX_PATH}`,
+      mailboxUrl: `${cloud.url}${MAILBOX_PATH}?${MAILBOX_KEY_PARAM}=${mailboxKey}`,
       cloud,
       sat,
       feed,

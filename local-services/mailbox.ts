@@ -1,9 +1,24 @@
 // The local cloud's mailbox: the one-time codes it "sent", on a page of its own loopback port.
-// Codes appear here only, never in a log.
+// Codes appear here only, never in a log. The loopback interface is open to every user of the
+// machine, so the page answers only with the run's own key, printed in the launcher's terminal.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SentOtpCode } from '../test-support/stand-in-cloud.js';
 import type { CannedAnswer } from '../test-support/stand-in-server.js';
 
 export const MAILBOX_PATH = '/buzon';
+/** The query parameter that carries the run's key. */
+export const MAILBOX_KEY_PARAM = 'clave';
+
+/** A new key for one run of the local mode. */
+export const newMailboxKey = (): string => randomBytes(24).toString('base64url');
+
+/** True when `given` is the run's key; compared in constant time. */
+export function mailboxKeyMatches(given: string | null, key: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 const esc = (t: string): string =>
   t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

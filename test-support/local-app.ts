@@ -35,7 +35,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumLocator } from '../src/platform/chromium/index.js';
-import { APP_ENTRY, prepareLocalRun, type PreparedRun } from '../local-services/launcher.js';
+import {
+  APP_ENTRY,
+  prepareLocalRun,
+  superviseApplication,
+  type PreparedRun,
+  type SupervisedApplication,
+} from '../local-services/launcher.js';
 import { fielFilesIn, LOCAL_RFC } from '../local-services/local-fiel.js';
 import { writeOwnerOnly } from '../local-services/mode-folder.js';
 import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
@@ -89,6 +95,12 @@ export interface LaunchedApp {
   /** Ends the application (the orderly quit path, bounded) and its display. */
   stop(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Has the application relaunch itself (`press`, such as a click on "Reiniciar", or else its
+   * relaunch call) and answers the next instance, which the launcher's supervision starts over
+   * the same run, display and settings. The answer's `stop` and `close` end the same run.
+   */
+  relaunch(press?: () => Promise<void>): Promise<LaunchedApp>;
 }
 
 export interface LaunchOptions {
@@ -209,16 +221,22 @@ export async function launchLocalApp(
   ]);
   const xvfb: VirtualDisplay = display;
   let app: ChildProcess | null = null;
+  let supervised: SupervisedApplication | null = null;
+  let finished = false;
   let browser: Browser | null = null;
   let output = '';
   const waiters: (() => void)[] = [];
+  const wake = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
 
-  const waitForOutput = (pattern: RegExp): Promise<RegExpExecArray> =>
+  /** The first match after `from` characters of the output; fails once the run has ended. */
+  const waitForOutput = (pattern: RegExp, from = 0): Promise<RegExpExecArray> =>
     new Promise((resolve, reject) => {
       const check = (): boolean => {
-        const found = pattern.exec(output);
+        const found = pattern.exec(output.slice(from));
         if (found !== null) resolve(found);
-        else if (app === null || !running(app)) {
+        else if (app === null || finished) {
           reject(new Error(`${String(pattern)} no apareció. Salida:\n${output.slice(-4000)}`));
         } else return false;
         return true;
@@ -239,7 +257,7 @@ export async function launchLocalApp(
       child.kill('SIGCONT');
       // The orderly quit path, with a bound: a stuck child must not outlive the run.
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      supervised?.stop();
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 15_000)))]);
       clearTimeout(timer);
@@ -288,78 +306,101 @@ export async function launchLocalApp(
       }),
       BRIVANA_SETTINGS: run.settingsPath,
     };
-    const child = spawn(process.execPath, [...guard, options.entry ?? APP_ENTRY], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    app = child;
     const take = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      for (const waiter of [...waiters]) waiter();
+      wake();
     };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('exit', () => {
-      for (const waiter of [...waiters]) waiter();
+    // Started as the launcher starts it: a relaunch comes back here for the next instance.
+    const supervision = superviseApplication(
+      () =>
+        spawn(process.execPath, [...guard, options.entry ?? APP_ENTRY], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      (child) => {
+        app = child;
+        child.stdout?.on('data', take);
+        child.stderr?.on('data', take);
+      },
+    );
+    supervised = supervision;
+    void supervision.ended.then(() => {
+      finished = true;
+      wake();
     });
-    // Once the page is connected, the browser's debugging port is open.
-    const origin =
-      (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
-    await waitForOutput(/\[Bridge\] Página 1 conectada/);
-    const port = await debuggingPort(perfilFile);
-    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
-    browser = connected;
-    const page = connected
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(origin));
-    if (page === undefined) throw new Error('La ventana de la aplicación no muestra la interfaz');
-    await page.setViewportSize(LOCAL_APP_VIEWPORT);
-    await page.addInitScript(CSP_WATCH);
-    await page.evaluate(CSP_WATCH);
 
-    const api = <T>(path: string, ...args: unknown[]): Promise<T> =>
-      page.evaluate<T, [string, unknown[]]>(
-        async ([p, a]) => {
-          let target: unknown = (globalThis as unknown as { api: unknown }).api;
-          let owner: unknown = null;
-          for (const part of p.split('.')) {
-            owner = target;
-            target = (target as Record<string, unknown> | undefined)?.[part];
-          }
-          if (typeof target !== 'function') throw new Error(`window.api.${p} no existe`);
-          return (await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, a)) as T;
+    // Once the page is connected, the browser's debugging port is open.
+    const connect = async (from: number) => {
+      const origin =
+        (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/, from))[1] ?? '';
+      await waitForOutput(/\[Bridge\] Página 1 conectada/, from);
+      const port = await debuggingPort(perfilFile);
+      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
+      browser = connected;
+      const page = connected
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(origin));
+      if (page === undefined) throw new Error('La ventana de la aplicación no muestra la interfaz');
+      await page.setViewportSize(LOCAL_APP_VIEWPORT);
+      await page.addInitScript(CSP_WATCH);
+      await page.evaluate(CSP_WATCH);
+
+      const api = <T>(path: string, ...args: unknown[]): Promise<T> =>
+        page.evaluate<T, [string, unknown[]]>(
+          async ([p, a]) => {
+            let target: unknown = (globalThis as unknown as { api: unknown }).api;
+            let owner: unknown = null;
+            for (const part of p.split('.')) {
+              owner = target;
+              target = (target as Record<string, unknown> | undefined)?.[part];
+            }
+            if (typeof target !== 'function') throw new Error(`window.api.${p} no existe`);
+            return (await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, a)) as T;
+          },
+          [path, args],
+        );
+      const data = async <T>(path: string, ...args: unknown[]): Promise<T> => {
+        const reply = await api<Envelope>(path, ...args);
+        if (reply.success !== true) {
+          throw new Error(`${path}: ${reply.error?.code ?? ''} ${reply.error?.message ?? ''}`);
+        }
+        return reply.data as T;
+      };
+      const launched: LaunchedApp = {
+        page,
+        origin,
+        api,
+        data,
+        open: async (route) => {
+          await page.goto(`${origin}${route}`);
+          await page.locator('main, [role="main"]').first().waitFor();
         },
-        [path, args],
-      );
-    const data = async <T>(path: string, ...args: unknown[]): Promise<T> => {
-      const reply = await api<Envelope>(path, ...args);
-      if (reply.success !== true) {
-        throw new Error(`${path}: ${reply.error?.code ?? ''} ${reply.error?.message ?? ''}`);
-      }
-      return reply.data as T;
+        cspViolations: () => page.evaluate<string[]>('window.__cspReports ?? []'),
+        output: () => output,
+        waitForOutput: (pattern) => waitForOutput(pattern),
+        suspend: () => {
+          if (app !== null && running(app)) app.kill('SIGSTOP');
+        },
+        resume: () => {
+          if (app !== null && running(app)) app.kill('SIGCONT');
+        },
+        stop,
+        close: stop,
+        relaunch: async (press) => {
+          const from = output.length;
+          // The answer may not outrun the quit; the next instance's lines are what count.
+          if (press === undefined) await api('app.relaunch').catch(() => undefined);
+          else await press();
+          const previous = browser;
+          browser = null;
+          await previous?.close().catch(() => undefined);
+          return connect(from);
+        },
+      };
+      return launched;
     };
-    return {
-      page,
-      origin,
-      api,
-      data,
-      open: async (route) => {
-        await page.goto(`${origin}${route}`);
-        await page.locator('main, [role="main"]').first().waitFor();
-      },
-      cspViolations: () => page.evaluate<string[]>('window.__cspReports ?? []'),
-      output: () => output,
-      waitForOutput,
-      suspend: () => {
-        if (app !== null && running(app)) app.kill('SIGSTOP');
-      },
-      resume: () => {
-        if (app !== null && running(app)) app.kill('SIGCONT');
-      },
-      stop,
-      close: stop,
-    };
+    return await connect(0);
   } catch (error) {
     await stop();
     throw error;

@@ -1,8 +1,7 @@
 // "Avanzado" over the local run: the diagnosis shown is the last report, the updater's state
 // and its check, a grid export found first in the history, and the data folder moved to
 // another folder with its progress to the end, then its old copy deleted after the restart.
-import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
@@ -16,9 +15,7 @@ import type {
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  launchLocalApp,
   LOCAL_APP_START_MS,
-  sharedPageRoot,
   startLocalApp,
   type LaunchedApp,
   type LocalApp,
@@ -26,7 +23,7 @@ import {
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
 
 let app: LocalApp;
-/** The application started again after the move. */
+/** The application started again after the move, by its own "Reiniciar". */
 let segunda: LaunchedApp | null = null;
 
 beforeAll(async () => {
@@ -34,7 +31,7 @@ beforeAll(async () => {
 }, LOCAL_APP_START_MS);
 
 afterAll(async () => {
-  await segunda?.close();
+  // The relaunched instance belongs to the same run, which `app.close` ends.
   await app.close();
 }, 60_000);
 
@@ -278,19 +275,19 @@ it('moves the data folder with progress to the end; after the restart the old co
     `${count.format(fin.lastMigrationEvent?.filesDone ?? -1)} archivos`,
   );
   expect((await readdir(join(destino, 'rfc-data'))).length).toBeGreaterThan(0);
-  await resultado.getByRole('button', { name: 'Reiniciar' }).waitFor();
+  const reiniciar = resultado.getByRole('button', { name: 'Reiniciar' });
+  await reiniciar.waitFor();
   expect(await seriousFindings(page)).toEqual([]);
   expect(await app.cspViolations()).toEqual([]);
 
-  // The new folder is used from the next start; then the copy left behind can go.
-  await app.stop();
-  const lanzamiento = await mkdtemp(join(tmpdir(), 'brivana-avanzado-'));
-  segunda = await launchLocalApp(app.run, {
-    home: join(app.folder, '..', '..'),
-    scratch: lanzamiento,
-    pageRoot: await sharedPageRoot(lanzamiento),
-  });
+  // "Reiniciar" goes back through the launcher: the next instance runs over the same stand-ins
+  // and display, with the same RFC current and its sync "Al día"; the new folder is used from
+  // this start, and then the copy left behind can go.
+  segunda = await app.relaunch(() => reiniciar.click());
   const otra = segunda.page;
+  await segunda.open('/app/tablero');
+  await expect.poll(() => otra.getByLabel('RFC actual').inputValue()).toBe(app.rfc);
+  await expect.poll(() => otra.getByTestId('sync-phase').textContent()).toBe('Al día');
   await segunda.open('/app/configuracion/avanzado#carpeta');
   const movida = await segunda.data<DataRootStatus>('dataRoot.getStatus');
   expect(movida).toMatchObject({ mode: 'custom', availability: { state: 'available' } });

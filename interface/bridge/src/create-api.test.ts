@@ -186,6 +186,38 @@ describe('replies', () => {
     await expect(call(api)).resolves.toStrictEqual(value);
   });
 
+  it('hands the page every text without the direction controls that would disguise it', async () => {
+    const { api, transport } = setup();
+    const bytes = new Uint8Array([0xe2, 0x80, 0xae]);
+    transport.handle('dialog:save-file', () => ({
+      success: true,
+      data: {
+        filas: [
+          { nombre: 'PROVEEDOR \u202eFDP.exe\u202c SA', total: 10 },
+          {
+            nombre: '\u2066ÑANDÚ\u2069',
+            conceptos: ['Servicio \u202dX\u202c', 'sin marcas \u200f'],
+          },
+        ],
+        bytes,
+      },
+    }));
+    expect(await api.dialog.saveFile({})).toStrictEqual({
+      success: true,
+      data: {
+        filas: [
+          { nombre: 'PROVEEDOR FDP.exe SA', total: 10 },
+          { nombre: 'ÑANDÚ', conceptos: ['Servicio X', 'sin marcas \u200f'] },
+        ],
+        bytes,
+      },
+    });
+    const seen = vi.fn();
+    api.iaChat.onStreamStep(seen);
+    transport.emit('ia:stream-step', { requestId: 'r', tool: 't', label: '\u202eetiqueta' });
+    expect(seen).toHaveBeenCalledWith({ requestId: 'r', tool: 't', label: 'etiqueta' });
+  });
+
   it('rejects when the handler throws, with the error’s name, message and code', async () => {
     const { api, transport } = setup();
     transport.handle('rfc:list', () => {

@@ -6,6 +6,7 @@ import {
   type Unsubscribe,
 } from './method-def.js';
 import { BRIDGE_TABLE, isMethodDef, type BridgeApi } from './table.js';
+import { sinControlesBidi } from './texto-visible.js';
 import type { BridgeTransport } from './transport.js';
 
 export function createBridgeApi(transport: BridgeTransport): BridgeApi {
@@ -32,7 +33,7 @@ function invokeMethod(
   convention: ArgConvention,
 ): (...args: unknown[]) => Promise<unknown> {
   const shape = argumentShaper(convention);
-  return (...args) => transport.invoke(channel, shape(args));
+  return (...args) => transport.invoke(channel, shape(args)).then(sinControlesBidi);
 }
 
 function argumentShaper(convention: ArgConvention): (args: readonly unknown[]) => unknown[] {
@@ -61,7 +62,7 @@ function subscribeMethod(
   return (callback) => {
     // A fresh listener per subscription, so the same callback twice is two listeners.
     const remove = transport.subscribe(channel, (...payload) => {
-      callback(payload[0]);
+      callback(sinControlesBidi(payload[0]));
     });
     let active = true;
     return () => {

@@ -149,12 +149,38 @@ describe('text scrubbing', () => {
     // An error's code stays readable; an authorization code does not.
     ["{ code: 'ENOENT', errno: -2 }", "{ code: 'ENOENT', errno: -2 }"],
     ['{"code":"RFC_INVALID"}', '{"code":"RFC_INVALID"}'],
-    ['callback?code=4/0AbCdEf_gh&state=x', 'callback?code=[SCRUBBED]&state=x'],
+    ['callback?code=4/0AbCdEf_gh&state=x', 'callback?code=[SCRUBBED]&state=[SCRUBBED]'],
     ["{ code: 'a1B2c3' }", "{ code: '[SCRUBBED]' }"],
     ['paso: login y archivo=a.zip', 'paso: login y archivo=a.zip'],
     ['password=[SCRUBBED] y "token":"[SCRUBBED]"', 'password=[SCRUBBED] y "token":"[SCRUBBED]"'],
   ])('scrubSecretPairs(%j)', (text, expected) => {
     expect(scrubSecretPairs(text)).toBe(expected);
+  });
+
+  // Forms that used to leave part of a secret behind, each in the text form it was found in.
+  it.each([
+    ['password: Hunter 2 secreto', 'password: [SCRUBBED]'],
+    ['password: Hunter 2 secreto\nsiguiente: 1', 'password: [SCRUBBED]\nsiguiente: 1'],
+    ['passwd=abc123 usuario=ana', 'passwd=[SCRUBBED] usuario=ana'],
+    ['pass=abc123&user=ana', 'pass=[SCRUBBED]&user=ana'],
+    ['bypass=1 compass=norte', 'bypass=1 compass=norte'],
+    ['Clave privada: MiClave 99', 'Clave privada: [SCRUBBED]'],
+    ['clave privada:\n  MiClave99', 'clave privada:\n  [SCRUBBED]'],
+    ['contrasen\u0303a: Hunter 2', 'contraseña: [SCRUBBED]'],
+    ['CONTRASEN\u0303A=Hunter2', 'CONTRASEÑA=[SCRUBBED]'],
+    ['password:\nHunter2', 'password:\n[SCRUBBED]'],
+    ['Password:\r\n   Hunter 2', 'Password:\r\n   [SCRUBBED]'],
+    [
+      'token vexel_mcp_AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-x listo',
+      'token vexel_mcp_[SCRUBBED] listo',
+    ],
+    [
+      'http://127.0.0.1:4100/?launch=L0nch4bc&code=ABCDEF&state=st4te99#x',
+      'http://127.0.0.1:4100/?launch=[SCRUBBED]&code=[SCRUBBED]&state=[SCRUBBED]#x',
+    ],
+    ['estado: activo, paso: login', 'estado: activo, paso: login'],
+  ])('scrubText(%j)', (text, expected) => {
+    expect(scrubText(text)).toBe(expected);
   });
 
   it('scrubTokensDeep masks texts inside records and lists, on a copy', () => {

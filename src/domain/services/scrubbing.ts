@@ -174,6 +174,22 @@ const BARE_PAIR = new RegExp(
   'giu',
 );
 
+// A password written as a label: the value runs to the end of its clause (it may hold spaces,
+// "password: Hunter 2 secreto"), and may sit on the next line when the label ends one.
+const PASSWORD_NAMES = String.raw`pass(?:word|wd|phrase)?|pwd|contrase(?:ñ|n)a|clave[ \t]+privada`;
+const PASSWORD_LABEL = new RegExp(
+  String.raw`(?<![${NAME_CHAR}])((?:${PASSWORD_NAMES})(?![${NAME_CHAR}])[ \t]*:[ \t]*(?:\r?\n[ \t]*)?)` +
+    String.raw`((?!\[SCRUBBED\])[^\s"'\x60{[,;][^\r\n,;}\]]*)`,
+  'giu',
+);
+// `pass=` and `passwd=` on their own: as key words they would mask "bypass" and "compass".
+const PASSWORD_ASSIGNMENT = new RegExp(
+  String.raw`(?<![${NAME_CHAR}])((?:pass|passwd)[ \t]*=[ \t]*)((?!\[SCRUBBED\])[^\s&;,"'\x60]+)`,
+  'giu',
+);
+// A sign-in's query values: the one-time launch code, the authorization code and its state.
+const SIGN_IN_QUERY = /([?&](?:launch|code|state)=)((?!\[SCRUBBED\])[^&#\s"'\x60]+)/giu;
+
 // `code: 'ENOENT'`, `"code":"RFC_INVALID"`: an error's code, which the logs need, is no secret;
 // an authorization or launch code is never a short upper-case word.
 const ERROR_CODE_VALUE = /^(?:\\?["'])?[A-Z][A-Z0-9_]{1,63}(?:\\?["'])?$/;
@@ -196,6 +212,9 @@ function maskedValue(value: string): string {
 export function scrubSecretPairs(text: string): string {
   const normal = text.normalize('NFC');
   return normal
+    .replace(SIGN_IN_QUERY, (_all, head: string) => `${head}${SCRUBBED}`)
+    .replace(PASSWORD_LABEL, (_all, head: string) => `${head}${SCRUBBED}`)
+    .replace(PASSWORD_ASSIGNMENT, (_all, head: string) => `${head}${SCRUBBED}`)
     .replace(
       CREDENTIAL_HEADER,
       (_all, head: string, scheme: string | undefined) =>
@@ -214,10 +233,15 @@ export function scrubSecretPairs(text: string): string {
 export const scrubQueryParams = scrubSecretPairs;
 
 const BEARER = /bearer\s+[A-Za-z0-9._-]+/gi;
+// The local MCP server's token on its own, outside any header or pair: `<brand>_mcp_<random>`.
+const MCP_TOKEN = /(?<![A-Za-z0-9])([a-z][a-z0-9]*_mcp_)[A-Za-z0-9_-]{16,}/g;
 const JWT = /eyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+/g;
 
 export function scrubTokens(text: string): string {
-  return text.replace(BEARER, `Bearer ${SCRUBBED}`).replace(JWT, '[JWT]');
+  return text
+    .replace(BEARER, `Bearer ${SCRUBBED}`)
+    .replace(JWT, '[JWT]')
+    .replace(MCP_TOKEN, `$1${SCRUBBED}`);
 }
 
 /** Texts through `scrubTokens`, records and lists element by element; a copy. */
@@ -247,6 +271,19 @@ export function scrubIdentifiers(text: string): string {
     .replace(RFC, '[RFC]')
     .replace(USERS_FOLDER, '$1[USUARIO]')
     .replace(ROOT_HOME, '/[USUARIO]');
+}
+
+/** A home folder with its last segment, the user's name on every system, masked. */
+export function maskedHomeFolder(home: string): string {
+  return home.replace(/[^\\/]+(?=[\\/]*$)/, '[USUARIO]');
+}
+
+/** A path inside the home folder written from "~", whatever the folder is called. */
+export function pathFromHome(path: string, home: string): string {
+  const trimmed = home.replace(/[\\/]+$/, '');
+  if (trimmed === '' || !path.startsWith(trimmed)) return path;
+  const rest = path.slice(trimmed.length);
+  return rest === '' || rest.startsWith('/') || rest.startsWith('\\') ? `~${rest}` : path;
 }
 
 /** Everything a text of a report goes through: secrets in any text form, tokens, identifiers. */

@@ -48,6 +48,30 @@ const service = new CfdiParsingService(new CFDITransformService());
 const input = (shape: CfdiShape = {}): CfdiParseInput => ({ xmlContent: cfdiXml(shape) });
 
 describe('parse', () => {
+  it.each([
+    [
+      `<?xml version="1.0"?><!DOCTYPE cfdi:Comprobante [<!ENTITY n "ENTIDAD INYECTADA">]>${cfdiXml().replace('Nombre="EMISORA"', 'Nombre="&n;"')}`,
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
+    ],
+    [
+      cfdiXml().replace('Nombre="EMISORA"', 'Nombre="PE&Ntilde;A"'),
+      'El XML usa la entidad &Ntilde;, que XML no define; un CFDI timbrado no la lleva.',
+    ],
+    [
+      cfdiXml().replace('Nombre="EMISORA"', 'Nombre="EMISORA&nbsp;SA"'),
+      'El XML usa la entidad &nbsp;, que XML no define; un CFDI timbrado no la lleva.',
+    ],
+  ])(
+    'refuses a text no stamped CFDI carries, saying why in Spanish: %#',
+    async (xmlContent, why) => {
+      expect(await service.parse({ xmlContent })).toEqual({
+        success: false,
+        error: why,
+        errorCode: 'INVALID_XML',
+      });
+    },
+  );
+
   it('reads the invoice with the UUID in lower case', async () => {
     const result = await service.parse(input({ tipo: 'I', metodoPago: 'PPD' }));
     expect(result).toMatchObject({

@@ -9,6 +9,7 @@ import { createCooperativeYield } from '../../platform/event-loop/cooperative.js
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import {
   CFDITransformService,
+  CfdiXmlRefusedError,
   type CfdiTransform,
   type CfdiTransformNode,
   type CfdiTransformResult,
@@ -172,6 +173,10 @@ export class CfdiParsingService {
       return { success: true, data: this.mapToParsedCfdi(result, input.metadata) };
     } catch (error) {
       this.#log.warn('Parse error:', error);
+      if (error instanceof CfdiXmlRefusedError) {
+        // Already the Spanish reason; no wording of the reader's to translate.
+        return { success: false, error: error.message, errorCode: CfdiParseErrorCode.INVALID_XML };
+      }
       const message = messageOf(error) || UNKNOWN_FAILURE_MESSAGE;
       return {
         success: false,

@@ -73,7 +73,17 @@ describe('CsvExporter', () => {
   });
 
   it('neutralises texts a spreadsheet would run as formulas, not numbers', async () => {
-    const texts = ['=HYPERLINK("http://x","y")', '+1', '-x', '@SUM(A1)', 'Comercial'];
+    const texts = [
+      '=HYPERLINK("http://x","y")',
+      '+1',
+      '-x',
+      '@SUM(A1)',
+      '\t=1+1',
+      '\r=1+1',
+      'Comercial',
+      'PROVEEDOR \u202eFDP.exe\u202c SA',
+      '\u2066=1+1\u2069',
+    ];
     await exporter().exportToFile(
       texts.map((nombre) => ({ nombre, total: -5 })),
       target,
@@ -86,7 +96,11 @@ describe('CsvExporter', () => {
       ["'+1", '-5'],
       ["'-x", '-5'],
       ["'@SUM(A1)", '-5'],
+      ["'\t=1+1", '-5'],
+      ["'\r=1+1", '-5'],
       ['Comercial', '-5'],
+      ['PROVEEDOR FDP.exe SA', '-5'],
+      ["'=1+1", '-5'],
     ]);
   });
 

@@ -7,6 +7,7 @@ import {
   type ExportControl,
 } from '../../platform/event-loop/recorrer-por-tramos.js';
 import { aCentavos } from '../../domain/services/formatos-exportacion.js';
+import { INICIO_DE_FORMULA, sinControlesBidi } from '../../domain/services/texto-seguro.js';
 import { destroyAndWait, withFileLockCheck, type ExportFileSystem } from './export-file-system.js';
 import { singleSlice, type RowSlices } from './row-slices.js';
 
@@ -27,15 +28,16 @@ export interface CsvExportSpec {
   readonly encoding?: string;
 }
 
-const FORMULA_START = /^[=+\-@]/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 /**
- * A spreadsheet would run a text starting with = + - @ as a formula, so such a text gets a
- * leading apostrophe; numbers stay numbers.
+ * A spreadsheet would run a text starting with = + - @, a tab or a carriage return as a formula,
+ * so such a text gets a leading apostrophe; numbers stay numbers. Direction controls go: they
+ * would make the text read otherwise than it is.
  */
-function neutralise(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
+function neutralise(raw: string): string {
+  const text = sinControlesBidi(raw);
+  return INICIO_DE_FORMULA.test(text) ? `'${text}` : text;
 }
 
 function quote(text: string, separator: string): string {

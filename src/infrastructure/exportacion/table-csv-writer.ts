@@ -2,6 +2,7 @@
 // held open by a spreadsheet fails as a locked file.
 import { writeFile } from 'node:fs/promises';
 import { withFileLockedErrorAsync } from '../../domain/errors/file-locked-error.js';
+import { INICIO_DE_FORMULA, sinControlesBidi } from '../../domain/services/texto-seguro.js';
 
 const asText = (value: unknown): string =>
   typeof value === 'string'
@@ -10,14 +11,17 @@ const asText = (value: unknown): string =>
       ? String(value)
       : JSON.stringify(value === undefined ? null : value);
 
-const FORMULA_START = /^[=+\-@]/u;
 // What the cell formatter writes itself: pesos and the absent mark.
 const TEXTO_DEL_FORMATO = /^(?:-?\$\d{1,3}(?:,\d{3})*\.\d{2}|—)$/u;
 const NEEDS_QUOTES = /[",\r\n]/u;
 
-/** One CSV field: a text a spreadsheet would run as a formula gets a leading apostrophe. */
-export function csvField(text: string): string {
-  const safe = FORMULA_START.test(text) && !TEXTO_DEL_FORMATO.test(text) ? `'${text}` : text;
+/**
+ * One CSV field: direction controls dropped, and a text a spreadsheet would run as a formula gets
+ * a leading apostrophe.
+ */
+export function csvField(raw: string): string {
+  const text = sinControlesBidi(raw);
+  const safe = INICIO_DE_FORMULA.test(text) && !TEXTO_DEL_FORMATO.test(text) ? `'${text}` : text;
   return NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 

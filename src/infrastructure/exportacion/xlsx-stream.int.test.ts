@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import { LIMITE_DE_CELDA, MARCA_DE_RECORTE } from '../../domain/services/texto-seguro.js';
 import { columnName, xmlText, XlsxStreamWriter } from './xlsx-stream.js';
 
 let dir: string;
@@ -193,4 +194,38 @@ it.each([
   expect(await rowsByDeclaredRange(path)).toEqual(rows);
   const openpyxl = rowsByOpenpyxl(path);
   if (openpyxl !== null) expect(openpyxl).toEqual(rows);
+});
+
+it('keeps every cell within the spreadsheet limit, marking a cut, and drops direction controls', async () => {
+  const path = join(dir, 'largos.xlsx');
+  const writer = new XlsxStreamWriter(createWriteStream(path));
+  const sheet = writer.addSheet({
+    name: 'Hoja',
+    widths: [],
+    header: ['Nombre', 'Concepto'],
+    headerStyle: 0,
+    autoFilter: false,
+  });
+  await sheet.write(
+    sheet.rowXml([
+      ['N'.repeat(100_000), 0],
+      ['PROVEEDOR \u202eFDP.exe\u202c SA', 0],
+    ]) +
+      sheet.rowXml([
+        ['x'.repeat(LIMITE_DE_CELDA), 0],
+        ['\u2067Ñ\u2069', 0],
+      ]),
+  );
+  await writer.finish({ creator: 'Unknown', lastModifiedBy: 'Unknown', created: new Date() });
+
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(path);
+  const hoja = book.worksheets[0];
+  const largo = hoja?.getCell('A2').value;
+  if (typeof largo !== 'string') throw new Error('A2 is not a text');
+  expect(largo).toHaveLength(LIMITE_DE_CELDA);
+  expect(largo.endsWith(MARCA_DE_RECORTE)).toBe(true);
+  expect(hoja?.getCell('B2').value).toBe('PROVEEDOR FDP.exe SA');
+  expect(hoja?.getCell('A3').value).toBe('x'.repeat(LIMITE_DE_CELDA));
+  expect(hoja?.getCell('B3').value).toBe('Ñ');
 });

@@ -3,6 +3,7 @@
 // end. Memory stays the same whatever the number of rows.
 import { PassThrough, type Writable } from 'node:stream';
 import yazl from 'yazl';
+import { recortarACelda, sinControlesBidi } from '../../domain/services/texto-seguro.js';
 
 export interface XlsxStyleSpec {
   readonly numFmt?: string;
@@ -101,7 +102,9 @@ function cellXml(ref: string, value: unknown, style: number): string {
           ? String(value)
           : JSON.stringify(value);
   if (text === '') return `<c r="${ref}"${s}/>`;
-  return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${xmlText(text)}</t></is></c>`;
+  // A cell holds 32,767 characters at most; a longer one makes the workbook unreadable.
+  const shown = recortarACelda(sinControlesBidi(text));
+  return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${xmlText(shown)}</t></is></c>`;
 }
 
 class StyleTable {

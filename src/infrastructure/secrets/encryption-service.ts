@@ -1,6 +1,7 @@
 // The e.firma cipher: AES-256-CBC with a fresh 16-byte IV per text, stored as
 // "iv_hex:ciphertext_hex". The stored `fiel` rows depend on this exact form.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { SecureStorageUnreadableError } from '../../platform/secure-storage/index.js';
 
 export const ENCRYPTION_KEY_MESSAGE = 'Encryption key must be exactly 32 characters for AES-256';
 export const ENCRYPTED_FORMAT_MESSAGE =
@@ -41,8 +42,14 @@ export class EncryptionService {
     if (ivHex === undefined || ivHex === '' || bodyHex === undefined || bodyHex === '') {
       throw new Error(ENCRYPTED_FORMAT_MESSAGE);
     }
-    const decipher = createDecipheriv('aes-256-cbc', this.#key, Buffer.from(ivHex, 'hex'));
-    return Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]);
+    try {
+      const decipher = createDecipheriv('aes-256-cbc', this.#key, Buffer.from(ivHex, 'hex'));
+      return Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]);
+    } catch (error) {
+      // Another key (one set aside as unreadable) or a changed byte: the user reads what to do,
+      // the library's words stay in the cause.
+      throw new SecureStorageUnreadableError({ cause: error });
+    }
   }
 }
 

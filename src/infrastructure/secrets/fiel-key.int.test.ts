@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordLogs } from '../../platform/logger/index.js';
 import {
   FileKeySecureStorage,
   InMemorySecureStorage,
+  SECURE_STORAGE_UNREADABLE,
 } from '../../platform/secure-storage/index.js';
 import { EncryptionService } from './encryption-service.js';
 import { FIEL_KEY_FILE, resolveFielKey } from './fiel-key.js';
@@ -51,6 +53,38 @@ describe('resolveFielKey', () => {
     const cfg = 'c'.repeat(32);
     expect(resolveFielKey({ ...forFolder(dir), envKey: env, configuredKey: cfg })).toBe(env);
     expect(resolveFielKey({ ...forFolder(dir), envKey: '', configuredKey: cfg })).toBe(cfg);
+  });
+
+  it('sets aside a stored key that the storage cannot open, so the e.firma can be registered again', () => {
+    const dir = fresh();
+    const old = resolveFielKey(forFolder(dir));
+    // Without a MAC a wrong key passes the CBC padding check about once in 256 texts: 20 rows.
+    const rows = Array.from({ length: 20 }, () => new EncryptionService(old).encrypt('contraseña'));
+    // The storage now answers with another key (the one that sealed the file is gone).
+    const other = new InMemorySecureStorage();
+    const { restore } = recordLogs();
+    let renewed: string;
+    try {
+      renewed = resolveFielKey({ ...forFolder(dir), storage: other });
+    } finally {
+      restore();
+    }
+    expect(renewed).not.toBe(old);
+    expect(resolveFielKey({ ...forFolder(dir), storage: other })).toBe(renewed);
+    const secure = readdirSync(join(dir, 'secure'));
+    expect(secure.filter((f) => f.startsWith(`${FIEL_KEY_FILE}.ilegible-`))).toHaveLength(1);
+    // A row sealed under the lost key never opens, and a refusal says what to do, in Spanish.
+    const outcomes = rows.map((row) => {
+      try {
+        return new EncryptionService(renewed).decrypt(row);
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    });
+    expect(outcomes).not.toContain('contraseña');
+    expect(outcomes.filter((o) => o === SECURE_STORAGE_UNREADABLE).length).toBeGreaterThan(0);
+    const registered = new EncryptionService(renewed).encrypt('otra vez');
+    expect(new EncryptionService(renewed).decrypt(registered)).toBe('otra vez');
   });
 
   it('fails without secure storage and without a given key, writing nothing', () => {

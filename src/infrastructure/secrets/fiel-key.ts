@@ -6,8 +6,10 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../platform/atomic-file/index.js';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../../platform/file-modes/index.js';
+import { getLogger } from '../../platform/logger/index.js';
 import {
   SecureStorageUnavailableError,
+  SecureStorageUnreadableError,
   type SecureStorage,
 } from '../../platform/secure-storage/index.js';
 
@@ -35,8 +37,9 @@ const present = (value: string | undefined): value is string =>
 
 /**
  * The key in order: environment, configuration, the installation's stored key, a new stored one.
- * A stored key that cannot be opened fails the operation rather than being replaced, since the
- * stored e.firma rows were sealed with it.
+ * While the secure storage does not answer, the operation fails rather than replacing the key,
+ * since the stored e.firma rows were sealed with it and the storage may answer again. A stored key
+ * that the storage answers but cannot open is lost for good: it is set aside for a new one.
  */
 export function resolveFielKey(options: FielKeyOptions, fs: typeof nodeFs = nodeFs): string {
   if (present(options.envKey)) return options.envKey;
@@ -50,7 +53,21 @@ export function resolveFielKey(options: FielKeyOptions, fs: typeof nodeFs = node
   } catch (error) {
     if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
   }
-  if (sealed !== null) return storage.decryptString(sealed);
+  if (sealed !== null) {
+    try {
+      return storage.decryptString(sealed);
+    } catch (error) {
+      if (!(error instanceof SecureStorageUnreadableError)) throw error;
+      // The key that sealed it is gone for good, and with it every e.firma sealed under this
+      // key. Set the file aside and start a new key, so that registering the e.firma again works;
+      // until then the old rows answer that they cannot be read, and say what to do.
+      const aside = `${path}.ilegible-${String(Date.now())}`;
+      fs.renameSync(path, aside);
+      getLogger('FielKey').error(
+        `La llave de las e.firma guardadas no se pudo abrir; se apartó en ${aside} y se crea otra`,
+      );
+    }
+  }
   const key = generateFielKey();
   fs.mkdirSync(options.secureDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
   writeFileAtomicSync(path, storage.encryptString(key), { mode: OWNER_ONLY_FILE_MODE });

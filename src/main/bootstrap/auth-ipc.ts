@@ -23,6 +23,7 @@ import type { RfcMemberAccessPolicy } from '../../infrastructure/repositories/ac
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../../platform/crash-reporter/index.js';
+import { secureStorageScreenMessage } from '../../platform/secure-storage/index.js';
 import { registerBridgeHandlers, sendBridgeEvent, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
 
@@ -77,7 +78,10 @@ export function toAuthErrorResult(error: unknown, report: AuthIpcDeps['reportErr
     const plain = error.toPlainObject();
     return ipcError(plain.code, plain.message);
   }
-  if (error instanceof Error) return ipcError('UNKNOWN_ERROR', error.message);
+  // The token store's "Secure storage not available" is for the log: the sign-in says what to do.
+  if (error instanceof Error) {
+    return ipcError('UNKNOWN_ERROR', secureStorageScreenMessage(error) ?? error.message);
+  }
   return ipcError('UNKNOWN_ERROR', 'An unknown error occurred');
 }
 

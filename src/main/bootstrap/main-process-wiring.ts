@@ -22,7 +22,7 @@ import {
   SystemBrowserLauncher,
   type AppWindowLauncher,
 } from '../../platform/shell/app-window.js';
-import { ProcessShell } from '../../platform/shell/index.js';
+import { ProcessShell, RELAUNCH_BY_PARENT_ENV } from '../../platform/shell/index.js';
 import { requestSingleInstanceLock } from '../../platform/single-instance/index.js';
 import { createUndiciUpdaterHttp, findInstallLayout } from '../../platform/updater/index.js';
 import { appConfig, getSetting } from '../config/index.js';
@@ -174,7 +174,12 @@ export async function startMainProcess(
 function openShellAndBridge(argv: readonly string[]): StartRun {
   const appRoot = appRootOf(import.meta.url);
   const { productName, protocol } = appConfig.desktop;
-  const shell = new ProcessShell({ name: productName, version: appRoot.version });
+  const shell = new ProcessShell({
+    name: productName,
+    version: appRoot.version,
+    // The local run mode's launcher owns the stand-ins and the display: it starts the next one.
+    relaunchByParent: getSetting('localMode') && process.env[RELAUNCH_BY_PARENT_ENV] === '1',
+  });
   shell.installSignalHandlers();
   const pageRoot = pageRootOf(appRoot.root);
   const registry = new WebSocketIpcRegistry({

@@ -16,6 +16,7 @@ import type {
   CfResponse,
   CfWireError,
 } from '../../domain/cf-engine/protocol.js';
+import { mensajeParaLaPagina } from '../../domain/cf-engine/mensaje-para-pagina.js';
 import type { CatalogoCategorias } from '../../domain/clasificacion/catalogo-categorias.js';
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -47,7 +48,7 @@ export function clasificacionesIpcError(channel: string, error: unknown): IpcRes
   const code = typeof own === 'string' ? own : 'CLASIFICACIONES_ERROR';
   const message =
     error instanceof Error && error.message !== ''
-      ? error.message
+      ? mensajeParaLaPagina(error.message)
       : 'Error desconocido de clasificaciones';
   return ipcError(code, message);
 }

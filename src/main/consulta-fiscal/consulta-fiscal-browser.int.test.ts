@@ -37,8 +37,9 @@ const PAGINA: CfResponse = {
     rows: [
       { uuid: 'A', total: 116, receptor: 'XAXX010101000' },
       { uuid: 'B', total: 58.5, cancelado: true },
+      { uuid: 'C', total: 1, nombreEmisor: 'PROVEEDOR \u202eFDP.exe\u202c SA' },
     ],
-    total: 2,
+    total: 3,
     offset: 0,
     snapshotCalculadoMs: 12,
   },
@@ -98,18 +99,23 @@ describe('api.consultaFiscal.getRowsPage', () => {
         {} as never,
         PETICION,
       );
-      expect(desdeLaPagina).toEqual(directo);
+      // The same answer, except that no text reaches the page with its direction controls.
+      expect(JSON.stringify(directo)).toContain('\u202eFDP.exe\u202c');
+      expect(desdeLaPagina).toEqual(
+        JSON.parse(JSON.stringify(directo).replace(/[\u202c\u202e]/gu, '')) as unknown,
+      );
       expect(desdeLaPagina).toMatchObject({
         success: true,
         data: {
           filas: {
-            claves: ['uuid', 'total', 'receptor', 'cancelado'],
+            claves: ['uuid', 'total', 'receptor', 'cancelado', 'nombreEmisor'],
             valores: [
-              ['A', 116, 'XAXX010101000', null],
-              ['B', 58.5, null, true],
+              ['A', 116, 'XAXX010101000', null, null],
+              ['B', 58.5, null, true, null],
+              ['C', 1, null, null, 'PROVEEDOR FDP.exe SA'],
             ],
           },
-          total: 2,
+          total: 3,
           snapshotCalculadoMs: 12,
         },
       });

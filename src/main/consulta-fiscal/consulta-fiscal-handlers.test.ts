@@ -356,6 +356,36 @@ describe('ipcErrorFromException', () => {
     expect(reportError).not.toHaveBeenCalled();
   });
 
+  it('answers the page an engine failure without its stack or the files it names', async () => {
+    const stack =
+      "Error: ENOENT: no such file or directory, open '/home/ana/.config/Brivana/rfcs/X.xml'\n" +
+      '    at open (node:fs:1:1)';
+    const m = montar((r) => ({
+      ok: false,
+      kind: r.kind,
+      error: {
+        code: 'QUERY_FAILED',
+        message: `ENOENT: no such file or directory, open '/home/ana/.config/Brivana/rfcs/X.xml'`,
+        name: 'Error',
+        stack,
+      },
+    }));
+    const answer = await m.llamar('consulta-fiscal:compute-general', { rfc: RFC, filtros });
+    expect(answer).toEqual({
+      success: false,
+      error: {
+        code: 'QUERY_FAILED',
+        message: "ENOENT: no such file or directory, open '(archivo)'",
+      },
+    });
+    expect(JSON.stringify(answer)).not.toMatch(/home|\bat open/);
+    // The crash report still gets the whole error.
+    expect(m.reportError).toHaveBeenCalledWith(
+      expect.objectContaining({ stack }),
+      expect.anything(),
+    );
+  });
+
   it('hands the saved views a mapping that does not report', () => {
     const m = montar(() => ok('get-uuids', null));
     expect(m.exportaciones[0]?.ipcErrorFromException(new Error('boom'))).toEqual({

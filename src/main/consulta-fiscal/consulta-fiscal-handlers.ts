@@ -7,6 +7,7 @@ import type {
   CfResponse,
   CfWireError,
 } from '../../domain/cf-engine/protocol.js';
+import { mensajeParaLaPagina } from '../../domain/cf-engine/mensaje-para-pagina.js';
 import { toEngineError } from '../../domain/cf-engine/to-engine-error.js';
 import { InvalidRfcError } from '../../domain/errors/invalid-rfc-error.js';
 import { RfcAccessDeniedError } from '../../domain/errors/rfc-errors.js';
@@ -150,13 +151,13 @@ export function ipcErrorFromWire(
   if (!NO_REPORTADOS.has(error.code)) {
     reportError(errorFromWire(error), { tags: { source: 'ipc', channel } });
   }
-  return ipcError(error.code, error.message);
+  return ipcError(error.code, mensajeParaLaPagina(error.message));
 }
 
 /** An exception as the engine's message table maps it, without reporting it. */
 export function ipcFailureOfException(exception: unknown): IpcFailure {
   const mapped = toEngineError(exception);
-  return ipcError(mapped.code, mapped.message);
+  return ipcError(mapped.code, mensajeParaLaPagina(mapped.message));
 }
 
 /** An exception of main-side code, mapped as the engine maps its own. */
@@ -169,7 +170,7 @@ export function ipcErrorFromException(
   if (!NO_REPORTADOS.has(mapped.code)) {
     reportError(exception, { tags: { source: 'ipc', channel } });
   }
-  return ipcError(mapped.code, mapped.message);
+  return ipcError(mapped.code, mensajeParaLaPagina(mapped.message));
 }
 
 export { ipcOk };

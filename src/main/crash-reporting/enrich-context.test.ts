@@ -163,6 +163,17 @@ describe('enrichCrashReportContext', () => {
     expect(lastEvent()?.contexts.os).toMatchObject({ windowsBuild: null, windowsEdition: null });
   });
 
+  it.each([
+    ['/srv/ana.lopez', '/srv/[USUARIO]'],
+    ['D:\\Perfiles\\ana\\', 'D:\\Perfiles\\[USUARIO]\\'],
+    ['/var/lib/despacho-01/', '/var/lib/[USUARIO]/'],
+  ])('a home folder at %j travels as %j, whoever it names', async (home, shown) => {
+    await enrichCrashReportContext(deps({ facts: facts({ homedir: () => home }) }));
+    const event = lastEvent();
+    expect(event?.contexts.device).toMatchObject({ homedir: shown });
+    expect(JSON.stringify(event)).not.toMatch(/\bana\b|despacho-01/);
+  });
+
   it('sends one warning naming a failing step and still sets the rest; a failing fingerprint is null', async () => {
     const failing = facts({
       homedir: () => {

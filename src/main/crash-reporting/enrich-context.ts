@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
+import { maskedHomeFolder } from '../../domain/services/scrubbing.js';
 import type { ShellVersions } from '../../platform/shell/index.js';
 import {
   CURRENT_VERSION_KEY,
@@ -176,8 +177,9 @@ export async function enrichCrashReportContext(deps: EnrichmentDeps): Promise<vo
   await step('device', () => {
     setContext('device', {
       fingerprint,
-      // No user or machine name: either would undo the masking of the home folder.
-      homedir: facts.homedir(),
+      // No user or machine name, and the home folder without its last segment, which names the
+      // user on every system (not only under /home or /Users, which the report's scrubbing sees).
+      homedir: maskedHomeFolder(facts.homedir()),
     });
   });
 

@@ -5,6 +5,7 @@ import { BRIDGE_TABLE } from '@brivana/bridge';
 import type { DeduccionesPersonalesYtd } from '../../application/use-cases/inicio/deducciones-personales.js';
 import type { KpisInicio } from '../../application/use-cases/inicio/inicio-kpis.js';
 import type { SyncBanner } from '../../application/use-cases/inicio/sync-banner.js';
+import { mensajeParaLaPagina } from '../../domain/cf-engine/mensaje-para-pagina.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
@@ -54,7 +55,10 @@ export function inicioIpcError(
   if (PREFIJOS_PERIODO.some((p) => m.startsWith(p))) return ipcError('INVALID_INPUT', m);
   const code = codigoPropio(error);
   if (code === 'RFC_INVALID' || code === 'RFC_ACCESS_DENIED') return ipcError(code, m);
-  return ipcError('AGGREGATION_FAILED', m.trim() === '' ? MENSAJE_DESCONOCIDO : m);
+  return ipcError(
+    'AGGREGATION_FAILED',
+    m.trim() === '' ? MENSAJE_DESCONOCIDO : mensajeParaLaPagina(m),
+  );
 }
 
 const esRegistro = (v: unknown): v is Readonly<Record<string, unknown>> =>

@@ -1,6 +1,7 @@
 // The envelope of invoke answers: handlers catch what they expect and answer a failure.
 
 import type { IpcFailure, IpcSuccess } from '@brivana/bridge';
+import { secureStorageScreenMessage } from '../../platform/secure-storage/index.js';
 
 // One envelope for both ends: the page reads exactly what the handlers answer.
 export type { IpcErrorInfo, IpcFailure, IpcResult, IpcSuccess } from '@brivana/bridge';
@@ -50,6 +51,7 @@ export function ipcErrorFrom(
     (typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {});
   const code = nonEmptyText(source.code) ?? fallbackCode;
   const message =
+    secureStorageScreenMessage(error) ??
     nonEmptyText(source.message) ??
     (typeof error === 'string' ? nonEmptyText(error) : null) ??
     fallbackMessage;
@@ -82,7 +84,9 @@ export function failureFor(error: unknown, rule: FailureRule): IpcFailure {
     rule.ownCode?.(error) === true && typeof error === 'object' && error !== null
       ? nonEmptyText((error as { code?: unknown }).code)
       : null;
+  // The secure storage's own words are for the log; the screen reads what to do about it.
   const message =
-    error instanceof Error && error.message.trim() !== '' ? error.message : rule.fallback;
+    secureStorageScreenMessage(error) ??
+    (error instanceof Error && error.message.trim() !== '' ? error.message : rule.fallback);
   return ipcError(own ?? rule.code, message);
 }

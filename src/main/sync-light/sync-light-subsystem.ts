@@ -17,6 +17,7 @@ import type { ReportError } from '../../platform/crash-reporter/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { PowerSaveBlocker } from '../../platform/power/index.js';
+import { secureStorageScreenMessage } from '../../platform/secure-storage/index.js';
 
 const log = getLogger('SyncLight');
 const blockerLog = getLogger('BloqueoDeSuspension');
@@ -504,7 +505,8 @@ export class SyncLightSubsystem {
     });
     manager.on('error', (error) => {
       const window = this.#liveWindow();
-      if (window !== null) this.deps.send(window, 'sync-light:error', { message: error.message });
+      const message = secureStorageScreenMessage(error) ?? error.message;
+      if (window !== null) this.deps.send(window, 'sync-light:error', { message });
     });
   }
 

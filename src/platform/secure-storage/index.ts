@@ -24,6 +24,41 @@ export class SecureStorageUnavailableError extends Error {
   }
 }
 
+/** What the user reads when sealed secrets exist but cannot be opened with the key at hand. */
+export const SECURE_STORAGE_UNREADABLE =
+  'No se pudo leer la llave de tus datos protegidos. Vuelve a registrar tu e.firma en RFCs.';
+
+/** Sealed bytes that the current key does not open (another key, a changed byte, a bad format). */
+export class SecureStorageUnreadableError extends Error {
+  readonly code = 'SECURE_STORAGE_UNREADABLE';
+
+  constructor(options?: ErrorOptions) {
+    super(SECURE_STORAGE_UNREADABLE, options);
+    this.name = 'SecureStorageUnreadableError';
+  }
+}
+
+/** What the user reads while the system's secure storage does not answer. */
+export const SECURE_STORAGE_UNAVAILABLE_SCREEN =
+  'No se pudo abrir el almacenamiento seguro del sistema, donde está la llave de tus datos ' +
+  'protegidos. Desbloquea el llavero de tu sesión y reinicia Brivana; si sigue sin abrirse, ' +
+  'vuelve a iniciar sesión y registra de nuevo tu e.firma en RFCs.';
+
+/**
+ * The Spanish sentence a screen shows for a secure-storage failure, found by the error's code or
+ * its causes' (a caller may wrap it); null for any other error.
+ */
+export function secureStorageScreenMessage(error: unknown): string | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (code === 'SECURE_STORAGE_UNAVAILABLE') return SECURE_STORAGE_UNAVAILABLE_SCREEN;
+    if (code === 'SECURE_STORAGE_UNREADABLE') return SECURE_STORAGE_UNREADABLE;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
 /** Name of the key file inside the user-data folder. */
 export const SECURE_STORAGE_KEY_FILE = 'secure-storage.key';
 
@@ -44,16 +79,23 @@ export function sealWith(key: Buffer, plain: string): Buffer {
 /** The text `sealWith` sealed under `key`; a wrong key or a changed byte throws. */
 export function openWith(key: Buffer, data: Buffer): string {
   if (data.length < HEADER_BYTES || data[0] !== VERSION) {
-    throw new Error('Datos cifrados con un formato desconocido.');
+    throw new SecureStorageUnreadableError({
+      cause: new Error('Datos cifrados con un formato desconocido.'),
+    });
   }
   const iv = data.subarray(1, 1 + IV_BYTES);
   const tag = data.subarray(1 + IV_BYTES, HEADER_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, iv);
-  decipher.setAuthTag(tag);
-  // A wrong key or a changed byte fails here (authentication), never as garbage text.
-  return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString(
-    'utf8',
-  );
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    // A wrong key or a changed byte fails here (authentication), never as garbage text; the
+    // library's own words stay in the cause, for the log.
+    return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
+  } catch (error) {
+    throw new SecureStorageUnreadableError({ cause: error });
+  }
 }
 
 /** The file operations of the key file; tests inject failures through it. */
@@ -108,7 +150,10 @@ export class FileKeySecureStorage implements SecureStorage {
     if (this.#key !== undefined) return this.#key;
     const log = getLogger('SecureStorage');
     try {
-      this.#key = this.#readKey() ?? this.#createKey() ?? this.#readKey();
+      this.#key =
+        readKeyFile(this.keyPath, this.fs) ??
+        createKeyFile(this.keyPath, this.fs) ??
+        readKeyFile(this.keyPath, this.fs);
     } catch (error) {
       log.error('No se pudo preparar la llave de almacenamiento seguro:', error);
       this.#key = null;
@@ -116,46 +161,45 @@ export class FileKeySecureStorage implements SecureStorage {
     if (this.#key === undefined) this.#key = null;
     return this.#key;
   }
+}
 
-  /** The stored key; undefined when there is no file. */
-  #readKey(): Buffer | undefined {
-    let bytes: Buffer;
-    try {
-      bytes = this.fs.readFileSync(this.keyPath);
-    } catch (error) {
-      if (isCode(error, 'ENOENT')) return undefined;
-      throw error;
-    }
-    if (bytes.length !== KEY_BYTES) {
-      throw new Error(`La llave de ${this.keyPath} no tiene ${String(KEY_BYTES)} bytes.`);
-    }
-    return bytes;
+/** The key kept in `path`; undefined when there is no file, an error when it is not a key. */
+export function readKeyFile(path: string, fs: KeyFileSystem = nodeFs): Buffer | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(path);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return undefined;
+    throw error;
   }
+  if (bytes.length !== KEY_BYTES) {
+    throw new Error(`La llave de ${path} no tiene ${String(KEY_BYTES)} bytes.`);
+  }
+  return bytes;
+}
 
-  /** A new key written with exclusive creation; undefined when another writer got there first. */
-  #createKey(): Buffer | undefined {
-    this.fs.mkdirSync(dirname(this.keyPath), { recursive: true, mode: OWNER_ONLY_DIR_MODE });
-    const key = randomBytes(KEY_BYTES);
-    let fd: number;
-    try {
-      fd = this.fs.openSync(this.keyPath, 'wx', OWNER_ONLY_FILE_MODE);
-    } catch (error) {
-      if (isCode(error, 'EEXIST')) return undefined;
-      throw error;
-    }
-    try {
-      if (this.fs.writeSync(fd, key) !== KEY_BYTES)
-        throw new Error('Escritura incompleta de la llave.');
-      this.fs.fsyncSync(fd);
-    } catch (error) {
-      this.fs.closeSync(fd);
-      // A half-written key would lock every later run out; start over next time.
-      this.fs.rmSync(this.keyPath, { force: true });
-      throw error;
-    }
-    this.fs.closeSync(fd);
-    return key;
+/** A new key written with exclusive creation; undefined when another writer got there first. */
+export function createKeyFile(path: string, fs: KeyFileSystem = nodeFs): Buffer | undefined {
+  fs.mkdirSync(dirname(path), { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+  const key = randomBytes(KEY_BYTES);
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'wx', OWNER_ONLY_FILE_MODE);
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return undefined;
+    throw error;
   }
+  try {
+    if (fs.writeSync(fd, key) !== KEY_BYTES) throw new Error('Escritura incompleta de la llave.');
+    fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    // A half-written key would lock every later run out; start over next time.
+    fs.rmSync(path, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  return key;
 }
 
 /** Test double: a real seal under an in-memory key, with an "unavailable" switch. */

@@ -1,7 +1,7 @@
 // The key in a real Secret Service: a private D-Bus session with its own gnome-keyring, started
 // for the test under a temporary home. Machines without gnome-keyring skip it, saying why.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,8 +49,16 @@ describe('KeyringSecureStorage over a real Secret Service', () => {
           timeout: 30_000,
         },
       );
-      expect(run.stderr).toBe('');
-      expect(run.stdout).toBe('secreto');
+      // The session bus may print its own notices (an fd limit it cannot raise); only what the
+      // application or Node would say about a failure counts.
+      expect(run.stderr).not.toMatch(/\[SecureStorage\]|Error\b.*\n\s+at |^\w*Error:/m);
+      expect(run.status).toBe(0);
+      // What the second process opened comes last, after its log line on the move.
+      expect(run.stdout.split('\n').at(-1)).toBe('secreto');
+      // It read the key back from the keyring, a start after the one that put it there, so the
+      // key file could go.
+      expect(run.stdout).toContain('La llave quedó en el llavero del sistema');
+      expect(existsSync(join(home, 'datos', 'secure-storage.key'))).toBe(false);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

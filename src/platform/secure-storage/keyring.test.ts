@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,9 @@ import {
   FileKeySecureStorage,
   SECURE_STORAGE_KEY_FILE,
   SECURE_STORAGE_UNAVAILABLE,
+  SECURE_STORAGE_UNAVAILABLE_SCREEN,
+  SECURE_STORAGE_UNREADABLE,
+  secureStorageScreenMessage,
 } from './index.js';
 import {
   createSecureStorage,
@@ -16,6 +19,7 @@ import {
   KEYRING_SERVICE,
   keyringAccount,
   KeyringSecureStorage,
+  type KeyringOpener,
 } from './keyring.js';
 
 const folders: string[] = [];
@@ -30,16 +34,27 @@ afterEach(() => {
 const entryOf = (dir: string): string => `${KEYRING_SERVICE}/${keyringAccount(dir)}`;
 
 describe('KeyringSecureStorage', () => {
-  it('keeps the key in the keyring, never in a file, and a later instance opens what it sealed', () => {
+  it('keeps the key in the keyring; the key file goes once a later start read it back there', () => {
     const dir = fresh();
     const keyring = new InMemoryKeyring();
-    const sealed = new KeyringSecureStorage(dir, keyring.open).encryptString('token Ñ');
+    const sealed = new KeyringSecureStorage(dir, keyring.open, undefined, {
+      start: 'a',
+    }).encryptString('token Ñ');
     expect(Buffer.from(keyring.entries.get(entryOf(dir)) ?? '', 'base64')).toHaveLength(32);
+    // The same start again proves nothing about the next one.
+    new KeyringSecureStorage(dir, keyring.open, undefined, { start: 'a' }).encryptString('x');
+    expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(true);
+    expect(
+      new KeyringSecureStorage(dir, keyring.open, undefined, { start: 'b' }).decryptString(sealed),
+    ).toBe('token Ñ');
     expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(false);
-    expect(new KeyringSecureStorage(dir, keyring.open).decryptString(sealed)).toBe('token Ñ');
+    expect(readFileSync(join(dir, KEYRING_MARKER_FILE), 'utf8')).toBe('keyring\n');
+    expect(
+      new KeyringSecureStorage(dir, keyring.open, undefined, { start: 'c' }).decryptString(sealed),
+    ).toBe('token Ñ');
     expect(() =>
       new KeyringSecureStorage(fresh(), new InMemoryKeyring().open).decryptString(sealed),
-    ).toThrow();
+    ).toThrow(SECURE_STORAGE_UNREADABLE);
   });
 
   it('gives each user-data folder its own entry: another folder in the same keyring keeps its key', () => {
@@ -53,12 +68,15 @@ describe('KeyringSecureStorage', () => {
     expect(keyring.entries.size).toBe(2);
   });
 
-  it('moves an existing key file into the keyring: old secrets still open, the file is gone', () => {
+  it('moves an existing key file into the keyring: old secrets open in every start', () => {
     const dir = fresh();
     const sealed = new FileKeySecureStorage(dir).encryptString('cookie del SAT');
     const keyring = new InMemoryKeyring();
-    const storage = new KeyringSecureStorage(dir, keyring.open);
-    expect(storage.decryptString(sealed)).toBe('cookie del SAT');
+    const opens = (start: string): string =>
+      new KeyringSecureStorage(dir, keyring.open, undefined, { start }).decryptString(sealed);
+    expect(opens('a')).toBe('cookie del SAT');
+    expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(true);
+    expect(opens('b')).toBe('cookie del SAT');
     expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(false);
     expect(existsSync(join(dir, KEYRING_MARKER_FILE))).toBe(true);
   });
@@ -66,9 +84,10 @@ describe('KeyringSecureStorage', () => {
   it('once the key is in the keyring, a missing entry is unavailable, never a new key', () => {
     const dir = fresh();
     const keyring = new InMemoryKeyring();
-    new KeyringSecureStorage(dir, keyring.open).encryptString('x');
+    new KeyringSecureStorage(dir, keyring.open, undefined, { start: 'a' }).encryptString('x');
+    new KeyringSecureStorage(dir, keyring.open, undefined, { start: 'b' }).encryptString('x');
     keyring.entries.clear();
-    const again = new KeyringSecureStorage(dir, keyring.open);
+    const again = new KeyringSecureStorage(dir, keyring.open, undefined, { start: 'c' });
     expect(again.isEncryptionAvailable()).toBe(false);
     expect(() => again.encryptString('y')).toThrow(SECURE_STORAGE_UNAVAILABLE);
     expect(keyring.entries.size).toBe(0);
@@ -119,14 +138,113 @@ describe('createSecureStorage', () => {
   it('does not fall back to a new key file when the key went to a keyring that no longer answers', () => {
     const dir = fresh();
     const keyring = new InMemoryKeyring();
-    createSecureStorage(dir, keyring.open).storage.encryptString('x');
+    createSecureStorage(dir, keyring.open, { start: 'a' }).storage.encryptString('x');
+    createSecureStorage(dir, keyring.open, { start: 'b' }).storage.encryptString('x');
     keyring.service = false;
     const { restore } = recordLogs();
     try {
-      const { mode, storage } = createSecureStorage(dir, keyring.open);
+      const { mode, storage } = createSecureStorage(dir, keyring.open, { start: 'c' });
       expect(mode).toBe('keyring');
       expect(storage.isEncryptionAvailable()).toBe(false);
       expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(false);
+    } finally {
+      restore();
+    }
+  });
+});
+
+type Start = 'answers' | 'fails' | 'absent' | 'forgets' | 'loses';
+
+/**
+ * A keyring whose behaviour is set per start: it answers; it fails on every call (a bus that
+ * went away); it is absent (the native module does not load); it accepts a secret and forgets
+ * it; or it answers but lost what it held.
+ */
+class ScriptedKeyring {
+  readonly entries = new Map<string, string>();
+  behaviour: Exclude<Start, 'loses'> = 'answers';
+
+  readonly open: KeyringOpener = (service, account) => {
+    if (this.behaviour === 'absent') throw new Error("Cannot find module '@napi-rs/keyring'");
+    const name = `${service}/${account}`;
+    const failing = (): boolean => this.behaviour === 'fails';
+    return {
+      getPassword: () => {
+        if (failing()) throw new Error('org.freedesktop.DBus.Error.ServiceUnknown');
+        return this.entries.get(name) ?? null;
+      },
+      setPassword: (value) => {
+        if (failing()) throw new Error("Couldn't access platform storage: NoStorageAccess");
+        if (this.behaviour !== 'forgets') this.entries.set(name, value);
+      },
+    };
+  };
+}
+
+describe('secrets across starts with an unreliable keyring', () => {
+  it.each<[string, Start[]]>([
+    ['answers once, then fails', ['answers', 'fails', 'fails', 'answers']],
+    ['answers once, then is absent', ['answers', 'absent', 'absent']],
+    ['answers once, then lost its entry', ['answers', 'loses', 'answers']],
+    ['accepts the key and forgets it', ['forgets', 'forgets', 'answers', 'fails']],
+    ['absent at first, then answers, then lost its entry', ['absent', 'answers', 'loses', 'fails']],
+    ['comes and goes while the move waits', ['answers', 'fails', 'absent', 'fails', 'answers']],
+  ])('%s: every secret sealed in one start opens in every later one', (_name, starts) => {
+    const dir = fresh();
+    const keyring = new ScriptedKeyring();
+    const sealed: Array<{ plain: string; data: Buffer }> = [];
+    const { restore } = recordLogs();
+    try {
+      starts.forEach((behaviour, i) => {
+        if (behaviour === 'loses') {
+          keyring.entries.clear();
+          keyring.behaviour = 'answers';
+        } else {
+          keyring.behaviour = behaviour;
+        }
+        const { storage } = createSecureStorage(dir, keyring.open, { start: `s${String(i)}` });
+        expect(storage.isEncryptionAvailable()).toBe(true);
+        for (const { plain, data } of sealed) expect(storage.decryptString(data)).toBe(plain);
+        const plain = `e.firma del arranque ${String(i)}`;
+        sealed.push({ plain, data: storage.encryptString(plain) });
+      });
+    } finally {
+      restore();
+    }
+  });
+
+  it('after a later start confirmed the move, a keyring that stops answering makes the storage unavailable for that start only', () => {
+    const dir = fresh();
+    const keyring = new ScriptedKeyring();
+    const { restore } = recordLogs();
+    try {
+      const sealed = createSecureStorage(dir, keyring.open, { start: 'a' }).storage.encryptString(
+        'cookie',
+      );
+      createSecureStorage(dir, keyring.open, { start: 'b' });
+      expect(existsSync(join(dir, SECURE_STORAGE_KEY_FILE))).toBe(false);
+      keyring.behaviour = 'fails';
+      const down = createSecureStorage(dir, keyring.open, { start: 'c' }).storage;
+      expect(() => down.decryptString(sealed)).toThrow(SECURE_STORAGE_UNAVAILABLE);
+      // What the screens read of it, and of a text sealed under a key that is not this one.
+      const thrown = (open: () => unknown): unknown => {
+        try {
+          open();
+        } catch (error) {
+          return error;
+        }
+        return null;
+      };
+      expect(secureStorageScreenMessage(thrown(() => down.decryptString(sealed)))).toBe(
+        SECURE_STORAGE_UNAVAILABLE_SCREEN,
+      );
+      const elsewhere = createSecureStorage(fresh(), new ScriptedKeyring().open).storage;
+      expect(secureStorageScreenMessage(thrown(() => elsewhere.decryptString(sealed)))).toBe(
+        SECURE_STORAGE_UNREADABLE,
+      );
+      keyring.behaviour = 'answers';
+      const back = createSecureStorage(dir, keyring.open, { start: 'd' }).storage;
+      expect(back.decryptString(sealed)).toBe('cookie');
     } finally {
       restore();
     }

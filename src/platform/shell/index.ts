@@ -231,6 +231,15 @@ function systemLocale(): string {
   }
 }
 
+/**
+ * The exit code that asks the parent to start the application again. A supervising parent (the
+ * local run mode's launcher, which owns the stand-in services and the display) sets
+ * `RELAUNCH_BY_PARENT_ENV` so that a relaunch goes back through it: a detached copy would be
+ * left without either once the parent saw its child end.
+ */
+export const RELAUNCH_EXIT_CODE = 75;
+export const RELAUNCH_BY_PARENT_ENV = 'BRIVANA_RELAUNCH_BY_PARENT';
+
 export interface ProcessShellOptions {
   name: string;
   version: string;
@@ -240,6 +249,8 @@ export interface ProcessShellOptions {
   /** What a relaunch starts; the same program with the same arguments unless given. */
   relaunchCommand?: () => { command: string; args: string[] };
   spawnDetached?: (command: string, args: readonly string[]) => void;
+  /** A relaunch exits with `RELAUNCH_EXIT_CODE` and the parent starts the next instance. */
+  relaunchByParent?: boolean;
 }
 
 /** Arguments a relaunch must not repeat: a sign-in callback belongs to the run it reached. */
@@ -279,6 +290,9 @@ export class ProcessShell extends BaseShell {
       ...(options.versions === undefined ? {} : { versions: options.versions }),
       paths: { ...defaultShellPaths(), ...options.paths },
       onExit: (code) => {
+        if (relaunch !== null && options.relaunchByParent === true) {
+          process.exit(RELAUNCH_EXIT_CODE);
+        }
         if (relaunch !== null) {
           const { command, args } = relaunchCommand();
           spawnDetached(command, relaunch.args === undefined ? args : [...relaunch.args]);

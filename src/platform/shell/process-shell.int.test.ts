@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELAUNCH_EXIT_CODE } from './index.js';
 
 const SHELL = fileURLToPath(new URL('./index.ts', import.meta.url));
 
@@ -25,15 +26,19 @@ beforeAll(async () => {
         const shell = new ProcessShell({
           name: 'Brivana',
           version: '0.0.0',
-          relaunchCommand: () => ({
-            command: process.execPath,
-            args: ['-e', 'require("fs").writeFileSync(process.argv[1], "nueva")', marker],
-          }),
+          relaunchByParent: mode === 'parent',
+          relaunchCommand: () => {
+            appendFileSync(log, 'relanzar;');
+            return {
+              command: process.execPath,
+              args: ['-e', 'require("fs").writeFileSync(process.argv[1], "nueva")', marker],
+            };
+          },
         });
         shell.on('will-exit', () => appendFileSync(log, 'limpieza;'));
         shell.on('before-quit', () => appendFileSync(log, 'before-quit;'));
         shell.installSignalHandlers();
-        if (mode === 'relaunch') {
+        if (mode === 'relaunch' || mode === 'parent') {
           shell.relaunch();
           shell.quit();
         } else {
@@ -63,9 +68,21 @@ describe('process shell', () => {
       timeout: 10_000,
     });
     expect(result.status).toBe(0);
-    expect(readFileSync(log, 'utf8')).toBe('before-quit;limpieza;');
+    expect(readFileSync(log, 'utf8')).toBe('before-quit;limpieza;relanzar;');
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
     expect(readFileSync(marker, 'utf8')).toBe('nueva');
+  });
+
+  it('under a supervising parent, exits with the relaunch code after the clean-ups and starts nothing', () => {
+    const log = join(dir, 'parent.log');
+    const marker = join(dir, 'sin-instancia-suelta');
+    // No detached instance is even prepared: the log would say "relanzar;".
+    const result = spawnSync(process.execPath, [child, log, marker, 'parent'], {
+      timeout: 10_000,
+    });
+    expect(result.status).toBe(RELAUNCH_EXIT_CODE);
+    expect(readFileSync(log, 'utf8')).toBe('before-quit;limpieza;');
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('takes SIGTERM as a quit request', () => {

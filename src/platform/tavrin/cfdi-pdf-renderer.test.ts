@@ -165,6 +165,20 @@ describe('readCfdiForPrint and the printed page', () => {
     );
   });
 
+  it('prints names without the direction controls that would disguise them', async () => {
+    const xml = `<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0" Total="10.00" Moneda="MXN" TipoDeComprobante="I">
+  <cfdi:Emisor Rfc="AAA010101AAA" Nombre="PROVEEDOR \u202eFDP.exe\u202c SA" RegimenFiscal="601"/>
+  <cfdi:Receptor Rfc="XAXX010101000" Nombre="CLIENTE &#x2067;ABC&#x2069;"/>
+  <cfdi:Conceptos><cfdi:Concepto Descripcion="Servicio \u202dX\u202c" Importe="10.00" Cantidad="1"/></cfdi:Conceptos>
+</cfdi:Comprobante>`;
+    const html = await renderCfdiHtml(xml);
+    expect(html).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/u);
+    const text = visibleText(html);
+    expect(text).toContain('PROVEEDOR FDP.exe SA');
+    expect(text).toContain('CLIENTE ABC');
+    expect(text).toContain('Servicio X');
+  });
+
   it('escapes every value from the XML and reads its numeric references', async () => {
     const xml = `<?xml version="1.0" encoding="UTF-8"?>
 <cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0" Total="10.00" Moneda="MXN" TipoDeComprobante="I">
@@ -339,6 +353,27 @@ describe('CFDIToPdfService', () => {
     expect(print?.options.format).toBe('Letter');
     expect(print?.options.footerTemplate).toContain('C2832671-DA6D-11EF-A83D-00155D012007');
     expect(print?.options.footerTemplate).toContain('class="totalPages"');
+  });
+
+  it.each([
+    [
+      `<!DOCTYPE cfdi:Comprobante [<!ENTITY n "ENTIDAD INYECTADA">]>${fixture('cfdi40-real.xml').replace(/^<\?xml[^>]*>/, '')}`,
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
+    ],
+    [
+      fixture('cfdi40-real.xml').replace(/Nombre="/, 'Nombre="&nbsp;'),
+      'El XML usa la entidad &nbsp;, que XML no define; un CFDI timbrado no la lleva.',
+    ],
+    [
+      `<!DOCTYPE r [<!ENTITY n "x">]>${fixture('retenciones20.xml').replace(/^<\?xml[^>]*>/, '')}`,
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
+    ],
+  ])('refuses a DOCTYPE or an undefined entity without printing: %#', async (xml, reason) => {
+    const printer = new RecordingPdfPrinter();
+    await expect(new CFDIToPdfService(printer).generatePdf(xml)).rejects.toThrow(
+      expect.objectContaining({ code: 'CFDI_PDF_INVALID_XML', message: reason }),
+    );
+    expect(printer.prints).toEqual([]);
   });
 
   it('rejects malformed XML without printing', async () => {

@@ -2,6 +2,7 @@
 // representation out, through an HTML page printed by the `pdf-printer` port.
 import { CfdiDocumentServiceError, parseXml } from '@brivana/cfdi-document-service';
 import { XMLValidator } from 'fast-xml-parser';
+import { marcadoNoAdmitido } from '../../domain/services/cfdi-xml-guard.js';
 import { getPdfPrinter, type PdfPrinter } from '../pdf-printer/index.js';
 import { printedCfdiFooter, renderPrintedCfdiHtml } from './cfdi-print-html.js';
 import { readPrintedCfdi, type PrintedCfdi } from './cfdi-printed-representation.js';
@@ -29,6 +30,8 @@ export function readCfdiForPrint(xml: string): PrintedCfdi {
   if (typeof xml !== 'string' || xml.trim() === '') {
     throw new CfdiPdfError('CFDI_PDF_INVALID_XML', 'El XML del CFDI está vacío.');
   }
+  const refused = marcadoNoAdmitido(xml);
+  if (refused !== null) throw new CfdiPdfError('CFDI_PDF_INVALID_XML', refused);
   // The tree reader forgives unclosed tags; a printed document must come from a well-formed one.
   // fast-xml-validator is not among our dependencies; the bundled validator is the same check.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
@@ -71,8 +74,9 @@ export class CFDIToPdfService {
 
   /** The PDF bytes of the CFDI; rejects with a Spanish message when it cannot render. */
   async generatePdf(xml: string): Promise<Uint8Array> {
-    // A withholding certificate has its own printed layout.
-    if (typeof xml === 'string' && !/<!DOCTYPE/i.test(xml)) {
+    // A withholding certificate has its own printed layout; a refused text goes to the CFDI
+    // reader, which says why.
+    if (typeof xml === 'string' && marcadoNoAdmitido(xml) === null) {
       // eslint-disable-next-line @typescript-eslint/no-deprecated
       const retencion = XMLValidator.validate(xml) === true ? readRetencionRoot(xml) : null;
       if (retencion !== null)

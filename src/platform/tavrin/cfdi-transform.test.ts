@@ -84,11 +84,18 @@ describe('CFDITransformService', () => {
     expect(tree?.cfdi40?.emisor).toEqual({ rfc: 'AAA010101AAA', nombre: expected });
   });
 
-  it('expands an entity its DOCTYPE declares', async () => {
-    const xml = `<?xml version="1.0"?><!DOCTYPE cfdi:Comprobante [<!ENTITY n "Norte">]>
-<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0"><cfdi:Emisor Nombre="&n;"/></cfdi:Comprobante>`;
-    const tree = await transform.transform(xml);
-    expect(tree?.cfdi40?.emisor).toEqual({ nombre: 'Norte' });
+  it.each([
+    [
+      `<?xml version="1.0"?><!DOCTYPE cfdi:Comprobante [<!ENTITY n "ENTIDAD INYECTADA">]>
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0"><cfdi:Emisor Nombre="&n;"/></cfdi:Comprobante>`,
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
+    ],
+    [
+      comprobante('Version="4.0"', '<cfdi:Emisor Nombre="PE&Ntilde;A&nbsp;SA"/>'),
+      'El XML usa la entidad &Ntilde;, que XML no define; un CFDI timbrado no la lleva.',
+    ],
+  ])('refuses a DOCTYPE or an entity XML does not define, in Spanish: %#', async (xml, reason) => {
+    await expect(transform.transform(xml)).rejects.toThrow(reason);
   });
 
   it('gives tax lines as lists and one concept as one value', async () => {
@@ -145,11 +152,11 @@ describe('CFDITransformService', () => {
     expect(tree?.pago10).toBeUndefined();
   });
 
-  it('keeps entity expansion bounded', async () => {
+  it('refuses a DOCTYPE of many entities before expanding any', async () => {
     const entities = Array.from({ length: 150 }, (_, i) => `<!ENTITY e${i} "x">`).join('');
     const xml = `<?xml version="1.0"?><!DOCTYPE r [${entities}]><cfdi:Comprobante Version="4.0"/>`;
     await expect(transform.transform(xml)).rejects.toThrow(
-      'Invalid XML: Entity count (101) exceeds maximum allowed (100)',
+      'El XML contiene una declaración DOCTYPE; un CFDI timbrado no la lleva.',
     );
   });
 });

@@ -2,6 +2,7 @@
 // records whose names are the SAT attribute and element names in lower case with underscores.
 // Values stay texts exactly as written (entities decoded); nothing is converted to numbers.
 import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
+import { marcadoNoAdmitido } from '../../domain/services/cfdi-xml-guard.js';
 
 export type CfdiTransformValue = string | CfdiTransformNode | readonly CfdiTransformValue[];
 
@@ -247,6 +248,16 @@ function convertComprobante(raw: RawNode): {
   return { comprobante, complements };
 }
 
+/** A DOCTYPE or an entity XML does not define: its message is the Spanish reason. */
+export class CfdiXmlRefusedError extends Error {
+  readonly code = 'CFDI_XML_REFUSED';
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'CfdiXmlRefusedError';
+  }
+}
+
 function invalidXml(detail: string): Error {
   return new Error(`Invalid XML: ${detail}`);
 }
@@ -279,6 +290,8 @@ export class CFDITransformService implements CfdiTransform {
 
   transformSync(xml: string): CfdiTransformResult | null {
     if (typeof xml !== 'string' || xml.trim() === '') throw invalidXml('empty document');
+    const refused = marcadoNoAdmitido(xml);
+    if (refused !== null) throw new CfdiXmlRefusedError(refused);
     // The parser alone accepts unclosed elements and stray text; the validator does not. Its
     // successor is a separate package not among our dependencies.
     // eslint-disable-next-line @typescript-eslint/no-deprecated

@@ -1,6 +1,7 @@
 export {
   CFDITransformService,
   CFDI_TRANSFORM_PARSER_OPTIONS,
+  CfdiXmlRefusedError,
   toSnakeName,
   type CfdiTransform,
   type CfdiTransformNode,

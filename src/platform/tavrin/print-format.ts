@@ -1,6 +1,8 @@
 // Text forms of the printed CFDI: amounts grouped from their decimal text (never through a float),
 // rates as percentages, SAT dates as Mexican readers write them, and HTML escaping.
 
+import { sinControlesBidi } from '../../domain/services/texto-seguro.js';
+
 const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
 
 /** "1234.5" → "1,234.50": the XML's own decimals are kept, at least two. Other text as given. */
@@ -52,8 +54,9 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
   "'": '&#39;',
 };
 
+/** Escaped for the page, direction controls dropped: printed text reads as it is. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+  return sinControlesBidi(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
 const NUMERIC_REFERENCE = /&#(?:x([0-9a-fA-F]+)|([0-9]+));/g;

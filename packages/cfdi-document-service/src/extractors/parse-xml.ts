@@ -2,6 +2,7 @@ import { CfdiDocumentServiceError, ERROR_CODES } from '../domain/errors.js';
 import type { CfdiTree } from '../domain/types.js';
 import { decodeNumericReferencesInTree } from '../util/numeric-references.js';
 import { isNode, ownMember, stripNamespaces } from '../util/pascalCasePaths.js';
+import { marcadoNoAdmitido } from '../util/refused-markup.js';
 import { FastXmlParserAdapter } from './fast-xml-parser-adapter.js';
 
 // One reader for the whole process; it keeps nothing between calls.
@@ -29,6 +30,11 @@ export function parseXmlWith(xmlReader: XmlReader, xmlContent: unknown): CfdiTre
       ERROR_CODES.INVALID_XML,
       'parseXml expected a non-empty XML string',
     );
+  }
+  // Refused as a reader failure, whichever reader is given: none may expand or keep them.
+  const refused = marcadoNoAdmitido(xmlContent);
+  if (refused !== null) {
+    throw new CfdiDocumentServiceError(ERROR_CODES.INVALID_XML, `parseXml failed: ${refused}`);
   }
   let document: unknown;
   try {

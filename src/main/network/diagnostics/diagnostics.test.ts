@@ -611,6 +611,16 @@ describe('reportHealthToCrashService', () => {
       security: { antivirusDetected: [{ vendor: 'kaspersky', name: 'Kaspersky' }] },
     });
     expect(crash.contexts.system_snapshot).not.toHaveProperty('device');
+    // Neither the user's nor the machine's name, and the folders from "~".
+    expect(JSON.stringify(crash.contexts.system_snapshot)).not.toMatch(/\bana\b|despacho-01/);
+    expect(crash.contexts.system_snapshot).toMatchObject({
+      runtime: {
+        userDataPath: '~/.config/Brivana',
+        rfcDataRoot: '~/.config/Brivana/rfc-data',
+        appPath: '/opt/brivana',
+      },
+      os: { platform: 'linux', locale: 'es-MX' },
+    });
     expect(crash.breadcrumbs.map((b) => [b.category, b.level, b.message])).toEqual([
       ['health.endpoint', 'warning', 'API Vexel Plus: tcp_failed'],
       ['health.endpoint', 'info', 'Cognito (OIDC Discovery): ok'],

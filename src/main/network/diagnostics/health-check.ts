@@ -1,6 +1,7 @@
 // The health check: every endpoint probed at once, beside a snapshot of the machine, reduced
 // to counts and an interception verdict. The latest report stays in memory for the process.
 import type { EndpointResult, HealthSummary, NetworkHealthReport } from '@brivana/bridge';
+import { pathFromHome } from '../../../domain/services/scrubbing.js';
 import type { CrashLevel } from '../../../platform/crash-reporter/index.js';
 import { crashReportingGlue, type NetworkCrashReporting } from '../crash-port.js';
 import {
@@ -169,10 +170,20 @@ export function reportHealthToCrashService(
       })),
     });
 
-    const { network, security } = snapshot;
+    const { network, security, device } = snapshot;
+    // No user or machine name, and folders written from "~": a crash report names no one.
+    const { hostname: _hostname, username: _username, ...os } = snapshot.os;
+    const fromHome = (path: string | null): string | null =>
+      path === null ? null : pathFromHome(path, device.homedir);
     crash.setContext('system_snapshot', {
-      runtime: snapshot.runtime,
-      os: snapshot.os,
+      runtime: {
+        ...snapshot.runtime,
+        execPath: fromHome(snapshot.runtime.execPath),
+        appPath: fromHome(snapshot.runtime.appPath),
+        userDataPath: fromHome(snapshot.runtime.userDataPath),
+        rfcDataRoot: fromHome(snapshot.runtime.rfcDataRoot),
+      },
+      os,
       windows: snapshot.windows,
       certs: snapshot.certs,
       network: {

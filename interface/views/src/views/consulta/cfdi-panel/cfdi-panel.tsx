@@ -34,6 +34,7 @@ import type { GridColumn } from '../../../components/grid-layout.js';
 import { JobProgress } from '../../../components/job-progress.js';
 import { MessageBar, type MessageIntent } from '../../../components/message-bar.js';
 import { ErrorState, Loading, useLoad } from '../../../components/states.js';
+import { TextoLargo } from '../../../components/texto-largo.js';
 import { call } from '../../../shell/call.js';
 import { errorText } from '../../../shell/error-text.js';
 import { formatDate, monthName } from '../../../shell/formats.js';
@@ -262,11 +263,13 @@ function Datos({ detalle }: { readonly detalle: CfdiDetalle }) {
           <div key={c.id} className="cfdi-panel__dato">
             <dt>{c.header}</dt>
             <dd>
-              {c.type === 'date' && typeof c.valor === 'string'
-                ? formatDate(c.valor)
-                : c.type === 'number' && typeof c.valor === 'number'
-                  ? c.valor.toLocaleString('es-MX', { maximumFractionDigits: 6 })
-                  : String(c.valor)}
+              {c.type === 'date' && typeof c.valor === 'string' ? (
+                formatDate(c.valor)
+              ) : c.type === 'number' && typeof c.valor === 'number' ? (
+                c.valor.toLocaleString('es-MX', { maximumFractionDigits: 6 })
+              ) : (
+                <TextoLargo texto={String(c.valor)} />
+              )}
             </dd>
           </div>
         ))}
