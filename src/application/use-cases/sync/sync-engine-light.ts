@@ -19,7 +19,7 @@ import {
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
 import type { Clock } from '../../../domain/services/clock.js';
-import { openMonthsNotice } from '../../../domain/services/sat-error-text.js';
+import { openMonthsNotice, satErrorText } from '../../../domain/services/sat-error-text.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import type { RealSatScrapingService } from '../../../infrastructure/sat/real-sat-scraping-service.js';
@@ -802,7 +802,8 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
 
   #handleError(error: unknown): void {
     const message = error instanceof Error ? error.message : UNKNOWN_ERROR_MESSAGE;
-    this.#lastErrorMessage = message;
+    // The run's message is shown: the client's technical texts read in Spanish there.
+    this.#lastErrorMessage = satErrorText(message);
     if (this.#stopRequested) {
       log.warn(`Error tras stop() — tratado como detención: ${message}`);
       this.#status = SyncEngineStatus.STOPPED;

@@ -216,6 +216,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
     url: string,
     body?: string,
     extra: Readonly<Record<string, string>> = {},
+    options: { readonly sessionEndsAtSignIn?: boolean } = {},
   ): Promise<GatewayResponse & { finalUrl: string }> {
     let current = url;
     let currentMethod = method;
@@ -233,6 +234,10 @@ export class SatScrapingClient implements SatScrapingClientApi {
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location !== null) {
         current = new URL(location, current).toString();
+        // Sent to sign in: the session has ended, whatever the sign-in host would answer.
+        if (options.sessionEndsAtSignIn === true && this.#isSignIn(current)) {
+          throw new Error(SESSION_EXPIRED);
+        }
         if (res.status !== 307 && res.status !== 308) {
           currentMethod = 'GET';
           currentBody = undefined;
@@ -242,6 +247,14 @@ export class SatScrapingClient implements SatScrapingClientApi {
       return Object.assign(res, { finalUrl: current });
     }
     throw new Error('Demasiadas redirecciones del portal del SAT');
+  }
+
+  /** A page of the identity provider: its own host, or its paths on the portal's. */
+  #isSignIn(url: string): boolean {
+    const target = new URL(url);
+    if (target.pathname.startsWith('/nidp/')) return true;
+    const auth = new URL(this.#auth);
+    return auth.origin !== new URL(this.#portal).origin && target.origin === auth.origin;
   }
 
   async #withRetry<T>(work: () => Promise<T>, retry: RetryOptions = this.#retry): Promise<T> {
@@ -579,7 +592,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
     } catch (error) {
       return { success: false, uuid: args.uuid, error: (error as Error).message };
     }
-    const res = await this.#send('GET', url);
+    const res = await this.#send('GET', url, undefined, {}, { sessionEndsAtSignIn: true });
+    if (this.#isSignIn(res.finalUrl)) throw new Error(SESSION_EXPIRED);
     if (res.status >= 400) {
       return {
         success: false,
@@ -588,9 +602,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
       };
     }
     const text = res.text();
-    if (new URL(res.finalUrl).pathname.startsWith('/nidp/') || wire.isFielLoginPage(text)) {
-      throw new Error(SESSION_EXPIRED);
-    }
+    if (wire.isFielLoginPage(text)) throw new Error(SESSION_EXPIRED);
     if (wire.isDailyLimitPage(text)) {
       return {
         success: false,
