@@ -117,6 +117,7 @@ export function createSyncEngineDeps(wiring: SyncEngineWiring): SyncEngineDeps {
           ...c,
           stores: stores(c.rfcDb, c.alcance),
           services: createXmlPhaseServices(c.rfcDb, { rfc: c.rfc, pathService: getPathService() }),
+          healthMonitor: currentSatHealthMonitor(),
           clock,
         }),
     },

@@ -6,6 +6,7 @@ import type { CfdiMetadata } from '../../../../domain/entities/cfdi-metadata.js'
 import {
   CfdiDirection,
   SyncEventType,
+  SatIncidentType,
   SyncPhase,
 } from '../../../../domain/entities/enumerations.js';
 import {
@@ -13,7 +14,10 @@ import {
   allowedTiposForDirection,
   type AccesoComprobantes,
 } from '../../../../domain/services/acceso-comprobantes.js';
-import { SyncAuthenticationError } from '../../../../domain/errors/index.js';
+import {
+  SyncAuthenticationError,
+  SyncSatUnavailableError,
+} from '../../../../domain/errors/index.js';
 import { satErrorText } from '../../../../domain/services/sat-error-text.js';
 import { directionCode } from '../../../../domain/services/cfdi-normalization.js';
 import { systemClock, type Clock } from '../../../../domain/services/clock.js';
@@ -60,6 +64,8 @@ export interface XmlDownloadPhaseConfig {
    * the session error. Either way the rows keep their attempts.
    */
   readonly renewSession?: () => Promise<XmlPhaseSatAdapter>;
+  /** The single SAT health monitor, told when the SAT stops answering the downloads and recovers. */
+  readonly healthMonitor?: XmlPhaseHealthPort | null;
   readonly dailyLimitRepo: Pick<
     DailyLimitTrackerRepository,
     'isLimitReached' | 'markSatLimitReached' | 'incrementDownloads'
@@ -72,6 +78,26 @@ export interface XmlDownloadPhaseConfig {
   readonly sleep?: Sleep;
   /** The pause after each download before its slot takes the next row. */
   readonly downloadPauseMs?: number;
+}
+
+/** Unanswered downloads in a row after which the phase ends with the SAT's error. */
+const SAT_SILENCE_LIMIT = 6;
+
+export interface XmlPhaseHealthPort {
+  recordFailure(incidentType: SatIncidentType, details?: { errorMessage?: string }): void;
+  recordSuccess(incidentType: SatIncidentType): void;
+  getHealthStatus(): { readonly consecutiveFailures: number };
+}
+
+/** The SAT did not answer the download (time-out, network, server error): no fault of the row. */
+export function satNotAnsweringKind(message: string): SatIncidentType | null {
+  if (/timeout|timed out|etimedout|aborted/i.test(message)) return SatIncidentType.TIMEOUT;
+  if (/\bHTTP 5\d\d\b/.test(message)) return SatIncidentType.SERVER_ERROR;
+  if (
+    /network|econnreset|econnrefused|fetch failed|socket hang up|other side closed/i.test(message)
+  )
+    return SatIncidentType.NETWORK_ERROR;
+  return null;
 }
 
 export interface XmlDownloadPhaseResult {
@@ -96,6 +122,8 @@ export class XmlDownloadPhase {
   #sat: XmlPhaseSatAdapter;
   /** The session error of a download of this slice, when the SAT session ended. */
   #sessionLost: string | null = null;
+  /** Downloads in a row the SAT left unanswered, and its last error. */
+  #silence = { count: 0, error: '' };
   #renewed = false;
 
   constructor(config: XmlDownloadPhaseConfig) {
@@ -221,7 +249,12 @@ export class XmlDownloadPhase {
       const downloads: Promise<void>[] = [];
       for (const row of ready) {
         await slots.acquire();
-        if (slice.limitMet || this.#sessionLost !== null || this.#config.shouldStop()) {
+        if (
+          slice.limitMet ||
+          this.#sessionLost !== null ||
+          this.#satSilent() ||
+          this.#config.shouldStop()
+        ) {
           slots.release();
           break;
         }
@@ -235,6 +268,12 @@ export class XmlDownloadPhase {
       }
       await Promise.all(downloads);
       count += slice.count;
+      if (this.#satSilent()) {
+        // The rows keep their attempts; the next pass asks again.
+        throw new SyncSatUnavailableError(
+          `El SAT no responde a las descargas de XML (${this.#silence.error}); se reintentará en la próxima sincronización.`,
+        );
+      }
       if (this.#sessionLost !== null) {
         await this.#resumeSession();
         continue;
@@ -247,6 +286,10 @@ export class XmlDownloadPhase {
         return count;
       }
     }
+  }
+
+  #satSilent(): boolean {
+    return this.#silence.count >= SAT_SILENCE_LIMIT;
   }
 
   /**
@@ -361,6 +404,14 @@ export class XmlDownloadPhase {
       outcome.xmlContent === ''
     ) {
       const attempts = row.downloadAttempts ?? 0;
+      const notAnswering = outcome.success ? null : satNotAnsweringKind(outcome.error ?? '');
+      if (notAnswering !== null) {
+        // No answer says nothing about the row: it keeps its attempts and is not counted.
+        this.#config.healthMonitor?.recordFailure(notAnswering, { errorMessage: error });
+        this.#silence = { count: this.#silence.count + 1, error };
+        return false;
+      }
+      this.#silence = { count: 0, error: '' };
       if (outcome.transient === true && attempts < XML_TRANSIENT_MAX_ATTEMPTS) {
         repository.incrementDownloadAttempts(row.uuid);
         this.#stores.events.logEvent(SyncEventType.ERROR, rfc, SyncPhase.XML_DOWNLOAD, {
@@ -396,6 +447,12 @@ export class XmlDownloadPhase {
       throw indexError;
     }
     this.#config.dailyLimitRepo.incrementDownloads(1);
+    this.#silence = { count: 0, error: '' };
+    const health = this.#config.healthMonitor;
+    // Only a recovery is stored: a success after each of thousands of downloads would flood the log.
+    if (health != null && health.getHealthStatus().consecutiveFailures > 0) {
+      health.recordSuccess(SatIncidentType.QUERY_SUCCESS);
+    }
     this.#stores.events.logEvent(SyncEventType.XML_DOWNLOADED, rfc, SyncPhase.XML_DOWNLOAD, {
       uuid: row.uuid,
       tipoDocumento: direction,
