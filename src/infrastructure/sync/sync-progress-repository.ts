@@ -46,7 +46,8 @@ export interface Phase1Progress {
 }
 
 /** A row whose XML failed until the attempt cap: the pending rule leaves it. */
-const FAILED_AT = (cap: number): string =>
+/** A row given up on: failed until its direction's attempt cap. */
+export const FAILED_AT = (cap: number): string =>
   `(xml_status = 'error' AND COALESCE(download_attempts, 0) >= ${String(cap)})`;
 
 export interface XmlCounts {

@@ -82,7 +82,7 @@ const periodo = (year: number, month: number): DownloadsPeriod => ({
   year,
   month,
   satRangeAvailable: true,
-  emitidas: { totalMetadata: 3, totalDownloaded: 1, pending: 2, coveragePercent: 33.3 },
+  emitidas: { totalMetadata: 3, totalDownloaded: 1, pending: 2, failed: 0, coveragePercent: 33.3 },
   recibidas: null,
 });
 
