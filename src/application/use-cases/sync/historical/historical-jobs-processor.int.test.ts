@@ -526,6 +526,14 @@ describe('historicalYearsStatus and labels', () => {
       { year: 2022, estado: 'con_errores' },
       { year: 2021, estado: 'descargado' },
     ]);
+    // Years the month-by-month sync brought whole: downloaded, unless packages are at work.
+    expect(historicalYearsStatus(list, 2026, new Set([2025, 2024, 2023]))).toEqual([
+      { year: 2025, estado: 'descargado' },
+      { year: 2024, estado: 'descargado' },
+      { year: 2023, estado: 'en_proceso' },
+      { year: 2022, estado: 'con_errores' },
+      { year: 2021, estado: 'descargado' },
+    ]);
   });
 
   it.each([

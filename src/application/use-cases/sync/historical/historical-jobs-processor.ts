@@ -108,10 +108,15 @@ export function isEffectivelyComplete(pkg: HistoricalPackage): boolean {
 
 export type YearEstado = 'sin_solicitar' | 'en_proceso' | 'con_errores' | 'descargado';
 
-/** The download state of the five years before the current one, newest first. */
+/**
+ * The download state of the five years before the current one, newest first. A year that the
+ * month-by-month sync already brought whole (`synced`) is downloaded unless packages of it are
+ * still at work.
+ */
 export function historicalYearsStatus(
   packages: readonly HistoricalPackage[],
   currentYear: number,
+  synced: ReadonlySet<number> = new Set(),
 ): { year: number; estado: YearEstado }[] {
   const years: { year: number; estado: YearEstado }[] = [];
   for (let year = currentYear - 1; year >= currentYear - 5; year -= 1) {
@@ -125,6 +130,7 @@ export function historicalYearsStatus(
       estado = 'en_proceso';
     } else if (of.some(isPermanentlyFailed)) estado = 'con_errores';
     else estado = 'descargado';
+    if (synced.has(year) && estado !== 'en_proceso') estado = 'descargado';
     years.push({ year, estado });
   }
   return years;
