@@ -20,6 +20,11 @@ import { SAT_NOT_ANSWERING_LABEL } from '../../shell/sync-state.js';
 
 export const FALLO_DESCARGAS = 'Error al obtener datos de descargas';
 
+/** What each monthly table counts: they count differently, and say so. */
+export const NOTA_COBERTURA = 'Cuenta los CFDI vigentes de cada mes, emitidos y recibidos.';
+export const NOTA_DETALLE =
+  'Cuenta los CFDI emitidos de cada mes, vigentes y cancelados, y los recibidos vigentes.';
+
 export interface SaludVista {
   readonly titulo: string;
   readonly detalle: string | null;
