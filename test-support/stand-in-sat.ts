@@ -174,7 +174,7 @@ function fromPicker(fecha: string, h: string, m: string, s: string): string | nu
 const fertOf = (validTo: Date): string =>
   `${validTo.toISOString().slice(2, 19).replace(/[-:T]/g, '')}Z`;
 
-/** The portal's result headers; the issued page names the cancellation dates its own way. */
+/** The portal's result headers; only the issued page has the date the cancellation was asked. */
 const COLUMN_HEADERS = (issued: boolean): string[] => [
   'Acciones',
   'Folio Fiscal',
@@ -190,9 +190,8 @@ const COLUMN_HEADERS = (issued: boolean): string[] => [
   'Estatus de cancelación',
   'Estado del Comprobante',
   'Estatus de Proceso de Cancelación',
-  ...(issued
-    ? ['Fecha de Solicitud de la Cancelación', 'Fecha de Cancelación']
-    : ['Fecha de Proceso de Cancelación']),
+  ...(issued ? ['Fecha de Solicitud de la Cancelación'] : []),
+  'Fecha de Cancelación',
   'RFC a cuenta de terceros',
   'Motivo',
   'Folio de Sustitución',
@@ -373,8 +372,9 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     };
 
   // --- Identity provider: the portal's redirect, the e.firma page and the federation back ---
-  const idpSessions = new Map<string, { federate: boolean }>();
-  const idpOf = (req: RecordedRequest): { federate: boolean } | null => {
+  /** Identity provider sessions: whether to federate back, and whether the sign-in step was posted. */
+  const idpSessions = new Map<string, { federate: boolean; stepped: boolean }>();
+  const idpOf = (req: RecordedRequest): { federate: boolean; stepped: boolean } | null => {
     const id = cookieOf(req, IDP_COOKIE);
     return id === null ? null : (idpSessions.get(id) ?? null);
   };
@@ -396,7 +396,9 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const federatedLogin: RouteHandler = (req) => {
     const known = cookieOf(req, IDP_COOKIE);
     const id = known !== null && idpSessions.has(known) ? known : randomBytes(16).toString('hex');
-    idpSessions.set(id, { federate: true });
+    // The sign-in server's own step is a post to this page; the e.firma page needs it first.
+    const stepped = req.method === 'POST' || (idpSessions.get(id)?.stepped ?? false);
+    idpSessions.set(id, { federate: true, stepped });
     return authAnswer(
       authPage(
         'SAT Autenticación',
@@ -998,7 +1000,11 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const receptor = consulta(false, '/ConsultaReceptor.aspx');
   server.route(
     'GET /nidp/app/login',
-    route('login', () => loginPage('')),
+    route('login', (req) =>
+      idpOf(req)?.stepped === true
+        ? loginPage('')
+        : { status: 302, headers: { location: `${url}${FEDERATED_LOGIN}` } },
+    ),
   );
   server.route('GET /nidp/wsfed/ep', route('login', federatedLogin));
   server.route('POST /nidp/wsfed/ep', route('login', federatedLogin));

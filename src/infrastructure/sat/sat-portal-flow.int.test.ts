@@ -123,8 +123,16 @@ describe('the 500-row cap', () => {
 
 describe('a stand-in as strict as the SAT', () => {
   it('refuses a sign-in token built the old way, and says so from the page script', async () => {
+    // The sign-in server's step first, then the e.firma page in the same session.
+    const step = await fetch(
+      `${sat.url}/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0`,
+      { method: 'POST', body: '' },
+    );
+    const cookie = (step.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const page = await (
-      await fetch(`${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`)
+      await fetch(`${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`, {
+        headers: { cookie },
+      })
     ).text();
     const field = (name: string) =>
       new RegExp(`name="${name}"[^>]*value="([^"]*)"`).exec(page)?.[1] ?? '';
@@ -156,7 +164,7 @@ describe('a stand-in as strict as the SAT', () => {
       `${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
         body: form.toString(),
       },
     );
@@ -204,6 +212,48 @@ describe('a stand-in as strict as the SAT', () => {
       );
     expect(outcome).toMatch(message);
   });
+
+  it("does not serve the e.firma page to a client that skipped the sign-in server's step", async () => {
+    // The step sent as a plain visit instead of the post the sign-in server asks for.
+    class SkippingStep extends SatHttpGateway {
+      constructor() {
+        super({ httpClient: http, timeoutMs: 10_000 });
+      }
+      override post(url: string, body: string | Uint8Array, headers: GatewayHeaders = {}) {
+        return url.includes('/nidp/wsfed/ep')
+          ? super.get(url, headers)
+          : super.post(url, body, headers);
+      }
+    }
+    await expect(client(new SkippingStep()).authenticateWithBuffers(fixture)).rejects.toThrow(
+      'La página de acceso del SAT no trae el reto de la e.firma',
+    );
+    await expect(client().authenticateWithBuffers(fixture)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['issued', true],
+    ['received', false],
+  ])(
+    'reads the cancellation date of a cancelled %s CFDI from its own column',
+    async (_n, issued) => {
+      const cfdi = (sat.corpus.get(RFC) ?? []).find((c) =>
+        issued ? c.emisor.rfc === RFC : c.receptor.rfc === RFC && c.emisor.rfc !== RFC,
+      );
+      if (cfdi === undefined) throw new Error('corpus without that direction');
+      sat.cancel(cfdi.uuid, '2024-04-02T09:15:30');
+      const c = client();
+      await c.authenticateWithBuffers(fixture);
+      const query = { uuids: [cfdi.uuid] };
+      const r = issued
+        ? await c.queryIssuedCfdisByUuid(query)
+        : await c.queryReceivedCfdisByUuid(query);
+      expect(r.data[cfdi.uuid]).toMatchObject({
+        estadoComprobante: 'Cancelado',
+        fechaCancelacion: '2024-04-02T09:15:30',
+      });
+    },
+  );
 
   it('serves a download only with Datos as the page wrote it', async () => {
     const c = client();

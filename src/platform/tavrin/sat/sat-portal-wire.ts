@@ -89,7 +89,6 @@ const COLUMNS: Readonly<Record<string, keyof SatCfdiItem>> = {
   'estatus de cancelación': 'estatusCancelacion',
   'estado del comprobante': 'estadoComprobante',
   'estatus de proceso de cancelación': 'estatusProcesoCancelacion',
-  'fecha de proceso de cancelación': 'fechaCancelacion',
   'fecha de cancelación': 'fechaCancelacion',
   'fecha de solicitud de la cancelación': 'fechaSolicitudCancelacion',
   motivo: 'motivoCancelacion',
@@ -432,8 +431,19 @@ function itemOf(
   return item;
 }
 
-const fieldsOf = (header: readonly string[]): (keyof SatCfdiItem | null)[] =>
-  header.map((text) => COLUMNS[norm(text)] ?? null);
+/**
+ * The cancellation date of pages that carry no "Fecha de Cancelación" column: older layouts of
+ * the received page (as in the public samples of 2019 and 2020) name it by its process.
+ */
+const OLDER_CANCELLATION_DATE = 'fecha de proceso de cancelación';
+
+function fieldsOf(header: readonly string[]): (keyof SatCfdiItem | null)[] {
+  const fields = header.map((text) => COLUMNS[norm(text)] ?? null);
+  if (fields.includes('fechaCancelacion')) return fields;
+  return header.map((text, i) =>
+    norm(text) === OLDER_CANCELLATION_DATE ? 'fechaCancelacion' : (fields[i] ?? null),
+  );
+}
 
 const SECTIONS = new Set(['TBODY', 'THEAD', 'TFOOT']);
 
