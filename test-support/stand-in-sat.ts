@@ -378,7 +378,12 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     const id = cookieOf(req, IDP_COOKIE);
     return id === null ? null : (idpSessions.get(id) ?? null);
   };
-  const jsText = (t: string): string => t.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+  // As the portal writes it: accents and other letters outside ASCII as \u escapes.
+  const jsText = (t: string): string =>
+    t
+      .replace(/\\/g, '\\\\')
+      .replace(/'/g, "\\'")
+      .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   const authPage = (title: string, body: string, error: string): string =>
     `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${title}</title></head><body>` +
     `<div class="row" style="display: none;" id="divMsgError"><div class="alert alert-danger" id="msgError"></div></div>` +

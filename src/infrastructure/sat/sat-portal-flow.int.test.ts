@@ -10,6 +10,7 @@ import {
   type GatewayHeaders,
 } from '../../platform/tavrin/sat/index.js';
 import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
+import { issueFielCredential } from '../../../test-support/test-certificates.js';
 
 const FIEL_DIR = '/work/shared/fixtures/fiel/';
 const RFC = 'EKU9003173C9';
@@ -168,7 +169,24 @@ describe('a stand-in as strict as the SAT', () => {
         body: form.toString(),
       },
     );
-    expect(await answer.text()).toContain("var error = 'Token inválido.'");
+    // The portal writes the accents of its script's texts as escapes.
+    expect(await answer.text()).toContain("var error = 'Token inv\\u00e1lido.'");
+  });
+
+  it('shows the refusal of an e.firma the SAT does not know with its accents', async () => {
+    const unknown = await issueFielCredential({
+      rfc: RFC,
+      name: 'ESCUELA KEMPER URGATE',
+      notBefore: new Date('2024-01-01'),
+      notAfter: new Date('2028-01-01'),
+    });
+    await expect(
+      client().authenticateWithBuffers({
+        certificate: unknown.cer,
+        privateKey: unknown.key,
+        password: unknown.password,
+      }),
+    ).rejects.toThrow(/^El certificado no está registrado en el SAT\.$/);
   });
 
   it.each([

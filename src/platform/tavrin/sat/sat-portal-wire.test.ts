@@ -233,6 +233,11 @@ describe('sign-in and downloads', () => {
     [`<script>var error = "La <b>e.firma</b> está revocada";</script>`, 'La e.firma está revocada'],
     [`<script>var error = ''; function f() { var error = 'otro'; }</script>`, null],
     [`<div id="msgError">Sesión caducada</div><script>var x = 1;</script>`, 'Sesión caducada'],
+    [
+      `<script>var error = 'El certificado no es v\\u00e1lido para la operaci\\u00F3n\\x21';</script>`,
+      'El certificado no es válido para la operación!',
+    ],
+    [`<script>var error = "Contrase\\u{F1}a\\tincorrecta";</script>`, 'Contraseña incorrecta'],
   ])('reads the page script error of %#', (html, message) => {
     expect(loginErrorMessage(html)).toBe(message);
   });

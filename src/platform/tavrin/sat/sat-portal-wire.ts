@@ -178,10 +178,33 @@ const SCRIPT_ERROR = /\bvar\s+error\s*=\s*(?:'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.
  * The sign-in page's message when it refused the e.firma: the page's own script carries it in
  * its first `var error = '…'`, which the script then shows; an empty one means no error.
  */
+const JS_ESCAPE = /\\(?:u\{([0-9a-fA-F]+)\}|u([0-9a-fA-F]{4})|x([0-9a-fA-F]{2})|([\s\S]))/g;
+const JS_NAMED: Readonly<Record<string, string>> = {
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+  v: '\v',
+  '0': '\0',
+};
+
+/** A JavaScript string literal's body as the text it stands for ("v\u00e1lido" is "válido"). */
+export function jsStringText(body: string): string {
+  return body.replace(JS_ESCAPE, (_m, braced?: string, u?: string, x?: string, c?: string) => {
+    const hex = braced ?? u ?? x;
+    if (hex !== undefined) {
+      const code = Number.parseInt(hex, 16);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    }
+    return JS_NAMED[c ?? ''] ?? c ?? '';
+  });
+}
+
 export function loginErrorMessage(html: string): string | null {
   const m = SCRIPT_ERROR.exec(html);
   if (m !== null) {
-    const raw = (m[1] ?? m[2] ?? '').replace(/\\(.)/g, '$1');
+    const raw = jsStringText(m[1] ?? m[2] ?? '');
     const text = parseHtml(raw).text.replace(/\s+/g, ' ').trim();
     if (text !== '') return text;
   }
