@@ -120,6 +120,18 @@ const html = (body: string, status = 200): CannedAnswer => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>SAT</title></head><body>${body}</body></html>`,
 });
+/** A page answered in UTF-16 (little-endian with its mark), its declarations saying so. */
+const inUtf16 = (answer: CannedAnswer): CannedAnswer => {
+  const text = typeof answer.body === 'string' ? answer.body : '';
+  return {
+    ...answer,
+    headers: { ...answer.headers, 'content-type': 'text/html; charset=utf-16' },
+    body: Buffer.concat([
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(text.replace('<meta charset="utf-8">', '<meta charset="utf-16">'), 'utf16le'),
+    ]),
+  };
+};
 const ESCAPED = /[&<>"]/;
 const esc = (t: string): string =>
   ESCAPED.test(t)
@@ -845,9 +857,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const consulta = (issued: boolean, path: string): { get: RouteHandler; post: RouteHandler } => ({
     get: (req) => {
       const session = sessionOf(req);
-      return session === null
-        ? toLogin()
-        : queryPage(issued, path, cookieOf(req, SESSION_COOKIE) ?? '');
+      if (session === null) return toLogin();
+      const page = queryPage(issued, path, cookieOf(req, SESSION_COOKIE) ?? '');
+      // The received page comes in UTF-16, as captured from the portal.
+      return issued ? page : inUtf16(page);
     },
     post: (req) => {
       const session = sessionOf(req);

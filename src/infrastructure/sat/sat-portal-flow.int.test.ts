@@ -5,6 +5,7 @@ import { Credential } from '@nodecfdi/credentials/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import {
+  SEARCH_FORM_MISSING,
   SatHttpGateway,
   SatScrapingClient,
   type GatewayHeaders,
@@ -270,6 +271,29 @@ describe('a stand-in as strict as the SAT', () => {
         estadoComprobante: 'Cancelado',
         fechaCancelacion: '2024-04-02T09:15:30',
       });
+    },
+  );
+
+  it.each([
+    ['issued', '/ConsultaEmisor.aspx', 'consulta-emisor'],
+    ['received', '/ConsultaReceptor.aspx', 'consulta-receptor'],
+  ] as const)(
+    'does not post a %s search when the page came without its form',
+    async (_n, path, route) => {
+      const c = client();
+      await c.authenticateWithBuffers(fixture);
+      const posts = () => sat.requests.filter((r) => r.path === path && r.method === 'POST').length;
+      const before = posts();
+      sat.script(route, 'html-error');
+      const query = { startDate: '2024-03-05', endDate: '2024-03-05' };
+      const outcome = await (
+        route === 'consulta-emisor' ? c.queryIssuedCfdis(query) : c.queryReceivedCfdis(query)
+      ).then(
+        (r) => r.error ?? 'sin error',
+        (e: unknown) => (e as Error).message,
+      );
+      expect(outcome).toContain(SEARCH_FORM_MISSING);
+      expect(posts()).toBe(before);
     },
   );
 

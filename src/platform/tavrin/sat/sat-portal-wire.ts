@@ -131,10 +131,10 @@ const NOT_POSTED = [/^ctl00\$MainContent\$Btn/, /^seleccionador$/];
 export function formFields(
   html: string,
   formSelector = 'form',
-): { action: string | null; fields: Record<string, string> } {
+): { found: boolean; action: string | null; fields: Record<string, string> } {
   const form = parseHtml(withoutResultRows(html)).querySelector(formSelector);
-  if (form === null) return { action: null, fields: {} };
-  return { action: form.getAttribute('action') ?? null, fields: controlValues(form) };
+  if (form === null) return { found: false, action: null, fields: {} };
+  return { found: true, action: form.getAttribute('action') ?? null, fields: controlValues(form) };
 }
 
 function controlValues(root: HTMLElement): Record<string, string> {

@@ -57,6 +57,7 @@ interface SavedSession {
 const MAX_REDIRECTS = 10;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const SESSION_EXPIRED = 'Session expired: el portal del SAT pidió iniciar sesión de nuevo';
+export const SEARCH_FORM_MISSING = 'No se encontró el formulario de consulta del SAT';
 
 const trimBase = (url: string): string => url.replace(/\/+$/, '');
 const encodeForm = (fields: Readonly<Record<string, string>>): string =>
@@ -415,9 +416,11 @@ export class SatScrapingClient implements SatScrapingClientApi {
   /** The query page opened and switched to the search kind, ready for searches. */
   async #openSearch(path: string, filtro: SearchKind): Promise<SearchState> {
     const res = await this.#withRetry(() => this.#send('GET', `${this.#portal}${path}`));
-    const fields = wire.formFields(this.#ensureOk(res), 'form#aspnetForm').fields;
-    const state: SearchState = { path, filtro, fields };
-    await this.#postBack(state, wire.filterSelectFields(fields, filtro));
+    const form = wire.formFields(this.#ensureOk(res), 'form#aspnetForm');
+    // Posting without the page's own fields would be a query the portal never sent.
+    if (!form.found) throw new Error(SEARCH_FORM_MISSING);
+    const state: SearchState = { path, filtro, fields: form.fields };
+    await this.#postBack(state, wire.filterSelectFields(form.fields, filtro));
     return state;
   }
 
