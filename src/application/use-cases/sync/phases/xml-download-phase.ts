@@ -6,7 +6,6 @@ import type { CfdiMetadata } from '../../../../domain/entities/cfdi-metadata.js'
 import {
   CfdiDirection,
   SyncEventType,
-  SatIncidentType,
   SyncPhase,
 } from '../../../../domain/entities/enumerations.js';
 import {
@@ -41,7 +40,15 @@ import type {
 } from '../../../../infrastructure/sync/index.js';
 import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../../platform/logger/index.js';
-import { errorMessage, repositoryFor, timerSleep, type Sleep } from './phase-support.js';
+import {
+  errorMessage,
+  repositoryFor,
+  reportSatRecovery,
+  satNotAnsweringKind,
+  timerSleep,
+  type SatHealthReports,
+  type Sleep,
+} from './phase-support.js';
 
 const log = getLogger('XmlDownloadPhase');
 
@@ -83,22 +90,7 @@ export interface XmlDownloadPhaseConfig {
 /** Unanswered downloads in a row after which the phase ends with the SAT's error. */
 const SAT_SILENCE_LIMIT = 6;
 
-export interface XmlPhaseHealthPort {
-  recordFailure(incidentType: SatIncidentType, details?: { errorMessage?: string }): void;
-  recordSuccess(incidentType: SatIncidentType): void;
-  getHealthStatus(): { readonly consecutiveFailures: number };
-}
-
-/** The SAT did not answer the download (time-out, network, server error): no fault of the row. */
-export function satNotAnsweringKind(message: string): SatIncidentType | null {
-  if (/timeout|timed out|etimedout|aborted/i.test(message)) return SatIncidentType.TIMEOUT;
-  if (/\bHTTP 5\d\d\b/.test(message)) return SatIncidentType.SERVER_ERROR;
-  if (
-    /network|econnreset|econnrefused|fetch failed|socket hang up|other side closed/i.test(message)
-  )
-    return SatIncidentType.NETWORK_ERROR;
-  return null;
-}
+export type XmlPhaseHealthPort = SatHealthReports;
 
 export interface XmlDownloadPhaseResult {
   readonly downloaded: number;
@@ -448,11 +440,7 @@ export class XmlDownloadPhase {
     }
     this.#config.dailyLimitRepo.incrementDownloads(1);
     this.#silence = { count: 0, error: '' };
-    const health = this.#config.healthMonitor;
-    // Only a recovery is stored: a success after each of thousands of downloads would flood the log.
-    if (health != null && health.getHealthStatus().consecutiveFailures > 0) {
-      health.recordSuccess(SatIncidentType.QUERY_SUCCESS);
-    }
+    reportSatRecovery(this.#config.healthMonitor);
     this.#stores.events.logEvent(SyncEventType.XML_DOWNLOADED, rfc, SyncPhase.XML_DOWNLOAD, {
       uuid: row.uuid,
       tipoDocumento: direction,
