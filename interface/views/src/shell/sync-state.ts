@@ -174,7 +174,7 @@ export function syncState(
     return {
       label: PACKAGES_PENDING_LABEL,
       tone: 'warning',
-      message: `Faltan ${packages.toLocaleString('es-MX')} paquetes históricos por descargar; se descargan en la próxima sincronización.`,
+      message: `Faltan ${packages.toLocaleString('es-MX')} paquetes históricos por descargar.`,
       retry: true,
     };
   }
