@@ -37,8 +37,15 @@ describe('the stand-in SAT as a child process', () => {
         });
       });
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      // The sign-in server's step, then the e.firma page in its session.
+      const step = await fetch(
+        `${url}/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0`,
+        { method: 'POST', body: '' },
+      );
+      const cookie = (step.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
       const res = await fetch(
         `${url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`,
+        { headers: { cookie } },
       );
       expect(await res.text()).toContain('certform');
     } finally {

@@ -120,6 +120,18 @@ const html = (body: string, status = 200): CannedAnswer => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>SAT</title></head><body>${body}</body></html>`,
 });
+/** A page answered in UTF-16 (little-endian with its mark), its declarations saying so. */
+const inUtf16 = (answer: CannedAnswer): CannedAnswer => {
+  const text = typeof answer.body === 'string' ? answer.body : '';
+  return {
+    ...answer,
+    headers: { ...answer.headers, 'content-type': 'text/html; charset=utf-16' },
+    body: Buffer.concat([
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(text.replace('<meta charset="utf-8">', '<meta charset="utf-16">'), 'utf16le'),
+    ]),
+  };
+};
 const ESCAPED = /[&<>"]/;
 const esc = (t: string): string =>
   ESCAPED.test(t)
@@ -174,7 +186,7 @@ function fromPicker(fecha: string, h: string, m: string, s: string): string | nu
 const fertOf = (validTo: Date): string =>
   `${validTo.toISOString().slice(2, 19).replace(/[-:T]/g, '')}Z`;
 
-/** The portal's result headers; the issued page names the cancellation dates its own way. */
+/** The portal's result headers; only the issued page has the date the cancellation was asked. */
 const COLUMN_HEADERS = (issued: boolean): string[] => [
   'Acciones',
   'Folio Fiscal',
@@ -190,9 +202,8 @@ const COLUMN_HEADERS = (issued: boolean): string[] => [
   'Estatus de cancelación',
   'Estado del Comprobante',
   'Estatus de Proceso de Cancelación',
-  ...(issued
-    ? ['Fecha de Solicitud de la Cancelación', 'Fecha de Cancelación']
-    : ['Fecha de Proceso de Cancelación']),
+  ...(issued ? ['Fecha de Solicitud de la Cancelación'] : []),
+  'Fecha de Cancelación',
   'RFC a cuenta de terceros',
   'Motivo',
   'Folio de Sustitución',
@@ -373,12 +384,18 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
     };
 
   // --- Identity provider: the portal's redirect, the e.firma page and the federation back ---
-  const idpSessions = new Map<string, { federate: boolean }>();
-  const idpOf = (req: RecordedRequest): { federate: boolean } | null => {
+  /** Identity provider sessions: whether to federate back, and whether the sign-in step was posted. */
+  const idpSessions = new Map<string, { federate: boolean; stepped: boolean }>();
+  const idpOf = (req: RecordedRequest): { federate: boolean; stepped: boolean } | null => {
     const id = cookieOf(req, IDP_COOKIE);
     return id === null ? null : (idpSessions.get(id) ?? null);
   };
-  const jsText = (t: string): string => t.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+  // As the portal writes it: accents and other letters outside ASCII as \u escapes.
+  const jsText = (t: string): string =>
+    t
+      .replace(/\\/g, '\\\\')
+      .replace(/'/g, "\\'")
+      .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   const authPage = (title: string, body: string, error: string): string =>
     `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${title}</title></head><body>` +
     `<div class="row" style="display: none;" id="divMsgError"><div class="alert alert-danger" id="msgError"></div></div>` +
@@ -396,7 +413,9 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const federatedLogin: RouteHandler = (req) => {
     const known = cookieOf(req, IDP_COOKIE);
     const id = known !== null && idpSessions.has(known) ? known : randomBytes(16).toString('hex');
-    idpSessions.set(id, { federate: true });
+    // The sign-in server's own step is a post to this page; the e.firma page needs it first.
+    const stepped = req.method === 'POST' || (idpSessions.get(id)?.stepped ?? false);
+    idpSessions.set(id, { federate: true, stepped });
     return authAnswer(
       authPage(
         'SAT Autenticación',
@@ -838,9 +857,10 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const consulta = (issued: boolean, path: string): { get: RouteHandler; post: RouteHandler } => ({
     get: (req) => {
       const session = sessionOf(req);
-      return session === null
-        ? toLogin()
-        : queryPage(issued, path, cookieOf(req, SESSION_COOKIE) ?? '');
+      if (session === null) return toLogin();
+      const page = queryPage(issued, path, cookieOf(req, SESSION_COOKIE) ?? '');
+      // The received page comes in UTF-16, as captured from the portal.
+      return issued ? page : inUtf16(page);
     },
     post: (req) => {
       const session = sessionOf(req);
@@ -998,7 +1018,11 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const receptor = consulta(false, '/ConsultaReceptor.aspx');
   server.route(
     'GET /nidp/app/login',
-    route('login', () => loginPage('')),
+    route('login', (req) =>
+      idpOf(req)?.stepped === true
+        ? loginPage('')
+        : { status: 302, headers: { location: `${url}${FEDERATED_LOGIN}` } },
+    ),
   );
   server.route('GET /nidp/wsfed/ep', route('login', federatedLogin));
   server.route('POST /nidp/wsfed/ep', route('login', federatedLogin));

@@ -149,6 +149,35 @@ it('shows the coverage the downloads channels answer, by month and by day', asyn
   }
 
   expect(await page.getByTestId('estado-sync').textContent()).not.toBe('');
+  // The two monthly tables count differently and say what they count.
+  expect(await page.getByTestId('nota-cobertura').textContent()).toContain('vigentes');
+  expect(await page.getByTestId('nota-detalle').textContent()).toContain('cancelados');
+  // The previous years as the sync channel answers them.
+  const { anios } = await app.data<{ anios: { year: number; estado: string }[] }>(
+    'syncLight.getDownloadedYears',
+    app.rfc,
+  );
+  const estados: Record<string, string> = {
+    sin_solicitar: 'sin solicitar',
+    en_proceso: 'en proceso',
+    con_errores: 'con errores',
+    descargado: 'descargado',
+  };
+  expect(await page.getByTestId('historicos').textContent()).toBe(
+    `Años anteriores: ${anios.map((a) => `${String(a.year)} ${estados[a.estado] ?? ''}`).join(' · ')}`,
+  );
+  // A previous year the local run has synced whole reads as downloaded, as its coverage shows.
+  const whole = anios.filter((a) => {
+    const months = summary.periods.filter((p) => p.year === a.year);
+    return (
+      months.length > 0 &&
+      months.every((p) =>
+        [p.emitidas, p.recibidas].every((c) => c === null || (c.pending === 0 && c.failed === 0)),
+      )
+    );
+  });
+  expect(whole.length).toBeGreaterThan(0);
+  expect(whole.map((a) => a.estado)).toEqual(whole.map(() => 'descargado'));
   expect(await seriousFindings(page)).toEqual([]);
   expect(await overflow(page)).toBe(false);
 });

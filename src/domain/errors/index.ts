@@ -19,3 +19,4 @@ export * from './export-cancelled-error.js';
 export * from './no-disponible-error.js';
 export * from './account-members-errors.js';
 export * from './sat-access-errors.js';
+export * from './efos-list-error.js';

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { monthsLeftNotice, satErrorText } from './sat-error-text.js';
+import {
+  monthsLeftNotice,
+  openMonthsNotice,
+  satErrorText,
+  unreadMetadataRowsText,
+} from './sat-error-text.js';
 
 describe('satErrorText', () => {
   it.each([
@@ -23,5 +28,27 @@ describe('satErrorText', () => {
       'El SAT no respondió: quedan 44 meses por consultar (El SAT no respondió a tiempo)',
     );
     expect(monthsLeftNotice(1, null)).toBe('El SAT no respondió: queda 1 mes por consultar');
+  });
+});
+
+describe('openMonthsNotice', () => {
+  it.each<[number, (string | null)[], string]>([
+    [
+      2,
+      ['El SAT no respondió a tiempo', null],
+      'El SAT no respondió: quedan 2 meses por consultar (El SAT no respondió a tiempo)',
+    ],
+    [
+      3,
+      ['El SAT no respondió a tiempo', unreadMetadataRowsText(2), unreadMetadataRowsText(5)],
+      '5 filas de metadatos no se pudieron leer: quedan 3 meses por consultar de nuevo',
+    ],
+    [
+      1,
+      [unreadMetadataRowsText(1)],
+      '1 fila de metadatos no se pudo leer: queda 1 mes por consultar de nuevo',
+    ],
+  ])('%i months, errors %j', (months, errors, notice) => {
+    expect(openMonthsNotice(months, errors)).toBe(notice);
   });
 });

@@ -26,3 +26,27 @@ export function monthsLeftNotice(months: number, lastError: string | null): stri
   const base = `El SAT no respondió: ${left} por consultar`;
   return lastError === null || lastError === '' ? base : `${base} (${lastError})`;
 }
+
+const UNREAD_ROWS = /^(\d+) filas? de metadatos no se pud(?:o|ieron) leer$/;
+
+/** The error left on the months of a metadata package with rows the reader could not parse. */
+export function unreadMetadataRowsText(rows: number): string {
+  return rows === 1
+    ? '1 fila de metadatos no se pudo leer'
+    : `${String(rows)} filas de metadatos no se pudieron leer`;
+}
+
+/**
+ * The notice of the months still to be asked: led by the unread metadata rows when some month
+ * is open for them (each month carries its package's count; the largest is shown), else by the
+ * months the SAT did not answer.
+ */
+export function openMonthsNotice(months: number, errors: readonly (string | null)[]): string {
+  const unread = Math.max(
+    0,
+    ...errors.map((e) => Number((e === null ? null : UNREAD_ROWS.exec(e)?.[1]) ?? 0)),
+  );
+  if (unread === 0) return monthsLeftNotice(months, errors[0] ?? null);
+  const left = months === 1 ? 'queda 1 mes' : `quedan ${String(months)} meses`;
+  return `${unreadMetadataRowsText(unread)}: ${left} por consultar de nuevo`;
+}

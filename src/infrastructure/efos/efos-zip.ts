@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { EfosListError } from '../../domain/errors/index.js';
 
 export const EFOS_CSV_MAX_BYTES = 200 * 1024 * 1024;
 export const EFOS_CSV_FILE_NAME = 'efos.csv';
@@ -61,7 +62,7 @@ function sizeLimit(max: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
-      if (seen > max) done(new Error('El CSV de EFOS excede el tamaño permitido'));
+      if (seen > max) done(new EfosListError('El CSV de EFOS excede el tamaño permitido'));
       else done(null, chunk);
     },
   });
@@ -72,9 +73,9 @@ export async function extractEfosCsv(zip: Buffer, extractDir: string): Promise<s
   const file = await openZip(zip);
   try {
     const entry = await findCsvEntry(file);
-    if (entry === null) throw new Error(CSV_NOT_FOUND_MESSAGE);
+    if (entry === null) throw new EfosListError(CSV_NOT_FOUND_MESSAGE);
     if (entry.uncompressedSize > EFOS_CSV_MAX_BYTES) {
-      throw new Error('El CSV de EFOS excede el tamaño permitido');
+      throw new EfosListError('El CSV de EFOS excede el tamaño permitido');
     }
     await mkdir(extractDir, { recursive: true });
     const target = join(extractDir, EFOS_CSV_FILE_NAME);
@@ -105,7 +106,7 @@ export async function readEfosCsvGuarded<T>(read: () => Promise<T>): Promise<T> 
   } catch (error) {
     const inner = (error as { cause?: unknown } | null)?.cause;
     if (isFileLockError(error) || isFileLockError(inner)) {
-      throw new Error(
+      throw new EfosListError(
         'No se pudo leer el CSV de EFOS: el archivo está bloqueado por otro proceso',
         { cause: error },
       );

@@ -8,6 +8,7 @@ import {
   MetadataFileParser,
   TERCEROS_ERROR,
   getMetadataFileParser,
+  metadataRows,
 } from './metadata-file-parser.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'metadata-txt-'));
@@ -153,5 +154,141 @@ describe('MetadataFileParser.parseLine amounts', () => {
 
   it('fewer than 12 fields is no record', () => {
     expect(parser.parseLine(row(U1).split('~').slice(0, 11).join('~'))).toBeNull();
+  });
+});
+
+describe('MetadataFileParser rows as the SAT ends them', () => {
+  const CRLF = '\r\n';
+  const TERCEROS_HEADER = `${HEADER}~RfcACuentaTerceros~NombreACuentaTerceros`;
+  const LATER_HEADER = `${TERCEROS_HEADER}~OtroCampo`;
+  const sat = (
+    uuid: string,
+    nombreEmisor: string,
+    nombreReceptor: string,
+    tail: readonly string[] = [],
+  ): string =>
+    [
+      uuid,
+      'AAA010101AAA',
+      nombreEmisor,
+      'EKU9003173C9',
+      nombreReceptor,
+      'LSO1306189R5',
+      '2020-06-23 03:10:00',
+      '2020-06-23 03:10:02',
+      '1359.2',
+      'I',
+      '1',
+      '',
+      ...tail,
+    ].join('~');
+  const U3 = '00000000-0000-4000-8000-000000000003';
+  type Names = readonly [string, string];
+
+  it.each<[string, string, readonly Names[]]>([
+    [
+      'CR LF rows with a bare LF inside two receiver names',
+      [
+        HEADER,
+        sat(U1, 'Emisor SA', 'Receptor\nUno SA'),
+        sat(U2, 'Emisor SA', '"Receptor SA\n"'),
+        sat(U3, 'Emisor SA', 'Receptor SA\n'),
+      ].join(CRLF) + CRLF,
+      [
+        ['Emisor SA', 'Receptor Uno SA'],
+        ['Emisor SA', '"Receptor SA "'],
+        ['Emisor SA', 'Receptor SA'],
+      ],
+    ],
+    [
+      'a bare CR inside an issuer name',
+      [HEADER, sat(U1, 'Emisor\rDos', 'Receptor')].join(CRLF),
+      [['Emisor Dos', 'Receptor']],
+    ],
+    [
+      'a "~" inside each name',
+      [HEADER, sat(U1, 'Hierro ~ Acero SA', 'Juan~Pérez'), sat(U2, 'Emisor', 'Receptor')].join(
+        CRLF,
+      ),
+      [
+        ['Hierro ~ Acero SA', 'Juan~Pérez'],
+        ['Emisor', 'Receptor'],
+      ],
+    ],
+    [
+      'a "|" inside the names',
+      [HEADER, sat(U1, 'A|B SC', '|Receptor|')].join(CRLF),
+      [['A|B SC', '|Receptor|']],
+    ],
+    [
+      'the third-party columns, empty and filled',
+      [
+        TERCEROS_HEADER,
+        sat(U1, 'Emisor', 'Receptor', ['', '']),
+        sat(U2, 'Emisor', 'Receptor', ['XAXX010101000', 'Tercero ~ Uno\nSA']),
+      ].join(CRLF),
+      [
+        ['Emisor', 'Receptor'],
+        ['Emisor', 'Receptor'],
+      ],
+    ],
+    [
+      'a later layout with one more column',
+      [LATER_HEADER, sat(U1, 'Emisor', 'Receptor\nSA', ['', '', 'x'])].join(CRLF) + CRLF,
+      [['Emisor', 'Receptor SA']],
+    ],
+  ])('%s', async (_name, text, names) => {
+    const r = await parser.parseFile(file(text));
+    expect(r.errors).toEqual([]);
+    expect(r.skippedLines).toBe(0);
+    expect(r.totalLines).toBe(names.length + 1);
+    expect(r.records.map((x) => [x.nombreEmisor, x.nombreReceptor])).toEqual(names);
+    for (const record of r.records) {
+      expect(record).toMatchObject({
+        rfcEmisor: 'AAA010101AAA',
+        rfcReceptor: 'EKU9003173C9',
+        rfcPac: 'LSO1306189R5',
+        fechaEmision: '2020-06-23 03:10:00',
+        fechaCertificacion: '2020-06-23 03:10:02',
+        monto: 1359.2,
+        efecto: 'I',
+        estado: '1',
+        fechaCancelacion: null,
+      });
+    }
+  });
+
+  it('a row split by a bare LF in a file of LF rows is counted, not taken in pieces', async () => {
+    const r = await parser.parseFile(
+      file([HEADER, sat(U1, 'Emisor', 'Receptor\nSA'), sat(U2, 'Emisor', 'Receptor')].join('\n')),
+    );
+    expect(r.records.map((x) => x.uuid)).toEqual([U2]);
+    expect(r.skippedLines).toBe(2);
+  });
+
+  it('a "~" that leaves no RFC and dates to place the names is a skipped row', () => {
+    expect(parser.parseLine(`${U1}~a~b~c~d~e~f~g~h~i~j~k~l`)).toBeNull();
+  });
+});
+
+describe('metadataRows', () => {
+  async function* chunks(parts: readonly string[]): AsyncGenerator<string> {
+    for (const part of parts) yield await Promise.resolve(part);
+  }
+  const rows = async (parts: readonly string[]): Promise<string[]> => {
+    const out: string[] = [];
+    for await (const row of metadataRows(chunks(parts))) out.push(row);
+    return out;
+  };
+
+  it.each<[string, readonly string[], readonly string[]]>([
+    ['CR LF cut between chunks', ['h\r', '\na\nb\r', '\nc'], ['h', 'a b', 'c']],
+    ['first row end in the second chunk', ['he', 'ad\r\nx\ry\r\n'], ['head', 'x y', '']],
+    ['LF rows', ['h\na\n', 'b'], ['h', 'a', 'b']],
+    ['CR rows', ['h\ra\r', 'b'], ['h', 'a', 'b']],
+    ['LF rows with a CR LF cut between chunks', ['h\na\r', '\nb'], ['h', 'a', '', 'b']],
+    ['no row end at all', ['only'], ['only']],
+  ])('%s', async (_name, parts, expected) => {
+    expect(await rows(parts)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
-// The SAT's bulk metadata text: one CFDI per line, fields split on "~", read by position.
+// The SAT's bulk metadata text: one CFDI per row, fields split on "~", read by position.
+// The SAT ends its rows with CR LF and leaves a bare LF or CR of a name inside its field.
 import { createReadStream } from 'node:fs';
-import { createInterface } from 'node:readline';
 
 export interface MetadataTxtRecord {
   readonly uuid: string;
@@ -71,10 +71,17 @@ export class MetadataFileParser {
     );
   }
 
-  parseLine(line: string): MetadataTxtRecord | null {
+  /**
+   * One data row. `columns` is the header's column count: a row with more fields than that
+   * holds a "~" inside a name, and its fields are placed by the RFC and date columns around
+   * the names instead of by position.
+   */
+  parseLine(line: string, columns = FIELD_COUNT): MetadataTxtRecord | null {
     const f = line.split('~');
     if (f.length < FIELD_COUNT) return null;
-    const at = (i: number): string => (f[i] ?? '').trim();
+    const placed = f.length > Math.max(columns, FIELD_COUNT) ? placeNames(f) : f;
+    if (placed === null) return null;
+    const at = (i: number): string => (placed[i] ?? '').trim();
     const uuid = at(0);
     if (!UUID_PATTERN.test(uuid)) return null;
     const fechaCancelacion = at(11);
@@ -87,7 +94,7 @@ export class MetadataFileParser {
       rfcPac: at(5),
       fechaEmision: at(6),
       fechaCertificacion: at(7),
-      monto: leadingNumber(f[8] ?? ''),
+      monto: leadingNumber(placed[8] ?? ''),
       efecto: at(9),
       estado: at(10),
       fechaCancelacion: fechaCancelacion === '' ? null : fechaCancelacion,
@@ -100,29 +107,27 @@ export class MetadataFileParser {
     const errors: string[] = [];
     let totalLines = 0;
     let skippedLines = 0;
+    let columns = FIELD_COUNT;
     if (!this.isValidMetadataFile(path)) {
       return { records, totalLines, skippedLines, errors: [TERCEROS_ERROR] };
     }
     const stream = createReadStream(path, { encoding: 'utf8' });
-    const lines = createInterface({ input: stream, crlfDelay: Infinity });
     try {
-      for await (const raw of lines) {
-        // readline splits on LF and CR LF; a lone CR still separates lines.
-        for (const piece of raw.split('\r')) {
-          const line = piece.replace(TRIM, '');
-          if (line === '') continue;
-          totalLines += 1;
-          if (totalLines === 1) {
-            if (!this.validateHeader(line)) {
-              errors.push(HEADER_ERROR);
-              return { records, totalLines, skippedLines, errors };
-            }
-            continue;
+      for await (const raw of metadataRows(stream)) {
+        const line = raw.replace(TRIM, '');
+        if (line === '') continue;
+        totalLines += 1;
+        if (totalLines === 1) {
+          if (!this.validateHeader(line)) {
+            errors.push(HEADER_ERROR);
+            return { records, totalLines, skippedLines, errors };
           }
-          const record = this.parseLine(line);
-          if (record === null) skippedLines += 1;
-          else records.push(record);
+          columns = line.split('~').length;
+          continue;
         }
+        const record = this.parseLine(line, columns);
+        if (record === null) skippedLines += 1;
+        else records.push(record);
       }
       if (totalLines === 0) errors.push(EMPTY_FILE_ERROR);
     } catch (error) {
@@ -131,11 +136,80 @@ export class MetadataFileParser {
         `Error al leer el archivo de metadatos: ${message ?? 'Error desconocido al leer el archivo de metadatos'}`,
       );
     } finally {
-      lines.close();
       stream.destroy();
     }
     return { records, totalLines, skippedLines, errors };
   }
+}
+
+const BARE_BREAK = /[\r\n]/g;
+const RFC_FIELD = /^\s*[A-Z\u00d1&]{3,4}\d{6}[A-Z\d]{3}\s*$/i;
+const DATE_FIELD = /^\s*\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
+
+/**
+ * The fields of a row whose names hold "~": the issue date follows the PAC's RFC and precedes
+ * the certification date, and the receiver's RFC is the first RFC after the issuer's name.
+ * Null when the row does not show those anchors.
+ */
+function placeNames(f: readonly string[]): string[] | null {
+  let issued = -1;
+  for (let i = 6; i + 1 < f.length; i += 1) {
+    if (
+      DATE_FIELD.test(f[i] ?? '') &&
+      DATE_FIELD.test(f[i + 1] ?? '') &&
+      RFC_FIELD.test(f[i - 1] ?? '')
+    ) {
+      issued = i;
+      break;
+    }
+  }
+  if (issued === -1) return null;
+  let receptor = -1;
+  for (let j = 3; j < issued - 2; j += 1) {
+    if (RFC_FIELD.test(f[j] ?? '')) {
+      receptor = j;
+      break;
+    }
+  }
+  if (receptor === -1) return null;
+  return [
+    ...f.slice(0, 2),
+    f.slice(2, receptor).join('~'),
+    f[receptor] ?? '',
+    f.slice(receptor + 1, issued - 1).join('~'),
+    ...f.slice(issued - 1),
+  ];
+}
+
+/**
+ * The rows of a metadata text. When the first row (the header) ends with CR LF, as the SAT
+ * writes it, only CR LF ends a row and a bare LF or CR inside a row becomes a space; a text
+ * whose first row ends otherwise (written by another tool) is split on LF, CR LF and CR alike.
+ */
+export async function* metadataRows(chunks: AsyncIterable<string>): AsyncGenerator<string> {
+  let mode: 'crlf' | 'any' | null = null;
+  let pending = '';
+  for await (const chunk of chunks) {
+    pending += chunk;
+    if (mode === null) {
+      const at = pending.search(BARE_BREAK);
+      // A CR at the very end of the chunk may be the first half of a CR LF.
+      if (at === -1 || (pending[at] === '\r' && at === pending.length - 1)) continue;
+      mode = pending[at] === '\r' && pending[at + 1] === '\n' ? 'crlf' : 'any';
+    }
+    if (mode === 'crlf') {
+      const rows = pending.split('\r\n');
+      pending = rows.pop() ?? '';
+      for (const row of rows) yield row.replace(BARE_BREAK, ' ');
+    } else {
+      const rows = pending.split(/\r\n|\n|\r/);
+      // A CR LF cut between two chunks leaves an empty row, which the reader skips.
+      pending = rows.pop() ?? '';
+      for (const row of rows) yield row;
+    }
+  }
+  if (mode === 'crlf') yield pending.replace(BARE_BREAK, ' ');
+  else yield* pending.split(/\r\n|\n|\r/);
 }
 
 let instance: MetadataFileParser | null = null;

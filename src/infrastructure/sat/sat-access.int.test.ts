@@ -535,4 +535,45 @@ describe('the mass-download web service through the client', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps every package of an answer the SAT split, each in its own file', async () => {
+    const c = await massClient();
+    const picked = (sat.corpus.get(RFC) ?? []).slice(50, 53);
+    const request = await c.requestBulkCfdiDownload({
+      items: picked.map((p) => ({ folio: p.uuid, uri: '' })),
+      documentType: 'issued',
+    });
+    expect(request.folios).toHaveLength(3);
+    // The packages of the three requests, listed as one answer lists its several packages.
+    const blobUri = (
+      await Promise.all(request.folios.map((f) => c.checkBulkDownloadStatus(f.folio)))
+    )
+      .map((s) => s.blobUri)
+      .join(',');
+    const dir = mkdtempSync(join(tmpdir(), 'sat-bulk-'));
+    try {
+      const outputPath = join(dir, 'paquete.zip');
+      const r = await c.downloadBulkCfdi({ folio: '', blobUri, outputPath });
+      expect(r.success).toBe(true);
+      expect(r.outputPaths).toEqual([
+        outputPath,
+        join(dir, 'paquete-2.zip'),
+        join(dir, 'paquete-3.zip'),
+      ]);
+      const storage = new XmlStorageService({
+        getRfcDataPath: (rfc) => join(dir, rfc),
+        getRfcCfdiPath: (rfc, direction, year, month) =>
+          join(dir, rfc, direction, String(year), String(month)),
+        ensureDirectory: (p) => mkdirSync(p, { recursive: true }),
+      });
+      const uuids: string[] = [];
+      for (const path of r.outputPaths ?? []) {
+        const stored = await storage.extractZipAndStore(path, RFC, 'EMITIDAS');
+        uuids.push(...stored.extracted.map((e) => e.uuid.toUpperCase()));
+      }
+      expect(uuids.sort()).toEqual(picked.map((p) => p.uuid.toUpperCase()).sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -5,11 +5,13 @@ import { Credential } from '@nodecfdi/credentials/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import {
+  SEARCH_FORM_MISSING,
   SatHttpGateway,
   SatScrapingClient,
   type GatewayHeaders,
 } from '../../platform/tavrin/sat/index.js';
 import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
+import { issueFielCredential } from '../../../test-support/test-certificates.js';
 
 const FIEL_DIR = '/work/shared/fixtures/fiel/';
 const RFC = 'EKU9003173C9';
@@ -123,8 +125,16 @@ describe('the 500-row cap', () => {
 
 describe('a stand-in as strict as the SAT', () => {
   it('refuses a sign-in token built the old way, and says so from the page script', async () => {
+    // The sign-in server's step first, then the e.firma page in the same session.
+    const step = await fetch(
+      `${sat.url}/nidp/wsfed/ep?id=SATUPCFDiCon&sid=0&option=credential&sid=0`,
+      { method: 'POST', body: '' },
+    );
+    const cookie = (step.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const page = await (
-      await fetch(`${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`)
+      await fetch(`${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`, {
+        headers: { cookie },
+      })
     ).text();
     const field = (name: string) =>
       new RegExp(`name="${name}"[^>]*value="([^"]*)"`).exec(page)?.[1] ?? '';
@@ -156,11 +166,28 @@ describe('a stand-in as strict as the SAT', () => {
       `${sat.url}/nidp/app/login?id=SATx509Custom&sid=0&option=credential&sid=0`,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
         body: form.toString(),
       },
     );
-    expect(await answer.text()).toContain("var error = 'Token inválido.'");
+    // The portal writes the accents of its script's texts as escapes.
+    expect(await answer.text()).toContain("var error = 'Token inv\\u00e1lido.'");
+  });
+
+  it('shows the refusal of an e.firma the SAT does not know with its accents', async () => {
+    const unknown = await issueFielCredential({
+      rfc: RFC,
+      name: 'ESCUELA KEMPER URGATE',
+      notBefore: new Date('2024-01-01'),
+      notAfter: new Date('2028-01-01'),
+    });
+    await expect(
+      client().authenticateWithBuffers({
+        certificate: unknown.cer,
+        privateKey: unknown.key,
+        password: unknown.password,
+      }),
+    ).rejects.toThrow(/^El certificado no está registrado en el SAT\.$/);
   });
 
   it.each([
@@ -204,6 +231,71 @@ describe('a stand-in as strict as the SAT', () => {
       );
     expect(outcome).toMatch(message);
   });
+
+  it("does not serve the e.firma page to a client that skipped the sign-in server's step", async () => {
+    // The step sent as a plain visit instead of the post the sign-in server asks for.
+    class SkippingStep extends SatHttpGateway {
+      constructor() {
+        super({ httpClient: http, timeoutMs: 10_000 });
+      }
+      override post(url: string, body: string | Uint8Array, headers: GatewayHeaders = {}) {
+        return url.includes('/nidp/wsfed/ep')
+          ? super.get(url, headers)
+          : super.post(url, body, headers);
+      }
+    }
+    await expect(client(new SkippingStep()).authenticateWithBuffers(fixture)).rejects.toThrow(
+      'La página de acceso del SAT no trae el reto de la e.firma',
+    );
+    await expect(client().authenticateWithBuffers(fixture)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['issued', true],
+    ['received', false],
+  ])(
+    'reads the cancellation date of a cancelled %s CFDI from its own column',
+    async (_n, issued) => {
+      const cfdi = (sat.corpus.get(RFC) ?? []).find((c) =>
+        issued ? c.emisor.rfc === RFC : c.receptor.rfc === RFC && c.emisor.rfc !== RFC,
+      );
+      if (cfdi === undefined) throw new Error('corpus without that direction');
+      sat.cancel(cfdi.uuid, '2024-04-02T09:15:30');
+      const c = client();
+      await c.authenticateWithBuffers(fixture);
+      const query = { uuids: [cfdi.uuid] };
+      const r = issued
+        ? await c.queryIssuedCfdisByUuid(query)
+        : await c.queryReceivedCfdisByUuid(query);
+      expect(r.data[cfdi.uuid]).toMatchObject({
+        estadoComprobante: 'Cancelado',
+        fechaCancelacion: '2024-04-02T09:15:30',
+      });
+    },
+  );
+
+  it.each([
+    ['issued', '/ConsultaEmisor.aspx', 'consulta-emisor'],
+    ['received', '/ConsultaReceptor.aspx', 'consulta-receptor'],
+  ] as const)(
+    'does not post a %s search when the page came without its form',
+    async (_n, path, route) => {
+      const c = client();
+      await c.authenticateWithBuffers(fixture);
+      const posts = () => sat.requests.filter((r) => r.path === path && r.method === 'POST').length;
+      const before = posts();
+      sat.script(route, 'html-error');
+      const query = { startDate: '2024-03-05', endDate: '2024-03-05' };
+      const outcome = await (
+        route === 'consulta-emisor' ? c.queryIssuedCfdis(query) : c.queryReceivedCfdis(query)
+      ).then(
+        (r) => r.error ?? 'sin error',
+        (e: unknown) => (e as Error).message,
+      );
+      expect(outcome).toContain(SEARCH_FORM_MISSING);
+      expect(posts()).toBe(before);
+    },
+  );
 
   it('serves a download only with Datos as the page wrote it', async () => {
     const c = client();

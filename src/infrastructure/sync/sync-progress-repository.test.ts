@@ -151,6 +151,32 @@ describe('year progress and month detail', () => {
     });
   });
 
+  it('a year is synced when its 24 months are queried and its XML in force are all here', () => {
+    const months = (year: number, status = 'completed') =>
+      ['EMITIDAS', 'RECIBIDAS'].flatMap((tipo_documento) =>
+        Array.from({ length: 12 }, (_, i) => ({
+          rfc: TEST_RFC,
+          tipo_documento,
+          year,
+          month: i + 1,
+          status,
+          record_count: 0,
+          retry_count: 0,
+        })),
+      );
+    insertRows(db, 'metadata_month_checkpoint', [
+      // 2024 is queried whole but one issued XML is missing.
+      ...months(2024),
+      ...months(2023),
+      // 2022 has one received month still pending.
+      ...months(2022).map((m) =>
+        m.tipo_documento === 'RECIBIDAS' && m.month === 7 ? { ...m, status: 'pending' } : m,
+      ),
+      ...months(2021, 'error'),
+    ]);
+    expect(new SyncProgressRepository(db, clock).getSyncedYears(TEST_RFC)).toEqual([2023]);
+  });
+
   it('a year statement that fails contributes nothing', () => {
     db.exec('DROP TABLE metadata_recibidos');
     const { restore } = recordLogs();

@@ -46,7 +46,7 @@ export interface Phase1Progress {
 }
 
 /** A row whose XML failed until the attempt cap: the pending rule leaves it. */
-const FAILED_AT = (cap: number): string =>
+export const FAILED_AT = (cap: number): string =>
   `(xml_status = 'error' AND COALESCE(download_attempts, 0) >= ${String(cap)})`;
 
 export interface XmlCounts {
@@ -265,6 +265,13 @@ export class SyncProgressRepository extends ClockedRfcRepository {
     ),
   );
   readonly #checkpoints = new MonthCheckpointRepository(this.db, this.clock);
+  readonly #monthsQueried = this.lazy((db) =>
+    db.prepare<[string], { year: number }>(
+      `SELECT year FROM metadata_month_checkpoint WHERE rfc = ? AND status = 'completed'
+        AND tipo_documento IN ('EMITIDAS', 'RECIBIDAS')
+       GROUP BY year HAVING COUNT(DISTINCT tipo_documento || '-' || month) = 24`,
+    ),
+  );
 
   getProgressForRfc(rfc: string): SyncProgressSnapshot | null {
     const row = this.#status().get(rfc);
@@ -350,6 +357,27 @@ export class SyncProgressRepository extends ClockedRfcRepository {
           failed: row?.r_fail ?? 0,
         },
       };
+    });
+  }
+
+  /**
+   * Years whose twelve months were asked of the SAT in both directions and whose XML in force
+   * are all here: downloaded, whatever the historical packages say.
+   */
+  getSyncedYears(rfc: string): number[] {
+    return this.#safely('getSyncedYears', [], () => {
+      const xmlMissing = new Set(
+        this.getYearProgress(rfc)
+          .filter(
+            (y) =>
+              y.emitidas.completed < y.emitidas.total || y.recibidas.completed < y.recibidas.total,
+          )
+          .map((y) => y.year),
+      );
+      return this.#monthsQueried()
+        .all(rfc)
+        .map((row) => row.year)
+        .filter((year) => !xmlMissing.has(year));
     });
   }
 

@@ -354,8 +354,22 @@ describe('SyncSummaryRepository', () => {
     ]);
     const repo = new SyncSummaryRepository(db, clock);
     expect(repo.queryPeriods()).toEqual([
-      { year: 2024, month: 3, tipoDocumento: 'EMITIDAS', totalMetadata: 2, totalDownloaded: 1 },
-      { year: 2024, month: 3, tipoDocumento: 'RECIBIDAS', totalMetadata: 1, totalDownloaded: 0 },
+      {
+        year: 2024,
+        month: 3,
+        tipoDocumento: 'EMITIDAS',
+        totalMetadata: 2,
+        totalDownloaded: 1,
+        totalFailed: 0,
+      },
+      {
+        year: 2024,
+        month: 3,
+        tipoDocumento: 'RECIBIDAS',
+        totalMetadata: 1,
+        totalDownloaded: 0,
+        totalFailed: 0,
+      },
     ]);
     expect(repo.getDailyBreakdown(2024, 3)).toEqual([
       {
@@ -364,6 +378,7 @@ describe('SyncSummaryRepository', () => {
         tipoDocumento: 'EMITIDAS',
         totalMetadata: 2,
         totalDownloaded: 1,
+        totalFailed: 0,
       },
       {
         day: 2,
@@ -371,6 +386,7 @@ describe('SyncSummaryRepository', () => {
         tipoDocumento: 'RECIBIDAS',
         totalMetadata: 1,
         totalDownloaded: 0,
+        totalFailed: 0,
       },
     ]);
   });

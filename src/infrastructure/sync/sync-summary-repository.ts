@@ -1,7 +1,9 @@
 import { CfdiDirection } from '../../domain/entities/enumerations.js';
 import { messageOf } from '../../domain/errors/message-of.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { XML_DOWNLOAD_MAX_ATTEMPTS } from '../../domain/entities/cfdi-metadata.js';
 import { ClockedRfcRepository } from './clocked-repository.js';
+import { FAILED_AT } from './sync-progress-repository.js';
 
 const log = getLogger('SyncSummaryRepository');
 
@@ -11,6 +13,8 @@ export interface SyncPeriodSummary {
   readonly tipoDocumento: CfdiDirection;
   readonly totalMetadata: number;
   readonly totalDownloaded: number;
+  /** Without their XML and given up on at their attempt cap. */
+  readonly totalFailed: number;
 }
 
 export interface SyncDaySummary {
@@ -19,6 +23,7 @@ export interface SyncDaySummary {
   readonly tipoDocumento: CfdiDirection;
   readonly totalMetadata: number;
   readonly totalDownloaded: number;
+  readonly totalFailed: number;
 }
 
 export interface DailyLimitSummary {
@@ -41,15 +46,20 @@ const TABLES = [
   ['metadata_recibidos', CfdiDirection.Recibidas],
 ] as const;
 
-const periodsSql = (table: string): string =>
+const failedSql = (direction: CfdiDirection): string =>
+  `SUM(CASE WHEN xml_status != 'descargado' AND ${FAILED_AT(XML_DOWNLOAD_MAX_ATTEMPTS[direction])} THEN 1 ELSE 0 END)`;
+
+const periodsSql = (table: string, direction: CfdiDirection): string =>
   `SELECT year_emision AS year, month_emision AS month, COUNT(*) AS totalMetadata,
-     SUM(CASE WHEN xml_status = 'descargado' THEN 1 ELSE 0 END) AS totalDownloaded
+     SUM(CASE WHEN xml_status = 'descargado' THEN 1 ELSE 0 END) AS totalDownloaded,
+     ${failedSql(direction)} AS totalFailed
    FROM ${table} WHERE estado = '1' GROUP BY year_emision, month_emision`;
 
-const daysSql = (table: string): string =>
+const daysSql = (table: string, direction: CfdiDirection): string =>
   `SELECT CAST(substr(fecha_emision, 9, 2) AS INTEGER) AS day, substr(fecha_emision, 1, 10) AS date,
      COUNT(*) AS totalMetadata,
-     SUM(CASE WHEN xml_status = 'descargado' THEN 1 ELSE 0 END) AS totalDownloaded
+     SUM(CASE WHEN xml_status = 'descargado' THEN 1 ELSE 0 END) AS totalDownloaded,
+     ${failedSql(direction)} AS totalFailed
    FROM ${table} WHERE estado = '1' AND year_emision = ? AND month_emision = ?
    GROUP BY substr(fecha_emision, 1, 10) ORDER BY date`;
 
@@ -58,13 +68,13 @@ export class SyncSummaryRepository extends ClockedRfcRepository {
   readonly #periods = this.lazy((db) =>
     TABLES.map(([table, direction]) => ({
       direction,
-      stmt: db.prepare<[], Counts>(periodsSql(table)),
+      stmt: db.prepare<[], Counts>(periodsSql(table, direction)),
     })),
   );
   readonly #days = this.lazy((db) =>
     TABLES.map(([table, direction]) => ({
       direction,
-      stmt: db.prepare<[number, number], DayCounts>(daysSql(table)),
+      stmt: db.prepare<[number, number], DayCounts>(daysSql(table, direction)),
     })),
   );
   readonly #lastSync = this.lazy((db) =>

@@ -89,9 +89,19 @@ export function createSyncEngineDeps(wiring: SyncEngineWiring): SyncEngineDeps {
           reportMessage,
         }),
       metadataRolling: (c) =>
-        new MetadataRollingPhase({ ...c, stores: stores(c.rfcDb, c.alcance), clock }),
+        new MetadataRollingPhase({
+          ...c,
+          stores: stores(c.rfcDb, c.alcance),
+          healthMonitor: currentSatHealthMonitor(),
+          clock,
+        }),
       metadataDelta: (c) =>
-        new MetadataDeltaPhase({ ...c, stores: stores(c.rfcDb, c.alcance), clock }),
+        new MetadataDeltaPhase({
+          ...c,
+          stores: stores(c.rfcDb, c.alcance),
+          healthMonitor: currentSatHealthMonitor(),
+          clock,
+        }),
       canceladosRepair: {
         isComplete: (rfcDb) => CanceladosRepairPhase.isComplete(new SettingsRepository(rfcDb)),
         create: (c) =>
@@ -117,6 +127,7 @@ export function createSyncEngineDeps(wiring: SyncEngineWiring): SyncEngineDeps {
           ...c,
           stores: stores(c.rfcDb, c.alcance),
           services: createXmlPhaseServices(c.rfcDb, { rfc: c.rfc, pathService: getPathService() }),
+          healthMonitor: currentSatHealthMonitor(),
           clock,
         }),
     },

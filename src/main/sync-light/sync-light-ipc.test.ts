@@ -208,6 +208,28 @@ describe('reading the state', () => {
     expect(anios.map((y) => y.year)).toEqual([2025, 2024, 2023, 2022, 2021]);
     expect(anios.find((y) => y.year === 2024)?.estado).toBe('descargado');
     expect(anios.find((y) => y.year === 2025)?.estado).toBe('sin_solicitar');
+    // 2025 queried month by month in both directions, its XML all here: downloaded too.
+    insertRows(
+      world.deps.rfcDatabases.connection(A),
+      'metadata_month_checkpoint',
+      ['EMITIDAS', 'RECIBIDAS'].flatMap((tipo_documento) =>
+        Array.from({ length: 12 }, (_, i) => ({
+          rfc: A,
+          tipo_documento,
+          year: 2025,
+          month: i + 1,
+          status: 'completed',
+          record_count: 0,
+          retry_count: 0,
+        })),
+      ),
+    );
+    const again = await invoke('sync-light:get-downloaded-years', A);
+    expect(
+      (again.data as { anios: { year: number; estado: string }[] }).anios.find(
+        (y) => y.year === 2025,
+      )?.estado,
+    ).toBe('descargado');
   });
 
   it('the month detail of a year needs the year', async () => {

@@ -52,7 +52,10 @@ export interface SyncLightIpcDeps {
   readonly getRfcConnection: (rfc: string) => RfcConnection;
   /** Opens the RFC's database and makes it the current RFC (the user selected it). */
   readonly initializeRfcDatabase: (rfc: string) => RfcConnection;
-  readonly progressReader: (connection: RfcConnection) => SyncProgressReader;
+  /** With the years the month-by-month sync brought whole. */
+  readonly progressReader: (
+    connection: RfcConnection,
+  ) => SyncProgressReader & { getSyncedYears(rfc: string): number[] };
   readonly historicalPackages: (connection: RfcConnection, rfc: string) => HistoricalPackage[];
   readonly satHealthMonitor: () => SatHealthMonitorView | null;
   readonly currentYear: () => number;
@@ -221,8 +224,10 @@ export function registerSyncLightHandlers(deps: SyncLightIpcDeps): void {
       getDownloadedYears: (_event, rawRfc) => {
         try {
           const rfc = deps.requireAccountRfc(rawRfc);
-          const packages = deps.historicalPackages(deps.getRfcConnection(rfc), rfc);
-          return ipcOk({ anios: historicalYearsStatus(packages, deps.currentYear()) });
+          const connection = deps.getRfcConnection(rfc);
+          const packages = deps.historicalPackages(connection, rfc);
+          const synced = new Set(deps.progressReader(connection).getSyncedYears(rfc));
+          return ipcOk({ anios: historicalYearsStatus(packages, deps.currentYear(), synced) });
         } catch (error) {
           return failure(log, 'Get downloaded years error:', 'GET_DOWNLOADED_YEARS_ERROR', error);
         }

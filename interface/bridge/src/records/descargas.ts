@@ -18,7 +18,10 @@ export interface DayBreakdownRequest {
 export interface DownloadCoverage {
   readonly totalMetadata: number;
   readonly totalDownloaded: number;
+  /** Still to be asked for: neither downloaded nor given up on. */
   readonly pending: number;
+  /** Given up on at their attempt cap (counted in the summary's `totalErrors`). */
+  readonly failed: number;
   /** One decimal; 0 without metadata. */
   readonly coveragePercent: number;
 }

@@ -14,6 +14,7 @@ export interface SyncProgressView {
   readonly phase0Progress?: {
     readonly totalPackages?: number;
     readonly completedPackages?: number;
+    readonly pendingPackages?: number;
   };
   readonly xmlDownloadProgress?: { readonly emitidas?: Pair; readonly recibidas?: Pair };
   readonly phase2Progress?: { readonly emitidas?: Pair; readonly recibidas?: Pair };
@@ -21,7 +22,7 @@ export interface SyncProgressView {
   readonly packageDownload?: {
     readonly label?: string;
     readonly receivedBytes?: number;
-    readonly totalBytes?: number;
+    readonly totalBytes?: number | null;
   } | null;
   /** Months the SAT left unanswered, with its error. */
   readonly avisoCobertura?: string;
@@ -69,6 +70,8 @@ export const SAT_FAILING_LABEL = 'SAT con fallas';
 export const LIMIT_LABEL = 'En pausa: límite diario';
 export const PENDING_LABEL = 'XML pendientes';
 export const COVERAGE_LABEL = 'Meses sin consultar';
+export const SAT_NOT_ANSWERING_LABEL = 'El SAT no responde: reintentando…';
+export const PACKAGES_PENDING_LABEL = 'Paquetes pendientes';
 
 const LIMIT_MESSAGE =
   'Se alcanzó el límite diario de descargas del SAT. La sincronización sigue mañana.';
@@ -101,6 +104,15 @@ export function syncState(
   health: SatHealthView | null = null,
 ): SyncState {
   if (progress?.status === 'RUNNING') {
+    // A run whose requests to the SAT fail is waiting on the SAT, whatever its phase.
+    if (satFailing(health)) {
+      return {
+        label: SAT_NOT_ANSWERING_LABEL,
+        tone: 'warning',
+        message: health?.lastErrorMessage ?? SAT_FAILING_MESSAGE,
+        retry: false,
+      };
+    }
     return {
       label: PHASE_LABELS[progress.phase ?? ''] ?? RUNNING_LABEL,
       tone: 'busy',
@@ -154,6 +166,15 @@ export function syncState(
       label: PENDING_LABEL,
       tone: 'warning',
       message: `Faltan ${pending.toLocaleString('es-MX')} XML por descargar; se descargan en la próxima sincronización.`,
+      retry: true,
+    };
+  }
+  const packages = progress.phase0Progress?.pendingPackages ?? 0;
+  if (packages > 0) {
+    return {
+      label: PACKAGES_PENDING_LABEL,
+      tone: 'warning',
+      message: `Faltan ${packages.toLocaleString('es-MX')} paquetes históricos por descargar.`,
       retry: true,
     };
   }

@@ -81,6 +81,18 @@ beforeAll(async () => {
     'Definitivo',
   ]);
   files.serve('/efos/cut.zip', await buildZip({ 'lista.csv': efosCsv(cut) }));
+  // 2,000 rows, of which only 10 carry an RFC.
+  const mostlyBad = Array.from({ length: 2000 }, (_, i): [string, string, string] =>
+    i < 10 ? (cut[i] ?? ['', '', '']) : [`NO-RFC-${String(i)}`, `Fila ${String(i)}`, 'Definitivo'],
+  );
+  files.serve('/efos/mostly-bad.zip', await buildZip({ 'lista.csv': efosCsv(mostlyBad) }));
+  files.serve('/efos/five.zip', await buildZip({ 'lista.csv': efosCsv(cut.slice(0, 5)) }));
+  files.serve(
+    '/efos/unclosed.zip',
+    await buildZip({
+      'lista.csv': `${efosCsv(cut.slice(0, 2))}3,XAXZ010101AB1,"Sin cerrar,Definitivo\n`,
+    }),
+  );
 });
 afterAll(async () => {
   await files.close();
@@ -162,12 +174,14 @@ function storeState(checksum: string, lastCheckAt: Date) {
   });
 }
 
-function fill(list: TestRfcDatabase[]) {
-  for (const r of list) {
-    new EfosEntryRepository(r.db).replaceAll([
-      { rfc: 'ZZZ010101ZZZ', razonSocial: 'Vieja', situacion: 'Presunto', updatedAt: START },
-    ]);
-  }
+function fill(list: TestRfcDatabase[], size = 1) {
+  const entries = Array.from({ length: size }, (_, i) => ({
+    rfc: `ZZZ${String(i).padStart(6, '0')}ZZZ`,
+    razonSocial: 'Vieja',
+    situacion: 'Presunto',
+    updatedAt: START,
+  }));
+  for (const r of list) new EfosEntryRepository(r.db).replaceAll(entries);
 }
 
 /** Resolves once the manager reaches the status (the check runs over real sockets). */
@@ -292,26 +306,49 @@ describe('EFOS job', () => {
       'with no valid RFC',
       '/efos/invalid.zip',
       '3',
+      1,
       'La lista EFOS descargada no contiene ningún RFC válido; se conserva la lista anterior.',
     ],
     [
       'cut after 10 of 2,000 rows',
       '/efos/cut.zip',
       '2000',
-      'La lista EFOS descargada tiene 10 de los 2000 registros anunciados; se conserva la lista anterior.',
+      1,
+      'La lista EFOS descargada tiene 10 RFC válidos de los 2000 registros anunciados; se conserva la lista anterior.',
+    ],
+    [
+      'of 2,000 rows with 1,990 that are no RFC',
+      '/efos/mostly-bad.zip',
+      '2000',
+      2000,
+      'La lista EFOS descargada tiene 10 RFC válidos de los 2000 registros anunciados; se conserva la lista anterior.',
+    ],
+    [
+      'of 5 rows without a declared count, over a stored list of 2,000',
+      '/efos/five.zip',
+      '',
+      2000,
+      'La lista EFOS descargada tiene 5 RFC válidos y la guardada 2000; se conserva la lista anterior.',
+    ],
+    [
+      'that its reader cannot read',
+      '/efos/unclosed.zip',
+      '3',
+      1,
+      'No se pudo leer el archivo CSV de la lista EFOS',
     ],
   ])(
     'a list %s keeps the stored list, its checksum and check time; the next tick retries',
-    async (_case, path, declared, message) => {
+    async (_case, path, declared, stored, message) => {
       const before = new Date(START.getTime() - 30 * H);
       storeState('legacy-0', before);
-      fill(rfcs);
+      fill(rfcs, stored);
       if (!(cloud.efos instanceof Error)) {
         cloud.efos = { ...cloud.efos, url: files.urlOf(path), totalRecords: declared };
       }
       const { m } = manager({ checkIntervalMs: 24 * H });
       await expect(m.triggerManualUpdate()).rejects.toThrow(message);
-      expect(counts()).toEqual([1, 1, 1]);
+      expect(counts()).toEqual([stored, stored, stored]);
       expect(stateRepo().get()).toMatchObject({ checksum: 'legacy-0', lastCheckAt: before });
       expect(m.getProgress()).toMatchObject({ status: 'error', error: message });
       const downloads = () => files.requests.filter((r) => r.path === path).length;
@@ -330,7 +367,11 @@ describe('EFOS job', () => {
       '/efos/nocsv.zip',
       'No se encontró el archivo CSV en el ZIP descargado',
     ],
-    ['a refused download', '/efos/missing.zip', 'Error al descargar el archivo ZIP: Not Found'],
+    [
+      'a refused download',
+      '/efos/missing.zip',
+      'No se pudo descargar la lista EFOS: el servidor respondió HTTP 404',
+    ],
   ])('%s fails and leaves no extraction folder', async (_case, path, message) => {
     if (!(cloud.efos instanceof Error)) cloud.efos = { ...cloud.efos, url: files.urlOf(path) };
     const { m } = manager();

@@ -6,6 +6,7 @@ import type { EfosCsvParser } from '../../../infrastructure/efos/efos-csv-parser
 import type { EfosArchive, EfosStores } from '../../../infrastructure/efos/efos-stores.js';
 import type { EfosTempStorage } from '../../../infrastructure/efos/efos-temp-storage.js';
 import type { DocumentDownloader } from '../../../infrastructure/sat-documents/document-downloader.js';
+import { EfosListError } from '../../../domain/errors/index.js';
 import { getLogger } from '../../../platform/logger/index.js';
 import type { CloudDocumentsApi, EfosArtifactWire } from './cloud-documents-api.js';
 import { messageOrUnknown, type RfcDatabaseHandle } from './document-job-types.js';
@@ -16,21 +17,39 @@ const log = getLogger('EfosProcessor');
 export const EFOS_MIN_SHARE_OF_DECLARED = 0.9;
 
 /**
- * Why a parsed list may not replace the stored one: no valid RFC at all, or far fewer rows than
- * the cloud's descriptor announces. Null when it is plausible.
+ * Why a downloaded list may not replace the stored one: no valid RFC at all, or far fewer valid
+ * entries than the cloud's descriptor announces (or, when it announces none, than the stored list
+ * holds). Rows that are not RFCs do not count: a list of bad rows would shrink the stored one.
+ * Null when it is plausible.
  */
 export function implausibleEfosList(
-  parsedRows: number,
   entries: number,
   declared: number,
+  stored: number,
 ): string | null {
   if (entries === 0) {
     return 'La lista EFOS descargada no contiene ningún RFC válido; se conserva la lista anterior.';
   }
-  if (declared > 0 && parsedRows < declared * EFOS_MIN_SHARE_OF_DECLARED) {
-    return `La lista EFOS descargada tiene ${parsedRows} de los ${declared} registros anunciados; se conserva la lista anterior.`;
+  if (declared > 0) {
+    return entries < declared * EFOS_MIN_SHARE_OF_DECLARED
+      ? `La lista EFOS descargada tiene ${entries} RFC válidos de los ${declared} registros anunciados; se conserva la lista anterior.`
+      : null;
+  }
+  if (entries < stored * EFOS_MIN_SHARE_OF_DECLARED) {
+    return `La lista EFOS descargada tiene ${entries} RFC válidos y la guardada ${stored}; se conserva la lista anterior.`;
   }
   return null;
+}
+
+/** A failure of the step told in its own sentence; any other is logged and named by the step. */
+async function step<T>(work: () => Promise<T>, failure: string): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof EfosListError) throw error;
+    log.warn(`${failure}:`, messageOrUnknown(error));
+    throw new EfosListError(failure, { cause: error });
+  }
 }
 
 export interface EfosProcessResult {
@@ -66,7 +85,10 @@ export class EfosProcessor {
     force: boolean,
   ): Promise<EfosProcessResult> {
     try {
-      const metadata = await this.deps.cloud.getEfosLatest(token);
+      const metadata = await this.deps.cloud.getEfosLatest(token).catch((error: unknown) => {
+        // The cloud client's errors are its own Spanish sentences.
+        throw new EfosListError(messageOrUnknown(error), { cause: error });
+      });
       let artifact: EfosArtifactWire;
       if (metadata.v2 !== undefined && metadata.v2 !== null) {
         log.info('Usando artefacto v2 (20 columnas)');
@@ -93,13 +115,17 @@ export class EfosProcessor {
       }
 
       const declared = Number.parseInt(String(artifact.totalRecords), 10) || 0;
-      const { entries, totalParsed } = await this.downloadAndParse(artifact);
-      const refusal = implausibleEfosList(totalParsed, entries.length, declared);
+      const { entries } = await this.downloadAndParse(artifact);
+      const refusal = implausibleEfosList(
+        entries.length,
+        declared,
+        this.#storedCount(rfcDatabases),
+      );
       // The stored list, its checksum and the check time stay, so the next check tries again.
-      if (refusal !== null) throw new Error(refusal);
+      if (refusal !== null) throw new EfosListError(refusal);
       const { updated, failed } = await this.writeRfcDatabases(entries, rfcDatabases);
       if (failed.length > 0) {
-        throw new Error(
+        throw new EfosListError(
           `No se pudo actualizar la lista EFOS en ${failed.length} de ${rfcDatabases.length} RFC(s): ${failed.join(', ')}`,
         );
       }
@@ -127,9 +153,23 @@ export class EfosProcessor {
         checksum: '',
         updatedAt: this.deps.clock(),
         rfcsUpdated: 0,
-        error: messageOrUnknown(error),
+        error:
+          error instanceof EfosListError ? error.message : 'No se pudo procesar la lista EFOS.',
       };
     }
+  }
+
+  /** The largest list an RFC database holds now (they all hold the same one); 0 when unreadable. */
+  #storedCount(rfcDatabases: readonly RfcDatabaseHandle[]): number {
+    let largest = 0;
+    for (const rfcDb of rfcDatabases) {
+      try {
+        largest = Math.max(largest, this.deps.stores.entries(rfcDb.getConnection()).count());
+      } catch (error) {
+        log.warn(`No se pudo contar la lista EFOS de ${rfcDb.getRfc()}:`, messageOrUnknown(error));
+      }
+    }
+    return largest;
   }
 
   sweepOrphanTempFiles(): Promise<number> {
@@ -139,19 +179,36 @@ export class EfosProcessor {
   async downloadAndParse(
     artifact: EfosArtifactWire,
   ): Promise<{ entries: EfosEntryData[]; totalParsed: number }> {
-    const answer = await this.deps.downloader.fetch(artifact.url, {
-      maxBytes: this.deps.archive.maxBytes,
-    });
-    if (!answer.ok) throw new Error(`Error al descargar el archivo ZIP: ${answer.statusText}`);
-    if (answer.body === null) throw new Error('El archivo ZIP de EFOS excede el tamaño permitido');
+    const answer = await step(
+      () => this.deps.downloader.fetch(artifact.url, { maxBytes: this.deps.archive.maxBytes }),
+      'No se pudo descargar la lista EFOS',
+    );
+    if (!answer.ok) {
+      log.warn(`Descarga de la lista EFOS: HTTP ${String(answer.status)} ${answer.statusText}`);
+      throw new EfosListError(
+        `No se pudo descargar la lista EFOS: el servidor respondió HTTP ${String(answer.status)}`,
+      );
+    }
+    if (answer.body === null)
+      throw new EfosListError('El archivo ZIP de EFOS excede el tamaño permitido');
 
     const { extractDir } = this.deps.tempStorage.createPaths(this.deps.clock());
     try {
       const { archive, parser } = this.deps;
-      const csvPath = await archive.extractCsv(answer.body, extractDir);
-      const valid = await archive.readGuarded(() => parser.validateHeaders(csvPath));
-      if (!valid) throw new Error('El archivo CSV no tiene el formato esperado');
-      const parsed = await archive.readGuarded(() => parser.parse(csvPath));
+      const body = answer.body;
+      const csvPath = await step(
+        () => archive.extractCsv(body, extractDir),
+        'No se pudo abrir el archivo ZIP de la lista EFOS',
+      );
+      const valid = await step(
+        () => archive.readGuarded(() => parser.validateHeaders(csvPath)),
+        'No se pudo leer el archivo CSV de la lista EFOS',
+      );
+      if (!valid) throw new EfosListError('El archivo CSV no tiene el formato esperado');
+      const parsed = await step(
+        () => archive.readGuarded(() => parser.parse(csvPath)),
+        'No se pudo leer el archivo CSV de la lista EFOS',
+      );
       log.info(
         `CSV de EFOS: ${parsed.totalParsed} registros, ${parsed.entries.length} entradas, ${parsed.errors.length} errores`,
       );

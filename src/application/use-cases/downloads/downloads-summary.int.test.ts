@@ -5,6 +5,8 @@ import {
   metadataRow,
   TEST_RFC,
 } from '../../../../test-support/rfc-database.js';
+import { XML_DOWNLOAD_MAX_ATTEMPTS } from '../../../domain/entities/cfdi-metadata.js';
+import { CfdiDirection } from '../../../domain/entities/enumerations.js';
 import { SyncSummaryRepository } from '../../../infrastructure/sync/index.js';
 import {
   computeDownloadCoverage,
@@ -35,16 +37,48 @@ const summary = () =>
 
 describe('computeDownloadCoverage', () => {
   it.each([
-    [200, 150, { totalMetadata: 200, totalDownloaded: 150, pending: 50, coveragePercent: 75 }],
-    [3, 1, { totalMetadata: 3, totalDownloaded: 1, pending: 2, coveragePercent: 33.3 }],
-    [3, 2, { totalMetadata: 3, totalDownloaded: 2, pending: 1, coveragePercent: 66.7 }],
-    [0, 0, { totalMetadata: 0, totalDownloaded: 0, pending: 0, coveragePercent: 0 }],
+    [
+      200,
+      150,
+      { totalMetadata: 200, totalDownloaded: 150, pending: 50, failed: 0, coveragePercent: 75 },
+    ],
+    [3, 1, { totalMetadata: 3, totalDownloaded: 1, pending: 2, failed: 0, coveragePercent: 33.3 }],
+    [3, 2, { totalMetadata: 3, totalDownloaded: 2, pending: 1, failed: 0, coveragePercent: 66.7 }],
+    [0, 0, { totalMetadata: 0, totalDownloaded: 0, pending: 0, failed: 0, coveragePercent: 0 }],
   ])('%s, %s', (total, downloaded, expected) => {
     expect(computeDownloadCoverage(total, downloaded)).toEqual(expected);
   });
 });
 
 describe('GetDownloadsSummaryUseCase', () => {
+  it('rows given up on at their cap count as errors, not pending; below the cap they are pending', () => {
+    const capE = XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Emitidas];
+    const capR = XML_DOWNLOAD_MAX_ATTEMPTS[CfdiDirection.Recibidas];
+    rows('emitidos', 10, (i) => ({
+      year_emision: 2025,
+      month_emision: 4,
+      xml_status: i < 2 ? 'descargado' : 'error',
+      download_attempts: i < 7 ? capE : capE - 1,
+    }));
+    rows('recibidos', 3, () => ({
+      year_emision: 2025,
+      month_emision: 4,
+      xml_status: 'error',
+      download_attempts: capR,
+    }));
+    const s = summary();
+    expect(s.periods[0]).toMatchObject({
+      emitidas: { totalMetadata: 10, totalDownloaded: 2, pending: 3, failed: 5 },
+      recibidas: { totalMetadata: 3, totalDownloaded: 0, pending: 0, failed: 3 },
+    });
+    expect(s).toMatchObject({
+      totalCfdis: 13,
+      totalDownloaded: 2,
+      totalPending: 3,
+      totalErrors: 8,
+    });
+  });
+
   it('a month of 200 issued in force, 150 downloaded, no received; cancelled count nowhere', () => {
     rows('emitidos', 200, (i) => ({
       fecha_emision: '2025-03-05T10:00:00',
@@ -60,7 +94,13 @@ describe('GetDownloadsSummaryUseCase', () => {
         year: 2025,
         month: 3,
         satRangeAvailable: true,
-        emitidas: { totalMetadata: 200, totalDownloaded: 150, pending: 50, coveragePercent: 75 },
+        emitidas: {
+          totalMetadata: 200,
+          totalDownloaded: 150,
+          pending: 50,
+          failed: 0,
+          coveragePercent: 75,
+        },
         recibidas: null,
       },
     ]);
@@ -93,6 +133,7 @@ describe('GetDownloadsSummaryUseCase', () => {
       totalMetadata: 1,
       totalDownloaded: 1,
       pending: 0,
+      failed: 0,
       coveragePercent: 100,
     });
     expect(s).toMatchObject({ totalCfdis: 5, totalDownloaded: 1, totalPending: 4 });
@@ -160,12 +201,24 @@ describe('GetDayBreakdownUseCase', () => {
         day: 17,
         date: '2025-03-17',
         emitidas: null,
-        recibidas: { totalMetadata: 2, totalDownloaded: 0, pending: 2, coveragePercent: 0 },
+        recibidas: {
+          totalMetadata: 2,
+          totalDownloaded: 0,
+          pending: 2,
+          failed: 0,
+          coveragePercent: 0,
+        },
       },
       {
         day: 2,
         date: '2025-03-02',
-        emitidas: { totalMetadata: 3, totalDownloaded: 1, pending: 2, coveragePercent: 33.3 },
+        emitidas: {
+          totalMetadata: 3,
+          totalDownloaded: 1,
+          pending: 2,
+          failed: 0,
+          coveragePercent: 33.3,
+        },
         recibidas: null,
       },
     ]);

@@ -14,7 +14,10 @@ const SAT_RANGE_YEARS = 5;
 export interface DownloadCoverage {
   readonly totalMetadata: number;
   readonly totalDownloaded: number;
+  /** Still to be asked for: neither downloaded nor given up on. */
   readonly pending: number;
+  /** Given up on at their attempt cap. */
+  readonly failed: number;
   readonly coveragePercent: number;
 }
 
@@ -51,11 +54,13 @@ export interface DownloadsDay {
 export function computeDownloadCoverage(
   totalMetadata: number,
   totalDownloaded: number,
+  failed = 0,
 ): DownloadCoverage {
   return {
     totalMetadata,
     totalDownloaded,
-    pending: totalMetadata - totalDownloaded,
+    pending: totalMetadata - totalDownloaded - failed,
+    failed,
     coveragePercent:
       totalMetadata === 0 ? 0 : Math.round((totalDownloaded / totalMetadata) * 1000) / 10,
   };
@@ -82,6 +87,7 @@ function fold<R extends SyncPeriodSummary | SyncDaySummary, K, T extends Record<
     (record as Record<Slot, unknown>)[slotOf(row.tipoDocumento)] = computeDownloadCoverage(
       row.totalMetadata,
       row.totalDownloaded,
+      row.totalFailed,
     );
   }
   return records;
@@ -116,12 +122,14 @@ export class GetDownloadsSummaryUseCase {
     let totalCfdis = 0;
     let totalDownloaded = 0;
     let totalPending = 0;
+    let totalErrors = 0;
     for (const period of periods) {
       for (const coverage of [period.emitidas, period.recibidas]) {
         if (coverage === null) continue;
         totalCfdis += coverage.totalMetadata;
         totalDownloaded += coverage.totalDownloaded;
         totalPending += coverage.pending;
+        totalErrors += coverage.failed;
       }
     }
     const { used, limitReached } = summary.dailyLimit;
@@ -129,7 +137,7 @@ export class GetDownloadsSummaryUseCase {
       totalCfdis,
       totalDownloaded,
       totalPending,
-      totalErrors: 0,
+      totalErrors,
       lastSyncAt: summary.lastSyncAt,
       dailyLimit: {
         used,

@@ -19,7 +19,7 @@ import {
   type AccesoComprobantes,
 } from '../../../domain/services/acceso-comprobantes.js';
 import type { Clock } from '../../../domain/services/clock.js';
-import { monthsLeftNotice } from '../../../domain/services/sat-error-text.js';
+import { openMonthsNotice, satErrorText } from '../../../domain/services/sat-error-text.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import type { RealSatScrapingService } from '../../../infrastructure/sat/real-sat-scraping-service.js';
@@ -525,7 +525,10 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
     const failed = open.filter((c) => c.status === CheckpointStatus.ERROR);
     if (failed.length === 0) return null;
     const months = new Set(open.map((c) => `${String(c.year)}-${String(c.month)}`));
-    return monthsLeftNotice(months.size, failed[0]?.errorMessage ?? null);
+    return openMonthsNotice(
+      months.size,
+      failed.map((c) => c.errorMessage ?? null),
+    );
   }
 
   // --- Steps --------------------------------------------------------------------------------
@@ -799,7 +802,8 @@ export class SyncEngineLight extends EventEmitter<SyncEngineEvents> {
 
   #handleError(error: unknown): void {
     const message = error instanceof Error ? error.message : UNKNOWN_ERROR_MESSAGE;
-    this.#lastErrorMessage = message;
+    // The run's message is shown: the client's technical texts read in Spanish there.
+    this.#lastErrorMessage = satErrorText(message);
     if (this.#stopRequested) {
       log.warn(`Error tras stop() — tratado como detención: ${message}`);
       this.#status = SyncEngineStatus.STOPPED;

@@ -21,7 +21,11 @@ export {
   type ConsultaCfdiClientOptions,
   type ConsultaCfdiQuery,
 } from './consulta-cfdi-client.js';
-export { SatScrapingClient, type SatScrapingClientOptions } from './sat-scraping-client.js';
+export {
+  SEARCH_FORM_MISSING,
+  SatScrapingClient,
+  type SatScrapingClientOptions,
+} from './sat-scraping-client.js';
 export {
   folioOfDownloadParameters,
   parseRetencionesMetadata,

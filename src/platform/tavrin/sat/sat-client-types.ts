@@ -155,6 +155,9 @@ export interface BulkCfdiRequestResult {
 export interface BulkCfdiDownloadResult {
   readonly success: boolean;
   readonly outputPath: string;
+  /** Every package written, `outputPath` first, when the SAT split the request. */
+  readonly outputPaths?: readonly string[];
+  /** All the packages together. */
   readonly fileSizeBytes: number;
   readonly error?: string;
 }

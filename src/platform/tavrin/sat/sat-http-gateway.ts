@@ -6,6 +6,7 @@ import {
   watchConnectionReuse,
   type HttpClient,
 } from '../../http/index.js';
+import { pageText } from './page-charset.js';
 
 export interface GatewayResponse {
   readonly status: number;
@@ -73,7 +74,7 @@ export class SatHttpGateway {
         url,
         headers: res.headers as unknown as Headers,
         body: bytes,
-        text: () => bytes.toString('utf8'),
+        text: () => pageText(bytes, res.headers.get('content-type')),
       };
     } catch (error) {
       if (signal.aborted) {

@@ -255,15 +255,20 @@ export class SatMassDownload {
     };
   }
 
+  /**
+   * Every package of the request, one file each: the first at `outputPath`, the next ones beside
+   * it ("paquete-2.zip", …), so a request the SAT split keeps all its CFDI. One package is held
+   * in memory at a time.
+   */
   async downloadCfdi(args: {
     folio: string;
     blobUri: string;
     outputPath: string;
   }): Promise<BulkCfdiDownloadResult> {
-    const ids =
-      args.blobUri === '' ? (await this.status(args.folio)).packageIds : args.blobUri.split(',');
-    const first = ids[0];
-    if (first === undefined) {
+    const ids = (
+      args.blobUri === '' ? (await this.status(args.folio)).packageIds : args.blobUri.split(',')
+    ).filter((id) => id.trim() !== '');
+    if (ids.length === 0) {
       return {
         success: false,
         outputPath: args.outputPath,
@@ -271,8 +276,26 @@ export class SatMassDownload {
         error: 'La solicitud no tiene paquetes',
       };
     }
-    const zip = await this.#package(first);
-    await writeFile(args.outputPath, zip);
-    return { success: true, outputPath: args.outputPath, fileSizeBytes: zip.byteLength };
+    const outputPaths: string[] = [];
+    let fileSizeBytes = 0;
+    for (const [index, id] of ids.entries()) {
+      const zip = await this.#package(id.trim());
+      const path = packagePath(args.outputPath, index);
+      await writeFile(path, zip);
+      outputPaths.push(path);
+      fileSizeBytes += zip.byteLength;
+    }
+    return { success: true, outputPath: args.outputPath, outputPaths, fileSizeBytes };
   }
+}
+
+/** Where the package at `index` of a request goes: the path itself, then numbered beside it. */
+export function packagePath(outputPath: string, index: number): string {
+  if (index === 0) return outputPath;
+  const dot = outputPath.lastIndexOf('.');
+  const slash = Math.max(outputPath.lastIndexOf('/'), outputPath.lastIndexOf('\\'));
+  const n = `-${String(index + 1)}`;
+  return dot > slash
+    ? `${outputPath.slice(0, dot)}${n}${outputPath.slice(dot)}`
+    : `${outputPath}${n}`;
 }

@@ -67,6 +67,31 @@ describe('a search answer of the portal', () => {
   });
 });
 
+describe('the cancellation date column', () => {
+  const page = (headers: readonly string[], cells: readonly string[]): string =>
+    `<table id="ctl00_MainContent_tblResult"><tr>${['Acciones', 'Folio Fiscal', ...headers].map((h) => `<th><span>${h}</span></th>`).join('')}</tr>` +
+    `<tr><td><table><tr><td>x</td></tr></table></td>${['A1B2C3D4-0000-4000-8000-000000000001', ...cells].map((c) => `<td><span>${c}</span></td>`).join('')}</tr></table>`;
+  it.each([
+    ['its own column', ['Fecha de Cancelación'], ['2024-05-01T10:00:00'], '2024-05-01T10:00:00'],
+    [
+      'its own column beside the process date',
+      ['Fecha de Proceso de Cancelación', 'Fecha de Cancelación'],
+      ['2024-04-30T00:00:00', '2024-05-01T10:00:00'],
+      '2024-05-01T10:00:00',
+    ],
+    [
+      'the process date of an older page without it',
+      ['Fecha de Proceso de Cancelación'],
+      ['2019-01-24T11:49:40'],
+      '2019-01-24T11:49:40',
+    ],
+  ])('is read from %s', (_n, headers, cells, fecha) => {
+    const html = page(headers, cells);
+    expect(parseResultTable(html)[0]?.fechaCancelacion).toBe(fecha);
+    expect(parseResultTableDom(html)[0]?.fechaCancelacion).toBe(fecha);
+  });
+});
+
 describe('partial postback answers', () => {
   const record = (type: string, id: string, content: string): string =>
     `${String(content.length)}|${type}|${id}|${content}|`;
@@ -208,6 +233,11 @@ describe('sign-in and downloads', () => {
     [`<script>var error = "La <b>e.firma</b> está revocada";</script>`, 'La e.firma está revocada'],
     [`<script>var error = ''; function f() { var error = 'otro'; }</script>`, null],
     [`<div id="msgError">Sesión caducada</div><script>var x = 1;</script>`, 'Sesión caducada'],
+    [
+      `<script>var error = 'El certificado no es v\\u00e1lido para la operaci\\u00F3n\\x21';</script>`,
+      'El certificado no es válido para la operación!',
+    ],
+    [`<script>var error = "Contrase\\u{F1}a\\tincorrecta";</script>`, 'Contraseña incorrecta'],
   ])('reads the page script error of %#', (html, message) => {
     expect(loginErrorMessage(html)).toBe(message);
   });

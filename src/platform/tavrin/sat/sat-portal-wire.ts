@@ -89,7 +89,6 @@ const COLUMNS: Readonly<Record<string, keyof SatCfdiItem>> = {
   'estatus de cancelación': 'estatusCancelacion',
   'estado del comprobante': 'estadoComprobante',
   'estatus de proceso de cancelación': 'estatusProcesoCancelacion',
-  'fecha de proceso de cancelación': 'fechaCancelacion',
   'fecha de cancelación': 'fechaCancelacion',
   'fecha de solicitud de la cancelación': 'fechaSolicitudCancelacion',
   motivo: 'motivoCancelacion',
@@ -132,10 +131,10 @@ const NOT_POSTED = [/^ctl00\$MainContent\$Btn/, /^seleccionador$/];
 export function formFields(
   html: string,
   formSelector = 'form',
-): { action: string | null; fields: Record<string, string> } {
+): { found: boolean; action: string | null; fields: Record<string, string> } {
   const form = parseHtml(withoutResultRows(html)).querySelector(formSelector);
-  if (form === null) return { action: null, fields: {} };
-  return { action: form.getAttribute('action') ?? null, fields: controlValues(form) };
+  if (form === null) return { found: false, action: null, fields: {} };
+  return { found: true, action: form.getAttribute('action') ?? null, fields: controlValues(form) };
 }
 
 function controlValues(root: HTMLElement): Record<string, string> {
@@ -179,10 +178,33 @@ const SCRIPT_ERROR = /\bvar\s+error\s*=\s*(?:'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.
  * The sign-in page's message when it refused the e.firma: the page's own script carries it in
  * its first `var error = '…'`, which the script then shows; an empty one means no error.
  */
+const JS_ESCAPE = /\\(?:u\{([0-9a-fA-F]+)\}|u([0-9a-fA-F]{4})|x([0-9a-fA-F]{2})|([\s\S]))/g;
+const JS_NAMED: Readonly<Record<string, string>> = {
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+  v: '\v',
+  '0': '\0',
+};
+
+/** A JavaScript string literal's body as the text it stands for ("v\u00e1lido" is "válido"). */
+export function jsStringText(body: string): string {
+  return body.replace(JS_ESCAPE, (_m, braced?: string, u?: string, x?: string, c?: string) => {
+    const hex = braced ?? u ?? x;
+    if (hex !== undefined) {
+      const code = Number.parseInt(hex, 16);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    }
+    return JS_NAMED[c ?? ''] ?? c ?? '';
+  });
+}
+
 export function loginErrorMessage(html: string): string | null {
   const m = SCRIPT_ERROR.exec(html);
   if (m !== null) {
-    const raw = (m[1] ?? m[2] ?? '').replace(/\\(.)/g, '$1');
+    const raw = jsStringText(m[1] ?? m[2] ?? '');
     const text = parseHtml(raw).text.replace(/\s+/g, ' ').trim();
     if (text !== '') return text;
   }
@@ -432,8 +454,19 @@ function itemOf(
   return item;
 }
 
-const fieldsOf = (header: readonly string[]): (keyof SatCfdiItem | null)[] =>
-  header.map((text) => COLUMNS[norm(text)] ?? null);
+/**
+ * The cancellation date of pages that carry no "Fecha de Cancelación" column: older layouts of
+ * the received page (as in the public samples of 2019 and 2020) name it by its process.
+ */
+const OLDER_CANCELLATION_DATE = 'fecha de proceso de cancelación';
+
+function fieldsOf(header: readonly string[]): (keyof SatCfdiItem | null)[] {
+  const fields = header.map((text) => COLUMNS[norm(text)] ?? null);
+  if (fields.includes('fechaCancelacion')) return fields;
+  return header.map((text, i) =>
+    norm(text) === OLDER_CANCELLATION_DATE ? 'fechaCancelacion' : (fields[i] ?? null),
+  );
+}
 
 const SECTIONS = new Set(['TBODY', 'THEAD', 'TFOOT']);
 

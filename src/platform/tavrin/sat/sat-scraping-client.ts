@@ -57,6 +57,7 @@ interface SavedSession {
 const MAX_REDIRECTS = 10;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const SESSION_EXPIRED = 'Session expired: el portal del SAT pidió iniciar sesión de nuevo';
+export const SEARCH_FORM_MISSING = 'No se encontró el formulario de consulta del SAT';
 
 const trimBase = (url: string): string => url.replace(/\/+$/, '');
 const encodeForm = (fields: Readonly<Record<string, string>>): string =>
@@ -216,6 +217,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
     url: string,
     body?: string,
     extra: Readonly<Record<string, string>> = {},
+    options: { readonly sessionEndsAtSignIn?: boolean } = {},
   ): Promise<GatewayResponse & { finalUrl: string }> {
     let current = url;
     let currentMethod = method;
@@ -233,6 +235,10 @@ export class SatScrapingClient implements SatScrapingClientApi {
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location !== null) {
         current = new URL(location, current).toString();
+        // Sent to sign in: the session has ended, whatever the sign-in host would answer.
+        if (options.sessionEndsAtSignIn === true && this.#isSignIn(current)) {
+          throw new Error(SESSION_EXPIRED);
+        }
         if (res.status !== 307 && res.status !== 308) {
           currentMethod = 'GET';
           currentBody = undefined;
@@ -242,6 +248,14 @@ export class SatScrapingClient implements SatScrapingClientApi {
       return Object.assign(res, { finalUrl: current });
     }
     throw new Error('Demasiadas redirecciones del portal del SAT');
+  }
+
+  /** A page of the identity provider: its own host, or its paths on the portal's. */
+  #isSignIn(url: string): boolean {
+    const target = new URL(url);
+    if (target.pathname.startsWith('/nidp/')) return true;
+    const auth = new URL(this.#auth);
+    return auth.origin !== new URL(this.#portal).origin && target.origin === auth.origin;
   }
 
   async #withRetry<T>(work: () => Promise<T>, retry: RetryOptions = this.#retry): Promise<T> {
@@ -402,9 +416,11 @@ export class SatScrapingClient implements SatScrapingClientApi {
   /** The query page opened and switched to the search kind, ready for searches. */
   async #openSearch(path: string, filtro: SearchKind): Promise<SearchState> {
     const res = await this.#withRetry(() => this.#send('GET', `${this.#portal}${path}`));
-    const fields = wire.formFields(this.#ensureOk(res), 'form#aspnetForm').fields;
-    const state: SearchState = { path, filtro, fields };
-    await this.#postBack(state, wire.filterSelectFields(fields, filtro));
+    const form = wire.formFields(this.#ensureOk(res), 'form#aspnetForm');
+    // Posting without the page's own fields would be a query the portal never sent.
+    if (!form.found) throw new Error(SEARCH_FORM_MISSING);
+    const state: SearchState = { path, filtro, fields: form.fields };
+    await this.#postBack(state, wire.filterSelectFields(form.fields, filtro));
     return state;
   }
 
@@ -579,7 +595,8 @@ export class SatScrapingClient implements SatScrapingClientApi {
     } catch (error) {
       return { success: false, uuid: args.uuid, error: (error as Error).message };
     }
-    const res = await this.#send('GET', url);
+    const res = await this.#send('GET', url, undefined, {}, { sessionEndsAtSignIn: true });
+    if (this.#isSignIn(res.finalUrl)) throw new Error(SESSION_EXPIRED);
     if (res.status >= 400) {
       return {
         success: false,
@@ -588,9 +605,7 @@ export class SatScrapingClient implements SatScrapingClientApi {
       };
     }
     const text = res.text();
-    if (new URL(res.finalUrl).pathname.startsWith('/nidp/') || wire.isFielLoginPage(text)) {
-      throw new Error(SESSION_EXPIRED);
-    }
+    if (wire.isFielLoginPage(text)) throw new Error(SESSION_EXPIRED);
     if (wire.isDailyLimitPage(text)) {
       return {
         success: false,

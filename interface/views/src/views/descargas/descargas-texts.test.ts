@@ -43,7 +43,17 @@ describe('saludVista and estadoSync', () => {
       salud({ healthLevel: 'DEGRADED', isHealthy: false, consecutiveFailures: 1 }),
       corriendo,
       'Conexión con el SAT con fallas',
-      'Descargando XML',
+      'El SAT no responde: reintentando…',
+    ],
+    [salud({}), corriendo, 'Conexión con el SAT en buen estado', 'Descargando XML'],
+    [
+      salud({}),
+      {
+        ...enReposo,
+        phase2Progress: { emitidas: { downloaded: 5, pending: 3, failed: 0 } },
+      } as unknown as SyncProgressReply,
+      'Conexión con el SAT en buen estado',
+      'XML pendientes',
     ],
   ])('%#: a degraded connection is never "Al día"', (record, progreso, titulo, linea) => {
     const vista = saludVista(record);
@@ -72,7 +82,7 @@ const periodo = (year: number, month: number): DownloadsPeriod => ({
   year,
   month,
   satRangeAvailable: true,
-  emitidas: { totalMetadata: 3, totalDownloaded: 1, pending: 2, coveragePercent: 33.3 },
+  emitidas: { totalMetadata: 3, totalDownloaded: 1, pending: 2, failed: 0, coveragePercent: 33.3 },
   recibidas: null,
 });
 

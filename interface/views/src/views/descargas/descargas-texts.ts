@@ -16,8 +16,14 @@ import type {
 import type { BadgeLook } from '../../components/controls.js';
 import { formatAmount } from '../../components/amount.js';
 import { IDLE_LABEL, NEVER_LABEL, phaseLabel } from '../../shell/sync-indicator.js';
+import { SAT_NOT_ANSWERING_LABEL } from '../../shell/sync-state.js';
 
 export const FALLO_DESCARGAS = 'Error al obtener datos de descargas';
+
+/** What each monthly table counts: they count differently, and say so. */
+export const NOTA_COBERTURA = 'Cuenta los CFDI vigentes de cada mes, emitidos y recibidos.';
+export const NOTA_DETALLE =
+  'Cuenta los CFDI emitidos de cada mes, vigentes y cancelados, y los recibidos vigentes.';
 
 export interface SaludVista {
   readonly titulo: string;
@@ -89,13 +95,13 @@ export const INCIDENTE_TEXTO: Readonly<Record<string, string>> = {
 export const incidenteTexto = (tipo: string): string => INCIDENTE_TEXTO[tipo] ?? tipo;
 
 /**
- * The sync line in the indicator's words. An idle sync over a failing SAT connection is not
- * "up to date": it says the connection fails.
+ * The sync line in the indicator's words, over the whole record so that pending packages and XML
+ * are never "up to date". An idle sync over a failing SAT connection says the connection fails;
+ * a running one, that it waits on the SAT.
  */
 export function estadoSync(progreso: SyncProgressReply, salud: SaludVista): string {
-  const label = phaseLabel(
-    progreso === null ? null : { status: progreso.status, phase: progreso.phase },
-  );
+  if (syncCorriendo(progreso) && salud.degradada) return SAT_NOT_ANSWERING_LABEL;
+  const label = phaseLabel(progreso);
   if ((label === IDLE_LABEL || label === NEVER_LABEL) && salud.degradada) return salud.titulo;
   return label;
 }

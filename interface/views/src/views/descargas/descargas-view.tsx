@@ -26,6 +26,8 @@ import {
   aniosConDatos,
   ESTADO_HISTORICO,
   estadoSync,
+  NOTA_COBERTURA,
+  NOTA_DETALLE,
   FASE_DESCARGA,
   filasDelAnio,
   incidenteTexto,
@@ -493,6 +495,9 @@ function Descargas({ rfc }: { rfc: string }) {
 
       <section aria-labelledby="descargas-cobertura">
         <h2 id="descargas-cobertura">Cobertura de {year}</h2>
+        <p className="descargas-nota" data-testid="nota-cobertura">
+          {NOTA_COBERTURA}
+        </p>
         <LoadView
           state={summary}
           empty={(s) =>
@@ -550,6 +555,9 @@ function Descargas({ rfc }: { rfc: string }) {
 
       <section aria-labelledby="descargas-detalle">
         <h2 id="descargas-detalle">Sincronización de {year}</h2>
+        <p className="descargas-nota" data-testid="nota-detalle">
+          {NOTA_DETALLE}
+        </p>
         <LoadView state={detalle}>
           {(d) => (
             <div className="descargas-scroll">

@@ -4,7 +4,12 @@ import { join, relative } from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RfcConnection } from '../../../../infrastructure/database/rfc-connection.js';
-import { PackageStatus, PackageType } from '../../../../domain/entities/enumerations.js';
+import {
+  CfdiDirection,
+  CheckpointStatus,
+  PackageStatus,
+  PackageType,
+} from '../../../../domain/entities/enumerations.js';
 import { HistoricalPackage } from '../../../../domain/entities/sync/historical-package.js';
 import { RealRfcApiClient } from '../../../../infrastructure/cloud/real-rfc-api-client.js';
 import { MetadataBulkImporter } from '../../../../infrastructure/cfdi-metadata/metadata-bulk-importer.js';
@@ -243,6 +248,61 @@ describe('HistoricalJobsProcessor.process', () => {
     expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
   });
 
+  it('a package with an unreadable row stores the rest and leaves its open months to be asked again', async () => {
+    const row = (uuid: string, nombre: string): string =>
+      `${uuid}~${RFC}~Emisor~EKU9003173C9~${nombre}~LSO1306189R5~2021-04-02 10:00:00~2021-04-02 10:01:00~10.00~I~1~`;
+    const lf = 'AB000000-0000-4000-8000-0000000000E1';
+    const plain = 'AB000000-0000-4000-8000-0000000000E2';
+    files.serve(
+      '/lf.zip',
+      await buildZip([
+        {
+          name: 'm.txt',
+          content: [
+            HEADER,
+            row(lf, 'Receptor\nUno'),
+            row(plain, 'Receptor'),
+            'no es una fila',
+            '',
+          ].join('\r\n'),
+        },
+      ]),
+    );
+    new MonthCheckpointRepository(db).initializeMonths(RFC, CfdiDirection.Emitidas, 2021, 2021);
+    new MonthCheckpointRepository(db).updateStatus(
+      RFC,
+      CfdiDirection.Emitidas,
+      2021,
+      5,
+      CheckpointStatus.COMPLETED,
+      0,
+    );
+    cloud.seed.historical[RFC] = {
+      metadata_emitidos: [pkgWire('/lf.zip', { date_from: '2021-04-01', date_to: '2021-06-30' })],
+    };
+    expect(await build().processor.process()).toBe(true);
+    expect(
+      selectAll(db, 'SELECT uuid, nombre_receptor FROM metadata_emitidos ORDER BY uuid'),
+    ).toEqual([
+      { uuid: lf, nombre_receptor: 'Receptor Uno' },
+      { uuid: plain, nombre_receptor: 'Receptor' },
+    ]);
+    expect(
+      selectAll(
+        db,
+        "SELECT month, status, error_message FROM metadata_month_checkpoint WHERE tipo_documento = 'EMITIDAS' AND year = 2021 AND month BETWEEN 4 AND 6 ORDER BY month",
+      ),
+    ).toEqual([
+      { month: 4, status: 'error', error_message: '1 fila de metadatos no se pudo leer' },
+      { month: 5, status: 'completed', error_message: null },
+      { month: 6, status: 'error', error_message: '1 fila de metadatos no se pudo leer' },
+    ]);
+    expect(events('HISTORICAL_PACKAGE_DONE')).toContainEqual(
+      expect.objectContaining({ packageType: 'metadata_emitidos', recordCount: 2, unreadRows: 1 }),
+    );
+    expect(logs.sink.lines('warn').join('\n')).toContain('1 fila de metadatos no se pudo leer');
+  });
+
   it('a metadata package without records or errors completes and marks a whole year', async () => {
     cloud.seed.historical[RFC] = {
       metadata_recibidos: [
@@ -462,6 +522,14 @@ describe('historicalYearsStatus and labels', () => {
     expect(historicalYearsStatus(list, 2026)).toEqual([
       { year: 2025, estado: 'sin_solicitar' },
       { year: 2024, estado: 'con_errores' },
+      { year: 2023, estado: 'en_proceso' },
+      { year: 2022, estado: 'con_errores' },
+      { year: 2021, estado: 'descargado' },
+    ]);
+    // Years the month-by-month sync brought whole: downloaded, unless packages are at work.
+    expect(historicalYearsStatus(list, 2026, new Set([2025, 2024, 2023]))).toEqual([
+      { year: 2025, estado: 'descargado' },
+      { year: 2024, estado: 'descargado' },
       { year: 2023, estado: 'en_proceso' },
       { year: 2022, estado: 'con_errores' },
       { year: 2021, estado: 'descargado' },

@@ -19,6 +19,7 @@ import {
   type AccesoComprobantes,
 } from '../../../../domain/services/acceso-comprobantes.js';
 import { redactSignedUrl } from '../../../../domain/services/redact-signed-url.js';
+import { unreadMetadataRowsText } from '../../../../domain/services/sat-error-text.js';
 import type { CloudPackageRecord } from '../../../../infrastructure/sync/historical-package-repository.js';
 import type {
   ImportResult,
@@ -107,10 +108,15 @@ export function isEffectivelyComplete(pkg: HistoricalPackage): boolean {
 
 export type YearEstado = 'sin_solicitar' | 'en_proceso' | 'con_errores' | 'descargado';
 
-/** The download state of the five years before the current one, newest first. */
+/**
+ * The download state of the five years before the current one, newest first. A year that the
+ * month-by-month sync already brought whole (`synced`) is downloaded unless packages of it are
+ * still at work.
+ */
 export function historicalYearsStatus(
   packages: readonly HistoricalPackage[],
   currentYear: number,
+  synced: ReadonlySet<number> = new Set(),
 ): { year: number; estado: YearEstado }[] {
   const years: { year: number; estado: YearEstado }[] = [];
   for (let year = currentYear - 1; year >= currentYear - 5; year -= 1) {
@@ -124,6 +130,7 @@ export function historicalYearsStatus(
       estado = 'en_proceso';
     } else if (of.some(isPermanentlyFailed)) estado = 'con_errores';
     else estado = 'descargado';
+    if (synced.has(year) && estado !== 'en_proceso') estado = 'descargado';
     years.push({ year, estado });
   }
   return years;
@@ -413,7 +420,8 @@ export class HistoricalJobsProcessor {
         );
         return;
       }
-      if (metadata) this.#markMonthsCompleted(pkg);
+      if (metadata && result.skippedLines > 0) this.#leaveMonthsOpen(pkg, result.skippedLines);
+      else if (metadata) this.#markMonthsCompleted(pkg);
       packages.markProcessed(id, pkg.apiLastDownloadAt?.toISOString());
       if (!metadata) this.#deps.clearRecoveryCleanStamp(this.#rfc);
       this.#deps.events.logEvent(SyncEventType.HISTORICAL_PACKAGE_DONE, this.#rfc, undefined, {
@@ -421,6 +429,7 @@ export class HistoricalJobsProcessor {
         recordCount: result.recordCount,
         errorCount: result.errors.length,
         ...(result.misrouted > 0 ? { misrouted: result.misrouted } : {}),
+        ...(metadata && result.skippedLines > 0 ? { unreadRows: result.skippedLines } : {}),
         dateFrom: pkg.dateFrom.toISOString(),
         dateTo: pkg.dateTo.toISOString(),
       });
@@ -547,6 +556,34 @@ export class HistoricalJobsProcessor {
       this.#deps.clearRecoveryCleanStamp(this.#rfc);
     } catch (error) {
       log.warn('No se pudo devolver a pending el paquete detenido:', messageOf(error));
+    }
+  }
+
+  /**
+   * Rows the reader could not parse may be CFDI the package held: its months stay open with
+   * the count as their error, so the month queries ask the SAT for them again.
+   */
+  #leaveMonthsOpen(pkg: HistoricalPackage, unreadRows: number): void {
+    const direction = DIRECCION_DEL_PAQUETE[pkg.packageType].direction;
+    const { checkpoints } = this.#deps;
+    const message = unreadMetadataRowsText(unreadRows);
+    log.warn(`${historicalPackageLabel(pkg)}: ${message}; sus meses quedan por consultar`);
+    for (const { year, month } of pkg.getCompletedMonths()) {
+      const existing = checkpoints.findByRfcAndMonth(this.#rfc, direction, year, month);
+      // A month already walked month by month lists its CFDI on its own.
+      if (existing?.status === CheckpointStatus.COMPLETED) continue;
+      checkpoints.save(
+        new MonthCheckpoint({
+          rfc: this.#rfc,
+          tipoDocumento: direction,
+          year,
+          month,
+          status: CheckpointStatus.ERROR,
+          recordCount: 0,
+          retryCount: existing?.retryCount ?? 0,
+          errorMessage: message,
+        }),
+      );
     }
   }
 

@@ -145,6 +145,41 @@ describe('MetadataRollingPhase and MetadataDeltaPhase', () => {
     ]);
   });
 
+  it.each([
+    ['a time-out', 'SAT request timeout after 30000 ms (POST)', ['TIMEOUT']],
+    ['a server error', 'El portal del SAT respondió HTTP 503', ['SERVER_ERROR']],
+    ['a refusal of the query itself', 'Portal caído', []],
+  ])(
+    '%s tells the SAT health monitor only when the SAT did not answer',
+    async (_n, error, kinds) => {
+      let failing = true;
+      const { config } = await setup(() =>
+        failing
+          ? Promise.resolve({ success: false, data: [], totalCount: 0, error })
+          : queryAnswer([]),
+      );
+      const told: string[] = [];
+      let consecutive = 0;
+      const healthMonitor = {
+        recordFailure: (type: string) => {
+          told.push(type);
+          consecutive += 1;
+        },
+        recordSuccess: (type: string) => {
+          told.push(type);
+          consecutive = 0;
+        },
+        getHealthStatus: () => ({ consecutiveFailures: consecutive }),
+      };
+      await new MetadataRollingPhase({ ...config, healthMonitor }).execute();
+      expect(told).toEqual(kinds);
+      failing = false;
+      await new MetadataDeltaPhase({ ...config, healthMonitor }).execute();
+      // One recovery after the failure, none when nothing had failed.
+      expect(told).toEqual(kinds.length === 0 ? [] : [...kinds, 'QUERY_SUCCESS']);
+    },
+  );
+
   it('an empty UUID fails its direction before anything is written', async () => {
     const { fx, config } = await setup((d) =>
       queryAnswer(d === CfdiDirection.Emitidas ? [satItem(testUuid()), satItem('  ')] : []),

@@ -11,6 +11,7 @@ import {
 } from '../../../../domain/services/acceso-comprobantes.js';
 import { normalizeUuid } from '../../../../domain/services/cfdi-normalization.js';
 import { systemClock, type Clock } from '../../../../domain/services/clock.js';
+import { satErrorText } from '../../../../domain/services/sat-error-text.js';
 import {
   METADATA_DELTA_WINDOW_HOURS,
   METADATA_DIRECTION_PAUSE_MS,
@@ -28,7 +29,10 @@ import {
   localDate,
   queryDirection,
   repositoryFor,
+  reportSatRecovery,
+  satNotAnsweringKind,
   timerSleep,
+  type SatHealthReports,
   type SatMetadataAdapter,
   type Sleep,
 } from './phase-support.js';
@@ -45,6 +49,8 @@ export interface MetadataWindowPhaseConfig {
   readonly alcance: AccesoComprobantes | null;
   readonly clock?: Clock;
   readonly sleep?: Sleep;
+  /** The single SAT health monitor, told when the SAT stops answering and recovers. */
+  readonly healthMonitor?: SatHealthReports | null;
 }
 
 export interface MetadataWindowResult {
@@ -111,10 +117,17 @@ abstract class MetadataWindowPhase {
         `${direction}: ${String(records.length)} devueltos, ${String(counts.newRecords)} nuevos, ${String(counts.canceladosDetected)} cancelados`,
       );
       this.#config.onProgress();
+      reportSatRecovery(this.#config.healthMonitor);
       return counts;
     } catch (error) {
       const message = errorMessage(error, 'Error desconocido');
       log.error(`${direction} failed:`, message);
+      const notAnswering = satNotAnsweringKind(message);
+      if (notAnswering !== null) {
+        this.#config.healthMonitor?.recordFailure(notAnswering, {
+          errorMessage: satErrorText(message),
+        });
+      }
       this.#stores.events.logEvent(SyncEventType.ERROR, this.#config.rfc, this.#spec.phase, {
         tipo: direction,
         error: message,

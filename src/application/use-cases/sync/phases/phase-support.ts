@@ -1,6 +1,6 @@
 // What the SAT phases of a sync run share: the adapter operations they call, the pauses they
 // make (injectable, so tests drive them with fake timers) and the reading of SAT records.
-import { CfdiDirection } from '../../../../domain/entities/enumerations.js';
+import { CfdiDirection, SatIncidentType } from '../../../../domain/entities/enumerations.js';
 import type { MetadataRepository } from '../../../../infrastructure/cfdi-metadata/index.js';
 import type {
   RealSatScrapingService,
@@ -81,4 +81,29 @@ export function queryDirection(
 
 export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/** What a phase tells the single SAT health monitor. */
+export interface SatHealthReports {
+  recordFailure(incidentType: SatIncidentType, details?: { errorMessage?: string }): void;
+  recordSuccess(incidentType: SatIncidentType): void;
+  getHealthStatus(): { readonly consecutiveFailures: number };
+}
+
+/** The SAT did not answer (time-out, network, server error): no fault of the row or month asked. */
+export function satNotAnsweringKind(message: string): SatIncidentType | null {
+  if (/timeout|timed out|etimedout|aborted/i.test(message)) return SatIncidentType.TIMEOUT;
+  if (/\bHTTP 5\d\d\b/.test(message)) return SatIncidentType.SERVER_ERROR;
+  if (
+    /network|econnreset|econnrefused|fetch failed|socket hang up|other side closed/i.test(message)
+  )
+    return SatIncidentType.NETWORK_ERROR;
+  return null;
+}
+
+/** A success told only as a recovery: one after every answer would flood the incident log. */
+export function reportSatRecovery(health: SatHealthReports | null | undefined): void {
+  if (health != null && health.getHealthStatus().consecutiveFailures > 0) {
+    health.recordSuccess(SatIncidentType.QUERY_SUCCESS);
+  }
 }

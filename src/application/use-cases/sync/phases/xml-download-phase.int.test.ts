@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CfdiDirection } from '../../../../domain/entities/enumerations.js';
-import { SyncAuthenticationError } from '../../../../domain/errors/index.js';
+import {
+  SyncAuthenticationError,
+  SyncSatUnavailableError,
+} from '../../../../domain/errors/index.js';
 import type { AccesoComprobantes } from '../../../../domain/services/acceso-comprobantes.js';
 import { PathService } from '../../../../infrastructure/paths/path-service.js';
 import {
@@ -294,6 +297,60 @@ describe('XmlDownloadPhase', () => {
     h.setNow(new Date(2026, 2, 15, 13, 0, 0));
     h.limits.markSatLimitReached();
     expect(h.limits.leerDeHoy().limitReachedAt).toEqual(first.limitReachedAt);
+  });
+
+  describe('a SAT that does not answer the downloads', () => {
+    it.each([
+      ['time-outs', 'SAT request timeout after 30000 ms (GET)', 'TIMEOUT'],
+      ['server errors', 'El portal del SAT respondió HTTP 503', 'SERVER_ERROR'],
+      ['dropped connections', 'SAT network error ECONNRESET: read ECONNRESET', 'NETWORK_ERROR'],
+    ])(
+      '%s end the phase with the SAT error, the rows keep their attempts and the health hears it',
+      async (_n, message, kind) => {
+        let answering = false;
+        const h = harness((uuid) =>
+          answering ? { success: true, data: cfdiBody(uuid) } : { success: false, error: message },
+        );
+        const rows = Array.from({ length: 8 }, (_, i) =>
+          satItem(testUuid(), { fechaEmision: at(2025, 6, i + 1) }),
+        );
+        h.store(CfdiDirection.Emitidas, rows);
+        // The monitor as it counts: failures in a row until a success.
+        const failures: string[] = [];
+        let successes = 0;
+        let consecutive = 0;
+        const healthMonitor = {
+          recordFailure: (type: string) => {
+            failures.push(type);
+            consecutive += 1;
+          },
+          recordSuccess: () => {
+            successes += 1;
+            consecutive = 0;
+          },
+          getHealthStatus: () => ({ consecutiveFailures: consecutive }),
+        };
+        await expect((await h.phase({ healthMonitor })).execute()).rejects.toBeInstanceOf(
+          SyncSatUnavailableError,
+        );
+        // Bounded: the phase stops asking after a few unanswered downloads.
+        expect(h.requested.length).toBeLessThanOrEqual(8);
+        expect(new Set(failures)).toEqual(new Set([kind]));
+        for (const r of rows) {
+          expect(row(h.fx, 'metadata_emitidos', r.uuid)).toMatchObject({
+            xml_status: 'pendiente',
+            download_attempts: 0,
+          });
+        }
+        answering = true;
+        expect(await (await h.phase({ healthMonitor })).execute()).toEqual({
+          downloaded: 8,
+          limitReached: false,
+        });
+        // One recovery, not one success per download.
+        expect(successes).toBe(1);
+      },
+    );
   });
 
   describe('a SAT session that ends during the downloads', () => {

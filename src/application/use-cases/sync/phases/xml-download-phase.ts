@@ -13,7 +13,10 @@ import {
   allowedTiposForDirection,
   type AccesoComprobantes,
 } from '../../../../domain/services/acceso-comprobantes.js';
-import { SyncAuthenticationError } from '../../../../domain/errors/index.js';
+import {
+  SyncAuthenticationError,
+  SyncSatUnavailableError,
+} from '../../../../domain/errors/index.js';
 import { satErrorText } from '../../../../domain/services/sat-error-text.js';
 import { directionCode } from '../../../../domain/services/cfdi-normalization.js';
 import { systemClock, type Clock } from '../../../../domain/services/clock.js';
@@ -37,7 +40,15 @@ import type {
 } from '../../../../infrastructure/sync/index.js';
 import { createCooperativeYield } from '../../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../../platform/logger/index.js';
-import { errorMessage, repositoryFor, timerSleep, type Sleep } from './phase-support.js';
+import {
+  errorMessage,
+  repositoryFor,
+  reportSatRecovery,
+  satNotAnsweringKind,
+  timerSleep,
+  type SatHealthReports,
+  type Sleep,
+} from './phase-support.js';
 
 const log = getLogger('XmlDownloadPhase');
 
@@ -60,6 +71,8 @@ export interface XmlDownloadPhaseConfig {
    * the session error. Either way the rows keep their attempts.
    */
   readonly renewSession?: () => Promise<XmlPhaseSatAdapter>;
+  /** The single SAT health monitor, told when the SAT stops answering the downloads and recovers. */
+  readonly healthMonitor?: XmlPhaseHealthPort | null;
   readonly dailyLimitRepo: Pick<
     DailyLimitTrackerRepository,
     'isLimitReached' | 'markSatLimitReached' | 'incrementDownloads'
@@ -73,6 +86,11 @@ export interface XmlDownloadPhaseConfig {
   /** The pause after each download before its slot takes the next row. */
   readonly downloadPauseMs?: number;
 }
+
+/** Unanswered downloads in a row after which the phase ends with the SAT's error. */
+const SAT_SILENCE_LIMIT = 6;
+
+export type XmlPhaseHealthPort = SatHealthReports;
 
 export interface XmlDownloadPhaseResult {
   readonly downloaded: number;
@@ -96,6 +114,8 @@ export class XmlDownloadPhase {
   #sat: XmlPhaseSatAdapter;
   /** The session error of a download of this slice, when the SAT session ended. */
   #sessionLost: string | null = null;
+  /** Downloads in a row the SAT left unanswered, and its last error. */
+  #silence = { count: 0, error: '' };
   #renewed = false;
 
   constructor(config: XmlDownloadPhaseConfig) {
@@ -221,7 +241,12 @@ export class XmlDownloadPhase {
       const downloads: Promise<void>[] = [];
       for (const row of ready) {
         await slots.acquire();
-        if (slice.limitMet || this.#sessionLost !== null || this.#config.shouldStop()) {
+        if (
+          slice.limitMet ||
+          this.#sessionLost !== null ||
+          this.#satSilent() ||
+          this.#config.shouldStop()
+        ) {
           slots.release();
           break;
         }
@@ -235,6 +260,12 @@ export class XmlDownloadPhase {
       }
       await Promise.all(downloads);
       count += slice.count;
+      if (this.#satSilent()) {
+        // The rows keep their attempts; the next pass asks again.
+        throw new SyncSatUnavailableError(
+          `El SAT no responde a las descargas de XML (${this.#silence.error}); se reintentará en la próxima sincronización.`,
+        );
+      }
       if (this.#sessionLost !== null) {
         await this.#resumeSession();
         continue;
@@ -247,6 +278,10 @@ export class XmlDownloadPhase {
         return count;
       }
     }
+  }
+
+  #satSilent(): boolean {
+    return this.#silence.count >= SAT_SILENCE_LIMIT;
   }
 
   /**
@@ -361,6 +396,14 @@ export class XmlDownloadPhase {
       outcome.xmlContent === ''
     ) {
       const attempts = row.downloadAttempts ?? 0;
+      const notAnswering = outcome.success ? null : satNotAnsweringKind(outcome.error ?? '');
+      if (notAnswering !== null) {
+        // No answer says nothing about the row: it keeps its attempts and is not counted.
+        this.#config.healthMonitor?.recordFailure(notAnswering, { errorMessage: error });
+        this.#silence = { count: this.#silence.count + 1, error };
+        return false;
+      }
+      this.#silence = { count: 0, error: '' };
       if (outcome.transient === true && attempts < XML_TRANSIENT_MAX_ATTEMPTS) {
         repository.incrementDownloadAttempts(row.uuid);
         this.#stores.events.logEvent(SyncEventType.ERROR, rfc, SyncPhase.XML_DOWNLOAD, {
@@ -396,6 +439,8 @@ export class XmlDownloadPhase {
       throw indexError;
     }
     this.#config.dailyLimitRepo.incrementDownloads(1);
+    this.#silence = { count: 0, error: '' };
+    reportSatRecovery(this.#config.healthMonitor);
     this.#stores.events.logEvent(SyncEventType.XML_DOWNLOADED, rfc, SyncPhase.XML_DOWNLOAD, {
       uuid: row.uuid,
       tipoDocumento: direction,
