@@ -27,6 +27,8 @@ export interface CfSnapshotResolverDeps {
   readonly cache: CfSnapshotCache;
   /** The data-version token the perspective's snapshots are valid under. */
   readonly versionToken: (perspective: PerspectivaSnapshot) => string;
+  /** Runs a computation so that all of it reads one committed state (a read transaction). */
+  readonly enUnaVersion?: (<T>(leer: () => T) => T) | undefined;
   readonly computeGeneral: CasoCompute;
   /** Absent until the taxes computation is wired: the request answers that it is not available. */
   readonly computeImpuestos?: CasoCompute | undefined;
@@ -149,7 +151,7 @@ export class CfSnapshotResolver {
       r.includeDynamicTaxes === true,
     );
     // Read before computing: a write during the computation must show at the next read.
-    const token = this.deps.versionToken(perspective);
+    let token = this.deps.versionToken(perspective);
     const entry = this.deps.cache.get(key, token);
     if (entry !== undefined) return { entry, snapshot: entry.snapshot, fromCache: true };
     if (computo === undefined) {
@@ -157,7 +159,16 @@ export class CfSnapshotResolver {
         faltante?.() ?? new Error(`No hay cómputo configurado para la perspectiva '${perspective}'`)
       );
     }
-    const snapshot = (computo.execute as (req: unknown) => unknown)(request);
+    const calcular = (): unknown => (computo.execute as (req: unknown) => unknown)(request);
+    let snapshot = calcular();
+    const enUnaVersion = this.deps.enUnaVersion;
+    if (enUnaVersion !== undefined && this.deps.versionToken(perspective) !== token) {
+      // Another connection committed while it ran, so its parts (some on helper threads) may
+      // have read either state: once more inside one read transaction, which reads only one.
+      [token, snapshot] = enUnaVersion(
+        () => [this.deps.versionToken(perspective), calcular()] as const,
+      );
+    }
     antesDeGuardar?.(snapshot);
     avisarBusquedaRecortada(snapshot, filters.query);
     const nueva = this.deps.cache.set(key, rfc, token, snapshot);
