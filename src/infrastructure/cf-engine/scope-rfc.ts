@@ -53,6 +53,8 @@ export interface ResolverDeSnapshots {
   nomina(request: unknown): SnapshotResuelto;
   notasCredito(request: unknown): SnapshotResuelto;
   otros(request: unknown): SnapshotResuelto;
+  /** The snapshot a request of the perspective would be served from, when the cache holds it. */
+  enCache?(perspective: unknown, request: unknown): SnapshotResuelto | null;
 }
 
 export interface FamiliaClasificacion {

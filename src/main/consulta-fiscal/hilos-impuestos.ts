@@ -32,7 +32,31 @@ export const FILAS_MINIMAS_EN_PARALELO = 5_000;
  * is taken for hung: the part is computed here and the helper replaced.
  */
 export const ESPERA_MAXIMA_MS = 5_000;
-const REBANADA_MS = 100;
+// Short slices: between them the engine thread answers what its cache holds (`alEsperarHilos`).
+const REBANADA_MS = 10;
+
+let mientrasEspera: (() => void) | null = null;
+let enEspera = false;
+
+/**
+ * What the engine thread does between the slices of a wait for a helper's part: the worker
+ * answers the grid pages its cache holds, so a request waiting behind a long one is not held.
+ */
+export function alEsperarHilos(hacer: (() => void) | null): void {
+  mientrasEspera = hacer;
+}
+
+function atenderMientrasEspera(): void {
+  if (mientrasEspera === null || enEspera) return;
+  enEspera = true;
+  try {
+    mientrasEspera();
+  } catch (error) {
+    log.warn('No se pudo atender una petición mientras se esperaba un hilo auxiliar:', error);
+  } finally {
+    enEspera = false;
+  }
+}
 
 /** Each helper's two slots of the shared signal: what it said, and whether it stopped. */
 export const ranuraContador = (indice: number): number => 2 * indice;
@@ -156,6 +180,7 @@ class Hilo {
         return null;
       }
       Atomics.wait(this.senal, ranuraContador(this.indice), visto, Math.min(resta, REBANADA_MS));
+      atenderMientrasEspera();
     }
   }
 
