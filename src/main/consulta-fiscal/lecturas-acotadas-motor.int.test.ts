@@ -35,6 +35,8 @@ const filters = {
   metodoPago: 'todos',
   query: '',
 };
+// Each CFDI on its own day: rows in date order, whatever plan a statement takes.
+const dia = (d: number): string => `${String(year)}-05-${String(d).padStart(2, '0')}T10:00:00`;
 const soloRecibidos = { ...filters, direcciones: ['R'] };
 const catalogo = { version: 1, categorias: [] };
 const UUID_PUE = 'A1B2C3D4-0000-4000-8000-000000000001';
@@ -110,6 +112,24 @@ const PETICIONES: readonly CfRequest[] = [
   { kind: 'diot-comprobantes', rfc: TEST_RFC, input: { year, months: [month] } },
   { kind: 'diot-facturas-prorrateo', rfc: TEST_RFC, input: { uuids: [UUID_RECIBIDO] } },
   {
+    kind: 'diot-efectivo',
+    rfc: TEST_RFC,
+    input: {
+      year,
+      candidatos: {
+        comprobantes: [],
+        piernas: [
+          {
+            clave: 'k',
+            fecha_pago: dia(21),
+            forma_de_pago_p: '01',
+            id_documento: UUID_RECIBIDO,
+          },
+        ],
+      },
+    },
+  },
+  {
     kind: 'lecturas-reporte',
     rfc: TEST_RFC,
     input: { lector: 'agregacion', metodo: 'aggregateFacturacion', llamadas: [[year, [month]]] },
@@ -146,9 +166,6 @@ function comparable(r: CfResponse): unknown {
   const { stack: _stack, ...error } = r.error;
   return { ...r, error };
 }
-
-// Each CFDI on its own day: rows in date order, whatever plan a statement takes.
-const dia = (d: number): string => `${String(year)}-05-${String(d).padStart(2, '0')}T10:00:00`;
 
 function sembrar(db: Db): void {
   const ppd = emitido(db, {
