@@ -19,6 +19,7 @@ import {
   slotsLecturasReporte,
   crearAvisosIva,
   computeImpuestosDe,
+  alEsperarHilos,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
 
@@ -132,6 +133,10 @@ export function cfWorkerBootstrap(
     },
   });
   server.escuchar();
+  // A request held behind a long one answers from the cache while a helper thread is awaited.
+  alEsperarHilos(() => {
+    server.atenderEnEspera();
+  });
   enviar(puerto, { tipo: 'listo' });
   return server;
 }

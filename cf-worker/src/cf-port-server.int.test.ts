@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -13,6 +14,10 @@ import { CfEngine } from '../../build/src/application/use-cases/cf-engine/cf-eng
 import type { CfRefDb, CfRequest, CfResponse } from '../../build/src/domain/cf-engine/protocol.js';
 import { CfScopes } from '../../build/src/infrastructure/cf-engine/cf-scopes.js';
 import { recordLogs } from '../../build/src/platform/logger/index.js';
+import {
+  alEsperarHilos,
+  HilosImpuestos,
+} from '../../build/src/main/consulta-fiscal/hilos-impuestos.js';
 import { CfPortServer } from './cf-port-server.js';
 
 const ref = (overrides: Partial<CfRefDb> = {}): CfRefDb => ({
@@ -348,5 +353,124 @@ describe('CfPortServer replies and closing', () => {
     expect(alCerrar).toHaveBeenCalledTimes(1);
     expect(e.scopes.cerrar).toHaveBeenCalledTimes(1);
     expect(e.engine.handle).not.toHaveBeenCalled();
+  });
+});
+
+describe('CfPortServer while the engine waits for a helper thread', () => {
+  let dir: string | null = null;
+  afterEach(() => {
+    alEsperarHilos(null);
+    if (dir !== null) rmSync(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  /** An engine whose taxes request waits on a helper that never answers. */
+  async function conHiloCallado() {
+    dir = mkdtempSync(join(tmpdir(), 'brivana-espera-'));
+    const script = join(dir, 'calla.mjs');
+    writeFileSync(
+      script,
+      "import { parentPort, workerData } from 'node:worker_threads';\n" +
+        'const { puerto, senal, indice } = workerData;\n' +
+        'const c = new Int32Array(senal);\n' +
+        "process.on('exit', () => { Atomics.store(c, 2 * indice + 1, 1); Atomics.notify(c, 2 * indice); });\n" +
+        "puerto.postMessage({ tipo: 'listo' }); Atomics.add(c, 2 * indice, 1); Atomics.notify(c, 2 * indice);\n" +
+        "parentPort.postMessage('listo');\n" +
+        "puerto.on('message', () => {});\n",
+    );
+    const db = createRfcTestDatabase({ file: join(dir, `${TEST_RFC}.db`) });
+    const hilos = new HilosImpuestos({
+      url: pathToFileURL(script),
+      filasMinimas: 0,
+      nucleos: 3,
+      esperaMaximaMs: 3_000,
+    });
+    expect(await hilos.preparar()).toBe(true);
+    const orden: string[] = [];
+    const e = espias();
+    const engine = {
+      ...e.engine,
+      handle: vi.fn((request: CfRequest): Promise<CfResponse> => {
+        if (request.kind === 'compute-impuestos') {
+          const enCurso = hilos.para(db, dir ?? '').iniciar(
+            {
+              rfc: TEST_RFC,
+              filters: {} as never,
+              year: 2025,
+              months: [5],
+              regimen: undefined,
+            },
+            ['netos'],
+          );
+          // Computed here after the deadline, as the engine does.
+          expect(enCurso?.tomar('netos')).toBeNull();
+          orden.push('impuestos calculado');
+        }
+        return Promise.resolve({ ok: true, kind: request.kind as 'get-uuids', data: null });
+      }),
+      deCache: vi.fn((request: CfRequest): CfResponse | null =>
+        request.enCache === true
+          ? { ok: true, kind: 'get-rows-page', data: { desde: 'cache' } }
+          : null,
+      ),
+    };
+    const scopes = { ...e.scopes, esReferenciaVigente: vi.fn(() => true) };
+    const cerrar = (): void => {
+      hilos.detener();
+      db.close();
+    };
+    return { engine, scopes, orden, cerrar };
+  }
+
+  it('answers the cached pages asked meanwhile at once, and the rest in their turn', async () => {
+    const { worker, host } = canal();
+    const m = await conHiloCallado();
+    try {
+      // Each reply noted when it is sent, not when the host reads it.
+      const enviar = worker.postMessage.bind(worker);
+      vi.spyOn(worker, 'postMessage').mockImplementation((r: { tipo?: string; id?: number }) => {
+        if (r.tipo === 'respuesta') m.orden.push(`respuesta ${String(r.id)}`);
+        enviar(r);
+      });
+      const server = new CfPortServer({ puerto: worker, engine: m.engine, scopes: m.scopes });
+      alEsperarHilos(() => {
+        server.atenderEnEspera();
+      });
+      const llegadas: { id: number; response: CfResponse }[] = [];
+      const todas = new Promise<void>((resolve) => {
+        host.on('message', (r: { tipo: string; id: number; response: CfResponse }) => {
+          if (r.tipo !== 'respuesta') return;
+          llegadas.push(r);
+          if (llegadas.length === 5) resolve();
+        });
+      });
+      const largo = peticion('compute-impuestos', ref(), 0);
+      const cacheada = peticion('get-rows-page', ref(), 0, { enCache: true });
+      const sinCache = peticion('get-rows-page', ref(), 0);
+      const escritura = peticion('clasif-set-manual', ref(), 0);
+      const trasEscritura = peticion('get-rows-page', ref(), 0, { enCache: true });
+      for (const p of [largo, cacheada, sinCache, escritura, trasEscritura]) host.postMessage(p);
+      server.escuchar();
+      await todas;
+      // The cached page went out while the taxes request still waited for its helper; the page
+      // not at hand and the one behind the write waited their turn, in order.
+      expect(m.orden.indexOf(`respuesta ${String(cacheada.id)}`)).toBeLessThan(
+        m.orden.indexOf('impuestos calculado'),
+      );
+      expect(llegadas.map((r) => r.id)).toEqual([
+        cacheada.id,
+        largo.id,
+        sinCache.id,
+        escritura.id,
+        trasEscritura.id,
+      ]);
+      expect(llegadas[0]?.response).toEqual({
+        ok: true,
+        kind: 'get-rows-page',
+        data: { desde: 'cache' },
+      });
+    } finally {
+      m.cerrar();
+    }
   });
 });

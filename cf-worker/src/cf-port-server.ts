@@ -55,13 +55,18 @@ export class CfPortQueue {
 
   /** Takes what already waits on the port, then the next companion of the burst, if any. */
   siguienteCompanera(primera: CfPeticion): CfPeticion | undefined {
+    this.recoger();
+    return this.#tomarCompaneraDeRafaga(primera);
+  }
+
+  /** Appends what already waits on the port, without waiting for its events. */
+  recoger(): void {
     for (;;) {
       // Only a real port can be drained without its event.
       const recibido = receiveMessageOnPort(this.puerto as MessagePort);
       if (recibido === undefined) break;
       if (!this.cerrada) this.mensajes.push(recibido.message);
     }
-    return this.#tomarCompaneraDeRafaga(primera);
   }
 
   cerrar(): void {
@@ -101,8 +106,9 @@ export class CfPortQueue {
 
 export interface CfPortServerDeps {
   readonly puerto: PuertoDelHilo;
-  readonly engine: Pick<CfEngine, 'handle' | 'agregar'>;
-  readonly scopes: Pick<CfScopes, 'registrar' | 'fijarFoto' | 'olvidarAlcance' | 'cerrar'>;
+  readonly engine: Pick<CfEngine, 'handle' | 'agregar'> & Partial<Pick<CfEngine, 'deCache'>>;
+  readonly scopes: Pick<CfScopes, 'registrar' | 'fijarFoto' | 'olvidarAlcance' | 'cerrar'> &
+    Partial<Pick<CfScopes, 'esReferenciaVigente'>>;
   readonly alCerrar?: () => void;
 }
 
@@ -152,6 +158,34 @@ export class CfPortServer {
       return;
     }
     this.#responder(peticion, await this.deps.engine.handle(peticion.request));
+  }
+
+  /**
+   * While the engine thread waits for a helper in the middle of a request: the grid pages that
+   * the cache holds are answered at once. Only those ahead of anything but a plain read, so no
+   * answer comes before a write, an invalidation or a change of scope that the host sent first.
+   */
+  atenderEnEspera(): void {
+    const { engine, scopes } = this.deps;
+    if (this.cola.cerrada || engine.deCache === undefined) return;
+    this.cola.recoger();
+    const mensajes = this.cola.mensajes;
+    for (let i = 0; i < mensajes.length;) {
+      const mensaje = mensajes[i];
+      if (tipoDe(mensaje) !== 'peticion') return;
+      const peticion = mensaje as CfPeticion;
+      const kind = peticion.request.kind;
+      // A write, or an invalidation of the cache, is answered in its turn and nothing after it.
+      if (modoDeAcceso(kind) !== 'lectura' || kind === 'invalidate-rfc') return;
+      const vigente = peticion.db !== null && scopes.esReferenciaVigente?.(peticion.db) === true;
+      const respuesta = vigente ? engine.deCache(peticion.request) : null;
+      if (respuesta === null) {
+        i += 1;
+        continue;
+      }
+      mensajes.splice(i, 1);
+      this.#responder(peticion, respuesta);
+    }
   }
 
   cerrar(): void {

@@ -386,6 +386,32 @@ describe('Consulta Fiscal over the local run', () => {
     expect(new URL(page.url()).searchParams.get('q')).toBeNull();
   });
 
+  it('a search cut to its first terms says so beside the box, as the engine answers', async () => {
+    await abrir('/app/datos/consulta/general');
+    const query = Array.from({ length: 33 }, (_, i) => `t${String(i + 1)}`).join(' ');
+    const caja = page.getByRole('searchbox', { name: 'Buscar' });
+    await caja.fill(query);
+    await caja.press('Enter');
+    const respuesta = await app.data<Pagina & { avisoBusqueda?: string }>(
+      'consultaFiscal.getRowsPage',
+      {
+        rfc: app.rfc,
+        perspective: 'general',
+        collection: 'rows',
+        filters: { ...filtros(['E', 'R']), query },
+        offset: 0,
+        limit: 100,
+      },
+    );
+    expect(respuesta.avisoBusqueda).toContain('32 términos');
+    const aviso = page.locator('.consulta-filtros__busqueda [role="status"]');
+    await expect.poll(() => aviso.textContent()).toBe(respuesta.avisoBusqueda);
+    // A search within the limit shows none.
+    await caja.fill('t1 t2');
+    await caja.press('Enter');
+    await expect.poll(() => aviso.count()).toBe(0);
+  });
+
   it('with the column chooser and the save-view dialog open axe finds nothing serious', async () => {
     await abrir('/app/datos/consulta/general');
     await page.getByRole('button', { name: 'Columnas' }).click();

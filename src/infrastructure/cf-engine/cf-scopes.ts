@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { mensajeEsquemaAtrasado, mensajeSinReferencia } from '../../domain/cf-engine/mensajes.js';
-import type { CfModo, CfRefDb } from '../../domain/cf-engine/protocol.js';
+import { mismaReferenciaDb, type CfModo, type CfRefDb } from '../../domain/cf-engine/protocol.js';
 import { parseAccesoComprobantes } from '../../domain/services/acceso-comprobantes.js';
 import type { Logger } from '../../platform/logger/index.js';
 import { applyLecturaPragmas, applyRfcPragmas } from '../database/pragmas.js';
@@ -118,6 +118,20 @@ export class CfScopes {
       ref.rfcDataRoot,
       this.#creator,
       this.deps.fabricas,
+    );
+  }
+
+  /**
+   * Whether a request with `ref` reads through the connections already open for it: the same
+   * reference and its RFC's connection there, so building its scope opens and closes nothing.
+   */
+  esReferenciaVigente(ref: CfRefDb): boolean {
+    const clave = mayusculas(ref.rfc);
+    const actual = this.#refs.get(clave);
+    return (
+      actual !== undefined &&
+      mismaReferenciaDb(actual, ref) &&
+      this.#conexiones.get(clave)?.open === true
     );
   }
 

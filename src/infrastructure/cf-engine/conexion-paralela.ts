@@ -16,8 +16,9 @@ export function abrirConexionParalela(ruta: string): Db {
   }
 }
 
+// The TEMP schema by its unqualified name: a scoped read's guard refuses `temp.` before it.
 const VISTAS_O_DISPARADORES =
-  "SELECT 1 FROM temp.sqlite_master WHERE type IN ('view', 'trigger') LIMIT 1";
+  "SELECT 1 FROM sqlite_temp_master WHERE type IN ('view', 'trigger') LIMIT 1";
 const FILAS_DEL_ANIO =
   'SELECT (SELECT COUNT(*) FROM metadata_emitidos WHERE rfc_emisor = ? AND year_emision = ?) + ' +
   '(SELECT COUNT(*) FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ?) AS n';

@@ -9,6 +9,7 @@ import { ConsultaFiscalRepository } from '../consulta-fiscal/consulta-fiscal-rep
 import { resolverXmlEnRaiz, type ResolveXmlPath } from '../diot/diot-seleccion-repository.js';
 import {
   dataVersionToken,
+  leerEnUnaVersion,
   dataVersionTokenSinClasificacion,
   sinInvalidarClasificacion,
 } from '../fiscal-aggregation/data-version.js';
@@ -52,6 +53,8 @@ export interface ResolverDeSnapshots {
   nomina(request: unknown): SnapshotResuelto;
   notasCredito(request: unknown): SnapshotResuelto;
   otros(request: unknown): SnapshotResuelto;
+  /** The snapshot a request of the perspective would be served from, when the cache holds it. */
+  enCache?(perspective: unknown, request: unknown): SnapshotResuelto | null;
 }
 
 export interface FamiliaClasificacion {
@@ -142,6 +145,8 @@ export interface ContextoScopeRfc {
    * so only it sees their writes.
    */
   versionToken(perspectiva: string): string;
+  /** Runs `leer` so that every statement of it reads one committed state of the connection. */
+  readonly enUnaVersion?: <T>(leer: () => T) => T;
   /** Built at most once per scope; several slots share what it builds under one key. */
   compartido<T>(clave: string, construir: () => T): T;
 }
@@ -266,6 +271,7 @@ export function crearScopeRfc(
     },
     versionToken: (perspectiva) =>
       perspectiva === 'impuestos' ? dataVersionToken(db) : dataVersionTokenSinClasificacion(db),
+    enUnaVersion: (leer) => leerEnUnaVersion(db, leer),
     compartido,
   };
   const slot = <T>(clave: string, fabrica: Fabrica<T> | undefined): T | undefined =>

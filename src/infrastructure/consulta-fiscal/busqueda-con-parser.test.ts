@@ -3,6 +3,7 @@ import type { ConsultaFilters } from '../../domain/cf-engine/consulta-filters.js
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import {
   contieneGlob,
+  contieneGlobSinMarcas,
   FILTRO_GENERAL,
   FILTRO_NOMINA,
   searchClauseSql,
@@ -27,7 +28,9 @@ describe('search clauses from the shared parser', () => {
       '%XAXX%',
       '%XAXX%',
       contieneGlob('comercial del sur'),
+      contieneGlobSinMarcas('comercial del sur'),
       contieneGlob('comercial del sur'),
+      contieneGlobSinMarcas('comercial del sur'),
       1500.5,
       'pendiente',
     ]);

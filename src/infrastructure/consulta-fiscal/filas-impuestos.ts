@@ -4,9 +4,8 @@ import type { Database as Db } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { sinCambiarVersion } from '../fiscal-aggregation/data-version.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
-import { tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
+import { escribirTemporal, tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
 import {
   anioAlcanceMinimoSql,
   candidatosDelAlcanceSql,
@@ -820,7 +819,7 @@ function tablaSumas(
     const nombre = tablaTemporal(db, clave, select, [parametros]);
     if (nombre === null) return null;
     // Dropped with its table when a write refills it.
-    sinCambiarVersion(db, () =>
+    escribirTemporal(db, [`${nombre}_uuid`], () =>
       db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS temp.${nombre}_uuid ON ${nombre}(uuid)`),
     );
     return nombre;

@@ -6,6 +6,7 @@ import {
   buildAdvancedFilterSql,
   buildSearchSql,
   contieneGlob,
+  contieneGlobSinMarcas,
   filtroRegimenContraparte,
   filtroRegimenContraparteAnd,
   searchClauseSql,
@@ -47,10 +48,9 @@ describe('searchClauseSql', () => {
     const c = searchClauseSql({ parse }, { query: 'UUID:550e8400 acme' });
     expect(parse).toHaveBeenCalledWith('UUID:550e8400 acme');
     expect(c.key).toBe('g:uL|tx');
-    expect(c.params).toEqual([
-      '550e8400%',
-      ...Array.from({ length: 6 }, () => contieneGlob('acme')),
-    ]);
+    // The two name columns bind the pattern of the base letters too.
+    const [g, b] = [contieneGlob('acme'), contieneGlobSinMarcas('acme')];
+    expect(c.params).toEqual(['550e8400%', g, g, g, b, g, g, b, g]);
     expect(searchClauseSql({ parse }, { query: 'x' }, FILTRO_NOMINA).key).toBe('n:uL|tx');
   });
 });
@@ -65,6 +65,16 @@ describe('contieneGlob', () => {
   });
 });
 
+describe('contieneGlobSinMarcas', () => {
+  it.each([
+    ['ñandu', '*[nN][aAáÁàÀäÄâÂ][nN][dD][uUúÚùÙüÜûÛ]*'],
+    ['NU\u0301N\u0303EZ', '*[nN][uUúÚùÙüÜûÛ][nN][eEéÉèÈëËêÊ][zZ]*'],
+    ['50%', '*50%*'],
+  ])('%s → %s', (texto, patron) => {
+    expect(contieneGlobSinMarcas(texto)).toBe(patron);
+  });
+});
+
 describe('buildSearchSql', () => {
   it.each([
     [tok('uuid', '550e8400', 'like'), 'uL', ['550e8400%'], "m.uuid LIKE ? ESCAPE '\\'"],
@@ -75,7 +85,12 @@ describe('buildSearchSql', () => {
     [
       tok('nombre', 'walmart'),
       'nm',
-      [contieneGlob('walmart'), contieneGlob('walmart')],
+      [
+        contieneGlob('walmart'),
+        contieneGlobSinMarcas('walmart'),
+        contieneGlob('walmart'),
+        contieneGlobSinMarcas('walmart'),
+      ],
       'nombre_receptor',
     ],
     [tok('monto', '1000', 'gt'), 'mt>', [1000], '> ?'],
@@ -115,7 +130,7 @@ describe('buildSearchSql', () => {
   it('searches the payroll folio and the raw total under the payroll configuration', () => {
     const texto = buildSearchSql([tok('text', 'a')], FILTRO_NOMINA);
     expect(texto.sql).toContain("COALESCE(nd.folio, '')");
-    expect(texto.params).toHaveLength(6);
+    expect(texto.params).toHaveLength(8);
     const monto = buildSearchSql([tok('monto', '5', 'gt')], FILTRO_NOMINA);
     expect(monto.sql).toBe('(m.total > ?)');
     expect(monto.key).toBe('n:mt>');

@@ -156,6 +156,23 @@ const contiene = (v: string): string => `%${escaparLike(v)}%`;
 const contieneTextoSql = (columna: string): string => `${columna} GLOB ?`;
 const contieneTexto = contieneGlob;
 
+// A name stored decomposed (NFD: "N" and a combining tilde) is shown composed, so it is found as
+// well: only on rows that hold a combining mark, the marks of Spanish letters are dropped and the
+// text is matched as its base letters. Composed names read exactly as before.
+const MARCAS = ['\u0300', '\u0301', '\u0302', '\u0303', '\u0308', '\u0327'] as const;
+const CON_MARCAS = "'*[\u0300-\u036f]*'";
+const sinMarcasSql = (columna: string): string =>
+  MARCAS.reduce((sql, marca) => `replace(${sql}, '${marca}', '')`, columna);
+
+/** The GLOB pattern of the text's base letters, for a name stored decomposed. */
+export const contieneGlobSinMarcas = (v: string): string =>
+  contieneGlob(v.normalize('NFD').replace(/[\u0300-\u036f]/gu, ''));
+
+/** A name column holding the text, composed or decomposed; binds two patterns. */
+const contieneNombreSql = (columna: string): string =>
+  `(${columna} GLOB ? OR (${columna} GLOB ${CON_MARCAS} AND ${sinMarcasSql(columna)} GLOB ?))`;
+const contieneNombre = (v: string): string[] => [contieneTexto(v), contieneGlobSinMarcas(v)];
+
 /** An RFC column holding the upper-cased text. */
 const contieneRfcSql = (columna: string): string => `COALESCE(${columna}, '') LIKE ?${ESCAPE_LIKE}`;
 const contieneRfc = (v: string): string => contiene(v.toLocaleUpperCase('es-MX'));
@@ -187,17 +204,19 @@ function predicadoFecha(v: string): Predicado | null {
 }
 
 function predicadoTexto(v: string, config: ConfiguracionFacetas): Predicado {
-  const columnas = [
-    'm.uuid',
-    "COALESCE(m.rfc_emisor, '')",
-    "COALESCE(m.nombre_emisor, '')",
-    "COALESCE(m.rfc_receptor, '')",
-    "COALESCE(m.nombre_receptor, '')",
-    ...(config.folioSql === undefined ? [] : [`COALESCE(${config.folioSql}, '')`]),
+  const columnas: readonly (readonly [string, boolean])[] = [
+    ['m.uuid', false],
+    ["COALESCE(m.rfc_emisor, '')", false],
+    ["COALESCE(m.nombre_emisor, '')", true],
+    ["COALESCE(m.rfc_receptor, '')", false],
+    ["COALESCE(m.nombre_receptor, '')", true],
+    ...(config.folioSql === undefined
+      ? []
+      : [[`COALESCE(${config.folioSql}, '')`, false] as const]),
   ];
   return {
-    sql: `(${columnas.map(contieneTextoSql).join(' OR ')})`,
-    params: columnas.map(() => contieneTexto(v)),
+    sql: `(${columnas.map(([c, nombre]) => (nombre ? contieneNombreSql(c) : contieneTextoSql(c))).join(' OR ')})`,
+    params: columnas.flatMap(([, nombre]) => (nombre ? contieneNombre(v) : [contieneTexto(v)])),
     code: 'tx',
   };
 }
@@ -222,9 +241,9 @@ function predicadoDeToken(t: SearchToken, config: ConfiguracionFacetas): Predica
     case 'nombre':
       return {
         sql:
-          `(${contieneTextoSql("COALESCE(m.nombre_emisor, '')")} OR ` +
-          `${contieneTextoSql("COALESCE(m.nombre_receptor, '')")})`,
-        params: [contieneTexto(v), contieneTexto(v)],
+          `(${contieneNombreSql("COALESCE(m.nombre_emisor, '')")} OR ` +
+          `${contieneNombreSql("COALESCE(m.nombre_receptor, '')")})`,
+        params: [...contieneNombre(v), ...contieneNombre(v)],
         code: 'nm',
       };
     case 'monto': {

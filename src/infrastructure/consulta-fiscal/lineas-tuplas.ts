@@ -1,9 +1,8 @@
 // The period's tax elements of one direction, unnested once per data version into a TEMP table
 // of the connection and read by every tuple column of the taxes perspective's row statements.
 import type { Database as Db } from 'better-sqlite3';
-import { sinCambiarVersion } from '../fiscal-aggregation/data-version.js';
 import { mesesDelAlcance, type Direccion } from '../fiscal-aggregation/sql-fragments.js';
-import { tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
+import { escribirTemporal, tablaTemporal } from '../fiscal-aggregation/tablas-temporales.js';
 import { lineasTuplasSql } from './columnas-dinamicas.js';
 import { periodoWhere, sufijoDe } from './filas-base.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
@@ -21,7 +20,7 @@ export function lineasTuplasDelPeriodo(
     const nombre = tablaTemporal(db, clave, lineasTuplasSql(suffix, periodo.sql), periodo.params);
     if (nombre === null) return null;
     // Dropped with its table when a write refills it.
-    sinCambiarVersion(db, () =>
+    escribirTemporal(db, [`${nombre}_uuid`], () =>
       db.exec(`CREATE INDEX IF NOT EXISTS temp.${nombre}_uuid ON ${nombre}(uuid)`),
     );
     return nombre;

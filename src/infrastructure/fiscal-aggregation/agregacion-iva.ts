@@ -4,7 +4,7 @@
 // part that failed, so no caller takes it for a real zero.
 import { signoFlujoSql } from './considerar-sql.js';
 import { ContextoAgregacion, mensajeDeError } from './contexto-agregacion.js';
-import { sinCambiarVersion } from './data-version.js';
+import { escribirTemporal } from './tablas-temporales.js';
 import {
   tablasComprobante,
   tablasDireccion,
@@ -25,7 +25,11 @@ import {
   type IvaAggregate,
 } from './iva-resultado.js';
 import { placeholdersSql } from './locales-contrapartes-sql.js';
-import { ilegiblesDeLineasSql, indiceTrasladosIvaSql } from './tabla-impuestos-sql.js';
+import {
+  ilegiblesDeLineasSql,
+  indiceTrasladosIva,
+  indiceTrasladosIvaSql,
+} from './tabla-impuestos-sql.js';
 import {
   hayPagos10EnTablaSql,
   hayPagos10Sql,
@@ -342,7 +346,9 @@ export class AgregacionIva {
   #conIndiceIva(lineas: string | null): string | null {
     if (lineas === null) return null;
     try {
-      sinCambiarVersion(this.ctx.db, () => this.ctx.db.exec(indiceTrasladosIvaSql(lineas)));
+      escribirTemporal(this.ctx.db, [indiceTrasladosIva(lineas)], () =>
+        this.ctx.db.exec(indiceTrasladosIvaSql(lineas)),
+      );
       return lineas;
     } catch {
       return null;

@@ -74,6 +74,27 @@ export function sinCambiarVersion<T>(db: Db, operacion: () => T): T {
   return contandoAparte(db, 'ignorados', operacion);
 }
 
+/**
+ * Runs `leer` inside one read transaction of `db`, so that all its statements see one committed
+ * state (already inside one, as it is). The snapshot is fixed by a first read before `leer`
+ * runs, so a token read first thing inside `leer` belongs to the state it reads.
+ */
+export function leerEnUnaVersion<T>(db: Db, leer: () => T): T {
+  if (db.inTransaction) return leer();
+  db.exec('BEGIN');
+  try {
+    db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    return leer();
+  } finally {
+    terminarLectura(db);
+  }
+}
+
+// A failed statement may have ended the transaction already.
+function terminarLectura(db: Db): void {
+  if (db.inTransaction) db.exec('COMMIT');
+}
+
 export type Reloj = () => number;
 
 interface Entrada<T> {

@@ -16,9 +16,12 @@ import { emitido, notaSobre, pagoEmitido, relacion } from '../../../test-support
 import {
   LecturasAcotadas,
   escucharCierres,
+  sinIndicesForzados,
   vistasDeAlcance,
   type OyenteDeCierre,
 } from './lectura-acotada.js';
+import { dataVersionToken } from './data-version.js';
+import { escribirTemporal, tablaTemporal } from './tablas-temporales.js';
 
 const uuidOf = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -111,15 +114,15 @@ describe('lecturaAcotada', () => {
     [
       { E: ['P'] },
       [
-        "CREATE TEMP VIEW metadata_emitidos AS SELECT * FROM main.metadata_emitidos WHERE efecto IN ('P')",
-        'CREATE TEMP VIEW cfdi_emitidos_details AS SELECT * FROM main.cfdi_emitidos_details WHERE 0',
-        'CREATE TEMP VIEW nomina_emitidos_details AS SELECT * FROM main.nomina_emitidos_details WHERE 0',
-        'CREATE TEMP VIEW metadata_recibidos AS SELECT * FROM main.metadata_recibidos WHERE 0',
-        'CREATE TEMP VIEW cfdi_recibidos_details AS SELECT * FROM main.cfdi_recibidos_details WHERE 0',
-        'CREATE TEMP VIEW pago_recibidos_details AS SELECT * FROM main.pago_recibidos_details WHERE 0',
-        'CREATE TEMP VIEW nomina_recibidos_details AS SELECT * FROM main.nomina_recibidos_details WHERE 0',
-        'CREATE TEMP VIEW retenciones_recibidas_metadata AS SELECT * FROM main.retenciones_recibidas_metadata WHERE 0',
-        "CREATE TEMP VIEW document_relations AS SELECT * FROM main.document_relations WHERE (direction_origen = 'E' AND uuid_origen IN (SELECT uuid FROM metadata_emitidos)) OR (direction_origen IS NOT 'E' AND uuid_origen IN (SELECT uuid FROM metadata_recibidos))",
+        "CREATE TEMP VIEW metadata_emitidos AS SELECT rowid AS rowid, * FROM main.metadata_emitidos WHERE efecto IN ('P')",
+        'CREATE TEMP VIEW cfdi_emitidos_details AS SELECT rowid AS rowid, * FROM main.cfdi_emitidos_details WHERE 0',
+        'CREATE TEMP VIEW nomina_emitidos_details AS SELECT rowid AS rowid, * FROM main.nomina_emitidos_details WHERE 0',
+        'CREATE TEMP VIEW metadata_recibidos AS SELECT rowid AS rowid, * FROM main.metadata_recibidos WHERE 0',
+        'CREATE TEMP VIEW cfdi_recibidos_details AS SELECT rowid AS rowid, * FROM main.cfdi_recibidos_details WHERE 0',
+        'CREATE TEMP VIEW pago_recibidos_details AS SELECT rowid AS rowid, * FROM main.pago_recibidos_details WHERE 0',
+        'CREATE TEMP VIEW nomina_recibidos_details AS SELECT rowid AS rowid, * FROM main.nomina_recibidos_details WHERE 0',
+        'CREATE TEMP VIEW retenciones_recibidas_metadata AS SELECT rowid AS rowid, * FROM main.retenciones_recibidas_metadata WHERE 0',
+        "CREATE TEMP VIEW document_relations AS SELECT rowid AS rowid, * FROM main.document_relations WHERE (direction_origen = 'E' AND uuid_origen IN (SELECT uuid FROM metadata_emitidos)) OR (direction_origen IS NOT 'E' AND uuid_origen IN (SELECT uuid FROM metadata_recibidos))",
       ],
     ],
   ] as const)('narrows %j with these views', (value, statements) => {
@@ -187,6 +190,71 @@ describe('lecturaAcotada', () => {
     expect(db.prepare("SELECT 'main.metadata_recibidos' AS t -- main.x\n").get()).toEqual({
       t: 'main.metadata_recibidos',
     });
+  });
+
+  it('lets the shared passes fill their TEMP tables from the views, and only theirs', () => {
+    scope = { E: ['I'] };
+    const db = lecturas.lectura(TEST_RFC);
+    const token = dataVersionToken(db);
+    const pasada = tablaTemporal(db, 'prueba', 'SELECT uuid FROM metadata_emitidos', []);
+    expect(pasada).not.toBeNull();
+    const nombre = String(pasada);
+    escribirTemporal(db, [`${nombre}_uuid`], () =>
+      db.exec(`CREATE INDEX IF NOT EXISTS temp.${nombre}_uuid ON ${nombre}(uuid)`),
+    );
+    // The pass holds what the user sees; writing it moved no token and left the file alone.
+    expect(uuids(db, nombre)).toEqual([uuidOf(1)]);
+    expect(dataVersionToken(db)).toBe(token);
+    expect(db.prepare(`SELECT count(*) AS n FROM temp.${nombre}`).get()).toEqual({ n: 1 });
+    expect(db.pragma('query_only', { simple: true })).toBe(1);
+    for (const sql of [
+      `CREATE TEMP TABLE otra AS SELECT * FROM ${nombre}`,
+      'DROP VIEW metadata_emitidos',
+    ]) {
+      expect(() => db.exec(sql)).toThrow(/readonly|read-only/i);
+    }
+    for (const sql of [
+      'SELECT count(*) FROM temp.metadata_emitidos',
+      `SELECT count(*) FROM main.${nombre}`,
+      `SELECT count(*) FROM temp."${nombre}"`,
+      'SELECT count(*) FROM temp.brv_pasada_999',
+    ]) {
+      expect(() => db.prepare(sql), sql).toThrow('esquema explícito');
+    }
+    expect(uuids(db, 'metadata_emitidos')).toEqual([uuidOf(1)]);
+  });
+
+  it('reads the comprobante tables by rowid and drops index hints only behind views', () => {
+    insertRows(normal, 'cfdi_emitidos_details', [
+      { uuid: uuidOf(1), tipo_comprobante: 'I', metodo_pago: 'PUE' },
+    ]);
+    const rowid = normal
+      .prepare<[string], number>('SELECT rowid FROM metadata_emitidos WHERE uuid = ?')
+      .pluck()
+      .get(uuidOf(1));
+    const porIndice =
+      'SELECT m.rowid AS fila FROM metadata_emitidos AS m WHERE EXISTS (SELECT 1 FROM ' +
+      'cfdi_emitidos_details AS d INDEXED BY idx_cfdi_emitidos_details_metodo_pago ' +
+      "WHERE d.metodo_pago = 'PUE' AND d.uuid = m.uuid)";
+    for (const valor of [{ E: ['I'] }, { E: ['I', 'E', 'T', 'P', 'N'], R: [] }] as const) {
+      scope = valor;
+      expect(lecturas.lectura(TEST_RFC).prepare(porIndice).all()).toEqual([{ fila: rowid }]);
+    }
+    expect(normal.prepare(porIndice).all()).toEqual([{ fila: rowid }]);
+  });
+
+  it.each([
+    ['SELECT 1 FROM t INDEXED BY idx_t WHERE a = 1', 'SELECT 1 FROM t  WHERE a = 1'],
+    [
+      'SELECT 1 FROM p INDEXED  by brv_pasada_1_uuid',
+      'SELECT 1 FROM p INDEXED  by brv_pasada_1_uuid',
+    ],
+    [
+      "SELECT 'INDEXED BY idx_t' FROM t NOT INDEXED",
+      "SELECT 'INDEXED BY idx_t' FROM t NOT INDEXED",
+    ],
+  ])('sinIndicesForzados(%j)', (sql, esperado) => {
+    expect(sinIndicesForzados(sql, (n) => n.startsWith('brv_pasada_'))).toBe(esperado);
   });
 
   it('shows no relation of a hidden REP, keeps those of visible credit notes', () => {

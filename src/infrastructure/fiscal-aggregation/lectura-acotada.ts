@@ -15,6 +15,7 @@ import {
 import { getLogger } from '../../platform/logger/index.js';
 import { lexSql } from '../semantic-layer/sql-text.js';
 import { BUSY_TIMEOUT_MS } from '../database/pragmas.js';
+import { esTemporalPropio, prestarEscritorTemporal } from './tablas-temporales.js';
 import {
   getRfcConnection,
   getRfcDatabaseService,
@@ -53,9 +54,11 @@ export function vistasDeAlcance(
   const esquema = opciones.esquema ?? 'main';
   if (!IDENTIFICADOR.test(esquema)) throw new Error(`Esquema fuera de forma: ${esquema}`);
   const hechas = new Set<string>();
-  const view = (table: string, filter: string): string => {
+  // A narrowing view carries the table's rowid under that name: statements key and walk the
+  // comprobante tables by it, and a view has none of its own.
+  const view = (table: string, filter: string, columnas = 'rowid AS rowid, *'): string => {
     hechas.add(table);
-    return `CREATE TEMP VIEW ${table} AS SELECT * FROM ${esquema}.${table} ${filter}`.trimEnd();
+    return `CREATE TEMP VIEW ${table} AS SELECT ${columnas} FROM ${esquema}.${table} ${filter}`.trimEnd();
   };
   const statements: string[] = [];
   for (const code of ['E', 'R'] as const) {
@@ -103,7 +106,7 @@ export function vistasDeAlcance(
   }
   for (const table of opciones.completas ?? []) {
     if (!IDENTIFICADOR.test(table)) throw new Error(`Tabla fuera de forma: ${table}`);
-    if (!hechas.has(table)) statements.push(view(table, ''));
+    if (!hechas.has(table)) statements.push(view(table, '', '*'));
   }
   return statements;
 }
@@ -112,22 +115,33 @@ export const MENSAJE_ESQUEMA_EXPLICITO =
   'Una lectura acotada no admite tablas con esquema explícito.';
 const MENSAJE_QUERY_ONLY = 'Una lectura acotada no admite cambiar query_only.';
 
-const ESQUEMA_EN_CODIGO = /\b(?:main|temp|temporary)\s*\.|\b(?:attach|detach)\b/i;
+const ESQUEMA_EN_CODIGO =
+  /\b(main|temp|temporary)\s*\.(\s*[A-Za-z_][A-Za-z0-9_]*)?|\b(?:attach|detach)\b/gi;
 const ESQUEMA_ENTRECOMILLADO = /^["`[](?:main|temp|temporary)["`\]]$/i;
 const CAMBIA_QUERY_ONLY = /\bquery_only\s*[=(]/i;
 
 /**
  * Refuses a statement that could step past the views: a schema-qualified name (`main.t` reaches
  * every row behind a view of the same name), ATTACH or DETACH, or a change of `query_only`.
- * Quoted text and comments are told apart by the lexer, so a literal 'main.x' passes.
+ * `temp.` passes only before a TEMP object that `propio` names: the shared passes' own tables
+ * and indexes, filled from the views. Quoted text and comments are told apart by the lexer, so a
+ * literal 'main.x' passes.
  */
-export function verificarLecturaAcotada(sql: string): void {
+export function verificarLecturaAcotada(
+  sql: string,
+  propio: (nombre: string) => boolean = () => false,
+): void {
   const tokens = lexSql(sql);
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
     if (token === undefined) continue;
     if (token.kind === 'code') {
-      if (ESQUEMA_EN_CODIGO.test(token.text)) throw new Error(MENSAJE_ESQUEMA_EXPLICITO);
+      for (const [, esquema, nombre] of token.text.matchAll(ESQUEMA_EN_CODIGO)) {
+        const temporal = esquema !== undefined && esquema.toLowerCase() !== 'main';
+        if (!temporal || nombre === undefined || !propio(nombre.trim())) {
+          throw new Error(MENSAJE_ESQUEMA_EXPLICITO);
+        }
+      }
       if (CAMBIA_QUERY_ONLY.test(token.text)) throw new Error(MENSAJE_QUERY_ONLY);
     } else if (token.kind === 'quoted' && ESQUEMA_ENTRECOMILLADO.test(token.text)) {
       const next = tokens[i + 1];
@@ -138,15 +152,44 @@ export function verificarLecturaAcotada(sql: string): void {
   }
 }
 
-/** The connection behind the guard: `prepare`, `exec` and `pragma` check their text first. */
-export function conGuardaDeLectura(db: Db): Db {
-  return new Proxy(db, {
+const INDICE_FORZADO = /\bINDEXED\s+BY\s+([A-Za-z_][A-Za-z0-9_]*)/gi;
+
+/**
+ * The text without the index hints of tables that `propio` does not name: behind a narrowing
+ * view of the same name a hint is an error ("no such index"), and the planner picks its own.
+ */
+export function sinIndicesForzados(sql: string, propio: (nombre: string) => boolean): string {
+  if (!/indexed/i.test(sql)) return sql;
+  return lexSql(sql)
+    .map((token) =>
+      token.kind === 'code'
+        ? token.text.replace(INDICE_FORZADO, (hint, nombre: string) => (propio(nombre) ? hint : ''))
+        : token.text,
+    )
+    .join('');
+}
+
+export interface OpcionesGuarda {
+  /** The comprobante tables are narrowing views: index hints on them are dropped. */
+  readonly vistas?: boolean;
+}
+
+/**
+ * The connection behind the guard: `prepare`, `exec` and `pragma` check their text first. The
+ * shared passes may write their own TEMP objects through it: `query_only` is lifted for exactly
+ * that write and set again after it.
+ */
+export function conGuardaDeLectura(db: Db, opciones: OpcionesGuarda = {}): Db {
+  const propio = (nombre: string): boolean => esTemporalPropio(guardada, nombre);
+  const texto = (sql: string): string => {
+    verificarLecturaAcotada(sql, propio);
+    return opciones.vistas === true ? sinIndicesForzados(sql, propio) : sql;
+  };
+  const guardada: Db = new Proxy(db, {
     get(target, prop, receiver) {
       if (prop === 'prepare' || prop === 'exec') {
-        return (sql: string) => {
-          verificarLecturaAcotada(sql);
-          return prop === 'prepare' ? target.prepare(sql) : target.exec(sql);
-        };
+        return (sql: string) =>
+          prop === 'prepare' ? target.prepare(texto(sql)) : target.exec(texto(sql));
       }
       if (prop === 'pragma') {
         return (source: string, options?: { simple?: boolean }) => {
@@ -158,6 +201,17 @@ export function conGuardaDeLectura(db: Db): Db {
       return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
     },
   });
+  prestarEscritorTemporal(guardada, (operacion) => {
+    const soloLectura = Number(db.pragma('query_only', { simple: true })) === 1;
+    if (!soloLectura) return operacion();
+    db.pragma('query_only = OFF');
+    try {
+      return operacion();
+    } finally {
+      db.pragma('query_only = ON');
+    }
+  });
+  return guardada;
 }
 
 export type ReadOnlyDbOpener = (dbPath: string) => Db;
@@ -177,9 +231,10 @@ export function abrirLecturaAcotada(
   const db = open(dbPath);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    for (const statement of vistasDeAlcance(scope)) db.exec(statement);
+    const vistas = vistasDeAlcance(scope);
+    for (const statement of vistas) db.exec(statement);
     db.pragma('query_only = ON');
-    return conGuardaDeLectura(db);
+    return conGuardaDeLectura(db, { vistas: vistas.length > 0 });
   } catch (error) {
     db.close();
     throw error;

@@ -93,6 +93,9 @@ export function ilegiblesDeLineasSql(lineas: string): string {
 export const trasladosIvaDeLineasSql = (alias: string): string =>
   `${alias}.ruta = ${String(RUTAS.indexOf(RUTA_TRASLADOS))} AND ${alias}.impuesto = '002'`;
 
+/** The name of that index (`indiceTrasladosIvaSql`). */
+export const indiceTrasladosIva = (lineas: string): string => `${lineas}_iva`;
+
 /**
  * The index of the pass's IVA transfers by CFDI (its rowid: one per UUID, cheaper to key than the
  * text), each CFDI's in the pass's order. Partial on a tax, so no statement of the table (which
@@ -101,7 +104,7 @@ export const trasladosIvaDeLineasSql = (alias: string): string =>
 export function indiceTrasladosIvaSql(lineas: string): string {
   if (!IDENTIFICADOR.test(lineas)) throw new Error(`Tabla fuera de forma: ${lineas}`);
   return (
-    `CREATE INDEX IF NOT EXISTS temp.${lineas}_iva ON ${lineas} (fila) ` +
+    `CREATE INDEX IF NOT EXISTS temp.${indiceTrasladosIva(lineas)} ON ${lineas} (fila) ` +
     `WHERE ${trasladosIvaDeLineasSql(lineas).replaceAll(`${lineas}.`, '')}`
   );
 }

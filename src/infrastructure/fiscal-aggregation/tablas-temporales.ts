@@ -12,26 +12,56 @@ interface Tabla {
 
 interface Estado {
   readonly tablas: Map<string, Tabla>;
+  /** Every TEMP object the passes named on this connection, tables and their indexes. */
+  readonly propios: Set<string>;
   siguiente: number;
 }
+
+/** Runs a write of the passes' own TEMP objects where the connection would refuse it. */
+export type EscritorTemporal = <T>(operacion: () => T) => T;
 
 // A few years of both directions, each with its selections by validity; each table holds a year
 // of nodes, a few megabytes at most.
 export const TABLAS_MAX = 12;
 const estados = new WeakMap<Db, Estado>();
+const escritores = new WeakMap<Db, EscritorTemporal>();
 
 function estadoDe(db: Db): Estado {
   let estado = estados.get(db);
   if (estado === undefined) {
-    estado = { tablas: new Map(), siguiente: 1 };
+    estado = { tablas: new Map(), propios: new Set(), siguiente: 1 };
     estados.set(db, estado);
   }
   return estado;
 }
 
+/**
+ * A scoped read connection is `query_only` and refuses schema-qualified names: its guard lends
+ * the passes this writer and admits `temp.` only before the names they made (`esTemporalPropio`).
+ */
+export function prestarEscritorTemporal(db: Db, escritor: EscritorTemporal): void {
+  escritores.set(db, escritor);
+}
+
+/** Whether `nombre` is a TEMP object that the passes made on `db`. */
+export function esTemporalPropio(db: Db, nombre: string): boolean {
+  return estados.get(db)?.propios.has(nombre) ?? false;
+}
+
+/**
+ * A write of the passes' own TEMP objects `nombres`, which no token sees; on a scoped read it
+ * goes through the writer its guard lent.
+ */
+export function escribirTemporal<T>(db: Db, nombres: readonly string[], operacion: () => T): T {
+  const estado = estadoDe(db);
+  for (const nombre of nombres) estado.propios.add(nombre);
+  const escritor = escritores.get(db);
+  return sinCambiarVersion(db, () => (escritor === undefined ? operacion() : escritor(operacion)));
+}
+
 function borrar(db: Db, nombre: string): void {
   try {
-    sinCambiarVersion(db, () => db.exec(`DROP TABLE IF EXISTS temp.${nombre}`));
+    escribirTemporal(db, [nombre], () => db.exec(`DROP TABLE IF EXISTS temp.${nombre}`));
   } catch {
     // A table that cannot be dropped now is dropped with its connection.
   }
@@ -79,7 +109,7 @@ export function tablaTemporal(
   const nombre = existente?.nombre ?? `brv_pasada_${String(estado.siguiente++)}`;
   estado.tablas.delete(clave);
   try {
-    sinCambiarVersion(db, () => {
+    escribirTemporal(db, [nombre], () => {
       db.exec(`DROP TABLE IF EXISTS temp.${nombre}`);
       db.prepare(`CREATE TEMP TABLE ${nombre} AS ${select}`).run(...params);
     });

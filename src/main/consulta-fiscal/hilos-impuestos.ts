@@ -27,14 +27,42 @@ const log = getLogger('HilosImpuestos');
 
 /** Below this many CFDI in the year, both sides, one connection is faster than several. */
 export const FILAS_MINIMAS_EN_PARALELO = 5_000;
-/** A helper that has not answered by then is taken for lost: the part is computed here. */
-export const ESPERA_MAXIMA_MS = 60_000;
-const REBANADA_MS = 100;
+/**
+ * How long the engine waits for a part once it needs it; a helper that has not answered by then
+ * is taken for hung: the part is computed here and the helper replaced.
+ */
+export const ESPERA_MAXIMA_MS = 5_000;
+// Short slices: between them the engine thread answers what its cache holds (`alEsperarHilos`).
+const REBANADA_MS = 10;
+
+let mientrasEspera: (() => void) | null = null;
+let enEspera = false;
+
+/**
+ * What the engine thread does between the slices of a wait for a helper's part: the worker
+ * answers the grid pages its cache holds, so a request waiting behind a long one is not held.
+ */
+export function alEsperarHilos(hacer: (() => void) | null): void {
+  mientrasEspera = hacer;
+}
+
+function atenderMientrasEspera(): void {
+  if (mientrasEspera === null || enEspera) return;
+  enEspera = true;
+  try {
+    mientrasEspera();
+  } catch (error) {
+    log.warn('No se pudo atender una petición mientras se esperaba un hilo auxiliar:', error);
+  } finally {
+    enEspera = false;
+  }
+}
 
 /** Each helper's two slots of the shared signal: what it said, and whether it stopped. */
 export const ranuraContador = (indice: number): number => 2 * indice;
 export const ranuraSalida = (indice: number): number => 2 * indice + 1;
-const ARRANQUES_MAXIMOS = 3;
+/** Starts that fail in a row (a helper gone before it said it is ready) before giving up. */
+export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
 
 /**
  * One helper per part when the machine has the cores, one core left to the caller; with fewer,
@@ -48,9 +76,12 @@ export function repartoDeHilos(nucleos: number): readonly (readonly PaqueteImpue
   );
 }
 
-/** The entry beside this module in the build; run from the sources (tests), the built one. */
+/**
+ * The entry beside this module in the build; run from the sources (tests), an entry that runs
+ * the helper from the sources too, so a test never exercises an older build.
+ */
 export const HILO_IMPUESTOS_URL = import.meta.url.endsWith('.ts')
-  ? new URL('../../../build/src/main/consulta-fiscal/hilo-impuestos.js', import.meta.url)
+  ? new URL('../../../test-support/hilo-impuestos-fuentes.mjs', import.meta.url)
   : new URL('./hilo-impuestos.js', import.meta.url);
 
 export interface OpcionesHilos {
@@ -71,14 +102,17 @@ class Hilo {
   readonly #pendientes = new Set<number>();
   /** Answers read while waiting for another part of the same request. */
   readonly #recibidas = new Map<number, RespuestaHilo>();
+  // A signal of its own: a replaced helper's late exit cannot mark its successor stopped.
+  readonly senal = new Int32Array(new SharedArrayBuffer(8));
+  readonly indice = 0;
 
-  constructor(
-    url: URL,
-    readonly senal: Int32Array,
-    readonly indice: number,
-  ) {
+  constructor(url: URL) {
     const { port1, port2 } = new MessageChannel();
-    const datos: DatosHilo = { puerto: port2, senal: senal.buffer as SharedArrayBuffer, indice };
+    const datos: DatosHilo = {
+      puerto: port2,
+      senal: this.senal.buffer,
+      indice: this.indice,
+    };
     this.#worker = new Worker(url, { workerData: datos, transferList: [port2] });
     this.#worker.unref();
     this.#arrancado = new Promise((resolve) => {
@@ -139,11 +173,14 @@ class Hilo {
       if (!this.#pendientes.has(id) || !this.vivo) return null;
       const resta = limite - performance.now();
       if (resta <= 0) {
-        log.warn('Un hilo auxiliar de Impuestos no respondió a tiempo; la parte se calcula aquí.');
+        log.warn(
+          'Un hilo auxiliar de Impuestos no respondió a tiempo; la parte se calcula aquí y el hilo se reemplaza.',
+        );
         this.detener();
         return null;
       }
       Atomics.wait(this.senal, ranuraContador(this.indice), visto, Math.min(resta, REBANADA_MS));
+      atenderMientrasEspera();
     }
   }
 
@@ -175,8 +212,10 @@ export class HilosImpuestos {
   readonly #esperaMaximaMs: number;
   #activos: boolean;
   readonly #reparto: readonly (readonly PaqueteImpuestos[])[];
-  #hilos: Hilo[] | null = null;
-  #arranques = 0;
+  /** One slot per share of the parts; a helper that stopped or hung is replaced in its slot. */
+  #hilos: (Hilo | null)[];
+  /** Starts that failed in a row; a helper that became ready sets it back to zero. */
+  #fallidos = 0;
   #siguiente = 1;
 
   constructor(opciones: OpcionesHilos = {}) {
@@ -185,6 +224,7 @@ export class HilosImpuestos {
     this.#esperaMaximaMs = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_MS;
     this.#reparto = repartoDeHilos(opciones.nucleos ?? availableParallelism());
     this.#activos = this.#reparto.length > 0;
+    this.#hilos = this.#reparto.map(() => null);
   }
 
   /** The parts of requests over `db`, computed by the helpers when the request is worth it. */
@@ -195,8 +235,13 @@ export class HilosImpuestos {
   }
 
   detener(): void {
-    for (const hilo of this.#hilos ?? []) hilo.detener();
-    this.#hilos = null;
+    for (const hilo of this.#hilos) hilo?.detener();
+    this.#hilos = this.#reparto.map(() => null);
+  }
+
+  /** Whether the helpers are still in use: false once starting them failed too often. */
+  get activos(): boolean {
+    return this.#activos;
   }
 
   #iniciar(
@@ -214,7 +259,7 @@ export class HilosImpuestos {
     const hilos = this.#disponibles();
     if (hilos === null) return null;
     const token = dataVersionToken(db);
-    const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; id: number }>();
+    const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; indice: number; id: number }>();
     for (const [i, suyos] of this.#reparto.entries()) {
       const hilo = hilos[i] as Hilo;
       const partes = suyos
@@ -222,15 +267,17 @@ export class HilosImpuestos {
         .map((paquete) => ({ id: this.#siguiente++, paquete }));
       if (partes.length === 0) continue;
       hilo.pedir({ partes, ruta: db.name, rfcDataRoot, solicitud: s });
-      for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, id });
+      for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, indice: i, id });
     }
-    const limite = performance.now() + this.#esperaMaximaMs;
     return {
       tomar: <P extends PaqueteImpuestos>(paquete: P): ResultadosPaquetes[P] | null => {
         const pedido = pedidos.get(paquete);
         if (pedido === undefined) return null;
         pedidos.delete(paquete);
-        const respuesta = pedido.hilo.esperar(pedido.id, limite);
+        // The wait counts from when the engine needs the part, not from when it was posted.
+        const respuesta = pedido.hilo.esperar(pedido.id, performance.now() + this.#esperaMaximaMs);
+        // A helper that stopped or hung is replaced now, so the next request finds it ready.
+        if (!pedido.hilo.vivo) this.#reemplazar(pedido.indice, pedido.hilo);
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
         // A commit meanwhile: the helper may have read other data than this connection.
         if (dataVersionToken(db) !== token) return null;
@@ -241,38 +288,59 @@ export class HilosImpuestos {
 
   /** Starts the helpers if need be; true once every one is ready, false if they cannot run. */
   async preparar(): Promise<boolean> {
-    const hilos = this.#arrancar();
-    if (hilos === null) return false;
-    for (const hilo of hilos) {
-      if (!(await hilo.listo())) return false;
+    // Each round replaces the helpers that stopped; failed starts in a row end it.
+    while (this.#activos) {
+      const hilos = this.#arrancar();
+      if (hilos === null) continue;
+      const listos = await Promise.all(hilos.map((h) => h.listo()));
+      if (listos.every(Boolean)) return true;
     }
-    return true;
+    return false;
   }
 
-  /** The helpers when all are ready and idle; the first call starts them for the next. */
+  /** The helpers when all are ready and idle; one that stopped is replaced for the next. */
   #disponibles(): Hilo[] | null {
-    const hilos = this.#hilos;
-    if (hilos === null || hilos.some((h) => !h.vivo)) {
-      this.#arrancar();
-      return null;
-    }
+    const hilos = this.#arrancar();
+    if (hilos === null) return null;
     return hilos.every((h) => h.libre) ? hilos : null;
   }
 
+  /** Every slot with a live helper, starting the missing ones; null while one could not start. */
   #arrancar(): Hilo[] | null {
     if (!this.#activos) return null;
-    if (this.#hilos !== null && this.#hilos.every((h) => h.vivo)) return this.#hilos;
-    this.detener();
-    // Helpers that keep dying are given up: everything is computed here, as it always was.
-    this.#arranques += 1;
-    if (this.#arranques > ARRANQUES_MAXIMOS) {
-      log.warn('Los hilos auxiliares de Impuestos no arrancan; todo se calcula en el del motor.');
-      this.#activos = false;
-      return null;
+    for (const [i, hilo] of this.#hilos.entries()) {
+      if ((hilo === null || !hilo.vivo) && !this.#reemplazar(i, hilo)) return null;
     }
-    const senal = new Int32Array(new SharedArrayBuffer(4 * 2 * this.#reparto.length));
-    this.#hilos = this.#reparto.map((_, i) => new Hilo(this.#url, senal, i));
-    return this.#hilos;
+    const hilos = this.#hilos.filter((h): h is Hilo => h !== null);
+    return hilos.length === this.#hilos.length ? hilos : null;
+  }
+
+  /** Starts a helper in the slot of `viejo`; false once the helpers are given up. */
+  #reemplazar(indice: number, viejo: Hilo | null): boolean {
+    if (!this.#activos) return false;
+    if (this.#hilos[indice] !== viejo) return true;
+    viejo?.detener();
+    // Helpers that cannot start are given up: everything is computed here, as it always was.
+    if (this.#fallidos >= ARRANQUES_FALLIDOS_MAXIMOS) {
+      log.warn('Los hilos auxiliares de Impuestos no arrancan; todo se calcula en el del motor.');
+      this.detener();
+      this.#activos = false;
+      return false;
+    }
+    let hilo: Hilo;
+    try {
+      hilo = new Hilo(this.#url);
+    } catch (error) {
+      this.#fallidos += 1;
+      log.warn('No arrancó un hilo auxiliar de Impuestos:', error);
+      this.#hilos[indice] = null;
+      return true;
+    }
+    this.#hilos[indice] = hilo;
+    void hilo.listo().then((listo) => {
+      this.#fallidos = listo ? 0 : this.#fallidos + 1;
+    });
+    return true;
   }
 }
 

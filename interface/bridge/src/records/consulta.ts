@@ -256,6 +256,8 @@ export interface RowsPage {
   readonly snapshotCalculadoMs: number;
   /** The collection's footer, where it has one. */
   readonly sums?: SumasColeccion;
+  /** Present when the search was cut to its first terms: the notice to show beside the box. */
+  readonly avisoBusqueda?: string;
 }
 
 export type UuidsRequest = Omit<RowsPageRequest, 'offset' | 'limit' | 'otrosSumColumns'>;

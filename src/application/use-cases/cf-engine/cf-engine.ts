@@ -21,6 +21,8 @@ import type {
   ScopeRfc,
   SnapshotResuelto,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
+import { GetRowsPageUseCase } from '../cf-perspectivas/paginas.js';
+import type { SnapshotResueltoCf } from '../cf-perspectivas/snapshot-resolver.js';
 import {
   AgregacionDispatcher,
   ClasificacionDispatcher,
@@ -55,7 +57,7 @@ export interface CfEngineDeps {
 }
 
 const PERSPECTIVAS: Readonly<
-  Record<CfComputeKind, readonly [keyof ResolverDeSnapshots, PerspectivaId]>
+  Record<CfComputeKind, readonly [Exclude<keyof ResolverDeSnapshots, 'enCache'>, PerspectivaId]>
 > = {
   'compute-general': ['general', 'general'],
   'compute-impuestos': ['impuestos', 'impuestos'],
@@ -79,6 +81,8 @@ const esRegistro = (v: unknown): v is Readonly<Record<string, unknown>> =>
 
 type Otro = Exclude<CfKind, CfComputeKind>;
 const exito = (kind: CfKind, data: unknown): CfResponse => ({ ok: true, kind: kind as Otro, data });
+
+class SinSnapshotEnCache extends Error {}
 
 function presente<T>(valor: T | undefined, kind: string): T {
   if (valor === undefined) throw new NoDisponibleTodaviaError(kind);
@@ -156,6 +160,30 @@ export class CfEngine {
       if (dispatcher.atiende(kind)) return dispatcher.despachar(request);
     }
     throw new NoDisponibleTodaviaError(kind);
+  }
+
+  /**
+   * A grid page answered only from the snapshot the cache holds, or null where it would compute
+   * or read files: what the engine can answer at once while a helper thread holds it.
+   */
+  deCache(request: CfRequest): CfResponse | null {
+    if (request.kind !== 'get-rows-page') return null;
+    if (request.perspective === 'nomina' && request.relacionesDelXml === true) return null;
+    try {
+      const snapshots = this.#abrir(request).snapshots;
+      if (snapshots?.enCache === undefined) return null;
+      const sinCalculo = {
+        forPerspective: (perspective: unknown, r: unknown) => {
+          const resuelto = snapshots.enCache?.(perspective, r) ?? null;
+          if (resuelto === null) throw new SinSnapshotEnCache();
+          return resuelto as SnapshotResueltoCf;
+        },
+      };
+      return exito(request.kind, new GetRowsPageUseCase(sinCalculo).execute(request));
+    } catch {
+      // Not at hand, or failing: the request waits its turn and is answered then.
+      return null;
+    }
   }
 
   cancelarExportacion(jobId: unknown): CfResponse {

@@ -53,6 +53,7 @@ export function resolverDe(
     return new CfSnapshotResolver({
       cache: deps.cache,
       versionToken: (p) => ctx.versionToken(p),
+      enUnaVersion: ctx.enUnaVersion,
       computeGeneral: new ComputeGeneralUseCase(service),
       computeImpuestos: deps.computeImpuestos?.(ctx, service),
       computePagos: new ComputePagosUseCase(service),

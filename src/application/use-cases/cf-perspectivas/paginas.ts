@@ -181,6 +181,8 @@ export interface PaginaFilas {
   readonly offset: number;
   readonly snapshotCalculadoMs: number;
   readonly sums?: unknown;
+  /** The notice of a search cut to its first terms, as the snapshot carries it. */
+  readonly avisoBusqueda?: string;
 }
 
 export class GetRowsPageUseCase {
@@ -194,13 +196,16 @@ export class GetRowsPageUseCase {
     const { rows, order, sums, resuelto } = resolverFilas(this.resolver, request, columnas);
     const offset = clampOffset(request.offset, rows.length);
     const limit = clampPageLimit(request.limit);
-    const calculado = (resuelto.snapshot as { calculadoMs?: unknown } | null)?.calculadoMs;
+    const snapshot = resuelto.snapshot as { calculadoMs?: unknown; avisoBusqueda?: unknown } | null;
+    const calculado = snapshot?.calculadoMs;
+    const aviso = snapshot?.avisoBusqueda;
     return {
       rows: rowsPageSlice(rows, order, offset, limit),
       total: rows.length,
       offset,
       snapshotCalculadoMs: resuelto.fromCache ? 0 : typeof calculado === 'number' ? calculado : 0,
       ...(sums === undefined ? {} : { sums }),
+      ...(typeof aviso === 'string' ? { avisoBusqueda: aviso } : {}),
     };
   }
 }

@@ -27,6 +27,8 @@ export interface CfSnapshotResolverDeps {
   readonly cache: CfSnapshotCache;
   /** The data-version token the perspective's snapshots are valid under. */
   readonly versionToken: (perspective: PerspectivaSnapshot) => string;
+  /** Runs a computation so that all of it reads one committed state (a read transaction). */
+  readonly enUnaVersion?: (<T>(leer: () => T) => T) | undefined;
   readonly computeGeneral: CasoCompute;
   /** Absent until the taxes computation is wired: the request answers that it is not available. */
   readonly computeImpuestos?: CasoCompute | undefined;
@@ -79,6 +81,18 @@ function avisarBusquedaRecortada(snapshot: unknown, query: unknown): void {
   }
 }
 
+const PERSPECTIVAS: readonly PerspectivaSnapshot[] = [
+  'impuestos',
+  'pagos_ppd',
+  'nomina',
+  'notas_credito',
+  'otros_complementos',
+];
+
+/** As `forPerspective` reads it: any other value is the general perspective. */
+const perspectivaDe = (p: unknown): PerspectivaSnapshot =>
+  PERSPECTIVAS.find((x) => x === p) ?? 'general';
+
 export class CfSnapshotResolver {
   constructor(private readonly deps: CfSnapshotResolverDeps) {}
 
@@ -113,6 +127,13 @@ export class CfSnapshotResolver {
     return this.#resolve('otros_complementos', request, this.deps.computeOtros);
   }
 
+  /** The snapshot the perspective's request would be served from, when the cache holds it. */
+  enCache(perspective: unknown, request: unknown): SnapshotResueltoCf | null {
+    const { key, token } = this.#clave(perspectivaDe(perspective), request);
+    const entry = this.deps.cache.get(key, token);
+    return entry === undefined ? null : { entry, snapshot: entry.snapshot, fromCache: true };
+  }
+
   forPerspective(perspective: unknown, request: unknown): SnapshotResueltoCf {
     switch (perspective) {
       case 'impuestos':
@@ -130,13 +151,11 @@ export class CfSnapshotResolver {
     }
   }
 
-  #resolve(
+  /** The request's cache key and the token its snapshot is valid under now. */
+  #clave(
     perspective: PerspectivaSnapshot,
     request: unknown,
-    computo: CasoCompute | undefined,
-    antesDeGuardar?: (snapshot: unknown) => void,
-    faltante?: () => Error,
-  ): SnapshotResueltoCf {
+  ): { key: string; token: string; rfc: string; filters: ConsultaFilters } {
     const r = esRegistro(request) ? request : {};
     const rfc = r.rfc;
     if (typeof rfc !== 'string' || rfc.trim() === '') throw new Error(MENSAJE_RFC_REQUERIDO);
@@ -148,8 +167,20 @@ export class CfSnapshotResolver {
       canonicalFilterJson(normalizeSnapshotFilters(filters)),
       r.includeDynamicTaxes === true,
     );
-    // Read before computing: a write during the computation must show at the next read.
-    const token = this.deps.versionToken(perspective);
+    return { key, token: this.deps.versionToken(perspective), rfc, filters };
+  }
+
+  #resolve(
+    perspective: PerspectivaSnapshot,
+    request: unknown,
+    computo: CasoCompute | undefined,
+    antesDeGuardar?: (snapshot: unknown) => void,
+    faltante?: () => Error,
+  ): SnapshotResueltoCf {
+    // The token is read before computing: a write during the computation shows at the next read.
+    const clave = this.#clave(perspective, request);
+    const { key, rfc, filters } = clave;
+    let token = clave.token;
     const entry = this.deps.cache.get(key, token);
     if (entry !== undefined) return { entry, snapshot: entry.snapshot, fromCache: true };
     if (computo === undefined) {
@@ -157,7 +188,16 @@ export class CfSnapshotResolver {
         faltante?.() ?? new Error(`No hay cómputo configurado para la perspectiva '${perspective}'`)
       );
     }
-    const snapshot = (computo.execute as (req: unknown) => unknown)(request);
+    const calcular = (): unknown => (computo.execute as (req: unknown) => unknown)(request);
+    let snapshot = calcular();
+    const enUnaVersion = this.deps.enUnaVersion;
+    if (enUnaVersion !== undefined && this.deps.versionToken(perspective) !== token) {
+      // Another connection committed while it ran, so its parts (some on helper threads) may
+      // have read either state: once more inside one read transaction, which reads only one.
+      [token, snapshot] = enUnaVersion(
+        () => [this.deps.versionToken(perspective), calcular()] as const,
+      );
+    }
     antesDeGuardar?.(snapshot);
     avisarBusquedaRecortada(snapshot, filters.query);
     const nueva = this.deps.cache.set(key, rfc, token, snapshot);

@@ -28,10 +28,13 @@ const METODOS: readonly { id: MetodoPagoConsulta; label: string }[] = [
 export function FiltrosConsulta({
   estado,
   perspective,
+  avisoBusqueda = null,
   onCambio,
 }: {
   readonly estado: EstadoConsulta;
   readonly perspective: PerspectivaConsulta;
+  /** The engine's notice that the search in effect was cut to its first terms. */
+  readonly avisoBusqueda?: string | null;
   readonly onCambio: (e: EstadoConsulta) => void;
 }) {
   const id = useId();
@@ -166,6 +169,11 @@ export function FiltrosConsulta({
         {rechazo !== null && (
           <p id={`${id}-q-error`} className="consulta-error" role="alert">
             {rechazo}
+          </p>
+        )}
+        {rechazo === null && avisoBusqueda !== null && (
+          <p className="consulta-aviso" role="status">
+            {avisoBusqueda}
           </p>
         )}
       </div>

@@ -33,6 +33,8 @@ export interface PaginaEstado {
   readonly sums: SumasColeccion | undefined;
   readonly status: 'loading' | 'ready' | 'error';
   readonly error: string | null;
+  /** The engine's notice when the search was cut to its first terms. */
+  readonly avisoBusqueda: string | null;
 }
 
 const VACIO: PaginaEstado = {
@@ -41,6 +43,7 @@ const VACIO: PaginaEstado = {
   sums: undefined,
   status: 'loading',
   error: null,
+  avisoBusqueda: null,
 };
 
 /** The rows of a request, page after page; a new request starts over and drops late answers. */
@@ -70,6 +73,7 @@ export function usePaginas(request: Omit<RowsPageRequest, 'offset' | 'limit'> | 
           sums: page.sums,
           status: 'ready',
           error: null,
+          avisoBusqueda: page.avisoBusqueda ?? null,
         }));
       } catch (error) {
         if (t === ticket.current)

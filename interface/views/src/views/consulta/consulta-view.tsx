@@ -344,6 +344,7 @@ function ConsultaPantalla() {
           <FiltrosConsulta
             estado={estado}
             perspective={perspective}
+            avisoBusqueda={pagina.avisoBusqueda}
             onCambio={(e) => {
               ir(e);
             }}

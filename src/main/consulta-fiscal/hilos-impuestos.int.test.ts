@@ -1,0 +1,154 @@
+// The taxes helper threads recover: one that ends or hangs is replaced, and they are given up only
+// when starting them fails several times in a row. The real helper runs from the sources.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture.js';
+import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { recordLogs } from '../../platform/logger/index.js';
+import { responder, type RespuestaHilo } from './hilo-impuestos.js';
+import { ARRANQUES_FALLIDOS_MAXIMOS, HilosImpuestos } from './hilos-impuestos.js';
+
+let dir: string;
+let db: ReturnType<typeof createRfcTestDatabase>;
+const pools: HilosImpuestos[] = [];
+
+const pool = (opciones: ConstructorParameters<typeof HilosImpuestos>[0] = {}): HilosImpuestos => {
+  const p = new HilosImpuestos({ filasMinimas: 0, nucleos: 3, ...opciones });
+  pools.push(p);
+  return p;
+};
+
+const solicitud: SolicitudPaquetes = {
+  rfc: TEST_RFC,
+  filters: {
+    year: PERIODO.year,
+    month: PERIODO.month,
+    direcciones: ['E', 'R'],
+    vigencia: 'vigentes',
+    metodoPago: 'todos',
+  } as never,
+  year: PERIODO.year,
+  months: [PERIODO.month],
+  regimen: undefined,
+};
+
+/**
+ * A stand-in helper that speaks the helpers' protocol. `arranque` runs before it says it is
+ * ready; `alPedido` runs with each request as `pedido`.
+ */
+function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
+  const script = join(dir, nombre);
+  writeFileSync(
+    script,
+    "import * as fs from 'node:fs';\n" +
+      "import { parentPort, workerData } from 'node:worker_threads';\n" +
+      'const { puerto, senal, indice } = workerData;\n' +
+      'const c = new Int32Array(senal);\n' +
+      'const despertar = () => { Atomics.add(c, 2 * indice, 1); Atomics.notify(c, 2 * indice); };\n' +
+      "process.on('exit', () => { Atomics.store(c, 2 * indice + 1, 1); despertar(); });\n" +
+      `${arranque}\n` +
+      "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
+      "parentPort.postMessage('listo');\n" +
+      `puerto.on('message', (pedido) => { ${alPedido} });\n`,
+  );
+  return pathToFileURL(script);
+}
+
+const contesta =
+  "for (const { id } of pedido.partes) puerto.postMessage({ tipo: 'resultado', id, ok: true, valor: 'del hilo' }); despertar();";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brivana-hilos-'));
+  db = createRfcTestDatabase({ file: join(dir, `${TEST_RFC}.db`) });
+  emitido(db, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });
+  recibido(db, { total: 348, detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 } });
+});
+
+afterAll(() => {
+  for (const p of pools) p.detener();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the taxes helper threads', () => {
+  it('run the helper from the sources under test and answer what this thread computes', async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const aqui: RespuestaHilo[] = [];
+    responder(
+      { partes: [{ id: 1, paquete: 'netos' }], ruta: db.name, rfcDataRoot: dir, solicitud },
+      (r) => aqui.push(r),
+    );
+    expect(aqui).toMatchObject([{ tipo: 'resultado', ok: true }]);
+    const enCurso = p.para(db, dir).iniciar(solicitud, ['netos']);
+    expect(enCurso).not.toBeNull();
+    expect(enCurso?.tomar('netos')).toEqual((aqui[0] as { valor: unknown }).valor);
+  });
+
+  it('replace a helper that ends mid-request, however often, since each new one starts well', async () => {
+    const p = pool({ url: sustituto('termina.mjs', 'process.exit(1);') });
+    for (let vez = 0; vez < ARRANQUES_FALLIDOS_MAXIMOS + 3; vez++) {
+      expect(await p.preparar(), `vez ${String(vez)}`).toBe(true);
+      const enCurso = p.para(db, dir).iniciar(solicitud, ['netos', 'retenciones']);
+      expect(enCurso).not.toBeNull();
+      // Computed in place by the caller.
+      expect(enCurso?.tomar('netos')).toBeNull();
+      expect(enCurso?.tomar('retenciones')).toBeNull();
+    }
+    expect(p.activos).toBe(true);
+  });
+
+  it('are given up only after starts that fail in a row, and say so', async () => {
+    const { sink, restore } = recordLogs();
+    try {
+      const p = pool({ url: sustituto('no-arranca.mjs', '', 'process.exit(1);') });
+      expect(await p.preparar()).toBe(false);
+      expect(p.activos).toBe(false);
+      expect(p.para(db, dir).iniciar(solicitud, ['netos'])).toBeNull();
+      const avisos = sink.lines('warn').filter((l) => l.includes('no arrancan'));
+      expect(avisos).toHaveLength(1);
+    } finally {
+      restore();
+    }
+  });
+
+  it('keep going when failed starts are followed by good ones', async () => {
+    // Each start claims the next number; the first two of every four fail.
+    const p = pool({
+      url: sustituto(
+        'alterna.mjs',
+        contesta,
+        `let n = 0; for (;;) { try { fs.closeSync(fs.openSync(${JSON.stringify(join(dir, 'inicio-'))} + n, 'wx')); break; } catch { n++; } }\n` +
+          'if (n % 4 < 2) process.exit(1);',
+      ),
+    });
+    for (let vez = 0; vez < 3; vez++) {
+      expect(await p.preparar(), `vez ${String(vez)}`).toBe(true);
+      expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBe('del hilo');
+      // The helpers end: the next round starts others, two of them failing first.
+      p.detener();
+    }
+    expect(p.activos).toBe(true);
+  });
+
+  it('replace a helper that hangs past the deadline, and its successor answers', async () => {
+    const marca = join(dir, 'ya-callo');
+    // The first helper of the slot never answers; the ones after it do.
+    const p = pool({
+      url: sustituto(
+        'calla-una-vez.mjs',
+        `if (!fs.existsSync(${JSON.stringify(marca)})) { fs.writeFileSync(${JSON.stringify(marca)}, ''); return; } ${contesta}`,
+      ),
+      esperaMaximaMs: 200,
+    });
+    expect(await p.preparar()).toBe(true);
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBeNull();
+    expect(await p.preparar()).toBe(true);
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBe('del hilo');
+    expect(p.activos).toBe(true);
+  });
+});
