@@ -52,6 +52,8 @@ export interface ResolverDeSnapshots {
   nomina(request: unknown): SnapshotResuelto;
   notasCredito(request: unknown): SnapshotResuelto;
   otros(request: unknown): SnapshotResuelto;
+  /** The general snapshot when the cache holds it under the current data, without computing. */
+  enCache?(perspective: 'general', request: unknown): SnapshotResuelto | null;
 }
 
 export interface FamiliaClasificacion {

@@ -55,7 +55,7 @@ export interface CfEngineDeps {
 }
 
 const PERSPECTIVAS: Readonly<
-  Record<CfComputeKind, readonly [keyof ResolverDeSnapshots, PerspectivaId]>
+  Record<CfComputeKind, readonly [Exclude<keyof ResolverDeSnapshots, 'enCache'>, PerspectivaId]>
 > = {
   'compute-general': ['general', 'general'],
   'compute-impuestos': ['impuestos', 'impuestos'],

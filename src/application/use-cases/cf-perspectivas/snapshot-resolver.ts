@@ -130,13 +130,14 @@ export class CfSnapshotResolver {
     }
   }
 
-  #resolve(
-    perspective: PerspectivaSnapshot,
-    request: unknown,
-    computo: CasoCompute | undefined,
-    antesDeGuardar?: (snapshot: unknown) => void,
-    faltante?: () => Error,
-  ): SnapshotResueltoCf {
+  /** The perspective's snapshot when the cache holds it under the current data; else null. */
+  enCache(perspective: PerspectivaSnapshot, request: unknown): SnapshotResueltoCf | null {
+    const { key, token } = this.#clave(perspective, request);
+    const entry = this.deps.cache.get(key, token);
+    return entry === undefined ? null : { entry, snapshot: entry.snapshot, fromCache: true };
+  }
+
+  #clave(perspective: PerspectivaSnapshot, request: unknown) {
     const r = esRegistro(request) ? request : {};
     const rfc = r.rfc;
     if (typeof rfc !== 'string' || rfc.trim() === '') throw new Error(MENSAJE_RFC_REQUERIDO);
@@ -149,7 +150,17 @@ export class CfSnapshotResolver {
       r.includeDynamicTaxes === true,
     );
     // Read before computing: a write during the computation must show at the next read.
-    const token = this.deps.versionToken(perspective);
+    return { rfc, filters, key, token: this.deps.versionToken(perspective) };
+  }
+
+  #resolve(
+    perspective: PerspectivaSnapshot,
+    request: unknown,
+    computo: CasoCompute | undefined,
+    antesDeGuardar?: (snapshot: unknown) => void,
+    faltante?: () => Error,
+  ): SnapshotResueltoCf {
+    const { rfc, filters, key, token } = this.#clave(perspective, request);
     const entry = this.deps.cache.get(key, token);
     if (entry !== undefined) return { entry, snapshot: entry.snapshot, fromCache: true };
     if (computo === undefined) {
