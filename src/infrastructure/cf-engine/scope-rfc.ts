@@ -53,7 +53,7 @@ export interface ResolverDeSnapshots {
   notasCredito(request: unknown): SnapshotResuelto;
   otros(request: unknown): SnapshotResuelto;
   /** The general snapshot when the cache holds it under the current data, without computing. */
-  enCache?(perspective: 'general', request: unknown): SnapshotResuelto | null;
+  enCache?(perspective: 'general' | 'nomina', request: unknown): SnapshotResuelto | null;
 }
 
 export interface FamiliaClasificacion {
@@ -157,6 +157,8 @@ export interface DepsExportaciones {
   readonly snapshots: ResolverDeSnapshots | undefined;
   readonly aggregationRepo: FiscalAggregationRepository;
   readonly relaciones: unknown;
+  /** The payroll rows read a slice at a time, when the build carries the payroll reader. */
+  readonly nominaEnTramos: unknown;
   readonly creator: string;
 }
 
@@ -173,6 +175,7 @@ export interface FabricasExportaciones {
 export interface FabricasScopeRfc {
   readonly snapshots?: Fabrica<ResolverDeSnapshots>;
   readonly relaciones?: Fabrica<unknown>;
+  readonly nominaEnTramos?: Fabrica<unknown>;
   readonly getRowsPage?: Fabrica<CasoMotor>;
   readonly getUuids?: Fabrica<CasoMotor>;
   readonly relacionesNomina?: Fabrica<CasoMotor>;
@@ -287,6 +290,9 @@ export function crearScopeRfc(
       },
       get relaciones() {
         return slot('relaciones', fabricas.relaciones);
+      },
+      get nominaEnTramos() {
+        return slot('nominaEnTramos', fabricas.nominaEnTramos);
       },
       creator,
     },

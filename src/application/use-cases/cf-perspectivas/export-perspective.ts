@@ -43,7 +43,10 @@ export interface SnapshotsDeExportacion {
   notasCredito(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
   otros(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
   /** The general snapshot when the cache holds it under the current data; else null. */
-  enCache?(perspective: 'general', request: unknown): Pick<SnapshotResueltoCf, 'snapshot'> | null;
+  enCache?(
+    perspective: 'general' | 'nomina',
+    request: unknown,
+  ): Pick<SnapshotResueltoCf, 'snapshot'> | null;
 }
 
 export type ResolverColumnas = typeof columnasDePerspectiva;
