@@ -1,13 +1,14 @@
-// Peak memory of a first export of the general grid, no snapshot of its period cached, through
+// Peak memory of a first export of the general grid or of payroll, no snapshot of its period cached, through
 // the engine as the application runs it (`buildMotorEnMain` over the taxpayer's database file),
 // in a fresh process per export: the database is opened, the process collects, then the export
 // runs with its RSS sampled every 5 ms; the peak over that resting point is the export's own.
 //
-//   node --expose-gc build/bench/general-export-cold-memory.js <rows> <excel|csv> [snapshot]
+//   node --expose-gc build/bench/general-export-cold-memory.js <rows> <excel|csv|nomina> [snapshot]
 //
-// `snapshot` asks for the dynamic tax columns, whose export still builds the whole snapshot: the
-// figure to read the streamed one against. The database of `rows` CFDI of one month is built
-// once under build/bench-cache/.
+// `snapshot` is the figure to read the streamed one against: for the general grid it asks for the
+// dynamic tax columns, whose export still builds the whole snapshot; for payroll it computes the
+// snapshot inside the measure, as a cold export did before it streamed. The database of `rows`
+// CFDI (or payroll receipts) of one month is built once under build/bench-cache/.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,16 +18,25 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { buildMotorEnMain, getCfSnapshotCache } from '../src/main/consulta-fiscal/lanes.js';
 import type { CfRequest } from '../src/domain/cf-engine/protocol.js';
-import { DUENO, emitido, iva16, recibido } from '../test-support/fiscal-fixture.js';
+import {
+  DUENO,
+  emitido,
+  iva16,
+  nominaPagada,
+  nominaRecibida,
+  recibido,
+} from '../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 
 const MB = 1024 * 1024;
 const run = promisify(execFile);
 const CACHE = fileURLToPath(new URL('../bench-cache/', import.meta.url));
 
+type Formato = 'excel' | 'csv' | 'nomina';
+
 export interface ColdExportMemory {
   readonly rows: number;
-  readonly format: 'excel' | 'csv';
+  readonly format: Formato;
   readonly snapshot: boolean;
   readonly peakMb: number;
   readonly recordCount: number;
@@ -42,9 +52,9 @@ const FILTROS = {
   tipoComprobantes: ['I', 'E', 'T'],
 };
 
-/** March 2025 with `rows` CFDI of both sides, each with its detail row; built once. */
-function baseDe(rows: number): string {
-  const file = join(CACHE, `general-frio-${String(rows)}.db`);
+/** March 2025 with `rows` CFDI (or payroll receipts) of both sides; built once. */
+function baseDe(rows: number, nomina: boolean): string {
+  const file = join(CACHE, `${nomina ? 'nomina' : 'general'}-frio-${String(rows)}.db`);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
   const parcial = `${file}.parcial`;
@@ -53,6 +63,23 @@ function baseDe(rows: number): string {
   const alta = db.transaction((desde: number, hasta: number) => {
     for (let i = desde; i < hasta; i++) {
       const base = 1000 + (i % 997);
+      const dia = String(1 + (i % 28)).padStart(2, '0');
+      if (nomina) {
+        (i % 2 === 0 ? nominaPagada : nominaRecibida)(db, {
+          year: 2025,
+          month: 3,
+          fecha: `2025-03-${dia}T10:00:00`,
+          fechaPago: `2025-03-${dia}`,
+          total: base * 9,
+          nomina: {
+            TotalPercepciones: base * 10,
+            TotalDeducciones: base,
+            Percepciones: { Percepcion: [{ TipoPercepcion: '001', ImporteGravado: base * 10 }] },
+            Deducciones: { Deduccion: [{ TipoDeduccion: '002', Importe: base }] },
+          },
+        });
+        continue;
+      }
       (i % 3 === 0 ? recibido : emitido)(db, {
         year: 2025,
         month: 3,
@@ -73,10 +100,10 @@ function baseDe(rows: number): string {
 /** One export in a child process; answers its peak. */
 export async function coldExportMemory(
   rows: number,
-  format: 'excel' | 'csv',
+  format: Formato,
   snapshot = false,
 ): Promise<ColdExportMemory> {
-  baseDe(rows);
+  baseDe(rows, format === 'nomina');
   const args = ['--expose-gc', fileURLToPath(import.meta.url), String(rows), format];
   const { stdout } = await run(process.execPath, snapshot ? [...args, 'snapshot'] : args, {
     maxBuffer: 1024 * 1024,
@@ -85,10 +112,11 @@ export async function coldExportMemory(
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as ColdExportMemory;
 }
 
-async function child(rows: number, format: 'excel' | 'csv', snapshot: boolean): Promise<void> {
+async function child(rows: number, format: Formato, snapshot: boolean): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   const dir = mkdtempSync(join(tmpdir(), 'bench-export-frio-'));
-  const db = new Database(baseDe(rows), { readonly: true, fileMustExist: true });
+  const nomina = format === 'nomina';
+  const db = new Database(baseDe(rows, nomina), { readonly: true, fileMustExist: true });
   try {
     const motor = buildMotorEnMain({
       lectura: () => db,
@@ -104,22 +132,33 @@ async function child(rows: number, format: 'excel' | 'csv', snapshot: boolean): 
     const timer = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage.rss());
     }, 5);
+    const filePath = join(dir, format === 'csv' ? 'memoria.csv' : 'memoria.xlsx');
+    if (nomina && snapshot) {
+      await motor.handle({
+        kind: 'compute-nomina',
+        rfc: DUENO,
+        filters: FILTROS,
+        lite: true,
+      } as unknown as CfRequest);
+    }
     const r = (await motor.handle({
       kind: 'export',
       rfc: DUENO,
       jobId: 'memoria',
       dateFormat: 'dmy',
-      request: {
-        kind: 'perspective',
-        input: {
-          rfc: DUENO,
-          filePath: join(dir, format === 'excel' ? 'memoria.xlsx' : 'memoria.csv'),
-          perspective: 'general',
-          filters: FILTROS,
-          includeDynamicTaxes: snapshot,
-          format,
-        },
-      },
+      request: nomina
+        ? { kind: 'nomina', input: { rfc: DUENO, filePath, filters: FILTROS } }
+        : {
+            kind: 'perspective',
+            input: {
+              rfc: DUENO,
+              filePath,
+              perspective: 'general',
+              filters: FILTROS,
+              includeDynamicTaxes: snapshot,
+              format,
+            },
+          },
     } as unknown as CfRequest)) as { ok: boolean; data?: { recordCount: number } };
     clearInterval(timer);
     peak = Math.max(peak, process.memoryUsage.rss());
@@ -140,7 +179,8 @@ async function child(rows: number, format: 'excel' | 'csv', snapshot: boolean): 
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const rows = Number(process.argv[2]);
-  const format = process.argv[3] === 'csv' ? 'csv' : 'excel';
+  const format: Formato =
+    process.argv[3] === 'csv' ? 'csv' : process.argv[3] === 'nomina' ? 'nomina' : 'excel';
   if (process.argv[4] === 'medir') {
     for (const snapshot of [false, true]) {
       for (const n of [rows / 10, rows]) {
