@@ -414,7 +414,7 @@ function xmlPathFrom(dir: Direccion): string {
     `COALESCE(d.${campo}, pd.${campo}, CASE WHEN ${docFamilyWhere('nomina')} THEN ` +
     `(SELECT nd.${campo} FROM nomina_${suffix}_details nd WHERE nd.uuid = m.uuid) END) AS ${campo}`;
   return (
-    `SELECT m.rowid AS clave, m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
+    `SELECT m.uuid AS clave, m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
     `m.month_emision AS month_emision, m.rfc_emisor AS rfc_emisor, ` +
     `COALESCE(m.nombre_emisor, '') AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
     `COALESCE(m.nombre_receptor, '') AS nombre_receptor, m.doc_family AS doc_family, ` +
@@ -439,16 +439,17 @@ function xmlPathKeysSql(
 ): string {
   const suffix = sufijoDe(dir);
   return (
-    `SELECT m.rowid FROM metadata_${suffix} m\n` +
+    `SELECT m.uuid FROM metadata_${suffix} m\n` +
     `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
     `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid\n` +
     `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\n` +
-    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY m.fecha_emision DESC, m.rowid DESC`
+    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY ${ORDEN_BASE}`
   );
 }
 
-const xmlPathByKeysSql = (dir: Direccion, n: number): string =>
-  `${xmlPathFrom(dir)}\nWHERE m.rowid IN (${Array.from({ length: n }, () => '?').join(', ')})`;
+// By UUID, not rowid: a connection narrowed to a user's scope reads views, which have none.
+const xmlPathByKeysSql = (dir: Direccion): string =>
+  `${xmlPathFrom(dir)}\nWHERE m.uuid IN (SELECT value FROM json_each(?))`;
 
 const textoONull = celdaTexto;
 
@@ -494,17 +495,14 @@ export function* baseRowsWithXmlPathInSlices(
   const search = ctx.buildSearchClause(filters);
   for (const dir of pedidas(filters)) {
     const claves = ctx.db
-      .prepare<unknown[], number>(xmlPathKeysSql(filters, dir, search))
+      .prepare<unknown[], string>(xmlPathKeysSql(filters, dir, search))
       .pluck()
       .all(...parametrosMitad(filters, dir, search, ctx.ownerRfc));
     for (let desde = 0; desde < claves.length; desde += tramo) {
       const parte = claves.slice(desde, desde + tramo);
       const filas = ctx
-        .getStmt(
-          `xml_path_por_claves_${dir}_${String(parte.length)}`,
-          xmlPathByKeysSql(dir, parte.length),
-        )
-        .all(...parte);
+        .getStmt(`xml_path_por_claves_${dir}`, xmlPathByKeysSql(dir))
+        .all(JSON.stringify(parte));
       const porClave = new Map(filas.map((r) => [r['clave'], r]));
       const salida: XmlPathRow[] = [];
       for (const clave of parte) {
