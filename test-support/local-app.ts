@@ -25,7 +25,8 @@
 // state in the folder), a few seconds. Without the run's folder each call walks the road itself.
 // `email` other than the default signs in again over the copy. `installed` starts it from an
 // installation of the build (version folders and `current`, see installed-app.ts), as a release
-// runs: its updater then works against the local feed (`run.services.feed`).
+// runs: its updater then works against the local feed (`run.services.feed`). `interfaceSettings`
+// sets keys of the application's `interface` settings (`maxReplyKb`, the bridge's reply cap).
 //
 // `launchLocalApp(run, options)` is the lower layer: the application over a prepared run, at the
 // sign-in page, for tests that walk the road themselves (the newcomer road).
@@ -65,6 +66,8 @@ export interface LocalAppOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Run from an installation of the build instead of the checkout. */
   readonly installed?: boolean;
+  /** Keys of the `interface` settings group for the application (`maxReplyKb`). */
+  readonly interfaceSettings?: Readonly<Record<string, unknown>>;
 }
 
 export interface LocalApp extends LaunchedApp {
@@ -112,6 +115,8 @@ export interface LaunchOptions {
   readonly pageRoot?: string;
   /** The main entry to start; the checkout's build by default. */
   readonly entry?: string;
+  /** More keys of the `interface` settings group. */
+  readonly interfaceSettings?: Readonly<Record<string, unknown>>;
 }
 
 interface Envelope {
@@ -293,7 +298,15 @@ export async function launchLocalApp(
     >;
     await writeOwnerOnly(
       run.settingsPath,
-      JSON.stringify({ ...settings, chromiumPath: wrapper, interface: { pageRoot } }, null, 2),
+      JSON.stringify(
+        {
+          ...settings,
+          chromiumPath: wrapper,
+          interface: { ...options.interfaceSettings, pageRoot },
+        },
+        null,
+        2,
+      ),
     );
     const env: NodeJS.ProcessEnv = {
       ...guardedChildEnv({
@@ -545,6 +558,9 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
       scratch: join(dir, 'lanzamiento'),
       pageRoot,
       ...(installation === null ? {} : { entry: installation.entry }),
+      ...(options.interfaceSettings === undefined
+        ? {}
+        : { interfaceSettings: options.interfaceSettings }),
     });
     if (synced === null) await walkRoad(app, run, email);
     else {

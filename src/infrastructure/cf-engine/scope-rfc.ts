@@ -160,6 +160,8 @@ export interface DepsExportaciones {
   readonly snapshots: ResolverDeSnapshots | undefined;
   readonly aggregationRepo: FiscalAggregationRepository;
   readonly relaciones: unknown;
+  /** The payroll rows read a slice at a time, when the build carries the payroll reader. */
+  readonly nominaEnTramos: unknown;
   readonly creator: string;
 }
 
@@ -176,6 +178,7 @@ export interface FabricasExportaciones {
 export interface FabricasScopeRfc {
   readonly snapshots?: Fabrica<ResolverDeSnapshots>;
   readonly relaciones?: Fabrica<unknown>;
+  readonly nominaEnTramos?: Fabrica<unknown>;
   readonly getRowsPage?: Fabrica<CasoMotor>;
   readonly getUuids?: Fabrica<CasoMotor>;
   readonly relacionesNomina?: Fabrica<CasoMotor>;
@@ -291,6 +294,9 @@ export function crearScopeRfc(
       },
       get relaciones() {
         return slot('relaciones', fabricas.relaciones);
+      },
+      get nominaEnTramos() {
+        return slot('nominaEnTramos', fabricas.nominaEnTramos);
       },
       creator,
     },

@@ -13,6 +13,7 @@ import {
 } from '../../../test-support/fiscal-fixture.js';
 import { FILTROS, MARZO } from '../../../test-support/consulta-fiscal-filtros.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
+import { vistasDeAlcance } from '../fiscal-aggregation/lectura-acotada.js';
 import { agregadosFilasSql, conteoAgregadosSql } from './agregados.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';
 import { buildHalfWhere, parametrosMitad } from './filas-base.js';
@@ -288,8 +289,18 @@ describe('row helpers', () => {
     db.prepare(`DELETE FROM metadata_emitidos WHERE uuid = ?`).run(e4);
     const resto = [...tramos];
     const porTramo = [primero.value ?? [], ...resto].map((t) => t.map((f) => f.uuid));
-    // Equal dates: the later stored first.
+    // Equal dates: the larger UUID first (the later stored, here).
     expect(porTramo).toEqual([[e3, e2], [e1], [r1]]);
     expect(resto[0]?.[0]?.nombreReceptor).toBe('Cambiado');
+  });
+
+  it('reads the XML-path rows of a connection narrowed to a scope, whose tables are views', () => {
+    const ingreso = em();
+    em({ efecto: 'E' });
+    const recibida = re();
+    // Issued invoices only: the issued tables become views without a rowid.
+    for (const sql of vistasDeAlcance({ E: ['I'], R: ['I', 'E', 'T', 'P', 'N'] })) db.exec(sql);
+    const filas = [...repo().baseRowsWithXmlPathInSlices(FILTROS, 1)].flat();
+    expect(filas.map((f) => f.uuid)).toEqual([ingreso, recibida]);
   });
 });

@@ -3,6 +3,7 @@
 // parser, the owner and the statement cache.
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import type { RowSlices } from '../exportacion/row-slices.js';
 import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
@@ -79,6 +80,7 @@ import {
   fetchBaseRows,
   fetchBaseRowsWithDynamicTaxes,
   baseRowsWithXmlPathInSlices,
+  tramosFilasBase,
   fetchPorFormaPago,
   fetchPorMetodoPago,
   fetchTotalesPorConcepto,
@@ -385,6 +387,11 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     size: number,
   ): Generator<XmlPathRow[], void, undefined> {
     return baseRowsWithXmlPathInSlices(this, filters, size);
+  }
+
+  /** The general rows of `queryGeneral` (without dynamic taxes), read `size` at a time. */
+  generalEnTramos(filters: ConsultaFiscalFilters, size: number): RowSlices<ConsultaFiscalRow> {
+    return tramosFilasBase(this, filters, size);
   }
 
   fetchPpdRows(filters: ConsultaFiscalFilters): FacturaPpdRow[] {

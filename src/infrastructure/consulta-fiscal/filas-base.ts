@@ -151,8 +151,12 @@ export function buildBaseSelect(
         ]
       : []),
   ];
+  return `SELECT ${columnas.join(',\n  ')}${o.extraSelect ?? ''}\n${baseFromSql(suffix, contraparte)}`;
+}
+
+/** The tables of a side's base rows: its metadata with detail, payment and EFOS rows. */
+export function baseFromSql(suffix: 'emitidos' | 'recibidos', contraparte: string): string {
   return (
-    `SELECT ${columnas.join(',\n  ')}${o.extraSelect ?? ''}\n` +
     `FROM metadata_${suffix} m\n` +
     `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
     `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid\n` +

@@ -19,7 +19,9 @@ import {
   type DynamicTaxColumn,
   type DynamicTaxFragment,
 } from './columnas-dinamicas.js';
+import type { RowSlices } from '../exportacion/row-slices.js';
 import {
+  baseFromSql,
   buildBaseSelect,
   buildHalfWhere,
   celdaTexto,
@@ -61,6 +63,62 @@ const pedidas = (filters: ConsultaFiscalFilters): Direccion[] =>
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+// Newest first; the UUID settles equal dates, so a read in slices keeps the same order.
+const ORDEN_BASE = 'm.fecha_emision DESC, m.uuid DESC';
+
+const FILAS_BASE_TRAMO_MAX = 2_000;
+
+/**
+ * The general perspective's rows as `fetchBaseRows` reads them, `size` at a time: the selection's
+ * UUIDs are read once (the count is known before the first slice), and each slice's rows only
+ * when it is asked for, so the connection is free between slices and no more than one slice of
+ * rows is held. A CFDI gone since its key was read is left out.
+ */
+export function tramosFilasBase(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  size: number,
+): RowSlices<ConsultaFiscalRow> {
+  const tramo = Math.min(FILAS_BASE_TRAMO_MAX, Math.max(1, Math.floor(size)));
+  const search = ctx.buildSearchClause(filters);
+  const claves = pedidas(filters).map((dir) => {
+    const suffix = sufijoDe(dir);
+    const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
+    const sql =
+      `SELECT m.uuid ${baseFromSql(suffix, contraparte)}\n` +
+      `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\nORDER BY ${ORDEN_BASE}`;
+    const uuids = ctx.db
+      .prepare<unknown[], string>(sql)
+      .pluck()
+      .all(...parametrosMitad(filters, dir, search, ctx.ownerRfc));
+    return { dir, uuids };
+  });
+  return {
+    total: claves.reduce((n, c) => n + c.uuids.length, 0),
+    *slices() {
+      for (const { dir, uuids } of claves) {
+        const stmt = ctx.getStmt(
+          `general_tramo_${dir}`,
+          `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: true })}\n` +
+            'WHERE m.uuid IN (SELECT value FROM json_each(?))',
+        );
+        for (let desde = 0; desde < uuids.length; desde += tramo) {
+          const parte = uuids.slice(desde, desde + tramo);
+          const porUuid = new Map<unknown, FilaSql>();
+          for (const r of stmt.all(JSON.stringify(parte))) porUuid.set(r['uuid'], r);
+          const salida: ConsultaFiscalRow[] = [];
+          for (const uuid of parte) {
+            const r = porUuid.get(uuid);
+            if (r !== undefined) salida.push(mapBaseRow(r));
+          }
+          enrichRelacionadosCount(ctx.db, salida);
+          yield salida;
+        }
+      }
+    },
+  };
+}
+
 export function fetchBaseRows(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
@@ -71,7 +129,7 @@ export function fetchBaseRows(
   for (const dir of pedidas(filters)) {
     const sql =
       `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: perspectiva === 'general' })}\n` +
-      `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}\nORDER BY m.fecha_emision DESC`;
+      `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}\nORDER BY ${ORDEN_BASE}`;
     const stmt = ctx.getStmt(`general_${dir}_${filterKey(filters, dir, search, perspectiva)}`, sql);
     for (const r of stmt.all(...parametrosMitad(filters, dir, search, ctx.ownerRfc))) {
       rows.push(mapBaseRow(r));
@@ -356,7 +414,7 @@ function xmlPathFrom(dir: Direccion): string {
     `COALESCE(d.${campo}, pd.${campo}, CASE WHEN ${docFamilyWhere('nomina')} THEN ` +
     `(SELECT nd.${campo} FROM nomina_${suffix}_details nd WHERE nd.uuid = m.uuid) END) AS ${campo}`;
   return (
-    `SELECT m.rowid AS clave, m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
+    `SELECT m.uuid AS clave, m.uuid AS uuid, m.xml_path AS xml_path, m.year_emision AS year_emision, ` +
     `m.month_emision AS month_emision, m.rfc_emisor AS rfc_emisor, ` +
     `COALESCE(m.nombre_emisor, '') AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
     `COALESCE(m.nombre_receptor, '') AS nombre_receptor, m.doc_family AS doc_family, ` +
@@ -381,16 +439,17 @@ function xmlPathKeysSql(
 ): string {
   const suffix = sufijoDe(dir);
   return (
-    `SELECT m.rowid FROM metadata_${suffix} m\n` +
+    `SELECT m.uuid FROM metadata_${suffix} m\n` +
     `LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
     `LEFT JOIN pago_${suffix}_details pd ON pd.uuid = m.uuid\n` +
     `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\n` +
-    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY m.fecha_emision DESC, m.rowid DESC`
+    `  AND COALESCE(m.xml_status, '') = 'descargado'\nORDER BY ${ORDEN_BASE}`
   );
 }
 
-const xmlPathByKeysSql = (dir: Direccion, n: number): string =>
-  `${xmlPathFrom(dir)}\nWHERE m.rowid IN (${Array.from({ length: n }, () => '?').join(', ')})`;
+// By UUID, not rowid: a connection narrowed to a user's scope reads views, which have none.
+const xmlPathByKeysSql = (dir: Direccion): string =>
+  `${xmlPathFrom(dir)}\nWHERE m.uuid IN (SELECT value FROM json_each(?))`;
 
 const textoONull = celdaTexto;
 
@@ -436,17 +495,14 @@ export function* baseRowsWithXmlPathInSlices(
   const search = ctx.buildSearchClause(filters);
   for (const dir of pedidas(filters)) {
     const claves = ctx.db
-      .prepare<unknown[], number>(xmlPathKeysSql(filters, dir, search))
+      .prepare<unknown[], string>(xmlPathKeysSql(filters, dir, search))
       .pluck()
       .all(...parametrosMitad(filters, dir, search, ctx.ownerRfc));
     for (let desde = 0; desde < claves.length; desde += tramo) {
       const parte = claves.slice(desde, desde + tramo);
       const filas = ctx
-        .getStmt(
-          `xml_path_por_claves_${dir}_${String(parte.length)}`,
-          xmlPathByKeysSql(dir, parte.length),
-        )
-        .all(...parte);
+        .getStmt(`xml_path_por_claves_${dir}`, xmlPathByKeysSql(dir))
+        .all(JSON.stringify(parte));
       const porClave = new Map(filas.map((r) => [r['clave'], r]));
       const salida: XmlPathRow[] = [];
       for (const clave of parte) {

@@ -2,6 +2,7 @@
 // whether the counterpart is on the SAT 69-B list.
 import type { Database as Db } from 'better-sqlite3';
 import type { NominaSourceRow } from '../../domain/nomina/fila-nomina.js';
+import type { RowSlices } from '../exportacion/row-slices.js';
 import {
   buildAdvancedFilterSql,
   contraparteSql,
@@ -68,6 +69,13 @@ export interface ConsultaNomina {
   readonly params: readonly unknown[];
 }
 
+/** A read in slices: first the receipts' UUIDs alone, then the rows of a list of them. */
+export interface FormaConsultaNomina {
+  readonly soloUuids?: boolean;
+  /** A JSON array of UUIDs, the last parameter. */
+  readonly entreUuids?: string;
+}
+
 /** The payroll query of one direction; every value a bound parameter. */
 export function nominaDetailsSql(
   filters: ConsultaFiscalFilters,
@@ -75,6 +83,7 @@ export function nominaDetailsSql(
   rfc: string,
   parser: SearchQueryParser,
   ahora: Date,
+  forma: FormaConsultaNomina = {},
 ): ConsultaNomina {
   const { palabra, duenio } = LADOS[direccion];
   const meses = mesesDelAlcance(filters.year, filters.month, ahora);
@@ -89,20 +98,35 @@ export function nominaDetailsSql(
     vigenciaSql(filters.vigencia),
     ...facetas.sqlParts,
     ...(busqueda.sql === null ? [] : [busqueda.sql]),
+    ...(forma.entreUuids === undefined ? [] : ['m.uuid IN (SELECT value FROM json_each(?))']),
   ];
-  const sql = `SELECT m.uuid, m.fecha_emision, m.rfc_emisor, m.nombre_emisor, m.rfc_receptor,
-      m.nombre_receptor, m.total, m.estado, m.xml_status, m.es_cancelable, m.estatus_cancelacion,
-      m.fecha_certificacion, m.pac_certifico, m.updated_at,
-      CASE WHEN e.rfc IS NOT NULL THEN 1 ELSE 0 END AS lista69b,
-      nd.serie, nd.folio, nd.tipo_nomina, nd.fecha_pago, nd.fecha_ini_pago, nd.fecha_fin_pago,
-      nd.dias_pagados, nd.extracted
+  const columnas = forma.soloUuids === true ? 'm.uuid' : COLUMNAS_NOMINA;
+  const sql = `SELECT ${columnas}
     ${universo.sql}
     LEFT JOIN nomina_${palabra}_details AS nd ON nd.uuid = m.uuid
     LEFT JOIN (SELECT DISTINCT rfc FROM efos_entries) AS e ON e.rfc = ${contraparteSql(direccion)}
     WHERE ${condiciones.join(' AND ')}
-    ORDER BY nd.fecha_pago DESC, m.fecha_emision DESC`;
-  return { sql, params: [...universo.params, rfc, ...facetas.params, ...busqueda.params] };
+    ORDER BY nd.fecha_pago DESC, m.fecha_emision DESC, m.uuid DESC`;
+  return {
+    sql,
+    params: [
+      ...universo.params,
+      rfc,
+      ...facetas.params,
+      ...busqueda.params,
+      ...(forma.entreUuids === undefined ? [] : [forma.entreUuids]),
+    ],
+  };
 }
+
+const COLUMNAS_NOMINA = `m.uuid, m.fecha_emision, m.rfc_emisor, m.nombre_emisor, m.rfc_receptor,
+      m.nombre_receptor, m.total, m.estado, m.xml_status, m.es_cancelable, m.estatus_cancelacion,
+      m.fecha_certificacion, m.pac_certifico, m.updated_at,
+      CASE WHEN e.rfc IS NOT NULL THEN 1 ELSE 0 END AS lista69b,
+      nd.serie, nd.folio, nd.tipo_nomina, nd.fecha_pago, nd.fecha_ini_pago, nd.fecha_fin_pago,
+      nd.dias_pagados, nd.extracted`;
+
+const TRAMO_NOMINA_MAX = 2_000;
 
 export class NominaDetailsReader {
   constructor(
@@ -122,5 +146,52 @@ export class NominaDetailsReader {
       }
     }
     return filas;
+  }
+
+  /**
+   * The same receipts in the same order, `size` at a time: their UUIDs are read once (the count
+   * is known before the first slice) and each slice's rows only when it is asked for, so the
+   * connection is free between slices. A receipt gone since its UUID was read is left out.
+   */
+  enTramos(filters: ConsultaFiscalFilters, rfc: string, size: number): RowSlices<NominaSourceRow> {
+    const tramo = Math.min(TRAMO_NOMINA_MAX, Math.max(1, Math.floor(size)));
+    const ahora = this.ahora();
+    const lados = (['E', 'R'] as const)
+      .filter((direccion) => filters.direcciones.includes(direccion))
+      .map((direccion) => {
+        const { sql, params } = nominaDetailsSql(filters, direccion, rfc, this.parser, ahora, {
+          soloUuids: true,
+        });
+        const uuids = this.db
+          .prepare<unknown[], string>(sql)
+          .pluck()
+          .all(...params);
+        return { direccion, uuids };
+      });
+    const db = this.db;
+    const parser = this.parser;
+    return {
+      total: lados.reduce((n, l) => n + l.uuids.length, 0),
+      *slices() {
+        for (const { direccion, uuids } of lados) {
+          for (let desde = 0; desde < uuids.length; desde += tramo) {
+            const parte = uuids.slice(desde, desde + tramo);
+            const { sql, params } = nominaDetailsSql(filters, direccion, rfc, parser, ahora, {
+              entreUuids: JSON.stringify(parte),
+            });
+            const porUuid = new Map<unknown, Fila>();
+            for (const fila of db.prepare<unknown[], Fila>(sql).all(...params)) {
+              porUuid.set(fila['uuid'], fila);
+            }
+            const salida: NominaSourceRow[] = [];
+            for (const uuid of parte) {
+              const fila = porUuid.get(uuid);
+              if (fila !== undefined) salida.push(mapNominaDetailRow(fila, direccion));
+            }
+            yield salida;
+          }
+        }
+      },
+    };
   }
 }

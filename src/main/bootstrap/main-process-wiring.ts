@@ -184,6 +184,7 @@ function openShellAndBridge(argv: readonly string[]): StartRun {
   const pageRoot = pageRootOf(appRoot.root);
   const registry = new WebSocketIpcRegistry({
     pageRoot,
+    maxReplyChars: getSetting('interface.maxReplyKb') * 1024,
     pageConfiguration: () => pageConfigurationOf(appConfig, appRoot.version),
   });
   setIpcRegistry(registry);

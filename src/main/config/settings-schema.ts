@@ -214,6 +214,8 @@ export const SETTINGS_SCHEMA = {
   chromiumPath: optional(kinds.absolutePath),
   // The built interface page; the application's own `interface/views/dist` unless given.
   'interface.pageRoot': optional(kinds.absolutePath),
+  // Past this size (KB of the encoded frame) a reply is refused instead of sent to the page.
+  'interface.maxReplyKb': withDefault(kinds.wholeNumber, 32 * 1024),
   // A deployment value: without it crash events are only recorded in the logs folder.
   'crashReport.endpoint': optional(kinds.crashReportDsn, { secret: true }),
   'network.baselineHost': withDefault(hostWithPort, 'www.cloudflare.com'),

@@ -42,7 +42,12 @@ import {
   type PiezasClasificacion,
 } from '../clasificacion/fabrica-clasificacion.js';
 import { conciliacionIvaItems } from '../impuestos/conciliacion-iva.js';
-import { ComputeNominaUseCase, type LectorNomina } from '../nomina/compute-nomina.js';
+import {
+  ComputeNominaUseCase,
+  filasNominaEnTramos,
+  type LectorNomina,
+} from '../nomina/compute-nomina.js';
+import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import { fabricasNomina, type LectorRelacionesXml } from '../nomina/relaciones-nomina.js';
 import {
   fabricaOverrides,
@@ -128,6 +133,9 @@ export interface HiloDelMotor {
 }
 
 // The snapshot carries each side's conciliation record, or null when its query failed.
+/** Receipts read per slice of a streamed payroll export. */
+const TRAMO_NOMINA = 1_000;
+
 const itemsDeConciliacion = (trasladado: unknown, acreditable: unknown) => {
   const lado = (v: unknown) =>
     typeof v === 'object' && v !== null ? (v as Parameters<typeof conciliacionIvaItems>[0]) : null;
@@ -174,6 +182,13 @@ export function piezasDelMotor(
       }),
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),
+      nominaEnTramos: (ctx) => {
+        const lector = adaptadores.nomina.nominaReader(ctx);
+        if (lector.enTramos === undefined) return undefined;
+        const enTramos = lector.enTramos.bind(lector);
+        return (filters: ConsultaFiscalFilters, rfc: string) =>
+          filasNominaEnTramos(enTramos(filters, rfc, TRAMO_NOMINA), adaptadores.avisosNomina);
+      },
       agregacion: (ctx) => ({
         ...adaptadores.casosDiot(ctx),
         ...adaptadores.casosDeterminacion?.(ctx),

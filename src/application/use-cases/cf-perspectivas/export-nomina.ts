@@ -11,6 +11,7 @@ import type {
   DepsExportaciones,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { ExportColumn } from '../../../infrastructure/exportacion/index.js';
+import type { RowSlices } from '../../../infrastructure/exportacion/row-slices.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import {
   throwIfExportCancelled,
@@ -206,7 +207,12 @@ export function valorCeldaNomina(id: string, row: Fila, dateFormat?: unknown): u
 }
 
 export interface ExportNominaDeps extends EscritorXlsx {
-  readonly snapshots: Pick<SnapshotsDeExportacion, 'nomina'>;
+  readonly snapshots: Pick<SnapshotsDeExportacion, 'nomina' | 'enCache'>;
+  /**
+   * The snapshot's rows read from the database a slice at a time: a first export of a period not
+   * in the cache writes them as they come instead of building the whole snapshot first.
+   */
+  readonly nominaEnTramos?: ((filters: unknown, rfc: string) => RowSlices<Fila>) | undefined;
   /** The RFC's reader of related CFDI from the stored XML; absent leaves relations empty. */
   readonly relaciones: LectorRelacionesXml | undefined;
   /** The workbook's author. */
@@ -231,8 +237,7 @@ export class ExportNominaUseCase {
   async execute(input: Fila, control?: ExportControl): Promise<ExportNominaResult> {
     const dateFormat = normalizeExportDateFormat(input.dateFormat);
     control?.progress?.setPhase('preparando');
-    const { snapshot } = this.deps.snapshots.nomina({ rfc: input.rfc, filters: input.filters });
-    const rows = esRegistro(snapshot) ? registros(snapshot.rows) : [];
+    const fuente = this.#filas(input);
     throwIfExportCancelled(control);
     const cfdi = columnasPedidas(input.cfdiColumns);
     const comp = columnasPedidas(input.compColumns);
@@ -245,19 +250,24 @@ export class ExportNominaUseCase {
       header: c.header,
       format: FORMATOS_COLUMNA_NOMINA(c.id),
     }));
-    const filas = await this.filasDeLaHoja(rows, columns, control);
-    control?.progress?.setTotal(filas.length);
+    control?.progress?.setTotal(fuente.total);
     control?.progress?.setPhase('escribiendo');
     const filePath = String(input.filePath);
+    let escritas = 0;
     await this.deps.excelService.writeWorkbook(
       filePath,
       async (session) => {
         const sheet = session.addSheet(hojaReglada(HOJA_NOMINA, columns));
-        await sheet.addRows(filas, (row) => {
-          const out: Record<string, unknown> = {};
-          for (const c of columns) out[c.key] = valorCeldaNomina(c.key, row, dateFormat);
-          return out;
-        });
+        for await (const tramo of fuente.slices()) {
+          throwIfExportCancelled(control);
+          const filas = await this.filasDeLaHoja(tramo, columns, control);
+          escritas += filas.length;
+          await sheet.addRows(filas, (row) => {
+            const out: Record<string, unknown> = {};
+            for (const c of columns) out[c.key] = valorCeldaNomina(c.key, row, dateFormat);
+            return out;
+          });
+        }
       },
       control,
       { creator: this.deps.creator },
@@ -266,8 +276,24 @@ export class ExportNominaUseCase {
       fileName: baseName(filePath),
       filePath,
       fileSize: await this.deps.fileSize(filePath),
-      recordCount: filas.length,
+      recordCount: escritas,
     };
+  }
+
+  /** The cached snapshot's rows, else the rows read from the database as they are written. */
+  #filas(input: Fila): RowSlices<Fila> {
+    const request = { rfc: input.rfc, filters: input.filters };
+    const { snapshots, nominaEnTramos } = this.deps;
+    if (
+      nominaEnTramos !== undefined &&
+      typeof input.rfc === 'string' &&
+      snapshots.enCache?.('nomina', request) === null
+    ) {
+      return nominaEnTramos(input.filters, input.rfc);
+    }
+    const { snapshot } = snapshots.nomina(request);
+    const rows = esRegistro(snapshot) ? registros(snapshot.rows) : [];
+    return { total: rows.length, slices: () => [rows] };
   }
 
   async filasDeLaHoja(
@@ -308,8 +334,14 @@ export function fabricaExportNomina(
 ): (deps: DepsExportaciones) => CasoExportacion {
   return fabricaSobreSnapshots((snapshots, deps) => {
     const relaciones = deps.relaciones;
+    const enTramos = deps.nominaEnTramos;
     return new ExportNominaUseCase({
       snapshots,
+      // The scope's slot answers this function or nothing.
+      nominaEnTramos:
+        typeof enTramos === 'function'
+          ? (enTramos as (filters: unknown, rfc: string) => RowSlices<Fila>)
+          : undefined,
       relaciones: esLector(relaciones) ? relaciones : undefined,
       creator: deps.creator,
       ...writer,

@@ -11,7 +11,12 @@ import type {
   CasoExportacion,
   DepsExportaciones,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
-import type { CsvExporter, ExcelExporter } from '../../../infrastructure/exportacion/index.js';
+import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
+import type {
+  CsvExporter,
+  ExcelExporter,
+  RowSlices,
+} from '../../../infrastructure/exportacion/index.js';
 import {
   throwIfExportCancelled,
   type ExportControl,
@@ -37,6 +42,11 @@ export interface SnapshotsDeExportacion {
   nomina(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
   notasCredito(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
   otros(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
+  /** The general snapshot when the cache holds it under the current data; else null. */
+  enCache?(
+    perspective: 'general' | 'nomina',
+    request: unknown,
+  ): Pick<SnapshotResueltoCf, 'snapshot'> | null;
 }
 
 export type ResolverColumnas = typeof columnasDePerspectiva;
@@ -44,10 +54,17 @@ export type ResolverColumnas = typeof columnasDePerspectiva;
 export interface ExportPerspectiveDeps {
   readonly snapshots: SnapshotsDeExportacion;
   readonly columnResolver: ResolverColumnas;
-  readonly excelService: Pick<ExcelExporter, 'exportToFile'>;
-  readonly csvService: Pick<CsvExporter, 'exportToFile'>;
+  readonly excelService: Pick<ExcelExporter, 'exportToFile'> &
+    Partial<Pick<ExcelExporter, 'exportSlicesToFile'>>;
+  readonly csvService: Pick<CsvExporter, 'exportToFile'> &
+    Partial<Pick<CsvExporter, 'exportSlicesToFile'>>;
   /** Bytes of the written file, read from disk. */
   readonly fileSize: (filePath: string) => Promise<number>;
+  /**
+   * The general rows read from the database a slice at a time: a first export of a period not
+   * in the cache writes them as they come instead of building the whole snapshot first.
+   */
+  readonly generalEnTramos?: (filters: unknown) => RowSlices<Fila>;
 }
 
 export interface ColumnaDinamica {
@@ -65,6 +82,9 @@ export interface ExportPerspectiveResult {
 }
 
 export const HOJA_CONSULTA_FISCAL = 'Consulta Fiscal';
+
+/** Rows read per slice of a streamed general export. */
+const TRAMO_GENERAL = 1_000;
 
 const esRegistro = (v: unknown): v is Fila =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -102,7 +122,9 @@ export class ExportPerspectiveUseCase {
   async execute(input: Fila, control?: ExportControl): Promise<ExportPerspectiveResult> {
     const dateFormat = normalizeExportDateFormat(input.dateFormat);
     control?.progress?.setPhase('preparando');
-    const { rows, dynamicTaxColumns } = this.computeRowsAndDynamicCols(input);
+    const tramos = this.#tramosSinSnapshot(input);
+    const { rows, dynamicTaxColumns } =
+      tramos === null ? this.computeRowsAndDynamicCols(input) : { rows: [], dynamicTaxColumns: [] };
     throwIfExportCancelled(control);
     const perspective = input.perspective as PerspectivaConsulta;
     const columns = this.appendMonedaTraceColumns(
@@ -128,15 +150,31 @@ export class ExportPerspectiveUseCase {
       return (row) => fecha(c.extract(row), source);
     });
     // Each row's cells exist only while the writer takes them: no record per row is kept.
-    await this.writeFile(input, rows, columns, control, celdas);
+    if (tramos === null) await this.writeFile(input, rows, columns, control, celdas);
+    else await this.writeSlices(input, tramos, columns, control, celdas);
     const filePath = String(input.filePath);
     return {
       fileName: baseName(filePath),
       filePath,
       fileSize: await this.deps.fileSize(filePath),
-      recordCount: rows.length,
+      recordCount: tramos === null ? rows.length : tramos.total,
       format: input.format,
     };
+  }
+
+  /**
+   * The general rows straight from the database when no snapshot of them is cached (and the
+   * dynamic tax columns, which need the whole period's tuples, are not asked for); else null.
+   */
+  #tramosSinSnapshot(input: Fila): RowSlices<Fila> | null {
+    const { generalEnTramos, snapshots, excelService, csvService } = this.deps;
+    if (input.perspective !== 'general' || input.includeDynamicTaxes === true) return null;
+    if (generalEnTramos === undefined || snapshots.enCache === undefined) return null;
+    const escritor = input.format === 'excel' ? excelService : csvService;
+    if (escritor.exportSlicesToFile === undefined) return null;
+    const request = { rfc: input.rfc, filters: input.filters, includeDynamicTaxes: false };
+    if (snapshots.enCache('general', request) !== null) return null;
+    return generalEnTramos(input.filters);
   }
 
   computeRowsAndDynamicCols(input: Fila): {
@@ -235,46 +273,68 @@ export class ExportPerspectiveUseCase {
     celdas?: readonly ((row: Fila) => unknown)[],
   ): Promise<void> {
     const filePath = String(input.filePath);
+    const e = especificaciones(columns, celdas);
     if (input.format === 'excel') {
-      const toRecord =
-        celdas === undefined
-          ? undefined
-          : (row: Fila): Fila => {
-              const record: Record<string, unknown> = {};
-              for (let j = 0; j < columns.length; j++) {
-                record[(columns[j] as ColumnaConsulta).id] = (celdas[j] as (r: Fila) => unknown)(
-                  row,
-                );
-              }
-              return record;
-            };
-      await this.deps.excelService.exportToFile(
-        values,
-        filePath,
-        {
-          sheetName: HOJA_CONSULTA_FISCAL,
-          columns: columns.map((c) => ({ key: c.id, header: c.header, format: c.type })),
-        },
-        control,
-        toRecord,
-      );
+      await this.deps.excelService.exportToFile(values, filePath, e.hoja, control, e.toRecord);
       return;
     }
-    await this.deps.csvService.exportToFile(
-      values,
-      filePath,
-      {
-        separator: ',',
-        columns: columns.map((c, j) => {
-          const value = celdas?.[j];
-          const base = { key: c.id, header: c.header, format: c.type };
-          return value === undefined ? base : { ...base, value };
-        }),
-        escapeValues: true,
-      },
-      control,
-    );
+    await this.deps.csvService.exportToFile(values, filePath, e.csv, control);
   }
+
+  /** As `writeFile`, over rows that come a slice at a time. */
+  async writeSlices(
+    input: Fila,
+    values: RowSlices<Fila>,
+    columns: readonly ColumnaConsulta[],
+    control?: ExportControl,
+    celdas?: readonly ((row: Fila) => unknown)[],
+  ): Promise<void> {
+    const filePath = String(input.filePath);
+    const e = especificaciones(columns, celdas);
+    const { excelService, csvService } = this.deps;
+    if (input.format === 'excel') {
+      if (excelService.exportSlicesToFile === undefined) throw new Error(SIN_TRAMOS);
+      await excelService.exportSlicesToFile(values, filePath, e.hoja, control, e.toRecord);
+      return;
+    }
+    if (csvService.exportSlicesToFile === undefined) throw new Error(SIN_TRAMOS);
+    await csvService.exportSlicesToFile(values, filePath, e.csv, control);
+  }
+}
+
+const SIN_TRAMOS = 'El escritor de la exportación no acepta filas por tramos.';
+
+/** The writers' specs of the columns: the sheet's, its row records, and the CSV's. */
+function especificaciones(
+  columns: readonly ColumnaConsulta[],
+  celdas: readonly ((row: Fila) => unknown)[] | undefined,
+) {
+  const toRecord =
+    celdas === undefined
+      ? undefined
+      : (row: Fila): Fila => {
+          const record: Record<string, unknown> = {};
+          for (let j = 0; j < columns.length; j++) {
+            record[(columns[j] as ColumnaConsulta).id] = (celdas[j] as (r: Fila) => unknown)(row);
+          }
+          return record;
+        };
+  return {
+    toRecord,
+    hoja: {
+      sheetName: HOJA_CONSULTA_FISCAL,
+      columns: columns.map((c) => ({ key: c.id, header: c.header, format: c.type })),
+    },
+    csv: {
+      separator: ',',
+      columns: columns.map((c, j) => {
+        const value = celdas?.[j];
+        const base = { key: c.id, header: c.header, format: c.type };
+        return value === undefined ? base : { ...base, value };
+      }),
+      escapeValues: true,
+    },
+  };
 }
 
 function filasDe(snapshot: unknown, campo = 'rows'): Fila[] {
@@ -305,6 +365,12 @@ export function fabricaExportPerspective(
       snapshots,
       columnResolver: columnasDePerspectiva,
       ...writers,
+      // The rows are plain records of the writers' shape.
+      generalEnTramos: (filters) =>
+        deps.consultaRepo.generalEnTramos(
+          filters as ConsultaFiscalFilters,
+          TRAMO_GENERAL,
+        ) as unknown as RowSlices<Fila>,
     });
   };
 }

@@ -74,6 +74,18 @@ describe('CfSnapshotResolver', () => {
     expect(resolver.general({ ...req, includeDynamicTaxes: true }).fromCache).toBe(false);
   });
 
+  it('says whether a snapshot is cached under the current data without computing one', () => {
+    const { resolver, computeGeneral, setToken } = armar();
+    expect(resolver.enCache('general', req)).toBeNull();
+    expect(computeGeneral.execute).not.toHaveBeenCalled();
+    const hecho = resolver.general(req);
+    expect(resolver.enCache('general', req)?.snapshot).toBe(hecho.snapshot);
+    expect(resolver.enCache('general', { ...req, includeDynamicTaxes: true })).toBeNull();
+    setToken('t2');
+    expect(resolver.enCache('general', req)).toBeNull();
+    expect(computeGeneral.execute).toHaveBeenCalledTimes(1);
+  });
+
   it('recomputes at the TTL and under another token', () => {
     const { resolver, setToken } = armar();
     resolver.general(req);

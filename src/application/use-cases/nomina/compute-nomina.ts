@@ -10,10 +10,13 @@ import {
   type SnapshotNomina,
 } from '../../../domain/nomina/fila-nomina.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
+import type { RowSlices } from '../../../infrastructure/exportacion/row-slices.js';
 import type { Logger } from '../../../platform/logger/index.js';
 
 export interface LectorNomina {
   queryNominaDetails(filters: ConsultaFiscalFilters, rfc: string): readonly NominaSourceRow[];
+  /** The same receipts in the same order, read `size` at a time. */
+  enTramos?(filters: ConsultaFiscalFilters, rfc: string, size: number): RowSlices<NominaSourceRow>;
 }
 
 export interface ComputeNominaDeps {
@@ -23,6 +26,30 @@ export interface ComputeNominaDeps {
   /** es-MX, numeric, base sensitivity: the grids' collation. */
   readonly collator: Intl.Collator;
   readonly relojMs: () => number;
+}
+
+/**
+ * The snapshot's rows, a slice at a time as the receipts are read: each built as the snapshot
+ * builds it (the dynamic columns met are not collected).
+ */
+export function filasNominaEnTramos(
+  fuentes: RowSlices<NominaSourceRow>,
+  log: Pick<Logger, 'warn'>,
+): RowSlices<FilaNomina> {
+  const avisar = (mensaje: string): void => {
+    log.warn(mensaje);
+  };
+  const registro = new RegistroColumnasNomina();
+  return {
+    total: fuentes.total,
+    async *slices() {
+      for await (const tramo of fuentes.slices()) {
+        yield tramo.map((fuente) =>
+          armarFilaNomina(fuente, extractedNomina(fuente.uuid, fuente.extracted, avisar), registro),
+        );
+      }
+    },
+  };
 }
 
 export class ComputeNominaUseCase {

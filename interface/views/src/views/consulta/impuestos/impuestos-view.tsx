@@ -1,6 +1,6 @@
-// IVA base flujo and ISR: the two sub-tabs of the consulta's taxes perspective. One
+// IVA base flujo and ISR: the two sub-tabs of the consulta's taxes perspective. One light
 // `computeImpuestos` of the period feeds both: the cards by origin and each determination row
-// by row, as the main process words them.
+// by row, as the main process words them; the CFDI behind a figure come in pages.
 import type {
   DeclaradoPresentado,
   FiltrosImpuestos,
@@ -324,7 +324,10 @@ function Pantalla({ sub }: { readonly sub: 'iva' | 'isr' }) {
   };
   const estado = useLoad(async (): Promise<ImpuestosSnapshot | null> => {
     if (currentRfc === null) return null;
-    return call(window.api.consultaFiscal.computeImpuestos({ rfc: currentRfc, filters: filtros }));
+    // The light answer: figures and counts only, whatever the period's size.
+    return call(
+      window.api.consultaFiscal.computeImpuestos({ rfc: currentRfc, filters: filtros, lite: true }),
+    );
   }, [currentRfc, year, mes, version]);
   const abrir = (c: ColeccionAbierta) => {
     setAbierta(c);
