@@ -542,10 +542,12 @@ describe('HTTP refusals', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
   });
 
-  it('counts every call of a batch: three are refused at once, two wait for both turns', async () => {
+  it('counts every call of a batch: three are refused at once with the batch limit, two wait for both turns', async () => {
     const three = [1, 2, 3].map((i) => callBody('consultar_sql', {}, i)).join(',');
     const refused = await raw({ body: `[${three}]` });
-    expect(refused.status).toBe(429);
+    // Waiting could never give three calls the two turns there are: the refusal says the limit.
+    expect(refused.status).toBe(400);
+    expect(refused.text).toContain('Un lote puede tener como máximo 2 llamadas a herramientas.');
     expect(slow.started).toBe(0);
     const single = raw({ body: callBody('consultar_sql', {}, 4) });
     await expect.poll(() => slow.started).toBe(1);
