@@ -262,13 +262,14 @@ it(
     );
     await writeCfdiFolder(many, join(home, 'cfdi-muchos'));
 
-    await chooseFolder(page, 'cfdi-reales');
-    const scanList = page.getByTestId('resumen-escaneo');
-    await scanList.waitFor({ timeout: 60_000 });
+    // Asked before the screen's own scan: a later scan of the RFC ends the screen's token.
     const scan = await app.data<CfdiScanResult>('cfdi.scanFolder', {
       rfc: app.rfc,
       folderPath: fixtures,
     });
+    await chooseFolder(page, 'cfdi-reales');
+    const scanList = page.getByTestId('resumen-escaneo');
+    await scanList.waitFor({ timeout: 60_000 });
     expect(scan.summary.importables).toBeGreaterThan(0);
     expect(await shownLines(scanList)).toEqual(lineTexts(scanLines(scan.summary)));
 

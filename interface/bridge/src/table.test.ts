@@ -54,10 +54,10 @@ describe('the method↔channel table', () => {
     ]);
   });
 
-  it('counts 299 methods: 263 invoke and 36 subscriptions named on…', () => {
+  it('counts 301 methods: 265 invoke and 36 subscriptions named on…', () => {
     const events = BRIDGE_METHODS.filter((m) => m.kind === 'event');
-    expect(BRIDGE_METHODS).toHaveLength(299);
-    expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke')).toHaveLength(263);
+    expect(BRIDGE_METHODS).toHaveLength(301);
+    expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke')).toHaveLength(265);
     expect(events).toHaveLength(36);
     expect(events.filter((m) => !/^on[A-Z]/.test(m.method))).toEqual([]);
     expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke' && /^on[A-Z]/.test(m.method))).toEqual(

@@ -578,6 +578,28 @@ describe('ImportCfdisBatch', () => {
     expect(row('metadata_emitidos', 1)).toBeUndefined();
   });
 
+  it('a file that gained an attribute of megabytes since the scan fails and writes nothing', async () => {
+    const path = await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    const items = await scanned();
+    await writeFile(
+      path,
+      minimalCfdiXml({ uuid: uuid(1), emisor: TEST_RFC, sello: 'A'.repeat(5 * 1024 * 1024) }),
+    );
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(progress[0]).toMatchObject({
+      status: 'error',
+      error: 'El XML tiene un atributo de 5 MB; ningún CFDI timbrado lleva uno así.',
+    });
+    const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    expect(files).toEqual([]);
+    expect(row('metadata_emitidos', 1)).toBeUndefined();
+    expect(indexer.calls).toEqual([]);
+  });
+
   it('writes no row when the copies cannot be flushed, and leaves no temporary file', async () => {
     await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
     const items = await scanned();

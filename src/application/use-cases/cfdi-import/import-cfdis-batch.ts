@@ -21,6 +21,12 @@ import type {
 } from '../../../infrastructure/cfdi-import/staged-file-writer.js';
 import type { PathService } from '../../../infrastructure/paths/path-service.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
+import {
+  MAX_STAMPED_FILE_BYTES,
+  oversizeAttributeLength,
+  oversizeAttributeMessage,
+  oversizeFileMessage,
+} from '../../../domain/services/stamped-file-bounds.js';
 import { orderCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
@@ -222,6 +228,12 @@ export function buildMetadataRecibido(
   now = new Date(),
 ): CfdiMetadata {
   return buildMetadata(item, id, now);
+}
+
+function refuseOversize(text: string): void {
+  if (text.length > MAX_STAMPED_FILE_BYTES) throw new Error(oversizeFileMessage(text.length));
+  const attribute = oversizeAttributeLength(text);
+  if (attribute !== null) throw new Error(oversizeAttributeMessage(attribute));
 }
 
 export class ImportCfdisBatch {
@@ -521,6 +533,8 @@ export class ImportCfdisBatch {
         );
         content ??= staged.text;
         targets.push({ direction, file: staged.file });
+        // A file that grew past the bounds after its scan is not stored either.
+        if (first === undefined) refuseOversize(content?.text ?? '');
         if (
           first === undefined &&
           findTimbreUuid(content?.text ?? '')?.toUpperCase() !== item.uuid.toUpperCase()
