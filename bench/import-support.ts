@@ -37,6 +37,9 @@ import {
   type StagedFileWriter,
 } from '../src/infrastructure/cfdi-import/staged-file-writer.js';
 
+/** The generated files of the scale run, under its kept folder. */
+export const SCALE_SOURCE = 'origen';
+
 export function pathServiceAt(root: string): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: root },
