@@ -156,9 +156,11 @@ export interface CfdiImportResult {
   readonly cancelled: boolean;
   /** Folder of the first imported file; empty when none. */
   readonly folderPath: string;
-  /** The items imported as `nuevo` or `complemento`. */
+  /** The first 1,000 items imported as `nuevo` or `complemento`; `imported` counts them all. */
   readonly importedUuids: readonly string[];
+  /** The first 1,000 warnings. */
   readonly warnings: readonly CfdiImportWarning[];
+  readonly warningsTotal: number;
 }
 
 // Batch PDF generation.

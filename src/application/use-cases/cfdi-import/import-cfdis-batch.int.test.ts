@@ -681,6 +681,19 @@ describe('ImportCfdisBatch', () => {
     }
   });
 
+  it('lists a bounded number of UUIDs in its result and counts every import', async () => {
+    for (let n = 1; n <= 3; n++) await put(`${String(n)}.xml`, { uuid: uuid(n), emisor: TEST_RFC });
+    const items = await scanned();
+
+    const run = batch({ resultListLimit: 2 });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    const result = run.getResult();
+    expect(result.imported.nuevos).toBe(3);
+    expect(result.importedUuids).toHaveLength(2);
+    expect(new Set(result.importedUuids).size).toBe(2);
+  });
+
   it('sends the closing event for zero items', async () => {
     const run = batch();
     expect(run.getResult()).toEqual({
@@ -694,6 +707,7 @@ describe('ImportCfdisBatch', () => {
       folderPath: '',
       importedUuids: [],
       warnings: [],
+      warningsTotal: 0,
     });
     await run.execute({ rfc: TEST_RFC, items: [] });
     expect(progress).toEqual([

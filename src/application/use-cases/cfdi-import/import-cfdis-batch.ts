@@ -57,6 +57,12 @@ export const NOT_SCANNED_MESSAGE =
 export const UUID_CHANGED_MESSAGE =
   'El XML cambió desde el escaneo: su UUID ya no es el escaneado. Vuelve a escanear la carpeta.';
 
+/**
+ * Most UUIDs and warnings an import's result lists: the window reads the result whole, and a
+ * million UUIDs would not cross the bridge. The counts always cover every item.
+ */
+export const IMPORT_RESULT_LIST_LIMIT = 1000;
+
 /** Metadata records written per batch of an import. */
 export const IMPORT_BATCH_SIZE = 500;
 /** Items whose files are staged and flushed together: the metadata import's batch. */
@@ -121,6 +127,8 @@ export interface ImportCfdisBatchDeps {
   readonly stagedWriters: (fs?: StagedFileWriterFs) => StagedFileWriter;
   readonly fs?: StagedFileWriterFs;
   readonly groupSize?: number;
+  /** Most UUIDs and warnings the result lists; its counts cover every item. */
+  readonly resultListLimit?: number;
   /** Milliseconds, for `totalTimeMs`. */
   readonly clock?: () => number;
   readonly newId?: () => string;
@@ -243,6 +251,7 @@ export class ImportCfdisBatch {
   readonly #newId: () => string;
   readonly #now: () => Date;
   readonly #groupSize: number;
+  readonly #listLimit: number;
   readonly #job: BatchJob<CfdiImportProgress>;
 
   /** What the last commit of a write slice took, in milliseconds. */
@@ -257,6 +266,7 @@ export class ImportCfdisBatch {
   #folderPath = '';
   #importedUuids: string[] = [];
   #warnings: CfdiImportWarning[] = [];
+  #warningsTotal = 0;
 
   constructor(deps: ImportCfdisBatchDeps) {
     this.#deps = deps;
@@ -265,6 +275,7 @@ export class ImportCfdisBatch {
     this.#newId = deps.newId ?? randomUUID;
     this.#now = deps.now ?? (() => new Date());
     this.#groupSize = Math.max(1, deps.groupSize ?? IMPORT_GROUP_SIZE);
+    this.#listLimit = Math.max(0, deps.resultListLimit ?? IMPORT_RESULT_LIST_LIMIT);
     this.#job = new BatchJob(
       deps.clock ?? (() => performance.now()),
       this.#log,
@@ -318,6 +329,7 @@ export class ImportCfdisBatch {
       folderPath: this.#folderPath,
       importedUuids: [...this.#importedUuids],
       warnings: [...this.#warnings],
+      warningsTotal: this.#warningsTotal,
     };
   }
 
@@ -338,6 +350,7 @@ export class ImportCfdisBatch {
       this.#folderPath = '';
       this.#importedUuids = [];
       this.#warnings = [];
+      this.#warningsTotal = 0;
       this.#tookMs = null;
       return this.#run(request);
     });
@@ -796,16 +809,19 @@ export class ImportCfdisBatch {
         else if (item.status === 'complemento') this.#complemento += 1;
         else this.#existentes += 1;
         if (item.status === 'nuevo' || item.status === 'complemento') {
-          this.#importedUuids.push(item.uuid);
+          if (this.#importedUuids.length < this.#listLimit) this.#importedUuids.push(item.uuid);
         }
         if (this.#folderPath === '') this.#folderPath = dirname(item.sourceFilePath);
         if (pending.warning !== undefined) {
           this.#log.warn(pending.warning);
-          this.#warnings.push({
-            uuid: item.uuid,
-            sourceFilePath: item.sourceFilePath,
-            message: pending.warning,
-          });
+          this.#warningsTotal += 1;
+          if (this.#warnings.length < this.#listLimit) {
+            this.#warnings.push({
+              uuid: item.uuid,
+              sourceFilePath: item.sourceFilePath,
+              message: pending.warning,
+            });
+          }
         }
         this.#job.emit({ ...base, status: 'imported' });
         return;

@@ -308,6 +308,11 @@ function Importar({ rfc }: { rfc: string }) {
                   {resultado.warnings.map((w) => (
                     <li key={w.uuid}>{w.message}</li>
                   ))}
+                  {resultado.warningsTotal > resultado.warnings.length && (
+                    <li>
+                      {`Y ${formatAmount(resultado.warningsTotal - resultado.warnings.length, 'count')} avisos más en el registro.`}
+                    </li>
+                  )}
                 </ul>
               )}
             </div>
