@@ -82,7 +82,7 @@ describe('the method↔channel table', () => {
 
 describe('channel lists for the main process', () => {
   it('lists every table channel once, with no channel both invoke and event', () => {
-    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(262);
+    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(264);
     expect(BRIDGE_EVENT_CHANNELS).toHaveLength(36);
     expect(BRIDGE_INVOKE_CHANNELS.filter((c) => BRIDGE_EVENT_CHANNELS.includes(c))).toEqual([]);
   });
