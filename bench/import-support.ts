@@ -356,33 +356,54 @@ export async function importInto(options: {
   readonly onProgress?: (
     progress: Parameters<Parameters<ImportCfdisBatch['onProgress']>[0]>[0],
   ) => void;
+  /**
+   * False runs the import as the application does, without the watch: its timer, its reads of the
+   * scheduler's figures and its wrapper around every call add some tenths to a timed ratio.
+   */
+  readonly watched?: boolean;
 }): Promise<ImportRun> {
   const { db, paths } = options;
   const watch = new ImportLoopWatch(() => performance.now(), schedulerTimes);
+  const watched = options.watched !== false;
   const indexer = createIndexingService(db, paths);
-  const batch = new ImportCfdisBatch({
-    paths,
-    emitidos: watchedRepository(watch, new MetadataEmitidosRepository(db, null, paths), 'emitidos'),
-    recibidos: watchedRepository(
-      watch,
-      new MetadataRecibidosRepository(db, null, paths),
-      'recibidos',
-    ),
-    indexer: { indexOne: watch.timed('indexOne', (input) => indexer.indexOne(input)) },
-    parallel: watchedParallel(watch, parallelIndexer(options.pool, indexer)),
-    alcance: null,
-    scanned: { find: watch.timed('plan: find', (rfc, path) => options.store.find(rfc, path)) },
-    stagedWriters: (fs) => watchedWriter(watch, createStagedFileWriter(fs)),
-    sweepLeftovers: watch.timed('sweepLeftovers', (rfc: string) =>
-      sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
-    ),
-  });
+  const emitidos = new MetadataEmitidosRepository(db, null, paths);
+  const recibidos = new MetadataRecibidosRepository(db, null, paths);
+  const parallel = parallelIndexer(options.pool, indexer);
+  const sweep = (rfc: string): Promise<number> =>
+    sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc));
+  const batch = new ImportCfdisBatch(
+    watched
+      ? {
+          paths,
+          emitidos: watchedRepository(watch, emitidos, 'emitidos'),
+          recibidos: watchedRepository(watch, recibidos, 'recibidos'),
+          indexer: { indexOne: watch.timed('indexOne', (input) => indexer.indexOne(input)) },
+          parallel: watchedParallel(watch, parallel),
+          alcance: null,
+          scanned: {
+            find: watch.timed('plan: find', (rfc, path) => options.store.find(rfc, path)),
+          },
+          stagedWriters: (fs) => watchedWriter(watch, createStagedFileWriter(fs)),
+          sweepLeftovers: watch.timed('sweepLeftovers', sweep),
+        }
+      : {
+          paths,
+          emitidos,
+          recibidos,
+          indexer,
+          parallel,
+          alcance: null,
+          scanned: options.store,
+          stagedWriters: createStagedFileWriter,
+          sweepLeftovers: sweep,
+        },
+  );
   if (options.onProgress !== undefined) batch.onProgress(options.onProgress);
   const stall = monitorEventLoopDelay({ resolution: 5 });
   stall.enable();
-  watch.start();
+  if (watched) watch.start();
   await batch.execute({ rfc: options.rfc, items: options.items });
-  const report = watch.stop();
+  const report = watched ? watch.stop() : { late: [], longest: [], gcMaxMs: 0 };
   stall.disable();
   const result = batch.getResult();
   return {
