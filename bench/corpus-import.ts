@@ -101,6 +101,8 @@ export async function runCorpusImport(options: CorpusImportOptions): Promise<voi
           items,
           store,
           pool,
+          // Timed as the application runs it: the watch's own costs stay out of the ratio.
+          watched: false,
         });
         imported.push(performance.now() - start);
         db.close();

@@ -38,6 +38,9 @@ import {
   type StagedFileWriter,
 } from '../src/infrastructure/cfdi-import/staged-file-writer.js';
 
+/** The generated files of the scale run, under its kept folder. */
+export const SCALE_SOURCE = 'origen';
+
 export function pathServiceAt(root: string): PathService {
   return new PathService({
     env: { VEXEL_DATA_PATH: root },
@@ -354,34 +357,57 @@ export async function importInto(options: {
   readonly onProgress?: (
     progress: Parameters<Parameters<ImportCfdisBatch['onProgress']>[0]>[0],
   ) => void;
+  /**
+   * False runs the import as the application does, without the watch: its timer, its reads of the
+   * scheduler's figures and its wrapper around every call add some tenths to a timed ratio.
+   */
+  readonly watched?: boolean;
 }): Promise<ImportRun> {
   const { db, paths } = options;
   const watch = new ImportLoopWatch(() => performance.now(), schedulerTimes);
+  const watched = options.watched !== false;
   const indexer = createIndexingService(db, paths);
-  const batch = new ImportCfdisBatch({
-    paths,
-    emitidos: watchedRepository(watch, new MetadataEmitidosRepository(db, null, paths), 'emitidos'),
-    recibidos: watchedRepository(
-      watch,
-      new MetadataRecibidosRepository(db, null, paths),
-      'recibidos',
-    ),
-    indexer: { indexOne: watch.timed('indexOne', (input) => indexer.indexOne(input)) },
-    parallel: watchedParallel(watch, parallelIndexer(options.pool, indexer)),
-    alcance: null,
-    scanned: { find: watch.timed('plan: find', (rfc, path) => options.store.find(rfc, path)) },
-    readStoredXml: storedXmlReader(db, paths.getRfcDataRootPath()),
-    stagedWriters: (fs) => watchedWriter(watch, createStagedFileWriter(fs)),
-    sweepLeftovers: watch.timed('sweepLeftovers', (rfc: string) =>
-      sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc)),
-    ),
-  });
+  const emitidos = new MetadataEmitidosRepository(db, null, paths);
+  const recibidos = new MetadataRecibidosRepository(db, null, paths);
+  const parallel = parallelIndexer(options.pool, indexer);
+  const readStoredXml = storedXmlReader(db, paths.getRfcDataRootPath());
+  const sweep = (rfc: string): Promise<number> =>
+    sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc));
+  const batch = new ImportCfdisBatch(
+    watched
+      ? {
+          paths,
+          emitidos: watchedRepository(watch, emitidos, 'emitidos'),
+          recibidos: watchedRepository(watch, recibidos, 'recibidos'),
+          indexer: { indexOne: watch.timed('indexOne', (input) => indexer.indexOne(input)) },
+          parallel: watchedParallel(watch, parallel),
+          alcance: null,
+          scanned: {
+            find: watch.timed('plan: find', (rfc, path) => options.store.find(rfc, path)),
+          },
+          readStoredXml,
+          stagedWriters: (fs) => watchedWriter(watch, createStagedFileWriter(fs)),
+          sweepLeftovers: watch.timed('sweepLeftovers', sweep),
+        }
+      : {
+          paths,
+          emitidos,
+          recibidos,
+          indexer,
+          parallel,
+          alcance: null,
+          scanned: options.store,
+          readStoredXml,
+          stagedWriters: createStagedFileWriter,
+          sweepLeftovers: sweep,
+        },
+  );
   if (options.onProgress !== undefined) batch.onProgress(options.onProgress);
   const stall = monitorEventLoopDelay({ resolution: 5 });
   stall.enable();
-  watch.start();
+  if (watched) watch.start();
   await batch.execute({ rfc: options.rfc, items: options.items });
-  const report = watch.stop();
+  const report = watched ? watch.stop() : { late: [], longest: [], gcMaxMs: 0 };
   stall.disable();
   const result = batch.getResult();
   return {

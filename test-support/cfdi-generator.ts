@@ -376,6 +376,33 @@ function groupTaxes(lines: readonly TaxLine[], withholdingsByTaxOnly: boolean): 
  * payment pays open PPD invoices generated before it and a credit note names an earlier
  * invoice, both between the same parties, so every UUID a document names is in the set.
  */
+/** The list of `key`, made when first asked for. */
+function listIn<K, T>(lists: Map<K, T[]>, key: K): T[] {
+  let list = lists.get(key);
+  if (list === undefined) {
+    list = [];
+    lists.set(key, list);
+  }
+  return list;
+}
+
+/** How many of a list in date order come before `at`. */
+function countBefore(list: readonly { readonly at: number }[], at: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((list[mid] as { at: number }).at < at) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** What `rng.pick` would draw among the first `count` of the list, with the same draw. */
+function pickAmong<T>(rng: SeededRandom, list: readonly T[], count: number): T {
+  return rng.pick(count === list.length ? list : list.slice(0, count));
+}
+
 export class CfdiGenerator {
   readonly #rng: SeededRandom;
   readonly #self: SyntheticParty;
@@ -408,7 +435,14 @@ export class CfdiGenerator {
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
   readonly #folios = new Map<string, number>();
   readonly #open: OpenInvoice[] = [];
-  readonly #pueInvoices: IssuedInvoice[] = [];
+  /**
+   * The PUE invoices of the set by direction, and by direction and counterparty, in the order
+   * they were drafted (their dates never go back); the absent ones apart, by UUID. A scan of every
+   * invoice per credit note made the generation grow with the square of its size.
+   */
+  readonly #pueByDirection = new Map<CfdiDirection, IssuedInvoice[]>();
+  readonly #pueByParty = new Map<string, IssuedInvoice[]>();
+  readonly #absentPue = new Map<string, IssuedInvoice>();
 
   constructor(options: CfdiGeneratorOptions) {
     this.#rng = new SeededRandom(options.seed);
@@ -551,11 +585,10 @@ export class CfdiGenerator {
           const absentInvoice = this.#absentInvoice(direction, counterparty, at, 0);
           return { tipo, direction, counterparty, at, absentInvoice };
         }
-        const earlier = this.#pueInvoices.filter(
-          (i) => i.direction === direction && i.at < at && i.absent !== true,
-        );
-        if (earlier.length === 0) return this.#invoiceDraft(direction, at);
-        return { tipo, direction, counterparty: rng.pick(earlier).counterparty, at };
+        const earlier = this.#pueByDirection.get(direction) ?? [];
+        const before = countBefore(earlier, at);
+        if (before === 0) return this.#invoiceDraft(direction, at);
+        return { tipo, direction, counterparty: pickAmong(rng, earlier, before).counterparty, at };
       }
       case 'N': {
         if (this.#receivedPayrollShare !== undefined) {
@@ -656,14 +689,19 @@ export class CfdiGenerator {
         ...(draft.phantom === undefined ? {} : { absent: true as const }),
       });
     } else if (tipo === 'I') {
-      this.#pueInvoices.push({
+      const invoice: IssuedInvoice = {
         uuid,
         direction,
         counterparty,
         at,
         subTotal: subTotal - descuento,
         ...(draft.phantom === undefined ? {} : { absent: true as const }),
-      });
+      };
+      if (invoice.absent === true) this.#absentPue.set(uuid, invoice);
+      else {
+        listIn(this.#pueByDirection, direction).push(invoice);
+        listIn(this.#pueByParty, `${direction}|${counterparty.rfc}`).push(invoice);
+      }
     }
 
     const cert = this.#certificate(emisor.rfc);
@@ -888,14 +926,19 @@ export class CfdiGenerator {
 
   #egreso(draft: Draft): Body {
     const rng = this.#rng;
-    const candidates = this.#pueInvoices.filter(
-      (i) =>
-        i.direction === draft.direction &&
-        i.counterparty.rfc === draft.counterparty.rfc &&
-        i.at < draft.at &&
-        (draft.absentInvoice === undefined ? i.absent !== true : i.uuid === draft.absentInvoice),
-    );
-    const related = rng.pick(candidates);
+    let related: IssuedInvoice;
+    if (draft.absentInvoice === undefined) {
+      const candidates = this.#pueByParty.get(`${draft.direction}|${draft.counterparty.rfc}`);
+      related = pickAmong(rng, candidates ?? [], countBefore(candidates ?? [], draft.at));
+    } else {
+      const absent = this.#absentPue.get(draft.absentInvoice);
+      const matches =
+        absent !== undefined &&
+        absent.direction === draft.direction &&
+        absent.counterparty.rfc === draft.counterparty.rfc &&
+        absent.at < draft.at;
+      related = rng.pick(matches ? [absent] : []);
+    }
     const base = Math.max(1, mulDivRound(related.subTotal, rng.int(5, 50), 100));
     const concepto: ConceptModel = {
       claveProdServ: '84111506',

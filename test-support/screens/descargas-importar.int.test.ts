@@ -38,6 +38,7 @@ const scanLines = (s: CfdiScanSummary) => [
   { etiqueta: 'De otro contribuyente', valor: s.rechazados },
   { etiqueta: 'Con error de parseo', valor: s.errorParseo },
   { etiqueta: 'No son CFDI', valor: s.noCfdi },
+  { etiqueta: 'Duplicados en la carpeta', valor: s.duplicados },
   { etiqueta: 'Por importar', valor: s.importables },
 ];
 
@@ -291,15 +292,20 @@ it(
     );
     await writeCfdiFolder(many, join(home, 'cfdi-muchos'));
 
-    await chooseFolder(page, 'cfdi-reales');
-    const scanList = page.getByTestId('resumen-escaneo');
-    await scanList.waitFor({ timeout: 60_000 });
+    // Asked before the screen's own scan: a later scan of the RFC ends the screen's token.
     const scan = await app.data<CfdiScanResult>('cfdi.scanFolder', {
       rfc: app.rfc,
       folderPath: fixtures,
     });
+    await chooseFolder(page, 'cfdi-reales');
+    const scanList = page.getByTestId('resumen-escaneo');
+    await scanList.waitFor({ timeout: 60_000 });
     expect(scan.summary.importables).toBeGreaterThan(0);
     expect(await shownLines(scanList)).toEqual(lineTexts(scanLines(scan.summary)));
+    // Every file is counted once: a second copy of a CFDI is listed as its duplicate.
+    const s = scan.summary;
+    const counted = [s.nuevos, s.complemento, s.existentes, s.rechazados, s.errorParseo];
+    expect([...counted, s.noCfdi, s.duplicados].reduce((a, b) => a + b)).toBe(s.totalFiles);
 
     await page.getByRole('button', { name: 'Importar', exact: true }).click();
     const resultList = page.getByTestId('resultado-importacion');

@@ -69,6 +69,7 @@ cfdi cancelPdfGeneration none cfdi:generate-pdfs-cancel
 cfdi getPdfGenerationResult none cfdi:generate-pdfs-result
 cfdi onPdfGenerationProgress event cfdi:generate-pdfs-progress
 cfdi scanFolder one cfdi:scan-folder
+cfdi getScanPage one cfdi:scan-page
 cfdi importXmls one cfdi:import-xmls
 cfdi cancelImport none cfdi:import-xmls-cancel
 cfdi getImportResult none cfdi:import-xmls-result
@@ -251,6 +252,7 @@ retenciones listUuids one retenciones:list-uuids
 retenciones listPorContraparte one retenciones:list-por-contraparte
 retenciones viewXml one retenciones:view-xml
 retenciones scanFolder one retenciones:scan-folder
+retenciones getScanPage one retenciones:scan-page
 retenciones import one retenciones:import
 retenciones cancelImport none retenciones:import-cancel
 retenciones getImportResult none retenciones:import-result

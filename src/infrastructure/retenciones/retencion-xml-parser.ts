@@ -16,6 +16,10 @@ import {
   xmlFirst as first,
   type XmlNode,
 } from '../../domain/utils/xml-nodes.js';
+import { getLogger } from '../../platform/logger/index.js';
+import { xmlValidationText } from '../../platform/tavrin/xml-validation-text.js';
+
+const log = getLogger('RetencionXmlParser');
 
 export const NO_ES_RETENCION = 'El XML no es una constancia de retenciones válida';
 export const SIN_UUID = 'La retención no contiene TimbreFiscalDigital con UUID';
@@ -114,8 +118,8 @@ export class RetencionXmlParser {
     // eslint-disable-next-line @typescript-eslint/no-deprecated
     const check = XMLValidator.validate(xml);
     if (check !== true) {
-      const { msg, line } = check.err;
-      return { success: false, error: `${msg} (línea ${line})` };
+      log.warn('Constancia mal formada:', check.err.msg);
+      return { success: false, error: xmlValidationText(check.err) };
     }
     const tree = this.#parser.parse(xml) as XmlNode;
     const root = first(tree, 'Retenciones');

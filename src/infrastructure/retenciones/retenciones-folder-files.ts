@@ -11,6 +11,10 @@ export class NodeRetencionesFolderFiles {
     return walkXmlFiles(folder);
   }
 
+  sizeOf(path: string): number {
+    return nodeFs.statSync(path).size;
+  }
+
   readTextSync(path: string): string {
     return this.#files.readTextSync(path);
   }

@@ -2,13 +2,21 @@
 // with cancel and result. Each handler checks its arguments, calls its use case and answers the
 // envelope; every failure is logged, reported and answered with the channel's code.
 import { isAbsolute } from 'node:path';
-import type { CfdiScanResult } from '../../application/use-cases/cfdi-import/cfdi-import-types.js';
+import {
+  isImportableScanItem,
+  isProblemScanItem,
+  type CfdiScanItem,
+  type CfdiScanPage,
+  type CfdiScanResult,
+  type ScanPageFilter,
+} from '../../application/use-cases/cfdi-import/cfdi-import-types.js';
 import {
   IMPORT_IN_PROGRESS_MESSAGE,
   type ImportCfdisBatch,
 } from '../../application/use-cases/cfdi-import/import-cfdis-batch.js';
 import type { ScanFolderForCfdis } from '../../application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
 import type { ScanResultStore } from '../../application/use-cases/cfdi-import/scan-result-store.js';
+import { pageBounds } from '../../application/use-cases/scanned-folders.js';
 import { BRIDGE_TABLE, type CfdiImportResult, type JobStarted } from '@brivana/bridge';
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
@@ -20,6 +28,7 @@ const log = getLogger('IPC');
 const handlersLog = getLogger('ImportCfdiHandlers');
 
 export const SCAN_FOLDER_ERROR = 'SCAN_FOLDER_ERROR';
+export const SCAN_PAGE_ERROR = 'SCAN_PAGE_ERROR';
 export const IMPORT_XMLS_ERROR = 'IMPORT_XMLS_ERROR';
 export const CANCEL_IMPORT_ERROR = 'CANCEL_IMPORT_ERROR';
 export const NO_ACTIVE_IMPORT = 'NO_ACTIVE_IMPORT';
@@ -57,6 +66,18 @@ export interface ImportCfdiHandlerDeps {
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
 }
 
+const PAGE_FILTERS: Readonly<Record<ScanPageFilter, (item: CfdiScanItem) => boolean>> = {
+  todos: () => true,
+  importables: isImportableScanItem,
+  problemas: isProblemScanItem,
+};
+
+function filterOf(value: unknown): ScanPageFilter {
+  if (value === undefined) return 'todos';
+  if (value === 'todos' || value === 'importables' || value === 'problemas') return value;
+  throw new ImportRequestError('El filtro de la lista no es válido.');
+}
+
 function folderPathOf(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '' || value.includes('\0')) {
     throw new ImportRequestError('Indica la carpeta que se va a escanear.');
@@ -92,6 +113,7 @@ export class ImportCfdiHandlers {
       BRIDGE_TABLE.cfdi,
       {
         scanFolder: (_event, raw) => this.scanFolder(raw),
+        getScanPage: (_event, raw) => this.scanPage(raw),
         importXmls: (_event, raw) => this.importXmls(raw),
         cancelImport: () => this.cancel(),
         getImportResult: () => this.result(),
@@ -108,9 +130,10 @@ export class ImportCfdiHandlers {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
       const folderPath = folderPathOf(request.folderPath);
       const { scanUseCase } = this.#deps.createUseCases(rfc);
-      const result = await scanUseCase.execute({ rfc, folderPath });
-      this.#deps.scans.remember(rfc, result.items);
-      return ipcOk(result);
+      const { items, summary } = await scanUseCase.execute({ rfc, folderPath });
+      // The list stays here; the window pages through it by the token.
+      const scanToken = this.#deps.scans.remember(rfc, items);
+      return ipcOk({ scanToken, summary });
     } catch (error) {
       return this.#channels.failed(
         'cfdi:scan-folder error:',
@@ -121,18 +144,32 @@ export class ImportCfdiHandlers {
     }
   }
 
+  scanPage(raw: unknown): IpcResult<CfdiScanPage> {
+    try {
+      const request = recordOf(raw);
+      const rfc = this.#deps.requireAccountRfc(request.rfc);
+      const filter = filterOf(request.filter);
+      const { offset, limit } = pageBounds(request.offset, request.limit);
+      return ipcOk(
+        this.#deps.scans.page(rfc, request.scanToken, filter, PAGE_FILTERS[filter], offset, limit),
+      );
+    } catch (error) {
+      return this.#channels.failed(
+        'cfdi:scan-page error:',
+        error,
+        SCAN_PAGE_ERROR,
+        'Error al leer la lista del escaneo',
+      );
+    }
+  }
+
   importXmls(raw: unknown): IpcResult<JobStarted> {
     const request = recordOf(raw);
-    const items = request.items;
-    log.info('cfdi:import-xmls', {
-      rfc: request.rfc,
-      itemsCount: Array.isArray(items) ? items.length : 0,
-    });
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
-      if (!Array.isArray(items)) {
-        throw new ImportRequestError('Los CFDI a importar deben llegar como una lista.');
-      }
+      // Exactly what the scan of this token listed as importable; nothing the window names.
+      const items = this.#deps.scans.items(rfc, request.scanToken).filter(isImportableScanItem);
+      log.info('cfdi:import-xmls', { rfc, itemsCount: items.length });
       const running = this.#deps.getActiveBatch();
       // One import at a time: another RFC's running import is never answered as this one's.
       if (running?.isActive() === true && running.rfc !== rfc) {

@@ -1,5 +1,5 @@
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_INVOKE_CHANNELS } from '@brivana/bridge';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,10 @@ import { TEST_RFC, createRfcTestDatabase, selectAll } from '../../../test-suppor
 import type {
   CfdiImportProgress,
   CfdiImportResult,
+  CfdiScanPage,
   CfdiScanResult,
 } from '../../application/use-cases/cfdi-import/cfdi-import-types.js';
+import { SCAN_TOKEN_UNKNOWN_MESSAGE } from '../../application/use-cases/scanned-folders.js';
 import { AlcanceNoDisponibleError, RfcAccessDeniedError } from '../../domain/errors/index.js';
 import type { StagedFileWriterFs } from '../../infrastructure/cfdi-import/staged-file-writer.js';
 import { InProcessIpcRegistry, RecordingWindowContents } from '../../platform/ipc/index.js';
@@ -163,7 +165,7 @@ function completion(count = 1): Promise<void> {
 }
 
 describe('ImportCfdiBootstrap', () => {
-  it('registers the four channels of the bridge table once', () => {
+  it('registers the five channels of the bridge table once', () => {
     const created = bootstrap();
     created.register();
     expect(registry.channels().sort()).toEqual([
@@ -171,6 +173,7 @@ describe('ImportCfdiBootstrap', () => {
       'cfdi:import-xmls-cancel',
       'cfdi:import-xmls-result',
       'cfdi:scan-folder',
+      'cfdi:scan-page',
     ]);
     for (const channel of registry.channels()) expect(BRIDGE_INVOKE_CHANNELS).toContain(channel);
     expect(BRIDGE_EVENT_CHANNELS).toContain('cfdi:import-xmls-progress');
@@ -200,11 +203,14 @@ describe('ImportCfdiBootstrap', () => {
     bootstrap();
     await putCfdi('a.xml', 1);
     await putCfdi('b.xml', 2);
-    const { items, summary } = await scan();
+    const { scanToken, summary } = await scan();
     expect(summary.importables).toBe(2);
     holdImports();
 
-    const answer = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, items });
+    const answer = await invoke<{ jobId: string }>('cfdi:import-xmls', {
+      rfc: TEST_RFC,
+      scanToken,
+    });
 
     expect(answer.success && answer.data.jobId).toMatch(UUID_SHAPE);
     const jobId = answer.success ? answer.data.jobId : '';
@@ -248,10 +254,13 @@ describe('ImportCfdiBootstrap', () => {
   it('a second start for the same RFC answers the running job; cancel still reaches it', async () => {
     bootstrap();
     for (let n = 1; n <= 3; n++) await putCfdi(`${n}.xml`, n);
-    const { items } = await scan();
+    const { scanToken } = await scan();
     holdImports();
-    const first = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, items });
-    const second = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, items });
+    const first = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, scanToken });
+    const second = await invoke<{ jobId: string }>('cfdi:import-xmls', {
+      rfc: TEST_RFC,
+      scanToken,
+    });
     expect(second).toEqual(first);
 
     await invoke('cfdi:import-xmls-cancel');
@@ -278,20 +287,24 @@ describe('ImportCfdiBootstrap', () => {
   it('refuses a start for another RFC while an import runs', async () => {
     bootstrap();
     await putCfdi('a.xml', 1);
-    const { items } = await scan();
+    const other = await scan(SECOND_RFC);
+    const { scanToken } = await scan();
     holdImports();
-    const first = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, items });
+    const first = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, scanToken });
 
-    const other = await invoke('cfdi:import-xmls', { rfc: SECOND_RFC, items: [] });
+    const refused = await invoke('cfdi:import-xmls', {
+      rfc: SECOND_RFC,
+      scanToken: other.scanToken,
+    });
 
-    expect(other).toEqual({
+    expect(refused).toEqual({
       success: false,
       error: {
         code: 'IMPORT_XMLS_ERROR',
         message: 'Una importación de XMLs ya está en progreso',
       },
     });
-    expect(databases.has(SECOND_RFC)).toBe(false);
+    expect(selectAll(dbOf(SECOND_RFC), 'SELECT uuid FROM metadata_emitidos')).toEqual([]);
     gate?.open();
     await completion();
     const result = await invoke<CfdiImportResult>('cfdi:import-xmls-result');
@@ -300,11 +313,16 @@ describe('ImportCfdiBootstrap', () => {
 
   it('an import of zero items still closes, and a finished batch gives way to the next', async () => {
     bootstrap();
-    const first = await invoke<{ jobId: string }>('cfdi:import-xmls', { rfc: TEST_RFC, items: [] });
+    const empty = await scan();
+    const first = await invoke<{ jobId: string }>('cfdi:import-xmls', {
+      rfc: TEST_RFC,
+      scanToken: empty.scanToken,
+    });
     await completion();
+    const other = await scan(SECOND_RFC);
     const second = await invoke<{ jobId: string }>('cfdi:import-xmls', {
       rfc: SECOND_RFC,
-      items: [],
+      scanToken: other.scanToken,
     });
     await completion(2);
     expect(second.success && first.success && second.data.jobId !== first.data.jobId).toBe(true);
@@ -316,23 +334,66 @@ describe('ImportCfdiBootstrap', () => {
 
   it('pushes nothing to a window that is gone or was never given', async () => {
     const created = bootstrap();
+    const { scanToken } = await scan();
     window.destroyed = true;
-    await invoke('cfdi:import-xmls', { rfc: TEST_RFC, items: [] });
+    await invoke('cfdi:import-xmls', { rfc: TEST_RFC, scanToken });
     await new Promise((resolve) => setImmediate(resolve));
     created.setMainWindow(null);
-    await invoke('cfdi:import-xmls', { rfc: TEST_RFC, items: [] });
+    await invoke('cfdi:import-xmls', { rfc: TEST_RFC, scanToken });
     await new Promise((resolve) => setImmediate(resolve));
     expect(window.webContents.sent).toEqual([]);
   });
 
-  it('imports only items of the RFC’s last scan', async () => {
+  it('imports exactly what the scan listed as importable, each CFDI once', async () => {
     bootstrap();
     await putCfdi('a.xml', 1);
-    const { items } = await scan();
-    await invoke('cfdi:import-xmls', { rfc: SECOND_RFC, items });
+    await putCfdi('b.xml', 2, 'ZZZ010101ZZZ');
+    await mkdir(join(folder, 'sub'));
+    await writeFile(join(folder, 'sub', 'copia.xml'), minimalCfdiXml({ uuid: uuid(1) }), 'utf8');
+    const { scanToken, summary } = await scan();
+    expect(summary).toMatchObject({ totalFiles: 3, importables: 1, duplicados: 1, rechazados: 1 });
+    // A file that appears after the scan is not in its list.
+    await putCfdi('c.xml', 3);
+
+    await invoke('cfdi:import-xmls', { rfc: TEST_RFC, scanToken });
     await completion();
-    expect(sent()[0]).toMatchObject({ status: 'error', current: 1 });
-    expect(existsSync(join(paths.getRfcDataRootPath(), SECOND_RFC))).toBe(false);
+
+    expect(sent().map((p) => [p.uuid, p.status])).toEqual([
+      [uuid(1).toLowerCase(), 'imported'],
+      ['', 'imported'],
+    ]);
+    expect(selectAll(dbOf(TEST_RFC), 'SELECT uuid FROM metadata_emitidos')).toEqual([
+      { uuid: uuid(1) },
+    ]);
+  });
+
+  it('answers the scan as counts and its list a bounded page at a time', async () => {
+    bootstrap();
+    for (let n = 1; n <= 250; n++) await putCfdi(`${String(n).padStart(3, '0')}.xml`, n);
+    await writeFile(join(folder, 'roto.xml'), '<cfdi:Comprobante', 'utf8');
+    const answer = await invoke<CfdiScanResult>('cfdi:scan-folder', {
+      rfc: TEST_RFC,
+      folderPath: folder,
+    });
+    expect(answer.success && Object.keys(answer.data).sort()).toEqual(['scanToken', 'summary']);
+    const { scanToken } = await scan();
+    const page = (request: object) =>
+      invoke<CfdiScanPage>('cfdi:scan-page', { rfc: TEST_RFC, scanToken, ...request });
+
+    const all = await page({ offset: 240, limit: 5000 });
+    expect(all.success && [all.data.total, all.data.offset, all.data.items.length]).toEqual([
+      251, 240, 11,
+    ]);
+    const capped = await page({ limit: 5000 });
+    expect(capped.success && capped.data.items.length).toBe(200);
+    const problems = await page({ filter: 'problemas' });
+    expect(problems.success && problems.data.items.map((i) => i.relativePath)).toEqual([
+      'roto.xml',
+    ]);
+    const importables = await page({ filter: 'importables', offset: 249 });
+    expect(importables.success && [importables.data.total, importables.data.items.length]).toEqual([
+      250, 1,
+    ]);
   });
 
   it.each([
@@ -376,12 +437,16 @@ describe('ImportCfdiBootstrap', () => {
   });
 
   it('an unavailable scope fails the import start with its message', async () => {
+    let available = true;
     bootstrap({
       getAlcanceDeRfc: (rfc) => {
+        if (available) return null;
         throw new AlcanceNoDisponibleError(rfc);
       },
     });
-    const answer = await invoke('cfdi:import-xmls', { rfc: TEST_RFC, items: [] });
+    const { scanToken } = await scan();
+    available = false;
+    const answer = await invoke('cfdi:import-xmls', { rfc: TEST_RFC, scanToken });
     expect(answer).toEqual({
       success: false,
       error: {
@@ -389,18 +454,40 @@ describe('ImportCfdiBootstrap', () => {
         message: new AlcanceNoDisponibleError(TEST_RFC).message,
       },
     });
-    expect(databases.size).toBe(0);
+    expect(sent()).toEqual([]);
     expect(logs.sink.lines('error')[0]).toMatch(/^\[IPC\] cfdi:import-xmls error:/);
   });
 
-  it('refuses items that are no list', async () => {
+  it.each([
+    ['no token', () => ({})],
+    ['a forged token', () => ({ scanToken: 'a1b2c3' })],
+    ['the token of another RFC’s scan', (other: string) => ({ scanToken: other })],
+    [
+      'the token of a scan a newer one replaced',
+      (_o: string, older: string) => ({ scanToken: older }),
+    ],
+  ])('refuses an import by %s in Spanish and starts nothing', async (_case, token) => {
     bootstrap();
-    await expect(invoke('cfdi:import-xmls', { rfc: TEST_RFC, items: 'todos' })).resolves.toEqual({
-      success: false,
-      error: {
-        code: 'IMPORT_XMLS_ERROR',
-        message: 'Los CFDI a importar deben llegar como una lista.',
-      },
+    await putCfdi('a.xml', 1);
+    const other = await scan(SECOND_RFC);
+    const older = await scan();
+    await scan();
+
+    const answer = await invoke('cfdi:import-xmls', {
+      rfc: TEST_RFC,
+      ...token(other.scanToken, older.scanToken),
     });
+
+    expect(answer).toEqual({
+      success: false,
+      error: { code: 'IMPORT_XMLS_ERROR', message: SCAN_TOKEN_UNKNOWN_MESSAGE },
+    });
+    const page = await invoke('cfdi:scan-page', {
+      rfc: TEST_RFC,
+      ...token(other.scanToken, older.scanToken),
+    });
+    expect(page).toMatchObject({ success: false, error: { message: SCAN_TOKEN_UNKNOWN_MESSAGE } });
+    expect(sent()).toEqual([]);
+    expect(selectAll(dbOf(TEST_RFC), 'SELECT uuid FROM metadata_emitidos')).toEqual([]);
   });
 });

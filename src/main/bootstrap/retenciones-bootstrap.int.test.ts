@@ -11,6 +11,7 @@ import {
 import { retencionXml } from '../../../test-support/retenciones-xml.js';
 import type { RetencionesSatAccess } from '../../application/use-cases/retenciones/descarga-retencion-rango.js';
 import { RetencionPdfService } from '../../application/use-cases/retenciones/retencion-pdf.js';
+import { SCAN_TOKEN_UNKNOWN_MESSAGE } from '../../application/use-cases/scanned-folders.js';
 import { FileLockedError } from '../../domain/errors/file-locked-error.js';
 import { setAccountConnectionProvider } from '../../infrastructure/database/connection-providers.js';
 import {
@@ -160,9 +161,9 @@ const settle = async () => {
 };
 
 describe('retenciones channels', () => {
-  it('registers the 19 channels and logs its lines', () => {
+  it('registers the 20 channels and logs its lines', () => {
     const { registry } = setup();
-    expect(registry.channels()).toHaveLength(19);
+    expect(registry.channels()).toHaveLength(20);
     expect(logs.sink.lines()).toEqual(
       expect.arrayContaining([
         '[RetencionesBootstrap] Registering Retenciones IPC handlers...',
@@ -288,7 +289,7 @@ describe('retenciones channels', () => {
         rfc: RFC,
         folderPath: join(dir, 'no-existe'),
       }),
-    ).toMatchObject({ success: true, data: { items: [], summary: { total: 0 } } });
+    ).toMatchObject({ success: true, data: { summary: { total: 0 } } });
     expect(
       await registry.invoke('retenciones:export-csv', {
         rfc: RFC,
@@ -324,13 +325,11 @@ describe('retenciones channels', () => {
     const scan = (await registry.invoke('retenciones:scan-folder', {
       rfc: RFC,
       folderPath: folder,
-    })) as {
-      data: { items: { filePath: string; tipo: string; uuid: string; status: string }[] };
-    };
-    expect(scan.data.items.map((i) => i.status)).toEqual(['nuevo']);
+    })) as { data: { scanToken: string; summary: { nuevos: number } } };
+    expect(scan.data.summary.nuevos).toBe(1);
     const started = (await registry.invoke('retenciones:import', {
       rfc: RFC,
-      items: scan.data.items,
+      scanToken: scan.data.scanToken,
     })) as {
       data: { jobId: string };
     };
@@ -362,46 +361,75 @@ describe('retenciones channels', () => {
     });
   });
 
-  it('imports only files of the last scan: another path on disk fails its item unread', async () => {
+  it('imports the new certificates of the token’s scan once each, pages its list, refuses other tokens', async () => {
     const { registry } = setup();
     const folder = join(dir, 'escaneada');
-    const outside = join(dir, 'fuera');
-    mkdirSync(folder, { recursive: true });
-    mkdirSync(outside, { recursive: true });
-    const xml = (n: number) =>
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    const xml = (n: number, rfc = RFC) =>
       retencionXml({
         uuid: `EEEEEEEE-0000-4000-8000-00000000010${String(n)}`,
-        receptor: `<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="${RFC}" NomDenRazSocR="DEMO"/></retenciones:Receptor>`,
+        receptor: `<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="${rfc}" NomDenRazSocR="DEMO"/></retenciones:Receptor>`,
       });
     writeFileSync(join(folder, 'a.xml'), xml(1));
-    writeFileSync(join(outside, 'b.xml'), xml(2));
+    writeFileSync(join(folder, 'sub', 'a-copia.xml'), xml(1));
+    writeFileSync(join(folder, 'b.xml'), xml(2));
+    writeFileSync(join(folder, 'ajena.xml'), xml(3, 'ZZZ010101ZZZ'));
+    writeFileSync(
+      join(folder, 'rota.xml'),
+      '<retenciones:Retenciones><a></retenciones:Retenciones>',
+    );
     const scan = (await registry.invoke('retenciones:scan-folder', {
       rfc: RFC,
       folderPath: folder,
-    })) as { data: { items: { filePath: string; tipo: string; uuid: string }[] } };
-    const items = [
-      ...scan.data.items,
-      { filePath: join(outside, 'b.xml'), tipo: 'recibidas', uuid: 'x' },
-      { filePath: '/etc/passwd', tipo: 'recibidas', uuid: 'y' },
-      { filePath: join(folder, '..', 'fuera', 'b.xml'), tipo: 'recibidas', uuid: 'z' },
-    ];
-    await registry.invoke('retenciones:import', { rfc: RFC, items });
+    })) as { data: { scanToken: string; summary: Record<string, number> } };
+    expect(scan.data.summary).toEqual({
+      total: 5,
+      nuevos: 2,
+      duplicados: 1,
+      rechazados: 1,
+      errores: 1,
+    });
+    const { scanToken } = scan.data;
+    const page = (request: object) =>
+      registry.invoke('retenciones:scan-page', { rfc: RFC, scanToken, ...request }) as Promise<{
+        data: { total: number; items: { filePath: string; status: string; message?: string }[] };
+      }>;
+    const problems = await page({ filter: 'problemas', limit: 1 });
+    expect([problems.data.total, problems.data.items.length]).toEqual([2, 1]);
+    const all = await page({});
+    expect(all.data.items.find((i) => i.status === 'duplicado')?.message).toMatch(/^Duplicado: /);
+    expect(all.data.items.find((i) => i.status === 'error')?.message).toMatch(
+      /^El XML está mal formado: /,
+    );
+
+    for (const forged of [{}, { scanToken: 'falso' }]) {
+      expect(await registry.invoke('retenciones:import', { rfc: RFC, ...forged })).toEqual({
+        success: false,
+        error: { code: 'IMPORT', message: SCAN_TOKEN_UNKNOWN_MESSAGE },
+      });
+    }
+    // A file that appears after the scan is not in its list.
+    writeFileSync(join(folder, 'c.xml'), xml(4));
+    await registry.invoke('retenciones:import', { rfc: RFC, scanToken });
     await vi.waitFor(async () => {
       expect(await registry.invoke('retenciones:import-result')).toMatchObject({
         success: true,
-        data: { total: 4, imported: 1, failed: 3 },
+        data: { total: 2, imported: 2, failed: 0, skipped: 0 },
       });
     });
-    const result = (await registry.invoke('retenciones:import-result')) as {
-      data: { messages: { uuid: string; status: string; message?: string }[] };
-    };
-    expect(result.data.messages.slice(1)).toEqual(
-      ['x', 'y', 'z'].map((uuid) => ({
-        uuid,
-        status: 'error',
-        message:
-          'El archivo no está en la última revisión de la carpeta; revisa la carpeta de nuevo.',
-      })),
-    );
+    const list = (await registry.invoke('retenciones:list-uuids', {
+      rfc: RFC,
+      tipo: 'recibidas',
+    })) as { data: { uuids: string[] } };
+    expect(list.data.uuids.filter((u) => /-00000000010\d$/.test(u)).sort()).toEqual([
+      'EEEEEEEE-0000-4000-8000-000000000101',
+      'EEEEEEEE-0000-4000-8000-000000000102',
+    ]);
+    // A later scan ends the earlier token.
+    await registry.invoke('retenciones:scan-folder', { rfc: RFC, folderPath: folder });
+    expect(await page({})).toMatchObject({
+      success: false,
+      error: { message: SCAN_TOKEN_UNKNOWN_MESSAGE },
+    });
   });
 });

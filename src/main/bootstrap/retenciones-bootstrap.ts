@@ -31,11 +31,13 @@ import {
   ExportRetencionesCsvUseCase,
   ExportRetencionesXlsxUseCase,
 } from '../../application/use-cases/retenciones/retenciones-spreadsheet.js';
+import { pageBounds } from '../../application/use-cases/scanned-folders.js';
 import {
   RetencionesImportJob,
   RetencionesScanRegistry,
   ScanRetencionesFolderUseCase,
   type RetencionesFolderFiles,
+  type RetencionScanItem,
 } from '../../application/use-cases/retenciones/retenciones-folder-import.js';
 import type {
   RetencionesJob,
@@ -148,6 +150,7 @@ export function createRetencionesUseCases(deps: RetencionesFactoryDeps) {
   return {
     rango,
     imports,
+    scans,
     getValidateRango: () => new ValidateRetencionRango(deps.clock),
     getRangoBatch: (rfc: string): DescargaRetencionRango => {
       const held = rango.current;
@@ -229,6 +232,20 @@ export interface RetencionesBootstrapDeps {
   readonly sendToRenderer?: SendToRenderer;
   readonly reportError?: ReportErrorFn;
   readonly registerSessionCollaborators?: typeof registerSessionCollaborators;
+}
+
+type ScanFilter = 'todos' | 'importables' | 'problemas';
+
+const SCAN_FILTERS: Readonly<Record<ScanFilter, (item: RetencionScanItem) => boolean>> = {
+  todos: () => true,
+  importables: (item) => item.status === 'nuevo',
+  problemas: (item) => item.status === 'error' || item.status === 'rechazado',
+};
+
+function scanFilterOf(value: unknown): ScanFilter {
+  if (value === undefined) return 'todos';
+  if (value === 'todos' || value === 'importables' || value === 'problemas') return value;
+  throw new Error('El filtro de la lista no es válido.');
 }
 
 const tipoOf = (value: unknown): RetencionTipo => (value === 'emitidas' ? 'emitidas' : 'recibidas');
@@ -390,15 +407,29 @@ export class RetencionesBootstrap {
           this.#call('SCAN_FOLDER', () => {
             const { request, rfc } = this.#rfc(raw);
             const folderPath = absolute(request.folderPath, 'La carpeta');
-            return uc.getScan(rfc).execute({ rfc, folderPath });
+            const { scanToken, summary } = uc.getScan(rfc).execute({ rfc, folderPath });
+            // The list stays here; the window pages through it by the token.
+            return { scanToken, summary };
+          }),
+        getScanPage: (_e, raw) =>
+          this.#call('SCAN_PAGE', () => {
+            const { request, rfc } = this.#rfc(raw);
+            const filter = scanFilterOf(request.filter);
+            const { offset, limit } = pageBounds(request.offset, request.limit);
+            return uc.scans.page(
+              rfc,
+              request.scanToken,
+              filter,
+              SCAN_FILTERS[filter],
+              offset,
+              limit,
+            );
           }),
         import: (_e, raw) =>
           this.#call('IMPORT', () => {
             const { request, rfc } = this.#rfc(raw);
-            const items = (Array.isArray(request.items) ? request.items : []).map((item) => {
-              const r = recordOf(item);
-              return { filePath: textOf(r.filePath), tipo: tipoOf(r.tipo), uuid: textOf(r.uuid) };
-            });
+            // Exactly the new certificates the token's scan listed; nothing the window names.
+            const items = uc.scans.importItems(rfc, request.scanToken);
             const job = uc.getImportBatch(rfc);
             this.#background(job.execute({ rfc, items }));
             return { jobId: job.getJobId() ?? '' };

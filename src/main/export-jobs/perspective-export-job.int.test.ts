@@ -89,7 +89,7 @@ beforeEach(() => {
         const general = resolver.general.bind(resolver);
         return Object.assign(Object.create(resolver) as typeof resolver, {
           // The resolver keeps private state: every method called on the wrapper is bound.
-          enCache: resolver.enCache.bind(resolver),
+          ...(resolver.enCache === undefined ? {} : { enCache: resolver.enCache.bind(resolver) }),
           general: (request: unknown) => {
             const r = general(request);
             if (!r.fromCache) computeGeneral();

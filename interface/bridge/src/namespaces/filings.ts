@@ -39,6 +39,8 @@ import type {
   RetencionRangoSummary,
   RetencionRangoValidacion,
   RetencionRangoValidateRequest,
+  RetencionScanPage,
+  RetencionScanPageRequest,
   RetencionScanRequest,
   RetencionScanResult,
   RetencionXml,
@@ -79,6 +81,9 @@ export const filingsGroup = defineGroup('filings', {
     viewXml: one<RetencionArchivoRequest, IpcResult<RetencionXml>>('retenciones:view-xml'),
     scanFolder: one<RetencionScanRequest, IpcResult<RetencionScanResult>>(
       'retenciones:scan-folder',
+    ),
+    getScanPage: one<RetencionScanPageRequest, IpcResult<RetencionScanPage>>(
+      'retenciones:scan-page',
     ),
     import: one<RetencionImportRequest, IpcResult<RetencionJobStarted>>('retenciones:import'),
     cancelImport: none<IpcResult<undefined>>('retenciones:import-cancel'),

@@ -6,9 +6,10 @@ export interface ScanFolderRequest {
   readonly folderPath: string;
 }
 
+/** Imports every new or completing item of the scan the token names, and nothing else. */
 export interface ImportXmlsRequest {
   readonly rfc: Rfc;
-  readonly items: readonly unknown[];
+  readonly scanToken: string;
 }
 
 export interface JobStarted {
@@ -49,7 +50,14 @@ export interface ReprocessRfcReply {
 export type ScanClassification = 'EMITIDAS' | 'RECIBIDAS' | 'AMBOS' | 'RECHAZADO';
 
 export type ScanStatus =
-  'nuevo' | 'complemento' | 'existente' | 'rechazado' | 'error_parseo' | 'no_cfdi';
+  | 'nuevo'
+  | 'complemento'
+  | 'existente'
+  | 'rechazado'
+  | 'error_parseo'
+  | 'no_cfdi'
+  /** A second file of a CFDI already listed in the same scan; never imported. */
+  | 'duplicado';
 
 export interface CfdiScanItem {
   /** Lower case as the parsing service gives it; empty for an error item. */
@@ -81,13 +89,34 @@ export interface CfdiScanSummary {
   readonly rechazados: number;
   readonly errorParseo: number;
   readonly noCfdi: number;
+  readonly duplicados: number;
   /** `nuevos` + `complemento`. */
   readonly importables: number;
 }
 
+/** The scan's counts; its list stays in the main process behind `scanToken`. */
 export interface CfdiScanResult {
-  readonly items: readonly CfdiScanItem[];
+  readonly scanToken: string;
   readonly summary: CfdiScanSummary;
+}
+
+/** `importables`: new or completing; `problemas`: unreadable, not a CFDI or a duplicate. */
+export type ScanPageFilter = 'todos' | 'importables' | 'problemas';
+
+export interface CfdiScanPageRequest {
+  readonly rfc: Rfc;
+  readonly scanToken: string;
+  readonly filter?: ScanPageFilter;
+  readonly offset?: number;
+  /** At most 200. */
+  readonly limit?: number;
+}
+
+export interface CfdiScanPage {
+  /** Items of the filter in all. */
+  readonly total: number;
+  readonly offset: number;
+  readonly items: readonly CfdiScanItem[];
 }
 
 export interface CfdiImportProgress {
@@ -127,9 +156,11 @@ export interface CfdiImportResult {
   readonly cancelled: boolean;
   /** Folder of the first imported file; empty when none. */
   readonly folderPath: string;
-  /** The items imported as `nuevo` or `complemento`. */
+  /** The first 1,000 items imported as `nuevo` or `complemento`; `imported` counts them all. */
   readonly importedUuids: readonly string[];
+  /** The first 1,000 warnings. */
   readonly warnings: readonly CfdiImportWarning[];
+  readonly warningsTotal: number;
 }
 
 // Batch PDF generation.

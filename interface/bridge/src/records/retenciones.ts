@@ -266,8 +266,9 @@ export interface RetencionScanItem {
   readonly message?: string;
 }
 
+/** The scan's counts; its list stays in the main process behind `scanToken`. */
 export interface RetencionScanResult {
-  readonly items: readonly RetencionScanItem[];
+  readonly scanToken: string;
   readonly summary: {
     readonly total: number;
     readonly nuevos: number;
@@ -277,15 +278,26 @@ export interface RetencionScanResult {
   };
 }
 
-export interface RetencionImportItem {
-  readonly filePath: string;
-  readonly tipo: RetencionTipo;
-  readonly uuid: string;
+export interface RetencionScanPageRequest {
+  readonly rfc: Rfc;
+  readonly scanToken: string;
+  /** `importables`: the new ones; `problemas`: refused and failed ones. */
+  readonly filter?: 'todos' | 'importables' | 'problemas';
+  readonly offset?: number;
+  /** At most 200. */
+  readonly limit?: number;
 }
 
+export interface RetencionScanPage {
+  readonly total: number;
+  readonly offset: number;
+  readonly items: readonly RetencionScanItem[];
+}
+
+/** Imports every new certificate of the scan the token names, and nothing else. */
 export interface RetencionImportRequest {
   readonly rfc: Rfc;
-  readonly items: readonly RetencionImportItem[];
+  readonly scanToken: string;
 }
 
 export interface RetencionImportResult {

@@ -6,9 +6,11 @@ import type {
   CfdiImportResult,
   CfdiImportWarning,
   CfdiScanItem,
+  CfdiScanPage,
   CfdiScanResult,
   CfdiScanSummary,
   ScanClassification,
+  ScanPageFilter,
   ScanStatus,
 } from '@brivana/bridge';
 import type { CfdiMetadata } from '../../../domain/entities/cfdi-metadata.js';
@@ -19,11 +21,27 @@ export type {
   CfdiImportResult,
   CfdiImportWarning,
   CfdiScanItem,
+  CfdiScanPage,
   CfdiScanResult,
   CfdiScanSummary,
   ScanClassification,
+  ScanPageFilter,
   ScanStatus,
 };
+
+/** What a scan found: every file under the folder, in the order they were listed. */
+export interface CfdiScanOutcome {
+  readonly items: readonly CfdiScanItem[];
+  readonly summary: CfdiScanSummary;
+}
+
+/** Items the import takes: new to the RFC, or completing a listed CFDI. */
+export const isImportableScanItem = (item: CfdiScanItem): boolean =>
+  item.status === 'nuevo' || item.status === 'complemento';
+
+/** Items the user should look at: unreadable, not a CFDI, or a second copy. */
+export const isProblemScanItem = (item: CfdiScanItem): boolean =>
+  item.status === 'error_parseo' || item.status === 'no_cfdi' || item.status === 'duplicado';
 
 /** Merging the two statuses of an `AMBOS` item: the lower rank wins. */
 export const SCAN_STATUS_RANK: Readonly<Record<ScanStatus, number>> = {
@@ -33,6 +51,7 @@ export const SCAN_STATUS_RANK: Readonly<Record<ScanStatus, number>> = {
   rechazado: 4,
   error_parseo: 5,
   no_cfdi: 6,
+  duplicado: 7,
 };
 
 /** What the scan and the import need of one direction's metadata repository. */

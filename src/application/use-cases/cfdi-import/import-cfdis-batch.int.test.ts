@@ -715,6 +715,28 @@ describe('ImportCfdisBatch', () => {
     expect(row('metadata_emitidos', 1)).toBeUndefined();
   });
 
+  it('a file that gained an attribute of megabytes since the scan fails and writes nothing', async () => {
+    const path = await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
+    const items = await scanned();
+    await writeFile(
+      path,
+      minimalCfdiXml({ uuid: uuid(1), emisor: TEST_RFC, sello: 'A'.repeat(5 * 1024 * 1024) }),
+    );
+
+    await batch().execute({ rfc: TEST_RFC, items });
+
+    expect(progress[0]).toMatchObject({
+      status: 'error',
+      error: 'El XML tiene un atributo de 5 MB; ningún CFDI timbrado lleva uno así.',
+    });
+    const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    expect(files).toEqual([]);
+    expect(row('metadata_emitidos', 1)).toBeUndefined();
+    expect(indexer.calls).toEqual([]);
+  });
+
   it('writes no row when the copies cannot be flushed, and leaves no temporary file', async () => {
     await put('a.xml', { uuid: uuid(1), emisor: TEST_RFC });
     const items = await scanned();
@@ -796,6 +818,19 @@ describe('ImportCfdisBatch', () => {
     }
   });
 
+  it('lists a bounded number of UUIDs in its result and counts every import', async () => {
+    for (let n = 1; n <= 3; n++) await put(`${String(n)}.xml`, { uuid: uuid(n), emisor: TEST_RFC });
+    const items = await scanned();
+
+    const run = batch({ resultListLimit: 2 });
+    await run.execute({ rfc: TEST_RFC, items });
+
+    const result = run.getResult();
+    expect(result.imported.nuevos).toBe(3);
+    expect(result.importedUuids).toHaveLength(2);
+    expect(new Set(result.importedUuids).size).toBe(2);
+  });
+
   it('sends the closing event for zero items', async () => {
     const run = batch();
     expect(run.getResult()).toEqual({
@@ -809,6 +844,7 @@ describe('ImportCfdisBatch', () => {
       folderPath: '',
       importedUuids: [],
       warnings: [],
+      warningsTotal: 0,
     });
     await run.execute({ rfc: TEST_RFC, items: [] });
     expect(progress).toEqual([

@@ -25,6 +25,12 @@ import type {
   StoredXmlCopy,
 } from '../../../infrastructure/cfdi-import/stored-xml-reader.js';
 import { assertUuidSegment } from '../../../domain/services/path-guards.js';
+import {
+  MAX_STAMPED_FILE_BYTES,
+  oversizeAttributeLength,
+  oversizeAttributeMessage,
+  oversizeFileMessage,
+} from '../../../domain/services/stamped-file-bounds.js';
 import { orderCooperatively } from '../../../platform/event-loop/cooperative-sort.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import type {
@@ -108,6 +114,12 @@ export class StoredContentConflictError extends Error {
   }
 }
 
+/**
+ * Most UUIDs and warnings an import's result lists: the window reads the result whole, and a
+ * million UUIDs would not cross the bridge. The counts always cover every item.
+ */
+export const IMPORT_RESULT_LIST_LIMIT = 1000;
+
 /** Metadata records written per batch of an import. */
 export const IMPORT_BATCH_SIZE = 500;
 /** Items whose files are staged and flushed together: the metadata import's batch. */
@@ -174,6 +186,8 @@ export interface ImportCfdisBatchDeps {
   readonly stagedWriters: (fs?: StagedFileWriterFs) => StagedFileWriter;
   readonly fs?: StagedFileWriterFs;
   readonly groupSize?: number;
+  /** Most UUIDs and warnings the result lists; its counts cover every item. */
+  readonly resultListLimit?: number;
   /** Milliseconds, for `totalTimeMs`. */
   readonly clock?: () => number;
   readonly newId?: () => string;
@@ -283,6 +297,12 @@ export function buildMetadataRecibido(
   return buildMetadata(item, id, now);
 }
 
+function refuseOversize(text: string): void {
+  if (text.length > MAX_STAMPED_FILE_BYTES) throw new Error(oversizeFileMessage(text.length));
+  const attribute = oversizeAttributeLength(text);
+  if (attribute !== null) throw new Error(oversizeAttributeMessage(attribute));
+}
+
 export class ImportCfdisBatch {
   readonly #deps: ImportCfdisBatchDeps;
   readonly #log: Logger;
@@ -290,6 +310,7 @@ export class ImportCfdisBatch {
   readonly #newId: () => string;
   readonly #now: () => Date;
   readonly #groupSize: number;
+  readonly #listLimit: number;
   readonly #job: BatchJob<CfdiImportProgress>;
 
   /** What the last commit of a write slice took, in milliseconds. */
@@ -304,6 +325,7 @@ export class ImportCfdisBatch {
   #folderPath = '';
   #importedUuids: string[] = [];
   #warnings: CfdiImportWarning[] = [];
+  #warningsTotal = 0;
 
   constructor(deps: ImportCfdisBatchDeps) {
     this.#deps = deps;
@@ -312,6 +334,7 @@ export class ImportCfdisBatch {
     this.#newId = deps.newId ?? randomUUID;
     this.#now = deps.now ?? (() => new Date());
     this.#groupSize = Math.max(1, deps.groupSize ?? IMPORT_GROUP_SIZE);
+    this.#listLimit = Math.max(0, deps.resultListLimit ?? IMPORT_RESULT_LIST_LIMIT);
     this.#job = new BatchJob(
       deps.clock ?? (() => performance.now()),
       this.#log,
@@ -365,6 +388,7 @@ export class ImportCfdisBatch {
       folderPath: this.#folderPath,
       importedUuids: [...this.#importedUuids],
       warnings: [...this.#warnings],
+      warningsTotal: this.#warningsTotal,
     };
   }
 
@@ -385,6 +409,7 @@ export class ImportCfdisBatch {
       this.#folderPath = '';
       this.#importedUuids = [];
       this.#warnings = [];
+      this.#warningsTotal = 0;
       this.#tookMs = null;
       return this.#run(request);
     });
@@ -580,6 +605,8 @@ export class ImportCfdisBatch {
         );
         content ??= staged.text;
         targets.push({ direction, file: staged.file });
+        // A file that grew past the bounds after its scan is not stored either.
+        if (first === undefined) refuseOversize(content?.text ?? '');
         if (
           first === undefined &&
           findTimbreUuid(content?.text ?? '')?.toUpperCase() !== item.uuid.toUpperCase()
@@ -868,16 +895,19 @@ export class ImportCfdisBatch {
         else if (item.status === 'complemento') this.#complemento += 1;
         else this.#existentes += 1;
         if (item.status === 'nuevo' || item.status === 'complemento') {
-          this.#importedUuids.push(item.uuid);
+          if (this.#importedUuids.length < this.#listLimit) this.#importedUuids.push(item.uuid);
         }
         if (this.#folderPath === '') this.#folderPath = dirname(item.sourceFilePath);
         if (pending.warning !== undefined) {
           this.#log.warn(pending.warning);
-          this.#warnings.push({
-            uuid: item.uuid,
-            sourceFilePath: item.sourceFilePath,
-            message: pending.warning,
-          });
+          this.#warningsTotal += 1;
+          if (this.#warnings.length < this.#listLimit) {
+            this.#warnings.push({
+              uuid: item.uuid,
+              sourceFilePath: item.sourceFilePath,
+              message: pending.warning,
+            });
+          }
         }
         this.#job.emit({ ...base, status: 'imported' });
         return;

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,7 @@ describe('ScanFolderForCfdis', () => {
       rechazados: 1,
       errorParseo: 0,
       noCfdi: 0,
+      duplicados: 0,
       importables: 5,
     });
   });
@@ -133,20 +134,27 @@ describe('ScanFolderForCfdis', () => {
     ]);
   });
 
-  it('keeps the first file of a CFDI and every failed file', async () => {
+  it('lists every file: a second file of a CFDI, in a sub-folder, as its duplicate', async () => {
     await put('a.xml', { uuid: uuid(1) });
-    await put('b.xml', { uuid: uuid(1).toLowerCase() });
+    await put(join('sub', 'b.xml'), { uuid: uuid(1).toLowerCase() });
     await put('roto-1.xml', '<cfdi:Comprobante');
     await put('roto-2.xml', 'no es xml');
     await put('sin-timbre.xml', { uuid: null });
-    const first = (await new FolderScannerService().scanForXmlFiles(dir)).find((f) =>
-      /[ab]\.xml$/.test(f.filePath),
-    );
+    const listed = await new FolderScannerService().scanForXmlFiles(dir);
+    const [first, second] = listed.filter((f) => /[ab]\.xml$/.test(f.filePath));
 
     const { items, summary } = await scan.execute({ folderPath: dir, rfc: TEST_RFC });
 
+    expect(items).toHaveLength(listed.length);
     const cfdi = items.filter((i) => i.uuid !== '');
-    expect(cfdi.map((i) => i.sourceFilePath)).toEqual([first?.filePath]);
+    expect(cfdi.map((i) => [i.sourceFilePath, i.status, i.errorMessage])).toEqual([
+      [first?.filePath, 'nuevo', undefined],
+      [
+        second?.filePath,
+        'duplicado',
+        `Duplicado: el mismo CFDI ya está en ${first?.relativePath ?? ''}; se importa una sola vez.`,
+      ],
+    ]);
     const failed = items.filter((i) => i.uuid === '');
     expect(failed.map((i) => [i.relativePath, i.status, i.errorMessage]).sort()).toEqual([
       ['roto-1.xml', 'error_parseo', 'El XML del CFDI es inválido o está malformado'],
@@ -163,7 +171,14 @@ describe('ScanFolderForCfdis', () => {
       efecto: '',
       sello8: '',
     });
-    expect(summary).toMatchObject({ totalFiles: 4, nuevos: 1, errorParseo: 2, noCfdi: 1 });
+    expect(summary).toMatchObject({
+      totalFiles: 5,
+      nuevos: 1,
+      errorParseo: 2,
+      noCfdi: 1,
+      duplicados: 1,
+      importables: 1,
+    });
   });
 
   it.each([
@@ -242,5 +257,44 @@ describe('ScanFolderForCfdis', () => {
         .lines('error')
         .some((l) => l.startsWith('[ScanFolderForCfdis] Error processing file:')),
     ).toBe(true);
+  });
+
+  it.each([
+    [
+      'a file over the bound, never read',
+      'pesado.xml',
+      'El archivo pesa 21 MB; un CFDI timbrado no llega a ese tamaño.',
+    ],
+    [
+      'an attribute of megabytes',
+      'atributo.xml',
+      'El XML tiene un atributo de 5 MB; ningún CFDI timbrado lleva uno así.',
+    ],
+  ])('refuses %s with its size in Spanish', async (_case, name, reason) => {
+    // The heavy file is sparse: its size is listed, its bytes are never there to read.
+    await writeFile(join(dir, 'pesado.xml'), '');
+    await truncate(join(dir, 'pesado.xml'), 21 * 1024 * 1024);
+    await put('atributo.xml', {
+      uuid: uuid(1),
+      sello: 'A'.repeat(5 * 1024 * 1024),
+    });
+    const scanner = new FolderScannerService();
+    const read: string[] = [];
+    const watched = new ScanFolderForCfdis(
+      {
+        scanForXmlFiles: (folder) => scanner.scanForXmlFiles(folder),
+        readXmlContent: (path) => {
+          read.push(path);
+          return scanner.readXmlContent(path);
+        },
+      },
+      new CfdiParsingService(),
+      new MetadataEmitidosRepository(db),
+      new MetadataRecibidosRepository(db),
+    );
+    const { items } = await watched.execute({ folderPath: dir, rfc: TEST_RFC });
+    const item = items.find((i) => i.relativePath === name);
+    expect([item?.status, item?.errorMessage]).toEqual(['error_parseo', reason]);
+    expect(read).toEqual([join(dir, 'atributo.xml')]);
   });
 });

@@ -14,11 +14,17 @@ import {
   UUID_NOT_FOUND_MESSAGE,
 } from '../../../domain/errors/index.js';
 import { assertUuidSegment, assertYearMonth } from '../../../domain/services/path-guards.js';
+import {
+  MAX_STAMPED_FILE_BYTES,
+  oversizeAttributeLength,
+  oversizeAttributeMessage,
+  oversizeFileMessage,
+} from '../../../domain/services/stamped-file-bounds.js';
 import { getLogger, type Logger } from '../../../platform/logger/index.js';
 import {
   SCAN_STATUS_RANK,
   type CfdiScanItem,
-  type CfdiScanResult,
+  type CfdiScanOutcome,
   type CfdiScanSummary,
   type ImportMetadataLookup,
   type ScanClassification,
@@ -80,8 +86,14 @@ function amountOf(text: string): number {
   return text.trim() !== '' && Number.isFinite(value) ? value : 0;
 }
 
+export function duplicateMessage(first: CfdiScanItem): string {
+  return `Duplicado: el mismo CFDI ya está en ${first.relativePath}; se importa una sola vez.`;
+}
+
 export function summarizeScan(items: readonly CfdiScanItem[]): CfdiScanSummary {
-  const count = (status: ScanStatus): number => items.filter((i) => i.status === status).length;
+  const counts = new Map<ScanStatus, number>();
+  for (const item of items) counts.set(item.status, (counts.get(item.status) ?? 0) + 1);
+  const count = (status: ScanStatus): number => counts.get(status) ?? 0;
   const nuevos = count('nuevo');
   const complemento = count('complemento');
   return {
@@ -92,6 +104,7 @@ export function summarizeScan(items: readonly CfdiScanItem[]): CfdiScanSummary {
     rechazados: count('rechazado'),
     errorParseo: count('error_parseo'),
     noCfdi: count('no_cfdi'),
+    duplicados: count('duplicado'),
     importables: nuevos + complemento,
   };
 }
@@ -109,24 +122,26 @@ export class ScanFolderForCfdis {
     this.#log = logger ?? getLogger('ScanFolderForCfdis');
   }
 
-  async execute(request: ScanFolderRequest): Promise<CfdiScanResult> {
+  async execute(request: ScanFolderRequest): Promise<CfdiScanOutcome> {
     const rfc = request.rfc.trim().toUpperCase();
     this.#log.info('Scanning folder:', request.folderPath);
     const files = await this.scanner.scanForXmlFiles(request.folderPath);
     this.#log.info('Found', files.length, 'XML files');
 
     const items: CfdiScanItem[] = [];
-    const seen = new Set<string>();
+    const seen = new Map<string, CfdiScanItem>();
     for (let start = 0; start < files.length; start += SCAN_GROUP_SIZE) {
       const group = files.slice(start, start + SCAN_GROUP_SIZE);
       const scanned = await Promise.all(group.map((file) => this.#scanFile(file, rfc)));
       for (const item of scanned) {
-        // The first file of a CFDI wins; every failed file is kept, each with its reason.
-        if (item.uuid !== '') {
-          const key = item.uuid.toUpperCase();
-          if (seen.has(key)) continue;
-          seen.add(key);
+        // The first file of a CFDI is the one imported; every other file is listed with its
+        // reason, so the counts add up to the files found.
+        const first = item.uuid === '' ? undefined : seen.get(item.uuid.toUpperCase());
+        if (first !== undefined) {
+          items.push({ ...item, status: 'duplicado', errorMessage: duplicateMessage(first) });
+          continue;
         }
+        if (item.uuid !== '') seen.set(item.uuid.toUpperCase(), item);
         items.push(item);
       }
       this.#log.info(`Processed ${start + group.length}/${files.length} files`);
@@ -137,8 +152,16 @@ export class ScanFolderForCfdis {
   }
 
   async #scanFile(file: ScannedXmlFile, rfc: string): Promise<CfdiScanItem> {
+    // Refused before it is read: no stamped document is that large.
+    if (file.fileSize > MAX_STAMPED_FILE_BYTES) {
+      return errorItem(file, 'error_parseo', oversizeFileMessage(file.fileSize));
+    }
     try {
       const xmlContent = await this.scanner.readXmlContent(file.filePath);
+      const oversize = oversizeAttributeLength(xmlContent);
+      if (oversize !== null) {
+        return errorItem(file, 'error_parseo', oversizeAttributeMessage(oversize));
+      }
       const parsed = await this.parser.parse({ xmlContent });
       if (!parsed.success) {
         // A CFDI without its stamp is not an unreadable file but no CFDI at all.

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -117,6 +125,32 @@ describe('ScanRetencionesFolderUseCase', () => {
       rechazados: 1,
       errores: 1,
     });
+  });
+
+  it('refuses a file over the bound unread, and an attribute of megabytes, with their sizes', () => {
+    const s = setup();
+    put('pesada.xml', '');
+    truncateSync(join(folder, 'pesada.xml'), 25 * 1024 * 1024);
+    put(
+      'atributo.xml',
+      received(7).replace(
+        '<retenciones:Retenciones ',
+        `<retenciones:Retenciones X="${'a'.repeat(5 * 1024 * 1024)}" `,
+      ),
+    );
+    const result = s.scan.execute({ rfc: TEST_RFC, folderPath: folder });
+    expect(result.items.map((i) => [i.filePath, i.status, i.message]).sort()).toEqual([
+      [
+        join(folder, 'atributo.xml'),
+        'error',
+        'El XML tiene un atributo de 5 MB; ningún CFDI timbrado lleva uno así.',
+      ],
+      [
+        join(folder, 'pesada.xml'),
+        'error',
+        'El archivo pesa 25 MB; un CFDI timbrado no llega a ese tamaño.',
+      ],
+    ]);
   });
 
   it('stored with XML is a duplicate, stored without is new; a missing folder is empty', async () => {

@@ -9,9 +9,16 @@ import type {
 } from '../../../domain/entities/retenciones.js';
 import { messageOf } from '../../../domain/errors/index.js';
 import { isValidUuid } from '../../../domain/services/cfdi-normalization.js';
+import {
+  MAX_STAMPED_FILE_BYTES,
+  oversizeAttributeLength,
+  oversizeAttributeMessage,
+  oversizeFileMessage,
+} from '../../../domain/services/stamped-file-bounds.js';
 import type { RetencionesMetadataRepository } from '../../../infrastructure/retenciones/retenciones-metadata-repository.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../platform/logger/index.js';
+import { ScannedFolders } from '../scanned-folders.js';
 import { RetencionesJob, type RetencionesJobDeps } from './retenciones-job.js';
 
 const log = getLogger('RetencionesImportJob');
@@ -22,18 +29,29 @@ export const NO_ESCANEADO_MESSAGE =
   'El archivo no está en la última revisión de la carpeta; revisa la carpeta de nuevo.';
 
 /**
- * The files of each RFC's last folder scan. The import reads only files listed here, so a path
- * the window names on its own (any file on disk) is never read.
+ * Each RFC's last folder scan, behind its token. The import reads only files listed here as new,
+ * so a path the window names on its own (any file on disk) is never read.
  */
-export class RetencionesScanRegistry {
-  readonly #byRfc = new Map<string, ReadonlySet<string>>();
-
-  remember(rfc: string, items: readonly Pick<RetencionScanItem, 'filePath'>[]): void {
-    this.#byRfc.set(rfc.toUpperCase(), new Set(items.map((i) => resolve(i.filePath))));
-  }
+export class RetencionesScanRegistry extends ScannedFolders<RetencionScanItem> {
+  #listed: { items: readonly RetencionScanItem[]; paths: Set<string> } | null = null;
 
   listed(rfc: string, filePath: string): boolean {
-    return this.#byRfc.get(rfc.toUpperCase())?.has(resolve(filePath)) === true;
+    const items = this.latest(rfc);
+    if (this.#listed?.items !== items) {
+      const paths = new Set<string>();
+      for (const item of items) if (item.status === 'nuevo') paths.add(resolve(item.filePath));
+      this.#listed = { items, paths };
+    }
+    return this.#listed.paths.has(resolve(filePath));
+  }
+
+  /** What the import of the token's scan takes: its new certificates. */
+  importItems(rfc: string, token: unknown): RetencionImportItem[] {
+    return this.items(rfc, token).flatMap((item) =>
+      item.status === 'nuevo' && item.tipo !== undefined
+        ? [{ filePath: item.filePath, tipo: item.tipo, uuid: item.uuid }]
+        : [],
+    );
   }
 }
 
@@ -53,8 +71,10 @@ export interface RetencionScanItem {
   readonly message?: string;
 }
 
-export interface RetencionScanResult {
+export interface RetencionScanOutcome {
   readonly items: RetencionScanItem[];
+  /** Empty when the scan is kept nowhere. */
+  readonly scanToken: string;
   readonly summary: {
     readonly total: number;
     readonly nuevos: number;
@@ -68,6 +88,8 @@ export interface RetencionScanResult {
 export interface RetencionesFolderFiles {
   /** Every ".xml" file under the folder (none for a missing folder). */
   walkXmlFiles(folder: string): string[];
+  /** Bytes of the file, without reading it. */
+  sizeOf(path: string): number;
   readTextSync(path: string): string;
   /** Creates the target's folder; replaces a file of that name. */
   copyFile(source: string, target: string): Promise<void>;
@@ -76,6 +98,10 @@ export interface RetencionesFolderFiles {
 }
 
 type Parser = { parse(xml: string): ParseRetencionResult };
+
+export function duplicadoEnCarpeta(first: string): string {
+  return `Duplicado: la misma constancia ya está en ${first}; se importa una sola vez.`;
+}
 type Repos = Readonly<Record<RetencionTipo, RetencionesMetadataRepository>>;
 
 const up = (v: string | undefined): string => (v ?? '').trim().toUpperCase();
@@ -84,20 +110,35 @@ export class ScanRetencionesFolderUseCase {
   constructor(
     private readonly repos: Repos,
     private readonly parser: Parser,
-    private readonly files: Pick<RetencionesFolderFiles, 'walkXmlFiles' | 'readTextSync'>,
+    private readonly files: Pick<
+      RetencionesFolderFiles,
+      'walkXmlFiles' | 'sizeOf' | 'readTextSync'
+    >,
     private readonly scans?: RetencionesScanRegistry,
   ) {}
 
-  execute(request: { readonly rfc: string; readonly folderPath: string }): RetencionScanResult {
+  execute(request: { readonly rfc: string; readonly folderPath: string }): RetencionScanOutcome {
     const rfc = request.rfc.toUpperCase();
-    const items = this.files
-      .walkXmlFiles(request.folderPath)
-      .map((filePath) => this.#item(rfc, filePath));
-    this.scans?.remember(rfc, items);
-    const count = (status: RetencionScanItem['status']) =>
-      items.filter((i) => i.status === status).length;
+    const firstOf = new Map<string, string>();
+    const items = this.files.walkXmlFiles(request.folderPath).map((filePath) => {
+      const item = this.#item(rfc, filePath);
+      if (item.status !== 'nuevo') return item;
+      // A second file of the same certificate in this folder is imported once, from the first.
+      const key = item.uuid.trim().toUpperCase();
+      const first = firstOf.get(key);
+      if (first === undefined) {
+        firstOf.set(key, filePath);
+        return item;
+      }
+      return { ...item, status: 'duplicado' as const, message: duplicadoEnCarpeta(first) };
+    });
+    const scanToken = this.scans?.keep(rfc, items) ?? '';
+    const counts = new Map<RetencionScanItem['status'], number>();
+    for (const item of items) counts.set(item.status, (counts.get(item.status) ?? 0) + 1);
+    const count = (status: RetencionScanItem['status']) => counts.get(status) ?? 0;
     return {
       items,
+      scanToken,
       summary: {
         total: items.length,
         nuevos: count('nuevo'),
@@ -111,6 +152,11 @@ export class ScanRetencionesFolderUseCase {
   #item(rfc: string, filePath: string): RetencionScanItem {
     let text: string;
     try {
+      // Refused before it is read: no stamped certificate is that large.
+      const size = this.files.sizeOf(filePath);
+      if (size > MAX_STAMPED_FILE_BYTES) {
+        return { uuid: '', filePath, status: 'error', message: oversizeFileMessage(size) };
+      }
       text = this.files.readTextSync(filePath);
     } catch (error) {
       return {
@@ -119,6 +165,10 @@ export class ScanRetencionesFolderUseCase {
         status: 'error',
         message: messageOf(error) || 'No se pudo leer el archivo',
       };
+    }
+    const oversize = oversizeAttributeLength(text);
+    if (oversize !== null) {
+      return { uuid: '', filePath, status: 'error', message: oversizeAttributeMessage(oversize) };
     }
     const parsed = this.parser.parse(text);
     if (!parsed.success) {
@@ -176,7 +226,7 @@ export interface RetencionImportResult {
 }
 
 export interface RetencionesImportJobDeps extends RetencionesJobDeps {
-  readonly files: Pick<RetencionesFolderFiles, 'readTextSync' | 'copyFile' | 'samePath'>;
+  readonly files: Pick<RetencionesFolderFiles, 'sizeOf' | 'readTextSync' | 'copyFile' | 'samePath'>;
   readonly targetPath: (tipo: RetencionTipo, fechaEmision: string, uuid: string) => string;
   /** Only files of the RFC's last scan are read. */
   readonly scanned: Pick<RetencionesScanRegistry, 'listed'>;
@@ -264,7 +314,13 @@ export class RetencionesImportJob extends RetencionesJob {
     if (!this.importDeps.scanned.listed(this.rfc, item.filePath)) {
       throw new ItemFailure(NO_ESCANEADO_MESSAGE);
     }
-    const parsed = this.deps.parser.parse(this.importDeps.files.readTextSync(item.filePath));
+    // The file may have changed since its scan: the same bounds hold here.
+    const size = this.importDeps.files.sizeOf(item.filePath);
+    if (size > MAX_STAMPED_FILE_BYTES) throw new ItemFailure(oversizeFileMessage(size));
+    const text = this.importDeps.files.readTextSync(item.filePath);
+    const oversize = oversizeAttributeLength(text);
+    if (oversize !== null) throw new ItemFailure(oversizeAttributeMessage(oversize));
+    const parsed = this.deps.parser.parse(text);
     if (!parsed.success) throw new ItemFailure(parsed.error || 'XML inválido');
     const d = parsed.data;
     const rfc = this.rfc.toUpperCase();

@@ -22,19 +22,15 @@ export function lineasDelEscaneo(s: CfdiScanSummary): LineaResumen[] {
     { etiqueta: 'De otro contribuyente', valor: s.rechazados },
     { etiqueta: 'Con error de parseo', valor: s.errorParseo },
     { etiqueta: 'No son CFDI', valor: s.noCfdi },
+    { etiqueta: 'Duplicados en la carpeta', valor: s.duplicados },
     { etiqueta: 'Por importar', valor: s.importables },
   ];
 }
 
-export const importable = (item: CfdiScanItem): boolean =>
-  item.status === 'nuevo' || item.status === 'complemento';
-
-export const conError = (item: CfdiScanItem): boolean =>
-  item.status === 'error_parseo' || item.status === 'no_cfdi';
-
 export function motivoDeError(item: CfdiScanItem): string {
   const m = item.errorMessage?.trim() ?? '';
   if (m !== '') return m;
+  if (item.status === 'duplicado') return 'Duplicado de otro archivo de la carpeta';
   return item.status === 'no_cfdi' ? 'No es un CFDI' : 'Error de parseo';
 }
 

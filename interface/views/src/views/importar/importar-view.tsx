@@ -1,12 +1,13 @@
 // "Importar CFDIs": XML files the accountant already has, brought into the RFC's folder and
 // database. Choose a folder, see what the scan found, import with progress and cancel, read the
 // result.
-import type { CfdiImportResult, CfdiScanResult } from '@brivana/bridge';
+import type { CfdiImportResult, CfdiScanItem, CfdiScanResult } from '@brivana/bridge';
 import { useEffect, useRef, useState } from 'react';
 import { formatAmount } from '../../components/amount.js';
 import { Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { JobProgress, JobResult } from '../../components/job-progress.js';
 import { MessageBar } from '../../components/message-bar.js';
+import { PagedList } from '../../components/paged-list.js';
 import { Empty, Loading } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
@@ -14,8 +15,6 @@ import { rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
 import {
   CONTEO_VACIO,
-  conError,
-  importable,
   lineasDelEscaneo,
   lineasDelResultado,
   mensajeDelResultado,
@@ -142,15 +141,14 @@ function Importar({ rfc }: { rfc: string }) {
   const importar = (scan: CfdiScanResult) => {
     setError(null);
     setResultado(null);
-    const items = scan.items.filter(importable);
     setCorrida({
       jobId: null,
-      total: items.length,
+      total: scan.summary.importables,
       conteo: CONTEO_VACIO,
       terminada: false,
       cancelando: false,
     });
-    call(window.api.cfdi.importXmls({ rfc, items })).then(
+    call(window.api.cfdi.importXmls({ rfc, scanToken: scan.scanToken })).then(
       (r) => {
         setCorrida((c) => (c === null ? c : { ...c, jobId: c.jobId ?? r.jobId }));
       },
@@ -170,7 +168,8 @@ function Importar({ rfc }: { rfc: string }) {
   };
 
   const scan = fase.tipo === 'escaneado' ? fase.scan : null;
-  const errores = scan?.items.filter(conError) ?? [];
+  const problemas =
+    scan === null ? 0 : scan.summary.errorParseo + scan.summary.noCfdi + scan.summary.duplicados;
 
   return (
     <div className="importar">
@@ -242,16 +241,32 @@ function Importar({ rfc }: { rfc: string }) {
           {scan.summary.totalFiles === 0 && (
             <p role="status">La carpeta no tiene archivos XML. Elige otra carpeta.</p>
           )}
-          {errores.length > 0 && (
+          {problemas > 0 && (
             <details className="importar-errores">
-              <summary>Archivos con error ({formatAmount(errores.length, 'count')})</summary>
-              <ul>
-                {errores.map((i) => (
-                  <li key={i.sourceFilePath}>
+              <summary>
+                Archivos con error o duplicados ({formatAmount(problemas, 'count')})
+              </summary>
+              <PagedList<CfdiScanItem>
+                key={scan.scanToken}
+                label="Archivos con error o duplicados"
+                load={(offset, limit) =>
+                  call(
+                    window.api.cfdi.getScanPage({
+                      rfc,
+                      scanToken: scan.scanToken,
+                      filter: 'problemas',
+                      offset,
+                      limit,
+                    }),
+                  )
+                }
+                itemKey={(i) => i.sourceFilePath}
+                renderItem={(i) => (
+                  <>
                     <span className="importar-ruta">{i.relativePath}</span>: {motivoDeError(i)}
-                  </li>
-                ))}
-              </ul>
+                  </>
+                )}
+              />
             </details>
           )}
         </section>
@@ -293,6 +308,11 @@ function Importar({ rfc }: { rfc: string }) {
                   {resultado.warnings.map((w) => (
                     <li key={w.uuid}>{w.message}</li>
                   ))}
+                  {resultado.warningsTotal > resultado.warnings.length && (
+                    <li>
+                      {`Y ${formatAmount(resultado.warningsTotal - resultado.warnings.length, 'count')} avisos más en el registro.`}
+                    </li>
+                  )}
                 </ul>
               )}
             </div>

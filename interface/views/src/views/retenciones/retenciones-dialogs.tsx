@@ -1,14 +1,19 @@
 // The withholdings screen's dialogs: a certificate's XML, the SAT range download and the
 // folder import.
-import type { RetencionRangoValidacion, RetencionScanResult, RetencionTipo } from '@brivana/bridge';
+import type {
+  RetencionRangoValidacion,
+  RetencionScanItem,
+  RetencionScanResult,
+  RetencionTipo,
+} from '@brivana/bridge';
 import { useEffect, useId, useState } from 'react';
 import { Dialog, DialogButtons } from '../../components/dialog.js';
 import { MessageBar } from '../../components/message-bar.js';
+import { PagedList } from '../../components/paged-list.js';
 import { LoadView, useLoad } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import {
-  itemsAImportar,
   MENSAJE_DESCARGA_EN_CURSO,
   MENSAJE_IMPORTACION_EN_CURSO,
   textoEscaneo,
@@ -208,16 +213,16 @@ export function ImportarDialog({
         setOcupado(false);
       });
   };
-  const items = escaneo === null ? [] : itemsAImportar(escaneo);
-  const problemas =
-    escaneo?.items.filter((i) => i.status === 'error' || i.status === 'rechazado') ?? [];
+  const nuevos = escaneo?.summary.nuevos ?? 0;
+  const problemas = escaneo === null ? 0 : escaneo.summary.errores + escaneo.summary.rechazados;
   const importar = (): void => {
+    if (escaneo === null) return;
     if (enCurso !== null) {
       setError(MENSAJE_IMPORTACION_EN_CURSO);
       return;
     }
     setOcupado(true);
-    call(window.api.retenciones.import({ rfc, items })).then(
+    call(window.api.retenciones.import({ rfc, scanToken: escaneo.scanToken })).then(
       (r) => {
         onStarted(r.jobId);
       },
@@ -236,7 +241,7 @@ export function ImportarDialog({
         <DialogButtons
           onCancel={onCancel}
           label="Importar"
-          disabled={ocupado || items.length === 0}
+          disabled={ocupado || nuevos === 0}
           onConfirm={importar}
         />
       }
@@ -254,14 +259,28 @@ export function ImportarDialog({
             {textoEscaneo(escaneo)}
           </p>
         )}
-        {escaneo !== null && problemas.length > 0 && (
-          <ul className="retenciones__problemas" aria-label="Archivos que no se importarán">
-            {problemas.slice(0, 20).map((i) => (
-              <li key={i.filePath}>{`${i.filePath}: ${i.message ?? i.status}`}</li>
-            ))}
-          </ul>
+        {escaneo !== null && problemas > 0 && (
+          <PagedList<RetencionScanItem>
+            key={escaneo.scanToken}
+            label="Archivos que no se importarán"
+            className="retenciones__problemas"
+            pageSize={20}
+            load={(offset, limit) =>
+              call(
+                window.api.retenciones.getScanPage({
+                  rfc,
+                  scanToken: escaneo.scanToken,
+                  filter: 'problemas',
+                  offset,
+                  limit,
+                }),
+              )
+            }
+            itemKey={(i) => i.filePath}
+            renderItem={(i) => `${i.filePath}: ${i.message ?? i.status}`}
+          />
         )}
-        {escaneo !== null && items.length === 0 && (
+        {escaneo !== null && nuevos === 0 && (
           <p>No hay constancias nuevas que importar en esta carpeta.</p>
         )}
         {error !== null && <MessageBar intent="error">{error}</MessageBar>}

@@ -1,7 +1,5 @@
-import type { RetencionScanResult } from '@brivana/bridge';
 import { describe, expect, it } from 'vitest';
 import {
-  itemsAImportar,
   ordenContrapartes,
   ordenLista,
   SIN_FILTROS,
@@ -54,22 +52,6 @@ describe('withholdings screen rules', () => {
       columnId: 'isr',
       direction: 'desc',
     });
-  });
-
-  it('imports the new items of the scan as it gave them', () => {
-    const scan: RetencionScanResult = {
-      items: [
-        { uuid: 'A', filePath: '/c/a.xml', tipo: 'emitidas', status: 'nuevo' },
-        { uuid: 'B', filePath: '/c/b.xml', tipo: 'emitidas', status: 'duplicado' },
-        { uuid: 'C', filePath: '/c/c.xml', status: 'rechazado' },
-        { uuid: 'D', filePath: '/c/d.xml', tipo: 'recibidas', status: 'nuevo' },
-      ],
-      summary: { total: 4, nuevos: 2, duplicados: 1, rechazados: 1, errores: 0 },
-    };
-    expect(itemsAImportar(scan)).toEqual([
-      { filePath: '/c/a.xml', tipo: 'emitidas', uuid: 'A' },
-      { filePath: '/c/d.xml', tipo: 'recibidas', uuid: 'D' },
-    ]);
   });
 
   it('says whether an import was cancelled', () => {

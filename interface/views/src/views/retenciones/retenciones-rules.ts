@@ -3,7 +3,6 @@
 import type {
   RetencionDesglose,
   RetencionFila,
-  RetencionImportItem,
   RetencionImportResult,
   RetencionRangoSummary,
   RetencionScanResult,
@@ -111,15 +110,6 @@ const n = (v: number): string => formatAmount(v, 'count');
 export function textoEscaneo(r: RetencionScanResult): string {
   const s = r.summary;
   return `${n(s.total)} archivos: ${n(s.nuevos)} nuevos, ${n(s.duplicados)} duplicados, ${n(s.rechazados)} rechazados, ${n(s.errores)} con error.`;
-}
-
-/** What goes to the import: the scan's own new items, as the scan gave them. */
-export function itemsAImportar(r: RetencionScanResult): RetencionImportItem[] {
-  return r.items.flatMap((i) =>
-    i.status === 'nuevo' && i.tipo !== undefined
-      ? [{ filePath: i.filePath, tipo: i.tipo, uuid: i.uuid }]
-      : [],
-  );
 }
 
 export function textoImportacion(r: RetencionImportResult): string {

@@ -1,0 +1,36 @@
+// The scale run's import in a process of its own, so that its parent can kill it with -9 half
+// way. It scans the folder against the database, imports what the scan found and prints each
+// thousandth item it settled.
+// Arguments: <data root> <source folder> <database file> <RFC>.
+import BetterSqlite3 from 'better-sqlite3';
+import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
+import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
+import { setLogSinks } from '../src/platform/logger/index.js';
+import { importInto, newParsePool, pathServiceAt, scanUseCase } from './import-support.js';
+
+const [root = '', source = '', file = '', rfc = ''] = process.argv.slice(2);
+setLogSinks([]);
+const db = new BetterSqlite3(file);
+applyRfcPragmas(db);
+const pool = newParsePool();
+const { items } = await scanUseCase(db, pool).execute({ folderPath: source, rfc });
+const store = new ScanResultStore();
+store.remember(rfc, items);
+process.stdout.write(`ESCANEADOS ${String(items.length)}\n`);
+let settled = 0;
+await importInto({
+  db,
+  paths: pathServiceAt(root),
+  rfc,
+  items,
+  store,
+  pool,
+  onProgress: (p) => {
+    if (p.phase !== 'importing') return;
+    settled += 1;
+    if (settled % 1000 === 0) process.stdout.write(`LISTOS ${String(settled)}\n`);
+  },
+});
+await pool.close();
+db.close();
+process.stdout.write('TERMINADO\n');
