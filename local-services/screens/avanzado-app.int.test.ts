@@ -162,10 +162,14 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
       return s.checking;
     })
     .toBe(false);
+  // A checkout is no installed release: no check ran, and the line says so as a failure.
   const s = await app.api<UpdateStatus>('update.getStatus');
-  const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
-  if (s.error !== null) expect(linea).toBe(s.error);
-  else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');
+  const estado = page.getByTestId('estado-actualizacion');
+  expect(s.error).toBe(
+    'Esta copia no se instaló desde una versión publicada; las actualizaciones no aplican.',
+  );
+  await expect.poll(() => estado.textContent()).toBe(s.error);
+  expect(await estado.getAttribute('data-fallo')).toBe('true');
 
   // The logs for support, a ZIP.
   const [registros] = await Promise.all([
