@@ -302,8 +302,25 @@ it('moves the data folder with progress to the end; after the restart the old co
   await expect
     .poll(() => otra.getByTestId('carpeta-en-uso').textContent())
     .toBe(movida.effectiveRfcDataPath);
-  await otra.getByRole('button', { name: 'Eliminar copia anterior' }).click();
-  await otra.getByText('Copia anterior eliminada:', { exact: false }).waitFor({ timeout: 60_000 });
+  // It asks first, with what deleting frees; "Cancelar" deletes nothing.
+  expect(movida.previousCopy?.bytes).toBeGreaterThan(0);
+  const pedir = async () => {
+    await otra.getByRole('button', { name: 'Eliminar copia anterior' }).click();
+    const d = otra.getByRole('alertdialog', { name: 'Eliminar copia anterior' });
+    await d.getByText(movida.previousCopy?.path ?? '?', { exact: false }).waitFor();
+    return d;
+  };
+  const primero = await pedir();
+  const libera = /se liberarán ([\d.,]+ [KMGT]?B)/.exec((await primero.textContent()) ?? '')?.[1];
+  expect(libera).toBeDefined();
+  expect(await seriousFindings(otra)).toEqual([]);
+  await primero.getByRole('button', { name: 'Cancelar' }).click();
+  await primero.waitFor({ state: 'hidden' });
+  expect((await segunda.data<DataRootStatus>('dataRoot.getStatus')).previousCopy).not.toBeNull();
+  await (await pedir()).getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await otra
+    .getByText(`Copia anterior eliminada: ${libera ?? '?'} liberados.`)
+    .waitFor({ timeout: 60_000 });
   const limpia = await segunda.data<DataRootStatus>('dataRoot.getStatus');
   expect(limpia.previousCopy).toBeNull();
   expect(await otra.getByRole('button', { name: 'Eliminar copia anterior' }).count()).toBe(0);

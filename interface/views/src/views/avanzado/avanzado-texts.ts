@@ -112,3 +112,12 @@ export const REMEDIACIONES: Readonly<Record<RemediationAction, string>> = {
   enable_av_compat: 'Se activó "Compatibilidad con antivirus".',
   enable_full_av_bypass: 'Se activaron los dos modos de compatibilidad con antivirus.',
 };
+
+/** What the confirmation before deleting the copy a move left behind says. */
+export function textoBorrarCopia(copia: {
+  readonly path: string;
+  readonly bytes: number | null;
+}): string {
+  const libera = copia.bytes === null ? '' : ` y se liberarán ${formatBytes(copia.bytes)}`;
+  return `Se eliminarán los archivos de la copia anterior en ${copia.path}${libera}. Los datos en uso no se tocan. Esta acción no se puede deshacer.`;
+}
