@@ -261,6 +261,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         },
         otpCodes: () => String(randomInt(0, 100_000_000)).padStart(8, '0'),
         userOfOtpEmail: true,
+        now: options.now,
         ...(options.cloudState === undefined ? {} : { state: options.cloudState }),
         extraRoutes: {
           // The language model of the assistant and the report: simple rules over the
