@@ -1,6 +1,7 @@
 // "Retenciones": the withholding certificates of the period per direction with their totals,
 // by counterparty, their files, the SAT range download, the folder import and the coverage.
 import type {
+  IpcResult,
   RetencionContraparteRow,
   RetencionFila,
   RetencionesProgressEvent,
@@ -261,11 +262,17 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
       message: `PDF: ${formatAmount(x.creados, 'count')} creados, ${formatAmount(x.yaExistian, 'count')} ya existían, ${formatAmount(x.conError, 'count')} con error.`,
     }));
   };
+  // The system's viewer may fail to start: its Spanish sentence shows next to the list.
+  const abrirArchivo = (pedido: Promise<IpcResult>): void => {
+    call(pedido).catch((e: unknown) => {
+      setAviso(errorText(e));
+    });
+  };
   const abrirPdf = (fila: RetencionFila): void => {
     accion(
       call(window.api.retenciones.generatePdf({ rfc, tipo, uuid: fila.uuid, force: false })),
       (x) => {
-        if (x.pdfPath !== undefined) void call(window.api.shell.openFilePath(x.pdfPath));
+        if (x.pdfPath !== undefined) abrirArchivo(window.api.shell.openFilePath(x.pdfPath));
         return {
           message:
             x.status === 'OK' || x.status === 'ALREADY_EXISTS'
@@ -379,10 +386,10 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
             ? {}
             : {
                 onOpen: () => {
-                  void call(window.api.shell.openFilePath(resultado.filePath ?? ''));
+                  abrirArchivo(window.api.shell.openFilePath(resultado.filePath ?? ''));
                 },
                 onShowFolder: () => {
-                  void call(window.api.shell.showItemInFolder(resultado.filePath ?? ''));
+                  abrirArchivo(window.api.shell.showItemInFolder(resultado.filePath ?? ''));
                 },
               })}
         />
