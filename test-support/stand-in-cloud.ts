@@ -474,6 +474,8 @@ class Cloud implements StandInCloud {
           user: email === undefined ? s.user : this.#signIn(email),
         });
       },
+      // The route the application's connectivity check and network diagnosis call.
+      'GET /health': () => ({ body: { status: 'ok' } }),
       'GET /v1/auth/me': a(() => ({ body: s.user })),
       'GET /v1/user/rfcs/': a(() =>
         ok({ rfcs: s.rfcs, ...(s.altaRfc === undefined ? {} : { alta_rfc: s.altaRfc }) }),
