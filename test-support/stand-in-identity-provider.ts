@@ -95,6 +95,11 @@ export async function startStandInIdentityProvider(
 
   const server = await startStandInServer({
     routes: {
+      // The hosted login domain's root, which the network diagnosis reaches.
+      'GET /': () => ({
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: '<!DOCTYPE html><html lang="es"><head><title>Inicio de sesión</title></head><body></body></html>',
+      }),
       // The pool's OpenID discovery document, as the provider publishes it under the pool.
       'GET /:pool/.well-known/openid-configuration': (req) => {
         const issuer = `http://${req.headers.host ?? '127.0.0.1'}/${req.params.pool ?? ''}`;

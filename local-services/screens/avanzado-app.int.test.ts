@@ -121,6 +121,15 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
     expect(await fila.locator('td').first().getAttribute('data-summary')).toBe(e.probe.summary);
     expect(await fila.locator('td.amount').textContent()).toBe(count.format(e.probe.totalTimeMs));
   }
+  // The services this run uses answer where the run reaches them; nothing blames an antivirus.
+  const resultado = (id: string) => informe.endpoints.find((e) => e.definition.id === id)?.probe;
+  expect(['api', 'cognito-oidc', 'auth-domain'].map((id) => resultado(id)?.summary)).toEqual([
+    'ok',
+    'ok',
+    'ok',
+  ]);
+  expect(informe.summary.mitmDetected).toBe(false);
+  expect(await page.getByText('antivirus o proxy', { exact: false }).count()).toBe(0);
   await page
     .getByText(
       `${count.format(informe.summary.okCount)} de ${count.format(informe.summary.totalEndpoints)} servicios responden`,

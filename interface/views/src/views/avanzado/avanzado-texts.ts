@@ -102,7 +102,8 @@ export const RESULTADOS_PRUEBA: Readonly<Record<ProbeSummary, string>> = {
   ok: 'Correcto',
   dns_failed: 'No se pudo resolver el nombre del servidor (DNS).',
   tcp_failed: 'No se pudo abrir la conexión con el servidor.',
-  tls_failed: 'Falló la conexión segura (TLS); un antivirus o proxy puede estar interceptándola.',
+  // Interception is named only on its evidence, in the report's own notice.
+  tls_failed: 'Falló la conexión segura (TLS).',
   http_failed: 'El servidor no respondió correctamente.',
 };
 
