@@ -78,6 +78,34 @@ it('downloads the SAT withholdings of the whole corpus range and lists them; a f
     .poll(() => grid.locator('tbody input[type="checkbox"]').count())
     .toBe(listado.rows.length);
 
+  // The count below the list agrees with its number and is read whole, not clipped.
+  const cuenta = grid.locator('tfoot td', { hasText: /constancia/ });
+  expect(await cuenta.textContent()).toBe(
+    listado.total === 1 ? '1 constancia' : `${String(listado.total)} constancias`,
+  );
+  const recorte = await cuenta.evaluate((td) => {
+    const caja = td as unknown as { scrollWidth: number; clientWidth: number };
+    return caja.scrollWidth - caja.clientWidth;
+  });
+  expect(recorte).toBeLessThanOrEqual(0);
+
+  // A heading too long for its column keeps its whole text on hover and for screen readers.
+  for (const th of await grid.locator('thead th').all()) {
+    const medida = await th.evaluate((el) => {
+      const e = el as unknown as {
+        scrollWidth: number;
+        clientWidth: number;
+        textContent: string | null;
+        querySelector(s: string): { getAttribute(n: string): string | null } | null;
+      };
+      return {
+        recortado: e.scrollWidth > e.clientWidth,
+        title: e.querySelector('[title]')?.getAttribute('title') ?? null,
+      };
+    });
+    if (medida.recortado) expect(medida.title).not.toBeNull();
+  }
+
   // Its PDF: the viewer fails, the page says so in Spanish and stays up.
   const uuid = listado.rows[0]?.uuid ?? '';
   await grid.getByLabel(`Seleccionar ${uuid}`).focus();
@@ -146,3 +174,26 @@ it('names the demo RFC the same in the picker, its registration and its CFDI', a
   const row = page.getByRole('row', { name: new RegExp(LOCAL_RFC) });
   await expect.poll(() => row.textContent()).toContain(LOCAL_RFC_NAME);
 });
+
+it('shows the XML of a folder, dimmed, while a folder is chosen', async () => {
+  const { page } = app;
+  const carpeta = join(app.folder, 'constancias-sueltas');
+  await mkdir(carpeta, { recursive: true });
+  await writeFile(join(carpeta, 'constancia.xml'), '<retenciones:Retenciones/>');
+  await app.open('/app/datos/retenciones');
+  await page.getByRole('button', { name: 'Importar carpeta' }).click();
+  const dialogo = page.getByRole('dialog', { name: 'Importar retenciones de una carpeta' });
+  await dialogo.getByRole('button', { name: 'Elegir carpeta' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Carpeta con constancias de retenciones' });
+  await chooser.getByLabel('Ruta').fill(carpeta);
+  await chooser.getByRole('button', { name: 'Ir', exact: true }).click();
+  await expect.poll(() => chooser.getByTestId('dialog-path').textContent()).toBe(carpeta);
+  const xml = chooser.getByRole('option', { name: 'constancia.xml' });
+  expect(await xml.getAttribute('aria-disabled')).toBe('true');
+  expect(await chooser.getByText('Esta carpeta está vacía.').count()).toBe(0);
+  // It cannot be chosen: the folder stays the choice.
+  await xml.click({ force: true });
+  expect(await xml.getAttribute('aria-selected')).toBe('false');
+  await page.keyboard.press('Escape');
+  await chooser.waitFor({ state: 'hidden' });
+}, 60_000);

@@ -8,7 +8,7 @@ import type {
   DestinationValidation,
 } from '@brivana/bridge';
 import { useEffect, useState } from 'react';
-import { formatAmount } from '../../components/amount.js';
+import { formatAmount, formatCount } from '../../components/amount.js';
 import { Dialog } from '../../components/dialog.js';
 import { JobProgress } from '../../components/job-progress.js';
 import { MessageBar } from '../../components/message-bar.js';
@@ -349,7 +349,7 @@ export function CarpetaDatos() {
           </p>
           {ultimo.phase === 'done' && (
             <p className="amount">
-              {`${formatAmount(ultimo.filesDone, 'count')} archivos · ${formatBytes(ultimo.bytesDone)}`}
+              {`${formatCount(ultimo.filesDone, 'archivo', 'archivos')} · ${formatBytes(ultimo.bytesDone)}`}
             </p>
           )}
           {reiniciar && (
