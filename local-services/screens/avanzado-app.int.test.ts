@@ -128,6 +128,8 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
     'ok',
     'ok',
   ]);
+  // The outside reference host is out of reach in the local run, and said so plainly.
+  expect(resultado('baseline-cloudflare')?.summary).toBe('tcp_failed');
   expect(informe.summary.mitmDetected).toBe(false);
   expect(await page.getByText('antivirus o proxy', { exact: false }).count()).toBe(0);
   await page
