@@ -42,18 +42,50 @@ export interface LocalDeclaracion {
   readonly pdf: Buffer;
 }
 
+/** What the demo RFC invoiced in one month: its valid issued income, without VAT, in pesos. */
+export type IngresosDelMes = (ejercicio: number, mes: number) => number;
+
+/** The profit coefficient of the previous year's annual return, from the seed (4 decimals). */
+export function coeficienteDemo(seed: string, ejercicio: number): number {
+  const random = new SeededRandom(`${seed}:coeficiente:${String(ejercicio)}`);
+  return random.int(800, 3_500) / 10_000;
+}
+
+const TASA_ISR_PM = 0.3;
+
 /**
  * The monthly declarations of the three months before `seededAt`'s month (ISR of a legal
- * person and IVA), each filed on the 17th of the next month; amounts from the seed.
+ * person and IVA), each filed on the 17th of the next month. The ISR form is whole, as the SAT
+ * prints it: the income chain of the year from the CFDI invoiced, the profit coefficient of the
+ * previous year's annual return (and the acuse's table of it), no PTU, losses, withholdings or
+ * deductions, the provisional payments made before and the tax payable; IVA from the seed.
  */
 export function localDeclaraciones(
   rfc: string,
   razonSocial: string,
   seed: string,
   seededAt: Date,
+  ingresosDelMes: IngresosDelMes = () => 0,
 ): LocalDeclaracion[] {
   const random = new SeededRandom(`${seed}:declaraciones`);
   const out: LocalDeclaracion[] = [];
+  // Each year's chain, month by month from January, as the forms accumulate it.
+  const cadena = (ejercicio: number, hasta: number) => {
+    const coeficiente = coeficienteDemo(seed, ejercicio - 1);
+    let anteriores = 0;
+    let pagados = 0;
+    let mes = { anteriores: 0, total: 0, utilidad: 0, impuesto: 0, pagosPrevios: 0, aCargo: 0 };
+    for (let m = 1; m <= hasta; m += 1) {
+      const total = anteriores + Math.round(ingresosDelMes(ejercicio, m));
+      const utilidad = Math.round(total * coeficiente);
+      const impuesto = Math.round(utilidad * TASA_ISR_PM);
+      const aCargo = Math.max(0, impuesto - pagados);
+      mes = { anteriores, total, utilidad, impuesto, pagosPrevios: pagados, aCargo };
+      anteriores = total;
+      pagados += aCargo;
+    }
+    return { coeficiente, ...mes };
+  };
   for (let back = 3; back >= 1; back -= 1) {
     const at = new Date(Date.UTC(seededAt.getUTCFullYear(), seededAt.getUTCMonth() - back, 1));
     const ejercicio = at.getUTCFullYear();
@@ -61,9 +93,10 @@ export function localDeclaraciones(
     const filed = new Date(Date.UTC(ejercicio, mes, 17, 17, 30));
     const fecha = `${String(filed.getUTCFullYear())}-${pad(filed.getUTCMonth() + 1)}-17`;
     const numero = `${String(ejercicio)}${pad(mes)}${String(random.int(10_000_000, 99_999_999))}`;
-    const isr = random.int(2_000, 40_000);
+    const isr = cadena(ejercicio, mes);
     const iva = random.int(1_000, 30_000);
     const pdfPath = `/declaraciones/${numero}.pdf`;
+    const anual = `${String(ejercicio)}-03-31`;
     const datos = {
       tipoDocumento: 'DECLARACION',
       completa: true,
@@ -76,7 +109,37 @@ export function localDeclaraciones(
         periodicidad: 'Mensual',
       },
       obligaciones: [
-        { tipo: 'ISR_PM', clave: { pm_impuestoACargo: isr } },
+        {
+          tipo: 'ISR_PM',
+          clave: {
+            pm_ingresosADisminuir: 0,
+            pm_ingresosAdicionales: 0,
+            pm_ingresosNominalesPeriodosAnteriores: isr.anteriores,
+            pm_totalIngresosNominalesPeriodo: isr.total,
+            pm_coeficienteUtilidad: isr.coeficiente,
+            pm_coeficienteEjercicio: ejercicio - 1,
+            pm_utilidadFiscal: isr.utilidad,
+            pm_anticiposRendimientos: 0,
+            pm_deduccionInmediataInversiones: 0,
+            pm_ptu: 0,
+            pm_perdidasFiscales: 0,
+            pm_baseGravable: isr.utilidad,
+            pm_impuestoCausado: isr.impuesto,
+            pm_pagosProvisionalesAnteriores: isr.pagosPrevios,
+            pm_isrRetenidoTotal: 0,
+            pm_impuestoACargo: isr.aCargo,
+          },
+          // The acuse's table: the coefficient of the annual return filed for the year before.
+          coeficientesUtilidad: [
+            {
+              ejercicio: ejercicio - 1,
+              coeficiente: isr.coeficiente,
+              origen: 'Declaración anual',
+              fechaPresentacion: anual,
+            },
+          ],
+          saldosAFavorAplicados: [],
+        },
         { tipo: 'IVA', clave: { iva_impuestoACargo: iva } },
       ],
     };
@@ -87,7 +150,8 @@ export function localDeclaraciones(
         `RFC: ${rfc}  ${razonSocial}`,
         `Numero de operacion: ${numero}`,
         `Ejercicio ${String(ejercicio)}, periodo ${pad(mes)} (mensual), presentada el ${fecha}`,
-        `ISR personas morales a cargo: $${String(isr)}.00`,
+        `Coeficiente de utilidad (declaracion anual ${String(ejercicio - 1)}): ${isr.coeficiente.toFixed(4)}`,
+        `ISR personas morales a cargo: $${String(isr.aCargo)}.00`,
         `IVA a cargo: $${String(iva)}.00`,
       ]),
       wire: {

@@ -95,6 +95,25 @@ export interface LocalServices {
   close(): Promise<void>;
 }
 
+/** The valid income invoices an RFC issued in a month, without VAT, in pesos. */
+export function ingresosEmitidos(
+  corpus: readonly GeneratedCfdi[],
+  rfc: string,
+): (ejercicio: number, mes: number) => number {
+  const porMes = new Map<string, number>();
+  for (const c of corpus) {
+    if (c.tipoDeComprobante !== 'I' || c.emisor.rfc !== rfc || c.fechaCancelacion !== null)
+      continue;
+    const cambio = c.moneda === 'MXN' ? 1 : Number(c.tipoCambio ?? 'NaN');
+    const monto = (Number(c.subTotal) - Number(c.descuento ?? '0')) * cambio;
+    if (!Number.isFinite(monto)) continue;
+    const clave = c.fecha.slice(0, 7);
+    porMes.set(clave, (porMes.get(clave) ?? 0) + monto);
+  }
+  return (ejercicio, mes) =>
+    porMes.get(`${String(ejercicio)}-${String(mes).padStart(2, '0')}`) ?? 0;
+}
+
 /** The corpus's range: 1 January of the previous year to today (UTC). */
 export function corpusRange(now: Date): { from: string; to: string } {
   return { from: `${String(now.getUTCFullYear() - 1)}-01-01`, to: now.toISOString().slice(0, 10) };
@@ -171,6 +190,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
           ...corpusRange(now),
           count: options.corpusCount,
           receivedShare: 0.5,
+          // The name the e.firma, the registration and the picker carry.
+          names: { [LOCAL_RFC]: LOCAL_RFC_NAME },
           generator: LOCAL_CORPUS_MIX,
         },
         certificates: [options.cer],
@@ -211,7 +232,13 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       last_download_at: now.toISOString(),
     });
     // The demo RFC's declarations with their acuses and its tax-status certificate.
-    const declaraciones = localDeclaraciones(LOCAL_RFC, LOCAL_RFC_NAME, options.seed, now);
+    const declaraciones = localDeclaraciones(
+      LOCAL_RFC,
+      LOCAL_RFC_NAME,
+      options.seed,
+      now,
+      ingresosEmitidos(corpus, LOCAL_RFC),
+    );
     for (const d of declaraciones) files.serve(d.pdfPath, d.pdf);
     const constancia = localConstancia(LOCAL_RFC, LOCAL_RFC_NAME, now);
     files.serve(constancia.pdfPath, constancia.pdf);
@@ -268,6 +295,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
         },
         otpCodes: () => String(randomInt(0, 100_000_000)).padStart(8, '0'),
         userOfOtpEmail: true,
+        now: options.now,
         ...(options.cloudState === undefined ? {} : { state: options.cloudState }),
         extraRoutes: {
           // The language model of the assistant and the report: simple rules over the

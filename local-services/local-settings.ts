@@ -20,8 +20,10 @@ export interface BrandBase {
 
 const POOL = 'us-east-1_LocalPool';
 
+/** Where the local run's diagnosis looks for the outside reference host. */
+export const LOCAL_BASELINE_HOST = '127.0.0.1:9';
+
 export function localSettings(base: BrandBase, at: LocalAddresses): Record<string, unknown> {
-  const cloudHost = new URL(at.cloud).host;
   return {
     brandId: base.brandId,
     localMode: true,
@@ -35,7 +37,9 @@ export function localSettings(base: BrandBase, at: LocalAddresses): Record<strin
     deployment: { releaseUrl: at.releases, r2Bucket: base.deployment.r2Bucket },
     info: { ...base.info },
     network: {
-      baselineHost: cloudHost,
+      // The outside reference host has no stand-in: a loopback port no user program can serve
+      // (below 1024), so the diagnosis reports it unreachable, as offline, and nothing else.
+      baselineHost: LOCAL_BASELINE_HOST,
       hostsFile: { makerDomain: '127.0.0.1', taxAuthorityDomain: '127.0.0.1' },
       trustedHosts: { app: ['127.0.0.1'], taxAuthority: ['127.0.0.1'], storage: ['127.0.0.1'] },
     },

@@ -547,3 +547,67 @@ it('asks the assistant and, right after a restart, writes a report with the demo
     }).format(Number(ingresos.total)),
   );
 }, 240_000);
+
+it('goes on to Retenciones with rows, the ISR card with a figure, and a member invited and removed', async () => {
+  const { page } = app;
+  // The e-mail signed in with, after the restarts, not the demo account's.
+  const user = await app.data<{ email: string }>('auth.getCurrentUser');
+  expect(user.email).toBe(EMAIL);
+
+  // Withholdings: the SAT's for the corpus range, through the range download of the tab open.
+  const emitidas = (run.services.sat.retenciones.get(LOCAL_RFC) ?? []).filter((r) => r.issued);
+  const desde = emitidas.map((r) => r.fecha.slice(0, 10)).sort()[0] ?? '';
+  await app.open('/app/datos/retenciones');
+  await page.getByRole('button', { name: 'Descargar del SAT' }).first().click();
+  const rango = page.getByRole('dialog', { name: 'Descargar retenciones del SAT' });
+  await rango.getByLabel('Fecha inicial').fill(desde);
+  await rango.getByLabel('Fecha final').fill(new Date().toISOString().slice(0, 10));
+  await rango.getByRole('button', { name: 'Iniciar' }).click();
+  await page.getByText(/^Descarga terminada:/).waitFor({ timeout: 90_000 });
+  await page.getByLabel('Año', { exact: true }).selectOption(desde.slice(0, 4));
+  await page.getByLabel('Mes', { exact: true }).selectOption('YTD');
+  const grid = page.getByRole('region', { name: 'Constancias de retenciones' });
+  await expect
+    .poll(() => grid.locator('tbody input[type="checkbox"]').count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+
+  // ISR: the declarations arrive; a declared month's card shows its payment.
+  void app.api('declaraciones.triggerUpdate', LOCAL_RFC).catch(() => undefined);
+  await expect
+    .poll(
+      async () =>
+        (await app.data<{ sync: { resultado: string } | null }>('declaraciones.list', LOCAL_RFC))
+          .sync?.resultado,
+      { timeout: 60_000 },
+    )
+    .toBe('ok');
+  const ultima = (
+    run.services.cloud.seed.declaraciones[LOCAL_RFC]?.declaraciones as
+      { ejercicio: number; periodo_mes: number }[] | undefined
+  )?.at(-1);
+  const [year, month] = [ultima?.ejercicio ?? 0, ultima?.periodo_mes ?? 0];
+  await app.open(`/app/tablero?year=${String(year)}&month=${String(month)}`);
+  await page.getByLabel('Año', { exact: true }).selectOption(String(year));
+  await page.getByLabel('Mes', { exact: true }).selectOption(String(month));
+  const tarjeta = page.locator('[data-tarjeta="isr-estimado"]');
+  await expect.poll(() => tarjeta.textContent(), { timeout: 30_000 }).toMatch(/\$[\d,]+/);
+  expect(await tarjeta.textContent()).not.toContain('Pendiente de tus declaraciones');
+
+  // A colleague invited, then the invitation removed; the owner stays listed.
+  await app.open('/app/configuracion/usuarios');
+  await page.getByRole('button', { name: 'Invitar', exact: true }).click();
+  const invitar = page.getByRole('dialog', { name: 'Invitar a un usuario' });
+  await invitar.getByLabel('Correo electrónico').fill('colega@despacho.mx');
+  await invitar.getByRole('button', { name: 'Invitar' }).click();
+  await page.getByText('Invitación enviada a colega@despacho.mx', { exact: false }).waitFor();
+  const pendientes = page.getByRole('table', { name: 'Invitaciones pendientes' });
+  await pendientes.getByText('colega@despacho.mx').waitFor();
+  await page.getByRole('button', { name: 'Eliminar la invitación de colega@despacho.mx' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Eliminar' })
+    .getByRole('button', { name: 'Eliminar' })
+    .click();
+  await page.getByText('Se eliminó a colega@despacho.mx.').waitFor();
+  await page.getByRole('table', { name: 'Miembros de la cuenta' }).getByText(EMAIL).waitFor();
+  expect(await app.cspViolations()).toEqual([]);
+}, 240_000);

@@ -2,6 +2,7 @@
 // clients over seeded data, each request recorded, with scripted answers per route (failures,
 // delays, hangs) taken in order before the route's own answer. Other stand-ins' routes (the model
 // gateway, for instance) mount beside these through `extraRoutes`.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { certificateFacts } from './certificate-facts.js';
@@ -90,6 +91,10 @@ export interface CloudState {
   readonly invitations: Wire[];
   readonly rfcAccess: Record<string, Wire>;
   readonly fiscalReports: Wire[];
+  /** The user of the last sign-in, so `/v1/auth/me` names the same person after a restart. */
+  readonly user?: StandInUser;
+  /** The e-mail the account's owner signed in with. */
+  readonly ownerEmail?: string;
 }
 
 export interface CloudStateStore {
@@ -110,7 +115,12 @@ export interface StandInCloudOptions {
    * every session takes the seed's `otpCode`.
    */
   readonly otpCodes?: () => string;
+  /** The clock of invitations (their date and expiry) and of members' joining. */
+  readonly now?: () => Date;
 }
+
+/** How long an invitation stays open. */
+export const INVITATION_DAYS = 7;
 
 export interface SentOtpCode {
   readonly email: string;
@@ -205,12 +215,15 @@ class Cloud implements StandInCloud {
   readonly #fiels = new WeakMap<Wire, StoredFiel>();
   #issued = 0;
   #server!: StandInServer;
+  #ownerEmail: string | null = null;
+  readonly #owner: StandInUser;
 
   constructor(
     seed: Partial<StandInCloudSeed>,
     private readonly otpCodes: (() => string) | null = null,
     private readonly store: CloudStateStore | null = null,
     private readonly userOfOtpEmail = false,
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.seed = {
       accessToken: STAND_IN_ACCESS_TOKEN,
@@ -229,6 +242,7 @@ class Cloud implements StandInCloud {
       rfcAccess: {},
       ...seed,
     };
+    this.#owner = { ...this.seed.user };
     const initial = store?.initial ?? null;
     if (initial !== null) {
       Object.assign(this.seed, {
@@ -237,7 +251,9 @@ class Cloud implements StandInCloud {
         invitations: initial.invitations,
         rfcAccess: initial.rfcAccess,
         fiscalReports: initial.fiscalReports,
+        ...(initial.user === undefined ? {} : { user: initial.user }),
       });
+      this.#ownerEmail = initial.ownerEmail ?? null;
       for (const wire of initial.rfcs) {
         const fiel = initial.fiels[String(wire.id)];
         if (fiel !== undefined) this.#fiels.set(wire, fiel);
@@ -259,7 +275,76 @@ class Cloud implements StandInCloud {
       invitations: s.invitations,
       rfcAccess: s.rfcAccess,
       fiscalReports: s.fiscalReports,
+      user: s.user,
+      ...(this.#ownerEmail === null ? {} : { ownerEmail: this.#ownerEmail }),
     });
+  }
+
+  /**
+   * Who signs in with this e-mail: an invited address becomes a member of the account (its
+   * invitation gone, its access as invited); an address of a member is that member; any other
+   * is the account's owner.
+   */
+  #signIn(email: string): StandInUser {
+    const s = this.seed;
+    const owner = s.members.find((m) => m.role === 'owner');
+    const invitation = s.invitations.findIndex((i) => i.email === email);
+    let member = s.members.find((m) => m.email === email && m.role !== 'owner');
+    if (member === undefined && invitation >= 0) {
+      const invited = s.invitations.splice(invitation, 1)[0] ?? {};
+      const id = `mem-${randomUUID()}`;
+      const mode = typeof invited.rfc_access_mode === 'string' ? invited.rfc_access_mode : 'todo';
+      const alta =
+        typeof invited.rfc_alta_policy === 'string' ? invited.rfc_alta_policy : 'compartido';
+      member = {
+        id,
+        email,
+        name: email,
+        role: 'member',
+        status: 'active',
+        created_at: invited.created_at,
+        joined_at: this.now().toISOString(),
+        rfc_access_mode: mode,
+        rfc_alta_policy: alta,
+        rfcs_concedidos: invited.rfcs_concedidos,
+        rfcs_acotados: invited.rfcs_acotados,
+      };
+      s.members.push(member);
+      s.rfcAccess[id] = {
+        user_id: id,
+        email,
+        mode,
+        alta_policy: alta,
+        rfcs: Array.isArray(invited.rfcs) ? invited.rfcs : [],
+      };
+    }
+    if (member !== undefined) {
+      s.user = {
+        id: String(member.id),
+        email,
+        name: typeof member.name === 'string' ? member.name : email,
+        type: 'user',
+      };
+    } else {
+      if (owner === undefined) this.#ownerEmail = email;
+      s.user = { ...this.#owner, email };
+    }
+    this.#save();
+    return s.user;
+  }
+
+  /** The owner as the member list shows it, when the list does not carry one already. */
+  #ownerWire(): Wire {
+    return {
+      id: this.#owner.id,
+      email: this.#ownerEmail ?? this.#owner.email,
+      name: this.#owner.name,
+      role: 'owner',
+      status: 'active',
+      created_at: null,
+      rfc_access_mode: 'todo',
+      rfc_alta_policy: 'compartido',
+    };
   }
 
   /** An answer of a route that changed the state, saved first. */
@@ -386,9 +471,11 @@ class Cloud implements StandInCloud {
           access_token: s.accessToken,
           token_type: 'Bearer',
           expires_at: s.tokenExpiresAt,
-          user: email === undefined ? s.user : { ...s.user, email },
+          user: email === undefined ? s.user : this.#signIn(email),
         });
       },
+      // The route the application's connectivity check and network diagnosis call.
+      'GET /health': () => ({ body: { status: 'ok' } }),
       'GET /v1/auth/me': a(() => ({ body: s.user })),
       'GET /v1/user/rfcs/': a(() =>
         ok({ rfcs: s.rfcs, ...(s.altaRfc === undefined ? {} : { alta_rfc: s.altaRfc }) }),
@@ -517,21 +604,40 @@ class Cloud implements StandInCloud {
         return this.#changed(ok({ fiscal_report: report }));
       }),
       'GET /v1/user/account/members': a(() =>
-        ok({ members: s.members, invitations: s.invitations }),
+        ok({
+          members: s.members.some((m) => m.role === 'owner')
+            ? s.members
+            : [this.#ownerWire(), ...s.members],
+          invitations: s.invitations,
+        }),
       ),
       'POST /v1/user/account/members/invite': a((req) => {
-        const { email } = bodyOf(req);
-        if (s.members.some((m) => m.email === email)) return cloudError(409, 'USER_ALREADY_MEMBER');
+        const body = bodyOf(req);
+        const { email } = body;
+        const ownerEmail =
+          s.members.find((m) => m.role === 'owner')?.email ?? this.#ownerWire().email;
+        if (email === ownerEmail || s.members.some((m) => m.email === email))
+          return cloudError(409, 'USER_ALREADY_MEMBER');
         if (s.invitations.some((i) => i.email === email)) {
           return cloudError(409, 'INVITATION_ALREADY_EXISTS');
         }
+        const creada = this.now();
+        const mode = typeof body.rfc_access_mode === 'string' ? body.rfc_access_mode : 'todo';
+        const rfcs = mode === 'seleccion' && Array.isArray(body.rfcs) ? (body.rfcs as Wire[]) : [];
         const invitation = {
-          id: `inv-${String(s.invitations.length + 1)}`,
+          // Never reused, so removing one invitation cannot remove another person's.
+          id: `inv-${randomUUID()}`,
           email,
           role: 'member',
           status: 'pending',
-          expires_at: '2099-01-08T00:00:00Z',
-          created_at: '2099-01-01T00:00:00Z',
+          expires_at: new Date(creada.getTime() + INVITATION_DAYS * 86_400_000).toISOString(),
+          created_at: creada.toISOString(),
+          rfc_access_mode: mode,
+          rfc_alta_policy:
+            typeof body.rfc_alta_policy === 'string' ? body.rfc_alta_policy : 'compartido',
+          rfcs,
+          rfcs_concedidos: mode === 'seleccion' ? rfcs.length : s.rfcs.length,
+          rfcs_acotados: rfcs.filter((r) => r.comprobantes != null).length,
         };
         s.invitations.push(invitation);
         return this.#changed(
@@ -540,6 +646,8 @@ class Cloud implements StandInCloud {
       }),
       'DELETE /v1/user/account/members/:id': a((req) => {
         const id = req.params.id;
+        if (!s.members.some((m) => m.role === 'owner') && id === this.#ownerWire().id)
+          return cloudError(400, 'CANNOT_REMOVE_OWNER');
         const member = s.members.findIndex((m) => m.id === id);
         if (member >= 0) {
           if (s.members[member]?.role === 'owner') return cloudError(400, 'CANNOT_REMOVE_OWNER');
@@ -574,6 +682,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     options.otpCodes ?? null,
     options.state ?? null,
     options.userOfOtpEmail ?? false,
+    options.now,
   );
   await cloud.start(options.extraRoutes ?? {});
   return cloud;

@@ -95,6 +95,27 @@ export async function startStandInIdentityProvider(
 
   const server = await startStandInServer({
     routes: {
+      // The hosted login domain's root, which the network diagnosis reaches.
+      'GET /': () => ({
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: '<!DOCTYPE html><html lang="es"><head><title>Inicio de sesión</title></head><body></body></html>',
+      }),
+      // The pool's OpenID discovery document, as the provider publishes it under the pool.
+      'GET /:pool/.well-known/openid-configuration': (req) => {
+        const issuer = `http://${req.headers.host ?? '127.0.0.1'}/${req.params.pool ?? ''}`;
+        const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+        return {
+          body: {
+            issuer,
+            authorization_endpoint: `${origin}/oauth2/authorize`,
+            token_endpoint: `${origin}/oauth2/token`,
+            jwks_uri: `${issuer}/.well-known/jwks.json`,
+            response_types_supported: ['code'],
+            subject_types_supported: ['public'],
+            id_token_signing_alg_values_supported: ['RS256'],
+          },
+        };
+      },
       'GET /oauth2/authorize': (req) => {
         const url = new URL(`http://x${req.path}?${req.query.toString()}`);
         if (url.searchParams.get('response_type') !== 'code') {

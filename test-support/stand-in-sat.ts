@@ -54,6 +54,8 @@ export interface SatCorpusRequest {
   readonly count: number;
   readonly receivedShare?: number;
   readonly cancelledShare?: number;
+  /** The taxpayer's name per RFC, as its CFDI carry it (else the generator's own). */
+  readonly names?: Readonly<Record<string, string>>;
   /** More of the generator's own options (families, PPD share, multi-month payments…). */
   readonly generator?: Omit<
     CfdiGeneratorOptions,
@@ -279,11 +281,21 @@ export async function startStandInSat(options: StandInSatOptions): Promise<Stand
   const indexes = new Map<string, { issued: SatDateIndex; received: SatDateIndex }>();
   for (const rfc of options.rfcs) {
     const c = options.corpus ?? { from: '2024-01-01', to: '2024-01-31', count: 20 };
+    const nombre = c.names?.[rfc];
     const cfdis = generateCfdis(
       {
         ...c.generator,
         seed: `${String(options.seed)}:${rfc}`,
-        rfc,
+        rfc:
+          nombre === undefined
+            ? rfc
+            : {
+                rfc,
+                nombre,
+                regimenFiscal: rfc.length === 12 ? '601' : '612',
+                codigoPostal: '06600',
+                ...(rfc.length === 13 ? { curp: `${rfc.slice(0, 10)}HDFRRR09` } : {}),
+              },
         from: c.from,
         to: c.to,
         ...(c.receivedShare === undefined ? {} : { receivedShare: c.receivedShare }),

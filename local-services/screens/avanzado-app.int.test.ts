@@ -118,6 +118,17 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
     expect(await fila.locator('td').first().getAttribute('data-summary')).toBe(e.probe.summary);
     expect(await fila.locator('td.amount').textContent()).toBe(count.format(e.probe.totalTimeMs));
   }
+  // The services this run uses answer where the run reaches them; nothing blames an antivirus.
+  const resultado = (id: string) => informe.endpoints.find((e) => e.definition.id === id)?.probe;
+  expect(['api', 'cognito-oidc', 'auth-domain'].map((id) => resultado(id)?.summary)).toEqual([
+    'ok',
+    'ok',
+    'ok',
+  ]);
+  // The outside reference host is out of reach in the local run, and said so plainly.
+  expect(resultado('baseline-cloudflare')?.summary).toBe('tcp_failed');
+  expect(informe.summary.mitmDetected).toBe(false);
+  expect(await page.getByText('antivirus o proxy', { exact: false }).count()).toBe(0);
   await page
     .getByText(
       `${count.format(informe.summary.okCount)} de ${count.format(informe.summary.totalEndpoints)} servicios responden`,
@@ -159,10 +170,14 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
       return s.checking;
     })
     .toBe(false);
+  // A checkout is no installed release: no check ran, and the line says so as a failure.
   const s = await app.api<UpdateStatus>('update.getStatus');
-  const linea = (await page.getByTestId('estado-actualizacion').textContent()) ?? '';
-  if (s.error !== null) expect(linea).toBe(s.error);
-  else if (!s.available) expect(linea).toBe('La aplicación está actualizada.');
+  const estado = page.getByTestId('estado-actualizacion');
+  expect(s.error).toBe(
+    'Esta copia no se instaló desde una versión publicada; las actualizaciones no aplican.',
+  );
+  await expect.poll(() => estado.textContent()).toBe(s.error);
+  expect(await estado.getAttribute('data-fallo')).toBe('true');
 
   // The logs for support, a ZIP.
   const [registros] = await Promise.all([
@@ -295,8 +310,25 @@ it('moves the data folder with progress to the end; after the restart the old co
   await expect
     .poll(() => otra.getByTestId('carpeta-en-uso').textContent())
     .toBe(movida.effectiveRfcDataPath);
-  await otra.getByRole('button', { name: 'Eliminar copia anterior' }).click();
-  await otra.getByText('Copia anterior eliminada:', { exact: false }).waitFor({ timeout: 60_000 });
+  // It asks first, with what deleting frees; "Cancelar" deletes nothing.
+  expect(movida.previousCopy?.bytes).toBeGreaterThan(0);
+  const pedir = async () => {
+    await otra.getByRole('button', { name: 'Eliminar copia anterior' }).click();
+    const d = otra.getByRole('alertdialog', { name: 'Eliminar copia anterior' });
+    await d.getByText(movida.previousCopy?.path ?? '?', { exact: false }).waitFor();
+    return d;
+  };
+  const primero = await pedir();
+  const libera = /se liberarán ([\d.,]+ [KMGT]?B)/.exec((await primero.textContent()) ?? '')?.[1];
+  expect(libera).toBeDefined();
+  expect(await seriousFindings(otra)).toEqual([]);
+  await primero.getByRole('button', { name: 'Cancelar' }).click();
+  await primero.waitFor({ state: 'hidden' });
+  expect((await segunda.data<DataRootStatus>('dataRoot.getStatus')).previousCopy).not.toBeNull();
+  await (await pedir()).getByRole('button', { name: 'Eliminar', exact: true }).click();
+  await otra
+    .getByText(`Copia anterior eliminada: ${libera ?? '?'} liberados.`)
+    .waitFor({ timeout: 60_000 });
   const limpia = await segunda.data<DataRootStatus>('dataRoot.getStatus');
   expect(limpia.previousCopy).toBeNull();
   expect(await otra.getByRole('button', { name: 'Eliminar copia anterior' }).count()).toBe(0);

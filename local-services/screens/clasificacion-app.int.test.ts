@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type {
   CategoriasGastoList,
+  ClasificacionesResueltas,
+  DiagnosticoFiscalSnapshot,
   EstadisticasClasificacion,
   FiltrosPeriodoClasificacion,
   PaginaClasificacion,
   UsosCategoria,
+  VisorMensual,
 } from '@brivana/bridge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -68,19 +71,31 @@ const BUCKET_STAT = {
   anual_personal: 'anuales',
 } as const;
 
+/** The months of the corpus (last year and this one) up to now. */
+function mesesDelCorpus(): [number, number][] {
+  const now = new Date();
+  const out: [number, number][] = [];
+  for (const y of [now.getFullYear() - 1, now.getFullYear()])
+    for (let m = 1; m <= (y === now.getFullYear() ? now.getMonth() + 1 : 12); m++) out.push([y, m]);
+  return out;
+}
+
+/** Its months and each year to date. */
+const periodosDelCorpus = (): [number, number | 'YTD'][] => {
+  const y = new Date().getFullYear();
+  return [...mesesDelCorpus(), [y - 1, 'YTD'], [y, 'YTD']];
+};
+
 const stats = (f: FiltrosPeriodoClasificacion) =>
   app.data<EstadisticasClasificacion>('clasificaciones.getStatsUniverso', app.rfc, { filters: f });
 
 it('shows the engine counters and first page, classifies two CFDI and clears them again', async () => {
   const { page } = app;
-  // The month of the corpus (last year and this one) with the most expenses to review.
-  const now = new Date();
-  let [year, month, best] = [now.getFullYear(), 1, -1];
-  for (const y of [now.getFullYear() - 1, now.getFullYear()]) {
-    for (let m = 1; m <= (y === now.getFullYear() ? now.getMonth() + 1 : 12); m++) {
-      const s = await stats(filtros(y, m));
-      if (s.porRevisar > best) [year, month, best] = [y, m, s.porRevisar];
-    }
+  // The period of the corpus (a month or a year to date) with the most expenses to review.
+  let [year, month, best]: [number, number | 'YTD', number] = [0, 1, -1];
+  for (const [y, m] of periodosDelCorpus()) {
+    const s = await stats(filtros(y, m));
+    if (s.porRevisar > best) [year, month, best] = [y, m, s.porRevisar];
   }
   expect(best).toBeGreaterThanOrEqual(2);
   const f = filtros(year, month);
@@ -162,6 +177,7 @@ it('shows the engine counters and first page, classifies two CFDI and clears the
   const dialogo = page.getByRole('dialog', { name: 'Clasificar gastos' });
   await dialogo.getByText('2 CFDI seleccionados').waitFor();
   await dialogo.getByLabel('Categoría').selectOption('transporte');
+  await dialogo.getByLabel('Sí', { exact: true }).check();
   expect(await seriousFindings(page)).toEqual([]);
   await dialogo.getByRole('button', { name: 'Clasificar' }).click();
   await page.getByText('2 CFDI clasificados').waitFor();
@@ -272,3 +288,138 @@ it('creates, renames, deactivates and reassigns a subcategory, counting its uses
   await app.data('clasificaciones.clear', app.rfc, [uuid]);
   expect(await app.cspViolations()).toEqual([]);
 }, 120_000);
+
+it('changes only the field touched in the dialog, which starts at "Sin cambio"', async () => {
+  const { page } = app;
+  let elegido: { f: FiltrosPeriodoClasificacion; uuids: readonly string[] } | null = null;
+  for (const [y, m] of periodosDelCorpus()) {
+    const f = filtros(y, m);
+    const { uuids } = await app.data<{ uuids: string[] }>('clasificaciones.getRowsUuids', app.rfc, {
+      filters: f,
+      filter: { bucket: 'sin_revisar' },
+    });
+    if (uuids.length >= 2) {
+      elegido = { f, uuids: uuids.slice(0, 2) };
+      break;
+    }
+  }
+  expect(elegido).not.toBeNull();
+  const { f, uuids } = elegido ?? { f: filtros(2000, 1), uuids: [] };
+  const [a = '', b = ''] = uuids;
+  await app.data('clasificaciones.setManual', app.rfc, {
+    uuids: [a],
+    categoria: 'restaurante',
+    deducible: false,
+    regimenAplicado: null,
+    nota: 'Comida con cliente',
+  });
+  await app.data('clasificaciones.setManual', app.rfc, {
+    uuids: [b],
+    categoria: 'transporte',
+    deducible: true,
+    regimenAplicado: '612',
+    nota: null,
+  });
+
+  await app.open('/app/datos/clasificacion');
+  await page.getByRole('heading', { name: 'Clasificación de gastos', level: 1 }).waitFor();
+  await page.getByLabel('Año', { exact: true }).selectOption(String(f.year));
+  await page.getByLabel('Mes', { exact: true }).selectOption(String(f.month));
+  await page.locator('[data-bucket="manual"]').click();
+  const abrir = async (cuales: readonly string[]) => {
+    for (const u of cuales) await page.getByLabel(`Seleccionar ${u}`).check();
+    await page.getByRole('button', { name: 'Clasificar', exact: true }).click();
+    const d = page.getByRole('dialog', { name: 'Clasificar gastos' });
+    await d.getByLabel('Categoría').waitFor();
+    return d;
+  };
+  const textoElegido = (d: ReturnType<typeof page.getByRole>, label: string) =>
+    d.getByLabel(label).evaluate((el) => {
+      const s = el as unknown as { selectedOptions: { textContent: string | null }[] };
+      return s.selectedOptions[0]?.textContent ?? null;
+    });
+
+  // One CFDI: the dialog starts at its own values.
+  const uno = await abrir([a]);
+  expect(await textoElegido(uno, 'Categoría')).toBe('Restaurante');
+  expect(await uno.getByLabel('No', { exact: true }).isChecked()).toBe(true);
+  expect(await uno.getByLabel('Nota').inputValue()).toBe('Comida con cliente');
+  expect(await uno.getByRole('button', { name: 'Clasificar' }).isDisabled()).toBe(true);
+  await page.keyboard.press('Escape');
+  await uno.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Quitar selección' }).click();
+
+  // Two: every field at "Sin cambio"; only "Ámbito" changes.
+  const dos = await abrir([a, b]);
+  await dos.getByText('2 CFDI seleccionados').waitFor();
+  expect(await textoElegido(dos, 'Categoría')).toBe('Sin cambio');
+  expect(await textoElegido(dos, 'Ámbito')).toBe('Sin cambio');
+  expect(await dos.getByLabel('Sin cambio', { exact: true }).isChecked()).toBe(true);
+  expect(await seriousFindings(page)).toEqual([]);
+  await dos.getByLabel('Ámbito').selectOption('anual_personal');
+  await dos.getByRole('button', { name: 'Clasificar' }).click();
+  await page.getByText('2 CFDI clasificados').waitFor();
+  const { clasificaciones } = await app.data<ClasificacionesResueltas>(
+    'clasificaciones.list',
+    app.rfc,
+    [a, b],
+  );
+  const de = (u: string) => clasificaciones.find((c) => c.uuid === u);
+  expect(de(a)).toMatchObject({
+    origen: 'manual',
+    categoria: 'restaurante',
+    deducible: false,
+    nota: 'Comida con cliente',
+    ambito: 'anual_personal',
+  });
+  expect(de(b)).toMatchObject({
+    origen: 'manual',
+    categoria: 'transporte',
+    deducible: true,
+    regimenAplicado: '612',
+    ambito: 'anual_personal',
+  });
+  await app.data('clasificaciones.clear', app.rfc, [a, b]);
+  expect(await app.cspViolations()).toEqual([]);
+}, 120_000);
+
+it('counts the same CFDI "por revisar" on the chip, the monthly viewer and the Tablero', async () => {
+  const { page } = app;
+  let mayor: { y: number; m: number; n: number } = { y: 0, m: 0, n: -1 };
+  for (const [y, m] of mesesDelCorpus()) {
+    const chip = (await stats(filtros(y, m))).porRevisar;
+    const visor = await app.data<VisorMensual>('clasificaciones.getVisorMensual', app.rfc, {
+      year: y,
+      month: m,
+    });
+    const tablero = await app.data<DiagnosticoFiscalSnapshot>('diagnostico.getSnapshot', {
+      rfc: app.rfc,
+      year: y,
+      month: m,
+    });
+    expect([y, m, visor.gastos.porRevisar.cfdis, tablero.gastosPorRevisar.cfdis]).toEqual([
+      y,
+      m,
+      chip,
+      chip,
+    ]);
+    // Whatever the grid shows blocked by a rule is counted not deductible by the viewer.
+    const bloqueados = await app.data<PaginaClasificacion>('clasificaciones.getRowsPage', app.rfc, {
+      filters: filtros(y, m),
+      filter: { bucket: 'bloqueado_regla' },
+      offset: 0,
+      limit: 100,
+    });
+    expect(visor.gastos.noDeducibles.cfdis).toBeGreaterThanOrEqual(bloqueados.total);
+    if (chip > mayor.n) mayor = { y, m, n: chip };
+  }
+  await app.open('/app/datos/clasificacion');
+  await page.getByRole('heading', { name: 'Clasificación de gastos', level: 1 }).waitFor();
+  await page.getByLabel('Año', { exact: true }).selectOption(String(mayor.y));
+  await page.getByLabel('Mes', { exact: true }).selectOption(String(mayor.m));
+  await expect
+    .poll(() => page.locator('[data-bucket="sin_revisar"] .amount').textContent())
+    .toBe(count.format(mayor.n));
+  const fila = page.locator('.clasificacion__visor tr', { has: page.getByText('Por revisar') });
+  await expect.poll(() => fila.locator('td').first().textContent()).toBe(count.format(mayor.n));
+}, 180_000);

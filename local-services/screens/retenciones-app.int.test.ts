@@ -174,9 +174,14 @@ it('imports the fixtures folder; list, totals and counterparties equal what api 
     lista({ pageSize: 500 }),
   );
   const gridCp = page.getByRole('region', { name: 'Retenciones por contraparte' });
+  // The count agrees with its noun: "1 contraparte", "3 contrapartes".
   await expect
-    .poll(() => gridCp.locator('tfoot').textContent())
-    .toContain(`${String(cp.footer.contrapartes)} contrapartes`);
+    .poll(() => gridCp.locator('tfoot td', { hasText: /contraparte/ }).textContent())
+    .toBe(
+      cp.footer.contrapartes === 1
+        ? '1 contraparte'
+        : `${String(cp.footer.contrapartes)} contrapartes`,
+    );
   const pieCp = (await gridCp.locator('tfoot').textContent()) ?? '';
   for (const v of [cp.footer.operacion, cp.footer.retenido, cp.footer.isr]) {
     expect(pieCp).toContain(money.format(v));

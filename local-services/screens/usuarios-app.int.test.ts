@@ -104,13 +104,25 @@ it('invites a colleague: the lists equal what the cloud answers; refusals verbat
   await correo.fill('nueva@despacho.mx');
   await dialogo.getByLabel('Sólo los RFC que registre').check();
   expect(await seriousFindings(page)).toEqual([]);
+  const enviada = Date.now();
   await dialogo.getByRole('button', { name: 'Invitar' }).click();
-  await page.getByText('Invitación enviada a nueva@despacho.mx; vence el 08/01/2099.').waitFor();
+  await page
+    .getByText('Invitación enviada a nueva@despacho.mx; vence el ', { exact: false })
+    .waitFor();
   await expect
     .poll(() => page.evaluate<string>("document.activeElement?.textContent ?? ''"))
     .toBe('Invitar');
   const despues = await lista();
   expect(despues.invitations.map((i) => i.email)).toContain('nueva@despacho.mx');
+  // Dated by the clock, due a week later, with the access chosen; the page says that date.
+  const nueva = despues.invitations.find((i) => i.email === 'nueva@despacho.mx');
+  const creada = Date.parse(nueva?.createdAt ?? '');
+  expect(Math.abs(creada - enviada)).toBeLessThan(60_000);
+  expect(Date.parse(nueva?.expiresAt ?? '') - creada).toBe(7 * 86_400_000);
+  expect(nueva?.rfcAccessMode).toBe('propios');
+  const iso = nueva?.expiresAt ?? '';
+  const vence = `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+  await page.getByText(`Invitación enviada a nueva@despacho.mx; vence el ${vence}.`).waitFor();
   await expect
     .poll(() => filas(page, 'Invitaciones pendientes'))
     .toEqual(despues.invitations.map((i) => i.email));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DUENO,
   clasificacion,
+  efos,
   emitido,
   recibido,
   rep,
@@ -156,6 +157,62 @@ describe('expenses by treatment', () => {
     expect(buckets['por_revisar']).toMatchObject({ cfdis: 1 });
   });
 });
+
+describe('expenses blocked by a hard rule', () => {
+  const g03 = (c: { emisor?: string; detalle?: Record<string, unknown> } = {}) =>
+    recibido(db, {
+      year: ANIO,
+      month: 3,
+      total: 1160,
+      ...(c.emisor === undefined ? {} : { emisor: c.emisor }),
+      detalle: { subtotal: 1000, usoCfdi: 'G03', ...c.detalle },
+    });
+
+  it.each<[string, () => void]>([
+    [
+      'a definitive 69-B issuer, even classified by hand as deductible',
+      () => {
+        efos(db, 'EFO010101AB1', 'Definitivo');
+        clasificacion(db, g03({ emisor: 'EFO010101AB1' }), { origen: 'manual', deducible: true });
+      },
+    ],
+    [
+      'a definitive 69-B issuer left to review',
+      () => {
+        efos(db, 'EFO010101AB1', 'definitivo');
+        g03({ emisor: 'EFO010101AB1', detalle: { usoCfdi: 'P01' } });
+      },
+    ],
+    ['PUE paid "99"', () => g03({ detalle: { metodoPago: 'PUE', formaPago: '99' } })],
+  ])('%s is not deductible nor awaiting review', (_caso, sembrar) => {
+    g03();
+    sembrar();
+    const buckets = porBucketDe(gastosPorTratamientoSql('?', PM, 2000), PERIODO);
+    expect(buckets['deducible']).toMatchObject({ cfdis: 1, subtotal: 1000 });
+    expect(buckets['no_deducible']).toMatchObject({ cfdis: 1, subtotal: 1000 });
+    expect(buckets['por_revisar']).toBeUndefined();
+  });
+
+  it('a presumed 69-B issuer does not block', () => {
+    efos(db, 'EFO010101AB1', 'Presunto');
+    g03({ emisor: 'EFO010101AB1' });
+    const buckets = porBucketDe(gastosPorTratamientoSql('?', PM, 2000), PERIODO);
+    expect(buckets['deducible']).toMatchObject({ cfdis: 1 });
+    expect(buckets['no_deducible']).toBeUndefined();
+  });
+
+  it('the payments of a blocked PPD invoice are not deducted either', () => {
+    efos(db, 'EFO010101AB1', 'Definitivo');
+    const ppd = g03({ emisor: 'EFO010101AB1', detalle: { metodoPago: 'PPD' } });
+    rep(db, 'R', [{ fecha: fechaDe(4), piernas: [{ factura: ppd, impPagado: 580 }] }]);
+    expect(filas(gastoTratamientoPagosSql(ANIO, [4], PM, 2000), [DUENO, DUENO])).toEqual([
+      { bucket: 'no_deducible', subtotal: 500, cfdis: 1 },
+    ]);
+  });
+});
+
+const porBucketDe = (sql: string, params: readonly unknown[]): Record<string, Fila> =>
+  Object.fromEntries(filas(sql, params).map((f) => [String(f['bucket']), f]));
 
 describe('counterparts', () => {
   const cliente = (rfc: string, total: number, nombre: string | null, dia = 10): string =>

@@ -4,6 +4,7 @@
 // the sales to the public in general.
 import { RFC_PUBLICO_EN_GENERAL } from '@brivana/cfdi-document-service';
 import { ANIO_INICIO_DEFAULTS, USOS_CFDI_DEDUCCION_PERSONAL } from '@brivana/fiscal-core';
+import { bloqueoReglaDuraSql } from './cancelados-efos-sql.js';
 import { tratamientoEfectivoCaseSql, type FlagsPerfil } from './considerar-sql.js';
 import {
   RFC_EXTRANJERO_GENERICO,
@@ -122,6 +123,22 @@ export function deduccionesPersonalesYtdSql(mesesPh: string, perfil: FlagsPerfil
 const TOPE_INVALIDO = 'topeEfectivoMxn inválido: ';
 
 /** Received income CFDI by treatment bucket. Parameters: owner, year, months. */
+/**
+ * The treatment bucket of a received invoice, where a blocking hard rule (a definitive 69-B
+ * issuer, PUE paid "99") makes it not deductible whatever else holds: the classification grid
+ * shows such a CFDI as blocked, so no figure may count it deductible or awaiting review.
+ */
+function tratamientoConBloqueoSql(
+  m: string,
+  d: string,
+  args: Parameters<typeof tratamientoEfectivoCaseSql>[0],
+): string {
+  return (
+    `(CASE WHEN ${bloqueoReglaDuraSql({ m, d })} = 1 THEN 'no_deducible' ` +
+    `ELSE ${tratamientoEfectivoCaseSql(args)} END)`
+  );
+}
+
 export function gastosPorTratamientoSql(
   mesesPh: string,
   perfil: FlagsPerfil,
@@ -131,7 +148,7 @@ export function gastosPorTratamientoSql(
   regimenContraparte?: string | null,
 ): string {
   decimalSql(topeEfectivoMxn, TOPE_INVALIDO);
-  const bucket = tratamientoEfectivoCaseSql({
+  const bucket = tratamientoConBloqueoSql('m', 'd', {
     aliasMetadata: 'm',
     aliasDetails: 'd',
     aliasClasificacion: 'k',
@@ -178,7 +195,7 @@ export function gastoTratamientoPagosSql(
     base: 'COALESCE(fd.subtotal, fm.total)',
     filtroFactura: { sql: facturaPpdDelDuenoSql('R', '', regimenContraparte) },
     grupo: {
-      expr: tratamientoEfectivoCaseSql({
+      expr: tratamientoConBloqueoSql('fm', 'fd', {
         aliasMetadata: 'fm',
         aliasDetails: 'fd',
         aliasClasificacion: 'k',

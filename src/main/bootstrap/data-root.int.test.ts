@@ -187,7 +187,8 @@ describe('DataRootBootstrap set-up', () => {
         effectiveRfcDataPath: root,
         defaultRfcDataPath: defaultRoot(),
         availability: { state: 'available' },
-        previousCopy: { path: defaultRoot() },
+        // What deleting it would free: the one file's five bytes.
+        previousCopy: { path: defaultRoot(), bytes: 5 },
         lastMigrationEvent: null,
         sessionDegraded: true,
       },

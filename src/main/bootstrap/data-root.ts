@@ -210,6 +210,7 @@ export class DataRootBootstrap {
         isSessionDegraded: () => this.#sessionDegraded,
       },
       fs,
+      async (path) => (await scanner.scan(path)).bytes,
     );
     const retry = new RetryDataRootAvailability(gate, status);
     const estimate = new EstimateRfcDataSize(paths, gate, scanner, this.#slot, fs);

@@ -509,7 +509,10 @@ describe('a date range over the stand-in SAT', () => {
     onDay(13);
     // The SAT fails February's query: that month is left out and March is still asked.
     const s = setup(sat, (e) => {
-      if (e.processed === 1 && e.message === 'Consultando metadata 2024-02-01 — 2024-02-29') {
+      if (
+        e.processed === 1 &&
+        e.message === 'Consultando metadatos del 01/02/2024 al 29/02/2024…'
+      ) {
         sat.script('consulta-emisor', { status: 500 });
       }
     });
@@ -524,16 +527,16 @@ describe('a date range over the stand-in SAT', () => {
       .filter((e) => e.phase === 'metadata')
       .map((e) => [e.processed, e.total, e.message]);
     expect(months).toEqual([
-      [0, 3, 'Consultando metadata 2024-01-15 — 2024-01-31'],
-      [1, 3, 'Consultando metadata 2024-01-15 — 2024-01-31'],
-      [1, 3, 'Consultando metadata 2024-02-01 — 2024-02-29'],
+      [0, 3, 'Consultando metadatos del 15/01/2024 al 31/01/2024…'],
+      [1, 3, 'Consultando metadatos del 15/01/2024 al 31/01/2024…'],
+      [1, 3, 'Consultando metadatos del 01/02/2024 al 29/02/2024…'],
       [
         2,
         3,
         'El SAT no respondió la consulta de 2024-02-01 — 2024-02-29: ese periodo quedó sin consultar',
       ],
-      [2, 3, 'Consultando metadata 2024-03-01 — 2024-03-10'],
-      [3, 3, 'Consultando metadata 2024-03-01 — 2024-03-10'],
+      [2, 3, 'Consultando metadatos del 01/03/2024 al 10/03/2024…'],
+      [3, 3, 'Consultando metadatos del 01/03/2024 al 10/03/2024…'],
     ]);
     // Each month asked is two postbacks (the search kind, then the search); February's page failed.
     expect(s.pauses).toEqual([

@@ -168,16 +168,19 @@ describe('shell channels', () => {
     ]);
   });
 
-  it('answers the opener’s failure text', async () => {
-    opener.failWith('openPath', 'No se encontró xdg-open.');
-    const file = join(dir, 'r.pdf');
+  it.each([
+    ['r.pdf', 'No se pudo abrir el PDF con el visor del sistema. Usa «Mostrar en carpeta».'],
+    [
+      'r.xlsx',
+      'No se pudo abrir el archivo con la aplicación del sistema. Usa «Mostrar en carpeta».',
+    ],
+  ])('answers a Spanish sentence for %s, never the opener’s exit status', async (name, message) => {
+    opener.failWith('openPath', 'xdg-open terminó con el código 3');
+    const file = join(dir, name);
     writeFileSync(file, 'x');
     await expect(registry.invoke('shell:open-file-path', file)).resolves.toEqual({
       success: false,
-      error: {
-        code: 'OPEN_FAILED',
-        message: 'No se pudo abrir el archivo: No se encontró xdg-open.',
-      },
+      error: { code: 'OPEN_FAILED', message },
     });
   });
 

@@ -110,6 +110,18 @@ const SHELL_FAILURE: FailureRule = {
 };
 const PATH_FAILURE: FailureRule = { code: 'PATH_ERROR', fallback: UNKNOWN_MESSAGE };
 
+export const TEXTO_ABRIR_PDF =
+  'No se pudo abrir el PDF con el visor del sistema. Usa «Mostrar en carpeta».';
+const TEXTO_ABRIR_CARPETA =
+  'No se pudo abrir la carpeta con el explorador de archivos del sistema.';
+
+/** What the window reads when the system could not open a file. */
+export function textoAbrirArchivo(path: string): string {
+  return path.toLowerCase().endsWith('.pdf')
+    ? TEXTO_ABRIR_PDF
+    : 'No se pudo abrir el archivo con la aplicación del sistema. Usa «Mostrar en carpeta».';
+}
+
 export class ShellHandlers {
   readonly #log: Logger;
   readonly #register: RegisterIpcHandler;
@@ -155,7 +167,9 @@ export class ShellHandlers {
             const path = this.#existingFile(raw);
             const failure = await this.deps.opener().openPath(path);
             if (failure !== '') {
-              return ipcError('OPEN_FAILED', `No se pudo abrir el archivo: ${failure}`);
+              // The opener's text (a program's exit status) is for the log, not the window.
+              this.#log.error(`Failed to open file: ${failure}`);
+              return ipcError('OPEN_FAILED', textoAbrirArchivo(path));
             }
             return ipcOk({ opened: true as const });
           }),
@@ -186,7 +200,7 @@ export class ShellHandlers {
     const failure = await this.deps.opener().openFolder(path);
     if (failure !== '') {
       this.#log.error(`Failed to open folder: ${failure}`);
-      return ipcError('OPEN_FAILED', `No se pudo abrir la carpeta: ${failure}`);
+      return ipcError('OPEN_FAILED', TEXTO_ABRIR_CARPETA);
     }
     this.#log.info(`Opened folder: ${path}`);
     return ipcOk({ opened: true as const, path });
@@ -217,7 +231,8 @@ export class ShellHandlers {
     paths.ensureDirectory(path);
     const failure = await this.deps.opener().openFolder(path);
     if (failure !== '') {
-      return ipcError('OPEN_FAILED', `No se pudo abrir la carpeta de CFDIs: ${failure}`);
+      this.#log.error(`Failed to open folder: ${failure}`);
+      return ipcError('OPEN_FAILED', TEXTO_ABRIR_CARPETA);
     }
     return ipcOk({ opened: true as const, path });
   }

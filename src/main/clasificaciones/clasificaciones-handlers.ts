@@ -183,6 +183,7 @@ export function registerClasificacionesIpc(deps: DepsClasificacionesIpc): void {
             nota: request.nota,
             ambito: request.ambito,
             categoriaPersonalizada: request.categoriaPersonalizada ?? null,
+            ...(Array.isArray(request.cambiados) ? { cambiados: request.cambiados } : {}),
             nowIso: deps.ahora().toISOString(),
           },
         });

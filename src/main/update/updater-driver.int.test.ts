@@ -40,6 +40,7 @@ import {
 } from './install-mark.js';
 import { cloudCapabilitiesReader, RemotePause } from './remote-pause.js';
 import { UpdaterDriver, type UpdaterDriverDeps } from './updater-driver.js';
+import { NotInstalledError } from './create-updater.js';
 import { createUpdaterLog } from './updater-log.js';
 import type { UpdateStatus } from './update-status.js';
 
@@ -790,13 +791,32 @@ describe('channels, log and service loading', () => {
         return real();
       },
     });
-    expect(await registry.invoke('update:check')).toMatchObject({ checking: false, error: null });
+    // No check ran, so the status is a failure, never "up to date".
+    expect(await registry.invoke('update:check')).toMatchObject({
+      checking: false,
+      available: false,
+      error: 'No se pudo buscar actualizaciones. Vuelve a intentarlo más tarde.',
+    });
     expect(
       logs.lines().some((l) => l.startsWith('[Updater] Error loading the update service:')),
     ).toBe(true);
     await registry.invoke('update:check');
     expect(attempts).toBe(2);
     expect(feed.manifestRequests()).toHaveLength(1);
+  });
+
+  it('a copy not installed from a release says the updates do not apply', async () => {
+    makeDriver({
+      createService: () => {
+        throw new NotInstalledError('/opt/brivana');
+      },
+    });
+    expect(await registry.invoke('update:check')).toMatchObject({
+      checking: false,
+      available: false,
+      error:
+        'Esta copia no se instaló desde una versión publicada; las actualizaciones no aplican.',
+    });
   });
 
   it('tells the user once that the update took effect', async () => {

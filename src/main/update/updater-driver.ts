@@ -42,6 +42,15 @@ import {
 } from './update-status.js';
 import { createUpdaterLog, type UpdaterLog } from './updater-log.js';
 
+const FALLO_BUSQUEDA = 'No se pudo buscar actualizaciones. Vuelve a intentarlo más tarde.';
+export const TEXTO_NO_INSTALADA =
+  'Esta copia no se instaló desde una versión publicada; las actualizaciones no aplican.';
+
+function textoFalloDeCarga(error: unknown): string {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'UPDATER_NOT_INSTALLED' ? TEXTO_NO_INSTALADA : FALLO_BUSQUEDA;
+}
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
 export const RESUME_CHECK_DELAY_MS = 30_000;
@@ -102,6 +111,7 @@ export class UpdaterDriver {
   #download: DownloadState = { ...RESET_DOWNLOAD_STATE };
   #installerPath: string | null = null;
   #service: UpdateService | null = null;
+  #loadFailure: string | null = null;
   #loading: Promise<UpdateService | null> | null = null;
   #window: WindowContents | null = null;
   #location: UbicacionAplicacion | null = null;
@@ -195,6 +205,7 @@ export class UpdaterDriver {
       return service;
     } catch (error) {
       loadLog.error('Error loading the update service:', error);
+      this.#loadFailure = textoFalloDeCarga(error);
       return null;
     }
   }
@@ -520,11 +531,20 @@ export class UpdaterDriver {
       return this.getStatus();
     }
     const service = await this.#load();
-    if (service === null) return this.getStatus();
+    if (service === null) {
+      // No check ran: the status says why instead of reading as up to date.
+      this.#set({ checking: false, error: this.#loadFailure ?? FALLO_BUSQUEDA });
+      this.publishStatus();
+      return this.getStatus();
+    }
     try {
       await service.checkForUpdates();
     } catch (error) {
       this.#log.line('error', 'Error checking for updates:', error);
+      if (this.getStatus().error === null) {
+        this.#set({ checking: false, error: FALLO_BUSQUEDA });
+        this.publishStatus();
+      }
     }
     return this.getStatus();
   }

@@ -134,7 +134,11 @@ export interface ClasificacionManualRequest {
   readonly nota: string | null;
   readonly ambito?: AmbitoClasificacion | null;
   readonly categoriaPersonalizada?: string | null;
+  /** Only these fields are written; each CFDI keeps its own value of the others. */
+  readonly cambiados?: readonly CampoClasificacion[];
 }
+
+export type CampoClasificacion = 'categoria' | 'deducible' | 'regimenAplicado' | 'nota' | 'ambito';
 
 export interface ClasificacionManualResult {
   readonly actualizados: number;

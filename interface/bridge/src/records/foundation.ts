@@ -234,7 +234,11 @@ export interface DataRootLocation {
   readonly defaultRfcDataPath: string;
   readonly availability: RfcDataAvailability;
   /** The default root left behind by a move, while it still holds anything. */
-  readonly previousCopy: { readonly path: string } | null;
+  readonly previousCopy: {
+    readonly path: string;
+    /** What deleting it frees; null when it could not be measured. */
+    readonly bytes: number | null;
+  } | null;
 }
 
 export interface DataRootStatus extends DataRootLocation {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, type AmountKind } from './amount.js';
+import { formatAmount, formatCount, type AmountKind } from './amount.js';
 
 describe('formatAmount', () => {
   it.each<[number | null | undefined, AmountKind | undefined, string]>([
@@ -15,5 +15,16 @@ describe('formatAmount', () => {
     [Number.NaN, 'count', '—'],
   ])('%s as %s → %s', (value, kind, text) => {
     expect(formatAmount(value, kind)).toBe(text);
+  });
+});
+
+describe('formatCount', () => {
+  it.each([
+    [1, '1 archivo'],
+    [0, '0 archivos'],
+    [2, '2 archivos'],
+    [1250, '1,250 archivos'],
+  ])('%s', (n, texto) => {
+    expect(formatCount(n, 'archivo', 'archivos')).toBe(texto);
   });
 });

@@ -30,6 +30,11 @@ export function formatAmount(value: number | null | undefined, kind: AmountKind 
   return kind === 'percent' ? `${text} %` : text;
 }
 
+/** A count with its noun in agreement: "1 archivo", "2 archivos", "1,250 archivos". */
+export function formatCount(n: number, singular: string, plural: string): string {
+  return `${formatAmount(n, 'count')} ${n === 1 ? singular : plural}`;
+}
+
 export function Amount({
   value,
   kind = 'money',

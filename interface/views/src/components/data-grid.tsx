@@ -305,6 +305,8 @@ function GridTable<R>(props: TableProps<R>) {
                 className={`grid__cell grid__cell--${alignOf(c.column)}${c.pinned ? ' grid__cell--pinned' : ''}`}
                 style={cellStyle(c)}
                 aria-sort={sort?.columnId === c.column.id ? sort.direction : undefined}
+                // A short heading is read out whole; a clipped one shows it on hover (title).
+                aria-label={c.column.shortTitle === undefined ? undefined : c.title}
               >
                 {c.column.kind === 'accion' ? (
                   <span className="visually-hidden">{c.title}</span>

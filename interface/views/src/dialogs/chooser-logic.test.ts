@@ -4,6 +4,7 @@ import {
   joinPath,
   matchesFilter,
   pathTarget,
+  isDimmed,
   visibleEntries,
   withFilterExtension,
 } from './chooser-logic.js';
@@ -22,9 +23,19 @@ describe('file chooser rules', () => {
     ['open-file', excel, ['cfdi', 'Reporte.XLSX']],
     ['open-file', all, ['cfdi', 'Reporte.XLSX', 'nota.txt', 'xlsx']],
     ['save-file', undefined, ['cfdi', 'Reporte.XLSX', 'nota.txt', 'xlsx']],
-    ['open-directory', all, ['cfdi']],
+    ['open-directory', all, ['cfdi', 'Reporte.XLSX', 'nota.txt', 'xlsx']],
+    ['open-directory', undefined, ['cfdi', 'Reporte.XLSX', 'nota.txt', 'xlsx']],
   ] as const)('%s under %j shows %j', (kind, filter, names) => {
     expect(visibleEntries(kind, entries, filter).map((e) => e.name)).toEqual(names);
+  });
+
+  it.each([
+    ['open-directory', 'file', true],
+    ['open-directory', 'directory', false],
+    ['open-file', 'file', false],
+    ['save-file', 'file', false],
+  ] as const)('in a %s chooser a %s is dimmed: %s', (kind, entryKind, dimmed) => {
+    expect(isDimmed(kind, { name: 'a.xml', kind: entryKind })).toBe(dimmed);
   });
 
   it.each([

@@ -45,18 +45,21 @@ export function matchesFilter(name: string, filter: FileFilter | undefined): boo
   return dot > 0 && extensions.includes(name.slice(dot + 1).toLowerCase());
 }
 
-/** What the list shows: folders always, files only when the chooser picks files. */
+/**
+ * What the list shows: folders always, and the files under the filter; choosing a folder, its
+ * files show too (dimmed, see `isDimmed`), so a folder of XML never reads as empty.
+ */
 export function visibleEntries(
   kind: DialogKind,
   entries: readonly DirectoryEntry[],
   filter: FileFilter | undefined,
 ): DirectoryEntry[] {
-  return entries.filter((entry) =>
-    entry.kind === 'directory'
-      ? true
-      : kind !== 'open-directory' && matchesFilter(entry.name, filter),
-  );
+  return entries.filter((entry) => entry.kind === 'directory' || matchesFilter(entry.name, filter));
 }
+
+/** A file in a chooser of folders: shown for what the folder holds, never chosen. */
+export const isDimmed = (kind: DialogKind, entry: DirectoryEntry): boolean =>
+  kind === 'open-directory' && entry.kind === 'file';
 
 /** A saved file gets the filter's first extension when it has none of its own. */
 export function withFilterExtension(name: string, filter: FileFilter | undefined): string {

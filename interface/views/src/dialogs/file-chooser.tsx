@@ -8,6 +8,7 @@ import {
   isPlainName,
   joinPath,
   pathTarget,
+  isDimmed,
   visibleEntries,
   withFilterExtension,
 } from './chooser-logic.js';
@@ -167,6 +168,7 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
   }, [listing]);
 
   const choose = (entry: (typeof entries)[number]) => {
+    if (isDimmed(request.kind, entry)) return;
     if (entry.kind === 'file' && request.kind === 'save-file') {
       setFileName(entry.name);
     } else if (entry.kind === 'file' || request.kind === 'open-directory') {
@@ -298,6 +300,7 @@ function FileChooser({ host, request, onDone: answer }: ChooserProps) {
                 key={`${entry.kind}:${entry.name}`}
                 role="option"
                 aria-selected={selected === entry.name}
+                aria-disabled={isDimmed(request.kind, entry) ? true : undefined}
                 data-kind={entry.kind}
                 tabIndex={index === Math.min(active, entries.length - 1) ? 0 : -1}
                 onFocus={() => {

@@ -66,7 +66,7 @@ describe('CfdiActions', () => {
     await expect(actions.openXml(request())).rejects.toMatchObject({
       code: 'OPEN_XML_ERROR',
       message:
-        'No se pudo abrir el archivo XML en el editor de texto: No se pudo iniciar gedit: spawn gedit ENOENT',
+        'No se pudo abrir el XML en el editor de texto del sistema. Usa «Mostrar en carpeta».',
     });
     expect(logs.sink.lines('error')[0]).toMatch(
       /^\[CfdiActionsHandlers\] Error executing text editor:/,
@@ -117,17 +117,23 @@ describe('CfdiActions', () => {
   });
 
   it.each([
-    [true, 'No se pudo abrir el archivo PDF: No application for application/pdf'],
-    [false, 'PDF generado pero no se pudo abrir: No application for application/pdf'],
-  ])('names the opener failure (PDF already there: %s)', async (present, message) => {
-    const xmlPath = files.storeXml(RFC, CfdiDirection.Emitidas, FECHA, UUID);
-    if (present) writeFileSync(xmlPath.replace(/\.xml$/, '.pdf'), '%PDF-ya');
-    opener.failWith('openPath', 'No application for application/pdf');
-    await expect(actions.generateOpenPdf(request())).rejects.toMatchObject({
-      code: 'OPEN_PDF_ERROR',
-      message,
-    });
-  });
+    [true, 'No se pudo abrir el PDF con el visor del sistema. Usa «Mostrar en carpeta».'],
+    [
+      false,
+      'El PDF se generó, pero no se pudo abrir con el visor del sistema. Usa «Mostrar en carpeta».',
+    ],
+  ])(
+    'answers a Spanish sentence, not the opener failure (PDF already there: %s)',
+    async (present, message) => {
+      const xmlPath = files.storeXml(RFC, CfdiDirection.Emitidas, FECHA, UUID);
+      if (present) writeFileSync(xmlPath.replace(/\.xml$/, '.pdf'), '%PDF-ya');
+      opener.failWith('openPath', 'No application for application/pdf');
+      await expect(actions.generateOpenPdf(request())).rejects.toMatchObject({
+        code: 'OPEN_PDF_ERROR',
+        message,
+      });
+    },
+  );
 
   it('answers an empty XML with READ_XML_ERROR and writes no PDF', async () => {
     const xmlPath = files.storeXml(RFC, CfdiDirection.Emitidas, FECHA, UUID, '');

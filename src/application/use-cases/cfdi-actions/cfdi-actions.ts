@@ -11,7 +11,6 @@ import {
   checkCfdiFile,
   type CfdiFileRequest,
 } from '../cfdi-pdf/cfdi-files.js';
-import { messageOf } from '../../../domain/errors/index.js';
 
 export type CfdiActionErrorCode =
   'XML_NOT_FOUND' | 'OPEN_XML_ERROR' | 'READ_XML_ERROR' | 'OPEN_PDF_ERROR';
@@ -40,6 +39,15 @@ export type { RevealFileRequest };
 
 const log = getLogger('CfdiActionsHandlers');
 
+// What failed to start (a program's exit status or errno) is logged; the window reads a sentence
+// with the way around it.
+export const TEXTO_ABRIR_PDF =
+  'No se pudo abrir el PDF con el visor del sistema. Usa «Mostrar en carpeta».';
+export const TEXTO_PDF_GENERADO_SIN_ABRIR =
+  'El PDF se generó, pero no se pudo abrir con el visor del sistema. Usa «Mostrar en carpeta».';
+export const TEXTO_ABRIR_XML =
+  'No se pudo abrir el XML en el editor de texto del sistema. Usa «Mostrar en carpeta».';
+
 export class CfdiActions {
   constructor(
     private readonly pdf: PdfBesideXml,
@@ -54,11 +62,7 @@ export class CfdiActions {
       await this.opener.openInTextEditor(xmlPath);
     } catch (error) {
       log.error('Error executing text editor:', error);
-      throw new CfdiActionError(
-        'OPEN_XML_ERROR',
-        `No se pudo abrir el archivo XML en el editor de texto: ${messageOf(error, String(error))}`,
-        { cause: error },
-      );
+      throw new CfdiActionError('OPEN_XML_ERROR', TEXTO_ABRIR_XML, { cause: error });
     }
     log.info(`XML opened successfully: ${xmlPath}`);
   }
@@ -70,7 +74,8 @@ export class CfdiActions {
       log.info(`PDF already exists, opening: ${pdfPath}`);
       const failure = await this.opener.openPath(pdfPath);
       if (failure !== '') {
-        throw new CfdiActionError('OPEN_PDF_ERROR', `No se pudo abrir el archivo PDF: ${failure}`);
+        log.error(`Failed to open PDF: ${failure}`);
+        throw new CfdiActionError('OPEN_PDF_ERROR', TEXTO_ABRIR_PDF);
       }
       return;
     }
@@ -86,7 +91,8 @@ export class CfdiActions {
     log.info(`PDF generated successfully: ${pdfPath}`);
     const failure = await this.opener.openPath(pdfPath);
     if (failure !== '') {
-      throw new CfdiActionError('OPEN_PDF_ERROR', `PDF generado pero no se pudo abrir: ${failure}`);
+      log.error(`Failed to open PDF: ${failure}`);
+      throw new CfdiActionError('OPEN_PDF_ERROR', TEXTO_PDF_GENERADO_SIN_ABRIR);
     }
     log.info('PDF opened successfully');
   }

@@ -96,7 +96,12 @@ export function crearClasificacionDeScope(
     uuids: new ClasificacionUuidsUseCase(vistas),
     statsUniverso: new ClasificacionStatsUniversoUseCase(vistas),
     selectionInfo: new ClasificacionSelectionInfoUseCase(vistas),
-    setManual: new SetClasificacionManualUseCase(piezas.escritura, catalogo, visibles),
+    setManual: new SetClasificacionManualUseCase(
+      piezas.escritura,
+      catalogo,
+      visibles,
+      (uuids) => resolucion.execute({ uuids }).clasificaciones,
+    ),
     clear: new ClearClasificacionManualUseCase(piezas.escritura, visibles),
   };
 }

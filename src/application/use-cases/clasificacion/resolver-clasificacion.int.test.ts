@@ -89,6 +89,66 @@ describe('classification resolution over a seeded database', () => {
     expect(r.conflictos).toEqual([{ uuid: conManual, reglaId: 'CFDI_CANCELADO' }]);
   });
 
+  it("a write of some fields keeps each CFDI's own value of the others", () => {
+    const restaurante = recibido(db, { year: 2026, month: 2 });
+    const porDefecto = recibido(db, { detalle: { usoCfdi: 'G03' }, year: 2026, month: 2 });
+    const sinFila = recibido(db, { year: 2026, month: 2 });
+    manual(restaurante, { categoria: 'restaurante', deducible: false, nota: 'comida cliente' });
+    const set = new SetClasificacionManualUseCase(
+      repo,
+      () => CATALOGO,
+      (u) => u,
+      (u) => resolver.execute({ uuids: u }).clasificaciones,
+    );
+    const soloAmbito = {
+      uuids: [restaurante, porDefecto],
+      categoria: 'alimentacion',
+      deducible: true,
+      regimenAplicado: null,
+      nota: null,
+      ambito: 'anual_personal',
+      cambiados: ['ambito'],
+      nowIso: '2026-03-01T00:00:00Z',
+    };
+    expect(set.execute({ ...soloAmbito, uuids: [restaurante] })).toEqual({ actualizados: 1 });
+    const fila = (u: string) =>
+      db
+        .prepare(
+          'SELECT categoria, deducible, nota, ambito FROM cfdi_clasificaciones WHERE uuid = ?',
+        )
+        .get(u);
+    expect(fila(restaurante)).toEqual({
+      categoria: 'restaurante',
+      deducible: 0,
+      nota: 'comida cliente',
+      ambito: 'anual_personal',
+    });
+    // The default's verdict becomes the manual row's; its category is chosen with the change.
+    expect(
+      set.execute({ ...soloAmbito, uuids: [porDefecto], cambiados: ['categoria', 'ambito'] }),
+    ).toEqual({ actualizados: 1 });
+    expect(fila(porDefecto)).toEqual({
+      categoria: 'alimentacion',
+      deducible: 1,
+      nota: null,
+      ambito: 'anual_personal',
+    });
+    // A CFDI without a category has none to keep: the batch is refused before anything is written.
+    expect(() =>
+      set.execute({
+        ...soloAmbito,
+        uuids: [restaurante, sinFila],
+        ambito: null,
+        cambiados: ['deducible'],
+      }),
+    ).toThrow('Elige una categoría: algún CFDI seleccionado aún no tiene una.');
+    expect(fila(restaurante)).toMatchObject({ deducible: 0, ambito: 'anual_personal' });
+    expect(fila(sinFila)).toBeUndefined();
+    expect(() => set.execute({ ...soloAmbito, cambiados: [] })).toThrow(
+      'Cambia al menos un campo para clasificar.',
+    );
+  });
+
   it('a blocked emitter on the 69-B list, read lower-cased', () => {
     efos(db, 'PRO030303EF3', 'Definitivo');
     const u = recibido(db, { year: 2026, month: 2 });

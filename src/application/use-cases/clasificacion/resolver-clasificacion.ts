@@ -179,11 +179,25 @@ export interface SolicitudClasificacionManual {
   readonly nota?: unknown;
   readonly ambito?: unknown;
   readonly categoriaPersonalizada?: unknown;
+  /** When a list: only these fields are written; each CFDI keeps its own value of the rest. */
+  readonly cambiados?: unknown;
   readonly nowIso?: unknown;
 }
 
+export const CAMPOS_CLASIFICACION = [
+  'categoria',
+  'deducible',
+  'regimenAplicado',
+  'nota',
+  'ambito',
+] as const;
+export type CampoClasificacion = (typeof CAMPOS_CLASIFICACION)[number];
+
 /** Keeps, of the UUIDs, those the writer may touch (visible to the requesting user). */
 export type FiltroVisibles = (uuids: readonly string[]) => readonly string[];
+
+/** The current effective classification of the UUIDs. */
+export type LectorActuales = (uuids: readonly string[]) => readonly ClasificacionResuelta[];
 
 type RepoEscritura = Pick<ClasificacionesRepository, 'upsertManual' | 'clearManual'>;
 
@@ -191,12 +205,39 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textoONull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const AMBITOS: ReadonlySet<unknown> = new Set(['mensual', 'anual_personal', 'no_aplica']);
 const CATEGORIAS: ReadonlySet<string> = new Set(CATEGORIAS_GASTO);
+const CAMPOS: ReadonlySet<unknown> = new Set(CAMPOS_CLASIFICACION);
+
+function leerCambiados(v: unknown): ReadonlySet<CampoClasificacion> | null {
+  if (!Array.isArray(v)) return null;
+  return new Set((v as unknown[]).filter((c): c is CampoClasificacion => CAMPOS.has(c)));
+}
+
+function validarCategoria(categoria: string, ambito: AmbitoClasificacion | null): void {
+  if (categoria === '' && ambito !== 'no_aplica')
+    throw new ClasificacionValidationError('La categoría es obligatoria para clasificar un gasto.');
+  if (categoria !== '' && !CATEGORIAS.has(categoria)) {
+    throw new ClasificacionValidationError(
+      `Categoría no válida: ${categoria}. Usa una de: ${CATEGORIAS_GASTO.join(', ')}.`,
+    );
+  }
+}
+
+interface ItemManual {
+  readonly uuid: string;
+  readonly categoria: string;
+  readonly deducible: unknown;
+  readonly regimenAplicado: string | null;
+  readonly nota: string | null;
+  readonly ambito: AmbitoClasificacion | null;
+  readonly categoriaPersonalizada: string | null;
+}
 
 export class SetClasificacionManualUseCase {
   constructor(
     private readonly repo: RepoEscritura,
     private readonly catalogo: ObtenerCatalogo,
     private readonly visibles: FiltroVisibles,
+    private readonly actuales: LectorActuales = () => [],
   ) {}
 
   execute(solicitud: SolicitudClasificacionManual | undefined): { actualizados: number } {
@@ -204,50 +245,84 @@ export class SetClasificacionManualUseCase {
     const uuids = Array.isArray(input.uuids) ? normalizarUuids(input.uuids as unknown[]) : [];
     if (uuids.length === 0)
       throw new ClasificacionValidationError('Selecciona al menos un CFDI para clasificar.');
+    const cambiados = leerCambiados(input.cambiados);
     const categoria = texto(input.categoria).trim();
     const ambito = AMBITOS.has(input.ambito) ? (input.ambito as AmbitoClasificacion) : null;
-    if (categoria === '' && ambito !== 'no_aplica')
-      throw new ClasificacionValidationError(
-        'La categoría es obligatoria para clasificar un gasto.',
-      );
-    if (categoria !== '' && !CATEGORIAS.has(categoria)) {
-      throw new ClasificacionValidationError(
-        `Categoría no válida: ${categoria}. Usa una de: ${CATEGORIAS_GASTO.join(', ')}.`,
-      );
-    }
+    const clave = texto(input.categoriaPersonalizada).trim();
+    if (cambiados === null) validarCategoria(categoria, ambito);
     const nowIso = texto(input.nowIso).trim();
     if (nowIso === '')
       throw new ClasificacionValidationError('Falta el timestamp de la operación (nowIso).');
-    const clave = texto(input.categoriaPersonalizada).trim();
-    if (clave !== '') {
-      if (ambito === 'no_aplica') {
-        throw new ClasificacionValidationError(
-          'Un CFDI marcado como "no aplica" no puede llevar subcategoría.',
-        );
-      }
-      const sub = this.catalogo().buscar(clave);
-      if (sub === null || !sub.activo)
-        throw new ClasificacionValidationError('La subcategoría no existe o está inactiva.');
-      if (sub.categoriaBase !== categoria) {
-        throw new ClasificacionValidationError(
-          `La subcategoría "${sub.nombre}" pertenece a la categoría fiscal "${categoriaGastoLabel(sub.categoriaBase)}".`,
-        );
-      }
-    }
+    if (cambiados === null) this.validarClave(categoria, ambito, clave);
+    if (cambiados?.size === 0)
+      throw new ClasificacionValidationError('Cambia al menos un campo para clasificar.');
     const permitidos = this.visibles([...new Set(uuids)]);
-    const actualizados = this.repo.upsertManual(
-      permitidos.map((uuid) => ({
+    const pedido: Omit<ItemManual, 'uuid'> = {
+      categoria,
+      deducible: input.deducible,
+      regimenAplicado: textoONull(input.regimenAplicado),
+      nota: textoONull(input.nota),
+      ambito,
+      categoriaPersonalizada: clave === '' ? null : clave,
+    };
+    const items =
+      cambiados === null
+        ? permitidos.map((uuid): ItemManual => ({ uuid, ...pedido }))
+        : this.combinar(permitidos, pedido, cambiados);
+    return { actualizados: this.repo.upsertManual(items, nowIso) };
+  }
+
+  // Each CFDI takes the changed fields from the request and keeps its own value of the others;
+  // the whole batch is checked before anything is written.
+  private combinar(
+    uuids: readonly string[],
+    pedido: Omit<ItemManual, 'uuid'>,
+    cambiados: ReadonlySet<CampoClasificacion>,
+  ): ItemManual[] {
+    const actuales = new Map(this.actuales(uuids).map((c) => [c.uuid.toUpperCase(), c]));
+    const items = uuids.map((uuid): ItemManual => {
+      const a = actuales.get(uuid.toUpperCase());
+      const cat = cambiados.has('categoria');
+      return {
         uuid,
-        categoria,
-        deducible: input.deducible,
-        regimenAplicado: textoONull(input.regimenAplicado),
-        nota: textoONull(input.nota),
-        ambito,
-        categoriaPersonalizada: clave === '' ? null : clave,
-      })),
-      nowIso,
-    );
-    return { actualizados };
+        categoria: cat ? pedido.categoria : (a?.categoria ?? ''),
+        categoriaPersonalizada: cat
+          ? pedido.categoriaPersonalizada
+          : (a?.categoriaPersonalizada ?? null),
+        deducible: cambiados.has('deducible') ? pedido.deducible : (a?.deducible ?? null),
+        regimenAplicado: cambiados.has('regimenAplicado')
+          ? pedido.regimenAplicado
+          : (a?.regimenAplicado ?? null),
+        nota: cambiados.has('nota') ? pedido.nota : (a?.nota ?? null),
+        ambito: cambiados.has('ambito') ? pedido.ambito : (a?.ambito ?? null),
+      };
+    });
+    for (const it of items) {
+      if (!cambiados.has('categoria') && it.categoria === '' && it.ambito !== 'no_aplica')
+        throw new ClasificacionValidationError(
+          'Elige una categoría: algún CFDI seleccionado aún no tiene una.',
+        );
+      validarCategoria(it.categoria, it.ambito);
+      this.validarClave(it.categoria, it.ambito, it.categoriaPersonalizada ?? '');
+    }
+    return items;
+  }
+
+  private validarClave(categoria: string, ambito: AmbitoClasificacion | null, clave: string): void {
+    if (clave === '') return;
+    if (ambito === 'no_aplica') {
+      throw new ClasificacionValidationError(
+        'Un CFDI marcado como "no aplica" no puede llevar subcategoría.',
+      );
+    }
+    const sub = this.catalogo().buscar(clave);
+    if (sub === null || !sub.activo)
+      throw new ClasificacionValidationError('La subcategoría no existe o está inactiva.');
+    if (sub.categoriaBase !== categoria) {
+      throw new ClasificacionValidationError(
+        `La subcategoría "${sub.nombre}" pertenece a la categoría fiscal "${categoriaGastoLabel(sub.categoriaBase)}".`,
+      );
+    }
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clasificacion, recibido } from '../../../../test-support/fiscal-fixture.js';
+import { clasificacion, pagoRecibido, recibido } from '../../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
 import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
 import { piezasDeClasificacion } from '../../../infrastructure/clasificacion/piezas-clasificacion.js';
@@ -41,7 +41,7 @@ describe('classification views through the engine', () => {
   let logs: ReturnType<typeof recordLogs>;
   let catalogo: { version: number; categorias: unknown[] };
   const u = {} as Record<
-    'bloqueado' | 'efectivo' | 'anual' | 'g03' | 'libre' | 'usd' | 'egreso',
+    'bloqueado' | 'efectivo' | 'anual' | 'g03' | 'libre' | 'usd' | 'egreso' | 'pago',
     string
   >;
 
@@ -87,6 +87,7 @@ describe('classification views through the engine', () => {
     u.libre = recibido(db, { ...EN, total: null });
     u.usd = recibido(db, { ...EN, total: 10, detalle: { moneda: 'USD', tipoCambio: null } });
     u.egreso = recibido(db, { ...EN, efecto: 'E', total: 70 });
+    u.pago = pagoRecibido(db, { ...EN });
     db.close();
     catalogo = { version: 1, categorias: [] };
     armar(null);
@@ -126,7 +127,8 @@ describe('classification views through the engine', () => {
   it.each([
     ['manual', []],
     ['automatico', ['g03']],
-    ['sin_revisar', ['efectivo', 'libre', 'usd', 'egreso']],
+    // A credit note or a payment complement is no expense to review.
+    ['sin_revisar', ['efectivo', 'libre', 'usd']],
     ['bloqueado_regla', ['bloqueado']],
     ['anual_personal', ['anual']],
     ['no_aplica', []],
@@ -135,7 +137,7 @@ describe('classification views through the engine', () => {
     expect(p.rows.map((r) => r.uuid).sort()).toEqual(
       claves.map((k) => u[k as keyof typeof u]).sort(),
     );
-    expect(p.totalUniverso).toBe(7);
+    expect(p.totalUniverso).toBe(6);
   });
 
   it('filter keys', () => {
@@ -191,11 +193,12 @@ describe('classification views through the engine', () => {
   });
 
   it('pages, sums and selection information', async () => {
-    expect(await pagina({ offset: 1000 })).toMatchObject({ offset: 7, rows: [] });
+    expect(await pagina({ offset: 1000 })).toMatchObject({ offset: 6, rows: [] });
     expect((await pagina({ limit: 0 })).rows).toHaveLength(1);
     const todo = await pagina({ limit: 1000 });
-    expect(todo.rows).toHaveLength(7);
-    expect(todo.sums).toEqual({ registros: 7, sinConversion: 1, columnSums: { total: 1820 } });
+    expect(todo.rows).toHaveLength(6);
+    expect(todo.rows.map((r) => r.uuid)).not.toContain(u.egreso);
+    expect(todo.sums).toEqual({ registros: 6, sinConversion: 1, columnSums: { total: 1750 } });
     const s = await pedir('clasif-selection-info', { uuids: [u.bloqueado.toLowerCase()] });
     expect(s.data).toMatchObject({
       seleccionados: 1,
@@ -213,21 +216,21 @@ describe('classification views through the engine', () => {
     ]);
     const t = await pedir('clasif-selection-info', { uuids: 'todos', incluirObjetivos: true });
     expect(t.data).toMatchObject({
-      seleccionados: 7,
+      seleccionados: 6,
       bloqueados: 1,
       hayManuales: true,
       manuales: [u.anual],
     });
-    expect((t.data as { reclasificables: string[] }).reclasificables).toHaveLength(6);
+    expect((t.data as { reclasificables: string[] }).reclasificables).toHaveLength(5);
     const stats = await pedir('clasif-stats-universo');
     expect(stats.data).toMatchObject({
-      total: 7,
+      total: 6,
       bloqueadoRegla: 1,
       reglaDefault: 2,
-      porRevisar: 4,
+      porRevisar: 3,
       automatico: 1,
       anuales: 1,
-      porCategoria: { desconocida: 6, salud: 1 },
+      porCategoria: { desconocida: 5, salud: 1 },
     });
   });
 

@@ -357,6 +357,14 @@ export interface SolicitudVista {
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The expenses to classify are the received invoices (ingreso): a payment complement or a
+ * credit note is no expense of its own, as the Tablero and the monthly viewer count them.
+ */
+function soloGastos(filters: unknown): unknown {
+  return esRegistro(filters) ? { ...filters, tipoComprobantes: ['I'] } : filters;
+}
+
 const BUCKETS: ReadonlySet<unknown> = new Set(BUCKETS_CLASIFICACION);
 
 const textoDe = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
@@ -396,7 +404,7 @@ export class ClasificacionViewResolver {
     const rfc = String(req.rfc);
     const resuelto = this.snapshots.general({
       rfc,
-      filters: req.filters,
+      filters: soloGastos(req.filters),
       includeDynamicTaxes: false,
     });
     const snap = esRegistro(resuelto.snapshot) ? resuelto.snapshot : {};

@@ -460,12 +460,12 @@ describe('DescargaRangoBatch', () => {
     expect(
       h.events.filter((e) => e.phase === 'metadata').map((e) => [e.processed, e.total, e.message]),
     ).toEqual([
-      [0, 3, 'Consultando metadata 2024-01-15 — 2024-01-31'],
-      [1, 3, 'Consultando metadata 2024-01-15 — 2024-01-31'],
-      [1, 3, 'Consultando metadata 2024-02-01 — 2024-02-29'],
-      [2, 3, 'Consultando metadata 2024-02-01 — 2024-02-29'],
-      [2, 3, 'Consultando metadata 2024-03-01 — 2024-03-10'],
-      [3, 3, 'Consultando metadata 2024-03-01 — 2024-03-10'],
+      [0, 3, 'Consultando metadatos del 15/01/2024 al 31/01/2024…'],
+      [1, 3, 'Consultando metadatos del 15/01/2024 al 31/01/2024…'],
+      [1, 3, 'Consultando metadatos del 01/02/2024 al 29/02/2024…'],
+      [2, 3, 'Consultando metadatos del 01/02/2024 al 29/02/2024…'],
+      [2, 3, 'Consultando metadatos del 01/03/2024 al 10/03/2024…'],
+      [3, 3, 'Consultando metadatos del 01/03/2024 al 10/03/2024…'],
     ]);
     expect(batch.getSummary()).toMatchObject({
       mode: 'range',

@@ -43,6 +43,10 @@ export const directionOfTipo = (tipoDocumento: unknown): CfdiDirection =>
 const estadoOf = (filter: string | undefined): string | undefined =>
   filter === 'vigentes' ? 'vigente' : filter === 'canceladas' ? 'cancelado' : undefined;
 
+/** "2024-01-15" as the screens write dates, "15/01/2024". */
+const fecha = (iso: string): string => iso.slice(0, 10).split('-').reverse().join('/');
+const consultando = (start: string, end: string): string =>
+  `Consultando metadatos del ${fecha(start)} al ${fecha(end)}…`;
 const satNoRespondio = (start: string, end: string): string =>
   `El SAT no respondió la consulta de ${start} — ${end}: ese periodo quedó sin consultar`;
 const noSeGuardo = (start: string, end: string): string =>
@@ -76,7 +80,7 @@ export class DescargaRangoBatch extends DescargaManualBatchBase {
     for (const [index, month] of months.entries()) {
       if (this.cancelled()) break;
       this.periodosConsultados += 1;
-      let message = `Consultando metadata ${month.start} — ${month.end}`;
+      let message = consultando(month.start, month.end);
       this.emit({
         status: 'running',
         phase: 'metadata',

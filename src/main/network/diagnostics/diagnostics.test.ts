@@ -32,7 +32,7 @@ describe('buildEndpoints', () => {
       {
         id: 'cognito-oidc',
         label: 'Cognito (OIDC Discovery)',
-        url: 'https://127.0.0.1:4011/us-east-1_TestPool1/.well-known/openid-configuration',
+        url: 'http://127.0.0.1:4011/us-east-1_TestPool1/.well-known/openid-configuration',
         tier: 1,
         critical: true,
       },
@@ -69,10 +69,25 @@ describe('buildEndpoints', () => {
     });
     expect(buildEndpoints(config).map((e) => e.url)).toEqual([
       'https://api.example.mx/health',
-      'https://127.0.0.1:4011/us-east-1_TestPool1/.well-known/openid-configuration',
+      'http://127.0.0.1:4011/us-east-1_TestPool1/.well-known/openid-configuration',
       'https://login.example.mx/',
       'https://releases.example.mx/feed/latest.yml',
       'https://baseline.example.mx/cdn-cgi/trace',
+    ]);
+  });
+
+  it('probes a loopback identity provider over its own scheme, as the local run serves it', () => {
+    const config = makeTestAppConfig({
+      BRIVANA_COGNITO_AUTHORITY: 'http://127.0.0.1:5011/us-east-1_LocalPool',
+      BRIVANA_COGNITO_DOMAIN: 'http://127.0.0.1:5011',
+    });
+    expect(
+      buildEndpoints(config)
+        .slice(1, 3)
+        .map((e) => e.url),
+    ).toEqual([
+      'http://127.0.0.1:5011/us-east-1_TestPool1/.well-known/openid-configuration',
+      'http://127.0.0.1:5011/',
     ]);
   });
 });

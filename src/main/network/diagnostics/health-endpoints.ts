@@ -9,9 +9,15 @@ export type EndpointConfig = Pick<AppConfig, 'api' | 'cognito' | 'deployment' | 
 
 const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
 
+/** The domain as configured: with its own scheme when it names one, else over https. */
+const conEsquema = (domain: string): string =>
+  /^https?:\/\//i.test(domain)
+    ? withoutTrailingSlash(domain)
+    : `https://${withoutTrailingSlash(domain)}`;
+
 export function buildEndpoints(config: EndpointConfig): HealthEndpoint[] {
-  const authorityHost = new URL(config.cognito.authority).host;
-  const loginDomain = withoutTrailingSlash(config.cognito.domain.replace(/^https?:\/\//i, ''));
+  // Each service is probed where this run reaches it: the authority's own scheme and host.
+  const authority = new URL(config.cognito.authority).origin;
   return [
     {
       id: 'api',
@@ -23,14 +29,14 @@ export function buildEndpoints(config: EndpointConfig): HealthEndpoint[] {
     {
       id: 'cognito-oidc',
       label: 'Cognito (OIDC Discovery)',
-      url: `https://${authorityHost}/${config.cognito.userPoolId}/.well-known/openid-configuration`,
+      url: `${authority}/${config.cognito.userPoolId}/.well-known/openid-configuration`,
       tier: 1,
       critical: true,
     },
     {
       id: 'auth-domain',
       label: 'Dominio de autenticación',
-      url: `https://${loginDomain}/`,
+      url: `${conEsquema(config.cognito.domain)}/`,
       tier: 1,
       critical: true,
     },

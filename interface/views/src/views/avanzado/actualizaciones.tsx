@@ -74,7 +74,12 @@ export function Actualizaciones() {
           const s = estado ?? primero;
           return (
             <>
-              <p data-testid="estado-actualizacion" aria-live="polite">
+              <p
+                data-testid="estado-actualizacion"
+                aria-live="polite"
+                data-fallo={String(estadoActualizacion(s) === s.error)}
+                className={estadoActualizacion(s) === s.error ? 'estado-error__mensaje' : undefined}
+              >
                 {estadoActualizacion(s)}
               </p>
               {s.modo === 'forzada' && s.segundosRestantes !== null && (

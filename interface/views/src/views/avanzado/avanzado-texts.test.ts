@@ -5,6 +5,7 @@ import {
   disponibilidadTexto,
   estadoActualizacion,
   formatBytes,
+  textoBorrarCopia,
 } from './avanzado-texts.js';
 
 describe('formatBytes', () => {
@@ -69,4 +70,19 @@ it('says why the data folder cannot be used', () => {
   expect(disponibilidadTexto({ state: 'unavailable', reason: 'root_missing' })).toBe(
     'No disponible. No se encuentra la carpeta de datos. Conecta la unidad donde está.',
   );
+});
+
+describe('textoBorrarCopia', () => {
+  it.each([
+    [
+      { path: '/datos/rfc-data', bytes: 5 * 1024 ** 2 },
+      'Se eliminarán los archivos de la copia anterior en /datos/rfc-data y se liberarán 5.0 MB. Los datos en uso no se tocan. Esta acción no se puede deshacer.',
+    ],
+    [
+      { path: '/datos/rfc-data', bytes: null },
+      'Se eliminarán los archivos de la copia anterior en /datos/rfc-data. Los datos en uso no se tocan. Esta acción no se puede deshacer.',
+    ],
+  ])('%o', (copia, texto) => {
+    expect(textoBorrarCopia(copia)).toBe(texto);
+  });
 });

@@ -102,7 +102,8 @@ export const RESULTADOS_PRUEBA: Readonly<Record<ProbeSummary, string>> = {
   ok: 'Correcto',
   dns_failed: 'No se pudo resolver el nombre del servidor (DNS).',
   tcp_failed: 'No se pudo abrir la conexión con el servidor.',
-  tls_failed: 'Falló la conexión segura (TLS); un antivirus o proxy puede estar interceptándola.',
+  // Interception is named only on its evidence, in the report's own notice.
+  tls_failed: 'Falló la conexión segura (TLS).',
   http_failed: 'El servidor no respondió correctamente.',
 };
 
@@ -112,3 +113,12 @@ export const REMEDIACIONES: Readonly<Record<RemediationAction, string>> = {
   enable_av_compat: 'Se activó "Compatibilidad con antivirus".',
   enable_full_av_bypass: 'Se activaron los dos modos de compatibilidad con antivirus.',
 };
+
+/** What the confirmation before deleting the copy a move left behind says. */
+export function textoBorrarCopia(copia: {
+  readonly path: string;
+  readonly bytes: number | null;
+}): string {
+  const libera = copia.bytes === null ? '' : ` y se liberarán ${formatBytes(copia.bytes)}`;
+  return `Se eliminarán los archivos de la copia anterior en ${copia.path}${libera}. Los datos en uso no se tocan. Esta acción no se puede deshacer.`;
+}

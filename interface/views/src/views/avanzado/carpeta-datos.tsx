@@ -8,14 +8,19 @@ import type {
   DestinationValidation,
 } from '@brivana/bridge';
 import { useEffect, useState } from 'react';
-import { formatAmount } from '../../components/amount.js';
+import { formatAmount, formatCount } from '../../components/amount.js';
 import { Dialog } from '../../components/dialog.js';
 import { JobProgress } from '../../components/job-progress.js';
 import { MessageBar } from '../../components/message-bar.js';
 import { LoadView, useLoad } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
-import { disponibilidadTexto, FASES_MOVIMIENTO, formatBytes } from './avanzado-texts.js';
+import {
+  disponibilidadTexto,
+  FASES_MOVIMIENTO,
+  formatBytes,
+  textoBorrarCopia,
+} from './avanzado-texts.js';
 import { Reproceso } from './reproceso.js';
 
 type Paso =
@@ -41,6 +46,7 @@ export function CarpetaDatos() {
   const [aviso, setAviso] = useState<Aviso>(null);
   const [final, setFinal] = useState<DataRootMigrationEvent | null>(null);
   const [cancelando, setCancelando] = useState(false);
+  const [confirmarBorrado, setConfirmarBorrado] = useState(false);
   const { reload } = estado;
 
   useEffect(() => {
@@ -148,6 +154,7 @@ export function CarpetaDatos() {
   };
 
   const borrarCopia = (): void => {
+    setConfirmarBorrado(false);
     setAviso(null);
     setPaso({ kind: 'borrando', progreso: null });
     call(window.api.dataRoot.deletePreviousCopy()).then((r) => {
@@ -249,7 +256,14 @@ export function CarpetaDatos() {
                 </button>
               )}
               {s.previousCopy !== null && (
-                <button type="button" className="button" disabled={ocupado} onClick={borrarCopia}>
+                <button
+                  type="button"
+                  className="button"
+                  disabled={ocupado}
+                  onClick={() => {
+                    setConfirmarBorrado(true);
+                  }}
+                >
                   Eliminar copia anterior
                 </button>
               )}
@@ -258,6 +272,34 @@ export function CarpetaDatos() {
         )}
       </LoadView>
 
+      {confirmarBorrado && estado.data?.previousCopy != null && (
+        <Dialog
+          open
+          role="alertdialog"
+          title="Eliminar copia anterior"
+          onCancel={() => {
+            setConfirmarBorrado(false);
+          }}
+          actions={
+            <>
+              <button
+                type="button"
+                className="button"
+                onClick={() => {
+                  setConfirmarBorrado(false);
+                }}
+              >
+                Cancelar
+              </button>
+              <button type="button" className="button button--primary" onClick={borrarCopia}>
+                Eliminar
+              </button>
+            </>
+          }
+        >
+          <p>{textoBorrarCopia(estado.data.previousCopy)}</p>
+        </Dialog>
+      )}
       {paso.kind === 'estimando' && (
         <JobProgress
           label="Calculando el tamaño de los datos"
@@ -307,7 +349,7 @@ export function CarpetaDatos() {
           </p>
           {ultimo.phase === 'done' && (
             <p className="amount">
-              {`${formatAmount(ultimo.filesDone, 'count')} archivos · ${formatBytes(ultimo.bytesDone)}`}
+              {`${formatCount(ultimo.filesDone, 'archivo', 'archivos')} · ${formatBytes(ultimo.bytesDone)}`}
             </p>
           )}
           {reiniciar && (

@@ -1,4 +1,4 @@
-import type { EstadisticasClasificacion } from '@brivana/bridge';
+import type { EstadisticasClasificacion, FilaClasificacion } from '@brivana/bridge';
 import { describe, expect, it } from 'vitest';
 import {
   BUCKETS,
@@ -8,7 +8,10 @@ import {
   mesDelVisor,
   opcionesCategoria,
   ordenDeGrid,
+  SIN_CAMBIO,
+  solicitudDeCambios,
   textoClasificados,
+  valoresIniciales,
   textoSeleccion,
 } from './clasificacion-rules.js';
 
@@ -122,5 +125,66 @@ describe('classification screen rules', () => {
     expect(textoClasificados(1)).toBe('1 CFDI clasificado');
     expect(textoClasificados(1200)).toBe('1,200 CFDI clasificados');
     expect(textoSeleccion(3, 1)).toBe('3 CFDI seleccionados · 1 bloqueado por regla (no cambian)');
+  });
+});
+
+describe('the "Clasificar" dialog sends only what the user changed', () => {
+  const fila = {
+    uuid: 'A',
+    categoria: 'restaurante',
+    categoriaPersonalizada: null,
+    deducible: false,
+    nota: 'comida cliente',
+    regimenAplicado: '612',
+  } as unknown as FilaClasificacion;
+  const varios = valoresIniciales(undefined);
+  const uno = valoresIniciales(fila);
+
+  it('starts at "Sin cambio" for several CFDI and at the CFDI\'s values for one', () => {
+    expect(varios).toEqual({
+      categoria: SIN_CAMBIO,
+      deducible: SIN_CAMBIO,
+      ambito: SIN_CAMBIO,
+      regimen: '',
+      nota: '',
+    });
+    expect(uno).toEqual({
+      categoria: 'restaurante',
+      deducible: 'no',
+      ambito: '',
+      regimen: '612',
+      nota: 'comida cliente',
+    });
+  });
+
+  it.each([
+    ['nothing touched, several', varios, varios, []],
+    ['nothing touched, one', uno, uno, []],
+    ['only Ámbito, several', varios, { ...varios, ambito: 'anual_personal' }, ['ambito']],
+    ['only Ámbito, one', uno, { ...uno, ambito: 'no_aplica' }, ['ambito']],
+    ['a field set back to its start', uno, { ...uno, deducible: 'no' }, []],
+    ['the note cleared on one', uno, { ...uno, nota: ' ' }, ['nota']],
+    [
+      'category and verdict, several',
+      varios,
+      { ...varios, categoria: 'combustible/gasolina', deducible: 'si' },
+      ['categoria', 'deducible'],
+    ],
+  ] as const)('%s', (_caso, inicial, actual, cambiados) => {
+    expect(solicitudDeCambios(['A', 'B'], inicial, actual).cambiados).toEqual(cambiados);
+  });
+
+  it('carries the changed values in the request', () => {
+    const r = solicitudDeCambios(['A'], varios, {
+      ...varios,
+      categoria: 'combustible/gasolina',
+      ambito: 'anual_personal',
+    });
+    expect(r).toMatchObject({
+      categoria: 'combustible',
+      categoriaPersonalizada: 'gasolina',
+      ambito: 'anual_personal',
+      cambiados: ['categoria', 'ambito'],
+    });
   });
 });

@@ -1,9 +1,12 @@
 // What the classification screen shows of the engine's answers: bucket counters, labels and
 // the requests it sends. Nothing here decides a classification.
 import type {
+  AmbitoClasificacion,
   BucketClasificacion,
+  CampoClasificacion,
   CategoriaFiscal,
   CategoriaPersonalizada,
+  ClasificacionManualRequest,
   EstadisticasClasificacion,
   FilaClasificacion,
   FiltrosPeriodoClasificacion,
@@ -167,4 +170,74 @@ export function textoSeleccion(seleccionados: number, bloqueados: number): strin
       ? '1 bloqueado por regla'
       : `${formatAmount(bloqueados, 'count')} bloqueados por regla`;
   return `${base} · ${b} (no cambian)`;
+}
+
+/** The value of a field of the "Clasificar" dialog that the user has not touched. */
+export const SIN_CAMBIO = '__sin_cambio__';
+
+export interface ValoresClasificar {
+  /** An option of `opcionesCategoria`, "" (none, with "no aplica") or `SIN_CAMBIO`. */
+  readonly categoria: string;
+  readonly deducible: 'si' | 'no' | 'nd' | typeof SIN_CAMBIO;
+  readonly ambito: '' | AmbitoClasificacion | typeof SIN_CAMBIO;
+  readonly regimen: string;
+  readonly nota: string;
+}
+
+/**
+ * Where the dialog starts: every field "Sin cambio" for several CFDI, the CFDI's own values for
+ * one (its category too, when it has one).
+ */
+export function valoresIniciales(fila: FilaClasificacion | undefined): ValoresClasificar {
+  if (fila === undefined)
+    return {
+      categoria: SIN_CAMBIO,
+      deducible: SIN_CAMBIO,
+      ambito: SIN_CAMBIO,
+      regimen: '',
+      nota: '',
+    };
+  const categoria =
+    fila.categoria === null
+      ? SIN_CAMBIO
+      : fila.categoriaPersonalizada === null
+        ? fila.categoria
+        : `${fila.categoria}/${fila.categoriaPersonalizada}`;
+  return {
+    categoria,
+    deducible: fila.deducible === null ? 'nd' : fila.deducible ? 'si' : 'no',
+    ambito: fila.ambito ?? '',
+    regimen: fila.regimenAplicado ?? '',
+    nota: fila.nota ?? '',
+  };
+}
+
+/** The write of what differs from where the dialog started; `cambiados` empty means nothing. */
+export function solicitudDeCambios(
+  uuids: readonly string[],
+  inicial: ValoresClasificar,
+  actual: ValoresClasificar,
+): ClasificacionManualRequest {
+  const cambiados: CampoClasificacion[] = [];
+  const difiere = (a: string, b: string) => a !== b && b !== SIN_CAMBIO;
+  if (difiere(inicial.categoria, actual.categoria)) cambiados.push('categoria');
+  if (difiere(inicial.deducible, actual.deducible)) cambiados.push('deducible');
+  if (difiere(inicial.ambito, actual.ambito)) cambiados.push('ambito');
+  if (inicial.regimen.trim() !== actual.regimen.trim()) cambiados.push('regimenAplicado');
+  if (inicial.nota.trim() !== actual.nota.trim()) cambiados.push('nota');
+  const { categoria, personalizada } =
+    actual.categoria === SIN_CAMBIO
+      ? { categoria: '', personalizada: null }
+      : leerOpcion(actual.categoria);
+  const texto = (v: string) => (v.trim() === '' ? null : v.trim());
+  return {
+    uuids,
+    categoria,
+    categoriaPersonalizada: personalizada,
+    deducible: actual.deducible === 'si' ? true : actual.deducible === 'no' ? false : null,
+    ambito: actual.ambito === '' || actual.ambito === SIN_CAMBIO ? null : actual.ambito,
+    regimenAplicado: texto(actual.regimen),
+    nota: texto(actual.nota),
+    cambiados,
+  };
 }

@@ -36,15 +36,18 @@ import {
   deducibleText,
   Etiquetas,
   filtrosDelPeriodo,
-  leerOpcion,
   MOTIVO_IVA_LABEL,
   motivoRegla,
   opcionesCategoria,
   ORIGEN_LABEL,
   ordenDeGrid,
+  SIN_CAMBIO,
+  solicitudDeCambios,
   textoClasificados,
   textoEliminadas,
   textoSeleccion,
+  valoresIniciales,
+  type ValoresClasificar,
 } from './clasificacion-rules.js';
 import { VisorMensualPanel } from './visor-mensual.js';
 import './clasificacion.css';
@@ -657,6 +660,12 @@ const AMBITOS: readonly { value: '' | AmbitoClasificacion; label: string }[] = [
   { value: 'anual_personal', label: 'Deducción personal anual' },
 ];
 
+const DEDUCIBLE: readonly (readonly [ValoresClasificar['deducible'], string])[] = [
+  ['si', 'Sí'],
+  ['no', 'No'],
+  ['nd', 'Sin decidir'],
+];
+
 function ClasificarDialog({
   rfc,
   vista,
@@ -675,42 +684,7 @@ function ClasificarDialog({
   onDone: (actualizados: number) => void;
 }) {
   const info = useInfoSeleccion(rfc, vista, uuids);
-  const opciones = opcionesCategoria(catalogo.fiscales, catalogo.categorias, etiquetas);
-  const [categoria, setCategoria] = useState(opciones[0]?.value ?? '');
-  const [deducible, setDeducible] = useState<'si' | 'no' | 'nd'>('si');
-  const [regimen, setRegimen] = useState('');
-  const [nota, setNota] = useState('');
-  const [ambito, setAmbito] = useState<'' | AmbitoClasificacion>('');
-  const [enviando, setEnviando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const id = useId();
-  const objetivos = info.data?.reclasificables ?? [];
-
-  const enviar = (): void => {
-    const { categoria: cat, personalizada } = leerOpcion(categoria);
-    setEnviando(true);
-    setError(null);
-    call(
-      window.api.clasificaciones.setManual(rfc, {
-        uuids: objetivos,
-        categoria: cat,
-        deducible: deducible === 'si' ? true : deducible === 'no' ? false : null,
-        regimenAplicado: regimen.trim() === '' ? null : regimen.trim(),
-        nota: nota.trim() === '' ? null : nota.trim(),
-        ambito: ambito === '' ? null : ambito,
-        categoriaPersonalizada: personalizada,
-      }),
-    ).then(
-      (r) => {
-        onDone(r.actualizados);
-      },
-      (e: unknown) => {
-        setEnviando(false);
-        setError(errorText(e));
-      },
-    );
-  };
-
+  const [enviar, setEnviar] = useState<(() => void) | null>(null);
   return (
     <Dialog
       open
@@ -720,102 +694,176 @@ function ClasificarDialog({
         <DialogButtons
           onCancel={onCancel}
           label="Clasificar"
-          disabled={enviando || objetivos.length === 0}
-          onConfirm={enviar}
+          disabled={enviar === null}
+          onConfirm={() => {
+            enviar?.();
+          }}
         />
       }
     >
       <LoadView state={info}>
         {(i) => (
-          <div className="form">
-            <p>{textoSeleccion(i.seleccionados, i.bloqueados)}</p>
-            {objetivos.length === 0 && (
-              <MessageBar intent="warning">
-                Los CFDI seleccionados están bloqueados por una regla fiscal y no se pueden cambiar.
-              </MessageBar>
-            )}
-            <div className="form__field">
-              <label htmlFor={`${id}-cat`}>Categoría</label>
-              <select
-                id={`${id}-cat`}
-                value={categoria}
-                onChange={(e) => {
-                  setCategoria(e.target.value);
-                }}
-              >
-                {ambito === 'no_aplica' && <option value="">Sin categoría</option>}
-                {opciones.map((o) => (
-                  <option key={o.value} value={o.value}>
-                    {o.label}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <fieldset className="form__field clasificacion__radios">
-              <legend>Deducible</legend>
-              {(
-                [
-                  ['si', 'Sí'],
-                  ['no', 'No'],
-                  ['nd', 'Sin decidir'],
-                ] as const
-              ).map(([v, l]) => (
-                <label key={v}>
-                  <input
-                    type="radio"
-                    name={`${id}-ded`}
-                    checked={deducible === v}
-                    onChange={() => {
-                      setDeducible(v);
-                    }}
-                  />
-                  {l}
-                </label>
-              ))}
-            </fieldset>
-            <div className="form__field">
-              <label htmlFor={`${id}-amb`}>Ámbito</label>
-              <select
-                id={`${id}-amb`}
-                value={ambito}
-                onChange={(e) => {
-                  setAmbito(e.target.value as '' | AmbitoClasificacion);
-                }}
-              >
-                {AMBITOS.map((a) => (
-                  <option key={a.value} value={a.value}>
-                    {a.label}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div className="form__field">
-              <label htmlFor={`${id}-reg`}>Régimen aplicado</label>
-              <input
-                id={`${id}-reg`}
-                value={regimen}
-                placeholder="Por ejemplo 612"
-                onChange={(e) => {
-                  setRegimen(e.target.value);
-                }}
-              />
-            </div>
-            <div className="form__field">
-              <label htmlFor={`${id}-nota`}>Nota</label>
-              <textarea
-                id={`${id}-nota`}
-                rows={2}
-                value={nota}
-                onChange={(e) => {
-                  setNota(e.target.value);
-                }}
-              />
-            </div>
-            {error !== null && <MessageBar intent="error">{error}</MessageBar>}
-          </div>
+          <FormularioClasificar
+            rfc={rfc}
+            info={i}
+            catalogo={catalogo}
+            etiquetas={etiquetas}
+            onEnviable={setEnviar}
+            onDone={onDone}
+          />
         )}
       </LoadView>
     </Dialog>
+  );
+}
+
+// Every field starts at "Sin cambio" (or at the one CFDI's own value) and only what the user
+// changes is written: the other fields of each CFDI stay as they were.
+function FormularioClasificar({
+  rfc,
+  info,
+  catalogo,
+  etiquetas,
+  onEnviable,
+  onDone,
+}: {
+  rfc: string;
+  info: SeleccionClasificacionInfo;
+  catalogo: CategoriasGastoList;
+  etiquetas: Etiquetas;
+  onEnviable: (enviar: (() => void) | null) => void;
+  onDone: (actualizados: number) => void;
+}) {
+  const objetivos = info.reclasificables ?? [];
+  const fila = objetivos.length === 1 ? info.filaUnica : undefined;
+  const inicial = useMemo(() => valoresIniciales(fila), [fila]);
+  const [valores, setValores] = useState<ValoresClasificar>(inicial);
+  const [enviando, setEnviando] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const id = useId();
+  const opciones = opcionesCategoria(catalogo.fiscales, catalogo.categorias, etiquetas);
+  const solicitud = solicitudDeCambios(objetivos, inicial, valores);
+  const cambia = (v: Partial<ValoresClasificar>): void => {
+    setValores((x) => ({ ...x, ...v }));
+  };
+  const listo = !enviando && objetivos.length > 0 && (solicitud.cambiados?.length ?? 0) > 0;
+
+  const enviar = (): void => {
+    setEnviando(true);
+    setError(null);
+    call(window.api.clasificaciones.setManual(rfc, solicitud)).then(
+      (r) => {
+        onDone(r.actualizados);
+      },
+      (e: unknown) => {
+        setEnviando(false);
+        setError(errorText(e));
+      },
+    );
+  };
+  const enviarRef = useRef(enviar);
+  enviarRef.current = enviar;
+  useEffect(() => {
+    onEnviable(
+      listo
+        ? () => () => {
+            enviarRef.current();
+          }
+        : null,
+    );
+  }, [listo, onEnviable]);
+
+  return (
+    <div className="form">
+      <p>{textoSeleccion(info.seleccionados, info.bloqueados)}</p>
+      {objetivos.length === 0 ? (
+        <MessageBar intent="warning">
+          Los CFDI seleccionados están bloqueados por una regla fiscal y no se pueden cambiar.
+        </MessageBar>
+      ) : (
+        <p className="clasificacion__nota">Solo se aplican los campos que cambies.</p>
+      )}
+      <div className="form__field">
+        <label htmlFor={`${id}-cat`}>Categoría</label>
+        <select
+          id={`${id}-cat`}
+          value={valores.categoria}
+          onChange={(e) => {
+            cambia({ categoria: e.target.value });
+          }}
+        >
+          {inicial.categoria === SIN_CAMBIO && <option value={SIN_CAMBIO}>Sin cambio</option>}
+          {(valores.ambito === 'no_aplica' || inicial.categoria === '') && (
+            <option value="">Sin categoría</option>
+          )}
+          {opciones.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+      </div>
+      <fieldset className="form__field clasificacion__radios">
+        <legend>Deducible</legend>
+        {[
+          ...(inicial.deducible === SIN_CAMBIO ? [[SIN_CAMBIO, 'Sin cambio'] as const] : []),
+          ...DEDUCIBLE,
+        ].map(([v, l]) => (
+          <label key={v}>
+            <input
+              type="radio"
+              name={`${id}-ded`}
+              checked={valores.deducible === v}
+              onChange={() => {
+                cambia({ deducible: v });
+              }}
+            />
+            {l}
+          </label>
+        ))}
+      </fieldset>
+      <div className="form__field">
+        <label htmlFor={`${id}-amb`}>Ámbito</label>
+        <select
+          id={`${id}-amb`}
+          value={valores.ambito}
+          onChange={(e) => {
+            cambia({ ambito: e.target.value as ValoresClasificar['ambito'] });
+          }}
+        >
+          {inicial.ambito === SIN_CAMBIO && <option value={SIN_CAMBIO}>Sin cambio</option>}
+          {AMBITOS.map((a) => (
+            <option key={a.value} value={a.value}>
+              {a.label}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="form__field">
+        <label htmlFor={`${id}-reg`}>Régimen aplicado</label>
+        <input
+          id={`${id}-reg`}
+          value={valores.regimen}
+          placeholder={fila === undefined ? 'Sin cambio' : 'Por ejemplo 612'}
+          onChange={(e) => {
+            cambia({ regimen: e.target.value });
+          }}
+        />
+      </div>
+      <div className="form__field">
+        <label htmlFor={`${id}-nota`}>Nota</label>
+        <textarea
+          id={`${id}-nota`}
+          rows={2}
+          value={valores.nota}
+          placeholder={fila === undefined ? 'Sin cambio' : undefined}
+          onChange={(e) => {
+            cambia({ nota: e.target.value });
+          }}
+        />
+      </div>
+      {error !== null && <MessageBar intent="error">{error}</MessageBar>}
+    </div>
   );
 }
 

@@ -162,7 +162,7 @@ export const historicoSolicitable = (estado: HistoricalYearEstado): boolean =>
 
 export const FASE_DESCARGA: Readonly<Record<DescargaManualProgress['phase'], string>> = {
   connecting: 'Conectando con el SAT',
-  metadata: 'Consultando metadatos',
+  metadata: 'Consultando metadatos…',
   datos_descarga: 'Obteniendo datos de descarga',
   xml_download: 'Descargando XML',
 };

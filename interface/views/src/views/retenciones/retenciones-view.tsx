@@ -1,13 +1,14 @@
 // "Retenciones": the withholding certificates of the period per direction with their totals,
 // by counterparty, their files, the SAT range download, the folder import and the coverage.
 import type {
+  IpcResult,
   RetencionContraparteRow,
   RetencionFila,
   RetencionesProgressEvent,
   RetencionTipo,
 } from '@brivana/bridge';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { Amount, formatAmount } from '../../components/amount.js';
+import { Amount, formatAmount, formatCount } from '../../components/amount.js';
 import { Badge, Tabs, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { DataGrid, type FooterCell } from '../../components/data-grid.js';
 import type { GridColumn, SortState } from '../../components/grid-layout.js';
@@ -199,7 +200,9 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   const seleccionarTodo = (): void => {
     accion(call(window.api.retenciones.listUuids(solicitud)), (r) => {
       setSeleccion(new Set(r.uuids));
-      return { message: `${formatAmount(r.uuids.length, 'count')} constancias seleccionadas.` };
+      return {
+        message: `${formatCount(r.uuids.length, 'constancia seleccionada', 'constancias seleccionadas')}.`,
+      };
     });
   };
   const exportarHoja = (formato: 'xlsx' | 'csv'): void => {
@@ -227,7 +230,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
               : window.api.retenciones.exportCsv(req),
           ),
           (x) => ({
-            message: `${formatAmount(x.recordCount, 'count')} constancias exportadas a ${ext}.`,
+            message: `${formatCount(x.recordCount, 'constancia exportada', 'constancias exportadas')} a ${ext}.`,
             filePath: x.filePath,
           }),
         );
@@ -246,7 +249,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
           }),
         ),
         (x) => ({
-          message: `${formatAmount(x.exported, 'count')} archivos exportados${
+          message: `${formatCount(x.exported, 'archivo exportado', 'archivos exportados')}${
             x.warnings.length > 0
               ? `; ${formatAmount(x.warnings.length, 'count')} avisos: ${x.warnings.map((w) => `${w.uuid}: ${w.message}`).join('; ')}`
               : ''
@@ -261,11 +264,17 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
       message: `PDF: ${formatAmount(x.creados, 'count')} creados, ${formatAmount(x.yaExistian, 'count')} ya existían, ${formatAmount(x.conError, 'count')} con error.`,
     }));
   };
+  // The system's viewer may fail to start: its Spanish sentence shows next to the list.
+  const abrirArchivo = (pedido: Promise<IpcResult>): void => {
+    call(pedido).catch((e: unknown) => {
+      setAviso(errorText(e));
+    });
+  };
   const abrirPdf = (fila: RetencionFila): void => {
     accion(
       call(window.api.retenciones.generatePdf({ rfc, tipo, uuid: fila.uuid, force: false })),
       (x) => {
-        if (x.pdfPath !== undefined) void call(window.api.shell.openFilePath(x.pdfPath));
+        if (x.pdfPath !== undefined) abrirArchivo(window.api.shell.openFilePath(x.pdfPath));
         return {
           message:
             x.status === 'OK' || x.status === 'ALREADY_EXISTS'
@@ -292,7 +301,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   const pie = (id: string): FooterCell | undefined => {
     if (datos === null) return undefined;
     const f = datos.footer;
-    if (id === 'fecha') return { content: `${formatAmount(datos.total, 'count')} constancias` };
+    if (id === 'fecha') return { content: formatCount(datos.total, 'constancia', 'constancias') };
     if (id === 'operacion') return { content: <Amount value={f.sumOperacion} /> };
     if (id === 'retenido') return { content: <Amount value={f.sumRetenido} /> };
     if (id === 'estado')
@@ -379,10 +388,10 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
             ? {}
             : {
                 onOpen: () => {
-                  void call(window.api.shell.openFilePath(resultado.filePath ?? ''));
+                  abrirArchivo(window.api.shell.openFilePath(resultado.filePath ?? ''));
                 },
                 onShowFolder: () => {
-                  void call(window.api.shell.showItemInFolder(resultado.filePath ?? ''));
+                  abrirArchivo(window.api.shell.showItemInFolder(resultado.filePath ?? ''));
                 },
               })}
         />
@@ -936,7 +945,7 @@ function Contrapartes({
     if (d === null) return undefined;
     const f = d.footer;
     if (id === 'nombre')
-      return { content: `${formatAmount(f.contrapartes, 'count')} contrapartes` };
+      return { content: formatCount(f.contrapartes, 'contraparte', 'contrapartes') };
     const k = id as keyof typeof f;
     return typeof f[k] === 'number'
       ? {
