@@ -32,8 +32,6 @@ import { ExportFilesHandlers, type ExportPresetsStore } from './export-files-han
 
 const log = getLogger('ExportFilesBootstrap');
 
-export const EXPORT_PROGRESS_CHANNEL = BRIDGE_TABLE.cfdi.onExportFilesProgress.channel;
-
 // The preset repository is only needed once the user opens the export dialog.
 const loadPresets = async (): Promise<ExportPresetsStore> => {
   const { getExportPresetsRepository } =

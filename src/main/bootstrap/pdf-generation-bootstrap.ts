@@ -25,8 +25,6 @@ import { PdfGenerationHandlers } from './pdf-generation-handlers.js';
 
 const log = getLogger('PdfGenerationBootstrap');
 
-export const PDF_PROGRESS_CHANNEL = BRIDGE_TABLE.cfdi.onPdfGenerationProgress.channel;
-
 export interface PdfGenerationBootstrapDeps {
   /** A `CfdiSearchRepository` over the RFC's access-scoped read (`lecturaAcotada`). */
   readonly createSearchRepository: (rfc: string) => XmlStatusReader;

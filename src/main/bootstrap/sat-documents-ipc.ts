@@ -101,18 +101,8 @@ export function setComplianceOpinionWorkerManager(
   heldCompliance = manager;
 }
 
-export function getComplianceOpinionWorkerManager(): ComplianceOpinionWorkerManager {
-  if (heldCompliance === null) throw new Error('Compliance Opinion worker manager not initialized');
-  return heldCompliance;
-}
-
 export function setTaxStatusWorkerManager(manager: TaxStatusWorkerManager | null): void {
   heldTaxStatus = manager;
-}
-
-export function getTaxStatusWorkerManager(): TaxStatusWorkerManager {
-  if (heldTaxStatus === null) throw new Error('Tax Status worker manager not initialized');
-  return heldTaxStatus;
 }
 
 const COMPLIANCE: ChannelKind<ComplianceOpinion, ComplianceOpinionDto> = {
