@@ -43,7 +43,10 @@ import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-mig
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
-import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
+import {
+  registerExportFilesIpc,
+  setExportFilesMainWindow,
+} from '../export-files/export-files-bootstrap.js';
 import {
   registerExportHistoryIpc,
   setExportHistoryMainWindow,

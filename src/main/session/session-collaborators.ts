@@ -26,7 +26,7 @@ import {
   stopCfdiMigrationRunners,
 } from '../bootstrap/cfdi-migration.js';
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
-import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.js';
+import { getActiveExportFilesBatch } from '../export-files/export-files-bootstrap.js';
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';

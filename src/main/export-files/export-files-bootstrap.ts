@@ -22,12 +22,12 @@ import {
   pushToWindow,
   type KeptMainWindow,
   type SendToRenderer,
-} from './cfdi-file-channel-support.js';
+} from '../bootstrap/cfdi-file-channel-support.js';
 import {
   createScopedSearchRepository,
   getPdfGenerationService,
   getXmlFiles,
-} from './cfdi-file-services.js';
+} from '../bootstrap/cfdi-file-services.js';
 import { ExportFilesHandlers, type ExportPresetsStore } from './export-files-handlers.js';
 
 const log = getLogger('ExportFilesBootstrap');
