@@ -30,7 +30,7 @@ import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
-import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
+import { registerCfdiActionsIpc } from '../cfdi-files/cfdi-actions-handlers.js';
 import { registerConsultaSatIpc, setConsultaSatMainWindow } from './consulta-sat-bootstrap.js';
 import {
   registerDescargaManualIpc,
@@ -38,7 +38,7 @@ import {
 } from './descarga-manual-bootstrap.js';
 import { registerDownloadsIpc } from './downloads-bootstrap.js';
 import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
-import { provideCfdiFileServices } from './cfdi-file-services.js';
+import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';
 import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
@@ -65,7 +65,7 @@ import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js
 import {
   registerPdfGenerationIpc,
   setPdfGenerationMainWindow,
-} from './pdf-generation-bootstrap.js';
+} from '../cfdi-files/pdf-generation-bootstrap.js';
 import { SettingsBootstrap } from './settings-bootstrap.js';
 import { TableColsBootstrap } from './table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';

@@ -27,7 +27,7 @@ import {
   createScopedSearchRepository,
   getPdfGenerationService,
   getXmlFiles,
-} from '../bootstrap/cfdi-file-services.js';
+} from '../cfdi-files/cfdi-file-services.js';
 import { ExportFilesHandlers, type ExportPresetsStore } from './export-files-handlers.js';
 
 const log = getLogger('ExportFilesBootstrap');

@@ -29,7 +29,7 @@ import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../boot
 import { getActiveExportFilesBatch } from '../export-files/export-files-bootstrap.js';
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
-import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
+import { getActivePdfBatch } from '../cfdi-files/pdf-generation-bootstrap.js';
 import { getActiveReportRun, stopReportEngine } from '../bootstrap/report-engine.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
 import { resetCatalogoCategorias } from '../clasificaciones/catalogo-categorias.js';
