@@ -39,7 +39,10 @@ import {
 import { registerDownloadsIpc } from './downloads-bootstrap.js';
 import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
 import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';
-import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
+import {
+  registerCfdiMigrationIpc,
+  setCfdiMigrationMainWindow,
+} from '../cfdi-migration/cfdi-migration.js';
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';

@@ -24,7 +24,7 @@ import {
   isCfdiMigrationReady,
   runCfdiMigrationQueue,
   stopCfdiMigrationRunners,
-} from '../bootstrap/cfdi-migration.js';
+} from '../cfdi-migration/cfdi-migration.js';
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
 import { getActiveExportFilesBatch } from '../export-files/export-files-bootstrap.js';
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
