@@ -44,7 +44,7 @@ import {
   setCfdiMigrationMainWindow,
 } from '../cfdi-migration/cfdi-migration.js';
 import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
-import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
+import { registerDashboardBootstrap } from '../dashboard/dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import {
   registerExportFilesIpc,
