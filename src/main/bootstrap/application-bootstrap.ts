@@ -43,7 +43,7 @@ import {
   registerCfdiMigrationIpc,
   setCfdiMigrationMainWindow,
 } from '../cfdi-migration/cfdi-migration.js';
-import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
+import { getBrandContactBootstrap } from '../brand-contact/brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from '../dashboard/dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
 import {
