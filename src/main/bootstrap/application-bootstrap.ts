@@ -35,7 +35,7 @@ import { registerConsultaSatIpc, setConsultaSatMainWindow } from './consulta-sat
 import {
   registerDescargaManualIpc,
   setDescargaManualMainWindow,
-} from './descarga-manual-bootstrap.js';
+} from '../descarga-manual/descarga-manual-bootstrap.js';
 import { registerDownloadsIpc } from './downloads-bootstrap.js';
 import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
 import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';

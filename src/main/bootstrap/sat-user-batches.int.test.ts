@@ -52,7 +52,7 @@ import { ConsultaSatBootstrap } from './consulta-sat-bootstrap.js';
 import {
   createDescargaManualServices,
   DescargaManualBootstrap,
-} from './descarga-manual-bootstrap.js';
+} from '../descarga-manual/descarga-manual-bootstrap.js';
 import { DownloadsBootstrap } from './downloads-bootstrap.js';
 
 const RFC = 'AAA010101AAA';
