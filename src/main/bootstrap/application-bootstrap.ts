@@ -31,7 +31,10 @@ import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from '../cfdi-files/cfdi-actions-handlers.js';
-import { registerConsultaSatIpc, setConsultaSatMainWindow } from './consulta-sat-bootstrap.js';
+import {
+  registerConsultaSatIpc,
+  setConsultaSatMainWindow,
+} from '../consulta-sat/consulta-sat-bootstrap.js';
 import {
   registerDescargaManualIpc,
   setDescargaManualMainWindow,

@@ -48,7 +48,7 @@ import {
   onOlvidoDeAlcance,
   resetAlcanceDeRfcForTests,
 } from '../services/alcance-de-rfc.js';
-import { ConsultaSatBootstrap } from './consulta-sat-bootstrap.js';
+import { ConsultaSatBootstrap } from '../consulta-sat/consulta-sat-bootstrap.js';
 import {
   createDescargaManualServices,
   DescargaManualBootstrap,
