@@ -39,7 +39,7 @@ import {
   registerDescargaManualIpc,
   setDescargaManualMainWindow,
 } from '../descarga-manual/descarga-manual-bootstrap.js';
-import { registerDownloadsIpc } from './downloads-bootstrap.js';
+import { registerDownloadsIpc } from '../downloads/downloads-bootstrap.js';
 import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
 import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';
 import {

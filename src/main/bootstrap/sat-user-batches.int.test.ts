@@ -53,7 +53,7 @@ import {
   createDescargaManualServices,
   DescargaManualBootstrap,
 } from '../descarga-manual/descarga-manual-bootstrap.js';
-import { DownloadsBootstrap } from './downloads-bootstrap.js';
+import { DownloadsBootstrap } from '../downloads/downloads-bootstrap.js';
 
 const RFC = 'AAA010101AAA';
 const OTRO = 'BBB010101BBB';
