@@ -58,15 +58,15 @@ import {
   setExportHistoryMainWindow,
 } from './export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
-import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
+import { registerFiscalReportDemoPdfIpc } from '../reporte-fiscal/fiscal-report-ipc.js';
 import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
 import {
   configureReportEngine,
   getActiveReportRun,
   initializeReportEngine,
   setReportEngineWindow,
-} from './report-engine.js';
-import { defaultReportEngineSources } from './report-engine-sources.js';
+} from '../reporte-fiscal/report-engine.js';
+import { defaultReportEngineSources } from '../reporte-fiscal/report-engine-sources.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import {
   registerPdfGenerationIpc,

@@ -30,7 +30,7 @@ import { getActiveExportFilesBatch } from '../export-files/export-files-bootstra
 import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
 import { getActivePdfBatch } from '../cfdi-files/pdf-generation-bootstrap.js';
-import { getActiveReportRun, stopReportEngine } from '../bootstrap/report-engine.js';
+import { getActiveReportRun, stopReportEngine } from '../reporte-fiscal/report-engine.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
 import { resetCatalogoCategorias } from '../clasificaciones/catalogo-categorias.js';
 import { reportMessage } from '../crash-reporting/index.js';

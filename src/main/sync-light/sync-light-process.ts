@@ -60,8 +60,8 @@ import {
 import {
   registerFiscalReportIpc,
   setFiscalReportWorkerManager,
-} from '../bootstrap/fiscal-report-ipc.js';
-import { setReportEngineCloudDocs } from '../bootstrap/report-engine-sources.js';
+} from '../reporte-fiscal/fiscal-report-ipc.js';
+import { setReportEngineCloudDocs } from '../reporte-fiscal/report-engine-sources.js';
 import { ensureSatAccess } from '../bootstrap/sat-user-batches-support.js';
 import {
   registerComplianceIpc,
