@@ -47,7 +47,7 @@ import {
   createTaxStatusJob,
   fiscalReportPdfDownloader,
   type CloudDocumentJobsContext,
-} from '../bootstrap/cloud-document-jobs.js';
+} from '../cloud-documents/cloud-document-jobs.js';
 import {
   registerDeclaracionesIpc,
   setDeclaracionesWorkerManager,
@@ -68,7 +68,7 @@ import {
   registerTaxStatusIpc,
   setComplianceOpinionWorkerManager,
   setTaxStatusWorkerManager,
-} from '../bootstrap/sat-documents-ipc.js';
+} from '../cloud-documents/sat-documents-ipc.js';
 import { createSyncWorkerManager, leerVolumenDeBase } from '../bootstrap/sync-engine.js';
 import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
 import { getSetting } from '../config/index.js';
