@@ -72,8 +72,8 @@ import {
   registerPdfGenerationIpc,
   setPdfGenerationMainWindow,
 } from '../cfdi-files/pdf-generation-bootstrap.js';
-import { SettingsBootstrap } from './settings-bootstrap.js';
-import { TableColsBootstrap } from './table-cols-bootstrap.js';
+import { SettingsBootstrap } from '../settings/settings-bootstrap.js';
+import { TableColsBootstrap } from '../settings/table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
 import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
