@@ -17,8 +17,8 @@ import {
 } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
 import { failureOf, type KeptMainWindow } from './cfdi-file-channel-support.js';
+import { setDiotExportContext as defaultSetDiotExportContext } from '../diot/diot-export-context.js';
 import {
-  setDiotExportContext as defaultSetDiotExportContext,
   setExportHistoryDependencies as defaultSetExportHistoryDependencies,
   type ExportHistoryContext,
 } from './export-history-receivers.js';
