@@ -56,7 +56,7 @@ import {
 import {
   registerExportHistoryIpc,
   setExportHistoryMainWindow,
-} from './export-history-bootstrap.js';
+} from '../export-history/export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { registerFiscalReportDemoPdfIpc } from '../reporte-fiscal/fiscal-report-ipc.js';
 import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
