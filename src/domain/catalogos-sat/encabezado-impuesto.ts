@@ -1,18 +1,11 @@
-// The header of a dynamic tax column: "IVA 16% (Trasladado, Base)".
-import type { TaxTuple } from './tuplas-impuesto.js';
+// The names a dynamic tax column's header is made of: the tax's short name and the rate as a
+// percentage, as in "IVA 16% (Trasladado, Base)".
 
 const NOMBRES_IMPUESTO: ReadonlyMap<string, string> = new Map([
   ['001', 'ISR'],
   ['002', 'IVA'],
   ['003', 'IEPS'],
   ['004', 'ISH'],
-]);
-
-const PALABRAS_FUENTE: ReadonlyMap<string, string> = new Map([
-  ['traslado', 'Trasladado'],
-  ['retencion', 'Retenido'],
-  ['local_traslado', 'Local Trasladado'],
-  ['local_retencion', 'Local Retenido'],
 ]);
 
 // A plain decimal, as a CFDI writes a rate; hexadecimal, blanks-only or trailing text is no number.
@@ -36,16 +29,4 @@ export function tasaComoPorcentaje(tasaOCuota: string): string {
   const porcentaje = Number((tasa * 100).toPrecision(15));
   const redondeado = Math.round(porcentaje * 100) / 100;
   return `${String(Object.is(redondeado, -0) ? 0 : redondeado)}%`;
-}
-
-/** The header of the column of one tuple and field ("base" or "importe"). */
-export function etiquetaColumnaImpuesto(tuple: TaxTuple, field: string): string {
-  const nombre = nombreImpuesto(tuple.impuesto);
-  const fuente = PALABRAS_FUENTE.get(tuple.source) ?? tuple.source;
-  const campo = field === 'base' ? 'Base' : 'Importe';
-  const tasa =
-    tuple.tipoFactor === 'Exento' || tuple.tasaOCuota === ''
-      ? 'Exento'
-      : tasaComoPorcentaje(tuple.tasaOCuota);
-  return `${nombre} ${tasa} (${fuente}, ${campo})`;
 }

@@ -1,6 +1,6 @@
 // The tax tuples of the concepts export: one pair of columns (base and amount) for every distinct
 // combination of source, tax, rate and factor type found among the exported concepts.
-import { etiquetaColumnaImpuesto } from './encabezado-impuesto.js';
+import { nombreImpuesto, tasaComoPorcentaje } from './encabezado-impuesto.js';
 
 export type FuenteImpuesto = 'traslado' | 'retencion' | 'local_traslado' | 'local_retencion';
 export type CampoImpuesto = 'importe' | 'base';
@@ -36,6 +36,25 @@ export function parsearClaveTuplaImpuesto(key: string): { tuple: TaxTuple; field
   const [source = '', impuesto = '', tasaOCuota = '', tipoFactor = '', ...resto] =
     key.split(SEPARADOR);
   return { tuple: { source, impuesto, tasaOCuota, tipoFactor }, field: resto.join(SEPARADOR) };
+}
+
+const PALABRAS_FUENTE: ReadonlyMap<string, string> = new Map([
+  ['traslado', 'Trasladado'],
+  ['retencion', 'Retenido'],
+  ['local_traslado', 'Local Trasladado'],
+  ['local_retencion', 'Local Retenido'],
+]);
+
+/** The header of the column of one tuple and field ("base" or "importe"). */
+export function etiquetaColumnaImpuesto(tuple: TaxTuple, field: string): string {
+  const nombre = nombreImpuesto(tuple.impuesto);
+  const fuente = PALABRAS_FUENTE.get(tuple.source) ?? tuple.source;
+  const campo = field === 'base' ? 'Base' : 'Importe';
+  const tasa =
+    tuple.tipoFactor === 'Exento' || tuple.tasaOCuota === ''
+      ? 'Exento'
+      : tasaComoPorcentaje(tuple.tasaOCuota);
+  return `${nombre} ${tasa} (${fuente}, ${campo})`;
 }
 
 const GRUPOS = {

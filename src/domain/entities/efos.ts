@@ -17,12 +17,6 @@ export interface EfosEntry extends EfosEntryData {
   readonly createdAt: Date | null;
 }
 
-export const isCritical = (entry: Pick<EfosEntryData, 'situacion'>): boolean =>
-  EFOS_SITUACIONES_CRITICAS.includes(entry.situacion);
-
-export const isResolved = (entry: Pick<EfosEntryData, 'situacion'>): boolean =>
-  EFOS_SITUACIONES_RESUELTAS.includes(entry.situacion);
-
 export interface EfosListStateData {
   readonly checksum: string;
   readonly totalRecords: number;

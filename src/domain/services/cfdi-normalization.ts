@@ -28,17 +28,8 @@ const DIRECTION_CODE = {
   [CfdiDirection.Recibidas]: 'R',
 } as const satisfies Record<CfdiDirection, DirectionCode>;
 
-const DIRECTION_OF_CODE = {
-  E: CfdiDirection.Emitidas,
-  R: CfdiDirection.Recibidas,
-} as const satisfies Record<DirectionCode, CfdiDirection>;
-
 export function directionCode(direction: CfdiDirection): DirectionCode {
   return DIRECTION_CODE[direction];
-}
-
-export function directionOfCode(code: DirectionCode): CfdiDirection {
-  return DIRECTION_OF_CODE[code];
 }
 
 // Recognised forms, matched after trimming and lower-casing.

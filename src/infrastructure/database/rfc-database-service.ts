@@ -445,7 +445,3 @@ export function startWalMonitor(options: WalMonitorOptions = {}): void {
 export function stopWalMonitor(): void {
   walMonitor.stop();
 }
-
-export function sweepWalFiles(thresholdBytes?: number): void {
-  walMonitor.sweep(thresholdBytes);
-}

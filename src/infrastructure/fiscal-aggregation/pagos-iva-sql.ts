@@ -121,9 +121,6 @@ export function prorrateoPagos10Sql(
   );
 }
 
-export const ivaRetenidoPagos10Sql = (nodo: NodoDireccion): string =>
-  prorrateoPagos10Sql(nodo, 'retIva');
-
 // ---------------------------------------------------------------------------------------------
 // IVA of a node and of a leg
 

@@ -2,7 +2,7 @@
 // reports, the window to bring forward and the operating-system notices.
 import { getRfcConnection } from '../../infrastructure/database/rfc-database-service.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
-import { addReportProgressListener } from '../bootstrap/report-engine.js';
+import { addReportProgressListener } from '../reporte-fiscal/report-engine.js';
 import { sendToRenderer } from '../ipc/index.js';
 import { getAlertsSubsystem, showOsNotification } from './alerts-process.js';
 import {

@@ -16,7 +16,7 @@ import {
   CfdiFileServicesNotReadyError,
   createScopedSearchRepository,
   resetCfdiFileServicesForTests,
-} from './cfdi-file-services.js';
+} from '../cfdi-files/cfdi-file-services.js';
 import { resetMcpServerBootstrapForTests } from '../mcp/mcp-server-bootstrap.js';
 
 let logs: { sink: RecordingLogSink; restore: () => void };

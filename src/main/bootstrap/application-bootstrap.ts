@@ -30,41 +30,50 @@ import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
-import { registerCfdiActionsIpc } from './cfdi-actions-handlers.js';
-import { registerConsultaSatIpc, setConsultaSatMainWindow } from './consulta-sat-bootstrap.js';
+import { registerCfdiActionsIpc } from '../cfdi-files/cfdi-actions-handlers.js';
+import {
+  registerConsultaSatIpc,
+  setConsultaSatMainWindow,
+} from '../consulta-sat/consulta-sat-bootstrap.js';
 import {
   registerDescargaManualIpc,
   setDescargaManualMainWindow,
-} from './descarga-manual-bootstrap.js';
-import { registerDownloadsIpc } from './downloads-bootstrap.js';
+} from '../descarga-manual/descarga-manual-bootstrap.js';
+import { registerDownloadsIpc } from '../downloads/downloads-bootstrap.js';
 import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
-import { provideCfdiFileServices } from './cfdi-file-services.js';
-import { registerCfdiMigrationIpc, setCfdiMigrationMainWindow } from './cfdi-migration.js';
-import { getBrandContactBootstrap } from './brand-contact-bootstrap.js';
-import { registerDashboardBootstrap } from './dashboard-bootstrap.js';
+import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';
+import {
+  registerCfdiMigrationIpc,
+  setCfdiMigrationMainWindow,
+} from '../cfdi-migration/cfdi-migration.js';
+import { getBrandContactBootstrap } from '../brand-contact/brand-contact-bootstrap.js';
+import { registerDashboardBootstrap } from '../dashboard/dashboard-bootstrap.js';
 import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
-import { registerExportFilesIpc, setExportFilesMainWindow } from './export-files-bootstrap.js';
+import {
+  registerExportFilesIpc,
+  setExportFilesMainWindow,
+} from '../export-files/export-files-bootstrap.js';
 import {
   registerExportHistoryIpc,
   setExportHistoryMainWindow,
-} from './export-history-bootstrap.js';
+} from '../export-history/export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
-import { registerFiscalReportDemoPdfIpc } from './fiscal-report-ipc.js';
+import { registerFiscalReportDemoPdfIpc } from '../reporte-fiscal/fiscal-report-ipc.js';
 import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
 import {
   configureReportEngine,
   getActiveReportRun,
   initializeReportEngine,
   setReportEngineWindow,
-} from './report-engine.js';
-import { defaultReportEngineSources } from './report-engine-sources.js';
+} from '../reporte-fiscal/report-engine.js';
+import { defaultReportEngineSources } from '../reporte-fiscal/report-engine-sources.js';
 import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
 import {
   registerPdfGenerationIpc,
   setPdfGenerationMainWindow,
-} from './pdf-generation-bootstrap.js';
-import { SettingsBootstrap } from './settings-bootstrap.js';
-import { TableColsBootstrap } from './table-cols-bootstrap.js';
+} from '../cfdi-files/pdf-generation-bootstrap.js';
+import { SettingsBootstrap } from '../settings/settings-bootstrap.js';
+import { TableColsBootstrap } from '../settings/table-cols-bootstrap.js';
 import { setOAuthWindow } from './auth-ipc.js';
 import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
 import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';

@@ -36,10 +36,6 @@ export function setDeclaracionesWorkerManager(manager: DeclaracionesWorkerManage
   held = manager;
 }
 
-export function getDeclaracionesWorkerManager(): DeclaracionesWorkerManager | null {
-  return held;
-}
-
 export const declaracionPdfMessages: Readonly<Record<MotivoSinPdfDeclaracion, string>> = {
   DECLARACION_NO_ENCONTRADA: 'No encontramos esa declaración en este RFC.',
   PDF_NO_DESCARGADO:

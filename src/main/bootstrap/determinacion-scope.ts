@@ -2,17 +2,7 @@
 // the diagnostic and the taxes perspective all take these instances; the caches are engine-wide
 // and keyed by RFC, so a second scope of the same RFC is answered from the first one's work.
 import { conCache } from '../../application/use-cases/cf-perspectivas/snapshot-cache.js';
-import {
-  DeterminarIsrProvisionalUseCase,
-  DeterminarIvaUseCase,
-  claveDeterminacionIsr,
-  claveDeterminacionIva,
-  mesEnMexico,
-  type DeterminacionIsrResultado,
-  type DeterminacionIvaResultado,
-  type SolicitudDeterminacionIsr,
-  type SolicitudDeterminacionIva,
-} from '../../application/use-cases/determinaciones/determinaciones.js';
+import { mesEnMexico } from '../../application/use-cases/determinaciones/determinaciones.js';
 import { AvisosIvaUseCase } from '../../application/use-cases/avisos-iva/avisos-iva.js';
 import {
   CalculateDiagnosticoFiscalSnapshotUseCase,
@@ -24,10 +14,7 @@ import {
   ComputeImpuestosUseCase,
   type ServicioImpuestos,
 } from '../../application/use-cases/impuestos/compute-impuestos.js';
-import type {
-  AnticiposImpuestos,
-  CasoDeterminacion,
-} from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import type { AnticiposImpuestos } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { DeduccionesPersonalesYtdUseCase } from '../../application/use-cases/inicio/deducciones-personales.js';
 import {
   ConComparacionDeKpis,
@@ -45,32 +32,17 @@ import {
   type KpiSnapshot,
 } from '../../application/use-cases/inicio/kpi-snapshot.js';
 import type { Clock } from '../../domain/services/clock.js';
-import { nominaDeducible } from '../../domain/services/nomina-deducible.js';
 import type {
   CasoMotor,
   ContextoScopeRfc,
   FamiliaAgregacion,
 } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
-import type { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
-import {
-  crearParametrosDeclarados,
-  type LectorAjustes,
-  type ParametrosDeclaradosProvider,
-} from '../../infrastructure/declaraciones/index.js';
-import {
-  cacheMesesIsr,
-  InsumosIsrReader,
-  resolverMetodoIsr,
-} from '../../infrastructure/determinaciones/insumos-isr-reader.js';
 import {
   AvisosIvaReader,
   cacheEfectivoAvisos,
 } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
-import {
-  cacheMesesIva,
-  InsumosIvaReader,
-} from '../../infrastructure/determinaciones/insumos-iva-reader.js';
+import { cacheMesesIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import {
   cachesRetenciones,
   horizonteDescarga,
@@ -81,104 +53,33 @@ import {
   TtlTokenCache,
 } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import {
+  MAX_DETERMINACIONES,
+  TTL_DETERMINACION_MS,
+  crearDeterminacionIsr,
+  crearDeterminacionIva,
+  type CasoDeterminacionIsr,
+  type CasoDeterminacionIva,
+} from '../consulta-fiscal/determinaciones-rfc.js';
 import { hilosImpuestos } from '../consulta-fiscal/hilos-impuestos.js';
 import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
 import { mergeResiduoPagos10 } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
-import { flagsDePerfil } from '../../infrastructure/fiscal-aggregation/perfil-exclusion.js';
-import { filtrosBase } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
 import { getLogger } from '../../platform/logger/index.js';
 
 type Db = ContextoScopeRfc['db'];
 
-export const TTL_DETERMINACION_MS = 600_000;
-export const MAX_DETERMINACIONES = 32;
-
-export const cacheDeterminacionIsr = new TtlTokenCache<DeterminacionIsrResultado>(
-  TTL_DETERMINACION_MS,
-  Date.now,
+export {
   MAX_DETERMINACIONES,
-);
-export const cacheDeterminacionIva = new TtlTokenCache<DeterminacionIvaResultado>(
   TTL_DETERMINACION_MS,
-  Date.now,
-  MAX_DETERMINACIONES,
-);
-
-export type CasoDeterminacionIsr = CasoDeterminacion<
-  SolicitudDeterminacionIsr,
-  DeterminacionIsrResultado
->;
-export type CasoDeterminacionIva = CasoDeterminacion<
-  SolicitudDeterminacionIva,
-  DeterminacionIvaResultado
->;
-
-export interface ScopeDeterminacion {
-  readonly rfc: string;
-  readonly db: Db;
-  readonly aggregationRepo: FiscalAggregationRepository;
-  readonly ajustesRepo: LectorAjustes;
-  readonly parametros?: ParametrosDeclaradosProvider;
-  /** Replaces the current time of the future-period check. */
-  readonly ahora?: Clock;
-}
-
-export function crearDeterminacionIsr(
-  scope: ScopeDeterminacion & {
-    readonly consultaRepo: Pick<
-      ConsultaFiscalRepository,
-      'isrRetenidoDelPeriodo' | 'nominaSumandos'
-    >;
-  },
-): CasoDeterminacionIsr {
-  const { rfc, db, aggregationRepo, consultaRepo } = scope;
-  const parametros = scope.parametros ?? crearParametrosDeclarados(db, scope.ajustesRepo);
-  const insumos = new InsumosIsrReader({
-    rfc,
-    agregacion: aggregationRepo,
-    versionToken: () => dataVersionToken(db),
-    resolverPerfil: (year) => flagsDePerfil(perfilExclusionCacheado(db, rfc, year)),
-    isrRetenidoFavor: (year, month, regimen) =>
-      consultaRepo.isrRetenidoDelPeriodo('E', filtrosBase(year, month, regimen)),
-    nominaDeducible: (year, month, regimen) =>
-      nominaDeducible(consultaRepo.nominaSumandos(filtrosBase(year, month, regimen))),
-    cache: cacheMesesIsr,
-  });
-  const caso = new DeterminarIsrProvisionalUseCase({
-    insumos,
-    parametros,
-    resolverMetodo: (r, year) => resolverMetodoIsr(perfilExclusionCacheado(db, r, year)),
-    ...(scope.ahora === undefined ? {} : { ahora: scope.ahora }),
-  });
-  return conCache(caso, {
-    clave: (s) => claveDeterminacionIsr(s, parametros.fuente),
-    token: () => dataVersionToken(db),
-    cache: cacheDeterminacionIsr,
-  });
-}
-
-export function crearDeterminacionIva(scope: ScopeDeterminacion): CasoDeterminacionIva {
-  const { rfc, db, aggregationRepo } = scope;
-  const parametros = scope.parametros ?? crearParametrosDeclarados(db, scope.ajustesRepo);
-  const insumos = new InsumosIvaReader({
-    db,
-    rfc,
-    agregacion: aggregationRepo,
-    versionToken: () => dataVersionToken(db),
-    cache: cacheMesesIva,
-  });
-  const caso = new DeterminarIvaUseCase({
-    insumos,
-    parametros,
-    ...(scope.ahora === undefined ? {} : { ahora: scope.ahora }),
-  });
-  return conCache(caso, {
-    clave: (s) => claveDeterminacionIva(s, parametros.fuente),
-    token: () => dataVersionToken(db),
-    cache: cacheDeterminacionIva,
-  });
-}
+  cacheDeterminacionIsr,
+  cacheDeterminacionIva,
+  crearDeterminacionIsr,
+  crearDeterminacionIva,
+  type CasoDeterminacionIsr,
+  type CasoDeterminacionIva,
+  type ScopeDeterminacion,
+} from '../consulta-fiscal/determinaciones-rfc.js';
 
 type ContextoDeterminacion = Pick<
   ContextoScopeRfc,

@@ -1,7 +1,7 @@
 // Where the other exporters receive the export history at session start: the DIOT export and the
 // consulta fiscal grid exports record their files in it and tell the window with
-// "export-history:entry-added". The DIOT's receiver lives with its handlers.
-import { resetDiotExportContextForTests } from '../diot/diot-export-context.js';
+// "export-history:entry-added". The DIOT's receiver lives with its handlers
+// (`../diot/diot-export-context.ts`), which take this module's context type.
 import type { ExportHistoryRepository } from '../../infrastructure/repositories/export-history-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
 import type { KeptMainWindow } from './cfdi-file-channel-support.js';
@@ -15,9 +15,6 @@ export interface ExportHistoryContext {
 
 let consultaFiscalContext: ExportHistoryContext | null = null;
 
-/** The DIOT handlers' receiver. */
-export { getDiotExportContext, setDiotExportContext } from '../diot/diot-export-context.js';
-
 /** The consulta fiscal handlers' receiver. */
 export function setExportHistoryDependencies(context: ExportHistoryContext): void {
   consultaFiscalContext = context;
@@ -29,6 +26,5 @@ export function getExportHistoryDependencies(): ExportHistoryContext | null {
 }
 
 export function resetExportHistoryReceiversForTests(): void {
-  resetDiotExportContextForTests();
   consultaFiscalContext = null;
 }

@@ -1,9 +1,6 @@
 import type { DesktopShell } from '../../platform/shell/index.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 
-/** Set on an error that means the application's folders could not be created. */
-export const STARTUP_FILESYSTEM_MARK = 'vexelStartupFilesystemError';
-
 export interface StartupFilesystemErrorFields {
   vexelStartupFilesystemError?: boolean;
   failedPath?: unknown;

@@ -48,12 +48,12 @@ import {
   onOlvidoDeAlcance,
   resetAlcanceDeRfcForTests,
 } from '../services/alcance-de-rfc.js';
-import { ConsultaSatBootstrap } from './consulta-sat-bootstrap.js';
+import { ConsultaSatBootstrap } from '../consulta-sat/consulta-sat-bootstrap.js';
 import {
   createDescargaManualServices,
   DescargaManualBootstrap,
-} from './descarga-manual-bootstrap.js';
-import { DownloadsBootstrap } from './downloads-bootstrap.js';
+} from '../descarga-manual/descarga-manual-bootstrap.js';
+import { DownloadsBootstrap } from '../downloads/downloads-bootstrap.js';
 
 const RFC = 'AAA010101AAA';
 const OTRO = 'BBB010101BBB';

@@ -6,15 +6,6 @@ import type { UpdaterDriver } from '../update/index.js';
 
 const log = getLogger('UpdateIpc');
 
-export const UPDATE_CHANNELS = [
-  'update:check',
-  'update:download',
-  'update:install',
-  'update:getStatus',
-  'update:getInstalled',
-  'update:moveToApplications',
-] as const;
-
 let registered = false;
 
 export function registerUpdateIpc(driver: UpdaterDriver): void {

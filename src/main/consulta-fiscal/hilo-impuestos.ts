@@ -19,7 +19,7 @@ import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
-import { crearDeterminacionIsr, crearDeterminacionIva } from '../bootstrap/determinacion-scope.js';
+import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
 import { ranuraContador, ranuraSalida } from './hilos-impuestos.js';
 
 /** Parts of one request for one thread, computed in this order over one connection. */

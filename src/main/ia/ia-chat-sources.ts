@@ -71,7 +71,7 @@ import {
 } from '../../application/use-cases/reporte-fiscal/fiscal-report-engine-manager.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { getDialogs } from '../../platform/dialogs/index.js';
-import { getReportEngineManager } from '../bootstrap/report-engine.js';
+import { getReportEngineManager } from '../reporte-fiscal/report-engine.js';
 import { getExportHistoryDependencies } from '../bootstrap/export-history-receivers.js';
 import { getCatalogoCategoriasResolver } from '../clasificaciones/catalogo-categorias.js';
 import { appConfig, isFeatureEnabled } from '../config/index.js';

@@ -32,7 +32,7 @@ import {
   getXmlFiles,
   provideCfdiFileServices,
   resetCfdiFileServicesForTests,
-} from '../bootstrap/cfdi-file-services.js';
+} from '../cfdi-files/cfdi-file-services.js';
 import {
   getConsultaFiscalEngine,
   resetLanesForTests,

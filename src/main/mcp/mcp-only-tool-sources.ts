@@ -20,7 +20,7 @@ import {
   createScopedSearchRepository,
   getPdfGenerationService,
   getXmlFiles,
-} from '../bootstrap/cfdi-file-services.js';
+} from '../cfdi-files/cfdi-file-services.js';
 import { runConsultaFiscalPerspective } from '../export-jobs/consulta-fiscal-exports.js';
 import { getAppDisplayName } from '../ia/installation-identity.js';
 import { processReportesToolPort } from '../ia/ia-chat-sources.js';

@@ -44,7 +44,7 @@ import { recordLogs } from '../../platform/logger/index.js';
 import { closePdfPrinter } from '../../platform/pdf-printer/index.js';
 import { FakeShell } from '../../platform/shell/index.js';
 import { bootstrapTable, initializeApplication } from '../bootstrap/application-bootstrap.js';
-import { resetCfdiFileServicesForTests } from '../bootstrap/cfdi-file-services.js';
+import { resetCfdiFileServicesForTests } from '../cfdi-files/cfdi-file-services.js';
 import { configureCloudServices } from '../bootstrap/sign-in-bootstrap.js';
 import { resetRfcAccessForTests } from '../ia/rfc-access-default.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';

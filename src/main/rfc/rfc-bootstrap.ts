@@ -38,7 +38,7 @@ import { getEncryptionService } from '../../infrastructure/secrets/encryption-se
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { CertificateServiceFactory } from '../../platform/tavrin/certificate-service.js';
-import { triggerComplianceAfterRfcRegistration } from '../bootstrap/sat-documents-ipc.js';
+import { triggerComplianceAfterRfcRegistration } from '../cloud-documents/sat-documents-ipc.js';
 import { getSetting } from '../config/index.js';
 import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
 import { reportError } from '../crash-reporting/index.js';

@@ -24,13 +24,13 @@ import {
   isCfdiMigrationReady,
   runCfdiMigrationQueue,
   stopCfdiMigrationRunners,
-} from '../bootstrap/cfdi-migration.js';
+} from '../cfdi-migration/cfdi-migration.js';
 import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
-import { getActiveExportFilesBatch } from '../bootstrap/export-files-bootstrap.js';
-import { initializeExportHistory } from '../bootstrap/export-history-bootstrap.js';
+import { getActiveExportFilesBatch } from '../export-files/export-files-bootstrap.js';
+import { initializeExportHistory } from '../export-history/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
-import { getActivePdfBatch } from '../bootstrap/pdf-generation-bootstrap.js';
-import { getActiveReportRun, stopReportEngine } from '../bootstrap/report-engine.js';
+import { getActivePdfBatch } from '../cfdi-files/pdf-generation-bootstrap.js';
+import { getActiveReportRun, stopReportEngine } from '../reporte-fiscal/report-engine.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';
 import { resetCatalogoCategorias } from '../clasificaciones/catalogo-categorias.js';
 import { reportMessage } from '../crash-reporting/index.js';

@@ -47,7 +47,7 @@ import {
   createTaxStatusJob,
   fiscalReportPdfDownloader,
   type CloudDocumentJobsContext,
-} from '../bootstrap/cloud-document-jobs.js';
+} from '../cloud-documents/cloud-document-jobs.js';
 import {
   registerDeclaracionesIpc,
   setDeclaracionesWorkerManager,
@@ -60,15 +60,15 @@ import {
 import {
   registerFiscalReportIpc,
   setFiscalReportWorkerManager,
-} from '../bootstrap/fiscal-report-ipc.js';
-import { setReportEngineCloudDocs } from '../bootstrap/report-engine-sources.js';
+} from '../reporte-fiscal/fiscal-report-ipc.js';
+import { setReportEngineCloudDocs } from '../reporte-fiscal/report-engine-sources.js';
 import { ensureSatAccess } from '../bootstrap/sat-user-batches-support.js';
 import {
   registerComplianceIpc,
   registerTaxStatusIpc,
   setComplianceOpinionWorkerManager,
   setTaxStatusWorkerManager,
-} from '../bootstrap/sat-documents-ipc.js';
+} from '../cloud-documents/sat-documents-ipc.js';
 import { createSyncWorkerManager, leerVolumenDeBase } from '../bootstrap/sync-engine.js';
 import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
 import { getSetting } from '../config/index.js';

@@ -10,10 +10,6 @@ export function configureUpdaterDriver(next: UpdaterDriver): UpdaterDriver {
   return next;
 }
 
-export function getUpdaterDriver(): UpdaterDriver | null {
-  return driver;
-}
-
 export function resetUpdaterDriverForTests(): void {
   driver?.stopUpdaterTimers();
   driver = null;

@@ -288,11 +288,6 @@ export function isLoggerInitialized(): boolean {
   return setup !== null;
 }
 
-/** `<logs>/main.log` once set up, else null. */
-export function getLogFilePath(): string | null {
-  return setup?.filePath ?? null;
-}
-
 /** Undoes the set-up: the console is given back and the file closed. */
 export function resetLoggerForTests(): void {
   if (setup !== null) {

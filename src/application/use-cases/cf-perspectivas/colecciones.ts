@@ -256,12 +256,3 @@ export function applyDrilldown<T extends Fila>(
   }
   return rows;
 }
-
-export function drilledCollectionRows(
-  snapshot: unknown,
-  c: Coleccion,
-  d: Drilldown | null | undefined,
-): readonly Fila[] | null {
-  const rows = collectionRows(snapshot, c.collection);
-  return rows === null ? null : applyDrilldown(rows, c, supportedDrilldown(c, d));
-}

@@ -21,7 +21,7 @@ import {
   formatoNumeroMx,
   type RegistroAvisosIva,
 } from '../../../domain/services/textos-avisos-iva.js';
-import { esRegistro, registros, type Fila } from './export-comun.js';
+import { registros, type Fila } from './export-comun.js';
 
 export const COLUMNAS_DETERMINACION = Object.freeze([
   { key: 'operador', header: 'Operador', format: 'text' as const },
@@ -264,5 +264,3 @@ export function renglonesIsrExport(det: Fila): RenglonDeterminacion[] {
   }
   return out;
 }
-
-export const esDeterminacion = (v: unknown): v is Fila => esRegistro(v);

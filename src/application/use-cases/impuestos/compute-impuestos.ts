@@ -4,13 +4,11 @@
 import { lineaExigibleSaldoIva } from '@brivana/fiscal-core';
 import type { Clock } from '../../../domain/services/clock.js';
 import { nominaExentaDeducible } from '../../../domain/services/nomina-deducible.js';
-import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type {
   ImpuestosOriginResult,
   OrigenImpuestos,
 } from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
-import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { IvaAggregate } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import type { ImpuestosSkeleton, RelojMs } from '../cf-perspectivas/compute-service.js';
@@ -31,6 +29,8 @@ import {
   type PaqueteImpuestos,
   type PaquetesEnCurso,
   type PiezasImpuestos,
+  type RepoAgregacionImpuestos,
+  type RepoConsultaImpuestos,
   type ResultadosPaquetes,
   type SolicitudPaquetes,
 } from './paquetes-impuestos.js';
@@ -42,6 +42,8 @@ import {
   type ConciliacionIva,
   type Origenes,
 } from './conciliacion-iva.js';
+
+export type { RepoAgregacionImpuestos, RepoConsultaImpuestos };
 
 /** A side's reconciliation record, or null when its IVA record failed. */
 export function conciliacionDe(agregado: IvaAggregate): ConciliacionIva | null {
@@ -71,25 +73,6 @@ export function lineaExigible(args: {
 export interface ServicioImpuestos {
   computeImpuestos(filters: ConsultaFiscalFilters): ImpuestosSkeleton;
 }
-
-export type RepoAgregacionImpuestos = Pick<
-  FiscalAggregationRepository,
-  | 'aggregateNetIvaForPeriod'
-  | 'aggregateLocalTrasladadoForPeriod'
-  | 'aggregateLocalRetenidoForPeriod'
->;
-
-export type RepoConsultaImpuestos = Pick<
-  ConsultaFiscalRepository,
-  | 'discoverImpuestosTaxTuples'
-  | 'queryImpuestosByOrigin'
-  | 'queryImpuestosByOriginEjes'
-  | 'ejesEmitidasEquivalentes'
-  | 'sondasDePeriodo'
-  | 'aggregateIsrRetenciones'
-  | 'aggregateNominaSumandos'
-> &
-  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes'>>;
 
 export interface AyudasImpuestos {
   readonly mergeResiduoPagos10: (a: ResiduoPagos10, b: ResiduoPagos10) => ResiduoPagos10;

@@ -1,7 +1,9 @@
 // The parts of the taxes perspective that need nothing of the rest: each can be computed on
 // another connection of the same database while this one reads the month's rows.
+import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type { ImpuestosOriginResult } from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
+import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import type { IvaAggregate } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import {
   type DeterminacionIsrResultado,
@@ -9,7 +11,26 @@ import {
   type SolicitudDeterminacionIsr,
   type SolicitudDeterminacionIva,
 } from '../determinaciones/determinaciones.js';
-import type { RepoAgregacionImpuestos, RepoConsultaImpuestos } from './compute-impuestos.js';
+
+/** What the perspective reads of the aggregation and CFDI repositories. */
+export type RepoAgregacionImpuestos = Pick<
+  FiscalAggregationRepository,
+  | 'aggregateNetIvaForPeriod'
+  | 'aggregateLocalTrasladadoForPeriod'
+  | 'aggregateLocalRetenidoForPeriod'
+>;
+
+export type RepoConsultaImpuestos = Pick<
+  ConsultaFiscalRepository,
+  | 'discoverImpuestosTaxTuples'
+  | 'queryImpuestosByOrigin'
+  | 'queryImpuestosByOriginEjes'
+  | 'ejesEmitidasEquivalentes'
+  | 'sondasDePeriodo'
+  | 'aggregateIsrRetenciones'
+  | 'aggregateNominaSumandos'
+> &
+  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes'>>;
 
 /** The parts, in the order the perspective takes them. */
 export const PAQUETES_IMPUESTOS = [

@@ -103,8 +103,6 @@ function valorMetrica(fila: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-export const CLAVE_INGRESOS_FLUJO_PF = 'reporte.ingresos_flujo_pf';
-
 export const mensajeMetricaNoRegistrada = (clave: string): string =>
   `La métrica verificada "${clave}" no existe en el metricRegistry de fiscal-core. Actualiza la aplicación.`;
 

@@ -1,5 +1,4 @@
-// The one place where the ten analysis stages of a run get their collaborators. A stage whose
-// part is not in this build fails the run at its step; nothing stands in for its result.
+// The one place where the ten analysis stages of a run get their collaborators.
 import {
   CLASSIFIER_VERSION,
   ENGINE_VERSION,
@@ -15,17 +14,11 @@ import { createConciliacionStage } from './conciliacion-stage.js';
 import { createDeducibilidadStage } from './deducibilidad-stage.js';
 import { ensambladoStage } from './ensamblado-stage.js';
 import type { CoberturaXml, ReportStages } from './fiscal-report-engine.js';
-import {
-  ETAPA_NO_DISPONIBLE,
-  MENSAJE_ETAPA_NO_DISPONIBLE,
-  type ReportRunSession,
-} from './fiscal-report-engine-manager.js';
+import type { ReportRunSession } from './fiscal-report-engine-manager.js';
 import { createNarrativaStage } from './narrativa-stage.js';
 import { createPerfilStage } from './perfil-stage.js';
 import { createPreflightStage } from './preflight-stage.js';
 import { createReglasDurasStage } from './reglas-duras-stage.js';
-import type { EtapaReporte } from './report-analysis.js';
-import { ReportEngineStageError } from './report-stage-errors.js';
 import type { Asincrono } from './report-read-ports.js';
 import { createRevisorStage } from './revisor-stage.js';
 
@@ -77,14 +70,6 @@ export interface ReportStageDeps {
   readonly opcionesCpc?: unknown;
   readonly batchSize?: number;
   readonly umbralConfianza?: number;
-}
-
-/** A stage of a part this build does not have. */
-export function etapaNoDisponible(etapa: EtapaReporte): () => Promise<never> {
-  return () =>
-    Promise.reject(
-      new ReportEngineStageError(etapa, ETAPA_NO_DISPONIBLE, MENSAJE_ETAPA_NO_DISPONIBLE),
-    );
 }
 
 /** Builds the stage record and reads nothing: each stage touches its ports only when it runs. */

@@ -190,6 +190,3 @@ function motivoDe(motor: EstadoDeCola): MotivoDeCola | null {
   if (motor.ultimoError !== undefined && motor.ultimoError !== '') return 'error-de-sync';
   return null;
 }
-
-export const createGetQueueStatusUseCase = (ports: QueueStatusPorts): GetQueueStatusUseCase =>
-  new GetQueueStatusUseCase(ports);

@@ -22,17 +22,15 @@ import {
   pushToWindow,
   type KeptMainWindow,
   type SendToRenderer,
-} from './cfdi-file-channel-support.js';
+} from '../bootstrap/cfdi-file-channel-support.js';
 import {
   createScopedSearchRepository,
   getPdfGenerationService,
   getXmlFiles,
-} from './cfdi-file-services.js';
+} from '../cfdi-files/cfdi-file-services.js';
 import { ExportFilesHandlers, type ExportPresetsStore } from './export-files-handlers.js';
 
 const log = getLogger('ExportFilesBootstrap');
-
-export const EXPORT_PROGRESS_CHANNEL = BRIDGE_TABLE.cfdi.onExportFilesProgress.channel;
 
 // The preset repository is only needed once the user opens the export dialog.
 const loadPresets = async (): Promise<ExportPresetsStore> => {

@@ -20,14 +20,18 @@ import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, sendToRenderer, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
-import { recordOf, type KeptMainWindow, type SendToRenderer } from './cfdi-file-channel-support.js';
+import {
+  recordOf,
+  type KeptMainWindow,
+  type SendToRenderer,
+} from '../bootstrap/cfdi-file-channel-support.js';
 import {
   channelFailure,
   ensureSatAccess,
   inBackground,
   pushEvent,
   type ReportErrorFn,
-} from './sat-user-batches-support.js';
+} from '../bootstrap/sat-user-batches-support.js';
 
 const log = getLogger('ConsultaSatBootstrap');
 const handlersLog = getLogger('ConsultaSatHandlers');

@@ -31,7 +31,7 @@ import {
   type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from './efos-ipc.js';
+import { isRfcGuardError } from '../bootstrap/efos-ipc.js';
 import { UpdateInProgressError } from '../../domain/errors/index.js';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
@@ -101,18 +101,8 @@ export function setComplianceOpinionWorkerManager(
   heldCompliance = manager;
 }
 
-export function getComplianceOpinionWorkerManager(): ComplianceOpinionWorkerManager {
-  if (heldCompliance === null) throw new Error('Compliance Opinion worker manager not initialized');
-  return heldCompliance;
-}
-
 export function setTaxStatusWorkerManager(manager: TaxStatusWorkerManager | null): void {
   heldTaxStatus = manager;
-}
-
-export function getTaxStatusWorkerManager(): TaxStatusWorkerManager {
-  if (heldTaxStatus === null) throw new Error('Tax Status worker manager not initialized');
-  return heldTaxStatus;
 }
 
 const COMPLIANCE: ChannelKind<ComplianceOpinion, ComplianceOpinionDto> = {

@@ -53,8 +53,6 @@ export { registerCfdiMigrationHandlers } from './cfdi-migration-handlers.js';
 
 const log = getLogger('CfdiMigrationBootstrap');
 
-export const CFDI_MIGRATION_EVENT = 'cfdi-migration:event';
-
 export type { CfdiMigrationEvent, CfdiMigrationStatus, MigrationPhaseStatus, RfcMigrationStatus };
 
 /** The runner's surface the bootstrap uses. */

@@ -57,15 +57,15 @@ import {
   uuidListOf,
   type KeptMainWindow,
   type SendToRenderer,
-} from './cfdi-file-channel-support.js';
+} from '../bootstrap/cfdi-file-channel-support.js';
 import {
   channelFailure,
   ensureSatAccess,
   inBackground,
   pushEvent,
   type ReportErrorFn,
-} from './sat-user-batches-support.js';
-import { getCloudSecureStorage } from './sign-in-bootstrap.js';
+} from '../bootstrap/sat-user-batches-support.js';
+import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
 
 const log = getLogger('DescargaManualBootstrap');
 const handlersLog = getLogger('DescargaManualHandlers');

@@ -54,13 +54,13 @@ import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import type { WebSocketIpcRegistry } from '../../platform/ipc/websocket/websocket-ipc-registry.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { InMemorySecureStorage } from '../../platform/secure-storage/index.js';
-import { createChatAgentFactory, createChatTracer } from '../ia/chat-agent-factory.js';
-import { registerIaChatHandlers } from '../ia/ia-chat-handlers.js';
+import { createChatAgentFactory, createChatTracer } from './chat-agent-factory.js';
+import { registerIaChatHandlers } from './ia-chat-handlers.js';
 import {
   registerIaPrefsHandlers,
   registerIaSessionsHandlers,
-} from '../ia/ia-chat-sessions-handlers.js';
-import { createRfcToolset } from '../ia/rfc-toolset.js';
+} from './ia-chat-sessions-handlers.js';
+import { createRfcToolset } from './rfc-toolset.js';
 
 const OTRO_RFC = 'BBB010101BBB';
 const RFCS = [registeredRfc(TEST_RFC, 'ALFA COMERCIAL'), registeredRfc(OTRO_RFC, 'BETA SERVICIOS')];

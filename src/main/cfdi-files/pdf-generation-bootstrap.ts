@@ -19,13 +19,11 @@ import {
   pushToWindow,
   type KeptMainWindow,
   type SendToRenderer,
-} from './cfdi-file-channel-support.js';
+} from '../bootstrap/cfdi-file-channel-support.js';
 import { createScopedSearchRepository, getPdfGenerationService } from './cfdi-file-services.js';
 import { PdfGenerationHandlers } from './pdf-generation-handlers.js';
 
 const log = getLogger('PdfGenerationBootstrap');
-
-export const PDF_PROGRESS_CHANNEL = BRIDGE_TABLE.cfdi.onPdfGenerationProgress.channel;
 
 export interface PdfGenerationBootstrapDeps {
   /** A `CfdiSearchRepository` over the RFC's access-scoped read (`lecturaAcotada`). */
