@@ -132,7 +132,13 @@ describe('the updater of an installation', () => {
     const shell = new FakeShell({ userData: join(root, 'data') }, 'Brivana', '1.1.0');
     const driver = driverFor(shell, join(root, 'checkout'));
     const status = await driver.runUpdateCheck();
-    expect(status).toMatchObject({ checking: false, available: false, error: null });
+    // No check ran: the status says so instead of reading as up to date.
+    expect(status).toMatchObject({
+      checking: false,
+      available: false,
+      error:
+        'Esta copia no se instaló desde una versión publicada; las actualizaciones no aplican.',
+    });
     expect(
       logs.lines().some((l) => l.startsWith('[Updater] Error loading the update service:')),
     ).toBe(true);
