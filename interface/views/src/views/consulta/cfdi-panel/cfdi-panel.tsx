@@ -59,7 +59,10 @@ import {
   abrirDetalleCfdi,
   avisarCambioCifras,
   cerrarDetalleCfdi,
+  detalleCfdiStore,
   PANEL_ID,
+  panelTomaFoco,
+  soltarDetalleCfdi,
   useDetalleCfdi,
 } from './cfdi-panel-store.js';
 import './cfdi-panel.css';
@@ -88,6 +91,10 @@ function useDireccionDelPanel(objetivo: ObjetivoCfdi | null): void {
   const navigate = useNavigate();
   const { currentRfc } = useStore(rfcStore);
   const estuvoAbierto = useRef(false);
+  useEffect(() => {
+    const { ruta } = detalleCfdiStore.get();
+    if (ruta !== null && ruta !== location.pathname) soltarDetalleCfdi();
+  }, [location.pathname]);
   useEffect(() => {
     const pedido = leerDireccionUrl(location.search);
     if (pedido === null || currentRfc === null) return;
@@ -133,6 +140,8 @@ export function CfdiPanelDock({
 export function CfdiPanel({ onCambio }: { readonly onCambio?: (() => void) | undefined }) {
   const objetivo = useDetalleCfdi();
   useDireccionDelPanel(objetivo);
+  // The panel is its grid's: when the grid leaves the screen, so does the panel.
+  useEffect(() => soltarDetalleCfdi, []);
   if (objetivo === null) return null;
   return (
     <PanelAbierto
@@ -157,7 +166,7 @@ function PanelAbierto({
     [objetivo.rfc, objetivo.uuid, objetivo.direccion],
   );
   useEffect(() => {
-    titulo.current?.focus({ preventScroll: true });
+    if (panelTomaFoco()) titulo.current?.focus({ preventScroll: true });
     // A control that went away (a message's "Deshacer") leaves the focus on the page itself.
     const alEscape = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape' && document.activeElement === document.body) cerrarDetalleCfdi();
