@@ -77,7 +77,10 @@ export function resolveColumns<R>(
       if (layout.hidden.includes(column.id)) hidden = true;
       else if (layout.shown?.includes(column.id) === true) hidden = false;
     }
-    const pinned = layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id);
+    // A fixed pinned column (the selection) stays first whatever a layout says.
+    const pinned =
+      (column.fixed === true && column.pinned === true) ||
+      (layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id));
     return {
       column,
       title: title !== undefined && title.trim() !== '' ? title : column.title,

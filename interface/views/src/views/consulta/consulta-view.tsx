@@ -13,6 +13,7 @@ import type {
   PagosSnapshot,
   PerspectivaConsulta,
   RowsPageRequest,
+  TableColumnLayout,
   VistaGuardada,
 } from '@brivana/bridge';
 import { etiquetaFormaPago } from '@brivana/bridge';
@@ -128,7 +129,8 @@ function ConsultaPantalla() {
   const periodo = useScreenPeriod({ ytd: true });
   const { currentRfc: rfc } = useStore(rfcStore);
   const raiz = useRef<HTMLDivElement>(null);
-  const [versionLayout, setVersionLayout] = useState(0);
+  // The saved view on display: its name and its columns, shown over the surface's own layout.
+  const [vistaActiva, setVistaActiva] = useState<VistaAplicada | null>(null);
 
   const ir = useCallback(
     (e: EstadoConsulta, reemplazar = true) => {
@@ -183,7 +185,7 @@ function ConsultaPantalla() {
         if (id === undefined) return;
         const { vistas } = await call(window.api.consultaFiscal.vistas.list({ rfc }));
         const vista = vistas.find((v) => v.id === id);
-        if (vista !== undefined) await abrirVista(vista);
+        if (vista !== undefined) abrirVista(vista);
       } catch {
         // A view that cannot be read leaves the tab as it is.
       }
@@ -254,8 +256,10 @@ function ConsultaPantalla() {
     return base;
   }, [perspective, estado.coleccion, direccionFija, resumen.data, estado.dinamicos]);
   const surfaceId = superficieDe(estado);
+  // A view belongs to its tab: another tab shows no view.
+  const enUso = vistaActiva !== null && vistaActiva.superficie === surfaceId ? vistaActiva : null;
 
-  async function abrirVista(vista: VistaGuardada) {
+  function abrirVista(vista: VistaGuardada): void {
     const siguiente = estadoDeVista(
       enTab(estado, TABS.find((t) => t.perspective === vista.perspective)?.id ?? estado.tab),
       vista.filters,
@@ -264,15 +268,20 @@ function ConsultaPantalla() {
     const e = notas ? { ...siguiente, tab: 'pagos' as const, notasCredito: true } : siguiente;
     const superficie = superficieDe(e);
     const todas = columnasDe(vista.perspective, e.coleccion, e.direccion).map((c) => c.id);
-    await call(
-      window.api.tabla.set({
-        config: layoutDeVista(superficie, vista, todas),
-        knownColumnIds: todas,
-      }),
-    ).catch(() => undefined);
-    setVersionLayout((v) => v + 1);
+    setVistaActiva({
+      vista,
+      superficie,
+      layout: layoutDeVista(superficie, vista, todas),
+      columnas: true,
+    });
     ir(e);
   }
+
+  /** Back to the tab as it opens without a view: its own filters and the surface's columns. */
+  const sinVista = () => {
+    setVistaActiva(null);
+    ir(enTab(leerDireccion(location.pathname, ''), estado.tab));
+  };
 
   if (rfc === null)
     return (
@@ -376,8 +385,14 @@ function ConsultaPantalla() {
                 typeof periodo.mes === 'number' && (
                   <TiraRevisiones rfc={rfc} year={periodo.year} month={periodo.mes} />
                 )}
+              {enUso !== null && <VistaEnUso nombre={enUso.vista.name} onSinVista={sinVista} />}
               <GridConsulta
-                key={`${surfaceId}#${String(versionLayout)}`}
+                key={surfaceId}
+                vistaLayout={enUso?.columnas === true ? enUso.layout : null}
+                onLayoutChange={() => {
+                  // The chooser writes the surface's own layout: the view's columns give way.
+                  setVistaActiva((v) => (v === null ? v : { ...v, columnas: false }));
+                }}
                 label={`CFDI · ${TABS.find((t) => t.id === estado.tab)?.label ?? ''}`}
                 surfaceId={surfaceId}
                 columns={columnas}
@@ -449,8 +464,14 @@ function ConsultaPantalla() {
                       rfc={rfc}
                       perspective={perspective}
                       filtros={filters}
-                      columnas={() => columnasVisibles(surfaceId, columnas)}
-                      onAbrir={(v) => void abrirVista(v)}
+                      columnas={() =>
+                        columnasVisibles(
+                          surfaceId,
+                          columnas,
+                          enUso?.columnas === true ? enUso.layout : undefined,
+                        )
+                      }
+                      onAbrir={abrirVista}
                     />
                     {chooser}
                   </div>
@@ -644,6 +665,32 @@ function Drill({
   if (drill.formaPago !== undefined || drill.causa !== undefined)
     partes.push(textoDeDrill(drill, etiquetaFormaPago));
   return <Chip texto={partes.join(' · ')} onQuitar={onQuitar} />;
+}
+
+interface VistaAplicada {
+  readonly vista: VistaGuardada;
+  readonly superficie: string;
+  readonly layout: TableColumnLayout;
+  /** False once the user changed the columns in the chooser. */
+  readonly columnas: boolean;
+}
+
+/** The name of the saved view on display, and the way back to the tab without one. */
+function VistaEnUso({
+  nombre,
+  onSinVista,
+}: {
+  readonly nombre: string;
+  readonly onSinVista: () => void;
+}) {
+  return (
+    <p className="consulta-chip consulta-vista-en-uso" role="status">
+      <span>Vista: {nombre}</span>
+      <button type="button" className="button button--subtle" onClick={onSinVista}>
+        Sin vista
+      </button>
+    </p>
+  );
 }
 
 function Chip({ texto, onQuitar }: { readonly texto: string; readonly onQuitar: () => void }) {
