@@ -374,6 +374,10 @@ function GridTable<R>(props: TableProps<R>) {
                     className={`grid__cell grid__cell--${alignOf(c.column)}${c.pinned ? ' grid__cell--pinned' : ''}`}
                     style={cellStyle(c)}
                     data-copy={copyText(c.column, row)}
+                    // A text cut to its column's width shows whole on hover.
+                    title={
+                      c.column.kind === 'text' ? cellText(c.column, row) || undefined : undefined
+                    }
                   >
                     {c.column.render?.(row) ?? cellText(c.column, row)}
                   </td>

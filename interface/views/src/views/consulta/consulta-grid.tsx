@@ -148,6 +148,7 @@ export function GridConsulta(props: GridConsultaProps) {
       title: 'Seleccionar',
       kind: 'accion',
       width: 'small',
+      widthPx: 20,
       fixed: true,
       pinned: true,
       sortable: false,

@@ -28,9 +28,11 @@ import { pageConfiguration } from '../../shell/page-config.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
 import { periodStore, rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
+import { asistenteStore } from '../asistente/chat-state.js';
 import {
   columnasDe,
   columnasDeImpuestosDinamicos,
+  conImportesPrimero,
   columnasDeNominaDinamicas,
   type ColumnaConsulta,
 } from './consulta-columnas.js';
@@ -256,6 +258,13 @@ function ConsultaPantalla() {
     return base;
   }, [perspective, estado.coleccion, direccionFija, resumen.data, estado.dinamicos]);
   const surfaceId = superficieDe(estado);
+  // Beside the detail panel or the docked assistant the amounts come first, to stay in view.
+  const { abierto: conAsistente } = useStore(asistenteStore);
+  const estrecha = abierto !== null || conAsistente;
+  const columnasGrid = useMemo(
+    () => (estrecha ? conImportesPrimero(columnas) : columnas),
+    [estrecha, columnas],
+  );
   // A view belongs to its tab: another tab shows no view.
   const enUso = vistaActiva !== null && vistaActiva.superficie === surfaceId ? vistaActiva : null;
 
@@ -395,7 +404,7 @@ function ConsultaPantalla() {
                 }}
                 label={`CFDI · ${TABS.find((t) => t.id === estado.tab)?.label ?? ''}`}
                 surfaceId={surfaceId}
-                columns={columnas}
+                columns={columnasGrid}
                 pagina={pagina}
                 sort={estado.sort}
                 onSort={(sort) => {

@@ -71,6 +71,33 @@ export function direccionDeTarjeta(id: string): Direccion {
   return TARJETAS_TABLERO.find((t) => t.id === id)?.direccion ?? 'A';
 }
 
+// The Consulta view and filters behind each card with a population of CFDI.
+const CONSULTA_DE_TARJETA: Readonly<Record<string, string>> = {
+  'ingresos-netos': 'general?direction=emitidas&tipos=I,E',
+  'gastos-compras': 'general?direction=recibidas&tipos=I,E',
+  iva: 'impuestos/iva?',
+  flujo: 'impuestos?',
+  'isr-estimado': 'impuestos/isr?',
+  impuestos: 'impuestos?tipos=I,E',
+  facturacion: 'general?direction=emitidas&tipos=I,E',
+  'ppd-pendientes': 'pagos?kpi=pendientes',
+  'complementos-pago': 'pagos?coleccion=complementosPeriodo',
+  nomina: 'nomina?',
+};
+
+/** The Consulta address of a card's CFDI on the card's period, or null for a card without. */
+export function consultaDeTarjeta(
+  id: string,
+  periodo: PantallaDescriptor['periodo'],
+): string | null {
+  const destino = CONSULTA_DE_TARJETA[id];
+  if (destino === undefined) return null;
+  const { ejercicio, mesInicial, mesFinal } = periodo;
+  const month = mesInicial === mesFinal ? String(mesFinal) : 'YTD';
+  const sep = destino.endsWith('?') ? '' : '&';
+  return `${RUTA_CONSULTA}/${destino}${sep}year=${String(ejercicio)}&month=${month}`;
+}
+
 /** Indicators that no alert item carries, with the direction their entry admits. */
 export const INDICADORES_PROPIOS = {
   'gastos-por-revisar': 'R',

@@ -7,6 +7,7 @@ import { Amount, formatAmount, type AmountKind } from '../../components/amount.j
 import { AskAssistant } from '../../components/ask-assistant.js';
 import type { Indicador } from './indicadores.js';
 import {
+  consultaDeTarjeta,
   descriptorPantalla,
   direccionDeTarjeta,
   resultadoIsr,
@@ -39,6 +40,7 @@ export function Tarjeta({
     direccion ?? direccionDeTarjeta(id),
     contexto.periodo,
   );
+  const ver = consultaDeTarjeta(id, contexto.periodo);
   return (
     <article className="tarjeta" aria-labelledby={titulo} data-tarjeta={id}>
       <h3 id={titulo} className="tarjeta__titulo">
@@ -46,6 +48,15 @@ export function Tarjeta({
       </h3>
       <div className="tarjeta__cuerpo">{children}</div>
       <div className="tarjeta__acciones">
+        {ver !== null && (
+          <Link
+            className="button button--subtle tarjeta__ver"
+            to={ver}
+            aria-label={`Ver los CFDI de ${etiqueta}`}
+          >
+            Ver CFDI
+          </Link>
+        )}
         <AskAssistant contexto={{ pantalla: d }} />
       </div>
     </article>
