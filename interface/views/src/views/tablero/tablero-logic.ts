@@ -134,6 +134,14 @@ export const TEXTO_SIGNO_IVA: Readonly<Record<SignoResultado, string>> = {
   CERO: 'Nada que pagar',
 };
 
+/**
+ * The IVA figure as the card shows it beside its words: "IVA a favor $15,039.00", the balance in
+ * favour without a minus sign (the words already say which way it goes).
+ */
+export function cifraIva(valor: number | null, signo: SignoResultado | null): number | null {
+  return valor !== null && signo === 'A_FAVOR' ? Math.abs(valor) : valor;
+}
+
 export const TEXTO_SIGNO_FLUJO: Readonly<Record<SignoFlujo, string>> = {
   POSITIVO: 'Entró más de lo que salió',
   NEGATIVO: 'Salió más de lo que entró',
@@ -186,10 +194,11 @@ export function textoVariacion(
   }
   const anterior = `Anterior: ${formatear(v.anterior)}`;
   if (v.sentido === 'igual') return { texto: `${anterior} · sin cambio`, sentido: 'igual' };
-  const flecha = v.sentido === 'sube' ? '▲' : '▼';
+  // The arrow alone is not read by everyone the same way: the word says which way it went.
+  const [flecha, palabra] = v.sentido === 'sube' ? ['▲', 'mayor'] : ['▼', 'menor'];
   const cambio =
     v.forma === 'porcentaje' && v.porcentaje !== null
       ? formatearPorcentaje(Math.abs(v.porcentaje))
       : formatear(Math.abs(v.diferencia));
-  return { texto: `${anterior} · ${flecha} ${cambio}`, sentido: v.sentido };
+  return { texto: `${anterior} · ${flecha} ${cambio} ${palabra}`, sentido: v.sentido };
 }

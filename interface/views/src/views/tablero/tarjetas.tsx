@@ -1,5 +1,6 @@
 // The cards and indicator rows the Tablero and the Diagnóstico share. Each shows what the main
 // process answered and offers the assistant its screen descriptor.
+import { ETIQUETA_DIFERENCIA_PRELLENADO } from '../consulta/impuestos/impuestos-logic.js';
 import type { DiagnosticoFiscalSnapshot, Direccion, PantallaDescriptor } from '@brivana/bridge';
 import { useId, type ReactNode } from 'react';
 import { Link } from 'react-router';
@@ -138,7 +139,7 @@ export function TarjetasDelDiagnostico({
       </Tarjeta>
       <Tarjeta id="impuestos" etiqueta="Impuestos de las facturas" contexto={contexto}>
         <Cifra value={snapshot.impuestos.ivaAPagarPrecargaSat} testId="impuestos" />
-        <p className="tarjeta__nota">Trasladado − acreditable (precarga SAT)</p>
+        <p className="tarjeta__nota">{ETIQUETA_DIFERENCIA_PRELLENADO}</p>
         <Excepciones n={snapshot.impuestos.excepcionesMonedaExtranjera} />
       </Tarjeta>
       <Tarjeta id="facturacion" etiqueta="Facturación" contexto={contexto}>
