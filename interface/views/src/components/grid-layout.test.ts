@@ -63,7 +63,7 @@ describe('column layout', () => {
     expect(resolved.map((c) => c.column.id)).not.toContain('desconocida');
   });
 
-  it('keeps a fixed pinned column first under a layout that neither orders nor pins it', () => {
+  it('keeps the pinned actions column first under a layout that neither orders nor pins it', () => {
     const marca: GridColumn<Row> = {
       id: 'acciones',
       title: 'Seleccionar',

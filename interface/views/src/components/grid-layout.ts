@@ -83,9 +83,10 @@ export function resolveColumns<R>(
       if (layout.hidden.includes(column.id)) hidden = true;
       else if (layout.shown?.includes(column.id) === true) hidden = false;
     }
-    // A fixed pinned column (the selection) stays first whatever a layout says.
+    // The pinned actions column (the selection) stays first whatever a layout says: a layout
+    // written before the column existed knows nothing of it.
     const pinned =
-      (column.fixed === true && column.pinned === true) ||
+      (column.id === ACTIONS_COLUMN_ID && column.pinned === true) ||
       (layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id));
     return {
       column,
