@@ -124,6 +124,7 @@ describe('the CFDI panel belongs to the grid that opened it', () => {
         ),
       ).toBe(true);
     }
+    // Pressed at once, before the address of the last move has settled: the panel goes back one.
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => urlParam('cfdi')).toBe(uuids[2]);
     await page.keyboard.press('Escape');

@@ -91,11 +91,15 @@ function useDireccionDelPanel(objetivo: ObjetivoCfdi | null): void {
   const navigate = useNavigate();
   const { currentRfc } = useStore(rfcStore);
   const estuvoAbierto = useRef(false);
+  // The addresses this hook wrote: their arrival is no request to open anything. With Up held
+  // down they arrive after the panel has moved on, and would pull it back.
+  const escritas = useRef<string[]>([]);
   useEffect(() => {
     const { ruta } = detalleCfdiStore.get();
     if (ruta !== null && ruta !== location.pathname) soltarDetalleCfdi();
   }, [location.pathname]);
   useEffect(() => {
+    if (escritas.current.includes(location.search)) return;
     const pedido = leerDireccionUrl(location.search);
     if (pedido === null || currentRfc === null) return;
     const actual = objetivo;
@@ -106,8 +110,11 @@ function useDireccionDelPanel(objetivo: ObjetivoCfdi | null): void {
   useEffect(() => {
     if (objetivo === null && !estuvoAbierto.current) return;
     estuvoAbierto.current = objetivo !== null;
-    const search = conPanelEnUrl(location.search, objetivo);
-    if (search !== location.search) {
+    // Against the address as it stands: the router's copy may still be a move behind.
+    const actual = window.location.search;
+    const search = conPanelEnUrl(actual, objetivo);
+    if (search !== actual) {
+      escritas.current = [...escritas.current.slice(-15), search];
       void navigate(
         { pathname: location.pathname, search, hash: location.hash },
         { replace: true },
