@@ -11,7 +11,7 @@ import { SCREENS_DIR } from '../view-harness.js';
 interface Kpis {
   readonly ingresosPeriodo: { readonly valor: number };
   readonly gastosPeriodo: { readonly valor: number };
-  readonly ivaACargo: { readonly valor: number | null };
+  readonly ivaACargo: { readonly valor: number | null; readonly signo: string | null };
   readonly flujoPeriodo: { readonly valor: number | null };
 }
 
@@ -83,7 +83,11 @@ it('shows the getKpis figures, the diagnostic cards and the indicators; the canc
     (await page.locator(`[data-cifra="${id}"]`).innerText()).trim();
   expect(await shown('ingresos-netos')).toBe(money(kpis.ingresosPeriodo.valor));
   expect(await shown('gastos-compras')).toBe(money(kpis.gastosPeriodo.valor));
-  expect(await shown('iva')).toBe(money(kpis.ivaACargo.valor));
+  // A balance in favour without a minus sign: the words beside it say which way it goes.
+  const iva = kpis.ivaACargo;
+  expect(await shown('iva')).toBe(
+    money(iva.signo === 'A_FAVOR' && iva.valor !== null ? Math.abs(iva.valor) : iva.valor),
+  );
   expect(await shown('flujo')).toBe(money(kpis.flujoPeriodo.valor));
   // The amount is right-aligned with tabular numerals.
   const style = await page.evaluate<string[]>(
@@ -245,7 +249,7 @@ function lineaEsperada(v: Variacion): string {
     v.forma === 'porcentaje' && v.porcentaje !== null
       ? `${PCT.format(Math.abs(v.porcentaje))} %`
       : money(Math.abs(v.diferencia));
-  return `${anterior} · ${v.sentido === 'sube' ? '▲' : '▼'} ${cambio}`;
+  return `${anterior} · ${v.sentido === 'sube' ? '▲' : '▼'} ${cambio} ${v.sentido === 'sube' ? 'mayor' : 'menor'}`;
 }
 
 it('shows the comparison of a closed month as getKpis answers it', async () => {

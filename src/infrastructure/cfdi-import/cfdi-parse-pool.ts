@@ -142,6 +142,11 @@ export class CfdiParsePool {
     return this.#options.size;
   }
 
+  /** Starts one worker ahead of the first document, when none runs yet. */
+  precalentar(): void {
+    if (this.#lanes.length === 0) this.#lanes.push(this.#start());
+  }
+
   /** `prepareCfdiDocument` of the input in a worker; rejects as it would have thrown. */
   async prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument> {
     return (await this.prepareHeld(input)).open();

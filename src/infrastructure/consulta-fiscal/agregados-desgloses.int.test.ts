@@ -55,6 +55,21 @@ describe('queryAgregados', () => {
     ]);
   });
 
+  it.each([
+    ['a Traslado in XXX', 0, { efecto: 'T', total: 0, detalle: { moneda: 'XXX', subtotal: 0 } }],
+    ['a payment in XXX', 0, { efecto: 'P', total: 0, detalle: { moneda: 'XXX', subtotal: 0 } }],
+    [
+      'an invoice in USD without a rate',
+      1,
+      { total: 50, detalle: { moneda: 'USD', subtotal: 50 } },
+    ],
+  ] as const)('%s counts %i without conversion to MXN', (_caso, cuenta, c) => {
+    em(c);
+    em({ total: 116, detalle: { subtotal: 100, traslados: [iva16(100)] } });
+    const a = repo().queryAgregados({ ...FILTROS, direcciones: ['E'] }, 'general', opciones);
+    expect(a.noConvertibles).toBe(cuenta);
+  });
+
   it('answers null for a 69-B list never downloaded and counts matches once it is', () => {
     efos(db, 'PRO030303EF3', 'Definitivo');
     re();

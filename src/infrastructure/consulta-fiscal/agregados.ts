@@ -4,7 +4,6 @@ import type { Database as Db } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import {
   monedaFactor,
-  monedaNoConvertibleSql,
   sinConversionMxnFlagSql,
   type Direccion,
 } from '../fiscal-aggregation/sql-fragments.js';
@@ -73,7 +72,8 @@ export function agregadosFilasSql(p: PeticionAgregados): string {
     `  COALESCE(d.ret_isr, 0.0) AS ret_isr, m.total AS total,\n` +
     `  ${iepsImporteSql('traslado', f)} AS ieps_traslado,\n` +
     `  ${iepsImporteSql('retencion', f)} AS ieps_retencion,\n` +
-    `  CASE WHEN ${monedaNoConvertibleSql('d')} THEN 1 ELSE 0 END AS no_convertibles,\n` +
+    // A Traslado or a payment in XXX carries no amount: nothing there waits for a rate.
+    `  ${sinConversionMxnFlagSql('d', ['m.total', 'd.subtotal'])} AS no_convertibles,\n` +
     `  ${sinConversionMxnFlagSql('d', 'm.total')} AS skipped_moneda_extranjera,\n` +
     `  CASE WHEN m.xml_path IS NULL OR COALESCE(m.xml_status, '') <> 'descargado' THEN 1 ELSE 0 END AS sin_xml,\n` +
     `  CASE WHEN d.uuid IS NULL AND COALESCE(m.efecto, '') NOT IN ('P', 'N') THEN 1 ELSE 0 END AS sin_desglose,\n` +

@@ -5,6 +5,7 @@ import { FILTROS } from '../../../test-support/consulta-fiscal-filtros.js';
 import {
   DUENO,
   emitido,
+  iva16,
   nominaPagada,
   notaSobre,
   pagoEmitido,
@@ -304,7 +305,7 @@ describe('fetchNotasRows', () => {
       month: 3,
       efecto: 'E',
       total: 116,
-      detalle: { subtotal: 100 },
+      detalle: { subtotal: 100, traslados: [iva16(100)] },
     });
     notaSobre(db, nota, f, 'E');
     const sola = emitido(db, {
@@ -318,12 +319,33 @@ describe('fetchNotasRows', () => {
     const porUuid = new Map(rows.map((r) => [r.uuid, r]));
     expect(porUuid.get(nota)).toMatchObject({
       base: 100,
-      iva: 0,
+      iva: 16,
       total: 116,
       contrparteRfc: 'CLI010101AB1',
       cfdiAfectado: { uuid: f, total: 1160 },
     });
     expect(porUuid.get(sola)?.cfdiAfectado).toBeNull();
+  });
+
+  it.each([
+    ['the stored column', { tipoRelacion: '01' }, '01'],
+    [
+      'the 4.0 list of groups',
+      { extracted: JSON.stringify({ CfdiRelacionados: [{ TipoRelacion: '01' }] }) },
+      '01',
+    ],
+    [
+      'an older single group',
+      { extracted: JSON.stringify({ CfdiRelacionados: { TipoRelacion: '03' } }) },
+      '03',
+    ],
+    ['no group', {}, null],
+  ])("reads a note's relation type from %s", (_caso, detalle, tipo) => {
+    const nota = emitido(db, { year: 2026, month: 3, efecto: 'E', detalle });
+    const fila = repo()
+      .queryNotasCredito(mes(3))
+      .rows.find((r) => r.uuid === nota);
+    expect(fila?.tipoRelacion).toBe(tipo);
   });
 
   it('gives every note related to several CFDI the first one stored', () => {

@@ -188,7 +188,8 @@ export interface NotaCreditoRow {
   tipoCambio: number | null;
   sinConversionMxn: boolean;
   base: number;
-  iva: 0;
+  /** The note's own transferred IVA, as General and the panel show it. */
+  iva: number;
   total: number;
   cfdiAfectado: CfdiAfectado | null;
   estado: string;
@@ -578,6 +579,18 @@ export function fetchAfectados(
   return mapa;
 }
 
+/**
+ * The first relation group's type: the stored column, else the extraction, where CFDI 4.0
+ * groups are a list and older extractions kept the single group as an object.
+ */
+function tipoRelacionSql(d: string): string {
+  const json = jsonValidoSql(`${d}.extracted`);
+  return (
+    `COALESCE(${d}.tipo_relacion, json_extract(${json}, '$.CfdiRelacionados[0].TipoRelacion'), ` +
+    `json_extract(${json}, '$.CfdiRelacionados.TipoRelacion'))`
+  );
+}
+
 export function fetchNotasRows(db: Db, filters: ConsultaFiscalFilters): NotaCreditoRow[] {
   const f = monedaFactor('d');
   const periodo = periodoWhere(filters);
@@ -590,7 +603,7 @@ export function fetchNotasRows(db: Db, filters: ConsultaFiscalFilters): NotaCred
       `COALESCE(m.nombre_receptor, '') AS nombre_receptor, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, ` +
       `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion_mxn, ` +
       `COALESCE(d.subtotal, 0.0) * ${f} AS base, m.total * ${f} AS total, m.estado AS estado, ` +
-      `json_extract(${jsonValidoSql('d.extracted')}, '$.CfdiRelacionados.TipoRelacion') AS tipo_relacion\n` +
+      `COALESCE(d.iva, 0.0) * ${f} AS iva, ${tipoRelacionSql('d')} AS tipo_relacion\n` +
       `FROM metadata_${suffix} m LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
       `WHERE ${periodo.sql} AND +m.efecto = '${EFECTO_EGRESO}' AND ${comprobanteWhere('m')} ` +
       `AND ${vigenciaSql(filters.vigencia)}\nORDER BY m.fecha_emision DESC`;
@@ -618,7 +631,7 @@ export function fetchNotasRows(db: Db, filters: ConsultaFiscalFilters): NotaCred
         tipoCambio: numONull(r['tipo_cambio']),
         sinConversionMxn: r['sin_conversion_mxn'] === 1,
         base: num(r['base']),
-        iva: 0,
+        iva: num(r['iva']),
         total: num(r['total']),
         cfdiAfectado: afectados.get(uuid) ?? null,
         estado: estadoDe(r['estado']),

@@ -10,6 +10,7 @@ import type {
   ListadoDeclaraciones,
   MesResuelto,
 } from '@brivana/bridge';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRfcTestDatabase, insertRows } from '../../../test-support/rfc-database.js';
 import {
@@ -28,6 +29,9 @@ import {
 import { InvalidRfcError } from '../../domain/errors/index.js';
 import { RecordingOpener } from '../../platform/opener/index.js';
 import { registerDeclaracionesIpc, resetDeclaracionesIpcForTests } from './declaraciones-ipc.js';
+
+// The year is the top bar's, the only period selector; the screen names its whole-year scope.
+const ejercicio = (page: Page) => page.locator('header').getByLabel('Año');
 
 const RFC = 'EKU9003173C9';
 const OTRO = 'XAXX010101000';
@@ -294,7 +298,16 @@ describe('declarations screen over scripted answers', () => {
     const ocupado = page.getByRole('button', { name: 'Buscando declaraciones nuevas…' });
     await ocupado.waitFor();
     expect(await ocupado.isDisabled()).toBe(true);
-    expect(await page.getByLabel('Ejercicio').isDisabled()).toBe(true);
+    expect(await ejercicio(page).isDisabled()).toBe(true);
+    expect(
+      await page
+        .locator('main')
+        .getByRole('combobox', { name: /Ejercicio|Año/ })
+        .count(),
+    ).toBe(0);
+    expect(await page.locator('[data-alcance-ejercicio]').textContent()).toContain(
+      'todo el ejercicio',
+    );
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.screenshot('declaraciones-ocupado');
@@ -382,11 +395,11 @@ describe('declarations screen over scripted answers', () => {
     const { page } = s;
     // Years of every row plus the selected one, newest first.
     await expect
-      .poll(() => page.getByLabel('Ejercicio').locator('option').allTextContents())
+      .poll(() => ejercicio(page).locator('option').allTextContents())
       .toEqual(
         [...new Set([new Date().getFullYear(), 2025, 2024])].sort((a, b) => b - a).map(String),
       );
-    await page.getByLabel('Ejercicio').selectOption('2025');
+    await ejercicio(page).selectOption('2025');
     await expect.poll(() => shownRows(s)).toEqual(['200', '300', '101', '400', '500']);
     expect(await page.locator('header').getByLabel('Año').inputValue()).toBe('2025');
     expect(await status(s)).toEqual([
@@ -507,7 +520,7 @@ describe('declarations screen over scripted answers', () => {
       .toEqual([RFC, '200']);
 
     // Another year: no substituted row, and the shared year follows.
-    await page.getByLabel('Ejercicio').selectOption('2024');
+    await ejercicio(page).selectOption('2024');
     await page.getByText('Ninguna declaración de este ejercicio fue sustituida.').waitFor();
     expect(await sustituidas.isDisabled()).toBe(true);
     expect(await page.locator('header').getByLabel('Año').inputValue()).toBe('2024');
@@ -531,7 +544,7 @@ describe('declarations screen over scripted answers', () => {
         }),
     });
     const { page } = s;
-    await page.getByLabel('Ejercicio').selectOption('2025');
+    await ejercicio(page).selectOption('2025');
     await page
       .getByText(
         'Todas las declaraciones de 2025 fueron sustituidas. Activa «Mostrar sustituidas» para verlas.',
@@ -553,7 +566,7 @@ describe('declarations screen over scripted answers', () => {
         }),
     });
     const { page } = s;
-    await page.getByLabel('Ejercicio').selectOption('2025');
+    await ejercicio(page).selectOption('2025');
     await expect.poll(() => shownRows(s)).toHaveLength(5);
     const lecturas = s.callsOf('declaraciones:list').length;
     const boton = page.getByRole('group', { name: 'Actualizar' }).getByRole('button');

@@ -272,6 +272,11 @@ export class CfWorkerClient {
     this.#asegurarHilo();
   }
 
+  /** Whether its thread has said it is ready; a degraded lane answers in the process at once. */
+  listo(): boolean {
+    return this.arranco || this.degradado;
+  }
+
   estaDegradado(): boolean {
     return this.degradado;
   }

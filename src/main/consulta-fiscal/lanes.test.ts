@@ -85,6 +85,23 @@ describe('CarrilBajoDemanda', () => {
     expect(creados).toHaveLength(2);
   });
 
+  it('answers from the main lane while its own thread starts, then from its thread', async () => {
+    const { principal } = carril();
+    let listo = false;
+    const hilo = { ...clienteFalso('hilo'), precalentar: vi.fn(), listo: () => listo };
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => hilo,
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+    });
+    expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
+    expect(hilo.precalentar).toHaveBeenCalledTimes(1);
+    expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
+    listo = true;
+    expect(await lane.handle(diot)).toMatchObject({ data: 'hilo' });
+    expect(hilo.precalentar).toHaveBeenCalledTimes(1);
+  });
+
   it('counts idleness only while no request runs', async () => {
     vi.useFakeTimers();
     const { lane, creados } = carril();

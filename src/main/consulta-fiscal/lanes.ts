@@ -47,6 +47,10 @@ export interface CarrilDelMotor {
   handle(request: CfRequest): Promise<CfResponse>;
   olvidarAlcance(rfc: string | null): void;
   detener(): Promise<void>;
+  /** Starts the lane's thread ahead of its first request. */
+  precalentar?(): void;
+  /** False while the lane's thread is still starting. */
+  listo?(): boolean;
 }
 
 /** The worker entry of the build, under the application's own folder; never a setting. */
@@ -184,12 +188,24 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
     this.#cancelarCierre();
     this.enCurso += 1;
     try {
-      this.cliente ??= this.deps.crearCliente();
-      return await this.cliente.handle(request);
+      this.precalentar();
+      const cliente = this.cliente;
+      // Until its own thread is up the main lane answers: a screen's first requests would
+      // otherwise wait for a thread to start (a second or more on a busy machine).
+      const carril =
+        cliente === null || cliente.listo?.() === false ? this.deps.respaldo() : cliente;
+      return await carril.handle(request);
     } finally {
       this.enCurso -= 1;
       this.#programarCierre();
     }
+  }
+
+  /** Starts its thread (when stopped for idleness) without waiting for it. */
+  precalentar(): void {
+    if (this.detenido || this.cliente !== null) return;
+    this.cliente = this.deps.crearCliente();
+    this.cliente.precalentar?.();
   }
 
   olvidarAlcance(rfc: string | null): void {

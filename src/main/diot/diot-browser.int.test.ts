@@ -141,7 +141,9 @@ async function start(
 }
 
 const main = (s: ViewSession) => s.page.locator('main');
-const picker = (s: ViewSession) => main(s).getByRole('group', { name: 'Periodo de la DIOT' });
+// The top bar's selector, the only one: the screen draws none of its own.
+const picker = (s: ViewSession) =>
+  s.page.locator('header').getByRole('group', { name: 'Periodo', exact: true });
 const generateButton = (s: ViewSession) =>
   main(s).getByRole('button', { name: /Generar DIOT|Regenerar DIOT|Generando/ });
 const rowRfcs = (s: ViewSession) =>
@@ -211,6 +213,11 @@ describe('DIOT screen over scripted answers', () => {
     expect(await generateButton(s).locator('.busy__spinner').count()).toBe(1);
     expect(await generateButton(s).isDisabled()).toBe(true);
     expect(await picker(s).getByLabel('Mes').isDisabled()).toBe(true);
+    expect(
+      await main(s)
+        .getByRole('group', { name: /Periodo/ })
+        .count(),
+    ).toBe(0);
     expect(await main(s).locator('.diot-estado [aria-busy="true"]').count()).toBe(1);
     expect(await s.accessibleNameViolations()).toEqual([]);
     await s.screenshot('diot-generando');

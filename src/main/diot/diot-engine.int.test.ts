@@ -165,6 +165,9 @@ describe('DIOT kinds through both engines', () => {
       complementos: await repo.getComplementosPago(2026, [3]),
       prorrateo: [...(await repo.findFacturasParaProrrateo([factura])).entries()],
     });
+    // Its own thread answers once up; until then the main lane would.
+    carril.precalentar();
+    await expect.poll(() => carril.cliente?.listo?.()).toBe(true);
     const delHilo = await leer(porHilo);
     expect(delHilo).toEqual(await leer(enProceso));
     expect(delHilo.comprobantes).toHaveLength(2);

@@ -56,7 +56,9 @@ export function createDiotServices(
   const c = compartidosDiot();
   const repository = createDiotRepository({ rfc, getLane, errorFromWire });
   return {
-    getAvailablePeriods: new GetDiotPeriodsUseCase(repository),
+    getAvailablePeriods: new GetDiotPeriodsUseCase(repository, () => {
+      getCfdiParsePool().precalentar();
+    }),
     generateDiot: new GenerateDiotUseCase(repository, c.parser, c.extractor, c.aggregator, c.files),
     exportDiotTxt: new ExportDiotTxtUseCase(c.validator, c.serializer, c.files),
   };

@@ -39,6 +39,12 @@ export interface DataGridProps<R> {
   readonly rowKey: (row: R) => string;
   /** With a surface id the user's layout is read and kept through `tabla`. */
   readonly surfaceId?: string;
+  /**
+   * A layout shown in place of the surface's own (a saved view's columns) without writing it;
+   * a change in the chooser is written as the surface's and `onLayoutChange` is called.
+   */
+  readonly viewLayout?: TableColumnLayout | null;
+  readonly onLayoutChange?: () => void;
   readonly variant?: GridVariant;
   readonly loading?: boolean;
   readonly emptyMessage?: string;
@@ -130,7 +136,9 @@ export function DataGrid<R>(props: DataGridProps<R>) {
     if (props.onSortChange === undefined) setOwnSort(next);
     else props.onSortChange(next);
   };
-  const resolved = useMemo(() => resolveColumns(columns, layout), [columns, layout]);
+  const { viewLayout, onLayoutChange } = props;
+  const shownLayout = viewLayout ?? layout;
+  const resolved = useMemo(() => resolveColumns(columns, shownLayout), [columns, shownLayout]);
   const visible = resolved.filter((c) => !c.hidden);
   const sorted = useMemo(
     () => (controlled ? rows : sortRows(rows, columns, sort)),
@@ -144,8 +152,12 @@ export function DataGrid<R>(props: DataGridProps<R>) {
       columns={resolved}
       onChange={(next) => {
         save(layoutOf(surfaceId ?? 'local', next));
+        onLayoutChange?.();
       }}
-      onReset={reset}
+      onReset={() => {
+        reset();
+        onLayoutChange?.();
+      }}
     />
   );
   const toolbar = (
@@ -364,6 +376,10 @@ function GridTable<R>(props: TableProps<R>) {
                     className={`grid__cell grid__cell--${alignOf(c.column)}${c.pinned ? ' grid__cell--pinned' : ''}`}
                     style={cellStyle(c)}
                     data-copy={copyText(c.column, row)}
+                    // A text cut to its column's width shows whole on hover.
+                    title={
+                      c.column.kind === 'text' ? cellText(c.column, row) || undefined : undefined
+                    }
                   >
                     {c.column.render?.(row) ?? cellText(c.column, row)}
                   </td>

@@ -63,6 +63,22 @@ describe('column layout', () => {
     expect(resolved.map((c) => c.column.id)).not.toContain('desconocida');
   });
 
+  it('keeps the pinned actions column first under a layout that neither orders nor pins it', () => {
+    const marca: GridColumn<Row> = {
+      id: 'acciones',
+      title: 'Seleccionar',
+      width: 'small',
+      kind: 'accion',
+      value: () => null,
+      fixed: true,
+      pinned: true,
+    };
+    const layout = { ...emptyLayout('datos.prueba'), order: ['total', 'fecha', 'uuid'] };
+    const resolved = resolveColumns([marca, ...columns], layout);
+    expect(ids(resolved)).toEqual(['acciones', 'total', 'fecha', 'uuid']);
+    expect(resolved[0]?.pinned).toBe(true);
+  });
+
   it('reads back the layout it writes', () => {
     const layout = {
       ...emptyLayout('datos.prueba'),

@@ -14,6 +14,8 @@ export interface GridColumn<R> {
   readonly title: string;
   readonly shortTitle?: string;
   readonly width: ColumnWidth;
+  /** A width of its own where the scale's steps are too coarse (a date, an RFC). */
+  readonly widthPx?: number;
   readonly kind: ColumnKind;
   readonly align?: ColumnAlign;
   /** The column's value; amounts are summed in the footer when `total` is set. */
@@ -36,6 +38,10 @@ export const WIDTH_PX: Readonly<Record<ColumnWidth, number>> = {
   large: 224,
   'extra-large': 320,
 };
+
+/** A column's width before any layout changes it. */
+export const baseWidth = <R>(column: GridColumn<R>): number =>
+  column.widthPx ?? WIDTH_PX[column.width];
 
 export interface ResolvedColumn<R> {
   readonly column: GridColumn<R>;
@@ -77,13 +83,17 @@ export function resolveColumns<R>(
       if (layout.hidden.includes(column.id)) hidden = true;
       else if (layout.shown?.includes(column.id) === true) hidden = false;
     }
-    const pinned = layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id);
+    // The pinned actions column (the selection) stays first whatever a layout says: a layout
+    // written before the column existed knows nothing of it.
+    const pinned =
+      (column.id === ACTIONS_COLUMN_ID && column.pinned === true) ||
+      (layout === null ? column.pinned === true : layout.pinnedLeft.includes(column.id));
     return {
       column,
       title: title !== undefined && title.trim() !== '' ? title : column.title,
       hidden: hidden && column.fixed !== true,
       pinned,
-      widthPx: typeof width === 'number' && width > 0 ? width : WIDTH_PX[column.width],
+      widthPx: typeof width === 'number' && width > 0 ? width : baseWidth(column),
     };
   });
   return [...resolved.filter((c) => c.pinned), ...resolved.filter((c) => !c.pinned)];
@@ -97,7 +107,7 @@ export function layoutOf<R>(
   const widths: Record<string, number> = {};
   const titles: Record<string, string> = {};
   for (const c of resolved) {
-    if (c.widthPx !== WIDTH_PX[c.column.width]) widths[c.column.id] = c.widthPx;
+    if (c.widthPx !== baseWidth(c.column)) widths[c.column.id] = c.widthPx;
     if (c.title !== c.column.title) titles[c.column.id] = c.title;
   }
   return {

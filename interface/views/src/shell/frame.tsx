@@ -143,6 +143,7 @@ export function Frame() {
           lastYear={new Date().getFullYear()}
           years={topBarPeriod.years ?? undefined}
           offerYtd={topBarPeriod.ytd}
+          disabled={topBarPeriod.disabled}
           ytd={periodState.ytd}
           onYtd={(on) => {
             periodStore.setYtd(on);

@@ -8,6 +8,8 @@ export interface ScreenPeriodOptions {
   readonly ytd?: boolean;
   /** The years to offer while the screen is shown (newest first); null or absent: all. */
   readonly years?: readonly number[] | null;
+  /** Holds the selector while the screen's work for the period runs. */
+  readonly disabled?: boolean;
 }
 
 export interface ScreenPeriod {
@@ -20,10 +22,15 @@ export interface ScreenPeriod {
 interface TopBarPeriod {
   readonly ytd: boolean;
   readonly years: readonly number[] | null;
+  readonly disabled: boolean;
 }
 
 /** What the top bar offers for the screen on display. */
-export const topBarPeriodStore = createStore<TopBarPeriod>(() => ({ ytd: false, years: null }));
+export const topBarPeriodStore = createStore<TopBarPeriod>(() => ({
+  ytd: false,
+  years: null,
+  disabled: false,
+}));
 
 /** January to the current month in the current year, the whole year otherwise. */
 export function mesesDelAlcance(year: number, ahora: Date = new Date()): number[] {
@@ -49,13 +56,14 @@ export function useScreenPeriod(options: ScreenPeriodOptions = {}): ScreenPeriod
   const aceptaYtd = options.ytd === true;
   const years = options.years ?? null;
   const yearsKey = years === null ? '' : years.join(',');
+  const disabled = options.disabled === true;
   useEffect(() => {
-    topBarPeriodStore.set({ ytd: aceptaYtd, years });
+    topBarPeriodStore.set({ ytd: aceptaYtd, years, disabled });
     return () => {
-      topBarPeriodStore.set({ ytd: false, years: null });
+      topBarPeriodStore.set({ ytd: false, years: null, disabled: false });
     };
     // The years are compared by value.
-  }, [aceptaYtd, yearsKey]);
+  }, [aceptaYtd, yearsKey, disabled]);
   const state = useStore(periodStore.store);
   return screenPeriodOf(state, aceptaYtd);
 }

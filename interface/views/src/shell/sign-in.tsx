@@ -2,6 +2,7 @@
 import { useEffect, useId, useRef, useState, type SyntheticEvent } from 'react';
 import { MessageBar } from '../components/message-bar.js';
 import { call, ViewError } from './call.js';
+import { CORREO_INVALIDO, esCorreoValido } from './correo.js';
 import { pageConfiguration } from './page-config.js';
 import { signedIn, type AuthUser } from './session.js';
 
@@ -58,6 +59,7 @@ export function SignIn() {
   const [busy, setBusy] = useState(false);
   const [copied, setCopied] = useState(false);
   const ids = useId();
+  const [correoInvalido, setCorreoInvalido] = useState(false);
   const heading = useRef<HTMLHeadingElement>(null);
 
   useEffect(() => heading.current?.focus(), [step.kind]);
@@ -108,6 +110,11 @@ export function SignIn() {
 
   const sendCode = (event: SyntheticEvent) => {
     event.preventDefault();
+    // Checked here, in Spanish: the browser's own message comes in its language.
+    if (!esCorreoValido(email)) {
+      setCorreoInvalido(true);
+      return;
+    }
     void run(async () => {
       const reply = await call<{ session: string; destination: string }>(
         window.api.auth.initiateEmailOtp({ email: email.trim(), dealerId: config.brandId }),
@@ -173,7 +180,7 @@ export function SignIn() {
         {step.kind === 'email' && (
           <>
             {config.features.emailOtp !== false && (
-              <form className="form" onSubmit={sendCode}>
+              <form className="form" noValidate onSubmit={sendCode}>
                 <label htmlFor={`${ids}-email`}>Correo electrónico</label>
                 <input
                   id={`${ids}-email`}
@@ -181,10 +188,18 @@ export function SignIn() {
                   autoComplete="email"
                   required
                   value={email}
+                  aria-invalid={correoInvalido}
+                  aria-describedby={correoInvalido ? `${ids}-email-error` : undefined}
                   onChange={(e) => {
                     setEmail(e.target.value);
+                    setCorreoInvalido(false);
                   }}
                 />
+                {correoInvalido && (
+                  <p id={`${ids}-email-error`} className="sign-in__invalido" role="alert">
+                    {CORREO_INVALIDO}
+                  </p>
+                )}
                 <button
                   type="submit"
                   className="button button--primary"

@@ -405,9 +405,9 @@ export function columnasDeNominaDinamicas(
  * screen is about and the state first, so they fit in the first 1190 px; the rest stays hidden.
  */
 function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
-  // The amounts come right after the date and the counterpart's RFC: with the menu beside it,
-  // the grid shows about 880 px at 1190 px of window, and the names are wide. Where the date's
-  // header is long, the total goes first.
+  // With the menu beside it the grid shows about 880 px at 1190 px of window: the date, the
+  // counterpart (its name cut to fit), the amounts and the state fit there at their own widths.
+  // Where the date's header is long, the total goes first.
   const [rfc, nombre, otroRfc, otroNombre] =
     direccion === 'E'
       ? ['receptorRfc', 'receptorNombre', 'emisorRfc', 'emisorNombre']
@@ -417,11 +417,11 @@ function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
       return [
         'fecha',
         rfc,
+        nombre,
         'subtotal',
         'iva',
         'total',
         'estado',
-        nombre,
         'uuid',
         'tipo',
         'serieFolio',
@@ -518,6 +518,48 @@ function esencialesDe(clave: string, direccion: 'E' | 'R'): readonly string[] {
   }
 }
 
+// Widths that let a grid's essential columns fit the window (1190 px) without sideways
+// scrolling: a date, an RFC and a state need less than the scale's steps, a name ends in "…"
+// with its whole text on hover.
+const ANCHOS_AJUSTADOS: Readonly<Record<string, number>> = {
+  fecha: 76,
+  fechaEmision: 76,
+  fechaPago: 76,
+  emisorRfc: 112,
+  receptorRfc: 112,
+  contraparteRfc: 112,
+  contrparteRfc: 112,
+  rfcEmpleador: 112,
+  rfc: 112,
+  emisorNombre: 152,
+  receptorNombre: 152,
+  contraparte: 152,
+  empleador: 152,
+  estado: 72,
+};
+const ANCHO_IMPORTE = 104;
+
+const ajustada = (c: ColumnaConsulta): ColumnaConsulta => {
+  const ancho = ANCHOS_AJUSTADOS[c.id] ?? (c.kind === 'amount' ? ANCHO_IMPORTE : undefined);
+  return ancho === undefined ? c : { ...c, widthPx: ancho };
+};
+
+/**
+ * The same columns with the amounts first: beside the detail panel or the docked assistant the
+ * grid is narrow, and the figures are what must stay in view. Hidden columns keep their place.
+ */
+export function conImportesPrimero(columnas: readonly ColumnaConsulta[]): ColumnaConsulta[] {
+  const visible = (c: ColumnaConsulta) => c.hiddenByDefault !== true;
+  const importes = columnas.filter((c) => visible(c) && c.kind === 'amount');
+  // The total, or the net pay, leads: it is the figure the grid is about.
+  const principal = importes.find((c) => c.id === 'neto' || c.id === 'total');
+  if (principal !== undefined) {
+    importes.splice(importes.indexOf(principal), 1);
+    importes.unshift(principal);
+  }
+  return [...importes, ...columnas.filter((c) => !importes.includes(c))];
+}
+
 /** The base columns of a grid, in the essential order, the rest hidden until chosen. */
 export function columnasDe(
   perspective: PerspectivaConsulta,
@@ -542,9 +584,9 @@ export function columnasDe(
                   ? COLUMNAS_RESUMEN
                   : COLUMNAS_FACTURAS_PPD;
   const esenciales = esencialesDe(clave, direccion);
-  const primero = esenciales.flatMap((id) => base.filter((c) => c.id === id));
+  const primero = esenciales.flatMap((id) => base.filter((c) => c.id === id)).map(ajustada);
   const resto = base
     .filter((c) => !esenciales.includes(c.id))
-    .map((c) => ({ ...c, hiddenByDefault: true }));
+    .map((c) => ({ ...ajustada(c), hiddenByDefault: true }));
   return [...primero, ...resto];
 }

@@ -1,6 +1,12 @@
 // The grid of one collection: pages from `getRowsPage` as it scrolls, the engine's totals row,
 // selection by Space or checkbox, Enter or double-click opens the CFDI.
-import type { FilaConsulta, RowsPageRequest, SortConsulta, SumasColeccion } from '@brivana/bridge';
+import type {
+  FilaConsulta,
+  RowsPageRequest,
+  SortConsulta,
+  SumasColeccion,
+  TableColumnLayout,
+} from '@brivana/bridge';
 import {
   useCallback,
   useEffect,
@@ -21,6 +27,7 @@ import {
 import { ErrorState, Loading } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
+import { cerrarDetalleCfdi, detalleCfdiAbierto } from './cfdi-panel/cfdi-panel.js';
 import { claveDeFila, filasARegistros } from './consulta-filas.js';
 
 export const PAGINA = 100;
@@ -122,6 +129,9 @@ export interface GridConsultaProps {
   /** The row the detail panel shows. */
   readonly filaAbierta?: string | null;
   readonly toolbar: (chooser: ReactNode) => ReactNode;
+  /** The applied saved view's columns, shown without touching the surface's layout. */
+  readonly vistaLayout?: TableColumnLayout | null;
+  readonly onLayoutChange?: () => void;
 }
 
 const aSortState = (s: SortConsulta | null): SortState | null =>
@@ -142,6 +152,7 @@ export function GridConsulta(props: GridConsultaProps) {
       title: 'Seleccionar',
       kind: 'accion',
       width: 'small',
+      widthPx: 20,
       fixed: true,
       pinned: true,
       sortable: false,
@@ -184,6 +195,12 @@ export function GridConsulta(props: GridConsultaProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!(event.target instanceof HTMLElement) || !event.target.classList.contains('grid__scroll'))
       return;
+    // The rows keep the focus while the panel follows them; Escape closes it from here too.
+    if (event.key === 'Escape' && detalleCfdiAbierto() !== null) {
+      event.preventDefault();
+      cerrarDetalleCfdi();
+      return;
+    }
     const mover = { ArrowDown: 1, ArrowUp: -1, PageDown: 10, PageUp: -10 }[event.key];
     if (mover !== undefined) {
       event.preventDefault();
@@ -247,6 +264,8 @@ export function GridConsulta(props: GridConsultaProps) {
         rows={filas}
         rowKey={(f) => f.__clave}
         surfaceId={props.surfaceId}
+        viewLayout={props.vistaLayout ?? null}
+        {...(props.onLayoutChange === undefined ? {} : { onLayoutChange: props.onLayoutChange })}
         variant="virtual"
         emptyMessage={props.vacio}
         toolbar={props.toolbar}

@@ -13,6 +13,7 @@ import type {
   PagosSnapshot,
   PerspectivaConsulta,
   RowsPageRequest,
+  TableColumnLayout,
   VistaGuardada,
 } from '@brivana/bridge';
 import { etiquetaFormaPago } from '@brivana/bridge';
@@ -27,9 +28,11 @@ import { pageConfiguration } from '../../shell/page-config.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
 import { periodStore, rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
+import { asistenteStore } from '../asistente/chat-state.js';
 import {
   columnasDe,
   columnasDeImpuestosDinamicos,
+  conImportesPrimero,
   columnasDeNominaDinamicas,
   type ColumnaConsulta,
 } from './consulta-columnas.js';
@@ -128,7 +131,8 @@ function ConsultaPantalla() {
   const periodo = useScreenPeriod({ ytd: true });
   const { currentRfc: rfc } = useStore(rfcStore);
   const raiz = useRef<HTMLDivElement>(null);
-  const [versionLayout, setVersionLayout] = useState(0);
+  // The saved view on display: its name and its columns, shown over the surface's own layout.
+  const [vistaActiva, setVistaActiva] = useState<VistaAplicada | null>(null);
 
   const ir = useCallback(
     (e: EstadoConsulta, reemplazar = true) => {
@@ -183,7 +187,7 @@ function ConsultaPantalla() {
         if (id === undefined) return;
         const { vistas } = await call(window.api.consultaFiscal.vistas.list({ rfc }));
         const vista = vistas.find((v) => v.id === id);
-        if (vista !== undefined) await abrirVista(vista);
+        if (vista !== undefined) abrirVista(vista);
       } catch {
         // A view that cannot be read leaves the tab as it is.
       }
@@ -254,8 +258,17 @@ function ConsultaPantalla() {
     return base;
   }, [perspective, estado.coleccion, direccionFija, resumen.data, estado.dinamicos]);
   const surfaceId = superficieDe(estado);
+  // Beside the detail panel or the docked assistant the amounts come first, to stay in view.
+  const { abierto: conAsistente } = useStore(asistenteStore);
+  const estrecha = abierto !== null || conAsistente;
+  const columnasGrid = useMemo(
+    () => (estrecha ? conImportesPrimero(columnas) : columnas),
+    [estrecha, columnas],
+  );
+  // A view belongs to its tab: another tab shows no view.
+  const enUso = vistaActiva !== null && vistaActiva.superficie === surfaceId ? vistaActiva : null;
 
-  async function abrirVista(vista: VistaGuardada) {
+  function abrirVista(vista: VistaGuardada): void {
     const siguiente = estadoDeVista(
       enTab(estado, TABS.find((t) => t.perspective === vista.perspective)?.id ?? estado.tab),
       vista.filters,
@@ -264,15 +277,20 @@ function ConsultaPantalla() {
     const e = notas ? { ...siguiente, tab: 'pagos' as const, notasCredito: true } : siguiente;
     const superficie = superficieDe(e);
     const todas = columnasDe(vista.perspective, e.coleccion, e.direccion).map((c) => c.id);
-    await call(
-      window.api.tabla.set({
-        config: layoutDeVista(superficie, vista, todas),
-        knownColumnIds: todas,
-      }),
-    ).catch(() => undefined);
-    setVersionLayout((v) => v + 1);
+    setVistaActiva({
+      vista,
+      superficie,
+      layout: layoutDeVista(superficie, vista, todas),
+      columnas: true,
+    });
     ir(e);
   }
+
+  /** Back to the tab as it opens without a view: its own filters and the surface's columns. */
+  const sinVista = () => {
+    setVistaActiva(null);
+    ir(enTab(leerDireccion(location.pathname, ''), estado.tab));
+  };
 
   if (rfc === null)
     return (
@@ -377,11 +395,17 @@ function ConsultaPantalla() {
                 typeof periodo.mes === 'number' && (
                   <TiraRevisiones rfc={rfc} year={periodo.year} month={periodo.mes} />
                 )}
+              {enUso !== null && <VistaEnUso nombre={enUso.vista.name} onSinVista={sinVista} />}
               <GridConsulta
-                key={`${surfaceId}#${String(versionLayout)}`}
+                key={surfaceId}
+                vistaLayout={enUso?.columnas === true ? enUso.layout : null}
+                onLayoutChange={() => {
+                  // The chooser writes the surface's own layout: the view's columns give way.
+                  setVistaActiva((v) => (v === null ? v : { ...v, columnas: false }));
+                }}
                 label={`CFDI · ${TABS.find((t) => t.id === estado.tab)?.label ?? ''}`}
                 surfaceId={surfaceId}
-                columns={columnas}
+                columns={columnasGrid}
                 pagina={pagina}
                 sort={estado.sort}
                 onSort={(sort) => {
@@ -450,8 +474,14 @@ function ConsultaPantalla() {
                       rfc={rfc}
                       perspective={perspective}
                       filtros={filters}
-                      columnas={() => columnasVisibles(surfaceId, columnas)}
-                      onAbrir={(v) => void abrirVista(v)}
+                      columnas={() =>
+                        columnasVisibles(
+                          surfaceId,
+                          columnas,
+                          enUso?.columnas === true ? enUso.layout : undefined,
+                        )
+                      }
+                      onAbrir={abrirVista}
                     />
                     {chooser}
                   </div>
@@ -645,6 +675,32 @@ function Drill({
   if (drill.formaPago !== undefined || drill.causa !== undefined)
     partes.push(textoDeDrill(drill, etiquetaFormaPago));
   return <Chip texto={partes.join(' · ')} onQuitar={onQuitar} />;
+}
+
+interface VistaAplicada {
+  readonly vista: VistaGuardada;
+  readonly superficie: string;
+  readonly layout: TableColumnLayout;
+  /** False once the user changed the columns in the chooser. */
+  readonly columnas: boolean;
+}
+
+/** The name of the saved view on display, and the way back to the tab without one. */
+function VistaEnUso({
+  nombre,
+  onSinVista,
+}: {
+  readonly nombre: string;
+  readonly onSinVista: () => void;
+}) {
+  return (
+    <p className="consulta-chip consulta-vista-en-uso" role="status">
+      <span>Vista: {nombre}</span>
+      <button type="button" className="button button--subtle" onClick={onSinVista}>
+        Sin vista
+      </button>
+    </p>
+  );
 }
 
 function Chip({ texto, onQuitar }: { readonly texto: string; readonly onQuitar: () => void }) {

@@ -62,8 +62,9 @@ export function layoutDeVista(
 export async function columnasVisibles<R>(
   surfaceId: string,
   columns: readonly GridColumn<R>[],
+  mostrado?: TableColumnLayout,
 ): Promise<{ visibleColumnIds: string[]; columnNameOverrides: Record<string, string> }> {
-  const layout = await call(window.api.tabla.get({ surfaceId })).catch(() => null);
+  const layout = mostrado ?? (await call(window.api.tabla.get({ surfaceId })).catch(() => null));
   const resueltas = resolveColumns(columns, layout ?? null).filter((c) => !c.hidden);
   const columnNameOverrides: Record<string, string> = {};
   for (const c of resueltas)

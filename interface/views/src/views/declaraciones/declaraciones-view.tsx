@@ -7,7 +7,7 @@ import {
   type ListadoDeclaraciones,
   type ProgresoDeclaraciones,
 } from '@brivana/bridge';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { StatusBar, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { DataGrid, type FooterCell } from '../../components/data-grid.js';
@@ -16,6 +16,7 @@ import { MessageBar } from '../../components/message-bar.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { formatDateTime, formatMoney, formatNumber, SIN_DATO } from '../../shell/formats.js';
+import { useScreenPeriod } from '../../shell/screen-period.js';
 import { periodStore, rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
 import {
@@ -224,7 +225,6 @@ function DeclaracionesDeRfc({ rfc }: { rfc: string }) {
   const [activa, setActiva] = useState<string | null>(null);
   const [pendiente, setPendiente] = useState<PeticionDeclaracion | null>(null);
   const [noEncontrada, setNoEncontrada] = useState<PeticionDeclaracion | null>(null);
-  const filtroId = useId();
 
   const patch = (cambio: Partial<DeclaracionesState>): void => {
     if (vivo.current.live) declaracionesState.set((s) => ({ ...s, ...cambio }));
@@ -335,6 +335,7 @@ function DeclaracionesDeRfc({ rfc }: { rfc: string }) {
   const pideFiel = aviso?.pideFiel === true;
   const rfcsRoute = SCREEN_REGISTRY.find((s) => s.id === 'rfcs')?.route;
   const anios = aniosDeListado(listado, year);
+  useScreenPeriod({ years: anios, disabled: estado.ocupado });
   const sinSustituidas = sel.sustituidas === 0;
 
   const status = (
@@ -392,22 +393,10 @@ function DeclaracionesDeRfc({ rfc }: { rfc: string }) {
       )}
       {estado.error !== null && <MessageBar intent="error">{estado.error}</MessageBar>}
       <div className="decl-filtros">
-        <label htmlFor={`${filtroId}-anio`}>Ejercicio</label>
-        <select
-          id={`${filtroId}-anio`}
-          value={year}
-          disabled={estado.ocupado}
-          onChange={(e) => {
-            const anio = Number(e.target.value);
-            if (Number.isInteger(anio)) periodStore.setYear(anio);
-          }}
-        >
-          {anios.map((a) => (
-            <option key={a} value={a}>
-              {a}
-            </option>
-          ))}
-        </select>
+        <p className="decl-alcance" data-alcance-ejercicio>
+          Declaraciones de todo el ejercicio {year}: se elige el año en la barra superior, el mes no
+          las filtra.
+        </p>
         <label className="decl-check">
           <input
             type="checkbox"

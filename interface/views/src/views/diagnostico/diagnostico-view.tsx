@@ -1,5 +1,6 @@
 // The Tablero's detail for the same RFC and period: every section of the fiscal diagnostic as
 // the main process answers it, with the findings opening the CFDI behind them.
+import { ETIQUETA_DIFERENCIA_PRELLENADO } from '../consulta/impuestos/impuestos-logic.js';
 import type {
   DiagnosticoFiscalSnapshot,
   RenglonRetencionMes,
@@ -24,6 +25,7 @@ import {
 } from '../tablero/tarjetas.js';
 import { indicadoresDeHallazgos } from '../tablero/indicadores.js';
 import {
+  cifraIva,
   periodoDePantalla,
   RUTA_TABLERO,
   TEXTO_SIGNO_FLUJO,
@@ -101,7 +103,7 @@ function Detalle({
         </h2>
         <div className="tarjetas">
           <Tarjeta id="iva" etiqueta="IVA a cargo o a favor" contexto={contexto}>
-            <Cifra value={iva.valor} testId="iva" />
+            <Cifra value={cifraIva(iva.valor, iva.signo)} testId="iva" />
             {iva.signo !== null && <p className="tarjeta__signo">{TEXTO_SIGNO_IVA[iva.signo]}</p>}
             <Excepciones n={iva.excepcionesMonedaExtranjera} />
           </Tarjeta>
@@ -170,7 +172,7 @@ function Detalle({
               </tr>
               <tr>
                 <th scope="row" colSpan={3}>
-                  Trasladado − acreditable (precarga SAT)
+                  {ETIQUETA_DIFERENCIA_PRELLENADO}
                 </th>
                 <td className="amount">{formatAmount(s.impuestos.ivaAPagarPrecargaSat)}</td>
               </tr>

@@ -7,10 +7,10 @@ import { Badge, StatusBar, Toolbar, ToolbarGroup } from '../../components/contro
 import { DataGrid } from '../../components/data-grid.js';
 import { sortRows, type GridColumn, type SortState } from '../../components/grid-layout.js';
 import { MessageBar } from '../../components/message-bar.js';
-import { MonthYearPicker } from '../../components/month-year-picker.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { formatNumber } from '../../shell/formats.js';
+import { useScreenPeriod } from '../../shell/screen-period.js';
 import { periodStore, rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
 import type {
@@ -316,6 +316,12 @@ export function DiotView() {
   }, [currentRfc]);
 
   const periodos = st.periodosRfc === currentRfc ? st.availablePeriods : [];
+  // The month comes from the top bar's selector, narrowed to the years with data and held while
+  // the DIOT is generated.
+  useScreenPeriod({
+    years: periodos.length === 0 ? null : aniosDisponibles(periodos),
+    disabled: st.isGenerating,
+  });
   const disponible = incluyePeriodo(periodos, year, mes);
 
   useEffect(() => {
@@ -369,19 +375,6 @@ export function DiotView() {
     <div className="diot-view">
       {st.error !== null && <MessageBar intent="error">{st.error}</MessageBar>}
       <div className="diot-periodo">
-        <MonthYearPicker
-          label="Periodo de la DIOT"
-          year={year}
-          mes={mes}
-          years={aniosDisponibles(periodos)}
-          disabled={st.isGenerating}
-          onYear={(y) => {
-            periodStore.setYear(y);
-          }}
-          onMes={(m) => {
-            periodStore.setMes(m);
-          }}
-        />
         <span className="diot-leyenda">{LEYENDA}</span>
         {pista !== null && <span className="diot-pista">{pista}</span>}
         <button

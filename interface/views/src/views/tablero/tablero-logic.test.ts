@@ -7,6 +7,12 @@ import {
 } from '@brivana/bridge';
 import { describe, expect, it } from 'vitest';
 import {
+  leerDireccion,
+  periodoDeDireccion as periodoConsulta,
+} from '../consulta/consulta-modelo.js';
+import {
+  cifraIva,
+  consultaDeTarjeta,
   descriptorPantalla,
   direccionConsulta,
   direccionDePantalla,
@@ -16,6 +22,7 @@ import {
   periodoDeDireccion,
   periodoDePantalla,
   resultadoIsr,
+  RUTA_CONSULTA,
   textoVariacion,
 } from './tablero-logic.js';
 
@@ -197,10 +204,10 @@ describe('the words of a result', () => {
       ...over,
     }) as const;
   it.each([
-    [comparable({}), 'Anterior: $1500.00 · ▼ 33.3 %', 'baja'],
+    [comparable({}), 'Anterior: $1500.00 · ▼ 33.3 % menor', 'baja'],
     [
       comparable({ forma: 'diferencia', porcentaje: null, diferencia: 18500, sentido: 'sube' }),
-      'Anterior: $1500.00 · ▲ $18500.00',
+      'Anterior: $1500.00 · ▲ $18500.00 mayor',
       'sube',
     ],
     [comparable({ diferencia: 0, sentido: 'igual' }), 'Anterior: $1500.00 · sin cambio', 'igual'],
@@ -216,5 +223,34 @@ describe('the words of a result', () => {
     ],
   ])('comparison %#', (v, texto, sentido) => {
     expect(textoVariacion(v, money, pct)).toEqual({ texto, sentido });
+  });
+
+  it.each([
+    [-15039, 'A_FAVOR', 15039],
+    [15039, 'A_CARGO', 15039],
+    [0, 'CERO', 0],
+    [null, null, null],
+  ] as const)('the IVA card shows %s (%s) as %s', (valor, signo, cifra) => {
+    expect(cifraIva(valor, signo)).toBe(cifra);
+  });
+
+  it.each([
+    ['ingresos-netos', 3, 3, { tab: 'general', direccion: 'E', tipos: ['I', 'E'] }, 3],
+    ['gastos-compras', 1, 4, { tab: 'general', direccion: 'R', tipos: ['I', 'E'] }, 'YTD'],
+    ['iva', 3, 3, { tab: 'impuestos', sub: 'iva' }, 3],
+    ['ppd-pendientes', 3, 3, { tab: 'pagos', drill: { kpi: 'pendientes' } }, 3],
+    ['complementos-pago', 3, 3, { tab: 'pagos', coleccion: 'complementosPeriodo' }, 3],
+  ] as const)('the card %s opens its CFDI in Consulta', (id, mesInicial, mesFinal, vista, mes) => {
+    const ruta = consultaDeTarjeta(id, { ejercicio: 2025, mesInicial, mesFinal }) ?? '';
+    const url = new URL(ruta, 'http://x');
+    expect(url.pathname.startsWith(RUTA_CONSULTA)).toBe(true);
+    expect(leerDireccion(url.pathname, url.search)).toMatchObject(vista);
+    expect(periodoConsulta(url.searchParams)).toEqual({ year: 2025, mes });
+  });
+
+  it('a card without a population of CFDI opens nothing', () => {
+    expect(
+      consultaDeTarjeta('deducciones-personales', { ejercicio: 2025, mesInicial: 1, mesFinal: 3 }),
+    ).toBeNull();
   });
 });

@@ -71,6 +71,33 @@ export function direccionDeTarjeta(id: string): Direccion {
   return TARJETAS_TABLERO.find((t) => t.id === id)?.direccion ?? 'A';
 }
 
+// The Consulta view and filters behind each card with a population of CFDI.
+const CONSULTA_DE_TARJETA: Readonly<Record<string, string>> = {
+  'ingresos-netos': 'general?direction=emitidas&tipos=I,E',
+  'gastos-compras': 'general?direction=recibidas&tipos=I,E',
+  iva: 'impuestos/iva?',
+  flujo: 'impuestos?',
+  'isr-estimado': 'impuestos/isr?',
+  impuestos: 'impuestos?tipos=I,E',
+  facturacion: 'general?direction=emitidas&tipos=I,E',
+  'ppd-pendientes': 'pagos?kpi=pendientes',
+  'complementos-pago': 'pagos?coleccion=complementosPeriodo',
+  nomina: 'nomina?',
+};
+
+/** The Consulta address of a card's CFDI on the card's period, or null for a card without. */
+export function consultaDeTarjeta(
+  id: string,
+  periodo: PantallaDescriptor['periodo'],
+): string | null {
+  const destino = CONSULTA_DE_TARJETA[id];
+  if (destino === undefined) return null;
+  const { ejercicio, mesInicial, mesFinal } = periodo;
+  const month = mesInicial === mesFinal ? String(mesFinal) : 'YTD';
+  const sep = destino.endsWith('?') ? '' : '&';
+  return `${RUTA_CONSULTA}/${destino}${sep}year=${String(ejercicio)}&month=${month}`;
+}
+
 /** Indicators that no alert item carries, with the direction their entry admits. */
 export const INDICADORES_PROPIOS = {
   'gastos-por-revisar': 'R',
@@ -106,6 +133,14 @@ export const TEXTO_SIGNO_IVA: Readonly<Record<SignoResultado, string>> = {
   A_FAVOR: 'IVA a favor',
   CERO: 'Nada que pagar',
 };
+
+/**
+ * The IVA figure as the card shows it beside its words: "IVA a favor $15,039.00", the balance in
+ * favour without a minus sign (the words already say which way it goes).
+ */
+export function cifraIva(valor: number | null, signo: SignoResultado | null): number | null {
+  return valor !== null && signo === 'A_FAVOR' ? Math.abs(valor) : valor;
+}
 
 export const TEXTO_SIGNO_FLUJO: Readonly<Record<SignoFlujo, string>> = {
   POSITIVO: 'Entró más de lo que salió',
@@ -159,10 +194,11 @@ export function textoVariacion(
   }
   const anterior = `Anterior: ${formatear(v.anterior)}`;
   if (v.sentido === 'igual') return { texto: `${anterior} · sin cambio`, sentido: 'igual' };
-  const flecha = v.sentido === 'sube' ? '▲' : '▼';
+  // The arrow alone is not read by everyone the same way: the word says which way it went.
+  const [flecha, palabra] = v.sentido === 'sube' ? ['▲', 'mayor'] : ['▼', 'menor'];
   const cambio =
     v.forma === 'porcentaje' && v.porcentaje !== null
       ? formatearPorcentaje(Math.abs(v.porcentaje))
       : formatear(Math.abs(v.diferencia));
-  return { texto: `${anterior} · ${flecha} ${cambio}`, sentido: v.sentido };
+  return { texto: `${anterior} · ${flecha} ${cambio} ${palabra}`, sentido: v.sentido };
 }

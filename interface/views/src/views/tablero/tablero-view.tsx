@@ -29,6 +29,7 @@ import {
 } from './tarjetas.js';
 import { indicadoresDeHallazgos, type Indicador } from './indicadores.js';
 import {
+  cifraIva,
   INDICADORES_PROPIOS,
   periodoDeDireccion,
   periodoDePantalla,
@@ -105,16 +106,18 @@ function TarjetasKpi({ kpis, contexto }: { kpis: KpisInicio; contexto: ContextoT
     <>
       <Tarjeta id="ingresos-netos" etiqueta="Ingresos netos" contexto={contexto}>
         <Cifra value={kpis.ingresosPeriodo.valor} testId="ingresos-netos" />
+        <p className="tarjeta__nota">Neto de notas de crédito emitidas</p>
         <Excepciones n={kpis.ingresosPeriodo.excepcionesMonedaExtranjera} />
         <Comparacion comparacion={c} metrica="ingresos" />
       </Tarjeta>
       <Tarjeta id="gastos-compras" etiqueta="Gastos y compras" contexto={contexto}>
         <Cifra value={kpis.gastosPeriodo.valor} testId="gastos-compras" />
+        <p className="tarjeta__nota">Neto de notas de crédito recibidas</p>
         <Excepciones n={kpis.gastosPeriodo.excepcionesMonedaExtranjera} />
         <Comparacion comparacion={c} metrica="gastos" />
       </Tarjeta>
       <Tarjeta id="iva" etiqueta="IVA a cargo o a favor" contexto={contexto}>
-        <Cifra value={iva.valor} testId="iva" />
+        <Cifra value={cifraIva(iva.valor, iva.signo)} testId="iva" />
         {iva.signo !== null && <p className="tarjeta__signo">{TEXTO_SIGNO_IVA[iva.signo]}</p>}
         {iva.estado === 'falta_datos' && (
           <p className="tarjeta__nota">

@@ -1,5 +1,6 @@
 // The cards and indicator rows the Tablero and the Diagnóstico share. Each shows what the main
 // process answered and offers the assistant its screen descriptor.
+import { ETIQUETA_DIFERENCIA_PRELLENADO } from '../consulta/impuestos/impuestos-logic.js';
 import type { DiagnosticoFiscalSnapshot, Direccion, PantallaDescriptor } from '@brivana/bridge';
 import { useId, type ReactNode } from 'react';
 import { Link } from 'react-router';
@@ -7,6 +8,7 @@ import { Amount, formatAmount, type AmountKind } from '../../components/amount.j
 import { AskAssistant } from '../../components/ask-assistant.js';
 import type { Indicador } from './indicadores.js';
 import {
+  consultaDeTarjeta,
   descriptorPantalla,
   direccionDeTarjeta,
   resultadoIsr,
@@ -39,6 +41,7 @@ export function Tarjeta({
     direccion ?? direccionDeTarjeta(id),
     contexto.periodo,
   );
+  const ver = consultaDeTarjeta(id, contexto.periodo);
   return (
     <article className="tarjeta" aria-labelledby={titulo} data-tarjeta={id}>
       <h3 id={titulo} className="tarjeta__titulo">
@@ -46,6 +49,15 @@ export function Tarjeta({
       </h3>
       <div className="tarjeta__cuerpo">{children}</div>
       <div className="tarjeta__acciones">
+        {ver !== null && (
+          <Link
+            className="button button--subtle tarjeta__ver"
+            to={ver}
+            aria-label={`Ver los CFDI de ${etiqueta}`}
+          >
+            Ver CFDI
+          </Link>
+        )}
         <AskAssistant contexto={{ pantalla: d }} />
       </div>
     </article>
@@ -127,7 +139,7 @@ export function TarjetasDelDiagnostico({
       </Tarjeta>
       <Tarjeta id="impuestos" etiqueta="Impuestos de las facturas" contexto={contexto}>
         <Cifra value={snapshot.impuestos.ivaAPagarPrecargaSat} testId="impuestos" />
-        <p className="tarjeta__nota">Trasladado − acreditable (precarga SAT)</p>
+        <p className="tarjeta__nota">{ETIQUETA_DIFERENCIA_PRELLENADO}</p>
         <Excepciones n={snapshot.impuestos.excepcionesMonedaExtranjera} />
       </Tarjeta>
       <Tarjeta id="facturacion" etiqueta="Facturación" contexto={contexto}>

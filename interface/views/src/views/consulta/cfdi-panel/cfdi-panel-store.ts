@@ -1,13 +1,22 @@
 // Which CFDI the panel shows, where the focus goes back on closing, and the notice that figures
 // moved (an override or a re-read changed them) for the grid that hosts the panel.
+import { useLocation } from 'react-router';
 import { createStore, useStore } from '../../../shell/store.js';
 import type { ObjetivoCfdi } from './cfdi-panel-logic.js';
 
 interface EstadoPanel {
   readonly objetivo: ObjetivoCfdi | null;
+  /** The route of the grid that opened it: another route shows no panel. */
+  readonly ruta: string | null;
+  /** Whether the panel takes the focus when it draws (not while the grid moves it). */
+  readonly enfocar: boolean;
 }
 
-export const detalleCfdiStore = createStore<EstadoPanel>(() => ({ objetivo: null }));
+export const detalleCfdiStore = createStore<EstadoPanel>(() => ({
+  objetivo: null,
+  ruta: null,
+  enfocar: false,
+}));
 
 const PANEL_ID = 'cfdi-panel';
 let volverA: HTMLElement | null = null;
@@ -21,33 +30,58 @@ const dentroDelPanel = (el: Element | null): boolean =>
  */
 export function abrirDetalleCfdi(objetivo: ObjetivoCfdi, origen?: HTMLElement | null): void {
   const activo = document.activeElement;
+  const ruta = window.location.pathname;
+  const abierto = detalleCfdiAbierto();
   if (origen !== undefined && origen !== null) volverA = origen;
   else if (activo instanceof HTMLElement && !dentroDelPanel(activo) && activo !== document.body)
     volverA = activo;
-  const actual = detalleCfdiStore.get().objetivo;
   if (
-    actual !== null &&
-    actual.rfc === objetivo.rfc &&
-    actual.uuid.toUpperCase() === objetivo.uuid.toUpperCase() &&
-    actual.direccion === objetivo.direccion
+    abierto !== null &&
+    abierto.rfc === objetivo.rfc &&
+    abierto.uuid.toUpperCase() === objetivo.uuid.toUpperCase() &&
+    abierto.direccion === objetivo.direccion
   )
     return;
-  detalleCfdiStore.set({ objetivo: { ...objetivo, uuid: objetivo.uuid.trim().toUpperCase() } });
+  detalleCfdiStore.set({
+    objetivo: { ...objetivo, uuid: objetivo.uuid.trim().toUpperCase() },
+    ruta,
+    // Up and Down in the grid move the open panel and leave the focus on the rows; a first
+    // opening or a link inside the panel hands it to the panel's heading.
+    enfocar: abierto === null || dentroDelPanel(activo),
+  });
 }
 
 export function cerrarDetalleCfdi(): void {
-  if (detalleCfdiStore.get().objetivo === null) return;
-  detalleCfdiStore.set({ objetivo: null });
+  if (detalleCfdiAbierto() === null) {
+    soltarDetalleCfdi();
+    return;
+  }
+  soltarDetalleCfdi();
   const destino = volverA;
   volverA = null;
   if (destino?.isConnected === true) destino.focus();
 }
 
-export const detalleCfdiAbierto = (): ObjetivoCfdi | null => detalleCfdiStore.get().objetivo;
+/** Forgets the panel of a grid that is no longer on screen, without moving the focus. */
+export function soltarDetalleCfdi(): void {
+  if (detalleCfdiStore.get().objetivo === null) return;
+  detalleCfdiStore.set({ objetivo: null, ruta: null, enfocar: false });
+}
+
+const deLaRuta = (e: EstadoPanel, ruta: string): ObjetivoCfdi | null =>
+  e.ruta === ruta ? e.objetivo : null;
+
+/** The CFDI on display in the grid of the current route, or null. */
+export const detalleCfdiAbierto = (): ObjetivoCfdi | null =>
+  deLaRuta(detalleCfdiStore.get(), window.location.pathname);
 
 export function useDetalleCfdi(): ObjetivoCfdi | null {
-  return useStore(detalleCfdiStore).objetivo;
+  const { pathname } = useLocation();
+  return deLaRuta(useStore(detalleCfdiStore), pathname);
 }
+
+/** Whether the panel on display should take the focus as it draws. */
+export const panelTomaFoco = (): boolean => detalleCfdiStore.get().enfocar;
 
 const oyentes = new Set<() => void>();
 

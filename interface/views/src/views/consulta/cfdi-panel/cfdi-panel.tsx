@@ -60,7 +60,10 @@ import {
   abrirDetalleCfdi,
   avisarCambioCifras,
   cerrarDetalleCfdi,
+  detalleCfdiStore,
   PANEL_ID,
+  panelTomaFoco,
+  soltarDetalleCfdi,
   useDetalleCfdi,
 } from './cfdi-panel-store.js';
 import './cfdi-panel.css';
@@ -89,7 +92,15 @@ function useDireccionDelPanel(objetivo: ObjetivoCfdi | null): void {
   const navigate = useNavigate();
   const { currentRfc } = useStore(rfcStore);
   const estuvoAbierto = useRef(false);
+  // The addresses this hook wrote: their arrival is no request to open anything. With Up held
+  // down they arrive after the panel has moved on, and would pull it back.
+  const escritas = useRef<string[]>([]);
   useEffect(() => {
+    const { ruta } = detalleCfdiStore.get();
+    if (ruta !== null && ruta !== location.pathname) soltarDetalleCfdi();
+  }, [location.pathname]);
+  useEffect(() => {
+    if (escritas.current.includes(location.search)) return;
     const pedido = leerDireccionUrl(location.search);
     if (pedido === null || currentRfc === null) return;
     const actual = objetivo;
@@ -100,8 +111,11 @@ function useDireccionDelPanel(objetivo: ObjetivoCfdi | null): void {
   useEffect(() => {
     if (objetivo === null && !estuvoAbierto.current) return;
     estuvoAbierto.current = objetivo !== null;
-    const search = conPanelEnUrl(location.search, objetivo);
-    if (search !== location.search) {
+    // Against the address as it stands: the router's copy may still be a move behind.
+    const actual = window.location.search;
+    const search = conPanelEnUrl(actual, objetivo);
+    if (search !== actual) {
+      escritas.current = [...escritas.current.slice(-15), search];
       void navigate(
         { pathname: location.pathname, search, hash: location.hash },
         { replace: true },
@@ -134,6 +148,8 @@ export function CfdiPanelDock({
 export function CfdiPanel({ onCambio }: { readonly onCambio?: (() => void) | undefined }) {
   const objetivo = useDetalleCfdi();
   useDireccionDelPanel(objetivo);
+  // The panel is its grid's: when the grid leaves the screen, so does the panel.
+  useEffect(() => soltarDetalleCfdi, []);
   if (objetivo === null) return null;
   return (
     <PanelAbierto
@@ -158,7 +174,7 @@ function PanelAbierto({
     [objetivo.rfc, objetivo.uuid, objetivo.direccion],
   );
   useEffect(() => {
-    titulo.current?.focus({ preventScroll: true });
+    if (panelTomaFoco()) titulo.current?.focus({ preventScroll: true });
     // A control that went away (a message's "Deshacer") leaves the focus on the page itself.
     const alEscape = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape' && document.activeElement === document.body) cerrarDetalleCfdi();

@@ -72,7 +72,7 @@ describe('two figures, two labels', () => {
     const tarjetas = tarjetasIva(snapshot);
     const diferencia = tarjetas.find((t) => t.id === 'diferenciaPrellenado');
     expect(diferencia).toMatchObject({ titulo: ETIQUETA_DIFERENCIA_PRELLENADO, valor: 1887 });
-    expect(ETIQUETA_DIFERENCIA_PRELLENADO).toBe('Trasladado − acreditable (prellenado)');
+    expect(ETIQUETA_DIFERENCIA_PRELLENADO).toBe('Trasladado − acreditable (precarga SAT)');
     expect(tarjetas.some((t) => t.titulo === 'IVA a cargo')).toBe(false);
     expect(snapshot.presentacion.iva?.meses[0]?.resultado).toMatchObject({
       label: 'IVA a cargo',

@@ -29,7 +29,11 @@ export interface Tarjeta {
   readonly lineas: readonly LineaTarjeta[];
 }
 
-export const ETIQUETA_DIFERENCIA_PRELLENADO = 'Trasladado − acreditable (prellenado)';
+/** The difference of the SAT's pre-filled sides, named alike on the Tablero and here. */
+export const ETIQUETA_DIFERENCIA_PRELLENADO = 'Trasladado − acreditable (precarga SAT)';
+/** Beside a month a cargo, why the year's balance in favour is not subtracted from it. */
+export const SALDO_NO_APLICADO =
+  'No se resta del IVA a cargo: es informativo; si lo acreditas, se aplica al presentar la declaración del mes.';
 export const ETIQUETA_DEDUCCIONES_PERSPECTIVA = 'Compras y nómina consideradas';
 export const NOTA_DEDUCCIONES_PERSPECTIVA =
   'No es la deducción autorizada: incluye compras por revisar y pagos en efectivo mayores a $2,000; la determinación solo deduce lo clasificado como deducible, menos notas de crédito.';

@@ -29,6 +29,7 @@ import {
   avisosIva,
   coleccionDeLinea,
   EXPORTABLES,
+  SALDO_NO_APLICADO,
   tarjetasIsr,
   tarjetasIva,
   type Tarjeta,
@@ -212,6 +213,11 @@ function Renglones({
               <span className="impuestos__renglon">{saldoEjercicio.label}</span>
               {saldoEjercicio.sub !== undefined && (
                 <span className="impuestos__sub">{saldoEjercicio.sub}</span>
+              )}
+              {resultado.signo === 'cargo' && (
+                <span className="impuestos__sub" data-saldo-no-aplicado>
+                  {SALDO_NO_APLICADO}
+                </span>
               )}
             </th>
             <td className="impuestos__operador" aria-hidden="true" />
