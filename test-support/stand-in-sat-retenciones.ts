@@ -13,6 +13,8 @@ export interface RetencionesCorpusRequest {
   /** Share received by the RFC (issued by a counterparty); the rest it issued. */
   readonly receivedShare?: number;
   readonly cancelledShare?: number;
+  /** Every counterparty's name, when given (for example one holding a line feed). */
+  readonly counterpartName?: string;
 }
 
 export interface StandInRetencion {
@@ -99,7 +101,8 @@ export function generateRetenciones(
   const out: StandInRetencion[] = [];
   for (let i = 0; i < request.count; i++) {
     const issued = !random.chance(request.receivedShare ?? 0.5);
-    const other = random.pick(COUNTERPARTIES);
+    const picked = random.pick(COUNTERPARTIES);
+    const other = { ...picked, nombre: request.counterpartName ?? picked.nombre };
     const fecha = instantBetween(random, period.from, period.to);
     const timbrado = new Date(Date.parse(`${fecha}Z`) + 60_000).toISOString().slice(0, 19);
     const operacion = random.int(1_000, 250_000);

@@ -169,9 +169,9 @@ export const contieneGlobSinMarcas = (v: string): string =>
   contieneGlob(v.normalize('NFD').replace(/[\u0300-\u036f]/gu, ''));
 
 /** A name column holding the text, composed or decomposed; binds two patterns. */
-const contieneNombreSql = (columna: string): string =>
+export const contieneNombreSql = (columna: string): string =>
   `(${columna} GLOB ? OR (${columna} GLOB ${CON_MARCAS} AND ${sinMarcasSql(columna)} GLOB ?))`;
-const contieneNombre = (v: string): string[] => [contieneTexto(v), contieneGlobSinMarcas(v)];
+export const contieneNombre = (v: string): string[] => [contieneTexto(v), contieneGlobSinMarcas(v)];
 
 /** An RFC column holding the upper-cased text. */
 const contieneRfcSql = (columna: string): string => `COALESCE(${columna}, '') LIKE ?${ESCAPE_LIKE}`;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRfcTestDatabase, TEST_RFC } from '../../../test-support/rfc-database.js';
 import { retencionInput, retencionPaths } from '../../../test-support/retenciones-store.js';
 import { createRetencionesRepositorios } from './retenciones-repositorios.js';
@@ -50,5 +50,49 @@ describe('withholding search with the search-box parser', () => {
     ['RFC:_', []],
   ])('"%s" keeps %o', (search, esperado) => {
     expect(buscar(search).sort()).toEqual(esperado);
+  });
+});
+
+describe('withholding search of names stored decomposed', () => {
+  const nfd = createRfcTestDatabase();
+  const nombres = createRetencionesRepositorios(nfd, retencionPaths());
+  const fila = (n: number, nombres: { nombreEmisor?: string; nombreReceptor?: string }) =>
+    retencionInput({
+      uuid: `EEEEEEEE-0000-4000-8000-00000000000${String(n)}`,
+      fechaEmision: '2024-05-10T10:00:00',
+      anio: 2024,
+      mes: 5,
+      ...nombres,
+    });
+  nombres.recibidas.upsertFromQuery([
+    // As another tool may store them: the list shows "PEÑA JOSÉ NÚÑEZ" and "MARÍA CAÑO".
+    fila(1, { nombreEmisor: 'PEN\u0303A JOSE\u0301 NU\u0301N\u0303EZ' }),
+    fila(2, { nombreEmisor: 'PEÑA Y NÚÑEZ SC' }),
+    fila(3, { nombreEmisor: 'ACME', nombreReceptor: 'MARI\u0301A CAN\u0303O' }),
+    fila(4, { nombreEmisor: 'PENAL SA' }),
+  ]);
+  afterAll(() => {
+    nfd.close();
+  });
+  const buscarEn = (search: string) =>
+    nombres.recibidas.listUuids({ companyTaxId: TEST_RFC, search }).map((u) => u.slice(-1));
+
+  // A composed "Ñ" stays a letter of its own; a decomposed one is also found by its base letter.
+  it.each([
+    ['peña', ['1', '2']],
+    ['PEÑA', ['1', '2']],
+    ['pena', ['1', '4']],
+    ['núñez', ['1', '2']],
+    ['nunez', ['1']],
+    ['josé', ['1']],
+    ['NOMBRE:nuñez', ['1', '2']],
+    ['nombre:peña josé', ['1']],
+    ['nombre:Penal', ['4']],
+    ['maría caño', ['3']],
+    ['nombre:cano', ['3']],
+    ['caño', ['3']],
+    ['sc', ['2']],
+  ])('"%s" keeps %o', (search, esperado) => {
+    expect(buscarEn(search).sort()).toEqual(esperado);
   });
 });

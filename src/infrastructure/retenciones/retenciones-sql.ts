@@ -6,7 +6,11 @@ import type {
   RetencionesSearchToken,
   RetencionesSort,
 } from '../../domain/entities/retenciones.js';
-import { contieneGlob, escaparLike } from '../consulta-fiscal/filtros-busqueda.js';
+import {
+  contieneNombre,
+  contieneNombreSql,
+  escaparLike,
+} from '../consulta-fiscal/filtros-busqueda.js';
 
 export type RetencionesTable = 'retenciones_emitidas_metadata' | 'retenciones_recibidas_metadata';
 export type ContraparteColumn = 'rfc_receptor' | 'rfc_emisor';
@@ -20,10 +24,15 @@ export const retencionesContraparteColumn = (tipo: string): ContraparteColumn =>
 export const retencionesContraparteNombreColumn = (tipo: string): string =>
   tipo === 'emitidas' ? 'nombre_receptor' : 'nombre_emisor';
 
-// User text matches itself ("%" and "_" escaped); names match in any case and accent, as the
-// consulta fiscal search matches them.
+// User text matches itself ("%" and "_" escaped); names match in any case and accent, stored
+// composed or decomposed, as the consulta fiscal search matches them.
 const like = (value: string): string => `%${escaparLike(value)}%`;
 const E = ` ESCAPE '\\'`;
+const NOMBRES_SQL =
+  `(${contieneNombreSql("COALESCE(nombre_emisor, '')")} ` +
+  `OR ${contieneNombreSql("COALESCE(nombre_receptor, '')")})`;
+/** The four patterns `NOMBRES_SQL` binds. */
+const nombres = (value: string): string[] => [...contieneNombre(value), ...contieneNombre(value)];
 
 const MONTO_OPERATORS: Readonly<Record<string, string>> = {
   gt: '>',
@@ -58,8 +67,8 @@ export function applyRetencionesSearchToken(
       params.push(like(upper));
       return;
     case 'nombre':
-      clauses.push("(COALESCE(nombre_emisor, '') GLOB ? OR COALESCE(nombre_receptor, '') GLOB ?)");
-      params.push(contieneGlob(token.normalizedValue), contieneGlob(token.normalizedValue));
+      clauses.push(NOMBRES_SQL);
+      params.push(...nombres(token.normalizedValue));
       return;
     case 'monto': {
       const amount = Number(token.normalizedValue);
@@ -79,14 +88,13 @@ export function applyRetencionesSearchToken(
       return;
     default:
       clauses.push(
-        `(${contraparte} LIKE ?${E} OR uuid LIKE ?${E} OR COALESCE(nombre_emisor, '') GLOB ? ` +
-          `OR COALESCE(nombre_receptor, '') GLOB ? OR complementos_names LIKE ?${E})`,
+        `(${contraparte} LIKE ?${E} OR uuid LIKE ?${E} OR ${NOMBRES_SQL} ` +
+          `OR complementos_names LIKE ?${E})`,
       );
       params.push(
         like(token.value.toLocaleUpperCase('es-MX')),
         like(token.value.toUpperCase()),
-        contieneGlob(token.value),
-        contieneGlob(token.value),
+        ...nombres(token.value),
         like(token.value),
       );
   }

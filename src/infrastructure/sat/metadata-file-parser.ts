@@ -1,6 +1,9 @@
 // The SAT's bulk metadata text: one CFDI per row, fields split on "~", read by position.
 // The SAT ends its rows with CR LF and leaves a bare LF or CR of a name inside its field.
 import { createReadStream } from 'node:fs';
+import { metadataRows } from '../../platform/tavrin/sat/metadata-rows.js';
+
+export { metadataRows };
 
 export interface MetadataTxtRecord {
   readonly uuid: string;
@@ -142,7 +145,6 @@ export class MetadataFileParser {
   }
 }
 
-const BARE_BREAK = /[\r\n]/g;
 const RFC_FIELD = /^\s*[A-Z\u00d1&]{3,4}\d{6}[A-Z\d]{3}\s*$/i;
 const DATE_FIELD = /^\s*\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
 
@@ -179,37 +181,6 @@ function placeNames(f: readonly string[]): string[] | null {
     f.slice(receptor + 1, issued - 1).join('~'),
     ...f.slice(issued - 1),
   ];
-}
-
-/**
- * The rows of a metadata text. When the first row (the header) ends with CR LF, as the SAT
- * writes it, only CR LF ends a row and a bare LF or CR inside a row becomes a space; a text
- * whose first row ends otherwise (written by another tool) is split on LF, CR LF and CR alike.
- */
-export async function* metadataRows(chunks: AsyncIterable<string>): AsyncGenerator<string> {
-  let mode: 'crlf' | 'any' | null = null;
-  let pending = '';
-  for await (const chunk of chunks) {
-    pending += chunk;
-    if (mode === null) {
-      const at = pending.search(BARE_BREAK);
-      // A CR at the very end of the chunk may be the first half of a CR LF.
-      if (at === -1 || (pending[at] === '\r' && at === pending.length - 1)) continue;
-      mode = pending[at] === '\r' && pending[at + 1] === '\n' ? 'crlf' : 'any';
-    }
-    if (mode === 'crlf') {
-      const rows = pending.split('\r\n');
-      pending = rows.pop() ?? '';
-      for (const row of rows) yield row.replace(BARE_BREAK, ' ');
-    } else {
-      const rows = pending.split(/\r\n|\n|\r/);
-      // A CR LF cut between two chunks leaves an empty row, which the reader skips.
-      pending = rows.pop() ?? '';
-      for (const row of rows) yield row;
-    }
-  }
-  if (mode === 'crlf') yield pending.replace(BARE_BREAK, ' ');
-  else yield* pending.split(/\r\n|\n|\r/);
 }
 
 let instance: MetadataFileParser | null = null;

@@ -63,6 +63,8 @@ export interface SatQueryResult<T> {
   readonly data: T[];
   readonly totalCount: number;
   readonly error?: string;
+  /** Metadata rows of the answer that could not be read (absent when none). */
+  readonly unreadRows?: number;
 }
 
 export interface SatUuidQueryResult {
@@ -421,6 +423,7 @@ export class RealSatScrapingService {
       data: SatRetencionItem[];
       totalCount: number;
       error?: string;
+      unreadRows?: number;
     }>,
   ): Promise<SatQueryResult<SatRetencionRecord>> {
     log.info(`Querying withholdings ${args.startDate} → ${args.endDate}`);
@@ -436,6 +439,7 @@ export class RealSatScrapingService {
         data: r.data.map(toRetencionRecord),
         totalCount: r.totalCount,
         ...(r.error === undefined ? {} : { error: r.error }),
+        ...(r.unreadRows === undefined ? {} : { unreadRows: r.unreadRows }),
       };
     } catch (error) {
       const message = messageOrNull(error) ?? fallback;

@@ -10,6 +10,7 @@ import {
   retencionPaths,
 } from '../../../../test-support/retenciones-store.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
+import type { RetencionesCorpusRequest } from '../../../../test-support/stand-in-sat-retenciones.js';
 import { startStandInSat, type StandInSat } from '../../../../test-support/stand-in-sat.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { NodeRetencionFiles } from '../../../infrastructure/retenciones/retencion-files.js';
@@ -58,13 +59,16 @@ afterEach(async () => {
   await Promise.all(stands.splice(0).map((s) => s.close()));
 });
 
-async function standIn(dailyLimit = 2000): Promise<StandInSat> {
+async function standIn(
+  dailyLimit = 2000,
+  retenciones: Partial<RetencionesCorpusRequest> = {},
+): Promise<StandInSat> {
   const sat = await startStandInSat({
     seed: 'rango-85',
     rfcs: [RFC],
     clock: () => NOW,
     corpus: { from: '2024-03-01', to: '2024-03-31', count: 4 },
-    retenciones: { count: 10, receivedShare: 0.6 },
+    retenciones: { count: 10, receivedShare: 0.6, ...retenciones },
     dailyLimit,
     certificates: [fiel.cerBuffer],
   });
@@ -181,6 +185,29 @@ describe('DescargaRetencionRango against the stand-in SAT', () => {
     // The job's pauses between chunks and downloads; the SAT answered every request at once.
     expect(h.pauses.filter((p) => p.startsWith('sat'))).toEqual([]);
     expect(h.pauses.filter((p) => p === 'job 500')).toHaveLength(1 + n);
+  });
+
+  it('issuer names holding a line feed keep their rows whole: dates, amounts and the cancelled state', async () => {
+    const h = harness(await standIn(2000, { counterpartName: 'PEÑA\nJOSÉ', cancelledShare: 1 }));
+    expect(h.received.length).toBeGreaterThan(2);
+    await h.job.execute(RANGE);
+    const n = h.received.length;
+    expect(h.job.getSummary()).toMatchObject({
+      total: n,
+      nuevos: n,
+      cancelados: n,
+      periodosConError: 0,
+      errors: 0,
+    });
+    for (const r of h.received) {
+      expect(h.store.recibidas.findByUuid(r.uuid)).toMatchObject({
+        nombreEmisor: expect.stringMatching(/^PEÑA\sJOSÉ$/) as unknown,
+        fechaEmision: r.fecha,
+        estado: 'Cancelado',
+        montoTotOperacion: Number(r.montoTotOperacion),
+        montoTotRet: Number(r.montoTotRet),
+      });
+    }
   });
 
   it('a SAT failure of one chunk is counted and the next chunk follows', async () => {

@@ -68,7 +68,12 @@ function record(n: number, extra: Partial<SatRetencionRecord> = {}): SatRetencio
   };
 }
 
-type Query = (start: string) => { success: boolean; data: SatRetencionRecord[]; error?: string };
+type Query = (start: string) => {
+  success: boolean;
+  data: SatRetencionRecord[];
+  error?: string;
+  unreadRows?: number;
+};
 type Download = (uuid: string) => { success: boolean; data?: Uint8Array; error?: string };
 
 const bytes = (t: string) => new Uint8Array(Buffer.from(t, 'utf8'));
@@ -244,6 +249,37 @@ describe('DescargaRetencionRango', () => {
     });
     expect(h.timeline.filter((t) => t.startsWith('R '))).toHaveLength(3);
   });
+
+  it.each([
+    [
+      1,
+      '1 fila de metadatos no se pudo leer en 2024-02-01 — 2024-02-29: ese periodo quedó incompleto',
+    ],
+    [
+      3,
+      '3 filas de metadatos no se pudieron leer en 2024-02-01 — 2024-02-29: ese periodo quedó incompleto',
+    ],
+  ])(
+    'a period with %i unread metadata rows keeps what was read and is told as incomplete',
+    async (unreadRows, message) => {
+      const h = harness((start) =>
+        start === '2024-02-01'
+          ? { success: true, data: [record(1)], unreadRows }
+          : { success: true, data: [] },
+      );
+      await h.job.execute(request);
+      expect(h.events.map((e) => e.message)).toContain(message);
+      expect(h.job.getSummary()).toMatchObject({
+        total: 1,
+        nuevos: 1,
+        downloaded: 1,
+        periodosConsultados: 3,
+        periodosConError: 1,
+        errors: 1,
+      });
+      expect(h.store.recibidas.findByUuid(U(1))).not.toBeNull();
+    },
+  );
 
   it('"cancel" in any case counts as cancelled; option vigente leaves it in noDescargados', async () => {
     const h = harness(() => ({

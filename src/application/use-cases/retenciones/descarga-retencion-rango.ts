@@ -4,6 +4,7 @@ import type { RetencionTipo, RetencionUpsertInput } from '../../../domain/entiti
 import { messageOf } from '../../../domain/errors/index.js';
 import { SatQueryFailedError } from '../../../domain/errors/sat-query-failed-error.js';
 import { isValidUuid, normalizeEstado } from '../../../domain/services/cfdi-normalization.js';
+import { unreadMetadataRowsText } from '../../../domain/services/sat-error-text.js';
 import { scrubText } from '../../../domain/services/scrubbing.js';
 import {
   parseUtcDate,
@@ -218,15 +219,21 @@ export class DescargaRetencionRango extends RetencionesJob {
   /** The chunk's failure message, or null. */
   async #queryChunk(tipo: RetencionTipo, chunk: MonthChunk): Promise<string | null> {
     try {
-      const records = unwrapSatResult(
-        await this.rangeDeps.sat.queryMetadata(tipo, {
-          startDate: chunk.start,
-          endDate: chunk.end,
-          shouldStop: () => this.cancelled(),
-        }),
-      );
+      const answer = await this.rangeDeps.sat.queryMetadata(tipo, {
+        startDate: chunk.start,
+        endDate: chunk.end,
+        shouldStop: () => this.cancelled(),
+      });
+      const records = unwrapSatResult(answer);
       if (records.length > 0) this.#ingest(tipo, records);
-      return null;
+      const unread = answer.unreadRows ?? 0;
+      if (unread === 0) return null;
+      // Those rows may be certificates the SAT holds: the period is told as incomplete.
+      this.errors += 1;
+      this.#periodosConError += 1;
+      const message = `${unreadMetadataRowsText(unread)} en ${chunk.start} — ${chunk.end}: ese periodo quedó incompleto`;
+      log.warn(message);
+      return message;
     } catch (error) {
       // A cancel ends the wait for the SAT: the run ends as cancelled, not as a failed period.
       if (this.cancelled()) return null;

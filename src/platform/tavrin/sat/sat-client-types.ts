@@ -94,6 +94,8 @@ export interface QueryResult<T> {
   readonly data: T[];
   readonly totalCount: number;
   readonly error?: string;
+  /** Metadata rows of the answer that could not be read (absent when none). */
+  readonly unreadRows?: number;
 }
 
 export interface UuidQuery {

@@ -20,6 +20,7 @@ import type {
   SatRetencionItem,
 } from './sat-client-types.js';
 import type { SatHttpGateway } from './sat-http-gateway.js';
+import { metadataTextRows } from './metadata-rows.js';
 import { massDownloadService, type MassDownloadEndpoints } from './sat-mass-download.js';
 
 /** Pauses between verifications (the last one repeats) and the longest total wait. */
@@ -119,19 +120,25 @@ export async function readPackageFiles(
   });
 }
 
+/** The records of a withholding metadata file and the count of its rows that could not be read. */
+export interface RetencionesMetadata {
+  readonly records: SatRetencionItem[];
+  readonly unreadRows: number;
+}
+
 /**
  * The records of a withholding metadata file. Columns are found by their header name (any
  * case), so their order does not matter; the operation total is `MontoTotOperacion`, or
- * `Monto` in files that name it so. Rows without a UUID of the SAT's form are left out.
+ * `Monto` in files that name it so. Rows are cut as the SAT writes them (a line feed inside a
+ * name becomes a space of its field). A row without a UUID of the SAT's form, short of the columns read,
+ * or with more fields than the header (a "~" inside a text, which would shift every field after
+ * it) is not read but counted, so that the caller can tell the period is incomplete.
  */
 export function parseRetencionesMetadata(
   text: string,
   parametrosDescargaMasiva: string,
-): SatRetencionItem[] {
-  const lines = text
-    .replace(/^\uFEFF/, '')
-    .split(/\r?\n/)
-    .filter((l) => l.trim() !== '');
+): RetencionesMetadata {
+  const lines = metadataTextRows(text.replace(/^\uFEFF/, '')).filter((l) => l.trim() !== '');
   const header = (lines[0] ?? '').split('~').map((h) => h.trim().toLowerCase());
   const index = (...names: string[]): number => {
     for (const n of names) {
@@ -154,13 +161,18 @@ export function parseRetencionesMetadata(
     estatus: index('Estatus'),
     fechaCancelacion: index('FechaCancelacion'),
   };
+  const lastRead = Math.max(...Object.values(at));
   const items: SatRetencionItem[] = [];
+  let unreadRows = 0;
   for (const line of lines.slice(1)) {
     const cells = line.split('~').map((c) => c.trim());
     const cell = (i: number): string => (i < 0 ? '' : (cells[i] ?? ''));
     const instant = (i: number): string => cell(i).replace(' ', 'T');
     const uuid = cell(at.uuid);
-    if (!UUID_FORM.test(uuid)) continue;
+    if (!UUID_FORM.test(uuid) || cells.length <= lastRead || cells.length > header.length) {
+      unreadRows += 1;
+      continue;
+    }
     const estatus = cell(at.estatus);
     items.push({
       uuid,
@@ -186,7 +198,7 @@ export function parseRetencionesMetadata(
       motivo: '',
     });
   }
-  return items;
+  return { records: items, unreadRows };
 }
 
 export interface SatRetencionesDownloadOptions {
@@ -230,6 +242,7 @@ export class SatRetencionesDownload {
     }
     const requestId = answer.getRequestId();
     const byUuid = new Map<string, SatRetencionItem>();
+    let unreadRows = 0;
     for (const packageId of await this.#packages(requestId, query.shouldStop)) {
       const files = await readPackageFiles(
         await this.#package(packageId),
@@ -240,13 +253,18 @@ export class SatRetencionesDownload {
         IdPaquete: packageId,
       }).toString();
       for (const bytes of files.values()) {
-        for (const item of parseRetencionesMetadata(bytes.toString('utf8'), provenance)) {
-          byUuid.set(item.uuid.toUpperCase(), item);
-        }
+        const read = parseRetencionesMetadata(bytes.toString('utf8'), provenance);
+        unreadRows += read.unreadRows;
+        for (const item of read.records) byUuid.set(item.uuid.toUpperCase(), item);
       }
     }
     const data = [...byUuid.values()];
-    return { success: true, data, totalCount: data.length };
+    return {
+      success: true,
+      data,
+      totalCount: data.length,
+      ...(unreadRows > 0 ? { unreadRows } : {}),
+    };
   }
 
   /** One withholding's XML: a folio request for its UUID and the package it gives. */
