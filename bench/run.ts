@@ -106,4 +106,17 @@ for (const file of files) {
     );
   }
 }
+if (filters.length === 0) {
+  // The full run opens every screen over the default corpus too.
+  try {
+    const { runScreensBench } = await import('./screens.js');
+    const { SCREENS_DEFAULT_COUNT } = await import('./screens-corpus.js');
+    if (!(await runScreensBench({ count: SCREENS_DEFAULT_COUNT }))) failed = true;
+  } catch (err) {
+    failed = true;
+    console.error(
+      `[bench] screens: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+  }
+}
 process.exitCode = failed ? 1 : 0;

@@ -5,7 +5,19 @@
 // loads do. Per screen: the largest encoded reply, the first answer against one bare
 // `json_extract` pass over the period's rows, the warm repeat and the main thread's longest
 // event-loop delay, each with its bar.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -49,7 +61,8 @@ import {
 } from '../src/main/bootstrap/application-bootstrap.js';
 import { prewarmConsultaFiscal, stopConsultaFiscal } from '../src/main/consulta-fiscal/lanes.js';
 import { resetAlcanceDeRfcForTests } from '../src/main/services/alcance-de-rfc.js';
-import { benchDatabase } from './bench-databases.js';
+import { CfdiGenerator } from '../test-support/cfdi-generator.js';
+import { benchDatabase, type BenchCorpus } from './bench-databases.js';
 import {
   screensCorpus,
   SCREENS_MONTH as MES,
@@ -74,6 +87,7 @@ const REGISTRATIONS = [
   'DiagnosticoFiscalBootstrap',
   'InicioBootstrap',
   'ConsultaFiscalBootstrap',
+  'DiotBootstrap',
   'ClasificacionesBootstrap',
   'CategoriasGastoBootstrap',
   'SettingsBootstrap',
@@ -132,6 +146,8 @@ interface Screen {
   readonly period: 'mes' | 'anio';
   readonly grid: boolean;
   readonly open: (api: BridgeApi) => readonly Promise<IpcResult>[];
+  /** A line on what the first answers hold, where a figure says whether they read everything. */
+  readonly describe?: (data: readonly unknown[]) => string;
 }
 
 // The filters each view builds on opening, with its defaults (issued side, current CFDI, every
@@ -251,6 +267,21 @@ export function screensOfNavigation(): readonly Screen[] {
       open: (api) => [api.diagnostico.getSnapshot({ rfc: RFC, year: ANIO, month: 'YTD' })],
     },
     {
+      name: 'DIOT',
+      period: 'mes',
+      grid: false,
+      open: (api) => [
+        api.diot.getAvailablePeriods({ rfc: RFC }),
+        api.diot.generate({ rfc: RFC, year: ANIO, month: MES }),
+      ],
+      describe: (data) => {
+        const stats = (
+          data[1] as { stats?: { cobertura_xml_pct?: number; total_sin_xml?: number } }
+        ).stats;
+        return `XML leídos ${String(stats?.cobertura_xml_pct ?? '?')} %, sin XML ${String(stats?.total_sin_xml ?? '?')}`;
+      },
+    },
+    {
       name: 'Clasificación',
       period: 'mes',
       grid: true,
@@ -277,6 +308,71 @@ export function screensOfNavigation(): readonly Screen[] {
       },
     },
   ];
+}
+
+const WHOLE = 'completo';
+const monthFolder = (): string[] => [
+  RFC,
+  'cfdi',
+  'RECIBIDAS',
+  String(ANIO),
+  String(MES).padStart(2, '0'),
+];
+
+/**
+ * The XML of the busiest month's received CFDI (what the DIOT reads from disk), in the data
+ * folder's layout, kept beside the database for the same key: the generator gives the same
+ * documents again for the same options, one at a time. Written under a temporary name and
+ * renamed into place when whole.
+ */
+function keptMonthXml(corpus: BenchCorpus, key: string, cacheDir: string): string {
+  const stem = `${corpus.name}-xml-`;
+  const dir = join(
+    cacheDir,
+    `${stem}${createHash('sha256').update(key).digest('hex').slice(0, 16)}`,
+  );
+  if (existsSync(join(dir, WHOLE))) return dir;
+  const building = `${dir}.part`;
+  rmSync(building, { recursive: true, force: true });
+  const target = join(building, ...monthFolder());
+  mkdirSync(target, { recursive: true });
+  const [first, last] = corpus.years;
+  const generator = new CfdiGenerator({
+    ...corpus.generator,
+    seed: corpus.seed,
+    from: `${String(first)}-01-01`,
+    to: corpus.to ?? `${String(last)}-12-31`,
+  });
+  const month = `${String(ANIO)}-${String(MES).padStart(2, '0')}`;
+  for (const cfdi of generator.generate(corpus.count)) {
+    if (cfdi.direction === 'received' && cfdi.fecha.startsWith(month))
+      writeFileSync(join(target, `${cfdi.uuid}.xml`), cfdi.xml, 'utf8');
+  }
+  writeFileSync(join(building, WHOLE), String(corpus.count));
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(building, dir);
+  for (const entry of readdirSync(cacheDir)) {
+    if (entry.startsWith(stem) && join(cacheDir, entry) !== dir)
+      rmSync(join(cacheDir, entry), { recursive: true, force: true });
+  }
+  return dir;
+}
+
+/** The kept files in the data folder: linked when they share a file system, copied otherwise. */
+function placeMonthXml(kept: string, rfcDataRoot: string): number {
+  const from = join(kept, ...monthFolder());
+  const to = join(rfcDataRoot, ...monthFolder());
+  mkdirSync(to, { recursive: true });
+  let placed = 0;
+  for (const name of readdirSync(from)) {
+    try {
+      linkSync(join(from, name), join(to, name));
+    } catch {
+      copyFileSync(join(from, name), join(to, name));
+    }
+    placed++;
+  }
+  return placed;
 }
 
 /** One bare pass of json_extract over the period's rows of both sides; answers the rows read. */
@@ -329,6 +425,7 @@ function timeScan(file: string, months: readonly number[]): { ms: number; rows: 
 interface Opened {
   readonly ms: number;
   readonly failures: readonly string[];
+  readonly data: readonly unknown[];
 }
 
 async function openScreen(screen: Screen, api: BridgeApi): Promise<Opened> {
@@ -336,12 +433,59 @@ async function openScreen(screen: Screen, api: BridgeApi): Promise<Opened> {
   const answers = await Promise.allSettled(screen.open(api));
   const ms = performance.now() - t0;
   const failures: string[] = [];
+  const data: unknown[] = [];
   for (const a of answers) {
-    if (a.status === 'rejected')
+    if (a.status === 'rejected') {
       failures.push(a.reason instanceof Error ? a.reason.message : String(a.reason));
-    else if (!a.value.success) failures.push(JSON.stringify(a.value.error));
+      data.push(null);
+    } else if (!a.value.success) {
+      failures.push(JSON.stringify(a.value.error));
+      data.push(null);
+    } else data.push(a.value.data);
   }
-  return { ms, failures };
+  return { ms, failures, data };
+}
+
+/** What a run keeps of each screen, to read the growth against a run of another size. */
+interface ScreenFigure {
+  readonly name: string;
+  readonly firstMs: number;
+  /** The rows of its period. */
+  readonly rows: number;
+}
+
+const FIGURES = /^pantallas-cifras-(\d+)\.json$/;
+
+/**
+ * Keeps this run's first answers and reads them against the kept ones of each other size: from
+ * the smaller to the larger, no screen's first answer may grow faster than its period's rows.
+ */
+function compareSizes(cacheDir: string, count: number, figures: readonly ScreenFigure[]): boolean {
+  const own = join(cacheDir, `pantallas-cifras-${String(count)}.json`);
+  writeFileSync(`${own}.tmp`, JSON.stringify(figures), 'utf8');
+  renameSync(`${own}.tmp`, own);
+  let passed = true;
+  for (const entry of readdirSync(cacheDir).sort()) {
+    const other = Number(FIGURES.exec(entry)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(other) || other === count) continue;
+    const kept = JSON.parse(readFileSync(join(cacheDir, entry), 'utf8')) as ScreenFigure[];
+    const [small, large] = other < count ? [kept, figures] : [figures, kept];
+    console.log(
+      `  crecimiento de ${Math.min(other, count).toLocaleString('es-MX')} a ${Math.max(other, count).toLocaleString('es-MX')} CFDI (primera respuesta; cifras guardadas de la otra corrida)`,
+    );
+    for (const big of large) {
+      const little = small.find((f) => f.name === big.name);
+      if (little === undefined || little.rows === 0 || little.firstMs <= 0) continue;
+      const time = big.firstMs / little.firstMs;
+      const rows = big.rows / little.rows;
+      const ok = time <= rows;
+      passed &&= ok;
+      console.log(
+        `    ${big.name}: tiempo ${fmtTimes(time)} para ${fmtTimes(rows)} filas  ${verdict(ok)}`,
+      );
+    }
+  }
+  return passed;
 }
 
 export interface ScreensRunOptions {
@@ -405,6 +549,12 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     const file = paths.getRfcDbPath(RFC);
     mkdirSync(dirname(file), { recursive: true });
     copyFileSync(db.file, file);
+    const tXml = performance.now();
+    const xml = keptMonthXml(corpus, db.key, dirname(db.file));
+    const placed = placeMonthXml(xml, dirname(paths.getRfcDataPath(RFC)));
+    console.log(
+      `[bench] pantallas: ${placed.toLocaleString('es-MX')} XML recibidos del mes en la carpeta de datos (${((performance.now() - tXml) / 1000).toFixed(1)} s)`,
+    );
     initializeRfcDatabase(RFC);
 
     initializeApplication(new FakeShell());
@@ -438,6 +588,7 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     let passed = true;
+    const figures: ScreenFigure[] = [];
     for (const screen of screensOfNavigation()) {
       transport.replies = [];
       transport.refused = [];
@@ -465,12 +616,15 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       const okWarm = warmMs <= SCREENS_MAX_WARM_MS;
       const okLoop = delayMs <= SCREENS_MAX_LOOP_DELAY_MS;
       passed &&= okRefused && okBytes && okFirst && okWarm && okLoop;
+      figures.push({ name: screen.name, firstMs: first.ms, rows: scan.rows });
       console.log(`  ${screen.name} (${screen.period === 'mes' ? 'mes' : 'año'})`);
       console.log(
         `    respuestas rechazadas o fallidas: ${String(transport.refused.length + failures.length)}  ${verdict(okRefused)}`,
       );
       for (const f of [...new Set([...transport.refused, ...failures])].slice(0, 3))
         console.log(`      ${f.slice(0, 300)}`);
+      if (screen.describe !== undefined && first.failures.length === 0)
+        console.log(`    ${screen.describe(first.data)}`);
       console.log(
         `    respuesta mayor: ${fmtBytes(largest.bytes)} (${largest.channel}), máximo ${fmtBytes(SCREENS_MAX_REPLY_BYTES)}  ${verdict(okBytes)}`,
       );
@@ -486,6 +640,10 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     }
     loop.disable();
     clearInterval(watch);
+    passed = compareSizes(dirname(db.file), options.count, figures) && passed;
+    console.log(
+      `pantallas: ${passed ? 'todas las barras se cumplen' : 'alguna barra no se cumple'}  ${verdict(passed)}`,
+    );
     return passed;
   } finally {
     // The engine's threads end with the session; one that does not is named, not waited for.
