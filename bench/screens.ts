@@ -97,6 +97,10 @@ const REGISTRATIONS = [
 interface Reply {
   readonly channel: string;
   readonly bytes: number;
+  /** From the request's encoding to the reply's decoding. */
+  readonly ms: number;
+  /** 0 for the screen's first opening, then each warm repeat. */
+  readonly round: number;
 }
 
 /**
@@ -108,6 +112,7 @@ class MeasuredTransport implements BridgeTransport {
   replies: Reply[] = [];
   refused: string[] = [];
   readonly pending = new Set<string>();
+  round = 0;
 
   constructor(private readonly registry: InProcessIpcRegistry) {}
 
@@ -122,15 +127,19 @@ class MeasuredTransport implements BridgeTransport {
   }
 
   async #invoke(id: number, channel: string, args: readonly unknown[]): Promise<unknown> {
+    const t0 = performance.now();
+    const round = this.round;
     const request = decodeClientFrame(encodeClientFrame({ id, channel, args })) as InvokeFrame;
     const result = await this.registry.invoke(request.channel, ...request.args);
     const text = encodeServerFrame({ id, result });
-    this.replies.push({ channel, bytes: Buffer.byteLength(text, 'utf8') });
+    const bytes = Buffer.byteLength(text, 'utf8');
     if (text.length > BRIDGE_MAX_REPLY_CHARS) {
+      this.replies.push({ channel, bytes, ms: performance.now() - t0, round });
       this.refused.push(`${channel}: la respuesta pasa el tope del puente`);
       throw new Error(`${channel}: respuesta demasiado grande`);
     }
     const frame = decodeServerFrame(text);
+    this.replies.push({ channel, bytes, ms: performance.now() - t0, round });
     return 'result' in frame ? frame.result : undefined;
   }
 
@@ -593,19 +602,28 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       transport.replies = [];
       transport.refused = [];
       loop.reset();
+      transport.round = 0;
       const first = await openScreen(screen, api);
       const warm: number[] = [];
       const failures = [...first.failures];
       for (let i = 0; i < WARM_ROUNDS; i++) {
+        transport.round = i + 1;
         const again = await openScreen(screen, api);
         warm.push(again.ms);
         failures.push(...again.failures);
       }
       const delayMs = loop.max / 1e6;
-      const largest = transport.replies.reduce((best, r) => (r.bytes > best.bytes ? r : best), {
-        channel: '-',
-        bytes: 0,
-      });
+      const none: Reply = { channel: '-', bytes: 0, ms: 0, round: 0 };
+      const largest = transport.replies.reduce(
+        (best, r) => (r.bytes > best.bytes ? r : best),
+        none,
+      );
+      const slowest = (warmRounds: boolean): Reply =>
+        transport.replies
+          .filter((r) => r.round > 0 === warmRounds)
+          .reduce((best, r) => (r.ms > best.ms ? r : best), none);
+      const slowFirst = slowest(false);
+      const slowWarm = slowest(true);
       const scan = scans[screen.period];
       const times = first.ms / scan.ms;
       const maxTimes = screen.grid ? SCREENS_MAX_FIRST_TIMES_GRID : SCREENS_MAX_FIRST_TIMES;
@@ -633,6 +651,9 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       );
       console.log(
         `    repetición en caliente: ${fmtMs(warmMs)}, máximo ${fmtMs(SCREENS_MAX_WARM_MS)}  ${verdict(okWarm)}`,
+      );
+      console.log(
+        `    llamada más lenta: ${slowFirst.channel} ${fmtMs(slowFirst.ms)} en la primera, ${slowWarm.channel} ${fmtMs(slowWarm.ms)} en caliente`,
       );
       console.log(
         `    mayor espera del bucle principal: ${fmtMs(delayMs)}, máximo ${fmtMs(SCREENS_MAX_LOOP_DELAY_MS)}  ${verdict(okLoop)}`,
