@@ -5,10 +5,8 @@
 // loads do. Per screen: the largest encoded reply, the first answer against one bare
 // `json_extract` pass over the period's rows, the warm repeat and the main thread's longest
 // event-loop delay, each with its bar.
-import { createHash } from 'node:crypto';
 import {
   copyFileSync,
-  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -61,9 +59,10 @@ import {
 } from '../src/main/bootstrap/application-bootstrap.js';
 import { prewarmConsultaFiscal, stopConsultaFiscal } from '../src/main/consulta-fiscal/lanes.js';
 import { resetAlcanceDeRfcForTests } from '../src/main/services/alcance-de-rfc.js';
-import { CfdiGenerator } from '../test-support/cfdi-generator.js';
-import { benchDatabase, type BenchCorpus } from './bench-databases.js';
+import { benchDatabase } from './bench-databases.js';
 import {
+  keptMonthXml,
+  monthFolder,
   screensCorpus,
   SCREENS_MONTH as MES,
   SCREENS_RFC as RFC,
@@ -317,54 +316,6 @@ export function screensOfNavigation(): readonly Screen[] {
       },
     },
   ];
-}
-
-const WHOLE = 'completo';
-const monthFolder = (): string[] => [
-  RFC,
-  'cfdi',
-  'RECIBIDAS',
-  String(ANIO),
-  String(MES).padStart(2, '0'),
-];
-
-/**
- * The XML of the busiest month's received CFDI (what the DIOT reads from disk), in the data
- * folder's layout, kept beside the database for the same key: the generator gives the same
- * documents again for the same options, one at a time. Written under a temporary name and
- * renamed into place when whole.
- */
-function keptMonthXml(corpus: BenchCorpus, key: string, cacheDir: string): string {
-  const stem = `${corpus.name}-xml-`;
-  const dir = join(
-    cacheDir,
-    `${stem}${createHash('sha256').update(key).digest('hex').slice(0, 16)}`,
-  );
-  if (existsSync(join(dir, WHOLE))) return dir;
-  const building = `${dir}.part`;
-  rmSync(building, { recursive: true, force: true });
-  const target = join(building, ...monthFolder());
-  mkdirSync(target, { recursive: true });
-  const [first, last] = corpus.years;
-  const generator = new CfdiGenerator({
-    ...corpus.generator,
-    seed: corpus.seed,
-    from: `${String(first)}-01-01`,
-    to: corpus.to ?? `${String(last)}-12-31`,
-  });
-  const month = `${String(ANIO)}-${String(MES).padStart(2, '0')}`;
-  for (const cfdi of generator.generate(corpus.count)) {
-    if (cfdi.direction === 'received' && cfdi.fecha.startsWith(month))
-      writeFileSync(join(target, `${cfdi.uuid}.xml`), cfdi.xml, 'utf8');
-  }
-  writeFileSync(join(building, WHOLE), String(corpus.count));
-  rmSync(dir, { recursive: true, force: true });
-  renameSync(building, dir);
-  for (const entry of readdirSync(cacheDir)) {
-    if (entry.startsWith(stem) && join(cacheDir, entry) !== dir)
-      rmSync(join(cacheDir, entry), { recursive: true, force: true });
-  }
-  return dir;
 }
 
 /** The kept files in the data folder: linked when they share a file system, copied otherwise. */
