@@ -55,6 +55,17 @@ if (corpus !== null) {
   process.exit(0);
 }
 
+if (filters.includes('screens') || filters.includes('pantallas')) {
+  // Every screen opened over a large RFC, its size by --scale (100,000 CFDI by default).
+  const { runScreensBench } = await import('./screens.js');
+  const { SCREENS_DEFAULT_COUNT } = await import('./screens-corpus.js');
+  const count = scale === null ? SCREENS_DEFAULT_COUNT : Number(scale);
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error('--scale espera un entero positivo');
+  const passed = await runScreensBench({ count });
+  process.exit(passed ? 0 : 1);
+}
+
 if (scale !== null) {
   // The real-shaped import grown to `n` files: the event loop's longest wait against its bar.
   const { runScaleImport } = await import('./import-scale.js');
@@ -92,6 +103,19 @@ for (const file of files) {
     failed = true;
     console.error(
       `[bench] ${basename(file)}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+  }
+}
+if (filters.length === 0) {
+  // The full run opens every screen over the default corpus too.
+  try {
+    const { runScreensBench } = await import('./screens.js');
+    const { SCREENS_DEFAULT_COUNT } = await import('./screens-corpus.js');
+    if (!(await runScreensBench({ count: SCREENS_DEFAULT_COUNT }))) failed = true;
+  } catch (err) {
+    failed = true;
+    console.error(
+      `[bench] screens: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
     );
   }
 }

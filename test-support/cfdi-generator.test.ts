@@ -593,6 +593,44 @@ describe('CfdiGenerator, options for the CFDI preview and payroll', () => {
   });
 });
 
+describe('CfdiGenerator, a busy stretch', () => {
+  const SPAN: CfdiGeneratorOptions = {
+    ...OPTIONS,
+    seed: 'mes-pico',
+    from: '2023-01-01',
+    to: '2025-12-31',
+    peak: { from: '2025-03-01', to: '2025-03-31', share: 0.1 },
+  };
+  const docs = generateCfdis(SPAN, 3000);
+  const perMonth = new Map<string, number>();
+  for (const d of docs)
+    perMonth.set(d.fecha.slice(0, 7), (perMonth.get(d.fecha.slice(0, 7)) ?? 0) + 1);
+
+  it('puts about the share asked inside the stretch and spreads the rest over the span outside it', () => {
+    const busy = perMonth.get('2025-03') ?? 0;
+    expect(busy / docs.length).toBeGreaterThan(0.08);
+    expect(busy / docs.length).toBeLessThan(0.12);
+    // The other 35 months share the rest evenly: about 77 each.
+    const others = [...perMonth].filter(([m]) => m !== '2025-03').map(([, n]) => n);
+    expect(others).toHaveLength(35);
+    expect(Math.max(...others)).toBeLessThan(busy / 2);
+    expect(Math.min(...others)).toBeGreaterThan(40);
+    const dates = docs.map((d) => d.fecha);
+    expect(dates).toEqual([...dates].sort());
+  });
+
+  it.each([
+    [{ from: '2022-12-01', to: '2023-01-31', share: 0.1 }],
+    [{ from: '2023-01-01', to: '2025-12-31', share: 0.1 }],
+    [{ from: '2025-03-31', to: '2025-03-01', share: 0.1 }],
+    [{ from: '2025-03-01', to: '2025-03-31', share: 1.5 }],
+  ])('refuses the stretch %o', (peak) => {
+    expect(() => new CfdiGenerator({ ...SPAN, peak })).toThrow(
+      'El tramo de mayor actividad debe caer dentro del rango, sin cubrirlo.',
+    );
+  });
+});
+
 describe('CfdiGenerator, real-shaped folders', () => {
   const SHAPED: CfdiGeneratorOptions = { ...OPTIONS, seed: 'carpeta-real', absentShare: 0.2 };
   const inOrder = generateCfdis(SHAPED, 1200);

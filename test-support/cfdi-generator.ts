@@ -101,6 +101,11 @@ export interface CfdiGeneratorOptions {
    * (13-character RFC) receives payroll.
    */
   readonly receivedPayrollShare?: number;
+  /**
+   * A busy stretch (whole days, "YYYY-MM-DD" to "YYYY-MM-DD" inside the span) that holds this
+   * share of the documents, 0 to 1; the rest are drawn over the span outside it.
+   */
+  readonly peak?: { readonly from: string; readonly to: string; readonly share: number };
   /** Every invoice (I) has exactly this many concepts, 1 to 500; left out, the usual draw. */
   readonly conceptCount?: number;
   /** The exchange rate every dollar invoice states (see `usdShare`), as the XML writes it. */
@@ -430,6 +435,7 @@ export class CfdiGenerator {
   readonly #usdTipoCambio: string | undefined;
   readonly #nominaExtras: NonNullable<CfdiGeneratorOptions['nominaExtras']>;
   readonly #nominaRelacionados: readonly string[];
+  readonly #peak: { readonly from: number; readonly to: number; readonly share: number } | null;
 
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
@@ -459,6 +465,19 @@ export class CfdiGenerator {
     this.#from = parseCfdiDate(options.from, false);
     this.#to = parseCfdiDate(options.to, true);
     if (this.#to < this.#from) throw new Error('El rango de fechas está invertido.');
+    this.#peak = null;
+    if (options.peak !== undefined) {
+      const peak = {
+        from: parseCfdiDate(options.peak.from, false),
+        to: parseCfdiDate(options.peak.to, true),
+        share: options.peak.share,
+      };
+      const inside = peak.from >= this.#from && peak.to <= this.#to && peak.from <= peak.to;
+      const whole = peak.from === this.#from && peak.to === this.#to;
+      if (!inside || whole || !(peak.share >= 0 && peak.share <= 1))
+        throw new Error('El tramo de mayor actividad debe caer dentro del rango, sin cubrirlo.');
+      this.#peak = peak;
+    }
     this.#families = options.families ?? DEFAULT_FAMILIES;
     this.#receivedShare = options.receivedShare ?? 0.5;
     this.#pool = (options.counterparties ?? COUNTERPARTY_POOL).filter(
@@ -531,15 +550,26 @@ export class CfdiGenerator {
    * the generator's life.
    */
   *generate(count: number): Generator<GeneratedCfdi> {
-    const instants = Array.from({ length: count }, () =>
-      Math.floor(this.#from + this.#rng.next() * (this.#to - this.#from + 1)),
-    ).sort((a, b) => a - b);
+    const instants = Array.from({ length: count }, () => this.#instant()).sort((a, b) => a - b);
     if (!this.#shuffled) {
       for (const at of instants) yield this.#build(this.#plan(at));
       return;
     }
     const all = instants.map((at) => this.#build(this.#plan(at)));
     yield* shuffle(this.#rng, all);
+  }
+
+  /** An emission instant: uniform over the span, or over the busy stretch and the rest apart. */
+  #instant(): number {
+    const peak = this.#peak;
+    if (peak === null)
+      return Math.floor(this.#from + this.#rng.next() * (this.#to - this.#from + 1));
+    if (this.#rng.chance(peak.share))
+      return Math.floor(peak.from + this.#rng.next() * (peak.to - peak.from + 1));
+    // The span without the stretch, laid end to end.
+    const length = peak.to - peak.from + 1;
+    const at = Math.floor(this.#from + this.#rng.next() * (this.#to - this.#from + 1 - length));
+    return at < peak.from ? at : at + length;
   }
 
   /** Draws whether a payment or credit note names an invoice absent from the set. */
