@@ -75,6 +75,7 @@ export async function prepareLocalRun(options: LaunchOptions): Promise<PreparedR
     cancellations: LOCAL_CANCELLATIONS,
     efosCounterparties: LOCAL_EFOS_COUNTERPARTIES,
     cer: fiel.cer,
+    appVersion: appRootOf(import.meta.url).version,
   });
   try {
     const base = JSON.parse(await readFile(BRAND_BASE, 'utf8')) as BrandBase;

@@ -22,6 +22,7 @@ import {
   type StandInOcsp,
 } from '../test-support/stand-in-ocsp.js';
 import { startStandInSat, type StandInSat } from '../test-support/stand-in-sat.js';
+import { buildAppPackage } from '../test-support/tar-writer.js';
 import { createAgentTracesStandIn } from '../test-support/stand-ins/agent-traces.js';
 import {
   createReportLifecycleStandIn,
@@ -75,6 +76,8 @@ export interface LocalServicesOptions {
   readonly efosCounterparties: number;
   /** The e.firma the SAT and its responder know. */
   readonly cer: Uint8Array;
+  /** The version of the application the run starts: the feed's release until another is published. */
+  readonly appVersion: string;
 }
 
 export interface LocalServices {
@@ -82,7 +85,7 @@ export interface LocalServices {
   readonly mailboxUrl: string;
   readonly cloud: StandInCloud;
   readonly sat: StandInSat;
-  /** The release feed (nothing published until a caller publishes). */
+  /** The release feed, offering the running version until a caller publishes another. */
   readonly feed: StandInUpdateFeed;
   readonly corpus: readonly GeneratedCfdi[];
   readonly cancelled: readonly string[];
@@ -259,6 +262,9 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       }),
     );
     const feed: StandInUpdateFeed = track(await startStandInUpdateFeed());
+    // A feed that has published nothing answers 404, which a check and the diagnosis both read
+    // as a failure; its release is the one running, so no update is offered.
+    feed.publish({ version: options.appVersion, tarball: buildAppPackage(options.appVersion) });
     let cloudRef: StandInCloud | null = null;
     const mailboxKey = newMailboxKey();
     const cloud = track(

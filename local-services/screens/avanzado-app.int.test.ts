@@ -21,6 +21,7 @@ import {
   type LocalApp,
 } from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
+import { MANIFEST_FILE, parseUpdateManifest } from '../../src/platform/updater/update-manifest.js';
 
 let app: LocalApp;
 /** The application started again after the move, by its own "Reiniciar". */
@@ -120,11 +121,9 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   }
   // The services this run uses answer where the run reaches them; nothing blames an antivirus.
   const resultado = (id: string) => informe.endpoints.find((e) => e.definition.id === id)?.probe;
-  expect(['api', 'cognito-oidc', 'auth-domain'].map((id) => resultado(id)?.summary)).toEqual([
-    'ok',
-    'ok',
-    'ok',
-  ]);
+  expect(
+    ['api', 'cognito-oidc', 'auth-domain', 'releases'].map((id) => resultado(id)?.summary),
+  ).toEqual(['ok', 'ok', 'ok', 'ok']);
   // The outside reference host is out of reach in the local run, and said so plainly.
   expect(resultado('baseline-cloudflare')?.summary).toBe('tcp_failed');
   expect(informe.summary.mitmDetected).toBe(false);
@@ -163,6 +162,9 @@ it('opens each section by its anchor; the diagnosis shown is the last report', a
   // The updater: its version and the answer of a check against the local feed.
   const version = await app.api<string>('app.getVersion');
   await page.getByTestId('version').filter({ hasText: version }).waitFor();
+  // The local feed offers the running version: reachable, and no update on offer.
+  const manifiesto = await fetch(`${app.run.services.feed.releaseUrl}/${MANIFEST_FILE}`);
+  expect(parseUpdateManifest(await manifiesto.text()).version).toBe(version);
   await page.getByRole('button', { name: 'Buscar actualizaciones' }).click();
   await expect
     .poll(async () => {

@@ -1,7 +1,7 @@
 // Effective classification of a CFDI → whether its IVA stays out of the creditable IVA and why,
 // shared by `motivoNoConsideradoIva` and the SQL twin of the aggregation side. Null stands for an
-// absent field throughout. The twin knows a hard-rule block only as the counterpart's presence in
-// the 69-B list, so its runner maps `origen` "bloqueado_regla" to that fact.
+// absent field throughout. The twin reads a hard-rule block from the CFDI's facts, so its runner
+// maps `origen` "bloqueado_regla" to a definitive 69-B issuer.
 
 export interface HechosExclusionIva {
   /** The accountant's per-CFDI IVA decision; null leaves it to the automatic treatment. */

@@ -207,18 +207,6 @@ describe('tratamientoEfectivoCaseSql against the defaults', () => {
   });
 });
 
-// The SQL knows a hard-rule block only as the issuer's presence in the 69-B list, which it reads
-// to refuse a forced inclusion, never to block by itself.
-const MENOS_EXCLUSION: Readonly<
-  Record<string, { razon: string; motivo: FilaExclusionIva['motivo'] }>
-> = {
-  'incluido a mano, bloqueado': {
-    razon: 'la inclusión forzada se rechaza por el 69-B y decide la regla automática, sin bloqueo',
-    motivo: null,
-  },
-  bloqueado: { razon: 'la SQL no modela el bloqueo de una regla dura', motivo: null },
-};
-
 function sembrarExclusion(fila: FilaExclusionIva): { uuid: string; perfil: FlagsPerfil } {
   const { hechos } = fila;
   let perfil = PM;
@@ -252,16 +240,13 @@ function sembrarExclusion(fila: FilaExclusionIva): { uuid: string; perfil: Flags
 
 describe('exclusionIvaSql and motivoNoConsideradoSql', () => {
   it.each(FILAS_EXCLUSION_IVA)('$caso', (fila) => {
-    const { caso, hechos, excluido, motivo } = fila;
+    const { hechos, excluido, motivo } = fila;
     expect(esIvaAcreditableExcluido(hechos)).toBe(excluido);
     expect(motivoNoConsideradoIva(hechos)).toBe(motivo);
     const { uuid, perfil } = sembrarExclusion(fila);
     const args = argsTratamiento(perfil, 2000, TODAS);
-    const menos = MENOS_EXCLUSION[caso];
-    if (menos !== undefined) expect(menos.razon).not.toBe('');
-    const esperado = menos === undefined ? motivo : menos.motivo;
-    expect(evaluar(motivoNoConsideradoSql(args), uuid)).toBe(esperado);
-    expect(evaluar(exclusionIvaSql(args), uuid)).toBe(esperado === null ? 1 : 0);
+    expect(evaluar(motivoNoConsideradoSql(args), uuid)).toBe(motivo);
+    expect(evaluar(exclusionIvaSql(args), uuid)).toBe(excluido ? 0 : 1);
   });
 });
 

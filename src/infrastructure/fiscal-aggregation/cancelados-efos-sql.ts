@@ -5,13 +5,15 @@
 import type { Database as Db } from 'better-sqlite3';
 import { CRITERIOS_FLUJO, type SituacionEfos } from '@brivana/fiscal-core';
 import { getLogger } from '../../platform/logger/index.js';
+import { bloqueoReglaDuraSql } from './bloqueo-regla-dura-sql.js';
 import { tratamientoEfectivoCaseSql, type FlagsPerfil } from './considerar-sql.js';
 import { tablasDireccion, type Direccion } from './direccion-sql.js';
-import { arrayAtPath, esObjetoJsonSql, sinClaveEnTextoSql } from './json-sql.js';
 import { codigoSql, recortarSql } from './literales-sql.js';
 import { monedaFactor, sinConversionMxnFlagSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { universoGeneralWhere, vigenciaSql } from './vigencia-familias-sql.js';
+
+export { bloqueoReglaDuraSql, situacionEfosSql } from './bloqueo-regla-dura-sql.js';
 
 const INGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_INGRESO);
 const EGRESO = codigoSql(CRITERIOS_FLUJO.EFECTO_EGRESO);
@@ -221,15 +223,6 @@ export function facturacionSql(direction: Direccion, mesesPh: string): string {
 // ---------------------------------------------------------------------------------------------
 // Hard rules and the 69-B situation
 
-/** The 69-B situation of the RFC expression: 'definitivo', 'presunto' or NULL. */
-export function situacionEfosSql(rfcExpr: string): string {
-  return (
-    `(SELECT CASE LOWER(e.situacion) WHEN 'definitivo' THEN 'definitivo' ` +
-    `WHEN 'presunto' THEN 'presunto' ELSE NULL END ` +
-    `FROM efos_entries AS e WHERE e.rfc = UPPER(${rfcExpr}) LIMIT 1)`
-  );
-}
-
 /** Runtime twin of `situacionEfosSql`, for the hard pre-classification rules. */
 export function situacionEfos(db: Db, rfc: string): SituacionEfos | null {
   const fila = db
@@ -239,46 +232,6 @@ export function situacionEfos(db: Db, rfc: string): SituacionEfos | null {
     .get(rfc.toUpperCase());
   const s = typeof fila?.situacion === 'string' ? fila.situacion.toLowerCase() : null;
   return s === 'definitivo' || s === 'presunto' ? s : null;
-}
-
-// The core's rule compares both codes exactly as stamped: "pue" does not block.
-const METODO_PUE = codigoSql(CRITERIOS_FLUJO.METODO_PAGO_UNA_EXHIBICION);
-const FORMA_POR_DEFINIR = codigoSql('99');
-
-/**
- * The first non-empty third party of the concepts of `d.extracted`. A document with neither the
- * key's name nor any backslash (the only way to spell a key otherwise) has none: it is not
- * parsed.
- */
-const terceroSql = (d: string): string => {
-  const doc = `${d}.extracted`;
-  const rfc = `json_extract(_tc.value, '$.ACuentaTerceros.RfcACuentaTerceros')`;
-  return (
-    `(CASE WHEN ${sinClaveEnTextoSql(doc, 'ACuentaTerceros')} THEN NULL ` +
-    `ELSE (SELECT ${rfc} FROM json_each(${arrayAtPath(doc, '$.Conceptos.Concepto')}) AS _tc ` +
-    `WHERE ${esObjetoJsonSql('_tc')} AND COALESCE(${rfc}, '') <> '' ORDER BY _tc.key LIMIT 1) END)`
-  );
-};
-
-// Whether the list holds a definitive entry at all, read once per statement: without one no
-// row's issuer or third party can block, and no row's concepts need to be read for it.
-const HAY_DEFINITIVO =
-  "EXISTS (SELECT 1 FROM efos_entries AS _ed WHERE LOWER(_ed.situacion) = 'definitivo')";
-
-/**
- * Twin of the two blocking hard rules on a valid received CFDI: PUE paid "99", or the first of
- * the issuer and the third party with a 69-B situation is definitive. 1 blocks, else 0.
- */
-export function bloqueoReglaDuraSql(
-  alias: { readonly m?: string; readonly d?: string } = {},
-): string {
-  const m = alias.m ?? 'm';
-  const d = alias.d ?? 'd';
-  const pue99 = `(${d}.metodo_pago = ${METODO_PUE} AND ${d}.forma_pago = ${FORMA_POR_DEFINIR})`;
-  const efos =
-    `(${HAY_DEFINITIVO} AND COALESCE(${situacionEfosSql(`${m}.rfc_emisor`)}, ` +
-    `${situacionEfosSql(terceroSql(d))}) = 'definitivo')`;
-  return `COALESCE((CASE WHEN ${pue99} OR ${efos} THEN 1 ELSE 0 END), 0)`;
 }
 
 // ---------------------------------------------------------------------------------------------

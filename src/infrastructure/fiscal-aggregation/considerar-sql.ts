@@ -9,6 +9,7 @@ import {
   USOS_CFDI_DEDUCCION_PERSONAL,
   USO_CFDI_SIN_EFECTOS,
 } from '@brivana/fiscal-core';
+import { bloqueoReglaDuraSql } from './bloqueo-regla-dura-sql.js';
 import { tablasComprobante } from './direccion-sql.js';
 import {
   codigoColumnaEnSql,
@@ -314,7 +315,13 @@ export function efectivoPorDefaultSql(args: ArgsTratamiento): string {
 const tratamientoParaIva = (args: ArgsTratamiento): string =>
   tratamientoEfectivoCaseSql({ ...args, overrides: soloConsiderarIva(args.overrides) });
 
-/** Twin of `esIvaAcreditableExcluido` as its complement: 1 when the IVA counts as creditable. */
+const bloqueoDe = (args: ArgsRecibida): string =>
+  `${bloqueoReglaDuraSql({ m: args.aliasMetadata, d: args.aliasDetails })} = 1`;
+
+/**
+ * Twin of `esIvaAcreditableExcluido` as its complement: 1 when the IVA counts as creditable. A
+ * CFDI blocked by a hard rule is not deductible, so no forced inclusion gives its IVA back.
+ */
 export function exclusionIvaSql(
   args: ArgsTratamiento & { readonly legsExtra?: readonly string[] },
 ): string {
@@ -330,20 +337,23 @@ export function exclusionIvaSql(
     exprRfcContraparte: `${args.aliasMetadata}.rfc_emisor`,
     aliasOverride: args.aliasOverride,
   });
-  return `COALESCE(${conOverride}, 1)`;
+  return `COALESCE((CASE WHEN ${bloqueoDe(args)} THEN 0 ELSE ${conOverride} END), 1)`;
 }
 
 /** Twin of `motivoNoConsideradoIva`: NULL exactly when `exclusionIvaSql` (no extra legs) is 1. */
 export function motivoNoConsideradoSql(args: ArgsTratamiento): string {
   const m = args.aliasMetadata;
   const o = args.aliasOverride;
-  const manual = haySondaConsiderar(args.overrides, 'iva')
-    ? `WHEN ${overrideConsiderarSql({ aliasMetadata: m, eje: 'iva', valor: 0, aliasOverride: o })} THEN 'manual' ` +
-      `WHEN ${overrideIncluyeSql({ aliasMetadata: m, eje: 'iva', exprRfcContraparte: `${m}.rfc_emisor`, aliasOverride: o })} THEN NULL `
+  const conSonda = haySondaConsiderar(args.overrides, 'iva');
+  const excluido = conSonda
+    ? `WHEN ${overrideConsiderarSql({ aliasMetadata: m, eje: 'iva', valor: 0, aliasOverride: o })} THEN 'manual' `
+    : '';
+  const incluido = conSonda
+    ? `WHEN ${overrideIncluyeSql({ aliasMetadata: m, eje: 'iva', exprRfcContraparte: `${m}.rfc_emisor`, aliasOverride: o })} THEN NULL `
     : '';
   const t = tratamientoParaIva(args);
   return (
-    `(CASE ${manual}WHEN ${t} = 'no_aplica' THEN 'no_aplica' WHEN ${t} = 'anual_personal' THEN 'anual' ` +
+    `(CASE ${excluido}WHEN ${bloqueoDe(args)} THEN 'no_deducible' ${incluido}WHEN ${t} = 'no_aplica' THEN 'no_aplica' WHEN ${t} = 'anual_personal' THEN 'anual' ` +
     `WHEN ${efectivoPorDefaultSql(args)} THEN 'efectivo' WHEN ${t} = 'no_deducible' THEN 'no_deducible' ` +
     `ELSE NULL END)`
   );

@@ -254,9 +254,9 @@ describe('the joined override row', () => {
     const porSubconsulta = leer(undefined);
     expect(checks('o').join(' ')).not.toContain('cfdi_overrides_fiscales');
     expect(porSubconsulta).toHaveLength(uuids.length);
-    // Each case answers apart but the own month, as no override; a listed issuer apart where an
-    // inclusion is forced.
-    expect(new Set(porSubconsulta.map((f) => JSON.stringify(f))).size).toBe(casos.length + 1);
+    // Each case answers apart but the own month, as no override (8); the definitive 69-B issuer
+    // blocks, so its rows answer apart too but where the IVA is excluded by hand (6 more).
+    expect(new Set(porSubconsulta.map((f) => JSON.stringify(f))).size).toBe(14);
     expect(leer('o')).toEqual(porSubconsulta);
   });
 });

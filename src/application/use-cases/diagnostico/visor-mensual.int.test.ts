@@ -3,6 +3,7 @@ import {
   ajusteManual,
   clasificacion,
   DUENO,
+  efos,
   iva16,
   notaSobre,
   recibido,
@@ -14,6 +15,7 @@ import {
   TtlTokenCache,
 } from '../../../infrastructure/fiscal-aggregation/data-version.js';
 import { InsumosIsrReader } from '../../../infrastructure/determinaciones/insumos-isr-reader.js';
+import { InsumosIvaReader } from '../../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import {
   ADVERTENCIA_SIN_REGIMEN,
@@ -41,16 +43,21 @@ const visor = (perfil = PERFIL) =>
     reloj,
   );
 
-const gasto = (subtotal: number, deducible: boolean): string => {
+const gasto = (
+  subtotal: number,
+  deducible: boolean,
+  c: { readonly emisor?: string; readonly formaPago?: string } = {},
+): string => {
   const uuid = recibido(db, {
     year: 2026,
     month: 3,
     total: subtotal * 1.16,
+    ...(c.emisor === undefined ? {} : { emisor: c.emisor }),
     detalle: {
       subtotal,
       iva: subtotal * 0.16,
       metodoPago: 'PUE',
-      formaPago: '03',
+      formaPago: c.formaPago ?? '03',
       usoCfdi: 'G03',
       traslados: [iva16(subtotal)],
     },
@@ -127,5 +134,38 @@ describe('VisorMensualUseCase', () => {
     const con = visor().execute({ rfc: DUENO, year: 2026, month: 3 });
     expect(con.comprasGastos.noConsideradosPrellenado).toBe(250);
     expect(con.comprasGastos.comprasGastosMes).toBeCloseTo(1750, 6);
+  });
+
+  // The SAT's pre-fill takes the 69-B invoice but not one paid "99".
+  it.each<[string, () => void, number]>([
+    [
+      'a definitive 69-B issuer, classified by hand as deductible',
+      () => {
+        efos(db, 'EFO010101AB1', 'Definitivo');
+        gasto(500, true, { emisor: 'EFO010101AB1' });
+      },
+      240,
+    ],
+    ['PUE paid "99"', () => gasto(500, true, { formaPago: '99' }), 160],
+  ])('leaves the IVA of an expense blocked by %s out of the estimate', (_caso, sembrar, sat) => {
+    gasto(1000, true);
+    sembrar();
+    const v = visor().execute({ rfc: DUENO, year: 2026, month: 3 });
+    expect(v.gastos.deducibles).toMatchObject({ cfdis: 1, subtotal: 1000 });
+    expect(v.gastos.noDeducibles).toMatchObject({ cfdis: 1, subtotal: 500 });
+    expect(v.ivaAcreditableEstimado).toBeCloseTo(160, 6);
+    expect(v.noConsideradosIva).toEqual({ cfdis: 1, iva: 80 });
+
+    // The estimate is the creditable IVA the month's determination takes.
+    const iva = new InsumosIvaReader({
+      db,
+      rfc: DUENO,
+      agregacion: new FiscalAggregationRepository(db, DUENO),
+      versionToken: () => dataVersionToken(db),
+      cache: new TtlTokenCache(60_000),
+    }).leer(2026, 3);
+    const marzo = iva.insumos.at(-1);
+    expect(marzo?.acreditableConAjustes).toBeCloseTo(160, 6);
+    expect(marzo?.acreditable).toBeCloseTo(sat, 6);
   });
 });
