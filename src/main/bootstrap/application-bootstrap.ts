@@ -40,7 +40,10 @@ import {
   setDescargaManualMainWindow,
 } from '../descarga-manual/descarga-manual-bootstrap.js';
 import { registerDownloadsIpc } from '../downloads/downloads-bootstrap.js';
-import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
+import {
+  registerRetencionesIpc,
+  setRetencionesMainWindow,
+} from '../retenciones/retenciones-bootstrap.js';
 import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';
 import {
   registerCfdiMigrationIpc,
