@@ -70,7 +70,7 @@ import {
   setReportEngineWindow,
 } from '../reporte-fiscal/report-engine.js';
 import { defaultReportEngineSources } from '../reporte-fiscal/report-engine-sources.js';
-import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
+import { registerImportCfdiIpc, setImportCfdiMainWindow } from '../cfdi-import/import-cfdi.js';
 import {
   registerPdfGenerationIpc,
   setPdfGenerationMainWindow,
