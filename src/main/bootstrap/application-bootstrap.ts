@@ -77,8 +77,8 @@ import {
 } from '../cfdi-files/pdf-generation-bootstrap.js';
 import { SettingsBootstrap } from '../settings/settings-bootstrap.js';
 import { TableColsBootstrap } from '../settings/table-cols-bootstrap.js';
-import { setOAuthWindow } from './auth-ipc.js';
-import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { setOAuthWindow } from '../auth/auth-ipc.js';
+import { AccountMembersBootstrap, registerAuthIpc } from '../auth/sign-in-bootstrap.js';
 import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
 import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';

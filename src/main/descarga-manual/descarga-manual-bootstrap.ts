@@ -65,7 +65,7 @@ import {
   pushEvent,
   type ReportErrorFn,
 } from '../bootstrap/sat-user-batches-support.js';
-import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 
 const log = getLogger('DescargaManualBootstrap');
 const handlersLog = getLogger('DescargaManualHandlers');

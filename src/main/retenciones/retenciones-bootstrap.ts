@@ -89,7 +89,7 @@ import {
   pushEvent,
   type ReportErrorFn,
 } from '../bootstrap/sat-user-batches-support.js';
-import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 
 const bootLog = getLogger('RetencionesBootstrap');
 const handlersLog = getLogger('RetencionesHandlers');

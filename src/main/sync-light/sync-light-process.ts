@@ -70,7 +70,7 @@ import {
   setTaxStatusWorkerManager,
 } from '../cloud-documents/sat-documents-ipc.js';
 import { createSyncWorkerManager, leerVolumenDeBase } from '../bootstrap/sync-engine.js';
-import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 import { getSetting } from '../config/index.js';
 import { reportError } from '../crash-reporting/index.js';
 import { sendToRenderer } from '../ipc/index.js';
