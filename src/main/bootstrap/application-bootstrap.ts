@@ -51,7 +51,7 @@ import {
 } from '../cfdi-migration/cfdi-migration.js';
 import { getBrandContactBootstrap } from '../brand-contact/brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from '../dashboard/dashboard-bootstrap.js';
-import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
+import { initializeDataRoot, setDataRootMainWindow } from '../data-root/data-root.js';
 import {
   registerExportFilesIpc,
   setExportFilesMainWindow,

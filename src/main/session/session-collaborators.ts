@@ -25,7 +25,7 @@ import {
   runCfdiMigrationQueue,
   stopCfdiMigrationRunners,
 } from '../cfdi-migration/cfdi-migration.js';
-import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
+import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../data-root/data-root.js';
 import { getActiveExportFilesBatch } from '../export-files/export-files-bootstrap.js';
 import { initializeExportHistory } from '../export-history/export-history-bootstrap.js';
 import { getActiveImportBatch, sweepAllImportLeftovers } from '../cfdi-import/import-cfdi.js';
