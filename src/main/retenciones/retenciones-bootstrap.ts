@@ -83,7 +83,7 @@ import {
   type KeptMainWindow,
   type SendToRenderer,
 } from '../bootstrap/cfdi-file-channel-support.js';
-import { isRfcGuardError } from '../bootstrap/efos-ipc.js';
+import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 import {
   ensureSatAccess,
   pushEvent,

@@ -56,7 +56,7 @@ import {
   registerEfosIpc,
   setEfosWorkerManager,
   getEfosWorkerManager,
-} from '../bootstrap/efos-ipc.js';
+} from '../cloud-documents/efos-ipc.js';
 import {
   registerFiscalReportIpc,
   setFiscalReportWorkerManager,
