@@ -51,7 +51,7 @@ import {
 import {
   registerDeclaracionesIpc,
   setDeclaracionesWorkerManager,
-} from '../bootstrap/declaraciones-ipc.js';
+} from '../cloud-documents/declaraciones-ipc.js';
 import {
   registerEfosIpc,
   setEfosWorkerManager,

@@ -25,7 +25,7 @@ import {
   type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
+import { isRfcGuardError } from './efos-ipc.js';
 
 const log = getLogger('Declaraciones Bootstrap');
 const filaLog = getLogger('Declaraciones Fila');
