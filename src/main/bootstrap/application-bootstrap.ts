@@ -62,7 +62,10 @@ import {
 } from '../export-history/export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { registerFiscalReportDemoPdfIpc } from '../reporte-fiscal/fiscal-report-ipc.js';
-import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
+import {
+  configureHistoricalDownloads,
+  historicalGapHealProvider,
+} from '../sync-light/historical-packages.js';
 import {
   configureReportEngine,
   getActiveReportRun,

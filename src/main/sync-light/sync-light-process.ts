@@ -69,7 +69,7 @@ import {
   setComplianceOpinionWorkerManager,
   setTaxStatusWorkerManager,
 } from '../cloud-documents/sat-documents-ipc.js';
-import { createSyncWorkerManager, leerVolumenDeBase } from '../bootstrap/sync-engine.js';
+import { createSyncWorkerManager, leerVolumenDeBase } from './sync-engine.js';
 import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 import { getSetting } from '../config/index.js';
 import { reportError } from '../crash-reporting/index.js';
