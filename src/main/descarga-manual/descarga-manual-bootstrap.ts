@@ -64,7 +64,7 @@ import {
   inBackground,
   pushEvent,
   type ReportErrorFn,
-} from '../bootstrap/sat-user-batches-support.js';
+} from '../sat-access/sat-user-batches-support.js';
 import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 
 const log = getLogger('DescargaManualBootstrap');

@@ -88,7 +88,7 @@ import {
   ensureSatAccess,
   pushEvent,
   type ReportErrorFn,
-} from '../bootstrap/sat-user-batches-support.js';
+} from '../sat-access/sat-user-batches-support.js';
 import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 
 const bootLog = getLogger('RetencionesBootstrap');

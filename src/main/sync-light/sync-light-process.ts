@@ -62,7 +62,7 @@ import {
   setFiscalReportWorkerManager,
 } from '../reporte-fiscal/fiscal-report-ipc.js';
 import { setReportEngineCloudDocs } from '../reporte-fiscal/report-engine-sources.js';
-import { ensureSatAccess } from '../bootstrap/sat-user-batches-support.js';
+import { ensureSatAccess } from '../sat-access/sat-user-batches-support.js';
 import {
   registerComplianceIpc,
   registerTaxStatusIpc,
