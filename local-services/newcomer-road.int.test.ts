@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { registerRunModeChannel } from '../src/main/bootstrap/run-mode-channel.js';
-import { initAuthServices, resetAuthServicesForTests } from '../src/main/bootstrap/auth-ipc.js';
+import { initAuthServices, resetAuthServicesForTests } from '../src/main/auth/auth-ipc.js';
 import { SystemBrowserOAuthService } from '../src/infrastructure/auth/system-browser-oauth.js';
 import { AuthApiClient } from '../src/infrastructure/cloud/auth-api-client.js';
 import { OtpApiClient } from '../src/infrastructure/cloud/otp-api-client.js';

@@ -40,7 +40,10 @@ import {
   setDescargaManualMainWindow,
 } from '../descarga-manual/descarga-manual-bootstrap.js';
 import { registerDownloadsIpc } from '../downloads/downloads-bootstrap.js';
-import { registerRetencionesIpc, setRetencionesMainWindow } from './retenciones-bootstrap.js';
+import {
+  registerRetencionesIpc,
+  setRetencionesMainWindow,
+} from '../retenciones/retenciones-bootstrap.js';
 import { provideCfdiFileServices } from '../cfdi-files/cfdi-file-services.js';
 import {
   registerCfdiMigrationIpc,
@@ -48,7 +51,7 @@ import {
 } from '../cfdi-migration/cfdi-migration.js';
 import { getBrandContactBootstrap } from '../brand-contact/brand-contact-bootstrap.js';
 import { registerDashboardBootstrap } from '../dashboard/dashboard-bootstrap.js';
-import { initializeDataRoot, setDataRootMainWindow } from './data-root.js';
+import { initializeDataRoot, setDataRootMainWindow } from '../data-root/data-root.js';
 import {
   registerExportFilesIpc,
   setExportFilesMainWindow,
@@ -59,7 +62,10 @@ import {
 } from '../export-history/export-history-bootstrap.js';
 import { getFilesystemBootstrap } from './filesystem-bootstrap.js';
 import { registerFiscalReportDemoPdfIpc } from '../reporte-fiscal/fiscal-report-ipc.js';
-import { configureHistoricalDownloads, historicalGapHealProvider } from './historical-packages.js';
+import {
+  configureHistoricalDownloads,
+  historicalGapHealProvider,
+} from '../sync-light/historical-packages.js';
 import {
   configureReportEngine,
   getActiveReportRun,
@@ -67,15 +73,15 @@ import {
   setReportEngineWindow,
 } from '../reporte-fiscal/report-engine.js';
 import { defaultReportEngineSources } from '../reporte-fiscal/report-engine-sources.js';
-import { registerImportCfdiIpc, setImportCfdiMainWindow } from './import-cfdi.js';
+import { registerImportCfdiIpc, setImportCfdiMainWindow } from '../cfdi-import/import-cfdi.js';
 import {
   registerPdfGenerationIpc,
   setPdfGenerationMainWindow,
 } from '../cfdi-files/pdf-generation-bootstrap.js';
 import { SettingsBootstrap } from '../settings/settings-bootstrap.js';
 import { TableColsBootstrap } from '../settings/table-cols-bootstrap.js';
-import { setOAuthWindow } from './auth-ipc.js';
-import { AccountMembersBootstrap, registerAuthIpc } from './sign-in-bootstrap.js';
+import { setOAuthWindow } from '../auth/auth-ipc.js';
+import { AccountMembersBootstrap, registerAuthIpc } from '../auth/sign-in-bootstrap.js';
 import { initIaChatServices } from '../ia/ia-chat-bootstrap.js';
 import { defaultIaChatServicesDeps } from '../ia/ia-chat-sources.js';
 import { registerSyncLightIpc, setSyncLightMainWindow } from '../sync-light/sync-light-process.js';

@@ -97,9 +97,9 @@ import {
   getSecureStorageMode,
   handleOAuthCallback,
   registerOAuthProtocol,
-} from './sign-in-bootstrap.js';
+} from '../auth/sign-in-bootstrap.js';
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
-import { setOAuthWindowFocus } from './auth-ipc.js';
+import { setOAuthWindowFocus } from '../auth/auth-ipc.js';
 import { setReportAlertsWindowFocus } from '../alerts/report-alerts-process.js';
 import {
   getActividadEnCurso,

@@ -19,7 +19,7 @@ import {
 import type { IpcInvokeHandler } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { RecordingOpener } from '../../platform/opener/index.js';
-import { registerEfosIpc, resetEfosIpcForTests } from '../bootstrap/efos-ipc.js';
+import { registerEfosIpc, resetEfosIpcForTests } from './efos-ipc.js';
 import {
   registerComplianceIpc,
   registerTaxStatusIpc,

@@ -31,7 +31,7 @@ import {
   type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from '../bootstrap/efos-ipc.js';
+import { isRfcGuardError } from './efos-ipc.js';
 import { UpdateInProgressError } from '../../domain/errors/index.js';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());

@@ -31,7 +31,7 @@ import {
   inBackground,
   pushEvent,
   type ReportErrorFn,
-} from '../bootstrap/sat-user-batches-support.js';
+} from '../sat-access/sat-user-batches-support.js';
 
 const log = getLogger('ConsultaSatBootstrap');
 const handlersLog = getLogger('ConsultaSatHandlers');

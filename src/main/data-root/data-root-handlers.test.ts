@@ -1,6 +1,6 @@
 import { isKnownEventChannel, isKnownInvokeChannel } from '@brivana/bridge';
 import { expect, it } from 'vitest';
-import { DATA_ROOT_EVENTS } from '../bootstrap/data-root.js';
+import { DATA_ROOT_EVENTS } from './data-root.js';
 import {
   DATA_ROOT_CHANNELS,
   DataRootArgumentError,

@@ -64,8 +64,8 @@ import {
   inBackground,
   pushEvent,
   type ReportErrorFn,
-} from '../bootstrap/sat-user-batches-support.js';
-import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
+} from '../sat-access/sat-user-batches-support.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 
 const log = getLogger('DescargaManualBootstrap');
 const handlersLog = getLogger('DescargaManualHandlers');

@@ -52,7 +52,7 @@ import {
   createDescargaManualServices,
   DescargaManualBootstrap,
 } from './descarga-manual-bootstrap.js';
-import { registerSatAccess } from '../bootstrap/sat-access.js';
+import { registerSatAccess } from '../sat-access/sat-access.js';
 import { useTestDataRoot } from '../../../test-support/test-data-root.js';
 
 const FIEL_DIR = '/work/shared/fixtures/fiel/';

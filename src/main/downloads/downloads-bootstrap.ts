@@ -15,7 +15,7 @@ import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import { recordOf } from '../bootstrap/cfdi-file-channel-support.js';
-import { channelFailure, type ReportErrorFn } from '../bootstrap/sat-user-batches-support.js';
+import { channelFailure, type ReportErrorFn } from '../sat-access/sat-user-batches-support.js';
 
 const log = getLogger('DownloadsBootstrap');
 const handlersLog = getLogger('DownloadsHandlers');

@@ -7,7 +7,7 @@ import {
   SECURE_STORAGE_UNREADABLE,
   SecureStorageUnavailableError,
 } from '../../platform/secure-storage/index.js';
-import { toAuthErrorResult } from '../bootstrap/auth-ipc.js';
+import { toAuthErrorResult } from '../auth/auth-ipc.js';
 import { failureFor, ipcErrorFrom } from './ipc-result.js';
 
 const underAnotherKey = (): unknown => {

@@ -45,7 +45,7 @@ import { closePdfPrinter } from '../../platform/pdf-printer/index.js';
 import { FakeShell } from '../../platform/shell/index.js';
 import { bootstrapTable, initializeApplication } from '../bootstrap/application-bootstrap.js';
 import { resetCfdiFileServicesForTests } from '../cfdi-files/cfdi-file-services.js';
-import { configureCloudServices } from '../bootstrap/sign-in-bootstrap.js';
+import { configureCloudServices } from '../auth/sign-in-bootstrap.js';
 import { resetRfcAccessForTests } from '../ia/rfc-access-default.js';
 import { resetIpcFrameForTests } from '../ipc/index.js';
 import { resetAlcanceDeRfcForTests } from '../services/alcance-de-rfc.js';

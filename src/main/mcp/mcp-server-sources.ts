@@ -31,7 +31,7 @@ import { getSettingsRepository } from '../../infrastructure/repositories/setting
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { getOpener } from '../../platform/opener/index.js';
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
-import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 import { DESKTOP_SHELL } from '../config/brand.js';
 import { appRootOf } from '../config/app-root.js';
 import { getSetting, isFeatureEnabled } from '../config/index.js';

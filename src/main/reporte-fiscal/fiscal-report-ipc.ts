@@ -42,7 +42,7 @@ import {
   type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from '../bootstrap/efos-ipc.js';
+import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 
 const log = getLogger('FiscalReport Bootstrap');
 

@@ -25,10 +25,10 @@ import {
   runCfdiMigrationQueue,
   stopCfdiMigrationRunners,
 } from '../cfdi-migration/cfdi-migration.js';
-import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../bootstrap/data-root.js';
+import { markDataRootSessionDegraded, notifyDataRootAvailability } from '../data-root/data-root.js';
 import { getActiveExportFilesBatch } from '../export-files/export-files-bootstrap.js';
 import { initializeExportHistory } from '../export-history/export-history-bootstrap.js';
-import { getActiveImportBatch, sweepAllImportLeftovers } from '../bootstrap/import-cfdi.js';
+import { getActiveImportBatch, sweepAllImportLeftovers } from '../cfdi-import/import-cfdi.js';
 import { getActivePdfBatch } from '../cfdi-files/pdf-generation-bootstrap.js';
 import { getActiveReportRun, stopReportEngine } from '../reporte-fiscal/report-engine.js';
 import { getPathService, type DataRootMode } from '../../infrastructure/paths/path-service.js';

@@ -17,7 +17,7 @@ import {
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
 import type { SatHealthReport } from '../../infrastructure/sat/sat-health-monitor.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
-import { isRfcGuardError } from '../bootstrap/efos-ipc.js';
+import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 import {
   failureFor,
   ipcError,

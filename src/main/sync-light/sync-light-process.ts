@@ -51,26 +51,26 @@ import {
 import {
   registerDeclaracionesIpc,
   setDeclaracionesWorkerManager,
-} from '../bootstrap/declaraciones-ipc.js';
+} from '../cloud-documents/declaraciones-ipc.js';
 import {
   registerEfosIpc,
   setEfosWorkerManager,
   getEfosWorkerManager,
-} from '../bootstrap/efos-ipc.js';
+} from '../cloud-documents/efos-ipc.js';
 import {
   registerFiscalReportIpc,
   setFiscalReportWorkerManager,
 } from '../reporte-fiscal/fiscal-report-ipc.js';
 import { setReportEngineCloudDocs } from '../reporte-fiscal/report-engine-sources.js';
-import { ensureSatAccess } from '../bootstrap/sat-user-batches-support.js';
+import { ensureSatAccess } from '../sat-access/sat-user-batches-support.js';
 import {
   registerComplianceIpc,
   registerTaxStatusIpc,
   setComplianceOpinionWorkerManager,
   setTaxStatusWorkerManager,
 } from '../cloud-documents/sat-documents-ipc.js';
-import { createSyncWorkerManager, leerVolumenDeBase } from '../bootstrap/sync-engine.js';
-import { getCloudSecureStorage } from '../bootstrap/sign-in-bootstrap.js';
+import { createSyncWorkerManager, leerVolumenDeBase } from './sync-engine.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 import { getSetting } from '../config/index.js';
 import { reportError } from '../crash-reporting/index.js';
 import { sendToRenderer } from '../ipc/index.js';

@@ -78,10 +78,18 @@ import { getExportDateFormatSetting } from '../export-jobs/consulta-fiscal-expor
 import { registerBridgeHandlers, sendToRenderer, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import { registerSessionCollaborators } from '../session/session.js';
-import { recordOf, type KeptMainWindow, type SendToRenderer } from './cfdi-file-channel-support.js';
-import { isRfcGuardError } from './efos-ipc.js';
-import { ensureSatAccess, pushEvent, type ReportErrorFn } from './sat-user-batches-support.js';
-import { getCloudSecureStorage } from './sign-in-bootstrap.js';
+import {
+  recordOf,
+  type KeptMainWindow,
+  type SendToRenderer,
+} from '../bootstrap/cfdi-file-channel-support.js';
+import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
+import {
+  ensureSatAccess,
+  pushEvent,
+  type ReportErrorFn,
+} from '../sat-access/sat-user-batches-support.js';
+import { getCloudSecureStorage } from '../auth/sign-in-bootstrap.js';
 
 const bootLog = getLogger('RetencionesBootstrap');
 const handlersLog = getLogger('RetencionesHandlers');

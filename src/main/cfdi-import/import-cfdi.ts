@@ -40,7 +40,7 @@ import {
   pushToWindow,
   type ActiveBatch,
   type KeptMainWindow,
-} from './cfdi-file-channel-support.js';
+} from '../bootstrap/cfdi-file-channel-support.js';
 import { ImportCfdiHandlers, type ImportCfdiUseCases } from './import-cfdi-handlers.js';
 
 import {

@@ -49,7 +49,7 @@ import {
   startWorkersAfterMigration,
   stopSessionWork,
 } from '../session/index.js';
-import { initAccountMembersServices } from '../auth/account-members-bootstrap.js';
+import { initAccountMembersServices } from './account-members-bootstrap.js';
 import { initAuthServices, notifySocialCallback, revealOAuthWindow } from './auth-ipc.js';
 
 const oauthLog = getLogger('SystemBrowserOAuth');

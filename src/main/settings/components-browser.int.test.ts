@@ -11,7 +11,7 @@ import {
 } from '../../../test-support/view-harness.js';
 import { SettingsRepository } from '../../infrastructure/repositories/settings-repository.js';
 import { TableColumnConfigRepository } from '../../infrastructure/table-columns/table-column-config-repository.js';
-import { TableColsHandlers, tableColsUseCasesOver } from '../settings/table-cols-bootstrap.js';
+import { TableColsHandlers, tableColsUseCasesOver } from './table-cols-bootstrap.js';
 
 let harness: ViewHarness;
 let session: ViewSession | null = null;

@@ -11,10 +11,10 @@ import {
 import type { RfcDataAvailabilityState } from '../../domain/entities/rfc-data-availability.js';
 import { InProcessIpcRegistry, RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import type { DataRootSettingStore } from '../data-root/data-root-ports.js';
-import type { MigrationEvent } from '../data-root/migration-event.js';
-import { nodeRfcDataFs, type RfcDataFs } from '../data-root/rfc-data-fs.js';
-import type { DestinationValidation } from '../data-root/rfc-data-destination-validator.js';
+import type { DataRootSettingStore } from './data-root-ports.js';
+import type { MigrationEvent } from './migration-event.js';
+import { nodeRfcDataFs, type RfcDataFs } from './rfc-data-fs.js';
+import type { DestinationValidation } from './rfc-data-destination-validator.js';
 import { DataRootConfigStore } from '../../infrastructure/paths/data-root-config-store.js';
 import { DataRootSentinel } from '../../infrastructure/paths/data-root-sentinel.js';
 import { PathService } from '../../infrastructure/paths/path-service.js';

@@ -16,40 +16,40 @@ import { DataRootConfigStore } from '../../infrastructure/paths/data-root-config
 import { DataRootSentinel } from '../../infrastructure/paths/data-root-sentinel.js';
 import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
-import { DataRootHandlers, type DataRootOperations } from '../data-root/data-root-handlers.js';
+import { DataRootHandlers, type DataRootOperations } from './data-root-handlers.js';
 import type {
   DataRootGate,
   DataRootPaths,
   DataRootSentinelWriter,
   DataRootSettingStore,
   Quiesce,
-} from '../data-root/data-root-ports.js';
-import { DeletePreviousRfcDataCopy } from '../data-root/delete-previous-rfc-data-copy.js';
-import { EstimateRfcDataSize } from '../data-root/estimate-rfc-data-size.js';
-import type { FreeSpaceReader } from '../data-root/free-space.js';
+} from './data-root-ports.js';
+import { DeletePreviousRfcDataCopy } from './delete-previous-rfc-data-copy.js';
+import { EstimateRfcDataSize } from './estimate-rfc-data-size.js';
+import type { FreeSpaceReader } from './free-space.js';
 import {
   GetDataRootStatus,
   RetryDataRootAvailability,
   type DataRootStatus,
-} from '../data-root/get-data-root-status.js';
-import { MigrateRfcData, type MigrateRfcDataRequest } from '../data-root/migrate-rfc-data.js';
+} from './get-data-root-status.js';
+import { MigrateRfcData, type MigrateRfcDataRequest } from './migrate-rfc-data.js';
 import {
   emptyMigrationEvent,
   failureMessage,
   MOVE_FAILED_MESSAGE,
   MOVE_RUNNING_MESSAGE,
   type MigrationEvent,
-} from '../data-root/migration-event.js';
-import type { RfcDataFs } from '../data-root/rfc-data-fs.js';
-import { RfcDataCopier } from '../data-root/rfc-data-copier.js';
-import { RfcDataCopyVerifier } from '../data-root/rfc-data-copy-verifier.js';
-import { RfcDataDestinationValidator } from '../data-root/rfc-data-destination-validator.js';
-import { RfcDataMigrationService } from '../data-root/rfc-data-migration-service.js';
-import { RfcDataTreeRemover } from '../data-root/rfc-data-tree-remover.js';
-import { RfcDataTreeScanner } from '../data-root/rfc-data-tree-scanner.js';
-import { ScanCancelSlot } from '../data-root/scan-cancel-slot.js';
-import { SetBlankDataRoot } from '../data-root/set-blank-data-root.js';
-import { ValidateDataRootDestination } from '../data-root/validate-data-root-destination.js';
+} from './migration-event.js';
+import type { RfcDataFs } from './rfc-data-fs.js';
+import { RfcDataCopier } from './rfc-data-copier.js';
+import { RfcDataCopyVerifier } from './rfc-data-copy-verifier.js';
+import { RfcDataDestinationValidator } from './rfc-data-destination-validator.js';
+import { RfcDataMigrationService } from './rfc-data-migration-service.js';
+import { RfcDataTreeRemover } from './rfc-data-tree-remover.js';
+import { RfcDataTreeScanner } from './rfc-data-tree-scanner.js';
+import { ScanCancelSlot } from './scan-cancel-slot.js';
+import { SetBlankDataRoot } from './set-blank-data-root.js';
+import { ValidateDataRootDestination } from './validate-data-root-destination.js';
 
 const log = getLogger('DataRootBootstrap');
 

@@ -8,9 +8,9 @@ import {
   signedInHandlers,
   TEST_USER,
   testPageConfiguration,
-} from '../../../test-support/view-scripts.js';
-import { startViewHarness, type ViewHarness } from '../../../test-support/view-harness.js';
-import { focusedStop } from '../../../test-support/focused-stop.js';
+} from '../../test-support/view-scripts.js';
+import { startViewHarness, type ViewHarness } from '../../test-support/view-harness.js';
+import { focusedStop } from '../../test-support/focused-stop.js';
 
 let harness: ViewHarness;
 
