@@ -22,7 +22,6 @@ import type {
 } from '../../../infrastructure/clasificacion/reglas-duras.js';
 import {
   ResolveClasificacionUseCase,
-  type ClasificacionResuelta,
   type LectorOverridesIva,
 } from '../clasificacion/resolver-clasificacion.js';
 import type { ClasificacionOutput } from './report-stage-types.js';

@@ -10,16 +10,11 @@ import { canonicalJsonPorTurnos, sha256Hex } from './canonical-json.js';
 import type { EnsambladoOutput } from './ensamblado-stage.js';
 import type {
   AgregadosReporte,
-  CheckConciliacion,
   Degradacion,
   EtapaReporte,
-  GastoClasificado,
-  Hallazgo,
   NarrativaReporte,
   PerfilReporte,
   ReportAnalysis,
-  ResumenClasificacion,
-  ScoreReporte,
   StageResult,
 } from './report-analysis.js';
 import {

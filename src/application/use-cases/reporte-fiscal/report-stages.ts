@@ -6,7 +6,6 @@ import {
   type OpcionesCpc,
 } from '@brivana/fiscal-core';
 import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
-import type { ReportCfdiReader } from '../../../domain/entities/report-cfdi.js';
 import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
 import { createAgregadosStage, leerDeterminacionesDelMes } from './agregados-stage.js';
 import { createClasificacionStage } from './clasificacion-stage.js';
