@@ -105,6 +105,8 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX },
     settings: {
+      // Without the TypeScript extensions the import rules see no module of ours at all.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs'],
       'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
@@ -126,6 +128,8 @@ export default tseslint.config(
       'no-restricted-imports': restrict({ paths: [SQLITE] }),
       // Dynamic import() slips past no-restricted-imports.
       'no-restricted-syntax': ['error', SQLITE_DYNAMIC, SQLITE_REQUIRE],
+      // No two files import each other, directly or through a ring, types included.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': [
         'error',
         {

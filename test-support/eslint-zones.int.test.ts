@@ -29,11 +29,15 @@ const IMPORTS = 'no-restricted-imports';
 const NODE = 'import-x/no-nodejs-modules';
 const TS_IMPORTS = '@typescript-eslint/no-restricted-imports';
 const SYNTAX = 'no-restricted-syntax';
+const CYCLE = 'import-x/no-cycle';
 
 const DOMAIN = 'src/domain/services/zona.ts';
 const APP = 'src/application/use-cases/diot/zona.ts';
 const INFRA = 'src/infrastructure/zona/zona.ts';
 const PLATFORM = 'src/platform/zona/zona.ts';
+// Real files: a ring is only found through the imports their neighbours hold on disk.
+const MENSAJES_HILO = 'src/main/consulta-fiscal/hilo-impuestos-mensajes.ts';
+const TIPOS_ETAPAS = 'src/application/use-cases/reporte-fiscal/report-stage-types.ts';
 
 describe('lint zones of the repository config', () => {
   it.each([
@@ -165,6 +169,27 @@ describe('lint zones of the repository config', () => {
     ['src/infrastructure/zona.tsx', "import '../../test-support/seeded-random.js';", [PATHS]],
     ['src/main/zona.test.ts', "import '../../test-support/stand-in-cloud.js';", []],
     ['src/main/zona.int.test.ts', "import '../../test-support/stand-in-cloud.js';", []],
+    // No two files import each other, directly or through a ring, types included.
+    [
+      MENSAJES_HILO,
+      "import { HILO_IMPUESTOS_URL } from './hilos-impuestos.js';\nexport const url = HILO_IMPUESTOS_URL;",
+      [CYCLE],
+    ],
+    [
+      MENSAJES_HILO,
+      "import type { HilosImpuestos } from './hilos-impuestos.js';\nexport type Hilos = HilosImpuestos;",
+      [CYCLE],
+    ],
+    [
+      TIPOS_ETAPAS,
+      "import type { ReportStageDeps } from './report-stages.js';\nexport type Deps = ReportStageDeps;",
+      [CYCLE],
+    ],
+    [
+      MENSAJES_HILO,
+      "import type { PaqueteImpuestos } from '../../application/use-cases/impuestos/paquetes-impuestos.js';\nexport type P = PaqueteImpuestos;",
+      [],
+    ],
   ])('%s: %s → %j', async (filePath, code, expected) => {
     expect(await ruleIds(filePath, code)).toEqual([...expected].sort());
   });

@@ -1,11 +1,11 @@
 // Recorded stage doubles for the report runner and manager: each stage answers a fixed output
 // built from the committed fixture analysis and records the input it was called with.
 import type {
-  ConciliacionOutput,
   ReportResumeRecord,
   ReportResumeStore,
   ReportStages,
 } from '../src/application/use-cases/reporte-fiscal/fiscal-report-engine.js';
+import type { ConciliacionOutput } from '../src/application/use-cases/reporte-fiscal/report-stage-types.js';
 import { ensambladoStage } from '../src/application/use-cases/reporte-fiscal/ensamblado-stage.js';
 import type {
   Degradacion,

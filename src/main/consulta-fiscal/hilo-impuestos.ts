@@ -2,12 +2,10 @@
 // parts on its own read-only connection to the RFC's database and answers each on the port it
 // was given, bumping its slot of the shared signal so that a caller blocked in `Atomics.wait`
 // wakes up.
-import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import {
   calcularPaquete,
-  type PaqueteImpuestos,
   type PiezasImpuestos,
-  type SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { abrirConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
@@ -20,26 +18,13 @@ import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/c
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
-import { ranuraContador, ranuraSalida } from './hilos-impuestos.js';
-
-/** Parts of one request for one thread, computed in this order over one connection. */
-export interface PedidoHilo {
-  readonly partes: readonly { readonly id: number; readonly paquete: PaqueteImpuestos }[];
-  readonly ruta: string;
-  readonly rfcDataRoot: string;
-  readonly solicitud: SolicitudPaquetes;
-}
-
-export type RespuestaHilo =
-  | { readonly tipo: 'listo' }
-  | { readonly tipo: 'resultado'; readonly id: number; readonly ok: true; readonly valor: unknown }
-  | { readonly tipo: 'resultado'; readonly id: number; readonly ok: false };
-
-export interface DatosHilo {
-  readonly puerto: MessagePort;
-  readonly senal: SharedArrayBuffer;
-  readonly indice: number;
-}
+import {
+  ranuraContador,
+  ranuraSalida,
+  type DatosHilo,
+  type PedidoHilo,
+  type RespuestaHilo,
+} from './hilo-impuestos-mensajes.js';
 
 /**
  * Each part over a connection of the request's own, opened for it and closed after it; every

@@ -9,7 +9,8 @@ import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { recordLogs } from '../../platform/logger/index.js';
-import { responder, type RespuestaHilo } from './hilo-impuestos.js';
+import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
+import { responder } from './hilo-impuestos.js';
 import { ARRANQUES_FALLIDOS_MAXIMOS, HilosImpuestos } from './hilos-impuestos.js';
 
 let dir: string;

@@ -21,7 +21,13 @@ import { admiteConexionParalela } from '../../infrastructure/cf-engine/conexion-
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { getLogger } from '../../platform/logger/index.js';
-import type { DatosHilo, PedidoHilo, RespuestaHilo } from './hilo-impuestos.js';
+import {
+  ranuraContador,
+  ranuraSalida,
+  type DatosHilo,
+  type PedidoHilo,
+  type RespuestaHilo,
+} from './hilo-impuestos-mensajes.js';
 
 const log = getLogger('HilosImpuestos');
 
@@ -58,9 +64,6 @@ function atenderMientrasEspera(): void {
   }
 }
 
-/** Each helper's two slots of the shared signal: what it said, and whether it stopped. */
-export const ranuraContador = (indice: number): number => 2 * indice;
-export const ranuraSalida = (indice: number): number => 2 * indice + 1;
 /** Starts that fail in a row (a helper gone before it said it is ready) before giving up. */
 export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
 

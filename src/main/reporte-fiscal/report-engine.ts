@@ -39,9 +39,9 @@ import {
 } from '../../application/use-cases/reporte-fiscal/report-run-context.js';
 import {
   createReportStages,
-  type ReportDocsApi,
   type ReportStageDeps,
 } from '../../application/use-cases/reporte-fiscal/report-stages.js';
+import type { ReportDocsApi } from '../../application/use-cases/reporte-fiscal/report-stage-types.js';
 import type { CfWireError } from '../../domain/cf-engine/protocol.js';
 import { CODIGOS_REGIMEN } from '../../domain/catalogos-sat/index.js';
 import {

@@ -20,11 +20,10 @@ import type {
   CifrasAlcance,
   Contraparte,
   Degradacion,
-  EstadoResultadosEntrada,
   PerfilReporte,
   StageResult,
 } from './report-analysis.js';
-import type { MetricRowReaderPort, ReportStageLector } from './report-stages.js';
+import type { MetricRowReaderPort, ReportStageLector } from './report-stage-types.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { ReportEngineStageError, verificarCancelacion } from './report-stage-errors.js';
 import {
@@ -35,7 +34,14 @@ import {
 } from './report-stage-ports.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { leerEnLote } from './report-read-ports.js';
-import { cfdisDeMesesPorTurnos, esIngresoVigente, mesesHasta, netoMxn } from './stage-functions.js';
+import {
+  cfdisDeMesesPorTurnos,
+  esIngresoVigente,
+  ETIQUETA_ESTADO_RESULTADOS,
+  lineaResultados,
+  mesesHasta,
+  netoMxn,
+} from './stage-functions.js';
 
 export const TOP_CONTRAPARTES = 5;
 export const FILAS_IVA_DEVENGADO: readonly string[] = [
@@ -44,7 +50,6 @@ export const FILAS_IVA_DEVENGADO: readonly string[] = [
   'iva8_frontera',
   'iva0_exento',
 ];
-export const ETIQUETA_ESTADO_RESULTADOS = 'proxy CFDI — no es contabilidad formal';
 
 export interface AgregadosDeps {
   readonly lector: Pick<ReportStageLector, 'listarCfdisPeriodo'>;
@@ -63,22 +68,6 @@ const suma = (valores: Iterable<number>): number => {
   for (const v of valores) s += v;
   return s;
 };
-
-/** A results line of (income, deductible expenses, payroll). */
-export function lineaResultados(
-  ingresos: number,
-  gastos: number,
-  nomina: number,
-): EstadoResultadosEntrada {
-  const utilidad = ingresos - gastos - nomina;
-  return {
-    ingresos: formatMonto(ingresos),
-    gastos_deducibles: formatMonto(gastos),
-    nomina: formatMonto(nomina),
-    utilidad_estimada: formatMonto(utilidad),
-    margen_pct: ingresos > 0 ? Math.round((utilidad / ingresos) * 10_000) / 10_000 : null,
-  };
-}
 
 function contraparte(c: ContraparteAgregada): Contraparte {
   const base = { rfc: c.rfc, nombre: c.nombre, total: formatMonto(c.total), cfdis: c.count };

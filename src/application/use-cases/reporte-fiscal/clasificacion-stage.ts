@@ -6,7 +6,6 @@ import {
   CATEGORIAS_GASTO,
   CLASSIFIER_VERSION,
   evaluarDefaultClasificacion,
-  normalizarCategoria,
   type CfdiParaReglas,
   type DefaultClasificacion,
 } from '@brivana/fiscal-core';
@@ -23,10 +22,9 @@ import type {
 } from '../../../infrastructure/clasificacion/reglas-duras.js';
 import {
   ResolveClasificacionUseCase,
-  type ClasificacionResuelta,
   type LectorOverridesIva,
 } from '../clasificacion/resolver-clasificacion.js';
-import type { ClasificacionOutput } from './fiscal-report-engine.js';
+import type { ClasificacionOutput } from './report-stage-types.js';
 import type {
   Degradacion,
   GastoClasificado,
@@ -35,11 +33,11 @@ import type {
   StageResult,
 } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
-import type { Asincrono } from './report-read-ports.js';
+import type { Asincrono } from './report-stage-types.js';
 import { resolverPorTramos } from './report-stage-ports.js';
 import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
-import { TURNO_REPORTE_MS } from './stage-functions.js';
-import type { ReportExpenseSourcePort } from './report-stages.js';
+import { aGastoClasificado, TURNO_REPORTE_MS } from './stage-functions.js';
+import type { ReportExpenseSourcePort } from './report-stage-types.js';
 import { verificarCancelacionLote } from './report-stage-errors.js';
 import {
   clasificarLoteTool,
@@ -283,27 +281,6 @@ function requiereModelo(guardada: ClasificacionGuardada | undefined, perfilHash:
 interface ClasificacionModelo {
   readonly uuid: string;
   readonly item: ItemClasificado;
-}
-
-export function aGastoClasificado(
-  c: ClasificacionResuelta,
-  noAnalizados: ReadonlySet<string>,
-): GastoClasificado {
-  return {
-    uuid: c.uuid,
-    origen: c.origen,
-    categoria: c.categoria === null ? 'desconocida' : normalizarCategoria(c.categoria),
-    deducible: c.deducible,
-    ...(c.origen === 'modelo' && c.confianza !== undefined ? { confianza: c.confianza } : {}),
-    ...((c.origen === 'bloqueado_regla' || c.origen === 'regla_default') && c.reglaId !== undefined
-      ? { regla_id: c.reglaId }
-      : {}),
-    ...(c.origen === 'regla_default' && c.requiereRevision !== undefined
-      ? { requiere_revision: c.requiereRevision }
-      : {}),
-    ...(c.ambito === undefined ? {} : { ambito: c.ambito }),
-    ...(noAnalizados.has(c.uuid) ? { no_analizado: true as const } : {}),
-  };
 }
 
 export function mensajeNoAnalizados(n: number): string {

@@ -3,7 +3,7 @@
 import { aplicaFlujoEfectivo } from '@brivana/fiscal-core';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import { getLogger } from '../../../platform/logger/index.js';
-import type { ConciliacionOutput } from './fiscal-report-engine.js';
+import type { ConciliacionOutput } from './report-stage-types.js';
 import { formatMonto } from './format-monto.js';
 import type { CheckConciliacion, ReportAnalysis, StageResult } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';

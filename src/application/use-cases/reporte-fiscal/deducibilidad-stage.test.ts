@@ -19,7 +19,7 @@ import {
   createDeducibilidadStage,
   partidasPersonales,
 } from './deducibilidad-stage.js';
-import type { DeducibilidadInput } from './fiscal-report-engine.js';
+import type { DeducibilidadInput } from './report-stage-types.js';
 import type { GastoClasificado, PerfilReporte } from './report-analysis.js';
 
 const JUNIO = '2026-06';

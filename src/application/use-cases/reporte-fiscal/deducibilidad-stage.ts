@@ -35,9 +35,7 @@ import {
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
 import { ResolveClasificacionUseCase } from '../clasificacion/resolver-clasificacion.js';
-import { ETIQUETA_ESTADO_RESULTADOS, lineaResultados } from './agregados-stage.js';
-import { aGastoClasificado } from './clasificacion-stage.js';
-import type { DeducibilidadInput, DeducibilidadOutput } from './fiscal-report-engine.js';
+import type { DeducibilidadInput, DeducibilidadOutput } from './report-stage-types.js';
 import { formatMonto } from './format-monto.js';
 import type {
   CifrasAlcance,
@@ -49,7 +47,7 @@ import type {
 } from './report-analysis.js';
 import { parteDelPago, reunirHallazgos, type UniversoHallazgos } from './report-findings.js';
 import type { ReportRunContext } from './report-run-context.js';
-import type { IeduConceptReaderPort, ReportStageLector } from './report-stages.js';
+import type { IeduConceptReaderPort, ReportStageLector } from './report-stage-types.js';
 import { verificarCancelacion } from './report-stage-errors.js';
 import { leerEnLote } from './report-read-ports.js';
 import {
@@ -65,10 +63,13 @@ import {
   evaluarReglasDurasPorTurnos,
 } from './reglas-duras-stage.js';
 import {
+  aGastoClasificado,
   cfdisDeMesesPorTurnos,
   claveFactura,
   esGastoVigente,
   esNotaCreditoEmitidaVigente,
+  ETIQUETA_ESTADO_RESULTADOS,
+  lineaResultados,
   mesesHasta,
   netoMxn,
   TURNO_REPORTE_MS,

@@ -8,11 +8,11 @@ import type { ReportError, ReportMessage } from '../../../platform/crash-reporte
 import { getLogger } from '../../../platform/logger/index.js';
 import {
   FiscalReportEngine,
-  type CoberturaXml,
   type ReportResumeStore,
   type ReportStages,
   type RunTracer,
 } from './fiscal-report-engine.js';
+import type { CoberturaXml } from './report-stage-types.js';
 import type { CheckConciliacion, EtapaReporte, ReportAnalysis } from './report-analysis.js';
 import {
   ReportEngineCanceladoError,

@@ -3,7 +3,6 @@
 import {
   PRESUPUESTO_NO_ANALIZADO_DEFAULT,
   excedePresupuestoNoAnalizado,
-  type Hallazgo as HallazgoRegla,
 } from '@brivana/fiscal-core';
 import type { AgentRunTrace, AgentSpan } from '../../../infrastructure/ia/agent-tracer.js';
 import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
@@ -11,16 +10,11 @@ import { canonicalJsonPorTurnos, sha256Hex } from './canonical-json.js';
 import type { EnsambladoOutput } from './ensamblado-stage.js';
 import type {
   AgregadosReporte,
-  CheckConciliacion,
   Degradacion,
   EtapaReporte,
-  GastoClasificado,
-  Hallazgo,
   NarrativaReporte,
   PerfilReporte,
   ReportAnalysis,
-  ResumenClasificacion,
-  ScoreReporte,
   StageResult,
 } from './report-analysis.js';
 import {
@@ -33,73 +27,19 @@ import {
   type ReportEngineVersions,
   type ReportProgress,
 } from './report-progress.js';
+import type {
+  ClasificacionOutput,
+  ConciliacionOutput,
+  DeducibilidadInput,
+  DeducibilidadOutput,
+  PerfilOutput,
+  PreflightOutput,
+  ReglasDurasOutput,
+  RevisorOutput,
+} from './report-stage-types.js';
 import type { ConteosAjustes } from '../../../infrastructure/fiscal-aggregation/overrides-periodo-sql.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
-
-export interface CoberturaXml {
-  readonly total: number;
-  readonly con_xml: number;
-}
-
-export interface PreflightOutput {
-  readonly autorizacion?: { readonly fiscalReportId: string };
-  readonly coberturaXml: CoberturaXml;
-  readonly reporteExistente: boolean;
-}
-
-export interface PerfilOutput {
-  readonly perfil: PerfilReporte;
-  readonly perfilHash: string;
-}
-
-/** A received CFDI a hard rule blocks, or a manual classification such a block overrides. */
-export interface BloqueoDeRegla {
-  readonly uuid: string;
-  readonly reglaId: string;
-}
-
-export interface ReglasDurasOutput {
-  readonly bloqueos: readonly BloqueoDeRegla[];
-  readonly conflictos: readonly BloqueoDeRegla[];
-  /** The fiscal core's findings, numbered only when the report's list is gathered. */
-  readonly hallazgos: readonly HallazgoRegla[];
-}
-
-export interface ClasificacionOutput {
-  readonly clasificacion: {
-    readonly gastos: readonly GastoClasificado[];
-    readonly resumen: ResumenClasificacion;
-  };
-}
-
-export interface DeducibilidadInput {
-  readonly perfil: PerfilReporte;
-  readonly agregados: AgregadosReporte;
-  readonly clasificacion: ClasificacionOutput['clasificacion'];
-  readonly conflictos: unknown;
-  readonly coberturaXml: CoberturaXml;
-  readonly hallazgosReglasDuras: readonly HallazgoRegla[];
-}
-
-export interface DeducibilidadOutput {
-  readonly agregados: AgregadosReporte;
-  /** The month's expenses by UUID with the treatment the deductible figures gave them. */
-  readonly tratamientos?: Readonly<Record<string, string>>;
-  readonly hallazgos: readonly Hallazgo[];
-  readonly score: ScoreReporte;
-}
-
-export interface RevisorOutput {
-  readonly narrativa: NarrativaReporte;
-  readonly aprobado: boolean;
-  readonly ciclosCorreccion?: number;
-}
-
-export interface ConciliacionOutput {
-  readonly conciliacion: { readonly ok: boolean; readonly checks: readonly CheckConciliacion[] };
-  readonly uuidsAfectados: readonly string[];
-}
 
 type Stage<I, O> = (ctx: ReportRunContext, input: I) => Promise<StageResult<O>>;
 

@@ -4,7 +4,7 @@
 import { tipoPersona } from '@brivana/fiscal-core';
 import type { AgentLlmClient, LlmAttachment } from '../../../infrastructure/ia/agent-llm-client.js';
 import { sha256Hex } from './canonical-json.js';
-import type { PerfilOutput } from './fiscal-report-engine.js';
+import type { PerfilOutput } from './report-stage-types.js';
 import type {
   CsfStatus,
   Degradacion,
@@ -15,7 +15,7 @@ import type {
   StageResult,
 } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
-import type { ReportDocsApi } from './report-stages.js';
+import type { ReportDocsApi } from './report-stage-types.js';
 import {
   esSentidoOpinion,
   extraerCsfTool,

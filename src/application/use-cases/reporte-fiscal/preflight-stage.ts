@@ -2,7 +2,7 @@
 // the XML coverage of the month, an existing report of the same engine, and the authorisation.
 import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
 import { normalizeFiscalReportStatus } from '../../../domain/entities/fiscal-report.js';
-import type { CoberturaXml, PreflightOutput } from './fiscal-report-engine.js';
+import type { CoberturaXml, PreflightOutput } from './report-stage-types.js';
 import type { Degradacion, StageResult } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
 import {

@@ -13,7 +13,7 @@ import type {
   SituacionEfosReporte,
 } from '../../../domain/entities/report-cfdi.js';
 import { leerEnLote } from './report-read-ports.js';
-import type { ReportStageLector } from './report-stages.js';
+import type { ReportStageLector } from './report-stage-types.js';
 import type { BloqueoRegla } from '../../../infrastructure/clasificacion/reglas-duras.js';
 import {
   ResolveClasificacionUseCase,
@@ -24,7 +24,7 @@ import {
   yieldToEventLoop,
 } from '../../../platform/event-loop/cooperative.js';
 import { TURNO_REPORTE_MS } from './stage-functions.js';
-import type { ReglasDurasOutput } from './fiscal-report-engine.js';
+import type { ReglasDurasOutput } from './report-stage-types.js';
 import type { StageResult } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { verificarCancelacion } from './report-stage-errors.js';

@@ -21,8 +21,8 @@ import {
 import type { PagoDeFactura, ReportCfdiRow } from '../../../domain/entities/report-cfdi.js';
 import { formatMonto } from './format-monto.js';
 import { leerEnLote } from './report-read-ports.js';
-import type { ReportStageLector } from './report-stages.js';
-import type { DeducibilidadInput } from './fiscal-report-engine.js';
+import type { ReportStageLector } from './report-stage-types.js';
+import type { DeducibilidadInput } from './report-stage-types.js';
 import type { GastoClasificado, Hallazgo, PerfilReporte } from './report-analysis.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { compararTexto } from './report-stage-ports.js';

@@ -6,23 +6,17 @@ import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal
 import type { ReportAggregationPort, ReportClasificacionesPort } from './report-stage-ports.js';
 import type { ReportOverridesReader } from './report-run-context.js';
 import type {
+  Asincrono,
   MetricRowReaderPort,
   ReportExpenseSourcePort,
   ReportStageLector,
-} from './report-stages.js';
+} from './report-stage-types.js';
 import {
   LECTURAS_REPORTE,
   type LectorReporte,
   type RespuestaEnTramos,
   type TramoDeLectura,
 } from '../../../domain/cf-engine/lecturas-reporte.js';
-
-/** An object's methods answering now or later; the stages await each read. */
-export type Asincrono<T> = {
-  readonly [K in keyof T]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => R | Promise<R>
-    : T[K];
-};
 
 /** Several calls of one method in one request; ports without it are called once per call. */
 export interface EnLote {

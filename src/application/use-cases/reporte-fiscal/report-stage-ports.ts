@@ -12,7 +12,7 @@ import {
 } from '../../../platform/event-loop/cooperative.js';
 import { normalizarUuids } from '../../../domain/clasificacion/uuids.js';
 import type { EtapaReporte } from './report-analysis.js';
-import type { Asincrono } from './report-read-ports.js';
+import type { Asincrono } from './report-stage-types.js';
 import { ReportEngineStageError } from './report-stage-errors.js';
 import type { ReportRunContext } from './report-run-context.js';
 import { TURNO_REPORTE_MS } from './stage-functions.js';

@@ -6,46 +6,26 @@ import {
   type OpcionesCpc,
 } from '@brivana/fiscal-core';
 import type { FiscalReport } from '../../../domain/entities/fiscal-report.js';
-import type { ReportCfdiReader } from '../../../domain/entities/report-cfdi.js';
 import type { AgentLlmClient } from '../../../infrastructure/ia/agent-llm-client.js';
 import { createAgregadosStage, leerDeterminacionesDelMes } from './agregados-stage.js';
 import { createClasificacionStage } from './clasificacion-stage.js';
 import { createConciliacionStage } from './conciliacion-stage.js';
 import { createDeducibilidadStage } from './deducibilidad-stage.js';
 import { ensambladoStage } from './ensamblado-stage.js';
-import type { CoberturaXml, ReportStages } from './fiscal-report-engine.js';
+import type { ReportStages } from './fiscal-report-engine.js';
 import type { ReportRunSession } from './fiscal-report-engine-manager.js';
 import { createNarrativaStage } from './narrativa-stage.js';
 import { createPerfilStage } from './perfil-stage.js';
 import { createPreflightStage } from './preflight-stage.js';
 import { createReglasDurasStage } from './reglas-duras-stage.js';
-import type { Asincrono } from './report-read-ports.js';
+import type {
+  IeduConceptReaderPort,
+  MetricRowReaderPort,
+  ReportDocsApi,
+  ReportExpenseSourcePort,
+  ReportStageLector,
+} from './report-stage-types.js';
 import { createRevisorStage } from './revisor-stage.js';
-
-/** What the stages use of the report's CFDI reader; each read answers now or later. */
-export type ReportStageLector = Asincrono<
-  ReportCfdiReader & { contarCoberturaXml(year: number, month: number): CoberturaXml }
->;
-
-export interface MetricRowReaderPort {
-  obtenerFila(sql: string, params: Readonly<Record<string, unknown>>): unknown;
-}
-
-export interface ReportExpenseSourcePort {
-  listGastosPeriodo(periodo: {
-    readonly year: number;
-    readonly month: number;
-  }): unknown[] | Promise<unknown[]>;
-}
-
-export interface IeduConceptReaderPort {
-  leerIedu(uuid: string): unknown[] | null;
-}
-
-export interface ReportDocsApi {
-  getConstanciaSituacionFiscal(rfc: string): Promise<unknown>;
-  getOpinionCumplimiento(rfc: string): Promise<unknown>;
-}
 
 export interface ReportStageDeps {
   readonly session: ReportRunSession;

@@ -1,6 +1,6 @@
 // The review stage: an adversarial verdict of the writer model, a deterministic check of regimes
 // without activity, the noise filter, one correction and a second verdict.
-import type { RevisorOutput } from './fiscal-report-engine.js';
+import type { RevisorOutput } from './report-stage-types.js';
 import {
   acotarNarrativa,
   degradacionesDeRecorte,

@@ -1,11 +1,15 @@
 // What several report stages compute alike: the taxable base, the year-to-date months, the CFDI
-// predicates and the key of an invoice.
+// predicates, the key of an invoice, a results line and a classified expense as the report shows it.
+import { normalizarCategoria } from '@brivana/fiscal-core';
 import type {
   DireccionReporte,
   ReportCfdiReader,
   ReportCfdiRow,
 } from '../../../domain/entities/report-cfdi.js';
-import type { ReportStageLector } from './report-stages.js';
+import type { ClasificacionResuelta } from '../clasificacion/resolver-clasificacion.js';
+import { formatMonto } from './format-monto.js';
+import type { EstadoResultadosEntrada, GastoClasificado } from './report-analysis.js';
+import type { ReportStageLector } from './report-stage-types.js';
 
 /**
  * How long a pass of the report holds the main thread before it gives the loop a turn, ms: well
@@ -56,3 +60,42 @@ export const esNotaCreditoEmitidaVigente = (r: ReportCfdiRow): boolean =>
 
 export const claveFactura = (direccion: DireccionReporte, uuid: string): string =>
   `${direccion}:${uuid}`;
+
+export const ETIQUETA_ESTADO_RESULTADOS = 'proxy CFDI — no es contabilidad formal';
+
+/** A results line of (income, deductible expenses, payroll). */
+export function lineaResultados(
+  ingresos: number,
+  gastos: number,
+  nomina: number,
+): EstadoResultadosEntrada {
+  const utilidad = ingresos - gastos - nomina;
+  return {
+    ingresos: formatMonto(ingresos),
+    gastos_deducibles: formatMonto(gastos),
+    nomina: formatMonto(nomina),
+    utilidad_estimada: formatMonto(utilidad),
+    margen_pct: ingresos > 0 ? Math.round((utilidad / ingresos) * 10_000) / 10_000 : null,
+  };
+}
+
+export function aGastoClasificado(
+  c: ClasificacionResuelta,
+  noAnalizados: ReadonlySet<string>,
+): GastoClasificado {
+  return {
+    uuid: c.uuid,
+    origen: c.origen,
+    categoria: c.categoria === null ? 'desconocida' : normalizarCategoria(c.categoria),
+    deducible: c.deducible,
+    ...(c.origen === 'modelo' && c.confianza !== undefined ? { confianza: c.confianza } : {}),
+    ...((c.origen === 'bloqueado_regla' || c.origen === 'regla_default') && c.reglaId !== undefined
+      ? { regla_id: c.reglaId }
+      : {}),
+    ...(c.origen === 'regla_default' && c.requiereRevision !== undefined
+      ? { requiere_revision: c.requiereRevision }
+      : {}),
+    ...(c.ambito === undefined ? {} : { ambito: c.ambito }),
+    ...(noAnalizados.has(c.uuid) ? { no_analizado: true as const } : {}),
+  };
+}

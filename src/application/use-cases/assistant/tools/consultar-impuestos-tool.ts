@@ -1,7 +1,7 @@
 // `consultar_impuestos`: the verified tax figures of a period in four blocks that must not be
 // confused: the accrual taxes table, the cash-basis IVA (the SAT pre-fill), the exigible IVA and
 // the monthly IVA determination, the only one that answers how much IVA is paid.
-import type { Asincrono } from '../../reporte-fiscal/report-read-ports.js';
+import type { Asincrono } from '../../reporte-fiscal/report-stage-types.js';
 import {
   AVISO_SALDO_A_FAVOR_ANTERIOR,
   etiquetaRenglonIva,

@@ -1,7 +1,7 @@
 // `mejor_contraparte`: the verified ranking of clients or suppliers of one year, by amount or by
 // number of invoices, with the sales to the general public set apart.
 import type { FiscalAggregationRepository } from '../../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import type { Asincrono } from '../../reporte-fiscal/report-read-ports.js';
+import type { Asincrono } from '../../reporte-fiscal/report-stage-types.js';
 import { buildChartFromSeries } from '../charts.js';
 import { joinTitleParts, periodoLabel } from '../titles.js';
 import { mesesPedidos, RECHAZO_MESES } from '../tool-args.js';

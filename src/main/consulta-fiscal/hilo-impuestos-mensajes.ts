@@ -1,0 +1,30 @@
+// What the taxes helper threads and their pool say to each other: a request's parts, the answers,
+// what a thread starts with and its two slots of the shared signal.
+import type { MessagePort } from 'node:worker_threads';
+import type {
+  PaqueteImpuestos,
+  SolicitudPaquetes,
+} from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+
+/** Parts of one request for one thread, computed in this order over one connection. */
+export interface PedidoHilo {
+  readonly partes: readonly { readonly id: number; readonly paquete: PaqueteImpuestos }[];
+  readonly ruta: string;
+  readonly rfcDataRoot: string;
+  readonly solicitud: SolicitudPaquetes;
+}
+
+export type RespuestaHilo =
+  | { readonly tipo: 'listo' }
+  | { readonly tipo: 'resultado'; readonly id: number; readonly ok: true; readonly valor: unknown }
+  | { readonly tipo: 'resultado'; readonly id: number; readonly ok: false };
+
+export interface DatosHilo {
+  readonly puerto: MessagePort;
+  readonly senal: SharedArrayBuffer;
+  readonly indice: number;
+}
+
+/** Each helper's two slots of the shared signal: what it said, and whether it stopped. */
+export const ranuraContador = (indice: number): number => 2 * indice;
+export const ranuraSalida = (indice: number): number => 2 * indice + 1;
