@@ -43,7 +43,8 @@ export interface BenchCorpus {
   readonly generator: Omit<CfdiGeneratorOptions, 'seed' | 'from' | 'to'>;
 }
 
-const FISCAL_SHAPES = {
+/** The fiscal shapes every real-shaped bench corpus carries. */
+export const FISCAL_SHAPES = {
   maxPaidInvoices: 10,
   pagos10Share: 0.1,
   ieps: true,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CfdiGenerator } from '../test-support/cfdi-generator.js';
-import type { BenchCorpus } from './bench-databases.js';
+import { FISCAL_SHAPES, type BenchCorpus } from './bench-databases.js';
 
 // The taxpayer of the screens bench: a company over three years whose busiest month holds a
 // tenth of its CFDI, with the import corpus's shapes (payments of up to ten invoices, a fifth of
@@ -24,14 +24,7 @@ export const screensCorpus = (count: number): BenchCorpus => ({
   count,
   generator: {
     rfc: SCREENS_RFC,
-    maxPaidInvoices: 10,
-    pagos10Share: 0.1,
-    ieps: true,
-    usdShare: 0.05,
-    usdSinTipoCambioShare: 0.2,
-    cancelledShare: 0.04,
-    efosShare: 0.1,
-    twoMonthPaymentShare: 0.15,
+    ...FISCAL_SHAPES,
     absentShare: 0.2,
     peak: { from: '2025-03-01', to: '2025-03-31', share: BUSIEST_SHARE },
   },
