@@ -235,4 +235,5 @@ it('opens every screen with replies capped, and the taxes and consulta figures e
 
   // Nothing was refused on the way, whatever the screen made of it.
   expect(app.output()).not.toMatch(/no se envía a la página/);
-});
+  // Twenty-one routes, each with its own waits: more than the suite's default on a loaded machine.
+}, 180_000);
