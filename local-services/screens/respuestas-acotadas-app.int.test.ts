@@ -89,11 +89,22 @@ async function sinTope<T>(request: Record<string, unknown>): Promise<T> {
   return r.data as T;
 }
 
-/** Moves inside the page, as its menu does: the period chosen stays. */
+/** Moves inside the page, as its menu does: the period chosen stays. Returns once the new screen
+ * is drawn: until then the old one's period options are still on the page. */
 async function ir(page: Page, ruta: string): Promise<void> {
-  await page.evaluate(
-    `history.pushState({}, '', ${JSON.stringify(ruta)}); dispatchEvent(new PopStateEvent('popstate'))`,
-  );
+  const cambia = await page.evaluate(`(() => {
+    if (location.pathname === ${JSON.stringify(ruta)}) return false;
+    history.pushState({}, '', ${JSON.stringify(ruta)});
+    dispatchEvent(new PopStateEvent('popstate'));
+    return true;
+  })()`);
+  if (cambia) {
+    // React draws the new screen in a task of its own, and its effects then tell the top bar
+    // what period it takes: two frames later both are on the page.
+    await page.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+  }
   await page.locator('main h1').first().waitFor();
 }
 
