@@ -143,6 +143,35 @@ describe('deductible expense', () => {
     expect(repo(PM).aggregateGastoDeducibleSinIva(ANIO, [4], pm).subtotal).toBe(0);
   });
 
+  it('deducts an expense net of its discount, whole or by its paid share', () => {
+    const conDescuento = (rfc: string, metodo: 'PUE' | 'PPD') =>
+      recibido(db, {
+        ...marzo,
+        receptor: rfc,
+        total: 800,
+        detalle: {
+          subtotal: 1000,
+          descuento: 200,
+          metodoPago: metodo,
+          formaPago: metodo === 'PPD' ? '99' : '03',
+          usoCfdi: 'G03',
+        },
+      });
+    conDescuento(PM, 'PUE');
+    conDescuento(PF, 'PUE');
+    pagoMitad('R', PF, conDescuento(PF, 'PPD'), 800);
+    const pm = { esPf: false, esResico: false };
+    const pf = { esPf: true, esResico: false };
+    expect(repo(PM).aggregateGastosPorTratamiento(ANIO, [3], pm).deducible).toEqual({
+      total: 800,
+      subtotal: 800,
+      cfdis: 1,
+    });
+    expect(repo(PM).aggregateGastoDeducibleSinIva(ANIO, [3], pm).subtotal).toBe(800);
+    expect(repo(PF).aggregateGastoDeducibleSinIva(ANIO, [3], pf).subtotal).toBe(800);
+    expect(repo(PF).aggregateGastoDeducibleSinIva(ANIO, [4], pf).subtotal).toBeCloseTo(400, 9);
+  });
+
   it('leaves PPD invoices out of every bucket when asked for the non-deferred only', () => {
     gasto(PM, 100);
     gasto(PM, 1000, 'PPD');

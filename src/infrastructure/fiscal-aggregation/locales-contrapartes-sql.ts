@@ -17,7 +17,7 @@ import { codigoSql, codigosSql, decimalSql, enteroSql } from './literales-sql.js
 import { monedaFactor, sinConversionMxnFlagSql, sinConversionMxnPredSql } from './moneda-sql.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
 import { repNetoSql } from './prorrateo-rep-sql.js';
-import { facturaPpdDelDuenoSql } from './netos-isr-sql.js';
+import { BASE_ISR_SQL, facturaPpdDelDuenoSql } from './netos-isr-sql.js';
 import { metodoPagoDiferidoSql, vigenciaSql, type Vigencia } from './vigencia-familias-sql.js';
 
 export { RFC_PUBLICO_EN_GENERAL };
@@ -122,7 +122,6 @@ export function deduccionesPersonalesYtdSql(mesesPh: string, perfil: FlagsPerfil
 
 const TOPE_INVALIDO = 'topeEfectivoMxn inválido: ';
 
-/** Received income CFDI by treatment bucket. Parameters: owner, year, months. */
 /**
  * The treatment bucket of a received invoice, where a blocking hard rule (a definitive 69-B
  * issuer, PUE paid "99") makes it not deductible whatever else holds: the classification grid
@@ -139,6 +138,10 @@ function tratamientoConBloqueoSql(
   );
 }
 
+/**
+ * Received income CFDI by treatment bucket, `subtotal` being the ISR base without IVA.
+ * Parameters: owner, year, months.
+ */
 export function gastosPorTratamientoSql(
   mesesPh: string,
   perfil: FlagsPerfil,
@@ -156,7 +159,8 @@ export function gastosPorTratamientoSql(
     topeEfectivoMxn,
     overrides: sondas,
   });
-  const subtotal = 'COALESCE(d.subtotal, m.total)';
+  // The ISR base, net of the discount, as income, credit notes and the report count it.
+  const subtotal = `(${BASE_ISR_SQL})`;
   const factor = monedaFactor('d');
   return (
     `SELECT ${bucket} AS bucket, COALESCE(SUM(m.total * ${factor}), 0.0) AS total, ` +
@@ -192,7 +196,7 @@ export function gastoTratamientoPagosSql(
     direction: 'R',
     year,
     months,
-    base: 'COALESCE(fd.subtotal, fm.total)',
+    base: 'COALESCE(fd.subtotal, fm.total) - COALESCE(fd.descuento, 0)',
     filtroFactura: { sql: facturaPpdDelDuenoSql('R', '', regimenContraparte) },
     grupo: {
       expr: tratamientoConBloqueoSql('fm', 'fd', {
