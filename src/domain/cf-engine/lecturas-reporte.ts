@@ -11,6 +11,7 @@ export const LECTURAS_REPORTE = {
     'aggregateNetTotalsForPeriod',
     'aggregatePpdPendientes',
     'aggregateGastosFlujo',
+    'aggregateNotasCreditoRecibidasSinIva',
     'countCfdisVigentes',
     // The assistant's taxes answer reads the cash-basis IVA the same way.
     'aggregatePueIvaForPeriod',

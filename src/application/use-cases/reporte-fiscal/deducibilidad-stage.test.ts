@@ -24,10 +24,19 @@ import type { GastoClasificado, PerfilReporte } from './report-analysis.js';
 
 const JUNIO = '2026-06';
 
-function agregacion(fallidas: readonly string[] = []) {
+function agregacion(fallidas: readonly string[] = [], notas: (meses: string) => number = () => 0) {
   const llamadas: string[] = [];
   return {
     llamadas,
+    aggregateNotasCreditoRecibidasSinIva: (year: number, months: readonly number[]) => {
+      llamadas.push(`notas ${String(year)} ${months.join(',')}`);
+      return {
+        net: notas(months.join(',')),
+        rowCount: 1,
+        skippedMonedaExtranjera: 0,
+        consultasFallidas: [],
+      };
+    },
     aggregatePpdPendientes: (year: number, months: readonly number[]) => {
       llamadas.push(`ppd ${String(year)} ${months.join(',')}`);
       const lado = {
@@ -76,6 +85,8 @@ interface Caso {
   readonly iedu?: (uuid: string) => unknown[] | null;
   readonly fallidas?: readonly string[];
   readonly conflictos?: unknown;
+  /** The received credit notes without IVA of a list of months ("1,2,3"). */
+  readonly notas?: (meses: string) => number;
 }
 
 async function correr(c: Caso = {}) {
@@ -89,7 +100,7 @@ async function correr(c: Caso = {}) {
     iedu: { leerIedu: c.iedu ?? (() => null) },
   });
   const base = contextoEtapa({
-    aggregation: agregacion(c.fallidas),
+    aggregation: agregacion(c.fallidas, c.notas),
     clasificaciones: clasificacionesEnMemoria(c.guardadas ?? []),
   });
   const ctx = c.periodo === undefined ? base : { ...base, periodo: c.periodo };
@@ -146,6 +157,39 @@ describe('deducibilidad: accrual basis', () => {
     expect(r.output.hallazgos.filter((h) => h.regla_id === 'RESTAURANTE_LIMITE_85')).toHaveLength(
       1,
     );
+  });
+
+  it('nets the received credit notes the ISR nets, and gives each deductible expense its amount', async () => {
+    const restaurante = filaReporte({
+      uuid: 'aaaaaaaa-0000-4000-8000-000000000001',
+      formaPago: '04',
+    });
+    const renta = filaReporte({ uuid: 'aaaaaaaa-0000-4000-8000-000000000002' });
+    const otro = filaReporte({ uuid: 'aaaaaaaa-0000-4000-8000-000000000003' });
+    const { r } = await correr({
+      filas: [restaurante, renta, otro],
+      gastos: [
+        modelo(restaurante.uuid, { categoria: 'restaurante' }),
+        modelo(renta.uuid),
+        modelo(otro.uuid, { deducible: false }),
+      ],
+      notas: (meses) => (meses === '6' ? 200 : 350.5),
+    });
+    const capado = 1000 * TOPES_LISR_2026.deducciones.consumoRestaurantesPorcentajeDeducible;
+    const { periodo, acumulado_ytd } = r.output.agregados;
+    expect(periodo.gastos.deducibles).toBe((capado + 1000).toFixed(2));
+    expect([periodo.gastos.notas_credito_base_isr, periodo.gastos.deducibles_netos]).toStrictEqual([
+      '200.00',
+      (capado + 800).toFixed(2),
+    ]);
+    expect([
+      acumulado_ytd.gastos.notas_credito_base_isr,
+      acumulado_ytd.gastos.deducibles_netos,
+    ]).toStrictEqual(['350.50', (capado + 1000 - 350.5).toFixed(2)]);
+    expect(r.output.montosDeducibles).toStrictEqual({
+      [restaurante.uuid.toUpperCase()]: capado.toFixed(2),
+      [renta.uuid.toUpperCase()]: '1000.00',
+    });
   });
 
   it.each([

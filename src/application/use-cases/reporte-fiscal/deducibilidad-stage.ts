@@ -168,6 +168,8 @@ export interface ResultadoAlcance {
   readonly ingresosSubtotalFlujo: number;
   /** Each counted expense's treatment, caps applied: what its category's counts read. */
   readonly tratamientos: ReadonlyMap<string, Bucket>;
+  /** Each deductible expense's counted deductible amount: what its category's amount adds. */
+  readonly deduciblesPorUuid: ReadonlyMap<string, number>;
 }
 
 const acumuladoVacio = (): AcumuladoRegimen => ({
@@ -600,6 +602,7 @@ export async function calcularAlcance(
   const hallazgosTopes: HallazgoRegla[] = [];
   const vistos = new Set<string>();
   const tratamientos = new Map<string, Bucket>();
+  const deduciblesPorUuid = new Map<string, number>();
   let requiereRevision = 0;
   const partidas: PartidaDeduccionPersonal[] = [];
   const contadores: Contadores = {
@@ -628,6 +631,7 @@ export async function calcularAlcance(
       case 'deducible': {
         const ded = d.montoDeducible * s;
         m.deducibles += ded;
+        deduciblesPorUuid.set(clave, (deduciblesPorUuid.get(clave) ?? 0) + ded);
         m.excedenteTopes += Math.max(0, monto.base - ded);
         regimen.gastosDeducibles += ded;
         regimen.ivaAcreditable += d.ivaAcreditable * s;
@@ -740,6 +744,7 @@ export async function calcularAlcance(
     ...contadores,
     ingresosSubtotalFlujo,
     tratamientos,
+    deduciblesPorUuid,
   };
 }
 
@@ -796,6 +801,25 @@ function reescribirAlcance(
   };
 }
 
+/**
+ * The deductions as the ISR and the monthly viewer take them: the expenses' deductible amount
+ * less the received credit notes that reduce it, which the expense partition keeps apart.
+ */
+function conDeduciblesNetos(
+  alcance: CifrasAlcance,
+  deducibles: number,
+  notasBaseIsr: number,
+): CifrasAlcance {
+  return {
+    ...alcance,
+    gastos: {
+      ...alcance.gastos,
+      notas_credito_base_isr: formatMonto(notasBaseIsr),
+      deducibles_netos: formatMonto(deducibles - notasBaseIsr),
+    },
+  };
+}
+
 const REGLAS_EFOS: ReadonlySet<string> = new Set([
   'EMISOR_EFOS_DEFINITIVO',
   'EMISOR_EFOS_PRESUNTO',
@@ -831,6 +855,22 @@ async function deducibilidad(
     mesesHasta(month),
     input.agregados.acumulado_ytd,
     true,
+  );
+  const notasDe = async (meses: readonly number[]): Promise<number> =>
+    exigirLectura(
+      ETAPA,
+      'aggregateNotasCreditoRecibidasSinIva',
+      await agregacionDe(ctx).aggregateNotasCreditoRecibidasSinIva(year, meses),
+    ).net;
+  const alcancePeriodo = conDeduciblesNetos(
+    periodo.alcance,
+    periodo.montos.deducibles,
+    await notasDe([month]),
+  );
+  const alcanceYtd = conDeduciblesNetos(
+    ytd.alcance,
+    ytd.montos.deducibles,
+    await notasDe(mesesHasta(month)),
   );
   await yieldToEventLoop();
 
@@ -906,8 +946,11 @@ async function deducibilidad(
   return {
     etapa: ETAPA,
     output: {
-      agregados: { ...input.agregados, periodo: periodo.alcance, acumulado_ytd: ytd.alcance },
+      agregados: { ...input.agregados, periodo: alcancePeriodo, acumulado_ytd: alcanceYtd },
       tratamientos: Object.fromEntries(periodo.tratamientos),
+      montosDeducibles: Object.fromEntries(
+        [...periodo.deduciblesPorUuid].map(([uuid, monto]) => [uuid, formatMonto(monto)]),
+      ),
       hallazgos,
       score: {
         salud: {

@@ -345,7 +345,11 @@ export class FiscalReportEngine {
       perfil,
       agregados: deducibilidad.agregados,
       ...(hayAjustes ? { ajustes_manuales: ajustes } : {}),
-      clasificacion: conTratamientos(clasificacion, deducibilidad.tratamientos),
+      clasificacion: conTratamientos(
+        clasificacion,
+        deducibilidad.tratamientos,
+        deducibilidad.montosDeducibles,
+      ),
       hallazgos: deducibilidad.hallazgos,
       score: deducibilidad.score,
       degradaciones: [...state.degradaciones],
@@ -500,6 +504,7 @@ function conConciliacion(
 function conTratamientos(
   clasificacion: ClasificacionOutput['clasificacion'],
   tratamientos: Readonly<Record<string, string>> | undefined,
+  montos: Readonly<Record<string, string>> | undefined,
 ): ClasificacionOutput['clasificacion'] {
   if (tratamientos === undefined) return clasificacion;
   return {
@@ -507,7 +512,12 @@ function conTratamientos(
     gastos: clasificacion.gastos.map((g) => {
       const clave = g.uuid.toUpperCase();
       const tratamiento = Object.hasOwn(tratamientos, clave) ? tratamientos[clave] : undefined;
-      return tratamiento === undefined ? g : { ...g, tratamiento };
+      if (tratamiento === undefined) return g;
+      const monto =
+        montos !== undefined && Object.hasOwn(montos, clave) ? montos[clave] : undefined;
+      return monto === undefined
+        ? { ...g, tratamiento }
+        : { ...g, tratamiento, monto_deducible: monto };
     }),
   };
 }

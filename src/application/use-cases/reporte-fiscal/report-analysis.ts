@@ -151,6 +151,10 @@ export interface CifrasAlcance {
     readonly notas_credito: Monto;
     readonly notas_credito_cfdi: number;
     readonly neto_aplicativo: Monto;
+    /** The received credit notes that reduce deductions, without IVA, as the ISR nets them. */
+    readonly notas_credito_base_isr?: Monto;
+    /** `deducibles` less those notes: the deductions of the ISR and the monthly viewer. */
+    readonly deducibles_netos?: Monto;
   };
   readonly iva: { readonly devengado: IvaBloque; readonly flujo: IvaBloque };
   readonly nomina: Monto;
@@ -271,6 +275,8 @@ export interface GastoClasificado {
   readonly no_analizado?: true;
   /** The treatment the month's deductible figures gave it (caps applied). */
   readonly tratamiento?: string;
+  /** What it adds to the month's deductible figure, when deductible. */
+  readonly monto_deducible?: Monto;
 }
 
 export interface ResumenClasificacion {

@@ -124,11 +124,32 @@ describe('conteosPorCategoria', () => {
   it('counts as deductible what the deductible figures treated so, caps included', () => {
     const gastos = [
       g('restaurante', { uuid: 'A', tratamiento: 'no_deducible' }),
-      g('restaurante', { uuid: 'B', tratamiento: 'deducible' }),
+      g('restaurante', { uuid: 'B', tratamiento: 'deducible', monto_deducible: '860.00' }),
       g('restaurante', { uuid: 'C' }),
     ];
     expect(conteosPorCategoria({ gastos }, () => 'Restaurante')).toStrictEqual([
-      { categoria: 'Restaurante', cfdi: 3, deducibles: 2, requieren_revision: 0 },
+      {
+        categoria: 'Restaurante',
+        cfdi: 3,
+        deducibles: 2,
+        requieren_revision: 0,
+        monto_deducible: '860.00',
+      },
+    ]);
+  });
+
+  it('adds each category the deductible amounts of its expenses', () => {
+    const gastos = [
+      g('arrendamiento', { uuid: 'A', tratamiento: 'deducible', monto_deducible: '1000.10' }),
+      g('arrendamiento', { uuid: 'B', tratamiento: 'deducible', monto_deducible: '0.20' }),
+      g('arrendamiento', { uuid: 'C', tratamiento: 'requiere_revision' }),
+      g('salud', { uuid: 'D', tratamiento: 'no_deducible' }),
+    ];
+    expect(
+      conteosPorCategoria({ gastos }, (c) => c).map((c) => [c.categoria, c.monto_deducible]),
+    ).toEqual([
+      ['arrendamiento', '1000.30'],
+      ['salud', '0.00'],
     ]);
   });
 

@@ -1,7 +1,7 @@
 // The data block every writing and reviewing prompt carries: the draft analysis as one line of
 // JSON, with every count and percentage the narrative may quote already computed.
 import { categoriaGastoLabel, normalizarCategoria } from '@brivana/fiscal-core';
-import { margenPctTexto } from './format-monto.js';
+import { formatMonto, margenPctTexto } from './format-monto.js';
 import type {
   CifrasAlcance,
   Contraparte,
@@ -18,6 +18,8 @@ export interface ConteoCategoria {
   readonly cfdi: number;
   readonly deducibles: number;
   readonly requieren_revision: number;
+  /** What the category adds to the deductible figure (analyses that carry each amount). */
+  readonly monto_deducible?: string;
 }
 
 /** The codes of `por_regimen` of the month and of the year to date. */
@@ -38,16 +40,26 @@ export function conteosPorCategoria(
 ): ConteoCategoria[] {
   const entradas = new Map<
     string,
-    { categoria: string; cfdi: number; deducibles: number; requieren_revision: number }
+    {
+      categoria: string;
+      cfdi: number;
+      deducibles: number;
+      requieren_revision: number;
+      monto: number;
+    }
   >();
+  // Amounts only where the deductible figures gave the expenses their treatment; an expense
+  // they did not count this month (a PPD invoice unpaid on the cash basis) adds nothing.
+  const conMontos = clasificacion.gastos.some((g) => g.tratamiento !== undefined);
   for (const g of clasificacion.gastos) {
     const nombre = etiquetar(normalizarCategoria(g.categoria));
     let e = entradas.get(nombre);
     if (e === undefined) {
-      e = { categoria: nombre, cfdi: 0, deducibles: 0, requieren_revision: 0 };
+      e = { categoria: nombre, cfdi: 0, deducibles: 0, requieren_revision: 0, monto: 0 };
       entradas.set(nombre, e);
     }
     e.cfdi += 1;
+    if (g.monto_deducible !== undefined) e.monto += Number(g.monto_deducible);
     // The treatment the deductible figures gave it counts, caps included; an older analysis
     // without it counts its classification.
     if (g.tratamiento === undefined ? g.deducible === true : g.tratamiento === 'deducible') {
@@ -55,7 +67,10 @@ export function conteosPorCategoria(
     }
     if (requiereRevision(g)) e.requieren_revision += 1;
   }
-  return [...entradas.values()].sort((a, b) =>
+  const conteos = [...entradas.values()].map(({ monto, ...c }) =>
+    conMontos ? { ...c, monto_deducible: formatMonto(monto) } : c,
+  );
+  return conteos.sort((a, b) =>
     a.cfdi !== b.cfdi
       ? b.cfdi - a.cfdi
       : a.categoria < b.categoria

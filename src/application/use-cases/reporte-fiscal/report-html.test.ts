@@ -222,6 +222,21 @@ describe('renderAnalysisHtml', () => {
     expect(t).not.toMatch(/IVA trasladado \$/u);
   });
 
+  it('shows the deductions net of credit notes beside the deductible expenses, when present', () => {
+    const a = pf();
+    const fila = 'Deducciones netas de notas de crédito (base ISR, sin IVA)';
+    expect(texto(html(a))).not.toContain(fila);
+    a.agregados.periodo.gastos.notas_credito_base_isr = '54812.69';
+    a.agregados.periodo.gastos.deducibles_netos = '72941.11';
+    a.agregados.acumulado_ytd.gastos.notas_credito_base_isr = '60000.00';
+    a.agregados.acumulado_ytd.gastos.deducibles_netos = '900000.00';
+    const t = texto(html(a));
+    expect(t).toContain(
+      'Notas de crédito recibidas que reducen deducciones (base ISR, sin IVA) $54,812.69 $60,000.00',
+    );
+    expect(t).toContain(`${fila} $72,941.11 $900,000.00`);
+  });
+
   it('best clients from a year to date with only público en general: the note alone', () => {
     const a = pf();
     a.agregados.acumulado_ytd.top_clientes = [];

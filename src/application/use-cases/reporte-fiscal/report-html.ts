@@ -116,6 +116,23 @@ const filaMonto = (concepto: string, mes: Monto | undefined, anio: Monto | undef
   fila(concepto, m(mes), m(anio));
 const cfdiYMonto = (n: number, monto: Monto): string => `${n} CFDI · ${m(monto)}`;
 
+/** The deductions net of credit notes, as the ISR takes them, where the analysis has them. */
+function deduciblesNetos(mes: CifrasAlcance['gastos'], anio: CifrasAlcance['gastos']): string {
+  if (mes.deducibles_netos === undefined || anio.deducibles_netos === undefined) return '';
+  return (
+    filaMonto(
+      'Notas de crédito recibidas que reducen deducciones (base ISR, sin IVA)',
+      mes.notas_credito_base_isr,
+      anio.notas_credito_base_isr,
+    ) +
+    filaMonto(
+      'Deducciones netas de notas de crédito (base ISR, sin IVA)',
+      mes.deducibles_netos,
+      anio.deducibles_netos,
+    )
+  );
+}
+
 // --- Cover ----------------------------------------------------------------------------------
 
 function portada(
@@ -510,6 +527,7 @@ function cifras(a: ReportAnalysis, cols: Cols): string {
       cfdiYMonto(g(p).notas_credito_cfdi, g(p).notas_credito),
       cfdiYMonto(g(y).notas_credito_cfdi, g(y).notas_credito),
     ) +
+    deduciblesNetos(g(p), g(y)) +
     filaMonto(
       'Gastos netos (criterio del aplicativo, con IVA)',
       g(p).neto_aplicativo,

@@ -29,6 +29,7 @@ export type ReportAggregationPort = Asincrono<
     | 'aggregateNetTotalsForPeriod'
     | 'aggregatePpdPendientes'
     | 'aggregateGastosFlujo'
+    | 'aggregateNotasCreditoRecibidasSinIva'
     | 'countCfdisVigentes'
   >
 >;

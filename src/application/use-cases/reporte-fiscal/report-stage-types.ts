@@ -7,6 +7,7 @@ import type {
   CheckConciliacion,
   GastoClasificado,
   Hallazgo,
+  Monto,
   NarrativaReporte,
   PerfilReporte,
   ResumenClasificacion,
@@ -94,6 +95,8 @@ export interface DeducibilidadOutput {
   readonly agregados: AgregadosReporte;
   /** The month's expenses by UUID with the treatment the deductible figures gave them. */
   readonly tratamientos?: Readonly<Record<string, string>>;
+  /** The month's deductible expenses by UUID with the deductible amount they add. */
+  readonly montosDeducibles?: Readonly<Record<string, Monto>>;
   readonly hallazgos: readonly Hallazgo[];
   readonly score: ScoreReporte;
 }
