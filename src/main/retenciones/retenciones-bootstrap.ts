@@ -82,7 +82,7 @@ import {
   recordOf,
   type KeptMainWindow,
   type SendToRenderer,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 import {
   ensureSatAccess,

@@ -8,7 +8,7 @@ import type { ReportOptions } from '../crash-reporting/index.js';
 import { getSetting } from '../config/index.js';
 import { failureFor, type IpcFailure } from '../ipc/ipc-result.js';
 import { getSharedHttpClient } from '../network/index.js';
-import type { KeptMainWindow, SendToRenderer } from '../bootstrap/cfdi-file-channel-support.js';
+import type { KeptMainWindow, SendToRenderer } from '../cfdi-files/cfdi-file-channel-support.js';
 import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 import { registerSatAccess } from './sat-access.js';
 
