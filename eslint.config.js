@@ -138,7 +138,14 @@ export default tseslint.config(
           zones: [
             {
               target: './packages',
-              from: ['./src', './interface', './cf-worker', './test-support', './bench'],
+              from: [
+                './src',
+                './interface',
+                './cf-worker',
+                './test-support',
+                './stand-ins',
+                './bench',
+              ],
               message: 'Los paquetes puros no importan nada de la aplicación.',
             },
             {
@@ -150,7 +157,7 @@ export default tseslint.config(
             {
               // Tests may use the stand-ins; the application itself never does.
               target: ['./src/**/!(*.test).ts', './src/**/!(*.test).tsx'],
-              from: ['./local-services', './test-support'],
+              from: ['./local-services', './stand-ins', './test-support'],
               message:
                 'La aplicación no importa el modo local ni el apoyo de pruebas: nada de ellos va en una versión.',
             },

@@ -22,7 +22,7 @@ const exclude = ['**/node_modules/**', '**/dist/**', '**/build/**', '**/dist-typ
 // Every outside address and host name of the tests' settings is 127.0.0.1.
 // The user's own keyring is never touched: the secure-storage key stays in its file.
 const env = {
-  BRIVANA_SETTINGS: fromRoot('./test-support/loopback.settings.json'),
+  BRIVANA_SETTINGS: fromRoot('./stand-ins/loopback.settings.json'),
   BRIVANA_SECURE_STORAGE: 'file',
 };
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RFC_SCHEMA_VERSION } from '../src/infrastructure/database/rfc/migrations.js';
 import { readSchemaVersion } from '../src/infrastructure/database/rfc/schema-version.js';
-import { CFDI_GENERATOR_VERSION } from '../test-support/cfdi-generator.js';
+import { CFDI_GENERATOR_VERSION } from '../stand-ins/cfdi-generator.js';
 import {
   BENCH_CORPUS_PF,
   BENCH_CORPUS_PM,

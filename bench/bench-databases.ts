@@ -22,8 +22,9 @@ import {
   CfdiGenerator,
   type CfdiGeneratorOptions,
   type GeneratedCfdi,
-} from '../test-support/cfdi-generator.js';
-import { directionCodeOf, seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
+} from '../stand-ins/cfdi-generator.js';
+import { directionCodeOf } from '../stand-ins/cfdi-generator-metadata.js';
+import { seedGeneratedMetadata } from '../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase, insertRows } from '../test-support/rfc-database.js';
 
 // The large benchmark databases: a generated corpus seeded as the SAT's metadata and indexed

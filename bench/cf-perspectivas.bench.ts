@@ -22,7 +22,7 @@ import {
   getCfSnapshotCache as cacheDelMotor,
 } from '../src/main/consulta-fiscal/lanes.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
-import { SeededRandom } from '../test-support/seeded-random.js';
+import { SeededRandom } from '../stand-ins/seeded-random.js';
 import { benchDatabase } from './bench-databases.js';
 import { BENCH_CORPUS_AGREGACION } from './fiscal-aggregation-corpus.js';
 import { defineBench } from './harness.js';

@@ -14,7 +14,7 @@ import {
   type RelationContext,
   type ResolvedDestino,
 } from '@brivana/cfdi-document-service';
-import { generateCfdis, type GeneratedCfdi } from '../test-support/cfdi-generator.js';
+import { generateCfdis, type GeneratedCfdi } from '../stand-ins/cfdi-generator.js';
 
 /**
  * A year of one taxpayer's CFDI with every shape the library reads: invoices of 1 to 40

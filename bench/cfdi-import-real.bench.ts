@@ -14,7 +14,7 @@ import {
   writeCfdiFolder,
   type CfdiFolder,
   type GeneratedCfdi,
-} from '../test-support/cfdi-generator.js';
+} from '../stand-ins/cfdi-generator.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 import { defineBench } from './harness.js';
 import {

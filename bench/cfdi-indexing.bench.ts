@@ -15,8 +15,8 @@ import { parsePoolSize } from '../src/infrastructure/cfdi-import/cfdi-parse-pool
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { toStoredRfcDataPathUnder } from '../src/infrastructure/paths/path-service.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
-import { generateCfdis } from '../test-support/cfdi-generator.js';
-import { seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
+import { generateCfdis } from '../stand-ins/cfdi-generator.js';
+import { seedGeneratedMetadata } from '../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 import { benchIndexInput } from './bench-databases.js';
 import { bareCfdiReaderParse } from './baselines/xml-parse.js';

@@ -12,8 +12,8 @@ import {
   CFDI_GENERATOR_VERSION,
   CfdiGenerator,
   type GeneratedCfdi,
-} from '../test-support/cfdi-generator.js';
-import { seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
+} from '../stand-ins/cfdi-generator.js';
+import { seedGeneratedMetadata } from '../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 import { benchIndexInput, defaultBenchCacheDir } from './bench-databases.js';
 

@@ -17,8 +17,8 @@ import {
   CfdiGenerator,
   type GeneratedCfdi,
   type SyntheticParty,
-} from '../test-support/cfdi-generator.js';
-import { seedGeneratedMetadata } from '../test-support/cfdi-generator-metadata.js';
+} from '../stand-ins/cfdi-generator.js';
+import { seedGeneratedMetadata } from '../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
 import { CFDI_READER_OPTIONS } from './baselines/xml-parse.js';
 import { benchIndexInput, defaultBenchCacheDir } from './bench-databases.js';

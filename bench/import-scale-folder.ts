@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { once } from 'node:events';
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { CfdiGenerator } from '../test-support/cfdi-generator.js';
+import { CfdiGenerator } from '../stand-ins/cfdi-generator.js';
 import { REAL_IMPORT_CORPUS } from './cfdi-import-real.bench.js';
 import { checkImported, SCALE_SOURCE, truthOf, type GeneratedTruth } from './import-support.js';
 

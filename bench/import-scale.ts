@@ -18,7 +18,7 @@ import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-r
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
-import { CFDI_GENERATOR_VERSION } from '../test-support/cfdi-generator.js';
+import { CFDI_GENERATOR_VERSION } from '../stand-ins/cfdi-generator.js';
 import { defaultBenchCacheDir } from './bench-databases.js';
 import { REAL_IMPORT_CORPUS } from './cfdi-import-real.bench.js';
 import type { ScaleCheckRequest, ScaleFolderReady } from './import-scale-folder.js';

@@ -31,7 +31,7 @@ import {
 } from '../src/infrastructure/cfdi-metadata/index.js';
 import { CfdiParsingService } from '../src/infrastructure/cfdi-parsing/index.js';
 import { PathService } from '../src/infrastructure/paths/path-service.js';
-import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
+import type { GeneratedCfdi } from '../stand-ins/cfdi-generator.js';
 import { CFDI_READER_OPTIONS } from './baselines/xml-parse.js';
 import {
   createStagedFileWriter,

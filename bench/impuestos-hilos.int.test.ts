@@ -14,7 +14,7 @@ import type {
   PaqueteImpuestos,
   SolicitudPaquetes,
 } from '../src/application/use-cases/impuestos/paquetes-impuestos.js';
-import { computeImpuestosDe } from '../src/main/bootstrap/determinacion-scope.js';
+import { computeImpuestosDe } from '../src/main/consulta-fiscal/determinacion-scope.js';
 import { HilosImpuestos, repartoDeHilos } from '../src/main/consulta-fiscal/hilos-impuestos.js';
 import { getSearchQueryParser } from '../src/domain/cf-engine/search-query-parser.js';
 import { AjustesManualesPeriodoRepository } from '../src/infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';

@@ -10,7 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const sourceDir = join(here, '..', '..', 'bench');
 
 // Benchmarks read the tests' settings: every outside address and host name is 127.0.0.1.
-process.env.BRIVANA_SETTINGS = join(here, '..', '..', 'test-support', 'loopback.settings.json');
+process.env.BRIVANA_SETTINGS = join(here, '..', '..', 'stand-ins', 'loopback.settings.json');
 
 const argv = process.argv.slice(2);
 /** The value after `--name` (or in `--name=value`), taken out of the arguments. */

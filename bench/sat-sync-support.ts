@@ -10,9 +10,9 @@ import { createSatPhaseStores } from '../src/infrastructure/sync/index.js';
 import { SatHttpTurnQueue } from '../src/infrastructure/sat/sat-http-turn-queue.js';
 import { SharedHttpClient } from '../src/platform/http/index.js';
 import { SatScrapingClient } from '../src/platform/tavrin/sat/index.js';
-import type { SatCorpusRequest } from '../test-support/stand-in-sat.js';
+import type { SatCorpusRequest } from '../stand-ins/stand-in-sat.js';
 import { createRfcTestDatabase } from '../test-support/rfc-database.js';
-import { issueFielCredential, type FielCredential } from '../test-support/test-certificates.js';
+import { issueFielCredential, type FielCredential } from '../stand-ins/test-certificates.js';
 
 export const BENCH_SAT_RFC = 'EKU9003173C9';
 
@@ -36,7 +36,7 @@ export async function startSatChild(seed: string, corpus: SatCorpusRequest): Pro
     notBefore: new Date(now - 365 * 86_400_000),
     notAfter: new Date(now + 365 * 86_400_000),
   });
-  const script = fileURLToPath(new URL('../test-support/stand-in-sat.js', import.meta.url));
+  const script = fileURLToPath(new URL('../stand-ins/stand-in-sat.js', import.meta.url));
   const options = {
     seed,
     rfcs: [BENCH_SAT_RFC],

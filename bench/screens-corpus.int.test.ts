@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generateCfdis } from '../test-support/cfdi-generator.js';
+import { generateCfdis } from '../stand-ins/cfdi-generator.js';
 import { keptMonthXml, monthFolder, screensCorpus } from './screens-corpus.js';
 
 const CORPUS = screensCorpus(600);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CfdiGenerator } from '../test-support/cfdi-generator.js';
+import { CfdiGenerator } from '../stand-ins/cfdi-generator.js';
 import { FISCAL_SHAPES, type BenchCorpus } from './bench-databases.js';
 
 // The taxpayer of the screens bench: a company over three years whose busiest month holds a

@@ -2,7 +2,7 @@
 // real model. For a question it picks one of the application's tools and its arguments; the
 // application's own agent loop runs the tool and sends the result back, and the answer repeats
 // the figures the tool returned. Every answer says it was written by the demonstration model.
-import type { CannedAnswer, RecordedRequest } from '../test-support/stand-in-server.js';
+import type { CannedAnswer, RecordedRequest } from '../stand-ins/stand-in-server.js';
 import { DEMO_MODEL } from './demo-label.js';
 import { DEMO_REPORT_TOOLS, demoReportAnswer } from './demo-report.js';
 

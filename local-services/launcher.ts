@@ -11,7 +11,7 @@ import {
   RELAUNCH_EXIT_CODE,
   relaunchArguments,
 } from '../src/platform/shell/index.js';
-import { LOOPBACK_SETTINGS_FILE } from '../test-support/loopback-settings.js';
+import { LOOPBACK_SETTINGS_FILE } from '../stand-ins/loopback-settings.js';
 import {
   ensureLocalFiel,
   hasOpenssl,

@@ -1,7 +1,7 @@
 // The local cloud's SAT documents of the demo RFC, from the seed and the folder's first day: a
 // few monthly declarations with their acuses, and a tax-status certificate (constancia de
 // situación fiscal). The PDFs are small real PDF files the file server hands out.
-import { SeededRandom } from '../test-support/seeded-random.js';
+import { SeededRandom } from '../stand-ins/seeded-random.js';
 
 type Wire = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { issueFielCredential } from '../test-support/test-certificates.js';
+import { issueFielCredential } from '../stand-ins/test-certificates.js';
 import { writeOwnerOnly } from './mode-folder.js';
 
 export const LOCAL_RFC = 'EKU9003173C9';

@@ -1,8 +1,8 @@
 // January of the previous year as the local cloud hands it over: one metadata and one XML
 // package of the RFC's issued CFDI, ZIP files on the local file server.
-import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
-import { SAT_METADATA_HEADER, satMetadataLine } from '../test-support/cfdi-generator-metadata.js';
-import { buildZip } from '../test-support/historical-zip-builder.js';
+import type { GeneratedCfdi } from '../stand-ins/cfdi-generator.js';
+import { SAT_METADATA_HEADER, satMetadataLine } from '../stand-ins/cfdi-generator-metadata.js';
+import { buildZip } from '../stand-ins/historical-zip-builder.js';
 
 export interface JanuaryPackages {
   readonly from: string;

@@ -2,36 +2,32 @@
 // every one on a free port of 127.0.0.1.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
-import { buildZip, efosCsv } from '../test-support/efos-zip-builder.js';
-import { SeededRandom } from '../test-support/seeded-random.js';
+import type { GeneratedCfdi } from '../stand-ins/cfdi-generator.js';
+import { buildZip, efosCsv } from '../stand-ins/efos-zip-builder.js';
+import { SeededRandom } from '../stand-ins/seeded-random.js';
 import {
   startStandInCloud,
   type CloudStateStore,
   type StandInCloud,
-} from '../test-support/stand-in-cloud.js';
-import type { RecordedRequest } from '../test-support/stand-in-server.js';
-import { startStandInFileServer } from '../test-support/stand-in-file-server.js';
+} from '../stand-ins/stand-in-cloud.js';
+import type { RecordedRequest } from '../stand-ins/stand-in-server.js';
+import { startStandInFileServer } from '../stand-ins/stand-in-file-server.js';
 import {
   startStandInIdentityProvider,
   type StandInIdentityProvider,
-} from '../test-support/stand-in-identity-provider.js';
-import {
-  standInIssuerOf,
-  startStandInOcsp,
-  type StandInOcsp,
-} from '../test-support/stand-in-ocsp.js';
-import { startStandInSat, type StandInSat } from '../test-support/stand-in-sat.js';
-import { buildAppPackage } from '../test-support/tar-writer.js';
-import { createAgentTracesStandIn } from '../test-support/stand-ins/agent-traces.js';
+} from '../stand-ins/stand-in-identity-provider.js';
+import { standInIssuerOf, startStandInOcsp, type StandInOcsp } from '../stand-ins/stand-in-ocsp.js';
+import { startStandInSat, type StandInSat } from '../stand-ins/stand-in-sat.js';
+import { buildAppPackage } from '../stand-ins/tar-writer.js';
+import { createAgentTracesStandIn } from '../stand-ins/agent-traces.js';
 import {
   createReportLifecycleStandIn,
   type ReportLifecycleStandIn,
-} from '../test-support/stand-ins/report-lifecycle.js';
+} from '../stand-ins/report-lifecycle.js';
 import {
   startStandInUpdateFeed,
   type StandInUpdateFeed,
-} from '../test-support/stand-in-update-feed.js';
+} from '../stand-ins/stand-in-update-feed.js';
 import { LOCAL_RFC, LOCAL_RFC_NAME } from './local-fiel.js';
 import { localConstancia, localDeclaraciones } from './local-documents.js';
 import { demoModelRoute } from './demo-model.js';

@@ -5,7 +5,7 @@
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CloudState, CloudStateStore } from '../test-support/stand-in-cloud.js';
+import type { CloudState, CloudStateStore } from '../stand-ins/stand-in-cloud.js';
 
 export const STATE_FILE = 'nube-local.json';
 

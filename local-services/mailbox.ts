@@ -2,8 +2,8 @@
 // Codes appear here only, never in a log. The loopback interface is open to every user of the
 // machine, so the page answers only with the run's own key, printed in the launcher's terminal.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SentOtpCode } from '../test-support/stand-in-cloud.js';
-import type { CannedAnswer } from '../test-support/stand-in-server.js';
+import type { SentOtpCode } from '../stand-ins/stand-in-cloud.js';
+import type { CannedAnswer } from '../stand-ins/stand-in-server.js';
 
 export const MAILBOX_PATH = '/buzon';
 /** The query parameter that carries the run's key. */

@@ -13,10 +13,10 @@ import type { DownloadsSummary, FiscalReportRecord, ReportProgress } from '@briv
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MESES_ES } from '../src/domain/catalogos-sat/periodos.js';
-import type { GeneratedCfdi } from '../test-support/cfdi-generator.js';
-import { generatedMetadataRow } from '../test-support/cfdi-generator-metadata.js';
+import type { GeneratedCfdi } from '../stand-ins/cfdi-generator.js';
+import { generatedMetadataRow } from '../stand-ins/cfdi-generator-metadata.js';
 import { focusedStop } from '../test-support/focused-stop.js';
-import { certificateFacts } from '../test-support/certificate-facts.js';
+import { certificateFacts } from '../stand-ins/certificate-facts.js';
 import {
   accessTokenOf,
   launchLocalApp,

@@ -1,5 +1,5 @@
-// The built application never reaches the local run or the test stand-ins, and the release
-// package holds neither.
+// The built application never reaches the local run, the stand-ins or the tests' support, and
+// the release package holds none of them.
 import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -19,23 +19,27 @@ async function* builtModules(dir: string): AsyncGenerator<string> {
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
 
-/** Specifiers of a module that lead into `local-services/` or `test-support/`. */
+/** Specifiers of a module that lead into `local-services/`, `stand-ins/` or `test-support/`. */
 function forbiddenImports(source: string): string[] {
   return [...source.matchAll(SPECIFIER)]
     .map((m) => m[1] ?? '')
-    .filter((s) => /(^|\/)(local-services|test-support)\//.test(s));
+    .filter((s) => /(^|\/)(local-services|stand-ins|test-support)\//.test(s));
 }
 
 describe('the built application', () => {
   it('finds a forbidden import where there is one', () => {
     expect(
       forbiddenImports(
-        "import { a } from '../../test-support/stand-in-cloud.js';\nconst b = await import('../../local-services/launcher.js');\nimport c from './c.js';",
+        "import { a } from '../../stand-ins/stand-in-cloud.js';\nconst b = await import('../../local-services/launcher.js');\nimport c from './c.js';\nimport '../../test-support/rfc-database.js';",
       ),
-    ).toEqual(['../../test-support/stand-in-cloud.js', '../../local-services/launcher.js']);
+    ).toEqual([
+      '../../stand-ins/stand-in-cloud.js',
+      '../../local-services/launcher.js',
+      '../../test-support/rfc-database.js',
+    ]);
   });
 
-  it('imports nothing of local-services/ or test-support/ outside its tests', async () => {
+  it('imports nothing of local-services/, stand-ins/ or test-support/ outside its tests', async () => {
     const found: string[] = [];
     let modules = 0;
     for await (const path of builtModules(BUILT_SRC)) {
@@ -73,7 +77,7 @@ describe('the release package', () => {
       );
       const leaked = paths.filter(
         (p) =>
-          /(^|\/)(local-services|test-support)\//.test(p) ||
+          /(^|\/)(local-services|stand-ins|test-support)\//.test(p) ||
           /\.test\.|\.test-helpers?\./.test(p) ||
           p.startsWith('bench/') ||
           p.startsWith('build/bench'),

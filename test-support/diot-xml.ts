@@ -1,7 +1,7 @@
 // Small stamped received CFDI for the DIOT's cases: invoices and credit notes with exactly the
 // taxes a case names, and payment complements (Pagos 2.0 or 1.0) with chosen legs. Taxpayers are
 // fictitious; totals are not checked by the reader, so only the figures a case needs are set.
-import { el, renderXml, type XmlElement } from './xml-writer.js';
+import { el, renderXml, type XmlElement } from '../stand-ins/xml-writer.js';
 
 export const DIOT_RECEPTOR_RFC = 'BRV010101AB1';
 

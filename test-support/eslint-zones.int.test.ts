@@ -164,11 +164,14 @@ describe('lint zones of the repository config', () => {
     ['src/infrastructure/zona.ts', "console.error('x');", ['no-console']],
     ['src/platform/logger/zona.ts', "console.log('x');", []],
     // The stand-ins and the local run never reach the application itself; its tests use them.
-    ['src/main/zona.ts', "import '../../test-support/stand-in-cloud.js';", [PATHS]],
+    ['src/main/zona.ts', "import '../../stand-ins/stand-in-cloud.js';", [PATHS]],
+    ['src/main/zona.ts', "import '../../test-support/rfc-database.js';", [PATHS]],
     ['src/main/bootstrap/zona.ts', "import '../../../local-services/launcher.js';", [PATHS]],
-    ['src/infrastructure/zona.tsx', "import '../../test-support/seeded-random.js';", [PATHS]],
-    ['src/main/zona.test.ts', "import '../../test-support/stand-in-cloud.js';", []],
-    ['src/main/zona.int.test.ts', "import '../../test-support/stand-in-cloud.js';", []],
+    ['src/infrastructure/zona.tsx', "import '../../stand-ins/seeded-random.js';", [PATHS]],
+    ['src/main/zona.test.ts', "import '../../stand-ins/stand-in-cloud.js';", []],
+    ['src/main/zona.int.test.ts', "import '../../stand-ins/stand-in-cloud.js';", []],
+    ['src/main/zona.int.test.ts', "import '../../test-support/rfc-database.js';", []],
+    [PKG, "import '../../../../stand-ins/seeded-random.js';", [PATHS]],
     // No two files import each other, directly or through a ring, types included.
     [
       MENSAJES_HILO,

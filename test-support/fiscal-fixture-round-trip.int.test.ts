@@ -24,7 +24,7 @@ import {
   type Nodo,
 } from './fiscal-fixture.js';
 import { createRfcTestDatabase, selectAll } from './rfc-database.js';
-import { el, renderXml, type XmlElement } from './xml-writer.js';
+import { el, renderXml, type XmlElement } from '../stand-ins/xml-writer.js';
 
 // The fixture writes by hand what the indexer stores. Each case writes rows with the fixture,
 // writes the same document as XML, runs it through the CFDI library and asks that everything

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { LOOPBACK_SETTINGS_FILE } from './loopback-settings.js';
+import { LOOPBACK_SETTINGS_FILE } from '../stand-ins/loopback-settings.js';
 import { RUN_LOG_ENV } from './network-guard.js';
 
 const PRELOAD_ENTRY = fileURLToPath(new URL('./network-guard-preload.ts', import.meta.url));

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from 'better-sqlite3';
-import type { GeneratedCfdi } from './cfdi-generator.js';
+import type { GeneratedCfdi } from '../stand-ins/cfdi-generator.js';
 import { createRfcTestDatabase, insertRows, type Row } from './rfc-database.js';
 
 export interface LegacyFixtureCfdi {

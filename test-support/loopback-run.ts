@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOOPBACK_SETTINGS_FILE } from './loopback-settings.js';
+import { LOOPBACK_SETTINGS_FILE } from '../stand-ins/loopback-settings.js';
 import { readRunLog, RUN_LOG_ENV } from './network-guard.js';
 
 export function setup(): () => void {

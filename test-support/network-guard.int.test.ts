@@ -13,7 +13,7 @@ import {
 } from '../src/platform/chromium/index.js';
 import { findBrowserProcess } from '../src/platform/shell/app-window.js';
 import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
-import { LOOPBACK_SETTINGS_FILE } from './loopback-settings.js';
+import { LOOPBACK_SETTINGS_FILE } from '../stand-ins/loopback-settings.js';
 import {
   isLoopbackHost,
   readRunLog,

@@ -4,7 +4,7 @@ import {
   FAST_XML_PARSER_OPTIONS,
   FastXmlParserAdapter,
 } from '../../packages/cfdi-document-service/src/extractors/fast-xml-parser-adapter.js';
-import { generateCfdis } from '../../test-support/cfdi-generator.js';
+import { generateCfdis } from '../../stand-ins/cfdi-generator.js';
 import { CFDI_DOCUMENT_CORPUS } from '../cfdi-extraction.js';
 import { CFDI_READER_OPTIONS } from './xml-parse.js';
 

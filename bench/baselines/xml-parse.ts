@@ -1,5 +1,5 @@
 import { XMLParser, type X2jOptions } from 'fast-xml-parser';
-import { generateCfdis } from '../../test-support/cfdi-generator.js';
+import { generateCfdis } from '../../stand-ins/cfdi-generator.js';
 import type { BenchCase } from '../harness.js';
 
 // The reader's own escape, the very function its options hold: from the package's sources under

@@ -30,7 +30,7 @@ export {
   computeImpuestosDe,
   crearAvisosIva,
   slotsDeterminacion,
-} from '../../build/src/main/bootstrap/determinacion-scope.js';
+} from '../../build/src/main/consulta-fiscal/determinacion-scope.js';
 export { alEsperarHilos } from '../../build/src/main/consulta-fiscal/hilos-impuestos.js';
 export { slotsLecturasReporte } from '../../build/src/infrastructure/reporte-fiscal/lecturas-reporte.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

@@ -9,7 +9,7 @@ import type { AppPaths, UpdateStatus } from '@brivana/bridge';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
-import { buildAppPackage } from '../../test-support/tar-writer.js';
+import { buildAppPackage } from '../../stand-ins/tar-writer.js';
 
 let app: LocalApp;
 

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../../test-support/local-app.js';
 import { SCREENS_DIR } from '../../test-support/view-harness.js';
-import { retencionXml, sellarRetencion } from '../../test-support/retenciones-xml.js';
+import { retencionXml, sellarRetencion } from '../../stand-ins/retenciones-xml.js';
 
 // The shared fixtures as the repository keeps them.
 const FIXTURES = new URL('../../test-support/fixtures/cfdi/', import.meta.url);

@@ -23,8 +23,8 @@ import {
   STAND_IN_ACCESS_TOKEN,
   STAND_IN_OTP_CODE,
   type StandInCloud,
-} from '../../test-support/stand-in-cloud.js';
-import { createAgentTracesStandIn } from '../../test-support/stand-ins/agent-traces.js';
+} from '../../stand-ins/stand-in-cloud.js';
+import { createAgentTracesStandIn } from '../../stand-ins/agent-traces.js';
 import {
   answer,
   createLlmGatewayStandIn,
@@ -35,7 +35,7 @@ import {
   COMMIT_ROUTE,
   createReportLifecycleStandIn,
   type ReportLifecycleStandIn,
-} from '../../test-support/stand-ins/report-lifecycle.js';
+} from '../../stand-ins/report-lifecycle.js';
 import { launchTestBrowser } from '../../test-support/test-browser.js';
 import { ETAPAS_REPORTE } from '../application/use-cases/reporte-fiscal/report-analysis.js';
 import type { ReportProgress } from '../application/use-cases/reporte-fiscal/report-progress.js';

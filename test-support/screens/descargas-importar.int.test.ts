@@ -14,7 +14,7 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { generateCfdis, writeCfdiFolder } from '../cfdi-generator.js';
+import { generateCfdis, writeCfdiFolder } from '../../stand-ins/cfdi-generator.js';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
 
 /** Enough files that the import is still running when the cancel arrives. */

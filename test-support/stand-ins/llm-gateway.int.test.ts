@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStandInServer, type StandInServer } from '../stand-in-server.js';
+import { startStandInServer, type StandInServer } from '../../stand-ins/stand-in-server.js';
 import {
   answer,
   createLlmGatewayStandIn,

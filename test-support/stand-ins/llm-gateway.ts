@@ -7,7 +7,7 @@ import {
   type RecordedRequest,
   type RouteTable,
   type StandInServer,
-} from '../stand-in-server.js';
+} from '../../stand-ins/stand-in-server.js';
 
 export type GatewayBlock =
   | { readonly type: 'text'; readonly text: string }

@@ -1,11 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs } from '../../platform/logger/index.js';
-import { generateCfdis } from '../../../test-support/cfdi-generator.js';
-import {
-  directionCodeOf,
-  seedGeneratedMetadata,
-} from '../../../test-support/cfdi-generator-metadata.js';
+import { generateCfdis } from '../../../stand-ins/cfdi-generator.js';
+import { directionCodeOf } from '../../../stand-ins/cfdi-generator-metadata.js';
+import { seedGeneratedMetadata } from '../../../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-database.js';
 import {
   CFDI_PARSE_WORKER_URL,

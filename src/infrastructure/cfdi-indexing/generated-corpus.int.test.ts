@@ -1,13 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogs } from '../../platform/logger/index.js';
-import { generateCfdis } from '../../../test-support/cfdi-generator.js';
+import { generateCfdis } from '../../../stand-ins/cfdi-generator.js';
 import {
   directionCodeOf,
   generatedMetadataRow,
   metadataTableOf,
-  seedGeneratedMetadata,
-} from '../../../test-support/cfdi-generator-metadata.js';
+} from '../../../stand-ins/cfdi-generator-metadata.js';
+import { seedGeneratedMetadata } from '../../../test-support/generated-metadata-seed.js';
 import {
   createRfcTestDatabase,
   insertRows,

@@ -14,7 +14,7 @@ import {
   startStandInCloud,
   STAND_IN_ACCESS_TOKEN as TOKEN,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import { InvalidCloudIdError } from './cloud-path.js';
 import { RealRfcApiClient } from './real-rfc-api-client.js';
 

@@ -13,7 +13,7 @@ import {
   cloudError,
   startStandInCloud,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import { testCloudClient, TEST_BRAND_ID } from '../../../test-support/cloud-api-client.js';
 
 let cloud: StandInCloud;

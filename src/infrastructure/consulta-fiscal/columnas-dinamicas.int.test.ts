@@ -9,7 +9,7 @@ import {
 } from '../../../test-support/fiscal-fixture.js';
 import { FILTROS, MARZO } from '../../../test-support/consulta-fiscal-filtros.js';
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
-import { SeededRandom } from '../../../test-support/seeded-random.js';
+import { SeededRandom } from '../../../stand-ins/seeded-random.js';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import {
   buildDynamicTaxSelectFragment,

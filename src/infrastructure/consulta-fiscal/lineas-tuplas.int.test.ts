@@ -9,7 +9,7 @@ import {
   type Comprobante,
 } from '../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
-import { SeededRandom } from '../../../test-support/seeded-random.js';
+import { SeededRandom } from '../../../stand-ins/seeded-random.js';
 import { reiniciarPerfilesExclusion } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import type { Direccion, Vigencia } from '../fiscal-aggregation/sql-fragments.js';
 import { ConsultaFiscalRepository } from './consulta-fiscal-repository.js';

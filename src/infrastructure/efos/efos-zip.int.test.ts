@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildZip, patchZipName } from '../../../test-support/efos-zip-builder.js';
+import { buildZip, patchZipName } from '../../../stand-ins/efos-zip-builder.js';
 import { CSV_NOT_FOUND_MESSAGE, extractEfosCsv, readEfosCsvGuarded } from './efos-zip.js';
 
 let dir: string;

@@ -15,7 +15,7 @@ import {
   type FilaSaldoPpd,
 } from '../../../test-support/fiscal-parity/saldo-ppd.js';
 import { planDe, scansDeMetadata } from '../../../test-support/plan-consulta.js';
-import { SeededRandom } from '../../../test-support/seeded-random.js';
+import { SeededRandom } from '../../../stand-ins/seeded-random.js';
 import {
   cotaVisibilidadPpd,
   resumenSaldoPpdCero,

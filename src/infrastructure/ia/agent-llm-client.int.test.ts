@@ -1,7 +1,7 @@
 import { AGENT_VERSION, ENGINE_VERSION, PROMPT_VERSION } from '@brivana/fiscal-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testCloudClient, type TestCloudClient } from '../../../test-support/cloud-api-client.js';
-import { refusedPort } from '../../../test-support/stand-in-server.js';
+import { refusedPort } from '../../../stand-ins/stand-in-server.js';
 import {
   answer,
   startLlmGatewayStandIn,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testCloudClient, type TestCloudClient } from '../../../test-support/cloud-api-client.js';
-import type { StandInServer } from '../../../test-support/stand-in-server.js';
+import type { StandInServer } from '../../../stand-ins/stand-in-server.js';
 import {
   FEEDBACK_ROUTE,
   startAgentTracesStandIn,
   TRACES_ROUTE,
   type AgentTracesStandIn,
-} from '../../../test-support/stand-ins/agent-traces.js';
+} from '../../../stand-ins/agent-traces.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { AgentTracer, AgentTracesTransport, type WireSpan } from './agent-tracer.js';

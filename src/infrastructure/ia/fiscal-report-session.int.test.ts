@@ -1,7 +1,7 @@
 import { ENGINE_VERSION } from '@brivana/fiscal-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testCloudClient } from '../../../test-support/cloud-api-client.js';
-import type { StandInServer } from '../../../test-support/stand-in-server.js';
+import type { StandInServer } from '../../../stand-ins/stand-in-server.js';
 import {
   AUTHORIZE_ROUTE,
   COMMIT_ROUTE,
@@ -11,7 +11,7 @@ import {
   UPLOAD_URLS_ROUTE,
   type ReportLifecycleStandIn,
   type ReportLifecycleStandInOptions,
-} from '../../../test-support/stand-ins/report-lifecycle.js';
+} from '../../../stand-ins/report-lifecycle.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import {
   FiscalReportSession,

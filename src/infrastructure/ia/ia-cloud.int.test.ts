@@ -10,11 +10,11 @@ import {
   startStandInCloud,
   STAND_IN_ACCESS_TOKEN,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import {
   createAgentTracesStandIn,
   type AgentTracesStandIn,
-} from '../../../test-support/stand-ins/agent-traces.js';
+} from '../../../stand-ins/agent-traces.js';
 import {
   answer,
   createLlmGatewayStandIn,
@@ -24,7 +24,7 @@ import {
 import {
   createReportLifecycleStandIn,
   type ReportLifecycleStandIn,
-} from '../../../test-support/stand-ins/report-lifecycle.js';
+} from '../../../stand-ins/report-lifecycle.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import { InMemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { SecureTokenStorage } from '../secrets/secure-token-storage.js';

@@ -1,7 +1,7 @@
 import { ENGINE_VERSION } from '@brivana/fiscal-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testCloudClient } from '../../../test-support/cloud-api-client.js';
-import { startStandInServer, type StandInServer } from '../../../test-support/stand-in-server.js';
+import { startStandInServer, type StandInServer } from '../../../stand-ins/stand-in-server.js';
 import {
   AUTHORIZE_ROUTE,
   COMMIT_ROUTE,
@@ -10,7 +10,7 @@ import {
   startReportLifecycleStandIn,
   UPLOAD_URLS_ROUTE,
   type ReportLifecycleStandIn,
-} from '../../../test-support/stand-ins/report-lifecycle.js';
+} from '../../../stand-ins/report-lifecycle.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import { IA_ERROR_MESSAGES, IaError } from './ia-error.js';

@@ -6,7 +6,7 @@ import {
   RetencionXmlParser,
 } from './retencion-xml-parser.js';
 import { readCfdiFixture } from '../../../test-support/cfdi-fixtures.js';
-import { retencionXml, sellarRetencion } from '../../../test-support/retenciones-xml.js';
+import { retencionXml, sellarRetencion } from '../../../stand-ins/retenciones-xml.js';
 
 const fixture = readCfdiFixture;
 

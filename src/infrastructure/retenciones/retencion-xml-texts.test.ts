@@ -1,7 +1,7 @@
 // Withholding text and tax lines as written by either version, from the XML to the breakdown
 // and the printed page.
 import { describe, expect, it } from 'vitest';
-import { retencionXml } from '../../../test-support/retenciones-xml.js';
+import { retencionXml } from '../../../stand-ins/retenciones-xml.js';
 import { breakdownRetencion } from '../../domain/services/retenciones-desglose.js';
 import {
   readRetencionRoot,

@@ -3,7 +3,7 @@ import {
   parseRange,
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../test-support/stand-in-file-server.js';
+} from '../../../stand-ins/stand-in-file-server.js';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
 import { descargarPdfCacheado, PDF_CACHE_MAX_BYTES } from './descargar-pdf-cacheado.js';

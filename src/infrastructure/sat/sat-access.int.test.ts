@@ -11,11 +11,8 @@ import {
   SatScrapingClient,
   ConsultaCfdiClient,
 } from '../../platform/tavrin/sat/index.js';
-import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
-import {
-  issueFielCredential,
-  type FielCredential,
-} from '../../../test-support/test-certificates.js';
+import { startStandInSat, type StandInSat } from '../../../stand-ins/stand-in-sat.js';
+import { issueFielCredential, type FielCredential } from '../../../stand-ins/test-certificates.js';
 import { NOT_AUTHENTICATED_MESSAGE, RealSatScrapingService } from './real-sat-scraping-service.js';
 import { QueuedSatHttpGateway, SatHttpTurnQueue } from './sat-http-turn-queue.js';
 import { ConsultaSatService } from './consulta-sat-service.js';

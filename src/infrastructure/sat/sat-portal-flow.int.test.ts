@@ -10,8 +10,8 @@ import {
   SatScrapingClient,
   type GatewayHeaders,
 } from '../../platform/tavrin/sat/index.js';
-import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
-import { issueFielCredential } from '../../../test-support/test-certificates.js';
+import { startStandInSat, type StandInSat } from '../../../stand-ins/stand-in-sat.js';
+import { issueFielCredential } from '../../../stand-ins/test-certificates.js';
 
 const FIEL_DIR = '/work/shared/fixtures/fiel/';
 const RFC = 'EKU9003173C9';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedHttpClient } from '../../platform/http/index.js';
 import { setLogSinks } from '../../platform/logger/index.js';
 import { SatScrapingClient, type VerificationPacing } from '../../platform/tavrin/sat/index.js';
-import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
+import { startStandInSat, type StandInSat } from '../../../stand-ins/stand-in-sat.js';
 import { getRetencionXmlParser } from '../retenciones/retencion-xml-parser.js';
 import { RealSatScrapingService } from './real-sat-scraping-service.js';
 import { SatHttpTurnQueue } from './sat-http-turn-queue.js';

@@ -10,7 +10,7 @@ import {
   serializeExtracted,
 } from '@brivana/cfdi-document-service';
 import { metricRegistry, semanticRecipes } from '@brivana/fiscal-core';
-import { generateCfdis, type GeneratedCfdi } from '../../../test-support/cfdi-generator.js';
+import { generateCfdis, type GeneratedCfdi } from '../../../stand-ins/cfdi-generator.js';
 import { insertRows } from '../../../test-support/rfc-database.js';
 import { semanticTestDb, type SemanticTestDb } from '../../../test-support/semantic-layer-db.js';
 import {

@@ -8,7 +8,7 @@ import {
   startStandInCloud,
   STAND_IN_ACCESS_TOKEN as TOKEN,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import {
   initAccountMembersServices,
   resetAccountMembersServicesForTests,

@@ -17,11 +17,11 @@ import {
   startStandInCloud,
   STAND_IN_OTP_CODE,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import {
   startStandInIdentityProvider,
   type StandInIdentityProvider,
-} from '../../../test-support/stand-in-identity-provider.js';
+} from '../../../stand-ins/stand-in-identity-provider.js';
 import {
   activeRowPolicy,
   initAuthServices,

@@ -10,7 +10,7 @@ import {
   startStandInCloud,
   STAND_IN_OTP_CODE,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import {
   startViewHarness,
   type ViewHarness,

@@ -29,7 +29,7 @@ import { getAlcanceDeRfc, onOlvidoDeAlcance } from '../services/alcance-de-rfc.j
 import { appRootOf } from '../config/app-root.js';
 import { getSetting } from '../config/index.js';
 import { quiesce } from '../session/index.js';
-import type { KeptMainWindow } from './cfdi-file-channel-support.js';
+import type { KeptMainWindow } from '../cfdi-files/cfdi-file-channel-support.js';
 import { registerCfdiActionsIpc } from '../cfdi-files/cfdi-actions-handlers.js';
 import {
   registerConsultaSatIpc,

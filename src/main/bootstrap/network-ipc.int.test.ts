@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestAppConfig } from '../../../test-support/app-config.js';
 import { reportOf, snapshotOf } from '../../../test-support/network-health-fixtures.js';
-import { refusedPort } from '../../../test-support/stand-in-server.js';
+import { refusedPort } from '../../../stand-ins/stand-in-server.js';
 import {
   FixedTrustStore,
   SharedHttpClient,

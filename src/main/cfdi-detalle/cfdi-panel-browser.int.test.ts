@@ -15,7 +15,7 @@ import type {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLocalRun, type PreparedRun } from '../../../local-services/launcher.js';
 import { fielFilesIn, LOCAL_RFC } from '../../../local-services/local-fiel.js';
-import type { GeneratedCfdi } from '../../../test-support/cfdi-generator.js';
+import type { GeneratedCfdi } from '../../../stand-ins/cfdi-generator.js';
 import {
   launchLocalApp,
   LOCAL_APP_START_MS,

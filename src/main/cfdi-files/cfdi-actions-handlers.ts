@@ -23,7 +23,7 @@ import {
   type IpcFailure,
   type IpcResult,
 } from '../ipc/ipc-result.js';
-import { recordOf } from '../bootstrap/cfdi-file-channel-support.js';
+import { recordOf } from './cfdi-file-channel-support.js';
 
 const log = getLogger('CfdiActionsHandlers');
 const REPORT_TAGS: ReportOptions = { tags: { source: 'ipc', channel: 'cfdi-actions' } };

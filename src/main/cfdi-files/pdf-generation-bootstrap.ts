@@ -19,7 +19,7 @@ import {
   pushToWindow,
   type KeptMainWindow,
   type SendToRenderer,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from './cfdi-file-channel-support.js';
 import { createScopedSearchRepository, getPdfGenerationService } from './cfdi-file-services.js';
 import { PdfGenerationHandlers } from './pdf-generation-handlers.js';
 

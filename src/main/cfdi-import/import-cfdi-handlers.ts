@@ -22,7 +22,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
-import { BatchChannels, recordOf } from '../bootstrap/cfdi-file-channel-support.js';
+import { BatchChannels, recordOf } from '../cfdi-files/cfdi-file-channel-support.js';
 
 const log = getLogger('IPC');
 const handlersLog = getLogger('ImportCfdiHandlers');

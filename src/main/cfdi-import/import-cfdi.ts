@@ -40,7 +40,7 @@ import {
   pushToWindow,
   type ActiveBatch,
   type KeptMainWindow,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 import { ImportCfdiHandlers, type ImportCfdiUseCases } from './import-cfdi-handlers.js';
 
 import {

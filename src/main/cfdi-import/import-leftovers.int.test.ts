@@ -17,7 +17,7 @@ import { CfdiParsingService } from '../../infrastructure/cfdi-parsing/index.js';
 import { applyRfcPragmas } from '../../infrastructure/database/pragmas.js';
 import { sweepAllImportLeftovers } from './import-cfdi.js';
 import { PathService } from '../../infrastructure/paths/path-service.js';
-import { generateCfdis, writeCfdiFolder } from '../../../test-support/cfdi-generator.js';
+import { generateCfdis, writeCfdiFolder } from '../../../stand-ins/cfdi-generator.js';
 import { buildGuardPreload, guardedChildEnv } from '../../../test-support/guarded-child.js';
 import { createRfcTestDatabase, selectAll } from '../../../test-support/rfc-database.js';
 import { recordLogs } from '../../platform/logger/index.js';

@@ -14,7 +14,7 @@ import {
 import { RECOVERY_STATE_FILE } from '../../infrastructure/repair/recovery-state-store.js';
 import { RecordingWindowContents } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import { generateCfdis, type GeneratedCfdi } from '../../../test-support/cfdi-generator.js';
+import { generateCfdis, type GeneratedCfdi } from '../../../stand-ins/cfdi-generator.js';
 import { fromGenerated } from '../../../test-support/legacy-rfc-fixture.js';
 import { insertRows, openSecondConnection, selectAll } from '../../../test-support/rfc-database.js';
 import {

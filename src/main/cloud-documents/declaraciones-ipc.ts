@@ -18,14 +18,15 @@ import { getLogger } from '../../platform/logger/index.js';
 import type { Opener } from '../../platform/opener/index.js';
 import {
   failureFor,
+  guardedFailure,
   ipcError,
   ipcOk,
+  isRfcGuardError,
   registerBridgeHandlers,
   registerIpcHandler,
   type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from './efos-ipc.js';
 
 const log = getLogger('Declaraciones Bootstrap');
 const filaLog = getLogger('Declaraciones Fila');
@@ -59,12 +60,9 @@ const messageOf = (error: unknown): string =>
 
 /** "<base>: <message>", logged; the RFC guard's refusals keep their own code. */
 function baseFailure(error: unknown, code: string, base: string): IpcFailure {
-  if (isRfcGuardError(error)) {
-    return failureFor(error, { code, fallback: base, ownCode: isRfcGuardError });
-  }
-  const message = `${base}: ${messageOf(error)}`;
-  log.error(message);
-  return ipcError(code, message);
+  const failure = guardedFailure(error, code, `${base}: `);
+  if (!isRfcGuardError(error)) log.error(failure.error.message);
+  return failure;
 }
 
 const isText = (value: unknown): value is string =>

@@ -2,11 +2,7 @@
 import { BRIDGE_TABLE, type EfosStateRecord, type EfosStats } from '@brivana/bridge';
 import type { RfcConnection as Database } from '../../infrastructure/database/rfc-connection.js';
 import type { EfosWorkerManager } from '../../application/use-cases/cloud-documents/efos-worker-manager.js';
-import {
-  InvalidRfcError,
-  isAccountDatabaseNotInitializedError,
-  RfcAccessDeniedError,
-} from '../../domain/errors/index.js';
+import { isAccountDatabaseNotInitializedError } from '../../domain/errors/index.js';
 import { EfosEntryRepository } from '../../infrastructure/efos/efos-entry-repository.js';
 import { EfosListStateRepository } from '../../infrastructure/efos/efos-list-state-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
@@ -14,6 +10,7 @@ import {
   failureFor,
   ipcError,
   ipcOk,
+  isRfcGuardError,
   registerBridgeHandlers,
   registerIpcHandler,
   type FailureRule,
@@ -32,9 +29,6 @@ export function getEfosWorkerManager(): EfosWorkerManager {
   if (held === null) throw new Error('EFOS worker manager not initialized');
   return held;
 }
-
-export const isRfcGuardError = (error: unknown): boolean =>
-  error instanceof InvalidRfcError || error instanceof RfcAccessDeniedError;
 
 const STATS_FAILURE: FailureRule = {
   code: 'EFOS_STATS_ERROR',

@@ -22,16 +22,14 @@ import {
 import type { Opener } from '../../platform/opener/index.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
-  failureFor,
-  ipcError,
+  guardedFailure,
   ipcOk,
+  openStoredPdf,
+  progressReply,
   registerBridgeHandlers,
   registerIpcHandler,
-  type FailureRule,
-  type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from './efos-ipc.js';
 import { UpdateInProgressError } from '../../domain/errors/index.js';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
@@ -133,18 +131,6 @@ const TAX_STATUS: ChannelKind<TaxStatusCertificate, TaxStatusDto> = {
   held: () => heldTaxStatus,
 };
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
-
-/** The channel's code and prefixed message; the RFC guard's refusals keep their own. */
-function prefixed(error: unknown, code: string, prefix: string): IpcFailure {
-  if (isRfcGuardError(error)) {
-    const rule: FailureRule = { code, fallback: prefix, ownCode: isRfcGuardError };
-    return failureFor(error, rule);
-  }
-  return ipcError(code, `${prefix}${messageOf(error)}`);
-}
-
 const registered = new Set<string>();
 
 export function resetSatDocumentsIpcForTests(): void {
@@ -181,7 +167,7 @@ function registerSatDocumentIpc<T extends SatDocument, D>(
           const document = stored(rawRfc);
           return ipcOk(document === null ? null : (kind.toDto(document) as ComplianceOpinionDto));
         } catch (error) {
-          return prefixed(error, kind.getCode, kind.getPrefix);
+          return guardedFailure(error, kind.getCode, kind.getPrefix);
         }
       },
       triggerUpdate: async (_event, rawRfc) => {
@@ -194,35 +180,18 @@ function registerSatDocumentIpc<T extends SatDocument, D>(
           }
           return ipcOk(null);
         } catch (error) {
-          return prefixed(error, 'TRIGGER_UPDATE_ERROR', kind.triggerPrefix);
+          return guardedFailure(error, 'TRIGGER_UPDATE_ERROR', kind.triggerPrefix);
         }
       },
-      openPdf: async (_event, rawRfc) => {
-        try {
-          const document = stored(rawRfc);
-          if (document === null) return ipcError(kind.notFoundCode, kind.notFoundMessage);
-          const path = document.pdfLocalPath;
-          if (path === null || path === '') {
-            return ipcError('PDF_NOT_DOWNLOADED', kind.noPdfMessage);
-          }
-          if (!deps.fileExists(path)) {
-            return ipcError('PDF_FILE_NOT_FOUND', 'El archivo PDF no existe en la ruta local');
-          }
-          const failure = await deps.opener.openPath(path);
-          if (failure !== '')
-            return ipcError('PDF_OPEN_ERROR', `Error al abrir el PDF: ${failure}`);
-          return ipcOk(null);
-        } catch (error) {
-          return prefixed(error, 'OPEN_PDF_ERROR', 'Error al abrir el PDF: ');
-        }
-      },
-      getProgress: () => {
-        try {
-          return ipcOk(kind.held()?.getProgress() ?? null);
-        } catch (error) {
-          return ipcError('GET_PROGRESS_ERROR', messageOf(error));
-        }
-      },
+      openPdf: (_event, rawRfc) =>
+        openStoredPdf({
+          document: () => stored(rawRfc),
+          notFound: { code: kind.notFoundCode, message: kind.notFoundMessage },
+          notDownloaded: kind.noPdfMessage,
+          fileExists: (path) => deps.fileExists(path),
+          openPath: (path) => deps.opener.openPath(path),
+        }),
+      getProgress: () => progressReply(kind.held),
     },
     deps.register ?? registerIpcHandler,
   );

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOOPBACK_SETTINGS_FILE } from '../../../test-support/loopback-settings.js';
+import { LOOPBACK_SETTINGS_FILE } from '../../../stand-ins/loopback-settings.js';
 import { appRootOf } from './app-root.js';
 import { appConfig, getBrandId, isFeatureEnabled } from './index.js';
 import { loadSettings } from './settings.js';

@@ -17,8 +17,8 @@ import {
   BRIDGE_MAX_REPLY_CHARS,
   MENSAJE_RESPUESTA_DEMASIADO_GRANDE,
 } from '../../platform/ipc/websocket/errors.js';
-import type { KeptMainWindow } from '../bootstrap/cfdi-file-channel-support.js';
-import { getExportHistoryDependencies } from '../bootstrap/export-history-receivers.js';
+import type { KeptMainWindow } from '../cfdi-files/cfdi-file-channel-support.js';
+import { getExportHistoryDependencies } from '../export-history/export-history-receivers.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import {
   registerBridgeHandlers,

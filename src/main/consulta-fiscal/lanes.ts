@@ -27,11 +27,7 @@ import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { slotsLecturasReporte } from '../../infrastructure/reporte-fiscal/lecturas-reporte.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
-import {
-  computeImpuestosDe,
-  crearAvisosIva,
-  slotsDeterminacion,
-} from '../bootstrap/determinacion-scope.js';
+import { computeImpuestosDe, crearAvisosIva, slotsDeterminacion } from './determinacion-scope.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
 import { getCfExportBridge } from '../export-jobs/consulta-fiscal-exports.js';

@@ -24,7 +24,7 @@ import {
   recordOf,
   type KeptMainWindow,
   type SendToRenderer,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 import {
   channelFailure,
   ensureSatAccess,

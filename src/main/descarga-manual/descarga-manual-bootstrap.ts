@@ -57,7 +57,7 @@ import {
   uuidListOf,
   type KeptMainWindow,
   type SendToRenderer,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 import {
   channelFailure,
   ensureSatAccess,

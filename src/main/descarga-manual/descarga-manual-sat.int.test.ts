@@ -11,11 +11,11 @@ import {
   createAccountTestDatabase,
   insertAccountRow,
 } from '../../../test-support/account-database.js';
-import type { GeneratedCfdi } from '../../../test-support/cfdi-generator.js';
-import { generatedMetadataRow } from '../../../test-support/cfdi-generator-metadata.js';
+import type { GeneratedCfdi } from '../../../stand-ins/cfdi-generator.js';
+import { generatedMetadataRow } from '../../../stand-ins/cfdi-generator-metadata.js';
 import { insertRows, metadataRow, type Row } from '../../../test-support/rfc-database.js';
-import { startStandInSat, type StandInSat } from '../../../test-support/stand-in-sat.js';
-import { issueFielCredential } from '../../../test-support/test-certificates.js';
+import { startStandInSat, type StandInSat } from '../../../stand-ins/stand-in-sat.js';
+import { issueFielCredential } from '../../../stand-ins/test-certificates.js';
 import type {
   DescargaManualBatchBase,
   DescargaManualProgress,

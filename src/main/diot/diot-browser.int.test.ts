@@ -5,11 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CfdiGenerator, type SyntheticParty } from '../../../test-support/cfdi-generator.js';
-import {
-  directionCodeOf,
-  seedGeneratedMetadata,
-} from '../../../test-support/cfdi-generator-metadata.js';
+import { CfdiGenerator, type SyntheticParty } from '../../../stand-ins/cfdi-generator.js';
+import { directionCodeOf } from '../../../stand-ins/cfdi-generator-metadata.js';
+import { seedGeneratedMetadata } from '../../../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import {
   fail,

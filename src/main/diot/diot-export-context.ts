@@ -1,5 +1,5 @@
 // Where the export history hands the DIOT its repository and the main window at session start.
-import type { ExportHistoryContext } from '../bootstrap/export-history-receivers.js';
+import type { ExportHistoryContext } from '../export-history/export-history-receivers.js';
 
 let contexto: ExportHistoryContext | null = null;
 

@@ -4,11 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { CfdiGenerator, type SyntheticParty } from '../../../test-support/cfdi-generator.js';
-import {
-  directionCodeOf,
-  seedGeneratedMetadata,
-} from '../../../test-support/cfdi-generator-metadata.js';
+import { CfdiGenerator, type SyntheticParty } from '../../../stand-ins/cfdi-generator.js';
+import { directionCodeOf } from '../../../stand-ins/cfdi-generator-metadata.js';
+import { seedGeneratedMetadata } from '../../../test-support/generated-metadata-seed.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { GenerateDiotUseCase } from '../../application/use-cases/diot/generate-diot.js';
 import { createIndexingService } from '../../infrastructure/cfdi-indexing/index.js';

@@ -16,7 +16,7 @@ import { ExportHistoryRepository } from '../../infrastructure/repositories/expor
 import type { FileDialogOptions } from '@brivana/bridge';
 import { InProcessIpcRegistry } from '../../platform/ipc/index.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
-import type { ExportHistoryContext } from '../bootstrap/export-history-receivers.js';
+import type { ExportHistoryContext } from '../export-history/export-history-receivers.js';
 import { DiotValidator } from '../../application/use-cases/diot/diot-validator.js';
 import { initializeDiot, resetDiotBootstrapForTests } from './diot-bootstrap.js';
 import { registerDiotHandlers, type DiotHandlersDeps } from './diot-handlers.js';

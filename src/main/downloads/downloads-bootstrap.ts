@@ -14,7 +14,7 @@ import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcOk, type IpcResult } from '../ipc/ipc-result.js';
-import { recordOf } from '../bootstrap/cfdi-file-channel-support.js';
+import { recordOf } from '../cfdi-files/cfdi-file-channel-support.js';
 import { channelFailure, type ReportErrorFn } from '../sat-access/sat-user-batches-support.js';
 
 const log = getLogger('DownloadsBootstrap');

@@ -22,7 +22,7 @@ import {
   pushToWindow,
   type KeptMainWindow,
   type SendToRenderer,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 import {
   createScopedSearchRepository,
   getPdfGenerationService,

@@ -21,7 +21,7 @@ import {
   hasText,
   recordOf,
   uuidListOf,
-} from '../bootstrap/cfdi-file-channel-support.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 
 const isLastConfig = (value: unknown): value is ExportLastConfig =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

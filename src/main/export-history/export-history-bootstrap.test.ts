@@ -11,7 +11,7 @@ import {
   ExportHistoryBootstrap,
   type ExportHistoryBootstrapDeps,
 } from './export-history-bootstrap.js';
-import type { ExportHistoryContext } from '../bootstrap/export-history-receivers.js';
+import type { ExportHistoryContext } from './export-history-receivers.js';
 
 const entry = (id: string, createdAt: string): ExportHistoryEntry => ({
   id,

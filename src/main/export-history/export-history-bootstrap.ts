@@ -16,12 +16,12 @@ import {
   type RegisterIpcHandler,
 } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcFailure, type IpcResult } from '../ipc/ipc-result.js';
-import { failureOf, type KeptMainWindow } from '../bootstrap/cfdi-file-channel-support.js';
+import { failureOf, type KeptMainWindow } from '../cfdi-files/cfdi-file-channel-support.js';
 import { setDiotExportContext as defaultSetDiotExportContext } from '../diot/diot-export-context.js';
 import {
   setExportHistoryDependencies as defaultSetExportHistoryDependencies,
   type ExportHistoryContext,
-} from '../bootstrap/export-history-receivers.js';
+} from './export-history-receivers.js';
 
 const log = getLogger('ExportHistoryBootstrap');
 const handlersLog = getLogger('ExportHistoryHandlers');

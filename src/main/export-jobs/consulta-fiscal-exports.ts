@@ -13,8 +13,8 @@ import {
   DefaultVistasRepository,
 } from '../../infrastructure/repositories/vistas-repositories.js';
 import { getLogger } from '../../platform/logger/index.js';
-import type { KeptMainWindow } from '../bootstrap/cfdi-file-channel-support.js';
-import { getExportHistoryDependencies } from '../bootstrap/export-history-receivers.js';
+import type { KeptMainWindow } from '../cfdi-files/cfdi-file-channel-support.js';
+import { getExportHistoryDependencies } from '../export-history/export-history-receivers.js';
 import { reportError } from '../crash-reporting/index.js';
 import { registerIpcHandler, sendToRenderer } from '../ipc/ipc-frame.js';
 import type { IpcFailure } from '../ipc/ipc-result.js';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ExportHistoryEntry } from '../../infrastructure/repositories/export-history-repository.js';
 import type { Logger } from '../../platform/logger/index.js';
-import type { ExportHistoryContext } from '../bootstrap/export-history-receivers.js';
-import type { SendToRenderer } from '../bootstrap/cfdi-file-channel-support.js';
+import type { ExportHistoryContext } from '../export-history/export-history-receivers.js';
+import type { SendToRenderer } from '../cfdi-files/cfdi-file-channel-support.js';
 import type { ExportRequest } from './export-job-handlers.js';
 import type { CompletedExport } from './export-job-manager.js';
 

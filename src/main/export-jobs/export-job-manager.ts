@@ -10,7 +10,7 @@ import type { ExportProgressSink } from '../../platform/event-loop/recorrer-por-
 import { ProgressThrottle } from '../../platform/event-loop/cooperative.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
-import type { KeptMainWindow, SendToRenderer } from '../bootstrap/cfdi-file-channel-support.js';
+import type { KeptMainWindow, SendToRenderer } from '../cfdi-files/cfdi-file-channel-support.js';
 
 export const EXPORT_PROGRESS_INTERVAL_MS = 200;
 

@@ -13,8 +13,8 @@ import {
   startStandInCloud,
   STAND_IN_ACCESS_TOKEN,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
-import { createAgentTracesStandIn } from '../../../test-support/stand-ins/agent-traces.js';
+} from '../../../stand-ins/stand-in-cloud.js';
+import { createAgentTracesStandIn } from '../../../stand-ins/agent-traces.js';
 import {
   answer,
   createLlmGatewayStandIn,

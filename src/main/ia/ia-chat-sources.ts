@@ -72,7 +72,7 @@ import {
 import { getSecureTokenStorage } from '../../infrastructure/secrets/secure-token-storage.js';
 import { getDialogs } from '../../platform/dialogs/index.js';
 import { getReportEngineManager } from '../reporte-fiscal/report-engine.js';
-import { getExportHistoryDependencies } from '../bootstrap/export-history-receivers.js';
+import { getExportHistoryDependencies } from '../export-history/export-history-receivers.js';
 import { getCatalogoCategoriasResolver } from '../clasificaciones/catalogo-categorias.js';
 import { appConfig, isFeatureEnabled } from '../config/index.js';
 import { appRootOf } from '../config/app-root.js';

@@ -16,7 +16,7 @@ import type { ExportHistoryEntry } from '../../infrastructure/repositories/expor
 import type { SaveDialogResult } from '../../platform/dialogs/index.js';
 import type { WindowContents } from '../../platform/ipc/index.js';
 import { getLogger } from '../../platform/logger/index.js';
-import type { KeptMainWindow, SendToRenderer } from '../bootstrap/cfdi-file-channel-support.js';
+import type { KeptMainWindow, SendToRenderer } from '../cfdi-files/cfdi-file-channel-support.js';
 import { ipcError, ipcOk, type IpcResult, type RegisterIpcHandler } from '../ipc/index.js';
 
 const log = getLogger('iaExportTable');

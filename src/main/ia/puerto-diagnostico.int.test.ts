@@ -15,7 +15,7 @@ import {
   type SnapshotIndicadores,
 } from '../../application/use-cases/assistant/tools/consultar-indicadores-tool.js';
 import type { CfRequest } from '../../domain/cf-engine/protocol.js';
-import { cacheDiagnostico } from '../bootstrap/determinacion-scope.js';
+import { cacheDiagnostico } from '../consulta-fiscal/determinacion-scope.js';
 import {
   buildMotorEnMain,
   getCfSnapshotCache,

@@ -32,3 +32,10 @@ export {
   type RegisterIpcHandler,
   type SendToRenderer,
 } from './bridge-handlers.js';
+export {
+  guardedFailure,
+  isRfcGuardError,
+  openStoredPdf,
+  progressReply,
+  type StoredPdf,
+} from './guarded-replies.js';

@@ -2,13 +2,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandInServer, type StandInServer } from '../../../test-support/stand-in-server.js';
+import { startStandInServer, type StandInServer } from '../../../stand-ins/stand-in-server.js';
 import {
   createTestCa,
   issueCertificate,
   type TestCa,
   type TestKeyPair,
-} from '../../../test-support/test-certificates.js';
+} from '../../../stand-ins/test-certificates.js';
 import {
   FixedTrustStore,
   SharedHttpClient,

@@ -19,11 +19,11 @@ import {
   STAND_IN_ACCESS_TOKEN,
   startStandInCloud,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../test-support/stand-in-file-server.js';
+} from '../../../stand-ins/stand-in-file-server.js';
 import { FiscalReport } from '../../domain/entities/fiscal-report.js';
 import { InvalidRfcError } from '../../domain/errors/index.js';
 import { RealRfcApiClient } from '../../infrastructure/cloud/real-rfc-api-client.js';

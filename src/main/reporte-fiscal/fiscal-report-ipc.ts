@@ -34,15 +34,16 @@ import { FiscalReportRepository } from '../../infrastructure/reporte-fiscal/fisc
 import { getLogger } from '../../platform/logger/index.js';
 import type { Opener } from '../../platform/opener/index.js';
 import {
-  failureFor,
+  guardedFailure,
   ipcError,
   ipcOk,
+  openStoredPdf,
+  progressReply,
   registerBridgeHandlers,
   registerIpcHandler,
   type IpcFailure,
   type RegisterIpcHandler,
 } from '../ipc/index.js';
-import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 
 const log = getLogger('FiscalReport Bootstrap');
 
@@ -83,13 +84,6 @@ export interface FiscalReportIpcDeps {
 
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'Error desconocido';
-
-function prefixed(error: unknown, code: string, prefix: string): IpcFailure {
-  if (isRfcGuardError(error)) {
-    return failureFor(error, { code, fallback: prefix, ownCode: isRfcGuardError });
-  }
-  return ipcError(code, `${prefix}${messageOf(error)}`);
-}
 
 export function openFiscalReportRepository(
   deps: Pick<FiscalReportIpcDeps, 'getRfcConnection' | 'paths'>,
@@ -270,7 +264,11 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           const latest = repository.getLatest();
           return ipcOk(latest === null ? null : recordOf(deps, latest, repository, true));
         } catch (error) {
-          return prefixed(error, 'GET_FISCAL_REPORT_ERROR', 'Error al obtener el reporte fiscal: ');
+          return guardedFailure(
+            error,
+            'GET_FISCAL_REPORT_ERROR',
+            'Error al obtener el reporte fiscal: ',
+          );
         }
       },
       getByPeriod: (_event, rawRfc, rawYear, rawMonth) => {
@@ -280,7 +278,11 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           const row = repository.getByPeriod(year, month);
           return ipcOk(row === null ? null : recordOf(deps, row, repository, true));
         } catch (error) {
-          return prefixed(error, 'GET_FISCAL_REPORT_ERROR', 'Error al obtener el reporte fiscal: ');
+          return guardedFailure(
+            error,
+            'GET_FISCAL_REPORT_ERROR',
+            'Error al obtener el reporte fiscal: ',
+          );
         }
       },
       list: (_event, rawRfc) => {
@@ -289,20 +291,14 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           const repository = openFiscalReportRepository(deps, rfc);
           return ipcOk(repository.getAll().map((r) => recordOf(deps, r, repository, false)));
         } catch (error) {
-          return prefixed(
+          return guardedFailure(
             error,
             'LIST_FISCAL_REPORTS_ERROR',
             'Error al listar los reportes fiscales: ',
           );
         }
       },
-      getProgress: () => {
-        try {
-          return ipcOk(held?.getProgress() ?? null);
-        } catch (error) {
-          return ipcError('GET_PROGRESS_ERROR', messageOf(error));
-        }
-      },
+      getProgress: () => progressReply(() => held),
       triggerUpdate: async () => {
         try {
           await getFiscalReportWorkerManager().triggerManualUpdate();
@@ -314,28 +310,18 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           );
         }
       },
-      openPdf: async (_event, rawRfc) => {
-        try {
-          const rfc = deps.requireAccountRfc(rawRfc);
-          const latest = openFiscalReportRepository(deps, rfc).getLatest();
-          if (latest === null) {
-            return ipcError('REPORT_NOT_FOUND', 'No se encontró el reporte fiscal para este RFC');
-          }
-          const path = latest.pdfLocalPath;
-          if (path === null || path === '') {
-            return ipcError(
-              'PDF_NOT_DOWNLOADED',
-              'El PDF del reporte fiscal no ha sido descargado',
-            );
-          }
-          if (!deps.fileExists(path)) {
-            return ipcError('PDF_FILE_NOT_FOUND', 'El archivo PDF no existe en la ruta local');
-          }
-          return (await open(path)) ?? ipcOk(null);
-        } catch (error) {
-          return prefixed(error, 'OPEN_PDF_ERROR', 'Error al abrir el PDF: ');
-        }
-      },
+      openPdf: (_event, rawRfc) =>
+        openStoredPdf({
+          document: () =>
+            openFiscalReportRepository(deps, deps.requireAccountRfc(rawRfc)).getLatest(),
+          notFound: {
+            code: 'REPORT_NOT_FOUND',
+            message: 'No se encontró el reporte fiscal para este RFC',
+          },
+          notDownloaded: 'El PDF del reporte fiscal no ha sido descargado',
+          fileExists: (path) => deps.fileExists(path),
+          openPath: (path) => deps.opener.openPath(path),
+        }),
       openPdfByPath: async (_event, rawPath) => {
         try {
           const path = isOpenableReportPdf(deps, rawPath);
@@ -357,7 +343,7 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
           }
           return (await open(path)) ?? ipcOk(null);
         } catch (error) {
-          return prefixed(error, 'REFRESH_PDF_ERROR', 'Error al descargar el PDF: ');
+          return guardedFailure(error, 'REFRESH_PDF_ERROR', 'Error al descargar el PDF: ');
         }
       },
       generate: async (_event, rawRfc, rawYear, rawMonth) => {
@@ -392,14 +378,7 @@ export function registerFiscalReportIpc(deps: FiscalReportIpcDeps): void {
         } catch (error) {
           const api = extractApiError(error);
           if (api !== null) return ipcError(api.code, api.message ?? messageOf(error));
-          if (isRfcGuardError(error)) {
-            return failureFor(error, {
-              code: 'GENERATE_FISCAL_REPORT_ERROR',
-              fallback: messageOf(error),
-              ownCode: isRfcGuardError,
-            });
-          }
-          return ipcError('GENERATE_FISCAL_REPORT_ERROR', messageOf(error));
+          return guardedFailure(error, 'GENERATE_FISCAL_REPORT_ERROR', '');
         }
       },
     },

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analisisPf } from '../../../test-support/report-analysis-fixture.js';
-import { startStandInServer, type StandInServer } from '../../../test-support/stand-in-server.js';
+import { startStandInServer, type StandInServer } from '../../../stand-ins/stand-in-server.js';
 import type { ReportAnalysis } from '../../application/use-cases/reporte-fiscal/report-analysis.js';
 import { renderAnalysisHtml } from '../../application/use-cases/reporte-fiscal/report-html.js';
 import { createRenderPdf } from '../../application/use-cases/reporte-fiscal/report-pdf.js';

@@ -8,7 +8,7 @@ import {
   createAccountTestDatabase,
   insertAccountRow,
 } from '../../../test-support/account-database.js';
-import { retencionXml } from '../../../test-support/retenciones-xml.js';
+import { retencionXml } from '../../../stand-ins/retenciones-xml.js';
 import type { RetencionesSatAccess } from '../../application/use-cases/retenciones/descarga-retencion-rango.js';
 import { RetencionPdfService } from '../../application/use-cases/retenciones/retencion-pdf.js';
 import { SCAN_TOKEN_UNKNOWN_MESSAGE } from '../../application/use-cases/scanned-folders.js';

@@ -75,15 +75,19 @@ import { createCooperativeYield } from '../../platform/event-loop/cooperative.js
 import { getLogger } from '../../platform/logger/index.js';
 import { reportError as defaultReportError } from '../crash-reporting/index.js';
 import { getExportDateFormatSetting } from '../export-jobs/consulta-fiscal-exports.js';
-import { registerBridgeHandlers, sendToRenderer, type RegisterIpcHandler } from '../ipc/index.js';
+import {
+  isRfcGuardError,
+  registerBridgeHandlers,
+  sendToRenderer,
+  type RegisterIpcHandler,
+} from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
 import { registerSessionCollaborators } from '../session/session.js';
 import {
   recordOf,
   type KeptMainWindow,
   type SendToRenderer,
-} from '../bootstrap/cfdi-file-channel-support.js';
-import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
+} from '../cfdi-files/cfdi-file-channel-support.js';
 import {
   ensureSatAccess,
   pushEvent,

@@ -16,12 +16,12 @@ import {
   STAND_IN_ACCESS_TOKEN,
   startStandInCloud,
   type StandInCloud,
-} from '../../../test-support/stand-in-cloud.js';
+} from '../../../stand-ins/stand-in-cloud.js';
 import {
   standInIssuerOf,
   startStandInOcsp,
   type StandInOcsp,
-} from '../../../test-support/stand-in-ocsp.js';
+} from '../../../stand-ins/stand-in-ocsp.js';
 import { FielValidationService } from '../../application/use-cases/rfc/fiel-validation-service.js';
 import { ListAccountRfcs } from '../../application/use-cases/rfc/list-account-rfcs.js';
 import {

@@ -6,10 +6,10 @@ import type { CreateSatScrapingService } from '../../infrastructure/sat/sat-scra
 import type { Logger } from '../../platform/logger/index.js';
 import type { ReportOptions } from '../crash-reporting/index.js';
 import { getSetting } from '../config/index.js';
+import { isRfcGuardError } from '../ipc/guarded-replies.js';
 import { failureFor, type IpcFailure } from '../ipc/ipc-result.js';
 import { getSharedHttpClient } from '../network/index.js';
-import type { KeptMainWindow, SendToRenderer } from '../bootstrap/cfdi-file-channel-support.js';
-import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
+import type { KeptMainWindow, SendToRenderer } from '../cfdi-files/cfdi-file-channel-support.js';
 import { registerSatAccess } from './sat-access.js';
 
 export type ReportErrorFn = (error: unknown, options: ReportOptions) => void;

@@ -17,11 +17,11 @@ import {
 import type { RfcConnection } from '../../infrastructure/database/rfc-connection.js';
 import type { SatHealthReport } from '../../infrastructure/sat/sat-health-monitor.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
-import { isRfcGuardError } from '../cloud-documents/efos-ipc.js';
 import {
   failureFor,
   ipcError,
   ipcOk,
+  isRfcGuardError,
   registerBridgeHandlers,
   type RegisterIpcHandler,
 } from '../ipc/index.js';

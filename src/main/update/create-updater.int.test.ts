@@ -7,8 +7,8 @@ import { makeTestAppConfig } from '../../../test-support/app-config.js';
 import {
   startStandInUpdateFeed,
   type StandInUpdateFeed,
-} from '../../../test-support/stand-in-update-feed.js';
-import { buildAppPackage } from '../../../test-support/tar-writer.js';
+} from '../../../stand-ins/stand-in-update-feed.js';
+import { buildAppPackage } from '../../../stand-ins/tar-writer.js';
 import { RecordingWindowContents } from '../../platform/ipc/index.js';
 import { RecordingLogSink, setLogSinks } from '../../platform/logger/index.js';
 import { FakeShell } from '../../platform/shell/index.js';

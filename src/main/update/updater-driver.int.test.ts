@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startStandInUpdateFeed,
   type StandInUpdateFeed,
-} from '../../../test-support/stand-in-update-feed.js';
-import { buildAppPackage } from '../../../test-support/tar-writer.js';
+} from '../../../stand-ins/stand-in-update-feed.js';
+import { buildAppPackage } from '../../../stand-ins/tar-writer.js';
 import type { ActividadEnCursoKind } from '../../domain/entities/actividad-en-curso.js';
 import type { CaptureContext } from '../../platform/crash-reporter/index.js';
 import {

@@ -5,13 +5,13 @@ import {
   startStandInProxy,
   startStandInServer,
   type StandInServer,
-} from '../../../test-support/stand-in-server.js';
+} from '../../../stand-ins/stand-in-server.js';
 import {
   createTestCa,
   issueCertificate,
   type TestCa,
   type TestKeyPair,
-} from '../../../test-support/test-certificates.js';
+} from '../../../stand-ins/test-certificates.js';
 import {
   CertificateRejectedError,
   createWiderTrustAgent,

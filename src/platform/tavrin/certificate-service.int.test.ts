@@ -5,11 +5,8 @@ import {
   standInIssuerOf,
   startStandInOcsp,
   type StandInOcsp,
-} from '../../../test-support/stand-in-ocsp.js';
-import {
-  issueFielCredential,
-  type FielCredential,
-} from '../../../test-support/test-certificates.js';
+} from '../../../stand-ins/stand-in-ocsp.js';
+import { issueFielCredential, type FielCredential } from '../../../stand-ins/test-certificates.js';
 import { SharedHttpClient } from '../http/index.js';
 import {
   CertificateServiceFactory,

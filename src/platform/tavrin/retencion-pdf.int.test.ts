@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readCfdiFixture } from '../../../test-support/cfdi-fixtures.js';
-import { retencionXml, sellarRetencion } from '../../../test-support/retenciones-xml.js';
+import { retencionXml, sellarRetencion } from '../../../stand-ins/retenciones-xml.js';
 import { recordLogs } from '../logger/index.js';
 import { PlaywrightPdfPrinter, RecordingPdfPrinter } from '../pdf-printer/index.js';
 import { CFDIToPdfService } from './cfdi-pdf-renderer.js';

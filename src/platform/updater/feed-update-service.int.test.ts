@@ -8,8 +8,8 @@ import {
   sha512Base64,
   startStandInUpdateFeed,
   type StandInUpdateFeed,
-} from '../../../test-support/stand-in-update-feed.js';
-import { buildAppPackage } from '../../../test-support/tar-writer.js';
+} from '../../../stand-ins/stand-in-update-feed.js';
+import { buildAppPackage } from '../../../stand-ins/tar-writer.js';
 import { FakeShell } from '../shell/index.js';
 import { createUndiciUpdaterHttp } from './feed-http.js';
 import {

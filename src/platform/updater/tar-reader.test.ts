@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTar, type TarWriteEntry } from '../../../test-support/tar-writer.js';
+import { buildTar, type TarWriteEntry } from '../../../stand-ins/tar-writer.js';
 import { TarFormatError, TarReader, type TarEntry } from './tar-reader.js';
 
 interface ReadBack {

@@ -4,12 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha512Base64 } from '../../../test-support/stand-in-update-feed.js';
-import {
-  buildAppPackage,
-  buildTarGz,
-  type TarWriteEntry,
-} from '../../../test-support/tar-writer.js';
+import { sha512Base64 } from '../../../stand-ins/stand-in-update-feed.js';
+import { buildAppPackage, buildTarGz, type TarWriteEntry } from '../../../stand-ins/tar-writer.js';
 import {
   findInstallLayout,
   installLayoutAt,

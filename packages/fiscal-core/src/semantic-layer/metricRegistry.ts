@@ -513,7 +513,7 @@ FROM filas f;`,
 -- (enero lee diciembre del año anterior).`,
     params: [':owner', ':year', ':months'],
     fuenteCodigo:
-      'DeterminarIvaUseCase (src/application/use-cases/determinacion-iva) sobre determinarIvaEjercicio y alcanceIva del núcleo fiscal; insumos en InsumosIvaReader e ivaRetenidoSql; la cifra única la deriva ivaKpiDeDeterminacion y llega a CalculateDiagnosticoFiscalSnapshotUseCase por src/main/bootstrap/determinacion-scope',
+      'DeterminarIvaUseCase (src/application/use-cases/determinacion-iva) sobre determinarIvaEjercicio y alcanceIva del núcleo fiscal; insumos en InsumosIvaReader e ivaRetenidoSql; la cifra única la deriva ivaKpiDeDeterminacion y llega a CalculateDiagnosticoFiscalSnapshotUseCase por src/main/consulta-fiscal/determinacion-scope',
     modulo: 'Diagnóstico Fiscal',
   }),
   'diagnostico.isr_estimado': metricEntry({
@@ -535,7 +535,7 @@ FROM filas f;`,
 -- con CFF 20).`,
     params: [':owner', ':year', ':months'],
     fuenteCodigo:
-      'DeterminarIsrProvisionalUseCase (src/application/use-cases/determinacion-isr) sobre determinarIsrProvisional del núcleo fiscal; insumos CFDI en InsumosIsrReader; llega a CalculateDiagnosticoFiscalSnapshotUseCase por src/main/bootstrap/determinacion-scope',
+      'DeterminarIsrProvisionalUseCase (src/application/use-cases/determinacion-isr) sobre determinarIsrProvisional del núcleo fiscal; insumos CFDI en InsumosIsrReader; llega a CalculateDiagnosticoFiscalSnapshotUseCase por src/main/consulta-fiscal/determinacion-scope',
     modulo: 'Diagnóstico Fiscal',
   }),
   'diagnostico.flujo': metricEntry({

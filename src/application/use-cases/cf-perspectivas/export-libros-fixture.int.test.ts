@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCfdiFixture, withTimbreUuid } from '../../../../test-support/cfdi-fixtures.js';
-import { generateCfdis } from '../../../../test-support/cfdi-generator.js';
+import { generateCfdis } from '../../../../stand-ins/cfdi-generator.js';
 import {
   directionCodeOf,
   generatedMetadataRow,
-} from '../../../../test-support/cfdi-generator-metadata.js';
+} from '../../../../stand-ins/cfdi-generator-metadata.js';
 import { leerLibro, porEncabezado } from '../../../../test-support/export-snapshots.js';
 import { emitido, PERIODO, rep } from '../../../../test-support/fiscal-fixture.js';
 import {

@@ -8,7 +8,7 @@ import {
   stampCfdi,
   withTimbreUuid,
 } from '../../../../test-support/cfdi-fixtures.js';
-import { generateCfdis } from '../../../../test-support/cfdi-generator.js';
+import { generateCfdis } from '../../../../stand-ins/cfdi-generator.js';
 import { conceptosDe } from '../../../domain/cfdi-detalle/cfdi-xml-detalle.js';
 import {
   TEST_RFC,

@@ -20,7 +20,7 @@ import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.j
 import { applyRfcPragmas } from '../../../infrastructure/database/pragmas.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { setLogSinks } from '../../../platform/logger/index.js';
-import { generateCfdis, writeCfdiFolder } from '../../../../test-support/cfdi-generator.js';
+import { generateCfdis, writeCfdiFolder } from '../../../../stand-ins/cfdi-generator.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
 import { enqueueUnresolvable } from '../../../../test-support/unresolvable-relations.js';
 import { ImportCfdisBatch } from './import-cfdis-batch.js';

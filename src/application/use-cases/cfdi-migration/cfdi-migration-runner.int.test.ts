@@ -9,7 +9,7 @@ import { createMigrationAdapters } from '../../../infrastructure/cfdi-migration/
 import type { RfcConnection as Db } from '../../../infrastructure/database/rfc-connection.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
-import { generateCfdis, type GeneratedCfdi } from '../../../../test-support/cfdi-generator.js';
+import { generateCfdis, type GeneratedCfdi } from '../../../../stand-ins/cfdi-generator.js';
 import {
   buildLegacyRfcFixture,
   fromGenerated,

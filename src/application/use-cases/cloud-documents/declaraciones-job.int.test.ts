@@ -16,11 +16,11 @@ import {
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
 import { testCloudClient } from '../../../../test-support/cloud-api-client.js';
 import { rfcDatabase, type TestRfcDatabase } from '../../../../test-support/cloud-jobs-fixture.js';
-import { startStandInCloud, type StandInCloud } from '../../../../test-support/stand-in-cloud.js';
+import { startStandInCloud, type StandInCloud } from '../../../../stand-ins/stand-in-cloud.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../test-support/stand-in-file-server.js';
+} from '../../../../stand-ins/stand-in-file-server.js';
 import { RealRfcApiClient } from '../../../infrastructure/cloud/real-rfc-api-client.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import {

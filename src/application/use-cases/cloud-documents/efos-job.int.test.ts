@@ -20,11 +20,11 @@ import {
   rfcDatabase,
   type TestRfcDatabase,
 } from '../../../../test-support/cloud-jobs-fixture.js';
-import { buildZip, efosCsv } from '../../../../test-support/efos-zip-builder.js';
+import { buildZip, efosCsv } from '../../../../stand-ins/efos-zip-builder.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../test-support/stand-in-file-server.js';
+} from '../../../../stand-ins/stand-in-file-server.js';
 import { UpdateInProgressError } from '../../../domain/errors/index.js';
 import { EfosCsvParser } from '../../../infrastructure/efos/efos-csv-parser.js';
 import { EfosEntryRepository } from '../../../infrastructure/efos/efos-entry-repository.js';

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { testCloudClient } from '../../../../test-support/cloud-api-client.js';
 import { rfcDatabase, type TestRfcDatabase } from '../../../../test-support/cloud-jobs-fixture.js';
 import { analisisPf } from '../../../../test-support/report-analysis-fixture.js';
-import { startStandInCloud, type StandInCloud } from '../../../../test-support/stand-in-cloud.js';
+import { startStandInCloud, type StandInCloud } from '../../../../stand-ins/stand-in-cloud.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../test-support/stand-in-file-server.js';
+} from '../../../../stand-ins/stand-in-file-server.js';
 import { FiscalReport } from '../../../domain/entities/fiscal-report.js';
 import { RealRfcApiClient } from '../../../infrastructure/cloud/real-rfc-api-client.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';

@@ -7,16 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createAccountTestDatabase } from '../../../../test-support/account-database.js';
 import { testCloudClient } from '../../../../test-support/cloud-api-client.js';
 import { rfcDatabase, type TestRfcDatabase } from '../../../../test-support/cloud-jobs-fixture.js';
-import { buildZip, efosCsv } from '../../../../test-support/efos-zip-builder.js';
+import { buildZip, efosCsv } from '../../../../stand-ins/efos-zip-builder.js';
 import {
   STAND_IN_ACCESS_TOKEN,
   startStandInCloud,
   type StandInCloud,
-} from '../../../../test-support/stand-in-cloud.js';
+} from '../../../../stand-ins/stand-in-cloud.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../test-support/stand-in-file-server.js';
+} from '../../../../stand-ins/stand-in-file-server.js';
 import { RealRfcApiClient } from '../../../infrastructure/cloud/real-rfc-api-client.js';
 import type { StoredPathConverter } from '../../../infrastructure/database/repository-bases.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';

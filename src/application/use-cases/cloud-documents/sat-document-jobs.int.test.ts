@@ -23,7 +23,7 @@ import {
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../test-support/stand-in-file-server.js';
+} from '../../../../stand-ins/stand-in-file-server.js';
 import type { SatDocument } from '../../../domain/entities/sat-documents.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { SettingsRepository } from '../../../infrastructure/repositories/settings-repository.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrphanMetadataRepository } from '../../../infrastructure/repair/orphan-metadata-repository.js';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { FakeShell } from '../../../platform/shell/index.js';
-import { generateCfdis, type GeneratedCfdi } from '../../../../test-support/cfdi-generator.js';
+import { generateCfdis, type GeneratedCfdi } from '../../../../stand-ins/cfdi-generator.js';
 import { storedXmlPath } from '../../../../test-support/legacy-rfc-fixture.js';
 import { insertRows, selectAll } from '../../../../test-support/rfc-database.js';
 import {

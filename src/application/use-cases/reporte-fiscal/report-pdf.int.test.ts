@@ -2,10 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startStandInServer,
-  type StandInServer,
-} from '../../../../test-support/stand-in-server.js';
+import { startStandInServer, type StandInServer } from '../../../../stand-ins/stand-in-server.js';
 import { recordLogs } from '../../../platform/logger/index.js';
 import { PlaywrightPdfPrinter } from '../../../platform/pdf-printer/index.js';
 import { ReportPdfRenderer, TEXTO_DEMOSTRACION } from './report-pdf.js';

@@ -10,8 +10,8 @@ import {
   retencionPaths,
 } from '../../../../test-support/retenciones-store.js';
 import { createRfcTestDatabase } from '../../../../test-support/rfc-database.js';
-import type { RetencionesCorpusRequest } from '../../../../test-support/stand-in-sat-retenciones.js';
-import { startStandInSat, type StandInSat } from '../../../../test-support/stand-in-sat.js';
+import type { RetencionesCorpusRequest } from '../../../../stand-ins/stand-in-sat-retenciones.js';
+import { startStandInSat, type StandInSat } from '../../../../stand-ins/stand-in-sat.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { NodeRetencionFiles } from '../../../infrastructure/retenciones/retencion-files.js';
 import { getRetencionXmlParser } from '../../../infrastructure/retenciones/retencion-xml-parser.js';

@@ -8,7 +8,7 @@ import {
   createRetencionesStore,
   retencionPaths,
 } from '../../../../test-support/retenciones-store.js';
-import { retencionXml } from '../../../../test-support/retenciones-xml.js';
+import { retencionXml } from '../../../../stand-ins/retenciones-xml.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
 import { PathService } from '../../../infrastructure/paths/path-service.js';
 import { NodeRetencionFiles } from '../../../infrastructure/retenciones/retencion-files.js';

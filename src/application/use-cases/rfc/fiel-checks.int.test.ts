@@ -7,7 +7,7 @@ import {
   standInIssuerOf,
   startStandInOcsp,
   type StandInOcsp,
-} from '../../../../test-support/stand-in-ocsp.js';
+} from '../../../../stand-ins/stand-in-ocsp.js';
 import type { RfcConnection } from '../../../infrastructure/database/rfc-connection.js';
 import { SettingsRepository } from '../../../infrastructure/repositories/settings-repository.js';
 import { SharedHttpClient } from '../../../platform/http/index.js';

@@ -13,7 +13,7 @@ import {
   STAND_IN_ACCESS_TOKEN,
   startStandInCloud,
   type StandInCloud,
-} from '../../../../test-support/stand-in-cloud.js';
+} from '../../../../stand-ins/stand-in-cloud.js';
 import { RfcAccessDeniedError } from '../../../domain/errors/index.js';
 import { RealRfcApiClient } from '../../../infrastructure/cloud/real-rfc-api-client.js';
 import { requireAccountRfc } from '../../../infrastructure/repositories/account-rfc-guard.js';

@@ -6,11 +6,11 @@ import {
   standInIssuerOf,
   startStandInOcsp,
   type StandInOcsp,
-} from '../../../../test-support/stand-in-ocsp.js';
+} from '../../../../stand-ins/stand-in-ocsp.js';
 import {
   issueFielCredential,
   type FielCredential,
-} from '../../../../test-support/test-certificates.js';
+} from '../../../../stand-ins/test-certificates.js';
 import { SharedHttpClient } from '../../../platform/http/index.js';
 import { CertificateServiceFactory } from '../../../platform/tavrin/certificate-service.js';
 import { FielValidationService } from './fiel-validation-service.js';

@@ -14,7 +14,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CfdiDirection, PackageType } from '../../../domain/entities/enumerations.js';
 import { recordLogs } from '../../../platform/logger/index.js';
-import { buildZip } from '../../../../test-support/historical-zip-builder.js';
+import { buildZip } from '../../../../stand-ins/historical-zip-builder.js';
 import { minimalCfdiXml } from '../../../../test-support/minimal-cfdi.js';
 import {
   createRfcTestDatabase,

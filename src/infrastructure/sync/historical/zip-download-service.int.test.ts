@@ -19,18 +19,18 @@ import {
   createTestCa,
   issueCertificate,
   selfSignedCertificate,
-} from '../../../../test-support/test-certificates.js';
-import { bulkyZip } from '../../../../test-support/historical-zip-builder.js';
+} from '../../../../stand-ins/test-certificates.js';
+import { bulkyZip } from '../../../../stand-ins/historical-zip-builder.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../test-support/stand-in-file-server.js';
+} from '../../../../stand-ins/stand-in-file-server.js';
 import {
   startStandInServer,
   type RecordedRequest,
   type RouteHandler,
   type StandInServer,
-} from '../../../../test-support/stand-in-server.js';
+} from '../../../../stand-ins/stand-in-server.js';
 import { ZipHttpStatusError } from '../../../domain/errors/historical-download-errors.js';
 import { ZipDownloadService } from './zip-download-service.js';
 import {

@@ -8,11 +8,11 @@ import {
   startSilentServer,
   startStandInServer,
   type StandInServer,
-} from '../../../../test-support/stand-in-server.js';
+} from '../../../../stand-ins/stand-in-server.js';
 import {
   selfSignedCertificate,
   type TestKeyPair,
-} from '../../../../test-support/test-certificates.js';
+} from '../../../../stand-ins/test-certificates.js';
 import { StaticHostResolver, type HostResolver } from '../../../platform/http/index.js';
 import { probeEndpoint, type ProbeDeps } from './endpoint-probe.js';
 

@@ -10,11 +10,11 @@ import {
   resetConnection,
   startStandInServer,
   type StandInServer,
-} from '../../../../test-support/stand-in-server.js';
+} from '../../../../stand-ins/stand-in-server.js';
 import {
   selfSignedCertificate,
   type TestKeyPair,
-} from '../../../../test-support/test-certificates.js';
+} from '../../../../stand-ins/test-certificates.js';
 import { SharedHttpClient, StaticHostResolver } from '../../../platform/http/index.js';
 import { FakeShell } from '../../../platform/shell/index.js';
 import { nodeMachineFacts } from '../../crash-reporting/index.js';

@@ -8,10 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextConnection } from '../../../../test-support/app-window-stage.js';
 import { buildPage, TEST_PAGES } from '../../../../test-support/page-build.js';
-import {
-  startStandInServer,
-  type StandInServer,
-} from '../../../../test-support/stand-in-server.js';
+import { startStandInServer, type StandInServer } from '../../../../stand-ins/stand-in-server.js';
 import { launchTestBrowser } from '../../../../test-support/test-browser.js';
 import { recordLogs, type RecordingLogSink } from '../../logger/index.js';
 import { WebSocketIpcRegistry } from './websocket-ipc-registry.js';

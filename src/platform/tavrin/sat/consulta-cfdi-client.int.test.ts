@@ -1,7 +1,7 @@
 // The status client against the stand-in service, which reads the expression as the SAT does:
 // an RFC holding "&" is found only when the expression writes it as "&amp;".
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandInSat, type StandInSat } from '../../../../test-support/stand-in-sat.js';
+import { startStandInSat, type StandInSat } from '../../../../stand-ins/stand-in-sat.js';
 import { SharedHttpClient } from '../../http/index.js';
 import { cfdiStatusEnvelope, ConsultaCfdiClient } from './consulta-cfdi-client.js';
 

@@ -6,13 +6,13 @@ import {
   startStandInServer,
   type RouteHandler,
   type StandInServer,
-} from '../../../../test-support/stand-in-server.js';
+} from '../../../../stand-ins/stand-in-server.js';
 import {
   createTestCa,
   issueCertificate,
   type TestCa,
   type TestKeyPair,
-} from '../../../../test-support/test-certificates.js';
+} from '../../../../stand-ins/test-certificates.js';
 import type { HttpClient } from '../../http/index.js';
 import { SatHttpGateway } from './sat-http-gateway.js';
 

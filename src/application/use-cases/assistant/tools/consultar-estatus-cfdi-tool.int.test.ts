@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandInSat, type StandInSat } from '../../../../../test-support/stand-in-sat.js';
+import { startStandInSat, type StandInSat } from '../../../../../stand-ins/stand-in-sat.js';
 import {
   TEST_RFC,
   createRfcTestDatabase,
@@ -12,7 +12,7 @@ import {
   metadataRow,
   selectAll,
 } from '../../../../../test-support/rfc-database.js';
-import type { GeneratedCfdi } from '../../../../../test-support/cfdi-generator.js';
+import type { GeneratedCfdi } from '../../../../../stand-ins/cfdi-generator.js';
 import type { AccesoComprobantes } from '../../../../domain/services/acceso-comprobantes.js';
 import { CfdiSatStatusRepository } from '../../../../infrastructure/cfdi-sat-status/cfdi-sat-status-repository.js';
 import { getSelloExtractor } from '../../../../infrastructure/cfdi-storage/sello-extractor.js';

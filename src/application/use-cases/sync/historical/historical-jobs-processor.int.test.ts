@@ -27,7 +27,7 @@ import {
   RecordingApiCrash,
   testCloudClient,
 } from '../../../../../test-support/cloud-api-client.js';
-import { buildZip } from '../../../../../test-support/historical-zip-builder.js';
+import { buildZip } from '../../../../../stand-ins/historical-zip-builder.js';
 import { minimalCfdiXml } from '../../../../../test-support/minimal-cfdi.js';
 import {
   createRfcTestDatabase,
@@ -40,11 +40,11 @@ import {
   startStandInCloud,
   STAND_IN_ACCESS_TOKEN as TOKEN,
   type StandInCloud,
-} from '../../../../../test-support/stand-in-cloud.js';
+} from '../../../../../stand-ins/stand-in-cloud.js';
 import {
   startStandInFileServer,
   type StandInFileServer,
-} from '../../../../../test-support/stand-in-file-server.js';
+} from '../../../../../stand-ins/stand-in-file-server.js';
 import {
   HistoricalJobsProcessor,
   historicalPackageLabel,

@@ -21,7 +21,7 @@ import {
   startStandInSat,
   type SatScriptedFailure,
   type StandInSat,
-} from '../../../../../test-support/stand-in-sat.js';
+} from '../../../../../stand-ins/stand-in-sat.js';
 import {
   PHASE_RFC,
   phaseFixture,

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildGuardPreload, guardedChildEnv } from './guarded-child.js';
+import { buildGuardPreload, guardedChildEnv } from '../test-support/guarded-child.js';
 
 // The built module: a child process cannot load TypeScript.
-const CHILD = fileURLToPath(new URL('../build/test-support/stand-in-sat.js', import.meta.url));
+const CHILD = fileURLToPath(new URL('../build/stand-ins/stand-in-sat.js', import.meta.url));
 
 let dir: string | null = null;
 afterEach(async () => {

@@ -4,7 +4,7 @@
 // (`../diot/diot-export-context.ts`), which take this module's context type.
 import type { ExportHistoryRepository } from '../../infrastructure/repositories/export-history-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
-import type { KeptMainWindow } from './cfdi-file-channel-support.js';
+import type { KeptMainWindow } from '../cfdi-files/cfdi-file-channel-support.js';
 
 const consultaFiscalLog = getLogger('ConsultaFiscalHandlers');
 

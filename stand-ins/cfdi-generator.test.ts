@@ -9,7 +9,14 @@ import {
   type CfdiGeneratorOptions,
   type GeneratedCfdi,
 } from './cfdi-generator.js';
-import { attr, cents, micro, nodesAt, parseCfdiXml, type XmlNode } from './cfdi-xml-reader.js';
+import {
+  attr,
+  cents,
+  micro,
+  nodesAt,
+  parseCfdiXml,
+  type XmlNode,
+} from '../test-support/cfdi-xml-reader.js';
 
 const OPTIONS: CfdiGeneratorOptions = {
   seed: 'pruebas-2024',

@@ -9,10 +9,12 @@ import {
   type GeneratedCfdi,
   type TipoDeComprobante,
 } from './cfdi-generator.js';
-import { attr, nodesAt, parseCfdiXml, type XmlNode } from './cfdi-xml-reader.js';
+import { attr, nodesAt, parseCfdiXml, type XmlNode } from '../test-support/cfdi-xml-reader.js';
 
 const fixture = (name: string): XmlNode =>
-  parseCfdiXml(readFileSync(new URL(`./fixtures/cfdi/${name}`, import.meta.url), 'utf8'));
+  parseCfdiXml(
+    readFileSync(new URL(`../test-support/fixtures/cfdi/${name}`, import.meta.url), 'utf8'),
+  );
 
 const INGRESO = fixture('cfdi40-valid.xml');
 const PAGO = fixture('created-cfdi40-pago20-valid.xml');

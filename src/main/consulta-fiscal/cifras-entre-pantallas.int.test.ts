@@ -17,11 +17,7 @@ import {
 import { createRfcTestDatabase, testUuid } from '../../../test-support/rfc-database.js';
 import type { CfRequest } from '../../domain/cf-engine/protocol.js';
 import { reiniciarPerfilesExclusion } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
-import {
-  buildMotorEnMain,
-  getCfSnapshotCache,
-  resetLanesForTests,
-} from '../consulta-fiscal/lanes.js';
+import { buildMotorEnMain, getCfSnapshotCache, resetLanesForTests } from './lanes.js';
 import {
   cacheDeterminacionIsr,
   cacheDeterminacionIva,

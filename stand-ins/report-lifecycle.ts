@@ -8,7 +8,7 @@ import {
   type RecordedRequest,
   type RouteTable,
   type StandInServer,
-} from '../stand-in-server.js';
+} from './stand-in-server.js';
 
 export const AUTHORIZE_ROUTE = 'POST /v1/user/fiscalreports/authorize';
 export const UPLOAD_URLS_ROUTE = 'POST /v1/user/fiscalreports/:id/uploadurls';

@@ -5,6 +5,6 @@ import { appRootOf } from '../src/main/config/app-root.js';
 /** Found from the application folder, so the sources and the build agree. */
 export const LOOPBACK_SETTINGS_FILE = join(
   appRootOf(import.meta.url).root,
-  'test-support',
+  'stand-ins',
   'loopback.settings.json',
 );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CfdiGenerator, generateCfdis, type CfdiGeneratorOptions } from './cfdi-generator.js';
 import { generatedMetadataRow } from './cfdi-generator-metadata.js';
-import { attr, cents, nodesAt, parseCfdiXml } from './cfdi-xml-reader.js';
+import { attr, cents, nodesAt, parseCfdiXml } from '../test-support/cfdi-xml-reader.js';
 
 const BASE: CfdiGeneratorOptions = {
   seed: 'fiscal',

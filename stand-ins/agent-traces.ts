@@ -7,7 +7,7 @@ import {
   type RecordedRequest,
   type RouteTable,
   type StandInServer,
-} from '../stand-in-server.js';
+} from './stand-in-server.js';
 
 export const TRACES_ROUTE = 'POST /v1/agent/traces';
 export const FEEDBACK_ROUTE = 'POST /v1/agent/traces/feedback';

@@ -8,11 +8,7 @@ import { DUENO, emitido, iva16, recibido } from '../../../test-support/fiscal-fi
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { CfRequest } from '../../domain/cf-engine/protocol.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import {
-  buildMotorEnMain,
-  getCfSnapshotCache,
-  resetLanesForTests,
-} from '../consulta-fiscal/lanes.js';
+import { buildMotorEnMain, getCfSnapshotCache, resetLanesForTests } from './lanes.js';
 import {
   cacheDeterminacionIva,
   cacheDiagnostico,

@@ -60,8 +60,8 @@ import {
   crearDeterminacionIva,
   type CasoDeterminacionIsr,
   type CasoDeterminacionIva,
-} from '../consulta-fiscal/determinaciones-rfc.js';
-import { hilosImpuestos } from '../consulta-fiscal/hilos-impuestos.js';
+} from './determinaciones-rfc.js';
+import { hilosImpuestos } from './hilos-impuestos.js';
 import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
 import { mergeResiduoPagos10 } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
@@ -79,7 +79,7 @@ export {
   type CasoDeterminacionIsr,
   type CasoDeterminacionIva,
   type ScopeDeterminacion,
-} from '../consulta-fiscal/determinaciones-rfc.js';
+} from './determinaciones-rfc.js';
 
 type ContextoDeterminacion = Pick<
   ContextoScopeRfc,
