@@ -95,8 +95,9 @@ export class HeldCfdiDocument {
     if (held === null) throw new Error('El documento preparado ya se leyó.');
     this.#held = null;
     try {
-      // From a copy: a typed array read back would otherwise be a view of bytes used again.
-      return deserialize(held.bytes.slice()) as PreparedCfdiDocument;
+      // Straight from the chunk: a prepared document is strings, numbers and plain objects, all
+      // made anew by the read, so nothing of it stays a view of bytes used again.
+      return deserialize(held.bytes) as PreparedCfdiDocument;
     } finally {
       held.release();
     }

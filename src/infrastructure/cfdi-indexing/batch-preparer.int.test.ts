@@ -165,6 +165,18 @@ describe('documents read in worker threads', () => {
     expect(() => (held[0] as HeldCfdiDocument).open()).toThrow();
   });
 
+  it('a document read back from its held bytes stays whole after those bytes are used again', async () => {
+    const sample = inputs.slice(0, 20);
+    const first = await Promise.all(sample.map((i) => pool.prepareHeld(i)));
+    const opened = first.map((h) => h.open());
+    // About 3 MB more through the pool's chunks, which the first documents' bytes gave back.
+    for (let round = 0; round < 12; round++) {
+      const more = await Promise.all(inputs.map((i) => pool.prepareHeld(i)));
+      for (const held of more) held.open();
+    }
+    expect(opened).toEqual(sample.map((i) => prepareCfdiDocument(i)));
+  });
+
   it('an import whose workers cannot start reads its documents here instead', async () => {
     const missing = new CfdiParsePool({
       workerUrl: new URL('./no-existe-este-hilo.js', import.meta.url),
