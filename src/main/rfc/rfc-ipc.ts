@@ -129,9 +129,8 @@ const isForeignKey = (error: unknown): boolean =>
 const SESSION_EXPIRED =
   'Tu sesion ha expirado o no se pudo verificar tu cuenta. Por favor, cierra sesion e inicia sesion nuevamente.';
 
-export function registerRfcIpc(deps: RfcIpcDeps): void {
-  const { useCases } = deps;
-
+/** What the `rfc:*` handlers share: the error reply, the e.firma files, the account checks. */
+function rfcIpcSupport(deps: RfcIpcDeps) {
   const toRfcErrorResult = (error: unknown): IpcFailure => {
     deps.reportError(error, { tags: { source: 'ipc', channel: 'rfc' } });
     if (typeof error === 'object' && error !== null) {
@@ -209,6 +208,29 @@ export function registerRfcIpc(deps: RfcIpcDeps): void {
     const error = new RfcAccessDeniedError();
     return ipcError(error.code, error.message);
   };
+
+  return {
+    toRfcErrorResult,
+    readFielFiles,
+    ownAccount,
+    ownRow,
+    fielChecks,
+    afterRegistration,
+    denied,
+  };
+}
+
+export function registerRfcIpc(deps: RfcIpcDeps): void {
+  const { useCases } = deps;
+  const {
+    toRfcErrorResult,
+    readFielFiles,
+    ownAccount,
+    ownRow,
+    fielChecks,
+    afterRegistration,
+    denied,
+  } = rfcIpcSupport(deps);
 
   registerBridgeHandlers(
     BRIDGE_TABLE.rfc,

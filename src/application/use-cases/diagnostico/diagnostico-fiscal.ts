@@ -202,6 +202,150 @@ function ppdLado(
       };
 }
 
+type Agregado<K extends keyof RepoDiagnostico> = ReturnType<RepoDiagnostico[K]>;
+
+function seccionFacturacion(fact: Agregado<'aggregateFacturacion'>) {
+  const fallidasFact = fact.consultasFallidas;
+  return {
+    ingresos: porLado(
+      {
+        total: fact.ingresosTotal,
+        count: fact.ingresosCount,
+        excepcionesMonedaExtranjera: fact.ingresosSinConversion,
+      },
+      () => 'E',
+      fallidasFact,
+    ),
+    gastos: porLado(
+      {
+        total: fact.gastosTotal,
+        count: fact.gastosCount,
+        excepcionesMonedaExtranjera: fact.gastosSinConversion,
+      },
+      () => 'R',
+      fallidasFact,
+    ),
+    notasCredito: porLado(
+      {
+        totalEmit: fact.ncEmitTotal,
+        totalRec: fact.ncRecTotal,
+        countEmit: fact.ncEmitCount,
+        countRec: fact.ncRecCount,
+        excepcionesMonedaExtranjera: fact.ncEmitSinConversion + fact.ncRecSinConversion,
+      },
+      ladoPorSufijo(/Emit$/, /Rec$/),
+      fallidasFact,
+    ),
+  };
+}
+
+function seccionCancelados(canc: Agregado<'aggregateCancelados'>) {
+  return porLado(
+    {
+      facturasCanceladasEmit: canc.facturasCanceladasEmit,
+      facturasCanceladasRec: canc.facturasCanceladasRec,
+      egresosCanceladosEmit: canc.egresosCanceladosEmit,
+      egresosCanceladosRec: canc.egresosCanceladosRec,
+      montoCanceladoEmit: canc.montoCanceladoEmit,
+      montoCanceladoRec: canc.montoCanceladoRec,
+      excepcionesMonedaExtranjeraEmit: canc.sinConversionMontoEmit,
+      excepcionesMonedaExtranjeraRec: canc.sinConversionMontoRec,
+      sustituidosEmit: canc.sustituidosEmit,
+      montoSustituidoEmit: canc.montoSustituidoEmit,
+      excepcionesMonedaExtranjeraSustituidoEmit: canc.sinConversionSustituidoEmit,
+      conMotivoEmit: canc.conMotivoEmit,
+    },
+    ladoPorSufijo(/Emit$/, /Rec$/),
+    canc.consultasFallidas,
+  );
+}
+
+function seccionEfos(
+  efos: Agregado<'aggregateEfos'>,
+  ultimaVerificacionAt: SolicitudDiagnostico['ultimaVerificacionEfosAt'],
+) {
+  return {
+    ...porLado(
+      {
+        hallazgosCount: efos.hallazgosCount,
+        montoTotal: efos.montoTotal,
+        excepcionesMonedaExtranjera: efos.sinConversionMonto,
+        presuntos: efos.presuntos,
+        definitivos: efos.definitivos,
+      },
+      () => null,
+      efos.consultasFallidas,
+    ),
+    findings: efos.top.map((t) => ({
+      rfc: t.rfc,
+      razonSocial: t.razonSocial,
+      situacion: t.situacion,
+      monto: t.monto,
+      count: t.count,
+      direccion: t.direccion,
+    })),
+    ultimaVerificacionAt,
+  };
+}
+
+function seccionComplementos(comp: Agregado<'aggregateComplementosPago'>) {
+  return porLado(
+    {
+      emitidosCount: comp.emitidosCount,
+      recibidosCount: comp.recibidosCount,
+      montoConciliadoEmit: comp.montoConciliadoEmit,
+      montoConciliadoRec: comp.montoConciliadoRec,
+    },
+    ladoPorSufijo(/(^emitidos|Emit$)/, /(^recibidos|Rec$)/),
+    comp.consultasFallidas,
+  );
+}
+
+function seccionNomina(nom: Agregado<'aggregateNomina'>) {
+  const nominaFallida = nom.consultasFallidas.length > 0;
+  const nomina =
+    nom.direction === null || (!nominaFallida && nom.recibos === 0)
+      ? null
+      : {
+          tipo: nom.direction === 'E' ? ('emit' as const) : ('rec' as const),
+          recibos: nominaFallida ? null : nom.recibos,
+          percepciones: nominaFallida ? null : nom.percepciones,
+          deducciones: nominaFallida ? null : nom.deducciones,
+          isrRetenido: nominaFallida ? null : nom.isrRetenido,
+          netoPagado: nominaFallida ? null : nom.netoPagado,
+          tipoNomina: nominaFallida ? null : nom.tipoNomina,
+        };
+  return nomina;
+}
+
+/** The alert items of the start screen from the sections they read. */
+function hallazgosDeInicio(
+  cancelados: ReturnType<typeof seccionCancelados>,
+  ppdSeccion: { porCobrar: ReturnType<typeof ppdLado>; porPagar: ReturnType<typeof ppdLado> },
+  efos: Agregado<'aggregateEfos'>,
+): AlertaInicio[] {
+  const efosFallido = efos.consultasFallidas.length > 0;
+  const efosLado = (lado: Direccion) => !efosFallido || !efos.consultasFallidas.includes(lado);
+  return alertasInicio({
+    canceladosEmitidas: cancelados.facturasCanceladasEmit,
+    canceladosRecibidas: cancelados.facturasCanceladasRec,
+    ppdPorCobrar: ppdSeccion.porCobrar.count,
+    ppdPorPagar: ppdSeccion.porPagar.count,
+    ppdEnPlazoPorCobrar: ppdSeccion.porCobrar.enPlazo,
+    ppdEnPlazoPorPagar: ppdSeccion.porPagar.enPlazo,
+    ppdSaldoPorCobrar: ppdSeccion.porCobrar.saldoTotal,
+    ppdSaldoPorPagar: ppdSeccion.porPagar.saldoTotal,
+    efosEmitidas: efosLado('E') ? efos.cfdisEmitidas : null,
+    efosRecibidas: efosLado('R') ? efos.cfdisRecibidas : null,
+    efosRfcsEmitidas: efosLado('E') ? efos.rfcsEmitidas : null,
+    efosRfcsRecibidas: efosLado('R') ? efos.rfcsRecibidas : null,
+    efosPresuntosEmitidas: efos.presuntosEmitidas,
+    efosDefinitivosEmitidas: efos.definitivosEmitidas,
+    efosPresuntosRecibidas: efos.presuntosRecibidas,
+    efosDefinitivosRecibidas: efos.definitivosRecibidas,
+  });
+}
+
 export class CalculateDiagnosticoFiscalSnapshotUseCase {
   constructor(private readonly deps: DepsDiagnostico) {}
 
@@ -241,130 +385,21 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
     const netoFlujo = flujo.cobrado - flujo.pagado;
     const flujoFallido = falló(flujo);
 
-    const fallidasFact = fact.consultasFallidas;
-    const facturacion = {
-      ingresos: porLado(
-        {
-          total: fact.ingresosTotal,
-          count: fact.ingresosCount,
-          excepcionesMonedaExtranjera: fact.ingresosSinConversion,
-        },
-        () => 'E',
-        fallidasFact,
-      ),
-      gastos: porLado(
-        {
-          total: fact.gastosTotal,
-          count: fact.gastosCount,
-          excepcionesMonedaExtranjera: fact.gastosSinConversion,
-        },
-        () => 'R',
-        fallidasFact,
-      ),
-      notasCredito: porLado(
-        {
-          totalEmit: fact.ncEmitTotal,
-          totalRec: fact.ncRecTotal,
-          countEmit: fact.ncEmitCount,
-          countRec: fact.ncRecCount,
-          excepcionesMonedaExtranjera: fact.ncEmitSinConversion + fact.ncRecSinConversion,
-        },
-        ladoPorSufijo(/Emit$/, /Rec$/),
-        fallidasFact,
-      ),
-    };
+    const facturacion = seccionFacturacion(fact);
     const ppdSeccion = {
       porCobrar: ppdLado(ppd.porCobrar, ppd.consultasFallidas.includes('E')),
       porPagar: ppdLado(ppd.porPagar, ppd.consultasFallidas.includes('R')),
     };
-    const cancelados = porLado(
-      {
-        facturasCanceladasEmit: canc.facturasCanceladasEmit,
-        facturasCanceladasRec: canc.facturasCanceladasRec,
-        egresosCanceladosEmit: canc.egresosCanceladosEmit,
-        egresosCanceladosRec: canc.egresosCanceladosRec,
-        montoCanceladoEmit: canc.montoCanceladoEmit,
-        montoCanceladoRec: canc.montoCanceladoRec,
-        excepcionesMonedaExtranjeraEmit: canc.sinConversionMontoEmit,
-        excepcionesMonedaExtranjeraRec: canc.sinConversionMontoRec,
-        sustituidosEmit: canc.sustituidosEmit,
-        montoSustituidoEmit: canc.montoSustituidoEmit,
-        excepcionesMonedaExtranjeraSustituidoEmit: canc.sinConversionSustituidoEmit,
-        conMotivoEmit: canc.conMotivoEmit,
-      },
-      ladoPorSufijo(/Emit$/, /Rec$/),
-      canc.consultasFallidas,
-    );
-    const efosFallido = efos.consultasFallidas.length > 0;
-    const efosSeccion = {
-      ...porLado(
-        {
-          hallazgosCount: efos.hallazgosCount,
-          montoTotal: efos.montoTotal,
-          excepcionesMonedaExtranjera: efos.sinConversionMonto,
-          presuntos: efos.presuntos,
-          definitivos: efos.definitivos,
-        },
-        () => null,
-        efos.consultasFallidas,
-      ),
-      findings: efos.top.map((t) => ({
-        rfc: t.rfc,
-        razonSocial: t.razonSocial,
-        situacion: t.situacion,
-        monto: t.monto,
-        count: t.count,
-        direccion: t.direccion,
-      })),
-      ultimaVerificacionAt: solicitud.ultimaVerificacionEfosAt,
-    };
-    const complementos = porLado(
-      {
-        emitidosCount: comp.emitidosCount,
-        recibidosCount: comp.recibidosCount,
-        montoConciliadoEmit: comp.montoConciliadoEmit,
-        montoConciliadoRec: comp.montoConciliadoRec,
-      },
-      ladoPorSufijo(/(^emitidos|Emit$)/, /(^recibidos|Rec$)/),
-      comp.consultasFallidas,
-    );
-    const nominaFallida = nom.consultasFallidas.length > 0;
-    const nomina =
-      nom.direction === null || (!nominaFallida && nom.recibos === 0)
-        ? null
-        : {
-            tipo: nom.direction === 'E' ? ('emit' as const) : ('rec' as const),
-            recibos: nominaFallida ? null : nom.recibos,
-            percepciones: nominaFallida ? null : nom.percepciones,
-            deducciones: nominaFallida ? null : nom.deducciones,
-            isrRetenido: nominaFallida ? null : nom.isrRetenido,
-            netoPagado: nominaFallida ? null : nom.netoPagado,
-            tipoNomina: nominaFallida ? null : nom.tipoNomina,
-          };
+    const cancelados = seccionCancelados(canc);
+    const efosSeccion = seccionEfos(efos, solicitud.ultimaVerificacionEfosAt);
+    const complementos = seccionComplementos(comp);
+    const nomina = seccionNomina(nom);
     const [unMes] = months;
     const retenciones =
       months.length === 1 && unMes !== undefined && this.deps.retencionesMes !== undefined
         ? this.deps.retencionesMes.execute({ year, mes: unMes })
         : null;
-    const efosLado = (lado: Direccion) => !efosFallido || !efos.consultasFallidas.includes(lado);
-    const hallazgos: AlertaInicio[] = alertasInicio({
-      canceladosEmitidas: cancelados.facturasCanceladasEmit,
-      canceladosRecibidas: cancelados.facturasCanceladasRec,
-      ppdPorCobrar: ppdSeccion.porCobrar.count,
-      ppdPorPagar: ppdSeccion.porPagar.count,
-      ppdEnPlazoPorCobrar: ppdSeccion.porCobrar.enPlazo,
-      ppdEnPlazoPorPagar: ppdSeccion.porPagar.enPlazo,
-      ppdSaldoPorCobrar: ppdSeccion.porCobrar.saldoTotal,
-      ppdSaldoPorPagar: ppdSeccion.porPagar.saldoTotal,
-      efosEmitidas: efosLado('E') ? efos.cfdisEmitidas : null,
-      efosRecibidas: efosLado('R') ? efos.cfdisRecibidas : null,
-      efosRfcsEmitidas: efosLado('E') ? efos.rfcsEmitidas : null,
-      efosRfcsRecibidas: efosLado('R') ? efos.rfcsRecibidas : null,
-      efosPresuntosEmitidas: efos.presuntosEmitidas,
-      efosDefinitivosEmitidas: efos.definitivosEmitidas,
-      efosPresuntosRecibidas: efos.presuntosRecibidas,
-      efosDefinitivosRecibidas: efos.definitivosRecibidas,
-    });
+    const hallazgos = hallazgosDeInicio(cancelados, ppdSeccion, efos);
     const fin = reloj();
     return {
       scope,

@@ -3,17 +3,16 @@
 import type {
   AmbitoClasificacion,
   CategoriasGastoList,
-  BucketClasificacion,
-  ClasificacionesResueltas,
   EstadisticasClasificacion,
   FilaClasificacion,
   FiltroVistaClasificacion,
+  PaginaClasificacion,
   SeleccionClasificacionInfo,
   SolicitudVistaClasificacion,
 } from '@brivana/bridge';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Amount, formatAmount } from '../../components/amount.js';
-import { Badge, Toolbar, ToolbarGroup } from '../../components/controls.js';
+import { Badge } from '../../components/controls.js';
 import { DataGrid, type FooterCell } from '../../components/data-grid.js';
 import { Dialog, DialogButtons } from '../../components/dialog.js';
 import type { GridColumn, SortState } from '../../components/grid-layout.js';
@@ -30,8 +29,6 @@ import {
   useDetalleCfdi,
 } from '../consulta/cfdi-panel/cfdi-panel.js';
 import {
-  BUCKETS,
-  bucketCount,
   columnaOrdenable,
   deducibleText,
   Etiquetas,
@@ -49,10 +46,15 @@ import {
   valoresIniciales,
   type ValoresClasificar,
 } from './clasificacion-rules.js';
+import { BarraClasificacion, SeccionFiltros } from './clasificacion-secciones.js';
+import {
+  PAGINA,
+  useEtiquetasClasificacion,
+  useLecturasClasificacion,
+  useTotalesSeleccion,
+} from './use-clasificacion.js';
 import { VisorMensualPanel } from './visor-mensual.js';
 import './clasificacion.css';
-
-const PAGINA = 100;
 
 export function ClasificacionView() {
   const { currentRfc } = useStore(rfcStore);
@@ -66,6 +68,28 @@ export function ClasificacionView() {
 
 type Aviso = { readonly intent: 'success' | 'error'; readonly text: string } | null;
 
+/** The dialog on the selection, and the focus back on the button that opened it. */
+function useDialogoClasificacion(seleccionados: number) {
+  const [dialogo, setDialogo] = useState<'clasificar' | 'quitar' | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  // The buttons stay focusable without a selection, so focus can come back to them.
+  const abrir = (cual: 'clasificar' | 'quitar') => (e: { currentTarget: HTMLElement }) => {
+    if (seleccionados === 0) return;
+    opener.current = e.currentTarget;
+    setDialogo(cual);
+  };
+  const cerrar = (): void => {
+    setDialogo(null);
+  };
+  // Back to the button that opened the dialog once the dialog (and its inert page) is gone.
+  useEffect(() => {
+    if (dialogo !== null) return;
+    opener.current?.focus();
+    opener.current = null;
+  }, [dialogo]);
+  return { dialogo, abrir, cerrar };
+}
+
 function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   const periodo = useScreenPeriod({ ytd: true });
   const { year, mes } = periodo;
@@ -76,8 +100,6 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   const [offset, setOffset] = useState(0);
   const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
   const [aviso, setAviso] = useState<Aviso>(null);
-  const [dialogo, setDialogo] = useState<'clasificar' | 'quitar' | null>(null);
-  const opener = useRef<HTMLElement | null>(null);
   const detalle = useDetalleCfdi();
 
   const catalogo = useLoad(() => call(window.api.categoriasGasto.list({})), []);
@@ -94,67 +116,26 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   }
 
   const vista: SolicitudVistaClasificacion = { filters, filter: filtro, sort: ordenDeGrid(sort) };
-  const stats = useLoad(
-    () => call(window.api.clasificaciones.getStatsUniverso(rfc, { filters })),
-    [rfc, filters, version],
-  );
-  const pagina = useLoad(
-    () => call(window.api.clasificaciones.getRowsPage(rfc, { ...vista, offset, limit: PAGINA })),
-    [rfc, filters, vistaKey, sort, offset, version],
-  );
-  const uuidsPagina = pagina.data?.rows.map((r) => r.uuid) ?? [];
-  const resueltas = useLoad<ClasificacionesResueltas | null>(
-    () =>
-      uuidsPagina.length === 0
-        ? Promise.resolve(null)
-        : call(window.api.clasificaciones.list(rfc, uuidsPagina)),
-    [rfc, uuidsPagina.join(',')],
+  const { stats, pagina, resueltas } = useLecturasClasificacion(
+    rfc,
+    filters,
+    vista,
+    vistaKey,
+    sort,
+    offset,
+    version,
   );
   const seleccionados = [...seleccion];
-  const totalesSeleccion = useLoad(
-    () =>
-      seleccionados.length === 0
-        ? Promise.resolve(null)
-        : call(window.api.clasificaciones.stats(rfc, seleccionados)),
-    [rfc, seleccionados.join(','), version],
-  );
+  const totalesSeleccion = useTotalesSeleccion(rfc, seleccionados, version);
 
-  const etiquetas = useMemo(
-    () => new Etiquetas(catalogo.data?.fiscales ?? [], catalogo.data?.categorias ?? []),
-    [catalogo.data],
-  );
-  const conflictos = useMemo(() => {
-    const m = new Map<string, string>();
-    for (const c of resueltas.data?.conflictos ?? []) {
-      const r = resueltas.data?.clasificaciones.find((x) => x.uuid === c.uuid);
-      m.set(
-        c.uuid,
-        `La clasificación manual «${etiquetas.deFila(r ?? { categoria: null, categoriaPersonalizada: null })}» choca con la regla: ${motivoRegla(c.reglaId)}`,
-      );
-    }
-    return m;
-  }, [resueltas.data, etiquetas]);
+  const { etiquetas, conflictos } = useEtiquetasClasificacion(catalogo.data, resueltas.data);
 
   const cambiar = (texto: string): void => {
     setAviso({ intent: 'success', text: texto });
     setSeleccion(new Set());
     setVersion((v) => v + 1);
   };
-  // The buttons stay focusable without a selection, so focus can come back to them.
-  const abrir = (cual: 'clasificar' | 'quitar') => (e: { currentTarget: HTMLElement }) => {
-    if (seleccion.size === 0) return;
-    opener.current = e.currentTarget;
-    setDialogo(cual);
-  };
-  const cerrar = (): void => {
-    setDialogo(null);
-  };
-  // Back to the button that opened the dialog once the dialog (and its inert page) is gone.
-  useEffect(() => {
-    if (dialogo !== null) return;
-    opener.current?.focus();
-    opener.current = null;
-  }, [dialogo]);
+  const { dialogo, abrir, cerrar } = useDialogoClasificacion(seleccion.size);
 
   const alternar = (uuid: string): void => {
     setSeleccion((s) => {
@@ -177,18 +158,6 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
 
   const columnas = useColumnas(rfc, etiquetas, seleccion, alternar, conflictos);
   const datos = pagina.data;
-  const footer = (columnId: string): FooterCell | undefined => {
-    if (datos === null) return undefined;
-    if (columnId === 'fecha') return { content: `${formatAmount(datos.total, 'count')} CFDI` };
-    if (columnId !== 'total') return undefined;
-    const sc = datos.sums.sinConversion;
-    return {
-      content: <Amount value={datos.sums.columnSums.total} />,
-      ...(sc > 0
-        ? { explanation: `${formatAmount(sc, 'count')} en moneda extranjera sin tipo de cambio` }
-        : {}),
-    };
-  };
 
   return (
     <div className="clasificacion">
@@ -202,21 +171,14 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
           {aviso.text}
         </MessageBar>
       )}
-      <section aria-labelledby="clasif-filtros" className="clasificacion__filtros">
-        <h2 id="clasif-filtros">Origen de la clasificación</h2>
-        <LoadView state={stats}>
-          {(s) => (
-            <Filtros
-              stats={s}
-              filtro={filtro}
-              etiquetas={etiquetas}
-              onChange={(f) => {
-                setFiltro(f);
-              }}
-            />
-          )}
-        </LoadView>
-      </section>
+      <SeccionFiltros
+        stats={stats}
+        filtro={filtro}
+        etiquetas={etiquetas}
+        onFiltro={(f) => {
+          setFiltro(f);
+        }}
+      />
 
       <section aria-labelledby="clasif-grid" className="clasificacion__grid">
         <h2 id="clasif-grid">Gastos del periodo</h2>
@@ -246,7 +208,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
                   setSort(s === null || columnaOrdenable(s.columnId) ? s : null);
                   setOffset(0);
                 }}
-                footerCells={footer}
+                footerCells={pieDeClasificacion(datos)}
                 rowClassName={(r) =>
                   conflictos.has(r.uuid) ? 'clasificacion__conflicto' : undefined
                 }
@@ -255,42 +217,16 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
                   abrirDetalleCfdi({ rfc, uuid: r.uuid, direccion: 'R' });
                 }}
                 toolbar={(chooser) => (
-                  <Toolbar label="Acciones de clasificación">
-                    <ToolbarGroup label="Selección">
-                      <button type="button" className="button" onClick={seleccionarTodo}>
-                        Seleccionar todo
-                      </button>
-                      <button
-                        type="button"
-                        className="button button--subtle"
-                        disabled={seleccion.size === 0}
-                        onClick={() => {
-                          setSeleccion(new Set());
-                        }}
-                      >
-                        Quitar selección
-                      </button>
-                    </ToolbarGroup>
-                    <ToolbarGroup label="Clasificación">
-                      <button
-                        type="button"
-                        className="button button--primary"
-                        aria-disabled={seleccion.size === 0}
-                        onClick={abrir('clasificar')}
-                      >
-                        Clasificar
-                      </button>
-                      <button
-                        type="button"
-                        className="button"
-                        aria-disabled={seleccion.size === 0}
-                        onClick={abrir('quitar')}
-                      >
-                        Quitar clasificación manual
-                      </button>
-                    </ToolbarGroup>
-                    {chooser}
-                  </Toolbar>
+                  <BarraClasificacion
+                    n={seleccion.size}
+                    onSeleccionarTodo={seleccionarTodo}
+                    onQuitarSeleccion={() => {
+                      setSeleccion(new Set());
+                    }}
+                    onClasificar={abrir('clasificar')}
+                    onQuitar={abrir('quitar')}
+                    chooser={chooser}
+                  />
                 )}
                 status={
                   <ResumenSeleccion
@@ -351,74 +287,20 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   );
 }
 
-function Filtros({
-  stats,
-  filtro,
-  etiquetas,
-  onChange,
-}: {
-  stats: EstadisticasClasificacion;
-  filtro: FiltroVistaClasificacion;
-  etiquetas: Etiquetas;
-  onChange: (f: FiltroVistaClasificacion) => void;
-}) {
-  const catId = useId();
-  const categorias = Object.entries(stats.porCategoria).sort((a, b) => b[1] - a[1]);
-  const boton = (id: BucketClasificacion | null, label: string, n: number) => (
-    <button
-      key={id ?? 'todos'}
-      type="button"
-      className="clasificacion__bucket"
-      aria-pressed={(filtro.bucket ?? null) === id}
-      data-bucket={id ?? 'todos'}
-      onClick={() => {
-        onChange({ ...filtro, bucket: id });
-      }}
-    >
-      <span>{label}</span>
-      <span className="amount">{formatAmount(n, 'count')}</span>
-    </button>
-  );
-  return (
-    <div className="clasificacion__contadores">
-      <div role="group" aria-label="Filtrar por origen" className="clasificacion__buckets">
-        {boton(null, 'Todos', stats.total)}
-        {BUCKETS.map((b) => boton(b.id, b.label, bucketCount(stats, b.id)))}
-      </div>
-      <div className="clasificacion__otros">
-        <label htmlFor={catId}>Categoría</label>
-        <select
-          id={catId}
-          value={filtro.categoria ?? ''}
-          onChange={(e) => {
-            onChange({ ...filtro, categoria: e.target.value === '' ? null : e.target.value });
-          }}
-        >
-          <option value="">Todas las categorías</option>
-          {categorias.map(([clave, n]) => (
-            <option key={clave} value={clave}>
-              {`${etiquetas.de(clave)} (${formatAmount(n, 'count')})`}
-            </option>
-          ))}
-        </select>
-        <label className="clasificacion__check">
-          <input
-            type="checkbox"
-            checked={filtro.soloNoConsideradosIva === true}
-            onChange={(e) => {
-              onChange({ ...filtro, soloNoConsideradosIva: e.target.checked });
-            }}
-          />
-          Solo con IVA no considerado
-        </label>
-      </div>
-      {stats.conflictos > 0 && (
-        <p className="clasificacion__nota">
-          {`${formatAmount(stats.conflictos, 'count')} clasificaciones manuales chocan con una regla fiscal.`}
-        </p>
-      )}
-    </div>
-  );
+/** The grid's footer: the count of CFDI and the total of the filtered rows. */
+function pieDeClasificacion(datos: PaginaClasificacion | null) {
+  return (columnId: string): FooterCell | undefined => {
+    if (datos === null) return undefined;
+    if (columnId === 'fecha') return { content: `${formatAmount(datos.total, 'count')} CFDI` };
+    if (columnId !== 'total') return undefined;
+    const sc = datos.sums.sinConversion;
+    return {
+      content: <Amount value={datos.sums.columnSums.total} />,
+      ...(sc > 0
+        ? { explanation: `${formatAmount(sc, 'count')} en moneda extranjera sin tipo de cambio` }
+        : {}),
+    };
+  };
 }
 
 function useColumnas(

@@ -1,101 +1,24 @@
 // Long work started from the grid: the grid export job, the copy of the selected CFDI's files and
 // the PDF generation of the selection, each with progress, "Cancelar" and its outcome.
-import type {
-  ExportFileType,
-  ExportJobRequest,
-  ExportPreset,
-  PdfGenerationEstimate,
-} from '@brivana/bridge';
-import { SCREEN_REGISTRY } from '@brivana/bridge';
-import { useEffect, useId, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import type { ExportJobRequest } from '@brivana/bridge';
+import { useEffect, useRef, useState } from 'react';
 import { formatAmount } from '../../components/amount.js';
-import { Dialog, DialogButtons } from '../../components/dialog.js';
-import { JobProgress, JobResult } from '../../components/job-progress.js';
-import { MessageBar } from '../../components/message-bar.js';
+import { JobProgress } from '../../components/job-progress.js';
 import { Popover } from '../../components/popover.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
-
-export const SIN_CFDI = 'No hay CFDI que exportar con los filtros actuales.';
+import { DialogoArchivos, DialogoPdf } from './consulta-archivos-dialogos.js';
+import { Resultado, SIN_CFDI, type Trabajo } from './consulta-trabajo.js';
+import { useArchivosSeleccion } from './use-archivos-seleccion.js';
 
 const nombreDe = (ruta: string): string =>
   ruta.slice(Math.max(ruta.lastIndexOf('/'), ruta.lastIndexOf('\\')) + 1);
-
-type Trabajo =
-  | { readonly fase: 'inactivo' }
-  | {
-      readonly fase: 'corriendo';
-      readonly jobId: string | null;
-      readonly label: string;
-      readonly phase: string;
-      readonly hechos: number;
-      readonly total: number | null;
-      readonly cancelando: boolean;
-    }
-  | {
-      readonly fase: 'listo';
-      readonly mensaje: string;
-      readonly ruta: string | null;
-      readonly carpeta?: boolean;
-    }
-  | { readonly fase: 'fallo'; readonly mensaje: string }
-  | { readonly fase: 'cancelado'; readonly mensaje: string };
 
 const FASES: Readonly<Record<string, string>> = {
   preparando: 'Preparando',
   escribiendo: 'Escribiendo filas',
   finalizando: 'Terminando el archivo',
 };
-
-/** The export history, in Avanzado. */
-const HISTORIAL = `${SCREEN_REGISTRY.find((s) => s.id === 'avanzado')?.route ?? '/app/configuracion/avanzado'}#exportaciones`;
-
-function Resultado({ trabajo, onCerrar }: { trabajo: Trabajo; onCerrar: () => void }) {
-  if (trabajo.fase === 'listo') {
-    const ruta = trabajo.ruta;
-    return (
-      <>
-        <JobResult
-          message={trabajo.mensaje}
-          filePath={ruta}
-          {...(ruta !== null && trabajo.carpeta !== true
-            ? {
-                onOpen: () => {
-                  void call(window.api.shell.openFilePath(ruta)).catch(() => undefined);
-                },
-              }
-            : {})}
-          {...(ruta !== null
-            ? {
-                onShowFolder: () => {
-                  void call(
-                    trabajo.carpeta === true
-                      ? window.api.shell.openFilePath(ruta)
-                      : window.api.shell.showItemInFolder(ruta),
-                  ).catch(() => undefined);
-                },
-              }
-            : {})}
-        />
-        <Link to={HISTORIAL}>Historial de exportaciones</Link>
-      </>
-    );
-  }
-  if (trabajo.fase === 'fallo')
-    return (
-      <MessageBar intent="error" onClose={onCerrar}>
-        {trabajo.mensaje}
-      </MessageBar>
-    );
-  if (trabajo.fase === 'cancelado')
-    return (
-      <MessageBar intent="info" onClose={onCerrar}>
-        {trabajo.mensaje}
-      </MessageBar>
-    );
-  return null;
-}
 
 export interface OpcionExportar {
   readonly id: string;
@@ -248,28 +171,6 @@ export function ExportarGrid({
   );
 }
 
-const TIPOS_ARCHIVO: readonly { id: ExportFileType; label: string }[] = [
-  { id: 'both', label: 'XML y PDF' },
-  { id: 'xml', label: 'Solo XML' },
-  { id: 'pdf', label: 'Solo PDF' },
-];
-
-interface UltimaConfig {
-  readonly presetId?: string;
-  readonly fileType?: ExportFileType;
-  readonly destinationPath?: string;
-}
-
-function ultimaDe(v: Readonly<Record<string, unknown>> | null): UltimaConfig {
-  if (v === null) return {};
-  const tipo = TIPOS_ARCHIVO.find((t) => t.id === v.fileType)?.id;
-  return {
-    ...(typeof v.presetId === 'string' ? { presetId: v.presetId } : {}),
-    ...(tipo === undefined ? {} : { fileType: tipo }),
-    ...(typeof v.destinationPath === 'string' ? { destinationPath: v.destinationPath } : {}),
-  };
-}
-
 /** "Descargar XML/PDF" and "Generar PDF" of the selected CFDI. */
 export function ArchivosDeSeleccion({
   rfc,
@@ -280,195 +181,8 @@ export function ArchivosDeSeleccion({
   readonly uuids: readonly string[];
   readonly direcciones: readonly ('E' | 'R')[];
 }) {
-  const [abierto, setAbierto] = useState<'archivos' | 'pdf' | null>(null);
-  const [presets, setPresets] = useState<readonly ExportPreset[]>([]);
-  const [presetId, setPresetId] = useState('');
-  const [fileType, setFileType] = useState<ExportFileType>('both');
-  const [destino, setDestino] = useState('');
-  const [estimado, setEstimado] = useState<PdfGenerationEstimate | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [trabajo, setTrabajo] = useState<Trabajo>({ fase: 'inactivo' });
-  const tipoId = useId();
-  const presetSel = useId();
-  const jobRef = useRef<string | null>(null);
-  const opener = useRef<HTMLElement | null>(null);
-  const n = uuids.length;
-
-  useEffect(() => {
-    const offs = [
-      window.api.cfdi.onExportFilesProgress((p) => {
-        if (p.jobId !== jobRef.current) return;
-        setTrabajo((t) =>
-          t.fase === 'corriendo' ? { ...t, hechos: p.current, total: p.total } : t,
-        );
-        if (p.uuid === '' && p.current >= p.total) void terminarArchivos();
-      }),
-      window.api.cfdi.onPdfGenerationProgress((p) => {
-        if (p.jobId !== jobRef.current) return;
-        setTrabajo((t) =>
-          t.fase === 'corriendo' ? { ...t, hechos: p.current, total: p.total } : t,
-        );
-        if (p.uuid === '' && (p.status === 'completed' || p.current >= p.total)) void terminarPdf();
-      }),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, []);
-
-  const terminarArchivos = async () => {
-    jobRef.current = null;
-    try {
-      const r = await call(window.api.cfdi.exportFilesResult());
-      setTrabajo(
-        r.cancelled
-          ? { fase: 'cancelado', mensaje: 'Descarga de archivos cancelada.' }
-          : {
-              fase: 'listo',
-              mensaje: `Archivos copiados: ${formatAmount(r.xmlCopied, 'count')} XML y ${formatAmount(r.pdfCopied, 'count')} PDF${r.skipped > 0 ? `; ${formatAmount(r.skipped, 'count')} omitidos` : ''}${r.errors > 0 ? `; ${formatAmount(r.errors, 'count')} con error` : ''}.`,
-              ruta: r.destinationPath,
-              carpeta: true,
-            },
-      );
-    } catch (e) {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    }
-  };
-
-  const terminarPdf = async () => {
-    jobRef.current = null;
-    try {
-      const r = await call(window.api.cfdi.getPdfGenerationResult());
-      setTrabajo(
-        r.cancelled
-          ? { fase: 'cancelado', mensaje: 'Generación de PDF cancelada.' }
-          : {
-              fase: 'listo',
-              mensaje: `PDF generados: ${formatAmount(r.generated, 'count')}${r.skipped > 0 ? `; ${formatAmount(r.skipped, 'count')} sin XML` : ''}${r.errors > 0 ? `; ${formatAmount(r.errors, 'count')} con error` : ''}.`,
-              ruta: r.folderPath === '' ? null : r.folderPath,
-              carpeta: true,
-            },
-      );
-    } catch (e) {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    }
-  };
-
-  const abrirArchivos = async () => {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setError(null);
-    if (n === 0) {
-      setTrabajo({ fase: 'fallo', mensaje: SIN_CFDI });
-      return;
-    }
-    try {
-      const [lista, ultima] = await Promise.all([
-        call(window.api.cfdi.getExportFilesPresets()),
-        call(window.api.cfdi.getExportFilesLastConfig()),
-      ]);
-      const u = ultimaDe(ultima);
-      setPresets(lista.presets);
-      setPresetId(u.presetId ?? lista.presets[0]?.id ?? '');
-      setFileType(u.fileType ?? 'both');
-      setDestino(u.destinationPath ?? '');
-      setAbierto('archivos');
-    } catch (e) {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    }
-  };
-
-  const elegirCarpeta = async () => {
-    const r = await window.api.dialog.openDirectory({ title: 'Carpeta de destino' });
-    if (!r.canceled) setDestino(r.folderPath);
-  };
-
-  const cerrar = () => {
-    setAbierto(null);
-    opener.current?.focus();
-  };
-
-  const iniciarArchivos = async () => {
-    const preset = presets.find((p) => p.id === presetId);
-    if (preset === undefined || destino === '') {
-      setError('Elige una organización y la carpeta de destino.');
-      return;
-    }
-    const ultima = { presetId, fileType, destinationPath: destino };
-    try {
-      await call(window.api.cfdi.saveExportFilesLastConfig(ultima));
-      cerrar();
-      setTrabajo({
-        fase: 'corriendo',
-        jobId: null,
-        label: 'Descargando XML/PDF',
-        phase: '',
-        hechos: 0,
-        total: n,
-        cancelando: false,
-      });
-      const { jobId } = await call(
-        window.api.cfdi.exportFilesStart({
-          rfc,
-          uuids,
-          direcciones,
-          destinationPath: destino,
-          folderStructure: preset.config.folderStructure,
-          fileType,
-          fileNameSegments: preset.config.fileNameSegments,
-        }),
-      );
-      jobRef.current = jobId;
-      setTrabajo((t) => (t.fase === 'corriendo' ? { ...t, jobId } : t));
-    } catch (e) {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    }
-  };
-
-  const abrirPdf = async () => {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (n === 0) {
-      setTrabajo({ fase: 'fallo', mensaje: SIN_CFDI });
-      return;
-    }
-    try {
-      setEstimado(await call(window.api.cfdi.validatePdfGeneration({ rfc, uuids })));
-      setAbierto('pdf');
-    } catch (e) {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    }
-  };
-
-  const iniciarPdf = async () => {
-    cerrar();
-    setTrabajo({
-      fase: 'corriendo',
-      jobId: null,
-      label: 'Generando PDF',
-      phase: '',
-      hechos: 0,
-      total: estimado?.withXml ?? n,
-      cancelando: false,
-    });
-    try {
-      const { jobId } = await call(window.api.cfdi.generatePdfs({ rfc, uuids }));
-      jobRef.current = jobId;
-      setTrabajo((t) => (t.fase === 'corriendo' ? { ...t, jobId } : t));
-    } catch (e) {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    }
-  };
-
-  const cancelar = () => {
-    if (trabajo.fase !== 'corriendo') return;
-    setTrabajo({ ...trabajo, cancelando: true });
-    const pdf = trabajo.label === 'Generando PDF';
-    void call(
-      pdf ? window.api.cfdi.cancelPdfGeneration() : window.api.cfdi.exportFilesCancel(),
-    ).catch((e: unknown) => {
-      setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
-    });
-  };
-
+  const a = useArchivosSeleccion(rfc, uuids, direcciones);
+  const { n, trabajo } = a;
   const ocupado = trabajo.fase === 'corriendo';
   return (
     <div className="consulta-archivos">
@@ -476,11 +190,11 @@ export function ArchivosDeSeleccion({
         type="button"
         className="button"
         disabled={ocupado}
-        onClick={() => void abrirArchivos()}
+        onClick={() => void a.abrirArchivos()}
       >
         Descargar XML/PDF{n > 0 ? ` (${formatAmount(n, 'count')})` : ''}
       </button>
-      <button type="button" className="button" disabled={ocupado} onClick={() => void abrirPdf()}>
+      <button type="button" className="button" disabled={ocupado} onClick={() => void a.abrirPdf()}>
         Generar PDF{n > 0 ? ` (${formatAmount(n, 'count')})` : ''}
       </button>
       {trabajo.fase === 'corriendo' && (
@@ -488,104 +202,36 @@ export function ArchivosDeSeleccion({
           label={trabajo.label}
           done={trabajo.hechos}
           total={trabajo.total}
-          onCancel={cancelar}
+          onCancel={a.cancelar}
           cancelPending={trabajo.cancelando || trabajo.jobId === null}
         />
       )}
       <Resultado
         trabajo={trabajo}
         onCerrar={() => {
-          setTrabajo({ fase: 'inactivo' });
+          a.setTrabajo({ fase: 'inactivo' });
         }}
       />
-      <Dialog
-        open={abierto === 'archivos'}
-        title="Descargar XML/PDF"
-        onCancel={cerrar}
-        actions={
-          <>
-            <button type="button" className="button" onClick={cerrar}>
-              Cancelar
-            </button>
-            <button
-              type="button"
-              className="button button--primary"
-              onClick={() => void iniciarArchivos()}
-            >
-              Descargar
-            </button>
-          </>
-        }
-      >
-        <p>{formatAmount(n, 'count')} CFDI seleccionados.</p>
-        <label htmlFor={presetSel}>Organización</label>
-        <select
-          id={presetSel}
-          value={presetId}
-          onChange={(e) => {
-            setPresetId(e.target.value);
-          }}
-        >
-          {presets.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.name}
-            </option>
-          ))}
-        </select>
-        <label htmlFor={tipoId}>Archivos</label>
-        <select
-          id={tipoId}
-          value={fileType}
-          onChange={(e) => {
-            setFileType(TIPOS_ARCHIVO.find((t) => t.id === e.target.value)?.id ?? 'both');
-          }}
-        >
-          {TIPOS_ARCHIVO.map((t) => (
-            <option key={t.id} value={t.id}>
-              {t.label}
-            </option>
-          ))}
-        </select>
-        <p className="consulta-archivos__destino">
-          Carpeta de destino: {destino === '' ? 'ninguna elegida' : destino}{' '}
-          <button
-            type="button"
-            className="button button--subtle"
-            onClick={() => void elegirCarpeta()}
-          >
-            Elegir carpeta
-          </button>
-        </p>
-        {error !== null && (
-          <p className="consulta-error" role="alert">
-            {error}
-          </p>
-        )}
-      </Dialog>
-      <Dialog
-        open={abierto === 'pdf'}
-        title="Generar PDF"
-        onCancel={cerrar}
-        actions={
-          <DialogButtons
-            onCancel={cerrar}
-            label="Generar"
-            disabled={estimado === null || estimado.withXml === 0}
-            onConfirm={() => void iniciarPdf()}
-          />
-        }
-      >
-        {estimado !== null && (
-          <p>
-            {formatAmount(estimado.withXml, 'count')} de {formatAmount(estimado.total, 'count')}{' '}
-            CFDI tienen XML y se generarán
-            {estimado.withoutXml > 0
-              ? `; ${formatAmount(estimado.withoutXml, 'count')} sin XML se omitirán`
-              : ''}
-            . Tiempo estimado: {Math.max(1, Math.round(estimado.estimatedTimeMs / 1000))} s.
-          </p>
-        )}
-      </Dialog>
+      <DialogoArchivos
+        open={a.abierto === 'archivos'}
+        n={n}
+        presets={a.presets}
+        presetId={a.presetId}
+        onPreset={a.setPresetId}
+        fileType={a.fileType}
+        onFileType={a.setFileType}
+        destino={a.destino}
+        error={a.error}
+        onElegirCarpeta={() => void a.elegirCarpeta()}
+        onCerrar={a.cerrar}
+        onDescargar={() => void a.iniciarArchivos()}
+      />
+      <DialogoPdf
+        open={a.abierto === 'pdf'}
+        estimado={a.estimado}
+        onCerrar={a.cerrar}
+        onGenerar={() => void a.iniciarPdf()}
+      />
     </div>
   );
 }

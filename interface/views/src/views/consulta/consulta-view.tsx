@@ -1,41 +1,29 @@
 // Consulta Fiscal: the CFDI of the period by perspective, narrowed by filters and search, with
 // the engine's totals, drill-downs, column layouts, saved views and exports.
 import type {
-  AgregadosConsulta,
   ConsultaFilters,
   DrilldownConsulta,
   ExportJobRequest,
   FilaConsulta,
-  GeneralSnapshot,
-  NominaSnapshot,
-  NotasCreditoSnapshot,
   OtrosSnapshot,
-  PagosSnapshot,
   PerspectivaConsulta,
   RowsPageRequest,
-  TableColumnLayout,
   VistaGuardada,
 } from '@brivana/bridge';
 import { etiquetaFormaPago } from '@brivana/bridge';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Amount, formatAmount } from '../../components/amount.js';
 import { AskAssistant } from '../../components/ask-assistant.js';
 import { Tabs } from '../../components/controls.js';
-import { Empty, ErrorState, useLoad } from '../../components/states.js';
+import { Empty, ErrorState, type LoadState } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { pageConfiguration } from '../../shell/page-config.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
 import { periodStore, rfcStore } from '../../shell/session.js';
 import { useStore } from '../../shell/store.js';
 import { asistenteStore } from '../asistente/chat-state.js';
-import {
-  columnasDe,
-  columnasDeImpuestosDinamicos,
-  conImportesPrimero,
-  columnasDeNominaDinamicas,
-  type ColumnaConsulta,
-} from './consulta-columnas.js';
+import { conImportesPrimero, type ColumnaConsulta } from './consulta-columnas.js';
 import {
   CfdiPanelDock,
   detalleCfdiAbierto,
@@ -46,11 +34,9 @@ import {
 import { abrirDetalle, detalleDe } from './consulta-detalle.js';
 import { ArchivosDeSeleccion, ExportarGrid, type OpcionExportar } from './consulta-exportar.js';
 import { FiltrosConsulta } from './consulta-filtros.js';
-import { GridConsulta, usePaginas } from './consulta-grid.js';
+import { GridConsulta } from './consulta-grid.js';
 import {
   COLECCIONES_PAGOS,
-  coleccionDe,
-  direccionConFiltros,
   enTab,
   escribirDireccion,
   etiquetaColeccionImpuestos,
@@ -67,47 +53,17 @@ import {
 } from './consulta-modelo.js';
 import { cifraDePie, conteosDePie, textoConteos } from './consulta-pies.js';
 import { vistaDescriptor } from './consulta-vista.js';
-import {
-  columnasVisibles,
-  estadoDeVista,
-  layoutDeVista,
-  VistasGuardadas,
-} from './consulta-vistas.js';
+import { columnasVisibles, VistasGuardadas } from './consulta-vistas.js';
 import { textoDeDrill } from './impuestos/impuestos-logic.js';
+import {
+  useCifrasConsulta,
+  useColumnasConsulta,
+  useFilasConsulta,
+  useVistaDeConsulta,
+  type Resumen,
+  type VistaAplicada,
+} from './use-consulta.js';
 import './consulta.css';
-
-type Resumen =
-  | { readonly p: 'general'; readonly d: GeneralSnapshot }
-  | { readonly p: 'impuestos'; readonly d: null }
-  | { readonly p: 'pagos_ppd'; readonly d: PagosSnapshot }
-  | { readonly p: 'nomina'; readonly d: NominaSnapshot }
-  | { readonly p: 'notas_credito'; readonly d: NotasCreditoSnapshot }
-  | { readonly p: 'otros_complementos'; readonly d: OtrosSnapshot };
-
-async function cargarResumen(
-  p: PerspectivaConsulta,
-  rfc: string,
-  filters: ConsultaFilters,
-  dinamicos: boolean,
-): Promise<Resumen> {
-  const api = window.api.consultaFiscal;
-  const req = { rfc, filters, lite: true };
-  switch (p) {
-    case 'general':
-      return { p, d: await call(api.computeGeneral({ ...req, includeDynamicTaxes: dinamicos })) };
-    case 'impuestos':
-      // Its figures are the IVA and ISR sub-views'; the tab's grid pages its rows.
-      return { p, d: null };
-    case 'pagos_ppd':
-      return { p, d: await call(api.computePagos(req)) };
-    case 'nomina':
-      return { p, d: await call(api.computeNomina(req)) };
-    case 'notas_credito':
-      return { p, d: await call(api.computeNotasCredito(req)) };
-    case 'otros_complementos':
-      return { p, d: await call(api.computeOtros(req)) };
-  }
-}
 
 /** The view's own heading: the navigation's label of the screen. */
 function titulo(): string {
@@ -121,6 +77,30 @@ let enfocarTab = false;
 const MESES2 = (m: number | 'YTD'): string =>
   m === 'YTD' ? 'acumulado' : String(m).padStart(2, '0');
 
+/** An address with a period sets the top bar's, then the address keeps only the view. */
+function useDireccionAlAbrir(
+  search: string,
+  estado: EstadoConsulta,
+  ir: (e: EstadoConsulta, reemplazar?: boolean) => void,
+  raiz: React.RefObject<HTMLDivElement | null>,
+): void {
+  useEffect(() => {
+    const q = new URLSearchParams(search);
+    const periodo = periodoDeDireccion(q);
+    if (periodo !== null) {
+      const mes = periodo.mes === 'YTD' ? periodStore.get().mes : periodo.mes;
+      periodStore.setPeriodo({ year: periodo.year, mes });
+      if (periodo.mes === 'YTD') periodStore.setYtd(true);
+    }
+    if (q.has('year') || q.has('month')) ir(estado);
+    if (enfocarTab) {
+      enfocarTab = false;
+      raiz.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+    }
+    // Only when the screen opens.
+  }, []);
+}
+
 function ConsultaPantalla() {
   const location = useLocation();
   const navigate = useNavigate();
@@ -131,8 +111,6 @@ function ConsultaPantalla() {
   const periodo = useScreenPeriod({ ytd: true });
   const { currentRfc: rfc } = useStore(rfcStore);
   const raiz = useRef<HTMLDivElement>(null);
-  // The saved view on display: its name and its columns, shown over the surface's own layout.
-  const [vistaActiva, setVistaActiva] = useState<VistaAplicada | null>(null);
 
   const ir = useCallback(
     (e: EstadoConsulta, reemplazar = true) => {
@@ -149,114 +127,32 @@ function ConsultaPantalla() {
   );
   const abierto = useDetalleCfdi();
 
-  // An address with a period sets the top bar's, then the address keeps only the view.
-  useEffect(() => {
-    const q = new URLSearchParams(location.search);
-    const periodo = periodoDeDireccion(q);
-    if (periodo !== null) {
-      const mes = periodo.mes === 'YTD' ? periodStore.get().mes : periodo.mes;
-      periodStore.setPeriodo({ year: periodo.year, mes });
-      if (periodo.mes === 'YTD') periodStore.setYtd(true);
-    }
-    if (q.has('year') || q.has('month')) ir(estado);
-    if (enfocarTab) {
-      enfocarTab = false;
-      raiz.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
-    }
-    // Only when the screen opens.
-  }, []);
+  useDireccionAlAbrir(location.search, estado, ir, raiz);
 
   const perspective = perspectivaDe(estado);
   const filters = useMemo(
     () => filtrosDe(estado, periodo),
     [JSON.stringify(estado), periodo.year, periodo.mes],
   );
-  const clavefiltros = JSON.stringify(filters);
 
-  // With no filters in the address, the tab opens its default saved view (once per opening).
-  const defectoVisto = useRef<string | null>(null);
-  useEffect(() => {
-    if (rfc === null || direccionConFiltros(location.search)) return;
-    const clave = `${rfc}|${perspective}`;
-    if (defectoVisto.current === clave) return;
-    defectoVisto.current = clave;
-    void (async () => {
-      try {
-        const { defaults } = await call(window.api.consultaFiscal.vistas.getDefaults({ rfc }));
-        const id = defaults[perspective];
-        if (id === undefined) return;
-        const { vistas } = await call(window.api.consultaFiscal.vistas.list({ rfc }));
-        const vista = vistas.find((v) => v.id === id);
-        if (vista !== undefined) abrirVista(vista);
-      } catch {
-        // A view that cannot be read leaves the tab as it is.
-      }
-    })();
-  }, [rfc, perspective]);
-
-  const resumen = useLoad(
-    () =>
-      rfc === null
-        ? Promise.resolve(null)
-        : cargarResumen(perspective, rfc, filters, estado.dinamicos),
-    [rfc, perspective, clavefiltros, estado.dinamicos],
-  );
-  const agregados = useLoad(
-    (): Promise<AgregadosConsulta | null> =>
-      rfc === null || perspective !== 'general'
-        ? Promise.resolve(null)
-        : call(
-            window.api.consultaFiscal.agregados({
-              rfc,
-              filters,
-              perspective,
-              soloConteos: false,
-              dynamicTaxes: estado.dinamicos,
-            }),
-          ),
-    [rfc, perspective, clavefiltros, estado.dinamicos],
-  );
-
-  const coleccion = coleccionDe(estado);
-  const enSubVista = estado.tab === 'impuestos' && estado.sub !== null;
-  const request = useMemo((): Omit<RowsPageRequest, 'offset' | 'limit'> | null => {
-    if (rfc === null || enSubVista) return null;
-    return {
-      rfc,
-      perspective,
-      collection: coleccion,
-      filters,
-      ...(perspective === 'general' ? { includeDynamicTaxes: estado.dinamicos } : {}),
-      ...(estado.sort === null ? {} : { sort: estado.sort }),
-      ...(estado.drill === null ? {} : { filter: estado.drill }),
-    };
-  }, [
+  const { setVistaActiva, enUso, abrirVista, sinVista } = useVistaDeConsulta(
     rfc,
     perspective,
-    coleccion,
-    clavefiltros,
-    JSON.stringify(estado.sort),
-    JSON.stringify(estado.drill),
-    estado.dinamicos,
-    enSubVista,
-  ]);
-  const pagina = usePaginas(request);
+    estado,
+    ir,
+    location.search,
+    location.pathname,
+  );
 
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
-  const claveRequest = JSON.stringify(request);
-  useEffect(() => {
-    setSeleccion(new Set());
-  }, [claveRequest]);
+  const { resumen, agregados } = useCifrasConsulta(rfc, perspective, filters, estado);
+  const { coleccion, enSubVista, request, pagina, seleccion, setSeleccion } = useFilasConsulta(
+    rfc,
+    perspective,
+    filters,
+    estado,
+  );
 
-  const direccionFija = estado.direccion;
-  const columnas = useMemo((): ColumnaConsulta[] => {
-    const base = columnasDe(perspective, estado.coleccion, direccionFija);
-    const r = resumen.data;
-    if (r?.p === 'general' && estado.dinamicos)
-      return [...base, ...columnasDeImpuestosDinamicos(r.d.dynamicTaxColumns ?? [])];
-    if (r?.p === 'nomina') return [...base, ...columnasDeNominaDinamicas(r.d.dynamicColumns)];
-    return base;
-  }, [perspective, estado.coleccion, direccionFija, resumen.data, estado.dinamicos]);
+  const columnas = useColumnasConsulta(perspective, estado, resumen.data);
   const surfaceId = superficieDe(estado);
   // Beside the detail panel or the docked assistant the amounts come first, to stay in view.
   const { abierto: conAsistente } = useStore(asistenteStore);
@@ -265,32 +161,6 @@ function ConsultaPantalla() {
     () => (estrecha ? conImportesPrimero(columnas) : columnas),
     [estrecha, columnas],
   );
-  // A view belongs to its tab: another tab shows no view.
-  const enUso = vistaActiva !== null && vistaActiva.superficie === surfaceId ? vistaActiva : null;
-
-  function abrirVista(vista: VistaGuardada): void {
-    const siguiente = estadoDeVista(
-      enTab(estado, TABS.find((t) => t.perspective === vista.perspective)?.id ?? estado.tab),
-      vista.filters,
-    );
-    const notas = vista.perspective === 'notas_credito';
-    const e = notas ? { ...siguiente, tab: 'pagos' as const, notasCredito: true } : siguiente;
-    const superficie = superficieDe(e);
-    const todas = columnasDe(vista.perspective, e.coleccion, e.direccion).map((c) => c.id);
-    setVistaActiva({
-      vista,
-      superficie,
-      layout: layoutDeVista(superficie, vista, todas),
-      columnas: true,
-    });
-    ir(e);
-  }
-
-  /** Back to the tab as it opens without a view: its own filters and the surface's columns. */
-  const sinVista = () => {
-    setVistaActiva(null);
-    ir(enTab(leerDireccion(location.pathname, ''), estado.tab));
-  };
 
   if (rfc === null)
     return (
@@ -359,36 +229,13 @@ function ConsultaPantalla() {
             ir(enTab(estado, id as TabConsulta), false);
           }}
         >
-          <FiltrosConsulta
+          <EncabezadoPestana
             estado={estado}
             perspective={perspective}
             avisoBusqueda={pagina.avisoBusqueda}
-            onCambio={(e) => {
-              ir(e);
-            }}
+            resumen={resumen}
+            onCambio={ir}
           />
-          <SubVistas estado={estado} resumen={r} onCambio={ir} />
-          {estado.tab === 'impuestos' && estado.coleccionImpuestos !== null && (
-            <Chip
-              texto={etiquetaColeccionImpuestos(estado.coleccionImpuestos) ?? ''}
-              onQuitar={() => {
-                ir({ ...estado, coleccionImpuestos: null, drill: null, sort: null });
-              }}
-            />
-          )}
-          {estado.drill !== null && (
-            <Drill
-              drill={estado.drill}
-              pestanas={r?.p === 'otros_complementos' ? r.d.availableComplementoTabs : []}
-              onQuitar={() => {
-                ir({ ...estado, drill: null, pestanaOtros: null });
-              }}
-            />
-          )}
-          {resumen.status === 'error' && (
-            <ErrorState message={resumen.error ?? ''} onRetry={resumen.reload} />
-          )}
-          {r !== null && <Tarjetas resumen={r} estado={estado} onCambio={ir} />}
           {!enSubVista && (
             <CfdiPanelDock onCambio={recargar}>
               {mostrarTiraRevisiones(estado.vigencia, periodo.mes) &&
@@ -427,64 +274,22 @@ function ConsultaPantalla() {
                 onMover={onMover}
                 filaAbierta={abierto?.uuid ?? null}
                 toolbar={(chooser) => (
-                  <div
-                    className="consulta-toolbar"
-                    role="toolbar"
-                    aria-label="Acciones de la cuadrícula"
-                  >
-                    <ExportarGrid opciones={opciones} total={pagina.total} />
-                    {seleccionables && (
-                      <>
-                        <button
-                          type="button"
-                          className="button button--subtle"
-                          disabled={request === null || pagina.total === 0}
-                          onClick={() => {
-                            if (request === null) return;
-                            const { otrosSumColumns: _o, ...uuidsReq } = request;
-                            void call(window.api.consultaFiscal.getUuids(uuidsReq)).then(
-                              (u) => {
-                                setSeleccion(new Set(u.uuids));
-                              },
-                              () => undefined,
-                            );
-                          }}
-                        >
-                          Seleccionar todo
-                        </button>
-                        {seleccion.size > 0 && (
-                          <button
-                            type="button"
-                            className="button button--subtle"
-                            onClick={() => {
-                              setSeleccion(new Set());
-                            }}
-                          >
-                            Quitar selección
-                          </button>
-                        )}
-                        <ArchivosDeSeleccion
-                          rfc={rfc}
-                          uuids={[...seleccion]}
-                          direcciones={filters.direcciones}
-                        />
-                      </>
-                    )}
-                    <VistasGuardadas
-                      rfc={rfc}
-                      perspective={perspective}
-                      filtros={filters}
-                      columnas={() =>
-                        columnasVisibles(
-                          surfaceId,
-                          columnas,
-                          enUso?.columnas === true ? enUso.layout : undefined,
-                        )
-                      }
-                      onAbrir={abrirVista}
-                    />
-                    {chooser}
-                  </div>
+                  <BarraCuadricula
+                    rfc={rfc}
+                    perspective={perspective}
+                    filters={filters}
+                    surfaceId={surfaceId}
+                    columnas={columnas}
+                    enUso={enUso}
+                    opciones={opciones}
+                    total={pagina.total}
+                    seleccionables={seleccionables}
+                    request={request}
+                    seleccion={seleccion}
+                    setSeleccion={setSeleccion}
+                    onAbrirVista={abrirVista}
+                    chooser={chooser}
+                  />
                 )}
               />
               {agregados.status === 'error' && (
@@ -495,6 +300,139 @@ function ConsultaPantalla() {
         </Tabs>
       </div>
     </Marco>
+  );
+}
+
+/** Above the grid: the filters, the sub-views, the filters drilled into and the cards. */
+function EncabezadoPestana({
+  estado,
+  perspective,
+  avisoBusqueda,
+  resumen,
+  onCambio: ir,
+}: {
+  readonly estado: EstadoConsulta;
+  readonly perspective: PerspectivaConsulta;
+  readonly avisoBusqueda: string | null;
+  readonly resumen: LoadState<Resumen | null>;
+  readonly onCambio: (e: EstadoConsulta, reemplazar?: boolean) => void;
+}) {
+  const r = resumen.data;
+  return (
+    <>
+      <FiltrosConsulta
+        estado={estado}
+        perspective={perspective}
+        avisoBusqueda={avisoBusqueda}
+        onCambio={(e) => {
+          ir(e);
+        }}
+      />
+      <SubVistas estado={estado} resumen={r} onCambio={ir} />
+      {estado.tab === 'impuestos' && estado.coleccionImpuestos !== null && (
+        <Chip
+          texto={etiquetaColeccionImpuestos(estado.coleccionImpuestos) ?? ''}
+          onQuitar={() => {
+            ir({ ...estado, coleccionImpuestos: null, drill: null, sort: null });
+          }}
+        />
+      )}
+      {estado.drill !== null && (
+        <Drill
+          drill={estado.drill}
+          pestanas={r?.p === 'otros_complementos' ? r.d.availableComplementoTabs : []}
+          onQuitar={() => {
+            ir({ ...estado, drill: null, pestanaOtros: null });
+          }}
+        />
+      )}
+      {resumen.status === 'error' && (
+        <ErrorState message={resumen.error ?? ''} onRetry={resumen.reload} />
+      )}
+      {r !== null && <Tarjetas resumen={r} estado={estado} onCambio={ir} />}
+    </>
+  );
+}
+
+/** The grid's toolbar: its export, the selection and its files, and the saved views. */
+function BarraCuadricula({
+  rfc,
+  perspective,
+  filters,
+  surfaceId,
+  columnas,
+  enUso,
+  opciones,
+  total,
+  seleccionables,
+  request,
+  seleccion,
+  setSeleccion,
+  onAbrirVista,
+  chooser,
+}: {
+  readonly rfc: string;
+  readonly perspective: PerspectivaConsulta;
+  readonly filters: ConsultaFilters;
+  readonly surfaceId: string;
+  readonly columnas: readonly ColumnaConsulta[];
+  readonly enUso: VistaAplicada | null;
+  readonly opciones: OpcionExportar[];
+  readonly total: number;
+  readonly seleccionables: boolean;
+  readonly request: Omit<RowsPageRequest, 'offset' | 'limit'> | null;
+  readonly seleccion: ReadonlySet<string>;
+  readonly setSeleccion: (s: ReadonlySet<string>) => void;
+  readonly onAbrirVista: (vista: VistaGuardada) => void;
+  readonly chooser: React.ReactNode;
+}) {
+  return (
+    <div className="consulta-toolbar" role="toolbar" aria-label="Acciones de la cuadrícula">
+      <ExportarGrid opciones={opciones} total={total} />
+      {seleccionables && (
+        <>
+          <button
+            type="button"
+            className="button button--subtle"
+            disabled={request === null || total === 0}
+            onClick={() => {
+              if (request === null) return;
+              const { otrosSumColumns: _o, ...uuidsReq } = request;
+              void call(window.api.consultaFiscal.getUuids(uuidsReq)).then(
+                (u) => {
+                  setSeleccion(new Set(u.uuids));
+                },
+                () => undefined,
+              );
+            }}
+          >
+            Seleccionar todo
+          </button>
+          {seleccion.size > 0 && (
+            <button
+              type="button"
+              className="button button--subtle"
+              onClick={() => {
+                setSeleccion(new Set());
+              }}
+            >
+              Quitar selección
+            </button>
+          )}
+          <ArchivosDeSeleccion rfc={rfc} uuids={[...seleccion]} direcciones={filters.direcciones} />
+        </>
+      )}
+      <VistasGuardadas
+        rfc={rfc}
+        perspective={perspective}
+        filtros={filters}
+        columnas={() =>
+          columnasVisibles(surfaceId, columnas, enUso?.columnas === true ? enUso.layout : undefined)
+        }
+        onAbrir={onAbrirVista}
+      />
+      {chooser}
+    </div>
   );
 }
 
@@ -675,14 +613,6 @@ function Drill({
   if (drill.formaPago !== undefined || drill.causa !== undefined)
     partes.push(textoDeDrill(drill, etiquetaFormaPago));
   return <Chip texto={partes.join(' · ')} onQuitar={onQuitar} />;
-}
-
-interface VistaAplicada {
-  readonly vista: VistaGuardada;
-  readonly superficie: string;
-  readonly layout: TableColumnLayout;
-  /** False once the user changed the columns in the chooser. */
-  readonly columnas: boolean;
 }
 
 /** The name of the saved view on display, and the way back to the tab without one. */

@@ -1,13 +1,8 @@
 // "Declaraciones y acuses": a year of the SAT declarations already downloaded for the current
 // RFC, the figure that rules each month with its provenance, the year's totals, the state of the
 // last SAT consultation and the acknowledgement actions. Every figure comes from the main process.
-import {
-  SCREEN_REGISTRY,
-  type DeclaracionFila,
-  type ListadoDeclaraciones,
-  type ProgresoDeclaraciones,
-} from '@brivana/bridge';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { SCREEN_REGISTRY, type DeclaracionFila } from '@brivana/bridge';
+import { useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { StatusBar, Toolbar, ToolbarGroup } from '../../components/controls.js';
 import { DataGrid, type FooterCell } from '../../components/data-grid.js';
@@ -28,14 +23,10 @@ import {
   type AccionesFila,
 } from './declaraciones-celdas.js';
 import {
-  aplicarProgreso,
   CONSULTANDO,
   declaracionesState,
-  leerPeticion,
   mensajeVacio,
   textoNoEncontrada,
-  type DeclaracionesState,
-  type PeticionDeclaracion,
 } from './declaraciones-estado.js';
 import { piePeriodo, pieImporte, textoMeses } from './declaraciones-pie.js';
 import {
@@ -51,6 +42,7 @@ import {
   type ColumnaImporte,
   type SeleccionAnio,
 } from './declaraciones-rows.js';
+import { useCargaDeclaraciones, usePeticionDeclaracion } from './use-declaraciones.js';
 import './declaraciones.css';
 
 const SIN_REINTENTO = 'No hay reintento automático hasta que actualices tu e.firma.';
@@ -211,99 +203,26 @@ export function DeclaracionesView() {
   return <DeclaracionesDeRfc key={currentRfc} rfc={currentRfc} />;
 }
 
-/** The last navigation whose request this screen read; a key is never read twice. */
-let navegacionAtendida: string | null = null;
-
 /** One RFC's screen; a new RFC mounts a new one, so its state and subscription start over. */
 function DeclaracionesDeRfc({ rfc }: { rfc: string }) {
   const year = useStore(periodStore.store).periodo.year;
   const estado = useStore(declaracionesState);
   const location = useLocation();
   const navigate = useNavigate();
-  // The load of this RFC now on screen; answers of an earlier one find theirs ended.
-  const vivo = useRef<{ live: boolean }>({ live: false });
-  const [activa, setActiva] = useState<string | null>(null);
-  const [pendiente, setPendiente] = useState<PeticionDeclaracion | null>(null);
-  const [noEncontrada, setNoEncontrada] = useState<PeticionDeclaracion | null>(null);
-
-  const patch = (cambio: Partial<DeclaracionesState>): void => {
-    if (vivo.current.live) declaracionesState.set((s) => ({ ...s, ...cambio }));
-  };
-
-  useEffect(() => {
-    const carga = { live: true };
-    vivo.current = carga;
-    declaracionesState.reset();
-    const set = (cambio: (s: DeclaracionesState) => DeclaracionesState): void => {
-      if (carga.live) declaracionesState.set(cambio);
-    };
-    const load = (): void => {
-      set((s) => ({ ...s, cargando: true }));
-      call<ListadoDeclaraciones>(window.api.declaraciones.list(rfc)).then(
-        (listado) => {
-          set((s) => ({ ...s, listado, error: null, cargando: false }));
-        },
-        (error: unknown) => {
-          set((s) => ({ ...s, error: errorText(error), cargando: false }));
-        },
-      );
-    };
-    const aplicar = (registro: ProgresoDeclaraciones): void => {
-      if (!carga.live) return;
-      const efecto = aplicarProgreso(declaracionesState.get(), rfc, registro);
-      declaracionesState.set(efecto.estado);
-      if (efecto.recargar) load();
-    };
-    load();
-    const off = window.api.declaraciones.onProgress(aplicar);
-    call<ProgresoDeclaraciones | null>(window.api.declaraciones.getProgress()).then(
-      (registro) => {
-        if (registro) aplicar(registro);
-      },
-      () => undefined,
-    );
-    return () => {
-      carga.live = false;
-      off();
-      declaracionesState.reset();
-    };
-  }, [rfc]);
-
-  // A link to one declaration: read once per navigation.
-  useEffect(() => {
-    if (navegacionAtendida === location.key) return;
-    navegacionAtendida = location.key;
-    setNoEncontrada(null);
-    const peticion = leerPeticion(location.search);
-    if (peticion === null) return;
-    periodStore.setYear(peticion.ejercicio);
-    setPendiente(peticion);
-  }, [location.key, location.search]);
+  const patch = useCargaDeclaraciones(rfc);
 
   const sel = useMemo(
     () => seleccionarAnio(estado.listado, year, estado.mostrarSustituidas),
     [estado.listado, year, estado.mostrarSustituidas],
   );
-
-  useEffect(() => {
-    if (pendiente === null || estado.listado === null || year !== pendiente.ejercicio) return;
-    const numero = pendiente.numeroOperacion;
-    if (sel.mostradas.some((f) => f.numeroOperacion === numero)) {
-      setActiva(numero);
-      setPendiente(null);
-      return;
-    }
-    const oculta = estado.listado.filas.some(
-      (f) => f.numeroOperacion === numero && f.ejercicio === pendiente.ejercicio,
-    );
-    if (!estado.mostrarSustituidas && oculta) {
-      patch({ mostrarSustituidas: true });
-      return;
-    }
-    setPendiente(null);
-    setActiva(null);
-    setNoEncontrada(pendiente);
-  }, [pendiente, estado.listado, estado.mostrarSustituidas, year, sel]);
+  const { activa, setActiva, noEncontrada } = usePeticionDeclaracion(
+    location.key,
+    location.search,
+    estado,
+    year,
+    sel,
+    patch,
+  );
 
   const fallo = (error: unknown): void => {
     patch({ error: errorText(error) });

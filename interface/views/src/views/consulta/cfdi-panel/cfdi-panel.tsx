@@ -16,11 +16,8 @@
 // The address carries `cfdi=<uuid>&dir=<E|R>` while the panel is open; a reload reopens it.
 import type {
   CfdiDetalle,
-  CfdiFileRequest,
   ConceptoCfdi,
-  DescargaManualProgress,
   EjeOverride,
-  ConsultaSatProgress,
   OverridesGetReply,
   PrevioOverride,
   TokenDeshacerOverride,
@@ -32,7 +29,7 @@ import { Switch } from '../../../components/controls.js';
 import { DataGrid } from '../../../components/data-grid.js';
 import type { GridColumn } from '../../../components/grid-layout.js';
 import { JobProgress } from '../../../components/job-progress.js';
-import { MessageBar, type MessageIntent } from '../../../components/message-bar.js';
+import { MessageBar } from '../../../components/message-bar.js';
 import { ErrorState, Loading, useLoad } from '../../../components/states.js';
 import { TextoLargo } from '../../../components/texto-largo.js';
 import { call } from '../../../shell/call.js';
@@ -56,6 +53,7 @@ import {
   type EnlaceRelacion,
   type ObjetivoCfdi,
 } from './cfdi-panel-logic.js';
+import { useAccionesCfdi, type Aviso } from './use-acciones-cfdi.js';
 import {
   abrirDetalleCfdi,
   avisarCambioCifras,
@@ -79,12 +77,6 @@ export { mostrarTiraRevisiones } from './cfdi-panel-logic.js';
 export { TiraRevisiones } from './revisiones-strip.js';
 
 const PAGINA_CONCEPTOS = 50;
-
-interface Aviso {
-  readonly intent: MessageIntent;
-  readonly texto: string;
-  readonly deshacer?: () => void;
-}
 
 /** Keeps the address and the panel in step: the address names the CFDI while it is open. */
 function useDireccionDelPanel(objetivo: ObjetivoCfdi | null): void {
@@ -484,14 +476,6 @@ function Relaciones({ detalle, rfc }: { readonly detalle: CfdiDetalle; readonly 
   );
 }
 
-interface Trabajo {
-  readonly tipo: 'descarga' | 'sat';
-  readonly jobId: string;
-  readonly hechos: number;
-  readonly total: number;
-  readonly cancelando: boolean;
-}
-
 function Acciones({
   detalle,
   objetivo,
@@ -503,64 +487,12 @@ function Acciones({
   readonly recargar: () => void;
   readonly cambiaron: () => void;
 }) {
-  const [aviso, setAviso] = useState<Aviso | null>(null);
-  const [ocupado, setOcupado] = useState<string | null>(null);
-  const [trabajo, setTrabajo] = useState<Trabajo | null>(null);
-  const archivo: CfdiFileRequest = {
-    rfc: objetivo.rfc,
-    uuid: objetivo.uuid,
-    tipo: objetivo.direccion === 'E' ? 'emitido' : 'recibido',
-    fechaEmision: detalle.sobre.fechaEmisionRaw,
-  };
-  const hacer = async (nombre: string, accion: () => Promise<string | null>) => {
-    setOcupado(nombre);
-    setAviso(null);
-    try {
-      const texto = await accion();
-      if (texto !== null) setAviso({ intent: 'success', texto });
-    } catch (e) {
-      setAviso({ intent: 'error', texto: errorText(e) });
-    } finally {
-      setOcupado(null);
-    }
-  };
-
-  const jobId = trabajo?.jobId ?? null;
-  const tipo = trabajo?.tipo ?? null;
-  useEffect(() => {
-    if (jobId === null) return;
-    const fin = (texto: string, intent: MessageIntent) => {
-      setTrabajo(null);
-      setAviso({ intent, texto });
-      recargar();
-      cambiaron();
-    };
-    if (tipo === 'descarga') {
-      return window.api.descargaManual.onProgress((p: DescargaManualProgress) => {
-        if (p.jobId !== jobId) return;
-        if (p.status === 'running') {
-          setTrabajo((t) => (t === null ? t : { ...t, hechos: p.processed, total: p.total }));
-        } else if (p.status === 'cancelled') fin('Se canceló la descarga del XML.', 'warning');
-        else if (p.error !== undefined) fin(p.error, 'error');
-        else if (p.downloaded > 0 || p.alreadyExisted > 0) fin('XML descargado.', 'success');
-        else fin(p.message ?? 'El SAT no entregó el XML de este CFDI.', 'warning');
-      });
-    }
-    return window.api.consultaSat.onProgress((p: ConsultaSatProgress) => {
-      if (p.jobId !== jobId) return;
-      if (p.status === 'running') {
-        setTrabajo((t) => (t === null ? t : { ...t, hechos: p.processed, total: p.total }));
-      } else if (p.status === 'cancelled') fin('Se canceló la verificación en el SAT.', 'warning');
-      else
-        fin(
-          p.canceladosDetected > 0
-            ? 'El SAT reporta este CFDI como cancelado.'
-            : 'Verificación terminada: el estatus en el SAT no cambió.',
-          'success',
-        );
-    });
-  }, [jobId, tipo]);
-
+  const { aviso, setAviso, ocupado, trabajo, ...a } = useAccionesCfdi(
+    detalle,
+    objetivo,
+    recargar,
+    cambiaron,
+  );
   const xml = detalle.xmlEnDisco;
   const descarga = detalle.descargaPosible;
   return (
@@ -571,12 +503,7 @@ function Acciones({
           type="button"
           className="button"
           disabled={!xml || ocupado !== null}
-          onClick={() =>
-            void hacer('xml', async () => {
-              await call(window.api.cfdi.openXml(archivo));
-              return null;
-            })
-          }
+          onClick={a.abrirXml}
         >
           Abrir XML
         </button>
@@ -584,12 +511,7 @@ function Acciones({
           type="button"
           className="button"
           disabled={!xml || ocupado !== null}
-          onClick={() =>
-            void hacer('pdf', async () => {
-              await call(window.api.cfdi.generateAndOpenPdf(archivo));
-              return null;
-            })
-          }
+          onClick={a.abrirPdf}
         >
           {ocupado === 'pdf' ? 'Generando PDF…' : 'Abrir PDF'}
         </button>
@@ -597,32 +519,11 @@ function Acciones({
           type="button"
           className="button"
           disabled={!xml || ocupado !== null}
-          onClick={() =>
-            void hacer('carpeta', async () => {
-              await call(window.api.cfdi.revealFile(archivo));
-              return null;
-            })
-          }
+          onClick={a.mostrarEnCarpeta}
         >
           Mostrar en carpeta
         </button>
-        <button
-          type="button"
-          className="button"
-          disabled={ocupado !== null}
-          onClick={() =>
-            void hacer('releer', async () => {
-              const r = await call(window.api.cfdi.reindexarUuid(objetivo));
-              if (!r.reindexado) {
-                setAviso({ intent: 'warning', texto: r.motivo ?? 'No se pudo releer el XML.' });
-                return null;
-              }
-              recargar();
-              cambiaron();
-              return 'Se releyó el CFDI desde su XML.';
-            })
-          }
-        >
+        <button type="button" className="button" disabled={ocupado !== null} onClick={a.releer}>
           Releer desde el XML
         </button>
         {!xml && (
@@ -630,24 +531,7 @@ function Acciones({
             type="button"
             className="button"
             disabled={descarga?.permitida !== true || ocupado !== null || trabajo !== null}
-            onClick={() =>
-              void hacer('descarga', async () => {
-                const r = await call(
-                  window.api.descargaManual.startSelected({
-                    rfc: objetivo.rfc,
-                    uuids: [objetivo.uuid],
-                  }),
-                );
-                setTrabajo({
-                  tipo: 'descarga',
-                  jobId: r.jobId,
-                  hechos: 0,
-                  total: r.totalItems,
-                  cancelando: false,
-                });
-                return null;
-              })
-            }
+            onClick={a.descargarXml}
           >
             Descargar XML
           </button>
@@ -656,34 +540,7 @@ function Acciones({
           type="button"
           className="button"
           disabled={ocupado !== null || trabajo !== null}
-          onClick={() =>
-            void hacer('sat', async () => {
-              const e = await call(
-                window.api.consultaSat.checkEligibility({ uuids: [objetivo.uuid] }),
-              );
-              if (e.eligibleCount === 0) {
-                setAviso({
-                  intent: 'warning',
-                  texto: 'Este CFDI no se puede verificar en el SAT ahora.',
-                });
-                return null;
-              }
-              const r = await call(
-                window.api.consultaSat.start({
-                  rfc: objetivo.rfc,
-                  items: [{ uuid: objetivo.uuid }],
-                }),
-              );
-              setTrabajo({
-                tipo: 'sat',
-                jobId: r.jobId,
-                hechos: 0,
-                total: r.totalItems,
-                cancelando: false,
-              });
-              return null;
-            })
-          }
+          onClick={a.verificarEnSat}
         >
           Verificar en el SAT
         </button>
@@ -703,14 +560,7 @@ function Acciones({
           total={trabajo.total}
           cancelPending={trabajo.cancelando}
           onCancel={() => {
-            setTrabajo((t) => (t === null ? t : { ...t, cancelando: true }));
-            void call(
-              trabajo.tipo === 'descarga'
-                ? window.api.descargaManual.cancel()
-                : window.api.consultaSat.cancel(),
-            ).catch((e: unknown) => {
-              setAviso({ intent: 'error', texto: errorText(e) });
-            });
+            a.cancelarTrabajo(trabajo);
           }}
         />
       )}

@@ -2,40 +2,11 @@
 // to another month, for the rows selected or the whole figure. What may change is shown first.
 // The bulk consider write answers no previous state, so it has no "Deshacer" (each CFDI is
 // restored from its detail); a move is written CFDI by CFDI and undone from what each answered.
-import type {
-  DrilldownConsulta,
-  FiltrosImpuestos,
-  InfoSeleccionOverrides,
-  PrevioOverride,
-  SeleccionOverridesImpuestos,
-  TokenDeshacerOverride,
-} from '@brivana/bridge';
-import { useState } from 'react';
+import type { DrilldownConsulta, FiltrosImpuestos } from '@brivana/bridge';
 import { formatAmount } from '../../../components/amount.js';
-import { call } from '../../../shell/call.js';
-import { errorText } from '../../../shell/error-text.js';
 import { monthName } from '../../../shell/formats.js';
-import { periodStore } from '../../../shell/session.js';
-import { deshacerPeriodo, periodoDelToken } from '../cfdi-panel/cfdi-panel-logic.js';
-import { direccionDeColeccion, ejeDeColeccion, textoInfoSeleccion } from './impuestos-logic.js';
-
-type Accion = 'excluir' | 'considerar' | 'mover';
-
-interface Pendiente {
-  readonly accion: Accion;
-  readonly seleccion: SeleccionOverridesImpuestos;
-  readonly info: InfoSeleccionOverrides;
-}
-
-interface Movidos {
-  readonly cambios: readonly { readonly uuid: string; readonly previo: PrevioOverride }[];
-  readonly token: TokenDeshacerOverride;
-}
-
-const consultado = () => {
-  const { year, mes } = periodStore.get();
-  return periodoDelToken(year, mes);
-};
+import { textoInfoSeleccion } from './impuestos-logic.js';
+import { useAjusteMasivo } from './use-ajuste-masivo.js';
 
 export function AjusteMasivo({
   rfc,
@@ -54,15 +25,9 @@ export function AjusteMasivo({
   readonly total: number;
   readonly onHecho: () => void;
 }) {
-  const eje = ejeDeColeccion(coleccion);
-  const [pendiente, setPendiente] = useState<Pendiente | null>(null);
-  const [mensaje, setMensaje] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [ocupado, setOcupado] = useState(false);
-  const [mesDestino, setMesDestino] = useState('');
-  const [movidos, setMovidos] = useState<Movidos | null>(null);
-  const [avance, setAvance] = useState<string | null>(null);
-  if (eje === null) return null;
+  const a = useAjusteMasivo({ rfc, coleccion, filtros, drill, seleccion, onHecho });
+  if (a === null) return null;
+  const { eje, pendiente, movidos } = a;
   // An empty figure offers nothing to change, but keeps the outcome (and its undo) in view.
   const sinFilas = total === 0;
   const impuesto = eje === 'iva' ? 'IVA' : 'ISR';
@@ -71,176 +36,30 @@ export function AjusteMasivo({
       ? `${formatAmount(seleccion.length, 'count')} seleccionados`
       : `toda la cifra (${formatAmount(total, 'count')})`;
 
-  const preparar = async (accion: Accion) => {
-    setError(null);
-    setMensaje(null);
-    setMovidos(null);
-    setOcupado(true);
-    const sel: SeleccionOverridesImpuestos = {
-      collection: coleccion,
-      filters: filtros,
-      ...(drill === null ? {} : { filter: drill }),
-      uuids: seleccion.length > 0 ? seleccion : 'todos',
-    };
-    try {
-      const info = await call(window.api.overridesFiscales.selectionInfo(rfc, { seleccion: sel }));
-      setPendiente({ accion, seleccion: sel, info });
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setOcupado(false);
-    }
-  };
-
-  const mover = async (p: Pendiente) => {
-    const month = mesDestino === '' ? null : Number(mesDestino);
-    const year = month === null ? null : filtros.year;
-    setOcupado(true);
-    setError(null);
-    const token: TokenDeshacerOverride = {
-      rfc,
-      periodo: consultado(),
-      direccion: direccionDeColeccion(coleccion),
-    };
-    const cambios: { uuid: string; previo: PrevioOverride }[] = [];
-    let bloqueados = 0;
-    try {
-      const uuids =
-        p.seleccion.uuids === 'todos'
-          ? (
-              await call(
-                window.api.consultaFiscal.getUuids({
-                  rfc,
-                  perspective: 'impuestos',
-                  collection: coleccion,
-                  filters: filtros,
-                  includeDynamicTaxes: false,
-                  ...(drill === null ? {} : { filter: drill }),
-                }),
-              )
-            ).uuids
-          : p.seleccion.uuids;
-      for (const [i, uuid] of uuids.entries()) {
-        setAvance(
-          `Moviendo ${formatAmount(i + 1, 'count')} de ${formatAmount(uuids.length, 'count')}…`,
-        );
-        const r = await call(
-          window.api.overridesFiscales.setPeriodo(rfc, {
-            uuid,
-            eje,
-            year,
-            month,
-            direccion: token.direccion,
-          }),
-        );
-        bloqueados += r.bloqueados.length;
-        if (r.previo !== undefined) cambios.push({ uuid, previo: r.previo });
-      }
-      setPendiente(null);
-      const destino =
-        month === null || year === null
-          ? 'su mes de emisión'
-          : `${monthName(month).toLowerCase()} de ${String(year)}`;
-      setMensaje(
-        `Se movieron ${formatAmount(cambios.length, 'count')} CFDI a ${destino}` +
-          (bloqueados > 0 ? `; ${formatAmount(bloqueados, 'count')} no se pueden cambiar.` : '.'),
-      );
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setAvance(null);
-      setOcupado(false);
-      if (cambios.length > 0) {
-        setMovidos({ cambios, token });
-        onHecho();
-      }
-    }
-  };
-
-  const deshacer = async (m: Movidos) => {
-    setOcupado(true);
-    setError(null);
-    try {
-      const ahora = consultado();
-      for (const c of m.cambios)
-        await call(
-          window.api.overridesFiscales.setPeriodo(
-            rfc,
-            deshacerPeriodo(c.uuid, eje, c.previo, m.token, ahora),
-          ),
-        );
-      setMovidos(null);
-      setMensaje('Se deshizo el cambio de mes.');
-      onHecho();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setOcupado(false);
-    }
-  };
-
-  const aplicar = async (p: Pendiente) => {
-    if (p.accion === 'mover') return mover(p);
-    const considerar = p.accion === 'considerar';
-    setOcupado(true);
-    setError(null);
-    try {
-      const modificados =
-        p.seleccion.uuids === 'todos'
-          ? (
-              await call(
-                window.api.overridesFiscales.setBanderaColeccion(rfc, {
-                  seleccion: p.seleccion,
-                  ejes: [eje],
-                  considerar,
-                }),
-              )
-            ).modificados
-          : (
-              await call(
-                window.api.overridesFiscales.setBanderaMasivo(rfc, {
-                  uuids: p.seleccion.uuids,
-                  eje,
-                  considerar,
-                }),
-              )
-            ).modificados;
-      setPendiente(null);
-      setMensaje(
-        `Se ajustaron ${formatAmount(modificados, 'count')} CFDI. Un ajuste masivo no se deshace de una vez: cada CFDI se restablece desde su detalle.`,
-      );
-      onHecho();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setOcupado(false);
-    }
-  };
-
   return (
     <div className="impuestos__masivo" role="group" aria-label="Ajuste masivo">
       <span>Ajustar {alcance}:</span>
       <button
         type="button"
         className="button button--subtle"
-        disabled={ocupado || sinFilas}
-        onClick={() => void preparar('excluir')}
+        disabled={a.ocupado || sinFilas}
+        onClick={() => void a.preparar('excluir')}
       >
         No considerar para {impuesto}
       </button>
       <button
         type="button"
         className="button button--subtle"
-        disabled={ocupado || sinFilas}
-        onClick={() => void preparar('considerar')}
+        disabled={a.ocupado || sinFilas}
+        onClick={() => void a.preparar('considerar')}
       >
         Considerar
       </button>
       <button
         type="button"
         className="button button--subtle"
-        disabled={ocupado || sinFilas}
-        onClick={() => void preparar('mover')}
+        disabled={a.ocupado || sinFilas}
+        onClick={() => void a.preparar('mover')}
       >
         Mover a otro mes
       </button>
@@ -251,9 +70,9 @@ export function AjusteMasivo({
             <label>
               Mes de cálculo del {impuesto}{' '}
               <select
-                value={mesDestino}
+                value={a.mesDestino}
                 onChange={(e) => {
-                  setMesDestino(e.currentTarget.value);
+                  a.setMesDestino(e.currentTarget.value);
                 }}
               >
                 <option value="">Su mes de emisión</option>
@@ -268,8 +87,8 @@ export function AjusteMasivo({
           <button
             type="button"
             className="button"
-            disabled={ocupado || pendiente.info.aModificar === 0}
-            onClick={() => void aplicar(pendiente)}
+            disabled={a.ocupado || pendiente.info.aModificar === 0}
+            onClick={() => void a.aplicar(pendiente)}
           >
             Aplicar
           </button>
@@ -277,30 +96,30 @@ export function AjusteMasivo({
             type="button"
             className="button button--subtle"
             onClick={() => {
-              setPendiente(null);
+              a.setPendiente(null);
             }}
           >
             Cancelar
           </button>
         </div>
       )}
-      {avance !== null && <p role="status">{avance}</p>}
-      {mensaje !== null && (
+      {a.avance !== null && <p role="status">{a.avance}</p>}
+      {a.mensaje !== null && (
         <p role="status" data-masivo-hecho>
-          {mensaje}
+          {a.mensaje}
         </p>
       )}
       {movidos !== null && (
         <button
           type="button"
           className="button button--subtle"
-          disabled={ocupado}
-          onClick={() => void deshacer(movidos)}
+          disabled={a.ocupado}
+          onClick={() => void a.deshacer(movidos)}
         >
           Deshacer
         </button>
       )}
-      {error !== null && <p role="alert">{error}</p>}
+      {a.error !== null && <p role="alert">{a.error}</p>}
     </div>
   );
 }

@@ -11,7 +11,6 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link } from 'react-router';
 import { Amount, formatAmount } from '../../../components/amount.js';
 import { DataGrid } from '../../../components/data-grid.js';
-import type { GridColumn } from '../../../components/grid-layout.js';
 import { LoadView, useLoad } from '../../../components/states.js';
 import { call } from '../../../shell/call.js';
 import {
@@ -22,12 +21,8 @@ import {
 } from '../cfdi-panel/cfdi-panel.js';
 import { direccionColeccionImpuestos } from '../consulta-modelo.js';
 import { AjusteMasivo } from './ajuste-masivo.js';
-import {
-  chipsDeColeccion,
-  filasDeColumnas,
-  textoDeDrill,
-  type FilaColeccion,
-} from './impuestos-logic.js';
+import { columnasDeColeccion, FiltroDeCifra } from './impuestos-coleccion-partes.js';
+import { chipsDeColeccion, filasDeColumnas, type FilaColeccion } from './impuestos-logic.js';
 
 const LIMITE = 200;
 
@@ -95,73 +90,13 @@ export function Coleccion({
       abrirDetalleCfdi({ rfc, uuid: siguiente.uuid, direccion: siguiente.direccion }, boton);
     }
   };
-  const columnas: readonly GridColumn<FilaColeccion>[] = [
-    {
-      id: 'seleccion',
-      title: 'Seleccionar',
-      width: 'small',
-      kind: 'accion',
-      pinned: true,
-      value: () => '',
-      render: (f) => (
-        <input
-          type="checkbox"
-          data-seleccion={f.uuid}
-          aria-label={`Seleccionar ${f.serieFolio === '' ? f.uuid : f.serieFolio}`}
-          checked={seleccion.has(f.uuid)}
-          onChange={(e) => {
-            const marcado = e.currentTarget.checked;
-            setSeleccion((s) => {
-              const n = new Set(s);
-              if (marcado) n.add(f.uuid);
-              else n.delete(f.uuid);
-              return n;
-            });
-          }}
-        />
-      ),
-    },
-    {
-      id: 'serieFolio',
-      title: 'Serie/Folio',
-      width: 'medium',
-      kind: 'text',
-      pinned: true,
-      value: (f) => f.serieFolio,
-      render: (f) => (
-        <button
-          type="button"
-          className="impuestos__fila"
-          data-fila={f.uuid}
-          ref={(el) => {
-            if (el === null) botones.current.delete(f.uuid);
-            else botones.current.set(f.uuid, el);
-          }}
-          aria-label={`Ver el CFDI ${f.serieFolio === '' ? f.uuid : f.serieFolio}`}
-          onClick={(e) => {
-            abrirDetalleCfdi({ rfc, uuid: f.uuid, direccion: f.direccion }, e.currentTarget);
-          }}
-          onKeyDown={(e) => {
-            mover(f, e);
-          }}
-        >
-          {f.serieFolio === '' ? f.uuid.slice(0, 8) : f.serieFolio}
-        </button>
-      ),
-    },
-    { id: 'fecha', title: 'Fecha', width: 'small', kind: 'date', value: (f) => f.fecha },
-    { id: 'rfc', title: 'RFC', width: 'medium', kind: 'text', value: (f) => f.rfc },
-    { id: 'nombre', title: 'Nombre', width: 'large', kind: 'text', value: (f) => f.nombre },
-    {
-      id: 'subtotal',
-      title: 'Subtotal',
-      width: 'medium',
-      kind: 'amount',
-      value: (f) => f.subtotal,
-    },
-    { id: 'iva', title: 'IVA Traslado', width: 'medium', kind: 'amount', value: (f) => f.iva },
-    { id: 'total', title: 'Total', width: 'medium', kind: 'amount', value: (f) => f.total },
-  ];
+  const columnas = columnasDeColeccion({
+    rfc,
+    seleccion,
+    setSeleccion,
+    botones: botones.current,
+    mover,
+  });
   const pie = (sums: SumasColeccion | undefined) => (id: string) => {
     // Only the taxes footer carries IVA; the other perspectives' footers have other sums.
     if (sums === undefined || !('iva' in sums)) return undefined;
@@ -204,39 +139,7 @@ export function Coleccion({
           </button>
         </div>
       </div>
-      {drill !== null ? (
-        <p className="consulta-chip">
-          <span>{textoDeDrill(drill, etiquetaFormaPago)}</span>
-          <button
-            type="button"
-            className="consulta-chip__quitar"
-            aria-label={`Quitar filtro: ${textoDeDrill(drill, etiquetaFormaPago)}`}
-            onClick={() => {
-              setDrill(null);
-            }}
-          >
-            ×
-          </button>
-        </p>
-      ) : (
-        chips.length > 0 && (
-          <div className="impuestos__chips" role="group" aria-label="Filtrar la cifra">
-            {chips.map((c) => (
-              <button
-                key={c.id}
-                type="button"
-                className="button button--subtle"
-                data-chip={c.id}
-                onClick={() => {
-                  setDrill(c.drill);
-                }}
-              >
-                {c.label}
-              </button>
-            ))}
-          </div>
-        )
-      )}
+      <FiltroDeCifra drill={drill} chips={chips} onDrill={setDrill} />
       {pagina.data !== null && (
         <AjusteMasivo
           rfc={rfc}
