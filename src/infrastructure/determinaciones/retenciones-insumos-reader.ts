@@ -10,6 +10,7 @@ import {
 import type { Database as Db } from 'better-sqlite3';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { TtlTokenCache } from '../fiscal-aggregation/data-version.js';
 import type { Direccion } from '../fiscal-aggregation/direccion-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
@@ -352,7 +353,11 @@ export class RetencionesInsumosReader {
     const clave = `${rfc}|${String(year)}`;
     let anio = caches.ivaPorAnio.get(clave, token);
     if (anio === undefined) {
-      const porMes = leerIvaRetenidoPorMes(db, rfc, 'R', year, MESES);
+      // Over the year's shared pass of payment nodes, as the IVA inputs read the same figure.
+      const contexto = new ContextoAgregacion(db, rfc);
+      const porMes = leerIvaRetenidoPorMes(db, rfc, 'R', year, MESES, undefined, (d, y) =>
+        contexto.nodosPago(d, y, 'vigentes'),
+      );
       anio = { meses: porMes === null ? null : MESES.map((m) => porMes.get(m) ?? 0) };
       if (porMes !== null) caches.ivaPorAnio.set(clave, token, anio);
     }
