@@ -57,7 +57,11 @@ import {
   bootstrapTable,
   initializeApplication,
 } from '../src/main/bootstrap/application-bootstrap.js';
-import { prewarmConsultaFiscal, stopConsultaFiscal } from '../src/main/consulta-fiscal/lanes.js';
+import {
+  getConsultaFiscalEngine,
+  prewarmConsultaFiscal,
+  stopConsultaFiscal,
+} from '../src/main/consulta-fiscal/lanes.js';
 import { resetAlcanceDeRfcForTests } from '../src/main/services/alcance-de-rfc.js';
 import { benchDatabase } from './bench-databases.js';
 import {
@@ -75,6 +79,8 @@ export const SCREENS_MAX_FIRST_TIMES = 3;
 export const SCREENS_MAX_FIRST_TIMES_GRID = 1.5;
 export const SCREENS_MAX_WARM_MS = 50;
 export const SCREENS_MAX_LOOP_DELAY_MS = 50;
+/** The first taxes answer after start-up against a later cold one of the same month. */
+export const SCREENS_MAX_FIRST_TAXES_TIMES = 1.25;
 
 const WARM_ROUNDS = 3;
 const SCAN_ROUNDS = 3;
@@ -448,6 +454,47 @@ function compareSizes(cacheDir: string, count: number, figures: readonly ScreenF
   return passed;
 }
 
+const IVA_DEL_MES = 'IVA e ISR del mes';
+
+/**
+ * The month's taxes once more after a write made everything cold (snapshot, determinations,
+ * passes and row memos), with the engine and its helpers long started: the first answer after
+ * start-up must not be slower than this one.
+ */
+async function firstTaxesAgain(
+  file: string,
+  api: BridgeApi,
+  figures: readonly ScreenFigure[],
+): Promise<boolean> {
+  const screen = screensOfNavigation().find((s) => s.name === IVA_DEL_MES);
+  const first = figures.find((f) => f.name === IVA_DEL_MES);
+  if (screen === undefined || first === undefined) return true;
+  const times: number[] = [];
+  for (let i = 0; i < SCAN_ROUNDS; i++) {
+    // A write that changes no figure moves the data version for every connection.
+    const db = new BetterSqlite3(file);
+    try {
+      db.prepare(
+        'UPDATE metadata_emitidos SET updated_at = updated_at WHERE rowid = (SELECT MIN(rowid) FROM metadata_emitidos)',
+      ).run();
+    } finally {
+      db.close();
+    }
+    const dropped = await getConsultaFiscalEngine().handle({ kind: 'invalidate-rfc', rfc: RFC });
+    if (!dropped.ok) throw new Error(`No se vació la caché del motor: ${dropped.error.message}`);
+    const again = await openScreen(screen, api);
+    if (again.failures.length > 0) throw new Error(again.failures.join('; '));
+    times.push(again.ms);
+  }
+  const later = median(times);
+  const ratio = first.firstMs / later;
+  const ok = ratio <= SCREENS_MAX_FIRST_TAXES_TIMES;
+  console.log(
+    `  ${IVA_DEL_MES}: primera respuesta tras el arranque ${fmtMs(first.firstMs)}, en frío después ${fmtMs(later)} (mediana de ${String(SCAN_ROUNDS)}), ${fmtTimes(ratio)}, máximo ${fmtTimes(SCREENS_MAX_FIRST_TAXES_TIMES)}  ${verdict(ok)}`,
+  );
+  return ok;
+}
+
 export interface ScreensRunOptions {
   readonly count: number;
 }
@@ -611,6 +658,7 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       );
     }
     loop.disable();
+    passed = (await firstTaxesAgain(file, api, figures)) && passed;
     clearInterval(watch);
     passed = compareSizes(dirname(db.file), options.count, figures) && passed;
     console.log(

@@ -20,6 +20,7 @@ import {
   crearAvisosIva,
   computeImpuestosDe,
   alEsperarHilos,
+  hilosImpuestos,
 } from './motor.js';
 import { iniciarTelemetria, type TelemetriaDeps } from './telemetria.js';
 
@@ -138,5 +139,8 @@ export function cfWorkerBootstrap(
     server.atenderEnEspera();
   });
   enviar(puerto, { tipo: 'listo' });
+  // The taxes helpers start with the engine: the first taxes answer after start-up is shared
+  // out as the later ones are, not computed here while they start.
+  void hilosImpuestos().preparar();
   return server;
 }

@@ -31,6 +31,9 @@ export {
   crearAvisosIva,
   slotsDeterminacion,
 } from '../../build/src/main/consulta-fiscal/determinacion-scope.js';
-export { alEsperarHilos } from '../../build/src/main/consulta-fiscal/hilos-impuestos.js';
+export {
+  alEsperarHilos,
+  hilosImpuestos,
+} from '../../build/src/main/consulta-fiscal/hilos-impuestos.js';
 export { slotsLecturasReporte } from '../../build/src/infrastructure/reporte-fiscal/lecturas-reporte.js';
 export { getLogger, setLogSinks, type Logger } from '../../build/src/platform/logger/index.js';

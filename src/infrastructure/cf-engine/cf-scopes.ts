@@ -10,6 +10,7 @@ import { parseAccesoComprobantes } from '../../domain/services/acceso-comprobant
 import type { Logger } from '../../platform/logger/index.js';
 import { applyLecturaPragmas, applyRfcPragmas } from '../database/pragmas.js';
 import { readSchemaVersion } from '../database/rfc/schema-version.js';
+import { abrirFotoDeLectura } from '../fiscal-aggregation/tablas-temporales.js';
 import {
   abrirLecturaAcotada,
   type ReadOnlyDbOpener,
@@ -142,11 +143,17 @@ export class CfScopes {
     if (db.inTransaction) return () => undefined;
     // Deferred: the snapshot is fixed by the first read.
     db.exec('BEGIN');
+    const soltarPasadas = abrirFotoDeLectura(db);
     return () => {
-      if (!db.open || !db.inTransaction) return;
+      if (!db.open || !db.inTransaction) {
+        soltarPasadas(false);
+        return;
+      }
       try {
         db.exec('COMMIT');
+        soltarPasadas(true);
       } catch (error) {
+        soltarPasadas(db.inTransaction);
         this.deps.log.error(`No se pudo soltar la foto de lectura de ${clave}:`, error);
       }
     };

@@ -1,5 +1,8 @@
-import type { Database as Db } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import BetterSqlite3, { type Database as Db } from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createRfcTestDatabase, testUuid } from '../../../test-support/rfc-database.js';
 import {
   DUENO,
@@ -68,6 +71,30 @@ describe('queryAgregados', () => {
     em({ total: 116, detalle: { subtotal: 100, traslados: [iva16(100)] } });
     const a = repo().queryAgregados({ ...FILTROS, direcciones: ['E'] }, 'general', opciones);
     expect(a.noConvertibles).toBe(cuenta);
+  });
+
+  it('answers a repeated opening alike and a write at once, through this or another connection', () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'agregados-memo-'));
+    db.close();
+    db = createRfcTestDatabase({ file: join(carpeta, 'rfc.db') });
+    onTestFinished(() => {
+      rmSync(carpeta, { recursive: true, force: true });
+    });
+    em({ total: 116, detalle: { subtotal: 100, traslados: [iva16(100)] } });
+    const r = repo();
+    const pedir = () => r.queryAgregados({ ...FILTROS, direcciones: ['E'] }, 'general', opciones);
+    const primera = pedir();
+    expect(pedir()).toEqual(primera);
+    em({ total: 232, detalle: { subtotal: 200, traslados: [iva16(200)] } });
+    expect([pedir().registros, pedir().total]).toEqual([2, 348]);
+    const otra = new BetterSqlite3(db.name);
+    try {
+      otra.prepare(`UPDATE metadata_emitidos SET estado = '0'`).run();
+    } finally {
+      otra.close();
+    }
+    // Cancelled, they leave the current universe.
+    expect([pedir().registros, pedir().vigentes, pedir().total]).toEqual([0, 0, 0]);
   });
 
   it('answers null for a 69-B list never downloaded and counts matches once it is', () => {

@@ -2,6 +2,7 @@
 // universe as the grid, one statement per direction.
 import type { Database as Db } from 'better-sqlite3';
 import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
+import { memoFila } from '../fiscal-aggregation/data-version.js';
 import {
   monedaFactor,
   sinConversionMxnFlagSql,
@@ -217,12 +218,17 @@ export function queryAgregadosRaw(input: EntradaAgregados): AgregadosSuperficie 
           conEfos69b: input.efosListaActualizadaEn !== null,
         })
       : conteoAgregadosSql(tipo, input.where[dir]);
-    const stmt = input.db.prepare<unknown[], Fila>(sql);
     const params =
       completa && fragmento.columns.length > 0
         ? [...input.params[dir], fragmento.params]
         : [...input.params[dir]];
-    const row = stmt.get(...params) ?? {};
+    // A grid asks again on every opening: the same data answers from the row memo.
+    const row = memoFila<Fila>(
+      input.db,
+      sql,
+      params,
+      () => input.db.prepare<unknown[], Fila>(sql).get(...params) ?? {},
+    );
     if (dir === 'E') r.emitidasCount = num(row['registros']);
     else r.recibidasCount = num(row['registros']);
     if (completa) {

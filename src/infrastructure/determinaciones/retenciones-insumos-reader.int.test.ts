@@ -9,6 +9,7 @@ import { DUENO, nominaPagada, recibido, rep } from '../../../test-support/fiscal
 import { scansDeMetadata } from '../../../test-support/plan-consulta.js';
 import { createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { recordLogs, type RecordingLogSink } from '../../platform/logger/index.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { dataVersionToken } from '../fiscal-aggregation/data-version.js';
 import { cacheMesesIva, claveMesIva } from './insumos-iva-reader.js';
 import { ivaRetenidoPueSql, ivaRetenidoRepSql } from './iva-retenido-sql.js';
@@ -179,5 +180,44 @@ describe('plans', () => {
     ['hayRetencionIsrRepSql', hayRetencionIsrRepSql(2026), [DUENO, 2026]],
   ])('%s scans no metadata table', (nombre, sql, params) => {
     expect({ nombre, scans: scansDeMetadata(db, sql, params) }).toEqual({ nombre, scans: [] });
+  });
+});
+
+describe('isrRetenidoTercerosSql', () => {
+  it('gives the same months through the shared node pass, Pagos 1.0 shares included', () => {
+    const ppd = (retIsr: number | null): string =>
+      recibido(db, { year: 2026, month: 2, total: 1000, detalle: { metodoPago: 'PPD', retIsr } });
+    const version10 = ppd(100);
+    const version20 = ppd(null);
+    const marzo = '2026-03-15T10:00:00';
+    rep(db, 'R', [{ fecha: marzo, piernas: [{ factura: version10, impPagado: 500 }] }], {
+      version: '1.0',
+    });
+    rep(db, 'R', [
+      {
+        fecha: marzo,
+        piernas: [
+          {
+            factura: version20,
+            impPagado: 1000,
+            impuestosDr: { retenciones: [{ impuesto: '001', importe: 40 }] },
+          },
+        ],
+      },
+    ]);
+    const M = [1, 2, 3];
+    const nodos = new ContextoAgregacion(db, DUENO).nodosPago('R', 2026, 'vigentes');
+    expect(nodos).not.toBeNull();
+    const leer = (tabla: string | null) =>
+      db
+        .prepare<unknown[], { mes: number; retenido: number }>(
+          isrRetenidoTercerosSql(M, 2026, tabla),
+        )
+        .all(DUENO, 2026, ...M);
+    const directo = leer(null);
+    expect(leer(nodos)).toEqual(directo);
+    // Half of the Pagos 1.0 invoice's withholding, and the Pagos 2.0 leg's own.
+    expect(directo.map((f) => f.mes)).toEqual([3]);
+    expect(directo[0]?.retenido).toBeCloseTo(90, 6);
   });
 });

@@ -10,6 +10,7 @@ import {
 import type { Database as Db } from 'better-sqlite3';
 import { messageOf } from '../../domain/errors/index.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { TtlTokenCache } from '../fiscal-aggregation/data-version.js';
 import type { Direccion } from '../fiscal-aggregation/direccion-sql.js';
 import { arrayAtPath, esObjetoJsonSql } from '../fiscal-aggregation/json-sql.js';
@@ -108,20 +109,31 @@ export const isrRetenidoPueSql = (months: readonly number[]): string =>
 export const pagosPeriodoRecibidasCte = (months: readonly number[], year: number): string =>
   pagosPeriodoCte('R', months, year);
 
-/** The ISR withheld in one node of `pagos_periodo`, legs over counted PUE invoices aside. */
-export const isrRetenidoNodoSql = (aliasNodo = 'pp'): string =>
+/**
+ * The ISR withheld in one node of `pagos_periodo`, legs over counted PUE invoices aside.
+ * `deLaPasada`: the node comes from the shared pass, whose `v10` tells the REP's version.
+ */
+export const isrRetenidoNodoSql = (aliasNodo = 'pp', deLaPasada = false): string =>
   retencionNodoSql({
     impuesto: '001',
     aliasPago: aliasNodo,
-    aliasRepExtracted: `${aliasNodo}.extracted`,
+    aliasRepExtracted: deLaPasada ? { v10: `${aliasNodo}.v10` } : `${aliasNodo}.extracted`,
     direction: 'R',
     exprDueno: `${aliasNodo}.dueno`,
   });
 
-/** ISR withheld in the owner's received payment complements per month of payment. */
-export const isrRetenidoTercerosSql = (months: readonly number[], year: number): string =>
-  `${pagosPeriodoRecibidasCte(months, year)}\n` +
-  `SELECT pp.mes AS mes, SUM(${isrRetenidoNodoSql('pp')}) AS retenido FROM pagos_periodo AS pp GROUP BY pp.mes`;
+/**
+ * ISR withheld in the owner's received payment complements per month of payment; from the
+ * year's shared pass of payment nodes when one is given.
+ */
+export const isrRetenidoTercerosSql = (
+  months: readonly number[],
+  year: number,
+  nodosPago: string | null = null,
+): string =>
+  `${pagosPeriodoCte('R', months, year, nodosPago)}\n` +
+  `SELECT pp.mes AS mes, SUM(${isrRetenidoNodoSql('pp', nodosPago !== null)}) AS retenido ` +
+  `FROM pagos_periodo AS pp GROUP BY pp.mes`;
 
 const piernasPagadasCte = (year: number): string =>
   `piernas_pagadas AS MATERIALIZED (SELECT DISTINCT ${idDocumentoSql('dr')} AS uuid ` +
@@ -352,7 +364,11 @@ export class RetencionesInsumosReader {
     const clave = `${rfc}|${String(year)}`;
     let anio = caches.ivaPorAnio.get(clave, token);
     if (anio === undefined) {
-      const porMes = leerIvaRetenidoPorMes(db, rfc, 'R', year, MESES);
+      // Over the year's shared pass of payment nodes, as the IVA inputs read the same figure.
+      const contexto = new ContextoAgregacion(db, rfc);
+      const porMes = leerIvaRetenidoPorMes(db, rfc, 'R', year, MESES, undefined, (d, y) =>
+        contexto.nodosPago(d, y, 'vigentes'),
+      );
       anio = { meses: porMes === null ? null : MESES.map((m) => porMes.get(m) ?? 0) };
       if (porMes !== null) caches.ivaPorAnio.set(clave, token, anio);
     }
@@ -367,9 +383,10 @@ export class RetencionesInsumosReader {
     if (guardada !== undefined) return guardada;
     let retenido: number[] | null;
     try {
+      const nodos = new ContextoAgregacion(db, rfc).nodosPago('R', year, 'vigentes');
       retenido = sumarPorMes(
         db,
-        [isrRetenidoPueSql(MESES), isrRetenidoTercerosSql(MESES, year)],
+        [isrRetenidoPueSql(MESES), isrRetenidoTercerosSql(MESES, year, nodos)],
         [rfc, year, ...MESES],
       );
     } catch (error) {

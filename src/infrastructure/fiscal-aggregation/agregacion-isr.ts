@@ -188,7 +188,8 @@ export class AgregacionIsr {
         regimenContraparte,
       );
       const r: Record<BucketTratamiento, CeldaTratamiento> = { ...tratamientoCero() };
-      for (const f of this.ctx.filas(sql, this.params(year, months))) {
+      // The deductible expense of a period asks for the same rows again.
+      for (const f of this.ctx.leerFilasMemoizadas(sql, this.params(year, months))) {
         if (!esBucket(f['bucket'])) continue;
         r[f['bucket']] = {
           total: numero(f['total']),

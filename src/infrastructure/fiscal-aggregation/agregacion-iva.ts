@@ -647,11 +647,20 @@ export class AgregacionIva {
         modo: 'no_considerados',
         topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
         sondas: this.ctx.sondasOverrides(),
+        nodosPago: this.ctx.nodosPago('R', year, vigencia),
       };
       const params = this.#params({ year, months });
+      // The same passes and row memo as the considered IVA of the period, which the screens
+      // showing this figure read beside it.
+      const lineasIva = this.#lineasIva('R', year, months);
       const suma = sumarIvaResultados(
-        ivaResultadoDeFila(this.ctx.fila(buildPueIvaSql(args), params)),
-        ivaResultadoDeFila(this.ctx.fila(buildPpdIvaSql(args), params)),
+        ivaResultadoDeFila(
+          this.ctx.leerFilaMemoizada(
+            buildPueIvaSql(lineasIva === null ? args : { ...args, lineasIva }),
+            params,
+          ),
+        ),
+        ivaResultadoDeFila(this.ctx.leerFilaMemoizada(buildPpdIvaSql(args), params)),
       );
       return { ...suma, precargaSat: 0, ajustes: AJUSTES_IVA_CERO };
     } catch (error) {

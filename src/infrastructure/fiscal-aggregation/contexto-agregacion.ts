@@ -163,6 +163,11 @@ export class ContextoAgregacion {
     return memoFila(this.db, sql, params, () => this.fila(sql, params) ?? null) ?? undefined;
   }
 
+  /** Every row through the connection's row memo; a failure stores nothing and throws. */
+  leerFilasMemoizadas(sql: string, params: readonly unknown[]): readonly FilaSql[] {
+    return memoFila(this.db, sql, params, () => this.filas(sql, params));
+  }
+
   advertir(texto: string, datos: Readonly<Record<string, unknown>>): void {
     this.log.warn(texto, datos);
   }

@@ -2,7 +2,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataVersionToken } from './data-version.js';
-import { TABLAS_MAX, tablaTemporal } from './tablas-temporales.js';
+import {
+  abrirFotoDeLectura,
+  TABLAS_MAX,
+  tablaTemporal,
+  tablaTemporalVigente,
+} from './tablas-temporales.js';
 
 let db: Database;
 beforeEach(() => {
@@ -57,5 +62,28 @@ describe('tablaTemporal', () => {
     db.pragma('query_only = 1');
     expect(tablaTemporal(db, 'q', SELECT, [2025])).toBeNull();
     expect(temporales()).toEqual([]);
+  });
+
+  it('fills inside a pinned read, serves it after the commit, and forgets what a rollback took', () => {
+    db.exec('BEGIN');
+    const soltar = abrirFotoDeLectura(db);
+    const tabla = tablaTemporal(db, 'k', SELECT, [2025]);
+    expect(suma(tabla)).toBe(6.25);
+    db.exec('COMMIT');
+    soltar(true);
+    expect(tablaTemporalVigente(db, 'k')).toBe(tabla);
+    // Once released, a transaction is no pinned read any more.
+    expect(db.transaction(() => tablaTemporal(db, 'otra', SELECT, [2024]))()).toBeNull();
+
+    db.exec('BEGIN');
+    const soltarOtra = abrirFotoDeLectura(db);
+    const perdida = tablaTemporal(db, 'r', SELECT, [2024]);
+    expect(suma(perdida)).toBe(1.5);
+    db.exec('ROLLBACK');
+    soltarOtra(false);
+    expect(temporales()).not.toContain(perdida);
+    expect(tablaTemporalVigente(db, 'r')).toBeNull();
+    // Filled again on its next read, under the same token.
+    expect(suma(tablaTemporal(db, 'r', SELECT, [2024]))).toBe(1.5);
   });
 });

@@ -25,6 +25,28 @@ export type EscritorTemporal = <T>(operacion: () => T) => T;
 export const TABLAS_MAX = 12;
 const estados = new WeakMap<Db, Estado>();
 const escritores = new WeakMap<Db, EscritorTemporal>();
+/** Connections inside a pinned read snapshot, with the keys filled during it. */
+const fotos = new WeakMap<Db, Set<string>>();
+
+/**
+ * Lets the passes be filled inside the read transaction `db` has just begun: a burst of figures
+ * then shares them as requests outside one do. The release takes whether the transaction was
+ * committed; if not (it was rolled back, and the tables filled in it with it), they are forgotten.
+ */
+export function abrirFotoDeLectura(db: Db): (confirmada: boolean) => void {
+  const claves = new Set<string>();
+  fotos.set(db, claves);
+  return (confirmada) => {
+    if (fotos.get(db) === claves) fotos.delete(db);
+    if (confirmada) return;
+    const estado = estados.get(db);
+    for (const clave of claves) estado?.tablas.delete(clave);
+  };
+}
+
+// A write transaction may still roll back and take a table with it; a pinned read only ends in
+// its commit.
+const sinPasadas = (db: Db): boolean => db.inTransaction && !fotos.has(db);
 
 function estadoDe(db: Db): Estado {
   let estado = estados.get(db);
@@ -77,7 +99,7 @@ export const identificadorTemporal = (tabla: string): string => {
 
 /** The TEMP table for `clave` when it holds rows of the current token, without filling it. */
 export function tablaTemporalVigente(db: Db, clave: string): string | null {
-  if (db.inTransaction) return null;
+  if (sinPasadas(db)) return null;
   const estado = estadoDe(db);
   const existente = estado.tablas.get(clave);
   if (existente === undefined || existente.token !== dataVersionToken(db)) return null;
@@ -88,8 +110,9 @@ export function tablaTemporalVigente(db: Db, clave: string): string | null {
 
 /**
  * The name of the TEMP table for `clave`, filled by `select` (its `?` bound to `params`) under
- * the current token; null when it cannot be used (inside a transaction, whose rollback would
- * take the table with it, or when it cannot be written), and the caller reads the rows itself.
+ * the current token; null when it cannot be used (inside a transaction other than a pinned
+ * read, whose rollback would take the table with it, or when it cannot be written), and the
+ * caller reads the rows itself.
  */
 export function tablaTemporal(
   db: Db,
@@ -97,7 +120,7 @@ export function tablaTemporal(
   select: string,
   params: readonly unknown[],
 ): string | null {
-  if (db.inTransaction) return null;
+  if (sinPasadas(db)) return null;
   const estado = estadoDe(db);
   const token = dataVersionToken(db);
   const existente = estado.tablas.get(clave);
@@ -118,6 +141,7 @@ export function tablaTemporal(
     return null;
   }
   estado.tablas.set(clave, { nombre, token });
+  if (db.inTransaction) fotos.get(db)?.add(clave);
   while (estado.tablas.size > TABLAS_MAX) {
     const [vieja, tabla] = estado.tablas.entries().next().value as [string, Tabla];
     estado.tablas.delete(vieja);
