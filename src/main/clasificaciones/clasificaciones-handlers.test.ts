@@ -84,12 +84,12 @@ describe('classification and overrides channels', () => {
       orden.indexOf('overrides-fiscales:get'),
     );
     expect(ajuste).toHaveBeenCalledTimes(1);
-    expect(c.handlers.size).toBe(15);
+    expect(c.handlers.size).toBe(17);
     c = canales();
     const b = bootstrap(null);
     b.register();
     b.register();
-    expect(c.handlers.size).toBe(15);
+    expect(c.handlers.size).toBe(17);
     const lineas = logs.sink.lines();
     expect(lineas).toContain('[ClasificacionesBootstrap] Already initialized');
     expect(lineas).toContain(

@@ -4,6 +4,7 @@ import type {
   ExportFileType,
   ExportJobRequest,
   ExportPreset,
+  LoteUuids,
   PdfGenerationEstimate,
 } from '@brivana/bridge';
 import { SCREEN_REGISTRY } from '@brivana/bridge';
@@ -273,11 +274,14 @@ function ultimaDe(v: Readonly<Record<string, unknown>> | null): UltimaConfig {
 /** "Descargar XML/PDF" and "Generar PDF" of the selected CFDI. */
 export function ArchivosDeSeleccion({
   rfc,
-  uuids,
+  lote,
+  n,
   direcciones,
 }: {
   readonly rfc: string;
-  readonly uuids: readonly string[];
+  /** The rows picked, or the select-all's token and the rows unticked since. */
+  readonly lote: LoteUuids;
+  readonly n: number;
   readonly direcciones: readonly ('E' | 'R')[];
 }) {
   const [abierto, setAbierto] = useState<'archivos' | 'pdf' | null>(null);
@@ -292,7 +296,6 @@ export function ArchivosDeSeleccion({
   const presetSel = useId();
   const jobRef = useRef<string | null>(null);
   const opener = useRef<HTMLElement | null>(null);
-  const n = uuids.length;
 
   useEffect(() => {
     const offs = [
@@ -409,7 +412,7 @@ export function ArchivosDeSeleccion({
       const { jobId } = await call(
         window.api.cfdi.exportFilesStart({
           rfc,
-          uuids,
+          ...lote,
           direcciones,
           destinationPath: destino,
           folderStructure: preset.config.folderStructure,
@@ -431,7 +434,7 @@ export function ArchivosDeSeleccion({
       return;
     }
     try {
-      setEstimado(await call(window.api.cfdi.validatePdfGeneration({ rfc, uuids })));
+      setEstimado(await call(window.api.cfdi.validatePdfGeneration({ rfc, ...lote })));
       setAbierto('pdf');
     } catch (e) {
       setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
@@ -450,7 +453,7 @@ export function ArchivosDeSeleccion({
       cancelando: false,
     });
     try {
-      const { jobId } = await call(window.api.cfdi.generatePdfs({ rfc, uuids }));
+      const { jobId } = await call(window.api.cfdi.generatePdfs({ rfc, ...lote }));
       jobRef.current = jobId;
       setTrabajo((t) => (t.fase === 'corriendo' ? { ...t, jobId } : t));
     } catch (e) {

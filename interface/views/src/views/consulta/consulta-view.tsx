@@ -44,6 +44,7 @@ import {
   useDetalleCfdi,
 } from './cfdi-panel/cfdi-panel.js';
 import { abrirDetalle, detalleDe } from './consulta-detalle.js';
+import { Seleccion } from '../../components/seleccion.js';
 import { ArchivosDeSeleccion, ExportarGrid, type OpcionExportar } from './consulta-exportar.js';
 import { FiltrosConsulta } from './consulta-filtros.js';
 import { GridConsulta, usePaginas } from './consulta-grid.js';
@@ -242,10 +243,10 @@ function ConsultaPantalla() {
   ]);
   const pagina = usePaginas(request);
 
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  const [seleccion, setSeleccion] = useState<Seleccion>(Seleccion.vacia);
   const claveRequest = JSON.stringify(request);
   useEffect(() => {
-    setSeleccion(new Set());
+    setSeleccion(Seleccion.vacia);
   }, [claveRequest]);
 
   const direccionFija = estado.direccion;
@@ -416,12 +417,7 @@ function ConsultaPantalla() {
                 vacio={vacioDe(perspective, estado)}
                 seleccion={seleccionables ? seleccion : null}
                 onSeleccion={(uuid, on) => {
-                  setSeleccion((s) => {
-                    const n = new Set(s);
-                    if (on) n.add(uuid);
-                    else n.delete(uuid);
-                    return n;
-                  });
+                  setSeleccion((s) => s.con(uuid, on));
                 }}
                 onAbrir={onAbrir}
                 onMover={onMover}
@@ -444,7 +440,7 @@ function ConsultaPantalla() {
                             const { otrosSumColumns: _o, ...uuidsReq } = request;
                             void call(window.api.consultaFiscal.getUuids(uuidsReq)).then(
                               (u) => {
-                                setSeleccion(new Set(u.uuids));
+                                setSeleccion(Seleccion.todo(u));
                               },
                               () => undefined,
                             );
@@ -457,7 +453,7 @@ function ConsultaPantalla() {
                             type="button"
                             className="button button--subtle"
                             onClick={() => {
-                              setSeleccion(new Set());
+                              setSeleccion(Seleccion.vacia);
                             }}
                           >
                             Quitar selección
@@ -465,7 +461,8 @@ function ConsultaPantalla() {
                         )}
                         <ArchivosDeSeleccion
                           rfc={rfc}
-                          uuids={[...seleccion]}
+                          lote={seleccion.lote()}
+                          n={seleccion.size}
                           direcciones={filters.direcciones}
                         />
                       </>

@@ -14,6 +14,7 @@ import { DataGrid, type FooterCell } from '../../components/data-grid.js';
 import type { GridColumn, SortState } from '../../components/grid-layout.js';
 import { JobProgress, JobResult } from '../../components/job-progress.js';
 import { MessageBar } from '../../components/message-bar.js';
+import { Seleccion } from '../../components/seleccion.js';
 import { ErrorState, useLoad } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
@@ -74,7 +75,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   const [sort, setSort] = useState<SortState | null>(null);
   const [sortCp, setSortCp] = useState<SortState | null>(null);
   const [page, setPage] = useState(0);
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  const [seleccion, setSeleccion] = useState<Seleccion>(Seleccion.vacia);
   const [activa, setActiva] = useState<string | null>(null);
   const [version, setVersion] = useState(0);
   const [dialogo, setDialogo] = useState<Dialogo>(null);
@@ -93,7 +94,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   if (alcanceVisto !== alcance) {
     setAlcanceVisto(alcance);
     setPage(0);
-    setSeleccion(new Set());
+    setSeleccion(Seleccion.vacia);
     setActiva(null);
   }
 
@@ -176,15 +177,9 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
     ).catch(() => undefined);
   };
 
-  const seleccionados = [...seleccion];
-  const conSeleccion = seleccionados.length > 0;
+  const conSeleccion = seleccion.size > 0;
   const alternar = (uuid: string): void => {
-    setSeleccion((s) => {
-      const x = new Set(s);
-      if (x.has(uuid)) x.delete(uuid);
-      else x.add(uuid);
-      return x;
-    });
+    setSeleccion((s) => s.alternar(uuid));
   };
   const accion = <T,>(pending: Promise<T>, texto: (r: T) => Resultado): void => {
     setAviso(null);
@@ -199,9 +194,9 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
   };
   const seleccionarTodo = (): void => {
     accion(call(window.api.retenciones.listUuids(solicitud)), (r) => {
-      setSeleccion(new Set(r.uuids));
+      setSeleccion(Seleccion.todo(r));
       return {
-        message: `${formatCount(r.uuids.length, 'constancia seleccionada', 'constancias seleccionadas')}.`,
+        message: `${formatCount(r.count, 'constancia seleccionada', 'constancias seleccionadas')}.`,
       };
     });
   };
@@ -244,7 +239,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
           window.api.retenciones.exportFiles({
             rfc,
             tipo,
-            uuids: seleccionados,
+            ...seleccion.lote(),
             destination: r.folderPath,
           }),
         ),
@@ -260,7 +255,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
     });
   };
   const generarPdfs = (): void => {
-    accion(call(window.api.retenciones.generatePdfs({ rfc, tipo, uuids: seleccionados })), (x) => ({
+    accion(call(window.api.retenciones.generatePdfs({ rfc, tipo, ...seleccion.lote() })), (x) => ({
       message: `PDF: ${formatAmount(x.creados, 'count')} creados, ${formatAmount(x.yaExistian, 'count')} ya existían, ${formatAmount(x.conError, 'count')} con error.`,
     }));
   };
@@ -526,7 +521,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
                       className="button button--subtle"
                       disabled={!conSeleccion}
                       onClick={() => {
-                        setSeleccion(new Set());
+                        setSeleccion(Seleccion.vacia);
                       }}
                     >
                       Quitar selección
@@ -629,7 +624,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
 
 function useColumnasLista(
   tipo: RetencionTipo,
-  seleccion: ReadonlySet<string>,
+  seleccion: Seleccion,
   alternar: (uuid: string) => void,
   abrirDetalle: (uuid: string, origen: HTMLElement) => void,
 ): GridColumn<RetencionFila>[] {
