@@ -248,11 +248,12 @@ it('creates, renames, deactivates and reassigns a subcategory, counting its uses
   await page.getByText('Ahora se llama «Taxis».').waitFor();
 
   // One CFDI carries the subcategory; its uses move with "Reasignar".
-  const { uuids } = await app.data<{ uuids: string[] }>('clasificaciones.getRowsUuids', app.rfc, {
-    filters: filtros(new Date().getFullYear() - 1, 'YTD'),
-    filter: { bucket: 'sin_revisar' },
-  });
-  const uuid = uuids[0] ?? '';
+  const { rows } = await app.data<{ rows: { uuid: string }[] }>(
+    'clasificaciones.getRowsPage',
+    app.rfc,
+    { filters: filtros(new Date().getFullYear() - 1, 'YTD'), filter: { bucket: 'sin_revisar' } },
+  );
+  const uuid = rows[0]?.uuid ?? '';
   await app.data('clasificaciones.setManual', app.rfc, {
     uuids: [uuid],
     categoria: 'transporte',
@@ -294,10 +295,12 @@ it('changes only the field touched in the dialog, which starts at "Sin cambio"',
   let elegido: { f: FiltrosPeriodoClasificacion; uuids: readonly string[] } | null = null;
   for (const [y, m] of periodosDelCorpus()) {
     const f = filtros(y, m);
-    const { uuids } = await app.data<{ uuids: string[] }>('clasificaciones.getRowsUuids', app.rfc, {
-      filters: f,
-      filter: { bucket: 'sin_revisar' },
-    });
+    const { rows } = await app.data<{ rows: { uuid: string }[] }>(
+      'clasificaciones.getRowsPage',
+      app.rfc,
+      { filters: f, filter: { bucket: 'sin_revisar' }, offset: 0, limit: 2 },
+    );
+    const uuids = rows.map((r) => r.uuid);
     if (uuids.length >= 2) {
       elegido = { f, uuids: uuids.slice(0, 2) };
       break;
