@@ -10,7 +10,7 @@ import {
 const RFC = 'AAA010101AAA';
 const U = (n: number) => `AAAAAAAA-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-function store(options: { max?: number } = {}) {
+function store(options: { max?: number; maxCaracteres?: number } = {}) {
   let ahora = 0;
   let cuenta: string | null = 'cuenta-1';
   let n = 0;
@@ -112,6 +112,19 @@ describe('SeleccionesGuardadas', () => {
     expect(() => s.resolver('BBB010101BBB', 'consulta', { token: b.token, excluidos: [] })).toThrow(
       SELECCION_NO_DISPONIBLE_MESSAGE,
     );
+  });
+
+  it('drops the oldest lists while the kept ones would pass their size, never the newest', () => {
+    const { s } = store({ maxCaracteres: 80 });
+    const a = s.guardar('AAA010101AAA', 'consulta', [U(1)]);
+    const b = s.guardar('BBB010101BBB', 'consulta', [U(2), U(3)]);
+    const pide = (rfc: string, token: string) => () =>
+      s.resolver(rfc, 'consulta', { token, excluidos: [] });
+    expect(pide('AAA010101AAA', a.token)).toThrow(SELECCION_NO_DISPONIBLE_MESSAGE);
+    expect(pide('BBB010101BBB', b.token)()).toEqual([U(2), U(3)]);
+    const c = s.guardar('CCC010101CCC', 'consulta', [U(4), U(5), U(6)]);
+    expect(pide('BBB010101BBB', b.token)).toThrow(SELECCION_NO_DISPONIBLE_MESSAGE);
+    expect(pide('CCC010101CCC', c.token)()).toHaveLength(3);
   });
 
   it('forgets one RFC (a member whose scope changed) or all of them', () => {

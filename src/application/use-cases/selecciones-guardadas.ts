@@ -18,6 +18,9 @@ export const SELECCION_TTL_MS = 2 * 60 * 60 * 1000;
 /** Selections kept at once, across RFCs and screens; the least recently used goes first. */
 export const MAX_SELECCIONES = 8;
 
+/** Characters of UUID lists kept at once: about two lists of a million CFDI. */
+export const MAX_CARACTERES = 80_000_000;
+
 /** Where a selection was made: a token of one screen is never taken by another's batch. */
 export type OrigenSeleccion =
   | 'consulta'
@@ -60,6 +63,7 @@ export interface SeleccionesGuardadasOptions {
   readonly clock?: () => number;
   readonly ttlMs?: number;
   readonly max?: number;
+  readonly maxCaracteres?: number;
   readonly newToken?: () => string;
   /** The signed-in account: a selection made under another account is never resolved. */
   readonly cuenta?: () => string | null;
@@ -111,6 +115,7 @@ export class SeleccionesGuardadas {
   readonly #clock: () => number;
   readonly #ttlMs: number;
   readonly #max: number;
+  readonly #maxCaracteres: number;
   readonly #newToken: () => string;
   readonly #cuenta: () => string | null;
 
@@ -118,6 +123,7 @@ export class SeleccionesGuardadas {
     this.#clock = options.clock ?? Date.now;
     this.#ttlMs = options.ttlMs ?? SELECCION_TTL_MS;
     this.#max = Math.max(1, options.max ?? MAX_SELECCIONES);
+    this.#maxCaracteres = options.maxCaracteres ?? MAX_CARACTERES;
     this.#newToken = options.newToken ?? randomUUID;
     this.#cuenta = options.cuenta ?? (() => null);
   }
@@ -128,15 +134,22 @@ export class SeleccionesGuardadas {
     const lista = unicos(uuids);
     const llave = clave(this.#cuenta(), rfc, origen);
     this.#guardadas.delete(llave);
-    while (this.#guardadas.size >= this.#max) {
-      const masVieja = this.#guardadas.keys().next().value;
-      if (masVieja === undefined) break;
+    const texto = lista.join('\n');
+    // The newest selection always stays; older ones go while the count or the size is over.
+    let caracteres = texto.length;
+    for (const g of this.#guardadas.values()) caracteres += g.lista.length;
+    while (
+      this.#guardadas.size > 0 &&
+      (this.#guardadas.size >= this.#max || caracteres > this.#maxCaracteres)
+    ) {
+      const [masVieja, g] = this.#guardadas.entries().next().value as [string, Guardada];
+      caracteres -= g.lista.length;
       this.#guardadas.delete(masVieja);
     }
     const token = this.#newToken();
     this.#guardadas.set(llave, {
       token,
-      lista: lista.join('\n'),
+      lista: texto,
       count: lista.length,
       lastUsed: this.#clock(),
     });
