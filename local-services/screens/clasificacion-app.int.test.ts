@@ -171,8 +171,22 @@ it('shows the engine counters and first page, classifies two CFDI and clears the
   });
   const dos = porRevisar.rows.slice(0, 2).map((r) => r.uuid);
   await expect.poll(uuidsEnPantalla).toEqual(porRevisar.rows.map((r) => r.uuid));
-  for (const u of dos) await page.getByLabel(`Seleccionar ${u}`).check();
   const clasificar = page.getByRole('button', { name: 'Clasificar', exact: true });
+
+  // "Seleccionar todo" holds only the main process's token: a row unticked after it stays out.
+  expect(porRevisar.total).toBeGreaterThan(2);
+  await page.getByRole('button', { name: 'Seleccionar todo' }).click();
+  const marcada = page.getByLabel(`Seleccionar ${dos[0] ?? ''}`);
+  await expect.poll(() => marcada.isChecked()).toBe(true);
+  await marcada.uncheck();
+  await clasificar.click();
+  const todos = page.getByRole('dialog', { name: 'Clasificar gastos' });
+  await todos.getByText(`${count.format(porRevisar.total - 1)} CFDI seleccionados`).waitFor();
+  await page.keyboard.press('Escape');
+  await todos.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Quitar selección' }).click();
+
+  for (const u of dos) await page.getByLabel(`Seleccionar ${u}`).check();
   await clasificar.click();
   const dialogo = page.getByRole('dialog', { name: 'Clasificar gastos' });
   await dialogo.getByText('2 CFDI seleccionados').waitFor();
