@@ -302,18 +302,18 @@ export type DepsOverridesIpc = DepsComunes &
     readonly movimientos?: MovimientosGuardados<TokenDeshacerOverride>;
   };
 
-const tokenDeshacerValido = (t: unknown): t is TokenDeshacerOverride =>
-  esRegistro(t) &&
-  typeof t.rfc === 'string' &&
-  periodoValido(t.periodo) &&
-  (t.direccion === 'E' || t.direccion === 'R');
-
 const periodoValido = (p: unknown): p is { year: number; month: number } =>
   esRegistro(p) &&
   Number.isInteger(p.year) &&
   Number.isInteger(p.month) &&
   (p.month as number) >= 0 &&
   (p.month as number) <= 12;
+
+const tokenDeshacerValido = (t: unknown): t is TokenDeshacerOverride =>
+  esRegistro(t) &&
+  typeof t.rfc === 'string' &&
+  periodoValido(t.periodo) &&
+  (t.direccion === 'E' || t.direccion === 'R');
 
 const seleccionValida = (s: unknown): boolean =>
   esRegistro(s) &&

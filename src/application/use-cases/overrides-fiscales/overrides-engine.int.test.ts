@@ -344,6 +344,23 @@ describe('overrides through the engine', () => {
     });
   });
 
+  it('a bulk move refused half way leaves no CFDI moved', async () => {
+    const db = base();
+    // Last in the collection's order, and of another year: its period is refused.
+    recibido(db, { uuid: '00000000-0000-4000-8000-000000000001', year: 2025, month: 3 });
+    db.close();
+    const r = await pedir('overrides-set-periodo-coleccion', {
+      eje: 'isr',
+      nowIso: NOW,
+      mesActual: MES_ACTUAL,
+      seleccion: { filters: { year: 2026 }, collection: 'ivaAcreditable.pue', uuids: 'todos' },
+      year: 2026,
+      month: 4,
+    });
+    expect(r).toMatchObject({ ok: false, error: { name: 'OverridePeriodoInvalidoError' } });
+    expect(filas()).toEqual([]);
+  });
+
   describe('collection writes', () => {
     const coleccion = (uuids: unknown, ejes: unknown) =>
       pedir('overrides-set-bandera-coleccion', {

@@ -55,6 +55,7 @@ export type RepositorioOverrides = Pick<
   | 'setPeriodo'
   | 'setBanderaMasivo'
   | 'setBanderaMasivoEjes'
+  | 'enTransaccion'
 >;
 
 /** The UUID request of a collection, as the paging use cases take it. */
@@ -368,15 +369,20 @@ export class SetPeriodoColeccionUseCase {
 
   constructor(
     private readonly rfc: string,
-    repo: RepositorioOverrides,
+    private readonly repo: RepositorioOverrides,
     contexto: LectorContextoOverrides,
     private readonly getUuids: GetUuidsUseCase | undefined,
   ) {
     this.#uno = new SetPeriodoUseCase(repo, contexto);
   }
 
+  // One transaction for the whole move: a CFDI refused half way leaves none moved, and a
+  // collection of many thousand CFDI is not written one commit at a time.
   execute(input: unknown): ResultadoPeriodoColeccion {
-    const i = registro(input);
+    return this.repo.enTransaccion(() => this.#mover(registro(input)));
+  }
+
+  #mover(i: Registro): ResultadoPeriodoColeccion {
     const eje = ejeOverride(i['eje']);
     const comun = { eje, nowIso: horaDe(i['nowIso']), mesActual: i['mesActual'] };
     if (i['modo'] === 'restaurar') {
