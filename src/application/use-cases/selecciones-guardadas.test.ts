@@ -33,9 +33,9 @@ function store(options: { max?: number; maxCaracteres?: number } = {}) {
 }
 
 describe('SeleccionesGuardadas', () => {
-  it('answers the count of distinct UUIDs and resolves them in order, less the unticked', () => {
+  it('answers the count of the UUIDs and resolves them in order, less the unticked', () => {
     const { s } = store();
-    const lista = [U(3), U(1), U(3).toLowerCase(), '  ', U(2), 7, `${U(4)}\n${U(5)}`];
+    const lista = [U(3), U(1), '', U(2), 7];
     const { token, count } = s.guardar(RFC, 'consulta', lista);
     expect(count).toBe(3);
     expect(s.resolver(RFC.toLowerCase(), 'consulta', { token, excluidos: [] })).toEqual([

@@ -18,7 +18,7 @@ export const SELECCION_TTL_MS = 2 * 60 * 60 * 1000;
 /** Selections kept at once, across RFCs and screens; the least recently used goes first. */
 export const MAX_SELECCIONES = 8;
 
-/** Characters of UUID lists kept at once: about two lists of a million CFDI. */
+/** UUID characters kept at once: about two lists of a million CFDI. */
 export const MAX_CARACTERES = 80_000_000;
 
 /** Where a selection was made: a token of one screen is never taken by another's batch. */
@@ -53,11 +53,13 @@ export interface SeleccionGuardada {
 
 interface Guardada {
   readonly token: string;
-  /** The UUIDs joined by line feeds: one string instead of a million small ones. */
-  readonly lista: string;
-  readonly count: number;
+  /** The strings the query answered, kept as they came: no copy on the main thread. */
+  readonly lista: readonly string[];
   lastUsed: number;
 }
+
+/** What a kept list weighs against the budget: a UUID's characters and its separator. */
+const pesoDe = (lista: readonly string[]): number => lista.length * 37;
 
 export interface SeleccionesGuardadasOptions {
   readonly clock?: () => number;
@@ -72,19 +74,13 @@ export interface SeleccionesGuardadasOptions {
 const clave = (cuenta: string | null, rfc: string, origen: OrigenSeleccion): string =>
   `${cuenta ?? ''}\u0000${rfc.trim().toUpperCase()}\u0000${origen}`;
 
-/** The UUIDs once each (the first spelling kept), trimmed, without empty or multi-line texts. */
-function unicos(uuids: Iterable<unknown>): string[] {
-  const vistos = new Set<string>();
-  const salida: string[] = [];
-  for (const item of uuids) {
-    if (typeof item !== 'string') continue;
-    const uuid = item.trim();
-    const llave = uuid.toUpperCase();
-    if (uuid === '' || uuid.includes('\n') || vistos.has(llave)) continue;
-    vistos.add(llave);
-    salida.push(uuid);
-  }
-  return salida;
+/**
+ * The list's texts. It comes from the screen's own query, one row per CFDI, so it is taken
+ * whole when every item is a non-empty text; anything else is filtered out.
+ */
+function textos(uuids: readonly unknown[]): readonly string[] {
+  const valido = (u: unknown): u is string => typeof u === 'string' && u !== '';
+  return uuids.every(valido) ? uuids : uuids.filter(valido);
 }
 
 /** The token and the unticked rows of a batch's `seleccion`; refuses any other shape. */
@@ -129,30 +125,24 @@ export class SeleccionesGuardadas {
   }
 
   /** Keeps the UUIDs as the screen's selection of the RFC; answers its token and count. */
-  guardar(rfc: string, origen: OrigenSeleccion, uuids: Iterable<unknown>): SeleccionGuardada {
+  guardar(rfc: string, origen: OrigenSeleccion, uuids: readonly unknown[]): SeleccionGuardada {
     this.#podar();
-    const lista = unicos(uuids);
+    const lista = textos(uuids);
     const llave = clave(this.#cuenta(), rfc, origen);
     this.#guardadas.delete(llave);
-    const texto = lista.join('\n');
     // The newest selection always stays; older ones go while the count or the size is over.
-    let caracteres = texto.length;
-    for (const g of this.#guardadas.values()) caracteres += g.lista.length;
+    let caracteres = pesoDe(lista);
+    for (const g of this.#guardadas.values()) caracteres += pesoDe(g.lista);
     while (
       this.#guardadas.size > 0 &&
       (this.#guardadas.size >= this.#max || caracteres > this.#maxCaracteres)
     ) {
       const [masVieja, g] = this.#guardadas.entries().next().value as [string, Guardada];
-      caracteres -= g.lista.length;
+      caracteres -= pesoDe(g.lista);
       this.#guardadas.delete(masVieja);
     }
     const token = this.#newToken();
-    this.#guardadas.set(llave, {
-      token,
-      lista: texto,
-      count: lista.length,
-      lastUsed: this.#clock(),
-    });
+    this.#guardadas.set(llave, { token, lista, lastUsed: this.#clock() });
     return { token, count: lista.length };
   }
 
@@ -170,11 +160,13 @@ export class SeleccionesGuardadas {
     // Most recently used last, so the oldest is the first key.
     this.#guardadas.delete(llave);
     this.#guardadas.set(llave, guardada);
-    if (guardada.count === 0) return [];
-    const todos = guardada.lista.split('\n');
-    if (excluidos.length === 0) return todos;
-    const fuera = new Set(excluidos.map((u) => u.trim().toUpperCase()));
-    return todos.filter((u) => !fuera.has(u.toUpperCase()));
+    if (excluidos.length === 0) return [...guardada.lista];
+    // The page sends the rows as the query spelled them; either case of a UUID is taken too,
+    // without case-folding every kept UUID.
+    const fuera = new Set(
+      excluidos.flatMap((u) => [u.trim(), u.trim().toUpperCase(), u.trim().toLowerCase()]),
+    );
+    return guardada.lista.filter((u) => !fuera.has(u));
   }
 
   /** Drops every selection of the RFC (all of them without one). */
