@@ -171,8 +171,22 @@ it('shows the engine counters and first page, classifies two CFDI and clears the
   });
   const dos = porRevisar.rows.slice(0, 2).map((r) => r.uuid);
   await expect.poll(uuidsEnPantalla).toEqual(porRevisar.rows.map((r) => r.uuid));
-  for (const u of dos) await page.getByLabel(`Seleccionar ${u}`).check();
   const clasificar = page.getByRole('button', { name: 'Clasificar', exact: true });
+
+  // "Seleccionar todo" holds only the main process's token: a row unticked after it stays out.
+  expect(porRevisar.total).toBeGreaterThan(2);
+  await page.getByRole('button', { name: 'Seleccionar todo' }).click();
+  const marcada = page.getByLabel(`Seleccionar ${dos[0] ?? ''}`);
+  await expect.poll(() => marcada.isChecked()).toBe(true);
+  await marcada.uncheck();
+  await clasificar.click();
+  const todos = page.getByRole('dialog', { name: 'Clasificar gastos' });
+  await todos.getByText(`${count.format(porRevisar.total - 1)} CFDI seleccionados`).waitFor();
+  await page.keyboard.press('Escape');
+  await todos.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Quitar selección' }).click();
+
+  for (const u of dos) await page.getByLabel(`Seleccionar ${u}`).check();
   await clasificar.click();
   const dialogo = page.getByRole('dialog', { name: 'Clasificar gastos' });
   await dialogo.getByText('2 CFDI seleccionados').waitFor();
@@ -248,11 +262,12 @@ it('creates, renames, deactivates and reassigns a subcategory, counting its uses
   await page.getByText('Ahora se llama «Taxis».').waitFor();
 
   // One CFDI carries the subcategory; its uses move with "Reasignar".
-  const { uuids } = await app.data<{ uuids: string[] }>('clasificaciones.getRowsUuids', app.rfc, {
-    filters: filtros(new Date().getFullYear() - 1, 'YTD'),
-    filter: { bucket: 'sin_revisar' },
-  });
-  const uuid = uuids[0] ?? '';
+  const { rows } = await app.data<{ rows: { uuid: string }[] }>(
+    'clasificaciones.getRowsPage',
+    app.rfc,
+    { filters: filtros(new Date().getFullYear() - 1, 'YTD'), filter: { bucket: 'sin_revisar' } },
+  );
+  const uuid = rows[0]?.uuid ?? '';
   await app.data('clasificaciones.setManual', app.rfc, {
     uuids: [uuid],
     categoria: 'transporte',
@@ -294,10 +309,12 @@ it('changes only the field touched in the dialog, which starts at "Sin cambio"',
   let elegido: { f: FiltrosPeriodoClasificacion; uuids: readonly string[] } | null = null;
   for (const [y, m] of periodosDelCorpus()) {
     const f = filtros(y, m);
-    const { uuids } = await app.data<{ uuids: string[] }>('clasificaciones.getRowsUuids', app.rfc, {
-      filters: f,
-      filter: { bucket: 'sin_revisar' },
-    });
+    const { rows } = await app.data<{ rows: { uuid: string }[] }>(
+      'clasificaciones.getRowsPage',
+      app.rfc,
+      { filters: f, filter: { bucket: 'sin_revisar' }, offset: 0, limit: 2 },
+    );
+    const uuids = rows.map((r) => r.uuid);
     if (uuids.length >= 2) {
       elegido = { f, uuids: uuids.slice(0, 2) };
       break;

@@ -235,11 +235,11 @@ it('cancels an import midway: its result counts only what was imported', async (
   const fin = await app.data<RetencionImportResult>('retenciones.getImportResult');
   expect(fin.wasCancelled).toBe(true);
   expect(fin.imported).toBeLessThan(MUCHAS);
-  const { uuids } = await app.data<{ uuids: string[] }>(
+  const { count } = await app.data<{ count: number }>(
     'retenciones.listUuids',
     lista({ anio: 2024, meses: [3] }),
   );
-  expect(uuids).toHaveLength(fin.imported);
+  expect(count).toBe(fin.imported);
   expect(await app.cspViolations()).toEqual([]);
 }, 180_000);
 

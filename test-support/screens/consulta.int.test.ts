@@ -526,16 +526,21 @@ describe('Consulta Fiscal over the local run', () => {
     await abrir('/app/datos/consulta/general');
     const { total } = await leerGrid();
     await page.getByRole('button', { name: 'Seleccionar todo' }).click();
-    const pdf = page.getByRole('button', { name: `Generar PDF (${String(total)})` });
+    // A row unticked after the select-all stays out of what the main process resolves.
+    const fila = page.getByRole('checkbox', { name: /^Seleccionar / }).first();
+    await expect.poll(() => fila.isChecked()).toBe(true);
+    await fila.uncheck();
+    const pdf = page.getByRole('button', { name: `Generar PDF (${String(total - 1)})` });
     await pdf.click();
     const estimado = page.getByRole('dialog', { name: 'Generar PDF' });
     await estimado.waitFor();
-    expect(await estimado.textContent()).toContain(`de ${String(total)} CFDI`);
+    expect(await estimado.textContent()).toContain(`de ${String(total - 1)} CFDI`);
     await sinSerios('estimado de PDF');
     await estimado.getByRole('button', { name: 'Cancelar' }).click();
     await expect
       .poll(() => page.evaluate<string>("document.activeElement?.textContent ?? ''"))
-      .toBe(`Generar PDF (${String(total)})`);
+      .toBe(`Generar PDF (${String(total - 1)})`);
+    await fila.check();
 
     await page.getByRole('button', { name: `Descargar XML/PDF (${String(total)})` }).click();
     const archivos = page.getByRole('dialog', { name: 'Descargar XML/PDF' });

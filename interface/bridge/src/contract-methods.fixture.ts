@@ -223,6 +223,8 @@ overridesFiscales setBanderaMasivo named:rfc,input overrides-fiscales:set-bander
 overridesFiscales selectionInfo named:rfc,input overrides-fiscales:selection-info
 overridesFiscales setBanderaColeccion named:rfc,input overrides-fiscales:set-bandera-coleccion
 overridesFiscales setPeriodo named:rfc,input overrides-fiscales:set-periodo
+overridesFiscales setPeriodoColeccion named:rfc,input overrides-fiscales:set-periodo-coleccion
+overridesFiscales deshacerPeriodoColeccion named:rfc,input overrides-fiscales:deshacer-periodo-coleccion
 categoriasGasto list or-empty categorias-gasto:list
 categoriasGasto create one categorias-gasto:create
 categoriasGasto rename one categorias-gasto:rename

@@ -46,7 +46,7 @@ describe('api built from the table', () => {
         expect(seen, entry.channel).toHaveBeenCalledExactlyOnceWith({ de: entry.channel });
       }
     }
-    expect(transport.invokes).toHaveLength(265);
+    expect(transport.invokes).toHaveLength(267);
   });
 
   it('is frozen, so the page cannot swap a method', () => {

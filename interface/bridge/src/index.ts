@@ -149,6 +149,7 @@ export * from './catalogos/patrones-busqueda.js';
 export type * from './records/tablero.js';
 export type * from './records/cfdi-detalle.js';
 export type * from './records/impuestos.js';
+export type * from './records/seleccion.js';
 export * from './screens/index.js';
 export * from './ia/index.js';
 export {

@@ -54,10 +54,10 @@ describe('the method↔channel table', () => {
     ]);
   });
 
-  it('counts 301 methods: 265 invoke and 36 subscriptions named on…', () => {
+  it('counts 303 methods: 267 invoke and 36 subscriptions named on…', () => {
     const events = BRIDGE_METHODS.filter((m) => m.kind === 'event');
-    expect(BRIDGE_METHODS).toHaveLength(301);
-    expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke')).toHaveLength(265);
+    expect(BRIDGE_METHODS).toHaveLength(303);
+    expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke')).toHaveLength(267);
     expect(events).toHaveLength(36);
     expect(events.filter((m) => !/^on[A-Z]/.test(m.method))).toEqual([]);
     expect(BRIDGE_METHODS.filter((m) => m.kind === 'invoke' && /^on[A-Z]/.test(m.method))).toEqual(
@@ -82,7 +82,7 @@ describe('the method↔channel table', () => {
 
 describe('channel lists for the main process', () => {
   it('lists every table channel once, with no channel both invoke and event', () => {
-    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(264);
+    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(266);
     expect(BRIDGE_EVENT_CHANNELS).toHaveLength(36);
     expect(BRIDGE_INVOKE_CHANNELS.filter((c) => BRIDGE_EVENT_CHANNELS.includes(c))).toEqual([]);
   });

@@ -18,6 +18,7 @@ const ESCRITURA = [
   'overrides-set-bandera-masivo',
   'overrides-set-bandera-coleccion',
   'overrides-set-periodo',
+  'overrides-set-periodo-coleccion',
   'revisiones-marcar',
   'revisiones-deshacer',
 ];
@@ -48,8 +49,8 @@ const REF: CfRefDb = {
 };
 
 describe('request kinds', () => {
-  it('has 43 kinds, 8 writes and 14 burst kinds', () => {
-    expect(KINDS).toHaveLength(43);
+  it('has 44 kinds, 9 writes and 14 burst kinds', () => {
+    expect(KINDS).toHaveLength(44);
     expect(KINDS.filter((k) => modoDeAcceso(k) === 'escritura').sort()).toEqual(
       [...ESCRITURA].sort(),
     );

@@ -53,6 +53,7 @@ export const CF_KINDS = {
   'overrides-set-bandera-masivo': W,
   'overrides-set-bandera-coleccion': W,
   'overrides-set-periodo': W,
+  'overrides-set-periodo-coleccion': W,
   'revisiones-get': L,
   'revisiones-marcar': W,
   'revisiones-deshacer': W,

@@ -94,6 +94,7 @@ export interface FamiliaOverrides {
   readonly setBanderaMasivo?: CasoMotor;
   readonly setBanderaColeccion?: CasoMotor;
   readonly setPeriodo?: CasoMotor;
+  readonly setPeriodoColeccion?: CasoMotor;
 }
 
 export interface FamiliaRevisiones {

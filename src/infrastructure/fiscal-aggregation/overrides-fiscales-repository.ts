@@ -343,6 +343,11 @@ export class OverridesFiscalesRepository {
     })();
   }
 
+  /** Runs the writes of `trabajo` in one transaction of the write connection: all or none. */
+  enTransaccion<T>(trabajo: () => T): T {
+    return this.#escritura().transaction(trabajo)();
+  }
+
   // Read, merge and write one row in one transaction; a row left with nothing is deleted.
   #upsert(uuidDado: string, cambios: Partial<Columnas>, nowIso: string): CambioOverride {
     const uuid = normalizarUuid(uuidDado);

@@ -11,7 +11,9 @@ import type {
   ValidatePdfGenerationUseCase,
 } from '../../application/use-cases/cfdi-pdf/validate-pdf-generation-use-case.js';
 import { BRIDGE_TABLE, type JobStarted } from '@brivana/bridge';
+import type { SeleccionesGuardadas } from '../../application/use-cases/selecciones-guardadas.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { uuidsDelLote } from '../selecciones/selecciones.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
@@ -29,6 +31,8 @@ export interface PdfGenerationHandlerDeps {
   readonly getActiveBatch: () => GeneratePdfsBatch | null;
   readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
+  /** Where "Seleccionar todo" keeps its lists; the process's own by default. */
+  readonly selecciones?: SeleccionesGuardadas;
 }
 
 export class PdfGenerationHandlers {
@@ -66,7 +70,7 @@ export class PdfGenerationHandlers {
     }
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
-      const uuids = uuidListOf(request.uuids);
+      const uuids = uuidListOf(uuidsDelLote(rfc, 'consulta', request, this.#deps.selecciones));
       // Only an estimate: it never takes the place of the held batch.
       return ipcOk(this.#deps.createValidateUseCase(rfc).execute({ rfc, uuids }));
     } catch (error) {
@@ -86,13 +90,14 @@ export class PdfGenerationHandlers {
     }
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
+      const uuids = uuidListOf(uuidsDelLote(rfc, 'consulta', request, this.#deps.selecciones));
       // The same selection pressed twice follows the run under way; another RFC must wait.
       return this.#channels.startOrFollow(
         rfc,
         ipcError('START_PDF_ERROR', PDF_BATCH_BUSY_MESSAGE),
         () => {
           const batch = this.#deps.createBatch(rfc);
-          return { batch, run: batch.execute({ rfc, uuids: uuidListOf(request.uuids) }) };
+          return { batch, run: batch.execute({ rfc, uuids }) };
         },
       );
     } catch (error) {

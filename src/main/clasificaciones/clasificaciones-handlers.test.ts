@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DESHACER_NO_DISPONIBLE_MESSAGE } from '../../application/use-cases/overrides-fiscales/movimientos-guardados.js';
 import type { CfRequest, CfResponse } from '../../domain/cf-engine/protocol.js';
 import type { AccountRecord, RfcRecord } from '../../domain/entities/account-records.js';
 import { CategoriaPersonalizadaValidationError } from '../../application/use-cases/categorias-gasto/categorias-gasto.js';
@@ -8,7 +9,7 @@ import { recordLogs } from '../../platform/logger/index.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { CatalogoCategoriasCache } from './catalogo-categorias.js';
 import { CategoriasGastoBootstrap, ClasificacionesBootstrap } from './clasificaciones-bootstrap.js';
-import { mesEnMexico } from './clasificaciones-handlers.js';
+import { MENSAJE_TOKEN_AJENO, mesEnMexico } from './clasificaciones-handlers.js';
 
 const PROPIO = 'AAA010101AAA';
 const AJENO = 'BBB010101BBB';
@@ -84,12 +85,12 @@ describe('classification and overrides channels', () => {
       orden.indexOf('overrides-fiscales:get'),
     );
     expect(ajuste).toHaveBeenCalledTimes(1);
-    expect(c.handlers.size).toBe(15);
+    expect(c.handlers.size).toBe(17);
     c = canales();
     const b = bootstrap(null);
     b.register();
     b.register();
-    expect(c.handlers.size).toBe(15);
+    expect(c.handlers.size).toBe(17);
     const lineas = logs.sink.lines();
     expect(lineas).toContain('[ClasificacionesBootstrap] Already initialized');
     expect(lineas).toContain(
@@ -186,6 +187,66 @@ describe('classification and overrides channels', () => {
     expect(logs.sink.lines('error')[0]).toMatch(
       /^\[ClasificacionesHandlers\] Error en clasificaciones:set-manual:/,
     );
+  });
+
+  it('a bulk move keeps its undo here and answers only its token; the undo runs once, for the same RFC and period', async () => {
+    const token = { rfc: PROPIO, periodo: { year: 2024, month: 12 }, direccion: 'R' };
+    const cambios = [
+      { uuid: 'U1', periodoRaw: null },
+      { uuid: 'U2', periodoRaw: { year: 2024, month: 3 } },
+    ];
+    respuesta = {
+      ok: true,
+      kind: 'overrides-set-periodo-coleccion',
+      data: { movidos: 2, bloqueados: 1, cambios },
+    };
+    const seleccion = { collection: 'ivaAcreditable.pue', filters: { year: 2024 }, uuids: 'todos' };
+    const movido = await c.call('overrides-fiscales:set-periodo-coleccion', PROPIO, {
+      seleccion,
+      eje: 'isr',
+      year: 2024,
+      month: 11,
+      token,
+    });
+    expect(movido).toEqual({
+      success: true,
+      data: { movidos: 2, bloqueados: 1, deshacer: expect.any(String) as unknown },
+    });
+    expect(enviados[0]).toMatchObject({
+      kind: 'overrides-set-periodo-coleccion',
+      input: { seleccion, eje: 'isr', year: 2024, month: 11, direccion: 'R' },
+    });
+    const deshacer = (movido.data as { deshacer: string }).deshacer;
+    const pedirDeshacer = (rfc: string, clave: string, month = 12) =>
+      c.call('overrides-fiscales:deshacer-periodo-coleccion', rfc, {
+        deshacer: clave,
+        periodoConsultado: { year: 2024, month },
+      });
+    expect(await pedirDeshacer(PROPIO, deshacer, 11)).toMatchObject({
+      error: { message: MENSAJE_TOKEN_AJENO },
+    });
+    expect(await pedirDeshacer(PROPIO, 'falso')).toMatchObject({
+      error: { message: DESHACER_NO_DISPONIBLE_MESSAGE },
+    });
+    expect(await pedirDeshacer(AJENO, deshacer)).toMatchObject({
+      error: { code: 'RFC_ACCESS_DENIED' },
+    });
+    respuesta = {
+      ok: true,
+      kind: 'overrides-set-periodo-coleccion',
+      data: { movidos: 2, bloqueados: 0, cambios: [] },
+    };
+    expect(await pedirDeshacer(PROPIO.toLowerCase(), deshacer)).toEqual({
+      success: true,
+      data: { restaurados: 2, bloqueados: 0 },
+    });
+    expect(enviados[1]).toMatchObject({
+      input: { modo: 'restaurar', eje: 'isr', cambios, token },
+    });
+    expect(await pedirDeshacer(PROPIO, deshacer)).toMatchObject({
+      error: { message: DESHACER_NO_DISPONIBLE_MESSAGE },
+    });
+    expect(enviados).toHaveLength(2);
   });
 
   it('set-periodo adds the month of Mexico City', async () => {

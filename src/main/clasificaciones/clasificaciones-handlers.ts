@@ -8,7 +8,16 @@ import {
   type ClasificacionesResueltas,
   type EstadisticasClasificacion,
   type ReplyOf,
+  type SeleccionClasificacionInfo,
+  type TokenDeshacerOverride,
 } from '@brivana/bridge';
+import { MovimientosGuardados } from '../../application/use-cases/overrides-fiscales/movimientos-guardados.js';
+import type { CambioPeriodo } from '../../application/use-cases/overrides-fiscales/overrides-use-cases.js';
+import { getCurrentAccountKey } from '../../infrastructure/database/account/index.js';
+import type {
+  OrigenSeleccion,
+  SeleccionesGuardadas,
+} from '../../application/use-cases/selecciones-guardadas.js';
 import { CATEGORIA_GASTO_LABELS, CATEGORIAS_GASTO } from '@brivana/fiscal-core';
 import type {
   CfKind,
@@ -26,6 +35,7 @@ import {
   type RegisterIpcHandler,
 } from '../ipc/bridge-handlers.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import { getSeleccionesGuardadas, uuidsDelLote } from '../selecciones/selecciones.js';
 import type { MotivoCambioCategorias } from './catalogo-categorias.js';
 
 const log = getLogger('ClasificacionesHandlers');
@@ -75,6 +85,8 @@ export interface DepsClasificacionesIpc extends DepsComunes {
   readonly catalogo: () => CatalogoCategorias;
   /** The two main-process use cases over the RFC's scoped read. */
   readonly casosMain: (rfc: string) => CasosClasificacionMain;
+  /** Where "Seleccionar todo" keeps its lists; the process's own by default. */
+  readonly selecciones?: SeleccionesGuardadas;
 }
 
 const rfcValido = (rfc: unknown): rfc is string => typeof rfc === 'string' && rfc.trim() !== '';
@@ -143,40 +155,99 @@ export function registerClasificacionesIpc(deps: DepsClasificacionesIpc): void {
       const r = deps.exigirRfc(rfc);
       return alMotor(deps, def, { kind, rfc: r, catalogo: deps.catalogo(), input: request });
     };
+  const selecciones = (): SeleccionesGuardadas => deps.selecciones ?? getSeleccionesGuardadas();
+  /** A UUID list as sent, or the select-all (of `origen`) that the input names, resolved. */
+  const listaDe = (
+    rfc: string,
+    input: unknown,
+    origen: OrigenSeleccion,
+  ): readonly unknown[] | null =>
+    Array.isArray(input)
+      ? input
+      : esRegistro(input)
+        ? selecciones().resolver(rfc, origen, input)
+        : null;
   const enMain =
     <D extends (typeof c)['list' | 'stats']>(
       def: D,
       leer: (casos: CasosClasificacionMain, uuids: readonly unknown[]) => DatosDe<D>,
     ): BridgeHandler<D> =>
-    (_event, rfc, uuids) => {
-      if (!rfcValido(rfc) || !Array.isArray(uuids))
-        return fallo<D>(invalido(MENSAJE_ARGS_CLASIFICACIONES));
-      return ipcOk(leer(deps.casosMain(deps.exigirRfc(rfc)), uuids)) as ReplyOf<D>;
+    (_event, rfc, input) => {
+      if (!rfcValido(rfc)) return fallo<D>(invalido(MENSAJE_ARGS_CLASIFICACIONES));
+      const r = deps.exigirRfc(rfc);
+      const uuids = listaDe(r, input, 'clasificacion');
+      if (uuids === null) return fallo<D>(invalido(MENSAJE_ARGS_CLASIFICACIONES));
+      return ipcOk(leer(deps.casosMain(r), uuids)) as ReplyOf<D>;
     };
+  const uuidsDeVista: BridgeHandler<typeof c.getRowsUuids> = async (_event, rfc, request) => {
+    if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+    const r = deps.exigirRfc(rfc);
+    const reply = await deps
+      .motor()
+      .handle({ kind: 'clasif-uuids', rfc: r, catalogo: deps.catalogo(), input: request });
+    if (!reply.ok)
+      return clasificacionesIpcError(c.getRowsUuids.channel, deps.errorFromWire(reply.error));
+    const data = (reply as { data?: { uuids?: unknown; total?: unknown } }).data ?? {};
+    const uuids = Array.isArray(data.uuids) ? data.uuids : [];
+    // The list stays here; the batches take it back by the token.
+    const guardada = selecciones().guardar(r, 'clasificacion', uuids);
+    return ipcOk({
+      ...guardada,
+      total: typeof data.total === 'number' ? data.total : guardada.count,
+    });
+  };
+  // A select-all's information answers its two lists as tokens of their own, which the writes
+  // below take back.
+  const infoDeSeleccion: BridgeHandler<typeof c.getSelectionInfo> = async (event, rfc, request) => {
+    if (!esRegistro(request) || request.seleccion === undefined)
+      return vista(c.getSelectionInfo, 'clasif-selection-info')(event, rfc, request);
+    if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+    const r = deps.exigirRfc(rfc);
+    const { seleccion, ...resto } = request;
+    const uuids = selecciones().resolver(r, 'clasificacion', seleccion);
+    const reply = await deps.motor().handle({
+      kind: 'clasif-selection-info',
+      rfc: r,
+      catalogo: deps.catalogo(),
+      input: { ...resto, uuids, incluirObjetivos: true },
+    });
+    if (!reply.ok)
+      return clasificacionesIpcError(c.getSelectionInfo.channel, deps.errorFromWire(reply.error));
+    const info = (reply as { data?: SeleccionClasificacionInfo }).data;
+    if (info === undefined) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+    const { manuales, reclasificables, ...cuentas } = info;
+    return ipcOk({
+      ...cuentas,
+      manualesTodo: selecciones().guardar(r, 'clasificacion-manuales', manuales ?? []),
+      reclasificablesTodo: selecciones().guardar(
+        r,
+        'clasificacion-objetivos',
+        reclasificables ?? [],
+      ),
+    });
+  };
 
   registerBridgeHandlers(
     c,
     {
       getRowsPage: protegido(c.getRowsPage, vista(c.getRowsPage, 'clasif-rows-page')),
-      getRowsUuids: protegido(c.getRowsUuids, vista(c.getRowsUuids, 'clasif-uuids')),
+      getRowsUuids: protegido(c.getRowsUuids, uuidsDeVista),
       getStatsUniverso: protegido(
         c.getStatsUniverso,
         vista(c.getStatsUniverso, 'clasif-stats-universo'),
       ),
-      getSelectionInfo: protegido(
-        c.getSelectionInfo,
-        vista(c.getSelectionInfo, 'clasif-selection-info'),
-      ),
+      getSelectionInfo: protegido(c.getSelectionInfo, infoDeSeleccion),
       setManual: protegido(c.setManual, (_event, rfc, request) => {
-        if (!rfcValido(rfc) || !esRegistro(request) || !Array.isArray(request.uuids))
-          return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+        if (!rfcValido(rfc) || !esRegistro(request)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
         const r = deps.exigirRfc(rfc);
+        const uuids = uuidsDelLote(r, 'clasificacion-objetivos', request, selecciones());
+        if (!Array.isArray(uuids)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
         return alMotor(deps, c.setManual, {
           kind: 'clasif-set-manual',
           rfc: r,
           catalogo: deps.catalogo(),
           input: {
-            uuids: request.uuids,
+            uuids,
             categoria: request.categoria,
             deducible: request.deducible,
             regimenAplicado: request.regimenAplicado,
@@ -188,9 +259,11 @@ export function registerClasificacionesIpc(deps: DepsClasificacionesIpc): void {
           },
         });
       }),
-      clear: protegido(c.clear, (_event, rfc, uuids) => {
-        if (!rfcValido(rfc) || !Array.isArray(uuids)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
+      clear: protegido(c.clear, (_event, rfc, input) => {
+        if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
         const r = deps.exigirRfc(rfc);
+        const uuids = listaDe(r, input, 'clasificacion-manuales');
+        if (uuids === null) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
         return alMotor(deps, c.clear, {
           kind: 'clasif-clear',
           rfc: r,
@@ -224,7 +297,10 @@ export function registerClasificacionesIpc(deps: DepsClasificacionesIpc): void {
 // Overrides -------------------------------------------------------------------------------------
 
 export type DepsOverridesIpc = DepsComunes &
-  Pick<DepsClasificacionesIpc, 'motor' | 'errorFromWire'>;
+  Pick<DepsClasificacionesIpc, 'motor' | 'errorFromWire'> & {
+    /** Where bulk moves keep their "Deshacer"; one of its own by default. */
+    readonly movimientos?: MovimientosGuardados<TokenDeshacerOverride>;
+  };
 
 const periodoValido = (p: unknown): p is { year: number; month: number } =>
   esRegistro(p) &&
@@ -232,6 +308,12 @@ const periodoValido = (p: unknown): p is { year: number; month: number } =>
   Number.isInteger(p.month) &&
   (p.month as number) >= 0 &&
   (p.month as number) <= 12;
+
+const tokenDeshacerValido = (t: unknown): t is TokenDeshacerOverride =>
+  esRegistro(t) &&
+  typeof t.rfc === 'string' &&
+  periodoValido(t.periodo) &&
+  (t.direccion === 'E' || t.direccion === 'R');
 
 const seleccionValida = (s: unknown): boolean =>
   esRegistro(s) &&
@@ -260,6 +342,12 @@ function revisarDeshacer(rfc: string, request: Record<string, unknown>): IpcResu
   return mismo ? null : invalido(MENSAJE_TOKEN_AJENO);
 }
 
+interface ResultadoMotorPeriodo {
+  readonly movidos: number;
+  readonly bloqueados: number;
+  readonly cambios: readonly CambioPeriodo[];
+}
+
 const uuidValido = (u: unknown): boolean => typeof u === 'string' && u.trim() !== '';
 
 /** The current year and month in Mexico City. */
@@ -275,6 +363,32 @@ export function mesEnMexico(ahora: Date): { year: number; month: number } {
 
 export function registerOverridesIpc(deps: DepsOverridesIpc): void {
   const o = BRIDGE_TABLE.overridesFiscales;
+  const movimientos =
+    deps.movimientos ??
+    new MovimientosGuardados<TokenDeshacerOverride>({ cuenta: getCurrentAccountKey });
+  /** The engine's answer of a bulk move, or the channel's error answer. */
+  const moverEnMotor = async (
+    channel: string,
+    rfc: string,
+    input: Record<string, unknown>,
+  ): Promise<ResultadoMotorPeriodo | IpcResult<never>> => {
+    const ahora = deps.ahora();
+    const reply = await deps.motor().handle({
+      kind: 'overrides-set-periodo-coleccion',
+      rfc,
+      input: { ...input, nowIso: ahora.toISOString(), mesActual: mesEnMexico(ahora) },
+    });
+    if (!reply.ok) return clasificacionesIpcError(channel, deps.errorFromWire(reply.error));
+    const data = (reply as { data?: unknown }).data;
+    const r: Readonly<Record<string, unknown>> = esRegistro(data) ? data : {};
+    return {
+      movidos: typeof r.movidos === 'number' ? r.movidos : 0,
+      bloqueados: typeof r.bloqueados === 'number' ? r.bloqueados : 0,
+      cambios: Array.isArray(r.cambios) ? (r.cambios as CambioPeriodo[]) : [],
+    };
+  };
+  const esFallo = (v: ResultadoMotorPeriodo | IpcResult<never>): v is IpcResult<never> =>
+    'success' in v;
   const conHora = <T extends object>(request: T) => ({
     ...request,
     nowIso: deps.ahora().toISOString(),
@@ -355,6 +469,58 @@ export function registerOverridesIpc(deps: DepsOverridesIpc): void {
           input: { ...request, nowIso: ahora.toISOString(), mesActual: mesEnMexico(ahora) },
         });
       }),
+      // The whole move in one request: the engine resolves the collection (all of it, or the
+      // listed rows still in it) and answers the periods to put back, which stay here.
+      setPeriodoColeccion: protegido(o.setPeriodoColeccion, async (_event, rfc, request) => {
+        if (
+          !rfcValido(rfc) ||
+          !esRegistro(request) ||
+          !seleccionValida(request.seleccion) ||
+          !tokenDeshacerValido(request.token) ||
+          !('year' in request && 'month' in request)
+        )
+          return invalido(MENSAJE_ARGS_OVERRIDES);
+        const r = deps.exigirRfc(rfc);
+        if (request.token.rfc.trim().toUpperCase() !== r) return invalido(MENSAJE_TOKEN_AJENO);
+        const hecho = await moverEnMotor(o.setPeriodoColeccion.channel, r, {
+          seleccion: request.seleccion,
+          eje: request.eje,
+          year: request.year,
+          month: request.month,
+          direccion: request.token.direccion,
+        });
+        if (esFallo(hecho)) return hecho;
+        const eje = request.eje === 'isr' ? 'isr' : 'iva';
+        const deshacer = movimientos.guardar(r, {
+          eje,
+          token: request.token,
+          cambios: hecho.cambios,
+        });
+        return ipcOk({ movidos: hecho.movidos, bloqueados: hecho.bloqueados, deshacer });
+      }),
+      deshacerPeriodoColeccion: protegido(
+        o.deshacerPeriodoColeccion,
+        async (_event, rfc, request) => {
+          if (!rfcValido(rfc) || !esRegistro(request)) return invalido(MENSAJE_ARGS_OVERRIDES);
+          const r = deps.exigirRfc(rfc);
+          const m = movimientos.leer(r, request.deshacer);
+          const ajeno = revisarDeshacer(r, {
+            modo: 'restaurar',
+            token: m.token,
+            periodoConsultado: request.periodoConsultado,
+          });
+          if (ajeno !== null) return ajeno;
+          const hecho = await moverEnMotor(o.deshacerPeriodoColeccion.channel, r, {
+            modo: 'restaurar',
+            eje: m.eje,
+            cambios: m.cambios,
+            token: m.token,
+          });
+          if (esFallo(hecho)) return hecho;
+          movimientos.olvidar(r, request.deshacer);
+          return ipcOk({ restaurados: hecho.movidos, bloqueados: hecho.bloqueados });
+        },
+      ),
     },
     deps.register,
   );

@@ -15,6 +15,10 @@ import {
   registerConsultaFiscalHandlers,
   type DepsDeExportaciones,
 } from './consulta-fiscal-handlers.js';
+import {
+  getSeleccionesGuardadas,
+  resetSeleccionesGuardadasForTests,
+} from '../selecciones/selecciones.js';
 
 const RFC = 'AAA010101AAA';
 
@@ -179,6 +183,33 @@ describe('engine channels', () => {
     expect(logs.sink.lines().at(-1)).toBe(`[ConsultaFiscalHandlers] ${line}`);
     const request = m.engine.handle.mock.calls[0]?.[0];
     expect(request).toMatchObject({ ...payload, rfc: RFC, filters: filtros });
+  });
+
+  it('answers a select-all with a token and its count, keeping the list for the batches', async () => {
+    const uuids = Array.from(
+      { length: 5000 },
+      (_, i) => `AAAAAAAA-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
+    const m = montar(() => ok('get-uuids', { uuids, total: uuids.length }));
+    try {
+      const r = (await m.llamar('consulta-fiscal:get-uuids', {
+        rfc: 'aaa010101aaa',
+        perspective: 'general',
+        collection: 'rows',
+        filters: filtros,
+      })) as { success: true; data: { token: string; count: number; total: number } };
+      expect(r.data).toEqual({ token: expect.any(String) as unknown, count: 5000, total: 5000 });
+      // The reply does not grow with the list.
+      expect(JSON.stringify(r).length).toBeLessThan(200);
+      expect(
+        getSeleccionesGuardadas().resolver(RFC, 'consulta', {
+          token: r.data.token,
+          excluidos: [uuids[1] ?? ''],
+        }),
+      ).toEqual(uuids.filter((_, i) => i !== 1));
+    } finally {
+      resetSeleccionesGuardadasForTests();
+    }
   });
 
   it('turns a page of rows into filas, every key once, null where missing', async () => {

@@ -1,6 +1,7 @@
 // The `consulta-fiscal:*` channels: each call of the view becomes one engine request on the main
 // lane and its reply an `IpcResult`, with one log line per success.
-import { BRIDGE_TABLE } from '@brivana/bridge';
+import { BRIDGE_TABLE, type UuidsReply } from '@brivana/bridge';
+import type { SeleccionesGuardadas } from '../../application/use-cases/selecciones-guardadas.js';
 import type {
   CfKind,
   CfRequest,
@@ -32,6 +33,7 @@ import {
   type IpcFailure,
   type IpcResult,
 } from '../ipc/ipc-result.js';
+import { getSeleccionesGuardadas } from '../selecciones/selecciones.js';
 import { errorFromWire } from './cf-worker-state.js';
 import { conPresentacionImpuestos } from './impuestos-presentacion.js';
 
@@ -75,6 +77,8 @@ export interface ConsultaFiscalHandlersDeps {
   readonly registrarExportacionesYVistas?: (deps: DepsDeExportaciones) => void;
   readonly register?: RegisterIpcHandler;
   readonly reloj?: () => number;
+  /** Where "Seleccionar todo" keeps its lists; the process's own by default. */
+  readonly selecciones?: SeleccionesGuardadas;
 }
 
 type Registro = Readonly<Record<string, unknown>>;
@@ -186,7 +190,8 @@ interface Canal {
     fromCache: boolean,
     request: CfRequest,
   ) => string;
-  readonly dar?: (data: Registro) => unknown;
+  /** The reply from the engine's data and the guarded payload; the data itself without one. */
+  readonly dar?: (data: Registro, payload: Registro) => unknown;
 }
 
 const cache = (fromCache: boolean): string => (fromCache ? 'hit' : 'miss');
@@ -221,6 +226,15 @@ function canales(deps: ConsultaFiscalHandlersDeps): Canal[] {
       kind: 'get-uuids',
       linea: (p, d) =>
         `get-uuids RFC=${String(p.rfc)} perspective=${texto(p.perspective)} coleccion=${texto(p.collection)} uuids=${String(cuenta(d.uuids))} total=${texto(d.total)} filtro=${formatDrilldownLog(p.filter)}`,
+      // The list stays here; the batches take it back by the token.
+      dar: (d, p): UuidsReply => ({
+        ...(deps.selecciones ?? getSeleccionesGuardadas()).guardar(
+          String(p.rfc),
+          'consulta',
+          Array.isArray(d.uuids) ? d.uuids : [],
+        ),
+        total: typeof d.total === 'number' ? d.total : cuenta(d.uuids),
+      }),
     },
     {
       channel: 'consulta-fiscal:compute-pagos',
@@ -328,7 +342,7 @@ function manejador(canal: Canal, deps: ConsultaFiscalHandlersDeps): IpcInvokeHan
     log.info(
       `${canal.linea(payload, data, fromCache, pedido)} duracionMs=${String(reloj() - inicio)}`,
     );
-    return ipcOk(canal.dar === undefined ? reply.data : canal.dar(data));
+    return ipcOk(canal.dar === undefined ? reply.data : canal.dar(data, payload));
   };
 }
 

@@ -431,7 +431,7 @@ describe('IVA base flujo and ISR', () => {
     await aplicar(fuera, 'Considerar');
     await expect.poll(exigible, RECALCULO).toBe(money(exigibleAntes));
 
-    // A move is written CFDI by CFDI, so it comes back with "Deshacer".
+    // A move comes back with "Deshacer", whose changes the main process keeps.
     await tarjetaIva.getByRole('button', { name: 'PUE', exact: true }).click();
     await coleccion.locator(`[data-fila="${libre.uuid}"]`).waitFor();
     await coleccion.locator(`[data-seleccion="${libre.uuid}"]`).check();

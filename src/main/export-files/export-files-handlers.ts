@@ -12,7 +12,9 @@ import type { ExportFileType } from '../../application/use-cases/cfdi-export/exp
 import type { ExportHistoryEntry } from '../../infrastructure/repositories/export-history-repository.js';
 import type { ExportPreset } from '../../infrastructure/repositories/export-presets-repository.js';
 import { BRIDGE_TABLE, type ExportLastConfig, type JobStarted } from '@brivana/bridge';
+import type { SeleccionesGuardadas } from '../../application/use-cases/selecciones-guardadas.js';
 import { getLogger } from '../../platform/logger/index.js';
+import { uuidsDelLote } from '../selecciones/selecciones.js';
 import { reportError as defaultReportError, type ReportOptions } from '../crash-reporting/index.js';
 import { registerBridgeHandlers, type RegisterIpcHandler } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
@@ -49,6 +51,8 @@ export interface ExportFilesHandlerDeps {
   readonly now?: () => Date;
   readonly registerIpcHandler?: RegisterIpcHandler;
   readonly reportError?: (error: unknown, options: ReportOptions) => void;
+  /** Where "Seleccionar todo" keeps its lists; the process's own by default. */
+  readonly selecciones?: SeleccionesGuardadas;
 }
 
 /** A refused argument of the start; answered with the start's code and this message. */
@@ -69,6 +73,7 @@ const textList = (value: unknown): string[] =>
 function exportRequestOf(
   rfc: string,
   request: Readonly<Record<string, unknown>>,
+  uuids: string[],
 ): ExportFilesRequest {
   const destination = request.destinationPath;
   if (
@@ -88,7 +93,7 @@ function exportRequestOf(
     : ['E', 'R'];
   return {
     rfc,
-    uuids: uuidListOf(request.uuids),
+    uuids,
     direcciones,
     destinationPath: destination,
     folderStructure: textList(request.folderStructure),
@@ -162,12 +167,16 @@ export class ExportFilesHandlers {
     if (!hasText(request.rfc)) {
       return ipcError('RFC_REQUIRED', 'RFC es requerido para la exportación');
     }
-    if (!Array.isArray(request.uuids) || uuidListOf(request.uuids).length === 0) {
-      return ipcError('UUIDS_REQUIRED', 'No hay CFDI que exportar con los filtros actuales.');
-    }
+    const sinCfdi = ipcError(
+      'UUIDS_REQUIRED',
+      'No hay CFDI que exportar con los filtros actuales.',
+    );
+    if (!Array.isArray(request.uuids) && request.seleccion === undefined) return sinCfdi;
     try {
       const rfc = this.#deps.requireAccountRfc(request.rfc);
-      const exportRequest = exportRequestOf(rfc, request);
+      const uuids = uuidListOf(uuidsDelLote(rfc, 'consulta', request, this.#deps.selecciones));
+      if (uuids.length === 0) return sinCfdi;
+      const exportRequest = exportRequestOf(rfc, request, uuids);
       // The same export asked twice follows the run under way; another RFC's must wait.
       return this.#channels.startOrFollow(
         rfc,

@@ -1,6 +1,6 @@
 // The withholding channels over the test IPC registry and a recording window, with the
 // account's RFC guard and real RFC databases; the SAT access of the range jobs is a fake.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,10 @@ import { retencionXml } from '../../../stand-ins/retenciones-xml.js';
 import type { RetencionesSatAccess } from '../../application/use-cases/retenciones/descarga-retencion-rango.js';
 import { RetencionPdfService } from '../../application/use-cases/retenciones/retencion-pdf.js';
 import { SCAN_TOKEN_UNKNOWN_MESSAGE } from '../../application/use-cases/scanned-folders.js';
+import {
+  SELECCION_NO_DISPONIBLE_MESSAGE,
+  SeleccionesGuardadas,
+} from '../../application/use-cases/selecciones-guardadas.js';
 import { FileLockedError } from '../../domain/errors/file-locked-error.js';
 import { setAccountConnectionProvider } from '../../infrastructure/database/connection-providers.js';
 import {
@@ -101,7 +105,9 @@ function setup(options: { failBuild?: boolean; window?: boolean } = {}) {
     queryMetadata: () => Promise.resolve({ success: true, data: [], totalCount: 0 }),
     downloadXml: () => Promise.resolve({ success: false, error: 'no' }),
   });
+  const selecciones = new SeleccionesGuardadas();
   const boot = new RetencionesBootstrap({
+    selecciones,
     createUseCases: (onJobBuilt) => {
       if (options.failBuild === true) throw new Error('sin base de datos');
       return createRetencionesUseCases({
@@ -152,8 +158,14 @@ function setup(options: { failBuild?: boolean; window?: boolean } = {}) {
   const openAll = () => {
     for (const g of gates.splice(0)) g.open();
   };
-  return { registry, window, probe, boot, openAll };
+  /** The constancias a select-all's token names, as the batches resolve it. */
+  const seleccionadas = (token: string, excluidos: string[] = []) =>
+    selecciones.resolver(RFC, 'retenciones-recibidas', { token, excluidos });
+  return { registry, window, probe, boot, openAll, seleccionadas };
 }
+
+const listar = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort();
 
 const range = { rfc: RFC, tipo: 'recibidas', fechaInicio: '2024-03-01', fechaFin: '2024-03-31' };
 const settle = async () => {
@@ -311,7 +323,7 @@ describe('retenciones channels', () => {
   });
 
   it('imports a folder item through the channel and answers its result once ended', async () => {
-    const { registry } = setup();
+    const { registry, seleccionadas } = setup();
     const folder = join(dir, 'mis-xml');
     mkdirSync(folder, { recursive: true });
     const uuid = 'EEEEEEEE-0000-4000-8000-000000000001';
@@ -345,9 +357,10 @@ describe('retenciones channels', () => {
       rfc: RFC,
       tipo: 'recibidas',
     })) as {
-      data: { uuids: string[] };
+      data: { token: string; count: number };
     };
-    expect(list.data.uuids).toContain(uuid);
+    expect(seleccionadas(list.data.token)).toContain(uuid);
+    expect(seleccionadas(list.data.token)).toHaveLength(list.data.count);
     // The list's rows carry the breakdown of their withheld taxes.
     const page = (await registry.invoke('retenciones:list', { rfc: RFC, tipo: 'recibidas' })) as {
       data: { rows: { uuid: string; desglose: unknown }[] };
@@ -362,7 +375,7 @@ describe('retenciones channels', () => {
   });
 
   it('imports the new certificates of the token’s scan once each, pages its list, refuses other tokens', async () => {
-    const { registry } = setup();
+    const { registry, seleccionadas } = setup();
     const folder = join(dir, 'escaneada');
     mkdirSync(join(folder, 'sub'), { recursive: true });
     const xml = (n: number, rfc = RFC) =>
@@ -420,16 +433,77 @@ describe('retenciones channels', () => {
     const list = (await registry.invoke('retenciones:list-uuids', {
       rfc: RFC,
       tipo: 'recibidas',
-    })) as { data: { uuids: string[] } };
-    expect(list.data.uuids.filter((u) => /-00000000010\d$/.test(u)).sort()).toEqual([
-      'EEEEEEEE-0000-4000-8000-000000000101',
-      'EEEEEEEE-0000-4000-8000-000000000102',
-    ]);
+    })) as { data: { token: string } };
+    expect(
+      seleccionadas(list.data.token)
+        .filter((u) => /-00000000010\d$/.test(u))
+        .sort(),
+    ).toEqual(['EEEEEEEE-0000-4000-8000-000000000101', 'EEEEEEEE-0000-4000-8000-000000000102']);
     // A later scan ends the earlier token.
     await registry.invoke('retenciones:scan-folder', { rfc: RFC, folderPath: folder });
     expect(await page({})).toMatchObject({
       success: false,
       error: { message: SCAN_TOKEN_UNKNOWN_MESSAGE },
     });
+  });
+
+  it('takes a select-all back by its token: the same constancias as their list, less the unticked, for no other RFC or direction', async () => {
+    const { registry } = setup();
+    const folder = join(dir, 'todas');
+    mkdirSync(folder, { recursive: true });
+    const uuids = [1, 2, 3].map((n) => `EEEEEEEE-0000-4000-8000-00000000020${String(n)}`);
+    uuids.forEach((uuid, i) => {
+      writeFileSync(
+        join(folder, `${String(i)}.xml`),
+        retencionXml({
+          uuid,
+          receptor: `<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="${RFC}" NomDenRazSocR="DEMO"/></retenciones:Receptor>`,
+        }),
+      );
+    });
+    const scan = (await registry.invoke('retenciones:scan-folder', {
+      rfc: RFC,
+      folderPath: folder,
+    })) as { data: { scanToken: string } };
+    await registry.invoke('retenciones:import', { rfc: RFC, scanToken: scan.data.scanToken });
+    await vi.waitFor(async () => {
+      expect(await registry.invoke('retenciones:import-result')).toMatchObject({
+        success: true,
+        data: { imported: 3 },
+      });
+    });
+    const todo = (await registry.invoke('retenciones:list-uuids', {
+      rfc: RFC,
+      tipo: 'recibidas',
+      uuid: '00000000020',
+    })) as { success: true; data: { token: string; count: number } };
+    expect(todo.data.count).toBe(3);
+    const exportar = async (lote: object) => {
+      const destination = mkdtempSync(join(dir, 'destino-'));
+      const r = (await registry.invoke('retenciones:export-files', {
+        rfc: RFC,
+        tipo: 'recibidas',
+        destination,
+        ...lote,
+      })) as { success: boolean; data?: { exported: number }; error?: { message: string } };
+      return r.success ? { exported: r.data?.exported, files: listar(destination) } : r.error;
+    };
+    const sinLaSegunda = uuids.filter((u) => u !== uuids[1]);
+    const porLista = await exportar({ uuids: sinLaSegunda });
+    expect(porLista).toMatchObject({ exported: 2 });
+    expect(
+      await exportar({ seleccion: { token: todo.data.token, excluidos: [uuids[1]] } }),
+    ).toEqual(porLista);
+    const ajena = { seleccion: { token: todo.data.token, excluidos: [] } };
+    for (const [canal, request] of [
+      ['retenciones:export-files', { rfc: OTRO, tipo: 'recibidas', destination: dir, ...ajena }],
+      ['retenciones:export-files', { rfc: RFC, tipo: 'emitidas', destination: dir, ...ajena }],
+      ['retenciones:generate-pdfs', { rfc: RFC, tipo: 'recibidas', seleccion: { token: 'x' } }],
+    ] as const) {
+      expect(await registry.invoke(canal, request)).toMatchObject({
+        success: false,
+        error: { message: SELECCION_NO_DISPONIBLE_MESSAGE },
+      });
+    }
   });
 });

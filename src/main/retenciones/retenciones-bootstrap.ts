@@ -32,6 +32,10 @@ import {
   ExportRetencionesXlsxUseCase,
 } from '../../application/use-cases/retenciones/retenciones-spreadsheet.js';
 import { pageBounds } from '../../application/use-cases/scanned-folders.js';
+import type {
+  OrigenSeleccion,
+  SeleccionesGuardadas,
+} from '../../application/use-cases/selecciones-guardadas.js';
 import {
   RetencionesImportJob,
   RetencionesScanRegistry,
@@ -82,6 +86,7 @@ import {
   type RegisterIpcHandler,
 } from '../ipc/index.js';
 import { ipcError, ipcOk, type IpcResult } from '../ipc/ipc-result.js';
+import { getSeleccionesGuardadas, uuidsDelLote } from '../selecciones/selecciones.js';
 import { registerSessionCollaborators } from '../session/session.js';
 import {
   recordOf,
@@ -244,6 +249,8 @@ export interface RetencionesBootstrapDeps {
   readonly sendToRenderer?: SendToRenderer;
   readonly reportError?: ReportErrorFn;
   readonly registerSessionCollaborators?: typeof registerSessionCollaborators;
+  /** Where "Seleccionar todo" keeps its lists; the process's own by default. */
+  readonly selecciones?: SeleccionesGuardadas;
 }
 
 type ScanFilter = 'todos' | 'importables' | 'problemas';
@@ -262,6 +269,7 @@ function scanFilterOf(value: unknown): ScanFilter {
 
 const tipoOf = (value: unknown): RetencionTipo => (value === 'emitidas' ? 'emitidas' : 'recibidas');
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const origenDe = (tipo: RetencionTipo): OrigenSeleccion => `retenciones-${tipo}`;
 
 function absolute(value: unknown, what: string): string {
   const path = textOf(value).trim();
@@ -337,6 +345,10 @@ export class RetencionesBootstrap {
     }
   }
 
+  #selecciones(): SeleccionesGuardadas {
+    return this.deps.selecciones ?? getSeleccionesGuardadas();
+  }
+
   #rfc(raw: unknown): { request: Readonly<Record<string, unknown>>; rfc: string } {
     const request = recordOf(raw);
     return { request, rfc: this.deps.requireAccountRfc(request.rfc) };
@@ -403,7 +415,12 @@ export class RetencionesBootstrap {
             };
           }),
         listUuids: (_e, raw) =>
-          this.#call('LIST_UUIDS', () => uc.getListUuids(list(raw).rfc).execute(list(raw))),
+          this.#call('LIST_UUIDS', () => {
+            const request = list(raw);
+            const { uuids } = uc.getListUuids(request.rfc).execute(request);
+            // The list stays here; the batches take it back by the token.
+            return this.#selecciones().guardar(request.rfc, origenDe(tipoOf(request.tipo)), uuids);
+          }),
         listPorContraparte: (_e, raw) =>
           this.#call('LIST_POR_CONTRAPARTE', () =>
             uc.getListPorContraparte(list(raw).rfc).execute(list(raw)),
@@ -470,20 +487,23 @@ export class RetencionesBootstrap {
         generatePdfs: (_e, raw) =>
           this.#call('GENERATE_PDFS', () => {
             const { request, rfc } = this.#rfc(raw);
-            const uuids = Array.isArray(request.uuids)
-              ? request.uuids.filter((u): u is string => typeof u === 'string')
+            const tipo = tipoOf(request.tipo);
+            const lote = uuidsDelLote(rfc, origenDe(tipo), request, this.#selecciones());
+            const uuids = Array.isArray(lote)
+              ? lote.filter((u): u is string => typeof u === 'string')
               : [];
-            return uc.getGeneratePdfs(rfc).execute({ rfc, tipo: tipoOf(request.tipo), uuids });
+            return uc.getGeneratePdfs(rfc).execute({ rfc, tipo, uuids });
           }),
         exportFiles: (_e, raw) =>
           this.#call('EXPORT_FILES', () => {
             const { request, rfc } = this.#rfc(raw);
             const texts = (v: unknown) =>
               Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+            const tipo = tipoOf(request.tipo);
             return uc.getExportFiles(rfc).execute({
               rfc,
-              tipo: tipoOf(request.tipo),
-              uuids: texts(request.uuids),
+              tipo,
+              uuids: texts(uuidsDelLote(rfc, origenDe(tipo), request, this.#selecciones())),
               destination: absolute(request.destination, 'La carpeta de destino'),
               folderStructure: texts(request.folderStructure),
               fileNameSegments: texts(request.fileNameSegments),

@@ -73,14 +73,19 @@ import type {
   ImpuestosRequest,
   ImpuestosSnapshot,
   InfoSeleccionOverrides,
+  DeshacerPeriodoColeccionRequest,
   ResultadoColeccionOverride,
+  ResultadoDeshacerPeriodoColeccion,
   ResultadoMasivoOverride,
+  ResultadoPeriodoColeccion,
   SelectionInfoOverridesRequest,
   SetAjusteManualRequest,
   SetBanderaColeccionRequest,
   SetBanderaMasivoRequest,
+  SetPeriodoColeccionRequest,
 } from '../records/impuestos.js';
 import type { DashboardData, DashboardRequest, OnboardingStatus } from '../records/dashboard.js';
+import type { SeleccionMarcada } from '../records/seleccion.js';
 import type {
   AvailableYears,
   AvailableYearsRequest,
@@ -147,8 +152,12 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     setManual: conRfc<ClasificacionManualRequest, IpcResult<ClasificacionManualResult>>(
       'clasificaciones:set-manual',
     ),
-    clear: conUuids<IpcResult<ClasificacionClearResult>>('clasificaciones:clear'),
-    stats: conUuids<IpcResult<EstadisticasClasificacion>>('clasificaciones:stats'),
+    clear: conRfc<readonly string[] | SeleccionMarcada, IpcResult<ClasificacionClearResult>>(
+      'clasificaciones:clear',
+    ),
+    stats: conRfc<readonly string[] | SeleccionMarcada, IpcResult<EstadisticasClasificacion>>(
+      'clasificaciones:stats',
+    ),
     getRowsPage: conRfc<SolicitudVistaClasificacion, IpcResult<PaginaClasificacion>>(
       'clasificaciones:rows-page',
     ),
@@ -195,6 +204,13 @@ export const consultaFiscalGroup = defineGroup('consultaFiscal', {
     setPeriodo: conRfc<SetPeriodoRequest, IpcResult<ResultadoEscrituraOverride>>(
       'overrides-fiscales:set-periodo',
     ),
+    setPeriodoColeccion: conRfc<SetPeriodoColeccionRequest, IpcResult<ResultadoPeriodoColeccion>>(
+      'overrides-fiscales:set-periodo-coleccion',
+    ),
+    deshacerPeriodoColeccion: conRfc<
+      DeshacerPeriodoColeccionRequest,
+      IpcResult<ResultadoDeshacerPeriodoColeccion>
+    >('overrides-fiscales:deshacer-periodo-coleccion'),
   },
   categoriasGasto: {
     list: recordOrEmpty<CategoriasGastoListRequest, IpcResult<CategoriasGastoList>>(

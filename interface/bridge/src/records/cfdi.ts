@@ -1,5 +1,6 @@
 // Records of the CFDI document channels.
 import type { Rfc } from './common.js';
+import type { LoteUuids } from './seleccion.js';
 
 export interface ScanFolderRequest {
   readonly rfc: Rfc;
@@ -165,10 +166,7 @@ export interface CfdiImportResult {
 
 // Batch PDF generation.
 
-export interface PdfGenerationRequest {
-  readonly rfc: Rfc;
-  readonly uuids: readonly string[];
-}
+export type PdfGenerationRequest = { readonly rfc: Rfc } & LoteUuids;
 
 export interface PdfGenerationEstimate {
   readonly withXml: number;
@@ -201,9 +199,10 @@ export interface PdfGenerationBatchResult {
 
 export type ExportFileType = 'xml' | 'pdf' | 'both';
 
-export interface ExportFilesStartRequest {
+export type ExportFilesStartRequest = ExportFilesStartOptions & LoteUuids;
+
+export interface ExportFilesStartOptions {
   readonly rfc: Rfc;
-  readonly uuids: readonly string[];
   /** `E`, `R` or both; both when absent. */
   readonly direcciones?: readonly ('E' | 'R')[];
   /** Absolute. */

@@ -1,5 +1,6 @@
 // Records of the expense classification and custom expense category channels.
 import type { Rfc } from './common.js';
+import type { LoteUuids, SeleccionMarcada, SeleccionTodo } from './seleccion.js';
 
 export type BucketClasificacion =
   | 'manual'
@@ -50,6 +51,8 @@ export interface SolicitudVistaClasificacion {
   readonly limit?: number;
   /** A list of UUIDs or every row of the view. */
   readonly uuids?: readonly string[] | 'todos';
+  /** A select-all instead of `uuids`, resolved in the main process. */
+  readonly seleccion?: SeleccionMarcada;
   readonly incluirObjetivos?: boolean;
 }
 
@@ -96,8 +99,8 @@ export interface PaginaClasificacion {
   readonly snapshotCalculadoMs: number;
 }
 
-export interface UuidsClasificacion {
-  readonly uuids: readonly string[];
+/** "Seleccionar todo" of the grid: its UUIDs stay in the main process behind the token. */
+export interface UuidsClasificacion extends SeleccionTodo {
   readonly total: number;
 }
 
@@ -122,11 +125,15 @@ export interface SeleccionClasificacionInfo {
   readonly hayManuales: boolean;
   readonly manuales?: readonly string[];
   readonly reclasificables?: readonly string[];
+  /** For a select-all, the two lists above stay in the main process behind these tokens. */
+  readonly manualesTodo?: SeleccionTodo;
+  readonly reclasificablesTodo?: SeleccionTodo;
   readonly filaUnica?: FilaClasificacion;
 }
 
-export interface ClasificacionManualRequest {
-  readonly uuids: readonly string[];
+export type ClasificacionManualRequest = ClasificacionManualCampos & LoteUuids;
+
+export interface ClasificacionManualCampos {
   /** A fiscal category id; empty only with `ambito` "no_aplica". */
   readonly categoria: string;
   readonly deducible: boolean | null;

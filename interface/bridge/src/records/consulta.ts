@@ -1,6 +1,7 @@
 // The consulta fiscal channels as the grids call them: requests, snapshots, pages, aggregates,
 // saved views and grid export jobs.
 import type { Rfc } from './common.js';
+import type { SeleccionTodo } from './seleccion.js';
 
 export type PerspectivaConsulta =
   'general' | 'impuestos' | 'pagos_ppd' | 'nomina' | 'notas_credito' | 'otros_complementos';
@@ -262,8 +263,8 @@ export interface RowsPage {
 
 export type UuidsRequest = Omit<RowsPageRequest, 'offset' | 'limit' | 'otrosSumColumns'>;
 
-export interface UuidsReply {
-  readonly uuids: readonly string[];
+/** "Seleccionar todo" of a grid: its UUIDs stay in the main process behind the token. */
+export interface UuidsReply extends SeleccionTodo {
   readonly total: number;
 }
 

@@ -1,7 +1,12 @@
 // Records of the taxes perspective of the consulta (IVA base flujo and ISR): the request, the
 // parts of its answer the screens read, and the determinations worded by the main process.
 import type { MotivoBloqueoOverride } from '../constants.js';
-import type { BloqueoOverride, EjeOverride } from './cfdi-detalle.js';
+import type {
+  BloqueoOverride,
+  EjeOverride,
+  PeriodoOverride,
+  TokenDeshacerOverride,
+} from './cfdi-detalle.js';
 import type { Rfc } from './common.js';
 import type { DrilldownConsulta } from './consulta.js';
 
@@ -306,4 +311,33 @@ export interface SetBanderaColeccionRequest {
 
 export interface ResultadoColeccionOverride extends InfoSeleccionOverrides {
   readonly modificados: number;
+}
+
+/** "Mover a otro mes" of a card collection, all of it or its selected rows, in one request. */
+export interface SetPeriodoColeccionRequest {
+  readonly seleccion: SeleccionOverridesImpuestos;
+  readonly eje: EjeOverride;
+  /** Both null: back to the emission month. */
+  readonly year: number | null;
+  readonly month: number | null;
+  /** The RFC, period consulted and direction of the move, which its "Deshacer" must match. */
+  readonly token: TokenDeshacerOverride;
+}
+
+export interface ResultadoPeriodoColeccion {
+  readonly movidos: number;
+  readonly bloqueados: number;
+  /** Names the move's undo, kept in the main process; null when nothing moved. */
+  readonly deshacer: string | null;
+}
+
+export interface DeshacerPeriodoColeccionRequest {
+  readonly deshacer: string;
+  /** The period on screen now. */
+  readonly periodoConsultado: PeriodoOverride;
+}
+
+export interface ResultadoDeshacerPeriodoColeccion {
+  readonly restaurados: number;
+  readonly bloqueados: number;
 }

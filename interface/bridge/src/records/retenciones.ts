@@ -1,5 +1,6 @@
 // Records of the withholding certificate channels.
 import type { Rfc } from './common.js';
+import type { LoteUuids, SeleccionTodo } from './seleccion.js';
 
 export type RetencionTipo = 'emitidas' | 'recibidas';
 export type RetencionEstado = 'Vigente' | 'Cancelado';
@@ -95,9 +96,8 @@ export interface RetencionesListAnswer {
   readonly pageSize: number;
 }
 
-export interface RetencionesUuids {
-  readonly uuids: readonly string[];
-}
+/** "Seleccionar todo" of the list: its UUIDs stay in the main process behind the token. */
+export type RetencionesUuids = SeleccionTodo;
 
 export interface RetencionContraparteTotales {
   readonly constancias: number;
@@ -152,10 +152,11 @@ export interface RetencionPdfResult {
   readonly error?: string;
 }
 
-export interface RetencionPdfsRequest {
+export type RetencionPdfsRequest = RetencionLoteBase & LoteUuids;
+
+export interface RetencionLoteBase {
   readonly rfc: Rfc;
   readonly tipo: RetencionTipo;
-  readonly uuids: readonly string[];
 }
 
 export interface RetencionPdfBatchResult {
@@ -170,11 +171,11 @@ export interface RetencionPdfBatchResult {
   }[];
 }
 
-export interface RetencionFilesExportRequest extends RetencionPdfsRequest {
+export type RetencionFilesExportRequest = RetencionPdfsRequest & {
   readonly destination: string;
   readonly folderStructure?: readonly string[];
   readonly fileNameSegments?: readonly string[];
-}
+};
 
 export interface RetencionFilesExportResult {
   readonly exported: number;

@@ -88,6 +88,7 @@ export const RUTAS_OVERRIDES: Tabla<FamiliaOverrides> = {
   'overrides-set-bandera-masivo': ['setBanderaMasivo', 'input'],
   'overrides-set-bandera-coleccion': ['setBanderaColeccion', 'input'],
   'overrides-set-periodo': ['setPeriodo', 'input'],
+  'overrides-set-periodo-coleccion': ['setPeriodoColeccion', 'input'],
 };
 
 export const RUTAS_REVISIONES: Tabla<FamiliaRevisiones> = {

@@ -186,6 +186,13 @@ describe('collections', () => {
     ]);
   });
 
+  it('a CFDI issued to oneself, a row of each direction, is one UUID of the select-all', () => {
+    const propio = armar({
+      general: { perspectiveId: 'general', rows: [{ uuid: 'a' }, { uuid: 'b' }, { uuid: 'a' }] },
+    }).uuids.execute({ ...base, perspective: 'general', collection: 'rows' });
+    expect(propio).toEqual({ uuids: ['a', 'b'], total: 3 });
+  });
+
   it('causa reads the ISR motive on isrIngresos and the IVA one elsewhere', () => {
     const isr = (causa: string) =>
       uuids.execute({

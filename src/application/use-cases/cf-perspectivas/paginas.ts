@@ -216,6 +216,7 @@ export class GetUuidsUseCase {
   execute(raw: unknown): { uuids: string[]; total: number } {
     const request = esRegistro(raw) ? raw : {};
     const { rows, order } = resolverFilas(this.resolver, request, undefined);
-    return { uuids: uuidsInOrder(rows, order), total: rows.length };
+    // A CFDI issued to oneself is a row of each direction: "Seleccionar todo" counts it once.
+    return { uuids: [...new Set(uuidsInOrder(rows, order))], total: rows.length };
   }
 }

@@ -1,7 +1,10 @@
-import type { PdfGenerationEstimate, PdfGenerationRequest } from '@brivana/bridge';
+import type { PdfGenerationEstimate } from '@brivana/bridge';
 
-/** The CFDI chosen in a grid, as the view sends them. */
-export type PdfGenerationSelection = PdfGenerationRequest;
+/** The CFDI chosen in a grid: the rows picked, or a select-all already resolved. */
+export interface PdfGenerationSelection {
+  readonly rfc: string;
+  readonly uuids: readonly string[];
+}
 
 /** One metadata row of a chosen UUID, as `CfdiSearchRepository.getXmlStatusForUuids` reads it. */
 export interface XmlStatusRow {

@@ -10,6 +10,7 @@ import {
   SetBanderaColeccionUseCase,
   SetBanderaMasivoUseCase,
   SetBanderaUseCase,
+  SetPeriodoColeccionUseCase,
   SetPeriodoUseCase,
   type GetUuidsUseCase,
   type LectorContextoOverrides,
@@ -35,6 +36,7 @@ export function crearCasosDeOverrides(deps: DepsCasosDeOverrides): Required<Fami
     setBanderaMasivo: new SetBanderaMasivoUseCase(repo, contexto),
     setBanderaColeccion: new SetBanderaColeccionUseCase(rfc, repo, contexto, getUuids),
     setPeriodo: new SetPeriodoUseCase(repo, contexto),
+    setPeriodoColeccion: new SetPeriodoColeccionUseCase(rfc, repo, contexto, getUuids),
   };
 }
 

@@ -309,6 +309,56 @@ describe('overrides through the engine', () => {
       });
       expect(filas()).toEqual([]);
     });
+
+    it('a bulk move writes what moving each CFDI of the collection writes, and its undo puts all back', async () => {
+      const sinHora = () => filas().map(({ updated_at: _u, ...f }) => f);
+      const mover = { eje: 'isr', nowIso: NOW, mesActual: MES_ACTUAL };
+      const masivo = await datos('overrides-set-periodo-coleccion', {
+        ...mover,
+        seleccion: { filters: { year: 2026 }, collection: 'ivaAcreditable.pue', uuids: 'todos' },
+        year: 2026,
+        month: 4,
+      });
+      const porMasivo = sinHora();
+      expect(masivo).toMatchObject({ movidos: 5, bloqueados: 4 });
+      expect(porMasivo).toHaveLength(5);
+      expect(masivo.cambios).toEqual(
+        porMasivo.map((f) => ({ uuid: f.uuid, periodoRaw: null })).reverse(),
+      );
+
+      const deshecho = await datos('overrides-set-periodo-coleccion', {
+        ...mover,
+        modo: 'restaurar',
+        cambios: masivo.cambios,
+        token: { direccion: 'R' },
+      });
+      expect(deshecho).toMatchObject({ movidos: 5, bloqueados: 0 });
+      expect(filas()).toEqual([]);
+
+      const db = base();
+      const { uuids } = getUuids({ db } as unknown as ContextoScopeRfc).execute({});
+      db.close();
+      for (const uuid of uuids)
+        await pedir('overrides-set-periodo', { ...mover, uuid, year: 2026, month: 4 });
+      expect(sinHora()).toEqual(porMasivo);
+    });
+  });
+
+  it('a bulk move refused half way leaves no CFDI moved', async () => {
+    const db = base();
+    // Last in the collection's order, and of another year: its period is refused.
+    recibido(db, { uuid: '00000000-0000-4000-8000-000000000001', year: 2025, month: 3 });
+    db.close();
+    const r = await pedir('overrides-set-periodo-coleccion', {
+      eje: 'isr',
+      nowIso: NOW,
+      mesActual: MES_ACTUAL,
+      seleccion: { filters: { year: 2026 }, collection: 'ivaAcreditable.pue', uuids: 'todos' },
+      year: 2026,
+      month: 4,
+    });
+    expect(r).toMatchObject({ ok: false, error: { name: 'OverridePeriodoInvalidoError' } });
+    expect(filas()).toEqual([]);
   });
 
   describe('collection writes', () => {

@@ -55,6 +55,7 @@ export type RepositorioOverrides = Pick<
   | 'setPeriodo'
   | 'setBanderaMasivo'
   | 'setBanderaMasivoEjes'
+  | 'enTransaccion'
 >;
 
 /** The UUID request of a collection, as the paging use cases take it. */
@@ -342,5 +343,82 @@ export class SetPeriodoUseCase {
     }
     if (i['year'] === null && i['month'] === null) return null;
     return { year: i['year'] ?? Number.NaN, month: i['month'] ?? Number.NaN };
+  }
+}
+
+/** One CFDI a bulk move changed, with the period to put back on undo (null: none was set). */
+export interface CambioPeriodo {
+  readonly uuid: string;
+  readonly periodoRaw: PeriodoCalculo | null;
+}
+
+export interface ResultadoPeriodoColeccion {
+  readonly movidos: number;
+  readonly bloqueados: number;
+  /** Only for the main process, which keeps them for "Deshacer"; never sent to the page. */
+  readonly cambios: readonly CambioPeriodo[];
+}
+
+/**
+ * Moves a collection's CFDI (all of it, or its listed members) to another calculation month in
+ * one request, or puts back the periods such a move answered. Each CFDI is checked and written
+ * as `SetPeriodoUseCase` does one, so a bulk move blocks exactly what a single one would.
+ */
+export class SetPeriodoColeccionUseCase {
+  readonly #uno: SetPeriodoUseCase;
+
+  constructor(
+    private readonly rfc: string,
+    private readonly repo: RepositorioOverrides,
+    contexto: LectorContextoOverrides,
+    private readonly getUuids: GetUuidsUseCase | undefined,
+  ) {
+    this.#uno = new SetPeriodoUseCase(repo, contexto);
+  }
+
+  // One transaction for the whole move: a CFDI refused half way leaves none moved, and a
+  // collection of many thousand CFDI is not written one commit at a time.
+  execute(input: unknown): ResultadoPeriodoColeccion {
+    return this.repo.enTransaccion(() => this.#mover(registro(input)));
+  }
+
+  #mover(i: Registro): ResultadoPeriodoColeccion {
+    const eje = ejeOverride(i['eje']);
+    const comun = { eje, nowIso: horaDe(i['nowIso']), mesActual: i['mesActual'] };
+    if (i['modo'] === 'restaurar') {
+      const cambios = Array.isArray(i['cambios']) ? i['cambios'].map(registro) : [];
+      let movidos = 0;
+      let bloqueados = 0;
+      for (const c of cambios) {
+        const r = this.#uno.execute({
+          ...comun,
+          uuid: c['uuid'],
+          modo: 'restaurar',
+          periodoRaw: c['periodoRaw'] ?? null,
+          token: i['token'],
+        });
+        movidos += r.modificados;
+        bloqueados += r.bloqueados.length;
+      }
+      return { movidos, bloqueados, cambios: [] };
+    }
+    const uuids = uuidsDeColeccionImpuestos(this.getUuids, this.rfc, seleccionDe(i['seleccion']));
+    const cambios: CambioPeriodo[] = [];
+    let bloqueados = 0;
+    for (const uuid of uuids) {
+      const r = this.#uno.execute({
+        ...comun,
+        uuid,
+        year: i['year'] ?? null,
+        month: i['month'] ?? null,
+        direccion: i['direccion'],
+      });
+      bloqueados += r.bloqueados.length;
+      if (r.previo !== undefined) {
+        const previo = eje === 'iva' ? r.previo.periodoIva : r.previo.periodoIsr;
+        cambios.push({ uuid, periodoRaw: previo });
+      }
+    }
+    return { movidos: cambios.length, bloqueados, cambios };
   }
 }

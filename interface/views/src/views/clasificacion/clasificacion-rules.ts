@@ -7,6 +7,7 @@ import type {
   CategoriaFiscal,
   CategoriaPersonalizada,
   ClasificacionManualRequest,
+  LoteUuids,
   EstadisticasClasificacion,
   FilaClasificacion,
   FiltrosPeriodoClasificacion,
@@ -214,7 +215,8 @@ export function valoresIniciales(fila: FilaClasificacion | undefined): ValoresCl
 
 /** The write of what differs from where the dialog started; `cambiados` empty means nothing. */
 export function solicitudDeCambios(
-  uuids: readonly string[],
+  /** The rows picked, or a select-all's targets kept in the main process. */
+  lote: readonly string[] | LoteUuids,
   inicial: ValoresClasificar,
   actual: ValoresClasificar,
 ): ClasificacionManualRequest {
@@ -231,7 +233,7 @@ export function solicitudDeCambios(
       : leerOpcion(actual.categoria);
   const texto = (v: string) => (v.trim() === '' ? null : v.trim());
   return {
-    uuids,
+    ...(Array.isArray(lote) ? { uuids: lote } : (lote as LoteUuids)),
     categoria,
     categoriaPersonalizada: personalizada,
     deducible: actual.deducible === 'si' ? true : actual.deducible === 'no' ? false : null,

@@ -7,7 +7,10 @@ import type {
   FilaClasificacion,
   FiltroVistaClasificacion,
   PaginaClasificacion,
+  LoteUuids,
   SeleccionClasificacionInfo,
+  SeleccionMarcada,
+  SeleccionTodo,
   SolicitudVistaClasificacion,
 } from '@brivana/bridge';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -17,6 +20,7 @@ import { DataGrid, type FooterCell } from '../../components/data-grid.js';
 import { Dialog, DialogButtons } from '../../components/dialog.js';
 import type { GridColumn, SortState } from '../../components/grid-layout.js';
 import { MessageBar } from '../../components/message-bar.js';
+import { Seleccion } from '../../components/seleccion.js';
 import { ErrorState, LoadView, useLoad } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
@@ -98,7 +102,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   const [filtro, setFiltro] = useState<FiltroVistaClasificacion>({});
   const [sort, setSort] = useState<SortState | null>(null);
   const [offset, setOffset] = useState(0);
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  const [seleccion, setSeleccion] = useState<Seleccion>(Seleccion.vacia);
   const [aviso, setAviso] = useState<Aviso>(null);
   const detalle = useDetalleCfdi();
 
@@ -112,7 +116,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
   if (vistaVista !== vistaKey) {
     setVistaVista(vistaKey);
     setOffset(0);
-    setSeleccion(new Set());
+    setSeleccion(Seleccion.vacia);
   }
 
   const vista: SolicitudVistaClasificacion = { filters, filter: filtro, sort: ordenDeGrid(sort) };
@@ -125,30 +129,25 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
     offset,
     version,
   );
-  const seleccionados = [...seleccion];
-  const totalesSeleccion = useTotalesSeleccion(rfc, seleccionados, version);
+  const lote = seleccion.lote();
+  const totalesSeleccion = useTotalesSeleccion(rfc, seleccion, version);
 
   const { etiquetas, conflictos } = useEtiquetasClasificacion(catalogo.data, resueltas.data);
 
   const cambiar = (texto: string): void => {
     setAviso({ intent: 'success', text: texto });
-    setSeleccion(new Set());
+    setSeleccion(Seleccion.vacia);
     setVersion((v) => v + 1);
   };
   const { dialogo, abrir, cerrar } = useDialogoClasificacion(seleccion.size);
 
   const alternar = (uuid: string): void => {
-    setSeleccion((s) => {
-      const n = new Set(s);
-      if (n.has(uuid)) n.delete(uuid);
-      else n.add(uuid);
-      return n;
-    });
+    setSeleccion((s) => s.alternar(uuid));
   };
   const seleccionarTodo = (): void => {
     call(window.api.clasificaciones.getRowsUuids(rfc, vista)).then(
       (r) => {
-        setSeleccion(new Set(r.uuids));
+        setSeleccion(Seleccion.todo(r));
       },
       (e: unknown) => {
         setAviso({ intent: 'error', text: errorText(e) });
@@ -221,7 +220,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
                     n={seleccion.size}
                     onSeleccionarTodo={seleccionarTodo}
                     onQuitarSeleccion={() => {
-                      setSeleccion(new Set());
+                      setSeleccion(Seleccion.vacia);
                     }}
                     onClasificar={abrir('clasificar')}
                     onQuitar={abrir('quitar')}
@@ -261,7 +260,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
         <ClasificarDialog
           rfc={rfc}
           vista={vista}
-          uuids={seleccionados}
+          lote={lote}
           catalogo={catalogo.data}
           etiquetas={etiquetas}
           onCancel={cerrar}
@@ -275,7 +274,7 @@ function ClasificacionDeRfc({ rfc }: { rfc: string }) {
         <QuitarDialog
           rfc={rfc}
           vista={vista}
-          uuids={seleccionados}
+          lote={lote}
           onCancel={cerrar}
           onDone={(n) => {
             cerrar();
@@ -306,7 +305,7 @@ function pieDeClasificacion(datos: PaginaClasificacion | null) {
 function useColumnas(
   rfc: string,
   etiquetas: Etiquetas,
-  seleccion: ReadonlySet<string>,
+  seleccion: Seleccion,
   alternar: (uuid: string) => void,
   conflictos: ReadonlyMap<string, string>,
 ): GridColumn<FilaClasificacion>[] {
@@ -518,23 +517,22 @@ function Paginacion({
 }
 
 /** The selection as the engine sees it, read when a dialog opens. */
-function useInfoSeleccion(
-  rfc: string,
-  vista: SolicitudVistaClasificacion,
-  uuids: readonly string[],
-) {
+function useInfoSeleccion(rfc: string, vista: SolicitudVistaClasificacion, lote: LoteUuids) {
   return useLoad<SeleccionClasificacionInfo>(
     () =>
       call(
         window.api.clasificaciones.getSelectionInfo(rfc, {
           ...vista,
-          uuids,
+          ...(lote.seleccion === undefined ? { uuids: lote.uuids } : { seleccion: lote.seleccion }),
           incluirObjetivos: true,
         }),
       ),
     [],
   );
 }
+
+/** A select-all's list as the writes take it back: nothing unticked, it is already resolved. */
+const todoDe = (t: SeleccionTodo): SeleccionMarcada => ({ token: t.token, excluidos: [] });
 
 const AMBITOS: readonly { value: '' | AmbitoClasificacion; label: string }[] = [
   { value: '', label: 'Gasto del mes' },
@@ -551,7 +549,7 @@ const DEDUCIBLE: readonly (readonly [ValoresClasificar['deducible'], string])[] 
 function ClasificarDialog({
   rfc,
   vista,
-  uuids,
+  lote,
   catalogo,
   etiquetas,
   onCancel,
@@ -559,13 +557,13 @@ function ClasificarDialog({
 }: {
   rfc: string;
   vista: SolicitudVistaClasificacion;
-  uuids: readonly string[];
+  lote: LoteUuids;
   catalogo: CategoriasGastoList;
   etiquetas: Etiquetas;
   onCancel: () => void;
   onDone: (actualizados: number) => void;
 }) {
-  const info = useInfoSeleccion(rfc, vista, uuids);
+  const info = useInfoSeleccion(rfc, vista, lote);
   const [enviar, setEnviar] = useState<(() => void) | null>(null);
   return (
     <Dialog
@@ -616,8 +614,11 @@ function FormularioClasificar({
   onEnviable: (enviar: (() => void) | null) => void;
   onDone: (actualizados: number) => void;
 }) {
-  const objetivos = info.reclasificables ?? [];
-  const fila = objetivos.length === 1 ? info.filaUnica : undefined;
+  const todos = info.reclasificablesTodo;
+  const objetivos: LoteUuids =
+    todos === undefined ? { uuids: info.reclasificables ?? [] } : { seleccion: todoDe(todos) };
+  const nObjetivos = todos?.count ?? info.reclasificables?.length ?? 0;
+  const fila = nObjetivos === 1 ? info.filaUnica : undefined;
   const inicial = useMemo(() => valoresIniciales(fila), [fila]);
   const [valores, setValores] = useState<ValoresClasificar>(inicial);
   const [enviando, setEnviando] = useState(false);
@@ -628,7 +629,7 @@ function FormularioClasificar({
   const cambia = (v: Partial<ValoresClasificar>): void => {
     setValores((x) => ({ ...x, ...v }));
   };
-  const listo = !enviando && objetivos.length > 0 && (solicitud.cambiados?.length ?? 0) > 0;
+  const listo = !enviando && nObjetivos > 0 && (solicitud.cambiados?.length ?? 0) > 0;
 
   const enviar = (): void => {
     setEnviando(true);
@@ -658,7 +659,7 @@ function FormularioClasificar({
   return (
     <div className="form">
       <p>{textoSeleccion(info.seleccionados, info.bloqueados)}</p>
-      {objetivos.length === 0 ? (
+      {nObjetivos === 0 ? (
         <MessageBar intent="warning">
           Los CFDI seleccionados están bloqueados por una regla fiscal y no se pueden cambiar.
         </MessageBar>
@@ -752,20 +753,22 @@ function FormularioClasificar({
 function QuitarDialog({
   rfc,
   vista,
-  uuids,
+  lote,
   onCancel,
   onDone,
 }: {
   rfc: string;
   vista: SolicitudVistaClasificacion;
-  uuids: readonly string[];
+  lote: LoteUuids;
   onCancel: () => void;
   onDone: (eliminadas: number) => void;
 }) {
-  const info = useInfoSeleccion(rfc, vista, uuids);
+  const info = useInfoSeleccion(rfc, vista, lote);
   const [error, setError] = useState<string | null>(null);
   const [enviando, setEnviando] = useState(false);
-  const manuales = info.data?.manuales ?? [];
+  const manualesTodo = info.data?.manualesTodo;
+  const manuales = manualesTodo === undefined ? (info.data?.manuales ?? []) : todoDe(manualesTodo);
+  const nManuales = manualesTodo?.count ?? info.data?.manuales?.length ?? 0;
   return (
     <Dialog
       open
@@ -780,7 +783,7 @@ function QuitarDialog({
           <button
             type="button"
             className="button button--primary"
-            disabled={enviando || manuales.length === 0}
+            disabled={enviando || nManuales === 0}
             onClick={() => {
               setEnviando(true);
               call(window.api.clasificaciones.clear(rfc, manuales)).then(
@@ -804,9 +807,9 @@ function QuitarDialog({
           <div className="form">
             <p>{textoSeleccion(i.seleccionados, i.bloqueados)}</p>
             <p>
-              {manuales.length === 0
+              {nManuales === 0
                 ? 'Ningún CFDI seleccionado tiene clasificación manual.'
-                : `Se quitará la clasificación manual de ${formatAmount(manuales.length, 'count')} CFDI; volverán a la clasificación automática o por revisar.`}
+                : `Se quitará la clasificación manual de ${formatAmount(nManuales, 'count')} CFDI; volverán a la clasificación automática o por revisar.`}
             </p>
             {error !== null && <MessageBar intent="error">{error}</MessageBar>}
           </div>

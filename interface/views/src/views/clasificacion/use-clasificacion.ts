@@ -4,11 +4,14 @@ import type {
   CategoriasGastoList,
   ClasificacionesResueltas,
   ConsultaFilters,
+  EstadisticasClasificacion,
+  PaginaClasificacion,
   SolicitudVistaClasificacion,
 } from '@brivana/bridge';
 import { useMemo } from 'react';
 import type { SortState } from '../../components/grid-layout.js';
-import { useLoad } from '../../components/states.js';
+import type { Seleccion } from '../../components/seleccion.js';
+import { useLoad, type LoadState } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { Etiquetas, motivoRegla } from './clasificacion-rules.js';
 
@@ -22,7 +25,11 @@ export function useLecturasClasificacion(
   sort: SortState | null,
   offset: number,
   version: number,
-) {
+): {
+  stats: LoadState<EstadisticasClasificacion>;
+  pagina: LoadState<PaginaClasificacion>;
+  resueltas: LoadState<ClasificacionesResueltas | null>;
+} {
   const stats = useLoad(
     () => call(window.api.clasificaciones.getStatsUniverso(rfc, { filters })),
     [rfc, filters, version],
@@ -44,15 +51,16 @@ export function useLecturasClasificacion(
 
 export function useTotalesSeleccion(
   rfc: string,
-  seleccionados: readonly string[],
+  seleccion: Seleccion,
   version: number,
-) {
+): LoadState<EstadisticasClasificacion | null> {
+  const lote = seleccion.lote();
   return useLoad(
     () =>
-      seleccionados.length === 0
+      seleccion.size === 0
         ? Promise.resolve(null)
-        : call(window.api.clasificaciones.stats(rfc, seleccionados)),
-    [rfc, seleccionados.join(','), version],
+        : call(window.api.clasificaciones.stats(rfc, lote.seleccion ?? lote.uuids)),
+    [rfc, seleccion.clave, version],
   );
 }
 

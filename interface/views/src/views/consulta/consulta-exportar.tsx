@@ -1,6 +1,6 @@
 // Long work started from the grid: the grid export job, the copy of the selected CFDI's files and
 // the PDF generation of the selection, each with progress, "Cancelar" and its outcome.
-import type { ExportJobRequest } from '@brivana/bridge';
+import type { ExportJobRequest, LoteUuids } from '@brivana/bridge';
 import { useEffect, useRef, useState } from 'react';
 import { formatAmount } from '../../components/amount.js';
 import { JobProgress } from '../../components/job-progress.js';
@@ -174,15 +174,18 @@ export function ExportarGrid({
 /** "Descargar XML/PDF" and "Generar PDF" of the selected CFDI. */
 export function ArchivosDeSeleccion({
   rfc,
-  uuids,
+  lote,
+  n,
   direcciones,
 }: {
   readonly rfc: string;
-  readonly uuids: readonly string[];
+  /** The rows picked, or the select-all's token and the rows unticked since. */
+  readonly lote: LoteUuids;
+  readonly n: number;
   readonly direcciones: readonly ('E' | 'R')[];
 }) {
-  const a = useArchivosSeleccion(rfc, uuids, direcciones);
-  const { n, trabajo } = a;
+  const a = useArchivosSeleccion(rfc, lote, n, direcciones);
+  const { trabajo } = a;
   const ocupado = trabajo.fase === 'corriendo';
   return (
     <div className="consulta-archivos">

@@ -121,7 +121,7 @@ export interface GridConsultaProps {
   readonly pie: (columnId: string) => number | undefined;
   readonly conteos: string;
   readonly vacio: string;
-  readonly seleccion: ReadonlySet<string> | null;
+  readonly seleccion: { has(uuid: string): boolean } | null;
   readonly onSeleccion?: (uuid: string, on: boolean) => void;
   readonly onAbrir: (fila: FilaConsulta, origen: HTMLElement | null) => void;
   /** Up and Down while the detail is open move it to the new row. */

@@ -32,6 +32,7 @@ import {
   useDetalleCfdi,
 } from './cfdi-panel/cfdi-panel.js';
 import { abrirDetalle, detalleDe } from './consulta-detalle.js';
+import { Seleccion } from '../../components/seleccion.js';
 import { ArchivosDeSeleccion, ExportarGrid, type OpcionExportar } from './consulta-exportar.js';
 import { FiltrosConsulta } from './consulta-filtros.js';
 import { GridConsulta } from './consulta-grid.js';
@@ -263,12 +264,7 @@ function ConsultaPantalla() {
                 vacio={vacioDe(perspective, estado)}
                 seleccion={seleccionables ? seleccion : null}
                 onSeleccion={(uuid, on) => {
-                  setSeleccion((s) => {
-                    const n = new Set(s);
-                    if (on) n.add(uuid);
-                    else n.delete(uuid);
-                    return n;
-                  });
+                  setSeleccion((s) => s.con(uuid, on));
                 }}
                 onAbrir={onAbrir}
                 onMover={onMover}
@@ -381,8 +377,8 @@ function BarraCuadricula({
   readonly total: number;
   readonly seleccionables: boolean;
   readonly request: Omit<RowsPageRequest, 'offset' | 'limit'> | null;
-  readonly seleccion: ReadonlySet<string>;
-  readonly setSeleccion: (s: ReadonlySet<string>) => void;
+  readonly seleccion: Seleccion;
+  readonly setSeleccion: (s: Seleccion) => void;
   readonly onAbrirVista: (vista: VistaGuardada) => void;
   readonly chooser: React.ReactNode;
 }) {
@@ -400,7 +396,7 @@ function BarraCuadricula({
               const { otrosSumColumns: _o, ...uuidsReq } = request;
               void call(window.api.consultaFiscal.getUuids(uuidsReq)).then(
                 (u) => {
-                  setSeleccion(new Set(u.uuids));
+                  setSeleccion(Seleccion.todo(u));
                 },
                 () => undefined,
               );
@@ -413,13 +409,18 @@ function BarraCuadricula({
               type="button"
               className="button button--subtle"
               onClick={() => {
-                setSeleccion(new Set());
+                setSeleccion(Seleccion.vacia);
               }}
             >
               Quitar selección
             </button>
           )}
-          <ArchivosDeSeleccion rfc={rfc} uuids={[...seleccion]} direcciones={filters.direcciones} />
+          <ArchivosDeSeleccion
+            rfc={rfc}
+            lote={seleccion.lote()}
+            n={seleccion.size}
+            direcciones={filters.direcciones}
+          />
         </>
       )}
       <VistasGuardadas

@@ -1,6 +1,11 @@
 // The copy of the selected CFDI's files and the PDF generation of the selection: the dialog
 // each one opens with, the job it starts and the outcome the main process reports.
-import type { ExportFileType, ExportPreset, PdfGenerationEstimate } from '@brivana/bridge';
+import type {
+  ExportFileType,
+  ExportPreset,
+  LoteUuids,
+  PdfGenerationEstimate,
+} from '@brivana/bridge';
 import { useEffect, useRef, useState } from 'react';
 import { formatAmount } from '../../components/amount.js';
 import { call } from '../../shell/call.js';
@@ -110,7 +115,8 @@ function useTrabajoDeArchivos() {
 
 export function useArchivosSeleccion(
   rfc: string,
-  uuids: readonly string[],
+  lote: LoteUuids,
+  n: number,
   direcciones: readonly ('E' | 'R')[],
 ) {
   const [abierto, setAbierto] = useState<'archivos' | 'pdf' | null>(null);
@@ -122,7 +128,6 @@ export function useArchivosSeleccion(
   const [error, setError] = useState<string | null>(null);
   const { trabajo, setTrabajo, jobRef, cancelar } = useTrabajoDeArchivos();
   const opener = useRef<HTMLElement | null>(null);
-  const n = uuids.length;
 
   const abrirArchivos = async () => {
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -179,7 +184,7 @@ export function useArchivosSeleccion(
       const { jobId } = await call(
         window.api.cfdi.exportFilesStart({
           rfc,
-          uuids,
+          ...lote,
           direcciones,
           destinationPath: destino,
           folderStructure: preset.config.folderStructure,
@@ -201,7 +206,7 @@ export function useArchivosSeleccion(
       return;
     }
     try {
-      setEstimado(await call(window.api.cfdi.validatePdfGeneration({ rfc, uuids })));
+      setEstimado(await call(window.api.cfdi.validatePdfGeneration({ rfc, ...lote })));
       setAbierto('pdf');
     } catch (e) {
       setTrabajo({ fase: 'fallo', mensaje: errorText(e) });
@@ -220,7 +225,7 @@ export function useArchivosSeleccion(
       cancelando: false,
     });
     try {
-      const { jobId } = await call(window.api.cfdi.generatePdfs({ rfc, uuids }));
+      const { jobId } = await call(window.api.cfdi.generatePdfs({ rfc, ...lote }));
       jobRef.current = jobId;
       setTrabajo((t) => (t.fase === 'corriendo' ? { ...t, jobId } : t));
     } catch (e) {

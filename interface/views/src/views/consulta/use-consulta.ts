@@ -13,7 +13,8 @@ import type {
   TableColumnLayout,
   VistaGuardada,
 } from '@brivana/bridge';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { Seleccion } from '../../components/seleccion.js';
 import { useLoad } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import {
@@ -113,7 +114,14 @@ export function useFilasConsulta(
   perspective: PerspectivaConsulta,
   filters: ConsultaFilters,
   estado: EstadoConsulta,
-) {
+): {
+  coleccion: string;
+  enSubVista: boolean;
+  request: Omit<RowsPageRequest, 'offset' | 'limit'> | null;
+  pagina: ReturnType<typeof usePaginas>;
+  seleccion: Seleccion;
+  setSeleccion: Dispatch<SetStateAction<Seleccion>>;
+} {
   const clavefiltros = JSON.stringify(filters);
   const coleccion = coleccionDe(estado);
   const enSubVista = estado.tab === 'impuestos' && estado.sub !== null;
@@ -140,10 +148,10 @@ export function useFilasConsulta(
   ]);
   const pagina = usePaginas(request);
 
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  const [seleccion, setSeleccion] = useState<Seleccion>(Seleccion.vacia);
   const claveRequest = JSON.stringify(request);
   useEffect(() => {
-    setSeleccion(new Set());
+    setSeleccion(Seleccion.vacia);
   }, [claveRequest]);
 
   return { coleccion, enSubVista, request, pagina, seleccion, setSeleccion };

@@ -1,8 +1,8 @@
 // What the report screen reads and follows: the RFC's reports and the period's one, read once
 // the session's channels exist, and the engine's run and the cloud's list as they advance.
-import type { DocumentJobProgress, ReportProgress } from '@brivana/bridge';
+import type { DocumentJobProgress, FiscalReportRecord, ReportProgress } from '@brivana/bridge';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useLoad } from '../../components/states.js';
+import { useLoad, type LoadState } from '../../components/states.js';
 import { periodStore } from '../../shell/session.js';
 import { terminal } from './reporte-texts.js';
 import { leerTrasArranque, llamar, type EsperaArranque } from './tras-arranque.js';
@@ -24,7 +24,7 @@ export function useLecturasReporte(rfc: string, year: number, mes: number | 'YTD
     onEspera,
     signal: salida.current?.signal,
   });
-  const lista = useLoad(async () => {
+  const lista: LoadState<FiscalReportRecord[]> = useLoad(async () => {
     try {
       return await llamar(
         leerTrasArranque(
@@ -39,7 +39,7 @@ export function useLecturasReporte(rfc: string, year: number, mes: number | 'YTD
     }
   }, [rfc]);
   // Boxed: a period without a report is an answer, not a load still under way.
-  const detalle = useLoad(async () => {
+  const detalle: LoadState<{ r: FiscalReportRecord | null }> = useLoad(async () => {
     if (mes === 'YTD') return { r: null };
     try {
       const r = await llamar(

@@ -6,6 +6,7 @@ import { Amount, formatAmount, formatCount } from '../../components/amount.js';
 import { Badge, Toolbar } from '../../components/controls.js';
 import { DataGrid, type FooterCell } from '../../components/data-grid.js';
 import type { GridColumn, SortState } from '../../components/grid-layout.js';
+import type { Seleccion } from '../../components/seleccion.js';
 import { ErrorState, type LoadState } from '../../components/states.js';
 import { contraparte } from './retenciones-rules.js';
 
@@ -26,7 +27,7 @@ export function ListaConstancias({
 }: {
   lista: LoadState<RetencionesListAnswer>;
   tipo: RetencionTipo;
-  seleccion: ReadonlySet<string>;
+  seleccion: Seleccion;
   alternar: (uuid: string) => void;
   abrirDetalle: (uuid: string, origen: HTMLElement) => void;
   vacio: string;
@@ -114,7 +115,7 @@ export function ListaConstancias({
 
 function useColumnasLista(
   tipo: RetencionTipo,
-  seleccion: ReadonlySet<string>,
+  seleccion: Seleccion,
   alternar: (uuid: string) => void,
   abrirDetalle: (uuid: string, origen: HTMLElement) => void,
 ): GridColumn<RetencionFila>[] {

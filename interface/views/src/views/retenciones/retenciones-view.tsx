@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { formatAmount } from '../../components/amount.js';
 import { Tabs } from '../../components/controls.js';
 import { MessageBar } from '../../components/message-bar.js';
+import { Seleccion } from '../../components/seleccion.js';
 import { useStore } from '../../shell/store.js';
 import { rfcStore } from '../../shell/session.js';
 import { AvisosDelMes } from './avisos-del-mes.js';
@@ -175,7 +176,7 @@ function RetencionesDeRfc({ rfc }: { rfc: string }) {
             onActivar={setActiva}
             onSeleccionarTodo={seleccionarTodo}
             onQuitarSeleccion={() => {
-              setSeleccion(new Set());
+              setSeleccion(Seleccion.vacia);
             }}
             onPage={setPage}
           />

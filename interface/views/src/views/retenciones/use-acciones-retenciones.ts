@@ -8,6 +8,7 @@ import type {
 } from '@brivana/bridge';
 import { useState, type Dispatch, type SetStateAction } from 'react';
 import { formatAmount, formatCount } from '../../components/amount.js';
+import { Seleccion } from '../../components/seleccion.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import type { FiltrosRetenciones } from './retenciones-rules.js';
@@ -20,8 +21,8 @@ interface Alcance {
   readonly meses: readonly number[];
   readonly filtros: FiltrosRetenciones;
   readonly solicitud: RetencionesListRequest;
-  readonly seleccion: ReadonlySet<string>;
-  readonly setSeleccion: Dispatch<SetStateAction<ReadonlySet<string>>>;
+  readonly seleccion: Seleccion;
+  readonly setSeleccion: Dispatch<SetStateAction<Seleccion>>;
   readonly setResultado: (r: Resultado) => void;
 }
 
@@ -37,15 +38,9 @@ export function useAccionesRetenciones({
   setResultado,
 }: Alcance) {
   const [aviso, setAviso] = useState<string | null>(null);
-  const seleccionados = [...seleccion];
-  const conSeleccion = seleccionados.length > 0;
+  const conSeleccion = seleccion.size > 0;
   const alternar = (uuid: string): void => {
-    setSeleccion((s) => {
-      const x = new Set(s);
-      if (x.has(uuid)) x.delete(uuid);
-      else x.add(uuid);
-      return x;
-    });
+    setSeleccion((s) => s.alternar(uuid));
   };
   const accion = <T>(pending: Promise<T>, texto: (r: T) => Resultado): void => {
     setAviso(null);
@@ -60,9 +55,9 @@ export function useAccionesRetenciones({
   };
   const seleccionarTodo = (): void => {
     accion(call(window.api.retenciones.listUuids(solicitud)), (r) => {
-      setSeleccion(new Set(r.uuids));
+      setSeleccion(Seleccion.todo(r));
       return {
-        message: `${formatCount(r.uuids.length, 'constancia seleccionada', 'constancias seleccionadas')}.`,
+        message: `${formatCount(r.count, 'constancia seleccionada', 'constancias seleccionadas')}.`,
       };
     });
   };
@@ -105,7 +100,7 @@ export function useAccionesRetenciones({
           window.api.retenciones.exportFiles({
             rfc,
             tipo,
-            uuids: seleccionados,
+            ...seleccion.lote(),
             destination: r.folderPath,
           }),
         ),
@@ -121,7 +116,7 @@ export function useAccionesRetenciones({
     });
   };
   const generarPdfs = (): void => {
-    accion(call(window.api.retenciones.generatePdfs({ rfc, tipo, uuids: seleccionados })), (x) => ({
+    accion(call(window.api.retenciones.generatePdfs({ rfc, tipo, ...seleccion.lote() })), (x) => ({
       message: `PDF: ${formatAmount(x.creados, 'count')} creados, ${formatAmount(x.yaExistian, 'count')} ya existían, ${formatAmount(x.conError, 'count')} con error.`,
     }));
   };

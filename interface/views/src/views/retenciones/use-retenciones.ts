@@ -1,9 +1,16 @@
 // What the withholdings screen lists and runs: the period's certificates and counterparties
 // under the screen's filters, and the SAT download or folder import it started.
-import type { RetencionesProgressEvent, RetencionTipo } from '@brivana/bridge';
+import type {
+  RetencionesListAnswer,
+  RetencionesListRequest,
+  RetencionesPorContraparte,
+  RetencionesProgressEvent,
+  RetencionTipo,
+} from '@brivana/bridge';
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { SortState } from '../../components/grid-layout.js';
-import { useLoad } from '../../components/states.js';
+import { Seleccion } from '../../components/seleccion.js';
+import { useLoad, type LoadState } from '../../components/states.js';
 import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
@@ -39,7 +46,7 @@ export function useListaRetenciones(rfc: string) {
   const [sort, setSort] = useState<SortState | null>(null);
   const [sortCp, setSortCp] = useState<SortState | null>(null);
   const [page, setPage] = useState(0);
-  const [seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
+  const [seleccion, setSeleccion] = useState<Seleccion>(Seleccion.vacia);
   const [activa, setActiva] = useState<string | null>(null);
   const [version, setVersion] = useState(0);
 
@@ -49,16 +56,24 @@ export function useListaRetenciones(rfc: string) {
   if (alcanceVisto !== alcance) {
     setAlcanceVisto(alcance);
     setPage(0);
-    setSeleccion(new Set());
+    setSeleccion(Seleccion.vacia);
     setActiva(null);
   }
 
-  const solicitud = solicitudLista(rfc, tipo, year, meses, filtros, ordenLista(sort, tipo), page);
-  const lista = useLoad(
+  const solicitud: RetencionesListRequest = solicitudLista(
+    rfc,
+    tipo,
+    year,
+    meses,
+    filtros,
+    ordenLista(sort, tipo),
+    page,
+  );
+  const lista: LoadState<RetencionesListAnswer> = useLoad(
     () => call(window.api.retenciones.list(solicitud)),
     [alcance, JSON.stringify(sort), page, version],
   );
-  const porContraparte = useLoad(
+  const porContraparte: LoadState<RetencionesPorContraparte | null> = useLoad(
     () =>
       vista === 'contrapartes'
         ? call(

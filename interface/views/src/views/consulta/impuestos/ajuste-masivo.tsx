@@ -1,7 +1,7 @@
 // Bulk changes of a card collection: leave its CFDI out of the tax, count them again or move them
 // to another month, for the rows selected or the whole figure. What may change is shown first.
 // The bulk consider write answers no previous state, so it has no "Deshacer" (each CFDI is
-// restored from its detail); a move is written CFDI by CFDI and undone from what each answered.
+// restored from its detail); a move is one request whose undo the main process keeps.
 import type { DrilldownConsulta, FiltrosImpuestos } from '@brivana/bridge';
 import { formatAmount } from '../../../components/amount.js';
 import { monthName } from '../../../shell/formats.js';

@@ -1,10 +1,10 @@
 // Bulk changes of a card collection: what may change is read first, then the CFDI are left out
-// of the tax, counted again or moved to another month one by one, and a move can be undone.
+// of the tax, counted again or moved to another month in one request, and a move can be undone.
 import type {
   DrilldownConsulta,
+  EjeOverride,
   FiltrosImpuestos,
   InfoSeleccionOverrides,
-  PrevioOverride,
   SeleccionOverridesImpuestos,
   TokenDeshacerOverride,
 } from '@brivana/bridge';
@@ -14,7 +14,7 @@ import { call } from '../../../shell/call.js';
 import { errorText } from '../../../shell/error-text.js';
 import { monthName } from '../../../shell/formats.js';
 import { periodStore } from '../../../shell/session.js';
-import { deshacerPeriodo, periodoDelToken } from '../cfdi-panel/cfdi-panel-logic.js';
+import { periodoDelToken } from '../cfdi-panel/cfdi-panel-logic.js';
 import { direccionDeColeccion, ejeDeColeccion } from './impuestos-logic.js';
 
 export type Accion = 'excluir' | 'considerar' | 'mover';
@@ -26,8 +26,8 @@ export interface Pendiente {
 }
 
 export interface Movidos {
-  readonly cambios: readonly { readonly uuid: string; readonly previo: PrevioOverride }[];
-  readonly token: TokenDeshacerOverride;
+  /** Names the move's undo, kept in the main process. */
+  readonly deshacer: string;
 }
 
 const consultado = () => {
@@ -51,7 +51,7 @@ export function useAjusteMasivo({
   readonly seleccion: readonly string[];
   readonly onHecho: () => void;
 }) {
-  const eje = ejeDeColeccion(coleccion);
+  const eje: EjeOverride | null = ejeDeColeccion(coleccion);
   const [pendiente, setPendiente] = useState<Pendiente | null>(null);
   const [mensaje, setMensaje] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -92,56 +92,37 @@ export function useAjusteMasivo({
       periodo: consultado(),
       direccion: direccionDeColeccion(coleccion),
     };
-    const cambios: { uuid: string; previo: PrevioOverride }[] = [];
-    let bloqueados = 0;
+    let hecho: Movidos | null = null;
+    setAvance('Moviendo los CFDI…');
     try {
-      const uuids =
-        p.seleccion.uuids === 'todos'
-          ? (
-              await call(
-                window.api.consultaFiscal.getUuids({
-                  rfc,
-                  perspective: 'impuestos',
-                  collection: coleccion,
-                  filters: filtros,
-                  includeDynamicTaxes: false,
-                  ...(drill === null ? {} : { filter: drill }),
-                }),
-              )
-            ).uuids
-          : p.seleccion.uuids;
-      for (const [i, uuid] of uuids.entries()) {
-        setAvance(
-          `Moviendo ${formatAmount(i + 1, 'count')} de ${formatAmount(uuids.length, 'count')}…`,
-        );
-        const r = await call(
-          window.api.overridesFiscales.setPeriodo(rfc, {
-            uuid,
-            eje,
-            year,
-            month,
-            direccion: token.direccion,
-          }),
-        );
-        bloqueados += r.bloqueados.length;
-        if (r.previo !== undefined) cambios.push({ uuid, previo: r.previo });
-      }
+      const r = await call(
+        window.api.overridesFiscales.setPeriodoColeccion(rfc, {
+          seleccion: p.seleccion,
+          eje,
+          year,
+          month,
+          token,
+        }),
+      );
+      if (r.deshacer !== null) hecho = { deshacer: r.deshacer };
       setPendiente(null);
       const destino =
         month === null || year === null
           ? 'su mes de emisión'
           : `${monthName(month).toLowerCase()} de ${String(year)}`;
       setMensaje(
-        `Se movieron ${formatAmount(cambios.length, 'count')} CFDI a ${destino}` +
-          (bloqueados > 0 ? `; ${formatAmount(bloqueados, 'count')} no se pueden cambiar.` : '.'),
+        `Se movieron ${formatAmount(r.movidos, 'count')} CFDI a ${destino}` +
+          (r.bloqueados > 0
+            ? `; ${formatAmount(r.bloqueados, 'count')} no se pueden cambiar.`
+            : '.'),
       );
     } catch (e) {
       setError(errorText(e));
     } finally {
       setAvance(null);
       setOcupado(false);
-      if (cambios.length > 0) {
-        setMovidos({ cambios, token });
+      if (hecho !== null) {
+        setMovidos(hecho);
         onHecho();
       }
     }
@@ -151,14 +132,12 @@ export function useAjusteMasivo({
     setOcupado(true);
     setError(null);
     try {
-      const ahora = consultado();
-      for (const c of m.cambios)
-        await call(
-          window.api.overridesFiscales.setPeriodo(
-            rfc,
-            deshacerPeriodo(c.uuid, eje, c.previo, m.token, ahora),
-          ),
-        );
+      await call(
+        window.api.overridesFiscales.deshacerPeriodoColeccion(rfc, {
+          deshacer: m.deshacer,
+          periodoConsultado: consultado(),
+        }),
+      );
       setMovidos(null);
       setMensaje('Se deshizo el cambio de mes.');
       onHecho();
