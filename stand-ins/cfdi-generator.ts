@@ -652,197 +652,37 @@ export class CfdiGenerator {
     const emisor = direction === 'issued' ? this.#self : counterparty;
     const receptor = direction === 'issued' ? counterparty : this.#self;
     const uuid = this.#newUuid();
-
-    let body: Body;
-    switch (tipo) {
-      case 'I':
-        body = this.#ingreso(
-          emisor,
-          receptor,
-          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
-        );
-        break;
-      case 'E':
-        body = this.#egreso(draft);
-        break;
-      case 'T':
-        body = this.#traslado();
-        break;
-      case 'P':
-        body = this.#pago(draft);
-        break;
-      case 'N':
-        body = this.#nomina(emisor, receptor, at);
-        break;
-    }
-
-    const lines = body.conceptos.flatMap((c) => c.taxes);
-    const traslados = groupTaxes(
-      lines.filter((l) => l.kind === 'traslado'),
-      false,
-    );
-    const retenciones = groupTaxes(
-      lines.filter((l) => l.kind === 'retencion'),
-      true,
-    );
-    const totalTrasladados = traslados.some((g) => g.rate.tipoFactor !== 'Exento')
-      ? traslados.reduce((s, g) => s + g.importe, 0)
-      : null;
-    const totalRetenidos =
-      retenciones.length > 0 ? retenciones.reduce((s, g) => s + g.importe, 0) : null;
-    const subTotal =
-      body.fixedTotals?.subTotal ?? body.conceptos.reduce((s, c) => s + c.importe, 0);
-    const descuento =
-      body.fixedTotals?.descuento ?? body.conceptos.reduce((s, c) => s + c.descuento, 0);
-    const total =
-      body.fixedTotals?.total ??
-      subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
-    const anyDiscount = body.conceptos.some((c) => c.descuento > 0);
+    const body = this.#body(draft, emisor, receptor);
+    const totals = sumTotals(body);
 
     const fecha = cfdiDate(at);
     const fechaTimbrado = cfdiDate(at + rng.int(5, 600) * 1000);
     const serie = SERIES[tipo];
     const folio = this.#nextFolio(emisor.rfc, serie);
-
-    if (tipo === 'I' && body.metodoPago === 'PPD') {
-      this.#open.push({
-        uuid,
-        serie,
-        folio,
-        direction,
-        counterparty,
-        at,
-        total,
-        groups: [...traslados, ...retenciones],
-        saldo: total,
-        parcialidad: 0,
-        ...(draft.phantom === undefined ? {} : { absent: true as const }),
-      });
-    } else if (tipo === 'I') {
-      const invoice: IssuedInvoice = {
-        uuid,
-        direction,
-        counterparty,
-        at,
-        subTotal: subTotal - descuento,
-        ...(draft.phantom === undefined ? {} : { absent: true as const }),
-      };
-      if (invoice.absent === true) this.#absentPue.set(uuid, invoice);
-      else {
-        listIn(this.#pueByDirection, direction).push(invoice);
-        listIn(this.#pueByParty, `${direction}|${counterparty.rfc}`).push(invoice);
-      }
-    }
+    if (tipo === 'I') this.#keepInvoice(draft, body, totals, { uuid, serie, folio });
 
     const cert = this.#certificate(emisor.rfc);
     const sello = rng.bytes(256).toString('base64');
     const rfcProvCertif = rng.pick(PAC_POOL);
-
-    const v33 = body.cfdiVersion === '3.3';
-    const cfdiNs = v33 ? NS.cfdi33 : NS.cfdi;
-    const nsAttrs: Record<string, string> = { 'xmlns:cfdi': cfdiNs, 'xmlns:xsi': NS.xsi };
-    let schemaLocation = `${cfdiNs} ${v33 ? XSD.cfdi33 : XSD.cfdi}`;
-    if (body.complement && body.complement.declaredOnRoot !== false) {
-      nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
-      schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
-    }
-
-    const impuestos =
-      traslados.length + retenciones.length === 0
-        ? null
-        : el(
-            'cfdi:Impuestos',
-            {
-              TotalImpuestosRetenidos:
-                totalRetenidos === null ? null : centavosATexto(totalRetenidos),
-              TotalImpuestosTrasladados:
-                totalTrasladados === null ? null : centavosATexto(totalTrasladados),
-            },
-            [
-              retenciones.length > 0 &&
-                el(
-                  'cfdi:Retenciones',
-                  {},
-                  retenciones.map((g) =>
-                    el('cfdi:Retencion', {
-                      Impuesto: g.rate.impuesto,
-                      Importe: centavosATexto(g.importe),
-                    }),
-                  ),
-                ),
-              traslados.length > 0 &&
-                el(
-                  'cfdi:Traslados',
-                  {},
-                  traslados.map((g) => el('cfdi:Traslado', taxAttrs(g))),
-                ),
-            ],
-          );
-
-    const tfd = el('tfd:TimbreFiscalDigital', {
-      'xmlns:tfd': NS.tfd,
-      'xsi:schemaLocation': `${NS.tfd} ${XSD.tfd}`,
-      Version: '1.1',
-      UUID: uuid,
-      FechaTimbrado: fechaTimbrado,
-      RfcProvCertif: rfcProvCertif,
-      SelloCFD: sello,
-      NoCertificadoSAT: '30001000000500003456',
-      SelloSAT: rng.bytes(256).toString('base64'),
+    const tfd = timbreElement({
+      uuid,
+      fechaTimbrado,
+      rfcProvCertif,
+      selloCfd: sello,
+      selloSat: rng.bytes(256).toString('base64'),
     });
-
-    const root = el(
-      'cfdi:Comprobante',
-      {
-        ...nsAttrs,
-        'xsi:schemaLocation': schemaLocation,
-        Version: v33 ? '3.3' : '4.0',
-        Serie: serie,
-        Folio: folio,
-        Fecha: fecha,
-        Sello: sello,
-        FormaPago: body.formaPago,
-        NoCertificado: cert.numero,
-        Certificado: cert.base64,
-        SubTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
-        Descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
-        Moneda: body.moneda,
-        TipoCambio: body.tipoCambio ?? null,
-        Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
-        TipoDeComprobante: tipo,
-        Exportacion: v33 ? null : '01',
-        MetodoPago: body.metodoPago,
-        LugarExpedicion: emisor.codigoPostal,
-      },
-      [
-        body.relacionados.length > 0 &&
-          body.tipoRelacion !== undefined &&
-          el(
-            'cfdi:CfdiRelacionados',
-            { TipoRelacion: body.tipoRelacion },
-            body.relacionados.map((u) => el('cfdi:CfdiRelacionado', { UUID: u })),
-          ),
-        el('cfdi:Emisor', {
-          Rfc: emisor.rfc,
-          Nombre: emisor.nombre,
-          RegimenFiscal: emisor.regimenFiscal,
-        }),
-        el('cfdi:Receptor', {
-          Rfc: receptor.rfc,
-          Nombre: receptor.nombre,
-          DomicilioFiscalReceptor: v33 ? null : receptor.codigoPostal,
-          RegimenFiscalReceptor: v33 ? null : tipo === 'N' ? '605' : receptor.regimenFiscal,
-          UsoCFDI: body.usoCfdi,
-        }),
-        el(
-          'cfdi:Conceptos',
-          {},
-          body.conceptos.map((c) => conceptElement(c, v33)),
-        ),
-        impuestos,
-        el('cfdi:Complemento', {}, [body.complement?.element, tfd]),
-      ],
-    );
+    const v33 = body.cfdiVersion === '3.3';
+    const amounts = amountTexts(tipo, totals);
+    const root = comprobanteElement({
+      tipo,
+      body,
+      emisor,
+      receptor,
+      totals,
+      amounts,
+      header: { serie, folio, fecha, sello, certificado: cert },
+      tfd,
+    });
 
     return {
       uuid,
@@ -864,18 +704,71 @@ export class CfdiGenerator {
       tipoCambio: body.tipoCambio ?? null,
       metodoPago: body.metodoPago,
       formaPago: body.formaPago,
-      subTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
-      descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
-      total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
-      totalImpuestosTrasladados:
-        totalTrasladados === null ? null : centavosATexto(totalTrasladados),
-      totalImpuestosRetenidos: totalRetenidos === null ? null : centavosATexto(totalRetenidos),
+      ...amounts,
       conceptos: body.conceptos.length,
       relacionados: body.relacionados,
       ausentes: draft.absentInvoice === undefined ? [] : [draft.absentInvoice],
-      iva: ivaOf(traslados),
+      iva: ivaOf(totals.traslados),
       xml: renderXml(root, { indented: rfcProvCertif !== COMPACT_PAC }),
     };
+  }
+
+  /** The concepts, payment terms and complement of the draft's family. */
+  #body(draft: Draft, emisor: SyntheticParty, receptor: SyntheticParty): Body {
+    switch (draft.tipo) {
+      case 'I':
+        return this.#ingreso(
+          emisor,
+          receptor,
+          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
+        );
+      case 'E':
+        return this.#egreso(draft);
+      case 'T':
+        return this.#traslado();
+      case 'P':
+        return this.#pago(draft);
+      case 'N':
+        return this.#nomina(emisor, receptor, draft.at);
+    }
+  }
+
+  /** A new invoice joins the open ones (PPD) or the PUE ones later credit notes may name. */
+  #keepInvoice(
+    draft: Draft,
+    body: Body,
+    totals: Totals,
+    ids: { readonly uuid: string; readonly serie: string; readonly folio: string },
+  ): void {
+    const { direction, counterparty, at } = draft;
+    const absent = draft.phantom === undefined ? {} : { absent: true as const };
+    if (body.metodoPago === 'PPD') {
+      this.#open.push({
+        ...ids,
+        direction,
+        counterparty,
+        at,
+        total: totals.total,
+        groups: [...totals.traslados, ...totals.retenciones],
+        saldo: totals.total,
+        parcialidad: 0,
+        ...absent,
+      });
+      return;
+    }
+    const invoice: IssuedInvoice = {
+      uuid: ids.uuid,
+      direction,
+      counterparty,
+      at,
+      subTotal: totals.subTotal - totals.descuento,
+      ...absent,
+    };
+    if (invoice.absent === true) this.#absentPue.set(ids.uuid, invoice);
+    else {
+      listIn(this.#pueByDirection, direction).push(invoice);
+      listIn(this.#pueByParty, `${direction}|${counterparty.rfc}`).push(invoice);
+    }
   }
 
   // ----- families -----
@@ -1725,6 +1618,206 @@ function conceptElement(c: ConceptModel, v33: boolean): XmlElement {
               retenciones.map((t) => el('cfdi:Retencion', taxAttrs(t))),
             ),
         ]),
+    ],
+  );
+}
+
+/** The Comprobante's taxes grouped from its concepts, and its amounts. */
+interface Totals {
+  readonly traslados: TaxGroup[];
+  readonly retenciones: TaxGroup[];
+  readonly totalTrasladados: number | null;
+  readonly totalRetenidos: number | null;
+  readonly subTotal: number;
+  readonly descuento: number;
+  readonly total: number;
+  readonly anyDiscount: boolean;
+}
+
+function sumTotals(body: Body): Totals {
+  const lines = body.conceptos.flatMap((c) => c.taxes);
+  const traslados = groupTaxes(
+    lines.filter((l) => l.kind === 'traslado'),
+    false,
+  );
+  const retenciones = groupTaxes(
+    lines.filter((l) => l.kind === 'retencion'),
+    true,
+  );
+  const totalTrasladados = traslados.some((g) => g.rate.tipoFactor !== 'Exento')
+    ? traslados.reduce((s, g) => s + g.importe, 0)
+    : null;
+  const totalRetenidos =
+    retenciones.length > 0 ? retenciones.reduce((s, g) => s + g.importe, 0) : null;
+  const subTotal = body.fixedTotals?.subTotal ?? body.conceptos.reduce((s, c) => s + c.importe, 0);
+  const descuento =
+    body.fixedTotals?.descuento ?? body.conceptos.reduce((s, c) => s + c.descuento, 0);
+  const total =
+    body.fixedTotals?.total ??
+    subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
+  return {
+    traslados,
+    retenciones,
+    totalTrasladados,
+    totalRetenidos,
+    subTotal,
+    descuento,
+    total,
+    anyDiscount: body.conceptos.some((c) => c.descuento > 0),
+  };
+}
+
+/** The amounts as the Comprobante writes them; transfers and payments state zero. */
+interface AmountTexts {
+  readonly subTotal: string;
+  readonly descuento: string | null;
+  readonly total: string;
+  readonly totalImpuestosTrasladados: string | null;
+  readonly totalImpuestosRetenidos: string | null;
+}
+
+function amountTexts(tipo: TipoDeComprobante, t: Totals): AmountTexts {
+  const zero = tipo === 'T' || tipo === 'P';
+  return {
+    subTotal: zero ? '0' : centavosATexto(t.subTotal),
+    descuento: t.anyDiscount || t.descuento > 0 ? centavosATexto(t.descuento) : null,
+    total: zero ? '0' : centavosATexto(t.total),
+    totalImpuestosTrasladados:
+      t.totalTrasladados === null ? null : centavosATexto(t.totalTrasladados),
+    totalImpuestosRetenidos: t.totalRetenidos === null ? null : centavosATexto(t.totalRetenidos),
+  };
+}
+
+function impuestosElement(t: Totals, amounts: AmountTexts): XmlElement | null {
+  if (t.traslados.length + t.retenciones.length === 0) return null;
+  return el(
+    'cfdi:Impuestos',
+    {
+      TotalImpuestosRetenidos: amounts.totalImpuestosRetenidos,
+      TotalImpuestosTrasladados: amounts.totalImpuestosTrasladados,
+    },
+    [
+      t.retenciones.length > 0 &&
+        el(
+          'cfdi:Retenciones',
+          {},
+          t.retenciones.map((g) =>
+            el('cfdi:Retencion', {
+              Impuesto: g.rate.impuesto,
+              Importe: centavosATexto(g.importe),
+            }),
+          ),
+        ),
+      t.traslados.length > 0 &&
+        el(
+          'cfdi:Traslados',
+          {},
+          t.traslados.map((g) => el('cfdi:Traslado', taxAttrs(g))),
+        ),
+    ],
+  );
+}
+
+function timbreElement(stamp: {
+  readonly uuid: string;
+  readonly fechaTimbrado: string;
+  readonly rfcProvCertif: string;
+  readonly selloCfd: string;
+  readonly selloSat: string;
+}): XmlElement {
+  return el('tfd:TimbreFiscalDigital', {
+    'xmlns:tfd': NS.tfd,
+    'xsi:schemaLocation': `${NS.tfd} ${XSD.tfd}`,
+    Version: '1.1',
+    UUID: stamp.uuid,
+    FechaTimbrado: stamp.fechaTimbrado,
+    RfcProvCertif: stamp.rfcProvCertif,
+    SelloCFD: stamp.selloCfd,
+    NoCertificadoSAT: '30001000000500003456',
+    SelloSAT: stamp.selloSat,
+  });
+}
+
+/** The root's namespaces and schema locations: the complement's too unless it declares them. */
+function rootNamespaces(body: Body): Record<string, string> {
+  const v33 = body.cfdiVersion === '3.3';
+  const cfdiNs = v33 ? NS.cfdi33 : NS.cfdi;
+  const nsAttrs: Record<string, string> = { 'xmlns:cfdi': cfdiNs, 'xmlns:xsi': NS.xsi };
+  let schemaLocation = `${cfdiNs} ${v33 ? XSD.cfdi33 : XSD.cfdi}`;
+  if (body.complement && body.complement.declaredOnRoot !== false) {
+    nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
+    schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
+  }
+  return { ...nsAttrs, 'xsi:schemaLocation': schemaLocation };
+}
+
+function comprobanteElement(c: {
+  readonly tipo: TipoDeComprobante;
+  readonly body: Body;
+  readonly emisor: SyntheticParty;
+  readonly receptor: SyntheticParty;
+  readonly totals: Totals;
+  readonly amounts: AmountTexts;
+  readonly header: {
+    readonly serie: string;
+    readonly folio: string;
+    readonly fecha: string;
+    readonly sello: string;
+    readonly certificado: { readonly numero: string; readonly base64: string };
+  };
+  readonly tfd: XmlElement;
+}): XmlElement {
+  const { tipo, body, emisor, receptor, header } = c;
+  const v33 = body.cfdiVersion === '3.3';
+  return el(
+    'cfdi:Comprobante',
+    {
+      ...rootNamespaces(body),
+      Version: v33 ? '3.3' : '4.0',
+      Serie: header.serie,
+      Folio: header.folio,
+      Fecha: header.fecha,
+      Sello: header.sello,
+      FormaPago: body.formaPago,
+      NoCertificado: header.certificado.numero,
+      Certificado: header.certificado.base64,
+      SubTotal: c.amounts.subTotal,
+      Descuento: c.amounts.descuento,
+      Moneda: body.moneda,
+      TipoCambio: body.tipoCambio ?? null,
+      Total: c.amounts.total,
+      TipoDeComprobante: tipo,
+      Exportacion: v33 ? null : '01',
+      MetodoPago: body.metodoPago,
+      LugarExpedicion: emisor.codigoPostal,
+    },
+    [
+      body.relacionados.length > 0 &&
+        body.tipoRelacion !== undefined &&
+        el(
+          'cfdi:CfdiRelacionados',
+          { TipoRelacion: body.tipoRelacion },
+          body.relacionados.map((u) => el('cfdi:CfdiRelacionado', { UUID: u })),
+        ),
+      el('cfdi:Emisor', {
+        Rfc: emisor.rfc,
+        Nombre: emisor.nombre,
+        RegimenFiscal: emisor.regimenFiscal,
+      }),
+      el('cfdi:Receptor', {
+        Rfc: receptor.rfc,
+        Nombre: receptor.nombre,
+        DomicilioFiscalReceptor: v33 ? null : receptor.codigoPostal,
+        RegimenFiscalReceptor: v33 ? null : tipo === 'N' ? '605' : receptor.regimenFiscal,
+        UsoCFDI: body.usoCfdi,
+      }),
+      el(
+        'cfdi:Conceptos',
+        {},
+        body.conceptos.map((concept) => conceptElement(concept, v33)),
+      ),
+      impuestosElement(c.totals, c.amounts),
+      el('cfdi:Complemento', {}, [body.complement?.element, c.tfd]),
     ],
   );
 }
