@@ -652,197 +652,37 @@ export class CfdiGenerator {
     const emisor = direction === 'issued' ? this.#self : counterparty;
     const receptor = direction === 'issued' ? counterparty : this.#self;
     const uuid = this.#newUuid();
-
-    let body: Body;
-    switch (tipo) {
-      case 'I':
-        body = this.#ingreso(
-          emisor,
-          receptor,
-          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
-        );
-        break;
-      case 'E':
-        body = this.#egreso(draft);
-        break;
-      case 'T':
-        body = this.#traslado();
-        break;
-      case 'P':
-        body = this.#pago(draft);
-        break;
-      case 'N':
-        body = this.#nomina(emisor, receptor, at);
-        break;
-    }
-
-    const lines = body.conceptos.flatMap((c) => c.taxes);
-    const traslados = groupTaxes(
-      lines.filter((l) => l.kind === 'traslado'),
-      false,
-    );
-    const retenciones = groupTaxes(
-      lines.filter((l) => l.kind === 'retencion'),
-      true,
-    );
-    const totalTrasladados = traslados.some((g) => g.rate.tipoFactor !== 'Exento')
-      ? traslados.reduce((s, g) => s + g.importe, 0)
-      : null;
-    const totalRetenidos =
-      retenciones.length > 0 ? retenciones.reduce((s, g) => s + g.importe, 0) : null;
-    const subTotal =
-      body.fixedTotals?.subTotal ?? body.conceptos.reduce((s, c) => s + c.importe, 0);
-    const descuento =
-      body.fixedTotals?.descuento ?? body.conceptos.reduce((s, c) => s + c.descuento, 0);
-    const total =
-      body.fixedTotals?.total ??
-      subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
-    const anyDiscount = body.conceptos.some((c) => c.descuento > 0);
+    const body = this.#body(draft, emisor, receptor);
+    const totals = sumTotals(body);
 
     const fecha = cfdiDate(at);
     const fechaTimbrado = cfdiDate(at + rng.int(5, 600) * 1000);
     const serie = SERIES[tipo];
     const folio = this.#nextFolio(emisor.rfc, serie);
-
-    if (tipo === 'I' && body.metodoPago === 'PPD') {
-      this.#open.push({
-        uuid,
-        serie,
-        folio,
-        direction,
-        counterparty,
-        at,
-        total,
-        groups: [...traslados, ...retenciones],
-        saldo: total,
-        parcialidad: 0,
-        ...(draft.phantom === undefined ? {} : { absent: true as const }),
-      });
-    } else if (tipo === 'I') {
-      const invoice: IssuedInvoice = {
-        uuid,
-        direction,
-        counterparty,
-        at,
-        subTotal: subTotal - descuento,
-        ...(draft.phantom === undefined ? {} : { absent: true as const }),
-      };
-      if (invoice.absent === true) this.#absentPue.set(uuid, invoice);
-      else {
-        listIn(this.#pueByDirection, direction).push(invoice);
-        listIn(this.#pueByParty, `${direction}|${counterparty.rfc}`).push(invoice);
-      }
-    }
+    if (tipo === 'I') this.#keepInvoice(draft, body, totals, { uuid, serie, folio });
 
     const cert = this.#certificate(emisor.rfc);
     const sello = rng.bytes(256).toString('base64');
     const rfcProvCertif = rng.pick(PAC_POOL);
-
-    const v33 = body.cfdiVersion === '3.3';
-    const cfdiNs = v33 ? NS.cfdi33 : NS.cfdi;
-    const nsAttrs: Record<string, string> = { 'xmlns:cfdi': cfdiNs, 'xmlns:xsi': NS.xsi };
-    let schemaLocation = `${cfdiNs} ${v33 ? XSD.cfdi33 : XSD.cfdi}`;
-    if (body.complement && body.complement.declaredOnRoot !== false) {
-      nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
-      schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
-    }
-
-    const impuestos =
-      traslados.length + retenciones.length === 0
-        ? null
-        : el(
-            'cfdi:Impuestos',
-            {
-              TotalImpuestosRetenidos:
-                totalRetenidos === null ? null : centavosATexto(totalRetenidos),
-              TotalImpuestosTrasladados:
-                totalTrasladados === null ? null : centavosATexto(totalTrasladados),
-            },
-            [
-              retenciones.length > 0 &&
-                el(
-                  'cfdi:Retenciones',
-                  {},
-                  retenciones.map((g) =>
-                    el('cfdi:Retencion', {
-                      Impuesto: g.rate.impuesto,
-                      Importe: centavosATexto(g.importe),
-                    }),
-                  ),
-                ),
-              traslados.length > 0 &&
-                el(
-                  'cfdi:Traslados',
-                  {},
-                  traslados.map((g) => el('cfdi:Traslado', taxAttrs(g))),
-                ),
-            ],
-          );
-
-    const tfd = el('tfd:TimbreFiscalDigital', {
-      'xmlns:tfd': NS.tfd,
-      'xsi:schemaLocation': `${NS.tfd} ${XSD.tfd}`,
-      Version: '1.1',
-      UUID: uuid,
-      FechaTimbrado: fechaTimbrado,
-      RfcProvCertif: rfcProvCertif,
-      SelloCFD: sello,
-      NoCertificadoSAT: '30001000000500003456',
-      SelloSAT: rng.bytes(256).toString('base64'),
+    const tfd = timbreElement({
+      uuid,
+      fechaTimbrado,
+      rfcProvCertif,
+      selloCfd: sello,
+      selloSat: rng.bytes(256).toString('base64'),
     });
-
-    const root = el(
-      'cfdi:Comprobante',
-      {
-        ...nsAttrs,
-        'xsi:schemaLocation': schemaLocation,
-        Version: v33 ? '3.3' : '4.0',
-        Serie: serie,
-        Folio: folio,
-        Fecha: fecha,
-        Sello: sello,
-        FormaPago: body.formaPago,
-        NoCertificado: cert.numero,
-        Certificado: cert.base64,
-        SubTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
-        Descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
-        Moneda: body.moneda,
-        TipoCambio: body.tipoCambio ?? null,
-        Total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
-        TipoDeComprobante: tipo,
-        Exportacion: v33 ? null : '01',
-        MetodoPago: body.metodoPago,
-        LugarExpedicion: emisor.codigoPostal,
-      },
-      [
-        body.relacionados.length > 0 &&
-          body.tipoRelacion !== undefined &&
-          el(
-            'cfdi:CfdiRelacionados',
-            { TipoRelacion: body.tipoRelacion },
-            body.relacionados.map((u) => el('cfdi:CfdiRelacionado', { UUID: u })),
-          ),
-        el('cfdi:Emisor', {
-          Rfc: emisor.rfc,
-          Nombre: emisor.nombre,
-          RegimenFiscal: emisor.regimenFiscal,
-        }),
-        el('cfdi:Receptor', {
-          Rfc: receptor.rfc,
-          Nombre: receptor.nombre,
-          DomicilioFiscalReceptor: v33 ? null : receptor.codigoPostal,
-          RegimenFiscalReceptor: v33 ? null : tipo === 'N' ? '605' : receptor.regimenFiscal,
-          UsoCFDI: body.usoCfdi,
-        }),
-        el(
-          'cfdi:Conceptos',
-          {},
-          body.conceptos.map((c) => conceptElement(c, v33)),
-        ),
-        impuestos,
-        el('cfdi:Complemento', {}, [body.complement?.element, tfd]),
-      ],
-    );
+    const v33 = body.cfdiVersion === '3.3';
+    const amounts = amountTexts(tipo, totals);
+    const root = comprobanteElement({
+      tipo,
+      body,
+      emisor,
+      receptor,
+      totals,
+      amounts,
+      header: { serie, folio, fecha, sello, certificado: cert },
+      tfd,
+    });
 
     return {
       uuid,
@@ -864,18 +704,71 @@ export class CfdiGenerator {
       tipoCambio: body.tipoCambio ?? null,
       metodoPago: body.metodoPago,
       formaPago: body.formaPago,
-      subTotal: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(subTotal),
-      descuento: anyDiscount || descuento > 0 ? centavosATexto(descuento) : null,
-      total: tipo === 'T' || tipo === 'P' ? '0' : centavosATexto(total),
-      totalImpuestosTrasladados:
-        totalTrasladados === null ? null : centavosATexto(totalTrasladados),
-      totalImpuestosRetenidos: totalRetenidos === null ? null : centavosATexto(totalRetenidos),
+      ...amounts,
       conceptos: body.conceptos.length,
       relacionados: body.relacionados,
       ausentes: draft.absentInvoice === undefined ? [] : [draft.absentInvoice],
-      iva: ivaOf(traslados),
+      iva: ivaOf(totals.traslados),
       xml: renderXml(root, { indented: rfcProvCertif !== COMPACT_PAC }),
     };
+  }
+
+  /** The concepts, payment terms and complement of the draft's family. */
+  #body(draft: Draft, emisor: SyntheticParty, receptor: SyntheticParty): Body {
+    switch (draft.tipo) {
+      case 'I':
+        return this.#ingreso(
+          emisor,
+          receptor,
+          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
+        );
+      case 'E':
+        return this.#egreso(draft);
+      case 'T':
+        return this.#traslado();
+      case 'P':
+        return this.#pago(draft);
+      case 'N':
+        return this.#nomina(emisor, receptor, draft.at);
+    }
+  }
+
+  /** A new invoice joins the open ones (PPD) or the PUE ones later credit notes may name. */
+  #keepInvoice(
+    draft: Draft,
+    body: Body,
+    totals: Totals,
+    ids: { readonly uuid: string; readonly serie: string; readonly folio: string },
+  ): void {
+    const { direction, counterparty, at } = draft;
+    const absent = draft.phantom === undefined ? {} : { absent: true as const };
+    if (body.metodoPago === 'PPD') {
+      this.#open.push({
+        ...ids,
+        direction,
+        counterparty,
+        at,
+        total: totals.total,
+        groups: [...totals.traslados, ...totals.retenciones],
+        saldo: totals.total,
+        parcialidad: 0,
+        ...absent,
+      });
+      return;
+    }
+    const invoice: IssuedInvoice = {
+      uuid: ids.uuid,
+      direction,
+      counterparty,
+      at,
+      subTotal: totals.subTotal - totals.descuento,
+      ...absent,
+    };
+    if (invoice.absent === true) this.#absentPue.set(ids.uuid, invoice);
+    else {
+      listIn(this.#pueByDirection, direction).push(invoice);
+      listIn(this.#pueByParty, `${direction}|${counterparty.rfc}`).push(invoice);
+    }
   }
 
   // ----- families -----
@@ -1292,98 +1185,14 @@ export class CfdiGenerator {
   }
 
   #nomina(emisor: SyntheticParty, receptor: SyntheticParty, at: number): Body {
-    const rng = this.#rng;
-    const day = new Date(at);
-    const y = day.getUTCFullYear();
-    const m = day.getUTCMonth();
-    const firstHalf = day.getUTCDate() <= 15;
-    const inicio = Date.UTC(y, m, firstHalf ? 1 : 16);
-    const fin = firstHalf ? Date.UTC(y, m, 15) : Date.UTC(y, m + 1, 0);
-    const dias = Math.round((fin - inicio) / DAY_MS) + 1;
-
-    const salarioDiario = rng.int(278_80, 2_500_00);
-    const sueldo = salarioDiario * dias;
-    const percepciones: { tipo: string; concepto: string; gravado: number; exento: number }[] = [
-      { tipo: '001', concepto: 'Sueldo', gravado: sueldo, exento: 0 },
-    ];
-    if (rng.chance(0.25)) {
-      percepciones.push({
-        tipo: '010',
-        concepto: 'Premio de puntualidad',
-        gravado: mulDivRound(sueldo, 10, 100),
-        exento: 0,
-      });
-    }
-    if (rng.chance(0.3)) {
-      const extra = rng.int(500_00, 2_000_00);
-      const exento = Math.min(extra, mulDivRound(extra, 1, 2));
-      percepciones.push({ tipo: '019', concepto: 'Horas extra', gravado: extra - exento, exento });
-    }
-    if (rng.chance(0.3)) {
-      percepciones.push({
-        tipo: '029',
-        concepto: 'Vales de despensa',
-        gravado: 0,
-        exento: rng.int(300_00, 1_500_00),
-      });
-    }
-    const totalSueldos = percepciones.reduce((s, p) => s + p.gravado + p.exento, 0);
-    const extras = this.#nominaExtras;
-    // Both are paid in one exhibition; their exempt part is a fixed share, as a test needs it.
-    const jubilacion = extras.jubilacion === true ? rng.int(50_000_00, 150_000_00) : 0;
-    const separacion = extras.separacion === true ? rng.int(30_000_00, 90_000_00) : 0;
-    if (jubilacion > 0) {
-      const exento = mulDivRound(jubilacion, 1, 4);
-      percepciones.push({
-        tipo: '039',
-        concepto: 'Jubilación en una exhibición',
-        gravado: jubilacion - exento,
-        exento,
-      });
-    }
-    if (separacion > 0) {
-      const exento = mulDivRound(separacion, 1, 3);
-      percepciones.push({
-        tipo: '025',
-        concepto: 'Indemnización',
-        gravado: separacion - exento,
-        exento,
-      });
-    }
-    const totalGravado = percepciones.reduce((s, p) => s + p.gravado, 0);
-    const totalExento = percepciones.reduce((s, p) => s + p.exento, 0);
-    const totalPercepciones = totalGravado + totalExento;
-
-    const isr = mulDivRound(totalGravado, rng.int(2, 18), 100);
-    const deducciones: { tipo: string; concepto: string; importe: number }[] = [
-      { tipo: '001', concepto: 'Seguridad social', importe: mulDivRound(sueldo, 2775, 100000) },
-    ];
-    if (isr > 0) deducciones.push({ tipo: '002', concepto: 'ISR', importe: isr });
-    if (rng.chance(0.25)) {
-      deducciones.push({
-        tipo: '010',
-        concepto: 'Crédito Infonavit',
-        importe: rng.int(300_00, 1_200_00),
-      });
-    }
-    const totalImpuestosRetenidos = deducciones
-      .filter((d) => d.tipo === '002')
-      .reduce((s, d) => s + d.importe, 0);
-    const totalOtras = deducciones
-      .filter((d) => d.tipo !== '002')
-      .reduce((s, d) => s + d.importe, 0);
-    const totalDeducciones = totalImpuestosRetenidos + totalOtras;
-
-    const drawn = salarioDiario < 400_00 && rng.chance(0.7) ? rng.int(50_00, 250_00) : 0;
-    const subsidio = extras.subsidioAlEmpleo === true && drawn === 0 ? 1_00 : drawn;
-    const totalOtrosPagos = subsidio;
-    const subTotal = totalPercepciones + totalOtrosPagos;
-    const total = subTotal - totalDeducciones;
-
-    const employee = receptor;
-    const ingreso = Date.UTC(y - rng.int(0, 8), rng.int(0, 11), rng.int(1, 28));
-    const semanas = Math.max(1, Math.floor((fin - ingreso) / (7 * DAY_MS)));
-    const [departamento, puesto] = rng.pick(PAYROLL_DEPARTMENTS);
+    const periodo = nominaPeriod(at);
+    const salarioDiario = this.#rng.int(278_80, 2_500_00);
+    const percepciones = this.#percepciones(salarioDiario * periodo.dias);
+    const deducciones = this.#deducciones(percepciones.sueldo, percepciones.totalGravado);
+    const subsidio = this.#subsidio(salarioDiario);
+    const subTotal = percepciones.total + subsidio;
+    const total = subTotal - deducciones.total;
+    const relacion = this.#relacionLaboral(periodo);
 
     const nomina = el(
       'nomina12:Nomina',
@@ -1391,102 +1200,19 @@ export class CfdiGenerator {
         Version: '1.2',
         TipoNomina: 'O',
         FechaPago: cfdiDay(at),
-        FechaInicialPago: cfdiDay(inicio),
-        FechaFinalPago: cfdiDay(fin),
-        NumDiasPagados: `${dias}.000`,
-        TotalPercepciones: centavosATexto(totalPercepciones),
-        TotalDeducciones: centavosATexto(totalDeducciones),
-        TotalOtrosPagos: subsidio > 0 ? centavosATexto(totalOtrosPagos) : null,
+        FechaInicialPago: cfdiDay(periodo.inicio),
+        FechaFinalPago: cfdiDay(periodo.fin),
+        NumDiasPagados: `${periodo.dias}.000`,
+        TotalPercepciones: centavosATexto(percepciones.total),
+        TotalDeducciones: centavosATexto(deducciones.total),
+        TotalOtrosPagos: subsidio > 0 ? centavosATexto(subsidio) : null,
       },
       [
-        el('nomina12:Emisor', {
-          Curp: emisor.rfc.length === 13 ? (emisor.curp ?? null) : null,
-          RegistroPatronal: `Y${emisor.rfc.slice(-6).replace(/[^A-Z0-9]/g, '0')}10${rng.int(1, 9)}`,
-        }),
-        el('nomina12:Receptor', {
-          Curp: employee.curp ?? `${employee.rfc.slice(0, 10)}HDFRRR09`,
-          NumSeguridadSocial: String(rng.int(10000000000, 99999999999)),
-          FechaInicioRelLaboral: cfdiDay(ingreso),
-          Antigüedad: `P${semanas}W`,
-          TipoContrato: '01',
-          Sindicalizado: 'No',
-          TipoJornada: '01',
-          TipoRegimen: '02',
-          NumEmpleado: String(rng.int(1, 999)).padStart(4, '0'),
-          Departamento: departamento,
-          Puesto: puesto,
-          RiesgoPuesto: String(rng.int(1, 5)),
-          PeriodicidadPago: '04',
-          SalarioBaseCotApor: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
-          SalarioDiarioIntegrado: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
-          ClaveEntFed: rng.pick(STATE_KEYS),
-        }),
-        el(
-          'nomina12:Percepciones',
-          {
-            TotalSueldos: centavosATexto(totalSueldos),
-            TotalSeparacionIndemnizacion: separacion > 0 ? centavosATexto(separacion) : null,
-            TotalJubilacionPensionRetiro: jubilacion > 0 ? centavosATexto(jubilacion) : null,
-            TotalGravado: centavosATexto(totalGravado),
-            TotalExento: centavosATexto(totalExento),
-          },
-          [
-            ...percepciones.map((p) =>
-              el('nomina12:Percepcion', {
-                TipoPercepcion: p.tipo,
-                Clave: p.tipo,
-                Concepto: p.concepto,
-                ImporteGravado: centavosATexto(p.gravado),
-                ImporteExento: centavosATexto(p.exento),
-              }),
-            ),
-            jubilacion > 0 &&
-              el('nomina12:JubilacionPensionRetiro', {
-                TotalUnaExhibicion: centavosATexto(jubilacion),
-                IngresoAcumulable: centavosATexto(Math.min(jubilacion, sueldo)),
-                IngresoNoAcumulable: centavosATexto(jubilacion - Math.min(jubilacion, sueldo)),
-              }),
-            separacion > 0 &&
-              el('nomina12:SeparacionIndemnizacion', {
-                TotalPagado: centavosATexto(separacion),
-                NumAñosServicio: String(Math.max(1, Math.floor(semanas / 52))),
-                UltimoSueldoMensOrd: centavosATexto(salarioDiario * 30),
-                IngresoAcumulable: centavosATexto(Math.min(separacion, salarioDiario * 30)),
-                IngresoNoAcumulable: centavosATexto(
-                  separacion - Math.min(separacion, salarioDiario * 30),
-                ),
-              }),
-          ],
-        ),
-        el(
-          'nomina12:Deducciones',
-          {
-            TotalOtrasDeducciones: totalOtras > 0 ? centavosATexto(totalOtras) : null,
-            TotalImpuestosRetenidos:
-              totalImpuestosRetenidos > 0 ? centavosATexto(totalImpuestosRetenidos) : null,
-          },
-          deducciones.map((d) =>
-            el('nomina12:Deduccion', {
-              TipoDeduccion: d.tipo,
-              Clave: d.tipo,
-              Concepto: d.concepto,
-              Importe: centavosATexto(d.importe),
-            }),
-          ),
-        ),
-        subsidio > 0 &&
-          el('nomina12:OtrosPagos', {}, [
-            el(
-              'nomina12:OtroPago',
-              {
-                TipoOtroPago: '002',
-                Clave: '002',
-                Concepto: 'Subsidio para el empleo',
-                Importe: centavosATexto(subsidio),
-              },
-              [el('nomina12:SubsidioAlEmpleo', { SubsidioCausado: centavosATexto(subsidio) })],
-            ),
-          ]),
+        this.#nominaEmisor(emisor),
+        this.#nominaReceptor(receptor, salarioDiario, relacion),
+        percepcionesElement(percepciones, salarioDiario, relacion.semanas),
+        deduccionesElement(deducciones),
+        subsidio > 0 && otrosPagosElement(subsidio),
       ],
     );
 
@@ -1499,7 +1225,7 @@ export class CfdiGenerator {
           descripcion: 'Pago de nómina',
           valorUnitario: subTotal,
           importe: subTotal,
-          descuento: totalDeducciones,
+          descuento: deducciones.total,
           objetoImp: '01',
           taxes: [],
         },
@@ -1511,8 +1237,150 @@ export class CfdiGenerator {
       relacionados: this.#nominaRelacionados,
       ...(this.#nominaRelacionados.length > 0 ? { tipoRelacion: '04' } : {}),
       complement: { ns: 'nomina12', element: nomina },
-      fixedTotals: { subTotal, descuento: totalDeducciones, total },
+      fixedTotals: { subTotal, descuento: deducciones.total, total },
     };
+  }
+
+  /** The salary of the period and the perceptions drawn with it, the requested extras last. */
+  #percepciones(sueldo: number): Percepciones {
+    const rng = this.#rng;
+    const lista: Percepcion[] = [{ tipo: '001', concepto: 'Sueldo', gravado: sueldo, exento: 0 }];
+    if (rng.chance(0.25)) {
+      lista.push({
+        tipo: '010',
+        concepto: 'Premio de puntualidad',
+        gravado: mulDivRound(sueldo, 10, 100),
+        exento: 0,
+      });
+    }
+    if (rng.chance(0.3)) {
+      const extra = rng.int(500_00, 2_000_00);
+      const exento = Math.min(extra, mulDivRound(extra, 1, 2));
+      lista.push({ tipo: '019', concepto: 'Horas extra', gravado: extra - exento, exento });
+    }
+    if (rng.chance(0.3)) {
+      lista.push({
+        tipo: '029',
+        concepto: 'Vales de despensa',
+        gravado: 0,
+        exento: rng.int(300_00, 1_500_00),
+      });
+    }
+    const totalSueldos = lista.reduce((s, p) => s + p.gravado + p.exento, 0);
+    const extras = this.#nominaExtras;
+    // Both are paid in one exhibition; their exempt part is a fixed share, as a test needs it.
+    const jubilacion = extras.jubilacion === true ? rng.int(50_000_00, 150_000_00) : 0;
+    const separacion = extras.separacion === true ? rng.int(30_000_00, 90_000_00) : 0;
+    if (jubilacion > 0) {
+      const exento = mulDivRound(jubilacion, 1, 4);
+      lista.push({
+        tipo: '039',
+        concepto: 'Jubilación en una exhibición',
+        gravado: jubilacion - exento,
+        exento,
+      });
+    }
+    if (separacion > 0) {
+      const exento = mulDivRound(separacion, 1, 3);
+      lista.push({
+        tipo: '025',
+        concepto: 'Indemnización',
+        gravado: separacion - exento,
+        exento,
+      });
+    }
+    const totalGravado = lista.reduce((s, p) => s + p.gravado, 0);
+    const totalExento = lista.reduce((s, p) => s + p.exento, 0);
+    return {
+      sueldo,
+      lista,
+      totalSueldos,
+      jubilacion,
+      separacion,
+      totalGravado,
+      totalExento,
+      total: totalGravado + totalExento,
+    };
+  }
+
+  /** Social security on the salary, ISR on what is taxed and, now and then, an Infonavit credit. */
+  #deducciones(sueldo: number, totalGravado: number): Deducciones {
+    const rng = this.#rng;
+    const isr = mulDivRound(totalGravado, rng.int(2, 18), 100);
+    const lista: Deduccion[] = [
+      { tipo: '001', concepto: 'Seguridad social', importe: mulDivRound(sueldo, 2775, 100000) },
+    ];
+    if (isr > 0) lista.push({ tipo: '002', concepto: 'ISR', importe: isr });
+    if (rng.chance(0.25)) {
+      lista.push({
+        tipo: '010',
+        concepto: 'Crédito Infonavit',
+        importe: rng.int(300_00, 1_200_00),
+      });
+    }
+    const totalImpuestosRetenidos = lista
+      .filter((d) => d.tipo === '002')
+      .reduce((s, d) => s + d.importe, 0);
+    const totalOtras = lista.filter((d) => d.tipo !== '002').reduce((s, d) => s + d.importe, 0);
+    return {
+      lista,
+      totalImpuestosRetenidos,
+      totalOtras,
+      total: totalImpuestosRetenidos + totalOtras,
+    };
+  }
+
+  /** The employment subsidy of a low salary, or the token one every receipt carries when asked. */
+  #subsidio(salarioDiario: number): number {
+    const rng = this.#rng;
+    const drawn = salarioDiario < 400_00 && rng.chance(0.7) ? rng.int(50_00, 250_00) : 0;
+    return this.#nominaExtras.subsidioAlEmpleo === true && drawn === 0 ? 1_00 : drawn;
+  }
+
+  #relacionLaboral(periodo: NominaPeriod): RelacionLaboral {
+    const rng = this.#rng;
+    const ingreso = Date.UTC(periodo.y - rng.int(0, 8), rng.int(0, 11), rng.int(1, 28));
+    const [departamento, puesto] = rng.pick(PAYROLL_DEPARTMENTS);
+    return {
+      ingreso,
+      semanas: Math.max(1, Math.floor((periodo.fin - ingreso) / (7 * DAY_MS))),
+      departamento,
+      puesto,
+    };
+  }
+
+  #nominaEmisor(emisor: SyntheticParty): XmlElement {
+    const digito = this.#rng.int(1, 9);
+    return el('nomina12:Emisor', {
+      Curp: emisor.rfc.length === 13 ? (emisor.curp ?? null) : null,
+      RegistroPatronal: `Y${emisor.rfc.slice(-6).replace(/[^A-Z0-9]/g, '0')}10${digito}`,
+    });
+  }
+
+  #nominaReceptor(
+    employee: SyntheticParty,
+    salarioDiario: number,
+    relacion: RelacionLaboral,
+  ): XmlElement {
+    const rng = this.#rng;
+    return el('nomina12:Receptor', {
+      Curp: employee.curp ?? `${employee.rfc.slice(0, 10)}HDFRRR09`,
+      NumSeguridadSocial: String(rng.int(10000000000, 99999999999)),
+      FechaInicioRelLaboral: cfdiDay(relacion.ingreso),
+      Antigüedad: `P${relacion.semanas}W`,
+      TipoContrato: '01',
+      Sindicalizado: 'No',
+      TipoJornada: '01',
+      TipoRegimen: '02',
+      NumEmpleado: String(rng.int(1, 999)).padStart(4, '0'),
+      Departamento: relacion.departamento,
+      Puesto: relacion.puesto,
+      RiesgoPuesto: String(rng.int(1, 5)),
+      PeriodicidadPago: '04',
+      SalarioBaseCotApor: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
+      SalarioDiarioIntegrado: centavosATexto(mulDivRound(salarioDiario, 10452, 10000)),
+      ClaveEntFed: rng.pick(STATE_KEYS),
+    });
   }
 
   // ----- helpers -----
@@ -1727,6 +1595,339 @@ function conceptElement(c: ConceptModel, v33: boolean): XmlElement {
         ]),
     ],
   );
+}
+
+/** The Comprobante's taxes grouped from its concepts, and its amounts. */
+interface Totals {
+  readonly traslados: TaxGroup[];
+  readonly retenciones: TaxGroup[];
+  readonly totalTrasladados: number | null;
+  readonly totalRetenidos: number | null;
+  readonly subTotal: number;
+  readonly descuento: number;
+  readonly total: number;
+  readonly anyDiscount: boolean;
+}
+
+function sumTotals(body: Body): Totals {
+  const lines = body.conceptos.flatMap((c) => c.taxes);
+  const traslados = groupTaxes(
+    lines.filter((l) => l.kind === 'traslado'),
+    false,
+  );
+  const retenciones = groupTaxes(
+    lines.filter((l) => l.kind === 'retencion'),
+    true,
+  );
+  const totalTrasladados = traslados.some((g) => g.rate.tipoFactor !== 'Exento')
+    ? traslados.reduce((s, g) => s + g.importe, 0)
+    : null;
+  const totalRetenidos =
+    retenciones.length > 0 ? retenciones.reduce((s, g) => s + g.importe, 0) : null;
+  const subTotal = body.fixedTotals?.subTotal ?? body.conceptos.reduce((s, c) => s + c.importe, 0);
+  const descuento =
+    body.fixedTotals?.descuento ?? body.conceptos.reduce((s, c) => s + c.descuento, 0);
+  const total =
+    body.fixedTotals?.total ??
+    subTotal - descuento + (totalTrasladados ?? 0) - (totalRetenidos ?? 0);
+  return {
+    traslados,
+    retenciones,
+    totalTrasladados,
+    totalRetenidos,
+    subTotal,
+    descuento,
+    total,
+    anyDiscount: body.conceptos.some((c) => c.descuento > 0),
+  };
+}
+
+/** The amounts as the Comprobante writes them; transfers and payments state zero. */
+interface AmountTexts {
+  readonly subTotal: string;
+  readonly descuento: string | null;
+  readonly total: string;
+  readonly totalImpuestosTrasladados: string | null;
+  readonly totalImpuestosRetenidos: string | null;
+}
+
+function amountTexts(tipo: TipoDeComprobante, t: Totals): AmountTexts {
+  const zero = tipo === 'T' || tipo === 'P';
+  return {
+    subTotal: zero ? '0' : centavosATexto(t.subTotal),
+    descuento: t.anyDiscount || t.descuento > 0 ? centavosATexto(t.descuento) : null,
+    total: zero ? '0' : centavosATexto(t.total),
+    totalImpuestosTrasladados:
+      t.totalTrasladados === null ? null : centavosATexto(t.totalTrasladados),
+    totalImpuestosRetenidos: t.totalRetenidos === null ? null : centavosATexto(t.totalRetenidos),
+  };
+}
+
+function impuestosElement(t: Totals, amounts: AmountTexts): XmlElement | null {
+  if (t.traslados.length + t.retenciones.length === 0) return null;
+  return el(
+    'cfdi:Impuestos',
+    {
+      TotalImpuestosRetenidos: amounts.totalImpuestosRetenidos,
+      TotalImpuestosTrasladados: amounts.totalImpuestosTrasladados,
+    },
+    [
+      t.retenciones.length > 0 &&
+        el(
+          'cfdi:Retenciones',
+          {},
+          t.retenciones.map((g) =>
+            el('cfdi:Retencion', {
+              Impuesto: g.rate.impuesto,
+              Importe: centavosATexto(g.importe),
+            }),
+          ),
+        ),
+      t.traslados.length > 0 &&
+        el(
+          'cfdi:Traslados',
+          {},
+          t.traslados.map((g) => el('cfdi:Traslado', taxAttrs(g))),
+        ),
+    ],
+  );
+}
+
+function timbreElement(stamp: {
+  readonly uuid: string;
+  readonly fechaTimbrado: string;
+  readonly rfcProvCertif: string;
+  readonly selloCfd: string;
+  readonly selloSat: string;
+}): XmlElement {
+  return el('tfd:TimbreFiscalDigital', {
+    'xmlns:tfd': NS.tfd,
+    'xsi:schemaLocation': `${NS.tfd} ${XSD.tfd}`,
+    Version: '1.1',
+    UUID: stamp.uuid,
+    FechaTimbrado: stamp.fechaTimbrado,
+    RfcProvCertif: stamp.rfcProvCertif,
+    SelloCFD: stamp.selloCfd,
+    NoCertificadoSAT: '30001000000500003456',
+    SelloSAT: stamp.selloSat,
+  });
+}
+
+/** The root's namespaces and schema locations: the complement's too unless it declares them. */
+function rootNamespaces(body: Body): Record<string, string> {
+  const v33 = body.cfdiVersion === '3.3';
+  const cfdiNs = v33 ? NS.cfdi33 : NS.cfdi;
+  const nsAttrs: Record<string, string> = { 'xmlns:cfdi': cfdiNs, 'xmlns:xsi': NS.xsi };
+  let schemaLocation = `${cfdiNs} ${v33 ? XSD.cfdi33 : XSD.cfdi}`;
+  if (body.complement && body.complement.declaredOnRoot !== false) {
+    nsAttrs[`xmlns:${body.complement.ns}`] = NS[body.complement.ns];
+    schemaLocation += ` ${NS[body.complement.ns]} ${XSD[body.complement.ns]}`;
+  }
+  return { ...nsAttrs, 'xsi:schemaLocation': schemaLocation };
+}
+
+function comprobanteElement(c: {
+  readonly tipo: TipoDeComprobante;
+  readonly body: Body;
+  readonly emisor: SyntheticParty;
+  readonly receptor: SyntheticParty;
+  readonly totals: Totals;
+  readonly amounts: AmountTexts;
+  readonly header: {
+    readonly serie: string;
+    readonly folio: string;
+    readonly fecha: string;
+    readonly sello: string;
+    readonly certificado: { readonly numero: string; readonly base64: string };
+  };
+  readonly tfd: XmlElement;
+}): XmlElement {
+  const { tipo, body, emisor, receptor, header } = c;
+  const v33 = body.cfdiVersion === '3.3';
+  return el(
+    'cfdi:Comprobante',
+    {
+      ...rootNamespaces(body),
+      Version: v33 ? '3.3' : '4.0',
+      Serie: header.serie,
+      Folio: header.folio,
+      Fecha: header.fecha,
+      Sello: header.sello,
+      FormaPago: body.formaPago,
+      NoCertificado: header.certificado.numero,
+      Certificado: header.certificado.base64,
+      SubTotal: c.amounts.subTotal,
+      Descuento: c.amounts.descuento,
+      Moneda: body.moneda,
+      TipoCambio: body.tipoCambio ?? null,
+      Total: c.amounts.total,
+      TipoDeComprobante: tipo,
+      Exportacion: v33 ? null : '01',
+      MetodoPago: body.metodoPago,
+      LugarExpedicion: emisor.codigoPostal,
+    },
+    [
+      body.relacionados.length > 0 &&
+        body.tipoRelacion !== undefined &&
+        el(
+          'cfdi:CfdiRelacionados',
+          { TipoRelacion: body.tipoRelacion },
+          body.relacionados.map((u) => el('cfdi:CfdiRelacionado', { UUID: u })),
+        ),
+      el('cfdi:Emisor', {
+        Rfc: emisor.rfc,
+        Nombre: emisor.nombre,
+        RegimenFiscal: emisor.regimenFiscal,
+      }),
+      el('cfdi:Receptor', {
+        Rfc: receptor.rfc,
+        Nombre: receptor.nombre,
+        DomicilioFiscalReceptor: v33 ? null : receptor.codigoPostal,
+        RegimenFiscalReceptor: v33 ? null : tipo === 'N' ? '605' : receptor.regimenFiscal,
+        UsoCFDI: body.usoCfdi,
+      }),
+      el(
+        'cfdi:Conceptos',
+        {},
+        body.conceptos.map((concept) => conceptElement(concept, v33)),
+      ),
+      impuestosElement(c.totals, c.amounts),
+      el('cfdi:Complemento', {}, [body.complement?.element, c.tfd]),
+    ],
+  );
+}
+
+// ---------- payroll ----------
+
+interface Percepcion {
+  readonly tipo: string;
+  readonly concepto: string;
+  readonly gravado: number;
+  readonly exento: number;
+}
+
+interface Percepciones {
+  readonly sueldo: number;
+  readonly lista: readonly Percepcion[];
+  readonly totalSueldos: number;
+  /** Zero when the receipt carries none. */
+  readonly jubilacion: number;
+  readonly separacion: number;
+  readonly totalGravado: number;
+  readonly totalExento: number;
+  readonly total: number;
+}
+
+interface Deduccion {
+  readonly tipo: string;
+  readonly concepto: string;
+  readonly importe: number;
+}
+
+interface Deducciones {
+  readonly lista: readonly Deduccion[];
+  readonly totalImpuestosRetenidos: number;
+  readonly totalOtras: number;
+  readonly total: number;
+}
+
+/** The half month a payroll receipt of `at` pays. */
+interface NominaPeriod {
+  readonly y: number;
+  readonly inicio: number;
+  readonly fin: number;
+  readonly dias: number;
+}
+
+interface RelacionLaboral {
+  readonly ingreso: number;
+  readonly semanas: number;
+  readonly departamento: string;
+  readonly puesto: string;
+}
+
+function nominaPeriod(at: number): NominaPeriod {
+  const day = new Date(at);
+  const y = day.getUTCFullYear();
+  const m = day.getUTCMonth();
+  const firstHalf = day.getUTCDate() <= 15;
+  const inicio = Date.UTC(y, m, firstHalf ? 1 : 16);
+  const fin = firstHalf ? Date.UTC(y, m, 15) : Date.UTC(y, m + 1, 0);
+  return { y, inicio, fin, dias: Math.round((fin - inicio) / DAY_MS) + 1 };
+}
+
+function percepcionesElement(p: Percepciones, salarioDiario: number, semanas: number): XmlElement {
+  const { jubilacion, separacion, sueldo } = p;
+  const ultimoSueldo = salarioDiario * 30;
+  return el(
+    'nomina12:Percepciones',
+    {
+      TotalSueldos: centavosATexto(p.totalSueldos),
+      TotalSeparacionIndemnizacion: separacion > 0 ? centavosATexto(separacion) : null,
+      TotalJubilacionPensionRetiro: jubilacion > 0 ? centavosATexto(jubilacion) : null,
+      TotalGravado: centavosATexto(p.totalGravado),
+      TotalExento: centavosATexto(p.totalExento),
+    },
+    [
+      ...p.lista.map((x) =>
+        el('nomina12:Percepcion', {
+          TipoPercepcion: x.tipo,
+          Clave: x.tipo,
+          Concepto: x.concepto,
+          ImporteGravado: centavosATexto(x.gravado),
+          ImporteExento: centavosATexto(x.exento),
+        }),
+      ),
+      jubilacion > 0 &&
+        el('nomina12:JubilacionPensionRetiro', {
+          TotalUnaExhibicion: centavosATexto(jubilacion),
+          IngresoAcumulable: centavosATexto(Math.min(jubilacion, sueldo)),
+          IngresoNoAcumulable: centavosATexto(jubilacion - Math.min(jubilacion, sueldo)),
+        }),
+      separacion > 0 &&
+        el('nomina12:SeparacionIndemnizacion', {
+          TotalPagado: centavosATexto(separacion),
+          NumAñosServicio: String(Math.max(1, Math.floor(semanas / 52))),
+          UltimoSueldoMensOrd: centavosATexto(ultimoSueldo),
+          IngresoAcumulable: centavosATexto(Math.min(separacion, ultimoSueldo)),
+          IngresoNoAcumulable: centavosATexto(separacion - Math.min(separacion, ultimoSueldo)),
+        }),
+    ],
+  );
+}
+
+function deduccionesElement(d: Deducciones): XmlElement {
+  return el(
+    'nomina12:Deducciones',
+    {
+      TotalOtrasDeducciones: d.totalOtras > 0 ? centavosATexto(d.totalOtras) : null,
+      TotalImpuestosRetenidos:
+        d.totalImpuestosRetenidos > 0 ? centavosATexto(d.totalImpuestosRetenidos) : null,
+    },
+    d.lista.map((x) =>
+      el('nomina12:Deduccion', {
+        TipoDeduccion: x.tipo,
+        Clave: x.tipo,
+        Concepto: x.concepto,
+        Importe: centavosATexto(x.importe),
+      }),
+    ),
+  );
+}
+
+function otrosPagosElement(subsidio: number): XmlElement {
+  return el('nomina12:OtrosPagos', {}, [
+    el(
+      'nomina12:OtroPago',
+      {
+        TipoOtroPago: '002',
+        Clave: '002',
+        Concepto: 'Subsidio para el empleo',
+        Importe: centavosATexto(subsidio),
+      },
+      [el('nomina12:SubsidioAlEmpleo', { SubsidioCausado: centavosATexto(subsidio) })],
+    ),
+  ]);
 }
 
 /** All documents of one run, in date order unless `shuffled`. */

@@ -427,7 +427,20 @@ class Cloud implements StandInCloud {
     return this.seed.rfcs.find((r) => r.id === id);
   }
 
+  /** Every route, by the area of the API it answers; the first that matches a request answers. */
   #routes(): Record<string, RouteHandler> {
+    return {
+      ...this.#signInRoutes(),
+      ...this.#rfcRoutes(),
+      ...this.#historicalRoutes(),
+      ...this.#satDocumentRoutes(),
+      ...this.#fiscalReportRoutes(),
+      ...this.#accountRoutes(),
+    };
+  }
+
+  /** Sign-in: the code sent by e-mail, its check and its exchange for the application token. */
+  #signInRoutes(): Record<string, RouteHandler> {
     const s = this.seed;
     const a = (h: RouteHandler): RouteHandler => this.#authed(h);
     return {
@@ -477,6 +490,14 @@ class Cloud implements StandInCloud {
       // The route the application's connectivity check and network diagnosis call.
       'GET /health': () => ({ body: { status: 'ok' } }),
       'GET /v1/auth/me': a(() => ({ body: s.user })),
+    };
+  }
+
+  /** The account's RFC records and the e.firma kept with each. */
+  #rfcRoutes(): Record<string, RouteHandler> {
+    const s = this.seed;
+    const a = (h: RouteHandler): RouteHandler => this.#authed(h);
+    return {
       'GET /v1/user/rfcs/': a(() =>
         ok({ rfcs: s.rfcs, ...(s.altaRfc === undefined ? {} : { alta_rfc: s.altaRfc }) }),
       ),
@@ -568,12 +589,31 @@ class Cloud implements StandInCloud {
         s.rfcs.splice(at, 1);
         return this.#changed(ok({ deleted: true }));
       }),
+    };
+  }
+
+  /** The historical download: its request and the packages it left, per RFC. */
+  #historicalRoutes(): Record<string, RouteHandler> {
+    const s = this.seed;
+    const a = (h: RouteHandler): RouteHandler => this.#authed(h);
+    return {
       'POST /v1/user/rfcs/:id/historicalrequest': a(() => ok({ requested: true })),
       'GET /v1/user/downloadedfiles/:rfc': a((req) => {
         const found = s.historical[req.params.rfc ?? ''];
         return found === undefined ? cloudError(404, 'RFC_NOT_FOUND') : ok(found);
       }),
       'POST /v1/user/downloadedfiles/:rfc/downloaded': a(() => ok({ logged: true })),
+    };
+  }
+
+  /**
+   * The SAT documents the cloud fetches: the 69-B list, compliance opinions, tax status
+   * certificates and declarations.
+   */
+  #satDocumentRoutes(): Record<string, RouteHandler> {
+    const s = this.seed;
+    const a = (h: RouteHandler): RouteHandler => this.#authed(h);
+    return {
       'GET /v1/efos/latest': a(() => ok({ efos: s.efos })),
       'GET /v1/user/complianceopinion': a(() => ok({ opinions: s.opinions })),
       'GET /v1/user/taxstatuscertificate': a(() => ok({ taxStatuses: s.taxStatuses })),
@@ -590,6 +630,14 @@ class Cloud implements StandInCloud {
       'POST /v1/user/declaraciones/:rfc/request': a((req) =>
         ok({ rfc: req.params.rfc, status: 'pending' }),
       ),
+    };
+  }
+
+  /** The fiscal reports and their generation. */
+  #fiscalReportRoutes(): Record<string, RouteHandler> {
+    const s = this.seed;
+    const a = (h: RouteHandler): RouteHandler => this.#authed(h);
+    return {
       'GET /v1/user/fiscalreports': a(() => ok({ fiscalReports: s.fiscalReports })),
       'POST /v1/user/fiscalreports/generate': a((req) => {
         const body = bodyOf(req);
@@ -603,6 +651,14 @@ class Cloud implements StandInCloud {
         s.fiscalReports.push(report);
         return this.#changed(ok({ fiscal_report: report }));
       }),
+    };
+  }
+
+  /** The account's members, invitations and each member's RFC access. */
+  #accountRoutes(): Record<string, RouteHandler> {
+    const s = this.seed;
+    const a = (h: RouteHandler): RouteHandler => this.#authed(h);
+    return {
       'GET /v1/user/account/members': a(() =>
         ok({
           members: s.members.some((m) => m.role === 'owner')

@@ -212,6 +212,144 @@ const CSP_WATCH = `(() => {
   });
 })()`;
 
+/** The main process's output as it arrives, and waits for lines of it. */
+class OutputWatch {
+  #text = '';
+  readonly #waiters: (() => void)[] = [];
+
+  /** `live`: whether the process runs, so a wait can still be answered. */
+  constructor(private readonly live: () => boolean) {}
+
+  get text(): string {
+    return this.#text;
+  }
+
+  take(chunk: Buffer): void {
+    this.#text += chunk.toString('utf8');
+    this.wake();
+  }
+
+  /** Has every wait look again: new output, or the process ended. */
+  wake(): void {
+    for (const waiter of [...this.#waiters]) waiter();
+  }
+
+  /** The first match after `from` characters of the output; fails once the run has ended. */
+  waitFor(pattern: RegExp, from = 0): Promise<RegExpExecArray> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = pattern.exec(this.#text.slice(from));
+        if (found !== null) resolve(found);
+        else if (!this.live()) {
+          reject(new Error(`${String(pattern)} no apareció. Salida:\n${this.#text.slice(-4000)}`));
+        } else return false;
+        return true;
+      };
+      if (!check()) {
+        const waiter = (): void => {
+          if (check()) this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        };
+        this.#waiters.push(waiter);
+      }
+    });
+  }
+}
+
+/**
+ * A wrapper of the installed Chromium that opens a debugging port on loopback, and the file where
+ * it leaves its profile's path.
+ */
+async function debuggableChromium(
+  scratch: string,
+): Promise<{ readonly wrapper: string; readonly perfilFile: string }> {
+  const located = new ChromiumLocator().locate();
+  if (located === null) throw new Error('Chromium no está instalado');
+  const wrapper = join(scratch, 'chromium-con-depuracion');
+  const perfilFile = join(scratch, 'perfil-chromium');
+  await rm(perfilFile, { force: true });
+  await writeFile(
+    wrapper,
+    // Chromium picks its own debugging port (a port chosen beforehand can be taken meanwhile)
+    // and writes it in the profile's DevToolsActivePort; the profile's path is left beside.
+    [
+      '#!/bin/sh',
+      'for a in "$@"; do case "$a" in --user-data-dir=*)',
+      '  d="${a#--user-data-dir=}"; rm -f "$d/DevToolsActivePort"',
+      `  printf '%s' "$d" > '${perfilFile}';; esac; done`,
+      `exec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o700 },
+  );
+  return { wrapper, perfilFile };
+}
+
+/** The run's settings with the window's Chromium and the interface's keys set. */
+async function writeLaunchSettings(
+  run: PreparedRun,
+  chromiumPath: string,
+  interfaceSettings: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  const settings = JSON.parse(await readFile(run.settingsPath, 'utf8')) as Record<string, unknown>;
+  await writeOwnerOnly(
+    run.settingsPath,
+    JSON.stringify({ ...settings, chromiumPath, interface: interfaceSettings }, null, 2),
+  );
+}
+
+function applicationEnv(home: string, xvfb: VirtualDisplay, run: PreparedRun): NodeJS.ProcessEnv {
+  return {
+    ...guardedChildEnv({
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: xvfb.display,
+      XAUTHORITY: xvfb.authority,
+      TZ: 'America/Mexico_City',
+      ...run.childEnv,
+    }),
+    BRIVANA_SETTINGS: run.settingsPath,
+  };
+}
+
+/** The application's own tab of the connected browser, sized and watching CSP reports. */
+async function applicationPage(browser: Browser, origin: string): Promise<Page> {
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().startsWith(origin));
+  if (page === undefined) throw new Error('La ventana de la aplicación no muestra la interfaz');
+  await page.setViewportSize(LOCAL_APP_VIEWPORT);
+  await page.addInitScript(CSP_WATCH);
+  await page.evaluate(CSP_WATCH);
+  return page;
+}
+
+/** Calls of `window.api.<path>(...args)` in the page: the reply, or its data. */
+function pageApi(page: Page): Pick<LaunchedApp, 'api' | 'data'> {
+  const api = <T>(path: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate<T, [string, unknown[]]>(
+      async ([p, a]) => {
+        let target: unknown = (globalThis as unknown as { api: unknown }).api;
+        let owner: unknown = null;
+        for (const part of p.split('.')) {
+          owner = target;
+          target = (target as Record<string, unknown> | undefined)?.[part];
+        }
+        if (typeof target !== 'function') throw new Error(`window.api.${p} no existe`);
+        return (await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, a)) as T;
+      },
+      [path, args],
+    );
+  const data = async <T>(path: string, ...args: unknown[]): Promise<T> => {
+    const reply = await api<Envelope>(path, ...args);
+    if (reply.success !== true) {
+      throw new Error(`${path}: ${reply.error?.code ?? ''} ${reply.error?.message ?? ''}`);
+    }
+    return reply.data as T;
+  };
+  return { api, data };
+}
+
 /** The built application over `run`, its window at the sign-in page (or wherever it starts). */
 export async function launchLocalApp(
   run: PreparedRun,
@@ -229,30 +367,7 @@ export async function launchLocalApp(
   let supervised: SupervisedApplication | null = null;
   let finished = false;
   let browser: Browser | null = null;
-  let output = '';
-  const waiters: (() => void)[] = [];
-  const wake = (): void => {
-    for (const waiter of [...waiters]) waiter();
-  };
-
-  /** The first match after `from` characters of the output; fails once the run has ended. */
-  const waitForOutput = (pattern: RegExp, from = 0): Promise<RegExpExecArray> =>
-    new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        const found = pattern.exec(output.slice(from));
-        if (found !== null) resolve(found);
-        else if (app === null || finished) {
-          reject(new Error(`${String(pattern)} no apareció. Salida:\n${output.slice(-4000)}`));
-        } else return false;
-        return true;
-      };
-      if (!check()) {
-        const waiter = (): void => {
-          if (check()) waiters.splice(waiters.indexOf(waiter), 1);
-        };
-        waiters.push(waiter);
-      }
-    });
+  const output = new OutputWatch(() => app !== null && !finished);
 
   const stop = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
@@ -273,55 +388,11 @@ export async function launchLocalApp(
 
   try {
     // The application's own window, with a debugging port the test reaches on loopback.
-    const located = new ChromiumLocator().locate();
-    if (located === null) throw new Error('Chromium no está instalado');
-    const wrapper = join(scratch, 'chromium-con-depuracion');
-    const perfilFile = join(scratch, 'perfil-chromium');
-    await rm(perfilFile, { force: true });
-    await writeFile(
-      wrapper,
-      // Chromium picks its own debugging port (a port chosen beforehand can be taken meanwhile)
-      // and writes it in the profile's DevToolsActivePort; the profile's path is left beside.
-      [
-        '#!/bin/sh',
-        'for a in "$@"; do case "$a" in --user-data-dir=*)',
-        '  d="${a#--user-data-dir=}"; rm -f "$d/DevToolsActivePort"',
-        `  printf '%s' "$d" > '${perfilFile}';; esac; done`,
-        `exec '${located.executablePath}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"`,
-        '',
-      ].join('\n'),
-      { mode: 0o700 },
-    );
-    const settings = JSON.parse(await readFile(run.settingsPath, 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    await writeOwnerOnly(
-      run.settingsPath,
-      JSON.stringify(
-        {
-          ...settings,
-          chromiumPath: wrapper,
-          interface: { ...options.interfaceSettings, pageRoot },
-        },
-        null,
-        2,
-      ),
-    );
-    const env: NodeJS.ProcessEnv = {
-      ...guardedChildEnv({
-        PATH: process.env.PATH,
-        HOME: home,
-        DISPLAY: xvfb.display,
-        XAUTHORITY: xvfb.authority,
-        TZ: 'America/Mexico_City',
-        ...run.childEnv,
-      }),
-      BRIVANA_SETTINGS: run.settingsPath,
-    };
+    const { wrapper, perfilFile } = await debuggableChromium(scratch);
+    await writeLaunchSettings(run, wrapper, { ...options.interfaceSettings, pageRoot });
+    const env = applicationEnv(home, xvfb, run);
     const take = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      wake();
+      output.take(chunk);
     };
     // Started as the launcher starts it: a relaunch comes back here for the next instance.
     const supervision = superviseApplication(
@@ -339,48 +410,20 @@ export async function launchLocalApp(
     supervised = supervision;
     void supervision.ended.then(() => {
       finished = true;
-      wake();
+      output.wake();
     });
 
     // Once the page is connected, the browser's debugging port is open.
-    const connect = async (from: number) => {
+    const connect = async (from: number): Promise<LaunchedApp> => {
       const origin =
-        (await waitForOutput(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/, from))[1] ?? '';
-      await waitForOutput(/\[Bridge\] Página 1 conectada/, from);
+        (await output.waitFor(/Interfaz servida en (http:\/\/127\.0\.0\.1:\d+)/, from))[1] ?? '';
+      await output.waitFor(/\[Bridge\] Página 1 conectada/, from);
       const port = await debuggingPort(perfilFile);
       const connected = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
       browser = connected;
-      const page = connected
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(origin));
-      if (page === undefined) throw new Error('La ventana de la aplicación no muestra la interfaz');
-      await page.setViewportSize(LOCAL_APP_VIEWPORT);
-      await page.addInitScript(CSP_WATCH);
-      await page.evaluate(CSP_WATCH);
-
-      const api = <T>(path: string, ...args: unknown[]): Promise<T> =>
-        page.evaluate<T, [string, unknown[]]>(
-          async ([p, a]) => {
-            let target: unknown = (globalThis as unknown as { api: unknown }).api;
-            let owner: unknown = null;
-            for (const part of p.split('.')) {
-              owner = target;
-              target = (target as Record<string, unknown> | undefined)?.[part];
-            }
-            if (typeof target !== 'function') throw new Error(`window.api.${p} no existe`);
-            return (await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, a)) as T;
-          },
-          [path, args],
-        );
-      const data = async <T>(path: string, ...args: unknown[]): Promise<T> => {
-        const reply = await api<Envelope>(path, ...args);
-        if (reply.success !== true) {
-          throw new Error(`${path}: ${reply.error?.code ?? ''} ${reply.error?.message ?? ''}`);
-        }
-        return reply.data as T;
-      };
-      const launched: LaunchedApp = {
+      const page = await applicationPage(connected, origin);
+      const { api, data } = pageApi(page);
+      return {
         page,
         origin,
         api,
@@ -390,8 +433,8 @@ export async function launchLocalApp(
           await page.locator('main, [role="main"]').first().waitFor();
         },
         cspViolations: () => page.evaluate<string[]>('window.__cspReports ?? []'),
-        output: () => output,
-        waitForOutput: (pattern) => waitForOutput(pattern),
+        output: () => output.text,
+        waitForOutput: (pattern) => output.waitFor(pattern),
         suspend: () => {
           if (app !== null && running(app)) app.kill('SIGSTOP');
         },
@@ -401,7 +444,7 @@ export async function launchLocalApp(
         stop,
         close: stop,
         relaunch: async (press) => {
-          const from = output.length;
+          const from = output.text.length;
           // The answer may not outrun the quit; the next instance's lines are what count.
           if (press === undefined) await api('app.relaunch').catch(() => undefined);
           else await press();
@@ -411,7 +454,6 @@ export async function launchLocalApp(
           return connect(from);
         },
       };
-      return launched;
     };
     return await connect(0);
   } catch (error) {
