@@ -53,6 +53,18 @@ interface LecturaXml {
   readonly advertencias: DiotAdvertencia[];
 }
 
+/**
+ * Results kept by request and data version: `calcular` runs only when no result of that version
+ * is kept or being computed; every caller gets its own copy.
+ */
+export interface DiotResultadosCache {
+  obtener(
+    clave: string,
+    version: string,
+    calcular: () => Promise<DiotResultado>,
+  ): Promise<DiotResultado>;
+}
+
 export class GenerateDiotUseCase {
   constructor(
     private readonly repository: DiotRepository,
@@ -60,12 +72,32 @@ export class GenerateDiotUseCase {
     private readonly extractor: DiotDataExtractor,
     private readonly aggregator: DiotAggregationEngine,
     private readonly files: DiotFileReader,
+    private readonly resultados: DiotResultadosCache | null = null,
   ) {}
 
   async execute(request: GenerateDiotRequest): Promise<DiotResultado> {
     const { year } = request;
     const months = typeof request.month === 'number' ? [request.month] : [...request.month];
+    // Read before anything else: a change after it gives a new version, so a kept result is
+    // never older than the version it is kept under.
+    const version = await this.versionDeDatos();
+    if (this.resultados === null || version === null) return this.generar(year, months);
+    const clave = `${request.rfc.trim().toUpperCase()}|${String(year)}|${months.join(',')}`;
+    return this.resultados.obtener(clave, version, () => this.generar(year, months));
+  }
 
+  /** Null when the repository gives none or cannot answer: the result is then computed. */
+  private async versionDeDatos(): Promise<string | null> {
+    if (this.resultados === null || this.repository.dataVersion === undefined) return null;
+    try {
+      const version = await this.repository.dataVersion();
+      return typeof version === 'string' && version !== '' ? version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async generar(year: number, months: readonly number[]): Promise<DiotResultado> {
     const [comprobantes, complementos] = await Promise.all([
       this.repository.getRecibidosIE(year, months),
       this.repository.getComplementosPago(year, months),
