@@ -6,10 +6,10 @@ import { GenerateDiotUseCase } from '../../application/use-cases/diot/generate-d
 import { GetDiotPeriodsUseCase } from '../../application/use-cases/diot/get-diot-periods.js';
 import { DiotValidator } from '../../application/use-cases/diot/diot-validator.js';
 import { DiotTxtSerializer } from '../../domain/diot/diot-layout.js';
-import { parallelBatchParser } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { getCfdiParsingService } from '../../infrastructure/cfdi-parsing/index.js';
 import { DiotAggregationEngine } from '../../infrastructure/diot/diot-aggregation-engine.js';
 import { DiotDataExtractor } from '../../infrastructure/diot/diot-data-extractor.js';
+import { diotParseBatch, type DiotParseBatch } from '../../infrastructure/diot/diot-parse-batch.js';
 import {
   createDiotRepository,
   type EngineLane,
@@ -32,8 +32,8 @@ interface Compartidos {
   readonly serializer: DiotTxtSerializer;
   readonly validator: DiotValidator;
   readonly files: NodeDiotFiles;
-  /** The month's XML is parsed in the process's parsing threads, never on this one. */
-  readonly parser: ReturnType<typeof parallelBatchParser>;
+  /** The month's XML is parsed in the process's parsing threads, here only until one is up. */
+  readonly parser: DiotParseBatch;
   readonly resultados: CacheResultadosDiot;
 }
 
@@ -46,7 +46,7 @@ function compartidosDiot(): Compartidos {
     serializer: new DiotTxtSerializer(),
     validator: new DiotValidator(),
     files: new NodeDiotFiles(),
-    parser: parallelBatchParser(getCfdiParsePool(), getCfdiParsingService()),
+    parser: diotParseBatch(getCfdiParsePool(), getCfdiParsingService()),
     resultados: new CacheResultadosDiot(),
   };
   return compartidos;
