@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { diotFacturaXml } from '../../../test-support/diot-xml.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import type { CfdiParseInput, CfdiParseResult } from '../cfdi-parsing/parsed-cfdi.js';
-import { diotParseBatch, DIOT_DOCUMENTOS_POR_HILO } from './diot-parse-batch.js';
+import {
+  diotParseBatch,
+  DIOT_DOCUMENTOS_POR_HILO,
+  DIOT_PARSEO_AQUI_MAX,
+} from './diot-parse-batch.js';
 
 const uuid = (n: number): string => `AAAAAAAA-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -50,6 +54,12 @@ describe('diotParseBatch', () => {
     { caso: 'a thread ready from the start', listoTras: 0, n: 6, aqui: 0 },
     { caso: 'a thread ready after two documents', listoTras: 2, n: 6, aqui: 2 },
     { caso: 'a month larger than one thread takes', listoTras: 3, n: 120, aqui: 3 },
+    {
+      caso: 'a month too large to start here',
+      listoTras: Infinity,
+      n: DIOT_PARSEO_AQUI_MAX + 1,
+      aqui: 0,
+    },
   ])(
     'answers in order what the service answers, $caso',
     async ({ listoTras, n, aqui: esperadosAqui }) => {
