@@ -32,6 +32,7 @@ const RAFAGA = [
   'avisos-iva',
   'resumen-nomina',
   'diot-periodos',
+  'diot-version',
   'diot-complementos',
   'diot-comprobantes',
   'diot-facturas-prorrateo',
@@ -49,12 +50,12 @@ const REF: CfRefDb = {
 };
 
 describe('request kinds', () => {
-  it('has 44 kinds, 9 writes and 14 burst kinds', () => {
-    expect(KINDS).toHaveLength(44);
+  it('has 45 kinds, 9 writes and 15 burst kinds', () => {
+    expect(KINDS).toHaveLength(45);
     expect(KINDS.filter((k) => modoDeAcceso(k) === 'escritura').sort()).toEqual(
       [...ESCRITURA].sort(),
     );
-    expect(KINDS.filter((k) => modoDeAcceso(k) === 'lectura')).toHaveLength(35);
+    expect(KINDS.filter((k) => modoDeAcceso(k) === 'lectura')).toHaveLength(36);
     expect(KINDS.filter((k) => admiteRafaga({ kind: k })).sort()).toEqual([...RAFAGA].sort());
   });
 

@@ -42,6 +42,7 @@ export const CF_KINDS = {
   'avisos-iva': LR,
   'resumen-nomina': LR,
   'diot-periodos': LR,
+  'diot-version': LR,
   'diot-complementos': LR,
   'diot-comprobantes': LR,
   'diot-facturas-prorrateo': LR,

@@ -80,6 +80,7 @@ export interface FamiliaAgregacion {
   readonly avisosIva?: CasoMotor;
   readonly resumenNomina?: CasoMotor;
   readonly diotPeriodos?: CasoMotor;
+  readonly diotVersion?: CasoMotor;
   readonly diotComplementos?: CasoMotor;
   readonly diotComprobantes?: CasoMotor;
   readonly diotFacturasProrrateo?: CasoMotor;

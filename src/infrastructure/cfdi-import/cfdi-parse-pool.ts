@@ -20,6 +20,7 @@ import {
 } from '../cfdi-parsing/parsed-cfdi.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { HeldDocumentBytes, type HeldBytes } from './held-document-bytes.js';
+import { PARSE_WORKER_READY_ID } from './parse-worker-ready.js';
 import {
   startBackgroundCheckpoint,
   type TurnTakingCheckpoint,
@@ -112,6 +113,8 @@ interface Waiter {
 interface Lane {
   readonly worker: Worker;
   readonly waiting: Map<number, Waiter>;
+  /** Its modules are loaded: a document sent now does not wait for the thread to start. */
+  ready: boolean;
 }
 
 /**
@@ -143,9 +146,15 @@ export class CfdiParsePool {
     return this.#options.size;
   }
 
-  /** Starts one worker ahead of the first document, when none runs yet. */
-  precalentar(): void {
-    if (this.#lanes.length === 0) this.#lanes.push(this.#start());
+  /** Starts workers ahead of the first document until `cuantos` run (one by default). */
+  precalentar(cuantos = 1): void {
+    const objetivo = Math.min(this.#options.size, Math.max(1, Math.floor(cuantos)));
+    while (this.#lanes.length < objetivo) this.#lanes.push(this.#start());
+  }
+
+  /** True once one of its workers can take documents without starting first. */
+  listo(): boolean {
+    return this.#lanes.some((lane) => lane.ready);
   }
 
   /** `prepareCfdiDocument` of the input in a worker; rejects as it would have thrown. */
@@ -223,8 +232,12 @@ export class CfdiParsePool {
 
   #start(): Lane {
     const worker = new Worker(this.#options.workerUrl);
-    const lane: Lane = { worker, waiting: new Map() };
+    const lane: Lane = { worker, waiting: new Map(), ready: false };
     worker.on('message', (reply: ParseReply) => {
+      if (reply.id === PARSE_WORKER_READY_ID) {
+        lane.ready = true;
+        return;
+      }
       const waiter = lane.waiting.get(reply.id);
       if (waiter === undefined) return;
       lane.waiting.delete(reply.id);

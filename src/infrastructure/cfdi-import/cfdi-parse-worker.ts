@@ -7,6 +7,7 @@ import { prepareCfdiDocument } from '../cfdi-indexing/prepare-document.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import type { Logger } from '../../platform/logger/index.js';
 import type { LoggedLine, ParseReply, ParseRequest } from './cfdi-parse-pool.js';
+import { PARSE_WORKER_READY_ID } from './parse-worker-ready.js';
 
 const port = parentPort;
 if (port === null) throw new Error('cfdi-parse-worker: se carga solo como hilo de trabajo.');
@@ -65,3 +66,6 @@ port.on('message', (request: ParseRequest) => {
   }
   port.postMessage(reply, moved);
 });
+
+// Everything above is loaded: the pool may count on this thread from now on.
+port.postMessage({ id: PARSE_WORKER_READY_ID } satisfies ParseReply);

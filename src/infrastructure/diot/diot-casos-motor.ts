@@ -21,6 +21,7 @@ export function casosDiotDelScope(
   Pick<
     FamiliaAgregacion,
     | 'diotPeriodos'
+    | 'diotVersion'
     | 'diotComplementos'
     | 'diotComprobantes'
     | 'diotFacturasProrrateo'
@@ -41,6 +42,7 @@ export function casosDiotDelScope(
   );
   return {
     diotPeriodos: { execute: () => casos.diotPeriodos.execute() },
+    diotVersion: { execute: () => casos.diotVersion.execute() },
     diotComplementos: {
       execute: (input) => {
         const i = campos(input);

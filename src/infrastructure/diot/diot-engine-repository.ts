@@ -14,6 +14,7 @@ import type { CfRequest, CfResponse, CfWireError } from '../../domain/cf-engine/
 
 export const DIOT_KINDS = [
   'diot-periodos',
+  'diot-version',
   'diot-complementos',
   'diot-comprobantes',
   'diot-facturas-prorrateo',
@@ -61,6 +62,10 @@ export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotReposi
       const data = await pedir<{ periods: readonly DiotPeriodoRow[] }>('diot-periodos');
       return data.periods;
     },
+    async dataVersion() {
+      const data = await pedir<{ version: string }>('diot-version');
+      return data.version;
+    },
     getComplementosPago: (year, months) =>
       pedir<DiotComplementosData>('diot-complementos', { year, months: comoLista(months) }),
     getRecibidosIE: (year, months) =>
@@ -100,6 +105,8 @@ export function despacharDiot(
   switch (kind) {
     case 'diot-periodos':
       return { data: useCases.diotPeriodos.execute() };
+    case 'diot-version':
+      return { data: useCases.diotVersion.execute() };
     case 'diot-complementos':
       return { data: useCases.diotComplementos.execute({ year: i['year'], months: i['months'] }) };
     case 'diot-comprobantes':

@@ -70,6 +70,11 @@ export interface DiotEfectivoData {
 /** A single month is sent as a one-element list. Failures reject with the engine's code. */
 export interface DiotRepository {
   getAvailablePeriods(): Promise<readonly DiotPeriodoRow[]>;
+  /**
+   * A text that changes whenever anything the DIOT reads of the database may have changed,
+   * classifications and overrides included; unique to the engine thread that answered it.
+   */
+  dataVersion?(): Promise<string>;
   getComplementosPago(
     year: number,
     months: number | readonly number[],

@@ -148,6 +148,24 @@ describe('diot-periodos', () => {
   });
 });
 
+describe('diot-version', () => {
+  it('changes with every write the generation reads, classifications and overrides included', () => {
+    const version = () => diot.diotVersion.execute().version;
+    const vistas = [version()];
+    const factura = recibido(db, { year: 2026, month: 2 });
+    vistas.push(version());
+    expect(version()).toBe(vistas[1]);
+    // The periods ignore classification writes; the generation's gates read them.
+    sinInvalidarClasificacion(db, () => {
+      clasificacion(db, factura, { origen: 'manual' });
+    });
+    vistas.push(version());
+    override(db, factura, { considerarIva: false });
+    vistas.push(version());
+    expect(new Set(vistas).size).toBe(4);
+  });
+});
+
 describe('diot-complementos', () => {
   it('folds the legs into one rep per CFDI and gates invoices that bring no IVA', () => {
     const pagada = pue();

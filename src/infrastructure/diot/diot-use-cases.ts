@@ -1,7 +1,9 @@
 // The DIOT handlers of one RFC scope of the consulta fiscal engine. All five only read.
+import { threadId } from 'node:worker_threads';
 import { assertRfc } from '../../domain/services/path-guards.js';
 import type { Logger } from '../../platform/logger/index.js';
 import {
+  dataVersionToken,
   dataVersionTokenSinClasificacion,
   TtlTokenCache,
   type Reloj,
@@ -50,6 +52,7 @@ export interface EfectivoInput {
 
 export interface DiotUseCases {
   readonly diotPeriodos: { execute(): { periods: readonly DiotPeriodoRow[] } };
+  readonly diotVersion: { execute(): { version: string } };
   readonly diotComplementos: { execute(input: ComplementosInput): DiotComplementosData };
   readonly diotComprobantes: { execute(input: ComplementosInput): DiotComprobanteRow[] };
   readonly diotFacturasProrrateo: {
@@ -78,6 +81,11 @@ export function createDiotUseCases(deps: DiotUseCaseDeps): DiotUseCases {
         cache.set(clave, token, respuesta);
         return respuesta;
       },
+    },
+    // The thread's id makes the token unique among the engine's threads, whose connection
+    // counters each start at one.
+    diotVersion: {
+      execute: () => ({ version: `t${String(threadId)}:${dataVersionToken(deps.db)}` }),
     },
     diotComplementos: {
       execute: (input) => seleccion.complementosPago(input.year, input.months),

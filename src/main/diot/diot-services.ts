@@ -1,14 +1,15 @@
 // The DIOT's use cases of one RFC over the engine's on-demand lane. The collaborators hold no
-// state, so one of each serves every service set; a set is cheap and built per request.
+// state but the results kept by data version, so one of each serves every service set; a set is
+// cheap and built per request.
 import { ExportDiotTxtUseCase } from '../../application/use-cases/diot/export-diot-txt.js';
 import { GenerateDiotUseCase } from '../../application/use-cases/diot/generate-diot.js';
 import { GetDiotPeriodsUseCase } from '../../application/use-cases/diot/get-diot-periods.js';
 import { DiotValidator } from '../../application/use-cases/diot/diot-validator.js';
 import { DiotTxtSerializer } from '../../domain/diot/diot-layout.js';
-import { parallelBatchParser } from '../../infrastructure/cfdi-import/cfdi-parse-pool.js';
 import { getCfdiParsingService } from '../../infrastructure/cfdi-parsing/index.js';
 import { DiotAggregationEngine } from '../../infrastructure/diot/diot-aggregation-engine.js';
 import { DiotDataExtractor } from '../../infrastructure/diot/diot-data-extractor.js';
+import { diotParseBatch, type DiotParseBatch } from '../../infrastructure/diot/diot-parse-batch.js';
 import {
   createDiotRepository,
   type EngineLane,
@@ -17,6 +18,7 @@ import { NodeDiotFiles } from '../../infrastructure/diot/node-diot-files.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
 import { getCarrilBajoDemanda } from '../consulta-fiscal/lanes.js';
 import { getCfdiParsePool } from '../services/cfdi-parse-pool.js';
+import { CacheResultadosDiot } from './diot-resultados-cache.js';
 
 export interface DiotServices {
   readonly getAvailablePeriods: GetDiotPeriodsUseCase;
@@ -30,8 +32,9 @@ interface Compartidos {
   readonly serializer: DiotTxtSerializer;
   readonly validator: DiotValidator;
   readonly files: NodeDiotFiles;
-  /** The month's XML is parsed in the process's parsing threads, never on this one. */
-  readonly parser: ReturnType<typeof parallelBatchParser>;
+  /** The month's XML is parsed in the process's parsing threads, here only until one is up. */
+  readonly parser: DiotParseBatch;
+  readonly resultados: CacheResultadosDiot;
 }
 
 let compartidos: Compartidos | null = null;
@@ -43,7 +46,8 @@ function compartidosDiot(): Compartidos {
     serializer: new DiotTxtSerializer(),
     validator: new DiotValidator(),
     files: new NodeDiotFiles(),
-    parser: parallelBatchParser(getCfdiParsePool(), getCfdiParsingService()),
+    parser: diotParseBatch(getCfdiParsePool(), getCfdiParsingService()),
+    resultados: new CacheResultadosDiot(),
   };
   return compartidos;
 }
@@ -59,7 +63,14 @@ export function createDiotServices(
     getAvailablePeriods: new GetDiotPeriodsUseCase(repository, () => {
       getCfdiParsePool().precalentar();
     }),
-    generateDiot: new GenerateDiotUseCase(repository, c.parser, c.extractor, c.aggregator, c.files),
+    generateDiot: new GenerateDiotUseCase(
+      repository,
+      c.parser,
+      c.extractor,
+      c.aggregator,
+      c.files,
+      c.resultados,
+    ),
     exportDiotTxt: new ExportDiotTxtUseCase(c.validator, c.serializer, c.files),
   };
 }

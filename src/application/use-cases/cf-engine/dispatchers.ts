@@ -74,6 +74,7 @@ export const RUTAS_AGREGACION: Tabla<FamiliaAgregacion> = {
   'avisos-iva': ['avisosIva', 'conRfc'],
   'resumen-nomina': ['resumenNomina', 'conRfc'],
   'diot-periodos': ['diotPeriodos', 'nada'],
+  'diot-version': ['diotVersion', 'nada'],
   'diot-complementos': ['diotComplementos', 'input'],
   'diot-comprobantes': ['diotComprobantes', 'input'],
   'diot-facturas-prorrateo': ['diotFacturasProrrateo', 'uuids'],

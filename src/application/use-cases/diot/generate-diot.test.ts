@@ -322,19 +322,28 @@ describe('GenerateDiotUseCase', () => {
     });
   });
 
-  it('rejects with the data port error', async () => {
-    const repository = new FakeDiotRepository();
-    const failure = Object.assign(new Error('El motor no respondió'), { code: 'CF_WORKER_CAIDO' });
-    repository.getComplementosPago = () => Promise.reject(failure);
-    const useCase = new GenerateDiotUseCase(
-      repository,
-      new CfdiParsingService(),
-      new DiotDataExtractor(),
-      new DiotAggregationEngine(),
-      new MemoryFiles(),
-    );
-    await expect(useCase.execute({ rfc: 'BRV010101AB1', year: 2026, month: 3 })).rejects.toBe(
-      failure,
-    );
-  });
+  it.each(['getComplementosPago', 'getRecibidosIE'] as const)(
+    "rejects with the data port error of %s, the month's invoices being read meanwhile",
+    async (falla) => {
+      const files = new MemoryFiles();
+      files.files.set('/a.xml', factura16(1));
+      const repository = new FakeDiotRepository({
+        comprobantes: [diotComprobanteRow(uuid(1), '/a.xml')],
+      });
+      const failure = Object.assign(new Error('El motor no respondió'), {
+        code: 'CF_WORKER_CAIDO',
+      });
+      Object.assign(repository, { [falla]: () => Promise.reject(failure) });
+      const useCase = new GenerateDiotUseCase(
+        repository,
+        new CfdiParsingService(),
+        new DiotDataExtractor(),
+        new DiotAggregationEngine(),
+        files,
+      );
+      await expect(useCase.execute({ rfc: 'BRV010101AB1', year: 2026, month: 3 })).rejects.toBe(
+        failure,
+      );
+    },
+  );
 });

@@ -48,9 +48,27 @@ export const DIOT_LOTE_LECTURA = 10;
 
 const PARSE_METADATA = { tipo_documento: 'RECIBIDAS', estado_sat: 'vigente' } as const;
 
+/** The promise itself, its failure marked as handled until it is awaited. */
+function observada<T>(promesa: Promise<T>): Promise<T> {
+  promesa.catch(() => undefined);
+  return promesa;
+}
+
 interface LecturaXml {
   readonly inputs: CfdiParseInput[];
   readonly advertencias: DiotAdvertencia[];
+}
+
+/**
+ * Results kept by request and data version: `calcular` runs only when no result of that version
+ * is kept or being computed; every caller gets its own copy.
+ */
+export interface DiotResultadosCache {
+  obtener(
+    clave: string,
+    version: string,
+    calcular: () => Promise<DiotResultado>,
+  ): Promise<DiotResultado>;
 }
 
 export class GenerateDiotUseCase {
@@ -60,24 +78,49 @@ export class GenerateDiotUseCase {
     private readonly extractor: DiotDataExtractor,
     private readonly aggregator: DiotAggregationEngine,
     private readonly files: DiotFileReader,
+    private readonly resultados: DiotResultadosCache | null = null,
   ) {}
 
   async execute(request: GenerateDiotRequest): Promise<DiotResultado> {
     const { year } = request;
     const months = typeof request.month === 'number' ? [request.month] : [...request.month];
+    // Read before anything else: a change after it gives a new version, so a kept result is
+    // never older than the version it is kept under.
+    const version = await this.versionDeDatos();
+    if (this.resultados === null || version === null) return this.generar(year, months);
+    const clave = `${request.rfc.trim().toUpperCase()}|${String(year)}|${months.join(',')}`;
+    return this.resultados.obtener(clave, version, () => this.generar(year, months));
+  }
 
-    const [comprobantes, complementos] = await Promise.all([
-      this.repository.getRecibidosIE(year, months),
-      this.repository.getComplementosPago(year, months),
+  /** Null when the repository gives none or cannot answer: the result is then computed. */
+  private async versionDeDatos(): Promise<string | null> {
+    if (this.resultados === null || this.repository.dataVersion === undefined) return null;
+    try {
+      const version = await this.repository.dataVersion();
+      return typeof version === 'string' && version !== '' ? version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async generar(year: number, months: readonly number[]): Promise<DiotResultado> {
+    const pedidoComprobantes = this.repository.getRecibidosIE(year, months);
+    const pedidoComplementos = observada(this.repository.getComplementosPago(year, months));
+    // The invoices are read and parsed while the payments' query still runs; one group of files
+    // is read at a time all the same.
+    const comprobantes = await pedidoComprobantes;
+    const facturas = observada(this.leerYAnalizar(await this.buildParseInputs(comprobantes)));
+    const complementos = await pedidoComplementos;
+    const [deFacturas, dePagos] = await Promise.all([
+      facturas,
+      this.leerYAnalizar(await this.buildParseInputs(complementos.reps)),
     ]);
-    const candidatos = [...comprobantes, ...complementos.reps];
-
-    const lectura = await this.buildParseInputs(candidatos);
-    const batch = await this.parser.parseBatch(lectura.inputs, {
-      continueOnError: true,
-      maxConcurrency: DIOT_LOTE_LECTURA,
-    });
-    const parsed = batch.results.flatMap((r) => (r.success ? [r.data] : []));
+    const candidatos = comprobantes.length + complementos.reps.length;
+    const lectura = {
+      leidos: deFacturas.leidos + dePagos.leidos,
+      advertencias: [...deFacturas.advertencias, ...dePagos.advertencias],
+    };
+    const parsed = [...deFacturas.parsed, ...dePagos.parsed];
 
     const efectivo = await this.enEfectivo(parsed, year, months);
     const exclusiones = this.extractor.crearExclusiones(
@@ -95,8 +138,8 @@ export class GenerateDiotUseCase {
     descartes.push(...agregacion.pagos_descartados);
 
     const stats = this.buildStats(
-      candidatos.length,
-      lectura.inputs.length,
+      candidatos,
+      lectura.leidos,
       cfdis.length,
       pagos.length - agregacion.pagos_descartados.length,
     );
@@ -111,6 +154,21 @@ export class GenerateDiotUseCase {
       ),
     ];
     return { proveedores: agregacion.filas, stats, advertencias };
+  }
+
+  /** What was read, parsed in the rows' order; what could not be read stays warned. */
+  private async leerYAnalizar(
+    lectura: LecturaXml,
+  ): Promise<{ leidos: number; parsed: ParsedCfdi[]; advertencias: DiotAdvertencia[] }> {
+    const batch = await this.parser.parseBatch(lectura.inputs, {
+      continueOnError: true,
+      maxConcurrency: DIOT_LOTE_LECTURA,
+    });
+    return {
+      leidos: lectura.inputs.length,
+      parsed: batch.results.flatMap((r) => (r.success ? [r.data] : [])),
+      advertencias: lectura.advertencias,
+    };
   }
 
   async buildParseInputs(candidatos: readonly DiotComprobanteRow[]): Promise<LecturaXml> {
