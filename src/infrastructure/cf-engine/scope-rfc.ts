@@ -162,6 +162,8 @@ export interface DepsExportaciones {
   readonly relaciones: unknown;
   /** The payroll rows read a slice at a time, when the build carries the payroll reader. */
   readonly nominaEnTramos: unknown;
+  /** The pagos lists read a slice at a time, when the build carries the perspectives. */
+  readonly pagosEnTramos: unknown;
   readonly creator: string;
 }
 
@@ -179,6 +181,7 @@ export interface FabricasScopeRfc {
   readonly snapshots?: Fabrica<ResolverDeSnapshots>;
   readonly relaciones?: Fabrica<unknown>;
   readonly nominaEnTramos?: Fabrica<unknown>;
+  readonly pagosEnTramos?: Fabrica<unknown>;
   readonly getRowsPage?: Fabrica<CasoMotor>;
   readonly getUuids?: Fabrica<CasoMotor>;
   readonly relacionesNomina?: Fabrica<CasoMotor>;
@@ -297,6 +300,9 @@ export function crearScopeRfc(
       },
       get nominaEnTramos() {
         return slot('nominaEnTramos', fabricas.nominaEnTramos);
+      },
+      get pagosEnTramos() {
+        return slot('pagosEnTramos', fabricas.pagosEnTramos);
       },
       creator,
     },

@@ -44,7 +44,7 @@ export interface SnapshotsDeExportacion {
   otros(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
   /** The general snapshot when the cache holds it under the current data; else null. */
   enCache?(
-    perspective: 'general' | 'nomina',
+    perspective: 'general' | 'nomina' | 'pagos_ppd',
     request: unknown,
   ): Pick<SnapshotResueltoCf, 'snapshot'> | null;
 }
