@@ -84,6 +84,7 @@ import {
   fetchBaseRowsWithDynamicTaxes,
   baseRowsWithXmlPathInSlices,
   tramosFilasBase,
+  tramosFilasConImpuestos,
   fetchPorFormaPago,
   fetchPorMetodoPago,
   fetchTotalesPorConcepto,
@@ -392,8 +393,13 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return baseRowsWithXmlPathInSlices(this, filters, size);
   }
 
-  /** The general rows of `queryGeneral` (without dynamic taxes), read `size` at a time. */
-  generalEnTramos(filters: ConsultaFiscalFilters, size: number): RowSlices<ConsultaFiscalRow> {
+  /** The general rows of `queryGeneral`, read `size` at a time, with the period's tax columns. */
+  generalEnTramos(
+    filters: ConsultaFiscalFilters,
+    size: number,
+    options: { readonly includeDynamicTaxes?: boolean } = {},
+  ): RowSlices<ConsultaFiscalRow> & { readonly dynamicTaxColumns?: readonly DynamicTaxColumn[] } {
+    if (options.includeDynamicTaxes === true) return tramosFilasConImpuestos(this, filters, size);
     return tramosFilasBase(this, filters, size);
   }
 
