@@ -42,7 +42,7 @@ export interface ColdExportMemory {
   readonly recordCount: number;
 }
 
-const FILTROS = {
+export const FILTROS = {
   year: 2025,
   month: 3,
   direcciones: ['E', 'R'],
@@ -53,7 +53,7 @@ const FILTROS = {
 };
 
 /** March 2025 with `rows` CFDI (or payroll receipts) of both sides; built once. */
-function baseDe(rows: number, nomina: boolean): string {
+export function baseDe(rows: number, nomina: boolean): string {
   const file = join(CACHE, `${nomina ? 'nomina' : 'general'}-frio-${String(rows)}.db`);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
