@@ -6,7 +6,7 @@
 // the export runs with the process's RSS (main and worker together) sampled every 5 ms; the peak
 // over that resting point is the export's own.
 //
-//   node --expose-gc build/bench/export-memory-app.js [caso…] [--repetida]
+//   node --expose-gc build/bench/export-memory-app.js [caso…] [--repetida] [--mayor]
 //
 // With `--repetida` the same export runs once before the resting point, so the engine
 // connection's page cache (128 MiB at most, filled with the pages the export reads) and the
@@ -40,9 +40,10 @@ const CACHE = fileURLToPath(new URL('../bench-cache/', import.meta.url));
 
 export const CASOS = ['general-xlsx', 'general-csv', 'conceptos', 'cobranza', 'nomina'] as const;
 export type CasoMemoria = (typeof CASOS)[number];
-type Tamano = 'chico' | 'grande';
+type Tamano = 'chico' | 'grande' | 'mayor';
 
-const FILAS = { chico: 10_000, grande: 100_000 } as const;
+// `mayor` only with `--mayor`: whether a growth past the smaller size levels off or goes on.
+const FILAS = { chico: 10_000, grande: 100_000, mayor: 300_000 } as const;
 
 export interface MedidaMemoria {
   readonly caso: CasoMemoria;
@@ -277,11 +278,18 @@ const f1 = (n: number): string => n.toFixed(1);
 export async function medirTodo(
   casos: readonly CasoMemoria[] = CASOS,
   repetida = false,
+  mayor = false,
 ): Promise<boolean> {
   let todos = true;
   for (const caso of casos) {
     const chico = await medirEnProceso(caso, 'chico', repetida);
     const grande = await medirEnProceso(caso, 'grande', repetida);
+    if (mayor && caso !== 'conceptos') {
+      const m = await medirEnProceso(caso, 'mayor', repetida);
+      process.stdout.write(
+        `${caso.padEnd(13)} ${String(m.filas).padStart(7)} filas +${f1(m.peakMb)} MB (sin barra)\n`,
+      );
+    }
     const ratio = grande.peakMb / Math.max(PISO_MB, chico.peakMb);
     const cumple = ratio <= 2 && chico.enHilo && grande.enHilo;
     todos &&= cumple;
@@ -300,7 +308,7 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   if (modo === 'hijo') {
     await hijo(
       caso as CasoMemoria,
-      tamano === 'grande' ? 'grande' : 'chico',
+      tamano === 'grande' || tamano === 'mayor' ? tamano : 'chico',
       process.argv[5] === 'repetida',
     );
   } else {
@@ -308,7 +316,8 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
       .slice(2)
       .filter((c): c is CasoMemoria => (CASOS as readonly string[]).includes(c));
     const repetida = process.argv.includes('--repetida');
-    const ok = await medirTodo(pedidos.length > 0 ? pedidos : CASOS, repetida);
+    const mayor = process.argv.includes('--mayor');
+    const ok = await medirTodo(pedidos.length > 0 ? pedidos : CASOS, repetida, mayor);
     process.exitCode = ok ? 0 : 1;
   }
 }
