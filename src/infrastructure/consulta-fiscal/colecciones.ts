@@ -2,7 +2,7 @@
 // legs and credit notes that settle them, the payment legs of a period, payroll receipts, credit
 // notes with the CFDI they affect and the CFDI that carry other complements. The perspectives
 // compute balances, states and tabs from them.
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 import { CRITERIOS_FLUJO } from '@brivana/fiscal-core';
 import { estadoFromDb } from '../../domain/services/cfdi-normalization.js';
 import { messageOf } from '../../domain/errors/index.js';
@@ -342,9 +342,11 @@ export function ppdDeUuids(
   dir: Direccion,
   uuids: readonly string[],
 ): FacturaPpdRow[] {
+  // One statement per side for every slice: a statement per slice would hold native memory
+  // until the collector finalizes it.
   const sql = selectPpdSql(dir, 'm.uuid IN (SELECT value FROM json_each(?))');
-  return ctx.db
-    .prepare<unknown[], FilaSql>(sql)
+  return ctx
+    .getStmt(`ppd_tramo_${dir}`, sql)
     .all(JSON.stringify(uuids))
     .map((r) => facturaPpdDe(r, dir));
 }
@@ -460,7 +462,11 @@ export function fetchComplementosByUuid(
       `LEFT JOIN cfdi_${sufijoDe(dir)}_details fd ON fd.uuid = dr.uuid_destino\n` +
       `WHERE +dr.tipo_relacion = 'pago' AND dr.uuid_destino IN ${periodo.sql}\n` +
       `ORDER BY dr.fecha_origen ASC, dr.uuid_origen ASC`;
-    for (const r of ctx.db.prepare<unknown[], FilaSql>(sql).all(...periodo.params)) {
+    const stmt =
+      destinos === undefined
+        ? ctx.db.prepare<unknown[], FilaSql>(sql)
+        : ctx.getStmt(`ppd_piernas_tramo_${dir}`, sql);
+    for (const r of stmt.all(...periodo.params)) {
       const pierna = piernaDe(r, dir);
       agregar(mapa, pierna.uuidPpd, pierna);
     }
@@ -500,7 +506,11 @@ export function fetchNotasDeCreditoByUuid(
       `AND nc.uuid_destino IN ${periodo.sql}\nORDER BY nc.fecha_origen ASC, nc.uuid_origen ASC`;
     let filas: FilaSql[];
     try {
-      filas = ctx.db.prepare<unknown[], FilaSql>(sql).all(...periodo.params);
+      const stmt =
+        destinos === undefined
+          ? ctx.db.prepare<unknown[], FilaSql>(sql)
+          : ctx.getStmt(`ppd_notas_tramo_${dir}`, sql);
+      filas = stmt.all(...periodo.params);
     } catch (e) {
       log.warn('fetchNotasDeCreditoByUuid failed', dir, messageOf(e));
       continue;
@@ -537,14 +547,20 @@ function piernasPeriodoWhere(dir: Direccion, year: number, months: readonly numb
   );
 }
 
-function piernasDe(db: Db, dir: Direccion, where: string, params: unknown[]): ComplementoPagoRow[] {
+const selectPiernasSql = (dir: Direccion, where: string): string =>
+  `SELECT dr.uuid_origen AS uuid, m.fecha_emision AS fecha_emision, d.serie AS serie, d.folio AS folio, ` +
+  `m.rfc_emisor AS rfc_emisor, m.nombre_emisor AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
+  `m.nombre_receptor AS nombre_receptor, m.total AS total, m.xml_status AS xml_status, m.estado AS estado, ` +
+  `${columnasPiernaSql()}\n${desdePiernas(sufijoDe(dir))}\nWHERE ${where}\nORDER BY ${ORDEN_PIERNAS}`;
+
+function piernasDe(
+  db: Db,
+  dir: Direccion,
+  stmt: Statement<unknown[], FilaSql>,
+  params: unknown[],
+): ComplementoPagoRow[] {
   const suffix = sufijoDe(dir);
-  const sql =
-    `SELECT dr.uuid_origen AS uuid, m.fecha_emision AS fecha_emision, d.serie AS serie, d.folio AS folio, ` +
-    `m.rfc_emisor AS rfc_emisor, m.nombre_emisor AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
-    `m.nombre_receptor AS nombre_receptor, m.total AS total, m.xml_status AS xml_status, m.estado AS estado, ` +
-    `${columnasPiernaSql()}\n${desdePiernas(suffix)}\nWHERE ${where}\nORDER BY ${ORDEN_PIERNAS}`;
-  const filas = db.prepare<unknown[], FilaSql>(sql).all(...params);
+  const filas = stmt.all(...params);
   const impuestos = impuestosDrPorRep(
     db,
     `pago_${suffix}_details`,
@@ -566,7 +582,8 @@ export function queryComplementosPeriodo(
   year: number,
   months: readonly number[],
 ): ComplementoPagoRow[] {
-  return piernasDe(db, dir, piernasPeriodoWhere(dir, year, months), [ownerRfc]);
+  const sql = selectPiernasSql(dir, piernasPeriodoWhere(dir, year, months));
+  return piernasDe(db, dir, db.prepare<unknown[], FilaSql>(sql), [ownerRfc]);
 }
 
 /**
@@ -592,9 +609,12 @@ export function complementosPeriodoEnTramos(
   return {
     total: ids.length,
     *slices() {
+      const stmt = db.prepare<unknown[], FilaSql>(
+        selectPiernasSql(dir, 'dr.id IN (SELECT value FROM json_each(?))'),
+      );
       for (let desde = 0; desde < ids.length; desde += tramo) {
         const parte = JSON.stringify(ids.slice(desde, desde + tramo));
-        yield piernasDe(db, dir, 'dr.id IN (SELECT value FROM json_each(?))', [parte]);
+        yield piernasDe(db, dir, stmt, [parte]);
       }
     },
   };

@@ -89,7 +89,9 @@ export interface ExportPerspectiveResult {
 export const HOJA_CONSULTA_FISCAL = 'Consulta Fiscal';
 
 /** Rows read per slice of a streamed general export. */
-const TRAMO_GENERAL = 1_000;
+// Small enough that a slice's rows die young: at 1,000 in the engine's worker they outlived the
+// young generation and filled the old one, about 60 MB more at 100,000 rows than at 10,000.
+const TRAMO_GENERAL = 250;
 
 const esRegistro = (v: unknown): v is Fila =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

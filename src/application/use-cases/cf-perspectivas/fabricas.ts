@@ -39,8 +39,8 @@ export type FabricasPerspectivas = Required<
   >
 >;
 
-/** Invoices (and legs) read per slice of a streamed collections export. */
-const TRAMO_PAGOS = 1_000;
+/** Invoices (and legs) read per slice of a streamed collections export, as small as the grid's. */
+const TRAMO_PAGOS = 250;
 
 export function computeServiceDe(
   ctx: ContextoScopeRfc,
