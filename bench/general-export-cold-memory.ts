@@ -5,9 +5,8 @@
 //
 //   node --expose-gc build/bench/general-export-cold-memory.js <rows> <excel|csv|nomina> [snapshot]
 //
-// `snapshot` is the figure to read the streamed one against: for the general grid it asks for the
-// dynamic tax columns, whose export still builds the whole snapshot; for payroll it computes the
-// snapshot inside the measure, as a cold export did before it streamed. The database of `rows`
+// `snapshot` is the figure to read the streamed one against: the perspective's snapshot computed
+// inside the measure, as a cold export did before it streamed. The database of `rows`
 // CFDI (or payroll receipts) of one month is built once under build/bench-cache/.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
@@ -42,7 +41,7 @@ export interface ColdExportMemory {
   readonly recordCount: number;
 }
 
-const FILTROS = {
+export const FILTROS = {
   year: 2025,
   month: 3,
   direcciones: ['E', 'R'],
@@ -53,7 +52,7 @@ const FILTROS = {
 };
 
 /** March 2025 with `rows` CFDI (or payroll receipts) of both sides; built once. */
-function baseDe(rows: number, nomina: boolean): string {
+export function baseDe(rows: number, nomina: boolean): string {
   const file = join(CACHE, `${nomina ? 'nomina' : 'general'}-frio-${String(rows)}.db`);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
@@ -133,9 +132,9 @@ async function child(rows: number, format: Formato, snapshot: boolean): Promise<
       peak = Math.max(peak, process.memoryUsage.rss());
     }, 5);
     const filePath = join(dir, format === 'csv' ? 'memoria.csv' : 'memoria.xlsx');
-    if (nomina && snapshot) {
+    if (snapshot) {
       await motor.handle({
-        kind: 'compute-nomina',
+        kind: nomina ? 'compute-nomina' : 'compute-general',
         rfc: DUENO,
         filters: FILTROS,
         lite: true,
@@ -155,7 +154,6 @@ async function child(rows: number, format: Formato, snapshot: boolean): Promise<
               filePath,
               perspective: 'general',
               filters: FILTROS,
-              includeDynamicTaxes: snapshot,
               format,
             },
           },

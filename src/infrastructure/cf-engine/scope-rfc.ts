@@ -164,6 +164,8 @@ export interface DepsExportaciones {
   readonly relaciones: unknown;
   /** The payroll rows read a slice at a time, when the build carries the payroll reader. */
   readonly nominaEnTramos: unknown;
+  /** The pagos lists read a slice at a time, when the build carries the perspectives. */
+  readonly pagosEnTramos: unknown;
   readonly creator: string;
 }
 
@@ -181,6 +183,7 @@ export interface FabricasScopeRfc {
   readonly snapshots?: Fabrica<ResolverDeSnapshots>;
   readonly relaciones?: Fabrica<unknown>;
   readonly nominaEnTramos?: Fabrica<unknown>;
+  readonly pagosEnTramos?: Fabrica<unknown>;
   readonly getRowsPage?: Fabrica<CasoMotor>;
   readonly getUuids?: Fabrica<CasoMotor>;
   readonly relacionesNomina?: Fabrica<CasoMotor>;
@@ -299,6 +302,9 @@ export function crearScopeRfc(
       },
       get nominaEnTramos() {
         return slot('nominaEnTramos', fabricas.nominaEnTramos);
+      },
+      get pagosEnTramos() {
+        return slot('pagosEnTramos', fabricas.pagosEnTramos);
       },
       creator,
     },

@@ -2,7 +2,7 @@
 // legs and credit notes that settle them, the payment legs of a period, payroll receipts, credit
 // notes with the CFDI they affect and the CFDI that carry other complements. The perspectives
 // compute balances, states and tabs from them.
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 import { CRITERIOS_FLUJO } from '@brivana/fiscal-core';
 import { estadoFromDb } from '../../domain/services/cfdi-normalization.js';
 import { messageOf } from '../../domain/errors/index.js';
@@ -42,6 +42,7 @@ import {
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
 import { escalarImpuestosDr, impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import { enrichRelacionadosCount, type ContextoConsulta } from './lectores-generales.js';
+import type { RowSlices } from '../exportacion/row-slices.js';
 
 const log = getLogger('ConsultaFiscalRepository');
 const { EFECTO_INGRESO, EFECTO_EGRESO, EFECTO_PAGO, METODO_PAGO_DIFERIDO } = CRITERIOS_FLUJO;
@@ -207,90 +208,147 @@ const contraparteDe = (nombre: string, rfc: string): string => `${nombre} (${rfc
 // ---------------------------------------------------------------------------------------------
 // PPD invoices
 
+// Newest first; the UUID settles equal dates, so a read in slices keeps the same order.
+const ORDEN_PPD = 'm.fecha_emision DESC, m.uuid DESC';
+
+/** The conditions that make a side's CFDI one of the period's PPD invoices. */
+function ppdWhere(
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+): { sql: string; params: unknown[] } {
+  const periodo = periodoWhere(filters);
+  return {
+    sql:
+      `${duenoSql(dir)} = ? AND ${periodo.sql} AND ${comprobanteWhere('m')} ` +
+      `AND +m.efecto = '${EFECTO_INGRESO}' AND d.metodo_pago = '${METODO_PAGO_DIFERIDO}' ` +
+      `AND ${vigenciaSql(filters.vigencia)}`,
+    params: [...periodo.params],
+  };
+}
+
+const desdePpd = (dir: Direccion): string => {
+  const suffix = sufijoDe(dir);
+  return `FROM metadata_${suffix} m LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid`;
+};
+
+function selectPpdSql(dir: Direccion, where: string): string {
+  const f = monedaFactor('d', { noConvertible: 'original' });
+  return (
+    `SELECT m.uuid AS uuid, m.fecha_emision AS fecha_emision, m.rfc_emisor AS rfc_emisor, ` +
+    `COALESCE(m.nombre_emisor, '') AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
+    `COALESCE(m.nombre_receptor, '') AS nombre_receptor, m.total * ${f} AS total, m.estado AS estado, ` +
+    `COALESCE(m.xml_status, 'pendiente') AS xml_status, d.serie AS serie, d.folio AS folio, ` +
+    `d.forma_pago AS forma_pago, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, ` +
+    `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion_mxn, ` +
+    `COALESCE(d.subtotal, 0.0) * ${f} AS subtotal, COALESCE(d.descuento, 0.0) * ${f} AS descuento, ` +
+    `COALESCE(d.iva, 0.0) * ${f} AS iva_tras, ${iepsImporteSql('traslado', f)} AS ieps_tras, ` +
+    `COALESCE(d.total_imp_traslados, 0.0) * ${f} AS tot_imp_tras, COALESCE(d.ret_isr, 0.0) * ${f} AS isr_ret, ` +
+    `COALESCE(d.ret_iva, 0.0) * ${f} AS iva_ret, ${iepsImporteSql('retencion', f)} AS ieps_ret, ` +
+    `COALESCE(d.total_imp_retenidos, 0.0) * ${f} AS tot_imp_ret, d.uso_cfdi AS uso_cfdi, ` +
+    `d.regimen_emisor AS regimen_emisor, d.regimen_receptor AS regimen_receptor, ` +
+    `d.lugar_expedicion AS lugar_expedicion, ` +
+    `(UPPER(TRIM(m.rfc_emisor)) = UPPER(TRIM(m.rfc_receptor))) AS autofactura\n` +
+    `${desdePpd(dir)}\nWHERE ${where}\nORDER BY ${ORDEN_PPD}`
+  );
+}
+
+function facturaPpdDe(r: FilaSql, dir: Direccion): FacturaPpdRow {
+  const emisorRfc = texto(r['rfc_emisor']);
+  const emisorNombre = texto(r['nombre_emisor']);
+  const receptorRfc = texto(r['rfc_receptor']);
+  const receptorNombre = texto(r['nombre_receptor']);
+  const [cRfc, cNombre] = dir === 'E' ? [receptorRfc, receptorNombre] : [emisorRfc, emisorNombre];
+  const total = num(r['total']);
+  return {
+    uuid: texto(r['uuid']),
+    direccion: dir,
+    fechaEmisionRaw: texto(r['fecha_emision']),
+    contraparte: contraparteDe(cNombre, cRfc),
+    contraparteRfc: cRfc,
+    contraparteNombre: cNombre,
+    total,
+    saldo: total,
+    estadoPago: 'pendiente',
+    estado: estadoDe(r['estado']),
+    xmlStatus: texto(r['xml_status']),
+    serie: celdaTexto(r['serie']),
+    folio: celdaTexto(r['folio']),
+    metodoPago: 'PPD',
+    formaPago: celdaTexto(r['forma_pago']),
+    moneda: celdaTexto(r['moneda']) ?? 'MXN',
+    tipoCambio: numONull(r['tipo_cambio']),
+    sinConversionMxn: r['sin_conversion_mxn'] === 1,
+    subtotal: num(r['subtotal']),
+    descuento: num(r['descuento']),
+    ivaTras: num(r['iva_tras']),
+    iepsTras: num(r['ieps_tras']),
+    totImpTras: num(r['tot_imp_tras']),
+    isrRet: num(r['isr_ret']),
+    ivaRet: num(r['iva_ret']),
+    iepsRet: num(r['ieps_ret']),
+    totImpRet: num(r['tot_imp_ret']),
+    usoCfdi: celdaTexto(r['uso_cfdi']),
+    regimenEmisor: celdaTexto(r['regimen_emisor']),
+    regimenReceptor: celdaTexto(r['regimen_receptor']),
+    lugarExp: celdaTexto(r['lugar_expedicion']),
+    emisorRfc,
+    emisorNombre,
+    receptorRfc,
+    receptorNombre,
+    complementosCount: 0,
+    complementos: [],
+    alerts: [],
+    crossMonthCount: 0,
+    esAutofactura: r['autofactura'] === 1,
+    saldoNoDeterminable: null,
+    notaDeCreditoAplicada: 0,
+    notasDeCredito: [],
+  };
+}
+
 export function fetchPpdRows(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
 ): FacturaPpdRow[] {
-  const f = monedaFactor('d', { noConvertible: 'original' });
-  const periodo = periodoWhere(filters);
   const rows: FacturaPpdRow[] = [];
   for (const dir of pedidas(filters)) {
-    const suffix = sufijoDe(dir);
-    const sql =
-      `SELECT m.uuid AS uuid, m.fecha_emision AS fecha_emision, m.rfc_emisor AS rfc_emisor, ` +
-      `COALESCE(m.nombre_emisor, '') AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
-      `COALESCE(m.nombre_receptor, '') AS nombre_receptor, m.total * ${f} AS total, m.estado AS estado, ` +
-      `COALESCE(m.xml_status, 'pendiente') AS xml_status, d.serie AS serie, d.folio AS folio, ` +
-      `d.forma_pago AS forma_pago, d.moneda AS moneda, d.tipo_cambio AS tipo_cambio, ` +
-      `${sinConversionMxnFlagSql('d', 'm.total')} AS sin_conversion_mxn, ` +
-      `COALESCE(d.subtotal, 0.0) * ${f} AS subtotal, COALESCE(d.descuento, 0.0) * ${f} AS descuento, ` +
-      `COALESCE(d.iva, 0.0) * ${f} AS iva_tras, ${iepsImporteSql('traslado', f)} AS ieps_tras, ` +
-      `COALESCE(d.total_imp_traslados, 0.0) * ${f} AS tot_imp_tras, COALESCE(d.ret_isr, 0.0) * ${f} AS isr_ret, ` +
-      `COALESCE(d.ret_iva, 0.0) * ${f} AS iva_ret, ${iepsImporteSql('retencion', f)} AS ieps_ret, ` +
-      `COALESCE(d.total_imp_retenidos, 0.0) * ${f} AS tot_imp_ret, d.uso_cfdi AS uso_cfdi, ` +
-      `d.regimen_emisor AS regimen_emisor, d.regimen_receptor AS regimen_receptor, ` +
-      `d.lugar_expedicion AS lugar_expedicion, ` +
-      `(UPPER(TRIM(m.rfc_emisor)) = UPPER(TRIM(m.rfc_receptor))) AS autofactura\n` +
-      `FROM metadata_${suffix} m LEFT JOIN cfdi_${suffix}_details d ON d.uuid = m.uuid\n` +
-      `WHERE ${duenoSql(dir)} = ? AND ${periodo.sql} AND ${comprobanteWhere('m')} ` +
-      `AND +m.efecto = '${EFECTO_INGRESO}' AND d.metodo_pago = '${METODO_PAGO_DIFERIDO}' ` +
-      `AND ${vigenciaSql(filters.vigencia)}\nORDER BY m.fecha_emision DESC`;
-    for (const r of ctx.db.prepare<unknown[], FilaSql>(sql).all(ctx.ownerRfc, ...periodo.params)) {
-      const emisorRfc = texto(r['rfc_emisor']);
-      const emisorNombre = texto(r['nombre_emisor']);
-      const receptorRfc = texto(r['rfc_receptor']);
-      const receptorNombre = texto(r['nombre_receptor']);
-      const [cRfc, cNombre] =
-        dir === 'E' ? [receptorRfc, receptorNombre] : [emisorRfc, emisorNombre];
-      const total = num(r['total']);
-      rows.push({
-        uuid: texto(r['uuid']),
-        direccion: dir,
-        fechaEmisionRaw: texto(r['fecha_emision']),
-        contraparte: contraparteDe(cNombre, cRfc),
-        contraparteRfc: cRfc,
-        contraparteNombre: cNombre,
-        total,
-        saldo: total,
-        estadoPago: 'pendiente',
-        estado: estadoDe(r['estado']),
-        xmlStatus: texto(r['xml_status']),
-        serie: celdaTexto(r['serie']),
-        folio: celdaTexto(r['folio']),
-        metodoPago: 'PPD',
-        formaPago: celdaTexto(r['forma_pago']),
-        moneda: celdaTexto(r['moneda']) ?? 'MXN',
-        tipoCambio: numONull(r['tipo_cambio']),
-        sinConversionMxn: r['sin_conversion_mxn'] === 1,
-        subtotal: num(r['subtotal']),
-        descuento: num(r['descuento']),
-        ivaTras: num(r['iva_tras']),
-        iepsTras: num(r['ieps_tras']),
-        totImpTras: num(r['tot_imp_tras']),
-        isrRet: num(r['isr_ret']),
-        ivaRet: num(r['iva_ret']),
-        iepsRet: num(r['ieps_ret']),
-        totImpRet: num(r['tot_imp_ret']),
-        usoCfdi: celdaTexto(r['uso_cfdi']),
-        regimenEmisor: celdaTexto(r['regimen_emisor']),
-        regimenReceptor: celdaTexto(r['regimen_receptor']),
-        lugarExp: celdaTexto(r['lugar_expedicion']),
-        emisorRfc,
-        emisorNombre,
-        receptorRfc,
-        receptorNombre,
-        complementosCount: 0,
-        complementos: [],
-        alerts: [],
-        crossMonthCount: 0,
-        esAutofactura: r['autofactura'] === 1,
-        saldoNoDeterminable: null,
-        notaDeCreditoAplicada: 0,
-        notasDeCredito: [],
-      });
+    const where = ppdWhere(dir, filters);
+    const sql = selectPpdSql(dir, where.sql);
+    for (const r of ctx.db.prepare<unknown[], FilaSql>(sql).all(ctx.ownerRfc, ...where.params)) {
+      rows.push(facturaPpdDe(r, dir));
     }
   }
   return rows;
+}
+
+/** The UUIDs of `fetchPpdRows` of one side, in its order. */
+export function uuidsPpd(
+  ctx: ContextoConsulta,
+  dir: Direccion,
+  filters: ConsultaFiscalFilters,
+): string[] {
+  const where = ppdWhere(dir, filters);
+  return ctx.db
+    .prepare<unknown[], string>(
+      `SELECT m.uuid ${desdePpd(dir)}\nWHERE ${where.sql}\nORDER BY ${ORDEN_PPD}`,
+    )
+    .pluck()
+    .all(ctx.ownerRfc, ...where.params);
+}
+
+/** The rows of `fetchPpdRows` of one side for these UUIDs, in its order. */
+export function ppdDeUuids(
+  ctx: ContextoConsulta,
+  dir: Direccion,
+  uuids: readonly string[],
+): FacturaPpdRow[] {
+  // One statement per side for every slice: a statement per slice would hold native memory
+  // until the collector finalizes it.
+  const sql = selectPpdSql(dir, 'm.uuid IN (SELECT value FROM json_each(?))');
+  return ctx
+    .getStmt(`ppd_tramo_${dir}`, sql)
+    .all(JSON.stringify(uuids))
+    .map((r) => facturaPpdDe(r, dir));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -354,10 +412,15 @@ function piernaDe(r: FilaSql, dir: Direccion): ComplementoPagoRow {
   };
 }
 
+/** The period's CFDI of the side, or only the invoices named. */
 const delPeriodo = (
   dir: Direccion,
   filters: ConsultaFiscalFilters,
-): { sql: string; params: number[] } => {
+  destinos?: readonly string[],
+): { sql: string; params: unknown[] } => {
+  if (destinos !== undefined) {
+    return { sql: '(SELECT value FROM json_each(?))', params: [JSON.stringify(destinos)] };
+  }
   const p = periodoWhere(filters, 'ppd_m');
   return {
     sql: `(SELECT ppd_m.uuid FROM metadata_${sufijoDe(dir)} ppd_m WHERE ${p.sql})`,
@@ -378,11 +441,12 @@ const agregar = <T>(mapa: Map<string, T[]>, clave: string, valor: T): void => {
 export function fetchComplementosByUuid(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
+  destinos?: readonly string[],
 ): Map<string, ComplementoPagoRow[]> {
   const mapa = new Map<string, ComplementoPagoRow[]>();
   const lado = (campo: string): string => `COALESCE(me.${campo}, mr.${campo})`;
   for (const dir of pedidas(filters)) {
-    const periodo = delPeriodo(dir, filters);
+    const periodo = delPeriodo(dir, filters, destinos);
     const sql =
       `SELECT dr.uuid_origen AS uuid, ${lado('fecha_emision')} AS fecha_emision, ` +
       `COALESCE(pe.serie, pr.serie) AS serie, COALESCE(pe.folio, pr.folio) AS folio, ` +
@@ -397,8 +461,12 @@ export function fetchComplementosByUuid(
       `LEFT JOIN pago_recibidos_details pr ON dr.direction_origen = 'R' AND pr.uuid = dr.uuid_origen\n` +
       `LEFT JOIN cfdi_${sufijoDe(dir)}_details fd ON fd.uuid = dr.uuid_destino\n` +
       `WHERE +dr.tipo_relacion = 'pago' AND dr.uuid_destino IN ${periodo.sql}\n` +
-      `ORDER BY dr.fecha_origen ASC`;
-    for (const r of ctx.db.prepare<unknown[], FilaSql>(sql).all(...periodo.params)) {
+      `ORDER BY dr.fecha_origen ASC, dr.uuid_origen ASC`;
+    const stmt =
+      destinos === undefined
+        ? ctx.db.prepare<unknown[], FilaSql>(sql)
+        : ctx.getStmt(`ppd_piernas_tramo_${dir}`, sql);
+    for (const r of stmt.all(...periodo.params)) {
       const pierna = piernaDe(r, dir);
       agregar(mapa, pierna.uuidPpd, pierna);
     }
@@ -410,6 +478,7 @@ export function fetchComplementosByUuid(
 export function fetchNotasDeCreditoByUuid(
   ctx: ContextoConsulta,
   filters: ConsultaFiscalFilters,
+  destinos?: readonly string[],
 ): Map<string, NotaCreditoPpd[]> {
   const mapa = new Map<string, NotaCreditoPpd[]>();
   const factor = factorMonedaDrSql({
@@ -420,7 +489,7 @@ export function fetchNotasDeCreditoByUuid(
   const estado = `(CASE nc.direction_origen WHEN 'E' THEN ncme.estado ELSE ncmr.estado END)`;
   for (const dir of pedidas(filters)) {
     const suffix = sufijoDe(dir);
-    const periodo = delPeriodo(dir, filters);
+    const periodo = delPeriodo(dir, filters, destinos);
     const sql =
       `SELECT nc.uuid_destino AS factura, nc.uuid_origen AS uuid, nc.fecha_origen AS fecha, ` +
       `${importeNcAplicadaSql()} AS parte, ${factor} AS factor, ` +
@@ -434,10 +503,14 @@ export function fetchNotasDeCreditoByUuid(
       `LEFT JOIN cfdi_${suffix}_details AS fd ON fd.uuid = nc.uuid_destino\n` +
       `WHERE +nc.tipo_relacion = 'nota_credito' ` +
       `AND LOWER(TRIM(COALESCE(${estado}, '1'))) NOT IN ('0', 'cancelado') ` +
-      `AND nc.uuid_destino IN ${periodo.sql}\nORDER BY nc.fecha_origen ASC`;
+      `AND nc.uuid_destino IN ${periodo.sql}\nORDER BY nc.fecha_origen ASC, nc.uuid_origen ASC`;
     let filas: FilaSql[];
     try {
-      filas = ctx.db.prepare<unknown[], FilaSql>(sql).all(...periodo.params);
+      const stmt =
+        destinos === undefined
+          ? ctx.db.prepare<unknown[], FilaSql>(sql)
+          : ctx.getStmt(`ppd_notas_tramo_${dir}`, sql);
+      filas = stmt.all(...periodo.params);
     } catch (e) {
       log.warn('fetchNotasDeCreditoByUuid failed', dir, messageOf(e));
       continue;
@@ -456,29 +529,38 @@ export function fetchNotasDeCreditoByUuid(
   return mapa;
 }
 
-/** The owner's payment legs dated in the months (all twelve for none), newest first. */
-export function queryComplementosPeriodo(
-  db: Db,
-  ownerRfc: string,
-  dir: Direccion,
-  year: number,
-  months: readonly number[],
-): ComplementoPagoRow[] {
+// Newest first; payer and invoice settle equal dates, so a read in slices keeps the same order.
+const ORDEN_PIERNAS = 'dr.fecha_origen DESC, dr.uuid_origen DESC, dr.uuid_destino DESC';
+
+const desdePiernas = (suffix: string): string =>
+  `FROM document_relations dr\n` +
+  `JOIN metadata_${suffix} m ON m.uuid = dr.uuid_origen\n` +
+  `JOIN pago_${suffix}_details d ON d.uuid = m.uuid\n` +
+  `LEFT JOIN cfdi_${suffix}_details fd ON fd.uuid = dr.uuid_destino`;
+
+function piernasPeriodoWhere(dir: Direccion, year: number, months: readonly number[]): string {
   const meses = months.length === 0 ? Array.from({ length: 12 }, (_, i) => i + 1) : months;
-  const suffix = sufijoDe(dir);
-  const sql =
-    `SELECT dr.uuid_origen AS uuid, m.fecha_emision AS fecha_emision, d.serie AS serie, d.folio AS folio, ` +
-    `m.rfc_emisor AS rfc_emisor, m.nombre_emisor AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
-    `m.nombre_receptor AS nombre_receptor, m.total AS total, m.xml_status AS xml_status, m.estado AS estado, ` +
-    `${columnasPiernaSql()}\n` +
-    `FROM document_relations dr\n` +
-    `JOIN metadata_${suffix} m ON m.uuid = dr.uuid_origen\n` +
-    `JOIN pago_${suffix}_details d ON d.uuid = m.uuid\n` +
-    `LEFT JOIN cfdi_${suffix}_details fd ON fd.uuid = dr.uuid_destino\n` +
-    `WHERE ${duenoSql(dir)} = ? AND ${anioAlcanceMinimoSql('m', year)} ` +
+  return (
+    `${duenoSql(dir)} = ? AND ${anioAlcanceMinimoSql('m', year)} ` +
     `AND dr.tipo_relacion = 'pago' AND ${rangoMesesSql('dr.fecha_origen', year, meses)} ` +
-    `AND m.efecto = '${EFECTO_PAGO}'\nORDER BY dr.fecha_origen DESC`;
-  const filas = db.prepare<unknown[], FilaSql>(sql).all(ownerRfc);
+    `AND m.efecto = '${EFECTO_PAGO}'`
+  );
+}
+
+const selectPiernasSql = (dir: Direccion, where: string): string =>
+  `SELECT dr.uuid_origen AS uuid, m.fecha_emision AS fecha_emision, d.serie AS serie, d.folio AS folio, ` +
+  `m.rfc_emisor AS rfc_emisor, m.nombre_emisor AS nombre_emisor, m.rfc_receptor AS rfc_receptor, ` +
+  `m.nombre_receptor AS nombre_receptor, m.total AS total, m.xml_status AS xml_status, m.estado AS estado, ` +
+  `${columnasPiernaSql()}\n${desdePiernas(sufijoDe(dir))}\nWHERE ${where}\nORDER BY ${ORDEN_PIERNAS}`;
+
+function piernasDe(
+  db: Db,
+  dir: Direccion,
+  stmt: Statement<unknown[], FilaSql>,
+  params: unknown[],
+): ComplementoPagoRow[] {
+  const suffix = sufijoDe(dir);
+  const filas = stmt.all(...params);
   const impuestos = impuestosDrPorRep(
     db,
     `pago_${suffix}_details`,
@@ -490,6 +572,94 @@ export function queryComplementosPeriodo(
     const propios = impuestos.get(pierna.uuid)?.get(pierna.uuidPpd.toUpperCase());
     return { ...pierna, impuestosDr: escalarImpuestosDr(propios, num(r['factor'])) };
   });
+}
+
+/** The owner's payment legs dated in the months (all twelve for none), newest first. */
+export function queryComplementosPeriodo(
+  db: Db,
+  ownerRfc: string,
+  dir: Direccion,
+  year: number,
+  months: readonly number[],
+): ComplementoPagoRow[] {
+  const sql = selectPiernasSql(dir, piernasPeriodoWhere(dir, year, months));
+  return piernasDe(db, dir, db.prepare<unknown[], FilaSql>(sql), [ownerRfc]);
+}
+
+/**
+ * The legs of `queryComplementosPeriodo`, `size` at a time: their keys are read once, each
+ * slice's rows only when it is asked for, so the connection is free between slices.
+ */
+export function complementosPeriodoEnTramos(
+  db: Db,
+  ownerRfc: string,
+  dir: Direccion,
+  year: number,
+  months: readonly number[],
+  size: number,
+): RowSlices<ComplementoPagoRow> {
+  const ids = db
+    .prepare<unknown[], number>(
+      `SELECT dr.id ${desdePiernas(sufijoDe(dir))}\n` +
+        `WHERE ${piernasPeriodoWhere(dir, year, months)}\nORDER BY ${ORDEN_PIERNAS}`,
+    )
+    .pluck()
+    .all(ownerRfc);
+  const tramo = Math.max(1, Math.floor(size));
+  return {
+    total: ids.length,
+    *slices() {
+      const stmt = db.prepare<unknown[], FilaSql>(
+        selectPiernasSql(dir, 'dr.id IN (SELECT value FROM json_each(?))'),
+      );
+      for (let desde = 0; desde < ids.length; desde += tramo) {
+        const parte = JSON.stringify(ids.slice(desde, desde + tramo));
+        yield piernasDe(db, dir, stmt, [parte]);
+      }
+    },
+  };
+}
+
+/** One slice of a period's PPD invoices, with the legs and credit notes that settle them. */
+export interface TramoPagosPpd {
+  readonly rows: FacturaPpdRow[];
+  readonly complementosByUuid: Map<string, ComplementoPagoRow[]>;
+  readonly notasByUuid: Map<string, NotaCreditoPpd[]>;
+}
+
+export interface TramosPagosPpd {
+  readonly total: number;
+  /** May be walked more than once; each walk reads the slices again. */
+  tramos(): Iterable<TramoPagosPpd>;
+}
+
+/**
+ * What `queryPagos` reads, `size` invoices at a time: the invoices' UUIDs are read once, each
+ * slice's rows, legs and notes only when it is asked for. An invoice gone since is left out.
+ */
+export function pagosPpdEnTramos(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  size: number,
+): TramosPagosPpd {
+  const tramo = Math.max(1, Math.floor(size));
+  const claves = pedidas(filters).map((dir) => ({ dir, uuids: uuidsPpd(ctx, dir, filters) }));
+  const soloDe = (dir: Direccion): ConsultaFiscalFilters => ({ ...filters, direcciones: [dir] });
+  return {
+    total: claves.reduce((n, c) => n + c.uuids.length, 0),
+    *tramos() {
+      for (const { dir, uuids } of claves) {
+        for (let desde = 0; desde < uuids.length; desde += tramo) {
+          const parte = uuids.slice(desde, desde + tramo);
+          yield {
+            rows: ppdDeUuids(ctx, dir, parte),
+            complementosByUuid: fetchComplementosByUuid(ctx, soloDe(dir), parte),
+            notasByUuid: fetchNotasDeCreditoByUuid(ctx, soloDe(dir), parte),
+          };
+        }
+      }
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

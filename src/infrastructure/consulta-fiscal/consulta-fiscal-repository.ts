@@ -19,6 +19,7 @@ import {
 } from '../fiscal-aggregation/sql-fragments.js';
 import { queryAgregadosRaw, type AgregadosSuperficie } from './agregados.js';
 import {
+  complementosPeriodoEnTramos,
   fetchAfectados,
   fetchComplementosByUuid,
   fetchNominaRows,
@@ -26,6 +27,7 @@ import {
   fetchNotasRows,
   fetchOtrosRows,
   fetchPpdRows,
+  pagosPpdEnTramos,
   queryComplementosPeriodo,
   type CfdiAfectado,
   type ComplementoPagoRow,
@@ -34,6 +36,7 @@ import {
   type NotaCreditoPpd,
   type NotaCreditoRow,
   type OtrosComplementosRow,
+  type TramosPagosPpd,
 } from './colecciones.js';
 import { discoverTaxTuples, unirTuplas, type DynamicTaxColumn } from './columnas-dinamicas.js';
 import {
@@ -81,6 +84,7 @@ import {
   fetchBaseRowsWithDynamicTaxes,
   baseRowsWithXmlPathInSlices,
   tramosFilasBase,
+  tramosFilasConImpuestos,
   fetchPorFormaPago,
   fetchPorMetodoPago,
   fetchTotalesPorConcepto,
@@ -389,8 +393,13 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return baseRowsWithXmlPathInSlices(this, filters, size);
   }
 
-  /** The general rows of `queryGeneral` (without dynamic taxes), read `size` at a time. */
-  generalEnTramos(filters: ConsultaFiscalFilters, size: number): RowSlices<ConsultaFiscalRow> {
+  /** The general rows of `queryGeneral`, read `size` at a time, with the period's tax columns. */
+  generalEnTramos(
+    filters: ConsultaFiscalFilters,
+    size: number,
+    options: { readonly includeDynamicTaxes?: boolean } = {},
+  ): RowSlices<ConsultaFiscalRow> & { readonly dynamicTaxColumns?: readonly DynamicTaxColumn[] } {
+    if (options.includeDynamicTaxes === true) return tramosFilasConImpuestos(this, filters, size);
     return tramosFilasBase(this, filters, size);
   }
 
@@ -404,6 +413,21 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
 
   fetchNotasDeCreditoByUuid(filters: ConsultaFiscalFilters): Map<string, NotaCreditoPpd[]> {
     return fetchNotasDeCreditoByUuid(this, filters);
+  }
+
+  /** What `queryPagos` reads, `size` invoices at a time; the connection is free between slices. */
+  pagosPpdEnTramos(filters: ConsultaFiscalFilters, size: number): TramosPagosPpd {
+    return pagosPpdEnTramos(this, filters, size);
+  }
+
+  /** The legs of `queryComplementosPeriodo`, read `size` at a time. */
+  complementosPeriodoEnTramos(
+    dir: Direccion,
+    year: number,
+    months: readonly number[],
+    size: number,
+  ): RowSlices<ComplementoPagoRow> {
+    return complementosPeriodoEnTramos(this.db, this.ownerRfc, dir, year, months, size);
   }
 
   queryComplementosPeriodo(

@@ -79,8 +79,42 @@ export function tramosFilasBase(
   filters: ConsultaFiscalFilters,
   size: number,
 ): RowSlices<ConsultaFiscalRow> {
+  return tramosGenerales(ctx, filters, size, null);
+}
+
+/**
+ * As `tramosFilasBase`, each row with the period's dynamic tax columns of
+ * `fetchBaseRowsWithDynamicTaxes`: the tuples are found once, before the first slice, and each
+ * slice reads its rows' sums as that snapshot does.
+ */
+export function tramosFilasConImpuestos(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  size: number,
+): RowSlices<ConsultaFiscalRow> & { readonly dynamicTaxColumns: readonly DynamicTaxColumn[] } {
+  const tuplas = tuplasDelPeriodo(ctx.db, filters, ctx.lineasTuplas?.bind(ctx));
+  const columnas = fragmentoDinamico(tuplas, null).columns;
+  return { ...tramosGenerales(ctx, filters, size, tuplas), dynamicTaxColumns: columnas };
+}
+
+const fragmentoDinamico = (
+  tuplas: readonly TaxTuple[],
+  lineas: string | null,
+): DynamicTaxFragment =>
+  buildDynamicTaxSelectFragment(tuplas, {
+    noConvertible: 'original',
+    ...(lineas === null ? {} : { lineas }),
+  });
+
+function tramosGenerales(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  size: number,
+  tuplas: readonly TaxTuple[] | null,
+): RowSlices<ConsultaFiscalRow> {
   const tramo = Math.min(FILAS_BASE_TRAMO_MAX, Math.max(1, Math.floor(size)));
   const search = ctx.buildSearchClause(filters);
+  const dinamicas = tuplas !== null && tuplas.length > 0 ? tuplas : null;
   const claves = pedidas(filters).map((dir) => {
     const suffix = sufijoDe(dir);
     const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
@@ -97,19 +131,40 @@ export function tramosFilasBase(
     total: claves.reduce((n, c) => n + c.uuids.length, 0),
     *slices() {
       for (const { dir, uuids } of claves) {
+        const donde = 'WHERE m.uuid IN (SELECT value FROM json_each(?))';
         const stmt = ctx.getStmt(
           `general_tramo_${dir}`,
-          `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: true })}\n` +
-            'WHERE m.uuid IN (SELECT value FROM json_each(?))',
+          `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: true })}\n${donde}`,
         );
         for (let desde = 0; desde < uuids.length; desde += tramo) {
           const parte = uuids.slice(desde, desde + tramo);
           const porUuid = new Map<unknown, FilaSql>();
-          for (const r of stmt.all(JSON.stringify(parte))) porUuid.set(r['uuid'], r);
+          let columnas: readonly DynamicTaxColumn[] = [];
+          if (dinamicas === null) {
+            for (const r of stmt.all(JSON.stringify(parte))) porUuid.set(r['uuid'], r);
+          } else {
+            // The side's pass, asked for again each slice: a write meanwhile refills it.
+            const fragmento = fragmentoDinamico(
+              dinamicas,
+              ctx.lineasTuplas?.(dir, filters) ?? null,
+            );
+            columnas = fragmento.columns;
+            const sql = `${buildBaseSelect(sufijoDe(dir), dir, {
+              includeCamposComprobante: true,
+              extraSelect: fragmento.sqlFragment,
+            })}\n${donde}`;
+            const filas = ctx.db
+              .prepare<unknown[], FilaSql>(sql)
+              .all(JSON.stringify(parte), fragmento.params);
+            for (const r of filas) porUuid.set(r['uuid'], r);
+          }
           const salida: ConsultaFiscalRow[] = [];
           for (const uuid of parte) {
             const r = porUuid.get(uuid);
-            if (r !== undefined) salida.push(mapBaseRow(r));
+            if (r === undefined) continue;
+            const row = mapBaseRow(r);
+            if (columnas.length > 0) row.dynamicTaxValues = valoresDinamicos(r, columnas);
+            salida.push(row);
           }
           enrichRelacionadosCount(ctx.db, salida);
           yield salida;
@@ -183,8 +238,7 @@ export function fetchBaseRowsWithDynamicTaxes(
       `${buildBaseSelect(sufijoDe(dir), dir, {
         includeCamposComprobante: true,
         extraSelect: fragmentoLado.sqlFragment,
-      })}\n` +
-      `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\nORDER BY m.fecha_emision DESC`;
+      })}\n` + `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\nORDER BY ${ORDEN_BASE}`;
     const params = parametrosMitad(filters, dir, search, ctx.ownerRfc);
     const filas = ctx.db
       .prepare<unknown[], FilaSql>(sql)

@@ -46,7 +46,24 @@ beforeEach(() => {
       fecha: `2025-03-${dia}T${hora}:00:00`,
       total: 1160 + i,
       ...(i === 7 ? { estado: '0' } : {}),
-      detalle: { subtotal: 1000 + i, traslados: [iva16(1000 + i)] },
+      detalle: {
+        subtotal: 1000 + i,
+        traslados: [iva16(1000 + i)],
+        // A second tax tuple on some rows, so the dynamic columns are more than one.
+        ...(i % 5 === 0
+          ? {
+              retenciones: [
+                {
+                  Impuesto: '001',
+                  TipoFactor: 'Tasa',
+                  TasaOCuota: '0.100000',
+                  Base: 1000 + i,
+                  Importe: 100 + i / 10,
+                },
+              ],
+            }
+          : {}),
+      },
     });
     // Payroll of both sides, many paid on the same day.
     if (i % 2 === 0) {
@@ -82,12 +99,20 @@ let job = 0;
 async function exportar(
   format: 'excel' | 'csv',
   kind: 'perspective' | 'nomina' = 'perspective',
+  includeDynamicTaxes = false,
 ): Promise<{ path: string; recordCount: number }> {
   const path = join(dir, `${kind}-${String(++job)}.${format === 'excel' ? 'xlsx' : 'csv'}`);
   const input =
     kind === 'nomina'
       ? { rfc: DUENO, filePath: path, filters: FILTROS, cfdiColumns: [], compColumns: [] }
-      : { rfc: DUENO, filePath: path, perspective: 'general', filters: FILTROS, format };
+      : {
+          rfc: DUENO,
+          filePath: path,
+          perspective: 'general',
+          filters: FILTROS,
+          format,
+          includeDynamicTaxes,
+        };
   const r = (await motor.handle({
     kind: 'export',
     rfc: DUENO,
@@ -109,12 +134,17 @@ async function celdas(path: string): Promise<unknown[][]> {
   return filas;
 }
 
-it.each(['csv', 'excel'] as const)(
-  'a %s export before the grid is computed equals one over the cached snapshot',
-  async (format) => {
+it.each([
+  ['csv', false],
+  ['excel', false],
+  ['csv', true],
+  ['excel', true],
+] as const)(
+  'a %s export (dynamic tax columns: %s) before the grid is computed equals one over the cached snapshot',
+  async (format, dinamicas) => {
     const leer = (p: string) =>
       format === 'csv' ? Promise.resolve(readFileSync(p, 'utf8')) : celdas(p);
-    const frio = await exportar(format);
+    const frio = await exportar(format, 'perspective', dinamicas);
     // Streamed: no snapshot was built for it.
     expect(getCfSnapshotCache().size).toBe(0);
 
@@ -123,10 +153,15 @@ it.each(['csv', 'excel'] as const)(
       rfc: DUENO,
       filters: FILTROS,
       lite: true,
-    } as unknown as CfRequest)) as { ok: boolean; data?: { rowCount: number } };
+      includeDynamicTaxes: dinamicas,
+    } as unknown as CfRequest)) as {
+      ok: boolean;
+      data?: { rowCount: number; dynamicTaxColumns?: unknown[] };
+    };
     expect(general.data?.rowCount).toBe(2_300);
+    expect((general.data?.dynamicTaxColumns?.length ?? 0) > 1).toBe(dinamicas);
     expect(getCfSnapshotCache().size).toBe(1);
-    const tibio = await exportar(format);
+    const tibio = await exportar(format, 'perspective', dinamicas);
 
     expect(frio.recordCount).toBe(2_300);
     expect(tibio.recordCount).toBe(2_300);

@@ -133,8 +133,8 @@ export interface HiloDelMotor {
 }
 
 // The snapshot carries each side's conciliation record, or null when its query failed.
-/** Receipts read per slice of a streamed payroll export. */
-const TRAMO_NOMINA = 1_000;
+/** Receipts read per slice of a streamed payroll export, as small as the general grid's. */
+const TRAMO_NOMINA = 250;
 
 const itemsDeConciliacion = (trasladado: unknown, acreditable: unknown) => {
   const lado = (v: unknown) =>

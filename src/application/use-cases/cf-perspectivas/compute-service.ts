@@ -2,7 +2,12 @@
 // small use cases that check the RFC and call it.
 import { MENSAJE_RFC_REQUERIDO } from '../../../domain/cf-engine/mensajes.js';
 import type { ConsultaFilters } from '../../../domain/cf-engine/consulta-filters.js';
+import type {
+  ComplementoPagoRow,
+  FacturaPpdRow,
+} from '../../../infrastructure/consulta-fiscal/colecciones.js';
 import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import type { RowSlices } from '../../../infrastructure/exportacion/row-slices.js';
 import type { Perspectiva } from '../../../infrastructure/consulta-fiscal/filas-base.js';
 import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { complementoTabs } from './complemento-tabs.js';
@@ -147,11 +152,7 @@ export class ConsultaFiscalComputeService {
 
   computePagos(filters: ConsultaFilters) {
     const t0 = this.ahora();
-    // Only the first side asked for is computed.
-    const direccion =
-      (filters.direcciones as readonly string[]).find(
-        (d): d is 'E' | 'R' => d === 'E' || d === 'R',
-      ) ?? 'E';
+    const direccion = direccionDePagos(filters);
     const unaDireccion: ConsultaFilters = { ...filters, direcciones: [direccion] };
     const pagos = this.repo.queryPagos(unaDireccion);
     const meses = this.ayudas.mesesDelAlcance(filters.year, filters.month, new Date(t0));
@@ -221,6 +222,60 @@ export class ConsultaFiscalComputeService {
     const r = this.repo.queryAgregados(filters, perspective, opciones);
     return { ...r, perspectiva: perspective, calculadoMs: this.ahora() - t0 };
   }
+}
+
+// Only the first side asked for is computed.
+const direccionDePagos = (filters: ConsultaFilters): 'E' | 'R' =>
+  (filters.direcciones as readonly string[]).find((d): d is 'E' | 'R' => d === 'E' || d === 'R') ??
+  'E';
+
+/** The rows of a pagos snapshot's lists, read from the database a slice at a time. */
+export interface PagosEnTramos {
+  readonly direccion: 'E' | 'R';
+  /** The `facturasPpd` of the snapshot, in its order; each walk reads them again. */
+  facturas(): Iterable<FacturaPpdRow[]>;
+  /** The `complementosPeriodo` of the snapshot, in its order. */
+  readonly complementos: RowSlices<ComplementoPagoRow>;
+}
+
+export type RepositorioPagosEnTramos = Pick<
+  ConsultaFiscalRepository,
+  'pagosPpdEnTramos' | 'complementosPeriodoEnTramos'
+>;
+
+/**
+ * What `computePagos` lists, without holding it: each slice of invoices is completed with its
+ * legs and notes and filtered as the snapshot's, under one clock reading for the whole walk.
+ */
+export function pagosEnTramos(
+  repo: RepositorioPagosEnTramos,
+  reloj: RelojMs,
+  ayudas: Pick<AyudasAgregacion, 'mesesDelAlcance'>,
+  filters: ConsultaFilters,
+  size: number,
+): PagosEnTramos {
+  const t0 = reloj();
+  const direccion = direccionDePagos(filters);
+  const unaDireccion: ConsultaFilters = { ...filters, direcciones: [direccion] };
+  const meses = ayudas.mesesDelAlcance(filters.year, filters.month, new Date(t0));
+  const hoy = hoyEnMexico(t0);
+  const ppd = repo.pagosPpdEnTramos(unaDireccion, size);
+  return {
+    direccion,
+    *facturas() {
+      for (const t of ppd.tramos()) {
+        const enriquecidas = enriquecerFacturasPpd(
+          t.rows,
+          t.complementosByUuid,
+          t.notasByUuid,
+          filters.month,
+          hoy,
+        );
+        yield filtrarCobranzaPendiente(enriquecidas, filters);
+      }
+    },
+    complementos: repo.complementosPeriodoEnTramos(direccion, filters.year, meses, size),
+  };
 }
 
 export type GeneralSnapshot = ReturnType<ConsultaFiscalComputeService['computeGeneral']>;

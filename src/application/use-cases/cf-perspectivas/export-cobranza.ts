@@ -13,10 +13,13 @@ import type {
   CasoExportacion,
   DepsExportaciones,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
+import type { FacturaPpdRow } from '../../../infrastructure/consulta-fiscal/colecciones.js';
 import type {
   ExportColumn,
   XlsxWorkbookSession,
 } from '../../../infrastructure/exportacion/index.js';
+import type { RowSlices } from '../../../infrastructure/exportacion/row-slices.js';
+import { yieldToEventLoop } from '../../../platform/event-loop/cooperative.js';
 import {
   throwIfExportCancelled,
   type ExportControl,
@@ -39,6 +42,7 @@ import {
 } from './export-comun.js';
 import type { SnapshotsDeExportacion } from './export-perspective.js';
 import { tieneSinConversionMxn, tipoCambioParaMostrar } from './normalizadores.js';
+import { ResumenEnCurso } from './pagos-ppd.js';
 
 export interface ColumnaResumenCobranza {
   readonly key: string;
@@ -234,8 +238,20 @@ export function valorCeldaComplemento(id: string, c: Fila, dateFormat?: unknown)
   }
 }
 
+/** The pagos lists as the database gives them a slice at a time (`pagosEnTramos`). */
+export interface PagosEnTramosExport {
+  readonly direccion: 'E' | 'R';
+  facturas(): Iterable<readonly FacturaPpdRow[]>;
+  readonly complementos: RowSlices<Fila>;
+}
+
 export interface ExportCobranzaDeps extends EscritorXlsx {
-  readonly snapshots: Pick<SnapshotsDeExportacion, 'pagos'>;
+  readonly snapshots: Pick<SnapshotsDeExportacion, 'pagos' | 'enCache'>;
+  /**
+   * The snapshot's lists read from the database a slice at a time: a first export of a period
+   * not in the cache writes them as they come instead of building the whole snapshot first.
+   */
+  readonly pagosEnTramos?: ((filters: unknown) => PagosEnTramosExport) | undefined;
   /** The workbook's author. */
   readonly creator: string;
 }
@@ -273,13 +289,10 @@ export class ExportCobranzaUseCase {
   async execute(input: Fila, control?: ExportControl): Promise<ExportCobranzaResult> {
     const dateFormat = normalizeExportDateFormat(input.dateFormat);
     control?.progress?.setPhase('preparando');
-    const { snapshot } = this.deps.snapshots.pagos({ rfc: input.rfc, filters: input.filters });
-    const s = esRegistro(snapshot) ? snapshot : {};
-    const resumen = registros(s.resumen);
-    const facturas = registros(s.facturasPpd);
-    const complementos = registros(s.complementosPeriodo);
+    const listas = await this.#listas(input, control);
+    const { resumen, facturasCount, complementos } = listas;
     throwIfExportCancelled(control);
-    control?.progress?.setTotal(resumen.length + facturas.length + complementos.length);
+    control?.progress?.setTotal(resumen.length + facturasCount + complementos.total);
     control?.progress?.setPhase('escribiendo');
     const filePath = String(input.filePath);
     const cfdiColumns = columnasPedidas(input.cfdiColumns);
@@ -288,7 +301,7 @@ export class ExportCobranzaUseCase {
       filePath,
       async (session) => {
         await this.writeResumenSheet(session, resumen);
-        await this.writeFacturasSheet(session, facturas, cfdiColumns, dateFormat);
+        await this.writeFacturasSheet(session, listas.facturas(), cfdiColumns, dateFormat);
         await this.writeComplementosSheet(session, complementos, compColumns, dateFormat);
       },
       control,
@@ -299,8 +312,43 @@ export class ExportCobranzaUseCase {
       filePath,
       fileSize: await this.deps.fileSize(filePath),
       resumenCount: resumen.length,
+      facturasCount,
+      complementosCount: complementos.total,
+    };
+  }
+
+  /**
+   * The cached snapshot's lists; else, when the database can be read in slices, the invoices
+   * walked once for the summary (only each counterpart's sums are kept) and again as written.
+   */
+  async #listas(input: Fila, control: ExportControl | undefined): Promise<ListasCobranza> {
+    const request = { rfc: input.rfc, filters: input.filters };
+    const { snapshots, pagosEnTramos } = this.deps;
+    if (pagosEnTramos !== undefined && snapshots.enCache?.('pagos_ppd', request) === null) {
+      const tramos = pagosEnTramos(input.filters);
+      const resumen = new ResumenEnCurso(tramos.direccion);
+      let facturasCount = 0;
+      for (const tramo of tramos.facturas()) {
+        for (const f of tramo) resumen.agregar(f);
+        facturasCount += tramo.length;
+        await yieldToEventLoop();
+        throwIfExportCancelled(control);
+      }
+      return {
+        resumen: resumen.lista() as unknown as Fila[],
+        facturasCount,
+        facturas: () => tramos.facturas() as Iterable<readonly Fila[]>,
+        complementos: tramos.complementos,
+      };
+    }
+    const { snapshot } = snapshots.pagos(request);
+    const s = esRegistro(snapshot) ? snapshot : {};
+    const facturas = registros(s.facturasPpd);
+    return {
+      resumen: registros(s.resumen),
       facturasCount: facturas.length,
-      complementosCount: complementos.length,
+      facturas: () => [facturas],
+      complementos: enUnTramo(registros(s.complementosPeriodo)),
     };
   }
 
@@ -311,7 +359,7 @@ export class ExportCobranzaUseCase {
 
   async writeFacturasSheet(
     session: XlsxWorkbookSession,
-    rows: readonly Fila[],
+    slices: Iterable<readonly Fila[]>,
     cfdiColumns: readonly ColumnaPedida[],
     dateFormat: unknown,
   ): Promise<void> {
@@ -320,14 +368,16 @@ export class ExportCobranzaUseCase {
       COLUMNAS_DE_MONEDA,
     );
     const sheet = session.addSheet(hojaReglada('Facturas PPD', columns));
-    await sheet.addRows(rows, (row) =>
-      registro(columns, (id) => valorCeldaFacturaPpd(id, row, dateFormat)),
-    );
+    for (const rows of slices) {
+      await sheet.addRows(rows, (row) =>
+        registro(columns, (id) => valorCeldaFacturaPpd(id, row, dateFormat)),
+      );
+    }
   }
 
   async writeComplementosSheet(
     session: XlsxWorkbookSession,
-    rows: readonly Fila[],
+    slices: RowSlices<Fila>,
     compColumns: readonly ColumnaPedida[],
     dateFormat: unknown,
   ): Promise<void> {
@@ -336,10 +386,24 @@ export class ExportCobranzaUseCase {
       TRAZA_COMPLEMENTOS,
     );
     const sheet = session.addSheet(hojaReglada('Complementos', columns));
-    await sheet.addRows(rows, (row) =>
-      registro(columns, (id) => valorCeldaComplemento(id, row, dateFormat)),
-    );
+    for await (const rows of slices.slices()) {
+      await sheet.addRows(rows, (row) =>
+        registro(columns, (id) => valorCeldaComplemento(id, row, dateFormat)),
+      );
+    }
   }
+}
+
+const enUnTramo = (rows: readonly Fila[]): RowSlices<Fila> => ({
+  total: rows.length,
+  slices: () => [rows],
+});
+
+interface ListasCobranza {
+  readonly resumen: readonly Fila[];
+  readonly facturasCount: number;
+  facturas(): Iterable<readonly Fila[]>;
+  readonly complementos: RowSlices<Fila>;
 }
 
 function registro(columns: readonly ExportColumn[], valor: (id: string) => unknown): Fila {
@@ -352,7 +416,17 @@ function registro(columns: readonly ExportColumn[], valor: (id: string) => unkno
 export function fabricaExportCobranza(
   writer: EscritorXlsx,
 ): (deps: DepsExportaciones) => CasoExportacion {
-  return fabricaSobreSnapshots(
-    (snapshots, deps) => new ExportCobranzaUseCase({ snapshots, creator: deps.creator, ...writer }),
-  );
+  return fabricaSobreSnapshots((snapshots, deps) => {
+    const enTramos = deps.pagosEnTramos;
+    return new ExportCobranzaUseCase({
+      snapshots,
+      // The scope's slot answers this function or nothing.
+      pagosEnTramos:
+        typeof enTramos === 'function'
+          ? (enTramos as (filters: unknown) => PagosEnTramosExport)
+          : undefined,
+      creator: deps.creator,
+      ...writer,
+    });
+  });
 }

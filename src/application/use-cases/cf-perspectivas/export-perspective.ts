@@ -44,7 +44,7 @@ export interface SnapshotsDeExportacion {
   otros(request: unknown): Pick<SnapshotResueltoCf, 'snapshot'>;
   /** The general snapshot when the cache holds it under the current data; else null. */
   enCache?(
-    perspective: 'general' | 'nomina',
+    perspective: 'general' | 'nomina' | 'pagos_ppd',
     request: unknown,
   ): Pick<SnapshotResueltoCf, 'snapshot'> | null;
 }
@@ -64,7 +64,7 @@ export interface ExportPerspectiveDeps {
    * The general rows read from the database a slice at a time: a first export of a period not
    * in the cache writes them as they come instead of building the whole snapshot first.
    */
-  readonly generalEnTramos?: (filters: unknown) => RowSlices<Fila>;
+  readonly generalEnTramos?: (filters: unknown, includeDynamicTaxes: boolean) => TramosGenerales;
 }
 
 export interface ColumnaDinamica {
@@ -72,6 +72,11 @@ export interface ColumnaDinamica {
   readonly label: string;
   readonly sqlAlias: string;
 }
+
+/** The general rows a slice at a time; with the dynamic taxes, the period's tax columns. */
+export type TramosGenerales = RowSlices<Fila> & {
+  readonly dynamicTaxColumns?: readonly ColumnaDinamica[];
+};
 
 export interface ExportPerspectiveResult {
   readonly fileName: string;
@@ -84,7 +89,9 @@ export interface ExportPerspectiveResult {
 export const HOJA_CONSULTA_FISCAL = 'Consulta Fiscal';
 
 /** Rows read per slice of a streamed general export. */
-const TRAMO_GENERAL = 1_000;
+// Small enough that a slice's rows die young: at 1,000 in the engine's worker they outlived the
+// young generation and filled the old one, about 60 MB more at 100,000 rows than at 10,000.
+const TRAMO_GENERAL = 250;
 
 const esRegistro = (v: unknown): v is Fila =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -124,7 +131,9 @@ export class ExportPerspectiveUseCase {
     control?.progress?.setPhase('preparando');
     const tramos = this.#tramosSinSnapshot(input);
     const { rows, dynamicTaxColumns } =
-      tramos === null ? this.computeRowsAndDynamicCols(input) : { rows: [], dynamicTaxColumns: [] };
+      tramos === null
+        ? this.computeRowsAndDynamicCols(input)
+        : { rows: [], dynamicTaxColumns: tramos.dynamicTaxColumns ?? [] };
     throwIfExportCancelled(control);
     const perspective = input.perspective as PerspectivaConsulta;
     const columns = this.appendMonedaTraceColumns(
@@ -162,19 +171,17 @@ export class ExportPerspectiveUseCase {
     };
   }
 
-  /**
-   * The general rows straight from the database when no snapshot of them is cached (and the
-   * dynamic tax columns, which need the whole period's tuples, are not asked for); else null.
-   */
-  #tramosSinSnapshot(input: Fila): RowSlices<Fila> | null {
+  /** The general rows straight from the database when no snapshot of them is cached; else null. */
+  #tramosSinSnapshot(input: Fila): TramosGenerales | null {
     const { generalEnTramos, snapshots, excelService, csvService } = this.deps;
-    if (input.perspective !== 'general' || input.includeDynamicTaxes === true) return null;
+    if (input.perspective !== 'general') return null;
     if (generalEnTramos === undefined || snapshots.enCache === undefined) return null;
     const escritor = input.format === 'excel' ? excelService : csvService;
     if (escritor.exportSlicesToFile === undefined) return null;
-    const request = { rfc: input.rfc, filters: input.filters, includeDynamicTaxes: false };
+    const includeDynamicTaxes = input.includeDynamicTaxes === true;
+    const request = { rfc: input.rfc, filters: input.filters, includeDynamicTaxes };
     if (snapshots.enCache('general', request) !== null) return null;
-    return generalEnTramos(input.filters);
+    return generalEnTramos(input.filters, includeDynamicTaxes);
   }
 
   computeRowsAndDynamicCols(input: Fila): {
@@ -366,11 +373,10 @@ export function fabricaExportPerspective(
       columnResolver: columnasDePerspectiva,
       ...writers,
       // The rows are plain records of the writers' shape.
-      generalEnTramos: (filters) =>
-        deps.consultaRepo.generalEnTramos(
-          filters as ConsultaFiscalFilters,
-          TRAMO_GENERAL,
-        ) as unknown as RowSlices<Fila>,
+      generalEnTramos: (filters, includeDynamicTaxes) =>
+        deps.consultaRepo.generalEnTramos(filters as ConsultaFiscalFilters, TRAMO_GENERAL, {
+          includeDynamicTaxes,
+        }) as unknown as TramosGenerales,
     });
   };
 }

@@ -1,5 +1,6 @@
 // Fills the RFC scope's perspective slots: the snapshot resolver, the page and UUID use cases and
 // the aggregate record. One resolver and one compute service are built per scope and shared.
+import type { ConsultaFilters } from '../../../domain/cf-engine/consulta-filters.js';
 import type {
   ContextoScopeRfc,
   FabricasScopeRfc,
@@ -11,6 +12,7 @@ import {
   ComputeOtrosUseCase,
   ComputePagosUseCase,
   ConsultaFiscalComputeService,
+  pagosEnTramos,
   type AyudasAgregacion,
   type RelojMs,
 } from './compute-service.js';
@@ -31,8 +33,14 @@ export interface DepsFabricasPerspectivas {
 }
 
 export type FabricasPerspectivas = Required<
-  Pick<FabricasScopeRfc, 'snapshots' | 'getRowsPage' | 'getUuids' | 'computeAgregados'>
+  Pick<
+    FabricasScopeRfc,
+    'snapshots' | 'getRowsPage' | 'getUuids' | 'computeAgregados' | 'pagosEnTramos'
+  >
 >;
+
+/** Invoices (and legs) read per slice of a streamed collections export, as small as the grid's. */
+const TRAMO_PAGOS = 250;
 
 export function computeServiceDe(
   ctx: ContextoScopeRfc,
@@ -70,5 +78,7 @@ export function fabricasPerspectivas(deps: DepsFabricasPerspectivas): FabricasPe
     getRowsPage: (ctx) => new GetRowsPageUseCase(resolverDe(ctx, deps)),
     getUuids: (ctx) => new GetUuidsUseCase(resolverDe(ctx, deps)),
     computeAgregados: (ctx) => new ComputeAgregadosUseCase(computeServiceDe(ctx, deps)),
+    pagosEnTramos: (ctx) => (filters: ConsultaFilters) =>
+      pagosEnTramos(ctx.consultaRepo, deps.reloj, deps.ayudas, filters, TRAMO_PAGOS),
   };
 }

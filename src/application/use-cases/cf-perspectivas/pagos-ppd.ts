@@ -196,19 +196,31 @@ export interface ResumenContraparte {
   estadoDominante: 'sinComp' | 'saldada' | 'parcial' | 'pendiente';
 }
 
-export function resumenPorContraparte(
-  facturas: readonly FacturaPpdRow[],
-  direccion: 'E' | 'R',
-): ResumenContraparte[] {
-  const grupos = new Map<string, { resumen: ResumenContraparte; facturas: FacturaPpdRow[] }>();
-  for (const f of facturas) {
-    const rfc = direccion === 'E' ? f.receptorRfc : f.emisorRfc;
-    let g = grupos.get(rfc);
+interface GrupoResumen {
+  readonly resumen: ResumenContraparte;
+  sinComp: boolean;
+  todasSaldadas: boolean;
+  parcial: boolean;
+}
+
+/**
+ * The summary by counterpart built one invoice at a time, keeping only each group's sums and
+ * state flags, so the invoices can be read in slices.
+ */
+export class ResumenEnCurso {
+  readonly #grupos = new Map<string, GrupoResumen>();
+
+  constructor(private readonly direccion: 'E' | 'R') {}
+
+  agregar(f: FacturaPpdRow): void {
+    const emitida = this.direccion === 'E';
+    const rfc = emitida ? f.receptorRfc : f.emisorRfc;
+    let g = this.#grupos.get(rfc);
     if (g === undefined) {
       g = {
         resumen: {
           rfc,
-          nombre: direccion === 'E' ? f.receptorNombre : f.emisorNombre,
+          nombre: emitida ? f.receptorNombre : f.emisorNombre,
           facturasPpd: 0,
           totalFacturado: 0,
           cobradoPagado: 0,
@@ -216,12 +228,13 @@ export function resumenPorContraparte(
           sinConversionCount: 0,
           estadoDominante: 'pendiente',
         },
-        facturas: [],
+        sinComp: false,
+        todasSaldadas: true,
+        parcial: false,
       };
-      grupos.set(rfc, g);
+      this.#grupos.set(rfc, g);
     }
     const r = g.resumen;
-    g.facturas.push(f);
     r.facturasPpd += 1;
     if (!f.sinConversionMxn) r.totalFacturado += f.total;
     if (tieneSinConversionMxn(f)) r.sinConversionCount += 1;
@@ -229,15 +242,30 @@ export function resumenPorContraparte(
       r.saldo += f.saldo;
       r.cobradoPagado += f.complementos.filter(esVigente).reduce((s, c) => s + c.impPagado, 0);
     }
+    if (f.alerts.includes('sinComp')) g.sinComp = true;
+    if (f.saldo !== 0) g.todasSaldadas = false;
+    if (f.saldo > 0 && f.complementos.length > 0) g.parcial = true;
   }
-  const lista = [...grupos.values()].map(({ resumen, facturas: fs }) => {
-    if (fs.some((f) => f.alerts.includes('sinComp'))) resumen.estadoDominante = 'sinComp';
-    else if (fs.every((f) => f.saldo === 0)) resumen.estadoDominante = 'saldada';
-    else if (fs.some((f) => f.saldo > 0 && f.complementos.length > 0)) {
-      resumen.estadoDominante = 'parcial';
-    } else resumen.estadoDominante = 'pendiente';
-    return resumen;
-  });
-  // Array sort is stable: equal totals keep their order of first appearance.
-  return lista.sort((a, b) => b.totalFacturado - a.totalFacturado);
+
+  lista(): ResumenContraparte[] {
+    const lista = [...this.#grupos.values()].map((g) => {
+      const r = g.resumen;
+      if (g.sinComp) r.estadoDominante = 'sinComp';
+      else if (g.todasSaldadas) r.estadoDominante = 'saldada';
+      else if (g.parcial) r.estadoDominante = 'parcial';
+      else r.estadoDominante = 'pendiente';
+      return r;
+    });
+    // Array sort is stable: equal totals keep their order of first appearance.
+    return lista.sort((a, b) => b.totalFacturado - a.totalFacturado);
+  }
+}
+
+export function resumenPorContraparte(
+  facturas: readonly FacturaPpdRow[],
+  direccion: 'E' | 'R',
+): ResumenContraparte[] {
+  const resumen = new ResumenEnCurso(direccion);
+  for (const f of facturas) resumen.agregar(f);
+  return resumen.lista();
 }
