@@ -109,6 +109,7 @@ export function cfWorkerBootstrap(
   });
   const engine = crearMotor({
     scope: (rfc, modo) => scopes.scope(rfc, modo),
+    scopeDeExportacion: (rfc) => scopes.exportacion(rfc),
     cache,
     piezas,
     publish: (event: CfExportProgressEvent) => {

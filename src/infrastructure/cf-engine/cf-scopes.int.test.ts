@@ -354,4 +354,49 @@ describe('CfScopes', () => {
       s.cerrar();
     });
   });
+
+  describe('export scope', () => {
+    // The export's row readers and the snapshots' connection, as its slots see them.
+    const deExportacion: FabricasScopeRfc = {
+      ...fabricas,
+      pagosEnTramos: (ctx) => ctx.db,
+      exportaciones: {
+        exportCobranza: (deps) => ({ execute: () => [deps.pagosEnTramos, deps.db] }),
+      },
+    };
+    const conexiones = (s: CfScopes) => {
+      const abierto = s.exportacion(TEST_RFC);
+      const [filas, snapshots] = abierto.scope.exportCobranza?.execute({}, {} as never) as Db[];
+      if (filas === undefined || snapshots === undefined) throw new Error('sin conexiones');
+      return { filas, snapshots, cerrar: abierto.cerrar };
+    };
+
+    it('reads its rows on a connection of its own, in one read, with a small cache', () => {
+      const s = scopes({ fabricas: deExportacion });
+      s.registrar(ref());
+      const { filas, snapshots, cerrar } = conexiones(s);
+      expect(snapshots).toBe(lectura(s).db);
+      expect(filas).not.toBe(snapshots);
+      expect(filas.readonly).toBe(true);
+      expect(filas.inTransaction).toBe(true);
+      expect(filas.pragma('cache_size', { simple: true })).toBe(-2048);
+      expect(snapshots.inTransaction).toBe(false);
+      cerrar();
+      expect(filas.open).toBe(false);
+      expect(snapshots.open).toBe(true);
+      s.cerrar();
+    });
+
+    it('keeps a narrowed scope on its narrowed connection', () => {
+      const s = scopes({ fabricas: deExportacion });
+      s.registrar(ref({ acotacion: '{"E":["I","E"],"R":[]}' }));
+      const { filas, snapshots, cerrar } = conexiones(s);
+      expect(filas).toBe(snapshots);
+      expect(filas).toBe(lectura(s).db);
+      expect(cuenta(filas, 'metadata_emitidos')).toBe(2);
+      cerrar();
+      expect(filas.open).toBe(true);
+      s.cerrar();
+    });
+  });
 });

@@ -15,7 +15,14 @@ import {
   abrirLecturaAcotada,
   type ReadOnlyDbOpener,
 } from '../fiscal-aggregation/lectura-acotada.js';
-import { crearScopeRfc, nombreDeAutor, type FabricasScopeRfc, type ScopeRfc } from './scope-rfc.js';
+import {
+  crearScopeDeExportacion,
+  crearScopeRfc,
+  nombreDeAutor,
+  type FabricasScopeRfc,
+  type ScopeDeExportacion,
+  type ScopeRfc,
+} from './scope-rfc.js';
 
 export type AbrirBase = (ruta: string) => Db;
 
@@ -116,6 +123,20 @@ export class CfScopes {
       clave,
       lectura,
       modo === 'lectura' ? null : base,
+      ref.rfcDataRoot,
+      this.#creator,
+      this.deps.fabricas,
+    );
+  }
+
+  /** An export's scope; its release closes the export's own read, if one was opened. */
+  exportacion(rfc: string): ScopeDeExportacion {
+    const clave = mayusculas(rfc);
+    const lectura = this.#lectura(clave, this.#base(clave));
+    const ref = this.#ref(clave);
+    return crearScopeDeExportacion(
+      clave,
+      lectura,
       ref.rfcDataRoot,
       this.#creator,
       this.deps.fabricas,

@@ -38,3 +38,52 @@ export function admiteConexionParalela(
   const fila = db.prepare<unknown[], { n: number }>(FILAS_DEL_ANIO).get(rfc, year, rfc, year);
   return (fila?.n ?? 0) >= filasMinimas;
 }
+
+/**
+ * Page cache of an export's own connection, in KiB. An export reads each page about once, in
+ * order; the engine's read cache would keep every page of the period until the connection
+ * closes, as much memory again as the database at a large taxpayer's size.
+ */
+export const CACHE_EXPORTACION_KIB = 2 * 1024;
+
+/** A connection of one export's own, inside one read transaction until `cerrar`. */
+export interface LecturaDeExportacion {
+  readonly db: Db;
+  readonly cerrar: () => void;
+}
+
+/**
+ * A connection of its own beside `db` for an export, whose reads all see the state committed
+ * when it opened; null where another connection would not see what `db` does (see
+ * `admiteConexionParalela`) or the file is not in WAL mode, where a reader held open that long
+ * would keep every writer out until the export ends.
+ */
+export function abrirLecturaDeExportacion(db: Db): LecturaDeExportacion | null {
+  if (db.memory || db.inTransaction || db.name === '') return null;
+  if (db.prepare(VISTAS_O_DISPARADORES).get() !== undefined) return null;
+  const modo = db.pragma('journal_mode', { simple: true });
+  if (typeof modo !== 'string' || modo.toLowerCase() !== 'wal') return null;
+  const propia = new Database(db.name, { readonly: true, fileMustExist: true });
+  try {
+    propia.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
+    propia.pragma('temp_store = MEMORY');
+    propia.pragma(`cache_size = -${String(CACHE_EXPORTACION_KIB)}`);
+    // Deferred: the first read fixes the snapshot every slice is read from.
+    propia.exec('BEGIN');
+    propia.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+  } catch (error) {
+    propia.close();
+    throw error;
+  }
+  return {
+    db: propia,
+    cerrar: () => {
+      if (!propia.open) return;
+      try {
+        if (propia.inTransaction) propia.exec('COMMIT');
+      } finally {
+        propia.close();
+      }
+    },
+  };
+}

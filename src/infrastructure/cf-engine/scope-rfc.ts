@@ -14,6 +14,7 @@ import {
   sinInvalidarClasificacion,
 } from '../fiscal-aggregation/data-version.js';
 import { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
+import { abrirLecturaDeExportacion } from './conexion-paralela.js';
 
 /** A use case as the engine calls it. */
 export interface CasoMotor {
@@ -221,7 +222,6 @@ export function crearExportacionesRfc(
 export const MENSAJE_SIN_ESCRITURA =
   'Esta solicitud es de lectura y no tiene conexión de escritura.';
 
-/** Builds the RFC scope; families are built only when their function is called. */
 /** A stored path that would leave the data root resolves to nothing, never outside it. */
 export function resolverXmlSeguro(rfcDataRoot: string): ResolveXmlPath {
   const enRaiz = resolverXmlEnRaiz(rfcDataRoot);
@@ -234,14 +234,19 @@ export function resolverXmlSeguro(rfcDataRoot: string): ResolveXmlPath {
   };
 }
 
-export function crearScopeRfc(
+interface ContextoConSlots {
+  readonly ctx: ContextoScopeRfc;
+  readonly slot: <T>(clave: string, fabrica: Fabrica<T> | undefined) => T | undefined;
+}
+
+function contextoDe(
   rfc: string,
   db: Db,
   escritura: Db | null,
   rfcDataRoot: string,
   creator: string,
   fabricas: FabricasScopeRfc,
-): ScopeRfc {
+): ContextoConSlots {
   const piezas = new Map<string, unknown>();
   const compartido = <T>(clave: string, construir: () => T): T => {
     if (!piezas.has(clave)) piezas.set(clave, construir());
@@ -284,27 +289,46 @@ export function crearScopeRfc(
   };
   const slot = <T>(clave: string, fabrica: Fabrica<T> | undefined): T | undefined =>
     fabrica === undefined ? undefined : compartido(clave, () => fabrica(ctx));
+  return { ctx, slot };
+}
 
+/**
+ * Builds the RFC scope; families are built only when their function is called. `filas`: where
+ * the exports read their rows from, when not `db` (an export's own connection);
+ * snapshots, their cache and everything else stay on `db`.
+ */
+export function crearScopeRfc(
+  rfc: string,
+  db: Db,
+  escritura: Db | null,
+  rfcDataRoot: string,
+  creator: string,
+  fabricas: FabricasScopeRfc,
+  filas: Db = db,
+): ScopeRfc {
+  const { ctx, slot } = contextoDe(rfc, db, escritura, rfcDataRoot, creator, fabricas);
+  const deFilas =
+    filas === db ? { ctx, slot } : contextoDe(rfc, filas, null, rfcDataRoot, creator, fabricas);
   const snapshots = slot('snapshots', fabricas.snapshots);
   const exportaciones = crearExportacionesRfc(
     {
       rfc,
       db,
       get consultaRepo() {
-        return ctx.consultaRepo;
+        return deFilas.ctx.consultaRepo;
       },
       snapshots,
       get aggregationRepo() {
         return ctx.aggregationRepo;
       },
       get relaciones() {
-        return slot('relaciones', fabricas.relaciones);
+        return deFilas.slot('relaciones', fabricas.relaciones);
       },
       get nominaEnTramos() {
-        return slot('nominaEnTramos', fabricas.nominaEnTramos);
+        return deFilas.slot('nominaEnTramos', fabricas.nominaEnTramos);
       },
       get pagosEnTramos() {
-        return slot('pagosEnTramos', fabricas.pagosEnTramos);
+        return deFilas.slot('pagosEnTramos', fabricas.pagosEnTramos);
       },
       creator,
     },
@@ -337,6 +361,42 @@ export function crearScopeRfc(
     overrides: () => fabricas.overrides?.(ctx) ?? {},
     revisiones: () => fabricas.revisiones?.(ctx) ?? {},
   };
+}
+
+/** The scope of one export and the release of what it opened for it. */
+export interface ScopeDeExportacion {
+  readonly scope: ScopeRfc;
+  readonly cerrar: () => void;
+}
+
+/**
+ * An export's scope: its rows from a read of its own, one committed state for the whole file and
+ * a small page cache, whenever `db` admits one; else (a narrowed scope, a memory database) from
+ * `db` as any request.
+ */
+export function crearScopeDeExportacion(
+  rfc: string,
+  db: Db,
+  rfcDataRoot: string,
+  creator: string,
+  fabricas: FabricasScopeRfc,
+): ScopeDeExportacion {
+  const propia = abrirLecturaDeExportacion(db);
+  if (propia === null) {
+    return {
+      scope: crearScopeRfc(rfc, db, null, rfcDataRoot, creator, fabricas),
+      cerrar: () => undefined,
+    };
+  }
+  try {
+    return {
+      scope: crearScopeRfc(rfc, db, null, rfcDataRoot, creator, fabricas, propia.db),
+      cerrar: propia.cerrar,
+    };
+  } catch (error) {
+    propia.cerrar();
+    throw error;
+  }
 }
 
 // Control and format characters (a bidi override could reorder what a reader sees).

@@ -16,7 +16,11 @@ import type {
   CfResponse,
 } from '../../domain/cf-engine/protocol.js';
 import { adaptadoresDelMotor } from '../../infrastructure/cf-engine/piezas-overrides-revisiones.js';
-import { crearScopeRfc, nombreDeAutor } from '../../infrastructure/cf-engine/scope-rfc.js';
+import {
+  crearScopeDeExportacion,
+  crearScopeRfc,
+  nombreDeAutor,
+} from '../../infrastructure/cf-engine/scope-rfc.js';
 import {
   crearRaizDisponible,
   type RaizDisponible,
@@ -139,6 +143,8 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
         creator,
         piezas.fabricas,
       ),
+    scopeDeExportacion: (rfc) =>
+      crearScopeDeExportacion(rfc, deps.lectura(rfc), deps.raizDatos(), creator, piezas.fabricas),
     cache,
     publish: deps.publish,
     piezas,

@@ -18,6 +18,7 @@ import type {
   ControlExportacion,
   ExportacionesRfc,
   ResolverDeSnapshots,
+  ScopeDeExportacion,
   ScopeRfc,
   SnapshotResuelto,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
@@ -49,6 +50,8 @@ export interface CacheDeSnapshots {
 
 export interface CfEngineDeps {
   readonly scope: (rfc: string, modo: CfModo) => ScopeRfc;
+  /** An export's scope and its release; without it exports read through `scope`. */
+  readonly scopeDeExportacion?: (rfc: string) => ScopeDeExportacion;
   readonly cache: CacheDeSnapshots;
   /** Where export progress goes; without it progress is dropped. */
   readonly publish?: (event: CfExportProgressEvent) => void;
@@ -244,8 +247,11 @@ export class CfEngine {
     const jobId = String(request.jobId);
     const control = new AbortController();
     this.exportaciones.set(jobId, control);
+    let cerrar = (): void => undefined;
     try {
-      const scope = this.deps.scope(rfc, 'lectura');
+      const abierto = this.deps.scopeDeExportacion?.(rfc);
+      if (abierto !== undefined) cerrar = abierto.cerrar;
+      const scope = abierto?.scope ?? this.deps.scope(rfc, 'lectura');
       const nombre = typeof interna.kind === 'string' ? EXPORTACIONES[interna.kind] : undefined;
       // An inner kind the host never sends runs nothing.
       if (nombre === undefined) return { ok: true, kind: 'export' };
@@ -258,6 +264,8 @@ export class CfEngine {
       const data: unknown = await caso.execute(entrada, this.#control(jobId, control.signal));
       return exito('export', data);
     } finally {
+      // Done, failed or cancelled: the export's own read ends with it.
+      cerrar();
       // A later job may have taken the id; only this job's entry goes.
       if (this.exportaciones.get(jobId) === control) this.exportaciones.delete(jobId);
     }

@@ -7,6 +7,7 @@ import type {
   DepsExportaciones,
   FabricasScopeRfc,
   FamiliaAgregacion,
+  ScopeDeExportacion,
   ScopeRfc,
 } from '../../../infrastructure/cf-engine/scope-rfc.js';
 import type { RegistroAvisosIva } from '../../../domain/services/textos-avisos-iva.js';
@@ -233,6 +234,7 @@ export function piezasDelMotor(
 
 export interface MotorDeps {
   readonly scope: (rfc: string, modo: CfModo) => ScopeRfc;
+  readonly scopeDeExportacion?: (rfc: string) => ScopeDeExportacion;
   readonly cache: CacheDeSnapshots;
   readonly publish: (event: CfExportProgressEvent) => void;
   readonly piezas: PiezasDelMotor;
@@ -241,6 +243,9 @@ export interface MotorDeps {
 export function crearMotor(deps: MotorDeps): CfEngine {
   return new CfEngine({
     scope: deps.scope,
+    ...(deps.scopeDeExportacion === undefined
+      ? {}
+      : { scopeDeExportacion: deps.scopeDeExportacion }),
     cache: deps.cache,
     publish: deps.publish,
     lecturaLigera: deps.piezas.lecturaLigera,
