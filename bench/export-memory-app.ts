@@ -8,9 +8,10 @@
 //
 //   node --expose-gc build/bench/export-memory-app.js [caso…] [--repetida] [--mayor]
 //
-// With `--repetida` the same export runs once before the resting point, so the engine
-// connection's page cache (128 MiB at most, filled with the pages the export reads) and the
-// heaps are at their working size: what remains is what the export holds of its own.
+// With `--repetida` the same export runs once before the resting point, so the heaps are at their
+// working size: what remains is what the export holds of its own. A streamed export reads on a
+// connection of its own with a small page cache, closed when it ends, so the engine connection's
+// 128 MiB cache no longer fills with the pages a first export reads.
 //
 // Cases: general XLSX and CSV, concepts XLSX, cobranza and nómina, each at its smaller and its
 // larger size (a tenth of the rows, then all; concepts: January's 9,800 concept rows against the
