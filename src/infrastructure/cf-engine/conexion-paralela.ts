@@ -23,6 +23,12 @@ const FILAS_DEL_ANIO =
   'SELECT (SELECT COUNT(*) FROM metadata_emitidos WHERE rfc_emisor = ? AND year_emision = ?) + ' +
   '(SELECT COUNT(*) FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ?) AS n';
 
+/** A file, no open transaction, no narrowing views or triggers of its own. */
+function otraVeLoMismo(db: Db): boolean {
+  if (db.memory || db.inTransaction || db.name === '') return false;
+  return db.prepare(VISTAS_O_DISPARADORES).get() === undefined;
+}
+
 /**
  * Whether another connection to the file sees what `db` does (a file, no open transaction, no
  * narrowing views or triggers of its own) and the owner's year has at least `filasMinimas` CFDI.
@@ -33,8 +39,7 @@ export function admiteConexionParalela(
   year: number,
   filasMinimas: number,
 ): boolean {
-  if (db.memory || db.inTransaction || db.name === '') return false;
-  if (db.prepare(VISTAS_O_DISPARADORES).get() !== undefined) return false;
+  if (!otraVeLoMismo(db)) return false;
   const fila = db.prepare<unknown[], { n: number }>(FILAS_DEL_ANIO).get(rfc, year, rfc, year);
   return (fila?.n ?? 0) >= filasMinimas;
 }
@@ -59,8 +64,7 @@ export interface LecturaDeExportacion {
  * would keep every writer out until the export ends.
  */
 export function abrirLecturaDeExportacion(db: Db): LecturaDeExportacion | null {
-  if (db.memory || db.inTransaction || db.name === '') return null;
-  if (db.prepare(VISTAS_O_DISPARADORES).get() !== undefined) return null;
+  if (!otraVeLoMismo(db)) return null;
   const modo = db.pragma('journal_mode', { simple: true });
   if (typeof modo !== 'string' || modo.toLowerCase() !== 'wal') return null;
   const propia = new Database(db.name, { readonly: true, fileMustExist: true });
