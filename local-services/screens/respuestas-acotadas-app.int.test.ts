@@ -89,22 +89,20 @@ async function sinTope<T>(request: Record<string, unknown>): Promise<T> {
   return r.data as T;
 }
 
+// The frame marks the screen drawn after the screen's effects ran, so the mark and the top bar's
+// period options change together.
+const DIBUJADA = `document.querySelector('main')?.getAttribute('data-ruta') === location.pathname`;
+
 /** Moves inside the page, as its menu does: the period chosen stays. Returns once the new screen
- * is drawn: until then the old one's period options are still on the page. */
+ * is drawn and has told the top bar what period it takes: until then the old one's period options
+ * are still on the page. */
 async function ir(page: Page, ruta: string): Promise<void> {
-  const cambia = await page.evaluate(`(() => {
-    if (location.pathname === ${JSON.stringify(ruta)}) return false;
+  await page.evaluate(`(() => {
+    if (location.pathname === ${JSON.stringify(ruta)}) return;
     history.pushState({}, '', ${JSON.stringify(ruta)});
     dispatchEvent(new PopStateEvent('popstate'));
-    return true;
   })()`);
-  if (cambia) {
-    // React draws the new screen in a task of its own, and its effects then tell the top bar
-    // what period it takes: two frames later both are on the page.
-    await page.evaluate(
-      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
-    );
-  }
+  await expect.poll(() => page.evaluate<boolean>(DIBUJADA), { timeout: 30_000 }).toBe(true);
   await page.locator('main h1').first().waitFor();
 }
 

@@ -91,6 +91,7 @@ export function Frame() {
   const asistente = useStore(asistenteStore);
   const [error, setError] = useState<string | null>(null);
   const heading = useRef<HTMLHeadingElement>(null);
+  const contenido = useRef<HTMLElement>(null);
   const hidden = new Set(nav.hidden);
   const byId = new Map(SCREEN_REGISTRY.map((s) => [s.id, s]));
   const isOn = (id: string) => {
@@ -114,6 +115,8 @@ export function Frame() {
   }, []);
   useEffect(() => {
     heading.current?.focus({ preventScroll: true });
+    // The address of the screen drawn, once its effects (and what they told the top bar) ran.
+    contenido.current?.setAttribute('data-ruta', location.pathname);
   }, [location.pathname]);
 
   const groups = nav.groups.filter((g) => !g.anchored);
@@ -188,7 +191,7 @@ export function Frame() {
           </Popover>
         </div>
       </header>
-      <main id="contenido" className="frame__content">
+      <main id="contenido" ref={contenido} className="frame__content">
         {error !== null && (
           <MessageBar
             intent="error"
