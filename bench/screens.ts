@@ -596,7 +596,21 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     loop.enable();
     let passed = true;
     const figures: ScreenFigure[] = [];
-    for (const screen of screensOfNavigation()) {
+    // BENCH_SCREENS=General,Clasificación opens only the screens whose names hold one of those
+    // texts, prints each call of their first answer and keeps no figures for the growth check.
+    const only = (process.env['BENCH_SCREENS'] ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    const chosen = screensOfNavigation().filter(
+      (s) => only.length === 0 || only.some((o) => s.name.includes(o)),
+    );
+    if (only.length > 0) {
+      // Alone, a screen would pay the worker's start that the screens before it pay in a full run.
+      const ready = await getConsultaFiscalEngine().handle({ kind: 'invalidate-rfc', rfc: RFC });
+      if (!ready.ok) throw new Error(`El motor no arrancó: ${ready.error.message}`);
+    }
+    for (const screen of chosen) {
       transport.replies = [];
       transport.refused = [];
       loop.reset();
@@ -656,11 +670,15 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       console.log(
         `    mayor espera del bucle principal: ${fmtMs(delayMs)}, máximo ${fmtMs(SCREENS_MAX_LOOP_DELAY_MS)}  ${verdict(okLoop)}`,
       );
+      if (only.length > 0)
+        for (const r of transport.replies.filter((x) => x.round === 0))
+          console.log(`      ${r.channel} ${fmtMs(r.ms)} ${fmtBytes(r.bytes)}`);
     }
     loop.disable();
     passed = (await firstTaxesAgain(file, api, figures)) && passed;
     clearInterval(watch);
-    passed = compareSizes(dirname(db.file), options.count, figures) && passed;
+    if (only.length === 0)
+      passed = compareSizes(dirname(db.file), options.count, figures) && passed;
     console.log(
       `pantallas: ${passed ? 'todas las barras se cumplen' : 'alguna barra no se cumple'}  ${verdict(passed)}`,
     );

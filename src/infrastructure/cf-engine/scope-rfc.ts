@@ -150,6 +150,8 @@ export interface ContextoScopeRfc {
   versionToken(perspectiva: string): string;
   /** Runs `leer` so that every statement of it reads one committed state of the connection. */
   readonly enUnaVersion?: <T>(leer: () => T) => T;
+  /** Whether the read connection is inside a transaction, as while a request waits mid-way. */
+  readonly enTransaccion?: () => boolean;
   /** Built at most once per scope; several slots share what it builds under one key. */
   compartido<T>(clave: string, construir: () => T): T;
 }
@@ -285,6 +287,7 @@ function contextoDe(
     versionToken: (perspectiva) =>
       perspectiva === 'impuestos' ? dataVersionToken(db) : dataVersionTokenSinClasificacion(db),
     enUnaVersion: (leer) => leerEnUnaVersion(db, leer),
+    enTransaccion: () => db.inTransaction,
     compartido,
   };
   const slot = <T>(clave: string, fabrica: Fabrica<T> | undefined): T | undefined =>

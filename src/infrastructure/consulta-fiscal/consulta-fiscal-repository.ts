@@ -79,8 +79,10 @@ import {
   type IsrRetencionesResult,
 } from './isr-retenciones.js';
 import {
+  contarFilasBase,
   enrichRelacionadosCount,
   fetchBaseRows,
+  paginaFilasBase,
   fetchBaseRowsWithDynamicTaxes,
   baseRowsWithXmlPathInSlices,
   tramosFilasBase,
@@ -182,6 +184,21 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   ): { rows: ConsultaFiscalRow[]; dynamicTaxColumns?: readonly DynamicTaxColumn[] } {
     if (options.includeDynamicTaxes === true) return fetchBaseRowsWithDynamicTaxes(this, filters);
     return { rows: fetchBaseRows(this, filters, 'general') };
+  }
+
+  /** The rows `queryGeneral` lists without its dynamic columns, counted by side unread. */
+  countGeneral(filters: ConsultaFiscalFilters): number[] {
+    return contarFilasBase(this, filters);
+  }
+
+  /** `limit` rows at `offset` of that list, given the sides' counts of `countGeneral`. */
+  queryGeneralPage(
+    filters: ConsultaFiscalFilters,
+    conteos: readonly number[],
+    offset: number,
+    limit: number,
+  ): ConsultaFiscalRow[] {
+    return paginaFilasBase(this, filters, conteos, offset, limit);
   }
 
   queryImpuestos(filters: ConsultaFiscalFilters): {

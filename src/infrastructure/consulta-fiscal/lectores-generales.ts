@@ -194,6 +194,72 @@ export function fetchBaseRows(
   return rows;
 }
 
+/** How many rows `fetchBaseRows` lists for the general perspective on each asked side, in order. */
+export function contarFilasBase(ctx: ContextoConsulta, filters: ConsultaFiscalFilters): number[] {
+  const search = ctx.buildSearchClause(filters);
+  return pedidas(filters).map((dir) => {
+    const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
+    // The base rows' own joins, so a counterpart listed twice counts as the rows do.
+    const sql =
+      `SELECT COUNT(*) AS n ${baseFromSql(sufijoDe(dir), contraparte)}\n` +
+      `WHERE ${buildHalfWhere(filters, dir, search, 'general')}`;
+    const stmt = ctx.getStmt(
+      `general_conteo_${dir}_${filterKey(filters, dir, search, 'general')}`,
+      sql,
+    );
+    return num(stmt.get(...parametrosMitad(filters, dir, search, ctx.ownerRfc))?.['n']);
+  });
+}
+
+/**
+ * The rows at `offset` of the general perspective's list, `limit` of them, as `fetchBaseRows`
+ * orders them (each asked side newest first, issued before received); `conteos` are the sides'
+ * counts of `contarFilasBase`. Only those rows are read and completed with their relations.
+ */
+export function paginaFilasBase(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  conteos: readonly number[],
+  offset: number,
+  limit: number,
+): ConsultaFiscalRow[] {
+  const search = ctx.buildSearchClause(filters);
+  const rows: ConsultaFiscalRow[] = [];
+  let antes = 0;
+  for (const [i, dir] of pedidas(filters).entries()) {
+    const n = conteos[i] ?? 0;
+    const desde = Math.max(0, offset - antes);
+    const hasta = Math.min(n, offset + limit - antes);
+    antes += n;
+    if (hasta <= desde) continue;
+    // The page's keys first: sorting the full rows would build every row's columns.
+    const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
+    const clave = filterKey(filters, dir, search, 'general');
+    const uuids = ctx
+      .getStmt(
+        `general_pagina_${dir}_${clave}`,
+        `SELECT m.uuid AS uuid ${baseFromSql(sufijoDe(dir), contraparte)}\n` +
+          `WHERE ${buildHalfWhere(filters, dir, search, 'general')}\nORDER BY ${ORDEN_BASE}\n` +
+          'LIMIT ? OFFSET ?',
+      )
+      .all(...parametrosMitad(filters, dir, search, ctx.ownerRfc), hasta - desde, desde)
+      .map((r) => r['uuid']);
+    const porUuid = new Map<unknown, FilaSql>();
+    const stmt = ctx.getStmt(
+      `general_tramo_${dir}`,
+      `${buildBaseSelect(sufijoDe(dir), dir, { includeCamposComprobante: true })}\n` +
+        'WHERE m.uuid IN (SELECT value FROM json_each(?))',
+    );
+    for (const r of stmt.all(JSON.stringify(uuids))) porUuid.set(r['uuid'], r);
+    for (const uuid of uuids) {
+      const r = porUuid.get(uuid);
+      if (r !== undefined) rows.push(mapBaseRow(r));
+    }
+  }
+  enrichRelacionadosCount(ctx.db, rows);
+  return rows;
+}
+
 /** The tuples of the asked directions in the filter's period, issued first. */
 export function tuplasDelPeriodo(
   db: Db,

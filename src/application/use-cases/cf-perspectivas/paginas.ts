@@ -11,7 +11,7 @@ import {
 } from './colecciones.js';
 import { sortCollectionRows, type SortRequest } from './orden.js';
 import type { CfSnapshotEntry } from './snapshot-cache.js';
-import type { SnapshotResueltoCf } from './snapshot-resolver.js';
+import type { GeneralDirecto, SnapshotResueltoCf } from './snapshot-resolver.js';
 import {
   sumasComplementosPeriodo,
   sumasFacturasPpd,
@@ -136,6 +136,7 @@ export function collectionRowsWithOrder(
 /** What the page and UUID use cases need of the scope's resolver. */
 export interface ResolverParaPaginas {
   forPerspective(perspective: unknown, request: unknown): SnapshotResueltoCf;
+  generalDirecto?(request: unknown, offset: number, limit: number): GeneralDirecto | null;
 }
 
 const esRegistro = (v: unknown): v is Readonly<Record<string, unknown>> =>
@@ -193,6 +194,8 @@ export class GetRowsPageUseCase {
     const columnas = Array.isArray(request.otrosSumColumns)
       ? (request.otrosSumColumns as unknown[]).filter(esColumna)
       : undefined;
+    const directo = this.#directo(request);
+    if (directo !== null) return directo;
     const { rows, order, sums, resuelto } = resolverFilas(this.resolver, request, columnas);
     const offset = clampOffset(request.offset, rows.length);
     const limit = clampPageLimit(request.limit);
@@ -206,6 +209,27 @@ export class GetRowsPageUseCase {
       snapshotCalculadoMs: resuelto.fromCache ? 0 : typeof calculado === 'number' ? calculado : 0,
       ...(sums === undefined ? {} : { sums }),
       ...(typeof aviso === 'string' ? { avisoBusqueda: aviso } : {}),
+    };
+  }
+
+  // The general grid in its own order, with no drill-down, has no footer of its own: its page is
+  // read alone while the snapshot is not built.
+  #directo(request: Readonly<Record<string, unknown>>): PaginaFilas | null {
+    if (request.perspective !== 'general' || request.collection !== 'rows') return null;
+    if (request.sort !== undefined && request.sort !== null) return null;
+    if (request.filter !== undefined && request.filter !== null) return null;
+    const offset =
+      typeof request.offset === 'number' && Number.isFinite(request.offset)
+        ? Math.trunc(request.offset)
+        : 0;
+    const d = this.resolver.generalDirecto?.(request, offset, clampPageLimit(request.limit));
+    if (d === undefined || d === null) return null;
+    return {
+      rows: d.rows as readonly Fila[],
+      total: d.total,
+      offset: d.offset,
+      snapshotCalculadoMs: d.fromCache ? 0 : d.calculadoMs,
+      ...(d.avisoBusqueda === undefined ? {} : { avisoBusqueda: d.avisoBusqueda }),
     };
   }
 }

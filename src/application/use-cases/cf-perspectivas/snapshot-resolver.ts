@@ -7,7 +7,7 @@ import {
   getSearchQueryParser,
 } from '../../../domain/cf-engine/search-query-parser.js';
 import { NoDisponibleTodaviaError } from '../../../domain/errors/no-disponible-error.js';
-import { MENSAJE_FILTROS_REQUERIDOS } from './compute-service.js';
+import { filtrosDe, MENSAJE_FILTROS_REQUERIDOS } from './compute-service.js';
 import {
   canonicalFilterJson,
   CfSnapshotCache,
@@ -23,6 +23,34 @@ export interface CasoCompute {
   execute(request: never): unknown;
 }
 
+/** The general rows read straight from the database, for a first page without the snapshot. */
+export interface LectorGeneralDirecto {
+  /** How many rows the general snapshot of the filters would list on each asked side. */
+  countGeneral(filters: ConsultaFilters): readonly number[];
+  /** `limit` rows at `offset` of that list, in its order, given the sides' counts. */
+  queryGeneralPage(
+    filters: ConsultaFilters,
+    conteos: readonly number[],
+    offset: number,
+    limit: number,
+  ): readonly unknown[];
+}
+
+/** A count and page of the general rows read without building the snapshot; `calculadoMs` is
+ * the time the count took when it was read. */
+export interface GeneralDirecto {
+  readonly total: number;
+  /** Whether the count was already kept. */
+  readonly fromCache: boolean;
+  readonly offset: number;
+  readonly rows: readonly unknown[];
+  readonly calculadoMs: number;
+  readonly avisoBusqueda?: string;
+}
+
+/** General snapshots cached with their sides' counts only: their rows are not built yet. */
+const SIN_FILAS = new WeakMap<object, readonly number[]>();
+
 export interface CfSnapshotResolverDeps {
   readonly cache: CfSnapshotCache;
   /** The data-version token the perspective's snapshots are valid under. */
@@ -30,6 +58,15 @@ export interface CfSnapshotResolverDeps {
   /** Runs a computation so that all of it reads one committed state (a read transaction). */
   readonly enUnaVersion?: (<T>(leer: () => T) => T) | undefined;
   readonly computeGeneral: CasoCompute;
+  /** Lets a first general page skip the snapshot while none is cached; absent, it never does. */
+  readonly generalDirecto?: LectorGeneralDirecto | undefined;
+  /**
+   * Whether the connection is inside a transaction: a snapshot kept with its counts only is not
+   * built from the cache's side door then (a request is waiting mid-way on it).
+   */
+  readonly enTransaccion?: (() => boolean) | undefined;
+  /** Milliseconds, for the direct read's `calculadoMs`. */
+  readonly relojMs?: (() => number) | undefined;
   /** Absent until the taxes computation is wired: the request answers that it is not available. */
   readonly computeImpuestos?: CasoCompute | undefined;
   readonly computePagos?: CasoCompute | undefined;
@@ -96,7 +133,15 @@ const perspectivaDe = (p: unknown): PerspectivaSnapshot =>
 export class CfSnapshotResolver {
   constructor(private readonly deps: CfSnapshotResolverDeps) {}
 
+  /**
+   * A light compute-general holds no rows: while none are built, its entry is kept with the
+   * sides' counts only (see `generalDirecto`); any other request gets the rows.
+   */
   general(request: unknown): SnapshotResueltoCf {
+    if (esRegistro(request) && request.kind === 'compute-general' && request.lite === true) {
+      const conteos = this.#conConteos(request);
+      if (conteos !== null) return conteos;
+    }
     return this.#resolve('general', request, this.deps.computeGeneral);
   }
 
@@ -127,11 +172,86 @@ export class CfSnapshotResolver {
     return this.#resolve('otros_complementos', request, this.deps.computeOtros);
   }
 
+  /**
+   * The general perspective's count and the page at `offset` (`limit` rows) read straight from
+   * the database, without building every row: the request's entry is cached holding only the
+   * sides' counts and its pages, and its rows are built the first time anything else reads them
+   * (another order, a drill-down, a select-all, an export). Null once the rows are built, and for
+   * requests with the dynamic tax columns.
+   */
+  generalDirecto(request: unknown, offset: number, limit: number): GeneralDirecto | null {
+    const lector = this.deps.generalDirecto;
+    if (lector === undefined) return null;
+    const leer = (): GeneralDirecto | null => {
+      const resuelto = this.#conConteos(request);
+      if (resuelto === null) return null;
+      const { entry, fromCache } = resuelto;
+      const snapshot = entry.snapshot as { calculadoMs?: unknown; avisoBusqueda?: unknown };
+      const conteos = SIN_FILAS.get(entry.snapshot as object) ?? [];
+      const total = conteos.reduce((a, n) => a + n, 0);
+      const desde = Math.min(Math.max(0, offset), total);
+      const filters = filtrosDe(request);
+      const rows =
+        limit > 0
+          ? entry.memo(`directo:${String(desde)}:${String(limit)}`, () =>
+              lector.queryGeneralPage(filters, conteos, desde, limit),
+            )
+          : [];
+      return {
+        total,
+        offset: desde,
+        rows,
+        fromCache,
+        calculadoMs: typeof snapshot.calculadoMs === 'number' ? snapshot.calculadoMs : 0,
+        ...(typeof snapshot.avisoBusqueda === 'string'
+          ? { avisoBusqueda: snapshot.avisoBusqueda }
+          : {}),
+      };
+    };
+    return this.deps.enUnaVersion === undefined ? leer() : this.deps.enUnaVersion(leer);
+  }
+
+  // The request's entry kept with the sides' counts only, made now when there is none; null when
+  // its rows are built, for the dynamic tax columns and without a direct reader.
+  #conConteos(request: unknown): SnapshotResueltoCf | null {
+    const lector = this.deps.generalDirecto;
+    const r = esRegistro(request) ? request : {};
+    if (lector === undefined || r.includeDynamicTaxes === true) return null;
+    const { key, token, rfc, filters } = this.#clave('general', request);
+    const cache = this.deps.cache;
+    const enCache = cache.get(key, token);
+    if (enCache !== undefined) {
+      return SIN_FILAS.has(enCache.snapshot as object)
+        ? { entry: enCache, snapshot: enCache.snapshot, fromCache: true }
+        : null;
+    }
+    const reloj = this.deps.relojMs ?? (() => performance.now());
+    const t0 = reloj();
+    const snapshot: Record<string, unknown> = {
+      perspectiveId: 'general',
+      rows: [],
+      calculadoMs: 0,
+    };
+    SIN_FILAS.set(snapshot, lector.countGeneral(filters));
+    snapshot.calculadoMs = reloj() - t0;
+    avisarBusquedaRecortada(snapshot, filters.query);
+    return { entry: cache.set(key, rfc, token, snapshot), snapshot, fromCache: false };
+  }
+
   /** The snapshot the perspective's request would be served from, when the cache holds it. */
   enCache(perspective: unknown, request: unknown): SnapshotResueltoCf | null {
-    const { key, token } = this.#clave(perspectivaDe(perspective), request);
+    const p = perspectivaDe(perspective);
+    const { key, token } = this.#clave(p, request);
     const entry = this.deps.cache.get(key, token);
-    return entry === undefined ? null : { entry, snapshot: entry.snapshot, fromCache: true };
+    if (entry === undefined) return null;
+    if (!SIN_FILAS.has(entry.snapshot as object)) {
+      return { entry, snapshot: entry.snapshot, fromCache: true };
+    }
+    // Kept with its counts only: its rows are built now, as the snapshot it stands for, unless
+    // another request holds the connection mid-way; then the request waits its turn.
+    if (this.deps.enTransaccion?.() === true) return null;
+    const built = this.general(request);
+    return { ...built, fromCache: true };
   }
 
   forPerspective(perspective: unknown, request: unknown): SnapshotResueltoCf {
@@ -182,7 +302,9 @@ export class CfSnapshotResolver {
     const { key, rfc, filters } = clave;
     let token = clave.token;
     const entry = this.deps.cache.get(key, token);
-    if (entry !== undefined) return { entry, snapshot: entry.snapshot, fromCache: true };
+    if (entry !== undefined && !SIN_FILAS.has(entry.snapshot as object)) {
+      return { entry, snapshot: entry.snapshot, fromCache: true };
+    }
     if (computo === undefined) {
       throw (
         faltante?.() ?? new Error(`No hay cómputo configurado para la perspectiva '${perspective}'`)
@@ -201,7 +323,8 @@ export class CfSnapshotResolver {
     antesDeGuardar?.(snapshot);
     avisarBusquedaRecortada(snapshot, filters.query);
     const nueva = this.deps.cache.set(key, rfc, token, snapshot);
-    return { entry: nueva, snapshot, fromCache: false };
+    // An entry kept with its counts only answers as kept: its rows are what it stood for.
+    return { entry: nueva, snapshot, fromCache: entry !== undefined };
   }
 }
 
@@ -213,6 +336,13 @@ export interface LecturaLigeraDeps {
 }
 
 const filas = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The rows a snapshot lists, also when it is kept with its counts only. */
+function filasDelSnapshot(snapshot: unknown): number {
+  const conteos = esRegistro(snapshot) ? SIN_FILAS.get(snapshot) : undefined;
+  if (conteos !== undefined) return conteos.reduce((a, n) => a + n, 0);
+  return filas(esRegistro(snapshot) ? snapshot.rows : undefined).length;
+}
 
 function impuestosLigero(s: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...s, rows: [] };
@@ -245,7 +375,7 @@ export function crearLecturaLigera(deps: LecturaLigeraDeps = {}) {
   ): unknown => {
     const entry = resuelto.entry as CfSnapshotEntry;
     const s: Record<string, unknown> = esRegistro(resuelto.snapshot) ? resuelto.snapshot : {};
-    const rowCount = filas(s.rows).length;
+    const rowCount = filasDelSnapshot(resuelto.snapshot);
     switch (perspectiva) {
       case 'general':
       case 'notas_credito':
