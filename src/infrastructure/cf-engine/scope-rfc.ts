@@ -56,6 +56,8 @@ export interface ResolverDeSnapshots {
   otros(request: unknown): SnapshotResuelto;
   /** The snapshot a request of the perspective would be served from, when the cache holds it. */
   enCache?(perspective: unknown, request: unknown): SnapshotResuelto | null;
+  /** Whether the cache holds the perspective's rows built for the request (none is built). */
+  filasEnCache?(perspective: unknown, request: unknown): boolean;
 }
 
 export interface FamiliaClasificacion {

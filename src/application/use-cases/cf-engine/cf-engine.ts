@@ -60,7 +60,10 @@ export interface CfEngineDeps {
 }
 
 const PERSPECTIVAS: Readonly<
-  Record<CfComputeKind, readonly [Exclude<keyof ResolverDeSnapshots, 'enCache'>, PerspectivaId]>
+  Record<
+    CfComputeKind,
+    readonly [Exclude<keyof ResolverDeSnapshots, 'enCache' | 'filasEnCache'>, PerspectivaId]
+  >
 > = {
   'compute-general': ['general', 'general'],
   'compute-impuestos': ['impuestos', 'impuestos'],

@@ -299,4 +299,41 @@ describe('ExportPerspectiveUseCase', () => {
     expect(r.recordCount).toBe(1);
     expect(computeGeneral.execute).toHaveBeenCalledTimes(1);
   });
+
+  it('streams the rows when the grid kept only their count, and builds no snapshot for it', async () => {
+    const computeGeneral = {
+      execute: vi.fn(() => ({ perspectiveId: 'general', rows: [filaGeneral()] })),
+    };
+    const resolver = new CfSnapshotResolver({
+      cache: new CfSnapshotCache(),
+      versionToken: () => 't',
+      computeGeneral,
+      generalDirecto: { countGeneral: () => [2], queryGeneralPage: () => [] },
+    });
+    // The grid's first answer: its count only.
+    resolver.general({ kind: 'compute-general', rfc: RFC, filters: FILTROS, lite: true });
+    const generalEnTramos = vi.fn(() => ({
+      total: 2,
+      slices: () => [[filaGeneral({ uuid: 'U-1' }), filaGeneral({ uuid: 'U-2' })]],
+    }));
+    const r = await new ExportPerspectiveUseCase({
+      snapshots: resolver,
+      columnResolver: columnasDePerspectiva,
+      excelService: new ExcelExporter(nodeExportFileSystem),
+      csvService: new CsvExporter(nodeExportFileSystem),
+      fileSize: fileSizeOf,
+      generalEnTramos,
+    }).execute({
+      rfc: RFC,
+      filters: FILTROS,
+      perspective: 'general',
+      format: 'csv',
+      filePath: join(dir, 'tramos.csv'),
+    });
+
+    expect(r.recordCount).toBe(2);
+    expect(generalEnTramos).toHaveBeenCalledTimes(1);
+    expect(computeGeneral.execute).not.toHaveBeenCalled();
+    expect(leerCsv(join(dir, 'tramos.csv')).length).toBe(3);
+  });
 });

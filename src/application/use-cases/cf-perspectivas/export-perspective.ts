@@ -47,6 +47,8 @@ export interface SnapshotsDeExportacion {
     perspective: 'general' | 'nomina' | 'pagos_ppd',
     request: unknown,
   ): Pick<SnapshotResueltoCf, 'snapshot'> | null;
+  /** Whether the cache holds the perspective's rows built, without building any. */
+  filasEnCache?(perspective: 'general', request: unknown): boolean;
 }
 
 export type ResolverColumnas = typeof columnasDePerspectiva;
@@ -180,7 +182,11 @@ export class ExportPerspectiveUseCase {
     if (escritor.exportSlicesToFile === undefined) return null;
     const includeDynamicTaxes = input.includeDynamicTaxes === true;
     const request = { rfc: input.rfc, filters: input.filters, includeDynamicTaxes };
-    if (snapshots.enCache('general', request) !== null) return null;
+    // An entry holding only the grid's counts has no rows to reuse: the export streams them.
+    const enCache =
+      snapshots.filasEnCache?.('general', request) ??
+      snapshots.enCache('general', request) !== null;
+    if (enCache) return null;
     return generalEnTramos(input.filters, includeDynamicTaxes);
   }
 

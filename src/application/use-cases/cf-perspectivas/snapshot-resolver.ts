@@ -238,6 +238,13 @@ export class CfSnapshotResolver {
     return { entry: cache.set(key, rfc, token, snapshot), snapshot, fromCache: false };
   }
 
+  /** Whether the cache holds the perspective's rows built for the request (none is built). */
+  filasEnCache(perspective: unknown, request: unknown): boolean {
+    const { key, token } = this.#clave(perspectivaDe(perspective), request);
+    const entry = this.deps.cache.get(key, token);
+    return entry !== undefined && !SIN_FILAS.has(entry.snapshot as object);
+  }
+
   /** The snapshot the perspective's request would be served from, when the cache holds it. */
   enCache(perspective: unknown, request: unknown): SnapshotResueltoCf | null {
     const p = perspectivaDe(perspective);
