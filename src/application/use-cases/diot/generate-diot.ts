@@ -22,9 +22,13 @@ import type {
   DiotComprobanteRow,
   DiotEfectivoData,
   DiotFacturaProrrateo,
+  DiotPiernaCandidata,
   DiotRepository,
 } from '../../../infrastructure/diot/diot-repository.js';
-import { createCooperativeYield } from '../../../platform/event-loop/cooperative.js';
+import {
+  createCooperativeYield,
+  yieldToEventLoop,
+} from '../../../platform/event-loop/cooperative.js';
 import {
   buildDiotAdvertencias,
   type DiotAdvertencia,
@@ -45,6 +49,9 @@ export interface DiotResultado {
 
 /** Files read at the same time, and documents parsed at the same time. */
 export const DIOT_LOTE_LECTURA = 10;
+
+/** The main thread's work between turns of its loop over a month's documents, in milliseconds. */
+const DIOT_TRAMO_MS = 8;
 
 const PARSE_METADATA = { tipo_documento: 'RECIBIDAS', estado_sat: 'vigente' } as const;
 
@@ -130,7 +137,7 @@ export class GenerateDiotUseCase {
     );
     const facturasEfectivo = new Set(efectivo.comprobantes.map((c) => c.uuid.trim().toUpperCase()));
 
-    const cfdis = this.extractCfdiData(parsed, facturasEfectivo);
+    const cfdis = await this.extractCfdiData(parsed, facturasEfectivo);
     const descartes: DiotPagoOmitido[] = [];
     const pagos = await this.extractPagoData(parsed, year, months, descartes, exclusiones);
 
@@ -174,12 +181,20 @@ export class GenerateDiotUseCase {
   async buildParseInputs(candidatos: readonly DiotComprobanteRow[]): Promise<LecturaXml> {
     const inputs: CfdiParseInput[] = [];
     const advertencias: DiotAdvertencia[] = [];
-    // Reads may complete at once: the thread is handed back now and then all the same.
-    const yieldIfDue = createCooperativeYield();
+    // A stored file may be read synchronously, and an uncached one holds the thread for the
+    // disk's latency: the thread is handed back between two reads once its slice is spent.
+    let desde = performance.now();
     for (let start = 0; start < candidatos.length; start += DIOT_LOTE_LECTURA) {
-      if (start > 0) await yieldIfDue();
       const grupo = candidatos.slice(start, start + DIOT_LOTE_LECTURA);
-      const textos = await Promise.all(grupo.map((row) => this.leer(row.xml_path)));
+      const lecturas: Promise<string | null>[] = [];
+      for (const row of grupo) {
+        if (performance.now() - desde >= DIOT_TRAMO_MS) {
+          await yieldToEventLoop();
+          desde = performance.now();
+        }
+        lecturas.push(this.leer(row.xml_path));
+      }
+      const textos = await Promise.all(lecturas);
       grupo.forEach((row, i) => {
         const xmlContent = textos[i];
         if (typeof xmlContent === 'string') {
@@ -210,26 +225,34 @@ export class GenerateDiotUseCase {
     year: number,
     months: readonly number[],
   ): Promise<DiotEfectivoData> {
-    const comprobantes = parsed.flatMap((p) => {
+    const comprobantes: string[] = [];
+    const piernas: DiotPiernaCandidata[] = [];
+    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
+    for (const p of parsed) {
+      await yieldIfDue();
       const uuid = this.extractor.comprobanteCandidatoEfectivo(p);
-      return uuid === null ? [] : [uuid];
-    });
-    const piernas = parsed.flatMap((p) =>
-      months.flatMap((month) => this.extractor.piernasCandidatasEfectivo(p, year, month)),
-    );
+      if (uuid !== null) comprobantes.push(uuid);
+      for (const month of months) {
+        piernas.push(...this.extractor.piernasCandidatasEfectivo(p, year, month));
+      }
+    }
     if (comprobantes.length === 0 && piernas.length === 0) return { comprobantes: [], piernas: [] };
     return this.repository.findEnEfectivo(year, { comprobantes, piernas });
   }
 
-  extractCfdiData(
+  async extractCfdiData(
     parsed: readonly ParsedCfdi[],
     facturasEfectivo: ReadonlySet<string>,
-  ): DiotCfdiData[] {
-    return parsed.flatMap((p) => {
-      if (facturasEfectivo.has(p.uuid.trim().toUpperCase())) return [];
+  ): Promise<DiotCfdiData[]> {
+    const rows: DiotCfdiData[] = [];
+    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
+    for (const p of parsed) {
+      await yieldIfDue();
+      if (facturasEfectivo.has(p.uuid.trim().toUpperCase())) continue;
       const row = this.extractor.extractFromPueCfdi(p);
-      return row === null ? [] : [row];
-    });
+      if (row !== null) rows.push(row);
+    }
+    return rows;
   }
 
   async extractPagoData(
@@ -242,18 +265,24 @@ export class GenerateDiotUseCase {
     const uuids = [...new Set(parsed.flatMap((p) => this.extractor.uuidsFacturaProrrateo(p)))];
     const prorrateo: ReadonlyMap<string, DiotFacturaProrrateo> =
       uuids.length > 0 ? await this.repository.findFacturasParaProrrateo(uuids) : new Map();
-    return parsed.flatMap((p) =>
-      months.flatMap((month) =>
-        this.extractor.extractFromComplementoPago(
-          p,
-          year,
-          month,
-          prorrateo,
-          descartes,
-          exclusiones,
-        ),
-      ),
-    );
+    const pagos: DiotPagoData[] = [];
+    const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
+    for (const p of parsed) {
+      await yieldIfDue();
+      for (const month of months) {
+        pagos.push(
+          ...this.extractor.extractFromComplementoPago(
+            p,
+            year,
+            month,
+            prorrateo,
+            descartes,
+            exclusiones,
+          ),
+        );
+      }
+    }
+    return pagos;
   }
 
   buildStats(candidatos: number, leidos: number, pue: number, pagos: number): DiotStats {

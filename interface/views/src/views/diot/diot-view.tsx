@@ -7,7 +7,6 @@ import { Badge, StatusBar, Toolbar, ToolbarGroup } from '../../components/contro
 import { DataGrid } from '../../components/data-grid.js';
 import { sortRows, type GridColumn, type SortState } from '../../components/grid-layout.js';
 import { MessageBar } from '../../components/message-bar.js';
-import { call } from '../../shell/call.js';
 import { errorText } from '../../shell/error-text.js';
 import { formatNumber } from '../../shell/formats.js';
 import { useScreenPeriod } from '../../shell/screen-period.js';
@@ -37,6 +36,7 @@ import {
   valorOrden,
   type OrdenFilas,
 } from './diot-rules.js';
+import { leerPeriodosDiot } from './diot-periodos.js';
 import { diotState, sameKey, type GeneracionKey } from './diot-state.js';
 import './diot.css';
 
@@ -298,18 +298,13 @@ export function DiotView() {
     if (currentRfc === null) return;
     let vivo = true;
     const rfc = currentRfc;
-    call<{ periods?: DiotResultadoPeriodos }>(window.api.diot.getAvailablePeriods({ rfc })).then(
-      (reply) => {
-        if (!vivo || rfcStore.get().currentRfc !== rfc) return;
-        const periods = reply.periods ?? [];
-        diotState.setAvailablePeriods(periods, rfc);
-        const actual = periodStore.get();
-        if (incluyePeriodo(periods, actual.year, actual.mes)) return;
-        const nuevo = periodoMasReciente(periods);
-        if (nuevo !== null) periodStore.sugerirPeriodo({ year: nuevo.year, mes: nuevo.month });
-      },
-      () => undefined,
-    );
+    void leerPeriodosDiot(rfc).then((periods) => {
+      if (!vivo || periods === null || rfcStore.get().currentRfc !== rfc) return;
+      const actual = periodStore.get();
+      if (incluyePeriodo(periods, actual.year, actual.mes)) return;
+      const nuevo = periodoMasReciente(periods);
+      if (nuevo !== null) periodStore.sugerirPeriodo({ year: nuevo.year, mes: nuevo.month });
+    });
     return () => {
       vivo = false;
     };
@@ -392,9 +387,9 @@ export function DiotView() {
       {advertencias.map((a, i) => (
         <Advertencia key={`${String(i)}-${a.tipo}`} a={a} />
       ))}
-      {st.isGenerating ? (
-        <Marcador />
-      ) : (
+      {st.isGenerating && <Marcador />}
+      {/* Kept mounted while the month is generated: its column layout is read meanwhile. */}
+      <div className="diot-tabla" hidden={st.isGenerating}>
         <DataGrid
           label="Proveedores de la DIOT"
           surfaceId="datos.diot"
@@ -422,7 +417,7 @@ export function DiotView() {
             ) : undefined
           }
         />
-      )}
+      </div>
       <div className="diot-estado">
         {st.isGenerating ? (
           <div className="busy" role="status" aria-busy="true">
@@ -447,5 +442,3 @@ export function DiotView() {
     </div>
   );
 }
-
-type DiotResultadoPeriodos = Parameters<typeof diotState.setAvailablePeriods>[0];
