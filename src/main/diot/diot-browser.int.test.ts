@@ -447,30 +447,6 @@ describe('DIOT screen over scripted answers', () => {
     expect(s.callsOf('diot:generate')).toEqual([]);
   });
 
-  it('a first opening asks for its month at once when the frame read the months ahead', async () => {
-    const hoy = new Date();
-    const mes = { rfc: RFC, year: hoy.getFullYear(), month: hoy.getMonth() + 1 };
-    session = await harness.session({
-      pageConfiguration: testPageConfiguration(),
-      handlers: {
-        ...signedInHandlers([registeredRfc(RFC, 'ESCUELA KEMPER URGATE')]),
-        'diot:get-available-periods': () => ok({ periods: [periodo(mes.year, mes.month)] }),
-        'diot:generate': () => ok(resultado(TRES)),
-      },
-    });
-    const s = session;
-    await s.open('/app/tablero');
-    await expect
-      .poll(() => s.callsOf('diot:get-available-periods').length, { timeout: 5000 })
-      .toBe(1);
-    // The screen's own read of the months never answers from here on.
-    s.script('diot:get-available-periods', () => new Promise(() => undefined));
-    await s.page.locator('nav').getByRole('link', { name: 'DIOT CFDIs' }).click();
-    await expect.poll(() => rowRfcs(s)).toHaveLength(3);
-    expect(s.callsOf('diot:get-available-periods')).toHaveLength(2);
-    expect(s.callsOf('diot:generate').map((c) => c.args)).toEqual([[mes]]);
-  });
-
   it('scrolls 2,000 suppliers with fewer than 100 rows in the page', async () => {
     const muchos = Array.from({ length: 2000 }, (_, i) =>
       proveedor(`PRO${String(i).padStart(6, '0')}AB1`, { nombre_emisor: `PROVEEDOR ${String(i)}` }),

@@ -113,21 +113,6 @@ export function Frame() {
   useEffect(() => {
     void loadRfcs();
   }, []);
-  // The menu's screens read ahead, once per RFC, what their first opening would wait for.
-  useEffect(() => {
-    if (currentRfc === null) return;
-    const rfc = currentRfc;
-    const ids = nav.groups.flatMap((g) => g.items.map((item) => item.screen)).filter(isOn);
-    const espera = requestIdleCallback(
-      () => {
-        for (const id of new Set(ids)) SCREEN_VIEWS[id]?.precargar?.(rfc);
-      },
-      { timeout: 2000 },
-    );
-    return () => {
-      cancelIdleCallback(espera);
-    };
-  }, [currentRfc]);
   useEffect(() => {
     heading.current?.focus({ preventScroll: true });
     // The address of the screen drawn, once its effects (and what they told the top bar) ran.

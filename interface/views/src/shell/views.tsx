@@ -10,7 +10,6 @@ import { ImpuestosIsrView, ImpuestosIvaView } from '../views/consulta/impuestos/
 import { DeclaracionesView } from '../views/declaraciones/declaraciones-view.js';
 import { DescargasView } from '../views/descargas/descargas-view.js';
 import { DiagnosticoView } from '../views/diagnostico/diagnostico-view.js';
-import { precargarPeriodosDiot } from '../views/diot/diot-periodos.js';
 import { DiotView } from '../views/diot/diot-view.js';
 import { ImportarView } from '../views/importar/importar-view.js';
 import { McpServerView } from '../views/mcp/mcp-server-view.js';
@@ -23,8 +22,6 @@ import { UsuariosView } from '../views/usuarios/usuarios-view.js';
 export interface ScreenView {
   readonly component: ComponentType;
   readonly ownHeading?: boolean;
-  /** A small read the frame makes ahead for the current RFC while the page is idle. */
-  readonly precargar?: (rfc: string) => void;
 }
 
 export const PROXIMAMENTE = 'Esta sección estará disponible en una próxima versión.';
@@ -33,7 +30,7 @@ export const SCREEN_VIEWS: Readonly<Record<string, ScreenView>> = {
   rfcs: { component: RfcsView },
   'agente-ia': { component: AgenteIaView },
   mcp: { component: McpServerView },
-  diot: { component: DiotView, precargar: precargarPeriodosDiot },
+  diot: { component: DiotView },
   declaraciones: { component: DeclaracionesView },
   'consulta-iva': { component: ImpuestosIvaView },
   'consulta-isr': { component: ImpuestosIsrView },

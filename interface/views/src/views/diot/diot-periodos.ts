@@ -1,6 +1,4 @@
-// The RFC's months with DIOT data, read into the shell's DIOT state. The frame reads them ahead
-// while the page is idle, so a first opening of the screen asks for its month at once instead of
-// after a round trip; each opening reads them again all the same.
+// The RFC's months with DIOT data, read into the shell's DIOT state; a read under way is shared.
 import { call } from '../../shell/call.js';
 import { rfcStore } from '../../shell/session.js';
 import type { DiotPeriodo } from './diot-records.js';
@@ -34,10 +32,4 @@ export function leerPeriodosDiot(rfc: string): Promise<readonly DiotPeriodo[] | 
     if (enCurso === propia) enCurso = null;
   });
   return lectura;
-}
-
-/** The read ahead of the frame: nothing when the state already holds this RFC's months. */
-export function precargarPeriodosDiot(rfc: string): void {
-  if (diotState.store.get().periodosRfc === rfc) return;
-  void leerPeriodosDiot(rfc);
 }
