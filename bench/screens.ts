@@ -596,7 +596,13 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     loop.enable();
     let passed = true;
     const figures: ScreenFigure[] = [];
+    // BENCH_SCREENS=Tablero,IVA opens only the screens whose names hold one of those words.
+    const only = (process.env['BENCH_SCREENS'] ?? '')
+      .split(',')
+      .map((w) => w.trim())
+      .filter((w) => w !== '');
     for (const screen of screensOfNavigation()) {
+      if (only.length > 0 && !only.some((w) => screen.name.includes(w))) continue;
       transport.replies = [];
       transport.refused = [];
       loop.reset();
@@ -660,7 +666,9 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     loop.disable();
     passed = (await firstTaxesAgain(file, api, figures)) && passed;
     clearInterval(watch);
-    passed = compareSizes(dirname(db.file), options.count, figures) && passed;
+    // A run over some screens keeps no figures: the growth reads whole runs.
+    if (only.length === 0)
+      passed = compareSizes(dirname(db.file), options.count, figures) && passed;
     console.log(
       `pantallas: ${passed ? 'todas las barras se cumplen' : 'alguna barra no se cumple'}  ${verdict(passed)}`,
     );
