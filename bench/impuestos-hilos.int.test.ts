@@ -154,6 +154,8 @@ describe('the taxes perspective over the helper threads', () => {
       'isr',
       'iva',
       'netos',
+      'origenesEmitidas',
+      'origenesRecibidas',
       'ppdEmitidas',
       'ppdRecibidas',
       'retenciones',
@@ -250,14 +252,22 @@ describe('the taxes perspective over the helper threads', () => {
       ['ppdEmitidas', 'netos', 'iva'],
       ['ppdRecibidas', 'retenciones', 'isr'],
     ]);
-    expect(repartoDeHilos(16)).toEqual([
+    // The origins go out only with a helper each: the perspective needs them before the rest.
+    const sinOrigenes = [
       ['ppdEmitidas'],
       ['ppdRecibidas'],
       ['netos'],
       ['retenciones'],
       ['iva'],
       ['isr'],
+    ];
+    expect(repartoDeHilos(8)).toEqual(sinOrigenes);
+    expect(repartoDeHilos(9)).toEqual([
+      ...sinOrigenes,
+      ['origenesEmitidas'],
+      ['origenesRecibidas'],
     ]);
+    expect(repartoDeHilos(16)).toEqual(repartoDeHilos(9));
   });
 
   it('answers every part with fewer helpers than parts', async () => {

@@ -10,6 +10,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import {
+  PAQUETES_CON_HILO_PROPIO,
   PAQUETES_IMPUESTOS,
   type AnticiposImpuestos,
   type PaqueteImpuestos,
@@ -69,14 +70,17 @@ export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
 
 /**
  * One helper per part when the machine has the cores, one core left to the caller; with fewer,
- * the parts are dealt out in turn, in the order the caller takes them.
+ * the parts that need no helper of their own are dealt out in turn, in the order the caller
+ * takes them, and the rest are computed by the caller.
  */
 export function repartoDeHilos(nucleos: number): readonly (readonly PaqueteImpuestos[])[] {
-  const hilos = Math.min(PAQUETES_IMPUESTOS.length, nucleos - 1);
+  const todos = nucleos - 1 >= PAQUETES_IMPUESTOS.length;
+  const paquetes = todos
+    ? PAQUETES_IMPUESTOS
+    : PAQUETES_IMPUESTOS.filter((p) => !PAQUETES_CON_HILO_PROPIO.has(p));
+  const hilos = Math.min(paquetes.length, nucleos - 1);
   if (hilos < 2) return [];
-  return Array.from({ length: hilos }, (_, i) =>
-    PAQUETES_IMPUESTOS.filter((_, j) => j % hilos === i),
-  );
+  return Array.from({ length: hilos }, (_, i) => paquetes.filter((_, j) => j % hilos === i));
 }
 
 /**

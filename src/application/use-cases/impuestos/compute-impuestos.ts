@@ -122,7 +122,14 @@ export class ComputeImpuestosUseCase {
   /** The parts worth starting elsewhere: a cached determination answers here at once. */
   #anticipar(s: SolicitudPaquetes): PaquetesEnCurso | null {
     if (this.anticipos === null || s.months.length === 0) return null;
-    const paquetes: PaqueteImpuestos[] = ['netos', 'retenciones', 'ppdRecibidas', 'ppdEmitidas'];
+    const paquetes: PaqueteImpuestos[] = [
+      'netos',
+      'retenciones',
+      'ppdRecibidas',
+      'ppdEmitidas',
+      'origenesEmitidas',
+      'origenesRecibidas',
+    ];
     if (this.determinacionIva.enCache?.(solicitudIva(s)) !== true) paquetes.push('iva');
     if (this.determinacion.enCache?.(solicitudIsr(s)) !== true) paquetes.push('isr');
     return this.anticipos.iniciar(s, paquetes);
@@ -173,9 +180,12 @@ export class ComputeImpuestosUseCase {
     const equivalentes = repo.ejesEmitidasEquivalentes();
     const ejes = (origen: 'pue' | 'ppd' | 'nc') =>
       ejesEmitidas(repo, origen, filters, tuplas, equivalentes);
-    const pueE = ejes('pue');
+    // The origins another thread read meanwhile, each side's set whole; else read here.
+    const fueraE = enCurso?.tomar('origenesEmitidas') ?? null;
+    const fueraR = enCurso?.tomar('origenesRecibidas') ?? null;
+    const pueE = fueraE?.pue ?? ejes('pue');
     const ppdE = enCurso?.tomar('ppdEmitidas') ?? ejes('ppd');
-    const ncE = ejes('nc');
+    const ncE = fueraE?.nc ?? ejes('nc');
     const emitidasIva = { pue: pueE.iva, ppd: ppdE.iva, nc: ncE.iva };
     const emitidasIsr = equivalentes ? emitidasIva : { pue: pueE.isr, ppd: ppdE.isr, nc: ncE.isr };
     const periodo = repo.sondasDePeriodo();
@@ -189,23 +199,23 @@ export class ComputeImpuestosUseCase {
     const ivaTrasladado: { origins: Origenes } = {
       origins: {
         ...emitidasIva,
-        noConsiderados: q('E', 'no_considerados'),
+        noConsiderados: fueraE?.noConsideradosIva ?? q('E', 'no_considerados'),
         ...segmentos('E', 'iva', periodo.iva),
       },
     };
     const ivaAcreditable: { origins: Origenes } = {
       origins: {
-        pue: q('R', 'pue'),
+        pue: fueraR?.pue ?? q('R', 'pue'),
         ppd: enCurso?.tomar('ppdRecibidas') ?? ppdRecibidas(piezas, paquetes, tuplas),
-        nc: q('R', 'nc'),
-        noConsiderados: q('R', 'no_considerados'),
+        nc: fueraR?.nc ?? q('R', 'nc'),
+        noConsiderados: fueraR?.noConsiderados ?? q('R', 'no_considerados'),
         ...segmentos('R', 'iva', periodo.iva),
       },
     };
     const isrIngresos: { origins: Origenes } = {
       origins: {
         ...emitidasIsr,
-        noConsiderados: q('E', 'no_considerados', 'isr'),
+        noConsiderados: fueraE?.noConsideradosIsr ?? q('E', 'no_considerados', 'isr'),
         ...segmentos('E', 'isr', periodo.isr),
       },
     };

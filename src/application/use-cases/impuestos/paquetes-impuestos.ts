@@ -40,8 +40,19 @@ export const PAQUETES_IMPUESTOS = [
   'retenciones',
   'iva',
   'isr',
+  'origenesEmitidas',
+  'origenesRecibidas',
 ] as const;
 export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
+
+/**
+ * Parts handed out only when each has a helper of its own: the perspective needs them first, so
+ * a helper that computed them after others would hold it longer than computing them here.
+ */
+export const PAQUETES_CON_HILO_PROPIO: ReadonlySet<PaqueteImpuestos> = new Set([
+  'origenesEmitidas',
+  'origenesRecibidas',
+]);
 
 /** A determination, and what its cache can say about a request before computing it. */
 export interface CasoDeterminacion<S, R> {
@@ -95,12 +106,29 @@ export interface ResultadosPaquetes {
   readonly retenciones: RetencionesImpuestos;
   readonly ppdRecibidas: ImpuestosOriginResult;
   readonly ppdEmitidas: EjesEmitidas;
+  readonly origenesEmitidas: OrigenesEmitidas;
+  readonly origenesRecibidas: OrigenesRecibidas;
 }
 
 /** One origin of the issued side on the IVA and the ISR axes. */
 export interface EjesEmitidas {
   readonly iva: ImpuestosOriginResult;
   readonly isr: ImpuestosOriginResult;
+}
+
+/** The issued side's origins but the PPD one and the period moves. */
+export interface OrigenesEmitidas {
+  readonly pue: EjesEmitidas;
+  readonly nc: EjesEmitidas;
+  readonly noConsideradosIva: ImpuestosOriginResult;
+  readonly noConsideradosIsr: ImpuestosOriginResult;
+}
+
+/** The received side's origins but the PPD one and the period moves. */
+export interface OrigenesRecibidas {
+  readonly pue: ImpuestosOriginResult;
+  readonly nc: ImpuestosOriginResult;
+  readonly noConsiderados: ImpuestosOriginResult;
 }
 
 export const solicitudIva = (s: SolicitudPaquetes): SolicitudDeterminacionIva => ({
@@ -186,6 +214,36 @@ export function ejesEmitidas(
   return { iva, isr };
 }
 
+/** The issued side's origins of `OrigenesEmitidas`, in the order the perspective reads them. */
+export function origenesEmitidas(
+  repo: RepoConsultaImpuestos,
+  filters: ConsultaFiscalFilters,
+  tuplas: TuplasImpuestos,
+): OrigenesEmitidas {
+  const equivalentes = repo.ejesEmitidasEquivalentes();
+  const pue = ejesEmitidas(repo, 'pue', filters, tuplas, equivalentes);
+  const nc = ejesEmitidas(repo, 'nc', filters, tuplas, equivalentes);
+  const noConsiderados = (eje: 'iva' | 'isr'): ImpuestosOriginResult =>
+    repo.queryImpuestosByOrigin('E', 'no_considerados', filters, tuplas.emitidas, eje);
+  return {
+    pue,
+    nc,
+    noConsideradosIva: noConsiderados('iva'),
+    noConsideradosIsr: noConsiderados('isr'),
+  };
+}
+
+/** The received side's origins of `OrigenesRecibidas`. */
+export function origenesRecibidas(
+  repo: RepoConsultaImpuestos,
+  filters: ConsultaFiscalFilters,
+  tuplas: TuplasImpuestos,
+): OrigenesRecibidas {
+  const q = (origen: 'pue' | 'nc' | 'no_considerados'): ImpuestosOriginResult =>
+    repo.queryImpuestosByOrigin('R', origen, filters, tuplas.recibidas, 'iva');
+  return { pue: q('pue'), nc: q('nc'), noConsiderados: q('no_considerados') };
+}
+
 /** One part on its own, as another thread computes it. */
 export function calcularPaquete<P extends PaqueteImpuestos>(
   paquete: P,
@@ -202,6 +260,14 @@ export function calcularPaquete<P extends PaqueteImpuestos>(
       const repo = piezas.cfdiRepo;
       const tuplas = repo.discoverImpuestosTaxTuples(s.filters);
       return ejesEmitidas(repo, 'ppd', s.filters, tuplas, repo.ejesEmitidasEquivalentes());
+    },
+    origenesEmitidas: () => {
+      const repo = piezas.cfdiRepo;
+      return origenesEmitidas(repo, s.filters, repo.discoverImpuestosTaxTuples(s.filters));
+    },
+    origenesRecibidas: () => {
+      const repo = piezas.cfdiRepo;
+      return origenesRecibidas(repo, s.filters, repo.discoverImpuestosTaxTuples(s.filters));
     },
   };
   return valores[paquete]();
