@@ -164,7 +164,11 @@ export class ComputeImpuestosUseCase {
 
     const t0 = this.ayudas.relojMs();
     const repo = this.cfdiRepo;
-    const tuplas = repo.discoverImpuestosTaxTuples(filters);
+    // The origins another thread read meanwhile, each side's set whole; else read here. The
+    // tuples they were read with are the period's, as this connection would find them.
+    const fueraE = enCurso?.tomar('origenesEmitidas') ?? null;
+    const fueraR = enCurso?.tomar('origenesRecibidas') ?? null;
+    const tuplas = fueraE?.tuplas ?? repo.discoverImpuestosTaxTuples(filters);
     const q = (
       dir: 'E' | 'R',
       origen: OrigenImpuestos,
@@ -180,9 +184,6 @@ export class ComputeImpuestosUseCase {
     const equivalentes = repo.ejesEmitidasEquivalentes();
     const ejes = (origen: 'pue' | 'ppd' | 'nc') =>
       ejesEmitidas(repo, origen, filters, tuplas, equivalentes);
-    // The origins another thread read meanwhile, each side's set whole; else read here.
-    const fueraE = enCurso?.tomar('origenesEmitidas') ?? null;
-    const fueraR = enCurso?.tomar('origenesRecibidas') ?? null;
     const pueE = fueraE?.pue ?? ejes('pue');
     const ppdE = enCurso?.tomar('ppdEmitidas') ?? ejes('ppd');
     const ncE = fueraE?.nc ?? ejes('nc');

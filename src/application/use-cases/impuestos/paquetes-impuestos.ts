@@ -118,6 +118,8 @@ export interface EjesEmitidas {
 
 /** The issued side's origins but the PPD one and the period moves. */
 export interface OrigenesEmitidas {
+  /** The period's tax tuples these origins were read with. */
+  readonly tuplas: TuplasImpuestos;
   readonly pue: EjesEmitidas;
   readonly nc: EjesEmitidas;
   readonly noConsideradosIva: ImpuestosOriginResult;
@@ -226,6 +228,7 @@ export function origenesEmitidas(
   const noConsiderados = (eje: 'iva' | 'isr'): ImpuestosOriginResult =>
     repo.queryImpuestosByOrigin('E', 'no_considerados', filters, tuplas.emitidas, eje);
   return {
+    tuplas,
     pue,
     nc,
     noConsideradosIva: noConsiderados('iva'),
