@@ -151,6 +151,7 @@ describe('the taxes perspective over the helper threads', () => {
     const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
     expect(sinTiempos(conHilos)).toBe(sinTiempos(aqui));
     expect([...tomadas].sort()).toEqual([
+      'desglosesBase',
       'isr',
       'iva',
       'netos',
@@ -261,13 +262,14 @@ describe('the taxes perspective over the helper threads', () => {
       ['iva'],
       ['isr'],
     ];
-    expect(repartoDeHilos(8)).toEqual(sinOrigenes);
-    expect(repartoDeHilos(9)).toEqual([
+    expect(repartoDeHilos(9)).toEqual(sinOrigenes);
+    expect(repartoDeHilos(10)).toEqual([
       ...sinOrigenes,
       ['origenesEmitidas'],
       ['origenesRecibidas'],
+      ['desglosesBase'],
     ]);
-    expect(repartoDeHilos(16)).toEqual(repartoDeHilos(9));
+    expect(repartoDeHilos(16)).toEqual(repartoDeHilos(10));
   });
 
   it('answers every part with fewer helpers than parts', async () => {

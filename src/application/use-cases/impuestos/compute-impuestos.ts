@@ -4,6 +4,7 @@
 import { lineaExigibleSaldoIva } from '@brivana/fiscal-core';
 import type { Clock } from '../../../domain/services/clock.js';
 import { nominaExentaDeducible } from '../../../domain/services/nomina-deducible.js';
+import type { DesglosesImpuestos } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type {
   ImpuestosOriginResult,
@@ -71,7 +72,10 @@ export function lineaExigible(args: {
 }
 
 export interface ServicioImpuestos {
-  computeImpuestos(filters: ConsultaFiscalFilters): ImpuestosSkeleton;
+  computeImpuestos(
+    filters: ConsultaFiscalFilters,
+    desgloses?: () => DesglosesImpuestos | null,
+  ): ImpuestosSkeleton;
 }
 
 export interface AyudasImpuestos {
@@ -129,6 +133,7 @@ export class ComputeImpuestosUseCase {
       'ppdEmitidas',
       'origenesEmitidas',
       'origenesRecibidas',
+      'desglosesBase',
     ];
     if (this.determinacionIva.enCache?.(solicitudIva(s)) !== true) paquetes.push('iva');
     if (this.determinacion.enCache?.(solicitudIsr(s)) !== true) paquetes.push('isr');
@@ -160,7 +165,11 @@ export class ComputeImpuestosUseCase {
     // Computed here first when nothing else does, as they always were.
     const netosAqui = enCurso === null ? calcularNetos(piezas, paquetes) : null;
 
-    const base = this.service.computeImpuestos(filters);
+    // The breakdowns another thread read while this one reads the base rows.
+    const base = this.service.computeImpuestos(
+      filters,
+      () => enCurso?.tomar('desglosesBase') ?? null,
+    );
 
     const t0 = this.ayudas.relojMs();
     const repo = this.cfdiRepo;

@@ -1,6 +1,9 @@
 // The parts of the taxes perspective that need nothing of the rest: each can be computed on
 // another connection of the same database while this one reads the month's rows.
-import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import type {
+  ConsultaFiscalRepository,
+  DesglosesImpuestos,
+} from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type { ImpuestosOriginResult } from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
@@ -30,7 +33,7 @@ export type RepoConsultaImpuestos = Pick<
   | 'aggregateIsrRetenciones'
   | 'aggregateNominaSumandos'
 > &
-  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes'>>;
+  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes' | 'desglosesImpuestos'>>;
 
 /** The parts, in the order the perspective takes them. */
 export const PAQUETES_IMPUESTOS = [
@@ -42,6 +45,7 @@ export const PAQUETES_IMPUESTOS = [
   'isr',
   'origenesEmitidas',
   'origenesRecibidas',
+  'desglosesBase',
 ] as const;
 export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
 
@@ -52,6 +56,7 @@ export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
 export const PAQUETES_CON_HILO_PROPIO: ReadonlySet<PaqueteImpuestos> = new Set([
   'origenesEmitidas',
   'origenesRecibidas',
+  'desglosesBase',
 ]);
 
 /** A determination, and what its cache can say about a request before computing it. */
@@ -108,6 +113,7 @@ export interface ResultadosPaquetes {
   readonly ppdEmitidas: EjesEmitidas;
   readonly origenesEmitidas: OrigenesEmitidas;
   readonly origenesRecibidas: OrigenesRecibidas;
+  readonly desglosesBase: DesglosesImpuestos;
 }
 
 /** One origin of the issued side on the IVA and the ISR axes. */
@@ -267,6 +273,11 @@ export function calcularPaquete<P extends PaqueteImpuestos>(
     origenesEmitidas: () => {
       const repo = piezas.cfdiRepo;
       return origenesEmitidas(repo, s.filters, repo.discoverImpuestosTaxTuples(s.filters));
+    },
+    desglosesBase: () => {
+      const leer = piezas.cfdiRepo.desglosesImpuestos?.bind(piezas.cfdiRepo);
+      if (leer === undefined) throw new Error('El repositorio no lee los desgloses');
+      return leer(s.filters);
     },
     origenesRecibidas: () => {
       const repo = piezas.cfdiRepo;
