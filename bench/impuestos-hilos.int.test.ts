@@ -253,23 +253,36 @@ describe('the taxes perspective over the helper threads', () => {
       ['ppdEmitidas', 'netos', 'iva'],
       ['ppdRecibidas', 'retenciones', 'isr'],
     ]);
-    // The origins go out only with a helper each: the perspective needs them before the rest.
-    const sinOrigenes = [
+    // The origins and breakdowns go out only with a helper each, two left for the rest: the
+    // perspective needs them before the rest.
+    const propios = [['origenesEmitidas'], ['origenesRecibidas'], ['desglosesBase']];
+    expect(repartoDeHilos(5)).toEqual([
+      ['ppdEmitidas', 'iva'],
+      ['ppdRecibidas', 'isr'],
+      ['netos'],
+      ['retenciones'],
+    ]);
+    expect(repartoDeHilos(6)).toEqual([
+      ['ppdEmitidas', 'netos', 'iva'],
+      ['ppdRecibidas', 'retenciones', 'isr'],
+      ...propios,
+    ]);
+    expect(repartoDeHilos(8)).toEqual([
+      ['ppdEmitidas', 'iva'],
+      ['ppdRecibidas', 'isr'],
+      ['netos'],
+      ['retenciones'],
+      ...propios,
+    ]);
+    expect(repartoDeHilos(16)).toEqual([
       ['ppdEmitidas'],
       ['ppdRecibidas'],
       ['netos'],
       ['retenciones'],
       ['iva'],
       ['isr'],
-    ];
-    expect(repartoDeHilos(9)).toEqual(sinOrigenes);
-    expect(repartoDeHilos(10)).toEqual([
-      ...sinOrigenes,
-      ['origenesEmitidas'],
-      ['origenesRecibidas'],
-      ['desglosesBase'],
+      ...propios,
     ]);
-    expect(repartoDeHilos(16)).toEqual(repartoDeHilos(10));
   });
 
   it('answers every part with fewer helpers than parts', async () => {
@@ -279,6 +292,17 @@ describe('the taxes perspective over the helper threads', () => {
     const filters = solicitud(3).filters;
     const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
     expect(tomadas).toHaveLength(6);
+    expect(sinTiempos(conHilos)).toBe(
+      sinTiempos(perspectiva(abrir(), null).execute({ rfc: RFC, filters })),
+    );
+  });
+  it('answers every part, the origins and breakdowns on helpers of their own, with two helpers left for the rest', async () => {
+    const p = pool({ nucleos: 6 });
+    expect(await p.preparar()).toBe(true);
+    const { anticipos, tomadas } = contando(p.para(abrir(), dir));
+    const filters = solicitud(3).filters;
+    const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
+    expect(tomadas).toHaveLength(9);
     expect(sinTiempos(conHilos)).toBe(
       sinTiempos(perspectiva(abrir(), null).execute({ rfc: RFC, filters })),
     );

@@ -71,16 +71,19 @@ export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
 /**
  * One helper per part when the machine has the cores, one core left to the caller; with fewer,
  * the parts that need no helper of their own are dealt out in turn, in the order the caller
- * takes them, and the rest are computed by the caller.
+ * takes them. Those that do get one each while two helpers are left for the rest; else the
+ * caller computes them.
  */
 export function repartoDeHilos(nucleos: number): readonly (readonly PaqueteImpuestos[])[] {
-  const todos = nucleos - 1 >= PAQUETES_IMPUESTOS.length;
-  const paquetes = todos
-    ? PAQUETES_IMPUESTOS
-    : PAQUETES_IMPUESTOS.filter((p) => !PAQUETES_CON_HILO_PROPIO.has(p));
-  const hilos = Math.min(paquetes.length, nucleos - 1);
+  const propios = PAQUETES_IMPUESTOS.filter((p) => PAQUETES_CON_HILO_PROPIO.has(p));
+  const resto = PAQUETES_IMPUESTOS.filter((p) => !PAQUETES_CON_HILO_PROPIO.has(p));
+  const conPropios = nucleos - 1 >= propios.length + 2;
+  const hilos = Math.min(resto.length, nucleos - 1 - (conPropios ? propios.length : 0));
   if (hilos < 2) return [];
-  return Array.from({ length: hilos }, (_, i) => paquetes.filter((_, j) => j % hilos === i));
+  const repartidos = Array.from({ length: hilos }, (_, i) =>
+    resto.filter((_, j) => j % hilos === i),
+  );
+  return conPropios ? [...repartidos, ...propios.map((p) => [p])] : repartidos;
 }
 
 /**
