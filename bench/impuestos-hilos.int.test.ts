@@ -307,4 +307,22 @@ describe('the taxes perspective over the helper threads', () => {
       sinTiempos(perspectiva(abrir(), null).execute({ rfc: RFC, filters })),
     );
   });
+  it('leaves the period records the helpers read to the later figures of this connection, equal to reading them', async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const db = abrir();
+    const { anticipos, tomadas } = contando(p.para(db, dir));
+    perspectiva(db, anticipos).execute({ rfc: RFC, filters: solicitud(3).filters });
+    expect(tomadas).toContain('netos');
+    const aqui = new FiscalAggregationRepository(db, RFC);
+    const fresca = new FiscalAggregationRepository(abrir(), RFC);
+    for (const dir of ['E', 'R'] as const) {
+      expect(aqui.aggregateNetIvaForPeriod(dir, ANIO, [3], 'todos')).toEqual(
+        fresca.aggregateNetIvaForPeriod(dir, ANIO, [3], 'todos'),
+      );
+      expect(aqui.aggregateLocalRetenidoForPeriod(dir, ANIO, [3], 'todos')).toEqual(
+        fresca.aggregateLocalRetenidoForPeriod(dir, ANIO, [3], 'todos'),
+      );
+    }
+  });
 });

@@ -23,6 +23,7 @@ import {
   calcularRetenciones,
   ejesEmitidas,
   ppdRecibidas,
+  recordarNetos,
   solicitudIsr,
   solicitudIva,
   type AnticiposImpuestos,
@@ -230,8 +231,10 @@ export class ComputeImpuestosUseCase {
       },
     };
     // What other connections computed meanwhile is taken only now, after this one's own reads.
+    const netosFuera = netosAqui === null ? (enCurso?.tomar('netos') ?? null) : null;
+    if (netosFuera !== null) recordarNetos(this.aggregationRepo, paquetes, netosFuera);
     const { ivaE, ivaR, locTE, locTR, locRE, locRR } =
-      netosAqui ?? enCurso?.tomar('netos') ?? calcularNetos(piezas, paquetes);
+      netosAqui ?? netosFuera ?? calcularNetos(piezas, paquetes);
     const { isrRetenciones, sumandos } =
       enCurso?.tomar('retenciones') ?? calcularRetenciones(piezas, paquetes, tuplas);
     const isrDeducciones = {

@@ -21,7 +21,8 @@ export type RepoAgregacionImpuestos = Pick<
   | 'aggregateNetIvaForPeriod'
   | 'aggregateLocalTrasladadoForPeriod'
   | 'aggregateLocalRetenidoForPeriod'
->;
+> &
+  Partial<Pick<FiscalAggregationRepository, 'recordarIvaDeFuera'>>;
 
 export type RepoConsultaImpuestos = Pick<
   ConsultaFiscalRepository,
@@ -172,6 +173,29 @@ export function calcularNetos(piezas: PiezasImpuestos, s: SolicitudPaquetes): Ne
     locRE: agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen),
     locRR: agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen),
   };
+}
+
+/**
+ * Lets the aggregation repository keep the period records another thread read, for the later
+ * figures of other screens over the same period and data.
+ */
+export function recordarNetos(
+  repo: RepoAgregacionImpuestos,
+  s: SolicitudPaquetes,
+  netos: NetosImpuestos,
+): void {
+  const periodo = {
+    year: s.year,
+    months: s.months,
+    vigencia: s.filters.vigencia,
+    regimenContraparte: s.regimen,
+  };
+  repo.recordarIvaDeFuera?.('neto', 'E', periodo, netos.ivaE);
+  repo.recordarIvaDeFuera?.('neto', 'R', periodo, netos.ivaR);
+  repo.recordarIvaDeFuera?.('localTrasladado', 'E', periodo, netos.locTE);
+  repo.recordarIvaDeFuera?.('localTrasladado', 'R', periodo, netos.locTR);
+  repo.recordarIvaDeFuera?.('localRetenido', 'E', periodo, netos.locRE);
+  repo.recordarIvaDeFuera?.('localRetenido', 'R', periodo, netos.locRR);
 }
 
 /** ISR withheld both ways and the payroll addends; `tuplas` when the caller has them already. */
