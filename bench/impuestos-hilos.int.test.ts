@@ -151,9 +151,12 @@ describe('the taxes perspective over the helper threads', () => {
     const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
     expect(sinTiempos(conHilos)).toBe(sinTiempos(aqui));
     expect([...tomadas].sort()).toEqual([
+      'desglosesBase',
       'isr',
       'iva',
       'netos',
+      'origenesEmitidas',
+      'origenesRecibidas',
       'ppdEmitidas',
       'ppdRecibidas',
       'retenciones',
@@ -250,6 +253,27 @@ describe('the taxes perspective over the helper threads', () => {
       ['ppdEmitidas', 'netos', 'iva'],
       ['ppdRecibidas', 'retenciones', 'isr'],
     ]);
+    // The origins and breakdowns go out only with a helper each, two left for the rest: the
+    // perspective needs them before the rest.
+    const propios = [['origenesEmitidas'], ['origenesRecibidas'], ['desglosesBase']];
+    expect(repartoDeHilos(5)).toEqual([
+      ['ppdEmitidas', 'iva'],
+      ['ppdRecibidas', 'isr'],
+      ['netos'],
+      ['retenciones'],
+    ]);
+    expect(repartoDeHilos(6)).toEqual([
+      ['ppdEmitidas', 'netos', 'iva'],
+      ['ppdRecibidas', 'retenciones', 'isr'],
+      ...propios,
+    ]);
+    expect(repartoDeHilos(8)).toEqual([
+      ['ppdEmitidas', 'iva'],
+      ['ppdRecibidas', 'isr'],
+      ['netos'],
+      ['retenciones'],
+      ...propios,
+    ]);
     expect(repartoDeHilos(16)).toEqual([
       ['ppdEmitidas'],
       ['ppdRecibidas'],
@@ -257,6 +281,7 @@ describe('the taxes perspective over the helper threads', () => {
       ['retenciones'],
       ['iva'],
       ['isr'],
+      ...propios,
     ]);
   });
 
@@ -270,5 +295,34 @@ describe('the taxes perspective over the helper threads', () => {
     expect(sinTiempos(conHilos)).toBe(
       sinTiempos(perspectiva(abrir(), null).execute({ rfc: RFC, filters })),
     );
+  });
+  it('answers every part, the origins and breakdowns on helpers of their own, with two helpers left for the rest', async () => {
+    const p = pool({ nucleos: 6 });
+    expect(await p.preparar()).toBe(true);
+    const { anticipos, tomadas } = contando(p.para(abrir(), dir));
+    const filters = solicitud(3).filters;
+    const conHilos = perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters });
+    expect(tomadas).toHaveLength(9);
+    expect(sinTiempos(conHilos)).toBe(
+      sinTiempos(perspectiva(abrir(), null).execute({ rfc: RFC, filters })),
+    );
+  });
+  it('leaves the period records the helpers read to the later figures of this connection, equal to reading them', async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const db = abrir();
+    const { anticipos, tomadas } = contando(p.para(db, dir));
+    perspectiva(db, anticipos).execute({ rfc: RFC, filters: solicitud(3).filters });
+    expect(tomadas).toContain('netos');
+    const aqui = new FiscalAggregationRepository(db, RFC);
+    const fresca = new FiscalAggregationRepository(abrir(), RFC);
+    for (const dir of ['E', 'R'] as const) {
+      expect(aqui.aggregateNetIvaForPeriod(dir, ANIO, [3], 'todos')).toEqual(
+        fresca.aggregateNetIvaForPeriod(dir, ANIO, [3], 'todos'),
+      );
+      expect(aqui.aggregateLocalRetenidoForPeriod(dir, ANIO, [3], 'todos')).toEqual(
+        fresca.aggregateLocalRetenidoForPeriod(dir, ANIO, [3], 'todos'),
+      );
+    }
   });
 });

@@ -677,6 +677,7 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
     loop.disable();
     passed = (await firstTaxesAgain(file, api, figures)) && passed;
     clearInterval(watch);
+    // A run over some screens keeps no figures: the growth reads whole runs.
     if (only.length === 0)
       passed = compareSizes(dirname(db.file), options.count, figures) && passed;
     console.log(

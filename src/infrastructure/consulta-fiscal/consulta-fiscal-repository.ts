@@ -96,6 +96,12 @@ import {
   type XmlPathRow,
 } from './lectores-generales.js';
 
+export interface DesglosesImpuestos {
+  totalesPorConcepto: TotalConceptoRow[];
+  porFormaPago: DesglosePagoRow[];
+  porMetodoPago: DesglosePagoRow[];
+}
+
 export interface OpcionesAgregados {
   readonly efosListaActualizadaEn: string | null;
   readonly dynamicTaxes: boolean;
@@ -201,17 +207,26 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     return paginaFilasBase(this, filters, conteos, offset, limit);
   }
 
-  queryImpuestos(filters: ConsultaFiscalFilters): {
-    totalesPorConcepto: TotalConceptoRow[];
-    porFormaPago: DesglosePagoRow[];
-    porMetodoPago: DesglosePagoRow[];
-    rows: ConsultaFiscalRow[];
-  } {
+  /**
+   * The taxes perspective's base rows and breakdowns; `desgloses`, asked after the rows are
+   * read, may hand over the breakdowns another connection read of the same data.
+   */
+  queryImpuestos(
+    filters: ConsultaFiscalFilters,
+    desgloses?: () => DesglosesImpuestos | null,
+  ): DesglosesImpuestos & { rows: ConsultaFiscalRow[] } {
     const rows = fetchBaseRowsImpuestos(this, filters, this.#filasDelMes);
+    const { totalesPorConcepto, porFormaPago, porMetodoPago } =
+      desgloses?.() ?? this.desglosesImpuestos(filters);
+    return { totalesPorConcepto, porFormaPago, porMetodoPago, rows };
+  }
+
+  /** The taxes perspective's breakdowns by payment form and method and by concept. */
+  desglosesImpuestos(filters: ConsultaFiscalFilters): DesglosesImpuestos {
     const porFormaPago = fetchPorFormaPago(this.db, filters);
     const porMetodoPago = fetchPorMetodoPago(this.db, filters);
     const totalesPorConcepto = fetchTotalesPorConcepto(this.db, filters);
-    return { totalesPorConcepto, porFormaPago, porMetodoPago, rows };
+    return { totalesPorConcepto, porFormaPago, porMetodoPago };
   }
 
   queryPagos(filters: ConsultaFiscalFilters): {

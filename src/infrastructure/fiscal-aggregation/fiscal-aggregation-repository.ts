@@ -39,6 +39,11 @@ import type { CanceladosLado, GastosPorRevisar } from './cancelados-efos-sql.js'
 import type { FlagsPerfil } from './considerar-sql.js';
 import { ContextoAgregacion, type OpcionesAgregacion } from './contexto-agregacion.js';
 import type { Direccion } from './direccion-sql.js';
+import {
+  guardarIvaDeFuera,
+  ivaDeFuera,
+  type FiguraIvaDelPeriodo,
+} from './iva-del-periodo-de-fuera.js';
 import type { FilaSql, IvaAggregate } from './iva-resultado.js';
 import type { TipoImpuestoLocal } from './locales-contrapartes-sql.js';
 import type { CobradoPagado, NetTotals } from './netos-isr-sql.js';
@@ -199,13 +204,44 @@ export class FiscalAggregationRepository {
     vigencia: Vigencia = 'vigentes',
     regimenContraparte?: string,
   ): IvaAggregate {
-    return this.#iva.aggregateNetIvaForPeriod(
-      direction,
+    return (
+      this.#deFuera('neto', direction, year, months, vigencia, regimenContraparte) ??
+      this.#iva.aggregateNetIvaForPeriod(direction, year, months, vigencia, regimenContraparte)
+    );
+  }
+
+  /**
+   * A period record (net IVA or a local tax) that another connection read of the data this one
+   * sees now: later reads of the same figure on this connection take it while no write comes.
+   */
+  recordarIvaDeFuera(
+    figura: FiguraIvaDelPeriodo,
+    direction: Direccion,
+    periodo: {
+      readonly year: number;
+      readonly months: readonly number[];
+      readonly vigencia: Vigencia;
+      readonly regimenContraparte?: string | undefined;
+    },
+    valor: IvaAggregate,
+  ): void {
+    guardarIvaDeFuera(this.db, this.ownerRfc, figura, direction, periodo, valor);
+  }
+
+  #deFuera(
+    figura: FiguraIvaDelPeriodo,
+    direction: Direccion,
+    year: number,
+    months: readonly number[],
+    vigencia: Vigencia,
+    regimenContraparte: string | undefined,
+  ): IvaAggregate | undefined {
+    return ivaDeFuera(this.db, this.ownerRfc, figura, direction, {
       year,
       months,
       vigencia,
       regimenContraparte,
-    );
+    });
   }
 
   aggregateIvaPrecargaDeComprobantes(
@@ -313,12 +349,15 @@ export class FiscalAggregationRepository {
     vigencia: Vigencia = 'vigentes',
     regimenContraparte?: string,
   ): IvaAggregate {
-    return this.#locales.aggregateLocalTrasladadoForPeriod(
-      direction,
-      year,
-      months,
-      vigencia,
-      regimenContraparte,
+    return (
+      this.#deFuera('localTrasladado', direction, year, months, vigencia, regimenContraparte) ??
+      this.#locales.aggregateLocalTrasladadoForPeriod(
+        direction,
+        year,
+        months,
+        vigencia,
+        regimenContraparte,
+      )
     );
   }
 
@@ -329,12 +368,15 @@ export class FiscalAggregationRepository {
     vigencia: Vigencia = 'vigentes',
     regimenContraparte?: string,
   ): IvaAggregate {
-    return this.#locales.aggregateLocalRetenidoForPeriod(
-      direction,
-      year,
-      months,
-      vigencia,
-      regimenContraparte,
+    return (
+      this.#deFuera('localRetenido', direction, year, months, vigencia, regimenContraparte) ??
+      this.#locales.aggregateLocalRetenidoForPeriod(
+        direction,
+        year,
+        months,
+        vigencia,
+        regimenContraparte,
+      )
     );
   }
 

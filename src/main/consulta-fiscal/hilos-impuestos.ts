@@ -10,6 +10,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import {
+  PAQUETES_CON_HILO_PROPIO,
   PAQUETES_IMPUESTOS,
   type AnticiposImpuestos,
   type PaqueteImpuestos,
@@ -69,14 +70,20 @@ export const ARRANQUES_FALLIDOS_MAXIMOS = 3;
 
 /**
  * One helper per part when the machine has the cores, one core left to the caller; with fewer,
- * the parts are dealt out in turn, in the order the caller takes them.
+ * the parts that need no helper of their own are dealt out in turn, in the order the caller
+ * takes them. Those that do get one each while two helpers are left for the rest; else the
+ * caller computes them.
  */
 export function repartoDeHilos(nucleos: number): readonly (readonly PaqueteImpuestos[])[] {
-  const hilos = Math.min(PAQUETES_IMPUESTOS.length, nucleos - 1);
+  const propios = PAQUETES_IMPUESTOS.filter((p) => PAQUETES_CON_HILO_PROPIO.has(p));
+  const resto = PAQUETES_IMPUESTOS.filter((p) => !PAQUETES_CON_HILO_PROPIO.has(p));
+  const conPropios = nucleos - 1 >= propios.length + 2;
+  const hilos = Math.min(resto.length, nucleos - 1 - (conPropios ? propios.length : 0));
   if (hilos < 2) return [];
-  return Array.from({ length: hilos }, (_, i) =>
-    PAQUETES_IMPUESTOS.filter((_, j) => j % hilos === i),
+  const repartidos = Array.from({ length: hilos }, (_, i) =>
+    resto.filter((_, j) => j % hilos === i),
   );
+  return conPropios ? [...repartidos, ...propios.map((p) => [p])] : repartidos;
 }
 
 /**

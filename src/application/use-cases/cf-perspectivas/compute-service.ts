@@ -6,7 +6,10 @@ import type {
   ComplementoPagoRow,
   FacturaPpdRow,
 } from '../../../infrastructure/consulta-fiscal/colecciones.js';
-import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import type {
+  ConsultaFiscalRepository,
+  DesglosesImpuestos,
+} from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { RowSlices } from '../../../infrastructure/exportacion/row-slices.js';
 import type { Perspectiva } from '../../../infrastructure/consulta-fiscal/filas-base.js';
 import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
@@ -90,9 +93,9 @@ export class ConsultaFiscalComputeService {
     };
   }
 
-  computeImpuestos(filters: ConsultaFilters) {
+  computeImpuestos(filters: ConsultaFilters, desgloses?: () => DesglosesImpuestos | null) {
     const t0 = this.ahora();
-    const r = this.repo.queryImpuestos(filters);
+    const r = this.repo.queryImpuestos(filters, desgloses);
     const calculadoMs = this.ahora() - t0;
     const retenciones = r.totalesPorConcepto.reduce((s, t) => s + fin(t.retIva) + fin(t.retIsr), 0);
     return {

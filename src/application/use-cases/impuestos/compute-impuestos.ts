@@ -4,6 +4,7 @@
 import { lineaExigibleSaldoIva } from '@brivana/fiscal-core';
 import type { Clock } from '../../../domain/services/clock.js';
 import { nominaExentaDeducible } from '../../../domain/services/nomina-deducible.js';
+import type { DesglosesImpuestos } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type {
   ImpuestosOriginResult,
@@ -22,6 +23,7 @@ import {
   calcularRetenciones,
   ejesEmitidas,
   ppdRecibidas,
+  recordarNetos,
   solicitudIsr,
   solicitudIva,
   type AnticiposImpuestos,
@@ -71,7 +73,10 @@ export function lineaExigible(args: {
 }
 
 export interface ServicioImpuestos {
-  computeImpuestos(filters: ConsultaFiscalFilters): ImpuestosSkeleton;
+  computeImpuestos(
+    filters: ConsultaFiscalFilters,
+    desgloses?: () => DesglosesImpuestos | null,
+  ): ImpuestosSkeleton;
 }
 
 export interface AyudasImpuestos {
@@ -122,7 +127,15 @@ export class ComputeImpuestosUseCase {
   /** The parts worth starting elsewhere: a cached determination answers here at once. */
   #anticipar(s: SolicitudPaquetes): PaquetesEnCurso | null {
     if (this.anticipos === null || s.months.length === 0) return null;
-    const paquetes: PaqueteImpuestos[] = ['netos', 'retenciones', 'ppdRecibidas', 'ppdEmitidas'];
+    const paquetes: PaqueteImpuestos[] = [
+      'netos',
+      'retenciones',
+      'ppdRecibidas',
+      'ppdEmitidas',
+      'origenesEmitidas',
+      'origenesRecibidas',
+      'desglosesBase',
+    ];
     if (this.determinacionIva.enCache?.(solicitudIva(s)) !== true) paquetes.push('iva');
     if (this.determinacion.enCache?.(solicitudIsr(s)) !== true) paquetes.push('isr');
     return this.anticipos.iniciar(s, paquetes);
@@ -153,11 +166,19 @@ export class ComputeImpuestosUseCase {
     // Computed here first when nothing else does, as they always were.
     const netosAqui = enCurso === null ? calcularNetos(piezas, paquetes) : null;
 
-    const base = this.service.computeImpuestos(filters);
+    // The breakdowns another thread read while this one reads the base rows.
+    const base = this.service.computeImpuestos(
+      filters,
+      () => enCurso?.tomar('desglosesBase') ?? null,
+    );
 
     const t0 = this.ayudas.relojMs();
     const repo = this.cfdiRepo;
-    const tuplas = repo.discoverImpuestosTaxTuples(filters);
+    // The origins another thread read meanwhile, each side's set whole; else read here. The
+    // tuples they were read with are the period's, as this connection would find them.
+    const fueraE = enCurso?.tomar('origenesEmitidas') ?? null;
+    const fueraR = enCurso?.tomar('origenesRecibidas') ?? null;
+    const tuplas = fueraE?.tuplas ?? repo.discoverImpuestosTaxTuples(filters);
     const q = (
       dir: 'E' | 'R',
       origen: OrigenImpuestos,
@@ -173,9 +194,9 @@ export class ComputeImpuestosUseCase {
     const equivalentes = repo.ejesEmitidasEquivalentes();
     const ejes = (origen: 'pue' | 'ppd' | 'nc') =>
       ejesEmitidas(repo, origen, filters, tuplas, equivalentes);
-    const pueE = ejes('pue');
+    const pueE = fueraE?.pue ?? ejes('pue');
     const ppdE = enCurso?.tomar('ppdEmitidas') ?? ejes('ppd');
-    const ncE = ejes('nc');
+    const ncE = fueraE?.nc ?? ejes('nc');
     const emitidasIva = { pue: pueE.iva, ppd: ppdE.iva, nc: ncE.iva };
     const emitidasIsr = equivalentes ? emitidasIva : { pue: pueE.isr, ppd: ppdE.isr, nc: ncE.isr };
     const periodo = repo.sondasDePeriodo();
@@ -189,29 +210,31 @@ export class ComputeImpuestosUseCase {
     const ivaTrasladado: { origins: Origenes } = {
       origins: {
         ...emitidasIva,
-        noConsiderados: q('E', 'no_considerados'),
+        noConsiderados: fueraE?.noConsideradosIva ?? q('E', 'no_considerados'),
         ...segmentos('E', 'iva', periodo.iva),
       },
     };
     const ivaAcreditable: { origins: Origenes } = {
       origins: {
-        pue: q('R', 'pue'),
+        pue: fueraR?.pue ?? q('R', 'pue'),
         ppd: enCurso?.tomar('ppdRecibidas') ?? ppdRecibidas(piezas, paquetes, tuplas),
-        nc: q('R', 'nc'),
-        noConsiderados: q('R', 'no_considerados'),
+        nc: fueraR?.nc ?? q('R', 'nc'),
+        noConsiderados: fueraR?.noConsiderados ?? q('R', 'no_considerados'),
         ...segmentos('R', 'iva', periodo.iva),
       },
     };
     const isrIngresos: { origins: Origenes } = {
       origins: {
         ...emitidasIsr,
-        noConsiderados: q('E', 'no_considerados', 'isr'),
+        noConsiderados: fueraE?.noConsideradosIsr ?? q('E', 'no_considerados', 'isr'),
         ...segmentos('E', 'isr', periodo.isr),
       },
     };
     // What other connections computed meanwhile is taken only now, after this one's own reads.
+    const netosFuera = netosAqui === null ? (enCurso?.tomar('netos') ?? null) : null;
+    if (netosFuera !== null) recordarNetos(this.aggregationRepo, paquetes, netosFuera);
     const { ivaE, ivaR, locTE, locTR, locRE, locRR } =
-      netosAqui ?? enCurso?.tomar('netos') ?? calcularNetos(piezas, paquetes);
+      netosAqui ?? netosFuera ?? calcularNetos(piezas, paquetes);
     const { isrRetenciones, sumandos } =
       enCurso?.tomar('retenciones') ?? calcularRetenciones(piezas, paquetes, tuplas);
     const isrDeducciones = {

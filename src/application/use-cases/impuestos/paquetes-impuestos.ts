@@ -1,6 +1,9 @@
 // The parts of the taxes perspective that need nothing of the rest: each can be computed on
 // another connection of the same database while this one reads the month's rows.
-import type { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import type {
+  ConsultaFiscalRepository,
+  DesglosesImpuestos,
+} from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import type { ConsultaFiscalFilters } from '../../../infrastructure/consulta-fiscal/filtros-busqueda.js';
 import type { ImpuestosOriginResult } from '../../../infrastructure/consulta-fiscal/impuestos-origen.js';
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
@@ -18,7 +21,8 @@ export type RepoAgregacionImpuestos = Pick<
   | 'aggregateNetIvaForPeriod'
   | 'aggregateLocalTrasladadoForPeriod'
   | 'aggregateLocalRetenidoForPeriod'
->;
+> &
+  Partial<Pick<FiscalAggregationRepository, 'recordarIvaDeFuera'>>;
 
 export type RepoConsultaImpuestos = Pick<
   ConsultaFiscalRepository,
@@ -30,7 +34,7 @@ export type RepoConsultaImpuestos = Pick<
   | 'aggregateIsrRetenciones'
   | 'aggregateNominaSumandos'
 > &
-  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes'>>;
+  Partial<Pick<ConsultaFiscalRepository, 'soltarFilasDelMes' | 'desglosesImpuestos'>>;
 
 /** The parts, in the order the perspective takes them. */
 export const PAQUETES_IMPUESTOS = [
@@ -40,8 +44,21 @@ export const PAQUETES_IMPUESTOS = [
   'retenciones',
   'iva',
   'isr',
+  'origenesEmitidas',
+  'origenesRecibidas',
+  'desglosesBase',
 ] as const;
 export type PaqueteImpuestos = (typeof PAQUETES_IMPUESTOS)[number];
+
+/**
+ * Parts handed out only when each has a helper of its own: the perspective needs them first, so
+ * a helper that computed them after others would hold it longer than computing them here.
+ */
+export const PAQUETES_CON_HILO_PROPIO: ReadonlySet<PaqueteImpuestos> = new Set([
+  'origenesEmitidas',
+  'origenesRecibidas',
+  'desglosesBase',
+]);
 
 /** A determination, and what its cache can say about a request before computing it. */
 export interface CasoDeterminacion<S, R> {
@@ -95,12 +112,32 @@ export interface ResultadosPaquetes {
   readonly retenciones: RetencionesImpuestos;
   readonly ppdRecibidas: ImpuestosOriginResult;
   readonly ppdEmitidas: EjesEmitidas;
+  readonly origenesEmitidas: OrigenesEmitidas;
+  readonly origenesRecibidas: OrigenesRecibidas;
+  readonly desglosesBase: DesglosesImpuestos;
 }
 
 /** One origin of the issued side on the IVA and the ISR axes. */
 export interface EjesEmitidas {
   readonly iva: ImpuestosOriginResult;
   readonly isr: ImpuestosOriginResult;
+}
+
+/** The issued side's origins but the PPD one and the period moves. */
+export interface OrigenesEmitidas {
+  /** The period's tax tuples these origins were read with. */
+  readonly tuplas: TuplasImpuestos;
+  readonly pue: EjesEmitidas;
+  readonly nc: EjesEmitidas;
+  readonly noConsideradosIva: ImpuestosOriginResult;
+  readonly noConsideradosIsr: ImpuestosOriginResult;
+}
+
+/** The received side's origins but the PPD one and the period moves. */
+export interface OrigenesRecibidas {
+  readonly pue: ImpuestosOriginResult;
+  readonly nc: ImpuestosOriginResult;
+  readonly noConsiderados: ImpuestosOriginResult;
 }
 
 export const solicitudIva = (s: SolicitudPaquetes): SolicitudDeterminacionIva => ({
@@ -136,6 +173,29 @@ export function calcularNetos(piezas: PiezasImpuestos, s: SolicitudPaquetes): Ne
     locRE: agg.aggregateLocalRetenidoForPeriod('E', year, months, vigencia, regimen),
     locRR: agg.aggregateLocalRetenidoForPeriod('R', year, months, vigencia, regimen),
   };
+}
+
+/**
+ * Lets the aggregation repository keep the period records another thread read, for the later
+ * figures of other screens over the same period and data.
+ */
+export function recordarNetos(
+  repo: RepoAgregacionImpuestos,
+  s: SolicitudPaquetes,
+  netos: NetosImpuestos,
+): void {
+  const periodo = {
+    year: s.year,
+    months: s.months,
+    vigencia: s.filters.vigencia,
+    regimenContraparte: s.regimen,
+  };
+  repo.recordarIvaDeFuera?.('neto', 'E', periodo, netos.ivaE);
+  repo.recordarIvaDeFuera?.('neto', 'R', periodo, netos.ivaR);
+  repo.recordarIvaDeFuera?.('localTrasladado', 'E', periodo, netos.locTE);
+  repo.recordarIvaDeFuera?.('localTrasladado', 'R', periodo, netos.locTR);
+  repo.recordarIvaDeFuera?.('localRetenido', 'E', periodo, netos.locRE);
+  repo.recordarIvaDeFuera?.('localRetenido', 'R', periodo, netos.locRR);
 }
 
 /** ISR withheld both ways and the payroll addends; `tuplas` when the caller has them already. */
@@ -186,6 +246,37 @@ export function ejesEmitidas(
   return { iva, isr };
 }
 
+/** The issued side's origins of `OrigenesEmitidas`, in the order the perspective reads them. */
+export function origenesEmitidas(
+  repo: RepoConsultaImpuestos,
+  filters: ConsultaFiscalFilters,
+  tuplas: TuplasImpuestos,
+): OrigenesEmitidas {
+  const equivalentes = repo.ejesEmitidasEquivalentes();
+  const pue = ejesEmitidas(repo, 'pue', filters, tuplas, equivalentes);
+  const nc = ejesEmitidas(repo, 'nc', filters, tuplas, equivalentes);
+  const noConsiderados = (eje: 'iva' | 'isr'): ImpuestosOriginResult =>
+    repo.queryImpuestosByOrigin('E', 'no_considerados', filters, tuplas.emitidas, eje);
+  return {
+    tuplas,
+    pue,
+    nc,
+    noConsideradosIva: noConsiderados('iva'),
+    noConsideradosIsr: noConsiderados('isr'),
+  };
+}
+
+/** The received side's origins of `OrigenesRecibidas`. */
+export function origenesRecibidas(
+  repo: RepoConsultaImpuestos,
+  filters: ConsultaFiscalFilters,
+  tuplas: TuplasImpuestos,
+): OrigenesRecibidas {
+  const q = (origen: 'pue' | 'nc' | 'no_considerados'): ImpuestosOriginResult =>
+    repo.queryImpuestosByOrigin('R', origen, filters, tuplas.recibidas, 'iva');
+  return { pue: q('pue'), nc: q('nc'), noConsiderados: q('no_considerados') };
+}
+
 /** One part on its own, as another thread computes it. */
 export function calcularPaquete<P extends PaqueteImpuestos>(
   paquete: P,
@@ -202,6 +293,19 @@ export function calcularPaquete<P extends PaqueteImpuestos>(
       const repo = piezas.cfdiRepo;
       const tuplas = repo.discoverImpuestosTaxTuples(s.filters);
       return ejesEmitidas(repo, 'ppd', s.filters, tuplas, repo.ejesEmitidasEquivalentes());
+    },
+    origenesEmitidas: () => {
+      const repo = piezas.cfdiRepo;
+      return origenesEmitidas(repo, s.filters, repo.discoverImpuestosTaxTuples(s.filters));
+    },
+    desglosesBase: () => {
+      const leer = piezas.cfdiRepo.desglosesImpuestos?.bind(piezas.cfdiRepo);
+      if (leer === undefined) throw new Error('El repositorio no lee los desgloses');
+      return leer(s.filters);
+    },
+    origenesRecibidas: () => {
+      const repo = piezas.cfdiRepo;
+      return origenesRecibidas(repo, s.filters, repo.discoverImpuestosTaxTuples(s.filters));
     },
   };
   return valores[paquete]();
