@@ -90,6 +90,9 @@ beforeEach(() => {
         return Object.assign(Object.create(resolver) as typeof resolver, {
           // The resolver keeps private state: every method called on the wrapper is bound.
           ...(resolver.enCache === undefined ? {} : { enCache: resolver.enCache.bind(resolver) }),
+          ...(resolver.filasEnCache === undefined
+            ? {}
+            : { filasEnCache: resolver.filasEnCache.bind(resolver) }),
           general: (request: unknown) => {
             const r = general(request);
             if (!r.fromCache) computeGeneral();
@@ -168,7 +171,7 @@ const start = (input: Record<string, unknown>) =>
   });
 
 describe('perspective export job', () => {
-  it('writes the grid the engine just computed, from its cached snapshot', async () => {
+  it('writes the grid the engine just answered without computing its snapshot again', async () => {
     const grid = await engine.handle({
       kind: 'compute-general',
       rfc: TEST_RFC,
