@@ -431,9 +431,9 @@ export class ImportCfdisBatch {
     return this.#job.cancelRequested();
   }
 
-  // Group k is read and staged; then k-1's copies are moved into place, k's flush is issued,
-  // and k-1's rows are written while the disk flushes k and group k+1 is read and staged (in the
-  // parsing workers when they stage). A group's rows always wait for its own files to be on disk.
+  // While group k is read and staged, nothing else waits on the file system; then k-1's copies
+  // are moved into place, k's flush is issued, and k-1's rows are written while the disk
+  // flushes k. A group's rows always wait for its own files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
     const total = request.items.length;
     // What a killed import staged and never published; the copies are redone from the sources.
@@ -445,22 +445,14 @@ export class ImportCfdisBatch {
     const plan = await this.#plan(request);
     const writer = this.#deps.stagedWriters(this.#deps.fs);
     let previous: StagedGroup | null = null;
-    let next = 0;
-    const stageNext = (): Promise<Pending[]> | null => {
-      if (next >= total || this.#cancelRequested()) return null;
-      const from = next;
-      next = Math.min(total, next + this.#groupSize);
-      return this.#stageGroup(plan, from, request.rfc, writer);
-    };
-    let staging: Promise<Pending[]> | null = null;
     try {
       await this.#deps.parallel?.warmUp(nextTurn);
-      staging = stageNext();
+      let next = 0;
       for (;;) {
         let current: StagedGroup | null = null;
-        if (staging !== null) {
-          const group: Pending[] = await staging;
-          staging = null;
+        if (next < total && !this.#cancelRequested()) {
+          const group = await this.#stageGroup(plan, next, request.rfc, writer);
+          next += group.length;
           current = { group, flushed: null };
         }
         // After a cancel, items read ahead but not yet begun never happen.
@@ -477,16 +469,11 @@ export class ImportCfdisBatch {
           current = null;
         }
         if (current !== null) current.flushed = this.#flushFiles(current.group, writer);
-        if (current !== null) staging = stageNext();
         if (previous !== null) await this.#finishGroup(previous.group, writer, total);
         if (current === null) break;
         previous = current;
       }
     } finally {
-      // Read ahead of a write that failed: its copies never take their place.
-      if (staging !== null) {
-        await this.#dropGroup({ group: await staging, flushed: null }, writer);
-      }
       await this.#deps.parallel?.finish();
       this.#tookMs = this.#job.elapsedMs();
     }
