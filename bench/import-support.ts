@@ -10,6 +10,7 @@ import type {
   CfdiScanItem,
   ImportMetadataRepository,
   ImportParallelIndexer,
+  ImportStageRequest,
 } from '../src/application/use-cases/cfdi-import/cfdi-import-types.js';
 import { ImportCfdisBatch } from '../src/application/use-cases/cfdi-import/import-cfdis-batch.js';
 import { ScanFolderForCfdis } from '../src/application/use-cases/cfdi-import/scan-folder-for-cfdis.js';
@@ -445,6 +446,13 @@ function watchedParallel(
     warmUp: watch.sliced('warmUp', (turn) => parallel.warmUp(turn)),
     finish: watch.timed('finish', () => parallel.finish()),
     prepare: watch.timed('prepare', (input) => parallel.prepare(input)),
+    ...(parallel.stage === undefined
+      ? {}
+      : {
+          stage: watch.timed('stage', (request: ImportStageRequest) =>
+            (parallel.stage as NonNullable<typeof parallel.stage>)(request),
+          ),
+        }),
     indexPrepared: watch.timed('indexPrepared', (prepared) => parallel.indexPrepared(prepared)),
     catchUp: watch.sliced('catchUp', (turn) => parallel.catchUp(turn)),
     enterWrite: watch.timed('enterWrite', () => parallel.enterWrite()),

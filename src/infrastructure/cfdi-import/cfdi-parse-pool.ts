@@ -26,8 +26,35 @@ import {
   type TurnTakingCheckpoint,
 } from '../database/background-checkpointer.js';
 
+/** One copy of a staged file: its direction, its stored place and the temporary name beside it. */
+export interface StageCopy {
+  readonly direction: CfdiIndexInput['direction'];
+  readonly target: string;
+  readonly temp: string;
+  /** Whether to look up that a file of the target's name is already there. */
+  readonly checkExisting: boolean;
+}
+
+/**
+ * A source to copy to its temporary names, check and read in a worker: the stored bytes are the
+ * source's own, and what is checked and read is the first copy's text.
+ */
+export interface StageRequest {
+  readonly source: string;
+  /** The scanned UUID, which the copy's stamp must still carry. */
+  readonly uuid: string;
+  readonly copies: readonly StageCopy[];
+  readonly fileSize: number;
+  /** The copy's text comes back too. */
+  readonly withText: boolean;
+}
+
+/** Where staging a file stopped: reading the source, its bounds, or a later copy. */
+export type StageStep = 'read' | 'bounds' | 'copy';
+
 export type ParseRequest =
   | { readonly id: number; readonly kind: 'prepare'; readonly input: CfdiIndexInput }
+  | { readonly id: number; readonly kind: 'stage'; readonly stage: StageRequest }
   | {
       readonly id: number;
       readonly kind: 'parse';
@@ -41,8 +68,26 @@ export interface LoggedLine {
   readonly args: readonly unknown[];
 }
 
+/** A file staged by a worker: its copies open, in the order asked, and each copy's document. */
+export interface StagedReply {
+  /** Open descriptors of the temporary copies; whoever receives them closes them. */
+  readonly fds: readonly number[];
+  readonly existed: readonly boolean[];
+  /** What the stored text differs in from the file's bytes, or null. */
+  readonly warning: string | null;
+  readonly text?: string;
+  readonly documents: readonly (
+    { readonly packed: Uint8Array } | { readonly error: NonNullable<ParseReply['error']> }
+  )[];
+}
+
 export interface ParseReply {
   readonly id: number;
+  readonly staged?: StagedReply;
+  /** The copy's stamp no longer carries the scanned UUID; nothing is left staged. */
+  readonly uuidChanged?: true;
+  /** Staging failed at `step`; nothing is left staged. */
+  readonly stageFailed?: StageStep;
   /** The prepared document, serialized: read back only when it is written. */
   readonly packed?: Uint8Array;
   readonly parsed?: CfdiParseResult;
@@ -104,6 +149,22 @@ export class HeldCfdiDocument {
     }
   }
 }
+
+/** What staging one file in a worker came to. */
+export type StageOutcome =
+  | {
+      readonly kind: 'staged';
+      readonly fds: readonly number[];
+      readonly existed: readonly boolean[];
+      readonly warning: string | null;
+      readonly text?: string;
+      /** Per copy: the document read, or the failure its indexing would have met. */
+      readonly documents: readonly (
+        { readonly value: HeldCfdiDocument } | { readonly error: Error }
+      )[];
+    }
+  | { readonly kind: 'uuidChanged' }
+  | { readonly kind: 'failed'; readonly step: StageStep; readonly error: Error };
 
 interface Waiter {
   readonly resolve: (reply: ParseReply) => void;
@@ -169,6 +230,35 @@ export class CfdiParsePool {
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
   }
 
+  /**
+   * Copies, checks and reads one file of an import in a worker; rejects only when the pool cannot
+   * (its workers gone), and then the temporary copies may be left for the caller to remove.
+   */
+  async stageHeld(request: StageRequest): Promise<StageOutcome> {
+    const reply = await this.#ask({ id: this.#next++, kind: 'stage', stage: request });
+    if (reply.uuidChanged === true) return { kind: 'uuidChanged' };
+    const staged = reply.staged;
+    if (staged === undefined) {
+      return {
+        kind: 'failed',
+        step: reply.stageFailed ?? 'read',
+        error: new WorkerParseError(reply.error ?? { name: 'Error', message: '' }),
+      };
+    }
+    return {
+      kind: 'staged',
+      fds: staged.fds,
+      existed: staged.existed,
+      warning: staged.warning,
+      ...(staged.text === undefined ? {} : { text: staged.text }),
+      documents: staged.documents.map((document) =>
+        'packed' in document
+          ? { value: new HeldCfdiDocument(this.#held.hold(document.packed)) }
+          : { error: new WorkerParseError(document.error) },
+      ),
+    };
+  }
+
   /** `parse` of the CFDI parsing service, in a worker; never rejects for the document's sake. */
   async parse(input: CfdiParseInput): Promise<CfdiParseResult> {
     const reply = await this.#ask({
@@ -231,7 +321,9 @@ export class CfdiParsePool {
   }
 
   #start(): Lane {
-    const worker = new Worker(this.#options.workerUrl);
+    // The descriptors of the copies a worker stages are handed to this thread, which closes them:
+    // a worker that ends must not close them, nor count them as its own.
+    const worker = new Worker(this.#options.workerUrl, { trackUnmanagedFds: false });
     const lane: Lane = { worker, waiting: new Map(), ready: false };
     worker.on('message', (reply: ParseReply) => {
       if (reply.id === PARSE_WORKER_READY_ID) {
@@ -267,7 +359,7 @@ export class CfdiParsePool {
  * checkpointed from a worker while it writes.
  */
 export function parallelIndexer(
-  pool: Pick<CfdiParsePool, 'prepareHeld'>,
+  pool: Pick<CfdiParsePool, 'prepareHeld'> & Partial<Pick<CfdiParsePool, 'stageHeld'>>,
   service: {
     readonly db: Database;
     indexPrepared(prepared: PreparedCfdiDocument): unknown;
@@ -277,6 +369,7 @@ export function parallelIndexer(
   warmUp(nextTurn: () => Promise<void>): Promise<void>;
   finish(): Promise<void>;
   prepare(input: CfdiIndexInput): Promise<PreparedCfdiDocument | HeldCfdiDocument>;
+  stage?(request: StageRequest): Promise<StageOutcome>;
   indexPrepared(prepared: unknown): unknown;
   catchUp(nextTurn: () => Promise<void>): Promise<void>;
   enterWrite(): boolean;
@@ -300,6 +393,12 @@ export function parallelIndexer(
         if (error instanceof WorkerParseError) throw error;
         return prepareCfdiDocument(input);
       }),
+    ...(pool.stageHeld === undefined
+      ? {}
+      : {
+          stage: (request: StageRequest) =>
+            (pool as Pick<CfdiParsePool, 'stageHeld'>).stageHeld(request),
+        }),
     indexPrepared: (prepared) =>
       service.indexPrepared(
         prepared instanceof HeldCfdiDocument ? prepared.open() : (prepared as PreparedCfdiDocument),

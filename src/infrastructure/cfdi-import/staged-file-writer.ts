@@ -63,7 +63,10 @@ async function readWhole(fd: number): Promise<Buffer> {
  * as they complete.
  */
 async function openDescriptor(path: string, flags: string): Promise<StagedFileHandle> {
-  const fd = await promisify(nodeFs.open)(path, flags);
+  return descriptorHandle(await promisify(nodeFs.open)(path, flags));
+}
+
+function descriptorHandle(fd: number): StagedFileHandle {
   return {
     readFile: () => readWhole(fd),
     datasync: () => fdatasync(fd),
@@ -116,7 +119,7 @@ export class StagedFileWriter {
             () => false,
           )
         : false;
-    const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`);
+    const temp = this.tempFor(target);
     await this.#fs.copyFile(source, temp, fsConstants.COPYFILE_EXCL);
     let handle: StagedFileHandle | null = null;
     try {
@@ -129,6 +132,24 @@ export class StagedFileWriter {
       await this.#fs.unlink(temp).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** A new temporary name beside the target, of the shape the leftovers' sweep knows. */
+  tempFor(target: string): string {
+    return join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  }
+
+  /**
+   * Takes a copy staged elsewhere (a worker thread of this process) into this writer, its
+   * descriptor open: from here on it is flushed, published or discarded as one of its own.
+   */
+  adopt(file: StagedFile, fd: number): void {
+    this.#pending.set(file.temp, descriptorHandle(fd));
+  }
+
+  /** Removes temporary names that may or may not have been made; nothing is warned. */
+  async forget(temps: readonly string[]): Promise<void> {
+    await Promise.all(temps.map((temp) => this.#fs.unlink(temp).catch(() => undefined)));
   }
 
   /**

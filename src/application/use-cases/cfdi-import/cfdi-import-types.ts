@@ -81,6 +81,38 @@ export interface ImportIndexer {
   indexOne(input: ImportIndexInput): unknown;
 }
 
+/** One file of an import to copy to its temporary names, check and read off this thread. */
+export interface ImportStageRequest {
+  readonly source: string;
+  /** The scanned UUID, which the copy's stamp must still carry. */
+  readonly uuid: string;
+  /** The first copy is of the source; a second one of the first. */
+  readonly copies: readonly {
+    readonly direction: 'E' | 'R';
+    readonly target: string;
+    readonly temp: string;
+    readonly checkExisting: boolean;
+  }[];
+  readonly fileSize: number;
+  /** The copy's text comes back too. */
+  readonly withText: boolean;
+}
+
+/** What staging one file off this thread came to; a failed one leaves nothing staged. */
+export type ImportStageOutcome =
+  | {
+      readonly kind: 'staged';
+      /** The copies' open descriptors, in the order asked. */
+      readonly fds: readonly number[];
+      readonly existed: readonly boolean[];
+      readonly warning: string | null;
+      readonly text?: string;
+      /** Per copy: what `indexPrepared` takes, or the failure `indexOne` would have met. */
+      readonly documents: readonly ({ readonly value: unknown } | { readonly error: unknown })[];
+    }
+  | { readonly kind: 'uuidChanged' }
+  | { readonly kind: 'failed'; readonly step: 'read' | 'bounds' | 'copy'; readonly error: Error };
+
 /**
  * Reads the documents of an import off the writer's thread (a pool of parsing workers) and writes
  * what it read through the RFC's indexing service: `indexPrepared` does what `indexOne` of the
@@ -92,6 +124,11 @@ export interface ImportParallelIndexer {
   /** After the last write, however the import ended. */
   finish(): Promise<void>;
   prepare(input: ImportIndexInput): Promise<unknown>;
+  /**
+   * Copies, checks and reads a file off this thread, the documents read with it; rejects only
+   * when it cannot be done there at all, and then any of the temporary names may exist.
+   */
+  stage?(request: ImportStageRequest): Promise<ImportStageOutcome>;
   indexPrepared(prepared: unknown): unknown;
   /** Before each write: what a commit of another connection left to redo, a slice at a time. */
   catchUp?(nextTurn: () => Promise<void>): Promise<void>;

@@ -42,6 +42,8 @@ import type {
   ImportIndexInput,
   ImportMetadataRepository,
   ImportParallelIndexer,
+  ImportStageOutcome,
+  ImportStageRequest,
 } from './cfdi-import-types.js';
 import { findFechaTimbrado, findSello, findTimbreUuid } from './cfdi-xml-text.js';
 import type { ScannedItemsLookup } from './scan-result-store.js';
@@ -580,6 +582,12 @@ export class ImportCfdisBatch {
    * per direction; the stored files are the source's own bytes.
    */
   async #stage(pending: Pending, rfc: string, writer: StagedFileWriter): Promise<void> {
+    const parallel = this.#deps.fs === undefined ? this.#deps.parallel : null;
+    if (
+      parallel?.stage !== undefined &&
+      (await this.#stageOffThread(pending, rfc, writer, parallel))
+    )
+      return;
     const item = pending.item as CfdiScanItem;
     const targets: StagedTarget[] = [];
     try {
@@ -624,6 +632,94 @@ export class ImportCfdisBatch {
       await writer.discard(targets.map((t) => t.file));
       this.#fail(pending, error);
     }
+  }
+
+  /**
+   * The same staging in a parsing worker, which also reads the documents: this thread only
+   * takes the copies' descriptors. False when the workers cannot, and nothing is left staged.
+   */
+  async #stageOffThread(
+    pending: Pending,
+    rfc: string,
+    writer: StagedFileWriter,
+    parallel: ImportParallelIndexer,
+  ): Promise<boolean> {
+    const item = pending.item as CfdiScanItem;
+    const directions = this.#directionsOf(item);
+    let copies: ImportStageRequest['copies'];
+    try {
+      const fileName = `${assertUuidSegment(item.uuid)}.xml`;
+      copies = directions.map((direction) => {
+        const target = join(
+          this.#deps.paths.getRfcCfdiPath(rfc, direction, item.yearEmision, item.monthEmision),
+          fileName,
+        );
+        return {
+          direction: DIRECTION_CODE[direction],
+          target,
+          temp: writer.tempFor(target),
+          // Only the received copy of an issued and received CFDI may have to be taken back.
+          checkExisting: direction === CfdiDirection.Recibidas && item.classification === 'AMBOS',
+        };
+      });
+    } catch (error) {
+      this.#fail(pending, error);
+      return true;
+    }
+    let outcome: ImportStageOutcome;
+    try {
+      const staged = parallel.stage?.({
+        source: item.sourceFilePath,
+        uuid: item.uuid,
+        copies,
+        fileSize: item.fileSize,
+        // Only a CFDI that may already be stored is compared with the stored text.
+        withText: item.status !== 'nuevo' || item.classification === 'AMBOS',
+      });
+      if (staged === undefined) return false;
+      outcome = await staged;
+    } catch {
+      await writer.forget(copies.map((copy) => copy.temp));
+      return false;
+    }
+    if (outcome.kind === 'uuidChanged') {
+      this.#fail(pending, new Error(UUID_CHANGED_MESSAGE));
+      return true;
+    }
+    if (outcome.kind === 'failed') {
+      const { error } = outcome;
+      this.#fail(
+        pending,
+        outcome.step === 'read' ? new XmlReadError(error.message, { cause: error }) : error,
+      );
+      return true;
+    }
+    const targets: StagedTarget[] = [];
+    const prepared = new Map<Direction, Promise<Prepared>>();
+    directions.forEach((direction, at) => {
+      const copy = copies[at] as ImportStageRequest['copies'][number];
+      const file: StagedFile = {
+        target: copy.target,
+        temp: copy.temp,
+        existed: outcome.existed[at] ?? false,
+      };
+      writer.adopt(file, outcome.fds[at] as number);
+      targets.push({ direction, file });
+      const document = outcome.documents[at] ?? { error: new Error('Error desconocido') };
+      prepared.set(direction, Promise.resolve(document));
+    });
+    try {
+      // Before any copy takes the stored one's place.
+      if (outcome.text !== undefined) await this.#refuseOtherContent(item, outcome.text);
+    } catch (error) {
+      await writer.discard(targets.map((t) => t.file));
+      this.#fail(pending, error);
+      return true;
+    }
+    if (outcome.warning !== null) pending.warning = outcome.warning;
+    pending.targets = targets;
+    pending.prepared = prepared;
+    return true;
   }
 
   /**
@@ -706,6 +802,8 @@ export class ImportCfdisBatch {
   #startPreparing(pending: Pending): void {
     const parallel = this.#deps.parallel;
     if (parallel === null || pending.outcome !== undefined || pending.targets === undefined) return;
+    // Read already, with its staging.
+    if (pending.prepared !== undefined) return;
     const prepared = new Map<Direction, Promise<Prepared>>();
     for (const target of pending.targets) {
       prepared.set(
