@@ -212,8 +212,9 @@ export class GetRowsPageUseCase {
     };
   }
 
-  // The general grid in its own order, with no drill-down, has no footer of its own: its page is
-  // read alone while the snapshot is not built.
+  // The general grid's first page in its own order, with no drill-down, has no footer of its own:
+  // it is read alone while the snapshot is not built. Any later page builds the rows once, so
+  // scrolling never reads the period's keys again for each page.
   #directo(request: Readonly<Record<string, unknown>>): PaginaFilas | null {
     if (request.perspective !== 'general' || request.collection !== 'rows') return null;
     if (request.sort !== undefined && request.sort !== null) return null;
@@ -222,7 +223,8 @@ export class GetRowsPageUseCase {
       typeof request.offset === 'number' && Number.isFinite(request.offset)
         ? Math.trunc(request.offset)
         : 0;
-    const d = this.resolver.generalDirecto?.(request, offset, clampPageLimit(request.limit));
+    if (offset > 0) return null;
+    const d = this.resolver.generalDirecto?.(request, 0, clampPageLimit(request.limit));
     if (d === undefined || d === null) return null;
     return {
       rows: d.rows as readonly Fila[],
