@@ -3,9 +3,12 @@
 import { restrictNewFileModes } from '../platform/file-modes/index.js';
 import { getLogger } from '../platform/logger/index.js';
 import { SettingsError } from './config/settings-error.js';
+import { ignoreClosedOutput } from './health/closed-output.js';
 
 // Before anything is written: a taxpayer's files are never readable by other local users.
 restrictNewFileModes();
+ignoreClosedOutput(process.stdout);
+ignoreClosedOutput(process.stderr);
 
 const log = getLogger('Main');
 
