@@ -28,7 +28,8 @@ export function useAppWindowStage(prefix: string): AppWindowStage {
   }, 60_000);
   afterAll(async () => {
     await stage.xvfb.stop();
-    rmSync(stage.dir, { recursive: true, force: true });
+    // A killed or closing browser's helpers can still be writing into a profile for a moment.
+    rmSync(stage.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
   return stage;
 }
