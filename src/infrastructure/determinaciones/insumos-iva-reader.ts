@@ -163,7 +163,7 @@ export class InsumosIvaReader {
     const horizonte = this.#horizonte();
     const meses = Array.from({ length: hastaMes }, (_, i) => i + 1);
     const entradas = new Map<number, EntradaMesIva>();
-    for (const [mes, entrada] of this.leerMeses(year, meses, regimenContraparte)) {
+    for (const [mes, entrada] of this.leerMeses(year, meses, regimenContraparte, true)) {
       entradas.set(clave(year, mes), entrada);
     }
     const dentro = (k: number): boolean => horizonte !== null && k >= horizonte;
@@ -205,9 +205,15 @@ export class InsumosIvaReader {
 
   /**
    * The entries of some months of one year, from the cache or queried together. A month whose
-   * reading failed is absent and nothing of it is stored.
+   * reading failed is absent and nothing of it is stored. `prepararRecibidas`: while another
+   * connection reads the received side, this one fills what the year's received figures read.
    */
-  leerMeses(year: number, meses: readonly number[], regimen?: string): Map<number, EntradaMesIva> {
+  leerMeses(
+    year: number,
+    meses: readonly number[],
+    regimen?: string,
+    prepararRecibidas = false,
+  ): Map<number, EntradaMesIva> {
     const { rfc, cache } = this.#deps;
     const token = this.#deps.versionToken();
     const resultado = new Map<number, EntradaMesIva>();
@@ -220,7 +226,7 @@ export class InsumosIvaReader {
     if (faltan.length === 0) return resultado;
     const aparte = this.#deps.recibidasAparte?.(year, faltan, regimen) ?? null;
     const emitidas = leerLadoIva(this.#deps, 'E', year, faltan, regimen);
-    if (aparte !== null) this.#prepararRecibidas(year);
+    if (aparte !== null && prepararRecibidas) this.#prepararRecibidas(year);
     const tomada = aparte?.tomar();
     const recibidas =
       tomada === undefined ? leerLadoIva(this.#deps, 'R', year, faltan, regimen) : tomada;
