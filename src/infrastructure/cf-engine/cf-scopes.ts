@@ -11,6 +11,7 @@ import type { Logger } from '../../platform/logger/index.js';
 import { applyLecturaPragmas, applyRfcPragmas } from '../database/pragmas.js';
 import { readSchemaVersion } from '../database/rfc/schema-version.js';
 import { abrirFotoDeLectura } from '../fiscal-aggregation/tablas-temporales.js';
+import { abrirConexionParalela } from './conexion-paralela.js';
 import {
   abrirLecturaAcotada,
   type ReadOnlyDbOpener,
@@ -97,6 +98,8 @@ export interface CfScopesDeps {
 export class CfScopes {
   readonly #refs = new Map<string, CfRefDb>();
   readonly #conexiones = new Map<string, Db>();
+  /** By file: the connections whose `data_version` witnesses a pinned read (`#testigo`). */
+  readonly #observadores = new Map<string, Db>();
   readonly acotadas: LecturasAcotadas;
   readonly #creator: string;
 
@@ -162,9 +165,11 @@ export class CfScopes {
     const clave = mayusculas(rfc);
     const db = this.#lectura(clave, this.#base(clave));
     if (db.inTransaction) return () => undefined;
+    // Read before the snapshot is fixed, so a commit between the two only makes it say no.
+    const testigo = this.#testigo(db);
     // Deferred: the snapshot is fixed by the first read.
     db.exec('BEGIN');
-    const soltarPasadas = abrirFotoDeLectura(db);
+    const soltarPasadas = abrirFotoDeLectura(db, testigo);
     return () => {
       if (!db.open || !db.inTransaction) {
         soltarPasadas(false);
@@ -194,6 +199,36 @@ export class CfScopes {
       }
     }
     this.#conexiones.clear();
+    for (const observador of this.#observadores.values()) {
+      try {
+        observador.close();
+      } catch {
+        // Only ever read a pragma.
+      }
+    }
+    this.#observadores.clear();
+  }
+
+  /**
+   * Whether nothing was committed to the file of `db` from now on: the `data_version` of a
+   * connection of its own, outside any transaction, changes with every commit of another one.
+   * Undefined for a database without a file or when that connection cannot be opened.
+   */
+  #testigo(db: Db): (() => boolean) | undefined {
+    if (db.memory || db.name === '') return undefined;
+    let observador = this.#observadores.get(db.name);
+    if (observador === undefined || !observador.open) {
+      try {
+        observador = abrirConexionParalela(db.name);
+      } catch {
+        return undefined;
+      }
+      this.#observadores.set(db.name, observador);
+    }
+    const visto = observador;
+    const version = (): unknown => visto.pragma('data_version', { simple: true });
+    const antes = version();
+    return () => visto.open && version() === antes;
   }
 
   #ref(clave: string): CfRefDb {

@@ -1,6 +1,7 @@
 // Second connections to an RFC's database for work that runs beside the engine's own reads.
 import Database, { type Database as Db } from 'better-sqlite3';
 import { applyLecturaPragmas, BUSY_TIMEOUT_MS } from '../database/pragmas.js';
+import { fotoSinCambiosDesdeQueSeFijo } from '../fiscal-aggregation/tablas-temporales.js';
 
 /** Read-only, with the engine's read settings; the file must be there. */
 export function abrirConexionParalela(ruta: string): Db {
@@ -23,15 +24,25 @@ const FILAS_DEL_ANIO =
   'SELECT (SELECT COUNT(*) FROM metadata_emitidos WHERE rfc_emisor = ? AND year_emision = ?) + ' +
   '(SELECT COUNT(*) FROM metadata_recibidos WHERE rfc_receptor = ? AND year_emision = ?) AS n';
 
-/** A file, no open transaction, no narrowing views or triggers of its own. */
+/**
+ * Whether a connection opened now reads the state `db` reads: outside a transaction each of its
+ * statements reads the last commit; inside one, only a pinned read nothing was committed since.
+ * The caller still compares the data-version token once the other connection has read.
+ */
+export function sigueViendoLoMismo(db: Db): boolean {
+  return !db.inTransaction || fotoSinCambiosDesdeQueSeFijo(db);
+}
+
+/** A file, no transaction but an unchanged pinned read, no narrowing views or triggers. */
 function otraVeLoMismo(db: Db): boolean {
-  if (db.memory || db.inTransaction || db.name === '') return false;
+  if (db.memory || db.name === '' || !sigueViendoLoMismo(db)) return false;
   return db.prepare(VISTAS_O_DISPARADORES).get() === undefined;
 }
 
 /**
- * Whether another connection to the file sees what `db` does (a file, no open transaction, no
- * narrowing views or triggers of its own) and the owner's year has at least `filasMinimas` CFDI.
+ * Whether another connection to the file sees what `db` does (a file, no open transaction but a
+ * pinned read nothing was committed since, no narrowing views or triggers of its own) and the
+ * owner's year has at least `filasMinimas` CFDI.
  */
 export function admiteConexionParalela(
   db: Db,

@@ -59,6 +59,73 @@ export interface InsumosIvaReaderDeps {
    * IVA figures share (the default); false unnests them again. The figures are the same.
    */
   readonly pasadasCompartidas?: boolean;
+  /**
+   * Starts reading the received side of some months on another connection, or null to read it
+   * here; the engine's own side is read meanwhile.
+   */
+  readonly recibidasAparte?: (
+    year: number,
+    meses: readonly number[],
+    regimen: string | undefined,
+  ) => LadoIvaEnCurso | null;
+}
+
+/** One side's figures of a month: the pre-fill and adjusted IVA and the IVA withheld. */
+export interface MesDeLadoIva {
+  readonly precargaSat: number;
+  readonly net: number;
+  /** The pre-fill or counted part failed: the month is unknown. */
+  readonly fallida: boolean;
+  readonly retenido: number;
+}
+
+/** A side's months, or null when its withheld IVA could not be read. */
+export type LadoIva = ReadonlyMap<number, MesDeLadoIva> | null;
+
+export interface LadoIvaEnCurso {
+  /** The side read elsewhere, or undefined when it must be read here. */
+  tomar(): LadoIva | undefined;
+}
+
+/**
+ * One side of the months' inputs (issued: transferred and withheld by clients; received:
+ * creditable and withheld from third parties), over `db` and its aggregation repository.
+ */
+export function leerLadoIva(
+  deps: Pick<InsumosIvaReaderDeps, 'db' | 'rfc' | 'agregacion' | 'pasadasCompartidas'>,
+  direccion: 'E' | 'R',
+  year: number,
+  meses: readonly number[],
+  regimen: string | undefined,
+): LadoIva {
+  const { db, rfc } = deps;
+  const agregados = deps.agregacion.aggregateNetIvaPorMes(
+    direccion,
+    year,
+    meses,
+    'vigentes',
+    regimen,
+  );
+  const contexto = new ContextoAgregacion(db, rfc, {
+    pasadasCompartidas: deps.pasadasCompartidas ?? true,
+  });
+  const nodos = (dir: 'E' | 'R', y: number) => contexto.nodosPago(dir, y, 'vigentes');
+  const retenido = leerIvaRetenidoPorMes(db, rfc, direccion, year, meses, regimen, nodos);
+  if (retenido === null) return null;
+  return new Map(
+    meses.map((mes) => {
+      const agregado = agregados.get(mes);
+      return [
+        mes,
+        {
+          precargaSat: agregado?.precargaSat ?? 0,
+          net: agregado?.net ?? 0,
+          fallida: fallida(agregado),
+          retenido: retenido.get(mes) ?? 0,
+        },
+      ];
+    }),
+  );
 }
 
 const clave = (year: number, month: number): number => year * 100 + month;
@@ -96,7 +163,7 @@ export class InsumosIvaReader {
     const horizonte = this.#horizonte();
     const meses = Array.from({ length: hastaMes }, (_, i) => i + 1);
     const entradas = new Map<number, EntradaMesIva>();
-    for (const [mes, entrada] of this.leerMeses(year, meses, regimenContraparte)) {
+    for (const [mes, entrada] of this.leerMeses(year, meses, regimenContraparte, true)) {
       entradas.set(clave(year, mes), entrada);
     }
     const dentro = (k: number): boolean => horizonte !== null && k >= horizonte;
@@ -138,10 +205,16 @@ export class InsumosIvaReader {
 
   /**
    * The entries of some months of one year, from the cache or queried together. A month whose
-   * reading failed is absent and nothing of it is stored.
+   * reading failed is absent and nothing of it is stored. `prepararRecibidas`: while another
+   * connection reads the received side, this one fills what the year's received figures read.
    */
-  leerMeses(year: number, meses: readonly number[], regimen?: string): Map<number, EntradaMesIva> {
-    const { db, rfc, agregacion, cache } = this.#deps;
+  leerMeses(
+    year: number,
+    meses: readonly number[],
+    regimen?: string,
+    prepararRecibidas = false,
+  ): Map<number, EntradaMesIva> {
+    const { rfc, cache } = this.#deps;
     const token = this.#deps.versionToken();
     const resultado = new Map<number, EntradaMesIva>();
     const faltan: number[] = [];
@@ -151,31 +224,48 @@ export class InsumosIvaReader {
       else resultado.set(mes, guardada);
     }
     if (faltan.length === 0) return resultado;
-    const e = agregacion.aggregateNetIvaPorMes('E', year, faltan, 'vigentes', regimen);
-    const r = agregacion.aggregateNetIvaPorMes('R', year, faltan, 'vigentes', regimen);
-    const contexto = new ContextoAgregacion(db, rfc, {
-      pasadasCompartidas: this.#deps.pasadasCompartidas ?? true,
-    });
-    const nodos = (dir: 'E' | 'R', y: number) => contexto.nodosPago(dir, y, 'vigentes');
-    const porClientes = leerIvaRetenidoPorMes(db, rfc, 'E', year, faltan, regimen, nodos);
-    const aTerceros = leerIvaRetenidoPorMes(db, rfc, 'R', year, faltan, regimen, nodos);
-    if (porClientes === null || aTerceros === null) return resultado;
+    const aparte = this.#deps.recibidasAparte?.(year, faltan, regimen) ?? null;
+    const emitidas = leerLadoIva(this.#deps, 'E', year, faltan, regimen);
+    if (aparte !== null && prepararRecibidas) this.#prepararRecibidas(year);
+    const tomada = aparte?.tomar();
+    const recibidas =
+      tomada === undefined ? leerLadoIva(this.#deps, 'R', year, faltan, regimen) : tomada;
+    if (emitidas === null || recibidas === null) return resultado;
     for (const mes of faltan) {
-      const emitido = e.get(mes);
-      const recibido = r.get(mes);
-      if (fallida(emitido) || fallida(recibido)) continue;
+      const emitido = emitidas.get(mes);
+      const recibido = recibidas.get(mes);
+      if (emitido === undefined || recibido === undefined) continue;
+      if (emitido.fallida || recibido.fallida) continue;
       const entrada: EntradaMesIva = {
-        trasladado: emitido?.precargaSat ?? 0,
-        acreditable: recibido?.precargaSat ?? 0,
-        trasladadoConAjustes: emitido?.net ?? 0,
-        acreditableConAjustes: recibido?.net ?? 0,
-        retenidoPorClientes: porClientes.get(mes) ?? 0,
-        retenidoATerceros: aTerceros.get(mes) ?? 0,
+        trasladado: emitido.precargaSat,
+        acreditable: recibido.precargaSat,
+        trasladadoConAjustes: emitido.net,
+        acreditableConAjustes: recibido.net,
+        retenidoPorClientes: emitido.retenido,
+        retenidoATerceros: recibido.retenido,
       };
       cache.set(claveMesIva(rfc, year, mes, regimen), token, entrada);
       resultado.set(mes, entrada);
     }
     return resultado;
+  }
+
+  /**
+   * While the other connection reads the received side: what the received figures of the same
+   * screen read next on this one (the year's payment nodes, the exclusion profile). Only fills
+   * caches; a failure here is met again, and reported, by the figure that needs it.
+   */
+  #prepararRecibidas(year: number): void {
+    const { db, rfc } = this.#deps;
+    const contexto = new ContextoAgregacion(db, rfc, {
+      pasadasCompartidas: this.#deps.pasadasCompartidas ?? true,
+    });
+    try {
+      contexto.perfilExclusion(year);
+      contexto.nodosPago('R', year, 'vigentes');
+    } catch {
+      // See above.
+    }
   }
 
   #horizonte(): number | null {

@@ -27,21 +27,45 @@ const estados = new WeakMap<Db, Estado>();
 const escritores = new WeakMap<Db, EscritorTemporal>();
 /** Connections inside a pinned read snapshot, with the keys filled during it. */
 const fotos = new WeakMap<Db, Set<string>>();
+/** Of a pinned read: whether nothing was committed to the file since it began. */
+const testigos = new WeakMap<Db, () => boolean>();
 
 /**
  * Lets the passes be filled inside the read transaction `db` has just begun: a burst of figures
  * then shares them as requests outside one do. The release takes whether the transaction was
  * committed; if not (it was rolled back, and the tables filled in it with it), they are forgotten.
+ * `sinCommitsDesde`, read before the transaction began, tells whether the file is still as then.
  */
-export function abrirFotoDeLectura(db: Db): (confirmada: boolean) => void {
+export function abrirFotoDeLectura(
+  db: Db,
+  sinCommitsDesde?: () => boolean,
+): (confirmada: boolean) => void {
   const claves = new Set<string>();
   fotos.set(db, claves);
+  if (sinCommitsDesde === undefined) testigos.delete(db);
+  else testigos.set(db, sinCommitsDesde);
   return (confirmada) => {
-    if (fotos.get(db) === claves) fotos.delete(db);
+    if (fotos.get(db) === claves) {
+      fotos.delete(db);
+      testigos.delete(db);
+    }
     if (confirmada) return;
     const estado = estados.get(db);
     for (const clave of claves) estado?.tablas.delete(clave);
   };
+}
+
+/**
+ * Whether another connection opened now reads what the pinned read of `db` sees: nothing was
+ * committed to the file since the pin (its witness says so). False outside a pinned read.
+ */
+export function fotoSinCambiosDesdeQueSeFijo(db: Db): boolean {
+  if (!db.inTransaction || !fotos.has(db)) return false;
+  try {
+    return testigos.get(db)?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 // A write transaction may still roll back and take a table with it; a pinned read only ends in

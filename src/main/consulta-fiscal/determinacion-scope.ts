@@ -61,7 +61,7 @@ import {
   type CasoDeterminacionIsr,
   type CasoDeterminacionIva,
 } from './determinaciones-rfc.js';
-import { hilosImpuestos } from './hilos-impuestos.js';
+import { hilosImpuestos, type HilosImpuestos } from './hilos-impuestos.js';
 import { OverridesFiscalesRepository } from '../../infrastructure/fiscal-aggregation/overrides-fiscales-repository.js';
 import { mergeResiduoPagos10 } from '../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
@@ -98,14 +98,19 @@ export const determinacionIsrDe = (ctx: ContextoDeterminacion): CasoDeterminacio
     }),
   );
 
-/** The scope's one IVA determination. */
-export const determinacionIvaDe = (ctx: ContextoDeterminacion): CasoDeterminacionIva =>
+/** The scope's one IVA determination; a taxes helper reads the received side meanwhile. */
+export const determinacionIvaDe = (
+  ctx: ContextoDeterminacion,
+  hilos: Pick<HilosImpuestos, 'recibidasIva'> = hilosImpuestos(),
+): CasoDeterminacionIva =>
   ctx.compartido('determinacionIva', () =>
     crearDeterminacionIva({
       rfc: ctx.rfc,
       db: ctx.db,
       aggregationRepo: ctx.aggregationRepo,
       ajustesRepo: ctx.ajustesRepo,
+      recibidasAparte: (year, meses, regimen) =>
+        hilos.recibidasIva(ctx.db, { rfc: ctx.rfc, year, meses, regimen }),
     }),
   );
 

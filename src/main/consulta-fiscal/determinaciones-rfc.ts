@@ -29,6 +29,7 @@ import {
 import {
   cacheMesesIva,
   InsumosIvaReader,
+  type InsumosIvaReaderDeps,
 } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import {
   dataVersionToken,
@@ -108,7 +109,9 @@ export function crearDeterminacionIsr(
   });
 }
 
-export function crearDeterminacionIva(scope: ScopeDeterminacion): CasoDeterminacionIva {
+export function crearDeterminacionIva(
+  scope: ScopeDeterminacion & Pick<InsumosIvaReaderDeps, 'recibidasAparte'>,
+): CasoDeterminacionIva {
   const { rfc, db, aggregationRepo } = scope;
   const parametros = scope.parametros ?? crearParametrosDeclarados(db, scope.ajustesRepo);
   const insumos = new InsumosIvaReader({
@@ -117,6 +120,7 @@ export function crearDeterminacionIva(scope: ScopeDeterminacion): CasoDeterminac
     agregacion: aggregationRepo,
     versionToken: () => dataVersionToken(db),
     cache: cacheMesesIva,
+    ...(scope.recibidasAparte === undefined ? {} : { recibidasAparte: scope.recibidasAparte }),
   });
   const caso = new DeterminarIvaUseCase({
     insumos,

@@ -7,12 +7,31 @@ import type {
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 
 /** Parts of one request for one thread, computed in this order over one connection. */
-export interface PedidoHilo {
+export interface PedidoPaquetes {
   readonly partes: readonly { readonly id: number; readonly paquete: PaqueteImpuestos }[];
   readonly ruta: string;
   readonly rfcDataRoot: string;
   readonly solicitud: SolicitudPaquetes;
 }
+
+/** One side of the monthly IVA inputs of the determination (`leerLadoIva`). */
+export interface PedidoLadoIva {
+  readonly ladoIva: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly direccion: 'E' | 'R';
+    readonly year: number;
+    readonly meses: readonly number[];
+    readonly regimen: string | undefined;
+  };
+  readonly ruta: string;
+}
+
+export type PedidoHilo = PedidoPaquetes | PedidoLadoIva;
+
+/** The ids of the answers a request expects. */
+export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
+  'ladoIva' in pedido ? [pedido.ladoIva.id] : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -15,6 +15,7 @@ import {
 } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
@@ -23,6 +24,8 @@ import {
   ranuraSalida,
   type DatosHilo,
   type PedidoHilo,
+  type PedidoLadoIva,
+  type PedidoPaquetes,
   type RespuestaHilo,
 } from './hilo-impuestos-mensajes.js';
 
@@ -31,6 +34,10 @@ import {
  * answer goes out as soon as its part is done.
  */
 export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
+  if ('ladoIva' in pedido) {
+    responderLadoIva(pedido, avisar);
+    return;
+  }
   let db: ContextoScopeRfc['db'] | null = null;
   let piezas: PiezasImpuestos | null = null;
   try {
@@ -59,7 +66,23 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
   db?.close();
 }
 
-function piezasDe(db: ContextoScopeRfc['db'], pedido: PedidoHilo): PiezasImpuestos {
+function responderLadoIva(pedido: PedidoLadoIva, avisar: (r: RespuestaHilo) => void): void {
+  const { id, rfc, direccion, year, meses, regimen } = pedido.ladoIva;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    const agregacion = new FiscalAggregationRepository(db, rfc);
+    const valor = leerLadoIva({ db, rfc, agregacion }, direccion, year, meses, regimen);
+    avisar({ tipo: 'resultado', id, ok: true, valor });
+  } catch {
+    // The caller reads the side itself and reports whatever fails there.
+    avisar({ tipo: 'resultado', id, ok: false });
+  } finally {
+    db?.close();
+  }
+}
+
+function piezasDe(db: ContextoScopeRfc['db'], pedido: PedidoPaquetes): PiezasImpuestos {
   const { rfc } = pedido.solicitud;
   const resolveXmlPath = resolverXmlSeguro(pedido.rfcDataRoot);
   const aggregationRepo = new FiscalAggregationRepository(db, rfc);

@@ -18,11 +18,19 @@ import {
   type ResultadosPaquetes,
   type SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
-import { admiteConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
+import {
+  admiteConexionParalela,
+  sigueViendoLoMismo,
+} from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import type {
+  LadoIva,
+  LadoIvaEnCurso,
+} from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
+  idsDelPedido,
   ranuraContador,
   ranuraSalida,
   type DatosHilo,
@@ -165,7 +173,7 @@ class Hilo {
   pedir(pedido: PedidoHilo): void {
     // What an earlier request left untaken goes with it.
     this.#recibidas.clear();
-    for (const parte of pedido.partes) this.#pendientes.add(parte.id);
+    for (const id of idsDelPedido(pedido)) this.#pendientes.add(id);
     this.#puerto.postMessage(pedido);
   }
 
@@ -290,8 +298,48 @@ export class HilosImpuestos {
         if (!pedido.hilo.vivo) this.#reemplazar(pedido.indice, pedido.hilo);
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
         // A commit meanwhile: the helper may have read other data than this connection.
-        if (dataVersionToken(db) !== token) return null;
+        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return null;
         return respuesta.valor as ResultadosPaquetes[P];
+      },
+    };
+  }
+
+  /**
+   * The received side of the monthly IVA inputs, read by a helper while the caller reads the
+   * issued one; null when the caller reads both. Its answer is taken under the same checks as
+   * a part's: a commit meanwhile, or a helper that stopped or hung, leaves it to the caller.
+   */
+  recibidasIva(
+    db: Db,
+    s: {
+      readonly rfc: string;
+      readonly year: number;
+      readonly meses: readonly number[];
+      readonly regimen: string | undefined;
+    },
+  ): LadoIvaEnCurso | null {
+    if (
+      !this.#activos ||
+      s.meses.length === 0 ||
+      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
+    )
+      return null;
+    const hilos = this.#disponibles();
+    const hilo = hilos?.[0];
+    if (hilo === undefined) return null;
+    const token = dataVersionToken(db);
+    const id = this.#siguiente++;
+    hilo.pedir({ ladoIva: { id, direccion: 'R', ...s }, ruta: db.name });
+    let tomada = false;
+    return {
+      tomar: () => {
+        if (tomada) return undefined;
+        tomada = true;
+        const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+        if (!hilo.vivo) this.#reemplazar(0, hilo);
+        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
+        return respuesta.valor as LadoIva;
       },
     };
   }
