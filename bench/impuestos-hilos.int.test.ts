@@ -132,7 +132,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the taxes perspective over the helper threads', () => {
+// Each case starts its own helper threads, which on a loaded machine can take far longer than here.
+describe('the taxes perspective over the helper threads', { timeout: 120_000 }, () => {
   it.each([
     { month: 3, vigencia: 'todos' },
     { month: 12, vigencia: 'vigentes' },

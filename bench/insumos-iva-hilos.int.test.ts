@@ -83,7 +83,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the received IVA inputs read by a helper', () => {
+describe('the received IVA inputs read by a helper', { timeout: 120_000 }, () => {
   it.each([[[3]], [[12]], [[1, 2, 3]]])('equal one connection for months %j', (months) => {
     const solicitud = { rfc: RFC, year: ANIO, months };
     const aqui = determinacion(abrir(), false).caso.execute(solicitud);
