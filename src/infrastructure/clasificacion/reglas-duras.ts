@@ -187,12 +187,23 @@ export function crearEvaluadorReglasDuras(
     const defaults: DefaultRegla[] = [];
     const lista = normalizarUuids(uuids);
     if (lista.length === 0) return { bloqueos, defaults };
+    // A month's expenses come from few issuers: each one's list entry is read once per call.
+    const situaciones = new Map<string, SituacionEfos | null>();
+    const efosDeLlamada = (r: string): SituacionEfos | null => {
+      const clave = r.toUpperCase();
+      let s = situaciones.get(clave);
+      if (s === undefined) {
+        s = consultarEfos(clave);
+        situaciones.set(clave, s);
+      }
+      return s;
+    };
     for (const lote of enLotes(lista)) {
       const filas = db.prepare(reglaInputSql(lote.length)).all(...lote) as FilaReglaInput[];
       for (const fila of filas) {
         const input = mapReglaInput(fila);
         const anio = Number.parseInt(input.fecha.slice(0, 4), 10);
-        const r = evaluarReglasPre(input, { consultarEfos, topes: topesDe(anio) });
+        const r = evaluarReglasPre(input, { consultarEfos: efosDeLlamada, topes: topesDe(anio) });
         if (r.decision.bloqueado) {
           bloqueos.push({ uuid: input.uuid, reglaId: r.decision.reglaId });
           continue;
