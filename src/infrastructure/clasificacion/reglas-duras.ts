@@ -163,8 +163,19 @@ export function crearEvaluadorReglasDuras(
   const contextoDe = (anio: number): ContextoDefaultClasificacion => {
     let c = contextos.get(anio);
     if (c === undefined) {
-      const p = fuentes.perfil(db, rfc, anio);
-      c = { anioMinimo: ANIO_INICIO_DEFAULTS, tipoPersona: p.tipoPersona, esResico: p.esResico };
+      // The profile (a pass over the year's issued CFDI for its regime) is read when a default
+      // rule first asks for it: before the defaults' first year none does.
+      let p: PerfilExclusion | undefined;
+      const perfil = (): PerfilExclusion => (p ??= fuentes.perfil(db, rfc, anio));
+      c = {
+        anioMinimo: ANIO_INICIO_DEFAULTS,
+        get tipoPersona() {
+          return perfil().tipoPersona;
+        },
+        get esResico() {
+          return perfil().esResico;
+        },
+      };
       contextos.set(anio, c);
     }
     return c;

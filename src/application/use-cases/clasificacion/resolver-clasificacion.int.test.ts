@@ -370,7 +370,7 @@ describe('hard rules and rule inputs', () => {
     return { fila: f, cfdi: mapReglaInput(f) };
   };
 
-  it('an empty list touches no database; caps and profile once per emission year', () => {
+  it('an empty list touches no database; caps once per emission year, the profile once per year of the defaults', () => {
     const prepare = vi.spyOn(db, 'prepare');
     const topes = vi.fn((anio: number) => getTopesLisr(anio).topes);
     const perfil = vi.fn(
@@ -388,7 +388,8 @@ describe('hard rules and rule inputs', () => {
     ];
     evaluar(uuids);
     expect(topes.mock.calls.map((c) => c[0]).sort()).toEqual([2025, 2026]);
-    expect(perfil.mock.calls.map((c) => c[2]).sort()).toEqual([2025, 2026]);
+    // No default applies before 2026, so the 2025 profile is never read.
+    expect(perfil.mock.calls.map((c) => c[2])).toEqual([2026]);
   });
 
   it("each issuer's 69-B entry is read once per call, and again by the next call", () => {
