@@ -58,6 +58,7 @@ import {
   initializeApplication,
 } from '../src/main/bootstrap/application-bootstrap.js';
 import {
+  getCarrilBajoDemanda,
   getConsultaFiscalEngine,
   prewarmConsultaFiscal,
   stopConsultaFiscal,
@@ -609,6 +610,10 @@ export async function runScreensBench(options: ScreensRunOptions): Promise<boole
       // Alone, a screen would pay the worker's start that the screens before it pay in a full run.
       const ready = await getConsultaFiscalEngine().handle({ kind: 'invalidate-rfc', rfc: RFC });
       if (!ready.ok) throw new Error(`El motor no arrancó: ${ready.error.message}`);
+      // The on-demand lane starts with the main one; its thread answers once it is up.
+      const lane = getCarrilBajoDemanda();
+      lane.precalentar();
+      await lane.cliente?.handle({ kind: 'invalidate-rfc', rfc: RFC });
     }
     for (const screen of chosen) {
       transport.replies = [];

@@ -163,8 +163,19 @@ export function crearEvaluadorReglasDuras(
   const contextoDe = (anio: number): ContextoDefaultClasificacion => {
     let c = contextos.get(anio);
     if (c === undefined) {
-      const p = fuentes.perfil(db, rfc, anio);
-      c = { anioMinimo: ANIO_INICIO_DEFAULTS, tipoPersona: p.tipoPersona, esResico: p.esResico };
+      // The profile (a pass over the year's issued CFDI for its regime) is read when a default
+      // rule first asks for it: before the defaults' first year none does.
+      let p: PerfilExclusion | undefined;
+      const perfil = (): PerfilExclusion => (p ??= fuentes.perfil(db, rfc, anio));
+      c = {
+        anioMinimo: ANIO_INICIO_DEFAULTS,
+        get tipoPersona() {
+          return perfil().tipoPersona;
+        },
+        get esResico() {
+          return perfil().esResico;
+        },
+      };
       contextos.set(anio, c);
     }
     return c;
@@ -187,12 +198,23 @@ export function crearEvaluadorReglasDuras(
     const defaults: DefaultRegla[] = [];
     const lista = normalizarUuids(uuids);
     if (lista.length === 0) return { bloqueos, defaults };
+    // A month's expenses come from few issuers: each one's list entry is read once per call.
+    const situaciones = new Map<string, SituacionEfos | null>();
+    const efosDeLlamada = (r: string): SituacionEfos | null => {
+      const clave = r.toUpperCase();
+      let s = situaciones.get(clave);
+      if (s === undefined) {
+        s = consultarEfos(clave);
+        situaciones.set(clave, s);
+      }
+      return s;
+    };
     for (const lote of enLotes(lista)) {
       const filas = db.prepare(reglaInputSql(lote.length)).all(...lote) as FilaReglaInput[];
       for (const fila of filas) {
         const input = mapReglaInput(fila);
         const anio = Number.parseInt(input.fecha.slice(0, 4), 10);
-        const r = evaluarReglasPre(input, { consultarEfos, topes: topesDe(anio) });
+        const r = evaluarReglasPre(input, { consultarEfos: efosDeLlamada, topes: topesDe(anio) });
         if (r.decision.bloqueado) {
           bloqueos.push({ uuid: input.uuid, reglaId: r.decision.reglaId });
           continue;

@@ -25,7 +25,7 @@ import { CustomCategoryRepository } from '../../infrastructure/repositories/cust
 import { getRfcRepository } from '../../infrastructure/repositories/rfc-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
-import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
+import { getCarrilBajoDemanda, getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
 import { registerIpcHandler } from '../ipc/index.js';
 import { getAlcanceDeRfc } from '../services/alcance-de-rfc.js';
 import {
@@ -170,6 +170,7 @@ export function registerClasificacionesBootstrap(): void {
   clasificaciones ??= new ClasificacionesBootstrap({
     ...comunes,
     motor: getConsultaFiscalEngine,
+    motorVisor: getCarrilBajoDemanda,
     errorFromWire,
     catalogo: getCatalogoCategorias,
     casosMain,

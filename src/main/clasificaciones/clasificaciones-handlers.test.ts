@@ -164,6 +164,42 @@ describe('classification and overrides channels', () => {
     expect(casosMain).not.toHaveBeenCalled();
   });
 
+  it("the monthly viewer goes to its own engine lane, the grid's requests to the main one", async () => {
+    c = canales();
+    const visor: CfRequest[] = [];
+    new ClasificacionesBootstrap({
+      register: c.register,
+      exigirRfc: guard,
+      ahora: () => new Date('2025-01-01T05:30:00Z'),
+      motor: () => ({
+        handle: (r) => {
+          enviados.push(r);
+          return Promise.resolve(respuesta);
+        },
+      }),
+      motorVisor: () => ({
+        handle: (r) => {
+          visor.push(r);
+          return Promise.resolve({ ok: true, kind: 'visor-mensual', data: { periodo: 'v' } });
+        },
+      }),
+      errorFromWire,
+      catalogo: () => ({ version: 3, categorias: [] }),
+      casosMain,
+      registerAjusteManualIpc: () => null,
+    }).register();
+    const [v, g] = await Promise.all([
+      c.call('clasificaciones:visor-mensual', PROPIO, { year: 2025, month: 3 }),
+      c.call('clasificaciones:rows-page', PROPIO, { filters: {} }),
+    ]);
+    expect(v).toEqual({ success: true, data: { periodo: 'v' } });
+    expect(g).toMatchObject({ success: true });
+    expect(visor).toEqual([
+      { kind: 'visor-mensual', rfc: PROPIO, input: { year: 2025, month: 3 } },
+    ]);
+    expect(enviados.map((r) => r.kind)).toEqual(['clasif-rows-page']);
+  });
+
   it('sends the upper-cased RFC, the catalogue and the time; failures keep the wire code', async () => {
     respuesta = {
       ok: false,

@@ -81,6 +81,11 @@ export interface DepsComunes {
 
 export interface DepsClasificacionesIpc extends DepsComunes {
   readonly motor: () => MotorPrincipal;
+  /**
+   * Where the monthly viewer is computed: its figures read nothing of the grid's, so beside the
+   * grid's requests rather than after them. The main lane by default.
+   */
+  readonly motorVisor?: () => MotorPrincipal;
   readonly errorFromWire: (error: CfWireError) => Error;
   readonly catalogo: () => CatalogoCategorias;
   /** The two main-process use cases over the RFC's scoped read. */
@@ -283,7 +288,8 @@ export function registerClasificacionesIpc(deps: DepsClasificacionesIpc): void {
         if (!rfcValido(rfc)) return invalido(MENSAJE_ARGS_CLASIFICACIONES);
         const r = deps.exigirRfc(rfc);
         const q: Readonly<Record<string, unknown>> = esRegistro(request) ? request : {};
-        return alMotor(deps, c.getVisorMensual, {
+        const motor = deps.motorVisor ?? deps.motor;
+        return alMotor({ ...deps, motor }, c.getVisorMensual, {
           kind: 'visor-mensual',
           rfc: r,
           input: { year: q.year, month: q.month },

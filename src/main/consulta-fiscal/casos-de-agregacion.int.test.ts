@@ -12,6 +12,7 @@ import { buildMotorEnMain, getCfSnapshotCache, resetLanesForTests } from './lane
 import {
   cacheDeterminacionIva,
   cacheDiagnostico,
+  cacheVisorMensual,
   claveDiagnostico,
   crearCasosDeAgregacion,
   type CasoDeterminacionIsr,
@@ -130,6 +131,7 @@ describe('the engine-wide caches of the set', () => {
     db = createRfcTestDatabase();
     cacheDiagnostico.clear();
     cacheDeterminacionIva.clear();
+    cacheVisorMensual.clear();
     ivaLlamadas = 0;
     isr = { execute: (s) => ({ mes: s.month }) as never };
     iva = {
@@ -187,5 +189,30 @@ describe('the engine-wide caches of the set', () => {
     const antes = ivaLlamadas;
     set().diagnostico.execute(base);
     expect(ivaLlamadas).toBe(antes + 1);
+  });
+
+  it('repeats the monthly viewer of one data version and reads it again after a write', () => {
+    recibido(db, {
+      year: 2025,
+      month: 3,
+      total: 580,
+      detalle: { subtotal: 500, traslados: [iva16(500)] },
+    });
+    const visor = () => set().visorMensual.execute({ rfc: DUENO, year: 2025, month: 3 });
+    const a = visor() as { ivaAcreditableEstimado: number | null };
+    expect(a.ivaAcreditableEstimado).toBe(80);
+    expect(visor()).toBe(a);
+    recibido(db, {
+      year: 2025,
+      month: 3,
+      total: 116,
+      detalle: { subtotal: 100, traslados: [iva16(100)] },
+    });
+    const b = visor() as { ivaAcreditableEstimado: number | null };
+    expect(b).not.toBe(a);
+    expect(b.ivaAcreditableEstimado).toBe(96);
+    expect(() =>
+      set().visorMensual.execute({ rfc: DUENO, year: '2025' as unknown as number, month: 3 }),
+    ).toThrow();
   });
 });

@@ -9,7 +9,7 @@ import {
   type ConsultaFiscalHandlersDeps,
 } from './consulta-fiscal-handlers.js';
 import { registerSessionCollaborators } from '../session/session.js';
-import { getConsultaFiscalEngine, stopConsultaFiscal } from './lanes.js';
+import { getCarrilBajoDemanda, getConsultaFiscalEngine, stopConsultaFiscal } from './lanes.js';
 
 const log = getLogger('ConsultaFiscalBootstrap');
 
@@ -30,6 +30,7 @@ export function initializeConsultaFiscal(bootstrap: ConsultaFiscalBootstrapDeps 
   const estadoEfos = bootstrap.estadoEfos ?? (() => efos.get());
   (bootstrap.register ?? registerConsultaFiscalHandlers)({
     engine: getConsultaFiscalEngine(),
+    engineAparte: getCarrilBajoDemanda(),
     ultimaActualizacionEfos: () => estadoEfos()?.lastUpdatedAt.toISOString() ?? null,
     requireAccountRfc: (rfc) => requireAccountRfc(rfc),
     reportError,

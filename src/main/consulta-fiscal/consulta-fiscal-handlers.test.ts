@@ -32,7 +32,10 @@ interface Montaje {
   exportaciones: DepsDeExportaciones[];
 }
 
-function montar(respuesta: (r: CfRequest) => CfResponse): Montaje {
+function montar(
+  respuesta: (r: CfRequest) => CfResponse,
+  extra: { engineAparte?: Montaje['engine'] } = {},
+): Montaje {
   const handlers = new Map<string, IpcInvokeHandler>();
   const engine = { handle: vi.fn((r: CfRequest) => Promise.resolve(respuesta(r))) };
   const reportError = vi.fn();
@@ -47,6 +50,7 @@ function montar(respuesta: (r: CfRequest) => CfResponse): Montaje {
   let t = 0;
   registerConsultaFiscalHandlers({
     engine,
+    ...extra,
     ultimaActualizacionEfos: () => efos.valor,
     requireAccountRfc: guard,
     reportError,
@@ -306,6 +310,21 @@ describe('agregados', () => {
       expect(logs.sink.lines()).toEqual([]);
     },
   );
+
+  it("goes to the lane beside the grid's requests, which stay on the main one", async () => {
+    const aparte = {
+      handle: vi.fn((r: CfRequest) => Promise.resolve(ok(r.kind, { registros: 4 }))),
+    };
+    const m = montar((r) => ok(r.kind, { rows: [] }), { engineAparte: aparte });
+    const [a, p] = await Promise.all([
+      m.llamar('consulta-fiscal:agregados', { rfc: RFC, perspective: 'pagos_ppd' }),
+      m.llamar('consulta-fiscal:compute-pagos', { rfc: RFC, lite: true }),
+    ]);
+    expect(a).toEqual({ success: true, data: { registros: 4 } });
+    expect(p).toMatchObject({ success: true });
+    expect(aparte.handle.mock.calls.map((c) => c[0].kind)).toEqual(['cf-agregados']);
+    expect(m.engine.handle.mock.calls.map((c) => c[0].kind)).toEqual(['compute-pagos']);
+  });
 
   it('sends the EFOS date and logs sin-descargar when there is none', async () => {
     const m = montar(() => ok('cf-agregados', { registros: 9 }));

@@ -68,6 +68,11 @@ export interface DepsDeExportaciones {
 
 export interface ConsultaFiscalHandlersDeps {
   readonly engine: MotorDelFrente;
+  /**
+   * Where the surface aggregate goes: it reads the period with its own queries, none of the
+   * snapshot, so beside the grid's requests rather than after them. `engine` by default.
+   */
+  readonly engineAparte?: MotorDelFrente;
   /** The EFOS list's last update as ISO text, null when never downloaded; throws without account. */
   readonly ultimaActualizacionEfos: () => string | null;
   /** The account's RFC guard: the upper-case RFC, or `RFC_INVALID` / `RFC_ACCESS_DENIED`. */
@@ -192,6 +197,8 @@ interface Canal {
   ) => string;
   /** The reply from the engine's data and the guarded payload; the data itself without one. */
   readonly dar?: (data: Registro, payload: Registro) => unknown;
+  /** Sent to `engineAparte`. */
+  readonly aparte?: true;
 }
 
 const cache = (fromCache: boolean): string => (fromCache ? 'hit' : 'miss');
@@ -265,6 +272,7 @@ function canales(deps: ConsultaFiscalHandlersDeps): Canal[] {
     {
       channel: 'consulta-fiscal:agregados',
       kind: 'cf-agregados',
+      aparte: true,
       pedir: (p, rfc) => {
         if (!PERSPECTIVAS_DE_AGREGADOS.includes(p.perspective)) {
           return ipcError('INVALID_ARGS', MENSAJE_IMPUESTOS_SIN_AGREGADO);
@@ -329,7 +337,8 @@ function manejador(canal: Canal, deps: ConsultaFiscalHandlersDeps): IpcInvokeHan
     const payload: Registro = { ...original, rfc };
     const pedido = canal.pedir?.(payload, rfc) ?? { ...payload, kind: canal.kind, rfc };
     if (esResultado(pedido)) return pedido;
-    const reply = await deps.engine.handle(pedido);
+    const engine = canal.aparte === true ? (deps.engineAparte ?? deps.engine) : deps.engine;
+    const reply = await engine.handle(pedido);
     if (!reply.ok) return ipcErrorFromWire(reply.error, canal.channel, deps.reportError);
     const data = registroDe(reply.data);
     if (payload.lite !== true && filasExcedenRespuesta(data)) {

@@ -9,7 +9,10 @@ import {
   type DiagnosticoFiscalSnapshot,
   type SolicitudDiagnostico,
 } from '../../application/use-cases/diagnostico/diagnostico-fiscal.js';
-import { VisorMensualUseCase } from '../../application/use-cases/diagnostico/visor-mensual.js';
+import {
+  VisorMensualUseCase,
+  type VisorMensual,
+} from '../../application/use-cases/diagnostico/visor-mensual.js';
 import {
   ComputeImpuestosUseCase,
   type ServicioImpuestos,
@@ -171,6 +174,23 @@ export const cacheDiagnostico = new TtlTokenCache<DiagnosticoFiscalSnapshot>(
   MAX_DETERMINACIONES,
 );
 
+/**
+ * The classification screen's monthly viewer: its figures follow the data (classifications and
+ * the manual pre-fill capture included), so a repeat of the same version is not read again.
+ */
+export const cacheVisorMensual = new TtlTokenCache<VisorMensual>(
+  TTL_DETERMINACION_MS,
+  Date.now,
+  MAX_DETERMINACIONES,
+);
+
+/** RFC, year and month as sent: a year sent as text is not the cached year's number. */
+export const claveVisorMensual = (s: {
+  readonly rfc: string;
+  readonly year: number;
+  readonly month: number;
+}): string => JSON.stringify([s.rfc, s.year, s.month]);
+
 /** RFC as sent, year, month, EFOS check time or "-", and today as year-month-day. */
 export function claveDiagnostico(s: SolicitudDiagnostico): string {
   const efos = s.ultimaVerificacionEfosAt ?? '-';
@@ -255,14 +275,21 @@ export function crearCasosDeAgregacion(
   });
   return {
     visorMensual: caso(
-      new VisorMensualUseCase(
-        aggregationRepo,
-        (r, year) => {
-          const p = perfil(r, year);
-          return { esPf: p.tipoPersona === 'PF', esResico: p.esResico, fuente: p.fuente };
+      conCache(
+        new VisorMensualUseCase(
+          aggregationRepo,
+          (r, year) => {
+            const p = perfil(r, year);
+            return { esPf: p.tipoPersona === 'PF', esResico: p.esResico, fuente: p.fuente };
+          },
+          new AjustesManualesPeriodoRepository(db),
+          reloj,
+        ),
+        {
+          clave: claveVisorMensual,
+          token: () => dataVersionToken(db),
+          cache: cacheVisorMensual,
         },
-        new AjustesManualesPeriodoRepository(db),
-        reloj,
       ),
     ),
     diagnostico: caso(diagnostico),

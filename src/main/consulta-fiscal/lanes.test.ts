@@ -16,6 +16,7 @@ import {
   getCarrilBajoDemanda,
   getCfSnapshotCache,
   getConsultaFiscalEngine,
+  prewarmConsultaFiscal,
   resetLanesForTests,
   stopConsultaFiscal,
   type MotorEnMainDeps,
@@ -159,6 +160,17 @@ describe('process lanes', () => {
     expect(r).toEqual({ ok: true, kind: 'export-cancel', data: { cancelled: false } });
     expect(principal.respaldo).not.toBeNull();
     expect(principal.worker).toBeNull();
+  });
+
+  it("the start warms both lanes' threads", () => {
+    const principal = vi.spyOn(getConsultaFiscalEngine(), 'precalentar').mockReturnValue();
+    const bajoDemanda = getCarrilBajoDemanda();
+    const crear = vi.fn(() => ({ ...clienteFalso('hilo'), precalentar: vi.fn() }));
+    (bajoDemanda as unknown as { deps: { crearCliente: typeof crear } }).deps.crearCliente = crear;
+    prewarmConsultaFiscal();
+    expect(principal).toHaveBeenCalledTimes(1);
+    expect(crear).toHaveBeenCalledTimes(1);
+    expect(bajoDemanda.cliente).not.toBeNull();
   });
 
   it('a forgotten scope reaches both lanes', () => {

@@ -262,7 +262,10 @@ export function getConsultaFiscalEngine(): CfWorkerClient {
   return carrilPrincipal;
 }
 
-/** The DIOT's lane: its own thread while requests come, the main lane after its stop. */
+/**
+ * The lane of the DIOT and of the classification's monthly viewer: its own thread while requests
+ * come, the main lane after its stop.
+ */
 export function getCarrilBajoDemanda(): CarrilBajoDemanda {
   if (carrilBajoDemanda === null) {
     const carril = new CarrilBajoDemanda({
@@ -278,8 +281,13 @@ export function getCarrilBajoDemanda(): CarrilBajoDemanda {
   return carrilBajoDemanda;
 }
 
+/**
+ * Starts both lanes' threads: a screen that sends a request to each finds them up, and the
+ * on-demand one stops after its idle time when nothing comes.
+ */
 export function prewarmConsultaFiscal(): void {
   getConsultaFiscalEngine().precalentar();
+  getCarrilBajoDemanda().precalentar();
 }
 
 /** Stops both lanes, those that exist, at the same time. */

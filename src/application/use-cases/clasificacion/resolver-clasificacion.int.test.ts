@@ -370,7 +370,7 @@ describe('hard rules and rule inputs', () => {
     return { fila: f, cfdi: mapReglaInput(f) };
   };
 
-  it('an empty list touches no database; caps and profile once per emission year', () => {
+  it('an empty list touches no database; caps once per emission year, the profile once per year of the defaults', () => {
     const prepare = vi.spyOn(db, 'prepare');
     const topes = vi.fn((anio: number) => getTopesLisr(anio).topes);
     const perfil = vi.fn(
@@ -388,7 +388,38 @@ describe('hard rules and rule inputs', () => {
     ];
     evaluar(uuids);
     expect(topes.mock.calls.map((c) => c[0]).sort()).toEqual([2025, 2026]);
-    expect(perfil.mock.calls.map((c) => c[2]).sort()).toEqual([2025, 2026]);
+    // No default applies before 2026, so the 2025 profile is never read.
+    expect(perfil.mock.calls.map((c) => c[2])).toEqual([2026]);
+  });
+
+  it("each issuer's 69-B entry is read once per call, and again by the next call", () => {
+    const lecturas: unknown[] = [];
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      const stmt = prepare(sql);
+      if (!sql.includes('efos_entries')) return stmt;
+      const get = stmt.get.bind(stmt);
+      return Object.assign(stmt, {
+        get: (...args: unknown[]) => {
+          lecturas.push(args[0]);
+          return get(...args);
+        },
+      });
+    });
+    efos(db, 'PRO030303EF3', 'Definitivo');
+    const evaluar = evaluarReglasDurasClasificacion(db, TEST_RFC);
+    const uuids = [
+      recibido(db, { year: 2026, month: 2 }),
+      recibido(db, { year: 2026, month: 2 }),
+      recibido(db, { year: 2026, month: 2 }),
+    ];
+    expect(evaluar(uuids).bloqueos.map((b) => b.reglaId)).toEqual(
+      uuids.map(() => 'EMISOR_EFOS_DEFINITIVO'),
+    );
+    expect(lecturas).toEqual(['PRO030303EF3']);
+    db.prepare("DELETE FROM efos_entries WHERE rfc = 'PRO030303EF3'").run();
+    expect(evaluar(uuids).bloqueos).toEqual([]);
+    expect(lecturas).toEqual(['PRO030303EF3', 'PRO030303EF3']);
   });
 
   it('third party from a single concept object, totals in pesos, keys only from an array', () => {

@@ -271,6 +271,20 @@ describe('classification views through the engine', () => {
     });
   });
 
+  it("the universe's statistics are kept with the classifications and follow a write", async () => {
+    const a = (await pedir('clasif-stats-universo')).data as { manual: number; total: number };
+    // The repeat is the kept answer, not a new walk of the rows.
+    expect((await pedir('clasif-stats-universo')).data).toBe(a);
+    await pedir('clasif-set-manual', {
+      uuids: [u.libre],
+      categoria: 'otros',
+      deducible: true,
+      nowIso: '2026-02-10T00:00:00Z',
+    });
+    const c = (await pedir('clasif-stats-universo')).data as { manual: number; total: number };
+    expect(c).toMatchObject({ total: a.total, manual: a.manual + 1 });
+  });
+
   it('under a scope hiding received egresos, writes touch only visible CFDI', async () => {
     scopes.cerrar();
     armar('{"E":["I","E"],"R":["I"]}');

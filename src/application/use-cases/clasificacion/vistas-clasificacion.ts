@@ -325,6 +325,8 @@ interface MemoVista {
   readonly filtros: Lru<number[]>;
   readonly ordenes: Lru<number[]>;
   readonly sumas: Lru<SumasClasificacion>;
+  /** The universe's statistics, once asked. */
+  estadisticas?: EstadisticasClasificacion;
 }
 
 const memos = new WeakMap<object, MemoVista>();
@@ -387,6 +389,25 @@ export interface VistaResuelta {
   readonly sums: SumasClasificacion;
   readonly catalogo: CatalogoCategoriasResolver;
   readonly snapshotCalculadoMs: number;
+  /** The statistics of every distinct CFDI of the snapshot, kept with its classifications. */
+  readonly estadisticas: () => EstadisticasClasificacion;
+}
+
+/** One count per distinct UUID, the first row of each. */
+function estadisticasDelUniverso(
+  baseRows: readonly Fila[],
+  porIndice: readonly Clasif[],
+): EstadisticasClasificacion {
+  const vistos = new Set<string>();
+  const lista: Clasif[] = [];
+  baseRows.forEach((f, i) => {
+    const u = uuidDe(f).toUpperCase();
+    if (vistos.has(u)) return;
+    vistos.add(u);
+    lista.push(porIndice[i] ?? SIN_CLASIFICACION);
+  });
+  const conflictos = lista.filter((c) => c.conflictoManualRegla && c.reglaId !== undefined).length;
+  return calcularEstadisticasClasificacion(lista, conflictos);
 }
 
 type Resolucion = Pick<ResolveClasificacionUseCase, 'execute'>;
@@ -458,6 +479,7 @@ export class ClasificacionViewResolver {
       sums,
       catalogo,
       snapshotCalculadoMs: resuelto.fromCache ? 0 : calculado,
+      estadisticas: () => (m.estadisticas ??= estadisticasDelUniverso(baseRows, m.porIndice)),
     };
   }
 }
@@ -507,19 +529,7 @@ export class ClasificacionStatsUniversoUseCase {
 
   execute(req: SolicitudVista): EstadisticasClasificacion {
     validarSolicitudClasificacion(req);
-    const v = this.vistas.resolver({ rfc: req.rfc, filters: req.filters });
-    const vistos = new Set<string>();
-    const lista: Clasif[] = [];
-    v.baseRows.forEach((f, i) => {
-      const u = uuidDe(f).toUpperCase();
-      if (vistos.has(u)) return;
-      vistos.add(u);
-      lista.push(v.porIndice[i] ?? SIN_CLASIFICACION);
-    });
-    const conflictos = lista.filter(
-      (c) => c.conflictoManualRegla && c.reglaId !== undefined,
-    ).length;
-    return calcularEstadisticasClasificacion(lista, conflictos);
+    return this.vistas.resolver({ rfc: req.rfc, filters: req.filters }).estadisticas();
   }
 }
 
