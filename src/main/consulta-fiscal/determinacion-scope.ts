@@ -190,6 +190,7 @@ export function crearRetencionesNominaMes(scope: {
       versionToken: () => dataVersionToken(scope.db),
       caches: cachesRetenciones,
       cacheMesesIva,
+      isrAparte: (year) => hilosImpuestos().seriesIsr(scope.db, { rfc: scope.rfc, year }),
     }),
   );
 }
@@ -227,17 +228,19 @@ export function crearCasosDeAgregacion(
   const reloj = deps.reloj ?? (() => new Date());
   const perfil = (r: string, year: number) => perfilExclusionCacheado(db, r, year);
   const retenciones = crearRetencionesNominaMes({ rfc, db });
-  const diagnostico = conCache(
-    new CalculateDiagnosticoFiscalSnapshotUseCase({
-      repo: aggregationRepo,
-      determinacion: deps.determinacionIsr,
-      determinacionIva: deps.determinacionIva,
-      overridesRepo: new OverridesFiscalesRepository(db),
-      retencionesMes: retenciones,
-      reloj,
-    }),
-    { clave: claveDiagnostico, token: () => dataVersionToken(db), cache: cacheDiagnostico },
-  );
+  const diagnosticoSinCache = new CalculateDiagnosticoFiscalSnapshotUseCase({
+    repo: aggregationRepo,
+    determinacion: deps.determinacionIsr,
+    determinacionIva: deps.determinacionIva,
+    overridesRepo: new OverridesFiscalesRepository(db),
+    retencionesMes: retenciones,
+    reloj,
+  });
+  const diagnostico = conCache(diagnosticoSinCache, {
+    clave: claveDiagnostico,
+    token: () => dataVersionToken(db),
+    cache: cacheDiagnostico,
+  });
   const inicioKpis = new ConComparacionDeKpis({
     base: new InicioKpisUseCase(
       crearKpiSnapshotService(db, rfc, reloj),
@@ -265,7 +268,13 @@ export function crearCasosDeAgregacion(
         reloj,
       ),
     ),
-    diagnostico: caso(diagnostico),
+    diagnostico: {
+      ...caso(diagnostico),
+      anticipar: (input) => {
+        const solicitud = input as SolicitudDiagnostico;
+        if (!diagnostico.enCache(solicitud)) diagnosticoSinCache.anticipar(solicitud);
+      },
+    },
     inicioKpis: caso(inicioKpis),
     deduccionesPersonalesYtd: caso(
       new DeduccionesPersonalesYtdUseCase(

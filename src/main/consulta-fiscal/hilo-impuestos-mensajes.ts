@@ -27,11 +27,25 @@ export interface PedidoLadoIva {
   readonly ruta: string;
 }
 
-export type PedidoHilo = PedidoPaquetes | PedidoLadoIva;
+/** The year's ISR withheld to third parties and on PPD invoices without payment (`leerSeriesIsr`). */
+export interface PedidoSeriesIsr {
+  readonly seriesIsr: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly year: number;
+  };
+  readonly ruta: string;
+}
+
+export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
-  'ladoIva' in pedido ? [pedido.ladoIva.id] : pedido.partes.map((p) => p.id);
+  'ladoIva' in pedido
+    ? [pedido.ladoIva.id]
+    : 'seriesIsr' in pedido
+      ? [pedido.seriesIsr.id]
+      : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { leerSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
 import { responder } from './hilo-impuestos.js';
@@ -67,6 +68,7 @@ beforeAll(() => {
   db = createRfcTestDatabase({ file: join(dir, `${TEST_RFC}.db`) });
   emitido(db, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });
   recibido(db, { total: 348, detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 } });
+  recibido(db, { total: 1000, detalle: { metodoPago: 'PPD', subtotal: 1000, retIsr: 40 } });
 });
 
 afterAll(() => {
@@ -88,6 +90,26 @@ describe('the taxes helper threads', () => {
     const enCurso = p.para(db, dir).iniciar(solicitud, ['netos']);
     expect(enCurso).not.toBeNull();
     expect(enCurso?.tomar('netos')).toEqual((aqui[0] as { valor: unknown }).valor);
+  });
+
+  it('read the year’s ISR series on a helper other than the first, as this thread reads them', async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const series = p.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year });
+    expect(series).not.toBeNull();
+    // The first helper stays free for the received side of the IVA inputs meanwhile.
+    const lado = p.recibidasIva(db, {
+      rfc: TEST_RFC,
+      year: PERIODO.year,
+      meses: [PERIODO.month],
+      regimen: undefined,
+    });
+    expect(lado).not.toBeNull();
+    const aqui = leerSeriesIsr(db, TEST_RFC, PERIODO.year);
+    expect(aqui.sinPago?.[PERIODO.month - 1]).toBe(40);
+    expect(series?.tomar()).toEqual(aqui);
+    expect(series?.tomar()).toBeUndefined();
+    expect(lado?.tomar()).not.toBeUndefined();
   });
 
   it('replace a helper that ends mid-request, however often, since each new one starts well', async () => {

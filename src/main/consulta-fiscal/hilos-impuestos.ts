@@ -27,6 +27,10 @@ import type {
   LadoIva,
   LadoIvaEnCurso,
 } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
+import type {
+  SeriesIsr,
+  SeriesIsrEnCurso,
+} from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -324,9 +328,9 @@ export class HilosImpuestos {
       !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
     )
       return null;
-    const hilos = this.#disponibles();
-    const hilo = hilos?.[0];
-    if (hilo === undefined) return null;
+    // Only its own helper need be idle: another may be reading ahead for a companion request.
+    const hilo = this.#arrancar()?.[0];
+    if (hilo === undefined || !hilo.libre) return null;
     const token = dataVersionToken(db);
     const id = this.#siguiente++;
     hilo.pedir({ ladoIva: { id, direccion: 'R', ...s }, ruta: db.name });
@@ -340,6 +344,38 @@ export class HilosImpuestos {
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
         if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
         return respuesta.valor as LadoIva;
+      },
+    };
+  }
+
+  /**
+   * The year's ISR series of the withholdings, read ahead by the last idle helper (the first is
+   * left to the received IVA side) for a request that will need them; null when none is free.
+   * Taken under the same checks as a part's.
+   */
+  seriesIsr(db: Db, s: { readonly rfc: string; readonly year: number }): SeriesIsrEnCurso | null {
+    if (!this.#activos || !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)) {
+      return null;
+    }
+    const hilos = this.#arrancar();
+    if (hilos === null) return null;
+    let indice = hilos.length - 1;
+    while (indice > 0 && !(hilos[indice] as Hilo).libre) indice -= 1;
+    const hilo = hilos[indice];
+    if (indice < 1 || hilo === undefined) return null;
+    const token = dataVersionToken(db);
+    const id = this.#siguiente++;
+    hilo.pedir({ seriesIsr: { id, ...s }, ruta: db.name });
+    let tomada = false;
+    return {
+      tomar: () => {
+        if (tomada) return undefined;
+        tomada = true;
+        const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+        if (!hilo.vivo) this.#reemplazar(indice, hilo);
+        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
+        return respuesta.valor as SeriesIsr;
       },
     };
   }
