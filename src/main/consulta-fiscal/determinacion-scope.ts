@@ -19,6 +19,7 @@ import { DeduccionesPersonalesYtdUseCase } from '../../application/use-cases/ini
 import {
   ConComparacionDeKpis,
   InicioKpisUseCase,
+  type SolicitudKpiComparada,
 } from '../../application/use-cases/inicio/inicio-kpis.js';
 import {
   ResumenNominaUseCase,
@@ -101,7 +102,7 @@ export const determinacionIsrDe = (ctx: ContextoDeterminacion): CasoDeterminacio
 /** The scope's one IVA determination; a taxes helper reads the received side meanwhile. */
 export const determinacionIvaDe = (
   ctx: ContextoDeterminacion,
-  hilos: Pick<HilosImpuestos, 'recibidasIva'> = hilosImpuestos(),
+  hilos: Pick<HilosImpuestos, 'recibidasIva' | 'ladoIvaAnticipado'> = hilosImpuestos(),
 ): CasoDeterminacionIva =>
   ctx.compartido('determinacionIva', () =>
     crearDeterminacionIva({
@@ -111,6 +112,8 @@ export const determinacionIvaDe = (
       ajustesRepo: ctx.ajustesRepo,
       recibidasAparte: (year, meses, regimen) =>
         hilos.recibidasIva(ctx.db, { rfc: ctx.rfc, year, meses, regimen }),
+      ladoAnticipado: (direccion, year, meses, regimen) =>
+        hilos.ladoIvaAnticipado(ctx.db, { rfc: ctx.rfc, direccion, year, meses, regimen }),
     }),
   );
 
@@ -275,7 +278,12 @@ export function crearCasosDeAgregacion(
         if (!diagnostico.enCache(solicitud)) diagnosticoSinCache.anticipar(solicitud);
       },
     },
-    inicioKpis: caso(inicioKpis),
+    inicioKpis: {
+      ...caso(inicioKpis),
+      anticipar: (input) => {
+        inicioKpis.anticipar(input as SolicitudKpiComparada);
+      },
+    },
     deduccionesPersonalesYtd: caso(
       new DeduccionesPersonalesYtdUseCase(
         aggregationRepo,

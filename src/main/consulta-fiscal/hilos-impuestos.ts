@@ -349,14 +349,42 @@ export class HilosImpuestos {
   }
 
   /**
-   * The year's ISR series of the withholdings, read ahead by the last idle helper (the first is
-   * left to the received IVA side) for a request that will need them; null when none is free.
-   * Taken under the same checks as a part's.
+   * The year's ISR series of the withholdings, read ahead by an idle helper for a request that
+   * will need them; null when none is free.
    */
   seriesIsr(db: Db, s: { readonly rfc: string; readonly year: number }): SeriesIsrEnCurso | null {
-    if (!this.#activos || !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)) {
-      return null;
-    }
+    const id = this.#siguiente;
+    const tomar = this.#adelantar(db, s.rfc, s.year, { seriesIsr: { id, ...s }, ruta: db.name });
+    return tomar === null ? null : { tomar: () => tomar() as SeriesIsr | undefined };
+  }
+
+  /**
+   * One side of the monthly IVA inputs, read ahead by an idle helper for a request that will
+   * need it; null when none is free.
+   */
+  ladoIvaAnticipado(
+    db: Db,
+    s: {
+      readonly rfc: string;
+      readonly direccion: 'E' | 'R';
+      readonly year: number;
+      readonly meses: readonly number[];
+      readonly regimen: string | undefined;
+    },
+  ): LadoIvaEnCurso | null {
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const tomar = this.#adelantar(db, s.rfc, s.year, { ladoIva: { id, ...s }, ruta: db.name });
+    return tomar === null ? null : { tomar: () => tomar() as LadoIva | undefined };
+  }
+
+  /**
+   * Posts a reading ahead (its id the next one) to the last idle helper but the first, which is
+   * left to the received IVA side of the request being answered; its answer is taken once, under
+   * the same checks as a part's. Null when none is free.
+   */
+  #adelantar(db: Db, rfc: string, year: number, pedido: PedidoHilo): (() => unknown) | null {
+    if (!this.#activos || !admiteConexionParalela(db, rfc, year, this.#filasMinimas)) return null;
     const hilos = this.#arrancar();
     if (hilos === null) return null;
     let indice = hilos.length - 1;
@@ -364,19 +392,18 @@ export class HilosImpuestos {
     const hilo = hilos[indice];
     if (indice < 1 || hilo === undefined) return null;
     const token = dataVersionToken(db);
-    const id = this.#siguiente++;
-    hilo.pedir({ seriesIsr: { id, ...s }, ruta: db.name });
+    const [id] = idsDelPedido(pedido);
+    this.#siguiente += 1;
+    hilo.pedir(pedido);
     let tomada = false;
-    return {
-      tomar: () => {
-        if (tomada) return undefined;
-        tomada = true;
-        const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
-        if (!hilo.vivo) this.#reemplazar(indice, hilo);
-        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
-        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
-        return respuesta.valor as SeriesIsr;
-      },
+    return () => {
+      if (tomada || id === undefined) return undefined;
+      tomada = true;
+      const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+      if (!hilo.vivo) this.#reemplazar(indice, hilo);
+      if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+      if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
+      return respuesta.valor;
     };
   }
 
