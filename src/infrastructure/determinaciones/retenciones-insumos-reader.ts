@@ -339,38 +339,47 @@ const isrEnCurso = new Map<
 >();
 const MAX_ISR_EN_CURSO = 8;
 
+/** One of the two series of `SeriesIsr`, each read on its own (they share no pass). */
+export type ParteSeriesIsr = keyof SeriesIsr;
+
 /**
- * The year's ISR withheld to third parties (PUE invoices and payment complements, over the
- * year's shared pass of received payment nodes) and on PPD invoices no complement names, by
- * month; a part that cannot be read is null and logged.
+ * One series of the year by month: the ISR withheld to third parties (PUE invoices and payment
+ * complements, over the year's shared pass of received payment nodes), or the ISR on PPD
+ * invoices no complement names; null, and logged, when it cannot be read.
  */
-export function leerSeriesIsr(db: Db, rfc: string, year: number): SeriesIsr {
-  let retenido: number[] | null;
+export function leerParteSeriesIsr(
+  db: Db,
+  rfc: string,
+  year: number,
+  parte: ParteSeriesIsr,
+): number[] | null {
   try {
+    if (parte === 'sinPago') {
+      return sumarPorMes(db, [isrRetenidoSinPagoSql(MESES, year)], [rfc, rfc, year, ...MESES]);
+    }
     const nodos = new ContextoAgregacion(db, rfc).nodosPago('R', year, 'vigentes');
-    retenido = sumarPorMes(
+    return sumarPorMes(
       db,
       [isrRetenidoPueSql(MESES), isrRetenidoTercerosSql(MESES, year, nodos)],
       [rfc, year, ...MESES],
     );
   } catch (error) {
-    logIsr.warn('[isrRetenidoTercerosLectura] ISR retenido a terceros ilegible', {
-      year,
-      error: messageOf(error),
-    });
-    retenido = null;
+    logIsr.warn(
+      parte === 'sinPago'
+        ? '[isrRetenidoTercerosLectura] aviso de PPD sin pago ilegible'
+        : '[isrRetenidoTercerosLectura] ISR retenido a terceros ilegible',
+      { year, error: messageOf(error) },
+    );
+    return null;
   }
-  let sinPago: number[] | null;
-  try {
-    sinPago = sumarPorMes(db, [isrRetenidoSinPagoSql(MESES, year)], [rfc, rfc, year, ...MESES]);
-  } catch (error) {
-    logIsr.warn('[isrRetenidoTercerosLectura] aviso de PPD sin pago ilegible', {
-      year,
-      error: messageOf(error),
-    });
-    sinPago = null;
-  }
-  return { retenido, sinPago };
+}
+
+/** Both series of the year (see `leerParteSeriesIsr`). */
+export function leerSeriesIsr(db: Db, rfc: string, year: number): SeriesIsr {
+  return {
+    retenido: leerParteSeriesIsr(db, rfc, year, 'retenido'),
+    sinPago: leerParteSeriesIsr(db, rfc, year, 'sinPago'),
+  };
 }
 
 export class RetencionesInsumosReader {

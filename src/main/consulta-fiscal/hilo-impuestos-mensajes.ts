@@ -1,6 +1,7 @@
 // What the taxes helper threads and their pool say to each other: a request's parts, the answers,
 // what a thread starts with and its two slots of the shared signal.
 import type { MessagePort } from 'node:worker_threads';
+import type { ParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import type {
   PaqueteImpuestos,
   SolicitudPaquetes,
@@ -27,12 +28,13 @@ export interface PedidoLadoIva {
   readonly ruta: string;
 }
 
-/** The year's ISR withheld to third parties and on PPD invoices without payment (`leerSeriesIsr`). */
+/** One of the year's ISR series of the withholdings (`leerParteSeriesIsr`). */
 export interface PedidoSeriesIsr {
   readonly seriesIsr: {
     readonly id: number;
     readonly rfc: string;
     readonly year: number;
+    readonly parte: ParteSeriesIsr;
   };
   readonly ruta: string;
 }

@@ -16,7 +16,7 @@ import {
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
-import { leerSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
+import { leerParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
@@ -89,11 +89,11 @@ function responderLadoIva(pedido: PedidoLadoIva, avisar: (r: RespuestaHilo) => v
 }
 
 function responderSeriesIsr(pedido: PedidoSeriesIsr, avisar: (r: RespuestaHilo) => void): void {
-  const { id, rfc, year } = pedido.seriesIsr;
+  const { id, rfc, year, parte } = pedido.seriesIsr;
   let db: ContextoScopeRfc['db'] | null = null;
   try {
     db = abrirConexionParalela(pedido.ruta);
-    avisar({ tipo: 'resultado', id, ok: true, valor: leerSeriesIsr(db, rfc, year) });
+    avisar({ tipo: 'resultado', id, ok: true, valor: leerParteSeriesIsr(db, rfc, year, parte) });
   } catch {
     // The caller reads the series itself and reports whatever fails there.
     avisar({ tipo: 'resultado', id, ok: false });

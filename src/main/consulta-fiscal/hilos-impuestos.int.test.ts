@@ -104,8 +104,12 @@ describe('the taxes helper threads', () => {
     expect(enCurso?.tomar('netos')).toEqual((aqui[0] as { valor: unknown }).valor);
   });
 
-  it('read the year’s ISR series on a helper other than the first, as this thread reads them', async () => {
-    const p = pool();
+  it('read the year’s two ISR series on two helpers but the first, as this thread reads them', async () => {
+    // With two helpers only one is left beside the first: it cannot take both series.
+    const dos = pool();
+    expect(await dos.preparar()).toBe(true);
+    expect(dos.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year })).toBeNull();
+    const p = pool({ nucleos: 4 });
     expect(await p.preparar()).toBe(true);
     const series = p.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year });
     expect(series).not.toBeNull();

@@ -28,6 +28,7 @@ import type {
   LadoIvaEnCurso,
 } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import type {
+  ParteSeriesIsr,
   SeriesIsr,
   SeriesIsrEnCurso,
 } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
@@ -349,13 +350,26 @@ export class HilosImpuestos {
   }
 
   /**
-   * The year's ISR series of the withholdings, read ahead by an idle helper for a request that
-   * will need them; null when none is free.
+   * The year's ISR series of the withholdings, read ahead for a request that will need them,
+   * each on an idle helper of its own (they share no pass); null when two are not free (an
+   * answer already asked for is then left untaken).
    */
   seriesIsr(db: Db, s: { readonly rfc: string; readonly year: number }): SeriesIsrEnCurso | null {
-    const id = this.#siguiente;
-    const tomar = this.#adelantar(db, s.rfc, s.year, { seriesIsr: { id, ...s }, ruta: db.name });
-    return tomar === null ? null : { tomar: () => tomar() as SeriesIsr | undefined };
+    const parte = (p: ParteSeriesIsr): (() => unknown) | null =>
+      this.#adelantar(db, s.rfc, s.year, {
+        seriesIsr: { id: this.#siguiente, ...s, parte: p },
+        ruta: db.name,
+      });
+    const retenido = parte('retenido');
+    const sinPago = retenido === null ? null : parte('sinPago');
+    if (retenido === null || sinPago === null) return null;
+    return {
+      tomar: () => {
+        const r = retenido() as SeriesIsr['retenido'] | undefined;
+        const p = sinPago() as SeriesIsr['sinPago'] | undefined;
+        return r === undefined || p === undefined ? undefined : { retenido: r, sinPago: p };
+      },
+    };
   }
 
   /**
