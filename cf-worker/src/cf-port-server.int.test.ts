@@ -193,6 +193,46 @@ describe('CfPortServer bursts', () => {
     expect(e.eventos).toEqual(esperados);
   });
 
+  it('tells the engine of each request of the burst already queued, pinned, before answering', async () => {
+    const { worker, host } = canal();
+    const e = espias();
+    const anticipar = vi.fn((request: CfRequest) => {
+      e.eventos.push(`anticipar:${request.kind}`);
+      if (request.kind === 'diagnostico-snapshot') throw new Error('sin lectura anticipada');
+    });
+    const db = ref();
+    const lista = [
+      peticion('inicio-kpis', db),
+      peticion('get-rows-page', db),
+      peticion('diagnostico-snapshot', db),
+      peticion('avisos-iva', db),
+      peticion('clasif-set-manual', db),
+      peticion('visor-mensual', db),
+    ];
+    const llegan = respuestas(host, lista.length);
+    for (const m of lista) host.postMessage(m);
+    const engine = { ...e.engine, anticipar };
+    new CfPortServer({ puerto: worker, engine, scopes: e.scopes }).escuchar();
+    const llegadas = await llegan;
+    expect(e.eventos).toEqual([
+      'fijar',
+      'anticipar:inicio-kpis',
+      'anticipar:diagnostico-snapshot',
+      'anticipar:avisos-iva',
+      'agregar:inicio-kpis:1',
+      'agregar:diagnostico-snapshot:1',
+      'agregar:avisos-iva:1',
+      'soltar',
+      'handle:get-rows-page',
+      'handle:clasif-set-manual',
+      'fijar',
+      'anticipar:visor-mensual',
+      'agregar:visor-mensual:1',
+      'soltar',
+    ]);
+    expect(llegadas.every((l) => l.response.ok)).toBe(true);
+  });
+
   it('answers a burst unpinned when the pin fails', async () => {
     const { worker, host } = canal();
     const e = espias();

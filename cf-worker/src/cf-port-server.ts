@@ -74,21 +74,34 @@ export class CfPortQueue {
     this.mensajes.length = 0;
   }
 
+  /** What already waits of the burst of `primera`, in order, left in the queue. */
+  companerasEnCola(primera: CfPeticion): CfPeticion[] {
+    this.recoger();
+    return this.#indicesDeCompaneras(primera).map((i) => this.mensajes[i] as CfPeticion);
+  }
+
   #tomarCompaneraDeRafaga(primera: CfPeticion): CfPeticion | undefined {
-    for (let i = 0; i < this.mensajes.length; i++) {
+    const [i] = this.#indicesDeCompaneras(primera, 1);
+    if (i === undefined) return undefined;
+    return this.mensajes.splice(i, 1)[0] as CfPeticion;
+  }
+
+  // A companion is taken past plain reads of other kinds, never past a write or another message.
+  #indicesDeCompaneras(primera: CfPeticion, maximo = Infinity): number[] {
+    const indices: number[] = [];
+    for (let i = 0; i < this.mensajes.length && indices.length < maximo; i++) {
       const mensaje = this.mensajes[i];
       if (esPeticionDeRafaga(mensaje)) {
         if (mensaje.rafaga === primera.rafaga && mismaReferenciaDb(mensaje.db, primera.db)) {
-          this.mensajes.splice(i, 1);
-          return mensaje;
+          indices.push(i);
         }
         continue;
       }
-      if (tipoDe(mensaje) !== 'peticion') return undefined;
+      if (tipoDe(mensaje) !== 'peticion') break;
       const request = (mensaje as { request?: { kind?: unknown } }).request;
-      if (modoDeAcceso(String(request?.kind)) === 'escritura') return undefined;
+      if (modoDeAcceso(String(request?.kind)) === 'escritura') break;
     }
-    return undefined;
+    return indices;
   }
 
   #vuelta(): void {
@@ -106,7 +119,8 @@ export class CfPortQueue {
 
 export interface CfPortServerDeps {
   readonly puerto: PuertoDelHilo;
-  readonly engine: Pick<CfEngine, 'handle' | 'agregar'> & Partial<Pick<CfEngine, 'deCache'>>;
+  readonly engine: Pick<CfEngine, 'handle' | 'agregar'> &
+    Partial<Pick<CfEngine, 'deCache' | 'anticipar'>>;
   readonly scopes: Pick<CfScopes, 'registrar' | 'fijarFoto' | 'olvidarAlcance' | 'cerrar'> &
     Partial<Pick<CfScopes, 'esReferenciaVigente'>>;
   readonly alCerrar?: () => void;
@@ -208,6 +222,7 @@ export class CfPortServer {
     } catch {
       // Without a pinned snapshot each request still succeeds or fails on its own.
     }
+    this.#anticipar(primera);
     try {
       let actual: CfPeticion | undefined = primera;
       while (actual !== undefined) {
@@ -216,6 +231,22 @@ export class CfPortServer {
       }
     } finally {
       soltar();
+    }
+  }
+
+  /**
+   * Tells the engine of every request of the burst already queued, under the pinned snapshot,
+   * so that reads one of them needs can start on helper threads while the first is answered.
+   */
+  #anticipar(primera: CfPeticion): void {
+    const { engine } = this.deps;
+    if (engine.anticipar === undefined) return;
+    for (const peticion of [primera, ...this.cola.companerasEnCola(primera)]) {
+      try {
+        engine.anticipar(peticion.request);
+      } catch (error) {
+        log.warn(`No se pudo anticipar '${peticion.request.kind}':`, error);
+      }
     }
   }
 

@@ -19,6 +19,11 @@ import { abrirLecturaDeExportacion } from './conexion-paralela.js';
 /** A use case as the engine calls it. */
 export interface CasoMotor {
   execute(input?: unknown): unknown;
+  /**
+   * Told of a request of a burst before the burst is answered: it may start reading what that
+   * request will need on another connection. Never throws; the request is answered as ever.
+   */
+  anticipar?(input?: unknown): void;
 }
 
 export type FaseExportacion = 'preparando' | 'escribiendo' | 'finalizando';

@@ -12,7 +12,14 @@ import { dataVersionToken } from '../fiscal-aggregation/data-version.js';
 import { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
 import { ivaAggregateVacio, type IvaAggregate } from '../fiscal-aggregation/iva-resultado.js';
 import { reiniciarPerfilesExclusion } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
-import { cacheMesesIva, InsumosIvaReader, type AgregacionIva } from './insumos-iva-reader.js';
+import {
+  cacheMesesIva,
+  InsumosIvaReader,
+  leerLadoIva,
+  olvidarLecturasAnticipadasIva,
+  type AgregacionIva,
+  type InsumosIvaReaderDeps,
+} from './insumos-iva-reader.js';
 
 let db: Db;
 let consultas: Consulta[];
@@ -21,6 +28,7 @@ let restaurar: () => void;
 beforeEach(() => {
   db = createRfcTestDatabase();
   cacheMesesIva.clear();
+  olvidarLecturasAnticipadasIva();
   reiniciarPerfilesExclusion();
   ({ sink: logs, restore: restaurar } = recordLogs());
 });
@@ -160,5 +168,94 @@ describe('InsumosIvaReader.leer', () => {
     const avisos = logs.lines('warn').join('\n');
     expect(avisos).toContain('[InsumosIvaReader] horizonte de descarga ilegible');
     expect(avisos).toContain('[InsumosIvaReader] sonda de retención de IVA ilegible');
+  });
+});
+
+describe('InsumosIvaReader.anticipar', () => {
+  /** Reads each side asked as a helper does, over the same file, and notes what was asked. */
+  function aparte() {
+    const pedidos: string[] = [];
+    const lado: NonNullable<InsumosIvaReaderDeps['ladoAnticipado']> = (d, year, meses, rg) => {
+      pedidos.push(`${d}|${String(year)}|${meses.join(',')}`);
+      const agregacion = new FiscalAggregationRepository(db, DUENO);
+      const valor = leerLadoIva({ db, rfc: DUENO, agregacion }, d, year, meses, rg);
+      return { tomar: () => valor };
+    };
+    return { pedidos, lado };
+  }
+
+  /** The engine's own reader over the real repository, counting the sides it reads itself. */
+  function lectorCon(lado: InsumosIvaReaderDeps['ladoAnticipado']) {
+    const real = new FiscalAggregationRepository(db, DUENO);
+    const propias: string[] = [];
+    const agregacion: AgregacionIva = {
+      aggregateNetIvaPorMes: (d, year, months, vigencia, rg) => {
+        propias.push(`${d}|${String(year)}|${months.join(',')}`);
+        return real.aggregateNetIvaPorMes(d, year, months, vigencia, rg);
+      },
+    };
+    const reader = new InsumosIvaReader({
+      db,
+      rfc: DUENO,
+      agregacion,
+      versionToken: () => dataVersionToken(db),
+      cache: cacheMesesIva,
+      ...(lado === undefined ? {} : { ladoAnticipado: lado }),
+    });
+    return { reader, propias };
+  }
+
+  const conIva = (base: number) => ({
+    metodoPago: 'PUE',
+    subtotal: base,
+    traslados: [
+      {
+        Impuesto: '002',
+        TipoFactor: 'Tasa',
+        TasaOCuota: '0.160000',
+        Base: base,
+        Importe: base * 0.16,
+      },
+    ],
+  });
+  const mesesConIva = (): void => {
+    checkpoint(db, { tipo: 'RECIBIDAS', year: 2025, month: 6 });
+    emitido(db, { year: 2026, month: 2, total: 1160, detalle: conIva(1000) });
+    recibido(db, { year: 2026, month: 3, total: 348, detalle: conIva(300) });
+    retenidoR(12, 12.5, 2025);
+  };
+
+  it('starts both sides of the months and the December before, and leer takes them whole', () => {
+    mesesConIva();
+    const aqui = lector().leer(2026, 3);
+    cacheMesesIva.clear();
+    const a = aparte();
+    const { reader, propias } = lectorCon(a.lado);
+    reader.anticipar(2026, 3);
+    expect(a.pedidos).toEqual(['E|2026|1,2,3', 'R|2026|1,2,3', 'E|2025|12', 'R|2025|12']);
+    expect(reader.leer(2026, 3)).toEqual(aqui);
+    expect(propias).toEqual([]);
+    // Figures of both sides and of the December before, not an empty reading.
+    expect(aqui.insumos.map((i) => i.trasladado)).toEqual([0, 160, 0]);
+    expect(aqui.insumos[0]?.retenidoATercerosMesAnterior).toBe(12.5);
+  });
+
+  it('after a write the sides read ahead are left, and leer reads them itself', () => {
+    mesesConIva();
+    const { reader, propias } = lectorCon(aparte().lado);
+    reader.anticipar(2026, 3);
+    emitido(db, { year: 2026, month: 3, total: 580, detalle: conIva(500) });
+    expect(reader.leer(2026, 3).insumos[2]?.trasladado).toBe(80);
+    expect(propias).toEqual(['E|2026|1,2,3', 'R|2026|1,2,3', 'E|2025|12', 'R|2025|12']);
+  });
+
+  it('starts nothing for months already kept, nor twice under one token', () => {
+    mesesConIva();
+    lector().leer(2026, 2);
+    const a = aparte();
+    const { reader } = lectorCon(a.lado);
+    reader.anticipar(2026, 3);
+    reader.anticipar(2026, 3);
+    expect(a.pedidos).toEqual(['E|2026|3', 'R|2026|3']);
   });
 });

@@ -68,6 +68,39 @@ export interface InsumosIvaReaderDeps {
     meses: readonly number[],
     regimen: string | undefined,
   ) => LadoIvaEnCurso | null;
+  /**
+   * Starts reading one side of some months on another connection ahead of the request that will
+   * need them (`anticipar`), or null when none is free.
+   */
+  readonly ladoAnticipado?: (
+    direccion: 'E' | 'R',
+    year: number,
+    meses: readonly number[],
+    regimen: string | undefined,
+  ) => LadoIvaEnCurso | null;
+}
+
+/** Both sides of some months being read elsewhere ahead of the request, under one token. */
+interface LecturaAnticipada {
+  readonly token: string;
+  readonly emitidas: LadoIvaEnCurso | null;
+  readonly recibidas: LadoIvaEnCurso | null;
+}
+
+/** By RFC, year, months and regime; a few requests' worth, taken once. */
+const anticipadas = new Map<string, LecturaAnticipada>();
+const MAX_ANTICIPADAS = 8;
+
+const claveAnticipada = (
+  rfc: string,
+  year: number,
+  meses: readonly number[],
+  regimen: string | undefined,
+): string => `${claveMesIva(rfc, year, 0, regimen)}|${meses.join(',')}`;
+
+/** Forgets the readings started ahead (tests). */
+export function olvidarLecturasAnticipadasIva(): void {
+  anticipadas.clear();
 }
 
 /** One side's figures of a month: the pre-fill and adjusted IVA and the IVA withheld. */
@@ -204,6 +237,61 @@ export class InsumosIvaReader {
   }
 
   /**
+   * The request for January to `hastaMes` will come: the months it would read (and the December
+   * before, inside the downloaded horizon) start on other connections, both sides, so that what
+   * the engine answers first is read meanwhile. Never throws.
+   */
+  anticipar(year: number, hastaMes: number, regimenContraparte?: string): void {
+    const lado = this.#deps.ladoAnticipado;
+    if (lado === undefined || hastaMes < 1) return;
+    try {
+      const horizonte = this.#horizonte();
+      const periodos: [number, number[]][] = [
+        [year, Array.from({ length: hastaMes }, (_, i) => i + 1)],
+      ];
+      if (horizonte !== null && clave(year - 1, 12) >= horizonte) periodos.push([year - 1, [12]]);
+      const { rfc, cache } = this.#deps;
+      const token = this.#deps.versionToken();
+      for (const [y, meses] of periodos) {
+        const faltan = meses.filter(
+          (mes) => cache.get(claveMesIva(rfc, y, mes, regimenContraparte), token) === undefined,
+        );
+        if (faltan.length === 0) continue;
+        const k = claveAnticipada(rfc, y, faltan, regimenContraparte);
+        if (anticipadas.get(k)?.token === token) continue;
+        const emitidas = lado('E', y, faltan, regimenContraparte);
+        const recibidas = lado('R', y, faltan, regimenContraparte);
+        if (emitidas === null && recibidas === null) continue;
+        anticipadas.delete(k);
+        anticipadas.set(k, { token, emitidas, recibidas });
+        while (anticipadas.size > MAX_ANTICIPADAS) {
+          anticipadas.delete(anticipadas.keys().next().value as string);
+        }
+      }
+    } catch (error) {
+      log.warn('[InsumosIvaReader] no se anticipó la lectura de los insumos de IVA', {
+        rfc: this.#deps.rfc,
+        year,
+        error: messageOf(error),
+      });
+    }
+  }
+
+  /** The reading started ahead for exactly these months under this token, taken once. */
+  #anticipada(
+    year: number,
+    faltan: readonly number[],
+    regimen: string | undefined,
+    token: string,
+  ): LecturaAnticipada | null {
+    const k = claveAnticipada(this.#deps.rfc, year, faltan, regimen);
+    const lectura = anticipadas.get(k);
+    if (lectura === undefined) return null;
+    anticipadas.delete(k);
+    return lectura.token === token ? lectura : null;
+  }
+
+  /**
    * The entries of some months of one year, from the cache or queried together. A month whose
    * reading failed is absent and nothing of it is stored. `prepararRecibidas`: while another
    * connection reads the received side, this one fills what the year's received figures read.
@@ -224,8 +312,11 @@ export class InsumosIvaReader {
       else resultado.set(mes, guardada);
     }
     if (faltan.length === 0) return resultado;
-    const aparte = this.#deps.recibidasAparte?.(year, faltan, regimen) ?? null;
-    const emitidas = leerLadoIva(this.#deps, 'E', year, faltan, regimen);
+    const anticipada = this.#anticipada(year, faltan, regimen, token);
+    const aparte =
+      anticipada?.recibidas ?? this.#deps.recibidasAparte?.(year, faltan, regimen) ?? null;
+    const emitidas =
+      anticipada?.emitidas?.tomar() ?? leerLadoIva(this.#deps, 'E', year, faltan, regimen);
     if (aparte !== null && prepararRecibidas) this.#prepararRecibidas(year);
     const tomada = aparte?.tomar();
     const recibidas =

@@ -1,5 +1,5 @@
 import type { Database as Db } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   conexionEspia,
   conexionFallida,
@@ -20,8 +20,11 @@ import {
   isrRetenidoPueSql,
   isrRetenidoSinPagoSql,
   isrRetenidoTercerosSql,
+  leerSeriesIsr,
   limpiarCachesRetenciones,
   RetencionesInsumosReader,
+  type SeriesIsr,
+  type SeriesIsrEnCurso,
   sondaIsrRetenidoSql,
   sondaIvaRetenidoSql,
   sondaNominaEmitidaSql,
@@ -162,6 +165,110 @@ describe('RetencionesInsumosReader.leer', () => {
     expect(logs.lines('warn').join('\n')).toContain(
       '[retencionesHorizonte] sonda de retenedor ilegible',
     );
+  });
+});
+
+describe('RetencionesInsumosReader.anticipar', () => {
+  const lectorCon = (
+    isrAparte: (year: number) => SeriesIsrEnCurso | null,
+    rfc = DUENO,
+  ): RetencionesInsumosReader => {
+    const espia = conexionEspia(db);
+    consultas = espia.consultas;
+    return new RetencionesInsumosReader({
+      db: espia.db,
+      rfc,
+      versionToken: () => dataVersionToken(db),
+      caches: cachesRetenciones,
+      cacheMesesIva,
+      isrAparte,
+    });
+  };
+  // The ISR series queries themselves, not the probe of whether the owner withholds.
+  const consultasIsr = (): Consulta[] =>
+    consultas.filter((c) => c.sql.includes('SUM(COALESCE(d.ret_isr'));
+  const conIsr = (): void => {
+    recibido(db, { year: 2026, month: 3, detalle: { metodoPago: 'PUE', retIsr: 25 } });
+    recibido(db, { year: 2026, month: 3, detalle: { metodoPago: 'PPD', retIsr: 40 } });
+  };
+  const enCurso = (tomar: () => SeriesIsr | undefined) => {
+    const aparte = vi.fn((year: number): SeriesIsrEnCurso | null => {
+      expect(year).toBe(2026);
+      return { tomar: vi.fn(tomar) };
+    });
+    return aparte;
+  };
+
+  it('takes the year’s series read elsewhere, as read here, and runs none of their queries', () => {
+    conIsr();
+    const aqui = lector().leer(2026, 3);
+    limpiarCachesRetenciones();
+    const aparte = enCurso(() => leerSeriesIsr(db, DUENO, 2026));
+    const r = lectorCon(aparte);
+    r.anticipar(2026, 3);
+    const leida = r.leer(2026, 3);
+    expect(aparte).toHaveBeenCalledTimes(1);
+    expect(consultasIsr()).toEqual([]);
+    expect([leida.isrRetenidoATerceros, leida.isrPpdSinPago]).toEqual([25, 40]);
+    expect(leida).toEqual(aqui);
+  });
+
+  it.each<{
+    caso: string;
+    tomar: () => SeriesIsr | undefined;
+    antes: () => void;
+    sinPago: number;
+  }>([
+    {
+      caso: 'a write after the start',
+      tomar: () => leerSeriesIsr(db, DUENO, 2026),
+      antes: () => {
+        recibido(db, { year: 2026, month: 3, detalle: { metodoPago: 'PPD', retIsr: 5 } });
+      },
+      sinPago: 45,
+    },
+    {
+      caso: 'a reading with an unreadable part',
+      tomar: () => ({ ...leerSeriesIsr(db, DUENO, 2026), retenido: null }),
+      antes: () => undefined,
+      sinPago: 40,
+    },
+    { caso: 'a reading that failed', tomar: () => undefined, antes: () => undefined, sinPago: 40 },
+  ])('after $caso reads the series here', ({ tomar, antes, sinPago }) => {
+    conIsr();
+    const r = lectorCon(enCurso(tomar));
+    r.anticipar(2026, 3);
+    antes();
+    const leida = r.leer(2026, 3);
+    expect([leida.isrRetenidoATerceros, leida.isrPpdSinPago]).toEqual([25, sinPago]);
+    expect(consultasIsr().length).toBeGreaterThan(0);
+    expect(cachesRetenciones.isrPorAnio.size).toBe(1);
+  });
+
+  it.each([
+    { caso: 'an individual, who withholds no ISR', rfc: 'PEPJ800101AB1', antes: () => undefined },
+    {
+      caso: 'the year’s series already read',
+      rfc: DUENO,
+      antes: () => {
+        lector().leer(2026, 2);
+      },
+    },
+  ])('starts nothing for $caso', ({ rfc, antes }) => {
+    conIsr();
+    antes();
+    const aparte = enCurso(() => undefined);
+    lectorCon(aparte, rfc).anticipar(2026, 3);
+    expect(aparte).not.toHaveBeenCalled();
+  });
+
+  it('starts one reading per year and token, however often it is told', () => {
+    conIsr();
+    const aparte = enCurso(() => leerSeriesIsr(db, DUENO, 2026));
+    const r = lectorCon(aparte);
+    r.anticipar(2026, 3);
+    r.anticipar(2026, 4);
+    expect(aparte).toHaveBeenCalledTimes(1);
   });
 });
 

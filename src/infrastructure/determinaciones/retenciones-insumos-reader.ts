@@ -52,9 +52,16 @@ export interface HorizonteDireccion {
   readonly ultimo: number | null;
 }
 
-interface SeriesIsr {
+/** The year's ISR withheld to third parties and on PPD invoices without payment, by month. */
+export interface SeriesIsr {
   readonly retenido: readonly number[] | null;
   readonly sinPago: readonly number[] | null;
+}
+
+/** The year's series read on another connection, taken once. */
+export interface SeriesIsrEnCurso {
+  /** The series read elsewhere, or undefined when they must be read here. */
+  tomar(): SeriesIsr | undefined;
 }
 
 const TTL_MS = 600_000;
@@ -81,6 +88,7 @@ export const cachesRetenciones: CachesRetenciones = {
 
 export function limpiarCachesRetenciones(): void {
   for (const c of Object.values(cachesRetenciones) as TtlTokenCache<unknown>[]) c.clear();
+  isrEnCurso.clear();
 }
 
 const MESES = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -250,6 +258,8 @@ export interface RetencionesInsumosDeps {
   readonly caches: CachesRetenciones;
   /** The month entries of the IVA inputs, read under the key without a regime. */
   readonly cacheMesesIva: Pick<TtlTokenCache<EntradaMesIva>, 'get'>;
+  /** Starts reading a year's ISR series on another connection, or null to read them here. */
+  readonly isrAparte?: (year: number) => SeriesIsrEnCurso | null;
 }
 
 const TIPO_DOCUMENTO: Readonly<Record<Direccion, string>> = { E: 'EMITIDAS', R: 'RECIBIDAS' };
@@ -322,6 +332,56 @@ export function retieneIsrATerceros(
   );
 }
 
+/** Readings of the year's ISR series started elsewhere, by RFC and year, with their token. */
+const isrEnCurso = new Map<
+  string,
+  { readonly token: string; readonly enCurso: SeriesIsrEnCurso }
+>();
+const MAX_ISR_EN_CURSO = 8;
+
+/** One of the two series of `SeriesIsr`, each read on its own (they share no pass). */
+export type ParteSeriesIsr = keyof SeriesIsr;
+
+/**
+ * One series of the year by month: the ISR withheld to third parties (PUE invoices and payment
+ * complements, over the year's shared pass of received payment nodes), or the ISR on PPD
+ * invoices no complement names; null, and logged, when it cannot be read.
+ */
+export function leerParteSeriesIsr(
+  db: Db,
+  rfc: string,
+  year: number,
+  parte: ParteSeriesIsr,
+): number[] | null {
+  try {
+    if (parte === 'sinPago') {
+      return sumarPorMes(db, [isrRetenidoSinPagoSql(MESES, year)], [rfc, rfc, year, ...MESES]);
+    }
+    const nodos = new ContextoAgregacion(db, rfc).nodosPago('R', year, 'vigentes');
+    return sumarPorMes(
+      db,
+      [isrRetenidoPueSql(MESES), isrRetenidoTercerosSql(MESES, year, nodos)],
+      [rfc, year, ...MESES],
+    );
+  } catch (error) {
+    logIsr.warn(
+      parte === 'sinPago'
+        ? '[isrRetenidoTercerosLectura] aviso de PPD sin pago ilegible'
+        : '[isrRetenidoTercerosLectura] ISR retenido a terceros ilegible',
+      { year, error: messageOf(error) },
+    );
+    return null;
+  }
+}
+
+/** Both series of the year (see `leerParteSeriesIsr`). */
+export function leerSeriesIsr(db: Db, rfc: string, year: number): SeriesIsr {
+  return {
+    retenido: leerParteSeriesIsr(db, rfc, year, 'retenido'),
+    sinPago: leerParteSeriesIsr(db, rfc, year, 'sinPago'),
+  };
+}
+
 export class RetencionesInsumosReader {
   readonly #deps: RetencionesInsumosDeps;
   readonly #horizonte: ReturnType<typeof horizonteDescarga>;
@@ -375,39 +435,48 @@ export class RetencionesInsumosReader {
     return anio.meses === null ? null : (anio.meses[month - 1] ?? 0);
   }
 
+  /**
+   * Starts reading the year's ISR series on another connection when the month's inputs will need
+   * them and nothing holds them yet: the caller's figures are read meanwhile.
+   */
+  anticipar(year: number, month: number): void {
+    const { rfc, caches } = this.#deps;
+    if (this.#deps.isrAparte === undefined || !puedeRetenerIsrATerceros(rfc)) return;
+    const token = this.#deps.versionToken();
+    if (caches.meses.get(`${rfc}|${String(year)}|${String(month)}`, token) !== undefined) return;
+    const clave = `${rfc}|${String(year)}`;
+    if (caches.isrPorAnio.get(clave, token) !== undefined) return;
+    if (isrEnCurso.get(clave)?.token === token) return;
+    const enCurso = this.#deps.isrAparte(year);
+    if (enCurso === null) return;
+    isrEnCurso.delete(clave);
+    isrEnCurso.set(clave, { token, enCurso });
+    while (isrEnCurso.size > MAX_ISR_EN_CURSO) {
+      isrEnCurso.delete(isrEnCurso.keys().next().value as string);
+    }
+  }
+
   #isrDelAnio(year: number, token: string): SeriesIsr {
     const { db, rfc, caches } = this.#deps;
     if (!puedeRetenerIsrATerceros(rfc)) return { retenido: null, sinPago: null };
     const clave = `${rfc}|${String(year)}`;
     const guardada = caches.isrPorAnio.get(clave, token);
     if (guardada !== undefined) return guardada;
-    let retenido: number[] | null;
-    try {
-      const nodos = new ContextoAgregacion(db, rfc).nodosPago('R', year, 'vigentes');
-      retenido = sumarPorMes(
-        db,
-        [isrRetenidoPueSql(MESES), isrRetenidoTercerosSql(MESES, year, nodos)],
-        [rfc, year, ...MESES],
-      );
-    } catch (error) {
-      logIsr.warn('[isrRetenidoTercerosLectura] ISR retenido a terceros ilegible', {
-        year,
-        error: messageOf(error),
-      });
-      retenido = null;
+    const anticipada = isrEnCurso.get(clave);
+    if (anticipada !== undefined) {
+      isrEnCurso.delete(clave);
+      // Only a whole reading under the same token is taken; otherwise it is read (and any
+      // failure reported) here.
+      const tomada = anticipada.token === token ? anticipada.enCurso.tomar() : undefined;
+      if (tomada !== undefined && tomada.retenido !== null && tomada.sinPago !== null) {
+        caches.isrPorAnio.set(clave, token, tomada);
+        return tomada;
+      }
     }
-    let sinPago: number[] | null;
-    try {
-      sinPago = sumarPorMes(db, [isrRetenidoSinPagoSql(MESES, year)], [rfc, rfc, year, ...MESES]);
-    } catch (error) {
-      logIsr.warn('[isrRetenidoTercerosLectura] aviso de PPD sin pago ilegible', {
-        year,
-        error: messageOf(error),
-      });
-      sinPago = null;
+    const series = leerSeriesIsr(db, rfc, year);
+    if (series.retenido !== null && series.sinPago !== null) {
+      caches.isrPorAnio.set(clave, token, series);
     }
-    const series = { retenido, sinPago };
-    if (retenido !== null && sinPago !== null) caches.isrPorAnio.set(clave, token, series);
     return series;
   }
 

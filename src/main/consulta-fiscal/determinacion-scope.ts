@@ -22,6 +22,7 @@ import { DeduccionesPersonalesYtdUseCase } from '../../application/use-cases/ini
 import {
   ConComparacionDeKpis,
   InicioKpisUseCase,
+  type SolicitudKpiComparada,
 } from '../../application/use-cases/inicio/inicio-kpis.js';
 import {
   ResumenNominaUseCase,
@@ -104,7 +105,7 @@ export const determinacionIsrDe = (ctx: ContextoDeterminacion): CasoDeterminacio
 /** The scope's one IVA determination; a taxes helper reads the received side meanwhile. */
 export const determinacionIvaDe = (
   ctx: ContextoDeterminacion,
-  hilos: Pick<HilosImpuestos, 'recibidasIva'> = hilosImpuestos(),
+  hilos: Pick<HilosImpuestos, 'recibidasIva' | 'ladoIvaAnticipado'> = hilosImpuestos(),
 ): CasoDeterminacionIva =>
   ctx.compartido('determinacionIva', () =>
     crearDeterminacionIva({
@@ -114,6 +115,8 @@ export const determinacionIvaDe = (
       ajustesRepo: ctx.ajustesRepo,
       recibidasAparte: (year, meses, regimen) =>
         hilos.recibidasIva(ctx.db, { rfc: ctx.rfc, year, meses, regimen }),
+      ladoAnticipado: (direccion, year, meses, regimen) =>
+        hilos.ladoIvaAnticipado(ctx.db, { rfc: ctx.rfc, direccion, year, meses, regimen }),
     }),
   );
 
@@ -210,6 +213,7 @@ export function crearRetencionesNominaMes(scope: {
       versionToken: () => dataVersionToken(scope.db),
       caches: cachesRetenciones,
       cacheMesesIva,
+      isrAparte: (year) => hilosImpuestos().seriesIsr(scope.db, { rfc: scope.rfc, year }),
     }),
   );
 }
@@ -247,17 +251,19 @@ export function crearCasosDeAgregacion(
   const reloj = deps.reloj ?? (() => new Date());
   const perfil = (r: string, year: number) => perfilExclusionCacheado(db, r, year);
   const retenciones = crearRetencionesNominaMes({ rfc, db });
-  const diagnostico = conCache(
-    new CalculateDiagnosticoFiscalSnapshotUseCase({
-      repo: aggregationRepo,
-      determinacion: deps.determinacionIsr,
-      determinacionIva: deps.determinacionIva,
-      overridesRepo: new OverridesFiscalesRepository(db),
-      retencionesMes: retenciones,
-      reloj,
-    }),
-    { clave: claveDiagnostico, token: () => dataVersionToken(db), cache: cacheDiagnostico },
-  );
+  const diagnosticoSinCache = new CalculateDiagnosticoFiscalSnapshotUseCase({
+    repo: aggregationRepo,
+    determinacion: deps.determinacionIsr,
+    determinacionIva: deps.determinacionIva,
+    overridesRepo: new OverridesFiscalesRepository(db),
+    retencionesMes: retenciones,
+    reloj,
+  });
+  const diagnostico = conCache(diagnosticoSinCache, {
+    clave: claveDiagnostico,
+    token: () => dataVersionToken(db),
+    cache: cacheDiagnostico,
+  });
   const inicioKpis = new ConComparacionDeKpis({
     base: new InicioKpisUseCase(
       crearKpiSnapshotService(db, rfc, reloj),
@@ -292,8 +298,19 @@ export function crearCasosDeAgregacion(
         },
       ),
     ),
-    diagnostico: caso(diagnostico),
-    inicioKpis: caso(inicioKpis),
+    diagnostico: {
+      ...caso(diagnostico),
+      anticipar: (input) => {
+        const solicitud = input as SolicitudDiagnostico;
+        if (!diagnostico.enCache(solicitud)) diagnosticoSinCache.anticipar(solicitud);
+      },
+    },
+    inicioKpis: {
+      ...caso(inicioKpis),
+      anticipar: (input) => {
+        inicioKpis.anticipar(input as SolicitudKpiComparada);
+      },
+    },
     deduccionesPersonalesYtd: caso(
       new DeduccionesPersonalesYtdUseCase(
         aggregationRepo,

@@ -110,7 +110,7 @@ export function crearDeterminacionIsr(
 }
 
 export function crearDeterminacionIva(
-  scope: ScopeDeterminacion & Pick<InsumosIvaReaderDeps, 'recibidasAparte'>,
+  scope: ScopeDeterminacion & Pick<InsumosIvaReaderDeps, 'recibidasAparte' | 'ladoAnticipado'>,
 ): CasoDeterminacionIva {
   const { rfc, db, aggregationRepo } = scope;
   const parametros = scope.parametros ?? crearParametrosDeclarados(db, scope.ajustesRepo);
@@ -121,15 +121,26 @@ export function crearDeterminacionIva(
     versionToken: () => dataVersionToken(db),
     cache: cacheMesesIva,
     ...(scope.recibidasAparte === undefined ? {} : { recibidasAparte: scope.recibidasAparte }),
+    ...(scope.ladoAnticipado === undefined ? {} : { ladoAnticipado: scope.ladoAnticipado }),
   });
   const caso = new DeterminarIvaUseCase({
     insumos,
     parametros,
     ...(scope.ahora === undefined ? {} : { ahora: scope.ahora }),
   });
-  return conCache(caso, {
+  const cacheado = conCache(caso, {
     clave: (s) => claveDeterminacionIva(s, parametros.fuente),
     token: () => dataVersionToken(db),
     cache: cacheDeterminacionIva,
   });
+  return {
+    ...cacheado,
+    anticipar: (s) => {
+      try {
+        if (!cacheado.enCache(s)) caso.anticipar(s);
+      } catch {
+        // The request itself meets and reports whatever failed here.
+      }
+    },
+  };
 }

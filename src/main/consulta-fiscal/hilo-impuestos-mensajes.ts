@@ -1,6 +1,7 @@
 // What the taxes helper threads and their pool say to each other: a request's parts, the answers,
 // what a thread starts with and its two slots of the shared signal.
 import type { MessagePort } from 'node:worker_threads';
+import type { ParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import type {
   PaqueteImpuestos,
   SolicitudPaquetes,
@@ -27,11 +28,26 @@ export interface PedidoLadoIva {
   readonly ruta: string;
 }
 
-export type PedidoHilo = PedidoPaquetes | PedidoLadoIva;
+/** One of the year's ISR series of the withholdings (`leerParteSeriesIsr`). */
+export interface PedidoSeriesIsr {
+  readonly seriesIsr: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly year: number;
+    readonly parte: ParteSeriesIsr;
+  };
+  readonly ruta: string;
+}
+
+export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
-  'ladoIva' in pedido ? [pedido.ladoIva.id] : pedido.partes.map((p) => p.id);
+  'ladoIva' in pedido
+    ? [pedido.ladoIva.id]
+    : 'seriesIsr' in pedido
+      ? [pedido.seriesIsr.id]
+      : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

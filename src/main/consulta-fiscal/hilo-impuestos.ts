@@ -16,6 +16,7 @@ import {
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
+import { leerParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
@@ -26,6 +27,7 @@ import {
   type PedidoHilo,
   type PedidoLadoIva,
   type PedidoPaquetes,
+  type PedidoSeriesIsr,
   type RespuestaHilo,
 } from './hilo-impuestos-mensajes.js';
 
@@ -36,6 +38,10 @@ import {
 export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
   if ('ladoIva' in pedido) {
     responderLadoIva(pedido, avisar);
+    return;
+  }
+  if ('seriesIsr' in pedido) {
+    responderSeriesIsr(pedido, avisar);
     return;
   }
   let db: ContextoScopeRfc['db'] | null = null;
@@ -76,6 +82,20 @@ function responderLadoIva(pedido: PedidoLadoIva, avisar: (r: RespuestaHilo) => v
     avisar({ tipo: 'resultado', id, ok: true, valor });
   } catch {
     // The caller reads the side itself and reports whatever fails there.
+    avisar({ tipo: 'resultado', id, ok: false });
+  } finally {
+    db?.close();
+  }
+}
+
+function responderSeriesIsr(pedido: PedidoSeriesIsr, avisar: (r: RespuestaHilo) => void): void {
+  const { id, rfc, year, parte } = pedido.seriesIsr;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    avisar({ tipo: 'resultado', id, ok: true, valor: leerParteSeriesIsr(db, rfc, year, parte) });
+  } catch {
+    // The caller reads the series itself and reports whatever fails there.
     avisar({ tipo: 'resultado', id, ok: false });
   } finally {
     db?.close();

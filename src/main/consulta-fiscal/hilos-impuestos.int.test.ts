@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
+import { leerSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
+import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
 import { responder } from './hilo-impuestos.js';
@@ -65,8 +68,19 @@ const contesta =
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'brivana-hilos-'));
   db = createRfcTestDatabase({ file: join(dir, `${TEST_RFC}.db`) });
-  emitido(db, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });
+  emitido(db, {
+    total: 1160,
+    detalle: {
+      metodoPago: 'PUE',
+      subtotal: 1000,
+      iva: 160,
+      traslados: [
+        { Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: '0.160000', Base: 1000, Importe: 160 },
+      ],
+    },
+  });
   recibido(db, { total: 348, detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 } });
+  recibido(db, { total: 1000, detalle: { metodoPago: 'PPD', subtotal: 1000, retIsr: 40 } });
 });
 
 afterAll(() => {
@@ -88,6 +102,45 @@ describe('the taxes helper threads', () => {
     const enCurso = p.para(db, dir).iniciar(solicitud, ['netos']);
     expect(enCurso).not.toBeNull();
     expect(enCurso?.tomar('netos')).toEqual((aqui[0] as { valor: unknown }).valor);
+  });
+
+  it('read the year’s two ISR series on two helpers but the first, as this thread reads them', async () => {
+    // With two helpers only one is left beside the first: it cannot take both series.
+    const dos = pool();
+    expect(await dos.preparar()).toBe(true);
+    expect(dos.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year })).toBeNull();
+    const p = pool({ nucleos: 4 });
+    expect(await p.preparar()).toBe(true);
+    const series = p.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year });
+    expect(series).not.toBeNull();
+    // The first helper stays free for the received side of the IVA inputs meanwhile.
+    const lado = p.recibidasIva(db, {
+      rfc: TEST_RFC,
+      year: PERIODO.year,
+      meses: [PERIODO.month],
+      regimen: undefined,
+    });
+    expect(lado).not.toBeNull();
+    const aqui = leerSeriesIsr(db, TEST_RFC, PERIODO.year);
+    expect(aqui.sinPago?.[PERIODO.month - 1]).toBe(40);
+    expect(series?.tomar()).toEqual(aqui);
+    expect(series?.tomar()).toBeUndefined();
+    expect(lado?.tomar()).not.toBeUndefined();
+  });
+
+  it('read an IVA side ahead on a helper other than the first, as this thread reads it', async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const s = { rfc: TEST_RFC, year: PERIODO.year, meses: [PERIODO.month], regimen: undefined };
+    const emitidas = p.ladoIvaAnticipado(db, { ...s, direccion: 'E' });
+    expect(emitidas).not.toBeNull();
+    // Only one helper but the first: a second reading ahead finds none free.
+    expect(p.ladoIvaAnticipado(db, { ...s, direccion: 'R' })).toBeNull();
+    expect(p.recibidasIva(db, s)?.tomar()).not.toBeUndefined();
+    const agregacion = new FiscalAggregationRepository(db, TEST_RFC);
+    const aqui = leerLadoIva({ db, rfc: TEST_RFC, agregacion }, 'E', s.year, s.meses, undefined);
+    expect(aqui?.get(PERIODO.month)?.precargaSat).toBeGreaterThan(0);
+    expect(emitidas?.tomar()).toEqual(aqui);
   });
 
   it('replace a helper that ends mid-request, however often, since each new one starts well', async () => {

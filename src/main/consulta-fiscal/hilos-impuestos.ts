@@ -27,6 +27,11 @@ import type {
   LadoIva,
   LadoIvaEnCurso,
 } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
+import type {
+  ParteSeriesIsr,
+  SeriesIsr,
+  SeriesIsrEnCurso,
+} from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { getLogger } from '../../platform/logger/index.js';
 import {
@@ -324,9 +329,9 @@ export class HilosImpuestos {
       !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
     )
       return null;
-    const hilos = this.#disponibles();
-    const hilo = hilos?.[0];
-    if (hilo === undefined) return null;
+    // Only its own helper need be idle: another may be reading ahead for a companion request.
+    const hilo = this.#arrancar()?.[0];
+    if (hilo === undefined || !hilo.libre) return null;
     const token = dataVersionToken(db);
     const id = this.#siguiente++;
     hilo.pedir({ ladoIva: { id, direccion: 'R', ...s }, ruta: db.name });
@@ -341,6 +346,78 @@ export class HilosImpuestos {
         if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
         return respuesta.valor as LadoIva;
       },
+    };
+  }
+
+  /**
+   * The year's ISR series of the withholdings, read ahead for a request that will need them,
+   * each on an idle helper of its own (they share no pass); null when two are not free (an
+   * answer already asked for is then left untaken).
+   */
+  seriesIsr(db: Db, s: { readonly rfc: string; readonly year: number }): SeriesIsrEnCurso | null {
+    const parte = (p: ParteSeriesIsr): (() => unknown) | null =>
+      this.#adelantar(db, s.rfc, s.year, {
+        seriesIsr: { id: this.#siguiente, ...s, parte: p },
+        ruta: db.name,
+      });
+    const retenido = parte('retenido');
+    const sinPago = retenido === null ? null : parte('sinPago');
+    if (retenido === null || sinPago === null) return null;
+    return {
+      tomar: () => {
+        const r = retenido() as SeriesIsr['retenido'] | undefined;
+        const p = sinPago() as SeriesIsr['sinPago'] | undefined;
+        return r === undefined || p === undefined ? undefined : { retenido: r, sinPago: p };
+      },
+    };
+  }
+
+  /**
+   * One side of the monthly IVA inputs, read ahead by an idle helper for a request that will
+   * need it; null when none is free.
+   */
+  ladoIvaAnticipado(
+    db: Db,
+    s: {
+      readonly rfc: string;
+      readonly direccion: 'E' | 'R';
+      readonly year: number;
+      readonly meses: readonly number[];
+      readonly regimen: string | undefined;
+    },
+  ): LadoIvaEnCurso | null {
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const tomar = this.#adelantar(db, s.rfc, s.year, { ladoIva: { id, ...s }, ruta: db.name });
+    return tomar === null ? null : { tomar: () => tomar() as LadoIva | undefined };
+  }
+
+  /**
+   * Posts a reading ahead (its id the next one) to the last idle helper but the first, which is
+   * left to the received IVA side of the request being answered; its answer is taken once, under
+   * the same checks as a part's. Null when none is free.
+   */
+  #adelantar(db: Db, rfc: string, year: number, pedido: PedidoHilo): (() => unknown) | null {
+    if (!this.#activos || !admiteConexionParalela(db, rfc, year, this.#filasMinimas)) return null;
+    const hilos = this.#arrancar();
+    if (hilos === null) return null;
+    let indice = hilos.length - 1;
+    while (indice > 0 && !(hilos[indice] as Hilo).libre) indice -= 1;
+    const hilo = hilos[indice];
+    if (indice < 1 || hilo === undefined) return null;
+    const token = dataVersionToken(db);
+    const [id] = idsDelPedido(pedido);
+    this.#siguiente += 1;
+    hilo.pedir(pedido);
+    let tomada = false;
+    return () => {
+      if (tomada || id === undefined) return undefined;
+      tomada = true;
+      const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+      if (!hilo.vivo) this.#reemplazar(indice, hilo);
+      if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+      if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
+      return respuesta.valor;
     };
   }
 

@@ -280,6 +280,42 @@ describe('CfEngine routing', () => {
   });
 });
 
+describe('CfEngine anticipations', () => {
+  it('tell a member that listens of its coming request, with the input it will get, and never throw', () => {
+    const anticipados: unknown[] = [];
+    const { engine } = escenario({
+      agregacion: () => ({
+        diagnostico: {
+          execute: () => null,
+          anticipar: (input) => {
+            anticipados.push(input);
+          },
+        },
+        inicioKpis: {
+          execute: () => null,
+          anticipar: () => {
+            throw new Error('sin lectura anticipada');
+          },
+        },
+        visorMensual: { execute: () => null },
+      }),
+    });
+    for (const request of [
+      { kind: 'diagnostico-snapshot', rfc: RFC, input: INPUT },
+      { kind: 'inicio-kpis', rfc: RFC, input: INPUT },
+      { kind: 'visor-mensual', rfc: RFC, input: INPUT },
+      { kind: 'determinacion-iva', rfc: RFC, input: INPUT },
+      { kind: 'get-uuids', rfc: RFC, input: INPUT },
+      { kind: 'diagnostico-snapshot', rfc: ' ', input: INPUT },
+    ] as CfRequest[]) {
+      expect(() => {
+        engine.anticipar(request);
+      }).not.toThrow();
+    }
+    expect(anticipados).toEqual([{ ...INPUT, rfc: RFC }]);
+  });
+});
+
 describe('CfEngine failures', () => {
   const sinRfc: [string, CfRequest][] = [
     ['compute-general without rfc', { kind: 'compute-general', filters: {} }],

@@ -128,6 +128,11 @@ export class CfEngine {
     }
   }
 
+  /** For bursts: a request about to be answered, told ahead so it can start its reads. */
+  anticipar(request: CfRequest): void {
+    if (this.#agregacion.atiende(request.kind)) this.#agregacion.anticipar(request);
+  }
+
   despachar(request: CfRequest): CfResponse | Promise<CfResponse> {
     const kind = request.kind;
     if (!esCfKind(kind)) throw new NoDisponibleTodaviaError(String(kind));

@@ -137,6 +137,23 @@ class DispatcherDeFamilia<F extends object> {
     const data = ejecutar(caso, argumento(request, rfc, entrega));
     return exito(request.kind, entrega === 'uuids' ? { facturas: data } : data);
   }
+
+  /** Tells the request's member it will be asked, when it listens; never throws. */
+  anticipar(request: CfRequest): void {
+    try {
+      const ruta = this.rutas[request.kind];
+      if (ruta === undefined) return;
+      const rfc = rfcRequerido(request.rfc);
+      const [nombre, entrega] = ruta;
+      const familia = this.familia(this.scope(rfc, modoDe(request.kind)));
+      const caso = familia[nombre as keyof F] as CasoMotor | undefined;
+      if (caso?.anticipar === undefined) return;
+      const args = argumento(request, rfc, entrega);
+      caso.anticipar(args[0]);
+    } catch {
+      // The request itself meets and reports whatever failed here.
+    }
+  }
 }
 
 export class AgregacionDispatcher extends DispatcherDeFamilia<FamiliaAgregacion> {

@@ -81,6 +81,8 @@ export interface LectorInsumosIsr {
 /** The IVA inputs port. */
 export interface LectorInsumosIva {
   leer(year: number, hastaMes: number, regimen?: string): { insumos: InsumosMesIva[] };
+  /** Starts reading elsewhere what `leer` of the same arguments will need; optional. */
+  anticipar?(year: number, hastaMes: number, regimen?: string): void;
 }
 
 const TRES_DIGITOS = /^[0-9]{3}$/;
@@ -317,6 +319,13 @@ export class DeterminarIvaUseCase {
     this.#deps = deps;
     this.#determinar = deps.determinar ?? determinarIvaEjercicio;
     this.#ahora = deps.ahora ?? systemClock;
+  }
+
+  /** The determination will be asked for: its inputs may start their reading elsewhere. */
+  anticipar(solicitud: SolicitudDeterminacionIva): void {
+    validarAlcanceDeterminacion(solicitud, this.#ahora);
+    const regimen = normalizarRegimen(solicitud.regimenContraparte);
+    this.#deps.insumos.anticipar?.(solicitud.year, Math.max(...solicitud.months), regimen);
   }
 
   execute(solicitud: SolicitudDeterminacionIva): DeterminacionIvaResultado {

@@ -67,6 +67,7 @@ function montar(m: Montaje = {}) {
   const isr: number[] = [];
   const retenciones: number[] = [];
   const ivaPedidos: (readonly number[])[] = [];
+  const anticipados: [number, number][] = [];
   const uc = new CalculateDiagnosticoFiscalSnapshotUseCase({
     repo,
     determinacionIva: {
@@ -103,10 +104,13 @@ function montar(m: Montaje = {}) {
         retenciones.push(mes);
         return { motivoSinDato: null } as unknown as RetencionesDelMes;
       },
+      anticipar: ({ year, mes }) => {
+        anticipados.push([year, mes]);
+      },
     },
     reloj,
   });
-  return { uc, isr, retenciones, ivaPedidos };
+  return { uc, isr, retenciones, ivaPedidos, anticipados };
 }
 
 const pedir = (year: number, month: number | 'YTD') => ({
@@ -147,6 +151,23 @@ describe('CalculateDiagnosticoFiscalSnapshotUseCase', () => {
     expect(retenciones).toEqual([1]);
     expect(s.retenciones).not.toBeNull();
     expect(montar().uc.execute(pedir(2025, 2)).scope.label).toBe('Febrero 2025');
+  });
+
+  it.each([
+    { caso: 'a month', reloj: MARZO_2025, month: 2 as const, anticipados: [[2025, 2]] },
+    {
+      caso: '"YTD" in January',
+      reloj: ENERO_2025,
+      month: 'YTD' as const,
+      anticipados: [[2025, 1]],
+    },
+    { caso: '"YTD" of several months', reloj: MARZO_2025, month: 'YTD' as const, anticipados: [] },
+  ])('tells the withholdings of $caso ahead, as execute would read them', (c) => {
+    const { uc, anticipados, retenciones } = montar({ reloj: c.reloj });
+    uc.anticipar(pedir(2025, c.month));
+    expect(anticipados).toEqual(c.anticipados);
+    uc.execute(pedir(2025, c.month));
+    expect(retenciones).toEqual(c.anticipados.map(([, mes]) => mes));
   });
 
   it('a future "YTD" fails at the IVA determination; a future month at validation', () => {

@@ -171,7 +171,10 @@ export interface DepsDiagnostico {
   readonly overridesRepo?: {
     conteosDelPeriodo(year: number, months: readonly number[]): ConteosAjustes | null | undefined;
   };
-  readonly retencionesMes?: { execute(s: { year: number; mes: number }): RetencionesDelMes | null };
+  readonly retencionesMes?: {
+    execute(s: { year: number; mes: number }): RetencionesDelMes | null;
+    anticipar?(s: { year: number; mes: number }): void;
+  };
   readonly reloj: Clock;
 }
 
@@ -348,6 +351,20 @@ function hallazgosDeInicio(
 
 export class CalculateDiagnosticoFiscalSnapshotUseCase {
   constructor(private readonly deps: DepsDiagnostico) {}
+
+  /**
+   * The snapshot will be asked for: the withholdings of a single month start their reading of
+   * the year's ISR elsewhere, so it runs beside whatever the engine answers first.
+   */
+  anticipar(solicitud: SolicitudDiagnostico): void {
+    const reloj = this.deps.reloj;
+    validarPeriodoConsulta(solicitud, reloj);
+    const { months } = alcanceDiagnostico(solicitud.year, solicitud.month, reloj);
+    const [unMes] = months;
+    if (months.length === 1 && unMes !== undefined) {
+      this.deps.retencionesMes?.anticipar?.({ year: solicitud.year, mes: unMes });
+    }
+  }
 
   execute(solicitud: SolicitudDiagnostico) {
     const reloj = this.deps.reloj;

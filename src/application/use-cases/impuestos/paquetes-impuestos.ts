@@ -65,6 +65,8 @@ export interface CasoDeterminacion<S, R> {
   execute(s: S): R;
   enCache?(s: S): boolean;
   guardar?(s: S, valor: R): void;
+  /** Starts reading elsewhere what `execute` of `s` will need; never throws. */
+  anticipar?(s: S): void;
 }
 
 export interface PiezasImpuestos {

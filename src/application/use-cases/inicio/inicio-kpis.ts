@@ -77,6 +77,7 @@ export interface KpisInicio {
 /** The scope's cached IVA determination. */
 export interface CasoDeterminacionIva {
   execute(solicitud: SolicitudDeterminacionIva): DeterminacionIvaResultado;
+  anticipar?(solicitud: SolicitudDeterminacionIva): void;
 }
 
 export class InicioKpisUseCase {
@@ -86,10 +87,24 @@ export class InicioKpisUseCase {
     private readonly reloj: Clock,
   ) {}
 
+  /** The KPIs will be asked for: the IVA determination may start its inputs elsewhere. */
+  anticipar(solicitud: SolicitudKpi): void {
+    validarPeriodoConsulta(solicitud, this.reloj);
+    const { rfc, year, month } = solicitud;
+    this.determinacionIva.anticipar?.({
+      rfc,
+      year,
+      months: mesesDeConsulta(year, month, this.reloj),
+    });
+  }
+
   execute(solicitud: SolicitudKpi): KpisInicio {
     const inicio = this.reloj().getTime();
     validarPeriodoConsulta(solicitud, this.reloj);
     const { rfc, year, month } = solicitud;
+    // The period's figures first: meanwhile the determination's inputs, when started ahead,
+    // are read on other connections.
+    const s = this.aggregationService.computeSnapshot({ rfc, year, month });
     const escalar = ivaKpiDeDeterminacion(
       this.determinacionIva.execute({
         rfc,
@@ -97,7 +112,6 @@ export class InicioKpisUseCase {
         months: mesesDeConsulta(year, month, this.reloj),
       }),
     );
-    const s = this.aggregationService.computeSnapshot({ rfc, year, month });
     return {
       periodo: s.periodo,
       ingresosPeriodo: s.ingresosPeriodo,
@@ -253,6 +267,12 @@ export interface SolicitudKpiComparada extends SolicitudKpi {
 
 export class ConComparacionDeKpis {
   constructor(private readonly deps: DepsComparacion) {}
+
+  /** The period's KPIs will be asked for (the comparison's previous period is read later). */
+  anticipar(solicitud: SolicitudKpiComparada): void {
+    const { rfc, year, month } = solicitud;
+    this.deps.base.anticipar({ rfc, year, month });
+  }
 
   execute(solicitud: SolicitudKpiComparada): KpisInicio {
     const { rfc, year, month } = solicitud;

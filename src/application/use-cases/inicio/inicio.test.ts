@@ -270,7 +270,11 @@ function escenario(opts: {
   const reloj = opts.reloj ?? ABRIL_2025;
   const { repo, llamadas } = repoFalso(opts.figuras ?? {});
   const determinaciones: string[] = [];
+  const anticipadas: string[] = [];
   const det = {
+    anticipar: (s: { year: number; months: readonly number[] }) => {
+      anticipadas.push(`${String(s.year)}-${s.months.join(',')}`);
+    },
     execute: (s: { year: number; months: readonly number[] }) => {
       determinaciones.push(`${String(s.year)}-${s.months.join(',')}`);
       const m = opts.ivaPorMes?.[`${String(s.year)}-${s.months.join(',')}`];
@@ -287,7 +291,7 @@ function escenario(opts: {
     hoy: () => opts.hoy ?? { year: 2025, month: 4 },
     log,
   });
-  return { uc, llamadas, determinaciones, log };
+  return { uc, llamadas, determinaciones, anticipadas, log };
 }
 
 const fila = (ingresos: number, gastos = 0, cobrado = 0, pagado = 0) => ({
@@ -298,6 +302,17 @@ const fila = (ingresos: number, gastos = 0, cobrado = 0, pagado = 0) => ({
 });
 
 describe('ConComparacionDeKpis', () => {
+  it.each([
+    { month: 3 as const, meses: '2025-3' },
+    { month: 'YTD' as const, meses: '2025-1,2,3,4' },
+  ])('tells the determination of $month ahead with the months execute asks', (c) => {
+    const { uc, anticipadas, determinaciones } = escenario({});
+    uc.anticipar({ rfc: RFC, year: 2025, month: c.month, comparar: true });
+    expect(anticipadas).toEqual([c.meses]);
+    uc.execute({ rfc: RFC, year: 2025, month: c.month });
+    expect(determinaciones).toEqual(anticipadas);
+  });
+
   it('without comparar answers the base alone', () => {
     const { uc } = escenario({});
     expect(uc.execute({ rfc: RFC, year: 2025, month: 3 }).comparacion).toBeUndefined();

@@ -33,6 +33,8 @@ export interface RetencionesDelMes {
 /** The withholding inputs port. */
 export interface LectorRetenciones {
   leer(year: number, month: number): InsumosRetencionesMes;
+  /** Starts reading elsewhere what `leer` of that month will need; optional. */
+  anticipar?(year: number, month: number): void;
 }
 
 const sinFigura = (motivo: string): RenglonRetencionMes => ({
@@ -54,6 +56,11 @@ function renglonNomina(linea: LineaRetencionNomina): RenglonRetencionMes {
 
 export class RetencionesNominaMesUseCase {
   constructor(private readonly lector: LectorRetenciones) {}
+
+  /** The month will be asked for soon: its reader may start its long reads elsewhere. */
+  anticipar({ year, mes }: { readonly year: number; readonly mes: number }): void {
+    this.lector.anticipar?.(year, mes);
+  }
 
   execute({
     year,
