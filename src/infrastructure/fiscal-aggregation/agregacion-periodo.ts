@@ -587,7 +587,13 @@ export class AgregacionPeriodo {
     return count === 0 ? null : { total: numero(f?.['total']), count };
   }
 
-  aggregatePpdPendientes(year: number, months: readonly number[], hoy: Hoy): PpdPendientes {
+  /** `lados` narrows it to those sides; the other side reads as no invoice. */
+  aggregatePpdPendientes(
+    year: number,
+    months: readonly number[],
+    hoy: Hoy,
+    lados: readonly Direccion[] = LADOS,
+  ): PpdPendientes {
     if (months.length === 0) {
       return {
         porCobrar: resumenSaldoPpdCero,
@@ -605,8 +611,8 @@ export class AgregacionPeriodo {
         return resumenSaldoPpdCero;
       }
     };
-    const porCobrar = lado('E');
-    const porPagar = lado('R');
+    const porCobrar = lados.includes('E') ? lado('E') : resumenSaldoPpdCero;
+    const porPagar = lados.includes('R') ? lado('R') : resumenSaldoPpdCero;
     return { porCobrar, porPagar, consultasFallidas: fallidas };
   }
 

@@ -400,8 +400,12 @@ export class FiscalAggregationRepository {
 
   // --- Taxes table ---------------------------------------------------------------------------
 
-  aggregateImpuestosTable(year: number, months: readonly number[]): TablaImpuestos {
-    return this.#impuestos.aggregateImpuestosTable(year, months);
+  aggregateImpuestosTable(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): TablaImpuestos {
+    return this.#impuestos.aggregateImpuestosTable(year, months, lados);
   }
 
   // --- Period aggregates ---------------------------------------------------------------------
@@ -455,8 +459,13 @@ export class FiscalAggregationRepository {
     return this.#periodo.publicoEnGeneral(mesesPh, vigencia, year, months);
   }
 
-  aggregatePpdPendientes(year: number, months: readonly number[], hoy: Hoy): PpdPendientes {
-    return this.#periodo.aggregatePpdPendientes(year, months, hoy);
+  aggregatePpdPendientes(
+    year: number,
+    months: readonly number[],
+    hoy: Hoy,
+    lados?: readonly Direccion[],
+  ): PpdPendientes {
+    return this.#periodo.aggregatePpdPendientes(year, months, hoy, lados);
   }
 
   ppdLado(

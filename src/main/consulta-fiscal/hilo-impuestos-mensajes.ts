@@ -2,6 +2,10 @@
 // what a thread starts with and its two slots of the shared signal.
 import type { MessagePort } from 'node:worker_threads';
 import type {
+  ParteDiagnostico,
+  SolicitudPartesDiagnostico,
+} from '../../application/use-cases/diagnostico/partes-diagnostico.js';
+import type {
   PaqueteImpuestos,
   SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
@@ -27,11 +31,24 @@ export interface PedidoLadoIva {
   readonly ruta: string;
 }
 
-export type PedidoHilo = PedidoPaquetes | PedidoLadoIva;
+/** Sections of the diagnostic of a scope, computed in this order over one connection. */
+export interface PedidoDiagnostico {
+  readonly diagnostico: {
+    readonly partes: readonly { readonly id: number; readonly parte: ParteDiagnostico }[];
+    readonly solicitud: SolicitudPartesDiagnostico;
+  };
+  readonly ruta: string;
+}
+
+export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoDiagnostico;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
-  'ladoIva' in pedido ? [pedido.ladoIva.id] : pedido.partes.map((p) => p.id);
+  'ladoIva' in pedido
+    ? [pedido.ladoIva.id]
+    : 'diagnostico' in pedido
+      ? pedido.diagnostico.partes.map((p) => p.id)
+      : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -7,6 +7,7 @@ import {
   calcularPaquete,
   type PiezasImpuestos,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { calcularParteDiagnostico } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { abrirConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import {
@@ -23,6 +24,7 @@ import {
   ranuraContador,
   ranuraSalida,
   type DatosHilo,
+  type PedidoDiagnostico,
   type PedidoHilo,
   type PedidoLadoIva,
   type PedidoPaquetes,
@@ -36,6 +38,10 @@ import {
 export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
   if ('ladoIva' in pedido) {
     responderLadoIva(pedido, avisar);
+    return;
+  }
+  if ('diagnostico' in pedido) {
+    responderDiagnostico(pedido, avisar);
     return;
   }
   let db: ContextoScopeRfc['db'] | null = null;
@@ -80,6 +86,35 @@ function responderLadoIva(pedido: PedidoLadoIva, avisar: (r: RespuestaHilo) => v
   } finally {
     db?.close();
   }
+}
+
+function responderDiagnostico(pedido: PedidoDiagnostico, avisar: (r: RespuestaHilo) => void): void {
+  const { partes, solicitud } = pedido.diagnostico;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+  } catch {
+    // Nothing can be read here: the caller reads every part itself.
+  }
+  const repo = db === null ? null : new FiscalAggregationRepository(db, solicitud.rfc);
+  for (const { id, parte } of partes) {
+    if (repo === null) {
+      avisar({ tipo: 'resultado', id, ok: false });
+      continue;
+    }
+    try {
+      avisar({
+        tipo: 'resultado',
+        id,
+        ok: true,
+        valor: calcularParteDiagnostico(parte, repo, solicitud),
+      });
+    } catch {
+      // The caller reads the part itself and reports whatever fails there.
+      avisar({ tipo: 'resultado', id, ok: false });
+    }
+  }
+  db?.close();
 }
 
 function piezasDe(db: ContextoScopeRfc['db'], pedido: PedidoPaquetes): PiezasImpuestos {

@@ -14,6 +14,11 @@ import {
   CalculateDiagnosticoFiscalSnapshotUseCase,
   type RepoDiagnostico,
 } from './diagnostico-fiscal.js';
+import type {
+  AnticiposDiagnostico,
+  ParteDiagnostico,
+  PartesDiagnosticoEnCurso,
+} from './partes-diagnostico.js';
 
 let db: ReturnType<typeof createRfcTestDatabase>;
 let real: FiscalAggregationRepository;
@@ -59,6 +64,7 @@ interface Montaje {
   repo?: Partial<RepoDiagnostico>;
   meses?: MesIva[];
   reloj?: () => Date;
+  anticipos?: AnticiposDiagnostico;
 }
 
 function montar(m: Montaje = {}) {
@@ -104,6 +110,7 @@ function montar(m: Montaje = {}) {
         return { motivoSinDato: null } as unknown as RetencionesDelMes;
       },
     },
+    ...(m.anticipos === undefined ? {} : { anticipos: m.anticipos }),
     reloj,
   });
   return { uc, isr, retenciones, ivaPedidos };
@@ -288,6 +295,38 @@ describe('CalculateDiagnosticoFiscalSnapshotUseCase', () => {
       },
     }).uc.execute(pedir(2025, 3));
     expect(fallida.nomina).toMatchObject({ tipo: 'rec', recibos: null, percepciones: null });
+  });
+
+  it('a year takes the sections read elsewhere; a part with a failed query and a month are read here', () => {
+    const meses = [1, 2, 3];
+    const pedidas: (readonly ParteDiagnostico[])[] = [];
+    const tomadas: ParteDiagnostico[] = [];
+    const fact = real.aggregateFacturacion(2025, meses);
+    const canc = real.aggregateCancelados(2025, meses);
+    const deFuera: Partial<Record<ParteDiagnostico, unknown>> = {
+      facturacion: { ...fact, ingresosTotal: 1234.5, ingresosCount: 3 },
+      cancelados: { ...canc, facturasCanceladasEmit: 9, consultasFallidas: ['E'] },
+    };
+    const anticipos: AnticiposDiagnostico = {
+      iniciar: (s, partes) => {
+        expect(s).toEqual({ rfc: TEST_RFC, year: 2025, months: meses, hoy: HOY });
+        pedidas.push(partes);
+        return {
+          tomar: (parte) => {
+            tomadas.push(parte);
+            return deFuera[parte] ?? null;
+          },
+        } as PartesDiagnosticoEnCurso;
+      },
+    };
+    const { uc } = montar({ anticipos });
+    const s = uc.execute(pedir(2025, 'YTD'));
+    expect(s.facturacion.ingresos).toMatchObject({ total: 1234.5, count: 3 });
+    expect(s.cancelados.facturasCanceladasEmit).toBe(canc.facturasCanceladasEmit);
+    expect(pedidas).toHaveLength(1);
+    expect([...tomadas].sort()).toEqual([...(pedidas[0] ?? [])].sort());
+    uc.execute(pedir(2025, 3));
+    expect(pedidas).toHaveLength(1);
   });
 
   it('expenses to review apply from 2026', () => {

@@ -26,6 +26,18 @@ import {
 } from '../inicio/periodo-consulta.js';
 import { esCero, falló, signoFlujo } from '../inicio/signos.js';
 import type { RetencionesDelMes } from '../nomina/retenciones-nomina.js';
+import {
+  calcularParteDiagnostico,
+  PARTES_DIAGNOSTICO,
+  unirPpd,
+  unirTablasImpuestos,
+  type AnticiposDiagnostico,
+  type ParteDiagnostico,
+  type PartesDiagnosticoEnCurso,
+  type RepoPartesDiagnostico,
+  type ResultadosPartesDiagnostico,
+  type SolicitudPartesDiagnostico,
+} from './partes-diagnostico.js';
 
 const ABREVIATURAS = [
   'Ene',
@@ -172,6 +184,8 @@ export interface DepsDiagnostico {
     conteosDelPeriodo(year: number, months: readonly number[]): ConteosAjustes | null | undefined;
   };
   readonly retencionesMes?: { execute(s: { year: number; mes: number }): RetencionesDelMes | null };
+  /** Reads the independent sections of a scope of several months on other connections. */
+  readonly anticipos?: AnticiposDiagnostico;
   readonly reloj: Clock;
 }
 
@@ -346,6 +360,52 @@ function hallazgosDeInicio(
   });
 }
 
+// The order a single connection reads them in, which is how the sections list them.
+const ORDEN_EN_SITIO: readonly ParteDiagnostico[] = [
+  'impuestosE',
+  'impuestosR',
+  'facturacion',
+  'ppdE',
+  'ppdR',
+  'cancelados',
+  'complementos',
+  'nomina',
+  'flujo',
+  'efos',
+  'gastosPorRevisar',
+];
+
+/**
+ * Every part, from elsewhere when it was read there without a failed query; else here, where a
+ * failure is also logged.
+ */
+function partesDelDiagnostico(
+  repo: RepoPartesDiagnostico,
+  s: SolicitudPartesDiagnostico,
+  enCurso: PartesDiagnosticoEnCurso | null,
+) {
+  const leidas = new Map<ParteDiagnostico, unknown>();
+  for (const parte of ORDEN_EN_SITIO) {
+    const deFuera = enCurso?.tomar(parte) ?? null;
+    leidas.set(
+      parte,
+      deFuera !== null && !falló(deFuera) ? deFuera : calcularParteDiagnostico(parte, repo, s),
+    );
+  }
+  const de = <P extends ParteDiagnostico>(p: P) => leidas.get(p) as ResultadosPartesDiagnostico[P];
+  return {
+    tabla: unirTablasImpuestos(de('impuestosE'), de('impuestosR')),
+    fact: de('facturacion'),
+    ppd: unirPpd(de('ppdE'), de('ppdR')),
+    canc: de('cancelados'),
+    comp: de('complementos'),
+    nom: de('nomina'),
+    flujo: de('flujo'),
+    efos: de('efos'),
+    revisar: de('gastosPorRevisar'),
+  };
+}
+
 export class CalculateDiagnosticoFiscalSnapshotUseCase {
   constructor(private readonly deps: DepsDiagnostico) {}
 
@@ -358,17 +418,20 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
     const { months } = scope;
     const repo = this.deps.repo;
 
+    const pedido = { rfc, year, months, hoy: solicitud.hoy };
+    // A month's sections read the passes the start screen's figures share on this connection;
+    // a longer scope's are read by nobody else, so they go to other connections meanwhile.
+    const enCurso =
+      months.length > 1 ? (this.deps.anticipos?.iniciar(pedido, PARTES_DIAGNOSTICO) ?? null) : null;
+
     const ivaE = repo.aggregateNetIvaForPeriod('E', year, months);
     const ivaR = repo.aggregateNetIvaForPeriod('R', year, months);
-    const tabla = repo.aggregateImpuestosTable(year, months);
-    const fact = repo.aggregateFacturacion(year, months);
-    const ppd = repo.aggregatePpdPendientes(year, months, solicitud.hoy);
-    const canc = repo.aggregateCancelados(year, months);
-    const comp = repo.aggregateComplementosPago(year, months);
-    const nom = repo.aggregateNomina(year, months);
-    const flujo = repo.aggregateCobradoPagado(year, months);
-    const efos = repo.aggregateEfos(year, months);
-    const revisar = repo.countGastosPorRevisar(year, months);
+    // Taken before the determinations, which may hand a helper a request of their own.
+    const { tabla, fact, ppd, canc, comp, nom, flujo, efos, revisar } = partesDelDiagnostico(
+      repo,
+      pedido,
+      enCurso,
+    );
     const vigentes = repo.countCfdisVigentes(year, months);
 
     const ivaDeterminacion = this.deps.determinacionIva.execute({ rfc, year, months });
