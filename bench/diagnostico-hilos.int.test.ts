@@ -13,7 +13,9 @@ import type {
 } from '../src/application/use-cases/determinaciones/determinaciones.js';
 import { CalculateDiagnosticoFiscalSnapshotUseCase } from '../src/application/use-cases/diagnostico/diagnostico-fiscal.js';
 import {
+  calcularParteDiagnostico,
   PARTES_DIAGNOSTICO,
+  unirCobros,
   unirPpd,
   unirTablasImpuestos,
   type AnticiposDiagnostico,
@@ -118,7 +120,7 @@ afterAll(() => {
 
 describe('the diagnostic sections read by the helpers', () => {
   it.each([[[12]], [ANIO_COMPLETO]])(
-    'the taxes table and the PPD balances of months %j are those of each side read apart',
+    'the taxes table, the invoicing, the complements, the flow and the PPD balances of months %j are those of each side read apart',
     (months) => {
       const repo = new FiscalAggregationRepository(abrir(), RFC);
       const aparte = new FiscalAggregationRepository(abrir(), RFC);
@@ -132,6 +134,17 @@ describe('the diagnostic sections read by the helpers', () => {
           aparte.aggregateImpuestosTable(ANIO, months, ['R']),
         ),
       ).toEqual(tabla);
+      const cobros = unirCobros(
+        calcularParteDiagnostico('cobrosE', aparte, { rfc: RFC, year: ANIO, months, hoy: HOY }),
+        calcularParteDiagnostico('cobrosR', aparte, { rfc: RFC, year: ANIO, months, hoy: HOY }),
+      );
+      const flujo = repo.aggregateCobradoPagado(ANIO, months);
+      expect(flujo.cobrado !== 0 && flujo.pagado !== 0).toBe(true);
+      expect(cobros).toEqual({
+        facturacion: repo.aggregateFacturacion(ANIO, months),
+        complementos: repo.aggregateComplementosPago(ANIO, months),
+        flujo,
+      });
       const ppd = repo.aggregatePpdPendientes(ANIO, months, HOY);
       expect(ppd.porCobrar.count + ppd.porPagar.count).toBeGreaterThan(0);
       expect(

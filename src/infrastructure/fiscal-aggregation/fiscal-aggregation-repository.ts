@@ -410,8 +410,12 @@ export class FiscalAggregationRepository {
 
   // --- Period aggregates ---------------------------------------------------------------------
 
-  aggregateFacturacion(year: number, months: readonly number[]): Facturacion {
-    return this.#periodo.aggregateFacturacion(year, months);
+  aggregateFacturacion(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): Facturacion {
+    return this.#periodo.aggregateFacturacion(year, months, lados);
   }
 
   filasFacturacion(
@@ -490,16 +494,24 @@ export class FiscalAggregationRepository {
     return this.#periodo.canceladosDeUnLado(direction, mesesPh, year, months);
   }
 
-  aggregateComplementosPago(year: number, months: readonly number[]): ComplementosPago {
-    return this.#periodo.aggregateComplementosPago(year, months);
+  aggregateComplementosPago(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): ComplementosPago {
+    return this.#periodo.aggregateComplementosPago(year, months, lados);
   }
 
   aggregateNomina(year: number, months: readonly number[], direction?: Direccion): Nomina {
     return this.#periodo.aggregateNomina(year, months, direction);
   }
 
-  aggregateCobradoPagado(year: number, months: readonly number[]): CobradoPagado {
-    return this.#periodo.aggregateCobradoPagado(year, months);
+  aggregateCobradoPagado(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): CobradoPagado {
+    return this.#periodo.aggregateCobradoPagado(year, months, lados);
   }
 
   aggregateEfos(year: number, months: readonly number[]): Efos {

@@ -14,10 +14,11 @@ import {
   CalculateDiagnosticoFiscalSnapshotUseCase,
   type RepoDiagnostico,
 } from './diagnostico-fiscal.js';
-import type {
-  AnticiposDiagnostico,
-  ParteDiagnostico,
-  PartesDiagnosticoEnCurso,
+import {
+  calcularParteDiagnostico,
+  type AnticiposDiagnostico,
+  type ParteDiagnostico,
+  type PartesDiagnosticoEnCurso,
 } from './partes-diagnostico.js';
 
 let db: ReturnType<typeof createRfcTestDatabase>;
@@ -301,10 +302,18 @@ describe('CalculateDiagnosticoFiscalSnapshotUseCase', () => {
     const meses = [1, 2, 3];
     const pedidas: (readonly ParteDiagnostico[])[] = [];
     const tomadas: ParteDiagnostico[] = [];
-    const fact = real.aggregateFacturacion(2025, meses);
+    const cobros = calcularParteDiagnostico('cobrosE', real, {
+      rfc: TEST_RFC,
+      year: 2025,
+      months: meses,
+      hoy: HOY,
+    });
     const canc = real.aggregateCancelados(2025, meses);
     const deFuera: Partial<Record<ParteDiagnostico, unknown>> = {
-      facturacion: { ...fact, ingresosTotal: 1234.5, ingresosCount: 3 },
+      cobrosE: {
+        ...cobros,
+        facturacion: { ...cobros.facturacion, ingresosTotal: 1234.5, ingresosCount: 3 },
+      },
       cancelados: { ...canc, facturasCanceladasEmit: 9, consultasFallidas: ['E'] },
     };
     const anticipos: AnticiposDiagnostico = {

@@ -29,6 +29,7 @@ import type { RetencionesDelMes } from '../nomina/retenciones-nomina.js';
 import {
   calcularParteDiagnostico,
   PARTES_DIAGNOSTICO,
+  unirCobros,
   unirPpd,
   unirTablasImpuestos,
   type AnticiposDiagnostico,
@@ -364,13 +365,12 @@ function hallazgosDeInicio(
 const ORDEN_EN_SITIO: readonly ParteDiagnostico[] = [
   'impuestosE',
   'impuestosR',
-  'facturacion',
+  'cobrosE',
+  'cobrosR',
   'ppdE',
   'ppdR',
   'cancelados',
-  'complementos',
   'nomina',
-  'flujo',
   'efos',
   'gastosPorRevisar',
 ];
@@ -393,14 +393,15 @@ function partesDelDiagnostico(
     );
   }
   const de = <P extends ParteDiagnostico>(p: P) => leidas.get(p) as ResultadosPartesDiagnostico[P];
+  const cobros = unirCobros(de('cobrosE'), de('cobrosR'));
   return {
     tabla: unirTablasImpuestos(de('impuestosE'), de('impuestosR')),
-    fact: de('facturacion'),
+    fact: cobros.facturacion,
     ppd: unirPpd(de('ppdE'), de('ppdR')),
     canc: de('cancelados'),
-    comp: de('complementos'),
+    comp: cobros.complementos,
     nom: de('nomina'),
-    flujo: de('flujo'),
+    flujo: cobros.flujo,
     efos: de('efos'),
     revisar: de('gastosPorRevisar'),
   };

@@ -2,6 +2,7 @@
 // reads their rows on the engine's connection, so each can be read on another connection of the
 // same database while this one reads the IVA figures and the determinations.
 import type { FiscalAggregationRepository } from '../../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import type { Direccion } from '../../../infrastructure/fiscal-aggregation/direccion-sql.js';
 import type { Hoy } from '../../../infrastructure/fiscal-aggregation/saldo-ppd-sql.js';
 import type { TablaImpuestos } from '../../../infrastructure/fiscal-aggregation/tabla-impuestos-sql.js';
 
@@ -9,15 +10,14 @@ import type { TablaImpuestos } from '../../../infrastructure/fiscal-aggregation/
 export const PARTES_DIAGNOSTICO = [
   'impuestosE',
   'ppdE',
+  'cobrosE',
   'impuestosR',
-  'gastosPorRevisar',
-  'facturacion',
-  'complementos',
   'ppdR',
+  'cobrosR',
+  'gastosPorRevisar',
   'nomina',
   'efos',
   'cancelados',
-  'flujo',
 ] as const;
 export type ParteDiagnostico = (typeof PARTES_DIAGNOSTICO)[number];
 
@@ -36,18 +36,49 @@ export type RepoPartesDiagnostico = Pick<
 
 type De<K extends keyof RepoPartesDiagnostico> = ReturnType<RepoPartesDiagnostico[K]>;
 
+/**
+ * One side's invoicing, payment complements and money collected or paid: the last reads the
+ * passes of the other two, so the three go together.
+ */
+export interface CobrosDeLado {
+  readonly facturacion: De<'aggregateFacturacion'>;
+  readonly complementos: De<'aggregateComplementosPago'>;
+  readonly flujo: De<'aggregateCobradoPagado'>;
+  readonly consultasFallidas: readonly string[];
+}
+
 export interface ResultadosPartesDiagnostico {
   readonly impuestosE: TablaImpuestos;
   readonly impuestosR: TablaImpuestos;
   readonly ppdE: De<'aggregatePpdPendientes'>;
   readonly ppdR: De<'aggregatePpdPendientes'>;
+  readonly cobrosE: CobrosDeLado;
+  readonly cobrosR: CobrosDeLado;
   readonly gastosPorRevisar: De<'countGastosPorRevisar'>;
-  readonly facturacion: De<'aggregateFacturacion'>;
-  readonly complementos: De<'aggregateComplementosPago'>;
   readonly nomina: De<'aggregateNomina'>;
   readonly efos: De<'aggregateEfos'>;
   readonly cancelados: De<'aggregateCancelados'>;
-  readonly flujo: De<'aggregateCobradoPagado'>;
+}
+
+function cobrosDeLado(
+  repo: RepoPartesDiagnostico,
+  lado: Direccion,
+  year: number,
+  months: readonly number[],
+): CobrosDeLado {
+  const facturacion = repo.aggregateFacturacion(year, months, [lado]);
+  const complementos = repo.aggregateComplementosPago(year, months, [lado]);
+  const flujo = repo.aggregateCobradoPagado(year, months, [lado]);
+  return {
+    facturacion,
+    complementos,
+    flujo,
+    consultasFallidas: [
+      ...facturacion.consultasFallidas,
+      ...complementos.consultasFallidas,
+      ...flujo.consultasFallidas,
+    ],
+  };
 }
 
 export interface SolicitudPartesDiagnostico {
@@ -77,20 +108,18 @@ export function calcularParteDiagnostico(
       return repo.aggregatePpdPendientes(year, months, s.hoy, ['E']);
     case 'ppdR':
       return repo.aggregatePpdPendientes(year, months, s.hoy, ['R']);
+    case 'cobrosE':
+      return cobrosDeLado(repo, 'E', year, months);
+    case 'cobrosR':
+      return cobrosDeLado(repo, 'R', year, months);
     case 'gastosPorRevisar':
       return repo.countGastosPorRevisar(year, months);
-    case 'facturacion':
-      return repo.aggregateFacturacion(year, months);
-    case 'complementos':
-      return repo.aggregateComplementosPago(year, months);
     case 'nomina':
       return repo.aggregateNomina(year, months);
     case 'efos':
       return repo.aggregateEfos(year, months);
     case 'cancelados':
       return repo.aggregateCancelados(year, months);
-    case 'flujo':
-      return repo.aggregateCobradoPagado(year, months);
   }
 }
 
@@ -125,4 +154,61 @@ export function unirPpd(
     porPagar: r.porPagar,
     consultasFallidas: [...e.consultasFallidas, ...r.consultasFallidas],
   };
+}
+
+const ORDEN_FLUJO = [
+  'facturasEmitidas',
+  'facturasRecibidas',
+  'complementosEmitidos',
+  'complementosRecibidos',
+] as const;
+
+/** Invoicing, payment complements and money collected and paid of both sides, from each side's. */
+export function unirCobros(e: CobrosDeLado, r: CobrosDeLado) {
+  const fe = e.facturacion;
+  const fr = r.facturacion;
+  const facturacion: ResultadosPartesDiagnostico['cobrosE']['facturacion'] = {
+    ingresosTotal: fe.ingresosTotal,
+    ingresosCount: fe.ingresosCount,
+    gastosTotal: fr.gastosTotal,
+    gastosCount: fr.gastosCount,
+    ncEmitTotal: fe.ncEmitTotal,
+    ncEmitCount: fe.ncEmitCount,
+    ncRecTotal: fr.ncRecTotal,
+    ncRecCount: fr.ncRecCount,
+    ingresosSinConversion: fe.ingresosSinConversion,
+    gastosSinConversion: fr.gastosSinConversion,
+    ncEmitSinConversion: fe.ncEmitSinConversion,
+    ncRecSinConversion: fr.ncRecSinConversion,
+    consultasFallidas: [...fe.consultasFallidas, ...fr.consultasFallidas],
+  };
+  const ce = e.complementos;
+  const cr = r.complementos;
+  const complementos: ResultadosPartesDiagnostico['cobrosE']['complementos'] = {
+    emitidosCount: ce.emitidosCount,
+    recibidosCount: cr.recibidosCount,
+    montoConciliadoEmit: ce.montoConciliadoEmit,
+    montoConciliadoRec: cr.montoConciliadoRec,
+    consultasFallidas: [...ce.consultasFallidas, ...cr.consultasFallidas],
+  };
+  const fle = e.flujo;
+  const flr = r.flujo;
+  const flujo: ResultadosPartesDiagnostico['cobrosE']['flujo'] = {
+    cobrado: fle.cobrado,
+    pagado: flr.pagado,
+    integracion: {
+      facturasEmitidas: fle.integracion.facturasEmitidas,
+      facturasRecibidas: flr.integracion.facturasRecibidas,
+      complementosEmitidos: fle.integracion.complementosEmitidos,
+      complementosRecibidos: flr.integracion.complementosRecibidos,
+    },
+    // The failed parts in the order one reading of both sides names them.
+    consultasFallidas: ORDEN_FLUJO.filter(
+      (k) => fle.consultasFallidas.includes(k) || flr.consultasFallidas.includes(k),
+    ),
+    skippedMonedaExtranjera: fle.skippedCobrado + flr.skippedPagado,
+    skippedCobrado: fle.skippedCobrado,
+    skippedPagado: flr.skippedPagado,
+  };
+  return { facturacion, complementos, flujo };
 }
