@@ -427,13 +427,15 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
 
     const ivaE = repo.aggregateNetIvaForPeriod('E', year, months);
     const ivaR = repo.aggregateNetIvaForPeriod('R', year, months);
+    // Read while the helpers still read their parts; with none, after them as it always was.
+    const vigentesAntes = enCurso === null ? null : repo.countCfdisVigentes(year, months);
     // Taken before the determinations, which may hand a helper a request of their own.
     const { tabla, fact, ppd, canc, comp, nom, flujo, efos, revisar } = partesDelDiagnostico(
       repo,
       pedido,
       enCurso,
     );
-    const vigentes = repo.countCfdisVigentes(year, months);
+    const vigentes = vigentesAntes ?? repo.countCfdisVigentes(year, months);
 
     const ivaDeterminacion = this.deps.determinacionIva.execute({ rfc, year, months });
     const escalar = ivaKpiDeDeterminacion(ivaDeterminacion);
