@@ -18,7 +18,7 @@ import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import { setLogSinks } from '../../platform/logger/index.js';
+import { RecordingLogSink, setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
 import {
   ranuraContador,
@@ -102,16 +102,21 @@ function responderDiagnostico(pedido: PedidoDiagnostico, avisar: (r: RespuestaHi
       avisar({ tipo: 'resultado', id, ok: false });
       continue;
     }
+    // This thread's log reaches nobody: a part that warned is read again by the caller, whose
+    // log then says what this one would have.
+    const registro = new RecordingLogSink();
+    const restaurar = setLogSinks([registro]);
     try {
-      avisar({
-        tipo: 'resultado',
-        id,
-        ok: true,
-        valor: calcularParteDiagnostico(parte, repo, solicitud),
-      });
+      const valor = calcularParteDiagnostico(parte, repo, solicitud);
+      const aviso = registro.records.some((r) => r.level === 'warn' || r.level === 'error');
+      avisar(
+        aviso ? { tipo: 'resultado', id, ok: false } : { tipo: 'resultado', id, ok: true, valor },
+      );
     } catch {
       // The caller reads the part itself and reports whatever fails there.
       avisar({ tipo: 'resultado', id, ok: false });
+    } finally {
+      restaurar();
     }
   }
   db?.close();
