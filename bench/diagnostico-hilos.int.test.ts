@@ -14,6 +14,7 @@ import type {
 import { CalculateDiagnosticoFiscalSnapshotUseCase } from '../src/application/use-cases/diagnostico/diagnostico-fiscal.js';
 import {
   calcularParteDiagnostico,
+  gruposDiagnostico,
   PARTES_DIAGNOSTICO,
   unirCobros,
   unirPpd,
@@ -185,7 +186,10 @@ describe('the diagnostic sections read by the helpers', () => {
     try {
       const enCurso = hilos
         .diagnostico(db)
-        .iniciar({ rfc: RFC, year: ANIO, months: ANIO_COMPLETO, hoy: HOY }, PARTES_DIAGNOSTICO);
+        .iniciar(
+          { rfc: RFC, year: ANIO, months: ANIO_COMPLETO, hoy: HOY },
+          gruposDiagnostico(PARTES_DIAGNOSTICO),
+        );
       expect(enCurso).not.toBeNull();
       // Every issued invoice of the year doubles its total: the helpers may read the new figures.
       const cambio = escritura

@@ -228,6 +228,17 @@ export class FiscalAggregationRepository {
     guardarIvaDeFuera(this.db, this.ownerRfc, figura, direction, periodo, valor);
   }
 
+  /**
+   * Whether the side's net IVA of the period is read here at little cost: another connection's
+   * record of it, or this connection's tax-line pass of the period, is at hand.
+   */
+  ivaNetoAMano(direction: Direccion, year: number, months: readonly number[]): boolean {
+    return (
+      this.#deFuera('neto', direction, year, months, 'vigentes', undefined) !== undefined ||
+      this.contexto.lineasImpuestosVigentes(direction, year, months) !== null
+    );
+  }
+
   #deFuera(
     figura: FiguraIvaDelPeriodo,
     direction: Direccion,

@@ -11,6 +11,7 @@ import {
 } from 'node:worker_threads';
 import type {
   AnticiposDiagnostico,
+  GrupoDiagnostico,
   ParteDiagnostico,
   PartesDiagnosticoEnCurso,
   ResultadosPartesDiagnostico,
@@ -361,21 +362,21 @@ export class HilosImpuestos {
 
   /** The diagnostic's independent sections over `db`, read by the idle helpers meanwhile. */
   diagnostico(db: Db): AnticiposDiagnostico {
-    return { iniciar: (s, partes) => this.#iniciarDiagnostico(db, s, partes) };
+    return { iniciar: (s, grupos) => this.#iniciarDiagnostico(db, s, grupos) };
   }
 
   /**
-   * Deals the parts, in their order, to the helpers idle now, one at a time in turn; null when
+   * Deals the groups, in their order, to the helpers idle now, one at a time in turn; null when
    * none can take them. Each answer is taken under the same checks as a taxes part's.
    */
   #iniciarDiagnostico(
     db: Db,
     s: SolicitudPartesDiagnostico,
-    partes: readonly ParteDiagnostico[],
+    grupos: readonly GrupoDiagnostico[],
   ): PartesDiagnosticoEnCurso | null {
     if (
       !this.#activos ||
-      partes.length === 0 ||
+      grupos.length === 0 ||
       !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
     )
       return null;
@@ -384,8 +385,9 @@ export class HilosImpuestos {
     const token = dataVersionToken(db);
     const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
     for (const [i, hilo] of libres.entries()) {
-      const suyas = partes
+      const suyas = grupos
         .filter((_, j) => j % libres.length === i)
+        .flat()
         .map((parte) => ({ id: this.#siguiente++, parte }));
       if (suyas.length === 0) continue;
       hilo.pedir({ diagnostico: { partes: suyas, solicitud: s }, ruta: db.name });

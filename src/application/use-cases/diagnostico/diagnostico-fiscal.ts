@@ -28,6 +28,7 @@ import { esCero, falló, signoFlujo } from '../inicio/signos.js';
 import type { RetencionesDelMes } from '../nomina/retenciones-nomina.js';
 import {
   calcularParteDiagnostico,
+  gruposDiagnostico,
   PARTES_DIAGNOSTICO,
   unirCobros,
   unirPpd,
@@ -175,7 +176,8 @@ export type RepoDiagnostico = Pick<
   | 'aggregateEfos'
   | 'countGastosPorRevisar'
   | 'countCfdisVigentes'
->;
+> &
+  Partial<Pick<FiscalAggregationRepository, 'ivaNetoAMano' | 'recordarIvaDeFuera'>>;
 
 export interface DepsDiagnostico {
   readonly repo: RepoDiagnostico;
@@ -217,7 +219,7 @@ function ppdLado(
       };
 }
 
-type Agregado<K extends keyof RepoDiagnostico> = ReturnType<RepoDiagnostico[K]>;
+type Agregado<K extends keyof RepoDiagnostico> = ReturnType<NonNullable<RepoDiagnostico[K]>>;
 
 function seccionFacturacion(fact: Agregado<'aggregateFacturacion'>) {
   const fallidasFact = fact.consultasFallidas;
@@ -422,11 +424,15 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
     const pedido = { rfc, year, months, hoy: solicitud.hoy };
     // A month's sections read the passes the start screen's figures share on this connection;
     // a longer scope's are read by nobody else, so they go to other connections meanwhile.
-    const enCurso =
-      months.length > 1 ? (this.deps.anticipos?.iniciar(pedido, PARTES_DIAGNOSTICO) ?? null) : null;
+    const largo = months.length > 1;
+    const ivaRAparte = largo && repo.ivaNetoAMano?.('R', year, months) === false;
+    const pedidas = PARTES_DIAGNOSTICO.filter((p) => p !== 'ivaR' || ivaRAparte);
+    const enCurso = largo
+      ? (this.deps.anticipos?.iniciar(pedido, gruposDiagnostico(pedidas)) ?? null)
+      : null;
 
     const ivaE = repo.aggregateNetIvaForPeriod('E', year, months);
-    const ivaR = repo.aggregateNetIvaForPeriod('R', year, months);
+    const ivaR = this.#ivaRecibido(ivaRAparte ? enCurso : null, year, months);
     // Read while the helpers still read their parts; with none, after them as it always was.
     const vigentesAntes = enCurso === null ? null : repo.countCfdisVigentes(year, months);
     // Taken before the determinations, which may hand a helper a request of their own.
@@ -524,6 +530,22 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
       calculadoEn: fin.toISOString(),
       duracionMs: fin.getTime() - inicio,
     };
+  }
+
+  /**
+   * The received net IVA, from the helper that read it when it read it without a failed query
+   * (and kept for the later figures of other screens over the same data), else here.
+   */
+  #ivaRecibido(
+    enCurso: PartesDiagnosticoEnCurso | null,
+    year: number,
+    months: readonly number[],
+  ): IvaAggregate {
+    const repo = this.deps.repo;
+    const deFuera = enCurso?.tomar('ivaR') ?? null;
+    if (deFuera === null || falló(deFuera)) return repo.aggregateNetIvaForPeriod('R', year, months);
+    repo.recordarIvaDeFuera?.('neto', 'R', { year, months, vigencia: 'vigentes' }, deFuera);
+    return deFuera;
   }
 
   /** The override counts of the scope; no repository or no answer reads as none. */

@@ -6,11 +6,16 @@ import type { Direccion } from '../../../infrastructure/fiscal-aggregation/direc
 import type { Hoy } from '../../../infrastructure/fiscal-aggregation/saldo-ppd-sql.js';
 import type { TablaImpuestos } from '../../../infrastructure/fiscal-aggregation/tabla-impuestos-sql.js';
 
-/** The parts, the longest first: helpers are dealt them in this order. */
+/**
+ * The parts, the longest first: helpers are dealt them in this order. The received net IVA is
+ * a part only when it is not at hand here; the issued one shares its passes with the IVA
+ * determination's issued side, which this connection reads.
+ */
 export const PARTES_DIAGNOSTICO = [
   'impuestosE',
   'ppdE',
   'cobrosE',
+  'ivaR',
   'impuestosR',
   'ppdR',
   'cobrosR',
@@ -20,6 +25,20 @@ export const PARTES_DIAGNOSTICO = [
   'cancelados',
 ] as const;
 export type ParteDiagnostico = (typeof PARTES_DIAGNOSTICO)[number];
+
+/** Parts one helper reads in turn, the later over the passes of the earlier. */
+export type GrupoDiagnostico = readonly ParteDiagnostico[];
+
+/** The groups of the parts asked, in their order; the received net IVA with its taxes table. */
+export function gruposDiagnostico(partes: readonly ParteDiagnostico[]): GrupoDiagnostico[] {
+  const grupos: ParteDiagnostico[][] = [];
+  for (const parte of partes) {
+    const previo = grupos.at(-1);
+    if (parte === 'impuestosR' && previo?.[0] === 'ivaR') previo.push(parte);
+    else grupos.push([parte]);
+  }
+  return grupos;
+}
 
 export type RepoPartesDiagnostico = Pick<
   FiscalAggregationRepository,
@@ -32,6 +51,7 @@ export type RepoPartesDiagnostico = Pick<
   | 'aggregateCobradoPagado'
   | 'aggregateEfos'
   | 'countGastosPorRevisar'
+  | 'aggregateNetIvaForPeriod'
 >;
 
 type De<K extends keyof RepoPartesDiagnostico> = ReturnType<RepoPartesDiagnostico[K]>;
@@ -48,6 +68,7 @@ export interface CobrosDeLado {
 }
 
 export interface ResultadosPartesDiagnostico {
+  readonly ivaR: De<'aggregateNetIvaForPeriod'>;
   readonly impuestosE: TablaImpuestos;
   readonly impuestosR: TablaImpuestos;
   readonly ppdE: De<'aggregatePpdPendientes'>;
@@ -100,6 +121,8 @@ export function calcularParteDiagnostico(
 ): ResultadosPartesDiagnostico[ParteDiagnostico] {
   const { year, months } = s;
   switch (parte) {
+    case 'ivaR':
+      return repo.aggregateNetIvaForPeriod('R', year, months);
     case 'impuestosE':
       return repo.aggregateImpuestosTable(year, months, ['E']);
     case 'impuestosR':
@@ -129,10 +152,10 @@ export interface PartesDiagnosticoEnCurso {
 }
 
 export interface AnticiposDiagnostico {
-  /** Starts reading the parts elsewhere, or null when they are all read here. */
+  /** Starts reading the groups elsewhere, each on one connection; null when all are read here. */
   iniciar(
     s: SolicitudPartesDiagnostico,
-    partes: readonly ParteDiagnostico[],
+    grupos: readonly GrupoDiagnostico[],
   ): PartesDiagnosticoEnCurso | null;
 }
 
