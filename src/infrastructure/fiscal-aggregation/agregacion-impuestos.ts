@@ -28,7 +28,12 @@ const LOCALES: readonly { readonly tipo: TipoLocal; readonly nombre: string }[] 
 export class AgregacionImpuestos {
   constructor(private readonly ctx: ContextoAgregacion) {}
 
-  aggregateImpuestosTable(year: number, months: readonly number[]): TablaImpuestos {
+  /** `lados` narrows the table to those sides; the other side's cells stay at zero. */
+  aggregateImpuestosTable(
+    year: number,
+    months: readonly number[],
+    lados: readonly Direccion[] = LADOS,
+  ): TablaImpuestos {
     const rows = tablaImpuestosVacia();
     if (months.length === 0) return { rows, sinConversionIvaRecibido: 0, consultasFallidas: [] };
     const ph = placeholdersSql(months);
@@ -49,14 +54,14 @@ export class AgregacionImpuestos {
     // Each side's elements unnested once when a shared pass can hold them; each statement then
     // reads its list from it, in the order it would have walked the rows itself.
     const lineas = new Map(
-      LADOS.map((lado) => [lado, this.ctx.lineasImpuestos(lado, year, months)]),
+      lados.map((lado) => [lado, this.ctx.lineasImpuestos(lado, year, months)]),
     );
     const leer = (lado: Direccion, sql: (t?: string) => string): FilaSql[] => {
       const t = lineas.get(lado) ?? null;
       return t === null ? this.ctx.filas(sql(), params) : this.ctx.filas(sql(t), []);
     };
     let sinConversionIvaRecibido = 0;
-    for (const lado of LADOS) {
+    for (const lado of lados) {
       guardado(`traslados ${lado}`, () => {
         const grupos = leer(lado, (t) => buildTrasladosSql(lado, ph, t));
         applyTraslados(rows, lado, grupos);
@@ -66,7 +71,7 @@ export class AgregacionImpuestos {
     // A side's withholdings and local taxes in one walk of its pass; when that walk fails, each
     // of their statements runs (and fails) on its own.
     const juntas = new Map<Direccion, FilaSql>();
-    for (const lado of LADOS) {
+    for (const lado of lados) {
       const t = lineas.get(lado) ?? null;
       if (t === null) continue;
       try {
@@ -76,7 +81,7 @@ export class AgregacionImpuestos {
         // Read below, statement by statement.
       }
     }
-    for (const lado of LADOS) {
+    for (const lado of lados) {
       guardado(`retenciones ${lado}`, () => {
         const f = juntas.get(lado);
         applyRetenciones(
@@ -88,7 +93,7 @@ export class AgregacionImpuestos {
         );
       });
     }
-    for (const lado of LADOS) {
+    for (const lado of lados) {
       for (const { tipo, nombre } of LOCALES) {
         guardado(`${nombre} ${lado}`, () => {
           const f = juntas.get(lado);

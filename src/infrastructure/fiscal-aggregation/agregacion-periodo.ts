@@ -453,11 +453,16 @@ export class AgregacionPeriodo {
     this.ctx.log.warn(texto, ...valores);
   }
 
-  aggregateFacturacion(year: number, months: readonly number[]): Facturacion {
+  /** `lados` narrows it to those sides; the other side's figures stay at zero. */
+  aggregateFacturacion(
+    year: number,
+    months: readonly number[],
+    lados: readonly Direccion[] = LADOS,
+  ): Facturacion {
     if (months.length === 0) return FACTURACION_VACIA;
     const r = { ...FACTURACION_VACIA, consultasFallidas: [] as Direccion[] };
     const ph = placeholdersSql(months);
-    for (const lado of LADOS) {
+    for (const lado of lados) {
       let filas: FilaSql[];
       try {
         filas = this.filasFacturacion(lado, ph, year, months);
@@ -587,7 +592,13 @@ export class AgregacionPeriodo {
     return count === 0 ? null : { total: numero(f?.['total']), count };
   }
 
-  aggregatePpdPendientes(year: number, months: readonly number[], hoy: Hoy): PpdPendientes {
+  /** `lados` narrows it to those sides; the other side reads as no invoice. */
+  aggregatePpdPendientes(
+    year: number,
+    months: readonly number[],
+    hoy: Hoy,
+    lados: readonly Direccion[] = LADOS,
+  ): PpdPendientes {
     if (months.length === 0) {
       return {
         porCobrar: resumenSaldoPpdCero,
@@ -605,8 +616,8 @@ export class AgregacionPeriodo {
         return resumenSaldoPpdCero;
       }
     };
-    const porCobrar = lado('E');
-    const porPagar = lado('R');
+    const porCobrar = lados.includes('E') ? lado('E') : resumenSaldoPpdCero;
+    const porPagar = lados.includes('R') ? lado('R') : resumenSaldoPpdCero;
     return { porCobrar, porPagar, consultasFallidas: fallidas };
   }
 
@@ -667,7 +678,12 @@ export class AgregacionPeriodo {
     );
   }
 
-  aggregateComplementosPago(year: number, months: readonly number[]): ComplementosPago {
+  /** `lados` narrows it to those sides; the other side's figures stay at zero. */
+  aggregateComplementosPago(
+    year: number,
+    months: readonly number[],
+    lados: readonly Direccion[] = LADOS,
+  ): ComplementosPago {
     const r = {
       emitidosCount: 0,
       recibidosCount: 0,
@@ -677,7 +693,7 @@ export class AgregacionPeriodo {
     };
     if (months.length === 0) return r;
     const ph = placeholdersSql(months);
-    for (const lado of LADOS) {
+    for (const lado of lados) {
       try {
         const tabla = this.repsDelPeriodo(lado, year, months);
         const f =
@@ -762,7 +778,12 @@ export class AgregacionPeriodo {
     }
   }
 
-  aggregateCobradoPagado(year: number, months: readonly number[]): CobradoPagado {
+  /** `lados` narrows it to those sides (issued: collected; received: paid); the rest is zero. */
+  aggregateCobradoPagado(
+    year: number,
+    months: readonly number[],
+    lados: readonly Direccion[] = LADOS,
+  ): CobradoPagado {
     const cero: ParteCobradoPagado = { importe: 0, excepcionesMonedaExtranjera: 0 };
     const partes = {
       facturasEmitidas: cero,
@@ -786,13 +807,18 @@ export class AgregacionPeriodo {
           ? [cobradoFacturasSql(lado, ph), base]
           : [cobradoFacturasDeTablaSql(tabla), []];
       };
-      const orden: readonly [keyof typeof partes, () => readonly [string, readonly unknown[]]][] = [
-        ['facturasEmitidas', () => facturas('E')],
-        ['facturasRecibidas', () => facturas('R')],
-        ['complementosEmitidos', () => complementos('E')],
-        ['complementosRecibidos', () => complementos('R')],
+      const orden: readonly [
+        keyof typeof partes,
+        Direccion,
+        () => readonly [string, readonly unknown[]],
+      ][] = [
+        ['facturasEmitidas', 'E', () => facturas('E')],
+        ['facturasRecibidas', 'R', () => facturas('R')],
+        ['complementosEmitidos', 'E', () => complementos('E')],
+        ['complementosRecibidos', 'R', () => complementos('R')],
       ];
-      for (const [nombre, consulta] of orden) {
+      for (const [nombre, lado, consulta] of orden) {
+        if (!lados.includes(lado)) continue;
         try {
           const [sql, params] = consulta();
           const f = this.ctx.fila(sql, params);

@@ -228,6 +228,17 @@ export class FiscalAggregationRepository {
     guardarIvaDeFuera(this.db, this.ownerRfc, figura, direction, periodo, valor);
   }
 
+  /**
+   * Whether the side's net IVA of the period is read here at little cost: another connection's
+   * record of it, or this connection's tax-line pass of the period, is at hand.
+   */
+  ivaNetoAMano(direction: Direccion, year: number, months: readonly number[]): boolean {
+    return (
+      this.#deFuera('neto', direction, year, months, 'vigentes', undefined) !== undefined ||
+      this.contexto.lineasImpuestosVigentes(direction, year, months) !== null
+    );
+  }
+
   #deFuera(
     figura: FiguraIvaDelPeriodo,
     direction: Direccion,
@@ -400,14 +411,22 @@ export class FiscalAggregationRepository {
 
   // --- Taxes table ---------------------------------------------------------------------------
 
-  aggregateImpuestosTable(year: number, months: readonly number[]): TablaImpuestos {
-    return this.#impuestos.aggregateImpuestosTable(year, months);
+  aggregateImpuestosTable(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): TablaImpuestos {
+    return this.#impuestos.aggregateImpuestosTable(year, months, lados);
   }
 
   // --- Period aggregates ---------------------------------------------------------------------
 
-  aggregateFacturacion(year: number, months: readonly number[]): Facturacion {
-    return this.#periodo.aggregateFacturacion(year, months);
+  aggregateFacturacion(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): Facturacion {
+    return this.#periodo.aggregateFacturacion(year, months, lados);
   }
 
   filasFacturacion(
@@ -455,8 +474,13 @@ export class FiscalAggregationRepository {
     return this.#periodo.publicoEnGeneral(mesesPh, vigencia, year, months);
   }
 
-  aggregatePpdPendientes(year: number, months: readonly number[], hoy: Hoy): PpdPendientes {
-    return this.#periodo.aggregatePpdPendientes(year, months, hoy);
+  aggregatePpdPendientes(
+    year: number,
+    months: readonly number[],
+    hoy: Hoy,
+    lados?: readonly Direccion[],
+  ): PpdPendientes {
+    return this.#periodo.aggregatePpdPendientes(year, months, hoy, lados);
   }
 
   ppdLado(
@@ -481,16 +505,24 @@ export class FiscalAggregationRepository {
     return this.#periodo.canceladosDeUnLado(direction, mesesPh, year, months);
   }
 
-  aggregateComplementosPago(year: number, months: readonly number[]): ComplementosPago {
-    return this.#periodo.aggregateComplementosPago(year, months);
+  aggregateComplementosPago(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): ComplementosPago {
+    return this.#periodo.aggregateComplementosPago(year, months, lados);
   }
 
   aggregateNomina(year: number, months: readonly number[], direction?: Direccion): Nomina {
     return this.#periodo.aggregateNomina(year, months, direction);
   }
 
-  aggregateCobradoPagado(year: number, months: readonly number[]): CobradoPagado {
-    return this.#periodo.aggregateCobradoPagado(year, months);
+  aggregateCobradoPagado(
+    year: number,
+    months: readonly number[],
+    lados?: readonly Direccion[],
+  ): CobradoPagado {
+    return this.#periodo.aggregateCobradoPagado(year, months, lados);
   }
 
   aggregateEfos(year: number, months: readonly number[]): Efos {

@@ -9,6 +9,7 @@ import {
   type DiagnosticoFiscalSnapshot,
   type SolicitudDiagnostico,
 } from '../../application/use-cases/diagnostico/diagnostico-fiscal.js';
+import type { AnticiposDiagnostico } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import {
   VisorMensualUseCase,
   type VisorMensual,
@@ -130,6 +131,7 @@ export const slotsDeterminacion = (
     aggregationRepo: ctx.aggregationRepo,
     determinacionIsr: determinacionIsrDe(ctx),
     determinacionIva: determinacionIvaDe(ctx),
+    anticiposDiagnostico: hilosImpuestos().diagnostico(ctx.db),
   });
 
 /** The start screen's snapshot cache: one per engine thread, shared by every RFC. */
@@ -224,6 +226,8 @@ export interface DepsCasosDeAgregacion {
   readonly aggregationRepo: FiscalAggregationRepository;
   readonly determinacionIsr: CasoDeterminacionIsr;
   readonly determinacionIva: CasoDeterminacionIva;
+  /** Where the diagnostic of several months reads its independent sections meanwhile. */
+  readonly anticiposDiagnostico?: AnticiposDiagnostico;
   /** The current instant; the local calendar of the periods and "today" in Mexico City. */
   readonly reloj?: Clock;
 }
@@ -257,6 +261,7 @@ export function crearCasosDeAgregacion(
     determinacionIva: deps.determinacionIva,
     overridesRepo: new OverridesFiscalesRepository(db),
     retencionesMes: retenciones,
+    ...(deps.anticiposDiagnostico === undefined ? {} : { anticipos: deps.anticiposDiagnostico }),
     reloj,
   });
   const diagnostico = conCache(diagnosticoSinCache, {

@@ -3,6 +3,10 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { ParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import type {
+  ParteDiagnostico,
+  SolicitudPartesDiagnostico,
+} from '../../application/use-cases/diagnostico/partes-diagnostico.js';
+import type {
   PaqueteImpuestos,
   SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
@@ -39,7 +43,16 @@ export interface PedidoSeriesIsr {
   readonly ruta: string;
 }
 
-export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr;
+/** Sections of the diagnostic of a scope, computed in this order over one connection. */
+export interface PedidoDiagnostico {
+  readonly diagnostico: {
+    readonly partes: readonly { readonly id: number; readonly parte: ParteDiagnostico }[];
+    readonly solicitud: SolicitudPartesDiagnostico;
+  };
+  readonly ruta: string;
+}
+
+export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr | PedidoDiagnostico;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
@@ -47,7 +60,9 @@ export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
     ? [pedido.ladoIva.id]
     : 'seriesIsr' in pedido
       ? [pedido.seriesIsr.id]
-      : pedido.partes.map((p) => p.id);
+      : 'diagnostico' in pedido
+        ? pedido.diagnostico.partes.map((p) => p.id)
+        : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

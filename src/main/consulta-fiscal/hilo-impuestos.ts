@@ -7,6 +7,7 @@ import {
   calcularPaquete,
   type PiezasImpuestos,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { calcularParteDiagnostico } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import { getSearchQueryParser } from '../../domain/cf-engine/search-query-parser.js';
 import { abrirConexionParalela } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import {
@@ -18,12 +19,13 @@ import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/c
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { leerParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import { setLogSinks } from '../../platform/logger/index.js';
+import { RecordingLogSink, setLogSinks } from '../../platform/logger/index.js';
 import { crearDeterminacionIsr, crearDeterminacionIva } from './determinaciones-rfc.js';
 import {
   ranuraContador,
   ranuraSalida,
   type DatosHilo,
+  type PedidoDiagnostico,
   type PedidoHilo,
   type PedidoLadoIva,
   type PedidoPaquetes,
@@ -42,6 +44,10 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
   }
   if ('seriesIsr' in pedido) {
     responderSeriesIsr(pedido, avisar);
+    return;
+  }
+  if ('diagnostico' in pedido) {
+    responderDiagnostico(pedido, avisar);
     return;
   }
   let db: ContextoScopeRfc['db'] | null = null;
@@ -100,6 +106,40 @@ function responderSeriesIsr(pedido: PedidoSeriesIsr, avisar: (r: RespuestaHilo) 
   } finally {
     db?.close();
   }
+}
+
+function responderDiagnostico(pedido: PedidoDiagnostico, avisar: (r: RespuestaHilo) => void): void {
+  const { partes, solicitud } = pedido.diagnostico;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+  } catch {
+    // Nothing can be read here: the caller reads every part itself.
+  }
+  const repo = db === null ? null : new FiscalAggregationRepository(db, solicitud.rfc);
+  for (const { id, parte } of partes) {
+    if (repo === null) {
+      avisar({ tipo: 'resultado', id, ok: false });
+      continue;
+    }
+    // This thread's log reaches nobody: a part that warned is read again by the caller, whose
+    // log then says what this one would have.
+    const registro = new RecordingLogSink();
+    const restaurar = setLogSinks([registro]);
+    try {
+      const valor = calcularParteDiagnostico(parte, repo, solicitud);
+      const aviso = registro.records.some((r) => r.level === 'warn' || r.level === 'error');
+      avisar(
+        aviso ? { tipo: 'resultado', id, ok: false } : { tipo: 'resultado', id, ok: true, valor },
+      );
+    } catch {
+      // The caller reads the part itself and reports whatever fails there.
+      avisar({ tipo: 'resultado', id, ok: false });
+    } finally {
+      restaurar();
+    }
+  }
+  db?.close();
 }
 
 function piezasDe(db: ContextoScopeRfc['db'], pedido: PedidoPaquetes): PiezasImpuestos {

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
+import { PARTES_DIAGNOSTICO } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { leerSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
@@ -15,6 +16,8 @@ import { recordLogs } from '../../platform/logger/index.js';
 import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
 import { responder } from './hilo-impuestos.js';
 import { ARRANQUES_FALLIDOS_MAXIMOS, HilosImpuestos } from './hilos-impuestos.js';
+
+const HOY = { year: PERIODO.year + 1, month: 1, day: 20 };
 
 let dir: string;
 let db: ReturnType<typeof createRfcTestDatabase>;
@@ -141,6 +144,22 @@ describe('the taxes helper threads', () => {
     const aqui = leerLadoIva({ db, rfc: TEST_RFC, agregacion }, 'E', s.year, s.meses, undefined);
     expect(aqui?.get(PERIODO.month)?.precargaSat).toBeGreaterThan(0);
     expect(emitidas?.tomar()).toEqual(aqui);
+  });
+
+  it('answer a section of the diagnostic that warned as not read, so the caller reads and logs it', () => {
+    const otra = createRfcTestDatabase({ file: join(dir, 'diagnostico.db') });
+    emitido(otra, { total: 1160, detalle: { metodoPago: 'PUE', subtotal: 1000, iva: 160 } });
+    // Payroll cannot be counted without its table: the section warns and marks itself failed.
+    otra.exec('DROP TABLE nomina_emitidos_details');
+    otra.close();
+    const partes = PARTES_DIAGNOSTICO.map((parte, i) => ({ id: i + 1, parte }));
+    const aqui: RespuestaHilo[] = [];
+    const solicitud = { rfc: TEST_RFC, year: PERIODO.year, months: [1, PERIODO.month], hoy: HOY };
+    responder({ diagnostico: { partes, solicitud }, ruta: join(dir, 'diagnostico.db') }, (r) =>
+      aqui.push(r),
+    );
+    const noLeidas = partes.filter((_, i) => (aqui[i] as { ok?: boolean }).ok !== true);
+    expect(noLeidas.map((p) => p.parte)).toEqual(['nomina']);
   });
 
   it('replace a helper that ends mid-request, however often, since each new one starts well', async () => {

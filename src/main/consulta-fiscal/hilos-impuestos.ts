@@ -9,6 +9,14 @@ import {
   Worker,
   type MessagePort,
 } from 'node:worker_threads';
+import type {
+  AnticiposDiagnostico,
+  GrupoDiagnostico,
+  ParteDiagnostico,
+  PartesDiagnosticoEnCurso,
+  ResultadosPartesDiagnostico,
+  SolicitudPartesDiagnostico,
+} from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import {
   PAQUETES_CON_HILO_PROPIO,
   PAQUETES_IMPUESTOS,
@@ -52,6 +60,11 @@ export const FILAS_MINIMAS_EN_PARALELO = 5_000;
  * is taken for hung: the part is computed here and the helper replaced.
  */
 export const ESPERA_MAXIMA_MS = 5_000;
+/**
+ * The same for a section of the diagnostic, which over a large year reads longer than a taxes
+ * part: the engine would take as long to read it itself, so it waits longer before giving up.
+ */
+export const ESPERA_MAXIMA_DIAGNOSTICO_MS = 60_000;
 // Short slices: between them the engine thread answers what its cache holds (`alEsperarHilos`).
 const REBANADA_MS = 10;
 
@@ -111,6 +124,7 @@ export interface OpcionesHilos {
   readonly url?: URL;
   readonly filasMinimas?: number;
   readonly esperaMaximaMs?: number;
+  readonly esperaMaximaDiagnosticoMs?: number;
   /** The machine's cores: with fewer than three, everything is computed in place. */
   readonly nucleos?: number;
 }
@@ -233,6 +247,7 @@ export class HilosImpuestos {
   readonly #url: URL;
   readonly #filasMinimas: number;
   readonly #esperaMaximaMs: number;
+  readonly #esperaDiagnosticoMs: number;
   #activos: boolean;
   readonly #reparto: readonly (readonly PaqueteImpuestos[])[];
   /** One slot per share of the parts; a helper that stopped or hung is replaced in its slot. */
@@ -245,6 +260,7 @@ export class HilosImpuestos {
     this.#url = opciones.url ?? HILO_IMPUESTOS_URL;
     this.#filasMinimas = opciones.filasMinimas ?? FILAS_MINIMAS_EN_PARALELO;
     this.#esperaMaximaMs = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_MS;
+    this.#esperaDiagnosticoMs = opciones.esperaMaximaDiagnosticoMs ?? ESPERA_MAXIMA_DIAGNOSTICO_MS;
     this.#reparto = repartoDeHilos(opciones.nucleos ?? availableParallelism());
     this.#activos = this.#reparto.length > 0;
     this.#hilos = this.#reparto.map(() => null);
@@ -368,6 +384,54 @@ export class HilosImpuestos {
         const r = retenido() as SeriesIsr['retenido'] | undefined;
         const p = sinPago() as SeriesIsr['sinPago'] | undefined;
         return r === undefined || p === undefined ? undefined : { retenido: r, sinPago: p };
+      },
+    };
+  }
+
+  /** The diagnostic's independent sections over `db`, read by the idle helpers meanwhile. */
+  diagnostico(db: Db): AnticiposDiagnostico {
+    return { iniciar: (s, grupos) => this.#iniciarDiagnostico(db, s, grupos) };
+  }
+
+  /**
+   * Deals the groups, in their order, to the helpers idle now, one at a time in turn; null when
+   * none can take them. Each answer is taken under the same checks as a taxes part's.
+   */
+  #iniciarDiagnostico(
+    db: Db,
+    s: SolicitudPartesDiagnostico,
+    grupos: readonly GrupoDiagnostico[],
+  ): PartesDiagnosticoEnCurso | null {
+    if (
+      !this.#activos ||
+      grupos.length === 0 ||
+      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
+    )
+      return null;
+    const libres = (this.#arrancar() ?? []).filter((h) => h.libre);
+    if (libres.length === 0) return null;
+    const token = dataVersionToken(db);
+    const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
+    for (const [i, hilo] of libres.entries()) {
+      const suyas = grupos
+        .filter((_, j) => j % libres.length === i)
+        .flat()
+        .map((parte) => ({ id: this.#siguiente++, parte }));
+      if (suyas.length === 0) continue;
+      hilo.pedir({ diagnostico: { partes: suyas, solicitud: s }, ruta: db.name });
+      for (const { id, parte } of suyas) pedidos.set(parte, { hilo, id });
+    }
+    return {
+      tomar: <P extends ParteDiagnostico>(parte: P): ResultadosPartesDiagnostico[P] | null => {
+        const pedido = pedidos.get(parte);
+        if (pedido === undefined) return null;
+        pedidos.delete(parte);
+        const { hilo, id } = pedido;
+        const respuesta = hilo.esperar(id, performance.now() + this.#esperaDiagnosticoMs);
+        if (!hilo.vivo) this.#reemplazar(this.#hilos.indexOf(hilo), hilo);
+        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
+        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return null;
+        return respuesta.valor as ResultadosPartesDiagnostico[P];
       },
     };
   }

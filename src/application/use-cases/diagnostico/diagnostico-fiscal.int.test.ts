@@ -14,6 +14,12 @@ import {
   CalculateDiagnosticoFiscalSnapshotUseCase,
   type RepoDiagnostico,
 } from './diagnostico-fiscal.js';
+import {
+  calcularParteDiagnostico,
+  type AnticiposDiagnostico,
+  type ParteDiagnostico,
+  type PartesDiagnosticoEnCurso,
+} from './partes-diagnostico.js';
 
 let db: ReturnType<typeof createRfcTestDatabase>;
 let real: FiscalAggregationRepository;
@@ -59,6 +65,7 @@ interface Montaje {
   repo?: Partial<RepoDiagnostico>;
   meses?: MesIva[];
   reloj?: () => Date;
+  anticipos?: AnticiposDiagnostico;
 }
 
 function montar(m: Montaje = {}) {
@@ -108,6 +115,7 @@ function montar(m: Montaje = {}) {
         anticipados.push([year, mes]);
       },
     },
+    ...(m.anticipos === undefined ? {} : { anticipos: m.anticipos }),
     reloj,
   });
   return { uc, isr, retenciones, ivaPedidos, anticipados };
@@ -309,6 +317,68 @@ describe('CalculateDiagnosticoFiscalSnapshotUseCase', () => {
       },
     }).uc.execute(pedir(2025, 3));
     expect(fallida.nomina).toMatchObject({ tipo: 'rec', recibos: null, percepciones: null });
+  });
+
+  it('a year takes the sections read elsewhere; a part with a failed query and a month are read here', () => {
+    const meses = [1, 2, 3];
+    const pedidas: ParteDiagnostico[][] = [];
+    const tomadas: ParteDiagnostico[] = [];
+    const cobros = calcularParteDiagnostico('cobrosE', real, {
+      rfc: TEST_RFC,
+      year: 2025,
+      months: meses,
+      hoy: HOY,
+    });
+    const canc = real.aggregateCancelados(2025, meses);
+    const ivaR = { ...real.aggregateNetIvaForPeriod('R', 2025, meses), precargaSat: 777 };
+    const guardados: unknown[][] = [];
+    const deFuera: Partial<Record<ParteDiagnostico, unknown>> = {
+      ivaR,
+      cobrosE: {
+        ...cobros,
+        facturacion: { ...cobros.facturacion, ingresosTotal: 1234.5, ingresosCount: 3 },
+      },
+      cancelados: { ...canc, facturasCanceladasEmit: 9, consultasFallidas: ['E'] },
+    };
+    const anticipos: AnticiposDiagnostico = {
+      iniciar: (s, grupos) => {
+        expect(s).toEqual({ rfc: TEST_RFC, year: 2025, months: meses, hoy: HOY });
+        pedidas.push(grupos.flat());
+        return {
+          tomar: (parte) => {
+            tomadas.push(parte);
+            return deFuera[parte] ?? null;
+          },
+        } as PartesDiagnosticoEnCurso;
+      },
+    };
+    let aMano = false;
+    const { uc } = montar({
+      anticipos,
+      repo: {
+        ivaNetoAMano: (d) => d === 'R' && aMano,
+        recordarIvaDeFuera: (...args) => {
+          guardados.push(args);
+        },
+      },
+    });
+    const s = uc.execute(pedir(2025, 'YTD'));
+    expect(s.facturacion.ingresos).toMatchObject({ total: 1234.5, count: 3 });
+    // The received net IVA goes with its taxes table, and is kept for later screens.
+    expect(pedidas[0]?.slice(3, 5)).toEqual(['ivaR', 'impuestosR']);
+    expect(s.kpis.ivaACargo.ivaAcreditable).toBe(777);
+    expect(guardados).toEqual([
+      ['neto', 'R', { year: 2025, months: meses, vigencia: 'vigentes' }, ivaR],
+    ]);
+    expect(s.cancelados.facturasCanceladasEmit).toBe(canc.facturasCanceladasEmit);
+    expect(pedidas).toHaveLength(1);
+    expect([...tomadas].sort()).toEqual([...(pedidas[0] ?? [])].sort());
+    uc.execute(pedir(2025, 3));
+    expect(pedidas).toHaveLength(1);
+    // At hand here, it is read here.
+    aMano = true;
+    uc.execute(pedir(2025, 'YTD'));
+    expect(pedidas[1]).not.toContain('ivaR');
   });
 
   it('expenses to review apply from 2026', () => {

@@ -26,6 +26,20 @@ import {
 } from '../inicio/periodo-consulta.js';
 import { esCero, falló, signoFlujo } from '../inicio/signos.js';
 import type { RetencionesDelMes } from '../nomina/retenciones-nomina.js';
+import {
+  calcularParteDiagnostico,
+  gruposDiagnostico,
+  PARTES_DIAGNOSTICO,
+  unirCobros,
+  unirPpd,
+  unirTablasImpuestos,
+  type AnticiposDiagnostico,
+  type ParteDiagnostico,
+  type PartesDiagnosticoEnCurso,
+  type RepoPartesDiagnostico,
+  type ResultadosPartesDiagnostico,
+  type SolicitudPartesDiagnostico,
+} from './partes-diagnostico.js';
 
 const ABREVIATURAS = [
   'Ene',
@@ -162,7 +176,8 @@ export type RepoDiagnostico = Pick<
   | 'aggregateEfos'
   | 'countGastosPorRevisar'
   | 'countCfdisVigentes'
->;
+> &
+  Partial<Pick<FiscalAggregationRepository, 'ivaNetoAMano' | 'recordarIvaDeFuera'>>;
 
 export interface DepsDiagnostico {
   readonly repo: RepoDiagnostico;
@@ -175,6 +190,8 @@ export interface DepsDiagnostico {
     execute(s: { year: number; mes: number }): RetencionesDelMes | null;
     anticipar?(s: { year: number; mes: number }): void;
   };
+  /** Reads the independent sections of a scope of several months on other connections. */
+  readonly anticipos?: AnticiposDiagnostico;
   readonly reloj: Clock;
 }
 
@@ -205,7 +222,7 @@ function ppdLado(
       };
 }
 
-type Agregado<K extends keyof RepoDiagnostico> = ReturnType<RepoDiagnostico[K]>;
+type Agregado<K extends keyof RepoDiagnostico> = ReturnType<NonNullable<RepoDiagnostico[K]>>;
 
 function seccionFacturacion(fact: Agregado<'aggregateFacturacion'>) {
   const fallidasFact = fact.consultasFallidas;
@@ -349,6 +366,52 @@ function hallazgosDeInicio(
   });
 }
 
+// The order a single connection reads them in, which is how the sections list them.
+const ORDEN_EN_SITIO: readonly ParteDiagnostico[] = [
+  'impuestosE',
+  'impuestosR',
+  'cobrosE',
+  'cobrosR',
+  'ppdE',
+  'ppdR',
+  'cancelados',
+  'nomina',
+  'efos',
+  'gastosPorRevisar',
+];
+
+/**
+ * Every part, from elsewhere when it was read there without a failed query; else here, where a
+ * failure is also logged.
+ */
+function partesDelDiagnostico(
+  repo: RepoPartesDiagnostico,
+  s: SolicitudPartesDiagnostico,
+  enCurso: PartesDiagnosticoEnCurso | null,
+) {
+  const leidas = new Map<ParteDiagnostico, unknown>();
+  for (const parte of ORDEN_EN_SITIO) {
+    const deFuera = enCurso?.tomar(parte) ?? null;
+    leidas.set(
+      parte,
+      deFuera !== null && !falló(deFuera) ? deFuera : calcularParteDiagnostico(parte, repo, s),
+    );
+  }
+  const de = <P extends ParteDiagnostico>(p: P) => leidas.get(p) as ResultadosPartesDiagnostico[P];
+  const cobros = unirCobros(de('cobrosE'), de('cobrosR'));
+  return {
+    tabla: unirTablasImpuestos(de('impuestosE'), de('impuestosR')),
+    fact: cobros.facturacion,
+    ppd: unirPpd(de('ppdE'), de('ppdR')),
+    canc: de('cancelados'),
+    comp: cobros.complementos,
+    nom: de('nomina'),
+    flujo: cobros.flujo,
+    efos: de('efos'),
+    revisar: de('gastosPorRevisar'),
+  };
+}
+
 export class CalculateDiagnosticoFiscalSnapshotUseCase {
   constructor(private readonly deps: DepsDiagnostico) {}
 
@@ -375,18 +438,27 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
     const { months } = scope;
     const repo = this.deps.repo;
 
+    const pedido = { rfc, year, months, hoy: solicitud.hoy };
+    // A month's sections read the passes the start screen's figures share on this connection;
+    // a longer scope's are read by nobody else, so they go to other connections meanwhile.
+    const largo = months.length > 1;
+    const ivaRAparte = largo && repo.ivaNetoAMano?.('R', year, months) === false;
+    const pedidas = PARTES_DIAGNOSTICO.filter((p) => p !== 'ivaR' || ivaRAparte);
+    const enCurso = largo
+      ? (this.deps.anticipos?.iniciar(pedido, gruposDiagnostico(pedidas)) ?? null)
+      : null;
+
     const ivaE = repo.aggregateNetIvaForPeriod('E', year, months);
-    const ivaR = repo.aggregateNetIvaForPeriod('R', year, months);
-    const tabla = repo.aggregateImpuestosTable(year, months);
-    const fact = repo.aggregateFacturacion(year, months);
-    const ppd = repo.aggregatePpdPendientes(year, months, solicitud.hoy);
-    const canc = repo.aggregateCancelados(year, months);
-    const comp = repo.aggregateComplementosPago(year, months);
-    const nom = repo.aggregateNomina(year, months);
-    const flujo = repo.aggregateCobradoPagado(year, months);
-    const efos = repo.aggregateEfos(year, months);
-    const revisar = repo.countGastosPorRevisar(year, months);
-    const vigentes = repo.countCfdisVigentes(year, months);
+    const ivaR = this.#ivaRecibido(ivaRAparte ? enCurso : null, year, months);
+    // Read while the helpers still read their parts; with none, after them as it always was.
+    const vigentesAntes = enCurso === null ? null : repo.countCfdisVigentes(year, months);
+    // Taken before the determinations, which may hand a helper a request of their own.
+    const { tabla, fact, ppd, canc, comp, nom, flujo, efos, revisar } = partesDelDiagnostico(
+      repo,
+      pedido,
+      enCurso,
+    );
+    const vigentes = vigentesAntes ?? repo.countCfdisVigentes(year, months);
 
     const ivaDeterminacion = this.deps.determinacionIva.execute({ rfc, year, months });
     const escalar = ivaKpiDeDeterminacion(ivaDeterminacion);
@@ -475,6 +547,22 @@ export class CalculateDiagnosticoFiscalSnapshotUseCase {
       calculadoEn: fin.toISOString(),
       duracionMs: fin.getTime() - inicio,
     };
+  }
+
+  /**
+   * The received net IVA, from the helper that read it when it read it without a failed query
+   * (and kept for the later figures of other screens over the same data), else here.
+   */
+  #ivaRecibido(
+    enCurso: PartesDiagnosticoEnCurso | null,
+    year: number,
+    months: readonly number[],
+  ): IvaAggregate {
+    const repo = this.deps.repo;
+    const deFuera = enCurso?.tomar('ivaR') ?? null;
+    if (deFuera === null || falló(deFuera)) return repo.aggregateNetIvaForPeriod('R', year, months);
+    repo.recordarIvaDeFuera?.('neto', 'R', { year, months, vigencia: 'vigentes' }, deFuera);
+    return deFuera;
   }
 
   /** The override counts of the scope; no repository or no answer reads as none. */
