@@ -97,8 +97,10 @@ it('shows the getKpis figures, the diagnostic cards and the indicators; the canc
   expect(style).toEqual(['tabular-nums', 'right']);
   await page.locator('[data-tarjeta="isr-estimado"]').waitFor();
 
-  // A renderer that drew its first figures signalled the main process.
-  expect(app.output()).not.toMatch(/Sin señal del renderer/);
+  // A renderer that drew its first figures signals the main process (late on a loaded machine).
+  await expect
+    .poll(() => app.output())
+    .toMatch(/\[InicioRenderSignal\] Señal del renderer recibida/);
 
   expect(await seriousFindings(page)).toEqual([]);
   expect(await overflows(page)).toBe(false);

@@ -16,6 +16,7 @@ export class InicioRenderSignal {
 
   /** Releases every waiter at once. */
   signal(): void {
+    if (!this.#signalled) log.info('Señal del renderer recibida');
     this.#signalled = true;
     this.release();
   }
