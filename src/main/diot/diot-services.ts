@@ -32,7 +32,7 @@ interface Compartidos {
   readonly serializer: DiotTxtSerializer;
   readonly validator: DiotValidator;
   readonly files: NodeDiotFiles;
-  /** The month's XML is parsed in the process's parsing threads, here only until one is up. */
+  /** The month's XML is read and parsed in the process's parsing threads, here only until one is up. */
   readonly parser: DiotParseBatch;
   readonly resultados: CacheResultadosDiot;
 }
@@ -40,15 +40,18 @@ interface Compartidos {
 let compartidos: Compartidos | null = null;
 
 function compartidosDiot(): Compartidos {
-  compartidos ??= {
-    extractor: new DiotDataExtractor(),
-    aggregator: new DiotAggregationEngine(),
-    serializer: new DiotTxtSerializer(),
-    validator: new DiotValidator(),
-    files: new NodeDiotFiles(),
-    parser: diotParseBatch(getCfdiParsePool(), getCfdiParsingService()),
-    resultados: new CacheResultadosDiot(),
-  };
+  if (compartidos === null) {
+    const files = new NodeDiotFiles();
+    compartidos = {
+      extractor: new DiotDataExtractor(),
+      aggregator: new DiotAggregationEngine(),
+      serializer: new DiotTxtSerializer(),
+      validator: new DiotValidator(),
+      files,
+      parser: diotParseBatch(getCfdiParsePool(), getCfdiParsingService(), { files }),
+      resultados: new CacheResultadosDiot(),
+    };
+  }
   return compartidos;
 }
 
