@@ -163,7 +163,11 @@ export class GenerateDiotUseCase {
     const descartes: DiotPagoOmitido[] = [];
     const pagos = await this.extractPagoData(parsed, year, months, descartes, exclusiones);
 
-    const agregacion = this.aggregator.aggregate(cfdis, pagos);
+    const agregacion = await this.aggregator.aggregateEnTramos(
+      cfdis,
+      pagos,
+      createCooperativeYield(DIOT_TRAMO_MS),
+    );
     descartes.push(...agregacion.pagos_descartados);
 
     const stats = this.buildStats(
