@@ -92,6 +92,7 @@ export function diotParseBatch(
   };
   return {
     async leerRutas(paths, metadata) {
+      if (paths.length === 0) return [];
       pool.precalentar(Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO));
       const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
       const aqui: DiotLectura[] = [];

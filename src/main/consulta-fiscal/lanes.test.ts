@@ -135,6 +135,55 @@ describe('CarrilBajoDemanda', () => {
     expect(creados).toHaveLength(1);
   });
 
+  it('sends requests asked together to its threads with the fewest in hand', async () => {
+    const principal = clienteFalso('principal');
+    const hilos: ReturnType<typeof clienteFalso>[] = [];
+    const terminar: ((r: CfResponse) => void)[] = [];
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => {
+        const c = { ...clienteFalso(`hilo${String(hilos.length + 1)}`), listo: () => true };
+        c.handle.mockImplementation(
+          () =>
+            new Promise<CfResponse>((resolve) => {
+              terminar.push(resolve);
+            }),
+        );
+        hilos.push(c);
+        return c;
+      },
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+      hilos: 2,
+    });
+    const a = lane.handle(diot);
+    const b = lane.handle(diot);
+    await vi.waitFor(() => {
+      expect(terminar).toHaveLength(2);
+    });
+    expect(hilos.map((h) => h.handle.mock.calls.length)).toEqual([1, 1]);
+    for (const t of terminar) t({ ok: true, kind: 'diot-periodos', data: 'fin' });
+    await Promise.all([a, b]);
+    await lane.detener();
+    expect(hilos.map((h) => h.detener.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it('keeps a request asked on its own thread there while the thread starts', async () => {
+    const { principal } = carril();
+    let listo = false;
+    const hilo = { ...clienteFalso('hilo'), precalentar: vi.fn(), listo: () => listo };
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => hilo,
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+    });
+    expect(await lane.handleEnHiloPropio(diot)).toMatchObject({ data: 'hilo' });
+    expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
+    listo = true;
+    expect(await lane.handle(diot)).toMatchObject({ data: 'hilo' });
+    await lane.detener();
+    expect(await lane.handleEnHiloPropio(diot)).toMatchObject({ data: 'principal' });
+  });
+
   it('logs a client that does not stop cleanly', async () => {
     const { lane, creados } = carril();
     await lane.handle(diot);

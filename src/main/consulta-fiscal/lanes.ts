@@ -1,5 +1,5 @@
 // The two ways of the main process into the engine: the main lane, one worker client warmed at
-// start, and the on-demand lane, whose thread lives only while DIOT requests come. After the
+// start, and the on-demand lane, whose threads live only while DIOT requests come. After the
 // stop both answer with the in-process engine over the main process's connections.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,8 @@ import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
 
 export const INACTIVIDAD_BAJO_DEMANDA_MS = 300_000;
 export const BARRIDO_MAIN_MS = 300_000;
+/** A DIOT reads its invoices and its payments at the same time, each on a thread. */
+export const HILOS_BAJO_DEMANDA = 2;
 
 /** What every lane offers its callers. */
 export interface CarrilDelMotor {
@@ -173,51 +175,94 @@ export interface CarrilBajoDemandaDeps {
   readonly crearCliente: () => CarrilDelMotor;
   readonly respaldo: () => CarrilDelMotor;
   readonly inactividadMs: number;
+  /** Threads of its own, started together; one by default. */
+  readonly hilos?: number;
 }
 
 const carrilLog = getLogger('CarrilBajoDemanda');
 
 export class CarrilBajoDemanda implements CarrilDelMotor {
-  cliente: CarrilDelMotor | null = null;
+  clientes: CarrilDelMotor[] = [];
   enCurso = 0;
   cierre: NodeJS.Timeout | null = null;
   detenido = false;
+  /** Requests in each of its threads' hands. */
+  readonly #enManos = new Map<CarrilDelMotor, number>();
 
   constructor(private readonly deps: CarrilBajoDemandaDeps) {}
 
+  /** Its first thread, or null while it has none. */
+  get cliente(): CarrilDelMotor | null {
+    return this.clientes[0] ?? null;
+  }
+
   async handle(request: CfRequest): Promise<CfResponse> {
+    return this.#atender(request, false);
+  }
+
+  /**
+   * `handle` on one of its own threads even while they start: for a long read asked together
+   * with shorter ones, which the main lane answers meanwhile instead of queueing them behind it.
+   */
+  async handleEnHiloPropio(request: CfRequest): Promise<CfResponse> {
+    return this.#atender(request, true);
+  }
+
+  async #atender(request: CfRequest, propio: boolean): Promise<CfResponse> {
     if (this.detenido) return this.deps.respaldo().handle(request);
     this.#cancelarCierre();
     this.enCurso += 1;
     try {
       this.precalentar();
-      const cliente = this.cliente;
-      // Until its own thread is up the main lane answers: a screen's first requests would
-      // otherwise wait for a thread to start (a second or more on a busy machine).
-      const carril =
-        cliente === null || cliente.listo?.() === false ? this.deps.respaldo() : cliente;
-      return await carril.handle(request);
+      const cliente = this.#elegir(propio);
+      if (cliente === null) return await this.deps.respaldo().handle(request);
+      this.#enManos.set(cliente, (this.#enManos.get(cliente) ?? 0) + 1);
+      try {
+        return await cliente.handle(request);
+      } finally {
+        this.#enManos.set(cliente, (this.#enManos.get(cliente) ?? 1) - 1);
+      }
     } finally {
       this.enCurso -= 1;
       this.#programarCierre();
     }
   }
 
-  /** Starts its thread (when stopped for idleness) without waiting for it. */
+  /**
+   * The thread with the fewest requests in hand among those up. Until one is up the main lane
+   * answers (unless the request must stay on a thread of its own): a screen's first requests
+   * would otherwise wait for a thread to start (a second or more on a busy machine).
+   */
+  #elegir(propio: boolean): CarrilDelMotor | null {
+    const enManos = (c: CarrilDelMotor): number => this.#enManos.get(c) ?? 0;
+    const menos = (lista: CarrilDelMotor[]): CarrilDelMotor | null =>
+      lista.reduce<CarrilDelMotor | null>(
+        (mejor, c) => (mejor === null || enManos(c) < enManos(mejor) ? c : mejor),
+        null,
+      );
+    const listo = menos(this.clientes.filter((c) => c.listo?.() !== false));
+    return listo ?? (propio ? menos(this.clientes) : null);
+  }
+
+  /** Starts its threads (when stopped for idleness) without waiting for them. */
   precalentar(): void {
-    if (this.detenido || this.cliente !== null) return;
-    this.cliente = this.deps.crearCliente();
-    this.cliente.precalentar?.();
+    if (this.detenido || this.clientes.length > 0) return;
+    const hilos = Math.max(1, Math.floor(this.deps.hilos ?? 1));
+    for (let i = 0; i < hilos; i++) {
+      const cliente = this.deps.crearCliente();
+      this.clientes.push(cliente);
+      cliente.precalentar?.();
+    }
   }
 
   olvidarAlcance(rfc: string | null): void {
-    this.cliente?.olvidarAlcance(rfc);
+    for (const cliente of this.clientes) cliente.olvidarAlcance(rfc);
   }
 
   async detener(): Promise<void> {
     this.detenido = true;
     this.#cancelarCierre();
-    await this.#soltarCliente();
+    await this.#soltarClientes();
   }
 
   #cancelarCierre(): void {
@@ -227,23 +272,27 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
 
   #programarCierre(): void {
     this.#cancelarCierre();
-    if (this.enCurso > 0 || this.cliente === null || this.detenido) return;
+    if (this.enCurso > 0 || this.clientes.length === 0 || this.detenido) return;
     this.cierre = setTimeout(() => {
       this.cierre = null;
-      void this.#soltarCliente();
+      void this.#soltarClientes();
     }, this.deps.inactividadMs);
     this.cierre.unref();
   }
 
-  async #soltarCliente(): Promise<void> {
-    const cliente = this.cliente;
-    this.cliente = null;
-    if (cliente === null) return;
-    try {
-      await cliente.detener();
-    } catch (error) {
-      carrilLog.warn('el hilo no se cerró limpiamente:', error);
-    }
+  async #soltarClientes(): Promise<void> {
+    const clientes = this.clientes;
+    this.clientes = [];
+    this.#enManos.clear();
+    await Promise.all(
+      clientes.map(async (cliente) => {
+        try {
+          await cliente.detener();
+        } catch (error) {
+          carrilLog.warn('el hilo no se cerró limpiamente:', error);
+        }
+      }),
+    );
   }
 }
 
@@ -269,6 +318,7 @@ export function getCarrilBajoDemanda(): CarrilBajoDemanda {
       crearCliente: () => createCfWorkerClient(getConsultaFiscalEngine),
       respaldo: getConsultaFiscalEngine,
       inactividadMs: INACTIVIDAD_BAJO_DEMANDA_MS,
+      hilos: HILOS_BAJO_DEMANDA,
     });
     onOlvidoDeAlcance((rfc) => {
       carril.olvidarAlcance(rfc ?? null);
