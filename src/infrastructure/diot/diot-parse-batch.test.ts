@@ -205,3 +205,24 @@ describe('diotParseBatch.leerRutas', () => {
     if (falla) expect(aqui.length).toBeGreaterThan(0);
   });
 });
+
+describe('diotParseBatch.leerRutas thread start', () => {
+  it('starts the threads a month needs one per turn, no more than the pool holds', async () => {
+    const arranques: number[] = [];
+    const pool = {
+      size: 3,
+      listo: () => true,
+      precalentar: (cuantos = 1) => {
+        arranques.push(cuantos);
+      },
+      parse: () => Promise.reject(new Error('sin uso')),
+      readForDiot: (paths: readonly (string | null)[]) =>
+        Promise.resolve(paths.map((): DiotLectura => ({ leido: false }))),
+    };
+    const parser = diotParseBatch(pool, new CfdiParsingService());
+    const rutas = Array.from({ length: DIOT_DOCUMENTOS_POR_HILO * 10 }, () => null);
+    expect(await parser.leerRutas(rutas)).toHaveLength(rutas.length);
+    expect(await parser.leerRutas([])).toEqual([]);
+    expect(arranques).toEqual([1, 2, 3]);
+  });
+});

@@ -11,7 +11,7 @@ import type {
   ParseMetadata,
 } from '../cfdi-parsing/parsed-cfdi.js';
 import type { Logger } from '../../platform/logger/index.js';
-import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { createCooperativeYield, yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { cfdiLeidoParaDiot, type DiotLectura } from './diot-cfdi-leido.js';
 import type { DiotFileReader } from './diot-file-port.js';
 import { NodeDiotFiles } from './node-diot-files.js';
@@ -72,7 +72,8 @@ export interface DiotParseBatchOptions {
 }
 
 export function diotParseBatch(
-  pool: Pick<CfdiParsePool, 'parse' | 'listo' | 'precalentar' | 'readForDiot'>,
+  pool: Pick<CfdiParsePool, 'parse' | 'listo' | 'precalentar' | 'readForDiot'> &
+    Partial<Pick<CfdiParsePool, 'size'>>,
   here: Aqui,
   options: DiotParseBatchOptions = {},
 ): DiotParseBatch {
@@ -93,7 +94,14 @@ export function diotParseBatch(
   return {
     async leerRutas(paths, metadata) {
       if (paths.length === 0) return [];
-      pool.precalentar(Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO));
+      // One thread started per turn: starting a month's threads together holds this loop for
+      // all their starts at once.
+      const utiles = Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO);
+      const hilos = Math.min(utiles, pool.size ?? utiles);
+      for (let k = 1; k <= hilos; k++) {
+        pool.precalentar(k);
+        if (k < hilos) await yieldToEventLoop();
+      }
       const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
       const aqui: DiotLectura[] = [];
       const aquiHasta = paths.length <= DIOT_PARSEO_AQUI_MAX ? paths.length : 0;
