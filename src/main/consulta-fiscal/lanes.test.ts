@@ -14,6 +14,7 @@ import {
   CarrilBajoDemanda,
   cfWorkerScriptPath,
   getCarrilBajoDemanda,
+  SONDEO_HILOS_MS,
   getCfSnapshotCache,
   getConsultaFiscalEngine,
   resetLanesForTests,
@@ -167,8 +168,16 @@ describe('CarrilBajoDemanda', () => {
     expect(hilos.map((h) => h.detener.mock.calls.length)).toEqual([1, 1]);
   });
 
-  it('keeps a request asked on its own thread there while the thread starts', async () => {
-    const { principal } = carril();
+  it('holds a request while the main lane reads one of its own and its thread starts', async () => {
+    vi.useFakeTimers();
+    let soltar: (r: CfResponse) => void = () => undefined;
+    const principal = clienteFalso('principal');
+    principal.handle.mockImplementationOnce(
+      () =>
+        new Promise<CfResponse>((resolve) => {
+          soltar = resolve;
+        }),
+    );
     let listo = false;
     const hilo = { ...clienteFalso('hilo'), precalentar: vi.fn(), listo: () => listo };
     const lane = new CarrilBajoDemanda({
@@ -176,12 +185,45 @@ describe('CarrilBajoDemanda', () => {
       respaldo: () => principal,
       inactividadMs: 5 * MIN,
     });
-    expect(await lane.handleEnHiloPropio(diot)).toMatchObject({ data: 'hilo' });
-    expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
+    const larga = lane.handle(diot);
+    const segunda = lane.handle(diot);
+    const tercera = lane.handle(diot);
+    await vi.advanceTimersByTimeAsync(SONDEO_HILOS_MS * 3);
+    expect(principal.handle).toHaveBeenCalledTimes(1);
+    expect(hilo.handle).not.toHaveBeenCalled();
+    // The thread comes up first: the second goes to it, and the third once the thread is free.
     listo = true;
-    expect(await lane.handle(diot)).toMatchObject({ data: 'hilo' });
+    await vi.advanceTimersByTimeAsync(SONDEO_HILOS_MS);
+    expect(await segunda).toMatchObject({ data: 'hilo' });
+    soltar({ ok: true, kind: 'diot-periodos', data: 'larga' });
+    expect(await larga).toMatchObject({ data: 'larga' });
+    expect(await tercera).toMatchObject({ data: 'hilo' });
     await lane.detener();
-    expect(await lane.handleEnHiloPropio(diot)).toMatchObject({ data: 'principal' });
+    expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
+  });
+
+  it('hands what still waits to the main lane when it stops', async () => {
+    let soltar: (r: CfResponse) => void = () => undefined;
+    const principal = clienteFalso('principal');
+    principal.handle.mockImplementationOnce(
+      () =>
+        new Promise<CfResponse>((resolve) => {
+          soltar = resolve;
+        }),
+    );
+    const hilo = { ...clienteFalso('hilo'), listo: () => false };
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => hilo,
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+    });
+    const larga = lane.handle(diot);
+    const espera = lane.handle(diot);
+    await lane.detener();
+    expect(await espera).toMatchObject({ data: 'principal' });
+    soltar({ ok: true, kind: 'diot-periodos', data: 'larga' });
+    expect(await larga).toMatchObject({ data: 'larga' });
+    expect(hilo.handle).not.toHaveBeenCalled();
   });
 
   it('logs a client that does not stop cleanly', async () => {

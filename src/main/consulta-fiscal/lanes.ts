@@ -181,6 +181,15 @@ export interface CarrilBajoDemandaDeps {
 
 const carrilLog = getLogger('CarrilBajoDemanda');
 
+interface Pendiente {
+  readonly request: CfRequest;
+  readonly resolve: (response: CfResponse) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** How often a request that waits looks again whether a thread of its own is up. */
+export const SONDEO_HILOS_MS = 20;
+
 export class CarrilBajoDemanda implements CarrilDelMotor {
   clientes: CarrilDelMotor[] = [];
   enCurso = 0;
@@ -188,6 +197,10 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
   detenido = false;
   /** Requests in each of its threads' hands. */
   readonly #enManos = new Map<CarrilDelMotor, number>();
+  /** This lane's requests in the main lane's hands. */
+  #enRespaldo = 0;
+  readonly #pendientes: Pendiente[] = [];
+  #sondeo: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: CarrilBajoDemandaDeps) {}
 
@@ -197,31 +210,15 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
   }
 
   async handle(request: CfRequest): Promise<CfResponse> {
-    return this.#atender(request, false);
-  }
-
-  /**
-   * `handle` on one of its own threads even while they start: for a long read asked together
-   * with shorter ones, which the main lane answers meanwhile instead of queueing them behind it.
-   */
-  async handleEnHiloPropio(request: CfRequest): Promise<CfResponse> {
-    return this.#atender(request, true);
-  }
-
-  async #atender(request: CfRequest, propio: boolean): Promise<CfResponse> {
     if (this.detenido) return this.deps.respaldo().handle(request);
     this.#cancelarCierre();
     this.enCurso += 1;
     try {
       this.precalentar();
-      const cliente = this.#elegir(propio);
-      if (cliente === null) return await this.deps.respaldo().handle(request);
-      this.#enManos.set(cliente, (this.#enManos.get(cliente) ?? 0) + 1);
-      try {
-        return await cliente.handle(request);
-      } finally {
-        this.#enManos.set(cliente, (this.#enManos.get(cliente) ?? 1) - 1);
-      }
+      return await new Promise<CfResponse>((resolve, reject) => {
+        this.#pendientes.push({ request, resolve, reject });
+        this.#despachar();
+      });
     } finally {
       this.enCurso -= 1;
       this.#programarCierre();
@@ -229,19 +226,60 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
   }
 
   /**
-   * The thread with the fewest requests in hand among those up. Until one is up the main lane
-   * answers (unless the request must stay on a thread of its own): a screen's first requests
-   * would otherwise wait for a thread to start (a second or more on a busy machine).
+   * Each waiting request goes, in order, to a thread of its own that is up and free, else to
+   * the main lane while it reads none of this lane's; the rest wait for the first of those to
+   * free. So a screen's first requests do not wait for a thread to start (a second or more on a
+   * busy machine) when the main lane is free, nor queue behind a long one there when a thread
+   * of its own comes up first.
    */
-  #elegir(propio: boolean): CarrilDelMotor | null {
-    const enManos = (c: CarrilDelMotor): number => this.#enManos.get(c) ?? 0;
-    const menos = (lista: CarrilDelMotor[]): CarrilDelMotor | null =>
-      lista.reduce<CarrilDelMotor | null>(
-        (mejor, c) => (mejor === null || enManos(c) < enManos(mejor) ? c : mejor),
-        null,
+  #despachar(): void {
+    for (;;) {
+      const destino = this.#libre();
+      const pendiente = destino === null ? undefined : this.#pendientes.shift();
+      if (destino === null || pendiente === undefined) break;
+      this.#enviar(destino, pendiente);
+    }
+    this.#sondear();
+  }
+
+  #libre(): CarrilDelMotor | 'respaldo' | null {
+    if (this.detenido) return 'respaldo';
+    const libre = this.clientes.find(
+      (c) => c.listo?.() !== false && (this.#enManos.get(c) ?? 0) === 0,
+    );
+    if (libre !== undefined) return libre;
+    return this.#enRespaldo === 0 ? 'respaldo' : null;
+  }
+
+  #enviar(destino: CarrilDelMotor | 'respaldo', pendiente: Pendiente): void {
+    const contar = (paso: 1 | -1): void => {
+      if (destino === 'respaldo') this.#enRespaldo += paso;
+      else this.#enManos.set(destino, Math.max(0, (this.#enManos.get(destino) ?? 0) + paso));
+    };
+    contar(1);
+    let respuesta: Promise<CfResponse>;
+    try {
+      respuesta = (destino === 'respaldo' ? this.deps.respaldo() : destino).handle(
+        pendiente.request,
       );
-    const listo = menos(this.clientes.filter((c) => c.listo?.() !== false));
-    return listo ?? (propio ? menos(this.clientes) : null);
+    } catch (error) {
+      respuesta = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    void respuesta.then(pendiente.resolve, pendiente.reject).finally(() => {
+      contar(-1);
+      this.#despachar();
+    });
+  }
+
+  // A thread that comes up says so to its client, not to this lane: while requests wait for
+  // one, the lane looks again now and then.
+  #sondear(): void {
+    if (this.#sondeo !== null || this.#pendientes.length === 0) return;
+    if (!this.clientes.some((c) => c.listo?.() === false)) return;
+    this.#sondeo = setTimeout(() => {
+      this.#sondeo = null;
+      this.#despachar();
+    }, SONDEO_HILOS_MS);
   }
 
   /** Starts its threads (when stopped for idleness) without waiting for them. */
@@ -262,6 +300,10 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
   async detener(): Promise<void> {
     this.detenido = true;
     this.#cancelarCierre();
+    if (this.#sondeo !== null) clearTimeout(this.#sondeo);
+    this.#sondeo = null;
+    // What still waits goes to the main lane.
+    this.#despachar();
     await this.#soltarClientes();
   }
 

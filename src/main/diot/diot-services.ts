@@ -127,20 +127,10 @@ export function createDiotServices(
     errorFromWire,
     ...(propias === undefined ? {} : { version: propias.datos }),
   });
-  // The periods read every payment of every year: on a thread of the lane's own, so that the
-  // month's reads asked with them are answered meanwhile.
-  const deLosPeriodos =
-    getLane === undefined
-      ? createDiotRepository({
-          rfc,
-          getLane: () => ({ handle: (r) => getCarrilBajoDemanda().handleEnHiloPropio(r) }),
-          errorFromWire,
-        })
-      : repository;
   const periodos =
     propias === undefined
-      ? deLosPeriodos
-      : periodosGuardados(deLosPeriodos, rfc.trim().toUpperCase(), propias.periodos, c.periodos);
+      ? repository
+      : periodosGuardados(repository, rfc.trim().toUpperCase(), propias.periodos, c.periodos);
   return {
     getAvailablePeriods: new GetDiotPeriodsUseCase(periodos, () => {
       getCfdiParsePool().precalentar();
