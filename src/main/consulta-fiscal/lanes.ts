@@ -1,5 +1,5 @@
 // The two ways of the main process into the engine: the main lane, one worker client warmed at
-// start, and the on-demand lane, whose threads live only while DIOT requests come. After the
+// start, and the on-demand lane, whose thread lives only while DIOT requests come. After the
 // stop both answer with the in-process engine over the main process's connections.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,8 +41,12 @@ import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
 
 export const INACTIVIDAD_BAJO_DEMANDA_MS = 300_000;
 export const BARRIDO_MAIN_MS = 300_000;
-/** A DIOT reads its invoices and its payments at the same time, each on a thread. */
-export const HILOS_BAJO_DEMANDA = 2;
+/**
+ * Threads of the on-demand lane. One: measured on a month of 100,000 CFDI, a second thread's
+ * start and its first reads over cold connections cost more than reading the month's invoices
+ * and payments side by side gains, while the parsing threads need the cores.
+ */
+export const HILOS_BAJO_DEMANDA = 1;
 
 /** What every lane offers its callers. */
 export interface CarrilDelMotor {
