@@ -18,6 +18,7 @@ import {
   type CfdiParseResult,
   type ParseMetadata,
 } from '../cfdi-parsing/parsed-cfdi.js';
+import type { DiotLectura } from '../diot/diot-cfdi-leido.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { HeldDocumentBytes, type HeldBytes } from './held-document-bytes.js';
 import { PARSE_WORKER_READY_ID } from './parse-worker-ready.js';
@@ -60,6 +61,13 @@ export type ParseRequest =
       readonly kind: 'parse';
       readonly xmlContent: string;
       readonly metadata?: ParseMetadata;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'diot';
+      /** Files read in the worker; a null path is a file that cannot be read. */
+      readonly paths: readonly (string | null)[];
+      readonly metadata?: ParseMetadata;
     };
 
 /** A line the parser logged in a worker, written to this process's log on its return. */
@@ -91,6 +99,8 @@ export interface ParseReply {
   /** The prepared document, serialized: read back only when it is written. */
   readonly packed?: Uint8Array;
   readonly parsed?: CfdiParseResult;
+  /** Per path asked, in order: what the DIOT takes of its file. */
+  readonly diot?: readonly DiotLectura[];
   readonly logged?: readonly LoggedLine[];
   readonly error?: { readonly name: string; readonly message: string; readonly code?: string };
 }
@@ -269,6 +279,25 @@ export class CfdiParsePool {
     });
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
     if (reply.parsed !== undefined) return reply.parsed;
+    throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
+  }
+
+  /**
+   * Reads and parses the files in a worker and answers, per path in order, only what the DIOT
+   * takes of each; rejects only when the pool cannot (its workers gone).
+   */
+  async readForDiot(
+    paths: readonly (string | null)[],
+    metadata?: ParseMetadata,
+  ): Promise<readonly DiotLectura[]> {
+    const reply = await this.#ask({
+      id: this.#next++,
+      kind: 'diot',
+      paths,
+      ...(metadata === undefined ? {} : { metadata }),
+    });
+    for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
+    if (reply.diot !== undefined) return reply.diot;
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
   }
 

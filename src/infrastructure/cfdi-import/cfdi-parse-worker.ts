@@ -9,6 +9,7 @@ import {
   fstatSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readSync,
   unlinkSync,
 } from 'node:fs';
@@ -18,6 +19,7 @@ import { parentPort, type Transferable } from 'node:worker_threads';
 import { prepareCfdiDocument } from '../cfdi-indexing/prepare-document.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import { decodeXmlBytes } from '../cfdi-storage/xml-text-decoder.js';
+import { cfdiLeidoParaDiot, type DiotLectura } from '../diot/diot-cfdi-leido.js';
 import type { Logger } from '../../platform/logger/index.js';
 import { findTimbreUuid } from '../../domain/services/cfdi-xml-text.js';
 import {
@@ -197,10 +199,52 @@ function stage(id: number, request: StageRequest): { reply: ParseReply; moved: T
   }
 }
 
+// The DIOT reads its files as UTF-8 text, as on the main thread: a file that cannot be read is
+// counted as missing, one that is no CFDI as read.
+async function readForDiot(
+  paths: readonly (string | null)[],
+  metadata: Extract<ParseRequest, { kind: 'diot' }>['metadata'],
+): Promise<DiotLectura[]> {
+  const out: DiotLectura[] = [];
+  for (const path of paths) {
+    let xmlContent: string;
+    try {
+      if (path === null || path === '') throw new Error('sin ruta');
+      xmlContent = readFileSync(path, 'utf8');
+    } catch {
+      out.push({ leido: false });
+      continue;
+    }
+    const result = await parser.parse({
+      xmlContent,
+      ...(metadata === undefined ? {} : { metadata }),
+    });
+    out.push({ leido: true, cfdi: result.success ? cfdiLeidoParaDiot(result.data) : null });
+  }
+  return out;
+}
+
 port.on('message', (request: ParseRequest) => {
   if (request.kind === 'stage') {
     const { reply, moved } = stage(request.id, request.stage);
     port.postMessage(reply, moved);
+    return;
+  }
+  if (request.kind === 'diot') {
+    const own: LoggedLine[] = [];
+    logged = own;
+    void readForDiot(request.paths, request.metadata).then(
+      (diot) => {
+        port.postMessage({ id: request.id, diot, logged: own } satisfies ParseReply);
+      },
+      (error: unknown) => {
+        port.postMessage({
+          id: request.id,
+          error: failure(error),
+          logged: own,
+        } satisfies ParseReply);
+      },
+    );
     return;
   }
   if (request.kind === 'parse') {

@@ -283,3 +283,36 @@ describe('truncarPesos', () => {
     expect(truncarPesos(x)).toBe(expected);
   });
 });
+
+describe('aggregateEnTramos', () => {
+  it('folds the same rows into the same result as aggregate, yielding between rows', async () => {
+    const cfdis = Array.from({ length: 40 }, (_, i) =>
+      cfdi({
+        uuid: `u${String(i)}`,
+        rfc_emisor: i % 3 === 0 ? 'BBB010101BBB' : 'AAA010101AAA',
+        tipo_comprobante: i % 7 === 0 ? 'E' : 'I',
+        traslados_iva_16_base: 100.37 * (i + 1),
+        traslados_iva_16_importe: 16.06 * (i + 1),
+        traslados_iva_8_base: i % 5 === 0 ? 10.5 : 0,
+        lugar_expedicion: i % 4 === 0 ? '22000' : '06000',
+      }),
+    );
+    const pagos = Array.from({ length: 25 }, (_, i) =>
+      pago({
+        uuid_complemento: `rep${String(i)}`,
+        rfc_emisor_original: i % 6 === 0 ? '' : 'CCC010101CCC',
+        traslados_iva_16_base: 33.33 * (i + 1),
+        traslados_iva_16_importe: 5.33 * (i + 1),
+      }),
+    );
+    let cedidas = 0;
+    const enTramos = await engine.aggregateEnTramos(cfdis, pagos, () => {
+      cedidas += 1;
+      return Promise.resolve();
+    });
+    expect(enTramos).toEqual(engine.aggregate(cfdis, pagos));
+    expect(enTramos.filas.length).toBeGreaterThan(1);
+    expect(enTramos.pagos_descartados.length).toBeGreaterThan(0);
+    expect(cedidas).toBeGreaterThanOrEqual(cfdis.length + pagos.length);
+  });
+});

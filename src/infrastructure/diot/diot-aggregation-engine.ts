@@ -256,6 +256,29 @@ export class DiotAggregationEngine {
     return { ...this.repartir(proveedores), pagos_descartados: descartados };
   }
 
+  /**
+   * `aggregate`, with `ceder` awaited between rows: a month's tens of thousands of rows would
+   * otherwise hold the thread at once. Same rows in the same order, so the same sums.
+   */
+  async aggregateEnTramos(
+    cfdis: readonly DiotCfdiData[],
+    pagos: readonly DiotPagoData[],
+    ceder: () => Promise<void>,
+  ): Promise<DiotAgregacion> {
+    const proveedores = new Map<string, DiotAcumulado>();
+    const descartados: DiotPagoOmitido[] = [];
+    for (const row of cfdis) {
+      await ceder();
+      this.accumulateCfdi(proveedores, row);
+    }
+    for (const row of pagos) {
+      await ceder();
+      this.accumulatePago(proveedores, row, descartados);
+    }
+    await ceder();
+    return { ...this.repartir(proveedores), pagos_descartados: descartados };
+  }
+
   getOrCreate(
     proveedores: Map<string, DiotAcumulado>,
     rfc: string,

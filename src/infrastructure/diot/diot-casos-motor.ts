@@ -2,6 +2,7 @@
 // read connection, its path resolver and the thread's periods cache.
 import { getLogger } from '../../platform/logger/index.js';
 import type { ContextoScopeRfc, FamiliaAgregacion } from '../cf-engine/scope-rfc.js';
+import { empaquetarFilas } from './diot-filas-empaquetadas.js';
 import type { DiotCandidatosEfectivo } from './diot-repository.js';
 import {
   cachePeriodosDiotDelProceso,
@@ -43,16 +44,20 @@ export function casosDiotDelScope(
   return {
     diotPeriodos: { execute: () => casos.diotPeriodos.execute() },
     diotVersion: { execute: () => casos.diotVersion.execute() },
+    // A month's rows go out packed: the main process rebuilds them a group per turn.
     diotComplementos: {
       execute: (input) => {
         const i = campos(input);
-        return casos.diotComplementos.execute({ year: i['year'], months: i['months'] });
+        const data = casos.diotComplementos.execute({ year: i['year'], months: i['months'] });
+        return { ...data, reps: empaquetarFilas(data.reps) };
       },
     },
     diotComprobantes: {
       execute: (input) => {
         const i = campos(input);
-        return casos.diotComprobantes.execute({ year: i['year'], months: i['months'] });
+        return empaquetarFilas(
+          casos.diotComprobantes.execute({ year: i['year'], months: i['months'] }),
+        );
       },
     },
     // The dispatcher hands over the request's `uuids` and wraps the answer as {facturas}.

@@ -2,8 +2,14 @@
 // among its legs, and nothing a real document holds makes it fail.
 import { describe, expect, it } from 'vitest';
 import { realCfdiFixtures } from '../../../test-support/cfdi-fixtures.js';
+import { diotFacturaXml } from '../../../test-support/diot-xml.js';
 import { CfdiParsingService, type ParsedCfdi } from '../cfdi-parsing/index.js';
-import { DiotDataExtractor, type DiotPagoOmitido } from './diot-data-extractor.js';
+import { cfdiLeidoParaDiot, type DiotCfdiLeido } from './diot-cfdi-leido.js';
+import {
+  crearExclusiones,
+  DiotDataExtractor,
+  type DiotPagoOmitido,
+} from './diot-data-extractor.js';
 
 const parser = new CfdiParsingService();
 const extractor = new DiotDataExtractor();
@@ -66,5 +72,50 @@ describe('DiotDataExtractor over real CFDI', () => {
         if (typeof value === 'number') expect(Number.isFinite(value)).toBe(true);
       }
     }
+  });
+});
+
+/** Everything the extractor answers of one document, for each month its payments name. */
+function todo(parsed: DiotCfdiLeido, meses: readonly [number, number][]): unknown {
+  const descartes: DiotPagoOmitido[] = [];
+  const exclusiones = crearExclusiones([], [], []);
+  return {
+    pue: extractor.extractFromPueCfdi(parsed),
+    predial: extractor.detectCuentaPredial(parsed),
+    efectivo: extractor.comprobanteCandidatoEfectivo(parsed),
+    prorrateo: extractor.uuidsFacturaProrrateo(parsed),
+    meses: meses.map(([y, m]) => ({
+      piernas: extractor.piernasCandidatasEfectivo(parsed, y, m),
+      pagos: extractor.extractFromComplementoPago(parsed, y, m, new Map(), descartes, exclusiones),
+    })),
+    descartes,
+    omitidas: exclusiones.omitidas,
+  };
+}
+
+describe('what a parsing thread hands back of a CFDI', () => {
+  it('gives the extractor exactly what the whole reading gives it, for every real CFDI', async () => {
+    const predial = await parser.parse({
+      xmlContent: diotFacturaXml({
+        uuid: 'AAAAAAAA-0000-4000-8000-000000000001',
+        emisorRfc: 'AAA010101AAA',
+        cuentaPredial: '  123456 ',
+        traslados: [{ base: '100.00', tasa: '0.160000', importe: '16.00' }],
+      }),
+    });
+    if (!predial.success) throw new Error(predial.error);
+    const todos = [...(await parsedFixtures()), { name: 'predial', parsed: predial.data }];
+    expect(todos.length).toBeGreaterThan(10);
+    for (const { name, parsed } of todos) {
+      const meses = (parsed.cfdi.pagos20?.pagos ?? []).map(
+        (p) =>
+          [Number(p.fecha_pago.slice(0, 4)), Number(p.fecha_pago.slice(5, 7))] as [number, number],
+      );
+      const leido = cfdiLeidoParaDiot(parsed);
+      expect(todo(leido, meses), name).toEqual(todo(parsed, meses));
+      // And it is what crosses between threads: plain data, far smaller than the reading.
+      expect(structuredClone(leido), name).toEqual(leido);
+    }
+    expect(extractor.detectCuentaPredial(cfdiLeidoParaDiot(predial.data))).toBe(true);
   });
 });

@@ -2,7 +2,6 @@
 // in instalments through each payment's FechaPago. This turns parsed XML into the aggregation's
 // input rows, every amount in MXN and unrounded.
 import type {
-  ParsedCfdi,
   ParsedDoctoRelacionado,
   ParsedPago,
   ParsedRetencion,
@@ -10,6 +9,7 @@ import type {
   ParsedTraslado,
   ParsedTrasladoP,
 } from '../cfdi-parsing/parsed-cfdi.js';
+import type { DiotCfdiLeido } from './diot-cfdi-leido.js';
 import type { DiotFacturaProrrateo, DiotPiernaCandidata } from './diot-repository.js';
 
 export interface DiotImpuestosMxn {
@@ -222,13 +222,13 @@ export class DiotDataExtractor {
     return suma(retenciones, (r) => (r.impuesto === impuesto ? numero(r.importe_p) : 0));
   }
 
-  detectCuentaPredial(parsed: ParsedCfdi): boolean {
+  detectCuentaPredial(parsed: DiotCfdiLeido): boolean {
     return (parsed.cfdi.conceptos ?? []).some(
       (c) => c.cuenta_predial !== undefined && c.cuenta_predial.trim() !== '',
     );
   }
 
-  extractFromPueCfdi(parsed: ParsedCfdi): DiotCfdiData | null {
+  extractFromPueCfdi(parsed: DiotCfdiLeido): DiotCfdiData | null {
     const cfdi = parsed.cfdi;
     if (cfdi.metodo_pago !== 'PUE') return null;
     const tipo = cfdi.tipo_comprobante;
@@ -280,14 +280,14 @@ export class DiotDataExtractor {
     return montos.map((m) => m / total);
   }
 
-  comprobanteCandidatoEfectivo(parsed: ParsedCfdi): string | null {
+  comprobanteCandidatoEfectivo(parsed: DiotCfdiLeido): string | null {
     const { tipo_comprobante: tipo, forma_pago: forma } = parsed.cfdi;
     if (tipo !== 'I' && tipo !== 'E') return null;
     return forma?.trim() === '01' ? parsed.uuid.trim().toUpperCase() : null;
   }
 
   piernasCandidatasEfectivo(
-    parsed: ParsedCfdi,
+    parsed: DiotCfdiLeido,
     year: number,
     month: number,
   ): DiotPiernaCandidata[] {
@@ -309,7 +309,7 @@ export class DiotDataExtractor {
   }
 
   /** The invoices a Pagos 1.0 complement pays, whatever the month. */
-  uuidsFacturaProrrateo(parsed: ParsedCfdi): string[] {
+  uuidsFacturaProrrateo(parsed: DiotCfdiLeido): string[] {
     const pagos20 = parsed.cfdi.pagos20;
     if (parsed.cfdi.tipo_comprobante !== 'P' || pagos20?.version !== '1.0') return [];
     return (pagos20.pagos ?? [])
@@ -318,7 +318,7 @@ export class DiotDataExtractor {
   }
 
   extractFromComplementoPago(
-    parsed: ParsedCfdi,
+    parsed: DiotCfdiLeido,
     year: number,
     month: number,
     prorrateo: ReadonlyMap<string, DiotFacturaProrrateo>,
@@ -340,7 +340,7 @@ export class DiotDataExtractor {
   }
 
   filasPagos20(
-    parsed: ParsedCfdi,
+    parsed: DiotCfdiLeido,
     pago: ParsedPago,
     index: number,
     exclusiones?: DiotExclusiones,
@@ -363,7 +363,7 @@ export class DiotDataExtractor {
   }
 
   filasPagos10(
-    parsed: ParsedCfdi,
+    parsed: DiotCfdiLeido,
     pago: ParsedPago,
     index: number,
     prorrateo: ReadonlyMap<string, DiotFacturaProrrateo>,
@@ -403,7 +403,7 @@ export class DiotDataExtractor {
 
   anotarDescarte(
     descartes: DiotPagoOmitido[],
-    parsed: ParsedCfdi,
+    parsed: DiotCfdiLeido,
     docto: ParsedDoctoRelacionado,
     impPagadoMxn: number,
   ): void {
@@ -416,7 +416,7 @@ export class DiotDataExtractor {
   }
 
   cabeceraPagoDiot(
-    parsed: ParsedCfdi,
+    parsed: DiotCfdiLeido,
     pago: ParsedPago,
     docto: ParsedDoctoRelacionado,
   ): Omit<DiotPagoData, keyof DiotImpuestosMxn> {

@@ -35,7 +35,13 @@ const ok =
 
 describe('createDiotRepository', () => {
   it('sends a single month as a list of one and returns the data', async () => {
-    const { lane, requests } = laneAnswering(ok([]));
+    const { lane, requests } = laneAnswering((r) =>
+      ok(
+        r.kind === 'diot-complementos'
+          ? { reps: [], facturasSinAporteDeIva: [], facturasCanceladas: [] }
+          : [],
+      )(r),
+    );
     const repo = createDiotRepository({ rfc: 'AAA010101AAA', getLane: () => lane, errorFromWire });
     await repo.getRecibidosIE(2026, 3);
     await repo.getComplementosPago(2026, [1, 2]);

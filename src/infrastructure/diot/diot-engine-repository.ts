@@ -10,6 +10,8 @@ import type {
   DiotRepository,
 } from './diot-repository.js';
 import type { DiotUseCases } from './diot-use-cases.js';
+import { desempaquetarFilas } from './diot-filas-empaquetadas.js';
+import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
 import type { CfRequest, CfResponse, CfWireError } from '../../domain/cf-engine/protocol.js';
 
 export const DIOT_KINDS = [
@@ -44,7 +46,15 @@ export interface DiotEngineRepositoryDeps {
   readonly getLane: () => EngineLane;
   /** The engine's rebuild of a wire error, keeping its `code` and message. */
   readonly errorFromWire: (error: WireError) => Error;
+  /**
+   * The data version read on this process's own connection of the RFC, which sees every commit
+   * whichever engine thread reads; without it the version is asked of the engine.
+   */
+  readonly version?: () => string;
 }
+
+/** This thread's work rebuilding rows between turns of its loop, in milliseconds. */
+const DIOT_DESEMPAQUE_MS = 8;
 
 const comoLista = (months: number | readonly number[]): readonly number[] =>
   typeof months === 'number' ? [months] : months;
@@ -63,16 +73,28 @@ export function createDiotRepository(deps: DiotEngineRepositoryDeps): DiotReposi
       return data.periods;
     },
     async dataVersion() {
+      if (deps.version !== undefined) return deps.version();
       const data = await pedir<{ version: string }>('diot-version');
       return data.version;
     },
-    getComplementosPago: (year, months) =>
-      pedir<DiotComplementosData>('diot-complementos', { year, months: comoLista(months) }),
-    getRecibidosIE: (year, months) =>
-      pedir<readonly DiotComprobanteRow[]>('diot-comprobantes', {
-        year,
-        months: comoLista(months),
-      }),
+    async getComplementosPago(year, months) {
+      const data = await pedir<Omit<DiotComplementosData, 'reps'> & { reps: unknown }>(
+        'diot-complementos',
+        { year, months: comoLista(months) },
+      );
+      const reps = await desempaquetarFilas<DiotComprobanteRow>(
+        data.reps,
+        createCooperativeYield(DIOT_DESEMPAQUE_MS),
+      );
+      return { ...data, reps };
+    },
+    async getRecibidosIE(year, months) {
+      const data = await pedir<unknown>('diot-comprobantes', { year, months: comoLista(months) });
+      return desempaquetarFilas<DiotComprobanteRow>(
+        data,
+        createCooperativeYield(DIOT_DESEMPAQUE_MS),
+      );
+    },
     async findFacturasParaProrrateo(uuids) {
       const data = await pedir<{ facturas: readonly [string, DiotFacturaProrrateo][] }>(
         'diot-facturas-prorrateo',

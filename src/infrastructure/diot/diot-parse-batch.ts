@@ -1,16 +1,20 @@
-// The month's XML parsed in the process's parsing threads. While none of them can take documents
-// yet (the first DIOT after a start, or after the idle threads went), the documents of a small
-// month are parsed here one at a time with the thread handed back between them: it would
-// otherwise wait longer for a thread to start than its parsing takes.
+// The month's XML read and parsed in the process's parsing threads. While none of them can take
+// documents yet (the first DIOT after a start, or after the idle threads went), the documents of
+// a small month are read and parsed here one at a time with the thread handed back between them:
+// it would otherwise wait longer for a thread to start than its parsing takes.
 import { parallelBatchParser, type CfdiParsePool } from '../cfdi-import/cfdi-parse-pool.js';
 import type {
   CfdiBatchParseOptions,
   CfdiBatchParseResult,
   CfdiParseInput,
   CfdiParseResult,
+  ParseMetadata,
 } from '../cfdi-parsing/parsed-cfdi.js';
 import type { Logger } from '../../platform/logger/index.js';
-import { createCooperativeYield } from '../../platform/event-loop/cooperative.js';
+import { createCooperativeYield, yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
+import { cfdiLeidoParaDiot, type DiotLectura } from './diot-cfdi-leido.js';
+import type { DiotFileReader } from './diot-file-port.js';
+import { NodeDiotFiles } from './node-diot-files.js';
 
 /** Parsing on this thread between turns of the loop, in milliseconds. */
 export const DIOT_PARSEO_AQUI_MS = 8;
@@ -24,20 +28,97 @@ export const DIOT_PARSEO_AQUI_MAX = 200;
 /** Documents that make it worth starting one more thread at once. */
 export const DIOT_DOCUMENTOS_POR_HILO = 50;
 
+/**
+ * Files of one request to a parsing thread: few enough that its answer is read between two turns
+ * of this thread's loop, enough that the requests' round trips cost little beside the parsing.
+ */
+export const DIOT_RUTAS_POR_PEDIDO = 32;
+
 export interface DiotParseBatch {
   parseBatch(
     inputs: readonly CfdiParseInput[],
     options?: CfdiBatchParseOptions,
   ): Promise<CfdiBatchParseResult>;
+  /** Each file read and parsed, in the paths' order, as the DIOT takes it. */
+  leerRutas(
+    paths: readonly (string | null)[],
+    metadata?: ParseMetadata,
+  ): Promise<readonly DiotLectura[]>;
+}
+
+type Aqui = { parse(input: CfdiParseInput): Promise<CfdiParseResult> };
+
+async function leerAqui(
+  path: string | null,
+  metadata: ParseMetadata | undefined,
+  here: Aqui,
+  files: DiotFileReader,
+): Promise<DiotLectura> {
+  if (path === null || path === '') return { leido: false };
+  let xmlContent: string;
+  try {
+    xmlContent = await files.readText(path);
+  } catch {
+    return { leido: false };
+  }
+  const result = await here.parse({ xmlContent, ...(metadata === undefined ? {} : { metadata }) });
+  return { leido: true, cfdi: result.success ? cfdiLeidoParaDiot(result.data) : null };
+}
+
+export interface DiotParseBatchOptions {
+  /** How files are read on this thread; the disk by default. */
+  readonly files?: DiotFileReader;
+  readonly log?: Pick<Logger, 'info'>;
 }
 
 export function diotParseBatch(
-  pool: Pick<CfdiParsePool, 'parse' | 'listo' | 'precalentar'>,
-  here: { parse(input: CfdiParseInput): Promise<CfdiParseResult> },
-  log?: Pick<Logger, 'info'>,
+  pool: Pick<CfdiParsePool, 'parse' | 'listo' | 'precalentar' | 'readForDiot'> &
+    Partial<Pick<CfdiParsePool, 'size'>>,
+  here: Aqui,
+  options: DiotParseBatchOptions = {},
 ): DiotParseBatch {
-  const enHilos = parallelBatchParser(pool, here, log);
+  const enHilos = parallelBatchParser(pool, here, options.log);
+  const files = options.files ?? new NodeDiotFiles();
+  const loteAqui = async (
+    paths: readonly (string | null)[],
+    metadata: ParseMetadata | undefined,
+  ): Promise<DiotLectura[]> => {
+    const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
+    const out: DiotLectura[] = [];
+    for (const path of paths) {
+      out.push(await leerAqui(path, metadata, here, files));
+      await yieldIfDue();
+    }
+    return out;
+  };
   return {
+    async leerRutas(paths, metadata) {
+      if (paths.length === 0) return [];
+      // One thread started per turn: starting a month's threads together holds this loop for
+      // all their starts at once.
+      const utiles = Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO);
+      const hilos = Math.min(utiles, pool.size ?? utiles);
+      for (let k = 1; k <= hilos; k++) {
+        pool.precalentar(k);
+        if (k < hilos) await yieldToEventLoop();
+      }
+      const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
+      const aqui: DiotLectura[] = [];
+      const aquiHasta = paths.length <= DIOT_PARSEO_AQUI_MAX ? paths.length : 0;
+      while (aqui.length < aquiHasta && !pool.listo()) {
+        aqui.push(await leerAqui(paths[aqui.length] ?? null, metadata, here, files));
+        // The thread's readiness arrives as a message: it is seen only after a turn.
+        await yieldIfDue();
+      }
+      const pedidos: Promise<readonly DiotLectura[]>[] = [];
+      for (let start = aqui.length; start < paths.length; start += DIOT_RUTAS_POR_PEDIDO) {
+        const lote = paths.slice(start, start + DIOT_RUTAS_POR_PEDIDO);
+        // A pool that cannot read (its workers gone) leaves the files to this thread.
+        pedidos.push(pool.readForDiot(lote, metadata).catch(() => loteAqui(lote, metadata)));
+      }
+      const resto = await Promise.all(pedidos);
+      return [...aqui, ...resto.flat()];
+    },
     async parseBatch(inputs, options = {}) {
       // A batch that stops at its first failure keeps the threads' own rule.
       if (options.continueOnError === false) return enHilos.parseBatch(inputs, options);

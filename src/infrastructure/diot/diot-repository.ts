@@ -72,7 +72,8 @@ export interface DiotRepository {
   getAvailablePeriods(): Promise<readonly DiotPeriodoRow[]>;
   /**
    * A text that changes whenever anything the DIOT reads of the database may have changed,
-   * classifications and overrides included; unique to the engine thread that answered it.
+   * classifications and overrides included; unique to the engine thread that answered it, or
+   * read on the process's own connection, which every thread's commits reach.
    */
   dataVersion?(): Promise<string>;
   getComplementosPago(

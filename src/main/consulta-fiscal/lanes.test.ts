@@ -14,6 +14,7 @@ import {
   CarrilBajoDemanda,
   cfWorkerScriptPath,
   getCarrilBajoDemanda,
+  SONDEO_HILOS_MS,
   getCfSnapshotCache,
   getConsultaFiscalEngine,
   prewarmConsultaFiscal,
@@ -134,6 +135,96 @@ describe('CarrilBajoDemanda', () => {
     expect(creados[0]?.olvidos).toEqual(['AAA010101AAA']);
     expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
     expect(creados).toHaveLength(1);
+  });
+
+  it('sends requests asked together to its threads with the fewest in hand', async () => {
+    const principal = clienteFalso('principal');
+    const hilos: ReturnType<typeof clienteFalso>[] = [];
+    const terminar: ((r: CfResponse) => void)[] = [];
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => {
+        const c = { ...clienteFalso(`hilo${String(hilos.length + 1)}`), listo: () => true };
+        c.handle.mockImplementation(
+          () =>
+            new Promise<CfResponse>((resolve) => {
+              terminar.push(resolve);
+            }),
+        );
+        hilos.push(c);
+        return c;
+      },
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+      hilos: 2,
+    });
+    const a = lane.handle(diot);
+    const b = lane.handle(diot);
+    await vi.waitFor(() => {
+      expect(terminar).toHaveLength(2);
+    });
+    expect(hilos.map((h) => h.handle.mock.calls.length)).toEqual([1, 1]);
+    for (const t of terminar) t({ ok: true, kind: 'diot-periodos', data: 'fin' });
+    await Promise.all([a, b]);
+    await lane.detener();
+    expect(hilos.map((h) => h.detener.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it('holds a request while the main lane reads one of its own and its thread starts', async () => {
+    vi.useFakeTimers();
+    let soltar: (r: CfResponse) => void = () => undefined;
+    const principal = clienteFalso('principal');
+    principal.handle.mockImplementationOnce(
+      () =>
+        new Promise<CfResponse>((resolve) => {
+          soltar = resolve;
+        }),
+    );
+    let listo = false;
+    const hilo = { ...clienteFalso('hilo'), precalentar: vi.fn(), listo: () => listo };
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => hilo,
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+    });
+    const larga = lane.handle(diot);
+    const segunda = lane.handle(diot);
+    const tercera = lane.handle(diot);
+    await vi.advanceTimersByTimeAsync(SONDEO_HILOS_MS * 3);
+    expect(principal.handle).toHaveBeenCalledTimes(1);
+    expect(hilo.handle).not.toHaveBeenCalled();
+    // The thread comes up first: the second goes to it, and the third once the thread is free.
+    listo = true;
+    await vi.advanceTimersByTimeAsync(SONDEO_HILOS_MS);
+    expect(await segunda).toMatchObject({ data: 'hilo' });
+    soltar({ ok: true, kind: 'diot-periodos', data: 'larga' });
+    expect(await larga).toMatchObject({ data: 'larga' });
+    expect(await tercera).toMatchObject({ data: 'hilo' });
+    await lane.detener();
+    expect(await lane.handle(diot)).toMatchObject({ data: 'principal' });
+  });
+
+  it('hands what still waits to the main lane when it stops', async () => {
+    let soltar: (r: CfResponse) => void = () => undefined;
+    const principal = clienteFalso('principal');
+    principal.handle.mockImplementationOnce(
+      () =>
+        new Promise<CfResponse>((resolve) => {
+          soltar = resolve;
+        }),
+    );
+    const hilo = { ...clienteFalso('hilo'), listo: () => false };
+    const lane = new CarrilBajoDemanda({
+      crearCliente: () => hilo,
+      respaldo: () => principal,
+      inactividadMs: 5 * MIN,
+    });
+    const larga = lane.handle(diot);
+    const espera = lane.handle(diot);
+    await lane.detener();
+    expect(await espera).toMatchObject({ data: 'principal' });
+    soltar({ ok: true, kind: 'diot-periodos', data: 'larga' });
+    expect(await larga).toMatchObject({ data: 'larga' });
+    expect(hilo.handle).not.toHaveBeenCalled();
   });
 
   it('logs a client that does not stop cleanly', async () => {

@@ -41,6 +41,12 @@ import { olvidarRefsDb, refDbDeRfc } from './ref-db.js';
 
 export const INACTIVIDAD_BAJO_DEMANDA_MS = 300_000;
 export const BARRIDO_MAIN_MS = 300_000;
+/**
+ * Threads of the on-demand lane. One: measured on a month of 100,000 CFDI, a second thread's
+ * start and its first reads over cold connections cost more than reading the month's invoices
+ * and payments side by side gains, while the parsing threads need the cores.
+ */
+export const HILOS_BAJO_DEMANDA = 1;
 
 /** What every lane offers its callers. */
 export interface CarrilDelMotor {
@@ -173,17 +179,39 @@ export interface CarrilBajoDemandaDeps {
   readonly crearCliente: () => CarrilDelMotor;
   readonly respaldo: () => CarrilDelMotor;
   readonly inactividadMs: number;
+  /** Threads of its own, started together; one by default. */
+  readonly hilos?: number;
 }
 
 const carrilLog = getLogger('CarrilBajoDemanda');
 
+interface Pendiente {
+  readonly request: CfRequest;
+  readonly resolve: (response: CfResponse) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** How often a request that waits looks again whether a thread of its own is up. */
+export const SONDEO_HILOS_MS = 20;
+
 export class CarrilBajoDemanda implements CarrilDelMotor {
-  cliente: CarrilDelMotor | null = null;
+  clientes: CarrilDelMotor[] = [];
   enCurso = 0;
   cierre: NodeJS.Timeout | null = null;
   detenido = false;
+  /** Requests in each of its threads' hands. */
+  readonly #enManos = new Map<CarrilDelMotor, number>();
+  /** This lane's requests in the main lane's hands. */
+  #enRespaldo = 0;
+  readonly #pendientes: Pendiente[] = [];
+  #sondeo: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: CarrilBajoDemandaDeps) {}
+
+  /** Its first thread, or null while it has none. */
+  get cliente(): CarrilDelMotor | null {
+    return this.clientes[0] ?? null;
+  }
 
   async handle(request: CfRequest): Promise<CfResponse> {
     if (this.detenido) return this.deps.respaldo().handle(request);
@@ -191,33 +219,96 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
     this.enCurso += 1;
     try {
       this.precalentar();
-      const cliente = this.cliente;
-      // Until its own thread is up the main lane answers: a screen's first requests would
-      // otherwise wait for a thread to start (a second or more on a busy machine).
-      const carril =
-        cliente === null || cliente.listo?.() === false ? this.deps.respaldo() : cliente;
-      return await carril.handle(request);
+      return await new Promise<CfResponse>((resolve, reject) => {
+        this.#pendientes.push({ request, resolve, reject });
+        this.#despachar();
+      });
     } finally {
       this.enCurso -= 1;
       this.#programarCierre();
     }
   }
 
-  /** Starts its thread (when stopped for idleness) without waiting for it. */
+  /**
+   * Each waiting request goes, in order, to a thread of its own that is up and free, else to
+   * the main lane while it reads none of this lane's; the rest wait for the first of those to
+   * free. So a screen's first requests do not wait for a thread to start (a second or more on a
+   * busy machine) when the main lane is free, nor queue behind a long one there when a thread
+   * of its own comes up first.
+   */
+  #despachar(): void {
+    for (;;) {
+      const destino = this.#libre();
+      const pendiente = destino === null ? undefined : this.#pendientes.shift();
+      if (destino === null || pendiente === undefined) break;
+      this.#enviar(destino, pendiente);
+    }
+    this.#sondear();
+  }
+
+  #libre(): CarrilDelMotor | 'respaldo' | null {
+    if (this.detenido) return 'respaldo';
+    const libre = this.clientes.find(
+      (c) => c.listo?.() !== false && (this.#enManos.get(c) ?? 0) === 0,
+    );
+    if (libre !== undefined) return libre;
+    return this.#enRespaldo === 0 ? 'respaldo' : null;
+  }
+
+  #enviar(destino: CarrilDelMotor | 'respaldo', pendiente: Pendiente): void {
+    const contar = (paso: 1 | -1): void => {
+      if (destino === 'respaldo') this.#enRespaldo += paso;
+      else this.#enManos.set(destino, Math.max(0, (this.#enManos.get(destino) ?? 0) + paso));
+    };
+    contar(1);
+    let respuesta: Promise<CfResponse>;
+    try {
+      respuesta = (destino === 'respaldo' ? this.deps.respaldo() : destino).handle(
+        pendiente.request,
+      );
+    } catch (error) {
+      respuesta = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    void respuesta.then(pendiente.resolve, pendiente.reject).finally(() => {
+      contar(-1);
+      this.#despachar();
+    });
+  }
+
+  // A thread that comes up says so to its client, not to this lane: while requests wait for
+  // one, the lane looks again now and then.
+  #sondear(): void {
+    if (this.#sondeo !== null || this.#pendientes.length === 0) return;
+    if (!this.clientes.some((c) => c.listo?.() === false)) return;
+    this.#sondeo = setTimeout(() => {
+      this.#sondeo = null;
+      this.#despachar();
+    }, SONDEO_HILOS_MS);
+  }
+
+  /** Starts its threads (when stopped for idleness) without waiting for them. */
   precalentar(): void {
-    if (this.detenido || this.cliente !== null) return;
-    this.cliente = this.deps.crearCliente();
-    this.cliente.precalentar?.();
+    if (this.detenido || this.clientes.length > 0) return;
+    const hilos = Math.max(1, Math.floor(this.deps.hilos ?? 1));
+    for (let i = 0; i < hilos; i++) {
+      const cliente = this.deps.crearCliente();
+      this.clientes.push(cliente);
+      cliente.precalentar?.();
+    }
   }
 
   olvidarAlcance(rfc: string | null): void {
-    this.cliente?.olvidarAlcance(rfc);
+    for (const cliente of this.clientes) cliente.olvidarAlcance(rfc);
   }
 
   async detener(): Promise<void> {
     this.detenido = true;
     this.#cancelarCierre();
-    await this.#soltarCliente();
+    if (this.#sondeo !== null) clearTimeout(this.#sondeo);
+    this.#sondeo = null;
+    // What still waits goes to the main lane.
+    this.#despachar();
+    await this.#soltarClientes();
   }
 
   #cancelarCierre(): void {
@@ -227,23 +318,27 @@ export class CarrilBajoDemanda implements CarrilDelMotor {
 
   #programarCierre(): void {
     this.#cancelarCierre();
-    if (this.enCurso > 0 || this.cliente === null || this.detenido) return;
+    if (this.enCurso > 0 || this.clientes.length === 0 || this.detenido) return;
     this.cierre = setTimeout(() => {
       this.cierre = null;
-      void this.#soltarCliente();
+      void this.#soltarClientes();
     }, this.deps.inactividadMs);
     this.cierre.unref();
   }
 
-  async #soltarCliente(): Promise<void> {
-    const cliente = this.cliente;
-    this.cliente = null;
-    if (cliente === null) return;
-    try {
-      await cliente.detener();
-    } catch (error) {
-      carrilLog.warn('el hilo no se cerró limpiamente:', error);
-    }
+  async #soltarClientes(): Promise<void> {
+    const clientes = this.clientes;
+    this.clientes = [];
+    this.#enManos.clear();
+    await Promise.all(
+      clientes.map(async (cliente) => {
+        try {
+          await cliente.detener();
+        } catch (error) {
+          carrilLog.warn('el hilo no se cerró limpiamente:', error);
+        }
+      }),
+    );
   }
 }
 
@@ -272,6 +367,7 @@ export function getCarrilBajoDemanda(): CarrilBajoDemanda {
       crearCliente: () => createCfWorkerClient(getConsultaFiscalEngine),
       respaldo: getConsultaFiscalEngine,
       inactividadMs: INACTIVIDAD_BAJO_DEMANDA_MS,
+      hilos: HILOS_BAJO_DEMANDA,
     });
     onOlvidoDeAlcance((rfc) => {
       carril.olvidarAlcance(rfc ?? null);

@@ -9,6 +9,7 @@ import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-datab
 import type { CfRefDb, CfRequest } from '../../domain/cf-engine/protocol.js';
 import { sinInvalidarClasificacion } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { createDiotRepository } from '../../infrastructure/diot/diot-engine-repository.js';
+import { desempaquetarFilas } from '../../infrastructure/diot/diot-filas-empaquetadas.js';
 import type { DiotRepository } from '../../infrastructure/diot/diot-repository.js';
 import { CfWorkerClient } from '../consulta-fiscal/cf-worker-client.js';
 import { errorFromWire } from '../consulta-fiscal/cf-worker-state.js';
@@ -95,9 +96,14 @@ describe('DIOT kinds through both engines', () => {
     });
     expect(complementos).toMatchObject({
       ok: true,
-      data: { reps: [{ uuid: pago }], facturasSinAporteDeIva: [], facturasCanceladas: [] },
+      data: { facturasSinAporteDeIva: [], facturasCanceladas: [] },
     });
-    const reps = (complementos as { data: { reps: { xml_path: string }[] } }).data.reps;
+    // The rows cross packed, to be rebuilt a group per turn.
+    const reps = await desempaquetarFilas<{ uuid: string; xml_path: string }>(
+      (complementos as { data: { reps: unknown } }).data.reps,
+      () => Promise.resolve(),
+    );
+    expect(reps).toMatchObject([{ uuid: pago }]);
     expect(reps[0]?.xml_path.startsWith(`${dir}/${TEST_RFC}/`)).toBe(true);
     expect(
       await pedir({ kind: 'diot-facturas-prorrateo', input: { uuids: [factura.toLowerCase()] } }),

@@ -4,8 +4,8 @@
 import type {
   CfdiParseInput,
   CfdiParsingService,
-  ParsedCfdi,
 } from '../../../infrastructure/cfdi-parsing/index.js';
+import type { DiotCfdiLeido, DiotLectura } from '../../../infrastructure/diot/diot-cfdi-leido.js';
 import type {
   DiotAggregationEngine,
   DiotProveedor,
@@ -55,6 +55,12 @@ const DIOT_TRAMO_MS = 8;
 
 const PARSE_METADATA = { tipo_documento: 'RECIBIDAS', estado_sat: 'vigente' } as const;
 
+const sinXml = (row: DiotComprobanteRow): DiotAdvertencia => ({
+  tipo: 'uuid_no_encontrado',
+  mensaje: `XML no disponible para UUID ${row.uuid}`,
+  detalle: row.xml_path,
+});
+
 /** The promise itself, its failure marked as handled until it is awaited. */
 function observada<T>(promesa: Promise<T>): Promise<T> {
   promesa.catch(() => undefined);
@@ -65,6 +71,23 @@ interface LecturaXml {
   readonly inputs: CfdiParseInput[];
   readonly advertencias: DiotAdvertencia[];
 }
+
+interface Leidos {
+  readonly leidos: number;
+  readonly parsed: DiotCfdiLeido[];
+  readonly advertencias: DiotAdvertencia[];
+}
+
+/**
+ * The parser; one that also reads files by path (the parsing threads) is handed the paths, so
+ * the files are neither read here nor their text sent.
+ */
+export type DiotParser = Pick<CfdiParsingService, 'parseBatch'> & {
+  readonly leerRutas?: (
+    paths: readonly (string | null)[],
+    metadata?: CfdiParseInput['metadata'],
+  ) => Promise<readonly DiotLectura[]>;
+};
 
 /**
  * Results kept by request and data version: `calcular` runs only when no result of that version
@@ -81,7 +104,7 @@ export interface DiotResultadosCache {
 export class GenerateDiotUseCase {
   constructor(
     private readonly repository: DiotRepository,
-    private readonly parser: Pick<CfdiParsingService, 'parseBatch'>,
+    private readonly parser: DiotParser,
     private readonly extractor: DiotDataExtractor,
     private readonly aggregator: DiotAggregationEngine,
     private readonly files: DiotFileReader,
@@ -113,14 +136,13 @@ export class GenerateDiotUseCase {
   private async generar(year: number, months: readonly number[]): Promise<DiotResultado> {
     const pedidoComprobantes = this.repository.getRecibidosIE(year, months);
     const pedidoComplementos = observada(this.repository.getComplementosPago(year, months));
-    // The invoices are read and parsed while the payments' query still runs; one group of files
-    // is read at a time all the same.
+    // The invoices are read and parsed while the payments' query still runs.
     const comprobantes = await pedidoComprobantes;
-    const facturas = observada(this.leerYAnalizar(await this.buildParseInputs(comprobantes)));
+    const facturas = observada(this.leerComprobantes(comprobantes));
     const complementos = await pedidoComplementos;
     const [deFacturas, dePagos] = await Promise.all([
       facturas,
-      this.leerYAnalizar(await this.buildParseInputs(complementos.reps)),
+      this.leerComprobantes(complementos.reps),
     ]);
     const candidatos = comprobantes.length + complementos.reps.length;
     const lectura = {
@@ -141,7 +163,11 @@ export class GenerateDiotUseCase {
     const descartes: DiotPagoOmitido[] = [];
     const pagos = await this.extractPagoData(parsed, year, months, descartes, exclusiones);
 
-    const agregacion = this.aggregator.aggregate(cfdis, pagos);
+    const agregacion = await this.aggregator.aggregateEnTramos(
+      cfdis,
+      pagos,
+      createCooperativeYield(DIOT_TRAMO_MS),
+    );
     descartes.push(...agregacion.pagos_descartados);
 
     const stats = this.buildStats(
@@ -163,10 +189,30 @@ export class GenerateDiotUseCase {
     return { proveedores: agregacion.filas, stats, advertencias };
   }
 
+  /** The rows' files read and parsed, by path in the parser when it can, here otherwise. */
+  private async leerComprobantes(candidatos: readonly DiotComprobanteRow[]): Promise<Leidos> {
+    if (this.parser.leerRutas === undefined) {
+      return this.leerYAnalizar(await this.buildParseInputs(candidatos));
+    }
+    const lecturas = await this.parser.leerRutas(
+      candidatos.map((row) => row.xml_path),
+      PARSE_METADATA,
+    );
+    const parsed: DiotCfdiLeido[] = [];
+    const advertencias: DiotAdvertencia[] = [];
+    let leidos = 0;
+    candidatos.forEach((row, i) => {
+      const lectura = lecturas[i];
+      if (lectura?.leido === true) {
+        leidos += 1;
+        if (lectura.cfdi !== null) parsed.push(lectura.cfdi);
+      } else advertencias.push(sinXml(row));
+    });
+    return { leidos, parsed, advertencias };
+  }
+
   /** What was read, parsed in the rows' order; what could not be read stays warned. */
-  private async leerYAnalizar(
-    lectura: LecturaXml,
-  ): Promise<{ leidos: number; parsed: ParsedCfdi[]; advertencias: DiotAdvertencia[] }> {
+  private async leerYAnalizar(lectura: LecturaXml): Promise<Leidos> {
     const batch = await this.parser.parseBatch(lectura.inputs, {
       continueOnError: true,
       maxConcurrency: DIOT_LOTE_LECTURA,
@@ -200,11 +246,7 @@ export class GenerateDiotUseCase {
         if (typeof xmlContent === 'string') {
           inputs.push({ xmlContent, metadata: PARSE_METADATA });
         } else {
-          advertencias.push({
-            tipo: 'uuid_no_encontrado',
-            mensaje: `XML no disponible para UUID ${row.uuid}`,
-            detalle: row.xml_path,
-          });
+          advertencias.push(sinXml(row));
         }
       });
     }
@@ -221,7 +263,7 @@ export class GenerateDiotUseCase {
   }
 
   async enEfectivo(
-    parsed: readonly ParsedCfdi[],
+    parsed: readonly DiotCfdiLeido[],
     year: number,
     months: readonly number[],
   ): Promise<DiotEfectivoData> {
@@ -241,7 +283,7 @@ export class GenerateDiotUseCase {
   }
 
   async extractCfdiData(
-    parsed: readonly ParsedCfdi[],
+    parsed: readonly DiotCfdiLeido[],
     facturasEfectivo: ReadonlySet<string>,
   ): Promise<DiotCfdiData[]> {
     const rows: DiotCfdiData[] = [];
@@ -256,7 +298,7 @@ export class GenerateDiotUseCase {
   }
 
   async extractPagoData(
-    parsed: readonly ParsedCfdi[],
+    parsed: readonly DiotCfdiLeido[],
     year: number,
     months: readonly number[],
     descartes: DiotPagoOmitido[],
