@@ -73,12 +73,27 @@ interface EfectivoGuardado {
 /** The cash figures of every RFC scope: 10 minutes, 240 entries, keyed by RFC, year and month. */
 export const cacheEfectivoAvisos = new TtlTokenCache<EfectivoGuardado>(600_000, Date.now, 240);
 
+/**
+ * A window figure as read: the window text it was read from and the earliest column text among
+ * the CFDI it found (null when none). A later window up to that text finds the same CFDI.
+ */
+export interface VentanaGuardada {
+  readonly desde: string;
+  readonly hasta: string | null;
+  readonly valor: number;
+}
+
+/** The window figures of every RFC scope, keyed by RFC, period, side, column and years. */
+export const cacheVentanasAvisos = new TtlTokenCache<VentanaGuardada>(600_000, Date.now, 960);
+
 export interface AvisosIvaReaderDeps {
   readonly db: Db;
   readonly rfc: string;
   readonly agregacion: Pick<FiscalAggregationRepository, 'aggregateIvaPrecargaDeComprobantes'>;
   readonly versionToken: () => string;
   readonly cache: TtlTokenCache<EfectivoGuardado>;
+  /** Without it every window figure is read anew. */
+  readonly cacheVentanas?: TtlTokenCache<VentanaGuardada>;
 }
 
 interface FilaVentana {
@@ -86,7 +101,29 @@ interface FilaVentana {
   readonly efecto: string | null;
   readonly year_emision: number;
   readonly month_emision: number;
+  readonly instante: unknown;
 }
+
+/**
+ * The earliest column text of the rows found; undefined when one is not text, whose order
+ * against a later window this reader does not judge.
+ */
+function primerInstante(filas: readonly FilaVentana[]): string | null | undefined {
+  let primero: string | null = null;
+  for (const f of filas) {
+    if (typeof f.instante !== 'string') return undefined;
+    if (primero === null || f.instante < primero) primero = f.instante;
+  }
+  return primero;
+}
+
+/**
+ * Whether a figure read from the window `g.desde` holds for the window `ventana` over the same
+ * data: a later window loses no CFDI while it does not pass the earliest one found, and can
+ * gain none (it only shrinks). Texts compare as the statement compares them.
+ */
+const ventanaVigente = (g: VentanaGuardada, ventana: string): boolean =>
+  g.desde <= ventana && (g.hasta === null || ventana <= g.hasta);
 
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -127,6 +164,11 @@ export class AvisosIvaReader {
             args.year,
           ];
     const candidatos = [...new Set(years)].sort((a, b) => a - b);
+    const { rfc, cacheVentanas } = this.deps;
+    const clave = [rfc, args.year, args.month, direction, columna, candidatos.join(',')].join('|');
+    const token = this.deps.versionToken();
+    const guardada = cacheVentanas?.get(clave, token);
+    if (guardada !== undefined && ventanaVigente(guardada, ventana)) return guardada.valor;
     let filas: FilaVentana[];
     try {
       filas = this.deps.db
@@ -155,14 +197,21 @@ export class AvisosIvaReader {
         pagos.push(f.uuid);
       }
     }
-    if (facturas.length === 0 && pagos.length === 0) return 0;
-    return this.deps.agregacion.aggregateIvaPrecargaDeComprobantes(
-      direction,
-      args.year,
-      [args.month],
-      { pue: facturas, ppd: pagos },
-      columna === 'fecha_cancelacion' ? 'cancelados' : 'vigentes',
-    );
+    const valor =
+      facturas.length === 0 && pagos.length === 0
+        ? 0
+        : this.deps.agregacion.aggregateIvaPrecargaDeComprobantes(
+            direction,
+            args.year,
+            [args.month],
+            { pue: facturas, ppd: pagos },
+            columna === 'fecha_cancelacion' ? 'cancelados' : 'vigentes',
+          );
+    const hasta = primerInstante(filas);
+    if (valor !== null && hasta !== undefined) {
+      cacheVentanas?.set(clave, token, { desde: ventana, hasta, valor });
+    }
+    return valor;
   }
 
   #efectivo(year: number, month: number): EfectivoAvisos {

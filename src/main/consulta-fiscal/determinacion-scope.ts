@@ -41,6 +41,7 @@ import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-
 import {
   AvisosIvaReader,
   cacheEfectivoAvisos,
+  cacheVentanasAvisos,
 } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import { cacheMesesIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import {
@@ -159,6 +160,7 @@ export function crearAvisosIva(scope: {
     agregacion: scope.aggregationRepo,
     versionToken: () => dataVersionToken(scope.db),
     cache: cacheEfectivoAvisos,
+    cacheVentanas: cacheVentanasAvisos,
   });
   return new AvisosIvaUseCase({ lector, ahora: scope.ahora ?? (() => new Date()) });
 }
