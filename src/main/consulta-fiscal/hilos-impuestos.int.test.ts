@@ -136,6 +136,32 @@ describe('the taxes helper threads', () => {
     expect(p.activos).toBe(true);
   });
 
+  it('a request while they start waits for them instead of computing everything in place', () => {
+    // Not awaited: the request comes while the helpers are still starting.
+    const p = pool({
+      url: sustituto(
+        'arranca-despacio.mjs',
+        contesta,
+        'const t = Date.now() + 300; while (Date.now() < t);',
+      ),
+    });
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBe('del hilo');
+  });
+
+  it('a request computes in place when the helpers take too long to start, and they keep starting', () => {
+    const p = pool({
+      url: sustituto(
+        'no-acaba-de-arrancar.mjs',
+        contesta,
+        'await new Promise((r) => setTimeout(r, 60_000));',
+      ),
+      arranqueMaximoMs: 50,
+    });
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])).toBeNull();
+    expect(p.activos).toBe(true);
+    p.detener();
+  });
+
   it('replace a helper that hangs past the deadline, and its successor answers', async () => {
     const marca = join(dir, 'ya-callo');
     // The first helper of the slot never answers; the ones after it do.

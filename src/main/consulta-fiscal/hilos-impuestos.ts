@@ -47,6 +47,11 @@ export const FILAS_MINIMAS_EN_PARALELO = 5_000;
  * is taken for hung: the part is computed here and the helper replaced.
  */
 export const ESPERA_MAXIMA_MS = 5_000;
+/**
+ * How long a request waits for helpers still starting (as at start-up) before it computes its
+ * parts in place: a start takes far less than what the helpers save a large request.
+ */
+export const ARRANQUE_MAXIMO_MS = 3_000;
 // Short slices: between them the engine thread answers what its cache holds (`alEsperarHilos`).
 const REBANADA_MS = 10;
 
@@ -106,6 +111,7 @@ export interface OpcionesHilos {
   readonly url?: URL;
   readonly filasMinimas?: number;
   readonly esperaMaximaMs?: number;
+  readonly arranqueMaximoMs?: number;
   /** The machine's cores: with fewer than three, everything is computed in place. */
   readonly nucleos?: number;
 }
@@ -170,6 +176,20 @@ class Hilo {
     return this.#arrancado;
   }
 
+  /** Blocks until the thread says it is ready, until `limite`; false when it stopped or did not. */
+  esperarArranque(limite: number): boolean {
+    for (;;) {
+      const visto = Atomics.load(this.senal, ranuraContador(this.indice));
+      this.#leerHasta(null);
+      if (this.#listo) return this.vivo;
+      if (!this.vivo) return false;
+      const resta = limite - performance.now();
+      if (resta <= 0) return false;
+      Atomics.wait(this.senal, ranuraContador(this.indice), visto, Math.min(resta, REBANADA_MS));
+      atenderMientrasEspera();
+    }
+  }
+
   pedir(pedido: PedidoHilo): void {
     // What an earlier request left untaken goes with it.
     this.#recibidas.clear();
@@ -228,6 +248,7 @@ export class HilosImpuestos {
   readonly #url: URL;
   readonly #filasMinimas: number;
   readonly #esperaMaximaMs: number;
+  readonly #arranqueMaximoMs: number;
   #activos: boolean;
   readonly #reparto: readonly (readonly PaqueteImpuestos[])[];
   /** One slot per share of the parts; a helper that stopped or hung is replaced in its slot. */
@@ -240,6 +261,7 @@ export class HilosImpuestos {
     this.#url = opciones.url ?? HILO_IMPUESTOS_URL;
     this.#filasMinimas = opciones.filasMinimas ?? FILAS_MINIMAS_EN_PARALELO;
     this.#esperaMaximaMs = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_MS;
+    this.#arranqueMaximoMs = opciones.arranqueMaximoMs ?? ARRANQUE_MAXIMO_MS;
     this.#reparto = repartoDeHilos(opciones.nucleos ?? availableParallelism());
     this.#activos = this.#reparto.length > 0;
     this.#hilos = this.#reparto.map(() => null);
@@ -356,10 +378,16 @@ export class HilosImpuestos {
     return false;
   }
 
-  /** The helpers when all are ready and idle; one that stopped is replaced for the next. */
+  /**
+   * The helpers when all are ready and idle; one that stopped is replaced for the next. Helpers
+   * still starting are waited for, so the first request after start-up is shared out as the
+   * later ones are instead of computed here alone.
+   */
   #disponibles(): Hilo[] | null {
     const hilos = this.#arrancar();
     if (hilos === null) return null;
+    const limite = performance.now() + this.#arranqueMaximoMs;
+    for (const h of hilos) if (!h.esperarArranque(limite)) return null;
     return hilos.every((h) => h.libre) ? hilos : null;
   }
 
