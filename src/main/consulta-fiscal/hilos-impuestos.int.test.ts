@@ -162,6 +162,23 @@ describe('the taxes helper threads', () => {
     p.detener();
   });
 
+  it.each([
+    ['waited for within what its year allows', 250, 'del hilo'],
+    ['computed in place past the bare deadline when its year allows nothing more', 0, null],
+  ])('a part slower than the bare deadline is %s', async (_caso, esperaPorFilaMs, valor) => {
+    const p = pool({
+      url: sustituto(
+        'tarda.mjs',
+        `const t = Date.now() + 400; while (Date.now() < t); ${contesta}`,
+      ),
+      esperaMaximaMs: 100,
+      esperaPorFilaMs,
+    });
+    expect(await p.preparar()).toBe(true);
+    // The year holds two CFDI: 500 ms besides with 250 ms each.
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBe(valor);
+  });
+
   it('replace a helper that hangs past the deadline, and its successor answers', async () => {
     const marca = join(dir, 'ya-callo');
     // The first helper of the slot never answers; the ones after it do.

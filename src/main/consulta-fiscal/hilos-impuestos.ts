@@ -19,7 +19,7 @@ import {
   type SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import {
-  admiteConexionParalela,
+  filasParaConexionParalela,
   sigueViendoLoMismo,
 } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
@@ -47,6 +47,12 @@ export const FILAS_MINIMAS_EN_PARALELO = 5_000;
  * is taken for hung: the part is computed here and the helper replaced.
  */
 export const ESPERA_MAXIMA_MS = 5_000;
+/**
+ * What a part may take besides, counted from when it was posted, per CFDI of the owner's year:
+ * a large year's part runs for tens of seconds, and the engine, which no longer reads the base
+ * rows meanwhile, needs its first parts at once.
+ */
+export const ESPERA_POR_FILA_MS = 0.25;
 /**
  * How long a request waits for helpers still starting (as at start-up) before it computes its
  * parts in place: a start takes far less than what the helpers save a large request.
@@ -112,6 +118,7 @@ export interface OpcionesHilos {
   readonly filasMinimas?: number;
   readonly esperaMaximaMs?: number;
   readonly arranqueMaximoMs?: number;
+  readonly esperaPorFilaMs?: number;
   /** The machine's cores: with fewer than three, everything is computed in place. */
   readonly nucleos?: number;
 }
@@ -249,6 +256,7 @@ export class HilosImpuestos {
   readonly #filasMinimas: number;
   readonly #esperaMaximaMs: number;
   readonly #arranqueMaximoMs: number;
+  readonly #esperaPorFilaMs: number;
   #activos: boolean;
   readonly #reparto: readonly (readonly PaqueteImpuestos[])[];
   /** One slot per share of the parts; a helper that stopped or hung is replaced in its slot. */
@@ -262,6 +270,7 @@ export class HilosImpuestos {
     this.#filasMinimas = opciones.filasMinimas ?? FILAS_MINIMAS_EN_PARALELO;
     this.#esperaMaximaMs = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_MS;
     this.#arranqueMaximoMs = opciones.arranqueMaximoMs ?? ARRANQUE_MAXIMO_MS;
+    this.#esperaPorFilaMs = opciones.esperaPorFilaMs ?? ESPERA_POR_FILA_MS;
     this.#reparto = repartoDeHilos(opciones.nucleos ?? availableParallelism());
     this.#activos = this.#reparto.length > 0;
     this.#hilos = this.#reparto.map(() => null);
@@ -290,14 +299,12 @@ export class HilosImpuestos {
     s: SolicitudPaquetes,
     paquetes: readonly PaqueteImpuestos[],
   ): PaquetesEnCurso | null {
-    if (
-      !this.#activos ||
-      paquetes.length === 0 ||
-      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
-    )
-      return null;
+    if (!this.#activos || paquetes.length === 0) return null;
+    const filas = this.#filasEnParalelo(db, s.rfc, s.year);
+    if (filas === null) return null;
     const hilos = this.#disponibles();
     if (hilos === null) return null;
+    const limite = this.#limite(filas);
     const token = dataVersionToken(db);
     const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; indice: number; id: number }>();
     for (const [i, suyos] of this.#reparto.entries()) {
@@ -314,8 +321,9 @@ export class HilosImpuestos {
         const pedido = pedidos.get(paquete);
         if (pedido === undefined) return null;
         pedidos.delete(paquete);
-        // The wait counts from when the engine needs the part, not from when it was posted.
-        const respuesta = pedido.hilo.esperar(pedido.id, performance.now() + this.#esperaMaximaMs);
+        // The wait counts from when the engine needs the part, and lasts at least what a part
+        // of the year's size may take since it was posted.
+        const respuesta = pedido.hilo.esperar(pedido.id, limite());
         // A helper that stopped or hung is replaced now, so the next request finds it ready.
         if (!pedido.hilo.vivo) this.#reemplazar(pedido.indice, pedido.hilo);
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
@@ -340,15 +348,13 @@ export class HilosImpuestos {
       readonly regimen: string | undefined;
     },
   ): LadoIvaEnCurso | null {
-    if (
-      !this.#activos ||
-      s.meses.length === 0 ||
-      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
-    )
-      return null;
+    if (!this.#activos || s.meses.length === 0) return null;
+    const filas = this.#filasEnParalelo(db, s.rfc, s.year);
+    if (filas === null) return null;
     const hilos = this.#disponibles();
     const hilo = hilos?.[0];
     if (hilo === undefined) return null;
+    const limite = this.#limite(filas);
     const token = dataVersionToken(db);
     const id = this.#siguiente++;
     hilo.pedir({ ladoIva: { id, direccion: 'R', ...s }, ruta: db.name });
@@ -357,13 +363,25 @@ export class HilosImpuestos {
       tomar: () => {
         if (tomada) return undefined;
         tomada = true;
-        const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+        const respuesta = hilo.esperar(id, limite());
         if (!hilo.vivo) this.#reemplazar(0, hilo);
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
         if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
         return respuesta.valor as LadoIva;
       },
     };
+  }
+
+  /** The owner's CFDI of the year when a request that large is worth the helpers; else null. */
+  #filasEnParalelo(db: Db, rfc: string, year: number): number | null {
+    const filas = filasParaConexionParalela(db, rfc, year);
+    return filas !== null && filas >= this.#filasMinimas ? filas : null;
+  }
+
+  /** The deadline of a part posted now, read when the engine comes to need it. */
+  #limite(filas: number): () => number {
+    const tope = performance.now() + this.#esperaMaximaMs + filas * this.#esperaPorFilaMs;
+    return () => Math.max(performance.now() + this.#esperaMaximaMs, tope);
   }
 
   /** Starts the helpers if need be; true once every one is ready, false if they cannot run. */
