@@ -65,7 +65,7 @@ export interface LecturaAvisosIva {
   readonly efectivo: EfectivoAvisos;
 }
 
-interface EfectivoGuardado {
+export interface EfectivoGuardado {
   readonly por_revisar: number;
   readonly no_acreditable: number;
 }
@@ -94,6 +94,11 @@ export interface AvisosIvaReaderDeps {
   readonly cache: TtlTokenCache<EfectivoGuardado>;
   /** Without it every window figure is read anew. */
   readonly cacheVentanas?: TtlTokenCache<VentanaGuardada>;
+  /**
+   * The month's cash figures another connection read of the data this one sees (a taxes helper
+   * while the month's taxes were computed); undefined when none did.
+   */
+  readonly efectivoAparte?: (year: number, month: number) => EfectivoGuardado | undefined;
 }
 
 interface FilaVentana {
@@ -215,49 +220,58 @@ export class AvisosIvaReader {
   }
 
   #efectivo(year: number, month: number): EfectivoAvisos {
-    const { rfc, cache } = this.deps;
-    const clave = `${rfc}|${String(year)}|${String(month)}`;
+    const { db, rfc, cache } = this.deps;
+    const clave = claveEfectivoAvisos(rfc, year, month);
     const token = this.deps.versionToken();
-    const guardado = cache.get(clave, token);
+    const guardado = cache.get(clave, token) ?? this.deps.efectivoAparte?.(year, month);
     if (guardado !== undefined) {
+      cache.set(clave, token, guardado);
       return { porRevisar: guardado.por_revisar, noAcreditable: guardado.no_acreditable };
     }
-    let perfil: FlagsPerfil;
-    try {
-      perfil = flagsDePerfil(perfilExclusionCacheado(this.deps.db, rfc, year));
-    } catch (error) {
-      log.warn('perfil fiscal ilegible', { year, error: messageOf(error) });
-      return { porRevisar: null, noAcreditable: null };
-    }
-    let overrides: SondasOverrides | undefined;
-    try {
-      overrides = sondasOverrides(this.deps.db);
-    } catch {
-      overrides = undefined;
-    }
-    const parametros: ParametrosEfectivo = {
-      perfil,
-      topeEfectivoMxn: getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn,
-      year,
-      months: [month],
-      overrides,
-    };
-    const pue = this.#mitad('pue', () => ivaEfectivoPueSql(parametros));
-    const rep = this.#mitad('rep', () => ivaEfectivoRepSql(parametros));
-    if (pue === null || rep === null) return { porRevisar: null, noAcreditable: null };
-    const suma: EfectivoGuardado = {
-      por_revisar: pue.por_revisar + rep.por_revisar,
-      no_acreditable: pue.no_acreditable + rep.no_acreditable,
-    };
+    const suma = leerEfectivoAvisos(db, rfc, year, month);
+    if (suma === null) return { porRevisar: null, noAcreditable: null };
     cache.set(clave, token, suma);
     return { porRevisar: suma.por_revisar, noAcreditable: suma.no_acreditable };
   }
+}
 
-  #mitad(bloque: 'pue' | 'rep', sql: () => string): EfectivoGuardado | null {
+/** The key of a month's cash figures in `cacheEfectivoAvisos`. */
+export const claveEfectivoAvisos = (rfc: string, year: number, month: number): string =>
+  `${rfc}|${String(year)}|${String(month)}`;
+
+/**
+ * The cash figures of the owner's month over `db`, unrounded; null when a part cannot be read
+ * (logged). A taxes helper reads them on its own connection as the reader does.
+ */
+export function leerEfectivoAvisos(
+  db: Db,
+  rfc: string,
+  year: number,
+  month: number,
+): EfectivoGuardado | null {
+  let perfil: FlagsPerfil;
+  try {
+    perfil = flagsDePerfil(perfilExclusionCacheado(db, rfc, year));
+  } catch (error) {
+    log.warn('perfil fiscal ilegible', { year, error: messageOf(error) });
+    return null;
+  }
+  let overrides: SondasOverrides | undefined;
+  try {
+    overrides = sondasOverrides(db);
+  } catch {
+    overrides = undefined;
+  }
+  const parametros: ParametrosEfectivo = {
+    perfil,
+    topeEfectivoMxn: getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn,
+    year,
+    months: [month],
+    overrides,
+  };
+  const mitad = (bloque: 'pue' | 'rep', sql: () => string): EfectivoGuardado | null => {
     try {
-      const fila = this.deps.db
-        .prepare<[string], Record<string, unknown>>(sql())
-        .get(this.deps.rfc);
+      const fila = db.prepare<[string], Record<string, unknown>>(sql()).get(rfc);
       return {
         por_revisar: numero(fila?.['por_revisar']),
         no_acreditable: numero(fila?.['no_acreditable']),
@@ -266,5 +280,12 @@ export class AvisosIvaReader {
       log.warn('IVA en efectivo ilegible', { bloque, error: messageOf(error) });
       return null;
     }
-  }
+  };
+  const pue = mitad('pue', () => ivaEfectivoPueSql(parametros));
+  const rep = mitad('rep', () => ivaEfectivoRepSql(parametros));
+  if (pue === null || rep === null) return null;
+  return {
+    por_revisar: pue.por_revisar + rep.por_revisar,
+    no_acreditable: pue.no_acreditable + rep.no_acreditable,
+  };
 }

@@ -148,12 +148,18 @@ export function crearKpiSnapshotService(
 }
 
 /** The IVA notices of an RFC scope: the reader over its connection and the use case. */
-export function crearAvisosIva(scope: {
-  readonly rfc: string;
-  readonly db: Db;
-  readonly aggregationRepo: Pick<FiscalAggregationRepository, 'aggregateIvaPrecargaDeComprobantes'>;
-  readonly ahora?: Clock;
-}): AvisosIvaUseCase {
+export function crearAvisosIva(
+  scope: {
+    readonly rfc: string;
+    readonly db: Db;
+    readonly aggregationRepo: Pick<
+      FiscalAggregationRepository,
+      'aggregateIvaPrecargaDeComprobantes'
+    >;
+    readonly ahora?: Clock;
+  },
+  hilos: Pick<HilosImpuestos, 'efectivoAvisos'> = hilosImpuestos(),
+): AvisosIvaUseCase {
   const lector = new AvisosIvaReader({
     db: scope.db,
     rfc: scope.rfc,
@@ -161,6 +167,7 @@ export function crearAvisosIva(scope: {
     versionToken: () => dataVersionToken(scope.db),
     cache: cacheEfectivoAvisos,
     cacheVentanas: cacheVentanasAvisos,
+    efectivoAparte: (year, month) => hilos.efectivoAvisos(scope.db, scope.rfc, year, month),
   });
   return new AvisosIvaUseCase({ lector, ahora: scope.ahora ?? (() => new Date()) });
 }

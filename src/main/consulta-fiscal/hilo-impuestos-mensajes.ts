@@ -27,11 +27,26 @@ export interface PedidoLadoIva {
   readonly ruta: string;
 }
 
-export type PedidoHilo = PedidoPaquetes | PedidoLadoIva;
+/** The cash figures of the month's IVA notices (`leerEfectivoAvisos`). */
+export interface PedidoEfectivoAvisos {
+  readonly efectivoAvisos: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly year: number;
+    readonly month: number;
+  };
+  readonly ruta: string;
+}
+
+export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoEfectivoAvisos;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
-  'ladoIva' in pedido ? [pedido.ladoIva.id] : pedido.partes.map((p) => p.id);
+  'ladoIva' in pedido
+    ? [pedido.ladoIva.id]
+    : 'efectivoAvisos' in pedido
+      ? [pedido.efectivoAvisos.id]
+      : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -15,6 +15,7 @@ import {
 } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import { leerEfectivoAvisos } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
 import { setLogSinks } from '../../platform/logger/index.js';
@@ -23,6 +24,7 @@ import {
   ranuraContador,
   ranuraSalida,
   type DatosHilo,
+  type PedidoEfectivoAvisos,
   type PedidoHilo,
   type PedidoLadoIva,
   type PedidoPaquetes,
@@ -36,6 +38,10 @@ import {
 export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void): void {
   if ('ladoIva' in pedido) {
     responderLadoIva(pedido, avisar);
+    return;
+  }
+  if ('efectivoAvisos' in pedido) {
+    responderEfectivoAvisos(pedido, avisar);
     return;
   }
   let db: ContextoScopeRfc['db'] | null = null;
@@ -76,6 +82,28 @@ function responderLadoIva(pedido: PedidoLadoIva, avisar: (r: RespuestaHilo) => v
     avisar({ tipo: 'resultado', id, ok: true, valor });
   } catch {
     // The caller reads the side itself and reports whatever fails there.
+    avisar({ tipo: 'resultado', id, ok: false });
+  } finally {
+    db?.close();
+  }
+}
+
+function responderEfectivoAvisos(
+  pedido: PedidoEfectivoAvisos,
+  avisar: (r: RespuestaHilo) => void,
+): void {
+  const { id, rfc, year, month } = pedido.efectivoAvisos;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    const valor = leerEfectivoAvisos(db, rfc, year, month);
+    avisar(
+      valor === null
+        ? { tipo: 'resultado', id, ok: false }
+        : { tipo: 'resultado', id, ok: true, valor },
+    );
+  } catch {
+    // The notices read the figures themselves and report whatever fails there.
     avisar({ tipo: 'resultado', id, ok: false });
   } finally {
     db?.close();

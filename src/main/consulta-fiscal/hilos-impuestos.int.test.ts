@@ -8,6 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import {
+  cacheEfectivoAvisos,
+  claveEfectivoAvisos,
+  leerEfectivoAvisos,
+} from '../../infrastructure/determinaciones/avisos-iva-reader.js';
+import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
 import { responder } from './hilo-impuestos.js';
@@ -39,7 +45,7 @@ const solicitud: SolicitudPaquetes = {
 
 /**
  * A stand-in helper that speaks the helpers' protocol. `arranque` runs before it says it is
- * ready; `alPedido` runs with each request as `pedido`.
+ * ready; `alPedido` runs with each request of parts as `pedido`.
  */
 function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
   const script = join(dir, nombre);
@@ -54,7 +60,9 @@ function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
       `${arranque}\n` +
       "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
       "parentPort.postMessage('listo');\n" +
-      `puerto.on('message', (pedido) => { ${alPedido} });\n`,
+      // Only parts are its to answer; anything else it declines at once.
+      "const otro = (pedido) => { const { id } = pedido.efectivoAvisos ?? pedido.ladoIva; puerto.postMessage({ tipo: 'resultado', id, ok: false }); despertar(); };\n" +
+      `puerto.on('message', (pedido) => { if (pedido.partes === undefined) { otro(pedido); return; } ${alPedido} });\n`,
   );
   return pathToFileURL(script);
 }
@@ -88,6 +96,28 @@ describe('the taxes helper threads', () => {
     const enCurso = p.para(db, dir).iniciar(solicitud, ['netos']);
     expect(enCurso).not.toBeNull();
     expect(enCurso?.tomar('netos')).toEqual((aqui[0] as { valor: unknown }).valor);
+  });
+
+  it("read the month's IVA notices' cash figures beside the month's parts, once, for that data", async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const { rfc, year } = solicitud;
+    const month = PERIODO.month;
+    const aqui = leerEfectivoAvisos(db, rfc, year, month);
+    expect(aqui).not.toBeNull();
+    p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos');
+    expect(p.efectivoAvisos(db, rfc, year, month + 1)).toBeUndefined();
+    expect(p.efectivoAvisos(db, rfc, year, month)).toEqual(aqui);
+    expect(p.efectivoAvisos(db, rfc, year, month)).toBeUndefined();
+    // Kept by the notices under this data: not read again.
+    cacheEfectivoAvisos.set(
+      claveEfectivoAvisos(rfc, year, month),
+      dataVersionToken(db),
+      aqui as never,
+    );
+    p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos');
+    expect(p.efectivoAvisos(db, rfc, year, month)).toBeUndefined();
+    cacheEfectivoAvisos.clear();
   });
 
   it('replace a helper that ends mid-request, however often, since each new one starts well', async () => {

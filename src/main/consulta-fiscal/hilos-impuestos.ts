@@ -23,6 +23,11 @@ import {
   sigueViendoLoMismo,
 } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import {
+  cacheEfectivoAvisos,
+  claveEfectivoAvisos,
+  type EfectivoGuardado,
+} from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import type {
   LadoIva,
   LadoIvaEnCurso,
@@ -264,6 +269,15 @@ export class HilosImpuestos {
   /** Starts that failed in a row; a helper that became ready sets it back to zero. */
   #fallidos = 0;
   #siguiente = 1;
+  /** The notices' cash figures a helper is reading for the last month's taxes. */
+  #efectivo: {
+    readonly db: Db;
+    readonly clave: string;
+    readonly token: string;
+    readonly hilo: Hilo;
+    readonly id: number;
+    readonly limite: () => number;
+  } | null = null;
 
   constructor(opciones: OpcionesHilos = {}) {
     this.#url = opciones.url ?? HILO_IMPUESTOS_URL;
@@ -315,6 +329,16 @@ export class HilosImpuestos {
       if (partes.length === 0) continue;
       hilo.pedir({ partes, ruta: db.name, rfcDataRoot, solicitud: s });
       for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, indice: i, id });
+    }
+    const mes = s.months.length === 1 ? s.months[0] : undefined;
+    if (mes !== undefined) {
+      const usados = new Set([...pedidos.values()].map((p) => p.hilo));
+      // The shortest of the parts goes first on its helper; an idle one is better still.
+      const hilo =
+        hilos.find((h) => !usados.has(h)) ??
+        pedidos.get('isr')?.hilo ??
+        pedidos.get('desglosesBase')?.hilo;
+      if (hilo !== undefined) this.#anticiparEfectivo(db, hilo, s.rfc, s.year, mes, token, limite);
     }
     return {
       tomar: <P extends PaqueteImpuestos>(paquete: P): ResultadosPaquetes[P] | null => {
@@ -370,6 +394,44 @@ export class HilosImpuestos {
         return respuesta.valor as LadoIva;
       },
     };
+  }
+
+  /**
+   * The month's IVA notices that the taxes screen asks with the month's taxes: their cash
+   * figures, read by a helper meanwhile unless the notices' cache holds them.
+   */
+  #anticiparEfectivo(
+    db: Db,
+    hilo: Hilo,
+    rfc: string,
+    year: number,
+    month: number,
+    token: string,
+    limite: () => number,
+  ): void {
+    const clave = claveEfectivoAvisos(rfc, year, month);
+    this.#efectivo = null;
+    if (cacheEfectivoAvisos.get(clave, token) !== undefined) return;
+    const id = this.#siguiente++;
+    hilo.pedir({ efectivoAvisos: { id, rfc, year, month }, ruta: db.name });
+    this.#efectivo = { db, clave, token, hilo, id, limite };
+  }
+
+  /**
+   * The month's cash figures of the IVA notices a helper read while the month's taxes were
+   * computed, waiting for them if need be; undefined when none was read of this data.
+   */
+  efectivoAvisos(db: Db, rfc: string, year: number, month: number): EfectivoGuardado | undefined {
+    const e = this.#efectivo;
+    if (e?.db !== db || e.clave !== claveEfectivoAvisos(rfc, year, month)) return undefined;
+    this.#efectivo = null;
+    if (dataVersionToken(db) !== e.token) return undefined;
+    const respuesta = e.hilo.esperar(e.id, e.limite());
+    const indice = this.#hilos.indexOf(e.hilo);
+    if (!e.hilo.vivo && indice >= 0) this.#reemplazar(indice, e.hilo);
+    if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+    if (dataVersionToken(db) !== e.token || !sigueViendoLoMismo(db)) return undefined;
+    return respuesta.valor as EfectivoGuardado;
   }
 
   /** The owner's CFDI of the year when a request that large is worth the helpers; else null. */
