@@ -472,12 +472,14 @@ async function firstTaxesAgain(
   if (screen === undefined || first === undefined) return true;
   const times: number[] = [];
   for (let i = 0; i < SCAN_ROUNDS; i++) {
-    // A write that changes no figure moves the data version for every connection.
+    // A write that changes no figure moves the data version for every connection: a new
+    // consultation time, as a sync writes it. (A row rewritten as it was changes no page, and
+    // SQLite then commits nothing that another connection could see.)
     const db = new BetterSqlite3(file);
     try {
       db.prepare(
-        'UPDATE metadata_emitidos SET updated_at = updated_at WHERE rowid = (SELECT MIN(rowid) FROM metadata_emitidos)',
-      ).run();
+        `UPDATE metadata_emitidos SET updated_at = ? WHERE rowid = (SELECT MIN(rowid) FROM metadata_emitidos)`,
+      ).run(`2026-01-01T00:00:${String(i).padStart(2, '0')}.000Z`);
     } finally {
       db.close();
     }

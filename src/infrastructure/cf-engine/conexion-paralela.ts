@@ -40,19 +40,14 @@ function otraVeLoMismo(db: Db): boolean {
 }
 
 /**
- * Whether another connection to the file sees what `db` does (a file, no open transaction but a
- * pinned read nothing was committed since, no narrowing views or triggers of its own) and the
- * owner's year has at least `filasMinimas` CFDI.
+ * The owner's CFDI of the year, both sides, when another connection to the file sees what `db`
+ * does (a file, no open transaction but a pinned read nothing was committed since, no narrowing
+ * views or triggers of its own); else null.
  */
-export function admiteConexionParalela(
-  db: Db,
-  rfc: string,
-  year: number,
-  filasMinimas: number,
-): boolean {
-  if (!otraVeLoMismo(db)) return false;
+export function filasParaConexionParalela(db: Db, rfc: string, year: number): number | null {
+  if (!otraVeLoMismo(db)) return null;
   const fila = db.prepare<unknown[], { n: number }>(FILAS_DEL_ANIO).get(rfc, year, rfc, year);
-  return (fila?.n ?? 0) >= filasMinimas;
+  return fila?.n ?? 0;
 }
 
 /**
@@ -71,7 +66,7 @@ export interface LecturaDeExportacion {
 /**
  * A connection of its own beside `db` for an export, whose reads all see the state committed
  * when it opened; null where another connection would not see what `db` does (see
- * `admiteConexionParalela`) or the file is not in WAL mode, where a reader held open that long
+ * `filasParaConexionParalela`) or the file is not in WAL mode, where a reader held open that long
  * would keep every writer out until the export ends.
  */
 export function abrirLecturaDeExportacion(db: Db): LecturaDeExportacion | null {

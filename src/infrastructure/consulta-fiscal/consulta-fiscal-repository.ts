@@ -214,11 +214,22 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   queryImpuestos(
     filters: ConsultaFiscalFilters,
     desgloses?: () => DesglosesImpuestos | null,
-  ): DesglosesImpuestos & { rows: ConsultaFiscalRow[] } {
-    const rows = fetchBaseRowsImpuestos(this, filters, this.#filasDelMes);
+    opciones: { readonly sinFilas?: boolean } = {},
+  ): DesglosesImpuestos & { rows: ConsultaFiscalRow[]; conteos?: number[] } {
+    // Without the rows, only each side's count of them.
+    const conteos =
+      opciones.sinFilas === true ? contarFilasBase(this, filters, 'impuestos') : undefined;
+    const rows =
+      conteos === undefined ? fetchBaseRowsImpuestos(this, filters, this.#filasDelMes) : [];
     const { totalesPorConcepto, porFormaPago, porMetodoPago } =
       desgloses?.() ?? this.desglosesImpuestos(filters);
-    return { totalesPorConcepto, porFormaPago, porMetodoPago, rows };
+    return {
+      totalesPorConcepto,
+      porFormaPago,
+      porMetodoPago,
+      rows,
+      ...(conteos === undefined ? {} : { conteos }),
+    };
   }
 
   /** The taxes perspective's breakdowns by payment form and method and by concept. */

@@ -195,16 +195,20 @@ export function fetchBaseRows(
 }
 
 /** How many rows `fetchBaseRows` lists for the general perspective on each asked side, in order. */
-export function contarFilasBase(ctx: ContextoConsulta, filters: ConsultaFiscalFilters): number[] {
+export function contarFilasBase(
+  ctx: ContextoConsulta,
+  filters: ConsultaFiscalFilters,
+  perspectiva: 'general' | 'impuestos' = 'general',
+): number[] {
   const search = ctx.buildSearchClause(filters);
   return pedidas(filters).map((dir) => {
     const contraparte = dir === 'E' ? 'm.rfc_receptor' : 'm.rfc_emisor';
     // The base rows' own joins, so a counterpart listed twice counts as the rows do.
     const sql =
       `SELECT COUNT(*) AS n ${baseFromSql(sufijoDe(dir), contraparte)}\n` +
-      `WHERE ${buildHalfWhere(filters, dir, search, 'general')}`;
+      `WHERE ${buildHalfWhere(filters, dir, search, perspectiva)}`;
     const stmt = ctx.getStmt(
-      `general_conteo_${dir}_${filterKey(filters, dir, search, 'general')}`,
+      `${perspectiva}_conteo_${dir}_${filterKey(filters, dir, search, perspectiva)}`,
       sql,
     );
     return num(stmt.get(...parametrosMitad(filters, dir, search, ctx.ownerRfc))?.['n']);

@@ -1,5 +1,5 @@
 import type { Database as Db } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clasificacion,
   DUENO,
@@ -27,7 +27,7 @@ import {
   ivaEfectivoRepSql,
   type ParametrosEfectivo,
 } from './avisos-iva-sql.js';
-import { AvisosIvaReader, horaCiudadDeMexico } from './avisos-iva-reader.js';
+import { AvisosIvaReader, horaCiudadDeMexico, type VentanaGuardada } from './avisos-iva-reader.js';
 
 let db: Db;
 let logs: RecordingLogSink;
@@ -97,6 +97,66 @@ describe('horaCiudadDeMexico', () => {
   it('renders the Mexico City wall time, also when its date differs from UTC', () => {
     expect(horaCiudadDeMexico(AHORA)).toBe('2026-03-09T21:00:00');
     expect(horaCiudadDeMexico(new Date('2026-01-01T05:59:59Z'))).toBe('2025-12-31T23:59:59');
+  });
+});
+
+describe('AvisosIvaReader: a window figure kept for the same data', () => {
+  const conVentanas = (ventanas: TtlTokenCache<VentanaGuardada>) =>
+    new AvisosIvaReader({
+      db,
+      rfc: DUENO,
+      agregacion: new FiscalAggregationRepository(db, DUENO),
+      versionToken: () => dataVersionToken(db),
+      cache: new TtlTokenCache(600_000, Date.now, 240),
+      cacheVentanas: ventanas,
+    });
+  const figuras = (r: ReturnType<AvisosIvaReader['leer']>) => r.recientes;
+
+  it('a repeat over the same data and window reads no statement and answers the same', () => {
+    timbrada('E', textoSat(horas(AHORA, 10), false), { iva: 16 });
+    timbrada('R', textoSat(horas(AHORA, 20), false), { iva: 8 });
+    const ventanas = new TtlTokenCache<VentanaGuardada>(600_000, Date.now, 240);
+    const primero = conVentanas(ventanas).leer({ year: 2026, month: 3, desde: DESDE });
+    const preparar = vi.spyOn(db, 'prepare');
+    const otra = conVentanas(ventanas).leer({ year: 2026, month: 3, desde: DESDE });
+    const ventanasLeidas = preparar.mock.calls.filter(([sql]) => sql.includes(' AS instante '));
+    preparar.mockRestore();
+    expect(ventanasLeidas).toEqual([]);
+    expect(figuras(otra)).toEqual(figuras(primero));
+    expect(otra.recientes.trasladado).toBeCloseTo(16, 6);
+  });
+
+  // Each moment answers as a reader without kept figures does.
+  it.each([
+    ['an hour later, both still inside', 1],
+    ['past the acreditable one (stamped 70 h before)', 3],
+    ['past both', 12],
+  ])('the window moved %s', (_caso, horasDespues) => {
+    timbrada('E', textoSat(horas(AHORA, 61), false), { iva: 16 });
+    timbrada('R', textoSat(horas(AHORA, 70), true), { iva: 8 });
+    const ventanas = new TtlTokenCache<VentanaGuardada>(600_000, Date.now, 240);
+    conVentanas(ventanas).leer({ year: 2026, month: 3, desde: DESDE });
+    const desde = horas(DESDE, -horasDespues);
+    const guardado = conVentanas(ventanas).leer({ year: 2026, month: 3, desde });
+    expect(figuras(guardado)).toEqual(figuras(lector().leer({ year: 2026, month: 3, desde })));
+  });
+
+  it('a window before the one kept, or a write, reads again', () => {
+    timbrada('E', textoSat(horas(AHORA, 60), false), { iva: 16 });
+    const ventanas = new TtlTokenCache<VentanaGuardada>(600_000, Date.now, 240);
+    expect(
+      conVentanas(ventanas).leer({ year: 2026, month: 3, desde: DESDE }).recientes.trasladado,
+    ).toBeCloseTo(16, 6);
+    // Stamped before the kept window: only an earlier window finds it.
+    timbrada('E', textoSat(horas(AHORA, 74), false), { iva: 100 });
+    expect(
+      conVentanas(ventanas).leer({ year: 2026, month: 3, desde: horas(AHORA, 75) }).recientes
+        .trasladado,
+    ).toBeCloseTo(116, 6);
+    timbrada('E', textoSat(horas(AHORA, 1), false), { iva: 4 });
+    expect(
+      conVentanas(ventanas).leer({ year: 2026, month: 3, desde: DESDE }).recientes.trasladado,
+    ).toBeCloseTo(20, 6);
   });
 });
 

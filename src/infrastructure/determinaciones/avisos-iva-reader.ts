@@ -65,7 +65,7 @@ export interface LecturaAvisosIva {
   readonly efectivo: EfectivoAvisos;
 }
 
-interface EfectivoGuardado {
+export interface EfectivoGuardado {
   readonly por_revisar: number;
   readonly no_acreditable: number;
 }
@@ -73,12 +73,32 @@ interface EfectivoGuardado {
 /** The cash figures of every RFC scope: 10 minutes, 240 entries, keyed by RFC, year and month. */
 export const cacheEfectivoAvisos = new TtlTokenCache<EfectivoGuardado>(600_000, Date.now, 240);
 
+/**
+ * A window figure as read: the window text it was read from and the earliest column text among
+ * the CFDI it found (null when none). A later window up to that text finds the same CFDI.
+ */
+export interface VentanaGuardada {
+  readonly desde: string;
+  readonly hasta: string | null;
+  readonly valor: number;
+}
+
+/** The window figures of every RFC scope, keyed by RFC, period, side, column and years. */
+export const cacheVentanasAvisos = new TtlTokenCache<VentanaGuardada>(600_000, Date.now, 960);
+
 export interface AvisosIvaReaderDeps {
   readonly db: Db;
   readonly rfc: string;
   readonly agregacion: Pick<FiscalAggregationRepository, 'aggregateIvaPrecargaDeComprobantes'>;
   readonly versionToken: () => string;
   readonly cache: TtlTokenCache<EfectivoGuardado>;
+  /** Without it every window figure is read anew. */
+  readonly cacheVentanas?: TtlTokenCache<VentanaGuardada>;
+  /**
+   * The month's cash figures another connection read of the data this one sees (a taxes helper
+   * while the month's taxes were computed); undefined when none did.
+   */
+  readonly efectivoAparte?: (year: number, month: number) => EfectivoGuardado | undefined;
 }
 
 interface FilaVentana {
@@ -86,7 +106,29 @@ interface FilaVentana {
   readonly efecto: string | null;
   readonly year_emision: number;
   readonly month_emision: number;
+  readonly instante: unknown;
 }
+
+/**
+ * The earliest column text of the rows found; undefined when one is not text, whose order
+ * against a later window this reader does not judge.
+ */
+function primerInstante(filas: readonly FilaVentana[]): string | null | undefined {
+  let primero: string | null = null;
+  for (const f of filas) {
+    if (typeof f.instante !== 'string') return undefined;
+    if (primero === null || f.instante < primero) primero = f.instante;
+  }
+  return primero;
+}
+
+/**
+ * Whether a figure read from the window `g.desde` holds for the window `ventana` over the same
+ * data: a later window loses no CFDI while it does not pass the earliest one found, and can
+ * gain none (it only shrinks). Texts compare as the statement compares them.
+ */
+const ventanaVigente = (g: VentanaGuardada, ventana: string): boolean =>
+  g.desde <= ventana && (g.hasta === null || ventana <= g.hasta);
 
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -127,6 +169,11 @@ export class AvisosIvaReader {
             args.year,
           ];
     const candidatos = [...new Set(years)].sort((a, b) => a - b);
+    const { rfc, cacheVentanas } = this.deps;
+    const clave = [rfc, args.year, args.month, direction, columna, candidatos.join(',')].join('|');
+    const token = this.deps.versionToken();
+    const guardada = cacheVentanas?.get(clave, token);
+    if (guardada !== undefined && ventanaVigente(guardada, ventana)) return guardada.valor;
     let filas: FilaVentana[];
     try {
       filas = this.deps.db
@@ -155,60 +202,76 @@ export class AvisosIvaReader {
         pagos.push(f.uuid);
       }
     }
-    if (facturas.length === 0 && pagos.length === 0) return 0;
-    return this.deps.agregacion.aggregateIvaPrecargaDeComprobantes(
-      direction,
-      args.year,
-      [args.month],
-      { pue: facturas, ppd: pagos },
-      columna === 'fecha_cancelacion' ? 'cancelados' : 'vigentes',
-    );
+    const valor =
+      facturas.length === 0 && pagos.length === 0
+        ? 0
+        : this.deps.agregacion.aggregateIvaPrecargaDeComprobantes(
+            direction,
+            args.year,
+            [args.month],
+            { pue: facturas, ppd: pagos },
+            columna === 'fecha_cancelacion' ? 'cancelados' : 'vigentes',
+          );
+    const hasta = primerInstante(filas);
+    if (valor !== null && hasta !== undefined) {
+      cacheVentanas?.set(clave, token, { desde: ventana, hasta, valor });
+    }
+    return valor;
   }
 
   #efectivo(year: number, month: number): EfectivoAvisos {
-    const { rfc, cache } = this.deps;
-    const clave = `${rfc}|${String(year)}|${String(month)}`;
+    const { db, rfc, cache } = this.deps;
+    const clave = claveEfectivoAvisos(rfc, year, month);
     const token = this.deps.versionToken();
-    const guardado = cache.get(clave, token);
+    const guardado = cache.get(clave, token) ?? this.deps.efectivoAparte?.(year, month);
     if (guardado !== undefined) {
+      cache.set(clave, token, guardado);
       return { porRevisar: guardado.por_revisar, noAcreditable: guardado.no_acreditable };
     }
-    let perfil: FlagsPerfil;
-    try {
-      perfil = flagsDePerfil(perfilExclusionCacheado(this.deps.db, rfc, year));
-    } catch (error) {
-      log.warn('perfil fiscal ilegible', { year, error: messageOf(error) });
-      return { porRevisar: null, noAcreditable: null };
-    }
-    let overrides: SondasOverrides | undefined;
-    try {
-      overrides = sondasOverrides(this.deps.db);
-    } catch {
-      overrides = undefined;
-    }
-    const parametros: ParametrosEfectivo = {
-      perfil,
-      topeEfectivoMxn: getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn,
-      year,
-      months: [month],
-      overrides,
-    };
-    const pue = this.#mitad('pue', () => ivaEfectivoPueSql(parametros));
-    const rep = this.#mitad('rep', () => ivaEfectivoRepSql(parametros));
-    if (pue === null || rep === null) return { porRevisar: null, noAcreditable: null };
-    const suma: EfectivoGuardado = {
-      por_revisar: pue.por_revisar + rep.por_revisar,
-      no_acreditable: pue.no_acreditable + rep.no_acreditable,
-    };
+    const suma = leerEfectivoAvisos(db, rfc, year, month);
+    if (suma === null) return { porRevisar: null, noAcreditable: null };
     cache.set(clave, token, suma);
     return { porRevisar: suma.por_revisar, noAcreditable: suma.no_acreditable };
   }
+}
 
-  #mitad(bloque: 'pue' | 'rep', sql: () => string): EfectivoGuardado | null {
+/** The key of a month's cash figures in `cacheEfectivoAvisos`. */
+export const claveEfectivoAvisos = (rfc: string, year: number, month: number): string =>
+  `${rfc}|${String(year)}|${String(month)}`;
+
+/**
+ * The cash figures of the owner's month over `db`, unrounded; null when a part cannot be read
+ * (logged). A taxes helper reads them on its own connection as the reader does.
+ */
+export function leerEfectivoAvisos(
+  db: Db,
+  rfc: string,
+  year: number,
+  month: number,
+): EfectivoGuardado | null {
+  let perfil: FlagsPerfil;
+  try {
+    perfil = flagsDePerfil(perfilExclusionCacheado(db, rfc, year));
+  } catch (error) {
+    log.warn('perfil fiscal ilegible', { year, error: messageOf(error) });
+    return null;
+  }
+  let overrides: SondasOverrides | undefined;
+  try {
+    overrides = sondasOverrides(db);
+  } catch {
+    overrides = undefined;
+  }
+  const parametros: ParametrosEfectivo = {
+    perfil,
+    topeEfectivoMxn: getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn,
+    year,
+    months: [month],
+    overrides,
+  };
+  const mitad = (bloque: 'pue' | 'rep', sql: () => string): EfectivoGuardado | null => {
     try {
-      const fila = this.deps.db
-        .prepare<[string], Record<string, unknown>>(sql())
-        .get(this.deps.rfc);
+      const fila = db.prepare<[string], Record<string, unknown>>(sql()).get(rfc);
       return {
         por_revisar: numero(fila?.['por_revisar']),
         no_acreditable: numero(fila?.['no_acreditable']),
@@ -217,5 +280,12 @@ export class AvisosIvaReader {
       log.warn('IVA en efectivo ilegible', { bloque, error: messageOf(error) });
       return null;
     }
-  }
+  };
+  const pue = mitad('pue', () => ivaEfectivoPueSql(parametros));
+  const rep = mitad('rep', () => ivaEfectivoRepSql(parametros));
+  if (pue === null || rep === null) return null;
+  return {
+    por_revisar: pue.por_revisar + rep.por_revisar,
+    no_acreditable: pue.no_acreditable + rep.no_acreditable,
+  };
 }

@@ -46,7 +46,8 @@ const TABLAS: Readonly<Record<Direccion, { readonly meta: string; readonly dueno
 };
 
 /**
- * The owner's CFDI of the candidate years whose column is at or after the window text. Binds
+ * The owner's CFDI of the candidate years whose column is at or after the window text, with
+ * that column as `instante`. Binds
  * the owner RFC, each candidate year and the window text, in that order.
  */
 export function comprobantesEnVentanaSql(
@@ -58,7 +59,7 @@ export function comprobantesEnVentanaSql(
   const vigencia = args.columna === 'fecha_cancelacion' ? 'cancelados' : 'vigentes';
   return (
     `SELECT m.uuid AS uuid, m.efecto AS efecto, m.year_emision AS year_emision, ` +
-    `m.month_emision AS month_emision FROM ${t.meta} AS m ` +
+    `m.month_emision AS month_emision, m.${args.columna} AS instante FROM ${t.meta} AS m ` +
     `WHERE m.${t.dueno} = ? AND m.year_emision IN (${placeholders(args.years)}) ` +
     `AND ${vigenciaSql(vigencia, { sinIndice: true })} AND m.${args.columna} >= ?`
   );

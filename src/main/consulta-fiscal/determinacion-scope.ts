@@ -46,6 +46,7 @@ import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-
 import {
   AvisosIvaReader,
   cacheEfectivoAvisos,
+  cacheVentanasAvisos,
 } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import { cacheMesesIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import {
@@ -155,18 +156,26 @@ export function crearKpiSnapshotService(
 }
 
 /** The IVA notices of an RFC scope: the reader over its connection and the use case. */
-export function crearAvisosIva(scope: {
-  readonly rfc: string;
-  readonly db: Db;
-  readonly aggregationRepo: Pick<FiscalAggregationRepository, 'aggregateIvaPrecargaDeComprobantes'>;
-  readonly ahora?: Clock;
-}): AvisosIvaUseCase {
+export function crearAvisosIva(
+  scope: {
+    readonly rfc: string;
+    readonly db: Db;
+    readonly aggregationRepo: Pick<
+      FiscalAggregationRepository,
+      'aggregateIvaPrecargaDeComprobantes'
+    >;
+    readonly ahora?: Clock;
+  },
+  hilos: Pick<HilosImpuestos, 'efectivoAvisos'> = hilosImpuestos(),
+): AvisosIvaUseCase {
   const lector = new AvisosIvaReader({
     db: scope.db,
     rfc: scope.rfc,
     agregacion: scope.aggregationRepo,
     versionToken: () => dataVersionToken(scope.db),
     cache: cacheEfectivoAvisos,
+    cacheVentanas: cacheVentanasAvisos,
+    efectivoAparte: (year, month) => hilos.efectivoAvisos(scope.db, scope.rfc, year, month),
   });
   return new AvisosIvaUseCase({ lector, ahora: scope.ahora ?? (() => new Date()) });
 }

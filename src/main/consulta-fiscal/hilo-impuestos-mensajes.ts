@@ -43,6 +43,17 @@ export interface PedidoSeriesIsr {
   readonly ruta: string;
 }
 
+/** The cash figures of the month's IVA notices (`leerEfectivoAvisos`). */
+export interface PedidoEfectivoAvisos {
+  readonly efectivoAvisos: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly year: number;
+    readonly month: number;
+  };
+  readonly ruta: string;
+}
+
 /** Sections of the diagnostic of a scope, computed in this order over one connection. */
 export interface PedidoDiagnostico {
   readonly diagnostico: {
@@ -52,7 +63,8 @@ export interface PedidoDiagnostico {
   readonly ruta: string;
 }
 
-export type PedidoHilo = PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr | PedidoDiagnostico;
+export type PedidoHilo =
+  PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr | PedidoDiagnostico | PedidoEfectivoAvisos;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
@@ -62,7 +74,9 @@ export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
       ? [pedido.seriesIsr.id]
       : 'diagnostico' in pedido
         ? pedido.diagnostico.partes.map((p) => p.id)
-        : pedido.partes.map((p) => p.id);
+        : 'efectivoAvisos' in pedido
+          ? [pedido.efectivoAvisos.id]
+          : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

@@ -16,6 +16,7 @@ import {
 } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
+import { leerEfectivoAvisos } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { leerParteSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
@@ -26,6 +27,7 @@ import {
   ranuraSalida,
   type DatosHilo,
   type PedidoDiagnostico,
+  type PedidoEfectivoAvisos,
   type PedidoHilo,
   type PedidoLadoIva,
   type PedidoPaquetes,
@@ -48,6 +50,10 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
   }
   if ('diagnostico' in pedido) {
     responderDiagnostico(pedido, avisar);
+    return;
+  }
+  if ('efectivoAvisos' in pedido) {
+    responderEfectivoAvisos(pedido, avisar);
     return;
   }
   let db: ContextoScopeRfc['db'] | null = null;
@@ -102,6 +108,28 @@ function responderSeriesIsr(pedido: PedidoSeriesIsr, avisar: (r: RespuestaHilo) 
     avisar({ tipo: 'resultado', id, ok: true, valor: leerParteSeriesIsr(db, rfc, year, parte) });
   } catch {
     // The caller reads the series itself and reports whatever fails there.
+    avisar({ tipo: 'resultado', id, ok: false });
+  } finally {
+    db?.close();
+  }
+}
+
+function responderEfectivoAvisos(
+  pedido: PedidoEfectivoAvisos,
+  avisar: (r: RespuestaHilo) => void,
+): void {
+  const { id, rfc, year, month } = pedido.efectivoAvisos;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    const valor = leerEfectivoAvisos(db, rfc, year, month);
+    avisar(
+      valor === null
+        ? { tipo: 'resultado', id, ok: false }
+        : { tipo: 'resultado', id, ok: true, valor },
+    );
+  } catch {
+    // The notices read the figures themselves and report whatever fails there.
     avisar({ tipo: 'resultado', id, ok: false });
   } finally {
     db?.close();

@@ -12,6 +12,12 @@ import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/pa
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { leerSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
+import {
+  cacheEfectivoAvisos,
+  claveEfectivoAvisos,
+  leerEfectivoAvisos,
+} from '../../infrastructure/determinaciones/avisos-iva-reader.js';
+import { dataVersionToken } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import { recordLogs } from '../../platform/logger/index.js';
 import type { RespuestaHilo } from './hilo-impuestos-mensajes.js';
 import { responder } from './hilo-impuestos.js';
@@ -45,7 +51,7 @@ const solicitud: SolicitudPaquetes = {
 
 /**
  * A stand-in helper that speaks the helpers' protocol. `arranque` runs before it says it is
- * ready; `alPedido` runs with each request as `pedido`.
+ * ready; `alPedido` runs with each request of parts as `pedido`.
  */
 function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
   const script = join(dir, nombre);
@@ -60,7 +66,9 @@ function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
       `${arranque}\n` +
       "puerto.postMessage({ tipo: 'listo' }); despertar();\n" +
       "parentPort.postMessage('listo');\n" +
-      `puerto.on('message', (pedido) => { ${alPedido} });\n`,
+      // Only parts are its to answer; anything else it declines at once.
+      "const otro = (pedido) => { const { id } = pedido.efectivoAvisos ?? pedido.ladoIva; puerto.postMessage({ tipo: 'resultado', id, ok: false }); despertar(); };\n" +
+      `puerto.on('message', (pedido) => { if (pedido.partes === undefined) { otro(pedido); return; } ${alPedido} });\n`,
   );
   return pathToFileURL(script);
 }
@@ -162,6 +170,28 @@ describe('the taxes helper threads', () => {
     expect(noLeidas.map((p) => p.parte)).toEqual(['nomina']);
   });
 
+  it("read the month's IVA notices' cash figures beside the month's parts, once, for that data", async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const { rfc, year } = solicitud;
+    const month = PERIODO.month;
+    const aqui = leerEfectivoAvisos(db, rfc, year, month);
+    expect(aqui).not.toBeNull();
+    p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos');
+    expect(p.efectivoAvisos(db, rfc, year, month + 1)).toBeUndefined();
+    expect(p.efectivoAvisos(db, rfc, year, month)).toEqual(aqui);
+    expect(p.efectivoAvisos(db, rfc, year, month)).toBeUndefined();
+    // Kept by the notices under this data: not read again.
+    cacheEfectivoAvisos.set(
+      claveEfectivoAvisos(rfc, year, month),
+      dataVersionToken(db),
+      aqui as never,
+    );
+    p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos');
+    expect(p.efectivoAvisos(db, rfc, year, month)).toBeUndefined();
+    cacheEfectivoAvisos.clear();
+  });
+
   it('replace a helper that ends mid-request, however often, since each new one starts well', async () => {
     const p = pool({ url: sustituto('termina.mjs', 'process.exit(1);') });
     for (let vez = 0; vez < ARRANQUES_FALLIDOS_MAXIMOS + 3; vez++) {
@@ -206,6 +236,49 @@ describe('the taxes helper threads', () => {
       p.detener();
     }
     expect(p.activos).toBe(true);
+  });
+
+  it('a request while they start waits for them instead of computing everything in place', () => {
+    // Not awaited: the request comes while the helpers are still starting.
+    const p = pool({
+      url: sustituto(
+        'arranca-despacio.mjs',
+        contesta,
+        'const t = Date.now() + 300; while (Date.now() < t);',
+      ),
+    });
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBe('del hilo');
+  });
+
+  it('a request computes in place when the helpers take too long to start, and they keep starting', () => {
+    const p = pool({
+      url: sustituto(
+        'no-acaba-de-arrancar.mjs',
+        contesta,
+        'await new Promise((r) => setTimeout(r, 60_000));',
+      ),
+      arranqueMaximoMs: 50,
+    });
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])).toBeNull();
+    expect(p.activos).toBe(true);
+    p.detener();
+  });
+
+  it.each([
+    ['waited for within what its year allows', 250, 'del hilo'],
+    ['computed in place past the bare deadline when its year allows nothing more', 0, null],
+  ])('a part slower than the bare deadline is %s', async (_caso, esperaPorFilaMs, valor) => {
+    const p = pool({
+      url: sustituto(
+        'tarda.mjs',
+        `const t = Date.now() + 400; while (Date.now() < t); ${contesta}`,
+      ),
+      esperaMaximaMs: 100,
+      esperaPorFilaMs,
+    });
+    expect(await p.preparar()).toBe(true);
+    // The year holds two CFDI: 500 ms besides with 250 ms each.
+    expect(p.para(db, dir).iniciar(solicitud, ['netos'])?.tomar('netos')).toBe(valor);
   });
 
   it('replace a helper that hangs past the deadline, and its successor answers', async () => {

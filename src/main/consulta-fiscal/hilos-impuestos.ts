@@ -27,10 +27,15 @@ import {
   type SolicitudPaquetes,
 } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
 import {
-  admiteConexionParalela,
+  filasParaConexionParalela,
   sigueViendoLoMismo,
 } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import {
+  cacheEfectivoAvisos,
+  claveEfectivoAvisos,
+  type EfectivoGuardado,
+} from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import type {
   LadoIva,
   LadoIvaEnCurso,
@@ -65,6 +70,17 @@ export const ESPERA_MAXIMA_MS = 5_000;
  * part: the engine would take as long to read it itself, so it waits longer before giving up.
  */
 export const ESPERA_MAXIMA_DIAGNOSTICO_MS = 60_000;
+/**
+ * What a part may take besides, counted from when it was posted, per CFDI of the owner's year:
+ * a large year's part runs for tens of seconds, and the engine, which no longer reads the base
+ * rows meanwhile, needs its first parts at once.
+ */
+export const ESPERA_POR_FILA_MS = 0.25;
+/**
+ * How long a request waits for helpers still starting (as at start-up) before it computes its
+ * parts in place: a start takes far less than what the helpers save a large request.
+ */
+export const ARRANQUE_MAXIMO_MS = 3_000;
 // Short slices: between them the engine thread answers what its cache holds (`alEsperarHilos`).
 const REBANADA_MS = 10;
 
@@ -125,6 +141,8 @@ export interface OpcionesHilos {
   readonly filasMinimas?: number;
   readonly esperaMaximaMs?: number;
   readonly esperaMaximaDiagnosticoMs?: number;
+  readonly arranqueMaximoMs?: number;
+  readonly esperaPorFilaMs?: number;
   /** The machine's cores: with fewer than three, everything is computed in place. */
   readonly nucleos?: number;
 }
@@ -189,6 +207,20 @@ class Hilo {
     return this.#arrancado;
   }
 
+  /** Blocks until the thread says it is ready, until `limite`; false when it stopped or did not. */
+  esperarArranque(limite: number): boolean {
+    for (;;) {
+      const visto = Atomics.load(this.senal, ranuraContador(this.indice));
+      this.#leerHasta(null);
+      if (this.#listo) return this.vivo;
+      if (!this.vivo) return false;
+      const resta = limite - performance.now();
+      if (resta <= 0) return false;
+      Atomics.wait(this.senal, ranuraContador(this.indice), visto, Math.min(resta, REBANADA_MS));
+      atenderMientrasEspera();
+    }
+  }
+
   pedir(pedido: PedidoHilo): void {
     // What an earlier request left untaken goes with it.
     this.#recibidas.clear();
@@ -248,6 +280,8 @@ export class HilosImpuestos {
   readonly #filasMinimas: number;
   readonly #esperaMaximaMs: number;
   readonly #esperaDiagnosticoMs: number;
+  readonly #arranqueMaximoMs: number;
+  readonly #esperaPorFilaMs: number;
   #activos: boolean;
   readonly #reparto: readonly (readonly PaqueteImpuestos[])[];
   /** One slot per share of the parts; a helper that stopped or hung is replaced in its slot. */
@@ -255,12 +289,23 @@ export class HilosImpuestos {
   /** Starts that failed in a row; a helper that became ready sets it back to zero. */
   #fallidos = 0;
   #siguiente = 1;
+  /** The notices' cash figures a helper is reading for the last month's taxes. */
+  #efectivo: {
+    readonly db: Db;
+    readonly clave: string;
+    readonly token: string;
+    readonly hilo: Hilo;
+    readonly id: number;
+    readonly limite: () => number;
+  } | null = null;
 
   constructor(opciones: OpcionesHilos = {}) {
     this.#url = opciones.url ?? HILO_IMPUESTOS_URL;
     this.#filasMinimas = opciones.filasMinimas ?? FILAS_MINIMAS_EN_PARALELO;
     this.#esperaMaximaMs = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_MS;
     this.#esperaDiagnosticoMs = opciones.esperaMaximaDiagnosticoMs ?? ESPERA_MAXIMA_DIAGNOSTICO_MS;
+    this.#arranqueMaximoMs = opciones.arranqueMaximoMs ?? ARRANQUE_MAXIMO_MS;
+    this.#esperaPorFilaMs = opciones.esperaPorFilaMs ?? ESPERA_POR_FILA_MS;
     this.#reparto = repartoDeHilos(opciones.nucleos ?? availableParallelism());
     this.#activos = this.#reparto.length > 0;
     this.#hilos = this.#reparto.map(() => null);
@@ -289,14 +334,12 @@ export class HilosImpuestos {
     s: SolicitudPaquetes,
     paquetes: readonly PaqueteImpuestos[],
   ): PaquetesEnCurso | null {
-    if (
-      !this.#activos ||
-      paquetes.length === 0 ||
-      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
-    )
-      return null;
+    if (!this.#activos || paquetes.length === 0) return null;
+    const filas = this.#filasEnParalelo(db, s.rfc, s.year);
+    if (filas === null) return null;
     const hilos = this.#disponibles();
     if (hilos === null) return null;
+    const limite = this.#limite(filas);
     const token = dataVersionToken(db);
     const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; indice: number; id: number }>();
     for (const [i, suyos] of this.#reparto.entries()) {
@@ -308,13 +351,24 @@ export class HilosImpuestos {
       hilo.pedir({ partes, ruta: db.name, rfcDataRoot, solicitud: s });
       for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, indice: i, id });
     }
+    const mes = s.months.length === 1 ? s.months[0] : undefined;
+    if (mes !== undefined) {
+      const usados = new Set([...pedidos.values()].map((p) => p.hilo));
+      // The shortest of the parts goes first on its helper; an idle one is better still.
+      const hilo =
+        hilos.find((h) => !usados.has(h)) ??
+        pedidos.get('isr')?.hilo ??
+        pedidos.get('desglosesBase')?.hilo;
+      if (hilo !== undefined) this.#anticiparEfectivo(db, hilo, s.rfc, s.year, mes, token, limite);
+    }
     return {
       tomar: <P extends PaqueteImpuestos>(paquete: P): ResultadosPaquetes[P] | null => {
         const pedido = pedidos.get(paquete);
         if (pedido === undefined) return null;
         pedidos.delete(paquete);
-        // The wait counts from when the engine needs the part, not from when it was posted.
-        const respuesta = pedido.hilo.esperar(pedido.id, performance.now() + this.#esperaMaximaMs);
+        // The wait counts from when the engine needs the part, and lasts at least what a part
+        // of the year's size may take since it was posted.
+        const respuesta = pedido.hilo.esperar(pedido.id, limite());
         // A helper that stopped or hung is replaced now, so the next request finds it ready.
         if (!pedido.hilo.vivo) this.#reemplazar(pedido.indice, pedido.hilo);
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
@@ -339,15 +393,15 @@ export class HilosImpuestos {
       readonly regimen: string | undefined;
     },
   ): LadoIvaEnCurso | null {
-    if (
-      !this.#activos ||
-      s.meses.length === 0 ||
-      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
-    )
-      return null;
+    if (!this.#activos || s.meses.length === 0) return null;
+    const filas = this.#filasEnParalelo(db, s.rfc, s.year);
+    if (filas === null) return null;
     // Only its own helper need be idle: another may be reading ahead for a companion request.
     const hilo = this.#arrancar()?.[0];
-    if (hilo === undefined || !hilo.libre) return null;
+    if (hilo === undefined) return null;
+    if (!hilo.esperarArranque(performance.now() + this.#arranqueMaximoMs) || !hilo.libre)
+      return null;
+    const limite = this.#limite(filas);
     const token = dataVersionToken(db);
     const id = this.#siguiente++;
     hilo.pedir({ ladoIva: { id, direccion: 'R', ...s }, ruta: db.name });
@@ -356,7 +410,7 @@ export class HilosImpuestos {
       tomar: () => {
         if (tomada) return undefined;
         tomada = true;
-        const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+        const respuesta = hilo.esperar(id, limite());
         if (!hilo.vivo) this.#reemplazar(0, hilo);
         if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
         if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
@@ -402,12 +456,8 @@ export class HilosImpuestos {
     s: SolicitudPartesDiagnostico,
     grupos: readonly GrupoDiagnostico[],
   ): PartesDiagnosticoEnCurso | null {
-    if (
-      !this.#activos ||
-      grupos.length === 0 ||
-      !admiteConexionParalela(db, s.rfc, s.year, this.#filasMinimas)
-    )
-      return null;
+    if (!this.#activos || grupos.length === 0) return null;
+    if (this.#filasEnParalelo(db, s.rfc, s.year) === null) return null;
     const libres = (this.#arrancar() ?? []).filter((h) => h.libre);
     if (libres.length === 0) return null;
     const token = dataVersionToken(db);
@@ -462,7 +512,9 @@ export class HilosImpuestos {
    * the same checks as a part's. Null when none is free.
    */
   #adelantar(db: Db, rfc: string, year: number, pedido: PedidoHilo): (() => unknown) | null {
-    if (!this.#activos || !admiteConexionParalela(db, rfc, year, this.#filasMinimas)) return null;
+    if (!this.#activos) return null;
+    const filas = this.#filasEnParalelo(db, rfc, year);
+    if (filas === null) return null;
     const hilos = this.#arrancar();
     if (hilos === null) return null;
     let indice = hilos.length - 1;
@@ -473,16 +525,67 @@ export class HilosImpuestos {
     const [id] = idsDelPedido(pedido);
     this.#siguiente += 1;
     hilo.pedir(pedido);
+    const limite = this.#limite(filas);
     let tomada = false;
     return () => {
       if (tomada || id === undefined) return undefined;
       tomada = true;
-      const respuesta = hilo.esperar(id, performance.now() + this.#esperaMaximaMs);
+      const respuesta = hilo.esperar(id, limite());
       if (!hilo.vivo) this.#reemplazar(indice, hilo);
       if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
       if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
       return respuesta.valor;
     };
+  }
+
+  /**
+   * The month's IVA notices that the taxes screen asks with the month's taxes: their cash
+   * figures, read by a helper meanwhile unless the notices' cache holds them.
+   */
+  #anticiparEfectivo(
+    db: Db,
+    hilo: Hilo,
+    rfc: string,
+    year: number,
+    month: number,
+    token: string,
+    limite: () => number,
+  ): void {
+    const clave = claveEfectivoAvisos(rfc, year, month);
+    this.#efectivo = null;
+    if (cacheEfectivoAvisos.get(clave, token) !== undefined) return;
+    const id = this.#siguiente++;
+    hilo.pedir({ efectivoAvisos: { id, rfc, year, month }, ruta: db.name });
+    this.#efectivo = { db, clave, token, hilo, id, limite };
+  }
+
+  /**
+   * The month's cash figures of the IVA notices a helper read while the month's taxes were
+   * computed, waiting for them if need be; undefined when none was read of this data.
+   */
+  efectivoAvisos(db: Db, rfc: string, year: number, month: number): EfectivoGuardado | undefined {
+    const e = this.#efectivo;
+    if (e?.db !== db || e.clave !== claveEfectivoAvisos(rfc, year, month)) return undefined;
+    this.#efectivo = null;
+    if (dataVersionToken(db) !== e.token) return undefined;
+    const respuesta = e.hilo.esperar(e.id, e.limite());
+    const indice = this.#hilos.indexOf(e.hilo);
+    if (!e.hilo.vivo && indice >= 0) this.#reemplazar(indice, e.hilo);
+    if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+    if (dataVersionToken(db) !== e.token || !sigueViendoLoMismo(db)) return undefined;
+    return respuesta.valor as EfectivoGuardado;
+  }
+
+  /** The owner's CFDI of the year when a request that large is worth the helpers; else null. */
+  #filasEnParalelo(db: Db, rfc: string, year: number): number | null {
+    const filas = filasParaConexionParalela(db, rfc, year);
+    return filas !== null && filas >= this.#filasMinimas ? filas : null;
+  }
+
+  /** The deadline of a part posted now, read when the engine comes to need it. */
+  #limite(filas: number): () => number {
+    const tope = performance.now() + this.#esperaMaximaMs + filas * this.#esperaPorFilaMs;
+    return () => Math.max(performance.now() + this.#esperaMaximaMs, tope);
   }
 
   /** Starts the helpers if need be; true once every one is ready, false if they cannot run. */
@@ -497,10 +600,16 @@ export class HilosImpuestos {
     return false;
   }
 
-  /** The helpers when all are ready and idle; one that stopped is replaced for the next. */
+  /**
+   * The helpers when all are ready and idle; one that stopped is replaced for the next. Helpers
+   * still starting are waited for, so the first request after start-up is shared out as the
+   * later ones are instead of computed here alone.
+   */
   #disponibles(): Hilo[] | null {
     const hilos = this.#arrancar();
     if (hilos === null) return null;
+    const limite = performance.now() + this.#arranqueMaximoMs;
+    for (const h of hilos) if (!h.esperarArranque(limite)) return null;
     return hilos.every((h) => h.libre) ? hilos : null;
   }
 

@@ -29,7 +29,11 @@ afterEach(() => {
 });
 
 /** A month of `n` issued and `n` received CFDI of every origin the cards count. */
-function mes(n: number): { llamar: (payload: unknown) => Promise<unknown>; uuids: string[] } {
+function mes(n: number): {
+  llamar: (payload: unknown) => Promise<unknown>;
+  pagina: (payload: unknown) => Promise<unknown>;
+  uuids: string[];
+} {
   const db = createRfcTestDatabase({ file: join(dir, `${DUENO}-${String(n)}.db`) });
   const uuids: string[] = [];
   for (const [alta, lado] of [
@@ -77,9 +81,12 @@ function mes(n: number): { llamar: (payload: unknown) => Promise<unknown>; uuids
     reportError: vi.fn(),
     register: (channel, handler) => handlers.set(channel, handler),
   });
-  const h = [...handlers].find(([c]) => c.endsWith('compute-impuestos'))?.[1];
-  if (h === undefined) throw new Error('sin computeImpuestos');
-  return { llamar: (payload) => Promise.resolve(h({} as never, payload)), uuids };
+  const canal = (fin: string) => {
+    const h = [...handlers].find(([c]) => c.endsWith(fin))?.[1];
+    if (h === undefined) throw new Error(`sin ${fin}`);
+    return (payload: unknown) => Promise.resolve(h({} as never, payload));
+  };
+  return { llamar: canal('compute-impuestos'), pagina: canal('get-rows-page'), uuids };
 }
 
 const pedido = (lite: boolean) => ({
@@ -127,4 +134,32 @@ it("answers the full answer's figures without its CFDI, in a size that does not 
   const [chico = 0, grande = 0] = tamanos;
   // Only the figures' digits may grow.
   expect(grande).toBeLessThan(chico * 1.1);
+});
+
+it('after the light answer, its cards page from it and the rows collection pages the full rows it counted', async () => {
+  const { llamar, pagina } = mes(10);
+  const ligero = (await llamar(pedido(true))) as { data: { rowCount: number } };
+  const { rfc, filters } = pedido(false);
+  const paginaDe = async (collection: string) =>
+    (await pagina({
+      rfc,
+      filters,
+      perspective: 'impuestos',
+      collection,
+      offset: 0,
+      limit: 500,
+    })) as {
+      success: boolean;
+      data: { total: number; filas: { claves: string[]; valores: unknown[][] } };
+    };
+  const uuidsDe = (f: { claves: string[]; valores: unknown[][] }) =>
+    f.valores.map((v) => v[f.claves.indexOf('uuid')]);
+  const tarjeta = await paginaDe('ivaTrasladado.pue');
+  expect(tarjeta.success).toBe(true);
+  expect(tarjeta.data.total).toBeGreaterThan(0);
+  const filas = await paginaDe('rows');
+  const completo = (await llamar(pedido(false))) as { data: { rows: { uuid: string }[] } };
+  expect(filas.data.total).toBe(ligero.data.rowCount);
+  expect(uuidsDe(filas.data.filas)).toEqual(completo.data.rows.map((r) => r.uuid));
+  expect(completo.data.rows.length).toBeGreaterThan(0);
 });

@@ -15,6 +15,7 @@ import type { Perspectiva } from '../../../infrastructure/consulta-fiscal/filas-
 import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { complementoTabs } from './complemento-tabs.js';
 import { hoyEnMexico } from './normalizadores.js';
+import { marcarSinFilas } from './sin-filas.js';
 import {
   enriquecerFacturasPpd,
   filtrarCobranzaPendiente,
@@ -93,12 +94,17 @@ export class ConsultaFiscalComputeService {
     };
   }
 
-  computeImpuestos(filters: ConsultaFilters, desgloses?: () => DesglosesImpuestos | null) {
+  /** `sinFilas`: the base rows are only counted, and the skeleton is marked as kept without them. */
+  computeImpuestos(
+    filters: ConsultaFilters,
+    desgloses?: () => DesglosesImpuestos | null,
+    opciones: { readonly sinFilas?: boolean } = {},
+  ) {
     const t0 = this.ahora();
-    const r = this.repo.queryImpuestos(filters, desgloses);
+    const r = this.repo.queryImpuestos(filters, desgloses, opciones);
     const calculadoMs = this.ahora() - t0;
     const retenciones = r.totalesPorConcepto.reduce((s, t) => s + fin(t.retIva) + fin(t.retIsr), 0);
-    return {
+    const esqueleto = {
       perspectiveId: 'impuestos' as const,
       hayAjustesManualesIva: false,
       kpis: {
@@ -151,6 +157,7 @@ export class ConsultaFiscalComputeService {
       },
       dynamicTaxTuples: { emitidas: [] as unknown[], recibidas: [] as unknown[] },
     };
+    return r.conteos === undefined ? esqueleto : marcarSinFilas(esqueleto, r.conteos);
   }
 
   computePagos(filters: ConsultaFilters) {

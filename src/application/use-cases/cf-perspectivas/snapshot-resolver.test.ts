@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs, type RecordingLogSink } from '../../../platform/logger/index.js';
 import { FILTROS } from './filas-prueba.test-helpers.js';
+import { marcarSinFilas } from './sin-filas.js';
 import { CfSnapshotCache } from './snapshot-cache.js';
 import {
   CfSnapshotResolver,
@@ -158,6 +159,53 @@ describe('CfSnapshotResolver', () => {
     // A classification write moves only the impuestos token.
     setToken('t1');
     expect(resolver.impuestos(req).fromCache).toBe(true);
+  });
+
+  /** A taxes compute that, as the real one, only counts the base rows of a light request. */
+  function impuestosContados() {
+    const pedidos: unknown[] = [];
+    const execute = vi.fn((r: { lite?: unknown }) => {
+      pedidos.push(r.lite === true ? 'ligero' : 'completo');
+      const snapshot = {
+        perspectiveId: 'impuestos',
+        rows: r.lite === true ? [] : [{ uuid: 'A' }, { uuid: 'B' }],
+        ivaTrasladado: { origins: { pue: { cfdis: [{ uuid: 'A', total: 1 }] } } },
+      };
+      return r.lite === true ? marcarSinFilas(snapshot, [1, 1]) : snapshot;
+    });
+    return { computeImpuestos: { execute }, pedidos };
+  }
+
+  it('impuestos: a light entry without rows serves light answers and card pages, not the rows', () => {
+    const { computeImpuestos, pedidos } = impuestosContados();
+    const { resolver } = armar({ computeImpuestos });
+    const ligero = resolver.impuestos({ ...req, lite: true });
+    expect(crearLecturaLigera()('impuestos', ligero, true)).toMatchObject({ rowCount: 2 });
+    expect(resolver.impuestos({ ...req, lite: true }).fromCache).toBe(true);
+    const tarjeta = { ...req, perspective: 'impuestos', collection: 'ivaTrasladado.pue' };
+    expect(resolver.forPerspective('impuestos', tarjeta).snapshot).toBe(ligero.snapshot);
+    expect(resolver.enCache('impuestos', tarjeta)?.snapshot).toBe(ligero.snapshot);
+    expect(pedidos).toEqual(['ligero']);
+    // The rows collection, an export or a full answer: the whole answer is computed again.
+    const filas = { ...req, perspective: 'impuestos', collection: 'rows' };
+    expect(resolver.enCache('impuestos', filas)).toBeNull();
+    expect(resolver.filasEnCache('impuestos', filas)).toBe(false);
+    const completo = resolver.forPerspective('impuestos', filas);
+    expect(completo.snapshot).toMatchObject({ rows: [{ uuid: 'A' }, { uuid: 'B' }] });
+    expect(pedidos).toEqual(['ligero', 'completo']);
+    // Kept whole, it serves every later request.
+    expect(resolver.impuestos({ ...req, lite: true }).snapshot).toBe(completo.snapshot);
+    expect(resolver.impuestos(req).snapshot).toBe(completo.snapshot);
+    expect(pedidos).toEqual(['ligero', 'completo']);
+  });
+
+  it('impuestos: an entry without rows goes with its data version like any other', () => {
+    const { computeImpuestos, pedidos } = impuestosContados();
+    const { resolver, setToken } = armar({ computeImpuestos });
+    resolver.impuestos({ ...req, lite: true });
+    setToken('t2');
+    expect(resolver.impuestos({ ...req, lite: true }).fromCache).toBe(false);
+    expect(pedidos).toEqual(['ligero', 'ligero']);
   });
 });
 

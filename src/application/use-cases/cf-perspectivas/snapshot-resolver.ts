@@ -14,6 +14,7 @@ import {
   normalizeSnapshotFilters,
   type CfSnapshotEntry,
 } from './snapshot-cache.js';
+import { conteosSinFilas, marcarSinFilas, sinFilas } from './sin-filas.js';
 import { conteosPagos, sumasPestanasOtros, sumImpuestosRows } from './sumas.js';
 
 export type PerspectivaSnapshot =
@@ -48,8 +49,17 @@ export interface GeneralDirecto {
   readonly avisoBusqueda?: string;
 }
 
-/** General snapshots cached with their sides' counts only: their rows are not built yet. */
-const SIN_FILAS = new WeakMap<object, readonly number[]>();
+/**
+ * A taxes request served by a snapshot kept without its base rows: the light answer (cards,
+ * determinations, counts) and the pages of the cards' collections, which are in it.
+ */
+function sirveSinFilasImpuestos(request: unknown): boolean {
+  if (!esRegistro(request)) return false;
+  return (
+    request.lite === true ||
+    (typeof request.collection === 'string' && request.collection !== 'rows')
+  );
+}
 
 export interface CfSnapshotResolverDeps {
   readonly cache: CfSnapshotCache;
@@ -145,7 +155,17 @@ export class CfSnapshotResolver {
     return this.#resolve('general', request, this.deps.computeGeneral);
   }
 
+  /**
+   * A light taxes answer is computed without the base rows, which its screen pages from
+   * nowhere: its entry is kept with the sides' counts only, and serves the light answers and the
+   * cards' collections; any request that reads the rows computes the whole answer again.
+   */
   impuestos(request: unknown): SnapshotResueltoCf {
+    if (sirveSinFilasImpuestos(request)) {
+      const { key, token } = this.#clave('impuestos', request);
+      const entry = this.deps.cache.get(key, token);
+      if (entry !== undefined) return { entry, snapshot: entry.snapshot, fromCache: true };
+    }
     const computo = this.deps.computeImpuestos;
     return this.#resolve(
       'impuestos',
@@ -187,7 +207,7 @@ export class CfSnapshotResolver {
       if (resuelto === null) return null;
       const { entry, fromCache } = resuelto;
       const snapshot = entry.snapshot as { calculadoMs?: unknown; avisoBusqueda?: unknown };
-      const conteos = SIN_FILAS.get(entry.snapshot as object) ?? [];
+      const conteos = conteosSinFilas(entry.snapshot) ?? [];
       const total = conteos.reduce((a, n) => a + n, 0);
       const desde = Math.min(Math.max(0, offset), total);
       const filters = filtrosDe(request);
@@ -221,7 +241,7 @@ export class CfSnapshotResolver {
     const cache = this.deps.cache;
     const enCache = cache.get(key, token);
     if (enCache !== undefined) {
-      return SIN_FILAS.has(enCache.snapshot as object)
+      return sinFilas(enCache.snapshot)
         ? { entry: enCache, snapshot: enCache.snapshot, fromCache: true }
         : null;
     }
@@ -232,7 +252,7 @@ export class CfSnapshotResolver {
       rows: [],
       calculadoMs: 0,
     };
-    SIN_FILAS.set(snapshot, lector.countGeneral(filters));
+    marcarSinFilas(snapshot, lector.countGeneral(filters));
     snapshot.calculadoMs = reloj() - t0;
     avisarBusquedaRecortada(snapshot, filters.query);
     return { entry: cache.set(key, rfc, token, snapshot), snapshot, fromCache: false };
@@ -242,7 +262,7 @@ export class CfSnapshotResolver {
   filasEnCache(perspective: unknown, request: unknown): boolean {
     const { key, token } = this.#clave(perspectivaDe(perspective), request);
     const entry = this.deps.cache.get(key, token);
-    return entry !== undefined && !SIN_FILAS.has(entry.snapshot as object);
+    return entry !== undefined && !sinFilas(entry.snapshot);
   }
 
   /** The snapshot the perspective's request would be served from, when the cache holds it. */
@@ -251,9 +271,11 @@ export class CfSnapshotResolver {
     const { key, token } = this.#clave(p, request);
     const entry = this.deps.cache.get(key, token);
     if (entry === undefined) return null;
-    if (!SIN_FILAS.has(entry.snapshot as object)) {
+    if (!sinFilas(entry.snapshot) || (p === 'impuestos' && sirveSinFilasImpuestos(request))) {
       return { entry, snapshot: entry.snapshot, fromCache: true };
     }
+    // Its rows are built as a whole taxes answer, in the request's own turn.
+    if (p === 'impuestos') return null;
     // Kept with its counts only: its rows are built now, as the snapshot it stands for, unless
     // another request holds the connection mid-way; then the request waits its turn.
     if (this.deps.enTransaccion?.() === true) return null;
@@ -309,7 +331,7 @@ export class CfSnapshotResolver {
     const { key, rfc, filters } = clave;
     let token = clave.token;
     const entry = this.deps.cache.get(key, token);
-    if (entry !== undefined && !SIN_FILAS.has(entry.snapshot as object)) {
+    if (entry !== undefined && !sinFilas(entry.snapshot)) {
       return { entry, snapshot: entry.snapshot, fromCache: true };
     }
     if (computo === undefined) {
@@ -346,7 +368,7 @@ const filas = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The rows a snapshot lists, also when it is kept with its counts only. */
 function filasDelSnapshot(snapshot: unknown): number {
-  const conteos = esRegistro(snapshot) ? SIN_FILAS.get(snapshot) : undefined;
+  const conteos = conteosSinFilas(snapshot);
   if (conteos !== undefined) return conteos.reduce((a, n) => a + n, 0);
   return filas(esRegistro(snapshot) ? snapshot.rows : undefined).length;
 }

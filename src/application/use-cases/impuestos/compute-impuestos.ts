@@ -13,6 +13,7 @@ import type {
 import type { IvaAggregate } from '../../../infrastructure/fiscal-aggregation/iva-resultado.js';
 import type { ResiduoPagos10 } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import type { ImpuestosSkeleton, RelojMs } from '../cf-perspectivas/compute-service.js';
+import { conteosSinFilas, marcarSinFilas } from '../cf-perspectivas/sin-filas.js';
 import {
   normalizarRegimen,
   type DeterminacionIvaResultado,
@@ -76,6 +77,7 @@ export interface ServicioImpuestos {
   computeImpuestos(
     filters: ConsultaFiscalFilters,
     desgloses?: () => DesglosesImpuestos | null,
+    opciones?: { readonly sinFilas?: boolean },
   ): ImpuestosSkeleton;
 }
 
@@ -145,7 +147,12 @@ export class ComputeImpuestosUseCase {
     return desdeFuera(enCurso, 'isr', this.determinacion, solicitudIsr(s));
   }
 
-  execute(solicitud: { readonly rfc: string; readonly filters: ConsultaFiscalFilters }) {
+  /** `lite`: the light answer, whose base rows are only counted (see `sinFilas`). */
+  execute(solicitud: {
+    readonly rfc: string;
+    readonly filters: ConsultaFiscalFilters;
+    readonly lite?: unknown;
+  }) {
     try {
       return this.#calcular(solicitud);
     } finally {
@@ -154,7 +161,11 @@ export class ComputeImpuestosUseCase {
     }
   }
 
-  #calcular(solicitud: { readonly rfc: string; readonly filters: ConsultaFiscalFilters }) {
+  #calcular(solicitud: {
+    readonly rfc: string;
+    readonly filters: ConsultaFiscalFilters;
+    readonly lite?: unknown;
+  }) {
     exigirRfc(solicitud.rfc);
     const { rfc, filters } = solicitud;
     const { year, vigencia } = filters;
@@ -170,6 +181,7 @@ export class ComputeImpuestosUseCase {
     const base = this.service.computeImpuestos(
       filters,
       () => enCurso?.tomar('desglosesBase') ?? null,
+      { sinFilas: solicitud.lite === true },
     );
 
     const t0 = this.ayudas.relojMs();
@@ -269,7 +281,7 @@ export class ComputeImpuestosUseCase {
     });
     const ivaTrasladadoKpi = conT === null ? null : conT.precargaSat;
     const ivaAcreditableKpi = conA === null ? null : conA.precargaSat;
-    return {
+    const perspectiva = {
       ...base,
       hayAjustesManualesIva: hayAjustesIva(ajustes),
       kpis: {
@@ -312,6 +324,8 @@ export class ComputeImpuestosUseCase {
       dynamicTaxTuples: tuplas,
       calculadoMs: base.calculadoMs + tiempoPropio,
     };
+    const conteos = conteosSinFilas(base);
+    return conteos === undefined ? perspectiva : marcarSinFilas(perspectiva, conteos);
   }
 }
 
