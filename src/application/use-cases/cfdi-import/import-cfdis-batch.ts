@@ -38,6 +38,8 @@ import type {
   CfdiImportResult,
   CfdiImportWarning,
   CfdiScanItem,
+  ImportDocumentWrite,
+  ImportGroupWrite,
   ImportIndexer,
   ImportIndexInput,
   ImportMetadataRepository,
@@ -315,6 +317,8 @@ export class ImportCfdisBatch {
   readonly #listLimit: number;
   readonly #job: BatchJob<CfdiImportProgress>;
 
+  /** The last group's rows went to a writer thread. */
+  #writesOffThread = false;
   /** What the last commit of a write slice took, in milliseconds. */
   #commitMs = 0;
   /** Milliseconds the last run took, once it has ended. */
@@ -444,7 +448,10 @@ export class ImportCfdisBatch {
     }
     const plan = await this.#plan(request);
     const writer = this.#deps.stagedWriters(this.#deps.fs);
+    this.#writesOffThread = false;
     let previous: StagedGroup | null = null;
+    // The group whose rows a writer thread is writing while the next one is staged.
+    let writing: Promise<void> | null = null;
     try {
       await this.#deps.parallel?.warmUp(nextTurn);
       let next = 0;
@@ -454,6 +461,12 @@ export class ImportCfdisBatch {
           const group = await this.#stageGroup(plan, next, request.rfc, writer);
           next += group.length;
           current = { group, flushed: null };
+        }
+        // One group in writing at a time, and its rows before the next group's files go in place.
+        if (writing !== null) {
+          const written = writing;
+          writing = null;
+          await written;
         }
         // After a cancel, items read ahead but not yet begun never happen.
         if (previous !== null && this.#cancelRequested()) {
@@ -469,11 +482,27 @@ export class ImportCfdisBatch {
           current = null;
         }
         if (current !== null) current.flushed = this.#flushFiles(current.group, writer);
-        if (previous !== null) await this.#finishGroup(previous.group, writer, total);
+        if (previous !== null) {
+          const finishing = this.#finishGroup(previous.group, writer, total);
+          // Only a writer thread's writes leave this thread to stage the next group meanwhile.
+          if (!this.#offThread()) await finishing;
+          else {
+            writing = finishing;
+            // Awaited on the next turn of the loop or at its end; never left unhandled meanwhile.
+            finishing.catch(() => undefined);
+          }
+        }
         if (current === null) break;
         previous = current;
       }
+      if (writing !== null) {
+        const written = writing;
+        writing = null;
+        await written;
+      }
     } finally {
+      // What the writer holds of a failed run still ends before the writer does.
+      if (writing !== null) await writing.catch(() => undefined);
       await this.#deps.parallel?.finish();
       this.#tookMs = this.#job.elapsedMs();
     }
@@ -871,6 +900,7 @@ export class ImportCfdisBatch {
   async #writeRows(group: readonly Pending[]): Promise<void> {
     const ready = group.filter((p) => p.outcome === undefined);
     if (ready.length === 0) return;
+    if (await this.#writeRowsOffThread(ready)) return;
     await this.#insertNewRows(ready);
     await this.#sliced(ready, (pending) => {
       if (pending.outcome !== undefined) return;
@@ -881,6 +911,80 @@ export class ImportCfdisBatch {
         this.#fail(pending, error);
       }
     });
+  }
+
+  /**
+   * The same writes as `#insertNewRows` and `#importInto` over the group, by the writer thread;
+   * false when there is none, and nothing was written.
+   */
+  async #writeRowsOffThread(ready: readonly Pending[]): Promise<boolean> {
+    this.#writesOffThread = false;
+    const parallel = this.#deps.parallel;
+    if (parallel?.writeGroup === undefined) return false;
+    // Only documents read off this thread: one to index from its text is written here.
+    if (ready.some((p) => (p.targets ?? []).some((t) => p.ready?.get(t.direction) === undefined))) {
+      return false;
+    }
+    const rows: { item: number; direction: 'E' | 'R'; record: CfdiMetadata }[] = [];
+    const items: ImportGroupWrite['items'][number][] = [];
+    const byItem = new Map<number, Pending>();
+    for (const pending of ready) {
+      const item = pending.item as CfdiScanItem;
+      try {
+        const targets: ImportDocumentWrite[] = [];
+        for (const target of pending.targets ?? []) {
+          const direction = DIRECTION_CODE[target.direction];
+          const waits = this.#waitsForIssued(item, target.direction);
+          if (item.status === 'nuevo' && !waits) {
+            rows.push({
+              item: pending.position,
+              direction,
+              record: this.#newRow(item, target.direction),
+            });
+          }
+          targets.push({
+            direction,
+            row: item.status === 'nuevo' && waits ? this.#newRow(item, target.direction) : null,
+            document: pending.ready?.get(target.direction) as Prepared,
+          });
+        }
+        items.push({ item: pending.position, uuid: item.uuid, targets });
+        byItem.set(pending.position, pending);
+      } catch (error) {
+        this.#fail(pending, error);
+      }
+    }
+    // Issued rows before received ones, as here.
+    rows.sort((a, b) => (a.direction === b.direction ? 0 : a.direction === 'E' ? -1 : 1));
+    const written = await parallel.writeGroup({
+      rows: rows.filter((r) => byItem.has(r.item)),
+      items,
+    });
+    if (written === null) return false;
+    this.#writesOffThread = true;
+    const failures = new Map(written.failures.map((f) => [f.item, f]));
+    for (const [position, pending] of byItem) {
+      const failure = failures.get(position);
+      const directions = (pending.targets ?? []).map((t) => t.direction);
+      if (failure === undefined) {
+        pending.attempted = directions;
+        pending.outcome = { status: 'imported' };
+        continue;
+      }
+      pending.attempted = directions.filter((d) => failure.attempted.includes(DIRECTION_CODE[d]));
+      const failedAt = directions.find((d) => DIRECTION_CODE[d] === failure.indexFailed);
+      if (failedAt !== undefined) {
+        const read = pending.ready?.get(failedAt);
+        const thrown =
+          failure.thrown ?? (read !== undefined && 'error' in read ? read.error : null);
+        this.#indexLog.error(
+          `indexOne failed for ${DIRECTION_LABEL[failedAt]} ${pending.uuid}:`,
+          thrown ?? failure.error,
+        );
+      }
+      this.#fail(pending, failure.thrown ?? new Error(failure.error));
+    }
+    return true;
   }
 
   // The new CFDI's rows of the whole group go first, so a payment and the invoice it pays in the
@@ -909,6 +1013,10 @@ export class ImportCfdisBatch {
         this.#fail(pending, error);
       }
     });
+  }
+
+  #offThread(): boolean {
+    return this.#writesOffThread;
   }
 
   #waitsForIssued(item: CfdiScanItem, direction: Direction): boolean {
