@@ -404,29 +404,43 @@ export function parallelIndexer(
   writeGroup(group: GroupWrite): Promise<GroupWritten | null>;
 } {
   let checkpoint: TurnTakingCheckpoint | null = null;
-  let groups: ImportGroupWriter | null = null;
+  /** The writer thread once asked for, ready when its warm-up ends; null where it cannot run. */
+  let groups: Promise<ImportGroupWriter | null> | null = null;
+  let turns: () => Promise<void> = () => Promise.resolve();
+  const warmUpHere = async (): Promise<void> => {
+    checkpoint ??= startBackgroundCheckpoint(service.db);
+    await service.warmUpDeferredDrain(turns);
+  };
   return {
     warmUp: async (nextTurn) => {
-      if (writer !== null && groups === null && checkpoint === null) {
-        const started = ImportGroupWriter.start(service.db, writer, preparedBytes);
-        if (started !== null && (await started.warmUp())) {
-          groups = started;
-          return;
-        }
-        await started?.finish();
+      turns = nextTurn;
+      if (groups !== null) return;
+      const started =
+        writer === null ? null : ImportGroupWriter.start(service.db, writer, preparedBytes);
+      if (started === null) {
+        await warmUpHere();
+        return;
       }
-      checkpoint ??= startBackgroundCheckpoint(service.db);
-      await service.warmUpDeferredDrain(nextTurn);
+      // The writer reads the deferred queue while the first groups are staged.
+      groups = started.warmUp().then(async (ready) => {
+        if (ready) return started;
+        await started.finish();
+        await warmUpHere();
+        return null;
+      });
     },
     finish: async () => {
+      const writing = groups === null ? null : await groups;
       const running = checkpoint;
-      const writing = groups;
       checkpoint = null;
       groups = null;
       await writing?.finish();
       await running?.stop();
     },
-    writeGroup: (group) => groups?.write(group) ?? Promise.resolve(null),
+    writeGroup: async (group) => {
+      const writing = groups === null ? null : await groups;
+      return writing === null ? null : writing.write(group);
+    },
     // A document's own failure stands; a pool that cannot read (its workers gone) is replaced by
     // reading here, so that an import never fails for want of threads.
     prepare: (input) =>
