@@ -128,6 +128,8 @@ export const IMPORT_RESULT_LIST_LIMIT = 1000;
 export const IMPORT_BATCH_SIZE = 500;
 /** Items whose files are staged and flushed together: the metadata import's batch. */
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
+/** Groups handed to a writer thread at once: the one it writes and the next. */
+const WRITES_IN_FLIGHT = 2;
 /** Items of a group read and staged at the same time. */
 const STAGE_CONCURRENCY = 16;
 /**
@@ -437,7 +439,8 @@ export class ImportCfdisBatch {
 
   // While group k is read and staged, nothing else waits on the file system; then k-1's copies
   // are moved into place, k's flush is issued, and k-1's rows are written while the disk
-  // flushes k. A group's rows always wait for its own files to be on disk.
+  // flushes k (by a writer thread, while k+1 is staged). A group's rows always wait for its own
+  // files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
     const total = request.items.length;
     // What a killed import staged and never published; the copies are redone from the sources.
@@ -450,8 +453,8 @@ export class ImportCfdisBatch {
     const writer = this.#deps.stagedWriters(this.#deps.fs);
     this.#writesOffThread = false;
     let previous: StagedGroup | null = null;
-    // The group whose rows a writer thread is writing while the next one is staged.
-    let writing: Promise<void> | null = null;
+    // The groups whose rows a writer thread is writing while the next one is staged, oldest first.
+    const writing: Promise<void>[] = [];
     try {
       await this.#deps.parallel?.warmUp(nextTurn);
       let next = 0;
@@ -461,12 +464,6 @@ export class ImportCfdisBatch {
           const group = await this.#stageGroup(plan, next, request.rfc, writer);
           next += group.length;
           current = { group, flushed: null };
-        }
-        // One group in writing at a time, and its rows before the next group's files go in place.
-        if (writing !== null) {
-          const written = writing;
-          writing = null;
-          await written;
         }
         // After a cancel, items read ahead but not yet begun never happen.
         if (previous !== null && this.#cancelRequested()) {
@@ -487,22 +484,20 @@ export class ImportCfdisBatch {
           // Only a writer thread's writes leave this thread to stage the next group meanwhile.
           if (!this.#offThread()) await finishing;
           else {
-            writing = finishing;
-            // Awaited on the next turn of the loop or at its end; never left unhandled meanwhile.
+            // Awaited in its turn below or at the end; never left unhandled meanwhile.
             finishing.catch(() => undefined);
+            writing.push(finishing);
+            // The writer has the next group at hand when it ends one, and no more than that.
+            if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
           }
         }
         if (current === null) break;
         previous = current;
       }
-      if (writing !== null) {
-        const written = writing;
-        writing = null;
-        await written;
-      }
+      while (writing.length > 0) await writing.shift();
     } finally {
       // What the writer holds of a failed run still ends before the writer does.
-      if (writing !== null) await writing.catch(() => undefined);
+      for (const written of writing.splice(0)) await written.catch(() => undefined);
       await this.#deps.parallel?.finish();
       this.#tookMs = this.#job.elapsedMs();
     }
