@@ -5,7 +5,7 @@ import { deserialize } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { formatWithOptions } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { XmlStatus } from '../../domain/entities/cfdi-metadata.js';
+import { XmlStatus, type CfdiMetadata } from '../../domain/entities/cfdi-metadata.js';
 import { messageOf } from '../../domain/errors/index.js';
 import { setLogSinks, type LogRecord } from '../../platform/logger/index.js';
 import { createIndexingService } from '../cfdi-indexing/cfdi-indexing-service.js';
@@ -79,11 +79,39 @@ function writeGroup(group: WriterGroup): WrittenItemFailure[] {
     if (!db.inTransaction) throw new GroupRolledBack(messageOf(error, 'Error desconocido'));
     failures.set(item, { item, error: messageOf(error, 'Error desconocido'), ...rest });
   };
+  // Each document read back once; a new CFDI's row is written with what its document gives.
+  const documents = new Map<string, PreparedCfdiDocument>();
+  for (const item of group.items) {
+    for (const target of item.targets) {
+      if (target.packed === null) continue;
+      documents.set(
+        `${String(item.item)}:${target.direction}`,
+        deserialize(target.packed) as PreparedCfdiDocument,
+      );
+    }
+  }
+  const indexedRows = new Set<string>();
+  const writeRow = (item: number, direction: 'E' | 'R', record: CfdiMetadata): void => {
+    const key = `${String(item)}:${direction}`;
+    const document = documents.get(key);
+    if (document !== undefined) {
+      try {
+        const columns = service.metadataIndexColumns(document);
+        if (repositories[direction].insertIndexed(record, columns)) {
+          indexedRows.add(key);
+          return;
+        }
+      } catch {
+        // A row already there (or one this form refuses): the upsert says what stands.
+      }
+    }
+    repositories[direction].upsert(record);
+  };
   const write = db.transaction(() => {
     for (const row of group.rows) {
       if (failures.has(row.item)) continue;
       try {
-        repositories[row.direction].upsert(row.record);
+        writeRow(row.item, row.direction, row.record);
       } catch (error) {
         failed(row.item, error, { attempted: [], indexFailed: null, thrown: null });
       }
@@ -97,15 +125,20 @@ function writeGroup(group: WriterGroup): WrittenItemFailure[] {
         for (const target of item.targets) {
           const repository = repositories[target.direction];
           attempted.push(target.direction);
-          if (target.row !== null) repository.upsert(target.row);
+          if (target.row !== null) writeRow(item.item, target.direction, target.row);
+          const key = `${String(item.item)}:${target.direction}`;
+          const rowIndexed = indexedRows.has(key);
           try {
+            const document = documents.get(key);
             // The failure the document's reading met; its message comes from the main thread.
-            if (target.packed === null) throw new Error(target.failure ?? 'Error desconocido');
-            service.indexPrepared(deserialize(target.packed) as PreparedCfdiDocument);
+            if (document === undefined) throw new Error(target.failure ?? 'Error desconocido');
+            service.indexPrepared(document, { rowIndexed });
           } catch (error) {
             indexFailed = target.direction;
             // As plain data: an error of the driver's own class would not cross whole.
             if (target.packed !== null) thrown = plainError(error);
+            // The row as it would stand had its index columns waited for the indexing.
+            if (rowIndexed) repository.clearIndexColumns(item.uuid);
             repository.updateXmlStatus(item.uuid, XmlStatus.Error);
             throw error;
           }
