@@ -460,8 +460,19 @@ export class ImportCfdisBatch {
       let next = 0;
       for (;;) {
         let current: StagedGroup | null = null;
-        if (next < total && !this.#cancelRequested()) {
-          const group = await this.#stageGroup(plan, next, request.rfc, writer);
+        const staging =
+          next < total && !this.#cancelRequested()
+            ? this.#stageGroup(plan, next, request.rfc, writer)
+            : null;
+        // With a writer thread, the last group's files go in place and to the writer while this
+        // group is staged.
+        if (previous !== null && this.#offThread()) {
+          staging?.catch(() => undefined);
+          await this.#handOver(previous, writer, total, writing);
+          previous = null;
+        }
+        if (staging !== null) {
+          const group = await staging;
           next += group.length;
           current = { group, flushed: null };
         }
@@ -501,6 +512,29 @@ export class ImportCfdisBatch {
       await this.#deps.parallel?.finish();
       this.#tookMs = this.#job.elapsedMs();
     }
+  }
+
+  /**
+   * A staged group's files put in place and its rows handed to the writer thread, unless a
+   * cancel came first; waits for the oldest group in writing when the writer has enough at hand.
+   */
+  async #handOver(
+    staged: StagedGroup,
+    writer: StagedFileWriter,
+    total: number,
+    writing: Promise<void>[],
+  ): Promise<void> {
+    if (this.#cancelRequested()) {
+      await this.#dropGroup(staged, writer);
+      return;
+    }
+    await staged.flushed;
+    await this.#publishFiles(staged.group, writer);
+    const finishing = this.#finishGroup(staged.group, writer, total);
+    // Awaited in its turn or at the end of the run; never left unhandled meanwhile.
+    finishing.catch(() => undefined);
+    writing.push(finishing);
+    if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
   }
 
   async #dropGroup(staged: StagedGroup, writer: StagedFileWriter): Promise<void> {
