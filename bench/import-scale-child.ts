@@ -1,14 +1,15 @@
 // The scale run's import in a process of its own, so that its parent can kill it with -9 half
 // way. It scans the folder against the database, imports what the scan found and prints each
-// thousandth item it settled.
-// Arguments: <data root> <source folder> <database file> <RFC>.
+// thousandth item it settled (or each `every`th).
+// Arguments: <data root> <source folder> <database file> <RFC> [every].
 import BetterSqlite3 from 'better-sqlite3';
 import { ScanResultStore } from '../src/application/use-cases/cfdi-import/scan-result-store.js';
 import { applyRfcPragmas } from '../src/infrastructure/database/pragmas.js';
 import { setLogSinks } from '../src/platform/logger/index.js';
 import { importInto, newParsePool, pathServiceAt, scanUseCase } from './import-support.js';
 
-const [root = '', source = '', file = '', rfc = ''] = process.argv.slice(2);
+const [root = '', source = '', file = '', rfc = '', every = '1000'] = process.argv.slice(2);
+const step = Math.max(1, Number(every));
 setLogSinks([]);
 const db = new BetterSqlite3(file);
 applyRfcPragmas(db);
@@ -28,7 +29,7 @@ await importInto({
   onProgress: (p) => {
     if (p.phase !== 'importing') return;
     settled += 1;
-    if (settled % 1000 === 0) process.stdout.write(`LISTOS ${String(settled)}\n`);
+    if (settled % step === 0) process.stdout.write(`LISTOS ${String(settled)}\n`);
   },
 });
 await pool.close();

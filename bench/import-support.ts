@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import { XMLParser } from 'fast-xml-parser';
 import type {
   CfdiScanItem,
+  ImportGroupWrite,
   ImportMetadataRepository,
   ImportParallelIndexer,
   ImportStageRequest,
@@ -370,7 +371,10 @@ export async function importInto(options: {
   const indexer = createIndexingService(db, paths);
   const emitidos = new MetadataEmitidosRepository(db, null, paths);
   const recibidos = new MetadataRecibidosRepository(db, null, paths);
-  const parallel = parallelIndexer(options.pool, indexer);
+  const parallel = parallelIndexer(options.pool, indexer, {
+    rfcDataRoot: paths.getRfcDataRootPath(),
+    alcance: null,
+  });
   const readStoredXml = storedXmlReader(db, paths.getRfcDataRootPath());
   const sweep = (rfc: string): Promise<number> =>
     sweepStagedLeftovers(paths.getRfcCfdiBasePath(rfc));
@@ -455,6 +459,7 @@ function watchedParallel(
         }),
     indexPrepared: watch.timed('indexPrepared', (prepared) => parallel.indexPrepared(prepared)),
     catchUp: watch.sliced('catchUp', (turn) => parallel.catchUp(turn)),
+    writeGroup: watch.timed('writeGroup', (group: ImportGroupWrite) => parallel.writeGroup(group)),
     enterWrite: watch.timed('enterWrite', () => parallel.enterWrite()),
     leaveWrite: watch.timed('leaveWrite', () => {
       parallel.leaveWrite();

@@ -1,7 +1,7 @@
 // Parsing off the writer's thread: a pool of worker threads reads the CFDI of a folder import for
 // the indexer while the one thread that writes SQLite keeps writing. What crosses is plain data.
 import { availableParallelism } from 'node:os';
-import { deserialize } from 'node:v8';
+import { deserialize, serialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import {
@@ -26,6 +26,12 @@ import {
   startBackgroundCheckpoint,
   type TurnTakingCheckpoint,
 } from '../database/background-checkpointer.js';
+import {
+  ImportGroupWriter,
+  type GroupWrite,
+  type GroupWritten,
+  type ImportGroupWriterOptions,
+} from './import-group-writer.js';
 
 /** One copy of a staged file: its direction, its stored place and the temporary name beside it. */
 export interface StageCopy {
@@ -158,6 +164,25 @@ export class HeldCfdiDocument {
       held.release();
     }
   }
+
+  /** The document's bytes in a buffer of their own, for another thread; once only, as `open`. */
+  takeBytes(): Uint8Array {
+    const held = this.#held;
+    if (held === null) throw new Error('El documento preparado ya se leyó.');
+    this.#held = null;
+    try {
+      return new Uint8Array(held.bytes);
+    } finally {
+      held.release();
+    }
+  }
+}
+
+/** A document read here or in a worker, as the bytes the import's writer thread reads back. */
+export function preparedBytes(prepared: unknown): Uint8Array {
+  if (prepared instanceof HeldCfdiDocument) return prepared.takeBytes();
+  const bytes = serialize(prepared);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
 }
 
 /** What staging one file in a worker came to. */
@@ -384,8 +409,9 @@ export class CfdiParsePool {
 }
 
 /**
- * What the folder import asks of its indexing: documents read in the pool, written here, the WAL
- * checkpointed from a worker while it writes.
+ * What the folder import asks of its indexing: documents read in the pool and written by a
+ * writer thread of their own when `writer` is given and the connection's file allows, else
+ * written here with the WAL checkpointed from a worker meanwhile.
  */
 export function parallelIndexer(
   pool: Pick<CfdiParsePool, 'prepareHeld'> & Partial<Pick<CfdiParsePool, 'stageHeld'>>,
@@ -394,6 +420,7 @@ export function parallelIndexer(
     indexPrepared(prepared: PreparedCfdiDocument): unknown;
     warmUpDeferredDrain(nextTurn: () => Promise<void>): Promise<void>;
   },
+  writer: ImportGroupWriterOptions | null = null,
 ): {
   warmUp(nextTurn: () => Promise<void>): Promise<void>;
   finish(): Promise<void>;
@@ -403,17 +430,45 @@ export function parallelIndexer(
   catchUp(nextTurn: () => Promise<void>): Promise<void>;
   enterWrite(): boolean;
   leaveWrite(): void;
+  writeGroup(group: GroupWrite): Promise<GroupWritten | null>;
 } {
   let checkpoint: TurnTakingCheckpoint | null = null;
+  /** The writer thread once asked for, ready when its warm-up ends; null where it cannot run. */
+  let groups: Promise<ImportGroupWriter | null> | null = null;
+  let turns: () => Promise<void> = () => Promise.resolve();
+  const warmUpHere = async (): Promise<void> => {
+    checkpoint ??= startBackgroundCheckpoint(service.db);
+    await service.warmUpDeferredDrain(turns);
+  };
   return {
     warmUp: async (nextTurn) => {
-      checkpoint ??= startBackgroundCheckpoint(service.db);
-      await service.warmUpDeferredDrain(nextTurn);
+      turns = nextTurn;
+      if (groups !== null) return;
+      const started =
+        writer === null ? null : ImportGroupWriter.start(service.db, writer, preparedBytes);
+      if (started === null) {
+        await warmUpHere();
+        return;
+      }
+      // The writer reads the deferred queue while the first groups are staged.
+      groups = started.warmUp().then(async (ready) => {
+        if (ready) return started;
+        await started.finish();
+        await warmUpHere();
+        return null;
+      });
     },
     finish: async () => {
+      const writing = groups === null ? null : await groups;
       const running = checkpoint;
       checkpoint = null;
+      groups = null;
+      await writing?.finish();
       await running?.stop();
+    },
+    writeGroup: async (group) => {
+      const writing = groups === null ? null : await groups;
+      return writing === null ? null : writing.write(group);
     },
     // A document's own failure stands; a pool that cannot read (its workers gone) is replaced by
     // reading here, so that an import never fails for want of threads.

@@ -141,7 +141,7 @@ export class CfdiIndexingService {
   readonly #deps: CfdiIndexingDeps;
   readonly #metadataUpdateStmts: Partial<Record<DirectionCode, Statement>> = {};
   #cachedResolveDestino: DestinoResolver | null = null;
-  readonly #writeTx: (prepared: Prepared) => CfdiIndexResult;
+  readonly #writeTx: (prepared: Prepared, rowIndexed?: boolean) => CfdiIndexResult;
   readonly #batchTx: (inputs: readonly CfdiIndexInput[]) => CfdiIndexManyResult;
   readonly #oneByOneTx: (
     inputs: readonly CfdiIndexInput[],
@@ -153,7 +153,9 @@ export class CfdiIndexingService {
     this.db = deps.db;
     // Set up outside any transaction; see the drain.
     prepareDeferredDrain(deps.db);
-    this.#writeTx = deps.db.transaction((prepared: Prepared) => this.#write(prepared));
+    this.#writeTx = deps.db.transaction((prepared: Prepared, rowIndexed?: boolean) =>
+      this.#write(prepared, rowIndexed === true),
+    );
     this.#batchTx = deps.db.transaction((inputs: readonly CfdiIndexInput[]) =>
       this.#indexBatch(inputs),
     );
@@ -174,10 +176,36 @@ export class CfdiIndexingService {
    * `indexOne` of a document read elsewhere (a parsing worker): its relations' destinations are
    * resolved here, against the rows as they stand now.
    */
-  indexPrepared(prepared: PreparedCfdiDocument): CfdiIndexResult {
+  indexPrepared(
+    prepared: PreparedCfdiDocument,
+    options: { readonly rowIndexed?: boolean } = {},
+  ): CfdiIndexResult {
     fillDeferredIndex(this.db);
     const resolved = resolvePreparedRelations(prepared, this.#resolveDestino());
-    return withDrainTransaction(this.db, () => this.#writeTx(resolved));
+    const rowIndexed = options.rowIndexed === true;
+    return withDrainTransaction(this.db, () => this.#writeTx(resolved, rowIndexed));
+  }
+
+  /**
+   * The metadata columns this document's indexing sets, for a row written once with them (then
+   * `indexPrepared` with `rowIndexed` leaves the row as it is).
+   */
+  metadataIndexColumns({ input, family, moneda }: PreparedCfdiDocument): {
+    readonly doc_family: string;
+    readonly xml_path: string;
+    readonly file_size: number | null;
+    readonly checksum: string | null;
+    readonly source: string;
+    readonly moneda: string | null;
+  } {
+    return {
+      doc_family: family,
+      xml_path: this.#deps.toStoredPath(input.xmlPath),
+      file_size: input.fileSize ?? null,
+      checksum: input.checksum ?? null,
+      source: input.source,
+      moneda,
+    };
   }
 
   /** A batch in one transaction; a document that fails is rolled back alone and reported. */
@@ -303,9 +331,9 @@ export class CfdiIndexingService {
     return prepareCfdiDocument(input, this.#resolveDestino());
   }
 
-  #write(prepared: Prepared): CfdiIndexResult {
+  #write(prepared: Prepared, rowIndexed = false): CfdiIndexResult {
     this.writeDetail(prepared);
-    this.updateMetadataIndexFields(prepared);
+    if (!rowIndexed) this.updateMetadataIndexFields(prepared);
     const { written, deferred } = this.writeRelations(prepared);
     const drained = this.drainDeferred();
     return {

@@ -26,6 +26,7 @@ import { RfcBaseRepository, type StoredPathConverter } from '../database/reposit
 import { efectoFilterSql } from './efecto-filter.js';
 import {
   buildMetadataUpsertSql,
+  METADATA_INSERT_COLUMNS,
   type MetadataTable,
   type MetadataUpsertForm,
 } from './metadata-upsert-sql.js';
@@ -66,6 +67,20 @@ export interface MetadataRow {
   readonly updated_at: string | null;
   readonly xml_path: string | null;
 }
+
+/** The columns the indexer sets on a metadata row from its stored XML. */
+export const METADATA_INDEX_COLUMNS = [
+  'doc_family',
+  'xml_path',
+  'file_size',
+  'checksum',
+  'source',
+  'moneda',
+] as const;
+
+export type MetadataIndexColumns = Readonly<
+  Record<(typeof METADATA_INDEX_COLUMNS)[number], string | number | null>
+>;
 
 /** A SAT status answer about one CFDI. */
 export interface CancelacionVerdict {
@@ -163,6 +178,30 @@ export abstract class MetadataRepository extends RfcBaseRepository {
   }
 
   // --- Writes ---------------------------------------------------------------------------------
+
+  /**
+   * A new CFDI's row written once with the index columns its stored XML gives, as `upsert` and
+   * then the indexer's update of the same row would leave it. False when the scope would only
+   * refresh a stored row, and nothing is written; throws when the UUID already has a row.
+   */
+  insertIndexed(record: CfdiMetadata, index: MetadataIndexColumns): boolean {
+    const efecto = normalizeEfecto(record.efecto, warnNormalization);
+    if (this.#formFor(efecto) !== 'upsert') return false;
+    const columns = [...METADATA_INSERT_COLUMNS, ...METADATA_INDEX_COLUMNS];
+    const stmt = this.statement(
+      `INSERT INTO ${this.table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+    );
+    stmt.run({
+      ...this.#bind({ ...record, xmlStatus: XmlStatus.Descargado }, efecto, this.now()),
+      ...index,
+    });
+    return true;
+  }
+
+  /** The index columns of a row back to none, as before its XML was indexed. */
+  clearIndexColumns(uuid: string): number {
+    return this.update(METADATA_INDEX_COLUMNS.map((c) => `${c} = NULL`).join(', '), uuid);
+  }
 
   upsert(record: CfdiMetadata): number {
     const efecto = normalizeEfecto(record.efecto, warnNormalization);

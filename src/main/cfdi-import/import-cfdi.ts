@@ -163,7 +163,13 @@ export class ImportCfdiBootstrap {
             ImportCfdiBootstrapDeps['createIndexingService']
           >
         )(connection, paths),
-      parallel: service === null ? null : parallelIndexer(this.#parsePool(), service),
+      parallel:
+        service === null
+          ? null
+          : parallelIndexer(this.#parsePool(), service, {
+              rfcDataRoot: paths.getRfcDataRootPath(),
+              alcance,
+            }),
       alcance,
       scanned: this.scans,
       readStoredXml: storedXmlReader(connection, paths.getRfcDataRootPath()),

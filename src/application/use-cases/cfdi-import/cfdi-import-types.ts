@@ -135,4 +135,50 @@ export interface ImportParallelIndexer {
   /** Whether the rows may be written now; each true is followed by `leaveWrite`. */
   enterWrite?(): boolean;
   leaveWrite?(): void;
+  /**
+   * Writes a group's rows off this thread, on a connection of the writer's own, as `#writeRows`
+   * would here; null when no writer can (the rows are then written here).
+   */
+  writeGroup?(group: ImportGroupWrite): Promise<ImportGroupWritten | null>;
+}
+
+/** One document of a group to write: the row written just before it, and what was read of it. */
+export interface ImportDocumentWrite {
+  readonly direction: 'E' | 'R';
+  /** The received row of a new issued and received CFDI, which waits for the issued import. */
+  readonly row: CfdiMetadata | null;
+  /** What `indexPrepared` takes, or the failure `indexOne` would have met. */
+  readonly document: { readonly value: unknown } | { readonly error: unknown };
+}
+
+/**
+ * A group's writes: first the new rows (`rows`, issued before received), then each item's
+ * documents in turn; `item` names the item in both lists.
+ */
+export interface ImportGroupWrite {
+  readonly rows: readonly {
+    readonly item: number;
+    readonly direction: 'E' | 'R';
+    readonly record: CfdiMetadata;
+  }[];
+  readonly items: readonly {
+    readonly item: number;
+    readonly uuid: string;
+    readonly targets: readonly ImportDocumentWrite[];
+  }[];
+}
+
+/** An item of a group whose writes failed; the others were written. */
+export interface ImportItemFailure {
+  readonly item: number;
+  readonly error: string;
+  /** Directions whose rows were written or tried. */
+  readonly attempted: readonly ('E' | 'R')[];
+  /** The direction whose indexing failed, and what the indexing threw when it was not the read. */
+  readonly indexFailed: 'E' | 'R' | null;
+  readonly thrown: Error | null;
+}
+
+export interface ImportGroupWritten {
+  readonly failures: readonly ImportItemFailure[];
 }

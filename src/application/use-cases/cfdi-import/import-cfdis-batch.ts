@@ -38,6 +38,8 @@ import type {
   CfdiImportResult,
   CfdiImportWarning,
   CfdiScanItem,
+  ImportDocumentWrite,
+  ImportGroupWrite,
   ImportIndexer,
   ImportIndexInput,
   ImportMetadataRepository,
@@ -126,6 +128,8 @@ export const IMPORT_RESULT_LIST_LIMIT = 1000;
 export const IMPORT_BATCH_SIZE = 500;
 /** Items whose files are staged and flushed together: the metadata import's batch. */
 export const IMPORT_GROUP_SIZE = IMPORT_BATCH_SIZE;
+/** Groups handed to a writer thread at once: the one it writes and the next. */
+const WRITES_IN_FLIGHT = 2;
 /** Items of a group read and staged at the same time. */
 const STAGE_CONCURRENCY = 16;
 /**
@@ -315,6 +319,8 @@ export class ImportCfdisBatch {
   readonly #listLimit: number;
   readonly #job: BatchJob<CfdiImportProgress>;
 
+  /** The last group's rows went to a writer thread. */
+  #writesOffThread = false;
   /** What the last commit of a write slice took, in milliseconds. */
   #commitMs = 0;
   /** Milliseconds the last run took, once it has ended. */
@@ -433,7 +439,8 @@ export class ImportCfdisBatch {
 
   // While group k is read and staged, nothing else waits on the file system; then k-1's copies
   // are moved into place, k's flush is issued, and k-1's rows are written while the disk
-  // flushes k. A group's rows always wait for its own files to be on disk.
+  // flushes k (by a writer thread, while k+1 is staged). A group's rows always wait for its own
+  // files to be on disk.
   async #run(request: ImportCfdisRequest): Promise<void> {
     const total = request.items.length;
     // What a killed import staged and never published; the copies are redone from the sources.
@@ -444,14 +451,28 @@ export class ImportCfdisBatch {
     }
     const plan = await this.#plan(request);
     const writer = this.#deps.stagedWriters(this.#deps.fs);
+    this.#writesOffThread = false;
     let previous: StagedGroup | null = null;
+    // The groups whose rows a writer thread is writing while the next one is staged, oldest first.
+    const writing: Promise<void>[] = [];
     try {
       await this.#deps.parallel?.warmUp(nextTurn);
       let next = 0;
       for (;;) {
         let current: StagedGroup | null = null;
-        if (next < total && !this.#cancelRequested()) {
-          const group = await this.#stageGroup(plan, next, request.rfc, writer);
+        const staging =
+          next < total && !this.#cancelRequested()
+            ? this.#stageGroup(plan, next, request.rfc, writer)
+            : null;
+        // With a writer thread, the last group's files go in place and to the writer while this
+        // group is staged.
+        if (previous !== null && this.#offThread()) {
+          staging?.catch(() => undefined);
+          await this.#handOver(previous, writer, total, writing);
+          previous = null;
+        }
+        if (staging !== null) {
+          const group = await staging;
           next += group.length;
           current = { group, flushed: null };
         }
@@ -469,14 +490,51 @@ export class ImportCfdisBatch {
           current = null;
         }
         if (current !== null) current.flushed = this.#flushFiles(current.group, writer);
-        if (previous !== null) await this.#finishGroup(previous.group, writer, total);
+        if (previous !== null) {
+          const finishing = this.#finishGroup(previous.group, writer, total);
+          // Only a writer thread's writes leave this thread to stage the next group meanwhile.
+          if (!this.#offThread()) await finishing;
+          else {
+            // Awaited in its turn below or at the end; never left unhandled meanwhile.
+            finishing.catch(() => undefined);
+            writing.push(finishing);
+            // The writer has the next group at hand when it ends one, and no more than that.
+            if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
+          }
+        }
         if (current === null) break;
         previous = current;
       }
+      while (writing.length > 0) await writing.shift();
     } finally {
+      // What the writer holds of a failed run still ends before the writer does.
+      for (const written of writing.splice(0)) await written.catch(() => undefined);
       await this.#deps.parallel?.finish();
       this.#tookMs = this.#job.elapsedMs();
     }
+  }
+
+  /**
+   * A staged group's files put in place and its rows handed to the writer thread, unless a
+   * cancel came first; waits for the oldest group in writing when the writer has enough at hand.
+   */
+  async #handOver(
+    staged: StagedGroup,
+    writer: StagedFileWriter,
+    total: number,
+    writing: Promise<void>[],
+  ): Promise<void> {
+    if (this.#cancelRequested()) {
+      await this.#dropGroup(staged, writer);
+      return;
+    }
+    await staged.flushed;
+    await this.#publishFiles(staged.group, writer);
+    const finishing = this.#finishGroup(staged.group, writer, total);
+    // Awaited in its turn or at the end of the run; never left unhandled meanwhile.
+    finishing.catch(() => undefined);
+    writing.push(finishing);
+    if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
   }
 
   async #dropGroup(staged: StagedGroup, writer: StagedFileWriter): Promise<void> {
@@ -871,6 +929,7 @@ export class ImportCfdisBatch {
   async #writeRows(group: readonly Pending[]): Promise<void> {
     const ready = group.filter((p) => p.outcome === undefined);
     if (ready.length === 0) return;
+    if (await this.#writeRowsOffThread(ready)) return;
     await this.#insertNewRows(ready);
     await this.#sliced(ready, (pending) => {
       if (pending.outcome !== undefined) return;
@@ -881,6 +940,80 @@ export class ImportCfdisBatch {
         this.#fail(pending, error);
       }
     });
+  }
+
+  /**
+   * The same writes as `#insertNewRows` and `#importInto` over the group, by the writer thread;
+   * false when there is none, and nothing was written.
+   */
+  async #writeRowsOffThread(ready: readonly Pending[]): Promise<boolean> {
+    this.#writesOffThread = false;
+    const parallel = this.#deps.parallel;
+    if (parallel?.writeGroup === undefined) return false;
+    // Only documents read off this thread: one to index from its text is written here.
+    if (ready.some((p) => (p.targets ?? []).some((t) => p.ready?.get(t.direction) === undefined))) {
+      return false;
+    }
+    const rows: { item: number; direction: 'E' | 'R'; record: CfdiMetadata }[] = [];
+    const items: ImportGroupWrite['items'][number][] = [];
+    const byItem = new Map<number, Pending>();
+    for (const pending of ready) {
+      const item = pending.item as CfdiScanItem;
+      try {
+        const targets: ImportDocumentWrite[] = [];
+        for (const target of pending.targets ?? []) {
+          const direction = DIRECTION_CODE[target.direction];
+          const waits = this.#waitsForIssued(item, target.direction);
+          if (item.status === 'nuevo' && !waits) {
+            rows.push({
+              item: pending.position,
+              direction,
+              record: this.#newRow(item, target.direction),
+            });
+          }
+          targets.push({
+            direction,
+            row: item.status === 'nuevo' && waits ? this.#newRow(item, target.direction) : null,
+            document: pending.ready?.get(target.direction) as Prepared,
+          });
+        }
+        items.push({ item: pending.position, uuid: item.uuid, targets });
+        byItem.set(pending.position, pending);
+      } catch (error) {
+        this.#fail(pending, error);
+      }
+    }
+    // Issued rows before received ones, as here.
+    rows.sort((a, b) => (a.direction === b.direction ? 0 : a.direction === 'E' ? -1 : 1));
+    const written = await parallel.writeGroup({
+      rows: rows.filter((r) => byItem.has(r.item)),
+      items,
+    });
+    if (written === null) return false;
+    this.#writesOffThread = true;
+    const failures = new Map(written.failures.map((f) => [f.item, f]));
+    for (const [position, pending] of byItem) {
+      const failure = failures.get(position);
+      const directions = (pending.targets ?? []).map((t) => t.direction);
+      if (failure === undefined) {
+        pending.attempted = directions;
+        pending.outcome = { status: 'imported' };
+        continue;
+      }
+      pending.attempted = directions.filter((d) => failure.attempted.includes(DIRECTION_CODE[d]));
+      const failedAt = directions.find((d) => DIRECTION_CODE[d] === failure.indexFailed);
+      if (failedAt !== undefined) {
+        const read = pending.ready?.get(failedAt);
+        const thrown =
+          failure.thrown ?? (read !== undefined && 'error' in read ? read.error : null);
+        this.#indexLog.error(
+          `indexOne failed for ${DIRECTION_LABEL[failedAt]} ${pending.uuid}:`,
+          thrown ?? failure.error,
+        );
+      }
+      this.#fail(pending, failure.thrown ?? new Error(failure.error));
+    }
+    return true;
   }
 
   // The new CFDI's rows of the whole group go first, so a payment and the invoice it pays in the
@@ -909,6 +1042,10 @@ export class ImportCfdisBatch {
         this.#fail(pending, error);
       }
     });
+  }
+
+  #offThread(): boolean {
+    return this.#writesOffThread;
   }
 
   #waitsForIssued(item: CfdiScanItem, direction: Direction): boolean {

@@ -32,7 +32,7 @@ import { ScanResultStore } from './scan-result-store.js';
 const uuid = (n: number): string => `7A2B3C4D-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const PROVEEDOR = 'CAB170815K7A';
 
-type Mode = 'main' | 'workers' | 'workers gone';
+type Mode = 'main' | 'workers' | 'workers gone' | 'writer';
 
 interface Run {
   readonly dir: string;
@@ -43,6 +43,8 @@ interface Run {
   readonly store: ScanResultStore;
   readonly progress: CfdiImportProgress[];
   staged: number;
+  /** Groups the writer thread wrote. */
+  written: number;
 }
 
 let pool: CfdiParsePool;
@@ -64,7 +66,7 @@ afterEach(async () => {
   }
 });
 
-async function newRun(): Promise<Run> {
+async function newRun(mode: Mode): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), 'brivana-import-hilos-'));
   const source = join(dir, 'origen');
   await mkdir(source);
@@ -80,10 +82,15 @@ async function newRun(): Promise<Run> {
     source,
     root: paths.getRfcDataRootPath(),
     paths,
-    db: createRfcTestDatabase(),
+    // The writer thread opens the database's file: a database in memory has none.
+    db:
+      mode === 'writer'
+        ? createRfcTestDatabase({ file: join(dir, 'rfc.db') })
+        : createRfcTestDatabase(),
     store: new ScanResultStore(),
     progress: [],
     staged: 0,
+    written: 0,
   };
   runs.push(run);
   return run;
@@ -114,12 +121,23 @@ async function importItems(run: Run, mode: Mode, items: readonly CfdiScanItem[])
         : pool.stageHeld(request);
     },
   };
+  const parallel = parallelIndexer(
+    mode === 'main' ? prepareOnly : staging,
+    service,
+    mode === 'writer' ? { rfcDataRoot: run.root, alcance: null } : null,
+  );
+  const writeGroup = parallel.writeGroup.bind(parallel);
+  parallel.writeGroup = async (group) => {
+    const written = await writeGroup(group);
+    if (written !== null) run.written += 1;
+    return written;
+  };
   const batch = new ImportCfdisBatch({
     paths: run.paths,
     emitidos: new MetadataEmitidosRepository(run.db, null, run.paths),
     recibidos: new MetadataRecibidosRepository(run.db, null, run.paths),
     indexer: service,
-    parallel: parallelIndexer(mode === 'main' ? prepareOnly : staging, service),
+    parallel,
     alcance: null,
     scanned: run.store,
     readStoredXml: storedXmlReader(run.db, run.root),
@@ -188,6 +206,8 @@ interface Scenario {
   readonly afterScan?: (run: Run) => Promise<void>;
   /** Imported once before, in the same way, so the RFC already stores it. */
   readonly before?: (run: Run) => Promise<void>;
+  /** Changes the database before the import. */
+  readonly database?: (db: Run['db']) => void;
 }
 
 const put = (run: Run, name: string, content: string | Buffer): Promise<void> =>
@@ -273,10 +293,42 @@ const SCENARIOS: readonly (readonly [string, Scenario])[] = [
       },
     },
   ],
+  [
+    'documents whose detail rows the database refuses, one of them issued and received',
+    {
+      // A trigger of the file, so the writer thread's connection meets it too.
+      database: (db) => {
+        db.exec(`CREATE TRIGGER rechaza_detalle BEFORE INSERT ON cfdi_emitidos_details
+          WHEN NEW.uuid IN ('${uuid(1)}', '${uuid(3)}') BEGIN SELECT RAISE(ABORT, 'detalle rechazado'); END`);
+        db.exec(`CREATE TRIGGER rechaza_recibido BEFORE INSERT ON cfdi_recibidos_details
+          WHEN NEW.uuid = '${uuid(4)}' BEGIN SELECT RAISE(ABORT, 'detalle rechazado'); END`);
+      },
+      folder: async (run) => {
+        await put(
+          run,
+          'a.xml',
+          minimalCfdiXml({ uuid: uuid(1), emisor: TEST_RFC, receptor: TEST_RFC }),
+        );
+        await put(run, 'b.xml', minimalCfdiXml({ uuid: uuid(2), emisor: TEST_RFC }));
+        await put(run, 'c.xml', minimalCfdiXml({ uuid: uuid(3), emisor: TEST_RFC }));
+        await put(
+          run,
+          'd.xml',
+          minimalCfdiXml({ uuid: uuid(4), emisor: PROVEEDOR, receptor: TEST_RFC }),
+        );
+        await put(
+          run,
+          'e.xml',
+          minimalCfdiXml({ uuid: uuid(5), emisor: PROVEEDOR, receptor: TEST_RFC }),
+        );
+      },
+    },
+  ],
 ];
 
 async function imported(mode: Mode, scenario: Scenario) {
-  const run = await newRun();
+  const run = await newRun(mode);
+  scenario.database?.(run.db);
   if (scenario.before !== undefined) {
     await scenario.before(run);
     await importItems(run, mode, await scan(run));
@@ -302,6 +354,18 @@ describe('staging the files of an import in its parsing workers', () => {
     // Nothing of the workers' copies is left beside the stored files.
     expect(workers.outcome.files.filter(([path]) => String(path).endsWith('.tmp'))).toEqual([]);
   });
+
+  it.each(SCENARIOS)(
+    '%s: the same when a writer thread writes the rows',
+    async (_name, scenario) => {
+      const main = await imported('main', scenario);
+      const writer = await imported('writer', scenario);
+
+      expect(main.run.written).toBe(0);
+      expect(writer.run.written).toBeGreaterThan(0);
+      expect(writer.outcome).toEqual(main.outcome);
+    },
+  );
 
   it('falls back to the main thread when the workers cannot stage, leaving nothing behind', async () => {
     const [, scenario] = SCENARIOS[0] as (typeof SCENARIOS)[number];
