@@ -163,20 +163,8 @@ const ladoPorSufijo =
     return null;
   };
 
-export type RepoDiagnostico = Pick<
-  FiscalAggregationRepository,
-  | 'aggregateNetIvaForPeriod'
-  | 'aggregateImpuestosTable'
-  | 'aggregateFacturacion'
-  | 'aggregatePpdPendientes'
-  | 'aggregateCancelados'
-  | 'aggregateComplementosPago'
-  | 'aggregateNomina'
-  | 'aggregateCobradoPagado'
-  | 'aggregateEfos'
-  | 'countGastosPorRevisar'
-  | 'countCfdisVigentes'
-> &
+export type RepoDiagnostico = RepoPartesDiagnostico &
+  Pick<FiscalAggregationRepository, 'countCfdisVigentes'> &
   Partial<Pick<FiscalAggregationRepository, 'ivaNetoAMano' | 'recordarIvaDeFuera'>>;
 
 export interface DepsDiagnostico {
