@@ -204,6 +204,17 @@ describe('diotParseBatch.leerRutas', () => {
     expect(pedidos.reduce((a, b) => a + b, 0)).toBe(rutas.length - Math.min(listoTras, 3));
     if (falla) expect(aqui.length).toBeGreaterThan(0);
   });
+
+  it.each([
+    { caso: 'threads ready from the start', listoTras: 0, falla: false },
+    { caso: 'threads ready after three files here', listoTras: 3, falla: false },
+    { caso: 'threads that cannot read', listoTras: 0, falla: true },
+  ])("gives each reading as taken, in the paths' order, $caso", async ({ listoTras, falla }) => {
+    const { parser, rutas, files } = porRutas(listoTras, falla);
+    const tomar = (l: DiotLectura): string => (l.leido ? (l.cfdi?.uuid ?? 'sin cfdi') : 'sin leer');
+    const obtenido = await parser.leerRutas(rutas, METADATA, tomar);
+    expect(obtenido).toEqual((await esperado(rutas, files)).map(tomar));
+  });
 });
 
 describe('diotParseBatch.leerRutas thread start', () => {

@@ -39,11 +39,19 @@ export interface DiotParseBatch {
     inputs: readonly CfdiParseInput[],
     options?: CfdiBatchParseOptions,
   ): Promise<CfdiBatchParseResult>;
-  /** Each file read and parsed, in the paths' order, as the DIOT takes it. */
+  /**
+   * Each file read and parsed, in the paths' order, as the DIOT takes it; with `tomar`, each
+   * reading as that gives it, taken as its thread's answer arrives.
+   */
   leerRutas(
     paths: readonly (string | null)[],
     metadata?: ParseMetadata,
   ): Promise<readonly DiotLectura[]>;
+  leerRutas<T>(
+    paths: readonly (string | null)[],
+    metadata: ParseMetadata | undefined,
+    tomar: (lectura: DiotLectura) => T,
+  ): Promise<readonly T[]>;
 }
 
 type Aqui = { parse(input: CfdiParseInput): Promise<CfdiParseResult> };
@@ -92,7 +100,11 @@ export function diotParseBatch(
     return out;
   };
   return {
-    async leerRutas(paths, metadata) {
+    async leerRutas<T>(
+      paths: readonly (string | null)[],
+      metadata?: ParseMetadata,
+      tomar: (lectura: DiotLectura) => T = (lectura) => lectura as T,
+    ): Promise<readonly T[]> {
       if (paths.length === 0) return [];
       // One thread started per turn: starting a month's threads together holds this loop for
       // all their starts at once.
@@ -103,18 +115,25 @@ export function diotParseBatch(
         if (k < hilos) await yieldToEventLoop();
       }
       const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
-      const aqui: DiotLectura[] = [];
+      const aqui: T[] = [];
       const aquiHasta = paths.length <= DIOT_PARSEO_AQUI_MAX ? paths.length : 0;
       while (aqui.length < aquiHasta && !pool.listo()) {
-        aqui.push(await leerAqui(paths[aqui.length] ?? null, metadata, here, files));
+        aqui.push(tomar(await leerAqui(paths[aqui.length] ?? null, metadata, here, files)));
         // The thread's readiness arrives as a message: it is seen only after a turn.
         await yieldIfDue();
       }
-      const pedidos: Promise<readonly DiotLectura[]>[] = [];
+      const pedidos: Promise<readonly T[]>[] = [];
       for (let start = aqui.length; start < paths.length; start += DIOT_RUTAS_POR_PEDIDO) {
         const lote = paths.slice(start, start + DIOT_RUTAS_POR_PEDIDO);
-        // A pool that cannot read (its workers gone) leaves the files to this thread.
-        pedidos.push(pool.readForDiot(lote, metadata).catch(() => loteAqui(lote, metadata)));
+        // A pool that cannot read (its workers gone) leaves the files to this thread. Each answer
+        // is taken on arrival: a month's whole readings kept until the last one made the
+        // collector copy and mark them again and again.
+        pedidos.push(
+          pool
+            .readForDiot(lote, metadata)
+            .catch(() => loteAqui(lote, metadata))
+            .then((lecturas) => lecturas.map(tomar)),
+        );
       }
       const resto = await Promise.all(pedidos);
       return [...aqui, ...resto.flat()];

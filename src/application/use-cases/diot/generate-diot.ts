@@ -72,9 +72,24 @@ interface LecturaXml {
   readonly advertencias: DiotAdvertencia[];
 }
 
+/**
+ * What the passes after the reading take of a document: its row as a paid invoice and its cash
+ * candidacy, taken as it is read; only a payment complement is kept whole, as its legs are
+ * read once the month's invoices and exclusions are known.
+ */
+interface DocumentoDiot {
+  readonly uuid: string;
+  readonly efectivo: string | null;
+  readonly fila: DiotCfdiData | null;
+  readonly pago: DiotCfdiLeido | null;
+}
+
+type LecturaTomada =
+  { readonly leido: false } | { readonly leido: true; readonly doc: DocumentoDiot | null };
+
 interface Leidos {
   readonly leidos: number;
-  readonly parsed: DiotCfdiLeido[];
+  readonly parsed: DocumentoDiot[];
   readonly advertencias: DiotAdvertencia[];
 }
 
@@ -83,10 +98,11 @@ interface Leidos {
  * the files are neither read here nor their text sent.
  */
 export type DiotParser = Pick<CfdiParsingService, 'parseBatch'> & {
-  readonly leerRutas?: (
+  readonly leerRutas?: <T>(
     paths: readonly (string | null)[],
-    metadata?: CfdiParseInput['metadata'],
-  ) => Promise<readonly DiotLectura[]>;
+    metadata: CfdiParseInput['metadata'],
+    tomar: (lectura: DiotLectura) => T,
+  ) => Promise<readonly T[]>;
 };
 
 /**
@@ -197,15 +213,19 @@ export class GenerateDiotUseCase {
     const lecturas = await this.parser.leerRutas(
       candidatos.map((row) => row.xml_path),
       PARSE_METADATA,
+      (lectura): LecturaTomada =>
+        lectura.leido
+          ? { leido: true, doc: lectura.cfdi === null ? null : this.tomar(lectura.cfdi) }
+          : { leido: false },
     );
-    const parsed: DiotCfdiLeido[] = [];
+    const parsed: DocumentoDiot[] = [];
     const advertencias: DiotAdvertencia[] = [];
     let leidos = 0;
     candidatos.forEach((row, i) => {
       const lectura = lecturas[i];
       if (lectura?.leido === true) {
         leidos += 1;
-        if (lectura.cfdi !== null) parsed.push(lectura.cfdi);
+        if (lectura.doc !== null) parsed.push(lectura.doc);
       } else advertencias.push(sinXml(row));
     });
     return { leidos, parsed, advertencias };
@@ -219,7 +239,7 @@ export class GenerateDiotUseCase {
     });
     return {
       leidos: lectura.inputs.length,
-      parsed: batch.results.flatMap((r) => (r.success ? [r.data] : [])),
+      parsed: batch.results.flatMap((r) => (r.success ? [this.tomar(r.data)] : [])),
       advertencias: lectura.advertencias,
     };
   }
@@ -253,6 +273,15 @@ export class GenerateDiotUseCase {
     return { inputs, advertencias };
   }
 
+  private tomar(p: DiotCfdiLeido): DocumentoDiot {
+    return {
+      uuid: p.uuid,
+      efectivo: this.extractor.comprobanteCandidatoEfectivo(p),
+      fila: this.extractor.extractFromPueCfdi(p),
+      pago: p.cfdi.tipo_comprobante === 'P' ? p : null,
+    };
+  }
+
   private async leer(path: string | null): Promise<string | null> {
     if (path === null || path === '') return null;
     try {
@@ -263,19 +292,19 @@ export class GenerateDiotUseCase {
   }
 
   async enEfectivo(
-    parsed: readonly DiotCfdiLeido[],
+    parsed: readonly DocumentoDiot[],
     year: number,
     months: readonly number[],
   ): Promise<DiotEfectivoData> {
     const comprobantes: string[] = [];
     const piernas: DiotPiernaCandidata[] = [];
     const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
-    for (const p of parsed) {
+    for (const d of parsed) {
       await yieldIfDue();
-      const uuid = this.extractor.comprobanteCandidatoEfectivo(p);
-      if (uuid !== null) comprobantes.push(uuid);
+      if (d.efectivo !== null) comprobantes.push(d.efectivo);
+      if (d.pago === null) continue;
       for (const month of months) {
-        piernas.push(...this.extractor.piernasCandidatasEfectivo(p, year, month));
+        piernas.push(...this.extractor.piernasCandidatasEfectivo(d.pago, year, month));
       }
     }
     if (comprobantes.length === 0 && piernas.length === 0) return { comprobantes: [], piernas: [] };
@@ -283,33 +312,35 @@ export class GenerateDiotUseCase {
   }
 
   async extractCfdiData(
-    parsed: readonly DiotCfdiLeido[],
+    parsed: readonly DocumentoDiot[],
     facturasEfectivo: ReadonlySet<string>,
   ): Promise<DiotCfdiData[]> {
     const rows: DiotCfdiData[] = [];
     const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
-    for (const p of parsed) {
+    for (const d of parsed) {
       await yieldIfDue();
-      if (facturasEfectivo.has(p.uuid.trim().toUpperCase())) continue;
-      const row = this.extractor.extractFromPueCfdi(p);
-      if (row !== null) rows.push(row);
+      if (d.fila === null || facturasEfectivo.has(d.uuid.trim().toUpperCase())) continue;
+      rows.push(d.fila);
     }
     return rows;
   }
 
   async extractPagoData(
-    parsed: readonly DiotCfdiLeido[],
+    parsed: readonly DocumentoDiot[],
     year: number,
     months: readonly number[],
     descartes: DiotPagoOmitido[],
     exclusiones: DiotExclusiones,
   ): Promise<DiotPagoData[]> {
-    const uuids = [...new Set(parsed.flatMap((p) => this.extractor.uuidsFacturaProrrateo(p)))];
+    const complementos = parsed.flatMap((d) => (d.pago === null ? [] : [d.pago]));
+    const uuids = [
+      ...new Set(complementos.flatMap((p) => this.extractor.uuidsFacturaProrrateo(p))),
+    ];
     const prorrateo: ReadonlyMap<string, DiotFacturaProrrateo> =
       uuids.length > 0 ? await this.repository.findFacturasParaProrrateo(uuids) : new Map();
     const pagos: DiotPagoData[] = [];
     const yieldIfDue = createCooperativeYield(DIOT_TRAMO_MS);
-    for (const p of parsed) {
+    for (const p of complementos) {
       await yieldIfDue();
       for (const month of months) {
         pagos.push(
