@@ -19,6 +19,7 @@ import {
   slotsLecturasReporte,
   crearAvisosIva,
   computeImpuestosDe,
+  complementosAparteDe,
   alEsperarHilos,
   hilosImpuestos,
 } from './motor.js';
@@ -73,6 +74,7 @@ export function cfWorkerBootstrap(
       casosDeterminacion: slotsDeterminacion,
       casosReporte: slotsLecturasReporte,
       computeImpuestos: computeImpuestosDe,
+      complementosAparte: complementosAparteDe,
       avisosIva: crearAvisosIva,
     },
     {

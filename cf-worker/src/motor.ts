@@ -27,6 +27,7 @@ export {
 export { getCfSnapshotCache } from '../../build/src/application/use-cases/cf-perspectivas/snapshot-cache.js';
 export { crearRaizDisponible } from '../../build/src/infrastructure/cfdi-detalle/comprobacion-disco.js';
 export {
+  complementosAparteDe,
   computeImpuestosDe,
   crearAvisosIva,
   slotsDeterminacion,

@@ -36,6 +36,7 @@ import {
   KpiSnapshotServiceCacheado,
   type KpiSnapshot,
 } from '../../application/use-cases/inicio/kpi-snapshot.js';
+import type { ComplementosAparte } from '../../application/use-cases/cf-perspectivas/compute-service.js';
 import type { Clock } from '../../domain/services/clock.js';
 import type {
   CasoMotor,
@@ -103,6 +104,15 @@ export const determinacionIsrDe = (ctx: ContextoDeterminacion): CasoDeterminacio
       ajustesRepo: ctx.ajustesRepo,
     }),
   );
+
+/** The payments perspective's period legs of the scope, read by a taxes helper meanwhile. */
+export const complementosAparteDe =
+  (
+    ctx: Pick<ContextoScopeRfc, 'db' | 'rfc'>,
+    hilos: Pick<HilosImpuestos, 'complementosPeriodo'> = hilosImpuestos(),
+  ): ComplementosAparte =>
+  (direccion, year, meses) =>
+    hilos.complementosPeriodo(ctx.db, { rfc: ctx.rfc, direccion, year, meses });
 
 /** The scope's one IVA determination; a taxes helper reads the received side meanwhile. */
 export const determinacionIvaDe = (

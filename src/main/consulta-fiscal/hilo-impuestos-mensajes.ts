@@ -54,6 +54,18 @@ export interface PedidoEfectivoAvisos {
   readonly ruta: string;
 }
 
+/** The owner's payment legs of one side dated in the months (`queryComplementosPeriodo`). */
+export interface PedidoComplementosPeriodo {
+  readonly complementosPeriodo: {
+    readonly id: number;
+    readonly rfc: string;
+    readonly direccion: 'E' | 'R';
+    readonly year: number;
+    readonly meses: readonly number[];
+  };
+  readonly ruta: string;
+}
+
 /** Sections of the diagnostic of a scope, computed in this order over one connection. */
 export interface PedidoDiagnostico {
   readonly diagnostico: {
@@ -64,7 +76,12 @@ export interface PedidoDiagnostico {
 }
 
 export type PedidoHilo =
-  PedidoPaquetes | PedidoLadoIva | PedidoSeriesIsr | PedidoDiagnostico | PedidoEfectivoAvisos;
+  | PedidoPaquetes
+  | PedidoLadoIva
+  | PedidoSeriesIsr
+  | PedidoDiagnostico
+  | PedidoEfectivoAvisos
+  | PedidoComplementosPeriodo;
 
 /** The ids of the answers a request expects. */
 export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
@@ -76,7 +93,9 @@ export const idsDelPedido = (pedido: PedidoHilo): readonly number[] =>
         ? pedido.diagnostico.partes.map((p) => p.id)
         : 'efectivoAvisos' in pedido
           ? [pedido.efectivoAvisos.id]
-          : pedido.partes.map((p) => p.id);
+          : 'complementosPeriodo' in pedido
+            ? [pedido.complementosPeriodo.id]
+            : pedido.partes.map((p) => p.id);
 
 export type RespuestaHilo =
   | { readonly tipo: 'listo' }

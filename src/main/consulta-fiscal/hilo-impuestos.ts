@@ -15,6 +15,7 @@ import {
   type ContextoScopeRfc,
 } from '../../infrastructure/cf-engine/scope-rfc.js';
 import { AjustesManualesPeriodoRepository } from '../../infrastructure/consulta-fiscal/ajustes-manuales-periodo-repository.js';
+import { queryComplementosPeriodo } from '../../infrastructure/consulta-fiscal/colecciones.js';
 import { ConsultaFiscalRepository } from '../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { leerEfectivoAvisos } from '../../infrastructure/determinaciones/avisos-iva-reader.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
@@ -26,6 +27,7 @@ import {
   ranuraContador,
   ranuraSalida,
   type DatosHilo,
+  type PedidoComplementosPeriodo,
   type PedidoDiagnostico,
   type PedidoEfectivoAvisos,
   type PedidoHilo,
@@ -54,6 +56,10 @@ export function responder(pedido: PedidoHilo, avisar: (r: RespuestaHilo) => void
   }
   if ('efectivoAvisos' in pedido) {
     responderEfectivoAvisos(pedido, avisar);
+    return;
+  }
+  if ('complementosPeriodo' in pedido) {
+    responderComplementosPeriodo(pedido, avisar);
     return;
   }
   let db: ContextoScopeRfc['db'] | null = null;
@@ -108,6 +114,24 @@ function responderSeriesIsr(pedido: PedidoSeriesIsr, avisar: (r: RespuestaHilo) 
     avisar({ tipo: 'resultado', id, ok: true, valor: leerParteSeriesIsr(db, rfc, year, parte) });
   } catch {
     // The caller reads the series itself and reports whatever fails there.
+    avisar({ tipo: 'resultado', id, ok: false });
+  } finally {
+    db?.close();
+  }
+}
+
+function responderComplementosPeriodo(
+  pedido: PedidoComplementosPeriodo,
+  avisar: (r: RespuestaHilo) => void,
+): void {
+  const { id, rfc, direccion, year, meses } = pedido.complementosPeriodo;
+  let db: ContextoScopeRfc['db'] | null = null;
+  try {
+    db = abrirConexionParalela(pedido.ruta);
+    const valor = queryComplementosPeriodo(db, rfc, direccion, year, meses);
+    avisar({ tipo: 'resultado', id, ok: true, valor });
+  } catch {
+    // The caller reads the legs itself and reports whatever fails there.
     avisar({ tipo: 'resultado', id, ok: false });
   } finally {
     db?.close();

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emitido, PERIODO, recibido } from '../../../test-support/fiscal-fixture.js';
+import { emitido, PERIODO, recibido, rep } from '../../../test-support/fiscal-fixture.js';
 import { TEST_RFC, createRfcTestDatabase } from '../../../test-support/rfc-database.js';
 import { PARTES_DIAGNOSTICO } from '../../application/use-cases/diagnostico/partes-diagnostico.js';
 import type { SolicitudPaquetes } from '../../application/use-cases/impuestos/paquetes-impuestos.js';
+import { queryComplementosPeriodo } from '../../infrastructure/consulta-fiscal/colecciones.js';
 import { leerLadoIva } from '../../infrastructure/determinaciones/insumos-iva-reader.js';
 import { leerSeriesIsr } from '../../infrastructure/determinaciones/retenciones-insumos-reader.js';
 import { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
@@ -27,6 +28,7 @@ const HOY = { year: PERIODO.year + 1, month: 1, day: 20 };
 
 let dir: string;
 let db: ReturnType<typeof createRfcTestDatabase>;
+let ppd: string;
 const pools: HilosImpuestos[] = [];
 
 const pool = (opciones: ConstructorParameters<typeof HilosImpuestos>[0] = {}): HilosImpuestos => {
@@ -91,7 +93,7 @@ beforeAll(() => {
     },
   });
   recibido(db, { total: 348, detalle: { metodoPago: 'PUE', subtotal: 300, iva: 48 } });
-  recibido(db, { total: 1000, detalle: { metodoPago: 'PPD', subtotal: 1000, retIsr: 40 } });
+  ppd = recibido(db, { total: 1000, detalle: { metodoPago: 'PPD', subtotal: 1000, retIsr: 40 } });
 });
 
 afterAll(() => {
@@ -152,6 +154,29 @@ describe('the taxes helper threads', () => {
     const aqui = leerLadoIva({ db, rfc: TEST_RFC, agregacion }, 'E', s.year, s.meses, undefined);
     expect(aqui?.get(PERIODO.month)?.precargaSat).toBeGreaterThan(0);
     expect(emitidas?.tomar()).toEqual(aqui);
+  });
+
+  it("read a side's payment legs of the months on the first helper, as this thread reads them, once", async () => {
+    const p = pool();
+    expect(await p.preparar()).toBe(true);
+    const fecha = `${String(PERIODO.year)}-${String(PERIODO.month).padStart(2, '0')}-20T10:00:00`;
+    rep(db, 'R', [{ fecha, piernas: [{ factura: ppd, impPagado: 400, saldoInsoluto: 600 }] }]);
+    const s = {
+      rfc: TEST_RFC,
+      direccion: 'R' as const,
+      year: PERIODO.year,
+      meses: [PERIODO.month],
+    };
+    const legs = p.complementosPeriodo(db, s);
+    expect(legs).not.toBeNull();
+    // The first helper is busy with it: another read for the first finds it taken.
+    expect(p.recibidasIva(db, { ...s, regimen: undefined })).toBeNull();
+    const aqui = queryComplementosPeriodo(db, TEST_RFC, 'R', PERIODO.year, [PERIODO.month]);
+    expect(aqui.map((l) => [l.uuidPpd, l.impPagado, l.impSaldoInsoluto])).toEqual([
+      [ppd, 400, 600],
+    ]);
+    expect(legs?.tomar()).toEqual(aqui);
+    expect(legs?.tomar()).toBeUndefined();
   });
 
   it('answer a section of the diagnostic that warned as not read, so the caller reads and logs it', () => {

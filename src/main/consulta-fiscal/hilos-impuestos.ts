@@ -31,6 +31,7 @@ import {
   sigueViendoLoMismo,
 } from '../../infrastructure/cf-engine/conexion-paralela.js';
 import type { ContextoScopeRfc } from '../../infrastructure/cf-engine/scope-rfc.js';
+import type { ComplementoPagoRow } from '../../infrastructure/consulta-fiscal/colecciones.js';
 import {
   cacheEfectivoAvisos,
   claveEfectivoAvisos,
@@ -393,8 +394,43 @@ export class HilosImpuestos {
       readonly regimen: string | undefined;
     },
   ): LadoIvaEnCurso | null {
-    if (!this.#activos || s.meses.length === 0) return null;
-    const filas = this.#filasEnParalelo(db, s.rfc, s.year);
+    if (s.meses.length === 0) return null;
+    const id = this.#siguiente;
+    const tomar = this.#enElPrimero(db, s.rfc, s.year, {
+      ladoIva: { id, direccion: 'R', ...s },
+      ruta: db.name,
+    });
+    return tomar === null ? null : { tomar: () => tomar() as LadoIva | undefined };
+  }
+
+  /**
+   * One side's payment legs of the months, read by a helper while the caller reads the period's
+   * invoices; null when the caller reads them. Taken under the same checks as a part's.
+   */
+  complementosPeriodo(
+    db: Db,
+    s: {
+      readonly rfc: string;
+      readonly direccion: 'E' | 'R';
+      readonly year: number;
+      readonly meses: readonly number[];
+    },
+  ): { tomar(): ComplementoPagoRow[] | undefined } | null {
+    const id = this.#siguiente;
+    const tomar = this.#enElPrimero(db, s.rfc, s.year, {
+      complementosPeriodo: { id, ...s },
+      ruta: db.name,
+    });
+    return tomar === null ? null : { tomar: () => tomar() as ComplementoPagoRow[] | undefined };
+  }
+
+  /**
+   * Posts a read (its id the next one) to the first helper, for the caller to take once while
+   * it reads the rest; null when the request is too small or that helper is not idle.
+   */
+  #enElPrimero(db: Db, rfc: string, year: number, pedido: PedidoHilo): (() => unknown) | null {
+    if (!this.#activos) return null;
+    const filas = this.#filasEnParalelo(db, rfc, year);
     if (filas === null) return null;
     // Only its own helper need be idle: another may be reading ahead for a companion request.
     const hilo = this.#arrancar()?.[0];
@@ -403,19 +439,18 @@ export class HilosImpuestos {
       return null;
     const limite = this.#limite(filas);
     const token = dataVersionToken(db);
-    const id = this.#siguiente++;
-    hilo.pedir({ ladoIva: { id, direccion: 'R', ...s }, ruta: db.name });
+    const [id] = idsDelPedido(pedido);
+    this.#siguiente += 1;
+    hilo.pedir(pedido);
     let tomada = false;
-    return {
-      tomar: () => {
-        if (tomada) return undefined;
-        tomada = true;
-        const respuesta = hilo.esperar(id, limite());
-        if (!hilo.vivo) this.#reemplazar(0, hilo);
-        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
-        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
-        return respuesta.valor as LadoIva;
-      },
+    return () => {
+      if (tomada || id === undefined) return undefined;
+      tomada = true;
+      const respuesta = hilo.esperar(id, limite());
+      if (!hilo.vivo) this.#reemplazar(0, hilo);
+      if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
+      if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
+      return respuesta.valor;
     };
   }
 

@@ -31,7 +31,12 @@ import { getPathService } from '../../infrastructure/paths/path-service.js';
 import { slotsLecturasReporte } from '../../infrastructure/reporte-fiscal/lecturas-reporte.js';
 import { getRfcDataAvailability } from '../../infrastructure/paths/rfc-data-availability.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { computeImpuestosDe, crearAvisosIva, slotsDeterminacion } from './determinacion-scope.js';
+import {
+  complementosAparteDe,
+  computeImpuestosDe,
+  crearAvisosIva,
+  slotsDeterminacion,
+} from './determinacion-scope.js';
 import { findAppRoot } from '../config/app-root.js';
 import { appConfig } from '../config/index.js';
 import { getCfExportBridge } from '../export-jobs/consulta-fiscal-exports.js';
@@ -130,6 +135,7 @@ export function buildMotorEnMain(deps: MotorEnMainDeps = motorEnMainDeps): Motor
     casosDeterminacion: slotsDeterminacion,
     casosReporte: slotsLecturasReporte,
     computeImpuestos: computeImpuestosDe,
+    complementosAparte: complementosAparteDe,
     avisosIva: crearAvisosIva,
   };
   const piezas = piezasDelMotor(adaptadores, {

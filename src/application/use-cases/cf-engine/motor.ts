@@ -14,6 +14,7 @@ import type { RegistroAvisosIva } from '../../../domain/services/textos-avisos-i
 import type { Logger } from '../../../platform/logger/index.js';
 import type {
   AyudasAgregacion,
+  ComplementosAparte,
   ConsultaFiscalComputeService,
   RelojMs,
 } from '../cf-perspectivas/compute-service.js';
@@ -96,6 +97,8 @@ export interface AdaptadoresDelMotor {
   readonly casosDeterminacion?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
   /** The report's reads over the scope's connection. */
   readonly casosReporte?: (ctx: ContextoScopeRfc) => FamiliaAgregacion;
+  /** Where the payments perspective's period legs are read meanwhile. */
+  readonly complementosAparte?: (ctx: ContextoScopeRfc) => ComplementosAparte;
   /** The taxes perspective over the scope's compute service. */
   readonly computeImpuestos?: (
     ctx: ContextoScopeRfc,
@@ -180,6 +183,7 @@ export function piezasDelMotor(
         ayudas: adaptadores.ayudas,
         computeNomina,
         computeImpuestos: adaptadores.computeImpuestos,
+        complementosAparte: adaptadores.complementosAparte,
       }),
       ...fabricasDetalle(adaptadores.detalle),
       ...fabricasNomina(adaptadores.nomina),

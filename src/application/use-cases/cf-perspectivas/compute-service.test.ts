@@ -152,6 +152,31 @@ describe('ConsultaFiscalComputeService', () => {
     expect(s.perspectiveId).toBe('pagos_ppd');
   });
 
+  it.each([
+    ['a helper read them', [pierna({ uuidPpd: 'H' })], 0],
+    ['what it read cannot be used', undefined, 1],
+  ])("pagos takes the period's legs read meanwhile when %s", (_caso, leidas, enSitio) => {
+    const repo = repoFalso({ queryComplementosPeriodo: vi.fn(() => [pierna({ uuidPpd: 'S' })]) });
+    const orden: string[] = [];
+    vi.mocked(repo.queryPagos).mockImplementation(() => {
+      orden.push('facturas');
+      return { rows: [], complementosByUuid: new Map(), notasByUuid: new Map() };
+    });
+    const aparte = vi.fn((_d: 'E' | 'R', _y: number, _m: readonly number[]) => {
+      orden.push('aparte');
+      return { tomar: () => leidas };
+    });
+    const s = new ConsultaFiscalComputeService(repo, () => AHORA, ayudas, aparte).computePagos({
+      ...FILTROS,
+      direcciones: ['R'],
+    });
+    // Posted before the invoices are read, so both reads overlap.
+    expect(orden).toEqual(['aparte', 'facturas']);
+    expect(aparte).toHaveBeenCalledWith('R', 2024, [3]);
+    expect(repo.queryComplementosPeriodo).toHaveBeenCalledTimes(enSitio);
+    expect(s.complementosPeriodo.map((p) => p.uuidPpd)).toEqual([enSitio === 0 ? 'H' : 'S']);
+  });
+
   it('notas_credito KPIs count issued notes, the total and distinct affected CFDI', () => {
     const nota = (uuid: string, direccion: 'E' | 'R', total: number, afectado: string | null) => ({
       uuid,

@@ -41,6 +41,16 @@ export interface AyudasAgregacion {
   readonly residuoPagos10Vacio: ResiduoPagos10;
 }
 
+/**
+ * One side's payment legs of the months, read elsewhere meanwhile; null when the caller reads
+ * them, and `tomar` undefined when what was read elsewhere cannot be used.
+ */
+export type ComplementosAparte = (
+  direccion: 'E' | 'R',
+  year: number,
+  meses: readonly number[],
+) => { tomar(): ComplementoPagoRow[] | undefined } | null;
+
 /** Milliseconds since the epoch. */
 export type RelojMs = () => number;
 
@@ -76,6 +86,7 @@ export class ConsultaFiscalComputeService {
     private readonly repo: RepositorioPerspectivas,
     private readonly ahora: RelojMs,
     private readonly ayudas: AyudasAgregacion,
+    private readonly complementosAparte?: ComplementosAparte,
   ) {}
 
   computeGeneral(
@@ -164,9 +175,12 @@ export class ConsultaFiscalComputeService {
     const t0 = this.ahora();
     const direccion = direccionDePagos(filters);
     const unaDireccion: ConsultaFilters = { ...filters, direcciones: [direccion] };
-    const pagos = this.repo.queryPagos(unaDireccion);
     const meses = this.ayudas.mesesDelAlcance(filters.year, filters.month, new Date(t0));
-    const complementosPeriodo = this.repo.queryComplementosPeriodo(direccion, filters.year, meses);
+    // The period's legs need nothing of the invoices: a helper may read them meanwhile.
+    const aparte = this.complementosAparte?.(direccion, filters.year, meses) ?? null;
+    const pagos = this.repo.queryPagos(unaDireccion);
+    const complementosPeriodo =
+      aparte?.tomar() ?? this.repo.queryComplementosPeriodo(direccion, filters.year, meses);
     const hoy = hoyEnMexico(t0);
     const enriquecidas = enriquecerFacturasPpd(
       pagos.rows,

@@ -14,6 +14,7 @@ import {
   ConsultaFiscalComputeService,
   pagosEnTramos,
   type AyudasAgregacion,
+  type ComplementosAparte,
   type RelojMs,
 } from './compute-service.js';
 import { GetRowsPageUseCase, GetUuidsUseCase } from './paginas.js';
@@ -28,6 +29,8 @@ export interface DepsFabricasPerspectivas {
   /** The taxes computation over the scope's compute service; absent until it is wired. */
   readonly computeImpuestos?:
     ((ctx: ContextoScopeRfc, service: ConsultaFiscalComputeService) => CasoCompute) | undefined;
+  /** Where the scope's period legs of the payments perspective are read meanwhile, if anywhere. */
+  readonly complementosAparte?: ((ctx: ContextoScopeRfc) => ComplementosAparte) | undefined;
   /** The payroll computation; absent until it is wired. */
   readonly computeNomina?: ((ctx: ContextoScopeRfc) => CasoCompute) | undefined;
 }
@@ -44,11 +47,17 @@ const TRAMO_PAGOS = 250;
 
 export function computeServiceDe(
   ctx: ContextoScopeRfc,
-  deps: Pick<DepsFabricasPerspectivas, 'reloj' | 'ayudas'>,
+  deps: Pick<DepsFabricasPerspectivas, 'reloj' | 'ayudas' | 'complementosAparte'>,
 ): ConsultaFiscalComputeService {
   return ctx.compartido(
     'cfComputeService',
-    () => new ConsultaFiscalComputeService(ctx.consultaRepo, deps.reloj, deps.ayudas),
+    () =>
+      new ConsultaFiscalComputeService(
+        ctx.consultaRepo,
+        deps.reloj,
+        deps.ayudas,
+        deps.complementosAparte?.(ctx),
+      ),
   );
 }
 
