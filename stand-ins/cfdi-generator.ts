@@ -20,6 +20,7 @@ import {
   type SyntheticParty,
   type TaxRate,
 } from './cfdi-generator-data.js';
+import { countBefore, OpenInvoices, pickAmong } from './open-invoices.js';
 import { SeededRandom } from './seeded-random.js';
 import { el, renderXml, type XmlElement } from './xml-writer.js';
 
@@ -391,23 +392,6 @@ function listIn<K, T>(lists: Map<K, T[]>, key: K): T[] {
   return list;
 }
 
-/** How many of a list in date order come before `at`. */
-function countBefore(list: readonly { readonly at: number }[], at: number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if ((list[mid] as { at: number }).at < at) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** What `rng.pick` would draw among the first `count` of the list, with the same draw. */
-function pickAmong<T>(rng: SeededRandom, list: readonly T[], count: number): T {
-  return rng.pick(count === list.length ? list : list.slice(0, count));
-}
-
 export class CfdiGenerator {
   readonly #rng: SeededRandom;
   readonly #self: SyntheticParty;
@@ -440,7 +424,7 @@ export class CfdiGenerator {
   readonly #uuids = new Set<string>();
   readonly #certificates = new Map<string, { numero: string; base64: string }>();
   readonly #folios = new Map<string, number>();
-  readonly #open: OpenInvoice[] = [];
+  readonly #open = new OpenInvoices<OpenInvoice>();
   /**
    * The PUE invoices of the set by direction, and by direction and counterparty, in the order
    * they were drafted (their dates never go back); the absent ones apart, by UUID. A scan of every
@@ -601,10 +585,7 @@ export class CfdiGenerator {
           const absentInvoice = this.#absentInvoice(direction, counterparty, at, 1);
           return { tipo, direction, counterparty, at, absentInvoice };
         }
-        const open = this.#open.filter(
-          (o) => o.direction === direction && o.at < at && o.absent !== true,
-        );
-        const first = open.length > 0 ? rng.pick(open) : null;
+        const first = this.#open.pickBefore(rng, direction, at);
         // Nothing to pay yet: issue the invoice a later payment will settle.
         if (!first) return this.#invoiceDraft(direction, at);
         return { tipo, direction, counterparty: first.counterparty, at };
@@ -720,7 +701,7 @@ export class CfdiGenerator {
         return this.#ingreso(
           emisor,
           receptor,
-          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.length < 3 ? 0.6 : 0.3),
+          draft.phantom?.ppd ?? this.#ppdShare ?? (this.#open.size < 3 ? 0.6 : 0.3),
         );
       case 'E':
         return this.#egreso(draft);
@@ -743,7 +724,7 @@ export class CfdiGenerator {
     const { direction, counterparty, at } = draft;
     const absent = draft.phantom === undefined ? {} : { absent: true as const };
     if (body.metodoPago === 'PPD') {
-      this.#open.push({
+      this.#open.add({
         ...ids,
         direction,
         counterparty,
@@ -916,13 +897,11 @@ export class CfdiGenerator {
 
   #pago(draft: Draft): Body {
     const rng = this.#rng;
-    const open = this.#open.filter(
-      (o) =>
-        o.direction === draft.direction &&
-        o.counterparty.rfc === draft.counterparty.rfc &&
-        o.at < draft.at &&
-        (draft.absentInvoice === undefined ? o.absent !== true : o.uuid === draft.absentInvoice),
-    );
+    const { direction, counterparty, at } = draft;
+    const open =
+      draft.absentInvoice === undefined
+        ? this.#open.payable(direction, counterparty.rfc, at)
+        : this.#open.absentPayable(draft.absentInvoice, direction, counterparty.rfc, at);
     if (
       draft.absentInvoice === undefined &&
       this.#twoMonthPaymentShare > 0 &&
@@ -978,7 +957,7 @@ export class CfdiGenerator {
       pLines.push(...leg.lines);
       drElements.push(leg.element);
     }
-    this.#dropSettled();
+    this.#open.dropSettled(paid);
     if (pagos10) return this.#pagos10Body(paid, drElements, monto, fechaPago);
     return this.#pagos20Body(paid, [{ fechaPago, monto, drElements, lines: pLines }]);
   }
@@ -1034,17 +1013,11 @@ export class CfdiGenerator {
         nodo.drElements.push(leg.element);
       });
     }
-    this.#dropSettled();
+    this.#open.dropSettled(paid);
     return this.#pagos20Body(
       paid,
       nodos.filter((n) => n.drElements.length > 0),
     );
-  }
-
-  #dropSettled(): void {
-    for (let i = this.#open.length - 1; i >= 0; i--) {
-      if ((this.#open[i]?.saldo ?? 1) <= 0) this.#open.splice(i, 1);
-    }
   }
 
   /** A Pagos 2.0 complement: totals over every node, each node with its own taxes. */
