@@ -464,8 +464,9 @@ export class HilosImpuestos {
   }
 
   /**
-   * Deals the groups, in their order, to the helpers idle now, one at a time in turn; null when
-   * none can take them. Each answer is taken under the same checks as a taxes part's.
+   * Deals the groups, in their order, to the helpers idle now but the first, which is left to the
+   * received IVA side as by the other readings ahead, one at a time in turn; null when none can
+   * take them. Each answer is taken under the same checks as a taxes part's.
    */
   #iniciarDiagnostico(
     db: Db,
@@ -474,7 +475,7 @@ export class HilosImpuestos {
   ): PartesDiagnosticoEnCurso | null {
     if (!this.#activos || grupos.length === 0) return null;
     if (this.#filasEnParalelo(db, s.rfc, s.year) === null) return null;
-    const libres = (this.#arrancar() ?? []).filter((h) => h.libre);
+    const libres = (this.#arrancar() ?? []).slice(1).filter((h) => h.libre);
     if (libres.length === 0) return null;
     const token = dataVersionToken(db);
     const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
