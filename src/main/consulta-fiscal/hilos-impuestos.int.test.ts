@@ -70,7 +70,7 @@ function sustituto(nombre: string, alPedido: string, arranque = ''): URL {
       "parentPort.postMessage('listo');\n" +
       // Only parts are its to answer; anything else it declines at once.
       "const otro = (pedido) => { const { id } = pedido.efectivoAvisos ?? pedido.ladoIva; puerto.postMessage({ tipo: 'resultado', id, ok: false }); despertar(); };\n" +
-      `puerto.on('message', (pedido) => { if (pedido.partes === undefined) { otro(pedido); return; } ${alPedido} });\n`,
+      `puerto.on('message', (pedido) => { if (pedido.partes === undefined && pedido.diagnostico === undefined) { otro(pedido); return; } ${alPedido} });\n`,
   );
   return pathToFileURL(script);
 }
@@ -193,6 +193,25 @@ describe('the taxes helper threads', () => {
     );
     const noLeidas = partes.filter((_, i) => (aqui[i] as { ok?: boolean }).ok !== true);
     expect(noLeidas.map((p) => p.parte)).toEqual(['nomina']);
+  });
+
+  it('read the diagnostic’s sections on helpers but the first, left free for the received IVA side', async () => {
+    // Sections are never answered here: the helpers that took them stay busy.
+    const p = pool({ url: sustituto('diagnostico-sin-respuesta.mjs', '') });
+    expect(await p.preparar()).toBe(true);
+    const grupos = PARTES_DIAGNOSTICO.map((parte) => [parte]);
+    const s = { rfc: TEST_RFC, year: PERIODO.year, months: [PERIODO.month], hoy: HOY };
+    expect(p.diagnostico(db).iniciar(s, grupos)).not.toBeNull();
+    const lado = p.recibidasIva(db, {
+      rfc: TEST_RFC,
+      year: PERIODO.year,
+      meses: [PERIODO.month],
+      regimen: undefined,
+    });
+    expect(lado).not.toBeNull();
+    // The only other helper holds the sections: nothing is left for a second diagnostic.
+    expect(p.diagnostico(db).iniciar(s, grupos)).toBeNull();
+    p.detener();
   });
 
   it("read the month's IVA notices' cash figures beside the month's parts, once, for that data", async () => {

@@ -342,7 +342,7 @@ export class HilosImpuestos {
     if (hilos === null) return null;
     const limite = this.#limite(filas);
     const token = dataVersionToken(db);
-    const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; indice: number; id: number }>();
+    const pedidos = new Map<PaqueteImpuestos, { hilo: Hilo; id: number }>();
     for (const [i, suyos] of this.#reparto.entries()) {
       const hilo = hilos[i] as Hilo;
       const partes = suyos
@@ -350,7 +350,7 @@ export class HilosImpuestos {
         .map((paquete) => ({ id: this.#siguiente++, paquete }));
       if (partes.length === 0) continue;
       hilo.pedir({ partes, ruta: db.name, rfcDataRoot, solicitud: s });
-      for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, indice: i, id });
+      for (const { id, paquete } of partes) pedidos.set(paquete, { hilo, id });
     }
     const mes = s.months.length === 1 ? s.months[0] : undefined;
     if (mes !== undefined) {
@@ -369,13 +369,8 @@ export class HilosImpuestos {
         pedidos.delete(paquete);
         // The wait counts from when the engine needs the part, and lasts at least what a part
         // of the year's size may take since it was posted.
-        const respuesta = pedido.hilo.esperar(pedido.id, limite());
-        // A helper that stopped or hung is replaced now, so the next request finds it ready.
-        if (!pedido.hilo.vivo) this.#reemplazar(pedido.indice, pedido.hilo);
-        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
-        // A commit meanwhile: the helper may have read other data than this connection.
-        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return null;
-        return respuesta.valor as ResultadosPaquetes[P];
+        const valor = this.#tomar(db, pedido.hilo, pedido.id, limite(), token);
+        return valor === undefined ? null : (valor as ResultadosPaquetes[P]);
       },
     };
   }
@@ -437,21 +432,7 @@ export class HilosImpuestos {
     if (hilo === undefined) return null;
     if (!hilo.esperarArranque(performance.now() + this.#arranqueMaximoMs) || !hilo.libre)
       return null;
-    const limite = this.#limite(filas);
-    const token = dataVersionToken(db);
-    const [id] = idsDelPedido(pedido);
-    this.#siguiente += 1;
-    hilo.pedir(pedido);
-    let tomada = false;
-    return () => {
-      if (tomada || id === undefined) return undefined;
-      tomada = true;
-      const respuesta = hilo.esperar(id, limite());
-      if (!hilo.vivo) this.#reemplazar(0, hilo);
-      if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
-      if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
-      return respuesta.valor;
-    };
+    return this.#unaVez(db, hilo, pedido, this.#limite(filas));
   }
 
   /**
@@ -483,8 +464,9 @@ export class HilosImpuestos {
   }
 
   /**
-   * Deals the groups, in their order, to the helpers idle now, one at a time in turn; null when
-   * none can take them. Each answer is taken under the same checks as a taxes part's.
+   * Deals the groups, in their order, to the helpers idle now but the first, which is left to the
+   * received IVA side as by the other readings ahead, one at a time in turn; null when none can
+   * take them. Each answer is taken under the same checks as a taxes part's.
    */
   #iniciarDiagnostico(
     db: Db,
@@ -493,7 +475,7 @@ export class HilosImpuestos {
   ): PartesDiagnosticoEnCurso | null {
     if (!this.#activos || grupos.length === 0) return null;
     if (this.#filasEnParalelo(db, s.rfc, s.year) === null) return null;
-    const libres = (this.#arrancar() ?? []).filter((h) => h.libre);
+    const libres = (this.#arrancar() ?? []).slice(1).filter((h) => h.libre);
     if (libres.length === 0) return null;
     const token = dataVersionToken(db);
     const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
@@ -511,12 +493,9 @@ export class HilosImpuestos {
         const pedido = pedidos.get(parte);
         if (pedido === undefined) return null;
         pedidos.delete(parte);
-        const { hilo, id } = pedido;
-        const respuesta = hilo.esperar(id, performance.now() + this.#esperaDiagnosticoMs);
-        if (!hilo.vivo) this.#reemplazar(this.#hilos.indexOf(hilo), hilo);
-        if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return null;
-        if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return null;
-        return respuesta.valor as ResultadosPartesDiagnostico[P];
+        const limite = performance.now() + this.#esperaDiagnosticoMs;
+        const valor = this.#tomar(db, pedido.hilo, pedido.id, limite, token);
+        return valor === undefined ? null : (valor as ResultadosPartesDiagnostico[P]);
       },
     };
   }
@@ -556,20 +535,20 @@ export class HilosImpuestos {
     while (indice > 0 && !(hilos[indice] as Hilo).libre) indice -= 1;
     const hilo = hilos[indice];
     if (indice < 1 || hilo === undefined) return null;
+    return this.#unaVez(db, hilo, pedido, this.#limite(filas));
+  }
+
+  /** Posts a one-answer read (its id the next one) to `hilo`, for the caller to take once. */
+  #unaVez(db: Db, hilo: Hilo, pedido: PedidoHilo, limite: () => number): () => unknown {
     const token = dataVersionToken(db);
     const [id] = idsDelPedido(pedido);
     this.#siguiente += 1;
     hilo.pedir(pedido);
-    const limite = this.#limite(filas);
     let tomada = false;
     return () => {
       if (tomada || id === undefined) return undefined;
       tomada = true;
-      const respuesta = hilo.esperar(id, limite());
-      if (!hilo.vivo) this.#reemplazar(indice, hilo);
-      if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
-      if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
-      return respuesta.valor;
+      return this.#tomar(db, hilo, id, limite(), token);
     };
   }
 
@@ -603,12 +582,22 @@ export class HilosImpuestos {
     if (e?.db !== db || e.clave !== claveEfectivoAvisos(rfc, year, month)) return undefined;
     this.#efectivo = null;
     if (dataVersionToken(db) !== e.token) return undefined;
-    const respuesta = e.hilo.esperar(e.id, e.limite());
-    const indice = this.#hilos.indexOf(e.hilo);
-    if (!e.hilo.vivo && indice >= 0) this.#reemplazar(indice, e.hilo);
+    return this.#tomar(db, e.hilo, e.id, e.limite(), e.token) as EfectivoGuardado | undefined;
+  }
+
+  /**
+   * A helper's answer to `id`, waited for until `limite`; undefined when it failed, never came,
+   * or a commit since `token` may have shown the helper other data than this connection.
+   */
+  #tomar(db: Db, hilo: Hilo, id: number, limite: number, token: string): unknown {
+    const respuesta = hilo.esperar(id, limite);
+    // A helper that stopped or hung is replaced now, so the next request finds it ready.
+    const indice = this.#hilos.indexOf(hilo);
+    if (!hilo.vivo && indice >= 0) this.#reemplazar(indice, hilo);
     if (respuesta?.tipo !== 'resultado' || !respuesta.ok) return undefined;
-    if (dataVersionToken(db) !== e.token || !sigueViendoLoMismo(db)) return undefined;
-    return respuesta.valor as EfectivoGuardado;
+    // A commit meanwhile: the helper may have read other data than this connection.
+    if (dataVersionToken(db) !== token || !sigueViendoLoMismo(db)) return undefined;
+    return respuesta.valor;
   }
 
   /** The owner's CFDI of the year when a request that large is worth the helpers; else null. */
