@@ -28,6 +28,27 @@ describe('huellaDeCanceladas', () => {
     expect(fnv1a64('ñ')).toBe(h.toString(16).padStart(16, '0'));
   });
 
+  it('equals the 64-bit definition on long texts of any code unit', () => {
+    const referencia = (texto: string): string => {
+      let h = 0xcbf29ce484222325n;
+      for (let i = 0; i < texto.length; i += 1) {
+        h = ((h ^ BigInt(texto.charCodeAt(i))) * 0x100000001b3n) & ((1n << 64n) - 1n);
+      }
+      return h.toString(16).padStart(16, '0');
+    };
+    let semilla = 12345;
+    const unidad = (): number => {
+      semilla = (semilla * 1103515245 + 12345) % 2147483648;
+      return semilla % 0x10000;
+    };
+    const textos = ['foobar', '\uffff'.repeat(300), '\u0000'.repeat(17)];
+    for (let n = 0; n < 40; n += 1) {
+      textos.push(String.fromCharCode(...Array.from({ length: 1 + n * 37 }, unidad)));
+    }
+    expect(fnv1a64('foobar')).toBe('85944171f73967e8');
+    for (const t of textos) expect(fnv1a64(t)).toBe(referencia(t));
+  });
+
   it('ignores row order and letter case, and sees a changed cancellation date', () => {
     const base = huellaDeCanceladas([item, otro]);
     expect(huellaDeCanceladas([otro, item])).toBe(base);

@@ -78,18 +78,29 @@ export const itemCancelado = (
 export const claveDeItem = (item: ItemCancelado): string =>
   `${item.uuid}\u001f${item.fechaCancelacion}\u001f${item.folioSustitucion}`;
 
-const FNV_OFFSET = 0xcbf29ce484222325n;
-const FNV_PRIME = 0x100000001b3n;
-const MASCARA_64 = (1n << 64n) - 1n;
-
-/** FNV-1a 64 over the UTF-16 code units of the text, one unit per step. */
+/**
+ * FNV-1a 64 over the UTF-16 code units of the text, one unit per step. The state is four 16-bit
+ * limbs in plain numbers (a BigInt step per unit costs more than the rows' read); the prime is
+ * 2^40 + 0x1b3, so each product is a sum of small exact terms.
+ */
 export function fnv1a64(texto: string): string {
-  let hash = FNV_OFFSET;
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
   for (let i = 0; i < texto.length; i += 1) {
-    hash ^= BigInt(texto.charCodeAt(i));
-    hash = (hash * FNV_PRIME) & MASCARA_64;
+    h0 ^= texto.charCodeAt(i);
+    const t0 = h0 * 0x1b3;
+    const t1 = h1 * 0x1b3 + (t0 >>> 16);
+    const t2 = h2 * 0x1b3 + h0 * 0x100 + (t1 >>> 16);
+    const t3 = h3 * 0x1b3 + h1 * 0x100 + (t2 >>> 16);
+    h0 = t0 & 0xffff;
+    h1 = t1 & 0xffff;
+    h2 = t2 & 0xffff;
+    h3 = t3 & 0xffff;
   }
-  return hash.toString(16).padStart(16, '0');
+  const limb = (n: number): string => n.toString(16).padStart(4, '0');
+  return limb(h3) + limb(h2) + limb(h1) + limb(h0);
 }
 
 // Code-unit order, as the default sort compares strings.

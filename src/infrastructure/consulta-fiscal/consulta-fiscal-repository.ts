@@ -6,8 +6,7 @@ import type { TaxTuple } from '../../domain/catalogos-sat/index.js';
 import type { RowSlices } from '../exportacion/row-slices.js';
 import { ContextoAgregacion } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
-import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
-import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
+import { flagsPerfilCacheadas } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import {
   haySondaConsiderar,
   haySondaPeriodo,
@@ -339,7 +338,7 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
   /** The owner's exclusion profile of the period's year; any error reads as none. */
   perfilExclusionIva(periodo: { readonly year: number }): FlagsPerfil | null {
     try {
-      return flagsDePerfil(perfilExclusionCacheado(this.db, this.ownerRfc, periodo.year));
+      return flagsPerfilCacheadas(this.db, this.ownerRfc, periodo.year);
     } catch {
       return null;
     }

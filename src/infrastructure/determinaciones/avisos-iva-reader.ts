@@ -10,8 +10,7 @@ import type { Direccion } from '../fiscal-aggregation/direccion-sql.js';
 import type { FiscalAggregationRepository } from '../fiscal-aggregation/fiscal-aggregation-repository.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
-import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
-import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
+import { flagsPerfilCacheadas } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import {
   comprobantesEnVentanaSql,
   ivaEfectivoPueSql,
@@ -251,7 +250,7 @@ export function leerEfectivoAvisos(
 ): EfectivoGuardado | null {
   let perfil: FlagsPerfil;
   try {
-    perfil = flagsDePerfil(perfilExclusionCacheado(db, rfc, year));
+    perfil = flagsPerfilCacheadas(db, rfc, year);
   } catch (error) {
     log.warn('perfil fiscal ilegible', { year, error: messageOf(error) });
     return null;

@@ -352,7 +352,7 @@ export class InsumosIvaReader {
       pasadasCompartidas: this.#deps.pasadasCompartidas ?? true,
     });
     try {
-      contexto.perfilExclusion(year);
+      contexto.resolverPerfilExclusion(year);
       contexto.nodosPago('R', year, 'vigentes');
     } catch {
       // See above.

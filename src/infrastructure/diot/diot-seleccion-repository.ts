@@ -9,8 +9,7 @@ import { resolveStoredRfcDataPath } from '../paths/stored-rfc-data-path.js';
 import { mensajeDeError } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
-import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
-import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
+import { flagsPerfilCacheadas } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import type {
   DiotComplementosData,
   DiotComprobanteRow,
@@ -103,7 +102,7 @@ export class DiotScope {
 
   compuerta(year: number, sondas: SondasOverrides = this.sondas()): CompuertaDiot {
     return {
-      perfil: flagsDePerfil(perfilExclusionCacheado(this.db, this.rfc, year)),
+      perfil: flagsPerfilCacheadas(this.db, this.rfc, year),
       topeEfectivoMxn: getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn,
       sondas,
     };

@@ -15,8 +15,8 @@ import type { Vigencia } from './vigencia-familias-sql.js';
 import type { FilaSql } from './iva-resultado.js';
 import { sondasOverrides } from './overrides-fiscales.js';
 import type { SondasOverrides } from './overrides-periodo-sql.js';
-import { flagsDePerfil, type PerfilExclusion } from './perfil-exclusion.js';
-import { perfilExclusionCacheado } from './perfil-exclusion-proceso.js';
+import type { PerfilExclusion } from './perfil-exclusion.js';
+import { flagsPerfilCacheadas, perfilExclusionCacheado } from './perfil-exclusion-proceso.js';
 import { sentenciasPorConexion } from './sentencias-por-conexion.js';
 
 export const mensajeDeError = (error: unknown): string =>
@@ -119,7 +119,7 @@ export class ContextoAgregacion {
   }
 
   resolverPerfilExclusion(year: number): FlagsPerfil {
-    return flagsDePerfil(this.perfilExclusion(year));
+    return flagsPerfilCacheadas(this.db, this.ownerRfc, year);
   }
 
   topeEfectivoMxn(year: number): number {

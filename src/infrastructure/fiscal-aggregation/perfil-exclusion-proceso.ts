@@ -2,6 +2,7 @@
 // load their own copy of this module, so each has its own cache, as the profile rules ask.
 import type { Database as Db } from 'better-sqlite3';
 import { getLogger } from '../../platform/logger/index.js';
+import type { FlagsPerfil } from './considerar-sql.js';
 import { PerfilExclusionCache, type PerfilExclusion } from './perfil-exclusion.js';
 import { findRegimenEmisorMode } from './regimen-emisor-moda.js';
 
@@ -18,6 +19,10 @@ let cache = nuevaCache();
 /** Never fails. */
 export const perfilExclusionCacheado = (db: Db, rfc: string, year: number): PerfilExclusion =>
   cache.perfilExclusionCacheado(db, rfc, year);
+
+/** Never fails; the flags alone, read without the regime mode where they cannot depend on it. */
+export const flagsPerfilCacheadas = (db: Db, rfc: string, year: number): FlagsPerfil =>
+  cache.flagsCacheadas(db, rfc, year);
 
 /** For tests: forgets every cached profile. */
 export function reiniciarPerfilesExclusion(): void {

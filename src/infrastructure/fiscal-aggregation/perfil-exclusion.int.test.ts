@@ -175,4 +175,25 @@ describe('the profile cache', () => {
     expect(regimenModa).toHaveBeenCalledTimes(2);
     expect(cache.claves()).toEqual([`${PF}:2026:sin-csf`]);
   });
+
+  it.each<[string, string, readonly RegimenCsf[] | null, string | null, number]>([
+    ['PM con 626 en la constancia', PM, [{ codigo: '626' }], null, 0],
+    ['PM con moda 626', PM, null, '626', 0],
+    ['RFC inválido', 'NO-ES-RFC', null, '626', 0],
+    ['PF con moda 626', PF, null, '626', 1],
+    ['PF con moda 612', PF, null, '612', 1],
+    ['PF con 626 en la constancia', PF, [{ codigo: '626' }], null, 1],
+  ])(
+    'the flags of %s equal the whole profile’s, reading the mode %i time(s)',
+    (_caso, rfc, regimenes, moda, lecturas) => {
+      if (regimenes !== null) certificado(db, { rfc, regimenes });
+      if (moda !== null) modaDe(rfc, moda);
+      const regimenModa = vi.fn((d: Db, r: string, y: number) =>
+        findRegimenEmisorMode(d, r, y, log),
+      );
+      const cache = new PerfilExclusionCache({ regimenModa, clock: () => 0 });
+      expect(cache.flagsCacheadas(db, rfc, 2026)).toEqual(flagsDePerfil(perfil(rfc)));
+      expect(regimenModa).toHaveBeenCalledTimes(lecturas);
+    },
+  );
 });

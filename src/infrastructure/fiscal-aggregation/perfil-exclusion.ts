@@ -129,6 +129,15 @@ export class PerfilExclusionCache {
     return perfil;
   }
 
+  /**
+   * The flags of the profile. Outside a natural person they hold whatever the regimes are, so
+   * neither the certificate nor the year's regime mode (a pass over the issued CFDI) is read.
+   */
+  flagsCacheadas(db: Db, rfc: string, year: number): FlagsPerfil {
+    if (tipoPersonaSeguro(rfc) !== 'PF') return { esPf: false, esResico: false };
+    return flagsDePerfil(this.perfilExclusionCacheado(db, rfc, year));
+  }
+
   /** The keys held, for diagnostics and tests. */
   claves(): string[] {
     return [...this.#entradas.keys()];

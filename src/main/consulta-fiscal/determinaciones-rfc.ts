@@ -36,8 +36,10 @@ import {
   TtlTokenCache,
 } from '../../infrastructure/fiscal-aggregation/data-version.js';
 import type { FiscalAggregationRepository } from '../../infrastructure/fiscal-aggregation/fiscal-aggregation-repository.js';
-import { perfilExclusionCacheado } from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
-import { flagsDePerfil } from '../../infrastructure/fiscal-aggregation/perfil-exclusion.js';
+import {
+  flagsPerfilCacheadas,
+  perfilExclusionCacheado,
+} from '../../infrastructure/fiscal-aggregation/perfil-exclusion-proceso.js';
 import { filtrosBase } from '../../infrastructure/fiscal-aggregation/periodos-sql.js';
 
 type Db = ContextoScopeRfc['db'];
@@ -89,7 +91,7 @@ export function crearDeterminacionIsr(
     rfc,
     agregacion: aggregationRepo,
     versionToken: () => dataVersionToken(db),
-    resolverPerfil: (year) => flagsDePerfil(perfilExclusionCacheado(db, rfc, year)),
+    resolverPerfil: (year) => flagsPerfilCacheadas(db, rfc, year),
     isrRetenidoFavor: (year, month, regimen) =>
       consultaRepo.isrRetenidoDelPeriodo('E', filtrosBase(year, month, regimen)),
     nominaDeducible: (year, month, regimen) =>
