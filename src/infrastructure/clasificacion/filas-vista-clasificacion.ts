@@ -33,8 +33,10 @@ export interface FilaLigeraClasificacion {
 
 const DIRECCIONES = ['E', 'R'] as const;
 
-// As the general rows: newest first, the UUID settling equal dates.
-const ORDEN_BASE = 'm.fecha_emision DESC, m.uuid DESC';
+// As the general rows: newest first, the UUID settling equal dates. The date is not taken from an
+// index: walking the (efecto, fecha) index visits every year's invoices, the period's own index
+// only the period's, and sorting those is cheaper.
+const ORDEN_BASE = '+m.fecha_emision DESC, m.uuid DESC';
 
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
