@@ -269,6 +269,12 @@ describe('classification views through the engine', () => {
     expect(m.rows.map((r) => r.uuid)).toEqual([u.libre]);
     // The grid reads its own rows once, never the general snapshot.
     expect(lecturas()).toBe(1);
+    const completas = () =>
+      sentencias.mock.calls.filter(([clave]) => clave.startsWith('clasif_completas_')).length;
+    const antes = completas();
+    // A page shown again is served from what was read for it.
+    expect(await pagina({ filter: { bucket: 'manual' } })).toEqual(m);
+    expect(completas()).toBe(antes);
     expect(computo).not.toHaveBeenCalled();
     expect(resolucion).toHaveBeenCalledTimes(2);
     catalogo = { version: 2, categorias: [] };

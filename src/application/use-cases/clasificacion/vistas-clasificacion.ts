@@ -403,6 +403,8 @@ interface EntradaLigera {
   readonly token: string;
   readonly filas: readonly Fila[];
   readonly calculadoMs: number;
+  /** The whole rows of the pages shown, by their rows' UUIDs. */
+  readonly paginas: Lru<readonly Fila[]>;
 }
 
 const MAX_LIGERAS = 8;
@@ -476,7 +478,13 @@ export class ClasificacionViewResolver {
         completas: (filas) => filas,
       };
     }
-    const completas = (filas: readonly Fila[]) => lector.completas(filas);
+    // A page shown again is not read again while its rows hold.
+    const completasDe =
+      (e: EntradaLigera) =>
+      (filas: readonly Fila[]): readonly Fila[] =>
+        e.paginas.obtener(filas.map((f) => `${String(f.direccion)}|${uuidDe(f)}`).join(','), () =>
+          lector.completas(filas),
+        );
     let porClave = ligeras.get(lector.conexion);
     if (porClave === undefined) {
       porClave = new Map();
@@ -487,7 +495,12 @@ export class ClasificacionViewResolver {
     let token = lector.version();
     const guardada = porClave.get(clave);
     if (guardada?.token === token) {
-      return { baseRows: guardada.filas, entrada: guardada, calculadoMs: 0, completas };
+      return {
+        baseRows: guardada.filas,
+        entrada: guardada,
+        calculadoMs: 0,
+        completas: completasDe(guardada),
+      };
     }
     const t0 = performance.now();
     let filas = lector.filas(filters);
@@ -496,14 +509,24 @@ export class ClasificacionViewResolver {
       // Another connection committed while they were read: once more in one read transaction.
       [token, filas] = enUnaVersion(() => [lector.version(), lector.filas(filters)] as const);
     }
-    const entrada: EntradaLigera = { token, filas, calculadoMs: performance.now() - t0 };
+    const entrada: EntradaLigera = {
+      token,
+      filas,
+      calculadoMs: performance.now() - t0,
+      paginas: new Lru(),
+    };
     porClave.delete(clave);
     porClave.set(clave, entrada);
     while (porClave.size > MAX_LIGERAS) {
       const primera = porClave.keys().next().value as string;
       porClave.delete(primera);
     }
-    return { baseRows: filas, entrada, calculadoMs: entrada.calculadoMs, completas };
+    return {
+      baseRows: filas,
+      entrada,
+      calculadoMs: entrada.calculadoMs,
+      completas: completasDe(entrada),
+    };
   }
 
   resolver(req: SolicitudVista): VistaResuelta {
