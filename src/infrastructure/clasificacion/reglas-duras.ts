@@ -1,7 +1,7 @@
 // The fiscal core's hard pre-classification rules and automatic defaults over received CFDI of
 // one RFC's database: the rule inputs are read in batches, the caps and the taxpayer profile once
 // per emission year.
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 import {
   ANIO_INICIO_DEFAULTS,
   evaluarDefaultClasificacion,
@@ -18,7 +18,7 @@ import { monedaFactor } from '../fiscal-aggregation/moneda-sql.js';
 import type { PerfilExclusion } from '../fiscal-aggregation/perfil-exclusion.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { normalizarUuids } from '../../domain/clasificacion/uuids.js';
-import { enLotes, marcadores } from './clasificaciones-repository.js';
+import { enLotes, LOTE_UUIDS, marcadores } from './clasificaciones-repository.js';
 
 export interface BloqueoRegla {
   readonly uuid: string;
@@ -37,6 +37,11 @@ export interface DefaultRegla {
 export interface ResultadoReglasDuras {
   readonly bloqueos: BloqueoRegla[];
   readonly defaults: DefaultRegla[];
+  /**
+   * The use of CFDI read with the rule inputs, by stored UUID (null without a detail row); a UUID
+   * missing here has no received metadata row.
+   */
+  readonly usos?: ReadonlyMap<string, string | null>;
 }
 
 export type EvaluadorReglasDuras = (uuids: readonly string[]) => ResultadoReglasDuras;
@@ -193,9 +198,21 @@ export function crearEvaluadorReglasDuras(
     return efos(r);
   };
 
+  // Every full batch has the same shape: its statement is prepared once.
+  const sentencias = new Map<number, Statement>();
+  const sentenciaDe = (n: number): Statement => {
+    let s = sentencias.get(n);
+    if (s === undefined) {
+      s = db.prepare(reglaInputSql(n));
+      if (n === LOTE_UUIDS) sentencias.set(n, s);
+    }
+    return s;
+  };
+
   return (uuids) => {
     const bloqueos: BloqueoRegla[] = [];
     const defaults: DefaultRegla[] = [];
+    const usos = new Map<string, string | null>();
     const lista = normalizarUuids(uuids);
     if (lista.length === 0) return { bloqueos, defaults };
     // A month's expenses come from few issuers: each one's list entry is read once per call.
@@ -210,8 +227,10 @@ export function crearEvaluadorReglasDuras(
       return s;
     };
     for (const lote of enLotes(lista)) {
-      const filas = db.prepare(reglaInputSql(lote.length)).all(...lote) as FilaReglaInput[];
+      const filas = sentenciaDe(lote.length).all(...lote) as FilaReglaInput[];
       for (const fila of filas) {
+        // The detail row joined here is the one the resolver would read again for its use of CFDI.
+        usos.set(fila.uuid, fila.uso_cfdi);
         const input = mapReglaInput(fila);
         const anio = Number.parseInt(input.fecha.slice(0, 4), 10);
         const r = evaluarReglasPre(input, { consultarEfos: efosDeLlamada, topes: topesDe(anio) });
@@ -232,7 +251,7 @@ export function crearEvaluadorReglasDuras(
         }
       }
     }
-    return { bloqueos, defaults };
+    return { bloqueos, defaults, usos };
   };
 }
 

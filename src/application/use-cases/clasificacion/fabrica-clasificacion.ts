@@ -25,6 +25,7 @@ import {
   ClasificacionStatsUniversoUseCase,
   ClasificacionUuidsUseCase,
   ClasificacionViewResolver,
+  type LectorVistaClasificacion,
 } from './vistas-clasificacion.js';
 
 /** The infrastructure pieces of one scope's classification family. */
@@ -38,6 +39,11 @@ export interface PiezasClasificacion {
   readonly escritura: Pick<ClasificacionesRepository, 'upsertManual' | 'clearManual'>;
   readonly reglas: EvaluadorReglasDuras;
   readonly overrides: LectorOverridesIva;
+  /** The grid's own read of its rows; absent, they are the general snapshot's. */
+  readonly vista?: {
+    filas(filters: unknown): readonly object[];
+    completas(filas: readonly object[]): readonly object[];
+  };
 }
 
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
@@ -75,6 +81,7 @@ export function crearClasificacionDeScope(
   piezas: PiezasClasificacion,
   snapshots: Pick<ResolverDeSnapshots, 'general'> | undefined,
   resolver: CatalogoCategoriasResolver,
+  version?: Pick<LectorVistaClasificacion, 'conexion' | 'version' | 'enUnaVersion'>,
 ): MiembrosClasificacion {
   const catalogo = () => resolver;
   const resolucion = new ResolveClasificacionUseCase(
@@ -85,11 +92,22 @@ export function crearClasificacionDeScope(
   );
   // Only CFDI the user can read are written or undone.
   const visibles = (uuids: readonly string[]) => piezas.lectura.uuidsRecibidosVisibles(uuids);
+  const vista = piezas.vista;
+  const lector: LectorVistaClasificacion | undefined =
+    vista === undefined || version === undefined
+      ? undefined
+      : {
+          ...version,
+          // Plain records of the general row's fields.
+          filas: (filters) => vista.filas(filters) as readonly Record<string, unknown>[],
+          completas: (filas) => vista.completas(filas) as readonly Record<string, unknown>[],
+        };
   const vistas = new ClasificacionViewResolver(
     snapshots ?? SIN_SNAPSHOTS,
     resolucion,
     catalogo,
     escriturasDeClasificacion,
+    lector,
   );
   return {
     rowsPage: new ClasificacionRowsPageUseCase(vistas),
@@ -116,5 +134,10 @@ export function fabricaClasificacion(
       // The scope builds its snapshot resolver first, under this key.
       ctx.compartido<ResolverDeSnapshots | undefined>('snapshots', () => undefined),
       resolver instanceof CatalogoCategoriasResolver ? resolver : CatalogoCategoriasResolver.vacio,
+      {
+        conexion: ctx.db,
+        version: () => ctx.versionToken('general'),
+        enUnaVersion: ctx.enUnaVersion,
+      },
     );
 }

@@ -183,6 +183,28 @@ describe('classification resolution over a seeded database', () => {
     expect(de(conManual)?.usoCfdi).toBe('G03');
   });
 
+  it('the use of CFDI comes with the rule inputs; only UUIDs they did not read are read again', () => {
+    const conUso = Array.from({ length: 501 }, (_, i) =>
+      recibido(db, { detalle: { usoCfdi: i % 2 === 0 ? 'G03' : 'G01' }, year: 2026, month: 2 }),
+    );
+    const sinDetalle = recibido(db, { detalle: false, year: 2026, month: 2 });
+    const ausente = 'AAAAAAAA-0000-4000-8000-000000000001';
+    const leer = vi.spyOn(repo, 'getUsoCfdiByUuids');
+    const uuids = [...conUso, sinDetalle, ausente];
+    const usoDe = (r: ReturnType<typeof resolver.execute>, u: string) =>
+      r.clasificaciones.find((c) => c.uuid === u)?.usoCfdi;
+    // Twice: the second call reuses the full batch's statement.
+    for (const r of [resolver.execute({ uuids }), resolver.execute({ uuids })]) {
+      expect(r.clasificaciones).toHaveLength(uuids.length);
+      conUso.forEach((u, i) => {
+        expect(usoDe(r, u)).toBe(i % 2 === 0 ? 'G03' : 'G01');
+      });
+      expect(usoDe(r, sinDetalle)).toBeNull();
+      expect(usoDe(r, ausente)).toBeNull();
+    }
+    expect(leer.mock.calls).toEqual([[[ausente]], [[ausente]]]);
+  });
+
   it('statistics of a UUID list count origins, scopes, conflicts and categories', () => {
     const bloqueado = recibido(db, { estado: '0', year: 2026, month: 2 });
     const anual = recibido(db);

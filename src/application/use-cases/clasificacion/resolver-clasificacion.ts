@@ -70,12 +70,11 @@ export class ResolveClasificacionUseCase {
     const uuids = [...new Set(normalizarUuids(input.uuids))].sort((a, b) =>
       a < b ? -1 : a > b ? 1 : 0,
     );
-    const { bloqueos, defaults } = this.reglas(uuids);
+    const { bloqueos, defaults, usos: leidos } = this.reglas(uuids);
     const bloqueoDe = new Map(bloqueos.map((b) => [b.uuid.toUpperCase(), b]));
     const defaultDe = new Map(defaults.map((d) => [d.uuid.toUpperCase(), d]));
     const guardadas = new Map(this.repo.getByUuids(uuids).map((g) => [g.uuid.toUpperCase(), g]));
-    const usos =
-      uuids.length === 0 ? new Map<string, string | null>() : this.repo.getUsoCfdiByUuids(uuids);
+    const usos = this.usosCfdi(uuids, leidos);
     const ivaDe = new Map<string, boolean>();
     if (uuids.length > 0) {
       for (const o of this.overrides(uuids)) {
@@ -166,6 +165,20 @@ export class ResolveClasificacionUseCase {
       .filter((c) => c.conflictoManualRegla && c.reglaId !== undefined)
       .map((c) => ({ uuid: c.uuid, reglaId: c.reglaId ?? '' }));
     return { clasificaciones, conflictos };
+  }
+
+  /** The use of CFDI of each UUID: the rules' own reading, the rest read from the details. */
+  private usosCfdi(
+    uuids: readonly string[],
+    leidos: ReadonlyMap<string, string | null> | undefined,
+  ): ReadonlyMap<string, string | null> {
+    if (uuids.length === 0) return new Map();
+    if (leidos === undefined) return this.repo.getUsoCfdiByUuids(uuids);
+    const faltan = uuids.filter((u) => !leidos.has(u));
+    if (faltan.length === 0) return leidos;
+    const usos = new Map(leidos);
+    for (const [u, uso] of this.repo.getUsoCfdiByUuids(faltan)) usos.set(u, uso);
+    return usos;
   }
 }
 

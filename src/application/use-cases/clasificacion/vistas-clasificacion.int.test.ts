@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clasificacion, pagoRecibido, recibido } from '../../../../test-support/fiscal-fixture.js';
 import { createRfcTestDatabase, TEST_RFC } from '../../../../test-support/rfc-database.js';
 import { CfScopes } from '../../../infrastructure/cf-engine/cf-scopes.js';
+import { ConsultaFiscalRepository } from '../../../infrastructure/consulta-fiscal/consulta-fiscal-repository.js';
 import { piezasDeClasificacion } from '../../../infrastructure/clasificacion/piezas-clasificacion.js';
 import { residuoPagos10Vacio } from '../../../infrastructure/fiscal-aggregation/pagos-iva-sql.js';
 import { mesesDelAlcance } from '../../../infrastructure/fiscal-aggregation/periodos-sql.js';
@@ -45,7 +46,7 @@ describe('classification views through the engine', () => {
     string
   >;
 
-  const armar = (acotacion: string | null) => {
+  const armar = (acotacion: string | null, piezas = piezasDeClasificacion) => {
     scopes = new CfScopes({
       appName: 'Brivana',
       alSoltar: vi.fn(),
@@ -57,7 +58,7 @@ describe('classification views through the engine', () => {
           reloj: () => 0,
           ayudas: { mesesDelAlcance, residuoPagos10Vacio },
         }),
-        clasificacion: fabricaClasificacion(piezasDeClasificacion),
+        clasificacion: fabricaClasificacion(piezas),
       },
     });
     scopes.registrar({ rfc: TEST_RFC, ruta, esquema: 46, rfcDataRoot: dir, acotacion });
@@ -69,11 +70,7 @@ describe('classification views through the engine', () => {
     });
   };
 
-  beforeEach(() => {
-    logs = recordLogs();
-    dir = mkdtempSync(join(tmpdir(), 'brivana-clasif-'));
-    ruta = join(dir, `${TEST_RFC}.db`);
-    const db = createRfcTestDatabase({ file: ruta });
+  const sembrar = (db: ReturnType<typeof createRfcTestDatabase>) => {
     u.bloqueado = recibido(db, { ...EN, estado: '0', total: 50 });
     u.efectivo = recibido(db, { ...EN, total: 500, detalle: { formaPago: '01' } });
     u.anual = recibido(db, { ...EN, total: 900 });
@@ -88,6 +85,14 @@ describe('classification views through the engine', () => {
     u.usd = recibido(db, { ...EN, total: 10, detalle: { moneda: 'USD', tipoCambio: null } });
     u.egreso = recibido(db, { ...EN, efecto: 'E', total: 70 });
     u.pago = pagoRecibido(db, { ...EN });
+  };
+
+  beforeEach(() => {
+    logs = recordLogs();
+    dir = mkdtempSync(join(tmpdir(), 'brivana-clasif-'));
+    ruta = join(dir, `${TEST_RFC}.db`);
+    const db = createRfcTestDatabase({ file: ruta });
+    sembrar(db);
     db.close();
     catalogo = { version: 1, categorias: [] };
     armar(null);
@@ -244,8 +249,11 @@ describe('classification views through the engine', () => {
     });
   });
 
-  it('a manual write shows on the next page without computing the snapshot again', async () => {
+  it('a manual write shows on the next page without reading the rows again', async () => {
     const computo = vi.spyOn(ConsultaFiscalComputeService.prototype, 'computeGeneral');
+    const sentencias = vi.spyOn(ConsultaFiscalRepository.prototype, 'getStmt');
+    const lecturas = () =>
+      sentencias.mock.calls.filter(([clave]) => clave.startsWith('clasif_ligeras_')).length;
     const resolucion = vi.spyOn(ResolveClasificacionUseCase.prototype, 'execute');
     await pagina();
     await pagina({ filter: { bucket: 'manual' } });
@@ -259,7 +267,15 @@ describe('classification views through the engine', () => {
     expect(w).toMatchObject({ ok: true, data: { actualizados: 1 } });
     const m = await pagina({ filter: { bucket: 'manual' } });
     expect(m.rows.map((r) => r.uuid)).toEqual([u.libre]);
-    expect(computo).toHaveBeenCalledTimes(1);
+    // The grid reads its own rows once, never the general snapshot.
+    expect(lecturas()).toBe(1);
+    const completas = () =>
+      sentencias.mock.calls.filter(([clave]) => clave.startsWith('clasif_completas_')).length;
+    const antes = completas();
+    // A page shown again is served from what was read for it.
+    expect(await pagina({ filter: { bucket: 'manual' } })).toEqual(m);
+    expect(completas()).toBe(antes);
+    expect(computo).not.toHaveBeenCalled();
     expect(resolucion).toHaveBeenCalledTimes(2);
     catalogo = { version: 2, categorias: [] };
     await pagina();
@@ -269,6 +285,93 @@ describe('classification views through the engine', () => {
       code: 'QUERY_FAILED',
       message: 'Selecciona al menos un CFDI para clasificar.',
     });
+  });
+
+  it('its own rows answer as the general snapshot does: pages, orders, filters, sums and counts', async () => {
+    scopes.cerrar();
+    const db = createRfcTestDatabase({ file: ruta });
+    sembrar(db);
+    // Equal dates settle by UUID; issuers, concepts and payment keys to order by.
+    for (const [i, fecha] of [
+      '2026-02-03T10:00:00',
+      '2026-02-03T10:00:00',
+      '2026-02-20T08:00:00',
+    ].entries())
+      recibido(db, {
+        ...EN,
+        fecha,
+        total: 100 * (i + 1),
+        nombreContraparte: ['Zeta SA', 'Alfa SA', null][i] ?? null,
+        detalle: {
+          formaPago: ['03', '99', '01'][i] ?? null,
+          metodoPago: i === 1 ? 'PPD' : 'PUE',
+          conceptosJson: JSON.stringify([{ ClaveProdServ: '15101514', Descripcion: 'Gasolina' }]),
+        },
+      });
+    db.close();
+    const pedidos: Record<string, unknown>[] = [
+      {},
+      { offset: 2, limit: 3 },
+      { filters: { ...FILTROS, vigencia: 'vigentes' } },
+      { filters: { ...FILTROS, metodoPago: 'PUE' } },
+      ...['manual', 'automatico', 'sin_revisar', 'bloqueado_regla', 'anual_personal'].map(
+        (bucket) => ({ filter: { bucket } }),
+      ),
+      { filter: { categoria: 'salud' } },
+      { filter: { soloNoConsideradosIva: true } },
+      ...[
+        'fecha',
+        'emisor',
+        'conceptos',
+        'total',
+        'clasificacion',
+        'categoria',
+        'usoCfdi',
+        'pago',
+      ].flatMap((columnId) =>
+        ['asc', 'desc'].map((direction) => ({ sort: { columnId, direction } })),
+      ),
+      {
+        filter: { bucket: 'sin_revisar' },
+        sort: { columnId: 'total', direction: 'asc' },
+        offset: 1,
+      },
+    ];
+    const respuestas = async () => {
+      const fuera: unknown[] = [];
+      for (const input of pedidos) {
+        for (const kind of ['clasif-rows-page', 'clasif-uuids', 'clasif-stats-universo'])
+          fuera.push(await pedir(kind, input));
+        fuera.push(
+          await pedir('clasif-selection-info', {
+            ...input,
+            uuids: 'todos',
+            incluirObjetivos: true,
+          }),
+        );
+      }
+      fuera.push(await pedir('clasif-selection-info', { uuids: [u.g03] }));
+      return fuera;
+    };
+    armar(null);
+    const propias = await respuestas();
+    scopes.cerrar();
+    armar(null, (ctx) => {
+      const { vista: _sinVista, ...piezas } = piezasDeClasificacion(ctx);
+      return piezas;
+    });
+    const delSnapshot = await respuestas();
+    expect(propias.every((r) => (r as { ok: boolean }).ok)).toBe(true);
+    // Only the time the rows took may differ.
+    const sinTiempo = (rs: unknown[]) =>
+      rs.map(
+        (r) =>
+          JSON.parse(
+            JSON.stringify(r, (k, v: unknown) => (k === 'snapshotCalculadoMs' ? typeof v : v)),
+          ) as unknown,
+      );
+    expect(sinTiempo(propias)).toEqual(sinTiempo(delSnapshot));
+    expect((propias[0] as { data: { total: number } }).data.total).toBe(9);
   });
 
   it("the universe's statistics are kept with the classifications and follow a write", async () => {

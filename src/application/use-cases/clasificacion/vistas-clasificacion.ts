@@ -8,6 +8,11 @@ import type { ResolverDeSnapshots } from '../../../infrastructure/cf-engine/scop
 import { getLogger } from '../../../platform/logger/index.js';
 import { compareSortValues } from '../cf-perspectivas/orden.js';
 import { clampOffset, clampPageLimit } from '../cf-perspectivas/paginas.js';
+import type { ConsultaFilters } from '../../../domain/cf-engine/consulta-filters.js';
+import {
+  canonicalFilterJson,
+  normalizeSnapshotFilters,
+} from '../cf-perspectivas/snapshot-cache.js';
 import type {
   ClasificacionResuelta,
   ObtenerCatalogo,
@@ -379,8 +384,36 @@ export function validarSolicitudClasificacion(req: SolicitudVista): void {
     throw new Error(`Bucket de clasificación desconocido: ${textoDe(bucket)}`);
 }
 
+/**
+ * The grid's rows read without the general snapshot: every row with the fields the grid orders,
+ * filters and sums by, in the general rows' order, and the whole rows of those a page shows.
+ */
+export interface LectorVistaClasificacion {
+  /** The connection read: rows are kept per connection. */
+  readonly conexion: object;
+  /** The data-version token the general rows are valid under. */
+  version(): string;
+  /** Runs `leer` inside one read transaction. */
+  readonly enUnaVersion?: (<T>(leer: () => T) => T) | undefined;
+  filas(filters: unknown): readonly Fila[];
+  completas(filas: readonly Fila[]): readonly Fila[];
+}
+
+interface EntradaLigera {
+  readonly token: string;
+  readonly filas: readonly Fila[];
+  readonly calculadoMs: number;
+  /** The whole rows of the pages shown, by their rows' UUIDs. */
+  readonly paginas: Lru<readonly Fila[]>;
+}
+
+const MAX_LIGERAS = 8;
+const ligeras = new WeakMap<object, Map<string, EntradaLigera>>();
+
 export interface VistaResuelta {
   readonly baseRows: readonly Fila[];
+  /** The whole rows of some of `baseRows` (the ones a page shows), in their order. */
+  readonly completas: (filas: readonly Fila[]) => readonly Fila[];
   readonly porIndice: readonly Clasif[];
   readonly indices: readonly number[];
   readonly order: readonly number[] | null;
@@ -419,20 +452,88 @@ export class ClasificacionViewResolver {
     private readonly catalogo: ObtenerCatalogo,
     /** The RFC's classification write counter of this thread. */
     private readonly escrituras: (rfc: string) => number,
+    /** Absent, the rows are the general snapshot's. */
+    private readonly lector?: LectorVistaClasificacion,
   ) {}
+
+  /** The period's rows, the object their memo hangs on, and how long they took if read now. */
+  #filas(
+    rfc: string,
+    filters: unknown,
+  ): {
+    baseRows: readonly Fila[];
+    entrada: object;
+    calculadoMs: number;
+    completas: (filas: readonly Fila[]) => readonly Fila[];
+  } {
+    const lector = this.lector;
+    if (lector === undefined) {
+      const resuelto = this.snapshots.general({ rfc, filters, includeDynamicTaxes: false });
+      const snap = esRegistro(resuelto.snapshot) ? resuelto.snapshot : {};
+      const calculado = typeof snap.calculadoMs === 'number' ? snap.calculadoMs : 0;
+      return {
+        baseRows: (Array.isArray(snap.rows) ? snap.rows : []) as Fila[],
+        entrada: resuelto.entry as object,
+        calculadoMs: resuelto.fromCache ? 0 : calculado,
+        completas: (filas) => filas,
+      };
+    }
+    // A page shown again is not read again while its rows hold.
+    const completasDe =
+      (e: EntradaLigera) =>
+      (filas: readonly Fila[]): readonly Fila[] =>
+        e.paginas.obtener(filas.map((f) => `${String(f.direccion)}|${uuidDe(f)}`).join(','), () =>
+          lector.completas(filas),
+        );
+    let porClave = ligeras.get(lector.conexion);
+    if (porClave === undefined) {
+      porClave = new Map();
+      ligeras.set(lector.conexion, porClave);
+    }
+    const clave = `${rfc}|${canonicalFilterJson(normalizeSnapshotFilters(filters as ConsultaFilters))}`;
+    // The token is read before the rows: a write meanwhile shows at the next read.
+    let token = lector.version();
+    const guardada = porClave.get(clave);
+    if (guardada?.token === token) {
+      return {
+        baseRows: guardada.filas,
+        entrada: guardada,
+        calculadoMs: 0,
+        completas: completasDe(guardada),
+      };
+    }
+    const t0 = performance.now();
+    let filas = lector.filas(filters);
+    const enUnaVersion = lector.enUnaVersion;
+    if (enUnaVersion !== undefined && lector.version() !== token) {
+      // Another connection committed while they were read: once more in one read transaction.
+      [token, filas] = enUnaVersion(() => [lector.version(), lector.filas(filters)] as const);
+    }
+    const entrada: EntradaLigera = {
+      token,
+      filas,
+      calculadoMs: performance.now() - t0,
+      paginas: new Lru(),
+    };
+    porClave.delete(clave);
+    porClave.set(clave, entrada);
+    while (porClave.size > MAX_LIGERAS) {
+      const primera = porClave.keys().next().value as string;
+      porClave.delete(primera);
+    }
+    return {
+      baseRows: filas,
+      entrada,
+      calculadoMs: entrada.calculadoMs,
+      completas: completasDe(entrada),
+    };
+  }
 
   resolver(req: SolicitudVista): VistaResuelta {
     const rfc = String(req.rfc);
-    const resuelto = this.snapshots.general({
-      rfc,
-      filters: soloGastos(req.filters),
-      includeDynamicTaxes: false,
-    });
-    const snap = esRegistro(resuelto.snapshot) ? resuelto.snapshot : {};
-    const baseRows = (Array.isArray(snap.rows) ? snap.rows : []) as Fila[];
+    const { baseRows, entrada, calculadoMs, completas } = this.#filas(rfc, soloGastos(req.filters));
     const catalogo = this.catalogo();
     const firma = `${String(this.escrituras(rfc))}|${claveDeResolver(catalogo)}`;
-    const entrada = resuelto.entry as object;
     let memo = memos.get(entrada);
     if (memo?.firma !== firma) {
       const uuids = baseRows.map((f) => uuidDe(f).toUpperCase());
@@ -468,9 +569,9 @@ export class ClasificacionViewResolver {
       order = perm.length === indices.length && perm.length > 0 ? perm : null;
     }
     const sums = m.sumas.obtener(kf, () => sumar(baseRows, indices));
-    const calculado = typeof snap.calculadoMs === 'number' ? snap.calculadoMs : 0;
     return {
       baseRows,
+      completas,
       porIndice: m.porIndice,
       indices,
       order,
@@ -478,7 +579,7 @@ export class ClasificacionViewResolver {
       totalUniverso: baseRows.length,
       sums,
       catalogo,
-      snapshotCalculadoMs: resuelto.fromCache ? 0 : calculado,
+      snapshotCalculadoMs: calculadoMs,
       estadisticas: () => (m.estadisticas ??= estadisticasDelUniverso(baseRows, m.porIndice)),
     };
   }
@@ -499,9 +600,9 @@ export class ClasificacionRowsPageUseCase {
     const pos = posicionesOrdenadas(v);
     const offset = clampOffset(req.offset, v.total);
     const limit = clampPageLimit(req.limit);
-    const rows = pos
-      .slice(offset, offset + limit)
-      .map((p) => toClasificacionRow(v.baseRows[p] ?? {}, v.porIndice[p]));
+    const pagina = pos.slice(offset, offset + limit);
+    const filas = v.completas(pagina.map((p) => v.baseRows[p] ?? {}));
+    const rows = pagina.map((p, i) => toClasificacionRow(filas[i] ?? {}, v.porIndice[p]));
     return {
       rows,
       total: v.total,
@@ -572,7 +673,12 @@ export class ClasificacionSelectionInfoUseCase {
       hayManuales: manuales.length > 0,
       ...(req.incluirObjetivos === true ? { manuales, reclasificables } : {}),
       ...(seleccion.length === 1 && p0 !== undefined
-        ? { filaUnica: toClasificacionRow(v.baseRows[p0] ?? {}, v.porIndice[p0]) }
+        ? {
+            filaUnica: toClasificacionRow(
+              v.completas([v.baseRows[p0] ?? {}])[0] ?? {},
+              v.porIndice[p0],
+            ),
+          }
         : {}),
     };
   }
