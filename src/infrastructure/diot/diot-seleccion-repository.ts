@@ -1,7 +1,7 @@
 // The DIOT's selection reads of one RFC scope: the periods with data, the payment complements of
 // a period (with the invoices whose payments bring no IVA of their own) and path resolution.
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { getTopesLisr } from '@brivana/fiscal-core';
+import { getTopesLisr, tipoPersonaOpcional } from '@brivana/fiscal-core';
 import { assertMonth, assertRfc, assertYear } from '../../domain/services/path-guards.js';
 import { isPathInside, NATIVE_PATH_FLAVOUR } from '../../domain/services/path-relations.js';
 import type { Logger } from '../../platform/logger/index.js';
@@ -9,6 +9,7 @@ import { resolveStoredRfcDataPath } from '../paths/stored-rfc-data-path.js';
 import { mensajeDeError } from '../fiscal-aggregation/contexto-agregacion.js';
 import { sondasOverrides } from '../fiscal-aggregation/overrides-fiscales.js';
 import type { SondasOverrides } from '../fiscal-aggregation/overrides-periodo-sql.js';
+import type { FlagsPerfil } from '../fiscal-aggregation/considerar-sql.js';
 import { flagsDePerfil } from '../fiscal-aggregation/perfil-exclusion.js';
 import { perfilExclusionCacheado } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import type {
@@ -103,10 +104,17 @@ export class DiotScope {
 
   compuerta(year: number, sondas: SondasOverrides = this.sondas()): CompuertaDiot {
     return {
-      perfil: flagsDePerfil(perfilExclusionCacheado(this.db, this.rfc, year)),
+      perfil: this.#perfil(year),
       topeEfectivoMxn: getTopesLisr(year).topes.deducciones.pagoEfectivoMaxMxn,
       sondas,
     };
+  }
+
+  // A company's flags never depend on its regimes, so its profile, whose regime mode counts the
+  // year's issued CFDI, is not read.
+  #perfil(year: number): FlagsPerfil {
+    if (tipoPersonaOpcional(this.rfc) === 'PM') return { esPf: false, esResico: false };
+    return flagsDePerfil(perfilExclusionCacheado(this.db, this.rfc, year));
   }
 
   filas(sql: string, params: Readonly<Record<string, unknown>> = {}): Fila[] {
@@ -156,11 +164,14 @@ export class DiotSeleccionRepository {
     const periodo = periodoDiot(year, months);
     if (periodo.months.length === 0) return { reps: [], ...SIN_APORTE_VACIO };
     const sondas = this.#scope.sondas();
-    const filas = this.#scope.filas(buildDiotComplementosSql(sondas), {
+    const textos = Object.fromEntries(
+      periodo.months.map((m, i) => [`texto${String(i)}`, `${String(periodo.year)}-${pad2(m)}`]),
+    );
+    const filas = this.#scope.filas(buildDiotComplementosSql(sondas, periodo.months.length), {
       year: periodo.year,
       anioMinimo: periodo.year - 1,
       months: JSON.stringify(periodo.months),
-      textos: JSON.stringify(periodo.months.map((m) => `${String(periodo.year)}-${pad2(m)}`)),
+      ...textos,
     });
     const reps: DiotComprobanteRow[] = [];
     const vistos = new Set<string>();
