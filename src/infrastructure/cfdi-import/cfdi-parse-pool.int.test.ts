@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { diotFacturaXml } from '../../../test-support/diot-xml.js';
+import { diotComplementoXml, diotFacturaXml } from '../../../test-support/diot-xml.js';
+import { lecturaDocumento } from '../diot/diot-documento.js';
 import { CfdiParsePool, CFDI_PARSE_WORKER_URL } from './cfdi-parse-pool.js';
 
 let pool: CfdiParsePool | null = null;
@@ -25,4 +29,62 @@ it('is ready once a worker has loaded, before its first answer, and not after it
   expect(pool.listo()).toBe(true);
   await pool.close();
   expect(pool.listo()).toBe(false);
+});
+
+it("answers the DIOT's document form of each file as this thread takes it from the reading", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brivana-pool-diot-'));
+  try {
+    const factura = (n: number, extra: Partial<Parameters<typeof diotFacturaXml>[0]>) =>
+      diotFacturaXml({
+        uuid: `AAAAAAAA-0000-4000-8000-00000000000${String(n)}`,
+        emisorRfc: 'AAA010101AAA',
+        traslados: [{ base: '100.00', tasa: '0.160000', importe: '16.00' }],
+        ...extra,
+      });
+    const textos = [
+      factura(1, { metodoPago: 'PUE', formaPago: '03' }),
+      factura(2, { metodoPago: 'PUE', formaPago: '01', tipoCambio: '17.5', moneda: 'USD' }),
+      factura(3, { metodoPago: 'PPD', formaPago: '99' }),
+      diotComplementoXml({
+        uuid: 'AAAAAAAA-0000-4000-8000-000000000004',
+        emisorRfc: 'BBB010101BBB',
+        pagos: [
+          {
+            fechaPago: '2026-03-10T10:00:00',
+            doctos: [{ id: 'AAAAAAAA-0000-4000-8000-000000000003', impPagado: '116.00' }],
+          },
+        ],
+      }),
+      '<cfdi:Comprobante',
+    ];
+    const rutas: (string | null)[] = textos.map((texto, i) => {
+      const ruta = join(dir, `${String(i)}.xml`);
+      writeFileSync(ruta, texto, 'utf8');
+      return ruta;
+    });
+    rutas.push(join(dir, 'no-existe.xml'), null);
+    pool = new CfdiParsePool({ workerUrl: CFDI_PARSE_WORKER_URL, size: 1 });
+    const metadata = { tipo_documento: 'RECIBIDAS', estado_sat: 'vigente' } as const;
+    const documentos = await pool.readDocumentsForDiot(rutas, metadata);
+    const lecturas = await pool.readForDiot(rutas, metadata);
+    expect(documentos).toEqual(lecturas.map((l) => lecturaDocumento(l)));
+    const docs = documentos.map((d) => (d.leido ? d.doc : 'sin leer'));
+    expect(docs.slice(4)).toEqual([null, 'sin leer', 'sin leer']);
+    const [pue, efectivo, ppd, pago] = docs as ({
+      fila: unknown;
+      efectivo: unknown;
+      pago: unknown;
+    } | null)[];
+    expect(pue?.fila).toEqual(expect.objectContaining({ traslados_iva_16_importe: 16 }));
+    expect(efectivo?.efectivo).toBe('AAAAAAAA-0000-4000-8000-000000000002');
+    expect(efectivo?.fila).toEqual(
+      expect.objectContaining({ traslados_iva_16_importe: 16 * 17.5 }),
+    );
+    expect(ppd).toEqual(expect.objectContaining({ fila: null, efectivo: null, pago: null }));
+    expect(pago?.pago).toEqual(
+      expect.objectContaining({ uuid: 'aaaaaaaa-0000-4000-8000-000000000004' }),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -19,6 +19,7 @@ import {
   type ParseMetadata,
 } from '../cfdi-parsing/parsed-cfdi.js';
 import type { DiotLectura } from '../diot/diot-cfdi-leido.js';
+import type { DiotLecturaDocumento } from '../diot/diot-documento.js';
 import { getLogger, type Logger } from '../../platform/logger/index.js';
 import { HeldDocumentBytes, type HeldBytes } from './held-document-bytes.js';
 import { PARSE_WORKER_READY_ID } from './parse-worker-ready.js';
@@ -74,6 +75,8 @@ export type ParseRequest =
       /** Files read in the worker; a null path is a file that cannot be read. */
       readonly paths: readonly (string | null)[];
       readonly metadata?: ParseMetadata;
+      /** Answer each file as the DIOT's document form instead of its reading. */
+      readonly documentos?: true;
     };
 
 /** A line the parser logged in a worker, written to this process's log on its return. */
@@ -107,6 +110,8 @@ export interface ParseReply {
   readonly parsed?: CfdiParseResult;
   /** Per path asked, in order: what the DIOT takes of its file. */
   readonly diot?: readonly DiotLectura[];
+  /** Per path asked, in order: the DIOT's document form of its file. */
+  readonly documentos?: readonly DiotLecturaDocumento[];
   readonly logged?: readonly LoggedLine[];
   readonly error?: { readonly name: string; readonly message: string; readonly code?: string };
 }
@@ -323,6 +328,23 @@ export class CfdiParsePool {
     });
     for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
     if (reply.diot !== undefined) return reply.diot;
+    throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
+  }
+
+  /** `readForDiot`, each file answered in the DIOT's document form, taken in the worker. */
+  async readDocumentsForDiot(
+    paths: readonly (string | null)[],
+    metadata?: ParseMetadata,
+  ): Promise<readonly DiotLecturaDocumento[]> {
+    const reply = await this.#ask({
+      id: this.#next++,
+      kind: 'diot',
+      paths,
+      documentos: true,
+      ...(metadata === undefined ? {} : { metadata }),
+    });
+    for (const line of reply.logged ?? []) this.#parserLog[line.level](...line.args);
+    if (reply.documentos !== undefined) return reply.documentos;
     throw new WorkerParseError(reply.error ?? { name: 'Error', message: '' });
   }
 

@@ -20,6 +20,7 @@ import { prepareCfdiDocument } from '../cfdi-indexing/prepare-document.js';
 import { CfdiParsingService } from '../cfdi-parsing/cfdi-parsing-service.js';
 import { decodeXmlBytes } from '../cfdi-storage/xml-text-decoder.js';
 import { cfdiLeidoParaDiot, type DiotLectura } from '../diot/diot-cfdi-leido.js';
+import { lecturaDocumento } from '../diot/diot-documento.js';
 import type { Logger } from '../../platform/logger/index.js';
 import { findTimbreUuid } from '../../domain/services/cfdi-xml-text.js';
 import {
@@ -235,7 +236,12 @@ port.on('message', (request: ParseRequest) => {
     logged = own;
     void readForDiot(request.paths, request.metadata).then(
       (diot) => {
-        port.postMessage({ id: request.id, diot, logged: own } satisfies ParseReply);
+        // The DIOT's rows are taken here, so only they cross to the thread that gathers them.
+        const reply: ParseReply =
+          request.documentos === true
+            ? { id: request.id, documentos: diot.map((l) => lecturaDocumento(l)), logged: own }
+            : { id: request.id, diot, logged: own };
+        port.postMessage(reply);
       },
       (error: unknown) => {
         port.postMessage({

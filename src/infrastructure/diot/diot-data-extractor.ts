@@ -50,6 +50,19 @@ export interface DiotPagoData extends DiotImpuestosMxn {
   readonly lugar_expedicion: string;
 }
 
+/**
+ * What the passes after the reading take of a document: its row as a paid invoice and its cash
+ * candidacy; only a payment complement is kept whole, as its legs are read once the month's
+ * invoices and exclusions are known.
+ */
+export interface DiotDocumento {
+  readonly uuid: string;
+  /** The upper-case uuid of an invoice paid in cash, else null. */
+  readonly efectivo: string | null;
+  readonly fila: DiotCfdiData | null;
+  readonly pago: DiotCfdiLeido | null;
+}
+
 export type DiotMotivoOmision =
   | 'pue_ya_declarada'
   | 'factura_cancelada'
@@ -184,6 +197,15 @@ export class DiotDataExtractor {
     piernasEnEfectivo: readonly string[],
   ): DiotExclusiones {
     return crearExclusiones(facturasSinAporte, facturasCanceladas, piernasEnEfectivo);
+  }
+
+  documento(parsed: DiotCfdiLeido): DiotDocumento {
+    return {
+      uuid: parsed.uuid,
+      efectivo: this.comprobanteCandidatoEfectivo(parsed),
+      fila: this.extractFromPueCfdi(parsed),
+      pago: parsed.cfdi.tipo_comprobante === 'P' ? parsed : null,
+    };
   }
 
   sumBase(traslados: readonly ParsedTraslado[] | undefined, tasa: Tasa): number {

@@ -7,6 +7,7 @@ import type {
   ParseMetadata,
 } from '../cfdi-parsing/parsed-cfdi.js';
 import { cfdiLeidoParaDiot, type DiotLectura } from './diot-cfdi-leido.js';
+import { lecturaDocumento, type DiotLecturaDocumento } from './diot-documento.js';
 import type { DiotFileReader } from './diot-file-port.js';
 import {
   diotParseBatch,
@@ -215,6 +216,57 @@ describe('diotParseBatch.leerRutas', () => {
     const obtenido = await parser.leerRutas(rutas, METADATA, tomar);
     expect(obtenido).toEqual((await esperado(rutas, files)).map(tomar));
   });
+});
+
+describe('diotParseBatch.leerDocumentos', () => {
+  it.each([
+    { caso: 'threads that answer the document form', enHilo: true, falla: false, listoTras: 0 },
+    { caso: 'threads that answer only readings', enHilo: false, falla: false, listoTras: 0 },
+    { caso: 'threads ready after three files here', enHilo: true, falla: false, listoTras: 3 },
+    { caso: 'threads that cannot read', enHilo: true, falla: true, listoTras: 0 },
+  ])(
+    "gives each file's document form in the paths' order, $caso",
+    async ({ enHilo, falla, listoTras }) => {
+      const { rutas, files } = archivos(90);
+      const servicio = new CfdiParsingService();
+      let aqui = 0;
+      const enHilos: number[] = [];
+      const pool = {
+        listo: () => aqui >= listoTras,
+        precalentar: () => undefined,
+        parse: (input: CfdiParseInput) => servicio.parse(input),
+        readForDiot: async (paths: readonly (string | null)[]) => {
+          if (falla) throw new Error('los hilos se fueron');
+          return esperado(paths, files);
+        },
+        ...(enHilo
+          ? {
+              readDocumentsForDiot: async (
+                paths: readonly (string | null)[],
+              ): Promise<DiotLecturaDocumento[]> => {
+                if (falla) throw new Error('los hilos se fueron');
+                enHilos.push(paths.length);
+                return (await esperado(paths, files)).map((l) => lecturaDocumento(l));
+              },
+            }
+          : {}),
+      };
+      const here = {
+        parse: (input: CfdiParseInput): Promise<CfdiParseResult> => {
+          aqui += 1;
+          return servicio.parse(input);
+        },
+      };
+      const parser = diotParseBatch(pool, here, { files });
+      const obtenido = await parser.leerDocumentos(rutas, METADATA);
+      const todos = (await esperado(rutas, files)).map((l) => lecturaDocumento(l));
+      expect(obtenido).toEqual(todos);
+      expect(todos.some((l) => l.leido && l.doc?.fila !== null)).toBe(true);
+      expect(todos.some((l) => l.leido && l.doc?.pago !== null)).toBe(true);
+      if (enHilo && !falla) expect(enHilos.reduce((a, b) => a + b, 0)).toBe(rutas.length - aqui);
+      if (falla) expect(aqui).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('diotParseBatch.leerRutas thread start', () => {

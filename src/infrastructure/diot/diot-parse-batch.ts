@@ -13,6 +13,7 @@ import type {
 import type { Logger } from '../../platform/logger/index.js';
 import { createCooperativeYield, yieldToEventLoop } from '../../platform/event-loop/cooperative.js';
 import { cfdiLeidoParaDiot, type DiotLectura } from './diot-cfdi-leido.js';
+import { lecturaDocumento, type DiotLecturaDocumento } from './diot-documento.js';
 import type { DiotFileReader } from './diot-file-port.js';
 import { NodeDiotFiles } from './node-diot-files.js';
 
@@ -52,6 +53,11 @@ export interface DiotParseBatch {
     metadata: ParseMetadata | undefined,
     tomar: (lectura: DiotLectura) => T,
   ): Promise<readonly T[]>;
+  /** Each file in the DIOT's document form, in the paths' order, taken in its thread. */
+  leerDocumentos(
+    paths: readonly (string | null)[],
+    metadata?: ParseMetadata,
+  ): Promise<readonly DiotLecturaDocumento[]>;
 }
 
 type Aqui = { parse(input: CfdiParseInput): Promise<CfdiParseResult> };
@@ -81,7 +87,7 @@ export interface DiotParseBatchOptions {
 
 export function diotParseBatch(
   pool: Pick<CfdiParsePool, 'parse' | 'listo' | 'precalentar' | 'readForDiot'> &
-    Partial<Pick<CfdiParsePool, 'size'>>,
+    Partial<Pick<CfdiParsePool, 'size' | 'readDocumentsForDiot'>>,
   here: Aqui,
   options: DiotParseBatchOptions = {},
 ): DiotParseBatch {
@@ -99,44 +105,68 @@ export function diotParseBatch(
     }
     return out;
   };
+  /**
+   * The files in the paths' order: each group asked of a thread with `pedir`, each file read
+   * here taken with `tomar`.
+   */
+  const leer = async <T>(
+    paths: readonly (string | null)[],
+    metadata: ParseMetadata | undefined,
+    pedir: (lote: readonly (string | null)[]) => Promise<readonly T[]>,
+    tomar: (lectura: DiotLectura) => T,
+  ): Promise<readonly T[]> => {
+    if (paths.length === 0) return [];
+    // One thread started per turn: starting a month's threads together holds this loop for
+    // all their starts at once.
+    const utiles = Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO);
+    const hilos = Math.min(utiles, pool.size ?? utiles);
+    for (let k = 1; k <= hilos; k++) {
+      pool.precalentar(k);
+      if (k < hilos) await yieldToEventLoop();
+    }
+    const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
+    const aqui: T[] = [];
+    const aquiHasta = paths.length <= DIOT_PARSEO_AQUI_MAX ? paths.length : 0;
+    while (aqui.length < aquiHasta && !pool.listo()) {
+      aqui.push(tomar(await leerAqui(paths[aqui.length] ?? null, metadata, here, files)));
+      // The thread's readiness arrives as a message: it is seen only after a turn.
+      await yieldIfDue();
+    }
+    const pedidos: Promise<readonly T[]>[] = [];
+    for (let start = aqui.length; start < paths.length; start += DIOT_RUTAS_POR_PEDIDO) {
+      const lote = paths.slice(start, start + DIOT_RUTAS_POR_PEDIDO);
+      // A pool that cannot read (its workers gone) leaves the files to this thread. Each answer
+      // is taken on arrival: a month's whole readings kept until the last one made the
+      // collector copy and mark them again and again.
+      pedidos.push(pedir(lote).catch(async () => (await loteAqui(lote, metadata)).map(tomar)));
+    }
+    const resto = await Promise.all(pedidos);
+    return [...aqui, ...resto.flat()];
+  };
   return {
-    async leerRutas<T>(
+    leerRutas<T>(
       paths: readonly (string | null)[],
       metadata?: ParseMetadata,
       tomar: (lectura: DiotLectura) => T = (lectura) => lectura as T,
     ): Promise<readonly T[]> {
-      if (paths.length === 0) return [];
-      // One thread started per turn: starting a month's threads together holds this loop for
-      // all their starts at once.
-      const utiles = Math.ceil(paths.length / DIOT_DOCUMENTOS_POR_HILO);
-      const hilos = Math.min(utiles, pool.size ?? utiles);
-      for (let k = 1; k <= hilos; k++) {
-        pool.precalentar(k);
-        if (k < hilos) await yieldToEventLoop();
-      }
-      const yieldIfDue = createCooperativeYield(DIOT_PARSEO_AQUI_MS);
-      const aqui: T[] = [];
-      const aquiHasta = paths.length <= DIOT_PARSEO_AQUI_MAX ? paths.length : 0;
-      while (aqui.length < aquiHasta && !pool.listo()) {
-        aqui.push(tomar(await leerAqui(paths[aqui.length] ?? null, metadata, here, files)));
-        // The thread's readiness arrives as a message: it is seen only after a turn.
-        await yieldIfDue();
-      }
-      const pedidos: Promise<readonly T[]>[] = [];
-      for (let start = aqui.length; start < paths.length; start += DIOT_RUTAS_POR_PEDIDO) {
-        const lote = paths.slice(start, start + DIOT_RUTAS_POR_PEDIDO);
-        // A pool that cannot read (its workers gone) leaves the files to this thread. Each answer
-        // is taken on arrival: a month's whole readings kept until the last one made the
-        // collector copy and mark them again and again.
-        pedidos.push(
-          pool
-            .readForDiot(lote, metadata)
-            .catch(() => loteAqui(lote, metadata))
-            .then((lecturas) => lecturas.map(tomar)),
-        );
-      }
-      const resto = await Promise.all(pedidos);
-      return [...aqui, ...resto.flat()];
+      return leer(
+        paths,
+        metadata,
+        async (lote) => (await pool.readForDiot(lote, metadata)).map(tomar),
+        tomar,
+      );
+    },
+    leerDocumentos(paths, metadata) {
+      const enHilo = pool.readDocumentsForDiot?.bind(pool);
+      return leer(
+        paths,
+        metadata,
+        async (lote) =>
+          enHilo === undefined
+            ? (await pool.readForDiot(lote, metadata)).map((l) => lecturaDocumento(l))
+            : enHilo(lote, metadata),
+        (l) => lecturaDocumento(l),
+      );
     },
     async parseBatch(inputs, options = {}) {
       // A batch that stops at its first failure keeps the threads' own rule.

@@ -155,11 +155,14 @@ export class DiotSeleccionRepository {
     const periodo = periodoDiot(year, months);
     if (periodo.months.length === 0) return { reps: [], ...SIN_APORTE_VACIO };
     const sondas = this.#scope.sondas();
-    const filas = this.#scope.filas(buildDiotComplementosSql(sondas), {
+    const textos = Object.fromEntries(
+      periodo.months.map((m, i) => [`texto${String(i)}`, `${String(periodo.year)}-${pad2(m)}`]),
+    );
+    const filas = this.#scope.filas(buildDiotComplementosSql(sondas, periodo.months.length), {
       year: periodo.year,
       anioMinimo: periodo.year - 1,
       months: JSON.stringify(periodo.months),
-      textos: JSON.stringify(periodo.months.map((m) => `${String(periodo.year)}-${pad2(m)}`)),
+      ...textos,
     });
     const reps: DiotComprobanteRow[] = [];
     const vistos = new Set<string>();

@@ -14,6 +14,7 @@ import {
   type FlagsPerfil,
   type SondasOverrides,
 } from '../fiscal-aggregation/sql-fragments.js';
+import { elementosEnRutaSql } from '../fiscal-aggregation/json-sql.js';
 
 /** The invoice-level gate of the IVA rules, as the DIOT applies it. */
 export interface CompuertaDiot {
@@ -42,6 +43,11 @@ const fechaPago = (alias: string): string => `json_extract(${alias}.value, '$.Fe
 const anioPago = (alias: string): string => `CAST(substr(${fechaPago(alias)}, 1, 4) AS INTEGER)`;
 const mesPago = (alias: string): string => `CAST(substr(${fechaPago(alias)}, 6, 2) AS INTEGER)`;
 
+// The nodes in their binary form: each node's fields are then read without rendering the node to
+// text and parsing it again, which cost most of a pass over every payment of the RFC.
+const nodosPago = (alias: string): string =>
+  `jsonb_each(${elementosEnRutaSql(`${alias}.extracted`, '$.Pago')})`;
+
 const enMesesSql = (expresion: string): string =>
   `${expresion} IN (SELECT CAST(value AS INTEGER) FROM json_each(@months))`;
 
@@ -53,7 +59,7 @@ export function buildDiotPeriodosSql(sondas: SondasOverrides): string {
     `GROUP BY m.year_emision, m.month_emision), ` +
     `pg AS (SELECT ${anioPago('p')} AS year, ${mesPago('p')} AS month, COUNT(*) AS n ` +
     `FROM metadata_recibidos AS m JOIN pago_recibidos_details AS pd ON pd.uuid = m.uuid ` +
-    `JOIN json_each(${arrayAtPath('pd.extracted', '$.Pago')}) AS p ` +
+    `JOIN ${nodosPago('pd')} AS p ` +
     `WHERE ${conXmlVigente('m')} AND ${esPagoSinIndice('m')} AND ${esObjetoJsonSql('p')}` +
     `${noExcluidoIva('m', sondas)} GROUP BY 1, 2), ` +
     `claves AS (SELECT year, month FROM ie UNION SELECT year, month FROM pg) ` +
@@ -67,18 +73,27 @@ export function buildDiotPeriodosSql(sondas: SondasOverrides): string {
 }
 
 /**
- * Parameters: `@year`, `@anioMinimo` (year − 1), `@months` and `@textos` ("YYYY-MM" of each
- * month, a JSON list). One row per node and leg; a node without legs gives one row.
+ * Parameters: `@year`, `@anioMinimo` (year − 1), `@months` and `@texto0` … (the "YYYY-MM" of
+ * each of the `meses` months). One row per node and leg; a node without legs gives one row.
  */
-export function buildDiotComplementosSql(sondas: SondasOverrides): string {
+export function buildDiotComplementosSql(sondas: SondasOverrides, meses: number): string {
+  if (!Number.isInteger(meses) || meses < 1 || meses > 12) {
+    throw new Error(`Número de meses fuera de rango: ${String(meses)}`);
+  }
+  // Plain terms on the document's text are tested as each row is read, before its nodes are
+  // walked; a subquery over a list of texts was tested only after.
+  const textos = Array.from(
+    { length: meses },
+    (_, i) => `instr(pd.extracted, @texto${String(i)}) > 0`,
+  );
   return (
     `SELECT ${COLUMNAS_COMPROBANTE}, ` +
     `UPPER(TRIM(json_extract(dr.value, '$.IdDocumento'))) AS id_documento ` +
     `FROM metadata_recibidos AS m JOIN pago_recibidos_details AS pd ON pd.uuid = m.uuid ` +
-    `JOIN json_each(${arrayAtPath('pd.extracted', '$.Pago')}) AS p ` +
-    `LEFT JOIN json_each(${arrayAtPath('p.value', '$.DoctoRelacionado')}) AS dr ON ${esObjetoJsonSql('dr')} ` +
+    `JOIN ${nodosPago('pd')} AS p ` +
+    `LEFT JOIN jsonb_each(${elementosEnRutaSql('p.value', '$.DoctoRelacionado', { valido: true })}) AS dr ON ${esObjetoJsonSql('dr')} ` +
     `WHERE ${conXmlVigente('m')} AND ${esPagoSinIndice('m')} AND m.year_emision >= @anioMinimo ` +
-    `AND EXISTS (SELECT 1 FROM json_each(@textos) AS _t WHERE instr(pd.extracted, _t.value) > 0) ` +
+    `AND (${textos.join(' OR ')}) ` +
     `AND ${esObjetoJsonSql('p')} AND ${anioPago('p')} = @year AND ${enMesesSql(mesPago('p'))}` +
     `${noExcluidoIva('m', sondas)} ORDER BY m.fecha_emision, m.uuid, p.key, dr.key`
   );

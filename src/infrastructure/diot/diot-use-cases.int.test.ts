@@ -17,6 +17,7 @@ import { createRfcTestDatabase, TEST_RFC } from '../../../test-support/rfc-datab
 import type { Logger } from '../../platform/logger/index.js';
 import { sinInvalidarClasificacion } from '../fiscal-aggregation/data-version.js';
 import { abrirLecturaAcotada } from '../fiscal-aggregation/lectura-acotada.js';
+import { reiniciarPerfilesExclusion } from '../fiscal-aggregation/perfil-exclusion-proceso.js';
 import { DiotComprobantesRepository } from './diot-comprobantes-repository.js';
 import {
   DiotScope,
@@ -227,6 +228,37 @@ describe('diot-complementos', () => {
     });
   });
 
+  it.each([
+    ['a company', TEST_RFC, false],
+    ['a person', 'GODE561231GR8', true],
+  ])(
+    'takes a PUE invoice of personal use as already declared only for %s, reading regimes only for a person',
+    (_quien, rfc, persona) => {
+      const factura = recibido(db, {
+        year: 2026,
+        month: 2,
+        receptor: rfc,
+        detalle: { metodoPago: 'PUE', usoCfdi: 'D01', formaPago: '03' },
+      });
+      repEn({ year: 2026, month: 3 }, [nodo(fecha(2026, 3, 5), [factura])]);
+      const casos = createDiotUseCases({
+        db,
+        rfc,
+        resolveXmlPath: resolverXmlEnRaiz(RAIZ),
+        logs,
+        periodosCache: crearCachePeriodosDiot(() => ahora),
+      });
+      reiniciarPerfilesExclusion();
+      const prepare = vi.spyOn(db, 'prepare');
+      const data = casos.diotComplementos.execute({ year: 2026, months: [3] });
+      // A person's personal deduction is not in the month's IVA, so a payment of it counts.
+      expect(data.facturasSinAporteDeIva).toEqual(persona ? [] : [factura]);
+      // The regime mode counts the year's issued CFDI: a company's flags never need it.
+      const leeEmitidos = prepare.mock.calls.some(([sql]) => sql.includes('metadata_emitidos'));
+      expect(leeEmitidos).toBe(persona);
+    },
+  );
+
   it('treats a stored path that climbs out of the RFC data root as missing', () => {
     const f = pue();
     const uuid = pagoRecibido(db, {
@@ -246,8 +278,8 @@ describe('diot-complementos', () => {
       resolveXmlPath: () => null,
       log: logs.seleccion,
     });
-    const plan = planDe(db, buildDiotComplementosSql(scope.sondas()), [
-      { year: 2026, anioMinimo: 2025, months: '[3]', textos: '["2026-03"]' },
+    const plan = planDe(db, buildDiotComplementosSql(scope.sondas(), 1), [
+      { year: 2026, anioMinimo: 2025, months: '[3]', texto0: '2026-03' },
     ]).join('\n');
     // The index on (estado, year_emision, …) serves the year bound; none is searched by efecto.
     expect(plan).toMatch(/SEARCH m USING INDEX \S+ \(estado=\? AND year_emision>\?\)/);
@@ -539,8 +571,8 @@ describe('query plans', () => {
     ['periodos', buildDiotPeriodosSql(sondas), {}],
     [
       'complementos',
-      buildDiotComplementosSql(sondas),
-      { year: 2026, anioMinimo: 2025, months: '[3]', textos: '["2026-03"]' },
+      buildDiotComplementosSql(sondas, 2),
+      { year: 2026, anioMinimo: 2025, months: '[2,3]', texto0: '2026-02', texto1: '2026-03' },
     ],
     ['comprobantes', buildDiotComprobantesIeSql(sondas, 2026, [3]), { year: 2026, months: '[3]' }],
     [

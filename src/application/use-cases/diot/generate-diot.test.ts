@@ -8,8 +8,14 @@ import { diotComplementoXml, diotFacturaXml } from '../../../../test-support/dio
 import { CfdiParsingService } from '../../../infrastructure/cfdi-parsing/index.js';
 import { DiotAggregationEngine } from '../../../infrastructure/diot/diot-aggregation-engine.js';
 import { DiotDataExtractor } from '../../../infrastructure/diot/diot-data-extractor.js';
+import {
+  cfdiLeidoParaDiot,
+  type DiotLectura,
+} from '../../../infrastructure/diot/diot-cfdi-leido.js';
+import { lecturaDocumento } from '../../../infrastructure/diot/diot-documento.js';
 import type { DiotFileReader } from '../../../infrastructure/diot/diot-file-port.js';
-import { GenerateDiotUseCase } from './generate-diot.js';
+import { diotParseBatch } from '../../../infrastructure/diot/diot-parse-batch.js';
+import { GenerateDiotUseCase, type DiotParser } from './generate-diot.js';
 
 const uuid = (n: number): string => `AAAAAAAA-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const REP = 'BBBBBBBB-0000-4000-8000-000000000001';
@@ -320,6 +326,93 @@ describe('GenerateDiotUseCase', () => {
       detalle: `$116.00 de la factura ${uuid(1)}, en el complemento ${REP.toLowerCase()}: el complemento no declara el RFC de su emisor.`,
       requiereAtencion: true,
     });
+  });
+
+  it('generates the same month from texts, from readings by path and from documents by path', async () => {
+    const files = new MemoryFiles();
+    files.files.set('/1.xml', factura16(1, '1000.00', '160.00', { formaPago: '01' }));
+    files.files.set(
+      '/2.xml',
+      factura16(2, '500.00', '80.00', { moneda: 'USD', tipoCambio: '17.5' }),
+    );
+    files.files.set('/3.xml', factura16(3, '300.00', '48.00', { metodoPago: 'PPD' }));
+    files.files.set('/4.xml', '<cfdi:Comprobante');
+    files.files.set(
+      '/rep.xml',
+      diotComplementoXml({
+        uuid: REP,
+        emisorRfc: 'CCC010101CCC',
+        pagos: [
+          {
+            fechaPago: '2026-03-15T12:00:00',
+            doctos: [{ id: uuid(3), impPagado: '348.00' }],
+            traslados: [{ base: '300.00', tasa: '0.160000', importe: '48.00' }],
+          },
+        ],
+      }),
+    );
+    const data: FakeDiotRepositoryData = {
+      comprobantes: [1, 2, 3, 4, 5].map((n) => diotComprobanteRow(uuid(n), `/${String(n)}.xml`)),
+      reps: [diotComprobanteRow(REP, '/rep.xml', { efecto: 'P' })],
+      comprobantesEnEfectivo: [{ uuid: uuid(1), rfc_emisor: 'AAA010101AAA', total: 1160 }],
+    };
+    const servicio = new CfdiParsingService();
+    const leer = async (paths: readonly (string | null)[]): Promise<DiotLectura[]> =>
+      Promise.all(
+        paths.map(async (path): Promise<DiotLectura> => {
+          const text = path === null ? null : await files.readText(path).catch(() => null);
+          if (text === null) return { leido: false };
+          const r = await servicio.parse({ xmlContent: text });
+          return { leido: true, cfdi: r.success ? cfdiLeidoParaDiot(r.data) : null };
+        }),
+      );
+    const pool = {
+      listo: () => true,
+      precalentar: () => undefined,
+      parse: (input: Parameters<CfdiParsingService['parse']>[0]) => servicio.parse(input),
+      readForDiot: leer,
+    };
+    const porRuta = diotParseBatch(pool, servicio, { files });
+    const porDocumento = diotParseBatch(
+      {
+        ...pool,
+        readDocumentsForDiot: async (paths) => (await leer(paths)).map((l) => lecturaDocumento(l)),
+      },
+      servicio,
+      { files },
+    );
+    const parsers: DiotParser[] = [
+      servicio,
+      {
+        parseBatch: (i, o) => porRuta.parseBatch(i, o),
+        leerRutas: porRuta.leerRutas.bind(porRuta),
+      },
+      porDocumento,
+    ];
+    const request = { rfc: 'BRV010101AB1', year: 2026, month: 3 };
+    const resultados = await Promise.all(
+      parsers.map((parser) =>
+        new GenerateDiotUseCase(
+          new FakeDiotRepository(data),
+          parser,
+          new DiotDataExtractor(),
+          new DiotAggregationEngine(),
+          files,
+        ).execute(request),
+      ),
+    );
+    const [esperado] = resultados;
+    expect(resultados).toEqual([esperado, esperado, esperado]);
+    expect(esperado?.stats).toMatchObject({
+      total_recibidos_periodo: 6,
+      total_sin_xml: 1,
+      total_pue_incluidos: 1,
+      total_pagos_incluidos: 1,
+    });
+    expect(esperado?.proveedores.map((p) => p.rfc).sort()).toEqual([
+      'AAA010101AAA',
+      'CCC010101CCC',
+    ]);
   });
 
   it.each(['getComplementosPago', 'getRecibidosIE'] as const)(

@@ -7,6 +7,10 @@ import type {
 } from '../../../infrastructure/cfdi-parsing/index.js';
 import type { DiotCfdiLeido, DiotLectura } from '../../../infrastructure/diot/diot-cfdi-leido.js';
 import type {
+  DiotDocumento,
+  DiotLecturaDocumento,
+} from '../../../infrastructure/diot/diot-documento.js';
+import type {
   DiotAggregationEngine,
   DiotProveedor,
 } from '../../../infrastructure/diot/diot-aggregation-engine.js';
@@ -72,20 +76,7 @@ interface LecturaXml {
   readonly advertencias: DiotAdvertencia[];
 }
 
-/**
- * What the passes after the reading take of a document: its row as a paid invoice and its cash
- * candidacy, taken as it is read; only a payment complement is kept whole, as its legs are
- * read once the month's invoices and exclusions are known.
- */
-interface DocumentoDiot {
-  readonly uuid: string;
-  readonly efectivo: string | null;
-  readonly fila: DiotCfdiData | null;
-  readonly pago: DiotCfdiLeido | null;
-}
-
-type LecturaTomada =
-  { readonly leido: false } | { readonly leido: true; readonly doc: DocumentoDiot | null };
+type DocumentoDiot = DiotDocumento;
 
 interface Leidos {
   readonly leidos: number;
@@ -95,7 +86,8 @@ interface Leidos {
 
 /**
  * The parser; one that also reads files by path (the parsing threads) is handed the paths, so
- * the files are neither read here nor their text sent.
+ * the files are neither read here nor their text sent; one that answers the document form takes
+ * each document's rows where it parsed it.
  */
 export type DiotParser = Pick<CfdiParsingService, 'parseBatch'> & {
   readonly leerRutas?: <T>(
@@ -103,6 +95,10 @@ export type DiotParser = Pick<CfdiParsingService, 'parseBatch'> & {
     metadata: CfdiParseInput['metadata'],
     tomar: (lectura: DiotLectura) => T,
   ) => Promise<readonly T[]>;
+  readonly leerDocumentos?: (
+    paths: readonly (string | null)[],
+    metadata: CfdiParseInput['metadata'],
+  ) => Promise<readonly DiotLecturaDocumento[]>;
 };
 
 /**
@@ -207,17 +203,8 @@ export class GenerateDiotUseCase {
 
   /** The rows' files read and parsed, by path in the parser when it can, here otherwise. */
   private async leerComprobantes(candidatos: readonly DiotComprobanteRow[]): Promise<Leidos> {
-    if (this.parser.leerRutas === undefined) {
-      return this.leerYAnalizar(await this.buildParseInputs(candidatos));
-    }
-    const lecturas = await this.parser.leerRutas(
-      candidatos.map((row) => row.xml_path),
-      PARSE_METADATA,
-      (lectura): LecturaTomada =>
-        lectura.leido
-          ? { leido: true, doc: lectura.cfdi === null ? null : this.tomar(lectura.cfdi) }
-          : { leido: false },
-    );
+    const lecturas = await this.leerPorRuta(candidatos.map((row) => row.xml_path));
+    if (lecturas === null) return this.leerYAnalizar(await this.buildParseInputs(candidatos));
     const parsed: DocumentoDiot[] = [];
     const advertencias: DiotAdvertencia[] = [];
     let leidos = 0;
@@ -229,6 +216,21 @@ export class GenerateDiotUseCase {
       } else advertencias.push(sinXml(row));
     });
     return { leidos, parsed, advertencias };
+  }
+
+  /** Null when the parser reads no file by path. */
+  private async leerPorRuta(
+    rutas: readonly (string | null)[],
+  ): Promise<readonly DiotLecturaDocumento[] | null> {
+    if (this.parser.leerDocumentos !== undefined) {
+      return this.parser.leerDocumentos(rutas, PARSE_METADATA);
+    }
+    if (this.parser.leerRutas === undefined) return null;
+    return this.parser.leerRutas(rutas, PARSE_METADATA, (lectura): DiotLecturaDocumento =>
+      lectura.leido
+        ? { leido: true, doc: lectura.cfdi === null ? null : this.tomar(lectura.cfdi) }
+        : { leido: false },
+    );
   }
 
   /** What was read, parsed in the rows' order; what could not be read stays warned. */
@@ -274,12 +276,7 @@ export class GenerateDiotUseCase {
   }
 
   private tomar(p: DiotCfdiLeido): DocumentoDiot {
-    return {
-      uuid: p.uuid,
-      efectivo: this.extractor.comprobanteCandidatoEfectivo(p),
-      fila: this.extractor.extractFromPueCfdi(p),
-      pago: p.cfdi.tipo_comprobante === 'P' ? p : null,
-    };
+    return this.extractor.documento(p);
   }
 
   private async leer(path: string | null): Promise<string | null> {
