@@ -40,6 +40,7 @@ import {
   type FilaSql,
 } from './filas-base.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
+import { metodoPagoPorIndiceSql } from '../fiscal-aggregation/rep-montos-sql.js';
 import { escalarImpuestosDr, impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import { enrichRelacionadosCount, type ContextoConsulta } from './lectores-generales.js';
 import type { RowSlices } from '../exportacion/row-slices.js';
@@ -211,7 +212,10 @@ const contraparteDe = (nombre: string, rfc: string): string => `${nombre} (${rfc
 // Newest first; the UUID settles equal dates, so a read in slices keeps the same order.
 const ORDEN_PPD = 'm.fecha_emision DESC, m.uuid DESC';
 
-/** The conditions that make a side's CFDI one of the period's PPD invoices. */
+/**
+ * The conditions that make a side's CFDI one of the period's PPD invoices. The payment method is
+ * read from its index, so only the PPD invoices' detail rows are read.
+ */
 function ppdWhere(
   dir: Direccion,
   filters: ConsultaFiscalFilters,
@@ -220,7 +224,7 @@ function ppdWhere(
   return {
     sql:
       `${duenoSql(dir)} = ? AND ${periodo.sql} AND ${comprobanteWhere('m')} ` +
-      `AND +m.efecto = '${EFECTO_INGRESO}' AND d.metodo_pago = '${METODO_PAGO_DIFERIDO}' ` +
+      `AND +m.efecto = '${EFECTO_INGRESO}' AND ${metodoPagoPorIndiceSql('d', dir, METODO_PAGO_DIFERIDO)} ` +
       `AND ${vigenciaSql(filters.vigencia)}`,
     params: [...periodo.params],
   };
