@@ -236,6 +236,7 @@ describe('queryComplementosPeriodo', () => {
   it('plans the PPD invoices and the period legs without scanning metadata', () => {
     const a = factura('PPD');
     rep(db, 'E', [{ fecha: fechaDe(4, 5), piernas: [{ factura: a, impPagado: 580 }] }]);
+    notaSobre(db, emitido(db, { year: 2026, month: 3, efecto: 'E', total: 100 }), a, 'E');
     const espia = conexionEspia(db);
     const r = repo(espia.db);
     r.queryPagos(mes(3));

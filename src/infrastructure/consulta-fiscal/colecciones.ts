@@ -742,9 +742,10 @@ export function fetchAfectados(
     `LEFT JOIN cfdi_emitidos_details de ON de.uuid = dr.uuid_destino\n` +
     `LEFT JOIN cfdi_recibidos_details dre ON dre.uuid = dr.uuid_destino\n` +
     // One relation per note, the first stored: a fixed row limit would leave the notes whose
-    // relations fall beyond it without the CFDI they affect.
+    // relations fall beyond it without the CFDI they affect. The unary plus keeps the plan on
+    // the notes' own relations instead of every credit-note relation of the taxpayer.
     `WHERE dr.id IN (SELECT MIN(x.id) FROM document_relations x ` +
-    `WHERE x.uuid_origen IN (SELECT value FROM json_each(?)) AND x.tipo_relacion = 'nota_credito' ` +
+    `WHERE x.uuid_origen IN (SELECT value FROM json_each(?)) AND +x.tipo_relacion = 'nota_credito' ` +
     `GROUP BY x.uuid_origen)`;
   for (const r of db.prepare<[string], FilaSql>(sql).all(JSON.stringify(uuids))) {
     const nota = texto(r['nota']);
