@@ -86,6 +86,44 @@ describe('fetchPpdRows', () => {
   });
 });
 
+describe('queryPagos', () => {
+  it('reads the payment method from its index, not from every detail row of the period', () => {
+    factura('PPD');
+    const espia = conexionEspia(db);
+    repo(espia.db).fetchPpdRows(mes(3));
+    const [ppd] = espia.consultas.filter((c) => /FROM metadata_emitidos m\b/.test(c.sql));
+    expect(ppd).toBeDefined();
+    const plan = planDe(db, ppd?.sql ?? '', ppd?.params).join('\n');
+    expect(plan).toMatch(/idx_cfdi_emitidos_details_metodo_pago \(metodo_pago=\? AND rowid=\?\)/);
+  });
+
+  it('gives the PPD invoices their legs and notes, and reads none for the other CFDI', () => {
+    const ppd = factura('PPD', { total: 1000 });
+    const pue = factura('PUE', { total: 1000 });
+    const pago = pagoEmitido(db, { year: 2026, month: 4 });
+    for (const destino of [ppd, pue]) {
+      relacion(db, {
+        origen: pago,
+        destino,
+        tipo: 'pago',
+        fecha: '2026-04-02T10:00:00',
+        datos: { imp_pagado: 400, imp_saldo_ant: 1000, imp_saldo_insoluto: 600 },
+      });
+    }
+    const nota = emitido(db, { year: 2026, month: 3, efecto: 'E', total: 100 });
+    notaSobre(db, nota, ppd, 'E');
+    notaSobre(db, nota, pue, 'E');
+    const r = repo().queryPagos(mes(3, { direcciones: ['E'] }));
+    expect(r.rows.map((f) => f.uuid)).toEqual([ppd]);
+    expect([...r.complementosByUuid.keys()]).toEqual([ppd]);
+    expect([...r.notasByUuid.keys()]).toEqual([ppd]);
+    // What the period's read gives the invoice, whole.
+    expect(r.complementosByUuid.get(ppd)).toEqual(repo().fetchComplementosByUuid(mes(3)).get(ppd));
+    expect(r.notasByUuid.get(ppd)).toEqual(repo().fetchNotasDeCreditoByUuid(mes(3)).get(ppd));
+    expect(r.notasByUuid.get(ppd)?.map((n) => n.uuid)).toEqual([nota]);
+  });
+});
+
 describe('fetchComplementosByUuid', () => {
   it('finds the REP of a self-invoice stored on the other side, cancelled ones too', () => {
     const auto = emitido(db, {
@@ -198,6 +236,7 @@ describe('queryComplementosPeriodo', () => {
   it('plans the PPD invoices and the period legs without scanning metadata', () => {
     const a = factura('PPD');
     rep(db, 'E', [{ fecha: fechaDe(4, 5), piernas: [{ factura: a, impPagado: 580 }] }]);
+    notaSobre(db, emitido(db, { year: 2026, month: 3, efecto: 'E', total: 100 }), a, 'E');
     const espia = conexionEspia(db);
     const r = repo(espia.db);
     r.queryPagos(mes(3));

@@ -40,6 +40,7 @@ import {
   type FilaSql,
 } from './filas-base.js';
 import type { ConsultaFiscalFilters } from './filtros-busqueda.js';
+import { metodoPagoPorIndiceSql } from '../fiscal-aggregation/rep-montos-sql.js';
 import { escalarImpuestosDr, impuestosDrPorRep, type ImpuestosDr } from './impuestos-rep.js';
 import { enrichRelacionadosCount, type ContextoConsulta } from './lectores-generales.js';
 import type { RowSlices } from '../exportacion/row-slices.js';
@@ -211,7 +212,10 @@ const contraparteDe = (nombre: string, rfc: string): string => `${nombre} (${rfc
 // Newest first; the UUID settles equal dates, so a read in slices keeps the same order.
 const ORDEN_PPD = 'm.fecha_emision DESC, m.uuid DESC';
 
-/** The conditions that make a side's CFDI one of the period's PPD invoices. */
+/**
+ * The conditions that make a side's CFDI one of the period's PPD invoices. The payment method is
+ * read from its index, so only the PPD invoices' detail rows are read.
+ */
 function ppdWhere(
   dir: Direccion,
   filters: ConsultaFiscalFilters,
@@ -220,7 +224,7 @@ function ppdWhere(
   return {
     sql:
       `${duenoSql(dir)} = ? AND ${periodo.sql} AND ${comprobanteWhere('m')} ` +
-      `AND +m.efecto = '${EFECTO_INGRESO}' AND d.metodo_pago = '${METODO_PAGO_DIFERIDO}' ` +
+      `AND +m.efecto = '${EFECTO_INGRESO}' AND ${metodoPagoPorIndiceSql('d', dir, METODO_PAGO_DIFERIDO)} ` +
       `AND ${vigenciaSql(filters.vigencia)}`,
     params: [...periodo.params],
   };
@@ -738,9 +742,10 @@ export function fetchAfectados(
     `LEFT JOIN cfdi_emitidos_details de ON de.uuid = dr.uuid_destino\n` +
     `LEFT JOIN cfdi_recibidos_details dre ON dre.uuid = dr.uuid_destino\n` +
     // One relation per note, the first stored: a fixed row limit would leave the notes whose
-    // relations fall beyond it without the CFDI they affect.
+    // relations fall beyond it without the CFDI they affect. The unary plus keeps the plan on
+    // the notes' own relations instead of every credit-note relation of the taxpayer.
     `WHERE dr.id IN (SELECT MIN(x.id) FROM document_relations x ` +
-    `WHERE x.uuid_origen IN (SELECT value FROM json_each(?)) AND x.tipo_relacion = 'nota_credito' ` +
+    `WHERE x.uuid_origen IN (SELECT value FROM json_each(?)) AND +x.tipo_relacion = 'nota_credito' ` +
     `GROUP BY x.uuid_origen)`;
   for (const r of db.prepare<[string], FilaSql>(sql).all(JSON.stringify(uuids))) {
     const nota = texto(r['nota']);

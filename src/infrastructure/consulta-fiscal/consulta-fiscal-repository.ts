@@ -109,6 +109,17 @@ export interface OpcionesAgregados {
 
 const identidad = (p: string): string => p;
 
+const DIRECCIONES: readonly Direccion[] = ['E', 'R'];
+
+/** Appends each list of `parte` to its key's in `mapa`, in order. */
+function unirListas<T>(mapa: Map<string, T[]>, parte: ReadonlyMap<string, readonly T[]>): void {
+  for (const [clave, lista] of parte) {
+    const previa = mapa.get(clave);
+    if (previa === undefined) mapa.set(clave, [...lista]);
+    else previa.push(...lista);
+  }
+}
+
 export interface OpcionesConsultaFiscal {
   /**
    * Row queries over REPs read a list of the period's REPs made once per data version (the
@@ -245,8 +256,16 @@ export class ConsultaFiscalRepository implements ContextoConsulta, ContextoImpue
     notasByUuid: Map<string, NotaCreditoPpd[]>;
   } {
     const rows = fetchPpdRows(this, filters);
-    const complementosByUuid = fetchComplementosByUuid(this, filters);
-    const notasByUuid = fetchNotasDeCreditoByUuid(this, filters);
+    // Legs and notes are looked up for the invoices listed only, not for every CFDI of the
+    // period: the others' would be read and dropped.
+    const complementosByUuid = new Map<string, ComplementoPagoRow[]>();
+    const notasByUuid = new Map<string, NotaCreditoPpd[]>();
+    for (const dir of DIRECCIONES.filter((d) => filters.direcciones.includes(d))) {
+      const uuids = rows.filter((r) => r.direccion === dir).map((r) => r.uuid);
+      const lado: ConsultaFiscalFilters = { ...filters, direcciones: [dir] };
+      unirListas(complementosByUuid, fetchComplementosByUuid(this, lado, uuids));
+      unirListas(notasByUuid, fetchNotasDeCreditoByUuid(this, lado, uuids));
+    }
     return { rows, complementosByUuid, notasByUuid };
   }
 

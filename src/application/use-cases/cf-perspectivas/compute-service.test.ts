@@ -164,14 +164,23 @@ describe('ConsultaFiscalComputeService', () => {
     });
     const aparte = vi.fn((_d: 'E' | 'R', _y: number, _m: readonly number[]) => {
       orden.push('aparte');
-      return { tomar: () => leidas };
+      return {
+        tomar: () => {
+          orden.push('tomar');
+          return leidas;
+        },
+      };
     });
-    const s = new ConsultaFiscalComputeService(repo, () => AHORA, ayudas, aparte).computePagos({
-      ...FILTROS,
-      direcciones: ['R'],
-    });
-    // Posted before the invoices are read, so both reads overlap.
-    expect(orden).toEqual(['aparte', 'facturas']);
+    const servicio = new ConsultaFiscalComputeService(repo, () => AHORA, ayudas, aparte);
+    const filtrar = servicio.filtrarCobranzaPendiente;
+    servicio.filtrarCobranzaPendiente = (rows, filters) => {
+      orden.push('completas');
+      return filtrar(rows, filters);
+    };
+    const s = servicio.computePagos({ ...FILTROS, direcciones: ['R'] });
+    // Posted before the invoices are read, and taken once they are completed, so the helper's
+    // read overlaps both.
+    expect(orden).toEqual(['aparte', 'facturas', 'completas', 'tomar']);
     expect(aparte).toHaveBeenCalledWith('R', 2024, [3]);
     expect(repo.queryComplementosPeriodo).toHaveBeenCalledTimes(enSitio);
     expect(s.complementosPeriodo.map((p) => p.uuidPpd)).toEqual([enSitio === 0 ? 'H' : 'S']);

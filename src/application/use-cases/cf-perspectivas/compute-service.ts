@@ -179,8 +179,6 @@ export class ConsultaFiscalComputeService {
     // The period's legs need nothing of the invoices: a helper may read them meanwhile.
     const aparte = this.complementosAparte?.(direccion, filters.year, meses) ?? null;
     const pagos = this.repo.queryPagos(unaDireccion);
-    const complementosPeriodo =
-      aparte?.tomar() ?? this.repo.queryComplementosPeriodo(direccion, filters.year, meses);
     const hoy = hoyEnMexico(t0);
     const enriquecidas = enriquecerFacturasPpd(
       pagos.rows,
@@ -190,8 +188,11 @@ export class ConsultaFiscalComputeService {
       hoy,
     );
     const facturasPpd = this.filtrarCobranzaPendiente(enriquecidas, filters);
-    const kpis = kpisPpd(facturasPpd, complementosPeriodo, filters.month);
     const resumen = resumenPorContraparte(facturasPpd, direccion);
+    // Only the KPIs need the period's legs: the invoices are completed while the helper reads.
+    const complementosPeriodo =
+      aparte?.tomar() ?? this.repo.queryComplementosPeriodo(direccion, filters.year, meses);
+    const kpis = kpisPpd(facturasPpd, complementosPeriodo, filters.month);
     return {
       perspectiveId: 'pagos_ppd' as const,
       direccion,
