@@ -158,6 +158,8 @@ class Hilo {
   readonly #pendientes = new Set<number>();
   /** Answers read while waiting for another part of the same request. */
   readonly #recibidas = new Map<number, RespuestaHilo>();
+  /** A one-answer read its caller has yet to take, kept from other such reads until `hasta`. */
+  #reservada: { readonly id: number; readonly hasta: number } | null = null;
   // A signal of its own: a replaced helper's late exit cannot mark its successor stopped.
   readonly senal = new Int32Array(new SharedArrayBuffer(8));
   readonly indice = 0;
@@ -203,6 +205,12 @@ class Hilo {
     return this.vivo && this.#listo && this.#pendientes.size === 0;
   }
 
+  /** Idle, and holding no answer that a reading ahead posted and its caller has yet to take. */
+  get disponible(): boolean {
+    if (!this.libre) return false;
+    return this.#reservada === null || performance.now() >= this.#reservada.hasta;
+  }
+
   /** Resolves once the thread said it is ready; false when it stopped first. */
   listo(): Promise<boolean> {
     return this.#arrancado;
@@ -222,15 +230,20 @@ class Hilo {
     }
   }
 
-  pedir(pedido: PedidoHilo): void {
+  pedir(pedido: PedidoHilo, reservarHasta?: number): void {
     // What an earlier request left untaken goes with it.
     this.#recibidas.clear();
-    for (const id of idsDelPedido(pedido)) this.#pendientes.add(id);
+    const ids = idsDelPedido(pedido);
+    for (const id of ids) this.#pendientes.add(id);
+    const [id] = ids;
+    this.#reservada =
+      reservarHasta === undefined || id === undefined ? null : { id, hasta: reservarHasta };
     this.#puerto.postMessage(pedido);
   }
 
   /** The answer to `id`, waiting until `limite`; null when it failed or never came. */
   esperar(id: number, limite: number): RespuestaHilo | null {
+    if (this.#reservada?.id === id) this.#reservada = null;
     const leida = this.#recibidas.get(id);
     if (leida !== undefined) {
       this.#recibidas.delete(id);
@@ -430,7 +443,7 @@ export class HilosImpuestos {
     // Only its own helper need be idle: another may be reading ahead for a companion request.
     const hilo = this.#arrancar()?.[0];
     if (hilo === undefined) return null;
-    if (!hilo.esperarArranque(performance.now() + this.#arranqueMaximoMs) || !hilo.libre)
+    if (!hilo.esperarArranque(performance.now() + this.#arranqueMaximoMs) || !hilo.disponible)
       return null;
     return this.#unaVez(db, hilo, pedido, this.#limite(filas));
   }
@@ -475,7 +488,7 @@ export class HilosImpuestos {
   ): PartesDiagnosticoEnCurso | null {
     if (!this.#activos || grupos.length === 0) return null;
     if (this.#filasEnParalelo(db, s.rfc, s.year) === null) return null;
-    const libres = (this.#arrancar() ?? []).slice(1).filter((h) => h.libre);
+    const libres = (this.#arrancar() ?? []).slice(1).filter((h) => h.disponible);
     if (libres.length === 0) return null;
     const token = dataVersionToken(db);
     const pedidos = new Map<ParteDiagnostico, { hilo: Hilo; id: number }>();
@@ -532,7 +545,7 @@ export class HilosImpuestos {
     const hilos = this.#arrancar();
     if (hilos === null) return null;
     let indice = hilos.length - 1;
-    while (indice > 0 && !(hilos[indice] as Hilo).libre) indice -= 1;
+    while (indice > 0 && !(hilos[indice] as Hilo).disponible) indice -= 1;
     const hilo = hilos[indice];
     if (indice < 1 || hilo === undefined) return null;
     return this.#unaVez(db, hilo, pedido, this.#limite(filas));
@@ -543,7 +556,8 @@ export class HilosImpuestos {
     const token = dataVersionToken(db);
     const [id] = idsDelPedido(pedido);
     this.#siguiente += 1;
-    hilo.pedir(pedido);
+    // Kept from other readings ahead until taken: another one would drop its answer.
+    hilo.pedir(pedido, limite());
     let tomada = false;
     return () => {
       if (tomada || id === undefined) return undefined;
