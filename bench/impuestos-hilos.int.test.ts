@@ -165,7 +165,8 @@ describe('the taxes perspective over the helper threads', { timeout: 120_000 }, 
   });
 
   it('computes here the first request, while the helpers start', () => {
-    const { anticipos, tomadas } = contando(pool().para(abrir(), dir));
+    // No wait for the start: whether the helpers are up within it depends on the machine.
+    const { anticipos, tomadas } = contando(pool({ arranqueMaximoMs: 0 }).para(abrir(), dir));
     perspectiva(abrir(), anticipos).execute({ rfc: RFC, filters: solicitud(3).filters });
     expect(tomadas).toEqual([]);
   });
