@@ -319,8 +319,18 @@ export class ImportCfdisBatch {
   readonly #listLimit: number;
   readonly #job: BatchJob<CfdiImportProgress>;
 
-  /** The last group's rows went to a writer thread. */
+  /**
+   * Groups are handed over while the next is staged: from the first group on when a writer
+   * thread is offered (it starts while the first groups are staged), and no longer once one
+   * group's rows had to be written here.
+   */
   #writesOffThread = false;
+  /** Ends when the previous group's rows went to the writer, or were written here. */
+  #rowsTurn: Promise<void> = Promise.resolve();
+  /** Ends when the rows the previous groups write on this thread are written. */
+  #localRows: Promise<void> = Promise.resolve();
+  /** Ends when the previous group's items are settled. */
+  #settleTurn: Promise<void> = Promise.resolve();
   /** What the last commit of a write slice took, in milliseconds. */
   #commitMs = 0;
   /** Milliseconds the last run took, once it has ended. */
@@ -451,7 +461,10 @@ export class ImportCfdisBatch {
     }
     const plan = await this.#plan(request);
     const writer = this.#deps.stagedWriters(this.#deps.fs);
-    this.#writesOffThread = false;
+    this.#writesOffThread = this.#deps.parallel?.writeGroup !== undefined;
+    this.#rowsTurn = Promise.resolve();
+    this.#localRows = Promise.resolve();
+    this.#settleTurn = Promise.resolve();
     let previous: StagedGroup | null = null;
     // The groups whose rows a writer thread is writing while the next one is staged, oldest first.
     const writing: Promise<void>[] = [];
@@ -548,10 +561,21 @@ export class ImportCfdisBatch {
     writer: StagedFileWriter,
     total: number,
   ): Promise<void> {
-    await this.#awaitPrepared(group);
-    await this.#writeRows(group);
-    await this.#rollBackRefused(group, writer);
-    for (const pending of group) this.#settle(pending, total);
+    // Two groups may be finishing at once: their items are settled in the order of the import.
+    const earlier = this.#settleTurn;
+    let settled: () => void = () => undefined;
+    this.#settleTurn = new Promise((resolve) => {
+      settled = resolve;
+    });
+    try {
+      await this.#awaitPrepared(group);
+      await this.#writeRows(group);
+      await this.#rollBackRefused(group, writer);
+      await earlier;
+      for (const pending of group) this.#settle(pending, total);
+    } finally {
+      settled();
+    }
   }
 
   /**
@@ -925,11 +949,39 @@ export class ImportCfdisBatch {
     }
   }
 
-  /** The rows of the group, each item on its own: one failure never undoes another item. */
+  /**
+   * The rows of the group, each item on its own: one failure never undoes another item. Groups
+   * go to the writer thread in their order; those written here, one after another in the same.
+   */
   async #writeRows(group: readonly Pending[]): Promise<void> {
-    const ready = group.filter((p) => p.outcome === undefined);
-    if (ready.length === 0) return;
-    if (await this.#writeRowsOffThread(ready)) return;
+    const turn = this.#rowsTurn;
+    let handed: () => void = () => undefined;
+    this.#rowsTurn = new Promise((resolve) => {
+      handed = resolve;
+    });
+    const earlierLocal = this.#localRows;
+    let localDone: () => void = () => undefined;
+    this.#localRows = new Promise((resolve) => {
+      localDone = resolve;
+    });
+    try {
+      await turn;
+      const ready = group.filter((p) => p.outcome === undefined);
+      if (ready.length === 0) return;
+      const offThread = this.#writeRowsOffThread(ready, handed);
+      handed();
+      if (await offThread) return;
+      // Written here: the next groups wait for these rows before they are staged.
+      this.#writesOffThread = false;
+      await earlierLocal;
+      await this.#writeRowsHere(ready);
+    } finally {
+      handed();
+      localDone();
+    }
+  }
+
+  async #writeRowsHere(ready: readonly Pending[]): Promise<void> {
     await this.#insertNewRows(ready);
     await this.#sliced(ready, (pending) => {
       if (pending.outcome !== undefined) return;
@@ -946,8 +998,7 @@ export class ImportCfdisBatch {
    * The same writes as `#insertNewRows` and `#importInto` over the group, by the writer thread;
    * false when there is none, and nothing was written.
    */
-  async #writeRowsOffThread(ready: readonly Pending[]): Promise<boolean> {
-    this.#writesOffThread = false;
+  async #writeRowsOffThread(ready: readonly Pending[], handed: () => void): Promise<boolean> {
     const parallel = this.#deps.parallel;
     if (parallel?.writeGroup === undefined) return false;
     // Only documents read off this thread: one to index from its text is written here.
@@ -985,12 +1036,14 @@ export class ImportCfdisBatch {
     }
     // Issued rows before received ones, as here.
     rows.sort((a, b) => (a.direction === b.direction ? 0 : a.direction === 'E' ? -1 : 1));
-    const written = await parallel.writeGroup({
+    const writing = parallel.writeGroup({
       rows: rows.filter((r) => byItem.has(r.item)),
       items,
     });
+    // Asked of the writer: the next group may be asked too, and the writer keeps their order.
+    handed();
+    const written = await writing;
     if (written === null) return false;
-    this.#writesOffThread = true;
     const failures = new Map(written.failures.map((f) => [f.item, f]));
     for (const [position, pending] of byItem) {
       const failure = failures.get(position);

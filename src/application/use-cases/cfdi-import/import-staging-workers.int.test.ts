@@ -108,8 +108,16 @@ async function scan(run: Run): Promise<CfdiScanItem[]> {
   return [...items].sort((a, b) => a.sourceFilePath.localeCompare(b.sourceFilePath));
 }
 
-/** One import of the items through the real indexer and parsing workers, staged as `mode` says. */
-async function importItems(run: Run, mode: Mode, items: readonly CfdiScanItem[]) {
+/**
+ * One import of the items through the real indexer and parsing workers, staged as `mode` says;
+ * the first group's rows go to the writer only once `firstWrite` ends, when given.
+ */
+async function importItems(
+  run: Run,
+  mode: Mode,
+  items: readonly CfdiScanItem[],
+  firstWrite?: Promise<void>,
+) {
   const service = createIndexingService(run.db, run.paths);
   const prepareOnly = { prepareHeld: pool.prepareHeld.bind(pool) };
   const staging = {
@@ -128,6 +136,7 @@ async function importItems(run: Run, mode: Mode, items: readonly CfdiScanItem[])
   );
   const writeGroup = parallel.writeGroup.bind(parallel);
   parallel.writeGroup = async (group) => {
+    if (run.written === 0) await firstWrite;
     const written = await writeGroup(group);
     if (written !== null) run.written += 1;
     return written;
@@ -366,6 +375,36 @@ describe('staging the files of an import in its parsing workers', () => {
       expect(writer.outcome).toEqual(main.outcome);
     },
   );
+
+  it('stages the next groups while the writer thread has not yet written the first', async () => {
+    const run = await newRun('writer');
+    for (let n = 1; n <= 6; n++) {
+      await put(run, `${String(n)}.xml`, minimalCfdiXml({ uuid: uuid(n), emisor: TEST_RFC }));
+    }
+    const items = await scan(run);
+    // Opens once the third group of two is being staged: an import that waited for the first
+    // group's rows before staging on would never get there.
+    let open: () => void = () => undefined;
+    const thirdGroup = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const stageHeld = pool.stageHeld.bind(pool);
+    pool.stageHeld = (request) => {
+      if (run.staged >= 5) open();
+      return stageHeld(request);
+    };
+    try {
+      const result = await importItems(run, 'writer', items, thirdGroup);
+
+      expect(result.imported.nuevos).toBe(6);
+      expect(run.written).toBe(3);
+      expect(
+        run.progress.filter((p) => p.phase === 'importing').map((p) => [p.current, p.status]),
+      ).toEqual([1, 2, 3, 4, 5, 6].map((n) => [n, 'imported']));
+    } finally {
+      pool.stageHeld = stageHeld;
+    }
+  });
 
   it('falls back to the main thread when the workers cannot stage, leaving nothing behind', async () => {
     const [, scenario] = SCENARIOS[0] as (typeof SCENARIOS)[number];
