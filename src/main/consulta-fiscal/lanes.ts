@@ -364,8 +364,8 @@ export function getConsultaFiscalEngine(): CfWorkerClient {
 }
 
 /**
- * The lane of the DIOT and of the classification's monthly viewer: its own thread while requests
- * come, the main lane after its stop.
+ * The lane of the DIOT, of the classification's monthly viewer and of the start screen's personal
+ * deductions card: its own thread while requests come, the main lane after its stop.
  */
 export function getCarrilBajoDemanda(): CarrilBajoDemanda {
   if (carrilBajoDemanda === null) {

@@ -1,10 +1,10 @@
-// The start screen's channels over the engine's main lane, once. Registering touches no database.
+// The start screen's channels over the engine's lanes, once. Registering touches no database.
 import { GetSyncBannerUseCase } from '../../application/use-cases/inicio/sync-banner.js';
 import { lecturaAcotada } from '../../infrastructure/fiscal-aggregation/lectura-acotada.js';
 import { requireAccountRfc } from '../../infrastructure/repositories/account-rfc-guard.js';
 import { SyncProgressRepository } from '../../infrastructure/sync/sync-progress-repository.js';
 import { getLogger } from '../../platform/logger/index.js';
-import { getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
+import { getCarrilBajoDemanda, getConsultaFiscalEngine } from '../consulta-fiscal/lanes.js';
 import { reportError } from '../crash-reporting/index.js';
 import { registerIpcHandler } from '../ipc/ipc-frame.js';
 import { registerInicioHandlers, type InicioIpcDeps } from './inicio-handlers.js';
@@ -35,6 +35,9 @@ export function registerInicioBootstrap(): void {
   shared ??= new InicioBootstrap(() => ({
     engine: {
       handle: (request) => getConsultaFiscalEngine().handle(request),
+    },
+    engineDeducciones: {
+      handle: (request) => getCarrilBajoDemanda().handle(request),
     },
     createScopedUseCases: (rfc) => ({
       getSyncBanner: new GetSyncBannerUseCase(

@@ -127,6 +127,41 @@ describe('inicio:get-kpis', () => {
   });
 });
 
+describe('inicio:get-deducciones-personales-ytd', () => {
+  it.each([
+    ['inicio:get-kpis', 'inicio-kpis', 'principal'],
+    ['inicio:get-deducciones-personales-ytd', 'inicio-deducciones-ytd', 'aparte'],
+  ] as const)('%s goes as %s to the %s lane', async (canal, kind, carril) => {
+    const aparte: CfRequest[] = [];
+    montar({
+      engineDeducciones: {
+        handle: (r) => {
+          aparte.push(r);
+          return Promise.resolve(respuesta(r));
+        },
+      },
+    });
+    expect(await registry.invoke(canal, { rfc: RFC, year: 2025, month: 3 })).toMatchObject({
+      success: true,
+    });
+    const [esperado, otro] = carril === 'aparte' ? [aparte, enviados] : [enviados, aparte];
+    expect(esperado).toEqual([{ kind, rfc: RFC, input: { year: 2025, month: 3 } }]);
+    expect(otro).toEqual([]);
+  });
+
+  it('without a lane of its own goes to the main one', async () => {
+    montar();
+    await registry.invoke('inicio:get-deducciones-personales-ytd', {
+      rfc: RFC,
+      year: 2025,
+      month: 3,
+    });
+    expect(enviados).toEqual([
+      { kind: 'inicio-deducciones-ytd', rfc: RFC, input: { year: 2025, month: 3 } },
+    ]);
+  });
+});
+
 describe('inicio:get-sync-banner', () => {
   it.each([
     [null, 'obsoleto'],

@@ -1,5 +1,5 @@
-// The start screen's channels: the KPIs and the personal deductions through the engine's main
-// lane, and the sync banner over the RFC's scoped read connection. Every channel checks the RFC
+// The start screen's channels: the KPIs and the personal deductions through the engine's lanes,
+// and the sync banner over the RFC's scoped read connection. Every channel checks the RFC
 // and that it belongs to the signed-in account before it sends or opens anything.
 import { BRIDGE_TABLE } from '@brivana/bridge';
 import type { DeduccionesPersonalesYtd } from '../../application/use-cases/inicio/deducciones-personales.js';
@@ -26,6 +26,12 @@ export interface MotorInicio {
 
 export interface InicioIpcDeps {
   readonly engine: MotorInicio;
+  /**
+   * Where the personal deductions card is computed: its profile reads the year's regime mode, a
+   * pass over the year's issued CFDI, and the KPIs wait on nothing of the card, so beside them
+   * rather than after them. `engine` by default.
+   */
+  readonly engineDeducciones?: MotorInicio;
   readonly createScopedUseCases: (rfc: string) => {
     readonly getSyncBanner: { execute(input: { rfc: string }): SyncBanner };
   };
@@ -95,7 +101,8 @@ export function registerInicioHandlers(deps: InicioIpcDeps): void {
         ...(comparar ? { comparar: true } : {}),
       };
       const kind = nombre === 'get-kpis' ? 'inicio-kpis' : 'inicio-deducciones-ytd';
-      const reply = await deps.engine.handle({ kind, rfc, input });
+      const motor = nombre === 'get-kpis' ? deps.engine : (deps.engineDeducciones ?? deps.engine);
+      const reply = await motor.handle({ kind, rfc, input });
       const duracion = Math.round(relojMs() - inicio);
       if (nombre === 'get-kpis') {
         const data = reply.ok ? (reply.data as { comparacion?: { estado?: unknown } }) : null;
