@@ -51,6 +51,9 @@ const solicitud: SolicitudPaquetes = {
   regimen: undefined,
 };
 
+/** The month's IVA side asked of the helpers. */
+const MES = { rfc: TEST_RFC, year: PERIODO.year, meses: [PERIODO.month], regimen: undefined };
+
 /**
  * A stand-in helper that speaks the helpers' protocol. `arranque` runs before it says it is
  * ready; `alPedido` runs with each request of parts as `pedido`.
@@ -127,12 +130,7 @@ describe('the taxes helper threads', () => {
     const series = p.seriesIsr(db, { rfc: TEST_RFC, year: PERIODO.year });
     expect(series).not.toBeNull();
     // The first helper stays free for the received side of the IVA inputs meanwhile.
-    const lado = p.recibidasIva(db, {
-      rfc: TEST_RFC,
-      year: PERIODO.year,
-      meses: [PERIODO.month],
-      regimen: undefined,
-    });
+    const lado = p.recibidasIva(db, MES);
     expect(lado).not.toBeNull();
     const aqui = leerSeriesIsr(db, TEST_RFC, PERIODO.year);
     expect(aqui.sinPago?.[PERIODO.month - 1]).toBe(40);
@@ -144,7 +142,7 @@ describe('the taxes helper threads', () => {
   it('read an IVA side ahead on a helper other than the first, as this thread reads it', async () => {
     const p = pool();
     expect(await p.preparar()).toBe(true);
-    const s = { rfc: TEST_RFC, year: PERIODO.year, meses: [PERIODO.month], regimen: undefined };
+    const s = MES;
     const emitidas = p.ladoIvaAnticipado(db, { ...s, direccion: 'E' });
     expect(emitidas).not.toBeNull();
     // Only one helper but the first: a second reading ahead finds none free.
@@ -202,12 +200,7 @@ describe('the taxes helper threads', () => {
     const grupos = PARTES_DIAGNOSTICO.map((parte) => [parte]);
     const s = { rfc: TEST_RFC, year: PERIODO.year, months: [PERIODO.month], hoy: HOY };
     expect(p.diagnostico(db).iniciar(s, grupos)).not.toBeNull();
-    const lado = p.recibidasIva(db, {
-      rfc: TEST_RFC,
-      year: PERIODO.year,
-      meses: [PERIODO.month],
-      regimen: undefined,
-    });
+    const lado = p.recibidasIva(db, MES);
     expect(lado).not.toBeNull();
     // The only other helper holds the sections: nothing is left for a second diagnostic.
     expect(p.diagnostico(db).iniciar(s, grupos)).toBeNull();
