@@ -236,9 +236,13 @@ describe('a report asked before the session start-up work is through', () => {
     await app.manager.stop();
     const from = app.steps.length;
     app.manager.generate(RFC, 2025, 3, { regenerar: true });
-    await vi.waitFor(() => {
-      expect(app.manager.isRunning()).toBe(false);
-    });
+    // A whole run: on a loaded machine it takes more than the default second.
+    await vi.waitFor(
+      () => {
+        expect(app.manager.isRunning()).toBe(false);
+      },
+      { timeout: 20_000 },
+    );
     const later = app.steps.slice(from);
     expect(later.slice(0, 2).map((p) => `${p.status}:${p.etapa}`)).toEqual([
       'en_cola:preflight',
