@@ -289,6 +289,14 @@ class Hilo {
 
 type Db = ContextoScopeRfc['db'];
 
+/** One side of the taxpayer's CFDI over some months of a year. */
+interface LadoDeLosMeses {
+  readonly rfc: string;
+  readonly direccion: 'E' | 'R';
+  readonly year: number;
+  readonly meses: readonly number[];
+}
+
 export class HilosImpuestos {
   readonly #url: URL;
   readonly #filasMinimas: number;
@@ -417,12 +425,7 @@ export class HilosImpuestos {
    */
   complementosPeriodo(
     db: Db,
-    s: {
-      readonly rfc: string;
-      readonly direccion: 'E' | 'R';
-      readonly year: number;
-      readonly meses: readonly number[];
-    },
+    s: LadoDeLosMeses,
   ): { tomar(): ComplementoPagoRow[] | undefined } | null {
     const id = this.#siguiente;
     const tomar = this.#enElPrimero(db, s.rfc, s.year, {
@@ -519,13 +522,7 @@ export class HilosImpuestos {
    */
   ladoIvaAnticipado(
     db: Db,
-    s: {
-      readonly rfc: string;
-      readonly direccion: 'E' | 'R';
-      readonly year: number;
-      readonly meses: readonly number[];
-      readonly regimen: string | undefined;
-    },
+    s: LadoDeLosMeses & { readonly regimen: string | undefined },
   ): LadoIvaEnCurso | null {
     if (s.meses.length === 0) return null;
     const id = this.#siguiente;
