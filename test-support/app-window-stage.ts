@@ -55,7 +55,11 @@ function profileProcesses(dir: string): number[] {
 
 async function endProfileProcesses(dir: string): Promise<void> {
   const deadline = Date.now() + 30_000;
-  for (let pids = profileProcesses(dir); pids.length > 0 && Date.now() < deadline; pids = profileProcesses(dir)) {
+  for (
+    let pids = profileProcesses(dir);
+    pids.length > 0 && Date.now() < deadline;
+    pids = profileProcesses(dir)
+  ) {
     for (const pid of pids) {
       try {
         process.kill(pid, 'SIGKILL');
