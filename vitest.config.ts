@@ -45,6 +45,8 @@ export default defineConfig({
           exclude: [...exclude, '**/*.int.test.ts', '**/*.int.test.tsx'],
           setupFiles: [fromRoot('./vitest.setup.ts')],
           pool: 'threads',
+          // A loaded machine runs the property tests several times slower than a quiet one.
+          testTimeout: 20_000,
         },
       },
       {

@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooserFolder } from '../file-chooser.js';
 import { LOCAL_APP_START_MS, startLocalApp, type LocalApp } from '../local-app.js';
 
 let app: LocalApp;
@@ -472,7 +473,7 @@ describe('Consulta Fiscal over the local run', () => {
     await page.getByRole('button', { name: 'Excel (.xlsx)' }).click();
     const chooser = page.locator('dialog.file-chooser');
     await chooser.waitFor();
-    const carpeta = (await page.getByTestId('dialog-path').textContent()) ?? '';
+    const carpeta = await chooserFolder(page);
     const nombre = await chooser.getByLabel('Nombre del archivo').inputValue();
     await chooser.locator('[data-control="dialog-confirm"]').click();
     await expect
@@ -553,7 +554,7 @@ describe('Consulta Fiscal over the local run', () => {
     await archivos.getByRole('button', { name: 'Elegir carpeta' }).click();
     const chooser = page.locator('dialog.file-chooser');
     await chooser.waitFor();
-    const carpeta = (await page.getByTestId('dialog-path').textContent()) ?? '';
+    const carpeta = await chooserFolder(page);
     await chooser.locator('[data-control="dialog-confirm"]').click();
     await expect.poll(() => archivos.textContent()).toContain(carpeta);
     await archivos.getByRole('button', { name: 'Descargar' }).click();

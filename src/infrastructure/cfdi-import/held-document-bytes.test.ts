@@ -2,8 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HELD_CHUNK_BYTES, HeldDocumentBytes, type HeldBytes } from './held-document-bytes.js';
 
-const filled = (size: number, seed: number): Uint8Array =>
-  Uint8Array.from({ length: size }, (_, i) => (seed * 31 + i * 7) % 251);
+const filled = (size: number, seed: number): Uint8Array => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (seed * 31 + i * 7) % 251;
+  return bytes;
+};
 
 const same = (a: Uint8Array, b: Uint8Array): boolean => Buffer.compare(a, b) === 0;
 

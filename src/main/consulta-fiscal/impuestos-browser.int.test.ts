@@ -16,6 +16,7 @@ import type {
 } from '@brivana/bridge';
 import { nombreMesEs } from '@brivana/fiscal-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooserFolder } from '../../../test-support/file-chooser.js';
 import { SCREENS_DIR } from '../../../test-support/view-harness.js';
 import {
   LOCAL_APP_START_MS,
@@ -492,7 +493,7 @@ describe('IVA base flujo and ISR', () => {
     await app.page.getByRole('button', { name: 'Determinación del IVA (Excel)' }).click();
     const chooser = app.page.locator('dialog.file-chooser');
     await chooser.waitFor();
-    const carpeta = (await app.page.getByTestId('dialog-path').textContent()) ?? '';
+    const carpeta = await chooserFolder(app.page);
     const nombre = await chooser.getByLabel('Nombre del archivo').inputValue();
     expect(nombre.endsWith('.xlsx')).toBe(true);
     await chooser.locator('[data-control="dialog-confirm"]').click();

@@ -19,6 +19,7 @@ import {
   startLocalApp,
   type LocalApp,
 } from '../../../test-support/local-app.js';
+import { chooserFolder } from '../../../test-support/file-chooser.js';
 
 const SALDO_NO_APLICADO =
   'No se resta del IVA a cargo: es informativo; si lo acreditas, se aplica al presentar la declaración del mes.';
@@ -91,7 +92,7 @@ async function carpetaInicial(): Promise<string> {
   await app.page.getByRole('button', { name: 'Elegir carpeta' }).click();
   const chooser = app.page.getByRole('dialog', { name: 'Seleccionar carpeta' });
   await chooser.waitFor();
-  const home = (await chooser.getByTestId('dialog-path').textContent()) ?? '';
+  const home = await chooserFolder(chooser);
   await app.page.keyboard.press('Escape');
   return home;
 }
