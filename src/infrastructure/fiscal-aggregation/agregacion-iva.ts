@@ -673,6 +673,80 @@ export class AgregacionIva {
     }
   }
 
+  /**
+   * The received side's IVA of the period as `aggregateNetIvaForPeriod` counts it but without
+   * the Pagos 1.0 residue (its `residuoPagos10` is empty), and the creditable IVA the criteria
+   * leave out as `aggregateIvaAcreditableNoConsiderado` answers it: one PUE pass for both.
+   */
+  aggregateIvaRecibidoYNoConsiderado(
+    year: number,
+    months: readonly number[],
+  ): { readonly considerado: IvaAggregate; readonly noConsiderado: IvaAggregate } {
+    if (months.length === 0) {
+      return { considerado: ivaAggregateVacio, noConsiderado: ivaAggregateVacio };
+    }
+    const args = this.#argumentos('R', year, months, 'vigentes', undefined, false);
+    const params = this.#params({ year, months });
+    let pue: FilaSql;
+    try {
+      this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', 'R', year, months);
+      const lineasIva = this.#lineasIva('R', year, months);
+      const sql = buildPueIvaSql({
+        ...args,
+        conNoConsiderados: true,
+        ...(lineasIva === null ? {} : { lineasIva }),
+      });
+      pue = this.ctx.leerFilaMemoizada(sql, params) ?? {};
+    } catch (error) {
+      // Each figure apart, with the fallbacks it has on its own.
+      this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
+      return {
+        considerado: sumarIvaResultados(
+          this.aggregatePueIvaForPeriod('R', year, months),
+          this.#ppdSinResiduo(year, months),
+        ),
+        noConsiderado: this.aggregateIvaAcreditableNoConsiderado(year, months),
+      };
+    }
+    const considerado = sumarIvaResultados(
+      ivaResultadoDeFila(pue),
+      this.#ppdSinResiduo(year, months),
+    );
+    let noConsiderado: IvaAggregate;
+    try {
+      const pueNo = ivaResultadoDeFila({
+        net: pue['net_no_considerados'],
+        row_count: pue['row_count_no_considerados'],
+        skipped_moneda_extranjera: pue['skipped_moneda_extranjera_no_considerados'],
+      });
+      const ppdNo = this.ctx.leerFilaMemoizada(
+        buildPpdIvaSql({ ...args, modo: 'no_considerados' }),
+        params,
+      );
+      const suma = sumarIvaResultados(pueNo, ivaResultadoDeFila(ppdNo));
+      noConsiderado = { ...suma, precargaSat: 0, ajustes: AJUSTES_IVA_CERO };
+    } catch (error) {
+      this.ctx.advertir('aggregateIvaAcreditableNoConsiderado failed', {
+        year,
+        months,
+        error: mensajeDeError(error),
+      });
+      noConsiderado = ivaAggregateFallido('no_considerados');
+    }
+    return { considerado, noConsiderado };
+  }
+
+  /** `aggregatePpdIvaForPeriod` of the received side without the residue. */
+  #ppdSinResiduo(year: number, months: readonly number[]): IvaAggregate {
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
+      return ivaResultadoDeFila(this.runNetIva(buildPpdIvaSql, 'R', year, months));
+    } catch (error) {
+      this.#fallo('aggregatePpdIvaForPeriod failed', 'R', year, months, error);
+      return ivaAggregateFallido('ppd');
+    }
+  }
+
   #argumentos(
     direction: Direccion,
     year: number,

@@ -29,6 +29,7 @@ import { FiscalAggregationRepository } from './fiscal-aggregation-repository.js'
 import { buildPpdIvaSql } from './iva-ppd-sql.js';
 import { buildPueIvaSql, type ArgsBloqueIva } from './iva-pue-sql.js';
 import { ivaAggregateVacio, ivaResultadoDeFila, type IvaAggregate } from './iva-resultado.js';
+import { residuoPagos10Vacio } from './pagos-iva-sql.js';
 import { reiniciarPerfilesExclusion } from './perfil-exclusion-proceso.js';
 
 let db: Db;
@@ -277,6 +278,28 @@ describe('the reconciliation over the whole scenario', () => {
     expect(filtrado).toMatchObject({ net: 0, precargaSat: 0, rowCount: 0 });
     expect(filtrado.residuoPagos10).toEqual(todos.residuoPagos10);
     expect(todos.residuoPagos10).toMatchObject({ nodosPagos10: 1, sinFacturaLocal: { conteo: 1 } });
+  });
+
+  it('reads the received IVA and the IVA not considered in one PUE pass, as each alone', () => {
+    for (const months of [TODO_EL_ANIO, [3], [4], [5], [6], [7], [4, 5], [4, 6]]) {
+      const juntos = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, months);
+      const { residuoPagos10: _residuo, ...considerado } = repo().aggregateNetIvaForPeriod(
+        'R',
+        ANIO,
+        months,
+      );
+      expect(juntos.considerado).toEqual({ ...considerado, residuoPagos10: residuoPagos10Vacio });
+      expect(juntos.noConsiderado).toEqual(
+        repo().aggregateIvaAcreditableNoConsiderado(ANIO, months),
+      );
+    }
+    const abrilMayo = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [4, 5]);
+    expect(abrilMayo.noConsiderado).toMatchObject({ net: 336, rowCount: 3 });
+    expect(abrilMayo.considerado.net).not.toBe(0);
+    expect(repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [])).toEqual({
+      considerado: ivaAggregateVacio,
+      noConsiderado: ivaAggregateVacio,
+    });
   });
 
   it('reports the creditable IVA not considered without pre-fill or adjustments', () => {
@@ -809,6 +832,24 @@ describe('failures answer marked records', () => {
     expect(operacion(repo(conexionFallida(db, falla)))).toEqual(esperado);
     expect(avisoCon(aviso)).toMatchObject({ year: ANIO, error: 'database is locked' });
   });
+
+  it.each<[string, (sql: string) => boolean, readonly string[], readonly string[], boolean]>([
+    ['the shared PUE statement', (sql) => sql.includes('net_no_considerados'), [], [], true],
+    ['every PUE statement', esPue, ['pue'], ['no_considerados'], true],
+    ['the PPD statements', esPpd, ['ppd'], ['no_considerados'], false],
+  ])(
+    'when %s fails, the received IVA and the IVA not considered are marked as each alone',
+    (_caso, falla, considerado, noConsiderado, apartes) => {
+      const sano = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [4, 5]);
+      const r = repo(conexionFallida(db, falla)).aggregateIvaRecibidoYNoConsiderado(ANIO, [4, 5]);
+      expect(r.considerado.consultasFallidas).toEqual(considerado);
+      expect(r.noConsiderado.consultasFallidas).toEqual(noConsiderado);
+      if (considerado.length === 0) expect(r.considerado).toEqual(sano.considerado);
+      if (noConsiderado.length === 0) expect(r.noConsiderado).toEqual(sano.noConsiderado);
+      const aviso = avisos().some((l) => l.includes('IVA recibido y no considerado en una pasada'));
+      expect(aviso).toBe(apartes);
+    },
+  );
 
   it('logs the PPD failure with its direction, year and months', () => {
     repo(conexionFallida(db, esPpd)).aggregateNetIvaForPeriod('R', ANIO, [4, 5]);

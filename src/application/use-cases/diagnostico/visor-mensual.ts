@@ -27,8 +27,7 @@ export interface PerfilVisor {
 export type RepoVisor = Pick<
   FiscalAggregationRepository,
   | 'aggregateGastosPorTratamiento'
-  | 'aggregateNetIvaForPeriod'
-  | 'aggregateIvaAcreditableNoConsiderado'
+  | 'aggregateIvaRecibidoYNoConsiderado'
   | 'aggregateGastoDeducibleSinIva'
   | 'aggregateNotasCreditoRecibidasSinIva'
 >;
@@ -93,8 +92,11 @@ export class VisorMensualUseCase {
     const flags = { esPf: perfil.esPf, esResico: perfil.esResico };
     const meses = [month];
     const tratamiento = this.repo.aggregateGastosPorTratamiento(year, meses, flags);
-    const ivaR = this.repo.aggregateNetIvaForPeriod('R', year, meses);
-    const noConsiderado = this.repo.aggregateIvaAcreditableNoConsiderado(year, meses);
+    // Only the net is shown: the Pagos 1.0 residue beside it is not read.
+    const { considerado: ivaR, noConsiderado } = this.repo.aggregateIvaRecibidoYNoConsiderado(
+      year,
+      meses,
+    );
     const deducible = this.repo.aggregateGastoDeducibleSinIva(year, meses, flags);
     const notas = this.repo.aggregateNotasCreditoRecibidasSinIva(year, meses);
     const ajuste = this.ajustes.getVigente(year, month, CONCEPTO_NO_CONSIDERADOS_PRELLENADO);
