@@ -275,13 +275,20 @@ export class AgregacionIva {
     vigencia: Vigencia = 'vigentes',
     regimenContraparte?: string,
   ): FilaSql | undefined {
-    const args = this.#argumentos(direction, year, months, vigencia, regimenContraparte, false);
+    return this.#leerConRespaldo(
+      builder,
+      this.#argumentos(direction, year, months, vigencia, regimenContraparte, false),
+    );
+  }
+
+  #leerConRespaldo(builder: BuilderIva, args: ArgsBloqueIva): FilaSql | undefined {
+    const { year, months } = args.periodo;
     const params = this.#params({ year, months });
     if (args.perfil === null) return this.ctx.leerFilaMemoizada(builder(args), params);
     try {
       return this.ctx.leerFilaMemoizada(builder(args), params);
     } catch (error) {
-      this.#fallo('IVA sin exclusión de clasificación', direction, year, months, error);
+      this.#fallo('IVA sin exclusión de clasificación', args.direction, year, months, error);
       return this.ctx.leerFilaMemoizada(builder({ ...args, perfil: null }), params);
     }
   }
@@ -676,7 +683,8 @@ export class AgregacionIva {
   /**
    * The received side's IVA of the period as `aggregateNetIvaForPeriod` counts it but without
    * the Pagos 1.0 residue (its `residuoPagos10` is empty), and the creditable IVA the criteria
-   * leave out as `aggregateIvaAcreditableNoConsiderado` answers it: one PUE pass for both.
+   * leave out as `aggregateIvaAcreditableNoConsiderado` answers it: one PUE and one PPD pass
+   * for both, over the nodes of those months alone.
    */
   aggregateIvaRecibidoYNoConsiderado(
     year: number,
@@ -685,7 +693,9 @@ export class AgregacionIva {
     if (months.length === 0) {
       return { considerado: ivaAggregateVacio, noConsiderado: ivaAggregateVacio };
     }
-    const args = this.#argumentos('R', year, months, 'vigentes', undefined, false);
+    // The month's nodes alone: the residue, the other reader of the year's, is not read here.
+    const nodosPago = this.ctx.nodosPagoDeMeses('R', year, months, 'vigentes');
+    const args = this.#argumentos('R', year, months, 'vigentes', undefined, false, nodosPago);
     const params = this.#params({ year, months });
     let pue: FilaSql;
     try {
@@ -703,14 +713,23 @@ export class AgregacionIva {
       return {
         considerado: sumarIvaResultados(
           this.aggregatePueIvaForPeriod('R', year, months),
-          this.#ppdSinResiduo(year, months),
+          this.#ppdSinResiduo(args),
         ),
         noConsiderado: this.aggregateIvaAcreditableNoConsiderado(year, months),
       };
     }
+    // The PPD block of both modes in one walk of the nodes' legs; each apart when that fails.
+    let ppd: FilaSql | null = null;
+    try {
+      this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
+      const sql = buildPpdIvaSql({ ...args, conNoConsiderados: true });
+      ppd = this.ctx.leerFilaMemoizada(sql, params) ?? {};
+    } catch (error) {
+      this.#fallo('IVA recibido y no considerado en una pasada', 'R', year, months, error);
+    }
     const considerado = sumarIvaResultados(
       ivaResultadoDeFila(pue),
-      this.#ppdSinResiduo(year, months),
+      ppd === null ? this.#ppdSinResiduo(args) : ivaResultadoDeFila(ppd),
     );
     let noConsiderado: IvaAggregate;
     try {
@@ -719,10 +738,10 @@ export class AgregacionIva {
         row_count: pue['row_count_no_considerados'],
         skipped_moneda_extranjera: pue['skipped_moneda_extranjera_no_considerados'],
       });
-      const ppdNo = this.ctx.leerFilaMemoizada(
-        buildPpdIvaSql({ ...args, modo: 'no_considerados' }),
-        params,
-      );
+      const ppdNo =
+        ppd === null
+          ? this.ctx.leerFilaMemoizada(buildPpdIvaSql({ ...args, modo: 'no_considerados' }), params)
+          : { net: ppd['net_no_considerados'], row_count: ppd['row_count_no_considerados'] };
       const suma = sumarIvaResultados(pueNo, ivaResultadoDeFila(ppdNo));
       noConsiderado = { ...suma, precargaSat: 0, ajustes: AJUSTES_IVA_CERO };
     } catch (error) {
@@ -736,11 +755,12 @@ export class AgregacionIva {
     return { considerado, noConsiderado };
   }
 
-  /** `aggregatePpdIvaForPeriod` of the received side without the residue. */
-  #ppdSinResiduo(year: number, months: readonly number[]): IvaAggregate {
+  /** `aggregatePpdIvaForPeriod` of the received side without the residue, over `args`. */
+  #ppdSinResiduo(args: ArgsBloqueIva): IvaAggregate {
+    const { year, months } = args.periodo;
     try {
       this.logCorruptedExtractedUuids('aggregatePpdIvaForPeriod', 'R', year, months);
-      return ivaResultadoDeFila(this.runNetIva(buildPpdIvaSql, 'R', year, months));
+      return ivaResultadoDeFila(this.#leerConRespaldo(buildPpdIvaSql, args));
     } catch (error) {
       this.#fallo('aggregatePpdIvaForPeriod failed', 'R', year, months, error);
       return ivaAggregateFallido('ppd');
@@ -754,6 +774,7 @@ export class AgregacionIva {
     vigencia: Vigencia,
     regimenContraparte: string | undefined,
     porMes: boolean,
+    nodosPago: string | null = this.ctx.nodosPago(direction, year, vigencia),
   ): ArgsBloqueIva & { readonly perfil: ArgsBloqueIva['perfil'] } {
     return {
       direction,
@@ -764,7 +785,7 @@ export class AgregacionIva {
       topeEfectivoMxn: this.ctx.topeEfectivoMxn(year),
       sondas: this.ctx.sondasOverrides(),
       regimenContraparte,
-      nodosPago: this.ctx.nodosPago(direction, year, vigencia),
+      nodosPago,
     };
   }
 

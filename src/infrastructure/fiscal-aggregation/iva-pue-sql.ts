@@ -72,9 +72,9 @@ export interface ArgsBloqueIva {
    */
   readonly lineasIva?: string | null | undefined;
   /**
-   * In the considered mode, also `net_no_considerados`, `row_count_no_considerados` and
-   * `skipped_moneda_extranjera_no_considerados`: those columns of the other mode, summed over
-   * the same rows in the same order.
+   * In the considered mode, also `net_no_considerados` and `row_count_no_considerados` (the PUE
+   * block also `skipped_moneda_extranjera_no_considerados`): those columns of the other mode,
+   * summed over the same rows in the same order.
    */
   readonly conNoConsiderados?: boolean | undefined;
 }
