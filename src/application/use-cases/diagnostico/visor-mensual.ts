@@ -92,13 +92,15 @@ export class VisorMensualUseCase {
     const flags = { esPf: perfil.esPf, esResico: perfil.esResico };
     const meses = [month];
     const tratamiento = this.repo.aggregateGastosPorTratamiento(year, meses, flags);
-    // Only the net is shown: the Pagos 1.0 residue beside it is not read.
+    // The deductible expense first: on a cash basis it passes the year's payment nodes, which the
+    // IVA then reads instead of passing the month's. Only the IVA's net is shown: the Pagos 1.0
+    // residue beside it is not read.
+    const deducible = this.repo.aggregateGastoDeducibleSinIva(year, meses, flags);
+    const notas = this.repo.aggregateNotasCreditoRecibidasSinIva(year, meses);
     const { considerado: ivaR, noConsiderado } = this.repo.aggregateIvaRecibidoYNoConsiderado(
       year,
       meses,
     );
-    const deducible = this.repo.aggregateGastoDeducibleSinIva(year, meses, flags);
-    const notas = this.repo.aggregateNotasCreditoRecibidasSinIva(year, meses);
     const ajuste = this.ajustes.getVigente(year, month, CONCEPTO_NO_CONSIDERADOS_PRELLENADO);
 
     const tratamientoFallido = falló(tratamiento);
