@@ -699,8 +699,10 @@ export class AgregacionIva {
     const params = this.#params({ year, months });
     let pue: FilaSql;
     try {
-      this.logCorruptedExtractedUuids('aggregatePueIvaForPeriod', 'R', year, months);
-      const lineasIva = this.#lineasIva('R', year, months);
+      // Filling the month's tax-line pass costs more than the one statement here would save by
+      // reading it: one already at hand is read, else the documents.
+      const lineasIva = this.#conIndiceIva(this.ctx.lineasImpuestosVigentes('R', year, months));
+      this.#reportarIlegibles('aggregatePueIvaForPeriod', 'R', year, months, [lineasIva]);
       const sql = buildPueIvaSql({
         ...args,
         conNoConsiderados: true,

@@ -367,6 +367,20 @@ describe('the received IVA beside the IVA not considered', () => {
   });
 });
 
+describe('the received IVA beside the IVA not considered, over unreadable CFDI', () => {
+  it('names them as the received IVA of the period does, read from the documents', () => {
+    facturaRecibida(db, { mes: 3, iva: 16 });
+    const ilegible = facturaRecibida(db, { mes: 3, iva: 32, extracted: '{no es json' });
+    const r = repo().aggregateIvaRecibidoYNoConsiderado(ANIO, [3]);
+    expect(r.considerado).toMatchObject({ net: 16, consultasFallidas: [] });
+    expect(avisoCon('aggregatePueIvaForPeriod skipped CFDIs with corrupt JSON')).toMatchObject({
+      direction: 'R',
+      months: [3],
+      uuids: [ilegible],
+    });
+  });
+});
+
 describe('the pre-fill of listed CFDI', () => {
   it('binds at most 400 UUIDs per query and runs nothing for an empty list', () => {
     const primera = facturaEmitida(db, { mes: 3, iva: 160 });

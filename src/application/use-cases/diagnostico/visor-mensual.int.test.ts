@@ -175,7 +175,7 @@ describe('VisorMensualUseCase', () => {
   it.each<[string, readonly string[] | null, number]>([
     ['a company, the month’s', null, 3],
     ['a company counting by cash (RESICO), the year’s', ['626'], 2],
-  ])('passes the payment nodes once: for %s', (_caso, regimenes, parametros) => {
+  ])('passes only the payment nodes, once: for %s', (_caso, regimenes, parametros) => {
     reiniciarPerfilesExclusion();
     if (regimenes !== null) {
       certificado(db, { rfc: DUENO, regimenes: regimenes.map((codigo) => ({ codigo })) });
@@ -188,9 +188,8 @@ describe('VisorMensualUseCase', () => {
       new AjustesManualesPeriodoRepository(espia.db),
       reloj,
     ).execute({ rfc: DUENO, year: 2026, month: 3 });
-    const pasadas = espia.consultas.filter(
-      (c) => c.sql.startsWith('CREATE TEMP TABLE') && c.sql.includes('AS nodos_rep'),
-    );
+    const pasadas = espia.consultas.filter((c) => c.sql.startsWith('CREATE TEMP TABLE'));
+    expect(pasadas.every((c) => c.sql.includes('AS nodos_rep'))).toBe(true);
     // Owner and year, then the month when only the month's nodes are passed.
     expect(pasadas.map((c) => c.params.length)).toEqual([parametros]);
   });
